@@ -1,0 +1,105 @@
+// Where Claude Code and Codex keep their data. Everything is read at call time,
+// so that the environment of the moment or the Linux backend can redirect it.
+
+import { realpathSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The Linux user's home while sessions run in Linux, with the agents' moved folders. */
+export interface LinuxHome {
+  /** The home as a Linux path, or null. */
+  linux: string | null;
+  /** The same folder as this machine opens it; never empty. */
+  host: string;
+  /** Where Claude Code keeps its data when the Linux user moved it, as a path of this machine. */
+  claudeConfigDir: string | null;
+  /** Where Codex keeps its data when the Linux user moved it, as a path of this machine. */
+  codexHome: string | null;
+}
+
+let linuxHome: LinuxHome | null = null;
+
+function text(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+export function home(): string {
+  return os.homedir();
+}
+
+export function claudeDir(): string {
+  if (linuxHome) return linuxHome.claudeConfigDir ?? path.join(linuxHome.host, '.claude');
+  return text(process.env.CLAUDE_CONFIG_DIR) ?? path.join(home(), '.claude');
+}
+
+/** ".claude.json" lies beside Claude Code's data folder, not inside it. */
+export function claudeJsonFile(): string {
+  if (linuxHome) return path.join(linuxHome.claudeConfigDir ?? linuxHome.host, '.claude.json');
+  return path.join(text(process.env.CLAUDE_CONFIG_DIR) ?? home(), '.claude.json');
+}
+
+export function codexDir(): string {
+  if (linuxHome) return linuxHome.codexHome ?? path.join(linuxHome.host, '.codex');
+  return text(process.env.CODEX_HOME) ?? path.join(home(), '.codex');
+}
+
+/** The folder with links followed, as the agents record it; null when it cannot be, and always in Linux. */
+export function realFolder(dir: unknown): string | null {
+  // A Linux path is not one of this machine's.
+  if (linuxHome || typeof dir !== 'string' || dir === '') return null;
+  try {
+    return realpathSync(dir);
+  } catch {
+    return null;
+  }
+}
+
+/** A value without a non-empty `host` clears the record. */
+export function setLinuxHome(value: unknown): void {
+  const v = value !== null && typeof value === 'object' ? (value as Partial<Record<keyof LinuxHome, unknown>>) : null;
+  const host = text(v?.host);
+  if (!v || !host) {
+    linuxHome = null;
+    return;
+  }
+  linuxHome = Object.freeze({
+    linux: text(v.linux),
+    host,
+    claudeConfigDir: text(v.claudeConfigDir),
+    codexHome: text(v.codexHome),
+  });
+}
+
+export function getLinuxHome(): LinuxHome | null {
+  return linuxHome;
+}
+
+function isSeparator(ch: string | undefined): boolean {
+  return ch === '/' || (path.sep === '\\' && ch === '\\');
+}
+
+/** The home folder written as "~"; any path outside it unchanged. */
+export function tildify(p: string): string {
+  if (typeof p !== 'string') return p;
+  const h = home();
+  if (!h) return p;
+  if (p === h) return '~';
+  // A home of "/" is its own separator; "/home/meow" is not inside "/home/me".
+  const base = isSeparator(h[h.length - 1]) ? h.slice(0, -1) : h;
+  if (p.startsWith(base) && isSeparator(p[base.length]) && p.length > base.length + 1) return '~' + p.slice(base.length);
+  return p;
+}
+
+/** "~" and "~/…" into the home folder; "~user" and anything else unchanged. */
+export function expandTilde(p: string): string {
+  if (typeof p !== 'string') return p;
+  if (p === '~') return home();
+  if (p.startsWith('~') && isSeparator(p[1])) return path.join(home(), p.slice(2));
+  return p;
+}
+
+export function isUuid(value: unknown): value is string {
+  return typeof value === 'string' && UUID_RE.test(value);
+}

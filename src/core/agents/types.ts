@@ -1,0 +1,107 @@
+// What one terminal agent offers the rest of the application. Every member but
+// `id`, `name`, `resumable` and `prepareLaunch` is optional; callers test for a
+// member before using it and fall back when it is absent.
+
+export type AgentId = 'claude' | 'codex' | 'shell';
+export type Activity = 'busy' | 'idle' | 'waiting';
+
+/** How an agent's program is looked for and installed with its maker's installer. */
+export interface InstallSpec {
+  /** The command's name as the shell looks it up. */
+  bin: string;
+  /** Folders under the home folder where the maker's installer puts the program, in order. */
+  dirs: string[];
+  /** The https address of the maker's install script. */
+  url: string;
+  /** Command words that run the downloaded script; never empty. */
+  runner: string[];
+  maker: string;
+  /** A short phrase saying what the agent needs of its owner. */
+  needs: string;
+}
+
+/** What the application adds to an agent's start. Every field is optional. */
+export interface LaunchContext {
+  toolsUrl?: string | null;
+  toolsName?: string;
+  preapprovedTools?: string[];
+  replaces?: string[];
+  profileWords?: string;
+  /** Scripted runs only: agent id to the line a sign-in terminal runs instead. */
+  signIn?: Record<string, string>;
+}
+
+export interface LaunchResult {
+  commandLine: string | null;
+  agentSessionId: string | null;
+  env?: Record<string, string>;
+  dropped?: string[];
+}
+
+/** Where a conversation lies: the added account's folder, or null for the owner's own setup. */
+export interface Where {
+  home: string | null;
+}
+
+/** A running session as a probe is told of it. */
+export interface ProbeEntry {
+  id: string;
+  pid: number;
+  cwd: string;
+  startedAt: number;
+  agentSessionId: string | null;
+  home: string | null;
+}
+
+export interface ProbeContext {
+  claimed: Set<string>;
+  now: number;
+  getProcessTable?: () => Promise<Map<number, number>>;
+}
+
+export interface ProbeUpdate {
+  agentSessionId?: string | null;
+  activity?: Activity | null;
+}
+
+/** The parts of a session record an adapter reads. */
+export interface AdapterSession {
+  id?: string;
+  cwd?: string;
+  agent?: string;
+  agentSessionId?: string | null;
+  extraArgs?: string;
+  signIn?: string;
+  profile?: unknown;
+  accounts?: unknown;
+  [key: string]: unknown;
+}
+
+export interface AgentAdapter {
+  id: string;
+  name: string;
+  shortName?: string;
+  resumable: boolean;
+  reportsActivity?: boolean;
+  queuesInput?: boolean;
+  endTurn?: 'hook' | 'nudge';
+  answerKeys?: { allow: string; deny: string };
+  stopKey?: string;
+  install?: InstallSpec;
+  rescanWholeFile?: boolean;
+  STOP_URL_VAR?: string;
+  SIGN_IN?: Record<string, string>;
+  standIn?: boolean;
+
+  prepareLaunch(session: AdapterSession, context?: LaunchContext): LaunchResult;
+  resumeCommand?(session: AdapterSession): string | null;
+  prepareFolder?(cwd: string, where: Where): void;
+  folderTrusted?(cwd: string, where: Where): boolean;
+  busyElsewhere?(session: AdapterSession, opts: { alive: (pid: number) => boolean }): string | null;
+  probe?(running: ProbeEntry[], ctx: ProbeContext): Promise<Map<string, ProbeUpdate> | Record<string, ProbeUpdate>>;
+  readNotice?(text: string): 'asking' | 'done' | null;
+  discover?(opts: { limit: number }): Promise<unknown[]>;
+  conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
+}
+
+export type AgentRegistry = ReadonlyMap<string, AgentAdapter>;

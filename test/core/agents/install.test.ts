@@ -1,0 +1,291 @@
+import assert from 'node:assert/strict';
+import { execFileSync, spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import {
+  canCheck,
+  findLine,
+  installedSaid,
+  installLine,
+  launchLine,
+  MISSING_EXIT,
+  MISSING_WINDOW_MS,
+  missingMessage,
+} from '../../../src/core/agents/install.ts';
+import { agents } from '../../../src/core/agents/registry.ts';
+import type { InstallSpec } from '../../../src/core/agents/types.ts';
+import { buildSpawn, runInLoginShell } from '../../../src/core/shell/loginShell.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const BIN = 'corvane-fake-agent';
+const SHELLS = ['/bin/bash', '/bin/zsh'];
+const BASE_PATH = '/usr/bin:/bin';
+
+// What the maker's installer does: puts the program into ~/.local/bin.
+const INSTALLER = `
+mkdir -p "$HOME/.local/bin"
+cat > "$HOME/.local/bin/${BIN}" <<'EOF'
+#!/bin/sh
+echo "agent ran: $*"
+exit 3
+EOF
+chmod +x "$HOME/.local/bin/${BIN}"
+echo "installer QUIET=\${QUIET:-unset}"
+`;
+const FAILING_INSTALLER = 'echo "installer broke"; exit 7\n';
+
+function spec(url: string, over: Partial<InstallSpec> = {}): InstallSpec {
+  return { bin: BIN, dirs: ['.local/bin'], url, runner: ['bash'], maker: 'Tool Makers', needs: 'a Tool account', ...over };
+}
+
+interface Ran {
+  code: number | null;
+  out: string;
+}
+
+/** Runs one line as a session's terminal would: the login shell with "-l -i -c". */
+function runLine(shell: string, line: string, env: Record<string, string>): Promise<Ran> {
+  const s = buildSpawn({ commandLine: line, env: { SHELL: shell, ...env } });
+  return runFile(s.file, s.args, s.env);
+}
+
+function runFile(file: string, args: string[], env: Record<string, string>): Promise<Ran> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, args, { env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, out }));
+  });
+}
+
+/** A home folder of its own; zsh gets an empty .zshrc so that it asks nothing. */
+function makeHome(t: { after(fn: () => void): void }): string {
+  const home = tempDir(t, 'corvane-home-');
+  writeFileSync(path.join(home, '.zshrc'), '');
+  return home;
+}
+
+function putProgram(dir: string, body = 'echo "agent ran: $*"; exit 3'): string {
+  mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, BIN);
+  writeFileSync(file, `#!/bin/sh\n${body}\n`);
+  chmodSync(file, 0o755);
+  return file;
+}
+
+describe('the lines', () => {
+  test('Claude Code look begins exactly as the session manager expects', () => {
+    const claude = agents.get('claude')?.install;
+    assert.ok(claude);
+    const line = launchLine("claude --name 'a b'", claude);
+    assert.equal(
+      line,
+      'command -v claude >/dev/null 2>&1 || export PATH="$PATH:$HOME/.local/bin:$HOME/.claude/local"; ' +
+        "command -v claude >/dev/null 2>&1 || exit 127; claude --name 'a b'",
+    );
+  });
+
+  test('with installFirst the install script comes first, then the look and the command line', () => {
+    const tool = spec('https://tool.example/install.sh', { runner: ['env', 'QUIET=1', 'sh'] });
+    const line = launchLine('tool --go', tool, { installFirst: true, name: "Tool's" });
+    assert.ok(line.startsWith("/bin/sh -c '"));
+    assert.ok(line.includes(` corvane-install 'Tool'\\''s' https://tool.example/install.sh ${BIN} .local/bin env QUIET=1 sh || exit 1; `));
+    assert.ok(line.endsWith(launchLine('tool --go', tool)));
+  });
+
+  test('findLine reports instead of running', () => {
+    assert.equal(
+      findLine(spec('https://x.example/')),
+      `command -v ${BIN} 2>/dev/null || { export PATH="$PATH:$HOME/.local/bin"; command -v ${BIN} 2>/dev/null; } || true`,
+    );
+  });
+
+  test('canCheck holds for POSIX login shells only', () => {
+    const cases: [string | undefined, boolean][] = [
+      ['/bin/zsh', true],
+      ['/opt/homebrew/bin/bash', true],
+      [undefined, true],
+      ['/opt/homebrew/bin/fish', false],
+      ['/usr/bin/nu', false],
+    ];
+    for (const [shell, ok] of cases) assert.equal(canCheck(shell ? { SHELL: shell } : {}), ok, String(shell));
+  });
+
+  test('the missing message and the started sign', () => {
+    assert.match(missingMessage('Codex'), /^Codex is not installed on this Mac\./);
+    assert.equal(missingMessage('Codex', { inLinux: true }), 'Codex is not installed in Linux. Open this session in Corvane to install it.');
+    assert.equal(installedSaid('…\n  Starting Claude Code.\n\n', 'Claude Code'), true);
+    assert.equal(installedSaid('  Starting Claude Code\n', 'Claude Code'), false);
+    assert.equal(MISSING_EXIT, 127);
+    assert.ok(MISSING_WINDOW_MS > 1_500);
+  });
+});
+
+for (const shell of SHELLS) {
+  const sh = path.basename(shell);
+
+  describe(`the look in ${sh}`, () => {
+    test('a program only in an installer folder runs from there, with its arguments and its status', async (t) => {
+      const home = makeHome(t);
+      putProgram(path.join(home, '.local/bin'));
+      const ran = await runLine(shell, launchLine(`${BIN} --name 'a b'`, spec('https://x.example/')), { HOME: home, PATH: BASE_PATH });
+      assert.deepEqual(ran, { code: 3, out: 'agent ran: --name a b\n' });
+    });
+
+    test('a program on PATH runs with PATH unchanged', async (t) => {
+      const home = makeHome(t);
+      const bin = path.join(home, 'bin');
+      putProgram(bin, 'echo "$PATH"');
+      putProgram(path.join(home, '.local/bin'), 'echo wrong one');
+      const ran = await runLine(shell, launchLine(BIN, spec('https://x.example/')), { HOME: home, PATH: `${bin}:${BASE_PATH}` });
+      assert.equal(ran.code, 0);
+      assert.ok(!ran.out.includes('.local/bin'), ran.out);
+    });
+
+    test('a program found nowhere ends the shell with 127 and prints nothing', async (t) => {
+      const home = makeHome(t);
+      const ran = await runLine(shell, launchLine(`${BIN} --go`, spec('https://x.example/')), { HOME: home, PATH: BASE_PATH });
+      assert.deepEqual(ran, { code: MISSING_EXIT, out: '' });
+    });
+
+    test('findLine prints the installer folder program, or nothing with status 0', async (t) => {
+      const home = makeHome(t);
+      const env = { SHELL: shell, HOME: home, PATH: BASE_PATH };
+      assert.deepEqual(await runLine(shell, findLine(spec('https://x.example/')), env), { code: 0, out: '' });
+      const file = putProgram(path.join(home, '.local/bin'));
+      assert.equal((await runLine(shell, findLine(spec('https://x.example/')), env)).out.trim(), file);
+    });
+  });
+}
+
+describe('the install script', () => {
+  // The maker's installer, served over TLS on the loopback interface with a certificate made for this run.
+  let base = '';
+  let plainBase = '';
+  let caFile = '';
+  let server: https.Server;
+  let plain: http.Server;
+  let certDir = '';
+
+  before(async () => {
+    certDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-cert-'));
+    const key = path.join(certDir, 'key.pem');
+    caFile = path.join(certDir, 'cert.pem');
+    execFileSync('openssl', [
+      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
+      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', caFile,
+    ], { stdio: 'ignore' });
+    const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
+      const body = req.url === '/install.sh' ? INSTALLER : req.url === '/fail.sh' ? FAILING_INSTALLER : null;
+      if (body === null) res.writeHead(404).end('not here');
+      else res.writeHead(200, { 'content-type': 'text/plain' }).end(body);
+    };
+    server = https.createServer({ key: readFileSync(key), cert: readFileSync(caFile) }, serve);
+    plain = http.createServer(serve);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
+    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    plainBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+  });
+
+  after(async () => {
+    await new Promise((r) => server.close(r));
+    await new Promise((r) => plain.close(r));
+    rmSync(certDir, { recursive: true, force: true });
+  });
+
+  const envFor = (home: string, more: Record<string, string> = {}) => ({ HOME: home, PATH: BASE_PATH, CURL_CA_BUNDLE: caFile, ...more });
+
+  for (const [shell, profile] of [['/bin/zsh', '.zprofile'], ['/bin/bash', '.bash_profile']] as const) {
+    const sh = path.basename(shell);
+
+    test(`${sh}: installs, adds the folder to ${profile}, says so, and starts the agent`, async (t) => {
+      const home = makeHome(t);
+      const tool = spec(`${base}/install.sh`, { runner: ['env', 'QUIET=1', 'sh'] });
+      const line = launchLine(`${BIN} --go`, tool, { installFirst: true, name: 'Tool' });
+      const ran = await runLine(shell, line, envFor(home));
+      const profileFile = path.join(home, profile);
+      assert.equal(ran.code, 3);
+      assert.equal(
+        ran.out,
+        '  Installing Tool with the official installer:\n' +
+          `  ${base}/install.sh\n` +
+          'installer QUIET=1\n' +
+          `  Added ~/.local/bin to PATH in ${profileFile}\n` +
+          '  Starting Tool.\n\n' +
+          'agent ran: --go\n',
+      );
+      assert.equal(readFileSync(profileFile, 'utf8'), '\n# Added by Corvane: where Tool was installed\nexport PATH="$HOME/.local/bin:$PATH"\n');
+      // A new login shell now finds it by itself.
+      const found = await runInLoginShell(`command -v ${BIN}`, { env: { SHELL: shell, ...envFor(home) } });
+      assert.equal(found.trim(), path.join(home, '.local/bin', BIN));
+    });
+  }
+
+  test('a failed or missing installer ends the shell with 1 and the agent never runs', async (t) => {
+    const cases: [string, RegExp][] = [
+      [`${base}/fail.sh`, /installer broke\n {2}Tool was not installed \(the installer stopped with code 7\)\.\n$/],
+      [`${base}/nothing-here.sh`, /Tool was not installed because its installer could not be downloaded\.\n$/],
+      // Never over plain http, even from a well-meant address.
+      [`${plainBase}/install.sh`, /could not be downloaded\.\n$/],
+    ];
+    for (const shell of SHELLS) {
+      for (const [url, said] of cases) {
+        const home = makeHome(t);
+        const ran = await runLine(shell, launchLine(`${BIN} --go`, spec(url), { installFirst: true, name: 'Tool' }), envFor(home));
+        assert.equal(ran.code, 1, `${shell} ${url}`);
+        assert.match(ran.out, said, `${shell} ${url}`);
+        assert.ok(!ran.out.includes('agent ran'));
+        assert.ok(!existsSync(path.join(home, '.local/bin', BIN)));
+      }
+    }
+  });
+
+  test('on its own: ends with the installer status, and says nothing of starting with CORVANE_INSTALL_ONLY', async (t) => {
+    const home = makeHome(t);
+    const tool = spec(`${base}/fail.sh`);
+    assert.equal((await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], envFor(home, { SHELL: '/bin/zsh' }))).code, 7);
+
+    const good = spec(`${base}/install.sh`);
+    const only = await runFile('/bin/sh', ['-c', installLine(good, 'Tool')], envFor(home, { SHELL: '/bin/zsh', CORVANE_INSTALL_ONLY: '1' }));
+    assert.equal(only.code, 0);
+    assert.ok(!only.out.includes('Starting'), only.out);
+    assert.ok(only.out.includes('Added ~/.local/bin'));
+  });
+
+  test('a profile that already names the folder, or a folder on PATH, leaves the profile alone', async (t) => {
+    const tool = spec(`${base}/install.sh`);
+    // zsh adds to its path array, naming "$HOME/.local/bin" in its own way.
+    const zshHome = makeHome(t);
+    const zshLine = 'path=("$HOME/.local/bin" $path)\n';
+    writeFileSync(path.join(zshHome, '.zprofile'), zshLine);
+    const byProfile = await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], envFor(zshHome, { SHELL: '/bin/zsh' }));
+    assert.equal(byProfile.code, 0);
+    assert.equal(readFileSync(path.join(zshHome, '.zprofile'), 'utf8'), zshLine);
+    assert.ok(!byProfile.out.includes('Added'));
+
+    const onPath = makeHome(t);
+    const env = envFor(onPath, { SHELL: '/bin/bash', PATH: `${path.join(onPath, '.local/bin')}:${BASE_PATH}` });
+    const byPath = await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], env);
+    assert.equal(byPath.code, 0);
+    assert.ok(!byPath.out.includes('Added'));
+    assert.ok(!existsSync(path.join(onPath, '.bash_profile')));
+  });
+
+  test('bash with only a .profile gets the lines there, so that .profile is not hidden', async (t) => {
+    const home = makeHome(t);
+    writeFileSync(path.join(home, '.profile'), 'export FROM_PROFILE=yes\n');
+    const ran = await runLine('/bin/bash', launchLine(BIN, spec(`${base}/install.sh`), { installFirst: true, name: 'Tool' }), envFor(home));
+    assert.equal(ran.code, 3);
+    assert.ok(!existsSync(path.join(home, '.bash_profile')));
+    const out = await runInLoginShell(`echo "$FROM_PROFILE"; command -v ${BIN}`, { env: { SHELL: '/bin/bash', ...envFor(home) } });
+    assert.equal(out, `yes\n${path.join(home, '.local/bin', BIN)}\n`);
+  });
+});

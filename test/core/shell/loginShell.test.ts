@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+
+import {
+  buildSpawn,
+  childEnv,
+  DEFAULT_LANG,
+  extractJson,
+  quote,
+  runAgentCommand,
+  runInLoginShell,
+  setAgentRunner,
+  TERMINAL_ENV,
+  userShell,
+} from '../../../src/core/shell/loginShell.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
+
+const SHELLS = ['/bin/bash', '/bin/zsh'];
+
+/** An environment for a real login shell with a home of its own. */
+function shellEnv(shell: string, home: string, more: Record<string, string> = {}): Record<string, string> {
+  return { SHELL: shell, HOME: home, PATH: '/usr/bin:/bin', ...more };
+}
+
+function gone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return true;
+  }
+  // A child that nobody reaped yet is dead all the same.
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
+  } catch {
+    return true;
+  }
+}
+
+describe('buildSpawn and userShell', () => {
+  test('a command line runs in the login shell; a plain shell session is that shell itself', () => {
+    assert.deepEqual(buildSpawn({ commandLine: 'claude --x', env: { SHELL: '/bin/bash' } }).file, '/bin/bash');
+    assert.deepEqual(buildSpawn({ commandLine: 'claude --x', env: { SHELL: '/bin/bash' } }).args, ['-l', '-i', '-c', 'claude --x']);
+    assert.equal(buildSpawn({ commandLine: 'x', env: {} }).file, '/bin/zsh');
+    assert.deepEqual(buildSpawn({ commandLine: null, env: { SHELL: '/bin/bash' } }).args, ['-l', '-i']);
+    assert.equal(buildSpawn({ env: { SHELL: '/bin/bash', TERM: 'dumb' } }).env.TERM, 'xterm-256color');
+    assert.equal(userShell({ SHELL: '/usr/local/bin/fish' }), '/usr/local/bin/fish');
+    assert.equal(userShell({}), '/bin/zsh');
+  });
+});
+
+describe('childEnv', () => {
+  test('drops what only says how the application was launched, and nothing else', () => {
+    const base: Record<string, string | undefined> = {
+      HOME: '/home/me',
+      PATH: '/usr/bin',
+      TERM: 'dumb',
+      COLORTERM: 'no',
+      ELECTRON_RUN_AS_NODE: '1',
+      ELECTRON_NO_ATTACH_CONSOLE: '1',
+      CLAUDECODE: '1',
+      CLAUDE_PID: '42',
+      INIT_CWD: '/work',
+      CORVANE_SMOKE: 'scenario.json',
+      CORVANE_USER_DATA: '/data',
+      npm_config_cache: '/c',
+      npm_lifecycle_event: 'start',
+      CLAUDE_CODE_SESSION_ID: 'x',
+      CLAUDE_CODE_CHILD_X: 'x',
+      CLAUDE_CODE_MESSAGING_PORT: 'x',
+      CLAUDE_CODE_ENTRYPOINT: 'cli',
+      CLAUDE_CODE_EXECPATH: '/x',
+      CLAUDE_CODE_SSE_PORT: '1',
+      CLAUDE_CODE_ENTRYPOINTS: 'kept',
+      CLAUDE_CODE_USE_BEDROCK: 'kept',
+      CORVANE_EDITION: 'kept',
+      UNSET: undefined,
+    };
+    const before = { ...base };
+    const env = childEnv(base);
+    assert.deepEqual(env, {
+      HOME: '/home/me',
+      PATH: '/usr/bin',
+      CLAUDE_CODE_ENTRYPOINTS: 'kept',
+      CLAUDE_CODE_USE_BEDROCK: 'kept',
+      CORVANE_EDITION: 'kept',
+      ...TERMINAL_ENV,
+      LANG: DEFAULT_LANG,
+    });
+    assert.deepEqual(base, before);
+    assert.ok(!('UNSET' in env));
+  });
+
+  test('LANG is given only when neither LANG nor LC_ALL is set', () => {
+    const cases: [Record<string, string>, string | undefined][] = [
+      [{}, 'en_US.UTF-8'],
+      [{ LC_ALL: 'de_DE.UTF-8' }, undefined],
+      [{ LANG: 'fr_FR.UTF-8' }, 'fr_FR.UTF-8'],
+    ];
+    for (const [base, lang] of cases) assert.equal(childEnv(base).LANG, lang, JSON.stringify(base));
+  });
+});
+
+describe('quote', () => {
+  test('leaves plain words bare and quotes the rest', () => {
+    const cases: [string, string][] = [
+      ['/usr/local/bin/claude', '/usr/local/bin/claude'],
+      ['a=b,c:d@e%f+g-h_i.j', 'a=b,c:d@e%f+g-h_i.j'],
+      ['a b', "'a b'"],
+      ['', "''"],
+      ["it's", "'it'\\''s'"],
+    ];
+    for (const [input, out] of cases) assert.equal(quote(input), out);
+    assert.equal(quote(42), '42');
+  });
+
+  test('the shell reads every quoted text back as the same single word', () => {
+    const words = ['a b', '', "it's", "''", '$(echo hi)', '`id`', '$HOME', 'a\nb', '*', '~', 'x;y|z&', '\\', 'émoji 🎉', '-n'];
+    const line = `printf '[%s]' ${words.map(quote).join(' ')}`;
+    const out = spawnSync('/bin/sh', ['-c', line], { encoding: 'utf8' });
+    assert.equal(out.stdout, words.map((w) => `[${w}]`).join(''));
+  });
+});
+
+describe('extractJson', () => {
+  test('finds the object among shell start-up lines, or gives null', () => {
+    const cases: [unknown, unknown][] = [
+      ['Welcome back\n{"loggedIn": true, "n": {"x": 1}}\n$ ', { loggedIn: true, n: { x: 1 } }],
+      ['no braces here', null],
+      ['} before {', null],
+      ['start {"broken": } end', null],
+      [undefined, null],
+    ];
+    for (const [text, value] of cases) assert.deepEqual(extractJson(text), value, String(text));
+  });
+});
+
+describe('runInLoginShell', () => {
+  for (const shell of SHELLS) {
+    test(`${path.basename(shell)}: runs in the terminal environment and the given folder`, async (t) => {
+      const home = tempDir(t);
+      const folder = tempDir(t, 'corvane-cwd-');
+      const env = shellEnv(shell, home, { CLAUDECODE: '1', TERM: 'dumb' });
+      const out = await runInLoginShell('echo "$TERM_PROGRAM $TERM ${CLAUDECODE:-none}"; pwd', { env, cwd: folder });
+      assert.equal(out, `corvane xterm-256color none\n${folder}\n`);
+    });
+
+    test(`${path.basename(shell)}: a failing command keeps what it printed; silence fails`, async (t) => {
+      const env = shellEnv(shell, tempDir(t));
+      assert.equal(await runInLoginShell('echo answer; exit 3', { env }), 'answer\n');
+      await assert.rejects(runInLoginShell('exit 3', { env }), /exit code 3/);
+    });
+  }
+
+  test('a command past its time limit fails and leaves nothing running', async (t) => {
+    const home = tempDir(t);
+    const pidFile = path.join(home, 'pid');
+    const line = `sleep 60 & echo $! > ${quote(pidFile)}; wait`;
+    await assert.rejects(runInLoginShell(line, { env: shellEnv('/bin/bash', home), timeoutMs: 500 }), /did not finish/);
+    const pid = Number(readFileSync(pidFile, 'utf8'));
+    assert.ok(pid > 0);
+    await waitFor(() => gone(pid), 5_000, 'the background sleep to end');
+  });
+
+  test('takes at most 4 MiB of output', async (t) => {
+    const env = shellEnv('/bin/bash', tempDir(t));
+    const out = await runInLoginShell("head -c 6000000 /dev/zero | tr '\\0' a", { env });
+    assert.equal(out.length, 4 * 1024 * 1024);
+  });
+
+  test('a shell that cannot start fails with one sentence', async (t) => {
+    const env = shellEnv(path.join(tempDir(t), 'no-such-shell'), tempDir(t));
+    await assert.rejects(runInLoginShell('true', { env }), /could not start/);
+  });
+});
+
+describe('runAgentCommand', () => {
+  test('goes to the runner while one is set, without this computer environment', async (t) => {
+    const linuxHome = tempDir(t, 'corvane-linux-');
+    const mine = tempDir(t);
+    const seen: unknown[] = [];
+    // Stands in for the Linux backend: the Linux user's own login shell.
+    setAgentRunner((line: string, options: { timeoutMs?: number; cwd?: string }) => {
+      seen.push(options);
+      return runInLoginShell(line, { env: shellEnv('/bin/bash', linuxHome), cwd: options.cwd ?? linuxHome, timeoutMs: options.timeoutMs });
+    });
+    t.after(() => setAgentRunner(null));
+
+    const env = shellEnv('/bin/bash', mine);
+    assert.equal(await runAgentCommand('echo "$HOME"', { env, timeoutMs: 9_000 }), `${linuxHome}\n`);
+    assert.deepEqual(seen, [{ timeoutMs: 9_000, cwd: undefined }]);
+
+    setAgentRunner('not a function');
+    assert.equal(await runAgentCommand('echo "$HOME"', { env }), `${mine}\n`);
+  });
+});
