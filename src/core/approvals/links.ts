@@ -1,0 +1,129 @@
+// Links to the organization's pages for people (approval, approver
+// confirmation, invitation and sign-in pages) and to the files of approval
+// requests carry secret tokens: an agent that reads one could open, answer or
+// pass it on. Every such link is replaced by a mark naming its kind, however
+// it is written.
+
+const ORG_HOSTS_ENV = 'CORVANE_ORG_HOSTS';
+// The relay serves the request files on its main host.
+const RELAY_ENVS = ['CORVANE_RELAY', 'CORVANE_ORVO_API'] as const;
+
+const WORDS = {
+  r: 'a link to an approval page',
+  hello: 'a link to a page that confirms an approver',
+  invite: 'a link to an invitation to administer an organization',
+  signin: 'a link to a sign-in page',
+  files: 'a link to a file of an approval request',
+} as const;
+
+type Kind = keyof typeof WORDS;
+
+// Cheap look before the full scan: every form has a slash, plain, escaped or encoded, before its path word.
+const MAYBE = /(?:\/|%(?:25)?2f)(?:r|hello|invite|signin|files)/i;
+const ENCODED = /^%(?:25)?(2f|2e|3a)/i;
+const DECODED: Record<string, string> = { '2f': '/', '2e': '.', '3a': ':' };
+const SENTENCE_END = new Set(['.', ',', ';', ':', '!', '?']);
+
+const SCHEME = '(?:(?:https?:)?//)?';
+// Not in the middle of a longer host name (a subdomain of the host is another host).
+const HOST_START = '(?<![a-z0-9_.-])';
+const PORT = '(?::\\d{1,5})?';
+const TOKEN = '[a-z0-9_-]';
+const TAIL = '[a-z0-9!#$%&*+,\\-./:;=?@_~]*';
+// The token-bearing shapes are recognised on any host, so a host left out of the settings still hides them.
+const SHAPES =
+  `[a-z0-9-]+(?:\\.[a-z0-9-]+)*${PORT}/` +
+  `(?:(r)/apr_${TOKEN}{1,64}/|(hello|invite)/org_${TOKEN}{1,64}/|(files)/apr_${TOKEN}{1,64}/\\d+/)${TOKEN}`;
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function hostOf(entry: string): string | null {
+  const given = entry.trim();
+  if (!given) return null;
+  try {
+    return new URL(given.includes('://') ? given : `https://${given}`).hostname.toLowerCase() || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The hosts whose pages are the organization's: the organization hosts (comma separated) and the relay's. */
+export function linkHosts(env: NodeJS.ProcessEnv = process.env): string[] {
+  const entries = [...(env[ORG_HOSTS_ENV] ?? '').split(','), ...RELAY_ENVS.map((name) => env[name] ?? '')];
+  const hosts = new Set<string>();
+  for (const entry of entries) {
+    const host = hostOf(entry);
+    if (host) hosts.add(host);
+  }
+  return [...hosts];
+}
+
+let cached: { key: string; pattern: RegExp } | null = null;
+
+function patternFor(hosts: string[]): RegExp {
+  const key = hosts.join(',');
+  if (cached?.key === key) return cached.pattern;
+  const known = hosts.length
+    ? `(?:${hosts.map(escapeRegExp).join('|')})${PORT}/(?:(r|hello|invite|files)/|(signin)(?![a-z0-9_-]))|`
+    : '()()';
+  const pattern = new RegExp(`${SCHEME}${HOST_START}(?:${known}${SHAPES})${TAIL}`, 'g');
+  cached = { key, pattern };
+  return pattern;
+}
+
+// The text as one plain, lower-case spelling (encoded and escaped slashes, dots and colons
+// decoded), with where each of its characters begins in the text.
+function plainView(text: string): { view: string; starts: number[] } {
+  let view = '';
+  const starts: number[] = [];
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i]!;
+    starts.push(i);
+    if (c === '%') {
+      const m = ENCODED.exec(text.slice(i, i + 6));
+      if (m) {
+        view += DECODED[m[1]!.toLowerCase()];
+        i += m[0].length;
+        continue;
+      }
+    } else if (c === '\\') {
+      let j = i;
+      while (text[j] === '\\') j += 1;
+      if (text[j] === '/') {
+        view += '/';
+        i = j + 1;
+        continue;
+      }
+    }
+    view += c >= 'A' && c <= 'Z' ? c.toLowerCase() : c;
+    i += 1;
+  }
+  starts.push(text.length);
+  return { view, starts };
+}
+
+function kindOf(m: RegExpExecArray): Kind {
+  return (m[1] || m[2] || m[3] || m[4] || m[5]) as Kind;
+}
+
+/** The text with every organization link replaced by its mark; anything but non-empty text comes back as it was. */
+export function hideLinks<T>(text: T): T {
+  if (typeof text !== 'string' || !text || !MAYBE.test(text)) return text;
+  const { view, starts } = plainView(text);
+  const pattern = patternFor(linkHosts());
+  pattern.lastIndex = 0;
+  let out = '';
+  let done = 0;
+  for (let m = pattern.exec(view); m; m = pattern.exec(view)) {
+    let end = m.index + m[0].length;
+    // Punctuation that ends a sentence stays after the mark; an encoded dot is the link's own.
+    while (end > m.index && SENTENCE_END.has(view[end - 1]!) && starts[end]! - starts[end - 1]! === 1) end -= 1;
+    out += `${text.slice(done, starts[m.index])}[${WORDS[kindOf(m)]}, hidden from agents]`;
+    done = starts[end]!;
+    pattern.lastIndex = end;
+  }
+  return (done === 0 ? text : out + text.slice(done)) as T;
+}

@@ -1,0 +1,53 @@
+// Readers of the saved sections whose owners come later (schedules, Agent
+// Profiles, agent accounts). Until those owners exist, each keeps what it was
+// given as it was read, so that nothing saved is lost by a restart; the owners
+// replace these bodies and the callers stay as they are.
+
+export type ScheduleRecord = Record<string, unknown>;
+
+export interface ProfilesPart {
+  profiles?: unknown;
+  defaultProfile?: unknown;
+}
+
+export interface AccountsPart {
+  accounts?: unknown;
+  defaultAccount?: unknown;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** One schedule read back, or null. */
+export function normalizeSchedule(raw: unknown): ScheduleRecord | null {
+  return isRecord(raw) ? raw : null;
+}
+
+/** The profiles and each agent's default profile of a saved settings record; absent keys for nothing saved. */
+export function normalizeProfiles(rawUi: unknown): ProfilesPart {
+  const part: ProfilesPart = {};
+  if (!isRecord(rawUi)) return part;
+  if (rawUi.profiles !== undefined) part.profiles = rawUi.profiles;
+  if (rawUi.defaultProfile !== undefined) part.defaultProfile = rawUi.defaultProfile;
+  return part;
+}
+
+/** The agent accounts and each agent's default account of a saved settings record; absent keys for nothing saved. */
+export function normalizeAccounts(rawUi: unknown): AccountsPart {
+  const part: AccountsPart = {};
+  if (!isRecord(rawUi)) return part;
+  if (rawUi.accounts !== undefined) part.accounts = rawUi.accounts;
+  if (rawUi.defaultAccount !== undefined) part.defaultAccount = rawUi.defaultAccount;
+  return part;
+}
+
+/** A session's own copy of its Agent Profile, or null. */
+export function normalizeSessionProfile(raw: unknown): Record<string, unknown> | null {
+  return isRecord(raw) ? raw : null;
+}
+
+/** A session's copy of the agent accounts it uses, or null. */
+export function normalizeSessionAccounts(raw: unknown): object | null {
+  return typeof raw === 'object' && raw !== null ? raw : null;
+}

@@ -1,0 +1,33 @@
+// Small text helpers shared by every part. Lengths count UTF-16 units, and no
+// cut may leave half of a surrogate pair behind.
+
+export const ONE_LINE_MAX = 160;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+const BLANKS = /[\s\p{Cc}]+/gu;
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The text cut to at most `max` UTF-16 units; a pair split by the cut loses its first half too. */
+export function cutUnits(text: string, max: number): string {
+  const limit = Math.max(0, Math.floor(max));
+  if (text.length <= limit) return text;
+  const end = limit > 0 && isHighSurrogate(text.charCodeAt(limit - 1)) ? limit - 1 : limit;
+  return text.slice(0, end);
+}
+
+/** The text without any half of a surrogate pair that stands alone. */
+export function dropLoneSurrogates(text: string): string {
+  return text.replace(LONE_SURROGATE, '');
+}
+
+/** Outside text as one line: blanks and control characters folded, "…" last when cut; null for no text. */
+export function oneLine(text: unknown, max: number = ONE_LINE_MAX): string | null {
+  if (typeof text !== 'string') return null;
+  const line = text.replace(BLANKS, ' ').trim();
+  if (!line) return null;
+  if (line.length <= max) return line;
+  return `${cutUnits(line, max - 1)}…`;
+}

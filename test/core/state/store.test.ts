@@ -1,0 +1,456 @@
+// The saved state over real files in a temporary folder, and real child
+// processes for what only a process of its own can show.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { defaultState, normalizeSession, normalizeState, Store, VERSION, type State } from '../../../src/core/state/store.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../../..');
+const STORE_MODULE = path.join(ROOT, 'src/core/state/store.ts');
+
+function session(id: string, extra: Record<string, unknown> = {}) {
+  return { id, label: id, cwd: `/tmp/${id}`, agent: 'claude', agentSessionId: null, extraArgs: '', createdAt: 1, lastActiveAt: null, ...extra };
+}
+
+/** Timers that fire only when the test says so. */
+function manualTimers() {
+  const pending = new Map<number, () => void>();
+  let next = 1;
+  return {
+    pending,
+    timers: {
+      setTimeout: (fn: () => void) => {
+        pending.set(next, fn);
+        return next++;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    },
+    fire() {
+      const fns = [...pending.values()];
+      pending.clear();
+      for (const fn of fns) fn();
+    },
+  };
+}
+
+const readJson = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
+
+/** One run of the application over the folder: a store made and loaded. */
+function run(dir: string) {
+  const store = new Store(path.join(dir, 'state.json'));
+  store.load();
+  return { store };
+}
+
+test('sessions and the selection come back after a restart, in order, with no warning', (t) => {
+  const dir = path.join(tempDir(t), 'deep', 'data');
+  const file = path.join(dir, 'state.json');
+  const first = new Store(file);
+  first.load();
+  first.update((s) => {
+    s.sessions.push(normalizeSession(session('b', { agentSessionId: 'conv-b' }))!, normalizeSession(session('a'))!);
+    s.selectedId = 'a';
+  });
+  assert.equal(first.saveSync(), true);
+
+  assert.equal(statSync(dir).mode & 0o777, 0o700, 'folders are made private');
+  assert.equal(statSync(file).mode & 0o777, 0o600, 'the file is private');
+  const text = readFileSync(file, 'utf8');
+  assert.ok(text.endsWith('}\n') && text.includes('\n  "version": 1,'), 'two-space indent and a final newline');
+  assert.deepEqual(readdirSync(dir).sort(), ['state.json'], 'no temporary file is left, and nothing was there to back up');
+
+  const second = new Store(file);
+  const state = second.load();
+  assert.equal(second.loadWarning, null);
+  assert.deepEqual(
+    state.sessions.map((s) => [s.id, s.agentSessionId]),
+    [
+      ['b', 'conv-b'],
+      ['a', null],
+    ],
+  );
+  assert.equal(state.selectedId, 'a');
+  assert.equal(state.version, VERSION);
+});
+
+test('a change is written once after the delay, with every change made meanwhile', (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const clock = manualTimers();
+  const store = new Store(file, { saveDelayMs: 200, timers: clock.timers });
+  store.load();
+  store.update((s) => void (s.ui.lastCwd = '/one'));
+  store.update((s) => void (s.ui.lastCwd = '/two'));
+  store.state.ui.lastAgent = 'codex';
+  store.scheduleSave();
+  assert.equal(clock.pending.size, 1, 'a later change does not push the write back');
+  assert.equal(existsSync(file), false, 'nothing is on disk at once');
+  clock.fire();
+  const saved = readJson(file);
+  assert.equal(saved.ui.lastCwd, '/two');
+  assert.equal(saved.ui.lastAgent, 'codex');
+
+  assert.throws(() => store.update(() => { throw new Error('refused'); }), /refused/);
+  assert.equal(clock.pending.size, 0, 'a mutator that throws schedules nothing');
+
+  store.update((s) => void (s.ui.lastCwd = '/three'));
+  assert.equal(store.saveSync(), true);
+  assert.equal(clock.pending.size, 0, 'saving now cancels the pending timer');
+});
+
+test('the save timer does not keep the process alive', { timeout: 30_000 }, async () => {
+  const code = `
+    import { Store } from ${JSON.stringify(STORE_MODULE)};
+    const store = new Store(process.argv[1], { saveDelayMs: 600000 });
+    store.load();
+    store.update((s) => { s.ui.lastCwd = '/x'; });
+  `;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, '/nonexistent/corvane/state.json'], { cwd: ROOT, stdio: 'ignore' });
+  const exitCode = await new Promise((resolve) => child.on('exit', resolve));
+  assert.equal(exitCode, 0);
+});
+
+test('an unreadable file is set aside and the copy the previous run found is restored', (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+
+  const one = run(dir);
+  one.store.update((s) => void s.sessions.push(normalizeSession(session('a'))!));
+  assert.equal(one.store.saveSync(), true);
+
+  const two = run(dir);
+  two.store.update((s) => void s.sessions.push(normalizeSession(session('b'))!));
+  assert.equal(two.store.saveSync(), true);
+  assert.deepEqual(readJson(`${file}.bak`).sessions.map((s: { id: string }) => s.id), ['a'], 'the backup holds the file as the run found it');
+  two.store.update((s) => void s.sessions.push(normalizeSession(session('c'))!));
+  assert.equal(two.store.saveSync(), true);
+  assert.deepEqual(readJson(`${file}.bak`).sessions.map((s: { id: string }) => s.id), ['a'], 'only the first save of a run copies');
+
+  writeFileSync(file, '{"sessions": [ garbage');
+  const three = run(dir);
+  assert.equal(three.store.loadWarning, 'restored-from-backup');
+  assert.deepEqual(three.store.state.sessions.map((s) => s.id), ['a']);
+  const aside = readdirSync(dir).filter((n) => n.startsWith('state.json.corrupt-'));
+  assert.equal(aside.length, 1);
+  assert.match(aside[0]!, /^state\.json\.corrupt-\d+$/);
+  assert.equal(readFileSync(path.join(dir, aside[0]!), 'utf8'), '{"sessions": [ garbage');
+  assert.equal(existsSync(file), false);
+
+  // The restored run's first save leaves the backup it came from as it was.
+  three.store.update((s) => void s.sessions.push(normalizeSession(session('d'))!));
+  assert.equal(three.store.saveSync(), true);
+  assert.deepEqual(readJson(`${file}.bak`).sessions.map((s: { id: string }) => s.id), ['a']);
+  assert.deepEqual(readJson(file).sessions.map((s: { id: string }) => s.id), ['a', 'd']);
+});
+
+test('JSON that holds no object is unreadable too, and never reaches the backup', async (t) => {
+  for (const [name, text] of [
+    ['null', 'null'],
+    ['a number', '42'],
+    ['a list', '[{"id": "x"}]'],
+    ['a string', '"state"'],
+  ]) {
+    await t.test(name, (t) => {
+      const dir = tempDir(t);
+      const file = path.join(dir, 'state.json');
+      const one = run(dir);
+      one.store.update((s) => void s.sessions.push(normalizeSession(session('a'))!));
+      one.store.saveSync();
+      const two = run(dir);
+      two.store.saveSync();
+      assert.ok(existsSync(`${file}.bak`));
+
+      writeFileSync(file, text);
+      const three = run(dir);
+      assert.equal(three.store.loadWarning, 'restored-from-backup');
+      assert.deepEqual(three.store.state.sessions.map((s) => s.id), ['a']);
+      assert.equal(readdirSync(dir).filter((n) => n.startsWith('state.json.corrupt-')).length, 1);
+      three.store.saveSync();
+      assert.deepEqual(readJson(`${file}.bak`).sessions.map((s: { id: string }) => s.id), ['a']);
+    });
+  }
+
+  await t.test('with no backup it says so', (t) => {
+    const dir = tempDir(t);
+    writeFileSync(path.join(dir, 'state.json'), 'null');
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, 'state-reset');
+    assert.deepEqual(store.state, defaultState());
+  });
+});
+
+test('an unreadable file that cannot be set aside is never copied over the backup', (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  writeFileSync(`${file}.bak`, JSON.stringify({ sessions: [session('a')] }));
+  writeFileSync(file, 'garbage');
+  // A folder in the way of the name it would be set aside under.
+  mkdirSync(path.join(dir, 'state.json.corrupt-5000', 'in-the-way'), { recursive: true });
+  const store = new Store(file, { now: () => 5000 });
+  store.load();
+  assert.equal(store.loadWarning, 'restored-from-backup');
+  assert.equal(store.saveSync(), true);
+  assert.deepEqual(readJson(`${file}.bak`).sessions.map((s: { id: string }) => s.id), ['a']);
+  assert.deepEqual(readJson(file).sessions.map((s: { id: string }) => s.id), ['a']);
+});
+
+test('what a load finds decides its warning', async (t) => {
+  await t.test('garbage with no backup resets the list', (t) => {
+    const dir = tempDir(t);
+    writeFileSync(path.join(dir, 'state.json'), 'not json at all');
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, 'state-reset');
+    assert.deepEqual(store.state.sessions, []);
+  });
+  await t.test('a missing file with no backup is a first run', (t) => {
+    const { store } = run(tempDir(t));
+    assert.equal(store.loadWarning, null);
+    assert.deepEqual(store.state, defaultState());
+  });
+  await t.test('a missing file with a backup restores it', (t) => {
+    const dir = tempDir(t);
+    writeFileSync(path.join(dir, 'state.json.bak'), JSON.stringify({ sessions: [session('a')] }));
+    const { store } = run(dir);
+    assert.equal(store.loadWarning, 'restored-from-backup');
+    assert.deepEqual(store.state.sessions.map((s) => s.id), ['a']);
+  });
+});
+
+test('a save that cannot be made answers false and throws nothing', (t) => {
+  const dir = tempDir(t);
+  writeFileSync(path.join(dir, 'plain'), 'a file, not a folder');
+  const store = new Store(path.join(dir, 'plain', 'state.json'));
+  store.load();
+  store.state.ui.lastCwd = '/kept';
+  assert.equal(store.saveSync(), false);
+  assert.ok(store.lastSaveError instanceof Error);
+  assert.equal(store.state.ui.lastCwd, '/kept', 'the state stays in memory');
+});
+
+test('a process killed while saving leaves the previous file whole', { timeout: 120_000 }, async (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  // Each version is big enough that a write takes a while, and marks every session with its number.
+  const code = `
+    import { Store, normalizeSession } from ${JSON.stringify(STORE_MODULE)};
+    const store = new Store(process.argv[1]);
+    store.load();
+    for (let n = 1; ; n++) {
+      const tag = 'v' + n;
+      store.state.sessions = Array.from({ length: 3000 }, (_, i) =>
+        normalizeSession({ id: tag + '-' + i, label: tag + ' ' + 'x'.repeat(100), cwd: '/tmp/' + tag, extraArgs: tag }));
+      store.state.ui.lastCwd = tag;
+      if (!store.saveSync()) throw store.lastSaveError;
+      process.stdout.write(tag + '\\n');
+    }
+  `;
+  for (let round = 0; round < 6; round++) {
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code, file], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * 150));
+    child.kill('SIGKILL');
+    await exited;
+
+    const saved = readJson(file) as State;
+    const tag = saved.ui.lastCwd!;
+    assert.match(tag, /^v\d+$/);
+    assert.equal(saved.sessions.length, 3000);
+    assert.ok(saved.sessions.every((s) => s.extraArgs === tag && s.cwd === `/tmp/${tag}`), 'the file holds one version whole');
+  }
+});
+
+test('sessions are read back one by one, dropping what cannot be one', () => {
+  const state = normalizeState({
+    sessions: [session('a'), { id: 'nofolder', label: 'x' }, session('a', { label: 'again' }), null, session('c', { label: '   ', cwd: '/tmp' })],
+    selectedId: 'gone',
+    ui: { sidebarWidth: 99_999, fontSize: 2 },
+  });
+  assert.deepEqual(state.sessions.map((s) => [s.id, s.label]), [
+    ['a', 'a'],
+    ['c', 'tmp'],
+  ]);
+  assert.equal(state.selectedId, null);
+  assert.equal(state.ui.sidebarWidth, 520);
+  assert.equal(state.ui.fontSize, 9);
+  assert.deepEqual(normalizeState(42), defaultState());
+});
+
+test('each field of a session record is read back by its own rule', async (t) => {
+  const read = (extra: Record<string, unknown>) => normalizeSession({ id: 's', cwd: '/work/app', ...extra }, { now: 777 });
+
+  await t.test('fields that are kept', () => {
+    const r = read({
+      label: '  Invoice fix  ',
+      agent: 'codex',
+      agentSessionId: 'conv-1',
+      extraArgs: 'x'.repeat(600),
+      provisionalName: true,
+      findable: false,
+      movedNote: 'm'.repeat(1200),
+      view: 'chat',
+      description: '  The demo shop.  ',
+      descriptionAt: 1234,
+      descriptionExchanges: 7,
+      detailsAskedAt: 99,
+      detailsAskedExchanges: 3,
+      state: `  ${'s'.repeat(39)}😀 more`,
+      stateSince: 5,
+      extra: 'not carried',
+    })!;
+    assert.deepEqual(Object.keys(r), [
+      'id', 'label', 'cwd', 'agent', 'agentSessionId', 'extraArgs', 'createdAt', 'lastActiveAt', 'provisionalName', 'findable',
+      'movedNote', 'view', 'description', 'descriptionAt', 'descriptionExchanges', 'detailsAskedAt', 'detailsAskedExchanges', 'state', 'stateSince',
+    ]);
+    assert.equal(r.label, 'Invoice fix');
+    assert.equal(r.extraArgs.length, 500);
+    assert.equal(r.createdAt, 777, 'a record without its making time gets the time of reading');
+    assert.equal(r.movedNote!.length, 1000);
+    assert.equal(r.description, 'The demo shop.');
+    assert.deepEqual([r.descriptionAt, r.descriptionExchanges, r.detailsAskedAt, r.detailsAskedExchanges], [1234, 7, 99, 3]);
+    assert.equal(r.state, 's'.repeat(39), 'the cut leaves no half of the pair');
+  });
+
+  await t.test('fields of an older or damaged element that are dropped', () => {
+    const r = read({ description: 42, detailsAskedAt: 'yesterday', provisionalName: 'yes', findable: 0, view: 'window', state: '   ', agent: '' })!;
+    for (const key of ['description', 'descriptionAt', 'detailsAskedAt', 'detailsAskedExchanges', 'provisionalName', 'findable', 'view', 'state']) {
+      assert.equal(key in r, false, key);
+    }
+    assert.equal(r.agent, 'shell');
+    assert.equal(r.label, 'app');
+  });
+
+  await t.test('names', () => {
+    assert.equal(read({ label: 'Corvane' })!.label, 'Corvane', 'a name saved before it was reserved is kept');
+    assert.equal(read({ cwd: '/home/me/odd\\name' })!.label, 'odd\\name', 'a Linux folder keeps its backslash');
+    assert.equal(read({ cwd: '/' })!.label, 'session');
+    assert.equal(read({ label: 'l'.repeat(130) })!.label.length, 120);
+  });
+
+  await t.test('sign-in shells and Setup terminals', () => {
+    assert.equal(read({ agent: 'shell', signIn: 'codex' })!.signIn, 'codex');
+    assert.equal('signIn' in read({ agent: 'claude', signIn: 'codex' })!, false);
+    assert.equal('signIn' in read({ agent: 'shell', signIn: 'vim' })!, false);
+    assert.equal(read({ terminal: { kind: 'setup' } }), null);
+  });
+
+  await t.test('profile and accounts copies are kept as they were saved', () => {
+    const r = read({ profile: { id: 'coding', level: 'auto' }, accounts: { claude: { id: 'acc' } } })!;
+    assert.deepEqual(r.profile, { id: 'coding', level: 'auto' });
+    assert.deepEqual(r.accounts, { claude: { id: 'acc' } });
+    assert.equal('profile' in read({ profile: 'coding' })!, false);
+  });
+});
+
+test('a session left out of find by meaning keeps it through a restart, and loses the field when put back', (t) => {
+  const dir = tempDir(t);
+  const one = run(dir);
+  one.store.update((s) => void s.sessions.push(normalizeSession(session('a', { findable: false }))!));
+  one.store.saveSync();
+  const two = run(dir);
+  assert.equal(two.store.state.sessions[0]!.findable, false);
+  two.store.update((s) => void delete s.sessions[0]!.findable);
+  two.store.saveSync();
+  assert.equal('findable' in readJson(path.join(dir, 'state.json')).sessions[0], false);
+  assert.equal('findable' in run(dir).store.state.sessions[0]!, false);
+});
+
+test('the courier section keeps only what belongs to known sessions', () => {
+  const many = Array.from({ length: 25 }, (_, i) => ({ text: `m${i}` }));
+  const state = normalizeState({
+    sessions: [session('a'), session('b'), session('__proto__')],
+    courier: {
+      // Parsed, as the file is: a literal "__proto__" key would set the prototype instead.
+      queue: JSON.parse(
+        JSON.stringify({
+          a: [{ text: 'hi', reportTo: 'b', from: 'b' }, { text: '' }, 'text', { text: 'x', reportTo: 'gone' }],
+          b: many,
+          gone: [{ text: 'lost' }],
+        }).replace(/^\{/, '{"__proto__": [{"text": "odd id"}],'),
+      ),
+      watches: {
+        a: [{ reportTo: 'b', since: 10, asked: 20 }, { reportTo: 'b', since: 11 }, { reportTo: 'gone', since: 1 }, { reportTo: 'b', since: 'now' }],
+        b: [{ reportTo: 'gone', since: 1 }],
+        gone: [{ reportTo: 'a', since: 1 }],
+      },
+    },
+  });
+  const { queue, watches } = state.courier;
+  assert.deepEqual(Object.keys(queue).sort(), ['__proto__', 'a', 'b']);
+  assert.deepEqual(queue.a, [
+    { text: 'hi', reportTo: 'b' },
+    { text: 'x', reportTo: null },
+  ]);
+  assert.deepEqual(queue.b!.map((m) => m.text), many.slice(0, 20).map((m) => m.text));
+  assert.equal(Object.getPrototypeOf(queue), Object.prototype, 'a session named "__proto__" stays a plain key');
+  assert.deepEqual(watches, {
+    a: [
+      { reportTo: 'b', since: 10, asked: 20 },
+      { reportTo: 'b', since: 11, asked: 0 },
+    ],
+  });
+  assert.deepEqual(normalizeState({ sessions: [session('a')], courier: 'x' }).courier, { queue: {}, watches: {} });
+});
+
+test('schedules, settings sections, gate rules and the approvals book are read back by their owners', (t) => {
+  const rule = { id: 'rule-0a1b2c3d', tool: 'gmail_send', effect: 'send_mail', gate: 'me', when: null, amount: null, currency: null };
+  const raw = {
+    sessions: [session('a'), session('b')],
+    schedules: [
+      { id: 'sch-1', sessionId: 'a', text: 'one' },
+      { id: 'sch-1', sessionId: 'a', text: 'twice' },
+      { id: 'sch-2', sessionId: 'gone' },
+      'junk',
+      { id: 'sch-3', sessionId: 'b' },
+    ],
+    approvals: {
+      held: [
+        { id: 'call-1', sessionId: 'a', tool: 'gmail_send', at: Date.now() },
+        { id: 'call-2', sessionId: 'gone', tool: 'gmail_send', at: Date.now() },
+      ],
+      requests: [{ id: 'apr_1', state: 'open', session: { id: 'gone' } }],
+      org: null,
+    },
+    ui: { profiles: [{ id: 'mine' }], defaultProfile: { claude: 'mine' }, gateRules: [rule, { id: 'bad' }], fontSize: 15, unknownKey: 1 },
+    extraSection: { kept: false },
+  };
+  const state = normalizeState(raw);
+  assert.deepEqual(state.schedules.map((s) => s.id), ['sch-1', 'sch-3']);
+  assert.equal(state.schedules[0]!.text, 'one');
+  assert.deepEqual(state.ui.profiles, [{ id: 'mine' }]);
+  assert.deepEqual(state.ui.defaultProfile, { claude: 'mine' });
+  assert.deepEqual(state.ui.gateRules, [rule]);
+  assert.equal(state.ui.fontSize, 15);
+  assert.equal('unknownKey' in state.ui, false);
+  assert.deepEqual(state.approvals.held.map((h) => h.id), ['call-1']);
+  assert.deepEqual(state.approvals.requests.map((r) => r.id), ['apr_1']);
+  assert.equal('extraSection' in state, false);
+  assert.deepEqual(Object.keys(state), ['version', 'sessions', 'selectedId', 'schedules', 'courier', 'approvals', 'ui']);
+
+  // And through a real restart: the rules survive unchanged, and what no reader takes is gone.
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  writeFileSync(file, JSON.stringify(raw));
+  const one = run(dir);
+  one.store.saveSync();
+  const saved = readJson(file);
+  assert.deepEqual(saved.ui.gateRules, [rule]);
+  assert.equal('extraSection' in saved, false);
+  assert.deepEqual(run(dir).store.state.ui.gateRules, [rule]);
+});
+
+test('a saved file without profiles or accounts reads with none of them set, and keeps its settings', () => {
+  const state = normalizeState({ sessions: [session('a')], ui: { fontSize: 20 } });
+  assert.equal(state.ui.fontSize, 20);
+  assert.equal('profiles' in state.ui, false);
+  assert.equal('accounts' in state.ui, false);
+  assert.deepEqual(state.ui.gateRules, []);
+  assert.equal('profile' in state.sessions[0]!, false);
+});
