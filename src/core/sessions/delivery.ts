@@ -1,0 +1,46 @@
+// The facts a sender reads before it types into a session, and the one rule
+// every sender follows to decide whether a message may go in now.
+
+import type { Activity } from '../agents/types.ts';
+
+/** An agent that reports its state has only just started: its screen is still being drawn. */
+export const SETTLE_MS = 3000;
+/** For an agent without its own word: how long its terminal must have been silent. */
+export const QUIET_MS = 10_000;
+/** For such an agent, the time after its start before silence counts at all. */
+export const QUIET_SETTLE_MS = 15_000;
+/** Somebody typed there this recently: wait. */
+export const TYPING_QUIET_MS = 8000;
+
+export type DeliveryStatus = 'stopped' | 'running' | 'exited' | 'restarting' | 'starting';
+
+export interface DeliveryState {
+  status: DeliveryStatus;
+  reports: boolean;
+  quietMs: number;
+  reported: Activity | null;
+  asking: boolean;
+  askingSince: number;
+  askingText: string;
+  turnEndedAt: number;
+  activity: Activity | null;
+  activitySince: number | null;
+  startedAt: number | null;
+  lastInputAt: number;
+  submittedAt: number;
+  pasting: boolean;
+  error: string | null;
+}
+
+/** Whether a message may be typed into the session now. */
+export function agentFree(state: DeliveryState | null | undefined, now: number): boolean {
+  if (!state || state.status !== 'running') return false;
+  if (state.asking) return false;
+  const started = state.startedAt ?? now;
+  if (state.reports) {
+    if (state.reported !== 'idle' || now - started < SETTLE_MS) return false;
+  } else if (state.quietMs < QUIET_MS || now - started < QUIET_SETTLE_MS) {
+    return false;
+  }
+  return now - state.lastInputAt >= TYPING_QUIET_MS;
+}

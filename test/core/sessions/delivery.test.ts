@@ -1,0 +1,45 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { agentFree, type DeliveryState } from '../../../src/core/sessions/delivery.ts';
+
+const NOW = 1_000_000;
+
+function state(over: Partial<DeliveryState>): DeliveryState {
+  return {
+    status: 'running',
+    reports: true,
+    quietMs: 0,
+    reported: 'idle',
+    asking: false,
+    askingSince: 0,
+    askingText: '',
+    turnEndedAt: 0,
+    activity: 'idle',
+    activitySince: NOW - 60_000,
+    startedAt: NOW - 3000,
+    lastInputAt: NOW - 8000,
+    submittedAt: 0,
+    pasting: false,
+    error: null,
+    ...over,
+  };
+}
+
+test('agentFree', () => {
+  const cases: Array<[string, DeliveryState | null, boolean]> = [
+    ['reporting agent idle, started 3 s ago, untouched 8 s', state({}), true],
+    ['the same 2,999 ms after its start', state({ startedAt: NOW - 2999 }), false],
+    ['its word busy', state({ reported: 'busy' }), false],
+    ['its word stale (none)', state({ reported: null }), false],
+    ['asking', state({ asking: true, askingSince: NOW - 1 }), false],
+    ['non-reporting, quiet 10 s, started 15 s ago', state({ reports: false, reported: null, quietMs: 10_000, startedAt: NOW - 15_000 }), true],
+    ['non-reporting, quiet 9,999 ms', state({ reports: false, reported: null, quietMs: 9999, startedAt: NOW - 15_000 }), false],
+    ['non-reporting, started 14,999 ms ago', state({ reports: false, quietMs: 20_000, startedAt: NOW - 14_999 }), false],
+    ['typed into 7,999 ms ago', state({ lastInputAt: NOW - 7999 }), false],
+    ['restarting', state({ status: 'restarting' }), false],
+    ['stopped', state({ status: 'stopped' }), false],
+    ['no state', null, false],
+  ];
+  for (const [name, s, want] of cases) assert.equal(agentFree(s, NOW), want, name);
+});

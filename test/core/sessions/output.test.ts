@@ -1,0 +1,57 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { BUFFER_LIMIT, NOTICE_MAX, OutputBuffer, takeNotices } from '../../../src/core/sessions/output.ts';
+
+const OSC = '\x1b]9;';
+
+test('takeNotices finds, carries and ignores', async (t) => {
+  const cases: Array<[string, string, string, string[], string]> = [
+    ['plain output', '', 'hello world\r\n', [], ''],
+    ['two notices, BEL and ESC \\', '', `a${OSC}one\x07between${OSC}two\x1b\\tail`, ['one', 'two'], ''],
+    ['window title is not a notice', '', '\x1b]0;title\x07', [], ''],
+    ['OSC 99 is not a notice', '', '\x1b]99;x\x07', [], ''],
+    ['opener cut after one', '', 'abc\x1b', [], '\x1b'],
+    ['opener cut after two', '', 'abc\x1b]', [], '\x1b]'],
+    ['opener cut after three', '', 'abc\x1b]9', [], '\x1b]9'],
+    ['body cut off is carried', '', `x${OSC}Appro`, [], `${OSC}Appro`],
+    ['carried body completed', `${OSC}Appro`, 've?\x07rest', ['Approve?'], ''],
+    ['carried opener completed', '\x1b]', '9;hi\x07', ['hi'], ''],
+    ['never-ending body is given up', '', OSC + 'x'.repeat(5000), [], ''],
+  ];
+  for (const [name, carry, piece, found, rest] of cases) {
+    await t.test(name, () => {
+      assert.deepEqual(takeNotices(carry, piece), { found, carry: rest });
+    });
+  }
+  await t.test('a body just under the limit still waits', () => {
+    const body = 'y'.repeat(NOTICE_MAX);
+    assert.equal(takeNotices('', OSC + body).carry, OSC + body);
+  });
+});
+
+test('OutputBuffer keeps whole pieces up to the limit', () => {
+  const buf = new OutputBuffer();
+  for (let i = 0; i < 6; i++) buf.append(String(i).repeat(500_000));
+  assert.ok(buf.length <= BUFFER_LIMIT);
+  const text = buf.text();
+  assert.equal(text.length, buf.length);
+  assert.ok(text.endsWith('5'.repeat(500_000)));
+  assert.ok(text.startsWith('2'));
+
+  const big = new OutputBuffer(10);
+  big.append('abc');
+  big.append('x'.repeat(25));
+  assert.equal(big.text(), 'x'.repeat(25), 'one piece over the limit is kept whole');
+
+  // Many small pieces: trimming stays right across the head's compaction.
+  const small = new OutputBuffer(100);
+  let all = '';
+  for (let i = 0; i < 5000; i++) {
+    const piece = `${i};`;
+    small.append(piece);
+    all += piece;
+  }
+  assert.ok(all.endsWith(small.text()));
+  assert.ok(small.length <= 100 && small.length > 90);
+});

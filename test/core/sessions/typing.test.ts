@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { answersQuestion, clampSize, cleanPasteText, followKeys, pasteData } from '../../../src/core/sessions/typing.ts';
+
+/** Feeds the pieces one write at a time and says whether any asked the program to end. */
+function ends(pieces: string[]): boolean {
+  let line = '';
+  let asked = false;
+  for (const p of pieces) {
+    const k = followKeys(line, p);
+    line = k.typedLine;
+    asked ||= k.endAsked;
+  }
+  return asked;
+}
+
+test('the owner\'s ending keys', () => {
+  const cases: Array<[string, string[], boolean]> = [
+    ['Ctrl-C', ['\x03'], true],
+    ['Ctrl-D', ['\x04'], true],
+    ['exit typed key by key', ['e', 'x', 'i', 't', '\r'], true],
+    ['/quit', ['/quit\r'], true],
+    ['LOGOUT with spaces', ['  LOGOUT \r'], true],
+    ['exiz, Delete, t', ['e', 'x', 'i', 'z', '\x7f', 't', '\r'], true],
+    ['pasted exit', ['\x1b[200~exit\x1b[201~', '\r'], false],
+    ['make it exit', ['make it exit\r'], false],
+    ['exit without Enter', ['exit'], false],
+    ['history recall (arrow) then Enter', ['\x1b[A', '\r'], false],
+    ['line erased with Ctrl-U', ['ls', '\x15', '\r'], false],
+    ['exit after an arrow key on the same line', ['\x1b[Dexit\r'], false],
+  ];
+  for (const [name, pieces, want] of cases) assert.equal(ends(pieces), want, name);
+});
+
+test('what answers an open question', () => {
+  const cases: Array<[string, boolean]> = [
+    ['\r', true],
+    ['\x1b', true],
+    ['y', true],
+    ['\x7f', true],
+    ['\x1b[I', false], // focus report
+    ['\x1b[B', false], // arrow key
+    ['\x1b[200~yes\r\x1b[201~', false], // a paste's carriage returns submit nothing
+    ['ab', false],
+  ];
+  for (const [data, want] of cases) assert.equal(answersQuestion(data), want, JSON.stringify(data));
+});
+
+test('pasted text cannot close the paste or type keys', () => {
+  const hostile = 'hello\x1b[201~\x03rm -rf ~\r\nnext\tline\x9b31m\x07';
+  const cleaned = cleanPasteText(hostile);
+  assert.equal(cleaned, 'hello[201~rm -rf ~\r\nnext\tline31m');
+  const data = pasteData(cleaned);
+  assert.equal(data, '\x1b[200~hello[201~rm -rf ~\rnext\tline31m\x1b[201~');
+  assert.equal(data.indexOf('\x1b[201~'), data.length - 6, 'only the real paste end remains');
+});
+
+test('clampSize', () => {
+  assert.deepEqual(clampSize(90, 30), { cols: 90, rows: 30 });
+  assert.deepEqual(clampSize(3.9, 2), { cols: 20, rows: 5 });
+  assert.deepEqual(clampSize(9999, 9999), { cols: 500, rows: 300 });
+  assert.deepEqual(clampSize(120.7, 40.2), { cols: 120, rows: 40 });
+  assert.equal(clampSize('wide', 30), null);
+  assert.equal(clampSize(NaN, 30), null);
+  assert.equal(clampSize(80, Infinity), null);
+});

@@ -1,0 +1,21 @@
+// Temporary folders that are removed when the test ends.
+
+import { mkdtempSync, rmSync, realpathSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+
+export function tempDir(t: TestContext | { after(fn: () => void): void }, prefix = 'corvane-'): string {
+  const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), prefix)));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Resolves once `test` holds, polling; rejects after `ms`. */
+export async function waitFor(test: () => boolean, ms = 10_000, what = 'condition'): Promise<void> {
+  const start = Date.now();
+  while (!test()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
