@@ -11,7 +11,7 @@ import { expandTilde } from '../agents/paths.ts';
 import type { Activity, AgentAdapter, AgentRegistry, LaunchContext, LaunchResult, ProbeEntry, ProbeUpdate } from '../agents/types.ts';
 import { hideLinks } from '../approvals/links.ts';
 import { buildSpawn } from '../shell/loginShell.ts';
-import type { SessionRecord, Store } from '../state/store.ts';
+import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, LABEL_MAX, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord, type Store } from '../state/store.ts';
 import { cutUnits, dropLoneSurrogates } from '../text.ts';
 import type { DeliveryState } from './delivery.ts';
 import { RESERVED, reservedName } from './details.ts';
@@ -19,12 +19,6 @@ import { takeNotices } from './output.ts';
 import type { PtyFacility, Terminal } from './pty.ts';
 import { newRuntime, type Background, type Runtime } from './runtime.ts';
 import { answersQuestion, clampSize, cleanPasteText, followKeys, pasteData, submits, type Size } from './typing.ts';
-
-export const LABEL_MAX = 120;
-export const EXTRA_ARGS_MAX = 500;
-export const DESCRIPTION_MAX = 240;
-export const MOVED_NOTE_MAX = 1000;
-export const STATE_MAX = 40;
 
 export const BUSY_WINDOW_MS = 1500;
 export const ECHO_GRACE_MS = 350;
