@@ -4,9 +4,10 @@
 // pass it on. Every such link is replaced by a mark naming its kind, however
 // it is written.
 
+import { orgHost, relayBase } from '../hosts.ts';
+
+// Further hosts that serve the organization's pages, besides the organization site.
 const ORG_HOSTS_ENV = 'CORVANE_ORG_HOSTS';
-// The relay serves the request files on its main host.
-const RELAY_ENVS = ['CORVANE_RELAY', 'CORVANE_ORVO_API'] as const;
 
 const WORDS = {
   r: 'a link to an approval page',
@@ -49,9 +50,12 @@ function hostOf(entry: string): string | null {
   }
 }
 
-/** The hosts whose pages are the organization's: the organization hosts (comma separated) and the relay's. */
+/**
+ * The hosts whose pages are the organization's: the organization site, any
+ * further hosts (comma separated), and the relay's, which serves request files.
+ */
 export function linkHosts(env: NodeJS.ProcessEnv = process.env): string[] {
-  const entries = [...(env[ORG_HOSTS_ENV] ?? '').split(','), ...RELAY_ENVS.map((name) => env[name] ?? '')];
+  const entries = [orgHost(env), ...(env[ORG_HOSTS_ENV] ?? '').split(','), ...new Set([env.CORVANE_RELAY ?? '', relayBase(env)])];
   const hosts = new Set<string>();
   for (const entry of entries) {
     const host = hostOf(entry);
@@ -109,21 +113,87 @@ function kindOf(m: RegExpExecArray): Kind {
   return (m[1] || m[2] || m[3] || m[4] || m[5]) as Kind;
 }
 
-/** The text with every organization link replaced by its mark; anything but non-empty text comes back as it was. */
-export function hideLinks<T>(text: T): T {
-  if (typeof text !== 'string' || !text || !MAYBE.test(text)) return text;
+interface Found {
+  kind: Kind;
+  /** Where the link begins and ends in the text, sentence punctuation after it left out. */
+  start: number;
+  end: number;
+}
+
+function* links(text: string): Generator<Found> {
+  if (!text || !MAYBE.test(text)) return;
   const { view, starts } = plainView(text);
   const pattern = patternFor(linkHosts());
   pattern.lastIndex = 0;
-  let out = '';
-  let done = 0;
   for (let m = pattern.exec(view); m; m = pattern.exec(view)) {
     let end = m.index + m[0].length;
     // Punctuation that ends a sentence stays after the mark; an encoded dot is the link's own.
     while (end > m.index && SENTENCE_END.has(view[end - 1]!) && starts[end]! - starts[end - 1]! === 1) end -= 1;
-    out += `${text.slice(done, starts[m.index])}[${WORDS[kindOf(m)]}, hidden from agents]`;
-    done = starts[end]!;
+    yield { kind: kindOf(m), start: starts[m.index]!, end: starts[end]! };
     pattern.lastIndex = end;
   }
+}
+
+/** The text with every organization link replaced by its mark; anything but non-empty text comes back as it was. */
+export function hideLinks<T>(text: T): T {
+  if (typeof text !== 'string') return text;
+  let out = '';
+  let done = 0;
+  for (const link of links(text)) {
+    out += `${text.slice(done, link.start)}[${WORDS[link.kind]}, hidden from agents]`;
+    done = link.end;
+  }
   return (done === 0 ? text : out + text.slice(done)) as T;
+}
+
+/** The words for the first organization link found in a call's values, at any depth; null when none. */
+export function linkInValues(values: unknown): string | null {
+  const seen = new Set<object>();
+  const walk = (value: unknown): string | null => {
+    if (typeof value === 'string') {
+      for (const link of links(value)) return WORDS[link.kind];
+      return null;
+    }
+    if (value === null || typeof value !== 'object' || seen.has(value)) return null;
+    seen.add(value);
+    for (const item of Array.isArray(value) ? value : Object.values(value)) {
+      const words = walk(item);
+      if (words) return words;
+    }
+    return null;
+  };
+  return walk(values);
+}
+
+/** The answer to a call whose values hold such a link. */
+export function refusedWords(words: string): string {
+  return `Refused: its values hold ${words}, which no agent opens, passes on or uses. Nothing was done.`;
+}
+
+export interface AnswerRecord {
+  text?: string;
+  isError?: boolean;
+  content?: unknown[];
+}
+export type Answer = string | AnswerRecord;
+
+/**
+ * A tool's answer with every such link replaced by its mark: a string, a
+ * record's text and every text part of its content; images pass as they are.
+ * A promise is answered the same way when it resolves.
+ */
+export function hideInAnswer<T extends Answer | Promise<Answer>>(answer: T): T {
+  if (answer instanceof Promise) return answer.then((a) => hideInAnswer(a)) as T;
+  if (typeof answer === 'string') return hideLinks(answer) as T;
+  if (answer === null || typeof answer !== 'object') return answer;
+  const record = answer as AnswerRecord;
+  const out: AnswerRecord = { ...record };
+  if (typeof record.text === 'string') out.text = hideLinks(record.text);
+  if (Array.isArray(record.content)) {
+    out.content = record.content.map((part) => {
+      const p = part as { type?: unknown; text?: unknown };
+      return p && p.type === 'text' && typeof p.text === 'string' ? { ...p, text: hideLinks(p.text) } : part;
+    });
+  }
+  return out as T;
 }

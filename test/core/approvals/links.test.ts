@@ -1,7 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { hideLinks, linkHosts } from '../../../src/core/approvals/links.ts';
+import { hideInAnswer, hideLinks, linkHosts, linkInValues, refusedWords } from '../../../src/core/approvals/links.ts';
+import { DEFAULT_ORG_HOST, DEFAULT_RELAY_BASE } from '../../../src/core/hosts.ts';
 
 const ORG = 'org.corvane.test';
 const APR = 'apr_AbCdEfGhIjKlMnOpQrStUv';
@@ -107,8 +108,46 @@ test('what is not text, or is empty, comes back as it was', () => {
 
 test('the hosts come from the settings', () => {
   assert.deepEqual(
-    linkHosts({ CORVANE_ORG_HOSTS: 'Org.Example.com, https://two.example/path,, bad host', CORVANE_RELAY: 'http://127.0.0.1:8787', CORVANE_ORVO_API: 'https://relay.example/' }),
-    ['org.example.com', 'two.example', '127.0.0.1', 'relay.example'],
+    linkHosts({
+      CORVANE_ORG_HOST: 'site.example',
+      CORVANE_ORG_HOSTS: 'Org.Example.com, https://two.example/path,, bad host',
+      CORVANE_RELAY: 'http://127.0.0.1:8787',
+      CORVANE_ORVO_API: 'https://relay.example/',
+    }),
+    ['site.example', 'org.example.com', 'two.example', '127.0.0.1', 'relay.example'],
   );
-  assert.deepEqual(linkHosts({}), []);
+  assert.deepEqual(linkHosts({}), [DEFAULT_ORG_HOST, new URL(DEFAULT_RELAY_BASE).hostname]);
+});
+
+test('a call\'s values are searched at any depth; answers are hidden in every text', async () => {
+  withEnv(SETTINGS, () => {
+    const link = `https://${ORG}/r/${APR}/${TOKEN}`;
+    assert.equal(linkInValues({ url: link }), 'a link to an approval page');
+    assert.equal(linkInValues({ a: [1, { b: [`see ${enc2(`https://${ORG}/invite/org_x/${TOKEN}`)}`] }] }), 'a link to an invitation to administer an organization');
+    assert.equal(linkInValues({ text: 'nothing here', n: 3, none: null }), null);
+    const loop: Record<string, unknown> = { text: 'x' };
+    loop.self = loop;
+    assert.equal(linkInValues(loop), null, 'a value that holds itself is walked once');
+    assert.equal(
+      refusedWords('a link to an approval page'),
+      'Refused: its values hold a link to an approval page, which no agent opens, passes on or uses. Nothing was done.',
+    );
+
+    assert.equal(hideInAnswer(`go ${link}.`), `go ${APPROVAL}.`);
+    const image = { type: 'image', data: link, mimeType: 'image/png' };
+    assert.deepEqual(hideInAnswer({ text: link, isError: false, content: [{ type: 'text', text: `a ${link}` }, image] }), {
+      text: APPROVAL,
+      isError: false,
+      content: [{ type: 'text', text: `a ${APPROVAL}` }, image],
+    });
+  });
+  // A promise is hidden when it resolves, with the settings of that moment.
+  const old = process.env.CORVANE_ORG_HOSTS;
+  process.env.CORVANE_ORG_HOSTS = ORG;
+  try {
+    assert.equal(await hideInAnswer(Promise.resolve(`https://${ORG}/files/${APR}/1/${TOKEN}`)), FILE);
+  } finally {
+    if (old === undefined) delete process.env.CORVANE_ORG_HOSTS;
+    else process.env.CORVANE_ORG_HOSTS = old;
+  }
 });
