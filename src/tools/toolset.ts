@@ -6,6 +6,7 @@ import { allowsTool } from '../core/agents/groups.ts';
 import { hideInAnswer, linkInValues, refusedWords } from '../core/approvals/links.ts';
 import { toolOffered } from '../core/edition.ts';
 import { consoleSignInPage, orgHost } from '../core/hosts.ts';
+import type { ToolAnswer } from './server.ts';
 
 export const SERVER_NAME = 'corvane';
 
@@ -22,12 +23,8 @@ export interface ToolDefinition {
   annotations?: { readOnlyHint?: boolean; [key: string]: unknown };
 }
 
-export interface AnswerRecord {
-  text?: string;
-  isError?: boolean;
-  content?: unknown[];
-}
-export type ToolAnswer = string | AnswerRecord;
+export type { ToolAnswer };
+export type AnswerRecord = Exclude<ToolAnswer, string>;
 
 export interface CallOptions {
   signal?: AbortSignal;

@@ -299,4 +299,7 @@ test('the preface', () => {
   assert.match(lines[3]!, /^Signing in to Veltrano starts only in Corvane's own window;/);
   assert.match(lines[3]!, /\(console\.[a-z.]+\/authorize-cli, any [a-z.]+ link\)/);
   assert.equal(DEV_PREFACE.split('\n').length, 3);
+  // Claude Code reads at most 4,096 characters of a server's instructions.
+  assert.ok(corvaneToolset({}).instructions.length <= 4000);
+  assert.ok(corvaneToolset({}, undefined, { edition: 'dev' }).instructions.length < 1500);
 });

@@ -1,0 +1,437 @@
+// The tool server: MCP (JSON-RPC 2.0 over HTTP) on 127.0.0.1, one secret
+// address per session. The key in the path names the calling session, so no
+// agent can act for another by saying so; the server itself knows nothing of
+// what the tools do and hands every call to the toolset it serves.
+
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** The largest request body read, in bytes. */
+export const MAX_BODY = 262_144;
+/** The protocol version answered to a client that names none. */
+export const FALLBACK_PROTOCOL = '2025-03-26';
+/** How often an open event stream says it is still there. */
+export const BEAT_MS = 25_000;
+
+const KEY_BYTES = 24;
+const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/;
+const ADDRESS_PATTERN = /^\/mcp\/([0-9a-f]{48})(\/stop)?\/?$/;
+const LISTENING = ': listening\n\n';
+const BEAT = ': still here\n\n';
+const LIST_CHANGED = 'event: message\ndata: {"jsonrpc":"2.0","method":"notifications/tools/list_changed"}\n\n';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+const JSON_TYPE = 'application/json';
+
+/** What a tool gives back: plain text, or a record with MCP content parts passed on as they are. */
+export type ToolAnswer = string | { text?: string; isError?: boolean; content?: unknown[] };
+
+export interface ToolCallOptions {
+  signal: AbortSignal;
+  calledAs?: string;
+}
+
+/** The least the server reads of a tool definition; the rest is sent as it is. */
+export interface ServedTool {
+  readonly name: string;
+}
+
+export interface ServedToolset {
+  readonly instructions?: string;
+  readonly tools: readonly ServedTool[];
+  call(sessionId: string | null, name: string, args: Record<string, unknown>, options: ToolCallOptions): ToolAnswer | Promise<ToolAnswer>;
+  toolsFor?(sessionId: string | null): readonly ServedTool[];
+  instructionsFor?(sessionId: string | null): string;
+  named?(name: string): string | null;
+}
+
+export type StopDecision = Record<string, unknown>;
+
+export interface McpServerOptions {
+  toolset: ServedToolset;
+  name?: string;
+  version?: string;
+  /** The Stop hook's decision for a session, or null to let the turn end. */
+  stop?: (sessionId: string, input: Record<string, unknown>) => unknown;
+  /** Whether the session still exists; a key whose session is gone is revoked. */
+  alive?: (sessionId: string) => unknown;
+  now?: () => number;
+  beatMs?: number;
+}
+
+interface Stream {
+  sessionId: string;
+  res: ServerResponse;
+  beat: NodeJS.Timeout;
+}
+
+type JsonRpcId = unknown;
+interface Reply {
+  jsonrpc: '2.0';
+  id: JsonRpcId;
+  result?: unknown;
+  error?: { code: number; message: string };
+}
+
+/** A body read that went over the limit or broke off; the connection is dropped unanswered. */
+class BodyRefused extends Error {}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export class McpServer {
+  /** Session id to when its agent last asked for the tool list (ms since 1970). */
+  readonly connected = new Map<string, number>();
+
+  private readonly _toolset: ServedToolset;
+  private readonly _name: string;
+  private readonly _version: string;
+  private readonly _stop: McpServerOptions['stop'] | null;
+  private readonly _alive: McpServerOptions['alive'] | null;
+  private readonly _now: () => number;
+  private readonly _beatMs: number;
+  private readonly _otherPorts = new Set<number>();
+  private readonly _sessionOfKey = new Map<string, string>();
+  private readonly _keyOfSession = new Map<string, string>();
+  private readonly _streams = new Set<Stream>();
+  private _server: http.Server | null = null;
+  private _port: number | null = null;
+
+  constructor(options: McpServerOptions) {
+    this._toolset = options.toolset;
+    this._name = options.name ?? 'corvane';
+    this._version = options.version ?? '0.0.0';
+    this._stop = typeof options.stop === 'function' ? options.stop : null;
+    this._alive = typeof options.alive === 'function' ? options.alive : null;
+    this._now = options.now ?? Date.now;
+    this._beatMs = options.beatMs ?? BEAT_MS;
+  }
+
+  /** The listening port; null until listening. */
+  get port(): number | null {
+    return this._port;
+  }
+
+  listen(): Promise<number> {
+    if (this._server && this._port !== null) return Promise.resolve(this._port);
+    const server = http.createServer((req, res) => void this._handle(req, res));
+    return new Promise((resolve, reject) => {
+      const failed = (err: Error): void => reject(err);
+      server.once('error', failed);
+      server.listen(0, '127.0.0.1', () => {
+        server.off('error', failed);
+        const address = server.address();
+        if (address === null || typeof address === 'string') {
+          server.close();
+          reject(new Error('The tool server got no port to listen on.'));
+          return;
+        }
+        this._server = server;
+        this._port = address.port;
+        resolve(address.port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    for (const stream of [...this._streams]) this._endStream(stream);
+    const server = this._server;
+    this._server = null;
+    this._port = null;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      // A call still waiting on the owner must not hold the quit up; its signal fires.
+      server.closeAllConnections();
+    });
+  }
+
+  urlFor(sessionId: string): string | null {
+    if (this.port === null) return null;
+    let key = this._keyOfSession.get(sessionId);
+    if (key === undefined) {
+      key = randomBytes(KEY_BYTES).toString('hex');
+      this._keyOfSession.set(sessionId, key);
+      this._sessionOfKey.set(key, sessionId);
+    }
+    return `http://127.0.0.1:${this.port}/mcp/${key}`;
+  }
+
+  revoke(sessionId: string): void {
+    const key = this._keyOfSession.get(sessionId);
+    if (key !== undefined) this._sessionOfKey.delete(key);
+    this._keyOfSession.delete(sessionId);
+    this.connected.delete(sessionId);
+    for (const stream of [...this._streams]) {
+      if (stream.sessionId === sessionId) this._endStream(stream);
+    }
+  }
+
+  /** Tells the open event streams (all, or one session's) that the tool list changed; how many were told. */
+  toolsChanged(sessionId?: string | null): number {
+    let told = 0;
+    for (const stream of this._streams) {
+      if (sessionId != null && stream.sessionId !== sessionId) continue;
+      stream.res.write(LIST_CHANGED);
+      told++;
+    }
+    return told;
+  }
+
+  /** Another port a request's Host may name (the Linux road's); null forgets them all. */
+  allowPort(port: unknown): void {
+    if (port === null) {
+      this._otherPorts.clear();
+      return;
+    }
+    if (typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65_535) this._otherPorts.add(port);
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      await this._route(req, res);
+    } catch (err) {
+      if (err instanceof BodyRefused) {
+        req.socket.destroy();
+        return;
+      }
+      if (!res.headersSent) {
+        res.writeHead(500, { 'Content-Type': TEXT_TYPE, 'Content-Length': 0 });
+      }
+      res.end();
+    }
+  }
+
+  private async _route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (!this._hostAllowed(req.headers.host)) return sendText(res, 403, 'Forbidden');
+    // A web page's cross-site request always carries an Origin; an agent's never does.
+    if (req.headers.origin !== undefined) return sendText(res, 403, 'Forbidden');
+
+    const path = (req.url ?? '').split('?', 1)[0] ?? '';
+    const match = ADDRESS_PATTERN.exec(path);
+    const sessionId = match ? this._sessionOf(match[1] ?? '') : null;
+    if (sessionId === null) return sendText(res, 404, 'Not found');
+
+    if (match?.[2]) return this._stopRoute(req, res, sessionId);
+
+    const method = req.method ?? '';
+    if (method === 'DELETE') return sendText(res, 200, '');
+    if (method === 'GET' && (req.headers.accept ?? '').includes('text/event-stream')) {
+      return this._openStream(res, sessionId);
+    }
+    if (method !== 'POST') return sendEmpty(res, 405, { Allow: 'GET, POST, DELETE' });
+
+    // The agent may give up waiting (its own time limit); tools that wait on a person hear of it.
+    const aborter = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) aborter.abort();
+    });
+
+    const body = await readBody(req);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(body);
+    } catch {
+      return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+    }
+
+    const batch = Array.isArray(parsed);
+    const messages: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
+    const replies: Reply[] = [];
+    for (const message of messages) {
+      const reply = await this._answer(sessionId, message, aborter.signal);
+      if (reply) replies.push(reply);
+    }
+    if (replies.length === 0) return sendEmpty(res, 202);
+    sendJson(res, 200, batch ? replies : replies[0]);
+  }
+
+  private _hostAllowed(host: string | undefined): boolean {
+    const match = HOST_PATTERN.exec(host ?? '');
+    if (!match) return false;
+    const port = Number(match[1]);
+    return port === this.port || this._otherPorts.has(port);
+  }
+
+  /** The session a key opens, revoking it when its session is gone. */
+  private _sessionOf(key: string): string | null {
+    const sessionId = this._sessionOfKey.get(key);
+    if (sessionId === undefined) return null;
+    if (!this._alive) return sessionId;
+    let answer: unknown;
+    try {
+      answer = this._alive(sessionId);
+    } catch {
+      answer = false;
+    }
+    if (answer === true) return sessionId;
+    if (answer === false) this.revoke(sessionId);
+    return null;
+  }
+
+  private async _stopRoute(req: IncomingMessage, res: ServerResponse, sessionId: string): Promise<void> {
+    if (req.method !== 'POST') return sendEmpty(res, 405, { Allow: 'POST' });
+    const body = await readBody(req);
+    // A hook never traps a session: whatever goes wrong lets the turn end.
+    let decision: unknown = null;
+    try {
+      let input: unknown = {};
+      if (body.trim() !== '') input = JSON.parse(body);
+      if (!isRecord(input)) input = {};
+      if (this._stop) decision = await this._stop(sessionId, input as Record<string, unknown>);
+    } catch {
+      decision = null;
+    }
+    if (isRecord(decision)) return sendJson(res, 200, decision);
+    sendText(res, 200, '');
+  }
+
+  private _openStream(res: ServerResponse, sessionId: string): void {
+    res.writeHead(200, {
+      'Content-Type': 'text/event-stream',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+    });
+    res.write(LISTENING);
+    const beat = setInterval(() => res.write(BEAT), this._beatMs);
+    beat.unref();
+    const stream: Stream = { sessionId, res, beat };
+    this._streams.add(stream);
+    const forget = (): void => {
+      clearInterval(beat);
+      this._streams.delete(stream);
+    };
+    // The response's close is the client going away; the request's only says its body was read.
+    res.on('close', forget);
+  }
+
+  private _endStream(stream: Stream): void {
+    clearInterval(stream.beat);
+    this._streams.delete(stream);
+    stream.res.end();
+  }
+
+  private async _answer(sessionId: string, message: unknown, signal: AbortSignal): Promise<Reply | null> {
+    if (!isRecord(message) || message.jsonrpc !== '2.0' || typeof message.method !== 'string') {
+      const id = isRecord(message) && message.id !== undefined ? message.id : null;
+      return { jsonrpc: '2.0', id, error: { code: -32600, message: 'Invalid request' } };
+    }
+    const id = message.id;
+    if (id === undefined || id === null) return null;
+    const params = isRecord(message.params) ? message.params : {};
+    const result = (value: unknown): Reply => ({ jsonrpc: '2.0', id, result: value });
+    const error = (code: number, text: string): Reply => ({ jsonrpc: '2.0', id, error: { code, message: text } });
+
+    switch (message.method) {
+      case 'initialize': {
+        const toolset = this._toolset;
+        const instructions = toolset.instructionsFor ? toolset.instructionsFor(sessionId) : toolset.instructions;
+        return result({
+          protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : FALLBACK_PROTOCOL,
+          capabilities: { tools: { listChanged: true } },
+          serverInfo: { name: this._name, version: this._version },
+          ...(typeof instructions === 'string' ? { instructions } : {}),
+        });
+      }
+      case 'ping':
+        return result({});
+      case 'tools/list':
+        this.connected.set(sessionId, this._now());
+        return result({ tools: this._toolsOf(sessionId) });
+      case 'tools/call': {
+        const asked = params.name;
+        const tool = typeof asked === 'string' ? this._resolve(sessionId, asked) : null;
+        if (tool === null) return error(-32602, `Unknown tool: ${String(asked)}`);
+        const args = isRecord(params.arguments) ? params.arguments : {};
+        return result(await this._run(sessionId, tool, args, signal));
+      }
+      default:
+        return error(-32601, `Method not found: ${message.method}`);
+    }
+  }
+
+  private _toolsOf(sessionId: string): readonly ServedTool[] {
+    const toolset = this._toolset;
+    return toolset.toolsFor ? toolset.toolsFor(sessionId) : toolset.tools;
+  }
+
+  /** The name to call the toolset with, or null for a tool nobody has. */
+  private _resolve(sessionId: string, asked: string): string | null {
+    const toolset = this._toolset;
+    // The toolset hears an old name as the agent used it and decides what it stands for.
+    if (toolset.named) return toolset.named(asked) === null ? null : asked;
+    return this._toolsOf(sessionId).some((t) => t.name === asked) ? asked : null;
+  }
+
+  private async _run(sessionId: string, name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
+    let answer: ToolAnswer;
+    try {
+      answer = await this._toolset.call(sessionId, name, args, { signal });
+    } catch (err) {
+      answer = { text: errorText(err), isError: true };
+    }
+    if (typeof answer === 'string') return { content: [{ type: 'text', text: answer }], isError: false };
+    const record: { text?: unknown; isError?: unknown; content?: unknown } = isRecord(answer) ? answer : {};
+    const content = Array.isArray(record.content)
+      ? record.content
+      : [{ type: 'text', text: typeof record.text === 'string' ? record.text : '' }];
+    return { content, isError: record.isError === true };
+  }
+}
+
+/** The body as UTF-8, or BodyRefused once it passes the limit or the read breaks off. */
+function readBody(req: IncomingMessage): Promise<string> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > MAX_BODY) return Promise.reject(new BodyRefused());
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let done = false;
+    const fail = (): void => {
+      if (done) return;
+      done = true;
+      req.removeListener('data', onData);
+      reject(new BodyRefused());
+    };
+    const onData = (chunk: Buffer): void => {
+      if (done) return;
+      size += chunk.length;
+      if (size > MAX_BODY) {
+        fail();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', onData);
+    req.on('error', fail);
+    req.on('close', () => {
+      if (!req.complete) fail();
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+  });
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'Content-Type': TEXT_TYPE, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, { ...headers, 'Content-Length': 0 });
+  res.end();
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value);
+  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
