@@ -303,3 +303,33 @@ test('the preface', () => {
   assert.ok(corvaneToolset({}).instructions.length <= 4000);
   assert.ok(corvaneToolset({}, undefined, { edition: 'dev' }).instructions.length < 1500);
 });
+
+/** The first sentence: up to the first ".", "!" or "?" followed by white space or the end. */
+function firstSentence(text: string): string {
+  const m = /^[\s\S]*?[.!?](?=\s|$)/.exec(text);
+  return (m ? m[0] : text).trim();
+}
+
+test('every tool the application makes keeps the definition rules', async () => {
+  const { TOOLSETS } = await import('../../src/tools/toolset.ts');
+  const { groupOf } = await import('../../src/core/agents/groups.ts');
+  const sets = TOOLSETS.map((make) => make({}));
+  const titles = new Set<string>();
+  for (const set of sets) {
+    for (const t of set.tools) {
+      assert.match(t.name, /^[a-z]+(?:_[a-z]+)*$/, t.name);
+      assert.ok(t.title.length >= 4 && t.title.length <= 32, `${t.name}: title length`);
+      assert.ok(!titles.has(t.title), `${t.name}: title "${t.title}" is used twice`);
+      titles.add(t.title);
+      assert.ok(firstSentence(t.description).length <= 160, `${t.name}: first sentence`);
+      assert.ok(t.description.length <= 1600, `${t.name}: description`);
+      assert.equal(t.inputSchema.type, 'object', t.name);
+      for (const [key, prop] of Object.entries(t.inputSchema.properties ?? {})) {
+        assert.ok(typeof prop.description === 'string' && prop.description.trim(), `${t.name}.${key} has no description`);
+      }
+      assert.notEqual(groupOf(t.name, set.name), null, `${t.name} belongs to no tool group`);
+    }
+  }
+  assert.equal(firstSentence('One. Two.'), 'One.');
+  assert.equal(firstSentence('v1.2 is out! Yes'), 'v1.2 is out!');
+});
