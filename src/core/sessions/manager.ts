@@ -8,6 +8,7 @@ import path from 'node:path';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import { canCheck, launchLine, MISSING_EXIT, MISSING_WINDOW_MS, missingMessage } from '../agents/install.ts';
 import { expandTilde } from '../agents/paths.ts';
+import { forNewSession, isProfileAgent, normalizeSessionProfile, snapshot, type SessionProfile } from '../agents/profiles.ts';
 import type { Activity, AgentAdapter, AgentRegistry, LaunchContext, LaunchResult, ProbeEntry, ProbeUpdate } from '../agents/types.ts';
 import { hideLinks } from '../approvals/links.ts';
 import { buildSpawn } from '../shell/loginShell.ts';
@@ -263,8 +264,7 @@ export class SessionManager extends EventEmitter {
       (name) => name && !reservedName(name),
     )!;
     const agentSessionId = typeof input.agentSessionId === 'string' && input.agentSessionId.trim() ? input.agentSessionId.trim() : null;
-    // A whole copy from another session is kept exactly; profiles of their own are not made here yet.
-    const profile = agent !== 'shell' && input.profileCopy && typeof input.profileCopy === 'object' ? input.profileCopy : undefined;
+    const profile = this._profileFor(agent, input);
     const signIn = agent === 'shell' && (input.signIn === 'claude' || input.signIn === 'codex') ? input.signIn : undefined;
 
     const now = this._now();
@@ -290,6 +290,16 @@ export class SessionManager extends EventEmitter {
     });
     this._requestChanged();
     return record;
+  }
+
+  /** A new session's own copy: another session's copy kept exactly, else the one the settings give. */
+  private _profileFor(agent: string, input: CreateInput): SessionProfile | undefined {
+    if (!isProfileAgent(agent)) return undefined;
+    if (input.profileCopy && typeof input.profileCopy === 'object') {
+      const copy = normalizeSessionProfile(input.profileCopy);
+      if (copy) return snapshot(copy);
+    }
+    return forNewSession(this.store.state.ui, agent, input.profile) ?? undefined;
   }
 
   update(id: string, patch: UpdatePatch): SessionRecord {

@@ -1,14 +1,15 @@
-// Readers of the saved sections whose owners come later (schedules, Agent
-// Profiles, agent accounts). Until those owners exist, each keeps what it was
-// given as it was read, so that nothing saved is lost by a restart; the owners
+// Readers of the saved sections that other parts own (schedules, Agent
+// Profiles, agent accounts). The Agent Profiles readers hand over to the
+// profiles module; until the other owners exist, each keeps what it was given
+// as it was read, so that nothing saved is lost by a restart; the owners
 // replace these bodies and the callers stay as they are.
 
-export type ScheduleRecord = Record<string, unknown>;
+import * as profiles from '../agents/profiles.ts';
+import type { ProfilesPart, SessionProfile } from '../agents/profiles.ts';
 
-export interface ProfilesPart {
-  profiles?: unknown;
-  defaultProfile?: unknown;
-}
+export type { ProfilesPart } from '../agents/profiles.ts';
+
+export type ScheduleRecord = Record<string, unknown>;
 
 export interface AccountsPart {
   accounts?: unknown;
@@ -24,13 +25,9 @@ export function normalizeSchedule(raw: unknown): ScheduleRecord | null {
   return isRecord(raw) ? raw : null;
 }
 
-/** The profiles and each agent's default profile of a saved settings record; absent keys for nothing saved. */
+/** The profiles and each agent's default profile of a saved settings record; nothing saved gives the built-ins. */
 export function normalizeProfiles(rawUi: unknown): ProfilesPart {
-  const part: ProfilesPart = {};
-  if (!isRecord(rawUi)) return part;
-  if (rawUi.profiles !== undefined) part.profiles = rawUi.profiles;
-  if (rawUi.defaultProfile !== undefined) part.defaultProfile = rawUi.defaultProfile;
-  return part;
+  return profiles.normalizeProfiles(rawUi);
 }
 
 /** The agent accounts and each agent's default account of a saved settings record; absent keys for nothing saved. */
@@ -43,8 +40,8 @@ export function normalizeAccounts(rawUi: unknown): AccountsPart {
 }
 
 /** A session's own copy of its Agent Profile, or null. */
-export function normalizeSessionProfile(raw: unknown): Record<string, unknown> | null {
-  return isRecord(raw) ? raw : null;
+export function normalizeSessionProfile(raw: unknown): SessionProfile | null {
+  return profiles.normalizeSessionProfile(raw);
 }
 
 /** A session's copy of the agent accounts it uses, or null. */

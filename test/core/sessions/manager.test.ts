@@ -618,3 +618,22 @@ test('shutdown hangs up, forces the slow ones and saves', async (t) => {
   await finished;
   assert.equal(kit2.manager.snapshot()[0]!.endedByOwner, true, 'a quit\'s exits are the owner\'s');
 });
+
+test('a new session gets its own frozen copy of an Agent Profile', async (t) => {
+  const { manager, folder, store } = makeKit(t);
+  const a = manager.create({ agent: 'claude', cwd: folder });
+  assert.equal((a.profile as { id: string }).id, 'coding', 'the agent\'s default');
+  const locked = manager.create({ agent: 'codex', cwd: folder, profile: 'locked' });
+  assert.equal((locked.profile as { level: string }).level, 'ask');
+  assert.throws(() => manager.create({ agent: 'claude', cwd: folder, profile: 'nope' }), { message: 'There is no profile "nope" on this Mac.' });
+  assert.equal(store.state.sessions.length, 2, 'nothing is made when it refuses');
+
+  const custom = { id: null, name: 'Custom', level: 'full', tools: ['notes'], rules: { claude: { allow: [], deny: ['Bash(rm:*)'] }, codex: { writable: [], network: false } }, from: 'coding' };
+  const child = manager.create({ agent: 'claude', cwd: folder, profileCopy: custom, profile: 'locked' });
+  assert.deepEqual(child.profile, custom, 'another session\'s copy is kept exactly, its level too');
+  assert.equal(manager.create({ agent: 'shell', cwd: folder, profile: 'locked' }).profile, undefined, 'a shell has none');
+
+  // Editing the profile later leaves the copy as it was.
+  (store.state.ui.profiles as Array<{ id: string; level: string }>).find((p) => p.id === 'locked')!.level = 'full';
+  assert.equal((locked.profile as { level: string }).level, 'ask');
+});

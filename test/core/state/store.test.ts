@@ -3,6 +3,8 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+
+import { normalizeSessionProfile } from '../../../src/core/agents/profiles.ts';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -341,9 +343,10 @@ test('each field of a session record is read back by its own rule', async (t) =>
     assert.equal(read({ terminal: { kind: 'setup' } }), null);
   });
 
-  await t.test('profile and accounts copies are kept as they were saved', () => {
+  await t.test('profile copies are read back by their own reader; accounts copies are kept as saved', () => {
     const r = read({ profile: { id: 'coding', level: 'auto' }, accounts: { claude: { id: 'acc' } } })!;
-    assert.deepEqual(r.profile, { id: 'coding', level: 'auto' });
+    assert.deepEqual(r.profile, normalizeSessionProfile({ id: 'coding', level: 'auto' }));
+    assert.equal((r.profile as { level: string }).level, 'auto');
     assert.deepEqual(r.accounts, { claude: { id: 'acc' } });
     assert.equal('profile' in read({ profile: 'coding' })!, false);
   });
@@ -418,14 +421,14 @@ test('schedules, settings sections, gate rules and the approvals book are read b
       requests: [{ id: 'apr_1', state: 'open', session: { id: 'gone' } }],
       org: null,
     },
-    ui: { profiles: [{ id: 'mine' }], defaultProfile: { claude: 'mine' }, gateRules: [rule, { id: 'bad' }], fontSize: 15, unknownKey: 1 },
+    ui: { profiles: [{ id: 'mine', name: 'Mine' }, { id: 'nameless' }], defaultProfile: { claude: 'mine' }, gateRules: [rule, { id: 'bad' }], fontSize: 15, unknownKey: 1 },
     extraSection: { kept: false },
   };
   const state = normalizeState(raw);
   assert.deepEqual(state.schedules.map((s) => s.id), ['sch-1', 'sch-3']);
   assert.equal(state.schedules[0]!.text, 'one');
-  assert.deepEqual(state.ui.profiles, [{ id: 'mine' }]);
-  assert.deepEqual(state.ui.defaultProfile, { claude: 'mine' });
+  assert.deepEqual((state.ui.profiles as Array<{ id: string }>).map((p) => p.id), ['coding', 'assistant', 'locked', 'full', 'mine']);
+  assert.deepEqual(state.ui.defaultProfile, { claude: 'mine', codex: 'coding' });
   assert.deepEqual(state.ui.gateRules, [rule]);
   assert.equal(state.ui.fontSize, 15);
   assert.equal('unknownKey' in state.ui, false);
@@ -446,10 +449,11 @@ test('schedules, settings sections, gate rules and the approvals book are read b
   assert.deepEqual(run(dir).store.state.ui.gateRules, [rule]);
 });
 
-test('a saved file without profiles or accounts reads with none of them set, and keeps its settings', () => {
+test('a saved file without profiles or accounts reads with the built-in profiles, and keeps its settings', () => {
   const state = normalizeState({ sessions: [session('a')], ui: { fontSize: 20 } });
   assert.equal(state.ui.fontSize, 20);
-  assert.equal('profiles' in state.ui, false);
+  assert.deepEqual((state.ui.profiles as Array<{ id: string }>).map((p) => p.id), ['coding', 'assistant', 'locked', 'full']);
+  assert.deepEqual(state.ui.defaultProfile, { claude: 'coding', codex: 'coding' });
   assert.equal('accounts' in state.ui, false);
   assert.deepEqual(state.ui.gateRules, []);
   assert.equal('profile' in state.sessions[0]!, false);

@@ -1,0 +1,803 @@
+// Agent Profiles: the owner's list in the settings record, the copy each new
+// session keeps of a profile's reach, and the know-how that sessions read from
+// the profile as it is now. Everything here is synchronous and pure except the
+// operations that keep profiles, which change the settings record in place;
+// their caller saves the state and announces the change. A refusal throws
+// before anything is changed.
+
+import os from 'node:os';
+import path from 'node:path';
+
+import { cutUnits } from '../text.ts';
+import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS, type ProfileLevel } from './groups.ts';
+
+export type Level = ProfileLevel;
+export type ProfileAgent = 'claude' | 'codex';
+
+export const LEVELS: readonly Level[] = Object.freeze(['ask', 'auto', 'full'] as const);
+export const LEVEL_NAMES: Readonly<Record<Level, string>> = Object.freeze({ ask: 'Ask', auto: 'Auto', full: 'Full access' });
+/** How a copy without a level, or a session without a copy, is named. */
+export const OWN_SETTINGS = 'Own settings';
+export const AGENTS: readonly ProfileAgent[] = Object.freeze(['claude', 'codex'] as const);
+/** Every tool group, those added later too; in gates, every gate. */
+export const ALL = '*';
+export const BUILT_IN: readonly string[] = Object.freeze(['coding', 'assistant', 'locked', 'full']);
+export const DEFAULTS: Readonly<Record<ProfileAgent, string>> = Object.freeze({ claude: 'coding', codex: 'coding' });
+export const CUSTOM = 'Custom';
+
+export const NAME_CHARS = 40;
+export const STATES_MAX = 24;
+export const STATE_CHARS = 40;
+export const INSTRUCTIONS_CHARS = 6000;
+export const GROUP_CHARS = 40;
+export const GATES_MAX = 100;
+export const RULE_LINES = 100;
+export const RULE_CHARS = 300;
+export const FOLDERS_MAX = 100;
+export const FOLDER_CHARS = 300;
+export const ID_MAX = 64;
+/** Room left in an id for a "-n" that makes it free. */
+const ID_BASE_MAX = 48;
+/** How much of an unknown id a refusal repeats. */
+const WANTED_SHOWN = 60;
+const SUMMARY_NAMES = 3;
+
+export interface ClaudeRules {
+  allow: string[];
+  deny: string[];
+}
+
+export interface CodexRules {
+  writable: string[];
+  network: boolean;
+}
+
+export interface ProfileRules {
+  claude: ClaudeRules;
+  codex: CodexRules;
+}
+
+export interface ProfileState {
+  name: string;
+  final: boolean;
+}
+
+export interface Profile {
+  id: string;
+  name: string;
+  level: Level;
+  tools: string[];
+  rules: ProfileRules;
+  group?: string;
+  instructions?: string;
+  states?: ProfileState[];
+  gates?: string[];
+  madeBy?: ProfileAgent;
+}
+
+/** What a session keeps of a profile: its reach, never its know-how. */
+export interface SessionProfile {
+  /** null for a copy changed for its session ("Custom"). */
+  id: string | null;
+  name: string;
+  /** null: Own settings, the agent's own settings decide. */
+  level: Level | null;
+  tools: string[];
+  rules: ProfileRules;
+  /** Only when `id` is null: the profile the copy was changed from. */
+  from?: string;
+}
+
+export type ProfileDefaults = Record<ProfileAgent, string>;
+
+export interface ProfilesPart {
+  profiles: Profile[];
+  defaultProfile: ProfileDefaults;
+}
+
+/** The part of the settings record this module reads and keeps. */
+export interface ProfileSettings {
+  profiles?: unknown;
+  defaultProfile?: unknown;
+}
+
+export interface KnowHow {
+  id: string;
+  name: string;
+  group: string;
+  instructions: string;
+  states: ProfileState[];
+  gates: string[];
+  /** Set when the profile's words were held back from the asking session. */
+  withheld?: true;
+}
+
+/** What two profiles or copies are compared by. */
+export interface ProfileReach {
+  level: Level | null;
+  tools: readonly string[];
+  rules: ProfileRules;
+}
+
+export interface SaveOptions {
+  /** Ids that sessions' copies still name: a new profile never takes one. */
+  reserved?: Iterable<string>;
+}
+
+export interface GroupLike {
+  readonly id: string;
+  readonly name: string;
+}
+
+export interface ProfileSummary {
+  level: string;
+  tools: string;
+  rules: string;
+  /** How many group names there are in all, so the window can show as many as fit. */
+  names: number;
+}
+
+const BUILT_IN_TABLE: ReadonlyArray<readonly [string, string, Level, readonly string[]]> = [
+  ['coding', 'Coding', 'auto', ['sessions', 'notes', 'schedules', 'show', 'browser', 'phone', 'clipboard']],
+  ['assistant', 'Assistant', 'auto', [ALL]],
+  ['locked', 'Locked down', 'ask', ['sessions', 'notes', 'show']],
+  ['full', 'Full access', 'full', [ALL]],
+];
+
+const RANK: Readonly<Record<Level, number>> = { ask: 0, auto: 1, full: 2 };
+const ID_FORM = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
+const OWN_GATE = 'me';
+const LINE_BREAKS = /\r\n|[\n\r\t\v\f\u0085\u2028\u2029]/g;
+const INVISIBLE = /[\p{Cf}\p{Cc}]/gu;
+const BLANK_RUNS = /\s+/g;
+const RULE_BREAKS = /[\r\n\t]+/g;
+const MARKS = /\p{M}/gu;
+const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
+// Latin letters without a decomposition that an id spells plainly.
+const PLAIN_LETTERS: Readonly<Record<string, string>> = { ı: 'i', ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', ł: 'l', đ: 'd', þ: 'th' };
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function isLevel(value: unknown): value is Level {
+  return value === 'ask' || value === 'auto' || value === 'full';
+}
+
+export function isProfileAgent(value: unknown): value is ProfileAgent {
+  return value === 'claude' || value === 'codex';
+}
+
+/** Whether a text has the form of a profile id. */
+export function isProfileId(value: unknown): value is string {
+  return typeof value === 'string' && value.length <= ID_MAX && ID_FORM.test(value);
+}
+
+/** "Ask", "Auto", "Full access", or "Own settings" for no level. */
+export function levelName(level: unknown): string {
+  return isLevel(level) ? LEVEL_NAMES[level] : OWN_SETTINGS;
+}
+
+// Cut texts lose the blank the cut may leave at their end, so reading them again changes nothing.
+function cut(text: string, max: number): string {
+  return cutUnits(text, max).trimEnd();
+}
+
+/** Outside text as one line: compatibility form, invisible and control characters gone, blanks folded. */
+export function oneLineText(raw: unknown, max: number): string {
+  if (typeof raw !== 'string') return '';
+  const line = raw.normalize('NFKC').replace(LINE_BREAKS, ' ').replace(INVISIBLE, '').replace(BLANK_RUNS, ' ').trim();
+  return cut(line, max);
+}
+
+function profileName(raw: unknown): string {
+  return typeof raw === 'string' ? cut(raw.trim(), NAME_CHARS) : '';
+}
+
+/** The key state words are compared by: accents, case, spaces and punctuation do not count. */
+export function foldState(text: unknown): string {
+  if (typeof text !== 'string') return '';
+  return text.normalize('NFKD').replace(MARKS, '').toLowerCase().replace(NOT_LETTER_OR_DIGIT, '');
+}
+
+export function emptyRules(): ProfileRules {
+  return { claude: { allow: [], deny: [] }, codex: { writable: [], network: false } };
+}
+
+function ruleLines(raw: unknown): string[] {
+  const items: unknown[] = typeof raw === 'string' ? raw.split(/\r\n|[\r\n]/) : Array.isArray(raw) ? raw : [];
+  const lines: string[] = [];
+  const seen = new Set<string>();
+  for (const item of items) {
+    if (lines.length >= RULE_LINES) break;
+    if (typeof item !== 'string') continue;
+    const line = cut(item.replace(RULE_BREAKS, ' ').trim(), RULE_CHARS);
+    if (!line || seen.has(line)) continue;
+    seen.add(line);
+    lines.push(line);
+  }
+  return lines;
+}
+
+function writableFolders(raw: unknown): string[] {
+  if (!Array.isArray(raw)) return [];
+  const folders: string[] = [];
+  const seen = new Set<string>();
+  for (const item of raw) {
+    if (folders.length >= FOLDERS_MAX) break;
+    if (typeof item !== 'string') continue;
+    const folder = item.replace(RULE_BREAKS, ' ').trim();
+    // A cut path would name another folder, perhaps a parent of the one meant: too long is dropped whole.
+    if (!folder || folder.length > FOLDER_CHARS || seen.has(folder)) continue;
+    if (folder !== '~' && !folder.startsWith('~/') && !folder.startsWith('/')) continue;
+    seen.add(folder);
+    folders.push(folder);
+  }
+  return folders;
+}
+
+/** A profile's Claude Code and Codex rules in their read-back form (the gate rules have a reader of their own). */
+export function normalizeProfileRules(raw: unknown): ProfileRules {
+  const rules = isRecord(raw) ? raw : {};
+  const claude = isRecord(rules.claude) ? rules.claude : {};
+  const codex = isRecord(rules.codex) ? rules.codex : {};
+  return {
+    claude: { allow: ruleLines(claude.allow), deny: ruleLines(claude.deny) },
+    codex: { writable: writableFolders(codex.writable), network: codex.network === true },
+  };
+}
+
+/** ["*"] for every group; else the known group ids named, each once, in the groups' order. */
+export function normalizeTools(raw: unknown): string[] {
+  // A malformed list gives no group rather than every one.
+  if (!Array.isArray(raw)) return [];
+  if (raw.includes(ALL)) return [ALL];
+  const named = new Set(raw.filter((t): t is string => typeof t === 'string'));
+  return GROUP_IDS.filter((id) => named.has(id));
+}
+
+export function normalizeStates(raw: unknown): ProfileState[] {
+  if (!Array.isArray(raw)) return [];
+  const states: ProfileState[] = [];
+  const folds = new Set<string>();
+  for (const item of raw) {
+    if (states.length >= STATES_MAX) break;
+    const given = typeof item === 'string' ? item : isRecord(item) ? item.name : undefined;
+    if (typeof given !== 'string') continue;
+    const name = oneLineText(given, STATE_CHARS);
+    const fold = foldState(name);
+    if (!fold || folds.has(fold)) continue;
+    folds.add(fold);
+    states.push({ name, final: isRecord(item) && item.final === true });
+  }
+  return states;
+}
+
+export function normalizeGates(raw: unknown): string[] {
+  if (!Array.isArray(raw)) return [];
+  if (raw.includes(ALL)) return [ALL];
+  const gates: string[] = [];
+  for (const item of raw) {
+    if (gates.length >= GATES_MAX) break;
+    if (typeof item !== 'string') continue;
+    const key = item.trim();
+    if (key !== OWN_GATE && GATE_KEY.test(key) && !gates.includes(key)) gates.push(key);
+  }
+  return gates;
+}
+
+export function normalizeInstructions(raw: unknown): string {
+  if (typeof raw !== 'string') return '';
+  const text = raw
+    .replace(/\r\n|[\r\u0085\u2028\u2029]/g, '\n')
+    // A tab would otherwise vanish with the other control characters and join two words.
+    .replace(/\t/g, ' ')
+    .replace(/\p{Cf}|[^\P{Cc}\n]/gu, '')
+    .replace(/[^\S\n]+$/gm, '')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
+  return cut(text, INSTRUCTIONS_CHARS);
+}
+
+function readLevel(raw: unknown): Level {
+  return isLevel(raw) ? raw : 'auto';
+}
+
+/** A fresh list of the four built-in profiles. */
+export function builtIns(): Profile[] {
+  return BUILT_IN_TABLE.map(([id, name, level, tools]) => ({ id, name, level, tools: [...tools], rules: emptyRules() }));
+}
+
+/** One saved profile read back, or null. */
+export function normalizeProfile(raw: unknown): Profile | null {
+  if (!isRecord(raw) || !isProfileId(raw.id)) return null;
+  const name = profileName(raw.name);
+  if (!name) return null;
+  const profile: Profile = {
+    id: raw.id,
+    name,
+    level: readLevel(raw.level),
+    tools: normalizeTools(raw.tools),
+    rules: normalizeProfileRules(raw.rules),
+  };
+  const group = oneLineText(raw.group, GROUP_CHARS);
+  if (group) profile.group = group;
+  const instructions = normalizeInstructions(raw.instructions);
+  if (instructions) profile.instructions = instructions;
+  const states = normalizeStates(raw.states);
+  if (states.length) profile.states = states;
+  const gates = normalizeGates(raw.gates);
+  if (gates.length) profile.gates = gates;
+  if (isProfileAgent(raw.madeBy)) profile.madeBy = raw.madeBy;
+  return profile;
+}
+
+/** The profiles and defaults of a settings record as read back; the record is not changed. */
+export function normalizeProfiles(ui: unknown): ProfilesPart {
+  const saved = isRecord(ui) ? ui : {};
+  const builtIn = new Map<string, Profile>();
+  const own: Profile[] = [];
+  const seen = new Set<string>();
+  for (const item of Array.isArray(saved.profiles) ? saved.profiles : []) {
+    const profile = normalizeProfile(item);
+    if (!profile || seen.has(profile.id)) continue;
+    seen.add(profile.id);
+    if (BUILT_IN.includes(profile.id)) builtIn.set(profile.id, profile);
+    else own.push(profile);
+  }
+  const profiles = [...builtIns().map((made) => builtIn.get(made.id) ?? made), ...own];
+  const ids = new Set(profiles.map((p) => p.id));
+  const defaults = isRecord(saved.defaultProfile) ? saved.defaultProfile : {};
+  const pick = (agent: ProfileAgent): string => {
+    const id = defaults[agent];
+    return typeof id === 'string' && ids.has(id) ? id : DEFAULTS[agent];
+  };
+  return { profiles, defaultProfile: { claude: pick('claude'), codex: pick('codex') } };
+}
+
+/** The record itself, its profiles and defaults put into their read-back form. */
+export function ensure<T extends ProfileSettings>(ui: T): T & ProfilesPart {
+  const part = normalizeProfiles(ui);
+  const kept = ui as T & ProfilesPart;
+  kept.profiles = part.profiles;
+  kept.defaultProfile = part.defaultProfile;
+  return kept;
+}
+
+/** The profile with that id as the settings read back (the built-ins are found in settings that hold none), or null. */
+export function find(ui: unknown, id: unknown): Profile | null {
+  if (typeof id !== 'string') return null;
+  return normalizeProfiles(ui).profiles.find((p) => p.id === id) ?? null;
+}
+
+function copyRules(rules: ProfileRules): ProfileRules {
+  return {
+    claude: { allow: [...rules.claude.allow], deny: [...rules.claude.deny] },
+    codex: { writable: [...rules.codex.writable], network: rules.codex.network },
+  };
+}
+
+/** A session's copy of a profile or of another copy, sharing nothing with it. */
+export function snapshot(profile: Profile | SessionProfile): SessionProfile {
+  const copy: SessionProfile = {
+    id: profile.id,
+    name: profile.name,
+    level: profile.level,
+    tools: [...profile.tools],
+    rules: copyRules(profile.rules),
+  };
+  // A Custom copy handed on keeps following the profile it came from.
+  if (profile.id === null && 'from' in profile && typeof profile.from === 'string') copy.from = profile.from;
+  return copy;
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+export function sameRules(a: ProfileRules, b: ProfileRules): boolean {
+  return (
+    sameList(a.claude.allow, b.claude.allow) &&
+    sameList(a.claude.deny, b.claude.deny) &&
+    sameList(a.codex.writable, b.codex.writable) &&
+    a.codex.network === b.codex.network
+  );
+}
+
+/** Whether two profiles or copies have the same level, tools and rules (lists compared in order). */
+export function sameProfile(a: ProfileReach, b: ProfileReach): boolean {
+  return a.level === b.level && sameList(a.tools, b.tools) && sameRules(a.rules, b.rules);
+}
+
+/** A session's copy read back, or null when it is not a record. */
+export function normalizeSessionProfile(raw: unknown): SessionProfile | null {
+  if (!isRecord(raw)) return null;
+  const id = isProfileId(raw.id) ? raw.id : null;
+  const copy: SessionProfile = {
+    id,
+    name: profileName(raw.name) || CUSTOM,
+    level: raw.level === null ? null : readLevel(raw.level),
+    tools: normalizeTools(raw.tools),
+    rules: normalizeProfileRules(raw.rules),
+  };
+  if (id === null && isProfileId(raw.from)) copy.from = raw.from;
+  return copy;
+}
+
+/** The profile ids that the sessions' copies name, as `id` or as `from`. */
+export function idsInUse(sessions: Iterable<{ profile?: unknown } | null | undefined>): Set<string> {
+  const ids = new Set<string>();
+  for (const session of sessions) {
+    const copy = session?.profile;
+    if (!isRecord(copy)) continue;
+    if (isProfileId(copy.id)) ids.add(copy.id);
+    if (isProfileId(copy.from)) ids.add(copy.from);
+  }
+  return ids;
+}
+
+function plainLatin(text: string): string {
+  return text
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(MARKS, '')
+    .replace(/[ıßæœøłđþ]/g, (c) => PLAIN_LETTERS[c] ?? c);
+}
+
+function freeId(name: string, taken: (id: string) => boolean): string {
+  const spelled = plainLatin(name).replace(/[^a-z0-9]+/g, '-').replace(/^-+|-+$/g, '');
+  const base = spelled.slice(0, ID_BASE_MAX).replace(/-+$/, '') || 'profile';
+  let id = base;
+  for (let n = 2; taken(id); n++) id = `${base}-${n}`;
+  return id;
+}
+
+const sameName = (a: string, b: string): boolean => a.toLowerCase() === b.toLowerCase();
+
+/** Saves a profile: the one its `id` names is changed in place, else a new one is added under a free id. */
+export function saveProfile(ui: ProfileSettings, input: unknown, options: SaveOptions = {}): Profile {
+  const given = isRecord(input) ? input : {};
+  const read = normalizeProfiles(ui);
+  const name = profileName(given.name);
+  if (!name) throw new Error('A profile needs a name.');
+  const index = typeof given.id === 'string' ? read.profiles.findIndex((p) => p.id === given.id) : -1;
+  const changed = index >= 0 ? read.profiles[index]! : null;
+  const clash = read.profiles.find((p) => p !== changed && sameName(p.name, name));
+  if (clash) throw new Error(`There is a profile called ${clash.name} already.`);
+
+  const reserved = new Set(options.reserved ?? []);
+  const id = changed ? changed.id : freeId(name, (candidate) => reserved.has(candidate) || read.profiles.some((p) => p.id === candidate));
+  // Gates are chosen where approvals are managed: a save that leaves them out keeps them.
+  const gates = changed && given.gates === undefined ? changed.gates : given.gates;
+  const profile = normalizeProfile({ ...given, gates, name, id })!;
+
+  if (changed) read.profiles[index] = profile;
+  else read.profiles.push(profile);
+  ensureWith(ui, read);
+  return profile;
+}
+
+function ensureWith(ui: ProfileSettings, part: ProfilesPart): void {
+  ui.profiles = part.profiles;
+  ui.defaultProfile = part.defaultProfile;
+}
+
+function copyName(name: string, n: number, taken: (name: string) => boolean): string {
+  const suffix = n === 1 ? ' copy' : ` copy ${n}`;
+  // The name gives way to the suffix: cutting the suffix off would give the same name forever.
+  const candidate = `${cut(name, NAME_CHARS - suffix.length)}${suffix}`;
+  return taken(candidate) ? copyName(name, n + 1, taken) : candidate;
+}
+
+/** A copy of a profile under a new name, with its know-how, gates and maker; the saved copy. */
+export function duplicateProfile(ui: ProfileSettings, id: unknown, options: SaveOptions = {}): Profile {
+  const source = find(ui, id);
+  if (!source) throw new Error('There is no such profile.');
+  const names = normalizeProfiles(ui).profiles.map((p) => p.name);
+  const name = copyName(source.name, 1, (candidate) => names.some((n) => sameName(n, candidate)));
+  const { id: _dropped, ...rest } = source;
+  return saveProfile(ui, { ...rest, name }, options);
+}
+
+/** Removes an own profile; an agent whose default it was goes back to Coding. */
+export function removeProfile(ui: ProfileSettings, id: unknown): void {
+  if (typeof id === 'string' && BUILT_IN.includes(id)) throw new Error('A built-in profile can be changed, not removed.');
+  const read = normalizeProfiles(ui);
+  const index = read.profiles.findIndex((p) => p.id === id);
+  if (index < 0) throw new Error('There is no such profile.');
+  read.profiles.splice(index, 1);
+  for (const agent of AGENTS) {
+    if (read.defaultProfile[agent] === id) read.defaultProfile[agent] = DEFAULTS[agent];
+  }
+  ensureWith(ui, read);
+}
+
+export function setDefault(ui: ProfileSettings, agent: unknown, id: unknown): void {
+  if (!isProfileAgent(agent)) throw new Error('Only Claude Code and Codex sessions have Agent Profiles, so a shell has no default.');
+  const read = normalizeProfiles(ui);
+  if (typeof id !== 'string' || !read.profiles.some((p) => p.id === id)) throw new Error('There is no such profile.');
+  read.defaultProfile[agent] = id;
+  ensureWith(ui, read);
+}
+
+function sourceOf(copy: SessionProfile): string | null {
+  return copy.id ?? copy.from ?? null;
+}
+
+function custom(reach: ProfileReach, from: string | null): SessionProfile {
+  const copy: SessionProfile = {
+    id: null,
+    name: CUSTOM,
+    level: reach.level,
+    tools: [...reach.tools],
+    rules: copyRules(reach.rules),
+  };
+  if (from !== null) copy.from = from;
+  return copy;
+}
+
+/** The copy a new session gets; null for an agent without profiles. */
+export function forNewSession(ui: unknown, agent: unknown, wanted: unknown): SessionProfile | null {
+  if (!isProfileAgent(agent)) return null;
+  const { profiles, defaultProfile } = normalizeProfiles(ui);
+  const byId = (id: string | null) => (id === null ? undefined : profiles.find((p) => p.id === id));
+  if (wanted === undefined || wanted === null || wanted === '') return snapshot(byId(defaultProfile[agent])!);
+  if (typeof wanted === 'string') {
+    const profile = byId(wanted);
+    if (!profile) throw new Error(`There is no profile "${cutUnits(wanted, WANTED_SHOWN)}" on this Mac.`);
+    return snapshot(profile);
+  }
+  if (isRecord(wanted)) {
+    // A draft that names no level gets Auto; one set to Own settings (null) keeps it.
+    const copy = normalizeSessionProfile(wanted.level === undefined ? { ...wanted, level: 'auto' } : wanted)!;
+    const source = byId(sourceOf(copy));
+    if (source && sameProfile(copy, source)) return snapshot(source);
+    return custom(copy, source ? source.id : null);
+  }
+  throw new Error('That is not a profile.');
+}
+
+function shownValue(value: unknown): string {
+  const text = typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value));
+  return cutUnits(text, NAME_CHARS);
+}
+
+/** A session's copy after a change of its tools, level or rules, and whether the change takes a restart. */
+export function changeSessionProfile(
+  ui: unknown,
+  current: unknown,
+  change: unknown,
+): { profile: SessionProfile; restart: boolean } {
+  const base: SessionProfile = normalizeSessionProfile(current) ?? {
+    id: null,
+    name: CUSTOM,
+    level: null,
+    tools: [ALL],
+    rules: emptyRules(),
+  };
+  const given = isRecord(change) ? change : {};
+  const tools = given.tools !== undefined ? normalizeTools(given.tools) : base.tools;
+  let level = base.level;
+  if (given.level !== undefined) {
+    if (given.level !== null && !isLevel(given.level)) {
+      throw new Error(`"${shownValue(given.level)}" is not a level: ask, auto or full.`);
+    }
+    level = given.level;
+  }
+  const rules = given.rules !== undefined ? normalizeProfileRules(given.rules) : base.rules;
+  const restart = level !== base.level || !sameRules(rules, base.rules);
+  const result: ProfileReach = { level, tools, rules };
+
+  const source = sourceOf(base);
+  const profile = source === null ? undefined : normalizeProfiles(ui).profiles.find((p) => p.id === source);
+  if (profile && sameProfile(result, profile)) return { profile: snapshot(profile), restart };
+  if (!sameProfile(result, base)) return { profile: custom(result, source), restart };
+  return { profile: base, restart };
+}
+
+// A folder as compared: "~" is the home, and "." and ".." and a trailing slash are taken out.
+function absoluteFolder(folder: string, home: string): string {
+  if (folder === '~') return path.resolve(home);
+  if (folder.startsWith('~/')) return path.resolve(home, folder.slice(2));
+  return path.resolve(folder);
+}
+
+// Whether a session's copy reaches beyond the profile it came from, both taken as sessions of one
+// agent, gates aside: a higher level, groups or allow rules the profile lacks, a never rule it
+// dropped, or a wider sandbox.
+function reachesBeyond(copy: SessionProfile, profile: Profile, home: string = os.homedir()): boolean {
+  const level = copy.level ?? 'full';
+  if (RANK[level] > RANK[profile.level]) return true;
+  if (!profile.tools.includes(ALL)) {
+    if (copy.tools.includes(ALL) || copy.tools.some((t) => !profile.tools.includes(t))) return true;
+  }
+  if (profile.rules.claude.deny.some((rule) => !copy.rules.claude.deny.includes(rule))) return true;
+  if (profile.level === 'full') return false;
+  if (copy.rules.claude.allow.some((rule) => !profile.rules.claude.allow.includes(rule))) return true;
+  const roots = new Set(profile.rules.codex.writable.map((f) => absoluteFolder(f, home)));
+  if (copy.rules.codex.writable.some((f) => !roots.has(absoluteFolder(f, home)))) return true;
+  return copy.rules.codex.network && !profile.rules.codex.network;
+}
+
+/** The know-how of the profile a copy names, as that profile is now; null when it names none that exists. */
+export function knowHow(ui: unknown, copy: unknown, agent?: unknown): KnowHow | null {
+  const read = normalizeSessionProfile(copy);
+  if (!read) return null;
+  const source = sourceOf(read);
+  const profile = source === null ? null : find(ui, source);
+  if (!profile) return null;
+  const know: KnowHow = {
+    id: profile.id,
+    name: profile.name,
+    group: profile.group ?? '',
+    instructions: profile.instructions ?? '',
+    states: (profile.states ?? []).map((s) => ({ ...s })),
+    gates: [...(profile.gates ?? [])],
+  };
+  // Words a limited session wrote reach only sessions of its agent that go no further than the profile.
+  if (profile.madeBy && (agent !== profile.madeBy || reachesBeyond(read, profile))) {
+    know.instructions = '';
+    know.states = [];
+    know.gates = [];
+    know.withheld = true;
+  }
+  return know;
+}
+
+/** The profile's own spelling of a state word, or the cleaned word as an unknown state; null for no word. */
+export function matchState(states: unknown, given: unknown): { name: string; known: boolean } | null {
+  const name = oneLineText(given, STATE_CHARS);
+  if (!name) return null;
+  const fold = foldState(name);
+  for (const state of Array.isArray(states) ? states : []) {
+    if (isRecord(state) && typeof state.name === 'string' && foldState(state.name) === fold) {
+      return { name: state.name, known: true };
+    }
+  }
+  return { name, known: false };
+}
+
+/** What the window draws profiles with. */
+export function catalog() {
+  const fullOnly = new Set(FULL_ONLY);
+  return {
+    levels: LEVELS.map((id) => ({ id, name: LEVEL_NAMES[id] })),
+    groups: GROUPS.map((g) => ({ id: g.id, name: g.name, section: g.section, about: g.about, fullOnly: fullOnly.has(g.id) })),
+    sections: SECTIONS.map((s) => ({ id: s.id, heading: s.heading })),
+    always: [...ALWAYS_NAMES],
+    builtIn: [...BUILT_IN],
+    agents: [...AGENTS],
+    limits: { states: STATES_MAX, stateChars: STATE_CHARS, instructionsChars: INSTRUCTIONS_CHARS, groupChars: GROUP_CHARS },
+  };
+}
+
+function hasRules(rules: ProfileRules): boolean {
+  return rules.claude.allow.length > 0 || rules.claude.deny.length > 0 || rules.codex.writable.length > 0 || rules.codex.network;
+}
+
+/** What the phones are told: they choose among the profiles and never edit them. */
+export function phoneProfiles(ui: unknown): {
+  profiles: Array<{ id: string; name: string; level: Level; tools: number; rules: boolean }>;
+  defaultProfile: ProfileDefaults;
+} {
+  const { profiles, defaultProfile } = normalizeProfiles(ui);
+  return {
+    profiles: profiles.map((p) => ({
+      id: p.id,
+      name: p.name,
+      level: p.level,
+      tools: p.tools.includes(ALL) ? GROUP_IDS.length : p.tools.length,
+      rules: hasRules(p.rules),
+    })),
+    defaultProfile,
+  };
+}
+
+const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/**
+ * The session header's badge. `offered` is the groups this edition offers: their ids, or only how
+ * many there are, when a copy's groups are counted up to that number.
+ */
+export function badgeText(copy: unknown, offered: number | readonly string[] = GROUP_IDS.length, account?: string | null): string {
+  const read = normalizeSessionProfile(copy);
+  let text: string;
+  if (!read || read.tools.includes(ALL)) {
+    text = `${levelName(read?.level ?? null)} · all tools`;
+  } else {
+    const n = typeof offered === 'number' ? Math.min(read.tools.length, offered) : read.tools.filter((t) => offered.includes(t)).length;
+    text = `${levelName(read.level)} · ${counted(n, 'tool', 'tools')}`;
+  }
+  return account ? `${text} · ${account}` : text;
+}
+
+/** The sidebar's badge: shown only for Full access and for a level other than the agent's default's. */
+export function sidebarBadge(
+  session: { agent?: unknown; profile?: unknown } | null | undefined,
+  ui: unknown,
+): { level: Level | null; text: string } | null {
+  const copy = normalizeSessionProfile(session?.profile);
+  if (!copy) return null;
+  if (copy.level === 'full') return { level: 'full', text: LEVEL_NAMES.full };
+  const agent = session?.agent;
+  if (isProfileAgent(agent)) {
+    const { profiles, defaultProfile } = normalizeProfiles(ui);
+    const fallback = profiles.find((p) => p.id === defaultProfile[agent]);
+    if (fallback && fallback.level === copy.level) return null;
+  }
+  return { level: copy.level, text: levelName(copy.level) };
+}
+
+/** Tools with one group switched on or off, in the groups' order; every group again reads as ["*"]. */
+export function toggled(tools: unknown, id: string, on: boolean, all: readonly string[] = GROUP_IDS): string[] {
+  const list = Array.isArray(tools) ? tools : [];
+  const current = new Set<unknown>(list.includes(ALL) ? all : list);
+  if (on) current.add(id);
+  else current.delete(id);
+  const next = all.filter((g) => current.has(g));
+  return all.length > 0 && next.length === all.length ? [ALL] : next;
+}
+
+/** The saved profile a draft still equals, the one it came from first; null when the draft is Custom. */
+export function matching(draft: unknown, profiles: readonly Profile[], preferred?: string | null): Profile | null {
+  if (!isRecord(draft)) return null;
+  const reach: ProfileReach = {
+    level: isLevel(draft.level) ? draft.level : null,
+    tools: normalizeTools(draft.tools),
+    rules: normalizeProfileRules(draft.rules),
+  };
+  const first = preferred == null ? undefined : profiles.find((p) => p.id === preferred);
+  for (const profile of first ? [first, ...profiles] : profiles) {
+    if (sameProfile(reach, profile)) return profile;
+  }
+  return null;
+}
+
+function rulesSummary(agent: unknown, raw: unknown): string {
+  if (!isRecord(raw) || !isProfileAgent(agent)) return 'No rules';
+  const rules = normalizeProfileRules(raw);
+  if (agent === 'codex') {
+    const parts: string[] = [];
+    if (rules.codex.writable.length) parts.push(counted(rules.codex.writable.length, 'folder', 'folders'));
+    parts.push(rules.codex.network ? 'network on' : 'network off');
+    return parts.join(' · ');
+  }
+  const parts: string[] = [];
+  if (rules.claude.allow.length) parts.push(`${rules.claude.allow.length} allowed`);
+  if (rules.claude.deny.length) parts.push(`${rules.claude.deny.length} never`);
+  return parts.length ? parts.join(' · ') : 'No rules';
+}
+
+/** The New session dialog's line about a draft, in its parts; `groups` are those this edition offers, in order. */
+export function profileSummary(
+  agent: unknown,
+  draft: unknown,
+  groups: readonly GroupLike[] = GROUPS,
+  shown: number = SUMMARY_NAMES,
+): ProfileSummary {
+  const given = isRecord(draft) ? draft : {};
+  const list = Array.isArray(given.tools) ? given.tools : [];
+  let tools: string;
+  let names = 0;
+  if (list.includes(ALL)) {
+    tools = 'all tools';
+  } else {
+    const offered = groups.filter((g) => list.includes(g.id)).map((g) => g.name);
+    names = offered.length;
+    if (!names) {
+      tools = 'only its own tools';
+    } else {
+      const show = Math.max(0, Math.min(Math.floor(shown), names));
+      tools = counted(names, 'tool', 'tools');
+      if (show > 0) tools += `: ${offered.slice(0, show).join(', ')}${names > show ? ` +${names - show} more` : ''}`;
+    }
+  }
+  return { level: levelName(given.level), tools, rules: rulesSummary(agent, given.rules), names };
+}
+
+/** The summary as the dialog writes it on one line. */
+export function summaryLine(summary: ProfileSummary): string {
+  const rules = summary.rules.charAt(0).toLowerCase() + summary.rules.slice(1);
+  return `${summary.level} · ${summary.tools} · ${rules}`;
+}
