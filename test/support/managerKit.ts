@@ -35,14 +35,20 @@ export function toolAdapter(over: Partial<AgentAdapter> = {}): AgentAdapter {
   };
 }
 
-export interface Kit {
-  dir: string;
-  folder: string;
+/** One run of the application over the kit's state file. */
+export interface Run {
   store: Store;
   pty: FakePty;
-  clock: FakeClock;
   manager: SessionManager;
+}
+
+export interface Kit extends Run {
+  dir: string;
+  folder: string;
+  clock: FakeClock;
   changes: () => number;
+  /** A later run over the same state file, with the same clock and adapters; shut down with the kit. */
+  reopen: () => Run;
 }
 
 export function makeKit(
@@ -50,29 +56,36 @@ export function makeKit(
   opts: { adapters?: AgentAdapter[]; env?: NodeJS.ProcessEnv; manager?: Partial<SessionManagerOptions> } = {},
 ): Kit {
   // Shut down before the folders go, so no late save makes them again.
-  let manager: SessionManager | null = null;
-  t.after(() => manager?.shutdown(0, 0));
+  const managers: SessionManager[] = [];
+  t.after(async () => {
+    for (const m of managers) await m.shutdown(0, 0);
+  });
   const dir = tempDir(t);
   const folder = tempDir(t, 'corvane-work-');
-  const store = new Store(path.join(dir, 'state.json'), { saveDelayMs: 5 });
-  store.load();
-  const pty = new FakePty();
   const clock = new FakeClock();
   const registry = new Map(agents);
   for (const a of opts.adapters ?? []) registry.set(a.id, a);
-  manager = new SessionManager({
-    store,
-    pty,
-    agents: registry,
-    timers: false,
-    now: clock.now,
-    env: opts.env ?? { SHELL: '/bin/zsh', HOME: dir, PATH: process.env.PATH },
-    pasteEnterMs: 0,
-    ...opts.manager,
-  });
+  const run = (): Run => {
+    const store = new Store(path.join(dir, 'state.json'), { saveDelayMs: 5 });
+    store.load();
+    const pty = new FakePty();
+    const manager = new SessionManager({
+      store,
+      pty,
+      agents: registry,
+      timers: false,
+      now: clock.now,
+      env: opts.env ?? { SHELL: '/bin/zsh', HOME: dir, PATH: process.env.PATH },
+      pasteEnterMs: 0,
+      ...opts.manager,
+    });
+    managers.push(manager);
+    return { store, pty, manager };
+  };
+  const { store, pty, manager } = run();
   let changed = 0;
   manager.on('changed', () => changed++);
-  return { dir, folder, store, pty, clock, manager, changes: () => changed };
+  return { dir, folder, store, pty, clock, manager, changes: () => changed, reopen: run };
 }
 
 /** Lets the folded `changed` of the current piece of work go out. */

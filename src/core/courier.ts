@@ -1,0 +1,447 @@
+// The one messenger that hands text to a session's agent when nobody is typing
+// it: each message waits in its session's queue until the agent can take it,
+// a closed session is opened first, and with report back the receiver's last
+// words go to the sender once the turn the message started has finished. The
+// queue and the open watches live in the saved state, so a restart keeps them.
+
+import { EventEmitter } from 'node:events';
+
+import { agents as defaultAgents } from './agents/registry.ts';
+import type { AgentAdapter, AgentRegistry, Where } from './agents/types.ts';
+import { agentFree, type DeliveryState } from './sessions/delivery.ts';
+import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from './state/store.ts';
+import { cutUnits } from './text.ts';
+
+/** Messages `send` lets wait for one session; reports are queued beyond it. */
+export const MAX_QUEUED = QUEUE_MAX;
+/** A closed session with messages waiting is asked to start at most this often. */
+export const RESTART_EVERY_MS = 60_000;
+/** Free this long after its turn ended and still no last words: reported without them. */
+export const NO_WORDS_GIVE_UP_MS = 60_000;
+/** Of the last words in a report. */
+export const MAX_REPORT = 6000;
+/** An agent started more recently may still be on its start-up screen. */
+export const STARTED_MS = 8000;
+/** Someone typed in the session more recently: no hand-over mid-turn. */
+export const TYPING_MS = 3000;
+export const TICK_MS = 1000;
+/** Of the question on the screen in a report. */
+export const ASKING_TEXT_MAX = 400;
+/** Of the question on the screen in `send`'s note. */
+export const NOTE_QUESTION_MAX = 120;
+
+export const NO_SUCH_SESSION = 'There is no such session.';
+export const NOTHING_TO_SEND = 'There is nothing to send.';
+export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
+
+const HANDED = 'Handed to the agent.';
+const HANDED_MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
+const OPENING = 'The session is being opened; the message is handed over when its agent is ready.';
+const BUSY = 'Its agent is busy (or someone is typing in it); the message is handed over when it can take it.';
+
+export type CourierMessage = QueuedMessage;
+export type CourierWatch = Watch;
+
+/** The agent's last words in its conversation, as its reader gives them. */
+export interface LastWords {
+  at: number;
+  text: string;
+  final: boolean;
+}
+
+// The conversation readers come with the adapters later; until then an adapter may lack this.
+type WordsReader = AgentAdapter & {
+  lastWords?: (conversationId: string, where: Where) => unknown;
+};
+
+/** What the courier uses of the session manager. */
+export interface CourierManager {
+  find(id: string): SessionRecord | null;
+  deliveryState(id: string): DeliveryState | null;
+  paste(id: string, text: string): boolean;
+  start(id: string): void;
+  on(event: 'removed', listener: (session: SessionRecord) => void): unknown;
+}
+
+export type WaitsOnOwner = (sessionId: string, since: number) => boolean;
+
+export interface CourierOptions {
+  manager: CourierManager;
+  agents?: AgentRegistry;
+  /** The saved state; without it nothing is saved. */
+  store?: Pick<Store, 'state' | 'update'> | null;
+  now?: () => number;
+  /** Tick on its own (default true). */
+  timers?: boolean;
+  tickMs?: number;
+  /** Whether a session is being moved to another folder; absent means never. */
+  isMoving?: (id: string) => boolean;
+  /** Where a session's agent keeps its conversations. */
+  whereOf?: (session: SessionRecord) => Where;
+  /** Whether a session now waits on the owner; the shell may also set it later. */
+  waitsOnOwner?: WaitsOnOwner | null;
+}
+
+export interface SendOptions {
+  reportTo?: string | null;
+  from?: string | null;
+}
+
+export interface SendResult {
+  delivered: boolean;
+  queued: number;
+  note: string;
+}
+
+/** A text longer than `max` becomes its first `max` − 1 characters and "…"; a missing text is empty. */
+function clip(text: unknown, max: number): string {
+  const s = typeof text === 'string' ? text : '';
+  return s.length > max ? `${cutUnits(s, max - 1)}…` : s;
+}
+
+// The session's own added account for its agent, else the owner's main setup.
+function accountWhere(session: SessionRecord): Where {
+  const accounts = session.accounts as Record<string, { home?: unknown } | undefined> | undefined;
+  const home = session.agent === 'shell' ? null : accounts?.[session.agent]?.home;
+  return { home: typeof home === 'string' && home ? home : null };
+}
+
+// Session ids become object keys in the saved file; "__proto__" must stay a plain key.
+function plainObject<T>(entries: Iterable<[string, T]>): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const [key, value] of entries) {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return out;
+}
+
+function copyMessage(m: CourierMessage): CourierMessage {
+  const copy: CourierMessage = { text: m.text, reportTo: m.reportTo };
+  if (m.from !== undefined) copy.from = m.from;
+  return copy;
+}
+
+export class Courier extends EventEmitter {
+  /** Set by the shell: whether a session waits on the owner since a time. Without it no turn end counts as waiting. */
+  waitsOnOwner: WaitsOnOwner | null;
+
+  private readonly _manager: CourierManager;
+  private readonly _agents: AgentRegistry;
+  private readonly _store: Pick<Store, 'state' | 'update'> | null;
+  private readonly _now: () => number;
+  private readonly _isMoving: (id: string) => boolean;
+  private readonly _whereOf: (session: SessionRecord) => Where;
+  private readonly _queue = new Map<string, CourierMessage[]>();
+  private readonly _watches = new Map<string, CourierWatch[]>();
+  /** When a start was last asked for; in memory only. */
+  private readonly _startAsked = new Map<string, number>();
+  private _timer: NodeJS.Timeout | null = null;
+
+  constructor(options: CourierOptions) {
+    super();
+    this._manager = options.manager;
+    this._agents = options.agents ?? defaultAgents;
+    this._store = options.store ?? null;
+    this._now = options.now ?? Date.now;
+    this._isMoving = options.isMoving ?? (() => false);
+    this._whereOf = options.whereOf ?? accountWhere;
+    this.waitsOnOwner = options.waitsOnOwner ?? null;
+
+    const saved = this._store?.state.courier;
+    for (const [id, list] of Object.entries(saved?.queue ?? {})) {
+      if (Array.isArray(list) && list.length) this._queue.set(id, list.map(copyMessage));
+    }
+    for (const [id, list] of Object.entries(saved?.watches ?? {})) {
+      if (Array.isArray(list) && list.length) this._watches.set(id, list.map((w) => ({ ...w })));
+    }
+
+    this._manager.on('removed', (session) => this.forget(session));
+    if (options.timers !== false) {
+      this._timer = setInterval(() => this.tick(), options.tickMs ?? TICK_MS);
+      this._timer.unref();
+    }
+  }
+
+  /** The report-back watches by watched session; read, never changed, by others. */
+  get watches(): ReadonlyMap<string, readonly CourierWatch[]> {
+    return this._watches;
+  }
+
+  /** How many messages wait for a session. */
+  waitingFor(id: string): number {
+    return this._queue.get(id)?.length ?? 0;
+  }
+
+  /** Queues a text for a session and tries at once; a refusal is thrown as one sentence. */
+  send(to: string, text: unknown, options: SendOptions = {}): SendResult {
+    if (!this._manager.find(to)) throw new Error(NO_SUCH_SESSION);
+    const body = typeof text === 'string' ? text : text == null ? '' : String(text);
+    if (!body.trim()) throw new Error(NOTHING_TO_SEND);
+    if (this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
+
+    const before = this._manager.deliveryState(to);
+    const now = this._now();
+    const reportTo = typeof options.reportTo === 'string' && options.reportTo ? options.reportTo : null;
+    const message: CourierMessage = { text: body, reportTo };
+    if (typeof options.from === 'string' && options.from) message.from = options.from;
+    this._push(to, message);
+    this._save();
+    this.tick();
+
+    const waiting = this.waitingFor(to);
+    if (waiting === 0) {
+      const midTurn = before?.status === 'running' && !agentFree(before, now);
+      return { delivered: true, queued: 0, note: midTurn ? HANDED_MID_TURN : HANDED };
+    }
+    return { delivered: false, queued: waiting, note: waitingNote(before) };
+  }
+
+  /** One tick: first the queue, then the watches. */
+  tick(): void {
+    const now = this._now();
+    let changed = false;
+    let dirty = false;
+
+    for (const [id, list] of [...this._queue]) {
+      if (this._moving(id)) continue;
+      const session = this._manager.find(id);
+      if (!session || list.length === 0) {
+        this._queue.delete(id);
+        dirty = true;
+        continue;
+      }
+      const state = this._manager.deliveryState(id);
+      if (state?.status !== 'running') {
+        this._askStart(id, now);
+        continue;
+      }
+      if (!this._mayHand(session, state, now)) continue;
+      const message = list.shift()!;
+      if (list.length === 0) this._queue.delete(id);
+      try {
+        this._manager.paste(id, message.text);
+      } catch {
+        // A paste that could not be made still counts as handed.
+      }
+      if (message.reportTo) this._addWatch(id, { reportTo: message.reportTo, since: now, asked: 0 });
+      changed = dirty = true;
+    }
+
+    for (const [id, list] of [...this._watches]) {
+      if (this._moving(id)) continue;
+      const result = this._tickWatches(id, list, now);
+      if (result.changed) changed = true;
+      if (result.dirty) dirty = true;
+    }
+
+    if (dirty || changed) this._save();
+    if (changed) this.emit('changed');
+  }
+
+  /** Drops what waits for a removed session and tells those who were owed something. */
+  forget(session: Pick<SessionRecord, 'id' | 'label'> | null | undefined): void {
+    if (!session || typeof session.id !== 'string') return;
+    const id = session.id;
+    const dropped = this._queue.get(id) ?? [];
+    const watches = this._watches.get(id) ?? [];
+    this._queue.delete(id);
+    this._watches.delete(id);
+    this._startAsked.delete(id);
+    if (dropped.length === 0 && watches.length === 0) return;
+
+    const counts = new Map<string, number>();
+    for (const m of dropped) {
+      const sender = m.from ?? m.reportTo;
+      if (sender && sender !== id) counts.set(sender, (counts.get(sender) ?? 0) + 1);
+    }
+    for (const [sender, n] of counts) {
+      const what = n === 1 ? 'your message: it was' : `${n} of your messages: they were`;
+      this._report(sender, session, `was removed from Corvane before it got ${what} dropped.`);
+    }
+    const told = new Set(counts.keys());
+    for (const w of watches) {
+      if (told.has(w.reportTo) || w.reportTo === id) continue;
+      told.add(w.reportTo);
+      this._report(w.reportTo, session, 'was removed from Corvane before it finished what you sent it.');
+    }
+    this._save();
+  }
+
+  /** Ends the ticking. */
+  stop(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+  }
+
+  // ---- the hand-over rule ----
+
+  private _mayHand(session: SessionRecord, state: DeliveryState, now: number): boolean {
+    if (agentFree(state, now)) return true;
+    // Only an agent that reads typed text at its next step takes a message mid-turn.
+    if (this._agents.get(session.agent)?.queuesInput !== true) return false;
+    if (state.status !== 'running' || state.asking) return false;
+    if (state.reported !== 'busy' && state.activity !== 'busy') return false;
+    if (now - (state.startedAt ?? now) < STARTED_MS) return false;
+    return now - state.lastInputAt >= TYPING_MS;
+  }
+
+  private _askStart(id: string, now: number): void {
+    const last = this._startAsked.get(id);
+    if (last !== undefined && now - last < RESTART_EVERY_MS) return;
+    this._startAsked.set(id, now);
+    try {
+      this._manager.start(id);
+    } catch {
+      // Tried again at the next such time.
+    }
+  }
+
+  // ---- watches ----
+
+  private _tickWatches(id: string, list: CourierWatch[], now: number): { changed: boolean; dirty: boolean } {
+    const session = this._manager.find(id);
+    const state = session ? this._manager.deliveryState(id) : null;
+
+    if (!session || state?.status !== 'running') {
+      // A closed session that waits on the owner is opened again by the owner's answer, still on the same work.
+      if (session && list.every((w) => this._waitsOnOwner(id, w.since))) return { changed: false, dirty: false };
+      const words = session ? this._lastWords(session) : null;
+      for (const w of list) {
+        if (words && words.at >= w.since) this._report(w.reportTo, session, `finished. Its last answer:\n\n${words.text}`);
+        else if (session) this._report(w.reportTo, session, 'was closed before it finished.');
+        else this._report(w.reportTo, null, 'is no longer in Corvane.');
+      }
+      this._watches.delete(id);
+      return { changed: true, dirty: true };
+    }
+
+    // The report comes after the last message that waits for it.
+    if (this.waitingFor(id) > 0) return { changed: false, dirty: false };
+
+    let changed = false;
+    let dirty = false;
+    let words: LastWords | null | undefined;
+    const kept: CourierWatch[] = [];
+    for (const w of list) {
+      if (state.asking && state.askingSince >= w.since && state.askingSince > w.asked) {
+        const question = clip(state.askingText || 'a question', ASKING_TEXT_MAX);
+        this._report(
+          w.reportTo,
+          session,
+          `stopped to ask on its screen: ${question}\nIt goes no further until someone answers it (the user, at the Mac or on the phone).`,
+        );
+        w.asked = state.askingSince;
+        dirty = true;
+      }
+      if (!(state.turnEndedAt >= w.since && state.turnEndedAt > 0 && agentFree(state, now))) {
+        kept.push(w);
+        continue;
+      }
+      if (words === undefined) words = this._lastWords(session);
+      const fresh = words && words.at >= w.since ? words : null;
+      if (fresh && this._waitsOnOwner(id, w.since)) {
+        this._report(
+          w.reportTo,
+          session,
+          `stopped for the user: it asked them, or needs them, before it can go on. Its words:\n\n${fresh.text}\n\nWhen they answer and it goes on, its next answer comes to you as well.`,
+        );
+        w.since = now;
+        kept.push(w);
+        changed = dirty = true;
+      } else if (fresh) {
+        this._report(w.reportTo, session, `finished. Its last answer:\n\n${fresh.text}`);
+        changed = dirty = true;
+      } else if (now - state.turnEndedAt >= NO_WORDS_GIVE_UP_MS) {
+        this._report(w.reportTo, session, 'finished, but its last answer could not be read. Look with session_read.');
+        changed = dirty = true;
+      } else {
+        kept.push(w);
+      }
+    }
+    if (kept.length) this._watches.set(id, kept);
+    else this._watches.delete(id);
+    return { changed, dirty };
+  }
+
+  private _addWatch(id: string, watch: CourierWatch): void {
+    const list = this._watches.get(id);
+    if (list) list.push(watch);
+    else this._watches.set(id, [watch]);
+  }
+
+  /** The agent's final last words, trimmed and clipped; none when they cannot be read. */
+  private _lastWords(session: SessionRecord): LastWords | null {
+    if (!session.agentSessionId) return null;
+    const adapter = this._agents.get(session.agent) as WordsReader | undefined;
+    if (typeof adapter?.lastWords !== 'function') return null;
+    let words: unknown;
+    try {
+      words = adapter.lastWords(session.agentSessionId, this._whereOf(session));
+    } catch {
+      return null;
+    }
+    if (words instanceof Promise) {
+      // The readers answer at once; a promise is no answer, and its failure must not go unheard.
+      words.catch(() => {});
+      return null;
+    }
+    if (!words || typeof words !== 'object') return null;
+    const { at, text, final } = words as Partial<LastWords>;
+    if (final !== true || typeof text !== 'string' || !text.trim()) return null;
+    return { at: typeof at === 'number' && Number.isFinite(at) ? at : 0, text: clip(text.trim(), MAX_REPORT), final: true };
+  }
+
+  private _waitsOnOwner(id: string, since: number): boolean {
+    if (!this.waitsOnOwner) return false;
+    try {
+      return this.waitsOnOwner(id, since) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _moving(id: string): boolean {
+    try {
+      return this._isMoving(id) === true;
+    } catch {
+      // Holding on is safer than typing into a session mid-move.
+      return true;
+    }
+  }
+
+  // ---- reports and saving ----
+
+  /** Queues a report about a session (or one that is gone) for the sender, whatever the limit. */
+  private _report(to: string, about: Pick<SessionRecord, 'id' | 'label'> | null, what: string): void {
+    if (!this._manager.find(to)) return;
+    const text = about
+      ? `[Corvane: report from session "${about.label}" (${about.id})] It ${what}`
+      : `[Corvane: report] The session you sent work to ${what}`;
+    this._push(to, { text, reportTo: null });
+  }
+
+  private _push(id: string, message: CourierMessage): void {
+    const list = this._queue.get(id);
+    if (list) list.push(message);
+    else this._queue.set(id, [message]);
+  }
+
+  /** Writes the whole section, leaving out sessions whose lists are empty. */
+  private _save(): void {
+    if (!this._store) return;
+    const queue = plainObject([...this._queue].filter(([, l]) => l.length).map(([id, l]) => [id, l.map(copyMessage)]));
+    const watches = plainObject([...this._watches].filter(([, l]) => l.length).map(([id, l]) => [id, l.map((w) => ({ ...w }))]));
+    this._store.update((state) => {
+      state.courier = { queue, watches };
+    });
+  }
+}
+
+function waitingNote(state: DeliveryState | null): string {
+  if (!state || state.status !== 'running') return OPENING;
+  if (state.asking) {
+    const question = state.askingText ? ` ("${clip(state.askingText, NOTE_QUESTION_MAX)}")` : '';
+    return `Its agent is stopped at a question on its screen${question}; the message waits until someone answers it.`;
+  }
+  return BUSY;
+}

@@ -1,0 +1,605 @@
+import { test, type TestContext } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { agents } from '../../src/core/agents/registry.ts';
+import type { Activity, AgentAdapter } from '../../src/core/agents/types.ts';
+import {
+  Courier,
+  NO_SUCH_SESSION,
+  NOTHING_TO_SEND,
+  TOO_MANY_WAITING,
+  type CourierOptions,
+} from '../../src/core/courier.ts';
+import { SessionManager } from '../../src/core/sessions/manager.ts';
+import { nodePtyFacility, type PtyFacility } from '../../src/core/sessions/pty.ts';
+import { PASTE_CLOSE, PASTE_OPEN } from '../../src/core/sessions/typing.ts';
+import { Store } from '../../src/core/state/store.ts';
+import { FakeClock, type FakeTerminal } from '../support/fakePty.ts';
+import { makeKit, toolAdapter } from '../support/managerKit.ts';
+import { tempDir, waitFor } from '../support/tmp.ts';
+
+const HANDED = 'Handed to the agent.';
+const MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
+const OPENING = 'The session is being opened; the message is handed over when its agent is ready.';
+const BUSY = 'Its agent is busy (or someone is typing in it); the message is handed over when it can take it.';
+const SCREEN_TAIL = 'It goes no further until someone answers it (the user, at the Mac or on the phone).';
+
+type Reader = unknown | (() => unknown);
+
+/**
+ * A made-up agent that says for itself whether it works (through the probe),
+ * opens questions with terminal notices that begin "Allow", and keeps its last
+ * words per conversation as the test sets them.
+ */
+function reportingAgent(id: string, traits: Partial<AgentAdapter> = {}, withReader = true) {
+  const said = new Map<string, Activity>();
+  const words = new Map<string, Reader>();
+  const base = toolAdapter({
+    id,
+    install: undefined,
+    reportsActivity: true,
+    queuesInput: true,
+    probe: async (running) =>
+      Object.fromEntries(running.filter((r) => said.has(r.id)).map((r) => [r.id, { activity: said.get(r.id) }])),
+    readNotice: (text) => (text.startsWith('Allow') ? 'asking' : null),
+    prepareLaunch: (session) => ({ commandLine: id, agentSessionId: `conv-${String(session.id)}` }),
+    ...traits,
+  });
+  const adapter = withReader
+    ? Object.assign(base, {
+        lastWords: (conversationId: string) => {
+          const w = words.get(conversationId);
+          return typeof w === 'function' ? (w as () => unknown)() : (w ?? null);
+        },
+      })
+    : base;
+  return { adapter, said, words };
+}
+
+function setup(t: TestContext, options: Partial<CourierOptions> = {}) {
+  const talker = reportingAgent('talker');
+  const plodder = reportingAgent('plodder', { queuesInput: false });
+  const mute = reportingAgent('mute', {}, false);
+  const made = [talker, plodder, mute];
+  const kit = makeKit(t, { adapters: made.map((m) => m.adapter) });
+  const { manager, clock, store } = kit;
+  const courier = new Courier({ manager, agents: manager.agents, store, now: clock.now, timers: false, ...options });
+  t.after(() => courier.stop());
+
+  const open = (agent: string, label: string, start = true) => {
+    const s = manager.create({ agent, cwd: kit.folder, label });
+    if (start) manager.start(s.id);
+    return s.id;
+  };
+  /** Sets the agent's own word for every session of either made-up agent, then probes. */
+  const say = async (id: string, word: Activity, over: SessionManager = manager) => {
+    for (const m of made) m.said.set(id, word);
+    await over.runProbes();
+    over._tick();
+  };
+  const setWords = (id: string, words: Reader) => {
+    const conv = manager.find(id)!.agentSessionId!;
+    for (const m of made) m.words.set(conv, words);
+  };
+  const term = (id: string) => manager.terminalOf(id) as FakeTerminal;
+  /** Every report a session got: those handed to it, then those still waiting. */
+  const reports = (id: string) => [...received(term(id)), ...queuedTexts(store, id)];
+  return { ...kit, courier, open, say, setWords, term, reports };
+}
+
+/** The messages a terminal was handed, each as one bracketed paste, line breaks as typed. */
+function received(term: FakeTerminal | null): string[] {
+  return (term?.writes ?? [])
+    .filter((w) => w.startsWith(PASTE_OPEN))
+    .map((w) => w.slice(PASTE_OPEN.length, -PASTE_CLOSE.length).replace(/\r/g, '\n'));
+}
+
+const queuedTexts = (store: Store, id: string) => (store.state.courier.queue[id] ?? []).map((m) => m.text);
+const about = (label: string, id: string) => `[Corvane: report from session "${label}" (${id})] It `;
+
+test('send refuses what it cannot take and keeps nothing; reports still join a full queue', async (t) => {
+  const { courier, open, say, clock, store, term } = setup(t);
+  const full = open('plodder', 'Full');
+  const worker = open('plodder', 'Worker');
+  clock.advance(20_000);
+  await say(full, 'busy');
+  await say(worker, 'idle');
+
+  for (const [to, text, sentence] of [
+    ['nope', 'hi', NO_SUCH_SESSION],
+    [full, '  \n\t', NOTHING_TO_SEND],
+    [full, undefined, NOTHING_TO_SEND],
+  ] as const) {
+    assert.throws(() => courier.send(to, text), { message: sentence });
+  }
+  assert.equal(courier.waitingFor(full), 0);
+
+  for (let i = 1; i <= 20; i++) {
+    assert.deepEqual(courier.send(full, ` message ${i}\n`), { delivered: false, queued: i, note: BUSY });
+  }
+  assert.throws(() => courier.send(full, 'one too many'), { message: TOO_MANY_WAITING });
+  assert.equal(courier.waitingFor(full), 20);
+  assert.equal(queuedTexts(store, full)[0], ' message 1\n', 'kept exactly as given');
+
+  // A report about another session joins the full queue all the same.
+  assert.equal(courier.send(worker, 'do it', { reportTo: full }).delivered, true);
+  term(worker).end(0);
+  courier.tick();
+  assert.equal(courier.waitingFor(full), 21);
+  assert.equal(queuedTexts(store, full)[20], `${about('Worker', worker)}was closed before it finished.`);
+});
+
+test('a closed session is opened, asked again at most once a minute, and handed the message once free', async (t) => {
+  let launches = 0;
+  let broken = true;
+  const flaky = reportingAgent('flaky', {
+    prepareLaunch: () => {
+      launches++;
+      if (broken) throw new Error('no start today');
+      return { commandLine: 'flaky', agentSessionId: null };
+    },
+  });
+  const kit = makeKit(t, { adapters: [flaky.adapter] });
+  const { manager, clock } = kit;
+  const courier = new Courier({ manager, agents: manager.agents, store: kit.store, now: clock.now, timers: false });
+  const s = manager.create({ agent: 'flaky', cwd: kit.folder }).id;
+
+  assert.deepEqual(courier.send(s, 'hello'), { delivered: false, queued: 1, note: OPENING });
+  assert.equal(launches, 1, 'asked to start at once');
+  clock.advance(59_999);
+  courier.tick();
+  assert.equal(launches, 1);
+  clock.advance(1);
+  courier.tick();
+  assert.equal(launches, 2, 'a failed start is tried again a minute later');
+
+  broken = false;
+  clock.advance(60_000);
+  courier.tick();
+  assert.equal(launches, 3);
+  assert.equal(manager.deliveryState(s)!.status, 'running');
+  assert.equal(courier.waitingFor(s), 1, 'nothing goes to an agent still on its start-up screen');
+  clock.advance(3000);
+  flaky.said.set(s, 'idle');
+  await manager.runProbes();
+  courier.tick();
+  assert.equal(courier.waitingFor(s), 0);
+  assert.deepEqual(received(manager.terminalOf(s) as FakeTerminal), ['hello']);
+});
+
+test('an agent that queues input takes a message mid-turn; one that does not waits', async (t) => {
+  const { courier, open, say, clock, term } = setup(t);
+  const talker = open('talker', 'Talker');
+  const plodder = open('plodder', 'Plodder');
+  clock.advance(5000);
+  const fresh = open('talker', 'Fresh');
+  clock.advance(5000);
+  for (const id of [talker, plodder, fresh]) await say(id, 'busy');
+
+  assert.deepEqual(courier.send(talker, 'first'), { delivered: true, queued: 0, note: MID_TURN });
+  assert.deepEqual(received(term(talker)), ['first']);
+  assert.deepEqual(courier.send(plodder, 'wait'), { delivered: false, queued: 1, note: BUSY });
+  assert.equal(courier.send(fresh, 'soon').delivered, false, 'started 5 s ago: maybe still its start-up screen');
+
+  // The first paste counts as typing: the next message waits 3 s for it.
+  clock.advance(1000);
+  assert.deepEqual(courier.send(talker, 'second'), { delivered: false, queued: 1, note: BUSY });
+  clock.advance(1999);
+  await say(talker, 'busy');
+  courier.tick();
+  assert.equal(courier.waitingFor(talker), 1);
+  assert.equal(courier.waitingFor(fresh), 1);
+  clock.advance(1);
+  courier.tick();
+  assert.deepEqual(received(term(talker)), ['first', 'second']);
+  assert.deepEqual(received(term(fresh)), ['soon'], 'handed once 8 s have passed since its start');
+  assert.deepEqual(received(term(plodder)), []);
+
+  // Once it has finished its turn, it is free by the general rule.
+  await say(plodder, 'idle');
+  courier.tick();
+  assert.deepEqual(received(term(plodder)), ['wait']);
+});
+
+test('an idle agent that was typed into waits the full typing time; a question on its screen holds everything', async (t) => {
+  const { courier, open, say, clock, manager, term } = setup(t);
+  const idle = open('talker', 'Idle');
+  const asking = open('talker', 'Asking');
+  clock.advance(20_000);
+  await say(idle, 'idle');
+  await say(asking, 'busy');
+
+  manager.write(idle, 'x');
+  assert.equal(courier.send(idle, 'later').delivered, false);
+  clock.advance(7999);
+  await say(idle, 'idle');
+  courier.tick();
+  assert.equal(courier.waitingFor(idle), 1, 'an idle agent is not taken mid-turn, so it waits 8 s');
+  clock.advance(1);
+  courier.tick();
+  assert.deepEqual(received(term(idle)), ['later']);
+
+  const question = `Allow Bash: ${'y'.repeat(200)}`;
+  term(asking).print(`\x1b]9;${question}\x07`);
+  assert.deepEqual(courier.send(asking, 'not now'), {
+    delivered: false,
+    queued: 1,
+    note: `Its agent is stopped at a question on its screen ("${question.slice(0, 119)}…"); the message waits until someone answers it.`,
+  });
+  clock.advance(30_000);
+  await say(asking, 'busy');
+  courier.tick();
+  assert.deepEqual(received(term(asking)), [], 'the text would answer the question');
+  manager.write(asking, '\r');
+  clock.advance(3000);
+  courier.tick();
+  assert.deepEqual(received(term(asking)), ['not now']);
+});
+
+test('two messages for a free session go in separate ticks, each one paste and then Enter', async (t) => {
+  const { courier, open, clock, term } = setup(t);
+  const shell = open('shell', 'Shell');
+  clock.advance(15_000);
+  let changed = 0;
+  courier.on('changed', () => changed++);
+
+  assert.deepEqual(courier.send(shell, 'echo one\necho two'), { delivered: true, queued: 0, note: HANDED });
+  assert.equal(changed, 1);
+  assert.deepEqual(courier.send(shell, 'echo three'), { delivered: false, queued: 1, note: BUSY });
+  clock.advance(7999);
+  courier.tick();
+  assert.equal(courier.waitingFor(shell), 1);
+  clock.advance(1);
+  courier.tick();
+  assert.deepEqual(term(shell).writes, [
+    `${PASTE_OPEN}echo one\recho two${PASTE_CLOSE}`,
+    '\r',
+    `${PASTE_OPEN}echo three${PASTE_CLOSE}`,
+    '\r',
+  ]);
+  assert.equal(changed, 2);
+});
+
+test('report back: a question on the screen is told once, then the last words, then nothing', async (t) => {
+  const { courier, open, say, setWords, clock, manager, term } = setup(t);
+  const sender = open('shell', 'Sender');
+  const worker = open('talker', 'Worker');
+  clock.advance(20_000);
+  await say(worker, 'idle');
+
+  assert.equal(courier.send(worker, 'build it', { reportTo: sender, from: sender }).delivered, true);
+  const since = clock.t;
+  assert.deepEqual(courier.watches.get(worker), [{ reportTo: sender, since, asked: 0 }]);
+  setWords(worker, { at: since - 1, text: 'an answer from before', final: true });
+
+  await say(worker, 'busy');
+  clock.advance(1000);
+  term(worker).print('\x1b]9;Allow Bash: rm -rf build?\x07');
+  for (let i = 0; i < 4; i++) {
+    clock.advance(1000);
+    await say(worker, 'busy');
+    courier.tick();
+  }
+  assert.deepEqual(received(term(sender)), [
+    `${about('Worker', worker)}stopped to ask on its screen: Allow Bash: rm -rf build?\n${SCREEN_TAIL}`,
+  ]);
+
+  manager.write(worker, '\r');
+  await say(worker, 'busy');
+  clock.advance(5000);
+  await say(worker, 'idle');
+  setWords(worker, { at: clock.t, text: '  Built; 3 warnings.\n', final: true });
+  clock.advance(2999);
+  await say(worker, 'idle');
+  courier.tick();
+  assert.equal(courier.watches.has(worker), true, 'someone typed there less than 8 s ago: the turn is not over yet');
+  clock.advance(1);
+  await say(worker, 'idle');
+  courier.tick();
+  assert.equal(courier.watches.has(worker), false);
+  for (let i = 0; i < 3; i++) {
+    clock.advance(10_000);
+    await say(worker, 'idle');
+    courier.tick();
+  }
+  assert.deepEqual(received(term(sender)).slice(1), [`${about('Worker', worker)}finished. Its last answer:\n\nBuilt; 3 warnings.`]);
+});
+
+
+test('without final last words the sender is told to look with session_read a minute after the turn ended', async (t) => {
+  const { courier, open, say, setWords, clock, reports } = setup(t);
+  // It never says it is idle, so its reports stay in its queue to be read.
+  const sender = open('plodder', 'Sender');
+  const rows: Array<[string, Reader | undefined]> = [
+    ['mute', undefined],
+    ['talker', () => { throw new Error('unreadable file'); }],
+    ['talker', { at: Number.MAX_SAFE_INTEGER, text: 'half a thought', final: false }],
+    ['talker', { at: Number.MAX_SAFE_INTEGER, text: '   ', final: true }],
+    ['talker', () => Promise.reject(new Error('answers late'))],
+    ['talker', { at: 1, text: 'from an earlier turn', final: true }],
+  ];
+  const workers = rows.map(([agent], i) => open(agent, `W${i}`));
+  clock.advance(20_000);
+  for (const [i, id] of workers.entries()) {
+    await say(id, 'idle');
+    assert.equal(courier.send(id, 'task', { reportTo: sender }).delivered, true);
+    if (rows[i]![1] !== undefined) setWords(id, rows[i]![1]);
+  }
+  for (const id of workers) await say(id, 'busy');
+  clock.advance(1000);
+  for (const id of workers) await say(id, 'idle');
+  const ended = clock.t;
+
+  for (const at of [ended + 8000, ended + 59_999]) {
+    clock.t = at;
+    for (const id of workers) await say(id, 'idle');
+    courier.tick();
+    assert.deepEqual(reports(sender), []);
+  }
+  clock.t = ended + 60_000;
+  for (const id of workers) await say(id, 'idle');
+  courier.tick();
+  assert.deepEqual(
+    reports(sender),
+    workers.map((id, i) => `${about(`W${i}`, id)}finished, but its last answer could not be read. Look with session_read.`),
+  );
+  assert.equal(courier.watches.size, 0);
+});
+
+test('a stop for the owner is told once, waits through a restart in silence, and the answer after it is reported', async (t) => {
+  let waiting = false;
+  const asked: Array<[string, number]> = [];
+  const waitsOnOwner = (id: string, since: number) => {
+    asked.push([id, since]);
+    return waiting;
+  };
+  const { courier, open, say, setWords, clock, manager, store, reopen, reports } = setup(t, { waitsOnOwner });
+  const sender = open('plodder', 'Sender');
+  const worker = open('talker', 'Worker');
+  const later = open('plodder', 'Later');
+  clock.advance(20_000);
+  await say(worker, 'idle');
+  await say(later, 'busy');
+  assert.equal(courier.send(worker, 'pick a colour', { reportTo: sender }).delivered, true);
+  assert.equal(courier.send(later, 'after the restart', { reportTo: sender, from: sender }).delivered, false);
+
+  await say(worker, 'busy');
+  clock.advance(1000);
+  await say(worker, 'idle');
+  setWords(worker, { at: clock.t, text: 'Red or blue?', final: true });
+  waiting = true;
+  clock.advance(8000);
+  await say(worker, 'idle');
+  courier.tick();
+  const stoppedAt = clock.t;
+  const stopReport =
+    `${about('Worker', worker)}stopped for the user: it asked them, or needs them, before it can go on. Its words:\n\nRed or blue?\n\n` +
+    'When they answer and it goes on, its next answer comes to you as well.';
+  assert.deepEqual(reports(sender), [stopReport]);
+  assert.deepEqual(courier.watches.get(worker), [{ reportTo: sender, since: stoppedAt, asked: 0 }]);
+  clock.advance(10_000);
+  await say(worker, 'idle');
+  courier.tick();
+  assert.deepEqual(reports(sender), [stopReport], 'told once');
+
+  // The application quits; the file holds only the sessions with something in their lists.
+  courier.stop();
+  await manager.shutdown(0, 0);
+  const saved = JSON.parse(readFileSync(store.file, 'utf8')).courier;
+  assert.deepEqual(saved, {
+    queue: {
+      [later]: [{ text: 'after the restart', reportTo: sender, from: sender }],
+      [sender]: [{ text: stopReport, reportTo: null }],
+    },
+    watches: { [worker]: [{ reportTo: sender, since: stoppedAt, asked: 0 }] },
+  });
+
+  const second = reopen();
+  const again = new Courier({ manager: second.manager, agents: second.manager.agents, store: second.store, now: clock.now, timers: false, waitsOnOwner });
+  t.after(() => again.stop());
+  assert.equal(again.waitingFor(later), 1);
+  asked.length = 0;
+  again.tick();
+  assert.equal(second.manager.deliveryState(later)!.status, 'running', 'a closed session with a message waiting is opened');
+  assert.deepEqual(asked, [[worker, stoppedAt]]);
+  assert.equal(second.manager.deliveryState(worker)!.status, 'stopped');
+  assert.deepEqual(queuedTexts(second.store, sender), [stopReport], 'closed while it waits on the owner: nothing is said');
+  assert.equal(again.watches.get(worker)?.length, 1);
+
+  // The owner answers; it goes on and finishes.
+  waiting = false;
+  second.manager.start(worker);
+  clock.advance(1000);
+  await say(worker, 'busy', second.manager);
+  clock.advance(3000);
+  await say(worker, 'idle', second.manager);
+  await say(later, 'idle', second.manager);
+  setWords(worker, { at: clock.t, text: 'Blue it is.', final: true });
+  again.tick();
+  assert.deepEqual(queuedTexts(second.store, sender), [stopReport, `${about('Worker', worker)}finished. Its last answer:\n\nBlue it is.`]);
+  assert.equal(again.watches.has(worker), false);
+  assert.deepEqual(received(second.manager.terminalOf(later) as FakeTerminal), ['after the restart']);
+});
+
+test('after a restart a closed watched session reports its last words only when they are newer than the watch', async (t) => {
+  const { courier, open, say, setWords, clock, manager, reopen } = setup(t);
+  const sender = open('plodder', 'Sender');
+  const newer = open('talker', 'Newer');
+  const older = open('talker', 'Older');
+  clock.advance(20_000);
+  await say(newer, 'idle');
+  await say(older, 'idle');
+  courier.send(newer, 'task', { reportTo: sender });
+  courier.send(older, 'task', { reportTo: sender });
+  const since = clock.t;
+  setWords(newer, { at: since + 5000, text: 'Done before the quit.', final: true });
+  setWords(older, { at: since - 5000, text: 'Something from before.', final: true });
+  courier.stop();
+  await manager.shutdown(0, 0);
+
+  const second = reopen();
+  const again = new Courier({ manager: second.manager, agents: second.manager.agents, store: second.store, now: clock.now, timers: false });
+  t.after(() => again.stop());
+  again.tick();
+  assert.deepEqual(queuedTexts(second.store, sender), [
+    `${about('Newer', newer)}finished. Its last answer:\n\nDone before the quit.`,
+    `${about('Older', older)}was closed before it finished.`,
+  ]);
+  assert.equal(again.watches.size, 0);
+});
+
+test('a removed session drops what waits for it and tells each sender once', async (t) => {
+  const { courier, open, say, clock, manager, store } = setup(t);
+  const [target, s1, s2, s3, s4] = ['Target', 'S1', 'S2', 'S3', 'S4'].map((label, i) => open(i === 0 ? 'talker' : 'plodder', label));
+  clock.advance(20_000);
+  await say(target!, 'idle');
+  assert.equal(courier.send(target!, 'watched for S2', { reportTo: s2 }).delivered, true);
+  clock.advance(8000);
+  await say(target!, 'idle');
+  courier.tick();
+  assert.equal(courier.send(target!, 'watched for S3', { reportTo: s3 }).delivered, true);
+  manager.write(target!, 'x');
+  courier.send(target!, 'one', { from: s1 });
+  courier.send(target!, 'two', { reportTo: s1, from: s1 });
+  courier.send(target!, 'three', { reportTo: s3, from: s3 });
+  courier.send(target!, 'four', { reportTo: s4 });
+  assert.equal(courier.waitingFor(target!), 4);
+  assert.equal(courier.watches.get(target!)?.length, 2);
+
+  manager.remove(target!);
+  const dropped = (n: string) => `${about('Target', target!)}was removed from Corvane before it got ${n} dropped.`;
+  assert.deepEqual(queuedTexts(store, s1!), [dropped('2 of your messages: they were')]);
+  assert.deepEqual(queuedTexts(store, s2!), [`${about('Target', target!)}was removed from Corvane before it finished what you sent it.`]);
+  assert.deepEqual(queuedTexts(store, s3!), [dropped('your message: it was')], 'a sender of both hears of its dropped message only');
+  assert.deepEqual(queuedTexts(store, s4!), [dropped('your message: it was')]);
+  assert.equal(courier.waitingFor(target!), 0);
+  assert.equal(courier.watches.has(target!), false);
+  assert.equal(target! in store.state.courier.queue || target! in store.state.courier.watches, false);
+});
+
+test('a session being moved is neither started, handed anything, nor reported on until its move is done', async (t) => {
+  const moving = new Set<string>();
+  const { courier, open, say, clock, manager, pty, reports, term } = setup(t, { isMoving: (id) => moving.has(id) });
+  const sender = open('plodder', 'Sender');
+  const closed = open('talker', 'Closed', false);
+  const watched = open('talker', 'Watched');
+  clock.advance(20_000);
+  await say(watched, 'idle');
+  assert.equal(courier.send(watched, 'task', { reportTo: sender }).delivered, true);
+
+  moving.add(closed).add(watched);
+  const spawned = pty.spawned.length;
+  assert.deepEqual(courier.send(closed, 'hello'), { delivered: false, queued: 1, note: OPENING });
+  // The move stops the watched session, then starts it again in its new folder.
+  term(watched).end(0);
+  clock.advance(61_000);
+  courier.tick();
+  assert.equal(pty.spawned.length, spawned, 'no start was asked for');
+  assert.deepEqual(reports(sender), [], 'a stop for a move is not the end of the work');
+
+  manager.start(watched);
+  moving.clear();
+  courier.tick();
+  assert.equal(manager.deliveryState(closed)!.status, 'running');
+  assert.equal(courier.watches.get(watched)?.length, 1);
+  assert.deepEqual(reports(sender), []);
+});
+
+test('on its own timer the courier ticks until stopped', async (t) => {
+  const kit = makeKit(t);
+  const courier = new Courier({ manager: kit.manager, store: kit.store, now: kit.clock.now, tickMs: 5 });
+  t.after(() => courier.stop());
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder }).id;
+  kit.manager.start(s);
+  kit.clock.advance(15_000);
+  kit.manager.write(s, 'x');
+  assert.equal(courier.send(s, 'echo hi').delivered, false);
+  kit.clock.advance(8000);
+  await waitFor(() => courier.waitingFor(s) === 0, 5000, 'a tick of the timer');
+  courier.stop();
+});
+
+test('a real shell: the message waits while the shell prints and goes in as one bracketed paste and Enter once it is quiet', async (t) => {
+  const managers: SessionManager[] = [];
+  let courier: Courier | null = null;
+  t.after(async () => {
+    courier?.stop();
+    for (const m of managers) await m.shutdown(500, 400);
+  });
+  const home = tempDir(t, 'corvane-home-');
+  // An empty start-up file keeps zsh from its first-run questions.
+  writeFileSync(path.join(home, '.zshrc'), '');
+  const data = tempDir(t, 'corvane-data-');
+  const folder = tempDir(t, 'corvane-work-');
+  const env = { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh' };
+
+  // The real terminal, with what is written into it noted on the way.
+  const writes: string[] = [];
+  const recording: PtyFacility = {
+    spawn(file, args, options) {
+      const term = nodePtyFacility.spawn(file, args, options);
+      return {
+        get pid() {
+          return term.pid;
+        },
+        get cols() {
+          return term.cols;
+        },
+        get rows() {
+          return term.rows;
+        },
+        onData: (listener) => term.onData(listener),
+        onExit: (listener) => term.onExit(listener),
+        write: (text) => {
+          writes.push(text);
+          term.write(text);
+        },
+        resize: (cols, rows) => term.resize(cols, rows),
+        kill: (signal) => term.kill(signal),
+      };
+    },
+  };
+  // Quiet and typing times are read from a clock the test moves; the shell and its output are real.
+  const clock = new FakeClock();
+  const store = new Store(path.join(data, 'state.json'));
+  store.load();
+  const manager = new SessionManager({ store, pty: recording, env, agents, timers: false, now: clock.now });
+  managers.push(manager);
+  courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
+  const s = manager.create({ agent: 'shell', cwd: folder }).id;
+  manager.start(s);
+  const output = () => manager.getBuffer(s).data;
+  await waitFor(() => output().length > 0, 15_000, 'the prompt');
+
+  manager.write(s, 'for i in $(seq 1 15); do echo tick-$i; sleep 0.2; done; echo quiet-now\r');
+  clock.advance(20_000);
+  await waitFor(() => output().includes('tick-1'), 10_000, 'the printing');
+  const message = 'echo courier-$((6*7))';
+  assert.deepEqual(courier.send(s, message), { delivered: false, queued: 1, note: BUSY });
+  const before = writes.length;
+
+  // Far more than the quiet time passes while it prints: the message still waits.
+  for (let i = 0; i < 3; i++) {
+    clock.advance(9000);
+    const seen = output().length;
+    await waitFor(() => output().length > seen, 10_000, 'more printing');
+    courier.tick();
+    assert.equal(courier.waitingFor(s), 1);
+  }
+  assert.equal(writes.length, before);
+
+  await waitFor(() => output().includes('quiet-now'), 15_000, 'the end of the printing');
+  await waitFor(
+    () => {
+      clock.advance(10_000);
+      courier!.tick();
+      return courier!.waitingFor(s) === 0;
+    },
+    10_000,
+    'the hand-over once quiet',
+  );
+  await waitFor(() => output().includes('courier-42'), 10_000, 'the pasted command run');
+  assert.deepEqual(writes.slice(before), [`${PASTE_OPEN}${message}${PASTE_CLOSE}`, '\r']);
+});
