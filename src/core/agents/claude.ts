@@ -1,10 +1,72 @@
-// Claude Code's adapter: its traits and installer. The launch here only runs
-// the program with the session's own arguments.
+// Claude Code's adapter: its traits and installer, the command line that starts
+// or resumes a conversation with the session's tool server, Stop hook, profile
+// and words, folder trust in its settings file, and the model and effort a
+// session's own arguments set.
 
-import { isUuid } from './paths.ts';
-import type { AdapterSession, AgentAdapter, InstallSpec, LaunchResult } from './types.ts';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import {
+  closeSync,
+  fchmodSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+
+import { quote } from '../shell/loginShell.ts';
+import { claudeDir, claudeJsonFile, getLinuxHome, isUuid, realFolder } from './paths.ts';
+import { claudePermissions, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
+import type { ShellWord } from './permissions.ts';
+import type {
+  AdapterSession,
+  AgentAdapter,
+  InstallSpec,
+  LaunchContext,
+  LaunchResult,
+  ModelChoice,
+  ModelChoices,
+  StopHookSettings,
+  Where,
+} from './types.ts';
 
 export const STOP_URL_VAR = 'CORVANE_STOP_URL';
+export const DEFAULT_SERVER = 'corvane';
+/** How long a tool call may take: the application's tools may wait on a person. */
+export const MCP_TIMEOUT_MS = 3_600_000;
+export const HOOK_TIMEOUT_S = 10;
+/** Under the hook's own limit, so that Claude Code never kills the hook first. */
+export const STOP_CURL_MAX_S = 8;
+/** A settings file larger than this is left alone rather than read whole. */
+export const MAX_SETTINGS_BYTES = 64 * 1024 * 1024;
+/** Reads and writes of the settings file when Claude Code keeps changing it meanwhile. */
+export const TRUST_TRIES = 3;
+
+export const EFFORTS: readonly string[] = Object.freeze(['low', 'medium', 'high', 'xhigh', 'max']);
+
+export const CLAUDE_MODELS: ReadonlyArray<{ id: string; name: string }> = Object.freeze([
+  { id: 'opus', name: 'Opus' },
+  { id: 'sonnet', name: 'Sonnet' },
+  { id: 'haiku', name: 'Haiku' },
+]);
+
+/** Claude Code's own connectors (claude.ai's) by the kind the application's tools stand in for. */
+export const OWN_CONNECTORS: Readonly<Record<string, string>> = Object.freeze({
+  gmail: 'mcp__claude_ai_Gmail',
+  calendar: 'mcp__claude_ai_Google_Calendar',
+  drive: 'mcp__claude_ai_Google_Drive',
+});
+
+/** Switches that turn off Claude Code's own feature of a kind. */
+export const OWN_SWITCHES: Readonly<Record<string, string>> = Object.freeze({
+  browser: '--no-chrome',
+});
 
 export const CLAUDE_INSTALL: InstallSpec = {
   bin: 'claude',
@@ -15,12 +77,331 @@ export const CLAUDE_INSTALL: InstallSpec = {
   needs: 'a Claude account',
 };
 
-// The session's own arguments go on as the owner wrote them.
-function withOwnArgs(program: string, extraArgs: unknown): string {
-  return typeof extraArgs === 'string' && extraArgs.trim() !== '' ? `${program} ${extraArgs}` : program;
+// A server name goes into tool names and configuration keys; anything else falls back.
+const SERVER_NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
+const TOOL_NAME_RE = /^[A-Za-z0-9_-]{1,128}$/;
+// Never needs shell quoting and never reads as an option.
+const MODEL_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._:/@-]{0,127}$/;
+
+// Prints nothing and succeeds without an address. `-q` (first) keeps the
+// owner's .curlrc out and `--noproxy '*'` every proxy, so the post reaches
+// this computer's loopback only; a failed post prints nothing.
+const STOP_HOOK_COMMAND =
+  `if [ -n "\${${STOP_URL_VAR}:-}" ]; then ` +
+  `curl -q --silent --fail --noproxy '*' --max-time ${STOP_CURL_MAX_S} ` +
+  `-H 'Content-Type: application/json' --data-binary @- "\$${STOP_URL_VAR}" 2>/dev/null; ` +
+  `fi; exit 0`;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export const claudeAdapter: AgentAdapter = {
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** Whether a model name can go on a command line as it is. */
+export function isModelName(value: unknown): value is string {
+  return typeof value === 'string' && MODEL_NAME_RE.test(value);
+}
+
+export function serverName(name: unknown): string {
+  return typeof name === 'string' && SERVER_NAME_RE.test(name) ? name : DEFAULT_SERVER;
+}
+
+/** A file name part for a session: its UUID, or a digest of any other id. */
+export function launchFileId(session: AdapterSession | null | undefined): string {
+  const id = session?.id;
+  if (isUuid(id)) return id.toLowerCase();
+  if (nonEmpty(id)) return 'id-' + createHash('sha256').update(id).digest('hex').slice(0, 32);
+  return randomUUID();
+}
+
+/** Writes a file only its owner can read, new every time: an exclusive temporary name, then one rename. */
+export function writePrivateFile(file: string, text: string): void {
+  const temp = `${file}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
+  const fd = openSync(temp, 'wx', 0o600);
+  try {
+    try {
+      writeFileSync(fd, text);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** The session's added Claude Code account folder; none in Linux, where accounts do not apply. */
+function accountHome(session: AdapterSession): string | null {
+  if (getLinuxHome()) return null;
+  const accounts = session.accounts;
+  const account = isRecord(accounts) ? accounts.claude : null;
+  const home = isRecord(account) ? account.home : null;
+  return nonEmpty(home) ? home : null;
+}
+
+/** The conversation file `<id>.jsonl` in any project folder of the account's data folder, or null. */
+export function findTranscript(conversationId: unknown, where: Partial<Where> | null = null): string | null {
+  if (!isUuid(conversationId)) return null;
+  const projects = path.join(nonEmpty(where?.home) ? where.home : claudeDir(), 'projects');
+  let folders: string[];
+  try {
+    folders = readdirSync(projects);
+  } catch {
+    return null;
+  }
+  for (const folder of folders) {
+    const file = path.join(projects, folder, `${conversationId}.jsonl`);
+    try {
+      if (statSync(file).isFile()) return file;
+    } catch {
+      // Not in this folder.
+    }
+  }
+  return null;
+}
+
+export function stopHookCommand(): string {
+  return STOP_HOOK_COMMAND;
+}
+
+export function stopHookSettings(): StopHookSettings {
+  return { hooks: { Stop: [{ hooks: [{ type: 'command', command: STOP_HOOK_COMMAND, timeout: HOOK_TIMEOUT_S }] }] } };
+}
+
+/** Writes the tool server's configuration for Claude Code to read by path; null when it cannot. */
+function writeToolsConfig(session: AdapterSession, url: string, server: string, privateDir: unknown): string | null {
+  // Without a private folder the address (and its key) would have to go on the
+  // command line, where every local process can read it: start without tools.
+  if (!nonEmpty(privateDir) || !path.isAbsolute(privateDir)) return null;
+  const config = { mcpServers: { [server]: { type: 'http', url, timeout: MCP_TIMEOUT_MS } } };
+  try {
+    mkdirSync(privateDir, { recursive: true, mode: 0o700 });
+    const file = path.join(privateDir, `mcp-${launchFileId(session)}.json`);
+    writePrivateFile(file, JSON.stringify(config));
+    return file;
+  } catch {
+    return null;
+  }
+}
+
+export function prepareLaunch(session: AdapterSession, context: LaunchContext = {}): LaunchResult {
+  const s: AdapterSession = session ?? {};
+  const ctx: LaunchContext = context ?? {};
+  const copy = profileCopyOf(s);
+  const { args: own, dropped } = launchArgs('claude', s);
+  const permissions = claudePermissions(copy);
+  const words = ['claude'];
+  let env: Record<string, string> | undefined;
+
+  const server = serverName(ctx.toolsName);
+  const toolsUrl = nonEmpty(ctx.toolsUrl) ? ctx.toolsUrl : null;
+  const configFile = toolsUrl ? writeToolsConfig(s, toolsUrl, server, ctx.privateDir) : null;
+  if (toolsUrl && configFile) {
+    words.push('--mcp-config', quote(configFile));
+    words.push('--settings', quote(JSON.stringify({ ...stopHookSettings(), ...(permissions ? { permissions } : {}) })));
+    const tools = (ctx.preapprovedTools ?? []).filter((t) => typeof t === 'string' && TOOL_NAME_RE.test(t));
+    if (tools.length) words.push('--allowedTools', quote(tools.map((t) => `mcp__${server}__${t}`).join(' ')));
+    const replaces = (ctx.replaces ?? []).filter((k) => typeof k === 'string');
+    const connectors = replaces.filter((k) => Object.hasOwn(OWN_CONNECTORS, k)).map((k) => OWN_CONNECTORS[k] as string);
+    if (connectors.length) words.push('--disallowedTools', quote(connectors.join(' ')));
+    for (const kind of replaces) if (Object.hasOwn(OWN_SWITCHES, kind)) words.push(OWN_SWITCHES[kind] as string);
+    env = { MCP_TOOL_TIMEOUT: String(MCP_TIMEOUT_MS), [STOP_URL_VAR]: `${toolsUrl}/stop` };
+  } else if (permissions) {
+    // The rules hold while the tool server is away too.
+    words.push('--settings', quote(JSON.stringify({ permissions })));
+  }
+
+  if (nonEmpty(ctx.profileWords)) words.push('--append-system-prompt', quote(ctx.profileWords));
+  words.push(...levelArgs('claude', copy));
+
+  const known = isUuid(s.agentSessionId) ? s.agentSessionId : null;
+  let agentSessionId: string;
+  if (known && findTranscript(known, { home: accountHome(s) })) {
+    agentSessionId = known;
+    words.push('--resume', known);
+  } else {
+    // A conversation closed before its first message goes on under the same id.
+    agentSessionId = known ?? randomUUID();
+    words.push('--session-id', agentSessionId);
+    if (typeof s.label === 'string' && s.label.trim() !== '') words.push('--name', quote(s.label));
+  }
+  if (own) words.push(own);
+
+  const result: LaunchResult = { commandLine: words.join(' '), agentSessionId };
+  if (env) result.env = env;
+  if (dropped.length) result.dropped = dropped;
+  return result;
+}
+
+/** A line the owner can paste into a terminal to go on with the conversation, or null when there is none yet. */
+export function resumeCommand(session: AdapterSession): string | null {
+  const s: AdapterSession = session ?? {};
+  const id = s.agentSessionId;
+  if (!isUuid(id)) return null;
+  const home = accountHome(s);
+  if (!findTranscript(id, { home })) return null;
+  const parts: string[] = [];
+  if (nonEmpty(s.cwd)) parts.push(`cd ${quote(s.cwd)} &&`);
+  if (home) parts.push(`CLAUDE_CONFIG_DIR=${quote(home)}`);
+  parts.push('claude', '--resume', id);
+  return parts.join(' ');
+}
+
+/** False when the session's own arguments, as they go on its line, skip the hook or replace its settings. */
+export function hasStopHook(session: AdapterSession): boolean {
+  const { args } = launchArgs('claude', session ?? {});
+  return !splitWords(args).some((w) => w.value === '--bare' || w.value === '--settings' || w.value.startsWith('--settings='));
+}
+
+// Folder trust
+
+interface SettingsRead {
+  file: string;
+  stat: Stats;
+  data: Record<string, unknown>;
+}
+
+function settingsFile(where: Partial<Where> | null | undefined): string {
+  return nonEmpty(where?.home) ? path.join(where.home, '.claude.json') : claudeJsonFile();
+}
+
+function readSettings(where: Partial<Where> | null | undefined): SettingsRead | null {
+  try {
+    // A linked settings file is rewritten where it really lies, keeping the link.
+    const file = realpathSync(settingsFile(where));
+    const stat = statSync(file);
+    if (!stat.isFile() || stat.size > MAX_SETTINGS_BYTES) return null;
+    const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return isRecord(data) ? { file, stat, data } : null;
+  } catch {
+    return null;
+  }
+}
+
+function trustFolders(cwd: string): string[] {
+  const real = realFolder(cwd);
+  return real && real !== cwd ? [cwd, real] : [cwd];
+}
+
+function isTrusted(projects: unknown, folder: string): boolean {
+  if (!isRecord(projects) || !Object.hasOwn(projects, folder)) return false;
+  const entry = projects[folder];
+  return isRecord(entry) && entry.hasTrustDialogAccepted === true;
+}
+
+function sameFile(a: Stats, b: Stats): boolean {
+  return a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs;
+}
+
+/** Marks the folder trusted in Claude Code's settings file; a missing or unreadable file is left alone. */
+export function prepareFolder(cwd: string, where: Partial<Where> | null = null): void {
+  if (!nonEmpty(cwd)) return;
+  for (let attempt = 0; attempt < TRUST_TRIES; attempt++) {
+    const read = readSettings(where);
+    if (!read) return;
+    const { file, stat, data } = read;
+    const folders = trustFolders(cwd);
+    if (!isRecord(data.projects)) data.projects = {};
+    const projects = data.projects as Record<string, unknown>;
+    if (folders.every((f) => isTrusted(projects, f))) return;
+    for (const folder of folders) {
+      const entry = Object.hasOwn(projects, folder) ? projects[folder] : undefined;
+      if (isRecord(entry)) entry.hasTrustDialogAccepted = true;
+      else projects[folder] = { hasTrustDialogAccepted: true };
+    }
+
+    const mode = stat.mode & 0o777;
+    const temp = `${file}.corvane-${process.pid}-${randomBytes(6).toString('hex')}`;
+    const fd = openSync(temp, 'wx', mode);
+    try {
+      try {
+        fchmodSync(fd, mode);
+        writeFileSync(fd, JSON.stringify(data, null, 2));
+      } finally {
+        closeSync(fd);
+      }
+      // Claude Code may have written the file meanwhile: its change wins, and we read again.
+      if (!sameFile(statSync(file), stat)) {
+        rmSync(temp, { force: true });
+        continue;
+      }
+      renameSync(temp, file);
+      return;
+    } catch (err) {
+      rmSync(temp, { force: true });
+      throw err;
+    }
+  }
+}
+
+export function folderTrusted(cwd: string, where: Partial<Where> | null = null): boolean {
+  if (!nonEmpty(cwd)) return false;
+  const read = readSettings(where);
+  if (!read) return false;
+  return trustFolders(cwd).some((f) => isTrusted(read.data.projects, f));
+}
+
+// Model and effort
+
+function optionValue(words: ShellWord[], i: number, name: string): { value: string | null; width: number } | null {
+  const w = (words[i] as ShellWord).value;
+  if (w === name) return { value: words[i + 1]?.value ?? null, width: i + 1 < words.length ? 2 : 1 };
+  if (w.startsWith(name + '=')) return { value: w.slice(name.length + 1), width: 1 };
+  return null;
+}
+
+export function models(): ModelChoices {
+  return {
+    models: CLAUDE_MODELS.map((m) => ({ id: m.id, name: m.name, efforts: [...EFFORTS] })),
+    efforts: [...EFFORTS],
+    defaults: { model: null, effort: null },
+  };
+}
+
+/** The model and effort the arguments set; the last of each wins, as it does for Claude Code. */
+export function modelOf(extraArgs: unknown): ModelChoice {
+  const words = splitWords(extraArgs);
+  const found: ModelChoice = { model: null, effort: null };
+  for (let i = 0; i < words.length; i++) {
+    const model = optionValue(words, i, '--model');
+    const effort = model ? null : optionValue(words, i, '--effort');
+    const hit = model ?? effort;
+    if (!hit) continue;
+    if (model) found.model = hit.value;
+    else found.effort = hit.value;
+    i += hit.width - 1;
+  }
+  return found;
+}
+
+/** The arguments with the model and/or effort set; null leaves that one alone. */
+export function withModel(extraArgs: unknown, choice: { model?: string | null; effort?: string | null } = {}): string {
+  const model = choice?.model ?? null;
+  const effort = choice?.effort ?? null;
+  if (model !== null && !isModelName(model)) throw new Error(`"${String(model)}" is not a model name.`);
+  if (effort !== null && !EFFORTS.includes(effort)) {
+    throw new Error(`"${String(effort)}" is not an effort level. Use one of: ${EFFORTS.join(', ')}.`);
+  }
+  const words = splitWords(extraArgs);
+  const kept: string[] = [];
+  for (let i = 0; i < words.length; i++) {
+    const hit = (model !== null && optionValue(words, i, '--model')) || (effort !== null && optionValue(words, i, '--effort'));
+    if (hit) {
+      i += hit.width - 1;
+      continue;
+    }
+    kept.push((words[i] as ShellWord).text);
+  }
+  if (model !== null) kept.push('--model', model);
+  if (effort !== null) kept.push('--effort', effort);
+  return kept.join(' ');
+}
+
+export const claudeAdapter = {
   id: 'claude',
   name: 'Claude Code',
   shortName: 'Claude',
@@ -33,14 +414,18 @@ export const claudeAdapter: AgentAdapter = {
   install: CLAUDE_INSTALL,
   STOP_URL_VAR,
 
-  prepareLaunch(session: AdapterSession): LaunchResult {
-    return {
-      commandLine: withOwnArgs('claude', session?.extraArgs),
-      agentSessionId: isUuid(session?.agentSessionId) ? session.agentSessionId : null,
-    };
-  },
+  prepareLaunch,
+  resumeCommand,
+  prepareFolder,
+  folderTrusted,
+  hasStopHook,
+  stopHookSettings,
+  stopHookCommand,
+  models,
+  modelOf,
+  withModel,
 
   async discover(): Promise<unknown[]> {
     return [];
   },
-};
+} satisfies AgentAdapter;

@@ -29,6 +29,12 @@ export interface LaunchContext {
   profileWords?: string;
   /** Scripted runs only: agent id to the line a sign-in terminal runs instead. */
   signIn?: Record<string, string>;
+  /**
+   * A folder of the application's own (mode 0700) for files a start hands the
+   * agent by path, so that secrets such as the tool address's key never go on
+   * a command line. In Linux it must be a path that both sides open alike.
+   */
+  privateDir?: string;
 }
 
 export interface LaunchResult {
@@ -97,11 +103,35 @@ export interface AgentAdapter {
   resumeCommand?(session: AdapterSession): string | null;
   prepareFolder?(cwd: string, where: Where): void;
   folderTrusted?(cwd: string, where: Where): boolean;
+  hasStopHook?(session: AdapterSession): boolean;
+  stopHookSettings?(): StopHookSettings;
+  stopHookCommand?(): string;
+  models?(): ModelChoices;
+  modelOf?(extraArgs: unknown): ModelChoice;
+  /** Throws an error of one sentence for a model or effort that cannot be used. */
+  withModel?(extraArgs: unknown, choice: { model?: string | null; effort?: string | null }): string;
   busyElsewhere?(session: AdapterSession, opts: { alive: (pid: number) => boolean }): string | null;
   probe?(running: ProbeEntry[], ctx: ProbeContext): Promise<Map<string, ProbeUpdate> | Record<string, ProbeUpdate>>;
   readNotice?(text: string): 'asking' | 'done' | null;
   discover?(opts: { limit: number }): Promise<unknown[]>;
   conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
+}
+
+/** The Stop hook as Claude Code's settings take it. */
+export interface StopHookSettings {
+  hooks: { Stop: Array<{ hooks: Array<{ type: 'command'; command: string; timeout: number }> }> };
+}
+
+export interface ModelChoice {
+  model: string | null;
+  effort: string | null;
+}
+
+/** What a session's model and effort can be chosen from. */
+export interface ModelChoices {
+  models: Array<{ id: string; name: string; efforts: string[] }>;
+  efforts: string[];
+  defaults: ModelChoice;
 }
 
 export type AgentRegistry = ReadonlyMap<string, AgentAdapter>;

@@ -109,19 +109,11 @@ describe('launches', () => {
     assert.equal(SIGN_IN.codex, 'codex login');
   });
 
-  test('Claude Code and Codex run their program with the session arguments, keeping only a UUID', async () => {
+  test('a conversation id that is not a UUID never reaches a command line', () => {
     for (const id of ['claude', 'codex']) {
-      const a = agents.get(id);
-      assert.ok(a);
-      const cases: [Record<string, unknown>, string, string | null][] = [
-        [{}, id, null],
-        [{ extraArgs: '   ', agentSessionId: UUID }, id, UUID],
-        [{ extraArgs: "--model x --name 'a b'", agentSessionId: 'not-an-id; ls' }, `${id} --model x --name 'a b'`, null],
-      ];
-      for (const [session, line, conv] of cases) {
-        assert.deepEqual(a.prepareLaunch(session, {}), { commandLine: line, agentSessionId: conv }, `${id} ${JSON.stringify(session)}`);
-      }
-      assert.deepEqual(await a.discover?.({ limit: 150 }), []);
+      const result = agents.get(id)!.prepareLaunch({ id: UUID, agentSessionId: 'not-an-id; ls', extraArgs: '' }, {});
+      assert.ok(!result.commandLine!.includes('not-an-id'), id);
+      assert.notEqual(result.agentSessionId, 'not-an-id; ls', id);
     }
   });
 });

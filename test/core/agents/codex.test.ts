@@ -1,0 +1,288 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'node:test';
+
+import {
+  codexAdapter,
+  folderTrusted,
+  modelOf,
+  models,
+  prepareFolder,
+  prepareLaunch,
+  readNotice,
+  resumeCommand,
+  withModel,
+} from '../../../src/core/agents/codex.ts';
+import { setLinuxHome } from '../../../src/core/agents/paths.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const SID = '0d4f6a2b-1c3e-4a5b-8d7f-9e0a1b2c3d4e';
+const CONV = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
+const KEY = 'cd'.repeat(24);
+const TOOLS_URL = `http://127.0.0.1:4555/mcp/${KEY}`;
+
+function withEnv(t: TestContext, vars: Record<string, string | undefined>): void {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  const put = (v: Record<string, string | undefined>) => {
+    for (const [k, val] of Object.entries(v)) {
+      if (val === undefined) delete process.env[k];
+      else process.env[k] = val;
+    }
+  };
+  put(vars);
+  t.after(() => put(saved));
+}
+
+/** A Codex data folder of its own for one test. */
+function codexHome(t: TestContext): string {
+  const dir = tempDir(t);
+  withEnv(t, { CODEX_HOME: dir });
+  return dir;
+}
+
+/** The words the program receives when a POSIX shell runs the line. */
+function argsOf(line: string): string[] {
+  const out = execFileSync('bash', ['-c', `codex() { printf '%s\\0' "$@"; }; ${line}`], { encoding: 'utf8' });
+  return out.split('\0').slice(0, -1);
+}
+
+const profile = (level: string | null, rules: unknown = {}) => ({ id: 'p', name: 'P', level, tools: ['*'], rules });
+
+describe('the command line', () => {
+  test('a new start, a resume, and an id that is none', (t) => {
+    codexHome(t);
+    const cases: [Record<string, unknown>, string, string | null][] = [
+      [{}, 'codex', null],
+      [{ agentSessionId: CONV, extraArgs: ' --search ' }, `codex resume ${CONV} --search`, CONV],
+      [{ agentSessionId: 'not-an-id; ls', cwd: '/tmp' }, 'codex', null],
+    ];
+    for (const [session, line, id] of cases) assert.deepEqual(prepareLaunch(session, {}), { commandLine: line, agentSessionId: id });
+  });
+
+  test('each level, new and resumed in its folder', (t) => {
+    codexHome(t);
+    const sandbox = '-c sandbox_workspace_write.network_access=false ';
+    const levels: [string, unknown, string, string][] = [
+      ['before profiles', undefined, '', ''],
+      ['own settings', profile(null), '', ''],
+      ['ask', profile('ask'), sandbox, '--ask-for-approval on-request --sandbox workspace-write '],
+      ['auto', profile('auto'), sandbox, '--approve-for-me '],
+      ['full', profile('full'), '', '--dangerously-bypass-approvals-and-sandbox '],
+    ];
+    for (const [what, copy, keys, flags] of levels) {
+      const base = { cwd: '/tmp', extraArgs: '--model x', ...(copy ? { profile: copy } : {}) };
+      assert.equal(prepareLaunch(base, {}).commandLine, `codex ${keys}${flags}--model x`, `${what}, new`);
+      assert.equal(prepareLaunch({ ...base, agentSessionId: CONV }, {}).commandLine, `codex ${keys}resume -C /tmp ${flags}${CONV} --model x`, `${what}, resumed`);
+    }
+    assert.equal(prepareLaunch({ cwd: '/my tmp', agentSessionId: CONV, profile: profile('full') }, {}).commandLine, `codex resume -C '/my tmp' --dangerously-bypass-approvals-and-sandbox ${CONV}`);
+  });
+
+  test("a level leaves the session's own approval and sandbox arguments out; without one they stay", (t) => {
+    codexHome(t);
+    assert.deepEqual(prepareLaunch({ extraArgs: '-m gpt-5 -a never --yolo', profile: profile('ask') }, {}), {
+      commandLine: 'codex -c sandbox_workspace_write.network_access=false --ask-for-approval on-request --sandbox workspace-write -m gpt-5',
+      agentSessionId: null,
+      dropped: ['-a never', '--yolo'],
+    });
+    assert.deepEqual(prepareLaunch({ extraArgs: '-a never' }, {}), { commandLine: 'codex -a never', agentSessionId: null });
+  });
+});
+
+describe('the tool server', () => {
+  const context = {
+    toolsUrl: TOOLS_URL,
+    toolsName: 'corvane',
+    preapprovedTools: ['end_turn', 'notes-read', 'notes_read'],
+    replaces: ['gmail', 'browser'],
+    profileWords: `It's yours.\n\nNever commit money.`,
+  };
+
+  test('its address goes in a private profile file of the Codex folder; the rest are settings on the line', (t) => {
+    const dir = codexHome(t);
+    withEnv(t, { HOME: '/home/me' });
+    const copy = profile('auto', { codex: { writable: ['~/Shared'], network: true } });
+    const result = prepareLaunch({ id: SID, cwd: '/w', profile: copy }, context);
+    assert.deepEqual(result, {
+      commandLine:
+        `codex --profile corvane-${SID} -c mcp_servers.corvane.tool_timeout_sec=3600 ` +
+        `-c 'mcp_servers.corvane.tools.end_turn.approval_mode="approve"' -c 'mcp_servers.corvane.tools.notes_read.approval_mode="approve"' ` +
+        `-c apps.gmail.enabled=false ` +
+        `-c 'tui.notifications=["agent-turn-complete","approval-requested"]' -c 'tui.notification_method="osc9"' ` +
+        `-c 'sandbox_workspace_write.writable_roots=["/home/me/Shared"]' -c sandbox_workspace_write.network_access=true ` +
+        `-c 'developer_instructions="It'\\''s yours.\\n\\nNever commit money."' --approve-for-me`,
+      agentSessionId: null,
+    });
+    assert.ok(!result.commandLine?.includes(KEY.slice(0, 8)));
+    const args = argsOf(result.commandLine ?? '');
+    assert.equal(args[args.indexOf('--approve-for-me') - 1], 'developer_instructions="It\'s yours.\\n\\nNever commit money."');
+
+    const file = path.join(dir, `corvane-${SID}.config.toml`);
+    assert.equal(
+      readFileSync(file, 'utf8'),
+      `# Corvane's tool address for one session, written anew at each start.\n[mcp_servers.corvane]\nurl = "${TOOLS_URL}"\n`,
+    );
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+    prepareLaunch({ id: SID }, context);
+    assert.deepEqual(readdirSync(dir), [`corvane-${SID}.config.toml`]);
+  });
+
+  test("an added account's Codex finds the profile in its own folder", (t) => {
+    const main = codexHome(t);
+    const account = tempDir(t);
+    prepareLaunch({ id: SID, accounts: { codex: { id: 'w', name: 'W', home: account } } }, { toolsUrl: TOOLS_URL });
+    assert.deepEqual([readdirSync(account), readdirSync(main)], [[`corvane-${SID}.config.toml`], []]);
+  });
+
+  test('a profile of the owner\'s own keeps the tool server away rather than the key going on the line', (t) => {
+    const dir = codexHome(t);
+    for (const extraArgs of ['-p work', '--profile=work', '-pwork']) {
+      const { commandLine } = prepareLaunch({ id: SID, extraArgs }, { toolsUrl: TOOLS_URL });
+      assert.equal(commandLine, `codex ${extraArgs}`);
+    }
+    assert.deepEqual(readdirSync(dir), []);
+  });
+});
+
+describe('terminal notices', () => {
+  test('what each means', () => {
+    const cases: [unknown, string | null][] = [
+      ['', null],
+      ['4;3;50', null],
+      ['Approval requested: rm -rf build', 'asking'],
+      ['Plan mode prompt: Implement it?', 'asking'],
+      ['Question: Which one?', 'asking'],
+      ['Fixed it.', 'done'],
+      [undefined, null],
+    ];
+    for (const [text, meaning] of cases) assert.equal(readNotice(text), meaning, String(text));
+    assert.equal(codexAdapter.readNotice, readNotice);
+  });
+});
+
+describe('resuming by hand', () => {
+  test('in the session folder, with its account', (t) => {
+    codexHome(t);
+    const account = tempDir(t);
+    assert.equal(resumeCommand({ cwd: '/tmp', agentSessionId: CONV }), `codex resume -C /tmp ${CONV}`);
+    assert.equal(resumeCommand({ agentSessionId: CONV, accounts: { codex: { home: account } } }), `CODEX_HOME=${account} codex resume ${CONV}`);
+    assert.equal(resumeCommand({ cwd: '/tmp' }), null);
+  });
+});
+
+describe('folder trust', () => {
+  test('appends the trusted table once, after what the file held', (t) => {
+    const dir = codexHome(t);
+    const work = tempDir(t);
+    const file = path.join(dir, 'config.toml');
+    writeFileSync(file, 'model = "gpt-5"');
+    assert.equal(folderTrusted(work), false);
+    prepareFolder(work);
+    prepareFolder(work);
+    assert.equal(readFileSync(file, 'utf8'), `model = "gpt-5"\n\n[projects.${JSON.stringify(work)}]\ntrust_level = "trusted"\n`);
+    assert.equal(folderTrusted(work), true);
+  });
+
+  test('a linked folder is trusted in both its forms', (t) => {
+    const dir = codexHome(t);
+    const real = tempDir(t);
+    const link = path.join(tempDir(t), 'link');
+    symlinkSync(real, link);
+    prepareFolder(link);
+    const text = readFileSync(path.join(dir, 'config.toml'), 'utf8');
+    assert.equal(text, `\n[projects.${JSON.stringify(link)}]\ntrust_level = "trusted"\n\n[projects.${JSON.stringify(real)}]\ntrust_level = "trusted"\n`);
+  });
+
+  test('nothing is written where Codex is not set up', (t) => {
+    const missing = path.join(tempDir(t), 'none');
+    withEnv(t, { CODEX_HOME: missing });
+    prepareFolder('/tmp');
+    assert.equal(existsSync(missing), false);
+    assert.equal(folderTrusted('/tmp'), false);
+  });
+
+  test("an added account's linked file carries the trust into the main one", (t) => {
+    const main = codexHome(t);
+    writeFileSync(path.join(main, 'config.toml'), '');
+    const account = tempDir(t);
+    symlinkSync(path.join(main, 'config.toml'), path.join(account, 'config.toml'));
+    prepareFolder('/srv', { home: account });
+    assert.equal(readFileSync(path.join(main, 'config.toml'), 'utf8'), '\n[projects."/srv"]\ntrust_level = "trusted"\n');
+    assert.ok(folderTrusted('/srv') && folderTrusted('/srv', { home: account }));
+  });
+
+  test('in Linux the folder is written exactly as the session has it', (t) => {
+    const host = tempDir(t);
+    mkdirSync(path.join(host, '.codex'));
+    withEnv(t, { CODEX_HOME: undefined });
+    setLinuxHome({ linux: '/home/me', host, claudeConfigDir: null, codexHome: null });
+    t.after(() => setLinuxHome(null));
+    prepareFolder('/tmp');
+    assert.equal(readFileSync(path.join(host, '.codex', 'config.toml'), 'utf8'), '\n[projects."/tmp"]\ntrust_level = "trusted"\n');
+  });
+
+  test('only the trust line inside its own table counts', (t) => {
+    const dir = codexHome(t);
+    const cases: [string, boolean][] = [
+      ['[projects."/a"]\n  trust_level   =  "trusted"  \n', true],
+      ['[projects."/a"]\ntrust_level = "untrusted"\n', false],
+      ['[projects."/a"]\n[other]\ntrust_level = "trusted"\n', false],
+      ["[projects.\"/a\"]\ntrust_level = 'trusted'\n", false],
+      ['[projects."/b"]\ntrust_level = "trusted"\n', false],
+    ];
+    for (const [text, trusted] of cases) {
+      writeFileSync(path.join(dir, 'config.toml'), text);
+      assert.equal(folderTrusted('/a'), trusted, text);
+    }
+  });
+});
+
+describe('models and efforts', () => {
+  test("from Codex's model cache, with the owner's defaults from the top of config.toml", (t) => {
+    const dir = codexHome(t);
+    assert.deepEqual(models(), { models: [], efforts: ['low', 'medium', 'high', 'xhigh', 'max'], defaults: { model: null, effort: null } });
+
+    const cache = {
+      models: [
+        { slug: 'gpt-b', display_name: 'GPT B', visibility: 'list', priority: 2, supported_reasoning_levels: ['low', { effort: 'max' }] },
+        { slug: 'gpt-hidden', visibility: 'hide', priority: 0 },
+        { slug: 'gpt-a', visibility: 'list', priority: 1, supported_reasoning_levels: [{ effort: 'high' }, 'low', 'Not A Word'] },
+        { slug: 'bad name', visibility: 'list' },
+      ],
+    };
+    writeFileSync(path.join(dir, 'models_cache.json'), JSON.stringify(cache));
+    writeFileSync(path.join(dir, 'config.toml'), `model = "gpt-a"\nmodel_reasoning_effort = 'high'\n[mcp_servers.x]\nmodel = "inner"\n`);
+    assert.deepEqual(models(), {
+      models: [
+        { id: 'gpt-a', name: 'gpt-a', efforts: ['high', 'low'] },
+        { id: 'gpt-b', name: 'GPT B', efforts: ['low', 'max'] },
+      ],
+      efforts: ['high', 'low', 'max'],
+      defaults: { model: 'gpt-a', effort: 'high' },
+    });
+
+    writeFileSync(path.join(dir, 'config.toml'), `model_provider = "x"\n[profiles.a]\nmodel = "inner"\n`);
+    writeFileSync(path.join(dir, 'models_cache.json'), '{"models": [');
+    assert.deepEqual(models().defaults, { model: null, effort: null });
+    assert.deepEqual(models().models, []);
+  });
+
+  test('read and set in the own arguments', () => {
+    assert.deepEqual(modelOf(`--search -m gpt-b -c 'model_reasoning_effort="high"'`), { model: 'gpt-b', effort: 'high' });
+    assert.deepEqual(modelOf('--model=gpt-c --config model_reasoning_effort="low"'), { model: 'gpt-c', effort: 'low' });
+    assert.deepEqual(modelOf('-c model=x'), { model: null, effort: null });
+    const cases: [string, { model?: string | null; effort?: string | null }, string][] = [
+      [`--search -m old -c 'model_reasoning_effort="low"'`, { model: 'gpt-b', effort: 'high' }, `--search -m gpt-b -c 'model_reasoning_effort="high"'`],
+      ['--model old', { model: 'gpt-a' }, '-m gpt-a'],
+      ['-c model_reasoning_effort=low -c web_search=true', { model: 'gpt-a' }, '-c model_reasoning_effort=low -c web_search=true -m gpt-a'],
+    ];
+    for (const [args, choice, out] of cases) assert.equal(withModel(args, choice), out, args);
+  });
+
+  test('refuses what cannot go on a command line, in one sentence', () => {
+    assert.throws(() => withModel('', { model: 'x y' }), { message: '"x y" is not a model name.' });
+    assert.throws(() => withModel('', { effort: `hi"; rm` }), { message: `"hi"; rm" is not an effort level.` });
+    assert.throws(() => withModel('', { effort: 'a' }), { message: '"a" is not an effort level.' });
+  });
+});

@@ -1,0 +1,161 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import {
+  argsSetLevel,
+  claudePermissions,
+  codexSandboxArgs,
+  launchArgs,
+  levelArgs,
+  levelOf,
+  permissionArgs,
+  splitWords,
+} from '../../../src/core/agents/permissions.ts';
+
+const auto = { id: 'coding', name: 'Coding', level: 'auto' as const, tools: ['*'], rules: {} };
+
+describe('reading an argument line', () => {
+  test('splits as a POSIX shell does, keeping each word as written', () => {
+    const line = `  a 'b c'  "d \\"e\\" \\x" f\\ g h'i'"j" `;
+    assert.deepEqual(
+      splitWords(line).map((w) => [w.text, w.value, line.slice(w.start, w.end)]),
+      [
+        ['a', 'a', 'a'],
+        [`'b c'`, 'b c', `'b c'`],
+        [`"d \\"e\\" \\x"`, 'd "e" \\x', `"d \\"e\\" \\x"`],
+        ['f\\ g', 'f g', 'f\\ g'],
+        [`h'i'"j"`, 'hij', `h'i'"j"`],
+      ],
+    );
+    assert.deepEqual(splitWords(`'open`).map((w) => w.value), ['open']);
+    assert.deepEqual(splitWords(undefined), []);
+  });
+});
+
+describe('permission arguments', () => {
+  test("Claude Code's own permission arguments are left out with their values, as written", () => {
+    const line =
+      `--model opus --dangerously-skip-permissions --settings '{"permissions": {"allow": ["Bash"]}}' ` +
+      `--allowedTools "Bash(rm *)" Edit --permission-mode=bypassPermissions --effort high`;
+    assert.deepEqual(permissionArgs('claude', line), {
+      kept: '--model opus --effort high',
+      dropped: [
+        '--dangerously-skip-permissions',
+        `--settings '{"permissions": {"allow": ["Bash"]}}'`,
+        '--allowedTools "Bash(rm *)" Edit',
+        '--permission-mode=bypassPermissions',
+      ],
+    });
+  });
+
+  test("Codex's own approval and sandbox arguments are left out, other settings stay", () => {
+    const line =
+      `-m gpt-5 -a never -sdanger-full-access --dangerously-bypass-approvals-and-sandbox --add-dir / ` +
+      `-c approval_policy=never -c 'sandbox_mode="danger-full-access"' -c sandbox_workspace_write.network_access=true ` +
+      `-c 'model_reasoning_effort="high"' --yolo`;
+    assert.deepEqual(permissionArgs('codex', line), {
+      kept: `-m gpt-5 -c 'model_reasoning_effort="high"'`,
+      dropped: [
+        '-a never',
+        '-sdanger-full-access',
+        '--dangerously-bypass-approvals-and-sandbox',
+        '--add-dir /',
+        '-c approval_policy=never',
+        `-c 'sandbox_mode="danger-full-access"'`,
+        '-c sandbox_workspace_write.network_access=true',
+        '--yolo',
+      ],
+    });
+  });
+
+  test('what a line sets, case by case', () => {
+    const cases: [string, string, string, string[]][] = [
+      ['codex', '-m x -a never', '-m x', ['-a never']],
+      ['codex', '-anever --sandbox=read-only -s', '', ['-anever', '--sandbox=read-only', '-s']],
+      ['codex', '--config approval_policy=never -capproval_policy=never', '', ['--config approval_policy=never', '-capproval_policy=never']],
+      // A setting's value is never taken for an option of its own.
+      ['codex', '-c --yolo -c', '-c --yolo -c', []],
+      // What the program receives counts, so quoting an option does not hide it.
+      ['codex', `'--yolo' "-a" never`, '', [`'--yolo'`, `"-a" never`]],
+      ['claude', `--append-system-prompt "Never use --dangerously-skip-permissions." --model opus`, `--append-system-prompt "Never use --dangerously-skip-permissions." --model opus`, []],
+      ['claude', '--allowedTools=Edit Read --disallowedTools Bash -x', 'Read -x', ['--allowedTools=Edit', '--disallowedTools Bash']],
+      ['claude', '  --model   opus  ', '--model opus', []],
+      ['shell', '  --yolo  ', '--yolo', []],
+    ];
+    for (const [agent, line, kept, dropped] of cases) {
+      assert.deepEqual(permissionArgs(agent, line), { kept, dropped }, `${agent}: ${line}`);
+      assert.equal(argsSetLevel(agent, line), dropped.length > 0, `${agent}: ${line}`);
+    }
+  });
+
+  test('only a session with a level leaves its own arguments out', () => {
+    const extraArgs = ' --model opus --dangerously-skip-permissions ';
+    assert.deepEqual(launchArgs('claude', { extraArgs }), { args: '--model opus --dangerously-skip-permissions', dropped: [] });
+    assert.deepEqual(launchArgs('claude', { extraArgs, profile: { ...auto, level: null } }), {
+      args: '--model opus --dangerously-skip-permissions',
+      dropped: [],
+    });
+    assert.deepEqual(launchArgs('claude', { extraArgs, profile: auto }), { args: '--model opus', dropped: ['--dangerously-skip-permissions'] });
+    assert.deepEqual(launchArgs('claude', { profile: auto }), { args: '', dropped: [] });
+  });
+});
+
+describe('levels', () => {
+  test('each agent and level gives its own flags; no level and other agents give none', () => {
+    const cases: [string, unknown, string[]][] = [
+      ['claude', 'ask', ['--permission-mode', 'default']],
+      ['claude', 'auto', ['--permission-mode', 'auto']],
+      ['claude', 'full', ['--dangerously-skip-permissions']],
+      ['claude', null, []],
+      ['codex', 'ask', ['--ask-for-approval', 'on-request', '--sandbox', 'workspace-write']],
+      ['codex', 'auto', ['--approve-for-me']],
+      ['codex', 'full', ['--dangerously-bypass-approvals-and-sandbox']],
+      ['codex', null, []],
+      ['shell', 'full', []],
+      // A level of no known kind reads as Auto, as a saved copy does.
+      ['codex', 'locked', ['--approve-for-me']],
+    ];
+    for (const [agent, level, words] of cases) {
+      assert.deepEqual(levelArgs(agent, { ...auto, level } as never), words, `${agent} ${String(level)}`);
+    }
+    assert.deepEqual(levelArgs('claude', null), []);
+    assert.equal(levelOf(undefined), null);
+  });
+});
+
+describe("Claude Code's rules", () => {
+  test('allow and never lists go in only when not empty', () => {
+    const rules = (allow: string[], deny: string[]) => ({ ...auto, rules: { claude: { allow, deny } } });
+    assert.equal(claudePermissions(null), null);
+    assert.equal(claudePermissions({ ...auto, rules: undefined } as never), null);
+    assert.equal(claudePermissions(auto), null);
+    assert.equal(claudePermissions(rules([], [])), null);
+    assert.deepEqual(claudePermissions(rules(['Bash(git status)', "Bash(echo 'hi')"], ['Bash(git push *)', 'Read(./.env)'])), {
+      allow: ['Bash(git status)', "Bash(echo 'hi')"],
+      deny: ['Bash(git push *)', 'Read(./.env)'],
+    });
+    assert.deepEqual(claudePermissions(rules([], ['Edit'])), { deny: ['Edit'] });
+  });
+});
+
+describe("Codex's sandbox", () => {
+  test('writable folders with the home folder put in, then the network, both quoted', () => {
+    const copy = (level: string | null, codex?: unknown) => ({ ...auto, level, rules: codex === undefined ? {} : { codex } }) as never;
+    const cases: [unknown, string[]][] = [
+      [
+        copy('auto', { writable: ['~/Shared', '/opt/data', '~'], network: true }),
+        ['-c', `'sandbox_workspace_write.writable_roots=["/home/me/Shared","/opt/data","/home/me"]'`, '-c', 'sandbox_workspace_write.network_access=true'],
+      ],
+      [copy('ask'), ['-c', 'sandbox_workspace_write.network_access=false']],
+      [copy('ask', { writable: [], network: 'yes' }), ['-c', 'sandbox_workspace_write.network_access=false']],
+      [
+        copy('ask', { writable: ["/tmp/it's"], network: false }),
+        ['-c', `'sandbox_workspace_write.writable_roots=["/tmp/it'\\''s"]'`, '-c', 'sandbox_workspace_write.network_access=false'],
+      ],
+      [copy('full', { writable: ['/x'], network: true }), []],
+      [copy(null, { writable: ['/x'], network: true }), []],
+      [null, []],
+    ];
+    for (const [c, words] of cases) assert.deepEqual(codexSandboxArgs(c as never, '/home/me'), words, JSON.stringify(c));
+  });
+});
