@@ -44,7 +44,7 @@ test('each session is served its own tools at its own address', async (t) => {
   const server = new McpServer({ toolset: combined, alive: (id) => manager.find(id) !== null });
   t.after(() => server.close());
   manager.on('removed', (record) => server.revoke(record.id));
-  const context = launchContextFor({ server, toolset: combined });
+  const context = launchContextFor({ server, toolset: combined, settings: () => store.state.ui });
 
   const locked = manager.create({ agent: 'shell', cwd: folder, label: 'locked' });
   const open = manager.create({ agent: 'shell', cwd: folder, label: 'open' });
@@ -55,6 +55,7 @@ test('each session is served its own tools at its own address', async (t) => {
   const lockedCtx = context(locked);
   assert.match(lockedCtx.toolsUrl!, /^http:\/\/127\.0\.0\.1:\d+\/mcp\/[0-9a-f]{48}$/);
   assert.equal(lockedCtx.toolsName, 'corvane');
+  assert.match(lockedCtx.profileWords!, /corvane_guide/);
   assert.deepEqual(lockedCtx.preapprovedTools, ['end_turn', 'notes_list', 'mac_click']);
   assert.equal(context(locked).toolsUrl, lockedCtx.toolsUrl, 'the same address every time');
   const lockedUrl = lockedCtx.toolsUrl!;
