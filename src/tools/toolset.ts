@@ -6,6 +6,7 @@ import { allowsTool } from '../core/agents/groups.ts';
 import { hideInAnswer, linkInValues, refusedWords } from '../core/approvals/links.ts';
 import { toolOffered } from '../core/edition.ts';
 import { consoleSignInPage, orgHost } from '../core/hosts.ts';
+import { endTurnToolset } from './endTurn.ts';
 import type { ToolAnswer } from './server.ts';
 
 export const SERVER_NAME = 'corvane';
@@ -60,15 +61,7 @@ export type CorvaneContext = Record<string, unknown>;
 
 export type ToolsetMaker = (context: CorvaneContext) => Toolset;
 
-/** The error a toolset throws for a call it will not or cannot carry out: one sentence for the agent. */
-export class Refusal extends Error {
-  readonly code?: string;
-  constructor(message: string, code?: string) {
-    super(message);
-    this.name = 'Refusal';
-    if (code) this.code = code;
-  }
-}
+export { Refusal } from './refusal.ts';
 
 /** One call as the approval hold is handed it. */
 export interface HeldCall {
@@ -116,7 +109,7 @@ export const DEV_PREFACE = [
 ].join('\n');
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset];
 
 const APPROVAL_SENTENCE = ' approval, with outcome waiting';
 
