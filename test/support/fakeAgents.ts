@@ -1,0 +1,72 @@
+// Small stand-ins for the `claude` and `codex` programs, which this machine
+// does not have. Each records how it was started (its arguments, folder and
+// environment) and, when "stop" is typed into it, runs the Stop hook command
+// from its `--settings` the way Claude Code runs it and prints the answer.
+
+import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const PROGRAM = `#!/usr/bin/env node
+const fs = require('node:fs');
+const path = require('node:path');
+const { execFileSync } = require('node:child_process');
+const name = path.basename(process.argv[1]);
+const argv = process.argv.slice(2);
+const dir = process.env.FAKE_AGENT_RECORDS;
+if (dir) {
+  fs.writeFileSync(path.join(dir, name + '-' + process.pid + '.json'),
+    JSON.stringify({ name, argv, cwd: process.cwd(), env: process.env, pid: process.pid, at: Date.now() + process.hrtime()[1] / 1e9 }));
+}
+process.stdout.write('fake ' + name + ' ready\\r\\n');
+const settingsAt = argv.indexOf('--settings');
+const settings = settingsAt >= 0 ? JSON.parse(argv[settingsAt + 1]) : null;
+process.stdin.setRawMode && process.stdin.setRawMode(true);
+let line = '';
+process.stdin.on('data', (chunk) => {
+  line += chunk.toString();
+  if (!line.includes('\\r')) return;
+  const typed = line.trim();
+  line = '';
+  if (typed === 'stop' && settings) {
+    const command = settings.hooks.Stop[0].hooks[0].command;
+    let out = '';
+    let status = 0;
+    try {
+      out = execFileSync('/bin/sh', ['-c', command], { input: JSON.stringify({ hook_event_name: 'Stop', stop_hook_active: false }) }).toString();
+    } catch (err) {
+      status = err.status;
+    }
+    process.stdout.write('HOOK[' + status + ']<' + out + '>\\r\\n');
+  } else if (typed === 'quit') {
+    process.exit(0);
+  }
+});
+`;
+
+export interface FakeRun {
+  name: string;
+  argv: string[];
+  cwd: string;
+  env: Record<string, string>;
+  pid: number;
+  at: number;
+}
+
+/** Puts fake `claude` and `codex` into `bin`; their records go to `records`. */
+export function installFakeAgents(bin: string, records: string): void {
+  mkdirSync(bin, { recursive: true });
+  mkdirSync(records, { recursive: true });
+  for (const name of ['claude', 'codex']) {
+    const file = path.join(bin, name);
+    writeFileSync(file, PROGRAM);
+    chmodSync(file, 0o755);
+  }
+}
+
+/** Every run recorded so far, oldest first. */
+export function fakeRuns(records: string): FakeRun[] {
+  return readdirSync(records)
+    .filter((f) => f.endsWith('.json'))
+    .map((f) => JSON.parse(readFileSync(path.join(records, f), 'utf8')) as FakeRun)
+    .sort((a, b) => a.at - b.at);
+}
