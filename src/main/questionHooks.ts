@@ -1,0 +1,48 @@
+// How the owner's answers reach a session: the question store words the
+// message, and the courier types it in once the session's agent is free.
+
+import type { Questions } from '../core/questions.ts';
+
+export interface QuestionHookParts {
+  questions: Pick<Questions, 'answer' | 'dismiss' | 'closeFor'>;
+  courier: { send(to: string, text: string): unknown };
+  /** The name of the paired phone whose device id this is, or null. */
+  phoneName?: (deviceId: string) => string | null;
+}
+
+export interface AnswerGiven {
+  choice?: string | null;
+  text?: string | null;
+  answers?: unknown[] | null;
+  by?: string;
+}
+
+const MAC = 'mac';
+
+export function questionHooks({ questions, courier, phoneName }: QuestionHookParts) {
+  // A session that is gone, or has too much waiting already, simply misses the message.
+  const hand = (sessionId: string | null | undefined, late: string | null) => {
+    if (!late || !sessionId) return;
+    try {
+      courier.send(sessionId, late);
+    } catch {
+      // The refusal is the courier's to say; the answer itself stands.
+    }
+  };
+  const nameOf = (by: string) => (by === MAC ? null : (phoneName?.(by) ?? null));
+  return {
+    answerQuestion(setId: string, { choice = null, text = null, answers = null, by = MAC }: AnswerGiven = {}) {
+      const { q, late } = questions.answer(setId, { choice, text, answers, dev: by || MAC, by: nameOf(by || MAC) });
+      hand(q.s, late);
+      return q;
+    },
+    dismissQuestion(setId: string, { by = MAC }: { by?: string } = {}) {
+      const { q, late } = questions.dismiss(setId, { dev: by || MAC, by: nameOf(by || MAC) });
+      hand(q.s, late);
+      return q;
+    },
+    closeQuestions(sessionId: string, reason: string) {
+      return questions.closeFor(sessionId, reason);
+    },
+  };
+}
