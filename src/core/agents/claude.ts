@@ -9,7 +9,6 @@ import {
   fchmodSync,
   mkdirSync,
   openSync,
-  readdirSync,
   readFileSync,
   realpathSync,
   renameSync,
@@ -21,6 +20,17 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
+import {
+  busyElsewhere,
+  conversationTime,
+  discover,
+  findTranscript,
+  lastWords,
+  pendingAsk,
+  probe,
+  projectSlug,
+  transcriptPath,
+} from './claudeReaders.ts';
 import { claudeDir, claudeJsonFile, getLinuxHome, isUuid, realFolder } from './paths.ts';
 import { claudePermissions, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
 import type { ShellWord } from './permissions.ts';
@@ -143,26 +153,7 @@ function accountHome(session: AdapterSession): string | null {
   return nonEmpty(home) ? home : null;
 }
 
-/** The conversation file `<id>.jsonl` in any project folder of the account's data folder, or null. */
-export function findTranscript(conversationId: unknown, where: Partial<Where> | null = null): string | null {
-  if (!isUuid(conversationId)) return null;
-  const projects = path.join(nonEmpty(where?.home) ? where.home : claudeDir(), 'projects');
-  let folders: string[];
-  try {
-    folders = readdirSync(projects);
-  } catch {
-    return null;
-  }
-  for (const folder of folders) {
-    const file = path.join(projects, folder, `${conversationId}.jsonl`);
-    try {
-      if (statSync(file).isFile()) return file;
-    } catch {
-      // Not in this folder.
-    }
-  }
-  return null;
-}
+export { findTranscript };
 
 export function stopHookCommand(): string {
   return STOP_HOOK_COMMAND;
@@ -425,7 +416,13 @@ export const claudeAdapter = {
   modelOf,
   withModel,
 
-  async discover(): Promise<unknown[]> {
-    return [];
-  },
+  probe,
+  busyElsewhere,
+  findTranscript,
+  transcriptPath,
+  projectSlug,
+  discover,
+  conversationTime,
+  lastWords,
+  pendingAsk,
 } satisfies AgentAdapter;

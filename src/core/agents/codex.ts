@@ -9,6 +9,7 @@ import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
 import { isModelName, launchFileId, serverName, writePrivateFile } from './claude.ts';
+import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
 import { codexDir, getLinuxHome, isUuid, realFolder } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
 import type { ShellWord } from './permissions.ts';
@@ -390,7 +391,10 @@ export const codexAdapter = {
   modelOf,
   withModel,
 
-  async discover(): Promise<unknown[]> {
-    return [];
-  },
+  probe,
+  discover,
+  conversationTime,
+  lastWords,
+  pendingAsk,
+  findRollout,
 } satisfies AgentAdapter;

@@ -65,6 +65,13 @@ export interface ProbeContext {
   getProcessTable?: () => Promise<Map<number, number>>;
 }
 
+/** The agent's last words in a conversation; `final` when nothing was started after them. */
+export interface LastWords {
+  at: number;
+  text: string;
+  final: boolean;
+}
+
 export interface ProbeUpdate {
   agentSessionId?: string | null;
   activity?: Activity | null;
@@ -115,6 +122,15 @@ export interface AgentAdapter {
   readNotice?(text: string): 'asking' | 'done' | null;
   discover?(opts: { limit: number }): Promise<unknown[]>;
   conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
+  lastWords?(conversationId: string, where: Where): LastWords | null;
+  /** The call the agent waits to be allowed, in its own words. */
+  pendingAsk?(conversationId: string, where: Where): string | null;
+  findTranscript?(conversationId: string, where?: Partial<Where> | null): string | null;
+  /** The same file as `findTranscript`, through a per-process memo. */
+  transcriptPath?(conversationId: string, where?: Partial<Where> | null): string | null;
+  /** The project folder's name the agent gives a working folder. */
+  projectSlug?(folder: string): string;
+  findRollout?(conversationId: string, where?: Partial<Where> | null): { file: string; size: number; mtimeMs: number } | null;
 }
 
 /** The Stop hook as Claude Code's settings take it. */

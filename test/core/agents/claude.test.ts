@@ -234,6 +234,8 @@ describe('the Stop hook', () => {
       child.stdout.on('data', (c: Buffer) => (out += c.toString('utf8')));
       child.on('error', reject);
       child.on('close', (code) => resolve({ code, out }));
+      // A hook with nothing to do may end before reading its input.
+      child.stdin.on('error', () => {});
       child.stdin.end(input);
     });
   }

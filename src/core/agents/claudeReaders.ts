@@ -1,0 +1,529 @@
+// The reading half of Claude Code's adapter: which conversation a terminal
+// holds and whether the agent works (the probe), a conversation open in
+// another terminal, finding a conversation's file, the Import list, and what
+// the agent last said or waits to be allowed. Everything only reads Claude
+// Code's own files, which it rewrites at any moment: whatever is missing or
+// half-written counts as nothing there.
+
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { readdir, readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+
+import { readParents } from '../processTable.ts';
+import { cutUnits, oneLine } from '../text.ts';
+import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
+import { claudeDir, getLinuxHome, isUuid } from './paths.ts';
+import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where } from './types.ts';
+
+export const REGISTRY_FOLDER = 'sessions';
+export const PROJECTS_FOLDER = 'projects';
+/** How far up from an agent's process its terminal is looked for; the login shell puts one or two between. */
+export const WALK_STEPS = 8;
+export const DISCOVER_LIMIT = 150;
+/** A conversation opened and closed without a message stays under this. */
+export const MIN_CONVERSATION_BYTES = 2048;
+export const HEAD_BYTES = 128 * 1024;
+export const TAIL_BYTES = 512 * 1024;
+export const TITLE_MAX = 100;
+export const PROMPT_MAX = 160;
+export const COMMAND_MAX = 600;
+export const INPUT_MAX = 400;
+
+const RECORD_NAME_RE = /^\d+\.json$/;
+const CONVERSATION_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
+const THINKING = new Set(['thinking', 'redacted_thinking']);
+
+/** One running Claude Code process as its registry file tells it. */
+export interface RegistryRecord {
+  pid: number;
+  sessionId: string;
+  status: string | null;
+  kind: string | null;
+}
+
+/** A saved conversation that the Import dialog can add as a session. */
+export interface SavedConversation {
+  agent: 'claude';
+  agentSessionId: string;
+  cwd: string | null;
+  title: string | null;
+  lastPrompt: string | null;
+  updatedAt: number;
+  cwdExists: boolean;
+}
+
+/** A conversation file found by `discover`, before it is described. */
+export interface TranscriptItem {
+  file: string;
+  /** The name of the project folder it lies in. */
+  project: string;
+  agentSessionId: string;
+  mtimeMs: number;
+  size: number;
+}
+
+/** One exchange line of a conversation: the owner's or a tool's ("user"), or the agent's ("assistant"). */
+export interface ExchangeEntry {
+  type: 'user' | 'assistant';
+  timestamp?: unknown;
+  message: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+type Lookup = Partial<Where> | null | undefined;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function dataDir(where: Lookup): string {
+  return nonEmpty(where?.home) ? where.home : claudeDir();
+}
+
+/** The session's added Claude Code account folder; none in Linux, where accounts do not apply. */
+function sessionHome(session: AdapterSession): string | null {
+  if (getLinuxHome()) return null;
+  const accounts = session.accounts;
+  const account = isRecord(accounts) ? accounts.claude : null;
+  const home = isRecord(account) ? account.home : null;
+  return nonEmpty(home) ? home : null;
+}
+
+/** The project folder's name Claude Code gives a working folder: every character but ASCII letters and digits made "-". */
+export function projectSlug(folder: string): string {
+  return String(folder ?? '').replace(/[^A-Za-z0-9]/g, '-');
+}
+
+// The registry of running processes
+
+/** The registry folders of the owner's setup and then of each account folder, each place once. */
+export function registryDirs(homes: ReadonlyArray<string | null | undefined> = []): string[] {
+  const dirs: string[] = [];
+  const places = new Set<string>();
+  for (const home of [null, ...homes]) {
+    if (home !== null && !nonEmpty(home)) continue;
+    const dir = path.join(dataDir({ home }), REGISTRY_FOLDER);
+    // A folder not made yet is compared by its path.
+    let place: string;
+    try {
+      place = realpathSync(dir);
+    } catch {
+      place = path.resolve(dir);
+    }
+    if (places.has(place)) continue;
+    places.add(place);
+    dirs.push(dir);
+  }
+  return dirs;
+}
+
+function recordOf(text: string): RegistryRecord | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isRecord(data) || !Number.isInteger(data.pid) || !isUuid(data.sessionId)) return null;
+  return {
+    pid: data.pid as number,
+    sessionId: data.sessionId,
+    status: typeof data.status === 'string' ? data.status : null,
+    kind: typeof data.kind === 'string' ? data.kind : null,
+  };
+}
+
+function recordNames(names: string[]): string[] {
+  return names.filter((name) => RECORD_NAME_RE.test(name));
+}
+
+/** Every readable record in the registry folders, in the order the folders and files were listed. */
+export async function readRegistry(homes: ReadonlyArray<string | null | undefined> = []): Promise<RegistryRecord[]> {
+  const records: RegistryRecord[] = [];
+  for (const dir of registryDirs(homes)) {
+    let names: string[];
+    try {
+      names = await readdir(dir);
+    } catch {
+      continue;
+    }
+    for (const name of recordNames(names)) {
+      let text: string;
+      try {
+        text = await readFile(path.join(dir, name), 'utf8');
+      } catch {
+        continue;
+      }
+      // A record caught half-written is read again at the next probe.
+      const record = recordOf(text);
+      if (record) records.push(record);
+    }
+  }
+  return records;
+}
+
+function activityOf(status: string | null): Activity | null {
+  if (!status) return null;
+  if (status === 'busy') return 'busy';
+  // "shell": the turn is over while a command it started keeps running; the owner acts next.
+  if (status === 'idle' || status === 'shell') return 'idle';
+  return 'waiting';
+}
+
+export function toUpdate(record: RegistryRecord): ProbeUpdate {
+  return { agentSessionId: record.sessionId, activity: activityOf(record.status) };
+}
+
+/** This computer's process ids mapped to their parents; empty when `ps` fails. */
+export function processTable(): Promise<Map<number, number>> {
+  return readParents();
+}
+
+/** Only `getProcessTable` is used; the manager's other options are for agents that keep no registry. */
+export interface ProbeOptions {
+  getProcessTable?: () => Promise<Map<number, number>>;
+  claimed?: unknown;
+  now?: unknown;
+}
+
+/** Which conversation each running session's terminal holds, and the agent's own word on its activity. */
+export async function probe(running: readonly ProbeEntry[], options: ProbeOptions = {}): Promise<Map<string, ProbeUpdate>> {
+  const answer = new Map<string, ProbeUpdate>();
+  if (!Array.isArray(running) || running.length === 0) return answer;
+
+  const records = (await readRegistry(running.map((s) => s.home))).filter(
+    (r) => r.kind === null || r.kind === 'interactive',
+  );
+  if (records.length === 0) return answer;
+
+  const taken = new Map<string, RegistryRecord>();
+  const used = new Set<RegistryRecord>();
+  for (const session of running) {
+    const record = records.find((r) => r.pid === session.pid && !used.has(r));
+    if (!record) continue;
+    taken.set(session.id, record);
+    used.add(record);
+  }
+
+  const left = new Map<number, ProbeEntry>();
+  for (const session of running) if (!taken.has(session.id) && Number.isInteger(session.pid)) left.set(session.pid, session);
+  if (left.size > 0) {
+    let parents: Map<number, number>;
+    try {
+      parents = await (options?.getProcessTable ?? processTable)();
+    } catch {
+      parents = new Map();
+    }
+    if (!(parents instanceof Map)) parents = new Map();
+    const best = new Map<string, { record: RegistryRecord; depth: number }>();
+    for (const record of records) {
+      // A record that a terminal is itself belongs to that session alone.
+      if (used.has(record)) continue;
+      let pid = record.pid;
+      for (let depth = 1; depth <= WALK_STEPS; depth++) {
+        const parent = parents.get(pid);
+        if (parent === undefined || parent <= 1) break;
+        const session = left.get(parent);
+        if (session) {
+          const kept = best.get(session.id);
+          if (!kept || depth < kept.depth) best.set(session.id, { record, depth });
+          break;
+        }
+        pid = parent;
+      }
+    }
+    for (const [id, { record }] of best) taken.set(id, record);
+  }
+
+  for (const session of running) {
+    const record = taken.get(session.id);
+    if (record) answer.set(session.id, toUpdate(record));
+  }
+  return answer;
+}
+
+/** The sentence that keeps a conversation from being opened twice, or null when no live process has it. */
+export function busyElsewhere(session: AdapterSession, options: { alive: (pid: number) => boolean }): string | null {
+  const id = session?.agentSessionId;
+  if (!isUuid(id)) return null;
+  const wanted = id.toLowerCase();
+  for (const dir of registryDirs([sessionHome(session)])) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of recordNames(names)) {
+      let text: string;
+      try {
+        text = readFileSync(path.join(dir, name), 'utf8');
+      } catch {
+        continue;
+      }
+      const record = recordOf(text);
+      if (!record || record.sessionId.toLowerCase() !== wanted) continue;
+      let alive = false;
+      try {
+        alive = options?.alive?.(record.pid) === true;
+      } catch {
+        alive = false;
+      }
+      // Two processes writing one conversation would damage it.
+      if (alive) {
+        return `This conversation is already open in another terminal (process ${record.pid}). Close it there, then resume it here.`;
+      }
+    }
+  }
+  return null;
+}
+
+// Conversation files
+
+/** The conversation file `<id>.jsonl` in any project folder of the account's data folder, or null. */
+export function findTranscript(conversationId: unknown, where: Lookup = null): string | null {
+  if (!isUuid(conversationId)) return null;
+  const projects = path.join(dataDir(where), PROJECTS_FOLDER);
+  let folders: string[];
+  try {
+    folders = readdirSync(projects);
+  } catch {
+    return null;
+  }
+  for (const folder of folders) {
+    const file = path.join(projects, folder, `${conversationId}.jsonl`);
+    try {
+      if (statSync(file).isFile()) return file;
+    } catch {
+      // not in this folder
+    }
+  }
+  return null;
+}
+
+// Projects folder and conversation id to the file last found there.
+const knownTranscripts = new Map<string, string>();
+
+/** The same file as `findTranscript`, remembered while it still exists. */
+export function transcriptPath(conversationId: unknown, where: Lookup = null): string | null {
+  if (!isUuid(conversationId)) return null;
+  const key = `${path.join(dataDir(where), PROJECTS_FOLDER)}\0${conversationId}`;
+  const known = knownTranscripts.get(key);
+  if (known && existsSync(known)) return known;
+  const file = findTranscript(conversationId, where);
+  if (file) knownTranscripts.set(key, file);
+  else knownTranscripts.delete(key);
+  return file;
+}
+
+/** When the conversation was last written, in whole milliseconds, or null. */
+export function conversationTime(conversationId: unknown, where: Lookup = null): number | null {
+  const file = transcriptPath(conversationId, where);
+  if (!file) return null;
+  try {
+    return Math.round(statSync(file).mtimeMs);
+  } catch {
+    return null;
+  }
+}
+
+// The Import list
+
+function firstLine(candidates: Array<string | null>, max: number): string | null {
+  for (const candidate of candidates) {
+    const line = oneLine(candidate, max);
+    if (line !== null) return line;
+  }
+  return null;
+}
+
+async function isFolder(folder: string | null): Promise<boolean> {
+  if (!folder) return false;
+  try {
+    return (await stat(folder)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** One conversation as the Import list shows it; null when it cannot be read. */
+export async function describeTranscript(item: TranscriptItem): Promise<SavedConversation | null> {
+  const head = await readHead(item.file, HEAD_BYTES);
+  // The file held at least a few KiB when it was listed: nothing read means it could not be.
+  if (head === '') return null;
+  const tail = item.size > HEAD_BYTES ? await readTail(item.file, TAIL_BYTES, item.size) : head;
+
+  // Later entries may carry a deeper working folder; the one it was started in is listed.
+  const candidates = [firstField(head, 'cwd'), lastField(tail, 'cwd')].filter(nonEmpty);
+  const cwd = candidates.find((c) => projectSlug(c) === item.project) ?? candidates[0] ?? null;
+
+  // A title the owner gave wins over a generated one.
+  const title = firstLine(
+    [lastField(tail, 'customTitle'), lastField(tail, 'aiTitle'), lastField(head, 'customTitle'), lastField(head, 'aiTitle')],
+    TITLE_MAX,
+  );
+
+  return {
+    agent: 'claude',
+    agentSessionId: item.agentSessionId,
+    cwd,
+    title,
+    lastPrompt: oneLine(lastField(tail, 'lastPrompt'), PROMPT_MAX),
+    updatedAt: Math.round(item.mtimeMs),
+    cwdExists: await isFolder(cwd),
+  };
+}
+
+async function listTranscripts(projects: string): Promise<TranscriptItem[]> {
+  let folders: string[];
+  try {
+    folders = await readdir(projects);
+  } catch {
+    return [];
+  }
+  const items: TranscriptItem[] = [];
+  for (const project of folders) {
+    const folder = path.join(projects, project);
+    let names: string[];
+    try {
+      names = await readdir(folder);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      const m = CONVERSATION_RE.exec(name);
+      if (!m) continue;
+      const file = path.join(folder, name);
+      try {
+        const s = await stat(file);
+        if (!s.isFile() || s.size < MIN_CONVERSATION_BYTES) continue;
+        items.push({ file, project, agentSessionId: m[1] as string, mtimeMs: s.mtimeMs, size: s.size });
+      } catch {
+        // vanished meanwhile
+      }
+    }
+  }
+  return items;
+}
+
+/** The owner's saved conversations, newest first. */
+export async function discover(options: { limit?: number } = {}): Promise<SavedConversation[]> {
+  const asked = options?.limit;
+  const limit = typeof asked === 'number' && Number.isFinite(asked) && asked >= 0 ? Math.floor(asked) : DISCOVER_LIMIT;
+  const items = await listTranscripts(path.join(claudeDir(), PROJECTS_FOLDER));
+  items.sort((a, b) => b.mtimeMs - a.mtimeMs);
+  const out: SavedConversation[] = [];
+  // One at a time, so that at most one file's pieces are held at once.
+  for (const item of items.slice(0, limit)) {
+    const described = await describeTranscript(item).catch(() => null);
+    if (described) out.push(described);
+  }
+  return out;
+}
+
+// The end of a conversation
+
+function contentOf(entry: ExchangeEntry): unknown {
+  return entry.message.content;
+}
+
+function blocksOf(entry: ExchangeEntry): Record<string, unknown>[] {
+  const content = contentOf(entry);
+  return Array.isArray(content) ? content.filter(isRecord) : [];
+}
+
+function textOf(entry: ExchangeEntry): string {
+  const content = contentOf(entry);
+  if (typeof content === 'string') return content.trim();
+  return blocksOf(entry)
+    .filter((b) => b.type === 'text' && typeof b.text === 'string')
+    .map((b) => b.text as string)
+    .join('\n')
+    .trim();
+}
+
+function onlyThinking(entry: ExchangeEntry): boolean {
+  const content = contentOf(entry);
+  return (
+    entry.type === 'assistant' &&
+    Array.isArray(content) &&
+    content.every((b) => isRecord(b) && typeof b.type === 'string' && THINKING.has(b.type))
+  );
+}
+
+function timeOf(value: unknown): number {
+  const at = typeof value === 'string' ? Date.parse(value) : NaN;
+  return Number.isFinite(at) ? Math.round(at) : 0;
+}
+
+/** The exchange lines in the conversation's last 512 KiB, in file order; side conversations left out. */
+export function conversationTail(conversationId: unknown, where: Lookup = null): ExchangeEntry[] {
+  const file = transcriptPath(conversationId, where);
+  if (!file) return [];
+  const entries: ExchangeEntry[] = [];
+  for (const entry of tailEntries(file, TAIL_BYTES)) {
+    if (!isRecord(entry)) continue;
+    if (entry.type !== 'user' && entry.type !== 'assistant') continue;
+    if (!isRecord(entry.message) || entry.isSidechain === true) continue;
+    entries.push(entry as ExchangeEntry);
+  }
+  return entries;
+}
+
+/** What the agent last said and whether nothing was started after it; null when it said nothing. */
+export function lastWords(conversationId: unknown, where: Lookup = null): LastWords | null {
+  const entries = conversationTail(conversationId, where);
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i] as ExchangeEntry;
+    if (entry.type !== 'assistant') continue;
+    const text = textOf(entry);
+    if (!text) continue;
+    // The agent's own thinking after its words does not make them less final.
+    const final = entries.slice(i + 1).every(onlyThinking);
+    return { at: timeOf(entry.timestamp), text, final };
+  }
+  return null;
+}
+
+function cut(text: string, max: number): string {
+  return text.length > max ? `${cutUnits(text, max - 1)}…` : text;
+}
+
+/** One tool call in a line: its name and what it acts on. */
+export function describeUse(block: unknown): string {
+  const use = isRecord(block) ? block : {};
+  const name = typeof use.name === 'string' ? use.name : '';
+  const input = use.input;
+  if (isRecord(input)) {
+    if (typeof input.command === 'string') return `${name}: ${cut(input.command, COMMAND_MAX)}`;
+    if (typeof input.file_path === 'string') return `${name}: ${input.file_path}`;
+    if (typeof input.url === 'string') return `${name}: ${input.url}`;
+    if (Object.keys(input).length === 0) return name;
+  } else if (input === undefined || input === null) {
+    return name;
+  }
+  let json: string;
+  try {
+    json = JSON.stringify(input) ?? '';
+  } catch {
+    json = '';
+  }
+  return json ? `${name}: ${cut(json, INPUT_MAX)}` : name;
+}
+
+/** The tool calls the agent waits to be allowed, one a line, or null when nothing is asked. */
+export function pendingAsk(conversationId: unknown, where: Lookup = null): string | null {
+  const entries = conversationTail(conversationId, where);
+  for (let i = entries.length - 1; i >= 0; i--) {
+    const entry = entries[i] as ExchangeEntry;
+    // A tool's result or the owner's message: the call was answered, or the owner wrote since.
+    if (entry.type === 'user') return null;
+    const uses = blocksOf(entry).filter((b) => b.type === 'tool_use');
+    if (uses.length) return uses.map(describeUse).join('\n');
+  }
+  return null;
+}
