@@ -5,11 +5,9 @@
 // their caller saves the state and announces the change. A refusal throws
 // before anything is changed.
 
-import os from 'node:os';
-import path from 'node:path';
-
 import { cutUnits } from '../text.ts';
 import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS, type ProfileLevel } from './groups.ts';
+import { widerThanProfile } from './reach.ts';
 
 export type Level = ProfileLevel;
 export type ProfileAgent = 'claude' | 'codex';
@@ -144,7 +142,6 @@ const BUILT_IN_TABLE: ReadonlyArray<readonly [string, string, Level, readonly st
   ['full', 'Full access', 'full', [ALL]],
 ];
 
-const RANK: Readonly<Record<Level, number>> = { ask: 0, auto: 1, full: 2 };
 const ID_FORM = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
 const OWN_GATE = 'me';
@@ -596,30 +593,6 @@ export function changeSessionProfile(
   return { profile: base, restart };
 }
 
-// A folder as compared: "~" is the home, and "." and ".." and a trailing slash are taken out.
-function absoluteFolder(folder: string, home: string): string {
-  if (folder === '~') return path.resolve(home);
-  if (folder.startsWith('~/')) return path.resolve(home, folder.slice(2));
-  return path.resolve(folder);
-}
-
-// Whether a session's copy reaches beyond the profile it came from, both taken as sessions of one
-// agent, gates aside: a higher level, groups or allow rules the profile lacks, a never rule it
-// dropped, or a wider sandbox.
-function reachesBeyond(copy: SessionProfile, profile: Profile, home: string = os.homedir()): boolean {
-  const level = copy.level ?? 'full';
-  if (RANK[level] > RANK[profile.level]) return true;
-  if (!profile.tools.includes(ALL)) {
-    if (copy.tools.includes(ALL) || copy.tools.some((t) => !profile.tools.includes(t))) return true;
-  }
-  if (profile.rules.claude.deny.some((rule) => !copy.rules.claude.deny.includes(rule))) return true;
-  if (profile.level === 'full') return false;
-  if (copy.rules.claude.allow.some((rule) => !profile.rules.claude.allow.includes(rule))) return true;
-  const roots = new Set(profile.rules.codex.writable.map((f) => absoluteFolder(f, home)));
-  if (copy.rules.codex.writable.some((f) => !roots.has(absoluteFolder(f, home)))) return true;
-  return copy.rules.codex.network && !profile.rules.codex.network;
-}
-
 /** The know-how of the profile a copy names, as that profile is now; null when it names none that exists. */
 export function knowHow(ui: unknown, copy: unknown, agent?: unknown): KnowHow | null {
   const read = normalizeSessionProfile(copy);
@@ -636,7 +609,7 @@ export function knowHow(ui: unknown, copy: unknown, agent?: unknown): KnowHow | 
     gates: [...(profile.gates ?? [])],
   };
   // Words a limited session wrote reach only sessions of its agent that go no further than the profile.
-  if (profile.madeBy && (agent !== profile.madeBy || reachesBeyond(read, profile))) {
+  if (profile.madeBy && (agent !== profile.madeBy || widerThanProfile(profile.madeBy, read, profile))) {
     know.instructions = '';
     know.states = [];
     know.gates = [];

@@ -8,7 +8,21 @@ import path from 'node:path';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import { canCheck, launchLine, MISSING_EXIT, MISSING_WINDOW_MS, missingMessage } from '../agents/install.ts';
 import { expandTilde } from '../agents/paths.ts';
-import { forNewSession, isProfileAgent, normalizeSessionProfile, snapshot, type SessionProfile } from '../agents/profiles.ts';
+import { levelOf, profileCopyOf } from '../agents/permissions.ts';
+import {
+  changeSessionProfile,
+  emptyRules,
+  forNewSession,
+  isProfileAgent,
+  normalizeProfileRules,
+  normalizeSessionProfile,
+  sameRules,
+  snapshot,
+  type Level,
+  type ProfileAgent,
+  type ProfileRules,
+  type SessionProfile,
+} from '../agents/profiles.ts';
 import type { Activity, AgentAdapter, AgentRegistry, LaunchContext, LaunchResult, ProbeEntry, ProbeUpdate } from '../agents/types.ts';
 import { hideLinks } from '../approvals/links.ts';
 import { buildSpawn } from '../shell/loginShell.ts';
@@ -18,7 +32,7 @@ import type { DeliveryState } from './delivery.ts';
 import { RESERVED, reservedName } from './details.ts';
 import { takeNotices } from './output.ts';
 import type { PtyFacility, Terminal } from './pty.ts';
-import { newRuntime, type Background, type Runtime } from './runtime.ts';
+import { newRuntime, type Background, type Launched, type Runtime } from './runtime.ts';
 import { answersQuestion, clampSize, cleanPasteText, followKeys, pasteData, submits, type Size } from './typing.ts';
 
 export const BUSY_WINDOW_MS = 1500;
@@ -30,6 +44,10 @@ export const OWNER_END_MS = 10_000;
 /** How long a hung-up terminal has before it is killed; well below a move's 10 s wait. */
 export const FORCE_END_MS = 3000;
 export const DEFAULT_SIZE: Size = { cols: 100, rows: 30 };
+/** For an agent that does not report the ends of its turns: silence of this length ends its turn. */
+export const QUIET_TURN_MS = 5000;
+/** An agent that reports its state but has not said so lately: this long without output ends its turn. */
+export const QUIET_REPORTER_MS = 30_000;
 
 const SHUTDOWN_STEP_MS = 50;
 const SETTLE_STEP_MS = 25;
@@ -100,7 +118,24 @@ export interface SessionSnapshot extends SessionRecord {
   exitedAt: number | null;
   endedByOwner: boolean;
   background: Background | null;
-  pending: null;
+  pending: PendingChange | null;
+}
+
+/** A change of level, rules or account that waits for the end of the session's turn. */
+export interface PendingChange {
+  /** The level it will be started with. */
+  level?: Level | null;
+  rules?: true;
+  /** The session's account now. */
+  account?: { id: string; name: string } | null;
+  /** What it runs with now, for the keys above. */
+  was: { level?: Level | null; rules?: ProfileRules | null; account?: string | null };
+}
+
+export interface ChangeOutcome {
+  pending: PendingChange | null;
+  /** A restart to apply the change is under way. */
+  restarting: boolean;
 }
 
 export interface RunningSession {
@@ -119,6 +154,10 @@ interface AccountCopy {
 }
 
 const ACCOUNT_VARS: Record<string, string> = { claude: 'CLAUDE_CONFIG_DIR', codex: 'CODEX_HOME' };
+const ACCOUNT_AGENTS: readonly ProfileAgent[] = ['claude', 'codex'];
+/** Each agent's main account: the owner's own setup, as the agent uses it without Corvane. */
+const MAIN_ACCOUNT_IDS: Readonly<Record<ProfileAgent, string>> = { claude: 'claude-main', codex: 'codex-main' };
+const MAIN_ACCOUNT_NAME = 'Main';
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === 'number' && Number.isFinite(value);
@@ -232,7 +271,7 @@ export class SessionManager extends EventEmitter {
       exitedAt: exited ? rt.exitedAt : null,
       endedByOwner: exited ? rt.endedByOwner : false,
       background: running ? rt.background : null,
-      pending: null,
+      pending: running ? this._pending(record, rt) : null,
     };
   }
 
@@ -514,11 +553,7 @@ export class SessionManager extends EventEmitter {
     rt.startedAt = now;
     rt.activity = 'busy';
     rt.activitySince = now;
-    rt.launched = {
-      level: (record.profile as { level?: string | null } | undefined)?.level ?? null,
-      rules: (record.profile as { rules?: unknown } | undefined)?.rules ?? null,
-      account: this._accountOf(record, record.agent)?.id ?? null,
-    };
+    rt.launched = this._runValues(record);
     const noticeReader = adapter.readNotice ? adapter : null;
     term.onData((text) => this._onData(record.id, term, text, noticeReader));
     term.onExit((e) => this._onExit(record.id, term, e?.exitCode));
@@ -644,6 +679,156 @@ export class SessionManager extends EventEmitter {
     this.store.saveSync();
   }
 
+  // ---- changes that wait for the turn's end ----
+
+  /** Changes the session's Agent Profile copy; a new level or rules wait for the end of its turn. */
+  setProfile(id: string, change: { tools?: unknown; level?: unknown; rules?: unknown }): ChangeOutcome & {
+    profile: SessionProfile;
+    restart: boolean;
+  } {
+    const record = this.find(id);
+    if (!record) throw new Error('There is no such session.');
+    if (!isProfileAgent(record.agent)) throw new Error('A shell has no profile.');
+    const { profile, restart } = changeSessionProfile(this.store.state.ui, record.profile ?? null, change);
+    this.store.update(() => {
+      record.profile = profile;
+    });
+    this._requestChanged();
+    return { profile, restart, ...this._applyLater(id) };
+  }
+
+  /**
+   * Changes the account the session's agent runs with. Without account folders only what needs
+   * none is possible: the main account, or the added account the session already has.
+   */
+  setAccount(id: string, accountId: unknown): ChangeOutcome & { accounts: SessionRecord['accounts'] | null } {
+    const record = this.find(id);
+    if (!record) throw new Error('There is no such session.');
+    const agent = record.agent;
+    if (!isProfileAgent(agent)) throw new Error("A shell's accounts are chosen when it is made.");
+    if (typeof accountId !== 'string' || !accountId.trim()) throw new Error('Choose an account.');
+    const wanted = accountId.trim();
+    if (wanted === MAIN_ACCOUNT_IDS[agent]) {
+      if (record.accounts !== undefined) {
+        this.store.update(() => {
+          delete record.accounts;
+        });
+        this._requestChanged();
+      }
+    } else if (this._accountOf(record, agent)?.id !== wanted) {
+      throw new Error('Accounts are not set up here.');
+    }
+    return { accounts: record.accounts ?? null, ...this._applyLater(id) };
+  }
+
+  /** Applies a waiting change at once, with one restart however often it is asked. */
+  applyNow(id: string): ChangeOutcome {
+    const record = this.find(id);
+    if (!record) throw new Error('There is no such session.');
+    const rt = this._runtimes.get(id);
+    const pending = this._pending(record, rt);
+    if (!rt?.pty || !pending) return { pending: null, restarting: false };
+    if (!rt.pendingRestart) this.restart(id, rt.dims);
+    this._requestChanged();
+    return { pending, restarting: true };
+  }
+
+  private _applyLater(id: string): ChangeOutcome {
+    const record = this.find(id);
+    const rt = this._runtimes.get(id);
+    const pending = record ? this._pending(record, rt) : null;
+    if (!record || !rt || !pending) return { pending: null, restarting: false };
+    if (rt.pendingRestart) return { pending, restarting: true };
+    if (this._turnOver(record, rt, this._now())) {
+      this.restart(id, rt.dims);
+      return { pending, restarting: true };
+    }
+    return { pending, restarting: false };
+  }
+
+  /** What a start of the session would run with now: its level, rules and accounts. */
+  private _runValues(record: SessionRecord): Launched & { rules: string | null; account: string } {
+    // Read as the launch reads it, so a difference is one the agent's start would show.
+    const copy = profileCopyOf(record);
+    const level = levelOf(copy);
+    // No rules and empty rules start the agent alike.
+    const read = copy?.rules && typeof copy.rules === 'object' ? normalizeProfileRules(copy.rules) : null;
+    const rules = read && !sameRules(read, emptyRules()) ? JSON.stringify(read) : null;
+    const account = JSON.stringify(
+      ACCOUNT_AGENTS.map((agent) => {
+        const own = this._accountOf(record, agent);
+        return own && typeof own.id === 'string' ? `${own.id}|${own.home ?? ''}` : null;
+      }),
+    );
+    return { level, rules, account };
+  }
+
+  /** The account id a run was started with: its own agent's added account, or that agent's main one. */
+  private _launchedAccountId(agent: string, account: unknown): string | null {
+    if (!isProfileAgent(agent)) return null;
+    let entries: unknown;
+    try {
+      entries = JSON.parse(String(account));
+    } catch {
+      entries = null;
+    }
+    const own = Array.isArray(entries) ? entries[ACCOUNT_AGENTS.indexOf(agent)] : null;
+    return typeof own === 'string' && own.includes('|') ? own.slice(0, own.indexOf('|')) : MAIN_ACCOUNT_IDS[agent];
+  }
+
+  /** The account the session's own agent uses now, named as the owner's list names it. */
+  private _accountNow(record: SessionRecord): { id: string; name: string } | null {
+    const agent = record.agent;
+    if (!isProfileAgent(agent)) return null;
+    const own = this._accountOf(record, agent);
+    const id = typeof own?.id === 'string' && own.id ? own.id : MAIN_ACCOUNT_IDS[agent];
+    const list = this.store.state.ui.accounts;
+    const listed = Array.isArray(list)
+      ? (list as unknown[]).find((a): a is { id: string; name: unknown } => !!a && typeof a === 'object' && (a as { id?: unknown }).id === id)
+      : undefined;
+    const listedName = typeof listed?.name === 'string' ? listed.name.trim() : '';
+    const name = listedName || (typeof own?.name === 'string' && own.name) || (own ? id : MAIN_ACCOUNT_NAME);
+    return { id, name };
+  }
+
+  /** What a running session waits to apply, or null. */
+  private _pending(record: SessionRecord, rt: Runtime | undefined): PendingChange | null {
+    if (!rt || rt.status !== 'running' || !rt.launched) return null;
+    const ran = rt.launched;
+    const now = this._runValues(record);
+    const change: Omit<PendingChange, 'was'> = {};
+    const was: PendingChange['was'] = {};
+    if (now.level !== ran.level) {
+      change.level = now.level as Level | null;
+      was.level = ran.level as Level | null;
+    }
+    if (now.rules !== ran.rules) {
+      change.rules = true;
+      was.rules = typeof ran.rules === 'string' ? (JSON.parse(ran.rules) as ProfileRules) : null;
+    }
+    if (now.account !== ran.account) {
+      change.account = this._accountNow(record);
+      was.account = this._launchedAccountId(record.agent, ran.account);
+    }
+    return Object.keys(change).length ? { ...change, was } : null;
+  }
+
+  /** Whether a running session is between turns, so that a restart cuts nothing off. */
+  private _turnOver(record: SessionRecord, rt: Runtime, now: number): boolean {
+    if (rt.status !== 'running' || !rt.pty || rt.pendingRestart) return false;
+    if (rt.startedAt === null || now - rt.startedAt < SETTLE_MS || rt.askingSince > 0) return false;
+    const adapter = this.agents.get(record.agent);
+    const reports = adapter?.reportsActivity === true;
+    if (reports && rt.probeActivity !== null && now - rt.probeAt < PROBE_FRESH_MS) return rt.probeActivity === 'idle';
+    if (rt.activity === 'busy') return false;
+    const quiet = now - rt.lastOutputAt;
+    if (adapter?.readNotice) {
+      // The last message was answered: its turn end came at or after it.
+      return quiet >= BUSY_WINDOW_MS && (rt.submittedAt === 0 || rt.turnEndedAt >= rt.submittedAt);
+    }
+    return quiet >= (reports ? QUIET_REPORTER_MS : QUIET_TURN_MS);
+  }
+
   // ---- output, activity and probes ----
 
   private _onData(id: string, term: Terminal, piece: string, noticeReader: AgentAdapter | null): void {
@@ -705,6 +890,11 @@ export class SessionManager extends EventEmitter {
         rt.activitySince = now;
         changed = true;
         if (finished && this.selectedId !== id && rt.startedAt !== null && now - rt.startedAt > SETTLE_MS) rt.unread = true;
+      }
+      // A change of level, rules or account is applied only between turns.
+      if (record && !rt.pendingRestart && this._pending(record, rt) && this._turnOver(record, rt, now)) {
+        this.restart(id, rt.dims);
+        changed = true;
       }
     }
     if (save) this.store.scheduleSave();
