@@ -7,6 +7,7 @@ import { hideInAnswer, linkInValues, refusedWords } from '../core/approvals/link
 import { toolOffered } from '../core/edition.ts';
 import { consoleSignInPage, orgHost } from '../core/hosts.ts';
 import { endTurnToolset } from './endTurn.ts';
+import { sessionsToolset } from './sessions/index.ts';
 import type { ToolAnswer } from './server.ts';
 
 export const SERVER_NAME = 'corvane';
@@ -109,7 +110,7 @@ export const DEV_PREFACE = [
 ].join('\n');
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset];
 
 const APPROVAL_SENTENCE = ' approval, with outcome waiting';
 

@@ -106,7 +106,7 @@ test('the toolset: on with a question store, its instructions, old names and edi
   assert.throws(() => combine([set, { name: 'phone', tools: [{ ...END_TURN, name: 'phone_ask', title: 'Phone Ask' }], call: () => '' }]), /^Error: Two tools are called "phone_ask"/);
 
   const full = corvaneToolset(context);
-  assert.ok(full.instructions.endsWith(`\n\n${INSTRUCTIONS}`));
+  assert.ok(full.instructions.includes(`\n\n${INSTRUCTIONS}`));
   const dev = corvaneToolset(context, undefined, { edition: 'dev' });
   assert.ok(!('approval' in dev.tools[0]!.inputSchema.properties!));
   assert.ok(dev.tools[0]!.description.endsWith('the answers come as your next message.'));
