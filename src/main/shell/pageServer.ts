@@ -1,0 +1,382 @@
+// Serves the window's page on 127.0.0.1 behind a secret made anew for each run.
+// The secret is the first segment of every path; no cookie carries it, because
+// cookies are shared by every port of a host and the shown pages live on
+// another port of the same one. The page gets its own static files and, on the
+// `file` road, only files the main process vouched for by token: no path that
+// comes with a request is ever opened.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { constants as fsConstants } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+
+export const SECRET_BYTES = 32;
+export const TOKEN_BYTES = 24;
+export const LOOPBACK = '127.0.0.1';
+/** The road of vouched files, below the secret. */
+export const FILE_ROAD = 'file';
+export const INDEX_FILE = 'index.html';
+
+const HOST_PATTERN = /^(127\.0\.0\.1|localhost):(\d{1,5})$/i;
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
+const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+
+// Every response: nothing cached across runs, nothing sniffed, no address
+// (and so no secret) handed to another origin, and no powerful feature but the
+// microphone and the clipboard, for the page's own origin alone.
+export const PERMISSIONS_POLICY = [
+  'camera=()',
+  'microphone=(self)',
+  'clipboard-read=(self)',
+  'clipboard-write=(self)',
+  'display-capture=()',
+  'geolocation=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'screen-wake-lock=()',
+  'idle-detection=()',
+  'xr-spatial-tracking=()',
+].join(', ');
+
+const COMMON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+  'Permissions-Policy': PERMISSIONS_POLICY,
+});
+
+// A vouched file is shown, never run: if one is ever opened as a document it
+// gets an origin of its own and no scripts.
+const FILE_POLICY = 'sandbox; default-src \'none\'; img-src data:; style-src \'unsafe-inline\'; media-src \'self\'';
+// The page must not be framed by anything, a shown page included.
+const PAGE_POLICY = "frame-ancestors 'none'";
+
+/** Content types of the page's own files. */
+export const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.map': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+});
+
+/** Content types of vouched files: pictures, documents and media; nothing that runs as a page. */
+export const FILE_TYPES: Readonly<Record<string, string>> = Object.freeze({
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.bmp': 'image/bmp',
+  '.ico': 'image/x-icon',
+  '.svg': 'image/svg+xml',
+  '.pdf': 'application/pdf',
+  '.txt': 'text/plain; charset=utf-8',
+  '.md': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.m4a': 'audio/mp4',
+  '.wav': 'audio/wav',
+  '.ogg': 'audio/ogg',
+  '.webm': 'video/webm',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+});
+const UNKNOWN_TYPE = 'application/octet-stream';
+
+export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
+export interface PageServerOptions {
+  /** The folder of the built page. */
+  root: string;
+  /** The source of randomness; tests may pin it. */
+  randomBytes?: (size: number) => Buffer;
+}
+
+export class PageServer {
+  readonly secret: string;
+
+  private readonly _root: string;
+  private readonly _random: (size: number) => Buffer;
+  private readonly _secretBytes: Buffer;
+  private readonly _tokenOf = new Map<string, string>();
+  private readonly _fileOf = new Map<string, string>();
+  private _upgrade: UpgradeHandler | null = null;
+  private _server: http.Server | null = null;
+  private _port: number | null = null;
+
+  constructor(options: PageServerOptions) {
+    this._root = path.resolve(options.root);
+    this._random = options.randomBytes ?? randomBytes;
+    this.secret = this._random(SECRET_BYTES).toString('base64url');
+    this._secretBytes = Buffer.from(this.secret);
+  }
+
+  get port(): number | null {
+    return this._port;
+  }
+
+  /** The page's origin, or null until listening. */
+  get origin(): string | null {
+    return this._port === null ? null : `http://${LOOPBACK}:${this._port}`;
+  }
+
+  /** The page's own address, secret included; null until listening. */
+  get address(): string | null {
+    return this._port === null ? null : `${this.origin}/${this.secret}/`;
+  }
+
+  listen(): Promise<number> {
+    if (this._server && this._port !== null) return Promise.resolve(this._port);
+    const server = http.createServer((req, res) => void this._handle(req, res));
+    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (this._upgrade) this._upgrade(req, socket, head);
+      else refuseUpgrade(socket);
+    });
+    return new Promise((resolve, reject) => {
+      const failed = (err: Error): void => reject(err);
+      server.once('error', failed);
+      server.listen(0, LOOPBACK, () => {
+        server.off('error', failed);
+        const address = server.address();
+        if (address === null || typeof address === 'string') {
+          server.close();
+          reject(new Error('The page server got no port to listen on.'));
+          return;
+        }
+        this._server = server;
+        this._port = address.port;
+        resolve(address.port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    this._port = null;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  /** Who takes the server's upgrade requests (the bridge); without one they are refused. */
+  onUpgrade(handler: UpgradeHandler | null): void {
+    this._upgrade = handler;
+  }
+
+  /**
+   * The path below the secret ("/" and on) when the request names this server
+   * as its Host and carries the secret; null otherwise.
+   */
+  admit(req: IncomingMessage): string | null {
+    if (this.hostOf(req) === null) return null;
+    const url = req.url ?? '';
+    if (!url.startsWith('/')) return null;
+    const pathname = url.split(/[?#]/, 1)[0]!;
+    const end = pathname.indexOf('/', 1);
+    const first = end === -1 ? pathname.slice(1) : pathname.slice(1, end);
+    if (!this._isSecret(first)) return null;
+    return end === -1 ? '' : pathname.slice(end);
+  }
+
+  /** The request's Host, lower-cased, when it is 127.0.0.1 or localhost with this server's port; null otherwise. */
+  hostOf(req: IncomingMessage): string | null {
+    const host = req.headers.host;
+    if (typeof host !== 'string' || this._port === null) return null;
+    const match = HOST_PATTERN.exec(host);
+    if (!match || Number(match[2]) !== this._port) return null;
+    return host.toLowerCase();
+  }
+
+  /** Lets the page load the file at `file`, an absolute path, by the token answered. */
+  vouch(file: string): string {
+    if (typeof file !== 'string' || !path.isAbsolute(file)) {
+      throw new Error('Only an absolute path can be vouched for.');
+    }
+    const full = path.resolve(file);
+    let token = this._tokenOf.get(full);
+    if (token === undefined) {
+      token = this._random(TOKEN_BYTES).toString('base64url');
+      this._tokenOf.set(full, token);
+      this._fileOf.set(token, full);
+    }
+    return token;
+  }
+
+  /** The address path the page loads a vouched file by. */
+  fileAddress(token: string): string {
+    return `/${this.secret}/${FILE_ROAD}/${token}`;
+  }
+
+  private _isSecret(text: string): boolean {
+    const given = Buffer.from(text);
+    return given.length === this._secretBytes.length && timingSafeEqual(given, this._secretBytes);
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const road = this.admit(req);
+      if (road === null) return empty(res, 403);
+      if (req.method !== 'GET' && req.method !== 'HEAD') return empty(res, 405, { Allow: 'GET, HEAD' });
+      if (road === '') {
+        // Relative addresses in the page need the folder form.
+        return empty(res, 308, { Location: `/${this.secret}/` });
+      }
+      const segments = pathSegments(road);
+      if (segments === null) return empty(res, 404);
+      if (segments[0] === FILE_ROAD) return await this._serveVouched(req, res, segments);
+      return await this._serveStatic(req, res, segments);
+    } catch {
+      if (!res.headersSent) empty(res, 500);
+      else res.destroy();
+    }
+  }
+
+  private async _serveVouched(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
+    const token = segments.length === 2 ? segments[1]! : '';
+    const file = TOKEN_PATTERN.test(token) ? this._fileOf.get(token) : undefined;
+    if (file === undefined) return empty(res, 404);
+    // Exactly the vouched path: a link put in its place afterwards is not followed.
+    const handle = await openRegular(file, NOFOLLOW);
+    if (handle === null) return empty(res, 404);
+    const type = FILE_TYPES[path.extname(file).toLowerCase()] ?? UNKNOWN_TYPE;
+    await sendFile(req, res, handle, { ...COMMON_HEADERS, 'Content-Type': type, 'Content-Security-Policy': FILE_POLICY });
+  }
+
+  private async _serveStatic(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
+    const names = segments.length === 0 ? [INDEX_FILE] : segments;
+    if (names.some((name) => name.startsWith('.'))) return empty(res, 404);
+    const root = await this._realRoot();
+    if (root === null) return empty(res, 404);
+    let real: string;
+    try {
+      real = await realpath(path.join(root, ...names));
+    } catch {
+      return empty(res, 404);
+    }
+    // A link inside the page's folder may not lead out of it.
+    if (!real.startsWith(root + path.sep)) return empty(res, 404);
+    const handle = await openRegular(real, NOFOLLOW);
+    if (handle === null) return empty(res, 404);
+    const type = PAGE_TYPES[path.extname(real).toLowerCase()] ?? UNKNOWN_TYPE;
+    const extra: Record<string, string> = { 'Content-Type': type };
+    if (type.startsWith('text/html')) extra['Content-Security-Policy'] = PAGE_POLICY;
+    await sendFile(req, res, handle, { ...COMMON_HEADERS, ...extra });
+  }
+
+  private async _realRoot(): Promise<string | null> {
+    try {
+      return await realpath(this._root);
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The decoded segments of a path below the secret, or null when one is unusable. */
+function pathSegments(road: string): string[] | null {
+  const raw = road.split('/').slice(1);
+  if (raw.length > 0 && raw[raw.length - 1] === '') raw.pop();
+  const segments: string[] = [];
+  for (const part of raw) {
+    let name: string;
+    try {
+      name = decodeURIComponent(part);
+    } catch {
+      return null;
+    }
+    if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) return null;
+    segments.push(name);
+  }
+  return segments;
+}
+
+/** An open handle on `file` when it is a regular file; null otherwise. */
+export async function openRegular(file: string, flags = 0): Promise<FileHandle | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(file, fsConstants.O_RDONLY | flags);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = await handle.stat();
+    if (stat.isFile()) return handle;
+  } catch {
+    // Fall through and close it.
+  }
+  await handle.close().catch(() => undefined);
+  return null;
+}
+
+/** Sends an opened file with `headers` (its length added) and closes it; a vanished file is a bare 404. */
+export async function sendFile(req: IncomingMessage, res: ServerResponse, handle: FileHandle, headers: Record<string, string>): Promise<void> {
+  let size: number;
+  try {
+    size = (await handle.stat()).size;
+  } catch {
+    await handle.close().catch(() => undefined);
+    return empty(res, 404);
+  }
+  res.writeHead(200, { ...headers, 'Content-Length': String(size) });
+  if (req.method === 'HEAD') {
+    await handle.close().catch(() => undefined);
+    res.end();
+    return;
+  }
+  const stream = handle.createReadStream();
+  await new Promise<void>((resolve) => {
+    stream.once('error', () => {
+      res.destroy();
+      resolve();
+    });
+    res.once('close', () => {
+      stream.destroy();
+      resolve();
+    });
+    stream.pipe(res);
+  });
+}
+
+function empty(res: ServerResponse, status: number, extra: Record<string, string> = {}): void {
+  res.writeHead(status, { ...COMMON_HEADERS, ...extra, 'Content-Length': '0' });
+  res.end();
+}
+
+/** Turns an upgrade request away with a bare 403. */
+export function refuseUpgrade(socket: Duplex): void {
+  if (socket.destroyed) return;
+  socket.once('finish', () => socket.destroy());
+  socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+}

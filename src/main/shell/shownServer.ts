@@ -1,0 +1,151 @@
+// Shown pages (`corvane-shown` addresses) come from a loopback origin of their
+// own, another port than the window's page: a shown page never learns the
+// page's secret and, being of another origin, is turned away by the bridge.
+// What an address serves is the main process's to say: each request is handed
+// over as its `corvane-shown` address, and only the file the answer names is
+// opened. No listing, no upgrades, nothing written.
+
+import http from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+
+import { LOOPBACK, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
+
+export const SCHEME = 'corvane-shown';
+export const MAX_REASON_LENGTH = 200;
+
+const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/i;
+const ITEM_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
+// The policy names the scheme; here the shown pages' origin stands for it.
+const SCHEME_SOURCE = /(^|[\s;])corvane-shown:(?=[\s;]|$)/g;
+
+// A shown page asks for nothing: no microphone, camera or anything else.
+export const SHOWN_PERMISSIONS_POLICY = [
+  'camera=()',
+  'microphone=()',
+  'clipboard-read=()',
+  'clipboard-write=()',
+  'display-capture=()',
+  'geolocation=()',
+  'usb=()',
+  'serial=()',
+  'hid=()',
+  'midi=()',
+  'payment=()',
+  'publickey-credentials-get=()',
+  'screen-wake-lock=()',
+  'fullscreen=()',
+].join(', ');
+
+const SHOWN_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Permissions-Policy': SHOWN_PERMISSIONS_POLICY,
+});
+
+/** What an address serves: a file with its headers, or a refusal. */
+export type ShownAnswer = { file: string; headers: Record<string, string> } | { status: number; reason: string };
+
+export interface ShownServerOptions {
+  /** What a `corvane-shown` address serves. */
+  resolve: (address: string) => ShownAnswer | Promise<ShownAnswer>;
+}
+
+export class ShownServer {
+  private readonly _resolve: ShownServerOptions['resolve'];
+  private _server: http.Server | null = null;
+  private _port: number | null = null;
+
+  constructor(options: ShownServerOptions) {
+    this._resolve = options.resolve;
+  }
+
+  get port(): number | null {
+    return this._port;
+  }
+
+  get origin(): string | null {
+    return this._port === null ? null : `http://${LOOPBACK}:${this._port}`;
+  }
+
+  /** The loopback address that serves a `corvane-shown` address, or null when it is not one (or not listening). */
+  addressOf(shown: string): string | null {
+    if (this._port === null || typeof shown !== 'string') return null;
+    const match = /^corvane-shown:\/\/([^/?#]+)(\/[^#]*)?/i.exec(shown);
+    if (!match) return null;
+    const item = match[1]!.toLowerCase();
+    if (!ITEM_PATTERN.test(item)) return null;
+    return `${this.origin}/${item}${match[2] ?? '/'}`;
+  }
+
+  listen(): Promise<number> {
+    if (this._server && this._port !== null) return Promise.resolve(this._port);
+    const server = http.createServer((req, res) => void this._handle(req, res));
+    server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => refuseUpgrade(socket));
+    return new Promise((resolve, reject) => {
+      const failed = (err: Error): void => reject(err);
+      server.once('error', failed);
+      server.listen(0, LOOPBACK, () => {
+        server.off('error', failed);
+        const address = server.address();
+        if (address === null || typeof address === 'string') {
+          server.close();
+          reject(new Error('The shown server got no port to listen on.'));
+          return;
+        }
+        this._server = server;
+        this._port = address.port;
+        resolve(address.port);
+      });
+    });
+  }
+
+  close(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    this._port = null;
+    if (!server) return Promise.resolve();
+    return new Promise((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const host = req.headers.host;
+      const match = typeof host === 'string' ? HOST_PATTERN.exec(host) : null;
+      if (!match || Number(match[1]) !== this._port) return refuse(res, 403, '');
+      if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, '');
+      const url = req.url ?? '';
+      const item = /^\/([^/?#]+)(\/[^#]*)$/.exec(url);
+      if (!item || !ITEM_PATTERN.test(item[1]!)) return refuse(res, 404, 'That page is no longer shown.');
+      const answer = await this._resolve(`${SCHEME}://${item[1]}${item[2]}`);
+      if ('status' in answer) return refuse(res, answer.status, answer.reason);
+      const handle = await openRegular(answer.file);
+      if (handle === null) return refuse(res, 404, 'No such file.');
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(answer.headers)) {
+        const text = String(value);
+        headers[name] = /^content-security-policy$/i.test(name) ? text.replace(SCHEME_SOURCE, `$1${this.origin}`) : text;
+      }
+      await sendFile(req, res, handle, { ...headers, ...SHOWN_HEADERS });
+    } catch {
+      if (!res.headersSent) refuse(res, 500, '');
+      else res.destroy();
+    }
+  }
+}
+
+function refuse(res: ServerResponse, status: number, reason: string): void {
+  const body = Buffer.from(reason.slice(0, MAX_REASON_LENGTH));
+  const code = Number.isInteger(status) && status >= 400 && status <= 599 ? status : 500;
+  res.writeHead(code, {
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Content-Length': String(body.length),
+  });
+  res.end(res.req?.method === 'HEAD' ? undefined : body);
+}

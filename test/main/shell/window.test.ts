@@ -1,0 +1,119 @@
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
+
+import { AppWindow } from '../../../src/main/shell/window.ts';
+import type { AppWindowOptions } from '../../../src/main/shell/window.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
+import { fakeCommand, recordArgs } from './fakeBin.ts';
+
+const ADDRESS = 'http://127.0.0.1:40123/c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3JldA/';
+
+function lines(file: string): string[] {
+  return readFileSync(file, 'utf8').split('\n').filter((line) => line !== '');
+}
+
+function windowFor(t: TestContext, options: Partial<AppWindowOptions> & { env: AppWindowOptions['env'] }): AppWindow {
+  const win = new AppWindow({ dataDir: tempDir(t), uid: 1000, ...options });
+  t.after(() => win.close());
+  return win;
+}
+
+describe('the window', () => {
+  test('the Chromium is the setting when it names one, else the first of the known names on PATH', (t) => {
+    const bin = tempDir(t);
+    const other = tempDir(t);
+    fakeCommand(bin, 'google-chrome', 'exit 0');
+    const browser = fakeCommand(bin, 'chromium-browser', 'exit 0');
+    const chosen = fakeCommand(other, 'my-chromium', 'exit 0');
+    const cases: Array<[string, Record<string, string>, string | null]> = [
+      ['the setting', { PATH: bin, CORVANE_CHROMIUM: chosen }, chosen],
+      ['a setting by name on PATH', { PATH: `${bin}:${other}`, CORVANE_CHROMIUM: 'my-chromium' }, chosen],
+      ['a setting that names nothing', { PATH: bin, CORVANE_CHROMIUM: path.join(other, 'missing') }, browser],
+      ['PATH in order', { PATH: bin }, browser],
+      ['none', { PATH: other }, null],
+    ];
+    for (const [what, env, expected] of cases) {
+      assert.equal(new AppWindow({ dataDir: tempDir(t), env }).findChromium(), expected, what);
+    }
+  });
+
+  test('opens Chromium as an app with its own profile, nothing granted, and no secret on its command line', async (t) => {
+    const bin = tempDir(t);
+    const log = path.join(tempDir(t), 'args');
+    fakeCommand(bin, 'chromium', recordArgs(log, 'exec /bin/sleep 300'));
+    const dataDir = tempDir(t);
+    const win = windowFor(t, { dataDir, env: { PATH: bin } });
+    const closed: string[] = [];
+    win.onClosed(() => closed.push('closed'));
+
+    assert.equal(win.open(ADDRESS, { x: 10, y: 20, width: 1320, height: 860 }), 'window');
+    await waitFor(() => existsSync(log) && lines(log).length > 0, 5_000, 'the fake Chromium');
+    const args = lines(log);
+    const launch = path.join(dataDir, 'window', 'open.html');
+    assert.deepEqual(args, [
+      `--app=file://${launch}`,
+      `--user-data-dir=${path.join(dataDir, 'window', 'profile')}`,
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--window-size=1320,860',
+      '--window-position=10,20',
+    ]);
+    assert.ok(!args.join(' ').includes('c2VjcmV0'), 'the secret is not on the command line');
+    assert.ok(readFileSync(launch, 'utf8').includes(`url=${ADDRESS}"`));
+    assert.equal(statSync(launch).mode & 0o777, 0o600);
+    assert.equal(statSync(path.dirname(launch)).mode & 0o777, 0o700);
+    assert.ok(win.isOpen);
+    win.launched();
+    assert.equal(existsSync(launch), false, 'the launch file goes once the page is loaded');
+
+    await win.close();
+    assert.deepEqual(closed, ['closed']);
+    assert.equal(win.isOpen, false);
+  });
+
+  test('only as root does Chromium run without its sandbox; a size without a place gets no place', async (t) => {
+    const bin = tempDir(t);
+    const log = path.join(tempDir(t), 'args');
+    fakeCommand(bin, 'chromium', recordArgs(log));
+    const win = windowFor(t, { env: { PATH: bin }, uid: 0 });
+    win.open(ADDRESS, { width: 900, height: 700 });
+    await waitFor(() => !win.isOpen, 5_000, 'the fake Chromium to end');
+    const args = lines(log);
+    assert.equal(args.at(-1), '--no-sandbox');
+    assert.ok(args.includes('--window-size=900,700'));
+    assert.ok(!args.some((arg) => arg.startsWith('--window-position')));
+    assert.ok(win.chromiumArgs('/x').includes('--no-sandbox'));
+    const asOwner = new AppWindow({ dataDir: tempDir(t), env: { PATH: bin }, uid: 1000 });
+    assert.ok(!asOwner.chromiumArgs('/x').includes('--no-sandbox'));
+  });
+
+  test('a window the owner closes is gone, and can be opened again', async (t) => {
+    const bin = tempDir(t);
+    const count = path.join(tempDir(t), 'count');
+    fakeCommand(bin, 'chromium', `echo opened >> '${count}'`);
+    const win = windowFor(t, { env: { PATH: bin } });
+    let closed = 0;
+    win.onClosed(() => closed++);
+    win.open(ADDRESS);
+    await waitFor(() => closed === 1, 5_000, 'the first close');
+    assert.equal(existsSync(win.launchFile), false, 'the launch file goes with the window');
+    win.open(ADDRESS);
+    await waitFor(() => closed === 2, 5_000, 'the second close');
+    assert.deepEqual(lines(count), ['opened', 'opened']);
+  });
+
+  test('without a Chromium the address is printed for the owner', (t) => {
+    const printed: string[] = [];
+    const win = windowFor(t, { env: { PATH: tempDir(t) }, print: (line) => printed.push(line) });
+    assert.equal(win.open(ADDRESS), 'printed');
+    assert.equal(printed.length, 1);
+    assert.ok(printed[0]!.includes(ADDRESS));
+    assert.equal(win.isOpen, false);
+  });
+});
