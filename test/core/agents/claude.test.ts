@@ -22,24 +22,13 @@ import {
 import { setLinuxHome } from '../../../src/core/agents/paths.ts';
 import { quote } from '../../../src/core/shell/loginShell.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { withEnv } from '../../support/env.ts';
 
 const SID = '0d4f6a2b-1c3e-4a5b-8d7f-9e0a1b2c3d4e';
 const CONV = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 const KEY = 'ab'.repeat(24);
 const TOOLS_URL = `http://127.0.0.1:4555/mcp/${KEY}`;
 const RESUME_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-function withEnv(t: TestContext, vars: Record<string, string | undefined>): void {
-  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  const put = (v: Record<string, string | undefined>) => {
-    for (const [k, val] of Object.entries(v)) {
-      if (val === undefined) delete process.env[k];
-      else process.env[k] = val;
-    }
-  };
-  put(vars);
-  t.after(() => put(saved));
-}
 
 /** A Claude Code data folder of its own for one test. */
 function claudeHome(t: TestContext): string {

@@ -26,20 +26,9 @@ import type { SpawnOptions } from '../../../src/core/sessions/pty.ts';
 import { FakePty, type FakeTerminal } from '../../support/fakePty.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { withEnv } from '../../support/env.ts';
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
-
-function withEnv(t: TestContext, vars: Record<string, string | undefined>): void {
-  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  const put = (v: Record<string, string | undefined>) => {
-    for (const [k, val] of Object.entries(v)) {
-      if (val === undefined) delete process.env[k];
-      else process.env[k] = val;
-    }
-  };
-  put(vars);
-  t.after(() => put(saved));
-}
 
 /** A home and Claude Code data folder of the test's own; the real ones are never looked at. */
 function claudeHome(t: TestContext): string {

@@ -18,6 +18,7 @@ import {
 import type { ProbeEntry } from '../../../src/core/agents/types.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { withEnv } from '../../support/env.ts';
 
 const ID = {
   a: '11111111-1111-4111-8111-111111111111',
@@ -28,18 +29,6 @@ const ID = {
   f: '66666666-6666-4666-8666-666666666666',
 };
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function withEnv(t: TestContext, vars: Record<string, string | undefined>): void {
-  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  const put = (v: Record<string, string | undefined>) => {
-    for (const [k, val] of Object.entries(v)) {
-      if (val === undefined) delete process.env[k];
-      else process.env[k] = val;
-    }
-  };
-  put(vars);
-  t.after(() => put(saved));
-}
 
 /** A home and a Codex data folder of the test's own; nothing of this machine's is read. */
 function codexHome(t: TestContext): string {

@@ -18,21 +18,9 @@ import {
 import { agents, listAgents } from '../../../src/core/agents/registry.ts';
 import { SIGN_IN, shellAdapter } from '../../../src/core/agents/shell.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { withEnv } from '../../support/env.ts';
 
 const UUID = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
-
-/** Sets environment variables for one test and puts them back after it. */
-function withEnv(t: TestContext, vars: Record<string, string | undefined>): void {
-  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
-  const put = (v: Record<string, string | undefined>) => {
-    for (const [k, val] of Object.entries(v)) {
-      if (val === undefined) delete process.env[k];
-      else process.env[k] = val;
-    }
-  };
-  put(vars);
-  t.after(() => put(saved));
-}
 
 describe('registry', () => {
   test('lists Claude Code, Codex and the shell in that order', () => {
