@@ -82,11 +82,13 @@ export const CALLS: readonly string[] = Object.freeze([
 ]);
 
 /** The page's one-way sends; each travels under its own name. */
-export const SENDS: readonly string[] = Object.freeze(['ready', 'showing', 'input', 'resize']);
+export const SENDS: readonly string[] = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer']);
 
 /** Each subscription of the page, and the channel its event travels under. */
 export const EVENTS: Readonly<Record<string, string>> = Object.freeze({
   onState: 'state',
+  // The main process's question boxes, drawn by the page; answered with `dialogAnswer`.
+  onDialog: 'dialog',
   onData: 'data',
   onCommand: 'command',
   onAccounts: 'accounts',

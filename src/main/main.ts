@@ -1,0 +1,69 @@
+// The entry `npm start` runs: boots the application over its data folder and
+// opens its one window, or prints the page's address where there is no
+// Chromium. A terminate or interrupt signal is a quit like any other; a second
+// one quits without asking.
+
+import { dataDir } from '../core/dataDir.ts';
+import { boot } from './boot.ts';
+import type { Boot } from './boot.ts';
+import { openingBounds } from './publicState.ts';
+import { AppWindow } from './shell/window.ts';
+
+const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+async function main(): Promise<void> {
+  const folder = dataDir();
+  let app: Boot | null = null;
+  let signals = 0;
+  // Taken from the first moment, so that a signal during the start still ends what the start made.
+  for (const name of SIGNALS) {
+    process.on(name, () => {
+      signals++;
+      if (app) void app.requestQuit({ ask: signals === 1 });
+    });
+  }
+  app = await boot({ dataDir: folder });
+  if (signals > 0) {
+    void app.requestQuit({ ask: false });
+    return;
+  }
+  // A scripted run has its own hidden window and ends itself.
+  if (app.scripted) return;
+
+  const address = app.address!;
+  const window = new AppWindow({ dataDir: folder, env: process.env });
+  const bounds = () => openingBounds(app.store.state.ui.window, []);
+  app.useWindow({
+    get isOpen() {
+      return window.isOpen;
+    },
+    reopen: () => void window.open(address, bounds()),
+    close: () => window.close(),
+  });
+  let pageCame = false;
+  app.bridge.on('ready', () => {
+    pageCame = true;
+  });
+  window.onClosed(() => {
+    // Closing the window while it asks whether to quit is a quit.
+    app.pageGone();
+    if (app.quitting) return;
+    // A Chromium that ends before its page ever came could not open a window here (no display).
+    if (!pageCame) {
+      process.stdout.write(`The window could not be opened. Open Corvane in your browser: ${address}\n`);
+      return;
+    }
+    // On a Mac closing only hides; the sessions run on, and the address brings the window back.
+    if (process.platform === 'darwin') {
+      process.stdout.write(`Corvane runs on. Open it again at ${address}\n`);
+      return;
+    }
+    void app.requestQuit();
+  });
+  window.open(address, bounds());
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Corvane could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  process.exit(1);
+});

@@ -1,0 +1,146 @@
+// The page's calls and sends for the parts this build makes: sessions and
+// their terminals, the settings record, the clipboard and Agent Profiles.
+// Every value from the page is checked here before it reaches a part.
+
+import { duplicateProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../core/agents/profiles.ts';
+import type { SessionManager } from '../core/sessions/manager.ts';
+import { applyUiPatch, defaultSettings } from '../core/state/settings.ts';
+import type { Store } from '../core/state/store.ts';
+
+export interface PageCallsParts {
+  bridge: {
+    handle(channel: string, fn: (...args: unknown[]) => unknown): void;
+    on(channel: string, fn: (...args: unknown[]) => void): unknown;
+  };
+  manager: SessionManager;
+  store: Pick<Store, 'state' | 'update'>;
+  /** Tells agents that their tool list changed: one session's, or every agent's. */
+  toolsChanged: (sessionId?: string) => void;
+  clipboard?: { writeText(text: string): Promise<void>; readText(): Promise<string> } | null;
+  /** Asks the owner a question box; the index of the button chosen, or null when nobody answered. */
+  ask?: (box: { type: string; message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number | null>;
+  /** The window should be sent its new state. */
+  stateChanged: () => void;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+function idOf(value: unknown): string {
+  if (typeof value !== 'string' || !value) throw new Error('There is no such session.');
+  return value;
+}
+
+/** Registers the calls; the three the first page needed (getState, buffer, select) stay the shell's own. */
+export function registerPageCalls(parts: PageCallsParts): void {
+  const { bridge, manager, store } = parts;
+
+  bridge.handle('create', (options: unknown) => {
+    const o = isRecord(options) ? options : {};
+    return manager.create({
+      agent: text(o.agent),
+      cwd: text(o.cwd),
+      label: text(o.label),
+      extraArgs: text(o.extraArgs),
+      profile: typeof o.profile === 'string' || isRecord(o.profile) ? o.profile : undefined,
+    });
+  });
+  bridge.handle('start', (id: unknown, size: unknown) => {
+    const s = isRecord(size) ? { cols: size.cols as number, rows: size.rows as number } : null;
+    manager.start(idOf(id), s);
+  });
+  bridge.handle('stop', (id: unknown) => manager.stop(idOf(id)));
+  bridge.handle('remove', async (id: unknown) => {
+    const record = manager.find(idOf(id));
+    if (!record) return false;
+    if (parts.ask) {
+      const answer = await parts.ask({
+        type: 'question',
+        message: `Remove “${record.label}” from the corvane?`,
+        detail:
+          record.agent === 'shell'
+            ? 'The terminal is closed. Nothing on disk is deleted.'
+            : 'The terminal is closed. The conversation stays on disk and can be added back with Import Existing Sessions.',
+        buttons: ['Remove', 'Cancel'],
+        defaultId: 0,
+        cancelId: 1,
+      });
+      if (answer !== 0) return false;
+    }
+    manager.remove(record.id);
+    return true;
+  });
+  bridge.handle('update', (id: unknown, patch: unknown) => {
+    // The window renames and picks the view; nothing else of a record is the page's to change.
+    const p = isRecord(patch) ? patch : {};
+    return manager.update(idOf(id), { label: p.label, view: p.view });
+  });
+  bridge.handle('reorder', (ids: unknown) => manager.reorder(ids));
+  bridge.handle('sessionProfile', (id: unknown, change: unknown) => {
+    const c = isRecord(change) ? change : {};
+    const given: Record<string, unknown> = {};
+    for (const key of ['tools', 'level', 'rules']) if (key in c) given[key] = c[key];
+    const answer = manager.setProfile(idOf(id), given as Parameters<SessionManager['setProfile']>[1]);
+    parts.toolsChanged(idOf(id));
+    return answer;
+  });
+  bridge.handle('sessionApplyNow', (id: unknown) => manager.applyNow(idOf(id)));
+
+  bridge.on('input', (id: unknown, data: unknown) => {
+    if (typeof id === 'string') manager.write(id, data);
+  });
+  bridge.on('resize', (id: unknown, cols: unknown, rows: unknown) => {
+    if (typeof id === 'string') manager.resize(id, cols, rows);
+  });
+
+  bridge.handle('setUi', (patch: unknown) => {
+    store.update((state) => {
+      applyUiPatch(state.ui, patch);
+      // Folded groups are kept only for folders some session is in.
+      const folders = new Set(state.sessions.map((s) => s.cwd));
+      state.ui.collapsedFolders = state.ui.collapsedFolders.filter((f) => folders.has(f));
+      state.ui.smartFolded = state.ui.smartFolded.filter((key) => folders.has(key.slice(key.indexOf('|') + 1)));
+    });
+    parts.stateChanged();
+    return store.state.ui;
+  });
+  bridge.handle('resetSettings', () => {
+    store.update((state) => void applyUiPatch(state.ui, defaultSettings()));
+    parts.stateChanged();
+    return store.state.ui;
+  });
+
+  bridge.handle('copyText', async (value: unknown) => {
+    if (typeof value !== 'string') throw new Error('Only text can be copied.');
+    if (!parts.clipboard) throw new Error('There is no clipboard here.');
+    await parts.clipboard.writeText(value);
+  });
+  bridge.handle('pasteText', async () => (parts.clipboard ? parts.clipboard.readText() : ''));
+
+  const profilesChanged = () => {
+    store.update(() => {});
+    parts.toolsChanged();
+    parts.stateChanged();
+  };
+  bridge.handle('profileSave', (input: unknown) => {
+    if (!isRecord(input)) throw new Error('That is not a profile.');
+    // A profile saved in the window is always the owner's.
+    const { madeBy: _madeBy, ...rest } = input;
+    const saved = saveProfile(store.state.ui as never, rest, { reserved: idsInUse(store.state.sessions) });
+    profilesChanged();
+    return saved;
+  });
+  bridge.handle('profileDuplicate', (id: unknown) => {
+    const copy = duplicateProfile(store.state.ui as never, id, { reserved: idsInUse(store.state.sessions) });
+    profilesChanged();
+    return copy;
+  });
+  bridge.handle('profileRemove', (id: unknown) => {
+    removeProfile(store.state.ui as never, id);
+    profilesChanged();
+  });
+  bridge.handle('profileDefault', (agent: unknown, id: unknown) => {
+    setDefault(store.state.ui as never, agent, id);
+    profilesChanged();
+  });
+}

@@ -1,0 +1,422 @@
+// The scenario driver: runs inside the application's main process, plays a
+// scenario's steps against the live parts, collects the record of the run,
+// writes the result line and ends the run through the quit it is handed.
+
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+
+import { stopHookCommand } from '../../core/agents/claude.ts';
+import type { SessionRecord } from '../../core/state/store.ts';
+import { PAGE_ERRORS_MAX, resultLine, TAIL_CHARS } from './scenario.ts';
+import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
+
+/** How often a wait looks again. */
+export const POLL_MS = 50;
+export const EXPECT_MS = 10_000;
+/** How long an `eval` waits for the page to say it is ready before it runs anyway. */
+export const READY_MS = 10_000;
+export const STOP_HOOK_MS = 20_000;
+/** Of a session's output kept per session; the oldest goes first. */
+export const OUTPUT_KEPT = 4_000_000;
+/** Of a session's plain output a `dump` hands over. */
+export const DUMP_CHARS = 20_000;
+/** Of a Stop hook's answer kept in the step's record. */
+export const ANSWER_CHARS = 2000;
+export const RUN_PREFIX = '$RUN/';
+export const RUN_FOLDER = 'projects';
+
+/** What the driver uses of the session manager. */
+export interface DriverManager {
+  readonly sessions: SessionRecord[];
+  find(id: unknown): SessionRecord | null;
+  create(input: Record<string, unknown>): SessionRecord;
+  start(id: string, size?: { cols?: number; rows?: number } | null): void;
+  write(id: string, data: unknown): void;
+  snapshot(): Array<{ id: string; status: string; error: string | null }>;
+  on(event: 'data', listener: (id: string, data: string, seq: number) => void): unknown;
+  off(event: 'data', listener: (id: string, data: string, seq: number) => void): unknown;
+}
+
+/** What boot hands the driver: the live parts (each none when not made) and a few functions. */
+export interface DriverParts {
+  scenario: Scenario;
+  dataDir: string;
+  manager: DriverManager;
+  server: { urlFor(sessionId: string): string | null; readonly connected: ReadonlyMap<string, number> };
+  linux: { ready(): Promise<unknown> } | null;
+  scheduler: { list(): unknown[] } | null;
+  setup: { pretend?: { asked: unknown[]; opened: unknown[] } | null } | null;
+  questions: unknown;
+  attention: unknown;
+  approvals: unknown;
+  forYou: unknown;
+  account: unknown;
+  orvoApi: unknown;
+  orvoApps: unknown;
+  phone: unknown;
+  google: unknown;
+  x: unknown;
+  stripe: unknown;
+  triage: unknown;
+  agents: unknown;
+  accountFolders: unknown;
+  /** The window's page now, or none. */
+  window: () => Page | null;
+  pageErrors: () => readonly string[];
+  pageReady: () => boolean;
+  /** A fresh count of what runs behind the sessions. */
+  countBackground: () => Promise<void>;
+  links: unknown[];
+  notices: unknown[];
+  /** Ends the run with the exit code. */
+  quit: (code: number) => unknown;
+  /** Where the result line goes; the process's standard output by default. */
+  write?: (text: string) => Promise<void> | void;
+}
+
+// Terminal escapes: operating-system commands, control sequences, character-set
+// choices, and the one-character escapes.
+const ANSI = /\x1b\][\s\S]*?(?:\x07|\x1b\\)|\x1b\[[0-?]*[ -/]*[@-~]|\x1b[()][0-9AB]|\x1b[=>78cDEHM]/g;
+
+/** A terminal's output without its escapes: what a person reads on the screen, in order. */
+export function stripAnsi(text: string): string {
+  return text.replace(ANSI, '');
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
+}
+
+function errorText(err: unknown): string {
+  return oneLine(err instanceof Error ? err.message : String(err)) || 'it failed with no reason given';
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Polls `test` until it holds or `ms` have gone, looking once more at the deadline. */
+async function waitUntil(test: () => boolean, ms: number): Promise<boolean> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (test()) return true;
+    await delay(Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
+  }
+  return test();
+}
+
+type Handler = (value: unknown, step: Step, record: StepRecord) => Promise<void> | void;
+
+class Run {
+  readonly result: SmokeResult = { ok: false, steps: [], tail: '', links: [], notices: [], schedules: [], toolsConnected: [] };
+
+  private readonly _parts: DriverParts;
+  private readonly _output = new Map<string, string>();
+  private readonly _streams = new Set<http.ClientRequest>();
+  private _current: string | null = null;
+
+  private readonly _onData = (id: string, data: string): void => {
+    const kept = (this._output.get(id) ?? '') + data;
+    this._output.set(id, kept.length > OUTPUT_KEPT ? kept.slice(-OUTPUT_KEPT) : kept);
+  };
+
+  private readonly _kinds: Readonly<Record<string, Handler>> = {
+    create: (value, _step, record) => this._create(value, record),
+    wait: (value) => this._wait(value),
+    input: (value) => this._input(value),
+    expect: (value, step, record) => this._expect(value, step, record),
+    dump: (value, _step, record) => {
+      if (value !== true) return;
+      record.output = this._plain(this._currentId()).slice(-DUMP_CHARS);
+    },
+    eval: (value, _step, record) => this._eval(value, record),
+    toolsListen: (value, _step, record) => this._toolsListen(value, record),
+    stopHook: (value, _step, record) => this._stopHook(value, record),
+  };
+
+  constructor(parts: DriverParts) {
+    this._parts = parts;
+  }
+
+  async play(): Promise<void> {
+    const { manager, linux, scenario } = this._parts;
+    manager.on('data', this._onData);
+    try {
+      if (linux) await linux.ready();
+      const steps = Array.isArray(scenario.steps) ? scenario.steps : [];
+      for (const step of steps) {
+        const record = await this._play(step);
+        this.result.steps.push(record);
+        if (!record.ok) {
+          this.result.error = record.error;
+          return;
+        }
+      }
+      this.result.ok = true;
+    } catch (err) {
+      this.result.ok = false;
+      this.result.error = errorText(err);
+    } finally {
+      manager.off('data', this._onData);
+      this._finish();
+    }
+  }
+
+  private async _play(step: Step): Promise<StepRecord> {
+    const kind = isRecord(step) ? Object.keys(step).find((key) => Object.hasOwn(this._kinds, key)) : undefined;
+    const named = isRecord(step) ? (Object.keys(step)[0] ?? '(empty)') : String(step);
+    const record: StepRecord = { step: kind ?? named, ok: false };
+    if (kind === undefined) {
+      record.error = `there is no step called "${named}" in this build`;
+      return record;
+    }
+    const started = Date.now();
+    try {
+      await this._kinds[kind]!(step[kind], step, record);
+      record.ok = true;
+    } catch (err) {
+      record.error = errorText(err);
+    }
+    record.ms = Date.now() - started;
+    return record;
+  }
+
+  private _finish(): void {
+    const { result } = this;
+    const parts = this._parts;
+    const errors = parts.pageErrors();
+    if (errors.length > 0) result.pageErrors = errors.slice(0, PAGE_ERRORS_MAX);
+    for (const stream of this._streams) stream.destroy();
+    this._streams.clear();
+    result.tail = this._current ? this._plain(this._current).slice(-TAIL_CHARS) : '';
+    result.links = [...parts.links];
+    result.notices = [...parts.notices];
+    const pretend = parts.setup?.pretend;
+    if (pretend && (pretend.asked.length > 0 || pretend.opened.length > 0)) {
+      result.setup = { asked: [...pretend.asked], opened: [...pretend.opened] };
+    }
+    try {
+      result.schedules = parts.scheduler?.list() ?? [];
+    } catch {
+      result.schedules = [];
+    }
+    result.toolsConnected = [...parts.server.connected.keys()].flatMap((id) => {
+      const session = parts.manager.find(id);
+      return session ? [session.label] : [];
+    });
+  }
+
+  // ---- sessions ----
+
+  private _plain(id: string): string {
+    return stripAnsi(this._output.get(id) ?? '');
+  }
+
+  private _currentId(): string {
+    if (this._current === null) throw new Error('there is no current session: create one first');
+    return this._current;
+  }
+
+  /** A session named by its label (the first with it), or the current one when none is named. */
+  private _session(value: unknown): SessionRecord {
+    const label = typeof value === 'string' ? value : isRecord(value) && typeof value.session === 'string' ? value.session : null;
+    if (label === null) {
+      const current = this._parts.manager.find(this._currentId());
+      if (!current) throw new Error('the current session is no longer there');
+      return current;
+    }
+    const found = this._parts.manager.sessions.find((s) => s.label === label);
+    if (!found) throw new Error(`no session called "${label}"`);
+    return found;
+  }
+
+  /** A folder of the run for "$RUN/" and a name, made when missing; anything else as given. */
+  private _folder(cwd: unknown): unknown {
+    if (typeof cwd !== 'string' || !cwd.startsWith(RUN_PREFIX)) return cwd;
+    const name = cwd.slice(RUN_PREFIX.length);
+    const root = path.join(this._parts.dataDir, RUN_FOLDER);
+    const folder = path.resolve(root, name);
+    // The name stays inside the run's own folder.
+    if (!name || !folder.startsWith(root + path.sep)) throw new Error(`"${cwd}" names no folder of the run`);
+    mkdirSync(folder, { recursive: true });
+    return folder;
+  }
+
+  private _create(value: unknown, record: StepRecord): void {
+    if (!isRecord(value)) throw new Error('create takes a record of the new session');
+    const { manager } = this._parts;
+    const input: Record<string, unknown> = { ...value, cwd: this._folder(value.cwd) };
+    const session = manager.create(input);
+    const size = { cols: value.cols, rows: value.rows };
+    manager.start(session.id, typeof size.cols === 'number' && typeof size.rows === 'number' ? (size as { cols: number; rows: number }) : null);
+    this._current = session.id;
+    const view = manager.snapshot().find((s) => s.id === session.id);
+    record.label = session.label;
+    record.status = view?.status ?? null;
+    if (view?.error) record.startError = view.error;
+  }
+
+  private async _wait(value: unknown): Promise<void> {
+    if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) throw new Error('wait takes a number of milliseconds');
+    await delay(value);
+  }
+
+  private _input(value: unknown): void {
+    if (typeof value !== 'string') throw new Error('input takes the text to type');
+    this._parts.manager.write(this._currentId(), value);
+  }
+
+  private async _expect(value: unknown, step: Step, record: StepRecord): Promise<void> {
+    if (typeof value !== 'string' || value === '') throw new Error('expect takes the text to wait for');
+    const id = this._currentId();
+    const timeout = typeof step.timeout === 'number' && Number.isFinite(step.timeout) && step.timeout >= 0 ? step.timeout : EXPECT_MS;
+    record.timeout = timeout;
+    const came = await waitUntil(() => this._plain(id).includes(value), timeout);
+    if (!came) throw new Error(`"${value}" did not come within ${timeout} ms`);
+  }
+
+  // ---- the page ----
+
+  private async _eval(value: unknown, record: StepRecord): Promise<void> {
+    if (typeof value !== 'string' || value.trim() === '') throw new Error('eval takes the code to run in the page');
+    const page = this._parts.window();
+    if (page === null) throw new Error('there is no window to run it in: no Chromium was found');
+    await waitUntil(() => this._parts.pageReady(), READY_MS);
+    let answer: unknown;
+    try {
+      answer = await page.evaluate(value);
+    } catch (err) {
+      throw new Error(`the page's code failed: ${errorText(err)}`);
+    }
+    if (answer === false) throw new Error(`the check in the page answered false: ${oneLine(value).slice(0, 120)}`);
+    if (answer !== undefined) record.value = answer;
+  }
+
+  // ---- the tool server ----
+
+  private async _toolsListen(value: unknown, record: StepRecord): Promise<void> {
+    const session = this._session(value === true ? null : value);
+    const address = this._parts.server.urlFor(session.id);
+    if (address === null) throw new Error('the tool server is not listening');
+    record.session = session.label;
+    record.changes = 0;
+    await new Promise<void>((resolve, reject) => {
+      const req = http.get(address, { headers: { Accept: 'text/event-stream' } }, (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
+          reject(new Error(`the tool server answered the event stream with ${res.statusCode}`));
+          return;
+        }
+        res.setEncoding('utf8');
+        let carry = '';
+        res.on('data', (chunk: string) => {
+          const text = carry + chunk;
+          const events = text.split('\n\n');
+          carry = events.pop() ?? '';
+          for (const event of events) {
+            if (event.includes('notifications/tools/list_changed')) record.changes = (record.changes as number) + 1;
+          }
+        });
+        res.on('error', () => undefined);
+        resolve();
+      });
+      req.on('error', (err) => {
+        this._streams.delete(req);
+        reject(err);
+      });
+      this._streams.add(req);
+    });
+  }
+
+  private async _stopHook(value: unknown, record: StepRecord): Promise<void> {
+    const given = isRecord(value) ? value : {};
+    const session = this._session(typeof value === 'string' ? value : given.session ?? null);
+    const address = this._parts.server.urlFor(session.id);
+    const env: Record<string, string> = {};
+    for (const [key, v] of Object.entries(process.env)) if (typeof v === 'string') env[key] = v;
+    if (address !== null) env.CORVANE_STOP_URL = `${address}/stop`;
+    if (isRecord(given.env)) for (const [key, v] of Object.entries(given.env)) env[key] = String(v);
+    const input = JSON.stringify(isRecord(given.input) ? given.input : { hook_event_name: 'Stop', stop_hook_active: false });
+    const answer = await runHook(stopHookCommand(), input, env);
+    record.session = session.label;
+    record.answer = answer.slice(0, ANSWER_CHARS);
+    checkAnswer(answer, given);
+  }
+}
+
+/** Runs the hook command as Claude Code does: through /bin/sh -c, its input on standard input. */
+function runHook(command: string, input: string, env: Record<string, string>): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('/bin/sh', ['-c', command], { env, stdio: ['pipe', 'pipe', 'ignore'] });
+    const chunks: Buffer[] = [];
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the Stop hook did not end within ${STOP_HOOK_MS} ms`));
+    }, STOP_HOOK_MS);
+    child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve(Buffer.concat(chunks).toString('utf8'));
+    });
+    child.stdin.on('error', () => undefined);
+    child.stdin.end(input);
+  });
+}
+
+/** The step's check of a hook's answer: `empty`, a text it holds, or the members of a JSON answer. */
+function checkAnswer(answer: string, given: Record<string, unknown>): void {
+  if (given.empty === true && answer.trim() !== '') throw new Error(`the Stop hook answered "${oneLine(answer).slice(0, 200)}", not nothing`);
+  const expected = given.expect;
+  if (typeof expected === 'string' && !answer.includes(expected)) {
+    throw new Error(`the Stop hook's answer does not hold "${expected}": "${oneLine(answer).slice(0, 200)}"`);
+  }
+  if (isRecord(expected)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(answer);
+    } catch {
+      throw new Error(`the Stop hook's answer is not JSON: "${oneLine(answer).slice(0, 200)}"`);
+    }
+    for (const [key, want] of Object.entries(expected)) {
+      const got = isRecord(parsed) ? parsed[key] : undefined;
+      if (JSON.stringify(got) !== JSON.stringify(want)) {
+        throw new Error(`the Stop hook's ${key} is ${JSON.stringify(got) ?? 'missing'}, not ${JSON.stringify(want)}`);
+      }
+    }
+  }
+}
+
+// Waits until the line has left, so that the exit that follows cannot cut it off.
+function writeOut(text: string): Promise<void> {
+  return new Promise((resolve) => {
+    try {
+      process.stdout.write(text, () => resolve());
+    } catch {
+      resolve();
+    }
+  });
+}
+
+/** Plays the scenario, writes the result line and ends the run with 0 when it passed, else 1. */
+export async function run(parts: DriverParts): Promise<void> {
+  const played = new Run(parts);
+  await played.play();
+  const write = parts.write ?? writeOut;
+  try {
+    await write(resultLine(played.result));
+  } catch {
+    // Whoever started the run may be gone.
+  }
+  await parts.quit(played.result.ok ? 0 : 1);
+}

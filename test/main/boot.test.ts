@@ -1,0 +1,333 @@
+// Boot over a real data folder: the editions, what an agent is served, the
+// stop order of a quit and of a scripted run's end, and the quit question the
+// page answers over the real bridge while a session works.
+
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { WebSocket } from 'ws';
+
+import { PARTS } from '../../src/core/edition.ts';
+import { appendLogLine, Boot, BOOT_LOG, LOG_MAX_BYTES, quitQuestion, QUIT_DETAIL, updateReadyText } from '../../src/main/boot.ts';
+import type { BootOptions, Makers, QuestionBox } from '../../src/main/boot.ts';
+import { decodeMessage, encodeMessage } from '../../src/main/shell/channels.ts';
+import { tempDir, waitFor } from '../support/tmp.ts';
+
+interface Started {
+  app: Boot;
+  exits: number[];
+  errors: string[];
+  dataDir: string;
+}
+
+async function started(t: TestContext, options: Partial<BootOptions> & { env?: NodeJS.ProcessEnv } = {}): Promise<Started> {
+  let app: Boot | null = null;
+  // Registered first, so the parts are stopped before the folders go.
+  t.after(async () => {
+    if (app && !app.quitting) await app.requestQuit({ ask: false });
+  });
+  const root = tempDir(t, 'corvane-boot-');
+  const home = tempDir(t, 'corvane-home-');
+  const pageRoot = path.join(root, 'page');
+  const dataDir = path.join(root, 'data');
+  const exits: number[] = [];
+  const errors: string[] = [];
+  const { env, ...rest } = options;
+  app = new Boot({
+    dataDir,
+    platform: 'linux',
+    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', ...env },
+    pageRoot,
+    exit: (code) => void exits.push(code),
+    stderr: (text) => void errors.push(text),
+    ...rest,
+  });
+  await app.start();
+  return { app, exits, errors, dataDir };
+}
+
+async function rpc(url: string, method: string, params: unknown = {}): Promise<{ status: number; body: any }> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const text = await res.text();
+  return { status: res.status, body: res.headers.get('content-type')?.startsWith('application/json') ? JSON.parse(text) : text };
+}
+
+function bootLog(dataDir: string): Array<Record<string, unknown>> {
+  return readFileSync(path.join(dataDir, BOOT_LOG), 'utf8')
+    .trim()
+    .split('\n')
+    .map((line) => JSON.parse(line) as Record<string, unknown>);
+}
+
+describe('the editions boot over a fresh data folder', () => {
+  test('the development edition makes no optional part and serves only its own tools', async (t) => {
+    const { app, errors, dataDir, exits } = await started(t, { env: { CORVANE_EDITION: 'dev' } });
+    assert.equal(app.edition, 'dev');
+    assert.deepEqual(app.without, PARTS);
+    assert.ok(app.bridge.windowArguments.includes(`--corvane-without=${PARTS.join(',')}`));
+    for (const field of ['scheduler', 'approvals', 'phone', 'forYou', 'triage', 'calls', 'orvoCli', 'whatsappSender']) {
+      assert.equal(app.context[field], null, `${field} is none`);
+    }
+    assert.equal(app.toolset.hold, null, 'no approval hold without approvals');
+    assert.equal(app.context.manager, app.manager);
+    assert.equal(app.context.questions, app.questions);
+    // Parts the edition leaves out are not made, so they are not reported missing either.
+    assert.ok(!bootLog(dataDir).some((line) => line.event === 'absent' && line.part === 'phone'));
+
+    const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'tools' });
+    const url = app.server.urlFor(session.id)!;
+    const listed = await rpc(url, 'tools/list');
+    const names: string[] = listed.body.result.tools.map((tool: { name: string }) => tool.name);
+    assert.ok(names.includes('end_turn') && names.includes('session_list'));
+    assert.ok(names.every((name) => /^(session_|notes_|end_turn$|show$|corvane_guide$)/.test(name)), names.join(', '));
+    const endTurn = listed.body.result.tools.find((tool: { name: string }) => tool.name === 'end_turn');
+    assert.equal(endTurn.inputSchema.properties.approval, undefined);
+
+    // A removed session's address stops answering at once.
+    app.manager.remove(session.id);
+    assert.equal((await rpc(url, 'tools/list')).status, 404);
+
+    assert.equal(await app.requestQuit(), true);
+    assert.deepEqual(exits, [0]);
+    assert.deepEqual(errors, []);
+  });
+
+  test('the full edition boots with its parts absent, says so in the boot log only, and holds calls by rule', async (t) => {
+    const { app, errors, dataDir } = await started(t);
+    assert.equal(app.edition, 'full');
+    assert.deepEqual(app.without, []);
+    assert.ok(!app.bridge.windowArguments.some((arg) => arg.startsWith('--corvane-without=')));
+    const absent = new Set(bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part));
+    for (const part of ['phone', 'attention', 'account', 'triage', 'scheduler', 'forYou']) assert.ok(absent.has(part), `${part} is logged as absent`);
+    assert.equal(statSync(path.join(dataDir, BOOT_LOG)).mode & 0o777, 0o600);
+    assert.deepEqual(errors, [], 'nothing reaches the owner');
+    assert.equal(app.context.phone, null);
+
+    // The approval hold is there: a tool a gate rule names does not run.
+    app.store.state.ui.gateRules = [{ id: 'rule-1', tool: 'session_list', effect: 'session_list', gate: 'me' } as never];
+    const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'held' });
+    const called = await rpc(app.server.urlFor(session.id)!, 'tools/call', { name: 'session_list', arguments: {} });
+    assert.equal(called.body.result.isError, true);
+    assert.match(called.body.result.content[0].text, /waits for an approval/);
+  });
+});
+
+// Each fake part records when it is told to stop.
+function recordingMakers(order: string[]): Makers {
+  const stops = (name: string) => ({ stop: () => void order.push(name) });
+  const emitter = { on: () => undefined };
+  return {
+    calls: () => ({ quit: () => void order.push('calls') }),
+    updater: () => ({ ...emitter, ...stops('updater') }),
+    usage: () => ({ ...stops('usage'), background: async () => ({}) }),
+    router: () => stops('router'),
+    attention: () => ({
+      ...emitter,
+      view: () => null,
+      stop: () => {
+        order.push('attention');
+        throw new Error('a failing stop leaves the rest to stop');
+      },
+    }),
+    approvals: () => ({ check: (call) => call.run(), ...stops('approvals') }),
+    board: () => ({ ...stops('board'), changed: () => undefined, profileChanged: () => undefined }),
+    speaker: () => stops('speaker'),
+    desk: () => stops('desk'),
+    macChat: () => stops('macChat'),
+    account: () => ({ ...emitter, ...stops('account'), start: () => undefined }),
+    triage: () => ({ ...stops('triage'), addSource: () => undefined }),
+    scheduler: () => ({ ...stops('scheduler'), list: () => [] }),
+    xAccounts: () => ({}),
+    xMentions: () => stops('xMentions'),
+    phone: () => ({
+      ...emitter,
+      profilesChanged: () => undefined,
+      stop: () => {
+        order.push('phone');
+        return new Promise<void>((resolve) =>
+          setTimeout(() => {
+            order.push('phone stopped');
+            resolve();
+          }, 30),
+        );
+      },
+    }),
+    browser: () => ({ quit: () => void order.push('browser') }),
+    extension: () => stops('extension'),
+    linux: () => ({ ready: async () => undefined, ...stops('linux') }),
+  };
+}
+
+describe('stopping', () => {
+  const cases = [
+    {
+      name: 'a quit stops every part in its order, the phone link and the browser together',
+      scripted: false,
+      end: (app: Boot) => app.requestQuit(),
+      code: 0,
+      order: [
+        'calls', 'updater', 'usage', 'router', 'attention', 'approvals', 'board', 'speaker', 'desk', 'macChat',
+        'account', 'triage', 'scheduler', 'xMentions', 'phone', 'browser', 'phone stopped', 'extension', 'sessions', 'linux',
+      ],
+    },
+    {
+      name: "a scripted run's end is shorter and exits with the scenario's code",
+      scripted: true,
+      end: (app: Boot) => app.endScripted(3),
+      code: 3,
+      order: [
+        'usage', 'router', 'attention', 'approvals', 'board', 'scheduler', 'xMentions', 'account', 'phone', 'browser',
+        'phone stopped', 'sessions', 'linux',
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async (t) => {
+      const order: string[] = [];
+      const scenario = path.join(tempDir(t, 'corvane-scenario-'), 'scenario.json');
+      writeFileSync(scenario, JSON.stringify({ steps: [] }));
+      const env: NodeJS.ProcessEnv = { CORVANE_LINUX: 'docker:test' };
+      if (c.scripted) env.CORVANE_SMOKE = scenario;
+      const { app, exits } = await started(t, {
+        env,
+        // A Mac, so that the calls part is made outside scripted runs.
+        platform: 'darwin',
+        makers: recordingMakers(order),
+        driver: () => undefined,
+        hiddenWindow: async () => null,
+      });
+      const shutdown = app.manager.shutdown.bind(app.manager);
+      app.manager.shutdown = async (ms) => {
+        order.push('sessions');
+        assert.equal(ms, 1500);
+        return shutdown(ms);
+      };
+      await c.end(app);
+      assert.deepEqual(order, c.order);
+      assert.deepEqual(exits, [c.code]);
+      assert.equal(app.quitting, true);
+    });
+  }
+});
+
+/** The window's page end of the bridge: it reports ready, and answers each question box it is sent with `pick` (none: no answer). */
+async function pageEnd(t: TestContext, app: Boot, pick: (box: QuestionBox) => number | null): Promise<QuestionBox[]> {
+  const port = app.page.port!;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/${app.page.secret}/bridge`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+  t.after(() => ws.terminate());
+  const asked: QuestionBox[] = [];
+  ws.on('message', (data) => {
+    const message = decodeMessage(String(data)) as { channel?: string; args?: unknown[] };
+    if (message.channel !== 'dialog') return;
+    const box = message.args![0] as QuestionBox & { id: number };
+    asked.push(box);
+    const answer = pick(box);
+    if (answer !== null) ws.send(encodeMessage({ channel: 'dialogAnswer', args: [box.id, answer] }));
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  ws.send(encodeMessage({ channel: 'ready', args: [] }));
+  return asked;
+}
+
+describe('the quit question', () => {
+  test('asked in the page while a session works; Cancel keeps everything running, Quit ends it', async (t) => {
+    const { app, exits, dataDir } = await started(t);
+    const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'busy' });
+    app.manager.start(session.id, { cols: 80, rows: 24 });
+    app.manager.write(session.id, 'while :; do echo working; sleep 0.2; done\r');
+    await waitFor(() => app.manager.busyCount() === 1, 10_000, 'the session to work');
+
+    let answer = 1;
+    const asked = await pageEnd(t, app, () => answer);
+    assert.equal(await app.requestQuit(), false);
+    assert.equal(asked.length, 1);
+    assert.equal(asked[0]!.message, '1 session is still working.');
+    assert.equal(asked[0]!.detail, QUIT_DETAIL);
+    assert.deepEqual(asked[0]!.buttons, ['Quit', 'Cancel']);
+    assert.equal(app.quitting, false);
+    assert.deepEqual(exits, []);
+    assert.equal(app.manager.snapshot()[0]!.status, 'running');
+
+    answer = 0;
+    assert.equal(await app.requestQuit(), true);
+    assert.equal(asked.length, 2);
+    assert.deepEqual(exits, [0]);
+    assert.equal(app.manager.snapshot()[0]!.status, 'exited');
+  });
+
+  test('a closed window is opened again to ask in, and closing it while it asks is a quit', async (t) => {
+    const { app, exits, dataDir } = await started(t);
+    const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'busy' });
+    app.manager.start(session.id, { cols: 80, rows: 24 });
+    await waitFor(() => app.manager.busyCount() === 1, 10_000, 'the session to work');
+    let answer: number | null = 1;
+    // What each window opened again was asked.
+    const windows: QuestionBox[][] = [];
+    app.useWindow({
+      isOpen: false,
+      reopen: () => void pageEnd(t, app, () => answer).then((asked) => windows.push(asked)),
+    });
+    assert.equal(await app.requestQuit(), false, 'Cancel in the window opened again');
+    assert.equal(windows.length, 1);
+    assert.equal(windows[0]!.length, 1);
+
+    answer = null;
+    const quitting = app.requestQuit();
+    await waitFor(() => windows.length === 2 && windows[1]!.length === 1, 10_000, 'the question in the second window');
+    app.pageGone();
+    assert.equal(await quitting, true);
+    assert.deepEqual(exits, [0]);
+  });
+
+  test('nothing is asked while no session works', async (t) => {
+    const asked: QuestionBox[] = [];
+    const { app, exits } = await started(t, { ask: async (box) => (asked.push(box), 1) });
+    assert.equal(await app.requestQuit(), true);
+    assert.deepEqual(asked, []);
+    assert.deepEqual(exits, [0]);
+  });
+
+  test('its words count working sessions and those with something behind them', () => {
+    const cases: Array<[number, number, string | null]> = [
+      [0, 0, null],
+      [1, 0, '1 session is still working.'],
+      [3, 0, '3 sessions are still working.'],
+      [0, 1, '1 session has a command or sub-agent still running.'],
+      [1, 2, '1 session is still working. 2 sessions have a command or sub-agent still running.'],
+    ];
+    for (const [busy, behind, message] of cases) {
+      const box = quitQuestion(busy, behind);
+      assert.equal(box?.message ?? null, message, `${busy} working, ${behind} behind`);
+      if (box) assert.equal(box.buttons[box.defaultId], 'Cancel');
+    }
+  });
+});
+
+test('a staged build is named by what is known of it', () => {
+  assert.equal(
+    updateReadyText({ version: '1.4.0', build: 45 }, 'darwin'),
+    'An update (1.4.0, build 45) is ready. It is installed when you quit; or choose Restart to Update in the Corvane menu.',
+  );
+  assert.match(updateReadyText({ build: 45 }, 'win32'), /^An update \(build 45\) is ready\. .* in the Help menu\.$/);
+  assert.match(updateReadyText(null, 'linux'), /^An update is ready\. /);
+});
+
+test('a log is moved aside only once it is past its limit', (t) => {
+  const file = path.join(tempDir(t), 'browser.log');
+  writeFileSync(file, 'x'.repeat(LOG_MAX_BYTES - 1) + '\n');
+  appendLogLine(file, { n: 1 });
+  assert.equal(existsSync(`${file}.1`), false, 'exactly the limit stays');
+  appendLogLine(file, { n: 2 });
+  assert.equal(statSync(`${file}.1`).size, LOG_MAX_BYTES + '{"n":1}\n'.length);
+  assert.equal(readFileSync(file, 'utf8'), '{"n":2}\n');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+});

@@ -1,0 +1,67 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { registerPageCalls } from '../../src/main/pageCalls.ts';
+import { makeKit } from '../support/managerKit.ts';
+
+function fakeBridge() {
+  const calls = new Map<string, (...args: unknown[]) => unknown>();
+  const sends = new Map<string, (...args: unknown[]) => void>();
+  return {
+    handle: (channel: string, fn: (...args: unknown[]) => unknown) => void calls.set(channel, fn),
+    on: (channel: string, fn: (...args: unknown[]) => void) => void sends.set(channel, fn),
+    call: (channel: string, ...args: unknown[]) => calls.get(channel)!(...args),
+    send: (channel: string, ...args: unknown[]) => sends.get(channel)!(...args),
+  };
+}
+
+test('the page reaches sessions, settings and profiles only through checked calls', async (t) => {
+  const { manager, folder, store, pty } = makeKit(t);
+  const bridge = fakeBridge();
+  const answers: Array<number | null> = [];
+  const asked: string[] = [];
+  const toolsChanged: Array<string | undefined> = [];
+  registerPageCalls({
+    bridge,
+    manager,
+    store,
+    toolsChanged: (id) => void toolsChanged.push(id),
+    ask: async (box) => {
+      asked.push(`${box.message} | ${box.detail}`);
+      return answers.shift() ?? null;
+    },
+    stateChanged: () => {},
+  });
+
+  const s = (await bridge.call('create', { agent: 'shell', cwd: folder, label: 'from the page', signIn: 'claude' })) as { id: string; signIn?: string };
+  assert.equal(s.signIn, undefined, 'the page cannot make a sign-in terminal');
+  await bridge.call('start', s.id, { cols: 90, rows: 30 });
+  bridge.send('input', s.id, 'ls\r');
+  bridge.send('resize', s.id, 3, 2);
+  assert.deepEqual(pty.last.writes, ['ls\r']);
+  assert.deepEqual(pty.last.resizes, [[20, 5]]);
+
+  await bridge.call('update', s.id, { label: 'renamed', extraArgs: '--yolo', cwd: '/' });
+  assert.equal(manager.find(s.id)!.label, 'renamed');
+  assert.equal(manager.find(s.id)!.extraArgs, '', 'only the label and the view are the page\'s to change');
+
+  answers.push(1);
+  assert.equal(await bridge.call('remove', s.id), false, 'Cancel keeps it');
+  assert.deepEqual(asked, ['Remove “renamed” from the corvane? | The terminal is closed. Nothing on disk is deleted.']);
+  answers.push(0);
+  assert.equal(await bridge.call('remove', s.id), true);
+  assert.equal(manager.find(s.id), null);
+
+  manager.create({ agent: 'shell', cwd: folder });
+  const ui = (await bridge.call('setUi', { fontSize: 99, collapsedFolders: [folder, '/nowhere'], profiles: [] })) as Record<string, unknown>;
+  assert.equal(ui.fontSize, 28);
+  assert.deepEqual(ui.collapsedFolders, [folder], 'folded groups only for folders a session is in');
+  assert.ok((ui.profiles as unknown[]).length >= 4, 'profiles never change through a patch');
+
+  const saved = (await bridge.call('profileSave', { name: 'Reviewer', level: 'ask', tools: ['notes'], madeBy: 'claude' })) as Record<string, unknown>;
+  assert.equal(saved.id, 'reviewer');
+  assert.equal('madeBy' in saved, false, 'a profile saved in the window is the owner\'s');
+  assert.deepEqual(toolsChanged, [undefined]);
+  await assert.rejects(async () => bridge.call('profileSave', 'nope'), /not a profile/);
+  await assert.rejects(async () => bridge.call('start', 42), /no such session/);
+});

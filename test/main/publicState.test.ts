@@ -1,0 +1,309 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { catalog } from '../../src/core/agents/profiles.ts';
+import { listAgents } from '../../src/core/agents/registry.ts';
+import { Questions } from '../../src/core/questions.ts';
+import { Store } from '../../src/core/state/store.ts';
+import {
+  BOUNDS_SAVE_MS,
+  MainWindow,
+  openingBounds,
+  permissionGranted,
+  STATE_CHANNEL,
+  visibleBounds,
+  type MainWindowOptions,
+  type Timers,
+  type WindowReading,
+} from '../../src/main/publicState.ts';
+import { corvaneToolset } from '../../src/tools/toolset.ts';
+import { makeKit, settle } from '../support/managerKit.ts';
+import { tempDir } from '../support/tmp.ts';
+
+const FIELDS = [
+  'sessions',
+  'selectedId',
+  'schedules',
+  'ui',
+  'agents',
+  'home',
+  'warning',
+  'testing',
+  'orvo',
+  'attention',
+  'questions',
+  'profileCatalog',
+  'accountFolders',
+];
+
+/** Timers the test fires by hand: deferred work on `flush`, delays on `advance`. */
+class HandTimers implements Timers {
+  t = 0;
+  deferred: Array<() => void> = [];
+  private _delays = new Map<number, { at: number; fn: () => void }>();
+  private _next = 0;
+
+  setTimeout = (fn: () => void, ms: number): unknown => {
+    const id = ++this._next;
+    this._delays.set(id, { at: this.t + ms, fn });
+    return id;
+  };
+  clearTimeout = (handle: unknown): void => void this._delays.delete(handle as number);
+  defer = (fn: () => void): void => void this.deferred.push(fn);
+
+  flush(): void {
+    for (const fn of this.deferred.splice(0)) fn();
+  }
+
+  advance(ms: number): void {
+    this.t += ms;
+    for (const [id, d] of [...this._delays].sort((a, b) => a[1].at - b[1].at)) {
+      if (d.at > this.t) continue;
+      this._delays.delete(id);
+      d.fn();
+    }
+  }
+}
+
+function windowRig(t: Parameters<typeof makeKit>[0], over: Partial<MainWindowOptions> = {}) {
+  const kit = makeKit(t);
+  const timers = new HandTimers();
+  const sent: Array<{ channel: string; state: Record<string, unknown> }> = [];
+  const main = new MainWindow({
+    manager: kit.manager,
+    store: kit.store,
+    bridge: { send: (channel: string, state: unknown) => sent.push({ channel, state: state as Record<string, unknown> }) },
+    homeDir: () => '/home/owner',
+    timers,
+    ...over,
+  });
+  t.after(() => main.stop());
+  return { kit, timers, sent, main };
+}
+
+test('the public state, field by field, without the optional parts', (t) => {
+  const { kit, main } = windowRig(t);
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Work' });
+  const state = main.publicState();
+  assert.deepEqual(Object.keys(state), FIELDS);
+  assert.deepEqual(
+    state.sessions.map((v) => [v.id, v.label, v.status]),
+    [[s.id, 'Work', 'stopped']],
+  );
+  assert.equal(state.selectedId, s.id);
+  assert.equal(state.ui, kit.store.state.ui, 'the settings record as stored');
+  assert.deepEqual(state.agents, listAgents());
+  assert.equal(state.home, '/home/owner');
+  assert.deepEqual(
+    [state.schedules, state.warning, state.testing, state.orvo, state.attention, state.questions, state.accountFolders],
+    [[], null, false, null, null, [], {}],
+  );
+  assert.deepEqual(state.profileCatalog, catalog());
+  assert.ok(!('allGroups' in state.profileCatalog));
+  // Built afresh: a later change shows in the next record.
+  kit.manager.update(s.id, { label: 'Renamed' });
+  assert.equal(main.publicState().sessions[0]!.label, 'Renamed');
+});
+
+test('the public state with its parts', (t) => {
+  const data = tempDir(t);
+  const questions = new Questions({ file: null });
+  const { kit, main } = windowRig(t, {
+    testing: true,
+    linux: { linuxHome: '/home/linux-owner' },
+    scheduler: {
+      list: () => [
+        { id: 'later', sessionId: 's', note: 'b', repeat: '0 9 * * 1-5', nextAt: 2_000 },
+        { id: 'soon', sessionId: 's', note: 'a', repeat: null, nextAt: 1_000 },
+      ],
+    },
+    cron: {
+      describe: (rule) => `words for ${rule}`,
+      // Every 1,000 ms, three times, then no more.
+      nextAfter: (_rule, after) => (after < 5_000 ? after + 1_000 : null),
+    },
+    attention: { view: () => ({ counts: { needs: 1 } }) },
+    questions,
+    orvoApps: {
+      signedIn: () => true,
+      foldersFor: (folders) => Object.fromEntries(folders.map((f) => [f, { appId: 'app', teamId: 'team', name: 'App', teamName: null }])),
+    },
+    accountFolders: {
+      normalizeAccounts: () => ({
+        accounts: [
+          { id: 'claude-main', agent: 'claude', main: true },
+          { id: 'claude-work', agent: 'claude' },
+          { id: 'codex-main', agent: 'codex', main: true },
+        ],
+      }),
+      mainDir: (agent) => (agent === 'claude' ? '/home/owner/.claude' : null),
+      folderOf: (id) => path.join(data, 'accounts', id),
+    },
+  });
+  kit.manager.create({ agent: 'shell', cwd: kit.folder });
+  kit.manager.create({ agent: 'shell', cwd: kit.folder });
+  const asked = questions.add({ s: 'session-1', question: 'Which one?', options: ['A', 'B'] });
+  kit.store.state.ui.showOrvoApps = false;
+
+  const state = main.publicState();
+  assert.deepEqual(
+    state.schedules.map((s) => [s.id, s.repeatWords, s.later]),
+    [
+      ['soon', null, []],
+      ['later', 'words for 0 9 * * 1-5', [3_000, 4_000, 5_000]],
+    ],
+  );
+  assert.equal(state.home, '/home/linux-owner');
+  assert.equal(state.testing, true);
+  assert.deepEqual(state.attention, { counts: { needs: 1 } });
+  assert.deepEqual(
+    state.questions.map((q) => (q as { id: string }).id),
+    [asked.id],
+  );
+  assert.deepEqual(state.orvo, { show: false, signedIn: true, folders: { [kit.folder]: { appId: 'app', teamId: 'team', name: 'App', teamName: null } } });
+  assert.deepEqual(state.accountFolders, {
+    'claude-main': '/home/owner/.claude',
+    'claude-work': path.join(data, 'accounts', 'claude-work'),
+  });
+});
+
+test('the warning is what the store said when it loaded', (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  writeFileSync(file, '{ not json');
+  writeFileSync(`${file}.bak`, JSON.stringify({ version: 1, sessions: [], selectedId: null, ui: {} }));
+  const store = new Store(file);
+  store.load();
+  const { main } = windowRig(t, { store });
+  assert.equal(main.publicState().warning, 'restored-from-backup');
+});
+
+test('the profile catalog follows the tools the edition offers', (t) => {
+  const full = windowRig(t, { edition: 'full', toolset: corvaneToolset({}, undefined, { edition: 'full' }) });
+  assert.deepEqual(full.main.profileCatalog(), catalog());
+
+  const dev = windowRig(t, { edition: 'dev', toolset: corvaneToolset({}, undefined, { edition: 'dev' }) });
+  const cut = dev.main.profileCatalog();
+  assert.deepEqual(
+    cut.groups.map((g) => g.id),
+    ['sessions'],
+  );
+  assert.ok(cut.always.includes('end_turn'));
+  assert.ok(!cut.always.includes('secret_show'), 'a tool the edition does not offer is not always there');
+  assert.deepEqual(cut.allGroups, catalog().groups.map((g) => g.id));
+
+  const none = windowRig(t, { edition: 'dev', toolset: null });
+  assert.deepEqual(none.main.profileCatalog(), catalog(), 'without the combined toolset the catalog is whole');
+});
+
+test('state events are folded within one piece of work and built when they go', async (t) => {
+  const questions = new Questions({ file: null });
+  const { kit, timers, sent, main } = windowRig(t, { questions });
+  main.wireStateSources();
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'First' });
+  main.sendState();
+  main.sendState();
+  kit.manager.update(s.id, { label: 'Second' });
+  assert.equal(sent.length, 0);
+  timers.flush();
+  assert.equal(sent.length, 1);
+  assert.equal(sent[0]!.channel, STATE_CHANNEL);
+  assert.equal((sent[0]!.state.sessions as Array<{ label: string }>)[0]!.label, 'Second');
+
+  // A question set reaches the page only through the record.
+  questions.add({ s: s.id, question: 'Go on?', options: ['Yes', 'No'] });
+  timers.flush();
+  assert.equal(sent.length, 2);
+  assert.equal((sent[1]!.state.questions as unknown[]).length, 1);
+  await settle();
+});
+
+test('a change of the Agent Profiles saves, tells the phones, the tools, the page and the board', (t) => {
+  const calls: string[] = [];
+  const { timers, sent, main, kit } = windowRig(t, {
+    phone: { profilesChanged: () => calls.push('phone') },
+    toolServer: { toolsChanged: () => calls.push('tools') },
+    board: { profileChanged: (change) => calls.push(`profile ${change.action} ${change.name}`), changed: () => calls.push('board') },
+  });
+  const saves: number[] = [];
+  const save = kit.store.scheduleSave.bind(kit.store);
+  kit.store.scheduleSave = () => {
+    saves.push(1);
+    save();
+  };
+  main.announceProfiles({ action: 'made', name: 'Reviewer', by: 'owner' });
+  main.announceProfiles();
+  timers.flush();
+  assert.equal(saves.length, 2);
+  assert.deepEqual(calls, ['phone', 'tools', 'profile made Reviewer', 'board', 'phone', 'tools', 'board']);
+  assert.equal(sent.length, 1);
+});
+
+test('the window reopens where it was only while that place is on screen', () => {
+  const screen = [{ x: 0, y: 0, width: 1440, height: 900 }];
+  const cases: Array<[unknown, object | null]> = [
+    [null, null],
+    [{ width: 'wide', height: 700 }, null],
+    [{ width: 1000, height: 700 }, { width: 1000, height: 700 }],
+    [{ y: 10, width: 1000, height: 700 }, { width: 1000, height: 700 }],
+    [{ x: 100, y: 50, width: 1000, height: 700 }, { x: 100, y: 50, width: 1000, height: 700 }],
+    // Exactly 120 px across is not enough; 121 is.
+    [{ x: 1320, y: 0, width: 1000, height: 700 }, { width: 1000, height: 700 }],
+    [{ x: 1319, y: 0, width: 1000, height: 700 }, { x: 1319, y: 0, width: 1000, height: 700 }],
+    [{ x: 0, y: 820, width: 1000, height: 700 }, { width: 1000, height: 700 }],
+    [{ x: 0, y: 819, width: 1000, height: 700 }, { x: 0, y: 819, width: 1000, height: 700 }],
+    // A monitor that is gone.
+    [{ x: -3000, y: 0, width: 1000, height: 700 }, { width: 1000, height: 700 }],
+  ];
+  for (const [saved, expected] of cases) assert.deepEqual(visibleBounds(saved, screen), expected, JSON.stringify(saved));
+  assert.deepEqual(openingBounds(null, screen), { width: 1320, height: 860 });
+});
+
+test('bounds are saved 400 ms after the last move, never while minimised or full screen', (t) => {
+  let reading: WindowReading | null = null;
+  const { timers, kit, main } = windowRig(t, { readWindow: () => reading });
+  reading = { bounds: { x: 10.4, y: 20.6, width: 900, height: 600 }, minimized: false, fullScreen: false };
+  main.boundsChanged();
+  timers.advance(300);
+  reading = { bounds: { x: 10, y: 20, width: 1000, height: 700 }, minimized: false, fullScreen: false };
+  main.boundsChanged();
+  timers.advance(BOUNDS_SAVE_MS - 1);
+  assert.equal(kit.store.state.ui.window, null);
+  timers.advance(1);
+  assert.deepEqual(kit.store.state.ui.window, { width: 1000, height: 700, x: 10, y: 20 });
+
+  for (const state of [{ minimized: true, fullScreen: false }, { minimized: false, fullScreen: true }]) {
+    reading = { bounds: { x: 0, y: 0, width: 1440, height: 900 }, ...state };
+    main.boundsChanged();
+    timers.advance(BOUNDS_SAVE_MS);
+    assert.deepEqual(kit.store.state.ui.window, { width: 1000, height: 700, x: 10, y: 20 });
+  }
+  reading = null;
+  main.boundsChanged();
+  timers.advance(BOUNDS_SAVE_MS);
+  assert.deepEqual(kit.store.state.ui.window, { width: 1000, height: 700, x: 10, y: 20 }, 'a window that is gone saves nothing');
+});
+
+test('the page gets the microphone and the clipboard, and nothing else; shown pages get nothing', () => {
+  const page = 'http://127.0.0.1:4100';
+  const at = `${page}/secret/`;
+  const cases: Array<[string, string, string[] | undefined, boolean]> = [
+    ['media', at, ['audio'], true],
+    ['media', at, ['audio', 'video'], false],
+    ['media', at, ['video'], false],
+    ['media', at, [], false],
+    ['media', at, undefined, false],
+    ['clipboard-read', at, undefined, true],
+    ['clipboard-sanitized-write', at, undefined, true],
+    ['geolocation', at, undefined, false],
+    ['notifications', at, undefined, false],
+    ['media', 'http://127.0.0.1:4101/v1/page.html', ['audio'], false],
+    ['clipboard-read', 'corvane-shown://v0123456789ab/page.html', undefined, false],
+    ['media', 'not an address', ['audio'], false],
+  ];
+  for (const [permission, requestingUrl, mediaTypes, granted] of cases) {
+    assert.equal(permissionGranted({ permission, requestingUrl, pageOrigin: page, mediaTypes }), granted, `${permission} from ${requestingUrl}`);
+  }
+});

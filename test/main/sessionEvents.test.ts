@@ -1,0 +1,458 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { EventEmitter } from 'node:events';
+
+import {
+  accountsKey,
+  badgeBitmap,
+  badgeDescription,
+  badgeText,
+  BACKGROUND_MS,
+  DATA_CHANNEL,
+  DATA_DELAY_MS,
+  SessionEvents,
+  SIZE,
+  type DataChunk,
+  type SessionEventsOptions,
+  type Timers,
+} from '../../src/main/sessionEvents.ts';
+import { Badge } from '../../src/main/shell/badge.ts';
+import { Notifier } from '../../src/main/shell/notify.ts';
+import { Runner } from '../../src/main/shell/run.ts';
+import { TerminalFeed, unseen } from '../../src/renderer/feed.ts';
+import type { FakeClock } from '../support/fakePty.ts';
+import { makeKit, settle, type Kit } from '../support/managerKit.ts';
+import { tempDir } from '../support/tmp.ts';
+
+/** Timers that fire only when the test moves the clock. */
+class FakeTimers implements Timers {
+  private _next = 0;
+  private _queue: Array<{ id: number; at: number; fn: () => void; every: number | null }> = [];
+
+  constructor(private readonly _clock: FakeClock) {}
+
+  setTimeout = (fn: () => void, ms: number): unknown => this._add(fn, ms, null);
+  setInterval = (fn: () => void, ms: number): unknown => this._add(fn, ms, ms);
+  clearTimeout = (handle: unknown): void => this._remove(handle);
+  clearInterval = (handle: unknown): void => this._remove(handle);
+
+  get pending(): number {
+    return this._queue.length;
+  }
+
+  advance(ms: number): void {
+    const end = this._clock.t + ms;
+    for (;;) {
+      const due = this._queue.filter((e) => e.at <= end).sort((a, b) => a.at - b.at || a.id - b.id)[0];
+      if (!due) break;
+      this._clock.t = due.at;
+      this._remove(due.id);
+      if (due.every !== null) this._queue.push({ ...due, at: due.at + due.every });
+      due.fn();
+    }
+    this._clock.t = end;
+  }
+
+  private _add(fn: () => void, ms: number, every: number | null): number {
+    const id = ++this._next;
+    this._queue.push({ id, at: this._clock.t + ms, fn, every });
+    return id;
+  }
+
+  private _remove(handle: unknown): void {
+    this._queue = this._queue.filter((e) => e.id !== handle);
+  }
+}
+
+interface Sent {
+  channel: string;
+  args: unknown[];
+}
+
+function rig(t: Parameters<typeof makeKit>[0], over: Partial<SessionEventsOptions> = {}) {
+  const kit = makeKit(t);
+  const timers = new FakeTimers(kit.clock);
+  const sent: Sent[] = [];
+  let states = 0;
+  const events = new SessionEvents({
+    manager: kit.manager,
+    bridge: { send: (channel: string, ...args: unknown[]) => sent.push({ channel, args }) },
+    window: { sendState: () => states++ },
+    timers,
+    log: () => undefined,
+    ...over,
+  });
+  events.wireManager();
+  t.after(() => events.stop());
+  const data = () => sent.filter((s) => s.channel === DATA_CHANNEL).map((s) => s.args[0]);
+  return { kit, timers, sent, data, events, states: () => states };
+}
+
+function running(kit: Kit, label: string) {
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder, label });
+  kit.manager.start(s.id);
+  return { id: s.id, term: kit.pty.last };
+}
+
+test('output is joined per session and sent 6 ms after the first piece, with the count after the last', async (t) => {
+  const { kit, timers, data } = rig(t);
+  const a = running(kit, 'A');
+  const b = running(kit, 'B');
+
+  a.term.print('ab');
+  timers.advance(3);
+  a.term.print('cd');
+  timers.advance(DATA_DELAY_MS - 3 - 1);
+  assert.deepEqual(data(), [], 'nothing goes before 6 ms');
+  timers.advance(1);
+  assert.deepEqual(data(), [{ id: a.id, data: 'abcd', seq: 4 }], 'two pieces, one event, counted from the first');
+
+  // A, B, A within one wait: A's pieces joined first, then B's; each count is its own session's.
+  a.term.print('e');
+  b.term.print('xy');
+  a.term.print('fg');
+  timers.advance(DATA_DELAY_MS);
+  assert.deepEqual(data().slice(1), [
+    { id: a.id, data: 'efg', seq: 7 },
+    { id: b.id, data: 'xy', seq: 2 },
+  ]);
+
+  // A piece after a send starts a new wait; nothing is lost between sends.
+  b.term.print('z');
+  assert.equal(timers.pending, 1);
+  timers.advance(DATA_DELAY_MS);
+  assert.deepEqual(data().slice(3), [{ id: b.id, data: 'z', seq: 3 }]);
+  assert.equal(timers.pending, 0, 'no timer while nothing is pending');
+
+  // The last words before an exit, and the output of a session removed meanwhile, still go out.
+  a.term.print('bye');
+  a.term.end(0);
+  b.term.print('gone');
+  kit.manager.remove(b.id);
+  await settle();
+  timers.advance(DATA_DELAY_MS);
+  assert.deepEqual(data().slice(4), [
+    { id: a.id, data: 'bye', seq: 10 },
+    { id: b.id, data: 'gone', seq: 7 },
+  ]);
+});
+
+// A page that catches up: it asks for the kept output at one moment, the
+// answer comes later in the same order as the chunks, and meanwhile the
+// session goes on printing. Whatever the moments, the page must end with
+// every character once.
+type Step = ['print', string] | ['wait', number] | ['ask'] | ['answer'];
+
+const CATCH_UP: Array<{ name: string; steps: Step[] }> = [
+  { name: 'asked before any output', steps: [['ask'], ['answer'], ['print', 'ab'], ['wait', 6], ['print', 'cd'], ['wait', 6]] },
+  { name: 'asked and answered after everything was sent', steps: [['print', 'ab'], ['wait', 6], ['print', 'cd'], ['wait', 6], ['ask'], ['answer']] },
+  {
+    name: 'answered while a joined chunk is pending: the chunk repeats all it holds',
+    steps: [['print', 'ab'], ['wait', 6], ['print', 'cd'], ['print', 'ef'], ['ask'], ['answer'], ['wait', 6]],
+  },
+  {
+    name: 'a chunk straddles the answer: only its unseen end is written',
+    steps: [['print', 'ab'], ['print', 'cd'], ['ask'], ['answer'], ['print', 'ef'], ['wait', 6], ['print', 'gh'], ['wait', 6]],
+  },
+  {
+    name: 'chunks sent between the ask and the answer wait in the queue',
+    steps: [['print', 'ab'], ['ask'], ['wait', 6], ['print', 'cd'], ['wait', 6], ['print', 'ef'], ['answer'], ['wait', 6]],
+  },
+  {
+    name: 'the answer comes after queued chunks that it already holds',
+    steps: [['ask'], ['print', 'ab'], ['wait', 6], ['print', 'cd'], ['wait', 2], ['answer'], ['wait', 4], ['print', 'e'], ['wait', 6]],
+  },
+  {
+    name: 'text of two units per character is counted as the session counts it',
+    steps: [['print', '😀a'], ['print', 'b😀'], ['ask'], ['answer'], ['print', '😀'], ['wait', 6]],
+  },
+];
+
+test('a page that catches up through buffer and then takes chunks writes every character once', async (t) => {
+  for (const { name, steps } of CATCH_UP) {
+    await t.test(name, (t) => {
+      // What travels to the page, in order: chunks, and the answer where it was sent.
+      const wire: Array<{ chunk: { data: string; seq: number } } | { answer: { data: string; seq: number } }> = [];
+      const { kit, timers, events } = rig(t, {
+        bridge: { send: (channel: string, chunk: unknown) => void (channel === DATA_CHANNEL && wire.push({ chunk: chunk as DataChunk })) },
+      });
+      const { term, id } = running(kit, 'A');
+      let feed: TerminalFeed | null = null;
+      let written = '';
+      let printed = '';
+      const deliver = (): void => {
+        for (const message of wire.splice(0)) {
+          if (!feed) continue;
+          if ('answer' in message) feed.caughtUp(message.answer);
+          else feed.push(message.chunk);
+        }
+      };
+      for (const step of steps) {
+        if (step[0] === 'print') {
+          term.print(step[1]);
+          printed += step[1];
+        } else if (step[0] === 'wait') {
+          timers.advance(step[1]);
+        } else if (step[0] === 'ask') {
+          deliver();
+          feed = new TerminalFeed((text) => (written += text));
+        } else {
+          wire.push({ answer: events.buffer(id) });
+        }
+      }
+      timers.advance(DATA_DELAY_MS);
+      deliver();
+      assert.equal(written, printed);
+      assert.equal(feed!.seq, printed.length);
+    });
+  }
+});
+
+test('what a chunk adds past a count', () => {
+  const cases: Array<[number, { data: string; seq: number }, string | null]> = [
+    [4, { data: 'abcd', seq: 4 }, null],
+    [6, { data: 'abcd', seq: 4 }, null],
+    [2, { data: 'abcd', seq: 4 }, 'cd'],
+    [0, { data: 'abcd', seq: 4 }, 'abcd'],
+    // A gap (output the page never got) cannot be filled: what there is is written.
+    [0, { data: 'cd', seq: 4 }, 'cd'],
+  ];
+  for (const [seq, chunk, expected] of cases) assert.equal(unseen(seq, chunk), expected, `${seq} against ${chunk.seq}`);
+
+  // A failed catch-up drops what it held and writes later chunks as they come.
+  let written = '';
+  const feed = new TerminalFeed((text) => (written += text));
+  feed.push({ data: 'held', seq: 4 });
+  feed.failed();
+  feed.push({ data: 'later', seq: 9 });
+  feed.caughtUp({ data: 'too late', seq: 9 });
+  assert.equal(written, 'later');
+});
+
+test('a change of the list sends the state and the count; a change of the accounts in use reads them again', async (t) => {
+  let reads = 0;
+  const { kit, sent, states } = rig(t, {
+    agentAccounts: {
+      readAccounts: async () => {
+        reads++;
+      },
+    },
+  });
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'A' });
+  await settle();
+  assert.equal(states(), 1);
+  assert.equal(reads, 0, 'no session runs with accounts: the key is still empty');
+
+  kit.store.update(() => {
+    kit.manager.find(s.id)!.accounts = { claude: { id: 'claude-work' }, codex: { id: 'codex-main' } } as never;
+  });
+  kit.manager.start(s.id);
+  await settle();
+  await settle();
+  assert.equal(reads, 1);
+  assert.equal(sent.filter((m) => m.channel === 'accounts').length, 1);
+
+  kit.manager.update(s.id, { label: 'B' });
+  await settle();
+  assert.equal(reads, 1, 'the same accounts in use: nothing read');
+  assert.equal(states(), 3);
+
+  assert.equal(
+    accountsKey([
+      { status: 'running', accounts: { codex: { id: 'z' } } },
+      { status: 'exited', accounts: { claude: { id: 'x' } } },
+      { status: 'running', accounts: { claude: { id: 'b' }, codex: { id: 'a' } } },
+      { status: 'running' },
+    ]),
+    'b+a,z',
+  );
+});
+
+test('dropped extra arguments are logged; a removed session is forgotten by the parts that keep it', async (t) => {
+  const lines: string[] = [];
+  const forgot: string[] = [];
+  const { kit } = rig(t, {
+    log: (line) => lines.push(line),
+    browser: { forget: (id) => forgot.push(`browser ${id}`) },
+    router: {
+      forget: async () => {
+        throw new Error('the index is busy');
+      },
+    },
+  });
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Build' });
+  kit.manager.emit('argsLeftOut', s.id, ['--yolo', '--full-auto']);
+  kit.manager.emit('argsLeftOut', 'gone-id', ['--yolo']);
+  assert.deepEqual(lines, [
+    'Corvane: "Build" started without --yolo, --full-auto of its extra arguments: its profile sets its permissions.',
+    'Corvane: "gone-id" started without --yolo of its extra arguments: its profile sets its permissions.',
+  ]);
+  kit.manager.remove(s.id);
+  await settle();
+  assert.deepEqual(forgot, [`browser ${s.id}`]);
+});
+
+function noticeRig(t: Parameters<typeof makeKit>[0], over: Partial<SessionEventsOptions> = {}) {
+  // No notify-send on this PATH: the notifier records what it would show.
+  const bin = tempDir(t, 'corvane-bin-');
+  const notifier = new Notifier({ runner: new Runner({ env: { PATH: bin } }), platform: 'linux' });
+  const r = rig(t, { notifier, ...over });
+  const shown = () => notifier.recorded.map(({ title, subtitle, body }) => ({ title, subtitle, body }));
+  return { ...r, shown };
+}
+
+test('notifications for schedules and for sessions', async (t) => {
+  const { kit, events, shown } = noticeRig(t);
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Deploy' });
+  const session = kit.manager.find(s.id)!;
+
+  events.announceSchedule({ schedule: { id: 'a', note: 'Check the build', repeat: null }, session: null, late: false });
+  events.announceSchedule({ schedule: { id: 'b', note: 'Line one\nline two\nline three', repeat: '0 9 * * 1-5' }, session, late: true });
+  events.announceSchedule({ schedule: { id: 'c', note: 'x'.repeat(300), repeat: null }, session, late: false });
+
+  const item = (over: object) => ({ id: s.id, class: 'sound', item: { state: 'review', ...over } });
+  events.announceItem({ ...item({ headline: 'Silent' }), class: 'silent' }, false);
+  events.announceItem(item({ headline: 'Away' }), true);
+  events.announceItem({ ...item({ headline: 'Gone' }), id: 'no-such-session' }, false);
+  events.announceItem(item({ kind: 'asked', count: 3, headline: 'Pick a channel' }), false);
+  events.announceItem(item({ kind: 'asked', count: 1, headline: 'Only one' }), false);
+  events.announceItem(item({ state: 'needs' }), false);
+  events.announceItem(item({}), false);
+  events.announceItem(item({ headline: 'y'.repeat(500) }), false);
+
+  assert.deepEqual(shown(), [
+    { title: 'Corvane', subtitle: 'Scheduled', body: 'Check the build' },
+    { title: 'Late: Deploy', subtitle: 'Repeating schedule', body: 'Line one' },
+    { title: 'Deploy', subtitle: 'Scheduled', body: 'x'.repeat(240) },
+    { title: 'Deploy', subtitle: 'From a session', body: '3 questions from Deploy\nPick a channel' },
+    { title: 'Deploy', subtitle: 'From a session', body: 'Only one' },
+    { title: 'Deploy', subtitle: 'From a session', body: 'It needs you.' },
+    { title: 'Deploy', subtitle: 'From a session', body: 'It finished.' },
+    { title: 'Deploy', subtitle: 'From a session', body: 'y'.repeat(300) },
+  ]);
+});
+
+test('no session notification while the owner looks at the window; a scripted run records instead of showing', async (t) => {
+  let focused = true;
+  const looking = noticeRig(t, { look: { isOpen: true, isVisible: () => true, isFocused: () => focused } });
+  const s = looking.kit.manager.create({ agent: 'shell', cwd: looking.kit.folder, label: 'Deploy' });
+  looking.events.announceAtMac(s.id, 'Deploy', 'Done', 'item');
+  assert.deepEqual(looking.shown(), []);
+  // A schedule is shown wherever the owner is.
+  looking.events.announceSchedule({ schedule: { id: 'a', note: 'Now', repeat: null }, session: null });
+  focused = false;
+  looking.events.announceAtMac(s.id, 'Deploy', 'Done', 'item');
+  assert.deepEqual(looking.shown().map((n) => n.body), ['Now', 'Done']);
+
+  const records: Array<Record<string, unknown>> = [];
+  const scripted = noticeRig(t, { recordNotice: (notice) => records.push(notice) });
+  const r = scripted.kit.manager.create({ agent: 'shell', cwd: scripted.kit.folder, label: 'Deploy' });
+  scripted.events.announceItem({ id: r.id, class: 'sound', item: { state: 'needs', headline: 'z'.repeat(400) } }, false);
+  scripted.events.announceSchedule({ schedule: { id: 'sch-1', note: 'Run it', repeat: null }, session: null, late: true });
+  assert.deepEqual(records, [
+    { title: 'Deploy', subtitle: 'From a session', body: 'z'.repeat(400), session: r.id, item: true },
+    { title: 'Late: Corvane', body: 'Run it', schedule: 'sch-1', late: true },
+  ]);
+  assert.deepEqual(scripted.shown(), []);
+});
+
+test('the needs-you count on the taskbar and the Dock', async (t) => {
+  let needs = 2;
+  const attention = Object.assign(new EventEmitter(), { view: () => ({ counts: { needs } }) });
+  let focused = false;
+  const badge = new Badge();
+  const { events } = rig(t, { platform: 'win32', badge, attention, look: { isOpen: true, isFocused: () => focused } });
+  events.wireAttention();
+  const overlays = () => badge.recorded.filter((r) => r.what !== 'text').map((r) => (r.what === 'flash' ? 'flash' : r.description));
+
+  attention.emit('changed');
+  needs = 3;
+  attention.emit('changed');
+  attention.emit('changed');
+  needs = 2;
+  attention.emit('changed');
+  focused = true;
+  needs = 4;
+  attention.emit('changed');
+  needs = 0;
+  attention.emit('changed');
+  assert.deepEqual(overlays(), [
+    '2 sessions need you', // the first count never flashes
+    '3 sessions need you',
+    'flash', // it grew while the window was behind others
+    '2 sessions need you',
+    '4 sessions need you',
+    '',
+  ]);
+  assert.equal(badge.overlay, null, 'at 0 the badge goes');
+
+  // A Mac's Dock shows the figure; without a count from Attention the unread sessions count.
+  const mac = new Badge();
+  const dock = rig(t, { platform: 'darwin', badge: mac });
+  const a = running(dock.kit, 'A');
+  running(dock.kit, 'B');
+  await settle();
+  a.term.end(0);
+  await settle();
+  assert.equal(mac.text, '1', 'A finished while B was selected');
+  dock.kit.manager.select(a.id);
+  await settle();
+  assert.deepEqual(mac.recorded.map((r) => (r.what === 'text' ? r.text : r.what)), ['', '1', '']);
+
+  // Elsewhere there is nothing to put a count on.
+  const linux = new Badge();
+  const other = rig(t, { platform: 'linux', badge: linux });
+  other.kit.manager.create({ agent: 'shell', cwd: other.kit.folder });
+  await settle();
+  assert.deepEqual(linux.recorded, []);
+});
+
+test('the badge picture, its text and its description', () => {
+  for (const [count, text] of [[-2, ''], [0, ''], [null, ''], ['many', ''], [9, '9'], [3.7, '3'], [10, '9+'], [250, '9+']] as const) {
+    assert.equal(badgeText(count), text, String(count));
+  }
+  assert.equal(badgeDescription(1), '1 session needs you');
+  assert.equal(badgeDescription(4), '4 sessions need you');
+  assert.equal(badgeDescription(0), '');
+  assert.equal(badgeBitmap(0), null);
+
+  const three = badgeBitmap(3)!;
+  assert.deepEqual([three.width, three.height, three.scaleFactor, three.buffer.length], [SIZE, SIZE, 2, SIZE * SIZE * 4]);
+  const pixel = (x: number, y: number) => [...three.buffer.subarray((y * SIZE + x) * 4, (y * SIZE + x) * 4 + 4)];
+  assert.equal(pixel(0, 0)[3], 0);
+  assert.equal(pixel(31, 31)[3], 0);
+  assert.deepEqual(pixel(3, 16), [56, 52, 209, 255], 'blue, green, red, alpha');
+  let white = 0;
+  for (let i = 0; i < three.buffer.length; i += 4) if (three.buffer.subarray(i, i + 4).every((v) => v === 255)) white++;
+  assert.ok(white > 40, `${white} white pixels`);
+  assert.deepEqual(badgeBitmap(10)!.buffer, badgeBitmap(99)!.buffer);
+  assert.notDeepEqual(badgeBitmap(10)!.buffer, badgeBitmap(9)!.buffer);
+});
+
+test('the background count: one check at a time, none while quitting, handed to the session manager', async (t) => {
+  let answer: ((counts: Record<string, { agents: number; shells: number }>) => void) | null = null;
+  let asked = 0;
+  let quitting = false;
+  const usage = {
+    background: () => {
+      asked++;
+      return new Promise<Record<string, { agents: number; shells: number }>>((resolve) => (answer = resolve));
+    },
+  };
+  const { kit, timers, events } = rig(t, { usage, quitting: () => quitting });
+  const check = events.watchBackground();
+  await check();
+  assert.equal(asked, 0, 'nothing runs: nothing is asked');
+
+  const { id } = running(kit, 'A');
+  timers.advance(BACKGROUND_MS);
+  timers.advance(BACKGROUND_MS);
+  assert.equal(asked, 1, 'a check still waiting keeps the next one from starting');
+  answer!({ [id]: { agents: 2, shells: 1 } });
+  await settle();
+  assert.deepEqual(kit.manager.snapshot()[0]!.background, { agents: 2, shells: 1 });
+
+  quitting = true;
+  timers.advance(BACKGROUND_MS);
+  assert.equal(asked, 1);
+});
