@@ -1,0 +1,927 @@
+// The session list as data: which sessions each filter lets through, the
+// search, the folder groups, each row's and header's words, the filter switch
+// with its counts and empty note, and the Dashboard and Orvo apps buttons
+// above the list. Pure: the page draws from it, and the main process's
+// attention engine loads the filter rules to tell whether a session worked in
+// the last hour. The attention model is handed in, so that without one the
+// window's own rules stand in.
+
+import { describe } from '../describe.ts';
+import { foldState, profileOf, sidebarBadge, type LevelBadge } from './profileBadge.ts';
+
+export const HOUR_MS = 3_600_000;
+export const DAY_MS = 86_400_000;
+export const FILTERS = Object.freeze(['all', 'smart', 'today', 'recent'] as const);
+export const KEPT_STATES = Object.freeze(['needs', 'review', 'working'] as const);
+/** The line under a row's label shortens the folder to this many characters. */
+export const ROW_PATH_MAX = 27;
+/** A folder header's hint shortens the parent folder to this many characters. */
+export const HINT_PATH_MAX = 18;
+/** The default limit of the short path rule. */
+export const SHORT_PATH_MAX = 27;
+/** Rows 0 to 8 name the shortcuts session1 to session9. */
+export const NUMBERED_ROWS = 9;
+/** A new label is at most this long; the main process cuts it too. */
+export const LABEL_MAX = 120;
+/** The settings keep at most this many folded folders. */
+export const COLLAPSED_MAX = 500;
+export const DRAG_TYPE = 'application/x-corvane-session';
+
+export type Filter = (typeof FILTERS)[number];
+
+export const FILTER_NAMES: Readonly<Record<Filter, string>> = Object.freeze({
+  all: 'All',
+  smart: 'Smart',
+  today: 'Today',
+  recent: 'Last hour',
+});
+
+export const EMPTY_NOTES: Readonly<Record<'smart' | 'today' | 'recent', string>> = Object.freeze({
+  smart: 'Nothing needs you or is under way right now.',
+  today: 'No session was active today.',
+  recent: 'No session was active in the last hour.',
+});
+
+export const SHOW_ALL = 'Show all sessions';
+export const CLEAR_SEARCH = 'Clear search';
+export const NEEDS_TITLE = 'Sessions waiting for an answer, finished while you were elsewhere, or failed to start';
+export const ORVO_MARK_TITLE = 'Orvo app';
+export const BOARD_BUTTON = 'Board of this folder';
+export const NEW_BUTTON = 'New session in this folder';
+
+const HOME_NAME = '~';
+const ROOT_NAME = '/';
+const SEPARATORS = /[/\\]+/;
+const MONTHS = Object.freeze(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
+// The collapsed header's dot: the first of these among its sessions' dots.
+const HEADER_DOTS: readonly string[] = Object.freeze(['unread', 'waiting', 'busy', 'error']);
+
+// ---------------------------------------------------------------------------
+// What the list reads
+
+export interface ListSession {
+  id: string;
+  label?: unknown;
+  cwd?: unknown;
+  agent?: unknown;
+  status?: unknown;
+  activity?: unknown;
+  unread?: unknown;
+  error?: unknown;
+  exitCode?: unknown;
+  install?: { name?: unknown } | null;
+  agentSessionId?: unknown;
+  lastActiveAt?: unknown;
+  createdAt?: unknown;
+  background?: { agents?: unknown; shells?: unknown } | null;
+  state?: unknown;
+  profile?: unknown;
+}
+
+export interface AttentionRecord {
+  state?: unknown;
+  kind?: unknown;
+  level?: unknown;
+  headline?: unknown;
+  [key: string]: unknown;
+}
+
+export type SmartMap = ReadonlyMap<string, string>;
+
+export interface Pill {
+  text: string;
+  kind: string;
+}
+
+/** The part of the attention model the list uses; the model's module itself fits. */
+export interface AttentionModel {
+  smartPlaces(view: unknown): SmartMap | null | undefined;
+  attOf(view: unknown, id: string): AttentionRecord | null | undefined;
+  needsCount(view: unknown, fallback: number): number;
+  pillOf(place: string | null | undefined, att: AttentionRecord | null | undefined): Pill | null | undefined;
+  dotOf(att: AttentionRecord | null | undefined): string | null | undefined;
+}
+
+export interface ListSettings {
+  sessionFilter?: unknown;
+  groupByFolder?: unknown;
+  collapsedFolders?: unknown;
+  showOrvoApps?: unknown;
+  profiles?: unknown;
+  defaultProfile?: unknown;
+  [key: string]: unknown;
+}
+
+export interface OrvoFolderInfo {
+  appId?: unknown;
+  teamId?: unknown;
+  name?: unknown;
+  teamName?: unknown;
+}
+
+export interface ListSchedule {
+  sessionId?: unknown;
+  nextAt?: unknown;
+  repeat?: unknown;
+  note?: unknown;
+}
+
+export interface ListAgent {
+  id: string;
+  name?: unknown;
+  shortName?: unknown;
+}
+
+/** The fields of the public state record the list draws from. */
+export interface ListState {
+  sessions: readonly ListSession[];
+  selectedId?: string | null;
+  ui?: ListSettings | null;
+  attention?: unknown;
+  orvo?: { signedIn?: unknown; folders?: Record<string, OrvoFolderInfo> | null } | null;
+  schedules?: readonly ListSchedule[] | null;
+  home?: string | null;
+  agents?: readonly ListAgent[] | null;
+}
+
+/** What the page knows beside the state record. */
+export interface ListView {
+  search?: string;
+  now?: number;
+  dashboardShown?: boolean;
+  /** The Dashboard shows its Orvo apps page. */
+  orvoPageShown?: boolean;
+  /** Messages held for the owner; null while not known. */
+  held?: number | null;
+  /** Sessions whose shown panel has an item not looked at yet. */
+  shownNew?: ReadonlySet<string> | null;
+  /** The shortcut labels of the platform the window is drawn for. */
+  keys?: { label(id: string): string } | null;
+  attention?: AttentionModel | null;
+}
+
+// ---------------------------------------------------------------------------
+// The filter rules
+
+export interface KeptOptions {
+  selectedId?: string | null;
+  att?: AttentionRecord | null;
+}
+
+export interface FilterOptions extends KeptOptions {
+  now?: number;
+  smart?: SmartMap | null;
+}
+
+function isNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function count(value: unknown): number {
+  return isNumber(value) && value > 0 ? value : 0;
+}
+
+function failed(session: ListSession): boolean {
+  return (typeof session.error === 'string' && session.error !== '') || (isNumber(session.exitCode) && session.exitCode !== 0);
+}
+
+export function needsYou(session: ListSession): boolean {
+  if (session.unread === true) return true;
+  if (session.status === 'running') return session.activity === 'waiting';
+  return session.status === 'exited' && failed(session);
+}
+
+function hasBackground(session: ListSession): boolean {
+  const bg = session.background;
+  return !!bg && count(bg.agents) + count(bg.shells) > 0;
+}
+
+/** Whether Today and Last hour keep the session whatever its time says. */
+export function keptAnyway(session: ListSession, options: KeptOptions = {}): boolean {
+  if (options.selectedId != null && session.id === options.selectedId) return true;
+  const att = options.att;
+  if (att && typeof att.state === 'string') return (KEPT_STATES as readonly string[]).includes(att.state);
+  if (needsYou(session)) return true;
+  return session.status === 'running' && (session.activity === 'busy' || hasBackground(session));
+}
+
+function startOfDay(ms: number): number {
+  const day = new Date(ms);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+/** Whether the session belongs in the list under `filter`. */
+export function inFilter(session: ListSession, filter: unknown, options: FilterOptions = {}): boolean {
+  if (filter === 'smart') {
+    const smart = options.smart;
+    if (!smart) return true;
+    return (options.selectedId != null && session.id === options.selectedId) || smart.has(session.id);
+  }
+  if (filter !== 'today' && filter !== 'recent') return true;
+  if (keptAnyway(session, options)) return true;
+  // Opening an older session again is not use: only its last use, or its making, counts.
+  const at = isNumber(session.lastActiveAt) ? session.lastActiveAt : isNumber(session.createdAt) ? session.createdAt : null;
+  if (at === null) return false;
+  const now = options.now ?? Date.now();
+  if (filter === 'today') return at >= startOfDay(now) && at <= now;
+  return now - at <= HOUR_MS;
+}
+
+/** Whether every piece of the search text occurs in the session's label, folder or agent name. */
+export function matchesQuery(session: ListSession, query: unknown, agentLabel?: unknown): boolean {
+  const pieces = text(query).toLowerCase().split(/\s+/).filter(Boolean);
+  if (pieces.length === 0) return true;
+  const hay = [text(session.label), text(session.cwd), text(agentLabel)].join(' ').toLowerCase();
+  return pieces.every((piece) => hay.includes(piece));
+}
+
+// ---------------------------------------------------------------------------
+// The page's words for paths and times
+
+function trimHome(home: unknown): string {
+  const h = text(home);
+  return h.length > 1 ? h.replace(/[/\\]+$/, '') : '';
+}
+
+/** The path with the home folder written as "~". */
+export function tildify(path: unknown, home?: unknown): string {
+  const p = text(path);
+  const h = trimHome(home);
+  if (h === '') return p;
+  if (p === h) return '~';
+  if (p.startsWith(h) && (p[h.length] === '/' || p[h.length] === '\\')) return '~' + p.slice(h.length);
+  return p;
+}
+
+/** The path for a narrow column: the end stays, the start gives way to "…/". */
+export function shortPath(path: unknown, max: number = SHORT_PATH_MAX, home?: unknown): string {
+  const full = tildify(path, home);
+  if (full.length <= max) return full;
+  const pieces = full.split('/').filter(Boolean);
+  let result = pieces.length > 0 ? pieces[pieces.length - 1]! : full;
+  for (let i = pieces.length - 2; i >= 0; i--) {
+    const longer = `${pieces[i]}/${result}`;
+    if (longer.length > max - 2) break;
+    result = longer;
+  }
+  return `…/${result}`;
+}
+
+/** How long ago a time was, in words. */
+export function timeAgo(ms: number, now: number = Date.now()): string {
+  const seconds = Math.max(0, (now - ms) / 1000);
+  if (seconds < 90) return 'just now';
+  if (seconds < 3600) return `${Math.round(seconds / 60)} min ago`;
+  if (seconds < 36 * 3600) return `${Math.round(seconds / 3600)} h ago`;
+  if (seconds < 30 * 86_400) return `${Math.round(seconds / 86_400)} days ago`;
+  return new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** A time soon, in the fewest words: "09:00", "tomorrow 09:00" or "24 Nov 09:00". */
+export function whenShort(ms: number, now: number = Date.now()): string {
+  const at = new Date(ms);
+  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  const days = Math.round((startOfDay(ms) - startOfDay(now)) / DAY_MS);
+  if (days === 0) return clock;
+  if (days === 1) return `tomorrow ${clock}`;
+  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${clock}`;
+}
+
+// ---------------------------------------------------------------------------
+// A row's words
+
+export interface RowStatus {
+  text: string;
+  notable: boolean;
+}
+
+export function rowStatus(session: ListSession, now: number = Date.now()): RowStatus {
+  const unread = session.unread === true;
+  if (session.status === 'running') {
+    if (unread) return { text: 'finished', notable: true };
+    if (session.activity === 'busy') return { text: 'working', notable: true };
+    if (session.activity === 'waiting') return { text: 'waiting', notable: true };
+  }
+  if (session.status === 'exited') {
+    if (failed(session)) return { text: 'failed', notable: true };
+    if (unread) return { text: 'ended', notable: true };
+  }
+  if (isNumber(session.lastActiveAt)) return { text: timeAgo(session.lastActiveAt, now), notable: false };
+  return { text: '', notable: false };
+}
+
+const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** The sub-agents and shells still running after the session's own turn; empty while it works. */
+export function backgroundText(session: ListSession): string {
+  if (session.status !== 'running' || session.activity === 'busy' || !session.background) return '';
+  const agents = count(session.background.agents);
+  const shells = count(session.background.shells);
+  const parts: string[] = [];
+  if (agents > 0) parts.push(counted(agents, 'agent', 'agents'));
+  if (shells > 0) parts.push(counted(shells, 'shell', 'shells'));
+  return parts.length > 0 ? `${parts.join(' and ')} still running` : '';
+}
+
+/** The session's work state in its profile's own spelling; null for a word the profile does not list. */
+export function workStateOf(session: ListSession, ui?: ListSettings | null): string | null {
+  const fold = foldState(session.state);
+  if (fold === '') return null;
+  const profile = profileOf(session, ui?.profiles);
+  const states = profile && Array.isArray(profile.states) ? profile.states : [];
+  for (const state of states) {
+    const name = typeof state === 'string' ? state : typeof state === 'object' && state !== null ? (state as { name?: unknown }).name : null;
+    if (typeof name === 'string' && foldState(name) === fold) return name;
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------------------
+// Which sessions show, and the layout
+
+export interface FolderGroup {
+  type: 'folder';
+  cwd: string;
+  name: string;
+  /** Those the filter and the search let through, in the saved order. */
+  sessions: ListSession[];
+  /** Every session of the folder. */
+  total: number;
+  collapsed: boolean;
+  /** Another folder with sessions has the same name. */
+  ambiguous: boolean;
+}
+
+export interface SessionItem {
+  type: 'session';
+  session: ListSession;
+}
+
+export type LayoutItem = FolderGroup | SessionItem;
+
+export interface LayoutOptions {
+  groupByFolder?: boolean;
+  collapsedFolders?: readonly string[];
+  search?: string;
+}
+
+/** A folder's name: the last part of its path; "~" for the home folder, "/" for the root. */
+export function folderName(cwd: unknown, home?: unknown): string {
+  const path = text(cwd);
+  if (trimHome(home) !== '' && tildify(path, home) === '~') return HOME_NAME;
+  const parts = path.split(SEPARATORS).filter(Boolean);
+  if (parts.length === 0) return path.startsWith('/') || path.startsWith('\\') ? ROOT_NAME : path;
+  return parts[parts.length - 1]!;
+}
+
+function filterOf(ui: ListSettings | null | undefined): unknown {
+  return ui?.sessionFilter;
+}
+
+function collapsedOf(ui: ListSettings | null | undefined): string[] {
+  const list = ui?.collapsedFolders;
+  return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+}
+
+/** The agent's name from the state's agents, its short name when `short`; the id itself when unknown. */
+export function agentName(state: Pick<ListState, 'agents'>, agentId: unknown, short = false): string {
+  const id = text(agentId);
+  const agent = state.agents?.find((a) => a.id === id);
+  if (!agent) return id;
+  const name = text(agent.name) || id;
+  return short ? text(agent.shortName) || name : name;
+}
+
+function smartOf(state: ListState, view: ListView): SmartMap | null {
+  return view.attention?.smartPlaces(state.attention) ?? null;
+}
+
+function attFor(state: ListState, view: ListView, id: string): AttentionRecord | null {
+  return view.attention?.attOf(state.attention, id) ?? null;
+}
+
+/** Whether a session shows under `filter` with the search text. */
+function shows(state: ListState, view: ListView, session: ListSession, filter: unknown, smart: SmartMap | null): boolean {
+  const options: FilterOptions = {
+    selectedId: state.selectedId ?? null,
+    now: view.now ?? Date.now(),
+    att: attFor(state, view, session.id),
+    smart,
+  };
+  return inFilter(session, filter, options) && matchesQuery(session, view.search ?? '', agentName(state, session.agent));
+}
+
+/** The sessions the list shows under the chosen filter and the search, in the saved order. */
+export function shownSessions(state: ListState, view: ListView = {}, smart: SmartMap | null = smartOf(state, view)): ListSession[] {
+  const filter = filterOf(state.ui);
+  return state.sessions.filter((s) => shows(state, view, s, filter, smart));
+}
+
+/** The layout items in order: one per shown session, or folder groups with their shown sessions. */
+export function sidebarLayout(
+  sessions: readonly ListSession[],
+  shown: ReadonlySet<string>,
+  options: LayoutOptions = {},
+  home?: unknown,
+): LayoutItem[] {
+  if (options.groupByFolder === false) {
+    return sessions.filter((s) => shown.has(s.id)).map((session) => ({ type: 'session', session }));
+  }
+  const folders = new Map<string, ListSession[]>();
+  for (const session of sessions) {
+    const cwd = text(session.cwd);
+    let list = folders.get(cwd);
+    if (!list) folders.set(cwd, (list = []));
+    list.push(session);
+  }
+  const names = new Map<string, number>();
+  for (const cwd of folders.keys()) {
+    const name = folderName(cwd, home);
+    names.set(name, (names.get(name) ?? 0) + 1);
+  }
+  // While the owner searches every folder is open.
+  const searching = (options.search ?? '') !== '';
+  const collapsed = new Set(options.collapsedFolders ?? []);
+  const items: LayoutItem[] = [];
+  for (const [cwd, all] of folders) {
+    const visible = all.filter((s) => shown.has(s.id));
+    if (visible.length === 0) continue;
+    const name = folderName(cwd, home);
+    const group: FolderGroup = {
+      type: 'folder',
+      cwd,
+      name,
+      sessions: visible,
+      total: all.length,
+      collapsed: !searching && collapsed.has(cwd),
+      ambiguous: (names.get(name) ?? 0) > 1,
+    };
+    items.push(group);
+    if (!group.collapsed) for (const session of visible) items.push({ type: 'session', session });
+  }
+  return items;
+}
+
+// ---------------------------------------------------------------------------
+// Rows and headers
+
+export interface StatusKey {
+  text: string;
+  title: string | null;
+}
+
+export interface RowSchedule {
+  text: string;
+  title: string;
+}
+
+export interface RowModel {
+  id: string;
+  /** From 0, across folders; rows only. */
+  index: number;
+  agent: string;
+  label: string;
+  selected: boolean;
+  unread: boolean;
+  /** The shown panel has an item of the session not looked at yet. */
+  shownNew: boolean;
+  /** Drawn brighter while the session runs. */
+  running: boolean;
+  dot: string;
+  /** The level badge beside the label, or null. */
+  badge: LevelBadge | null;
+  /** The agent's short name and the folder; null while the list is grouped by folder. */
+  line: string | null;
+  status: StatusKey;
+  pill: (Pill & { title: string | null }) | null;
+  background: string;
+  schedule: RowSchedule | null;
+  title: string;
+}
+
+export interface HeaderModel {
+  cwd: string;
+  title: string;
+  name: string;
+  /** An Orvo app's team, shown as "· {team}". */
+  team: string | null;
+  orvo: boolean;
+  hint: string | null;
+  count: string;
+  dot: string | null;
+  collapsed: boolean;
+  /** The agent most of the folder's sessions use, for the New session dialog. */
+  agent: string | null;
+}
+
+export type SidebarItem = { type: 'folder'; header: HeaderModel } | { type: 'session'; row: RowModel };
+
+/** The class names of a dot: every dot is "dot", then its kind. */
+export function dotClass(dot: string): string {
+  return `dot dot-${dot}`;
+}
+
+/** A row's or header's dot: the attention model's for the record, else the window's own. */
+export function dotOf(session: ListSession, att: AttentionRecord | null, model?: AttentionModel | null): string {
+  return model?.dotOf(att) ?? describe(session).dot;
+}
+
+function firstLine(value: unknown): string {
+  return text(value).split(/\r\n|[\r\n]/)[0]!.trim();
+}
+
+/** The schedule line of a row: a short text and one tooltip line per schedule; null without schedules. */
+export function scheduleLine(schedules: readonly ListSchedule[], now: number = Date.now()): RowSchedule | null {
+  const timed = schedules.filter((s) => isNumber(s.nextAt));
+  if (timed.length === 0) return null;
+  const lines = timed.map((s) => {
+    const rule = typeof s.repeat === 'string' && s.repeat !== '' ? ` (repeats ${s.repeat})` : '';
+    const note = firstLine(s.note);
+    return `${whenShort(s.nextAt as number, now)}${rule}${note ? `: ${note}` : ''}`;
+  });
+  const next = Math.min(...timed.map((s) => s.nextAt as number));
+  const when = whenShort(next, now);
+  const short = timed.length === 1 ? `Scheduled ${when}` : `${timed.length} scheduled, next ${when}`;
+  return { text: short, title: lines.join('\n') };
+}
+
+export interface RowContext {
+  state: ListState;
+  view: ListView;
+  index: number;
+  place: string | null;
+  att: AttentionRecord | null;
+  grouped: boolean;
+}
+
+export function rowModel(session: ListSession, ctx: RowContext): RowModel {
+  const { state, view, att } = ctx;
+  const now = view.now ?? Date.now();
+  const model = view.attention ?? null;
+  const label = text(session.label);
+  const status = rowStatus(session, now);
+  let key: StatusKey = { text: status.text, title: null };
+  const work = status.notable ? null : workStateOf(session, state.ui);
+  if (work !== null) {
+    const active = status.text !== '' ? `; active ${status.text}` : '';
+    key = { text: work, title: `Its work stands in ${work}${active}` };
+  }
+  const placed = ctx.place !== null ? (model?.pillOf(ctx.place, att) ?? null) : null;
+  const pill = placed ? { text: placed.text, kind: placed.kind, title: typeof att?.headline === 'string' ? att.headline : null } : null;
+  // The pill says it already.
+  if (pill?.kind === 'working' && key.text === 'working') key = { text: '', title: null };
+  const background = backgroundText(session);
+  const look = describe(session);
+  const lines = [
+    label,
+    `${agentName(state, session.agent)} · ${tildify(session.cwd, state.home)}`,
+    (look.detail ?? look.text) + (background ? `, ${background}` : ''),
+  ];
+  const shortcut = ctx.index < NUMBERED_ROWS ? (view.keys?.label(`session${ctx.index + 1}`) ?? '') : '';
+  if (shortcut) lines.push(shortcut);
+  const schedules = (state.schedules ?? []).filter((s) => s.sessionId === session.id);
+  const attState = att?.state;
+  return {
+    id: session.id,
+    index: ctx.index,
+    agent: text(session.agent),
+    label,
+    selected: session.id === state.selectedId && view.dashboardShown !== true,
+    unread: session.unread === true || attState === 'needs' || attState === 'review',
+    shownNew: view.shownNew?.has(session.id) === true,
+    running: session.status === 'running',
+    dot: dotOf(session, att, model),
+    badge: sidebarBadge(session, state.ui),
+    line: ctx.grouped ? null : `${agentName(state, session.agent, true)} · ${shortPath(session.cwd, ROW_PATH_MAX, state.home)}`,
+    status: key,
+    pill,
+    background,
+    schedule: scheduleLine(schedules, now),
+    title: lines.join('\n'),
+  };
+}
+
+function parentOf(path: string): string {
+  const cut = path.replace(/[/\\]+$/, '');
+  const at = Math.max(cut.lastIndexOf('/'), cut.lastIndexOf('\\'));
+  if (at < 0) return '';
+  return at === 0 ? cut[0]! : cut.slice(0, at);
+}
+
+/** The agent most of the sessions use; on a tie, the one whose first session comes first. */
+export function usualAgent(sessions: readonly ListSession[]): string | null {
+  const tally = new Map<string, number>();
+  for (const s of sessions) {
+    const agent = text(s.agent);
+    if (agent) tally.set(agent, (tally.get(agent) ?? 0) + 1);
+  }
+  let best: string | null = null;
+  // A Map iterates in first-seen order, so a tie keeps the earlier agent.
+  for (const [agent, n] of tally) if (best === null || n > tally.get(best)!) best = agent;
+  return best;
+}
+
+export function headerModel(group: FolderGroup, state: ListState, view: ListView, all: readonly ListSession[]): HeaderModel {
+  const home = state.home;
+  const isHome = trimHome(home) !== '' && tildify(group.cwd, home) === '~';
+  const folders = state.orvo?.folders;
+  const app = folders && Object.hasOwn(folders, group.cwd) ? (folders[group.cwd] ?? null) : null;
+  const appName = app && typeof app.name === 'string' && app.name !== '' ? app.name : null;
+  let dot: string | null = null;
+  if (group.collapsed) {
+    const dots = new Set(group.sessions.map((s) => dotOf(s, attFor(state, view, s.id), view.attention)));
+    dot = HEADER_DOTS.find((d) => dots.has(d)) ?? null;
+  }
+  return {
+    cwd: group.cwd,
+    title: isHome ? group.cwd : tildify(group.cwd, home),
+    name: appName ?? group.name,
+    team: app && typeof app.teamName === 'string' && app.teamName !== '' ? app.teamName : null,
+    orvo: app !== null,
+    hint: group.ambiguous && app === null ? shortPath(parentOf(group.cwd), HINT_PATH_MAX, home) || null : null,
+    count: group.sessions.length === group.total ? String(group.total) : `${group.sessions.length} of ${group.total}`,
+    dot,
+    collapsed: group.collapsed,
+    agent: usualAgent(all.filter((s) => text(s.cwd) === group.cwd)),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The filter switch, its counts and the empty note
+
+export interface FilterChoice {
+  id: Filter;
+  name: string;
+  count: number;
+  checked: boolean;
+}
+
+export interface FilterSwitch {
+  /** The switch and the search field are hidden while there are no sessions. */
+  hidden: boolean;
+  /** The search field's clear button. */
+  clearHidden: boolean;
+  choices: FilterChoice[];
+}
+
+export interface EmptyNote {
+  text: string;
+  button: string;
+  action: 'all' | 'clear';
+}
+
+export function filterSwitch(state: ListState, view: ListView = {}, smart: SmartMap | null = smartOf(state, view)): FilterSwitch {
+  const current = filterOf(state.ui);
+  return {
+    hidden: state.sessions.length === 0,
+    clearHidden: (view.search ?? '') === '',
+    choices: FILTERS.map((id) => ({
+      id,
+      name: FILTER_NAMES[id],
+      count: state.sessions.filter((s) => shows(state, view, s, id, smart)).length,
+      checked: current === id,
+    })),
+  };
+}
+
+/** The note that takes the list's place when nothing is shown and there are sessions; null otherwise. */
+export function emptyNote(state: ListState, view: ListView, shownCount: number): EmptyNote | null {
+  if (shownCount > 0 || state.sessions.length === 0) return null;
+  const filter = filterOf(state.ui);
+  const search = (view.search ?? '').trim();
+  if (search === '') {
+    if (filter !== 'smart' && filter !== 'today' && filter !== 'recent') return null;
+    return { text: EMPTY_NOTES[filter], button: SHOW_ALL, action: 'all' };
+  }
+  const named = typeof filter === 'string' && filter !== 'all' && Object.hasOwn(FILTER_NAMES, filter);
+  if (named && state.sessions.some((s) => shows(state, view, s, 'all', null))) {
+    return { text: `Nothing in ${FILTER_NAMES[filter as Filter]} matches “${search}”.`, button: SHOW_ALL, action: 'all' };
+  }
+  return { text: `No session matches “${search}”.`, button: CLEAR_SEARCH, action: 'clear' };
+}
+
+export interface MeasuredBox {
+  /** The words' width, measured to the fraction of a pixel. */
+  width: number;
+  paddingLeft: number;
+  paddingRight: number;
+}
+
+/** Whether the choices' words with their counts fit the switch; when not, every count is left out. */
+export function countsFit(choices: readonly MeasuredBox[], box: MeasuredBox): boolean {
+  const needed = choices.reduce((sum, c) => sum + c.width + c.paddingLeft + c.paddingRight, 0);
+  return needed <= box.width - box.paddingLeft - box.paddingRight;
+}
+
+// ---------------------------------------------------------------------------
+// The Dashboard button and entry, and the Orvo apps button
+
+export interface DashBadge {
+  count: number;
+  text: string;
+  label: string;
+}
+
+/** The Dashboard's badge from the sessions that need the owner and the messages held (null while not known). */
+export function dashBadge(needs: number | null | undefined, held: number | null | undefined): DashBadge {
+  const n = isNumber(needs) ? needs : 0;
+  const h = isNumber(held) ? held : 0;
+  const words: string[] = [];
+  if (n > 0) words.push(n === 1 ? '1 session needs you' : `${n} sessions need you`);
+  if (h > 0) words.push(h === 1 ? '1 message is held for you' : `${h} messages are held for you`);
+  return { count: n + h, text: String(n + h), label: words.join(', ') };
+}
+
+/** The count of sessions that need the owner: the attention view's, else the window's own rule. */
+export function needsCount(state: ListState, view: ListView = {}): number {
+  const fallback = state.sessions.filter(needsYou).length;
+  return view.attention ? view.attention.needsCount(state.attention, fallback) : fallback;
+}
+
+export interface DashButtonModel {
+  marked: boolean;
+  badge: { text: string; title: string } | null;
+  title: string;
+}
+
+export interface DashEntryModel {
+  current: boolean;
+  badge: { text: string; title: string } | null;
+  /** Beside the entry when its badge is 0. */
+  aside: string | null;
+  ariaLabel: string;
+}
+
+export interface OrvoButtonModel {
+  hidden: boolean;
+  signedIn: boolean;
+  /** "Sign in" while signed out. */
+  note: string | null;
+  current: boolean;
+  ariaLabel: string;
+}
+
+function withKey(words: string, key: string): string {
+  return key ? `${words} (${key})` : words;
+}
+
+export function dashButton(state: ListState, view: ListView, needs: number): DashButtonModel {
+  const key = view.keys?.label('dashboard') ?? '';
+  const shown = view.dashboardShown === true;
+  const selected = state.selectedId != null && state.sessions.some((s) => s.id === state.selectedId);
+  const title = !shown
+    ? withKey('Open the Dashboard', key)
+    : selected
+      ? withKey('Back to the session', key)
+      : state.sessions.length > 0
+        ? withKey('The Dashboard', key)
+        : withKey('Back to the empty screen', key);
+  return {
+    marked: shown,
+    badge: needs > 0 ? { text: needs === 1 ? '1 needs you' : `${needs} need you`, title: NEEDS_TITLE } : null,
+    title,
+  };
+}
+
+export function dashEntry(state: ListState, view: ListView, needs: number): DashEntryModel {
+  const badge = dashBadge(needs, view.held ?? null);
+  const working = state.sessions.filter((s) => s.status === 'running' && s.activity === 'busy').length;
+  if (badge.count > 0) {
+    return { current: view.dashboardShown === true, badge: { text: badge.text, title: badge.label }, aside: null, ariaLabel: `Dashboard, ${badge.label}` };
+  }
+  const key = view.keys?.label('dashboard') ?? '';
+  return {
+    current: view.dashboardShown === true,
+    badge: null,
+    aside: working > 0 ? `${working} working` : key || null,
+    ariaLabel: working > 0 ? `Dashboard, ${working} working` : 'Dashboard',
+  };
+}
+
+export function orvoButton(state: ListState, view: ListView = {}): OrvoButtonModel {
+  const hidden = !state.orvo || state.ui?.showOrvoApps === false;
+  const signedIn = state.orvo?.signedIn === true;
+  return {
+    hidden,
+    signedIn,
+    note: signedIn ? null : 'Sign in',
+    current: view.orvoPageShown === true,
+    ariaLabel: signedIn ? 'Orvo apps' : 'Orvo apps, signed out: sign in',
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The whole sidebar
+
+export interface SidebarModel {
+  items: SidebarItem[];
+  /** The sessions of the rows shown, in list order. */
+  visible: ListSession[];
+  filter: FilterSwitch;
+  empty: EmptyNote | null;
+  needs: number;
+  dashButton: DashButtonModel;
+  dashEntry: DashEntryModel;
+  orvo: OrvoButtonModel;
+}
+
+export function sidebarModel(state: ListState, given: ListView = {}): SidebarModel {
+  // One clock reading and one reading of the Smart places serve the whole drawing.
+  const view: ListView = { ...given, now: given.now ?? Date.now() };
+  const smart = smartOf(state, view);
+  const shown = shownSessions(state, view, smart);
+  const grouped = state.ui?.groupByFolder !== false;
+  const layout = sidebarLayout(
+    state.sessions,
+    new Set(shown.map((s) => s.id)),
+    { groupByFolder: grouped, collapsedFolders: collapsedOf(state.ui), search: view.search ?? '' },
+    state.home,
+  );
+  const items: SidebarItem[] = [];
+  const visible: ListSession[] = [];
+  for (const item of layout) {
+    if (item.type === 'folder') {
+      items.push({ type: 'folder', header: headerModel(item, state, view, state.sessions) });
+      continue;
+    }
+    const session = item.session;
+    const row = rowModel(session, {
+      state,
+      view,
+      index: visible.length,
+      place: smart?.get(session.id) ?? null,
+      att: attFor(state, view, session.id),
+      grouped,
+    });
+    visible.push(session);
+    items.push({ type: 'session', row });
+  }
+  const needs = needsCount(state, view);
+  return {
+    items,
+    visible,
+    filter: filterSwitch(state, view, smart),
+    empty: emptyNote(state, view, shown.length),
+    needs,
+    dashButton: dashButton(state, view, needs),
+    dashEntry: dashEntry(state, view, needs),
+    orvo: orvoButton(state, view),
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The list's own acts
+
+/** The folded folders after a click on a header; null while the search field holds text. */
+export function toggledFolders(collapsed: readonly string[], cwd: string, search: string): string[] | null {
+  if (search !== '') return null;
+  if (collapsed.includes(cwd)) return collapsed.filter((f) => f !== cwd);
+  // The settings keep the first ones: the oldest fold makes room so that this one is kept.
+  return [...collapsed, cwd].slice(-COLLAPSED_MAX);
+}
+
+/** The whole saved order with the dragged id put just before or after the target; null when nothing moves. */
+export function reorderIds(ids: readonly string[], dragged: string, target: string, before: boolean): string[] | null {
+  if (dragged === target || !ids.includes(dragged)) return null;
+  const rest = ids.filter((id) => id !== dragged);
+  const at = rest.indexOf(target);
+  if (at < 0) return null;
+  rest.splice(before ? at : at + 1, 0, dragged);
+  return rest;
+}
+
+/** Whether a dragged row may be dropped on another: grouped by folder, only within its folder. */
+export function mayDrop(dragged: ListSession | undefined, target: ListSession | undefined, grouped: boolean): boolean {
+  if (!dragged || !target || dragged.id === target.id) return false;
+  return !grouped || text(dragged.cwd) === text(target.cwd);
+}
+
+/** The label a rename sends, or null when nothing is to be sent. */
+export function committedLabel(label: unknown, typed: string): string | null {
+  const next = typed.trim();
+  return next !== '' && next !== text(label) ? next : null;
+}
+
+export interface SelectSteps {
+  /** The session becomes selected in the page at once. */
+  selectNow: boolean;
+  /** The list and the pane are drawn again. */
+  redraw: boolean;
+  /** `select(id)` goes to the main process. */
+  send: boolean;
+}
+
+/** What selecting a session does; null for an id the state does not hold. The Dashboard leaves in every case. */
+export function selectSteps(state: ListState, id: string, dashboardShown: boolean): SelectSteps | null {
+  const session = state.sessions.find((s) => s.id === id);
+  if (!session) return null;
+  if (state.selectedId !== id) return { selectNow: true, redraw: true, send: true };
+  return { selectNow: false, redraw: dashboardShown, send: session.unread === true };
+}

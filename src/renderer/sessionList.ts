@@ -1,0 +1,829 @@
+/// <reference lib="dom" />
+// The sidebar's session list in the page: the Dashboard and Orvo apps buttons,
+// the filter switch with the search field, the empty note and the rows under
+// their folder headers, drawn from the list's model. Rows and headers are made
+// once and updated in place; a drawing moves only the nodes out of place, so
+// the pointer, the scroll and the focus stay where they are. The search text,
+// the rename under way and the drag under way live here, per root.
+
+import {
+  committedLabel,
+  countsFit,
+  dotClass,
+  DRAG_TYPE,
+  BOARD_BUTTON,
+  LABEL_MAX,
+  mayDrop,
+  NEW_BUTTON,
+  ORVO_MARK_TITLE,
+  reorderIds,
+  sidebarModel,
+  toggledFolders,
+  FILTERS,
+  type Filter,
+  type HeaderModel,
+  type ListSession,
+  type ListState,
+  type ListView,
+  type RowModel,
+  type SidebarModel,
+} from './model/sessionList.ts';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const ICON_PX = 13;
+const ORVO_MARK_PX = 12;
+
+export interface SessionListHandlers {
+  /** Selects a session: the Dashboard leaves, the page and the main process follow. */
+  select(id: string): void;
+  /** Sends a new label through `update`. */
+  rename(id: string, label: string): void;
+  /** Sends the whole saved order through `reorder`. */
+  reorder(ids: string[]): void;
+  contextMenu(id: string): void;
+  folderContextMenu(cwd: string): void;
+  /** Saves `sessionFilter`. */
+  setFilter(filter: Filter): void;
+  /** Changes `collapsedFolders` in the page at once and saves it; the list has drawn itself already. */
+  setCollapsed(folders: string[]): void;
+  openBoard(cwd: string): void;
+  newSession(cwd: string, agent: string | null): void;
+  /** The Dashboard button: leaves the Dashboard when it is on screen, else opens it. */
+  toggleDashboard(): void;
+  /** The sidebar's Dashboard entry. */
+  openDashboard(): void;
+  /** The Orvo apps button. */
+  openOrvoApps(): void;
+  focusTerminal(): void;
+  /** Draws a row's level badge in its place, where the Agent Profile views do it. */
+  rowBadge?(place: HTMLElement, session: ListSession): void;
+  /** The Orvo apps mark. */
+  orvoMark?(size: number, small: boolean): Element;
+}
+
+export interface SessionListHandle {
+  /** The sessions of the rows shown, in list order. */
+  visibleSessions(): ListSession[];
+  /** Starts renaming a shown row; false when it cannot. */
+  beginRename(id: string): boolean;
+  /** Focuses the search field with its text selected; false while it is hidden. */
+  focusSearch(): boolean;
+  /** Measures the filter switch again, as after the sidebar's width changed. */
+  fitFilterCounts(): void;
+  readonly search: string;
+}
+
+export type SessionListView = Omit<ListView, 'search'>;
+
+interface RowDom {
+  el: HTMLElement;
+  dot: HTMLElement;
+  icon: HTMLElement;
+  iconAgent: string | null;
+  label: HTMLElement;
+  badge: HTMLElement;
+  status: HTMLElement;
+  pill: HTMLElement;
+  line: HTMLElement;
+  background: HTMLElement;
+  schedule: HTMLElement;
+}
+
+interface HeaderDom {
+  el: HTMLElement;
+  name: HTMLElement;
+  team: HTMLElement;
+  mark: HTMLElement;
+  hint: HTMLElement;
+  dot: HTMLElement;
+  count: HTMLElement;
+  model: HeaderModel | null;
+}
+
+interface Rename {
+  id: string;
+  input: HTMLInputElement;
+  finish(commit: boolean, back: boolean): void;
+}
+
+interface ListDom {
+  root: HTMLElement;
+  dashButton: HTMLButtonElement;
+  dashBadge: HTMLElement;
+  dashEntry: HTMLButtonElement;
+  entryBadge: HTMLElement;
+  entryAside: HTMLElement;
+  orvoButton: HTMLButtonElement;
+  orvoNote: HTMLElement;
+  orvoGo: HTMLElement;
+  tools: HTMLElement;
+  switchEl: HTMLElement;
+  choices: Map<Filter, { button: HTMLButtonElement; count: HTMLElement; words: string }>;
+  searchInput: HTMLInputElement;
+  clearButton: HTMLButtonElement;
+  emptyEl: HTMLElement;
+  emptyText: HTMLElement;
+  emptyButton: HTMLButtonElement;
+  list: HTMLElement;
+  rows: Map<string, RowDom>;
+  headers: Map<string, HeaderDom>;
+  search: string;
+  renaming: Rename | null;
+  dragging: string | null;
+  dropMark: { id: string; before: boolean } | null;
+  measure: CanvasRenderingContext2D | null;
+  state: ListState;
+  view: SessionListView;
+  handlers: SessionListHandlers;
+  model: SidebarModel | null;
+  handle: SessionListHandle;
+}
+
+const lists = new WeakMap<HTMLElement, ListDom>();
+
+/** The list's look, for the page's stylesheet; everything sits under the root's class. */
+export const SESSION_LIST_CSS = `
+.session-sidebar [hidden] { display: none !important; }
+.session-sidebar button { font: inherit; color: inherit; background: none; border: 0; cursor: default; }
+.session-sidebar .sidebar-top { display: flex; flex-direction: column; gap: 2px; padding: 6px; }
+.session-sidebar .dash-button, .session-sidebar .dash-entry, .session-sidebar .orvo-button { display: flex; align-items: center; gap: 6px; padding: 5px 8px; border-radius: 5px; text-align: left; }
+.session-sidebar .dash-button.marked, .session-sidebar .dash-entry.current, .session-sidebar .orvo-button.current { background: #1d2129; }
+.session-sidebar .dash-badge, .session-sidebar .dash-entry-badge { margin-left: auto; padding: 0 6px; border-radius: 8px; background: #c2453d; color: #fff; font-size: 11px; }
+.session-sidebar .dash-entry-aside, .session-sidebar .orvo-note { margin-left: auto; color: #8a919c; font-size: 11px; }
+.session-sidebar .orvo-go { margin-left: auto; color: #8a919c; }
+.session-sidebar .list-tools { padding: 0 6px 6px; }
+.session-sidebar .filter-switch { display: flex; padding: 2px; border-radius: 6px; background: #171a20; }
+.session-sidebar .filter-choice { flex: 1 1 auto; padding: 3px 6px; border-radius: 4px; white-space: nowrap; color: #8a919c; }
+.session-sidebar .filter-choice.checked { background: #262b34; color: #d8dce3; }
+.session-sidebar .filter-count { color: #6b727d; }
+.session-sidebar .list-search { position: relative; margin-top: 6px; }
+.session-sidebar .search-field { box-sizing: border-box; width: 100%; padding: 4px 22px 4px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: inherit; font: inherit; }
+.session-sidebar .search-clear { position: absolute; right: 4px; top: 50%; transform: translateY(-50%); color: #8a919c; }
+.session-sidebar .list-empty { padding: 16px 12px; color: #8a919c; text-align: center; }
+.session-sidebar .list-empty-button { margin-top: 4px; color: #7fb4ff; }
+.session-sidebar .session-list { padding: 0 6px 6px; }
+.session-sidebar .folder { display: flex; align-items: center; gap: 5px; padding: 6px 6px 3px; color: #8a919c; font-size: 12px; white-space: nowrap; }
+.session-sidebar .folder-chevron { display: inline-flex; transform: rotate(90deg); }
+.session-sidebar .folder.collapsed .folder-chevron { transform: none; }
+.session-sidebar .folder-name { overflow: hidden; text-overflow: ellipsis; color: #b9bfc8; }
+.session-sidebar .folder-hint { overflow: hidden; text-overflow: ellipsis; color: #6b727d; }
+.session-sidebar .folder-count { margin-left: auto; }
+.session-sidebar .folder-board, .session-sidebar .folder-new { display: inline-flex; padding: 1px; color: #8a919c; }
+.session-sidebar .row { display: flex; align-items: flex-start; gap: 6px; padding: 5px 8px; border-radius: 5px; color: #a5acb6; }
+.session-sidebar .row.running { color: #d8dce3; }
+.session-sidebar .row.selected { background: #1d2129; }
+.session-sidebar .row.unread .row-label { font-weight: 600; }
+.session-sidebar .row.shown-new .agent-icon { color: #7fb4ff; }
+.session-sidebar .row.dragging { opacity: 0.5; }
+.session-sidebar .row.drop-before { box-shadow: inset 0 2px #7fb4ff; }
+.session-sidebar .row.drop-after { box-shadow: inset 0 -2px #7fb4ff; }
+.session-sidebar .row .dot { margin-top: 5px; }
+.session-sidebar .agent-icon { display: inline-flex; margin-top: 2px; }
+.session-sidebar .row-main { flex: 1; min-width: 0; }
+.session-sidebar .row-head { display: flex; align-items: center; gap: 6px; }
+.session-sidebar .row-label { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.session-sidebar .row-rename { flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #3a6fd8; border-radius: 3px; padding: 0 3px; }
+.session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; }
+.session-sidebar .row-badge.level-full { background: #5a2a26; color: #ffb4ac; }
+.session-sidebar .row-status { color: #8a919c; font-size: 11px; white-space: nowrap; }
+.session-sidebar .pill { font-size: 10px; padding: 0 5px; border-radius: 8px; background: #262b34; white-space: nowrap; }
+.session-sidebar .pill-needs { background: #5a4a1e; color: #ffd98a; }
+.session-sidebar .pill-urgent { background: #c2453d; color: #fff; }
+.session-sidebar .row-line, .session-sidebar .row-background, .session-sidebar .row-schedule { color: #6b727d; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.session-sidebar .dot { flex: none; width: 7px; height: 7px; border-radius: 50%; background: #4a505a; }
+.session-sidebar .dot-unread { background: #7fb4ff; }
+.session-sidebar .dot-busy { background: #4cc38a; }
+.session-sidebar .dot-waiting { background: #f0b429; }
+.session-sidebar .dot-idle { background: #6b727d; }
+.session-sidebar .dot-error { background: #e5534b; }
+.session-sidebar .dot-stopped { background: transparent; box-shadow: inset 0 0 0 1px #4a505a; }
+`;
+
+/** Draws the sidebar from the state into `root`; the same root is updated in place on every call. */
+export function renderSessionList(
+  root: HTMLElement,
+  state: ListState,
+  handlers: SessionListHandlers,
+  view: SessionListView = {},
+): SessionListHandle {
+  let dom = lists.get(root);
+  if (!dom) {
+    dom = build(root, state, handlers, view);
+    lists.set(root, dom);
+  }
+  dom.state = state;
+  dom.handlers = handlers;
+  dom.view = view;
+  draw(dom);
+  return dom.handle;
+}
+
+// ---------------------------------------------------------------------------
+// Small DOM helpers
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, words?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (words) node.textContent = words;
+  return node;
+}
+
+function setText(node: Element, words: string): void {
+  if (node.textContent !== words) node.textContent = words;
+}
+
+function setAttr(node: Element, name: string, value: string | null): void {
+  if (value === null || value === '') {
+    if (node.hasAttribute(name)) node.removeAttribute(name);
+  } else if (node.getAttribute(name) !== value) node.setAttribute(name, value);
+}
+
+function setClass(node: Element, className: string): void {
+  if (node.className !== className) node.className = className;
+}
+
+function show(node: HTMLElement, on: boolean): void {
+  if (node.hidden === on) node.hidden = !on;
+}
+
+function svg(width: number, height: number, shapes: ReadonlyArray<readonly [string, Record<string, string>]>): SVGSVGElement {
+  const root = document.createElementNS(SVG_NS, 'svg');
+  root.setAttribute('width', String(width));
+  root.setAttribute('height', String(height));
+  root.setAttribute('viewBox', '0 0 16 16');
+  root.setAttribute('fill', 'none');
+  root.setAttribute('stroke', 'currentColor');
+  root.setAttribute('stroke-width', '1.6');
+  root.setAttribute('stroke-linecap', 'round');
+  root.setAttribute('aria-hidden', 'true');
+  for (const [tag, attrs] of shapes) {
+    const shape = document.createElementNS(SVG_NS, tag);
+    for (const [name, value] of Object.entries(attrs)) shape.setAttribute(name, value);
+    root.append(shape);
+  }
+  return root;
+}
+
+// No agent ships a logo picture with the page; each gets a small drawn mark, the shell's for any other.
+function agentMark(agent: string): SVGSVGElement {
+  if (agent === 'claude') {
+    return svg(ICON_PX, ICON_PX, [['path', { d: 'M8 2v12M2 8h12M3.8 3.8l8.4 8.4M12.2 3.8l-8.4 8.4' }]]);
+  }
+  if (agent === 'codex') {
+    return svg(ICON_PX, ICON_PX, [['path', { d: 'M8 1.8l5.4 3.1v6.2L8 14.2l-5.4-3.1V4.9z' }], ['circle', { cx: '8', cy: '8', r: '1.6' }]]);
+  }
+  return svg(ICON_PX, ICON_PX, [['path', { d: 'M3 4.5L6.5 8 3 11.5M8.5 12H13' }]]);
+}
+
+function boardMark(): SVGSVGElement {
+  return svg(ICON_PX, ICON_PX, [['path', { d: 'M3.5 3v10M8 3v6M12.5 3v8' }]]);
+}
+
+function plusMark(): SVGSVGElement {
+  return svg(ICON_PX, ICON_PX, [['path', { d: 'M8 3v10M3 8h10' }]]);
+}
+
+function goMark(): SVGSVGElement {
+  return svg(ICON_PX, ICON_PX, [['path', { d: 'M6 3.5L10.5 8 6 12.5' }]]);
+}
+
+function composing(event: KeyboardEvent): boolean {
+  return event.isComposing || event.keyCode === 229;
+}
+
+// ---------------------------------------------------------------------------
+// Building the sidebar once
+
+function build(root: HTMLElement, state: ListState, handlers: SessionListHandlers, view: SessionListView): ListDom {
+  const top = make('div', 'sidebar-top');
+  const dashButton = make('button', 'dash-button', 'Dashboard');
+  dashButton.type = 'button';
+  const dashBadge = make('span', 'dash-badge');
+  dashButton.append(dashBadge);
+  const dashEntry = make('button', 'dash-entry');
+  dashEntry.type = 'button';
+  const entryBadge = make('span', 'dash-entry-badge');
+  const entryAside = make('span', 'dash-entry-aside');
+  dashEntry.append(make('span', 'dash-entry-name', 'Dashboard'), entryBadge, entryAside);
+  const orvoButton = make('button', 'orvo-button');
+  orvoButton.type = 'button';
+  const orvoNote = make('span', 'orvo-note', 'Sign in');
+  const orvoGo = make('span', 'orvo-go');
+  orvoGo.append(goMark());
+  orvoButton.append(make('span', 'orvo-name', 'Orvo apps'), orvoNote, orvoGo);
+  top.append(dashButton, dashEntry, orvoButton);
+
+  const tools = make('div', 'list-tools');
+  const switchEl = make('div', 'filter-switch');
+  switchEl.setAttribute('role', 'radiogroup');
+  switchEl.setAttribute('aria-label', 'Filter sessions');
+  const choices = new Map<Filter, { button: HTMLButtonElement; count: HTMLElement; words: string }>();
+  for (const id of FILTERS) {
+    const button = make('button', 'filter-choice');
+    button.type = 'button';
+    button.dataset.filter = id;
+    button.setAttribute('role', 'radio');
+    const words = make('span', 'filter-name');
+    const countEl = make('span', 'filter-count');
+    // The space between the words and the count is measured with them.
+    button.append(words, document.createTextNode(' '), countEl);
+    switchEl.append(button);
+    choices.set(id, { button, count: countEl, words: '' });
+  }
+  const search = make('div', 'list-search');
+  const searchInput = make('input', 'search-field');
+  searchInput.type = 'text';
+  searchInput.placeholder = 'Search sessions';
+  searchInput.setAttribute('aria-label', 'Search sessions');
+  searchInput.spellcheck = false;
+  searchInput.autocomplete = 'off';
+  const clearButton = make('button', 'search-clear', '×');
+  clearButton.type = 'button';
+  clearButton.setAttribute('aria-label', 'Clear search');
+  search.append(searchInput, clearButton);
+  tools.append(switchEl, search);
+
+  const emptyEl = make('div', 'list-empty');
+  const emptyText = make('p', 'list-empty-text');
+  const emptyButton = make('button', 'list-empty-button');
+  emptyButton.type = 'button';
+  emptyEl.append(emptyText, emptyButton);
+  emptyEl.hidden = true;
+
+  root.classList.add('session-sidebar');
+  const list = make('div', 'session-list');
+  list.setAttribute('role', 'list');
+  root.append(top, tools, emptyEl, list);
+
+  const dom: ListDom = {
+    root,
+    dashButton,
+    dashBadge,
+    dashEntry,
+    entryBadge,
+    entryAside,
+    orvoButton,
+    orvoNote,
+    orvoGo,
+    tools,
+    switchEl,
+    choices,
+    searchInput,
+    clearButton,
+    emptyEl,
+    emptyText,
+    emptyButton,
+    list,
+    rows: new Map(),
+    headers: new Map(),
+    search: '',
+    renaming: null,
+    dragging: null,
+    dropMark: null,
+    measure: null,
+    state,
+    view,
+    handlers,
+    model: null,
+    handle: null as unknown as SessionListHandle,
+  };
+  dom.handle = {
+    visibleSessions: () => [...(dom.model?.visible ?? [])],
+    beginRename: (id) => beginRename(dom, id),
+    focusSearch: () => focusSearch(dom),
+    fitFilterCounts: () => fitFilterCounts(dom),
+    get search() {
+      return dom.search;
+    },
+  };
+
+  dashButton.addEventListener('click', () => dom.handlers.toggleDashboard());
+  dashEntry.addEventListener('click', () => dom.handlers.openDashboard());
+  orvoButton.addEventListener('click', () => dom.handlers.openOrvoApps());
+  for (const [id, choice] of choices) {
+    choice.button.addEventListener('click', () => {
+      if (dom.state.ui?.sessionFilter !== id) dom.handlers.setFilter(id);
+    });
+  }
+  searchInput.addEventListener('input', () => setSearch(dom, searchInput.value));
+  searchInput.addEventListener('keydown', (event) => {
+    if (composing(event)) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      const first = dom.model?.visible[0];
+      if (first) dom.handlers.select(first.id);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      if (dom.search !== '') setSearch(dom, '');
+      else dom.handlers.focusTerminal();
+    }
+  });
+  clearButton.addEventListener('click', () => setSearch(dom, ''));
+  emptyButton.addEventListener('click', () => {
+    if (emptyButton.dataset.action === 'clear') setSearch(dom, '');
+    else dom.handlers.setFilter('all');
+  });
+  return dom;
+}
+
+function setSearch(dom: ListDom, value: string): void {
+  dom.search = value;
+  if (dom.searchInput.value !== value) dom.searchInput.value = value;
+  draw(dom);
+}
+
+function focusSearch(dom: ListDom): boolean {
+  if (dom.tools.hidden) return false;
+  dom.searchInput.focus();
+  dom.searchInput.select();
+  return true;
+}
+
+// ---------------------------------------------------------------------------
+// Drawing
+
+function draw(dom: ListDom): void {
+  const model = sidebarModel(dom.state, { ...dom.view, search: dom.search });
+  dom.model = model;
+  drawTop(dom, model);
+  drawFilter(dom, model);
+  drawItems(dom, model);
+  const empty = model.empty;
+  show(dom.emptyEl, empty !== null);
+  show(dom.list, empty === null);
+  if (empty) {
+    setText(dom.emptyText, empty.text);
+    setText(dom.emptyButton, empty.button);
+    dom.emptyButton.dataset.action = empty.action;
+  }
+  fitFilterCounts(dom);
+}
+
+function drawTop(dom: ListDom, model: SidebarModel): void {
+  const button = model.dashButton;
+  dom.dashButton.classList.toggle('marked', button.marked);
+  setAttr(dom.dashButton, 'title', button.title);
+  show(dom.dashBadge, button.badge !== null);
+  setText(dom.dashBadge, button.badge?.text ?? '');
+  setAttr(dom.dashBadge, 'title', button.badge?.title ?? null);
+
+  const entry = model.dashEntry;
+  dom.dashEntry.classList.toggle('current', entry.current);
+  setAttr(dom.dashEntry, 'aria-current', entry.current ? 'page' : null);
+  setAttr(dom.dashEntry, 'aria-label', entry.ariaLabel);
+  show(dom.entryBadge, entry.badge !== null);
+  setText(dom.entryBadge, entry.badge?.text ?? '');
+  setAttr(dom.entryBadge, 'title', entry.badge?.title ?? null);
+  show(dom.entryAside, entry.aside !== null);
+  setText(dom.entryAside, entry.aside ?? '');
+
+  const orvo = model.orvo;
+  show(dom.orvoButton, !orvo.hidden);
+  dom.orvoButton.classList.toggle('current', orvo.current);
+  setAttr(dom.orvoButton, 'aria-label', orvo.ariaLabel);
+  show(dom.orvoNote, orvo.note !== null);
+  show(dom.orvoGo, orvo.signedIn);
+}
+
+function drawFilter(dom: ListDom, model: SidebarModel): void {
+  const filter = model.filter;
+  show(dom.tools, !filter.hidden);
+  show(dom.clearButton, !filter.clearHidden);
+  for (const choice of filter.choices) {
+    const el = dom.choices.get(choice.id)!;
+    setText(el.button.firstElementChild!, choice.name);
+    setText(el.count, String(choice.count));
+    el.words = `${choice.name} ${choice.count}`;
+    el.button.classList.toggle('checked', choice.checked);
+    setAttr(el.button, 'aria-checked', choice.checked ? 'true' : 'false');
+  }
+}
+
+/** Leaves every count out rather than cut any word short, measured to the fraction of a pixel. */
+function fitFilterCounts(dom: ListDom): void {
+  const box = dom.switchEl;
+  if (dom.tools.hidden || box.hidden) return;
+  const width = box.getBoundingClientRect().width;
+  if (!(width > 0)) return;
+  dom.measure ??= document.createElement('canvas').getContext('2d');
+  const ctx = dom.measure;
+  if (!ctx) return;
+  const boxStyle = getComputedStyle(box);
+  const measured = [...dom.choices.values()].map((choice) => {
+    const style = getComputedStyle(choice.button);
+    ctx.font = style.font || `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+    return {
+      width: ctx.measureText(choice.words).width,
+      paddingLeft: parseFloat(style.paddingLeft) || 0,
+      paddingRight: parseFloat(style.paddingRight) || 0,
+    };
+  });
+  const fit = countsFit(measured, {
+    width,
+    paddingLeft: parseFloat(boxStyle.paddingLeft) || 0,
+    paddingRight: parseFloat(boxStyle.paddingRight) || 0,
+  });
+  box.classList.toggle('no-counts', !fit);
+  for (const choice of dom.choices.values()) show(choice.count, fit);
+}
+
+function drawItems(dom: ListDom, model: SidebarModel): void {
+  const grouped = dom.state.ui?.groupByFolder !== false;
+  const wanted: HTMLElement[] = [];
+  const rowIds = new Set<string>();
+  const headerIds = new Set<string>();
+  for (const item of model.items) {
+    if (item.type === 'folder') {
+      headerIds.add(item.header.cwd);
+      let header = dom.headers.get(item.header.cwd);
+      if (!header) dom.headers.set(item.header.cwd, (header = makeHeader(dom, item.header.cwd)));
+      updateHeader(header, item.header);
+      wanted.push(header.el);
+    } else {
+      rowIds.add(item.row.id);
+      let row = dom.rows.get(item.row.id);
+      if (!row) dom.rows.set(item.row.id, (row = makeRow(dom, item.row.id)));
+      updateRow(dom, row, item.row, grouped);
+      wanted.push(row.el);
+    }
+  }
+  // A rename ends with its row: leaving it is leaving the field.
+  if (dom.renaming && !rowIds.has(dom.renaming.id)) dom.renaming.finish(true, false);
+  for (const [id, row] of dom.rows) {
+    if (rowIds.has(id)) continue;
+    row.el.remove();
+    dom.rows.delete(id);
+  }
+  for (const [cwd, header] of dom.headers) {
+    if (headerIds.has(cwd)) continue;
+    header.el.remove();
+    dom.headers.delete(cwd);
+  }
+  for (let i = 0; i < wanted.length; i++) {
+    const node = wanted[i]!;
+    const here = dom.list.children[i] ?? null;
+    if (here !== node) dom.list.insertBefore(node, here);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Folder headers
+
+function makeHeader(dom: ListDom, cwd: string): HeaderDom {
+  const el = make('div', 'folder');
+  el.dataset.cwd = cwd;
+  el.setAttribute('role', 'button');
+  const chevron = make('span', 'folder-chevron');
+  chevron.append(svg(10, 10, [['path', { d: 'M6 4l4 4-4 4' }]]));
+  const name = make('span', 'folder-name');
+  const team = make('span', 'folder-team');
+  const mark = make('span', 'folder-orvo');
+  mark.title = ORVO_MARK_TITLE;
+  const orvo = dom.handlers.orvoMark?.(ORVO_MARK_PX, true);
+  if (orvo) mark.append(orvo);
+  const hint = make('span', 'folder-hint');
+  const dot = make('span', 'dot');
+  const count = make('span', 'folder-count');
+  const board = make('button', 'folder-board');
+  board.type = 'button';
+  board.title = BOARD_BUTTON;
+  board.setAttribute('aria-label', BOARD_BUTTON);
+  board.append(boardMark());
+  const add = make('button', 'folder-new');
+  add.type = 'button';
+  add.title = NEW_BUTTON;
+  add.setAttribute('aria-label', NEW_BUTTON);
+  add.append(plusMark());
+  el.append(chevron, name, team, mark, hint, dot, count, board, add);
+  const header: HeaderDom = { el, name, team, mark, hint, dot, count, model: null };
+
+  el.addEventListener('click', (event) => {
+    if ((event.target as Element | null)?.closest('button')) return;
+    toggleFolder(dom, cwd);
+  });
+  el.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    dom.handlers.folderContextMenu(cwd);
+  });
+  board.addEventListener('click', () => dom.handlers.openBoard(cwd));
+  add.addEventListener('click', () => dom.handlers.newSession(cwd, header.model?.agent ?? null));
+  return header;
+}
+
+function updateHeader(header: HeaderDom, model: HeaderModel): void {
+  header.model = model;
+  header.el.classList.toggle('collapsed', model.collapsed);
+  setAttr(header.el, 'aria-expanded', model.collapsed ? 'false' : 'true');
+  setAttr(header.el, 'title', model.title);
+  setText(header.name, model.name);
+  show(header.team, model.team !== null);
+  setText(header.team, model.team !== null ? `· ${model.team}` : '');
+  show(header.mark, model.orvo);
+  show(header.hint, model.hint !== null);
+  setText(header.hint, model.hint ?? '');
+  show(header.dot, model.dot !== null);
+  setClass(header.dot, model.dot !== null ? dotClass(model.dot) : 'dot');
+  setText(header.count, model.count);
+}
+
+function toggleFolder(dom: ListDom, cwd: string): void {
+  const ui = dom.state.ui ?? {};
+  const folded = Array.isArray(ui.collapsedFolders) ? ui.collapsedFolders.filter((f): f is string => typeof f === 'string') : [];
+  const next = toggledFolders(folded, cwd, dom.search);
+  if (next === null) return;
+  // Drawn at once; the next state brings what was stored.
+  dom.state = { ...dom.state, ui: { ...ui, collapsedFolders: next } };
+  draw(dom);
+  dom.handlers.setCollapsed(next);
+}
+
+// ---------------------------------------------------------------------------
+// Rows
+
+function sessionOf(dom: ListDom, id: string | null): ListSession | undefined {
+  return id === null ? undefined : dom.state.sessions.find((s) => s.id === id);
+}
+
+function makeRow(dom: ListDom, id: string): RowDom {
+  const el = make('div', 'row');
+  el.dataset.id = id;
+  el.setAttribute('role', 'listitem');
+  const dot = make('span', 'dot');
+  const icon = make('span', 'agent-icon');
+  const main = make('div', 'row-main');
+  const head = make('div', 'row-head');
+  const label = make('span', 'row-label');
+  const badge = make('span', 'row-badge');
+  const status = make('span', 'row-status');
+  const pill = make('span', 'pill');
+  head.append(label, badge, status, pill);
+  const line = make('div', 'row-line');
+  const background = make('div', 'row-background');
+  const schedule = make('div', 'row-schedule');
+  main.append(head, line, background, schedule);
+  el.append(dot, icon, main);
+  const row: RowDom = { el, dot, icon, iconAgent: null, label, badge, status, pill, line, background, schedule };
+
+  el.addEventListener('click', () => dom.handlers.select(id));
+  el.addEventListener('dblclick', () => beginRename(dom, id));
+  el.addEventListener('contextmenu', (event) => {
+    event.preventDefault();
+    dom.handlers.select(id);
+    dom.handlers.contextMenu(id);
+  });
+  el.addEventListener('dragstart', (event) => {
+    if (dom.renaming || !event.dataTransfer) {
+      event.preventDefault();
+      return;
+    }
+    dom.dragging = id;
+    event.dataTransfer.setData(DRAG_TYPE, id);
+    event.dataTransfer.effectAllowed = 'move';
+    el.classList.add('dragging');
+  });
+  el.addEventListener('dragover', (event) => {
+    const grouped = dom.state.ui?.groupByFolder !== false;
+    if (!mayDrop(sessionOf(dom, dom.dragging), sessionOf(dom, id), grouped)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'move';
+    const rect = el.getBoundingClientRect();
+    markDrop(dom, { id, before: event.clientY < rect.top + rect.height / 2 });
+  });
+  el.addEventListener('dragleave', (event) => {
+    const to = event.relatedTarget as Node | null;
+    if (dom.dropMark?.id === id && !(to && el.contains(to))) markDrop(dom, null);
+  });
+  el.addEventListener('drop', (event) => {
+    const mark = dom.dropMark;
+    const dragged = dom.dragging;
+    if (!mark || mark.id !== id || dragged === null) return;
+    event.preventDefault();
+    const order = reorderIds(
+      dom.state.sessions.map((s) => s.id),
+      dragged,
+      id,
+      mark.before,
+    );
+    endDrag(dom);
+    if (order) dom.handlers.reorder(order);
+  });
+  el.addEventListener('dragend', () => endDrag(dom));
+  return row;
+}
+
+function markDrop(dom: ListDom, mark: { id: string; before: boolean } | null): void {
+  const old = dom.dropMark;
+  if (old && (old.id !== mark?.id || old.before !== mark.before)) {
+    dom.rows.get(old.id)?.el.classList.remove('drop-before', 'drop-after');
+  }
+  dom.dropMark = mark;
+  if (mark) {
+    const el = dom.rows.get(mark.id)?.el;
+    el?.classList.toggle('drop-before', mark.before);
+    el?.classList.toggle('drop-after', !mark.before);
+  }
+}
+
+function endDrag(dom: ListDom): void {
+  dom.dragging = null;
+  dom.dropMark = null;
+  for (const row of dom.rows.values()) row.el.classList.remove('dragging', 'drop-before', 'drop-after');
+}
+
+function updateRow(dom: ListDom, row: RowDom, model: RowModel, grouped: boolean): void {
+  const el = row.el;
+  el.classList.toggle('selected', model.selected);
+  el.classList.toggle('unread', model.unread);
+  el.classList.toggle('shown-new', model.shownNew);
+  el.classList.toggle('running', model.running);
+  el.classList.toggle('grouped', grouped);
+  setAttr(el, 'aria-current', model.selected ? 'true' : null);
+  setAttr(el, 'title', model.title);
+  const draggable = dom.renaming === null;
+  if (el.draggable !== draggable) el.draggable = draggable;
+
+  setClass(row.dot, dotClass(model.dot));
+  if (row.iconAgent !== model.agent) {
+    row.iconAgent = model.agent;
+    row.icon.replaceChildren(agentMark(model.agent));
+    row.icon.dataset.agent = model.agent;
+  }
+  if (dom.renaming?.id !== model.id) setText(row.label, model.label);
+
+  const session = sessionOf(dom, model.id);
+  if (dom.handlers.rowBadge && session) {
+    dom.handlers.rowBadge(row.badge, session);
+  } else {
+    show(row.badge, model.badge !== null);
+    setText(row.badge, model.badge?.text ?? '');
+    setClass(row.badge, model.badge ? `row-badge level-${model.badge.level ?? 'own'}` : 'row-badge');
+  }
+
+  setText(row.status, model.status.text);
+  setAttr(row.status, 'title', model.status.title);
+  show(row.pill, model.pill !== null);
+  setText(row.pill, model.pill?.text ?? '');
+  setClass(row.pill, model.pill ? `pill pill-${model.pill.kind}` : 'pill');
+  setAttr(row.pill, 'title', model.pill?.title ?? null);
+
+  show(row.line, model.line !== null);
+  setText(row.line, model.line ?? '');
+  show(row.background, model.background !== '');
+  setText(row.background, model.background);
+  show(row.schedule, model.schedule !== null);
+  setText(row.schedule, model.schedule?.text ?? '');
+  setAttr(row.schedule, 'title', model.schedule?.title ?? null);
+}
+
+// ---------------------------------------------------------------------------
+// Renaming
+
+function beginRename(dom: ListDom, id: string): boolean {
+  const row = dom.rows.get(id);
+  const session = sessionOf(dom, id);
+  if (dom.renaming || !row || !session) return false;
+  const old = typeof session.label === 'string' ? session.label : '';
+  const input = make('input', 'row-rename');
+  input.type = 'text';
+  input.maxLength = LABEL_MAX;
+  input.spellcheck = false;
+  input.value = old;
+  let done = false;
+  const finish = (commit: boolean, back: boolean): void => {
+    if (done) return;
+    done = true;
+    const label = commit ? committedLabel(old, input.value) : null;
+    dom.renaming = null;
+    input.remove();
+    row.label.hidden = false;
+    // The committed text shows at once; the next drawing shows what was stored.
+    setText(row.label, label ?? old);
+    for (const r of dom.rows.values()) r.el.draggable = true;
+    if (label !== null) dom.handlers.rename(id, label);
+    if (back) dom.handlers.focusTerminal();
+  };
+  // Keys and clicks in the field stay in it: no shortcut, terminal or row sees them.
+  for (const type of ['keyup', 'keypress', 'click', 'dblclick', 'mousedown', 'contextmenu'] as const) {
+    input.addEventListener(type, (event) => event.stopPropagation());
+  }
+  input.addEventListener('keydown', (event) => {
+    event.stopPropagation();
+    if (composing(event)) return;
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      finish(true, true);
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      finish(false, true);
+    }
+  });
+  // Leaving the field commits; the focus stays wherever the owner put it.
+  input.addEventListener('blur', () => finish(true, false));
+  dom.renaming = { id, input, finish };
+  for (const r of dom.rows.values()) r.el.draggable = false;
+  row.label.hidden = true;
+  row.label.after(input);
+  input.focus();
+  input.select();
+  return true;
+}
