@@ -32,6 +32,9 @@ import { SessionEvents } from './sessionEvents.ts';
 import { Badge } from './shell/badge.ts';
 import { Bridge } from './shell/bridge.ts';
 import { registerPageCalls, type PageCallsParts } from './pageCalls.ts';
+import { Menus, systemOpener, type MenusOptions } from './menus.ts';
+import { moveSession } from '../core/sessions/move.ts';
+import { applyUiPatch } from '../core/state/settings.ts';
 import type { UiPlatform } from './shell/channels.ts';
 import { EVENTS } from './shell/channels.ts';
 import { Clipboard } from './shell/clipboard.ts';
@@ -423,6 +426,7 @@ export class Boot {
   events!: SessionEvents;
   notifier!: Notifier;
   clipboard!: Clipboard;
+  menus: Menus | null = null;
   badge!: Badge;
   runner!: Runner;
   questionsForAttention!: ReturnType<typeof questionHooks>;
@@ -914,9 +918,41 @@ export class Boot {
       store: this.store,
       toolsChanged: (id) => void this.server.toolsChanged(id),
       clipboard: this.clipboard,
-      ask: (box) => this._ask(box as QuestionBox),
-      stateChanged: () => this.bridge.send(EVENTS.onState, this.mainWindow.publicState()),
+      stateChanged: () => this.mainWindow.sendState(),
     });
+    const settings = () => this.store.state.ui;
+    this.menus = new Menus({
+      bridge: this.bridge as unknown as MenusOptions['bridge'],
+      manager: this.manager as unknown as MenusOptions['manager'],
+      platform: this.platform,
+      uiPlatform: this.uiPlatform,
+      version: this.version,
+      devTools: true,
+      made: (part) => this.made(part),
+      settings,
+      changeUi: (patch) => {
+        this.store.update((state) => void applyUiPatch(state.ui, patch));
+        this.mainWindow.sendState();
+        this.menus?.buildAppMenu();
+        return settings();
+      },
+      restartToUpdate: () => {
+        this.restartForUpdate = true;
+        return this.requestQuit();
+      },
+      quit: () => this.requestQuit(),
+      ask: (box) => this._ask(box as QuestionBox),
+      // No folder dialog is drawn yet: nothing is picked.
+      pickFolder: async () => null,
+      move: (id, folder) => moveSession({ manager: this.manager as never, agents: this._agents, courier: this.courier }, id, folder),
+      clipboard: this.clipboard,
+      open: systemOpener((command, args) => this.runner.run(command, args), this.platform),
+      run: (command, args) => this.runner.run(command, args),
+      shortcutsDir: path.join(this.dataDir, 'shortcuts'),
+      scripted: this.scripted,
+      onError: (err) => this.log({ event: 'menu-failed', error: err instanceof Error ? err.message : String(err) }),
+    });
+    this.menus.buildAppMenu();
   }
 
   private _look(): { readonly isOpen: boolean; isVisible(): boolean; isFocused(): boolean } {

@@ -1,5 +1,6 @@
 // The page's calls and sends for the parts this build makes: sessions and
 // their terminals, the settings record, the clipboard and Agent Profiles.
+// Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
 import { duplicateProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../core/agents/profiles.ts';
@@ -17,8 +18,6 @@ export interface PageCallsParts {
   /** Tells agents that their tool list changed: one session's, or every agent's. */
   toolsChanged: (sessionId?: string) => void;
   clipboard?: { writeText(text: string): Promise<void>; readText(): Promise<string> } | null;
-  /** Asks the owner a question box; the index of the button chosen, or null when nobody answered. */
-  ask?: (box: { type: string; message: string; detail?: string; buttons: string[]; defaultId: number; cancelId: number }) => Promise<number | null>;
   /** The window should be sent its new state. */
   stateChanged: () => void;
 }
@@ -50,26 +49,6 @@ export function registerPageCalls(parts: PageCallsParts): void {
     manager.start(idOf(id), s);
   });
   bridge.handle('stop', (id: unknown) => manager.stop(idOf(id)));
-  bridge.handle('remove', async (id: unknown) => {
-    const record = manager.find(idOf(id));
-    if (!record) return false;
-    if (parts.ask) {
-      const answer = await parts.ask({
-        type: 'question',
-        message: `Remove “${record.label}” from the corvane?`,
-        detail:
-          record.agent === 'shell'
-            ? 'The terminal is closed. Nothing on disk is deleted.'
-            : 'The terminal is closed. The conversation stays on disk and can be added back with Import Existing Sessions.',
-        buttons: ['Remove', 'Cancel'],
-        defaultId: 0,
-        cancelId: 1,
-      });
-      if (answer !== 0) return false;
-    }
-    manager.remove(record.id);
-    return true;
-  });
   bridge.handle('update', (id: unknown, patch: unknown) => {
     // The window renames and picks the view; nothing else of a record is the page's to change.
     const p = isRecord(patch) ? patch : {};

@@ -18,18 +18,12 @@ function fakeBridge() {
 test('the page reaches sessions, settings and profiles only through checked calls', async (t) => {
   const { manager, folder, store, pty } = makeKit(t);
   const bridge = fakeBridge();
-  const answers: Array<number | null> = [];
-  const asked: string[] = [];
   const toolsChanged: Array<string | undefined> = [];
   registerPageCalls({
     bridge,
     manager,
     store,
     toolsChanged: (id) => void toolsChanged.push(id),
-    ask: async (box) => {
-      asked.push(`${box.message} | ${box.detail}`);
-      return answers.shift() ?? null;
-    },
     stateChanged: () => {},
   });
 
@@ -44,13 +38,6 @@ test('the page reaches sessions, settings and profiles only through checked call
   await bridge.call('update', s.id, { label: 'renamed', extraArgs: '--yolo', cwd: '/' });
   assert.equal(manager.find(s.id)!.label, 'renamed');
   assert.equal(manager.find(s.id)!.extraArgs, '', 'only the label and the view are the page\'s to change');
-
-  answers.push(1);
-  assert.equal(await bridge.call('remove', s.id), false, 'Cancel keeps it');
-  assert.deepEqual(asked, ['Remove “renamed” from the corvane? | The terminal is closed. Nothing on disk is deleted.']);
-  answers.push(0);
-  assert.equal(await bridge.call('remove', s.id), true);
-  assert.equal(manager.find(s.id), null);
 
   manager.create({ agent: 'shell', cwd: folder });
   const ui = (await bridge.call('setUi', { fontSize: 99, collapsedFolders: [folder, '/nowhere'], profiles: [] })) as Record<string, unknown>;

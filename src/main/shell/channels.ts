@@ -46,6 +46,7 @@ export const CALLS: readonly string[] = Object.freeze([
   'linuxSystems',
   // sessions and terminals
   'create', 'start', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu', 'folderContextMenu',
+  'menuChoose', 'appMenu',
   'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
   'importSessions', 'route', 'files', 'preview', 'thumbnail',
   // chat view
@@ -89,6 +90,8 @@ export const EVENTS: Readonly<Record<string, string>> = Object.freeze({
   onState: 'state',
   // The main process's question boxes, drawn by the page; answered with `dialogAnswer`.
   onDialog: 'dialog',
+  // The application menu, drawn by the page from what the main process sends.
+  onAppMenu: 'appMenu',
   onData: 'data',
   onCommand: 'command',
   onAccounts: 'accounts',
