@@ -6,6 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { closeServer, listenLoopback } from '../core/loopback.ts';
 
 /** The largest request body read, in bytes. */
 export const MAX_BODY = 262_144;
@@ -120,21 +121,10 @@ export class McpServer {
   listen(): Promise<number> {
     if (this._server && this._port !== null) return Promise.resolve(this._port);
     const server = http.createServer((req, res) => void this._handle(req, res));
-    return new Promise((resolve, reject) => {
-      const failed = (err: Error): void => reject(err);
-      server.once('error', failed);
-      server.listen(0, '127.0.0.1', () => {
-        server.off('error', failed);
-        const address = server.address();
-        if (address === null || typeof address === 'string') {
-          server.close();
-          reject(new Error('The tool server got no port to listen on.'));
-          return;
-        }
-        this._server = server;
-        this._port = address.port;
-        resolve(address.port);
-      });
+    return listenLoopback(server, 'tool server').then((port) => {
+      this._server = server;
+      this._port = port;
+      return port;
     });
   }
 
@@ -143,12 +133,7 @@ export class McpServer {
     const server = this._server;
     this._server = null;
     this._port = null;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.close(() => resolve());
-      // A call still waiting on the owner must not hold the quit up; its signal fires.
-      server.closeAllConnections();
-    });
+    return closeServer(server);
   }
 
   urlFor(sessionId: string): string | null {

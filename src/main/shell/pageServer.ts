@@ -13,10 +13,11 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
+import { closeServer, listenLoopback, LOOPBACK } from '../../core/loopback.ts';
 
 export const SECRET_BYTES = 32;
 export const TOKEN_BYTES = 24;
-export const LOOPBACK = '127.0.0.1';
+export { LOOPBACK };
 /** The road of vouched files, below the secret. */
 export const FILE_ROAD = 'file';
 export const INDEX_FILE = 'index.html';
@@ -161,21 +162,10 @@ export class PageServer {
       if (this._upgrade) this._upgrade(req, socket, head);
       else refuseUpgrade(socket);
     });
-    return new Promise((resolve, reject) => {
-      const failed = (err: Error): void => reject(err);
-      server.once('error', failed);
-      server.listen(0, LOOPBACK, () => {
-        server.off('error', failed);
-        const address = server.address();
-        if (address === null || typeof address === 'string') {
-          server.close();
-          reject(new Error('The page server got no port to listen on.'));
-          return;
-        }
-        this._server = server;
-        this._port = address.port;
-        resolve(address.port);
-      });
+    return listenLoopback(server, 'page server').then((port) => {
+      this._server = server;
+      this._port = port;
+      return port;
     });
   }
 
@@ -183,11 +173,7 @@ export class PageServer {
     const server = this._server;
     this._server = null;
     this._port = null;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    return closeServer(server);
   }
 
   /** Who takes the server's upgrade requests (the bridge); without one they are refused. */

@@ -10,6 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { LOOPBACK, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
+import { closeServer, listenLoopback } from '../../core/loopback.ts';
 
 export const SCHEME = 'corvane-shown';
 export const MAX_REASON_LENGTH = 200;
@@ -83,21 +84,10 @@ export class ShownServer {
     if (this._server && this._port !== null) return Promise.resolve(this._port);
     const server = http.createServer((req, res) => void this._handle(req, res));
     server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => refuseUpgrade(socket));
-    return new Promise((resolve, reject) => {
-      const failed = (err: Error): void => reject(err);
-      server.once('error', failed);
-      server.listen(0, LOOPBACK, () => {
-        server.off('error', failed);
-        const address = server.address();
-        if (address === null || typeof address === 'string') {
-          server.close();
-          reject(new Error('The shown server got no port to listen on.'));
-          return;
-        }
-        this._server = server;
-        this._port = address.port;
-        resolve(address.port);
-      });
+    return listenLoopback(server, 'shown server').then((port) => {
+      this._server = server;
+      this._port = port;
+      return port;
     });
   }
 
@@ -105,11 +95,7 @@ export class ShownServer {
     const server = this._server;
     this._server = null;
     this._port = null;
-    if (!server) return Promise.resolve();
-    return new Promise((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+    return closeServer(server);
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
