@@ -13,6 +13,7 @@ import path from 'node:path';
 import { Refusal } from '../tools/refusal.ts';
 import { questionDetail, type QuestionDetail } from './questionDetail.ts';
 import { cutUnits, oneLine } from './text.ts';
+import { isRecord } from './values.ts';
 
 export { Refusal };
 
@@ -230,10 +231,6 @@ export interface QuestionsOptions {
 
 interface Waiter {
   settle: (result: WaitResult) => void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function textOf(value: unknown): string {

@@ -47,6 +47,7 @@ import { openHiddenWindow } from './smoke/hiddenWindow.ts';
 import type { HiddenWindow } from './smoke/hiddenWindow.ts';
 import { readScenario } from './smoke/scenario.ts';
 import type { Scenario } from './smoke/scenario.ts';
+import { isRecord } from '../core/values.ts';
 
 export const STATE_FILE = 'state.json';
 export const LAUNCH_FOLDER = 'launch';
@@ -1359,10 +1360,6 @@ async function step(fn: () => unknown): Promise<void> {
   } catch {
     // Each part's failure to stop leaves the rest to stop.
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function emptyContext(): CorvaneContext {

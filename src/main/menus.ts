@@ -35,6 +35,7 @@ import type { DrawnMenu, MarkName, MenuActs, MenuItem, SnoozeChoice, TurnFeedbac
 import { EVENTS } from './shell/channels.ts';
 import type { UiPlatform } from './shell/channels.ts';
 import type { RunResult } from './shell/run.ts';
+import { isRecord } from '../core/values.ts';
 
 export const APP_NAME = 'Corvane';
 /** The ready-made files for the Shortcuts app; no other name is ever copied or opened. */
@@ -689,10 +690,6 @@ export function systemOpener(run: MenusOptions['run'], platform: NodeJS.Platform
     return runFailure(result);
   };
   return { openPath: open, openAddress: open };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function errorText(err: unknown): string {

@@ -7,6 +7,7 @@ import { duplicateProfile, idsInUse, removeProfile, saveProfile, setDefault } fr
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { applyUiPatch, defaultSettings } from '../core/state/settings.ts';
 import type { Store } from '../core/state/store.ts';
+import { isRecord } from '../core/values.ts';
 
 export interface PageCallsParts {
   bridge: {
@@ -22,7 +23,6 @@ export interface PageCallsParts {
   stateChanged: () => void;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 function idOf(value: unknown): string {

@@ -8,6 +8,7 @@ import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './tool
 import { Refusal } from './refusal.ts';
 import { knowHow, matchState, type ProfileState } from '../core/agents/profiles.ts';
 import { cutUnits, dropLoneSurrogates } from '../core/text.ts';
+import { isRecord } from '../core/values.ts';
 
 export const OUTCOMES = Object.freeze(['done', 'result', 'blocked', 'waiting', 'progress', 'question'] as const);
 export const URGENCY = Object.freeze(['whenever', 'today', 'soon', 'now'] as const);
@@ -223,10 +224,6 @@ interface EndTurnContext {
   manager?: ManagerLike;
   settings?: () => unknown;
   approvals?: ApprovalsLike;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function read(context: CorvaneContext): EndTurnContext {

@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { closeServer, listenLoopback } from '../core/loopback.ts';
+import { isRecord } from '../core/values.ts';
 
 /** The largest request body read, in bytes. */
 export const MAX_BODY = 262_144;
@@ -76,10 +77,6 @@ interface Reply {
 
 /** A body read that went over the limit or broke off; the connection is dropped unanswered. */
 class BodyRefused extends Error {}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

@@ -45,6 +45,7 @@ import type {
   StopHookSettings,
   Where,
 } from './types.ts';
+import { isRecord } from '../values.ts';
 
 export const STOP_URL_VAR = 'CORVANE_STOP_URL';
 export const DEFAULT_SERVER = 'corvane';
@@ -101,10 +102,6 @@ const STOP_HOOK_COMMAND =
   `curl -q --silent --fail --noproxy '*' --max-time ${STOP_CURL_MAX_S} ` +
   `-H 'Content-Type: application/json' --data-binary @- "\$${STOP_URL_VAR}" 2>/dev/null; ` +
   `fi; exit 0`;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -14,6 +14,7 @@ import { cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
 import { claudeDir, getLinuxHome, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where } from './types.ts';
+import { isRecord } from '../values.ts';
 
 export const REGISTRY_FOLDER = 'sessions';
 export const PROJECTS_FOLDER = 'projects';
@@ -71,10 +72,6 @@ export interface ExchangeEntry {
 }
 
 type Lookup = Partial<Where> | null | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -23,6 +23,7 @@ import type {
   ModelChoices,
   Where,
 } from './types.ts';
+import { isRecord } from '../values.ts';
 
 /** Codex's own limit is 60 seconds; the application's tools may wait on a person or on long work. */
 export const TOOL_TIMEOUT_S = 3600;
@@ -63,10 +64,6 @@ const LEVEL_WORD_RE = /^[a-z]+$/;
 const EFFORT_KEY = 'model_reasoning_effort';
 const ASKING = ['Approval requested', 'Plan mode prompt:', 'Question:'];
 const TRUSTED_LINE = /^\s*trust_level\s*=\s*"trusted"\s*$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

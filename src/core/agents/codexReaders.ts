@@ -13,6 +13,7 @@ import { cutUnits, oneLine } from '../text.ts';
 import { firstField, readHead, tailEntries } from './filePieces.ts';
 import { codexDir, isUuid, realFolder } from './paths.ts';
 import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where } from './types.ts';
+import { isRecord } from '../values.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
 export const THREAD_INDEX_FILE = 'session_index.jsonl';
@@ -76,10 +77,6 @@ interface Candidate {
 }
 
 type Lookup = Partial<Where> | null | undefined;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
 import type { AdapterSession } from './types.ts';
+import { isRecord } from '../values.ts';
 
 export type Level = 'ask' | 'auto' | 'full';
 
@@ -111,10 +112,6 @@ const RULES_WORDS = Object.freeze({
 
 const WRITABLE_KEY = 'sandbox_workspace_write.writable_roots=';
 const NETWORK_KEY = 'sandbox_workspace_write.network_access=';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function tableOf(agent: unknown): PermissionTable | null {
   return agent === 'claude' || agent === 'codex' ? PERMISSION_ARGS[agent] : null;

@@ -8,6 +8,7 @@
 import { cutUnits } from '../text.ts';
 import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS, type ProfileLevel } from './groups.ts';
 import { widerThanProfile } from './reach.ts';
+import { isRecord } from '../values.ts';
 
 export type Level = ProfileLevel;
 export type ProfileAgent = 'claude' | 'codex';
@@ -153,10 +154,6 @@ const MARKS = /\p{M}/gu;
 const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
 // Latin letters without a decomposition that an id spells plainly.
 const PLAIN_LETTERS: Readonly<Record<string, string>> = { ı: 'i', ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', ł: 'l', đ: 'd', þ: 'th' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function isLevel(value: unknown): value is Level {
   return value === 'ask' || value === 'auto' || value === 'full';

@@ -22,6 +22,7 @@ import {
   type Level,
   type ProfileRules,
 } from './profiles.ts';
+import { isRecord } from '../values.ts';
 
 export type ReachWhy = 'shell' | 'own' | 'args';
 
@@ -71,10 +72,6 @@ export const WHY_SENTENCES: Readonly<Record<ReachWhy, string>> = Object.freeze({
 });
 
 const EVERY = '*';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const hasAgentProfile = (agent: unknown): agent is 'claude' | 'codex' => agent === 'claude' || agent === 'codex';
 

@@ -2,6 +2,8 @@
 // settings record, read back in their least form: what no later reader could
 // use is dropped, the rest is kept as it was written.
 
+import { isRecord } from '../values.ts';
+
 /** How long a settled request or a held call nobody asked about is kept: the longest an approval may unlock its call. */
 export const KEEP_MS = 72 * 60 * 60 * 1000;
 /** The approvals never keep more rules than this. */
@@ -24,10 +26,6 @@ export interface NormalizeApprovalsOptions {
   /** The sessions still in the list; every session when absent. */
   sessions?: ReadonlySet<string>;
   now?: number;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isText(value: unknown): value is string {

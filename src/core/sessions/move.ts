@@ -13,6 +13,7 @@ import type { SessionRecord } from '../state/store.ts';
 import { moveFailedNote, movedNote } from '../talk/notes.ts';
 import { agentFree } from './delivery.ts';
 import type { SessionManager } from './manager.ts';
+import { isRecord } from '../values.ts';
 
 /** How long a stop may take. */
 export const STOP_WAIT_MS = 10_000;
@@ -83,10 +84,6 @@ export interface AfterTurnOptions {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function exists(file: string): boolean {

@@ -6,6 +6,7 @@
 
 import * as profiles from '../agents/profiles.ts';
 import type { ProfilesPart, SessionProfile } from '../agents/profiles.ts';
+import { isRecord } from '../values.ts';
 
 export type { ProfilesPart } from '../agents/profiles.ts';
 
@@ -14,10 +15,6 @@ export type ScheduleRecord = Record<string, unknown>;
 export interface AccountsPart {
   accounts?: unknown;
   defaultAccount?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** One schedule read back, or null. */

@@ -7,6 +7,7 @@
 import type { GateRule } from '../approvals/book.ts';
 import { cutUnits } from '../text.ts';
 import { normalizeAccounts, normalizeProfiles } from './sections.ts';
+import { isRecord } from '../values.ts';
 
 export const FONT_FAMILY_MAX = 200;
 export const DEFAULT_ARGS_MAX = 500;
@@ -151,7 +152,6 @@ export function defaultUi(): Ui {
 type Reader = (value: unknown, ui: Ui) => unknown;
 
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function number(low: number, high: number, decimals = 0): Reader {
   const scale = 10 ** decimals;

@@ -29,6 +29,7 @@ import {
   type ScheduleRecord,
 } from './sections.ts';
 import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
+import { isRecord } from '../values.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
 
@@ -119,10 +120,6 @@ export interface StoreOptions {
 }
 
 type ReadOutcome = { kind: 'read'; value: Record<string, unknown> } | { kind: 'missing' } | { kind: 'unreadable' };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);

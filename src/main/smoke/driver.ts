@@ -12,6 +12,7 @@ import { stopHookCommand } from '../../core/agents/claude.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { PAGE_ERRORS_MAX, resultLine, TAIL_CHARS } from './scenario.ts';
 import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
+import { isRecord } from '../../core/values.ts';
 
 /** How often a wait looks again. */
 export const POLL_MS = 50;
@@ -92,10 +93,6 @@ function oneLine(text: string): string {
 
 function errorText(err: unknown): string {
   return oneLine(err instanceof Error ? err.message : String(err)) || 'it failed with no reason given';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function delay(ms: number): Promise<void> {

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 import { builtInScenario, cannotReadLine, findResult, readScenario } from './scenario.ts';
 import type { Scenario, SmokeResult } from './scenario.ts';
+import { isRecord } from '../../core/values.ts';
 
 export const TIMEOUT_MS = 120_000;
 /** How long the application has after the terminate signal before it is killed. */
@@ -95,10 +96,6 @@ export function summary(result: SmokeResult): string {
 export function timeoutOf(value: string | undefined): number {
   const ms = Number(value);
   return value !== undefined && value.trim() !== '' && Number.isFinite(ms) && ms > 0 ? ms : TIMEOUT_MS;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function writeSaved(dataDir: string, saved: Record<string, unknown>): void {

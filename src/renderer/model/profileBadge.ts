@@ -4,6 +4,8 @@
 // page keeps this small copy of the few rules it draws with; the tests hold
 // both to the same answers.
 
+import { isRecord } from '../../core/values.ts';
+
 export type Level = 'ask' | 'auto' | 'full';
 
 export const LEVEL_NAMES: Readonly<Record<Level, string>> = Object.freeze({ ask: 'Ask', auto: 'Auto', full: 'Full access' });
@@ -26,10 +28,6 @@ export interface ProfileRecord {
   id: string;
   states?: unknown;
   [key: string]: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isLevel(value: unknown): value is Level {

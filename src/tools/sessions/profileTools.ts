@@ -42,6 +42,7 @@ import { Refusal } from '../refusal.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
 import { agentName, callerOf, clip, mayAnything, sessionsContext, settingsNow, widerThanCaller } from './shared.ts';
+import { isRecord } from '../../core/values.ts';
 
 /** A session without Full access makes no profile while this many exist, the built-in ones counted. */
 export const PROFILES_MAX = 50;
@@ -163,10 +164,6 @@ export const TOOLS: ToolDefinition[] = [
 ];
 
 // ---- words ----
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Left out: absent, or null as some clients send for an unset member. */
 function absent(value: unknown): value is undefined | null {

@@ -33,6 +33,7 @@ import {
   untrusted,
   widerThanCaller,
 } from './shared.ts';
+import { isRecord } from '../../core/values.ts';
 
 /** The agent of a session Corvane itself starts without naming one. */
 export const DEFAULT_AGENT = 'claude';
@@ -108,10 +109,6 @@ export const TOOLS: readonly ToolDefinition[] = Object.freeze<ToolDefinition[]>(
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // ---- session_list ----

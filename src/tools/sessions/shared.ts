@@ -15,6 +15,7 @@ import type { SessionRecord } from '../../core/state/store.ts';
 import { cutUnits, oneLine } from '../../core/text.ts';
 import { Refusal } from '../refusal.ts';
 import type { CorvaneContext } from '../toolset.ts';
+import { isRecord } from '../../core/values.ts';
 
 /** The shortest start of an id by which a session is found. */
 export const ID_PREFIX_MIN = 6;
@@ -73,10 +74,6 @@ export interface SessionsContext {
 
 export function sessionsContext(context: CorvaneContext): SessionsContext {
   return context as SessionsContext;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The session manager, or a refusal when this run has none. */
