@@ -1,19 +1,25 @@
 // Builds the window's page: the page's code bundled into one script, beside
-// its index.html and stylesheet, in a folder the page server serves.
+// its index.html and one stylesheet (the terminal component's, the session
+// list's and the page's own), in a folder the page server serves.
 //
 //   tsx scripts/build-page.ts [folder]     (default: build/page)
 
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { build } from 'esbuild';
+
+import { SESSION_LIST_CSS } from '../src/renderer/sessionList.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_ENTRY = path.join(REPO, 'src', 'renderer', 'main.ts');
 export const DEFAULT_OUT = path.join(REPO, 'build', 'page');
 export const SCRIPT_FILE = 'main.js';
 export const STYLE_FILE = 'page.css';
+const TERMINAL_CSS = '@xterm/xterm/css/xterm.css';
+const require = createRequire(import.meta.url);
 /** The window is always a current Chromium. */
 const TARGET = 'chrome110';
 
@@ -27,12 +33,28 @@ const INDEX = `<!doctype html>
 <link rel="stylesheet" href="${STYLE_FILE}">
 </head>
 <body>
-<aside id="sidebar"><ul id="sessions"></ul></aside>
-<main id="pane">
-<header id="session-header"><span id="session-label"></span><span id="session-status"></span></header>
-<p id="empty">No session is selected.</p>
-<section id="terminals"></section>
+<nav id="menubar" aria-label="Menu"></nav>
+<div id="window">
+<aside id="sidebar"><div id="session-list"></div></aside>
+<div id="sidebar-resizer" role="separator" aria-orientation="vertical" aria-label="Sidebar width"></div>
+<main id="main">
+<section id="empty" hidden>
+<h1 id="empty-title"></h1>
+<p id="empty-text"></p>
+<div id="empty-actions" hidden><button type="button" data-command="new">New Session…</button><button type="button" data-command="import">Import Existing Sessions…</button></div>
+</section>
+<section id="pane" hidden>
+<header id="session-header">
+<div class="session-titles"><h1 id="session-label"></h1><p id="session-meta"></p></div>
+<button id="orvo-console" type="button" hidden>Orvo console</button>
+<span id="session-status"></span>
+</header>
+<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="link-strip" hidden></div></div></div>
+<div id="exit-bar" hidden><span id="exit-text"></span><button id="exit-button" type="button"></button></div>
+</section>
 </main>
+</div>
+<div id="notice" role="alert" hidden></div>
 <div id="toast" role="status" hidden></div>
 <script type="module" src="${SCRIPT_FILE}"></script>
 </body>
@@ -40,25 +62,59 @@ const INDEX = `<!doctype html>
 `;
 
 const STYLE = `:root { color-scheme: dark; }
+[hidden] { display: none !important; }
 html, body { margin: 0; height: 100%; background: #0f1115; color: #d8dce3; font: 13px system-ui, sans-serif; }
-body { display: flex; }
-#sidebar { width: 264px; flex: none; overflow-y: auto; border-right: 1px solid #23262d; }
-#sessions { list-style: none; margin: 0; padding: 6px; }
-#sessions li { display: flex; justify-content: space-between; gap: 8px; padding: 6px 8px; border-radius: 5px; cursor: default; }
-#sessions li.selected { background: #1d2129; }
-#sessions .label { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-#sessions .status { color: #8a919c; white-space: nowrap; }
-#sessions li[data-dot="busy"] .status, #sessions li[data-dot="waiting"] .status { color: #e0b354; }
-#sessions li[data-dot="error"] .status { color: #e06c6c; }
-#pane { flex: 1; display: flex; flex-direction: column; min-width: 0; }
-#session-header { display: flex; gap: 12px; padding: 8px 12px; border-bottom: 1px solid #23262d; }
-#session-status { color: #8a919c; }
-#empty { margin: auto; color: #8a919c; }
-#empty[hidden] { display: none; }
-#terminals { flex: 1; position: relative; min-height: 0; }
-.terminal { position: absolute; inset: 0; margin: 0; padding: 8px 12px; overflow: auto; white-space: pre-wrap; word-break: break-all; font: 13px/1.2 ui-monospace, Menlo, monospace; }
-.terminal[hidden] { display: none; }
+body { display: flex; flex-direction: column; overflow: hidden; }
+button { font: inherit; }
+#menubar:empty { display: none; }
+#menubar { flex: none; display: flex; gap: 2px; padding: 2px 6px; border-bottom: 1px solid #23262d; background: #13161b; user-select: none; }
+html[data-platform="darwin"] #menubar { padding-left: 78px; }
+.menubar-item { padding: 3px 9px; border: 0; border-radius: 4px; background: none; color: #c5cbd3; }
+.menubar-item:hover, .menubar-item.open { background: #262b34; }
+.menu { position: fixed; z-index: 20; min-width: 220px; padding: 4px; border: 1px solid #2a2e36; border-radius: 6px; background: #1b1e24; box-shadow: 0 8px 24px #0008; }
+.menu-item { display: grid; grid-template-columns: 16px 1fr auto; gap: 8px; width: 100%; padding: 4px 8px; border: 0; border-radius: 4px; background: none; color: #d8dce3; text-align: left; white-space: nowrap; }
+.menu-item:hover:not(:disabled) { background: #2f5fb3; }
+.menu-item:disabled { color: #6b727d; }
+.menu-key { color: #8a919c; }
+.menu-separator { height: 1px; margin: 4px 6px; background: #2a2e36; }
+/* This build has no Dashboard yet: its buttons would do nothing. */
+.session-sidebar .dash-button, .session-sidebar .dash-entry { display: none; }
+#window { flex: 1; display: flex; min-height: 0; }
+#sidebar { width: 264px; flex: none; overflow-y: auto; }
+#sidebar-resizer { flex: none; width: 4px; cursor: col-resize; border-right: 1px solid #23262d; }
+#sidebar-resizer.dragging, #sidebar-resizer:hover { background: #2f5fb3; }
+#main { flex: 1; display: flex; flex-direction: column; min-width: 0; }
+#empty { margin: auto; max-width: 460px; padding: 24px; text-align: center; color: #8a919c; }
+#empty-title { margin: 0 0 8px; font-size: 18px; font-weight: 600; color: #d8dce3; }
+#empty-text { margin: 0 0 16px; line-height: 1.5; }
+#empty-actions { display: flex; gap: 8px; justify-content: center; }
+#empty-actions button, #exit-button { padding: 5px 12px; border: 1px solid #2f5fb3; border-radius: 5px; background: #1d2a44; color: #d8dce3; }
+#pane { flex: 1; display: flex; flex-direction: column; min-height: 0; }
+#session-header { flex: none; display: flex; align-items: center; gap: 12px; padding: 8px 12px; border-bottom: 1px solid #23262d; }
+.session-titles { flex: 1; min-width: 0; }
+#session-label { margin: 0; font-size: 14px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+#session-meta { margin: 2px 0 0; color: #8a919c; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+#orvo-console { padding: 3px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: none; color: #c5cbd3; }
+#session-status { color: #8a919c; white-space: nowrap; }
+#session-status[data-tone="busy"] { color: #e0b354; }
+#session-status[data-tone="error"] { color: #e06c6c; }
+#session-body { flex: 1; display: flex; min-height: 0; }
+#terminal-column { flex: 1; position: relative; min-width: 0; }
+#terminals { position: absolute; inset: 0; }
+.terminal-host { position: absolute; inset: 0; padding: 6px 0 0 10px; display: none; }
+.terminal-host.active { display: block; }
+.terminal-inner { width: 100%; height: 100%; }
+#link-strip { position: absolute; left: 0; bottom: 0; max-width: 70%; padding: 2px 8px; border-top-right-radius: 4px; background: #1b1e24; color: #8a919c; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; pointer-events: none; }
+#exit-bar { flex: none; display: flex; align-items: center; gap: 12px; padding: 8px 12px; border-top: 1px solid #23262d; background: #161a20; }
+#exit-text { flex: 1; }
+#exit-bar[data-mark="error"] #exit-text { color: #e06c6c; }
+#exit-bar[data-mark="install"] { background: #1d2433; }
+#notice { position: fixed; top: 36px; left: 50%; transform: translateX(-50%); max-width: 80%; padding: 6px 12px; border-radius: 5px; background: #5a2a26; color: #ffd6d1; }
 #toast { position: fixed; bottom: 12px; left: 50%; transform: translateX(-50%); background: #2a2f38; padding: 6px 12px; border-radius: 5px; }
+dialog.question { max-width: 420px; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
+dialog.question .message { font-weight: 600; }
+dialog.question .detail { color: #a5acb6; }
+dialog.question .buttons { display: flex; gap: 8px; justify-content: flex-end; }
 `;
 
 /** Builds the page into `outDir` and answers the folder. */
@@ -76,7 +132,9 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
     logLevel: 'warning',
   });
   writeFileSync(path.join(folder, 'index.html'), INDEX);
-  writeFileSync(path.join(folder, STYLE_FILE), STYLE);
+  // The terminal component's own sheet first, so the page's rules come after it.
+  const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${STYLE}`);
   return folder;
 }
 

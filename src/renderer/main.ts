@@ -1,189 +1,277 @@
 /// <reference lib="dom" />
-// The window's page: the session list and the selected session's output.
-// Everything comes through the bridge: the state record, replaced whole at
-// every state event, and each session's output, which a session's view takes
-// from the kept output first and then from the live chunks by their count.
+// The window's page: connects to the bridge, makes the page frame with the
+// real terminal component, and draws what the main process hands over to be
+// drawn: the application menu, context menus and question boxes. A menu
+// choice goes back as the menu's name and the item's place; the main process
+// runs the act, and the page carries out the few roles that are the page's own.
 
-import { CONNECTION_LOST, connectBridge, type Corvane, type DataChunk } from './bridge.ts';
-import { describe } from './describe.ts';
-import { TerminalFeed } from './feed.ts';
-import { PlainText } from './plainText.ts';
+import { FitAddon } from '@xterm/addon-fit';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { WebLinksAddon } from '@xterm/addon-web-links';
+import { Terminal } from '@xterm/xterm';
 
-/** A view holds at most this much text; the oldest goes first. */
-export const SHOWN_TEXT_MAX = 2_000_000;
-/** How long a one-line notice stays. */
-const TOAST_MS = 6_000;
-/** Within this many pixels of the end, the view follows new output. */
-const FOLLOW_SLACK_PX = 24;
+import { CONNECTION_LOST, connectBridge, type Corvane } from './bridge.ts';
+import { el, PageFrame } from './frame.ts';
+import type { DrawnItem, DrawnMenu } from './model/menus.ts';
+import { labelOf } from './model/shortcuts.ts';
+import type { TerminalKit } from './terminalView.ts';
 
-interface SessionRow {
-  id: string;
-  label: string;
-  status?: unknown;
-  activity?: unknown;
-  unread?: unknown;
-  exitCode?: unknown;
-  error?: unknown;
-  install?: { name?: unknown } | null;
-  agentSessionId?: unknown;
-  startedAt?: unknown;
+const APP_NAME = 'Corvane';
+/** A menu stays this far inside the window's edges. */
+const MENU_MARGIN_PX = 4;
+
+const kit: TerminalKit = {
+  create(options, links) {
+    const terminal = new Terminal(options);
+    const fit = new FitAddon();
+    terminal.loadAddon(fit);
+    terminal.loadAddon(
+      new WebLinksAddon((_event, uri) => links.activate(uri), {
+        hover: (_event, uri) => links.hover(uri),
+        leave: () => links.leave(),
+      }),
+    );
+    terminal.loadAddon(new Unicode11Addon());
+    terminal.unicode.activeVersion = '11';
+    return { terminal, fit };
+  },
+};
+
+// ---------------------------------------------------------------------------
+// Menus
+
+// Roles the page draws with its own words; the Mac's system roles have no place in a page.
+const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  about: `About ${APP_NAME}`,
+  quit: `Quit ${APP_NAME}`,
+  close: 'Close Window',
+  togglefullscreen: 'Toggle Full Screen',
+  reload: 'Reload',
+  toggleDevTools: 'Toggle Developer Tools',
+  undo: 'Undo',
+  redo: 'Redo',
+  cut: 'Cut',
+  copy: 'Copy',
+  paste: 'Paste',
+});
+const UNDRAWN_ROLES = new Set(['services', 'hide', 'hideOthers', 'unhide']);
+// Whole menus that a role stands for, drawn here and carried out here.
+const ROLE_MENUS: Readonly<Record<string, { label: string; items: DrawnItem[] }>> = Object.freeze({
+  editMenu: {
+    label: 'Edit',
+    items: [{ role: 'undo' }, { role: 'redo' }, { type: 'separator' }, { role: 'cut' }, { role: 'copy' }, { role: 'paste' }],
+  },
+  windowMenu: { label: 'Window', items: [{ role: 'togglefullscreen' }, { role: 'close' }] },
+});
+
+/** A label without its Alt access marks: "&File" reads "File", "&&" stays one "&". */
+function plainLabel(label: string): string {
+  return label.replace(/&(&?)/g, (_, amp: string) => amp);
 }
 
-interface StateRecord {
-  sessions: SessionRow[];
-  selectedId: string | null;
+function drawnLabel(item: DrawnItem): string {
+  if (item.label !== undefined) return plainLabel(item.label);
+  if (item.role && ROLE_MENUS[item.role]) return ROLE_MENUS[item.role]!.label;
+  return (item.role && ROLE_LABELS[item.role]) ?? '';
 }
 
-interface View {
-  feed: TerminalFeed;
-  element: HTMLPreElement;
-  /** The run it shows: a new run's output begins again at position 0. */
-  startedAt: unknown;
-}
-
-let corvane: Corvane | null = null;
-let state: StateRecord = { sessions: [], selectedId: null };
-let shownId: string | null = null;
-const views = new Map<string, View>();
-
-const list = document.getElementById('sessions') as HTMLUListElement;
-const header = document.getElementById('session-label') as HTMLElement;
-const status = document.getElementById('session-status') as HTMLElement;
-const terminals = document.getElementById('terminals') as HTMLElement;
-const empty = document.getElementById('empty') as HTMLElement;
-const toast = document.getElementById('toast') as HTMLElement;
-
-let toastTimer: ReturnType<typeof setTimeout> | null = null;
-
-/** Shows one sentence on the notice line; a lasting one stays until another replaces it. */
-function report(err: unknown, lasting = false): void {
-  toast.textContent = err instanceof Error ? err.message : String(err);
-  toast.hidden = false;
-  if (toastTimer !== null) clearTimeout(toastTimer);
-  toastTimer = lasting
-    ? null
-    : setTimeout(() => {
-        toast.hidden = true;
-      }, TOAST_MS);
-}
-
-function readState(raw: unknown): StateRecord {
-  const record = typeof raw === 'object' && raw !== null ? (raw as Partial<StateRecord>) : {};
-  const sessions = Array.isArray(record.sessions)
-    ? record.sessions.filter((s): s is SessionRow => typeof s === 'object' && s !== null && typeof s.id === 'string')
-    : [];
-  return { sessions, selectedId: typeof record.selectedId === 'string' ? record.selectedId : null };
-}
-
-function applyState(next: unknown): void {
-  state = readState(next);
-  const present = new Set(state.sessions.map((s) => s.id));
-  const runs = new Map(state.sessions.map((s) => [s.id, s.startedAt ?? null]));
-  for (const [id, view] of views) {
-    // A session started again shows its new run from its start.
-    if (present.has(id) && (runs.get(id) === view.startedAt || runs.get(id) === null)) continue;
-    view.element.remove();
-    views.delete(id);
+/** The items worth drawing: hidden ones and the system's own roles left out, separators only between items. */
+function drawable(items: readonly DrawnItem[]): DrawnItem[] {
+  const out: DrawnItem[] = [];
+  for (const item of items) {
+    if (item.visible === false || (item.role && UNDRAWN_ROLES.has(item.role))) continue;
+    if (item.type === 'separator' && (out.length === 0 || out[out.length - 1]!.type === 'separator')) continue;
+    out.push(item);
   }
-  renderList();
-  renderPane();
+  while (out.length > 0 && out[out.length - 1]!.type === 'separator') out.pop();
+  return out;
 }
 
-function renderList(): void {
-  const rows = new Map<string, HTMLLIElement>();
-  for (const li of Array.from(list.querySelectorAll<HTMLLIElement>('li[data-id]'))) rows.set(li.dataset.id!, li);
-  const order: HTMLLIElement[] = [];
-  for (const session of state.sessions) {
-    let li = rows.get(session.id);
-    if (!li) {
-      li = document.createElement('li');
-      li.dataset.id = session.id;
-      li.append(document.createElement('span'), document.createElement('span'));
-      li.firstElementChild!.className = 'label';
-      li.lastElementChild!.className = 'status';
-      li.addEventListener('click', () => choose(session.id));
+class DrawnMenus {
+  private readonly _bridge: Corvane;
+  private readonly _frame: PageFrame;
+  private readonly _bar: HTMLElement;
+  private _open: HTMLElement[] = [];
+  private _barButton: HTMLElement | null = null;
+  private _pointer = { x: 0, y: 0 };
+
+  constructor(bridge: Corvane, frame: PageFrame, bar: HTMLElement) {
+    this._bridge = bridge;
+    this._frame = frame;
+    this._bar = bar;
+    document.addEventListener('contextmenu', (e) => (this._pointer = { x: e.clientX, y: e.clientY }), true);
+    document.addEventListener(
+      'pointerdown',
+      (e) => {
+        const target = e.target as Node | null;
+        if (this._open.length > 0 && !this._open.some((m) => m.contains(target)) && !this._bar.contains(target)) this.close();
+      },
+      true,
+    );
+    document.addEventListener(
+      'keydown',
+      (e) => {
+        if (e.key === 'Escape' && this._open.length > 0) {
+          e.preventDefault();
+          e.stopPropagation();
+          this.close();
+        }
+      },
+      true,
+    );
+    window.addEventListener('blur', () => this.close());
+  }
+
+  /** Draws the application menu as the bar at the top of the window. */
+  appMenu(menu: unknown): void {
+    if (!isDrawnMenu(menu)) return;
+    this.close();
+    const buttons: HTMLElement[] = [];
+    for (const top of drawable(menu.items)) {
+      const items = top.submenu ?? (top.role ? ROLE_MENUS[top.role]?.items : undefined);
+      if (!items) continue;
+      const button = el('button', { class: 'menubar-item', type: 'button', text: drawnLabel(top) });
+      const open = (): void => {
+        this.close();
+        const box = button.getBoundingClientRect();
+        this._barButton = button;
+        button.classList.add('open');
+        this._show(menu.menu, items, box.left, box.bottom, 0);
+      };
+      // The keys stay where they were: in the terminal, for its copy and paste.
+      button.addEventListener('mousedown', (e) => e.preventDefault());
+      button.addEventListener('click', () => (this._barButton === button ? this.close() : open()));
+      button.addEventListener('pointerenter', () => {
+        if (this._barButton !== null && this._barButton !== button) open();
+      });
+      buttons.push(button);
     }
-    rows.delete(session.id);
-    const look = describe(session);
-    li.firstElementChild!.textContent = session.label;
-    li.lastElementChild!.textContent = look.text;
-    li.dataset.dot = look.dot;
-    li.classList.toggle('selected', session.id === state.selectedId);
-    order.push(li);
+    this._bar.replaceChildren(...buttons);
   }
-  for (const li of rows.values()) li.remove();
-  // Appending an element that is already there moves it: the rows end in list order.
-  for (const li of order) list.append(li);
-}
 
-function renderPane(): void {
-  const session = state.sessions.find((s) => s.id === state.selectedId) ?? null;
-  empty.hidden = session !== null;
-  header.textContent = session?.label ?? '';
-  status.textContent = session ? describe(session).text : '';
-  const id = session?.id ?? null;
-  if (id !== null && !views.has(id)) makeView(id);
-  for (const [viewId, view] of views) view.element.hidden = viewId !== id;
-  if (id !== shownId) {
-    shownId = id;
-    corvane?.showing(id);
-  }
-}
-
-/** A session's view, made the first time it is shown; it catches up at once. */
-function makeView(id: string): void {
-  const element = document.createElement('pre');
-  element.className = 'terminal';
-  element.dataset.session = id;
-  const text = document.createTextNode('');
-  element.append(text);
-  terminals.append(element);
-  const plain = new PlainText();
-  // Output comes in many small chunks; the text is laid out once a frame.
-  let waiting = '';
-  let framed = false;
-  const draw = (): void => {
-    framed = false;
-    const following = element.scrollHeight - element.scrollTop - element.clientHeight <= FOLLOW_SLACK_PX;
-    text.appendData(waiting);
-    waiting = '';
-    if (text.length > SHOWN_TEXT_MAX) text.deleteData(0, text.length - SHOWN_TEXT_MAX);
-    if (following) element.scrollTop = element.scrollHeight;
-  };
-  const feed = new TerminalFeed((piece) => {
-    waiting += plain.push(piece);
-    if (waiting.length > SHOWN_TEXT_MAX) waiting = waiting.slice(waiting.length - SHOWN_TEXT_MAX);
-    if (waiting !== '' && !framed) {
-      framed = true;
-      requestAnimationFrame(draw);
+  /** A session's menu, or a folder heading's, at the pointer. */
+  async contextMenu(call: 'contextMenu' | 'folderContextMenu', arg: string): Promise<void> {
+    const op = this._bridge[call];
+    if (typeof op !== 'function') return;
+    try {
+      const menu: unknown = await (op as (a: string) => Promise<unknown>)(arg);
+      if (!isDrawnMenu(menu)) return;
+      this.close();
+      this._show(menu.menu, menu.items, this._pointer.x, this._pointer.y, 0);
+    } catch (err) {
+      this._frame.report(err);
     }
-  });
-  views.set(id, { feed, element, startedAt: state.sessions.find((s) => s.id === id)?.startedAt ?? null });
-  corvane!.buffer(id).then(
-    (answer) => {
-      if (views.get(id)?.feed === feed) feed.caughtUp(answer);
-    },
-    (err: unknown) => {
-      feed.failed();
-      report(err);
-    },
+  }
+
+  close(): void {
+    for (const m of this._open) m.remove();
+    this._open = [];
+    this._barButton?.classList.remove('open');
+    this._barButton = null;
+  }
+
+  private _show(name: string, items: readonly DrawnItem[], x: number, y: number, level: number): void {
+    for (const m of this._open.splice(level)) m.remove();
+    const box = el('div', { class: 'menu', role: 'menu' });
+    const platform = this._frame.keys.name;
+    for (const item of drawable(items)) {
+      if (item.type === 'separator') {
+        box.append(el('div', { class: 'menu-separator', role: 'separator' }));
+        continue;
+      }
+      const sub = item.submenu ?? (item.role ? ROLE_MENUS[item.role]?.items : undefined);
+      const row = el(
+        'button',
+        {
+          class: 'menu-item',
+          type: 'button',
+          role: item.type === 'checkbox' ? 'menuitemcheckbox' : 'menuitem',
+          'aria-checked': item.type === 'checkbox' ? String(item.checked === true) : null,
+          disabled: item.enabled === false,
+        },
+        el('span', { class: 'menu-check', text: item.checked === true ? '✓' : '' }),
+        el('span', { class: 'menu-label', text: drawnLabel(item) }),
+        el('span', { class: 'menu-key', text: sub ? '›' : labelOf(item.accelerator, platform) }),
+      );
+      row.addEventListener('mousedown', (e) => e.preventDefault());
+      if (sub) {
+        row.addEventListener('pointerenter', () => {
+          const r = row.getBoundingClientRect();
+          this._show(name, sub, r.right, r.top, level + 1);
+        });
+      } else {
+        row.addEventListener('pointerenter', () => {
+          for (const m of this._open.splice(level + 1)) m.remove();
+        });
+        row.addEventListener('click', () => this._choose(name, item));
+      }
+      box.append(row);
+    }
+    document.body.append(box);
+    // Inside the window, whatever the pointer's place.
+    const size = box.getBoundingClientRect();
+    const left = Math.max(MENU_MARGIN_PX, Math.min(x, window.innerWidth - size.width - MENU_MARGIN_PX));
+    const top = Math.max(MENU_MARGIN_PX, Math.min(y, window.innerHeight - size.height - MENU_MARGIN_PX));
+    box.style.left = `${left}px`;
+    box.style.top = `${top}px`;
+    this._open.push(box);
+  }
+
+  private _choose(menu: string, item: DrawnItem): void {
+    this.close();
+    if (item.id === undefined) {
+      if (item.role) this._role(item.role);
+      return;
+    }
+    const choose = this._bridge.menuChoose;
+    if (typeof choose !== 'function') return;
+    (choose as (m: string, i: string) => Promise<unknown>)(menu, item.id).then(
+      (done) => {
+        // The main process runs every act it has; a role it answers false for is the page's.
+        if (done !== true && item.role) this._role(item.role);
+      },
+      (err: unknown) => this._frame.report(err),
+    );
+  }
+
+  private _role(role: string): void {
+    switch (role) {
+      case 'copy':
+      case 'paste':
+        this._frame.edit(role);
+        return;
+      case 'cut':
+      case 'undo':
+      case 'redo':
+        document.execCommand(role);
+        return;
+      case 'reload':
+        location.reload();
+        return;
+      case 'togglefullscreen':
+        if (document.fullscreenElement) void document.exitFullscreen();
+        else void document.documentElement.requestFullscreen().catch(() => undefined);
+        return;
+      case 'close':
+        window.close();
+        return;
+      default:
+        return;
+    }
+  }
+}
+
+function isDrawnMenu(value: unknown): value is DrawnMenu {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as DrawnMenu).menu === 'string' &&
+    Array.isArray((value as DrawnMenu).items)
   );
 }
 
-function choose(id: string): void {
-  if (!corvane || id === state.selectedId) return;
-  // Drawn at once; the next state event brings what the main process stored.
-  state = { ...state, selectedId: id };
-  renderList();
-  renderPane();
-  corvane.select(id).catch(report);
-}
-
-function onData(chunk: DataChunk): void {
-  if (!chunk || typeof chunk.id !== 'string' || typeof chunk.data !== 'string' || typeof chunk.seq !== 'number') return;
-  // A session without a view catches up when its view is made.
-  views.get(chunk.id)?.feed.push(chunk);
-}
+// ---------------------------------------------------------------------------
+// Question boxes
 
 interface DialogBox {
   id: number;
@@ -195,28 +283,18 @@ interface DialogBox {
 }
 
 /** A question box of the main process (quitting while sessions work, removing one): its answer is the button's index. */
-function showDialog(box: DialogBox): void {
+function showDialog(bridge: Corvane, box: DialogBox): void {
   if (!box || typeof box.id !== 'number') return;
   const buttons = Array.isArray(box.buttons) ? box.buttons.map(String) : ['OK'];
-  const dialog = document.createElement('dialog');
-  dialog.className = 'question';
-  const message = document.createElement('p');
-  message.className = 'message';
-  message.textContent = String(box.message ?? '');
-  const detail = document.createElement('p');
-  detail.className = 'detail';
-  detail.textContent = String(box.detail ?? '');
-  const row = document.createElement('div');
-  row.className = 'buttons';
-  const answer = (index: number) => {
+  const dialog = el('dialog', { class: 'question' }) as HTMLDialogElement;
+  const answer = (index: number): void => {
     dialog.close();
     dialog.remove();
-    corvane?.dialogAnswer(box.id, index);
+    bridge.dialogAnswer(box.id, index);
   };
+  const row = el('div', { class: 'buttons' });
   buttons.forEach((label, index) => {
-    const button = document.createElement('button');
-    button.textContent = label;
-    button.addEventListener('click', () => answer(index));
+    const button = el('button', { type: 'button', text: label, onclick: () => answer(index) });
     if (index === box.defaultId) button.autofocus = true;
     row.append(button);
   });
@@ -224,20 +302,50 @@ function showDialog(box: DialogBox): void {
     e.preventDefault();
     answer(typeof box.cancelId === 'number' ? box.cancelId : buttons.length - 1);
   });
-  dialog.append(message, detail, row);
+  dialog.append(
+    el('p', { class: 'message', text: String(box.message ?? '') }),
+    el('p', { class: 'detail', text: String(box.detail ?? '') }),
+    row,
+  );
   document.body.append(dialog);
   dialog.showModal();
 }
 
-async function start(): Promise<void> {
-  corvane = await connectBridge({ onClose: () => report(new Error(CONNECTION_LOST), true) });
-  document.documentElement.dataset.platform = corvane.platform;
-  corvane.onState(applyState);
-  corvane.onDialog(showDialog);
-  corvane.onData(onData);
-  applyState(await corvane.getState());
-  // The listeners and the first state are in place before the main process hears the page is ready.
-  corvane.ready();
+// ---------------------------------------------------------------------------
+// Start
+
+/** A notice that stays: the window cannot do anything more without the bridge. */
+function lasting(text: string): void {
+  const notice = document.getElementById('notice');
+  if (!notice) return;
+  notice.textContent = text;
+  notice.hidden = false;
 }
 
-start().catch((err: unknown) => report(err, true));
+async function start(): Promise<void> {
+  const bridge = await connectBridge({ onClose: () => lasting(CONNECTION_LOST) });
+  let menus: DrawnMenus | null = null;
+  const frame = new PageFrame({
+    bridge,
+    doc: document,
+    kit,
+    menus: {
+      session: (id) => void menus?.contextMenu('contextMenu', id),
+      folder: (cwd) => void menus?.contextMenu('folderContextMenu', cwd),
+    },
+  });
+  menus = new DrawnMenus(bridge, frame, document.getElementById('menubar')!);
+  bridge.onDialog((box) => showDialog(bridge, box as DialogBox));
+  const onAppMenu = bridge.onAppMenu;
+  if (typeof onAppMenu === 'function') (onAppMenu as (fn: (menu: unknown) => void) => void)((menu) => menus!.appMenu(menu));
+  await frame.start();
+  const appMenu = bridge.appMenu;
+  if (typeof appMenu === 'function') {
+    (appMenu as () => Promise<unknown>)().then(
+      (menu) => menus!.appMenu(menu),
+      () => undefined,
+    );
+  }
+}
+
+start().catch((err: unknown) => lasting(err instanceof Error ? err.message : String(err)));

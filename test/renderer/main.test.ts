@@ -1,13 +1,13 @@
 // The built page in Debian's Chromium (CHROMIUM_PATH or on PATH), served by
 // the page server over the real bridge, showing a real shell's output from a
-// real session manager; a reload in the middle of the output catches up
-// without losing or repeating a line.
+// real session manager in its terminal; a reload in the middle of the output
+// catches up without losing or repeating a line.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
@@ -38,6 +38,23 @@ function findChromium(): string | null {
 
 const executablePath = findChromium();
 
+/** The lines of a session's terminal in the page, its history included. */
+function terminalLines(tab: Page, id: string): Promise<string[]> {
+  return tab.evaluate((sid) => {
+    const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
+    const buffer = hook?.terms.get(sid)?.terminal.buffer.active;
+    const lines: string[] = [];
+    if (!buffer) return lines;
+    for (let i = 0; i < buffer.length; i++) {
+      const line = buffer.getLine(i);
+      const text = line.translateToString(true);
+      if (line.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+      else lines.push(text);
+    }
+    return lines;
+  }, id);
+}
+
 test(
   'the page lists a session, shows its output, and catches up after a reload with no gap and no repeat',
   { skip: executablePath === null ? 'no Chromium found (set CHROMIUM_PATH or put chromium on PATH)' : false },
@@ -55,6 +72,8 @@ test(
 
     const store = new Store(path.join(data, 'state.json'));
     store.load();
+    // Every line stays in the terminal's history, so that all of them can be counted.
+    store.state.ui.scrollback = LINES * 2;
     const manager = new SessionManager({
       store,
       pty: nodePtyFacility,
@@ -67,7 +86,7 @@ test(
     stops.push(() => page.close());
     const bridge = new Bridge({ page, edition: 'full', without: [], platform: 'linux' });
     stops.push(() => bridge.close());
-    const main = new MainWindow({ manager, store, bridge });
+    const main = new MainWindow({ manager, store, bridge, testing: true });
     const events = new SessionEvents({ manager, bridge, window: main, log: () => undefined });
     events.wireManager();
     stops.push(() => events.stop());
@@ -85,27 +104,32 @@ test(
     const tab = await browser.newPage();
     await tab.goto(page.address!);
 
-    const row = tab.locator(`#sessions li[data-id="${session.id}"]`);
-    await row.locator('.label', { hasText: 'Build' }).waitFor();
-    assert.equal(await row.locator('.status').textContent(), 'Working');
+    const row = tab.locator(`.session-list .row[data-id="${session.id}"]`);
+    await row.locator('.row-label', { hasText: 'Build' }).waitFor();
+    assert.equal(await row.locator('.row-status').textContent(), 'working');
     assert.equal(await tab.locator('#session-label').textContent(), 'Build');
+    assert.equal(await tab.locator('#session-status').textContent(), 'Working');
 
-    const terminal = tab.locator(`pre[data-session="${session.id}"]`);
+    const has = (id: string, pattern: string): boolean => {
+      const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
+      const buffer = hook?.terms.get(id)?.terminal.buffer.active;
+      if (!buffer) return false;
+      const wanted = new RegExp(pattern);
+      for (let i = buffer.length - 1; i >= 0; i--) if (wanted.test(buffer.getLine(i).translateToString(true))) return true;
+      return false;
+    };
     // The marks are put together by the shell, so the typed line never holds them whole.
     manager.write(
       session.id,
       `for i in $(seq 1 ${LINES}); do echo "line-$i"; [ $((i % ${BURST})) = 0 ] && sleep 0.002; done; printf 'end-%s\\n' mark\r`,
     );
-    await tab.waitForFunction((id) => /^line-100$/m.test(document.querySelector(`pre[data-session="${id}"]`)?.textContent ?? ''), session.id);
+    await tab.waitForFunction(`(${has})(${JSON.stringify(session.id)}, '^line-100$')`);
 
     await tab.reload();
-    await tab.waitForFunction(
-      (id) => (document.querySelector(`pre[data-session="${id}"]`)?.textContent ?? '').includes('end-mark'),
-      session.id,
-      { timeout: 30_000 },
-    );
-    const text = (await terminal.textContent()) ?? '';
-    const lines = text.split('\n').filter((line) => /^line-\d+$/.test(line));
+    await tab.waitForFunction(`(${has})(${JSON.stringify(session.id)}, '^end-mark$')`, null, { timeout: 30_000, polling: 200 });
+    const all = await terminalLines(tab, session.id);
+    const text = all.join('\n');
+    const lines = all.filter((line) => /^line-\d+$/.test(line));
     const wrong = lines.findIndex((line, i) => line !== `line-${i + 1}`);
     assert.deepEqual(
       { lines: lines.length, firstOutOfPlace: wrong === -1 ? null : lines.slice(Math.max(0, wrong - 1), wrong + 2) },

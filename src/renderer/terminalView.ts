@@ -1,0 +1,870 @@
+/// <reference lib="dom" />
+// The session pane: the selected session's header, the bar of an ended
+// session and one terminal per session. A session's terminal is made the
+// first time the session is shown and kept, hidden, while others are shown,
+// so that its screen and history survive switching. Keys go to the session's
+// pseudo-terminal through `input`; output comes back as data chunks after the
+// terminal has caught up on the output the main process keeps.
+//
+// The terminal component itself comes in through a kit, so this module loads
+// in Node as well: its rules (options, keys, wheel steps, the exit bar's
+// words, a link's words) are plain functions over plain values.
+
+import type { IBufferRange, ILinkHandler, ITerminalOptions, ITheme, Terminal } from '@xterm/xterm';
+
+import { describe } from './describe.ts';
+import { TerminalFeed } from './feed.ts';
+import { agentName, tildify, type ListAgent, type OrvoFolderInfo } from './model/sessionList.ts';
+import type { KeyPress, PlatformKeys } from './model/shortcuts.ts';
+
+/** The most steps one wheel event is replayed as. */
+export const MAX_WHEEL_STEPS = 12;
+/** The last of the three fits after a terminal is shown, while the pane settles. */
+export const SETTLE_FIT_MS = 80;
+/** Option (Alt) held scrolls this many times faster. */
+export const FAST_SCROLL_FACTOR = 5;
+
+/** A new line in an agent's prompt instead of sending it. */
+export const ESC_CR = '\x1b\r';
+const CTRL_A = '\x01';
+const CTRL_E = '\x05';
+const CTRL_U = '\x15';
+const ESC_B = '\x1bb';
+const ESC_F = '\x1bf';
+const ESC_DEL = '\x1b\x7f';
+
+const DEFAULTS = Object.freeze({
+  fontSize: 13,
+  lineHeight: 1.2,
+  scrollSpeed: 3,
+  scrollback: 10_000,
+  cursorStyle: 'block' as const,
+  cursorBlink: true,
+  optionIsMeta: false,
+});
+const CURSOR_STYLES = ['block', 'bar', 'underline'] as const;
+
+/** One colour theme for every terminal, on the page's dark ground. */
+export const THEME: Readonly<ITheme> = Object.freeze({
+  background: '#0f1115',
+  foreground: '#d8dce3',
+  cursor: '#d8dce3',
+  cursorAccent: '#0f1115',
+  selectionBackground: '#35527f',
+  black: '#1b1e24',
+  red: '#e5534b',
+  green: '#57ab5a',
+  yellow: '#c69026',
+  blue: '#539bf5',
+  magenta: '#b083f0',
+  cyan: '#39c5cf',
+  white: '#c5cbd3',
+  brightBlack: '#636e7b',
+  brightRed: '#ff7b72',
+  brightGreen: '#6bc46d',
+  brightYellow: '#daaa3f',
+  brightBlue: '#6cb6ff',
+  brightMagenta: '#dcbdfb',
+  brightCyan: '#56d4dd',
+  brightWhite: '#f0f3f6',
+});
+
+// ---------------------------------------------------------------------------
+// What the pane reads
+
+export interface InstallOffer {
+  agent?: unknown;
+  name?: unknown;
+  maker?: unknown;
+}
+
+export interface PaneSession {
+  id: string;
+  label?: unknown;
+  agent?: unknown;
+  cwd?: unknown;
+  status?: unknown;
+  activity?: unknown;
+  unread?: unknown;
+  exitCode?: unknown;
+  error?: unknown;
+  install?: InstallOffer | null;
+  agentSessionId?: unknown;
+  startedAt?: unknown;
+  view?: unknown;
+}
+
+export interface TerminalSettings {
+  fontFamily?: unknown;
+  fontSize?: unknown;
+  lineHeight?: unknown;
+  scrollSpeed?: unknown;
+  scrollback?: unknown;
+  cursorStyle?: unknown;
+  cursorBlink?: unknown;
+  optionIsMeta?: unknown;
+  [key: string]: unknown;
+}
+
+export interface PaneState {
+  sessions: readonly PaneSession[];
+  selectedId: string | null;
+  ui: TerminalSettings;
+  home?: string | null;
+  agents?: readonly ListAgent[] | null;
+  orvo?: { signedIn?: unknown; folders?: Record<string, OrvoFolderInfo> | null } | null;
+}
+
+// ---------------------------------------------------------------------------
+// Terminal options
+
+/** The options a terminal takes from the settings, as pushed into every terminal. */
+export interface TerminalOptionValues {
+  fontFamily: string;
+  fontSize: number;
+  lineHeight: number;
+  scrollSensitivity: number;
+  fastScrollSensitivity: number;
+  scrollback: number;
+  cursorStyle: (typeof CURSOR_STYLES)[number];
+  cursorBlink: boolean;
+  macOptionIsMeta: boolean;
+}
+
+function num(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+/** The terminal options of the settings, for the platform the window is drawn for. */
+export function terminalOptions(ui: TerminalSettings | null | undefined, keys: Pick<PlatformKeys, 'mac' | 'fontFamily'>): TerminalOptionValues {
+  const s = ui ?? {};
+  const family = typeof s.fontFamily === 'string' ? s.fontFamily.trim() : '';
+  const speed = num(s.scrollSpeed, DEFAULTS.scrollSpeed);
+  const style = CURSOR_STYLES.find((c) => c === s.cursorStyle) ?? DEFAULTS.cursorStyle;
+  return {
+    fontFamily: family === '' ? keys.fontFamily : `${family}, ${keys.fontFamily}`,
+    fontSize: num(s.fontSize, DEFAULTS.fontSize),
+    lineHeight: num(s.lineHeight, DEFAULTS.lineHeight),
+    scrollSensitivity: speed,
+    fastScrollSensitivity: speed * FAST_SCROLL_FACTOR,
+    scrollback: num(s.scrollback, DEFAULTS.scrollback),
+    cursorStyle: style,
+    cursorBlink: typeof s.cursorBlink === 'boolean' ? s.cursorBlink : DEFAULTS.cursorBlink,
+    // Only a Mac chooses; drawn the Windows way, Alt is always Meta.
+    macOptionIsMeta: keys.mac ? s.optionIsMeta === true : true,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// The exit bar
+
+export interface ExitBar {
+  text: string;
+  button: string;
+  /** `error` for a session that could not start, `install` when it offers an install. */
+  mark: 'error' | 'install' | null;
+  install: boolean;
+}
+
+function words(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Whether an ended session can resume its agent's conversation. */
+export function resumable(session: PaneSession): boolean {
+  return session.agent !== 'shell' && words(session.agentSessionId) !== '';
+}
+
+function offer(session: PaneSession): { name: string; maker: string } | null {
+  const install = session.install;
+  if (!install || typeof install !== 'object') return null;
+  return { name: words(install.name) || words(install.agent) || 'The agent', maker: words(install.maker) };
+}
+
+/** The question the exit bar asks of a session whose agent is missing. */
+export function installQuestion(install: { name: string; maker: string }): string {
+  const from = install.maker !== '' ? ` with ${install.maker}’s installer` : '';
+  return `${install.name} is not installed on this computer. Install it${from} and start this session?`;
+}
+
+/** The bar under an ended session, or null for a session that has not ended. */
+export function exitBar(session: PaneSession): ExitBar | null {
+  if (session.status !== 'exited') return null;
+  const install = offer(session);
+  const again = resumable(session);
+  const error = words(session.error);
+  let text: string;
+  if (install) text = installQuestion(install);
+  else if (error !== '') text = error;
+  else {
+    const code = typeof session.exitCode === 'number' && session.exitCode !== 0 ? ` (exit code ${session.exitCode})` : '';
+    text = `This session has ended${code}. Press Enter to ${again ? 'resume it' : 'start it again'}.`;
+  }
+  return {
+    text,
+    button: install ? `Install ${install.name}` : again ? 'Resume' : 'Start again',
+    mark: install ? 'install' : error !== '' ? 'error' : null,
+    install: install !== null,
+  };
+}
+
+// ---------------------------------------------------------------------------
+// Keys
+
+export type KeyDecision =
+  | { kind: 'terminal' }
+  /** The terminal ignores the key and its default stays: the menu's keys. */
+  | { kind: 'pass' }
+  /** Nothing happens at all. */
+  | { kind: 'swallow' }
+  | { kind: 'send'; data: string }
+  | { kind: 'restart' }
+  | { kind: 'clipboard'; action: 'copy' | 'paste' | 'selectAll' };
+
+export interface KeyContext {
+  keys: Pick<PlatformKeys, 'mac' | 'terminalAction'>;
+  /** The session has ended. */
+  exited: boolean;
+  hasSelection: boolean;
+}
+
+type KeyEventLike = KeyPress & { repeat?: boolean };
+
+const TERMINAL: KeyDecision = Object.freeze({ kind: 'terminal' });
+
+function plain(e: KeyEventLike): boolean {
+  return !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey;
+}
+
+/** What the page does with a key pressed in a terminal, before the terminal sees it. */
+export function keyDecision(e: KeyEventLike, ctx: KeyContext): KeyDecision {
+  if (e.type !== undefined && e.type !== 'keydown') return TERMINAL;
+  const key = e.key ?? '';
+  // Ctrl+X starts two-key commands; a held key's repeat would cancel them.
+  if (e.repeat && e.ctrlKey && !e.metaKey && !e.altKey && key.toLowerCase() === 'x') return { kind: 'swallow' };
+  if (!ctx.keys.mac) {
+    const action = ctx.keys.terminalAction(e, { hasSelection: ctx.hasSelection });
+    if (action === 'menu') return { kind: 'pass' };
+    if (action !== null) return { kind: 'clipboard', action };
+  }
+  if (key === 'Enter' && plain(e) && ctx.exited) return { kind: 'restart' };
+  if (key === 'Enter' && (e.shiftKey || e.altKey) && !e.metaKey && !e.ctrlKey) return { kind: 'send', data: ESC_CR };
+  if (ctx.keys.mac && e.metaKey && !e.ctrlKey && !e.altKey) {
+    if (key === 'ArrowLeft') return { kind: 'send', data: CTRL_A };
+    if (key === 'ArrowRight') return { kind: 'send', data: CTRL_E };
+    if (key === 'Backspace') return { kind: 'send', data: CTRL_U };
+  }
+  if (e.altKey && !e.metaKey && !e.ctrlKey) {
+    if (key === 'ArrowLeft') return { kind: 'send', data: ESC_B };
+    if (key === 'ArrowRight') return { kind: 'send', data: ESC_F };
+    if (key === 'Backspace') return { kind: 'send', data: ESC_DEL };
+  }
+  return TERMINAL;
+}
+
+// ---------------------------------------------------------------------------
+// The wheel
+
+const DOM_DELTA_LINE = 1;
+const DOM_DELTA_PAGE = 2;
+
+/** The lines one wheel event moves: pixels by the row height, lines as they are, pages by the rows. */
+export function wheelLines(event: { deltaY: number; deltaMode: number }, rowHeight: number, rows: number): number {
+  if (event.deltaMode === DOM_DELTA_LINE) return event.deltaY;
+  if (event.deltaMode === DOM_DELTA_PAGE) return event.deltaY * rows;
+  return event.deltaY / rowHeight;
+}
+
+/** Whole steps out of the carried part and this event's lines; turning round drops what was carried. */
+export function wheelSteps(carry: number, lines: number, speed: number): { steps: number; carry: number } {
+  let next = Math.sign(lines) === Math.sign(carry) ? carry : 0;
+  next += lines * speed;
+  // `|| 0` keeps a negative zero out of the answer.
+  const steps = Math.trunc(next) || 0;
+  return { steps, carry: next - steps };
+}
+
+// ---------------------------------------------------------------------------
+// Links
+
+type BufferReader = { buffer: { active: { getLine(y: number): { length: number; translateToString(trim?: boolean, start?: number, end?: number): string } | undefined } } };
+
+/** The words a link shows on screen, for a range in 1-based cells. */
+export function linkText(terminal: BufferReader, range: IBufferRange): string {
+  const buffer = terminal.buffer.active;
+  let out = '';
+  for (let y = range.start.y; y <= range.end.y; y++) {
+    const line = buffer.getLine(y - 1);
+    if (!line) continue;
+    const from = y === range.start.y ? Math.max(0, range.start.x - 1) : 0;
+    const to = y === range.end.y ? range.end.x : line.length;
+    out += line.translateToString(false, from, to).replace(/\s+$/u, '');
+  }
+  return out.trim();
+}
+
+/** Only web addresses are opened from a terminal's links. */
+export function isWebAddress(text: string): boolean {
+  return /^https?:\/\/[^\s]/i.test(text);
+}
+
+// ---------------------------------------------------------------------------
+// The pane in the page
+
+export interface Fit {
+  fit(): void;
+}
+
+export interface WebLinkHooks {
+  activate(uri: string): void;
+  hover(uri: string): void;
+  leave(): void;
+}
+
+/** Makes a terminal with its fit add-on, the web-address links and Unicode 11 widths loaded. */
+export interface TerminalKit {
+  create(options: ITerminalOptions, links: WebLinkHooks): { terminal: Terminal; fit: Fit };
+}
+
+/** The bridge operations the pane uses. */
+export interface PaneBridge {
+  buffer(id: string): Promise<{ data: string; seq: number }>;
+  input(id: string, data: string): void;
+  resize(id: string, cols: number, rows: number): void;
+  start(id: string, size: { cols: number; rows: number } | null): Promise<unknown>;
+  stop(id: string): Promise<unknown>;
+  showing(id: string | null): void;
+  openLink(target: string, words: string): Promise<unknown>;
+  openExternal(address: string): Promise<unknown>;
+  copyText(text: string): Promise<unknown>;
+  pasteText(): Promise<unknown>;
+  /** Runs the agent maker's installer in the session's terminal, where this build has it. */
+  install?: (id: string, size: { cols: number; rows: number } | null) => Promise<unknown>;
+  orvoAppsConsole?: (which: { appId: unknown; teamId: unknown }) => Promise<unknown>;
+}
+
+export interface PaneElements {
+  pane: HTMLElement;
+  empty: HTMLElement;
+  emptyTitle: HTMLElement;
+  emptyText: HTMLElement;
+  emptyActions: HTMLElement;
+  label: HTMLElement;
+  meta: HTMLElement;
+  status: HTMLElement;
+  orvo: HTMLButtonElement;
+  terminals: HTMLElement;
+  linkStrip: HTMLElement;
+  exitBar: HTMLElement;
+  exitText: HTMLElement;
+  exitButton: HTMLButtonElement;
+}
+
+const ELEMENT_IDS: Readonly<Record<keyof PaneElements, string>> = Object.freeze({
+  pane: 'pane',
+  empty: 'empty',
+  emptyTitle: 'empty-title',
+  emptyText: 'empty-text',
+  emptyActions: 'empty-actions',
+  label: 'session-label',
+  meta: 'session-meta',
+  status: 'session-status',
+  orvo: 'orvo-console',
+  terminals: 'terminals',
+  linkStrip: 'link-strip',
+  exitBar: 'exit-bar',
+  exitText: 'exit-text',
+  exitButton: 'exit-button',
+});
+
+/** The pane's elements of the page, by their ids. */
+export function paneElements(doc: Document): PaneElements {
+  const found: Partial<Record<keyof PaneElements, HTMLElement>> = {};
+  for (const [name, id] of Object.entries(ELEMENT_IDS) as [keyof PaneElements, string][]) {
+    const node = doc.getElementById(id);
+    if (!node) throw new Error(`The page has no #${id}.`);
+    found[name] = node;
+  }
+  return found as PaneElements;
+}
+
+export const EMPTY_WORDS = Object.freeze({
+  pickTitle: 'Pick a session',
+  noneTitle: 'No sessions yet',
+  pickText: 'Sessions in the list resume their conversation the first time you open them.',
+  noneText:
+    'Each session is a terminal in one folder running Claude Code, Codex or a plain shell. The list is saved as you go, so everything is here again after a restart.',
+});
+
+export interface TerminalView {
+  readonly id: string;
+  readonly terminal: Terminal;
+  readonly fit: Fit;
+  readonly host: HTMLElement;
+  readonly inner: HTMLElement;
+  opened: boolean;
+  /** The intake of the session's output: its count and the chunks held while catching up. */
+  feed: TerminalFeed;
+  /** The run the feed counts from: each run's output is counted from 0. */
+  run: number | null;
+  wheelCarry: number;
+}
+
+export interface PaneTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  requestAnimationFrame(fn: () => void): unknown;
+}
+
+export interface TerminalPaneOptions {
+  bridge: PaneBridge;
+  kit: TerminalKit;
+  keys: PlatformKeys;
+  elements: PaneElements;
+  /** The page's state record now. */
+  state: () => PaneState | null;
+  report: (err: unknown) => void;
+  /** Runs a page command, for the empty state's buttons. */
+  command: (name: string) => void;
+  timers?: PaneTimers;
+}
+
+const pageTimers: PaneTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  requestAnimationFrame: (fn) => requestAnimationFrame(() => fn()),
+};
+
+export class TerminalPane {
+  /** The terminal views, by session id, for as long as their sessions are in the list. */
+  readonly terms = new Map<string, TerminalView>();
+  shownId: string | null = null;
+  /** Sessions whose first start the page has asked for. */
+  readonly startRequested = new Set<string>();
+
+  private readonly _o: TerminalPaneOptions;
+  private readonly _el: PaneElements;
+  private readonly _timers: PaneTimers;
+  private readonly _replayed = new WeakSet<Event>();
+  // Running sessions asked to restart: started again once they have ended.
+  private readonly _restarting = new Set<string>();
+  private _applied: string | null = null;
+  private _showingSent: string | null | undefined = undefined;
+  private _exitShown = false;
+  private _busy = false;
+
+  constructor(options: TerminalPaneOptions) {
+    this._o = options;
+    this._el = options.elements;
+    this._timers = options.timers ?? pageTimers;
+    this._el.exitButton.addEventListener('click', () => this._exitButton());
+    this._el.orvo.addEventListener('click', () => this._openConsole());
+    for (const button of Array.from(this._el.emptyActions.querySelectorAll<HTMLElement>('[data-command]'))) {
+      button.addEventListener('click', () => this._o.command(button.dataset.command!));
+    }
+    // Whatever changes the terminal's room (the window, the sidebar, the bar under it) fits it again.
+    if (typeof ResizeObserver === 'function') {
+      new ResizeObserver(() => this.fitView(this.shown())).observe(this._el.terminals);
+    }
+  }
+
+  private _state(): PaneState | null {
+    return this._o.state();
+  }
+
+  private _find(id: string | null): PaneSession | null {
+    if (id === null) return null;
+    return this._state()?.sessions.find((s) => s.id === id) ?? null;
+  }
+
+  /** The shown terminal view, or none. */
+  shown(): TerminalView | null {
+    return this.shownId === null ? null : (this.terms.get(this.shownId) ?? null);
+  }
+
+  // ---- making and showing ----
+
+  terminalOptions(): TerminalOptionValues {
+    return terminalOptions(this._state()?.ui, this._o.keys);
+  }
+
+  ensureTerminal(session: PaneSession): TerminalView {
+    const existing = this.terms.get(session.id);
+    if (existing) return existing;
+    const id = session.id;
+    const host = document.createElement('div');
+    host.className = 'terminal-host';
+    host.dataset.session = id;
+    const inner = document.createElement('div');
+    inner.className = 'terminal-inner';
+    host.append(inner);
+    this._el.terminals.append(host);
+
+    let terminal: Terminal | null = null;
+    const linkHandler: ILinkHandler = {
+      activate: (_event, target, range) => {
+        if (!isWebAddress(target) || !terminal) return;
+        this._o.bridge.openLink(target, linkText(terminal, range)).catch(this._o.report);
+      },
+      hover: (_event, target) => {
+        if (isWebAddress(target)) this.showLinkTarget(target);
+      },
+      leave: () => this.showLinkTarget(null),
+    };
+    const made = this._o.kit.create(
+      { ...this.terminalOptions(), theme: { ...THEME }, linkHandler, allowProposedApi: true },
+      {
+        activate: (uri) => void this._o.bridge.openExternal(uri).catch(this._o.report),
+        hover: (uri) => this.showLinkTarget(uri),
+        leave: () => this.showLinkTarget(null),
+      },
+    );
+    terminal = made.terminal;
+    const term = made.terminal;
+    const view: TerminalView = {
+      id,
+      terminal: term,
+      fit: made.fit,
+      host,
+      inner,
+      opened: false,
+      feed: this._newFeed(term),
+      run: typeof session.startedAt === 'number' ? session.startedAt : null,
+      wheelCarry: 0,
+    };
+    this.terms.set(id, view);
+    term.onData((data) => this._o.bridge.input(id, data));
+    // The old mouse reports come as bytes of their own; every other report comes as data.
+    term.onBinary((data) => this._o.bridge.input(id, data));
+    term.onResize(({ cols, rows }) => this._o.bridge.resize(id, cols, rows));
+    term.attachCustomKeyEventHandler((event) => this.handleKey(id, event));
+    term.attachCustomWheelEventHandler((event) => this.handleWheel(view, event));
+    this._catchUp(view);
+    return view;
+  }
+
+  private _newFeed(terminal: Terminal): TerminalFeed {
+    return new TerminalFeed((text) => terminal.write(text));
+  }
+
+  private _catchUp(view: TerminalView): void {
+    const feed = view.feed;
+    this._o.bridge.buffer(view.id).then(
+      (answer) => {
+        if (view.feed === feed) feed.caughtUp(answer);
+      },
+      () => {
+        if (view.feed === feed) feed.failed();
+      },
+    );
+  }
+
+  showTerminal(id: string | null): void {
+    if (id === this.shownId) return;
+    this.shown()?.host.classList.remove('active');
+    this.shownId = id;
+    this.showLinkTarget(null);
+    const view = id === null ? undefined : this.terms.get(id);
+    if (!view) return;
+    view.host.classList.add('active');
+    if (!view.opened) {
+      view.terminal.open(view.inner);
+      view.opened = true;
+    }
+    // The pane may still be settling: now, at the next frame, and a little later.
+    this.fitView(view);
+    this._timers.requestAnimationFrame(() => this.fitView(this.terms.get(view.id) === view ? view : null));
+    this._timers.setTimeout(() => this.fitView(this.terms.get(view.id) === view ? view : null), SETTLE_FIT_MS);
+    view.terminal.focus();
+  }
+
+  fitView(view: TerminalView | null | undefined): void {
+    if (!view || !view.opened) return;
+    try {
+      view.fit.fit();
+    } catch {
+      // A terminal without room has nothing to fit to.
+    }
+  }
+
+  dimensions(view: TerminalView): { cols: number; rows: number } {
+    return { cols: view.terminal.cols, rows: view.terminal.rows };
+  }
+
+  focusTerminal(): void {
+    this.shown()?.terminal.focus();
+  }
+
+  // ---- output ----
+
+  /** A data chunk of the main process; a session without a view catches up when its view is made. */
+  onData(chunk: { id: string; data: string; seq: number }): void {
+    this.terms.get(chunk.id)?.feed.push(chunk);
+  }
+
+  // ---- the state ----
+
+  /** Pushes changed settings into every terminal; one comparison when nothing changed. */
+  applyTerminalSettings(): void {
+    const options = this.terminalOptions();
+    const text = JSON.stringify(options);
+    if (text === this._applied) return;
+    this._applied = text;
+    for (const view of this.terms.values()) {
+      const current = view.terminal.options as Record<string, unknown>;
+      for (const [name, value] of Object.entries(options)) {
+        if (current[name] !== value) current[name] = value;
+      }
+    }
+    this.fitView(this.shown());
+  }
+
+  /**
+   * After a state record came: starts that are under way are forgotten once
+   * they show, views of sessions that left are disposed of, a view whose
+   * session runs again catches up on the new run, and a restart waiting for
+   * its session to end starts it.
+   */
+  stateChanged(sessions: readonly PaneSession[]): void {
+    const byId = new Map(sessions.map((s) => [s.id, s]));
+    for (const s of sessions) if (s.status !== 'stopped') this.startRequested.delete(s.id);
+    for (const id of this.startRequested) if (!byId.has(id)) this.startRequested.delete(id);
+    for (const [id, view] of this.terms) {
+      const session = byId.get(id);
+      if (!session) {
+        this._dispose(view);
+        continue;
+      }
+      const run = typeof session.startedAt === 'number' ? session.startedAt : null;
+      if (run !== null && view.run !== null && run !== view.run) {
+        // A new run counts its output from 0 again: the screen stays, the count starts over.
+        view.feed = this._newFeed(view.terminal);
+        this._catchUp(view);
+      }
+      if (run !== null) view.run = run;
+    }
+    for (const id of this._restarting) {
+      const session = byId.get(id);
+      if (!session) this._restarting.delete(id);
+      else if (session.status !== 'running') {
+        this._restarting.delete(id);
+        this.startAgain(id);
+      }
+    }
+  }
+
+  private _dispose(view: TerminalView): void {
+    if (this.shownId === view.id) this.showTerminal(null);
+    this.terms.delete(view.id);
+    view.terminal.dispose();
+    view.host.remove();
+  }
+
+  // ---- the pane ----
+
+  renderPane(): void {
+    const state = this._state();
+    const el = this._el;
+    const session = state ? this._find(state.selectedId) : null;
+    el.pane.hidden = session === null;
+    el.empty.hidden = session !== null;
+    if (!state || session === null) {
+      const none = (state?.sessions.length ?? 0) === 0;
+      setText(el.emptyTitle, none ? EMPTY_WORDS.noneTitle : EMPTY_WORDS.pickTitle);
+      setText(el.emptyText, none ? EMPTY_WORDS.noneText : EMPTY_WORDS.pickText);
+      el.emptyActions.hidden = !none;
+      this._showing(null);
+      this.showTerminal(null);
+      this._exitShown = false;
+      return;
+    }
+    this._showing(session.id);
+    setText(el.label, words(session.label));
+    setText(el.meta, `${agentName(state, session.agent)} · ${tildify(session.cwd, state.home)}`);
+    const look = describe(session);
+    setText(el.status, look.text);
+    el.status.dataset.tone = look.tone ?? '';
+    const app = state.orvo?.folders?.[words(session.cwd)];
+    const appName = app ? words(app.name) : '';
+    el.orvo.hidden = !app || !this._o.bridge.orvoAppsConsole;
+    if (!el.orvo.hidden) {
+      const title = `Open ${appName} in the Orvo console`;
+      el.orvo.title = title;
+      el.orvo.setAttribute('aria-label', title);
+    }
+
+    const bar = exitBar(session);
+    el.exitBar.hidden = bar === null;
+    if (bar) {
+      setText(el.exitText, bar.text);
+      setText(el.exitButton, bar.button);
+      el.exitBar.dataset.mark = bar.mark ?? '';
+      el.exitButton.disabled = this._busy;
+    }
+    const view = this.ensureTerminal(session);
+    this.showTerminal(session.id);
+    if ((bar !== null) !== this._exitShown) {
+      this._exitShown = bar !== null;
+      this.fitView(view);
+    }
+    // A session restored from the saved list starts the first time it is opened.
+    if (session.status === 'stopped' && !this.startRequested.has(session.id)) {
+      this.startRequested.add(session.id);
+      this.fitView(view);
+      this._o.bridge.start(session.id, this.dimensions(view)).catch(this._o.report);
+    }
+  }
+
+  private _showing(id: string | null): void {
+    if (this._showingSent === id) return;
+    this._showingSent = id;
+    this._o.bridge.showing(id);
+  }
+
+  /** Starts an ended or saved session again, at its terminal's size; resumed where its agent can. */
+  startAgain(id: string): void {
+    const view = this.terms.get(id);
+    if (view) this.fitView(view);
+    this._o.bridge.start(id, view ? this.dimensions(view) : null).catch(this._o.report);
+  }
+
+  /** The Restart command: a running session ends first and starts again once it has; any other starts now. */
+  restart(id: string): void {
+    const session = this._find(id);
+    if (!session) return;
+    if (session.status !== 'running') {
+      this.startAgain(id);
+      return;
+    }
+    if (this._restarting.has(id)) return;
+    this._restarting.add(id);
+    this._o.bridge.stop(id).catch((err: unknown) => {
+      this._restarting.delete(id);
+      this._o.report(err);
+    });
+  }
+
+  private _exitButton(): void {
+    const id = this._state()?.selectedId ?? null;
+    const session = this._find(id);
+    if (!session || this._busy) return;
+    const bar = exitBar(session);
+    if (!bar) return;
+    const view = this.terms.get(session.id);
+    if (view) this.fitView(view);
+    const size = view ? this.dimensions(view) : null;
+    const install = bar.install ? this._o.bridge.install : undefined;
+    const call = install ? install(session.id, size) : this._o.bridge.start(session.id, size);
+    this._busy = true;
+    this._el.exitButton.disabled = true;
+    call.catch(this._o.report).finally(() => {
+      this._busy = false;
+      this._el.exitButton.disabled = false;
+      this.focusTerminal();
+    });
+  }
+
+  private _openConsole(): void {
+    const state = this._state();
+    const session = state ? this._find(state.selectedId) : null;
+    const app = session ? state?.orvo?.folders?.[words(session.cwd)] : undefined;
+    const open = this._o.bridge.orvoAppsConsole;
+    if (!app || !open) return;
+    open({ appId: app.appId, teamId: app.teamId }).catch(this._o.report);
+  }
+
+  // ---- keys, wheel, clipboard and links ----
+
+  handleKey(id: string, event: KeyboardEvent): boolean {
+    const view = this.terms.get(id);
+    const decision = keyDecision(event, {
+      keys: this._o.keys,
+      exited: this._find(id)?.status === 'exited',
+      hasSelection: view?.terminal.hasSelection() ?? false,
+    });
+    switch (decision.kind) {
+      case 'terminal':
+        return true;
+      case 'pass':
+        return false;
+      case 'swallow':
+        event.preventDefault();
+        return false;
+      case 'send':
+        event.preventDefault();
+        this._o.bridge.input(id, decision.data);
+        return false;
+      case 'restart':
+        event.preventDefault();
+        this.restart(id);
+        return false;
+      case 'clipboard':
+        event.preventDefault();
+        if (view) this.terminalClipboard(view, decision.action);
+        return false;
+    }
+  }
+
+  handleWheel(view: TerminalView, event: WheelEvent): boolean {
+    if (this._replayed.has(event)) return true;
+    const terminal = view.terminal;
+    if (terminal.modes.mouseTrackingMode === 'none' || event.deltaY === 0) return true;
+    const screen = terminal.element?.querySelector<HTMLElement>('.xterm-screen') ?? terminal.element;
+    if (!screen) return true;
+    const rowHeight = terminal.rows > 0 ? screen.getBoundingClientRect().height / terminal.rows : 0;
+    if (!(rowHeight > 0)) return true;
+    const speed = this.terminalOptions().scrollSensitivity;
+    const { steps, carry } = wheelSteps(view.wheelCarry, wheelLines(event, rowHeight, terminal.rows), speed);
+    view.wheelCarry = carry;
+    const count = Math.min(Math.abs(steps), MAX_WHEEL_STEPS);
+    for (let i = 0; i < count; i++) {
+      const step = new WheelEvent('wheel', {
+        deltaY: Math.sign(steps),
+        deltaMode: DOM_DELTA_LINE,
+        clientX: event.clientX,
+        clientY: event.clientY,
+        screenX: event.screenX,
+        screenY: event.screenY,
+        bubbles: true,
+        cancelable: true,
+      });
+      this._replayed.add(step);
+      screen.dispatchEvent(step);
+    }
+    event.preventDefault();
+    return false;
+  }
+
+  terminalClipboard(view: TerminalView, action: 'copy' | 'paste' | 'selectAll'): void {
+    const terminal = view.terminal;
+    if (action === 'selectAll') {
+      terminal.selectAll();
+      return;
+    }
+    if (action === 'copy') {
+      if (!terminal.hasSelection()) return;
+      const text = terminal.getSelection();
+      terminal.clearSelection();
+      this._o.bridge.copyText(text).catch(this._o.report);
+      return;
+    }
+    this._o.bridge.pasteText().then((text) => {
+      if (typeof text === 'string' && text !== '' && this.terms.get(view.id) === view) terminal.paste(text);
+    }, this._o.report);
+  }
+
+  /** Puts where a link goes on the link strip; none clears and hides it. */
+  showLinkTarget(text: string | null): void {
+    const strip = this._el.linkStrip;
+    setText(strip, text ?? '');
+    strip.hidden = text === null || text === '';
+  }
+}
+
+function setText(node: Element, text: string): void {
+  if (node.textContent !== text) node.textContent = text;
+}
+
+/** Whether the keys are in a terminal of the page now. */
+export function terminalHasFocus(view: TerminalView | null): boolean {
+  const active = document.activeElement;
+  return !!view && !!active && view.host.contains(active);
+}
