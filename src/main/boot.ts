@@ -1345,6 +1345,7 @@ export class Boot {
       countBackground: () => this._countBackground(),
       links: this.links,
       notices: this.notices,
+      menus: this.menus,
       quit: (code) => this.endScripted(code),
     };
     Promise.resolve()

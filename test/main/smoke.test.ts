@@ -104,6 +104,24 @@ describe('the launcher', () => {
     assert.deepEqual(result.schedules, []);
   });
 
+  test('a scenario opens a session\'s context menu and chooses an item', async (t) => {
+    const { env } = smokeEnv(t, { SMOKE_JSON: '1' });
+    const file = scenario(t, {
+      steps: [
+        { create: { agent: 'shell', cwd: '$RUN/menu', label: 'menu' } },
+        { input: 'echo menu-$((40+2))\r' },
+        { expect: 'menu-42', timeout: 10_000 },
+        { contextMenu: { choose: 'Stop' } },
+        { contextMenu: { choose: 'Nope' } },
+      ],
+    });
+    const ran = await runFile(SMOKE, [file], env);
+    const result = JSON.parse(ran.stdout);
+    const [, , , chose, missing] = result.steps;
+    assert.deepEqual([chose.step, chose.ok, chose.chose], ['contextMenu', true, 'Stop']);
+    assert.deepEqual([missing.ok, result.error], [false, 'The context menu has no item "Nope".']);
+  });
+
   test('a scenario that is not JSON stops before the application starts', async (t) => {
     const { env } = smokeEnv(t);
     const file = scenario(t, '{ "steps": [');

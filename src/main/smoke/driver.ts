@@ -13,6 +13,7 @@ import type { SessionRecord } from '../../core/state/store.ts';
 import { PAGE_ERRORS_MAX, resultLine, TAIL_CHARS } from './scenario.ts';
 import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
 import { isRecord } from '../../core/values.ts';
+import { drawMenu, type MenuItem } from '../../renderer/model/menus.ts';
 
 /** How often a wait looks again. */
 export const POLL_MS = 50;
@@ -72,6 +73,13 @@ export interface DriverParts {
   countBackground: () => Promise<void>;
   links: unknown[];
   notices: unknown[];
+  /** The menus: a session's context menu as the page would draw it, and a choice in it. */
+  menus?: {
+    showContextMenu(id: unknown): { menu: string; items: DrawnMenuItem[] } | null;
+    choose(menu: unknown, item: unknown): boolean;
+    /** A scripted run shows no menu: what it would have shown is kept here. */
+    readonly lastMenu: { menu: string; items: readonly MenuItem[] } | null;
+  } | null;
   /** Ends the run with the exit code. */
   quit: (code: number) => unknown;
   /** Where the result line goes; the process's standard output by default. */
@@ -111,6 +119,23 @@ async function waitUntil(test: () => boolean, ms: number): Promise<boolean> {
 
 type Handler = (value: unknown, step: Step, record: StepRecord) => Promise<void> | void;
 
+interface DrawnMenuItem {
+  id?: string;
+  label?: string;
+  enabled?: boolean;
+  submenu?: DrawnMenuItem[];
+}
+
+/** The item of a drawn menu whose label reads `label`, looked for in submenus too. */
+function itemLabelled(items: readonly DrawnMenuItem[], label: string): DrawnMenuItem | null {
+  for (const item of items) {
+    if (item.label === label && item.id) return item;
+    const inner = item.submenu ? itemLabelled(item.submenu, label) : null;
+    if (inner) return inner;
+  }
+  return null;
+}
+
 class Run {
   readonly result: SmokeResult = { ok: false, steps: [], tail: '', links: [], notices: [], schedules: [], toolsConnected: [] };
 
@@ -136,7 +161,24 @@ class Run {
     eval: (value, _step, record) => this._eval(value, record),
     toolsListen: (value, _step, record) => this._toolsListen(value, record),
     stopHook: (value, _step, record) => this._stopHook(value, record),
+    contextMenu: (value, _step, record) => this._contextMenu(value, record),
   };
+
+  /** Opens the current session's context menu and chooses the item with the given label. */
+  private _contextMenu(value: unknown, record: StepRecord): void {
+    const label = typeof value === 'string' ? value : isRecord(value) && typeof value.choose === 'string' ? value.choose : null;
+    if (!label) throw new Error('A contextMenu step names the item to choose, as "choose".');
+    const menus = this._parts.menus;
+    if (!menus) throw new Error('There are no menus in this run.');
+    const shown = menus.showContextMenu(this._currentId());
+    const kept = menus.lastMenu;
+    const drawn = shown ?? (kept ? { menu: kept.menu, items: drawMenu(kept.items) } : null);
+    if (!drawn) throw new Error('The session has no context menu.');
+    const item = itemLabelled(drawn.items, label);
+    if (!item) throw new Error(`The context menu has no item "${label}".`);
+    if (item.enabled === false || !menus.choose(drawn.menu, item.id)) throw new Error(`"${label}" cannot be chosen now.`);
+    record.chose = label;
+  }
 
   constructor(parts: DriverParts) {
     this._parts = parts;
