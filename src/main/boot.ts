@@ -33,6 +33,7 @@ import { Badge } from './shell/badge.ts';
 import { Bridge } from './shell/bridge.ts';
 import { registerPageCalls, type PageCallsParts } from './pageCalls.ts';
 import { Menus, systemOpener, type MenusOptions } from './menus.ts';
+import { uiPlatformOf as pageUiPlatform } from '../renderer/model/platform.ts';
 import { moveSession } from '../core/sessions/move.ts';
 import { applyUiPatch } from '../core/state/settings.ts';
 import type { UiPlatform } from './shell/channels.ts';
@@ -345,9 +346,9 @@ export function updateReadyText(staged: { version?: unknown; build?: unknown } |
 }
 
 /** The platform the window is drawn for: Windows always as Windows; elsewhere as Windows only when asked. */
+/** The platform the window is drawn for: the page's own rule, read here from the environment. */
 export function uiPlatformOf(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): UiPlatform {
-  if (platform === 'win32' || env.CORVANE_UI_PLATFORM === 'win32') return 'win32';
-  return platform === 'darwin' ? 'darwin' : 'linux';
+  return pageUiPlatform({ platform, env }) as UiPlatform;
 }
 
 /** Appends one JSON line, moving a file past LOG_MAX_BYTES aside first; any failure loses the line. */
