@@ -459,30 +459,8 @@ export class Questions extends EventEmitter {
         if (old.s === s && old.kind === 'set' && this._isOpen(old)) this._close(old, CLOSED.again!);
       }
     }
-    const first = questions[0]!;
     const id = this._newId();
-    const entry: QuestionSet = {
-      id,
-      s,
-      label: listLabel(input.label),
-      kind: 'set',
-      questions,
-      question: first.question,
-      options: first.options.map((o) => o.label),
-      allowText: true,
-      textLabel: null,
-      detail: null,
-      secret: input.secret === true,
-      risky: input.risky === true,
-      summary: cut(textOf(input.summary).trim(), SUMMARY_CHARS),
-      lead: leadOf(input.lead),
-      level: wholeLevel(input.level),
-      approval: approvalOf(input.approval),
-      turn: `q.${id}`,
-      at: this._now(),
-      answer: null,
-      closed: null,
-    };
+    const entry = openSet(id, s, questions, input as unknown as Record<string, unknown>, this._now());
     this._entries.set(id, entry);
     this._changed('added', entry);
     return entry;
@@ -763,31 +741,37 @@ export class Questions extends EventEmitter {
       } catch {
         continue;
       }
-      const first = questions[0]!;
-      this._entries.set(id, {
-        id,
-        s: item.s,
-        label: listLabel(item.label),
-        kind: 'set',
-        questions,
-        question: first.question,
-        options: first.options.map((o) => o.label),
-        allowText: true,
-        textLabel: null,
-        detail: null,
-        secret: item.secret === true,
-        risky: item.risky === true,
-        summary: cut(textOf(item.summary).trim(), SUMMARY_CHARS),
-        lead: leadOf(item.lead),
-        level: wholeLevel(item.level),
-        approval: approvalOf(item.approval),
-        turn: `q.${id}`,
-        at: item.at,
-        answer: null,
-        closed: null,
-      });
+      // Read back through the same checks as a set just asked.
+      this._entries.set(id, openSet(id, item.s, questions, item, item.at));
     }
   }
+}
+
+/** An open set of checked questions; every other field taken through its own check. */
+function openSet(id: string, s: string | null, questions: QuestionEntry[], given: Record<string, unknown>, at: number): QuestionSet {
+  const first = questions[0]!;
+  return {
+    id,
+    s,
+    label: listLabel(given.label),
+    kind: 'set',
+    questions,
+    question: first.question,
+    options: first.options.map((o) => o.label),
+    allowText: true,
+    textLabel: null,
+    detail: null,
+    secret: given.secret === true,
+    risky: given.risky === true,
+    summary: cut(textOf(given.summary).trim(), SUMMARY_CHARS),
+    lead: leadOf(given.lead),
+    level: wholeLevel(given.level),
+    approval: approvalOf(given.approval),
+    turn: `q.${id}`,
+    at,
+    answer: null,
+    closed: null,
+  };
 }
 
 function resultOf(answer: AnswerRecord): WaitResult {
