@@ -13,3 +13,9 @@ export function withEnv(t: Pick<TestContext, 'after'>, vars: Record<string, stri
   put(vars);
   t.after(() => put(saved));
 }
+
+/** Points the agents' files at a home folder of the test's own, and puts the real ones back after. */
+export function ownHome(t: Pick<TestContext, 'after'>, home: string): string {
+  withEnv(t, { HOME: home, CLAUDE_CONFIG_DIR: undefined, CODEX_HOME: undefined });
+  return home;
+}

@@ -15,6 +15,7 @@ import { launchContextFor } from '../../../src/main/launchContext.ts';
 import { McpServer } from '../../../src/tools/server.ts';
 import { corvaneToolset } from '../../../src/tools/toolset.ts';
 import { fakeRuns, installFakeAgents, type FakeRun } from '../../support/fakeAgents.ts';
+import { ownHome } from '../../support/env.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 const BLOCK = { decision: 'block', reason: 'Call end_turn with this turn\'s outcome, then stop.' };
@@ -28,16 +29,7 @@ async function setup(t: Parameters<typeof tempDir>[0]) {
   });
   const home = tempDir(t, 'corvane-home-');
   // The adapters find the agents' files from this process's own environment, as in the application.
-  const saved = { HOME: process.env.HOME, CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR, CODEX_HOME: process.env.CODEX_HOME };
-  process.env.HOME = home;
-  delete process.env.CLAUDE_CONFIG_DIR;
-  delete process.env.CODEX_HOME;
-  t.after(() => {
-    for (const [k, v] of Object.entries(saved)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  });
+  ownHome(t, home);
   writeFileSync(path.join(home, '.zshrc'), '');
   writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ numStartups: 7, projects: {} }));
   mkdirSync(path.join(home, '.codex'));

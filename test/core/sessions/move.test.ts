@@ -12,21 +12,13 @@ import { conversationMoves, isMoving, moveAfterTurn, moveSession, type MoveResul
 import { pasteData } from '../../../src/core/sessions/typing.ts';
 import { moveFailedNote, movedNote, stripNotes } from '../../../src/core/talk/notes.ts';
 import { makeKit } from '../../support/managerKit.ts';
+import { ownHome } from '../../support/env.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 /** A manager whose agents keep their files in a home folder of the test's own. */
 function setup(t: TestContext) {
   const home = tempDir(t, 'corvane-home-');
-  const saved = { HOME: process.env.HOME, CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR, CODEX_HOME: process.env.CODEX_HOME };
-  process.env.HOME = home;
-  delete process.env.CLAUDE_CONFIG_DIR;
-  delete process.env.CODEX_HOME;
-  t.after(() => {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  });
+  ownHome(t, home);
   const kit = makeKit(t, { env: { SHELL: '/bin/zsh', HOME: home, PATH: process.env.PATH } });
   const A = path.join(kit.folder, 'A');
   const B = path.join(kit.folder, 'B');

@@ -13,21 +13,13 @@ import { isMoving } from '../../../src/core/sessions/move.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import type { ToolAnswer } from '../../../src/tools/toolset.ts';
 import { makeKit } from '../../support/managerKit.ts';
+import { ownHome as pointHome } from '../../support/env.ts';
 import { tempDir } from '../../support/tmp.ts';
 
-/** Points the agents' files at a home folder of the test's own, and puts the real ones back after. */
+/** A home folder of the test's own, with the agents' files the tools read, set as HOME for the test. */
 export function ownHome(t: TestContext): string {
   const home = tempDir(t, 'corvane-home-');
-  const saved = { HOME: process.env.HOME, CLAUDE_CONFIG_DIR: process.env.CLAUDE_CONFIG_DIR, CODEX_HOME: process.env.CODEX_HOME };
-  process.env.HOME = home;
-  delete process.env.CLAUDE_CONFIG_DIR;
-  delete process.env.CODEX_HOME;
-  t.after(() => {
-    for (const [key, value] of Object.entries(saved)) {
-      if (value === undefined) delete process.env[key];
-      else process.env[key] = value;
-    }
-  });
+  pointHome(t, home);
   writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ projects: {} }));
   mkdirSync(path.join(home, '.codex'));
   writeFileSync(path.join(home, '.zshrc'), '');
