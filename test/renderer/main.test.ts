@@ -17,24 +17,13 @@ import { MainWindow } from '../../src/main/publicState.ts';
 import { SessionEvents } from '../../src/main/sessionEvents.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
-import { Runner } from '../../src/main/shell/run.ts';
 import { tempDir } from '../support/tmp.ts';
+import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
 
 // Output that keeps coming while the page reloads, its pauses shorter than
 // the 6 ms join, so that a joined chunk is pending when the kept output is read.
 const LINES = 20_000;
 const BURST = 20;
-
-function findChromium(): string | null {
-  const runner = new Runner();
-  const given = process.env.CHROMIUM_PATH?.trim();
-  if (given) return runner.find(given);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = runner.find(name);
-    if (found) return found;
-  }
-  return null;
-}
 
 const executablePath = findChromium();
 

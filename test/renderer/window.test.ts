@@ -23,20 +23,10 @@ import { Bridge } from '../../src/main/shell/bridge.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
+import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
 
 const SCREENSHOT = path.join(os.tmpdir(), 'corvane-window.png');
 const WAIT_MS = 15_000;
-
-function findChromium(): string | null {
-  const runner = new Runner();
-  const given = process.env.CHROMIUM_PATH?.trim();
-  if (given) return runner.find(given);
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = runner.find(name);
-    if (found) return found;
-  }
-  return null;
-}
 
 const executablePath = findChromium();
 const zsh = new Runner().find('zsh');
