@@ -7,6 +7,7 @@
 // window's own rules stand in.
 
 import { describe } from '../describe.ts';
+import { badge as countBadge } from './dashModel.ts';
 import { foldState, profileOf, sidebarBadge, type LevelBadge } from './profileBadge.ts';
 
 export const HOUR_MS = 3_600_000;
@@ -731,12 +732,7 @@ export interface DashBadge {
 
 /** The Dashboard's badge from the sessions that need the owner and the messages held (null while not known). */
 export function dashBadge(needs: number | null | undefined, held: number | null | undefined): DashBadge {
-  const n = isNumber(needs) ? needs : 0;
-  const h = isNumber(held) ? held : 0;
-  const words: string[] = [];
-  if (n > 0) words.push(n === 1 ? '1 session needs you' : `${n} sessions need you`);
-  if (h > 0) words.push(h === 1 ? '1 message is held for you' : `${h} messages are held for you`);
-  return { count: n + h, text: String(n + h), label: words.join(', ') };
+  return countBadge({ needs, held });
 }
 
 /** The count of sessions that need the owner: the attention view's, else the window's own rule. */
