@@ -33,6 +33,7 @@ import { Badge } from './shell/badge.ts';
 import { Bridge } from './shell/bridge.ts';
 import { registerPageCalls, type PageCallsParts } from './pageCalls.ts';
 import { Menus, systemOpener, type MenusOptions } from './menus.ts';
+import { LinkOpener } from './openLinks.ts';
 import { uiPlatformOf as pageUiPlatform } from '../renderer/model/platform.ts';
 import { moveSession } from '../core/sessions/move.ts';
 import { applyUiPatch } from '../core/state/settings.ts';
@@ -920,6 +921,7 @@ export class Boot {
       store: this.store,
       toolsChanged: (id) => void this.server.toolsChanged(id),
       clipboard: this.clipboard,
+      links: new LinkOpener({ scripted: this.scripted, links: this.links, ask: (box) => this._ask(box), open: (address) => this._open(address) }),
       stateChanged: () => this.mainWindow.sendState(),
     });
     const settings = () => this.store.state.ui;

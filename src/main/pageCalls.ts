@@ -1,5 +1,6 @@
 // The page's calls and sends for the parts this build makes: sessions and
-// their terminals, the settings record, the clipboard and Agent Profiles.
+// their terminals, the settings record, the clipboard, Agent Profiles and
+// opening links outside the window.
 // Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
@@ -19,6 +20,8 @@ export interface PageCallsParts {
   /** Tells agents that their tool list changed: one session's, or every agent's. */
   toolsChanged: (sessionId?: string) => void;
   clipboard?: { writeText(text: string): Promise<void>; readText(): Promise<string> } | null;
+  /** Opens terminal links (asking first when their text names another site) and other web addresses. */
+  links?: { openLink(uri: unknown, shown: unknown): Promise<boolean>; openExternal(address: unknown): void } | null;
   /** The window should be sent its new state. */
   stateChanged: () => void;
 }
@@ -95,6 +98,12 @@ export function registerPageCalls(parts: PageCallsParts): void {
     await parts.clipboard.writeText(value);
   });
   bridge.handle('pasteText', async () => (parts.clipboard ? parts.clipboard.readText() : ''));
+
+  const links = parts.links;
+  if (links) {
+    bridge.handle('openLink', (uri: unknown, shown: unknown) => links.openLink(uri, shown));
+    bridge.handle('openExternal', (address: unknown) => links.openExternal(address));
+  }
 
   const profilesChanged = () => {
     store.update(() => {});

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { LinkOpener } from '../../src/main/openLinks.ts';
 import { registerPageCalls } from '../../src/main/pageCalls.ts';
 import { makeKit } from '../support/managerKit.ts';
 
@@ -51,4 +52,32 @@ test('the page reaches sessions, settings and profiles only through checked call
   assert.deepEqual(toolsChanged, [undefined]);
   await assert.rejects(async () => bridge.call('profileSave', 'nope'), /not a profile/);
   await assert.rejects(async () => bridge.call('start', 42), /no such session/);
+});
+
+test('the page opens links only through the link check', async (t) => {
+  const { manager, store } = makeKit(t);
+  const bridge = fakeBridge();
+  const asked: string[] = [];
+  const opened: string[] = [];
+  registerPageCalls({
+    bridge,
+    manager,
+    store,
+    toolsChanged: () => {},
+    stateChanged: () => {},
+    links: new LinkOpener({
+      scripted: false,
+      links: [],
+      ask: async (box) => (asked.push(box.message), 0),
+      open: (address) => void opened.push(address),
+    }),
+  });
+
+  assert.equal(await bridge.call('openLink', 'https://example.com/a', 'https://example.com'), true);
+  assert.equal(await bridge.call('openLink', 'https://example.net/a', 'https://example.com/a'), false);
+  await assert.rejects(async () => bridge.call('openLink', 'file:///etc/passwd', ''), /Only web links/);
+  await bridge.call('openExternal', 'http://localhost:3000/');
+  await assert.rejects(async () => bridge.call('openExternal', 'javascript:alert(1)'), /Only http and https/);
+  assert.deepEqual(asked, ['This link does not go where it says.']);
+  assert.deepEqual(opened, ['https://example.com/a', 'http://localhost:3000/']);
 });
