@@ -38,6 +38,7 @@ const INDEX = `<!doctype html>
 <aside id="sidebar"><div id="session-list"></div></aside>
 <div id="sidebar-resizer" role="separator" aria-orientation="vertical" aria-label="Sidebar width"></div>
 <main id="main">
+<section id="dashboard" hidden><h1 id="dashboard-title"></h1></section>
 <section id="empty" hidden>
 <h1 id="empty-title"></h1>
 <p id="empty-text"></p>
@@ -46,10 +47,12 @@ const INDEX = `<!doctype html>
 <section id="pane" hidden>
 <header id="session-header">
 <div class="session-titles"><h1 id="session-label"></h1><p id="session-meta"></p></div>
+<div id="view-switch" role="group" aria-label="Show as" hidden><button type="button" data-view="chat" aria-pressed="false">Chat</button><button type="button" data-view="terminal" aria-pressed="true">Terminal</button></div>
 <button id="orvo-console" type="button" hidden>Orvo console</button>
 <span id="session-status"></span>
+<button id="info-button" type="button" title="Session info (⇧⌘I)" aria-label="Session info (⇧⌘I)" hidden>Info</button>
 </header>
-<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="link-strip" hidden></div></div></div>
+<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="link-strip" hidden></div></div><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" hidden></aside></div>
 <div id="exit-bar" hidden><span id="exit-text"></span><button id="exit-button" type="button"></button></div>
 </section>
 </main>
@@ -77,13 +80,13 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 .menu-item:disabled { color: #6b727d; }
 .menu-key { color: #8a919c; }
 .menu-separator { height: 1px; margin: 4px 6px; background: #2a2e36; }
-/* This build has no Dashboard yet: its buttons would do nothing. */
-.session-sidebar .dash-button, .session-sidebar .dash-entry { display: none; }
 #window { flex: 1; display: flex; min-height: 0; }
 #sidebar { width: 264px; flex: none; overflow-y: auto; }
 #sidebar-resizer { flex: none; width: 4px; cursor: col-resize; border-right: 1px solid #23262d; }
 #sidebar-resizer.dragging, #sidebar-resizer:hover { background: #2f5fb3; }
 #main { flex: 1; display: flex; flex-direction: column; min-width: 0; }
+#dashboard { flex: 1; padding: 20px 28px; overflow-y: auto; }
+#dashboard-title { margin: 0; font-size: 18px; font-weight: 600; }
 #empty { margin: auto; max-width: 460px; padding: 24px; text-align: center; color: #8a919c; }
 #empty-title { margin: 0 0 8px; font-size: 18px; font-weight: 600; color: #d8dce3; }
 #empty-text { margin: 0 0 16px; line-height: 1.5; }
@@ -96,6 +99,13 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #session-meta { margin: 2px 0 0; color: #8a919c; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #orvo-console { padding: 3px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: none; color: #c5cbd3; }
 #session-status { color: #8a919c; white-space: nowrap; }
+#view-switch { display: flex; border: 1px solid #2a2e36; border-radius: 5px; overflow: hidden; }
+#view-switch button, #info-button { padding: 3px 10px; border: 0; background: none; color: #c5cbd3; }
+#view-switch button[aria-pressed="true"], #info-button[aria-pressed="true"] { background: #262b34; color: #fff; }
+#info-button { border: 1px solid #2a2e36; border-radius: 5px; }
+#info-resizer { flex: none; width: 4px; cursor: col-resize; border-left: 1px solid #23262d; }
+#info-resizer.dragging, #info-resizer:hover { background: #2f5fb3; }
+#info-pane { flex: none; width: 300px; overflow-y: auto; }
 #session-status[data-tone="busy"] { color: #e0b354; }
 #session-status[data-tone="error"] { color: #e06c6c; }
 #session-body { flex: 1; display: flex; min-height: 0; }

@@ -1,4 +1,5 @@
-// A session's status as the list shows it: its dot, its words and its tone.
+// A session's status as the list shows it: its dot, its words and its tone;
+// and which of its two views, terminal or chat, a session is shown in.
 
 export type Dot = 'unread' | 'busy' | 'waiting' | 'idle' | 'error' | 'stopped';
 export type Tone = 'busy' | 'error' | null;
@@ -9,7 +10,7 @@ export interface SessionLook {
   unread?: unknown;
   exitCode?: unknown;
   error?: unknown;
-  install?: { name?: unknown } | null;
+  install?: { agent?: unknown; name?: unknown; maker?: unknown } | null;
   agentSessionId?: unknown;
 }
 
@@ -29,12 +30,8 @@ export function describe(session: SessionLook): Described {
     return { dot: 'idle', text: 'Idle', tone: null, detail: null };
   }
   if (session.status === 'exited') {
-    const install = session.install;
-    if (install && typeof install === 'object') {
-      const name = typeof install.name === 'string' ? install.name : 'The agent';
-      // The install question itself belongs to the terminal view.
-      return { dot: 'error', text: `${name} not installed`, tone: 'error', detail: null };
-    }
+    const install = installOffer(session);
+    if (install) return { dot: 'error', text: `${install.name} not installed`, tone: 'error', detail: installQuestion(install) };
     if (typeof session.error === 'string' && session.error !== '') {
       return { dot: 'error', text: 'Could not start', tone: 'error', detail: session.error };
     }
@@ -45,4 +42,41 @@ export function describe(session: SessionLook): Described {
   }
   const saved = typeof session.agentSessionId === 'string' && session.agentSessionId !== '';
   return { dot: 'stopped', text: saved ? 'Saved' : 'Not started', tone: null, detail: null };
+}
+
+const words = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** What a session's missing-agent offer names, or null without one. */
+export function installOffer(session: SessionLook): { name: string; maker: string } | null {
+  const install = session.install;
+  if (!install || typeof install !== 'object') return null;
+  return { name: words(install.name) || words(install.agent) || 'The agent', maker: words(install.maker) };
+}
+
+/** The question asked of a session whose agent is missing. */
+export function installQuestion(install: { name: string; maker: string }): string {
+  const from = install.maker !== '' ? ` with ${install.maker}’s installer` : '';
+  return `${install.name} is not installed on this computer. Install it${from} and start this session?`;
+}
+
+// ---------------------------------------------------------------------------
+// Views
+
+export type SessionView = 'terminal' | 'chat';
+
+export interface ViewedSession {
+  agent?: unknown;
+  view?: unknown;
+}
+
+/** An agent's session can be read as a chat; a plain shell has only its terminal. */
+export function hasChat(session: ViewedSession | null | undefined): boolean {
+  return session?.agent === 'claude' || session?.agent === 'codex';
+}
+
+/** The view a session is shown in: its own choice, else the owner's setting, else the terminal. */
+export function viewOf(session: ViewedSession | null | undefined, ui: { sessionView?: unknown } | null | undefined): SessionView {
+  if (!session || !hasChat(session)) return 'terminal';
+  if (session.view === 'chat' || session.view === 'terminal') return session.view;
+  return ui?.sessionView === 'chat' ? 'chat' : 'terminal';
 }

@@ -1,14 +1,17 @@
 /// <reference lib="dom" />
 // The page frame: the page's copy of the public state, replaced whole at every
 // state event and drawn again from it; the wiring of the list, the pane, the
-// keys and the commands to the bridge; and the small functions every page
+// keys and the commands to the bridge; the choice between the Dashboard and a
+// session, and each session's view; and the small functions every page
 // module shares. Values changed in the page ahead of the main process (the
-// selection, folded folders, the sidebar's width) are overwritten by the next
-// state event, which brings what was stored.
+// selection, a session's view, folded folders, the two widths) are
+// overwritten by the next state event, which brings what was stored.
 
-import { has } from '../core/edition.ts';
+import { has, pagesOf } from '../core/edition.ts';
 import type { Corvane } from './bridge.ts';
-import { describe, type Described } from './describe.ts';
+import { DashboardHost } from './dashboardHost.ts';
+import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
+import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
 import { agentName as agentNameOf, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
 import type { Filter, ListSession, ListState } from './model/sessionList.ts';
 import { forPlatform, isCommand, type CheckboxSetting, type CommandName, type PlatformKeys } from './model/shortcuts.ts';
@@ -20,6 +23,8 @@ import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type Pa
 export const TOAST_MS = 6_000;
 export const SIDEBAR_MIN = 180;
 export const SIDEBAR_MAX = 520;
+export const INFO_MIN = 220;
+export const INFO_MAX = 520;
 export const DEFAULT_FONT_SIZE = 13;
 const DASHBOARD_KEY = 'dashboard';
 const MAC_SIGNS = /[⌘⇧⌥⌃]/;
@@ -97,6 +102,20 @@ export interface FrameMenus {
   folder(cwd: string): void;
 }
 
+/** The chat view, as the frame shows and hides it. */
+export interface FrameChat {
+  show(session: FrameSession): void;
+  /** Hides the chat; `peeked` when its session's terminal is only shown for the moment. */
+  hide(peeked: boolean): void;
+  /** The selected session, or its record, may have changed. */
+  sessionChanged(): void;
+}
+
+/** The info pane, as the frame brings it up to date. */
+export interface FrameInfo {
+  render(session: FrameSession | null): void;
+}
+
 export interface FrameTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
@@ -107,6 +126,9 @@ export interface FrameOptions {
   doc: Document;
   kit: TerminalKit;
   menus?: FrameMenus | null;
+  /** The page modules that draw a session's chat and its info pane, where the page has them. */
+  chat?: FrameChat | null;
+  info?: FrameInfo | null;
   timers?: FrameTimers;
 }
 
@@ -117,10 +139,56 @@ const pageTimers: FrameTimers = {
 
 type BridgeCall = (...args: unknown[]) => Promise<unknown>;
 
+/** A width in whole pixels, held between the two bounds. */
+export function clampWidth(px: number, min: number, max: number): number {
+  return Math.min(max, Math.max(min, Math.round(px)));
+}
+
+interface ResizerSteps {
+  /** The width when the drag begins. */
+  start(): number;
+  /** The width for the pointer at `x`. */
+  widthAt(x: number): number;
+  apply(width: number): void;
+  /** The drag ended, moved or not. */
+  done(width: number): void;
+}
+
+/** A drag on `resizer` sets a width as the pointer moves, and hands it over on release. */
+function wireResizer(resizer: HTMLElement, steps: ResizerSteps): void {
+  let width: number | null = null;
+  resizer.addEventListener('pointerdown', (event) => {
+    event.preventDefault();
+    resizer.setPointerCapture(event.pointerId);
+    resizer.classList.add('dragging');
+    width = Math.round(steps.start());
+  });
+  resizer.addEventListener('pointermove', (event) => {
+    if (width === null) return;
+    width = steps.widthAt(event.clientX);
+    steps.apply(width);
+  });
+  const end = (): void => {
+    if (width === null) return;
+    const done = width;
+    width = null;
+    resizer.classList.remove('dragging');
+    steps.done(done);
+  };
+  resizer.addEventListener('pointerup', end);
+  resizer.addEventListener('pointercancel', end);
+}
+
 export class PageFrame {
   state: FrameState | null = null;
   readonly keys: PlatformKeys;
   readonly pane: TerminalPane;
+  /** The Dashboard's model over this edition's pages, and where the Dashboard stands. */
+  readonly dash: DashModel;
+  dashNav: Nav;
+  readonly dashboard: DashboardHost;
+  /** A session whose terminal is shown in place of its chat for the moment. */
+  peekId: string | null = null;
 
   private readonly _o: FrameOptions;
   private readonly _bridge: Corvane;
@@ -135,6 +203,17 @@ export class PageFrame {
   private _recent: string[] | null = null;
   private _toastTimer: unknown = null;
   private _hooked = false;
+  private _dashboardOpen = false;
+  // A session the page selected that the main process has not yet answered for.
+  private _choosing: string | null = null;
+  private _pageAsked: string | null = null;
+  private _dashOnScreen = false;
+  private readonly _chat: FrameChat | null;
+  private readonly _info: FrameInfo | null;
+  private readonly _viewSwitch: HTMLElement | null;
+  private readonly _infoPane: HTMLElement | null;
+  private readonly _infoResizer: HTMLElement | null;
+  private readonly _infoButton: HTMLElement | null;
 
   constructor(options: FrameOptions) {
     this._o = options;
@@ -151,6 +230,22 @@ export class PageFrame {
     this._listRoot = byId('session-list');
     this._notice = byId('notice');
     this._toast = byId('toast');
+    this._chat = options.chat ?? null;
+    this._info = options.info ?? null;
+    this._viewSwitch = this._doc.getElementById('view-switch');
+    this._infoPane = this._doc.getElementById('info-pane');
+    this._infoResizer = this._doc.getElementById('info-resizer');
+    this._infoButton = this._doc.getElementById('info-button');
+    this.dash = forPages(pagesOf(this._bridge.edition, DASH_PAGES));
+    this.dashNav = this.dash.start();
+    this.dashboard = new DashboardHost({
+      root: byId('dashboard'),
+      title: byId('dashboard-title'),
+      pages: this.dash.IDS,
+      nameOf: (id) => dashPageName(id),
+      entered: (id) => this.dashPageEntered(id),
+      left: (id) => this.dashPageLeft(id),
+    });
     this.pane = new TerminalPane({
       bridge: {
         buffer: (id) => this._bridge.buffer(id),
@@ -172,6 +267,13 @@ export class PageFrame {
       state: () => this.state,
       report: (err) => this.report(err),
       command: (name) => this.runCommand(name),
+      frame: {
+        dashboardShown: () => this.dashboardShown(),
+        syncDashboard: (on) => this.syncDashboard(on),
+        syncView: (session) => this.syncView(session as FrameSession | null),
+        viewOf: (session) => this._shownView(session as FrameSession),
+        renderInfo: () => this._renderInfo(),
+      },
     });
   }
 
@@ -180,7 +282,8 @@ export class PageFrame {
     const root = this._doc.documentElement;
     root.dataset.platform = this.keys.name;
     wireWindowsWords(this._doc.body, this.keys);
-    this._wireSidebarResizer();
+    this._wireResizers();
+    this._wireViewSwitch();
     installShortcuts(this._doc, {
       platform: this.keys.name,
       made: (part) => this.made(part),
@@ -267,6 +370,9 @@ export class PageFrame {
 
   applyState(next: unknown): void {
     const state = readState(next);
+    // A state sent before the main process took the page's own choice would take the
+    // selection back for a moment: the choice stands until its call is answered.
+    if (this._choosing !== null && state.sessions.some((s) => s.id === this._choosing)) state.selectedId = this._choosing;
     this.state = state;
     const width = state.ui.sidebarWidth;
     if (typeof width === 'number' && Number.isFinite(width)) this._sidebar.style.width = `${width}px`;
@@ -280,10 +386,15 @@ export class PageFrame {
 
     if (state.selectedId !== this._lastSelectedId) {
       this._lastSelectedId = state.selectedId;
+      // A terminal shown for a question belonged to the session left behind.
+      this.peekId = null;
+      if (state.selectedId !== null) this._dashboardOpen = false;
       this._unfoldSelected(state);
     }
     this.renderList();
     this.pane.renderPane();
+    this._chat?.sessionChanged();
+    this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
     this._keepRecent(state);
   }
 
@@ -319,7 +430,142 @@ export class PageFrame {
   }
 
   currentViewKey(): string | null {
-    return this.state?.selectedId ?? null;
+    return this._dashboardOpen ? DASHBOARD_KEY : (this.state?.selectedId ?? null);
+  }
+
+  // ---- the Dashboard ----
+
+  dashboardShown(): boolean {
+    return this._dashboardOpen;
+  }
+
+  /** Puts the Dashboard on screen: on `page` when given, else where the Dashboard's model leads. */
+  openDashboard(page?: string): void {
+    this._dashboardOpen = true;
+    this._pageAsked = typeof page === 'string' ? page : null;
+    this._drawView();
+  }
+
+  /** Takes the Dashboard off screen; the selected session or the empty state comes back. */
+  leaveDashboard(): void {
+    if (!this._dashboardOpen) return;
+    this._dashboardOpen = false;
+    this._drawView();
+  }
+
+  private _drawView(): void {
+    this.renderList();
+    this.pane.renderPane();
+    const key = this.currentViewKey();
+    if (key !== null) this.touchRecent(key);
+  }
+
+  /** The Dashboard's coming (true) and going (false), as the pane is drawn. */
+  syncDashboard(on: boolean): void {
+    if (!on) {
+      this._pageAsked = null;
+      if (!this._dashOnScreen) return;
+      this._dashOnScreen = false;
+      this.dashboard.leave();
+      return;
+    }
+    const asked = this._pageAsked;
+    this._pageAsked = null;
+    if (!this._dashOnScreen) {
+      this._dashOnScreen = true;
+      this.dashboard.enter(asked ?? this.dash.pageFor(this.dashNav, 'dashboard', this.waitingNow()));
+    } else if (asked !== null) {
+      this.dashboard.open(asked);
+    }
+  }
+
+  dashPageEntered(id: string): void {
+    this.dashNav = this.dash.shown(this.dashNav, id, this.waitingNow());
+    // The Orvo apps button is marked while its page is on screen.
+    this.renderList();
+  }
+
+  dashPageLeft(_id: string): void {
+    this.renderList();
+  }
+
+  /** The keys of what waits on "Needs you" now. */
+  waitingNow(): string[] {
+    const state = this.state;
+    if (!state) return [];
+    return this.dash.waitingKeys(state.sessions, null, state.attention ?? null);
+  }
+
+  // ---- a session's view ----
+
+  /** The view a session is shown in: its chat only where the page has a chat to show. */
+  private _shownView(session: FrameSession): SessionView {
+    return this._chat ? viewOf(session, this.state?.ui) : 'terminal';
+  }
+
+  /** Draws the chat and terminal switch for `session`, and shows or hides its chat. */
+  syncView(session: FrameSession | null): void {
+    const view = session ? this._shownView(session) : 'terminal';
+    if (this._viewSwitch) {
+      this._viewSwitch.hidden = !this._chat || !session || !hasChat(session);
+      for (const button of Array.from(this._viewSwitch.querySelectorAll<HTMLElement>('[data-view]'))) {
+        button.setAttribute('aria-pressed', String(button.dataset.view === view));
+      }
+    }
+    if (!this._chat) return;
+    if (session && view === 'chat') this._chat.show(session);
+    else this._chat.hide(session !== null && session.id === this.peekId);
+  }
+
+  /** Shows a session as its chat or its terminal, at once, and saves the choice. */
+  setView(id: string, view: unknown): void {
+    const session = this.findSession(id);
+    const state = this.state;
+    if (!state || !session || !hasChat(session) || (view !== 'chat' && view !== 'terminal')) return;
+    if (this.peekId === id) this.peekId = null;
+    this.state = { ...state, sessions: state.sessions.map((s) => (s.id === id ? { ...s, view } : s)) };
+    this.pane.renderPane();
+    this.focusTerminal();
+    this._call('update', id, { view }).catch((err: unknown) => this.report(err));
+  }
+
+  private _wireViewSwitch(): void {
+    if (!this._viewSwitch) return;
+    for (const button of Array.from(this._viewSwitch.querySelectorAll<HTMLElement>('[data-view]'))) {
+      button.addEventListener('click', () => {
+        const id = this.state?.selectedId;
+        if (typeof id === 'string') this.setView(id, button.dataset.view);
+      });
+    }
+  }
+
+  // ---- the info pane ----
+
+  private _renderInfo(): void {
+    const state = this.state;
+    const session = this._dashboardOpen ? null : this.selectedSession();
+    const on = this._info !== null && session !== null && state?.ui.infoPane !== false;
+    if (this._infoButton) {
+      this._infoButton.hidden = this._info === null;
+      this._infoButton.setAttribute('aria-pressed', String(on));
+    }
+    if (this._infoPane) {
+      this._infoPane.hidden = !on;
+      const width = state?.ui.infoWidth;
+      if (typeof width === 'number' && Number.isFinite(width)) this._infoPane.style.width = `${width}px`;
+    }
+    if (this._infoResizer) this._infoResizer.hidden = !on;
+    this._info?.render(on ? session : null);
+  }
+
+  /** The Session info button: the info pane comes and goes. */
+  private _flipInfo(): void {
+    const state = this.state;
+    if (!state) return;
+    const on = state.ui.infoPane !== false;
+    state.ui.infoPane = !on;
+    this.pane.renderPane();
+    void this.changeSettings({ infoPane: !on });
   }
 
   renderList(): void {
@@ -342,11 +588,11 @@ export class PageFrame {
         openBoard: () => undefined,
         newSession: (cwd, agent) => this.runCommand('new-folder-session', { cwd, agent }),
         toggleDashboard: () => this.runCommand('dashboard'),
-        openDashboard: () => this.runCommand('dashboard'),
+        openDashboard: () => this.openDashboard(),
         openOrvoApps: () => this.runCommand('orvo-apps'),
         focusTerminal: () => this.focusTerminal(),
       },
-      { dashboardShown: false, keys: this.keys },
+      { dashboardShown: this._dashboardOpen, orvoPageShown: this.dashboard.showing('orvo'), keys: this.keys },
     );
   }
 
@@ -354,14 +600,29 @@ export class PageFrame {
   select(id: string): void {
     const state = this.state;
     if (!state) return;
-    const steps = selectSteps(state, id, false);
+    const leaving = this._dashboardOpen;
+    const steps = selectSteps(state, id, leaving);
     if (!steps) return;
-    if (steps.selectNow) this.state = { ...state, selectedId: id };
+    this._dashboardOpen = false;
+    if (steps.selectNow) {
+      this.state = { ...state, selectedId: id };
+      // The state event that echoes this choice is not a session picked elsewhere.
+      this._lastSelectedId = id;
+      this._choosing = id;
+    }
     if (steps.redraw) {
       this.renderList();
       this.pane.renderPane();
     }
-    if (steps.send) this._call('select', id).catch((err: unknown) => this.report(err));
+    if (leaving) this.touchRecent(id);
+    if (!steps.send) return;
+    const answered = (): void => {
+      if (this._choosing === id) this._choosing = null;
+    };
+    this._call('select', id).then(answered, (err: unknown) => {
+      answered();
+      this.report(err);
+    });
   }
 
   // ---- commands ----
@@ -417,6 +678,27 @@ export class PageFrame {
       case 'clear':
         this.pane.shown()?.terminal.clear();
         return;
+      case 'dashboard':
+        if (this._dashboardOpen) this.leaveDashboard();
+        else this.openDashboard();
+        return;
+      case 'dashboard-page':
+        if (typeof arg === 'string') this.openDashboard(arg);
+        return;
+      case 'settings':
+        // Settings… never closes the Dashboard; it leads to the settings page open last.
+        this.openDashboard(this.dash.pageFor(this.dashNav, 'settings'));
+        return;
+      case 'orvo-apps':
+      case 'routing':
+        this.openDashboard(this.dash.pageFor(this.dashNav, command, this.waitingNow()));
+        return;
+      case 'view': {
+        const session = this.selectedSession();
+        if (!session || this._dashboardOpen || !hasChat(session)) return;
+        this.setView(session.id, this._shownView(session) === 'chat' ? 'terminal' : 'chat');
+        return;
+      }
       case 'select-all':
         this._selectAll();
         return;
@@ -474,32 +756,35 @@ export class PageFrame {
 
   // ---- controls ----
 
-  private _wireSidebarResizer(): void {
-    const resizer = this._doc.getElementById('sidebar-resizer');
-    if (!resizer) return;
-    let width: number | null = null;
-    resizer.addEventListener('pointerdown', (event) => {
-      event.preventDefault();
-      resizer.setPointerCapture(event.pointerId);
-      resizer.classList.add('dragging');
-      width = this._sidebar.getBoundingClientRect().width;
-    });
-    resizer.addEventListener('pointermove', (event) => {
-      if (width === null) return;
-      width = Math.min(SIDEBAR_MAX, Math.max(SIDEBAR_MIN, Math.round(event.clientX)));
-      this._sidebar.style.width = `${width}px`;
-    });
-    const end = (): void => {
-      if (width === null) return;
-      const done = width;
-      width = null;
-      resizer.classList.remove('dragging');
-      this._list?.fitFilterCounts();
-      if (this.state) this.state.ui.sidebarWidth = done;
-      this._call('setUi', { sidebarWidth: done }).catch((err: unknown) => this.report(err));
-    };
-    resizer.addEventListener('pointerup', end);
-    resizer.addEventListener('pointercancel', end);
+  private _wireResizers(): void {
+    const sidebar = this._doc.getElementById('sidebar-resizer');
+    if (sidebar) {
+      wireResizer(sidebar, {
+        start: () => this._sidebar.getBoundingClientRect().width,
+        widthAt: (x) => clampWidth(x, SIDEBAR_MIN, SIDEBAR_MAX),
+        apply: (width) => (this._sidebar.style.width = `${width}px`),
+        done: (width) => {
+          this._list?.fitFilterCounts();
+          this._saveWidth('sidebarWidth', width);
+        },
+      });
+    }
+    const info = this._infoPane;
+    const body = this._doc.getElementById('session-body');
+    if (this._infoResizer && info && body) {
+      wireResizer(this._infoResizer, {
+        start: () => info.getBoundingClientRect().width,
+        widthAt: (x) => clampWidth(body.getBoundingClientRect().right - x, INFO_MIN, INFO_MAX),
+        apply: (width) => (info.style.width = `${width}px`),
+        done: (width) => this._saveWidth('infoWidth', width),
+      });
+    }
+    this._infoButton?.addEventListener('click', () => this._flipInfo());
+  }
+
+  private _saveWidth(setting: 'sidebarWidth' | 'infoWidth', width: number): void {
+    if (this.state) this.state.ui[setting] = width;
+    this._call('setUi', { [setting]: width }).catch((err: unknown) => this.report(err));
   }
 
   /** What a scripted run looks at in the page. */

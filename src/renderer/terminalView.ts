@@ -12,7 +12,7 @@
 
 import type { IBufferRange, ILinkHandler, ITerminalOptions, ITheme, Terminal } from '@xterm/xterm';
 
-import { describe } from './describe.ts';
+import { describe, installOffer, installQuestion } from './describe.ts';
 import { TerminalFeed } from './feed.ts';
 import { agentName, tildify, type ListAgent, type OrvoFolderInfo } from './model/sessionList.ts';
 import type { KeyPress, PlatformKeys } from './model/shortcuts.ts';
@@ -175,22 +175,11 @@ export function resumable(session: PaneSession): boolean {
   return session.agent !== 'shell' && words(session.agentSessionId) !== '';
 }
 
-function offer(session: PaneSession): { name: string; maker: string } | null {
-  const install = session.install;
-  if (!install || typeof install !== 'object') return null;
-  return { name: words(install.name) || words(install.agent) || 'The agent', maker: words(install.maker) };
-}
-
-/** The question the exit bar asks of a session whose agent is missing. */
-export function installQuestion(install: { name: string; maker: string }): string {
-  const from = install.maker !== '' ? ` with ${install.maker}’s installer` : '';
-  return `${install.name} is not installed on this computer. Install it${from} and start this session?`;
-}
 
 /** The bar under an ended session, or null for a session that has not ended. */
 export function exitBar(session: PaneSession): ExitBar | null {
   if (session.status !== 'exited') return null;
-  const install = offer(session);
+  const install = installOffer(session);
   const again = resumable(session);
   const error = words(session.error);
   let text: string;
@@ -344,6 +333,7 @@ export interface PaneBridge {
 }
 
 export interface PaneElements {
+  dashboard: HTMLElement;
   pane: HTMLElement;
   empty: HTMLElement;
   emptyTitle: HTMLElement;
@@ -361,6 +351,7 @@ export interface PaneElements {
 }
 
 const ELEMENT_IDS: Readonly<Record<keyof PaneElements, string>> = Object.freeze({
+  dashboard: 'dashboard',
   pane: 'pane',
   empty: 'empty',
   emptyTitle: 'empty-title',
@@ -425,7 +416,21 @@ export interface TerminalPaneOptions {
   report: (err: unknown) => void;
   /** Runs a page command, for the empty state's buttons. */
   command: (name: string) => void;
+  /** The frame's side of drawing the pane: the Dashboard, the view switch and the info pane. */
+  frame?: PaneFrame | null;
   timers?: PaneTimers;
+}
+
+export interface PaneFrame {
+  dashboardShown(): boolean;
+  /** The Dashboard comes on screen (true) or leaves it (false). */
+  syncDashboard(on: boolean): void;
+  /** Draws the switch above the session, and shows or hides its chat; none for no session. */
+  syncView(session: PaneSession | null): void;
+  /** The view the session is shown in now. */
+  viewOf(session: PaneSession): 'terminal' | 'chat';
+  /** Brings the info pane up to date. */
+  renderInfo(): void;
 }
 
 const pageTimers: PaneTimers = {
@@ -578,6 +583,9 @@ export class TerminalPane {
 
   fitView(view: TerminalView | null | undefined): void {
     if (!view || !view.opened) return;
+    // A hidden terminal measures its element's unlaid-out size and would shrink its program to a
+    // sliver: only the terminal on screen is fitted, and the others keep the size they had.
+    if (view.id !== this.shownId || this._el.pane.hidden || view.host.clientWidth === 0) return;
     try {
       view.fit.fit();
     } catch {
@@ -663,6 +671,20 @@ export class TerminalPane {
   renderPane(): void {
     const state = this._state();
     const el = this._el;
+    const frame = this._o.frame ?? null;
+    frame?.renderInfo();
+    if (frame?.dashboardShown() === true) {
+      el.dashboard.hidden = false;
+      el.pane.hidden = true;
+      el.empty.hidden = true;
+      this._showing(null);
+      this.showTerminal(null);
+      frame.syncView(null);
+      frame.syncDashboard(true);
+      return;
+    }
+    el.dashboard.hidden = true;
+    frame?.syncDashboard(false);
     const session = state ? this._find(state.selectedId) : null;
     el.pane.hidden = session === null;
     el.empty.hidden = session !== null;
@@ -673,6 +695,7 @@ export class TerminalPane {
       el.emptyActions.hidden = !none;
       this._showing(null);
       this.showTerminal(null);
+      frame?.syncView(null);
       this._exitShown = false;
       return;
     }
@@ -691,7 +714,8 @@ export class TerminalPane {
       el.orvo.setAttribute('aria-label', title);
     }
 
-    const bar = exitBar(session);
+    // A chat says itself that its session ended, with its own button.
+    const bar = frame?.viewOf(session) === 'chat' ? null : exitBar(session);
     el.exitBar.hidden = bar === null;
     if (bar) {
       setText(el.exitText, bar.text);
@@ -701,6 +725,7 @@ export class TerminalPane {
     }
     const view = this.ensureTerminal(session);
     this.showTerminal(session.id);
+    frame?.syncView(session);
     if ((bar !== null) !== this._exitShown) {
       this._exitShown = bar !== null;
       this.fitView(view);

@@ -1,193 +1,27 @@
-// The session window in Debian's Chromium (CHROMIUM_PATH or on PATH), served
-// by the page server over the real bridge with the real page calls, a real
-// session manager and real zsh sessions: the list, the live terminal, keys
-// reaching the pseudo-terminal, the bar of an ended session, and a screenshot
-// of the window with two sessions, one of them working.
+// The session window in Debian's Chromium over the real bridge, with the
+// real page calls, a real session manager and real zsh sessions: the list,
+// the live terminal, keys reaching the pseudo-terminal, the bar of an ended
+// session, the menus, the Dashboard's coming and going, the sidebar's width,
+// and a screenshot of the window with two sessions, one of them working.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
 
-import { buildPage } from '../../scripts/build-page.ts';
-import { SessionManager } from '../../src/core/sessions/manager.ts';
-import { nodePtyFacility, type PtyFacility, type SpawnOptions } from '../../src/core/sessions/pty.ts';
-import { Store } from '../../src/core/state/store.ts';
-import { Menus, type MenusOptions } from '../../src/main/menus.ts';
-import { registerPageCalls, type PageCallsParts } from '../../src/main/pageCalls.ts';
-import { MainWindow } from '../../src/main/publicState.ts';
-import { SessionEvents } from '../../src/main/sessionEvents.ts';
-import { Bridge } from '../../src/main/shell/bridge.ts';
-import { PageServer } from '../../src/main/shell/pageServer.ts';
-import { Runner } from '../../src/main/shell/run.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
-import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
+import { waitFor } from '../support/tmp.ts';
+import { skipWindow, startWindow, terminalText, WAIT_MS, waitForPrompt, waitForText } from '../support/windowKit.ts';
 
 const SCREENSHOT = path.join(os.tmpdir(), 'corvane-window.png');
-const WAIT_MS = 15_000;
-
-const executablePath = findChromium();
-const zsh = new Runner().find('zsh');
-
-interface Spawned {
-  options: SpawnOptions;
-  written: string[];
-}
-
-/** The real pseudo-terminals, with what was written to each and the size each was made at, by folder. */
-function recordingPty(): { facility: PtyFacility; spawned: Map<string, Spawned[]> } {
-  const spawned = new Map<string, Spawned[]>();
-  const facility: PtyFacility = {
-    spawn(file, args, options) {
-      const term = nodePtyFacility.spawn(file, args, options);
-      const entry: Spawned = { options, written: [] };
-      spawned.set(options.cwd, [...(spawned.get(options.cwd) ?? []), entry]);
-      return {
-        get pid() {
-          return term.pid;
-        },
-        get cols() {
-          return term.cols;
-        },
-        get rows() {
-          return term.rows;
-        },
-        onData: (listener) => term.onData(listener),
-        onExit: (listener) => term.onExit(listener),
-        write: (data) => {
-          entry.written.push(data);
-          term.write(data);
-        },
-        resize: (cols, rows) => term.resize(cols, rows),
-        kill: (signal) => term.kill(signal),
-      };
-    },
-  };
-  return { facility, spawned };
-}
-
-/** The text of a session's terminal in the page, its wrapped lines joined. */
-function terminalText(tab: Page, id: string): Promise<string> {
-  return tab.evaluate((sid) => {
-    const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
-    const view = hook?.terms.get(sid);
-    if (!view) return '';
-    const buffer = view.terminal.buffer.active;
-    const lines: string[] = [];
-    for (let i = 0; i < buffer.length; i++) {
-      const line = buffer.getLine(i);
-      const text = line.translateToString(true);
-      if (line.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
-      else lines.push(text);
-    }
-    return lines.join('\n');
-  }, id);
-}
-
-async function waitForText(tab: Page, id: string, wanted: string): Promise<void> {
-  await tab.waitForFunction(
-    ({ sid, text }) => {
-      const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
-      const buffer = hook?.terms.get(sid)?.terminal.buffer.active;
-      if (!buffer) return false;
-      for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true).includes(text)) return true;
-      return false;
-    },
-    { sid: id, text: wanted },
-    { timeout: WAIT_MS },
-  );
-}
-
-/** Waits for a shell's prompt: zsh ends it with "%", or "#" for root. */
-async function waitForPrompt(tab: Page, id: string): Promise<void> {
-  await tab.waitForFunction(
-    (sid) => {
-      const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
-      const buffer = hook?.terms.get(sid)?.terminal.buffer.active;
-      if (!buffer) return false;
-      for (let i = 0; i < buffer.length; i++) if (/[%#] ?$/.test(buffer.getLine(i).translateToString(true))) return true;
-      return false;
-    },
-    id,
-    { timeout: WAIT_MS },
-  );
-}
 
 test(
   'the session window: list, live terminal, keys, the exit bar and a screenshot',
-  { skip: executablePath === null ? 'no Chromium found (set CHROMIUM_PATH or put chromium on PATH)' : zsh === null ? 'no zsh' : false },
+  { skip: skipWindow },
   async (t) => {
-    // Everything stops before the folders go, so that no last save makes them again.
-    const stops: Array<() => unknown> = [];
-    t.after(async () => {
-      for (const stop of stops.reverse()) await stop();
-    });
-    const root = await buildPage(tempDir(t, 'corvane-page-'));
-    const data = tempDir(t, 'corvane-data-');
-    const home = tempDir(t, 'corvane-home-');
-    const buildFolder = tempDir(t, 'corvane-build-');
-    const notesFolder = tempDir(t, 'corvane-notes-');
-    writeFileSync(path.join(home, '.zshrc'), '');
-
-    // A clock that can be moved on, so that a quiet session counts as idle without waiting.
-    let skew = 0;
-    const now = () => Date.now() + skew;
-    const store = new Store(path.join(data, 'state.json'));
-    store.load();
-    const pty = recordingPty();
-    const manager = new SessionManager({
-      store,
-      pty: pty.facility,
-      env: { PATH: process.env.PATH, HOME: home, SHELL: zsh!, LANG: 'C.UTF-8' },
-      timers: false,
-      now,
-    });
-    stops.push(() => manager.shutdown(1500, 400));
-    const page = new PageServer({ root });
-    await page.listen();
-    stops.push(() => page.close());
-    const bridge = new Bridge({ page, edition: 'full', without: [], platform: 'linux' });
-    stops.push(() => bridge.close());
-    const main = new MainWindow({ manager, store, bridge, testing: true });
-    const events = new SessionEvents({ manager, bridge, window: main, log: () => undefined });
-    events.wireManager();
-    stops.push(() => events.stop());
-    bridge.handle('getState', () => main.publicState());
-    bridge.handle('buffer', (id) => events.buffer(id));
-    bridge.handle('select', (id) => manager.select(String(id)));
-    registerPageCalls({
-      bridge: bridge as unknown as PageCallsParts['bridge'],
-      manager,
-      store,
-      toolsChanged: () => undefined,
-      stateChanged: () => main.sendState(),
-    });
-    // The real menus; what would reach beyond this test (opening, quitting, asking) does nothing.
-    const menus = new Menus({
-      bridge: bridge as unknown as MenusOptions['bridge'],
-      manager: manager as unknown as MenusOptions['manager'],
-      platform: 'linux',
-      uiPlatform: 'linux',
-      version: '0.0.0-test',
-      made: () => false,
-      settings: () => store.state.ui,
-      changeUi: () => store.state.ui,
-      restartToUpdate: () => undefined,
-      quit: () => undefined,
-      ask: async () => null,
-      pickFolder: async () => null,
-      move: async () => undefined,
-      clipboard: { writeText: () => undefined },
-      open: { openPath: async () => '', openAddress: async () => '' },
-      run: async () => ({ ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null }),
-      shortcutsDir: data,
-    });
-    menus.buildAppMenu();
-
-    const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
-    stops.push(() => browser.close());
+    const kit = await startWindow(t);
+    const { manager, store, pty } = kit;
+    const buildFolder = kit.folder('build');
+    const notesFolder = kit.folder('notes');
 
     // "Build" runs from the start; "Notes" is a saved session that the window starts when it is opened.
     const build = manager.create({ agent: 'shell', cwd: buildFolder, label: 'Build' });
@@ -195,10 +29,7 @@ test(
     manager.start(build.id, { cols: 100, rows: 30 });
     manager.select(build.id);
 
-    const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    const pageErrors: string[] = [];
-    tab.on('pageerror', (err) => pageErrors.push(err.message));
-    await tab.goto(page.address!);
+    const tab = await kit.open();
     const row = (id: string) => tab.locator(`.session-list .row[data-id="${id}"]`);
     const host = (id: string) => tab.locator(`.terminal-host[data-session="${id}"]`);
     const statusOf = (id: string) => manager.snapshot().find((s) => s.id === id)?.status;
@@ -328,12 +159,37 @@ test(
       await waitFor(() => (pty.spawned.get(buildFolder) ?? []).length === 2 && statusOf(build.id) === 'running', WAIT_MS, 'Build to run again');
     });
 
+    await t.test('the Dashboard comes and goes by its key, Settings… and a row', async () => {
+      const title = tab.locator('#dashboard-title');
+      const label = await tab.locator('#session-label').textContent();
+      await tab.keyboard.press('Control+Shift+D');
+      await title.waitFor();
+      assert.equal(await title.textContent(), 'Needs you', 'a fresh window opens on Needs you');
+      assert.equal(await tab.locator('#pane').isHidden(), true);
+      assert.equal(await tab.locator('.dash-entry').getAttribute('aria-current'), 'page');
+
+      await tab.keyboard.press('Control+Comma');
+      await tab.locator('#dashboard-title', { hasText: 'Terminal' }).waitFor();
+      await tab.keyboard.press('Control+Shift+D');
+      await tab.locator('#session-label', { hasText: label! }).waitFor();
+      assert.equal(await tab.locator('#dashboard').isHidden(), true);
+
+      // Back again, it opens on the page open last; a click on a row leaves it.
+      await tab.keyboard.press('Control+Shift+D');
+      await tab.locator('#dashboard-title', { hasText: 'Terminal' }).waitFor();
+      await row(notes.id).click();
+      await tab.locator('#session-label', { hasText: 'Notes' }).waitFor();
+      assert.equal(await tab.locator('#dashboard').isHidden(), true);
+      assert.equal(await tab.locator('.dash-entry').getAttribute('aria-current'), null);
+      await waitFor(() => Array.isArray(store.state.ui.recent) && store.state.ui.recent[1] === 'dashboard', WAIT_MS, 'the Dashboard in the recent views');
+    });
+
     await t.test('a screenshot of the window with two sessions, one working', async () => {
       manager.write(build.id, 'i=0; while true; do i=$((i+1)); echo "compiling module $i"; sleep 0.2; done\r');
       await row(build.id).click();
       await waitForText(tab, build.id, 'compiling module 3');
       // Notes has been quiet for longer than the busy window; Build keeps printing.
-      skew += 2_000;
+      kit.skew(2_000);
       const activity = (id: string) => manager.snapshot().find((s) => s.id === id)?.activity;
       await waitFor(
         () => {
@@ -346,9 +202,29 @@ test(
       await row(build.id).locator('.row-status', { hasText: 'working' }).waitFor();
       await tab.locator('#session-status', { hasText: 'Working' }).waitFor();
       await tab.screenshot({ path: SCREENSHOT });
+      // Switching fast, and the Dashboard hiding the pane, never squeezed a hidden terminal's program.
+      const sizes = [...pty.spawned.values()].flat().flatMap((e) => [[e.options.cols, e.options.rows], ...e.resized]);
+      assert.deepEqual(sizes.filter(([cols]) => cols! < 80), []);
       t.diagnostic(`screenshot: ${SCREENSHOT}`);
     });
 
-    assert.deepEqual(pageErrors, []);
+    await t.test('dragging the sidebar’s edge sets its width, held to its bounds, and saves it', async () => {
+      const edge = (await tab.locator('#sidebar-resizer').boundingBox())!;
+      const y = edge.y + edge.height / 2;
+      await tab.mouse.move(edge.x + edge.width / 2, y);
+      await tab.mouse.down();
+      await tab.mouse.move(340, y, { steps: 4 });
+      await tab.mouse.up();
+      await waitFor(() => store.state.ui.sidebarWidth === 340, WAIT_MS, 'the width to be saved');
+      assert.equal(Math.round((await tab.locator('#sidebar').boundingBox())!.width), 340);
+      const wide = (await tab.locator('#sidebar-resizer').boundingBox())!;
+      await tab.mouse.move(wide.x + wide.width / 2, y);
+      await tab.mouse.down();
+      await tab.mouse.move(1000, y, { steps: 4 });
+      await tab.mouse.up();
+      await waitFor(() => store.state.ui.sidebarWidth === 520, WAIT_MS, 'the widest width to be saved');
+    });
+
+    assert.deepEqual(kit.pageErrors, []);
   },
 );

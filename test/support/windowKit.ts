@@ -1,0 +1,220 @@
+// The session window for page tests: the built page served by the page
+// server over the real bridge with the real page calls and menus, a real
+// session manager over real pseudo-terminals (each recording what was written
+// to it), and Debian's Chromium (CHROMIUM_PATH or on PATH) to drive it.
+
+import type { TestContext } from 'node:test';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+
+import { buildPage } from '../../scripts/build-page.ts';
+import { SessionManager } from '../../src/core/sessions/manager.ts';
+import { nodePtyFacility, type PtyFacility, type SpawnOptions } from '../../src/core/sessions/pty.ts';
+import { Store } from '../../src/core/state/store.ts';
+import { Menus, type MenusOptions } from '../../src/main/menus.ts';
+import { registerPageCalls, type PageCallsParts } from '../../src/main/pageCalls.ts';
+import { MainWindow } from '../../src/main/publicState.ts';
+import { SessionEvents } from '../../src/main/sessionEvents.ts';
+import { Bridge } from '../../src/main/shell/bridge.ts';
+import { PageServer } from '../../src/main/shell/pageServer.ts';
+import { Runner } from '../../src/main/shell/run.ts';
+import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
+import { tempDir } from './tmp.ts';
+
+export const WAIT_MS = 15_000;
+export const executablePath = findChromium();
+export const zsh = new Runner().find('zsh');
+/** Why a window test cannot run here, or false. */
+export const skipWindow: string | false =
+  executablePath === null ? 'no Chromium found (set CHROMIUM_PATH or put chromium on PATH)' : zsh === null ? 'no zsh' : false;
+
+export interface Spawned {
+  options: SpawnOptions;
+  written: string[];
+  /** Every size the terminal was given after it was made. */
+  resized: Array<[number, number]>;
+}
+
+/** The real pseudo-terminals, with what was written to each and the size each was made at, by folder. */
+export function recordingPty(): { facility: PtyFacility; spawned: Map<string, Spawned[]> } {
+  const spawned = new Map<string, Spawned[]>();
+  const facility: PtyFacility = {
+    spawn(file, args, options) {
+      const term = nodePtyFacility.spawn(file, args, options);
+      const entry: Spawned = { options, written: [], resized: [] };
+      spawned.set(options.cwd, [...(spawned.get(options.cwd) ?? []), entry]);
+      return {
+        get pid() {
+          return term.pid;
+        },
+        get cols() {
+          return term.cols;
+        },
+        get rows() {
+          return term.rows;
+        },
+        onData: (listener) => term.onData(listener),
+        onExit: (listener) => term.onExit(listener),
+        write: (data) => {
+          entry.written.push(data);
+          term.write(data);
+        },
+        resize: (cols, rows) => {
+          entry.resized.push([cols, rows]);
+          term.resize(cols, rows);
+        },
+        kill: (signal) => term.kill(signal),
+      };
+    },
+  };
+  return { facility, spawned };
+}
+
+/** The text of a session's terminal in the page, its wrapped lines joined. */
+export function terminalText(tab: Page, id: string): Promise<string> {
+  return tab.evaluate((sid) => {
+    const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
+    const view = hook?.terms.get(sid);
+    if (!view) return '';
+    const buffer = view.terminal.buffer.active;
+    const lines: string[] = [];
+    for (let i = 0; i < buffer.length; i++) {
+      const line = buffer.getLine(i);
+      const text = line.translateToString(true);
+      if (line.isWrapped && lines.length > 0) lines[lines.length - 1] += text;
+      else lines.push(text);
+    }
+    return lines.join('\n');
+  }, id);
+}
+
+export async function waitForText(tab: Page, id: string, wanted: string): Promise<void> {
+  await tab.waitForFunction(
+    ({ sid, text }) => {
+      const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
+      const buffer = hook?.terms.get(sid)?.terminal.buffer.active;
+      if (!buffer) return false;
+      for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true).includes(text)) return true;
+      return false;
+    },
+    { sid: id, text: wanted },
+    { timeout: WAIT_MS },
+  );
+}
+
+/** Waits for a shell's prompt: zsh ends it with "%", or "#" for root. */
+export async function waitForPrompt(tab: Page, id: string): Promise<void> {
+  await tab.waitForFunction(
+    (sid) => {
+      const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
+      const buffer = hook?.terms.get(sid)?.terminal.buffer.active;
+      if (!buffer) return false;
+      for (let i = 0; i < buffer.length; i++) if (/[%#] ?$/.test(buffer.getLine(i).translateToString(true))) return true;
+      return false;
+    },
+    id,
+    { timeout: WAIT_MS },
+  );
+}
+
+export interface WindowKit {
+  manager: SessionManager;
+  store: Store;
+  pty: ReturnType<typeof recordingPty>;
+  main: MainWindow;
+  /** Moves the manager's clock on. */
+  skew(ms: number): void;
+  /** A fresh folder for a session. */
+  folder(prefix: string): string;
+  /** Opens the window in a new Chromium tab; page errors are collected in `pageErrors`. */
+  open(): Promise<Page>;
+  pageErrors: string[];
+}
+
+/** Everything a window test needs; all of it stops when the test ends. */
+export async function startWindow(t: TestContext, { platform = 'linux' }: { platform?: 'linux' | 'darwin' | 'win32' } = {}): Promise<WindowKit> {
+  // Everything stops before the folders go, so that no last save makes them again.
+  const stops: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const stop of stops.reverse()) await stop();
+  });
+  const root = await buildPage(tempDir(t, 'corvane-page-'));
+  const data = tempDir(t, 'corvane-data-');
+  const home = tempDir(t, 'corvane-home-');
+  writeFileSync(path.join(home, '.zshrc'), '');
+
+  // A clock that can be moved on, so that a quiet session counts as idle without waiting.
+  let skew = 0;
+  const now = () => Date.now() + skew;
+  const store = new Store(path.join(data, 'state.json'));
+  store.load();
+  const pty = recordingPty();
+  const manager = new SessionManager({
+    store,
+    pty: pty.facility,
+    env: { PATH: process.env.PATH, HOME: home, SHELL: zsh!, LANG: 'C.UTF-8' },
+    timers: false,
+    now,
+  });
+  stops.push(() => manager.shutdown(1500, 400));
+  const page = new PageServer({ root });
+  await page.listen();
+  stops.push(() => page.close());
+  const bridge = new Bridge({ page, edition: 'full', without: [], platform });
+  stops.push(() => bridge.close());
+  const main = new MainWindow({ manager, store, bridge, testing: true });
+  const events = new SessionEvents({ manager, bridge, window: main, log: () => undefined });
+  events.wireManager();
+  stops.push(() => events.stop());
+  bridge.handle('getState', () => main.publicState());
+  bridge.handle('buffer', (id) => events.buffer(id));
+  bridge.handle('select', (id) => manager.select(String(id)));
+  registerPageCalls({
+    bridge: bridge as unknown as PageCallsParts['bridge'],
+    manager,
+    store,
+    toolsChanged: () => undefined,
+    stateChanged: () => main.sendState(),
+  });
+  // The real menus; what would reach beyond this test (opening, quitting, asking) does nothing.
+  const menus = new Menus({
+    bridge: bridge as unknown as MenusOptions['bridge'],
+    manager: manager as unknown as MenusOptions['manager'],
+    platform,
+    uiPlatform: platform,
+    version: '0.0.0-test',
+    made: () => false,
+    settings: () => store.state.ui,
+    changeUi: () => store.state.ui,
+    restartToUpdate: () => undefined,
+    quit: () => undefined,
+    ask: async () => null,
+    pickFolder: async () => null,
+    move: async () => undefined,
+    clipboard: { writeText: () => undefined },
+    open: { openPath: async () => '', openAddress: async () => '' },
+    run: async () => ({ ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null }),
+    shortcutsDir: data,
+  });
+  menus.buildAppMenu();
+
+  const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+  stops.push(() => browser.close());
+  const pageErrors: string[] = [];
+  return {
+    manager,
+    store,
+    pty,
+    main,
+    pageErrors,
+    skew: (ms) => void (skew += ms),
+    folder: (prefix) => tempDir(t, `corvane-${prefix}-`),
+    async open() {
+      const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      tab.on('pageerror', (err) => pageErrors.push(err.message));
+      await tab.goto(page.address!);
+      return tab;
+    },
+  };
+}
