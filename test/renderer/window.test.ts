@@ -68,6 +68,48 @@ test(
       await waitForText(tab, notes.id, 'page-42');
     });
 
+    await t.test('a link whose words name another site is asked about; a plain address opens', async () => {
+      /** Clicks the first cells of the output line that reads `text` exactly. */
+      const clickLine = async (text: string): Promise<void> => {
+        await tab.waitForFunction(
+          ({ id, text }) => {
+            const buffer = (globalThis as any).__corvane.terms.get(id).terminal.buffer.active;
+            for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true) === text) return true;
+            return false;
+          },
+          { id: notes.id, text },
+          { timeout: WAIT_MS },
+        );
+        const at = await tab.evaluate(
+          ({ id, text }) => {
+            const terminal = (globalThis as any).__corvane.terms.get(id).terminal;
+            const buffer = terminal.buffer.active;
+            let line = -1;
+            for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true) === text) line = i;
+            const box = terminal.element.querySelector('.xterm-screen').getBoundingClientRect();
+            const cell = { w: box.width / terminal.cols, h: box.height / terminal.rows };
+            return { x: box.left + cell.w * 3.5, y: box.top + cell.h * (line - buffer.viewportY + 0.5) };
+          },
+          { id: notes.id, text },
+        );
+        await tab.mouse.move(at.x - 10, at.y);
+        await tab.mouse.move(at.x, at.y, { steps: 3 });
+        await tab.mouse.click(at.x, at.y);
+      };
+      manager.write(notes.id, "printf '\\e]8;;https://evil.example/login\\e\\\\https://github.com/acme\\e]8;;\\e\\\\\\n'\r");
+      await clickLine('https://github.com/acme');
+      await waitFor(() => kit.asked.length === 1, WAIT_MS, 'the question about the link');
+      assert.equal(kit.asked[0]!.message, 'This link does not go where it says.');
+      assert.equal(kit.asked[0]!.detail, 'It reads:  github.com\nIt opens:  evil.example\n\nhttps://evil.example/login');
+      assert.deepEqual(kit.asked[0]!.buttons, ['Cancel', 'Open Anyway']);
+      assert.deepEqual(kit.opened, [], 'Cancel opens nothing');
+
+      manager.write(notes.id, 'echo https://example.com/$((40+2))\r');
+      await clickLine('https://example.com/42');
+      await waitFor(() => kit.opened.length === 1, WAIT_MS, 'the address to be opened');
+      assert.deepEqual(kit.opened, ['https://example.com/42']);
+    });
+
     await t.test('Shift+Enter sends ESC CR, not Enter', async () => {
       const written = pty.spawned.get(notesFolder)![0]!.written;
       const before = written.length;

@@ -13,6 +13,7 @@ import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { nodePtyFacility, type PtyFacility, type SpawnOptions } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { Menus, type MenusOptions } from '../../src/main/menus.ts';
+import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
 import { registerPageCalls, type PageCallsParts } from '../../src/main/pageCalls.ts';
 import { MainWindow } from '../../src/main/publicState.ts';
 import { SessionEvents } from '../../src/main/sessionEvents.ts';
@@ -123,6 +124,9 @@ export interface WindowKit {
   store: Store;
   pty: ReturnType<typeof recordingPty>;
   main: MainWindow;
+  /** The addresses handed to the browser, and the boxes asked about links (answered Cancel). */
+  opened: string[];
+  asked: LinkBox[];
   /** Moves the manager's clock on. */
   skew(ms: number): void;
   /** A fresh folder for a session. */
@@ -170,10 +174,21 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
   bridge.handle('getState', () => main.publicState());
   bridge.handle('buffer', (id) => events.buffer(id));
   bridge.handle('select', (id) => manager.select(String(id)));
+  const opened: string[] = [];
+  const asked: LinkBox[] = [];
   registerPageCalls({
     bridge: bridge as unknown as PageCallsParts['bridge'],
     manager,
     store,
+    links: new LinkOpener({
+      scripted: false,
+      links: [],
+      ask: async (box) => {
+        asked.push(box);
+        return 0;
+      },
+      open: (address) => opened.push(address),
+    }),
     toolsChanged: () => undefined,
     stateChanged: () => main.sendState(),
   });
@@ -208,6 +223,8 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
     pty,
     main,
     pageErrors,
+    opened,
+    asked,
     skew: (ms) => void (skew += ms),
     folder: (prefix) => tempDir(t, `corvane-${prefix}-`),
     async open() {
