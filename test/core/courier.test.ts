@@ -13,9 +13,9 @@ import {
   type CourierOptions,
 } from '../../src/core/courier.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
-import { nodePtyFacility, type PtyFacility } from '../../src/core/sessions/pty.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../src/core/sessions/typing.ts';
 import { Store } from '../../src/core/state/store.ts';
+import { recordingPty } from '../support/recordingPty.ts';
 import { FakeClock, type FakeTerminal } from '../support/fakePty.ts';
 import { makeKit, toolAdapter } from '../support/managerKit.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
@@ -536,40 +536,17 @@ test('a real shell: the message waits while the shell prints and goes in as one 
   const env = { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh' };
 
   // The real terminal, with what is written into it noted on the way.
-  const writes: string[] = [];
-  const recording: PtyFacility = {
-    spawn(file, args, options) {
-      const term = nodePtyFacility.spawn(file, args, options);
-      return {
-        get pid() {
-          return term.pid;
-        },
-        get cols() {
-          return term.cols;
-        },
-        get rows() {
-          return term.rows;
-        },
-        onData: (listener) => term.onData(listener),
-        onExit: (listener) => term.onExit(listener),
-        write: (text) => {
-          writes.push(text);
-          term.write(text);
-        },
-        resize: (cols, rows) => term.resize(cols, rows),
-        kill: (signal) => term.kill(signal),
-      };
-    },
-  };
+  const recording = recordingPty();
   // Quiet and typing times are read from a clock the test moves; the shell and its output are real.
   const clock = new FakeClock();
   const store = new Store(path.join(data, 'state.json'));
   store.load();
-  const manager = new SessionManager({ store, pty: recording, env, agents, timers: false, now: clock.now });
+  const manager = new SessionManager({ store, pty: recording.facility, env, agents, timers: false, now: clock.now });
   managers.push(manager);
   courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
   const s = manager.create({ agent: 'shell', cwd: folder }).id;
   manager.start(s);
+  const writes = recording.spawned.get(folder)![0]!.written;
   const output = () => manager.getBuffer(s).data;
   await waitFor(() => output().length > 0, 15_000, 'the prompt');
 

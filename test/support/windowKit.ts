@@ -10,7 +10,6 @@ import { chromium, type Page } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
-import { nodePtyFacility, type PtyFacility, type SpawnOptions } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { Menus, type MenusOptions } from '../../src/main/menus.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
@@ -21,7 +20,9 @@ import { Bridge } from '../../src/main/shell/bridge.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
+import { recordingPty } from './recordingPty.ts';
 import { tempDir } from './tmp.ts';
+
 
 export const WAIT_MS = 15_000;
 export const executablePath = findChromium();
@@ -29,48 +30,6 @@ export const zsh = new Runner().find('zsh');
 /** Why a window test cannot run here, or false. */
 export const skipWindow: string | false =
   executablePath === null ? 'no Chromium found (set CHROMIUM_PATH or put chromium on PATH)' : zsh === null ? 'no zsh' : false;
-
-export interface Spawned {
-  options: SpawnOptions;
-  written: string[];
-  /** Every size the terminal was given after it was made. */
-  resized: Array<[number, number]>;
-}
-
-/** The real pseudo-terminals, with what was written to each and the size each was made at, by folder. */
-export function recordingPty(): { facility: PtyFacility; spawned: Map<string, Spawned[]> } {
-  const spawned = new Map<string, Spawned[]>();
-  const facility: PtyFacility = {
-    spawn(file, args, options) {
-      const term = nodePtyFacility.spawn(file, args, options);
-      const entry: Spawned = { options, written: [], resized: [] };
-      spawned.set(options.cwd, [...(spawned.get(options.cwd) ?? []), entry]);
-      return {
-        get pid() {
-          return term.pid;
-        },
-        get cols() {
-          return term.cols;
-        },
-        get rows() {
-          return term.rows;
-        },
-        onData: (listener) => term.onData(listener),
-        onExit: (listener) => term.onExit(listener),
-        write: (data) => {
-          entry.written.push(data);
-          term.write(data);
-        },
-        resize: (cols, rows) => {
-          entry.resized.push([cols, rows]);
-          term.resize(cols, rows);
-        },
-        kill: (signal) => term.kill(signal),
-      };
-    },
-  };
-  return { facility, spawned };
-}
 
 /** The text of a session's terminal in the page, its wrapped lines joined. */
 export function terminalText(tab: Page, id: string): Promise<string> {
@@ -120,6 +79,7 @@ export async function waitForPrompt(tab: Page, id: string): Promise<void> {
 }
 
 export interface WindowKit {
+  bridge: Bridge;
   manager: SessionManager;
   store: Store;
   pty: ReturnType<typeof recordingPty>;
@@ -218,6 +178,7 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
   stops.push(() => browser.close());
   const pageErrors: string[] = [];
   return {
+    bridge,
     manager,
     store,
     pty,
