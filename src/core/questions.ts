@@ -7,9 +7,10 @@
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
+import { PRIVATE_DIR_MODE, writeWhole } from './privateFiles.ts';
 import { Refusal } from '../tools/refusal.ts';
 import { questionDetail, type QuestionDetail } from './questionDetail.ts';
 import { cutUnits, oneLine } from './text.ts';
@@ -52,8 +53,7 @@ export const CLOSED: Readonly<Record<string, string>> = Object.freeze({
   dismissed: 'dismissed',
 });
 
-const FILE_MODE = 0o600;
-const DIR_MODE = 0o700;
+const DIR_MODE = PRIVATE_DIR_MODE;
 const ID_BYTES = 5;
 const ID_PATTERN = /^q-[0-9a-f]{10}$/;
 const LEAD_KEEP_AT_LEAST = 2000;
@@ -695,17 +695,7 @@ export class Questions extends EventEmitter {
     const tmp = `${file}.${process.pid}.tmp`;
     try {
       mkdirSync(path.dirname(file), { recursive: true, mode: DIR_MODE });
-      const fd = openSync(tmp, 'w', FILE_MODE);
-      try {
-        fchmodSync(fd, FILE_MODE);
-        const bytes = Buffer.from(`${JSON.stringify({ version: 1, sets })}\n`, 'utf8');
-        let written = 0;
-        while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
-      renameSync(tmp, file);
+      writeWhole(file, tmp, `${JSON.stringify({ version: 1, sets })}\n`);
     } catch {
       // The next change writes the whole file again.
       try {

@@ -19,6 +19,7 @@ import {
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
+import { writePrivateFile } from '../privateFiles.ts';
 import { quote } from '../shell/loginShell.ts';
 import {
   busyElsewhere,
@@ -122,23 +123,6 @@ export function launchFileId(session: AdapterSession | null | undefined): string
   if (isUuid(id)) return id.toLowerCase();
   if (nonEmpty(id)) return 'id-' + createHash('sha256').update(id).digest('hex').slice(0, 32);
   return randomUUID();
-}
-
-/** Writes a file only its owner can read, new every time: an exclusive temporary name, then one rename. */
-export function writePrivateFile(file: string, text: string): void {
-  const temp = `${file}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
-  const fd = openSync(temp, 'wx', 0o600);
-  try {
-    try {
-      writeFileSync(fd, text);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
 }
 
 /** The session's added Claude Code account folder; none in Linux, where accounts do not apply. */

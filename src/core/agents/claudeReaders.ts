@@ -5,14 +5,14 @@
 // Code's own files, which it rewrites at any moment: whatever is missing or
 // half-written counts as nothing there.
 
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readParents } from '../processTable.ts';
 import { cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
-import { claudeDir, getLinuxHome, isUuid } from './paths.ts';
+import { claudeDir, eachPlaceOnce, getLinuxHome, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where } from './types.ts';
 import { isRecord } from '../values.ts';
 
@@ -99,23 +99,8 @@ export function projectSlug(folder: string): string {
 
 /** The registry folders of the owner's setup and then of each account folder, each place once. */
 export function registryDirs(homes: ReadonlyArray<string | null | undefined> = []): string[] {
-  const dirs: string[] = [];
-  const places = new Set<string>();
-  for (const home of [null, ...homes]) {
-    if (home !== null && !nonEmpty(home)) continue;
-    const dir = path.join(dataDir({ home }), REGISTRY_FOLDER);
-    // A folder not made yet is compared by its path.
-    let place: string;
-    try {
-      place = realpathSync(dir);
-    } catch {
-      place = path.resolve(dir);
-    }
-    if (places.has(place)) continue;
-    places.add(place);
-    dirs.push(dir);
-  }
-  return dirs;
+  const given = [null, ...homes].filter((home): home is string | null => home === null || nonEmpty(home));
+  return eachPlaceOnce(given.map((home) => path.join(dataDir({ home }), REGISTRY_FOLDER)));
 }
 
 function recordOf(text: string): RegistryRecord | null {

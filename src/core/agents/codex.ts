@@ -8,7 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
-import { isModelName, launchFileId, serverName, writePrivateFile } from './claude.ts';
+import { writePrivateFile } from '../privateFiles.ts';
+import { isModelName, launchFileId, serverName } from './claude.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
 import { codexDir, getLinuxHome, isUuid, realFolder } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';

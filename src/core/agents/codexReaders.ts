@@ -5,13 +5,13 @@
 // which it writes at any moment: whatever is missing or half-written counts as
 // nothing there.
 
-import { readdirSync, realpathSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { cutUnits, oneLine } from '../text.ts';
 import { firstField, readHead, tailEntries } from './filePieces.ts';
-import { codexDir, isUuid, realFolder } from './paths.ts';
+import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
 import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where } from './types.ts';
 import { isRecord } from '../values.ts';
 
@@ -103,22 +103,8 @@ function isScripted(originator: string | null): boolean {
 
 /** The sessions folder of the owner's data folder and then of each account folder, each place once. */
 export function sessionsDirs(homes: ReadonlyArray<string | null | undefined> = []): string[] {
-  const dirs: string[] = [];
-  const places = new Set<string>();
-  for (const home of [null, ...homes]) {
-    if (home !== null && !nonEmpty(home)) continue;
-    const dir = sessionsDirOf({ home });
-    let place: string;
-    try {
-      place = realpathSync(dir);
-    } catch {
-      place = path.resolve(dir);
-    }
-    if (places.has(place)) continue;
-    places.add(place);
-    dirs.push(dir);
-  }
-  return dirs;
+  const given = [null, ...homes].filter((home): home is string | null => home === null || nonEmpty(home));
+  return eachPlaceOnce(given.map((home) => sessionsDirOf({ home })));
 }
 
 function dayPath(dir: string, day: Date): string {

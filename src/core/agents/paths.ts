@@ -56,6 +56,24 @@ export function realFolder(dir: unknown): string | null {
   }
 }
 
+/** The folders without repeats: one reached twice (through a link) counts once; one not made yet is compared by its path. */
+export function eachPlaceOnce(dirs: Iterable<string>): string[] {
+  const out: string[] = [];
+  const places = new Set<string>();
+  for (const dir of dirs) {
+    let place: string;
+    try {
+      place = realpathSync(dir);
+    } catch {
+      place = path.resolve(dir);
+    }
+    if (places.has(place)) continue;
+    places.add(place);
+    out.push(dir);
+  }
+  return out;
+}
+
 /** A value without a non-empty `host` clears the record. */
 export function setLinuxHome(value: unknown): void {
   const v = value !== null && typeof value === 'object' ? (value as Partial<Record<keyof LinuxHome, unknown>>) : null;

@@ -4,20 +4,16 @@
 // mid-save leaves the previous file whole.
 
 import {
-  closeSync,
   copyFileSync,
   existsSync,
-  fchmodSync,
-  fsyncSync,
   mkdirSync,
-  openSync,
   readFileSync,
   renameSync,
   rmSync,
-  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 
+import { PRIVATE_DIR_MODE, writeWhole } from '../privateFiles.ts';
 import { emptyApprovals, normalizeApprovals, normalizeRules, type ApprovalsBook } from '../approvals/book.ts';
 import { cutUnits, dropLoneSurrogates } from '../text.ts';
 import {
@@ -43,8 +39,7 @@ export const STATE_MAX = 40;
 /** Messages that may wait for one session. */
 export const QUEUE_MAX = 20;
 
-const FILE_MODE = 0o600;
-const DIR_MODE = 0o700;
+const DIR_MODE = PRIVATE_DIR_MODE;
 
 export type LoadWarning = 'restored-from-backup' | 'state-reset';
 
@@ -278,21 +273,6 @@ function readState(file: string): ReadOutcome {
   } catch {
     return { kind: 'unreadable' };
   }
-}
-
-// Writes the text to `tmp` with the file's mode, flushed, then moves it over `file` in one step.
-function writeWhole(file: string, tmp: string, data: string | Buffer): void {
-  const fd = openSync(tmp, 'w', FILE_MODE);
-  try {
-    fchmodSync(fd, FILE_MODE);
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
 }
 
 export class Store {
