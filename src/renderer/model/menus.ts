@@ -439,17 +439,9 @@ export const APP_MENU_CALL = 'appMenu';
 export const APP_MENU_EVENT = 'appMenu';
 
 /** A menu item as the page draws it: no act, and an `id` on each item that can be chosen. */
-export interface DrawnItem {
+export interface DrawnItem extends Omit<MenuItem, 'role' | 'submenu' | 'click'> {
   id?: string;
-  label?: string;
   role?: string;
-  accelerator?: string;
-  registerAccelerator?: boolean;
-  type?: 'separator' | 'checkbox';
-  checked?: boolean;
-  visible?: boolean;
-  enabled?: boolean;
-  sublabel?: string;
   submenu?: DrawnItem[];
 }
 
