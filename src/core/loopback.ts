@@ -31,3 +31,55 @@ export function closeServer(server: http.Server | null): Promise<void> {
     server.closeAllConnections();
   });
 }
+
+/** One loopback HTTP server's life: made and listening on the first `listen`, gone at `close`. */
+export class LoopbackHttp {
+  private readonly _what: string;
+  private readonly _make: () => http.Server;
+  private _server: http.Server | null = null;
+  private _port: number | null = null;
+  private _listening: Promise<number> | null = null;
+
+  /** `what` names the server in errors; `make` builds it, with its handlers, each time it is to listen. */
+  constructor(what: string, make: () => http.Server) {
+    this._what = what;
+    this._make = make;
+  }
+
+  /** The listening port; null until listening. */
+  get port(): number | null {
+    return this._port;
+  }
+
+  /** Listens once: a second call while the first is under way waits for the same port. */
+  listen(): Promise<number> {
+    if (this._listening) return this._listening;
+    const server = this._make();
+    const listening = listenLoopback(server, this._what).then(
+      (port) => {
+        if (this._listening !== listening) {
+          // Closed while it was starting.
+          void closeServer(server);
+          throw new Error(`The ${this._what} was closed before it could listen.`);
+        }
+        this._server = server;
+        this._port = port;
+        return port;
+      },
+      (err: unknown) => {
+        if (this._listening === listening) this._listening = null;
+        throw err;
+      },
+    );
+    this._listening = listening;
+    return listening;
+  }
+
+  close(): Promise<void> {
+    const server = this._server;
+    this._server = null;
+    this._port = null;
+    this._listening = null;
+    return closeServer(server);
+  }
+}

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { closeServer, listenLoopback } from '../core/loopback.ts';
+import { LoopbackHttp } from '../core/loopback.ts';
 import { isRecord } from '../core/values.ts';
 
 /** The largest request body read, in bytes. */
@@ -97,10 +97,10 @@ export class McpServer {
   private readonly _sessionOfKey = new Map<string, string>();
   private readonly _keyOfSession = new Map<string, string>();
   private readonly _streams = new Set<Stream>();
-  private _server: http.Server | null = null;
-  private _port: number | null = null;
+  private readonly _http: LoopbackHttp;
 
   constructor(options: McpServerOptions) {
+    this._http = new LoopbackHttp('tool server', () => http.createServer((req, res) => void this._handle(req, res)));
     this._toolset = options.toolset;
     this._name = options.name ?? 'corvane';
     this._version = options.version ?? '0.0.0';
@@ -112,25 +112,16 @@ export class McpServer {
 
   /** The listening port; null until listening. */
   get port(): number | null {
-    return this._port;
+    return this._http.port;
   }
 
   listen(): Promise<number> {
-    if (this._server && this._port !== null) return Promise.resolve(this._port);
-    const server = http.createServer((req, res) => void this._handle(req, res));
-    return listenLoopback(server, 'tool server').then((port) => {
-      this._server = server;
-      this._port = port;
-      return port;
-    });
+    return this._http.listen();
   }
 
   close(): Promise<void> {
     for (const stream of [...this._streams]) this._endStream(stream);
-    const server = this._server;
-    this._server = null;
-    this._port = null;
-    return closeServer(server);
+    return this._http.close();
   }
 
   urlFor(sessionId: string): string | null {

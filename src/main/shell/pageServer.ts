@@ -13,7 +13,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { closeServer, listenLoopback, LOOPBACK } from '../../core/loopback.ts';
+import { LOOPBACK, LoopbackHttp } from '../../core/loopback.ts';
 
 export const SECRET_BYTES = 32;
 export const TOKEN_BYTES = 24;
@@ -131,10 +131,17 @@ export class PageServer {
   private readonly _tokenOf = new Map<string, string>();
   private readonly _fileOf = new Map<string, string>();
   private _upgrade: UpgradeHandler | null = null;
-  private _server: http.Server | null = null;
-  private _port: number | null = null;
+  private readonly _http: LoopbackHttp;
 
   constructor(options: PageServerOptions) {
+    this._http = new LoopbackHttp('page server', () => {
+      const server = http.createServer((req, res) => void this._handle(req, res));
+      server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        if (this._upgrade) this._upgrade(req, socket, head);
+        else refuseUpgrade(socket);
+      });
+      return server;
+    });
     this._root = path.resolve(options.root);
     this._random = options.randomBytes ?? randomBytes;
     this.secret = this._random(SECRET_BYTES).toString('base64url');
@@ -142,38 +149,25 @@ export class PageServer {
   }
 
   get port(): number | null {
-    return this._port;
+    return this._http.port;
   }
 
   /** The page's origin, or null until listening. */
   get origin(): string | null {
-    return this._port === null ? null : `http://${LOOPBACK}:${this._port}`;
+    return this._http.port === null ? null : `http://${LOOPBACK}:${this._http.port}`;
   }
 
   /** The page's own address, secret included; null until listening. */
   get address(): string | null {
-    return this._port === null ? null : `${this.origin}/${this.secret}/`;
+    return this._http.port === null ? null : `${this.origin}/${this.secret}/`;
   }
 
   listen(): Promise<number> {
-    if (this._server && this._port !== null) return Promise.resolve(this._port);
-    const server = http.createServer((req, res) => void this._handle(req, res));
-    server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (this._upgrade) this._upgrade(req, socket, head);
-      else refuseUpgrade(socket);
-    });
-    return listenLoopback(server, 'page server').then((port) => {
-      this._server = server;
-      this._port = port;
-      return port;
-    });
+    return this._http.listen();
   }
 
   close(): Promise<void> {
-    const server = this._server;
-    this._server = null;
-    this._port = null;
-    return closeServer(server);
+    return this._http.close();
   }
 
   /** Who takes the server's upgrade requests (the bridge); without one they are refused. */
@@ -199,9 +193,9 @@ export class PageServer {
   /** The request's Host, lower-cased, when it is 127.0.0.1 or localhost with this server's port; null otherwise. */
   hostOf(req: IncomingMessage): string | null {
     const host = req.headers.host;
-    if (typeof host !== 'string' || this._port === null) return null;
+    if (typeof host !== 'string' || this._http.port === null) return null;
     const match = HOST_PATTERN.exec(host);
-    if (!match || Number(match[2]) !== this._port) return null;
+    if (!match || Number(match[2]) !== this._http.port) return null;
     return host.toLowerCase();
   }
 

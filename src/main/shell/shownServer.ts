@@ -10,7 +10,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { LOOPBACK, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
-import { closeServer, listenLoopback } from '../../core/loopback.ts';
+import { LoopbackHttp } from '../../core/loopback.ts';
 
 export const SCHEME = 'corvane-shown';
 export const MAX_REASON_LENGTH = 200;
@@ -55,24 +55,28 @@ export interface ShownServerOptions {
 
 export class ShownServer {
   private readonly _resolve: ShownServerOptions['resolve'];
-  private _server: http.Server | null = null;
-  private _port: number | null = null;
+  private readonly _http: LoopbackHttp;
 
   constructor(options: ShownServerOptions) {
+    this._http = new LoopbackHttp('shown server', () => {
+      const server = http.createServer((req, res) => void this._handle(req, res));
+      server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => refuseUpgrade(socket));
+      return server;
+    });
     this._resolve = options.resolve;
   }
 
   get port(): number | null {
-    return this._port;
+    return this._http.port;
   }
 
   get origin(): string | null {
-    return this._port === null ? null : `http://${LOOPBACK}:${this._port}`;
+    return this._http.port === null ? null : `http://${LOOPBACK}:${this._http.port}`;
   }
 
   /** The loopback address that serves a `corvane-shown` address, or null when it is not one (or not listening). */
   addressOf(shown: string): string | null {
-    if (this._port === null || typeof shown !== 'string') return null;
+    if (this._http.port === null || typeof shown !== 'string') return null;
     const match = /^corvane-shown:\/\/([^/?#]+)(\/[^#]*)?/i.exec(shown);
     if (!match) return null;
     const item = match[1]!.toLowerCase();
@@ -81,28 +85,18 @@ export class ShownServer {
   }
 
   listen(): Promise<number> {
-    if (this._server && this._port !== null) return Promise.resolve(this._port);
-    const server = http.createServer((req, res) => void this._handle(req, res));
-    server.on('upgrade', (_req: IncomingMessage, socket: Duplex) => refuseUpgrade(socket));
-    return listenLoopback(server, 'shown server').then((port) => {
-      this._server = server;
-      this._port = port;
-      return port;
-    });
+    return this._http.listen();
   }
 
   close(): Promise<void> {
-    const server = this._server;
-    this._server = null;
-    this._port = null;
-    return closeServer(server);
+    return this._http.close();
   }
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const host = req.headers.host;
       const match = typeof host === 'string' ? HOST_PATTERN.exec(host) : null;
-      if (!match || Number(match[1]) !== this._port) return refuse(res, 403, '');
+      if (!match || Number(match[1]) !== this._http.port) return refuse(res, 403, '');
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, '');
       const url = req.url ?? '';
       const item = /^\/([^/?#]+)(\/[^#]*)$/.exec(url);
