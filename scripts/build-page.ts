@@ -122,6 +122,7 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #notice { position: fixed; top: 36px; left: 50%; transform: translateX(-50%); max-width: 80%; padding: 6px 12px; border-radius: 5px; background: #5a2a26; color: #ffd6d1; }
 #toast { position: fixed; bottom: 12px; left: 50%; transform: translateX(-50%); background: #2a2f38; padding: 6px 12px; border-radius: 5px; }
 dialog.question { max-width: 420px; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
+dialog.question .title { margin: 0 0 6px; font-size: 13px; font-weight: 600; color: #a5acb6; }
 dialog.question .message { font-weight: 600; }
 dialog.question .detail { color: #a5acb6; }
 dialog.question .buttons { display: flex; gap: 8px; justify-content: flex-end; }

@@ -8,6 +8,7 @@
 import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { agents as defaultAgents } from '../core/agents/registry.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
@@ -32,7 +33,7 @@ import { SessionEvents } from './sessionEvents.ts';
 import { Badge } from './shell/badge.ts';
 import { Bridge } from './shell/bridge.ts';
 import { registerPageCalls, type PageCallsParts } from './pageCalls.ts';
-import { Menus, systemOpener, type MenusOptions } from './menus.ts';
+import { Menus, systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux, type MenusOptions } from './menus.ts';
 import { LinkOpener } from './openLinks.ts';
 import { uiPlatformOf as pageUiPlatform } from '../renderer/model/platform.ts';
 import { moveSession } from '../core/sessions/move.ts';
@@ -90,6 +91,8 @@ const SLACK_ADDRESS = /^http:\/\/127\.0\.0\.1:\d{1,5}\/api$/;
 const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
 const PAGE_ROOT = new URL('../../build/page/', import.meta.url);
 const PACKAGE = new URL('../../package.json', import.meta.url);
+/** The ready-made files for the Shortcuts app that this copy carries. */
+const SHORTCUTS_DIR = new URL('../../shortcuts/', import.meta.url);
 
 // ---- what boot uses of each part ----
 
@@ -273,6 +276,7 @@ const PART_OF: Partial<Record<PartKey, PartName>> = {
 /** The question box the owner answers: its buttons' words, the default and the cancel button. */
 export interface QuestionBox {
   type: 'question' | 'warning' | 'error' | 'info';
+  title?: string;
   message: string;
   detail?: string;
   buttons: string[];
@@ -397,6 +401,13 @@ function expandHome(folder: string, home: string): string {
 }
 
 // ---- boot ----
+
+/** A part as the interface it is handed through, when it has every one of those methods; else none. */
+function withMethods<T>(part: unknown, names: readonly string[]): T | null {
+  if (typeof part !== 'object' || part === null) return null;
+  const record = part as Record<string, unknown>;
+  return names.every((name) => typeof record[name] === 'function') ? (part as T) : null;
+}
 
 export class Boot {
   readonly dataDir: string;
@@ -923,6 +934,7 @@ export class Boot {
       clipboard: this.clipboard,
       links: new LinkOpener({ scripted: this.scripted, links: this.links, ask: (box) => this._ask(box), open: (address) => this._open(address) }),
       stateChanged: () => this.mainWindow.sendState(),
+      settingsChanged: (before) => this.menus?.settingsChanged(before),
     });
     const settings = () => this.store.state.ui;
     this.menus = new Menus({
@@ -931,8 +943,10 @@ export class Boot {
       platform: this.platform,
       uiPlatform: this.uiPlatform,
       version: this.version,
+      // This copy always runs from its source: there is no packed build to number.
       devTools: true,
       made: (part) => this.made(part),
+      staged: () => Boolean(this.parts.updates?.staged()),
       settings,
       changeUi: (patch) => {
         this.store.update((state) => void applyUiPatch(state.ui, patch));
@@ -952,8 +966,13 @@ export class Boot {
       clipboard: this.clipboard,
       open: systemOpener((command, args) => this.runner.run(command, args), this.platform),
       run: (command, args) => this.runner.run(command, args),
-      shortcutsDir: path.join(this.dataDir, 'shortcuts'),
+      attention: withMethods<MenuAttention>(this.parts.attention, ['view', 'mark', 'feedback', 'act']),
+      browser: withMethods<MenuBrowser>(this.parts.browser, ['hasWindow', 'headless', 'show']),
+      linux: withMethods<MenuLinux>(this.parts.linux, ['hostPath']),
+      findByMeaning: () => this.parts.router !== null && this.store.state.ui.routerEnabled === true,
+      shortcutsDir: fileURLToPath(SHORTCUTS_DIR),
       scripted: this.scripted,
+      links: this.links,
       onError: (err) => this.log({ event: 'menu-failed', error: err instanceof Error ? err.message : String(err) }),
     });
     this.menus.buildAppMenu();
@@ -1051,6 +1070,7 @@ export class Boot {
   private _wireUpdates(): void {
     const { updates, updater } = this.parts;
     updates?.on?.('ready', (staged: { version?: unknown; build?: unknown } | undefined) => {
+      this.menus?.buildAppMenu();
       this.bridge.send(EVENTS.onUpdate);
       this._notify({ title: APP_TITLE, body: updateReadyText(staged, this.uiPlatform) });
     });
@@ -1059,6 +1079,7 @@ export class Boot {
       const staged = !!status?.staged;
       if (staged !== this.hadStaged) {
         this.hadStaged = staged;
+        this.menus?.buildAppMenu();
         this.bridge.send(EVENTS.onUpdate);
       }
     });

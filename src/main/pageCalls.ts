@@ -24,6 +24,8 @@ export interface PageCallsParts {
   links?: { openLink(uri: unknown, shown: unknown): Promise<boolean>; openExternal(address: unknown): void } | null;
   /** The window should be sent its new state. */
   stateChanged: () => void;
+  /** The settings changed; `before` is how they stood. */
+  settingsChanged?: (before: Readonly<Record<string, unknown>>) => void;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -51,6 +53,11 @@ export function registerPageCalls(parts: PageCallsParts): void {
     const s = isRecord(size) ? { cols: size.cols as number, rows: size.rows as number } : null;
     manager.start(idOf(id), s);
   });
+  // The exit bar's offer: the agent maker's installer runs in the session's own terminal, then the agent.
+  bridge.handle('install', (id: unknown, size: unknown) => {
+    const s = isRecord(size) ? { cols: size.cols as number, rows: size.rows as number } : null;
+    manager.install(idOf(id), s);
+  });
   bridge.handle('stop', (id: unknown) => manager.stop(idOf(id)));
   bridge.handle('update', (id: unknown, patch: unknown) => {
     // The window renames and picks the view; nothing else of a record is the page's to change.
@@ -76,6 +83,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
   });
 
   bridge.handle('setUi', (patch: unknown) => {
+    const before = { ...store.state.ui };
     store.update((state) => {
       applyUiPatch(state.ui, patch);
       // Folded groups are kept only for folders some session is in.
@@ -84,11 +92,14 @@ export function registerPageCalls(parts: PageCallsParts): void {
       state.ui.smartFolded = state.ui.smartFolded.filter((key) => folders.has(key.slice(key.indexOf('|') + 1)));
     });
     parts.stateChanged();
+    parts.settingsChanged?.(before);
     return store.state.ui;
   });
   bridge.handle('resetSettings', () => {
+    const before = { ...store.state.ui };
     store.update((state) => void applyUiPatch(state.ui, defaultSettings()));
     parts.stateChanged();
+    parts.settingsChanged?.(before);
     return store.state.ui;
   });
 

@@ -59,6 +59,8 @@ export interface DataChunk {
   id: string;
   data: string;
   seq: number;
+  /** When the run this output belongs to started; its `seq` counts from that run's start. */
+  run?: number;
 }
 
 export type EventsManager = Pick<
@@ -176,7 +178,7 @@ export class SessionEvents {
   private readonly _log: (line: string) => void;
   private readonly _timers: Timers;
 
-  private readonly _pending = new Map<string, { data: string; seq: number }>();
+  private readonly _pending = new Map<string, { data: string; seq: number; run: number | null }>();
   private _sendTimer: unknown = null;
   private _accountsKey = '';
   private _lastCount: number | null = null;
@@ -208,7 +210,7 @@ export class SessionEvents {
   wireManager(): void {
     const m = this._manager;
     m.on('changed', () => this._changed());
-    m.on('data', (id: string, data: string, seq: number) => this.joinData(id, data, seq));
+    m.on('data', (id: string, data: string, seq: number, run?: number | null) => this.joinData(id, data, seq, run ?? null));
     m.on('exit', (id: string) => this._exited(id));
     m.on('removed', (session: { id: string } | undefined) => this._removed(session));
     m.on('argsLeftOut', (id: string, dropped: unknown) => this._argsLeftOut(id, dropped));
@@ -229,13 +231,19 @@ export class SessionEvents {
   }
 
   /** One piece of a session's output; it goes out with its session's others at the next send. */
-  joinData(id: string, data: string, seq: number): void {
+  joinData(id: string, data: string, seq: number, run: number | null = null): void {
     const entry = this._pending.get(id);
-    if (entry) {
-      entry.data += data;
-      entry.seq = seq;
+    if (entry && entry.run !== run) {
+      // Two runs' output is never joined: their counts start apart.
+      this._pending.delete(id);
+      this._send(id, entry);
+    }
+    const joined = this._pending.get(id);
+    if (joined) {
+      joined.data += data;
+      joined.seq = seq;
     } else {
-      this._pending.set(id, { data, seq });
+      this._pending.set(id, { data, seq, run });
     }
     if (this._sendTimer === null) this._sendTimer = this._timers.setTimeout(() => this._sendData(), DATA_DELAY_MS);
   }
@@ -244,10 +252,12 @@ export class SessionEvents {
     this._sendTimer = null;
     const entries = [...this._pending];
     this._pending.clear();
-    for (const [id, { data, seq }] of entries) {
-      const chunk: DataChunk = { id, data, seq };
-      this._bridge.send(DATA_CHANNEL, chunk);
-    }
+    for (const [id, entry] of entries) this._send(id, entry);
+  }
+
+  private _send(id: string, { data, seq, run }: { data: string; seq: number; run: number | null }): void {
+    const chunk: DataChunk = run === null ? { id, data, seq } : { id, data, seq, run };
+    this._bridge.send(DATA_CHANNEL, chunk);
   }
 
   private _changed(): void {

@@ -70,7 +70,7 @@ export class DashboardHost implements DashShell {
     return this._page;
   }
 
-  words(): void {
+  words(_words: Readonly<Record<string, unknown>>): void {
     // The section list that carries them comes with the Dashboard's own frame.
   }
 }

@@ -12,7 +12,7 @@ import type { Corvane } from './bridge.ts';
 import { DashboardHost } from './dashboardHost.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
 import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
-import { agentName as agentNameOf, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
+import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
 import type { Filter, ListSession, ListState } from './model/sessionList.ts';
 import { forPlatform, isCommand, type CheckboxSetting, type CommandName, type PlatformKeys } from './model/shortcuts.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
@@ -54,8 +54,10 @@ export function el(tag: string, props: Props | null = null, ...children: Child[]
     if (value === null || value === undefined || value === false) continue;
     if (name === 'class') node.className = String(value);
     else if (name === 'text') node.textContent = String(value);
-    else if (name.startsWith('on') && typeof value === 'function') node.addEventListener(name.slice(2), value as EventListener);
-    else node.setAttribute(name, value === true ? '' : String(value));
+    else if (name.startsWith('on')) {
+      // Never an inline handler: text in an "on" attribute would run as code.
+      if (typeof value === 'function') node.addEventListener(name.slice(2), value as EventListener);
+    } else node.setAttribute(name, value === true ? '' : String(value));
   }
   for (const child of children) {
     if (child === null || child === undefined || child === false || child === '') continue;
@@ -585,7 +587,7 @@ export class PageFrame {
           if (this.state) this.state.ui.collapsedFolders = folders;
           this._call('setUi', { collapsedFolders: folders }).catch((err: unknown) => this.report(err));
         },
-        openBoard: () => undefined,
+        openBoard: () => this.openDashboard('board'),
         newSession: (cwd, agent) => this.runCommand('new-folder-session', { cwd, agent }),
         toggleDashboard: () => this.runCommand('dashboard'),
         openDashboard: () => this.openDashboard(),
@@ -593,6 +595,26 @@ export class PageFrame {
         focusTerminal: () => this.focusTerminal(),
       },
       { dashboardShown: this._dashboardOpen, orvoPageShown: this.dashboard.showing('orvo'), keys: this.keys },
+    );
+    this.renderWords();
+  }
+
+  /** Hands the Dashboard the word beside each of its sections, from what the window knows now. */
+  renderWords(): void {
+    const state = this.state;
+    if (!state) return;
+    const orvo = state.orvo ?? null;
+    this.dashboard.words(
+      this.dash.words({
+        needs: needsCount(state),
+        // What is not known yet stays unsaid: held messages, approvals, plan figures, the account and the rest.
+        held: null,
+        schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
+        limits: null,
+        now: Date.now(),
+        orvo: orvo ? { signedIn: orvo.signedIn, apps: null } : null,
+        browser: state.ui.browserEnabled !== false,
+      }),
     );
   }
 
@@ -606,15 +628,19 @@ export class PageFrame {
     this._dashboardOpen = false;
     if (steps.selectNow) {
       this.state = { ...state, selectedId: id };
-      // The state event that echoes this choice is not a session picked elsewhere.
+      // The state event that echoes this choice is not a session picked elsewhere,
+      // so what a new selection brings happens here.
       this._lastSelectedId = id;
       this._choosing = id;
+      this.peekId = null;
+      this._unfoldSelected(this.state);
     }
     if (steps.redraw) {
       this.renderList();
       this.pane.renderPane();
     }
     if (leaving) this.touchRecent(id);
+    this.focusTerminal();
     if (!steps.send) return;
     const answered = (): void => {
       if (this._choosing === id) this._choosing = null;

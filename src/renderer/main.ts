@@ -12,9 +12,9 @@ import { Terminal } from '@xterm/xterm';
 
 import { CONNECTION_LOST, connectBridge, type Corvane } from './bridge.ts';
 import { el, PageFrame } from './frame.ts';
-import type { DrawnItem, DrawnMenu } from './model/menus.ts';
+import { accessKeyOf, type DrawnItem, type DrawnMenu } from './model/menus.ts';
 import { labelOf } from './model/shortcuts.ts';
-import type { TerminalKit } from './terminalView.ts';
+import { terminalHasFocus, type TerminalKit } from './terminalView.ts';
 
 const APP_NAME = 'Corvane';
 /** A menu stays this far inside the window's edges. */
@@ -94,6 +94,8 @@ class DrawnMenus {
   private _open: HTMLElement[] = [];
   private _barButton: HTMLElement | null = null;
   private _pointer = { x: 0, y: 0 };
+  // Each top menu's Alt letter, on Windows' menu bar.
+  private _access = new Map<string, () => void>();
 
   constructor(bridge: Corvane, frame: PageFrame, bar: HTMLElement) {
     this._bridge = bridge;
@@ -120,6 +122,17 @@ class DrawnMenus {
       true,
     );
     window.addEventListener('blur', () => this.close());
+    // Alt and a top menu's letter opens it, except in the terminal, where Alt is the program's
+    // Meta key (Alt+F and Alt+B move by a word) and the terminal has taken the key already.
+    document.addEventListener('keydown', (e) => {
+      if (e.defaultPrevented || e.repeat || !e.altKey || e.ctrlKey || e.metaKey || e.shiftKey || e.isComposing) return;
+      if (this._frame.keys.mac || terminalHasFocus(this._frame.pane.shown())) return;
+      const letter = /^Key([A-Z])$/.exec(e.code)?.[1]?.toLowerCase() ?? e.key.toLowerCase();
+      const open = this._access.get(letter);
+      if (!open) return;
+      e.preventDefault();
+      open();
+    });
   }
 
   /** Draws the application menu as the bar at the top of the window. */
@@ -127,6 +140,7 @@ class DrawnMenus {
     if (!isDrawnMenu(menu)) return;
     this.close();
     const buttons: HTMLElement[] = [];
+    this._access.clear();
     for (const top of drawable(menu.items)) {
       const items = top.submenu ?? (top.role ? ROLE_MENUS[top.role]?.items : undefined);
       if (!items) continue;
@@ -144,6 +158,8 @@ class DrawnMenus {
       button.addEventListener('pointerenter', () => {
         if (this._barButton !== null && this._barButton !== button) open();
       });
+      const letter = accessKeyOf(top.label);
+      if (letter !== null && !this._access.has(letter)) this._access.set(letter, open);
       buttons.push(button);
     }
     this._bar.replaceChildren(...buttons);
@@ -275,6 +291,7 @@ function isDrawnMenu(value: unknown): value is DrawnMenu {
 
 interface DialogBox {
   id: number;
+  title?: unknown;
   message?: unknown;
   detail?: unknown;
   buttons?: unknown;
@@ -302,7 +319,9 @@ function showDialog(bridge: Corvane, box: DialogBox): void {
     e.preventDefault();
     answer(typeof box.cancelId === 'number' ? box.cancelId : buttons.length - 1);
   });
+  const title = typeof box.title === 'string' && box.title !== '' ? el('h2', { class: 'title', text: box.title }) : null;
   dialog.append(
+    ...(title ? [title] : []),
     el('p', { class: 'message', text: String(box.message ?? '') }),
     el('p', { class: 'detail', text: String(box.detail ?? '') }),
     row,

@@ -604,8 +604,26 @@ export class TerminalPane {
   // ---- output ----
 
   /** A data chunk of the main process; a session without a view catches up when its view is made. */
-  onData(chunk: { id: string; data: string; seq: number }): void {
-    this.terms.get(chunk.id)?.feed.push(chunk);
+  onData(chunk: { id: string; data: string; seq: number; run?: number }): void {
+    const view = this.terms.get(chunk.id);
+    if (!view) return;
+    const run = typeof chunk.run === 'number' ? chunk.run : null;
+    if (run !== null && view.run !== null && run !== view.run) {
+      // Late output of a run that has ended is on screen already.
+      if (run < view.run) return;
+      // Output of a new run may come before the state that says it started.
+      this._newRun(view, run);
+    } else if (run !== null) {
+      view.run = run;
+    }
+    view.feed.push(chunk);
+  }
+
+  /** A new run counts its output from 0 again: the screen stays, the count starts over. */
+  private _newRun(view: TerminalView, run: number): void {
+    view.run = run;
+    view.feed = this._newFeed(view.terminal);
+    this._catchUp(view);
   }
 
   // ---- the state ----
@@ -642,12 +660,8 @@ export class TerminalPane {
         continue;
       }
       const run = typeof session.startedAt === 'number' ? session.startedAt : null;
-      if (run !== null && view.run !== null && run !== view.run) {
-        // A new run counts its output from 0 again: the screen stays, the count starts over.
-        view.feed = this._newFeed(view.terminal);
-        this._catchUp(view);
-      }
-      if (run !== null) view.run = run;
+      if (run !== null && view.run !== null && run > view.run) this._newRun(view, run);
+      else if (run !== null && view.run === null) view.run = run;
     }
     for (const id of this._restarting) {
       const session = byId.get(id);

@@ -369,9 +369,15 @@ describe('the application menu', () => {
     assert.deepEqual(f.acts, ['quit']);
     assert.equal(f.menus.choose(menu.menu, menu.items[2]!.id ?? '2'), false, 'the Edit menu is the page’s own');
 
-    // A settings change builds it again: the tick follows, and the menu drawn before is gone.
+    // A settings change made elsewhere builds it again only when a tick moved: the tick
+    // follows, and the menu drawn before is gone.
+    const before = { ...f.ui };
+    f.menus.settingsChanged(before);
+    assert.equal(f.menus.choose(menu.menu, idOf(menu, 'Session 1')), true, 'nothing moved: the same menu');
     f.ui.infoPane = true;
-    const again = f.menus.buildAppMenu();
+    f.menus.settingsChanged(before);
+    const again = (await f.page.call('appMenu')) as DrawnMenu;
+    assert.notEqual(again.menu, menu.menu);
     assert.equal(f.menus.choose(menu.menu, idOf(menu, 'Session Info')), false);
     await waitFor(() => f.page.events.some((e) => e.channel === APP_MENU_EVENT && (e.args[0] as DrawnMenu).menu === again.menu), 5_000, 'the new menu');
     const info = again.items[3]!.submenu!.find((item) => item.label === 'Session Info')!;

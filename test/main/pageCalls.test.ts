@@ -52,6 +52,8 @@ test('the page reaches sessions, settings and profiles only through checked call
   assert.deepEqual(toolsChanged, [undefined]);
   await assert.rejects(async () => bridge.call('profileSave', 'nope'), /not a profile/);
   await assert.rejects(async () => bridge.call('start', 42), /no such session/);
+  // A shell has no installer; the call reaches the manager, which says so.
+  await assert.rejects(async () => bridge.call('install', s.id, { cols: 90, rows: 30 }), /cannot be installed from Corvane/);
 });
 
 test('the page opens links only through the link check', async (t) => {

@@ -84,8 +84,10 @@ function rig(t: Parameters<typeof makeKit>[0], over: Partial<SessionEventsOption
   });
   events.wireManager();
   t.after(() => events.stop());
-  const data = () => sent.filter((s) => s.channel === DATA_CHANNEL).map((s) => s.args[0]);
-  return { kit, timers, sent, data, events, states: () => states };
+  const chunks = () => sent.filter((s) => s.channel === DATA_CHANNEL).map((s) => s.args[0] as DataChunk);
+  // The run each chunk belongs to is looked at on its own.
+  const data = () => chunks().map(({ run: _run, ...chunk }) => chunk);
+  return { kit, timers, sent, data, chunks, events, states: () => states };
 }
 
 function running(kit: Kit, label: string) {
@@ -134,6 +136,25 @@ test('output is joined per session and sent 6 ms after the first piece, with the
   assert.deepEqual(data().slice(4), [
     { id: a.id, data: 'bye', seq: 10 },
     { id: b.id, data: 'gone', seq: 7 },
+  ]);
+});
+
+test('output of two runs is never joined, and each chunk names the run it counts from', async (t) => {
+  const { kit, timers, chunks } = rig(t);
+  const a = running(kit, 'A');
+  const first = kit.manager.snapshot().find((s) => s.id === a.id)!.startedAt!;
+  a.term.print('last words');
+  a.term.end(0);
+  await settle();
+  kit.clock.advance(1_000);
+  kit.manager.start(a.id);
+  kit.pty.last.print('new');
+  timers.advance(DATA_DELAY_MS);
+  const second = kit.manager.snapshot().find((s) => s.id === a.id)!.startedAt!;
+  assert.ok(second > first);
+  assert.deepEqual(chunks(), [
+    { id: a.id, data: 'last words', seq: 10, run: first },
+    { id: a.id, data: 'new', seq: 3, run: second },
   ]);
 });
 

@@ -195,6 +195,20 @@ test(
       await rename.press('Escape');
       await rename.waitFor({ state: 'detached' });
 
+      // Alt and a menu's letter opens it outside the terminal; in the terminal Alt+F is the program's.
+      await tab.locator('.search-field').focus();
+      await tab.keyboard.press('Alt+V');
+      await tab.locator('.menu .menu-item', { hasText: 'Group Sessions by Folder' }).waitFor();
+      await tab.keyboard.press('Escape');
+      assert.equal(await tab.locator('.menu').count(), 0);
+      await row(notes.id).click();
+      const written = pty.spawned.get(notesFolder)!.at(-1)!.written;
+      const before = written.length;
+      await tab.keyboard.press('Alt+F');
+      await waitFor(() => written.length > before, WAIT_MS, 'Alt+F to reach the terminal');
+      assert.deepEqual(written.slice(before), ['\x1bf']);
+      assert.equal(await tab.locator('.menu').count(), 0, 'no menu opened from the terminal');
+
       // Restart of a running session: it ends, then starts again.
       await row(build.id).click({ button: 'right' });
       await menu.locator('.menu-item', { hasText: 'Restart' }).click();

@@ -839,7 +839,8 @@ export class SessionManager extends EventEmitter {
     const now = this._now();
     if (now - rt.lastInputAt > ECHO_GRACE_MS) rt.lastOutputAt = now;
     if (noticeReader) this._readNotices(rt, noticeReader, piece, now);
-    this.emit('data', id, piece, rt.seq);
+    // The run's start goes with each piece: a new run counts its output from 0 again.
+    this.emit('data', id, piece, rt.seq, rt.startedAt);
   }
 
   private _readNotices(rt: Runtime, adapter: AgentAdapter, piece: string, now: number): void {

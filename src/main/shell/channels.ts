@@ -45,7 +45,7 @@ export const CALLS: readonly string[] = Object.freeze([
   'getState', 'setUi', 'resetSettings', 'copyText', 'pasteText', 'openExternal', 'openLink', 'pickFolder',
   'linuxSystems',
   // sessions and terminals
-  'create', 'start', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu', 'folderContextMenu',
+  'create', 'start', 'install', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu', 'folderContextMenu',
   'menuChoose', 'appMenu',
   'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
   'importSessions', 'route', 'files', 'preview', 'thumbnail',

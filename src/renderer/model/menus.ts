@@ -97,6 +97,12 @@ function withKey(item: MenuItem, key: string | null): MenuItem {
   return key ? { ...item, accelerator: key } : item;
 }
 
+/** The letter a label's "&" marks for Alt, in lower case; none without one ("&&" is a plain "&"). */
+export function accessKeyOf(label: string | undefined): string | null {
+  const match = /(?:^|[^&])(?:&&)*&([^&])/.exec(label ?? '');
+  return match ? match[1]!.toLowerCase() : null;
+}
+
 /** An item whose key is the shortcut table's for `id` on `platform`; no key where the table has none. */
 function keyed(label: string, id: string, platform: string, click: (item: MenuItem) => unknown, more: Partial<MenuItem> = {}): MenuItem {
   return withKey({ label, ...more, click }, accelerator(id, platform));

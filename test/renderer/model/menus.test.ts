@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import {
+  accessKeyOf,
   acceleratorsOf,
   attentionMenu,
   drawMenu,
@@ -505,5 +506,22 @@ describe('the wire form', () => {
     for (const id of ['', '3', '1.3', '99', '3.99', '0.0.0', '3.-1', '3.0x', 'constructor', '__proto__', 3, null, `0${'.0'.repeat(30)}`]) {
       assert.equal(itemAt(items, id), null, String(id));
     }
+  });
+});
+
+describe('Alt access letters', () => {
+  it('are the letter after a single "&", in lower case', () => {
+    const cases: Array<[string | undefined, string | null]> = [
+      ['&File', 'f'],
+      ['&Help', 'h'],
+      ['Save &As…', 'a'],
+      ['Tom && Jerry', null],
+      ['Tom && &Jerry', 'j'],
+      ['&&&Edit', 'e'],
+      ['View', null],
+      ['&', null],
+      [undefined, null],
+    ];
+    for (const [label, letter] of cases) assert.equal(accessKeyOf(label), letter, String(label));
   });
 });
