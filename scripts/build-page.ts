@@ -97,7 +97,7 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 .session-titles { flex: 1; min-width: 0; }
 #session-label { margin: 0; font-size: 14px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 #session-meta { margin: 2px 0 0; color: #8a919c; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-#orvo-console { padding: 3px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: none; color: #c5cbd3; }
+#orvo-console { display: flex; align-items: center; gap: 6px; padding: 3px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: none; color: #c5cbd3; }
 #session-status { color: #8a919c; white-space: nowrap; }
 #view-switch { display: flex; border: 1px solid #2a2e36; border-radius: 5px; overflow: hidden; }
 #view-switch button, #info-button { padding: 3px 10px; border: 0; background: none; color: #c5cbd3; }

@@ -15,6 +15,7 @@ import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, ty
 import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
 import type { Filter, ListSession, ListState } from './model/sessionList.ts';
 import { forPlatform, isCommand, type CheckboxSetting, type CommandName, type PlatformKeys } from './model/shortcuts.ts';
+import { orvoMark } from './orvoMark.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type PaneState, type TerminalKit } from './terminalView.ts';
@@ -24,6 +25,7 @@ export const TOAST_MS = 6_000;
 export const SIDEBAR_MIN = 180;
 export const SIDEBAR_MAX = 520;
 export const INFO_MIN = 220;
+const ORVO_BUTTON_MARK_PX = 14;
 export const INFO_MAX = 520;
 export const DEFAULT_FONT_SIZE = 13;
 const DASHBOARD_KEY = 'dashboard';
@@ -232,6 +234,7 @@ export class PageFrame {
     this._listRoot = byId('session-list');
     this._notice = byId('notice');
     this._toast = byId('toast');
+    this._doc.getElementById('orvo-console')?.prepend(orvoMark(ORVO_BUTTON_MARK_PX, true, this._doc));
     this._chat = options.chat ?? null;
     this._info = options.info ?? null;
     this._viewSwitch = this._doc.getElementById('view-switch');
@@ -593,6 +596,7 @@ export class PageFrame {
         openDashboard: () => this.openDashboard(),
         openOrvoApps: () => this.runCommand('orvo-apps'),
         focusTerminal: () => this.focusTerminal(),
+        orvoMark: (size, small) => orvoMark(size, small, this._doc),
       },
       { dashboardShown: this._dashboardOpen, orvoPageShown: this.dashboard.showing('orvo'), keys: this.keys },
     );
