@@ -126,6 +126,18 @@ dialog.question .title { margin: 0 0 6px; font-size: 13px; font-weight: 600; col
 dialog.question .message { font-weight: 600; }
 dialog.question .detail { color: #a5acb6; }
 dialog.question .buttons { display: flex; gap: 8px; justify-content: flex-end; }
+dialog.folder-picker { width: 520px; max-width: 90vw; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
+dialog.folder-picker .title { margin: 0 0 6px; font-size: 13px; font-weight: 600; }
+dialog.folder-picker .message { margin: 0 0 10px; color: #a5acb6; }
+.folder-path, .folder-new-name { box-sizing: border-box; width: 100%; padding: 5px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: #d8dce3; font: 12px ui-monospace, monospace; }
+.folder-list { height: 240px; margin: 8px 0; overflow-y: auto; border: 1px solid #23262d; border-radius: 5px; }
+.folder-row { display: block; width: 100%; padding: 4px 10px; border: 0; background: none; color: #d8dce3; text-align: left; }
+.folder-row:hover, .folder-row:focus { background: #262b34; }
+.folder-note { color: #8a919c; font-size: 12px; }
+.folder-error { color: #e06c6c; }
+dialog.folder-picker .buttons { display: flex; gap: 8px; align-items: center; }
+dialog.folder-picker .buttons .spacer { flex: 1; }
+.folder-new-row { display: flex; gap: 6px; align-items: center; }
 `;
 
 /** Builds the page into `outDir` and answers the folder. */

@@ -41,6 +41,7 @@ import { applyUiPatch } from '../core/state/settings.ts';
 import type { UiPlatform } from './shell/channels.ts';
 import { EVENTS } from './shell/channels.ts';
 import { Clipboard } from './shell/clipboard.ts';
+import { FolderPicker } from './shell/folderPicker.ts';
 import { Notifier } from './shell/notify.ts';
 import { PageServer } from './shell/pageServer.ts';
 import { Runner } from './shell/run.ts';
@@ -441,6 +442,7 @@ export class Boot {
   notifier!: Notifier;
   clipboard!: Clipboard;
   menus: Menus | null = null;
+  folderPicker: FolderPicker | null = null;
   badge!: Badge;
   runner!: Runner;
   questionsForAttention!: ReturnType<typeof questionHooks>;
@@ -926,9 +928,12 @@ export class Boot {
     this.bridge.handle('select', (id: unknown) => {
       if (typeof id === 'string') this.manager.select(id);
     });
+    const picker = (this.folderPicker = new FolderPicker({ bridge: this.bridge, home: os.homedir() }));
+    picker.register(this.bridge as unknown as PageCallsParts['bridge']);
     registerPageCalls({
       bridge: this.bridge as unknown as PageCallsParts['bridge'],
       manager: this.manager,
+      pickFolder: (pick) => picker.pick(pick),
       store: this.store,
       toolsChanged: (id) => void this.server.toolsChanged(id),
       clipboard: this.clipboard,
@@ -960,8 +965,7 @@ export class Boot {
       },
       quit: () => this.requestQuit(),
       ask: (box) => this._ask(box as QuestionBox),
-      // No folder dialog is drawn yet: nothing is picked.
-      pickFolder: async () => null,
+      pickFolder: (pick) => picker.pick(pick),
       move: (id, folder) => moveSession({ manager: this.manager as never, agents: this._agents, courier: this.courier }, id, folder),
       clipboard: this.clipboard,
       open: systemOpener((command, args) => this.runner.run(command, args), this.platform),
@@ -1164,6 +1168,7 @@ export class Boot {
     const waiting = [...this._dialogs.values()];
     this._dialogs.clear();
     for (const resolve of waiting) resolve(null);
+    this.folderPicker?.pageGone();
   }
 
   private _dialogAnswered(id: unknown, index: unknown): void {

@@ -36,6 +36,7 @@ import { EVENTS } from './shell/channels.ts';
 import type { UiPlatform } from './shell/channels.ts';
 import type { RunResult } from './shell/run.ts';
 import { isRecord } from '../core/values.ts';
+import type { FolderPick } from './shell/folderPicker.ts';
 
 export const APP_NAME = 'Corvane';
 /** The ready-made files for the Shortcuts app; no other name is ever copied or opened. */
@@ -73,14 +74,7 @@ export interface MenuBox {
 }
 
 /** The folder picker the page draws over a main-process folder listing. */
-export interface FolderPick {
-  title: string;
-  message: string;
-  buttonLabel: string;
-  defaultPath: string;
-  /** The owner may make a new folder in it. */
-  createFolder: boolean;
-}
+export type { FolderPick } from './shell/folderPicker.ts';
 
 /** Opening with the system: each answers an error text, empty when it opened. */
 export interface SystemOpen {

@@ -9,6 +9,9 @@ import type { SessionManager } from '../core/sessions/manager.ts';
 import { applyUiPatch, defaultSettings } from '../core/state/settings.ts';
 import type { Store } from '../core/state/store.ts';
 import { isRecord } from '../core/values.ts';
+import type { FolderPick } from './shell/folderPicker.ts';
+
+export const CHOOSE_FOLDER_TITLE = 'Choose the folder for this session';
 
 export interface PageCallsParts {
   bridge: {
@@ -24,6 +27,8 @@ export interface PageCallsParts {
   links?: { openLink(uri: unknown, shown: unknown): Promise<boolean>; openExternal(address: unknown): void } | null;
   /** The window should be sent its new state. */
   stateChanged: () => void;
+  /** The window's folder picker: the chosen folder, or null when cancelled. */
+  pickFolder?: ((pick: FolderPick) => Promise<string | null>) | null;
   /** The settings changed; `before` is how they stood. */
   settingsChanged?: (before: Readonly<Record<string, unknown>>) => void;
 }
@@ -109,6 +114,20 @@ export function registerPageCalls(parts: PageCallsParts): void {
     await parts.clipboard.writeText(value);
   });
   bridge.handle('pasteText', async () => (parts.clipboard ? parts.clipboard.readText() : ''));
+
+  const pick = parts.pickFolder;
+  if (pick) {
+    bridge.handle('pickFolder', (start: unknown) =>
+      pick({
+        title: CHOOSE_FOLDER_TITLE,
+        message: '',
+        buttonLabel: 'Choose',
+        // An empty start is the picker's own: the home folder.
+        defaultPath: typeof start === 'string' ? start.trim() : '',
+        createFolder: true,
+      }),
+    );
+  }
 
   const links = parts.links;
   if (links) {

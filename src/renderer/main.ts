@@ -11,6 +11,7 @@ import { WebLinksAddon } from '@xterm/addon-web-links';
 import { Terminal } from '@xterm/xterm';
 
 import { CONNECTION_LOST, connectBridge, type Corvane } from './bridge.ts';
+import { showFolderPicker, type FolderPickerRequest } from './folderPicker.ts';
 import { el, PageFrame } from './frame.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from './model/menus.ts';
 import { labelOf } from './model/shortcuts.ts';
@@ -355,6 +356,7 @@ async function start(): Promise<void> {
   });
   menus = new DrawnMenus(bridge, frame, document.getElementById('menubar')!);
   bridge.onDialog((box) => showDialog(bridge, box as DialogBox));
+  (bridge.onFolderPicker as (listener: (request: FolderPickerRequest) => void) => void)((request) => showFolderPicker(bridge, request));
   const onAppMenu = bridge.onAppMenu;
   if (typeof onAppMenu === 'function') (onAppMenu as (fn: (menu: unknown) => void) => void)((menu) => menus!.appMenu(menu));
   await frame.start();

@@ -215,6 +215,37 @@ test(
       await waitFor(() => (pty.spawned.get(buildFolder) ?? []).length === 2 && statusOf(build.id) === 'running', WAIT_MS, 'Build to run again');
     });
 
+    await t.test('Move to Folder… picks a folder in the window’s picker, making a new one', async () => {
+      // Notes is quiet, so the move is not asked about first.
+      kit.skew(2_000);
+      await waitFor(() => {
+        manager._tick();
+        return manager.snapshot().find((s) => s.id === notes.id)?.activity !== 'busy';
+      }, WAIT_MS, 'Notes to be quiet');
+      await row(notes.id).click({ button: 'right' });
+      await tab.locator('.menu .menu-item', { hasText: 'Move to Folder…' }).click();
+      const picker = tab.locator('dialog.folder-picker');
+      await picker.waitFor();
+      assert.equal(await picker.locator('.title').textContent(), 'Move “Notes” to a folder');
+      assert.equal(await picker.locator('.message').textContent(), 'Its conversation moves with it; the files in its folder stay where they are.');
+      await tab.waitForFunction((want) => (document.querySelector('.folder-path') as HTMLInputElement | null)?.value === want, path.dirname(notesFolder));
+      // A typed path opens; the new folder goes inside the test's own folder.
+      await picker.locator('.folder-path').fill(notesFolder);
+      await picker.locator('.folder-path').press('Enter');
+      // The session's folder holds no folders: only the way up is listed.
+      await tab.waitForFunction(() => document.querySelectorAll('dialog.folder-picker .folder-row').length === 1);
+      await picker.locator('.folder-new').click();
+      await picker.locator('.folder-new-name').fill('moved here');
+      await picker.locator('.folder-new-name').press('Enter');
+      const target = path.join(notesFolder, 'moved here');
+      await tab.waitForFunction((want) => (document.querySelector('.folder-path') as HTMLInputElement | null)?.value === want, target);
+      await picker.locator('.folder-row', { hasText: '..' }).waitFor();
+      await picker.locator('.folder-choose', { hasText: 'Move Here' }).click();
+      await picker.waitFor({ state: 'detached' });
+      await waitFor(() => kit.moved.length === 1, WAIT_MS, 'the move');
+      assert.deepEqual(kit.moved, [[notes.id, target]]);
+    });
+
     await t.test('the Dashboard comes and goes by its key, Settings… and a row', async () => {
       const title = tab.locator('#dashboard-title');
       const label = await tab.locator('#session-label').textContent();

@@ -17,6 +17,7 @@ import { registerPageCalls, type PageCallsParts } from '../../src/main/pageCalls
 import { MainWindow } from '../../src/main/publicState.ts';
 import { SessionEvents } from '../../src/main/sessionEvents.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
+import { FolderPicker } from '../../src/main/shell/folderPicker.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
@@ -87,6 +88,8 @@ export interface WindowKit {
   /** The addresses handed to the browser, and the boxes asked about links (answered Cancel). */
   opened: string[];
   asked: LinkBox[];
+  /** The moves Move to Folder… asked for: session id and folder. */
+  moved: Array<[string, string]>;
   /** Moves the manager's clock on. */
   skew(ms: number): void;
   /** A fresh folder for a session. */
@@ -136,10 +139,14 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
   bridge.handle('select', (id) => manager.select(String(id)));
   const opened: string[] = [];
   const asked: LinkBox[] = [];
+  const moved: Array<[string, string]> = [];
+  const picker = new FolderPicker({ bridge, home });
+  picker.register(bridge as unknown as PageCallsParts['bridge']);
   registerPageCalls({
     bridge: bridge as unknown as PageCallsParts['bridge'],
     manager,
     store,
+    pickFolder: (pick) => picker.pick(pick),
     links: new LinkOpener({
       scripted: false,
       links: [],
@@ -165,8 +172,8 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
     restartToUpdate: () => undefined,
     quit: () => undefined,
     ask: async () => null,
-    pickFolder: async () => null,
-    move: async () => undefined,
+    pickFolder: (pick) => picker.pick(pick),
+    move: async (id, folder) => void moved.push([id, folder]),
     clipboard: { writeText: () => undefined },
     open: { openPath: async () => '', openAddress: async () => '' },
     run: async () => ({ ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null }),
@@ -186,6 +193,7 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
     pageErrors,
     opened,
     asked,
+    moved,
     skew: (ms) => void (skew += ms),
     folder: (prefix) => tempDir(t, `corvane-${prefix}-`),
     async open() {

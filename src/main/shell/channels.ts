@@ -43,6 +43,8 @@ const UI_PLATFORMS: readonly UiPlatform[] = ['darwin', 'win32', 'linux'];
 export const CALLS: readonly string[] = Object.freeze([
   // values, window and settings
   'getState', 'setUi', 'resetSettings', 'copyText', 'pasteText', 'openExternal', 'openLink', 'pickFolder',
+  // the folder picker the page draws
+  'folderList', 'folderMake',
   'linuxSystems',
   // sessions and terminals
   'create', 'start', 'install', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu', 'folderContextMenu',
@@ -83,13 +85,15 @@ export const CALLS: readonly string[] = Object.freeze([
 ]);
 
 /** The page's one-way sends; each travels under its own name. */
-export const SENDS: readonly string[] = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer']);
+export const SENDS: readonly string[] = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer', 'folderAnswer']);
 
 /** Each subscription of the page, and the channel its event travels under. */
 export const EVENTS: Readonly<Record<string, string>> = Object.freeze({
   onState: 'state',
   // The main process's question boxes, drawn by the page; answered with `dialogAnswer`.
   onDialog: 'dialog',
+  // The folder picker, drawn by the page; answered with `folderAnswer`.
+  onFolderPicker: 'folderPicker',
   // The application menu, drawn by the page from what the main process sends.
   onAppMenu: 'appMenu',
   onData: 'data',

@@ -1,0 +1,153 @@
+// The window's folder picker. The page draws it, as it draws the question
+// boxes; the folders it shows, and the one it hands back, are read here. The
+// page may look into folders only while a picker it was asked to show is
+// open, and a folder it names counts only when it is one on this computer.
+
+import { mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+export const FOLDER_PICKER_EVENT = 'folderPicker';
+export const FOLDER_LIST_CALL = 'folderList';
+export const FOLDER_MAKE_CALL = 'folderMake';
+export const FOLDER_ANSWER = 'folderAnswer';
+
+/** The most folders one listing shows; the rest are reached by typing their path. */
+export const LIST_MAX = 2_000;
+export const NAME_MAX = 255;
+
+export const NOT_OPEN = 'That folder picker is no longer open.';
+export const NOT_A_FOLDER = 'That is not a folder on this computer.';
+export const NO_NEW_FOLDERS = 'This picker does not make folders.';
+export const BAD_NAME = 'A folder name cannot be empty, “.” or “..”, or hold a slash.';
+export const NAME_TAKEN = 'There is something of that name in this folder already.';
+
+export interface FolderPick {
+  title: string;
+  message: string;
+  buttonLabel: string;
+  defaultPath: string;
+  /** The owner may make a new folder in it. */
+  createFolder: boolean;
+}
+
+export interface FolderListing {
+  /** The folder, as this computer names it with links followed. */
+  path: string;
+  /** The folder that holds it; none at the top. */
+  parent: string | null;
+  /** The names of the folders in it, hidden ones left out, in order. */
+  folders: string[];
+  /** More folders than a listing shows. */
+  cut: boolean;
+}
+
+export interface FolderPickerOptions {
+  bridge: {
+    send(channel: string, ...args: unknown[]): unknown;
+    /** How many pages are connected to draw the picker. */
+    readonly pages: number;
+  };
+  /** Where a picker starts when it is given no folder that is there. */
+  home: string;
+}
+
+/** A folder of this computer with links followed, or null when the place is not one. */
+function folderAt(place: unknown): string | null {
+  if (typeof place !== 'string' || place === '' || place.includes('\0') || !path.isAbsolute(place)) return null;
+  try {
+    const real = realpathSync(place);
+    return statSync(real).isDirectory() ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+export class FolderPicker {
+  private readonly _o: FolderPickerOptions;
+  private readonly _open = new Map<number, { pick: FolderPick; resolve: (folder: string | null) => void }>();
+  private _next = 1;
+
+  constructor(options: FolderPickerOptions) {
+    this._o = options;
+  }
+
+  /** The page's calls and answer. */
+  register(bridge: { handle(channel: string, fn: (...args: unknown[]) => unknown): void; on(channel: string, fn: (...args: unknown[]) => void): unknown }): void {
+    bridge.handle(FOLDER_LIST_CALL, (id: unknown, place: unknown) => this.list(id, place));
+    bridge.handle(FOLDER_MAKE_CALL, (id: unknown, parent: unknown, name: unknown) => this.make(id, parent, name));
+    bridge.on(FOLDER_ANSWER, (id: unknown, folder: unknown) => this.answer(id, folder));
+  }
+
+  /** Shows a picker on the window: the chosen folder, or null when it was cancelled or there is no page. */
+  pick(pick: FolderPick): Promise<string | null> {
+    if (this._o.bridge.pages === 0) return Promise.resolve(null);
+    const id = this._next++;
+    const start = folderAt(pick.defaultPath) ?? folderAt(this._o.home) ?? path.parse(process.cwd()).root;
+    return new Promise((resolve) => {
+      this._open.set(id, { pick, resolve });
+      this._o.bridge.send(FOLDER_PICKER_EVENT, { id, ...pick, defaultPath: start });
+    });
+  }
+
+  /** The folders in a folder, for an open picker. */
+  list(id: unknown, place: unknown): FolderListing {
+    this._request(id);
+    const folder = folderAt(place);
+    if (folder === null) throw new Error(NOT_A_FOLDER);
+    const folders: string[] = [];
+    let cut = false;
+    for (const entry of readdirSync(folder, { withFileTypes: true })) {
+      if (entry.name.startsWith('.')) continue;
+      const isFolder = entry.isDirectory() || (entry.isSymbolicLink() && folderAt(path.join(folder, entry.name)) !== null);
+      if (!isFolder) continue;
+      if (folders.length === LIST_MAX) {
+        cut = true;
+        break;
+      }
+      folders.push(entry.name);
+    }
+    folders.sort((a, b) => a.localeCompare(b));
+    const parent = path.dirname(folder);
+    return { path: folder, parent: parent === folder ? null : parent, folders, cut };
+  }
+
+  /** Makes a new folder in `parent`, for an open picker that may make one; answers its path. */
+  make(id: unknown, parent: unknown, name: unknown): string {
+    const { pick } = this._request(id);
+    if (!pick.createFolder) throw new Error(NO_NEW_FOLDERS);
+    const folder = folderAt(parent);
+    if (folder === null) throw new Error(NOT_A_FOLDER);
+    const plain = typeof name === 'string' ? name.trim() : '';
+    if (plain === '' || plain === '.' || plain === '..' || /[/\\\0]/.test(plain) || plain.length > NAME_MAX) throw new Error(BAD_NAME);
+    const made = path.join(folder, plain);
+    try {
+      mkdirSync(made);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw new Error(NAME_TAKEN);
+      throw err;
+    }
+    return made;
+  }
+
+  /** The page's answer: a folder, or none for Cancel. A place that is no folder counts as none. */
+  answer(id: unknown, folder: unknown): void {
+    if (typeof id !== 'number') return;
+    const open = this._open.get(id);
+    if (!open) return;
+    this._open.delete(id);
+    open.resolve(folder === null ? null : folderAt(folder));
+  }
+
+  /** The window closed: open pickers get no folder. */
+  pageGone(): void {
+    const open = [...this._open.values()];
+    this._open.clear();
+    for (const { resolve } of open) resolve(null);
+  }
+
+  private _request(id: unknown): { pick: FolderPick } {
+    const open = typeof id === 'number' ? this._open.get(id) : undefined;
+    if (!open) throw new Error(NOT_OPEN);
+    return open;
+  }
+}

@@ -1,0 +1,153 @@
+/// <reference lib="dom" />
+// The folder picker the main process asks the window to show: a folder's
+// path, which can be typed, with the folders in it to step into, the way up,
+// a new folder where the picker allows one, and the picker's own button. What
+// it shows comes from the main process, which answers only for an open picker.
+
+import type { Corvane } from './bridge.ts';
+import { el } from './frame.ts';
+
+export interface FolderPickerRequest {
+  id: number;
+  title?: unknown;
+  message?: unknown;
+  buttonLabel?: unknown;
+  defaultPath?: unknown;
+  createFolder?: unknown;
+}
+
+interface Listing {
+  path: string;
+  parent: string | null;
+  folders: string[];
+  cut?: boolean;
+}
+
+const UP = 'Up one folder';
+const NEW_FOLDER = 'New Folder';
+const NEW_FOLDER_NAME = 'Name of the new folder';
+const CUT_NOTE = 'Not every folder is shown here: type the path of the one you want.';
+
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+function isListing(value: unknown): value is Listing {
+  const v = value as Listing | null;
+  return typeof v === 'object' && v !== null && typeof v.path === 'string' && Array.isArray(v.folders);
+}
+
+/** Draws the picker; the owner's choice, or Cancel, goes back as `folderAnswer`. */
+export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest): void {
+  if (!request || typeof request.id !== 'number') return;
+  const list = bridge.folderList as Call;
+  const make = bridge.folderMake as Call;
+  const answerWith = bridge.folderAnswer as (id: number, folder: string | null) => void;
+  let current: Listing | null = null;
+  let done = false;
+
+  const dialog = el('dialog', { class: 'folder-picker' }) as HTMLDialogElement;
+  const field = el('input', { class: 'folder-path', type: 'text', spellcheck: 'false', 'aria-label': 'Folder' }) as HTMLInputElement;
+  const folders = el('div', { class: 'folder-list', role: 'listbox', 'aria-label': 'Folders' });
+  const note = el('p', { class: 'folder-note', hidden: true });
+  const error = el('p', { class: 'folder-error', role: 'alert', hidden: true });
+  const choose = el('button', { type: 'button', class: 'folder-choose', text: typeof request.buttonLabel === 'string' ? request.buttonLabel : 'Choose' }) as HTMLButtonElement;
+  const cancel = el('button', { type: 'button', class: 'folder-cancel', text: 'Cancel' });
+
+  const finish = (folder: string | null): void => {
+    if (done) return;
+    done = true;
+    dialog.close();
+    dialog.remove();
+    answerWith(request.id, folder);
+  };
+  const fail = (err: unknown): void => {
+    error.textContent = err instanceof Error ? err.message : String(err);
+    error.hidden = false;
+  };
+
+  const open = async (place: string): Promise<void> => {
+    try {
+      const listing = await list(request.id, place);
+      if (!isListing(listing)) return;
+      current = listing;
+      error.hidden = true;
+      field.value = listing.path;
+      note.hidden = listing.cut !== true;
+      note.textContent = CUT_NOTE;
+      const rows: HTMLElement[] = [];
+      if (listing.parent !== null) {
+        const parent = listing.parent;
+        rows.push(el('button', { type: 'button', class: 'folder-row folder-up', text: '..', title: UP, 'aria-label': UP, onclick: () => void open(parent) }));
+      }
+      for (const name of listing.folders) {
+        const place = listing.path.endsWith('/') ? listing.path + name : `${listing.path}/${name}`;
+        rows.push(el('button', { type: 'button', class: 'folder-row', text: name, onclick: () => void open(place) }));
+      }
+      folders.replaceChildren(...rows);
+      choose.disabled = false;
+    } catch (err) {
+      fail(err);
+    }
+  };
+
+  const newFolder = (): HTMLElement | null => {
+    if (request.createFolder !== true) return null;
+    const name = el('input', { class: 'folder-new-name', type: 'text', placeholder: NEW_FOLDER_NAME, 'aria-label': NEW_FOLDER_NAME, hidden: true }) as HTMLInputElement;
+    const button = el('button', { type: 'button', class: 'folder-new', text: NEW_FOLDER });
+    const create = async (): Promise<void> => {
+      if (!current) return;
+      try {
+        const made = await make(request.id, current.path, name.value);
+        name.value = '';
+        name.hidden = true;
+        if (typeof made === 'string') await open(made);
+      } catch (err) {
+        fail(err);
+      }
+    };
+    button.addEventListener('click', () => {
+      if (name.hidden) {
+        name.hidden = false;
+        name.focus();
+      } else void create();
+    });
+    name.addEventListener('keydown', (e) => {
+      if (e.key === 'Enter' && !e.isComposing) {
+        e.preventDefault();
+        void create();
+      }
+    });
+    return el('div', { class: 'folder-new-row' }, button, name);
+  };
+
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.isComposing) {
+      e.preventDefault();
+      void open(field.value.trim());
+    }
+  });
+  choose.addEventListener('click', () => {
+    // A typed path that was not opened yet is the one chosen; the main process checks it is a folder.
+    const typed = field.value.trim();
+    finish(typed !== '' ? typed : (current?.path ?? null));
+  });
+  cancel.addEventListener('click', () => finish(null));
+  dialog.addEventListener('cancel', (e) => {
+    e.preventDefault();
+    finish(null);
+  });
+
+  const title = typeof request.title === 'string' && request.title !== '' ? el('h2', { class: 'title', text: request.title }) : null;
+  const message = typeof request.message === 'string' && request.message !== '' ? el('p', { class: 'message', text: request.message }) : null;
+  choose.disabled = true;
+  dialog.append(
+    ...[title, message].filter((n): n is HTMLElement => n !== null),
+    field,
+    folders,
+    note,
+    error,
+    el('div', { class: 'buttons' }, newFolder(), el('span', { class: 'spacer' }), cancel, choose),
+  );
+  document.body.append(dialog);
+  dialog.showModal();
+  void open(typeof request.defaultPath === 'string' ? request.defaultPath : '');
+}

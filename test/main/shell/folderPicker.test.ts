@@ -1,0 +1,77 @@
+// The folder picker's main side over real folders: what the page may list and
+// make only while its picker is open, and the folder it hands back.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  BAD_NAME,
+  FOLDER_PICKER_EVENT,
+  FolderPicker,
+  NAME_TAKEN,
+  NO_NEW_FOLDERS,
+  NOT_A_FOLDER,
+  NOT_OPEN,
+  type FolderPick,
+} from '../../../src/main/shell/folderPicker.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+function rig(t: Parameters<typeof tempDir>[0], pages = 1) {
+  const root = realpathSync(tempDir(t, 'corvane-pick-'));
+  const sent: Array<{ id: number } & FolderPick> = [];
+  const picker = new FolderPicker({
+    bridge: { send: (channel, request) => void (channel === FOLDER_PICKER_EVENT && sent.push(request as never)), pages },
+    home: root,
+  });
+  const ask = (over: Partial<FolderPick> = {}) =>
+    picker.pick({ title: 'Pick', message: '', buttonLabel: 'Choose', defaultPath: root, createFolder: true, ...over });
+  return { root, sent, picker, ask };
+}
+
+test('a picker lists folders only, in order, and hands back the folder chosen with links followed', async (t) => {
+  const { root, sent, picker, ask } = rig(t);
+  for (const name of ['b', 'A', '.hidden']) mkdirSync(path.join(root, name));
+  writeFileSync(path.join(root, 'file.txt'), '');
+  symlinkSync(path.join(root, 'b'), path.join(root, 'link'));
+  const chosen = ask();
+  const { id, defaultPath } = sent[0]!;
+  assert.equal(defaultPath, root);
+  assert.deepEqual(picker.list(id, root), { path: root, parent: path.dirname(root), folders: ['A', 'b', 'link'], cut: false });
+  assert.throws(() => picker.list(id, path.join(root, 'file.txt')), { message: NOT_A_FOLDER });
+  assert.throws(() => picker.list(id, 'relative/path'), { message: NOT_A_FOLDER });
+  picker.answer(id, path.join(root, 'link'));
+  assert.equal(await chosen, path.join(root, 'b'));
+  assert.throws(() => picker.list(id, root), { message: NOT_OPEN }, 'nothing is listed once it closed');
+});
+
+test('new folders: only where allowed, with a plain name, never over something there', async (t) => {
+  const { root, sent, picker, ask } = rig(t);
+  const first = ask();
+  const id = sent[0]!.id;
+  assert.equal(picker.make(id, root, '  New one '), path.join(root, 'New one'));
+  for (const name of ['', '.', '..', 'a/b', 'a\\b', 'x'.repeat(256), 42]) {
+    assert.throws(() => picker.make(id, root, name), { message: BAD_NAME }, String(name));
+  }
+  assert.throws(() => picker.make(id, root, 'New one'), { message: NAME_TAKEN });
+  picker.answer(id, null);
+  assert.equal(await first, null, 'Cancel');
+
+  const second = ask({ createFolder: false });
+  assert.throws(() => picker.make(sent[1]!.id, root, 'other'), { message: NO_NEW_FOLDERS });
+  picker.answer(sent[1]!.id, path.join(root, 'nowhere'));
+  assert.equal(await second, null, 'a place that is no folder is no answer');
+});
+
+test('without a page nobody is asked; a closed window answers the open pickers with nothing', async (t) => {
+  const none = rig(t, 0);
+  assert.equal(await none.ask(), null);
+  assert.equal(none.sent.length, 0);
+
+  const { sent, picker, ask, root } = rig(t);
+  const waiting = ask({ defaultPath: path.join(root, 'gone') });
+  assert.equal(sent[0]!.defaultPath, root, 'a start that is not there starts at home');
+  picker.pageGone();
+  assert.equal(await waiting, null);
+});
