@@ -940,6 +940,7 @@ export class Boot {
       links: new LinkOpener({ scripted: this.scripted, links: this.links, ask: (box) => this._ask(box), open: (address) => this._open(address) }),
       stateChanged: () => this.mainWindow.sendState(),
       settingsChanged: (before) => this.menus?.settingsChanged(before),
+      agents: this._agents,
     });
     const settings = () => this.store.state.ui;
     this.menus = new Menus({

@@ -1,14 +1,16 @@
 // The page's calls and sends for the parts this build makes: sessions and
 // their terminals, the settings record, the clipboard, Agent Profiles and
-// opening links outside the window.
+// opening links outside the window, and importing the agents' saved conversations.
 // Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
 import { duplicateProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../core/agents/profiles.ts';
+import type { AgentRegistry } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { applyUiPatch, defaultSettings } from '../core/state/settings.ts';
 import type { Store } from '../core/state/store.ts';
 import { isRecord } from '../core/values.ts';
+import { discoverAll, importSessions } from './importing.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 
 export const CHOOSE_FOLDER_TITLE = 'Choose the folder for this session';
@@ -31,6 +33,8 @@ export interface PageCallsParts {
   pickFolder?: ((pick: FolderPick) => Promise<string | null>) | null;
   /** The settings changed; `before` is how they stood. */
   settingsChanged?: (before: Readonly<Record<string, unknown>>) => void;
+  /** The agent adapters whose saved conversations the Import dialog offers. */
+  agents?: AgentRegistry | null;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -133,6 +137,13 @@ export function registerPageCalls(parts: PageCallsParts): void {
   if (links) {
     bridge.handle('openLink', (uri: unknown, shown: unknown) => links.openLink(uri, shown));
     bridge.handle('openExternal', (address: unknown) => links.openExternal(address));
+  }
+
+  const agents = parts.agents;
+  if (agents) {
+    // `discover` takes nothing from the page; each import item is checked as it is made.
+    bridge.handle('discover', () => discoverAll({ agents, manager }));
+    bridge.handle('importSessions', (items: unknown) => importSessions({ manager }, items));
   }
 
   const profilesChanged = () => {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import { LinkOpener } from '../../src/main/openLinks.ts';
 import { registerPageCalls } from '../../src/main/pageCalls.ts';
-import { makeKit } from '../support/managerKit.ts';
+import { makeKit, toolAdapter } from '../support/managerKit.ts';
 
 function fakeBridge() {
   const calls = new Map<string, (...args: unknown[]) => unknown>();
@@ -12,6 +12,7 @@ function fakeBridge() {
     handle: (channel: string, fn: (...args: unknown[]) => unknown) => void calls.set(channel, fn),
     on: (channel: string, fn: (...args: unknown[]) => void) => void sends.set(channel, fn),
     call: (channel: string, ...args: unknown[]) => calls.get(channel)!(...args),
+    has: (channel: string) => calls.has(channel),
     send: (channel: string, ...args: unknown[]) => sends.get(channel)!(...args),
   };
 }
@@ -82,4 +83,38 @@ test('the page opens links only through the link check', async (t) => {
   await assert.rejects(async () => bridge.call('openExternal', 'javascript:alert(1)'), /Only http and https/);
   assert.deepEqual(asked, ['This link does not go where it says.']);
   assert.deepEqual(opened, ['https://example.com/a', 'http://localhost:3000/']);
+});
+
+test('the Import dialog lists saved conversations and imports its picks over the bridge', async (t) => {
+  const tool = toolAdapter({
+    discover: async () => [
+      { agent: 'tool', agentSessionId: 'old', cwd: '/work', title: null, lastPrompt: 'fix it', updatedAt: 1, cwdExists: true },
+      { agent: 'tool', agentSessionId: 'new', cwd: '/work', title: 'New', lastPrompt: null, updatedAt: 2, cwdExists: true },
+    ],
+  });
+  const { manager, store, folder } = makeKit(t, { adapters: [tool] });
+  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {} };
+  const without = fakeBridge();
+  registerPageCalls({ ...parts, bridge: without });
+  assert.equal(without.has('discover') || without.has('importSessions'), false, 'no import without the agents');
+
+  const bridge = fakeBridge();
+  registerPageCalls({ ...parts, bridge, agents: new Map([[tool.id, tool]]) });
+  const offered = (await bridge.call('discover', { limit: 100_000 })) as Array<{ agentSessionId: string; inCorvane: boolean }>;
+  assert.deepEqual(
+    offered.map((c) => c.agentSessionId),
+    ['new', 'old'],
+  );
+
+  const answer = await bridge.call('importSessions', [
+    { agent: 'tool', agentSessionId: 'new', cwd: folder, label: 'New', lastActiveAt: 2, profile: { level: 'full' } },
+  ]);
+  assert.deepEqual(answer, { added: 1, failed: [] });
+  assert.equal(manager.find(manager.selectedId)!.agentSessionId, 'new');
+  const again = (await bridge.call('discover')) as Array<{ agentSessionId: string; inCorvane: boolean }>;
+  assert.deepEqual(
+    again.map((c) => c.inCorvane),
+    [true, false],
+  );
+  await assert.rejects(async () => bridge.call('importSessions', 'everything'), { message: 'Nothing to import' });
 });
