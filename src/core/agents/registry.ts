@@ -19,8 +19,9 @@ export interface AgentInfo {
   canImport: boolean;
 }
 
-export function listAgents(): AgentInfo[] {
-  return [...agents.values()].map((a) => ({
+/** The agents as the window lists them: these, or another registry's. */
+export function listAgents(registry: AgentRegistry = agents): AgentInfo[] {
+  return [...registry.values()].map((a) => ({
     id: a.id,
     name: a.name,
     shortName: a.shortName ?? a.name,
