@@ -138,6 +138,49 @@ dialog.folder-picker .message { margin: 0 0 10px; color: #a5acb6; }
 dialog.folder-picker .buttons { display: flex; gap: 8px; align-items: center; }
 dialog.folder-picker .buttons .spacer { flex: 1; }
 .folder-new-row { display: flex; gap: 6px; align-items: center; }
+dialog.session-dialog { width: 560px; max-width: 90vw; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
+dialog.session-dialog::backdrop { background: #0006; }
+dialog.session-dialog .title { margin: 0 0 10px; font-size: 13px; font-weight: 600; }
+.dialog-form { display: flex; flex-direction: column; gap: 10px; margin: 0; }
+.dialog-field { display: flex; flex-direction: column; gap: 4px; }
+.dialog-label { color: #a5acb6; font-size: 12px; }
+.dialog-row { display: flex; gap: 6px; }
+.dialog-row > input { flex: 1; min-width: 0; }
+dialog.session-dialog input[type="text"] { box-sizing: border-box; width: 100%; padding: 5px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: #d8dce3; font: inherit; }
+dialog.session-dialog input.new-folder, dialog.session-dialog input.new-args { font: 12px ui-monospace, monospace; }
+dialog.session-dialog input[type="text"]:focus { outline: none; border-color: #2f5fb3; }
+dialog.session-dialog button { padding: 4px 12px; border: 1px solid #2a2e36; border-radius: 5px; background: #262b34; color: #d8dce3; }
+dialog.session-dialog button:disabled { color: #6b727d; }
+dialog.session-dialog button.new-create, dialog.session-dialog button.import-submit { border-color: #2f5fb3; background: #1d2a44; }
+.segmented { display: flex; flex-wrap: wrap; align-self: flex-start; border: 1px solid #2a2e36; border-radius: 5px; overflow: hidden; }
+.segment { position: relative; }
+.segment input { position: absolute; opacity: 0; pointer-events: none; }
+.segment span { display: block; padding: 3px 10px; color: #c5cbd3; cursor: default; user-select: none; }
+.segment + .segment span { border-left: 1px solid #2a2e36; }
+.segment input:checked + span { background: #2f5fb3; color: #fff; }
+.segment input:focus-visible + span { outline: 1px solid #6f9be8; outline-offset: -2px; }
+.new-advanced summary { display: flex; gap: 8px; align-items: baseline; color: #a5acb6; cursor: default; }
+.new-advanced[open] summary { margin-bottom: 8px; }
+.new-args-summary { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #8a919c; font: 12px ui-monospace, monospace; }
+.new-args-note { margin: 6px 0 0; color: #e0b354; font-size: 12px; }
+.dialog-error { margin: 0; color: #e06c6c; }
+dialog.session-dialog .buttons { display: flex; gap: 8px; align-items: center; margin-top: 4px; }
+dialog.session-dialog .buttons .spacer { flex: 1; }
+.import-bar { display: flex; gap: 8px; align-items: center; margin-bottom: 8px; }
+.import-bar .import-search { flex: 1; min-width: 0; }
+.import-list { height: 320px; overflow-y: auto; border: 1px solid #23262d; border-radius: 5px; }
+.import-empty { margin: 0; padding: 12px; color: #8a919c; }
+.import-row { display: flex; gap: 8px; align-items: flex-start; padding: 6px 10px; border-bottom: 1px solid #23262d; }
+.import-row:hover:not(.blocked) { background: #20242b; }
+.import-row.blocked { color: #6b727d; }
+.import-pick { margin: 2px 0 0; }
+.import-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.import-head { display: flex; gap: 8px; align-items: baseline; }
+.import-title { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-weight: 600; }
+.import-when, .import-meta { color: #8a919c; font-size: 12px; white-space: nowrap; }
+.import-meta { overflow: hidden; text-overflow: ellipsis; }
+.import-prompt { color: #a5acb6; font-size: 12px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.import-count { color: #8a919c; font-size: 12px; }
 `;
 
 /** Builds the page into `outDir` and answers the folder. */

@@ -10,6 +10,7 @@
 import { has, pagesOf } from '../core/edition.ts';
 import type { Corvane } from './bridge.ts';
 import { DashboardHost } from './dashboardHost.ts';
+import { SessionDialogs } from './dialogs.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
 import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
 import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
@@ -193,6 +194,8 @@ export class PageFrame {
   readonly dashboard: DashboardHost;
   /** A session whose terminal is shown in place of its chat for the moment. */
   peekId: string | null = null;
+  /** The New session and Import dialogs. */
+  readonly dialogs: SessionDialogs;
 
   private readonly _o: FrameOptions;
   private readonly _bridge: Corvane;
@@ -250,6 +253,21 @@ export class PageFrame {
       nameOf: (id) => dashPageName(id),
       entered: (id) => this.dashPageEntered(id),
       left: (id) => this.dashPageLeft(id),
+    });
+    this.dialogs = new SessionDialogs({
+      doc: this._doc,
+      el,
+      call: (name, ...args) => this._call(name, ...args),
+      state: () => this.state,
+      selectedCwd: () => {
+        const cwd = this.selectedSession()?.cwd;
+        return typeof cwd === 'string' ? cwd : null;
+      },
+      tildify: (path) => this.tildify(path),
+      agentName: (id) => this.agentName(id),
+      report: (err) => this.report(err),
+      toast: (text) => this.toast(text),
+      closed: () => this.focusTerminal(),
     });
     this.pane = new TerminalPane({
       bridge: {
@@ -732,8 +750,20 @@ export class PageFrame {
       case 'select-all':
         this._selectAll();
         return;
+      case 'new':
+        this.dialogs.openNewDialog();
+        return;
+      case 'new-folder-session': {
+        // From a folder's context menu or its header's plus: that folder, and that agent when one is named.
+        const preset = typeof arg === 'object' && arg !== null ? (arg as { agent?: unknown; cwd?: unknown }) : {};
+        this.dialogs.openNewDialog({ agent: preset.agent, cwd: preset.cwd });
+        return;
+      }
+      case 'import':
+        void this.dialogs.openImportDialog();
+        return;
       default:
-        // The dialogs, the Dashboard, the switcher, the chat and tap to talk are not part of this page yet.
+        // The switcher, the chat, tap to talk and the update dialog are not part of this page yet.
         return;
     }
   }

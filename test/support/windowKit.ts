@@ -9,6 +9,8 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
+import { listAgents } from '../../src/core/agents/registry.ts';
+import type { AgentRegistry } from '../../src/core/agents/types.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { Menus, type MenusOptions } from '../../src/main/menus.ts';
@@ -99,8 +101,18 @@ export interface WindowKit {
   pageErrors: string[];
 }
 
+export interface WindowOptions {
+  platform?: 'linux' | 'darwin' | 'win32';
+  /**
+   * The agents the manager, the state and the page calls know, stand-ins among
+   * them; given, the window can import their conversations. By default the real
+   * agents, and no importing (their readers would read this computer's own files).
+   */
+  agents?: AgentRegistry;
+}
+
 /** Everything a window test needs; all of it stops when the test ends. */
-export async function startWindow(t: TestContext, { platform = 'linux' }: { platform?: 'linux' | 'darwin' | 'win32' } = {}): Promise<WindowKit> {
+export async function startWindow(t: TestContext, { platform = 'linux', agents }: WindowOptions = {}): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
   t.after(async () => {
@@ -123,6 +135,7 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
     env: { PATH: process.env.PATH, HOME: home, SHELL: zsh!, LANG: 'C.UTF-8' },
     timers: false,
     now,
+    ...(agents ? { agents } : {}),
   });
   stops.push(() => manager.shutdown(1500, 400));
   const page = new PageServer({ root });
@@ -130,7 +143,7 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
   stops.push(() => page.close());
   const bridge = new Bridge({ page, edition: 'full', without: [], platform });
   stops.push(() => bridge.close());
-  const main = new MainWindow({ manager, store, bridge, testing: true });
+  const main = new MainWindow({ manager, store, bridge, testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}) });
   const events = new SessionEvents({ manager, bridge, window: main, log: () => undefined });
   events.wireManager();
   stops.push(() => events.stop());
@@ -158,6 +171,7 @@ export async function startWindow(t: TestContext, { platform = 'linux' }: { plat
     }),
     toolsChanged: () => undefined,
     stateChanged: () => main.sendState(),
+    agents: agents ?? null,
   });
   // The real menus; what would reach beyond this test (opening, quitting, asking) does nothing.
   const menus = new Menus({

@@ -1,0 +1,446 @@
+/// <reference lib="dom" />
+// The New session and Import dialogs: two modal dialogs that gather the
+// owner's choices and hand them to the main process, which checks them and
+// makes the sessions; the new sessions come with the next state event. Each
+// dialog is filled only as it opens, from the state as it was then, so that a
+// state event never changes what the owner is typing.
+
+import {
+  agentOptions,
+  ALL,
+  argsAfterAgentChange,
+  argsNote,
+  argsSummary,
+  conversationRow,
+  createInput,
+  defaultArgsOf,
+  defaultProfileId,
+  hasProfiles,
+  importCountText,
+  importEmptyLine,
+  importFailureToast,
+  importFilterOptions,
+  importItems,
+  importKey,
+  pickerStart,
+  profileAfterAgentChange,
+  profileOptions,
+  readConversations,
+  SHELL,
+  shownConversations,
+  startingAgent,
+  startingFolder,
+  type Conversation,
+  type DialogAgent,
+  type NewPreset,
+  type SegmentOption,
+} from './model/dialogs.ts';
+
+export type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
+
+/** What the dialogs read of the page's state. */
+export interface DialogsState {
+  agents?: unknown;
+  ui?: Record<string, unknown>;
+  home?: unknown;
+}
+
+export interface DialogsKit {
+  doc: Document;
+  el: ElementMaker;
+  /** A bridge call; a failure throws its one sentence. */
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  state(): DialogsState | null;
+  /** The selected session's folder, or null. */
+  selectedCwd(): string | null;
+  tildify(path: unknown): string;
+  agentName(id: string): string;
+  report(err: unknown): void;
+  toast(text: string): void;
+  /** A dialog closed: the keys go back where they belong. */
+  closed(): void;
+}
+
+const AGENT_CONTROL = 'new-agent';
+const PROFILE_CONTROL = 'new-profile';
+const FILTER_CONTROL = 'import-agent';
+
+/** Empties a segmented control and puts in one radio choice per option; the one whose value is `value` is checked. */
+export function fillSegmented(container: HTMLElement, name: string, options: readonly SegmentOption[], value: string | null): void {
+  const doc = container.ownerDocument;
+  const choices = options.map((option) => {
+    const input = doc.createElement('input');
+    input.type = 'radio';
+    input.name = name;
+    input.value = option.value;
+    input.checked = option.value === value;
+    const words = doc.createElement('span');
+    words.textContent = option.label;
+    const label = doc.createElement('label');
+    label.className = 'segment';
+    label.append(input, words);
+    return label;
+  });
+  container.replaceChildren(...choices);
+}
+
+/** The checked choice's value, or null when none is checked. */
+export function segmentedValue(container: HTMLElement, name: string): string | null {
+  for (const input of Array.from(container.querySelectorAll<HTMLInputElement>('input[type="radio"]'))) {
+    if (input.name === name && input.checked) return input.value;
+  }
+  return null;
+}
+
+function agentsOf(state: DialogsState | null): DialogAgent[] {
+  const list = Array.isArray(state?.agents) ? state.agents : [];
+  return list.filter((a): a is DialogAgent => typeof a === 'object' && a !== null && typeof (a as { id?: unknown }).id === 'string');
+}
+
+function sentence(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+interface NewParts {
+  dialog: HTMLDialogElement;
+  agent: HTMLElement;
+  folder: HTMLInputElement;
+  name: HTMLInputElement;
+  profilePart: HTMLElement;
+  profile: HTMLElement;
+  advanced: HTMLDetailsElement;
+  summary: HTMLElement;
+  extraArgs: HTMLInputElement;
+  note: HTMLElement;
+  error: HTMLElement;
+  choose: HTMLButtonElement;
+  create: HTMLButtonElement;
+}
+
+interface ImportParts {
+  dialog: HTMLDialogElement;
+  filter: HTMLElement;
+  search: HTMLInputElement;
+  list: HTMLElement;
+  count: HTMLElement;
+  error: HTMLElement;
+  submit: HTMLButtonElement;
+}
+
+export class SessionDialogs {
+  private readonly _k: DialogsKit;
+  private _new: NewParts | null = null;
+  private _import: ImportParts | null = null;
+  // The state each dialog was filled from, kept while it is open.
+  private _newState: DialogsState | null = null;
+  private _importState: DialogsState | null = null;
+  private _agent: string | null = null;
+  // Each opening has its own number, so that a late answer finds out whether its opening is still current.
+  private _newRun = 0;
+  private _importRun = 0;
+  private _creating = false;
+  private _importing = false;
+  private _loading = false;
+  private _offered: Conversation[] = [];
+  private readonly _picks = new Set<string>();
+
+  constructor(kit: DialogsKit) {
+    this._k = kit;
+  }
+
+  /** Whether either dialog is open. */
+  isOpen(): boolean {
+    return this._new?.dialog.open === true || this._import?.dialog.open === true;
+  }
+
+  // ---- New session ----
+
+  openNewDialog(preset: NewPreset = {}): void {
+    const parts = this._newParts();
+    if (parts.dialog.open) return;
+    this._newRun++;
+    const state = this._k.state();
+    this._newState = state;
+    const agents = agentsOf(state);
+    const ui = state?.ui;
+    const agent = startingAgent({ agents, ui }, preset);
+    this._agent = agent;
+    fillSegmented(parts.agent, AGENT_CONTROL, agentOptions(agents), agent);
+    parts.folder.value = startingFolder({ agents, ui, home: state?.home, selectedCwd: this._k.selectedCwd() }, preset);
+    parts.name.value = '';
+    parts.error.hidden = true;
+    parts.error.textContent = '';
+    parts.advanced.open = false;
+    parts.extraArgs.value = defaultArgsOf(ui, agent);
+    fillSegmented(parts.profile, PROFILE_CONTROL, profileOptions(ui), hasProfiles(agent) ? defaultProfileId(ui, agent) : null);
+    this._syncNewDialog();
+    parts.create.disabled = this._creating;
+    parts.dialog.showModal();
+    parts.name.focus();
+  }
+
+  /** The Advanced summary line and its note, from the Extra arguments field and the chosen agent. */
+  syncNewArgs(): void {
+    const parts = this._new;
+    if (!parts) return;
+    const agent = segmentedValue(parts.agent, AGENT_CONTROL);
+    const shown = argsSummary(parts.extraArgs.value);
+    parts.summary.textContent = shown;
+    parts.summary.title = shown;
+    parts.note.textContent = argsNote(agent, parts.extraArgs.value);
+    parts.note.hidden = parts.note.textContent === '';
+  }
+
+  async submitNew(event?: Event): Promise<void> {
+    event?.preventDefault();
+    const parts = this._new;
+    if (!parts || this._creating) return;
+    parts.error.hidden = true;
+    const agent = segmentedValue(parts.agent, AGENT_CONTROL);
+    const input = createInput({
+      agent,
+      folder: parts.folder.value,
+      name: parts.name.value,
+      extraArgs: parts.extraArgs.value,
+      profile: hasProfiles(agent) && !parts.profilePart.hidden ? segmentedValue(parts.profile, PROFILE_CONTROL) : null,
+    });
+    const run = this._newRun;
+    this._creating = true;
+    parts.create.disabled = true;
+    try {
+      await this._k.call('create', input);
+      if (run === this._newRun && parts.dialog.open) parts.dialog.close();
+    } catch (err) {
+      // What the owner typed stays; the sentence says what to change.
+      if (run === this._newRun && parts.dialog.open) {
+        parts.error.textContent = sentence(err);
+        parts.error.hidden = false;
+      } else {
+        this._k.report(err);
+      }
+    } finally {
+      this._creating = false;
+      parts.create.disabled = false;
+    }
+  }
+
+  private _syncNewDialog(): void {
+    const parts = this._new;
+    if (!parts) return;
+    const agent = segmentedValue(parts.agent, AGENT_CONTROL);
+    // A shell has no profile and takes no extra arguments.
+    parts.profilePart.hidden = !hasProfiles(agent) || parts.profile.childElementCount === 0;
+    parts.advanced.hidden = agent === SHELL;
+    this.syncNewArgs();
+  }
+
+  private _agentChanged(): void {
+    const parts = this._new;
+    if (!parts) return;
+    const ui = this._newState?.ui;
+    const from = this._agent;
+    const to = segmentedValue(parts.agent, AGENT_CONTROL);
+    this._agent = to;
+    parts.extraArgs.value = argsAfterAgentChange(parts.extraArgs.value, from, to, ui);
+    const chosen = profileAfterAgentChange(ui, from, to, segmentedValue(parts.profile, PROFILE_CONTROL));
+    fillSegmented(parts.profile, PROFILE_CONTROL, profileOptions(ui), chosen);
+    this._syncNewDialog();
+  }
+
+  private async _chooseFolder(): Promise<void> {
+    const parts = this._new;
+    if (!parts) return;
+    const run = this._newRun;
+    try {
+      const folder = await this._k.call('pickFolder', pickerStart(parts.folder.value, this._newState?.home));
+      if (typeof folder !== 'string' || run !== this._newRun || !parts.dialog.open) return;
+      parts.folder.value = this._k.tildify(folder);
+      this._syncNewDialog();
+    } catch (err) {
+      this._k.report(err);
+    }
+  }
+
+  private _newParts(): NewParts {
+    if (this._new) return this._new;
+    const { el, doc } = this._k;
+    const agent = el('div', { class: 'segmented new-agent', role: 'radiogroup', 'aria-label': 'Agent' });
+    const folder = el('input', { class: 'new-folder', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Folder' }) as HTMLInputElement;
+    const choose = el('button', { class: 'new-choose', type: 'button', text: 'Choose…', title: 'Choose the folder for this session' }) as HTMLButtonElement;
+    const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Named after its folder', 'aria-label': 'Name' }) as HTMLInputElement;
+    const profile = el('div', { class: 'segmented new-profile', role: 'radiogroup', 'aria-label': 'Agent Profile' });
+    const profilePart = el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent Profile' }), profile);
+    const summary = el('span', { class: 'new-args-summary' });
+    const extraArgs = el('input', { class: 'new-args', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Extra arguments' }) as HTMLInputElement;
+    const note = el('p', { class: 'new-args-note', hidden: true });
+    const advanced = el(
+      'details',
+      { class: 'new-advanced' },
+      el('summary', null, el('span', { text: 'Advanced…' }), summary),
+      el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Extra arguments' }), extraArgs),
+      note,
+    ) as HTMLDetailsElement;
+    const error = el('p', { class: 'dialog-error', role: 'alert', hidden: true });
+    const create = el('button', { class: 'new-create', type: 'submit', text: 'Create' }) as HTMLButtonElement;
+    const dialog = el('dialog', { class: 'session-dialog new-session', 'aria-label': 'New Session' }) as HTMLDialogElement;
+    const cancel = el('button', { class: 'new-cancel', type: 'button', text: 'Cancel', onclick: () => dialog.close() });
+    const form = el(
+      'form',
+      { class: 'dialog-form', onsubmit: (event: Event) => void this.submitNew(event) },
+      el('h2', { class: 'title', text: 'New Session' }),
+      el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent' }), agent),
+      el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Folder' }), el('span', { class: 'dialog-row' }, folder, choose)),
+      el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name),
+      profilePart,
+      advanced,
+      error,
+      el('div', { class: 'buttons' }, el('span', { class: 'spacer' }), cancel, create),
+    );
+    dialog.append(form);
+    agent.addEventListener('change', () => this._agentChanged());
+    extraArgs.addEventListener('input', () => this.syncNewArgs());
+    choose.addEventListener('click', (event) => {
+      // The button sits in the Folder field's label; the label must not take the click to the field.
+      event.preventDefault();
+      void this._chooseFolder();
+    });
+    dialog.addEventListener('close', () => this._k.closed());
+    doc.body.append(dialog);
+    this._new = { dialog, agent, folder, name, profilePart, profile, advanced, summary, extraArgs, note, error, choose, create };
+    return this._new;
+  }
+
+  // ---- Import ----
+
+  async openImportDialog(): Promise<void> {
+    const parts = this._importParts();
+    if (parts.dialog.open) return;
+    const run = ++this._importRun;
+    const state = this._k.state();
+    this._importState = state;
+    this._offered = [];
+    this._picks.clear();
+    parts.search.value = '';
+    parts.error.hidden = true;
+    parts.error.textContent = '';
+    fillSegmented(parts.filter, FILTER_CONTROL, importFilterOptions(agentsOf(state)), ALL);
+    this._loading = true;
+    this.renderImportList();
+    parts.dialog.showModal();
+    parts.search.focus();
+    try {
+      const offered = readConversations(await this._k.call('discover'));
+      if (run !== this._importRun) return;
+      this._offered = offered;
+    } catch (err) {
+      if (run !== this._importRun) return;
+      parts.error.textContent = sentence(err);
+      parts.error.hidden = false;
+    }
+    this._loading = false;
+    this.renderImportList();
+  }
+
+  renderImportList(): void {
+    const parts = this._import;
+    if (!parts) return;
+    const { el } = this._k;
+    const home = this._importState?.home;
+    const filter = segmentedValue(parts.filter, FILTER_CONTROL) ?? ALL;
+    const shown = this._loading ? [] : shownConversations(this._offered, parts.search.value, filter, home);
+    const empty = importEmptyLine(this._loading, this._offered.length, shown.length);
+    if (empty !== null) {
+      parts.list.replaceChildren(el('p', { class: 'import-empty', text: empty }));
+    } else {
+      const now = Date.now();
+      parts.list.replaceChildren(
+        ...shown.map((c) => {
+          const row = conversationRow(c, home, (id) => this._k.agentName(id), now);
+          const box = el('input', { type: 'checkbox', class: 'import-pick', 'aria-label': row.title }) as HTMLInputElement;
+          box.checked = this._picks.has(row.key);
+          box.disabled = row.blocked !== null;
+          box.addEventListener('change', () => {
+            if (box.checked) this._picks.add(row.key);
+            else this._picks.delete(row.key);
+            this._updateImportCount();
+          });
+          return el(
+            'label',
+            { class: row.blocked !== null ? 'import-row blocked' : 'import-row', 'data-key': row.key },
+            box,
+            el(
+              'span',
+              { class: 'import-text' },
+              el('span', { class: 'import-head' }, el('span', { class: 'import-title', text: row.title }), el('span', { class: 'import-when', text: row.when })),
+              el('span', { class: 'import-meta', text: row.meta }),
+              row.prompt !== null ? el('span', { class: 'import-prompt', text: row.prompt }) : null,
+            ),
+          );
+        }),
+      );
+    }
+    this._updateImportCount();
+  }
+
+  async submitImport(): Promise<void> {
+    const parts = this._import;
+    if (!parts || this._importing) return;
+    const items = importItems(this._offered, this._picks);
+    if (items.length === 0) return;
+    const run = this._importRun;
+    parts.error.hidden = true;
+    this._importing = true;
+    this._updateImportCount();
+    try {
+      const result = await this._k.call('importSessions', items);
+      if (run === this._importRun && parts.dialog.open) parts.dialog.close();
+      const failed = importFailureToast(result);
+      if (failed !== null) this._k.toast(failed);
+    } catch (err) {
+      if (run === this._importRun && parts.dialog.open) {
+        parts.error.textContent = sentence(err);
+        parts.error.hidden = false;
+      } else {
+        this._k.report(err);
+      }
+    } finally {
+      this._importing = false;
+      this._updateImportCount();
+    }
+  }
+
+  private _updateImportCount(): void {
+    const parts = this._import;
+    if (!parts) return;
+    // Only the picks that would be sent count.
+    const count = importItems(this._offered, this._picks).length;
+    parts.count.textContent = importCountText(count);
+    parts.submit.disabled = count === 0 || this._importing;
+  }
+
+  private _importParts(): ImportParts {
+    if (this._import) return this._import;
+    const { el, doc } = this._k;
+    const filter = el('div', { class: 'segmented import-filter', role: 'radiogroup', 'aria-label': 'Agent' });
+    const search = el('input', { class: 'import-search', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Search titles, folders and prompts', 'aria-label': 'Search' }) as HTMLInputElement;
+    const list = el('div', { class: 'import-list', role: 'group', 'aria-label': 'Saved conversations' });
+    const count = el('span', { class: 'import-count' });
+    const error = el('p', { class: 'dialog-error', role: 'alert', hidden: true });
+    const submit = el('button', { class: 'import-submit', type: 'button', text: 'Import', onclick: () => void this.submitImport() }) as HTMLButtonElement;
+    const dialog = el('dialog', { class: 'session-dialog import-sessions', 'aria-label': 'Import Existing Sessions' }) as HTMLDialogElement;
+    const cancel = el('button', { class: 'import-cancel', type: 'button', text: 'Cancel', onclick: () => dialog.close() });
+    dialog.append(
+      el('h2', { class: 'title', text: 'Import Existing Sessions' }),
+      el('div', { class: 'import-bar' }, filter, search),
+      list,
+      error,
+      el('div', { class: 'buttons' }, count, el('span', { class: 'spacer' }), cancel, submit),
+    );
+    filter.addEventListener('change', () => this.renderImportList());
+    search.addEventListener('input', () => this.renderImportList());
+    dialog.addEventListener('close', () => this._k.closed());
+    doc.body.append(dialog);
+    this._import = { dialog, filter, search, list, count, error, submit };
+    return this._import;
+  }
+}
