@@ -35,6 +35,8 @@ import { Bridge } from './shell/bridge.ts';
 import { registerPageCalls, type PageCallsParts } from './pageCalls.ts';
 import { Menus, systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux, type MenusOptions } from './menus.ts';
 import { LinkOpener } from './openLinks.ts';
+import { FilePreview, type LinuxNames } from './filePreview.ts';
+import type { LinuxReach } from '../core/localFiles.ts';
 import { uiPlatformOf as pageUiPlatform } from '../renderer/model/platform.ts';
 import { moveSession } from '../core/sessions/move.ts';
 import { applyUiPatch } from '../core/state/settings.ts';
@@ -941,6 +943,16 @@ export class Boot {
       stateChanged: () => this.mainWindow.sendState(),
       settingsChanged: (before) => this.menus?.settingsChanged(before),
       agents: this._agents,
+      fileCheck: { linux: withMethods<LinuxReach>(this.parts.linux, ['hostPath']) },
+      filePreview: new FilePreview({
+        uiPlatform: this.uiPlatform,
+        platform: this.platform,
+        open: systemOpener((command, args) => this.runner.run(command, args), this.platform),
+        run: (command, args) => this.runner.run(command, args),
+        scripted: this.scripted,
+        links: this.links,
+        linux: withMethods<LinuxNames>(this.parts.linux, ['ready', 'linuxPath', 'hostPath']),
+      }),
     });
     const settings = () => this.store.state.ui;
     this.menus = new Menus({

@@ -1,6 +1,7 @@
 // The page's calls and sends for the parts this build makes: sessions and
 // their terminals, the settings record, the clipboard, Agent Profiles and
-// opening links outside the window, and importing the agents' saved conversations.
+// opening links outside the window, importing the agents' saved conversations,
+// and the files the terminal's path links and drops name.
 // Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
@@ -9,6 +10,8 @@ import type { AgentRegistry } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { applyUiPatch, defaultSettings } from '../core/state/settings.ts';
 import type { Store } from '../core/state/store.ts';
+import { existingFiles, MAX_CANDIDATES } from '../core/localFiles.ts';
+import type { ExistingFilesOptions } from '../core/localFiles.ts';
 import { isRecord } from '../core/values.ts';
 import { discoverAll, importSessions } from './importing.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
@@ -35,6 +38,13 @@ export interface PageCallsParts {
   settingsChanged?: (before: Readonly<Record<string, unknown>>) => void;
   /** The agent adapters whose saved conversations the Import dialog offers. */
   agents?: AgentRegistry | null;
+  /** The existing-file check behind `files`: the home folder and, when sessions run in Linux, the backend. */
+  fileCheck?: ExistingFilesOptions | null;
+  /** Previews a file the page names, and names dropped files as the sessions do. */
+  filePreview?: {
+    preview(file: unknown): Promise<void>;
+    sessionPaths(files: unknown): Promise<Array<string | null>>;
+  } | null;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -144,6 +154,21 @@ export function registerPageCalls(parts: PageCallsParts): void {
     // `discover` takes nothing from the page; each import item is checked as it is made.
     bridge.handle('discover', () => discoverAll({ agents, manager }));
     bridge.handle('importSessions', (items: unknown) => importSessions({ manager }, items));
+  }
+
+  const fileCheck = parts.fileCheck;
+  if (fileCheck) {
+    bridge.handle('files', (id: unknown, paths: unknown) => {
+      const session = manager.find(id);
+      if (session) return existingFiles(session.cwd, paths, fileCheck);
+      // No session, no folder: nothing it names can be known to exist.
+      return Array.isArray(paths) ? paths.slice(0, MAX_CANDIDATES).map(() => null) : [];
+    });
+  }
+  const filePreview = parts.filePreview;
+  if (filePreview) {
+    bridge.handle('preview', (file: unknown) => filePreview.preview(file));
+    bridge.handle('sessionPaths', (files: unknown) => filePreview.sessionPaths(files));
   }
 
   const profilesChanged = () => {

@@ -1,9 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 
+import { FILE_GONE, FilePreview } from '../../src/main/filePreview.ts';
 import { LinkOpener } from '../../src/main/openLinks.ts';
 import { registerPageCalls } from '../../src/main/pageCalls.ts';
 import { makeKit, toolAdapter } from '../support/managerKit.ts';
+import { tempDir } from '../support/tmp.ts';
 
 function fakeBridge() {
   const calls = new Map<string, (...args: unknown[]) => unknown>();
@@ -117,4 +121,36 @@ test('the Import dialog lists saved conversations and imports its picks over the
     [true, false],
   );
   await assert.rejects(async () => bridge.call('importSessions', 'everything'), { message: 'Nothing to import' });
+});
+
+test('the terminal\'s path links and drops reach the disk only through the file calls', async (t) => {
+  const { manager, store, folder } = makeKit(t);
+  const home = tempDir(t, 'corvane-home-');
+  writeFileSync(path.join(folder, 'notes.md'), 'n');
+  mkdirSync(path.join(folder, 'src'));
+  writeFileSync(path.join(home, 'todo.txt'), 't');
+  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {} };
+  const without = fakeBridge();
+  registerPageCalls({ ...parts, bridge: without });
+  assert.deepEqual(['files', 'preview', 'sessionPaths'].filter((c) => without.has(c)), []);
+
+  const links: unknown[] = [];
+  const bridge = fakeBridge();
+  const nothingRuns = async () => assert.fail('a scripted run opens nothing');
+  registerPageCalls({
+    ...parts,
+    bridge,
+    fileCheck: { home },
+    filePreview: new FilePreview({ uiPlatform: 'linux', scripted: true, links, open: { openPath: nothingRuns, openAddress: nothingRuns }, run: nothingRuns }),
+  });
+  const s = manager.create({ agent: 'shell', cwd: folder });
+  const notes = path.join(folder, 'notes.md');
+  assert.deepEqual(await bridge.call('files', s.id, ['notes.md', 'src', '~/todo.txt', 'gone.md']), [notes, null, path.join(home, 'todo.txt'), null]);
+  assert.deepEqual(await bridge.call('files', 'no-such-session', ['notes.md', notes]), [null, null]);
+  assert.deepEqual(await bridge.call('files', s.id, 'notes.md'), []);
+
+  await bridge.call('preview', notes);
+  await assert.rejects(async () => bridge.call('preview', 'notes.md'), { message: FILE_GONE });
+  assert.deepEqual(links, [{ previewed: notes }]);
+  assert.deepEqual(await bridge.call('sessionPaths', [notes, '', 3]), [notes, null, null]);
 });
