@@ -52,7 +52,7 @@ const INDEX = `<!doctype html>
 <span id="session-status"></span>
 <button id="info-button" type="button" title="Session info (⇧⌘I)" aria-label="Session info (⇧⌘I)" hidden>Info</button>
 </header>
-<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="link-strip" hidden></div></div><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" hidden></aside></div>
+<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="drop-tray" hidden></div><div id="link-strip" hidden></div></div><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" hidden></aside></div>
 <div id="exit-bar" hidden><span id="exit-text"></span><button id="exit-button" type="button"></button></div>
 </section>
 </main>
@@ -114,7 +114,15 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 .terminal-host { position: absolute; inset: 0; padding: 6px 0 0 10px; display: none; }
 .terminal-host.active { display: block; }
 .terminal-inner { width: 100%; height: 100%; }
-#link-strip { position: absolute; left: 0; bottom: 0; max-width: 70%; padding: 2px 8px; border-top-right-radius: 4px; background: #1b1e24; color: #8a919c; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; pointer-events: none; }
+.terminal-host.drop-target { outline: 2px dashed #539bf5; outline-offset: -4px; background: #539bf514; }
+#drop-tray { position: absolute; top: 8px; right: 16px; z-index: 5; display: flex; gap: 6px; align-items: flex-start; max-width: 70%; flex-wrap: wrap; justify-content: flex-end; }
+.drop-thumb { display: flex; align-items: center; justify-content: center; width: 72px; height: 72px; padding: 2px; border: 1px solid #2a2e36; border-radius: 6px; background: #1b1e24; overflow: hidden; cursor: pointer; }
+.drop-thumb img { max-width: 100%; max-height: 100%; object-fit: contain; pointer-events: none; }
+.drop-thumb.unloaded { width: auto; max-width: 160px; padding: 4px 8px; color: #c5cbd3; font-size: 11px; white-space: nowrap; text-overflow: ellipsis; display: block; line-height: 62px; }
+.drop-thumb:hover { border-color: #2f5fb3; }
+.drop-hide { width: 22px; height: 22px; padding: 0; border: 1px solid #2a2e36; border-radius: 11px; background: #1b1e24; color: #c5cbd3; line-height: 1; }
+.drop-hide:hover { background: #262b34; color: #fff; }
+#link-strip { position: absolute; left: 0; bottom: 0; max-width: 70%; padding: 2px 8px; border-top-right-radius: 4px; background: #1b1e24; color: #8a919c; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: pre; pointer-events: none; }
 #exit-bar { flex: none; display: flex; align-items: center; gap: 12px; padding: 8px 12px; border-top: 1px solid #23262d; background: #161a20; }
 #exit-text { flex: 1; }
 #exit-bar[data-mark="error"] #exit-text { color: #e06c6c; }

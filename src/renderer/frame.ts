@@ -281,6 +281,13 @@ export class PageFrame {
         openExternal: (address) => this._call('openExternal', address),
         copyText: (text) => this._call('copyText', text),
         pasteText: () => this._call('pasteText'),
+        files: (id, paths) => this._call('files', id, paths),
+        preview: (file) => this._call('preview', file),
+        sessionPaths: (files) => this._call('sessionPaths', files),
+        // A desktop shell tells a dropped file's path at once; a plain browser has no such operation.
+        ...(typeof this._bridge.pathForFile === 'function'
+          ? { pathForFile: (file: File) => (this._bridge.pathForFile as (file: File) => string | null)(file) }
+          : {}),
         install: this._op('install'),
         orvoAppsConsole: this._op('orvoAppsConsole'),
       },
@@ -289,6 +296,7 @@ export class PageFrame {
       elements: paneElements(this._doc),
       state: () => this.state,
       report: (err) => this.report(err),
+      toast: (text) => this.toast(text),
       command: (name) => this.runCommand(name),
       frame: {
         dashboardShown: () => this.dashboardShown(),
@@ -853,7 +861,21 @@ export class PageFrame {
     this._hooked = true;
     const pane = this.pane;
     Object.defineProperty(globalThis, '__corvane', {
-      value: Object.freeze({ terms: pane.terms, shown: () => pane.shown() }),
+      value: Object.freeze({
+        terms: pane.terms,
+        shown: () => pane.shown(),
+        /** Drops files of this machine on the shown terminal, as a drag from a file manager would. */
+        drop: async (paths: unknown): Promise<void> => {
+          const view = pane.shown();
+          const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
+          if (view) await pane.paths.dropPaths(view, list);
+        },
+        /** The path links the shown terminal finds in one line of text. */
+        paths: async (line: unknown) => {
+          const view = pane.shown();
+          return view && typeof line === 'string' ? pane.paths.linePaths(view.id, line) : [];
+        },
+      }),
       configurable: true,
     });
   }

@@ -342,7 +342,26 @@ function lasting(text: string): void {
   notice.hidden = false;
 }
 
+/**
+ * A file dropped anywhere but on a terminal does nothing: the browser would
+ * otherwise open it in place of the window. The terminals take their own drops
+ * before this runs, and the list's own drags carry no files.
+ */
+function refuseStrayDrops(doc: Document): void {
+  const carriesFiles = (e: DragEvent): boolean => Array.from(e.dataTransfer?.types ?? []).some((t) => t === 'Files' || t === 'text/uri-list');
+  doc.addEventListener('dragover', (e) => {
+    if (!e.defaultPrevented && carriesFiles(e)) {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'none';
+    }
+  });
+  doc.addEventListener('drop', (e) => {
+    if (carriesFiles(e)) e.preventDefault();
+  });
+}
+
 async function start(): Promise<void> {
+  refuseStrayDrops(document);
   const bridge = await connectBridge({ onClose: () => lasting(CONNECTION_LOST) });
   let menus: DrawnMenus | null = null;
   const frame = new PageFrame({

@@ -16,6 +16,7 @@ import { describe, installOffer, installQuestion } from './describe.ts';
 import { TerminalFeed } from './feed.ts';
 import { agentName, tildify, type ListAgent, type OrvoFolderInfo } from './model/sessionList.ts';
 import type { KeyPress, PlatformKeys } from './model/shortcuts.ts';
+import { acceptsDrop, droppedPaths, PathLinks } from './pathLinks.ts';
 
 /** The most steps one wheel event is replayed as. */
 export const MAX_WHEEL_STEPS = 12;
@@ -251,6 +252,14 @@ export function keyDecision(e: KeyEventLike, ctx: KeyContext): KeyDecision {
   return TERMINAL;
 }
 
+/** Enter without a modifier sends the message, Ctrl+C abandons it: either uses up the dropped pictures. */
+export function clearsDropped(e: KeyEventLike): boolean {
+  if (e.type !== undefined && e.type !== 'keydown') return false;
+  const key = e.key ?? '';
+  if (key === 'Enter') return plain(e);
+  return key === 'c' && e.ctrlKey === true && !e.metaKey && !e.altKey;
+}
+
 // ---------------------------------------------------------------------------
 // The wheel
 
@@ -327,6 +336,13 @@ export interface PaneBridge {
   openExternal(address: string): Promise<unknown>;
   copyText(text: string): Promise<unknown>;
   pasteText(): Promise<unknown>;
+  /** Which candidates of a session's terminal text are existing files: one full path or none each. */
+  files(id: string, paths: string[]): Promise<unknown>;
+  preview(file: string): Promise<unknown>;
+  /** Paths of this machine as the sessions name them: one name or none each. */
+  sessionPaths(files: string[]): Promise<unknown>;
+  /** A dropped file's path on this machine, where the desktop shell can tell it. */
+  pathForFile?: (file: File) => string | null;
   /** Runs the agent maker's installer in the session's terminal, where this build has it. */
   install?: (id: string, size: { cols: number; rows: number } | null) => Promise<unknown>;
   orvoAppsConsole?: (which: { appId: unknown; teamId: unknown }) => Promise<unknown>;
@@ -348,6 +364,7 @@ export interface PaneElements {
   exitBar: HTMLElement;
   exitText: HTMLElement;
   exitButton: HTMLButtonElement;
+  dropTray: HTMLElement;
 }
 
 const ELEMENT_IDS: Readonly<Record<keyof PaneElements, string>> = Object.freeze({
@@ -366,6 +383,7 @@ const ELEMENT_IDS: Readonly<Record<keyof PaneElements, string>> = Object.freeze(
   exitBar: 'exit-bar',
   exitText: 'exit-text',
   exitButton: 'exit-button',
+  dropTray: 'drop-tray',
 });
 
 /** The pane's elements of the page, by their ids. */
@@ -399,6 +417,8 @@ export interface TerminalView {
   /** The run the feed counts from: each run's output is counted from 0. */
   run: number | null;
   wheelCarry: number;
+  /** Pictures dropped since the last message: paths of this machine. */
+  dropped: string[];
 }
 
 export interface PaneTimers {
@@ -414,11 +434,14 @@ export interface TerminalPaneOptions {
   /** The page's state record now. */
   state: () => PaneState | null;
   report: (err: unknown) => void;
+  /** The page's passing one-line notice. */
+  toast?: (text: string) => void;
   /** Runs a page command, for the empty state's buttons. */
   command: (name: string) => void;
   /** The frame's side of drawing the pane: the Dashboard, the view switch and the info pane. */
   frame?: PaneFrame | null;
   timers?: PaneTimers;
+  now?: () => number;
 }
 
 export interface PaneFrame {
@@ -444,6 +467,8 @@ export class TerminalPane {
   shownId: string | null = null;
   /** Sessions whose first start the page has asked for. */
   readonly startRequested = new Set<string>();
+  /** Path links and dropped files of the terminals. */
+  readonly paths: PathLinks;
 
   private readonly _o: TerminalPaneOptions;
   private readonly _el: PaneElements;
@@ -460,6 +485,18 @@ export class TerminalPane {
     this._o = options;
     this._el = options.elements;
     this._timers = options.timers ?? pageTimers;
+    this.paths = new PathLinks({
+      bridge: options.bridge,
+      mac: options.keys.mac,
+      primary: (event) => options.keys.primary(event),
+      tray: this._el.dropTray,
+      shown: () => this.shown(),
+      current: (view) => this.terms.get(view.id) === view,
+      showLinkTarget: (text) => this.showLinkTarget(text),
+      report: options.report,
+      toast: options.toast ?? options.report,
+      ...(options.now ? { now: options.now } : {}),
+    });
     this._el.exitButton.addEventListener('click', () => this._exitButton());
     this._el.orvo.addEventListener('click', () => this._openConsole());
     for (const button of Array.from(this._el.emptyActions.querySelectorAll<HTMLElement>('[data-command]'))) {
@@ -534,8 +571,11 @@ export class TerminalPane {
       feed: this._newFeed(term),
       run: typeof session.startedAt === 'number' ? session.startedAt : null,
       wheelCarry: 0,
+      dropped: [],
     };
     this.terms.set(id, view);
+    term.registerLinkProvider(this.paths.provider(id, term));
+    this._wireDrops(view);
     term.onData((data) => this._o.bridge.input(id, data));
     // The old mouse reports come as bytes of their own; every other report comes as data.
     term.onBinary((data) => this._o.bridge.input(id, data));
@@ -544,6 +584,33 @@ export class TerminalPane {
     term.attachCustomWheelEventHandler((event) => this.handleWheel(view, event));
     this._catchUp(view);
     return view;
+  }
+
+  /** Files dragged onto a terminal's host: the host is marked while a drag it takes is over it. */
+  private _wireDrops(view: TerminalView): void {
+    const host = view.host;
+    const over = (event: DragEvent): void => {
+      if (!acceptsDrop(event.dataTransfer?.types)) return;
+      event.preventDefault();
+      if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+      host.classList.add('drop-target');
+    };
+    host.addEventListener('dragenter', over);
+    host.addEventListener('dragover', over);
+    host.addEventListener('dragleave', (event) => {
+      const to = event.relatedTarget as Node | null;
+      if (!(to && host.contains(to))) host.classList.remove('drop-target');
+    });
+    host.addEventListener('drop', (event) => {
+      host.classList.remove('drop-target');
+      const transfer = event.dataTransfer;
+      if (!transfer || !acceptsDrop(transfer.types)) return;
+      event.preventDefault();
+      const pathForFile = this._o.bridge.pathForFile;
+      const paths = droppedPaths(transfer, pathForFile ? (file) => pathForFile(file) : undefined);
+      view.terminal.focus();
+      void this.paths.dropPaths(view, paths);
+    });
   }
 
   private _newFeed(terminal: Terminal): TerminalFeed {
@@ -567,6 +634,7 @@ export class TerminalPane {
     this.shown()?.host.classList.remove('active');
     this.shownId = id;
     this.showLinkTarget(null);
+    this.paths.renderDropped();
     const view = id === null ? undefined : this.terms.get(id);
     if (!view) return;
     view.host.classList.add('active');
@@ -819,6 +887,10 @@ export class TerminalPane {
       exited: this._find(id)?.status === 'exited',
       hasSelection: view?.terminal.hasSelection() ?? false,
     });
+    // The menu's keys and Windows' copy come first; then sending or abandoning the message uses up the pictures.
+    if (decision.kind !== 'pass' && decision.kind !== 'clipboard' && view && view.dropped.length > 0 && clearsDropped(event)) {
+      this.paths.clearDropped(view);
+    }
     switch (decision.kind) {
       case 'terminal':
         return true;

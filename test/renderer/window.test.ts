@@ -10,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { waitFor } from '../support/tmp.ts';
-import { skipWindow, startWindow, terminalText, WAIT_MS, waitForPrompt, waitForText } from '../support/windowKit.ts';
+import { cellOf, skipWindow, startWindow, terminalText, WAIT_MS, waitForPrompt, waitForText } from '../support/windowKit.ts';
 
 const SCREENSHOT = path.join(os.tmpdir(), 'corvane-window.png');
 
@@ -71,27 +71,7 @@ test(
     await t.test('a link whose words name another site is asked about; a plain address opens', async () => {
       /** Clicks the first cells of the output line that reads `text` exactly. */
       const clickLine = async (text: string): Promise<void> => {
-        await tab.waitForFunction(
-          ({ id, text }) => {
-            const buffer = (globalThis as any).__corvane.terms.get(id).terminal.buffer.active;
-            for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true) === text) return true;
-            return false;
-          },
-          { id: notes.id, text },
-          { timeout: WAIT_MS },
-        );
-        const at = await tab.evaluate(
-          ({ id, text }) => {
-            const terminal = (globalThis as any).__corvane.terms.get(id).terminal;
-            const buffer = terminal.buffer.active;
-            let line = -1;
-            for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true) === text) line = i;
-            const box = terminal.element.querySelector('.xterm-screen').getBoundingClientRect();
-            const cell = { w: box.width / terminal.cols, h: box.height / terminal.rows };
-            return { x: box.left + cell.w * 3.5, y: box.top + cell.h * (line - buffer.viewportY + 0.5) };
-          },
-          { id: notes.id, text },
-        );
+        const at = await cellOf(tab, notes.id, text, 3);
         await tab.mouse.move(at.x - 10, at.y);
         await tab.mouse.move(at.x, at.y, { steps: 3 });
         await tab.mouse.click(at.x, at.y);

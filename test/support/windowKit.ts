@@ -14,6 +14,7 @@ import type { AgentRegistry } from '../../src/core/agents/types.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { Menus, type MenusOptions } from '../../src/main/menus.ts';
+import { FilePreview } from '../../src/main/filePreview.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
 import { registerPageCalls, type PageCallsParts } from '../../src/main/pageCalls.ts';
 import { MainWindow } from '../../src/main/publicState.ts';
@@ -81,6 +82,31 @@ export async function waitForPrompt(tab: Page, id: string): Promise<void> {
   );
 }
 
+/** The middle of the cell at 0-based `column` of the last output row that reads `text` exactly. */
+export async function cellOf(tab: Page, id: string, text: string, column: number): Promise<{ x: number; y: number }> {
+  await tab.waitForFunction(
+    ({ id, text }) => {
+      const buffer = (globalThis as any).__corvane.terms.get(id).terminal.buffer.active;
+      for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true) === text) return true;
+      return false;
+    },
+    { id, text },
+    { timeout: WAIT_MS },
+  );
+  return tab.evaluate(
+    ({ id, text, column }) => {
+      const terminal = (globalThis as any).__corvane.terms.get(id).terminal;
+      const buffer = terminal.buffer.active;
+      let line = -1;
+      for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true) === text) line = i;
+      const box = terminal.element.querySelector('.xterm-screen').getBoundingClientRect();
+      const cell = { w: box.width / terminal.cols, h: box.height / terminal.rows };
+      return { x: box.left + cell.w * (column + 0.5), y: box.top + cell.h * (line - buffer.viewportY + 0.5) };
+    },
+    { id, text, column },
+  );
+}
+
 export interface WindowKit {
   bridge: Bridge;
   manager: SessionManager;
@@ -92,6 +118,8 @@ export interface WindowKit {
   asked: LinkBox[];
   /** The moves Move to Folder… asked for: session id and folder. */
   moved: Array<[string, string]>;
+  /** The files the page previewed, as the scripted preview records them: `{ previewed }`. */
+  previews: unknown[];
   /** Moves the manager's clock on. */
   skew(ms: number): void;
   /** A fresh folder for a session. */
@@ -153,6 +181,7 @@ export async function startWindow(t: TestContext, { platform = 'linux', agents }
   const opened: string[] = [];
   const asked: LinkBox[] = [];
   const moved: Array<[string, string]> = [];
+  const previews: unknown[] = [];
   const picker = new FolderPicker({ bridge, home });
   picker.register(bridge as unknown as PageCallsParts['bridge']);
   registerPageCalls({
@@ -172,6 +201,15 @@ export async function startWindow(t: TestContext, { platform = 'linux', agents }
     toolsChanged: () => undefined,
     stateChanged: () => main.sendState(),
     agents: agents ?? null,
+    fileCheck: { home },
+    // The real preview's checks; as in a scripted run, nothing opens and each preview is recorded.
+    filePreview: new FilePreview({
+      uiPlatform: platform,
+      open: { openPath: async () => '', openAddress: async () => '' },
+      run: async () => ({ ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null }),
+      scripted: true,
+      links: previews,
+    }),
   });
   // The real menus; what would reach beyond this test (opening, quitting, asking) does nothing.
   const menus = new Menus({
@@ -208,6 +246,7 @@ export async function startWindow(t: TestContext, { platform = 'linux', agents }
     opened,
     asked,
     moved,
+    previews,
     skew: (ms) => void (skew += ms),
     folder: (prefix) => tempDir(t, `corvane-${prefix}-`),
     async open() {
