@@ -1,7 +1,7 @@
 // The agents' saved conversations offered in the Import dialog, and the
 // owner's picks made into sessions.
 
-import type { AgentRegistry } from '../core/agents/types.ts';
+import type { AgentRegistry, SavedConversation } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { isRecord } from '../core/values.ts';
 
@@ -13,16 +13,7 @@ export const IMPORT_LIMIT = 200;
 export const NOTHING_TO_IMPORT = 'Nothing to import';
 
 /** A saved conversation as the Import dialog lists it. */
-export interface OfferedConversation {
-  agent: string;
-  agentSessionId: string;
-  /** Null when the conversation never said where it ran. */
-  cwd: string | null;
-  title: string | null;
-  lastPrompt: string | null;
-  /** ms since 1970. */
-  updatedAt: number;
-  cwdExists: boolean;
+export interface OfferedConversation extends SavedConversation {
   /** A session of the list already has this agent and conversation. */
   inCorvane: boolean;
 }

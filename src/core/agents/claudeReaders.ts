@@ -13,7 +13,7 @@ import { readParents } from '../processTable.ts';
 import { cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
 import { claudeDir, eachPlaceOnce, getLinuxHome, isUuid } from './paths.ts';
-import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where } from './types.ts';
+import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord } from '../values.ts';
 
 export const REGISTRY_FOLDER = 'sessions';
@@ -43,15 +43,7 @@ export interface RegistryRecord {
 }
 
 /** A saved conversation that the Import dialog can add as a session. */
-export interface SavedConversation {
-  agent: 'claude';
-  agentSessionId: string;
-  cwd: string | null;
-  title: string | null;
-  lastPrompt: string | null;
-  updatedAt: number;
-  cwdExists: boolean;
-}
+export type SavedConversation = Saved<'claude'>;
 
 /** A conversation file found by `discover`, before it is described. */
 export interface TranscriptItem {

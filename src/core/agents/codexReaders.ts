@@ -12,7 +12,7 @@ import path from 'node:path';
 import { cutUnits, oneLine } from '../text.ts';
 import { firstField, readHead, tailEntries } from './filePieces.ts';
 import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
-import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where } from './types.ts';
+import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord } from '../values.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
@@ -60,15 +60,7 @@ export interface ListedRollout {
 }
 
 /** A saved conversation that the Import dialog can add as a session. */
-export interface SavedConversation {
-  agent: 'codex';
-  agentSessionId: string;
-  cwd: string | null;
-  title: string | null;
-  lastPrompt: string | null;
-  updatedAt: number;
-  cwdExists: boolean;
-}
+export type SavedConversation = Saved<'codex'>;
 
 interface Candidate {
   id: string;

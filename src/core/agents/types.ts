@@ -90,6 +90,19 @@ export interface AdapterSession {
   [key: string]: unknown;
 }
 
+/** A conversation an agent saved on this computer, as its `discover` offers it for import. */
+export interface SavedConversation<Agent extends string = string> {
+  agent: Agent;
+  agentSessionId: string;
+  /** Null when the conversation never said where it ran. */
+  cwd: string | null;
+  title: string | null;
+  lastPrompt: string | null;
+  /** ms since 1970. */
+  updatedAt: number;
+  cwdExists: boolean;
+}
+
 export interface AgentAdapter {
   id: string;
   name: string;
