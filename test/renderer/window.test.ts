@@ -96,8 +96,10 @@ test(
       await tab.keyboard.press('Shift+Enter');
       await waitFor(() => written.length > before, WAIT_MS, 'the keys to reach the terminal');
       assert.deepEqual(written.slice(before), ['\x1b\r']);
-      // Whatever zsh made of it, the next line starts clean.
+      // Whatever zsh made of it, the next line starts clean. Ctrl-C flushes what waits in the
+      // terminal's input, so nothing more is written before it has arrived.
       await tab.keyboard.press('Control+C');
+      await waitFor(() => written.at(-1) === '\x03', WAIT_MS, 'Ctrl-C to reach the terminal');
     });
 
     await t.test('wheel movement in a program that reports the wheel adds up to whole steps', async () => {
@@ -124,6 +126,7 @@ test(
       await waitFor(() => reports() - before >= 4, WAIT_MS, 'three more steps');
       assert.equal(reports() - before, 4);
       await tab.keyboard.press('Control+C');
+      await waitFor(() => written.at(-1) === '\x03', WAIT_MS, 'Ctrl-C to reach the terminal');
       manager.write(notes.id, "printf '\\e[?1000l'\r");
       await tab.waitForFunction(
         (id) => (globalThis as any).__corvane.terms.get(id).terminal.modes.mouseTrackingMode === 'none',
