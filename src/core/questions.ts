@@ -11,10 +11,10 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { PRIVATE_DIR_MODE, writeWhole } from './privateFiles.ts';
-import { Refusal } from '../tools/refusal.ts';
+import { Refusal } from '../common/refusal.ts';
 import { questionDetail, type QuestionDetail } from './questionDetail.ts';
 import { cutUnits, oneLine } from './text.ts';
-import { isRecord } from './values.ts';
+import { isRecord } from '../common/values.ts';
 
 export { Refusal };
 

@@ -6,7 +6,7 @@ import { realpath as fsRealpath, stat as fsStat } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { SystemOpen } from './menus.ts';
-import type { UiPlatform } from './shell/channels.ts';
+import type { UiPlatform } from '../common/channels.ts';
 import type { RunResult } from './shell/run.ts';
 
 export const FILE_GONE = 'That file is no longer there';

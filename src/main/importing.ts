@@ -3,7 +3,7 @@
 
 import type { AgentRegistry, SavedConversation } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord } from '../common/values.ts';
 
 /** Conversations asked of each agent. */
 export const DISCOVER_LIMIT = 150;

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { AdapterSession, AgentRegistry } from '../core/agents/types.ts';
-import type { PartName } from '../core/edition.ts';
+import type { PartName } from '../common/edition.ts';
 import type { SessionSnapshot } from '../core/sessions/manager.ts';
 import type { SessionRecord } from '../core/state/store.ts';
 import { cutUnits } from '../core/text.ts';
@@ -30,12 +30,12 @@ import {
   snoozeChoices as defaultSnoozeChoices,
   vscodeFileAddress,
   vscodeWslAddress,
-} from '../renderer/model/menus.ts';
-import type { DrawnMenu, MarkName, MenuActs, MenuItem, SnoozeChoice, TurnFeedback } from '../renderer/model/menus.ts';
-import { EVENTS } from './shell/channels.ts';
-import type { UiPlatform } from './shell/channels.ts';
+} from '../common/menus.ts';
+import type { DrawnMenu, MarkName, MenuActs, MenuItem, SnoozeChoice, TurnFeedback } from '../common/menus.ts';
+import { EVENTS } from '../common/channels.ts';
+import type { UiPlatform } from '../common/channels.ts';
 import type { RunResult } from './shell/run.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord } from '../common/values.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 
 export const APP_NAME = 'Corvane';

@@ -12,7 +12,7 @@ import { applyUiPatch, defaultSettings } from '../core/state/settings.ts';
 import type { Store } from '../core/state/store.ts';
 import { existingFiles, MAX_CANDIDATES } from '../core/localFiles.ts';
 import type { ExistingFilesOptions } from '../core/localFiles.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord } from '../common/values.ts';
 import { discoverAll, importSessions } from './importing.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 

@@ -9,11 +9,11 @@ import os from 'node:os';
 import { listAgents as registryAgents, type AgentInfo } from '../core/agents/registry.ts';
 import { groupOf } from '../core/agents/groups.ts';
 import { catalog as profilesCatalog } from '../core/agents/profiles.ts';
-import { EDITIONS, type EditionName } from '../core/edition.ts';
+import { EDITIONS, type EditionName } from '../common/edition.ts';
 import type { SessionManager, SessionSnapshot } from '../core/sessions/manager.ts';
 import type { WindowPlace } from '../core/state/settings.ts';
 import type { LoadWarning, Store } from '../core/state/store.ts';
-import { EVENTS } from './shell/channels.ts';
+import { EVENTS } from '../common/channels.ts';
 
 export const DEFAULT_WIDTH = 1320;
 export const DEFAULT_HEIGHT = 860;

@@ -6,7 +6,7 @@
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { FROM_A_SESSION } from '../core/sessions/details.ts';
 import { cutUnits } from '../core/text.ts';
-import { EVENTS } from './shell/channels.ts';
+import { EVENTS } from '../common/channels.ts';
 import type { BadgePicture } from './shell/badge.ts';
 import type { Notice } from './shell/notify.ts';
 

@@ -5,9 +5,9 @@
 // operation per page call, the four sends and a subscription per event; the
 // operations of the parts this edition leaves out are not there at all.
 
-import { CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../main/shell/channels.ts';
-import type { UiPlatform, WindowArguments } from '../main/shell/channels.ts';
-import type { EditionName } from '../core/edition.ts';
+import { CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../common/channels.ts';
+import type { UiPlatform, WindowArguments } from '../common/channels.ts';
+import type { EditionName } from '../common/edition.ts';
 
 export const REQUEST_FAILED = 'Request failed';
 export const CONNECTION_LOST = 'The window lost its connection to Corvane.';

@@ -7,7 +7,7 @@
 // selection, a session's view, folded folders, the two widths) are
 // overwritten by the next state event, which brings what was stored.
 
-import { has, pagesOf } from '../core/edition.ts';
+import { has, pagesOf } from '../common/edition.ts';
 import type { Corvane } from './bridge.ts';
 import { DashboardHost } from './dashboardHost.ts';
 import { SessionDialogs } from './dialogs.ts';
@@ -15,7 +15,7 @@ import { describe, hasChat, viewOf, type Described, type SessionView } from './d
 import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
 import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
 import type { Filter, ListSession, ListState } from './model/sessionList.ts';
-import { forPlatform, isCommand, type CheckboxSetting, type CommandName, type PlatformKeys } from './model/shortcuts.ts';
+import { forPlatform, isCommand, type CheckboxSetting, type CommandName, type PlatformKeys } from '../common/shortcuts.ts';
 import { orvoMark } from './orvoMark.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';

@@ -13,8 +13,8 @@ import { Terminal } from '@xterm/xterm';
 import { CONNECTION_LOST, connectBridge, type Corvane } from './bridge.ts';
 import { showFolderPicker, type FolderPickerRequest } from './folderPicker.ts';
 import { el, PageFrame } from './frame.ts';
-import { accessKeyOf, type DrawnItem, type DrawnMenu } from './model/menus.ts';
-import { labelOf } from './model/shortcuts.ts';
+import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
+import { labelOf } from '../common/shortcuts.ts';
 import { terminalHasFocus, type TerminalKit } from './terminalView.ts';
 
 const APP_NAME = 'Corvane';

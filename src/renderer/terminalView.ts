@@ -15,7 +15,7 @@ import type { IBufferRange, ILinkHandler, ITerminalOptions, ITheme, Terminal } f
 import { describe, installOffer, installQuestion } from './describe.ts';
 import { TerminalFeed } from './feed.ts';
 import { agentName, tildify, type ListAgent, type OrvoFolderInfo } from './model/sessionList.ts';
-import type { KeyPress, PlatformKeys } from './model/shortcuts.ts';
+import type { KeyPress, PlatformKeys } from '../common/shortcuts.ts';
 import { acceptsDrop, droppedPaths, PathLinks } from './pathLinks.ts';
 
 /** The most steps one wheel event is replayed as. */

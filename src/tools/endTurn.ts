@@ -5,10 +5,10 @@
 // a set of one question.
 
 import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
-import { Refusal } from './refusal.ts';
+import { Refusal } from '../common/refusal.ts';
 import { knowHow, matchState, type ProfileState } from '../core/agents/profiles.ts';
 import { cutUnits, dropLoneSurrogates } from '../core/text.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord } from '../common/values.ts';
 
 export const OUTCOMES = Object.freeze(['done', 'result', 'blocked', 'waiting', 'progress', 'question'] as const);
 export const URGENCY = Object.freeze(['whenever', 'today', 'soon', 'now'] as const);

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LoopbackHttp } from '../core/loopback.ts';
-import { isRecord } from '../core/values.ts';
+import { isRecord } from '../common/values.ts';
 
 /** The largest request body read, in bytes. */
 export const MAX_BODY = 262_144;
@@ -25,8 +25,9 @@ const LIST_CHANGED = 'event: message\ndata: {"jsonrpc":"2.0","method":"notificat
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json';
 
-/** What a tool gives back: plain text, or a record with MCP content parts passed on as they are. */
-export type ToolAnswer = string | { text?: string; isError?: boolean; content?: unknown[] };
+import type { ToolAnswer } from '../common/toolCalls.ts';
+
+export type { ToolAnswer };
 
 export interface ToolCallOptions {
   signal: AbortSignal;

@@ -4,40 +4,13 @@
 
 import { allowsTool } from '../core/agents/groups.ts';
 import { hideInAnswer, linkInValues, refusedWords } from '../core/approvals/links.ts';
-import { toolOffered } from '../core/edition.ts';
+import { toolOffered } from '../common/edition.ts';
 import { consoleSignInPage, orgHost } from '../core/hosts.ts';
 import { endTurnToolset } from './endTurn.ts';
 import { sessionsToolset } from './sessions/index.ts';
-import type { ToolAnswer } from './server.ts';
+import type { AnswerRecord, CallOptions, HeldCall, Points, ToolAnswer, ToolDefinition } from '../common/toolCalls.ts';
 
 export const SERVER_NAME = 'corvane';
-
-export interface ToolDefinition {
-  name: string;
-  title: string;
-  description: string;
-  inputSchema: {
-    type: 'object';
-    properties?: Record<string, Record<string, unknown> & { description?: string }>;
-    required?: string[];
-    [key: string]: unknown;
-  };
-  annotations?: { readOnlyHint?: boolean; [key: string]: unknown };
-}
-
-export type { ToolAnswer };
-export type AnswerRecord = Exclude<ToolAnswer, string>;
-
-export interface CallOptions {
-  signal?: AbortSignal;
-  /** The name the agent used, which may be an old one. */
-  calledAs?: string;
-}
-
-export interface Points {
-  files?: Array<{ arg: string; given: string; full: string }>;
-  refs?: Array<{ arg: string; id: string; what: string }>;
-}
 
 export interface Toolset {
   name: string;
@@ -62,19 +35,8 @@ export type CorvaneContext = Record<string, unknown>;
 
 export type ToolsetMaker = (context: CorvaneContext) => Toolset;
 
-export { Refusal } from './refusal.ts';
-
-/** One call as the approval hold is handed it. */
-export interface HeldCall {
-  sessionId: string;
-  tool: string;
-  args: Record<string, unknown>;
-  definition: Pick<ToolDefinition, 'name'> & Partial<Pick<ToolDefinition, 'description' | 'inputSchema'>>;
-  run: () => ToolAnswer | Promise<ToolAnswer>;
-  readOnly: boolean;
-  points: (() => Points | Promise<Points>) | null;
-  kind: (() => string | null) | null;
-}
+export { Refusal } from '../common/refusal.ts';
+export type { AnswerRecord, CallOptions, HeldCall, Points, ToolAnswer, ToolDefinition };
 
 export type Allows = (sessionId: string, tool: string, toolset: string) => boolean;
 export type Hold = (call: HeldCall) => ToolAnswer | Promise<ToolAnswer>;

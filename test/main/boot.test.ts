@@ -9,10 +9,10 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 
-import { PARTS } from '../../src/core/edition.ts';
+import { PARTS } from '../../src/common/edition.ts';
 import { appendLogLine, Boot, BOOT_LOG, LOG_MAX_BYTES, quitQuestion, QUIT_DETAIL, updateReadyText } from '../../src/main/boot.ts';
 import type { BootOptions, Makers, QuestionBox } from '../../src/main/boot.ts';
-import { decodeMessage, encodeMessage } from '../../src/main/shell/channels.ts';
+import { decodeMessage, encodeMessage } from '../../src/common/channels.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
 interface Started {

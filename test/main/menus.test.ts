@@ -21,13 +21,13 @@ import {
 } from '../../src/main/menus.ts';
 import type { FolderPick, MenuAttention, MenuBox, MenusOptions } from '../../src/main/menus.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
-import { decodeMessage, encodeMessage, WINDOW_ARGUMENTS_CHANNEL } from '../../src/main/shell/channels.ts';
+import { decodeMessage, encodeMessage, WINDOW_ARGUMENTS_CHANNEL } from '../../src/common/channels.ts';
 import { Clipboard } from '../../src/main/shell/clipboard.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import type { RunResult } from '../../src/main/shell/run.ts';
-import { APP_MENU_EVENT, MENU_CHOOSE_CALL } from '../../src/renderer/model/menus.ts';
-import type { DrawnItem, DrawnMenu, MenuItem } from '../../src/renderer/model/menus.ts';
+import { APP_MENU_EVENT, MENU_CHOOSE_CALL } from '../../src/common/menus.ts';
+import type { DrawnItem, DrawnMenu, MenuItem } from '../../src/common/menus.ts';
 import { makeKit, toolAdapter } from '../support/managerKit.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { fakeCommand, recordArgs } from './shell/fakeBin.ts';

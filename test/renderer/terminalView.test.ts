@@ -7,7 +7,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import xterm from '@xterm/xterm';
 
-import { forPlatform, type KeyPress } from '../../src/renderer/model/shortcuts.ts';
+import { forPlatform, type KeyPress } from '../../src/common/shortcuts.ts';
 import { ESC_CR, exitBar, keyDecision, linkText, terminalOptions, wheelLines, wheelSteps } from '../../src/renderer/terminalView.ts';
 import type { KeyDecision, PaneSession } from '../../src/renderer/terminalView.ts';
 

@@ -46,7 +46,7 @@ import type {
   StopHookSettings,
   Where,
 } from './types.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export const STOP_URL_VAR = 'CORVANE_STOP_URL';
 export const DEFAULT_SERVER = 'corvane';

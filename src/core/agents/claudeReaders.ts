@@ -14,7 +14,7 @@ import { cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
 import { claudeDir, eachPlaceOnce, getLinuxHome, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export const REGISTRY_FOLDER = 'sessions';
 export const PROJECTS_FOLDER = 'projects';

@@ -24,7 +24,7 @@ import type {
   ModelChoices,
   Where,
 } from './types.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** Codex's own limit is 60 seconds; the application's tools may wait on a person or on long work. */
 export const TOOL_TIMEOUT_S = 3600;

@@ -13,7 +13,7 @@ import { cutUnits, oneLine } from '../text.ts';
 import { firstField, readHead, tailEntries } from './filePieces.ts';
 import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
 import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
 export const THREAD_INDEX_FILE = 'session_index.jsonl';

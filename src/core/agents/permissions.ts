@@ -7,9 +7,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
-import { PERMISSION_ARGS, permissionArgs, splitWords, tableOf, type PermissionTable, type ShellWord } from './permissionWords.ts';
+import { PERMISSION_ARGS, permissionArgs, splitWords, tableOf, type PermissionTable, type ShellWord } from '../../common/permissionWords.ts';
 import type { AdapterSession } from './types.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export type Level = 'ask' | 'auto' | 'full';
 

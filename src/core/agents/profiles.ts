@@ -8,7 +8,7 @@
 import { cutUnits } from '../text.ts';
 import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS, type ProfileLevel } from './groups.ts';
 import { widerThanProfile } from './reach.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export type Level = ProfileLevel;
 export type ProfileAgent = 'claude' | 'codex';

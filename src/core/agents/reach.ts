@@ -22,7 +22,7 @@ import {
   type Level,
   type ProfileRules,
 } from './profiles.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export type ReachWhy = 'shell' | 'own' | 'args';
 

@@ -1,7 +1,7 @@
 // The approval hold every agent call passes. A call runs as it comes unless a
 // gate rule of the owner's settings names its tool; such a call is held.
 
-import type { HeldCall, ToolAnswer } from '../../tools/toolset.ts';
+import type { HeldCall, ToolAnswer } from '../../common/toolCalls.ts';
 import type { GateRule } from './book.ts';
 
 export interface ApprovalsOptions {

@@ -2,7 +2,7 @@
 // settings record, read back in their least form: what no later reader could
 // use is dropped, the rest is kept as it was written.
 
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** How long a settled request or a held call nobody asked about is kept: the longest an approval may unlock its call. */
 export const KEEP_MS = 72 * 60 * 60 * 1000;

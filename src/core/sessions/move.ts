@@ -13,7 +13,7 @@ import type { SessionRecord } from '../state/store.ts';
 import { moveFailedNote, movedNote } from '../talk/notes.ts';
 import { agentFree } from './delivery.ts';
 import type { SessionManager } from './manager.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** How long a stop may take. */
 export const STOP_WAIT_MS = 10_000;

@@ -6,7 +6,7 @@
 
 import * as profiles from '../agents/profiles.ts';
 import type { ProfilesPart, SessionProfile } from '../agents/profiles.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export type { ProfilesPart } from '../agents/profiles.ts';
 

@@ -7,7 +7,7 @@
 import type { GateRule } from '../approvals/book.ts';
 import { cutUnits } from '../text.ts';
 import { normalizeAccounts, normalizeProfiles } from './sections.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export const FONT_FAMILY_MAX = 200;
 export const DEFAULT_ARGS_MAX = 500;

@@ -25,7 +25,7 @@ import {
   type ScheduleRecord,
 } from './sections.ts';
 import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
-import { isRecord } from '../values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
 

@@ -11,9 +11,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
-import type { EditionName } from '../../core/edition.ts';
-import { decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from './channels.ts';
-import type { UiPlatform } from './channels.ts';
+import type { EditionName } from '../../common/edition.ts';
+import { decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from '../../common/channels.ts';
+import type { UiPlatform } from '../../common/channels.ts';
 import { refuseUpgrade } from './pageServer.ts';
 import type { PageServer } from './pageServer.ts';
 

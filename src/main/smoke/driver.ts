@@ -12,8 +12,8 @@ import { stopHookCommand } from '../../core/agents/claude.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { PAGE_ERRORS_MAX, resultLine, TAIL_CHARS } from './scenario.ts';
 import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
-import { isRecord } from '../../core/values.ts';
-import { drawMenu, type MenuItem } from '../../renderer/model/menus.ts';
+import { isRecord } from '../../common/values.ts';
+import { drawMenu, type MenuItem } from '../../common/menus.ts';
 
 /** How often a wait looks again. */
 export const POLL_MS = 50;

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 import { builtInScenario, cannotReadLine, findResult, readScenario } from './scenario.ts';
 import type { Scenario, SmokeResult } from './scenario.ts';
-import { isRecord } from '../../core/values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export const TIMEOUT_MS = 120_000;
 /** How long the application has after the terminate signal before it is killed. */

@@ -4,8 +4,8 @@
 // keys, labels, filter, rows, empty lines and what `importSessions` is sent.
 // The dialogs only gather the owner's choices; the main process checks them.
 
-import { isRecord } from '../../core/values.ts';
-import { permissionArgs } from '../../core/agents/permissionWords.ts';
+import { isRecord } from '../../common/values.ts';
+import { permissionArgs } from '../../common/permissionWords.ts';
 import { tildify, timeAgo } from './sessionList.ts';
 
 /** The agent the New session dialog falls back to. */

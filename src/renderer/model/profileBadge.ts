@@ -4,7 +4,7 @@
 // page keeps this small copy of the few rules it draws with; the tests hold
 // both to the same answers.
 
-import { isRecord } from '../../core/values.ts';
+import { isRecord } from '../../common/values.ts';
 
 export type Level = 'ask' | 'auto' | 'full';
 

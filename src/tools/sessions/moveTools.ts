@@ -6,7 +6,7 @@
 import { checkDetails } from '../../core/sessions/details.ts';
 import { BAD_FOLDER, folderOf, moveAfterTurn, moveSession, type MoveContext } from '../../core/sessions/move.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext, ToolDefinition } from '../toolset.ts';
 import {
   accountWhere,

@@ -38,11 +38,11 @@ import {
   type SessionProfile,
 } from '../../core/agents/profiles.ts';
 import { cutUnits } from '../../core/text.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../../common/refusal.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
 import { agentName, callerOf, clip, mayAnything, sessionsContext, settingsNow, widerThanCaller } from './shared.ts';
-import { isRecord } from '../../core/values.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** A session without Full access makes no profile while this many exist, the built-in ones counted. */
 export const PROFILES_MAX = 50;

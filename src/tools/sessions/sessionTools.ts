@@ -8,7 +8,7 @@ import path from 'node:path';
 import { forNewSession, levelName, normalizeSessionProfile, type SessionProfile } from '../../core/agents/profiles.ts';
 import { BAD_FOLDER, folderOf } from '../../core/sessions/move.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext, ToolDefinition } from '../toolset.ts';
 import { showIt } from './moveTools.ts';
 import {
@@ -33,7 +33,7 @@ import {
   untrusted,
   widerThanCaller,
 } from './shared.ts';
-import { isRecord } from '../../core/values.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** The agent of a session Corvane itself starts without naming one. */
 export const DEFAULT_AGENT = 'claude';

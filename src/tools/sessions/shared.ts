@@ -13,9 +13,9 @@ import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { cutUnits, oneLine } from '../../core/text.ts';
-import { Refusal } from '../refusal.ts';
+import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext } from '../toolset.ts';
-import { isRecord } from '../../core/values.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** The shortest start of an id by which a session is found. */
 export const ID_PREFIX_MIN = 6;

@@ -5,7 +5,7 @@ import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 
-import { PARTS } from '../../../src/core/edition.ts';
+import { PARTS } from '../../../src/common/edition.ts';
 import { Bridge, MALFORMED_CALL, NOT_IN_EDITION } from '../../../src/main/shell/bridge.ts';
 import type { BridgeOptions } from '../../../src/main/shell/bridge.ts';
 import {
@@ -19,7 +19,7 @@ import {
   SENDS,
   WINDOW_ARGUMENTS_CHANNEL,
   windowArguments,
-} from '../../../src/main/shell/channels.ts';
+} from '../../../src/common/channels.ts';
 import { PageServer } from '../../../src/main/shell/pageServer.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { pagesOf } from '../../../src/core/edition.ts';
+import { pagesOf } from '../../../src/common/edition.ts';
 import {
   badge,
   CorvaneDashModel,

@@ -10,7 +10,7 @@
 // (a terminal cannot tell them from Ctrl alone, so no program binds them) plus
 // the few that Windows' own terminal takes: Ctrl+, and the text-size keys.
 
-import type { PartName } from '../../core/edition.ts';
+import type { PartName } from './edition.ts';
 import { fontFamilyOf, isMac } from './platform.ts';
 
 export type SessionShortcutId = `session${1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { fontFamilyOf, uiPlatformOf } from '../../../src/renderer/model/platform.ts';
+import { fontFamilyOf, uiPlatformOf } from '../../src/common/platform.ts';
 import {
   EXTRA_WORDS,
   SHORTCUTS,
@@ -18,8 +18,8 @@ import {
   shortcutOf,
   terminalAction,
   type KeyPress,
-} from '../../../src/renderer/model/shortcuts.ts';
-import { installShortcuts, type ShortcutHandlers } from '../../../src/renderer/shortcuts.ts';
+} from '../../src/common/shortcuts.ts';
+import { installShortcuts, type ShortcutHandlers } from '../../src/renderer/shortcuts.ts';
 
 /** A key press: modifiers named in `mods` ("ctrl shift", "meta"), and a key code. */
 function k(mods: string, keyCode: number, more: Partial<KeyPress> = {}): KeyPress {

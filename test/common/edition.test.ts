@@ -13,9 +13,9 @@ import {
   partsOf,
   toolOffered,
   type EditionOptions,
-} from '../../src/core/edition.ts';
+} from '../../src/common/edition.ts';
 
-const SOURCE = fileURLToPath(new URL('../../src/core/edition.ts', import.meta.url));
+const SOURCE = fileURLToPath(new URL('../../src/common/edition.ts', import.meta.url));
 
 const UNKNOWN_EDITION = (name: string) => ({ message: `There is no edition "${name}": full, dev.` });
 

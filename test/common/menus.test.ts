@@ -14,8 +14,8 @@ import {
   snoozeChoices,
   vscodeFileAddress,
   vscodeWslAddress,
-} from '../../../src/renderer/model/menus.ts';
-import type { MenuFlags, MenuItem, SessionMenuInput, SnoozeChoice } from '../../../src/renderer/model/menus.ts';
+} from '../../src/common/menus.ts';
+import type { MenuFlags, MenuItem, SessionMenuInput, SnoozeChoice } from '../../src/common/menus.ts';
 
 const EVERYTHING: MenuFlags = { staged: true, orvoApps: true, routing: true, talk: true, devTools: true };
 const NOTHING: MenuFlags = { staged: false, orvoApps: false, routing: false, talk: false, devTools: false };

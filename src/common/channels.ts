@@ -4,7 +4,7 @@
 // this very file, so it stays free of runtime imports and of anything that only
 // exists in Node.
 
-import type { EditionName } from '../../core/edition.ts';
+import type { EditionName } from './edition.ts';
 
 export type UiPlatform = 'darwin' | 'win32' | 'linux';
 

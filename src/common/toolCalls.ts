@@ -1,0 +1,43 @@
+// What a tool is and what it answers, as the tool server, the toolsets and the
+// approval hold all read them: plain types, so any layer may name them.
+
+/** What a tool gives back: plain text, or a record with MCP content parts passed on as they are. */
+export type ToolAnswer = string | { text?: string; isError?: boolean; content?: unknown[] };
+
+export interface ToolDefinition {
+  name: string;
+  title: string;
+  description: string;
+  inputSchema: {
+    type: 'object';
+    properties?: Record<string, Record<string, unknown> & { description?: string }>;
+    required?: string[];
+    [key: string]: unknown;
+  };
+  annotations?: { readOnlyHint?: boolean; [key: string]: unknown };
+}
+
+export type AnswerRecord = Exclude<ToolAnswer, string>;
+
+export interface CallOptions {
+  signal?: AbortSignal;
+  /** The name the agent used, which may be an old one. */
+  calledAs?: string;
+}
+
+export interface Points {
+  files?: Array<{ arg: string; given: string; full: string }>;
+  refs?: Array<{ arg: string; id: string; what: string }>;
+}
+
+/** One call as the approval hold is handed it. */
+export interface HeldCall {
+  sessionId: string;
+  tool: string;
+  args: Record<string, unknown>;
+  definition: Pick<ToolDefinition, 'name'> & Partial<Pick<ToolDefinition, 'description' | 'inputSchema'>>;
+  run: () => ToolAnswer | Promise<ToolAnswer>;
+  readOnly: boolean;
+  points: (() => Points | Promise<Points>) | null;
+  kind: (() => string | null) | null;
+}
