@@ -53,7 +53,7 @@ import { openHiddenWindow } from './smoke/hiddenWindow.ts';
 import type { HiddenWindow } from './smoke/hiddenWindow.ts';
 import { readScenario } from './smoke/scenario.ts';
 import type { Scenario } from './smoke/scenario.ts';
-import { isRecord } from '../common/values.ts';
+import { errorText, isRecord } from '../common/values.ts';
 
 export const STATE_FILE = 'state.json';
 export const LAUNCH_FOLDER = 'launch';
@@ -378,10 +378,6 @@ export function appendLogLine(file: string, entry: unknown): void {
 /** The organization hand-off's address as the link log keeps it: its ticket is never kept. */
 export function withoutTicket(address: string): string {
   return address.replace(/([?&#]ticket=)[^&#]*/g, '$1…');
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function readVersion(): string {

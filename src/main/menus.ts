@@ -35,7 +35,7 @@ import type { DrawnMenu, MarkName, MenuActs, MenuItem, SnoozeChoice, TurnFeedbac
 import { EVENTS } from '../common/channels.ts';
 import type { UiPlatform } from '../common/channels.ts';
 import type { RunResult } from './shell/run.ts';
-import { isRecord } from '../common/values.ts';
+import { errorText, isRecord } from '../common/values.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 
 export const APP_NAME = 'Corvane';
@@ -428,7 +428,7 @@ export class Menus {
       }
       await this._o.move(session.id, folder);
     } catch (err) {
-      await this._errorBox(`“${name}” was not moved.`, errorText(err));
+      await this._errorBox(`“${name}” was not moved.`, failureText(err));
     }
   }
 
@@ -551,7 +551,7 @@ export class Menus {
       try {
         failure = app === 'finder' ? await this._openInFinder(place) : await this._openInVsCode(folder, place, linux);
       } catch (err) {
-        failure = errorText(err);
+        failure = failureText(err);
       }
     }
     if (failure !== null && failure !== '') await this._errorBox(`Could not open the folder in ${appName}.`, failure);
@@ -668,7 +668,7 @@ async function lookAtFolder(folder: string, place: string | null): Promise<strin
     return (await stat(place)).isDirectory() ? null : gone;
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    return code === 'ENOENT' || code === 'ENOTDIR' ? gone : errorText(err);
+    return code === 'ENOENT' || code === 'ENOTDIR' ? gone : failureText(err);
   }
 }
 
@@ -692,7 +692,6 @@ export function systemOpener(run: MenusOptions['run'], platform: NodeJS.Platform
   return { openPath: open, openAddress: open };
 }
 
-function errorText(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message || 'It failed with no reason given.';
+function failureText(err: unknown): string {
+  return errorText(err, 'It failed with no reason given.');
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LoopbackHttp } from '../core/loopback.ts';
-import { isRecord } from '../common/values.ts';
+import { errorText, isRecord } from '../common/values.ts';
 
 /** The largest request body read, in bytes. */
 export const MAX_BODY = 262_144;
@@ -78,10 +78,6 @@ interface Reply {
 
 /** A body read that went over the limit or broke off; the connection is dropped unanswered. */
 class BodyRefused extends Error {}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export class McpServer {
   /** Session id to when its agent last asked for the tool list (ms since 1970). */

@@ -46,7 +46,7 @@ import type {
   StopHookSettings,
   Where,
 } from './types.ts';
-import { isRecord } from '../../common/values.ts';
+import { isRecord, nonEmpty } from '../../common/values.ts';
 
 export const STOP_URL_VAR = 'CORVANE_STOP_URL';
 export const DEFAULT_SERVER = 'corvane';
@@ -103,10 +103,6 @@ const STOP_HOOK_COMMAND =
   `curl -q --silent --fail --noproxy '*' --max-time ${STOP_CURL_MAX_S} ` +
   `-H 'Content-Type: application/json' --data-binary @- "\$${STOP_URL_VAR}" 2>/dev/null; ` +
   `fi; exit 0`;
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 /** Whether a model name can go on a command line as it is. */
 export function isModelName(value: unknown): value is string {

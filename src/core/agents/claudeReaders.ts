@@ -14,7 +14,7 @@ import { cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
 import { claudeDir, eachPlaceOnce, getLinuxHome, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
-import { isRecord } from '../../common/values.ts';
+import { isRecord, nonEmpty } from '../../common/values.ts';
 
 export const REGISTRY_FOLDER = 'sessions';
 export const PROJECTS_FOLDER = 'projects';
@@ -64,10 +64,6 @@ export interface ExchangeEntry {
 }
 
 type Lookup = Partial<Where> | null | undefined;
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function dataDir(where: Lookup): string {
   return nonEmpty(where?.home) ? where.home : claudeDir();

@@ -24,7 +24,8 @@ import type {
   ModelChoices,
   Where,
 } from './types.ts';
-import { isRecord } from '../../common/values.ts';
+import { isRecord, nonEmpty } from '../../common/values.ts';
+import { isDirectory } from '../fileChecks.ts';
 
 /** Codex's own limit is 60 seconds; the application's tools may wait on a person or on long work. */
 export const TOOL_TIMEOUT_S = 3600;
@@ -66,24 +67,12 @@ const EFFORT_KEY = 'model_reasoning_effort';
 const ASKING = ['Approval requested', 'Plan mode prompt:', 'Question:'];
 const TRUSTED_LINE = /^\s*trust_level\s*=\s*"trusted"\s*$/;
 
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
 function readBounded(file: string): string | null {
   try {
     if (statSync(file).size > MAX_FILE_BYTES) return null;
     return readFileSync(file, 'utf8');
   } catch {
     return null;
-  }
-}
-
-function isDirectory(dir: string): boolean {
-  try {
-    return statSync(dir).isDirectory();
-  } catch {
-    return false;
   }
 }
 

@@ -13,7 +13,7 @@ import { cutUnits, oneLine } from '../text.ts';
 import { firstField, readHead, tailEntries } from './filePieces.ts';
 import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
 import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
-import { isRecord } from '../../common/values.ts';
+import { isRecord, nonEmpty } from '../../common/values.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
 export const THREAD_INDEX_FILE = 'session_index.jsonl';
@@ -69,10 +69,6 @@ interface Candidate {
 }
 
 type Lookup = Partial<Where> | null | undefined;
-
-function nonEmpty(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
 
 function dataDir(where: Lookup): string {
   return nonEmpty(where?.home) ? where.home : codexDir();

@@ -2,7 +2,6 @@
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
 import path from 'node:path';
 
 import { agents as defaultAgents } from '../agents/registry.ts';
@@ -34,6 +33,8 @@ import { takeNotices } from './output.ts';
 import type { PtyFacility, Terminal } from './pty.ts';
 import { newRuntime, type Background, type Launched, type Runtime } from './runtime.ts';
 import { answersQuestion, clampSize, cleanPasteText, followKeys, pasteData, submits, type Size } from './typing.ts';
+import { errorText, isFiniteNumber } from '../../common/values.ts';
+import { isDirectory } from '../fileChecks.ts';
 
 export const BUSY_WINDOW_MS = 1500;
 export const ECHO_GRACE_MS = 350;
@@ -159,18 +160,6 @@ const ACCOUNT_AGENTS: readonly ProfileAgent[] = ['claude', 'codex'];
 const MAIN_ACCOUNT_IDS: Readonly<Record<ProfileAgent, string>> = { claude: 'claude-main', codex: 'codex-main' };
 const MAIN_ACCOUNT_NAME = 'Main';
 
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
-function isDirectory(folder: string): boolean {
-  try {
-    return statSync(folder).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
 function processAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -178,10 +167,6 @@ function processAlive(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export class SessionManager extends EventEmitter {

@@ -13,7 +13,8 @@ import type { SessionRecord } from '../state/store.ts';
 import { moveFailedNote, movedNote } from '../talk/notes.ts';
 import { agentFree } from './delivery.ts';
 import type { SessionManager } from './manager.ts';
-import { isRecord } from '../../common/values.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { isDirectory } from '../fileChecks.ts';
 
 /** How long a stop may take. */
 export const STOP_WAIT_MS = 10_000;
@@ -82,22 +83,10 @@ export interface AfterTurnOptions {
   everyMs?: number;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function exists(file: string): boolean {
   try {
     statSync(file);
     return true;
-  } catch {
-    return false;
-  }
-}
-
-function isDirectory(file: string): boolean {
-  try {
-    return statSync(file).isDirectory();
   } catch {
     return false;
   }

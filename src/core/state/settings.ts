@@ -7,7 +7,7 @@
 import type { GateRule } from '../approvals/book.ts';
 import { cutUnits } from '../text.ts';
 import { normalizeAccounts, normalizeProfiles } from './sections.ts';
-import { isRecord } from '../../common/values.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
 
 export const FONT_FAMILY_MAX = 200;
 export const DEFAULT_ARGS_MAX = 500;
@@ -150,8 +150,6 @@ export function defaultUi(): Ui {
 
 // One reader per key: it answers the value to store, or undefined to leave the key alone.
 type Reader = (value: unknown, ui: Ui) => unknown;
-
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 function number(low: number, high: number, decimals = 0): Reader {
   const scale = 10 ** decimals;

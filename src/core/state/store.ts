@@ -25,7 +25,7 @@ import {
   type ScheduleRecord,
 } from './sections.ts';
 import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
-import { isRecord } from '../../common/values.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
 
@@ -117,8 +117,6 @@ export interface StoreOptions {
 type ReadOutcome = { kind: 'read'; value: Record<string, unknown> } | { kind: 'missing' } | { kind: 'unreadable' };
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
-const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
-
 // Session ids come from the file, so keys such as "__proto__" must stay plain keys.
 function setKey<T>(target: Record<string, T>, key: string, value: T): void {
   Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });

@@ -14,6 +14,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { EditionName } from '../../common/edition.ts';
 import { decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from '../../common/channels.ts';
 import type { UiPlatform } from '../../common/channels.ts';
+import { errorText } from '../../common/values.ts';
 import { refuseUpgrade } from './pageServer.ts';
 import type { PageServer } from './pageServer.ts';
 
@@ -197,7 +198,7 @@ export class Bridge {
       const value = await fn(...args);
       this._answer(ws, { id, ok: true, value });
     } catch (err) {
-      this._answer(ws, { id, ok: false, error: errorText(err) });
+      this._answer(ws, { id, ok: false, error: errorSentence(err) });
     }
   }
 
@@ -213,11 +214,8 @@ export class Bridge {
   }
 }
 
-function errorText(err: unknown): string {
-  const message = typeof err === 'object' && err !== null ? (err as { message?: unknown }).message : undefined;
-  if (typeof message === 'string' && message !== '') return message;
-  return String(err);
-}
+// A thrown value with no sentence is named as it prints.
+const errorSentence = (err: unknown): string => errorText(err, String(err));
 
 function rawText(data: RawData): string {
   if (Buffer.isBuffer(data)) return data.toString('utf8');

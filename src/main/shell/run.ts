@@ -7,6 +7,7 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { accessSync, constants as fsConstants, statSync } from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../../common/values.ts';
 
 export const DEFAULT_TIME_LIMIT_MS = 5_000;
 export const MAX_OUTPUT_BYTES = 1024 * 1024;
@@ -224,10 +225,6 @@ function executable(file: string): boolean {
 
 function notStarted(failed: string): RunResult {
   return { ok: false, code: null, signal: null, stdout: '', stderr: '', timedOut: false, failed };
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // A held command that does not read its input would otherwise outlive this process.

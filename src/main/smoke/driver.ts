@@ -12,7 +12,7 @@ import { stopHookCommand } from '../../core/agents/claude.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { PAGE_ERRORS_MAX, resultLine, TAIL_CHARS } from './scenario.ts';
 import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
-import { isRecord } from '../../common/values.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 import { drawMenu, type MenuItem } from '../../common/menus.ts';
 
 /** How often a wait looks again. */
@@ -99,8 +99,8 @@ function oneLine(text: string): string {
   return text.replace(/\s*[\r\n]+\s*/g, ' ').trim();
 }
 
-function errorText(err: unknown): string {
-  return oneLine(err instanceof Error ? err.message : String(err)) || 'it failed with no reason given';
+function failure(err: unknown): string {
+  return oneLine(errorText(err)) || 'it failed with no reason given';
 }
 
 function delay(ms: number): Promise<void> {
@@ -201,7 +201,7 @@ class Run {
       this.result.ok = true;
     } catch (err) {
       this.result.ok = false;
-      this.result.error = errorText(err);
+      this.result.error = failure(err);
     } finally {
       manager.off('data', this._onData);
       this._finish();
@@ -221,7 +221,7 @@ class Run {
       await this._kinds[kind]!(step[kind], step, record);
       record.ok = true;
     } catch (err) {
-      record.error = errorText(err);
+      record.error = failure(err);
     }
     record.ms = Date.now() - started;
     return record;
@@ -332,7 +332,7 @@ class Run {
     try {
       answer = await page.evaluate(value);
     } catch (err) {
-      throw new Error(`the page's code failed: ${errorText(err)}`);
+      throw new Error(`the page's code failed: ${failure(err)}`);
     }
     if (answer === false) throw new Error(`the check in the page answered false: ${oneLine(value).slice(0, 120)}`);
     if (answer !== undefined) record.value = answer;

@@ -16,6 +16,9 @@ import { cutUnits, oneLine } from '../../core/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext } from '../toolset.ts';
 import { isRecord } from '../../common/values.ts';
+import { isDirectory } from '../../core/fileChecks.ts';
+
+export { isDirectory };
 
 /** The shortest start of an id by which a session is found. */
 export const ID_PREFIX_MIN = 6;
@@ -308,14 +311,6 @@ export function exists(file: string): boolean {
   try {
     statSync(file);
     return true;
-  } catch {
-    return false;
-  }
-}
-
-export function isDirectory(file: string): boolean {
-  try {
-    return statSync(file).isDirectory();
   } catch {
     return false;
   }
