@@ -30,8 +30,7 @@ export const ASKING_TEXT_MAX = 400;
 /** Of the question on the screen in `send`'s note. */
 export const NOTE_QUESTION_MAX = 120;
 
-export const NO_SUCH_SESSION = 'There is no such session.';
-export const NOTHING_TO_SEND = 'There is nothing to send.';
+export { NO_SUCH_SESSION, NOTHING_TO_SEND } from './sessions/sentences.ts';
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
 
 const HANDED = 'Handed to the agent.';
@@ -49,7 +48,7 @@ export interface LastWords {
   final: boolean;
 }
 
-// The conversation readers come with the adapters later; until then an adapter may lack this.
+// The plain shell reads no conversation; whatever a reader answers is checked before it is used.
 type WordsReader = AgentAdapter & {
   lastWords?: (conversationId: string, where: Where) => unknown;
 };

@@ -68,6 +68,7 @@ export interface EmitterLike {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
+// later: schedules — the slice of the scheduler and its cron rules this record reads, until they exist.
 export interface SchedulerPart extends Partial<EmitterLike> {
   list(): ScheduleListed[];
 }
@@ -78,6 +79,7 @@ export interface CronRules {
   nextAfter(rule: string, after: number): number | null;
 }
 
+// later: Attention — the slice of it this record reads, until it exists.
 export interface AttentionPart extends Partial<EmitterLike> {
   view(): unknown;
 }
@@ -86,6 +88,7 @@ export interface QuestionsPart extends Partial<EmitterLike> {
   forWindow(): unknown[];
 }
 
+// later: the platform's apps — the slice of them this record reads, until they exist.
 export interface OrvoFolder {
   appId: string;
   teamId: string;
@@ -104,6 +107,7 @@ export interface AccountEntry {
   main?: boolean;
 }
 
+// later: agent accounts — the slice of them this record reads, until they exist.
 /** The agent accounts' list and where each keeps its setup. */
 export interface AccountFoldersPart {
   normalizeAccounts(ui: unknown): { accounts: readonly AccountEntry[] };
@@ -163,13 +167,16 @@ export interface MainWindowOptions {
   questions?: QuestionsPart | null;
   orvoApps?: OrvoAppsPart | null;
   accountFolders?: AccountFoldersPart | null;
+  // later: the Linux backend — the slice of it read here, until it exists.
   /** Present while sessions run in Linux. */
   linux?: { linuxHome?: string | null } | null;
   homeDir?: () => string;
   toolset?: { owned(): Array<{ name: string; set: string }> } | null;
   catalog?: () => ProfileCatalog;
+  // later: the phone link — the slice of it told of profile changes, until it exists.
   phone?: { profilesChanged(): unknown } | null;
   toolServer?: { toolsChanged(): unknown } | null;
+  // later: the Board report — the slice of it told of profile changes, until it exists.
   board?: { profileChanged(change: ProfileChange): unknown; changed(): unknown } | null;
   /** Reads the window's bounds at the moment they are saved. */
   readWindow?: () => WindowReading | null;

@@ -93,10 +93,12 @@ export interface EmitterLike {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
+// later: Attention — the slice of it these announcements use, until it exists.
 export interface AttentionLike extends EmitterLike {
   view(): unknown;
 }
 
+// later: agent accounts — the slice of them these announcements use, until they exist.
 /** The agent accounts' side (reading them, and the sign-in terminals they open). */
 export interface AgentAccountsHooks {
   readAccounts(): Promise<unknown>;
@@ -106,6 +108,7 @@ export interface AgentAccountsHooks {
   signInRemoved?(id: string): void;
 }
 
+// later: usage figures — the slice of the usage counter that counts what runs behind sessions, until it exists.
 export interface UsageLike {
   background(sessions: ReturnType<SessionManager['runningSessions']>): Promise<Record<string, { agents?: unknown; shells?: unknown }>>;
 }
@@ -114,18 +117,21 @@ export interface ForgetsSessions {
   forget(id: string): unknown;
 }
 
+// later: schedules — what the scheduler is to announce when a schedule comes due.
 export interface ScheduleDue {
   schedule: { id: string; note?: unknown; repeat?: unknown };
   session?: { id: string; label?: unknown } | null;
   late?: boolean;
 }
 
+// later: Attention — the item it is to deliver.
 export interface DeliverEvent {
   id: string;
   class: string;
   item?: { state?: unknown; kind?: unknown; headline?: unknown; count?: unknown } | null;
 }
 
+// later: the phone link — the note it is to hand over when no phone is pushed.
 export interface PhoneNote {
   s: string;
   label?: unknown;
@@ -145,6 +151,7 @@ export interface SessionEventsOptions {
   platform?: NodeJS.Platform;
   attention?: AttentionLike | null;
   agentAccounts?: AgentAccountsHooks | null;
+  // later: setup, the agents' browser, find by meaning — the slices of them used here, until they exist.
   setup?: { needAgentOf(id: string): unknown } | null;
   browser?: ForgetsSessions | null;
   router?: ForgetsSessions | null;

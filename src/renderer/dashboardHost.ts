@@ -48,6 +48,7 @@ export class DashboardHost implements DashShell {
     const before = this._page;
     this._page = next;
     if (before !== null) this._o.left(before);
+    // later: the Dashboard pages — a page is drawn as its name only.
     this._o.title.textContent = this._o.nameOf(next);
     this._o.root.dataset.page = next;
     this._o.entered(next);
@@ -71,6 +72,6 @@ export class DashboardHost implements DashShell {
   }
 
   words(_words: Readonly<Record<string, unknown>>): void {
-    // The section list that carries them comes with the Dashboard's own frame.
+    // later: the Dashboard pages — the section list that carries them comes with the Dashboard's own frame.
   }
 }

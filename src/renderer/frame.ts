@@ -524,6 +524,7 @@ export class PageFrame {
   waitingNow(): string[] {
     const state = this.state;
     if (!state) return [];
+    // later: triage — no held items wait on "Needs you" yet.
     return this.dash.waitingKeys(state.sessions, null, state.attention ?? null);
   }
 
@@ -624,6 +625,7 @@ export class PageFrame {
         focusTerminal: () => this.focusTerminal(),
         orvoMark: (size, small) => orvoMark(size, small, this._doc),
       },
+      // later: Attention, triage, the shown panel — no attention model, held count or new shown items yet, so the list uses the window's own rules.
       { dashboardShown: this._dashboardOpen, orvoPageShown: this.dashboard.showing('orvo'), keys: this.keys },
     );
     this.renderWords();
@@ -637,11 +639,15 @@ export class PageFrame {
     this.dashboard.words(
       this.dash.words({
         needs: needsCount(state),
-        // What is not known yet stays unsaid: held messages, approvals, plan figures, the account and the rest.
+        // What is not known yet stays unsaid.
+        // later: approvals, the account, the phone link, connections, updates, setup — no facts of theirs to hand on yet.
+        // later: triage — no held messages to count yet.
         held: null,
         schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
+        // later: plan limits — no plan figures read yet.
         limits: null,
         now: Date.now(),
+        // later: the platform's apps — their count is not fetched yet.
         orvo: orvo ? { signedIn: orvo.signedIn, apps: null } : null,
         browser: state.ui.browserEnabled !== false,
       }),
@@ -771,7 +777,7 @@ export class PageFrame {
         void this.dialogs.openImportDialog();
         return;
       default:
-        // The switcher, the chat, tap to talk and the update dialog are not part of this page yet.
+        // later: the switcher, tap to talk, updates, the account — their commands do nothing until they draw in this page.
         return;
     }
   }

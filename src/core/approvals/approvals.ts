@@ -29,6 +29,7 @@ export class Approvals {
   check(call: HeldCall): ToolAnswer | Promise<ToolAnswer> {
     if (this.rulesFor(call.tool).length === 0) return call.run();
     // Rules fail closed: without a way to ask the rule's gate here, the call does not run.
+    // later: approvals — no gate can be asked through the relay yet.
     return { text: `${call.tool} waits for an approval that cannot be asked from this computer yet. Nothing was done.`, isError: true };
   }
 }

@@ -19,6 +19,7 @@ export interface AccountsPart {
 
 /** One schedule read back, or null. */
 export function normalizeSchedule(raw: unknown): ScheduleRecord | null {
+  // later: schedules — kept as read until the scheduler reads its own.
   return isRecord(raw) ? raw : null;
 }
 
@@ -29,6 +30,7 @@ export function normalizeProfiles(rawUi: unknown): ProfilesPart {
 
 /** The agent accounts and each agent's default account of a saved settings record; absent keys for nothing saved. */
 export function normalizeAccounts(rawUi: unknown): AccountsPart {
+  // later: agent accounts — kept as read until their owner reads them.
   const part: AccountsPart = {};
   if (!isRecord(rawUi)) return part;
   if (rawUi.accounts !== undefined) part.accounts = rawUi.accounts;
@@ -43,5 +45,6 @@ export function normalizeSessionProfile(raw: unknown): SessionProfile | null {
 
 /** A session's copy of the agent accounts it uses, or null. */
 export function normalizeSessionAccounts(raw: unknown): object | null {
+  // later: agent accounts — kept as read until their owner reads them.
   return typeof raw === 'object' && raw !== null ? raw : null;
 }

@@ -14,6 +14,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { LOOPBACK, LoopbackHttp } from '../../core/loopback.ts';
+import { permissionsPolicy } from './permissionsPolicy.ts';
 
 export const SECRET_BYTES = 32;
 export const TOKEN_BYTES = 24;
@@ -22,30 +23,14 @@ export { LOOPBACK };
 export const FILE_ROAD = 'file';
 export const INDEX_FILE = 'index.html';
 
-const HOST_PATTERN = /^(127\.0\.0\.1|localhost):(\d{1,5})$/i;
+const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/i;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
 
 // Every response: nothing cached across runs, nothing sniffed, no address
 // (and so no secret) handed to another origin, and no powerful feature but the
 // microphone and the clipboard, for the page's own origin alone.
-export const PERMISSIONS_POLICY = [
-  'camera=()',
-  'microphone=(self)',
-  'clipboard-read=(self)',
-  'clipboard-write=(self)',
-  'display-capture=()',
-  'geolocation=()',
-  'usb=()',
-  'serial=()',
-  'hid=()',
-  'midi=()',
-  'payment=()',
-  'publickey-credentials-get=()',
-  'screen-wake-lock=()',
-  'idle-detection=()',
-  'xr-spatial-tracking=()',
-].join(', ');
+export const PERMISSIONS_POLICY = permissionsPolicy('page');
 
 const COMMON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Cache-Control': 'no-store',
@@ -154,7 +139,7 @@ export class PageServer {
 
   /** The page's origin, or null until listening. */
   get origin(): string | null {
-    return this._http.port === null ? null : `http://${LOOPBACK}:${this._http.port}`;
+    return loopbackOrigin(this._http.port);
   }
 
   /** The page's own address, secret included; null until listening. */
@@ -192,11 +177,7 @@ export class PageServer {
 
   /** The request's Host, lower-cased, when it is 127.0.0.1 or localhost with this server's port; null otherwise. */
   hostOf(req: IncomingMessage): string | null {
-    const host = req.headers.host;
-    if (typeof host !== 'string' || this._http.port === null) return null;
-    const match = HOST_PATTERN.exec(host);
-    if (!match || Number(match[2]) !== this._http.port) return null;
-    return host.toLowerCase();
+    return loopbackHost(req, this._http.port);
   }
 
   /** Lets the page load the file at `file`, an absolute path, by the token answered. */
@@ -282,6 +263,20 @@ export class PageServer {
       return null;
     }
   }
+}
+
+/** The origin of the loopback server at `port`; null while it has none. */
+export function loopbackOrigin(port: number | null): string | null {
+  return port === null ? null : `http://${LOOPBACK}:${port}`;
+}
+
+/** The request's Host, lower-cased, when it is 127.0.0.1 or localhost with `port`; null otherwise, and while `port` is null. */
+export function loopbackHost(req: IncomingMessage, port: number | null): string | null {
+  const host = req.headers.host;
+  if (typeof host !== 'string' || port === null) return null;
+  const match = HOST_PATTERN.exec(host);
+  if (!match || Number(match[1]) !== port) return null;
+  return host.toLowerCase();
 }
 
 /** The decoded segments of a path below the secret, or null when one is unusable. */

@@ -9,34 +9,19 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { LOOPBACK, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
+import { loopbackHost, loopbackOrigin, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
 import { LoopbackHttp } from '../../core/loopback.ts';
+import { permissionsPolicy } from './permissionsPolicy.ts';
 
 export const SCHEME = 'corvane-shown';
 export const MAX_REASON_LENGTH = 200;
 
-const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/i;
 const ITEM_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
 // The policy names the scheme; here the shown pages' origin stands for it.
 const SCHEME_SOURCE = /(^|[\s;])corvane-shown:(?=[\s;]|$)/g;
 
 // A shown page asks for nothing: no microphone, camera or anything else.
-export const SHOWN_PERMISSIONS_POLICY = [
-  'camera=()',
-  'microphone=()',
-  'clipboard-read=()',
-  'clipboard-write=()',
-  'display-capture=()',
-  'geolocation=()',
-  'usb=()',
-  'serial=()',
-  'hid=()',
-  'midi=()',
-  'payment=()',
-  'publickey-credentials-get=()',
-  'screen-wake-lock=()',
-  'fullscreen=()',
-].join(', ');
+export const SHOWN_PERMISSIONS_POLICY = permissionsPolicy('shown');
 
 const SHOWN_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Cache-Control': 'no-store',
@@ -71,7 +56,7 @@ export class ShownServer {
   }
 
   get origin(): string | null {
-    return this._http.port === null ? null : `http://${LOOPBACK}:${this._http.port}`;
+    return loopbackOrigin(this._http.port);
   }
 
   /** The loopback address that serves a `corvane-shown` address, or null when it is not one (or not listening). */
@@ -94,9 +79,7 @@ export class ShownServer {
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
-      const host = req.headers.host;
-      const match = typeof host === 'string' ? HOST_PATTERN.exec(host) : null;
-      if (!match || Number(match[1]) !== this._http.port) return refuse(res, 403, '');
+      if (loopbackHost(req, this._http.port) === null) return refuse(res, 403, '');
       if (req.method !== 'GET' && req.method !== 'HEAD') return refuse(res, 405, '');
       const url = req.url ?? '';
       const item = /^\/([^/?#]+)(\/[^#]*)$/.exec(url);

@@ -2,8 +2,8 @@
 // search, the folder groups, each row's and header's words, the filter switch
 // with its counts and empty note, and the Dashboard and Orvo apps buttons
 // above the list. Pure: the page draws from it, and the main process's
-// attention engine loads the filter rules to tell whether a session worked in
-// the last hour. The attention model is handed in, so that without one the
+// attention engine is to load the filter rules to tell whether a session
+// worked in the last hour. The attention model is handed in, so that without one the
 // window's own rules stand in.
 
 import { describe } from '../describe.ts';
@@ -94,7 +94,8 @@ export interface Pill {
   kind: string;
 }
 
-/** The part of the attention model the list uses; the model's module itself fits. */
+// later: Attention — its page model is to fit this slice, handed in whole.
+/** The part of the attention model the list uses. */
 export interface AttentionModel {
   smartPlaces(view: unknown): SmartMap | null | undefined;
   attOf(view: unknown, id: string): AttentionRecord | null | undefined;

@@ -11,6 +11,7 @@ import { ShownServer } from '../../../src/main/shell/shownServer.ts';
 import type { ShownAnswer } from '../../../src/main/shell/shownServer.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { request } from './loopback.ts';
+import type { Reply } from './loopback.ts';
 
 const POLICY = "default-src 'none'; script-src corvane-shown: 'unsafe-inline'; img-src corvane-shown: data:; connect-src 'none'";
 
@@ -68,6 +69,24 @@ describe('shown server', () => {
     assert.deepEqual(asked, ['corvane-shown://v0123456789ab/page.html?v=3', 'corvane-shown://v0123456789ab/style.css']);
     assert.equal(shown.addressOf('corvane-shown://v0123456789ab/page.html'), `${shown.origin}/v0123456789ab/page.html`);
     assert.equal(shown.addressOf('https://example.com/page.html'), null);
+  });
+
+  test("a shown page is denied every feature the window's page is denied, and the page's own grants too", async (t) => {
+    const { port } = await fixture(t);
+    const root = tempDir(t);
+    writeFileSync(path.join(root, 'index.html'), '<!doctype html>');
+    const page = new PageServer({ root });
+    const pagePort = await page.listen();
+    t.after(() => page.close());
+    const policyOf = (reply: Reply): Map<string, string> =>
+      new Map(String(reply.headers['permissions-policy']).split(/,\s*/).map((entry) => entry.split('=') as [string, string]));
+    const pagePolicy = policyOf(await request(pagePort, `/${page.secret}/`));
+    const shownPolicy = policyOf(await request(port, '/v0123456789ab/page.html'));
+    assert.equal(pagePolicy.get('microphone'), '(self)');
+    for (const feature of pagePolicy.keys()) assert.equal(shownPolicy.get(feature), '()', feature);
+    for (const feature of ['idle-detection', 'xr-spatial-tracking', 'fullscreen']) {
+      assert.equal(shownPolicy.get(feature), '()', feature);
+    }
   });
 
   test('a refusal keeps its status and reason; no listing, no other file, nothing but GET', async (t) => {
