@@ -1,6 +1,8 @@
 // What a tool is and what it answers, as the tool server, the toolsets and the
 // approval hold all read them: plain types, so any layer may name them.
 
+import { errorText } from './values.ts';
+
 /** What a tool gives back: plain text, or a record with MCP content parts passed on as they are. */
 export type ToolAnswer = string | { text?: string; isError?: boolean; content?: unknown[] };
 
@@ -40,4 +42,9 @@ export interface HeldCall {
   readOnly: boolean;
   points: (() => Points | Promise<Points>) | null;
   kind: (() => string | null) | null;
+}
+
+/** A failed call as the agent reads it: the error's sentence, flagged as an error. */
+export function failedAnswer(err: unknown): ToolAnswer {
+  return { text: errorText(err), isError: true };
 }

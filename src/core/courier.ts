@@ -30,7 +30,8 @@ export const ASKING_TEXT_MAX = 400;
 /** Of the question on the screen in `send`'s note. */
 export const NOTE_QUESTION_MAX = 120;
 
-export { NO_SUCH_SESSION, NOTHING_TO_SEND } from './sessions/sentences.ts';
+export const NO_SUCH_SESSION = 'There is no such session.';
+export const NOTHING_TO_SEND = 'There is nothing to send.';
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
 
 const HANDED = 'Handed to the agent.';

@@ -3,6 +3,7 @@
 // Nothing is kept between questions.
 
 import { execFile } from 'node:child_process';
+import { isFiniteNumber } from '../common/values.ts';
 
 export const PS_COMMAND = 'ps';
 export const PS_ARGS: readonly string[] = Object.freeze(['-axo', 'pid=,ppid=,rss=,etime=,command=']);
@@ -124,10 +125,6 @@ export async function readParents(run: RunLister = runLister): Promise<Map<numbe
   return parents;
 }
 
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 /** The Linux helper's process rows as a table; rows that do not read are skipped. */
 export function tableFromRows(rows: unknown): ProcessTable {
   const table: ProcessTable = new Map();
@@ -138,8 +135,8 @@ export function tableFromRows(rows: unknown): ProcessTable {
     if (!Number.isInteger(pid) || !Number.isInteger(parent)) continue;
     table.set(pid as number, {
       parent: parent as number,
-      rssBytes: finite(rss) ? rss : 0,
-      elapsedMs: finite(elapsed) ? elapsed : null,
+      rssBytes: isFiniteNumber(rss) ? rss : 0,
+      elapsedMs: isFiniteNumber(elapsed) ? elapsed : null,
       command: typeof command === 'string' ? command : '',
     });
   }

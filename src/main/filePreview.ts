@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { SystemOpen } from './menus.ts';
 import type { UiPlatform } from '../common/channels.ts';
 import type { RunResult } from './shell/run.ts';
+import { errorText } from '../common/values.ts';
 
 export const FILE_GONE = 'That file is no longer there';
 /** Dropped files named in one call, at most. */
@@ -104,7 +105,7 @@ export class FilePreview {
     try {
       failure = how === 'folder' ? await this._showInFolder(place) : await this._o.open.openPath(place);
     } catch (err) {
-      failure = err instanceof Error ? err.message : String(err);
+      failure = errorText(err);
     }
     if (failure !== '') throw new Error(`Could not open ${this._path.basename(place)}.`);
   }

@@ -3,7 +3,7 @@
 
 import type { AgentRegistry, SavedConversation } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
-import { isRecord } from '../common/values.ts';
+import { errorText, isRecord } from '../common/values.ts';
 
 /** Conversations asked of each agent. */
 export const DISCOVER_LIMIT = 150;
@@ -116,7 +116,7 @@ export function importSessions({ manager }: ImportParts, items: unknown): Import
       first ??= made.id;
       added++;
     } catch (err) {
-      failed.push({ label, error: err instanceof Error ? err.message : String(err) });
+      failed.push({ label, error: errorText(err) });
     }
   }
   if (first) manager.select(first);

@@ -14,6 +14,7 @@ import type { SessionManager, SessionSnapshot } from '../core/sessions/manager.t
 import type { WindowPlace } from '../core/state/settings.ts';
 import type { LoadWarning, Store } from '../core/state/store.ts';
 import { EVENTS } from '../common/channels.ts';
+import { isFiniteNumber } from '../common/values.ts';
 
 export const DEFAULT_WIDTH = 1320;
 export const DEFAULT_HEIGHT = 860;
@@ -291,9 +292,9 @@ export class MainWindow {
     // A minimised or full-screen window keeps the last normal bounds.
     if (!reading || reading.minimized || reading.fullScreen) return;
     const b = reading.bounds;
-    if (!finite(b?.width) || !finite(b.height)) return;
+    if (!isFiniteNumber(b?.width) || !isFiniteNumber(b.height)) return;
     const place: WindowPlace = { width: Math.round(b.width), height: Math.round(b.height) };
-    if (finite(b.x) && finite(b.y)) {
+    if (isFiniteNumber(b.x) && isFiniteNumber(b.y)) {
       place.x = Math.round(b.x);
       place.y = Math.round(b.y);
     }
@@ -339,15 +340,11 @@ function laterRuns(cron: CronRules, rule: string, nextAt: number): number[] {
   let at = nextAt;
   while (out.length < LATER_RUNS) {
     const next = cron.nextAfter(rule, at);
-    if (next === null || !finite(next) || next <= at) break;
+    if (next === null || !isFiniteNumber(next) || next <= at) break;
     out.push(Math.round(next));
     at = next;
   }
   return out;
-}
-
-function finite(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 export interface WorkArea {
@@ -361,9 +358,9 @@ export interface WorkArea {
 export function visibleBounds(saved: unknown, workAreas: readonly WorkArea[]): WindowPlace | null {
   if (typeof saved !== 'object' || saved === null) return null;
   const s = saved as Partial<Record<keyof WindowPlace, unknown>>;
-  if (!finite(s.width) || !finite(s.height)) return null;
+  if (!isFiniteNumber(s.width) || !isFiniteNumber(s.height)) return null;
   const size = { width: s.width, height: s.height };
-  if (!finite(s.x) || !finite(s.y)) return size;
+  if (!isFiniteNumber(s.x) || !isFiniteNumber(s.y)) return size;
   const { x, y } = s;
   const onScreen = workAreas.some((area) => {
     const across = Math.min(x + size.width, area.x + area.width) - Math.max(x, area.x);

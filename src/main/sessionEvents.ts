@@ -9,6 +9,7 @@ import { cutUnits } from '../core/text.ts';
 import { EVENTS } from '../common/channels.ts';
 import type { BadgePicture } from './shell/badge.ts';
 import type { Notice } from './shell/notify.ts';
+import { errorText } from '../common/values.ts';
 
 /** Output waits this long after the first piece that found no send pending. */
 export const DATA_DELAY_MS = 6;
@@ -401,7 +402,7 @@ export class SessionEvents {
       badge.setOverlay(badgeBitmap(count), badgeDescription(count));
       if (grew && !(this._look.isFocused?.() ?? false)) badge.flash();
     } catch (err) {
-      this._log(`Corvane: the taskbar's count was not shown (${err instanceof Error ? err.message : String(err)})`);
+      this._log(`Corvane: the taskbar's count was not shown (${errorText(err)})`);
     }
   }
 

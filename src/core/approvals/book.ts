@@ -2,7 +2,7 @@
 // settings record, read back in their least form: what no later reader could
 // use is dropped, the rest is kept as it was written.
 
-import { isRecord } from '../../common/values.ts';
+import { isRecord, nonEmpty } from '../../common/values.ts';
 
 /** How long a settled request or a held call nobody asked about is kept: the longest an approval may unlock its call. */
 export const KEEP_MS = 72 * 60 * 60 * 1000;
@@ -26,10 +26,6 @@ export interface NormalizeApprovalsOptions {
   /** The sessions still in the list; every session when absent. */
   sessions?: ReadonlySet<string>;
   now?: number;
-}
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 export function emptyApprovals(): ApprovalsBook {
@@ -64,7 +60,7 @@ export function normalizeApprovals(raw: unknown, options: NormalizeApprovalsOpti
   const requestIds = new Set<string>();
   const requests: ApprovalRequest[] = [];
   for (const item of Array.isArray(raw.requests) ? raw.requests : []) {
-    if (!isRecord(item) || !isText(item.id) || requestIds.has(item.id)) continue;
+    if (!isRecord(item) || !nonEmpty(item.id) || requestIds.has(item.id)) continue;
     requestIds.add(item.id);
     requests.push(item as ApprovalRequest);
   }
@@ -72,9 +68,9 @@ export function normalizeApprovals(raw: unknown, options: NormalizeApprovalsOpti
   const heldIds = new Set<string>();
   const held: HeldCall[] = [];
   for (const item of Array.isArray(raw.held) ? raw.held : []) {
-    if (!isRecord(item) || !isText(item.id) || heldIds.has(item.id)) continue;
+    if (!isRecord(item) || !nonEmpty(item.id) || heldIds.has(item.id)) continue;
     const session = sessionOf(item);
-    if (!isText(session) || (known && !known.has(session))) continue;
+    if (!nonEmpty(session) || (known && !known.has(session))) continue;
     heldIds.add(item.id);
     held.push(item as HeldCall);
   }
@@ -89,7 +85,7 @@ export function normalizeApprovals(raw: unknown, options: NormalizeApprovalsOpti
   }
   const keptRequests = new Set(book.requests.map((r) => r.id));
   book.held = held.filter(
-    (h) => asked.has(h.id) || (isText(h.request) && keptRequests.has(h.request)) || !tooOld(lastTime(h, ['at', 'seenAt']), now),
+    (h) => asked.has(h.id) || (nonEmpty(h.request) && keptRequests.has(h.request)) || !tooOld(lastTime(h, ['at', 'seenAt']), now),
   );
   book.org = isRecord(raw.org) ? raw.org : null;
   return book;
@@ -98,9 +94,9 @@ export function normalizeApprovals(raw: unknown, options: NormalizeApprovalsOpti
 function isRule(value: unknown): value is GateRule {
   if (!isRecord(value)) return false;
   const { id, tool, effect, gate, when, amount, currency } = value;
-  if (!isText(id) || !id.startsWith('rule-')) return false;
-  if (!isText(tool)) return false;
-  if (effect != null && !isText(effect)) return false;
+  if (!nonEmpty(id) || !id.startsWith('rule-')) return false;
+  if (!nonEmpty(tool)) return false;
+  if (effect != null && !nonEmpty(effect)) return false;
   if (gate !== OWN_GATE && !(typeof gate === 'string' && GATE_KEY.test(gate))) return false;
   if (when != null && !isRecord(when)) return false;
   if (amount != null && typeof amount !== 'string' && !isRecord(amount)) return false;

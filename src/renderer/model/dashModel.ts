@@ -1,5 +1,5 @@
 // The Dashboard's decisions that need no page: its sections and their order,
-import { isFiniteNumber } from '../../common/values.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
 // which page each way in opens and what counts as new on Needs you, which
 // group each session is in, the word beside each section, the badge and the
 // line under "Needs you". The window's page loads this very file as the global
@@ -210,10 +210,6 @@ const NAMES: ReadonlyMap<string, string> = new Map(ALL_SECTIONS.map((s) => [s.id
 
 // ---------------------------------------------------------------------------
 // Small readers of outside values
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A number that is worth saying: finite and above 0. */
 function counts(value: unknown): value is number {

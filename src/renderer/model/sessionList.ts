@@ -9,6 +9,7 @@
 import { describe } from '../describe.ts';
 import { badge as countBadge } from './dashModel.ts';
 import { foldState, profileOf, sidebarBadge, type LevelBadge } from './profileBadge.ts';
+import { isFiniteNumber } from '../../common/values.ts';
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 86_400_000;
@@ -175,20 +176,16 @@ export interface FilterOptions extends KeptOptions {
   smart?: SmartMap | null;
 }
 
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
 function count(value: unknown): number {
-  return isNumber(value) && value > 0 ? value : 0;
+  return isFiniteNumber(value) && value > 0 ? value : 0;
 }
 
 function failed(session: ListSession): boolean {
-  return (typeof session.error === 'string' && session.error !== '') || (isNumber(session.exitCode) && session.exitCode !== 0);
+  return (typeof session.error === 'string' && session.error !== '') || (isFiniteNumber(session.exitCode) && session.exitCode !== 0);
 }
 
 export function needsYou(session: ListSession): boolean {
@@ -227,7 +224,7 @@ export function inFilter(session: ListSession, filter: unknown, options: FilterO
   if (filter !== 'today' && filter !== 'recent') return true;
   if (keptAnyway(session, options)) return true;
   // Opening an older session again is not use: only its last use, or its making, counts.
-  const at = isNumber(session.lastActiveAt) ? session.lastActiveAt : isNumber(session.createdAt) ? session.createdAt : null;
+  const at = isFiniteNumber(session.lastActiveAt) ? session.lastActiveAt : isFiniteNumber(session.createdAt) ? session.createdAt : null;
   if (at === null) return false;
   const now = options.now ?? Date.now();
   if (filter === 'today') return at >= startOfDay(now) && at <= now;
@@ -315,7 +312,7 @@ export function rowStatus(session: ListSession, now: number = Date.now()): RowSt
     if (failed(session)) return { text: 'failed', notable: true };
     if (unread) return { text: 'ended', notable: true };
   }
-  if (isNumber(session.lastActiveAt)) return { text: timeAgo(session.lastActiveAt, now), notable: false };
+  if (isFiniteNumber(session.lastActiveAt)) return { text: timeAgo(session.lastActiveAt, now), notable: false };
   return { text: '', notable: false };
 }
 
@@ -541,7 +538,7 @@ function firstLine(value: unknown): string {
 
 /** The schedule line of a row: a short text and one tooltip line per schedule; null without schedules. */
 export function scheduleLine(schedules: readonly ListSchedule[], now: number = Date.now()): RowSchedule | null {
-  const timed = schedules.filter((s) => isNumber(s.nextAt));
+  const timed = schedules.filter((s) => isFiniteNumber(s.nextAt));
   if (timed.length === 0) return null;
   const lines = timed.map((s) => {
     const rule = typeof s.repeat === 'string' && s.repeat !== '' ? ` (repeats ${s.repeat})` : '';

@@ -5,6 +5,7 @@ import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition, Toolset }
 import { sessionMove, sessionRemove, sessionSetDetails, sessionShow, TOOLS as MOVE_TOOLS } from './moveTools.ts';
 import { profileTools } from './profileTools.ts';
 import { sessionCreate, sessionList, sessionRead, sessionSend, TOOLS as SESSION_TOOLS } from './sessionTools.ts';
+import { failedAnswer } from '../../common/toolCalls.ts';
 
 export const NAME = 'sessions';
 
@@ -29,10 +30,6 @@ export const PREAPPROVED: readonly string[] = Object.freeze([...SESSION_TOOLS, .
 
 export const TOOLS: readonly ToolDefinition[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools]);
 
-function failed(err: unknown): ToolAnswer {
-  return { text: err instanceof Error ? err.message : String(err), isError: true };
-}
-
 export function sessionsToolset(context: CorvaneContext): Toolset {
   return {
     name: NAME,
@@ -50,10 +47,10 @@ export function sessionsToolset(context: CorvaneContext): Toolset {
           ? handler(context, sessionId, values)
           : profileTools.tools.some((t) => t.name === name)
             ? profileTools.call(sessionId, name, values, options, context)
-            : failed(new Error(`Unknown tool: ${name}`));
-        return answer instanceof Promise ? answer.catch(failed) : answer;
+            : failedAnswer(new Error(`Unknown tool: ${name}`));
+        return answer instanceof Promise ? answer.catch(failedAnswer) : answer;
       } catch (err) {
-        return failed(err);
+        return failedAnswer(err);
       }
     },
   };
