@@ -1,10 +1,10 @@
 // What travels over the window bridge: the page's calls, its sends and the
 // events it listens to, the calls each optional part owns, the window's
 // arguments and the wire form of one message. The page's bridge layer bundles
-// this very file, so it stays free of runtime imports and of anything that only
-// exists in Node.
+// this very file, so it imports only the edition table (itself import-free)
+// and nothing that only exists in Node.
 
-import type { EditionName } from './edition.ts';
+import { PARTS, type EditionName, type PartName } from './edition.ts';
 
 export type UiPlatform = 'darwin' | 'win32' | 'linux';
 
@@ -39,118 +39,140 @@ export const WINDOW_ARGUMENTS_CHANNEL = 'windowArguments';
 
 const UI_PLATFORMS: readonly UiPlatform[] = ['darwin', 'win32', 'linux'];
 
-/** Every page call the bridge carries, by operation name; each travels under its own name. */
-export const CALLS: readonly string[] = Object.freeze([
+// One row per run of page calls, in the order the bridge object lists them,
+// with the optional part that owns them (null: in every edition). CALLS,
+// CALLS_OF and CallName all come from this table.
+const CALL_TABLE = [
   // values, window and settings
-  'getState', 'setUi', 'resetSettings', 'copyText', 'pasteText', 'openExternal', 'openLink', 'pickFolder',
+  [null, ['getState', 'setUi', 'resetSettings', 'copyText', 'pasteText', 'openExternal', 'openLink', 'pickFolder']],
   // the folder picker the page draws
-  'folderList', 'folderMake',
-  'linuxSystems',
+  [null, ['folderList', 'folderMake']],
+  [null, ['linuxSystems']],
   // sessions and terminals
-  'create', 'start', 'install', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu', 'folderContextMenu',
-  'menuChoose', 'appMenu',
-  'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
-  'importSessions', 'route', 'files', 'preview', 'thumbnail',
+  [null, [
+    'create', 'start', 'install', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu',
+    'folderContextMenu', 'menuChoose', 'appMenu',
+    'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
+    'importSessions', 'route', 'files', 'preview', 'thumbnail',
+  ]],
   // chat view
-  'chatOpen', 'chatOlder', 'chatSend', 'chatStop', 'chatAnswer',
+  [null, ['chatOpen', 'chatOlder', 'chatSend', 'chatStop', 'chatAnswer']],
   // attention, shown files, usage and Agent Profiles
-  'attentionAct', 'attentionAnswers', 'attentionMark', 'attentionAnswerSet', 'attentionDismissSet', 'shownList',
-  'shownRead', 'shownStat', 'usage', 'accounts', 'dashboard', 'refreshLimits', 'cancelSchedule', 'profileSave',
-  'profileDuplicate', 'profileRemove', 'profileDefault',
+  [null, [
+    'attentionAct', 'attentionAnswers', 'attentionMark', 'attentionAnswerSet', 'attentionDismissSet', 'shownList',
+    'shownRead', 'shownStat', 'usage', 'accounts', 'dashboard', 'refreshLimits',
+  ]],
+  ['schedules', ['cancelSchedule']],
+  [null, ['profileSave', 'profileDuplicate', 'profileRemove', 'profileDefault']],
   // updates and Setup
-  'updateStatus', 'updateCheck', 'updateCancel', 'restartToUpdate', 'updateState', 'setupView', 'setupCheck',
-  'setupAct', 'setupStop', 'setupAnswer',
+  [null, [
+    'updateStatus', 'updateCheck', 'updateCancel', 'restartToUpdate', 'updateState', 'setupView', 'setupCheck',
+    'setupAct', 'setupStop', 'setupAnswer',
+  ]],
   // optional parts
-  'accountStatus', 'accountCheck', 'accountMacs', 'accountRefresh', 'accountReopen', 'accountOpenConsole',
-  'accountCancel', 'accountUseSignedIn', 'accountOpenOrg', 'accountSignIn', 'accountJoinLook', 'accountJoin',
-  'accountLeave', 'accountSignOut', 'accountRemoveMac', 'accountCopyLink', 'accountNeedCli',
-  'approvalsView', 'approvalsPeople', 'approvalsRemind', 'approvalsCancel', 'approvalsWithdraw', 'approvalsOpenPage',
-  'approvalsSaveRule', 'approvalsRemoveRule',
-  'orvoApps', 'orvoAppsOpened', 'orvoAppsClosed', 'orvoAppsChoose', 'orvoAppsRefresh', 'orvoAppsLoadAll',
-  'orvoAppsOpen', 'orvoAppsConsole',
-  'phoneStatus', 'phoneEnable', 'phonePair', 'phoneCancelPair', 'phoneRemove', 'phoneCopyLink', 'phoneTestPush',
-  'speechState', 'speechStop', 'talkMic', 'talkHear', 'talkRoute', 'talkSend', 'talkNew',
-  'routing', 'routingAnswer', 'routingRelease', 'routingDiscard', 'routingSendTo', 'routingAddRule',
-  'routingEditRule', 'routingRemoveRule',
-  'connections', 'connectionTypes',
-  'googleStatus', 'googleConnect', 'googleDisconnect', 'googleSetDefault', 'googleDescribe', 'mailStatus',
-  'microsoftStatus', 'microsoftConnect', 'microsoftDisconnect', 'outlookStatus',
-  'slackStatus', 'slackConversations', 'slackSetConversation',
-  'whatsappStatus', 'whatsappShortcut', 'whatsappAddShortcut', 'whatsappChats', 'whatsappSetChat',
-  'stripeStatus', 'stripeConnect', 'stripeEvents', 'stripeDisconnect',
-  'xStatus', 'xConnect', 'xDisconnect', 'xListen',
-  'browserStatus', 'browserInstall', 'browserOpen', 'browserQuit',
-  'forYouList', 'forYouDone',
-  'accountAdd', 'accountRename', 'accountRemove', 'accountDefault', 'agentAccountSignIn',
-]);
+  ['account', [
+    'accountStatus', 'accountCheck', 'accountMacs', 'accountRefresh', 'accountReopen', 'accountOpenConsole',
+    'accountCancel', 'accountUseSignedIn', 'accountOpenOrg', 'accountSignIn', 'accountJoinLook', 'accountJoin',
+    'accountLeave', 'accountSignOut', 'accountRemoveMac', 'accountCopyLink', 'accountNeedCli',
+  ]],
+  ['approvals', [
+    'approvalsView', 'approvalsPeople', 'approvalsRemind', 'approvalsCancel', 'approvalsWithdraw', 'approvalsOpenPage',
+    'approvalsSaveRule', 'approvalsRemoveRule',
+  ]],
+  ['orvoApps', [
+    'orvoApps', 'orvoAppsOpened', 'orvoAppsClosed', 'orvoAppsChoose', 'orvoAppsRefresh', 'orvoAppsLoadAll',
+    'orvoAppsOpen', 'orvoAppsConsole',
+  ]],
+  ['phone', ['phoneStatus', 'phoneEnable', 'phonePair', 'phoneCancelPair', 'phoneRemove', 'phoneCopyLink', 'phoneTestPush']],
+  ['voice', ['speechState', 'speechStop', 'talkMic', 'talkHear', 'talkRoute', 'talkSend', 'talkNew']],
+  ['triage', [
+    'routing', 'routingAnswer', 'routingRelease', 'routingDiscard', 'routingSendTo', 'routingAddRule',
+    'routingEditRule', 'routingRemoveRule',
+  ]],
+  ['connections', ['connections', 'connectionTypes']],
+  ['google', ['googleStatus', 'googleConnect', 'googleDisconnect', 'googleSetDefault', 'googleDescribe', 'mailStatus']],
+  ['microsoft', ['microsoftStatus', 'microsoftConnect', 'microsoftDisconnect', 'outlookStatus']],
+  ['slack', ['slackStatus', 'slackConversations', 'slackSetConversation']],
+  ['whatsapp', ['whatsappStatus', 'whatsappShortcut', 'whatsappAddShortcut', 'whatsappChats', 'whatsappSetChat']],
+  ['stripe', ['stripeStatus', 'stripeConnect', 'stripeEvents', 'stripeDisconnect']],
+  ['x', ['xStatus', 'xConnect', 'xDisconnect', 'xListen']],
+  ['browser', ['browserStatus', 'browserInstall', 'browserOpen', 'browserQuit']],
+  ['forYou', ['forYouList', 'forYouDone']],
+  ['agentAccounts', ['accountAdd', 'accountRename', 'accountRemove', 'accountDefault', 'agentAccountSignIn']],
+] as const satisfies ReadonlyArray<readonly [PartName | null, readonly string[]]>;
+
+// Each subscription of the page: the channel its event travels under, and the
+// optional part that owns it (null: in every edition).
+const EVENT_TABLE = {
+  onState: ['state', null],
+  // The main process's question boxes, drawn by the page; answered with `dialogAnswer`.
+  onDialog: ['dialog', null],
+  // The folder picker, drawn by the page; answered with `folderAnswer`.
+  onFolderPicker: ['folderPicker', null],
+  // The application menu, drawn by the page from what the main process sends.
+  onAppMenu: ['appMenu', null],
+  onData: ['data', null],
+  onCommand: ['command', null],
+  onAccounts: ['accounts', null],
+  onAccount: ['account', 'account'],
+  onPhone: ['phone', 'phone'],
+  onUpdate: ['update', null],
+  onUpdateStatus: ['updateStatus', null],
+  onBrowser: ['browser', 'browser'],
+  onForYou: ['forYou', 'forYou'],
+  onShownBlocked: ['shownBlocked', null],
+  onSetup: ['setup', null],
+  onApprovals: ['approvals', 'approvals'],
+  onOrvoApps: ['orvoApps', 'orvoApps'],
+  onSpeech: ['speech', 'voice'],
+  onRouting: ['routing', 'triage'],
+  onChat: ['chat', null],
+  onChatStatus: ['chatStatus', null],
+} as const satisfies Readonly<Record<string, readonly [string, PartName | null]>>;
+
+export type CallName = (typeof CALL_TABLE)[number][1][number];
+export type Subscription = keyof typeof EVENT_TABLE;
+export type EventChannel = (typeof EVENT_TABLE)[Subscription][0];
+type ChannelOf = { readonly [S in Subscription]: (typeof EVENT_TABLE)[S][0] };
+
+// The lists below are typed by plain names: the page and the bridge look them up by names from the wire.
+
+/** Every page call the bridge carries, by operation name; each travels under its own name. */
+export const CALLS: readonly string[] = Object.freeze(CALL_TABLE.flatMap(([, names]): readonly CallName[] => names));
 
 /** The page's one-way sends; each travels under its own name. */
-export const SENDS: readonly string[] = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer', 'folderAnswer']);
+export const SENDS = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer', 'folderAnswer'] as const);
+
+export type SendName = (typeof SENDS)[number];
 
 /** Each subscription of the page, and the channel its event travels under. */
-export const EVENTS: Readonly<Record<string, string>> = Object.freeze({
-  onState: 'state',
-  // The main process's question boxes, drawn by the page; answered with `dialogAnswer`.
-  onDialog: 'dialog',
-  // The folder picker, drawn by the page; answered with `folderAnswer`.
-  onFolderPicker: 'folderPicker',
-  // The application menu, drawn by the page from what the main process sends.
-  onAppMenu: 'appMenu',
-  onData: 'data',
-  onCommand: 'command',
-  onAccounts: 'accounts',
-  onAccount: 'account',
-  onPhone: 'phone',
-  onUpdate: 'update',
-  onUpdateStatus: 'updateStatus',
-  onBrowser: 'browser',
-  onForYou: 'forYou',
-  onShownBlocked: 'shownBlocked',
-  onSetup: 'setup',
-  onApprovals: 'approvals',
-  onOrvoApps: 'orvoApps',
-  onSpeech: 'speech',
-  onRouting: 'routing',
-  onChat: 'chat',
-  onChatStatus: 'chatStatus',
-});
+export const EVENTS: ChannelOf = Object.freeze(
+  Object.fromEntries(Object.entries(EVENT_TABLE).map(([name, [channel]]) => [name, channel])) as ChannelOf,
+);
 
-/** The operations (calls and subscriptions) of each optional part; none of them exists without its part. */
-export const CALLS_OF: Readonly<Record<string, readonly string[]>> = Object.freeze({
-  schedules: ['cancelSchedule'],
-  google: ['googleStatus', 'googleConnect', 'googleDisconnect', 'googleSetDefault', 'googleDescribe', 'mailStatus'],
-  microsoft: ['microsoftStatus', 'microsoftConnect', 'microsoftDisconnect', 'outlookStatus'],
-  slack: ['slackStatus', 'slackConversations', 'slackSetConversation'],
-  connections: ['connections', 'connectionTypes'],
-  x: ['xStatus', 'xConnect', 'xDisconnect', 'xListen'],
-  stripe: ['stripeStatus', 'stripeConnect', 'stripeEvents', 'stripeDisconnect'],
-  whatsapp: ['whatsappStatus', 'whatsappShortcut', 'whatsappAddShortcut', 'whatsappChats', 'whatsappSetChat'],
-  triage: [
-    'routing', 'onRouting', 'routingAnswer', 'routingRelease', 'routingDiscard', 'routingSendTo', 'routingAddRule',
-    'routingEditRule', 'routingRemoveRule',
-  ],
-  voice: ['speechState', 'speechStop', 'onSpeech', 'talkMic', 'talkHear', 'talkRoute', 'talkSend', 'talkNew'],
-  phone: [
-    'phoneStatus', 'phoneEnable', 'phonePair', 'phoneCancelPair', 'phoneRemove', 'phoneTestPush', 'phoneCopyLink',
-    'onPhone',
-  ],
-  account: [
-    'accountStatus', 'accountCheck', 'accountMacs', 'accountSignIn', 'accountUseSignedIn', 'accountReopen',
-    'accountCopyLink', 'accountOpenConsole', 'accountCancel', 'accountRemoveMac', 'accountSignOut', 'accountRefresh',
-    'accountJoinLook', 'accountJoin', 'accountLeave', 'accountOpenOrg', 'accountNeedCli', 'onAccount',
-  ],
-  orvoApps: [
-    'orvoApps', 'orvoAppsOpened', 'orvoAppsClosed', 'orvoAppsChoose', 'orvoAppsRefresh', 'orvoAppsLoadAll',
-    'orvoAppsOpen', 'orvoAppsConsole', 'onOrvoApps',
-  ],
-  approvals: [
-    'approvalsView', 'approvalsPeople', 'approvalsRemind', 'approvalsCancel', 'approvalsWithdraw', 'approvalsOpenPage',
-    'approvalsSaveRule', 'approvalsRemoveRule', 'onApprovals',
-  ],
-  browser: ['browserStatus', 'browserInstall', 'browserOpen', 'browserQuit', 'onBrowser'],
-  forYou: ['forYouList', 'forYouDone', 'onForYou'],
-  agentAccounts: ['accountAdd', 'accountRename', 'accountRemove', 'accountDefault', 'agentAccountSignIn'],
-});
+/**
+ * The operations (calls, then subscriptions) of each optional part, in the edition's order of parts; none of
+ * them exists without its part.
+ */
+export const CALLS_OF: Readonly<Record<string, readonly string[]>> = Object.freeze(operationsByPart());
+
+function operationsByPart(): Partial<Record<PartName, readonly (CallName | Subscription)[]>> {
+  const owned = new Map<PartName, (CallName | Subscription)[]>();
+  const add = (part: PartName | null, name: CallName | Subscription): void => {
+    if (part === null) return;
+    const list = owned.get(part) ?? [];
+    list.push(name);
+    owned.set(part, list);
+  };
+  for (const [part, names] of CALL_TABLE) for (const name of names) add(part, name);
+  for (const [name, [, part]] of Object.entries(EVENT_TABLE)) add(part, name as Subscription);
+  const byPart: Partial<Record<PartName, readonly (CallName | Subscription)[]>> = {};
+  for (const part of PARTS) {
+    const list = owned.get(part);
+    if (list !== undefined) byPart[part] = Object.freeze(list);
+  }
+  return byPart;
+}
 
 /** The window's arguments for a run: the edition, the parts it leaves out (only when there are any), the platform. */
 export function windowArguments(args: { edition: EditionName; without: readonly string[]; platform: UiPlatform }): string[] {
@@ -180,12 +202,15 @@ export function leftOut(without: Iterable<string>): { calls: string[]; events: s
   for (const part of without) {
     if (!Object.prototype.hasOwnProperty.call(CALLS_OF, part)) continue;
     for (const name of CALLS_OF[part]!) {
-      const event = Object.prototype.hasOwnProperty.call(EVENTS, name) ? EVENTS[name] : undefined;
-      if (event !== undefined) events.push(event);
+      if (isSubscription(name)) events.push(EVENTS[name]);
       else calls.push(name);
     }
   }
   return { calls, events };
+}
+
+function isSubscription(name: string): name is Subscription {
+  return Object.prototype.hasOwnProperty.call(EVENT_TABLE, name);
 }
 
 function valueOf(argv: readonly unknown[], prefix: string): string | null {

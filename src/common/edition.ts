@@ -3,31 +3,6 @@
 // the global `CorvaneEdition`, so it must stay free of imports and of anything
 // that only exists in Node.
 
-export type EditionName = 'full' | 'dev';
-
-export type PartName =
-  | 'schedules'
-  | 'google'
-  | 'microsoft'
-  | 'slack'
-  | 'connections'
-  | 'x'
-  | 'stripe'
-  | 'whatsapp'
-  | 'triage'
-  | 'webhooks'
-  | 'router'
-  | 'voice'
-  | 'calls'
-  | 'phone'
-  | 'account'
-  | 'orvoApps'
-  | 'approvals'
-  | 'macControl'
-  | 'browser'
-  | 'forYou'
-  | 'agentAccounts';
-
 /** One edition; a null field means everything there is, including what is added later. */
 export interface Edition {
   readonly parts: readonly PartName[] | null;
@@ -44,9 +19,13 @@ export interface EditionOptions {
   env?: Readonly<Record<string, string | undefined>> | null;
 }
 
-export const NAMES: readonly EditionName[] = Object.freeze(['full', 'dev'] as const);
+/** The editions, in order; `EditionName` comes from this list. */
+export const NAMES = Object.freeze(['full', 'dev'] as const);
 
-export const PARTS: readonly PartName[] = Object.freeze([
+export type EditionName = (typeof NAMES)[number];
+
+/** The optional parts boot makes, in table order; `PartName` comes from this list. */
+export const PARTS = Object.freeze([
   'schedules',
   'google',
   'microsoft',
@@ -69,6 +48,8 @@ export const PARTS: readonly PartName[] = Object.freeze([
   'forYou',
   'agentAccounts',
 ] as const);
+
+export type PartName = (typeof PARTS)[number];
 
 export const EDITIONS: Readonly<Record<EditionName, Edition>> = Object.freeze({
   full: Object.freeze({ parts: null, tools: null, pages: null }),

@@ -1,8 +1,61 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { applyUiPatch, defaultSettings, defaultUi } from '../../../src/core/state/settings.ts';
+import { normalizeProfiles } from '../../../src/core/agents/profiles.ts';
+import { flag, setting, settingsKeys, settingsRegistry } from '../../../src/core/state/keys/declare.ts';
+import { terminalKeys } from '../../../src/core/state/keys/terminal.ts';
+import { applyUiPatch, defaultSettings, defaultUi, PATCH_KEYS } from '../../../src/core/state/settings.ts';
 import { normalizeState } from '../../../src/core/state/store.ts';
+
+// A fresh record as it has always been saved: every key, its default, in this order.
+const FRESH_DECLARED = {
+  fontSize: 13,
+  fontFamily: '',
+  lineHeight: 1.2,
+  scrollSpeed: 3,
+  scrollback: 10_000,
+  cursorStyle: 'block',
+  cursorBlink: true,
+  optionIsMeta: false,
+  groupByFolder: true,
+  resumeOnLaunch: true,
+  sessionView: 'terminal',
+  defaultArgs: { claude: '', codex: '' },
+  sidebarWidth: 264,
+  sessionFilter: 'smart',
+  infoPane: true,
+  infoWidth: 290,
+  shownWidth: 520,
+  window: null,
+  lastCwd: null,
+  lastAgent: 'claude',
+  collapsedFolders: [],
+  smartFolded: [],
+  recent: [],
+  browserEnabled: true,
+  browserMode: 'own',
+  browserTrusted: false,
+  browserHeadless: false,
+  routerEnabled: true,
+  routerExcludedFolders: [],
+  keepAwake: true,
+  autoUpdate: true,
+  showOrvoApps: true,
+  wslDistro: null,
+  projectsFolder: '~/Projects',
+  mailWatch: false,
+  mailMode: 'watch',
+  outlookWatch: false,
+  outlookMode: 'watch',
+  whatsappEnabled: true,
+  whatsappWatch: false,
+  whatsappMode: 'watch',
+  whatsappShortcut: 'Corvane WhatsApp Send',
+  slackWatch: false,
+  slackMode: 'watch',
+  slackMentions: true,
+};
+const RESTORED = Object.keys(FRESH_DECLARED).slice(0, 12);
 
 /** The record as a restart reads it back from a saved `ui`. */
 const reread = (ui: unknown) => normalizeState({ ui }).ui;
@@ -114,4 +167,83 @@ test('a saved record reads back through the same rules', () => {
   assert.equal(old.fontSize, 9);
   assert.deepEqual(reread('not a record'), defaultUi());
   assert.deepEqual(Object.keys(reread({})), Object.keys(defaultUi()));
+});
+
+test('a fresh record is the one every earlier build saved, key for key and in order', () => {
+  const ui = defaultUi();
+  const { profiles, defaultProfile } = normalizeProfiles(undefined);
+  assert.deepEqual(ui, { ...FRESH_DECLARED, profiles, defaultProfile, gateRules: [] });
+  assert.deepEqual(Object.keys(ui), [...Object.keys(FRESH_DECLARED), 'profiles', 'defaultProfile', 'gateRules']);
+  assert.deepEqual(Object.keys(defaultSettings()), RESTORED);
+  // The patch goes through the declared keys once each, in the same order; the owned sections are not among them.
+  assert.deepEqual(PATCH_KEYS, Object.keys(FRESH_DECLARED));
+
+  // No two records share a list or an object, and the declarations' own defaults cannot be changed through one.
+  const other = defaultUi();
+  ui.recent.push('s1');
+  ui.defaultArgs.claude = '--x';
+  assert.deepEqual(other.recent, []);
+  assert.deepEqual(defaultSettings().defaultArgs, { claude: '', codex: '' });
+  assert.throws(() => (terminalKeys.keys.fontSize as { fresh: number }).fresh++, TypeError);
+});
+
+test('a bad value leaves its key as it was, for every kind of reader', async (t) => {
+  // [key (its reader's kind), a good value, what it stores, bad values that must leave that]
+  const cases: Array<[string, unknown, unknown, unknown[]]> = [
+    ['fontSize (a number within bounds)', 20, 20, ['14', Number.NaN, Infinity, null, true, [], {}]],
+    ['scrollSpeed (a number to one decimal)', 2.25, 2.3, ['2', -Infinity, null]],
+    ['cursorStyle (a choice)', 'bar', 'bar', ['laser', 'BAR', ' bar', 3, null, ['bar']]],
+    ['sessionFilter (a choice with an old word)', 'today', 'today', ['yesterday', 'Active', 0, null, {}]],
+    ['cursorBlink (a boolean)', false, false, ['false', 0, 1, null, [], {}]],
+    ['lastAgent (any text)', 'codex', 'codex', [5, null, ['x'], {}, true]],
+    ['fontFamily (a text cut to its limit)', '  Mono  ', 'Mono', [7, null, ['Mono'], false]],
+    ['projectsFolder (a text with a default for empty)', '~/Code', '~/Code', [7, null, ['~/x'], {}]],
+    ['collapsedFolders (a list of texts)', ['/a', 3], ['/a'], ['/a', 3, null, {}, true]],
+    ['smartFolded (a list of folds)', ['working|/a', 'x|/b'], ['working|/a'], ['working|/a', null, {}]],
+    ['routerExcludedFolders (a list of folders)', [' ~/P ', ''], ['~/P'], ['~/P', null, {}, 4]],
+    ['defaultArgs (texts by agent)', { claude: ' -x ' }, { claude: '-x', codex: '' }, ['-x', ['-x'], null, 3, { codex: 5 }, { other: 'y' }]],
+    ['window (a place on the screen)', { width: 800, height: 600, x: 'l' }, { width: 800, height: 600 }, [
+      { width: 1 },
+      { width: '800', height: 600 },
+      { width: 800, height: Number.NaN },
+      'big',
+      null,
+      [800, 600],
+    ]],
+    ['wslDistro (a distribution name)', 'Ubuntu-24.04', 'Ubuntu-24.04', ['Ubuntu 24.04', '-x', 'x'.repeat(65), 5, {}, ['x']]],
+    ['mailMode (a watch mode)', 'live', 'live', ['loud', 'LIVE', true, null]],
+  ];
+  for (const [what, good, stored, bad] of cases) {
+    const key = what.slice(0, what.indexOf(' '));
+    await t.test(what, () => {
+      const ui = defaultUi() as unknown as Record<string, unknown>;
+      applyUiPatch(ui as never, { [key]: good });
+      assert.deepEqual(ui[key], stored);
+      for (const value of bad) {
+        applyUiPatch(ui as never, { [key]: value });
+        assert.deepEqual(ui[key], stored, `after ${JSON.stringify(value)}`);
+      }
+    });
+  }
+});
+
+test('the registry joins the owners\' keys and fails on a key declared twice', () => {
+  const a = settingsKeys({ one: setting(true, flag), two: setting<string[]>([], () => undefined) }, { restored: true });
+  const b = settingsKeys({ three: setting(false, flag) });
+  const registry = settingsRegistry([a, b], ['kept']);
+  assert.deepEqual(registry.names, ['one', 'two', 'three']);
+  assert.deepEqual(registry.fresh(), { one: true, two: [], three: false });
+  assert.deepEqual(registry.fresh('restored'), { one: true, two: [] });
+  assert.notEqual(registry.fresh().two, registry.fresh().two);
+
+  const target: Record<string, unknown> = registry.fresh();
+  registry.patch(target, { three: true, one: 'no', kept: 1, other: 2 });
+  assert.deepEqual(target, { one: true, two: [], three: true });
+
+  // The same owner registered twice, two owners of one key, or a key another owner keeps: each stops the load.
+  assert.throws(() => settingsRegistry([a, b, a]), { message: 'The setting "one" is declared twice.' });
+  const c = settingsKeys({ three: setting(true, flag) });
+  assert.throws(() => settingsRegistry([a, b, c]), { message: 'The setting "three" is declared twice.' });
+  assert.throws(() => settingsRegistry([b], ['three']), { message: 'The setting "three" is declared twice.' });
+  assert.throws(() => settingsRegistry([terminalKeys, terminalKeys]), { message: 'The setting "fontSize" is declared twice.' });
 });

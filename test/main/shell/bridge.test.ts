@@ -321,6 +321,41 @@ describe('the edition filter', () => {
     assert.ok(all.calls.includes('talkHear') && all.events.includes('routing') && !all.calls.includes('onRouting'));
   });
 
+  test('each part owns its calls in the bridge order, then its subscriptions; the parts in the edition order', () => {
+    const parts = Object.keys(CALLS_OF);
+    assert.deepEqual(parts, PARTS.filter((part) => parts.includes(part)));
+    const owned = new Set(Object.values(CALLS_OF).flat());
+    for (const [part, names] of Object.entries(CALLS_OF)) {
+      const calls = names.filter((name) => CALLS.includes(name));
+      const subscriptions = names.filter((name) => Object.hasOwn(EVENTS, name));
+      assert.deepEqual(names, [...calls, ...subscriptions], `${part}: calls first, then subscriptions`);
+      assert.deepEqual(calls, CALLS.filter((name) => calls.includes(name)), `${part}: calls in the bridge order`);
+      assert.ok(Object.isFrozen(names), part);
+    }
+    // [operation, its part, or null for every edition]
+    const cases: Array<[string, string | null]> = [
+      ['cancelSchedule', 'schedules'],
+      ['refreshLimits', null],
+      ['profileSave', null],
+      ['mailStatus', 'google'],
+      ['outlookStatus', 'microsoft'],
+      ['accountStatus', 'account'],
+      ['accountAdd', 'agentAccounts'],
+      ['accounts', null],
+      ['onAccounts', null],
+      ['onAccount', 'account'],
+      ['routing', 'triage'],
+      ['onRouting', 'triage'],
+      ['onSpeech', 'voice'],
+      ['onState', null],
+      ['onChat', null],
+    ];
+    for (const [name, part] of cases) {
+      if (part === null) assert.ok(!owned.has(name), `${name} is in every edition`);
+      else assert.ok(CALLS_OF[part]!.includes(name), `${name} is owned by ${part}`);
+    }
+  });
+
   test('window arguments, as the main process writes them and the page reads them', () => {
     assert.deepEqual(windowArguments({ edition: 'full', without: [], platform: 'darwin' }), [
       '--corvane-edition=full',

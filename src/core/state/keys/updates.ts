@@ -1,0 +1,9 @@
+// The updates setting: whether newer signed builds are looked for every few
+// hours and downloaded; off, the updater checks only when the owner asks.
+
+import { flag, setting, settingsKeys } from './declare.ts';
+
+// later: updates — the updater's module takes this declaration over when it arrives.
+export const updateKeys = settingsKeys({
+  autoUpdate: setting(true, flag),
+});
