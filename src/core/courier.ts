@@ -6,9 +6,11 @@
 
 import { EventEmitter } from 'node:events';
 
+import { accountWhere as accountWhereOf } from './agents/accountHome.ts';
 import { agents as defaultAgents } from './agents/registry.ts';
 import type { AgentAdapter, AgentRegistry, Where } from './agents/types.ts';
 import { agentFree, type DeliveryState } from './sessions/delivery.ts';
+import { NO_SUCH_SESSION, NOTHING_TO_SEND } from './sessions/sentences.ts';
 import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from './state/store.ts';
 import { cutUnits } from './text.ts';
 
@@ -30,8 +32,7 @@ export const ASKING_TEXT_MAX = 400;
 /** Of the question on the screen in `send`'s note. */
 export const NOTE_QUESTION_MAX = 120;
 
-export const NO_SUCH_SESSION = 'There is no such session.';
-export const NOTHING_TO_SEND = 'There is nothing to send.';
+export { NO_SUCH_SESSION, NOTHING_TO_SEND };
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
 
 const HANDED = 'Handed to the agent.';
@@ -101,9 +102,7 @@ function clip(text: unknown, max: number): string {
 
 // The session's own added account for its agent, else the owner's main setup.
 function accountWhere(session: SessionRecord): Where {
-  const accounts = session.accounts as Record<string, { home?: unknown } | undefined> | undefined;
-  const home = session.agent === 'shell' ? null : accounts?.[session.agent]?.home;
-  return { home: typeof home === 'string' && home ? home : null };
+  return accountWhereOf(session, session.agent);
 }
 
 // Session ids become object keys in the saved file; "__proto__" must stay a plain key.

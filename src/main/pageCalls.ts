@@ -8,6 +8,7 @@
 import { duplicateProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../core/agents/profiles.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
+import { NO_SUCH_SESSION } from '../core/sessions/sentences.ts';
 import { applyUiPatch, defaultSettings } from '../core/state/settings.ts';
 import type { Store } from '../core/state/store.ts';
 import { existingFiles, MAX_CANDIDATES } from '../core/localFiles.ts';
@@ -50,7 +51,7 @@ export interface PageCallsParts {
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 function idOf(value: unknown): string {
-  if (typeof value !== 'string' || !value) throw new Error('There is no such session.');
+  if (typeof value !== 'string' || !value) throw new Error(NO_SUCH_SESSION);
   return value;
 }
 

@@ -32,7 +32,8 @@ import {
   projectSlug,
   transcriptPath,
 } from './claudeReaders.ts';
-import { claudeDir, claudeJsonFile, getLinuxHome, isUuid, realFolder } from './paths.ts';
+import { accountHome } from './accountHome.ts';
+import { claudeJsonFile, isUuid, realFolder } from './paths.ts';
 import { claudePermissions, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
 import type { ShellWord } from './permissions.ts';
 import type {
@@ -121,15 +122,6 @@ export function launchFileId(session: AdapterSession | null | undefined): string
   return randomUUID();
 }
 
-/** The session's added Claude Code account folder; none in Linux, where accounts do not apply. */
-function accountHome(session: AdapterSession): string | null {
-  if (getLinuxHome()) return null;
-  const accounts = session.accounts;
-  const account = isRecord(accounts) ? accounts.claude : null;
-  const home = isRecord(account) ? account.home : null;
-  return nonEmpty(home) ? home : null;
-}
-
 export { findTranscript };
 
 export function stopHookCommand(): string {
@@ -188,7 +180,7 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
 
   const known = isUuid(s.agentSessionId) ? s.agentSessionId : null;
   let agentSessionId: string;
-  if (known && findTranscript(known, { home: accountHome(s) })) {
+  if (known && findTranscript(known, { home: accountHome(s, 'claude') })) {
     agentSessionId = known;
     words.push('--resume', known);
   } else {
@@ -210,7 +202,7 @@ export function resumeCommand(session: AdapterSession): string | null {
   const s: AdapterSession = session ?? {};
   const id = s.agentSessionId;
   if (!isUuid(id)) return null;
-  const home = accountHome(s);
+  const home = accountHome(s, 'claude');
   if (!findTranscript(id, { home })) return null;
   const parts: string[] = [];
   if (nonEmpty(s.cwd)) parts.push(`cd ${quote(s.cwd)} &&`);

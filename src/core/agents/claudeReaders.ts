@@ -12,7 +12,8 @@ import path from 'node:path';
 import { readParents } from '../processTable.ts';
 import { cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
-import { claudeDir, eachPlaceOnce, getLinuxHome, isUuid } from './paths.ts';
+import { accountHome } from './accountHome.ts';
+import { claudeDir, eachPlaceOnce, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 
@@ -67,15 +68,6 @@ type Lookup = Partial<Where> | null | undefined;
 
 function dataDir(where: Lookup): string {
   return nonEmpty(where?.home) ? where.home : claudeDir();
-}
-
-/** The session's added Claude Code account folder; none in Linux, where accounts do not apply. */
-function sessionHome(session: AdapterSession): string | null {
-  if (getLinuxHome()) return null;
-  const accounts = session.accounts;
-  const account = isRecord(accounts) ? accounts.claude : null;
-  const home = isRecord(account) ? account.home : null;
-  return nonEmpty(home) ? home : null;
 }
 
 /** The project folder's name Claude Code gives a working folder: every character but ASCII letters and digits made "-". */
@@ -221,7 +213,7 @@ export function busyElsewhere(session: AdapterSession, options: { alive: (pid: n
   const id = session?.agentSessionId;
   if (!isUuid(id)) return null;
   const wanted = id.toLowerCase();
-  for (const dir of registryDirs([sessionHome(session)])) {
+  for (const dir of registryDirs([accountHome(session, 'claude')])) {
     let names: string[];
     try {
       names = readdirSync(dir);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { quote } from '../shell/loginShell.ts';
 import { writePrivateFile } from '../privateFiles.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
+import { agentFolder } from './accountHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
 import { codexDir, getLinuxHome, isUuid, realFolder } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
@@ -76,17 +77,6 @@ function readBounded(file: string): string | null {
   }
 }
 
-/** The Codex data folder the session's Codex runs with: its added account's, else the main one. */
-function codexHomeOf(session: AdapterSession): string {
-  if (!getLinuxHome()) {
-    const accounts = session.accounts;
-    const account = isRecord(accounts) ? accounts.codex : null;
-    const home = isRecord(account) ? account.home : null;
-    if (nonEmpty(home)) return home;
-  }
-  return codexDir();
-}
-
 /** The home folder as the session's Codex sees it: the Linux user's in Linux. */
 function agentHome(): string {
   return getLinuxHome()?.linux ?? os.homedir();
@@ -106,7 +96,7 @@ function namesProfile(own: string): boolean {
  */
 function writeToolsProfile(session: AdapterSession, url: string, server: string, own: string): string | null {
   if (namesProfile(own)) return null;
-  const dir = codexHomeOf(session);
+  const dir = agentFolder(session, 'codex');
   const name = PROFILE_PREFIX + launchFileId(session);
   const text = `# Corvane's tool address for one session, written anew at each start.\n[mcp_servers.${server}]\nurl = ${JSON.stringify(url)}\n`;
   try {
@@ -169,7 +159,7 @@ export function resumeCommand(session: AdapterSession): string | null {
   const id = s.agentSessionId;
   if (!isUuid(id)) return null;
   const parts: string[] = [];
-  const home = codexHomeOf(s);
+  const home = agentFolder(s, 'codex');
   if (home !== codexDir()) parts.push(`CODEX_HOME=${quote(home)}`);
   parts.push('codex', 'resume');
   if (nonEmpty(s.cwd)) parts.push('-C', quote(s.cwd));

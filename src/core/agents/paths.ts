@@ -1,5 +1,6 @@
 // Where Claude Code and Codex keep their data. Everything is read at call time,
-// so that the environment of the moment or the Linux backend can redirect it.
+// so that the folders the application was started with, or the Linux backend,
+// can redirect it.
 
 import { realpathSync } from 'node:fs';
 import os from 'node:os';
@@ -19,7 +20,14 @@ export interface LinuxHome {
   codexHome: string | null;
 }
 
+/** Where the agents keep their data on this machine when the owner moved it (their own variables). */
+export interface AgentFolders {
+  claudeConfigDir: string | null;
+  codexHome: string | null;
+}
+
 let linuxHome: LinuxHome | null = null;
+let agentFolders: AgentFolders = Object.freeze({ claudeConfigDir: null, codexHome: null });
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -31,18 +39,18 @@ export function home(): string {
 
 export function claudeDir(): string {
   if (linuxHome) return linuxHome.claudeConfigDir ?? path.join(linuxHome.host, '.claude');
-  return text(process.env.CLAUDE_CONFIG_DIR) ?? path.join(home(), '.claude');
+  return agentFolders.claudeConfigDir ?? path.join(home(), '.claude');
 }
 
 /** ".claude.json" lies beside Claude Code's data folder, not inside it. */
 export function claudeJsonFile(): string {
   if (linuxHome) return path.join(linuxHome.claudeConfigDir ?? linuxHome.host, '.claude.json');
-  return path.join(text(process.env.CLAUDE_CONFIG_DIR) ?? home(), '.claude.json');
+  return path.join(agentFolders.claudeConfigDir ?? home(), '.claude.json');
 }
 
 export function codexDir(): string {
   if (linuxHome) return linuxHome.codexHome ?? path.join(linuxHome.host, '.codex');
-  return text(process.env.CODEX_HOME) ?? path.join(home(), '.codex');
+  return agentFolders.codexHome ?? path.join(home(), '.codex');
 }
 
 /** The folder with links followed, as the agents record it; null when it cannot be, and always in Linux. */
@@ -92,6 +100,15 @@ export function setLinuxHome(value: unknown): void {
 
 export function getLinuxHome(): LinuxHome | null {
   return linuxHome;
+}
+
+/** Set once at start from the environment; an empty folder counts as none. */
+export function setAgentFolders(folders: { claudeConfigDir: string | null; codexHome: string | null }): void {
+  agentFolders = Object.freeze({ claudeConfigDir: text(folders?.claudeConfigDir), codexHome: text(folders?.codexHome) });
+}
+
+export function getAgentFolders(): AgentFolders {
+  return agentFolders;
 }
 
 function isSeparator(ch: string | undefined): boolean {

@@ -6,14 +6,16 @@
 import { mkdirSync, realpathSync, renameSync, rmdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { accountWhere } from '../agents/accountHome.ts';
 import { claudeAdapter } from '../agents/claude.ts';
 import { claudeDir, home, isUuid, tildify } from '../agents/paths.ts';
-import type { AgentAdapter, AgentRegistry, Where } from '../agents/types.ts';
+import type { AgentAdapter, AgentRegistry } from '../agents/types.ts';
 import type { SessionRecord } from '../state/store.ts';
 import { moveFailedNote, movedNote } from '../talk/notes.ts';
 import { agentFree } from './delivery.ts';
 import type { SessionManager } from './manager.ts';
-import { errorText, isRecord } from '../../common/values.ts';
+import { SESSION_GONE } from './sentences.ts';
+import { errorText } from '../../common/values.ts';
 import { isDirectory } from '../fileChecks.ts';
 
 /** How long a stop may take. */
@@ -26,7 +28,6 @@ export const SETTLE_MS = 15_000;
 /** Between looks while a session waits to move itself. */
 export const LOOK_MS = 1000;
 
-export const GONE = 'This session is no longer in Corvane.';
 export const BAD_FOLDER = 'Give the folder as an absolute path or one starting with ~/.';
 
 /** Every session being moved, or waiting for its turn's end to move itself. */
@@ -110,13 +111,6 @@ export function folderOf(given: unknown): string | null {
   return null;
 }
 
-function whereOf(session: SessionRecord): Where {
-  const accounts = session.accounts;
-  const account = isRecord(accounts) ? accounts[session.agent] : null;
-  const folder = isRecord(account) ? account.home : null;
-  return { home: typeof folder === 'string' && folder ? folder : null };
-}
-
 /** What has to move for the session's agent to find its conversation when started in `to`. */
 export function conversationMoves(
   session: SessionRecord,
@@ -127,7 +121,7 @@ export function conversationMoves(
   if (session.agent !== 'claude' || !isUuid(session.agentSessionId)) return [];
   const adapter: AgentAdapter = agents?.get('claude') ?? claudeAdapter;
   if (typeof adapter.findTranscript !== 'function' || typeof adapter.projectSlug !== 'function') return [];
-  const where = whereOf(session);
+  const where = accountWhere(session, session.agent);
   const file = adapter.findTranscript(session.agentSessionId, where);
   if (!file) return [];
   const place = path.join(where.home ?? claudeHome ?? claudeDir(), 'projects', adapter.projectSlug(real(to)));
@@ -175,7 +169,7 @@ async function move(context: MoveContext, id: string, folder: unknown, options: 
   const stopWaitMs = options.stopWaitMs ?? STOP_WAIT_MS;
 
   const session = manager.find(id);
-  if (!session) throw new Error(GONE);
+  if (!session) throw new Error(SESSION_GONE);
   const to = folderOf(folder);
   if (!to) throw new Error(BAD_FOLDER);
   const old = session.cwd;

@@ -1,5 +1,7 @@
-// What the session manager keeps for a session started in this run. Never saved.
+// What the session manager keeps for a session started in this run, and how a
+// run's start and end are recorded in it. Never saved.
 
+import { MISSING_EXIT, MISSING_WINDOW_MS, missingMessage } from '../agents/install.ts';
 import type { Activity } from '../agents/types.ts';
 import { OutputBuffer } from './output.ts';
 import type { Terminal } from './pty.ts';
@@ -92,4 +94,44 @@ export function newRuntime(dims: Size | null): Runtime {
     typedLine: '',
     pasting: false,
   };
+}
+
+/** A run's start: its terminal and time, and what it was started with; it counts as busy until it is first quiet. */
+export function beginRun(rt: Runtime, term: Terminal, now: number, launched: Launched): void {
+  rt.pty = term;
+  rt.pid = term.pid ?? null;
+  rt.status = 'running';
+  rt.startedAt = now;
+  rt.activity = 'busy';
+  rt.activitySince = now;
+  rt.launched = launched;
+}
+
+/** An end this soon after the owner asked for one (a stop, Ctrl-C, "exit") is the owner's. */
+export const OWNER_END_MS = 10_000;
+
+/**
+ * The end of a run: its code and time, whether the owner asked for it, and
+ * whether an agent whose program was looked for first (`installable`, the
+ * agent that has an installer) turned out to be missing.
+ */
+export function endRun(rt: Runtime, end: { exitCode: unknown; failure?: string; now: number; installable: { name: string } | null }): void {
+  const { now } = end;
+  rt.pty = null;
+  rt.pid = null;
+  rt.status = 'exited';
+  rt.exitCode = Number.isInteger(end.exitCode) ? (end.exitCode as number) : null;
+  rt.activity = null;
+  rt.activitySince = null;
+  rt.exitedAt = now;
+  rt.askingSince = 0;
+  rt.pasting = false;
+  if (end.failure) rt.error = end.failure;
+  rt.endedByOwner = rt.endAskedAt !== null && now - rt.endAskedAt <= OWNER_END_MS;
+  if (rt.checked && rt.exitCode === MISSING_EXIT && rt.startedAt !== null && now - rt.startedAt < MISSING_WINDOW_MS && end.installable) {
+    rt.missing = true;
+    rt.error = missingMessage(end.installable.name, { inLinux: false });
+  }
+  rt.background = null;
+  rt.launched = null;
 }

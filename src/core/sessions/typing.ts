@@ -45,6 +45,27 @@ export function followKeys(typedLine: string, data: string): TypedKeys {
   return { typedLine: line, endAsked };
 }
 
+/** What the manager follows of the keys written into a session's terminal. */
+export interface KeyState {
+  lastInputAt: number;
+  typedLine: string;
+  endAskedAt: number | null;
+  askingSince: number;
+  submittedAt: number;
+}
+
+/** Follows written data into the key state: its time, an asked end, an answered question; whether it sends something with Enter. */
+export function takeKeys(state: KeyState, data: string, now: number): boolean {
+  state.lastInputAt = now;
+  const keys = followKeys(state.typedLine, data);
+  state.typedLine = keys.typedLine;
+  if (keys.endAsked) state.endAskedAt = now;
+  if (state.askingSince && answersQuestion(data)) state.askingSince = 0;
+  if (!submits(data)) return false;
+  state.submittedAt = now;
+  return true;
+}
+
 /**
  * Whether written data answers (or begins to answer) an open question on the
  * screen: Enter, a lone Escape, or one printable key. Longer data starting with

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { forNewSession, levelName, normalizeSessionProfile, type SessionProfile } from '../../core/agents/profiles.ts';
 import { BAD_FOLDER, folderOf } from '../../core/sessions/move.ts';
+import { NOTHING_TO_SEND, unknownAgent } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext, ToolDefinition } from '../toolset.ts';
@@ -33,7 +34,7 @@ import {
   untrusted,
   widerThanCaller,
 } from './shared.ts';
-import { isRecord } from '../../common/values.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 
 /** The agent of a session Corvane itself starts without naming one. */
 export const DEFAULT_AGENT = 'claude';
@@ -167,7 +168,7 @@ export function sessionCreate(context: CorvaneContext, sessionId: string | null,
 
   const agent = text(args.agent) || caller?.agent || DEFAULT_AGENT;
   const adapter = adapterOf(context, agent);
-  if (!adapter) throw new Refusal(`Unknown agent: ${clip(agent, 60)}`);
+  if (!adapter) throw new Refusal(unknownAgent(clip(agent, 60)));
   if (agent === 'shell' && !free) throw new Refusal(SHELL_REFUSED);
 
   const folder = folderOf(args.folder);
@@ -248,7 +249,7 @@ export function sessionCreate(context: CorvaneContext, sessionId: string | null,
         answer += ` Its task: ${sent.note}`;
         if (caller) answer += ' Its last answer comes back to you when it finishes.';
       } catch (err) {
-        answer += ` Its task could not be handed over: ${err instanceof Error ? err.message : String(err)}`;
+        answer += ` Its task could not be handed over: ${errorText(err)}`;
       }
     }
   }
@@ -273,7 +274,7 @@ export function sessionSend(context: CorvaneContext, sessionId: string | null, a
   const refused = directRefusal(context, caller, target, 'message');
   if (refused) throw new Refusal(refused);
   const message = typeof args.text === 'string' ? args.text : '';
-  if (!message.trim()) throw new Refusal('There is nothing to send.');
+  if (!message.trim()) throw new Refusal(NOTHING_TO_SEND);
   if (!courier) throw new Refusal('Messages cannot be sent from here.');
   const reportBack = args.report_back === true && caller !== null;
   const sent = courier.send(target.id, `${messageHeader(caller, reportBack)}\n\n${message}`, {

@@ -6,11 +6,13 @@
 import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { accountWhere as accountWhereOf } from '../../core/agents/accountHome.ts';
 import { tildify } from '../../core/agents/paths.ts';
 import { reachNow, reachOf, unlimited, wider } from '../../core/agents/reach.ts';
 import type { AgentAdapter, Where } from '../../core/agents/types.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
+import { SESSION_GONE } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { cutUnits, oneLine } from '../../core/text.ts';
 import { Refusal } from '../../common/refusal.ts';
@@ -37,7 +39,7 @@ export const SESSION_ARG = {
 } as const;
 
 export const NO_SESSION_NAMED = 'Say which session: its id or its name, as session_list gives them.';
-export const CALLER_GONE = 'This session is no longer in Corvane.';
+export const CALLER_GONE = SESSION_GONE;
 export const NO_SESSIONS_HERE = 'Sessions cannot be reached from here.';
 
 // ---- the context ----
@@ -301,10 +303,7 @@ export function directRefusal(context: CorvaneContext, caller: Reaching | null, 
 
 /** Where a session's agent keeps its account: the added account's folder for that agent, none for the main setup. */
 export function accountWhere(session: SessionRecord | null, agent: string): Where {
-  const accounts = session?.accounts;
-  const account = isRecord(accounts) ? accounts[agent] : null;
-  const home = isRecord(account) ? account.home : null;
-  return { home: typeof home === 'string' && home ? home : null };
+  return session ? accountWhereOf(session, agent) : { home: null };
 }
 
 export function exists(file: string): boolean {

@@ -22,7 +22,7 @@ import {
 import { setLinuxHome } from '../../../src/core/agents/paths.ts';
 import { quote } from '../../../src/core/shell/loginShell.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { withEnv } from '../../support/env.ts';
+import { agentFolders } from '../../support/env.ts';
 
 const SID = '0d4f6a2b-1c3e-4a5b-8d7f-9e0a1b2c3d4e';
 const CONV = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
@@ -33,7 +33,7 @@ const RESUME_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a
 /** A Claude Code data folder of its own for one test. */
 function claudeHome(t: TestContext): string {
   const dir = tempDir(t);
-  withEnv(t, { CLAUDE_CONFIG_DIR: dir });
+  agentFolders(t, { claudeConfigDir: dir });
   return dir;
 }
 
@@ -380,7 +380,7 @@ describe('folder trust', () => {
 
   test('in Linux the folder is marked exactly as written', (t) => {
     const host = tempDir(t);
-    withEnv(t, { CLAUDE_CONFIG_DIR: undefined });
+    agentFolders(t, { claudeConfigDir: null });
     setLinuxHome({ linux: '/home/me', host, claudeConfigDir: null, codexHome: null });
     t.after(() => setLinuxHome(null));
     writeFileSync(path.join(host, '.claude.json'), '{}');

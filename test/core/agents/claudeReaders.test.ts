@@ -26,7 +26,7 @@ import type { SpawnOptions } from '../../../src/core/sessions/pty.ts';
 import { FakePty, type FakeTerminal } from '../../support/fakePty.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { withEnv } from '../../support/env.ts';
+import { agentFolders, withEnv } from '../../support/env.ts';
 
 const NOW = Date.parse('2026-03-01T10:00:00.000Z');
 
@@ -35,7 +35,8 @@ function claudeHome(t: TestContext): string {
   const home = tempDir(t, 'corvane-home-');
   const data = path.join(home, '.claude');
   mkdirSync(data);
-  withEnv(t, { HOME: home, CLAUDE_CONFIG_DIR: data });
+  withEnv(t, { HOME: home });
+  agentFolders(t, { claudeConfigDir: data });
   return data;
 }
 

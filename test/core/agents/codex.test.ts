@@ -17,7 +17,7 @@ import {
 } from '../../../src/core/agents/codex.ts';
 import { setLinuxHome } from '../../../src/core/agents/paths.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { withEnv } from '../../support/env.ts';
+import { agentFolders, withEnv } from '../../support/env.ts';
 
 const SID = '0d4f6a2b-1c3e-4a5b-8d7f-9e0a1b2c3d4e';
 const CONV = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
@@ -27,7 +27,7 @@ const TOOLS_URL = `http://127.0.0.1:4555/mcp/${KEY}`;
 /** A Codex data folder of its own for one test. */
 function codexHome(t: TestContext): string {
   const dir = tempDir(t);
-  withEnv(t, { CODEX_HOME: dir });
+  agentFolders(t, { codexHome: dir });
   return dir;
 }
 
@@ -185,7 +185,7 @@ describe('folder trust', () => {
 
   test('nothing is written where Codex is not set up', (t) => {
     const missing = path.join(tempDir(t), 'none');
-    withEnv(t, { CODEX_HOME: missing });
+    agentFolders(t, { codexHome: missing });
     prepareFolder('/tmp');
     assert.equal(existsSync(missing), false);
     assert.equal(folderTrusted('/tmp'), false);
@@ -204,7 +204,7 @@ describe('folder trust', () => {
   test('in Linux the folder is written exactly as the session has it', (t) => {
     const host = tempDir(t);
     mkdirSync(path.join(host, '.codex'));
-    withEnv(t, { CODEX_HOME: undefined });
+    agentFolders(t, { codexHome: null });
     setLinuxHome({ linux: '/home/me', host, claudeConfigDir: null, codexHome: null });
     t.after(() => setLinuxHome(null));
     prepareFolder('/tmp');

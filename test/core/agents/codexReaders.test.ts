@@ -18,7 +18,7 @@ import {
 import type { ProbeEntry } from '../../../src/core/agents/types.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { withEnv } from '../../support/env.ts';
+import { agentFolders, withEnv } from '../../support/env.ts';
 
 const ID = {
   a: '11111111-1111-4111-8111-111111111111',
@@ -35,7 +35,8 @@ function codexHome(t: TestContext): string {
   const home = tempDir(t, 'corvane-home-');
   const dir = path.join(home, '.codex');
   mkdirSync(dir);
-  withEnv(t, { HOME: home, CODEX_HOME: dir });
+  withEnv(t, { HOME: home });
+  agentFolders(t, { codexHome: dir });
   return dir;
 }
 
@@ -189,7 +190,7 @@ describe('the probe', () => {
     const work = tempDir(t, 'corvane-work-');
     assert.equal((await probe([], { claimed: new Set(), now: Date.now() })).size, 0);
     assert.equal((await probe([session('s', work, Date.now())])).size, 0);
-    withEnv(t, { CODEX_HOME: path.join(dir, 'missing') });
+    agentFolders(t, { codexHome: path.join(dir, 'missing') });
     assert.equal((await probe([session('s', work, Date.now())])).size, 0);
   });
 
@@ -487,7 +488,7 @@ describe('the end of a conversation', () => {
       assert.equal(lastWords(id, { home: null }), null);
       assert.equal(pendingAsk(id, { home: null }), null);
     }
-    withEnv(t, { CODEX_HOME: path.join(dir, 'missing') });
+    agentFolders(t, { codexHome: path.join(dir, 'missing') });
     assert.equal(lastWords(ID.a, { home: null }), null);
   });
 });

@@ -18,7 +18,7 @@ import {
 import { agents, listAgents } from '../../../src/core/agents/registry.ts';
 import { SIGN_IN, shellAdapter } from '../../../src/core/agents/shell.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { withEnv } from '../../support/env.ts';
+import { agentFolders, withEnv } from '../../support/env.ts';
 
 const UUID = '3f2b8c1e-9a4d-4e6f-8b2a-1c3d5e7f9a0b';
 
@@ -109,7 +109,8 @@ describe('launches', () => {
 describe('the agents folders', () => {
   test('follow the Linux home while it is set, and this machine otherwise', (t) => {
     const mine = tempDir(t);
-    withEnv(t, { HOME: mine, CLAUDE_CONFIG_DIR: undefined, CODEX_HOME: undefined });
+    withEnv(t, { HOME: mine });
+    agentFolders(t, { claudeConfigDir: null, codexHome: null });
     t.after(() => setLinuxHome(null));
 
     setLinuxHome({ linux: '/home/me', host: '/x/linux-home', claudeConfigDir: null, codexHome: null });
@@ -132,9 +133,9 @@ describe('the agents folders', () => {
     assert.equal(realFolder(path.join(mine, 'missing')), null);
   });
 
-  test('the environment of the moment moves Claude Code and Codex', (t) => {
+  test('the folders the application was started with move Claude Code and Codex', (t) => {
     const cfg = tempDir(t);
-    withEnv(t, { CLAUDE_CONFIG_DIR: cfg, CODEX_HOME: '/elsewhere/codex' });
+    agentFolders(t, { claudeConfigDir: cfg, codexHome: '/elsewhere/codex' });
     assert.deepEqual([claudeDir(), claudeJsonFile(), codexDir()], [cfg, path.join(cfg, '.claude.json'), '/elsewhere/codex']);
   });
 

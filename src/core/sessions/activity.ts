@@ -1,0 +1,218 @@
+// What a running session is doing, read from its terminal and its agent: the
+// one-second step of its activity, "last worked" and unread mark, the notices
+// its agent prints, the agent's own word from a probe, the background work a
+// look at its processes found, and the facts a sender reads before it types.
+// Each works on one session's runtime record; the manager owns the records.
+
+import type { Activity, AgentAdapter, AgentRegistry, ProbeEntry, ProbeUpdate } from '../agents/types.ts';
+import type { SessionRecord } from '../state/store.ts';
+import { isFiniteNumber } from '../../common/values.ts';
+import type { DeliveryState } from './delivery.ts';
+import { takeNotices } from './output.ts';
+import type { Background, Runtime } from './runtime.ts';
+
+/** Output this recent counts as work going on. */
+export const BUSY_WINDOW_MS = 1500;
+/** Output this soon after a key is its echo, not work. */
+export const ECHO_GRACE_MS = 350;
+/** How long an agent's own word about its state holds. */
+export const PROBE_FRESH_MS = 8000;
+/** A run younger than this is still drawing its first screen. */
+export const SETTLE_MS = 4000;
+/** While a session works, "last worked" moves at most this often. */
+export const ACTIVE_SAVE_MS = 60_000;
+/** For an agent that does not report the ends of its turns: silence of this length ends its turn. */
+export const QUIET_TURN_MS = 5000;
+/** An agent that reports its state but has not said so lately: this long without output ends its turn. */
+export const QUIET_REPORTER_MS = 30_000;
+
+/** The agent's own word about its state while it is fresh, else null. */
+export function reported(rt: Runtime, now: number): Activity | null {
+  return rt.probeActivity !== null && now - rt.probeAt < PROBE_FRESH_MS ? rt.probeActivity : null;
+}
+
+/**
+ * One tick of a running session: its activity from its own word or its
+ * output, "last worked" while it does real work and exactly when it stops,
+ * and an unread mark for work that finished out of sight.
+ */
+export function stepActivity(rt: Runtime, record: SessionRecord | null, now: number, selected: boolean): { changed: boolean; save: boolean } {
+  let changed = false;
+  let save = false;
+  const fresh = reported(rt, now);
+  const next: Activity = fresh ?? (now - rt.lastOutputAt < BUSY_WINDOW_MS ? 'busy' : 'idle');
+  const finished = rt.activity === 'busy' && next !== 'busy';
+  if (next === 'busy' && (fresh === 'busy' || rt.submittedAt > 0)) rt.worked = true;
+  if (record && rt.worked && (next === 'busy' || finished)) {
+    const last = record.lastActiveAt;
+    if (finished || last === null || now - last >= ACTIVE_SAVE_MS) {
+      record.lastActiveAt = now;
+      save = changed = true;
+    }
+  }
+  if (finished) rt.worked = false;
+  if (next !== rt.activity) {
+    rt.activity = next;
+    rt.activitySince = now;
+    changed = true;
+    if (finished && !selected && rt.startedAt !== null && now - rt.startedAt > SETTLE_MS) rt.unread = true;
+  }
+  return { changed, save };
+}
+
+/** Output from the terminal: its time (an echo of typing is none) and the agent's notices in it. */
+export function takeOutput(rt: Runtime, text: string, now: number, noticeReader: AgentAdapter | null): void {
+  rt.seq += text.length;
+  rt.output.append(text);
+  if (now - rt.lastInputAt > ECHO_GRACE_MS) rt.lastOutputAt = now;
+  if (noticeReader?.readNotice) readNotices(rt, noticeReader.readNotice, text, now);
+}
+
+function readNotices(rt: Runtime, readNotice: NonNullable<AgentAdapter['readNotice']>, output: string, now: number): void {
+  // Most output holds no notice at all; skip the scan unless something could start one.
+  if (!rt.noticeCarry && !output.includes('\x1b')) return;
+  const { found, carry } = takeNotices(rt.noticeCarry, output);
+  rt.noticeCarry = carry;
+  for (const text of found) {
+    const meaning = readNotice(text);
+    if (meaning === 'asking') {
+      if (!rt.askingSince) rt.askingSince = now;
+      rt.askingText = text;
+    } else if (meaning === 'done') {
+      rt.askingSince = 0;
+      rt.turnEndedAt = now;
+    }
+  }
+}
+
+/**
+ * Asks each agent's probe about its running sessions and hands on each answer.
+ * A probe that fails is asked again at the next round.
+ */
+export async function probeSessions(
+  sessions: readonly SessionRecord[],
+  runtimeOf: (id: string) => Runtime | undefined,
+  given: { agents: AgentRegistry; now: () => number; homeOf: (record: SessionRecord) => string | null },
+  take: (id: string, update: ProbeUpdate | undefined) => void,
+): Promise<void> {
+  const groups = new Map<string, ProbeEntry[]>();
+  for (const record of sessions) {
+    const rt = runtimeOf(record.id);
+    if (rt?.status !== 'running' || rt.pid === null) continue;
+    const list = groups.get(record.agent) ?? [];
+    list.push({
+      id: record.id,
+      pid: rt.pid,
+      cwd: record.cwd,
+      startedAt: rt.startedAt ?? 0,
+      agentSessionId: record.agentSessionId,
+      home: given.homeOf(record),
+    });
+    groups.set(record.agent, list);
+  }
+  for (const [agent, running] of groups) {
+    const adapter = given.agents.get(agent);
+    if (!adapter?.probe) continue;
+    const claimed = new Set(sessions.filter((s) => s.agent === agent && s.agentSessionId).map((s) => s.agentSessionId as string));
+    let answer: Map<string, ProbeUpdate> | Record<string, ProbeUpdate>;
+    try {
+      answer = await adapter.probe(running, { claimed, now: given.now() });
+    } catch {
+      continue;
+    }
+    const entries = answer instanceof Map ? [...answer] : Object.entries(answer ?? {});
+    for (const [id, update] of entries) take(id, update);
+  }
+}
+
+/** "Last worked" of sessions that never had one, from their agents' conversations; whether any was filled. */
+export async function fillLastActive(
+  sessions: readonly SessionRecord[],
+  agents: AgentRegistry,
+  homeOf: (record: SessionRecord) => string | null,
+): Promise<boolean> {
+  let filled = false;
+  for (const record of sessions) {
+    if (record.lastActiveAt !== null || !record.agentSessionId) continue;
+    const adapter = agents.get(record.agent);
+    if (!adapter?.conversationTime) continue;
+    let at: unknown;
+    try {
+      at = await adapter.conversationTime(record.agentSessionId, { home: homeOf(record) });
+    } catch {
+      continue;
+    }
+    if (isFiniteNumber(at) && record.lastActiveAt === null) {
+      record.lastActiveAt = at;
+      filled = true;
+    }
+  }
+  return filled;
+}
+
+/** The agent's own word: a question opens with "waiting" and closes with anything else; idle after work ends a turn. */
+export function takeProbeWord(rt: Runtime, word: ProbeUpdate['activity'], now: number): void {
+  if (word !== 'busy' && word !== 'idle' && word !== 'waiting') return;
+  const before = rt.probeActivity;
+  if (word === 'waiting' && before !== 'waiting') {
+    rt.askingSince = now;
+    rt.askingText = '';
+  } else if (word !== 'waiting' && before === 'waiting') {
+    rt.askingSince = 0;
+  }
+  if (word === 'idle' && (before === 'busy' || before === 'waiting')) rt.turnEndedAt = now;
+  rt.probeActivity = word;
+  rt.probeAt = now;
+}
+
+/** Background counts as a look at the processes gave them: whole and not below 0, or null for none. */
+export function backgroundOf(given: { agents?: unknown; shells?: unknown } | undefined): Background | null {
+  const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.trunc(v)) : 0);
+  return given ? { agents: whole(given.agents), shells: whole(given.shells) } : null;
+}
+
+export function sameBackground(a: Background | null, b: Background | null): boolean {
+  return a === null || b === null ? a === b : a.agents === b.agents && a.shells === b.shells;
+}
+
+/** Whether only background work goes on: the session is not busy itself, but something it started runs. */
+export function inBackground(rt: Runtime): boolean {
+  return rt.status === 'running' && rt.activity !== 'busy' && !!rt.background && rt.background.agents + rt.background.shells > 0;
+}
+
+const NOT_RUNNING: Omit<DeliveryState, 'status' | 'reports' | 'error'> = {
+  quietMs: 0,
+  reported: null,
+  asking: false,
+  askingSince: 0,
+  askingText: '',
+  turnEndedAt: 0,
+  activity: null,
+  activitySince: null,
+  startedAt: null,
+  lastInputAt: 0,
+  submittedAt: 0,
+  pasting: false,
+};
+
+/** What a sender reads of a session before it types into it. */
+export function deliveryState(rt: Runtime | undefined, reports: boolean, now: number): DeliveryState {
+  if (rt?.status !== 'running') return { status: rt?.status ?? 'stopped', reports, ...NOT_RUNNING, error: rt?.error ?? null };
+  return {
+    status: rt.pendingRestart ? 'restarting' : 'running',
+    reports,
+    quietMs: rt.lastOutputAt ? now - rt.lastOutputAt : Number.MAX_SAFE_INTEGER,
+    reported: reported(rt, now),
+    asking: rt.askingSince > 0,
+    askingSince: rt.askingSince,
+    askingText: rt.askingText,
+    turnEndedAt: rt.turnEndedAt,
+    activity: rt.activity,
+    activitySince: rt.activitySince,
+    startedAt: rt.startedAt,
+    lastInputAt: rt.lastInputAt,
+    submittedAt: rt.submittedAt,
+    pasting: rt.pasting,
+    error: rt.error,
+  };
+}

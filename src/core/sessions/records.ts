@@ -1,0 +1,172 @@
+// The checks a session record passes before it is made or changed: a new
+// session's record from what the window or a tool asked for, a change of its
+// details read from a patch, the list's new order, a reported state. Each is a
+// function of the input and the records alone, so that a refusal leaves the
+// saved list untouched; the manager applies what they answer in one store update.
+
+import path from 'node:path';
+
+import { expandTilde } from '../agents/paths.ts';
+import { forNewSession, isProfileAgent, normalizeSessionProfile, snapshot, type SessionProfile } from '../agents/profiles.ts';
+import type { AgentRegistry } from '../agents/types.ts';
+import { isDirectory } from '../fileChecks.ts';
+import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, LABEL_MAX, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../state/store.ts';
+import { cutUnits, dropLoneSurrogates } from '../text.ts';
+import { RESERVED, reservedName } from './details.ts';
+import { folderNotFound, unknownAgent } from './sentences.ts';
+import { isFiniteNumber } from '../../common/values.ts';
+
+export interface CreateInput {
+  agent?: string;
+  cwd?: string;
+  label?: string;
+  agentSessionId?: string | null;
+  extraArgs?: string;
+  lastActiveAt?: number;
+  provisionalName?: boolean;
+  profile?: unknown;
+  profileCopy?: unknown;
+  account?: string;
+  accounts?: Record<string, string>;
+  signIn?: string;
+  select?: boolean;
+}
+
+export interface UpdatePatch {
+  label?: unknown;
+  extraArgs?: unknown;
+  description?: unknown;
+  descriptionAt?: unknown;
+  descriptionExchanges?: unknown;
+  detailsAskedAt?: unknown;
+  detailsAskedExchanges?: unknown;
+  view?: unknown;
+  findable?: unknown;
+  cwd?: unknown;
+  movedNote?: unknown;
+}
+
+/** What a patch does to a record: the keys it drops, then the values it sets. */
+export interface RecordChange {
+  drop: Array<keyof SessionRecord>;
+  set: Partial<SessionRecord>;
+}
+
+/** A folder as typed: trimmed, a leading "~" expanded, made absolute; null when there is none. */
+export function readFolder(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  if (!trimmed) return null;
+  return path.resolve(expandTilde(trimmed));
+}
+
+/** A new session's record; throws the one sentence that says what is wrong with the input. */
+export function newRecord(input: CreateInput, given: { agents: AgentRegistry; ui: unknown; id: string; now: number }): SessionRecord {
+  const agent = typeof input?.agent === 'string' ? input.agent : '';
+  const adapter = agent ? given.agents.get(agent) : undefined;
+  if (!adapter) throw new Error(unknownAgent(agent || '(none)'));
+  const cwd = readFolder(input.cwd);
+  if (!cwd || !isDirectory(cwd)) throw new Error(folderNotFound(cwd ?? (typeof input.cwd === 'string' ? input.cwd.trim() : '')));
+  const label = [typeof input.label === 'string' ? cutUnits(input.label.trim(), LABEL_MAX) : '', path.basename(cwd), 'session'].find(
+    (name) => name && !reservedName(name),
+  )!;
+  const agentSessionId = typeof input.agentSessionId === 'string' && input.agentSessionId.trim() ? input.agentSessionId.trim() : null;
+  const profile = profileFor(agent, input, given.ui);
+  const signIn = agent === 'shell' && (input.signIn === 'claude' || input.signIn === 'codex') ? input.signIn : undefined;
+
+  const record: SessionRecord = {
+    id: given.id,
+    label,
+    cwd,
+    agent,
+    agentSessionId,
+    extraArgs: typeof input.extraArgs === 'string' ? cutUnits(input.extraArgs.trim(), EXTRA_ARGS_MAX) : '',
+    createdAt: given.now,
+    lastActiveAt: isFiniteNumber(input.lastActiveAt) ? input.lastActiveAt : null,
+  };
+  if (input.provisionalName === true) record.provisionalName = true;
+  if (profile) record.profile = profile as SessionRecord['profile'];
+  if (signIn) record.signIn = signIn;
+  return record;
+}
+
+/** A new session's own copy: another session's copy kept exactly, else the one the settings give. */
+function profileFor(agent: string, input: CreateInput, ui: unknown): SessionProfile | undefined {
+  if (!isProfileAgent(agent)) return undefined;
+  if (input.profileCopy && typeof input.profileCopy === 'object') {
+    const copy = normalizeSessionProfile(input.profileCopy);
+    if (copy) return snapshot(copy);
+  }
+  return forNewSession(ui, agent, input.profile) ?? undefined;
+}
+
+/**
+ * What a patch of a session's details changes, read whole before anything is
+ * applied: a reserved name refuses the patch; a folder that is not there, an
+ * unknown view and values of the wrong kind are left out.
+ */
+export function patchChange(patch: UpdatePatch, now: number): RecordChange {
+  const p: UpdatePatch = patch && typeof patch === 'object' ? patch : {};
+  const drop: RecordChange['drop'] = [];
+  const set: RecordChange['set'] = {};
+  if (typeof p.label === 'string' && p.label.trim()) {
+    if (reservedName(p.label)) throw new Error(RESERVED);
+    set.label = cutUnits(p.label.trim(), LABEL_MAX);
+    drop.push('provisionalName');
+  }
+  if (typeof p.extraArgs === 'string') set.extraArgs = cutUnits(p.extraArgs.trim(), EXTRA_ARGS_MAX);
+  if (typeof p.description === 'string') {
+    drop.push('descriptionExchanges');
+    const text = cutUnits(p.description.trim(), DESCRIPTION_MAX);
+    if (!text) {
+      drop.push('description', 'descriptionAt');
+    } else {
+      set.description = text;
+      set.descriptionAt = isFiniteNumber(p.descriptionAt) ? p.descriptionAt : now;
+      if (isFiniteNumber(p.descriptionExchanges)) set.descriptionExchanges = p.descriptionExchanges;
+    }
+  }
+  if (isFiniteNumber(p.detailsAskedAt)) {
+    set.detailsAskedAt = p.detailsAskedAt;
+    set.detailsAskedExchanges = isFiniteNumber(p.detailsAskedExchanges) ? p.detailsAskedExchanges : null;
+  }
+  if (p.view === 'chat' || p.view === 'terminal') set.view = p.view;
+  if (p.findable === false) set.findable = false;
+  else if (p.findable === true) drop.push('findable');
+  if (typeof p.cwd === 'string' && p.cwd.trim()) {
+    const read = readFolder(p.cwd);
+    if (read && isDirectory(read)) set.cwd = read;
+  }
+  if (typeof p.movedNote === 'string') {
+    if (p.movedNote) set.movedNote = cutUnits(p.movedNote, MOVED_NOTE_MAX);
+    else drop.push('movedNote');
+  }
+  return { drop, set };
+}
+
+export function applyChange(record: SessionRecord, change: RecordChange): void {
+  const r = record as Record<string, unknown>;
+  for (const key of change.drop) delete r[key];
+  Object.assign(record, change.set);
+}
+
+/** The list in a new order: the named sessions first as named (each once), then the rest as they were; null for no list. */
+export function reordered(sessions: readonly SessionRecord[], ids: unknown): SessionRecord[] | null {
+  if (!Array.isArray(ids)) return null;
+  const byId = new Map(sessions.map((s) => [s.id, s]));
+  const named: SessionRecord[] = [];
+  for (const id of ids) {
+    const s = typeof id === 'string' ? byId.get(id) : undefined;
+    if (s) {
+      named.push(s);
+      byId.delete(id);
+    }
+  }
+  return [...named, ...sessions.filter((s) => byId.has(s.id))];
+}
+
+/** A state name as a session reports it: trimmed and cut whole; null when nothing is left. */
+export function stateName(name: unknown): string | null {
+  if (typeof name !== 'string') return null;
+  return dropLoneSurrogates(cutUnits(name.trim(), STATE_MAX)).trim() || null;
+}

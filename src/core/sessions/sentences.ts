@@ -1,0 +1,16 @@
+// The sentences about sessions that several modules say alike (the manager, the
+// courier, the sessions tools, the page's calls), written once so that the
+// person or agent reading them sees one wording wherever the call came in.
+
+export const NO_SUCH_SESSION = 'There is no such session.';
+/** Said of a session that was removed while something still named it. */
+export const SESSION_GONE = 'This session is no longer in Corvane.';
+export const NOTHING_TO_SEND = 'There is nothing to send.';
+
+export function unknownAgent(agent: string): string {
+  return `Unknown agent: ${agent}`;
+}
+
+export function folderNotFound(folder: string): string {
+  return `Folder not found: ${folder}`;
+}

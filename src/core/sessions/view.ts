@@ -1,0 +1,86 @@
+// A session as the window and the tools see it: its saved record with what its
+// run is doing now, and a running session as a look at processes is told of it.
+
+import { accountHome } from '../agents/accountHome.ts';
+import type { Activity, AgentAdapter } from '../agents/types.ts';
+import type { SessionRecord } from '../state/store.ts';
+import type { PendingChange } from './pending.ts';
+import type { Background, Runtime } from './runtime.ts';
+
+export interface InstallOffer {
+  agent: string;
+  name: string;
+  maker: string;
+  needs: string;
+  url: string;
+}
+
+export interface SessionSnapshot extends SessionRecord {
+  status: Runtime['status'];
+  activity: Activity | null;
+  unread: boolean;
+  exitCode: number | null;
+  error: string | null;
+  install: InstallOffer | null;
+  pid: number | null;
+  startedAt: number | null;
+  activitySince: number | null;
+  exitedAt: number | null;
+  endedByOwner: boolean;
+  background: Background | null;
+  pending: PendingChange | null;
+}
+
+export interface RunningSession {
+  id: string;
+  agent: string;
+  conversationId: string | null;
+  pid: number | null;
+  liveSince: number | null;
+  home: string | null;
+}
+
+/** The offer to install a missing agent with its maker's installer; null for an agent without one. */
+export function installOffer(adapter: AgentAdapter | undefined): InstallOffer | null {
+  if (!adapter?.install) return null;
+  const { maker, needs, url } = adapter.install;
+  return { agent: adapter.id, name: adapter.name, maker, needs, url };
+}
+
+/** What a run shows is only there while it runs (or, for its end, once it has ended). */
+export function sessionView(
+  record: SessionRecord,
+  rt: Runtime | undefined,
+  adapter: AgentAdapter | undefined,
+  pending: (rt: Runtime) => PendingChange | null,
+): SessionSnapshot {
+  const running = rt?.status === 'running';
+  const exited = rt?.status === 'exited';
+  return {
+    ...record,
+    status: rt?.status ?? 'stopped',
+    activity: running ? rt.activity : null,
+    unread: rt?.unread ?? false,
+    exitCode: rt?.exitCode ?? null,
+    error: rt?.error ?? null,
+    install: rt?.missing ? installOffer(adapter) : null,
+    pid: running ? rt.pid : null,
+    startedAt: rt?.startedAt ?? null,
+    activitySince: running ? rt.activitySince : null,
+    exitedAt: exited ? rt.exitedAt : null,
+    endedByOwner: exited ? rt.endedByOwner : false,
+    background: running ? rt.background : null,
+    pending: running ? pending(rt) : null,
+  };
+}
+
+export function runningSession(record: SessionRecord, rt: Runtime): RunningSession {
+  return {
+    id: record.id,
+    agent: record.agent,
+    conversationId: record.agentSessionId,
+    pid: rt.pid,
+    liveSince: rt.startedAt,
+    home: accountHome(record, record.agent),
+  };
+}
