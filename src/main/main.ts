@@ -1,8 +1,11 @@
 // The entry `npm start` runs: boots the application over its data folder and
 // opens its one window, or prints the page's address where there is no
 // Chromium. A terminate or interrupt signal is a quit like any other; a second
-// one quits without asking.
+// one quits without asking. This is the one place that reads the process's
+// environment: the application's own variables once, through the environment
+// table, and the whole of it for what the sessions and commands run in.
 
+import { readEnvironment } from '../common/environment.ts';
 import { dataDir } from '../core/dataDir.ts';
 import { boot } from './boot.ts';
 import type { Boot } from './boot.ts';
@@ -12,7 +15,9 @@ import { AppWindow } from './shell/window.ts';
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
 
 async function main(): Promise<void> {
-  const folder = dataDir();
+  const env = process.env;
+  const environment = readEnvironment(env);
+  const folder = dataDir({ given: environment.CORVANE_USER_DATA, platform: process.platform, home: env.HOME, appData: env.APPDATA });
   let app: Boot | null = null;
   let signals = 0;
   // Taken from the first moment, so that a signal during the start still ends what the start made.
@@ -22,7 +27,7 @@ async function main(): Promise<void> {
       if (app) void app.requestQuit({ ask: signals === 1 });
     });
   }
-  app = await boot({ dataDir: folder });
+  app = await boot({ dataDir: folder, env, environment });
   if (signals > 0) {
     void app.requestQuit({ ask: false });
     return;
@@ -31,7 +36,7 @@ async function main(): Promise<void> {
   if (app.scripted) return;
 
   const address = app.address!;
-  const window = new AppWindow({ dataDir: folder, env: process.env });
+  const window = new AppWindow({ dataDir: folder, env });
   const bounds = () => openingBounds(app.store.state.ui.window, []);
   app.useWindow({
     get isOpen() {

@@ -9,6 +9,7 @@ import { Refusal } from '../common/refusal.ts';
 import { knowHow, matchState, type ProfileState } from '../core/agents/profiles.ts';
 import { cutUnits, dropLoneSurrogates } from '../core/text.ts';
 import { isRecord } from '../common/values.ts';
+import { failedAnswer } from '../common/toolCalls.ts';
 
 export const OUTCOMES = Object.freeze(['done', 'result', 'blocked', 'waiting', 'progress', 'question'] as const);
 export const URGENCY = Object.freeze(['whenever', 'today', 'soon', 'now'] as const);
@@ -444,10 +445,6 @@ export function withGates(tool: ToolDefinition, gates: readonly Gate[]): ToolDef
 
 // ---- a call ----
 
-function failed(err: unknown): ToolAnswer {
-  return { text: err instanceof Error ? err.message : String(err), isError: true };
-}
-
 function finish(
   context: CorvaneContext,
   sessionId: string | null,
@@ -498,7 +495,7 @@ export function endTurn(
           const set = isRecord(answer.set) && typeof answer.set.id === 'string' ? (answer.set as unknown as HeldSet) : null;
           return finish(context, sessionId, call, state, set, typeof answer.text === 'string' ? answer.text : NOTED);
         })
-        .catch(failed);
+        .catch(failedAnswer);
     }
 
     let held: HeldSet | null = null;
@@ -517,7 +514,7 @@ export function endTurn(
     }
     return finish(context, sessionId, call, state, held, held ? NOTED_ASKED : NOTED);
   } catch (err) {
-    return failed(err);
+    return failedAnswer(err);
   }
 }
 

@@ -10,8 +10,12 @@ import type { TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { PARTS } from '../../src/common/edition.ts';
-import { appendLogLine, Boot, BOOT_LOG, LOG_MAX_BYTES, quitQuestion, QUIT_DETAIL, updateReadyText } from '../../src/main/boot.ts';
-import type { BootOptions, Makers, QuestionBox } from '../../src/main/boot.ts';
+import { Boot } from '../../src/main/boot.ts';
+import type { BootOptions, Makers } from '../../src/main/boot.ts';
+import { appendLogLine, BOOT_LOG, LOG_MAX_BYTES } from '../../src/main/boot/logs.ts';
+import type { QuestionBox } from '../../src/main/boot/questionBoxes.ts';
+import { quitQuestion, QUIT_DETAIL } from '../../src/main/boot/quitting.ts';
+import { updateReadyText } from '../../src/main/boot/steps.ts';
 import { decodeMessage, encodeMessage } from '../../src/common/channels.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
@@ -116,6 +120,18 @@ describe('the editions boot over a fresh data folder', () => {
     assert.equal(called.body.result.isError, true);
     assert.match(called.body.result.content[0].text, /waits for an approval/);
   });
+});
+
+test('the parts without a maker are logged absent, once each and in the order of the start; a part handed a maker is not', async (t) => {
+  const { dataDir } = await started(t, { makers: { forYou: () => ({ on: () => undefined, all: () => [] }) } });
+  const absent = bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part);
+  // On Linux with no Linux backend named, no Mac part and no calls; without a WhatsApp store or X mentions,
+  // nothing is made of them; approvals are this build's own.
+  assert.deepEqual(absent, [
+    'vault', 'scheduler', 'shown', 'notes', 'guide', 'orvoApi', 'usage', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
+    'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone', 'attention',
+    'orvoApps', 'board', 'orvoCli', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat', 'accountFolders',
+  ]);
 });
 
 // Each fake part records when it is told to stop.

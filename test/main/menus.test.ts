@@ -123,7 +123,7 @@ async function fixture(t: TestContext, over: Partial<MenusOptions> = {}): Promis
     acts: [],
     errors: [],
     links: [],
-    clipboard: new Clipboard({ runner: new Runner(), recordOnly: true }),
+    clipboard: new Clipboard({ runner: new Runner({ env: process.env }), recordOnly: true }),
   };
   const ok: RunResult = { ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null };
   f.menus = new Menus({

@@ -19,6 +19,7 @@ import {
   type WindowReading,
 } from '../../src/main/publicState.ts';
 import { corvaneToolset } from '../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { makeKit, settle } from '../support/managerKit.ts';
 import { tempDir } from '../support/tmp.ts';
 
@@ -181,10 +182,10 @@ test('the warning is what the store said when it loaded', (t) => {
 });
 
 test('the profile catalog follows the tools the edition offers', (t) => {
-  const full = windowRig(t, { edition: 'full', toolset: corvaneToolset({}, undefined, { edition: 'full' }) });
+  const full = windowRig(t, { edition: 'full', toolset: corvaneToolset({}, TOOLSETS, { edition: 'full' }) });
   assert.deepEqual(full.main.profileCatalog(), catalog());
 
-  const dev = windowRig(t, { edition: 'dev', toolset: corvaneToolset({}, undefined, { edition: 'dev' }) });
+  const dev = windowRig(t, { edition: 'dev', toolset: corvaneToolset({}, TOOLSETS, { edition: 'dev' }) });
   const cut = dev.main.profileCatalog();
   assert.deepEqual(
     cut.groups.map((g) => g.id),

@@ -21,6 +21,7 @@ import { findResult } from '../../src/main/smoke/scenario.ts';
 import type { Scenario, SmokeResult } from '../../src/main/smoke/scenario.ts';
 import { McpServer } from '../../src/tools/server.ts';
 import { corvaneToolset } from '../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { tempDir } from '../support/tmp.ts';
 
 const SMOKE = fileURLToPath(new URL('../../scripts/smoke', import.meta.url));
@@ -163,7 +164,7 @@ test('plain output keeps the words and drops every kind of escape', () => {
   for (const [raw, plain] of cases) assert.equal(stripAnsi(raw), plain, JSON.stringify(raw));
 });
 
-const executablePath = findChromium();
+const executablePath = findChromium(process.env);
 
 /** Plays `scenario` with the driver in this process, over real parts and a headless page; the result and the exit code. */
 async function played(t: TestContext, scenario: Scenario): Promise<{ result: SmokeResult; code: number }> {
@@ -174,7 +175,7 @@ async function played(t: TestContext, scenario: Scenario): Promise<{ result: Smo
   const manager = new SessionManager({ store, pty: nodePtyFacility, env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash' }, timers: false });
   // The Stop hook says the tools changed, so the step that listens has something to count.
   const server: McpServer = new McpServer({
-    toolset: corvaneToolset({}),
+    toolset: corvaneToolset({}, TOOLSETS),
     stop: () => {
       server.toolsChanged();
       return { decision: 'block', reason: 'Call end_turn first.' };
@@ -204,6 +205,7 @@ async function played(t: TestContext, scenario: Scenario): Promise<{ result: Smo
     notices: [],
     quit: (c) => void (code = c),
     write: (text) => void (out += text),
+    env: process.env,
   };
   await run(parts);
   return { result: findResult(out)!, code };

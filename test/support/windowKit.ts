@@ -1,5 +1,6 @@
 // The session window for page tests: the built page served by the page
-// server over the real bridge with the real page calls and menus, a real
+// server over the real bridge, wired as the application wires its window
+// (the real page calls and menus, through wireWindow), a real
 // session manager over real pseudo-terminals (each recording what was written
 // to it), and Debian's Chromium (CHROMIUM_PATH or on PATH) to drive it.
 
@@ -13,14 +14,11 @@ import { listAgents } from '../../src/core/agents/registry.ts';
 import type { AgentRegistry } from '../../src/core/agents/types.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
-import { Menus, type MenusOptions } from '../../src/main/menus.ts';
+import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
-import { registerPageCalls, type PageCallsParts } from '../../src/main/pageCalls.ts';
-import { MainWindow } from '../../src/main/publicState.ts';
-import { SessionEvents } from '../../src/main/sessionEvents.ts';
+import type { MainWindow } from '../../src/main/publicState.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
-import { FolderPicker } from '../../src/main/shell/folderPicker.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
@@ -29,8 +27,8 @@ import { tempDir } from './tmp.ts';
 
 
 export const WAIT_MS = 15_000;
-export const executablePath = findChromium();
-export const zsh = new Runner().find('zsh');
+export const executablePath = findChromium(process.env);
+export const zsh = new Runner({ env: process.env }).find('zsh');
 /** Why a window test cannot run here, or false. */
 export const skipWindow: string | false =
   executablePath === null ? 'no Chromium found (set CHROMIUM_PATH or put chromium on PATH)' : zsh === null ? 'no zsh' : false;
@@ -171,67 +169,54 @@ export async function startWindow(t: TestContext, { platform = 'linux', agents }
   stops.push(() => page.close());
   const bridge = new Bridge({ page, edition: 'full', without: [], platform });
   stops.push(() => bridge.close());
-  const main = new MainWindow({ manager, store, bridge, testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}) });
-  const events = new SessionEvents({ manager, bridge, window: main, log: () => undefined });
-  events.wireManager();
-  stops.push(() => events.stop());
-  bridge.handle('getState', () => main.publicState());
-  bridge.handle('buffer', (id) => events.buffer(id));
-  bridge.handle('select', (id) => manager.select(String(id)));
   const opened: string[] = [];
   const asked: LinkBox[] = [];
   const moved: Array<[string, string]> = [];
   const previews: unknown[] = [];
-  const picker = new FolderPicker({ bridge, home });
-  picker.register(bridge as unknown as PageCallsParts['bridge']);
-  registerPageCalls({
-    bridge: bridge as unknown as PageCallsParts['bridge'],
+  const run = async () => ({ ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null });
+  const open = { openPath: async () => '', openAddress: async () => '' };
+  // The application's own wiring; what would reach beyond this test (opening, quitting, asking) does nothing.
+  const { mainWindow: main, events } = wireWindow({
+    bridge,
     manager,
     store,
-    pickFolder: (pick) => picker.pick(pick),
-    links: new LinkOpener({
-      scripted: false,
-      links: [],
-      ask: async (box) => {
-        asked.push(box);
-        return 0;
-      },
-      open: (address) => opened.push(address),
-    }),
-    toolsChanged: () => undefined,
-    stateChanged: () => main.sendState(),
-    agents: agents ?? null,
-    fileCheck: { home },
-    // The real preview's checks; as in a scripted run, nothing opens and each preview is recorded.
-    filePreview: new FilePreview({
+    home,
+    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}) },
+    events: { log: () => undefined },
+    pageCalls: {
+      links: new LinkOpener({
+        scripted: false,
+        links: [],
+        ask: async (box) => {
+          asked.push(box);
+          return 0;
+        },
+        open: (address) => opened.push(address),
+      }),
+      toolsChanged: () => undefined,
+      agents: agents ?? null,
+      fileCheck: { home },
+      // The real preview's checks; as in a scripted run, nothing opens and each preview is recorded.
+      filePreview: new FilePreview({ uiPlatform: platform, open, run, scripted: true, links: previews }),
+    },
+    menus: {
+      platform,
       uiPlatform: platform,
-      open: { openPath: async () => '', openAddress: async () => '' },
-      run: async () => ({ ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null }),
-      scripted: true,
-      links: previews,
-    }),
+      version: '0.0.0-test',
+      made: () => false,
+      settings: () => store.state.ui,
+      changeUi: () => store.state.ui,
+      restartToUpdate: () => undefined,
+      quit: () => undefined,
+      ask: async () => null,
+      move: async (id, folder) => void moved.push([id, folder]),
+      clipboard: { writeText: () => undefined },
+      open,
+      run,
+      shortcutsDir: data,
+    },
   });
-  // The real menus; what would reach beyond this test (opening, quitting, asking) does nothing.
-  const menus = new Menus({
-    bridge: bridge as unknown as MenusOptions['bridge'],
-    manager: manager as unknown as MenusOptions['manager'],
-    platform,
-    uiPlatform: platform,
-    version: '0.0.0-test',
-    made: () => false,
-    settings: () => store.state.ui,
-    changeUi: () => store.state.ui,
-    restartToUpdate: () => undefined,
-    quit: () => undefined,
-    ask: async () => null,
-    pickFolder: (pick) => picker.pick(pick),
-    move: async (id, folder) => void moved.push([id, folder]),
-    clipboard: { writeText: () => undefined },
-    open: { openPath: async () => '', openAddress: async () => '' },
-    run: async () => ({ ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null }),
-    shortcutsDir: data,
-  });
-  menus.buildAppMenu();
+  stops.push(() => events.stop());
 
   const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
   stops.push(() => browser.close());

@@ -14,6 +14,7 @@ import {
 } from '../../src/tools/endTurn.ts';
 import { McpServer } from '../../src/tools/server.ts';
 import { combine, corvaneToolset, withoutApproval, type ToolAnswer, type ToolDefinition } from '../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { makeKit } from '../support/managerKit.ts';
 
 const END_TURN = TOOLS[0]!;
@@ -105,9 +106,9 @@ test('the toolset: on with a question store, its instructions, old names and edi
   assert.deepEqual(combined.tools.map((t) => t.name), ['end_turn']);
   assert.throws(() => combine([set, { name: 'phone', tools: [{ ...END_TURN, name: 'phone_ask', title: 'Phone Ask' }], call: () => '' }]), /^Error: Two tools are called "phone_ask"/);
 
-  const full = corvaneToolset(context);
+  const full = corvaneToolset(context, TOOLSETS);
   assert.ok(full.instructions.includes(`\n\n${INSTRUCTIONS}`));
-  const dev = corvaneToolset(context, undefined, { edition: 'dev' });
+  const dev = corvaneToolset(context, TOOLSETS, { edition: 'dev' });
   assert.ok(!('approval' in dev.tools[0]!.inputSchema.properties!));
   assert.ok(dev.tools[0]!.description.endsWith('the answers come as your next message.'));
   assert.ok('approval' in END_TURN.inputSchema.properties!, 'the shared definition keeps it');

@@ -13,6 +13,7 @@ import {
   type ToolDefinition,
   type Toolset,
 } from '../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../src/tools/toolsets.ts';
 
 const APPROVAL_LINK = 'https://org.corvane.app/r/apr_abc123/tok_Zx9-Qw8Er7Ty6Ui5';
 const APPROVAL_MARK = '[a link to an approval page, hidden from agents]';
@@ -300,8 +301,8 @@ test('the preface', () => {
   assert.match(lines[3]!, /\(console\.[a-z.]+\/authorize-cli, any [a-z.]+ link\)/);
   assert.equal(DEV_PREFACE.split('\n').length, 3);
   // Claude Code reads at most 4,096 characters of a server's instructions.
-  assert.ok(corvaneToolset({}).instructions.length <= 4000);
-  assert.ok(corvaneToolset({}, undefined, { edition: 'dev' }).instructions.length < 1500);
+  assert.ok(corvaneToolset({}, TOOLSETS).instructions.length <= 4000);
+  assert.ok(corvaneToolset({}, TOOLSETS, { edition: 'dev' }).instructions.length < 1500);
 });
 
 /** The first sentence: up to the first ".", "!" or "?" followed by white space or the end. */
@@ -311,7 +312,6 @@ function firstSentence(text: string): string {
 }
 
 test('every tool the application makes keeps the definition rules', async () => {
-  const { TOOLSETS } = await import('../../src/tools/toolset.ts');
   const { groupOf } = await import('../../src/core/agents/groups.ts');
   const sets = TOOLSETS.map((make) => make({}));
   const titles = new Set<string>();

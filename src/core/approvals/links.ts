@@ -2,12 +2,11 @@
 // confirmation, invitation and sign-in pages) and to the files of approval
 // requests carry secret tokens: an agent that reads one could open, answer or
 // pass it on. Every such link is replaced by a mark naming its kind, however
-// it is written.
+// it is written. The hosts are the settings' (see hosts.ts), handed in once
+// at start through `useLinkHosts`; until then, the built-in ones.
 
-import { orgHost, relayBase } from '../hosts.ts';
-
-// Further hosts that serve the organization's pages, besides the organization site.
-const ORG_HOSTS_ENV = 'CORVANE_ORG_HOSTS';
+import { DEFAULT_HOSTS } from '../hosts.ts';
+import type { Hosts } from '../hosts.ts';
 
 const WORDS = {
   r: 'a link to an approval page',
@@ -52,16 +51,23 @@ function hostOf(entry: string): string | null {
 
 /**
  * The hosts whose pages are the organization's: the organization site, any
- * further hosts (comma separated), and the relay's, which serves request files.
+ * further hosts, and the relay's, which serves request files.
  */
-export function linkHosts(env: NodeJS.ProcessEnv = process.env): string[] {
-  const entries = [orgHost(env), ...(env[ORG_HOSTS_ENV] ?? '').split(','), ...new Set([env.CORVANE_RELAY ?? '', relayBase(env)])];
+export function linkHosts(given: Hosts): string[] {
+  const entries = [given.orgHost, ...given.orgHosts, ...new Set([given.relay ?? '', given.relayBase])];
   const hosts = new Set<string>();
   for (const entry of entries) {
     const host = hostOf(entry);
     if (host) hosts.add(host);
   }
   return [...hosts];
+}
+
+let hostsNow: string[] = linkHosts(DEFAULT_HOSTS);
+
+/** Sets the hosts whose links are hidden from now on; once at start. */
+export function useLinkHosts(hosts: Hosts): void {
+  hostsNow = linkHosts(hosts);
 }
 
 let cached: { key: string; pattern: RegExp } | null = null;
@@ -123,7 +129,7 @@ interface Found {
 function* links(text: string): Generator<Found> {
   if (!text || !MAYBE.test(text)) return;
   const { view, starts } = plainView(text);
-  const pattern = patternFor(linkHosts());
+  const pattern = patternFor(hostsNow);
   pattern.lastIndex = 0;
   for (let m = pattern.exec(view); m; m = pattern.exec(view)) {
     let end = m.index + m[0].length;

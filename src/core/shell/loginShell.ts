@@ -36,7 +36,8 @@ export type Env = Record<string, string | undefined>;
 
 export interface RunOptions {
   timeoutMs?: number;
-  env?: Env;
+  /** The environment the line runs in, before the terminal's own variables are set; the application's, as handed down. */
+  env: Env;
   cwd?: string;
 }
 
@@ -45,7 +46,7 @@ export type AgentRunner = (commandLine: string, options: { timeoutMs?: number; c
 
 let agentRunner: AgentRunner | null = null;
 
-export function userShell(env: Env = process.env): string {
+export function userShell(env: Env): string {
   return env.SHELL || DEFAULT_SHELL;
 }
 
@@ -61,7 +62,7 @@ function dropped(name: string): boolean {
 }
 
 /** A fresh environment for a terminal; the base is left as it was. */
-export function childEnv(base: Env = process.env): Record<string, string> {
+export function childEnv(base: Env): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(base)) {
     if (value === undefined || value === null || dropped(name)) continue;
@@ -80,15 +81,15 @@ export interface SpawnSpec {
 }
 
 /** What to run for a session's terminal; no command line means the login shell itself. */
-export function buildSpawn({ commandLine, env = process.env }: { commandLine?: string | null; env?: Env } = {}): SpawnSpec {
+export function buildSpawn({ commandLine, env }: { commandLine?: string | null; env: Env }): SpawnSpec {
   const args = ['-l', '-i'];
   if (typeof commandLine === 'string' && commandLine !== '') args.push('-c', commandLine);
   return { file: userShell(env), args, env: childEnv(env) };
 }
 
 /** Runs one line in the owner's login shell without a terminal; completes with its standard output. */
-export function runInLoginShell(commandLine: string, options: RunOptions = {}): Promise<string> {
-  const { timeoutMs = DEFAULT_TIMEOUT_MS, env = process.env, cwd } = options;
+export function runInLoginShell(commandLine: string, options: RunOptions): Promise<string> {
+  const { timeoutMs = DEFAULT_TIMEOUT_MS, env, cwd } = options;
   const shell = userShell(env);
   // Its own process group, so that a time-out takes down whatever the line started too.
   const ownGroup = process.platform !== 'win32';
@@ -164,7 +165,7 @@ export function setAgentRunner(runner: unknown): void {
 }
 
 /** An agent's short command, run where the agents live: Linux when a runner is set, else here. */
-export function runAgentCommand(commandLine: string, options: RunOptions = {}): Promise<string> {
+export function runAgentCommand(commandLine: string, options: RunOptions): Promise<string> {
   const runner = agentRunner;
   if (!runner) return runInLoginShell(commandLine, options);
   // This computer's environment means nothing inside Linux.

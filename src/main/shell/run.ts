@@ -52,7 +52,8 @@ export interface Held {
 }
 
 export interface RunnerOptions {
-  env?: Env;
+  /** Where commands are found (its PATH) and what they run with: the application's environment, as handed down. */
+  env: Env;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (timer: unknown) => void;
 }
@@ -65,8 +66,8 @@ export class Runner {
   private readonly _setTimeout: (fn: () => void, ms: number) => unknown;
   private readonly _clearTimeout: (timer: unknown) => void;
 
-  constructor(options: RunnerOptions = {}) {
-    this.env = options.env ?? process.env;
+  constructor(options: RunnerOptions) {
+    this.env = options.env;
     this._setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this._clearTimeout = options.clearTimeout ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
   }

@@ -11,6 +11,7 @@ import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { readEnvironment } from '../../common/environment.ts';
 import type { Env } from './run.ts';
 import { Runner } from './run.ts';
 
@@ -34,7 +35,8 @@ export type Spawn = (command: string, args: readonly string[], options: SpawnOpt
 export interface AppWindowOptions {
   /** The application's data folder; the window's profile lives in it. */
   dataDir: string;
-  env?: Env;
+  /** The application's environment: where Chromium is found, and the CORVANE_CHROMIUM setting. */
+  env: Env;
   /** The user id this process runs as; Chromium's sandbox cannot run as root. */
   uid?: number | null;
   spawn?: Spawn;
@@ -49,6 +51,7 @@ export type Opened = 'window' | 'printed';
 export class AppWindow {
   private readonly _dataDir: string;
   private readonly _runner: Runner;
+  private readonly _chromium: string | null;
   private readonly _uid: number | null;
   private readonly _spawn: Spawn;
   private readonly _print: (line: string) => void;
@@ -59,7 +62,8 @@ export class AppWindow {
 
   constructor(options: AppWindowOptions) {
     this._dataDir = path.resolve(options.dataDir);
-    this._runner = new Runner({ env: options.env ?? process.env });
+    this._runner = new Runner({ env: options.env });
+    this._chromium = readEnvironment(options.env)[CHROMIUM_SETTING];
     this._uid = options.uid !== undefined ? options.uid : (process.getuid?.() ?? null);
     this._spawn = options.spawn ?? ((command, args, opts) => spawnChild(command, [...args], opts));
     this._print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
@@ -87,9 +91,8 @@ export class AppWindow {
 
   /** The Chromium to open: the setting when it names one, else the first on PATH; null when there is none. */
   findChromium(): string | null {
-    const setting = this._runner.env[CHROMIUM_SETTING]?.trim();
-    if (setting) {
-      const found = this._runner.find(setting);
+    if (this._chromium) {
+      const found = this._runner.find(this._chromium);
       if (found !== null) return found;
     }
     for (const name of CHROMIUM_NAMES) {

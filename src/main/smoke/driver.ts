@@ -84,6 +84,8 @@ export interface DriverParts {
   quit: (code: number) => unknown;
   /** Where the result line goes; the process's standard output by default. */
   write?: (text: string) => Promise<void> | void;
+  /** The application's environment, which a Stop hook step runs in. */
+  env: Readonly<Record<string, string | undefined>>;
 }
 
 // Terminal escapes: operating-system commands, control sequences, character-set
@@ -379,7 +381,7 @@ class Run {
     const session = this._session(typeof value === 'string' ? value : given.session ?? null);
     const address = this._parts.server.urlFor(session.id);
     const env: Record<string, string> = {};
-    for (const [key, v] of Object.entries(process.env)) if (typeof v === 'string') env[key] = v;
+    for (const [key, v] of Object.entries(this._parts.env)) if (typeof v === 'string') env[key] = v;
     if (address !== null) env.CORVANE_STOP_URL = `${address}/stop`;
     if (isRecord(given.env)) for (const [key, v] of Object.entries(given.env)) env[key] = String(v);
     const input = JSON.stringify(isRecord(given.input) ? given.input : { hook_event_name: 'Stop', stop_hook_active: false });

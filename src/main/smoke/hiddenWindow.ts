@@ -21,7 +21,7 @@ export interface HiddenWindow {
 }
 
 /** The Chromium to drive: CHROMIUM_PATH when it names one, else the first on PATH; null when there is none. */
-export function findChromium(env: Record<string, string | undefined> = process.env): string | null {
+export function findChromium(env: Record<string, string | undefined>): string | null {
   const runner = new Runner({ env });
   const given = env[CHROMIUM_PATH_VAR]?.trim();
   if (given) return runner.find(given);
@@ -33,7 +33,7 @@ export function findChromium(env: Record<string, string | undefined> = process.e
 }
 
 /** Opens `address` in headless Chromium; null when this computer has no Chromium. */
-export async function openHiddenWindow(address: string, env: Record<string, string | undefined> = process.env): Promise<HiddenWindow | null> {
+export async function openHiddenWindow(address: string, env: Record<string, string | undefined>): Promise<HiddenWindow | null> {
   const executablePath = findChromium(env);
   if (executablePath === null) return null;
   const browser: Browser = await chromium.launch({

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 import { builtInScenario, cannotReadLine, findResult, readScenario } from './scenario.ts';
 import type { Scenario, SmokeResult } from './scenario.ts';
+import { readEnvironment } from '../../common/environment.ts';
 import { isRecord } from '../../common/values.ts';
 
 export const TIMEOUT_MS = 120_000;
@@ -25,6 +26,7 @@ export const SIGNALS: readonly NodeJS.Signals[] = Object.freeze(['SIGTERM', 'SIG
 const MAIN = fileURLToPath(new URL('../main.ts', import.meta.url));
 
 export interface LaunchOptions {
+  /** The environment the application starts in; this process's own, since the launcher is an entry point itself. */
   env?: NodeJS.ProcessEnv;
   stdout?: (text: string) => void;
   stderr?: (text: string) => void;
@@ -56,7 +58,7 @@ export async function launch(args: readonly string[], options: LaunchOptions = {
       err(`${cannotReadLine(file, e)}\n`);
       return 1;
     }
-    const given = env.CORVANE_USER_DATA?.trim();
+    const given = readEnvironment(env).CORVANE_USER_DATA;
     const dataDir = given ? path.resolve(given) : path.join(temp, 'user-data');
     // A saved state only ever goes into a folder of this run's own.
     if (!given && isRecord(scenario.saved)) writeSaved(dataDir, scenario.saved);

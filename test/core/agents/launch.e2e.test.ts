@@ -14,6 +14,7 @@ import { Store } from '../../../src/core/state/store.ts';
 import { launchContextFor } from '../../../src/main/launchContext.ts';
 import { McpServer } from '../../../src/tools/server.ts';
 import { corvaneToolset } from '../../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
 import { fakeRuns, installFakeAgents, type FakeRun } from '../../support/fakeAgents.ts';
 import { ownHome } from '../../support/env.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -41,7 +42,7 @@ async function setup(t: Parameters<typeof tempDir>[0]) {
 
   const store = new Store(path.join(data, 'state.json'));
   store.load();
-  const toolset = corvaneToolset({});
+  const toolset = corvaneToolset({}, TOOLSETS);
   // Attention's rule for the hook: at most two refusals a turn.
   const refusals = new Map<string, number>();
   const server = new McpServer({

@@ -1,8 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { hideInAnswer, hideLinks, linkHosts, linkInValues, refusedWords } from '../../../src/core/approvals/links.ts';
-import { DEFAULT_ORG_HOST, DEFAULT_RELAY_BASE } from '../../../src/core/hosts.ts';
+import { hideInAnswer, hideLinks, linkHosts, linkInValues, refusedWords, useLinkHosts } from '../../../src/core/approvals/links.ts';
+import { DEFAULT_HOSTS, DEFAULT_ORG_HOST, DEFAULT_RELAY_BASE, hostsOf } from '../../../src/core/hosts.ts';
+import type { HostSettings } from '../../../src/core/hosts.ts';
 
 const ORG = 'org.corvane.test';
 const APR = 'apr_AbCdEfGhIjKlMnOpQrStUv';
@@ -17,24 +18,17 @@ const FILE = '[a link to a file of an approval request, hidden from agents]';
 const enc1 = (s: string) => s.replaceAll(':', '%3A').replaceAll('/', '%2F').replaceAll('.', '%2E');
 const enc2 = (s: string) => enc1(s).replaceAll('%', '%25');
 
-/** Runs `fn` with the given settings in the environment, then puts the old ones back. */
-function withEnv(env: Record<string, string | undefined>, fn: () => void): void {
-  const old = Object.fromEntries(Object.keys(env).map((k) => [k, process.env[k]]));
-  const set = (values: Record<string, string | undefined>) => {
-    for (const [k, v] of Object.entries(values)) {
-      if (v === undefined) delete process.env[k];
-      else process.env[k] = v;
-    }
-  };
-  set(env);
+/** Runs `fn` with the hosts of the given settings, then goes back to the built-in ones. */
+function withHosts(settings: HostSettings, fn: () => void): void {
+  useLinkHosts(hostsOf(settings));
   try {
     fn();
   } finally {
-    set(old);
+    useLinkHosts(DEFAULT_HOSTS);
   }
 }
 
-const SETTINGS = { CORVANE_ORG_HOSTS: ` ${ORG} , https://pages.example.org/ `, CORVANE_RELAY: 'http://127.0.0.1:8787', CORVANE_ORVO_API: undefined };
+const SETTINGS: HostSettings = { CORVANE_ORG_HOSTS: ` ${ORG} , https://pages.example.org/ `, CORVANE_RELAY: 'http://127.0.0.1:8787' };
 
 test('every written form of an organization link becomes its mark', () => {
   const approval = `https://${ORG}/r/${APR}/${TOKEN}`;
@@ -63,7 +57,7 @@ test('every written form of an organization link becomes its mark', () => {
     // A dot that is encoded is the link's own, not the sentence's.
     [`${enc1(`${ORG}/r/a/b.`)}`, APPROVAL],
   ];
-  withEnv(SETTINGS, () => {
+  withHosts(SETTINGS, () => {
     for (const [given, expected] of cases) assert.equal(hideLinks(given), expected, given);
   });
 });
@@ -81,7 +75,7 @@ test('links that are not the organization pages stay as they are', () => {
     'https://example.com/files/report.pdf',
     'A plain sentence about r/ and files/.',
   ];
-  withEnv(SETTINGS, () => {
+  withHosts(SETTINGS, () => {
     for (const given of cases) assert.equal(hideLinks(given), given, given);
   });
 });
@@ -94,33 +88,35 @@ test('token-bearing links are hidden on any host, even with no hosts set', () =>
     [enc2(`https://relay.example/files/${APR}/3/${TOKEN}`), FILE],
     [`https://elsewhere.example/signin/done`, `https://elsewhere.example/signin/done`],
   ];
-  withEnv({ CORVANE_ORG_HOSTS: undefined, CORVANE_RELAY: undefined, CORVANE_ORVO_API: undefined }, () => {
+  withHosts({}, () => {
     for (const [given, expected] of cases) assert.equal(hideLinks(given), expected, given);
   });
 });
 
 test('what is not text, or is empty, comes back as it was', () => {
   const record = { text: `https://${ORG}/r/a/b` };
-  withEnv(SETTINGS, () => {
+  withHosts(SETTINGS, () => {
     for (const value of ['', null, undefined, 42, record, [record.text]]) assert.equal(hideLinks(value), value);
   });
 });
 
 test('the hosts come from the settings', () => {
   assert.deepEqual(
-    linkHosts({
-      CORVANE_ORG_HOST: 'site.example',
-      CORVANE_ORG_HOSTS: 'Org.Example.com, https://two.example/path,, bad host',
-      CORVANE_RELAY: 'http://127.0.0.1:8787',
-      CORVANE_ORVO_API: 'https://relay.example/',
-    }),
+    linkHosts(
+      hostsOf({
+        CORVANE_ORG_HOST: 'site.example',
+        CORVANE_ORG_HOSTS: 'Org.Example.com, https://two.example/path,, bad host',
+        CORVANE_RELAY: 'http://127.0.0.1:8787',
+        CORVANE_ORVO_API: 'https://relay.example/',
+      }),
+    ),
     ['site.example', 'org.example.com', 'two.example', '127.0.0.1', 'relay.example'],
   );
-  assert.deepEqual(linkHosts({}), [DEFAULT_ORG_HOST, new URL(DEFAULT_RELAY_BASE).hostname]);
+  assert.deepEqual(linkHosts(hostsOf({})), [DEFAULT_ORG_HOST, new URL(DEFAULT_RELAY_BASE).hostname]);
 });
 
 test('a call\'s values are searched at any depth; answers are hidden in every text', async () => {
-  withEnv(SETTINGS, () => {
+  withHosts(SETTINGS, () => {
     const link = `https://${ORG}/r/${APR}/${TOKEN}`;
     assert.equal(linkInValues({ url: link }), 'a link to an approval page');
     assert.equal(linkInValues({ a: [1, { b: [`see ${enc2(`https://${ORG}/invite/org_x/${TOKEN}`)}`] }] }), 'a link to an invitation to administer an organization');
@@ -142,12 +138,10 @@ test('a call\'s values are searched at any depth; answers are hidden in every te
     });
   });
   // A promise is hidden when it resolves, with the settings of that moment.
-  const old = process.env.CORVANE_ORG_HOSTS;
-  process.env.CORVANE_ORG_HOSTS = ORG;
+  useLinkHosts(hostsOf({ CORVANE_ORG_HOSTS: ORG }));
   try {
     assert.equal(await hideInAnswer(Promise.resolve(`https://${ORG}/files/${APR}/1/${TOKEN}`)), FILE);
   } finally {
-    if (old === undefined) delete process.env.CORVANE_ORG_HOSTS;
-    else process.env.CORVANE_ORG_HOSTS = old;
+    useLinkHosts(DEFAULT_HOSTS);
   }
 });

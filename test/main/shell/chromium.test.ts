@@ -14,7 +14,7 @@ import { tempDir } from '../../support/tmp.ts';
 
 function findChromium(): string | null {
   const given = process.env.CHROMIUM_PATH?.trim();
-  const runner = new Runner();
+  const runner = new Runner({ env: process.env });
   if (given) return runner.find(given);
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     const found = runner.find(name);

@@ -18,6 +18,7 @@ import { Store } from '../../../src/core/state/store.ts';
 import { launchContextFor } from '../../../src/main/launchContext.ts';
 import { McpServer } from '../../../src/tools/server.ts';
 import { corvaneToolset, sessionAllows } from '../../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
 import { FakeClock } from '../../support/fakePty.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { ownHome } from './sessionsKit.ts';
@@ -65,7 +66,7 @@ test('a session at Auto starts a child in a real terminal with a task, gets its 
   registry.set('claude', standIn);
 
   const context: Record<string, unknown> = { settings: () => store.state.ui };
-  const toolset = corvaneToolset(context);
+  const toolset = corvaneToolset(context, TOOLSETS);
   const server: McpServer = new McpServer({ toolset, alive: (id: string): boolean => manager.find(id) !== null });
   await server.listen();
   const manager: SessionManager = new SessionManager({

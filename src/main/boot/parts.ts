@@ -1,0 +1,304 @@
+// The table of parts boot may make: one row per part, with the edition's part
+// it comes with, how it is made, where a quit and a scripted run's end stop
+// it, and the context fields the toolsets find it under. The parts record,
+// the empty parts, the edition lookup, both stop orders and the toolsets'
+// empty context are all read off this one table; a new part is one new row.
+//
+// A part this build does not carry yet has a row without a maker and no
+// interface beyond what boot itself calls on it. A few rows are boot's own
+// (the courier, the session events, the main window, the session manager):
+// boot makes them in its first stretch, and they are here only for their
+// place in the stop order.
+
+import { Approvals } from '../../core/approvals/approvals.ts';
+import type { Courier } from '../../core/courier.ts';
+import type { PartName } from '../../common/edition.ts';
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import type { Store } from '../../core/state/store.ts';
+import type { CombinedToolset } from '../../tools/toolset.ts';
+import type { MainWindow } from '../publicState.ts';
+import type { SessionEvents } from '../sessionEvents.ts';
+
+/** How long the session manager's terminals get to end at a quit. */
+export const SHUTDOWN_MS = 1500;
+
+// ---- what boot uses of each part ----
+
+type Listener = (...args: any[]) => void;
+interface Emits {
+  on(event: string, listener: Listener): unknown;
+}
+export interface Stops {
+  stop(): unknown;
+}
+
+export interface LinuxPart extends Stops {
+  ready(): Promise<unknown>;
+  readonly linuxHome?: string | null;
+}
+export interface SchedulerPart extends Partial<Emits>, Stops {
+  list(): Array<{ id: string; sessionId: string; note: string; repeat: string | null; nextAt: number; [key: string]: unknown }>;
+}
+export interface UsagePart extends Stops {
+  collect?(days: number): Promise<unknown>;
+  info?(request: Record<string, unknown>): Promise<unknown>;
+  background(sessions: ReturnType<SessionManager['runningSessions']>): Promise<Record<string, { agents?: unknown; shells?: unknown }>>;
+}
+export interface RouterPart extends Stops {
+  attention?(request: unknown): Promise<unknown>;
+  route?(request: unknown): Promise<unknown>;
+  exchange?(request: unknown): Promise<unknown>;
+  count?(request: unknown): Promise<number | null>;
+}
+export interface TriagePart extends Stops {
+  addSource(source: unknown): unknown;
+  walletOk?(): Promise<unknown>;
+}
+export interface BrowserPart {
+  quit(): Promise<unknown> | unknown;
+  forget?(id: string): unknown;
+}
+export interface ExtensionPart extends Partial<Emits>, Stops {
+  call?(what: string): Promise<unknown> | unknown;
+}
+export interface ApprovalsPart extends Partial<Emits> {
+  check(call: Parameters<NonNullable<CombinedToolset['hold']>>[0]): ReturnType<NonNullable<CombinedToolset['hold']>>;
+  phone?: unknown;
+  start?(): unknown;
+  stop?(): unknown;
+  org?(): unknown;
+  requests?(): unknown;
+  refreshOrg?(): unknown;
+}
+export interface PhonePart extends Emits, Stops {
+  useAttention?(attention: unknown): unknown;
+  canPush?(): boolean;
+  status?(): { devices?: Array<{ id: string; name?: string }> } & Record<string, unknown>;
+  onLog?: ((entry: unknown) => void) | null;
+  profilesChanged(): unknown;
+}
+export interface AttentionPart extends Emits, Stops {
+  view(): unknown;
+  lastReport?(id: string): { at?: number; outcome?: string } | null | undefined;
+  report?(id: string, report: unknown): unknown;
+  stopHook?(id: string, input: Record<string, unknown>): unknown;
+  ownerMessage?(id: string, by: string, details?: unknown): unknown;
+  seen?(id: string, by: string): unknown;
+}
+export interface BoardPart extends Stops {
+  changed(): unknown;
+  held?(held: unknown): unknown;
+  ruleChanged?(change: unknown): unknown;
+  refused?(refused: { s: string; tool: string }): unknown;
+  profileChanged(change: unknown): unknown;
+}
+export interface AccountPart extends Emits, Stops {
+  start(): unknown;
+  readonly cli?: unknown;
+}
+export interface ForYouPart extends Emits {
+  all(): unknown[];
+}
+export interface UpdatesPart extends Partial<Emits> {
+  staged(): { version?: string | null; build?: number | string | null } | null | undefined;
+  installOnExit(options: { pid: number; reopen: boolean }): unknown;
+}
+export interface UpdaterPart extends Emits, Stops {
+  status?(): unknown;
+}
+export interface CallsPart {
+  quit(): unknown;
+}
+
+/** What boot hands the built-in approvals' maker. */
+export interface ApprovalsNeeds {
+  store: Pick<Store, 'state'>;
+  log: (entry: unknown) => void;
+  named: (name: string) => string | null;
+  readOnly: (name: string) => boolean;
+}
+
+// ---- the rows ----
+
+/** What each maker is handed: boot, and the options its row's part needs. */
+export interface MakerInput<B = unknown, N = Record<string, unknown>> {
+  boot: B;
+  options: N;
+}
+
+/**
+ * Where a part stops: its place in a quit and in a scripted run's end (none:
+ * left running). The parts of one place are stopped together, in table order.
+ */
+interface StopPlace<T> {
+  readonly quit: number;
+  readonly scripted: number | null;
+  /** How it is stopped; its `stop()`, when it has one, by default. */
+  readonly by?: (part: T) => unknown;
+}
+
+interface Row<T, N, Own extends boolean> {
+  /** The edition's part it comes with; none: every edition makes it. */
+  readonly of: PartName | null;
+  /** Makes it; none for a part this build does not carry yet. */
+  readonly make: ((input: MakerInput<unknown, N>) => T) | null;
+  readonly stop: StopPlace<T> | null;
+  /** The fields of the toolsets' context it fills. */
+  readonly context: readonly string[];
+  readonly own: Own;
+  /** Type only: what boot uses of the part. */
+  readonly shape?: T;
+  readonly needs?: N;
+}
+
+function part<T extends object = object, N = Record<string, unknown>>(
+  of: PartName | null,
+  more: { make?: (input: MakerInput<unknown, N>) => T; stop?: StopPlace<T>; context?: readonly string[] } = {},
+): Row<T, N, false> {
+  return { of, make: more.make ?? null, stop: more.stop ?? null, context: more.context ?? [], own: false };
+}
+
+function own<T extends object>(stop: StopPlace<T>): Row<T, Record<string, never>, true> {
+  return { of: null, make: null, stop, context: [], own: true };
+}
+
+export const PART_TABLE = {
+  vault: part(null),
+  linux: part<LinuxPart>(null, { stop: { quit: 21, scripted: 14 } }),
+  scheduler: part<SchedulerPart>('schedules', { stop: { quit: 13, scripted: 6 }, context: ['scheduler'] }),
+  shown: part(null, { context: ['shown'] }),
+  notes: part(null, { context: ['notes'] }),
+  guide: part(null, { context: ['guide'] }),
+  orvoApi: part(null, { context: ['orvoApi'] }),
+  usage: part<UsagePart>(null, { stop: { quit: 3, scripted: 1 } }),
+  router: part<RouterPart>('router', { stop: { quit: 4, scripted: 2 } }),
+  google: part('google', { context: ['google'] }),
+  microsoft: part('microsoft', { context: ['microsoft'] }),
+  xAccounts: part('x', { context: ['x'] }),
+  xMentions: part<Stops>('x', { stop: { quit: 14, scripted: 7 } }),
+  stripe: part('stripe', { context: ['stripe'] }),
+  webhooks: part('webhooks', { context: ['webhooks'] }),
+  // Triage is also what the mail and routing tools work through.
+  triage: part<TriagePart>('triage', { stop: { quit: 12, scripted: null }, context: ['triage', 'mail', 'routing'] }),
+  mac: part('macControl', { context: ['mac'] }),
+  // The hold itself is this build's own: rules on tool calls fail closed.
+  approvals: part<ApprovalsPart, ApprovalsNeeds>('approvals', {
+    make: ({ options }) => new Approvals({ rules: () => options.store.state.ui.gateRules, named: options.named }),
+    stop: { quit: 6, scripted: 4 },
+    context: ['approvals'],
+  }),
+  setup: part(null),
+  whatsappStore: part('whatsapp'),
+  whatsappSender: part('whatsapp', { context: ['whatsappSender'] }),
+  whatsappSource: part<{ checkLayout?(): unknown }>('whatsapp'),
+  whatsappReader: part('whatsapp', { context: ['whatsappReader'] }),
+  xSource: part<{ sync?(): unknown }>('x'),
+  slack: part<{ wake?(): unknown }>('slack'),
+  connections: part('connections'),
+  calls: part<CallsPart>('calls', { stop: { quit: 1, scripted: null, by: (calls) => calls.quit() }, context: ['calls'] }),
+  forYou: part<ForYouPart>('forYou', { context: ['forYou'] }),
+  // The phone link and the browser take longest to stop, so they stop together (in this order).
+  phone: part<PhonePart>('phone', { stop: { quit: 15, scripted: 9 }, context: ['phone'] }),
+  browser: part<BrowserPart>('browser', { stop: { quit: 15, scripted: 9, by: (browser) => browser.quit() }, context: ['browser'] }),
+  extension: part<ExtensionPart>('browser', { stop: { quit: 16, scripted: null } }),
+  attention: part<AttentionPart>(null, { stop: { quit: 5, scripted: 3 }, context: ['attention'] }),
+  board: part<BoardPart>('approvals', { stop: { quit: 7, scripted: 5 } }),
+  orvoCli: part('account'),
+  account: part<AccountPart>('account', { stop: { quit: 11, scripted: 8 } }),
+  orvoApps: part('orvoApps', { context: ['orvoApps'] }),
+  accountFolders: part('agentAccounts'),
+  speaker: part<Stops>('voice', { stop: { quit: 8, scripted: null }, context: ['speaker'] }),
+  desk: part<Stops>('voice', { stop: { quit: 9, scripted: null }, context: ['desk'] }),
+  macChat: part<Stops>(null, { stop: { quit: 10, scripted: null } }),
+  updates: part<UpdatesPart>(null),
+  updater: part<UpdaterPart>(null, { stop: { quit: 2, scripted: null } }),
+  // Boot's own. The courier must not start a session while the terminals are being hung up.
+  courier: own<Courier>({ quit: 17, scripted: 10 }),
+  events: own<SessionEvents>({ quit: 18, scripted: 11 }),
+  mainWindow: own<MainWindow>({ quit: 19, scripted: 12 }),
+  manager: own<SessionManager>({ quit: 20, scripted: 13, by: (manager) => manager.shutdown(SHUTDOWN_MS) }),
+} as const;
+
+// ---- read off the table ----
+
+type Table = typeof PART_TABLE;
+type RowKey = keyof Table;
+type ShapeOf<R> = R extends Row<infer T, any, boolean> ? T : never;
+type NeedsOf<R> = R extends Row<any, infer N, boolean> ? N : never;
+
+/** The parts made through a maker (boot's own rows left out). */
+export type PartKey = { [K in RowKey]: Table[K]['own'] extends true ? never : K }[RowKey];
+/** Boot's own rows: what boot makes itself and stops in its place. */
+export type OwnKey = Exclude<RowKey, PartKey>;
+/** A row of the table, as the stop orders name it. */
+export type StopKey = RowKey;
+
+/** Every part boot may make, each none when it is not made. */
+export type Parts = { [K in PartKey]: ShapeOf<Table[K]> | null };
+/** Boot's own rows as boot holds them. */
+export type OwnParts = { [K in OwnKey]: ShapeOf<Table[K]> };
+
+/** The makers of the parts this build carries beyond the table's; a test hands its own. */
+export type Makers<B = unknown> = { [K in PartKey]?: (input: MakerInput<B, NeedsOf<Table[K]>>) => NonNullable<Parts[K]> };
+
+const ROW_KEYS = Object.keys(PART_TABLE) as RowKey[];
+export const PART_KEYS: readonly PartKey[] = ROW_KEYS.filter((key): key is PartKey => !PART_TABLE[key].own);
+
+/** A record with every part none. */
+export function emptyParts(): Parts {
+  return Object.fromEntries(PART_KEYS.map((key) => [key, null])) as Parts;
+}
+
+/** The edition's part that `key` comes with; none when every edition makes it. */
+export function editionPartOf(key: PartKey): PartName | null {
+  return PART_TABLE[key].of;
+}
+
+/** The maker the table has for `key`; none for a part this build does not carry. */
+export function tableMaker<K extends PartKey>(key: K): ((input: MakerInput<unknown, NeedsOf<Table[K]>>) => NonNullable<Parts[K]>) | null {
+  return PART_TABLE[key].make as ((input: MakerInput<unknown, NeedsOf<Table[K]>>) => NonNullable<Parts[K]>) | null;
+}
+
+/** The context fields a made part fills. */
+export function contextFieldsOf(key: PartKey): readonly string[] {
+  return PART_TABLE[key].context;
+}
+
+/** Groups of rows in stop order; the rows of a group stop together. */
+export type StopOrder = ReadonlyArray<readonly StopKey[]>;
+
+function stopOrder(end: 'quit' | 'scripted'): StopOrder {
+  const places = new Map<number, StopKey[]>();
+  for (const key of ROW_KEYS) {
+    const place = PART_TABLE[key].stop?.[end];
+    if (place === null || place === undefined) continue;
+    const group = places.get(place) ?? [];
+    group.push(key);
+    places.set(place, group);
+  }
+  return [...places.entries()].sort(([a], [b]) => a - b).map(([, group]) => Object.freeze(group));
+}
+
+/** What a quit stops, in order. */
+export const QUIT_ORDER: StopOrder = Object.freeze(stopOrder('quit'));
+/** What a scripted run's end stops, in order: less than a quit. */
+export const SCRIPTED_ORDER: StopOrder = Object.freeze(stopOrder('scripted'));
+
+/** Stops one row's part as its row says: by its own way, else its `stop()` when it has one. */
+export function stopPart(key: StopKey, made: object): unknown {
+  const by = PART_TABLE[key].stop?.by as ((part: object) => unknown) | undefined;
+  if (by) return by(made);
+  const stop = (made as Partial<Stops>).stop;
+  return typeof stop === 'function' ? stop.call(made) : undefined;
+}
+
+// ---- the toolsets' context ----
+
+/** The context fields boot fills itself rather than from a part's row. */
+const OWN_CONTEXT = ['manager', 'agents', 'questions', 'courier', 'settings', 'clipboard', 'nativeImage', 'orvoCli'] as const;
+
+/** The one record every toolset maker is handed, every field none. */
+export function emptyContext(): Record<string, unknown> {
+  const fields = [...OWN_CONTEXT, ...PART_KEYS.flatMap((key) => PART_TABLE[key].context)];
+  return Object.fromEntries(fields.map((field) => [field, null]));
+}

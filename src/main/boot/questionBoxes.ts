@@ -1,0 +1,120 @@
+// The owner's question boxes, drawn by the window's page: a box goes out on
+// DIALOG_CHANNEL with an id, and the chosen button's index comes back on
+// DIALOG_ANSWER. A closed window is opened again to ask in; its page's first
+// ready says it is drawn and listening.
+
+import type { MenuBox } from '../menus.ts';
+
+/** The page draws a question box from this event and sends its answer back on DIALOG_ANSWER. */
+export const DIALOG_CHANNEL = 'dialog';
+export const DIALOG_ANSWER = 'dialogAnswer';
+/** How long a question waits for a page to draw it in, when a window is opening. */
+export const PAGE_WAIT_MS = 15_000;
+
+/** The question box the owner answers: its buttons' words, the default and the cancel button (the menus ask the same). */
+export type QuestionBox = MenuBox;
+
+/** The chosen button's index; null when there is no page to ask. */
+export type Ask = (box: QuestionBox) => Promise<number | null>;
+
+/** What boot tells of the window that main opened. */
+export interface WindowHandle {
+  readonly isOpen: boolean;
+  /** Opens it again after the owner closed it. */
+  reopen?(): void;
+  close?(): Promise<void> | void;
+}
+
+export interface PageQuestionsOptions {
+  bridge: {
+    readonly pages: number;
+    send(channel: string, ...args: unknown[]): unknown;
+    on(channel: string, fn: (...args: unknown[]) => void): unknown;
+  };
+  /** The window main opened, or none. */
+  window: () => WindowHandle | null;
+  /** How long to wait for a window opened again to draw its page. */
+  waitMs?: number;
+}
+
+export class PageQuestions {
+  private readonly _o: PageQuestionsOptions;
+  private readonly _waitMs: number;
+  private readonly _open = new Map<number, (index: number | null) => void>();
+  private _next = 1;
+  private _ready = false;
+  private _waiting = new Set<() => void>();
+
+  constructor(options: PageQuestionsOptions) {
+    this._o = options;
+    this._waitMs = options.waitMs ?? PAGE_WAIT_MS;
+    options.bridge.on('ready', () => this._pageReady());
+    options.bridge.on(DIALOG_ANSWER, (id: unknown, index: unknown) => this._answered(id, index));
+  }
+
+  /** Whether the page has reported that it is ready since the window was made. */
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /** A new window is coming: its page must report ready anew. */
+  expectPage(): void {
+    this._ready = false;
+  }
+
+  /** Asks the owner in the page; null when there is nobody to ask. */
+  async ask(box: QuestionBox): Promise<number | null> {
+    const window = this._o.window();
+    const closed = window !== null && !window.isOpen;
+    if (this._o.bridge.pages === 0 || closed) {
+      // A closed window is opened again to ask in; without one there is nobody to ask.
+      if (!window?.reopen) return null;
+      this.expectPage();
+      window.reopen();
+      if (!(await this._pageCame())) return null;
+    }
+    const id = this._next++;
+    return new Promise((resolve) => {
+      this._open.set(id, resolve);
+      this._o.bridge.send(DIALOG_CHANNEL, { id, ...box });
+    });
+  }
+
+  /** The window closed: the questions waiting in it get no answer, as when there is nobody to ask. */
+  pageGone(): void {
+    const waiting = [...this._open.values()];
+    this._open.clear();
+    for (const resolve of waiting) resolve(null);
+  }
+
+  // True once the page is ready, false when it did not come in time.
+  private _pageCame(): Promise<boolean> {
+    if (this._ready) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const came = (): void => {
+        clearTimeout(timer);
+        this._waiting.delete(came);
+        resolve(true);
+      };
+      const timer = setTimeout(() => {
+        this._waiting.delete(came);
+        resolve(false);
+      }, this._waitMs);
+      this._waiting.add(came);
+    });
+  }
+
+  private _pageReady(): void {
+    if (this._ready) return;
+    this._ready = true;
+    for (const came of [...this._waiting]) came();
+  }
+
+  private _answered(id: unknown, index: unknown): void {
+    if (typeof id !== 'number') return;
+    const resolve = this._open.get(id);
+    if (!resolve) return;
+    this._open.delete(id);
+    resolve(typeof index === 'number' && Number.isInteger(index) ? index : null);
+  }
+}

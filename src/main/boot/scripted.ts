@@ -1,0 +1,158 @@
+// A scripted run (CORVANE_SMOKE names its scenario): the page opens in a
+// hidden Chromium window, the scenario driver plays the scenario against the
+// whole application, and the run ends with a shorter stop than a quit and the
+// scenario's exit code. A crash anywhere during the run ends it with code 1.
+
+import { errorText } from '../../common/values.ts';
+import type { Boot } from '../boot.ts';
+import type { DriverParts } from '../smoke/driver.ts';
+import type { HiddenWindow } from '../smoke/hiddenWindow.ts';
+import { readScenario } from '../smoke/scenario.ts';
+import type { Scenario } from '../smoke/scenario.ts';
+import { SCRIPTED_ORDER } from './parts.ts';
+import type { Quitting } from './quitting.ts';
+
+/** What the driver is handed of the application, besides what the run itself gives: the window and the end. */
+export type RunParts = Omit<DriverParts, 'scenario' | 'window' | 'pageErrors' | 'pageReady' | 'quit'>;
+
+/** What the driver is handed of a booted application. */
+export function runParts(boot: Boot): RunParts {
+  const p = boot.parts;
+  return {
+    dataDir: boot.dataDir,
+    manager: boot.manager,
+    server: boot.server,
+    linux: p.linux,
+    scheduler: p.scheduler,
+    setup: p.setup as DriverParts['setup'],
+    questions: boot.questions,
+    attention: p.attention,
+    approvals: p.approvals,
+    forYou: p.forYou,
+    account: p.account,
+    orvoApi: p.orvoApi,
+    orvoApps: p.orvoApps,
+    phone: p.phone,
+    google: p.google,
+    x: p.xAccounts,
+    stripe: p.stripe,
+    triage: p.triage,
+    agents: boot.agents,
+    accountFolders: p.accountFolders,
+    countBackground: () => boot.countBackground(),
+    links: boot.links,
+    notices: boot.notices,
+    menus: boot.menus,
+    env: boot.env,
+  };
+}
+
+export interface ScriptedRunOptions {
+  /** The scenario file. */
+  file: string;
+  quitting: Quitting;
+  /** The page's readiness: a new window's page reports ready anew. */
+  page: { readonly ready: boolean; expectPage(): void };
+  /** The window's page address, secret included. */
+  address: () => string;
+  hiddenWindow: (address: string) => Promise<HiddenWindow | null>;
+  driver: (parts: DriverParts) => unknown;
+  parts: () => RunParts;
+  log: (entry: Record<string, unknown>) => void;
+  stderr: (text: string) => void;
+  exit: (code: number) => void;
+  /** Ends the process; the run's crash handlers are taken off first. */
+  leave: (code: number) => void;
+}
+
+export class ScriptedRun {
+  private readonly _o: ScriptedRunOptions;
+  private _hidden: HiddenWindow | null = null;
+  private _ending: Promise<void> | null = null;
+  private _crashed: ((err: unknown) => void) | null = null;
+
+  constructor(options: ScriptedRunOptions) {
+    this._o = options;
+  }
+
+  /** Whether the hidden window is open. */
+  get windowOpen(): boolean {
+    return this._hidden !== null;
+  }
+
+  /** Opens the hidden window and hands the driver the scenario; the driver is on its way when this answers. */
+  async start(): Promise<void> {
+    const o = this._o;
+    let scenario: Scenario;
+    try {
+      scenario = readScenario(o.file);
+    } catch (err) {
+      o.stderr(`smoke: cannot read the scenario ${o.file}: ${errorText(err)}\n`);
+      o.exit(1);
+      return;
+    }
+    const crashed = (err: unknown): void => {
+      o.stderr(`smoke: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+      void this.end(1);
+    };
+    this._crashed = crashed;
+    process.on('uncaughtException', crashed);
+    process.on('unhandledRejection', crashed);
+
+    o.page.expectPage();
+    try {
+      const hidden = await o.hiddenWindow(o.address());
+      // A quit that came while it opened has closed everything else already.
+      if (hidden && o.quitting.quitting) await hidden.close();
+      else this._hidden = hidden;
+      if (hidden === null) o.log({ event: 'absent', part: 'window', why: 'no Chromium was found' });
+    } catch (err) {
+      o.log({ event: 'failed', part: 'window', error: errorText(err) });
+    }
+    if (o.quitting.quitting) return;
+    const parts: DriverParts = {
+      ...o.parts(),
+      scenario,
+      window: () => this._hidden?.page ?? null,
+      pageErrors: () => this._hidden?.errors ?? [],
+      pageReady: () => o.page.ready,
+      quit: (code) => this.end(code),
+    };
+    Promise.resolve()
+      .then(() => o.driver(parts))
+      .catch(crashed);
+  }
+
+  /** The end of the run: a shorter stop than a quit, then the exit with `code`. */
+  end(code: number): Promise<void> {
+    const { quitting } = this._o;
+    if (this._ending) return this._ending;
+    if (quitting.quitting) return Promise.resolve();
+    quitting.quitting = true;
+    this._ending = (async () => {
+      try {
+        await quitting.stop(SCRIPTED_ORDER);
+        await quitting.closeOwn();
+      } finally {
+        this._o.log({ event: 'scripted-end', code });
+        this._o.leave(code);
+      }
+    })();
+    return this._ending;
+  }
+
+  /** The hidden window for closing; the run holds it no more. */
+  takeWindow(): HiddenWindow | null {
+    const hidden = this._hidden;
+    this._hidden = null;
+    return hidden;
+  }
+
+  /** Takes the run's crash handlers off again. */
+  detach(): void {
+    if (!this._crashed) return;
+    process.off('uncaughtException', this._crashed);
+    process.off('unhandledRejection', this._crashed);
+    this._crashed = null;
+  }
+}

@@ -1,0 +1,516 @@
+// The start after boot's first stretch, in its order: the incoming sources
+// join triage, then the Connections cards, calls, the For you shelf and the
+// phone link; approvals are handed the phone link and started; Attention is
+// made and the window is wired to draw it; then the Board report, the
+// account, the updater, the browser extension, and the voice parts. Every
+// part is made through boot's `part`, so the part table decides whether it is
+// made at all; what is wired between parts is done here.
+
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import type { UiPlatform } from '../../common/channels.ts';
+import { EVENTS } from '../../common/channels.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import type { LinuxReach } from '../../core/localFiles.ts';
+import { runInLoginShell } from '../../core/shell/loginShell.ts';
+import { moveSession } from '../../core/sessions/move.ts';
+import { applyUiPatch } from '../../core/state/settings.ts';
+import type { Boot } from '../boot.ts';
+import { FilePreview, type LinuxNames } from '../filePreview.ts';
+import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
+import { LinkOpener } from '../openLinks.ts';
+import type { MainWindowOptions } from '../publicState.ts';
+import { questionHooks } from '../questionHooks.ts';
+import type { SessionEvents } from '../sessionEvents.ts';
+import { APPROVALS_LOG, appendLogLine, PHONE_LOG, VX_LOG } from './logs.ts';
+import { wireWindow } from './window.ts';
+
+export const PHONE_UPLOADS = 'phone-uploads';
+export const PHONE_OUTBOX = 'phone-outbox';
+export const ATTENTION_FOLDER = 'attention';
+export const NO_WHATSAPP_FOLDER = 'no-whatsapp';
+export const VX_LOOKUP_MS = 10_000;
+/** Addresses where nothing listens: a scripted run reaches nothing outside this computer. */
+export const NOWHERE_RELAY = 'ws://127.0.0.1:9/v1';
+export const NOWHERE_SLACK = 'http://127.0.0.1:9/api';
+export const COMPUTER_NAME_MAX = 80;
+const APP_TITLE = 'Corvane';
+
+const SLACK_ADDRESS = /^http:\/\/127\.0\.0\.1:\d{1,5}\/api$/;
+const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
+/** The ready-made files for the Shortcuts app that this copy carries. */
+const SHORTCUTS_DIR = new URL('../../../shortcuts/', import.meta.url);
+
+/** The notification of a staged build: its version and build where known. */
+export function updateReadyText(staged: { version?: unknown; build?: unknown } | null | undefined, uiPlatform: UiPlatform): string {
+  const known: string[] = [];
+  if (typeof staged?.version === 'string' && staged.version !== '') known.push(staged.version);
+  if ((typeof staged?.build === 'number' && Number.isFinite(staged.build)) || (typeof staged?.build === 'string' && staged.build !== '')) {
+    known.push(`build ${staged.build}`);
+  }
+  const menu = uiPlatform === 'win32' ? 'Help' : APP_TITLE;
+  const what = known.length > 0 ? `An update (${known.join(', ')})` : 'An update';
+  return `${what} is ready. It is installed when you quit; or choose Restart to Update in the ${menu} menu.`;
+}
+
+/** The organization hand-off's address as the link log keeps it: its ticket is never kept. */
+export function withoutTicket(address: string): string {
+  return address.replace(/([?&#]ticket=)[^&#]*/g, '$1…');
+}
+
+function computerName(): string {
+  return os.hostname().replace(/\.local$/i, '').slice(0, COMPUTER_NAME_MAX);
+}
+
+function expandHome(folder: string, home: string): string {
+  if (folder === '~') return home;
+  if (folder.startsWith('~/')) return path.join(home, folder.slice(2));
+  return folder;
+}
+
+/** A part as the interface it is handed through, when it has every one of those methods; else none. */
+function withMethods<T>(part: unknown, names: readonly string[]): T | null {
+  if (typeof part !== 'object' || part === null) return null;
+  const record = part as Record<string, unknown>;
+  return names.every((name) => typeof record[name] === 'function') ? (part as T) : null;
+}
+
+// later: window focus — the owner's window cannot tell yet whether it is in front, so it is taken as behind others.
+const focused = (): boolean => false;
+
+/** Makes and wires the parts after the first stretch, in their order. */
+export function startSteps(boot: Boot): void {
+  const { parts, context, dataDir, environment: e } = boot;
+  const scripted = boot.scripted;
+  const ui = () => boot.store.state.ui;
+
+  // WhatsApp.
+  if (boot.made('whatsapp')) {
+    const dir = scripted ? e.CORVANE_WHATSAPP_DIR || path.join(dataDir, NO_WHATSAPP_FOLDER) : null;
+    const store = boot.part('whatsappStore', { dir });
+    const shortcuts = scripted ? e.CORVANE_SHORTCUTS : '/usr/bin/shortcuts';
+    const sender = store
+      ? boot.part('whatsappSender', { store, manager: boot.manager, phone: () => parts.phone, settings: ui, engine: parts.triage, shortcuts })
+      : null;
+    const source = store && sender ? boot.part('whatsappSource', { store, sender }) : null;
+    if (source) {
+      parts.triage?.addSource(source);
+      if (ui().whatsappWatch === true) source.checkLayout?.();
+      boot.part('whatsappReader', { store, source });
+    }
+  }
+  // X.
+  if (parts.xMentions && parts.xAccounts) {
+    const source = boot.part('xSource', { mentions: parts.xMentions, accounts: parts.xAccounts });
+    if (source) parts.triage?.addSource(source);
+  }
+  // Slack: stands alone without triage.
+  if (boot.made('slack')) {
+    const given = e.CORVANE_SLACK_API ?? '';
+    const quiet = Number(e.CORVANE_SLACK_QUIET_MS ?? NaN);
+    const options = scripted
+      ? {
+          vault: parts.vault,
+          base: SLACK_ADDRESS.test(given) ? given : NOWHERE_SLACK,
+          keychain: e.CORVANE_SLACK_KEYCHAIN ? { file: e.CORVANE_SLACK_KEYCHAIN } : null,
+          quietMs: Number.isFinite(quiet) && quiet > 0 ? quiet : null,
+        }
+      : { vault: parts.vault, base: null, keychain: 'login', quietMs: null };
+    const slack = boot.part('slack', options);
+    if (slack) parts.triage?.addSource(slack);
+  }
+  boot.part('connections', {
+    google: parts.google,
+    microsoft: parts.microsoft,
+    triage: parts.triage,
+    slack: parts.slack,
+    xMentions: parts.xMentions,
+    whatsapp: parts.whatsappSource,
+  });
+  // Calls: a Mac's, never a scripted run's.
+  boot.part('calls', { mac: parts.mac, orvo: parts.orvoApi, courier: boot.courier, whatsapp: parts.whatsappSender }, boot.platform === 'darwin' && !scripted);
+  boot.part('forYou', {});
+  const phone = boot.part('phone', {
+    vault: parts.vault,
+    manager: boot.manager,
+    store: boot.store,
+    agents: boot.agents,
+    scheduler: parts.scheduler,
+    tokens: () => parts.usage?.collect?.(7) ?? null,
+    isAway: () => boot.isAway(),
+    uploadsDir: path.join(dataDir, PHONE_UPLOADS),
+    outboxDir: path.join(dataDir, PHONE_OUTBOX),
+    macName: computerName(),
+    version: boot.version,
+    relayUrl: scripted ? e.CORVANE_RELAY || NOWHERE_RELAY : null,
+    router: phoneRouter(boot),
+    forYou: parts.forYou,
+    shown: parts.shown,
+    questions: boot.questions,
+  });
+  if (phone) {
+    const phoneLog = path.join(dataDir, PHONE_LOG);
+    // The phone link's entries as it hands them over: no time is added.
+    phone.onLog = (entry) => appendLogLine(phoneLog, entry);
+  }
+  // Approvals get the phone link, then start.
+  if (parts.approvals) {
+    parts.approvals.phone = phone;
+    try {
+      parts.approvals.start?.();
+    } catch (err) {
+      boot.log({ event: 'failed', part: 'approvals', error: errorText(err) });
+    }
+  }
+  // Attention, and the window's own parts that draw it.
+  boot.questionsForAttention = questionHooks({
+    questions: boot.questions,
+    courier: boot.courier,
+    phoneName: (device) => phone?.status?.().devices?.find((d) => d.id === device)?.name ?? null,
+  });
+  const attention = boot.part('attention', attentionOptions(boot));
+  if (attention?.report) context.report = (id: string, report: unknown) => attention.report!(id, report);
+  boot.part('orvoApps', { orvo: parts.orvoApi, cli: () => parts.account?.cli ?? null });
+  wire(boot);
+  parts.scheduler?.on?.('due', (due: Parameters<SessionEvents['announceSchedule']>[0]) => boot.events.announceSchedule(due));
+  if (phone && attention) {
+    phone.on('note', (note: unknown) => boot.events.announceNote(note as Parameters<SessionEvents['announceNote']>[0], boot.isAway()));
+    phone.on('owner', (id: string, device: string, details: unknown) => attention.ownerMessage?.(id, device, details));
+    phone.on('opened', (id: string, device: string) => attention.seen?.(id, device));
+    phone.useAttention?.(attention);
+  }
+  makeBoard(boot);
+  boot.courier.waitsOnOwner = (id, since) => waitsOnOwner(boot, id, since);
+  if (phone) {
+    let canPush = phone.canPush?.() ?? null;
+    phone.on('changed', () => {
+      boot.bridge.send(EVENTS.onPhone);
+      const now = phone.canPush?.() ?? null;
+      if (now !== canPush) {
+        canPush = now;
+        boot.server.toolsChanged();
+      }
+    });
+    phone.on('paired', (paired: { name?: unknown } | undefined) => {
+      if (scripted || !boot.notifier.supported()) return;
+      void boot.notifier.show({ title: APP_TITLE, body: `${String(paired?.name ?? '')} is paired. It can reach your sessions now.` });
+    });
+  }
+  makeAccount(boot);
+  parts.forYou?.on('added', (item: { id?: unknown; title?: unknown } | undefined) => {
+    boot.bridge.send(EVENTS.onForYou, { items: parts.forYou!.all(), added: item?.id ?? null });
+    if (focused()) return;
+    notify(boot, { title: APP_TITLE, body: `${String(item?.title ?? '')}: shown to you, not to the agent. Open Corvane to copy it.` });
+  });
+  // The updater never runs in a scripted run.
+  boot.part('updates', { version: boot.version }, !scripted);
+  boot.part('updater', { version: boot.version, enabled: () => ui().autoUpdate !== false }, !scripted);
+  wireUpdates(boot);
+  const asked = new Set<string>();
+  parts.extension?.on?.('connected', (info: { version?: unknown } | undefined) => extensionConnected(boot, info, asked));
+  // After Attention: the voice parts and the Mac chat reader.
+  boot.part('speaker', { orvo: parts.orvoApi });
+  boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, router: parts.router });
+  boot.part('macChat', { manager: boot.manager, agents: boot.agents });
+  boot.part('accountFolders', { dataDir, scripted });
+  // The quit handler is boot's requestQuit: every way to quit goes through it.
+}
+
+function phoneRouter(boot: Boot): Record<string, unknown> | null {
+  const router = boot.parts.router;
+  if (!router) return null;
+  return {
+    enabled: () => boot.store.state.ui.routerEnabled !== false,
+    route: (request: unknown) => router.route?.(request),
+    exchange: (request: unknown) => router.exchange?.(request),
+    exchanges: (sessionId: string) => router.count?.({ sessionId, sessions: boot.manager.sessions, excludedFolders: excludedFolders(boot) }),
+  };
+}
+
+function excludedFolders(boot: Boot): string[] {
+  const home = boot.parts.linux?.linuxHome || os.homedir();
+  const list = boot.store.state.ui.routerExcludedFolders;
+  return (Array.isArray(list) ? list : []).map((folder) => expandHome(String(folder).trim(), home)).filter((f) => path.isAbsolute(f));
+}
+
+function attentionOptions(boot: Boot): Record<string, unknown> {
+  const { parts } = boot;
+  const router = parts.router;
+  const home = parts.linux?.linuxHome || os.homedir();
+  const hooks = boot.questionsForAttention;
+  return {
+    dir: path.join(boot.dataDir, ATTENTION_FOLDER),
+    manager: boot.manager,
+    agents: boot.agents,
+    scheduler: parts.scheduler,
+    courier: boot.courier,
+    index: router
+      ? {
+          excluded: (cwd: string) => excludedFolders(boot).some((f) => cwd === f || cwd.startsWith(f + path.sep)),
+          history: (request: unknown) =>
+            router.attention?.({ ...(isRecord(request) ? request : {}), sessions: boot.manager.sessions, excludedFolders: excludedFolders(boot) }),
+        }
+      : null,
+    // later: relay decisions — Attention decides without the decision call.
+    decide: null,
+    enabled: () => boot.store.state.ui.routerEnabled !== false,
+    isAway: () => boot.isAway(),
+    isFocused: () => focused() && boot.showingId !== null && boot.showingId === boot.manager.selectedId,
+    questions: boot.questions,
+    answerQuestion: hooks.answerQuestion,
+    dismissQuestion: hooks.dismissQuestion,
+    closeQuestions: hooks.closeQuestions,
+    // later: mac control — no answers from the screen, and no name for the app in front.
+    answerScreen: null,
+    appName: () => null,
+    scrubOptions: {},
+    home,
+  };
+}
+
+/** The window's wiring, with what this run has of the parts that draw in it. */
+function wire(boot: Boot): void {
+  const { parts } = boot;
+  const open = systemOpener((command, args) => boot.runner.run(command, args), boot.platform);
+  const run = (command: string, args: readonly string[]) => boot.runner.run(command, args);
+  const settings = () => boot.store.state.ui;
+  const wired = wireWindow({
+    bridge: boot.bridge,
+    manager: boot.manager,
+    store: boot.store,
+    home: os.homedir(),
+    window: {
+      edition: boot.edition,
+      testing: boot.scripted,
+      scheduler: parts.scheduler,
+      attention: parts.attention,
+      questions: boot.questions,
+      orvoApps: (parts.orvoApps as MainWindowOptions['orvoApps']) ?? null,
+      accountFolders: (parts.accountFolders as MainWindowOptions['accountFolders']) ?? null,
+      linux: parts.linux,
+      toolset: boot.toolset,
+      phone: parts.phone,
+      toolServer: boot.server,
+      // The Board report comes later in the start; until then, and without one, nothing is reported.
+      board: boot.made('approvals')
+        ? { profileChanged: (change) => parts.board?.profileChanged(change), changed: () => parts.board?.changed() }
+        : null,
+    },
+    events: {
+      look: {
+        get isOpen() {
+          return boot.windowOpen;
+        },
+        // later: window focus — a scripted run's window is never on screen; the owner's is taken as behind others.
+        isVisible: () => false,
+        isFocused: () => false,
+      },
+      notifier: boot.notifier,
+      badge: boot.badge,
+      platform: boot.platform,
+      attention: parts.attention,
+      // later: setup — the session events do not ask Setup for a missing agent yet.
+      setup: null,
+      browser: parts.browser?.forget ? (parts.browser as { forget(id: string): unknown }) : null,
+      // later: router — the session events do not tell the router of a removed session yet.
+      router: null,
+      usage: parts.usage,
+      recordNotice: boot.scripted ? (notice) => void boot.notices.push(notice) : null,
+      isAway: () => boot.isAway(),
+      quitting: () => boot.quitting,
+      log: (line) => boot.stderr(`${line}\n`),
+    },
+    pageCalls: {
+      toolsChanged: (id) => void boot.server.toolsChanged(id),
+      clipboard: boot.clipboard,
+      links: new LinkOpener({ scripted: boot.scripted, links: boot.links, ask: (box) => boot.ask(box), open: (address) => openAddress(boot, address) }),
+      agents: boot.agents,
+      fileCheck: { linux: withMethods<LinuxReach>(parts.linux, ['hostPath']) },
+      filePreview: new FilePreview({
+        uiPlatform: boot.uiPlatform,
+        platform: boot.platform,
+        open,
+        run,
+        scripted: boot.scripted,
+        links: boot.links,
+        linux: withMethods<LinuxNames>(parts.linux, ['ready', 'linuxPath', 'hostPath']),
+      }),
+    },
+    menus: {
+      platform: boot.platform,
+      uiPlatform: boot.uiPlatform,
+      version: boot.version,
+      // This copy always runs from its source: there is no packed build to number.
+      devTools: true,
+      made: (part) => boot.made(part),
+      staged: () => Boolean(parts.updates?.staged()),
+      settings,
+      changeUi: (patch) => {
+        boot.store.update((state) => void applyUiPatch(state.ui, patch));
+        boot.mainWindow.sendState();
+        boot.menus?.buildAppMenu();
+        return settings();
+      },
+      restartToUpdate: () => boot.restartToUpdate(),
+      quit: () => boot.requestQuit(),
+      ask: (box) => boot.ask(box),
+      move: (id, folder) => moveSession({ manager: boot.manager, agents: boot.agents, courier: boot.courier }, id, folder),
+      clipboard: boot.clipboard,
+      open,
+      run,
+      attention: withMethods<MenuAttention>(parts.attention, ['view', 'mark', 'feedback', 'act']),
+      browser: withMethods<MenuBrowser>(parts.browser, ['hasWindow', 'headless', 'show']),
+      linux: withMethods<MenuLinux>(parts.linux, ['hostPath']),
+      findByMeaning: () => parts.router !== null && boot.store.state.ui.routerEnabled === true,
+      shortcutsDir: fileURLToPath(SHORTCUTS_DIR),
+      scripted: boot.scripted,
+      links: boot.links,
+      onError: (err) => boot.log({ event: 'menu-failed', error: err instanceof Error ? err.message : String(err) }),
+    },
+  });
+  boot.mainWindow = wired.mainWindow;
+  boot.events = wired.events;
+  boot.folderPicker = wired.folderPicker;
+  boot.menus = wired.menus;
+  boot.countBackground = wired.countBackground;
+}
+
+function makeBoard(boot: Boot): void {
+  const { parts } = boot;
+  const approvals = parts.approvals;
+  if (!approvals) return;
+  const board = boot.part('board', {
+    orvo: parts.orvoApi,
+    org: () => approvals.org?.() ?? null,
+    facts: () => ({
+      sessions: boot.manager.snapshot(),
+      profiles: boot.store.state.ui.profiles,
+      attention: parts.attention?.view() ?? null,
+      requests: approvals.requests?.() ?? [],
+    }),
+    find: (id: string) => boot.manager.find(id),
+    profiles: () => boot.store.state.ui.profiles,
+    refreshOrg: () => approvals.refreshOrg?.(),
+    log: boot.stampedLog(APPROVALS_LOG),
+  });
+  if (!board) return;
+  const changed = () => board.changed();
+  parts.attention?.on('changed', changed);
+  boot.manager.on('changed', changed);
+  approvals.on?.('changed', changed);
+  approvals.on?.('held', (held: unknown) => board.held?.(held));
+  approvals.on?.('rule', (change: unknown) => board.ruleChanged?.(change));
+  boot.toolset.onRefused = ({ sessionId, tool }) => board.refused?.({ s: sessionId, tool });
+  board.changed();
+}
+
+function makeAccount(boot: Boot): void {
+  const { parts, environment } = boot;
+  const cli = boot.part(
+    'orvoCli',
+    boot.scripted
+      ? { cli: null }
+      : {
+          locate: {
+            resourcesPath: path.join(boot.dataDir, '..'),
+            lookup: () => runInLoginShell('command -v vx', { timeoutMs: VX_LOOKUP_MS, env: boot.env }),
+          },
+          env: environment.CORVANE_ORVO_ENV === 'dev' ? 'dev' : 'prod',
+          log: boot.stampedLog(VX_LOG),
+        },
+  );
+  const account = boot.part('account', {
+    orvo: parts.orvoApi,
+    phone: parts.phone,
+    cli,
+    vault: parts.vault,
+    macName: computerName(),
+    toolsChanged: () => boot.server.toolsChanged(),
+    openUrl: (address: string) => openAddress(boot, address),
+    openOrg: (address: string) => openAddress(boot, address, { org: true }),
+    org: parts.approvals ? () => parts.approvals!.org?.() ?? null : null,
+  });
+  if (!account) return;
+  account.on('changed', () => {
+    boot.bridge.send(EVENTS.onAccount);
+    boot.mainWindow.sendState();
+  });
+  account.on('wallet-ok', () => {
+    parts.triage?.walletOk?.()?.catch(() => undefined);
+  });
+  account.on('notice', (text: unknown) => notify(boot, { title: APP_TITLE, body: String(text ?? '') }));
+  try {
+    account.start();
+  } catch (err) {
+    boot.log({ event: 'failed', part: 'account', error: errorText(err) });
+  }
+  boot.context.orvoCli = () => account.cli ?? null;
+}
+
+function wireUpdates(boot: Boot): void {
+  const { updates, updater } = boot.parts;
+  updates?.on?.('ready', (staged: { version?: unknown; build?: unknown } | undefined) => {
+    boot.menus?.buildAppMenu();
+    boot.bridge.send(EVENTS.onUpdate);
+    notify(boot, { title: APP_TITLE, body: updateReadyText(staged, boot.uiPlatform) });
+  });
+  updater?.on('status', (status: { staged?: unknown } | undefined) => {
+    boot.bridge.send(EVENTS.onUpdateStatus);
+    const staged = !!status?.staged;
+    if (staged !== boot.hadStaged) {
+      boot.hadStaged = staged;
+      boot.menus?.buildAppMenu();
+      boot.bridge.send(EVENTS.onUpdate);
+    }
+  });
+}
+
+function extensionConnected(boot: Boot, info: { version?: unknown } | undefined, asked: Set<string>): void {
+  const extension = boot.parts.extension;
+  const carried = (boot.parts.browser as { extensionVersion?: unknown } | null)?.extensionVersion;
+  const version = typeof info?.version === 'string' ? info.version : null;
+  if (extension && version !== null && typeof carried === 'string' && version !== carried && !asked.has(version)) {
+    asked.add(version);
+    Promise.resolve()
+      .then(() => extension.call?.('reload'))
+      .catch(() => undefined);
+  }
+  boot.bridge.send(EVENTS.onBrowser);
+}
+
+/** A notification from the application itself: recorded in a scripted run, shown where supported. */
+function notify(boot: Boot, notice: { title: string; body: string }): void {
+  if (boot.scripted) {
+    boot.notices.push({ ...notice });
+    return;
+  }
+  if (!boot.notifier.supported()) return;
+  void boot.notifier.show(notice);
+}
+
+/** Opens a web address in the owner's browser; a scripted run only records it. */
+function openAddress(boot: Boot, address: string, { org = false }: { org?: boolean } = {}): void {
+  if (boot.scripted) {
+    boot.links.push({ opened: org ? withoutTicket(address) : address });
+    return;
+  }
+  // Only web addresses: anything else would have the system open a file or a program.
+  if (typeof address !== 'string' || !WEB_ADDRESS.test(address)) {
+    boot.log({ event: 'not-opened', why: 'not a web address' });
+    return;
+  }
+  const opener = boot.platform === 'darwin' ? 'open' : boot.platform === 'win32' ? null : 'xdg-open';
+  if (opener) void boot.runner.run(opener, [address]);
+}
+
+/** The courier's hook: an open question set, or a last report at or after `since` that blocks or asks. */
+function waitsOnOwner(boot: Boot, id: string, since: number): boolean {
+  const open = boot.questions.open().some((set) => set.s === id);
+  if (open) return true;
+  const report = boot.parts.attention?.lastReport?.(id);
+  if (!report) return false;
+  const at = typeof report.at === 'number' ? report.at : 0;
+  return at >= (since || 0) && (report.outcome === 'blocked' || report.outcome === 'question');
+}

@@ -1,0 +1,79 @@
+// The window's wiring in the main process: the main window (the page's
+// state), the session events that feed the page, the page's calls (the three
+// of the session list and its terminals, the folder picker, the rest through
+// registerPageCalls) and the menus. Boot wires its window here, and the page
+// tests wire theirs with the same function, so both run the same wiring.
+
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import type { Store } from '../../core/state/store.ts';
+import { Menus } from '../menus.ts';
+import type { MenusOptions } from '../menus.ts';
+import { registerPageCalls } from '../pageCalls.ts';
+import type { PageCallsParts } from '../pageCalls.ts';
+import { MainWindow } from '../publicState.ts';
+import type { MainWindowOptions } from '../publicState.ts';
+import { SessionEvents } from '../sessionEvents.ts';
+import type { SessionEventsOptions } from '../sessionEvents.ts';
+import { FolderPicker } from '../shell/folderPicker.ts';
+import type { FolderPickerOptions } from '../shell/folderPicker.ts';
+
+/** What the wiring uses of the bridge: calls, sends and the count of pages. */
+export type WindowBridge = PageCallsParts['bridge'] & MenusOptions['bridge'] & FolderPickerOptions['bridge'];
+
+export interface WindowWiring {
+  bridge: WindowBridge;
+  manager: SessionManager;
+  store: Store;
+  /** Where the folder picker starts when it is given no folder that is there. */
+  home: string;
+  /** The main window's options beyond the manager, the store and the bridge. */
+  window?: Omit<MainWindowOptions, 'manager' | 'store' | 'bridge'>;
+  /** The session events' options beyond the manager, the bridge and the main window. */
+  events?: Omit<SessionEventsOptions, 'manager' | 'bridge' | 'window'>;
+  pageCalls: Omit<PageCallsParts, 'bridge' | 'manager' | 'store' | 'pickFolder' | 'stateChanged' | 'settingsChanged'>;
+  menus: Omit<MenusOptions, 'bridge' | 'manager' | 'pickFolder'>;
+}
+
+export interface WiredWindow {
+  mainWindow: MainWindow;
+  events: SessionEvents;
+  folderPicker: FolderPicker;
+  menus: Menus;
+  /** A fresh count of what runs behind the sessions. */
+  countBackground: () => Promise<void>;
+}
+
+export function wireWindow(o: WindowWiring): WiredWindow {
+  const { bridge, manager, store } = o;
+  const mainWindow = new MainWindow({ ...o.window, manager, store, bridge });
+  const events = new SessionEvents({ ...o.events, manager, bridge, window: mainWindow });
+
+  // What the first page asks of the session list and its terminals.
+  bridge.handle('getState', () => mainWindow.publicState());
+  bridge.handle('buffer', (id: unknown) => events.buffer(id));
+  bridge.handle('select', (id: unknown) => {
+    if (typeof id === 'string') manager.select(id);
+  });
+  const folderPicker = new FolderPicker({ bridge, home: o.home });
+  folderPicker.register(bridge);
+  const pickFolder = folderPicker.pick.bind(folderPicker);
+  // Made below; a settings change can only come once the page calls are answered.
+  let menus: Menus | null = null;
+  registerPageCalls({
+    ...o.pageCalls,
+    bridge,
+    manager,
+    store,
+    pickFolder,
+    stateChanged: () => mainWindow.sendState(),
+    settingsChanged: (before) => menus?.settingsChanged(before),
+  });
+  menus = new Menus({ ...o.menus, bridge, manager, pickFolder });
+  menus.buildAppMenu();
+
+  events.wireManager();
+  events.wireAttention();
+  mainWindow.wireStateSources();
+  const countBackground = events.watchBackground();
+  return { mainWindow, events, folderPicker, menus, countBackground };
+}

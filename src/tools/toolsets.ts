@@ -1,0 +1,10 @@
+// The toolsets the application serves. The contract they share is toolset.ts;
+// this list sits above both, so that the contract never loads what implements
+// it and a new toolset is one module and one line here.
+
+import { endTurnToolset } from './endTurn.ts';
+import { sessionsToolset } from './sessions/index.ts';
+import type { ToolsetMaker } from './toolset.ts';
+
+/** Every toolset maker, in the order of the tool list and of the instructions. */
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset];
