@@ -4,7 +4,7 @@
 
 import { mkdirSync } from 'node:fs';
 
-import { knowHow } from '../core/agents/profiles.ts';
+import { knowHow } from '../core/agents/reach.ts';
 import { sessionWords } from '../core/agents/profileWords.ts';
 import type { AdapterSession, LaunchContext } from '../core/agents/types.ts';
 import { SERVER_NAME } from '../tools/toolset.ts';

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The page's end of the window bridge: one WebSocket to the page server, on
 // the road beside the page itself (the secret is the first segment of both).
 // The bridge object `corvane` gets the window's arguments first, then one

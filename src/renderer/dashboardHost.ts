@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // Where the Dashboard stands in the window until its own frame and pages are
 // drawn: it takes the Dashboard's comings and goings from the page frame,
 // keeps which page is on screen and names it, and tells the frame when a page

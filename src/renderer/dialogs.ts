@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The New session and Import dialogs: two modal dialogs that gather the
 // owner's choices and hand them to the main process, which checks them and
 // makes the sessions; the new sessions come with the next state event. Each
@@ -35,6 +34,7 @@ import {
   type NewPreset,
   type SegmentOption,
 } from './model/dialogs.ts';
+import { errorText } from '../common/values.ts';
 
 export type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
@@ -98,7 +98,7 @@ function agentsOf(state: DialogsState | null): DialogAgent[] {
 }
 
 function sentence(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  return errorText(err);
 }
 
 interface NewParts {

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The folder picker the main process asks the window to show: a folder's
 // path, which can be typed, with the folders in it to step into, the way up,
 // a new folder where the picker allows one, and the picker's own button. What
@@ -6,6 +5,7 @@
 
 import type { Corvane } from './bridge.ts';
 import { el } from './frame.ts';
+import { errorText } from '../common/values.ts';
 
 export interface FolderPickerRequest {
   id: number;
@@ -60,7 +60,7 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
     answerWith(request.id, folder);
   };
   const fail = (err: unknown): void => {
-    error.textContent = err instanceof Error ? err.message : String(err);
+    error.textContent = errorText(err);
     error.hidden = false;
   };
 

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The page frame: the page's copy of the public state, replaced whole at every
 // state event and drawn again from it; the wiring of the list, the pane, the
 // keys and the commands to the bridge; the choice between the Dashboard and a
@@ -20,6 +19,7 @@ import { orvoMark } from './orvoMark.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type PaneState, type TerminalKit } from './terminalView.ts';
+import { errorText } from '../common/values.ts';
 
 /** How long a passing notice stays. */
 export const TOAST_MS = 6_000;
@@ -380,7 +380,7 @@ export class PageFrame {
   }
 
   report(err: unknown): void {
-    this.toast(err instanceof Error ? err.message : String(err));
+    this.toast(errorText(err));
   }
 
   /** Saves a settings patch and answers the settings as stored, or null when the save failed. */

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The window's page: connects to the bridge, makes the page frame with the
 // real terminal component, and draws what the main process hands over to be
 // drawn: the application menu, context menus and question boxes. A menu
@@ -16,6 +15,7 @@ import { el, PageFrame } from './frame.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
 import { labelOf } from '../common/shortcuts.ts';
 import { terminalHasFocus, type TerminalKit } from './terminalView.ts';
+import { errorText } from '../common/values.ts';
 
 const APP_NAME = 'Corvane';
 /** A menu stays this far inside the window's edges. */
@@ -389,4 +389,4 @@ async function start(): Promise<void> {
   }
 }
 
-start().catch((err: unknown) => lasting(err instanceof Error ? err.message : String(err)));
+start().catch((err: unknown) => lasting(errorText(err)));

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The Orvo platform's mark: a robot's face in light lines on a dark navy
 // rounded square, drawn on a 32-unit grid at any size. The small form, for a
 // folder header or a button, keeps only the head and its eyes.

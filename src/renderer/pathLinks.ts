@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The page half of path links and dropped files. A terminal line is read as
 // the program wrote it (rows the terminal folded at its width joined again)
 // and as the agent meant it (rows an agent that draws its own screen broke

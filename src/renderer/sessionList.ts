@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The sidebar's session list in the page: the Dashboard and Orvo apps buttons,
 // the filter switch with the search field, the empty note and the rows under
 // their folder headers, drawn from the list's model. Rows and headers are made

@@ -1,4 +1,3 @@
-/// <reference lib="dom" />
 // The session pane: the selected session's header, the bar of an ended
 // session and one terminal per session. A session's terminal is made the
 // first time the session is shown and kept, hidden, while others are shown,

@@ -6,7 +6,8 @@
 
 import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
 import { Refusal } from '../common/refusal.ts';
-import { knowHow, matchState, type ProfileState } from '../core/agents/profiles.ts';
+import { matchState, type ProfileState } from '../core/agents/profiles.ts';
+import { knowHow } from '../core/agents/reach.ts';
 import { cutUnits, dropLoneSurrogates } from '../core/text.ts';
 import { isRecord } from '../common/values.ts';
 import { failedAnswer } from '../common/toolCalls.ts';

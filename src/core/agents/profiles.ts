@@ -1,13 +1,13 @@
-// Agent Profiles: the owner's list in the settings record, the copy each new
-// session keeps of a profile's reach, and the know-how that sessions read from
-// the profile as it is now. Everything here is synchronous and pure except the
-// operations that keep profiles, which change the settings record in place;
-// their caller saves the state and announces the change. A refusal throws
-// before anything is changed.
+// Agent Profiles: the owner's list in the settings record and the copy each
+// new session keeps of a profile's reach. The know-how a session reads from
+// its profile as it is now is in reach.ts, since what a session may read
+// depends on how far it reaches. Everything here is synchronous and pure
+// except the operations that keep profiles, which change the settings record
+// in place; their caller saves the state and announces the change. A refusal
+// throws before anything is changed.
 
 import { cutUnits } from '../text.ts';
 import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS, type ProfileLevel } from './groups.ts';
-import { widerThanProfile } from './reach.ts';
 import { isRecord } from '../../common/values.ts';
 
 export type Level = ProfileLevel;
@@ -515,7 +515,8 @@ export function setDefault(ui: ProfileSettings, agent: unknown, id: unknown): vo
   ensureWith(ui, read);
 }
 
-function sourceOf(copy: SessionProfile): string | null {
+/** The saved profile a copy follows: the one it is, or the one a Custom copy was changed from. */
+export function sourceOf(copy: SessionProfile): string | null {
   return copy.id ?? copy.from ?? null;
 }
 
@@ -588,31 +589,6 @@ export function changeSessionProfile(
   if (profile && sameProfile(result, profile)) return { profile: snapshot(profile), restart };
   if (!sameProfile(result, base)) return { profile: custom(result, source), restart };
   return { profile: base, restart };
-}
-
-/** The know-how of the profile a copy names, as that profile is now; null when it names none that exists. */
-export function knowHow(ui: unknown, copy: unknown, agent?: unknown): KnowHow | null {
-  const read = normalizeSessionProfile(copy);
-  if (!read) return null;
-  const source = sourceOf(read);
-  const profile = source === null ? null : find(ui, source);
-  if (!profile) return null;
-  const know: KnowHow = {
-    id: profile.id,
-    name: profile.name,
-    group: profile.group ?? '',
-    instructions: profile.instructions ?? '',
-    states: (profile.states ?? []).map((s) => ({ ...s })),
-    gates: [...(profile.gates ?? [])],
-  };
-  // Words a limited session wrote reach only sessions of its agent that go no further than the profile.
-  if (profile.madeBy && (agent !== profile.madeBy || widerThanProfile(profile.madeBy, read, profile))) {
-    know.instructions = '';
-    know.states = [];
-    know.gates = [];
-    know.withheld = true;
-  }
-  return know;
 }
 
 /** The profile's own spelling of a state word, or the cleaned word as an unknown state; null for no word. */

@@ -1,10 +1,9 @@
 // How far a session's agent can go, and the sentences that say how one session
 // goes further than another. No limited session may start, message or move a
 // session that reaches further than itself, since that would let it do through
-// the other what its own profile forbids.
-//
-// profiles.ts imports this module too: nothing here may read its exports while
-// the modules are still being evaluated, only inside functions.
+// the other what its own profile forbids. The know-how a session reads from
+// its profile lives here too: a session's gates come from it, and a profile a
+// limited session wrote speaks only to sessions that reach no further.
 
 import os from 'node:os';
 import path from 'node:path';
@@ -13,12 +12,14 @@ import { GROUPS } from './groups.ts';
 import { argsSetLevel } from './permissions.ts';
 import {
   emptyRules,
-  knowHow,
+  find,
   LEVEL_NAMES,
   normalizeGates,
   normalizeProfileRules,
   normalizeSessionProfile,
   normalizeTools,
+  sourceOf,
+  type KnowHow,
   type Level,
   type ProfileRules,
 } from './profiles.ts';
@@ -267,4 +268,29 @@ export function widerThanProfile(agent: unknown, copy: unknown, profile: unknown
   const saved = normalizeSessionProfile(isRecord(profile) ? { ...profile, id: null } : null);
   if (!read || !saved) return false;
   return wider(reachOf({ agent, profile: read }), reachOf({ agent, profile: saved })).length > 0;
+}
+
+/** The know-how of the profile a copy names, as that profile is now; null when it names none that exists. */
+export function knowHow(ui: unknown, copy: unknown, agent?: unknown): KnowHow | null {
+  const read = normalizeSessionProfile(copy);
+  if (!read) return null;
+  const source = sourceOf(read);
+  const profile = source === null ? null : find(ui, source);
+  if (!profile) return null;
+  const know: KnowHow = {
+    id: profile.id,
+    name: profile.name,
+    group: profile.group ?? '',
+    instructions: profile.instructions ?? '',
+    states: (profile.states ?? []).map((s) => ({ ...s })),
+    gates: [...(profile.gates ?? [])],
+  };
+  // Words a limited session wrote reach only sessions of its agent that go no further than the profile.
+  if (profile.madeBy && (agent !== profile.madeBy || widerThanProfile(profile.madeBy, read, profile))) {
+    know.instructions = '';
+    know.states = [];
+    know.gates = [];
+    know.withheld = true;
+  }
+  return know;
 }

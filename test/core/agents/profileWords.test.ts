@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { GUIDE_WORDS, launchWords, sessionWords } from '../../../src/core/agents/profileWords.ts';
-import { ensure, forNewSession, knowHow, saveProfile, type ProfileSettings } from '../../../src/core/agents/profiles.ts';
+import { ensure, forNewSession, saveProfile, type ProfileSettings } from '../../../src/core/agents/profiles.ts';
+import { knowHow } from '../../../src/core/agents/reach.ts';
 
 const NAMED = 'This session\'s Agent Profile in Corvane is "Procurement operation".';
 const STATES = 'Each end_turn says where its work stands (state), in the words end_turn lists.';

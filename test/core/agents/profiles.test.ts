@@ -18,7 +18,6 @@ import {
   foldState,
   forNewSession,
   idsInUse,
-  knowHow,
   matchState,
   matching,
   normalizeGates,
@@ -41,6 +40,7 @@ import {
   type ProfileSettings,
   type SessionProfile,
 } from '../../../src/core/agents/profiles.ts';
+import { knowHow } from '../../../src/core/agents/reach.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';
 
