@@ -2,8 +2,10 @@
 // session is offered a tool. The check runs for every tool at every listing and
 // every call, so the lookups are built once here and the check allocates nothing.
 
+import type { Level } from '../../common/profileLevels.ts';
+
 export type SectionId = 'corvane' | 'google' | 'microsoft' | 'services';
-export type ProfileLevel = 'ask' | 'auto' | 'full';
+export type ProfileLevel = Level;
 
 export interface ToolGroup {
   readonly id: string;

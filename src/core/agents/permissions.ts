@@ -9,11 +9,10 @@ import path from 'node:path';
 import { quote } from '../shell/loginShell.ts';
 import { PERMISSION_ARGS, permissionArgs, splitWords, tableOf, type PermissionTable, type ShellWord } from '../../common/permissionWords.ts';
 import type { AdapterSession } from './types.ts';
+import { LEVELS, type Level } from '../../common/profileLevels.ts';
 import { isRecord } from '../../common/values.ts';
 
-export type Level = 'ask' | 'auto' | 'full';
-
-export const LEVELS: readonly Level[] = Object.freeze(['ask', 'auto', 'full']);
+export { LEVELS, type Level };
 
 export interface ProfileRules {
   claude?: { allow?: string[]; deny?: string[] };

@@ -7,20 +7,19 @@
 // throws before anything is changed.
 
 import { cutUnits } from '../text.ts';
-import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS, type ProfileLevel } from './groups.ts';
+import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS } from './groups.ts';
+import { BUILT_IN_LEVELS, foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS } from '../../common/profileLevels.ts';
+import type { BuiltInId, Level } from '../../common/profileLevels.ts';
 import { isRecord } from '../../common/values.ts';
 
-export type Level = ProfileLevel;
+export { foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS };
+export type { Level };
 export type ProfileAgent = 'claude' | 'codex';
 
-export const LEVELS: readonly Level[] = Object.freeze(['ask', 'auto', 'full'] as const);
-export const LEVEL_NAMES: Readonly<Record<Level, string>> = Object.freeze({ ask: 'Ask', auto: 'Auto', full: 'Full access' });
-/** How a copy without a level, or a session without a copy, is named. */
-export const OWN_SETTINGS = 'Own settings';
 export const AGENTS: readonly ProfileAgent[] = Object.freeze(['claude', 'codex'] as const);
 /** Every tool group, those added later too; in gates, every gate. */
 export const ALL = '*';
-export const BUILT_IN: readonly string[] = Object.freeze(['coding', 'assistant', 'locked', 'full']);
+export const BUILT_IN: readonly string[] = Object.freeze(Object.keys(BUILT_IN_LEVELS));
 export const DEFAULTS: Readonly<Record<ProfileAgent, string>> = Object.freeze({ claude: 'coding', codex: 'coding' });
 export const CUSTOM = 'Custom';
 
@@ -34,7 +33,6 @@ export const RULE_LINES = 100;
 export const RULE_CHARS = 300;
 export const FOLDERS_MAX = 100;
 export const FOLDER_CHARS = 300;
-export const ID_MAX = 64;
 /** Room left in an id for a "-n" that makes it free. */
 const ID_BASE_MAX = 48;
 /** How much of an unknown id a refusal repeats. */
@@ -136,14 +134,14 @@ export interface ProfileSummary {
   names: number;
 }
 
-const BUILT_IN_TABLE: ReadonlyArray<readonly [string, string, Level, readonly string[]]> = [
-  ['coding', 'Coding', 'auto', ['sessions', 'notes', 'schedules', 'show', 'browser', 'phone', 'clipboard']],
-  ['assistant', 'Assistant', 'auto', [ALL]],
-  ['locked', 'Locked down', 'ask', ['sessions', 'notes', 'show']],
-  ['full', 'Full access', 'full', [ALL]],
+// The built-in profiles' names and tool groups; their levels are the shared table's.
+const BUILT_IN_TABLE: ReadonlyArray<readonly [BuiltInId, string, readonly string[]]> = [
+  ['coding', 'Coding', ['sessions', 'notes', 'schedules', 'show', 'browser', 'phone', 'clipboard']],
+  ['assistant', 'Assistant', [ALL]],
+  ['locked', 'Locked down', ['sessions', 'notes', 'show']],
+  ['full', 'Full access', [ALL]],
 ];
 
-const ID_FORM = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
 const OWN_GATE = 'me';
 const LINE_BREAKS = /\r\n|[\n\r\t\v\f\u0085\u2028\u2029]/g;
@@ -151,26 +149,11 @@ const INVISIBLE = /[\p{Cf}\p{Cc}]/gu;
 const BLANK_RUNS = /\s+/g;
 const RULE_BREAKS = /[\r\n\t]+/g;
 const MARKS = /\p{M}/gu;
-const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
 // Latin letters without a decomposition that an id spells plainly.
 const PLAIN_LETTERS: Readonly<Record<string, string>> = { ı: 'i', ß: 'ss', æ: 'ae', œ: 'oe', ø: 'o', ł: 'l', đ: 'd', þ: 'th' };
 
-export function isLevel(value: unknown): value is Level {
-  return value === 'ask' || value === 'auto' || value === 'full';
-}
-
 export function isProfileAgent(value: unknown): value is ProfileAgent {
   return value === 'claude' || value === 'codex';
-}
-
-/** Whether a text has the form of a profile id. */
-export function isProfileId(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= ID_MAX && ID_FORM.test(value);
-}
-
-/** "Ask", "Auto", "Full access", or "Own settings" for no level. */
-export function levelName(level: unknown): string {
-  return isLevel(level) ? LEVEL_NAMES[level] : OWN_SETTINGS;
 }
 
 // Cut texts lose the blank the cut may leave at their end, so reading them again changes nothing.
@@ -187,12 +170,6 @@ export function oneLineText(raw: unknown, max: number): string {
 
 function profileName(raw: unknown): string {
   return typeof raw === 'string' ? cut(raw.trim(), NAME_CHARS) : '';
-}
-
-/** The key state words are compared by: accents, case, spaces and punctuation do not count. */
-export function foldState(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return text.normalize('NFKD').replace(MARKS, '').toLowerCase().replace(NOT_LETTER_OR_DIGIT, '');
 }
 
 export function emptyRules(): ProfileRules {
@@ -300,7 +277,7 @@ function readLevel(raw: unknown): Level {
 
 /** A fresh list of the four built-in profiles. */
 export function builtIns(): Profile[] {
-  return BUILT_IN_TABLE.map(([id, name, level, tools]) => ({ id, name, level, tools: [...tools], rules: emptyRules() }));
+  return BUILT_IN_TABLE.map(([id, name, tools]) => ({ id, name, level: BUILT_IN_LEVELS[id], tools: [...tools], rules: emptyRules() }));
 }
 
 /** One saved profile read back, or null. */

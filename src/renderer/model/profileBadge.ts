@@ -1,23 +1,15 @@
 // What the session list shows of Agent Profiles: the level badge beside a
-// row's label, and the work-state word a profile lists. The main process's
-// profiles module reaches the file system through its reach checks, so the
-// page keeps this small copy of the few rules it draws with; the tests hold
-// both to the same answers.
+// row's label, and the work-state word a profile lists. The levels, their
+// names and the id form come from the profiles' shared table; the page reads
+// the saved profiles its own short way, since the main process's reading of
+// them lives below the page, and the tests hold both to the same answers.
 
+import { BUILT_IN_LEVELS, foldState, isLevel, isProfileId, LEVEL_NAMES, levelName, type Level } from '../../common/profileLevels.ts';
 import { isRecord } from '../../common/values.ts';
 
-export type Level = 'ask' | 'auto' | 'full';
+export { foldState };
 
-export const LEVEL_NAMES: Readonly<Record<Level, string>> = Object.freeze({ ask: 'Ask', auto: 'Auto', full: 'Full access' });
-/** How a copy without a level is named. */
-export const OWN_SETTINGS = 'Own settings';
-/** The built-in profiles' levels; saved profiles of the same id take their place. */
-const BUILT_IN_LEVELS: Readonly<Record<string, Level>> = Object.freeze({ coding: 'auto', assistant: 'auto', locked: 'ask', full: 'full' });
 const DEFAULT_PROFILE = 'coding';
-const ID_MAX = 64;
-const ID_FORM = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
-const MARKS = /\p{M}/gu;
-const NOT_LETTER_OR_DIGIT = /[^\p{L}\p{N}]/gu;
 
 export interface LevelBadge {
   level: Level | null;
@@ -28,25 +20,6 @@ export interface ProfileRecord {
   id: string;
   states?: unknown;
   [key: string]: unknown;
-}
-
-function isLevel(value: unknown): value is Level {
-  return value === 'ask' || value === 'auto' || value === 'full';
-}
-
-function isProfileId(value: unknown): value is string {
-  return typeof value === 'string' && value.length <= ID_MAX && ID_FORM.test(value);
-}
-
-/** "Ask", "Auto", "Full access", or "Own settings" for no level. */
-export function levelName(level: unknown): string {
-  return isLevel(level) ? LEVEL_NAMES[level] : OWN_SETTINGS;
-}
-
-/** The key state words are compared by: accents, case, spaces and punctuation do not count. */
-export function foldState(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return text.normalize('NFKD').replace(MARKS, '').toLowerCase().replace(NOT_LETTER_OR_DIGIT, '');
 }
 
 // A saved profile counts only in the form the settings read back: a valid id and a name.
@@ -65,7 +38,7 @@ function defaultLevel(ui: unknown, agent: 'claude' | 'codex'): Level | null {
   const levelOf = (id: string): Level | null => {
     const own = saved.find((p) => p.id === id);
     if (own) return isLevel(own.level) ? own.level : 'auto';
-    return BUILT_IN_LEVELS[id] ?? null;
+    return Object.hasOwn(BUILT_IN_LEVELS, id) ? BUILT_IN_LEVELS[id as keyof typeof BUILT_IN_LEVELS] : null;
   };
   const defaults = isRecord(ui) && isRecord(ui.defaultProfile) ? ui.defaultProfile : {};
   const wanted = defaults[agent];
