@@ -83,19 +83,10 @@ const MATCHERS: ReadonlyMap<EditionName, ToolMatcher | null> = new Map(
   }),
 );
 
-interface HostProcess {
-  platform?: string;
-  env?: Record<string, string | undefined>;
-}
-
-/** The running edition: Windows is always the development edition; elsewhere CORVANE_EDITION=dev chooses it. */
+/** The running edition: Windows is always the development edition; elsewhere CORVANE_EDITION=dev chooses it. Reads only what it is handed. */
 export function editionOf(options: EditionOptions = {}): EditionName {
-  // The page has no process; there the caller passes what it knows.
-  const host = (globalThis as { process?: HostProcess }).process;
-  const platform = options.platform !== undefined ? options.platform : host?.platform;
-  const env = options.env !== undefined ? options.env : host?.env;
-  if (platform === WINDOWS) return 'dev';
-  return env?.[EDITION_VAR] === 'dev' ? 'dev' : 'full';
+  if (options.platform === WINDOWS) return 'dev';
+  return options.env?.[EDITION_VAR] === 'dev' ? 'dev' : 'full';
 }
 
 /** Whether edition `name` makes `part`. */

@@ -8,11 +8,12 @@ import { EventEmitter } from 'node:events';
 
 import { accountWhere as accountWhereOf } from './agents/accountHome.ts';
 import { agents as defaultAgents } from './agents/registry.ts';
-import type { AgentAdapter, AgentRegistry, Where } from './agents/types.ts';
+import type { AgentRegistry, LastWords, Where } from './agents/types.ts';
 import { agentFree, type DeliveryState } from './sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from './sessions/sentences.ts';
 import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from './state/store.ts';
 import { cutUnits } from './text.ts';
+import { isFiniteNumber } from '../common/values.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
 export const MAX_QUEUED = QUEUE_MAX;
@@ -42,18 +43,6 @@ const BUSY = 'Its agent is busy (or someone is typing in it); the message is han
 
 export type CourierMessage = QueuedMessage;
 export type CourierWatch = Watch;
-
-/** The agent's last words in its conversation, as its reader gives them. */
-export interface LastWords {
-  at: number;
-  text: string;
-  final: boolean;
-}
-
-// The plain shell reads no conversation; whatever a reader answers is checked before it is used.
-type WordsReader = AgentAdapter & {
-  lastWords?: (conversationId: string, where: Where) => unknown;
-};
 
 /** What the courier uses of the session manager. */
 export interface CourierManager {
@@ -371,7 +360,7 @@ export class Courier extends EventEmitter {
   /** The agent's final last words, trimmed and clipped; none when they cannot be read. */
   private _lastWords(session: SessionRecord): LastWords | null {
     if (!session.agentSessionId) return null;
-    const adapter = this._agents.get(session.agent) as WordsReader | undefined;
+    const adapter = this._agents.get(session.agent);
     if (typeof adapter?.lastWords !== 'function') return null;
     let words: unknown;
     try {
@@ -387,7 +376,7 @@ export class Courier extends EventEmitter {
     if (!words || typeof words !== 'object') return null;
     const { at, text, final } = words as Partial<LastWords>;
     if (final !== true || typeof text !== 'string' || !text.trim()) return null;
-    return { at: typeof at === 'number' && Number.isFinite(at) ? at : 0, text: clip(text.trim(), MAX_REPORT), final: true };
+    return { at: isFiniteNumber(at) ? at : 0, text: clip(text.trim(), MAX_REPORT), final: true };
   }
 
   private _waitsOnOwner(id: string, since: number): boolean {

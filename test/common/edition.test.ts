@@ -71,19 +71,16 @@ describe('editionOf', () => {
     test(what, () => assert.equal(editionOf(options), expected));
   }
 
-  test("defaults to the running process's own platform and environment", (t) => {
+  test("never reads the running process's own environment", (t) => {
     const saved = process.env.CORVANE_EDITION;
     t.after(() => {
       if (saved === undefined) delete process.env.CORVANE_EDITION;
       else process.env.CORVANE_EDITION = saved;
     });
     process.env.CORVANE_EDITION = 'dev';
-    assert.equal(editionOf(), 'dev');
-    assert.equal(editionOf({ platform: 'darwin' }), 'dev');
-    delete process.env.CORVANE_EDITION;
-    const unset = process.platform === 'win32' ? 'dev' : 'full';
-    assert.equal(editionOf(), unset);
-    assert.equal(editionOf({ env: {} }), unset);
+    assert.equal(editionOf(), 'full');
+    assert.equal(editionOf({ platform: 'darwin' }), 'full');
+    assert.equal(editionOf({ platform: 'darwin', env: {} }), 'full');
   });
 
   test('works where there is no process, as in the page', (t) => {

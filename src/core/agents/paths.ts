@@ -6,6 +6,8 @@ import { realpathSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { realPath } from '../fileChecks.ts';
+
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 /** The Linux user's home while sessions run in Linux, with the agents' moved folders. */
@@ -69,12 +71,7 @@ export function eachPlaceOnce(dirs: Iterable<string>): string[] {
   const out: string[] = [];
   const places = new Set<string>();
   for (const dir of dirs) {
-    let place: string;
-    try {
-      place = realpathSync(dir);
-    } catch {
-      place = path.resolve(dir);
-    }
+    const place = realPath(dir);
     if (places.has(place)) continue;
     places.add(place);
     out.push(dir);

@@ -10,6 +10,7 @@ import { DEFAULT_PROJECTS_FOLDER } from '../state/settings.ts';
 import { DESCRIPTION_MAX, LABEL_MAX, type SessionRecord } from '../state/store.ts';
 import { DETAILS_NOTE, firstTurnNote } from '../talk/notes.ts';
 import { cutUnits } from '../text.ts';
+import { isFiniteNumber } from '../../common/values.ts';
 
 const APP_NAME = 'Corvane';
 export const RESERVED = "That name is Corvane's own; give the session another name.";
@@ -139,19 +140,17 @@ export interface DetailsManager {
   update(id: string, patch: { detailsAskedAt: number; detailsAskedExchanges: number | null }): unknown;
 }
 
-const known = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
-
 function askFor(session: SessionRecord, talk: boolean, count: number | null): DetailsAsk {
   if (session.agent === 'shell') return null;
-  const asked = known(session.detailsAskedAt);
+  const asked = isFiniteNumber(session.detailsAskedAt);
   if (session.provisionalName === true && !asked) return 'name';
   if (!talk) return null;
   if (count === null) return !session.description && !asked ? 'details' : null;
   // An ask made while the count was unknown does not space later ones.
-  if (known(session.detailsAskedExchanges) && count - session.detailsAskedExchanges < STALE_AFTER) return null;
+  if (isFiniteNumber(session.detailsAskedExchanges) && count - session.detailsAskedExchanges < STALE_AFTER) return null;
   if (!session.description) return 'details';
   // A description saved while the count was unknown is taken as old, so it is refreshed once.
-  if (!known(session.descriptionExchanges)) return 'details';
+  if (!isFiniteNumber(session.descriptionExchanges)) return 'details';
   return count - session.descriptionExchanges >= STALE_AFTER ? 'details' : null;
 }
 
@@ -166,9 +165,9 @@ export function detailsAsk(
 ): DetailsAsk {
   const session = manager.find(sessionId);
   if (!session) return null;
-  const count = known(options.count) ? options.count : null;
+  const count = isFiniteNumber(options.count) ? options.count : null;
   const ask = askFor(session, options.talk === true, count);
-  if (ask) manager.update(sessionId, { detailsAskedAt: known(options.now) ? options.now : Date.now(), detailsAskedExchanges: count });
+  if (ask) manager.update(sessionId, { detailsAskedAt: isFiniteNumber(options.now) ? options.now : Date.now(), detailsAskedExchanges: count });
   return ask;
 }
 

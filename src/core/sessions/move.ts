@@ -3,7 +3,7 @@
 // every step undone when one fails; a session that moves itself waits for its
 // turn's end. While a session moves nobody else starts it or types into it.
 
-import { mkdirSync, realpathSync, renameSync, rmdirSync, statSync } from 'node:fs';
+import { mkdirSync, renameSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { accountWhere } from '../agents/accountHome.ts';
@@ -16,7 +16,7 @@ import { agentFree } from './delivery.ts';
 import type { SessionManager } from './manager.ts';
 import { SESSION_GONE } from './sentences.ts';
 import { errorText } from '../../common/values.ts';
-import { isDirectory } from '../fileChecks.ts';
+import { exists, isDirectory, realPath } from '../fileChecks.ts';
 
 /** How long a stop may take. */
 export const STOP_WAIT_MS = 10_000;
@@ -84,23 +84,6 @@ export interface AfterTurnOptions {
   everyMs?: number;
 }
 
-function exists(file: string): boolean {
-  try {
-    statSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function real(folder: string): string {
-  try {
-    return realpathSync(folder);
-  } catch {
-    return path.resolve(folder);
-  }
-}
-
 /** The folder as the sessions tools read folders: "~", "~/…" or absolute, made absolute; null for anything else. */
 export function folderOf(given: unknown): string | null {
   if (typeof given !== 'string') return null;
@@ -124,7 +107,7 @@ export function conversationMoves(
   const where = accountWhere(session, session.agent);
   const file = adapter.findTranscript(session.agentSessionId, where);
   if (!file) return [];
-  const place = path.join(where.home ?? claudeHome ?? claudeDir(), 'projects', adapter.projectSlug(real(to)));
+  const place = path.join(where.home ?? claudeHome ?? claudeDir(), 'projects', adapter.projectSlug(realPath(to)));
   const moves: FileMove[] = [{ from: file, to: path.join(place, path.basename(file)), dir: false }];
   // What its sub-agents wrote lies in a folder of the same name beside it.
   const side = file.replace(/\.jsonl$/, '');
@@ -173,7 +156,7 @@ async function move(context: MoveContext, id: string, folder: unknown, options: 
   const to = folderOf(folder);
   if (!to) throw new Error(BAD_FOLDER);
   const old = session.cwd;
-  if (real(to) === real(old)) throw new Error(`It is already in ${tildify(old)}.`);
+  if (realPath(to) === realPath(old)) throw new Error(`It is already in ${tildify(old)}.`);
 
   let firstMade: string | null = null;
   if (exists(to)) {
@@ -224,7 +207,7 @@ async function move(context: MoveContext, id: string, folder: unknown, options: 
       manager.update(id, note ? { cwd: to, movedNote: movedNote(old, to) } : { cwd: to });
       noteSet = note;
       const now = manager.find(id);
-      if (!now || real(now.cwd) !== real(to)) throw new Error('the Corvane kept the old folder');
+      if (!now || realPath(now.cwd) !== realPath(to)) throw new Error('the Corvane kept the old folder');
     } catch (err) {
       throw new StepFailed('changing its folder', err);
     }
@@ -266,7 +249,7 @@ function putBack(context: MoveContext, id: string, undo: Undo): string[] {
     // A line that stood before the move is the session's own and stays.
     manager.update(id, undo.noteSet ? { cwd: undo.old, movedNote: undo.noteBefore ?? '' } : { cwd: undo.old });
     const now = manager.find(id);
-    if (now && real(now.cwd) !== real(undo.old)) throw new Error('the Corvane kept the new folder');
+    if (now && realPath(now.cwd) !== realPath(undo.old)) throw new Error('the Corvane kept the new folder');
   } catch (err) {
     failures.push(`its folder (${errorText(err)})`);
   }

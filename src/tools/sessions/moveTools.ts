@@ -17,7 +17,7 @@ import {
   isDirectory,
   managerOf,
   NO_SESSION_NAMED,
-  real,
+  realPath,
   resolve,
   SESSION_ARG,
   sessionsContext,
@@ -238,7 +238,7 @@ export async function sessionMove(context: CorvaneContext, sessionId: string | n
   if (self) {
     if (!exists(to) && !create) throw new Refusal(`There is no folder ${tilde(to)}. Give create: true to make it.`);
     if (exists(to) && !isDirectory(to)) throw new Refusal(`${tilde(to)} is a file, not a folder.`);
-    if (real(to) === real(target.cwd)) throw new Refusal(`It is already in ${tilde(target.cwd)}.`);
+    if (realPath(to) === realPath(target.cwd)) throw new Refusal(`It is already in ${tilde(target.cwd)}.`);
     const now = sessionsContext(context).now;
     moveAfterTurn(moveContext(context), target.id, to, { create }, {
       ...(typeof now === 'function' ? { now } : {}),

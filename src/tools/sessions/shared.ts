@@ -3,7 +3,6 @@
 // reaches, and the two guards that keep a session from getting past its own
 // Agent Profile through another session or through a folder's own settings.
 
-import { realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { accountWhere as accountWhereOf } from '../../core/agents/accountHome.ts';
@@ -18,9 +17,9 @@ import { cutUnits, oneLine } from '../../core/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext } from '../toolset.ts';
 import { isRecord } from '../../common/values.ts';
-import { isDirectory } from '../../core/fileChecks.ts';
+import { exists, isDirectory, realPath } from '../../core/fileChecks.ts';
 
-export { isDirectory };
+export { exists, isDirectory, realPath };
 
 /** The shortest start of an id by which a session is found. */
 export const ID_PREFIX_MIN = 6;
@@ -306,24 +305,6 @@ export function accountWhere(session: SessionRecord | null, agent: string): Wher
   return session ? accountWhereOf(session, agent) : { home: null };
 }
 
-export function exists(file: string): boolean {
-  try {
-    statSync(file);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The folder with its links resolved; as given, cleaned up, when it cannot be. */
-export function real(folder: string): string {
-  try {
-    return realpathSync(folder);
-  } catch {
-    return path.resolve(folder);
-  }
-}
-
 function inside(folder: string, root: string): boolean {
   const rel = path.relative(root, folder);
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
@@ -352,14 +333,14 @@ export function untrusted(
   if (!caller || mayAnything(context, caller)) return null;
   const adapter = adapterOf(context, agent);
   if (!adapter || (typeof adapter.folderTrusted !== 'function' && typeof adapter.prepareFolder !== 'function')) return null;
-  const own = real(caller.cwd);
+  const own = realPath(caller.cwd);
   const where: Where = { home: accountHome };
   if (exists(folder)) {
-    if (real(folder) === own || trusts(adapter, folder, where)) return null;
+    if (realPath(folder) === own || trusts(adapter, folder, where)) return null;
   } else {
     let above = path.dirname(folder);
     while (!exists(above) && path.dirname(above) !== above) above = path.dirname(above);
-    const found = real(above);
+    const found = realPath(above);
     if (found === own || inside(found, own) || trusts(adapter, above, where)) return null;
   }
   return (
