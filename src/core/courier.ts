@@ -12,7 +12,7 @@ import type { AgentRegistry, LastWords, Where } from './agents/types.ts';
 import { agentFree, type DeliveryState } from './sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from './sessions/sentences.ts';
 import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from './state/store.ts';
-import { cutUnits } from './text.ts';
+import { clip, cutUnits } from './text.ts';
 import { isFiniteNumber } from '../common/values.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
@@ -81,12 +81,6 @@ export interface SendResult {
   delivered: boolean;
   queued: number;
   note: string;
-}
-
-/** A text longer than `max` becomes its first `max` − 1 characters and "…"; a missing text is empty. */
-function clip(text: unknown, max: number): string {
-  const s = typeof text === 'string' ? text : '';
-  return s.length > max ? `${cutUnits(s, max - 1)}…` : s;
 }
 
 // The session's own added account for its agent, else the owner's main setup.

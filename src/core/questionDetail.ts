@@ -3,7 +3,7 @@
 // code builds one; this check is what every detail passes before it is held or
 // shown, whoever built it, so nothing but these parts and limits gets through.
 
-import { cutUnits } from './text.ts';
+import { clip, cutUnits } from './text.ts';
 
 export const DETAIL = Object.freeze({ title: 300, noun: 40, fields: 12, label: 40, value: 500, text: 6000, note: 300 });
 
@@ -27,13 +27,9 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
-function cut(text: string, max: number): string {
-  return text.length <= max ? text : `${cutUnits(text, max - 1)}…`;
-}
-
 function line(value: unknown, max: number): string {
   if (typeof value !== 'string') return '';
-  return cut(value.replace(ONE_LINE_BLANKS, ' ').trim(), max);
+  return clip(value.replace(ONE_LINE_BLANKS, ' ').trim(), max);
 }
 
 /** The checked detail, or null when nothing in it would show. */
@@ -59,7 +55,7 @@ export function questionDetail(value: unknown): QuestionDetail | null {
   }
 
   const text = typeof value.text === 'string' ? value.text.replace(TEXT_MARKS, ' ') : '';
-  if (text.trim() !== '') detail.text = cut(text, DETAIL.text);
+  if (text.trim() !== '') detail.text = clip(text, DETAIL.text);
 
   const note = line(value.note, DETAIL.note);
   if (note) detail.note = note;

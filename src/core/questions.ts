@@ -13,7 +13,7 @@ import path from 'node:path';
 import { PRIVATE_DIR_MODE, writeWhole } from './privateFiles.ts';
 import { Refusal } from '../common/refusal.ts';
 import { questionDetail, type QuestionDetail } from './questionDetail.ts';
-import { cutUnits, oneLine } from './text.ts';
+import { clip, cutUnits, oneLine } from './text.ts';
 import { isRecord } from '../common/values.ts';
 
 export { Refusal };
@@ -243,10 +243,6 @@ function fold(text: string): string {
   return text.replace(WHITE, ' ').trim();
 }
 
-function cut(text: string, max: number): string {
-  return text.length <= max ? text : `${cutUnits(text, max - 1)}…`;
-}
-
 function listLabel(value: unknown): string | null {
   return oneLine(typeof value === 'string' ? value.replace(CONTROL_ALL, ' ') : value, LIST_LABEL_CHARS);
 }
@@ -380,14 +376,14 @@ export function checkSet(questions: unknown, { minOptions = SET.minOptions }: { 
 export function check({ question, options = [], allowText = true, textLabel = null }: AskInput = {}): CheckedQuestion {
   // Outside words (a sender's subject, say) reach these; marks that hide or turn text become spaces.
   const clean = (value: unknown) => textOf(value).replace(CONTROL_ALL, ' ').trim();
-  const words = cut(clean(question), SET.question);
+  const words = clip(clean(question), SET.question);
   if (!words) throw new Refusal('Give the question.');
-  const labels = (Array.isArray(options) ? options : []).map((o) => cut(clean(o), SET.label)).filter((o) => o !== '');
+  const labels = (Array.isArray(options) ? options : []).map((o) => clip(clean(o), SET.label)).filter((o) => o !== '');
   if (labels.length > MAX_OPTIONS) throw new Refusal(`At most ${MAX_OPTIONS} options: the phone shows them as buttons.`);
   if (new Set(labels).size !== labels.length) throw new Refusal('Two options are the same.');
   const typed = allowText !== false;
   if (labels.length === 0 && !typed) throw new Refusal('With no options, the user must be able to type an answer.');
-  const name = typed && typeof textLabel === 'string' ? cut(clean(textLabel), TEXT_LABEL_CHARS) : '';
+  const name = typed && typeof textLabel === 'string' ? clip(clean(textLabel), TEXT_LABEL_CHARS) : '';
   return { question: words, options: labels, allowText: typed, textLabel: name || null };
 }
 
@@ -571,7 +567,7 @@ export class Questions extends EventEmitter {
       const found = given.find((a) => isRecord(a) && a.id === q.id);
       const record = isRecord(found) ? found : {};
       const choices = Array.isArray(record.choices) ? record.choices.filter((c): c is string => typeof c === 'string' && c !== '') : [];
-      const typed = typeof record.text === 'string' ? cut(record.text.trim(), TYPED_CHARS) : '';
+      const typed = typeof record.text === 'string' ? clip(record.text.trim(), TYPED_CHARS) : '';
       const at = several ? `${q.header || q.id}: ` : '';
       const labels = new Set(q.options.map((o) => o.label));
       if (choices.some((c) => !labels.has(c))) throw new Refusal(`${at}That is not one of the options.`);
@@ -753,7 +749,7 @@ function openSet(id: string, s: string | null, questions: QuestionEntry[], given
     detail: null,
     secret: given.secret === true,
     risky: given.risky === true,
-    summary: cut(textOf(given.summary).trim(), SUMMARY_CHARS),
+    summary: clip(textOf(given.summary).trim(), SUMMARY_CHARS),
     lead: leadOf(given.lead),
     level: wholeLevel(given.level),
     approval: approvalOf(given.approval),

@@ -18,6 +18,11 @@ export function cutUnits(text: string, max: number): string {
   return text.slice(0, end);
 }
 
+/** A text longer than `max` as its first `max` − 1 units and "…". */
+export function clip(text: string, max: number): string {
+  return text.length > max ? `${cutUnits(text, max - 1)}…` : text;
+}
+
 /** The text without any half of a surrogate pair that stands alone. */
 export function dropLoneSurrogates(text: string): string {
   return text.replace(LONE_SURROGATE, '');

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import type { SystemOpen } from './menus.ts';
 import type { UiPlatform } from '../common/channels.ts';
-import type { RunResult } from './shell/run.ts';
+import { runFailure, type RunResult } from './shell/run.ts';
 import { errorText } from '../common/values.ts';
 
 export const FILE_GONE = 'That file is no longer there';
@@ -155,7 +155,7 @@ export class FilePreview {
   }
 
   private async _showInFolder(place: string): Promise<string> {
-    if (this._platform === 'darwin') return failureOf(await this._o.run(MAC_OPEN, ['-R', place]));
+    if (this._platform === 'darwin') return runFailure(await this._o.run(MAC_OPEN, ['-R', place]));
     // Explorer ends with 1 even when it showed the file; only a start that failed counts.
     if (this._platform === 'win32') return (await this._o.run('explorer.exe', [`/select,${place}`])).failed ?? '';
     return this._o.open.openPath(this._path.dirname(place));
@@ -178,9 +178,4 @@ export class FilePreview {
     await Promise.race([up, waited]);
     clear(timer);
   }
-}
-
-function failureOf(result: RunResult): string {
-  if (result.ok) return '';
-  return result.failed ?? (result.stderr.trim() || `It ended with code ${result.code ?? 'none'}.`);
 }

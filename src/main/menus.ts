@@ -34,7 +34,7 @@ import {
 import type { DrawnMenu, MarkName, MenuActs, MenuItem, SnoozeChoice, TurnFeedback } from '../common/menus.ts';
 import { EVENTS } from '../common/channels.ts';
 import type { UiPlatform } from '../common/channels.ts';
-import type { RunResult } from './shell/run.ts';
+import { runFailure, type RunResult } from './shell/run.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 
@@ -670,11 +670,6 @@ async function lookAtFolder(folder: string, place: string | null): Promise<strin
     const code = (err as NodeJS.ErrnoException).code;
     return code === 'ENOENT' || code === 'ENOTDIR' ? gone : failureText(err);
   }
-}
-
-function runFailure(result: RunResult): string {
-  if (result.ok) return '';
-  return result.failed ?? (result.stderr.trim() || `It ended with code ${result.code ?? 'none'}.`);
 }
 
 /**

@@ -8,7 +8,7 @@ import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './tool
 import { Refusal } from '../common/refusal.ts';
 import { matchState, type ProfileState } from '../core/agents/profiles.ts';
 import { knowHow } from '../core/agents/reach.ts';
-import { cutUnits, dropLoneSurrogates } from '../core/text.ts';
+import { clip, cutUnits, dropLoneSurrogates } from '../core/text.ts';
 import { isRecord } from '../common/values.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 
@@ -272,10 +272,6 @@ function optionText(value: unknown): string {
   return '';
 }
 
-function cutWith(text: string, max: number): string {
-  return text.length <= max ? text : `${cutUnits(text, max - 1)}…`;
-}
-
 export function levelOf(urgency: unknown): number | null {
   const at = URGENCY.indexOf(urgency as (typeof URGENCY)[number]);
   return at < 0 ? null : at;
@@ -290,11 +286,11 @@ export function readCall(args: unknown, calledAs: string): CheckedCall {
     const labels = (Array.isArray(a.options) ? a.options : [])
       .map(optionText)
       .filter((label) => label !== '')
-      .map((label) => cutWith(label, OLD_LABEL_CHARS));
+      .map((label) => clip(label, OLD_LABEL_CHARS));
     return {
       report: {
         outcome: 'question',
-        summary: cutWith(question, SUMMARY_CHARS),
+        summary: clip(question, SUMMARY_CHARS),
         left: null,
         can_go_on: null,
         urgency: null,

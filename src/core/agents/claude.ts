@@ -33,7 +33,7 @@ import {
   transcriptPath,
 } from './claudeReaders.ts';
 import { accountHome } from './accountHome.ts';
-import { claudeJsonFile, isUuid, realFolder } from './paths.ts';
+import { claudeJsonFile, folderForms, isUuid } from './paths.ts';
 import { claudePermissions, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
 import type { ShellWord } from './permissions.ts';
 import type {
@@ -242,11 +242,6 @@ function readSettings(where: Partial<Where> | null | undefined): SettingsRead | 
   }
 }
 
-function trustFolders(cwd: string): string[] {
-  const real = realFolder(cwd);
-  return real && real !== cwd ? [cwd, real] : [cwd];
-}
-
 function isTrusted(projects: unknown, folder: string): boolean {
   if (!isRecord(projects) || !Object.hasOwn(projects, folder)) return false;
   const entry = projects[folder];
@@ -264,7 +259,7 @@ export function prepareFolder(cwd: string, where: Partial<Where> | null = null):
     const read = readSettings(where);
     if (!read) return;
     const { file, stat, data } = read;
-    const folders = trustFolders(cwd);
+    const folders = folderForms(cwd);
     if (!isRecord(data.projects)) data.projects = {};
     const projects = data.projects as Record<string, unknown>;
     if (folders.every((f) => isTrusted(projects, f))) return;
@@ -302,7 +297,7 @@ export function folderTrusted(cwd: string, where: Partial<Where> | null = null):
   if (!nonEmpty(cwd)) return false;
   const read = readSettings(where);
   if (!read) return false;
-  return trustFolders(cwd).some((f) => isTrusted(read.data.projects, f));
+  return folderForms(cwd).some((f) => isTrusted(read.data.projects, f));
 }
 
 // Model and effort

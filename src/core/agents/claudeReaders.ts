@@ -10,7 +10,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readParents } from '../processTable.ts';
-import { cutUnits, oneLine } from '../text.ts';
+import { clip, cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
 import { accountHome } from './accountHome.ts';
 import { claudeDir, eachPlaceOnce, isUuid } from './paths.ts';
@@ -451,17 +451,13 @@ export function lastWords(conversationId: unknown, where: Lookup = null): LastWo
   return null;
 }
 
-function cut(text: string, max: number): string {
-  return text.length > max ? `${cutUnits(text, max - 1)}…` : text;
-}
-
 /** One tool call in a line: its name and what it acts on. */
 export function describeUse(block: unknown): string {
   const use = isRecord(block) ? block : {};
   const name = typeof use.name === 'string' ? use.name : '';
   const input = use.input;
   if (isRecord(input)) {
-    if (typeof input.command === 'string') return `${name}: ${cut(input.command, COMMAND_MAX)}`;
+    if (typeof input.command === 'string') return `${name}: ${clip(input.command, COMMAND_MAX)}`;
     if (typeof input.file_path === 'string') return `${name}: ${input.file_path}`;
     if (typeof input.url === 'string') return `${name}: ${input.url}`;
     if (Object.keys(input).length === 0) return name;
@@ -474,7 +470,7 @@ export function describeUse(block: unknown): string {
   } catch {
     json = '';
   }
-  return json ? `${name}: ${cut(json, INPUT_MAX)}` : name;
+  return json ? `${name}: ${clip(json, INPUT_MAX)}` : name;
 }
 
 /** The tool calls the agent waits to be allowed, one a line, or null when nothing is asked. */

@@ -12,7 +12,7 @@ import { writePrivateFile } from '../privateFiles.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
 import { agentFolder } from './accountHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
-import { codexDir, getLinuxHome, isUuid, realFolder } from './paths.ts';
+import { codexDir, folderForms, getLinuxHome, isUuid } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
 import type { ShellWord } from './permissions.ts';
 import type {
@@ -180,11 +180,6 @@ function configFile(where: Partial<Where> | null | undefined): { dir: string; fi
   return { dir, file: path.join(dir, 'config.toml') };
 }
 
-function trustFolders(cwd: string): string[] {
-  const real = realFolder(cwd);
-  return real && real !== cwd ? [cwd, real] : [cwd];
-}
-
 function header(folder: string): string {
   return `[projects.${JSON.stringify(folder)}]`;
 }
@@ -197,7 +192,7 @@ export function prepareFolder(cwd: string, where: Partial<Where> | null = null):
   // No file and no folder: Codex is not set up here.
   if (read === null && !isDirectory(dir)) return;
   const text = read ?? '';
-  const missing = trustFolders(cwd).filter((f) => !text.includes(header(f)));
+  const missing = folderForms(cwd).filter((f) => !text.includes(header(f)));
   if (missing.length === 0) return;
   let add = text !== '' && !text.endsWith('\n') ? '\n' : '';
   for (const folder of missing) add += `\n${header(folder)}\ntrust_level = "trusted"\n`;
@@ -210,7 +205,7 @@ export function folderTrusted(cwd: string, where: Partial<Where> | null = null):
   const text = readBounded(configFile(where).file);
   if (text === null) return false;
   const lines = text.split(/\r?\n/);
-  return trustFolders(cwd).some((folder) => {
+  return folderForms(cwd).some((folder) => {
     const start = lines.findIndex((l) => l.trim() === header(folder));
     if (start < 0) return false;
     for (let i = start + 1; i < lines.length; i++) {

@@ -66,6 +66,12 @@ export function realFolder(dir: unknown): string | null {
   }
 }
 
+/** The folder as given and, where links lead elsewhere, as they lead: an agent may record either. */
+export function folderForms(cwd: string): string[] {
+  const real = realFolder(cwd);
+  return real && real !== cwd ? [cwd, real] : [cwd];
+}
+
 /** The folders without repeats: one reached twice (through a link) counts once; one not made yet is compared by its path. */
 export function eachPlaceOnce(dirs: Iterable<string>): string[] {
   const out: string[] = [];

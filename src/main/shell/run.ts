@@ -236,3 +236,9 @@ function hookExit(): void {
     for (const child of HELD) child.kill('SIGTERM');
   });
 }
+
+/** What a run that did not succeed says of itself, in one sentence; empty for one that did. */
+export function runFailure(result: RunResult): string {
+  if (result.ok) return '';
+  return result.failed ?? (result.stderr.trim() || `It ended with code ${result.code ?? 'none'}.`);
+}

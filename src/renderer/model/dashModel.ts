@@ -257,7 +257,8 @@ function snoozed(att: AttEntry, now: number): boolean {
   return isFiniteNumber(att.snoozeUntil) && att.snoozeUntil > now;
 }
 
-function failedExit(session: DashSession): boolean {
+/** Whether the session's last run failed: an error, or an exit other than 0. */
+export function failedExit(session: { error?: unknown; exitCode?: unknown }): boolean {
   return (typeof session.error === 'string' && session.error !== '') || (isFiniteNumber(session.exitCode) && session.exitCode !== 0);
 }
 

@@ -7,7 +7,7 @@
 // window's own rules stand in.
 
 import { describe } from '../describe.ts';
-import { badge as countBadge } from './dashModel.ts';
+import { badge as countBadge, failedExit } from './dashModel.ts';
 import { foldState, profileOf, sidebarBadge, type LevelBadge } from './profileBadge.ts';
 import { isFiniteNumber } from '../../common/values.ts';
 
@@ -184,14 +184,10 @@ function count(value: unknown): number {
   return isFiniteNumber(value) && value > 0 ? value : 0;
 }
 
-function failed(session: ListSession): boolean {
-  return (typeof session.error === 'string' && session.error !== '') || (isFiniteNumber(session.exitCode) && session.exitCode !== 0);
-}
-
 export function needsYou(session: ListSession): boolean {
   if (session.unread === true) return true;
   if (session.status === 'running') return session.activity === 'waiting';
-  return session.status === 'exited' && failed(session);
+  return session.status === 'exited' && failedExit(session);
 }
 
 function hasBackground(session: ListSession): boolean {
@@ -309,7 +305,7 @@ export function rowStatus(session: ListSession, now: number = Date.now()): RowSt
     if (session.activity === 'waiting') return { text: 'waiting', notable: true };
   }
   if (session.status === 'exited') {
-    if (failed(session)) return { text: 'failed', notable: true };
+    if (failedExit(session)) return { text: 'failed', notable: true };
     if (unread) return { text: 'ended', notable: true };
   }
   if (isFiniteNumber(session.lastActiveAt)) return { text: timeAgo(session.lastActiveAt, now), notable: false };

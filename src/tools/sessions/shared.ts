@@ -13,13 +13,13 @@ import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { SESSION_GONE } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import { cutUnits, oneLine } from '../../core/text.ts';
+import { clip, cutUnits, oneLine } from '../../core/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext } from '../toolset.ts';
 import { isRecord } from '../../common/values.ts';
 import { exists, isDirectory, realPath } from '../../core/fileChecks.ts';
 
-export { exists, isDirectory, realPath };
+export { clip, exists, isDirectory, realPath };
 
 /** The shortest start of an id by which a session is found. */
 export const ID_PREFIX_MIN = 6;
@@ -117,11 +117,6 @@ export function nowOf(context: CorvaneContext): number {
 }
 
 // ---- words ----
-
-/** A text longer than `max` as its first `max` − 1 characters and "…". */
-export function clip(text: string, max: number): string {
-  return text.length > max ? `${cutUnits(text, max - 1)}…` : text;
-}
 
 /** A duration as a list line says it. */
 export function ago(ms: number): string {
