@@ -1,6 +1,8 @@
 // Latency of one tools/call round trip on our tool server and on the official
 // SDK's Streamable HTTP server holding the same trivial tool, through the same
-// keep-alive client, and the ratio of the medians (ours / SDK).
+// keep-alive client, and the ratio of the medians (ours / SDK). Beside them a
+// bare node:http server that only reads the call and answers the same JSON
+// body ours does: the floor any server pays, and ours against it.
 
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -14,6 +16,7 @@ import { McpServer } from '../src/tools/server.ts';
 
 const CALLS = Number(process.env.BENCH_CALLS ?? 2000);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 300);
+const BLOCK = 100;
 
 interface Target {
   label: string;
@@ -99,6 +102,32 @@ async function sdk(): Promise<Target> {
   };
 }
 
+/** No MCP at all: reads the call's JSON and answers the body our server answers for it. */
+async function bare(): Promise<Target> {
+  // node:http keeps the connection open between requests, as our server does.
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const call = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { id: number; params: { arguments: { text: string } } };
+      const body = JSON.stringify({ jsonrpc: '2.0', id: call.id, result: { content: [{ type: 'text', text: call.params.arguments.text }], isError: false } });
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  return {
+    label: 'bare',
+    url,
+    headers: {},
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
 async function callOnce(target: Target, id: number): Promise<number> {
   const body = JSON.stringify({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'echo', arguments: { text: `ping ${id}` } } });
   const start = performance.now();
@@ -123,16 +152,23 @@ function summary(times: number[]): { median: number; p99: number } {
   return { median: quantile(sorted, 0.5), p99: quantile(sorted, 0.99) };
 }
 
-const targets = [await ours(), await sdk()];
+const targets = [await ours(), await sdk(), await bare()];
 try {
   for (const target of targets) await run(target, WARMUP, 1);
-  const results = new Map<string, { median: number; p99: number }>();
-  for (const target of targets) results.set(target.label, summary(await run(target, CALLS, 1_000_000)));
+  // The targets take turns in blocks, so that a change in the machine's load falls on all alike.
+  const times = new Map<string, number[]>(targets.map((target) => [target.label, []]));
+  for (let done = 0; done < CALLS; done += BLOCK) {
+    const calls = Math.min(BLOCK, CALLS - done);
+    for (const target of targets) times.get(target.label)!.push(...(await run(target, calls, 1_000_000 + done)));
+  }
+  const results = new Map([...times].map(([label, list]) => [label, summary(list)]));
   const fmt = (ms: number): string => `${(ms * 1000).toFixed(0)} µs`;
   for (const [label, r] of results) console.log(`${label.padEnd(5)} ${CALLS} sequential tools/call: median ${fmt(r.median)}, p99 ${fmt(r.p99)}`);
   const a = results.get('ours');
   const b = results.get('sdk');
+  const floor = results.get('bare');
   if (a && b) console.log(`ratio of medians (ours / sdk): ${(a.median / b.median).toFixed(2)}`);
+  if (a && floor) console.log(`ratio of medians (ours / bare node:http): ${(a.median / floor.median).toFixed(2)}, ours above the floor: ${fmt(a.median - floor.median)}`);
 } finally {
   agent.destroy();
   for (const target of targets) await target.close();

@@ -41,7 +41,8 @@ import { PageQuestions } from './boot/questionBoxes.ts';
 import type { Ask, WindowHandle } from './boot/questionBoxes.ts';
 import { Quitting } from './boot/quitting.ts';
 import type { QuitRequest } from './boot/quitting.ts';
-import { runParts, ScriptedRun } from './boot/scripted.ts';
+import { packageRoot } from './boot/packageRoot.ts';
+import type { ScriptedRun, ScriptedRunOptions } from './boot/scripted.ts';
 import { startSteps } from './boot/steps.ts';
 import type { Menus } from './menus.ts';
 import type { MainWindow } from './publicState.ts';
@@ -55,17 +56,16 @@ import type { FolderPicker } from './shell/folderPicker.ts';
 import { Notifier } from './shell/notify.ts';
 import { PageServer } from './shell/pageServer.ts';
 import { Runner } from './shell/run.ts';
-import { run as runScenario } from './smoke/driver.ts';
 import type { DriverParts } from './smoke/driver.ts';
-import { openHiddenWindow } from './smoke/hiddenWindow.ts';
 import type { HiddenWindow } from './smoke/hiddenWindow.ts';
 
 export const STATE_FILE = 'state.json';
 export const LAUNCH_FOLDER = 'launch';
 export const APP_TITLE = 'Corvane';
 
-const PAGE_ROOT = new URL('../../build/page/', import.meta.url);
-const PACKAGE = new URL('../../package.json', import.meta.url);
+const ROOT = packageRoot();
+const PAGE_ROOT = path.join(ROOT, 'build', 'page');
+const PACKAGE = path.join(ROOT, 'package.json');
 
 /** What each maker is handed: boot, and the options its part needs. */
 export type MakerInput = PartInput<Boot>;
@@ -166,7 +166,8 @@ export class Boot {
   private readonly _ask: Ask;
   private readonly _bootLog: string;
   private readonly _quit: Quitting;
-  private readonly _run: ScriptedRun | null;
+  private readonly _scriptedBy: Pick<ScriptedRunOptions, 'driver' | 'hiddenWindow'>;
+  private _run: ScriptedRun | null = null;
   private readonly _exit: (code: number) => void;
   private _window: WindowHandle | null = null;
 
@@ -180,7 +181,7 @@ export class Boot {
     this._pty = options.pty ?? nodePtyFacility;
     this._toolsets = options.toolsets ?? TOOLSETS;
     this._makers = options.makers ?? {};
-    this._pageRoot = options.pageRoot ?? decodeURIComponent(PAGE_ROOT.pathname);
+    this._pageRoot = options.pageRoot ?? PAGE_ROOT;
     this._ask = options.ask ?? ((box) => this.pageQuestions.ask(box));
     this._exit = options.exit ?? ((code) => process.exit(code));
     this.stderr = options.stderr ?? ((text) => void process.stderr.write(text));
@@ -207,28 +208,7 @@ export class Boot {
       log: (entry) => this.log(entry),
       leave: (code) => this._leave(code),
     });
-    const boot = this;
-    const hiddenWindow = options.hiddenWindow ?? ((address: string) => openHiddenWindow(address, this.env));
-    this._run = this.scenarioFile
-      ? new ScriptedRun({
-          file: this.scenarioFile,
-          quitting: this._quit,
-          page: {
-            get ready() {
-              return boot.rendererReady;
-            },
-            expectPage: () => this.pageQuestions.expectPage(),
-          },
-          address: () => this.address!,
-          hiddenWindow,
-          driver: options.driver ?? runScenario,
-          parts: () => runParts(this),
-          log: (entry) => this.log(entry),
-          stderr: this.stderr,
-          exit: this._exit,
-          leave: (code) => this._leave(code),
-        })
-      : null;
+    this._scriptedBy = { driver: options.driver, hiddenWindow: options.hiddenWindow };
   }
 
   /** Whether this run makes the optional part; a part the edition table does not know fails at once. */
@@ -284,6 +264,7 @@ export class Boot {
   // ---- start ----
 
   async start(): Promise<void> {
+    if (this.scenarioFile) this._run = await this._scriptedRun(this.scenarioFile);
     mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     this.log({ event: 'start', edition: this.edition, scripted: this.scripted, without: this.without, version: this.version });
     this._firstStretch();
@@ -420,6 +401,30 @@ export class Boot {
     // A maker handed in that fails leaves the hold to the table's own, which fails closed.
     const approvals = this.part('approvals', needs) ?? this.fill('approvals', tableMaker('approvals')!({ boot: this, options: needs }));
     this.toolset.hold = (call) => approvals.check(call);
+  }
+
+  /** A scripted run over this boot; its driver and hidden window (and playwright-core with it) are loaded for scripted runs alone. */
+  private async _scriptedRun(file: string): Promise<ScriptedRun> {
+    const { runParts, ScriptedRun } = await import('./boot/scripted.ts');
+    const boot = this;
+    return new ScriptedRun({
+      ...this._scriptedBy,
+      file,
+      env: this.env,
+      quitting: this._quit,
+      page: {
+        get ready() {
+          return boot.rendererReady;
+        },
+        expectPage: () => this.pageQuestions.expectPage(),
+      },
+      address: () => this.address!,
+      parts: () => runParts(this),
+      log: (entry) => this.log(entry),
+      stderr: this.stderr,
+      exit: this._exit,
+      leave: (code) => this._leave(code),
+    });
   }
 
   // ---- quitting ----

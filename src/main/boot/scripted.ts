@@ -2,10 +2,14 @@
 // hidden Chromium window, the scenario driver plays the scenario against the
 // whole application, and the run ends with a shorter stop than a quit and the
 // scenario's exit code. A crash anywhere during the run ends it with code 1.
+// Boot loads this module only for a scripted run, so that a normal start never
+// loads the driver, the hidden window or playwright-core behind it.
 
 import { errorText } from '../../common/values.ts';
 import type { Boot } from '../boot.ts';
+import { run as runScenario } from '../smoke/driver.ts';
 import type { DriverParts } from '../smoke/driver.ts';
+import { openHiddenWindow } from '../smoke/hiddenWindow.ts';
 import type { HiddenWindow } from '../smoke/hiddenWindow.ts';
 import { readScenario } from '../smoke/scenario.ts';
 import type { Scenario } from '../smoke/scenario.ts';
@@ -50,13 +54,17 @@ export function runParts(boot: Boot): RunParts {
 export interface ScriptedRunOptions {
   /** The scenario file. */
   file: string;
+  /** The environment the hidden window's Chromium is found in. */
+  env: NodeJS.ProcessEnv;
   quitting: Quitting;
   /** The page's readiness: a new window's page reports ready anew. */
   page: { readonly ready: boolean; expectPage(): void };
   /** The window's page address, secret included. */
   address: () => string;
-  hiddenWindow: (address: string) => Promise<HiddenWindow | null>;
-  driver: (parts: DriverParts) => unknown;
+  /** The hidden window; headless Chromium by default. */
+  hiddenWindow?: ((address: string) => Promise<HiddenWindow | null>) | undefined;
+  /** Plays the scenario; the scenario driver by default. */
+  driver?: ((parts: DriverParts) => unknown) | undefined;
   parts: () => RunParts;
   log: (entry: Record<string, unknown>) => void;
   stderr: (text: string) => void;
@@ -101,7 +109,7 @@ export class ScriptedRun {
 
     o.page.expectPage();
     try {
-      const hidden = await o.hiddenWindow(o.address());
+      const hidden = await (o.hiddenWindow ?? ((address) => openHiddenWindow(address, o.env)))(o.address());
       // A quit that came while it opened has closed everything else already.
       if (hidden && o.quitting.quitting) await hidden.close();
       else this._hidden = hidden;
@@ -119,7 +127,7 @@ export class ScriptedRun {
       quit: (code) => this.end(code),
     };
     Promise.resolve()
-      .then(() => o.driver(parts))
+      .then(() => (o.driver ?? runScenario)(parts))
       .catch(crashed);
   }
 

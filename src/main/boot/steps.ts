@@ -8,7 +8,6 @@
 
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 
 import type { UiPlatform } from '../../common/channels.ts';
 import { EVENTS } from '../../common/channels.ts';
@@ -25,6 +24,7 @@ import type { MainWindowOptions } from '../publicState.ts';
 import { questionHooks } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG, VX_LOG } from './logs.ts';
+import { packageRoot } from './packageRoot.ts';
 import { wireWindow } from './window.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
@@ -41,7 +41,7 @@ const APP_TITLE = 'Corvane';
 const SLACK_ADDRESS = /^http:\/\/127\.0\.0\.1:\d{1,5}\/api$/;
 const WEB_ADDRESS = /^https?:\/\/[^\s]+$/i;
 /** The ready-made files for the Shortcuts app that this copy carries. */
-const SHORTCUTS_DIR = new URL('../../../shortcuts/', import.meta.url);
+const SHORTCUTS_DIR = path.join(packageRoot(), 'shortcuts');
 
 /** The notification of a staged build: its version and build where known. */
 export function updateReadyText(staged: { version?: unknown; build?: unknown } | null | undefined, uiPlatform: UiPlatform): string {
@@ -364,7 +364,7 @@ function wire(boot: Boot): void {
       browser: withMethods<MenuBrowser>(parts.browser, ['hasWindow', 'headless', 'show']),
       linux: withMethods<MenuLinux>(parts.linux, ['hostPath']),
       findByMeaning: () => parts.router !== null && boot.store.state.ui.routerEnabled === true,
-      shortcutsDir: fileURLToPath(SHORTCUTS_DIR),
+      shortcutsDir: SHORTCUTS_DIR,
       scripted: boot.scripted,
       links: boot.links,
       onError: (err) => boot.log({ event: 'menu-failed', error: err instanceof Error ? err.message : String(err) }),

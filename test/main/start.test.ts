@@ -1,0 +1,108 @@
+// A normal start as `npm start` makes it: the main bundle, built beside the
+// page in an installed copy's layout, finds its page and package.json from its
+// own place, serves the page and ends on an interrupt; and neither the bundle
+// nor the sources under tsx load playwright-core (a development package only
+// scripted runs use), nor does the bundle load any TypeScript. Every module
+// the child resolves is recorded by a resolve hook of the test's own.
+
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { buildApp, MAIN_FILE, MAIN_FOLDER } from '../../scripts/build.ts';
+import { BOOT_LOG } from '../../src/main/boot/logs.ts';
+import { getPage, quitApp, startApp } from '../support/appProcess.ts';
+import { tempDir } from '../support/tmp.ts';
+
+const REPO = fileURLToPath(new URL('../../', import.meta.url));
+
+const HOOKS = `import { appendFileSync } from 'node:fs';
+const LOG = new URL('./resolved.log', import.meta.url);
+export async function resolve(specifier, context, next) {
+  const found = await next(specifier, context);
+  appendFileSync(LOG, found.url + '\\n');
+  return found;
+}
+`;
+const REGISTER = `import { register } from 'node:module';
+register('./hooks.mjs', import.meta.url);
+`;
+
+/** A folder whose register.mjs, given to --import, records every resolved module in its resolved.log. */
+function recorder(folder: string): { register: string; resolved: () => string[] } {
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(path.join(folder, 'hooks.mjs'), HOOKS);
+  writeFileSync(path.join(folder, 'register.mjs'), REGISTER);
+  return {
+    register: pathToFileURL(path.join(folder, 'register.mjs')).href,
+    resolved: () => readFileSync(path.join(folder, 'resolved.log'), 'utf8').split('\n').filter(Boolean),
+  };
+}
+
+const PLAYWRIGHT = '/node_modules/playwright-core/';
+const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
+
+describe('a normal start', () => {
+  // An installed copy: its package.json, its packages, and what `npm start` builds.
+  let copy = '';
+  after(() => rmSync(copy, { recursive: true, force: true }));
+  before(async () => {
+    copy = realpathSync(mkdtempSync(path.join(os.tmpdir(), 'corvane-copy-')));
+    copyFileSync(path.join(REPO, 'package.json'), path.join(copy, 'package.json'));
+    symlinkSync(path.join(REPO, 'node_modules'), path.join(copy, 'node_modules'), 'dir');
+    await buildApp(path.join(copy, 'build'));
+  });
+
+  const ways = [
+    {
+      name: 'the bundle',
+      args: (register: string) => ['--import', register, path.join(copy, 'build', MAIN_FOLDER, MAIN_FILE)],
+      // Its page is the one built beside it.
+      servesPage: true,
+      typescript: false,
+    },
+    {
+      name: 'the sources under tsx',
+      args: (register: string) => ['--import', 'tsx', '--import', register, path.join(REPO, 'src', 'main', 'main.ts')],
+      servesPage: false,
+      typescript: true,
+    },
+  ];
+  for (const way of ways) {
+    it(`${way.name} prints its address, never loads playwright-core, and ends on an interrupt`, async (t) => {
+      const scratch = tempDir(t, 'corvane-start-');
+      const record = recorder(path.join(scratch, 'hooks'));
+      const data = path.join(scratch, 'data');
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(scratch, 'home'), CORVANE_USER_DATA: data };
+      delete env.CORVANE_SMOKE;
+      const app = await startApp({ file: process.execPath, args: way.args(record.register) }, env);
+      try {
+        if (way.servesPage) {
+          const page = await getPage(app.address);
+          assert.equal(page.status, 200, app.output());
+          assert.match(page.body, /<title>Corvane<\/title>/);
+          const script = await getPage(new URL('main.js', app.address).href);
+          assert.equal(script.status, 200);
+        }
+      } finally {
+        const ended = await quitApp(app.child);
+        assert.deepEqual({ code: ended.code, killed: ended.killed }, { code: 0, killed: false }, app.output());
+      }
+      // The version comes from the copy's package.json, found from wherever the main process runs.
+      const started = JSON.parse(readFileSync(path.join(data, BOOT_LOG), 'utf8').split('\n')[0]!) as { event?: unknown; version?: unknown };
+      assert.deepEqual({ event: started.event, version: started.version }, { event: 'start', version: VERSION });
+
+      const resolved = record.resolved();
+      // The hook saw the packages a start does load, so its silence on playwright-core means something.
+      for (const name of ['node-pty', 'ws']) assert.ok(resolved.some((url) => url.includes(`/node_modules/${name}/`)), `${name} was not recorded`);
+      assert.deepEqual(
+        resolved.filter((url) => url.includes(PLAYWRIGHT)),
+        [],
+      );
+      if (!way.typescript) assert.deepEqual(resolved.filter((url) => url.endsWith('.ts')), []);
+    });
+  }
+});
