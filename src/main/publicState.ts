@@ -2,7 +2,10 @@
 // built afresh from the live parts each time it is sent, and the window's
 // other duties that are no platform's: the state event, the one step after
 // each change of the Agent Profiles, the catalog profiles are drawn with, the
-// place the window reopens at, and which permissions its page gets.
+// place the window reopens at, and which permissions its page gets. The state
+// event carries only what changed since the last one, at most one per
+// STATE_EVENT_MS; a page takes the whole record, with its version, when it
+// connects or has missed an event.
 
 import os from 'node:os';
 
@@ -14,6 +17,7 @@ import type { SessionManager, SessionSnapshot } from '../core/sessions/manager.t
 import type { WindowPlace } from '../core/state/settings.ts';
 import type { LoadWarning, Store } from '../core/state/store.ts';
 import { EVENTS } from '../common/channels.ts';
+import { stateChange, type StateChange, type StateRecord, type WholeState } from '../common/stateChanges.ts';
 import { isFiniteNumber } from '../common/values.ts';
 
 export const DEFAULT_WIDTH = 1320;
@@ -31,6 +35,8 @@ export const ON_SCREEN_DOWN = 80;
 /** Run times listed after a schedule's next one. */
 export const LATER_RUNS = 5;
 export const SHOWN_SCHEME = 'corvane-shown:';
+/** At most one state event leaves in this time; the asks made meanwhile go as one, with their net change. */
+export const STATE_EVENT_MS = 16;
 
 export const STATE_CHANNEL = EVENTS.onState;
 
@@ -188,8 +194,15 @@ export class MainWindow {
   private readonly _o: MainWindowOptions;
   private readonly _edition: EditionName;
   private readonly _timers: Timers;
-  private _statePending = false;
   private _boundsTimer: unknown = null;
+  // The record as last sent, a copy of its own, and its version: what every page that followed holds.
+  private _last: StateRecord | null = null;
+  private _version = 0;
+  private _stateAsked = false;
+  private _stateQueued = false;
+  // Runs for STATE_EVENT_MS after each state event; asks made meanwhile wait for its end.
+  private _stateQuiet: unknown = null;
+  private _wholeWaiting: Array<() => void> = [];
 
   constructor(options: MainWindowOptions) {
     this._o = options;
@@ -242,13 +255,26 @@ export class MainWindow {
     };
   }
 
-  /** Sends the state event; asks made within one piece of work send one record, built when it goes. */
+  /**
+   * Sends the state event: what changed since the last one, worked out when it goes. Asks made within one
+   * turn of the event loop go as one; once an event has gone, those of the next STATE_EVENT_MS go as one at its end.
+   */
   sendState(): void {
-    if (this._statePending) return;
-    this._statePending = true;
+    this._stateAsked = true;
+    if (this._stateQueued || this._stateQuiet !== null) return;
+    this._stateQueued = true;
     this._timers.defer(() => {
-      this._statePending = false;
-      this._o.bridge.send(STATE_CHANNEL, this.publicState());
+      this._stateQueued = false;
+      this._flushState();
+    });
+  }
+
+  /** The whole record and its version, for a page that connects or catches up; once what is pending has gone. */
+  wholeState(): Promise<WholeState> {
+    return new Promise((resolve) => {
+      this._wholeWaiting.push(() => resolve({ version: this._version, state: this._last! }));
+      // Anything that changed unannounced is sent first, so that the record handed over is the one the next event follows.
+      this.sendState();
     });
   }
 
@@ -281,10 +307,34 @@ export class MainWindow {
     }, BOUNDS_SAVE_MS);
   }
 
-  /** Stops the bounds saver. */
+  /** Stops the bounds saver and the state events. */
   stop(): void {
     if (this._boundsTimer !== null) this._timers.clearTimeout(this._boundsTimer);
     this._boundsTimer = null;
+    if (this._stateQuiet !== null) this._timers.clearTimeout(this._stateQuiet);
+    this._stateQuiet = null;
+  }
+
+  private _flushState(): void {
+    this._stateAsked = false;
+    const waiting = this._wholeWaiting.splice(0);
+    try {
+      const { change, last } = stateChange(this._last, this.publicState());
+      this._last = last;
+      if (change !== null) {
+        this._version += 1;
+        const event: StateChange = { version: this._version, ...change };
+        this._o.bridge.send(STATE_CHANNEL, event);
+        this._stateQuiet = this._timers.setTimeout(() => {
+          this._stateQuiet = null;
+          if (this._stateAsked) this._flushState();
+        }, STATE_EVENT_MS);
+      }
+    } finally {
+      // A record that could not be built leaves the last one standing; a page that never had one waits for the next.
+      if (this._last !== null) for (const answer of waiting) answer();
+      else this._wholeWaiting.push(...waiting);
+    }
   }
 
   private _saveBounds(): void {

@@ -1,10 +1,11 @@
-// The page frame: the page's copy of the public state, replaced whole at every
-// state event and drawn again from it; the wiring of the list, the pane, the
-// keys and the commands to the bridge; the choice between the Dashboard and a
-// session, and each session's view; and the small functions every page
-// module shares. Values changed in the page ahead of the main process (the
-// selection, a session's view, folded folders, the two widths) are
-// overwritten by the next state event, which brings what was stored.
+// The page frame: the page's copy of the public state, taken whole when the
+// page connects and brought up to date by each state event's change, and
+// drawn again from it at each; the wiring of the list, the pane, the keys and
+// the commands to the bridge; the choice between the Dashboard and a session,
+// and each session's view; and the small functions every page module shares.
+// Values changed in the page ahead of the main process (the selection, a
+// session's view, folded folders, the two widths) are overwritten by the next
+// state event, which brings what was stored.
 
 import { has, pagesOf } from '../common/edition.ts';
 import type { Corvane } from './bridge.ts';
@@ -19,6 +20,7 @@ import { orvoMark } from './orvoMark.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type PaneState, type TerminalKit } from './terminalView.ts';
+import { StateFollower } from '../common/stateChanges.ts';
 import { errorText } from '../common/values.ts';
 
 /** How long a passing notice stays. */
@@ -69,13 +71,17 @@ export function el(tag: string, props: Props | null = null, ...children: Child[]
   return node;
 }
 
-/** The state record as the page keeps it; anything unusable becomes an empty list. */
+/**
+ * The state record as the page keeps it; anything unusable becomes an empty list. The record, its list and
+ * its settings are the page's own to write into ahead of the main process; the sessions are shared with the
+ * record followed from the main process, so page code replaces a session, never writes into one.
+ */
 export function readState(raw: unknown): FrameState {
   const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
   const sessions = Array.isArray(record.sessions)
     ? (record.sessions.filter((s) => typeof s === 'object' && s !== null && typeof (s as { id?: unknown }).id === 'string') as FrameSession[])
     : [];
-  const ui = typeof record.ui === 'object' && record.ui !== null ? (record.ui as Record<string, unknown>) : {};
+  const ui = typeof record.ui === 'object' && record.ui !== null ? { ...(record.ui as Record<string, unknown>) } : {};
   return {
     ...(record as Partial<FrameState>),
     sessions,
@@ -221,12 +227,18 @@ export class PageFrame {
   private readonly _infoPane: HTMLElement | null;
   private readonly _infoResizer: HTMLElement | null;
   private readonly _infoButton: HTMLElement | null;
+  // The record as the main process sent it, followed change by change; each step draws from a copy of it.
+  private readonly _follower: StateFollower;
 
   constructor(options: FrameOptions) {
     this._o = options;
     this._bridge = options.bridge;
     this._doc = options.doc;
     this._timers = options.timers ?? pageTimers;
+    this._follower = new StateFollower({
+      take: (record) => this.applyState(record),
+      ask: () => void this._askState().catch((err: unknown) => this.report(err)),
+    });
     this.keys = forPlatform(this._bridge.platform);
     const byId = (id: string): HTMLElement => {
       const node = this._doc.getElementById(id);
@@ -323,12 +335,12 @@ export class PageFrame {
       edit: (role) => this.edit(role),
       report: (err) => this.report(err),
     });
-    this._bridge.onState((next) => this.applyState(next));
+    this._bridge.onState((change) => this._follower.change(change));
     this._bridge.onData((chunk) => {
       if (chunk && typeof chunk.id === 'string' && typeof chunk.data === 'string' && typeof chunk.seq === 'number') this.pane.onData(chunk);
     });
     this._bridge.onCommand((name, arg) => this.runCommand(name, arg));
-    this.applyState(await this._bridge.getState());
+    await this._askState();
     // The listeners and the first state are in place before the main process hears the page is ready.
     this._bridge.ready();
   }
@@ -399,6 +411,19 @@ export class PageFrame {
 
   // ---- the state step ----
 
+  /** Asks for the whole record, at start and whenever a state event was missed. */
+  private _askState(): Promise<void> {
+    this._follower.expectWhole();
+    return this._bridge.getState().then(
+      (whole) => this._follower.whole(whole),
+      (err: unknown) => {
+        this._follower.failed();
+        throw err;
+      },
+    );
+  }
+
+  /** The state step, from the whole record as it stands now. */
   applyState(next: unknown): void {
     const state = readState(next);
     // A state sent before the main process took the page's own choice would take the

@@ -13,11 +13,13 @@ import {
   openingBounds,
   permissionGranted,
   STATE_CHANNEL,
+  STATE_EVENT_MS,
   visibleBounds,
   type MainWindowOptions,
   type Timers,
   type WindowReading,
 } from '../../src/main/publicState.ts';
+import { applyChange, type StateChange, type StateRecord, type WholeState } from '../../src/common/stateChanges.ts';
 import { corvaneToolset } from '../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { makeKit, settle } from '../support/managerKit.ts';
@@ -71,11 +73,11 @@ class HandTimers implements Timers {
 function windowRig(t: Parameters<typeof makeKit>[0], over: Partial<MainWindowOptions> = {}) {
   const kit = makeKit(t);
   const timers = new HandTimers();
-  const sent: Array<{ channel: string; state: Record<string, unknown> }> = [];
+  const sent: Array<{ channel: string; event: unknown }> = [];
   const main = new MainWindow({
     manager: kit.manager,
     store: kit.store,
-    bridge: { send: (channel: string, state: unknown) => sent.push({ channel, state: state as Record<string, unknown> }) },
+    bridge: { send: (channel: string, event: unknown) => sent.push({ channel, event }) },
     homeDir: () => '/home/owner',
     timers,
     ...over,
@@ -199,25 +201,98 @@ test('the profile catalog follows the tools the edition offers', (t) => {
   assert.deepEqual(none.main.profileCatalog(), catalog(), 'without the combined toolset the catalog is whole');
 });
 
-test('state events are folded within one piece of work and built when they go', async (t) => {
+test('state events carry the net change, at most one per STATE_EVENT_MS, and a page that follows them holds the record', async (t) => {
   const questions = new Questions({ file: null });
   const { kit, timers, sent, main } = windowRig(t, { questions });
   main.wireStateSources();
   const s = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'First' });
+  const fresh = () => JSON.parse(JSON.stringify(main.publicState())) as StateRecord;
+
+  // Before a page has taken a record there is nothing to change.
+  const asked = main.wholeState();
+  timers.flush();
+  const whole = await asked;
+  assert.equal(sent.length, 0);
+  assert.equal(whole.version, 0);
+  let page = JSON.parse(JSON.stringify(whole.state)) as StateRecord;
+  assert.deepEqual(page, fresh());
+  const follow = (): void => {
+    for (const { channel, event } of sent.splice(0)) {
+      assert.equal(channel, STATE_CHANNEL);
+      page = applyChange(page, JSON.parse(JSON.stringify(event)))!;
+    }
+  };
+
+  // Asks within one turn of the event loop go as one event, worked out when it goes: only the renamed session.
   main.sendState();
   main.sendState();
   kit.manager.update(s.id, { label: 'Second' });
   assert.equal(sent.length, 0);
   timers.flush();
   assert.equal(sent.length, 1);
-  assert.equal(sent[0]!.channel, STATE_CHANNEL);
-  assert.equal((sent[0]!.state.sessions as Array<{ label: string }>)[0]!.label, 'Second');
+  assert.deepEqual(sent[0]!.event, { version: 1, changed: { [s.id]: { set: { label: 'Second' } } } });
+  follow();
 
+  // A burst within the next STATE_EVENT_MS goes as one event at its end, with the net change.
+  const other = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Other' });
+  main.sendState();
+  timers.flush();
+  kit.manager.update(s.id, { label: 'Third' });
+  main.sendState();
+  kit.manager.remove(other.id);
+  kit.manager.update(s.id, { label: 'Fourth' });
+  main.sendState();
+  timers.flush();
+  timers.advance(STATE_EVENT_MS - 1);
+  assert.equal(sent.length, 0);
+  timers.advance(1);
+  assert.equal(sent.length, 1);
+  const net = sent[0]!.event as StateChange;
+  assert.equal(net.version, 2);
+  assert.deepEqual(net.changed, { [s.id]: { set: { label: 'Fourth' } } });
+  assert.equal(net.added, undefined, 'a session made and removed within the burst never travels');
+  follow();
+  assert.deepEqual(page, fresh());
+
+  // Quiet again: an ask goes at once, and one that changes nothing sends nothing.
+  timers.advance(STATE_EVENT_MS);
+  main.sendState();
+  timers.flush();
+  assert.equal(sent.length, 0);
   // A question set reaches the page only through the record.
   questions.add({ s: s.id, question: 'Go on?', options: ['Yes', 'No'] });
   timers.flush();
+  assert.equal(sent.length, 1);
+  assert.deepEqual(Object.keys((sent[0]!.event as StateChange).fields!.set!), ['questions']);
+  follow();
+  assert.deepEqual(page, fresh());
+  await settle();
+});
+
+test('a connecting page gets the whole record with its version, once the change pending has gone', async (t) => {
+  const { kit, timers, sent, main } = windowRig(t);
+  const s = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'First' });
+  main.sendState();
+  timers.flush();
+  kit.manager.update(s.id, { label: 'Second' });
+  main.sendState();
+  timers.flush();
+  assert.equal(sent.length, 1);
+  // Within the event's quiet time a change waits; the whole record is answered after it has gone.
+  kit.manager.update(s.id, { label: 'Third' });
+  const answers: WholeState[] = [];
+  void main.wholeState().then((whole) => answers.push(whole));
+  timers.flush();
+  await settle();
+  assert.equal(answers.length, 0);
+  timers.advance(STATE_EVENT_MS);
+  await settle();
   assert.equal(sent.length, 2);
-  assert.equal((sent[1]!.state.questions as unknown[]).length, 1);
+  assert.equal((sent[1]!.event as StateChange).version, 2);
+  assert.deepEqual(answers, [{ version: 2, state: JSON.parse(JSON.stringify(main.publicState())) }]);
+  // The record handed over is the window's own copy: a change in place of the live parts leaves it be.
+  kit.store.state.ui.fontSize = 21;
+  assert.notEqual((answers[0]!.state.ui as { fontSize?: unknown }).fontSize, 21);
   await settle();
 });
 
@@ -234,12 +309,16 @@ test('a change of the Agent Profiles saves, tells the phones, the tools, the pag
     saves.push(1);
     save();
   };
+  main.sendState();
+  timers.flush();
+  timers.advance(STATE_EVENT_MS);
+  kit.store.state.ui.profiles = [{ name: 'Reviewer' }];
   main.announceProfiles({ action: 'made', name: 'Reviewer', by: 'owner' });
   main.announceProfiles();
   timers.flush();
   assert.equal(saves.length, 2);
   assert.deepEqual(calls, ['phone', 'tools', 'profile made Reviewer', 'board', 'phone', 'tools', 'board']);
-  assert.equal(sent.length, 1);
+  assert.deepEqual(sent.map(({ event }) => event), [{ version: 1, fields: { nested: { ui: { set: { profiles: [{ name: 'Reviewer' }] } } } } }]);
 });
 
 test('the window reopens where it was only while that place is on screen', () => {

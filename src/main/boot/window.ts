@@ -49,7 +49,7 @@ export function wireWindow(o: WindowWiring): WiredWindow {
   const events = new SessionEvents({ ...o.events, manager, bridge, window: mainWindow });
 
   // What the first page asks of the session list and its terminals.
-  bridge.handle('getState', () => mainWindow.publicState());
+  bridge.handle('getState', () => mainWindow.wholeState());
   bridge.handle('buffer', (id: unknown) => events.buffer(id));
   bridge.handle('select', (id: unknown) => {
     if (typeof id === 'string') manager.select(id);
