@@ -56,8 +56,8 @@ export function sessionView(
 ): SessionSnapshot {
   const running = rt?.status === 'running';
   const exited = rt?.status === 'exited';
-  return {
-    ...record,
+  // Object.assign rather than a spread: several times faster for a record of this many fields, and the snapshot is made for every session at every state event.
+  return Object.assign({}, record, {
     status: rt?.status ?? 'stopped',
     activity: running ? rt.activity : null,
     unread: rt?.unread ?? false,
@@ -71,7 +71,7 @@ export function sessionView(
     endedByOwner: exited ? rt.endedByOwner : false,
     background: running ? rt.background : null,
     pending: running ? pending(rt) : null,
-  };
+  });
 }
 
 export function runningSession(record: SessionRecord, rt: Runtime): RunningSession {
