@@ -8,7 +8,7 @@
 // quitting, the window's wiring and scripted runs have modules of their own
 // under boot/.
 
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { readEnvironment } from '../common/environment.ts';
@@ -26,6 +26,7 @@ import { Courier } from '../core/courier.ts';
 import { hostsOf } from '../core/hosts.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../core/questions.ts';
 import { SessionManager } from '../core/sessions/manager.ts';
+import { privateFolder } from '../core/privateFiles.ts';
 import { nodePtyFacility } from '../core/sessions/pty.ts';
 import type { PtyFacility } from '../core/sessions/pty.ts';
 import { Store } from '../core/state/store.ts';
@@ -265,7 +266,8 @@ export class Boot {
 
   async start(): Promise<void> {
     if (this.scenarioFile) this._run = await this._scriptedRun(this.scenarioFile);
-    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    // Made, or narrowed when it is there already, and known to be writable before anything is put in it.
+    privateFolder(this.dataDir);
     this.log({ event: 'start', edition: this.edition, scripted: this.scripted, without: this.without, version: this.version });
     this._firstStretch();
     await this.server.listen();

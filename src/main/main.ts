@@ -7,6 +7,7 @@
 
 import { readEnvironment } from '../common/environment.ts';
 import { dataDir } from '../core/dataDir.ts';
+import { diskFault } from '../core/privateFiles.ts';
 import { boot } from './boot.ts';
 import type { Boot } from './boot.ts';
 import { openingBounds } from './publicState.ts';
@@ -48,6 +49,8 @@ async function main(): Promise<void> {
   let pageCame = false;
   app.bridge.on('ready', () => {
     pageCame = true;
+    // The page is in: the launch file, and the secret in it, can go.
+    window.launched();
   });
   window.onClosed(() => {
     // Closing the window while it asks whether to quit is a quit.
@@ -69,6 +72,9 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`Corvane could not start: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);
+  // A disk that refuses is the owner's to mend, and is said in one sentence; anything else is ours, with its stack.
+  const fault = diskFault(err);
+  const why = fault ? `${fault.path ?? 'its data folder'} cannot be written: ${fault.words}.` : err instanceof Error ? (err.stack ?? err.message) : String(err);
+  process.stderr.write(`Corvane could not start: ${why}\n`);
   process.exit(1);
 });

@@ -9,7 +9,7 @@ import { expandTilde } from '../agents/paths.ts';
 import { DEFAULT_PROJECTS_FOLDER } from '../state/settings.ts';
 import { DESCRIPTION_MAX, LABEL_MAX, type SessionRecord } from '../state/store.ts';
 import { DETAILS_NOTE, firstTurnNote } from '../talk/notes.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits, oneLine } from '../text.ts';
 import { isFiniteNumber } from '../../common/values.ts';
 
 const APP_NAME = 'Corvane';
@@ -76,7 +76,7 @@ export type DetailsCheck = { name: string; description: string; findable?: boole
 const QUOTES: Readonly<Record<string, string>> = { '"': '"', "'": "'", '“': '”', '‘': '’', '«': '»', '„': '“', '‚': '‘' };
 
 function cleanName(raw: string): string {
-  let name = raw.replace(/[\s\p{Cc}]+/gu, ' ').trim();
+  let name = oneLine(raw, Number.POSITIVE_INFINITY) ?? '';
   for (let changed = true; changed; ) {
     const before = name;
     const close = QUOTES[name.charAt(0)];

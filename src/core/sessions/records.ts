@@ -10,7 +10,7 @@ import { expandTilde } from '../agents/paths.ts';
 import { forNewSession, isProfileAgent, normalizeSessionProfile, snapshot, type SessionProfile } from '../agents/profiles.ts';
 import type { AgentRegistry } from '../agents/types.ts';
 import { isDirectory } from '../fileChecks.ts';
-import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, LABEL_MAX, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../state/store.ts';
+import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../state/store.ts';
 import { cutUnits, dropLoneSurrogates } from '../text.ts';
 import { RESERVED, reservedName } from './details.ts';
 import { folderNotFound, unknownAgent } from './sentences.ts';
@@ -67,7 +67,7 @@ export function newRecord(input: CreateInput, given: { agents: AgentRegistry; ui
   if (!adapter) throw new Error(unknownAgent(agent || '(none)'));
   const cwd = readFolder(input.cwd);
   if (!cwd || !isDirectory(cwd)) throw new Error(folderNotFound(cwd ?? (typeof input.cwd === 'string' ? input.cwd.trim() : '')));
-  const label = [typeof input.label === 'string' ? cutUnits(input.label.trim(), LABEL_MAX) : '', path.basename(cwd), 'session'].find(
+  const label = [labelText(input.label), labelText(path.basename(cwd)), 'session'].find(
     (name) => name && !reservedName(name),
   )!;
   const agentSessionId = typeof input.agentSessionId === 'string' && input.agentSessionId.trim() ? input.agentSessionId.trim() : null;
@@ -109,9 +109,10 @@ export function patchChange(patch: UpdatePatch, now: number): RecordChange {
   const p: UpdatePatch = patch && typeof patch === 'object' ? patch : {};
   const drop: RecordChange['drop'] = [];
   const set: RecordChange['set'] = {};
-  if (typeof p.label === 'string' && p.label.trim()) {
-    if (reservedName(p.label)) throw new Error(RESERVED);
-    set.label = cutUnits(p.label.trim(), LABEL_MAX);
+  const label = labelText(p.label);
+  if (label) {
+    if (reservedName(label)) throw new Error(RESERVED);
+    set.label = label;
     drop.push('provisionalName');
   }
   if (typeof p.extraArgs === 'string') set.extraArgs = cutUnits(p.extraArgs.trim(), EXTRA_ARGS_MAX);

@@ -1,21 +1,17 @@
 // The saved state: the one file that outlives a restart, and the one state
 // object in memory that every section's owner changes in place. Every save
 // writes the whole file beside it and moves it over in one step, so a crash
-// mid-save leaves the previous file whole.
+// mid-save leaves the previous file whole. A save that fails is tried again
+// later and said in the store's warning; a file read with records left out is
+// kept as it was read before anything is written over it.
 
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-} from 'node:fs';
+import { EventEmitter } from 'node:events';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { PRIVATE_DIR_MODE, writeWhole } from '../privateFiles.ts';
+import { diskFault, privateFolder, writePrivateFile, type WriteSync } from '../privateFiles.ts';
 import { emptyApprovals, normalizeApprovals, normalizeRules, type ApprovalsBook } from '../approvals/book.ts';
-import { cutUnits, dropLoneSurrogates } from '../text.ts';
+import { cutUnits, dropLoneSurrogates, oneLine } from '../text.ts';
 import {
   normalizeAccounts,
   normalizeProfiles,
@@ -25,7 +21,7 @@ import {
   type ScheduleRecord,
 } from './sections.ts';
 import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
 
@@ -39,9 +35,20 @@ export const STATE_MAX = 40;
 /** Messages that may wait for one session. */
 export const QUEUE_MAX = 20;
 
-const DIR_MODE = PRIVATE_DIR_MODE;
+/** The first wait before a failed save is tried again; each failure in a row doubles it, up to the most. */
+export const SAVE_RETRY_MS = 2_000;
+export const SAVE_RETRY_MAX_MS = 60_000;
 
-export type LoadWarning = 'restored-from-backup' | 'state-reset';
+
+/** What a load can find worth saying, with the sentence the window shows for it. */
+export const LOAD_WARNINGS = Object.freeze({
+  'restored-from-backup': 'The saved list could not be read. The copy from the previous launch was restored.',
+  'state-reset': 'The saved list could not be read and there was no backup. Use Import to add sessions back.',
+  'records-dropped': 'Some saved records could not be read and were left out.',
+} as const);
+export type LoadWarning = keyof typeof LOAD_WARNINGS;
+/** The store's warning as a code: a failed save goes before what the load found. */
+export type StoreWarning = LoadWarning | 'save-failed';
 
 // A type rather than an interface, so that it passes where a plain record of fields is taken.
 export type SessionRecord = {
@@ -112,9 +119,19 @@ export interface StoreOptions {
   saveDelayMs?: number;
   now?: () => number;
   timers?: Timers;
+  /** The write call of every save; the file system's own by default. */
+  write?: WriteSync;
+  /** Whether a process id runs on this computer: a temporary file of one that does not is left over. */
+  alive?: (pid: number) => boolean;
 }
 
-type ReadOutcome = { kind: 'read'; value: Record<string, unknown> } | { kind: 'missing' } | { kind: 'unreadable' };
+/** Every event the store sends. */
+export interface StoreEvents {
+  /** The warning's sentence changed (null: nothing to say). */
+  warning: [text: string | null];
+}
+
+type ReadOutcome = { kind: 'read'; value: Record<string, unknown>; bytes: Buffer } | { kind: 'missing' } | { kind: 'unreadable' };
 
 const isText = (v: unknown): v is string => typeof v === 'string' && v !== '';
 // Session ids come from the file, so keys such as "__proto__" must stay plain keys.
@@ -134,6 +151,11 @@ export function defaultState(): State {
   };
 }
 
+/** A session's name as one line: control characters and line breaks folded, cut to LABEL_MAX; empty for none. */
+export function labelText(raw: unknown): string {
+  return cutUnits(oneLine(raw, Number.POSITIVE_INFINITY) ?? '', LABEL_MAX);
+}
+
 function lastComponent(cwd: string): string {
   // A Linux folder follows POSIX rules even on Windows: a backslash is part of a name there.
   return cwd.startsWith('/') ? path.posix.basename(cwd) : path.basename(cwd);
@@ -147,10 +169,10 @@ export function normalizeSession(raw: unknown, options: NormalizeOptions = {}): 
   const cwd = raw.cwd;
   const agent = isText(raw.agent) ? raw.agent : 'shell';
   // A label that is now a reserved name is kept as saved.
-  const label = (typeof raw.label === 'string' ? raw.label.trim() : '') || lastComponent(cwd) || 'session';
+  const label = labelText(raw.label) || labelText(lastComponent(cwd)) || 'session';
   const record: SessionRecord = {
     id: raw.id,
-    label: cutUnits(label, LABEL_MAX),
+    label,
     cwd,
     agent,
     agentSessionId: isText(raw.agentSessionId) ? raw.agentSessionId : null,
@@ -217,14 +239,31 @@ function normalizeWatches(raw: unknown, known: ReadonlySet<string>): Record<stri
 
 /** A state read back from any parsed value; anything that is not an object gives a fresh state. */
 export function normalizeState(raw: unknown, options: NormalizeOptions = {}): State {
+  return readBack(raw, options).state;
+}
+
+/** A list a saved section holds: an absent one is empty, one of the wrong kind is none at all. */
+function listOf(value: unknown): unknown[] | null {
+  if (value === undefined) return [];
+  return Array.isArray(value) ? value : null;
+}
+
+/** The state read back, with how many saved records had to be left out (a Setup terminal is meant to go, and is not counted). */
+function readBack(raw: unknown, options: NormalizeOptions): { state: State; dropped: number } {
   const state = defaultState();
-  if (!isRecord(raw)) return state;
+  if (!isRecord(raw)) return { state, dropped: 0 };
   const now = options.now ?? Date.now();
+  let dropped = 0;
 
   const known = new Set<string>();
-  for (const item of Array.isArray(raw.sessions) ? raw.sessions : []) {
+  const sessions = listOf(raw.sessions);
+  if (!sessions) dropped++;
+  for (const item of sessions ?? []) {
     const session = normalizeSession(item, { now });
-    if (!session || known.has(session.id)) continue;
+    if (!session || known.has(session.id)) {
+      if (!(isRecord(item) && item.terminal != null)) dropped++;
+      continue;
+    }
     known.add(session.id);
     state.sessions.push(session);
   }
@@ -232,11 +271,18 @@ export function normalizeState(raw: unknown, options: NormalizeOptions = {}): St
   state.selectedId = typeof raw.selectedId === 'string' && known.has(raw.selectedId) ? raw.selectedId : null;
 
   const scheduleIds = new Set<unknown>();
-  for (const item of Array.isArray(raw.schedules) ? raw.schedules : []) {
+  const schedules = listOf(raw.schedules);
+  if (!schedules) dropped++;
+  for (const item of schedules ?? []) {
     const schedule = normalizeSchedule(item);
+    // A schedule of a session that is gone went with it; one that cannot be read did not.
+    if (!schedule) dropped++;
     if (!schedule || typeof schedule.sessionId !== 'string' || !known.has(schedule.sessionId)) continue;
     if (typeof schedule.id === 'string') {
-      if (scheduleIds.has(schedule.id)) continue;
+      if (scheduleIds.has(schedule.id)) {
+        dropped++;
+        continue;
+      }
       scheduleIds.add(schedule.id);
     }
     state.schedules.push(schedule);
@@ -253,27 +299,49 @@ export function normalizeState(raw: unknown, options: NormalizeOptions = {}): St
   ui.gateRules = normalizeRules(isRecord(rawUi) ? rawUi.gateRules : undefined);
 
   state.approvals = normalizeApprovals(raw.approvals, { sessions: known, now });
-  return state;
+  return { state, dropped };
 }
 
+// A byte-order mark that an editor put before the JSON is no character of it.
+const BYTE_ORDER_MARK = '\uFEFF';
+
 function readState(file: string): ReadOutcome {
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readFileSync(file, 'utf8');
+    bytes = readFileSync(file);
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'unreadable' };
   }
+  const text = bytes.toString('utf8');
   try {
-    const value: unknown = JSON.parse(text);
+    const value: unknown = JSON.parse(text.startsWith(BYTE_ORDER_MARK) ? text.slice(1) : text);
     // JSON that holds no object would read as a fresh state, and the first save would
     // then copy it over the backup: it is as unreadable as garbage.
-    return isRecord(value) ? { kind: 'read', value } : { kind: 'unreadable' };
+    return isRecord(value) ? { kind: 'read', value, bytes } : { kind: 'unreadable' };
   } catch {
     return { kind: 'unreadable' };
   }
 }
 
-export class Store {
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // Another user's process is alive all the same.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** The sentence of a failed save. */
+function saveFailedText(error: Error): string {
+  const fault = diskFault(error);
+  return fault
+    ? `Changes could not be saved: ${fault.words}. Corvane keeps trying.`
+    : `Changes could not be saved (${errorText(error, 'no reason was given')}). Corvane keeps trying.`;
+}
+
+export class Store extends EventEmitter<StoreEvents> {
   readonly file: string;
   readonly saveDelayMs: number;
   state: State = defaultState();
@@ -282,25 +350,66 @@ export class Store {
 
   private readonly _now: () => number;
   private readonly _timers: Timers;
+  private readonly _write: WriteSync | undefined;
+  private readonly _alive: (pid: number) => boolean;
   private _timer: unknown = null;
   private _backupDone = false;
+  /** Failed saves in a row: the wait before the next try grows with them. */
+  private _failures = 0;
+  /** The file as read, while it still has to be kept aside before the first save. */
+  private _asRead: Buffer | null = null;
+  /** Where the file as read was kept. */
+  private _keptAs: string | null = null;
+  private _lastWarning: string | null = null;
 
   constructor(file: string, options: StoreOptions = {}) {
+    super();
     this.file = file;
     this.saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
     this._now = options.now ?? Date.now;
+    this._write = options.write;
+    this._alive = options.alive ?? processAlive;
     this._timers = options.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
     };
   }
 
+  /** What the owner should be told about the saved state now, as a code, or null. */
+  get warningCode(): StoreWarning | null {
+    return this.lastSaveError ? 'save-failed' : this.loadWarning;
+  }
+
+  /** The warning as the one sentence the window shows, or null; a `warning` event follows each change. */
+  get warning(): string | null {
+    if (this.lastSaveError) return saveFailedText(this.lastSaveError);
+    if (this.loadWarning !== 'records-dropped') return this.loadWarning && LOAD_WARNINGS[this.loadWarning];
+    const kept = this._keptAs
+      ? `The file as it was read is kept as ${path.basename(this._keptAs)}.`
+      : 'The file as it was read stays until a copy of it can be kept.';
+    return `${LOAD_WARNINGS['records-dropped']} ${kept}`;
+  }
+
   /** Reads the file once at start; an unreadable one is set aside and the backup read instead. */
   load(): State {
+    this._sweep();
     const main = readState(this.file);
     this.loadWarning = null;
     if (main.kind === 'read') {
-      this.state = normalizeState(main.value, { now: this._now() });
+      const { state, dropped } = readBack(main.value, { now: this._now() });
+      this.state = state;
+      if (dropped > 0) {
+        this.loadWarning = 'records-dropped';
+        this._asRead = main.bytes;
+        // The backup may be the one whole copy of what this file lost: this run leaves it be.
+        this._backupDone = true;
+        try {
+          this._keepAsRead();
+        } catch {
+          // Tried again before the first save, which waits for it.
+        }
+      }
+      this._warningChanged();
       return this.state;
     }
     if (main.kind === 'unreadable') {
@@ -317,6 +426,7 @@ export class Store {
       this.state = defaultState();
       if (main.kind === 'unreadable') this.loadWarning = 'state-reset';
     }
+    this._warningChanged();
     return this.state;
   }
 
@@ -327,46 +437,70 @@ export class Store {
     return this.state;
   }
 
-  /** Asks for a save within the delay; a save already pending is not pushed back. */
+  /** Asks for a save within the delay; a save already pending (or a retry waiting) is not pushed back. */
   scheduleSave(): void {
     if (this._timer !== null) return;
-    this._timer = this._timers.setTimeout(() => {
-      this._timer = null;
-      this.saveSync();
-    }, this.saveDelayMs);
+    this._later(this.saveDelayMs);
   }
 
-  /** Writes the whole state now; answers false after a failure, kept in lastSaveError. Never throws. */
+  /**
+   * Writes the whole state now; answers false after a failure, kept in
+   * lastSaveError, and tries again after a wait that grows with each failure in
+   * a row. A failure leaves the last good file in place. Never throws.
+   */
   saveSync(): boolean {
     if (this._timer !== null) {
       this._timers.clearTimeout(this._timer);
       this._timer = null;
     }
-    const tmp = `${this.file}.${process.pid}.tmp`;
     try {
-      mkdirSync(path.dirname(this.file), { recursive: true, mode: DIR_MODE });
+      privateFolder(path.dirname(this.file));
+      // Nothing is written over the file as read before it is kept.
+      if (this._asRead) this._keepAsRead();
       if (!this._backupDone) {
         // Once a run, even when the copy fails: the backup keeps the file as the run found it.
         this._backupDone = true;
         if (existsSync(this.file)) this._copyToBackup();
       }
-      writeWhole(this.file, tmp, `${JSON.stringify(this.state, null, 2)}\n`);
+      writePrivateFile(this.file, `${JSON.stringify(this.state, null, 2)}\n`, { write: this._write });
       this.lastSaveError = null;
+      this._failures = 0;
+      this._warningChanged();
       return true;
     } catch (error) {
       this.lastSaveError = error instanceof Error ? error : new Error(String(error));
-      try {
-        rmSync(tmp, { force: true });
-      } catch {
-        // The folder itself may be what failed.
-      }
+      this._failures++;
+      this._later(Math.min(SAVE_RETRY_MAX_MS, SAVE_RETRY_MS * 2 ** (this._failures - 1)));
+      this._warningChanged();
       return false;
     }
   }
 
+  private _later(ms: number): void {
+    this._timer = this._timers.setTimeout(() => {
+      this._timer = null;
+      this.saveSync();
+    }, ms);
+  }
+
+  private _warningChanged(): void {
+    const text = this.warning;
+    if (text === this._lastWarning) return;
+    this._lastWarning = text;
+    this.emit('warning', text);
+  }
+
   private _copyToBackup(): void {
-    const backup = `${this.file}.bak`;
-    writeWhole(backup, `${backup}.${process.pid}.tmp`, readFileSync(this.file));
+    writePrivateFile(`${this.file}.bak`, readFileSync(this.file), { write: this._write });
+  }
+
+  /** Keeps the file as it was read under ".corrupt-" and the time; throws when it cannot. */
+  private _keepAsRead(): void {
+    if (!this._asRead) return;
+    const aside = `${this.file}.corrupt-${this._now()}`;
+    writePrivateFile(aside, this._asRead, { write: this._write });
+    this._asRead = null;
+    this._keptAs = aside;
   }
 
   private _setAside(): void {
@@ -375,9 +509,32 @@ export class Store {
       renameSync(this.file, aside);
     } catch {
       try {
-        copyFileSync(this.file, aside);
+        writePrivateFile(aside, readFileSync(this.file), { write: this._write });
       } catch {
         // Nothing more can be done for it; the state is read from the backup all the same.
+      }
+    }
+  }
+
+  /** Removes the temporary files of saves that a run which is gone left half made. */
+  private _sweep(): void {
+    const folder = path.dirname(this.file);
+    const base = path.basename(this.file);
+    let names: string[];
+    try {
+      names = readdirSync(folder);
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      if (!name.startsWith(base) || !name.endsWith('.tmp')) continue;
+      const found = /^\.(?:bak\.|corrupt-\d+\.)?(\d+)(?:-[0-9a-f]+)?\.tmp$/.exec(name.slice(base.length));
+      const pid = found ? Number(found[1]) : NaN;
+      if (!Number.isSafeInteger(pid) || pid === process.pid || this._alive(pid)) continue;
+      try {
+        rmSync(path.join(folder, name), { force: true });
+      } catch {
+        // A left-over that cannot go is no reason not to start.
       }
     }
   }

@@ -2,16 +2,19 @@
 // folder, so the owner's own browser, its extensions and its sign-ins stay out
 // of it. Nothing is granted on its command line, and the page's secret is kept
 // off it too (any local user can read a command line): Chromium opens a private
-// launch file that leads it on to the page. Without a Chromium the address is
-// printed for the owner's browser.
+// launch file that leads it on to the page, removed once the page has loaded.
+// Without a Chromium, or without a launch file that can be written, the
+// address is printed for the owner's browser.
 
 import { spawn as spawnChild } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { rmSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { readEnvironment } from '../../common/environment.ts';
+import { errorText } from '../../common/values.ts';
+import { diskFault, privateFolder, writePrivateFile } from '../../core/privateFiles.ts';
 import type { Env } from './run.ts';
 import { Runner } from './run.ts';
 
@@ -126,7 +129,13 @@ export class AppWindow {
     if (this._child) return 'window';
     const chromium = this.findChromium();
     if (chromium === null) return this._printed(address);
-    const launch = this._writeLaunchFile(address);
+    let launch: string;
+    try {
+      launch = this._writeLaunchFile(address);
+    } catch (err) {
+      const fault = diskFault(err);
+      return this._printed(address, `The window's launch file could not be written (${fault ? fault.words : errorText(err)}).`);
+    }
     let child: ChildProcess;
     try {
       child = this._spawn(chromium, this.chromiumArgs(launch, bounds), { stdio: 'ignore' });
@@ -156,6 +165,7 @@ export class AppWindow {
 
   /** Closes the window; ends its Chromium when it does not go within the grace time. */
   close(): Promise<void> {
+    this._forgetLaunchFile();
     const child = this._child;
     if (!child) return Promise.resolve();
     return new Promise((resolve) => {
@@ -178,30 +188,32 @@ export class AppWindow {
     this._forgetLaunchFile();
   }
 
-  private _printed(address: string): Opened {
-    this._print(`No Chromium was found. Open Corvane in your browser: ${address}`);
+  private _printed(address: string, why = 'No Chromium was found.'): Opened {
+    this._print(`${why} Open Corvane in your browser: ${address}`);
     return 'printed';
   }
 
   // The file is the owner's alone, and holds the secret only until the page has loaded or the window closes.
   private _writeLaunchFile(address: string): string {
     const folder = path.join(this._dataDir, WINDOW_FOLDER);
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    chmodSync(folder, 0o700);
+    privateFolder(folder);
     const file = this.launchFile;
     const target = escapeAttribute(address);
-    writeFileSync(
+    // Whole or not at all: half a file would hold half the secret and lead nowhere.
+    writePrivateFile(
       file,
       '<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
         `<meta http-equiv="refresh" content="0;url=${target}"><title>Corvane</title>\n`,
-      { mode: 0o600 },
     );
-    chmodSync(file, 0o600);
     return file;
   }
 
   private _forgetLaunchFile(): void {
-    rmSync(this.launchFile, { force: true });
+    try {
+      rmSync(this.launchFile, { force: true });
+    } catch {
+      // A folder that cannot be written into cannot have been given the file either.
+    }
   }
 }
 

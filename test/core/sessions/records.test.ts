@@ -7,8 +7,9 @@ import path from 'node:path';
 
 import { RESERVED } from '../../../src/core/sessions/details.ts';
 import { applyChange, patchChange, type UpdatePatch } from '../../../src/core/sessions/records.ts';
-import type { SessionRecord } from '../../../src/core/state/store.ts';
+import { Store, type SessionRecord } from '../../../src/core/state/store.ts';
 import { ownHome } from '../../support/env.ts';
+import { makeKit } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const NOW = 1_000_000;
@@ -46,4 +47,25 @@ test('a patch changes exactly what it names, and what it makes stale goes', (t) 
     assert.deepEqual(r, { ...record(), ...c.after }, c.what);
   }
   assert.throws(() => patchChange({ label: '«Corvane»' }, NOW), { message: RESERVED });
+});
+
+test('a label keeps no control character or line break, made, changed or read back', (t) => {
+  const { manager, store } = makeKit(t);
+  const folder = tempDir(t);
+  const dirty = 'Build\u001b]0;owned\u0007\r\nrm -rf ~\u0085';
+  const clean = 'Build ]0;owned rm -rf ~';
+  const made = manager.create({ agent: 'shell', cwd: folder, label: dirty });
+  assert.equal(made.label, clean, 'made');
+  assert.equal(manager.create({ agent: 'shell', cwd: folder, label: '\u001b\u0007\n' }).label, path.basename(folder), 'nothing left of it: the folder names it');
+
+  manager.update(made.id, { label: `\tRe\u001bnamed\n` });
+  assert.equal(manager.find(made.id)!.label, 'Re named', 'changed');
+  assert.throws(() => manager.update(made.id, { label: 'Cor\nvane' }), { message: RESERVED }, 'the name it folds to is what is checked');
+
+  // What an older run saved with them in it is read back clean.
+  store.update((s) => void (s.sessions.find((r) => r.id === made.id)!.label = dirty));
+  assert.equal(store.saveSync(), true);
+  const again = new Store(store.file);
+  again.load();
+  assert.equal(again.state.sessions.find((r) => r.id === made.id)!.label, clean, 'read back');
 });

@@ -1,15 +1,28 @@
 // The saved state over real files in a temporary folder, and real child
-// processes for what only a process of its own can show.
+// processes for what only a process of its own can show; a disk that fills up
+// is a failure put in at the write call.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { normalizeSessionProfile } from '../../../src/core/agents/profiles.ts';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
-import { defaultState, normalizeSession, normalizeState, Store, VERSION, type State } from '../../../src/core/state/store.ts';
+import type { WriteSync } from '../../../src/core/privateFiles.ts';
+import {
+  defaultState,
+  LOAD_WARNINGS,
+  normalizeSession,
+  normalizeState,
+  SAVE_RETRY_MAX_MS,
+  SAVE_RETRY_MS,
+  Store,
+  VERSION,
+  type State,
+} from '../../../src/core/state/store.ts';
+import { readOnlyFolder } from '../../support/smallDisk.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../../..');
@@ -334,6 +347,8 @@ test('each field of a session record is read back by its own rule', async (t) =>
     assert.equal(read({ cwd: '/home/me/odd\\name' })!.label, 'odd\\name', 'a Linux folder keeps its backslash');
     assert.equal(read({ cwd: '/' })!.label, 'session');
     assert.equal(read({ label: 'l'.repeat(130) })!.label.length, 120);
+    assert.equal(read({ label: '\u001b]0;pwned\u0007 build\r\nnext\u0085' })!.label, ']0;pwned build next', 'control characters and line breaks fold');
+    assert.equal(read({ label: '\u001b\u0007\n' })!.label, 'app', 'a label of control characters alone is none');
   });
 
   await t.test('sign-in shells and Setup terminals', () => {
@@ -457,4 +472,214 @@ test('a saved file without profiles or accounts reads with the built-in profiles
   assert.equal('accounts' in state.ui, false);
   assert.deepEqual(state.ui.gateRules, []);
   assert.equal('profile' in state.sessions[0]!, false);
+});
+
+/** Timers that fire only when the test says so, and remember how long each would have waited. */
+function recordingTimers() {
+  const pending = new Map<number, { fn: () => void; ms: number }>();
+  let next = 1;
+  return {
+    timers: {
+      setTimeout: (fn: () => void, ms: number) => {
+        pending.set(next, { fn, ms });
+        return next++;
+      },
+      clearTimeout: (handle: unknown) => void pending.delete(handle as number),
+    },
+    /** The waits now pending. */
+    waits: () => [...pending.values()].map((p) => p.ms),
+    fire() {
+      const due = [...pending.values()];
+      pending.clear();
+      for (const p of due) p.fn();
+    },
+  };
+}
+
+/** A disk with `room` bytes left for what is written from now on; Infinity is a disk with room. */
+function disk(room: number) {
+  const d = {
+    room,
+    write: ((fd, bytes, offset, length) => {
+      if (d.room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', syscall: 'write' });
+      const count = writeSync(fd, bytes, offset, Math.min(length, d.room));
+      d.room -= count;
+      return count;
+    }) as WriteSync,
+  };
+  return d;
+}
+
+const ids = (list: Array<{ id: string }>) => list.map((s) => s.id);
+
+test('a save on a disk that fills up says so, keeps trying with a growing wait, and leaves the last good file whole', (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  const first = run(dir);
+  first.store.update((s) => void s.sessions.push(normalizeSession(session('a', { label: 'x'.repeat(100) }))!));
+  assert.equal(first.store.saveSync(), true);
+  const good = readFileSync(file, 'utf8');
+
+  const full = disk(200);
+  const clock = recordingTimers();
+  const store = new Store(file, { timers: clock.timers, write: full.write });
+  store.load();
+  const said: Array<string | null> = [];
+  store.on('warning', (text) => said.push(text));
+
+  store.update((s) => void s.sessions.push(normalizeSession(session('b'))!));
+  clock.fire();
+  assert.equal((store.lastSaveError as NodeJS.ErrnoException | null)?.code, 'ENOSPC');
+  assert.equal(store.warningCode, 'save-failed');
+  assert.equal(store.warning, 'Changes could not be saved: the disk is full. Corvane keeps trying.');
+  assert.deepEqual(said, [store.warning], 'the owner is told once');
+  assert.deepEqual(clock.waits(), [SAVE_RETRY_MS], 'a retry waits');
+  assert.equal(readFileSync(file, 'utf8'), good, 'the last good file is whole');
+  assert.deepEqual(readdirSync(dir).sort(), ['state.json'], 'no temporary file is left, of the backup or of the state');
+
+  // A change while the retry waits goes out with it; each failure in a row waits longer, up to the most.
+  store.update((s) => void s.sessions.push(normalizeSession(session('c'))!));
+  const waits: number[] = [];
+  for (let i = 0; i < 8; i++) {
+    clock.fire();
+    waits.push(...clock.waits());
+  }
+  assert.deepEqual(waits, Array.from({ length: 8 }, (_, i) => Math.min(SAVE_RETRY_MAX_MS, SAVE_RETRY_MS * 2 ** (i + 1))));
+  assert.equal(waits.at(-1), SAVE_RETRY_MAX_MS);
+  assert.deepEqual(said.length, 1, 'the same failure is not said again');
+  assert.equal(readFileSync(file, 'utf8'), good);
+
+  // Room again: the retry saves everything the run changed, and the warning goes.
+  full.room = Infinity;
+  clock.fire();
+  assert.equal(store.lastSaveError, null);
+  assert.equal(store.warning, null);
+  assert.deepEqual(said, [said[0], null]);
+  assert.deepEqual(clock.waits(), []);
+  assert.deepEqual(ids(readJson(file).sessions), ['a', 'b', 'c']);
+
+  // The last save of a run that fails (at quit, say) leaves the good file it had.
+  const before = readFileSync(file, 'utf8');
+  full.room = 10;
+  store.update((s) => void s.sessions.push(normalizeSession(session('d'))!));
+  assert.equal(store.saveSync(), false);
+  assert.equal(readFileSync(file, 'utf8'), before);
+  assert.deepEqual(readdirSync(dir), ['state.json']);
+});
+
+test('temporary files a run that is gone left behind are cleared at load and stop nothing', async (t) => {
+  const dir = tempDir(t);
+  const file = path.join(dir, 'state.json');
+  writeFileSync(file, JSON.stringify({ sessions: [session('a')] }));
+  // The process id of a process that has ended.
+  const child = spawn(process.execPath, ['-e', '']);
+  const gone = child.pid!;
+  await new Promise((resolve) => child.on('exit', resolve));
+  const left = [`state.json.bak.${gone}.tmp`, `state.json.${gone}.tmp`, `state.json.${gone}-0a1b2c3d4e5f.tmp`];
+  for (const name of left) writeFileSync(path.join(dir, name), 'half a file');
+  // One of a process that still runs is its own.
+  const live = `state.json.${process.ppid}-00aa00aa00aa.tmp`;
+  writeFileSync(path.join(dir, live), 'being written');
+  writeFileSync(path.join(dir, 'other.123.tmp'), 'not ours');
+
+  const store = new Store(file, { alive: (pid) => pid !== gone });
+  store.load();
+  assert.deepEqual(ids(store.state.sessions), ['a']);
+  assert.deepEqual(readdirSync(dir).sort(), ['other.123.tmp', 'state.json', live].sort());
+  assert.equal(store.saveSync(), true);
+});
+
+test('a saved file whose records are of the wrong shape is kept as read, said, and never costs the fuller backup', async (t) => {
+  const good = session('a');
+  const cases: Array<[string, unknown, string[]]> = [
+    ['sessions as an object', { sessions: { a: good } }, []],
+    ['sessions as a string', { sessions: 'a' }, []],
+    ['sessions as null', { sessions: null }, []],
+    ['a session with a numeric folder', { sessions: [good, session('b', { cwd: 42 })] }, ['a']],
+    ['a session with a numeric id', { sessions: [session('7', { id: 7 }), good] }, ['a']],
+    ['two sessions with one id', { sessions: [good, session('a', { label: 'the other a' })] }, ['a']],
+    ['schedules as an object', { sessions: [good], schedules: { x: { id: 'x', sessionId: 'a' } } }, ['a']],
+  ];
+  for (const [what, saved, kept] of cases) {
+    await t.test(what, (t) => {
+      const dir = tempDir(t);
+      const file = path.join(dir, 'state.json');
+      // The backup a run before found: a fuller list.
+      const fuller = `${JSON.stringify({ sessions: [good, session('b'), session('c')] })}\n`;
+      writeFileSync(`${file}.bak`, fuller);
+      const text = JSON.stringify(saved);
+      writeFileSync(file, text);
+
+      const one = new Store(file, { now: () => 4242 });
+      one.load();
+      assert.deepEqual(ids(one.state.sessions), kept);
+      assert.equal(one.loadWarning, 'records-dropped');
+      assert.equal(one.warning, `${LOAD_WARNINGS['records-dropped']} The file as it was read is kept as state.json.corrupt-4242.`);
+      assert.equal(readFileSync(`${file}.corrupt-4242`, 'utf8'), text, 'kept as read, before any save');
+      assert.equal(statSync(`${file}.corrupt-4242`).mode & 0o777, 0o600);
+
+      one.update((s) => void (s.ui.lastCwd = '/one'));
+      assert.equal(one.saveSync(), true);
+      assert.equal(readFileSync(`${file}.bak`, 'utf8'), fuller, 'the run that left records out leaves the backup be');
+
+      // Two more starts: what was read first is still kept whole.
+      for (let i = 0; i < 2; i++) {
+        const next = run(dir);
+        assert.equal(next.store.loadWarning, null);
+        next.store.saveSync();
+      }
+      assert.equal(readFileSync(`${file}.corrupt-4242`, 'utf8'), text);
+    });
+  }
+
+  await t.test('what is meant to go says nothing: a Setup terminal, a file without sections', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    writeFileSync(file, JSON.stringify({ sessions: [session('a'), session('t', { terminal: { kind: 'setup' } })] }));
+    assert.equal(run(dir).store.loadWarning, null);
+    writeFileSync(file, JSON.stringify({ ui: { fontSize: 15 } }));
+    assert.equal(run(dir).store.loadWarning, null);
+    assert.deepEqual(readdirSync(dir).filter((n) => n.includes('corrupt')), []);
+  });
+
+  await t.test('a copy that cannot be kept holds the first save back until it can', (t) => {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'state.json');
+    const text = JSON.stringify({ sessions: [session('a'), session('b', { cwd: 1 })] });
+    writeFileSync(file, text);
+    const full = disk(0);
+    const clock = recordingTimers();
+    const store = new Store(file, { now: () => 5000, write: full.write, timers: clock.timers });
+    store.load();
+    assert.equal(store.warning, `${LOAD_WARNINGS['records-dropped']} The file as it was read stays until a copy of it can be kept.`);
+    assert.equal(store.saveSync(), false);
+    assert.equal(readFileSync(file, 'utf8'), text, 'nothing is written over the only copy');
+    full.room = Infinity;
+    clock.fire();
+    assert.equal(store.lastSaveError, null);
+    assert.equal(readFileSync(`${file}.corrupt-5000`, 'utf8'), text);
+    assert.deepEqual(ids(readJson(file).sessions), ['a']);
+  });
+});
+
+test('a byte-order mark before the JSON is read past', (t) => {
+  const dir = tempDir(t);
+  writeFileSync(path.join(dir, 'state.json'), `\uFEFF${JSON.stringify({ sessions: [session('a')], selectedId: 'a' })}`);
+  const { store } = run(dir);
+  assert.equal(store.loadWarning, null);
+  assert.deepEqual(ids(store.state.sessions), ['a']);
+  assert.equal(store.state.selectedId, 'a');
+  assert.deepEqual(readdirSync(dir), ['state.json']);
+});
+
+test('a save into a folder that cannot be written says why', (t) => {
+  const ro = readOnlyFolder(t);
+  if ('skip' in ro) return t.skip(ro.skip);
+  const clock = recordingTimers();
+  const store = new Store(path.join(ro.dir, 'state.json'), { timers: clock.timers });
+  store.load();
+  assert.equal(store.saveSync(), false);
+  const words = ro.code === 'EROFS' ? 'the disk is read-only' : 'permission is denied';
+  assert.equal(store.warning, `Changes could not be saved: ${words}. Corvane keeps trying.`);
+  assert.deepEqual(clock.waits(), [SAVE_RETRY_MS]);
 });

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 
 import { AppWindow } from '../../../src/main/shell/window.ts';
 import type { AppWindowOptions } from '../../../src/main/shell/window.ts';
+import { readOnlyFolder } from '../../support/smallDisk.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { fakeCommand, recordArgs } from './fakeBin.ts';
 
@@ -115,5 +116,45 @@ describe('the window', () => {
     assert.equal(printed.length, 1);
     assert.ok(printed[0]!.includes(ADDRESS));
     assert.equal(win.isOpen, false);
+  });
+
+  test('a launch file that cannot be written leaves the address printed, and no Chromium started', async (t) => {
+    const bin = tempDir(t);
+    const started = path.join(tempDir(t), 'started');
+    fakeCommand(bin, 'chromium', `echo started > '${started}'`);
+
+    const ro = readOnlyFolder(t);
+    const cases: Array<[string, string, RegExp]> = [['a folder in the way', '', /\(EEXIST|ENOTDIR/]];
+    if (!('skip' in ro)) cases.push(['a data folder that cannot be written', ro.dir, ro.code === 'EROFS' ? /\(the disk is read-only\)/ : /\(permission is denied\)/]);
+    for (const [what, given, why] of cases) {
+      let dataDir = given;
+      if (!dataDir) {
+        dataDir = tempDir(t);
+        writeFileSync(path.join(dataDir, 'window'), 'a file where the folder goes');
+      }
+      const printed: string[] = [];
+      const win = windowFor(t, { dataDir, env: { PATH: bin }, print: (line) => printed.push(line) });
+      assert.equal(win.open(ADDRESS), 'printed', what);
+      assert.equal(printed.length, 1, what);
+      assert.match(printed[0]!, /^The window's launch file could not be written /, what);
+      assert.match(printed[0]!, why, what);
+      assert.ok(printed[0]!.endsWith(`Open Corvane in your browser: ${ADDRESS}`), what);
+      assert.equal(win.isOpen, false, what);
+    }
+    assert.equal(existsSync(started), false);
+  });
+
+  test('closing the window takes the launch file with it at once', async (t) => {
+    const bin = tempDir(t);
+    // A Chromium slow to go: it outlives the close's first step.
+    fakeCommand(bin, 'chromium', `trap 'sleep 0.5; exit 0' TERM; while :; do sleep 0.1; done`);
+    const dataDir = tempDir(t);
+    const win = windowFor(t, { dataDir, env: { PATH: bin } });
+    win.open(ADDRESS);
+    assert.ok(existsSync(win.launchFile));
+    const closing = win.close();
+    assert.equal(existsSync(win.launchFile), false);
+    await closing;
+    assert.deepEqual(readdirSync(path.dirname(win.launchFile)), []);
   });
 });
