@@ -15,7 +15,7 @@ import { catalog as profilesCatalog } from '../core/agents/profiles.ts';
 import { EDITIONS, type EditionName } from '../common/edition.ts';
 import type { SessionManager, SessionSnapshot } from '../core/sessions/manager.ts';
 import type { WindowPlace } from '../core/state/settings.ts';
-import type { LoadWarning, Store } from '../core/state/store.ts';
+import type { Store, StoreWarning } from '../core/state/store.ts';
 import { EVENTS } from '../common/channels.ts';
 import { stateChange, type StateChange, type StateRecord, type WholeState } from '../common/stateChanges.ts';
 import { isFiniteNumber } from '../common/values.ts';
@@ -123,7 +123,7 @@ export interface AccountFoldersPart {
 }
 
 export type StateManager = Pick<SessionManager, 'snapshot' | 'selectedId'>;
-export type StateStore = Pick<Store, 'state' | 'loadWarning' | 'update' | 'scheduleSave'>;
+export type StateStore = Pick<Store, 'state' | 'warningCode' | 'update' | 'scheduleSave'> & { on(event: 'warning', listener: () => void): unknown };
 
 export interface EventSender {
   send(channel: string, ...args: unknown[]): unknown;
@@ -144,7 +144,7 @@ export interface PublicState {
   ui: StateStore['state']['ui'];
   agents: AgentInfo[];
   home: string;
-  warning: LoadWarning | null;
+  warning: StoreWarning | null;
   testing: boolean;
   orvo: { show: boolean; signedIn: boolean; folders: Record<string, OrvoFolder> } | null;
   attention: unknown;
@@ -222,7 +222,7 @@ export class MainWindow {
       ui,
       agents: (o.listAgents ?? registryAgents)(),
       home: this._home(),
-      warning: o.store.loadWarning ?? null,
+      warning: o.store.warningCode ?? null,
       testing: o.testing === true,
       orvo: o.orvoApps
         ? {
@@ -283,6 +283,8 @@ export class MainWindow {
     for (const part of [this._o.scheduler, this._o.questions, this._o.attention]) {
       part?.on?.('changed', () => this.sendState());
     }
+    // A save that fails, or one that succeeds again, changes what the notice says.
+    this._o.store.on('warning', () => this.sendState());
   }
 
   /** The one step after every change of the Agent Profiles. */

@@ -21,6 +21,7 @@ import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type PaneState, type TerminalKit } from './terminalView.ts';
 import { StateFollower } from '../common/stateChanges.ts';
+import { warningText } from '../common/stateWarnings.ts';
 import { errorText } from '../common/values.ts';
 
 /** How long a passing notice stays. */
@@ -33,11 +34,6 @@ export const INFO_MAX = 520;
 export const DEFAULT_FONT_SIZE = 13;
 const DASHBOARD_KEY = 'dashboard';
 const MAC_SIGNS = /[⌘⇧⌥⌃]/;
-
-export const WARNINGS: Readonly<Record<string, string>> = Object.freeze({
-  'restored-from-backup': 'The saved list could not be read. The copy from the previous launch was restored.',
-  'state-reset': 'The saved list could not be read and there was no backup. Use Import to add sessions back.',
-});
 
 export type FrameSession = ListSession & PaneSession;
 
@@ -436,8 +432,8 @@ export class PageFrame {
     this.pane.applyTerminalSettings();
     this.pane.stateChanged(state.sessions);
 
-    const warning = typeof state.warning === 'string' ? WARNINGS[state.warning] : undefined;
-    this._notice.hidden = warning === undefined;
+    const warning = warningText(state.warning);
+    this._notice.hidden = warning === null;
     this._notice.textContent = warning ?? '';
 
     if (state.selectedId !== this._lastSelectedId) {

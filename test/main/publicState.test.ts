@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
 import { catalog } from '../../src/core/agents/profiles.ts';
@@ -181,6 +181,36 @@ test('the warning is what the store said when it loaded', (t) => {
   store.load();
   const { main } = windowRig(t, { store });
   assert.equal(main.publicState().warning, 'restored-from-backup');
+});
+
+test('a save that fails is told to the window at once, and its notice goes with the next good save', async (t) => {
+  const dir = tempDir(t);
+  let full = true;
+  const store = new Store(path.join(dir, 'state.json'), {
+    write: (fd, bytes, offset, length) => {
+      if (full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      return writeSync(fd, bytes, offset, length);
+    },
+  });
+  store.load();
+  const { main, sent, timers } = windowRig(t, { store });
+  main.wireStateSources();
+  const asked = main.wholeState();
+  timers.flush();
+  await asked;
+  const warnings = (): unknown[] => {
+    timers.flush();
+    timers.advance(100);
+    return sent.map(({ event }) => JSON.stringify(event)).filter((text) => text.includes('warning'));
+  };
+
+  store.saveSync();
+  assert.equal(main.publicState().warning, 'save-failed');
+  assert.equal(warnings().length, 1, 'the failure went out as a state change');
+  full = false;
+  store.saveSync();
+  assert.equal(main.publicState().warning, null);
+  assert.equal(warnings().length, 2, 'and so did its end');
 });
 
 test('the profile catalog follows the tools the edition offers', (t) => {

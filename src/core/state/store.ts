@@ -22,6 +22,7 @@ import {
 } from './sections.ts';
 import { applyUiPatch, defaultUi, type Ui } from './settings.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
+import { STATE_WARNINGS, type StateWarning } from '../../common/stateWarnings.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
 
@@ -41,14 +42,10 @@ export const SAVE_RETRY_MAX_MS = 60_000;
 
 
 /** What a load can find worth saying, with the sentence the window shows for it. */
-export const LOAD_WARNINGS = Object.freeze({
-  'restored-from-backup': 'The saved list could not be read. The copy from the previous launch was restored.',
-  'state-reset': 'The saved list could not be read and there was no backup. Use Import to add sessions back.',
-  'records-dropped': 'Some saved records could not be read and were left out.',
-} as const);
-export type LoadWarning = keyof typeof LOAD_WARNINGS;
+export const LOAD_WARNINGS = STATE_WARNINGS;
+export type LoadWarning = Exclude<StateWarning, 'save-failed'>;
 /** The store's warning as a code: a failed save goes before what the load found. */
-export type StoreWarning = LoadWarning | 'save-failed';
+export type StoreWarning = StateWarning;
 
 // A type rather than an interface, so that it passes where a plain record of fields is taken.
 export type SessionRecord = {
