@@ -111,8 +111,8 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #session-body { flex: 1; display: flex; min-height: 0; }
 #terminal-column { flex: 1; position: relative; min-width: 0; }
 #terminals { position: absolute; inset: 0; }
-.terminal-host { position: absolute; inset: 0; padding: 6px 0 0 10px; display: none; }
-.terminal-host.active { display: block; }
+.terminal-host { position: absolute; inset: 0; padding: 6px 0 0 10px; visibility: hidden; transform: translateX(-200vw); }
+.terminal-host.active { visibility: visible; transform: none; }
 .terminal-inner { width: 100%; height: 100%; }
 .terminal-host.drop-target { outline: 2px dashed #539bf5; outline-offset: -4px; background: #539bf514; }
 #drop-tray { position: absolute; top: 8px; right: 16px; z-index: 5; display: flex; gap: 6px; align-items: flex-start; max-width: 70%; flex-wrap: wrap; justify-content: flex-end; }

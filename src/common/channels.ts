@@ -36,6 +36,8 @@ export const UI_PLATFORM_ARG = '--corvane-ui-platform=';
 
 /** The first event on every bridge connection: the window's arguments, as a list of texts. */
 export const WINDOW_ARGUMENTS_CHANNEL = 'windowArguments';
+/** The close of a page that fell too far behind: it loads again and catches up. */
+export const BEHIND_CLOSE_CODE = 4000;
 
 const UI_PLATFORMS: readonly UiPlatform[] = ['darwin', 'win32', 'linux'];
 
@@ -141,7 +143,7 @@ type ChannelOf = { readonly [S in Subscription]: (typeof EVENT_TABLE)[S][0] };
 export const CALLS: readonly string[] = Object.freeze(CALL_TABLE.flatMap(([, names]): readonly CallName[] => names));
 
 /** The page's one-way sends; each travels under its own name. */
-export const SENDS = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer', 'folderAnswer'] as const);
+export const SENDS = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer', 'folderAnswer', 'terminals', 'parsed'] as const);
 
 export type SendName = (typeof SENDS)[number];
 

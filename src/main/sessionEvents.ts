@@ -1,5 +1,5 @@
 // The shell's side of what sessions announce: their output joined for the
-// window, the state event, the needs-you count on the Dock or taskbar, the
+// window (and handed to the page feeds, which pace it per page), the state event, the needs-you count on the Dock or taskbar, the
 // computer's notifications for sessions and schedules, and the count of what
 // still runs behind each session.
 
@@ -7,6 +7,8 @@ import type { SessionManager } from '../core/sessions/manager.ts';
 import { FROM_A_SESSION } from '../core/sessions/details.ts';
 import { cutUnits } from '../core/text.ts';
 import { EVENTS } from '../common/channels.ts';
+import { DATA_CHANNEL, PageFeeds } from './pageFeeds.ts';
+import type { DataChunk, FeedLimits, PageDoor } from './pageFeeds.ts';
 import type { BadgePicture } from './shell/badge.ts';
 import type { Notice } from './shell/notify.ts';
 import { errorText } from '../common/values.ts';
@@ -38,7 +40,8 @@ const FIGURE_W = FONT_W * FONT_BLOCK_W;
 const FIGURE_H = FONT_H * FONT_BLOCK_H;
 const FIGURE_GAP = FONT_BLOCK_W;
 
-export const DATA_CHANNEL = EVENTS.onData;
+export { DATA_CHANNEL };
+export type { DataChunk };
 export const ACCOUNTS_CHANNEL = EVENTS.onAccounts;
 
 export interface Timers {
@@ -56,14 +59,6 @@ const realTimers: Timers = {
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };
 
-export interface DataChunk {
-  id: string;
-  data: string;
-  seq: number;
-  /** When the run this output belongs to started; its `seq` counts from that run's start. */
-  run?: number;
-}
-
 export type EventsManager = Pick<
   SessionManager,
   'on' | 'snapshot' | 'find' | 'unreadCount' | 'runningSessions' | 'setBackground' | 'getBuffer'
@@ -72,6 +67,9 @@ export type EventsManager = Pick<
 export interface EventSender {
   send(channel: string, ...args: unknown[]): unknown;
 }
+
+/** Events to every page, and the pages one by one for their terminal output. */
+export type EventBridge = EventSender & PageDoor;
 
 /** What the shell can tell of its window. Without `isFocused` the owner is taken not to be looking. */
 export interface WindowLook {
@@ -142,7 +140,7 @@ export interface PhoneNote {
 
 export interface SessionEventsOptions {
   manager: EventsManager;
-  bridge: EventSender;
+  bridge: EventBridge;
   /** The state event: the main window sends `publicState`. */
   window: { sendState(): void };
   look?: WindowLook;
@@ -164,11 +162,14 @@ export interface SessionEventsOptions {
   /** Lines for the standard error. */
   log?: (line: string) => void;
   timers?: Timers;
+  now?: () => number;
+  /** How far output runs ahead of a page's terminals, and when a page counts as stuck. */
+  flow?: Partial<FeedLimits>;
 }
 
 export class SessionEvents {
   private readonly _manager: EventsManager;
-  private readonly _bridge: EventSender;
+  private readonly _bridge: EventBridge;
   private readonly _window: { sendState(): void };
   private readonly _look: WindowLook;
   private readonly _notifier: NoticeShower | null;
@@ -187,6 +188,9 @@ export class SessionEvents {
   private readonly _timers: Timers;
 
   private readonly _pending = new Map<string, { data: string; seq: number; run: number | null }>();
+  // The run each session's output last came from: the run its kept output counts in.
+  private readonly _runs = new Map<string, number | null>();
+  private readonly _feeds: PageFeeds;
   private _sendTimer: unknown = null;
   private _accountsKey = '';
   private _lastCount: number | null = null;
@@ -212,6 +216,19 @@ export class SessionEvents {
     this._quitting = options.quitting ?? (() => false);
     this._log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this._timers = options.timers ?? realTimers;
+    this._feeds = new PageFeeds({
+      door: this._bridge,
+      kept: (id) => this._manager.getBuffer(id),
+      runOf: (id) => this._runs.get(id) ?? null,
+      timers: this._timers,
+      ...(options.now ? { now: options.now } : {}),
+      ...(options.flow ? { limits: options.flow } : {}),
+    });
+  }
+
+  /** The terminal output's road to each page, and what it counts. */
+  get feeds(): PageFeeds {
+    return this._feeds;
   }
 
   /** Sets the listeners on the session manager; once. */
@@ -240,11 +257,12 @@ export class SessionEvents {
 
   /** One piece of a session's output; it goes out with its session's others at the next send. */
   joinData(id: string, data: string, seq: number, run: number | null = null): void {
+    this._runs.set(id, run);
     const entry = this._pending.get(id);
     if (entry && entry.run !== run) {
       // Two runs' output is never joined: their counts start apart.
       this._pending.delete(id);
-      this._send(id, entry);
+      this._feeds.deliver([chunkOf(id, entry)]);
     }
     const joined = this._pending.get(id);
     if (joined) {
@@ -258,14 +276,9 @@ export class SessionEvents {
 
   private _sendData(): void {
     this._sendTimer = null;
-    const entries = [...this._pending];
+    const chunks = [...this._pending].map(([id, entry]) => chunkOf(id, entry));
     this._pending.clear();
-    for (const [id, entry] of entries) this._send(id, entry);
-  }
-
-  private _send(id: string, { data, seq, run }: { data: string; seq: number; run: number | null }): void {
-    const chunk: DataChunk = run === null ? { id, data, seq } : { id, data, seq, run };
-    this._bridge.send(DATA_CHANNEL, chunk);
+    this._feeds.deliver(chunks);
   }
 
   private _changed(): void {
@@ -295,6 +308,8 @@ export class SessionEvents {
 
   private _removed(session: { id: string } | undefined): void {
     if (!session || typeof session.id !== 'string') return;
+    // Its last output still goes to a page that shows it; its kept output is gone.
+    this._runs.delete(session.id);
     this._accounts?.signInRemoved?.(session.id);
     // The next search drops a stale entry all the same, so failures are let go.
     for (const part of [this._browser, this._router]) {
@@ -429,13 +444,18 @@ export class SessionEvents {
     return check;
   }
 
-  /** Stops the timers; output still pending is dropped. */
+  /** Stops the timers and the page feeds; output still pending is dropped. */
   stop(): void {
     if (this._sendTimer !== null) this._timers.clearTimeout(this._sendTimer);
     if (this._backgroundTimer !== null) this._timers.clearInterval(this._backgroundTimer);
     this._sendTimer = this._backgroundTimer = null;
     this._pending.clear();
+    this._feeds.stop();
   }
+}
+
+function chunkOf(id: string, { data, seq, run }: { data: string; seq: number; run: number | null }): DataChunk {
+  return run === null ? { id, data, seq } : { id, data, seq, run };
 }
 
 /** The accounts in use: per running session its accounts' ids joined by "+", those sorted and joined by ",". */

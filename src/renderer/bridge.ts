@@ -3,8 +3,10 @@
 // The bridge object `corvane` gets the window's arguments first, then one
 // operation per page call, the four sends and a subscription per event; the
 // operations of the parts this edition leaves out are not there at all.
+// A connection the main process closed because the page fell too far behind
+// loads the page again, which catches its terminals up as any new page does.
 
-import { CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../common/channels.ts';
+import { BEHIND_CLOSE_CODE, CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../common/channels.ts';
 import type { UiPlatform, WindowArguments } from '../common/channels.ts';
 import type { EditionName } from '../common/edition.ts';
 
@@ -19,6 +21,17 @@ export interface DataChunk {
   id: string;
   data: string;
   seq: number;
+  /** When the run this output belongs to started. */
+  run?: number;
+  /** The output starts at the kept output's start, past what the terminal holds: it begins again. */
+  reset?: boolean;
+}
+
+/** The terminal the page shows and how far it holds its session's output. */
+export interface ShownTerminal {
+  id: string;
+  seq: number;
+  run: number | null;
 }
 
 /** The operations the page uses by name; every other operation is there too, untyped. */
@@ -32,6 +45,10 @@ export interface Corvane {
   showing(id: string | null): void;
   input(id: string, data: string): void;
   resize(id: string, cols: number, rows: number): void;
+  /** The terminal shown now, or none: only its output is sent. */
+  terminals(shown: ShownTerminal | null): void;
+  /** A terminal parsed its session's output of `run` up to `seq`. */
+  parsed(id: string, seq: number, run: number | null): void;
   onState(listener: (state: unknown) => void): void;
   onData(listener: (chunk: DataChunk) => void): void;
   onCommand(listener: (name: string, arg?: unknown) => void): void;
@@ -45,6 +62,8 @@ export interface ConnectOptions {
   url?: string;
   /** Told once when the connection is gone. */
   onClose?: () => void;
+  /** The main process closed the connection as fallen behind; by default the page loads again. */
+  onBehind?: () => void;
 }
 
 /** Opens the bridge and answers the bridge object once the window's arguments have come. */
@@ -112,12 +131,13 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
         }
       }
     });
-    ws.addEventListener('close', () => {
+    ws.addEventListener('close', (event) => {
       closed = true;
       for (const pending of waiting.values()) pending.reject(new Error(CONNECTION_LOST));
       waiting.clear();
       if (!made) reject(new Error(CONNECTION_LOST));
-      options.onClose?.();
+      if (event.code === BEHIND_CLOSE_CODE) (options.onBehind ?? (() => location.reload()))();
+      else options.onClose?.();
     });
   });
 }

@@ -20,11 +20,12 @@ export class TerminalFeed {
   /** How much of the session's output this terminal has taken in. */
   seq = 0;
 
-  private readonly _write: (text: string) => void;
+  // Told the position each text brings the terminal to, for what it acknowledges once parsed.
+  private readonly _write: (text: string, seq: number) => void;
   // Chunks that came while the catch-up runs; null once it has ended.
   private _queue: OutputChunk[] | null = [];
 
-  constructor(write: (text: string) => void) {
+  constructor(write: (text: string, seq: number) => void) {
     this._write = write;
   }
 
@@ -46,7 +47,7 @@ export class TerminalFeed {
       this.failed();
       return;
     }
-    if (answer.data !== '') this._write(answer.data);
+    if (answer.data !== '') this._write(answer.data, answer.seq);
     this.seq = answer.seq;
     this._queue = null;
     for (const chunk of queue) this._take(chunk);
@@ -60,7 +61,7 @@ export class TerminalFeed {
   private _take(chunk: OutputChunk): void {
     const text = unseen(this.seq, chunk);
     if (text === null) return;
-    if (text !== '') this._write(text);
+    if (text !== '') this._write(text, chunk.seq);
     this.seq = chunk.seq;
   }
 }

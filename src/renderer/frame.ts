@@ -279,7 +279,8 @@ export class PageFrame {
     });
     this.pane = new TerminalPane({
       bridge: {
-        buffer: (id) => this._bridge.buffer(id),
+        terminals: (shown) => this._bridge.terminals(shown),
+        parsed: (id, seq, run) => this._bridge.parsed(id, seq, run),
         input: (id, data) => this._bridge.input(id, data),
         resize: (id, cols, rows) => this._bridge.resize(id, cols, rows),
         start: (id, size) => this._call('start', id, size),

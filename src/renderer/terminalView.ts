@@ -2,8 +2,12 @@
 // session and one terminal per session. A session's terminal is made the
 // first time the session is shown and kept, hidden, while others are shown,
 // so that its screen and history survive switching. Keys go to the session's
-// pseudo-terminal through `input`; output comes back as data chunks after the
-// terminal has caught up on the output the main process keeps.
+// pseudo-terminal through `input`; output comes back as data chunks for the
+// shown terminal only. The page tells the main process which terminal it shows
+// and how far that terminal holds its output; the main process sends it what
+// it lacks from the output it keeps, then live, and each terminal says how far
+// it has parsed, which paces what is sent. A hidden terminal is fed nothing
+// and keeps its size off-screen, so it neither measures nor draws.
 //
 // The terminal component itself comes in through a kit, so this module loads
 // in Node as well: its rules (options, keys, wheel steps, the exit bar's
@@ -26,6 +30,8 @@ export const FAST_SCROLL_FACTOR = 5;
 
 /** A new line in an agent's prompt instead of sending it. */
 export const ESC_CR = '\x1b\r';
+/** The terminal's full reset (RIS): screen, history and modes. */
+const FULL_RESET = '\x1bc';
 const CTRL_A = '\x01';
 const CTRL_E = '\x05';
 const CTRL_U = '\x15';
@@ -325,8 +331,11 @@ export interface TerminalKit {
 
 /** The bridge operations the pane uses. */
 export interface PaneBridge {
-  buffer(id: string): Promise<{ data: string; seq: number }>;
   input(id: string, data: string): void;
+  /** The terminal shown now and how far it holds its output, or none. */
+  terminals(shown: { id: string; seq: number; run: number | null } | null): void;
+  /** A terminal parsed its session's output of `run` up to `seq`. */
+  parsed(id: string, seq: number, run: number | null): void;
   resize(id: string, cols: number, rows: number): void;
   start(id: string, size: { cols: number; rows: number } | null): Promise<unknown>;
   stop(id: string): Promise<unknown>;
@@ -479,6 +488,9 @@ export class TerminalPane {
   private _showingSent: string | null | undefined = undefined;
   private _exitShown = false;
   private _busy = false;
+  // How far each terminal has parsed, told once per turn of the page's work.
+  private readonly _parsedDue = new Map<string, { seq: number; run: number | null }>();
+  private _parsedQueued = false;
 
   constructor(options: TerminalPaneOptions) {
     this._o = options;
@@ -567,7 +579,7 @@ export class TerminalPane {
       host,
       inner,
       opened: false,
-      feed: this._newFeed(term),
+      feed: this._newFeed(id, term, () => view.run),
       run: typeof session.startedAt === 'number' ? session.startedAt : null,
       wheelCarry: 0,
       dropped: [],
@@ -581,7 +593,6 @@ export class TerminalPane {
     term.onResize(({ cols, rows }) => this._o.bridge.resize(id, cols, rows));
     term.attachCustomKeyEventHandler((event) => this.handleKey(id, event));
     term.attachCustomWheelEventHandler((event) => this.handleWheel(view, event));
-    this._catchUp(view);
     return view;
   }
 
@@ -612,20 +623,31 @@ export class TerminalPane {
     });
   }
 
-  private _newFeed(terminal: Terminal): TerminalFeed {
-    return new TerminalFeed((text) => terminal.write(text));
+  /** A terminal's intake from the start of its run's output; the main process brings what it keeps. */
+  private _newFeed(id: string, terminal: Terminal, run: () => number | null): TerminalFeed {
+    const feed = new TerminalFeed((text, seq) => {
+      const of = run();
+      terminal.write(text, () => this._parsed(id, seq, of));
+    });
+    feed.caughtUp({ data: '', seq: 0 });
+    return feed;
   }
 
-  private _catchUp(view: TerminalView): void {
-    const feed = view.feed;
-    this._o.bridge.buffer(view.id).then(
-      (answer) => {
-        if (view.feed === feed) feed.caughtUp(answer);
-      },
-      () => {
-        if (view.feed === feed) feed.failed();
-      },
-    );
+  private _parsed(id: string, seq: number, run: number | null): void {
+    this._parsedDue.set(id, { seq, run });
+    if (this._parsedQueued) return;
+    this._parsedQueued = true;
+    queueMicrotask(() => {
+      this._parsedQueued = false;
+      for (const [sid, at] of this._parsedDue) this._o.bridge.parsed(sid, at.seq, at.run);
+      this._parsedDue.clear();
+    });
+  }
+
+  /** Tells the main process which terminal is shown and how far it holds its output. */
+  private _tellShown(): void {
+    const view = this.shown();
+    this._o.bridge.terminals(view ? { id: view.id, seq: view.feed.seq, run: view.run } : null);
   }
 
   showTerminal(id: string | null): void {
@@ -634,6 +656,7 @@ export class TerminalPane {
     this.shownId = id;
     this.showLinkTarget(null);
     this.paths.renderDropped();
+    this._tellShown();
     const view = id === null ? undefined : this.terms.get(id);
     if (!view) return;
     view.host.classList.add('active');
@@ -671,26 +694,36 @@ export class TerminalPane {
   // ---- output ----
 
   /** A data chunk of the main process; a session without a view catches up when its view is made. */
-  onData(chunk: { id: string; data: string; seq: number; run?: number }): void {
+  onData(chunk: { id: string; data: string; seq: number; run?: number; reset?: boolean }): void {
     const view = this.terms.get(chunk.id);
     if (!view) return;
+    if (chunk.reset === true) {
+      // The kept output has moved past this terminal: it begins again from the kept output's start,
+      // as after a reload. The reset travels in the output, behind what the terminal has not parsed yet.
+      view.terminal.write(FULL_RESET);
+      view.feed = this._newFeed(view.id, view.terminal, () => view.run);
+    }
     const run = typeof chunk.run === 'number' ? chunk.run : null;
     if (run !== null && view.run !== null && run !== view.run) {
       // Late output of a run that has ended is on screen already.
       if (run < view.run) return;
       // Output of a new run may come before the state that says it started.
-      this._newRun(view, run);
+      this._newRun(view, run, false);
     } else if (run !== null) {
       view.run = run;
     }
     view.feed.push(chunk);
   }
 
-  /** A new run counts its output from 0 again: the screen stays, the count starts over. */
-  private _newRun(view: TerminalView, run: number): void {
+  /**
+   * A new run counts its output from 0 again: the screen stays, the count
+   * starts over. Learnt from the state, the shown terminal asks for the run's
+   * output from its start; learnt from its output, that output is on its way.
+   */
+  private _newRun(view: TerminalView, run: number, tell: boolean): void {
     view.run = run;
-    view.feed = this._newFeed(view.terminal);
-    this._catchUp(view);
+    view.feed = this._newFeed(view.id, view.terminal, () => view.run);
+    if (tell && view.id === this.shownId) this._tellShown();
   }
 
   // ---- the state ----
@@ -727,7 +760,7 @@ export class TerminalPane {
         continue;
       }
       const run = typeof session.startedAt === 'number' ? session.startedAt : null;
-      if (run !== null && view.run !== null && run > view.run) this._newRun(view, run);
+      if (run !== null && view.run !== null && run > view.run) this._newRun(view, run, true);
       else if (run !== null && view.run === null) view.run = run;
     }
     for (const id of this._restarting) {

@@ -20,6 +20,8 @@ import { Badge } from '../../src/main/shell/badge.ts';
 import { Notifier } from '../../src/main/shell/notify.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import { TerminalFeed, unseen } from '../../src/renderer/feed.ts';
+import { PARSED_SEND, TERMINALS_SEND } from '../../src/main/pageFeeds.ts';
+import type { BridgePage, PageListener, PageSendListener } from '../../src/main/shell/bridge.ts';
 import type { FakeClock } from '../support/fakePty.ts';
 import { makeKit, settle, type Kit } from '../support/managerKit.ts';
 import { tempDir } from '../support/tmp.ts';
@@ -69,25 +71,117 @@ interface Sent {
   args: unknown[];
 }
 
+/** A page at the bridge's door: what it was sent, and its own sends. */
+class FakePage implements BridgePage {
+  readonly sent: Sent[] = [];
+  bufferedAmount = 0;
+  closedBehind = 0;
+  private _open = true;
+
+  constructor(
+    readonly id: number,
+    private readonly _door: FakeDoor,
+  ) {}
+
+  get open(): boolean {
+    return this._open;
+  }
+
+  send(channel: string, ...args: unknown[]): boolean {
+    if (!this._open) return false;
+    this.sent.push({ channel, args });
+    return true;
+  }
+
+  closeBehind(): void {
+    this.closedBehind++;
+    this.leave();
+  }
+
+  leave(): void {
+    if (!this._open) return;
+    this._open = false;
+    this._door.tell(this, false);
+  }
+
+  /** The page's send of the terminal it shows. */
+  shows(id: string | null, seq = 0, run: number | null = null): void {
+    this._door.from(this, TERMINALS_SEND, id === null ? null : { id, seq, run });
+  }
+
+  parsed(id: string, seq: number, run: number | null): void {
+    this._door.from(this, PARSED_SEND, id, seq, run);
+  }
+
+  /** The data chunks it was sent, and forgets them. */
+  take(): DataChunk[] {
+    return this.sent.splice(0).filter((m) => m.channel === DATA_CHANNEL).map((m) => m.args[0] as DataChunk);
+  }
+}
+
+/** The bridge as the session events use it: events to every page, and the pages one by one. */
+class FakeDoor {
+  readonly sent: Sent[] = [];
+  private readonly _pageListeners = new Set<PageListener>();
+  private readonly _from = new Map<string, Set<PageSendListener>>();
+  private _next = 0;
+
+  send = (channel: string, ...args: unknown[]): number => this.sent.push({ channel, args });
+
+  onPage = (fn: PageListener): (() => void) => {
+    this._pageListeners.add(fn);
+    return () => this._pageListeners.delete(fn);
+  };
+
+  onFrom = (channel: string, fn: PageSendListener): (() => void) => {
+    const set = this._from.get(channel) ?? new Set();
+    this._from.set(channel, set);
+    set.add(fn);
+    return () => set.delete(fn);
+  };
+
+  open(): FakePage {
+    const page = new FakePage(++this._next, this);
+    this.tell(page, true);
+    return page;
+  }
+
+  tell(page: FakePage, open: boolean): void {
+    for (const fn of this._pageListeners) fn(page, open);
+  }
+
+  from(page: FakePage, channel: string, ...args: unknown[]): void {
+    for (const fn of this._from.get(channel) ?? []) fn(page, ...args);
+  }
+}
+
 function rig(t: Parameters<typeof makeKit>[0], over: Partial<SessionEventsOptions> = {}) {
   const kit = makeKit(t);
   const timers = new FakeTimers(kit.clock);
-  const sent: Sent[] = [];
+  const door = new FakeDoor();
   let states = 0;
   const events = new SessionEvents({
     manager: kit.manager,
-    bridge: { send: (channel: string, ...args: unknown[]) => sent.push({ channel, args }) },
+    bridge: door,
     window: { sendState: () => states++ },
     timers,
+    now: () => kit.clock.t,
     log: () => undefined,
     ...over,
   });
   events.wireManager();
   t.after(() => events.stop());
-  const chunks = () => sent.filter((s) => s.channel === DATA_CHANNEL).map((s) => s.args[0] as DataChunk);
+  // What each send hands to the page feeds.
+  const batches: DataChunk[][] = [];
+  const deliver = events.feeds.deliver.bind(events.feeds);
+  events.feeds.deliver = (chunks) => {
+    batches.push([...chunks]);
+    deliver(chunks);
+  };
+  const chunks = () => batches.flat();
   // The run each chunk belongs to is looked at on its own.
   const data = () => chunks().map(({ run: _run, ...chunk }) => chunk);
-  return { kit, timers, sent, data, chunks, events, states: () => states };
+  return { kit, timers, door, sent: door.sent, batches, data, chunks, events, states: () => states };
 }
 
 function running(kit: Kit, label: string) {
@@ -97,7 +191,7 @@ function running(kit: Kit, label: string) {
 }
 
 test('output is joined per session and sent 6 ms after the first piece, with the count after the last', async (t) => {
-  const { kit, timers, data } = rig(t);
+  const { kit, timers, data, batches } = rig(t);
   const a = running(kit, 'A');
   const b = running(kit, 'B');
 
@@ -109,12 +203,12 @@ test('output is joined per session and sent 6 ms after the first piece, with the
   timers.advance(1);
   assert.deepEqual(data(), [{ id: a.id, data: 'abcd', seq: 4 }], 'two pieces, one event, counted from the first');
 
-  // A, B, A within one wait: A's pieces joined first, then B's; each count is its own session's.
+  // A, B, A within one wait: one send, A's pieces joined first, then B's; each count is its own session's.
   a.term.print('e');
   b.term.print('xy');
   a.term.print('fg');
   timers.advance(DATA_DELAY_MS);
-  assert.deepEqual(data().slice(1), [
+  assert.deepEqual(batches[1]!.map(({ run: _run, ...chunk }) => chunk), [
     { id: a.id, data: 'efg', seq: 7 },
     { id: b.id, data: 'xy', seq: 2 },
   ]);
@@ -158,75 +252,230 @@ test('output of two runs is never joined, and each chunk names the run it counts
   ]);
 });
 
-// A page that catches up: it asks for the kept output at one moment, the
-// answer comes later in the same order as the chunks, and meanwhile the
-// session goes on printing. Whatever the moments, the page must end with
-// every character once.
-type Step = ['print', string] | ['wait', number] | ['ask'] | ['answer'];
+/** A page's terminal of one session: the real intake, what it wrote, and its acknowledgements held until asked. */
+class PageTerminal {
+  feed = fresh((text) => (this.written += text));
+  written = '';
+  resets = 0;
+  run: number | null = null;
 
-const CATCH_UP: Array<{ name: string; steps: Step[] }> = [
-  { name: 'asked before any output', steps: [['ask'], ['answer'], ['print', 'ab'], ['wait', 6], ['print', 'cd'], ['wait', 6]] },
-  { name: 'asked and answered after everything was sent', steps: [['print', 'ab'], ['wait', 6], ['print', 'cd'], ['wait', 6], ['ask'], ['answer']] },
+  constructor(
+    readonly page: FakePage,
+    readonly id: string,
+  ) {}
+
+  /** Takes what the page was sent, as the page does. */
+  take(): void {
+    for (const chunk of this.page.take()) {
+      if (chunk.id !== this.id) continue;
+      if (chunk.run !== undefined && chunk.run !== this.run) {
+        this.run = chunk.run;
+        this.feed = fresh((text) => (this.written += text));
+      }
+      if (chunk.reset) {
+        this.resets++;
+        this.written = '';
+        this.feed = fresh((text) => (this.written += text));
+      }
+      this.feed.push(chunk);
+    }
+  }
+
+  shows(): void {
+    this.page.shows(this.id, this.feed.seq, this.run);
+  }
+
+  /** Everything written was parsed. */
+  parsed(): void {
+    this.page.parsed(this.id, this.feed.seq, this.run);
+  }
+}
+
+function fresh(write: (text: string) => void): TerminalFeed {
+  const feed = new TerminalFeed(write);
+  feed.caughtUp({ data: '', seq: 0 });
+  return feed;
+}
+
+// A page that shows a session, hides it and shows it again while it prints,
+// in any order: whatever the moments, its terminal ends with every character
+// once, and is sent nothing while the terminal is hidden.
+type Step = ['print', string] | ['wait', number] | ['show'] | ['hide'] | ['take'];
+
+const SHOWINGS: Array<{ name: string; steps: Step[] }> = [
+  { name: 'shown before any output', steps: [['show'], ['print', 'ab'], ['wait', 6], ['print', 'cd'], ['wait', 6]] },
+  { name: 'shown after everything was sent', steps: [['print', 'ab'], ['wait', 6], ['print', 'cd'], ['wait', 6], ['show']] },
   {
-    name: 'answered while a joined chunk is pending: the chunk repeats all it holds',
-    steps: [['print', 'ab'], ['wait', 6], ['print', 'cd'], ['print', 'ef'], ['ask'], ['answer'], ['wait', 6]],
+    name: 'shown while a joined chunk is pending: only its unseen end goes',
+    steps: [['print', 'ab'], ['wait', 6], ['print', 'cd'], ['print', 'ef'], ['show'], ['wait', 6]],
   },
   {
-    name: 'a chunk straddles the answer: only its unseen end is written',
-    steps: [['print', 'ab'], ['print', 'cd'], ['ask'], ['answer'], ['print', 'ef'], ['wait', 6], ['print', 'gh'], ['wait', 6]],
+    name: 'hidden while printing and shown again: what was printed meanwhile comes from the kept output',
+    steps: [['show'], ['print', 'ab'], ['wait', 6], ['take'], ['hide'], ['print', 'cd'], ['wait', 6], ['print', 'ef'], ['wait', 6], ['show'], ['print', 'g'], ['wait', 6]],
   },
   {
-    name: 'chunks sent between the ask and the answer wait in the queue',
-    steps: [['print', 'ab'], ['ask'], ['wait', 6], ['print', 'cd'], ['wait', 6], ['print', 'ef'], ['answer'], ['wait', 6]],
-  },
-  {
-    name: 'the answer comes after queued chunks that it already holds',
-    steps: [['ask'], ['print', 'ab'], ['wait', 6], ['print', 'cd'], ['wait', 2], ['answer'], ['wait', 4], ['print', 'e'], ['wait', 6]],
+    name: 'hidden with a chunk on its way: the chunk arrives after the hide and nothing repeats',
+    steps: [['show'], ['print', 'ab'], ['wait', 6], ['hide'], ['print', 'cd'], ['wait', 6], ['show'], ['take'], ['wait', 6]],
   },
   {
     name: 'text of two units per character is counted as the session counts it',
-    steps: [['print', '😀a'], ['print', 'b😀'], ['ask'], ['answer'], ['print', '😀'], ['wait', 6]],
+    steps: [['print', '😀a'], ['print', 'b😀'], ['show'], ['print', '😀'], ['wait', 6]],
   },
 ];
 
-test('a page that catches up through buffer and then takes chunks writes every character once', async (t) => {
-  for (const { name, steps } of CATCH_UP) {
+test('a page that shows, hides and shows a session again writes every character once', async (t) => {
+  for (const { name, steps } of SHOWINGS) {
     await t.test(name, (t) => {
-      // What travels to the page, in order: chunks, and the answer where it was sent.
-      const wire: Array<{ chunk: { data: string; seq: number } } | { answer: { data: string; seq: number } }> = [];
-      const { kit, timers, events } = rig(t, {
-        bridge: { send: (channel: string, chunk: unknown) => void (channel === DATA_CHANNEL && wire.push({ chunk: chunk as DataChunk })) },
-      });
+      const { kit, timers, door } = rig(t);
       const { term, id } = running(kit, 'A');
-      let feed: TerminalFeed | null = null;
-      let written = '';
+      const page = door.open();
+      const terminal = new PageTerminal(page, id);
       let printed = '';
-      const deliver = (): void => {
-        for (const message of wire.splice(0)) {
-          if (!feed) continue;
-          if ('answer' in message) feed.caughtUp(message.answer);
-          else feed.push(message.chunk);
-        }
-      };
+      let hidden = false;
       for (const step of steps) {
         if (step[0] === 'print') {
           term.print(step[1]);
           printed += step[1];
         } else if (step[0] === 'wait') {
+          const before = page.sent.length;
           timers.advance(step[1]);
-        } else if (step[0] === 'ask') {
-          deliver();
-          feed = new TerminalFeed((text) => (written += text));
+          if (hidden) assert.equal(page.sent.length, before, 'a hidden terminal is sent nothing');
+        } else if (step[0] === 'show') {
+          terminal.take();
+          terminal.shows();
+          hidden = false;
+        } else if (step[0] === 'hide') {
+          page.shows(null);
+          hidden = true;
         } else {
-          wire.push({ answer: events.buffer(id) });
+          terminal.take();
         }
       }
       timers.advance(DATA_DELAY_MS);
-      deliver();
-      assert.equal(written, printed);
-      assert.equal(feed!.seq, printed.length);
+      terminal.take();
+      assert.equal(terminal.written, printed);
+      assert.equal(terminal.feed.seq, printed.length);
     });
   }
+});
+
+test('a page is held back at the high-water mark and catches up from the kept output once it has parsed', (t) => {
+  const high = 64;
+  const { kit, timers, door, events } = rig(t, { flow: { high, low: 16 } });
+  const { term, id } = running(kit, 'A');
+  const page = door.open();
+  const terminal = new PageTerminal(page, id);
+  terminal.shows();
+  let printed = '';
+  const line = (n: number) => `${String(n).padStart(4, '0')}\r\n`;
+  for (let n = 1; n <= 100; n++) {
+    printed += line(n);
+    term.print(line(n));
+    if (n % 7 === 0) timers.advance(DATA_DELAY_MS);
+  }
+  timers.advance(DATA_DELAY_MS);
+  terminal.take();
+  assert.equal(terminal.written.length, high, 'no more than the high-water mark before the page has parsed anything');
+  assert.ok(events.feeds.counters.holds >= 1);
+  // The program printed on regardless: all of it is kept.
+  assert.equal(kit.manager.getBuffer(id).seq, printed.length);
+
+  // Each time the page has parsed what it has, it is sent the next stretch of what it lacks.
+  for (let round = 0; round < 20 && terminal.feed.seq < printed.length; round++) {
+    terminal.parsed();
+    terminal.take();
+    assert.ok(events.feeds.counters.peakUnacked <= high);
+  }
+  assert.equal(terminal.written, printed, 'in full, in order, nothing twice');
+  assert.equal(terminal.resets, 0);
+  assert.ok(events.feeds.counters.catchUps >= 2);
+
+  // Caught up, live output goes straight on again.
+  terminal.parsed();
+  term.print('live');
+  timers.advance(DATA_DELAY_MS);
+  terminal.take();
+  assert.equal(terminal.written, printed + 'live');
+});
+
+test('a page whose place the kept output has moved past begins again at its start', (t) => {
+  const { kit, timers, door } = rig(t);
+  const { term, id } = running(kit, 'A');
+  const page = door.open();
+  const terminal = new PageTerminal(page, id);
+  terminal.shows();
+  term.print('early');
+  timers.advance(DATA_DELAY_MS);
+  terminal.take();
+  terminal.parsed();
+  page.shows(null);
+  // More than the kept output holds, while the terminal is hidden.
+  const screenful = 'x'.repeat(100_000) + '\n';
+  for (let i = 0; i < 25; i++) term.print(screenful);
+  timers.advance(DATA_DELAY_MS);
+  terminal.take();
+  assert.equal(terminal.written, 'early', 'nothing while hidden');
+  terminal.shows();
+  for (let round = 0; round < 20; round++) {
+    terminal.take();
+    terminal.parsed();
+  }
+  const kept = kit.manager.getBuffer(id);
+  assert.equal(terminal.resets, 1);
+  assert.equal(terminal.written, kept.data, 'the kept output, from its start, once');
+  assert.equal(terminal.feed.seq, kept.seq);
+});
+
+test('a page that says nothing for too long while output waits is closed as fallen behind', (t) => {
+  const { kit, timers, door, events } = rig(t, { flow: { high: 32, low: 8, ackWaitMs: 1_000 } });
+  const { term, id } = running(kit, 'A');
+  const quiet = door.open();
+  const reading = door.open();
+  new PageTerminal(quiet, id).shows();
+  const other = new PageTerminal(reading, id);
+  other.shows();
+  for (let i = 0; i < 40; i++) {
+    term.print('y\n'.repeat(20));
+    timers.advance(100);
+    other.take();
+    other.parsed();
+  }
+  for (let round = 0; round < 20; round++) {
+    other.take();
+    other.parsed();
+  }
+  assert.equal(quiet.closedBehind, 1, 'the page that never acknowledged was closed once');
+  assert.equal(reading.closedBehind, 0, 'the page that kept up stays');
+  assert.ok(events.feeds.counters.peakUnacked <= 32);
+  assert.equal(other.written, kit.manager.getBuffer(id).data);
+});
+
+test('a page whose connection is full is sent nothing until it drains, then what it missed', (t) => {
+  const { kit, timers, door, events } = rig(t);
+  const { term, id } = running(kit, 'A');
+  const page = door.open();
+  const terminal = new PageTerminal(page, id);
+  terminal.shows();
+  page.bufferedAmount = 10 * 1024 * 1024;
+  term.print('held');
+  timers.advance(DATA_DELAY_MS);
+  timers.advance(100);
+  assert.deepEqual(page.take(), []);
+  assert.ok(events.feeds.counters.full >= 1);
+  page.bufferedAmount = 0;
+  term.print(' then more');
+  timers.advance(DATA_DELAY_MS);
+  terminal.take();
+  assert.equal(terminal.written, 'held then more');
+
+  // A full connection with no more output coming: what waits goes once it drains.
+  page.bufferedAmount = 10 * 1024 * 1024;
+  term.print('!');
+  timers.advance(DATA_DELAY_MS);
+  page.bufferedAmount = 0;
+  timers.advance(100);
+  terminal.take();
+  assert.equal(terminal.written, 'held then more!');
 });
 
 test('what a chunk adds past a count', () => {

@@ -18,6 +18,7 @@ import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
 import type { MainWindow } from '../../src/main/publicState.ts';
+import type { SessionEventsOptions } from '../../src/main/sessionEvents.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
@@ -135,10 +136,12 @@ export interface WindowOptions {
    * agents, and no importing (their readers would read this computer's own files).
    */
   agents?: AgentRegistry;
+  /** The terminal output's pace to the page, where a test needs other marks than the application's. */
+  flow?: SessionEventsOptions['flow'];
 }
 
 /** Everything a window test needs; all of it stops when the test ends. */
-export async function startWindow(t: TestContext, { platform = 'linux', agents }: WindowOptions = {}): Promise<WindowKit> {
+export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'linux', agents, flow }: WindowOptions = {}): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
   t.after(async () => {
@@ -182,7 +185,7 @@ export async function startWindow(t: TestContext, { platform = 'linux', agents }
     store,
     home,
     window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}) },
-    events: { log: () => undefined },
+    events: { log: () => undefined, ...(flow ? { flow } : {}) },
     pageCalls: {
       links: new LinkOpener({
         scripted: false,

@@ -18,7 +18,7 @@ import { FolderPicker } from '../shell/folderPicker.ts';
 import type { FolderPickerOptions } from '../shell/folderPicker.ts';
 
 /** What the wiring uses of the bridge: calls, sends and the count of pages. */
-export type WindowBridge = PageCallsParts['bridge'] & MenusOptions['bridge'] & FolderPickerOptions['bridge'];
+export type WindowBridge = PageCallsParts['bridge'] & MenusOptions['bridge'] & FolderPickerOptions['bridge'] & SessionEventsOptions['bridge'];
 
 export interface WindowWiring {
   bridge: WindowBridge;

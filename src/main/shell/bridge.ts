@@ -4,7 +4,11 @@
 // from exactly the page's own origin, so a shown page (another origin), a web
 // page (another Host) and anything without the secret are turned away before
 // any message is read. Every call is answered in one record shape; sends get
-// no answer; events go to every open page.
+// no answer; events go to every open page, or to one page for what feeds
+// pages one by one (terminal output, paced by what each page has parsed).
+// No page makes the main process hold without bound: one whose connection
+// keeps too much unsent for too long, or far too much at all, is closed as
+// fallen behind, and the page loads again and catches up.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -12,7 +16,7 @@ import { WebSocketServer } from 'ws';
 import type { RawData, WebSocket } from 'ws';
 
 import type { EditionName } from '../../common/edition.ts';
-import { decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from '../../common/channels.ts';
+import { BEHIND_CLOSE_CODE, decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from '../../common/channels.ts';
 import type { UiPlatform } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
 import { refuseUpgrade } from './pageServer.ts';
@@ -24,12 +28,54 @@ export const BRIDGE_ROAD = '/bridge';
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const MAX_CHANNEL_LENGTH = 200;
 
+/** A page whose connection keeps more than this unsent... */
+export const FAR_BEHIND_BYTES = 8 * 1024 * 1024;
+/** ...for longer than this is closed as fallen behind. */
+export const FAR_BEHIND_MS = 10_000;
+/** A page whose connection keeps more than this unsent is closed at once. */
+export const HARD_BEHIND_BYTES = 64 * 1024 * 1024;
+/** A page closed as fallen behind is given this long to read its close before its connection is cut. */
+export const CLOSE_GRACE_MS = 1_000;
+
 export const NOT_IN_EDITION = 'That is not available in this edition.';
 export const MALFORMED_CALL = 'That call was not understood.';
 export const UNSENDABLE_ANSWER = 'The answer could not be sent to the window.';
 
 export type CallHandler = (...args: unknown[]) => unknown;
 export type SendListener = (...args: unknown[]) => void;
+
+/** One connected page, for what feeds pages one by one. */
+export interface BridgePage {
+  /** Unique among the pages of this bridge. */
+  readonly id: number;
+  readonly open: boolean;
+  /** Bytes handed to the page's connection and not written out yet. */
+  readonly bufferedAmount: number;
+  /** Sends an event to this page alone; false when it did not go. */
+  send(channel: string, ...args: unknown[]): boolean;
+  /** Closes the page as fallen behind: it loads again and catches up. */
+  closeBehind(): void;
+}
+
+/** A page came (`open` true) or went. */
+export type PageListener = (page: BridgePage, open: boolean) => void;
+/** A page's send, with the page that sent it. */
+export type PageSendListener = (page: BridgePage, ...args: unknown[]) => void;
+
+/** What the bridge counts of its pages' connections. */
+export interface BridgeCounters {
+  /** Pages closed as fallen behind. */
+  closedBehind: number;
+  /** The most any page's connection held unsent just after a send. */
+  peakBuffered: number;
+}
+
+export interface BehindLimits {
+  farBytes: number;
+  farMs: number;
+  hardBytes: number;
+  closeGraceMs: number;
+}
 
 export interface BridgeOptions {
   page: PageServer;
@@ -40,7 +86,17 @@ export interface BridgeOptions {
   platform: UiPlatform;
   /** Told of a failure in a send's listener, which has nobody to answer. */
   onError?: (err: unknown, channel: string) => void;
+  /** When a page counts as fallen behind. */
+  behind?: Partial<BehindLimits>;
+  now?: () => number;
 }
+
+const DEFAULT_BEHIND: Readonly<BehindLimits> = Object.freeze({
+  farBytes: FAR_BEHIND_BYTES,
+  farMs: FAR_BEHIND_MS,
+  hardBytes: HARD_BEHIND_BYTES,
+  closeGraceMs: CLOSE_GRACE_MS,
+});
 
 export class Bridge {
   /** What every new page is told first. */
@@ -50,14 +106,22 @@ export class Bridge {
   private readonly _onError: (err: unknown, channel: string) => void;
   private readonly _handlers = new Map<string, CallHandler>();
   private readonly _listeners = new Map<string, Set<SendListener>>();
+  private readonly _fromListeners = new Map<string, Set<PageSendListener>>();
+  private readonly _pageListeners = new Set<PageListener>();
   private readonly _droppedCalls = new Set<string>();
   private readonly _droppedEvents = new Set<string>();
-  private readonly _pages = new Set<WebSocket>();
+  private readonly _pages = new Map<WebSocket, PageConnection>();
   private readonly _wss: WebSocketServer;
+  private readonly _behind: BehindLimits;
+  private readonly _now: () => number;
+  private _nextPage = 0;
+  readonly counters: BridgeCounters = { closedBehind: 0, peakBuffered: 0 };
 
   constructor(options: BridgeOptions) {
     this._page = options.page;
     this._onError = options.onError ?? (() => undefined);
+    this._behind = { ...DEFAULT_BEHIND, ...options.behind };
+    this._now = options.now ?? Date.now;
     this.windowArguments = Object.freeze(
       windowArguments({ edition: options.edition, without: options.without, platform: options.platform }),
     );
@@ -81,34 +145,46 @@ export class Bridge {
 
   /** Listens to the page's send on `channel`; the answer takes the listener off again. */
   on(channel: string, fn: SendListener): () => void {
-    let set = this._listeners.get(channel);
-    if (!set) {
-      set = new Set();
-      this._listeners.set(channel, set);
-    }
-    set.add(fn);
+    return listen(this._listeners, channel, fn);
+  }
+
+  /** Listens to the page's send on `channel`, told which page sent it; the answer takes the listener off again. */
+  onFrom(channel: string, fn: PageSendListener): () => void {
+    return listen(this._fromListeners, channel, fn);
+  }
+
+  /** Told of every page that comes and goes; the answer takes the listener off again. */
+  onPage(fn: PageListener): () => void {
+    this._pageListeners.add(fn);
     return () => {
-      set.delete(fn);
+      this._pageListeners.delete(fn);
     };
+  }
+
+  /** The open pages, in the order they came. */
+  openPages(): BridgePage[] {
+    return [...this._pages.values()];
   }
 
   /** Sends an event to every open page; how many got it. An event of a part left out goes nowhere. */
   send(channel: string, ...args: unknown[]): number {
     if (this._droppedEvents.has(channel) || this._pages.size === 0) return 0;
-    let text: string;
+    const text = this._encode(channel, args);
+    if (text === null) return 0;
+    let sent = 0;
+    for (const page of [...this._pages.values()]) if (page.sendText(text)) sent++;
+    return sent;
+  }
+
+  /** The wire text of an event; null, with the failure told, when it cannot be written. */
+  _encode(channel: string, args: unknown[]): string | null {
+    if (this._droppedEvents.has(channel)) return null;
     try {
-      text = encodeMessage({ channel, args });
+      return encodeMessage({ channel, args });
     } catch (err) {
       this._onError(err, channel);
-      return 0;
+      return null;
     }
-    let sent = 0;
-    for (const ws of this._pages) {
-      if (ws.readyState !== ws.OPEN) continue;
-      ws.send(text);
-      sent++;
-    }
-    return sent;
   }
 
   /** Refuses calls and drops events on these channels from now on, beyond the edition's own. */
@@ -122,7 +198,7 @@ export class Bridge {
   /** Closes every page's connection and takes the bridge off the page server. */
   close(): Promise<void> {
     this._page.onUpgrade(null);
-    for (const ws of this._pages) ws.terminate();
+    for (const page of [...this._pages.values()]) page.cut();
     this._pages.clear();
     return new Promise((resolve) => this._wss.close(() => resolve()));
   }
@@ -139,16 +215,40 @@ export class Bridge {
   }
 
   private _connected(ws: WebSocket): void {
-    this._pages.add(ws);
-    ws.on('close', () => this._pages.delete(ws));
-    ws.on('error', () => this._pages.delete(ws));
+    const page = new PageConnection(++this._nextPage, ws, this);
+    this._pages.set(ws, page);
+    ws.on('close', () => page.gone());
+    ws.on('error', () => page.gone());
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (!isBinary) this._message(ws, rawText(data));
+      if (!isBinary) this._message(page, rawText(data));
     });
     ws.send(encodeMessage({ channel: WINDOW_ARGUMENTS_CHANNEL, args: [this.windowArguments] }));
+    this._tellPage(page, true);
   }
 
-  private _message(ws: WebSocket, text: string): void {
+  /** A page's connection is no longer one to send to. */
+  _left(page: PageConnection): void {
+    if (this._pages.get(page.ws) !== page) return;
+    this._pages.delete(page.ws);
+    this._tellPage(page, false);
+  }
+
+  _limits(): { behind: BehindLimits; now: number } {
+    return { behind: this._behind, now: this._now() };
+  }
+
+  private _tellPage(page: BridgePage, open: boolean): void {
+    for (const fn of [...this._pageListeners]) {
+      try {
+        fn(page, open);
+      } catch (err) {
+        this._onError(err, open ? 'page opened' : 'page closed');
+      }
+    }
+  }
+
+  private _message(page: PageConnection, text: string): void {
+    const ws = page.ws;
     let message: unknown;
     try {
       message = decodeMessage(text);
@@ -160,7 +260,7 @@ export class Bridge {
     const usable = typeof channel === 'string' && channel !== '' && channel.length <= MAX_CHANNEL_LENGTH;
     const list = args === undefined ? [] : Array.isArray(args) ? args : null;
     if (id === undefined) {
-      if (usable && list !== null) this._sent(channel, list);
+      if (usable && list !== null) this._sent(page, channel, list);
       return;
     }
     if (!(typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)))) return;
@@ -171,13 +271,18 @@ export class Bridge {
     void this._call(ws, id, channel, list);
   }
 
-  private _sent(channel: string, args: unknown[]): void {
+  private _sent(page: BridgePage, channel: string, args: unknown[]): void {
     if (this._droppedCalls.has(channel)) return;
-    const set = this._listeners.get(channel);
-    if (!set) return;
-    for (const fn of [...set]) {
+    for (const fn of [...(this._listeners.get(channel) ?? [])]) {
       try {
         fn(...args);
+      } catch (err) {
+        this._onError(err, channel);
+      }
+    }
+    for (const fn of [...(this._fromListeners.get(channel) ?? [])]) {
+      try {
+        fn(page, ...args);
       } catch (err) {
         this._onError(err, channel);
       }
@@ -212,6 +317,91 @@ export class Bridge {
     }
     ws.send(text);
   }
+}
+
+/** One page's connection: what it holds unsent is looked at before each send. */
+class PageConnection implements BridgePage {
+  private _farSince: number | null = null;
+  private _cutTimer: NodeJS.Timeout | null = null;
+  private _left = false;
+
+  constructor(
+    readonly id: number,
+    readonly ws: WebSocket,
+    private readonly _bridge: Bridge,
+  ) {}
+
+  get open(): boolean {
+    return !this._left && this.ws.readyState === this.ws.OPEN;
+  }
+
+  get bufferedAmount(): number {
+    return this.ws.bufferedAmount;
+  }
+
+  send(channel: string, ...args: unknown[]): boolean {
+    const text = this.open ? this._bridge._encode(channel, args) : null;
+    return text !== null && this.sendText(text);
+  }
+
+  /** Sends one wire text, unless the page has fallen too far behind to be sent more. */
+  sendText(text: string): boolean {
+    if (!this.open) return false;
+    const { behind, now } = this._bridge._limits();
+    const held = this.ws.bufferedAmount;
+    if (held > behind.farBytes) {
+      this._farSince ??= now;
+      if (held > behind.hardBytes || now - this._farSince > behind.farMs) {
+        this.closeBehind();
+        return false;
+      }
+    } else {
+      this._farSince = null;
+    }
+    this.ws.send(text);
+    const counters = this._bridge.counters;
+    counters.peakBuffered = Math.max(counters.peakBuffered, this.ws.bufferedAmount);
+    return true;
+  }
+
+  closeBehind(): void {
+    if (this._left) return;
+    this._bridge.counters.closedBehind++;
+    this.ws.close(BEHIND_CLOSE_CODE, 'behind');
+    // A page that reads nothing never reads its close either: its connection is cut, and what it held goes.
+    this._cutTimer = setTimeout(() => this.ws.terminate(), this._bridge._limits().behind.closeGraceMs);
+    this._cutTimer.unref();
+    this.gone();
+  }
+
+  /** Cuts the connection at once. */
+  cut(): void {
+    this.ws.terminate();
+    this.gone();
+  }
+
+  gone(): void {
+    if (this.ws.readyState === this.ws.CLOSED && this._cutTimer !== null) {
+      clearTimeout(this._cutTimer);
+      this._cutTimer = null;
+    }
+    if (this._left) return;
+    this._left = true;
+    this._bridge._left(this);
+  }
+}
+
+/** Adds a listener to the set of its channel; the answer takes it off again. */
+function listen<F>(table: Map<string, Set<F>>, channel: string, fn: F): () => void {
+  let set = table.get(channel);
+  if (!set) {
+    set = new Set();
+    table.set(channel, set);
+  }
+  set.add(fn);
+  return () => {
+    set.delete(fn);
+  };
 }
 
 // A thrown value with no sentence is named as it prints.

@@ -7,8 +7,9 @@ import { WebSocket } from 'ws';
 
 import { PARTS } from '../../../src/common/edition.ts';
 import { Bridge, MALFORMED_CALL, NOT_IN_EDITION } from '../../../src/main/shell/bridge.ts';
-import type { BridgeOptions } from '../../../src/main/shell/bridge.ts';
+import type { BridgeOptions, BridgePage } from '../../../src/main/shell/bridge.ts';
 import {
+  BEHIND_CLOSE_CODE,
   CALLS,
   CALLS_OF,
   decodeMessage,
@@ -281,6 +282,97 @@ describe('calls, sends and events', () => {
       { id: 'b', ok: false, error: MALFORMED_CALL },
       { id: 'c', ok: true, value: 'state' },
     ]);
+  });
+});
+
+describe('pages one by one', () => {
+  test('each page is its own: its sends name it, an event to it reaches it alone, its coming and going is told', async (t) => {
+    const f = await fixture(t);
+    const told: Array<[number, boolean]> = [];
+    const pages = new Map<number, BridgePage>();
+    f.bridge.onPage((page, open) => {
+      told.push([page.id, open]);
+      pages.set(page.id, page);
+    });
+    const from: Array<[number, unknown[]]> = [];
+    const plain: unknown[][] = [];
+    f.bridge.onFrom('parsed', (page, ...args) => from.push([page.id, args]));
+    f.bridge.on('parsed', (...args) => plain.push(args));
+    const a = await openPage(t, f);
+    const b = await openPage(t, f);
+    const [first, second] = [...pages.values()];
+    assert.deepEqual(f.bridge.openPages(), [first, second]);
+    b.send('parsed', 's1', 10, 7);
+    a.send('parsed', 's1', 4, 7);
+    await waitFor(() => from.length === 2, 5_000, 'both sends');
+    assert.deepEqual(from, [
+      [second!.id, ['s1', 10, 7]],
+      [first!.id, ['s1', 4, 7]],
+    ]);
+    assert.equal(plain.length, 2, 'the plain listeners hear them too');
+
+    assert.equal(second!.send('data', { id: 's1', data: 'b', seq: 1 }), true);
+    assert.equal(f.bridge.send('command', 'open', 's1'), 2);
+    await waitFor(() => b.events.length === 3 && a.events.length === 2, 5_000, 'the events');
+    assert.deepEqual(b.events.slice(1).map((e) => e.channel), ['data', 'command']);
+    assert.deepEqual(a.events.slice(1).map((e) => e.channel), ['command']);
+
+    a.ws.close();
+    await waitFor(() => told.length === 3, 5_000, 'the page to go');
+    assert.deepEqual(told, [
+      [first!.id, true],
+      [second!.id, true],
+      [first!.id, false],
+    ]);
+    assert.equal(first!.open, false);
+    assert.equal(first!.send('data', {}), false, 'nothing goes to a page that has gone');
+  });
+
+  test('a page closed as fallen behind is told so by its close, and counted', async (t) => {
+    const f = await fixture(t);
+    let page: BridgePage | null = null;
+    f.bridge.onPage((p, open) => void (open && (page = p)));
+    const end = await openPage(t, f);
+    const closed = new Promise<number>((resolve) => end.ws.on('close', (code) => resolve(code)));
+    page!.closeBehind();
+    assert.equal(await closed, BEHIND_CLOSE_CODE);
+    assert.equal(f.bridge.counters.closedBehind, 1);
+    assert.equal(f.bridge.pages, 0);
+  });
+
+  test('a page that stops reading is closed once it holds too much for too long, or far too much at all', async (t) => {
+    let now = 0;
+    const limits = { farBytes: 256 * 1024, farMs: 1_000, hardBytes: 4 * 1024 * 1024, closeGraceMs: 100 };
+    const f = await fixture(t, { behind: limits, now: () => now });
+    const pages: BridgePage[] = [];
+    f.bridge.onPage((p, open) => void (open && pages.push(p)));
+    const message = 'x'.repeat(64 * 1024);
+
+    // Past the far mark, it is kept only for so long.
+    const slow = await openPage(t, f);
+    slow.ws.pause();
+    const first = pages[0]!;
+    while (first.bufferedAmount <= limits.farBytes) assert.equal(first.send('data', message), true);
+    assert.equal(first.send('data', message), true, 'past the far mark: the time starts');
+    now += limits.farMs;
+    assert.equal(first.send('data', message), true, 'not yet too long');
+    now += 1;
+    assert.equal(first.send('data', message), false, 'too long: closed');
+    assert.equal(first.open, false);
+
+    // Past the hard mark, at once.
+    const stuck = await openPage(t, f);
+    stuck.ws.pause();
+    const second = pages[1]!;
+    let sends = 0;
+    while (second.send('data', message)) sends++;
+    assert.ok(sends > 0);
+    assert.equal(f.bridge.counters.closedBehind, 2);
+    assert.ok(
+      f.bridge.counters.peakBuffered <= limits.hardBytes + message.length + 1024,
+      `held at most the hard mark and one message (${f.bridge.counters.peakBuffered})`,
+    );
+    await waitFor(() => second.bufferedAmount === 0 || f.bridge.pages === 0, 5_000, 'the cut connections');
   });
 });
 

@@ -1,0 +1,146 @@
+// The flow window's accounting, step by step: what goes live, what is held
+// back at the high-water mark and let go at the low one, what a catch-up
+// sends from the kept output, and when the page must begin again. Small
+// marks (high 10, low 4) keep the tables readable.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { acknowledge, catchUpStep, liveStep, openWindow, passBy, slicePositions, unacked } from '../../src/main/flowWindow.ts';
+import type { FlowWindow } from '../../src/main/flowWindow.ts';
+
+const LIMITS = { high: 10, low: 4 };
+const RUN = 100;
+
+type Op =
+  | ['live', number, number, number?] // end, length, run
+  | ['ack', number, number?] // seq, run
+  | ['catchUp', number, number] // kept start, kept end
+  | ['full', number]; // a live chunk ending here could not go: the connection was full
+
+interface Case {
+  name: string;
+  from?: [run: number | null, seq: number];
+  ops: Array<[Op, unknown]>;
+  /** The window after the last step: sent, acked, held, behind. */
+  end: [number, number, boolean, boolean];
+}
+
+const CASES: Case[] = [
+  {
+    name: 'live chunks go whole while there is room',
+    from: [RUN, 0],
+    ops: [
+      [['catchUp', 0, 0], { kind: 'none' }],
+      [['live', 3, 3], { kind: 'send', from: 0, to: 3 }],
+      [['live', 7, 4], { kind: 'send', from: 3, to: 7 }],
+      [['ack', 7], false],
+    ],
+    end: [7, 7, false, false],
+  },
+  {
+    name: 'a chunk past the high-water mark goes only as far as the mark; the rest waits',
+    from: [RUN, 0],
+    ops: [
+      [['catchUp', 0, 0], { kind: 'none' }],
+      [['live', 6, 6], { kind: 'send', from: 0, to: 6 }],
+      [['live', 14, 8], { kind: 'send', from: 6, to: 10 }],
+      [['live', 20, 6], { kind: 'skip' }],
+    ],
+    end: [10, 0, true, true],
+  },
+  {
+    name: 'held back until the page is down to the low mark, then caught up from the kept output',
+    from: [RUN, 0],
+    ops: [
+      [['catchUp', 0, 0], { kind: 'none' }],
+      [['live', 10, 10], { kind: 'send', from: 0, to: 10 }],
+      [['live', 15, 5], { kind: 'skip' }],
+      [['ack', 5], false],
+      [['catchUp', 0, 15], { kind: 'none' }],
+      [['ack', 6], true],
+      [['catchUp', 0, 15], { kind: 'send', from: 10, to: 15 }],
+      // One unit of room is left below the high mark.
+      [['live', 18, 3], { kind: 'send', from: 15, to: 16 }],
+    ],
+    end: [16, 6, true, true],
+  },
+  {
+    name: 'a catch-up sends no more than the room below the high mark',
+    from: [RUN, 0],
+    ops: [[['catchUp', 0, 25], { kind: 'send', from: 0, to: 10 }], [['ack', 8], true], [['catchUp', 0, 25], { kind: 'send', from: 10, to: 18 }]],
+    end: [18, 8, true, true],
+  },
+  {
+    name: 'a terminal that holds the kept output’s start takes only the rest',
+    from: [RUN, 40],
+    ops: [[['catchUp', 30, 45], { kind: 'send', from: 40, to: 45 }], [['live', 45, 8], { kind: 'skip' }], [['live', 47, 10], { kind: 'send', from: 45, to: 47 }]],
+    end: [47, 40, false, false],
+  },
+  {
+    name: 'the kept output moved past the terminal: it begins again at the kept output’s start',
+    from: [RUN, 5],
+    ops: [[['catchUp', 30, 45], { kind: 'reset', from: 30, to: 40 }], [['ack', 37], true], [['catchUp', 32, 46], { kind: 'send', from: 40, to: 46 }]],
+    end: [46, 37, false, false],
+  },
+  {
+    name: 'a live chunk that starts past what was sent is not sent: the gap comes from the kept output',
+    from: [RUN, 2],
+    ops: [[['catchUp', 0, 2], { kind: 'none' }], [['live', 9, 3], { kind: 'catchUp' }], [['catchUp', 0, 9], { kind: 'send', from: 2, to: 9 }]],
+    end: [9, 2, false, false],
+  },
+  {
+    name: 'a full connection lets a chunk pass by; the page takes it from the kept output',
+    from: [RUN, 0],
+    ops: [[['catchUp', 0, 0], { kind: 'none' }], [['full', 4], null], [['live', 6, 2], { kind: 'catchUp' }], [['catchUp', 0, 6], { kind: 'send', from: 0, to: 6 }]],
+    end: [6, 0, false, false],
+  },
+  {
+    name: 'a new run counts from 0: the old run’s acknowledgements count for nothing',
+    from: [RUN, 0],
+    ops: [
+      [['catchUp', 0, 0], { kind: 'none' }],
+      [['live', 10, 10], { kind: 'send', from: 0, to: 10 }],
+      [['live', 3, 3, RUN + 1], { kind: 'send', from: 0, to: 3 }],
+      [['ack', 10], false],
+      [['ack', 2, RUN + 1], false],
+    ],
+    end: [3, 2, false, false],
+  },
+  {
+    name: 'an acknowledgement past what was sent counts only up to it',
+    from: [RUN, 0],
+    ops: [[['catchUp', 0, 4], { kind: 'send', from: 0, to: 4 }], [['ack', 9], false]],
+    end: [4, 4, false, false],
+  },
+];
+
+test('the flow window, step by step', async (t) => {
+  for (const c of CASES) {
+    await t.test(c.name, () => {
+      const w: FlowWindow = openWindow(...(c.from ?? [RUN, 0]));
+      for (const [op, expected] of c.ops) {
+        let got: unknown = null;
+        if (op[0] === 'live') got = liveStep(w, { end: op[1], length: op[2], run: op[3] ?? RUN }, LIMITS);
+        else if (op[0] === 'ack') got = acknowledge(w, op[2] ?? RUN, op[1], LIMITS);
+        else if (op[0] === 'catchUp') got = catchUpStep(w, { start: op[1], end: op[2] }, LIMITS);
+        else passBy(w, { end: op[1], run: RUN });
+        assert.deepEqual(got, expected, op.join(' '));
+        assert.ok(unacked(w) <= LIMITS.high, `never more than the high mark unacknowledged (${op.join(' ')})`);
+      }
+      assert.deepEqual([w.sent, w.acked, w.held, w.behind], c.end);
+    });
+  }
+});
+
+test('positions cut out of a text that ends at a known position', () => {
+  const cases: Array<[string, number, number, number, string]> = [
+    ['abcdef', 10, 4, 10, 'abcdef'],
+    ['abcdef', 10, 6, 8, 'cd'],
+    ['abcdef', 10, 0, 5, 'a'],
+    ['abcdef', 10, 8, 20, 'ef'],
+    // Two units per character: positions count as the session counts them.
+    ['😀ab', 4, 2, 4, 'ab'],
+  ];
+  for (const [text, end, from, to, expected] of cases) assert.equal(slicePositions(text, end, from, to), expected, `${from}-${to} of ${text}`);
+});

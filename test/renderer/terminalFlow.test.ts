@@ -1,0 +1,222 @@
+// Terminal output paced by the page, in Debian's Chromium over the real
+// bridge with real zsh sessions: output printed while the page holds a
+// session back arrives in full and in order once it has parsed its way down,
+// a hidden terminal is sent nothing and shows what it missed once shown, a
+// page that never says what it parsed is closed and loads again, and a page
+// reloaded mid-flood catches up from the kept output without a repeat.
+//
+// A script in the page counts the data messages per session as they arrive
+// and can hold back or drop the page's acknowledgements.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+import { HIGH_WATER } from '../../src/main/flowWindow.ts';
+import { FAR_BEHIND_BYTES } from '../../src/main/shell/bridge.ts';
+import { waitFor } from '../support/tmp.ts';
+import { skipWindow, startWindow, terminalText, WAIT_MS, waitForPrompt, waitForText } from '../support/windowKit.ts';
+
+interface FlowHook {
+  holdAcks: boolean;
+  dropAcks: boolean;
+  release(): void;
+  /** Per session: data messages, and the characters they carried. */
+  data: Record<string, { messages: number; chars: number }>;
+  written: Record<string, string>;
+}
+
+/** Runs in the page before its own scripts: counts data messages and holds or drops acknowledgements. */
+function flowHook(dropAcks: boolean): void {
+  const g = globalThis as unknown as { __flow: FlowHook };
+  const held = new Map<string, { ws: WebSocket; text: string }>();
+  const flow: FlowHook = {
+    holdAcks: false,
+    dropAcks,
+    data: {},
+    written: {},
+    release() {
+      flow.holdAcks = false;
+      for (const { ws, text } of held.values()) send.call(ws, text);
+      held.clear();
+    },
+  };
+  g.__flow = flow;
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket, text: string | ArrayBufferLike | Blob | ArrayBufferView) {
+    if (typeof text === 'string' && text.startsWith('{"channel":"parsed"')) {
+      if (flow.dropAcks) return;
+      if (flow.holdAcks) {
+        held.set(String(JSON.parse(text).args[0]), { ws: this, text });
+        return;
+      }
+    }
+    send.call(this, text);
+  };
+  const listen = WebSocket.prototype.addEventListener;
+  WebSocket.prototype.addEventListener = function (this: WebSocket, type: string, ...rest: [never, never?]) {
+    if (type === 'message') {
+      listen.call(this, 'message', (event: Event) => {
+        const text: unknown = (event as MessageEvent).data;
+        if (typeof text !== 'string' || !text.startsWith('{"channel":"data"')) return;
+        const chunk = JSON.parse(text).args[0] as { id: string; data: string };
+        const record = (flow.data[chunk.id] ??= { messages: 0, chars: 0 });
+        record.messages++;
+        record.chars += chunk.data.length;
+      });
+    }
+    return listen.call(this, type, ...rest);
+  } as typeof WebSocket.prototype.addEventListener;
+}
+
+type Kit = Awaited<ReturnType<typeof startWindow>>;
+
+async function hookedTab(kit: Kit, dropAcks = false): Promise<Page> {
+  const tab = await kit.open();
+  await tab.addInitScript(flowHook, dropAcks);
+  await tab.reload();
+  return tab;
+}
+
+/** One shell session, running and selected, in a hooked page at its prompt. */
+async function oneSession(kit: Kit, label: string, dropAcks = false): Promise<{ id: string; tab: Page }> {
+  const { manager } = kit;
+  const s = manager.create({ agent: 'shell', cwd: kit.folder(label.toLowerCase()), label });
+  manager.start(s.id, { cols: 100, rows: 30 });
+  manager.select(s.id);
+  const tab = await hookedTab(kit, dropAcks);
+  await waitForPrompt(tab, s.id);
+  return { id: s.id, tab };
+}
+
+const received = (tab: Page, id: string): Promise<{ messages: number; chars: number }> =>
+  tab.evaluate((sid) => (globalThis as unknown as { __flow: FlowHook }).__flow.data[sid] ?? { messages: 0, chars: 0 }, id);
+
+/** From now on, everything the session's terminal is handed to parse is kept. */
+const recordWrites = (tab: Page, id: string): Promise<void> =>
+  tab.evaluate((sid) => {
+    const g = globalThis as unknown as { __flow: FlowHook; __corvane: { terms: Map<string, { terminal: { write: (d: string, cb?: () => void) => void } }> } };
+    const terminal = g.__corvane.terms.get(sid)!.terminal;
+    const write = terminal.write.bind(terminal);
+    g.__flow.written[sid] = '';
+    terminal.write = (data, done) => {
+      g.__flow.written[sid] += data;
+      write(data, done);
+    };
+  }, id);
+
+const written = (tab: Page, id: string): Promise<string> =>
+  tab.evaluate((sid) => (globalThis as unknown as { __flow: FlowHook }).__flow.written[sid] ?? '', id);
+
+/** The numbers of the lines that hold only a number, in order. */
+function numbers(text: string): number[] {
+  return text
+    .split(/\r?\n/)
+    .filter((line) => /^\d+$/.test(line))
+    .map(Number);
+}
+
+test('output printed while the page holds a session back arrives in full and in order', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager } = kit;
+  const { id, tab } = await oneSession(kit, 'Flow');
+  await recordWrites(tab, id);
+
+  await tab.evaluate(() => void ((globalThis as unknown as { __flow: FlowHook }).__flow.holdAcks = true));
+  const before = await received(tab, id);
+  const LAST = 200_000;
+  manager.write(id, `seq 1 ${LAST}\r`);
+  await waitFor(() => manager.getBuffer(id).data.includes(`\n${LAST}\r\n`), WAIT_MS, 'the numbers in the kept output');
+  const held = await received(tab, id);
+  assert.ok(held.chars - before.chars <= HIGH_WATER, `no more than the high-water mark went unacknowledged (${held.chars - before.chars})`);
+  assert.ok(manager.getBuffer(id).seq - before.chars > 2 * HIGH_WATER, 'the session printed on regardless');
+
+  await tab.evaluate(() => (globalThis as unknown as { __flow: FlowHook }).__flow.release());
+  await tab.waitForFunction(
+    ({ sid, last }) => (globalThis as unknown as { __flow: FlowHook }).__flow.written[sid]!.includes(`\n${last}\r\n`),
+    { sid: id, last: LAST },
+    { timeout: 30_000 },
+  );
+  const lines = numbers(await written(tab, id));
+  assert.equal(lines.length, LAST, 'no line missing and none twice');
+  assert.ok(
+    lines.every((n, i) => n === i + 1),
+    'in order',
+  );
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('a hidden terminal is sent nothing, and shows what was printed meanwhile once shown', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager } = kit;
+  const a = manager.create({ agent: 'shell', cwd: kit.folder('a'), label: 'Alpha' });
+  const b = manager.create({ agent: 'shell', cwd: kit.folder('b'), label: 'Beta' });
+  manager.start(a.id, { cols: 100, rows: 30 });
+  manager.start(b.id, { cols: 100, rows: 30 });
+  manager.select(a.id);
+  const tab = await hookedTab(kit);
+  const row = (id: string) => tab.locator(`.session-list .row[data-id="${id}"]`);
+  await waitForPrompt(tab, a.id);
+  await row(b.id).click();
+  await waitForPrompt(tab, b.id);
+
+  const host = tab.locator(`.terminal-host[data-session="${a.id}"]`);
+  const look = await host.evaluate((node) => {
+    const style = getComputedStyle(node);
+    return { display: style.display, visibility: style.visibility, width: node.getBoundingClientRect().width };
+  });
+  assert.notEqual(look.display, 'none', 'kept in the layout');
+  assert.equal(look.visibility, 'hidden');
+  assert.ok(look.width > 0, 'with its size');
+
+  const before = await received(tab, a.id);
+  for (const n of [1, 2, 3]) manager.write(a.id, `echo while-hidden-$((${n}*11))\r`);
+  await waitFor(() => manager.getBuffer(a.id).data.includes('while-hidden-33'), WAIT_MS, 'the output in the kept output');
+  // Whatever was due to the page before this arrives before Beta's answer does.
+  manager.write(b.id, 'echo beta-$((6*7))\r');
+  await waitForText(tab, b.id, 'beta-42');
+  assert.deepEqual(await received(tab, a.id), before, 'no data for the hidden terminal');
+
+  await row(a.id).click();
+  await waitForText(tab, a.id, 'while-hidden-33');
+  const text = await terminalText(tab, a.id);
+  for (const word of ['while-hidden-11', 'while-hidden-22', 'while-hidden-33']) {
+    assert.equal(text.split('\n').filter((line) => line === word).length, 1, `${word} once`);
+  }
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('a page that never says what it parsed is closed after its bound and loads again', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t, { flow: { ackWaitMs: 300 } });
+  const { manager, bridge } = kit;
+  const { id, tab } = await oneSession(kit, 'Stall', true);
+  manager.write(id, 'yes flood | head -c 400000000\r');
+  await waitFor(() => bridge.counters.closedBehind >= 1, 30_000, 'the page to be closed as fallen behind');
+  // It loads again, and is fed again as any new page.
+  await waitFor(() => bridge.pages === 1, WAIT_MS, 'the page to come back');
+  await waitForText(tab, id, 'flood');
+  manager.write(id, '\x03');
+  assert.ok(bridge.counters.peakBuffered < FAR_BEHIND_BYTES, `what waited for the page stayed bounded (${bridge.counters.peakBuffered})`);
+});
+
+test('a page reloaded mid-flood catches up from the kept output, nothing twice', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager } = kit;
+  const { id, tab } = await oneSession(kit, 'Reload');
+  const BURSTS = 30;
+  const EACH = 40_000;
+  const LAST = BURSTS * EACH;
+  manager.write(id, `for i in {1..${BURSTS}}; do seq $(( (i-1)*${EACH}+1 )) $(( i*${EACH} )); sleep 0.05; done; echo flood-$((1+1))-done\r`);
+  await waitFor(() => /\n\d+\r\n/.test(manager.getBuffer(id).data) && manager.getBuffer(id).seq > 2_000_000, WAIT_MS, 'the flood to be under way');
+  await tab.reload();
+  await waitFor(() => manager.getBuffer(id).data.includes('flood-2-done'), 60_000, 'the flood to end');
+  await waitForText(tab, id, 'flood-2-done');
+  const lines = numbers(await terminalText(tab, id));
+  // The kept output begins where its oldest kept chunk does, perhaps inside a line.
+  const whole = lines.slice(1);
+  assert.ok(whole.length > 1000, `the terminal's history holds the flood's end (${whole.length} lines)`);
+  assert.equal(whole.at(-1), LAST);
+  const steps = whole.slice(1).map((n, i) => n - whole[i]!);
+  assert.deepEqual([...new Set(steps)], [1], 'each line once, in order');
+  assert.deepEqual(kit.pageErrors, []);
+});
