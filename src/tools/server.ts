@@ -1,12 +1,14 @@
 // The tool server: MCP (JSON-RPC 2.0 over HTTP) on 127.0.0.1, one secret
 // address per session. The key in the path names the calling session, so no
 // agent can act for another by saying so; the server itself knows nothing of
-// what the tools do and hands every call to the toolset it serves.
+// what the tools do and hands every call to the toolset it serves. What one
+// request or one session may take is bounded: a batch's length, an answer's
+// size, the requests of a session worked on at once, its open event streams.
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { LoopbackHttp } from '../core/loopback.ts';
+import { LoopbackHttp, type LoopbackLimits } from '../core/loopback.ts';
 import { errorText, isRecord } from '../common/values.ts';
 
 /** The largest request body read, in bytes. */
@@ -15,6 +17,14 @@ export const MAX_BODY = 262_144;
 export const FALLBACK_PROTOCOL = '2025-03-26';
 /** How often an open event stream says it is still there. */
 export const BEAT_MS = 25_000;
+/** The most messages one batch may hold; a longer one is refused whole. */
+export const MAX_BATCH = 64;
+/** The largest answer sent, in bytes; a larger one is refused with an error instead of being sent. */
+export const MAX_ANSWER = 8 * 1024 * 1024;
+/** Requests of one session worked on at once; more wait their turn, in the order they came. */
+export const MAX_ACTIVE_PER_KEY = 8;
+/** Open event streams of one session; a new one past it ends the oldest. */
+export const MAX_STREAMS_PER_KEY = 4;
 
 const KEY_BYTES = 24;
 const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/;
@@ -24,6 +34,14 @@ const BEAT = ': still here\n\n';
 const LIST_CHANGED = 'event: message\ndata: {"jsonrpc":"2.0","method":"notifications/tools/list_changed"}\n\n';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
 const JSON_TYPE = 'application/json';
+
+/** The JSON-RPC errors this server answers, each a code and a sentence. */
+const RPC_ERRORS = {
+  parse: { code: -32700, message: 'Parse error' },
+  invalid: { code: -32600, message: 'Invalid request' },
+  longBatch: { code: -32600, message: `Invalid request: a batch holds at most ${MAX_BATCH} messages.` },
+  tooLarge: { code: -32000, message: `Answer too large: more than ${MAX_ANSWER} bytes.` },
+} as const;
 
 import type { ToolAnswer } from '../common/toolCalls.ts';
 
@@ -60,6 +78,8 @@ export interface McpServerOptions {
   alive?: (sessionId: string) => unknown;
   now?: () => number;
   beatMs?: number;
+  /** Limits on the sockets, in place of the loopback defaults. */
+  limits?: Partial<LoopbackLimits>;
 }
 
 interface Stream {
@@ -79,6 +99,48 @@ interface Reply {
 /** A body read that went over the limit or broke off; the connection is dropped unanswered. */
 class BodyRefused extends Error {}
 
+/**
+ * Turns of each session's requests: a few at once, the rest waiting in the
+ * order they came, so that one session's flood queues behind itself and not in
+ * front of the others.
+ */
+class Turns {
+  private readonly _active = new Map<string, number>();
+  private readonly _waiting = new Map<string, Array<() => void>>();
+
+  constructor(private readonly _most: number) {}
+
+  /** Resolves once `sessionId` may go on; call the answer when done. */
+  async take(sessionId: string): Promise<() => void> {
+    const active = this._active.get(sessionId) ?? 0;
+    if (active < this._most) this._active.set(sessionId, active + 1);
+    else {
+      await new Promise<void>((resolve) => {
+        const queue = this._waiting.get(sessionId) ?? [];
+        queue.push(resolve);
+        this._waiting.set(sessionId, queue);
+      });
+    }
+    let done = false;
+    return () => {
+      if (done) return;
+      done = true;
+      this._release(sessionId);
+    };
+  }
+
+  private _release(sessionId: string): void {
+    const queue = this._waiting.get(sessionId);
+    const next = queue?.shift();
+    if (queue?.length === 0) this._waiting.delete(sessionId);
+    // The place goes straight to the next in line.
+    if (next) return next();
+    const active = (this._active.get(sessionId) ?? 1) - 1;
+    if (active > 0) this._active.set(sessionId, active);
+    else this._active.delete(sessionId);
+  }
+}
+
 export class McpServer {
   /** Session id to when its agent last asked for the tool list (ms since 1970). */
   readonly connected = new Map<string, number>();
@@ -94,10 +156,11 @@ export class McpServer {
   private readonly _sessionOfKey = new Map<string, string>();
   private readonly _keyOfSession = new Map<string, string>();
   private readonly _streams = new Set<Stream>();
+  private readonly _turns = new Turns(MAX_ACTIVE_PER_KEY);
   private readonly _http: LoopbackHttp;
 
   constructor(options: McpServerOptions) {
-    this._http = new LoopbackHttp('tool server', () => http.createServer((req, res) => void this._handle(req, res)));
+    this._http = new LoopbackHttp('tool server', () => http.createServer((req, res) => void this._handle(req, res)), options.limits);
     this._toolset = options.toolset;
     this._name = options.name ?? 'corvane';
     this._version = options.version ?? '0.0.0';
@@ -184,7 +247,8 @@ export class McpServer {
 
     const path = (req.url ?? '').split('?', 1)[0] ?? '';
     const match = ADDRESS_PATTERN.exec(path);
-    const sessionId = match ? this._sessionOf(match[1] ?? '') : null;
+    const key = match?.[1] ?? '';
+    const sessionId = match ? this._sessionOf(key) : null;
     if (sessionId === null) return sendText(res, 404, 'Not found');
 
     if (match?.[2]) return this._stopRoute(req, res, sessionId);
@@ -207,18 +271,47 @@ export class McpServer {
     try {
       parsed = JSON.parse(body);
     } catch {
-      return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: { code: -32700, message: 'Parse error' } });
+      return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: RPC_ERRORS.parse });
     }
-
     const batch = Array.isArray(parsed);
     const messages: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
-    const replies: Reply[] = [];
-    for (const message of messages) {
-      const reply = await this._answer(sessionId, message, aborter.signal);
-      if (reply) replies.push(reply);
+    if (messages.length > MAX_BATCH) return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: RPC_ERRORS.longBatch });
+
+    const done = await this._turns.take(sessionId);
+    try {
+      // While it waited, the agent may have given up or the session been revoked.
+      if (aborter.signal.aborted) return;
+      if (this._sessionOfKey.get(key) !== sessionId) return sendText(res, 404, 'Not found');
+      const answer = await this._answerAll(sessionId, messages, batch, aborter.signal);
+      if (answer === null) return sendEmpty(res, 202);
+      sendJsonText(res, 200, answer);
+    } finally {
+      done();
     }
-    if (replies.length === 0) return sendEmpty(res, 202);
-    sendJson(res, 200, batch ? replies : replies[0]);
+  }
+
+  /**
+   * The body answering `messages`, or null when nothing is to be answered. Each
+   * reply is written out as it comes, so an answer is never built past the cap;
+   * between the messages of a batch other requests get their turn.
+   */
+  private async _answerAll(sessionId: string, messages: unknown[], batch: boolean, signal: AbortSignal): Promise<string | null> {
+    const texts: string[] = [];
+    let size = 2;
+    for (const [at, message] of messages.entries()) {
+      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+      const reply = await this._answer(sessionId, message, signal);
+      if (!reply) continue;
+      const text = JSON.stringify(reply);
+      size += Buffer.byteLength(text) + 1;
+      if (size > MAX_ANSWER) {
+        const id = batch ? null : reply.id;
+        return JSON.stringify({ jsonrpc: '2.0', id, error: RPC_ERRORS.tooLarge });
+      }
+      texts.push(text);
+    }
+    if (texts.length === 0) return null;
+    return batch ? `[${texts.join(',')}]` : texts[0]!;
   }
 
   private _hostAllowed(host: string | undefined): boolean {
@@ -262,6 +355,10 @@ export class McpServer {
   }
 
   private _openStream(res: ServerResponse, sessionId: string): void {
+    // The newest stream is the one most likely still listened to: an agent that
+    // reconnected may leave its old one open a while before it is noticed gone.
+    const own = [...this._streams].filter((stream) => stream.sessionId === sessionId);
+    for (const stream of own.slice(0, Math.max(0, own.length - MAX_STREAMS_PER_KEY + 1))) this._endStream(stream);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream',
       'Cache-Control': 'no-cache, no-transform',
@@ -289,7 +386,7 @@ export class McpServer {
   private async _answer(sessionId: string, message: unknown, signal: AbortSignal): Promise<Reply | null> {
     if (!isRecord(message) || message.jsonrpc !== '2.0' || typeof message.method !== 'string') {
       const id = isRecord(message) && message.id !== undefined ? message.id : null;
-      return { jsonrpc: '2.0', id, error: { code: -32600, message: 'Invalid request' } };
+      return { jsonrpc: '2.0', id, error: RPC_ERRORS.invalid };
     }
     const id = message.id;
     if (id === undefined || id === null) return null;
@@ -316,7 +413,7 @@ export class McpServer {
       case 'tools/call': {
         const asked = params.name;
         const tool = typeof asked === 'string' ? this._resolve(sessionId, asked) : null;
-        if (tool === null) return error(-32602, `Unknown tool: ${String(asked)}`);
+        if (tool === null) return error(-32602, `Unknown tool: ${shownName(asked)}`);
         const args = isRecord(params.arguments) ? params.arguments : {};
         return result(await this._run(sessionId, tool, args, signal));
       }
@@ -400,8 +497,16 @@ function sendEmpty(res: ServerResponse, status: number, headers: Record<string, 
   res.end();
 }
 
+/** A name as asked, for the answer: a value that is not text is shown as its JSON. */
+function shownName(asked: unknown): string {
+  return typeof asked === 'string' ? asked : (JSON.stringify(asked) ?? String(asked));
+}
+
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const text = JSON.stringify(value);
+  sendJsonText(res, status, JSON.stringify(value));
+}
+
+function sendJsonText(res: ServerResponse, status: number, text: string): void {
   res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text) });
   res.end(text);
 }

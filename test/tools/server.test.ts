@@ -1,9 +1,13 @@
+// The tool server on real loopback sockets: its Host, Origin and key checks,
+// the JSON-RPC messages and tool calls, event streams, the Stop hook route, and
+// the bounds on what one request or one session may take.
+
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 
-import { McpServer, MAX_BODY, type McpServerOptions, type ServedToolset, type ToolCallOptions } from '../../src/tools/server.ts';
+import { McpServer, MAX_ACTIVE_PER_KEY, MAX_ANSWER, MAX_BATCH, MAX_BODY, MAX_STREAMS_PER_KEY, type McpServerOptions, type ServedToolset, type ToolCallOptions } from '../../src/tools/server.ts';
 import { waitFor } from '../support/tmp.ts';
 
 const LIST_CHANGED = 'event: message\ndata: {"jsonrpc":"2.0","method":"notifications/tools/list_changed"}\n\n';
@@ -55,8 +59,8 @@ function plainToolset(): { toolset: ServedToolset; seen: Seen[]; waiting: Seen[]
   return { toolset, seen, waiting };
 }
 
-async function started(t: { after(fn: () => unknown): void }, options: Partial<McpServerOptions> = {}) {
-  const fixture = plainToolset();
+async function started(t: { after(fn: () => unknown): void }, options: Partial<McpServerOptions> = {}, make = plainToolset) {
+  const fixture = make();
   const server = new McpServer({ toolset: fixture.toolset, ...options });
   const port = await server.listen();
   t.after(() => server.close());
@@ -552,4 +556,192 @@ test('bodies over the limit are never parsed or run: the connection closes unans
   assert.equal(stop, '');
 
   assert.equal(seen.length, 2, 'only the bodies within the limit ran');
+});
+
+/** A toolset for the bounds: answers of a size asked for, answers that come late, and calls held until given up. */
+function boundsToolset(): { toolset: ServedToolset; seen: Seen[]; waiting: Seen[] } {
+  const seen: Seen[] = [];
+  const waiting: Seen[] = [];
+  const toolset: ServedToolset = {
+    tools: [{ name: 'echo' }, { name: 'sized' }, { name: 'slow' }, { name: 'wait' }],
+    call(sessionId, name, args, options) {
+      const call = { sessionId, name, args, options };
+      seen.push(call);
+      if (name === 'sized') return 'x'.repeat(Number(args.bytes));
+      if (name === 'slow') return new Promise((resolve) => setTimeout(() => resolve('slow answer'), Number(args.ms)));
+      if (name === 'wait') {
+        waiting.push(call);
+        return new Promise((resolve) => options.signal.addEventListener('abort', () => resolve('gave up')));
+      }
+      return JSON.stringify(args);
+    },
+  };
+  return { toolset, seen, waiting };
+}
+
+async function bounded(t: { after(fn: () => unknown): void }, options: Partial<McpServerOptions> = {}) {
+  const fixture = await started(t, options, boundsToolset);
+  return { ...fixture, pathOf: (sessionId: string): string => `/mcp/${fixture.keyOf(sessionId)}` };
+}
+
+const callOf = (id: unknown, name: string, args: Record<string, unknown> = {}) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name, arguments: args } });
+
+test('a batch past the cap is refused whole with one error, and nothing in it runs', async (t) => {
+  const { port, pathOf, seen } = await bounded(t);
+  const path = pathOf('A');
+  const full = Array.from({ length: MAX_BATCH }, (_, i) => callOf(i, 'echo', { i }));
+  const answered = await rpc(port, path, full);
+  assert.equal(answered.length, MAX_BATCH, 'a batch at the cap is answered in full');
+  assert.equal(seen.length, MAX_BATCH);
+
+  seen.length = 0;
+  const res = await send(port, { path, body: JSON.stringify([...full, callOf('one more', 'echo')]) });
+  assert.equal(res.status, 400);
+  assert.equal(res.headers['content-type'], 'application/json');
+  assert.deepEqual(JSON.parse(res.body), { jsonrpc: '2.0', id: null, error: { code: -32600, message: `Invalid request: a batch holds at most ${MAX_BATCH} messages.` } });
+  assert.deepEqual(seen, []);
+  // A batch of pings as long as the largest body allows is refused the same way.
+  const list = '{"jsonrpc":"2.0","id":1,"method":"tools/list"}';
+  const flood = await send(port, { path, body: `[${Array(Math.floor(MAX_BODY / (list.length + 1))).fill(list).join(',')}]` });
+  assert.equal(flood.status, 400);
+  assert.ok(flood.body.length < 200, 'one short error, not an answer per call');
+});
+
+test('an answer past the size cap is refused with an error instead of being sent', async (t) => {
+  const { port, pathOf, seen } = await bounded(t);
+  const path = pathOf('A');
+  const tooLarge = { code: -32000, message: `Answer too large: more than ${MAX_ANSWER} bytes.` };
+
+  const under = await rpc(port, path, callOf(1, 'sized', { bytes: MAX_ANSWER - 1_000 }));
+  assert.equal(under.result.content[0].text.length, MAX_ANSWER - 1_000);
+
+  const one = await send(port, { path, body: JSON.stringify(callOf(2, 'sized', { bytes: MAX_ANSWER })) });
+  assert.equal(one.status, 200);
+  assert.deepEqual(JSON.parse(one.body), { jsonrpc: '2.0', id: 2, error: tooLarge });
+
+  // Answers that are each small enough but together too large: the batch stops where it passes the cap.
+  seen.length = 0;
+  const third = Math.ceil(MAX_ANSWER / 3);
+  const batch = [callOf('a', 'sized', { bytes: third }), callOf('b', 'sized', { bytes: third }), callOf('c', 'sized', { bytes: third }), callOf('d', 'echo')];
+  const res = await send(port, { path, body: JSON.stringify(batch) });
+  assert.equal(res.status, 200);
+  assert.deepEqual(JSON.parse(res.body), { jsonrpc: '2.0', id: null, error: tooLarge });
+  assert.deepEqual(seen.map((s) => s.args.bytes ?? s.name), [third, third, third], 'nothing after the overflow runs');
+});
+
+test("one session's flood waits behind itself, in the order it came, while another session is answered", { timeout: 20_000 }, async (t) => {
+  const { port, pathOf, seen, waiting } = await bounded(t);
+  const a = pathOf('A');
+  const b = pathOf('B');
+  const held: http.ClientRequest[] = [];
+  const answers: Array<Promise<Res>> = [];
+  const post = (path: string, message: unknown): http.ClientRequest => {
+    const r = http.request({ host: '127.0.0.1', port, method: 'POST', path, agent: false, headers: { 'content-type': 'application/json' } });
+    r.on('error', () => {});
+    r.end(JSON.stringify(message));
+    return r;
+  };
+  for (let i = 0; i < MAX_ACTIVE_PER_KEY; i++) held.push(post(a, callOf(i, 'wait')));
+  await waitFor(() => waiting.length === MAX_ACTIVE_PER_KEY, 5_000, "A's calls to start");
+
+  // Each one in only once the server has surely read the one before: another session's answer comes between.
+  const bPing = () => rpc(port, b, { jsonrpc: '2.0', id: 'b', method: 'ping' });
+  answers.push(send(port, { path: a, body: JSON.stringify(callOf('first', 'echo', { n: 1 })) }));
+  await bPing();
+  const gone = post(a, callOf('gone', 'echo', { n: 'gone' }));
+  await bPing();
+  answers.push(send(port, { path: a, body: JSON.stringify(callOf('second', 'echo', { n: 2 })) }));
+  await bPing();
+
+  const other = await rpc(port, b, callOf('b-call', 'echo', { from: 'B' }));
+  assert.equal(other.result.content[0].text, '{"from":"B"}', "B's call is answered");
+  const ranForA = () => seen.filter((s) => s.sessionId === 'A' && s.name === 'echo').map((s) => s.args.n);
+  assert.deepEqual(ranForA(), [], "while A's later calls still wait their turn");
+  assert.equal(waiting.length, MAX_ACTIVE_PER_KEY, 'A never had more at once');
+
+  // A waiting call whose agent gave up is never run; the others start in the order they came.
+  gone.destroy();
+  await bPing();
+  held[0]!.destroy();
+  const [first, second] = await Promise.all(answers);
+  assert.equal(JSON.parse(first!.body).result.content[0].text, '{"n":1}');
+  assert.equal(JSON.parse(second!.body).result.content[0].text, '{"n":2}');
+  assert.deepEqual(ranForA(), [1, 2]);
+  for (const r of held) r.destroy();
+});
+
+test('a session has a few event streams at most: a new one past the cap ends its oldest', { timeout: 20_000 }, async (t) => {
+  const { server, port, keyOf: key } = await bounded(t);
+  const streams: Array<Awaited<ReturnType<typeof openStream>>> = [];
+  for (let i = 0; i < MAX_STREAMS_PER_KEY; i++) streams.push(await openStream(port, key('A')));
+  const other = await openStream(port, key('B'));
+  t.after(() => {
+    for (const s of [...streams, other]) s.close();
+  });
+  assert.equal(server.toolsChanged('A'), MAX_STREAMS_PER_KEY);
+  const newest = await openStream(port, key('A'));
+  streams.push(newest);
+  await waitFor(streams[0]!.ended, 5_000, 'the oldest stream to end');
+  assert.equal(streams.slice(1).some((s) => s.ended()), false);
+  assert.equal(server.toolsChanged('A'), MAX_STREAMS_PER_KEY);
+  assert.equal(server.toolsChanged('B'), 1, "another session's stream is its own");
+  await waitFor(() => newest.text().includes('list_changed'), 5_000, 'the newest stream to be told');
+});
+
+test('the tool server cuts sockets held without a request but keeps streams and waiting calls', { timeout: 20_000 }, async (t) => {
+  const limits = { headersMs: 300, requestMs: 600, idleMs: 300, checkMs: 50, maxConnections: 4 };
+  const { server, port, pathOf, keyOf } = await bounded(t, { limits, beatMs: 60_000 });
+  const key = keyOf('A');
+  const stream = await openStream(port, key);
+  t.after(() => stream.close());
+
+  // Idle: a connection that says nothing, and one that drips its headers.
+  const silent = rawExchange(port, () => {});
+  const dripped = rawExchange(port, (s) => {
+    s.write(`POST ${pathOf('A')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    const drip = setInterval(() => (s.destroyed ? clearInterval(drip) : s.write('X-Drip: 1\r\n')), 100);
+  });
+  // A call that takes longer than every limit is still answered.
+  const slow = rpc(port, pathOf('A'), callOf(1, 'slow', { ms: 1_200 }));
+  assert.match(await silent, /^$|^HTTP\/1\.1 408 /);
+  assert.match(await dripped, /^$|^HTTP\/1\.1 408 /);
+  assert.equal((await slow).result.content[0].text, 'slow answer');
+  assert.equal(stream.ended(), false, 'the event stream outlives the limits');
+
+  // Past the cap: the stream and three holders fill it; the next connection is dropped unanswered.
+  const holders = [0, 1, 2].map(() => net.connect(port, '127.0.0.1'));
+  for (const h of holders) h.on('error', () => {});
+  await Promise.all(holders.map((h) => new Promise((resolve) => h.once('connect', resolve))));
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  const dropped = await rawExchange(port, (s) => s.write(`POST ${pathOf('A')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: 2\r\n\r\n{}`));
+  assert.equal(dropped, '');
+  for (const h of holders) h.destroy();
+  assert.equal(server.toolsChanged('A'), 1);
+  await waitFor(() => stream.text().includes('list_changed'), 5_000, 'the stream to be told');
+  assert.equal(stream.ended(), false);
+});
+
+test('a tool name that is not text is an unknown tool, never a failure of the server', async (t) => {
+  const { port, pathOf, seen } = await bounded(t);
+  const path = pathOf('A');
+  const cases: Array<[unknown, string]> = [
+    [{ toString: 1 }, '{"toString":1}'],
+    [{ valueOf: 1, toString: 2 }, '{"valueOf":1,"toString":2}'],
+    [['echo'], '["echo"]'],
+    [7, '7'],
+    [true, 'true'],
+    [null, 'null'],
+    [undefined, 'undefined'],
+  ];
+  for (const [name, shown] of cases) {
+    const res = await send(port, { path, body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name, arguments: { toString: 1 } } }) });
+    assert.equal(res.status, 200, shown);
+    assert.deepEqual(JSON.parse(res.body), { jsonrpc: '2.0', id: 1, error: { code: -32602, message: `Unknown tool: ${shown}` } }, shown);
+  }
+  // Other values read from a message are checked the same way before they are used as text.
+  const odd = await rpc(port, path, { jsonrpc: '2.0', id: 2, method: 'initialize', params: { protocolVersion: { toString: 1 } } });
+  assert.equal(odd.result.protocolVersion, '2025-03-26');
+  const oddArgs = await rpc(port, path, { jsonrpc: '2.0', id: 3, method: 'tools/call', params: { name: 'echo', arguments: { toString: 1 } } });
+  assert.equal(oddArgs.result.content[0].text, '{"toString":1}');
+  assert.equal(seen.length, 1, 'only the call with a real name ran');
 });
