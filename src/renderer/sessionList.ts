@@ -140,64 +140,6 @@ interface ListDom {
 
 const lists = new WeakMap<HTMLElement, ListDom>();
 
-/** The list's look, for the page's stylesheet; everything sits under the root's class. */
-export const SESSION_LIST_CSS = `
-.session-sidebar [hidden] { display: none !important; }
-.session-sidebar button { font: inherit; color: inherit; background: none; border: 0; cursor: default; }
-.session-sidebar .sidebar-top { display: flex; flex-direction: column; gap: 2px; padding: 6px; }
-.session-sidebar .dash-button, .session-sidebar .dash-entry, .session-sidebar .orvo-button { display: flex; align-items: center; gap: 6px; padding: 5px 8px; border-radius: 5px; text-align: left; }
-.session-sidebar .dash-button.marked, .session-sidebar .dash-entry.current, .session-sidebar .orvo-button.current { background: #1d2129; }
-.session-sidebar .dash-badge, .session-sidebar .dash-entry-badge { margin-left: auto; padding: 0 6px; border-radius: 8px; background: #c2453d; color: #fff; font-size: 11px; }
-.session-sidebar .dash-entry-aside, .session-sidebar .orvo-note { margin-left: auto; color: #8a919c; font-size: 11px; }
-.session-sidebar .orvo-go { margin-left: auto; color: #8a919c; }
-.session-sidebar .list-tools { padding: 0 6px 6px; }
-.session-sidebar .filter-switch { display: flex; padding: 2px; border-radius: 6px; background: #171a20; }
-.session-sidebar .filter-choice { flex: 1 1 auto; padding: 3px 6px; border-radius: 4px; white-space: nowrap; color: #8a919c; }
-.session-sidebar .filter-choice.checked { background: #262b34; color: #d8dce3; }
-.session-sidebar .filter-count { color: #6b727d; }
-.session-sidebar .list-search { position: relative; margin-top: 6px; }
-.session-sidebar .search-field { box-sizing: border-box; width: 100%; padding: 4px 22px 4px 8px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: inherit; font: inherit; }
-.session-sidebar .search-clear { position: absolute; right: 4px; top: 50%; transform: translateY(-50%); color: #8a919c; }
-.session-sidebar .list-empty { padding: 16px 12px; color: #8a919c; text-align: center; }
-.session-sidebar .list-empty-button { margin-top: 4px; color: #7fb4ff; }
-.session-sidebar .session-list { padding: 0 6px 6px; }
-.session-sidebar .folder { display: flex; align-items: center; gap: 5px; padding: 6px 6px 3px; color: #8a919c; font-size: 12px; white-space: nowrap; }
-.session-sidebar .folder-chevron { display: inline-flex; transform: rotate(90deg); }
-.session-sidebar .folder.collapsed .folder-chevron { transform: none; }
-.session-sidebar .folder-name { overflow: hidden; text-overflow: ellipsis; color: #b9bfc8; }
-.session-sidebar .folder-hint { overflow: hidden; text-overflow: ellipsis; color: #6b727d; }
-.session-sidebar .folder-count { margin-left: auto; }
-.session-sidebar .folder-board, .session-sidebar .folder-new { display: inline-flex; padding: 1px; color: #8a919c; }
-.session-sidebar .row { display: flex; align-items: flex-start; gap: 6px; padding: 5px 8px; border-radius: 5px; color: #a5acb6; }
-.session-sidebar .row.running { color: #d8dce3; }
-.session-sidebar .row.selected { background: #1d2129; }
-.session-sidebar .row.unread .row-label { font-weight: 600; }
-.session-sidebar .row.shown-new .agent-icon { color: #7fb4ff; }
-.session-sidebar .row.dragging { opacity: 0.5; }
-.session-sidebar .row.drop-before { box-shadow: inset 0 2px #7fb4ff; }
-.session-sidebar .row.drop-after { box-shadow: inset 0 -2px #7fb4ff; }
-.session-sidebar .row .dot { margin-top: 5px; }
-.session-sidebar .agent-icon { display: inline-flex; margin-top: 2px; }
-.session-sidebar .row-main { flex: 1; min-width: 0; }
-.session-sidebar .row-head { display: flex; align-items: center; gap: 6px; }
-.session-sidebar .row-label { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.session-sidebar .row-rename { flex: 1; min-width: 0; font: inherit; color: inherit; background: #0f1115; border: 1px solid #3a6fd8; border-radius: 3px; padding: 0 3px; }
-.session-sidebar .row-badge { font-size: 10px; padding: 0 4px; border-radius: 3px; background: #262b34; }
-.session-sidebar .row-badge.level-full { background: #5a2a26; color: #ffb4ac; }
-.session-sidebar .row-status { color: #8a919c; font-size: 11px; white-space: nowrap; }
-.session-sidebar .pill { font-size: 10px; padding: 0 5px; border-radius: 8px; background: #262b34; white-space: nowrap; }
-.session-sidebar .pill-needs { background: #5a4a1e; color: #ffd98a; }
-.session-sidebar .pill-urgent { background: #c2453d; color: #fff; }
-.session-sidebar .row-line, .session-sidebar .row-background, .session-sidebar .row-schedule { color: #6b727d; font-size: 11px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.session-sidebar .dot { flex: none; width: 7px; height: 7px; border-radius: 50%; background: #4a505a; }
-.session-sidebar .dot-unread { background: #7fb4ff; }
-.session-sidebar .dot-busy { background: #4cc38a; }
-.session-sidebar .dot-waiting { background: #f0b429; }
-.session-sidebar .dot-idle { background: #6b727d; }
-.session-sidebar .dot-error { background: #e5534b; }
-.session-sidebar .dot-stopped { background: transparent; box-shadow: inset 0 0 0 1px #4a505a; }
-`;
-
 /** Draws the sidebar from the state into `root`; the same root is updated in place on every call. */
 export function renderSessionList(
   root: HTMLElement,
