@@ -3,11 +3,13 @@
 // cookies are shared by every port of a host and the shown pages live on
 // another port of the same one. The page gets its own static files and, on the
 // `file` road, only files the main process vouched for by token: no path that
-// comes with a request is ever opened.
+// comes with a request is ever opened, and what is opened at a vouched path is
+// served only when it is the very file that was vouched for.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { constants as fsConstants } from 'node:fs';
-import { open, realpath } from 'node:fs/promises';
+import { constants as fsConstants, lstatSync } from 'node:fs';
+import type { BigIntStats } from 'node:fs';
+import { open, readlink, realpath, stat } from 'node:fs/promises';
 import type { FileHandle } from 'node:fs/promises';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -26,6 +28,12 @@ export const INDEX_FILE = 'index.html';
 const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/i;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
 const NOFOLLOW = fsConstants.O_NOFOLLOW ?? 0;
+// A FIFO or a device opens at once instead of waiting for a writer; an open
+// that waits holds one of the few file threads, and enough of them stop
+// every file the process reads, the page's own included.
+const NONBLOCK = fsConstants.O_NONBLOCK ?? 0;
+// Where Linux names the file behind each open descriptor.
+const DESCRIPTORS = '/proc/self/fd';
 
 // Every response: nothing cached across runs, nothing sniffed, no address
 // (and so no secret) handed to another origin, and no powerful feature but the
@@ -100,6 +108,24 @@ const UNKNOWN_TYPE = 'application/octet-stream';
 
 export type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
+/**
+ * Which file a path led to: the device and file numbers, and the birth time
+ * where the file system keeps one (so a number reused by a later file is
+ * another file). Size and times of change are left out on purpose: a file
+ * written again in place is still the same file.
+ */
+export interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  birth: bigint;
+}
+
+/** A vouched path and the file that was there when it was vouched for; null when none was (a missing file, a folder, a link). */
+interface Vouched {
+  file: string;
+  identity: FileIdentity | null;
+}
+
 export interface PageServerOptions {
   /** The folder of the built page. */
   root: string;
@@ -114,7 +140,7 @@ export class PageServer {
   private readonly _random: (size: number) => Buffer;
   private readonly _secretBytes: Buffer;
   private readonly _tokenOf = new Map<string, string>();
-  private readonly _fileOf = new Map<string, string>();
+  private readonly _fileOf = new Map<string, Vouched>();
   private _upgrade: UpgradeHandler | null = null;
   private readonly _http: LoopbackHttp;
 
@@ -180,7 +206,12 @@ export class PageServer {
     return loopbackHost(req, this._http.port);
   }
 
-  /** Lets the page load the file at `file`, an absolute path, by the token answered. */
+  /**
+   * Lets the page load the file now at `file`, an absolute path, by the token
+   * answered. Only that file is served by it: another put at the path later,
+   * or reached through a folder swapped for a link, is not, until the path is
+   * vouched for again (the same path keeps its token).
+   */
   vouch(file: string): string {
     if (typeof file !== 'string' || !path.isAbsolute(file)) {
       throw new Error('Only an absolute path can be vouched for.');
@@ -190,8 +221,8 @@ export class PageServer {
     if (token === undefined) {
       token = this._random(TOKEN_BYTES).toString('base64url');
       this._tokenOf.set(full, token);
-      this._fileOf.set(token, full);
     }
+    this._fileOf.set(token, { file: full, identity: regularIdentityAt(full) });
     return token;
   }
 
@@ -226,12 +257,14 @@ export class PageServer {
 
   private async _serveVouched(req: IncomingMessage, res: ServerResponse, segments: string[]): Promise<void> {
     const token = segments.length === 2 ? segments[1]! : '';
-    const file = TOKEN_PATTERN.test(token) ? this._fileOf.get(token) : undefined;
-    if (file === undefined) return empty(res, 404);
-    // Exactly the vouched path: a link put in its place afterwards is not followed.
-    const handle = await openRegular(file, NOFOLLOW);
+    const vouched = TOKEN_PATTERN.test(token) ? this._fileOf.get(token) : undefined;
+    const identity = vouched?.identity ?? null;
+    if (vouched === undefined || identity === null) return empty(res, 404);
+    // Exactly the vouched path, a link put in its place afterwards not followed;
+    // and the file opened must be the one vouched for, whatever folders lead to it now.
+    const handle = await openRegular(vouched.file, NOFOLLOW, (opened) => sameFile(identityOf(opened), identity));
     if (handle === null) return empty(res, 404);
-    const type = FILE_TYPES[path.extname(file).toLowerCase()] ?? UNKNOWN_TYPE;
+    const type = FILE_TYPES[path.extname(vouched.file).toLowerCase()] ?? UNKNOWN_TYPE;
     await sendFile(req, res, handle, { ...COMMON_HEADERS, 'Content-Type': type, 'Content-Security-Policy': FILE_POLICY });
   }
 
@@ -297,22 +330,76 @@ function pathSegments(road: string): string[] | null {
   return segments;
 }
 
-/** An open handle on `file` when it is a regular file; null otherwise. */
-export async function openRegular(file: string, flags = 0): Promise<FileHandle | null> {
+/**
+ * An open handle on `file` when it is a regular file (and, given `accept`,
+ * when `accept` takes what was opened); null otherwise. The open never waits
+ * and the type is that of the opened descriptor, so nothing put at the path
+ * between a look and the open is read.
+ */
+export async function openRegular(
+  file: string,
+  flags = 0,
+  accept?: (opened: BigIntStats) => boolean,
+): Promise<FileHandle | null> {
   let handle: FileHandle;
   try {
-    handle = await open(file, fsConstants.O_RDONLY | flags);
+    handle = await open(file, fsConstants.O_RDONLY | NONBLOCK | flags);
   } catch {
     return null;
   }
   try {
-    const stat = await handle.stat();
-    if (stat.isFile()) return handle;
+    const opened = await handle.stat({ bigint: true });
+    if (opened.isFile() && (accept === undefined || accept(opened))) return handle;
   } catch {
     // Fall through and close it.
   }
   await handle.close().catch(() => undefined);
   return null;
+}
+
+/** The identity of the regular file at `file` itself, a link not followed; null for anything else or nothing. */
+function regularIdentityAt(file: string): FileIdentity | null {
+  try {
+    const found = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+    return found?.isFile() ? identityOf(found) : null;
+  } catch {
+    return null;
+  }
+}
+
+function identityOf(found: BigIntStats): FileIdentity {
+  return { dev: found.dev, ino: found.ino, birth: found.birthtimeNs };
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino && a.birth === b.birth;
+}
+
+/**
+ * Where the file behind an open handle really is, every link resolved: the
+ * system's own name for the descriptor where it gives one (Linux), so a
+ * folder swapped after the open changes nothing. Elsewhere `file` with its
+ * links resolved, trusted only when it still leads to the opened file; null
+ * when that cannot be told. `descriptors` is the folder of the names.
+ */
+export async function openedPath(handle: FileHandle, file: string, descriptors = DESCRIPTORS): Promise<string | null> {
+  try {
+    return await readlink(path.join(descriptors, String(handle.fd)));
+  } catch {
+    // No such names here: ask the path instead.
+  }
+  try {
+    const real = await realpath(file);
+    const [opened, found] = await Promise.all([handle.stat({ bigint: true }), stat(real, { bigint: true })]);
+    return sameFile(identityOf(opened), identityOf(found)) ? real : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether `real` is the place `within` or lies below it; both real paths. */
+export function liesWithin(real: string, within: string): boolean {
+  return real === within || real.startsWith(within.endsWith(path.sep) ? within : within + path.sep);
 }
 
 /** Sends an opened file with `headers` (its length added) and closes it; a vanished file is a bare 404. */

@@ -3,13 +3,14 @@
 // page's secret and, being of another origin, is turned away by the bridge.
 // What an address serves is the main process's to say: each request is handed
 // over as its `corvane-shown` address, and only the file the answer names is
-// opened. No listing, no upgrades, nothing written.
+// opened, and served only when it is a regular file that really lies where
+// the answer says it must. No listing, no upgrades, nothing written.
 
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { loopbackHost, loopbackOrigin, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
+import { liesWithin, loopbackHost, loopbackOrigin, openedPath, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
 import { LoopbackHttp } from '../../core/loopback.ts';
 import { permissionsPolicy } from './permissionsPolicy.ts';
 
@@ -30,8 +31,18 @@ const SHOWN_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   'Permissions-Policy': SHOWN_PERMISSIONS_POLICY,
 });
 
-/** What an address serves: a file with its headers, or a refusal. */
-export type ShownAnswer = { file: string; headers: Record<string, string> } | { status: number; reason: string };
+/**
+ * What an address serves: a file with its headers, or a refusal. `within` is
+ * the real path, resolved when the item was shown, that the opened file must
+ * be (the shown page itself) or lie below (its folder, for the files beside
+ * it). The place is checked rather than the file's identity, because an
+ * editor's save puts a new file at the same path and a shown page follows it;
+ * a folder on the way swapped for a link since leads elsewhere and serves
+ * nothing.
+ */
+export type ShownAnswer =
+  | { file: string; within: string; headers: Record<string, string> }
+  | { status: number; reason: string };
 
 export interface ShownServerOptions {
   /** What a `corvane-shown` address serves. */
@@ -88,6 +99,11 @@ export class ShownServer {
       if ('status' in answer) return refuse(res, answer.status, answer.reason);
       const handle = await openRegular(answer.file);
       if (handle === null) return refuse(res, 404, 'No such file.');
+      const real = await openedPath(handle, answer.file);
+      if (real === null || !liesWithin(real, answer.within)) {
+        await handle.close().catch(() => undefined);
+        return refuse(res, 404, 'Not beside the page.');
+      }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(answer.headers)) {
         const text = String(value);

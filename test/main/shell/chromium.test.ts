@@ -72,7 +72,7 @@ test('a page served by the page server opens the bridge, calls, and hears an eve
   const shown = new ShownServer({
     resolve: (address) =>
       address === 'corvane-shown://v0123456789ab/page.html'
-        ? { file: path.join(shownDir, 'page.html'), headers: { 'Content-Type': 'text/html; charset=utf-8' } }
+        ? { file: path.join(shownDir, 'page.html'), within: shownDir, headers: { 'Content-Type': 'text/html; charset=utf-8' } }
         : { status: 404, reason: 'That page is no longer shown.' },
   });
   await shown.listen();

@@ -7,6 +7,7 @@ import type { TestContext } from 'node:test';
 import { PageServer } from '../../../src/main/shell/pageServer.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { request } from './loopback.ts';
+import { answered, makeFifo, swapFolder, twoFolders } from './servedFiles.ts';
 
 const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
@@ -171,6 +172,53 @@ describe('page server', () => {
     assert.equal((await request(port, page.fileAddress(token), { Host: `attacker.example:${port}` })).status, 403);
     assert.throws(() => page.vouch('relative/chart.png'), /absolute path/);
     assert.ok(root);
+  });
+
+  test('a vouched FIFO is refused at once, and many at a time hold up neither the page nor other files', async (t) => {
+    const { page, port, secret, outside } = await fixture(t);
+    const pipeToken = page.vouch(makeFifo(t, path.join(outside, 'pipe.png')));
+    const picture = path.join(outside, 'chart.png');
+    writeFileSync(picture, PNG);
+    const pictureToken = page.vouch(picture);
+    // More than the file threads there are, as an agent that made several would ask.
+    const pipes = Array.from({ length: 8 }, () => request(port, page.fileAddress(pipeToken)));
+    const [index, served, ...refused] = await answered(
+      'the page, a picture and eight FIFO requests',
+      Promise.all([request(port, `/${secret}/`), request(port, page.fileAddress(pictureToken)), ...pipes]),
+    );
+    assert.equal(index.status, 200);
+    assert.deepEqual(served.body, PNG);
+    for (const reply of refused) {
+      assert.equal(reply.status, 404);
+      assert.equal(reply.body.length, 0);
+    }
+    assert.equal((await answered('the page after', request(port, `/${secret}/`))).status, 200);
+  });
+
+  test('the file road serves the very file vouched for, whichever folder now leads to its path', async (t) => {
+    const { page, port, outside } = await fixture(t);
+    const { folder, other } = twoFolders(outside, ['the vouched file', "another folder's file"]);
+    const token = page.vouch(path.join(folder, 'a.txt'));
+    assert.equal((await request(port, page.fileAddress(token))).body.toString(), 'the vouched file');
+
+    // Written again in place it is still that file.
+    writeFileSync(path.join(folder, 'a.txt'), 'the vouched file, changed');
+    assert.equal((await request(port, page.fileAddress(token))).body.toString(), 'the vouched file, changed');
+
+    swapFolder(folder, other);
+    const swapped = await request(port, page.fileAddress(token));
+    assert.equal(swapped.status, 404, "the other folder's a.txt is not served");
+    assert.equal(swapped.body.length, 0);
+
+    // Another file put at a vouched path is not the one vouched for, until it is vouched for itself.
+    const picture = path.join(outside, 'chart.png');
+    writeFileSync(picture, PNG);
+    const pictureToken = page.vouch(picture);
+    writeFileSync(`${picture}.new`, 'a new file');
+    renameSync(`${picture}.new`, picture);
+    assert.equal((await request(port, page.fileAddress(pictureToken))).status, 404);
+    assert.equal(page.vouch(picture), pictureToken);
+    assert.equal((await request(port, page.fileAddress(pictureToken))).body.toString(), 'a new file');
   });
 
   test('an upgrade with nobody to take it is refused', async (t) => {

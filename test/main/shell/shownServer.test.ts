@@ -1,17 +1,19 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, symlinkSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { Bridge } from '../../../src/main/shell/bridge.ts';
-import { PageServer } from '../../../src/main/shell/pageServer.ts';
+import { openedPath, PageServer } from '../../../src/main/shell/pageServer.ts';
 import { ShownServer } from '../../../src/main/shell/shownServer.ts';
 import type { ShownAnswer } from '../../../src/main/shell/shownServer.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { request } from './loopback.ts';
 import type { Reply } from './loopback.ts';
+import { answered, makeFifo, swapFolder, twoFolders } from './servedFiles.ts';
 
 const POLICY = "default-src 'none'; script-src corvane-shown: 'unsafe-inline'; img-src corvane-shown: data:; connect-src 'none'";
 
@@ -22,10 +24,14 @@ interface Fixture {
   folder: string;
 }
 
-// A stand-in for the shown files' resolver: one page and the files beside it.
+// Names the stand-in serves beside the page.
+const BESIDE = new Set(['page.html', 'style.css', 'pipe.css']);
+
+// A stand-in for the shown files' resolver: one page and the files beside it,
+// the page's folder resolved when it was shown.
 async function fixture(t: TestContext, answer?: (address: string) => ShownAnswer): Promise<Fixture> {
-  const folder = tempDir(t);
-  mkdirSync(path.join(folder, 'sub'));
+  const folder = path.join(tempDir(t), 'page');
+  mkdirSync(path.join(folder, 'sub'), { recursive: true });
   writeFileSync(path.join(folder, 'page.html'), '<!doctype html><p>shown</p>');
   writeFileSync(path.join(folder, 'style.css'), 'p { color: red }');
   const asked: string[] = [];
@@ -37,9 +43,10 @@ async function fixture(t: TestContext, answer?: (address: string) => ShownAnswer
       if (url.host !== 'v0123456789ab') return { status: 404, reason: 'That page is no longer shown.' };
       const name = decodeURIComponent(url.pathname.slice(1));
       const type = name.endsWith('.css') ? 'text/css' : 'text/html; charset=utf-8';
-      if (name !== 'page.html' && name !== 'style.css') return { status: 404, reason: 'Not beside the page.' };
+      if (!BESIDE.has(name)) return { status: 404, reason: 'Not beside the page.' };
       return {
         file: path.join(folder, name),
+        within: folder,
         headers: { 'Content-Type': type, 'Content-Security-Policy': POLICY, 'Access-Control-Allow-Origin': '*' },
       };
     },
@@ -112,10 +119,96 @@ describe('shown server', () => {
   test('a folder or a missing file named by the answer is not served', async (t) => {
     const dir = tempDir(t);
     for (const file of [dir, path.join(dir, 'missing.html')]) {
-      const { port } = await fixture(t, () => ({ file, headers: { 'Content-Type': 'text/html' } }));
+      const { port } = await fixture(t, () => ({ file, within: dir, headers: { 'Content-Type': 'text/html' } }));
       const reply = await request(port, '/v0123456789ab/page.html');
       assert.equal(reply.status, 404, file);
       assert.equal(reply.body.toString(), 'No such file.');
+    }
+  });
+
+  test('a FIFO named by the answer is refused at once, and many at a time hold up nothing', async (t) => {
+    const { port, folder } = await fixture(t);
+    makeFifo(t, path.join(folder, 'pipe.css'));
+    // More than the file threads there are.
+    const pipes = Array.from({ length: 8 }, () => request(port, '/v0123456789ab/pipe.css'));
+    const [page, ...refused] = await answered(
+      'the page and eight FIFO requests',
+      Promise.all([request(port, '/v0123456789ab/page.html'), ...pipes]),
+    );
+    assert.equal(page.status, 200);
+    for (const reply of refused) {
+      assert.equal(reply.status, 404);
+      assert.equal(reply.body.toString(), 'No such file.');
+    }
+    assert.equal((await answered('the page after', request(port, '/v0123456789ab/style.css'))).status, 200);
+  });
+
+  test("a shown page follows its file's saves, but a folder swapped for a link serves nothing", async (t) => {
+    const { port, folder } = await fixture(t);
+    const page = (): Promise<Reply> => request(port, '/v0123456789ab/page.html');
+    writeFileSync(path.join(folder, 'page.html'), '<p>written in place</p>');
+    assert.equal((await page()).body.toString(), '<p>written in place</p>');
+    // An editor's save: a new file renamed over the old one.
+    writeFileSync(path.join(folder, '.page.html.swp'), '<p>saved by an editor</p>');
+    renameSync(path.join(folder, '.page.html.swp'), path.join(folder, 'page.html'));
+    assert.equal((await page()).body.toString(), '<p>saved by an editor</p>');
+
+    const other = path.join(path.dirname(folder), 'other');
+    mkdirSync(other);
+    writeFileSync(path.join(other, 'page.html'), "<p>another folder's page</p>");
+    writeFileSync(path.join(other, 'style.css'), 'p { color: blue }');
+    swapFolder(folder, other);
+    for (const name of ['page.html', 'style.css']) {
+      const reply = await request(port, `/v0123456789ab/${name}`);
+      assert.equal(reply.status, 404, name);
+      assert.equal(reply.body.toString(), 'Not beside the page.', name);
+    }
+  });
+
+  test('a shown page that is a link is served from where it led when it was shown, and only from there', async (t) => {
+    const dir = tempDir(t);
+    const first = path.join(dir, 'first.html');
+    const second = path.join(dir, 'second.html');
+    const link = path.join(dir, 'link.html');
+    writeFileSync(first, '<p>first</p>');
+    writeFileSync(second, '<p>second</p>');
+    symlinkSync(first, link);
+    const { port } = await fixture(t, () => ({ file: link, within: first, headers: { 'Content-Type': 'text/html' } }));
+    assert.equal((await request(port, '/v0123456789ab/link.html')).body.toString(), '<p>first</p>');
+    renameSync(link, `${link}.old`);
+    symlinkSync(second, link);
+    const moved = await request(port, '/v0123456789ab/link.html');
+    assert.equal(moved.status, 404);
+    assert.equal(moved.body.toString(), 'Not beside the page.');
+  });
+
+  test('where an opened file really is, with the system naming descriptors and without', async (t) => {
+    const dir = tempDir(t);
+    const { folder, other } = twoFolders(dir, ['a', 'b']);
+    symlinkSync(path.join(other, 'a.txt'), path.join(folder, 'link.txt'));
+    const cases: Array<[string, string, () => void, string]> = [
+      ['a file in its folder', 'dir/a.txt', () => undefined, path.join(folder, 'a.txt')],
+      ['a link to another folder', 'dir/link.txt', () => undefined, path.join(other, 'a.txt')],
+      ['through a swapped folder', 'dir/a.txt', () => swapFolder(folder, other), path.join(other, 'a.txt')],
+    ];
+    for (const [what, name, before, expected] of cases) {
+      before();
+      const handle = await open(path.join(dir, name), 'r');
+      try {
+        assert.equal(await openedPath(handle, path.join(dir, name)), expected, what);
+        assert.equal(await openedPath(handle, path.join(dir, name), path.join(dir, 'no-names')), expected, `${what}, without`);
+      } finally {
+        await handle.close();
+      }
+    }
+    // Without the system's names, a path that no longer leads to the opened file tells nothing.
+    const handle = await open(path.join(other, 'a.txt'), 'r');
+    try {
+      writeFileSync(path.join(dir, 'new.txt'), 'c');
+      renameSync(path.join(dir, 'new.txt'), path.join(other, 'a.txt'));
+      assert.equal(await openedPath(handle, path.join(other, 'a.txt'), path.join(dir, 'no-names')), null);
+    } finally {
+      await handle.close();
     }
   });
 
