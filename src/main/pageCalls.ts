@@ -14,6 +14,7 @@ import type { Store } from '../core/state/store.ts';
 import { existingFiles, MAX_CANDIDATES } from '../core/localFiles.ts';
 import type { ExistingFilesOptions } from '../core/localFiles.ts';
 import { isRecord } from '../common/values.ts';
+import { cleanPastedInput } from '../common/pasteText.ts';
 import { discoverAll, importSessions } from './importing.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 
@@ -95,8 +96,9 @@ export function registerPageCalls(parts: PageCallsParts): void {
   });
   bridge.handle('sessionApplyNow', (id: unknown) => manager.applyNow(idOf(id)));
 
+  // Keys pass as typed; a bracketed paste is cleaned again here, whatever the page let through.
   bridge.on('input', (id: unknown, data: unknown) => {
-    if (typeof id === 'string') manager.write(id, data);
+    if (typeof id === 'string') manager.write(id, typeof data === 'string' ? cleanPastedInput(data) : data);
   });
   bridge.on('resize', (id: unknown, cols: unknown, rows: unknown) => {
     if (typeof id === 'string') manager.resize(id, cols, rows);

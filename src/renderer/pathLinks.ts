@@ -13,6 +13,7 @@
 import type { IBufferRange, ILink, ILinkProvider } from '@xterm/xterm';
 
 import { DRAG_TYPE } from './model/sessionList.ts';
+import { pasteInto } from '../common/pasteText.ts';
 import { fileUrl, findPaths, IMAGE_FILE, linkStripWords, quoteName, type PathGroup, type PathReading } from './model/paths.ts';
 
 /** Rows a reading takes in above and below the row asked about, each way. */
@@ -517,7 +518,7 @@ export class PathLinks {
     const notice = leftOutNotice(unreachable, unsafe);
     if (notice !== null) this._o.toast(notice);
     if (accepted.length === 0 || !this._o.current(view)) return;
-    view.terminal.paste(pasteOf(accepted.map((a) => a.name)));
+    pasteInto(view.terminal, pasteOf(accepted.map((a) => a.name)));
     const pictures = accepted.map((a) => a.path).filter((path) => path.search(IMAGE_FILE) >= 0);
     if (pictures.length === 0) return;
     view.dropped = [...view.dropped, ...pictures].slice(-MAX_THUMBNAILS);

@@ -20,6 +20,7 @@ import { TerminalFeed } from './feed.ts';
 import { agentName, tildify, type ListAgent, type OrvoFolderInfo } from './model/sessionList.ts';
 import type { KeyPress, PlatformKeys } from '../common/shortcuts.ts';
 import { acceptsDrop, droppedPaths, PathLinks } from './pathLinks.ts';
+import { pasteInto } from '../common/pasteText.ts';
 
 /** The most steps one wheel event is replayed as. */
 export const MAX_WHEEL_STEPS = 12;
@@ -599,6 +600,17 @@ export class TerminalPane {
   /** Files dragged onto a terminal's host: the host is marked while a drag it takes is over it. */
   private _wireDrops(view: TerminalView): void {
     const host = view.host;
+    // The browser's own paste reaches xterm's text area unfiltered; it is taken here, before xterm sees it, and cleaned.
+    host.addEventListener(
+      'paste',
+      (event) => {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        const text = event.clipboardData?.getData('text/plain') ?? '';
+        if (text !== '') pasteInto(view.terminal, text);
+      },
+      { capture: true },
+    );
     const over = (event: DragEvent): void => {
       if (!acceptsDrop(event.dataTransfer?.types)) return;
       event.preventDefault();
@@ -990,7 +1002,7 @@ export class TerminalPane {
       return;
     }
     this._o.bridge.pasteText().then((text) => {
-      if (typeof text === 'string' && text !== '' && this.terms.get(view.id) === view) terminal.paste(text);
+      if (typeof text === 'string' && text !== '' && this.terms.get(view.id) === view) pasteInto(terminal, text);
     }, this._o.report);
   }
 

@@ -138,10 +138,14 @@ export interface WindowOptions {
   agents?: AgentRegistry;
   /** The terminal output's pace to the page, where a test needs other marks than the application's. */
   flow?: SessionEventsOptions['flow'];
+  /** The login shell the sessions run in; zsh by default. */
+  shell?: string;
+  /** What the page's paste call reads from the clipboard; none by default. */
+  clipboardText?: () => string;
 }
 
 /** Everything a window test needs; all of it stops when the test ends. */
-export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'linux', agents, flow }: WindowOptions = {}): Promise<WindowKit> {
+export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'linux', agents, flow, shell = zsh!, clipboardText }: WindowOptions = {}): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
   t.after(async () => {
@@ -161,7 +165,7 @@ export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'l
   const manager = new SessionManager({
     store,
     pty: pty.facility,
-    env: { PATH: process.env.PATH, HOME: home, SHELL: zsh!, LANG: 'C.UTF-8' },
+    env: { PATH: process.env.PATH, HOME: home, SHELL: shell, LANG: 'C.UTF-8' },
     timers: false,
     now,
     ...(agents ? { agents } : {}),
@@ -197,6 +201,7 @@ export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'l
         open: (address) => opened.push(address),
       }),
       toolsChanged: () => undefined,
+      ...(clipboardText ? { clipboard: { writeText: async () => undefined, readText: async () => clipboardText() } } : {}),
       agents: agents ?? null,
       fileCheck: { home },
       // The real preview's checks; as in a scripted run, nothing opens and each preview is recorded.

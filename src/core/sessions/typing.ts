@@ -1,8 +1,9 @@
 // What reaches a terminal from outside: the owner's keys as far as they can be
 // followed, and the bracketed paste by which the application hands over a message.
 
-export const PASTE_OPEN = '\x1b[200~';
-export const PASTE_CLOSE = '\x1b[201~';
+import { cleanPasteText, PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
+
+export { cleanPasteText, PASTE_CLOSE, PASTE_OPEN };
 export const TYPED_LINE_MAX = 40;
 export const COLS_MIN = 20;
 export const COLS_MAX = 500;
@@ -86,18 +87,6 @@ export function submits(data: string): boolean {
 
 function isPaste(data: string): boolean {
   return data.startsWith(PASTE_OPEN);
-}
-
-// C0 controls but tab, line feed and carriage return; DEL; C1 controls.
-const CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
-
-/**
- * A message as it goes into a bracketed paste: control characters other than
- * tab and line breaks removed, so that text from outside can never close the
- * paste early and type keys of its own.
- */
-export function cleanPasteText(text: string): string {
-  return text.replace(CONTROLS, '');
 }
 
 /** One bracketed paste of a message, every line break turned into a carriage return. */
