@@ -22,6 +22,7 @@ import {
   type FlowLimits,
   type FlowWindow,
 } from './flowWindow.ts';
+import type { KeptOutput } from '../core/sessions/output.ts';
 import type { BridgePage, PageListener, PageSendListener } from './shell/bridge.ts';
 
 export const DATA_CHANNEL = EVENTS.onData;
@@ -74,8 +75,8 @@ export interface FeedTimers {
 
 export interface PageFeedsOptions {
   door: PageDoor;
-  /** A session's kept output and the position at its end. */
-  kept(id: string): { data: string; seq: number };
+  /** A session's kept output by position; a catch-up reads only the stretch it sends. */
+  kept(id: string): KeptOutput;
   /** The run a session's kept output counts in, as its output last told. */
   runOf(id: string): number | null;
   now?: () => number;
@@ -163,6 +164,12 @@ export class PageFeeds {
     }
   }
 
+  /** Whether any page is fed this session now; output nobody is fed need not be gathered. */
+  wants(id: string): boolean {
+    for (const feed of this._pages.values()) if (feed.fed.has(id)) return true;
+    return false;
+  }
+
   stop(): void {
     for (const off of this._offs.splice(0)) off();
     for (const feed of this._pages.values()) this._stopRetry(feed);
@@ -229,11 +236,11 @@ export class PageFeeds {
     const kept = this._o.kept(id);
     const run = this._o.runOf(id);
     followRun(w, run);
-    const step = catchUpStep(w, { start: kept.seq - kept.data.length, end: kept.seq }, this._limits);
+    const step = catchUpStep(w, kept, this._limits);
     if (step.kind === 'none') return;
     this.counters.catchUps++;
     if (step.kind === 'reset') this.counters.resets++;
-    const chunk: DataChunk = { id, data: slicePositions(kept.data, kept.seq, step.from, step.to), seq: step.to, run: run ?? undefined };
+    const chunk: DataChunk = { id, data: kept.read(step.from, step.to), seq: step.to, run: run ?? undefined };
     if (step.kind === 'reset') chunk.reset = true;
     this._send(feed, fed, false, chunk);
   }

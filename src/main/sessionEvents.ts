@@ -61,7 +61,7 @@ const realTimers: Timers = {
 
 export type EventsManager = Pick<
   SessionManager,
-  'on' | 'snapshot' | 'find' | 'unreadCount' | 'runningSessions' | 'setBackground' | 'getBuffer'
+  'on' | 'snapshot' | 'find' | 'unreadCount' | 'runningSessions' | 'setBackground' | 'getBuffer' | 'keptOutput'
 >;
 
 export interface EventSender {
@@ -218,7 +218,7 @@ export class SessionEvents {
     this._timers = options.timers ?? realTimers;
     this._feeds = new PageFeeds({
       door: this._bridge,
-      kept: (id) => this._manager.getBuffer(id),
+      kept: (id) => this._manager.keptOutput(id),
       runOf: (id) => this._runs.get(id) ?? null,
       timers: this._timers,
       ...(options.now ? { now: options.now } : {}),
@@ -258,6 +258,12 @@ export class SessionEvents {
   /** One piece of a session's output; it goes out with its session's others at the next send. */
   joinData(id: string, data: string, seq: number, run: number | null = null): void {
     this._runs.set(id, run);
+    if (!this._feeds.wants(id)) {
+      // No page is fed it: a page that starts to be fed it takes it from the kept output, so none is gathered
+      // (what was gathered before is dropped too, so that gathered output never skips a stretch).
+      this._pending.delete(id);
+      return;
+    }
     const entry = this._pending.get(id);
     if (entry && entry.run !== run) {
       // Two runs' output is never joined: their counts start apart.

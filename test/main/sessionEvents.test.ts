@@ -155,7 +155,7 @@ class FakeDoor {
   }
 }
 
-function rig(t: Parameters<typeof makeKit>[0], over: Partial<SessionEventsOptions> = {}) {
+function rig(t: Parameters<typeof makeKit>[0], over: Partial<SessionEventsOptions> = {}, feedsOnly = false) {
   const kit = makeKit(t);
   const timers = new FakeTimers(kit.clock);
   const door = new FakeDoor();
@@ -171,6 +171,8 @@ function rig(t: Parameters<typeof makeKit>[0], over: Partial<SessionEventsOption
   });
   events.wireManager();
   t.after(() => events.stop());
+  // The gathering is looked at on its own: every session counts as fed by some page.
+  if (!feedsOnly) events.feeds.wants = () => true;
   // What each send hands to the page feeds.
   const batches: DataChunk[][] = [];
   const deliver = events.feeds.deliver.bind(events.feeds);
@@ -324,23 +326,29 @@ const SHOWINGS: Array<{ name: string; steps: Step[] }> = [
 ];
 
 test('a page that shows, hides and shows a session again writes every character once', async (t) => {
-  for (const { name, steps } of SHOWINGS) {
-    await t.test(name, (t) => {
-      const { kit, timers, door } = rig(t);
+  // Output no page is fed is not gathered; the same moments hold whether it is or not.
+  for (const [gathering, feedsOnly] of [['all output gathered', false], ['only output a page is fed gathered', true]] as const) {
+    for (const { name, steps } of SHOWINGS) {
+      await t.test(`${name} (${gathering})`, (t) => {
+        const { kit, timers, door, batches } = rig(t, {}, feedsOnly);
       const { term, id } = running(kit, 'A');
       const page = door.open();
       const terminal = new PageTerminal(page, id);
       let printed = '';
       let hidden = false;
+      let shownOnce = false;
+      let unfed = 0;
       for (const step of steps) {
         if (step[0] === 'print') {
           term.print(step[1]);
           printed += step[1];
+          if (!shownOnce) unfed = printed.length;
         } else if (step[0] === 'wait') {
           const before = page.sent.length;
           timers.advance(step[1]);
           if (hidden) assert.equal(page.sent.length, before, 'a hidden terminal is sent nothing');
         } else if (step[0] === 'show') {
+          shownOnce = true;
           terminal.take();
           terminal.shows();
           hidden = false;
@@ -355,7 +363,12 @@ test('a page that shows, hides and shows a session again writes every character 
       terminal.take();
       assert.equal(terminal.written, printed);
       assert.equal(terminal.feed.seq, printed.length);
+      if (feedsOnly) {
+        const gathered = batches.flat().map((c) => c.seq - c.data.length);
+        assert.ok(gathered.every((from) => from >= unfed), 'output printed before any page was fed it is never gathered');
+      }
     });
+  }
   }
 });
 

@@ -16,6 +16,7 @@ import { ACTIVE_SAVE_MS, backgroundOf, deliveryState, fillLastActive, inBackgrou
 import { sameBackground, stepActivity, takeOutput, takeProbeWord } from './activity.ts';
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
+import type { KeptOutput } from './output.ts';
 import { planLaunch, processAlive } from './launch.ts';
 import { accountChoice, pendingChange, runValues, turnOver, type ChangeOutcome, type PendingChange } from './pending.ts';
 import type { PtyFacility, Terminal } from './pty.ts';
@@ -405,6 +406,15 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const rt = this._runtimes.get(id);
     if (!rt) return { data: '', seq: 0 };
     return { data: rt.output.text(), seq: rt.seq };
+  }
+
+  /** Where a session's kept output starts and ends, by position, and a read of any stretch of it without joining the rest. */
+  keptOutput(id: string): KeptOutput {
+    const rt = this._runtimes.get(id);
+    if (!rt) return { start: 0, end: 0, read: () => '' };
+    const output = rt.output;
+    const start = rt.seq - output.length;
+    return { start, end: rt.seq, read: (from, to) => output.read(from - start, to - start) };
   }
 
   /** The one-second tick: activity, "last worked" and unread marks of every running session. */

@@ -1,5 +1,7 @@
 // A session's kept terminal output and the notices an agent prints into it.
 
+import { Buffer } from 'node:buffer';
+
 export const BUFFER_LIMIT = 2_000_000;
 export const NOTICE_MAX = 4096;
 
@@ -10,10 +12,15 @@ const ST = '\x1b\\';
 /**
  * The received pieces, kept for whoever starts watching late. Trimming drops
  * whole pieces from the front through a moving head, so each piece costs
- * constant time however long the session runs.
+ * constant time however long the session runs. A piece of plain ASCII (most
+ * output) is kept as its bytes outside the script heap: a flood makes the
+ * kept strings live just long enough to be moved to the old generation, and
+ * there they piled up as garbage between collections, several times the
+ * kept size. Its byte count is its length in UTF-16 units, so positions hold;
+ * any other piece is kept as the string it came as.
  */
 export class OutputBuffer {
-  private _chunks: string[] = [];
+  private _chunks: Array<string | Buffer> = [];
   private _head = 0;
   /** Total length of the kept pieces, in UTF-16 units. */
   length = 0;
@@ -21,7 +28,8 @@ export class OutputBuffer {
   constructor(private readonly limit = BUFFER_LIMIT) {}
 
   append(piece: string): void {
-    this._chunks.push(piece);
+    const bytes = Buffer.from(piece, 'utf8');
+    this._chunks.push(bytes.length === piece.length ? bytes : piece);
     this.length += piece.length;
     while (this.length > this.limit && this._chunks.length - this._head > 1) {
       this.length -= this._chunks[this._head]!.length;
@@ -36,13 +44,39 @@ export class OutputBuffer {
 
   /** The kept output joined; joined only when somebody asks. */
   text(): string {
-    if (this._head === 0) return this._chunks.join('');
-    return this._chunks.slice(this._head).join('');
+    return this.read(0, this.length);
+  }
+
+  /**
+   * The kept output from `from` to `to`, counted from the kept output's start:
+   * only the pieces in that stretch are joined, so a catch-up that reads a
+   * window's worth does not join the whole kept output each time.
+   */
+  read(from: number, to: number): string {
+    const start = Math.max(0, from);
+    const end = Math.min(this.length, to);
+    if (end <= start) return '';
+    const parts: string[] = [];
+    let at = 0;
+    for (let i = this._head; i < this._chunks.length && at < end; i++) {
+      const piece = this._chunks[i]!;
+      const next = at + piece.length;
+      if (next > start) parts.push(textOf(piece, Math.max(0, start - at), Math.min(piece.length, end - at)));
+      at = next;
+    }
+    return parts.length === 1 ? parts[0]! : parts.join('');
   }
 
   get pieces(): number {
     return this._chunks.length - this._head;
   }
+}
+
+/** A session's kept output by position: where it starts and ends, and any stretch of it. */
+export interface KeptOutput {
+  start: number;
+  end: number;
+  read(from: number, to: number): string;
 }
 
 export interface NoticeScan {
@@ -75,6 +109,12 @@ export function takeNotices(carry: string, piece: string): NoticeScan {
     found.push(text.slice(bodyStart, end));
     from = end + (end === bel ? 1 : 2);
   }
+}
+
+// A kept piece's text from `from` to `to`; bytes are ASCII, so latin1 reads them exactly.
+function textOf(piece: string | Buffer, from: number, to: number): string {
+  if (typeof piece !== 'string') return piece.toString('latin1', from, to);
+  return from === 0 && to === piece.length ? piece : piece.slice(from, to);
 }
 
 // The longest start of the opener that the text ends with, so that an opener

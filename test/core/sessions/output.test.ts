@@ -55,3 +55,22 @@ test('OutputBuffer keeps whole pieces up to the limit', () => {
   assert.ok(all.endsWith(small.text()));
   assert.ok(small.length <= 100 && small.length > 90);
 });
+
+test('OutputBuffer reads any stretch by position as the joined text would, ASCII or not', () => {
+  const buf = new OutputBuffer(40);
+  const odd = ['é', '\u{1F600}', '\x1b[31m', 'ÿ', '\ud800'];
+  let all = '';
+  for (let i = 0; i < 30; i++) {
+    const piece = `${i}-${'x'.repeat(i % 4)}${i % 3 === 0 ? odd[i % odd.length] : ''};`;
+    buf.append(piece);
+    all += piece;
+  }
+  const text = all.slice(all.length - buf.length);
+  assert.equal(buf.text(), text);
+  const n = text.length;
+  const stretches: Array<[number, number]> = [[0, n], [0, 0], [3, 9], [1, n - 1], [-5, 4], [n - 2, n + 10], [7, 7], [9, 3], [0, 1]];
+  for (let from = 0; from <= n; from++) stretches.push([from, Math.min(n, from + 5)]);
+  for (const [from, to] of stretches) {
+    assert.equal(buf.read(from, to), text.slice(Math.max(0, from), Math.max(0, to)), `${from}..${to}`);
+  }
+});
