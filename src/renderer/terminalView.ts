@@ -25,32 +25,23 @@ import { pasteInto } from '../common/pasteText.ts';
 import {
   clearsDropped,
   DOM_DELTA_LINE,
-  ESC_CR,
   exitBar,
-  type ExitBar,
-  FAST_SCROLL_FACTOR,
-  type InstallOffer,
   isWebAddress,
-  type KeyContext,
   keyDecision,
-  type KeyDecision,
   linkText,
   MAX_WHEEL_STEPS,
   type PaneSession,
   type PaneState,
-  resumable,
   SETTLE_FIT_MS,
   terminalOptions,
   type TerminalOptionValues,
-  type TerminalSettings,
   THEME,
   wheelLines,
   wheelSteps,
   words,
 } from './model/terminalRules.ts';
 
-const FULL_RESET = '\x1bc';
-
+// The pane's callers and tests import the rules from here.
 export {
   clearsDropped,
   ESC_CR,
@@ -74,7 +65,9 @@ export {
   THEME,
   wheelLines,
   wheelSteps,
-};
+} from './model/terminalRules.ts';
+
+const FULL_RESET = '\x1bc';
 
 // ---------------------------------------------------------------------------
 // The pane in the page
