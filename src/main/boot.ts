@@ -53,6 +53,8 @@ import type { SessionEvents } from './sessionEvents.ts';
 import { Badge } from './shell/badge.ts';
 import { Bridge } from './shell/bridge.ts';
 import { Clipboard } from './shell/clipboard.ts';
+import { KeepAwake } from './shell/keepAwake.ts';
+import { keepAwakeFollower, type SettingsRoad } from './settingsRoad.ts';
 import type { FolderPicker } from './shell/folderPicker.ts';
 import { Notifier } from './shell/notify.ts';
 import { PageServer } from './shell/pageServer.ts';
@@ -145,6 +147,10 @@ export class Boot {
   events!: SessionEvents;
   notifier!: Notifier;
   clipboard!: Clipboard;
+  /** The blockers of idle sleep. */
+  keepAwake!: KeepAwake;
+  /** The one road of settings changes; made with the window's wiring. */
+  settings!: SettingsRoad;
   menus: Menus | null = null;
   folderPicker: FolderPicker | null = null;
   badge!: Badge;
@@ -159,6 +165,8 @@ export class Boot {
   countBackground: () => Promise<void> = async () => undefined;
   /** Asks the owner a question box. */
   readonly ask: Ask = (box) => this._ask(box);
+  /** Follows the keep-awake setting; a scripted run never holds a blocker. */
+  applyKeepAwake: () => void = () => undefined;
 
   private readonly _pty: PtyFacility;
   private readonly _toolsets: ToolsetMaker[];
@@ -205,7 +213,7 @@ export class Boot {
       ask: (box) => this._ask(box),
       find: (key) => this._stoppable(key),
       updates: () => this.parts.updates,
-      closing: () => [[this._run?.takeWindow()], [this._window], [this.bridge], [this.server, this.page]],
+      closing: () => [[this._run?.takeWindow()], [this._window], [this.bridge], [this.server, this.page], [this._blockers()]],
       log: (entry) => this.log(entry),
       leave: (code) => this._leave(code),
     });
@@ -380,6 +388,9 @@ export class Boot {
     this.part('setup', { edition: this.edition, dataDir, manager: this.manager, scripted, linux: parts.linux });
 
     context.clipboard = this.clipboard = new Clipboard({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
+    this.keepAwake = new KeepAwake({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
+    this.applyKeepAwake = keepAwakeFollower(this.keepAwake, () => !scripted && this.store.state.ui.keepAwake === true);
+    this.applyKeepAwake();
     this.notifier = new Notifier({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
     this.badge = new Badge({ now: this.now });
     this.page = new PageServer({ root: this._pageRoot });
@@ -462,6 +473,12 @@ export class Boot {
   isAway(): boolean {
     // later: away detection — the owner is taken to be at this computer.
     return false;
+  }
+
+  /** The blockers of idle sleep as the last thing a quit closes. */
+  private _blockers(): { close(): void } | null {
+    const keepAwake = this.keepAwake;
+    return keepAwake ? { close: () => keepAwake.stopAll() } : null;
   }
 
   /** The made part or boot's own object of a stop row, for the stop order. */

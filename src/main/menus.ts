@@ -249,12 +249,6 @@ export class Menus {
     });
   }
 
-  /** A settings change made elsewhere: the menu is built again when one of its check marks moved. */
-  settingsChanged(before: { infoPane?: unknown; groupByFolder?: unknown }): void {
-    const now = this._o.settings();
-    if (now.infoPane !== before.infoPane || now.groupByFolder !== before.groupByFolder) this.buildAppMenu();
-  }
-
   /**
    * Builds the application menu again and sends it to the page: at start, when
    * an update is staged or withdrawn, and when a settings change moves a tick.

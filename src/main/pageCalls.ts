@@ -9,7 +9,6 @@ import { duplicateProfile, idsInUse, removeProfile, saveProfile, setDefault } fr
 import type { AgentRegistry } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { NO_SUCH_SESSION } from '../core/sessions/sentences.ts';
-import { applyUiPatch, defaultSettings } from '../core/state/settings.ts';
 import type { Store } from '../core/state/store.ts';
 import { existingFiles, MAX_CANDIDATES } from '../core/localFiles.ts';
 import type { ExistingFilesOptions } from '../core/localFiles.ts';
@@ -17,6 +16,7 @@ import { isRecord } from '../common/values.ts';
 import { cleanPastedInput } from '../common/pasteText.ts';
 import { discoverAll, importSessions } from './importing.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
+import type { SettingsRoad } from './settingsRoad.ts';
 
 export const CHOOSE_FOLDER_TITLE = 'Choose the folder for this session';
 
@@ -36,8 +36,8 @@ export interface PageCallsParts {
   stateChanged: () => void;
   /** The window's folder picker: the chosen folder, or null when cancelled. */
   pickFolder?: ((pick: FolderPick) => Promise<string | null>) | null;
-  /** The settings changed; `before` is how they stood. */
-  settingsChanged?: (before: Readonly<Record<string, unknown>>) => void;
+  /** The one road of settings changes. */
+  settings: Pick<SettingsRoad, 'changeUi' | 'resetSettings'>;
   /** The agent adapters whose saved conversations the Import dialog offers. */
   agents?: AgentRegistry | null;
   /** The existing-file check behind `files`: the home folder and, when sessions run in Linux, the backend. */
@@ -104,26 +104,9 @@ export function registerPageCalls(parts: PageCallsParts): void {
     if (typeof id === 'string') manager.resize(id, cols, rows);
   });
 
-  bridge.handle('setUi', (patch: unknown) => {
-    const before = { ...store.state.ui };
-    store.update((state) => {
-      applyUiPatch(state.ui, patch);
-      // Folded groups are kept only for folders some session is in.
-      const folders = new Set(state.sessions.map((s) => s.cwd));
-      state.ui.collapsedFolders = state.ui.collapsedFolders.filter((f) => folders.has(f));
-      state.ui.smartFolded = state.ui.smartFolded.filter((key) => folders.has(key.slice(key.indexOf('|') + 1)));
-    });
-    parts.stateChanged();
-    parts.settingsChanged?.(before);
-    return store.state.ui;
-  });
-  bridge.handle('resetSettings', () => {
-    const before = { ...store.state.ui };
-    store.update((state) => void applyUiPatch(state.ui, defaultSettings()));
-    parts.stateChanged();
-    parts.settingsChanged?.(before);
-    return store.state.ui;
-  });
+  // Every settings change goes one road, whoever makes it.
+  bridge.handle('setUi', (patch: unknown) => parts.settings.changeUi(patch));
+  bridge.handle('resetSettings', () => parts.settings.resetSettings());
 
   bridge.handle('copyText', async (value: unknown) => {
     if (typeof value !== 'string') throw new Error('Only text can be copied.');

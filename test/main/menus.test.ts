@@ -369,13 +369,9 @@ describe('the application menu', () => {
     assert.deepEqual(f.acts, ['quit']);
     assert.equal(f.menus.choose(menu.menu, menu.items[2]!.id ?? '2'), false, 'the Edit menu is the page’s own');
 
-    // A settings change made elsewhere builds it again only when a tick moved: the tick
-    // follows, and the menu drawn before is gone.
-    const before = { ...f.ui };
-    f.menus.settingsChanged(before);
-    assert.equal(f.menus.choose(menu.menu, idOf(menu, 'Session 1')), true, 'nothing moved: the same menu');
+    // Built again when a tick moved: the tick follows, and the menu drawn before is gone.
     f.ui.infoPane = true;
-    f.menus.settingsChanged(before);
+    f.menus.buildAppMenu();
     const again = (await f.page.call('appMenu')) as DrawnMenu;
     assert.notEqual(again.menu, menu.menu);
     assert.equal(f.menus.choose(menu.menu, idOf(menu, 'Session Info')), false);

@@ -6,8 +6,14 @@ import path from 'node:path';
 import { FILE_GONE, FilePreview } from '../../src/main/filePreview.ts';
 import { LinkOpener } from '../../src/main/openLinks.ts';
 import { registerPageCalls } from '../../src/main/pageCalls.ts';
+import { settingsRoad } from '../../src/main/settingsRoad.ts';
 import { makeKit, toolAdapter } from '../support/managerKit.ts';
 import { tempDir } from '../support/tmp.ts';
+
+/** The settings road with nothing beyond the store to set off. */
+function road(store: Parameters<typeof settingsRoad>[0]['store']) {
+  return settingsRoad({ store, buildMenu: () => {}, sendState: () => {} });
+}
 
 function fakeBridge() {
   const calls = new Map<string, (...args: unknown[]) => unknown>();
@@ -31,6 +37,7 @@ test('the page reaches sessions, settings and profiles only through checked call
     store,
     toolsChanged: (id) => void toolsChanged.push(id),
     stateChanged: () => {},
+    settings: road(store),
   });
 
   const s = (await bridge.call('create', { agent: 'shell', cwd: folder, label: 'from the page', signIn: 'claude' })) as { id: string; signIn?: string };
@@ -72,6 +79,7 @@ test('the page opens links only through the link check', async (t) => {
     store,
     toolsChanged: () => {},
     stateChanged: () => {},
+    settings: road(store),
     links: new LinkOpener({
       scripted: false,
       links: [],
@@ -97,7 +105,7 @@ test('the Import dialog lists saved conversations and imports its picks over the
     ],
   });
   const { manager, store, folder } = makeKit(t, { adapters: [tool] });
-  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {} };
+  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {}, settings: road(store) };
   const without = fakeBridge();
   registerPageCalls({ ...parts, bridge: without });
   assert.equal(without.has('discover') || without.has('importSessions'), false, 'no import without the agents');
@@ -129,7 +137,7 @@ test('the terminal\'s path links and drops reach the disk only through the file 
   writeFileSync(path.join(folder, 'notes.md'), 'n');
   mkdirSync(path.join(folder, 'src'));
   writeFileSync(path.join(home, 'todo.txt'), 't');
-  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {} };
+  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {}, settings: road(store) };
   const without = fakeBridge();
   registerPageCalls({ ...parts, bridge: without });
   assert.deepEqual(['files', 'preview', 'sessionPaths'].filter((c) => without.has(c)), []);

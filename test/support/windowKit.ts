@@ -213,7 +213,6 @@ export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'l
       version: '0.0.0-test',
       made: () => false,
       settings: () => store.state.ui,
-      changeUi: () => store.state.ui,
       restartToUpdate: () => undefined,
       quit: () => undefined,
       ask: async () => null,

@@ -17,6 +17,7 @@ import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { Store } from '../../core/state/store.ts';
 import type { CombinedToolset } from '../../tools/toolset.ts';
 import type { MainWindow } from '../publicState.ts';
+import type { RoadSetup, RoadWhatsapp } from '../settingsRoad.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 
 /** How long the session manager's terminals get to end at a quit. */
@@ -187,10 +188,10 @@ export const PART_TABLE = {
     stop: { quit: 6, scripted: 4 },
     context: ['approvals'],
   }),
-  setup: part(null),
+  setup: part<RoadSetup>(null),
   whatsappStore: part('whatsapp'),
   whatsappSender: part('whatsapp', { context: ['whatsappSender'] }),
-  whatsappSource: part<{ checkLayout?(): unknown }>('whatsapp'),
+  whatsappSource: part<RoadWhatsapp>('whatsapp'),
   whatsappReader: part('whatsapp', { context: ['whatsappReader'] }),
   xSource: part<{ sync?(): unknown }>('x'),
   slack: part<{ wake?(): unknown }>('slack'),

@@ -15,7 +15,6 @@ import { errorText, isRecord } from '../../common/values.ts';
 import type { LinuxReach } from '../../core/localFiles.ts';
 import { runInLoginShell } from '../../core/shell/loginShell.ts';
 import { moveSession } from '../../core/sessions/move.ts';
-import { applyUiPatch } from '../../core/state/settings.ts';
 import type { Boot } from '../boot.ts';
 import { FilePreview, type LinuxNames } from '../filePreview.ts';
 import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
@@ -338,6 +337,14 @@ function wire(boot: Boot): void {
         linux: withMethods<LinuxNames>(parts.linux, ['ready', 'linuxPath', 'hostPath']),
       }),
     },
+    settings: {
+      toolsChanged: () => void boot.server.toolsChanged(),
+      applyKeepAwake: () => boot.applyKeepAwake(),
+      browser: () => parts.browser,
+      whatsapp: () => parts.whatsappSource,
+      setup: () => parts.setup,
+      onError: (err) => boot.log({ event: 'settings-followup-failed', error: errorText(err) }),
+    },
     menus: {
       platform: boot.platform,
       uiPlatform: boot.uiPlatform,
@@ -347,12 +354,6 @@ function wire(boot: Boot): void {
       made: (part) => boot.made(part),
       staged: () => Boolean(parts.updates?.staged()),
       settings,
-      changeUi: (patch) => {
-        boot.store.update((state) => void applyUiPatch(state.ui, patch));
-        boot.mainWindow.sendState();
-        boot.menus?.buildAppMenu();
-        return settings();
-      },
       restartToUpdate: () => boot.restartToUpdate(),
       quit: () => boot.requestQuit(),
       ask: (box) => boot.ask(box),
@@ -371,6 +372,7 @@ function wire(boot: Boot): void {
     },
   });
   boot.mainWindow = wired.mainWindow;
+  boot.settings = wired.settings;
   boot.events = wired.events;
   boot.folderPicker = wired.folderPicker;
   boot.menus = wired.menus;

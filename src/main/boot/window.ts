@@ -1,8 +1,9 @@
 // The window's wiring in the main process: the main window (the page's
 // state), the session events that feed the page, the page's calls (the three
 // of the session list and its terminals, the folder picker, the rest through
-// registerPageCalls) and the menus. Boot wires its window here, and the page
-// tests wire theirs with the same function, so both run the same wiring.
+// registerPageCalls), the one road of settings changes and the menus. Boot
+// wires its window here, and the page tests wire theirs with the same
+// function, so both run the same wiring.
 
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { Store } from '../../core/state/store.ts';
@@ -14,6 +15,8 @@ import { MainWindow } from '../publicState.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { SessionEvents } from '../sessionEvents.ts';
 import type { SessionEventsOptions } from '../sessionEvents.ts';
+import { settingsRoad } from '../settingsRoad.ts';
+import type { SettingsRoad, SettingsRoadOptions } from '../settingsRoad.ts';
 import { FolderPicker } from '../shell/folderPicker.ts';
 import type { FolderPickerOptions } from '../shell/folderPicker.ts';
 
@@ -30,8 +33,10 @@ export interface WindowWiring {
   window?: Omit<MainWindowOptions, 'manager' | 'store' | 'bridge'>;
   /** The session events' options beyond the manager, the bridge and the main window. */
   events?: Omit<SessionEventsOptions, 'manager' | 'bridge' | 'window'>;
-  pageCalls: Omit<PageCallsParts, 'bridge' | 'manager' | 'store' | 'pickFolder' | 'stateChanged' | 'settingsChanged'>;
-  menus: Omit<MenusOptions, 'bridge' | 'manager' | 'pickFolder'>;
+  pageCalls: Omit<PageCallsParts, 'bridge' | 'manager' | 'store' | 'pickFolder' | 'stateChanged' | 'settings'>;
+  menus: Omit<MenusOptions, 'bridge' | 'manager' | 'pickFolder' | 'changeUi'>;
+  /** What the settings road sets off beyond the menu and the window. */
+  settings?: Omit<SettingsRoadOptions, 'store' | 'buildMenu' | 'sendState'>;
 }
 
 export interface WiredWindow {
@@ -39,6 +44,7 @@ export interface WiredWindow {
   events: SessionEvents;
   folderPicker: FolderPicker;
   menus: Menus;
+  settings: SettingsRoad;
   /** A fresh count of what runs behind the sessions. */
   countBackground: () => Promise<void>;
 }
@@ -59,6 +65,12 @@ export function wireWindow(o: WindowWiring): WiredWindow {
   const pickFolder = folderPicker.pick.bind(folderPicker);
   // Made below; a settings change can only come once the page calls are answered.
   let menus: Menus | null = null;
+  const settings = settingsRoad({
+    ...o.settings,
+    store,
+    buildMenu: () => menus?.buildAppMenu(),
+    sendState: () => mainWindow.sendState(),
+  });
   registerPageCalls({
     ...o.pageCalls,
     bridge,
@@ -66,14 +78,14 @@ export function wireWindow(o: WindowWiring): WiredWindow {
     store,
     pickFolder,
     stateChanged: () => mainWindow.sendState(),
-    settingsChanged: (before) => menus?.settingsChanged(before),
+    settings,
   });
-  menus = new Menus({ ...o.menus, bridge, manager, pickFolder });
+  menus = new Menus({ ...o.menus, bridge, manager, pickFolder, changeUi: (patch) => settings.changeUi(patch) });
   menus.buildAppMenu();
 
   events.wireManager();
   events.wireAttention();
   mainWindow.wireStateSources();
   const countBackground = events.watchBackground();
-  return { mainWindow, events, folderPicker, menus, countBackground };
+  return { mainWindow, events, folderPicker, menus, settings, countBackground };
 }

@@ -3,7 +3,6 @@
 
 import { flag, setting, settingsKeys } from './declare.ts';
 
-// later: keep-awake — the blocker (src/main/shell/keepAwake.ts) reads this key once it is wired into boot.
 export const keepAwakeKeys = settingsKeys({
   keepAwake: setting(true, flag),
 });
