@@ -366,7 +366,7 @@ export class Boot {
     this.questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now: this.now });
     context.questions = this.questions;
     this.part('shown', { dataDir, manager: this.manager });
-    this.part('notes', { dataDir });
+    this.part('notes', { dataDir, now: this.now });
     this.part('guide', { dataDir });
     this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now });
     context.courier = this.courier;

@@ -3,8 +3,9 @@
 // it and a new toolset is one module and one line here.
 
 import { endTurnToolset } from './endTurn.ts';
+import { notesToolset } from './notes.ts';
 import { sessionsToolset } from './sessions/index.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, notesToolset];

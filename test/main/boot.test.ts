@@ -128,7 +128,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // On Linux with no Linux backend named, no Mac part and no calls; without a WhatsApp store or X mentions,
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
-    'vault', 'scheduler', 'shown', 'notes', 'guide', 'orvoApi', 'usage', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
+    'vault', 'scheduler', 'shown', 'guide', 'orvoApi', 'usage', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone', 'attention',
     'orvoApps', 'board', 'orvoCli', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat', 'accountFolders',
   ]);

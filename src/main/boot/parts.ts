@@ -10,7 +10,10 @@
 // boot makes them in its first stretch, and they are here only for their
 // place in the stop order.
 
+import path from 'node:path';
+
 import { Approvals } from '../../core/approvals/approvals.ts';
+import { Notes } from '../../core/notes.ts';
 import type { Courier } from '../../core/courier.ts';
 import type { PartName } from '../../common/edition.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
@@ -22,6 +25,8 @@ import type { SessionEvents } from '../sessionEvents.ts';
 
 /** How long the session manager's terminals get to end at a quit. */
 export const SHUTDOWN_MS = 1500;
+/** The shared notes' folder in the data folder. */
+export const NOTES_FOLDER = 'notes';
 
 // ---- what boot uses of each part ----
 
@@ -111,6 +116,12 @@ export interface CallsPart {
   quit(): unknown;
 }
 
+/** What boot hands the makers of the parts kept in the data folder. */
+export interface DataNeeds {
+  dataDir: string;
+  now?: () => number;
+}
+
 /** What boot hands the built-in approvals' maker. */
 export interface ApprovalsNeeds {
   store: Pick<Store, 'state'>;
@@ -168,7 +179,10 @@ export const PART_TABLE = {
   linux: part<LinuxPart>(null, { stop: { quit: 21, scripted: 14 } }),
   scheduler: part<SchedulerPart>('schedules', { stop: { quit: 13, scripted: 6 }, context: ['scheduler'] }),
   shown: part(null, { context: ['shown'] }),
-  notes: part(null, { context: ['notes'] }),
+  notes: part<Notes, DataNeeds>(null, {
+    make: ({ options }) => new Notes({ dir: path.join(options.dataDir, NOTES_FOLDER), now: options.now }),
+    context: ['notes'],
+  }),
   guide: part(null, { context: ['guide'] }),
   orvoApi: part(null, { context: ['orvoApi'] }),
   usage: part<UsagePart>(null, { stop: { quit: 3, scripted: 1 } }),
