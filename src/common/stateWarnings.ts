@@ -1,12 +1,14 @@
-// What the window says about the saved list: each code the public state's
-// `warning` may carry, with the sentence of the notice. The store sets the
-// code; the page shows the sentence; one table serves both.
+// What the window says about the saved list and the vault: each code the
+// public state's `warning` may carry, with the sentence of the notice. The
+// store (or where the vault's key lives) sets the code; the page shows the
+// sentence; one table serves both.
 
 export const STATE_WARNINGS = Object.freeze({
   'restored-from-backup': 'The saved list could not be read. The copy from the previous launch was restored.',
   'state-reset': 'The saved list could not be read and there was no backup. Use Import to add sessions back.',
   'records-dropped': 'Some saved records could not be read and were left out.',
   'save-failed': 'Your changes could not be saved. Corvane keeps trying; check that the disk has room and can be written.',
+  'vault-key-in-file': 'This computer offers no keychain, so the key that seals your sign-ins is kept in a file in Corvane’s data folder.',
 } as const);
 
 export type StateWarning = keyof typeof STATE_WARNINGS;

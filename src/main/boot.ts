@@ -26,6 +26,7 @@ import { Courier } from '../core/courier.ts';
 import { hostsOf } from '../core/hosts.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../core/questions.ts';
 import { SessionManager } from '../core/sessions/manager.ts';
+import { isMoving } from '../core/sessions/move.ts';
 import { privateFolder } from '../core/privateFiles.ts';
 import { nodePtyFacility } from '../core/sessions/pty.ts';
 import type { PtyFacility } from '../core/sessions/pty.ts';
@@ -44,7 +45,7 @@ import { Quitting } from './boot/quitting.ts';
 import type { QuitRequest } from './boot/quitting.ts';
 import { packageRoot } from './boot/packageRoot.ts';
 import type { ScriptedRun, ScriptedRunOptions } from './boot/scripted.ts';
-import { startSteps } from './boot/steps.ts';
+import { forgetTelegram, startSteps } from './boot/steps.ts';
 import type { Menus } from './menus.ts';
 import type { MainWindow } from './publicState.ts';
 import { launchContextFor } from './launchContext.ts';
@@ -322,7 +323,8 @@ export class Boot {
 
     this.store = new Store(path.join(dataDir, STATE_FILE));
     this.store.load();
-    this.part('vault', { dataDir, scripted });
+    const vault = this.part('vault', { dataDir, env, platform: this.platform, scripted, now: this.now });
+    if (vault) forgetTelegram(vault);
     // Sessions run in a Linux only when one is named.
     const linux = environment.CORVANE_LINUX;
     this.part('linux', { backend: linux, dataDir, scripted }, linux !== null);
@@ -368,7 +370,7 @@ export class Boot {
     this.part('shown', { dataDir, manager: this.manager });
     this.part('notes', { dataDir, now: this.now });
     this.part('guide', { dataDir });
-    this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now });
+    this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now, isMoving });
     context.courier = this.courier;
     this.part('orvoApi', { env });
     this.part('usage', { dataDir, linux: parts.linux });

@@ -36,6 +36,8 @@ export interface PageCallsParts {
   stateChanged: () => void;
   /** The window's folder picker: the chosen folder, or null when cancelled. */
   pickFolder?: ((pick: FolderPick) => Promise<string | null>) | null;
+  /** The owner cancels a schedule in the window (any session's). */
+  scheduler?: { cancel(id: string): unknown } | null;
   /** The one road of settings changes. */
   settings: Pick<SettingsRoad, 'changeUi' | 'resetSettings'>;
   /** The agent adapters whose saved conversations the Import dialog offers. */
@@ -107,6 +109,12 @@ export function registerPageCalls(parts: PageCallsParts): void {
   // Every settings change goes one road, whoever makes it.
   bridge.handle('setUi', (patch: unknown) => parts.settings.changeUi(patch));
   bridge.handle('resetSettings', () => parts.settings.resetSettings());
+
+  const scheduler = parts.scheduler;
+  if (scheduler) {
+    // The answer is the removed schedule, or null for an id that is no schedule's.
+    bridge.handle('cancelSchedule', (id: unknown) => (typeof id === 'string' && id !== '' ? scheduler.cancel(id) : null));
+  }
 
   bridge.handle('copyText', async (value: unknown) => {
     if (typeof value !== 'string') throw new Error('Only text can be copied.');

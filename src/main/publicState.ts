@@ -75,7 +75,7 @@ export interface EmitterLike {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
-// later: schedules — the slice of the scheduler and its cron rules this record reads, until they exist.
+/** The slice of the scheduler this record reads. */
 export interface SchedulerPart extends Partial<EmitterLike> {
   list(): ScheduleListed[];
 }
@@ -170,6 +170,8 @@ export interface MainWindowOptions {
   listAgents?: () => AgentInfo[];
   scheduler?: SchedulerPart | null;
   cron?: CronRules | null;
+  /** A warning of the other parts, shown when the saved list has none (where the vault's key lives). */
+  warning?: () => StoreWarning | null;
   attention?: AttentionPart | null;
   questions?: QuestionsPart | null;
   orvoApps?: OrvoAppsPart | null;
@@ -222,7 +224,7 @@ export class MainWindow {
       ui,
       agents: (o.listAgents ?? registryAgents)(),
       home: this._home(),
-      warning: o.store.warningCode ?? null,
+      warning: o.store.warningCode ?? o.warning?.() ?? null,
       testing: o.testing === true,
       orvo: o.orvoApps
         ? {

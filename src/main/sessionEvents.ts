@@ -22,6 +22,8 @@ export const SCHEDULE_BODY_MAX = 240;
 export const LATE_PREFIX = 'Late: ';
 export const REPEATING_SUBTITLE = 'Repeating schedule';
 export const SCHEDULED_SUBTITLE = 'Scheduled';
+export const MISSED_PREFIX = 'Missed: ';
+export const MISSED_SUBTITLE = 'The session did not start, so the note was not delivered';
 export const APP_TITLE = 'Corvane';
 export const NEEDS_BODY = 'It needs you.';
 export const FINISHED_BODY = 'It finished.';
@@ -116,11 +118,25 @@ export interface ForgetsSessions {
   forget(id: string): unknown;
 }
 
-// later: schedules — what the scheduler is to announce when a schedule comes due.
+/** What the scheduler announces when a schedule comes due. */
 export interface ScheduleDue {
   schedule: { id: string; note?: unknown; repeat?: unknown };
   session?: { id: string; label?: unknown } | null;
   late?: boolean;
+}
+
+/** A schedule's notice: its session's label, and the first line of its note. */
+function scheduleNotice(schedule: ScheduleDue['schedule'] | undefined, session: ScheduleDue['session']): { label: string | null; body: string } {
+  const label = session && typeof session.label === 'string' && session.label !== '' ? session.label : null;
+  const note = typeof schedule?.note === 'string' ? schedule.note : '';
+  return { label, body: cutUnits(note.split(/\r?\n/, 1)[0] ?? '', SCHEDULE_BODY_MAX) };
+}
+
+/** What the scheduler announces when a closed session never started for a schedule; `gone` when it will not come again. */
+export interface ScheduleMissed {
+  schedule: { id: string; note?: unknown; repeat?: unknown };
+  session?: { id: string; label?: unknown } | null;
+  gone?: boolean;
 }
 
 // later: Attention — the item it is to deliver.
@@ -340,16 +356,26 @@ export class SessionEvents {
 
   /** A schedule came due: shown wherever the owner is, since its answer lands out of sight. */
   announceSchedule({ schedule, session, late }: ScheduleDue): void {
-    const label = session && typeof session.label === 'string' && session.label !== '' ? session.label : null;
+    const { label, body } = scheduleNotice(schedule, session);
     const title = (late ? LATE_PREFIX : '') + (label ?? APP_TITLE);
-    const note = typeof schedule?.note === 'string' ? schedule.note : '';
-    const body = cutUnits(note.split(/\r?\n/, 1)[0] ?? '', SCHEDULE_BODY_MAX);
     if (this._record) {
       this._record({ title, body, schedule: schedule?.id, late: late === true });
       return;
     }
     const repeats = typeof schedule?.repeat === 'string' && schedule.repeat !== '';
     this._show({ title, subtitle: repeats ? REPEATING_SUBTITLE : SCHEDULED_SUBTITLE, body });
+  }
+
+  /** A one-time schedule whose session never started: the owner is told it was missed, as nothing else will say so. */
+  announceMissed({ schedule, session, gone }: ScheduleMissed): void {
+    if (gone !== true) return;
+    const { label, body } = scheduleNotice(schedule, session);
+    const title = MISSED_PREFIX + (label ?? APP_TITLE);
+    if (this._record) {
+      this._record({ title, body, schedule: schedule?.id, missed: true });
+      return;
+    }
+    this._show({ title, subtitle: MISSED_SUBTITLE, body });
   }
 
   /** One of Attention's items: only a sounding one, only while the owner is at this computer. */

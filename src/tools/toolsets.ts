@@ -4,8 +4,9 @@
 
 import { endTurnToolset } from './endTurn.ts';
 import { notesToolset } from './notes.ts';
+import { scheduleToolset } from './schedules.ts';
 import { sessionsToolset } from './sessions/index.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, notesToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, notesToolset, scheduleToolset];

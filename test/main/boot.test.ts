@@ -108,7 +108,11 @@ describe('the editions boot over a fresh data folder', () => {
     assert.deepEqual(app.without, []);
     assert.ok(!app.bridge.windowArguments.some((arg) => arg.startsWith('--corvane-without=')));
     const absent = new Set(bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part));
-    for (const part of ['phone', 'attention', 'account', 'triage', 'scheduler', 'forYou']) assert.ok(absent.has(part), `${part} is logged as absent`);
+    for (const part of ['phone', 'attention', 'account', 'triage', 'forYou']) assert.ok(absent.has(part), `${part} is logged as absent`);
+    // The scheduler, the notes and the vault are this build's own.
+    for (const part of ['scheduler', 'notes', 'vault']) assert.ok(!absent.has(part), `${part} is made`);
+    assert.equal(app.context.scheduler, app.parts.scheduler);
+    assert.ok(app.parts.vault && !existsSync(path.join(dataDir, 'vault.json')), 'the vault reads nothing and writes nothing at start');
     assert.equal(statSync(path.join(dataDir, BOOT_LOG)).mode & 0o777, 0o600);
     assert.deepEqual(errors, [], 'nothing reaches the owner');
     assert.equal(app.context.phone, null);
@@ -128,7 +132,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // On Linux with no Linux backend named, no Mac part and no calls; without a WhatsApp store or X mentions,
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
-    'vault', 'scheduler', 'shown', 'guide', 'orvoApi', 'usage', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
+    'shown', 'guide', 'orvoApi', 'usage', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone', 'attention',
     'orvoApps', 'board', 'orvoCli', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat', 'accountFolders',
   ]);
@@ -158,7 +162,7 @@ function recordingMakers(order: string[]): Makers {
     macChat: () => stops('macChat'),
     account: () => ({ ...emitter, ...stops('account'), start: () => undefined }),
     triage: () => ({ ...stops('triage'), addSource: () => undefined }),
-    scheduler: () => ({ ...stops('scheduler'), list: () => [] }),
+    scheduler: () => ({ ...stops('scheduler'), list: () => [], cancel: () => null }),
     xAccounts: () => ({}),
     xMentions: () => stops('xMentions'),
     phone: () => ({

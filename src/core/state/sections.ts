@@ -1,8 +1,8 @@
 // Readers of the saved sections that other parts own (schedules, Agent
-// Profiles, agent accounts). The Agent Profiles readers hand over to the
-// profiles module; until the other owners exist, each keeps what it was given
-// as it was read, so that nothing saved is lost by a restart; the owners
-// replace these bodies and the callers stay as they are.
+// Profiles, agent accounts). The schedules and Agent Profiles readers hand
+// over to their owners' modules; until the other owners exist, each keeps
+// what it was given as it was read, so that nothing saved is lost by a
+// restart; the owners replace these bodies and the callers stay as they are.
 
 import * as profiles from '../agents/profiles.ts';
 import type { ProfilesPart, SessionProfile } from '../agents/profiles.ts';
@@ -10,17 +10,11 @@ import { isRecord } from '../../common/values.ts';
 
 export type { ProfilesPart } from '../agents/profiles.ts';
 
-export type ScheduleRecord = Record<string, unknown>;
+export { normalizeSchedule, type ScheduleRecord } from '../schedules/scheduler.ts';
 
 export interface AccountsPart {
   accounts?: unknown;
   defaultAccount?: unknown;
-}
-
-/** One schedule read back, or null. */
-export function normalizeSchedule(raw: unknown): ScheduleRecord | null {
-  // later: schedules — kept as read until the scheduler reads its own.
-  return isRecord(raw) ? raw : null;
 }
 
 /** The profiles and each agent's default profile of a saved settings record; nothing saved gives the built-ins. */

@@ -14,6 +14,10 @@ import path from 'node:path';
 
 import { Approvals } from '../../core/approvals/approvals.ts';
 import { Notes } from '../../core/notes.ts';
+import { Scheduler } from '../../core/schedules/scheduler.ts';
+import { isMoving } from '../../core/sessions/move.ts';
+import { Vault, VAULT_FILE } from '../../core/vault.ts';
+import { vaultCipher } from '../shell/secureStorage.ts';
 import type { Courier } from '../../core/courier.ts';
 import type { PartName } from '../../common/edition.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
@@ -44,6 +48,7 @@ export interface LinuxPart extends Stops {
 }
 export interface SchedulerPart extends Partial<Emits>, Stops {
   list(): Array<{ id: string; sessionId: string; note: string; repeat: string | null; nextAt: number; [key: string]: unknown }>;
+  cancel(id: string): unknown;
 }
 export interface UsagePart extends Stops {
   collect?(days: number): Promise<unknown>;
@@ -122,6 +127,20 @@ export interface DataNeeds {
   now?: () => number;
 }
 
+/** What boot hands the scheduler's maker. */
+export interface SchedulerNeeds {
+  store: Store;
+  manager: SessionManager;
+  now: () => number;
+}
+
+/** What boot hands the vault's maker. */
+export interface VaultNeeds extends DataNeeds {
+  env: NodeJS.ProcessEnv;
+  platform: NodeJS.Platform;
+  scripted: boolean;
+}
+
 /** What boot hands the built-in approvals' maker. */
 export interface ApprovalsNeeds {
   store: Pick<Store, 'state'>;
@@ -175,9 +194,18 @@ function own<T extends object>(stop: StopPlace<T>): Row<T, Record<string, never>
 }
 
 export const PART_TABLE = {
-  vault: part(null),
+  // The key is asked of the secure storage only at the vault's first use.
+  vault: part<Vault, VaultNeeds>(null, {
+    make: ({ options: o }) =>
+      new Vault(path.join(o.dataDir, VAULT_FILE), vaultCipher({ dataDir: o.dataDir, env: o.env, platform: o.platform, scripted: o.scripted, now: o.now }).cipher, { now: o.now }),
+  }),
   linux: part<LinuxPart>(null, { stop: { quit: 21, scripted: 14 } }),
-  scheduler: part<SchedulerPart>('schedules', { stop: { quit: 13, scripted: 6 }, context: ['scheduler'] }),
+  scheduler: part<SchedulerPart, SchedulerNeeds>('schedules', {
+    // Nothing is sent to a session while it moves to another folder.
+    make: ({ options: o }) => new Scheduler({ store: o.store, manager: o.manager, now: o.now, isMoving }),
+    stop: { quit: 13, scripted: 6 },
+    context: ['scheduler'],
+  }),
   shown: part(null, { context: ['shown'] }),
   notes: part<Notes, DataNeeds>(null, {
     make: ({ options }) => new Notes({ dir: path.join(options.dataDir, NOTES_FOLDER), now: options.now }),

@@ -6,6 +6,7 @@
 // part is made through boot's `part`, so the part table decides whether it is
 // made at all; what is wired between parts is done here.
 
+import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -15,10 +16,13 @@ import { errorText, isRecord } from '../../common/values.ts';
 import type { LinuxReach } from '../../core/localFiles.ts';
 import { runInLoginShell } from '../../core/shell/loginShell.ts';
 import { moveSession } from '../../core/sessions/move.ts';
+import * as cron from '../../core/schedules/cron.ts';
+import type { Vault } from '../../core/vault.ts';
 import type { Boot } from '../boot.ts';
 import { FilePreview, type LinuxNames } from '../filePreview.ts';
 import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
 import { LinkOpener } from '../openLinks.ts';
+import { keyPlace } from '../shell/secureStorage.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { questionHooks } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
@@ -52,6 +56,21 @@ export function updateReadyText(staged: { version?: unknown; build?: unknown } |
   const menu = uiPlatform === 'win32' ? 'Help' : APP_TITLE;
   const what = known.length > 0 ? `An update (${known.join(', ')})` : 'An update';
   return `${what} is ready. It is installed when you quit; or choose Restart to Update in the ${menu} menu.`;
+}
+
+/**
+ * Takes out of the vault the bot token an older version kept, through which
+ * whoever held the owner's Telegram account could write to the sessions.
+ * Never fails: nothing reads the entry any more.
+ */
+export function forgetTelegram(vault: Pick<Vault, 'file' | 'get' | 'set'>): void {
+  // Without a vault file there is no entry, and no reason to ask the secure storage for the key.
+  if (!existsSync(vault.file)) return;
+  try {
+    if (vault.get('telegram') !== null) vault.set('telegram', null);
+  } catch {
+    // A vault that cannot be written keeps it, unread.
+  }
 }
 
 /** The organization hand-off's address as the link log keeps it: its ticket is never kept. */
@@ -174,6 +193,7 @@ export function startSteps(boot: Boot): void {
   boot.part('orvoApps', { orvo: parts.orvoApi, cli: () => parts.account?.cli ?? null });
   wire(boot);
   parts.scheduler?.on?.('due', (due: Parameters<SessionEvents['announceSchedule']>[0]) => boot.events.announceSchedule(due));
+  parts.scheduler?.on?.('missed', (missed: Parameters<SessionEvents['announceMissed']>[0]) => boot.events.announceMissed(missed));
   if (phone && attention) {
     phone.on('note', (note: unknown) => boot.events.announceNote(note as Parameters<SessionEvents['announceNote']>[0], boot.isAway()));
     phone.on('owner', (id: string, device: string, details: unknown) => attention.ownerMessage?.(id, device, details));
@@ -269,6 +289,12 @@ function attentionOptions(boot: Boot): Record<string, unknown> {
   };
 }
 
+/** The window's warning when the vault's key is in no keychain; none in a scripted run, whose key is its own. */
+function vaultWarning(boot: Boot): () => 'vault-key-in-file' | null {
+  const inFile = boot.parts.vault !== null && !boot.scripted && keyPlace({ env: boot.env, platform: boot.platform }) === 'file';
+  return () => (inFile ? 'vault-key-in-file' : null);
+}
+
 /** The window's wiring, with what this run has of the parts that draw in it. */
 function wire(boot: Boot): void {
   const { parts } = boot;
@@ -284,6 +310,8 @@ function wire(boot: Boot): void {
       edition: boot.edition,
       testing: boot.scripted,
       scheduler: parts.scheduler,
+      cron,
+      warning: vaultWarning(boot),
       attention: parts.attention,
       questions: boot.questions,
       orvoApps: (parts.orvoApps as MainWindowOptions['orvoApps']) ?? null,
@@ -323,6 +351,7 @@ function wire(boot: Boot): void {
     },
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
+      scheduler: parts.scheduler,
       clipboard: boot.clipboard,
       links: new LinkOpener({ scripted: boot.scripted, links: boot.links, ask: (box) => boot.ask(box), open: (address) => openAddress(boot, address) }),
       agents: boot.agents,

@@ -422,11 +422,11 @@ test('schedules, settings sections, gate rules and the approvals book are read b
   const raw = {
     sessions: [session('a'), session('b')],
     schedules: [
-      { id: 'sch-1', sessionId: 'a', text: 'one' },
-      { id: 'sch-1', sessionId: 'a', text: 'twice' },
-      { id: 'sch-2', sessionId: 'gone' },
+      { id: 'sch-1', sessionId: 'a', note: 'one', nextAt: 1 },
+      { id: 'sch-1', sessionId: 'a', note: 'twice', nextAt: 1 },
+      { id: 'sch-2', sessionId: 'gone', note: 'lost', nextAt: 1 },
       'junk',
-      { id: 'sch-3', sessionId: 'b' },
+      { id: 'sch-3', sessionId: 'b', note: 'three', nextAt: 2 },
     ],
     approvals: {
       held: [
@@ -441,7 +441,7 @@ test('schedules, settings sections, gate rules and the approvals book are read b
   };
   const state = normalizeState(raw);
   assert.deepEqual(state.schedules.map((s) => s.id), ['sch-1', 'sch-3']);
-  assert.equal(state.schedules[0]!.text, 'one');
+  assert.equal(state.schedules[0]!.note, 'one');
   assert.deepEqual((state.ui.profiles as Array<{ id: string }>).map((p) => p.id), ['coding', 'assistant', 'locked', 'full', 'mine']);
   assert.deepEqual(state.ui.defaultProfile, { claude: 'mine', codex: 'coding' });
   assert.deepEqual(state.ui.gateRules, [rule]);
