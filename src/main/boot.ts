@@ -54,6 +54,7 @@ import type { SessionEvents } from './sessionEvents.ts';
 import { Badge } from './shell/badge.ts';
 import { Bridge } from './shell/bridge.ts';
 import { Clipboard } from './shell/clipboard.ts';
+import { makeImageMaker } from './shell/image.ts';
 import { KeepAwake } from './shell/keepAwake.ts';
 import { keepAwakeFollower, type SettingsRoad } from './settingsRoad.ts';
 import type { FolderPicker } from './shell/folderPicker.ts';
@@ -390,6 +391,7 @@ export class Boot {
     this.part('setup', { edition: this.edition, dataDir, manager: this.manager, scripted, linux: parts.linux });
 
     context.clipboard = this.clipboard = new Clipboard({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
+    context.nativeImage = makeImageMaker();
     this.keepAwake = new KeepAwake({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
     this.applyKeepAwake = keepAwakeFollower(this.keepAwake, () => !scripted && this.store.state.ui.keepAwake === true);
     this.applyKeepAwake();

@@ -2,6 +2,7 @@
 // this list sits above both, so that the contract never loads what implements
 // it and a new toolset is one module and one line here.
 
+import { clipboardToolset } from './clipboard.ts';
 import { endTurnToolset } from './endTurn.ts';
 import { notesToolset } from './notes.ts';
 import { scheduleToolset } from './schedules.ts';
@@ -9,4 +10,4 @@ import { sessionsToolset } from './sessions/index.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, notesToolset, scheduleToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, notesToolset, scheduleToolset, clipboardToolset];

@@ -11,6 +11,8 @@ import { errorText } from '../../common/values.ts';
 
 export const DEFAULT_TIME_LIMIT_MS = 5_000;
 export const MAX_OUTPUT_BYTES = 1024 * 1024;
+/** The most bytes read from a command asked for bytes (a picture); what is past it is dropped. */
+export const MAX_BINARY_BYTES = 64 * 1024 * 1024;
 
 export type Env = Record<string, string | undefined>;
 
@@ -29,13 +31,20 @@ export interface RunResult {
 export interface RunOptions {
   timeoutMs?: number;
   /** Written to the command's standard input, which is then closed. */
-  input?: string;
+  input?: string | Buffer;
+  /** The output is bytes (a picture), answered as `stdoutBytes` and read up to MAX_BINARY_BYTES. */
+  binary?: boolean;
   /**
    * False for a command that leaves a process behind holding its output open
    * (xclip and wl-copy stay to serve what they were given): the run then ends
    * when the command exits, and nothing is read.
    */
   capture?: boolean;
+}
+
+/** A run asked for bytes: its output as they came, beside the text. */
+export interface BytesResult extends RunResult {
+  stdoutBytes: Buffer;
 }
 
 export interface HoldOptions {
@@ -85,9 +94,16 @@ export class Runner {
   }
 
   /** Runs `command` with `args` to its end or its time limit; never rejects. */
-  run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  run(command: string, args: readonly string[], options: RunOptions & { binary: true }): Promise<BytesResult>;
+  run(command: string, args: readonly string[], options?: RunOptions): Promise<RunResult>;
+  run(command: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult | BytesResult> {
+    const binary = options.binary === true;
+    const failedToStart = (why: string): RunResult | BytesResult => {
+      const result = notStarted(why);
+      return binary ? { ...result, stdoutBytes: Buffer.alloc(0) } : result;
+    };
     const file = this.find(command);
-    if (file === null) return Promise.resolve(notStarted(`${command} is not installed.`));
+    if (file === null) return Promise.resolve(failedToStart(`${command} is not installed.`));
     const capture = options.capture !== false;
     const limit = options.timeoutMs ?? DEFAULT_TIME_LIMIT_MS;
     return new Promise((resolve) => {
@@ -98,11 +114,11 @@ export class Runner {
           stdio: [options.input === undefined ? 'ignore' : 'pipe', capture ? 'pipe' : 'ignore', capture ? 'pipe' : 'ignore'],
         });
       } catch (err) {
-        resolve(notStarted(errorText(err)));
+        resolve(failedToStart(errorText(err)));
         return;
       }
-      const out = new Collector();
-      const err = new Collector();
+      const out = new Collector(binary ? MAX_BINARY_BYTES : MAX_OUTPUT_BYTES);
+      const err = new Collector(MAX_OUTPUT_BYTES);
       let done = false;
       let timedOut = false;
       const finish = (result: Partial<RunResult>): void => {
@@ -110,15 +126,17 @@ export class Runner {
         done = true;
         this._clearTimeout(timer);
         const code = result.code ?? null;
-        resolve({
+        const answer: RunResult = {
           ok: !timedOut && result.failed == null && code === 0,
           code,
           signal: result.signal ?? null,
-          stdout: out.text(),
+          // Bytes are not text: a picture is not decoded as UTF-8 as well.
+          stdout: binary ? '' : out.text(),
           stderr: err.text(),
           timedOut,
           failed: result.failed ?? null,
-        });
+        };
+        resolve(binary ? { ...answer, stdoutBytes: out.bytes() } : answer);
       };
       const timer = this._setTimeout(() => {
         timedOut = true;
@@ -203,15 +221,21 @@ class Collector {
   private readonly _chunks: Buffer[] = [];
   private _size = 0;
 
+  constructor(private readonly _most: number) {}
+
   add(chunk: Buffer): void {
-    if (this._size >= MAX_OUTPUT_BYTES) return;
-    const part = chunk.subarray(0, MAX_OUTPUT_BYTES - this._size);
+    if (this._size >= this._most) return;
+    const part = chunk.subarray(0, this._most - this._size);
     this._chunks.push(part);
     this._size += part.length;
   }
 
+  bytes(): Buffer {
+    return Buffer.concat(this._chunks);
+  }
+
   text(): string {
-    return Buffer.concat(this._chunks).toString('utf8');
+    return this.bytes().toString('utf8');
   }
 }
 

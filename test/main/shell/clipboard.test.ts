@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 
-import { Clipboard, NOT_WRITTEN } from '../../../src/main/shell/clipboard.ts';
+import { Clipboard, FILE_URL, NOT_WRITTEN, PICTURE_NOT_WRITTEN } from '../../../src/main/shell/clipboard.ts';
+import { Picture } from '../../../src/main/shell/image.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { fakeCommand } from './fakeBin.ts';
+import { missingForX, startXvfb } from './xvfb.ts';
 
 const TEXT = 'line one\nit\'s "quoted" $(not run)\n';
 
@@ -22,10 +25,15 @@ function fakeTools(t: TestContext, bin: string, copy: string, paste: string, pas
   pidFile = path.join(tempDir(t), 'pid');
   const server = `/bin/sleep 30 & echo $! > '${pidFile}'`;
   if (copy === paste) {
-    fakeCommand(bin, copy, `case "$*" in *-out*) /bin/cat '${store}' ;; *) /bin/cat > '${store}'; ${server} ;; esac`);
+    // Like xclip, it lists what it holds as its formats.
+    fakeCommand(
+      bin,
+      copy,
+      `case "$*" in *TARGETS*) printf 'TARGETS\\nUTF8_STRING\\n' ;; *-out*) /bin/cat '${store}' ;; *) /bin/cat > '${store}'; ${server} ;; esac`,
+    );
   } else {
     fakeCommand(bin, copy, `/bin/cat > '${store}'; ${server}`);
-    fakeCommand(bin, paste, `[ "$1" = '${pasteFlag ?? ''}' ] || exit 9; /bin/cat '${store}'`);
+    fakeCommand(bin, paste, `[ "$1" = --list-types ] && { echo 'text/plain;charset=utf-8'; exit 0; }; [ "$1" = '${pasteFlag ?? ''}' ] || exit 9; /bin/cat '${store}'`);
   }
   return store;
 }
@@ -84,5 +92,119 @@ describe('the clipboard', () => {
       );
     }
     assert.equal(existsSync(store), false);
+  });
+});
+
+/** A small PNG whose bytes hold what text would mangle: NULs, high bytes, CR LF. */
+function somePng(): Buffer {
+  const picture = new Picture(3, 2, Buffer.from([...Array(24).keys()].map((i) => (i * 53) % 256)));
+  return picture.toPNG();
+}
+
+describe('the clipboard under a real X server', () => {
+  const missing = missingForX();
+
+  test('an empty clipboard has no text, no picture and no formats', { skip: missing ?? false }, async (t) => {
+    const { runner } = await startXvfb(t);
+    const clipboard = new Clipboard({ runner, platform: 'linux' });
+    assert.equal(clipboard.tool(), 'xclip');
+    assert.equal(await clipboard.readText(), '');
+    assert.equal(await clipboard.readPicture(), null);
+    assert.deepEqual(await clipboard.formats(), []);
+  });
+
+  test('text and a picture go on and come back as they were, each in place of the other', { skip: missing ?? false }, async (t) => {
+    const { runner } = await startXvfb(t);
+    const clipboard = new Clipboard({ runner, platform: 'linux' });
+    const text = `${TEXT}Grüße, 日本 🙂`;
+    await clipboard.writeText(text);
+    assert.equal(await clipboard.readText(), text);
+    assert.ok((await clipboard.formats()).includes('public.utf8-plain-text'));
+    assert.equal(await clipboard.readPicture(), null);
+
+    const png = somePng();
+    await clipboard.writePicture(png);
+    assert.deepEqual(await clipboard.readPicture(), png);
+    assert.ok((await clipboard.formats()).includes('public.png'));
+    assert.equal(await clipboard.readText(), '', 'a picture is no text');
+
+    // Several megabytes travel in chunks between X clients.
+    const big = Buffer.concat([png, randomBytes(6 * 1024 * 1024)]);
+    await clipboard.writePicture(big);
+    assert.ok((await clipboard.readPicture())?.equals(big));
+    assert.deepEqual(clipboard.recorded, []);
+  });
+
+  test('a file copied in a file manager arrives as its address in text/uri-list, named as the Mac names it', { skip: missing ?? false }, async (t) => {
+    const { runner } = await startXvfb(t);
+    const clipboard = new Clipboard({ runner, platform: 'linux' });
+    // As a file manager puts it there, without our module.
+    const copied = 'file:///home/owner/Holiday%20photos/beach%201.png\r\n';
+    const put = await runner.run('xclip', ['-selection', 'clipboard', '-t', 'text/uri-list', '-in'], { input: copied, capture: false });
+    assert.equal(put.ok, true, put.stderr);
+    assert.ok((await clipboard.formats()).includes(FILE_URL));
+    assert.equal((await clipboard.readFormat(FILE_URL))?.toString('utf8'), copied);
+
+    await clipboard.writeFiles(['/tmp/a b.txt', '/tmp/c#d.md']);
+    assert.equal((await clipboard.readFormat(FILE_URL))?.toString('utf8'), 'file:///tmp/a%20b.txt\r\nfile:///tmp/c%23d.md\r\n');
+    assert.equal(await clipboard.readFormat('image/jpeg'), null);
+  });
+});
+
+describe('the kept clipboard of a scripted run', () => {
+  test('holds a text, a picture or a file list of its own, one at a time, and records each use', async (t) => {
+    const bin = tempDir(t);
+    const store = fakeTools(t, bin, 'xclip', 'xclip', null);
+    const clipboard = new Clipboard({ runner: new Runner({ env: { PATH: bin, DISPLAY: ':0' } }), platform: 'linux', recordOnly: true, now: () => 5 });
+    assert.deepEqual(await clipboard.formats(), []);
+    assert.equal(await clipboard.readPicture(), null);
+
+    const png = somePng();
+    await clipboard.writePicture(png);
+    assert.deepEqual(await clipboard.formats(), ['public.png']);
+    assert.deepEqual(await clipboard.readPicture(), png);
+    assert.equal(await clipboard.readText(), '');
+
+    await clipboard.writeFiles(['/work/report 1.pdf']);
+    assert.deepEqual(await clipboard.formats(), [FILE_URL]);
+    assert.equal((await clipboard.readFormat(FILE_URL))?.toString(), 'file:///work/report%201.pdf\r\n');
+    assert.equal(await clipboard.readPicture(), null);
+
+    await clipboard.writeText('plain');
+    assert.deepEqual(await clipboard.formats(), ['public.utf8-plain-text']);
+    assert.equal(await clipboard.readFormat(FILE_URL), null);
+
+    await assert.rejects(clipboard.writePicture(Buffer.alloc(0)), { message: PICTURE_NOT_WRITTEN });
+    assert.deepEqual(
+      clipboard.recorded.map((r) => r.what),
+      ['formats', 'readFormat', 'writePicture', 'formats', 'readFormat', 'read', 'writeFiles', 'formats', 'readFormat', 'readFormat', 'write', 'formats', 'readFormat'],
+    );
+    assert.deepEqual(clipboard.recorded[2], { at: 5, what: 'writePicture', bytes: png.length });
+    assert.equal(existsSync(store), false);
+  });
+});
+
+describe('the Mac clipboard through osascript', () => {
+  test('a picture and a copied file come back from the pasteboard as their bytes', async (t) => {
+    const bin = tempDir(t);
+    const png = somePng();
+    const log = path.join(bin, 'log');
+    fakeTools(t, bin, 'pbcopy', 'pbpaste', '');
+    // The pasteboard's answer is base64 text and a line break, as osascript prints a script's result.
+    fakeCommand(
+      bin,
+      'osascript',
+      `printf '%s\\n' "$@" > '${log}'
+case "$5" in
+  public.png) echo '${png.toString('base64')}' ;;
+  public.file-url) echo '${Buffer.from('file:///Users/o/a%20b.png').toString('base64')}' ;;
+  *) echo 'public.png'; echo 'public.file-url' ;;
+esac`,
+    );
+    const clipboard = new Clipboard({ runner: new Runner({ env: { PATH: bin } }), platform: 'darwin' });
+    assert.deepEqual(await clipboard.readPicture(), png);
+    assert.equal(readFileSync(log, 'utf8').split('\n').slice(0, 2).join(' '), '-l JavaScript');
+    assert.equal((await clipboard.readFormat(FILE_URL))?.toString(), 'file:///Users/o/a%20b.png');
+    assert.deepEqual(await clipboard.formats(), ['public.png', FILE_URL]);
   });
 });

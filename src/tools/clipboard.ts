@@ -1,0 +1,258 @@
+// The clipboard tools: an agent reads what the owner copied (text, a picture
+// shown to it as an image, or a copied file) and puts text or a picture from a
+// file on the clipboard. A one-time code to join an organization never reaches
+// an agent this way: every such code in the text is replaced by a mark first.
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { CODE_ALPHABET, CODE_LENGTH } from '../core/account/joinCodes.ts';
+import { exists } from '../core/fileChecks.ts';
+import { cutUnits } from '../core/text.ts';
+import { Refusal } from '../common/refusal.ts';
+import { failedAnswer } from '../common/toolCalls.ts';
+import { isRecord } from '../common/values.ts';
+import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+
+export const NAME = 'clipboard';
+export const INSTRUCTIONS = "The clipboard, shared with the user's iPhone: clipboard_*.";
+
+export const CODE_MARK = '[a one-time code to join an organization, hidden from agents]';
+/** The most characters of the clipboard's text an agent is shown (200 × 1,024). */
+export const TEXT_MAX = 204_800;
+/** The longer side of a picture as an agent is shown it, at most. */
+export const PICTURE_SIDE = 1_600;
+
+export const EMPTY = 'The clipboard is empty.';
+export const ONE_OF_THEM = 'Give `text` or `image_path`, one of them.';
+export const NO_FOLDER = 'This session has no folder to find a relative image_path in: give the full path.';
+
+/** The clipboard as these tools use it; formats are named as the Mac names them. */
+export interface ClipboardAccess {
+  readText(): Promise<string>;
+  writeText(text: string): Promise<void>;
+  /** PNG bytes, or null when it holds no picture. */
+  readPicture(): Promise<Buffer | null>;
+  writePicture(png: Buffer): Promise<void>;
+  formats(): Promise<string[]>;
+  readFormat(format: string): Promise<Buffer | null>;
+}
+
+export interface PictureAccess {
+  isEmpty(): boolean;
+  getSize(): { width: number; height: number };
+  resize(to: { width?: number; height?: number }): PictureAccess;
+  toPNG(): Buffer;
+}
+
+export interface ImageMakerAccess {
+  createFromBuffer(bytes: Buffer): PictureAccess;
+  createFromPath(file: string): PictureAccess;
+}
+
+/** What the For you shelf gives these tools: every item with its values. */
+export interface ShelfAccess {
+  all(): unknown[];
+}
+
+interface ClipboardContext {
+  clipboard?: ClipboardAccess | null;
+  nativeImage?: ImageMakerAccess | null;
+  forYou?: ShelfAccess | null;
+  manager?: { find(id: unknown): { cwd?: unknown } | null } | null;
+}
+
+/** What a copy in Finder puts on the clipboard: its address, or a list of names. */
+const FILE_FORMATS = ['public.file-url', 'NSFilenamesPboardType'] as const;
+const FILE_URL = FILE_FORMATS[0];
+
+const DEFINITIONS: ToolDefinition[] = [
+  {
+    name: 'clipboard_read',
+    title: 'Read Clipboard',
+    description:
+      'What is on this Mac\'s clipboard now (shared with the user\'s iPhone): its text, a picture (shown to you), or the file the user copied in Finder. For "what I copied".',
+    inputSchema: { type: 'object', properties: {}, additionalProperties: false },
+    annotations: { readOnlyHint: true },
+  },
+  {
+    name: 'clipboard_write',
+    title: 'Copy to Clipboard',
+    description:
+      'Put text, or a picture from a file, on this Mac\'s clipboard, so the user can paste it here or on their iPhone. For "copy …".',
+    inputSchema: {
+      type: 'object',
+      properties: {
+        text: { type: 'string', description: 'The text to copy.' },
+        image_path: { type: 'string', description: 'A PNG or JPEG file to copy as a picture.' },
+      },
+      additionalProperties: false,
+    },
+    annotations: { readOnlyHint: false },
+  },
+];
+
+export const TOOLS: readonly ToolDefinition[] = Object.freeze(DEFINITIONS);
+
+const ALPHABET_CLASS = `[${CODE_ALPHABET}${CODE_ALPHABET.toLowerCase()}]`;
+const HALF = CODE_LENGTH / 2;
+// No letter or digit right before or after: a code is a word of its own.
+const BEFORE = '(?<![\\p{L}\\p{N}])';
+const AFTER = '(?![\\p{L}\\p{N}])';
+const DASHED_CODE = new RegExp(`${BEFORE}${ALPHABET_CLASS}{${HALF}}-${ALPHABET_CLASS}{${HALF}}${AFTER}`, 'gu');
+
+/** One character in either case, for a pattern. */
+const eitherCase = (c: string): string => `[${c.toLowerCase()}${c.toUpperCase()}]`;
+
+/** The values the shelf shows now to be typed elsewhere (join codes), as their letters and digits upper-cased; none when it cannot be read. */
+function codesOnShelf(shelf: ShelfAccess | null | undefined): string[] {
+  let items: unknown;
+  try {
+    items = shelf?.all();
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(items)) return [];
+  const codes: string[] = [];
+  for (const item of items) {
+    if (!isRecord(item) || !Array.isArray(item.fields)) continue;
+    for (const field of item.fields) {
+      if (!isRecord(field) || field.toType !== true || typeof field.value !== 'string') continue;
+      const code = field.value.replace(/[^\p{L}\p{N}]/gu, '').toUpperCase();
+      if (code.length === CODE_LENGTH) codes.push(code);
+    }
+  }
+  return codes;
+}
+
+/** The text with every join code an agent would read in it replaced by CODE_MARK. */
+export function withoutCodes(text: string, shelf?: ShelfAccess | null): string {
+  let out = text.replace(DASHED_CODE, CODE_MARK);
+  for (const code of codesOnShelf(shelf)) {
+    const chars = [...code];
+    const first = chars.slice(0, HALF).map(eitherCase).join('');
+    const last = chars.slice(HALF).map(eitherCase).join('');
+    out = out.replace(new RegExp(`${BEFORE}${first}[\\s-]?${last}${AFTER}`, 'gu'), CODE_MARK);
+  }
+  return out;
+}
+
+/** The path of the first file address in a public.file-url or text/uri-list value, or null. */
+function pathOfFileUrl(bytes: Buffer | null): string | null {
+  if (bytes === null) return null;
+  const first = bytes
+    .toString('utf8')
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .find((line) => line !== '' && !line.startsWith('#'));
+  if (!first) return null;
+  try {
+    return fileURLToPath(first);
+  } catch {
+    return null;
+  }
+}
+
+export function clipboardToolset(context: CorvaneContext): Toolset {
+  const c = context as ClipboardContext;
+  const clipboard = (): ClipboardAccess => {
+    if (!c.clipboard) throw new Refusal('There is no clipboard here.');
+    return c.clipboard;
+  };
+  // Without an image maker no picture can be read: each one counts as none.
+  const images = (): ImageMakerAccess | null => c.nativeImage ?? null;
+
+  /** The trimmed image_path made absolute from the calling session's folder. */
+  const fullPath = (sessionId: string | null, given: string): string => {
+    if (path.isAbsolute(given)) return path.normalize(given);
+    const cwd = sessionId === null ? null : c.manager?.find(sessionId)?.cwd;
+    if (typeof cwd !== 'string' || !path.isAbsolute(cwd)) throw new Refusal(NO_FOLDER);
+    return path.resolve(cwd, given);
+  };
+
+  const givenPath = (args: Record<string, unknown>): string | null =>
+    typeof args.image_path === 'string' && args.image_path.trim() !== '' ? args.image_path.trim() : null;
+
+  async function copiedFile(board: ClipboardAccess): Promise<string | null> {
+    try {
+      const formats = await board.formats();
+      if (!formats.some((f) => (FILE_FORMATS as readonly string[]).includes(f))) return null;
+      return pathOfFileUrl(await board.readFormat(FILE_URL));
+    } catch {
+      return null;
+    }
+  }
+
+  async function read(): Promise<ToolAnswer> {
+    const board = clipboard();
+    const paragraphs: string[] = [];
+    const file = await copiedFile(board);
+    if (file !== null) paragraphs.push(`A file copied in Finder: ${file}`);
+    const text = await board.readText();
+    if (text !== '') {
+      const shown = withoutCodes(text, c.forYou);
+      paragraphs.push(
+        shown.length > TEXT_MAX ? `${cutUnits(shown, TEXT_MAX)}\n… (cut at ${TEXT_MAX} characters of ${shown.length})` : shown,
+      );
+    }
+    const maker = images();
+    const bytes = maker ? await board.readPicture() : null;
+    const picture = maker && bytes ? maker.createFromBuffer(bytes) : null;
+    if (picture === null || picture.isEmpty()) return paragraphs.length === 0 ? EMPTY : paragraphs.join('\n\n');
+    const { width, height } = picture.getSize();
+    const shownPicture =
+      Math.max(width, height) <= PICTURE_SIDE
+        ? picture
+        : picture.resize(width >= height ? { width: PICTURE_SIDE } : { height: PICTURE_SIDE });
+    paragraphs.push(`A picture, ${width}×${height}.`);
+    const words = paragraphs.join('\n\n');
+    return {
+      text: words,
+      content: [
+        { type: 'text', text: words },
+        { type: 'image', data: shownPicture.toPNG().toString('base64'), mimeType: 'image/png' },
+      ],
+    };
+  }
+
+  async function write(sessionId: string | null, args: Record<string, unknown>): Promise<ToolAnswer> {
+    const text = typeof args.text === 'string' ? args.text : null;
+    const given = givenPath(args);
+    if ((text === null) === (given === null)) throw new Refusal(ONE_OF_THEM);
+    const board = clipboard();
+    if (text !== null) {
+      await board.writeText(text);
+      return `Copied ${text.length} characters. The user can paste them on this Mac, or on their iPhone through Universal Clipboard.`;
+    }
+    const full = fullPath(sessionId, given!);
+    if (!exists(full)) throw new Refusal(`There is no file ${full}.`);
+    const picture = images()?.createFromPath(full) ?? null;
+    if (picture === null || picture.isEmpty()) throw new Refusal(`${full} is not a picture this Mac can read (PNG or JPEG).`);
+    await board.writePicture(picture.toPNG());
+    const { width, height } = picture.getSize();
+    return `Copied the picture ${path.basename(full)} (${width}×${height}).`;
+  }
+
+  return {
+    name: NAME,
+    instructions: INSTRUCTIONS,
+    tools: [...TOOLS],
+    preapproved: TOOLS.map((t) => t.name),
+    enabled: () => Boolean(c.clipboard),
+    points(sessionId, tool, args): Points {
+      const given = tool === 'clipboard_write' && isRecord(args) ? givenPath(args) : null;
+      if (given === null) return { files: [], refs: [] };
+      return { files: [{ arg: 'image_path', given, full: fullPath(sessionId, given) }], refs: [] };
+    },
+    call(sessionId, name, args): ToolAnswer | Promise<ToolAnswer> {
+      const values = isRecord(args) ? args : {};
+      const run =
+        name === 'clipboard_read' ? read() : name === 'clipboard_write' ? write(sessionId, values) : Promise.reject(new Refusal(`Unknown tool: ${name}`));
+      return run.catch((err: unknown) => {
+        if (err instanceof Refusal) return failedAnswer(err);
+        throw err;
+      });
+    },
+  };
+}
+
