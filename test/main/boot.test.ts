@@ -113,6 +113,8 @@ describe('the editions boot over a fresh data folder', () => {
     for (const part of ['scheduler', 'notes', 'vault']) assert.ok(!absent.has(part), `${part} is made`);
     assert.equal(app.context.scheduler, app.parts.scheduler);
     assert.ok(app.parts.vault && !existsSync(path.join(dataDir, 'vault.json')), 'the vault reads nothing and writes nothing at start');
+    // No session bus named: the key can only be kept in a file, and the window says so.
+    assert.equal(app.mainWindow.publicState().warning, 'vault-key-in-file');
     assert.equal(statSync(path.join(dataDir, BOOT_LOG)).mode & 0o777, 0o600);
     assert.deepEqual(errors, [], 'nothing reaches the owner');
     assert.equal(app.context.phone, null);
@@ -350,4 +352,83 @@ test('a log is moved aside only once it is past its limit', (t) => {
   assert.equal(statSync(`${file}.1`).size, LOG_MAX_BYTES + '{"n":1}\n'.length);
   assert.equal(readFileSync(file, 'utf8'), '{"n":2}\n');
   assert.equal(statSync(file).mode & 0o777, 0o600);
+});
+
+/** A bare page over the real bridge: its calls answered by id, and every event it is sent. */
+async function callingPage(t: TestContext, app: Boot) {
+  const port = app.page.port!;
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/${app.page.secret}/bridge`, { headers: { Origin: `http://127.0.0.1:${port}` } });
+  t.after(() => ws.terminate());
+  const events: Array<{ channel: string; args: unknown[] }> = [];
+  const waiting = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
+  ws.on('message', (data) => {
+    const message = decodeMessage(String(data)) as { id?: number; channel?: string; args?: unknown[]; ok?: boolean };
+    if (typeof message.id === 'number' && waiting.has(message.id)) waiting.get(message.id)!(message as { ok: boolean });
+    else if (typeof message.channel === 'string') events.push({ channel: message.channel, args: message.args ?? [] });
+  });
+  await new Promise((resolve, reject) => {
+    ws.once('open', resolve);
+    ws.once('error', reject);
+  });
+  let next = 0;
+  const call = (channel: string, ...args: unknown[]) =>
+    new Promise<any>((resolve, reject) => {
+      const id = ++next;
+      waiting.set(id, (answer) => (answer.ok ? resolve(answer.value) : reject(new Error(answer.error))));
+      ws.send(encodeMessage({ id, channel, args }));
+    });
+  return { call, events };
+}
+
+describe('the window over the real bridge', () => {
+  test('the window’s settings, Restore defaults and the menu’s checkboxes go one road, and keep-awake follows it', async (t) => {
+    const bin = tempDir(t);
+    const starts = path.join(tempDir(t), 'starts');
+    writeFileSync(path.join(bin, 'systemd-inhibit'), `#!/bin/sh\necho $$ >> '${starts}'\nexec /bin/cat\n`, { mode: 0o755 });
+    const { app } = await started(t, { env: { PATH: `${bin}:${process.env.PATH}` } });
+    const page = await callingPage(t, app);
+    const blockers = () => (existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0);
+    await waitFor(() => blockers() === 1, 5_000, 'the blocker a new computer is kept awake by');
+
+    const menus = () => page.events.filter((e) => e.channel === 'appMenu').length;
+    const before = menus();
+    const ui = await page.call('setUi', { infoPane: false, fontSize: 99 });
+    assert.equal(ui.infoPane, false);
+    assert.equal(ui.fontSize, 28, 'what was stored, clamped');
+    await waitFor(() => menus() === before + 1, 5_000, 'the menu built again for its tick');
+
+    // The menu's checkbox takes the same road: the tick, the stored setting, the window told.
+    const menu = (await page.call('appMenu')) as { menu: string; items: Array<{ label?: string; submenu?: Array<{ id: string; label?: string }> }> };
+    const info = menu.items.flatMap((item) => item.submenu ?? []).find((item) => item.label === 'Session Info')!;
+    assert.equal(await page.call('menuChoose', menu.menu, info.id), true);
+    assert.equal(app.store.state.ui.infoPane, true);
+    await waitFor(() => menus() === before + 2, 5_000, 'the menu built again from its own checkbox');
+
+    await page.call('setUi', { routerEnabled: false, keepAwake: false });
+    const restored = await page.call('resetSettings');
+    assert.equal(restored.fontSize, 13);
+    assert.equal(restored.routerEnabled, false, 'Restore defaults leaves find by meaning as it was');
+    assert.equal(restored.keepAwake, false);
+    await page.call('setUi', { keepAwake: true });
+    await waitFor(() => blockers() === 2, 5_000, 'a blocker again');
+  });
+
+  test('a schedule that comes due is announced, and the window cancels any session’s schedule', async (t) => {
+    let clock = Date.parse('2026-11-21T22:40:00Z');
+    const { app, dataDir } = await started(t, { now: () => clock });
+    const announced: unknown[] = [];
+    app.events.announceSchedule = (due) => void announced.push(due.schedule.id);
+    const page = await callingPage(t, app);
+    const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'timer' });
+    const scheduler = app.parts.scheduler as unknown as { create(id: string, o: object): { id: string }; list(): Array<{ id: string }> };
+    const soon = scheduler.create(session.id, { note: 'Look again.', inMinutes: 1 });
+    const later = scheduler.create(session.id, { note: 'Later.', inMinutes: 60 });
+
+    assert.equal(await page.call('cancelSchedule', 'sch-000000'), null);
+    assert.equal((await page.call('cancelSchedule', later.id)).id, later.id);
+    assert.deepEqual(scheduler.list().map((s) => s.id), [soon.id]);
+    clock += 120_000;
+    await waitFor(() => announced.length === 1, 10_000, 'the schedule to come due');
+    assert.deepEqual(announced, [soon.id]);
+  });
 });
