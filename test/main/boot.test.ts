@@ -432,3 +432,42 @@ describe('the window over the real bridge', () => {
     assert.deepEqual(announced, [soon.id]);
   });
 });
+
+describe('what a settings change sets off in the parts boot made', () => {
+  test('the browser, WhatsApp and Setup handed through the makers are told as the change needs', async (t) => {
+    const told: string[] = [];
+    const { app } = await started(t, {
+      makers: {
+        browser: () => ({ quit: () => void told.push('browser quit') }),
+        whatsappStore: () => ({}),
+        whatsappSender: () => ({}),
+        whatsappSource: () => ({ switchedOff: () => void told.push('whatsapp off'), checkLayout: () => void told.push('layout') }),
+        setup: () => ({
+          switched: (item: string, on: boolean) => void told.push(`setup ${item} ${on}`),
+          need: (item: string) => void told.push(`need ${item}`),
+        }),
+      },
+    });
+    const change = async (patch: object) => {
+      told.length = 0;
+      app.settings.changeUi(patch);
+      await new Promise((resolve) => setImmediate(resolve));
+      return [...told].sort();
+    };
+    assert.deepEqual(await change({ browserMode: 'mine' }), ['browser quit']);
+    assert.deepEqual(await change({ whatsappWatch: true }), ['layout', 'need whatsapp']);
+    assert.deepEqual(await change({ whatsappEnabled: false }), ['setup whatsapp false', 'whatsapp off']);
+    assert.deepEqual(await change({ whatsappEnabled: true }), ['layout', 'setup whatsapp true']);
+  });
+
+  test('the bot token an older version kept is taken out of the vault at start', async (t) => {
+    const first = await started(t);
+    const vault = first.app.parts.vault!;
+    vault.set('telegram', { token: 'old-bot' });
+    vault.set('google', { accounts: [] });
+    await first.app.requestQuit({ ask: false });
+    const again = await started(t, { dataDir: first.dataDir });
+    assert.equal(again.app.parts.vault!.get('telegram'), null);
+    assert.deepEqual(again.app.parts.vault!.get('google'), { accounts: [] }, 'the other secrets stay');
+  });
+});
