@@ -44,7 +44,7 @@ const INDEX = `<!doctype html>
 <p id="empty-text"></p>
 <div id="empty-actions" hidden><button type="button" data-command="new">New Session…</button><button type="button" data-command="import">Import Existing Sessions…</button></div>
 </section>
-<section id="pane" hidden>
+<section id="pane" class="parked" inert>
 <header id="session-header">
 <div class="session-titles"><h1 id="session-label"></h1><p id="session-meta"></p></div>
 <div id="view-switch" role="group" aria-label="Show as" hidden><button type="button" data-view="chat" aria-pressed="false">Chat</button><button type="button" data-view="terminal" aria-pressed="true">Terminal</button></div>
@@ -84,7 +84,7 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #sidebar { width: 264px; flex: none; overflow-y: auto; }
 #sidebar-resizer { flex: none; width: 4px; cursor: col-resize; border-right: 1px solid #23262d; }
 #sidebar-resizer.dragging, #sidebar-resizer:hover { background: #2f5fb3; }
-#main { flex: 1; display: flex; flex-direction: column; min-width: 0; }
+#main { flex: 1; display: flex; flex-direction: column; min-width: 0; position: relative; }
 #dashboard { flex: 1; padding: 20px 28px; overflow-y: auto; }
 #dashboard-title { margin: 0; font-size: 18px; font-weight: 600; }
 #empty { margin: auto; max-width: 460px; padding: 24px; text-align: center; color: #8a919c; }
@@ -93,6 +93,7 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #empty-actions { display: flex; gap: 8px; justify-content: center; }
 #empty-actions button, #exit-button { padding: 5px 12px; border: 1px solid #2f5fb3; border-radius: 5px; background: #1d2a44; color: #d8dce3; }
 #pane { flex: 1; display: flex; flex-direction: column; min-height: 0; }
+#pane.parked { position: absolute; inset: 0; visibility: hidden; transform: translateX(-200vw); }
 #session-header { flex: none; display: flex; align-items: center; gap: 12px; padding: 8px 12px; border-bottom: 1px solid #23262d; }
 .session-titles { flex: 1; min-width: 0; }
 #session-label { margin: 0; font-size: 14px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }

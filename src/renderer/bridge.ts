@@ -64,7 +64,21 @@ export interface ConnectOptions {
   onClose?: () => void;
   /** The main process closed the connection as fallen behind; by default the page loads again. */
   onBehind?: () => void;
+  /** Whether the page is still served, asked a moment after a connection was cut; by default the page's own address is fetched. */
+  stillServed?: () => Promise<boolean>;
 }
+
+/**
+ * How long after a cut connection the page asks whether it is still served:
+ * long enough for a quitting application to have closed its page server too.
+ */
+export const SERVED_CHECK_MS = 1_500;
+
+const pageServed = (): Promise<boolean> =>
+  fetch(location.href, { method: 'HEAD', cache: 'no-store' }).then(
+    (res) => res.ok,
+    () => false,
+  );
 
 /** Opens the bridge and answers the bridge object once the window's arguments have come. */
 export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
@@ -136,8 +150,20 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
       for (const pending of waiting.values()) pending.reject(new Error(CONNECTION_LOST));
       waiting.clear();
       if (!made) reject(new Error(CONNECTION_LOST));
-      if (event.code === BEHIND_CLOSE_CODE) (options.onBehind ?? (() => location.reload()))();
-      else options.onClose?.();
+      const behind = options.onBehind ?? (() => location.reload());
+      if (event.code === BEHIND_CLOSE_CODE) {
+        behind();
+        return;
+      }
+      options.onClose?.();
+      // A page too far behind to read even its close frame is cut instead; once it reads again, a
+      // page server still there means the application runs on, and the page loads again.
+      if (!made) return;
+      setTimeout(() => {
+        void (options.stillServed ?? pageServed)().then((served) => {
+          if (served) behind();
+        });
+      }, SERVED_CHECK_MS);
     });
   });
 }

@@ -444,7 +444,7 @@ export class TerminalPane {
     if (!view || !view.opened) return;
     // A hidden terminal measures its element's unlaid-out size and would shrink its program to a
     // sliver: only the terminal on screen is fitted, and the others keep the size they had.
-    if (view.id !== this.shownId || this._el.pane.hidden || view.host.clientWidth === 0) return;
+    if (view.id !== this.shownId || this._el.pane.classList.contains(PARKED) || view.host.clientWidth === 0) return;
     try {
       view.fit.fit();
     } catch {
@@ -558,7 +558,7 @@ export class TerminalPane {
     frame?.renderInfo();
     if (frame?.dashboardShown() === true) {
       el.dashboard.hidden = false;
-      el.pane.hidden = true;
+      park(el.pane, true);
       el.empty.hidden = true;
       this._showing(null);
       this.showTerminal(null);
@@ -569,7 +569,7 @@ export class TerminalPane {
     el.dashboard.hidden = true;
     frame?.syncDashboard(false);
     const session = state ? this._find(state.selectedId) : null;
-    el.pane.hidden = session === null;
+    park(el.pane, session === null);
     el.empty.hidden = session !== null;
     if (!state || session === null) {
       const none = (state?.sessions.length ?? 0) === 0;
@@ -769,6 +769,15 @@ export class TerminalPane {
     setText(strip, text ?? '');
     strip.hidden = text === null || text === '';
   }
+}
+
+/** The pane's class while it is off screen: still laid out at its size, so its terminals never measure a width of 0. */
+const PARKED = 'parked';
+
+/** Puts the pane off screen (out of reach of keys and readers too) or back; never `display: none`. */
+function park(pane: HTMLElement, parked: boolean): void {
+  pane.classList.toggle(PARKED, parked);
+  pane.inert = parked;
 }
 
 function setText(node: Element, text: string): void {

@@ -199,6 +199,18 @@ test('a page that never says what it parsed is closed after its bound and loads 
   assert.ok(bridge.counters.peakBuffered < FAR_BEHIND_BYTES, `what waited for the page stayed bounded (${bridge.counters.peakBuffered})`);
 });
 
+test('a page whose connection was cut while the application runs on loads again', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { bridge } = kit;
+  const { id, tab } = await oneSession(kit, 'Cut', true);
+  await tab.evaluate(() => ((window as unknown as { before: boolean }).before = true));
+  // What a page too far behind to read its close frame gets: no close code at all.
+  for (const page of bridge.openPages()) (page as unknown as { cut(): void }).cut();
+  await waitFor(() => bridge.pages === 1, WAIT_MS, 'the page to come back');
+  assert.equal(await tab.evaluate(() => (window as unknown as { before?: boolean }).before ?? false), false, 'a fresh load');
+  await waitForPrompt(tab, id);
+});
+
 test('a page reloaded mid-flood catches up from the kept output, nothing twice', { skip: skipWindow }, async (t) => {
   const kit = await startWindow(t);
   const { manager } = kit;

@@ -236,6 +236,9 @@ test(
       await title.waitFor();
       assert.equal(await title.textContent(), 'Needs you', 'a fresh window opens on Needs you');
       assert.equal(await tab.locator('#pane').isHidden(), true);
+      // Off screen, yet laid out: the terminals there keep their width rather than measure 0.
+      assert.ok((await tab.evaluate(() => document.querySelector<HTMLElement>('.terminal-host')!.clientWidth)) > 0);
+      assert.equal(await tab.evaluate(() => document.querySelector<HTMLElement>('#pane')!.inert), true, 'and out of reach of keys');
       assert.equal(await tab.locator('.dash-entry').getAttribute('aria-current'), 'page');
 
       await tab.keyboard.press('Control+Comma');
