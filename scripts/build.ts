@@ -1,5 +1,6 @@
-// Builds what `npm start` runs: the window's page, and the main process as one
-// bundle, so that a start loads plain JavaScript and compiles no TypeScript.
+// Builds what `npm start` runs: the window's page, and the main process and the
+// usage process as bundles, so that a start loads plain JavaScript and compiles
+// no TypeScript.
 // Packages stay in node_modules (node-pty is native, ws has optional native
 // helpers, playwright-core is a development package); the code a scripted run
 // alone needs goes into chunks of its own that only such a run loads.
@@ -16,21 +17,24 @@ import { buildPage } from './build-page.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_ENTRY = path.join(REPO, 'src', 'main', 'main.ts');
+/** The usage process's entry; its bundle lies beside the main one, where the usage service forks it. */
+export const USAGE_ENTRY = path.join(REPO, 'src', 'main', 'usageProcess.ts');
 export const DEFAULT_ROOT = path.join(REPO, 'build');
 export const PAGE_FOLDER = 'page';
 export const MAIN_FOLDER = 'main';
 /** The bundle's entry, in the main folder: `node build/main/main.js` starts the application. */
 export const MAIN_FILE = 'main.js';
+export const USAGE_FILE = 'usageProcess.js';
 export const CHUNK_FOLDER = 'chunks';
 /** The Node this application runs on (package.json's engines). */
 const TARGET = 'node20';
 
-/** Bundles the main process into `outDir` (emptied first, so no stale chunk stays) and answers its entry file. */
+/** Bundles the main and usage processes into `outDir` (emptied first, so no stale chunk stays) and answers the main entry file. */
 export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FOLDER)): Promise<string> {
   const folder = path.resolve(outDir);
   rmSync(folder, { recursive: true, force: true });
   await build({
-    entryPoints: [MAIN_ENTRY],
+    entryPoints: [MAIN_ENTRY, USAGE_ENTRY],
     outdir: folder,
     entryNames: '[name]',
     chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,

@@ -374,7 +374,7 @@ export class Boot {
     this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now, isMoving });
     context.courier = this.courier;
     this.part('orvoApi', { env });
-    this.part('usage', { dataDir, linux: parts.linux });
+    this.part('usage', { env, linux: parts.linux });
     this.part('router', { dataDir, folder: path.join(dataDir, 'router') });
     this.part('google', { vault: parts.vault, env });
     this.part('microsoft', { vault: parts.vault, env });

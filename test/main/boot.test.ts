@@ -3,7 +3,7 @@
 // page answers over the real bridge while a session works.
 
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -134,7 +134,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // On Linux with no Linux backend named, no Mac part and no calls; without a WhatsApp store or X mentions,
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
-    'shown', 'guide', 'orvoApi', 'usage', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
+    'shown', 'guide', 'orvoApi', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone', 'attention',
     'orvoApps', 'board', 'orvoCli', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat', 'accountFolders',
   ]);
@@ -469,5 +469,48 @@ describe('what a settings change sets off in the parts boot made', () => {
     const again = await started(t, { dataDir: first.dataDir });
     assert.equal(again.app.parts.vault!.get('telegram'), null);
     assert.deepEqual(again.app.parts.vault!.get('google'), { accounts: [] }, 'the other secrets stay');
+  });
+});
+
+describe('the usage figures over the real bridge', () => {
+  /** A home whose Codex wrote conversation `id` a minute ago: one reply of 50 output tokens. */
+  function codexHome(t: TestContext, id: string): string {
+    const home = tempDir(t, 'corvane-home-');
+    const at = new Date(Date.now() - 60_000);
+    const two = (n: number) => String(n).padStart(2, '0');
+    const day = [at.getFullYear(), two(at.getMonth() + 1), two(at.getDate())];
+    const folder = path.join(home, '.codex', 'sessions', ...day.map(String));
+    mkdirSync(folder, { recursive: true });
+    const stamp = `${day.join('-')}T${two(at.getHours())}-${two(at.getMinutes())}-${two(at.getSeconds())}`;
+    const timestamp = at.toISOString();
+    const usage = { input_tokens: 1000, cached_input_tokens: 200, output_tokens: 50, reasoning_output_tokens: 0, total_tokens: 1050 };
+    const lines = [
+      { timestamp, type: 'session_meta', payload: { id, timestamp, cwd: home, originator: 'codex_cli_rs', cli_version: '0.172.0' } },
+      { timestamp, type: 'turn_context', payload: { cwd: home, model: 'gpt-5.2-codex' } },
+      { timestamp, type: 'event_msg', payload: { type: 'token_count', info: { total_token_usage: usage, last_token_usage: usage }, rate_limits: null } },
+    ];
+    writeFileSync(path.join(folder, `rollout-${stamp}-${id}.jsonl`), lines.map((line) => `${JSON.stringify(line)}\n`).join(''));
+    return home;
+  }
+
+  test('usage answers the week split among the accounts, and sessionReports a session’s reports or none', async (t) => {
+    const id = 'bbbbbbbb-2222-4222-8222-222222222222';
+    const home = codexHome(t, id);
+    const { app, dataDir } = await started(t, { env: { HOME: home } });
+    const page = await callingPage(t, app);
+    const codex = app.manager.create({ agent: 'codex', cwd: dataDir, label: 'codex', agentSessionId: id });
+    const shell = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'shell' });
+
+    const usage = await page.call('usage');
+    assert.equal(usage.days.length, 7);
+    assert.equal(usage.agents.codex.total.output, 50);
+    const main = usage.accounts.find((a: { id: string }) => a.id === 'codex-main');
+    assert.equal(main.total.output, 50, 'the main account carries its conversation');
+
+    const reports = await page.call('sessionReports', codex.id);
+    assert.equal(reports?.conversationId, id);
+    assert.deepEqual(reports.reports, [], 'a conversation that never ended a turn through end_turn');
+    assert.equal(await page.call('sessionReports', shell.id), null);
+    assert.equal(await page.call('sessionReports', 'no-such-session'), null);
   });
 });

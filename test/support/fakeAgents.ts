@@ -2,11 +2,28 @@
 // does not have. Each records how it was started (its arguments, folder and
 // environment) and, when "stop" is typed into it, runs the Stop hook command
 // from its `--settings` the way Claude Code runs it and prints the answer.
+// The fake `claude` also answers its two short commands and exits: `auth status
+// --json` (a banner line, then the object of FAKE_CLAUDE_AUTH; "fail" prints
+// nothing and fails) and the print-mode `/usage` run (FAKE_CLAUDE_USAGE).
 
 import { chmodSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+/** What the fake `claude auth status --json` prints after its banner unless told otherwise. */
+export const DEFAULT_STATUS = {
+  loggedIn: true,
+  authMethod: 'claude.ai',
+  subscriptionType: 'max',
+  orgName: 'Fake Org',
+  email: 'owner@example.com',
+};
+
+/** The fake print-mode `/usage` answer unless told otherwise: no model involved. */
+export const DEFAULT_USAGE = { type: 'result', subtype: 'success', is_error: false, num_turns: 0, total_cost_usd: 0, result: 'usage' };
+
 const PROGRAM = `#!/usr/bin/env node
+const DEFAULT_STATUS = ${JSON.stringify(DEFAULT_STATUS)};
+const DEFAULT_USAGE = ${JSON.stringify(DEFAULT_USAGE)};
 const fs = require('node:fs');
 const path = require('node:path');
 const { execFileSync } = require('node:child_process');
@@ -16,6 +33,16 @@ const dir = process.env.FAKE_AGENT_RECORDS;
 if (dir) {
   fs.writeFileSync(path.join(dir, name + '-' + process.pid + '.json'),
     JSON.stringify({ name, argv, cwd: process.cwd(), env: process.env, pid: process.pid, at: Date.now() + process.hrtime()[1] / 1e9 }));
+}
+// Straight to the descriptor: an exit right after a write to a pipe would lose it.
+const answer = (text) => { fs.writeSync(1, text); process.exit(0); };
+if (name === 'claude' && argv[0] === 'auth' && argv[1] === 'status' && argv.includes('--json')) {
+  const status = process.env.FAKE_CLAUDE_AUTH ?? JSON.stringify(DEFAULT_STATUS);
+  if (status === 'fail') { fs.writeSync(2, 'Not signed in\\n'); process.exit(1); }
+  answer('Last login: a banner of the fake shell\\n' + status + '\\n');
+}
+if (name === 'claude' && argv[0] === '-p' && argv[1] === '/usage') {
+  answer((process.env.FAKE_CLAUDE_USAGE ?? JSON.stringify(DEFAULT_USAGE)) + '\\n');
 }
 process.stdout.write('fake ' + name + ' ready\\r\\n');
 const settingsAt = argv.indexOf('--settings');

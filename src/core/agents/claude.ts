@@ -1,21 +1,11 @@
 // Claude Code's adapter: its traits and installer, the command line that starts
 // or resumes a conversation with the session's tool server, Stop hook, profile
-// and words, folder trust in its settings file, and the model and effort a
-// session's own arguments set.
+// and words, folder trust in its settings file, the model and effort a
+// session's own arguments set, and (from claudeUsage.ts and claudeDetails.ts)
+// its account, plan limits, usage and conversation details.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import {
-  closeSync,
-  fchmodSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
@@ -30,10 +20,14 @@ import {
   pendingAsk,
   probe,
   projectSlug,
+  readSettings,
   transcriptPath,
+  MAX_SETTINGS_BYTES,
 } from './claudeReaders.ts';
+import { account, limits, refreshLimits, scanUsage, sessionStats, usageFiles } from './claudeUsage.ts';
+import { describeShell, detail, runningAgents } from './claudeDetails.ts';
 import { accountHome } from './accountHome.ts';
-import { claudeJsonFile, folderForms, isUuid } from './paths.ts';
+import { folderForms, isUuid } from './paths.ts';
 import { claudePermissions, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
 import type { ShellWord } from './permissions.ts';
 import type {
@@ -56,8 +50,6 @@ export const MCP_TIMEOUT_MS = 3_600_000;
 export const HOOK_TIMEOUT_S = 10;
 /** Under the hook's own limit, so that Claude Code never kills the hook first. */
 export const STOP_CURL_MAX_S = 8;
-/** A settings file larger than this is left alone rather than read whole. */
-export const MAX_SETTINGS_BYTES = 64 * 1024 * 1024;
 /** Reads and writes of the settings file when Claude Code keeps changing it meanwhile. */
 export const TRUST_TRIES = 3;
 
@@ -122,7 +114,7 @@ export function launchFileId(session: AdapterSession | null | undefined): string
   return randomUUID();
 }
 
-export { findTranscript };
+export { findTranscript, MAX_SETTINGS_BYTES };
 
 export function stopHookCommand(): string {
   return STOP_HOOK_COMMAND;
@@ -218,29 +210,6 @@ export function hasStopHook(session: AdapterSession): boolean {
 }
 
 // Folder trust
-
-interface SettingsRead {
-  file: string;
-  stat: Stats;
-  data: Record<string, unknown>;
-}
-
-function settingsFile(where: Partial<Where> | null | undefined): string {
-  return nonEmpty(where?.home) ? path.join(where.home, '.claude.json') : claudeJsonFile();
-}
-
-function readSettings(where: Partial<Where> | null | undefined): SettingsRead | null {
-  try {
-    // A linked settings file is rewritten where it really lies, keeping the link.
-    const file = realpathSync(settingsFile(where));
-    const stat = statSync(file);
-    if (!stat.isFile() || stat.size > MAX_SETTINGS_BYTES) return null;
-    const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    return isRecord(data) ? { file, stat, data } : null;
-  } catch {
-    return null;
-  }
-}
 
 function isTrusted(projects: unknown, folder: string): boolean {
   if (!isRecord(projects) || !Object.hasOwn(projects, folder)) return false;
@@ -389,4 +358,14 @@ export const claudeAdapter = {
   conversationTime,
   lastWords,
   pendingAsk,
+
+  account,
+  limits,
+  refreshLimits,
+  sessionStats,
+  usageFiles,
+  scanUsage,
+  detail,
+  runningAgents,
+  describeShell,
 } satisfies AgentAdapter;

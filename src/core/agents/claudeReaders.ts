@@ -1,11 +1,11 @@
-// The reading half of Claude Code's adapter: which conversation a terminal
-// holds and whether the agent works (the probe), a conversation open in
-// another terminal, finding a conversation's file, the Import list, and what
-// the agent last said or waits to be allowed. Everything only reads Claude
+// The reading half of Claude Code's adapter: its settings file, which
+// conversation a terminal holds and whether the agent works (the probe), a
+// conversation open in another terminal, finding a conversation's file, the
+// Import list, and what the agent last said or waits to be allowed. Everything only reads Claude
 // Code's own files, which it rewrites at any moment: whatever is missing or
 // half-written counts as nothing there.
 
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -13,7 +13,7 @@ import { readParents } from '../processTable.ts';
 import { clip, cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
 import { accountHome } from './accountHome.ts';
-import { claudeDir, eachPlaceOnce, isUuid } from './paths.ts';
+import { claudeDir, claudeJsonFile, eachPlaceOnce, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 
@@ -30,6 +30,8 @@ export const TITLE_MAX = 100;
 export const PROMPT_MAX = 160;
 export const COMMAND_MAX = 600;
 export const INPUT_MAX = 400;
+/** A settings file larger than this is left alone rather than read whole. */
+export const MAX_SETTINGS_BYTES = 64 * 1024 * 1024;
 
 const RECORD_NAME_RE = /^\d+\.json$/;
 const CONVERSATION_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
@@ -73,6 +75,34 @@ function dataDir(where: Lookup): string {
 /** The project folder's name Claude Code gives a working folder: every character but ASCII letters and digits made "-". */
 export function projectSlug(folder: string): string {
   return String(folder ?? '').replace(/[^A-Za-z0-9]/g, '-');
+}
+
+// The settings file
+
+/** Claude Code's settings-and-cache file as read once: where it really lies, its stat and its object. */
+export interface SettingsRead {
+  file: string;
+  stat: Stats;
+  data: Record<string, unknown>;
+}
+
+/** The ".claude.json" of an added account's folder (its own, never linked), else the owner's. */
+export function settingsFile(where: Lookup): string {
+  return nonEmpty(where?.home) ? path.join(where.home, '.claude.json') : claudeJsonFile();
+}
+
+/** The settings file's object, or null when it is missing, too large or unreadable. */
+export function readSettings(where: Lookup): SettingsRead | null {
+  try {
+    // A linked settings file is rewritten where it really lies, keeping the link.
+    const file = realpathSync(settingsFile(where));
+    const stat = statSync(file);
+    if (!stat.isFile() || stat.size > MAX_SETTINGS_BYTES) return null;
+    const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return isRecord(data) ? { file, stat, data } : null;
+  } catch {
+    return null;
+  }
 }
 
 // The registry of running processes

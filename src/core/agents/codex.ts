@@ -1,7 +1,8 @@
 // Codex's adapter: its traits and installer, the command line that starts or
 // resumes a conversation with the session's tool server, sandbox, level and
-// words, what its terminal notices mean, folder trust in its config.toml, and
-// the models and efforts a session can be given.
+// words, what its terminal notices mean, folder trust in its config.toml, the
+// models and efforts a session can be given, and (from codexUsage.ts) its
+// account, plan limits and figures.
 
 import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -12,6 +13,7 @@ import { writePrivateFile } from '../privateFiles.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
 import { agentFolder } from './accountHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
+import { account, detail, limits, scanUsage, sessionStats, usageFiles } from './codexUsage.ts';
 import { codexDir, folderForms, getLinuxHome, isUuid } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
 import type { ShellWord } from './permissions.ts';
@@ -369,4 +371,11 @@ export const codexAdapter = {
   lastWords,
   pendingAsk,
   findRollout,
+
+  account,
+  limits,
+  sessionStats,
+  usageFiles,
+  scanUsage,
+  detail,
 } satisfies AgentAdapter;

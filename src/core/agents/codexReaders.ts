@@ -214,6 +214,26 @@ function namesNewestFirst(dir: string): { files: string[]; dirs: string[] } {
   return { files, dirs };
 }
 
+/** The same listing as `listRollouts`, without waiting: the usage counter asks for its files that way. */
+export function listRolloutsSync(home: string | null = null): ListedRollout[] {
+  const out: ListedRollout[] = [];
+  const walk = (dir: string, depth: number) => {
+    const { files, dirs } = namesNewestFirst(dir);
+    for (const name of files) {
+      const file = path.join(dir, name);
+      try {
+        const s = statSync(file);
+        out.push({ file, mtimeMs: s.mtimeMs, size: s.size });
+      } catch {
+        // gone since the listing
+      }
+    }
+    if (depth > 0) for (const sub of dirs) walk(path.join(dir, sub), depth - 1);
+  };
+  walk(sessionsDirOf({ home }), WALK_DEPTH);
+  return out;
+}
+
 function searchRollout(dir: string, id: string, depth: number): FoundRollout | null {
   const { files, dirs } = namesNewestFirst(dir);
   let best: FoundRollout | null = null;

@@ -2,6 +2,9 @@
 // `id`, `name`, `resumable` and `prepareLaunch` is optional; callers test for a
 // member before using it and fall back when it is absent.
 
+import type { AgentRunner } from '../shell/loginShell.ts';
+import type { Totals } from '../usage/tokens.ts';
+
 export type AgentId = 'claude' | 'codex' | 'shell';
 export type Activity = 'busy' | 'idle' | 'waiting';
 
@@ -144,6 +147,156 @@ export interface AgentAdapter {
   /** The project folder's name the agent gives a working folder. */
   projectSlug?(folder: string): string;
   findRollout?(conversationId: string, where?: Partial<Where> | null): { file: string; size: number; mtimeMs: number } | null;
+
+  /** Who is signed in; never throws for the agent's files. */
+  account?(options?: AccountOptions): Promise<AccountAnswer>;
+  /** The plan's usage limits as the agent last wrote them, or null. */
+  limits?(options?: AccountOptions): PlanLimits | null | Promise<PlanLimits | null>;
+  /** One conversation's figures for the Dashboard, or null without its file. */
+  sessionStats?(conversationId: string, where?: Partial<Where> | null): Promise<ConversationStats | null>;
+  /** The conversation files written at or after a time, for the usage counter. */
+  usageFiles?(sinceMs: number): UsageFile[];
+  /** Hands over each model reply of the file read from `fromOffset`; answers where the next read goes on. */
+  scanUsage?(file: string, fromOffset: number, onReply: (reply: UsageReply) => void): number;
+  /** The info pane's figures of one conversation, read through the collector's remembered readings. */
+  detail?(conversationId: string, ctx: DetailContext): ConversationDetail | null | Promise<ConversationDetail | null>;
+  /** Asks the agent to fetch its plan usage again without spending the plan; true when it did. */
+  refreshLimits?(options?: { run?: AgentRunner; home?: string | null }): Promise<boolean>;
+  /** How many sub-agents work now, without reading any conversation. */
+  runningAgents?(conversationId: string, ctx: { live?: boolean; liveSince?: number | null; now?: number; home?: string | null }): number;
+  /** The command when a process is one of the agent's own shell commands, "shell" when it cannot be made out, else null. */
+  describeShell?(commandLine: string): string | null;
+}
+
+// Accounts, plan limits and figures
+
+/** Which account is asked and which of its conversations count (ids in any case). */
+export interface AccountOptions {
+  run?: AgentRunner;
+  /** An added account's folder; null or absent for the owner's own setup. */
+  home?: string | null;
+  /** Only these conversations' records count (an added account's own sessions). */
+  only?: Iterable<string> | null;
+  /** These conversations' records do not count (for the main account, the added accounts' sessions). */
+  except?: Iterable<string> | null;
+}
+
+/** Who is signed in; with `available` false nothing else is known. Texts are non-empty or null. */
+export type AccountAnswer =
+  | { available: false }
+  | {
+      available: true;
+      loggedIn: boolean;
+      plan: string | null;
+      organization: string | null;
+      email: string | null;
+      method: string | null;
+      /** Whole milliseconds. */
+      loginExpiresAt: number | null;
+    };
+
+export interface LimitWindow {
+  id: string;
+  label: string;
+  usedPercent: number;
+  /** Whole milliseconds. */
+  resetsAt: number | null;
+}
+
+export interface PlanLimits {
+  /** When the figures were fetched or written, whole milliseconds. */
+  asOf: number | null;
+  windows: LimitWindow[];
+  credits: { unlimited: boolean; balance: number | null } | null;
+  /** Codex names the plan beside its limits. */
+  plan?: string | null;
+}
+
+/** One conversation's figures for the Dashboard; what an agent does not record is null. */
+export interface ConversationStats {
+  costUsd: number | null;
+  costSince: number | null;
+  workMs: number | null;
+  linesAdded: number | null;
+  linesRemoved: number | null;
+  contextTokens: number | null;
+  contextWindow: number | null;
+  totalTokens: number | null;
+  model: string | null;
+  lastActivity: number | null;
+}
+
+/** A conversation file the usage counter reads, with its present size. */
+export interface UsageFile {
+  file: string;
+  size: number;
+}
+
+/** One model reply as the usage counter adds it up. */
+export interface UsageReply {
+  /** Two replies with one key are one reply; null is never a repeat. */
+  key: string | null;
+  session: string | null;
+  at: number;
+  model: string;
+  input: number;
+  output: number;
+  cacheRead: number;
+  cacheWrite: number;
+}
+
+/** How a reader folds a conversation file through the info pane's collector. */
+export interface FileReader<State> {
+  markers: string[];
+  create(): State;
+  onEntry(state: State, entry: unknown): void;
+  /** Each named reader keeps its own reading of a file that others read too. */
+  key?: string;
+}
+
+export interface Reading<State> {
+  state: State;
+  size: number;
+  mtimeMs: number;
+  birthtimeMs: number;
+}
+
+/** What the info pane's collector hands an adapter's `detail`. */
+export interface DetailContext {
+  read<State>(file: string, reader: FileReader<State>): Reading<State> | null;
+  now: number;
+  live: boolean;
+  liveSince: number | null;
+  home: string | null;
+}
+
+export interface SubAgentItem {
+  id: string;
+  name: string;
+  type: string | null;
+  depth: number;
+  state: 'running' | 'done' | 'stopped';
+  startedAt: number;
+  endedAt: number | null;
+  tokens: number;
+}
+
+/** The info pane's figures of one conversation. */
+export interface ConversationDetail {
+  conversationId: string;
+  title: string | null;
+  startedAt: number;
+  lastActivityAt: number;
+  turns: number;
+  workMs: number;
+  lastTurnMs: number | null;
+  tokens: Totals;
+  agentTokens: Totals;
+  totalTokens: number;
+  context: { tokens: number | null; window: number | null; compactedAt: number | null };
+  compactions: number;
+  /** Null where the agent's sub-agents are not known. */
+  agents: { running: number; total: number; items: SubAgentItem[] } | null;
 }
 
 /** The Stop hook as Claude Code's settings take it. */

@@ -16,12 +16,15 @@ import { Approvals } from '../../core/approvals/approvals.ts';
 import { Notes } from '../../core/notes.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { isMoving } from '../../core/sessions/move.ts';
+import { UsageService } from '../../core/usage/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
+import { packageRoot } from './packageRoot.ts';
 import type { Courier } from '../../core/courier.ts';
 import type { PartName } from '../../common/edition.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { Store } from '../../core/state/store.ts';
+import type { ProcessRow } from '../../core/processTable.ts';
 import type { CombinedToolset } from '../../tools/toolset.ts';
 import type { MainWindow } from '../publicState.ts';
 import type { RoadSetup, RoadWhatsapp } from '../settingsRoad.ts';
@@ -45,6 +48,8 @@ export interface Stops {
 export interface LinuxPart extends Stops {
   ready(): Promise<unknown>;
   readonly linuxHome?: string | null;
+  /** Linux's process table, which this computer's own lister does not show. */
+  processRows?(): Promise<readonly ProcessRow[]>;
 }
 export interface SchedulerPart extends Partial<Emits>, Stops {
   list(): Array<{ id: string; sessionId: string; note: string; repeat: string | null; nextAt: number; [key: string]: unknown }>;
@@ -54,6 +59,7 @@ export interface UsagePart extends Stops {
   collect?(days: number): Promise<unknown>;
   info?(request: Record<string, unknown>): Promise<unknown>;
   background(sessions: ReturnType<SessionManager['runningSessions']>): Promise<Record<string, { agents?: unknown; shells?: unknown }>>;
+  reports?(query: { agent: string; conversationId: string; home: string | null }): Promise<unknown>;
 }
 export interface RouterPart extends Stops {
   attention?(request: unknown): Promise<unknown>;
@@ -132,6 +138,12 @@ export interface SchedulerNeeds {
   store: Store;
   manager: SessionManager;
   now: () => number;
+}
+
+/** What boot hands the usage service's maker. */
+export interface UsageNeeds {
+  env: NodeJS.ProcessEnv;
+  linux: LinuxPart | null;
 }
 
 /** What boot hands the vault's maker. */
@@ -213,7 +225,11 @@ export const PART_TABLE = {
   }),
   guide: part(null, { context: ['guide'] }),
   orvoApi: part(null, { context: ['orvoApi'] }),
-  usage: part<UsagePart>(null, { stop: { quit: 3, scripted: 1 } }),
+  // The usage process starts at the first question, not here.
+  usage: part<UsagePart, UsageNeeds>(null, {
+    make: ({ options: o }) => new UsageService({ root: packageRoot(), env: o.env, linux: o.linux }),
+    stop: { quit: 3, scripted: 1 },
+  }),
   router: part<RouterPart>('router', { stop: { quit: 4, scripted: 2 } }),
   google: part('google', { context: ['google'] }),
   microsoft: part('microsoft', { context: ['microsoft'] }),

@@ -23,6 +23,7 @@ import { FilePreview, type LinuxNames } from '../filePreview.ts';
 import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
 import { LinkOpener } from '../openLinks.ts';
 import { keyPlace } from '../shell/secureStorage.ts';
+import type { PageCallsParts } from '../pageCalls.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { questionHooks } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
@@ -295,6 +296,11 @@ function vaultWarning(boot: Boot): () => 'vault-key-in-file' | null {
   return () => (inFile ? 'vault-key-in-file' : null);
 }
 
+/** The usage part as the window's calls use it, when it answers both. */
+function usageCalls(usage: Boot['parts']['usage']): PageCallsParts['usage'] {
+  return usage?.collect && usage.reports ? (usage as NonNullable<PageCallsParts['usage']>) : null;
+}
+
 /** The window's wiring, with what this run has of the parts that draw in it. */
 function wire(boot: Boot): void {
   const { parts } = boot;
@@ -352,6 +358,7 @@ function wire(boot: Boot): void {
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
       scheduler: parts.scheduler,
+      usage: usageCalls(parts.usage),
       clipboard: boot.clipboard,
       links: new LinkOpener({ scripted: boot.scripted, links: boot.links, ask: (box) => boot.ask(box), open: (address) => openAddress(boot, address) }),
       agents: boot.agents,
