@@ -52,7 +52,7 @@ const INDEX = `<!doctype html>
 <span id="session-status"></span>
 <button id="info-button" type="button" title="Session info (⇧⌘I)" aria-label="Session info (⇧⌘I)" hidden>Info</button>
 </header>
-<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="drop-tray" hidden></div><div id="link-strip" hidden></div></div><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" hidden></aside></div>
+<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="drop-tray" hidden></div><div id="link-strip" hidden></div></div><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" aria-label="Session info" hidden></aside></div>
 <div id="exit-bar" hidden><span id="exit-text"></span><button id="exit-button" type="button"></button></div>
 </section>
 </main>
@@ -106,7 +106,35 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #info-button { border: 1px solid #2a2e36; border-radius: 5px; }
 #info-resizer { flex: none; width: 4px; cursor: col-resize; border-left: 1px solid #23262d; }
 #info-resizer.dragging, #info-resizer:hover { background: #2f5fb3; }
-#info-pane { flex: none; width: 300px; overflow-y: auto; }
+#info-pane { flex: none; width: 290px; overflow-y: auto; padding: 0 12px 12px; box-sizing: border-box; font-size: 12px; }
+.info-head { position: sticky; top: 0; display: flex; align-items: center; gap: 8px; padding: 8px 0; background: #0f1115; }
+.info-title { flex: 1; margin: 0; font-size: 13px; font-weight: 600; }
+.info-fold, .info-cancel { padding: 0 6px; border: 0; border-radius: 4px; background: none; color: #8a919c; }
+.info-fold:hover, .info-cancel:hover { background: #262b34; color: #fff; }
+.info-line { margin: 8px 0; color: #8a919c; }
+.info-section { margin: 10px 0 0; padding-top: 8px; border-top: 1px solid #23262d; }
+.info-section-head { display: flex; align-items: baseline; gap: 8px; margin-bottom: 4px; }
+.info-section-title { flex: 1; margin: 0; font-size: 11px; font-weight: 600; text-transform: uppercase; letter-spacing: 0.04em; color: #a5acb6; }
+.info-figure { color: #c5cbd3; white-space: nowrap; }
+.info-row { display: flex; align-items: flex-start; gap: 6px; padding: 3px 0; }
+.info-row.busy::before { content: ""; flex: none; width: 6px; height: 6px; margin-top: 5px; border-radius: 3px; background: #e0b354; }
+.info-row-text { flex: 1; min-width: 0; display: flex; flex-wrap: wrap; justify-content: space-between; gap: 1px 8px; }
+.info-row.busy .info-row-text, .info-section[data-section="scheduled"] .info-row-text { flex-direction: column; }
+.info-label { max-width: 100%; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; color: #d8dce3; }
+code.info-label { font: 11px ui-monospace, monospace; }
+.info-value { color: #8a919c; white-space: nowrap; }
+.info-row.busy .info-value, .info-section[data-section="scheduled"] .info-value { white-space: normal; }
+.info-mark { color: #8a919c; }
+.info-apart { margin-top: 6px; padding-top: 4px; border-top: 1px dashed #23262d; }
+.info-note { margin: 4px 0 0; color: #8a919c; white-space: pre-line; }
+.info-meter { display: inline-block; width: 80px; height: 6px; border-radius: 3px; background: #262b34; overflow: hidden; vertical-align: middle; }
+.info-meter-fill { display: block; height: 100%; background: #4caf7a; }
+.info-meter.warning .info-meter-fill { background: #e0b354; }
+.info-meter.critical .info-meter-fill { background: #e06c6c; }
+.new-accounts { gap: 6px; }
+.new-account-row { display: flex; flex-direction: column; gap: 4px; }
+.new-account-figures:not(:empty) { margin-left: 6px; color: #8a919c; font-size: 11px; }
+.segment input:checked + span .new-account-figures { color: #dce6ff; }
 #session-status[data-tone="busy"] { color: #e0b354; }
 #session-status[data-tone="error"] { color: #e06c6c; }
 #session-body { flex: 1; display: flex; min-height: 0; }

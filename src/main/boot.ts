@@ -345,7 +345,10 @@ export class Boot {
       now: this.now,
     });
 
+    // Added accounts are this computer's folders: sessions in a Linux run on the main setup.
+    const folders = this.part('accountFolders', { dataDir, env, scripted }, linux === null);
     this.manager = new SessionManager({
+      accounts: folders,
       store: this.store,
       pty: this._pty,
       agents: this.agents,

@@ -16,9 +16,8 @@ import { isRecord } from '../common/values.ts';
 import { cleanPastedInput } from '../common/pasteText.ts';
 import { discoverAll, importSessions } from './importing.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
-import { accountHome } from '../core/agents/accountHome.ts';
-import { MAIN_ACCOUNT_IDS, MAIN_ACCOUNT_NAME } from '../core/sessions/pending.ts';
-import { usageByAccount, type SplitAccount } from '../core/usage/accounts.ts';
+import { homeOf, normalizeAccounts } from '../core/agents/accounts.ts';
+import { usageByAccount } from '../core/usage/accounts.ts';
 import type { UsageService } from '../core/usage/service.ts';
 import type { SettingsRoad } from './settingsRoad.ts';
 
@@ -26,9 +25,7 @@ export const CHOOSE_FOLDER_TITLE = 'Choose the folder for this session';
 /** The period of the usage figures the window shows. */
 export const USAGE_DAYS = 7;
 
-// later: agent accounts — the two main accounts are the only ones the figures are split among.
-const mainAccounts = (): SplitAccount[] =>
-  Object.entries(MAIN_ACCOUNT_IDS).map(([agent, id]) => ({ id, agent, name: MAIN_ACCOUNT_NAME, main: true }));
+
 
 export interface PageCallsParts {
   bridge: {
@@ -50,8 +47,6 @@ export interface PageCallsParts {
   scheduler?: { cancel(id: string): unknown } | null;
   /** The token counter: the week's figures, and a session's turn reports read back from its conversation. */
   usage?: Pick<UsageService, 'collect' | 'reports'> | null;
-  /** The agent accounts the week's figures are split among, in their order. */
-  accounts?: () => SplitAccount[];
   /** The one road of settings changes. */
   settings: Pick<SettingsRoad, 'changeUi' | 'resetSettings'>;
   /** The agent adapters whose saved conversations the Import dialog offers. */
@@ -84,6 +79,9 @@ export function registerPageCalls(parts: PageCallsParts): void {
       label: text(o.label),
       extraArgs: text(o.extraArgs),
       profile: typeof o.profile === 'string' || isRecord(o.profile) ? o.profile : undefined,
+      // The manager reads each id against the list and refuses one it does not hold.
+      account: text(o.account),
+      accounts: isRecord(o.accounts) ? (o.accounts as Record<string, string>) : undefined,
     });
   });
   bridge.handle('start', (id: unknown, size: unknown) => {
@@ -134,13 +132,13 @@ export function registerPageCalls(parts: PageCallsParts): void {
   if (usage) {
     bridge.handle('usage', async () => {
       const count = await usage.collect(USAGE_DAYS);
-      return { ...count, accounts: usageByAccount(count, { accounts: (parts.accounts ?? mainAccounts)(), sessions: manager.sessions }) };
+      return { ...count, accounts: usageByAccount(count, { accounts: normalizeAccounts(store.state.ui).accounts, sessions: manager.sessions }) };
     });
     // None for a plain shell, or a session whose conversation is not known here.
     bridge.handle('sessionReports', (id: unknown) => {
       const session = manager.find(id);
       if (!session || typeof session.agentSessionId !== 'string' || session.agentSessionId === '') return null;
-      return usage.reports({ agent: session.agent, conversationId: session.agentSessionId, home: accountHome(session, session.agent) });
+      return usage.reports({ agent: session.agent, conversationId: session.agentSessionId, home: homeOf(session, session.agent) });
     });
   }
 

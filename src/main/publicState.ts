@@ -15,6 +15,8 @@ import { catalog as profilesCatalog } from '../core/agents/profiles.ts';
 import { EDITIONS, type EditionName } from '../common/edition.ts';
 import type { SessionManager, SessionSnapshot } from '../core/sessions/manager.ts';
 import type { WindowPlace } from '../core/state/settings.ts';
+import type { AccountFolders } from '../core/agents/accountFolders.ts';
+import { normalizeAccounts } from '../core/agents/accounts.ts';
 import type { Store, StoreWarning } from '../core/state/store.ts';
 import { EVENTS } from '../common/channels.ts';
 import { stateChange, type StateChange, type StateRecord, type WholeState } from '../common/stateChanges.ts';
@@ -108,19 +110,8 @@ export interface OrvoAppsPart {
   foldersFor(folders: string[]): Record<string, OrvoFolder>;
 }
 
-export interface AccountEntry {
-  id: string;
-  agent: string;
-  main?: boolean;
-}
-
-// later: agent accounts — the slice of them this record reads, until they exist.
-/** The agent accounts' list and where each keeps its setup. */
-export interface AccountFoldersPart {
-  normalizeAccounts(ui: unknown): { accounts: readonly AccountEntry[] };
-  mainDir(agent: string): string | null;
-  folderOf(id: string): string | null;
-}
+/** Where each agent account keeps its setup. */
+export type AccountFoldersPart = Pick<AccountFolders, 'mainDir' | 'folderOf'>;
 
 export type StateManager = Pick<SessionManager, 'snapshot' | 'selectedId'>;
 export type StateStore = Pick<Store, 'state' | 'warningCode' | 'update' | 'scheduleSave'> & { on(event: 'warning', listener: () => void): unknown };
@@ -381,9 +372,9 @@ export class MainWindow {
     const part = this._o.accountFolders;
     const out: Record<string, string> = {};
     if (!part) return out;
-    for (const account of part.normalizeAccounts(ui).accounts) {
+    for (const account of normalizeAccounts(ui).accounts) {
       const folder = account.main ? part.mainDir(account.agent) : part.folderOf(account.id);
-      if (typeof folder === 'string' && folder !== '') out[account.id] = folder;
+      if (folder !== '') out[account.id] = folder;
     }
     return out;
   }

@@ -99,7 +99,6 @@ export interface AttentionLike extends EmitterLike {
   view(): unknown;
 }
 
-// later: agent accounts — the slice of them these announcements use, until they exist.
 /** The agent accounts' side (reading them, and the sign-in terminals they open). */
 export interface AgentAccountsHooks {
   readAccounts(): Promise<unknown>;
@@ -109,7 +108,7 @@ export interface AgentAccountsHooks {
   signInRemoved?(id: string): void;
 }
 
-// later: usage figures — the slice of the usage counter that counts what runs behind sessions, until it exists.
+/** The slice of the usage counter that counts what runs behind sessions. */
 export interface UsageLike {
   background(sessions: ReturnType<SessionManager['runningSessions']>): Promise<Record<string, { agents?: unknown; shells?: unknown }>>;
 }

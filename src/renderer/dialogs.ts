@@ -34,6 +34,7 @@ import {
   type NewPreset,
   type SegmentOption,
 } from './model/dialogs.ts';
+import type { NewAccountsPart } from './accountsViews.ts';
 import { errorText } from '../common/values.ts';
 
 export type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
@@ -59,6 +60,8 @@ export interface DialogsKit {
   toast(text: string): void;
   /** A dialog closed: the keys go back where they belong. */
   closed(): void;
+  /** New session's account part, where this edition has agent accounts. */
+  accounts?: NewAccountsPart | null;
 }
 
 const AGENT_CONTROL = 'new-agent';
@@ -173,6 +176,7 @@ export class SessionDialogs {
     parts.advanced.open = false;
     parts.extraArgs.value = defaultArgsOf(ui, agent);
     fillSegmented(parts.profile, PROFILE_CONTROL, profileOptions(ui), hasProfiles(agent) ? defaultProfileId(ui, agent) : null);
+    this._k.accounts?.open(agent);
     this._syncNewDialog();
     parts.create.disabled = this._creating;
     parts.dialog.showModal();
@@ -203,6 +207,7 @@ export class SessionDialogs {
       name: parts.name.value,
       extraArgs: parts.extraArgs.value,
       profile: hasProfiles(agent) && !parts.profilePart.hidden ? segmentedValue(parts.profile, PROFILE_CONTROL) : null,
+      account: this._k.accounts?.value() ?? null,
     });
     const run = this._newRun;
     this._creating = true;
@@ -244,6 +249,7 @@ export class SessionDialogs {
     parts.extraArgs.value = argsAfterAgentChange(parts.extraArgs.value, from, to, ui);
     const chosen = profileAfterAgentChange(ui, from, to, segmentedValue(parts.profile, PROFILE_CONTROL));
     fillSegmented(parts.profile, PROFILE_CONTROL, profileOptions(ui), chosen);
+    this._k.accounts?.agentChanged(to);
     this._syncNewDialog();
   }
 
@@ -292,6 +298,7 @@ export class SessionDialogs {
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Folder' }), el('span', { class: 'dialog-row' }, folder, choose)),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name),
       profilePart,
+      this._k.accounts?.element ?? null,
       advanced,
       error,
       el('div', { class: 'buttons' }, el('span', { class: 'spacer' }), cancel, create),

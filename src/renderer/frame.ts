@@ -1,18 +1,23 @@
 // The page frame: the page's copy of the public state, taken whole when the
 // page connects and brought up to date by each state event's change, and
-// drawn again from it at each; the wiring of the list, the pane, the keys and
-// the commands to the bridge; the choice between the Dashboard and a session,
+// drawn again from it at each; the wiring of the list, the pane, the info
+// pane, the plan figures reader, New session's accounts, the keys and the
+// commands to the bridge; the choice between the Dashboard and a session,
 // and each session's view; and the small functions every page module shares.
 // Values changed in the page ahead of the main process (the selection, a
 // session's view, folded folders, the two widths) are overwritten by the next
 // state event, which brings what was stored.
 
 import { has, pagesOf } from '../common/edition.ts';
+import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
 import type { Corvane } from './bridge.ts';
 import { DashboardHost } from './dashboardHost.ts';
 import { SessionDialogs } from './dialogs.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
+import { CorvaneInfo } from './info.ts';
 import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
+import { limitsInUse } from './model/quick.ts';
+import { CorvaneQuick, type QuickReader } from './quick.ts';
 import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
 import type { Filter, ListSession, ListState } from './model/sessionList.ts';
 import { forPlatform, isCommand, type CheckboxSetting, type CommandName, type PlatformKeys } from '../common/shortcuts.ts';
@@ -118,9 +123,12 @@ export interface FrameChat {
   sessionChanged(): void;
 }
 
-/** The info pane, as the frame brings it up to date. */
+/** The info pane, as the frame shows it for the open session and hides it. */
 export interface FrameInfo {
-  render(session: FrameSession | null): void;
+  show(sessionId: string): void;
+  hide(): void;
+  /** The last figures shown, for a scripted run. */
+  current(): unknown;
 }
 
 export interface FrameTimers {
@@ -133,9 +141,11 @@ export interface FrameOptions {
   doc: Document;
   kit: TerminalKit;
   menus?: FrameMenus | null;
-  /** The page modules that draw a session's chat and its info pane, where the page has them. */
+  /** The page modules that draw a session's chat and its info pane; by default the frame makes the info pane of the page's own node. */
   chat?: FrameChat | null;
   info?: FrameInfo | null;
+  /** The plan figures reader; by default the frame makes one as the page starts. */
+  quick?: QuickReader | null;
   timers?: FrameTimers;
 }
 
@@ -198,6 +208,8 @@ export class PageFrame {
   peekId: string | null = null;
   /** The New session and Import dialogs. */
   readonly dialogs: SessionDialogs;
+  /** The agent account views, where this edition has agent accounts. */
+  readonly accountsViews: AccountsViews | null;
 
   private readonly _o: FrameOptions;
   private readonly _bridge: Corvane;
@@ -219,6 +231,9 @@ export class PageFrame {
   private _dashOnScreen = false;
   private readonly _chat: FrameChat | null;
   private readonly _info: FrameInfo | null;
+  private _quick: QuickReader | null = null;
+  // The words last handed to the Dashboard, for a scripted run to read.
+  private _words: Readonly<Record<string, unknown>> = {};
   private readonly _viewSwitch: HTMLElement | null;
   private readonly _infoPane: HTMLElement | null;
   private readonly _infoResizer: HTMLElement | null;
@@ -247,11 +262,32 @@ export class PageFrame {
     this._toast = byId('toast');
     this._doc.getElementById('orvo-console')?.prepend(orvoMark(ORVO_BUTTON_MARK_PX, true, this._doc));
     this._chat = options.chat ?? null;
-    this._info = options.info ?? null;
     this._viewSwitch = this._doc.getElementById('view-switch');
     this._infoPane = this._doc.getElementById('info-pane');
     this._infoResizer = this._doc.getElementById('info-resizer');
     this._infoButton = this._doc.getElementById('info-button');
+    const infoRoot = this._infoPane;
+    this._info =
+      options.info !== undefined
+        ? options.info
+        : infoRoot
+          ? CorvaneInfo({
+              corvane: this._bridge,
+              root: infoRoot,
+              el,
+              getState: () => this.state,
+              onCollapse: () => this._setInfo(false),
+              say: (text) => this.keys.say(text),
+            })
+          : null;
+    this.accountsViews = this.made('agentAccounts')
+      ? CorvaneAccountsViews({
+          el,
+          state: () => this.state,
+          figures: () => this._quick?.current() ?? null,
+          agentName: (id) => this.agentName(id),
+        })
+      : null;
     this.dash = forPages(pagesOf(this._bridge.edition, DASH_PAGES));
     this.dashNav = this.dash.start();
     this.dashboard = new DashboardHost({
@@ -276,6 +312,7 @@ export class PageFrame {
       report: (err) => this.report(err),
       toast: (text) => this.toast(text),
       closed: () => this.focusTerminal(),
+      accounts: this.accountsViews?.newSession ?? null,
     });
     this.pane = new TerminalPane({
       bridge: {
@@ -337,6 +374,16 @@ export class PageFrame {
       if (chunk && typeof chunk.id === 'string' && typeof chunk.data === 'string' && typeof chunk.seq === 'number') this.pane.onData(chunk);
     });
     this._bridge.onCommand((name, arg) => this.runCommand(name, arg));
+    this._quick =
+      this._o.quick !== undefined
+        ? this._o.quick
+        : CorvaneQuick({
+            corvane: this._bridge,
+            onChange: () => {
+              this.renderWords();
+              this.accountsViews?.newSession.figuresChanged();
+            },
+          });
     await this._askState();
     // The listeners and the first state are in place before the main process hears the page is ready.
     this._bridge.ready();
@@ -602,6 +649,9 @@ export class PageFrame {
     if (this._infoButton) {
       this._infoButton.hidden = this._info === null;
       this._infoButton.setAttribute('aria-pressed', String(on));
+      const title = this.keys.say(`${on ? 'Hide' : 'Show'} session info (⇧⌘I)`);
+      this._infoButton.title = title;
+      this._infoButton.setAttribute('aria-label', title);
     }
     if (this._infoPane) {
       this._infoPane.hidden = !on;
@@ -609,17 +659,25 @@ export class PageFrame {
       if (typeof width === 'number' && Number.isFinite(width)) this._infoPane.style.width = `${width}px`;
     }
     if (this._infoResizer) this._infoResizer.hidden = !on;
-    this._info?.render(on ? session : null);
+    // The terminal's column follows the pane's coming and going by itself (its size is observed).
+    if (on && session) this._info?.show(session.id);
+    else this._info?.hide();
   }
 
   /** The Session info button: the info pane comes and goes. */
   private _flipInfo(): void {
     const state = this.state;
     if (!state) return;
-    const on = state.ui.infoPane !== false;
-    state.ui.infoPane = !on;
+    this._setInfo(state.ui.infoPane === false);
+  }
+
+  /** Turns the setting `infoPane` on or off, at once in the page, then in the main process. */
+  private _setInfo(on: boolean): void {
+    const state = this.state;
+    if (!state) return;
+    state.ui.infoPane = on;
     this.pane.renderPane();
-    void this.changeSettings({ infoPane: !on });
+    void this.changeSettings({ infoPane: on });
   }
 
   renderList(): void {
@@ -658,22 +716,21 @@ export class PageFrame {
     const state = this.state;
     if (!state) return;
     const orvo = state.orvo ?? null;
-    this.dashboard.words(
-      this.dash.words({
-        needs: needsCount(state),
-        // What is not known yet stays unsaid.
-        // later: approvals, the account, the phone link, connections, updates, setup — no facts of theirs to hand on yet.
-        // later: triage — no held messages to count yet.
-        held: null,
-        schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
-        // later: plan limits — no plan figures read yet.
-        limits: null,
-        now: Date.now(),
-        // later: the platform's apps — their count is not fetched yet.
-        orvo: orvo ? { signedIn: orvo.signedIn, apps: null } : null,
-        browser: state.ui.browserEnabled !== false,
-      }),
-    );
+    this._words = this.dash.words({
+      needs: needsCount(state),
+      // What is not known yet stays unsaid.
+      // later: approvals, the account, the phone link, connections, updates, setup — no facts of theirs to hand on yet.
+      // later: triage — no held messages to count yet.
+      held: null,
+      schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
+      // The highest plan limit in use, as the figures reader last read it.
+      limits: limitsInUse(this._quick?.current()),
+      now: Date.now(),
+      // later: the platform's apps — their count is not fetched yet.
+      orvo: orvo ? { signedIn: orvo.signedIn, apps: null } : null,
+      browser: state.ui.browserEnabled !== false,
+    });
+    this.dashboard.words(this._words);
   }
 
   /** Selects a session: drawn at once, then told to the main process. */
@@ -892,6 +949,10 @@ export class PageFrame {
       value: Object.freeze({
         terms: pane.terms,
         shown: () => pane.shown(),
+        info: () => this._info?.current() ?? null,
+        quick: () => this._quick?.current() ?? null,
+        /** The words beside the Dashboard's sections, as last handed over. */
+        words: () => this._words,
         /** Drops files of this machine on the shown terminal, as a drag from a file manager would. */
         drop: async (paths: unknown): Promise<void> => {
           const view = pane.shown();

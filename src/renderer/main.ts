@@ -372,7 +372,7 @@ async function start(): Promise<void> {
       session: (id) => void menus?.contextMenu('contextMenu', id),
       folder: (cwd) => void menus?.contextMenu('folderContextMenu', cwd),
     },
-    // later: the chat view, the info pane — neither is handed in yet, so sessions show their terminal and no info.
+    // later: the chat view — not handed in yet, so sessions show their terminal; the frame makes the info pane itself.
   });
   menus = new DrawnMenus(bridge, frame, document.getElementById('menubar')!);
   bridge.onDialog((box) => showDialog(bridge, box as DialogBox));

@@ -136,7 +136,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   assert.deepEqual(absent, [
     'shown', 'guide', 'orvoApi', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone', 'attention',
-    'orvoApps', 'board', 'orvoCli', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat', 'accountFolders',
+    'orvoApps', 'board', 'orvoCli', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat',
   ]);
 });
 
@@ -512,5 +512,24 @@ describe('the usage figures over the real bridge', () => {
     assert.deepEqual(reports.reports, [], 'a conversation that never ended a turn through end_turn');
     assert.equal(await page.call('sessionReports', shell.id), null);
     assert.equal(await page.call('sessionReports', 'no-such-session'), null);
+  });
+});
+
+describe('the agent accounts over the real bridge', () => {
+  test('the window lists the accounts, adds one with its sign-in terminal, and a session made with it keeps it', async (t) => {
+    const { app, dataDir } = await started(t);
+    const page = await callingPage(t, app);
+    const before = (await page.call('accounts')) as { accounts: Array<{ id: string }> };
+    assert.deepEqual(before.accounts.map((a) => a.id), ['claude-main', 'codex-main']);
+
+    const added = (await page.call('accountAdd', 'claude', ' Work ')) as { account: { id: string; name: string }; session: string };
+    assert.match(added.account.id, /^claude-work-[a-z0-9]{6}$/);
+    assert.equal(app.manager.find(added.session)?.label, 'Sign in: Work (Claude Code)');
+    assert.equal(statSync(path.join(dataDir, 'accounts', added.account.id)).mode & 0o777, 0o700);
+    await assert.rejects(page.call('accountAdd', 'claude', 'WORK'), /Work|name/);
+
+    const made = (await page.call('create', { agent: 'claude', cwd: dataDir, account: added.account.id })) as { id: string };
+    assert.equal((app.manager.find(made.id)?.accounts as Record<string, { id: string }> | undefined)?.claude?.id, added.account.id);
+    await assert.rejects(page.call('create', { agent: 'claude', cwd: dataDir, account: 'nope' }), /has no account "nope"/);
   });
 });

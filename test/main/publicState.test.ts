@@ -134,21 +134,16 @@ test('the public state with its parts', (t) => {
       foldersFor: (folders) => Object.fromEntries(folders.map((f) => [f, { appId: 'app', teamId: 'team', name: 'App', teamName: null }])),
     },
     accountFolders: {
-      normalizeAccounts: () => ({
-        accounts: [
-          { id: 'claude-main', agent: 'claude', main: true },
-          { id: 'claude-work', agent: 'claude' },
-          { id: 'codex-main', agent: 'codex', main: true },
-        ],
-      }),
-      mainDir: (agent) => (agent === 'claude' ? '/home/owner/.claude' : null),
-      folderOf: (id) => path.join(data, 'accounts', id),
+      mainDir: (agent) => (agent === 'claude' ? '/home/owner/.claude' : '/home/owner/.codex'),
+      folderOf: (id: string) => path.join(data, 'accounts', id),
     },
   });
   kit.manager.create({ agent: 'shell', cwd: kit.folder });
   kit.manager.create({ agent: 'shell', cwd: kit.folder });
   const asked = questions.add({ s: 'session-1', question: 'Which one?', options: ['A', 'B'] });
   kit.store.state.ui.showOrvoApps = false;
+  // The list as the settings keep it: the main accounts come with it.
+  (kit.store.state.ui as { accounts: unknown }).accounts = [{ id: 'claude-work', agent: 'claude', name: 'Work' }];
 
   const state = main.publicState();
   assert.deepEqual(
@@ -169,6 +164,7 @@ test('the public state with its parts', (t) => {
   assert.deepEqual(state.accountFolders, {
     'claude-main': '/home/owner/.claude',
     'claude-work': path.join(data, 'accounts', 'claude-work'),
+    'codex-main': '/home/owner/.codex',
   });
 });
 

@@ -28,7 +28,7 @@ test('the window drawn the Mac way: menus, signs and keys', { skip: skipWindow }
     const next = tab.locator('.menu .menu-item', { hasText: 'Next Session' });
     assert.equal(await next.locator('.menu-key').textContent(), '⇧⌘]');
     await tab.keyboard.press('Escape');
-    assert.equal(await tab.locator('#info-button').getAttribute('title'), 'Session info (⇧⌘I)');
+    assert.equal(await tab.locator('#info-button').getAttribute('title'), 'Show session info (⇧⌘I)');
   });
 
   await t.test('⌘ keys run the application’s commands', async () => {

@@ -2,7 +2,9 @@
 // server over the real bridge, wired as the application wires its window
 // (the real page calls and menus, through wireWindow), a real
 // session manager over real pseudo-terminals (each recording what was written
-// to it), and Debian's Chromium (CHROMIUM_PATH or on PATH) to drive it.
+// to it), and Debian's Chromium (CHROMIUM_PATH or on PATH) to drive it. Page
+// calls whose handlers other parts register (the info pane's figures, the plan
+// figures) can be answered by stand-ins on the same bridge.
 
 import type { TestContext } from 'node:test';
 import { writeFileSync } from 'node:fs';
@@ -12,12 +14,12 @@ import { chromium, type Page } from 'playwright-core';
 import { buildPage } from '../../scripts/build-page.ts';
 import { listAgents } from '../../src/core/agents/registry.ts';
 import type { AgentRegistry } from '../../src/core/agents/types.ts';
-import { SessionManager } from '../../src/core/sessions/manager.ts';
+import { SessionManager, type AccountFoldersSlice } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
-import type { MainWindow } from '../../src/main/publicState.ts';
+import type { MainWindow, SchedulerPart } from '../../src/main/publicState.ts';
 import type { SessionEventsOptions } from '../../src/main/sessionEvents.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
@@ -142,10 +144,26 @@ export interface WindowOptions {
   shell?: string;
   /** What the page's paste call reads from the clipboard; none by default. */
   clipboardText?: () => string;
+  /**
+   * Page calls answered by stand-ins, for the parts whose own handlers this
+   * wiring does not make (the info pane's figures, the plan figures, a cancel).
+   */
+  calls?: Record<string, (...args: unknown[]) => unknown>;
+  /** The schedules the state lists. */
+  scheduler?: SchedulerPart | null;
+  /** The account folders the manager gives new sessions their copies from; none by default. */
+  accounts?: AccountFoldersSlice | null;
+  /** The setting `infoPane`: off by default, so that the terminal has the pane's whole width. */
+  infoPane?: boolean;
+  /** Settings saved before the window opens. */
+  ui?: Record<string, unknown>;
 }
 
 /** Everything a window test needs; all of it stops when the test ends. */
-export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'linux', agents, flow, shell = zsh!, clipboardText }: WindowOptions = {}): Promise<WindowKit> {
+export async function startWindow(
+  t: Pick<TestContext, 'after'>,
+  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui }: WindowOptions = {},
+): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
   t.after(async () => {
@@ -161,6 +179,7 @@ export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'l
   const now = () => Date.now() + skew;
   const store = new Store(path.join(data, 'state.json'));
   store.load();
+  Object.assign(store.state.ui, { infoPane }, ui);
   const pty = recordingPty();
   const manager = new SessionManager({
     store,
@@ -169,6 +188,7 @@ export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'l
     timers: false,
     now,
     ...(agents ? { agents } : {}),
+    ...(accounts ? { accounts } : {}),
   });
   stops.push(() => manager.shutdown(1500, 400));
   const page = new PageServer({ root });
@@ -188,7 +208,7 @@ export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'l
     manager,
     store,
     home,
-    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}) },
+    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}) },
     events: { log: () => undefined, ...(flow ? { flow } : {}) },
     pageCalls: {
       links: new LinkOpener({
@@ -224,6 +244,7 @@ export async function startWindow(t: Pick<TestContext, 'after'>, { platform = 'l
     },
   });
   stops.push(() => events.stop());
+  for (const [channel, fn] of Object.entries(calls ?? {})) bridge.handle(channel, fn);
 
   const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
   stops.push(() => browser.close());

@@ -10,7 +10,7 @@ import { stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { extractJson, quote, runAgentCommand, type AgentRunner } from '../shell/loginShell.ts';
+import { extractJson, quote, type AgentRunner } from '../shell/loginShell.ts';
 import { readTail } from './filePieces.ts';
 import { findTranscript, PROJECTS_FOLDER, readSettings } from './claudeReaders.ts';
 import { claudeDir } from './paths.ts';
@@ -79,9 +79,6 @@ export let refreshUnsafe = false;
 // Refreshes run one after another, so that the first to spend stops the rest.
 let refreshQueue: Promise<unknown> = Promise.resolve();
 
-/** The agents' runner with the application's environment, as the process was given it. */
-const defaultRun: AgentRunner = (commandLine, options) => runAgentCommand(commandLine, { ...options, env: process.env });
-
 /** The line run for an added account, with its folder in the command's environment. */
 function forAccount(commandLine: string, home: string | null | undefined): string {
   return nonEmpty(home) ? `${CONFIG_DIR_VAR}=${quote(home)} ${commandLine}` : commandLine;
@@ -107,7 +104,9 @@ function count(value: unknown): number {
 
 /** Who is signed in, as `claude auth status --json` says; only `available` false when it cannot be asked. */
 export async function account(options: AccountOptions = {}): Promise<AccountAnswer> {
-  const run = options?.run ?? defaultRun;
+  // The application's runner carries its environment; without one nothing can be asked.
+  const run = options?.run;
+  if (!run) return { available: false };
   let output: string;
   try {
     output = await run(forAccount(STATUS_COMMAND, options?.home), { timeoutMs: STATUS_TIMEOUT_MS });
@@ -197,8 +196,8 @@ export function spendsPlan(answer: Record<string, unknown>): boolean {
 }
 
 async function refreshOnce(options: RefreshOptions): Promise<boolean> {
-  if (refreshUnsafe) return false;
-  const run = options.run ?? defaultRun;
+  const run = options.run;
+  if (refreshUnsafe || !run) return false;
   const output = await run(forAccount(REFRESH_COMMAND, options.home), {
     timeoutMs: REFRESH_TIMEOUT_MS,
     cwd: options.tmpdir ?? os.tmpdir(),

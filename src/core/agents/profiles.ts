@@ -408,7 +408,7 @@ export function idsInUse(sessions: Iterable<{ profile?: unknown } | null | undef
   return ids;
 }
 
-function plainLatin(text: string): string {
+export function plainLatin(text: string): string {
   return text
     .toLowerCase()
     .normalize('NFKD')

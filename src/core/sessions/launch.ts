@@ -1,10 +1,11 @@
 // What a session's start needs before its terminal opens: the checks that end
 // it before it begins (an unknown agent, a folder gone, the conversation open
-// elsewhere), the folder trusted for the agent, the agent's own command line
-// with the look for its program, and the environment with the session's
-// accounts. The manager opens the terminal with what this answers.
+// elsewhere), the account folders readied, the folder trusted for the agent,
+// the agent's own command line with the look for its program, and the
+// environment with the session's accounts. The manager opens the terminal
+// with what this answers.
 
-import { accountEnv, accountHome } from '../agents/accountHome.ts';
+import { envFor, homeOf } from '../agents/accounts.ts';
 import { canCheck, launchLine } from '../agents/install.ts';
 import type { AgentAdapter, LaunchContext, LaunchResult } from '../agents/types.ts';
 import { isDirectory } from '../fileChecks.ts';
@@ -37,6 +38,8 @@ export interface LaunchGiven {
   context: () => LaunchContext;
   /** Run the agent's installer first. */
   install: boolean;
+  /** Readies the folders of the session's accounts; absent without account folders. */
+  prepare?: (() => unknown) | null;
 }
 
 /** The start of a session, or the one sentence that says why it cannot start. */
@@ -52,8 +55,15 @@ export function planLaunch(record: SessionRecord, adapter: AgentAdapter | undefi
   }
   if (busy) return busy;
 
+  // Before anything runs: the folder trust below and the agent both read the account's folder.
   try {
-    adapter.prepareFolder?.(record.cwd, { home: accountHome(record, record.agent) });
+    given.prepare?.();
+  } catch (err) {
+    return `Could not ready the account's folder: ${errorText(err)}`;
+  }
+
+  try {
+    adapter.prepareFolder?.(record.cwd, { home: homeOf(record) });
   } catch {
     // The agent then asks its own trust question on its screen.
   }
@@ -71,6 +81,6 @@ export function planLaunch(record: SessionRecord, adapter: AgentAdapter | undefi
     line = launchLine(line, adapter.install, { installFirst: given.install, name: adapter.name });
     checked = true;
   }
-  const env: NodeJS.ProcessEnv = { ...given.env, ...accountEnv(record), ...(launch.env ?? {}) };
+  const env: NodeJS.ProcessEnv = { ...given.env, ...envFor(record), ...(launch.env ?? {}) };
   return { launch, spawn: buildSpawn({ commandLine: line, env }), checked };
 }

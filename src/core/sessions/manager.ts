@@ -6,7 +6,8 @@
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
 
-import { accountHome } from '../agents/accountHome.ts';
+import { agentsOf, homeOf, type AccountSession, type SessionAccounts, type WantedAccounts } from '../agents/accounts.ts';
+import { getLinuxHome } from '../agents/paths.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import { changeSessionProfile, isProfileAgent, type SessionProfile } from '../agents/profiles.ts';
 import type { AgentAdapter, AgentRegistry, LaunchContext, ProbeUpdate } from '../agents/types.ts';
@@ -18,14 +19,14 @@ import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import type { KeptOutput } from './output.ts';
 import { planLaunch, processAlive } from './launch.ts';
-import { accountChoice, pendingChange, runValues, turnOver, type ChangeOutcome, type PendingChange } from './pending.ts';
+import { pendingChange, runValues, turnOver, wantedAccount, type ChangeOutcome, type PendingChange } from './pending.ts';
 import type { PtyFacility, Terminal } from './pty.ts';
 import { applyChange, newRecord, patchChange, readFolder, reordered, stateName, type CreateInput, type UpdatePatch } from './records.ts';
 import { beginRun, endRun, newRuntime, type Runtime } from './runtime.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
 import { clampSize, cleanPasteText, pasteData, takeKeys, type Size } from './typing.ts';
 import { runningSession, sessionView, type RunningSession, type SessionSnapshot } from './view.ts';
-import { errorText } from '../../common/values.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 
 export { ACTIVE_SAVE_MS, BUSY_WINDOW_MS, ECHO_GRACE_MS, PROBE_FRESH_MS, QUIET_REPORTER_MS, QUIET_TURN_MS, SETTLE_MS } from './activity.ts';
 export type { ChangeOutcome, PendingChange } from './pending.ts';
@@ -35,6 +36,16 @@ export type { InstallOffer, RunningSession, SessionSnapshot } from './view.ts';
 
 export { FORCE_END_MS } from './ending.ts';
 export const DEFAULT_SIZE: Size = { cols: 100, rows: 30 };
+
+/**
+ * What the manager asks of the account folders: a new session's copy of the
+ * accounts it asked for, and the folders a start uses readied before it runs.
+ */
+export interface AccountFoldersSlice {
+  /** Throws the sentence that refuses an account the list does not hold. */
+  forSession(ui: unknown, agent: string, wanted: WantedAccounts): SessionAccounts | null;
+  prepareSession(session: AccountSession): unknown;
+}
 
 export interface SessionManagerOptions {
   store: Pick<Store, 'state' | 'update' | 'scheduleSave' | 'saveSync'>;
@@ -50,6 +61,8 @@ export interface SessionManagerOptions {
   pasteEnterMs?: number;
   /** Whether a process id runs on this computer. */
   alive?: (pid: number) => boolean;
+  /** The added agent accounts' folders; without them every session runs with the main setup. */
+  accounts?: AccountFoldersSlice | null;
 }
 
 /** Every event the manager sends, with what its listeners receive. */
@@ -74,6 +87,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   private readonly _launchContext: (session: SessionRecord) => LaunchContext;
   private readonly _pasteEnterMs: number;
   private readonly _alive: (pid: number) => boolean;
+  private readonly _accounts: AccountFoldersSlice | null;
   private readonly _runtimes = new Map<string, Runtime>();
   private readonly _ends = new TerminalEnds();
   private _changedPending = false;
@@ -91,6 +105,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this._launchContext = options.launchContext ?? (() => ({}));
     this._pasteEnterMs = options.pasteEnterMs ?? 250;
     this._alive = options.alive ?? processAlive;
+    this._accounts = options.accounts ?? null;
     if (options.timers !== false) {
       this._tickTimer = setInterval(() => this._tick(), options.tickMs ?? 1000);
       this._tickTimer.unref();
@@ -144,6 +159,9 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   create(input: CreateInput): SessionRecord {
     const record = newRecord(input, { agents: this.agents, ui: this.store.state.ui, id: randomUUID(), now: this._now() });
+    // A refused account refuses the session: nothing is made.
+    const accounts = this._folders()?.forSession(this.store.state.ui, record.agent, wantedOf(record.agent, input)) ?? null;
+    if (accounts) record.accounts = accounts;
     this.store.update((state) => {
       state.sessions.push(record);
       if (input.select !== false) state.selectedId = record.id;
@@ -262,9 +280,11 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       this._requestChanged();
     };
     const adapter = this.agents.get(record.agent);
+    const folders = this._folders();
     const plan = planLaunch(record, adapter, {
       alive: this._alive,
       env: this.env,
+      prepare: folders ? () => folders.prepareSession(record) : null,
       context: () => this._launchContext(record),
       install: options.install === true,
     });
@@ -346,18 +366,20 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   /**
-   * Changes the account the session's agent runs with. Without account folders only what needs
-   * none is possible: the main account, or the added account the session already has.
+   * Changes the account the session's agent runs with; like a new level, the
+   * change waits for the end of its turn and is applied by one restart.
    */
   setAccount(id: string, accountId: unknown): ChangeOutcome & { accounts: SessionRecord['accounts'] | null } {
     const record = this._record(id);
-    if (accountChoice(record, accountId) === 'main' && record.accounts !== undefined) {
-      this.store.update(() => {
-        delete record.accounts;
-      });
-      this._requestChanged();
-    }
-    return { accounts: record.accounts ?? null, ...this._applyLater(id) };
+    const folders = this._folders();
+    const wanted = wantedAccount(record, accountId, folders !== null);
+    const accounts = folders?.forSession(this.store.state.ui, record.agent, { [record.agent]: wanted }) ?? null;
+    this.store.update(() => {
+      if (accounts) record.accounts = accounts;
+      else delete record.accounts;
+    });
+    this._requestChanged();
+    return { accounts, ...this._applyLater(id) };
   }
 
   /** Applies a waiting change at once, with one restart however often it is asked. */
@@ -385,7 +407,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   private _pending(record: SessionRecord, rt: Runtime | undefined): PendingChange | null {
-    return pendingChange(record, rt, this.store.state.ui.accounts);
+    return pendingChange(record, rt, this.store.state.ui);
+  }
+
+  /** The account folders, unless sessions run in Linux, where a folder of this computer serves no agent. */
+  private _folders(): AccountFoldersSlice | null {
+    return getLinuxHome() ? null : this._accounts;
   }
 
   private _turnOver(record: SessionRecord, rt: Runtime): boolean {
@@ -594,7 +621,13 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 }
 
-/** The folder of the session's own agent's account, as probes and readers are told it. */
-function homeOf(record: SessionRecord): string | null {
-  return accountHome(record, record.agent);
+/** The accounts a new session asks for: its own agent's `account`, or a shell's `accounts` of both. */
+function wantedOf(agent: string, input: CreateInput): WantedAccounts {
+  const wanted: WantedAccounts = {};
+  const asked: Record<string, unknown> = agent === 'shell' ? (isRecord(input.accounts) ? input.accounts : {}) : { [agent]: input.account };
+  for (const each of agentsOf({ agent })) {
+    const id = asked[each];
+    if (typeof id === 'string' || id === null) wanted[each] = id;
+  }
+  return wanted;
 }

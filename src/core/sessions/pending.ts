@@ -4,17 +4,16 @@
 // until the session is between turns, so that the restart that applies it cuts
 // nothing off. Each function reads the session's record and runtime record.
 
-import { ACCOUNT_AGENTS, accountCopy } from '../agents/accountHome.ts';
+import { accountOf, AGENTS, copyOf, isAccountAgent, MAIN_IDS, MAIN_NAME } from '../agents/accounts.ts';
 import { levelOf, profileCopyOf } from '../agents/permissions.ts';
-import { emptyRules, isProfileAgent, normalizeProfileRules, sameRules, type Level, type ProfileAgent, type ProfileRules } from '../agents/profiles.ts';
+import { emptyRules, normalizeProfileRules, sameRules, type Level, type ProfileRules } from '../agents/profiles.ts';
 import type { AgentAdapter } from '../agents/types.ts';
 import type { SessionRecord } from '../state/store.ts';
 import { BUSY_WINDOW_MS, QUIET_REPORTER_MS, QUIET_TURN_MS, reported, SETTLE_MS } from './activity.ts';
 import type { Launched, Runtime } from './runtime.ts';
 
 /** Each agent's main account: the owner's own setup, as the agent uses it without Corvane. */
-export const MAIN_ACCOUNT_IDS: Readonly<Record<ProfileAgent, string>> = { claude: 'claude-main', codex: 'codex-main' };
-export const MAIN_ACCOUNT_NAME = 'Main';
+export { MAIN_IDS as MAIN_ACCOUNT_IDS, MAIN_NAME as MAIN_ACCOUNT_NAME };
 
 /** A change of level, rules or account that waits for the end of the session's turn. */
 export interface PendingChange {
@@ -42,8 +41,8 @@ export function runValues(record: SessionRecord): Launched & { rules: string | n
   const read = copy?.rules && typeof copy.rules === 'object' ? normalizeProfileRules(copy.rules) : null;
   const rules = read && !sameRules(read, emptyRules()) ? JSON.stringify(read) : null;
   const account = JSON.stringify(
-    ACCOUNT_AGENTS.map((agent) => {
-      const own = accountCopy(record, agent);
+    AGENTS.map((agent) => {
+      const own = copyOf(record, agent);
       return own && typeof own.id === 'string' ? `${own.id}|${own.home ?? ''}` : null;
     }),
   );
@@ -52,33 +51,25 @@ export function runValues(record: SessionRecord): Launched & { rules: string | n
 
 /** The account id a run was started with: its own agent's added account, or that agent's main one. */
 export function launchedAccountId(agent: string, account: unknown): string | null {
-  if (!isProfileAgent(agent)) return null;
+  if (!isAccountAgent(agent)) return null;
   let entries: unknown;
   try {
     entries = JSON.parse(String(account));
   } catch {
     entries = null;
   }
-  const own = Array.isArray(entries) ? entries[ACCOUNT_AGENTS.indexOf(agent)] : null;
-  return typeof own === 'string' && own.includes('|') ? own.slice(0, own.indexOf('|')) : MAIN_ACCOUNT_IDS[agent];
+  const own = Array.isArray(entries) ? entries[AGENTS.indexOf(agent)] : null;
+  return typeof own === 'string' && own.includes('|') ? own.slice(0, own.indexOf('|')) : MAIN_IDS[agent];
 }
 
-/** The account the session's own agent uses now, named as the owner's list (`ui.accounts`) names it. */
-export function accountNow(record: SessionRecord, list: unknown): { id: string; name: string } | null {
-  const agent = record.agent;
-  if (!isProfileAgent(agent)) return null;
-  const own = accountCopy(record, agent);
-  const id = typeof own?.id === 'string' && own.id ? own.id : MAIN_ACCOUNT_IDS[agent];
-  const listed = Array.isArray(list)
-    ? (list as unknown[]).find((a): a is { id: string; name: unknown } => !!a && typeof a === 'object' && (a as { id?: unknown }).id === id)
-    : undefined;
-  const listedName = typeof listed?.name === 'string' ? listed.name.trim() : '';
-  const name = listedName || (typeof own?.name === 'string' && own.name) || (own ? id : MAIN_ACCOUNT_NAME);
-  return { id, name };
+/** The account the session's own agent uses now, named as the owner's list names it. */
+function accountNow(record: SessionRecord, ui: unknown): { id: string; name: string } | null {
+  const account = accountOf(ui, record);
+  return account ? { id: account.id, name: account.name } : null;
 }
 
 /** What a running session waits to apply, or null. */
-export function pendingChange(record: SessionRecord, rt: Runtime | undefined, accounts: unknown): PendingChange | null {
+export function pendingChange(record: SessionRecord, rt: Runtime | undefined, ui: unknown): PendingChange | null {
   if (!rt || rt.status !== 'running' || !rt.launched) return null;
   const ran = rt.launched;
   const now = runValues(record);
@@ -93,7 +84,7 @@ export function pendingChange(record: SessionRecord, rt: Runtime | undefined, ac
     was.rules = typeof ran.rules === 'string' ? (JSON.parse(ran.rules) as ProfileRules) : null;
   }
   if (now.account !== ran.account) {
-    change.account = accountNow(record, accounts);
+    change.account = accountNow(record, ui);
     was.account = launchedAccountId(record.agent, ran.account);
   }
   return Object.keys(change).length ? { ...change, was } : null;
@@ -116,16 +107,13 @@ export function turnOver(rt: Runtime, adapter: AgentAdapter | undefined, now: nu
 }
 
 /**
- * Which account a session's own agent may be switched to without account
- * folders: the main one (the session's copy goes), or the one it already has.
- * Throws the sentence that says why not otherwise.
+ * The account id a change of the session's account asks for, or the sentence
+ * that refuses it before anything is looked up: a shell's accounts are fixed
+ * when it is made, and without account folders there is nothing to change to.
  */
-export function accountChoice(record: SessionRecord, accountId: unknown): 'main' | 'same' {
-  const agent = record.agent;
-  if (!isProfileAgent(agent)) throw new Error("A shell's accounts are chosen when it is made.");
+export function wantedAccount(record: SessionRecord, accountId: unknown, folders: boolean): string {
+  if (!isAccountAgent(record.agent)) throw new Error("A shell's accounts are chosen when it is made.");
+  if (!folders) throw new Error('Accounts are not set up here.');
   if (typeof accountId !== 'string' || !accountId.trim()) throw new Error('Choose an account.');
-  const wanted = accountId.trim();
-  if (wanted === MAIN_ACCOUNT_IDS[agent]) return 'main';
-  if (accountCopy(record, agent)?.id !== wanted) throw new Error('Accounts are not set up here.');
-  return 'same';
+  return accountId.trim();
 }

@@ -6,11 +6,11 @@
 
 import { statSync, type Stats } from 'node:fs';
 
-import { readProcesses, type ProcessTable } from '../processTable.ts';
-import type { AgentAdapter, AgentRegistry, FileReader, Reading } from '../agents/types.ts';
+import { agentShells, readProcesses, tableFromRows, treeStats, type AgentShell, type ProcessTable, type TreeStats } from '../processTable.ts';
+import type { AgentAdapter, AgentRegistry, ConversationDetail, DetailContext, FileReader, Reading } from '../agents/types.ts';
 import { scanJsonLines } from './jsonlScan.ts';
 import { readReports, type ReportsAnswer, type ReportsQuery } from './reports.ts';
-import { nonEmpty } from '../../common/values.ts';
+import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 
 export { HEAD_BYTES } from './reports.ts';
 
@@ -37,9 +37,12 @@ export interface DetailCollectorOptions {
 
 /** What the info pane is told of one session. */
 export interface InfoAnswer {
-  detail: unknown;
-  process: { processes: number; rssBytes: number } | null;
-  shells: Array<{ pid: number; command: string; elapsedMs: number | null }> | null;
+  /** Null for a plain shell, no conversation yet, a file not found, or a failure. */
+  detail: ConversationDetail | null;
+  /** Null without a running terminal, or when its process is gone. */
+  process: TreeStats | null;
+  /** Longest-running first; null without a running terminal, or when the agent's shells cannot be told apart. */
+  shells: AgentShell[] | null;
 }
 
 /** Session id to what still runs behind it. */
@@ -142,18 +145,100 @@ export class DetailCollector {
     return readReports(this, query);
   }
 
-  // later: the info pane — the conversation figures, the process tree and the agent shells of one session.
-  async info(_query: unknown): Promise<InfoAnswer> {
-    return { detail: null, process: null, shells: null };
+  /**
+   * The figures, the process tree and the agent shells of one session. Never fails: a failed
+   * reading gives no figures, a lister that cannot run an empty table.
+   */
+  async info(query: unknown): Promise<InfoAnswer> {
+    const q = isRecord(query) ? query : {};
+    const adapter = typeof q.agent === 'string' ? this.agents.get(q.agent) : undefined;
+    const pid = processId(q.pid);
+    const [detail, table] = await Promise.all([
+      this.detail(q.agent, q.conversationId, q).catch(() => null),
+      pid === null ? null : this.tableOf(q.processes),
+    ]);
+    if (pid === null || table === null) return { detail, process: null, shells: null };
+    const describe = describerOf(adapter);
+    return { detail, process: treeStats(table, pid), shells: describe ? agentShells(table, pid, describe) : null };
   }
 
-  // later: the info pane — sub-agents and agent shells running behind each running session.
-  async background(_sessions: unknown, _rows?: unknown): Promise<BackgroundCounts> {
-    return {};
+  /**
+   * Sub-agents and agent shells at work behind each running session, from one process table
+   * for all and without reading any conversation. A session whose agent is unknown is left out.
+   */
+  async background(sessions: unknown, rows?: unknown): Promise<BackgroundCounts> {
+    const counts: BackgroundCounts = {};
+    if (!Array.isArray(sessions) || sessions.length === 0) return counts;
+    const table = await this.tableOf(rows);
+    const now = this.now();
+    for (const session of sessions) {
+      if (!isRecord(session) || typeof session.id !== 'string' || typeof session.agent !== 'string') continue;
+      const adapter = this.agents.get(session.agent);
+      if (!adapter) continue;
+      counts[session.id] = { agents: subAgentsOf(adapter, session, now), shells: shellsOf(adapter, session, table) };
+    }
+    return counts;
   }
 
-  // later: the info pane — one conversation's figures through its adapter's `detail`.
-  async detail(_agent: unknown, _conversationId: unknown, _context?: unknown): Promise<null> {
-    return null;
+  /** One conversation's figures through its adapter's `detail`, or null; the readings are trimmed after it. */
+  async detail(agent: unknown, conversationId: unknown, context: unknown = null): Promise<ConversationDetail | null> {
+    const adapter = typeof agent === 'string' ? this.agents.get(agent) : undefined;
+    if (typeof adapter?.detail !== 'function' || !nonEmpty(conversationId)) return null;
+    const c = isRecord(context) ? context : {};
+    const ctx: DetailContext = {
+      read: (file, reader) => this.read(file, reader),
+      now: this.now(),
+      live: c.live === true,
+      liveSince: isFiniteNumber(c.liveSince) ? c.liveSince : null,
+      home: nonEmpty(c.home) ? c.home : null,
+    };
+    try {
+      return (await adapter.detail(conversationId, ctx)) ?? null;
+    } finally {
+      this.trim();
+    }
   }
+
+  /** The table of the given Linux rows, else this computer's, read once; a lister that fails gives an empty one. */
+  private async tableOf(rows: unknown): Promise<ProcessTable> {
+    if (Array.isArray(rows)) return tableFromRows(rows);
+    try {
+      return await this.processes();
+    } catch {
+      return new Map();
+    }
+  }
+}
+
+/** A terminal's process id: a whole number other than 0. */
+function processId(value: unknown): number | null {
+  return Number.isInteger(value) && value !== 0 ? (value as number) : null;
+}
+
+/** The sub-agents running now by the adapter's cheap count; a failure says nothing rather than something wrong. */
+function subAgentsOf(adapter: AgentAdapter, session: Record<string, unknown>, now: number): number {
+  if (typeof adapter.runningAgents !== 'function' || !nonEmpty(session.conversationId)) return 0;
+  try {
+    const running = adapter.runningAgents(session.conversationId, {
+      live: true,
+      liveSince: isFiniteNumber(session.liveSince) ? session.liveSince : undefined,
+      now,
+      home: nonEmpty(session.home) ? session.home : undefined,
+    });
+    return Number.isInteger(running) && running > 0 ? running : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** How the adapter tells its own shell commands from other processes; null when it cannot. */
+function describerOf(adapter: AgentAdapter | undefined): ((commandLine: string) => string | null) | null {
+  const describe = adapter?.describeShell;
+  return typeof describe === 'function' ? (line) => describe.call(adapter, line) : null;
+}
+
+function shellsOf(adapter: AgentAdapter, session: Record<string, unknown>, table: ProcessTable): number {
+  const describe = describerOf(adapter);
+  if (!describe || !Number.isInteger(session.pid)) return 0;
+  return agentShells(table, session.pid as number, describe).length;
 }

@@ -10,8 +10,10 @@
 // boot makes them in its first stretch, and they are here only for their
 // place in the stop order.
 
+import os from 'node:os';
 import path from 'node:path';
 
+import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals } from '../../core/approvals/approvals.ts';
 import { Notes } from '../../core/notes.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
@@ -26,6 +28,7 @@ import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { Store } from '../../core/state/store.ts';
 import type { ProcessRow } from '../../core/processTable.ts';
 import type { CombinedToolset } from '../../tools/toolset.ts';
+import { AgentAccounts, type AgentAccountsOptions } from '../agentAccounts.ts';
 import type { MainWindow } from '../publicState.ts';
 import type { RoadSetup, RoadWhatsapp } from '../settingsRoad.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
@@ -34,6 +37,10 @@ import type { SessionEvents } from '../sessionEvents.ts';
 export const SHUTDOWN_MS = 1500;
 /** The shared notes' folder in the data folder. */
 export const NOTES_FOLDER = 'notes';
+/** The added agent accounts' folders in the data folder. */
+export const ACCOUNTS_FOLDER = 'accounts';
+/** A scripted run's made-up home in its data folder: nothing of the owner's setup is read. */
+export const SCRIPTED_HOME = 'pretend-home';
 
 // ---- what boot uses of each part ----
 
@@ -133,6 +140,17 @@ export interface DataNeeds {
   now?: () => number;
 }
 
+/** The owner's home as the agents' setups are found in it; a scripted run's made-up one. */
+export function ownerHome(o: { dataDir: string; env: NodeJS.ProcessEnv; scripted: boolean }): string {
+  return o.scripted ? path.join(o.dataDir, SCRIPTED_HOME) : o.env.HOME || os.homedir();
+}
+
+/** What boot hands the account folders' maker. */
+export interface FoldersNeeds extends DataNeeds {
+  env: NodeJS.ProcessEnv;
+  scripted: boolean;
+}
+
 /** What boot hands the scheduler's maker. */
 export interface SchedulerNeeds {
   store: Store;
@@ -226,6 +244,11 @@ export const PART_TABLE = {
   guide: part(null, { context: ['guide'] }),
   orvoApi: part(null, { context: ['orvoApi'] }),
   // The usage process starts at the first question, not here.
+  // The accounts' figures are read on timers of their own, which stop with the usage process.
+  agentAccounts: part<AgentAccounts, AgentAccountsOptions>(null, {
+    make: ({ options }) => new AgentAccounts(options),
+    stop: { quit: 3, scripted: 1 },
+  }),
   usage: part<UsagePart, UsageNeeds>(null, {
     make: ({ options: o }) => new UsageService({ root: packageRoot(), env: o.env, linux: o.linux }),
     stop: { quit: 3, scripted: 1 },
@@ -265,7 +288,14 @@ export const PART_TABLE = {
   orvoCli: part('account'),
   account: part<AccountPart>('account', { stop: { quit: 11, scripted: 8 } }),
   orvoApps: part('orvoApps', { context: ['orvoApps'] }),
-  accountFolders: part('agentAccounts'),
+  accountFolders: part<AccountFolders, FoldersNeeds>('agentAccounts', {
+    make: ({ options: o }) =>
+      new AccountFolders({
+        root: path.join(o.dataDir, ACCOUNTS_FOLDER),
+        home: ownerHome(o),
+        env: o.env,
+      }),
+  }),
   speaker: part<Stops>('voice', { stop: { quit: 8, scripted: null }, context: ['speaker'] }),
   desk: part<Stops>('voice', { stop: { quit: 9, scripted: null }, context: ['desk'] }),
   macChat: part<Stops>(null, { stop: { quit: 10, scripted: null } }),

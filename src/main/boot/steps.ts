@@ -24,6 +24,11 @@ import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } fr
 import { LinkOpener } from '../openLinks.ts';
 import { keyPlace } from '../shell/secureStorage.ts';
 import type { PageCallsParts } from '../pageCalls.ts';
+import { registerSessionInfo } from '../sessionInfo.ts';
+import { registerAccountCalls } from '../accountCalls.ts';
+import type { AgentAccounts } from '../agentAccounts.ts';
+import { ownerHome } from './parts.ts';
+import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { questionHooks } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
@@ -234,7 +239,6 @@ export function startSteps(boot: Boot): void {
   boot.part('speaker', { orvo: parts.orvoApi });
   boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, router: parts.router });
   boot.part('macChat', { manager: boot.manager, agents: boot.agents });
-  boot.part('accountFolders', { dataDir, scripted });
   // The quit handler is boot's requestQuit: every way to quit goes through it.
 }
 
@@ -296,6 +300,30 @@ function vaultWarning(boot: Boot): () => 'vault-key-in-file' | null {
   return () => (inFile ? 'vault-key-in-file' : null);
 }
 
+/** The agent accounts' part: the figures of every account, the sign-in terminals and removal. */
+function makeAccounts(boot: Boot): AgentAccounts | null {
+  const { parts } = boot;
+  return boot.part('agentAccounts', {
+    store: boot.store,
+    manager: boot.manager,
+    agents: boot.agents,
+    folders: parts.accountFolders,
+    home: ownerHome(boot),
+    dataDir: boot.dataDir,
+    scripted: boot.scripted,
+    env: boot.env,
+    // later: window focus — whether the window is on screen is taken from whether one is open.
+    visible: () => boot.windowOpen,
+    quitting: () => boot.quitting,
+    announce: {
+      window: () => void boot.bridge.send(EVENTS.onAccounts),
+      // later: the phone link — the phones are told of the accounts once it carries them.
+      phones: () => undefined,
+      state: () => boot.mainWindow.sendState(),
+    },
+  });
+}
+
 /** The usage part as the window's calls use it, when it answers both. */
 function usageCalls(usage: Boot['parts']['usage']): PageCallsParts['usage'] {
   return usage?.collect && usage.reports ? (usage as NonNullable<PageCallsParts['usage']>) : null;
@@ -304,6 +332,7 @@ function usageCalls(usage: Boot['parts']['usage']): PageCallsParts['usage'] {
 /** The window's wiring, with what this run has of the parts that draw in it. */
 function wire(boot: Boot): void {
   const { parts } = boot;
+  const accounts = makeAccounts(boot);
   const open = systemOpener((command, args) => boot.runner.run(command, args), boot.platform);
   const run = (command: string, args: readonly string[]) => boot.runner.run(command, args);
   const settings = () => boot.store.state.ui;
@@ -321,7 +350,7 @@ function wire(boot: Boot): void {
       attention: parts.attention,
       questions: boot.questions,
       orvoApps: (parts.orvoApps as MainWindowOptions['orvoApps']) ?? null,
-      accountFolders: (parts.accountFolders as MainWindowOptions['accountFolders']) ?? null,
+      accountFolders: parts.accountFolders,
       linux: parts.linux,
       toolset: boot.toolset,
       phone: parts.phone,
@@ -350,6 +379,7 @@ function wire(boot: Boot): void {
       // later: router — the session events do not tell the router of a removed session yet.
       router: null,
       usage: parts.usage,
+      agentAccounts: accounts,
       recordNotice: boot.scripted ? (notice) => void boot.notices.push(notice) : null,
       isAway: () => boot.isAway(),
       quitting: () => boot.quitting,
@@ -407,6 +437,21 @@ function wire(boot: Boot): void {
       onError: (err) => boot.log({ event: 'menu-failed', error: err instanceof Error ? err.message : String(err) }),
     },
   });
+  // The info pane's figures come from the usage process.
+  const usage = parts.usage;
+  if (usage?.info) registerSessionInfo(boot.bridge, { manager: boot.manager, usage: usage as Pick<UsageService, 'info'> });
+  if (accounts) {
+    registerAccountCalls({
+      bridge: boot.bridge,
+      store: boot.store,
+      manager: boot.manager,
+      accounts,
+      refresh: accounts.watchUsage(),
+      folders: parts.accountFolders,
+      accountsChanged: () => accounts.accountsChanged(),
+      stateChanged: () => boot.mainWindow.sendState(),
+    });
+  }
   boot.mainWindow = wired.mainWindow;
   boot.settings = wired.settings;
   boot.events = wired.events;

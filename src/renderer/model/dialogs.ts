@@ -1,11 +1,13 @@
 // The rules of the New session and Import dialogs that need no page: where
-// the New session dialog starts, what `create` is sent, the note on the
+// the New session dialog starts, what `create` is sent (with the account part's
+// `account` or `accounts`), the note on the
 // arguments a session's Agent Profile leaves out, and the Import dialog's
 // keys, labels, filter, rows, empty lines and what `importSessions` is sent.
 // The dialogs only gather the owner's choices; the main process checks them.
 
 import { isRecord } from '../../common/values.ts';
 import { permissionArgs } from '../../common/permissionWords.ts';
+import type { AccountValue } from './accountsViews.ts';
 import { tildify, timeAgo } from './sessionList.ts';
 
 /** The agent the New session dialog falls back to. */
@@ -63,6 +65,8 @@ export interface NewFields {
   extraArgs: string;
   /** The chosen saved profile's id; none when the profile part is not there. */
   profile?: string | null;
+  /** The account part's value; none when the part is not there. */
+  account?: AccountValue | null;
 }
 
 /** The input of the bridge's `create`. */
@@ -72,6 +76,10 @@ export interface CreateInput {
   label: string;
   extraArgs: string;
   profile?: string;
+  /** An agent's session: the account it starts with. */
+  account?: string;
+  /** A shell: one account per agent, null for the main one. */
+  accounts?: Record<string, string | null>;
 }
 
 function text(value: unknown): string {
@@ -157,6 +165,10 @@ export function createInput(fields: NewFields): CreateInput {
   };
   if (fields.agent !== null) input.agent = fields.agent;
   if (!shell && typeof fields.profile === 'string' && fields.profile !== '') input.profile = fields.profile;
+  // An agent's session names its account, a shell one per agent; neither both.
+  const account = fields.account;
+  if (account && !shell && typeof account.account === 'string' && account.account !== '') input.account = account.account;
+  if (account && shell && isRecord(account.accounts)) input.accounts = { ...account.accounts };
   return input;
 }
 

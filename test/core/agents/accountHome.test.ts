@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { accountEnv, accountHome, agentFolder, type AccountAgent } from '../../../src/core/agents/accountHome.ts';
+import { agentFolder, envFor, homeOf, type AccountAgent } from '../../../src/core/agents/accounts.ts';
 import { claudeAdapter, resumeCommand as claudeResume } from '../../../src/core/agents/claude.ts';
 import { codexAdapter, resumeCommand as codexResume } from '../../../src/core/agents/codex.ts';
 import { setLinuxHome, type LinuxHome } from '../../../src/core/agents/paths.ts';
@@ -99,11 +99,11 @@ test('one answer to where a session\'s agent account lives, asked by the manager
       const env: Record<string, string> = {};
       for (const agent of Object.keys(c.home) as AccountAgent[]) {
         const home = orNull(c.home[agent]);
-        assert.equal(accountHome(session, agent), home, `${agent}'s account folder`);
+        assert.equal(homeOf(session, agent), home, `${agent}'s account folder`);
         assert.equal(agentFolder(session, agent), at(c.folder[agent]!), `${agent}'s data folder`);
         if (home) env[VARS[agent]] = home;
       }
-      assert.deepEqual(accountEnv(session), env);
+      assert.deepEqual(envFor(session), env);
 
       // The adapters: the lines that resume a conversation by hand name the same folder.
       if (c.agent === 'claude') {

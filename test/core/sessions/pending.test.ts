@@ -2,12 +2,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
+import path from 'node:path';
+
+import { AccountFolders } from '../../../src/core/agents/accountFolders.ts';
+import { renameAccount } from '../../../src/core/agents/accounts.ts';
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
 import { codexAdapter } from '../../../src/core/agents/codex.ts';
 import type { Activity, AgentAdapter } from '../../../src/core/agents/types.ts';
 import { makeKit, settle } from '../../support/managerKit.ts';
-
-const WORK = { id: 'claude-work-k3m9q2', name: 'Work', home: '/accounts/claude-work-k3m9q2' };
+import { ownHome } from '../../support/env.ts';
+import { tempDir } from '../../support/tmp.ts';
 const DONE_NOTICE = '\x1b]9;agent-turn-complete\x07';
 const ASK_NOTICE = '\x1b]9;Approval requested: rm -rf build\x07';
 
@@ -25,12 +29,19 @@ function kit(t: TestContext, opts: { plainCodex?: boolean } = {}) {
   const codex: AgentAdapter = { ...codexAdapter, prepareFolder: undefined };
   // An agent that neither reports its state nor its turn ends.
   if (opts.plainCodex) codex.readNotice = undefined;
-  const k = makeKit(t, { adapters: [claude, codex] });
+  // Account folders under a data folder of the test's own, over a made-up home with no main setup.
+  const folders = new AccountFolders({ root: path.join(tempDir(t), 'accounts'), home: ownHome(t, tempDir(t)), env: {} });
+  const k = makeKit(t, { adapters: [claude, codex], manager: { accounts: folders } });
   const say = async (activity: Activity | null) => {
     word = activity;
     await k.manager.runProbes();
   };
-  return { ...k, say };
+  /** An added account of the agent, as a session's copy names it. */
+  const added = (agent: 'claude' | 'codex', name: string) => {
+    const account = folders.add(k.store.state.ui, agent, name);
+    return { id: account.id, name: account.name, home: folders.folderOf(account.id) };
+  };
+  return { ...k, say, added };
 }
 
 test('whether a running session is between turns', async (t) => {
@@ -102,11 +113,9 @@ test('whether a running session is between turns', async (t) => {
 });
 
 test('an account change waits for the turn to end; one restart applies it', async (t) => {
-  const { manager, folder, pty, clock, say, store } = kit(t);
-  const s = manager.create({ agent: 'claude', cwd: folder });
-  store.update(() => {
-    s.accounts = { claude: { ...WORK } };
-  });
+  const { manager, folder, pty, clock, say, store, added } = kit(t);
+  const WORK = added('claude', 'Work');
+  const s = manager.create({ agent: 'claude', cwd: folder, account: WORK.id });
   manager.start(s.id, { cols: 120, rows: 40 });
   const first = pty.last;
   assert.equal(first.options.env.CLAUDE_CONFIG_DIR, WORK.home);
@@ -115,7 +124,8 @@ test('an account change waits for the turn to end; one restart applies it', asyn
   await say('busy');
   manager._tick();
 
-  assert.throws(() => manager.setAccount(s.id, 'claude-other-abc123'), { message: 'Accounts are not set up here.' });
+  assert.throws(() => manager.setAccount(s.id, 'claude-other-abc123'), { message: 'Claude Code has no account "claude-other-abc123" on this Mac.' });
+  assert.deepEqual(s.accounts, { claude: WORK }, 'a refused change changes nothing');
   const answer = manager.setAccount(s.id, 'claude-main');
   const pending = { account: { id: 'claude-main', name: 'Main' }, was: { account: WORK.id } };
   assert.deepEqual(answer, { accounts: null, pending, restarting: false });
@@ -141,42 +151,44 @@ test('an account change waits for the turn to end; one restart applies it', asyn
   assert.equal(manager.snapshot()[0]!.pending, null);
   assert.equal(manager.deliveryState(s.id)!.status, 'running');
 
-  // The account folders hand a running session its new copy; it is named as the owner's list names it.
-  store.update(() => {
-    store.state.ui.accounts = [{ id: WORK.id, agent: 'claude', name: 'Work (renamed)' }];
-    s.accounts = { claude: { ...WORK } };
-  });
-  assert.deepEqual(manager.snapshot()[0]!.pending, {
-    account: { id: WORK.id, name: 'Work (renamed)' },
-    was: { account: 'claude-main' },
-  });
-  // Choosing the account it already has is no change at all.
-  assert.equal(manager.setAccount(s.id, WORK.id).accounts, s.accounts);
+  // A change back to the added account is named as the owner's list names it now.
+  store.update(() => void renameAccount(store.state.ui, WORK.id, 'Work (renamed)'));
+  const back = manager.setAccount(s.id, WORK.id);
+  const renamed = { account: { id: WORK.id, name: 'Work (renamed)' }, was: { account: 'claude-main' } };
+  assert.deepEqual(back, { accounts: { claude: { ...WORK, name: 'Work (renamed)' } }, pending: renamed, restarting: false });
+  assert.equal(back.accounts, s.accounts, 'the record keeps the copy it answers');
+  assert.deepEqual(manager.snapshot()[0]!.pending, renamed);
+  // Choosing the account it already has changes nothing more.
+  assert.deepEqual(manager.setAccount(s.id, WORK.id).pending, renamed);
+  assert.equal(pty.spawned.length, 2);
 });
 
 test('account changes of sessions that do not run, and their refusals', async (t) => {
-  const { manager, folder, clock, pty } = kit(t);
+  const { manager, folder, clock, pty, added } = kit(t);
+  const WORK = added('claude', 'Work');
   const closed = manager.create({ agent: 'claude', cwd: folder });
-  closed.accounts = { claude: { ...WORK } };
+  assert.equal('accounts' in closed, false);
   assert.deepEqual(manager.setAccount(closed.id, WORK.id), { accounts: { claude: WORK }, pending: null, restarting: false });
+  assert.deepEqual(closed.accounts, { claude: WORK }, 'a closed session starts with it next time');
   assert.deepEqual(manager.setAccount(closed.id, 'claude-main'), { accounts: null, pending: null, restarting: false });
   assert.equal('accounts' in closed, false);
 
   const shell = manager.create({ agent: 'shell', cwd: folder });
   assert.throws(() => manager.setAccount(shell.id, 'claude-main'), { message: "A shell's accounts are chosen when it is made." });
   assert.throws(() => manager.setAccount(closed.id, '  '), { message: 'Choose an account.' });
+  const codexWork = added('codex', 'Work');
+  assert.throws(() => manager.setAccount(closed.id, codexWork.id), { message: `Claude Code has no account "${codexWork.id}" on this Mac.` });
   assert.throws(() => manager.setAccount('missing', 'claude-main'));
 
   // A session already between turns is restarted at once.
-  const quiet = manager.create({ agent: 'codex', cwd: folder });
-  quiet.accounts = { codex: { id: 'codex-work-a1b2c3', name: 'Work', home: '/accounts/codex-work-a1b2c3' } };
+  const quiet = manager.create({ agent: 'codex', cwd: folder, account: codexWork.id });
   manager.start(quiet.id, { cols: 100, rows: 30 });
-  assert.equal(pty.last.options.env.CODEX_HOME, '/accounts/codex-work-a1b2c3');
+  assert.equal(pty.last.options.env.CODEX_HOME, codexWork.home);
   clock.advance(10_000);
   manager._tick();
   const answer = manager.setAccount(quiet.id, 'codex-main');
   assert.equal(answer.restarting, true);
-  assert.deepEqual(answer.pending, { account: { id: 'codex-main', name: 'Main' }, was: { account: 'codex-work-a1b2c3' } });
+  assert.deepEqual(answer.pending, { account: { id: 'codex-main', name: 'Main' }, was: { account: codexWork.id } });
   assert.deepEqual(pty.last.signals, ['SIGHUP']);
 });
 

@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
+import { normalizeAccounts } from '../../../src/core/agents/accounts.ts';
 import { normalizeProfiles } from '../../../src/core/agents/profiles.ts';
 import { flag, setting, settingsKeys, settingsRegistry } from '../../../src/core/state/keys/declare.ts';
 import { terminalKeys } from '../../../src/core/state/keys/terminal.ts';
@@ -154,7 +155,8 @@ test('profiles, accounts and gate rules are never changed by a patch', () => {
   applyUiPatch(ui, { gateRules: [], profiles: [], defaultProfile: {}, accounts: [], defaultAccount: {} });
   assert.deepEqual(ui.gateRules, [{ id: 'rule-00000001', tool: 'gmail_send', gate: 'me' }]);
   assert.deepEqual(ui.profiles, ['kept']);
-  assert.equal('accounts' in ui, false);
+  assert.deepEqual(ui.accounts, defaultUi().accounts);
+  assert.deepEqual(ui.defaultAccount, defaultUi().defaultAccount);
 });
 
 test('a saved record reads back through the same rules', () => {
@@ -172,8 +174,9 @@ test('a saved record reads back through the same rules', () => {
 test('a fresh record is the one every earlier build saved, key for key and in order', () => {
   const ui = defaultUi();
   const { profiles, defaultProfile } = normalizeProfiles(undefined);
-  assert.deepEqual(ui, { ...FRESH_DECLARED, profiles, defaultProfile, gateRules: [] });
-  assert.deepEqual(Object.keys(ui), [...Object.keys(FRESH_DECLARED), 'profiles', 'defaultProfile', 'gateRules']);
+  const { accounts, defaultAccount } = normalizeAccounts(undefined);
+  assert.deepEqual(ui, { ...FRESH_DECLARED, profiles, defaultProfile, accounts, defaultAccount, gateRules: [] });
+  assert.deepEqual(Object.keys(ui), [...Object.keys(FRESH_DECLARED), 'profiles', 'defaultProfile', 'accounts', 'defaultAccount', 'gateRules']);
   assert.deepEqual(Object.keys(defaultSettings()), RESTORED);
   // The patch goes through the declared keys once each, in the same order; the owned sections are not among them.
   assert.deepEqual(PATCH_KEYS, Object.keys(FRESH_DECLARED));

@@ -358,11 +358,13 @@ test('each field of a session record is read back by its own rule', async (t) =>
     assert.equal(read({ terminal: { kind: 'setup' } }), null);
   });
 
-  await t.test('profile copies are read back by their own reader; accounts copies are kept as saved', () => {
-    const r = read({ profile: { id: 'coding', level: 'auto' }, accounts: { claude: { id: 'acc' } } })!;
+  await t.test('profile and accounts copies are read back by their own readers', () => {
+    const copy = { claude: { id: 'claude-acc', name: 'Acc', home: '/accounts/claude-acc' } };
+    const r = read({ profile: { id: 'coding', level: 'auto' }, accounts: copy })!;
     assert.deepEqual(r.profile, normalizeSessionProfile({ id: 'coding', level: 'auto' }));
     assert.equal((r.profile as { level: string }).level, 'auto');
-    assert.deepEqual(r.accounts, { claude: { id: 'acc' } });
+    assert.deepEqual(r.accounts, copy);
+    assert.equal('accounts' in read({ accounts: { claude: { id: 'acc' } } })!, false, 'a copy without its folder');
     assert.equal('profile' in read({ profile: 'coding' })!, false);
   });
 });
@@ -469,7 +471,7 @@ test('a saved file without profiles or accounts reads with the built-in profiles
   assert.equal(state.ui.fontSize, 20);
   assert.deepEqual((state.ui.profiles as Array<{ id: string }>).map((p) => p.id), ['coding', 'assistant', 'locked', 'full']);
   assert.deepEqual(state.ui.defaultProfile, { claude: 'coding', codex: 'coding' });
-  assert.equal('accounts' in state.ui, false);
+  assert.deepEqual(state.ui.defaultAccount, { claude: 'claude-main', codex: 'codex-main' });
   assert.deepEqual(state.ui.gateRules, []);
   assert.equal('profile' in state.sessions[0]!, false);
 });

@@ -1,14 +1,17 @@
 // The detail collector's remembered readings: one per file and reader, folding
 // only what was appended, starting again for a file that shrank or went, and
-// forgetting the least recently asked about beyond its limit; and how it finds a
-// conversation's file through an adapter.
+// forgetting the least recently asked about beyond its limit; how it finds a
+// conversation's file through an adapter; and the info pane's answers and the
+// background counts over the real adapters, a Claude Code conversation with a
+// running sub-agent, and a process table of the test's own (or Linux's rows).
 
 import assert from 'node:assert/strict';
 import { appendFileSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
-import type { AgentAdapter, FileReader, Where } from '../../../src/core/agents/types.ts';
+import type { AgentAdapter, DetailContext, FileReader, Where } from '../../../src/core/agents/types.ts';
+import type { ProcessTable } from '../../../src/core/processTable.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
 import { DetailCollector, MAX_FILES } from '../../../src/core/usage/details.ts';
 import { addTokens, emptyTokens, sumTokens, type Totals } from '../../../src/core/usage/tokens.ts';
@@ -253,5 +256,227 @@ describe('conversationFile', () => {
     assert.equal(collector.conversationFile(agents.get('codex')!, ID, home), codexFile);
     assert.equal(collector.conversationFile(agents.get('claude')!, ID, null), null);
     assert.equal(collector.conversationFile(agents.get('shell')!, ID, home), null);
+  });
+});
+
+// ---- the info pane and the background counts ----
+
+const CLAUDE_ID = 'c3d4e5f6-0000-4000-8000-000000000003';
+const QUIET_ID = 'd4e5f6a7-0000-4000-8000-000000000004';
+const CODEX_ID = 'e5f6a7b8-0000-4000-8000-000000000005';
+const SNAPSHOT = '/bin/zsh -c source /home/me/.claude/shell-snapshots/snapshot-zsh-1767225600000-x1y2z3.sh';
+/** A command line as Claude Code's shell tool runs one. */
+const agentShell = (command: string) => `${SNAPSHOT} && eval '${command}' < /dev/null && pwd -P >| /tmp/claude-1a2b-cwd`;
+
+/** pid, parent, resident bytes, elapsed ms, command. */
+type Proc = [number, number, number, number | null, string];
+const tableOf = (procs: Proc[]): ProcessTable =>
+  new Map(procs.map(([pid, parent, rssBytes, elapsedMs, command]) => [pid, { parent, rssBytes, elapsedMs, command }]));
+
+// A Claude Code terminal (100) with the agent (101) and two of its shells;
+// a plain shell's terminal (200); a Codex terminal (300) with a command of Codex's own; someone else's process.
+const TABLE = tableOf([
+  [1, 0, 10, 9_000_000, '/sbin/init'],
+  [100, 1, 1_000, 400_000, '-zsh'],
+  [101, 100, 2_000, 399_000, `claude --resume ${CLAUDE_ID}`],
+  [102, 101, 300, 2_000, agentShell('npm test')],
+  [103, 101, 300, 384_000, agentShell('make build')],
+  [200, 1, 500, 60_000, '-zsh'],
+  [300, 1, 700, 50_000, '-zsh'],
+  [301, 300, 900, 49_000, `codex resume ${CODEX_ID}`],
+  [302, 301, 100, 1_000, '/bin/bash -lc ls'],
+  [900, 1, 5_000, 1_000, 'some other program'],
+]);
+
+/** A home whose Claude Code conversation has one sub-agent at work and one that finished. */
+function claudeHome(t: TestContext): { home: string; liveSince: number } {
+  const home = ownHome(t, tempDir(t, 'corvane-info-'));
+  const project = path.join(home, '.claude', 'projects', '-work-app');
+  const subagents = path.join(project, CLAUDE_ID, 'subagents');
+  mkdirSync(subagents, { recursive: true });
+  writeFileSync(path.join(project, `${CLAUDE_ID}.jsonl`), lines(reply('msg_1', 5, 50)));
+  writeFileSync(path.join(project, `${QUIET_ID}.jsonl`), lines(reply('msg_q', 1, 1)));
+  for (const [id, meta] of [['a1', { description: 'Run the tests' }], ['a2', { description: 'Read the logs', finished: true }]] as const) {
+    writeFileSync(path.join(subagents, `agent-${id}.meta.json`), JSON.stringify(meta));
+    writeFileSync(path.join(subagents, `agent-${id}.jsonl`), lines(reply(`msg_${id}`, 1, 2)));
+  }
+  return { home, liveSince: Date.now() - 60_000 };
+}
+
+/** A collector over the real adapters whose lister is the test's table; `listed` counts its runs. */
+function withTable(table: ProcessTable | (() => Promise<ProcessTable>)) {
+  const runs = { listed: 0 };
+  const collector = new DetailCollector({
+    agents,
+    processes: async () => {
+      runs.listed += 1;
+      return typeof table === 'function' ? table() : table;
+    },
+  });
+  return { collector, runs };
+}
+
+describe('info and background', () => {
+  test('three running sessions: their counts, and the answers of the Claude Code, shell and Codex terminals', async (t) => {
+    const { liveSince } = claudeHome(t);
+    const { collector, runs } = withTable(TABLE);
+    const running = [
+      { id: 'claude', agent: 'claude', conversationId: CLAUDE_ID, pid: 100, liveSince, home: null },
+      { id: 'shell', agent: 'shell', conversationId: null, pid: 200, liveSince, home: null },
+      { id: 'codex', agent: 'codex', conversationId: CODEX_ID, pid: 300, liveSince, home: null },
+    ];
+    const counts = await collector.background(running);
+    assert.deepEqual(counts, { claude: { agents: 1, shells: 2 }, shell: { agents: 0, shells: 0 }, codex: { agents: 0, shells: 0 } });
+    assert.equal(runs.listed, 1, 'one listing serves every session');
+
+    const claude = await collector.info({ agent: 'claude', conversationId: CLAUDE_ID, pid: 100, live: true, liveSince, home: null });
+    assert.deepEqual(claude.process, { processes: 4, rssBytes: 3_600 });
+    assert.deepEqual(claude.shells, [
+      { pid: 103, command: 'make build', elapsedMs: 384_000 },
+      { pid: 102, command: 'npm test', elapsedMs: 2_000 },
+    ]);
+    assert.equal(claude.detail?.agents?.running, 1);
+    assert.equal(claude.detail?.agents?.running, counts.claude?.agents, 'the count and the pane agree');
+    assert.equal(claude.detail?.agents?.total, 2);
+    assert.equal(claude.detail?.tokens.replies, 1);
+
+    const shell = await collector.info({ agent: 'shell', conversationId: null, pid: 200, live: true, liveSince, home: null });
+    assert.deepEqual(shell, { detail: null, process: { processes: 1, rssBytes: 500 }, shells: null });
+    const codex = await collector.info({ agent: 'codex', conversationId: CODEX_ID, pid: 300, live: true, liveSince, home: null });
+    assert.deepEqual(codex, { detail: null, process: { processes: 3, rssBytes: 1_700 }, shells: null }, 'no rollout, shells not told apart');
+    assert.equal(runs.listed, 4);
+
+    assert.deepEqual(await collector.background([]), {});
+    assert.equal(runs.listed, 4, 'no sessions, no listing');
+  });
+
+  test('a closed session: no process, no shells, no running sub-agent, and no listing', async (t) => {
+    claudeHome(t);
+    const { collector, runs } = withTable(TABLE);
+    for (const pid of [null, 0, 1.5, '100', undefined]) {
+      const answer = await collector.info({ agent: 'claude', conversationId: CLAUDE_ID, pid, live: false, liveSince: null, home: null });
+      assert.equal(answer.process, null, String(pid));
+      assert.equal(answer.shells, null);
+      assert.deepEqual([answer.detail?.agents?.running, answer.detail?.agents?.total], [0, 2]);
+    }
+    assert.equal(runs.listed, 0);
+  });
+
+  test("given Linux's rows, this computer's lister is never run", async (t) => {
+    const { liveSince } = claudeHome(t);
+    const { collector, runs } = withTable(TABLE);
+    const rows = [
+      [100, 1, 2048, 9000, '-bash'],
+      [101, 100, 4096, 8000, 'claude'],
+      [102, 101, 1024, 500, agentShell('ls -la')],
+      ['x', 1, 1, 1, 'a row that does not read'],
+    ];
+    const answer = await collector.info({ agent: 'claude', conversationId: QUIET_ID, pid: 100, live: true, liveSince, home: null, processes: rows });
+    assert.deepEqual(answer.process, { processes: 3, rssBytes: 7_168 });
+    assert.deepEqual(answer.shells, [{ pid: 102, command: 'ls -la', elapsedMs: 500 }]);
+    const counts = await collector.background([{ id: 's', agent: 'claude', conversationId: QUIET_ID, pid: 100, liveSince, home: null }], rows);
+    assert.deepEqual(counts, { s: { agents: 0, shells: 1 } });
+    assert.deepEqual(await collector.background([{ id: 's', agent: 'shell', conversationId: null, pid: 100, liveSince, home: null }], []), { s: { agents: 0, shells: 0 } });
+    assert.equal(runs.listed, 0);
+  });
+
+  test('nothing fails for the sake of one figure: a lister, a reader or a count that throws, an unknown agent', async (t) => {
+    const { liveSince } = claudeHome(t);
+    const broken: AgentAdapter = {
+      id: 'broken',
+      name: 'Broken',
+      resumable: false,
+      prepareLaunch: () => ({ commandLine: null, agentSessionId: null }),
+      detail: () => {
+        throw new Error('cannot read');
+      },
+      runningAgents: () => {
+        throw new Error('cannot count');
+      },
+      describeShell: (line) => agents.get('claude')!.describeShell!(line),
+    };
+    const registry = new Map([...agents, ['broken', broken]]);
+    const failing = new DetailCollector({ agents: registry, processes: () => Promise.reject(new Error('no ps')) });
+    const claude = await failing.info({ agent: 'claude', conversationId: CLAUDE_ID, pid: 100, live: true, liveSince, home: null });
+    assert.deepEqual([claude.process, claude.shells, claude.detail?.agents?.running], [null, [], 1], 'an empty table: the process gone');
+    const shell = await failing.info({ agent: 'shell', conversationId: null, pid: 200, live: true, liveSince, home: null });
+    assert.deepEqual(shell, { detail: null, process: null, shells: null });
+
+    const collector = new DetailCollector({ agents: registry, processes: async () => TABLE });
+    const answer = await collector.info({ agent: 'broken', conversationId: CLAUDE_ID, pid: 100, live: true, liveSince, home: null });
+    assert.equal(answer.detail, null);
+    assert.equal(answer.shells?.length, 2);
+    const counts = await collector.background([
+      { id: 'b', agent: 'broken', conversationId: CLAUDE_ID, pid: 100, liveSince, home: null },
+      { id: 'gone', agent: 'no-such-agent', conversationId: CLAUDE_ID, pid: 100, liveSince, home: null },
+      { id: 'c', agent: 'claude', conversationId: CLAUDE_ID, pid: 100, liveSince: null, home: null },
+      null,
+    ]);
+    assert.deepEqual(counts, { b: { agents: 0, shells: 2 }, c: { agents: 1, shells: 2 } });
+    assert.deepEqual(await collector.background('not a list'), {});
+    const unknown = await collector.info({ agent: 'no-such-agent', conversationId: CLAUDE_ID, pid: 100 });
+    assert.deepEqual(unknown, { detail: null, process: { processes: 4, rssBytes: 3_600 }, shells: null });
+    assert.deepEqual(await collector.info(null), { detail: null, process: null, shells: null });
+  });
+});
+
+describe('detail', () => {
+  /** An adapter whose `detail` reads the file named by the conversation id and records what it was handed. */
+  function reading(dir: string, handed: DetailContext[]): AgentAdapter {
+    return {
+      id: 'reading',
+      name: 'Reading',
+      resumable: false,
+      prepareLaunch: () => ({ commandLine: null, agentSessionId: null }),
+      // The context's `read` is used unbound, as an adapter may hand it on.
+      detail: async (conversationId, ctx) => {
+        handed.push(ctx);
+        const { read } = ctx;
+        const got = read(path.join(dir, conversationId), totalsReader());
+        return got ? ({ conversationId, tokens: got.state.totals } as never) : null;
+      },
+    };
+  }
+
+  test('what the adapter is handed, and when it is not asked at all', async (t) => {
+    const dir = tempDir(t, 'corvane-details-');
+    writeFileSync(path.join(dir, 'one'), lines(reply('msg_1', 5, 50)));
+    const handed: DetailContext[] = [];
+    const collector = new DetailCollector({ agents: new Map([['reading', reading(dir, handed)]]), now: () => 1_234 });
+    const cases: Array<[unknown, Partial<DetailContext>]> = [
+      [{ live: true, liveSince: 99, home: '/accounts/a' }, { now: 1_234, live: true, liveSince: 99, home: '/accounts/a' }],
+      [{ live: 'yes', liveSince: Number.NaN, home: '' }, { live: false, liveSince: null, home: null }],
+      [null, { live: false, liveSince: null, home: null }],
+    ];
+    for (const [context, want] of cases) {
+      const answer = await collector.detail('reading', 'one', context);
+      assert.equal((answer as unknown as { tokens: Totals }).tokens.replies, 1);
+      const { read: _read, ...rest } = handed.at(-1)!;
+      assert.deepEqual(rest, { ...rest, ...want }, JSON.stringify(context));
+    }
+    assert.equal(await collector.detail('reading', 'missing', null), null);
+    const asked = handed.length;
+    for (const [agent, id] of [['shell', 'one'], ['nobody', 'one'], ['reading', ''], ['reading', null]] as const) {
+      assert.equal(await collector.detail(agent, id), null);
+    }
+    assert.equal(handed.length, asked, 'no adapter, no detail member or no conversation: not asked');
+  });
+
+  test(`after ${MAX_FILES + 5} conversations were each asked about once, ${MAX_FILES} readings are left and the first is gone`, async (t) => {
+    const home = ownHome(t, tempDir(t, 'corvane-details-'));
+    const project = path.join(home, '.claude', 'projects', '-work-app');
+    mkdirSync(project, { recursive: true });
+    const ids = Array.from({ length: MAX_FILES + 5 }, (_, i) => `f0000000-0000-4000-8000-${String(i).padStart(12, '0')}`);
+    const collector = new DetailCollector({ agents });
+    for (const id of ids) {
+      writeFileSync(path.join(project, `${id}.jsonl`), lines(reply('msg_1', 5, 50)));
+      assert.equal((await collector.detail('claude', id, null))?.tokens.input, 5);
+    }
+    assert.equal(collector.size, MAX_FILES, 'trimmed after every answer');
+    // Rewritten in place at the same size: a remembered reading reads nothing, a forgotten one starts again.
+    for (const id of [ids[0]!, ids.at(-1)!]) writeFileSync(path.join(project, `${id}.jsonl`), lines(reply('msg_1', 7, 50)));
+    assert.equal((await collector.detail('claude', ids.at(-1), null))?.tokens.input, 5, 'the last is still remembered');
+    assert.equal((await collector.detail('claude', ids[0], null))?.tokens.input, 7, 'the first was forgotten');
+    assert.equal(collector.size, MAX_FILES);
   });
 });

@@ -10,12 +10,12 @@ import { editionPartOf, emptyContext, emptyParts, PART_KEYS, QUIT_ORDER, SCRIPTE
 test('a quit and a scripted run stop in their orders, the phone link and the browser together', () => {
   // Written out: the order is the behaviour, not whatever the table says.
   assert.deepEqual(QUIT_ORDER, [
-    ['calls'], ['updater'], ['usage'], ['router'], ['attention'], ['approvals'], ['board'], ['speaker'], ['desk'], ['macChat'],
+    ['calls'], ['updater'], ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['speaker'], ['desk'], ['macChat'],
     ['account'], ['triage'], ['scheduler'], ['xMentions'], ['phone', 'browser'], ['extension'],
     ['courier'], ['events'], ['mainWindow'], ['manager'], ['linux'],
   ]);
   assert.deepEqual(SCRIPTED_ORDER, [
-    ['usage'], ['router'], ['attention'], ['approvals'], ['board'], ['scheduler'], ['xMentions'], ['account'], ['phone', 'browser'],
+    ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['scheduler'], ['xMentions'], ['account'], ['phone', 'browser'],
     ['courier'], ['events'], ['mainWindow'], ['manager'], ['linux'],
   ]);
 });
