@@ -50,9 +50,10 @@ const INDEX = `<!doctype html>
 <div id="view-switch" role="group" aria-label="Show as" hidden><button type="button" data-view="chat" aria-pressed="false">Chat</button><button type="button" data-view="terminal" aria-pressed="true">Terminal</button></div>
 <button id="orvo-console" type="button" hidden>Orvo console</button>
 <span id="session-status"></span>
+<button id="shown-button" type="button" title="Show what the agent showed" aria-label="Show what the agent showed" aria-pressed="false" hidden>Shown</button>
 <button id="info-button" type="button" title="Session info (⇧⌘I)" aria-label="Session info (⇧⌘I)" hidden>Info</button>
 </header>
-<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="drop-tray" hidden></div><div id="link-strip" hidden></div></div><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" aria-label="Session info" hidden></aside></div>
+<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="drop-tray" hidden></div><div id="link-strip" hidden></div></div><div id="shown-resizer" role="separator" aria-orientation="vertical" aria-label="Shown panel width" hidden></div><aside id="shown-pane" hidden></aside><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" aria-label="Session info" hidden></aside></div>
 <div id="exit-bar" hidden><span id="exit-text"></span><button id="exit-button" type="button"></button></div>
 </section>
 </main>
@@ -135,6 +136,24 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .new-account-row { display: flex; flex-direction: column; gap: 4px; }
 .new-account-figures:not(:empty) { margin-left: 6px; color: #8a919c; font-size: 11px; }
 .segment input:checked + span .new-account-figures { color: #dce6ff; }
+#shown-button { padding: 3px 10px; border: 1px solid #2a2e36; border-radius: 5px; background: none; color: #c5cbd3; }
+#shown-button[aria-pressed="true"] { background: #262b34; color: #fff; }
+#shown-resizer { flex: none; width: 4px; cursor: col-resize; border-left: 1px solid #23262d; }
+#shown-resizer.dragging, #shown-resizer:hover { background: #2f5fb3; }
+#shown-resizer.dragging + #shown-pane iframe { pointer-events: none; }
+#shown-pane { flex: none; width: 520px; min-width: 0; display: flex; flex-direction: column; box-sizing: border-box; border-left: 1px solid #23262d; }
+.shown-head { flex: none; padding: 8px 12px 6px; border-bottom: 1px solid #23262d; }
+.shown-title { margin: 0; font-size: 13px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.shown-list { max-width: 100%; padding: 3px 6px; border: 1px solid #2a2e36; border-radius: 5px; background: #0f1115; color: #d8dce3; font: inherit; }
+.shown-line { margin: 3px 0 0; color: #8a919c; font-size: 12px; }
+.shown-note { flex: none; margin: 0; padding: 6px 12px; background: #3a2f1c; color: #f0d9a8; font-size: 12px; overflow-wrap: anywhere; }
+.shown-body { flex: 1; min-height: 0; overflow: auto; display: flex; flex-direction: column; }
+.shown-image { display: block; max-width: 100%; margin: auto; object-fit: contain; user-select: none; }
+.shown-frame { flex: 1; width: 100%; border: 0; background: #fff; }
+.shown-doc { padding: 10px 14px; }
+.shown-text { margin: 0; white-space: pre-wrap; overflow-wrap: anywhere; font: 12px/1.5 ui-monospace, monospace; }
+.shown-cut, .shown-cannot, .shown-gone { margin: 12px; color: #8a919c; }
+.shown-path { margin: 0 12px; color: #6b727d; font: 11px ui-monospace, monospace; overflow-wrap: anywhere; }
 #session-status[data-tone="busy"] { color: #e0b354; }
 #session-status[data-tone="error"] { color: #e06c6c; }
 #session-body { flex: 1; display: flex; min-height: 0; }

@@ -122,6 +122,7 @@ const EVENT_TABLE = {
   onUpdateStatus: ['updateStatus', null],
   onBrowser: ['browser', 'browser'],
   onForYou: ['forYou', 'forYou'],
+  onShown: ['shown', null],
   onShownBlocked: ['shownBlocked', null],
   onSetup: ['setup', null],
   onApprovals: ['approvals', 'approvals'],

@@ -56,6 +56,7 @@ import { Bridge } from './shell/bridge.ts';
 import { Clipboard } from './shell/clipboard.ts';
 import { makeImageMaker } from './shell/image.ts';
 import { KeepAwake } from './shell/keepAwake.ts';
+import { ShownServer } from './shell/shownServer.ts';
 import { keepAwakeFollower, type SettingsRoad } from './settingsRoad.ts';
 import type { FolderPicker } from './shell/folderPicker.ts';
 import { Notifier } from './shell/notify.ts';
@@ -153,6 +154,8 @@ export class Boot {
   keepAwake!: KeepAwake;
   /** The one road of settings changes; made with the window's wiring. */
   settings!: SettingsRoad;
+  /** The second origin shown pages are served from; none without shown files. */
+  shownServer: ShownServer | null = null;
   menus: Menus | null = null;
   folderPicker: FolderPicker | null = null;
   badge!: Badge;
@@ -215,7 +218,7 @@ export class Boot {
       ask: (box) => this._ask(box),
       find: (key) => this._stoppable(key),
       updates: () => this.parts.updates,
-      closing: () => [[this._run?.takeWindow()], [this._window], [this.bridge], [this.server, this.page], [this._blockers()]],
+      closing: () => [[this._run?.takeWindow()], [this._window], [this.bridge], [this.server, this.page, this.shownServer], [this._blockers()]],
       log: (entry) => this.log(entry),
       leave: (code) => this._leave(code),
     });
@@ -282,6 +285,7 @@ export class Boot {
     this._firstStretch();
     await this.server.listen();
     await this.page.listen();
+    await this.shownServer?.listen();
     startSteps(this);
     if (this._run) await this._run.start();
   }
@@ -365,13 +369,16 @@ export class Boot {
     this.toolset.allows = sessionAllows(this.manager);
     // A removed session's address stops working at once.
     this.manager.on('removed', (session: SessionRecord | undefined) => {
-      if (session && typeof session.id === 'string') this.server.revoke(session.id);
+      if (!session || typeof session.id !== 'string') return;
+      this.server.revoke(session.id);
+      // Its shown files go with it.
+      this.parts.shown?.forget(session.id);
     });
 
     this.part('scheduler', { store: this.store, manager: this.manager, now: this.now });
     this.questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now: this.now });
     context.questions = this.questions;
-    this.part('shown', { dataDir, manager: this.manager });
+    this.part('shown', { dataDir, now: this.now });
     this.part('notes', { dataDir, now: this.now });
     this.part('guide', { dataDir });
     this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now, isMoving });
@@ -401,6 +408,9 @@ export class Boot {
     this.notifier = new Notifier({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
     this.badge = new Badge({ now: this.now });
     this.page = new PageServer({ root: this._pageRoot });
+    // Shown pages are served from an origin of their own, which can never reach the bridge.
+    const shown = parts.shown;
+    if (shown) this.shownServer = new ShownServer({ resolve: (address) => shown.resolve(address) });
     this.bridge = new Bridge({
       page: this.page,
       edition: this.edition,

@@ -1,9 +1,10 @@
 // The page frame: the page's copy of the public state, taken whole when the
 // page connects and brought up to date by each state event's change, and
 // drawn again from it at each; the wiring of the list, the pane, the info
-// pane, the plan figures reader, New session's accounts, the keys and the
-// commands to the bridge; the choice between the Dashboard and a session,
-// and each session's view; and the small functions every page module shares.
+// pane, the shown panel, the plan figures reader, New session's accounts,
+// the keys and the commands to the bridge; the choice between the Dashboard
+// and a session, and each session's view; and the small functions every page
+// module shares.
 // Values changed in the page ahead of the main process (the selection, a
 // session's view, folded folders, the two widths) are overwritten by the next
 // state event, which brings what was stored.
@@ -15,6 +16,8 @@ import { DashboardHost } from './dashboardHost.ts';
 import { SessionDialogs } from './dialogs.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
 import { CorvaneInfo } from './info.ts';
+import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from './model/shownPanel.ts';
+import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
 import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
 import { limitsInUse } from './model/quick.ts';
 import { CorvaneQuick, type QuickReader } from './quick.ts';
@@ -144,6 +147,8 @@ export interface FrameOptions {
   /** The page modules that draw a session's chat and its info pane; by default the frame makes the info pane of the page's own node. */
   chat?: FrameChat | null;
   info?: FrameInfo | null;
+  /** The shown panel; by default the frame makes it of the page's own node. */
+  shown?: ShownPanel | null;
   /** The plan figures reader; by default the frame makes one as the page starts. */
   quick?: QuickReader | null;
   timers?: FrameTimers;
@@ -162,8 +167,8 @@ export function clampWidth(px: number, min: number, max: number): number {
 }
 
 interface ResizerSteps {
-  /** The width when the drag begins. */
-  start(): number;
+  /** The width when the drag begins, the pointer pressed at `x`. */
+  start(x: number): number;
   /** The width for the pointer at `x`. */
   widthAt(x: number): number;
   apply(width: number): void;
@@ -178,7 +183,7 @@ function wireResizer(resizer: HTMLElement, steps: ResizerSteps): void {
     event.preventDefault();
     resizer.setPointerCapture(event.pointerId);
     resizer.classList.add('dragging');
-    width = Math.round(steps.start());
+    width = Math.round(steps.start(event.clientX));
   });
   resizer.addEventListener('pointermove', (event) => {
     if (width === null) return;
@@ -238,6 +243,8 @@ export class PageFrame {
   private readonly _infoPane: HTMLElement | null;
   private readonly _infoResizer: HTMLElement | null;
   private readonly _infoButton: HTMLElement | null;
+  private readonly _shown: ShownPanel | null;
+  private readonly _shownResizer: HTMLElement | null;
   // The record as the main process sent it, followed change by change; each step draws from a copy of it.
   private readonly _follower: StateFollower;
 
@@ -266,6 +273,25 @@ export class PageFrame {
     this._infoPane = this._doc.getElementById('info-pane');
     this._infoResizer = this._doc.getElementById('info-resizer');
     this._infoButton = this._doc.getElementById('info-button');
+    this._shownResizer = this._doc.getElementById('shown-resizer');
+    const shownPane = this._doc.getElementById('shown-pane');
+    this._shown =
+      options.shown !== undefined
+        ? options.shown
+        : shownPane
+          ? CorvaneShown({
+              corvane: this._bridge,
+              root: shownPane,
+              button: this._doc.getElementById('shown-button'),
+              resizer: this._shownResizer,
+              el,
+              getUi: () => this.state?.ui ?? null,
+              report: (err) => this.report(err),
+              // The terminal's column follows the panel by itself (its size is observed); the list shows the unseen marks.
+              // later: question dock — placed again here once it stands beside the terminal.
+              changed: () => this.renderList(),
+            })
+          : null;
     const infoRoot = this._infoPane;
     this._info =
       options.info !== undefined
@@ -374,6 +400,11 @@ export class PageFrame {
       if (chunk && typeof chunk.id === 'string' && typeof chunk.data === 'string' && typeof chunk.seq === 'number') this.pane.onData(chunk);
     });
     this._bridge.onCommand((name, arg) => this.runCommand(name, arg));
+    const shown = this._shown;
+    if (shown) {
+      void this._op('onShown')?.((item: unknown) => shown.added(item));
+      void this._op('onShownBlocked')?.((address: unknown) => shown.blocked(address));
+    }
     this._quick =
       this._o.quick !== undefined
         ? this._o.quick
@@ -662,6 +693,7 @@ export class PageFrame {
     // The terminal's column follows the pane's coming and going by itself (its size is observed).
     if (on && session) this._info?.show(session.id);
     else this._info?.hide();
+    this._shown?.render(session?.id ?? null);
   }
 
   /** The Session info button: the info pane comes and goes. */
@@ -705,8 +737,8 @@ export class PageFrame {
         focusTerminal: () => this.focusTerminal(),
         orvoMark: (size, small) => orvoMark(size, small, this._doc),
       },
-      // later: Attention, triage, the shown panel — no attention model, held count or new shown items yet, so the list uses the window's own rules.
-      { dashboardShown: this._dashboardOpen, orvoPageShown: this.dashboard.showing('orvo'), keys: this.keys },
+      // later: Attention, triage — no attention model or held count yet, so the list uses the window's own rules.
+      { dashboardShown: this._dashboardOpen, orvoPageShown: this.dashboard.showing('orvo'), keys: this.keys, shownNew: this._shown?.unseenSessions() ?? null },
     );
     this.renderWords();
   }
@@ -933,6 +965,21 @@ export class PageFrame {
       });
     }
     this._infoButton?.addEventListener('click', () => this._flipInfo());
+    const shown = this._shown;
+    if (shown && this._shownResizer) {
+      // The width at the press plus how far the pointer moved to the left.
+      let press = { x: 0, width: 0 };
+      wireResizer(this._shownResizer, {
+        start: (x) => {
+          press = { x, width: shown.width() };
+          return press.width;
+        },
+        widthAt: (x) => clampWidth(press.width + press.x - x, SHOWN_MIN, SHOWN_MAX),
+        apply: (width) => shown.dragTo(width),
+        done: (width) => shown.dragDone(width),
+      });
+    }
+    this._doc.getElementById('shown-button')?.addEventListener('click', () => this._shown?.toggle());
   }
 
   private _saveWidth(setting: 'sidebarWidth' | 'infoWidth', width: number): void {

@@ -5,9 +5,11 @@
 import { clipboardToolset } from './clipboard.ts';
 import { endTurnToolset } from './endTurn.ts';
 import { notesToolset } from './notes.ts';
+import { secretsToolset } from './secrets.ts';
+import { showToolset } from './show.ts';
 import { scheduleToolset } from './schedules.ts';
 import { sessionsToolset } from './sessions/index.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, notesToolset, scheduleToolset, clipboardToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset];

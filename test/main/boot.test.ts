@@ -108,9 +108,9 @@ describe('the editions boot over a fresh data folder', () => {
     assert.deepEqual(app.without, []);
     assert.ok(!app.bridge.windowArguments.some((arg) => arg.startsWith('--corvane-without=')));
     const absent = new Set(bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part));
-    for (const part of ['phone', 'attention', 'account', 'triage', 'forYou']) assert.ok(absent.has(part), `${part} is logged as absent`);
-    // The scheduler, the notes and the vault are this build's own.
-    for (const part of ['scheduler', 'notes', 'vault']) assert.ok(!absent.has(part), `${part} is made`);
+    for (const part of ['phone', 'attention', 'account', 'triage']) assert.ok(absent.has(part), `${part} is logged as absent`);
+    // These are this build's own.
+    for (const part of ['scheduler', 'notes', 'vault', 'shown', 'forYou']) assert.ok(!absent.has(part), `${part} is made`);
     assert.equal(app.context.scheduler, app.parts.scheduler);
     assert.ok(app.parts.vault && !existsSync(path.join(dataDir, 'vault.json')), 'the vault reads nothing and writes nothing at start');
     // No session bus named: the key can only be kept in a file, and the window says so.
@@ -134,7 +134,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // On Linux with no Linux backend named, no Mac part and no calls; without a WhatsApp store or X mentions,
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
-    'shown', 'guide', 'orvoApi', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
+    'guide', 'orvoApi', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone', 'attention',
     'orvoApps', 'board', 'orvoCli', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat',
   ]);
@@ -531,5 +531,24 @@ describe('the agent accounts over the real bridge', () => {
     const made = (await page.call('create', { agent: 'claude', cwd: dataDir, account: added.account.id })) as { id: string };
     assert.equal((app.manager.find(made.id)?.accounts as Record<string, { id: string }> | undefined)?.claude?.id, added.account.id);
     await assert.rejects(page.call('create', { agent: 'claude', cwd: dataDir, account: 'nope' }), /has no account "nope"/);
+  });
+});
+
+describe('shown files over the real tool server and bridge', () => {
+  test('a page an agent shows is listed for the window and served from the second origin, whose road the page never shares', async (t) => {
+    const { app, dataDir } = await started(t);
+    const page = await callingPage(t, app);
+    const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'shows' });
+    writeFileSync(path.join(dataDir, 'report.html'), '<h1>Report</h1>');
+    const called = await rpc(app.server.urlFor(session.id)!, 'tools/call', { name: 'show', arguments: { path: 'report.html' } });
+    assert.notEqual(called.body.result.isError, true, JSON.stringify(called.body.result));
+
+    const [item] = (await page.call('shownList', session.id)) as Array<{ kind: string; src: string }>;
+    assert.equal(item!.kind, 'html');
+    const served = new URL(item!.src);
+    assert.notEqual(served.port, String(app.page.port), 'a shown page has an origin of its own');
+    const res = await fetch(served);
+    assert.equal(res.status, 200);
+    assert.match(await res.text(), /<h1>Report<\/h1>/);
   });
 });

@@ -217,7 +217,7 @@ test('the profile catalog follows the tools the edition offers', (t) => {
   const cut = dev.main.profileCatalog();
   assert.deepEqual(
     cut.groups.map((g) => g.id),
-    ['sessions', 'notes'],
+    ['sessions', 'notes', 'show'],
   );
   assert.ok(cut.always.includes('end_turn'));
   assert.ok(!cut.always.includes('secret_show'), 'a tool the edition does not offer is not always there');

@@ -114,6 +114,8 @@ export interface WindowKit {
   store: Store;
   pty: ReturnType<typeof recordingPty>;
   main: MainWindow;
+  /** The page server, for files a stand-in vouches for. */
+  page: PageServer;
   /** The addresses handed to the browser, and the boxes asked about links (answered Cancel). */
   opened: string[];
   asked: LinkBox[];
@@ -255,6 +257,7 @@ export async function startWindow(
     store,
     pty,
     main,
+    page,
     pageErrors,
     opened,
     asked,

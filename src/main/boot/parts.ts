@@ -15,7 +15,9 @@ import path from 'node:path';
 
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals } from '../../core/approvals/approvals.ts';
+import { ForYou } from '../../core/forYou.ts';
 import { Notes } from '../../core/notes.ts';
+import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
@@ -35,6 +37,8 @@ import type { SessionEvents } from '../sessionEvents.ts';
 
 /** How long the session manager's terminals get to end at a quit. */
 export const SHUTDOWN_MS = 1500;
+/** The list of shown files in the data folder. */
+export const SHOWN_FILE = 'shown.json';
 /** The shared notes' folder in the data folder. */
 export const NOTES_FOLDER = 'notes';
 /** The added agent accounts' folders in the data folder. */
@@ -122,6 +126,8 @@ export interface AccountPart extends Emits, Stops {
 }
 export interface ForYouPart extends Emits {
   all(): unknown[];
+  /** The owner is done with an item: it leaves the shelf. */
+  done?(id: unknown): boolean;
 }
 export interface UpdatesPart extends Partial<Emits> {
   staged(): { version?: string | null; build?: number | string | null } | null | undefined;
@@ -236,7 +242,11 @@ export const PART_TABLE = {
     stop: { quit: 13, scripted: 6 },
     context: ['scheduler'],
   }),
-  shown: part(null, { context: ['shown'] }),
+  // later: the Linux backend — shown files are this computer's paths until sessions run in a Linux.
+  shown: part<Shown, DataNeeds>(null, {
+    make: ({ options: o }) => new Shown({ file: path.join(o.dataDir, SHOWN_FILE), now: o.now }),
+    context: ['shown'],
+  }),
   notes: part<Notes, DataNeeds>(null, {
     make: ({ options }) => new Notes({ dir: path.join(options.dataDir, NOTES_FOLDER), now: options.now }),
     context: ['notes'],
@@ -278,7 +288,7 @@ export const PART_TABLE = {
   slack: part<{ wake?(): unknown }>('slack'),
   connections: part('connections'),
   calls: part<CallsPart>('calls', { stop: { quit: 1, scripted: null, by: (calls) => calls.quit() }, context: ['calls'] }),
-  forYou: part<ForYouPart>('forYou', { context: ['forYou'] }),
+  forYou: part<ForYouPart>('forYou', { make: () => new ForYou(), context: ['forYou'] }),
   // The phone link and the browser take longest to stop, so they stop together (in this order).
   phone: part<PhonePart>('phone', { stop: { quit: 15, scripted: 9 }, context: ['phone'] }),
   browser: part<BrowserPart>('browser', { stop: { quit: 15, scripted: 9, by: (browser) => browser.quit() }, context: ['browser'] }),

@@ -25,6 +25,7 @@ import { LinkOpener } from '../openLinks.ts';
 import { keyPlace } from '../shell/secureStorage.ts';
 import type { PageCallsParts } from '../pageCalls.ts';
 import { registerSessionInfo } from '../sessionInfo.ts';
+import { registerShownCalls, sendShown } from '../shownCalls.ts';
 import { registerAccountCalls } from '../accountCalls.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
 import { ownerHome } from './parts.ts';
@@ -300,6 +301,25 @@ function vaultWarning(boot: Boot): () => 'vault-key-in-file' | null {
   return () => (inFile ? 'vault-key-in-file' : null);
 }
 
+/** The shown files' calls and events, and the For you shelf's calls. */
+function wireShelves(boot: Boot): void {
+  const { shown, forYou } = boot.parts;
+  const server = boot.shownServer;
+  if (shown && server) {
+    const addresses = {
+      // Pictures and PDFs load through the page server's vouched road: the page cannot load file addresses.
+      fileAddress: (file: string) => boot.page.fileAddress(boot.page.vouch(file)),
+      pageAddress: (src: string) => server.addressOf(src),
+    };
+    registerShownCalls(boot.bridge, { shown, ...addresses });
+    sendShown(shown, (channel, ...args) => boot.bridge.send(channel, ...args), addresses);
+  }
+  if (forYou) {
+    boot.bridge.handle('forYouList', () => forYou.all());
+    boot.bridge.handle('forYouDone', (id: unknown) => forYou.done?.(id) ?? false);
+  }
+}
+
 /** The agent accounts' part: the figures of every account, the sign-in terminals and removal. */
 function makeAccounts(boot: Boot): AgentAccounts | null {
   const { parts } = boot;
@@ -440,6 +460,7 @@ function wire(boot: Boot): void {
   // The info pane's figures come from the usage process.
   const usage = parts.usage;
   if (usage?.info) registerSessionInfo(boot.bridge, { manager: boot.manager, usage: usage as Pick<UsageService, 'info'> });
+  wireShelves(boot);
   if (accounts) {
     registerAccountCalls({
       bridge: boot.bridge,
