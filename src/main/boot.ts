@@ -57,6 +57,7 @@ import { Clipboard } from './shell/clipboard.ts';
 import { makeImageMaker } from './shell/image.ts';
 import { KeepAwake } from './shell/keepAwake.ts';
 import { ShownServer } from './shell/shownServer.ts';
+import { macContext } from './shell/macControl.ts';
 import { keepAwakeFollower, type SettingsRoad } from './settingsRoad.ts';
 import type { FolderPicker } from './shell/folderPicker.ts';
 import { Notifier } from './shell/notify.ts';
@@ -393,7 +394,9 @@ export class Boot {
     this.part('stripe', { vault: parts.vault });
     this.part('webhooks', { dataDir, vault: parts.vault });
     this.part('triage', { dataDir, courier: this.courier, manager: this.manager, orvo: parts.orvoApi, google: parts.google, microsoft: parts.microsoft });
-    this.part('mac', { onRefused: (permission: string) => this.log({ event: 'mac-permission', permission }) }, this.platform === 'darwin');
+    // later: setup — a permission Mac control finds missing is not yet raised as Setup's sheet.
+    const mac = this.part('mac', { runner: this.runner, platform: this.platform }, this.platform === 'darwin');
+    if (mac) Object.assign(context, macContext(mac, { runner: this.runner, pid: process.pid, windowPid: () => this._window?.pid ?? null }));
     const browserLog = this.stampedLog(BROWSER_LOG);
     this.part('browser', { dataDir, settings: () => this.store.state.ui, log: browserLog });
     this.part('extension', { dataDir, log: browserLog });

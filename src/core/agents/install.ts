@@ -24,6 +24,14 @@ say() { printf "  %s\\n" "$*"; }
 say "Installing $name with the official installer:"
 say "$url"
 
+# What comes down is run, so it comes only over TLS: the address, and every redirect.
+case $url in
+  https://?*) ;;
+  *)
+    say "$name was not installed because the address of its installer is not a secure (https) one."
+    exit 1 ;;
+esac
+
 tmp=$(mktemp "\${TMPDIR:-/tmp}/corvane-install.XXXXXX") || {
   say "$name was not installed because no temporary file could be made for its installer."
   exit 1
@@ -31,8 +39,10 @@ tmp=$(mktemp "\${TMPDIR:-/tmp}/corvane-install.XXXXXX") || {
 trap "rm -f \\"\\$tmp\\"" EXIT
 trap "exit 130" HUP INT TERM
 
-# Only ever over TLS, redirects included: what comes down is run.
-if ! curl -fsSL --proto =https --tlsv1.2 -o "$tmp" "$url"; then
+# -q first keeps a .curlrc out (it could allow plain http or skip the
+# certificate check); --fail turns an HTTP error into a failed download.
+if ! curl -q --fail --silent --show-error --location --proto =https --proto-redir =https --tlsv1.2 \\
+    --connect-timeout 30 -o "$tmp" "$url"; then
   say "$name was not installed because its installer could not be downloaded."
   exit 1
 fi

@@ -22,6 +22,8 @@ import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault.ts';
+import { MacControl } from '../shell/macControl.ts';
+import type { Runner } from '../shell/run.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
 import { packageRoot } from './packageRoot.ts';
 import type { Courier } from '../../core/courier.ts';
@@ -157,6 +159,15 @@ export interface FoldersNeeds extends DataNeeds {
   scripted: boolean;
 }
 
+/** The Mac helper program this copy carries. */
+export const MAC_HELPER = path.join('build', 'bin', 'corvane-mac');
+
+/** What boot hands Mac control's maker. */
+export interface MacNeeds {
+  runner: Runner;
+  platform: NodeJS.Platform;
+}
+
 /** What boot hands the scheduler's maker. */
 export interface SchedulerNeeds {
   store: Store;
@@ -272,7 +283,11 @@ export const PART_TABLE = {
   webhooks: part('webhooks', { context: ['webhooks'] }),
   // Triage is also what the mail and routing tools work through.
   triage: part<TriagePart>('triage', { stop: { quit: 12, scripted: null }, context: ['triage', 'mail', 'routing'] }),
-  mac: part('macControl', { context: ['mac'] }),
+  mac: part<MacControl, MacNeeds>('macControl', {
+    make: ({ options: o }) => new MacControl({ helperPath: path.join(packageRoot(), MAC_HELPER), platform: o.platform, runner: o.runner }),
+    stop: { quit: 10, scripted: null, by: (mac) => mac.close() },
+    context: ['mac'],
+  }),
   // The hold itself is this build's own: rules on tool calls fail closed.
   approvals: part<ApprovalsPart, ApprovalsNeeds>('approvals', {
     make: ({ options }) => new Approvals({ rules: () => options.store.state.ui.gateRules, named: options.named }),
@@ -394,7 +409,8 @@ export function stopPart(key: StopKey, made: object): unknown {
 // ---- the toolsets' context ----
 
 /** The context fields boot fills itself rather than from a part's row. */
-const OWN_CONTEXT = ['manager', 'agents', 'questions', 'courier', 'settings', 'clipboard', 'nativeImage', 'orvoCli'] as const;
+// Mac control's helpers (`ownPids`, `cursorPoint`, `openOnMac`) come with it, beside the `mac` row.
+const OWN_CONTEXT = ['manager', 'agents', 'questions', 'courier', 'settings', 'clipboard', 'nativeImage', 'orvoCli', 'ownPids', 'cursorPoint', 'openOnMac'] as const;
 
 /** The one record every toolset maker is handed, every field none. */
 export function emptyContext(): Record<string, unknown> {

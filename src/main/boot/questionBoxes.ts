@@ -20,6 +20,8 @@ export type Ask = (box: QuestionBox) => Promise<number | null>;
 /** What boot tells of the window that main opened. */
 export interface WindowHandle {
   readonly isOpen: boolean;
+  /** The window's browser process, when it is one this application started. */
+  readonly pid?: number | null;
   /** Opens it again after the owner closed it. */
   reopen?(): void;
   close?(): Promise<void> | void;

@@ -1,10 +1,6 @@
 import assert from 'node:assert/strict';
-import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import http from 'node:http';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
+import { spawn } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
@@ -21,6 +17,7 @@ import {
 import { agents } from '../../../src/core/agents/registry.ts';
 import type { InstallSpec } from '../../../src/core/agents/types.ts';
 import { buildSpawn, runInLoginShell } from '../../../src/core/shell/loginShell.ts';
+import { startInstallServer, type InstallServer } from '../../support/installServer.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const BIN = 'corvane-fake-agent';
@@ -40,7 +37,7 @@ echo "installer QUIET=\${QUIET:-unset}"
 `;
 const FAILING_INSTALLER = 'echo "installer broke"; exit 7\n';
 
-function spec(url: string, over: Partial<InstallSpec> = {}): InstallSpec {
+function toolInstall(url: string, over: Partial<InstallSpec> = {}): InstallSpec {
   return { bin: BIN, dirs: ['.local/bin'], url, runner: ['bash'], maker: 'Tool Makers', needs: 'a Tool account', ...over };
 }
 
@@ -93,7 +90,7 @@ describe('the lines', () => {
   });
 
   test('with installFirst the install script comes first, then the look and the command line', () => {
-    const tool = spec('https://tool.example/install.sh', { runner: ['env', 'QUIET=1', 'sh'] });
+    const tool = toolInstall('https://tool.example/install.sh', { runner: ['env', 'QUIET=1', 'sh'] });
     const line = launchLine('tool --go', tool, { installFirst: true, name: "Tool's" });
     assert.ok(line.startsWith("/bin/sh -c '"));
     assert.ok(line.includes(` corvane-install 'Tool'\\''s' https://tool.example/install.sh ${BIN} .local/bin env QUIET=1 sh || exit 1; `));
@@ -102,7 +99,7 @@ describe('the lines', () => {
 
   test('findLine reports instead of running', () => {
     assert.equal(
-      findLine(spec('https://x.example/')),
+      findLine(toolInstall('https://x.example/')),
       `command -v ${BIN} 2>/dev/null || { export PATH="$PATH:$HOME/.local/bin"; command -v ${BIN} 2>/dev/null; } || true`,
     );
   });
@@ -135,7 +132,7 @@ for (const shell of SHELLS) {
     test('a program only in an installer folder runs from there, with its arguments and its status', async (t) => {
       const home = makeHome(t);
       putProgram(path.join(home, '.local/bin'));
-      const ran = await runLine(shell, launchLine(`${BIN} --name 'a b'`, spec('https://x.example/')), { HOME: home, PATH: BASE_PATH });
+      const ran = await runLine(shell, launchLine(`${BIN} --name 'a b'`, toolInstall('https://x.example/')), { HOME: home, PATH: BASE_PATH });
       assert.deepEqual(ran, { code: 3, out: 'agent ran: --name a b\n' });
     });
 
@@ -144,62 +141,40 @@ for (const shell of SHELLS) {
       const bin = path.join(home, 'bin');
       putProgram(bin, 'echo "$PATH"');
       putProgram(path.join(home, '.local/bin'), 'echo wrong one');
-      const ran = await runLine(shell, launchLine(BIN, spec('https://x.example/')), { HOME: home, PATH: `${bin}:${BASE_PATH}` });
+      const ran = await runLine(shell, launchLine(BIN, toolInstall('https://x.example/')), { HOME: home, PATH: `${bin}:${BASE_PATH}` });
       assert.equal(ran.code, 0);
       assert.ok(!ran.out.includes('.local/bin'), ran.out);
     });
 
     test('a program found nowhere ends the shell with 127 and prints nothing', async (t) => {
       const home = makeHome(t);
-      const ran = await runLine(shell, launchLine(`${BIN} --go`, spec('https://x.example/')), { HOME: home, PATH: BASE_PATH });
+      const ran = await runLine(shell, launchLine(`${BIN} --go`, toolInstall('https://x.example/')), { HOME: home, PATH: BASE_PATH });
       assert.deepEqual(ran, { code: MISSING_EXIT, out: '' });
     });
 
     test('findLine prints the installer folder program, or nothing with status 0', async (t) => {
       const home = makeHome(t);
       const env = { SHELL: shell, HOME: home, PATH: BASE_PATH };
-      assert.deepEqual(await runLine(shell, findLine(spec('https://x.example/')), env), { code: 0, out: '' });
+      assert.deepEqual(await runLine(shell, findLine(toolInstall('https://x.example/')), env), { code: 0, out: '' });
       const file = putProgram(path.join(home, '.local/bin'));
-      assert.equal((await runLine(shell, findLine(spec('https://x.example/')), env)).out.trim(), file);
+      assert.equal((await runLine(shell, findLine(toolInstall('https://x.example/')), env)).out.trim(), file);
     });
   });
 }
 
 describe('the install script', () => {
   // The maker's installer, served over TLS on the loopback interface with a certificate made for this run.
+  let site: InstallServer;
   let base = '';
   let plainBase = '';
   let caFile = '';
-  let server: https.Server;
-  let plain: http.Server;
-  let certDir = '';
 
   before(async () => {
-    certDir = mkdtempSync(path.join(os.tmpdir(), 'corvane-cert-'));
-    const key = path.join(certDir, 'key.pem');
-    caFile = path.join(certDir, 'cert.pem');
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '2',
-      '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', caFile,
-    ], { stdio: 'ignore' });
-    const serve = (req: http.IncomingMessage, res: http.ServerResponse) => {
-      const body = req.url === '/install.sh' ? INSTALLER : req.url === '/fail.sh' ? FAILING_INSTALLER : null;
-      if (body === null) res.writeHead(404).end('not here');
-      else res.writeHead(200, { 'content-type': 'text/plain' }).end(body);
-    };
-    server = https.createServer({ key: readFileSync(key), cert: readFileSync(caFile) }, serve);
-    plain = http.createServer(serve);
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    await new Promise<void>((r) => plain.listen(0, '127.0.0.1', r));
-    base = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    plainBase = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
+    site = await startInstallServer({ '/install.sh': INSTALLER, '/fail.sh': FAILING_INSTALLER });
+    ({ base, plainBase, caFile } = site);
   });
 
-  after(async () => {
-    await new Promise((r) => server.close(r));
-    await new Promise((r) => plain.close(r));
-    rmSync(certDir, { recursive: true, force: true });
-  });
+  after(() => site.close());
 
   const envFor = (home: string, more: Record<string, string> = {}) => ({ HOME: home, PATH: BASE_PATH, CURL_CA_BUNDLE: caFile, ...more });
 
@@ -208,7 +183,7 @@ describe('the install script', () => {
 
     test(`${sh}: installs, adds the folder to ${profile}, says so, and starts the agent`, async (t) => {
       const home = makeHome(t);
-      const tool = spec(`${base}/install.sh`, { runner: ['env', 'QUIET=1', 'sh'] });
+      const tool = toolInstall(`${base}/install.sh`, { runner: ['env', 'QUIET=1', 'sh'] });
       const line = launchLine(`${BIN} --go`, tool, { installFirst: true, name: 'Tool' });
       const ran = await runLine(shell, line, envFor(home));
       const profileFile = path.join(home, profile);
@@ -229,31 +204,54 @@ describe('the install script', () => {
     });
   }
 
-  test('a failed or missing installer ends the shell with 1 and the agent never runs', async (t) => {
-    const cases: [string, RegExp][] = [
-      [`${base}/fail.sh`, /installer broke\n {2}Tool was not installed \(the installer stopped with code 7\)\.\n$/],
-      [`${base}/nothing-here.sh`, /Tool was not installed because its installer could not be downloaded\.\n$/],
-      // Never over plain http, even from a well-meant address.
-      [`${plainBase}/install.sh`, /could not be downloaded\.\n$/],
+  test('a failed, missing or insecure installer ends the shell with 1 and the agent never runs', async (t) => {
+    const notDownloaded = /Tool was not installed because its installer could not be downloaded\.\n$/;
+    const cases: [string, string, RegExp][] = [
+      ['stops with 7', `${base}/fail.sh`, /installer broke\n {2}Tool was not installed \(the installer stopped with code 7\)\.\n$/],
+      ['a 404', `${base}/nothing-here.sh`, notDownloaded],
+      // Never over plain http, even from a well-meant address or by a redirect.
+      ['plain http', `${plainBase}/install.sh`, /Tool was not installed because the address of its installer is not a secure \(https\) one\.\n$/],
+      ['a redirect to http', `${base}/to-plain/install.sh`, notDownloaded],
+      ['no address at all', '', /not a secure \(https\) one\.\n$/],
     ];
     for (const shell of SHELLS) {
-      for (const [url, said] of cases) {
+      for (const [name, url, said] of cases) {
         const home = makeHome(t);
-        const ran = await runLine(shell, launchLine(`${BIN} --go`, spec(url), { installFirst: true, name: 'Tool' }), envFor(home));
-        assert.equal(ran.code, 1, `${shell} ${url}`);
-        assert.match(ran.out, said, `${shell} ${url}`);
-        assert.ok(!ran.out.includes('agent ran'));
-        assert.ok(!existsSync(path.join(home, '.local/bin', BIN)));
+        const ran = await runLine(shell, launchLine(`${BIN} --go`, toolInstall(url), { installFirst: true, name: 'Tool' }), envFor(home));
+        const what = `${shell}: ${name}`;
+        assert.equal(ran.code, 1, what);
+        assert.match(ran.out, said, what);
+        assert.ok(!ran.out.includes('agent ran'), what);
+        assert.ok(!existsSync(path.join(home, '.local/bin', BIN)), what);
       }
     }
+    assert.deepEqual(site.plainAsked, [], 'the plain server is never asked');
+  });
+
+  test('a redirect to another https address is followed', async (t) => {
+    const home = makeHome(t);
+    const ran = await runLine('/bin/zsh', launchLine(BIN, toolInstall(`${base}/moved/install.sh`), { installFirst: true, name: 'Tool' }), envFor(home));
+    assert.equal(ran.code, 3);
+    assert.ok(ran.out.endsWith('  Starting Tool.\n\nagent ran: \n'), ran.out);
+  });
+
+  test('the certificate is checked, whatever a .curlrc says', async (t) => {
+    const home = makeHome(t);
+    writeFileSync(path.join(home, '.curlrc'), 'insecure\n');
+    // Without the run's certificate among the trusted ones this server is a stranger.
+    const { CURL_CA_BUNDLE: _, ...untrusted } = envFor(home);
+    const ran = await runLine('/bin/zsh', launchLine(`${BIN} --go`, toolInstall(`${base}/install.sh`), { installFirst: true, name: 'Tool' }), untrusted);
+    assert.equal(ran.code, 1);
+    assert.match(ran.out, /could not be downloaded\.\n$/);
+    assert.ok(!existsSync(path.join(home, '.local/bin', BIN)));
   });
 
   test('on its own: ends with the installer status, and says nothing of starting with CORVANE_INSTALL_ONLY', async (t) => {
     const home = makeHome(t);
-    const tool = spec(`${base}/fail.sh`);
+    const tool = toolInstall(`${base}/fail.sh`);
     assert.equal((await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], envFor(home, { SHELL: '/bin/zsh' }))).code, 7);
 
-    const good = spec(`${base}/install.sh`);
+    const good = toolInstall(`${base}/install.sh`);
     const only = await runFile('/bin/sh', ['-c', installLine(good, 'Tool')], envFor(home, { SHELL: '/bin/zsh', CORVANE_INSTALL_ONLY: '1' }));
     assert.equal(only.code, 0);
     assert.ok(!only.out.includes('Starting'), only.out);
@@ -261,7 +259,7 @@ describe('the install script', () => {
   });
 
   test('a profile that already names the folder, or a folder on PATH, leaves the profile alone', async (t) => {
-    const tool = spec(`${base}/install.sh`);
+    const tool = toolInstall(`${base}/install.sh`);
     // zsh adds to its path array, naming "$HOME/.local/bin" in its own way.
     const zshHome = makeHome(t);
     const zshLine = 'path=("$HOME/.local/bin" $path)\n';
@@ -282,7 +280,7 @@ describe('the install script', () => {
   test('bash with only a .profile gets the lines there, so that .profile is not hidden', async (t) => {
     const home = makeHome(t);
     writeFileSync(path.join(home, '.profile'), 'export FROM_PROFILE=yes\n');
-    const ran = await runLine('/bin/bash', launchLine(BIN, spec(`${base}/install.sh`), { installFirst: true, name: 'Tool' }), envFor(home));
+    const ran = await runLine('/bin/bash', launchLine(BIN, toolInstall(`${base}/install.sh`), { installFirst: true, name: 'Tool' }), envFor(home));
     assert.equal(ran.code, 3);
     assert.ok(!existsSync(path.join(home, '.bash_profile')));
     const out = await runInLoginShell(`echo "$FROM_PROFILE"; command -v ${BIN}`, { env: { SHELL: '/bin/bash', ...envFor(home) } });

@@ -10,7 +10,7 @@ import { editionPartOf, emptyContext, emptyParts, PART_KEYS, QUIT_ORDER, SCRIPTE
 test('a quit and a scripted run stop in their orders, the phone link and the browser together', () => {
   // Written out: the order is the behaviour, not whatever the table says.
   assert.deepEqual(QUIT_ORDER, [
-    ['calls'], ['updater'], ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['speaker'], ['desk'], ['macChat'],
+    ['calls'], ['updater'], ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['speaker'], ['desk'], ['mac', 'macChat'],
     ['account'], ['triage'], ['scheduler'], ['xMentions'], ['phone', 'browser'], ['extension'],
     ['courier'], ['events'], ['mainWindow'], ['manager'], ['linux'],
   ]);

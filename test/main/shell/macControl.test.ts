@@ -1,0 +1,150 @@
+// The Mac helper's client against a fake `corvane-mac` on PATH: one JSON line
+// each way, answers matched by id in any order, the helper's refusals in its
+// own words, the time limit, a helper that stops; the screen picture, the
+// system's `open`, the pointer and the application's own processes. Off macOS
+// nothing is available.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
+import path from 'node:path';
+
+import {
+  HELPER_SLOW,
+  HELPER_STOPPED,
+  HelperError,
+  MacControl,
+  NOT_AVAILABLE,
+  STAND_IN_DISPLAY,
+  cursorPoint,
+  openOnMac,
+  ownPids,
+  pngSize,
+} from '../../../src/main/shell/macControl.ts';
+import type { ProcessTable } from '../../../src/core/processTable.ts';
+import { fakeCommand, recordArgs } from './fakeBin.ts';
+import { fakeMac, pngHead, type Scene } from './fakeMac.ts';
+
+const SCENE: Scene = {
+  apps: [{ name: 'Finder', bundle: 'com.apple.finder', pid: 502, active: true, windows: [{ frame: [0, 0, 800, 600] }] }],
+  trees: { Finder: [{ ref: 'm1', d: 0, role: 'AXWindow', title: 'Finder' }] },
+  delay: { apps: 150 },
+};
+
+function client(t: import('node:test').TestContext, platform: NodeJS.Platform = 'darwin', scene: Scene = SCENE) {
+  const fake = fakeMac(t, scene);
+  const control = new MacControl({ helperPath: 'corvane-mac', platform, runner: fake.runner, captureCommand: fake.capture, tmpDir: fake.dir });
+  t.after(() => control.close());
+  return { fake, control };
+}
+
+test('requests go one JSON line each, with a counting id, and answers settle their own request in any order', async (t) => {
+  const { fake, control } = client(t);
+  assert.equal(control.available, true);
+  // apps waits, so the tree's answer comes first.
+  const slow = control.request('apps');
+  const quick = control.request('tree', { app: 'Finder', id: 99, op: 'nope' });
+  const tree = await quick;
+  assert.equal(control.waiting, 1);
+  const apps = await slow;
+  assert.equal(tree.app, 'Finder');
+  assert.deepEqual((apps.apps as unknown[]).length, 1);
+  // A parameter never takes the request's own id or op.
+  assert.deepEqual(fake.requests(), [
+    { id: 1, op: 'apps' },
+    { id: 2, op: 'tree', app: 'Finder' },
+  ]);
+  assert.deepEqual(await control.access({ prompt: true }), { accessibility: true, screen: true });
+  assert.deepEqual(fake.requests().at(-1), { id: 3, op: 'access', prompt: true });
+});
+
+test("a refusal rejects with the helper's own words; a stopped helper fails what waits and the next request starts a new one", async (t) => {
+  const { fake, control } = client(t, 'darwin', { ...SCENE, refuse: { press: 'NOT_TRUSTED' }, delay: { apps: 5_000 } });
+  await assert.rejects(control.request('press', { ref: 'm1' }), (err: unknown) => err instanceof HelperError && err.message === 'NOT_TRUSTED');
+  await assert.rejects(control.request('spin'), { message: 'Unknown op spin' });
+  const waiting = control.request('apps');
+  control.close();
+  await assert.rejects(waiting, { message: HELPER_STOPPED });
+  assert.equal(control.waiting, 0);
+  fake.scene(SCENE);
+  assert.equal((await control.request('tree', { app: 'Finder' })).pid, 502);
+  // The new helper counts on from the client's own ids.
+  assert.equal(fake.requests().at(-1)!.id, 4);
+});
+
+test('a request with no answer in 30 s fails, and its late answer is dropped', async (t) => {
+  const fake = fakeMac(t, { ...SCENE, delay: { apps: 300 } });
+  const timers: Array<{ fn: () => void; ms: number }> = [];
+  const control = new MacControl({
+    helperPath: 'corvane-mac',
+    platform: 'darwin',
+    runner: fake.runner,
+    setTimeout: (fn, ms) => timers.push({ fn, ms }),
+    clearTimeout: () => undefined,
+  });
+  t.after(() => control.close());
+  const late = control.request('apps');
+  assert.deepEqual(timers.map((x) => x.ms), [30_000]);
+  timers[0]!.fn();
+  await assert.rejects(late, { message: HELPER_SLOW });
+  // The late answer finds nobody; the next request is answered as usual.
+  await new Promise((r) => setTimeout(r, 400));
+  assert.equal((await control.request('tree', { app: 'Finder' })).app, 'Finder');
+});
+
+test('off macOS, or with no helper program, nothing is available and nothing starts', async (t) => {
+  const { fake, control } = client(t, 'linux');
+  assert.equal(control.available, false);
+  await assert.rejects(control.request('apps'), { message: NOT_AVAILABLE });
+  await assert.rejects(control.screenshot(), { message: NOT_AVAILABLE });
+  assert.deepEqual(fake.requests(), []);
+  const missing = new MacControl({ helperPath: path.join(fake.dir, 'no-such-helper'), platform: 'darwin', runner: fake.runner });
+  assert.equal(missing.available, false);
+  await assert.rejects(missing.request('apps'), { message: NOT_AVAILABLE });
+});
+
+test('a screen picture: the main display or a region of the screen, with its origin and scale', async (t) => {
+  const { fake, control } = client(t);
+  fake.picture(3024, 1964);
+  const whole = await control.screenshot();
+  assert.deepEqual(readFileSync(fake.captureLog, 'utf8').split('\n').slice(0, 2), ['-x', '-m']);
+  assert.deepEqual({ ...whole, file: undefined }, { file: undefined, width: 3024, height: 1964, origin: { x: 0, y: 0 }, scale: STAND_IN_DISPLAY.width / 3024 });
+  assert.ok(whole.file.startsWith(fake.dir) && existsSync(whole.file));
+  fake.picture(400, 300);
+  const region = await control.screenshot({ rect: { x: 100, y: 50, width: 200, height: 150 } });
+  assert.deepEqual(readFileSync(fake.captureLog, 'utf8').split('\n').slice(0, 3), ['-x', '-R', '100,50,200,150']);
+  assert.deepEqual([region.origin, region.scale], [{ x: 100, y: 50 }, 0.5]);
+  assert.notEqual(path.dirname(region.file), path.dirname(whole.file));
+  writeFileSync(path.join(fake.dir, 'head.png'), pngHead(1440, 900));
+  assert.deepEqual(pngSize(path.join(fake.dir, 'head.png')), { width: 1440, height: 900 });
+  assert.deepEqual(pngSize(path.join(fake.dir, 'none.png')), { width: 0, height: 0 });
+  const failing = fakeCommand(path.join(fake.dir, 'bin2'), 'screencapture', "echo 'could not create image from display' >&2; exit 1");
+  const refused = new MacControl({ helperPath: 'corvane-mac', platform: 'darwin', runner: fake.runner, captureCommand: failing, tmpDir: fake.dir });
+  await assert.rejects(refused.screenshot(), { message: 'screencapture failed: could not create image from display' });
+});
+
+test("open gets its arguments as given, and fails with its own words; the pointer and the application's own processes", async (t) => {
+  const fake = fakeMac(t, SCENE);
+  const log = path.join(fake.dir, 'open.log');
+  const open = fakeCommand(path.join(fake.dir, 'bin3'), 'open', recordArgs(log));
+  await openOnMac(['/tmp/a b.txt'], { runner: fake.runner, command: open });
+  assert.equal(readFileSync(log, 'utf8'), '/tmp/a b.txt\n');
+  const bad = fakeCommand(path.join(fake.dir, 'bin4'), 'open', "echo '  The file /x does not exist.  ' >&2; exit 1");
+  await assert.rejects(openOnMac(['/x'], { runner: fake.runner, command: bad }), { message: 'The file /x does not exist.' });
+
+  const script = fakeCommand(path.join(fake.dir, 'bin5'), 'osascript', `printf '{"x":640,"y":200}\\n'`);
+  assert.deepEqual(await cursorPoint(fake.runner, script), { x: 640, y: 200 });
+  const broken = fakeCommand(path.join(fake.dir, 'bin6'), 'osascript', 'exit 1');
+  assert.equal(await cursorPoint(fake.runner, broken), null);
+
+  const table: ProcessTable = new Map([
+    [10, { parent: 1, rssBytes: 0, elapsedMs: null, command: 'corvane' }],
+    [20, { parent: 10, rssBytes: 0, elapsedMs: null, command: 'chromium' }],
+    [21, { parent: 20, rssBytes: 0, elapsedMs: null, command: 'chromium --type=renderer' }],
+    [30, { parent: 10, rssBytes: 0, elapsedMs: null, command: 'zsh (a session)' }],
+  ]);
+  // The window's browser and its helpers; a session's programs are not the application's.
+  assert.deepEqual(await ownPids({ pid: 10, windowPid: () => 20, readTable: async () => table }), [10, 20, 21]);
+  assert.deepEqual(await ownPids({ pid: 10, windowPid: () => null, readTable: async () => table }), [10]);
+  assert.deepEqual(await ownPids({ pid: 10, windowPid: () => 20, readTable: async () => Promise.reject(new Error('no ps')) }), [10, 20]);
+});
