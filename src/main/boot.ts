@@ -410,7 +410,7 @@ export class Boot {
     this.applyKeepAwake();
     this.notifier = new Notifier({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
     this.badge = new Badge({ now: this.now });
-    this.page = new PageServer({ root: this._pageRoot });
+    this.page = new PageServer({ root: this._pageRoot, frames: () => [this.shownServer?.origin ?? null] });
     // Shown pages are served from an origin of their own, which can never reach the bridge.
     const shown = parts.shown;
     if (shown) this.shownServer = new ShownServer({ resolve: (address) => shown.resolve(address) });

@@ -404,6 +404,10 @@ export class PageFrame {
     if (shown) {
       void this._op('onShown')?.((item: unknown) => shown.added(item));
       void this._op('onShownBlocked')?.((address: unknown) => shown.blocked(address));
+      // The page frames only itself and the shown pages' origin: a shown page's link elsewhere is stopped here.
+      document.addEventListener('securitypolicyviolation', (event) => {
+        if (event.effectiveDirective === 'frame-src') shown.blocked(event.blockedURI);
+      });
     }
     this._quick =
       this._o.quick !== undefined

@@ -378,6 +378,11 @@ export function CorvaneShown(o: ShownPanelOptions): ShownPanel {
       if (!onScreen) return o.report(new Error(line));
       note.textContent = line;
       note.hidden = false;
+      // A frame the page's policy stopped holds the browser's error page now: the shown page comes back.
+      for (const frame of Array.from(body.querySelectorAll<HTMLIFrameElement>('iframe.shown-frame'))) {
+        const src = frame.getAttribute('src');
+        if (src) frame.src = src;
+      }
     },
     dragTo(px: number): void {
       width = px;

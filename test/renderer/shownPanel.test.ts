@@ -36,7 +36,7 @@ const SHOWN_PAGE = `<!doctype html><title>t</title><script>
 let reached = true;
 try { void parent.document.body; } catch { reached = false; }
 parent.postMessage({ ran: true, origin: self.origin, reached }, '*');
-</script>`;
+</script><a id="away" href="https://example.com/elsewhere">away</a>`;
 
 test('the shown panel: items, changes, a cut text, the button, the width and the checks', { skip: skipWindow }, async (t) => {
   const kept = new Map<string, Kept>();
@@ -50,6 +50,7 @@ test('the shown panel: items, changes, a cut text, the button, the width and the
   };
 
   const kit = await startWindow(t, {
+    frames: () => [shown?.origin ?? null],
     calls: {
       shownList: (id: unknown) => [...kept.values()].filter((item) => item.s === id).map((item) => view(item)),
       shownStat: (id: unknown) => {
@@ -190,6 +191,17 @@ test('the shown panel: items, changes, a cut text, the button, the width and the
     await tab.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length > 0, undefined, { timeout: WAIT_MS });
     const [said] = (await tab.evaluate(() => (window as unknown as { __frames: unknown[] }).__frames)) as Array<Record<string, unknown>>;
     assert.deepEqual(said, { ran: true, origin: 'null', reached: false });
+  });
+
+  await t.test('a link in a shown page to a web address leaves it in place, and the panel says why', async () => {
+    const frame = pane.locator('iframe.shown-frame');
+    await tab.evaluate(() => ((window as unknown as { __frames: unknown[] }).__frames.length = 0));
+    await tab.frameLocator('iframe.shown-frame').locator('#away').click();
+    // The policy names only the site it stopped, not the whole address.
+    await pane.locator('.shown-note', { hasText: 'https://example.com' }).waitFor({ timeout: WAIT_MS });
+    assert.ok((await frame.evaluate((el: HTMLIFrameElement) => el.src)).startsWith(shown!.origin!));
+    // The shown page is back in its frame: its script ran again.
+    await tab.waitForFunction(() => (window as unknown as { __frames: unknown[] }).__frames.length > 0, undefined, { timeout: WAIT_MS });
   });
 
   await t.test('a stopped link is said in the panel', async () => {

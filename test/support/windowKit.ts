@@ -159,12 +159,14 @@ export interface WindowOptions {
   infoPane?: boolean;
   /** Settings saved before the window opens. */
   ui?: Record<string, unknown>;
+  /** The origins the page may frame besides its own (a shown pages' server). */
+  frames?: () => ReadonlyArray<string | null>;
 }
 
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -193,7 +195,7 @@ export async function startWindow(
     ...(accounts ? { accounts } : {}),
   });
   stops.push(() => manager.shutdown(1500, 400));
-  const page = new PageServer({ root });
+  const page = new PageServer({ root, frames: frames ?? (() => []) });
   await page.listen();
   stops.push(() => page.close());
   const bridge = new Bridge({ page, edition: 'full', without: [], platform });

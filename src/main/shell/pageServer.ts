@@ -52,7 +52,10 @@ const COMMON_HEADERS: Readonly<Record<string, string>> = Object.freeze({
 // gets an origin of its own and no scripts.
 const FILE_POLICY = 'sandbox; default-src \'none\'; img-src data:; style-src \'unsafe-inline\'; media-src \'self\'';
 // The page must not be framed by anything, a shown page included.
-const PAGE_POLICY = "frame-ancestors 'none'";
+/** The page's own policy: framed by nothing, and framing only itself and the origins handed in (the shown pages'). */
+export function pagePolicy(frames: readonly string[] = []): string {
+  return ["frame-ancestors 'none'", `frame-src ${["'self'", ...frames].join(' ')}`].join('; ');
+}
 
 /** Content types of the page's own files. */
 export const PAGE_TYPES: Readonly<Record<string, string>> = Object.freeze({
@@ -131,6 +134,8 @@ export interface PageServerOptions {
   root: string;
   /** The source of randomness; tests may pin it. */
   randomBytes?: (size: number) => Buffer;
+  /** The origins the page may frame besides its own: a link in a shown page to anywhere else stays where it is. */
+  frames?: () => ReadonlyArray<string | null>;
 }
 
 export class PageServer {
@@ -143,8 +148,10 @@ export class PageServer {
   private readonly _fileOf = new Map<string, Vouched>();
   private _upgrade: UpgradeHandler | null = null;
   private readonly _http: LoopbackHttp;
+  private readonly _frames: () => ReadonlyArray<string | null>;
 
   constructor(options: PageServerOptions) {
+    this._frames = options.frames ?? (() => []);
     this._http = new LoopbackHttp('page server', () => {
       const server = http.createServer((req, res) => void this._handle(req, res));
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -285,7 +292,9 @@ export class PageServer {
     if (handle === null) return empty(res, 404);
     const type = PAGE_TYPES[path.extname(real).toLowerCase()] ?? UNKNOWN_TYPE;
     const extra: Record<string, string> = { 'Content-Type': type };
-    if (type.startsWith('text/html')) extra['Content-Security-Policy'] = PAGE_POLICY;
+    if (type.startsWith('text/html')) {
+      extra['Content-Security-Policy'] = pagePolicy(this._frames().filter((origin): origin is string => typeof origin === 'string'));
+    }
     await sendFile(req, res, handle, { ...COMMON_HEADERS, ...extra });
   }
 
