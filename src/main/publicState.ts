@@ -17,6 +17,7 @@ import type { SessionManager, SessionSnapshot } from '../core/sessions/manager.t
 import type { WindowPlace } from '../core/state/settings.ts';
 import type { AccountFolders } from '../core/agents/accountFolders.ts';
 import { normalizeAccounts } from '../core/agents/accounts.ts';
+import { SCHEME } from '../core/shown.ts';
 import type { Store, StoreWarning } from '../core/state/store.ts';
 import { EVENTS } from '../common/channels.ts';
 import { stateChange, type StateChange, type StateRecord, type WholeState } from '../common/stateChanges.ts';
@@ -36,7 +37,7 @@ export const ON_SCREEN_ACROSS = 120;
 export const ON_SCREEN_DOWN = 80;
 /** Run times listed after a schedule's next one. */
 export const LATER_RUNS = 5;
-export const SHOWN_SCHEME = 'corvane-shown:';
+export const SHOWN_SCHEME = `${SCHEME}:`;
 /** At most one state event leaves in this time; the asks made meanwhile go as one, with their net change. */
 export const STATE_EVENT_MS = 16;
 

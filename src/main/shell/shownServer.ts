@@ -12,9 +12,10 @@ import type { Duplex } from 'node:stream';
 
 import { liesWithin, loopbackHost, loopbackOrigin, openedPath, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
 import { LoopbackHttp } from '../../core/loopback.ts';
+import { SCHEME } from '../../core/shown.ts';
 import { permissionsPolicy } from './permissionsPolicy.ts';
 
-export const SCHEME = 'corvane-shown';
+export { SCHEME };
 export const MAX_REASON_LENGTH = 200;
 
 const ITEM_PATTERN = /^[a-z0-9][a-z0-9-]{0,62}$/;
