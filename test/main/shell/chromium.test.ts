@@ -67,9 +67,11 @@ ws.onerror = () => report('refused');
 test('a page served by the page server opens the bridge, calls, and hears an event', { skip: executablePath === null ? 'no Chromium found (set CHROMIUM_PATH or put chromium on PATH)' : false }, async (t) => {
   const root = tempDir(t);
   const shownDir = tempDir(t);
-  const page = new PageServer({ root });
+  // The page frames the shown pages' origin, made below, and nothing else.
+  let shown: ShownServer | null = null;
+  const page = new PageServer({ root, frames: () => [shown?.origin ?? null] });
   const pagePort = await page.listen();
-  const shown = new ShownServer({
+  shown = new ShownServer({
     resolve: (address) =>
       address === 'corvane-shown://v0123456789ab/page.html'
         ? { file: path.join(shownDir, 'page.html'), within: shownDir, headers: { 'Content-Type': 'text/html; charset=utf-8' } }
