@@ -1,0 +1,103 @@
+// Attention's named numbers: bars, windows, weights and limits. Every rule
+// module reads them from here by name, so a number is changed in one place.
+
+// Text checks: sentences, headlines, starters and answers.
+/** Sentences kept of a message: the last ones. */
+export const SENTENCES = 60;
+/** Characters of one sentence. */
+export const SENTENCE_CHARS = 300;
+/** Characters of a headline. */
+export const HEADLINE_CHARS = 300;
+/** Characters of the request in a turn's state. */
+export const REQUEST_CHARS = 1000;
+/** Characters of a session's name or folder in a call's state. */
+export const NAME_CHARS = 80;
+/** Characters of a session's description in a call's state. */
+export const DESCRIPTION_CHARS = 300;
+/** Example lines given with a turn. */
+export const EXAMPLES_GIVEN = 6;
+/** Characters of an example's excerpt; a line may be 120 characters longer. */
+export const EXAMPLE_CHARS = 200;
+/** Characters of an answer as shown and as sent. */
+export const ANSWER_CHARS = 80;
+/** The owner's own replies considered as candidates. */
+export const OWNER_CANDIDATES = 150;
+/** Candidates offered at most; the decision call's option limit binds first. */
+export const CANDIDATES = 40;
+/** Options one choice of a decision call may carry, "none" included. */
+// later: find by meaning — read from the router's DEFAULT_LIMITS.options once it exists.
+export const CALL_OPTIONS = 32;
+/** Characters of a saying that may be said whole without asking. */
+export const SAY_PLAIN_CHARS = 200;
+/** Choices a session's own list offers at most. */
+export const CHOICES = 9;
+
+// Secret and told patterns.
+/** The net's share of switches for a random-looking run; the scrubber's own is 0.45. */
+export const NET_LINE = 0.4;
+/** Shortest run the key-like check looks at. */
+export const KEY_RUN = 20;
+/** A run this long with a digit, a capital and a small letter is key-like. */
+export const KEY_LONG = 32;
+/** Characters that may lie between a code word and its digits. */
+export const CODE_GAP = 25;
+/** Characters that may lie between digits and a code word after them. */
+export const CODE_GAP_AFTER = 12;
+
+// States.
+/** One hour, in milliseconds. */
+export const HOUR = 60 * 60 * 1000;
+/** One day, in milliseconds. */
+export const DAY = 24 * HOUR;
+/** The local hour at which a morning starts. */
+export const MORNING_HOUR = 6;
+/** The listing bar a project starts with: a turn's check at or over it lists the session under Needs you. */
+export const NEEDS_BAR = 0.35;
+/** Work left from this probability on keeps a resting session open. */
+export const LEFT_AT = 0.5;
+/** A waiting turn with nothing happening for this long becomes To review. */
+export const WAITING_REVIEW_MS = DAY;
+/** Owner working hours after the owner's last message in which a resting session stays in play. */
+export const INPLAY_HOURS = 8;
+/** Days after the owner's last message in which a resting session can stay in play. */
+export const INPLAY_DAYS = 7;
+/** Owner working hours after the turn's end after which "later" comes due. */
+export const PARKED_LATER_HOURS = 4;
+/** Time after the turn's end after which "today" comes due. */
+export const PARKED_TODAY_MS = 2 * HOUR;
+/** The probability of "could go on" from which Go on is offered (0.7 is, 0.2 is not). */
+export const GO_AT = 0.5;
+/** Answers shown on an item's card. */
+export const ANSWERS_SHOWN = 4;
+/** A guessed answer shows on the card only from this probability (0.2 does not). */
+export const ANSWER_BAR = 0.3;
+
+// The Smart list and Pick up again.
+/** Owner messages a project needs at least to have a habit. */
+export const HABIT_MESSAGES = 20;
+/** Different weeks those messages must fall in at least. */
+export const HABIT_WEEKS = 3;
+/** The ratio above 1 that makes a full habit. */
+export const HABIT_SPAN = 3;
+/** Owner working hours in which a Pick up again score halves. */
+export const DECAY_HOURS = 16;
+/** Different days of owner messages that make a session one the owner returned to. */
+export const RETURNED_DAYS = 2;
+/** Weight of work left. */
+export const W_LEFT = 0.6;
+/** Weight of the owner's word to come back, once due. */
+export const W_PARKED = 0.25;
+/** Weight of having returned. */
+export const W_RETURNED = 0.15;
+/** Weight of the project's habit, which does not decay. */
+export const W_HABIT = 0.3;
+/** The lowest score that qualifies for Pick up again (itself included). */
+export const PICKUP_MIN = 0.15;
+/** Pick up again suggestions shown in the Smart list. */
+export const PICKUP_SHOWN = 5;
+/** A waiting session whose next schedule is due within this is in play. */
+export const SCHEDULE_SOON_MS = 10 * 60 * 1000;
+/** Longest Pick up again reason: every fixed one fits, only a long project name is cut. */
+export const REASON_CHARS = 120;
+/** Longest "where it lives" hint of a project group. */
+export const HINT_CHARS = 18;
