@@ -3,8 +3,8 @@
 // drawn again from it at each; the wiring of the list, the pane, the info
 // pane, the shown panel, the plan figures reader, New session's accounts,
 // the keys and the commands to the bridge; the choice between the Dashboard
-// and a session, and each session's view; and the small functions every page
-// module shares.
+// and a session, and each session's view. The small functions every page
+// module shares are in dom.ts, passed on from here.
 // Values changed in the page ahead of the main process (the selection, a
 // session's view, folded folders, the two widths) are overwritten by the next
 // state event, which brings what was stored.
@@ -31,6 +31,9 @@ import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type Pa
 import { StateFollower } from '../common/stateChanges.ts';
 import { warningText } from '../common/stateWarnings.ts';
 import { errorText } from '../common/values.ts';
+import { clampWidth, el, wireResizer, wireWindowsWords } from './dom.ts';
+
+export { clampWidth, el, wireWindowsWords };
 
 /** How long a passing notice stays. */
 export const TOAST_MS = 6_000;
@@ -41,7 +44,6 @@ const ORVO_BUTTON_MARK_PX = 14;
 export const INFO_MAX = 520;
 export const DEFAULT_FONT_SIZE = 13;
 const DASHBOARD_KEY = 'dashboard';
-const MAC_SIGNS = /[⌘⇧⌥⌃]/;
 
 export type FrameSession = ListSession & PaneSession;
 
@@ -51,28 +53,6 @@ export interface FrameState extends ListState, PaneState {
   ui: Record<string, unknown>;
   warning?: unknown;
   testing?: unknown;
-}
-
-type Props = Record<string, unknown>;
-type Child = Node | string | null | undefined | false;
-
-/** A new element: `class`, `text`, `on…` listeners and attributes in order; empty children are skipped. */
-export function el(tag: string, props: Props | null = null, ...children: Child[]): HTMLElement {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(props ?? {})) {
-    if (value === null || value === undefined || value === false) continue;
-    if (name === 'class') node.className = String(value);
-    else if (name === 'text') node.textContent = String(value);
-    else if (name.startsWith('on')) {
-      // Never an inline handler: text in an "on" attribute would run as code.
-      if (typeof value === 'function') node.addEventListener(name.slice(2), value as EventListener);
-    } else node.setAttribute(name, value === true ? '' : String(value));
-  }
-  for (const child of children) {
-    if (child === null || child === undefined || child === false || child === '') continue;
-    node.append(child);
-  }
-  return node;
 }
 
 /**
@@ -92,22 +72,6 @@ export function readState(raw: unknown): FrameState {
     selectedId: typeof record.selectedId === 'string' ? record.selectedId : null,
     ui,
   };
-}
-
-/** Rewrites the page's Mac wording the platform's way: titles, spoken labels, placeholders and texts. */
-export function wireWindowsWords(root: HTMLElement, keys: PlatformKeys): void {
-  if (keys.mac) return;
-  for (const node of Array.from(root.querySelectorAll('[title], [aria-label], [placeholder]'))) {
-    for (const name of ['title', 'aria-label', 'placeholder']) {
-      const value = node.getAttribute(name);
-      if (value !== null && MAC_SIGNS.test(value)) node.setAttribute(name, keys.say(value));
-    }
-  }
-  const walker = root.ownerDocument.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-    const text = node.nodeValue ?? '';
-    if (MAC_SIGNS.test(text)) node.nodeValue = keys.say(text);
-  }
 }
 
 export interface FrameMenus {
@@ -160,46 +124,6 @@ const pageTimers: FrameTimers = {
 };
 
 type BridgeCall = (...args: unknown[]) => Promise<unknown>;
-
-/** A width in whole pixels, held between the two bounds. */
-export function clampWidth(px: number, min: number, max: number): number {
-  return Math.min(max, Math.max(min, Math.round(px)));
-}
-
-interface ResizerSteps {
-  /** The width when the drag begins, the pointer pressed at `x`. */
-  start(x: number): number;
-  /** The width for the pointer at `x`. */
-  widthAt(x: number): number;
-  apply(width: number): void;
-  /** The drag ended, moved or not. */
-  done(width: number): void;
-}
-
-/** A drag on `resizer` sets a width as the pointer moves, and hands it over on release. */
-function wireResizer(resizer: HTMLElement, steps: ResizerSteps): void {
-  let width: number | null = null;
-  resizer.addEventListener('pointerdown', (event) => {
-    event.preventDefault();
-    resizer.setPointerCapture(event.pointerId);
-    resizer.classList.add('dragging');
-    width = Math.round(steps.start(event.clientX));
-  });
-  resizer.addEventListener('pointermove', (event) => {
-    if (width === null) return;
-    width = steps.widthAt(event.clientX);
-    steps.apply(width);
-  });
-  const end = (): void => {
-    if (width === null) return;
-    const done = width;
-    width = null;
-    resizer.classList.remove('dragging');
-    steps.done(done);
-  };
-  resizer.addEventListener('pointerup', end);
-  resizer.addEventListener('pointercancel', end);
-}
 
 export class PageFrame {
   state: FrameState | null = null;
