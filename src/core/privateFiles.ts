@@ -4,7 +4,22 @@
 // among them) leaves the file as it was and no temporary file behind. The
 // disk's own failures are said in words from one table.
 
-import { accessSync, chmodSync, closeSync, constants, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  fsyncSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 
 export const PRIVATE_FILE_MODE = 0o600;
@@ -104,4 +119,36 @@ export function privateFolder(dir: string): void {
   const mode = found.mode & 0o777;
   if (mode & ~PRIVATE_DIR_MODE) chmodSync(dir, mode & PRIVATE_DIR_MODE);
   accessSync(dir, constants.W_OK);
+}
+
+/** Appending never follows a link put where the log should be. */
+const APPEND_FLAGS = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (constants.O_NOFOLLOW ?? 0);
+
+/**
+ * Appends one line to a private log: a file past `maxBytes` is moved to the
+ * same name with ".1" first (replacing an older one), a new file is made 0600
+ * and an older, wider one narrowed to it. Throws what the disk says.
+ */
+export function appendPrivateLine(file: string, line: string, maxBytes: number): void {
+  let size = 0;
+  try {
+    const found = lstatSync(file);
+    if (!found.isFile()) throw Object.assign(new Error(`ELOOP: not a plain file, '${file}'`), { code: 'ELOOP', path: file });
+    size = found.size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  if (size > maxBytes) renameSync(file, `${file}.1`);
+  const fd = openSync(file, APPEND_FLAGS, PRIVATE_FILE_MODE);
+  try {
+    if (fstatSync(fd).mode & 0o077) fchmodSync(fd, PRIVATE_FILE_MODE);
+    const bytes = Buffer.from(line.endsWith('\n') ? line : `${line}\n`, 'utf8');
+    for (let written = 0; written < bytes.length; ) {
+      const count = writeSync(fd, bytes, written, bytes.length - written);
+      if (!(count > 0)) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC', path: file });
+      written += count;
+    }
+  } finally {
+    closeSync(fd);
+  }
 }

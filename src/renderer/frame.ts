@@ -19,6 +19,7 @@ import { CorvaneInfo } from './info.ts';
 import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from './model/shownPanel.ts';
 import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
 import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
+import { CorvaneAttention } from './model/attention.ts';
 import { limitsInUse } from './model/quick.ts';
 import { CorvaneQuick, type QuickReader } from './quick.ts';
 import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
@@ -665,8 +666,15 @@ export class PageFrame {
         focusTerminal: () => this.focusTerminal(),
         orvoMark: (size, small) => orvoMark(size, small, this._doc),
       },
-      // later: Attention, triage — no attention model or held count yet, so the list uses the window's own rules.
-      { dashboardShown: this._dashboardOpen, orvoPageShown: this.dashboard.showing('orvo'), keys: this.keys, shownNew: this._shown?.unseenSessions() ?? null },
+      // The attention model reads the view when the state has one; without it the window's own rules stand.
+      // later: triage — no held count yet.
+      {
+        dashboardShown: this._dashboardOpen,
+        orvoPageShown: this.dashboard.showing('orvo'),
+        keys: this.keys,
+        shownNew: this._shown?.unseenSessions() ?? null,
+        attention: CorvaneAttention,
+      },
     );
     this.renderWords();
   }
@@ -677,7 +685,7 @@ export class PageFrame {
     if (!state) return;
     const orvo = state.orvo ?? null;
     this._words = this.dash.words({
-      needs: needsCount(state),
+      needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
       // later: approvals, the account, the phone link, connections, updates, setup — no facts of theirs to hand on yet.
       // later: triage — no held messages to count yet.

@@ -108,7 +108,8 @@ describe('the editions boot over a fresh data folder', () => {
     assert.deepEqual(app.without, []);
     assert.ok(!app.bridge.windowArguments.some((arg) => arg.startsWith('--corvane-without=')));
     const absent = new Set(bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part));
-    for (const part of ['phone', 'attention', 'account', 'triage']) assert.ok(absent.has(part), `${part} is logged as absent`);
+    for (const part of ['phone', 'account', 'triage']) assert.ok(absent.has(part), `${part} is logged as absent`);
+    assert.ok(!absent.has('attention'), 'attention is made');
     // These are this build's own.
     for (const part of ['scheduler', 'notes', 'vault', 'shown', 'forYou']) assert.ok(!absent.has(part), `${part} is made`);
     assert.equal(app.context.scheduler, app.parts.scheduler);
@@ -135,7 +136,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
     'guide', 'orvoApi', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
-    'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone', 'attention',
+    'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone',
     'orvoApps', 'board', 'orvoCli', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat',
   ]);
 });

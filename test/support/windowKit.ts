@@ -20,7 +20,7 @@ import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
 import type { MainWindow, SchedulerPart } from '../../src/main/publicState.ts';
-import type { SessionEventsOptions } from '../../src/main/sessionEvents.ts';
+import type { AttentionLike, SessionEventsOptions } from '../../src/main/sessionEvents.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
@@ -161,12 +161,23 @@ export interface WindowOptions {
   ui?: Record<string, unknown>;
   /** The origins the page may frame besides its own (a shown pages' server). */
   frames?: () => ReadonlyArray<string | null>;
+  /**
+   * Makes the attention engine that the state and the announcements read, over
+   * this window's manager, its clock and a folder of its own; stopped before
+   * the manager. None by default, so the window's own rules stand in.
+   */
+  attention?: (made: { manager: SessionManager; now: () => number; dir: string }) => WindowAttention;
+}
+
+/** What the window's wiring reads of Attention, and its stop. */
+export interface WindowAttention extends AttentionLike {
+  stop?(): unknown;
 }
 
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -195,6 +206,8 @@ export async function startWindow(
     ...(accounts ? { accounts } : {}),
   });
   stops.push(() => manager.shutdown(1500, 400));
+  const attention = makeAttention ? makeAttention({ manager, now, dir: tempDir(t, 'corvane-attention-') }) : null;
+  if (attention) stops.push(() => attention.stop?.());
   const page = new PageServer({ root, frames: frames ?? (() => []) });
   await page.listen();
   stops.push(() => page.close());
@@ -212,8 +225,8 @@ export async function startWindow(
     manager,
     store,
     home,
-    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}) },
-    events: { log: () => undefined, ...(flow ? { flow } : {}) },
+    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}), attention },
+    events: { log: () => undefined, ...(flow ? { flow } : {}), attention },
     pageCalls: {
       links: new LinkOpener({
         scripted: false,

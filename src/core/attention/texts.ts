@@ -127,6 +127,8 @@ export const TOLD_PATTERNS = { alone: TOLD_ALONE, asks: TOLD_ASKS, when: TOLD_WH
 
 /** A failure's headline when it carries no sentence of its own. */
 export const FAILED_TEXT = 'It stopped with an error.';
+/** A failure's headline for an exit with an error code. */
+export const exitText = (code: number): string => `It stopped with an error (exit code ${code}).`;
 
 /** The answers to a question on an agent's screen, in the order shown. */
 export const SCREEN_ANSWERS = [
@@ -157,3 +159,8 @@ export const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday',
 
 /** A project group's name for the home folder, the root, and rows without a folder. */
 export const FOLDER_NAMES = { home: 'Home folder', root: '/', none: 'No folder' } as const;
+
+// Learning.
+
+/** The failure of a log line for a word that is none of the owner's doings; the word follows. */
+export const NOT_A_DID = 'Not a thing the owner does: ';

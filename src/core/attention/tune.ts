@@ -101,3 +101,39 @@ export const SCHEDULE_SOON_MS = 10 * 60 * 1000;
 export const REASON_CHARS = 120;
 /** Longest "where it lives" hint of a project group. */
 export const HINT_CHARS = 18;
+
+// Learning: bars and the week's figures.
+/** The bar for sound a project starts with: a need at or over it may sound. */
+export const SOUND_BAR = 0.75;
+/** How far one correction moves a bar. */
+export const BAR_STEP = 0.1;
+/** "This Did Not Need Me" corrections in a row that raise the bar for sound. */
+export const NOTNEEDED_RUN = 3;
+/** The bar for sound never rises above this. */
+export const SOUND_BAR_MAX = 0.95;
+/** The listing bar never falls below this. */
+export const LIST_BAR_MIN = 0.15;
+/** The window of the week's figures: the last seven days, in milliseconds. */
+export const WEEK_MS = 7 * DAY;
+
+// The engine's own rhythm and files.
+/** The tick's period. */
+export const TICK_MS = 1000;
+/** The selected session in the focused window counts as seen after this long. */
+export const SEEN_MS = 3000;
+/** A question on a session's screen is told once it has stood this long. */
+export const SCREEN_HOLD_MS = 4000;
+/** How often the owner's whole history is read again, and how soon after start it is read first. */
+export const HISTORY_MS = 10 * 60 * 1000;
+export const HISTORY_FIRST_MS = 20 * 1000;
+/** The owner's working hours are kept this many days. */
+export const HISTORY_DAYS = 60;
+/** The local days on which the owner wrote to a session: the last this many. */
+export const OWNER_DAYS = 14;
+/** `state.json` is written this long after the last change. */
+export const SAVE_DELAY_MS = 500;
+/** `log.jsonl` moves to ".1" once past this size. */
+export const LOG_MAX_BYTES = 1_048_576;
+/** The log lines kept in memory: at most this many, of at most this many days. */
+export const LOG_LINES = 5000;
+export const LOG_DAYS = 8;

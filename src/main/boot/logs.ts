@@ -2,10 +2,10 @@
 // readable only by the owner, moved aside once past a size so that none grows
 // without end. A log never stops what it records.
 
-import { appendFileSync, renameSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { isRecord } from '../../common/values.ts';
+import { appendPrivateLine } from '../../core/privateFiles.ts';
 
 export const BOOT_LOG = 'boot.log';
 export const PHONE_LOG = 'phone.log';
@@ -18,14 +18,7 @@ export const LOG_MAX_BYTES = 262_144;
 /** Appends one JSON line, moving a file past LOG_MAX_BYTES aside first; any failure loses the line. */
 export function appendLogLine(file: string, entry: unknown): void {
   try {
-    let size = 0;
-    try {
-      size = statSync(file).size;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
-    }
-    if (size > LOG_MAX_BYTES) renameSync(file, `${file}.1`);
-    appendFileSync(file, `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+    appendPrivateLine(file, JSON.stringify(entry), LOG_MAX_BYTES);
   } catch {
     // A log never stops what it records.
   }

@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals } from '../../core/approvals/approvals.ts';
+import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
 import { ForYou } from '../../core/forYou.ts';
 import { Notes } from '../../core/notes.ts';
 import { Shown } from '../../core/shown.ts';
@@ -308,7 +309,11 @@ export const PART_TABLE = {
   phone: part<PhonePart>('phone', { stop: { quit: 15, scripted: 9 }, context: ['phone'] }),
   browser: part<BrowserPart>('browser', { stop: { quit: 15, scripted: 9, by: (browser) => browser.quit() }, context: ['browser'] }),
   extension: part<ExtensionPart>('browser', { stop: { quit: 16, scripted: null } }),
-  attention: part<AttentionPart>(null, { stop: { quit: 5, scripted: 3 }, context: ['attention'] }),
+  attention: part<AttentionPart, AttentionOptions>(null, {
+    make: ({ options }) => new Attention(options),
+    stop: { quit: 5, scripted: 3 },
+    context: ['attention'],
+  }),
   board: part<BoardPart>('approvals', { stop: { quit: 7, scripted: 5 } }),
   orvoCli: part('account'),
   account: part<AccountPart>('account', { stop: { quit: 11, scripted: 8 } }),

@@ -13,6 +13,7 @@ import path from 'node:path';
 import type { UiPlatform } from '../../common/channels.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { errorText, isRecord } from '../../common/values.ts';
+import type { AttentionOptions } from '../../core/attention/engine.ts';
 import type { LinuxReach } from '../../core/localFiles.ts';
 import { runInLoginShell } from '../../core/shell/loginShell.ts';
 import { moveSession } from '../../core/sessions/move.ts';
@@ -260,7 +261,7 @@ function excludedFolders(boot: Boot): string[] {
   return (Array.isArray(list) ? list : []).map((folder) => expandHome(String(folder).trim(), home)).filter((f) => path.isAbsolute(f));
 }
 
-function attentionOptions(boot: Boot): Record<string, unknown> {
+function attentionOptions(boot: Boot): AttentionOptions {
   const { parts } = boot;
   const router = parts.router;
   const home = parts.linux?.linuxHome || os.homedir();

@@ -10,11 +10,12 @@ import { describe } from '../describe.ts';
 import { badge as countBadge, failedExit } from './dashModel.ts';
 import { foldState, profileOf, sidebarBadge, type LevelBadge } from './profileBadge.ts';
 import { isFiniteNumber } from '../../common/values.ts';
+import { HOUR_MS, KEPT_STATES, keptState, lastUsedAt } from '../../common/lastHour.ts';
 
-export const HOUR_MS = 3_600_000;
+export { HOUR_MS, KEPT_STATES };
+
 export const DAY_MS = 86_400_000;
 export const FILTERS = Object.freeze(['all', 'smart', 'today', 'recent'] as const);
-export const KEPT_STATES = Object.freeze(['needs', 'review', 'working'] as const);
 /** The line under a row's label shortens the folder to this many characters. */
 export const ROW_PATH_MAX = 27;
 /** A folder header's hint shortens the parent folder to this many characters. */
@@ -95,7 +96,6 @@ export interface Pill {
   kind: string;
 }
 
-// later: Attention — its page model is to fit this slice, handed in whole.
 /** The part of the attention model the list uses. */
 export interface AttentionModel {
   smartPlaces(view: unknown): SmartMap | null | undefined;
@@ -199,7 +199,7 @@ function hasBackground(session: ListSession): boolean {
 export function keptAnyway(session: ListSession, options: KeptOptions = {}): boolean {
   if (options.selectedId != null && session.id === options.selectedId) return true;
   const att = options.att;
-  if (att && typeof att.state === 'string') return (KEPT_STATES as readonly string[]).includes(att.state);
+  if (att && typeof att.state === 'string') return keptState(att.state);
   if (needsYou(session)) return true;
   return session.status === 'running' && (session.activity === 'busy' || hasBackground(session));
 }
@@ -220,7 +220,7 @@ export function inFilter(session: ListSession, filter: unknown, options: FilterO
   if (filter !== 'today' && filter !== 'recent') return true;
   if (keptAnyway(session, options)) return true;
   // Opening an older session again is not use: only its last use, or its making, counts.
-  const at = isFiniteNumber(session.lastActiveAt) ? session.lastActiveAt : isFiniteNumber(session.createdAt) ? session.createdAt : null;
+  const at = lastUsedAt(session);
   if (at === null) return false;
   const now = options.now ?? Date.now();
   if (filter === 'today') return at >= startOfDay(now) && at <= now;

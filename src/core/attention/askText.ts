@@ -1,0 +1,58 @@
+// The whole words of a question standing on a session's screen: what the
+// terminal shows, and the request the agent waits on as its conversation file
+// has it (the screen often cuts a long command short). Pure apart from the
+// adapter's reader it is handed, whose failure leaves the screen's words alone.
+
+import type { AgentAdapter, Where } from '../agents/types.ts';
+import { one, textOf } from './plainText.ts';
+
+/** Of the session: its agent's own conversation id. */
+export interface AskSession {
+  agentSessionId?: string | null;
+}
+
+/** Of the delivery state: the question's words as the terminal shows them. */
+export interface AskState {
+  askingText?: string | null;
+}
+
+/** Of the agent's adapter: the reader of the request it waits on, when it has one. */
+export type AskReader = Partial<Pick<AgentAdapter, 'pendingAsk'>>;
+
+/** The request the agent waits on, or the empty text when there is none or it cannot be read. */
+function pendingOf(session: AskSession, agent: AskReader | null | undefined, where: Where | (() => Where)): string {
+  const id = session.agentSessionId;
+  if (typeof id !== 'string' || id === '' || typeof agent?.pendingAsk !== 'function') return '';
+  let request: unknown;
+  try {
+    request = agent.pendingAsk(id, typeof where === 'function' ? where() : where);
+  } catch {
+    return '';
+  }
+  if (request instanceof Promise) {
+    // The readers answer at once; a promise is no answer, and its failure must not go unheard.
+    request.catch(() => {});
+    return '';
+  }
+  return textOf(request).trim();
+}
+
+/**
+ * The question's words: the screen's, with the pending request after a blank
+ * line unless the screen already shows it (compared with white space folded,
+ * since the terminal wraps), or the request alone when the screen has none.
+ * `where` (or the function that answers it) is asked only when the request is read.
+ */
+export function askText(
+  session: AskSession | null | undefined,
+  state: AskState | null | undefined,
+  agent: AskReader | null | undefined,
+  where: Where | (() => Where) = { home: null },
+): string {
+  const words = textOf(state?.askingText);
+  const request = session ? pendingOf(session, agent, where) : '';
+  if (!request) return words;
+  if (!words.trim()) return request;
+  if (one(words).includes(one(request))) return words;
+  return `${words}\n\n${request}`;
+}

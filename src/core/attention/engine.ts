@@ -1,0 +1,795 @@
+// The attention engine: the one object in the main process that keeps what
+// each session needs from the owner. Once a second it looks at every session
+// (its terminal's state, its open question sets, an exit with an error),
+// records each turn's end, works out every session's attention record, the
+// Smart list, Pick up again and the counts (the view), keeps its records in a
+// private folder, and says `changed` when the view's content changed. The
+// rules themselves are the pure modules beside it.
+
+import { EventEmitter } from 'node:events';
+import { readFileSync, renameSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { inLastHour } from '../../common/lastHour.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import type { AgentAdapter, Where } from '../agents/types.ts';
+import { whereOf } from '../agents/accounts.ts';
+import { appendPrivateLine, privateFolder, writePrivateFile } from '../privateFiles.ts';
+import type { ListedEntry } from '../questions.ts';
+import type { DeliveryState } from '../sessions/delivery.ts';
+import type { SessionRecord } from '../state/store.ts';
+import type { SessionSnapshot } from '../sessions/view.ts';
+import { askText } from './askText.ts';
+import { barOf, didLine, seenOf, weekFigures, weekOf, type Bars, type LogLine } from './learning.ts';
+import { secretPattern } from './patterns.ts';
+import { freshState, readRecord, readState, type AttentionState, type KeptRecord, type TurnRecord } from './records.ts';
+import { countsOf, habitOf, pickupOf, smartOf, type Counts, type MessageCounts, type Section, type SmartRow, type Suggestion } from './smart.ts';
+import { attOf, b36, hourOf, type AskedSet, type Att, type SessionFacts } from './states.ts';
+import { exitText } from './texts.ts';
+import {
+  DAY,
+  HISTORY_DAYS,
+  HISTORY_FIRST_MS,
+  HISTORY_MS,
+  LOG_DAYS,
+  LOG_LINES,
+  LOG_MAX_BYTES,
+  OWNER_DAYS,
+  SAVE_DELAY_MS,
+  SCREEN_HOLD_MS,
+  SEEN_MS,
+  TICK_MS,
+} from './tune.ts';
+
+export const STATE_FILE = 'state.json';
+export const LOG_FILE = 'log.jsonl';
+export const EXAMPLES_FILE = 'examples.json';
+/** The agent whose turns are told by its terminal's busy stretches alone. */
+const PLAIN_SHELL = 'shell';
+
+/** The kinds of item the look notes as new. */
+export const NEW_ITEMS = ['screen', 'asked', 'failed'] as const;
+export type NewItem = (typeof NEW_ITEMS)[number];
+
+// ---------------------------------------------------------------------------
+// What the engine is given
+
+/** The session manager as the engine reads it. */
+export interface AttentionManager {
+  readonly sessions: readonly SessionRecord[];
+  readonly selectedId: string | null;
+  find(id: unknown): SessionRecord | null;
+  snapshot(): SessionSnapshot[];
+  deliveryState(id: string): DeliveryState | null;
+  on?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
+  off?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
+}
+
+export type AttentionAgent = Pick<AgentAdapter, 'reportsActivity' | 'lastWords' | 'pendingAsk' | 'answerKeys' | 'endTurn' | 'hasStopHook'>;
+
+/** The owner's history, as the find-by-meaning process works it out. */
+export interface OwnerHistory {
+  hours?: unknown;
+  sessions?: unknown;
+  projects?: Record<string, MessageCounts>;
+  all?: MessageCounts;
+}
+
+export interface AttentionIndex {
+  history?(request: { now: number; sessionId?: string; cwd?: string; since?: number }): unknown;
+  excluded?(cwd: string): boolean;
+}
+
+export interface AttentionOptions {
+  dir: string;
+  manager: AttentionManager;
+  agents: ReadonlyMap<string, AttentionAgent>;
+  scheduler?: { list(): ReadonlyArray<{ sessionId?: unknown; nextAt?: unknown }> } | null;
+  index?: AttentionIndex | null;
+  // later: relay decisions — kept for grading, never called yet.
+  decide?: unknown;
+  courier?: { readonly watches?: ReadonlyMap<string, unknown> } | null;
+  isAway?: () => boolean;
+  isFocused?: () => boolean;
+  now?: () => number;
+  /** The open question sets, oldest first: the store itself or its `open`. */
+  questions?: { open(): readonly ListedEntry[] } | (() => readonly ListedEntry[]) | null;
+  // later: the owner's acts — these hooks are taken and kept until answers are built.
+  answerQuestion?: unknown;
+  dismissQuestion?: unknown;
+  answerScreen?: unknown;
+  closeQuestions?: unknown;
+  scrubOptions?: Record<string, unknown>;
+  home?: string | (() => string);
+  appName?: (cwd: string) => string | null;
+  enabled?: () => boolean;
+  timers?: boolean;
+  tickMs?: number;
+}
+
+// ---------------------------------------------------------------------------
+// What the engine gives
+
+export interface ViewEntry extends Omit<Att, 'at'> {
+  since: number;
+  why?: string;
+  reason?: string;
+  score?: number;
+  pinned: boolean;
+  snoozeUntil: number | null;
+  report?: { outcome: unknown; summary: unknown; state: unknown; at: unknown };
+}
+
+export interface AttentionView {
+  sessions: Record<string, ViewEntry>;
+  smart: { at: number; sections: Section[] };
+  counts: Counts;
+  week: ReturnType<typeof weekFigures>;
+}
+
+export type Item = Omit<ViewEntry, 'pinned' | 'snoozeUntil' | 'report'>;
+
+export interface Deliver {
+  id: string;
+  class: 'sound' | 'silent';
+  item: ViewEntry;
+  reason: string;
+}
+
+export interface AttentionEvents {
+  changed: [];
+  deliver: [Deliver];
+}
+
+/** A session's facts that hold for one run only, found again after a restart. */
+interface RunFacts {
+  screen: { since: number; text: string; secret: boolean } | null;
+  asked: AskedSet | null;
+  working: { since: number } | null;
+  newItem: NewItem | null;
+  reportBackAt: number;
+  /** The screen question and the set last told, so that each is told once. */
+  screenTold: number;
+  askedTold: string | null;
+  /** The plain shell's busy stretch after something was sent to it. */
+  busyAfter: number;
+}
+
+function freshRun(): RunFacts {
+  return { screen: null, asked: null, working: null, newItem: null, reportBackAt: 0, screenTold: 0, askedTold: null, busyAfter: 0 };
+}
+
+const safely = <T>(read: () => T, fallback: T): T => {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+};
+
+export class Attention extends EventEmitter<AttentionEvents> {
+  readonly dir: string;
+  readonly files: { state: string; log: string; examples: string };
+  state: AttentionState;
+  examples: unknown[];
+  lines: LogLine[];
+
+  private readonly _o: AttentionOptions;
+  private readonly _now: () => number;
+  private readonly _rts = new Map<string, RunFacts>();
+  private _atts = new Map<string, Att & { since: number }>();
+  private _suggestions: Suggestion[] = [];
+  private _history: { projects: Record<string, MessageCounts>; all: MessageCounts; at: number } = {
+    projects: {},
+    all: { total: 0, byDay: [0, 0, 0, 0, 0, 0, 0] },
+    at: 0,
+  };
+  private _historyAt: number;
+  private _historyBusy = false;
+  private _inView: { id: string; since: number } | null = null;
+  private _view: AttentionView | null = null;
+  private _key: string | null = null;
+  private _changedAt = 0;
+  private _announcing = false;
+  private _saveTimer: NodeJS.Timeout | null = null;
+  private _tickTimer: NodeJS.Timeout | null = null;
+  private readonly _onRemoved = (record: SessionRecord): void => this.forget(record?.id);
+
+  constructor(options: AttentionOptions) {
+    super();
+    this._o = options;
+    this._now = options.now ?? Date.now;
+    this.dir = options.dir;
+    this.files = {
+      state: path.join(this.dir, STATE_FILE),
+      log: path.join(this.dir, LOG_FILE),
+      examples: path.join(this.dir, EXAMPLES_FILE),
+    };
+    this.state = this._load();
+    const examples = this._readJson(this.files.examples, []);
+    this.examples = Array.isArray(examples) ? examples : [];
+    this.lines = this._loadLines();
+    // The first read comes sooner than the regular ones: the period is timed from `_historyAt`.
+    this._historyAt = this._now() - HISTORY_MS + HISTORY_FIRST_MS;
+    if (options.timers !== false) {
+      this._tickTimer = setInterval(() => this.tick(), options.tickMs ?? TICK_MS);
+      this._tickTimer.unref();
+    }
+    options.manager.on?.('removed', this._onRemoved);
+  }
+
+  // ---- reading the engine ----
+
+  view(): AttentionView {
+    if (!this._view) this._recompute(this._now());
+    return this._view!;
+  }
+
+  item(id: unknown): Item | null {
+    const att = typeof id === 'string' ? this._atts.get(id) : undefined;
+    if (!att) return null;
+    const { at: _at, ...rest } = att as Att & { since: number };
+    return structuredClone(rest) as Item;
+  }
+
+  pickup(): string[] {
+    return [...this._suggestions].sort((a, b) => b.score - a.score || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)).map((s) => s.id);
+  }
+
+  lastReport(id: string): Record<string, unknown> | null {
+    return this.state.sessions[id]?.report ?? null;
+  }
+
+  summary(): { needs: number; review: number; finished: number; since: number } {
+    const view = this.view();
+    const now = this._now();
+    const start = new Date(now);
+    start.setHours(0, 0, 0, 0);
+    const since = this.state.away.since > 0 ? this.state.away.since : start.getTime();
+    const finished = this.lines.filter(
+      (line) =>
+        !('did' in line) &&
+        isFiniteNumber(line.at) &&
+        line.at >= since &&
+        typeof line.class === 'string' &&
+        line.class !== 'nothing' &&
+        !['note', 'screen', 'asked', 'failed'].includes(String(line.outcome)),
+    ).length;
+    return { needs: view.counts.needs, review: view.counts.review, finished, since };
+  }
+
+  // ---- the owner's acts the frame needs now ----
+
+  /** The owner saw the session, at the computer (`mac`) or on a phone. */
+  seen(id: string, by: string): void {
+    this._seen(id, by);
+  }
+
+  forget(id: unknown): void {
+    if (typeof id !== 'string') return;
+    delete this.state.sessions[id];
+    this._rts.delete(id);
+    this._atts.delete(id);
+    this._dirty();
+  }
+
+  saveSync(): void {
+    if (this._saveTimer) clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    this._writeJson(this.files.state, this.state);
+  }
+
+  stop(): void {
+    if (this._tickTimer) clearInterval(this._tickTimer);
+    this._tickTimer = null;
+    this.saveSync();
+    this._o.manager.off?.('removed', this._onRemoved);
+  }
+
+  // ---- the tick ----
+
+  tick(): void {
+    const now = this._now();
+    const away = safely(() => this._o.isAway?.() === true, false);
+    const focused = safely(() => this._o.isFocused?.() === true, false);
+    if (away && !this.state.away.on) {
+      this.state.away = { on: true, since: now };
+      this._dirty();
+    } else if (!away && this.state.away.on) {
+      this.state.away = { on: false, since: this.state.away.since };
+      this._dirty();
+    }
+    const manager = this._o.manager;
+    const snapshot = new Map(safely(() => manager.snapshot(), []).map((s) => [s.id, s]));
+    const sets = this._openQuestions();
+    for (const record of manager.sessions) this._look(record, snapshot.get(record.id) ?? null, sets, now, focused && !away);
+    this._recompute(now);
+    if (now - this._historyAt >= HISTORY_MS) this._readHistory(now);
+  }
+
+  /** One session's look: failure, a question on its screen, an open set, work, a report-back watch, a turn's end, seen. */
+  private _look(record: SessionRecord, snap: SessionSnapshot | null, sets: readonly ListedEntry[], now: number, watching: boolean): void {
+    const id = record.id;
+    const rec = this._rec(id);
+    const rt = this._rt(id);
+    const ds = safely(() => this._o.manager.deliveryState(id), null);
+    const agent = this._o.agents.get(record.agent) ?? null;
+
+    // Failure: an exit with an error the owner did not cause.
+    if (snap?.status === 'exited') {
+      const code = snap.exitCode;
+      if (isFiniteNumber(code) && code !== 0 && !snap.endedByOwner) {
+        const at = isFiniteNumber(snap.exitedAt) ? snap.exitedAt : now;
+        if (rec.failed?.at !== at) {
+          rec.failed = { at, text: exitText(code) };
+          rt.newItem = 'failed';
+          this._dirty();
+        }
+      }
+    } else if (snap?.status === 'running' && rec.failed) {
+      rec.failed = null;
+      this._dirty();
+    }
+
+    // A question on the screen: an item at once, told once it has stood a while.
+    const asking = ds?.askingSince ?? 0;
+    if (asking > 0) {
+      if (rt.screen?.since !== asking) {
+        const text = safely(() => askText(record, ds!, agent, this._where(record)), ds!.askingText ?? '');
+        rt.screen = { since: asking, text, secret: secretPattern(text) };
+      }
+      if (rt.screenTold !== asking && now - asking >= SCREEN_HOLD_MS) {
+        rt.screenTold = asking;
+        rt.newItem = 'screen';
+      }
+    } else {
+      rt.screen = null;
+    }
+
+    // The oldest open question set.
+    const set = sets.find((entry) => entry.s === id) ?? null;
+    if (set) {
+      rt.asked = this._askedOf(id, set);
+      if (rt.askedTold !== set.id) {
+        rt.askedTold = set.id;
+        rt.newItem = 'asked';
+      }
+    } else {
+      rt.asked = null;
+    }
+
+    // Work: its own activity, or a sub-agent it started still running.
+    const background = snap?.background;
+    const subAgent = isFiniteNumber(background?.agents) && background.agents > 0;
+    rt.working = ds && (ds.activity === 'busy' || subAgent) ? { since: ds.activitySince ?? now } : null;
+
+    if (safely(() => this._o.courier?.watches?.has(id) === true, false)) rt.reportBackAt = now;
+
+    this._turnEnd(record, rec, rt, ds, now);
+
+    // Seen at the computer: the selected session in the focused window for long enough.
+    if (watching && this._o.manager.selectedId === id) {
+      if (this._inView?.id !== id) this._inView = { id, since: now };
+      else if (now - this._inView.since >= SEEN_MS) this._seenQuietly(id, 'mac', now);
+    } else if (this._inView?.id === id) {
+      this._inView = null;
+    }
+  }
+
+  /** A turn's end: a moved `turnEndedAt` for any agent, a busy stretch after input for the plain shell. */
+  private _turnEnd(record: SessionRecord, rec: KeptRecord, rt: RunFacts, ds: DeliveryState | null, now: number): void {
+    if (!ds || ds.status !== 'running') {
+      rt.busyAfter = 0;
+      return;
+    }
+    const last = rec.turn?.end ?? 0;
+    let end = 0;
+    if (ds.turnEndedAt > last) end = ds.turnEndedAt;
+    else if (record.agent === PLAIN_SHELL && ds.submittedAt > last) {
+      if (ds.activity === 'busy') rt.busyAfter = ds.submittedAt;
+      else {
+        // Output after what was sent, now quiet: the stretch ended when the terminal went idle.
+        const outputAt = now - ds.quietMs;
+        const worked = rt.busyAfter === ds.submittedAt || (Number.isFinite(outputAt) && outputAt > ds.submittedAt);
+        if (worked) end = Math.max(ds.submittedAt + 1, isFiniteNumber(ds.activitySince) && ds.activitySince > ds.submittedAt ? ds.activitySince : now);
+      }
+    }
+    if (end <= last) return;
+    rt.busyAfter = 0;
+    this._turnEnded(rec, end, ds);
+  }
+
+  /** Records a turn that ended. */
+  private _turnEnded(rec: KeptRecord, end: number, ds: DeliveryState): void {
+    // later: turn ends — the reading of the turn (its words, its report, its class) and its delivery.
+    const turn: TurnRecord = {
+      id: `e.${b36(end)}`,
+      end,
+      prevEnd: rec.turn?.end ?? 0,
+      sentAt: ds.submittedAt,
+      phase: 'none',
+      check: null,
+      headline: '',
+      ownerAfter: null,
+      delivered: false,
+    };
+    rec.turn = turn;
+    this._dirty();
+  }
+
+  private _askedOf(id: string, set: ListedEntry): AskedSet {
+    const asked: AskedSet = {
+      id: set.id,
+      question: set.question,
+      options: set.options,
+      at: set.at,
+      count: set.count,
+      summary: set.summary ?? null,
+      level: set.level ?? null,
+      risky: set.risky === true,
+      secret: set.secret === true,
+    };
+    // later: grading — a kept grade of the ask's question overrides the set's level and marks.
+    void id;
+    return asked;
+  }
+
+  private _where(record: SessionRecord): Where {
+    return whereOf(record as Parameters<typeof whereOf>[0]);
+  }
+
+  // ---- seen ----
+
+  private _seen(id: string, by: string): void {
+    if (!this._o.manager.find(id)) return;
+    this._seenQuietly(id, by, this._now());
+    this._recompute(this._now());
+  }
+
+  private _seenQuietly(id: string, _by: string, now: number): void {
+    const rec = this._rec(id);
+    const { seenAt, logged } = seenOf({ turn: rec.turn, failed: rec.failed, seenAt: rec.seenAt, itemTurn: this._atts.get(id)?.turn }, now);
+    if (logged) this._did(id, logged.turn, 'seen', { afterMs: logged.afterMs });
+    if (rec.seenAt === seenAt) return;
+    rec.seenAt = seenAt;
+    this._dirty();
+  }
+
+  // ---- the owner's history ----
+
+  private _readHistory(now: number): void {
+    this._historyAt = now;
+    const index = this._o.index;
+    if (this._historyBusy || !index?.history) return;
+    this._historyBusy = true;
+    let answer: unknown;
+    try {
+      answer = index.history({ now });
+    } catch {
+      this._historyBusy = false;
+      return;
+    }
+    void Promise.resolve(answer)
+      .then((history) => {
+        if (isRecord(history)) this._absorb(history as OwnerHistory, this._now());
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        this._historyBusy = false;
+      });
+  }
+
+  _absorb(history: OwnerHistory, now: number): void {
+    const oldest = now - HISTORY_DAYS * DAY;
+    const hours = new Set(this.state.hours);
+    if (Array.isArray(history.hours)) for (const h of history.hours) if (isFiniteNumber(h)) hours.add(h);
+    this.state.hours = [...hours].filter((h) => h >= oldest).sort((a, b) => a - b);
+    if (isRecord(history.sessions)) {
+      for (const [id, seen] of Object.entries(history.sessions)) {
+        if (!isRecord(seen) || !this._o.manager.find(id)) continue;
+        const rec = this._rec(id);
+        if (isFiniteNumber(seen.lastAt) && seen.lastAt > rec.ownerAt) rec.ownerAt = seen.lastAt;
+        if (Array.isArray(seen.days)) {
+          const days = new Set([...rec.ownerDays, ...seen.days.filter((d): d is string => typeof d === 'string')]);
+          rec.ownerDays = [...days].sort().slice(-OWNER_DAYS);
+        }
+        if (seen.lang === 'en' || seen.lang === 'tr') rec.lang = seen.lang;
+      }
+    }
+    if (isRecord(history.projects) && isRecord(history.all)) this._history = { projects: history.projects, all: history.all, at: now };
+    this._dirty();
+  }
+
+  // ---- the view ----
+
+  _recompute(now: number): void {
+    const manager = this._o.manager;
+    const home = this._home();
+    const weekday = new Date(now).getDay();
+    const history = this._history;
+    const sessions = manager.sessions;
+    const folders = new Set(sessions.map((s) => s.cwd));
+    const habits: Record<string, number> = {};
+    for (const cwd of folders) habits[cwd] = habitOf(history.projects[cwd], history.all, weekday);
+    const lastInProject: Record<string, string> = {};
+    const lastAt: Record<string, number> = {};
+    for (const s of sessions) {
+      const at = this.state.sessions[s.id]?.ownerAt ?? 0;
+      if (at <= 0) continue;
+      const best = lastAt[s.cwd];
+      if (best === undefined || at > best || (at === best && s.id < lastInProject[s.cwd]!)) {
+        lastAt[s.cwd] = at;
+        lastInProject[s.cwd] = s.id;
+      }
+    }
+
+    const atts = new Map<string, Att & { since: number }>();
+    const schedules = this._nextSchedules();
+    const rows: Array<SmartRow & Parameters<typeof pickupOf>[0][number]> = [];
+    for (const s of sessions) {
+      const rec = this._rec(s.id);
+      const rt = this._rt(s.id);
+      const facts: SessionFacts = {
+        failed: rec.failed,
+        screen: rt.screen,
+        asked: rt.asked,
+        working: rt.working,
+        turn: rec.turn as SessionFacts['turn'],
+        seenAt: rec.seenAt,
+        ownerAt: rec.ownerAt,
+        parked: rec.parked,
+        marks: { doneAt: rec.doneAt },
+      };
+      const att = attOf(facts, { now, hours: this.state.hours, bar: this._bar(s.cwd) });
+      const key = [att.state, att.kind ?? '', att.turn ?? ''].join('|');
+      if (rec.last?.key !== key) {
+        rec.last = { key, since: isFiniteNumber(att.at) ? att.at : now };
+        this._dirty();
+      }
+      const { at: _at, ...rest } = att;
+      const dated = { ...rest, since: rec.last!.since };
+      atts.set(s.id, dated);
+      const snoozed = rec.snoozeUntil !== null && rec.snoozeUntil > now;
+      const check = rec.turn?.check ?? null;
+      rows.push({
+        id: s.id,
+        cwd: s.cwd,
+        att: dated,
+        state: att.state,
+        inLastHour: inLastHour(s, { now, att: dated }),
+        pinned: rec.pinned,
+        snoozeUntil: rec.snoozeUntil,
+        scheduleAt: schedules.get(s.id) ?? null,
+        check: check ? { left: check.left as number, back: check.back as string, go: check.go as number, leftHeadline: check.leftHeadline as string } : null,
+        parked: rec.parked,
+        turnEnd: rec.turn?.end ?? null,
+        ownerAt: rec.ownerAt,
+        ownerDays: rec.ownerDays.length,
+        notnowUntil: rec.notnowUntil,
+        snoozed,
+      });
+    }
+
+    const scored = pickupOf(rows, { now, hours: this.state.hours, habits, lastInProject, home });
+    const recent = new Set(rows.filter((r) => r.inLastHour).map((r) => r.id));
+    const kept = scored.filter((s) => !recent.has(s.id));
+    const byId = new Map(scored.map((s) => [s.id, s]));
+    for (const [id, att] of atts) {
+      const suggestion = byId.get(id);
+      if (!suggestion) continue;
+      const row = att as ViewEntry & { since: number };
+      row.why = suggestion.why;
+      row.reason = suggestion.reason;
+      row.score = suggestion.score;
+      row.answers = suggestion.answers;
+      row.more = suggestion.answers.length;
+      if (suggestion.headline) row.headline = suggestion.headline;
+      else if (att.state === 'open' || att.state === 'done') delete row.headline;
+    }
+    this._atts = atts;
+    this._suggestions = kept;
+
+    const apps: Record<string, string | null> = {};
+    for (const cwd of folders) apps[cwd] = safely(() => this._o.appName?.(cwd) ?? null, null);
+    const smart = smartOf(rows, kept, { now, home, apps });
+    const counts = countsOf(rows, { now });
+
+    const entries: Record<string, ViewEntry> = {};
+    for (const s of sessions) entries[s.id] = this._entryOf(s.id, now)!;
+    // The week's window start moves with the clock: it stays out of the view and its key.
+    const week = weekFigures(weekOf(this.lines, now));
+    const key = JSON.stringify([entries, smart.sections, counts, week]);
+    if (key !== this._key) {
+      this._key = key;
+      this._changedAt = now;
+      this._view = { sessions: entries, smart: { at: now, sections: smart.sections }, counts, week };
+      this._changedSoon();
+    } else if (!this._view) {
+      this._view = { sessions: entries, smart: { at: this._changedAt || now, sections: smart.sections }, counts, week };
+    }
+
+    for (const s of sessions) {
+      const rt = this._rts.get(s.id);
+      if (!rt?.newItem) continue;
+      // later: turn ends — a new item is classed and told; for now it is only noted.
+      rt.newItem = null;
+    }
+  }
+
+  private _entryOf(id: string, now: number): ViewEntry | null {
+    const att = this._atts.get(id);
+    if (!att) return null;
+    const rec = this._rec(id);
+    const entry: ViewEntry = { ...att, pinned: rec.pinned, snoozeUntil: rec.snoozeUntil !== null && rec.snoozeUntil > now ? rec.snoozeUntil : null };
+    const report = rec.report;
+    if (report) entry.report = { outcome: report.outcome ?? null, summary: report.summary ?? null, state: report.state ?? null, at: report.at ?? null };
+    return entry;
+  }
+
+  /** The session's entry as just worked out, as `deliver` carries it. */
+  _entry(id: string): ViewEntry | null {
+    return this._entryOf(id, this._now());
+  }
+
+  private _nextSchedules(): Map<string, number> {
+    const next = new Map<string, number>();
+    const list = safely(() => this._o.scheduler?.list() ?? [], []);
+    for (const schedule of Array.isArray(list) ? list : []) {
+      const id = schedule?.sessionId;
+      const at = schedule?.nextAt;
+      if (typeof id !== 'string' || !isFiniteNumber(at)) continue;
+      const known = next.get(id);
+      if (known === undefined || at < known) next.set(id, at);
+    }
+    return next;
+  }
+
+  private _home(): string {
+    const home = this._o.home;
+    if (typeof home === 'function') return safely(home, os.homedir());
+    return home ?? os.homedir();
+  }
+
+  // ---- the frame's steps ----
+
+  _rec(id: string): KeptRecord {
+    let rec = this.state.sessions[id];
+    if (!rec) {
+      rec = readRecord(null);
+      this.state.sessions[id] = rec;
+    }
+    return rec;
+  }
+
+  _rt(id: string): RunFacts {
+    let rt = this._rts.get(id);
+    if (!rt) {
+      rt = freshRun();
+      this._rts.set(id, rt);
+    }
+    return rt;
+  }
+
+  _bar(cwd: string): Bars {
+    return barOf(this.state.bars[cwd]);
+  }
+
+  _hour(now: number): void {
+    const hour = hourOf(now);
+    if (this.state.hours.includes(hour)) return;
+    this.state.hours.push(hour);
+    this.state.hours.sort((a, b) => a - b);
+    this._dirty();
+  }
+
+  _openQuestions(): readonly ListedEntry[] {
+    const questions = this._o.questions;
+    if (!questions) return [];
+    const list = safely(() => (typeof questions === 'function' ? questions() : questions.open()), []);
+    return Array.isArray(list) ? list : [];
+  }
+
+  _dirty(): void {
+    if (this._saveTimer) return;
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      this._writeJson(this.files.state, this.state);
+    }, SAVE_DELAY_MS);
+    this._saveTimer.unref();
+  }
+
+  _changedSoon(): void {
+    if (this._announcing) return;
+    this._announcing = true;
+    setImmediate(() => {
+      this._announcing = false;
+      this.emit('changed');
+    });
+  }
+
+  _log(line: LogLine): void {
+    const now = this._now();
+    this.lines.push(line);
+    const oldest = now - LOG_DAYS * DAY;
+    if (this.lines.length > LOG_LINES || (isFiniteNumber(this.lines[0]?.at) && this.lines[0]!.at < oldest)) {
+      this.lines = this.lines.filter((l) => isFiniteNumber(l.at) && l.at >= oldest).slice(-LOG_LINES);
+    }
+    try {
+      privateFolder(this.dir);
+      appendPrivateLine(this.files.log, JSON.stringify(line), LOG_MAX_BYTES);
+    } catch {
+      // A lost log line costs only a figure.
+    }
+  }
+
+  _did(id: string, turn: string, did: string, { place, afterMs }: { place?: number; afterMs?: number | null } = {}): void {
+    this._log(didLine({ at: this._now(), s: id, turn, did, place, afterMs }));
+  }
+
+  _readJson(file: string, fallback: unknown): unknown {
+    try {
+      return JSON.parse(readFileSync(file, 'utf8'));
+    } catch {
+      return fallback;
+    }
+  }
+
+  _writeJson(file: string, value: unknown): void {
+    try {
+      privateFolder(path.dirname(file));
+      writePrivateFile(file, JSON.stringify(value));
+    } catch {
+      // Kept in memory; written at the next change.
+    }
+  }
+
+  // ---- files at start ----
+
+  private _load(): AttentionState {
+    let text: string;
+    try {
+      text = readFileSync(this.files.state, 'utf8');
+    } catch {
+      return freshState();
+    }
+    let saved: unknown;
+    try {
+      saved = JSON.parse(text);
+    } catch {
+      saved = undefined;
+    }
+    const state = readState(saved);
+    if (state) return state;
+    // Not ours to read: set aside, never written over.
+    try {
+      renameSync(this.files.state, `${this.files.state}.corrupt-${this._now()}`);
+    } catch {
+      // Left where it is; the next write replaces it.
+    }
+    return freshState();
+  }
+
+  private _loadLines(): LogLine[] {
+    const oldest = this._now() - LOG_DAYS * DAY;
+    const lines: LogLine[] = [];
+    for (const file of [`${this.files.log}.1`, this.files.log]) {
+      let text: string;
+      try {
+        text = readFileSync(file, 'utf8');
+      } catch {
+        continue;
+      }
+      for (const raw of text.split('\n')) {
+        if (raw.trim() === '') continue;
+        try {
+          const line = JSON.parse(raw);
+          if (isRecord(line) && isFiniteNumber(line.at) && line.at >= oldest) lines.push(line as LogLine);
+        } catch {
+          // A line cut off by a crash.
+        }
+      }
+    }
+    return lines.slice(-LOG_LINES);
+  }
+}

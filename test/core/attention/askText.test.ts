@@ -1,0 +1,80 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { claudeAdapter } from '../../../src/core/agents/claude.ts';
+import type { Where } from '../../../src/core/agents/types.ts';
+import { askText, type AskReader } from '../../../src/core/attention/askText.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+const SCREEN = 'Do you want to run this command?\n  npm run build && npm t…\n❯ 1. Yes';
+const reader = (answer: string | null | (() => never)): AskReader => ({
+  pendingAsk: () => (typeof answer === 'function' ? answer() : answer),
+});
+
+test('the screen words with the request the agent waits on, unless they already hold it', () => {
+  const session = { agentSessionId: 'conv-1' };
+  const cases: [string, string | null | undefined, AskReader | null, string][] = [
+    ['the request goes after a blank line', SCREEN, reader('Bash: npm run build && npm test'), `${SCREEN}\n\nBash: npm run build && npm test`],
+    ['the request alone when the screen has no words', '', reader('Bash: rm -rf build'), 'Bash: rm -rf build'],
+    ['blank screen words count as none', '  \n', reader('Edit: /etc/hosts'), 'Edit: /etc/hosts'],
+    ['no request: the screen words', SCREEN, reader(null), SCREEN],
+    ['an empty request: the screen words', SCREEN, reader('   '), SCREEN],
+    ['a shell has no reader', SCREEN, {}, SCREEN],
+    ['no adapter at all', SCREEN, null, SCREEN],
+    ['a reader that throws leaves the words', SCREEN, reader(() => { throw new Error('EACCES'); }), SCREEN],
+    ['neither: no words', undefined, reader(null), ''],
+    [
+      'the screen wrapped the request over lines and still holds it',
+      'Bash command\n  git push --force\n  origin main\nDo you want to proceed?',
+      reader('git push --force origin main'),
+      'Bash command\n  git push --force\n  origin main\nDo you want to proceed?',
+    ],
+    [
+      'a request of several lines, held',
+      'Edit: /etc/hosts\nWebFetch: https://example.com\nAllow?',
+      reader('Edit: /etc/hosts\nWebFetch: https://example.com'),
+      'Edit: /etc/hosts\nWebFetch: https://example.com\nAllow?',
+    ],
+  ];
+  for (const [name, askingText, agent, want] of cases) assert.equal(askText(session, { askingText }, agent, () => ({ home: null })), want, name);
+});
+
+test('the request is read only with a conversation id, and with where the session keeps its files', () => {
+  const asked: [string, Where][] = [];
+  const agent: AskReader = {
+    pendingAsk: (id, where) => {
+      asked.push([id, where]);
+      return 'Bash: ls';
+    },
+  };
+  const where = (): Where => ({ home: '/accounts/work' });
+  assert.equal(askText({ agentSessionId: null }, { askingText: 'Allow?' }, agent, where), 'Allow?');
+  assert.equal(askText({ agentSessionId: '' }, { askingText: 'Allow?' }, agent, where), 'Allow?');
+  assert.equal(askText(null, { askingText: 'Allow?' }, agent, where), 'Allow?');
+  assert.deepEqual(asked, []);
+  assert.equal(askText({ agentSessionId: 'c9' }, null, agent, where), 'Bash: ls');
+  assert.equal(askText({ agentSessionId: 'c10' }, null, agent, { home: null }), 'Bash: ls', 'where given as it is');
+  assert.deepEqual(asked, [['c9', { home: '/accounts/work' }], ['c10', { home: null }]]);
+
+  // A reader that answers later is no answer, and its failure is caught.
+  const late = { pendingAsk: () => Promise.reject(new Error('late')) as unknown as string };
+  assert.equal(askText({ agentSessionId: 'c9' }, { askingText: 'Allow?' }, late), 'Allow?');
+});
+
+test("Claude Code's own reader gives the open tool call from an added account's conversation file", (t) => {
+  const home = tempDir(t, 'corvane-account-');
+  const id = randomUUID();
+  const folder = path.join(home, 'projects', '-work-shop');
+  mkdirSync(folder, { recursive: true });
+  const entry = {
+    type: 'assistant',
+    timestamp: new Date().toISOString(),
+    message: { role: 'assistant', content: [{ type: 'tool_use', id: 'toolu_1', name: 'Bash', input: { command: 'rm -rf build' } }] },
+  };
+  writeFileSync(path.join(folder, `${id}.jsonl`), `${JSON.stringify(entry)}\n`);
+  const text = askText({ agentSessionId: id }, { askingText: 'Do you want to proceed?' }, claudeAdapter, () => ({ home }));
+  assert.equal(text, 'Do you want to proceed?\n\nBash: rm -rf build');
+});
