@@ -1,0 +1,84 @@
+// The relay's one HTTP entry and the stateful object classes it declares to
+// the platform. Every request goes through the steps below in their order and
+// is answered by the first that takes it; a step answers null to pass it on.
+// A failure that escapes a step is logged under `forTheLog` and answered with
+// one fixed refusal that says nothing of what went wrong.
+
+import type { Env } from './types/env.ts';
+import { macAuth } from './api/auth.ts';
+import { isUpdatePath, updateRoute } from './api/update.ts';
+import { keepBookmark, openSession } from './lib/db.ts';
+import { corvaneStub } from './lib/deps.ts';
+import { logFailure } from './lib/log.ts';
+import { json, plainText, refuse } from './lib/refusals.ts';
+import { onOrgHost, orgSite } from './org/web.ts';
+import { socketRoute } from './relay/socketRoute.ts';
+
+export { CorvaneRelay } from './relay/corvane-relay.ts';
+export { Limiter } from './relay/limiter-object.ts';
+export { AccountWallet } from './relay/account-wallet.ts';
+export { Org } from './org/org-object.ts';
+export { ApprovalRequest } from './org/request-object.ts';
+
+type Step = (request: Request, env: Env, ctx: ExecutionContext, url: URL) => Promise<Response | null> | Response | null;
+
+/** GET `/v1/:corvane`: handed unchanged to the installation's object, which settles who is on the socket. */
+const socket: Step = (request, env, _ctx, url) => {
+  const taken = socketRoute(request, url);
+  if (taken === null || taken instanceof Response) return taken;
+  return corvaneStub(env, taken.corvaneId).fetch(request);
+};
+
+// later: phone routes — transcription, clips, speech and decisions under /v1.
+// later: webhook inbox — /h/:token.
+// later: approval request files — /files/:id/:n/:token.
+
+const health: Step = (request, _env, _ctx, url) =>
+  request.method === 'GET' && url.pathname === '/health' ? json(200, { ok: true }) : null;
+
+// later: voice calls — /corvane-call and its script.
+
+/** The Mac API: the open routes, then the Mac sign-in before every other route under /api/v1. */
+const api: Step = async (request, env, _ctx, url) => {
+  const path = url.pathname;
+  if (!path.startsWith('/api/')) return null;
+  if (request.method === 'POST' && isUpdatePath(path)) return updateRoute(request, env, path);
+  // later: enrolment and joining — the other open routes.
+  if (!path.startsWith('/api/v1/')) return null;
+  const signIn = await macAuth(env)(request);
+  if (!signIn.ok) return signIn.answer;
+  // later: account, paid services and organization — the signed routes, acting for signIn.corvaneId alone.
+  return null;
+};
+
+/** On `ORG_HOST` the organization pages answer everything left, before any database session is opened. */
+const orgHost: Step = (request, env, ctx, url) => (onOrgHost(url, env) ? orgSite(request, env, ctx) : null);
+
+/** One read-replica session from the visitor's bookmark for the website, its bookmark handed back. */
+const website: Step = async (request, env) => {
+  const session = openSession(env.DB, request);
+  // later: website, agent guide and downloads — the pages read through `session`.
+  return keepBookmark(plainText(404, 'Not Found'), session);
+};
+
+const STEPS: readonly Step[] = [socket, health, api, orgHost, website];
+
+async function route(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
+  const url = new URL(request.url);
+  for (const step of STEPS) {
+    const answer = await step(request, env, ctx, url);
+    if (answer) return answer;
+  }
+  return plainText(404, 'Not Found');
+}
+
+export default {
+  async fetch(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
+    try {
+      return await route(request, env, ctx);
+    } catch (failure) {
+      logFailure(failure);
+      return refuse('serverError');
+    }
+  },
+} satisfies ExportedHandler<Env>;

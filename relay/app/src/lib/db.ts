@@ -1,0 +1,116 @@
+// The relay's SQL database (D1) as its flows use it, its tables made by
+// numbered steps, and the website's read-replica session carried in the
+// visitor's own bookmark. The shapes are D1's own, so `env.DB` is a `Db` as it
+// stands and the same flows run over an in-memory SQLite in unit tests.
+
+import type { SqlRow, SqlValue } from './sqlStore.ts';
+
+export interface DbResult<T = unknown> {
+  results: T[];
+  meta: { changes: number; last_row_id: number };
+}
+
+export interface DbStatement {
+  bind(...values: SqlValue[]): DbStatement;
+  first<T = SqlRow>(): Promise<T | null>;
+  all<T = SqlRow>(): Promise<DbResult<T>>;
+  run(): Promise<DbResult>;
+}
+
+/** The SQL database: prepared statements with `?` placeholders; a batch runs as one transaction, all or nothing. */
+export interface Db {
+  prepare(query: string): DbStatement;
+  batch<T = unknown>(statements: DbStatement[]): Promise<DbResult<T>[]>;
+}
+
+/** A read-replica session: reads never older than the bookmark it started from. */
+export interface DbSession extends Db {
+  getBookmark(): string | null;
+}
+
+export interface SessionDb extends Db {
+  withSession(bookmark?: string): DbSession;
+}
+
+/**
+ * The numbered table steps, applied in order; each names the Part's tables it
+ * makes. Steps are appended, never changed: a database made by an older
+ * release gets the steps it lacks.
+ */
+export const DB_STEPS: readonly (readonly string[])[] = [
+  // 1: the ids of sign-in tickets taken once
+  ['CREATE TABLE used_tickets (jti TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)', 'CREATE INDEX used_tickets_expiry ON used_tickets (expires_at)'],
+];
+
+const STEPS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_steps (n INTEGER PRIMARY KEY, at INTEGER NOT NULL)';
+
+/**
+ * Applies the steps `db` lacks, each with its record in one batch, so a step
+ * is made whole or not at all. Two starts racing over one database: the loser's
+ * batch fails on the step's record and rolls back, and it reads again.
+ */
+export async function migrateDb(db: Db, steps: readonly (readonly string[])[] = DB_STEPS, now: () => number = Date.now): Promise<number> {
+  await db.prepare(STEPS_TABLE).run();
+  const { results } = await db.prepare('SELECT n FROM schema_steps').all<{ n: number }>();
+  const done = new Set(results.map((row) => row.n));
+  let applied = 0;
+  for (const [index, step] of steps.entries()) {
+    const n = index + 1;
+    if (done.has(n)) continue;
+    const statements = [...step.map((sql) => db.prepare(sql)), db.prepare('INSERT INTO schema_steps (n, at) VALUES (?, ?)').bind(n, now())];
+    try {
+      await db.batch(statements);
+      applied++;
+    } catch (err) {
+      const again = await db.prepare('SELECT n FROM schema_steps WHERE n = ?').bind(n).first();
+      if (!again) throw err;
+    }
+  }
+  return applied;
+}
+
+export const BOOKMARK_HEADER = 'x-d1-bookmark';
+export const BOOKMARK_COOKIE = 'd1_bookmark';
+export const BOOKMARK_MAX_AGE_S = 86_400;
+/** Longer than any bookmark D1 gives (four groups, 59 characters), short enough for a header. */
+export const MAX_BOOKMARK = 128;
+// D1's form: groups of lower-case hex digits joined by hyphens ("00000085-0000024c-00004c6d-8e61…").
+const BOOKMARK_FORM = /^[0-9a-f]{1,64}(?:-[0-9a-f]{1,64}){1,7}$/;
+const FIRST_UNCONSTRAINED = 'first-unconstrained';
+
+/**
+ * Whether a text has a bookmark's form. D1's session takes whatever text it is
+ * given and hands it back, into our Set-Cookie: only this form goes in or out.
+ */
+export const isBookmark = (text: unknown): text is string =>
+  typeof text === 'string' && text.length <= MAX_BOOKMARK && BOOKMARK_FORM.test(text);
+
+/** The visitor's bookmark: the header, else the cookie; one not in the bookmark's form counts as none. */
+export function bookmarkOf(request: Request): string | undefined {
+  const header = request.headers.get(BOOKMARK_HEADER);
+  const raw = header ?? cookieValue(request.headers.get('cookie'), BOOKMARK_COOKIE);
+  return isBookmark(raw) ? raw : undefined;
+}
+
+/** One read-replica session for a request, from its visitor's bookmark or, without one, any replica. */
+export const openSession = (db: SessionDb, request: Request): DbSession => db.withSession(bookmarkOf(request) ?? FIRST_UNCONSTRAINED);
+
+/** The answer with the session's bookmark as header and cookie; a session without one (or with one out of form) adds neither. */
+export function keepBookmark(response: Response, session: DbSession): Response {
+  const bookmark = session.getBookmark();
+  if (!isBookmark(bookmark)) return response;
+  // An answer from fetch or a cache has immutable headers: copy it first.
+  const out = new Response(response.body, response);
+  out.headers.set(BOOKMARK_HEADER, bookmark);
+  out.headers.append('Set-Cookie', `${BOOKMARK_COOKIE}=${bookmark}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${BOOKMARK_MAX_AGE_S}`);
+  return out;
+}
+
+function cookieValue(header: string | null, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}

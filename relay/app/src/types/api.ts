@@ -1,0 +1,85 @@
+// What the relay's flows are handed and what they call: the request's
+// dependencies, the per-installation object and the account wallet as the
+// flows see them, and one mail. Types only, with no platform types, so the
+// flows load under Node over in-memory stores.
+
+import type { Db } from '../lib/db.ts';
+import type { Limiters } from '../lib/limits.ts';
+
+/** One mail from the relay's own address; sending it never fails the flow. */
+export interface Mail {
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  /** Never on the mails of organizations and approvals: a reply would carry an approver's own link. */
+  replyTo?: string;
+  fromName?: string;
+}
+
+/** What an account's other Macs are told when a Mac joins or leaves it. */
+export interface AccountNews {
+  event: 'mac-added' | 'mac-removed';
+  macId: string;
+  name: string;
+  at: number;
+}
+
+/** The per-installation object's answer to a key's hash; the sign-in reads only `ok`, `status` and `retryAfter`. */
+export type ApiAdmission =
+  | { ok: true; macId: string; charged: boolean }
+  | { ok: false; status: number; retryAfter?: number };
+
+export interface CorvaneSummary {
+  registered: boolean;
+  macId: string | null;
+  online: boolean;
+  macSeen: number;
+  devices: Array<{ dev: string; online: boolean }>;
+  hooks: unknown[];
+}
+
+export interface RegisterInput {
+  macId: string;
+  accountId: string;
+  /** SHA-256 hex of the installation's secret. */
+  macHash: string;
+  /** SHA-256 hex of the Mac's new API key. */
+  apiHash: string;
+}
+
+/** The per-installation object as the account and organization flows call it. */
+export interface CorvaneApi {
+  admitApi(apiHash: string): Promise<ApiAdmission>;
+  register(input: RegisterInput): Promise<{ ok: true } | { ok: false; why: 'taken' }>;
+  unregister(): Promise<void>;
+  leaveOrg(): Promise<void>;
+  nudge(kind: 'approvals' | 'org'): Promise<void>;
+  summary(): Promise<CorvaneSummary>;
+  tellAccount(news: AccountNews): Promise<void>;
+}
+
+/** An account's wallet as the account flows call it; every call names the account again. */
+export interface WalletApi {
+  // later: account wallet — `limit` becomes the Mac's monthly `Limit`.
+  forMac(accountId: string, macId: string): Promise<{ balance: number; limit: unknown }>;
+}
+
+/** Everything one request's flow reaches outside itself, built once per request. */
+export interface Deps {
+  /** The database's primary, never the request's replica session. */
+  db: Db;
+  limiters: Limiters;
+  corvane: (corvaneId: string) => CorvaneApi;
+  wallet: (accountId: string) => WalletApi;
+  /** Read once, so every step of one flow sees the same time. */
+  now: number;
+  /** Scheme, host and any port other than the scheme's own; no path, no closing "/". */
+  origin: string;
+  mail: (mail: Mail) => Promise<void>;
+  /** Work that may finish after the answer; a failure of it is logged once and goes nowhere else. */
+  later: (work: Promise<unknown>) => void;
+  charging: boolean;
+  ticketKeys?: string;
+  enrollAllow?: string;
+}

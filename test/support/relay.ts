@@ -1,0 +1,167 @@
+// Starts the bundled relay worker on workerd through Miniflare, as the relay's
+// integration tests meet it: SQLite-backed objects, D1, KV and R2 all in
+// memory, the test's settings as bindings, every outgoing fetch answered and
+// recorded by the test, and `EMAIL_DEFAULT` a binding that records each mail.
+// Miniflare's own handles on the storage are passed on, so a test can break
+// things on purpose. A start takes about a quarter of a second.
+
+import { Miniflare, type Request as MfRequest, type RequestInit as MfRequestInit, type Response as MfResponse } from 'miniflare';
+import WebSocket from 'ws';
+
+import { bundleRelay } from '../../scripts/build-relay.ts';
+import { RELAY_DB, RELAY_KV, RELAY_MAIL, relayWorker, type RelayBucket, type RelayObject } from '../../scripts/relayWorker.ts';
+import { migrateDb } from '../../relay/app/src/lib/db.ts';
+import type { RelaySetting, RelaySettings } from '../../relay/app/src/lib/settings.ts';
+
+/** The settings every start has unless the test gives its own. */
+export const TEST_SETTINGS = {
+  ORG_HOST: 'org.test',
+  EMAIL_DEFAULT_ADDRESS: 'relay@corvane.test',
+} as const satisfies RelaySettings;
+
+export type Outbound = (request: Request) => Response | Promise<Response>;
+
+export interface RelayOptions {
+  /** Added to (and over) `TEST_SETTINGS`; a setting given as undefined is left out. */
+  settings?: { readonly [name in RelaySetting]?: string | undefined };
+  /** Answers every fetch the worker makes; without one each is answered 502. */
+  outbound?: Outbound;
+  /** The worker's text; the relay's bundle when not given. */
+  script?: string;
+}
+
+export interface SentRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+export interface LogLine {
+  level: string;
+  message: string;
+}
+
+export interface Relay {
+  /** http://127.0.0.1:<port>, no closing "/". */
+  url: string;
+  /** Miniflare's dispatchFetch, a path taken against `url`; a test that counts per address sets `CF-Connecting-IP` (Miniflare puts 127.0.0.1 on every request without one). */
+  fetch(path: string | URL, init?: MfRequestInit): Promise<MfResponse>;
+  /** A real WebSocket to `path`, open; refused upgrades reject with the answer's status in the message. */
+  socket(path: string, headers?: Record<string, string>): Promise<WebSocket>;
+  /** Every fetch the worker made, in order. */
+  outgoing: SentRequest[];
+  /** Every message handed to `EMAIL_DEFAULT.send`, as sent. */
+  mails: unknown[];
+  /** While true, `EMAIL_DEFAULT.send` throws. */
+  failMail: boolean;
+  /** The worker's console lines, in order. */
+  logs: LogLine[];
+  d1(): ReturnType<Miniflare['getD1Database']>;
+  kv(): ReturnType<Miniflare['getKVNamespace']>;
+  r2(bucket: RelayBucket): ReturnType<Miniflare['getR2Bucket']>;
+  object(binding: RelayObject): ReturnType<Miniflare['getDurableObjectNamespace']>;
+  /** The Miniflare itself, for what the handles above leave out. */
+  miniflare: Miniflare;
+  stop(): Promise<void>;
+}
+
+const MAIL_WORKER = 'mail';
+// The mail binding's own worker: the platform's send() in both its forms (the
+// plain-object builder, or an EmailMessage with its raw text), recorded by the
+// harness through a service binding.
+const MAIL_SCRIPT = `
+export default function (env) {
+  return {
+    async send(message) {
+      const record = { ...message };
+      if (message && message.raw !== undefined) record.raw = typeof message.raw === 'string' ? message.raw : await new Response(message.raw).text();
+      const answer = await env.RECORD.fetch('http://mail/', { method: 'POST', body: JSON.stringify(record) });
+      if (!answer.ok) throw new Error(await answer.text());
+      return await answer.json();
+    },
+  };
+}
+`;
+
+let bundle: Promise<string> | null = null;
+/** The relay's bundle, built once per test process. */
+export const relayScript = (): Promise<string> => (bundle ??= bundleRelay());
+
+export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
+  const script = options.script ?? (await relayScript());
+  const given: Record<string, string | undefined> = { ...TEST_SETTINGS, ...options.settings };
+  const settings = Object.fromEntries(Object.entries(given).filter((entry): entry is [string, string] => entry[1] !== undefined));
+  const outgoing: SentRequest[] = [];
+  const mails: unknown[] = [];
+  const logs: LogLine[] = [];
+  let mailId = 0;
+  const relay = { failMail: false } as Relay;
+  const answer = options.outbound ?? (() => new Response('No outside service in tests.', { status: 502 }));
+
+  const miniflare = new Miniflare({
+    host: '127.0.0.1',
+    port: 0,
+    structuredWorkerdLogs: true,
+    handleStructuredLogs: ({ level, message }: LogLine) => {
+      logs.push({ level, message });
+    },
+    workers: [
+      {
+        ...relayWorker(script, settings),
+        outboundService: async (request: MfRequest) => {
+          const copy = request.clone();
+          outgoing.push({ method: copy.method, url: copy.url, headers: Object.fromEntries(copy.headers), body: await copy.text() });
+          return (await answer(request as unknown as Request)) as never;
+        },
+        wrappedBindings: { [RELAY_MAIL]: { scriptName: MAIL_WORKER } },
+      },
+      {
+        name: MAIL_WORKER,
+        modules: true,
+        script: MAIL_SCRIPT,
+        scriptPath: 'mail.js',
+        serviceBindings: {
+          RECORD: async (request: MfRequest) => {
+            if (relay.failMail) return new Response('The mail service is down.', { status: 503 }) as never;
+            mails.push(await request.json());
+            return Response.json({ messageId: `<test-${++mailId}@corvane.test>` }) as never;
+          },
+        },
+      },
+    ],
+  });
+  let url: URL;
+  try {
+    url = await miniflare.ready;
+    await migrateDb(await miniflare.getD1Database(RELAY_DB));
+  } catch (err) {
+    await miniflare.dispose().catch(() => {});
+    throw err;
+  }
+  const base = url.origin;
+
+  return Object.assign(relay, {
+    url: base,
+    fetch: (path: string | URL, init?: MfRequestInit) => miniflare.dispatchFetch(new URL(path, base), init),
+    socket: (path: string, headers: Record<string, string> = {}) =>
+      new Promise<WebSocket>((resolve, reject) => {
+        const ws = new WebSocket(new URL(path, base.replace(/^http/, 'ws')), { headers });
+        ws.once('open', () => resolve(ws));
+        ws.once('unexpected-response', (_req, res) => {
+          reject(new Error(`The socket was refused with ${res.statusCode}.`));
+          ws.terminate();
+        });
+        ws.once('error', reject);
+      }),
+    outgoing,
+    mails,
+    logs,
+    d1: () => miniflare.getD1Database(RELAY_DB),
+    kv: () => miniflare.getKVNamespace(RELAY_KV),
+    r2: (bucket: RelayBucket) => miniflare.getR2Bucket(bucket),
+    object: (binding: RelayObject) => miniflare.getDurableObjectNamespace(binding),
+    miniflare,
+    stop: () => miniflare.dispose(),
+  });
+}
