@@ -58,6 +58,8 @@ export interface PageCallsParts {
     preview(file: unknown): Promise<void>;
     sessionPaths(files: unknown): Promise<Array<string | null>>;
   } | null;
+  /** Attention hears every piece of input the owner types, and a message once it is sent with Enter. */
+  attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string): unknown } | null;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -112,7 +114,12 @@ export function registerPageCalls(parts: PageCallsParts): void {
 
   // Keys pass as typed; a bracketed paste is cleaned again here, whatever the page let through.
   bridge.on('input', (id: unknown, data: unknown) => {
-    if (typeof id === 'string') manager.write(id, typeof data === 'string' ? cleanPastedInput(data) : data);
+    if (typeof id !== 'string') return;
+    manager.write(id, typeof data === 'string' ? cleanPastedInput(data) : data);
+    const attention = parts.attention;
+    if (!attention) return;
+    attention.keys(id, data);
+    if (typeof data === 'string' && data.includes('\r')) attention.ownerMessage(id, 'mac');
   });
   bridge.on('resize', (id: unknown, cols: unknown, rows: unknown) => {
     if (typeof id === 'string') manager.resize(id, cols, rows);

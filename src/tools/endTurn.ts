@@ -11,10 +11,12 @@ import { knowHow } from '../core/agents/reach.ts';
 import { clip, cutUnits, dropLoneSurrogates } from '../core/text.ts';
 import { isRecord } from '../common/values.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
+import { REPORT_BACKS, REPORT_OUTCOMES, URGENCIES } from '../core/attention/reports.ts';
 
-export const OUTCOMES = Object.freeze(['done', 'result', 'blocked', 'waiting', 'progress', 'question'] as const);
-export const URGENCY = Object.freeze(['whenever', 'today', 'soon', 'now'] as const);
-export const BACKS = Object.freeze(['later', 'today', 'tomorrow', 'weekend', 'nextweek'] as const);
+// The report's words are Attention's, which reads them.
+export const OUTCOMES = REPORT_OUTCOMES;
+export const URGENCY = URGENCIES;
+export const BACKS = REPORT_BACKS;
 export const OLD_NAMES = Object.freeze(['ask', 'phone_ask'] as const);
 export const NOTED = 'Noted.';
 export const NOTED_ASKED = 'Noted. Stop here; the answers come as your next message.';

@@ -21,12 +21,16 @@ import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { askText } from './askText.ts';
-import { barOf, didLine, seenOf, weekFigures, weekOf, type Bars, type LogLine } from './learning.ts';
-import { secretPattern } from './patterns.ts';
-import { freshState, readRecord, readState, type AttentionState, type KeptRecord, type TurnRecord } from './records.ts';
+import type { History } from './history.ts';
+import { barOf, checkLine, didLine, seenOf, weekFigures, weekOf, type Bars, type LogLine } from './learning.ts';
+import { classOf, limited, sameNeed, type DeliveryClass, type DeliveryFacts } from './delivery.ts';
+import { checkOf, enterOfNudge, NUDGE, nudgeWhyNot, reportBelongs, reportOf, staleWords, stopDecision, stopOutput, typingAt } from './reports.ts';
+import { secretPattern, toldPattern } from './patterns.ts';
+import { freshState, readRecord, readState, type AttentionState, type KeptRecord, type OpenNeed, type TurnRecord } from './records.ts';
 import { countsOf, habitOf, pickupOf, smartOf, type Counts, type MessageCounts, type Section, type SmartRow, type Suggestion } from './smart.ts';
-import { attOf, b36, hourOf, type AskedSet, type Att, type SessionFacts } from './states.ts';
-import { exitText } from './texts.ts';
+import { attOf, b36, dayKey, hourOf, parkedAfter, type AskedSet, type Att, type SessionFacts, type ShownAnswer } from './states.ts';
+import { answerText, candidatesOf, countsAs, firstSentence, ownerStarted, reportsBack, sentencesOf, sessionChoices, startedByOf } from './textChecks.ts';
+import { exitText, type Starter } from './texts.ts';
 import {
   DAY,
   HISTORY_DAYS,
@@ -40,6 +44,7 @@ import {
   SCREEN_HOLD_MS,
   SEEN_MS,
   TICK_MS,
+  WORDS_GIVE_UP_MS,
 } from './tune.ts';
 
 export const STATE_FILE = 'state.json';
@@ -47,6 +52,8 @@ export const LOG_FILE = 'log.jsonl';
 export const EXAMPLES_FILE = 'examples.json';
 /** The agent whose turns are told by its terminal's busy stretches alone. */
 const PLAIN_SHELL = 'shell';
+/** A sentence that asks: a question mark, then nothing but closing marks. */
+const ASKS = /[?\uff1f]["\u201d')\]]*$/u;
 
 /** The kinds of item the look notes as new. */
 export const NEW_ITEMS = ['screen', 'asked', 'failed'] as const;
@@ -62,19 +69,15 @@ export interface AttentionManager {
   find(id: unknown): SessionRecord | null;
   snapshot(): SessionSnapshot[];
   deliveryState(id: string): DeliveryState | null;
+  paste?(id: string, text: string): boolean;
   on?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
   off?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
 }
 
 export type AttentionAgent = Pick<AgentAdapter, 'reportsActivity' | 'lastWords' | 'pendingAsk' | 'answerKeys' | 'endTurn' | 'hasStopHook'>;
 
-/** The owner's history, as the find-by-meaning process works it out. */
-export interface OwnerHistory {
-  hours?: unknown;
-  sessions?: unknown;
-  projects?: Record<string, MessageCounts>;
-  all?: MessageCounts;
-}
+/** The owner's history as another process answers it: its members, each read before it is used. */
+export type OwnerHistory = { [K in keyof History]?: unknown };
 
 export interface AttentionIndex {
   history?(request: { now: number; sessionId?: string; cwd?: string; since?: number }): unknown;
@@ -89,17 +92,18 @@ export interface AttentionOptions {
   index?: AttentionIndex | null;
   // later: relay decisions — kept for grading, never called yet.
   decide?: unknown;
-  courier?: { readonly watches?: ReadonlyMap<string, unknown> } | null;
+  courier?: { readonly watches?: ReadonlyMap<string, unknown>; waitingFor?(id: string): number } | null;
   isAway?: () => boolean;
   isFocused?: () => boolean;
   now?: () => number;
   /** The open question sets, oldest first: the store itself or its `open`. */
   questions?: { open(): readonly ListedEntry[] } | (() => readonly ListedEntry[]) | null;
-  // later: the owner's acts — these hooks are taken and kept until answers are built.
+  // later: the owner's acts — the answering hooks are taken and kept until answers are built.
   answerQuestion?: unknown;
   dismissQuestion?: unknown;
   answerScreen?: unknown;
-  closeQuestions?: unknown;
+  /** Closes a session's open sets unanswered. */
+  closeQuestions?: ((sessionId: string, reason: string) => unknown) | null;
   scrubOptions?: Record<string, unknown>;
   home?: string | (() => string);
   appName?: (cwd: string) => string | null;
@@ -154,10 +158,41 @@ interface RunFacts {
   askedTold: string | null;
   /** The plain shell's busy stretch after something was sent to it. */
   busyAfter: number;
+  /** Nudges handed over in a row, and when the last went (0 since the owner's own message). */
+  nudges: number;
+  nudgedAt: number;
+  /** The Stop hook's record: when it last let a stop through, its refusals this turn, when it last asked. */
+  hook: { allowedAt: number; refusals: number; askedAt: number };
+  /** When the owner last typed a key there (0 after an Enter), and last interrupted it. */
+  keyAt: number;
+  interruptAt: number;
 }
 
 function freshRun(): RunFacts {
-  return { screen: null, asked: null, working: null, newItem: null, reportBackAt: 0, screenTold: 0, askedTold: null, busyAfter: 0 };
+  return {
+    screen: null,
+    asked: null,
+    working: null,
+    newItem: null,
+    reportBackAt: 0,
+    screenTold: 0,
+    askedTold: null,
+    busyAfter: 0,
+    nudges: 0,
+    nudgedAt: 0,
+    hook: { allowedAt: 0, refusals: 0, askedAt: 0 },
+    keyAt: 0,
+    interruptAt: 0,
+  };
+}
+
+/** The owner's history of one turn: the message that started it and what was asked. */
+interface HistoryTurn {
+  request?: unknown;
+  from?: unknown;
+  tag?: unknown;
+  continues?: unknown;
+  told?: unknown;
 }
 
 const safely = <T>(read: () => T, fallback: T): T => {
@@ -259,11 +294,55 @@ export class Attention extends EventEmitter<AttentionEvents> {
     return { needs: view.counts.needs, review: view.counts.review, finished, since };
   }
 
-  // ---- the owner's acts the frame needs now ----
+  // ---- the owner's acts ----
+
+  /** The owner sent the session a message, from this computer (`mac`) or a phone. */
+  ownerMessage(id: string, by: string, details?: unknown): void {
+    this._owner(id, by, { voice: isRecord(details) && details.voice === true }, false);
+  }
 
   /** The owner saw the session, at the computer (`mac`) or on a phone. */
   seen(id: string, by: string): void {
     this._seen(id, by);
+  }
+
+  /** Every piece of input the window writes to a session's terminal. */
+  keys(id: string, data: unknown): void {
+    if (typeof data !== 'string' || data === '' || !this._o.manager.find(id)) return;
+    const rt = this._rt(id);
+    const now = this._now();
+    if (data === '\x1b' || data === '\x03') {
+      rt.interruptAt = now;
+      rt.keyAt = now;
+    } else if (data.includes('\r')) {
+      rt.keyAt = 0;
+    } else if (!data.startsWith('\x1b')) {
+      // The terminal's own replies (focus reports, cursor positions) begin with Escape: they are no typing.
+      rt.keyAt = now;
+    }
+  }
+
+  _owner(id: string, by: string, { voice = false }: { voice?: boolean } = {}, viaAct = false): void {
+    if (!this._o.manager.find(id)) return;
+    const now = this._now();
+    const rec = this._rec(id);
+    const rt = this._rt(id);
+    // later: the owner's acts — the typed line and its example for an item that offered answers.
+    if (!viaAct) {
+      const ds = safely(() => this._o.manager.deliveryState(id), null);
+      // A key that answers a question on the screen is no reply to a set.
+      if (!((ds?.askingSince ?? 0) > 0)) safely(() => this._o.closeQuestions?.(id, 'session'), null);
+    }
+    rt.nudges = 0;
+    rt.nudgedAt = 0;
+    rt.keyAt = 0;
+    rec.ownerAt = now;
+    rec.ownerDays = [...new Set([...rec.ownerDays, dayKey(now)])].sort().slice(-OWNER_DAYS);
+    rec.pendingBy = { by: typeof by === 'string' && by !== '' ? by : 'mac', voice: voice === true, at: now };
+    if (rec.turn && rec.turn.end <= now) rec.turn.ownerAfter = now;
+    this._hour(now);
+    this._dirty();
+    if (!viaAct) this._recompute(now);
   }
 
   forget(id: unknown): void {
@@ -366,7 +445,15 @@ export class Attention extends EventEmitter<AttentionEvents> {
 
     if (safely(() => this._o.courier?.watches?.has(id) === true, false)) rt.reportBackAt = now;
 
-    this._turnEnd(record, rec, rt, ds, now);
+    const end = this._turnEnd(record, rec, rt, ds, now);
+    if (end > 0) {
+      this._turnEnded(record, end, rt, ds!);
+      this._words(record, agent, now);
+    } else if (rec.turn?.phase === 'words') {
+      this._words(record, agent, now);
+    } else if (rec.turn?.phase === 'wait') {
+      this._retry(record, agent);
+    }
 
     // Seen at the computer: the selected session in the focused window for long enough.
     if (watching && this._o.manager.selectedId === id) {
@@ -377,11 +464,11 @@ export class Attention extends EventEmitter<AttentionEvents> {
     }
   }
 
-  /** A turn's end: a moved `turnEndedAt` for any agent, a busy stretch after input for the plain shell. */
-  private _turnEnd(record: SessionRecord, rec: KeptRecord, rt: RunFacts, ds: DeliveryState | null, now: number): void {
+  /** A turn's end, or 0: a moved `turnEndedAt` for any agent, a busy stretch after input for the plain shell. */
+  private _turnEnd(record: SessionRecord, rec: KeptRecord, rt: RunFacts, ds: DeliveryState | null, now: number): number {
     if (!ds || ds.status !== 'running') {
       rt.busyAfter = 0;
-      return;
+      return 0;
     }
     const last = rec.turn?.end ?? 0;
     let end = 0;
@@ -395,27 +482,391 @@ export class Attention extends EventEmitter<AttentionEvents> {
         if (worked) end = Math.max(ds.submittedAt + 1, isFiniteNumber(ds.activitySince) && ds.activitySince > ds.submittedAt ? ds.activitySince : now);
       }
     }
-    if (end <= last) return;
+    if (end <= last) return 0;
     rt.busyAfter = 0;
-    this._turnEnded(rec, end, ds);
+    return end;
   }
 
-  /** Records a turn that ended. */
-  private _turnEnded(rec: KeptRecord, end: number, ds: DeliveryState): void {
-    // later: turn ends — the reading of the turn (its words, its report, its class) and its delivery.
-    const turn: TurnRecord = {
+  // ---- turn ends ----
+
+  /** Records a turn that ended: who started it, its report so far, the need the turn before left open. */
+  _turnEnded(record: SessionRecord, end: number, rt: RunFacts, ds: DeliveryState): void {
+    const id = record.id;
+    const rec = this._rec(id);
+    const old = rec.turn;
+    const prevEnd = old?.end ?? 0;
+    const live = rec.pendingBy && rec.pendingBy.at > prevEnd ? rec.pendingBy : null;
+    const startedBy = live ? startedByOf(null, { by: live.by, voice: live.voice }) : null;
+    const byNudge = this._byNudge(id, ds);
+    let before: OpenNeed | null = null;
+    if (old && old.listed === true && old.check) {
+      const answered = old.ownerAfter !== null && old.ownerAfter >= old.end;
+      const done = rec.doneAt > 0 && rec.doneAt >= old.end;
+      if (!answered && !done) {
+        before = { kind: String(old.check.kind ?? ''), headline: old.headline, since: isFiniteNumber(old.needSince) ? old.needSince : old.end };
+      }
+    }
+    rec.turn = {
       id: `e.${b36(end)}`,
       end,
-      prevEnd: rec.turn?.end ?? 0,
-      sentAt: ds.submittedAt,
-      phase: 'none',
+      prevEnd,
+      by: live?.by ?? null,
+      continuesBy: old ? (old.by ?? old.continuesBy ?? null) : null,
+      before,
+      startedBy,
+      ownerStarted: ownerStarted(startedBy),
+      reportBack: rt.reportBackAt > prevEnd,
+      report: this._reportOf(id, { prevEnd, byNudge }),
+      sentAt: isFiniteNumber(ds.submittedAt) ? ds.submittedAt : 0,
+      byNudge,
+      phase: 'words',
       check: null,
       headline: '',
       ownerAfter: null,
       delivered: false,
     };
-    rec.turn = turn;
+    rec.pendingBy = null;
     this._dirty();
+  }
+
+  /** Waits for the agent's last words, then takes them; a shell's turn, or one without words, is settled at once. */
+  _words(record: SessionRecord, agent: AttentionAgent | null, now: number): void {
+    const turn = this.state.sessions[record.id]?.turn;
+    if (!turn || turn.phase !== 'words') return;
+    if (record.agent === PLAIN_SHELL) return this._settle(record.id, turn.id, { skip: 'shell' });
+    if (!agent?.lastWords || !record.agentSessionId) return this._settle(record.id, turn.id, { skip: 'nowords' });
+    const words = this._lastWords(record, agent);
+    const fresh = words !== null && words.text !== '' && words.at >= turn.prevEnd;
+    if (fresh && words.final) return this._begin(record, words.text, { live: true, wordsAt: words.at });
+    if (now - turn.end < WORDS_GIVE_UP_MS) return;
+    if (fresh) return this._begin(record, words.text, { live: true, wordsAt: words.at });
+    this._settle(record.id, turn.id, { skip: 'nowords' });
+  }
+
+  /** A turn the application was quit in the middle of reading: its words once more, never nudged. */
+  _retry(record: SessionRecord, agent: AttentionAgent | null): void {
+    const turn = this.state.sessions[record.id]?.turn;
+    if (!turn || turn.phase !== 'wait') return;
+    const words = agent?.lastWords && record.agentSessionId ? this._lastWords(record, agent) : null;
+    if (words && words.text !== '' && words.at >= turn.prevEnd) return this._begin(record, words.text, { live: false });
+    this._settle(record.id, turn.id, { skip: 'nowords' });
+  }
+
+  /** Takes the turn's words: its headline, the secret guard, the nudge, then the owner's history or a settling at once. */
+  _begin(record: SessionRecord, words: string, { live = false, wordsAt = null }: { live?: boolean; wordsAt?: number | null } = {}): void {
+    const id = record.id;
+    const turn = this.state.sessions[id]?.turn;
+    if (!turn) return;
+    // An end_turn that came after the end was seen is the turn's report all the same.
+    if (!turn.report) turn.report = this._reportOf(id, turn);
+    turn.headline = turn.report ? String(turn.report.summary ?? '') : firstSentence(words);
+    turn.wordsSecret = secretPattern(words);
+    if (live && !turn.report && record.agent !== PLAIN_SHELL && this._nudge(record, turn, words, wordsAt)) return;
+    const skip = this._skipOf(record, turn);
+    if (skip) return this._settle(id, turn.id, { skip, words });
+    turn.phase = 'check';
+    this._dirty();
+    const turnId = turn.id;
+    this._read(record, turnId, words).catch(() => {
+      if (this._current(id, turnId)) this._settle(id, turnId, { skip: 'error', words });
+    });
+  }
+
+  /** Why a turn is settled without the owner's history, or null. */
+  _skipOf(record: SessionRecord, turn: TurnRecord): string | null {
+    if (safely(() => this._o.index?.excluded?.(record.cwd) === true, false)) return 'excluded';
+    if (turn.reportBack) return 'reporting';
+    return null;
+  }
+
+  /** Reads the owner's history of the turn once, then settles it; an answer for a turn no longer current is dropped. */
+  async _read(record: SessionRecord, turnId: string, words: string): Promise<void> {
+    const id = record.id;
+    const turn = this.state.sessions[id]?.turn;
+    if (!turn || turn.id !== turnId) return;
+    let history: unknown = null;
+    try {
+      const index = this._o.index;
+      history = index?.history ? await index.history({ sessionId: id, cwd: record.cwd, since: turn.prevEnd, now: this._now() }) : null;
+    } catch {
+      history = null;
+    }
+    if (!this._current(id, turnId)) return;
+    if (isRecord(history)) this._absorb(history as OwnerHistory, this._now());
+    const info: HistoryTurn | null = isRecord(history) && isRecord(history.turn) ? (history.turn as HistoryTurn) : null;
+    if (info && reportsBack(info.request)) return this._settle(id, turnId, { skip: 'report', words, info });
+    if (!turn.startedBy) {
+      const startedBy = startedByOf(info);
+      turn.startedBy = startedBy;
+      if (startedBy === 'task' && !turn.by) turn.by = turn.continuesBy ?? null;
+      const continues = turn.by ? 'mac' : typeof info?.continues === 'string' ? (info.continues as Starter) : null;
+      turn.ownerStarted = ownerStarted(countsAs(startedBy, continues));
+    }
+    this._settle(id, turnId, { words, info });
+  }
+
+  /** Makes the turn's check from its report alone, then delivers it once. */
+  _settle(id: string, turnId: string, { skip = null, words = '', info = null }: { skip?: string | null; words?: string; info?: HistoryTurn | null } = {}): void {
+    if (!this._current(id, turnId)) return;
+    const rec = this._rec(id);
+    const turn = rec.turn!;
+    turn.phase = 'done';
+    turn.skip = skip;
+    if (skip === 'report') turn.reportBack = true;
+    turn.check = null;
+    const report = turn.report;
+    if (report) {
+      const asks = report.outcome === 'question' && !report.q;
+      const told = info !== null && (toldPattern(info.request) || info.told === true);
+      const answers = asks && words !== '' ? this._ownChoices(words, String(report.summary ?? '')) : [];
+      const check = { ...checkOf(report, { answers, told, secret: turn.wordsSecret === true }), at: this._now() };
+      turn.check = check;
+      turn.headline = String(report.summary ?? '');
+      const cwd = this._o.manager.find(id)?.cwd ?? '';
+      turn.listed = Number(check.needs) >= this._bar(cwd).list;
+      turn.same = turn.listed && sameNeed(turn.before ?? null, { kind: String(check.kind ?? ''), headline: turn.headline });
+      if (turn.same) turn.needSince = turn.before!.since;
+      rec.parked = parkedAfter(rec.parked, check.back, turn.end);
+    }
+    this._dirty();
+    if (!turn.delivered) this._deliverTurn(id);
+  }
+
+  /** The session's own choices in its last words, as ready answers in its own order. */
+  _ownChoices(words: string, fallback = ''): ShownAnswer[] {
+    const all = sentencesOf(words, { most: Number.MAX_SAFE_INTEGER, chars: Number.MAX_SAFE_INTEGER });
+    let asking = fallback;
+    for (let i = all.length - 1; i >= 0; i--) {
+      if (ASKS.test(all[i]!.text)) {
+        asking = all[i]!.text;
+        break;
+      }
+    }
+    const choices = sessionChoices(words, asking);
+    return candidatesOf({ session: choices, owner: [], standard: [] }).map((c, i) => ({ id: `r${i + 1}`, text: answerText(c.text), from: 'session' }));
+  }
+
+  /** Classes the settled turn, logs it and tells it when it sounds or goes silently to the lists. */
+  _deliverTurn(id: string): void {
+    const now = this._now();
+    this._recompute(now);
+    const rec = this.state.sessions[id];
+    const turn = rec?.turn;
+    if (!rec || !turn || turn.delivered) return;
+    const att: Att = this._atts.get(id) ?? { state: 'done' };
+    const isItem = att.turn === turn.id;
+    const check = turn.check;
+    const facts: DeliveryFacts = {
+      reportBack: turn.reportBack === true,
+      unread: !turn.report,
+      needs: isItem && att.state === 'needs' ? { level: att.level ?? 0, p: check ? Number(check.needs) : 1 } : null,
+      fromPhone: typeof turn.by === 'string' && turn.by !== 'mac',
+      told: check?.told === true,
+      ownerStarted: turn.ownerStarted === true,
+      state: isItem ? att.state : null,
+    };
+    const cwd = this._o.manager.find(id)?.cwd ?? '';
+    let { class: cls, reason } = classOf(facts, this._bar(cwd));
+    if (turn.same && facts.needs) [cls, reason] = ['nothing', 'same'];
+    const q = turn.report?.q;
+    if (typeof q === 'string' && att.state === 'needs' && att.kind === 'asked' && att.q === q) [cls, reason] = ['nothing', 'asked'];
+    if (rec.snoozeUntil !== null && rec.snoozeUntil > now && (cls === 'sound' || cls === 'silent')) [cls, reason] = ['summary', 'snoozed'];
+    const after = this._limit(cls, att.level ?? 0, id);
+    if (after !== cls) [cls, reason] = [after, 'limit'];
+    turn.delivered = true;
+    this._dirty();
+    this._log(
+      checkLine({
+        at: now,
+        s: id,
+        turn: turn.id,
+        outcome: check?.outcome ?? null,
+        needs: check?.needs ?? null,
+        level: check?.level ?? null,
+        cls,
+        startedBy: turn.startedBy ?? null,
+        report: turn.report?.outcome,
+      }),
+    );
+    this._announce(id, cls, reason);
+  }
+
+  /** Classes and tells a new item once the view knows it: a question on the screen, a set, a failure. */
+  _newItem(id: string, kind: NewItem): void {
+    const att = this._atts.get(id);
+    if (!att || att.state !== 'needs' || att.kind !== kind) return;
+    const now = this._now();
+    const rec = this._rec(id);
+    const cwd = this._o.manager.find(id)?.cwd ?? '';
+    let { class: cls, reason } = classOf({ needs: { level: att.level ?? 0, p: 1 } }, this._bar(cwd));
+    if (rec.snoozeUntil !== null && rec.snoozeUntil > now && (cls === 'sound' || cls === 'silent')) [cls, reason] = ['summary', 'snoozed'];
+    const after = this._limit(cls, att.level ?? 0, id);
+    if (after !== cls) [cls, reason] = [after, 'limit'];
+    this._log(checkLine({ at: now, s: id, turn: att.turn ?? '', outcome: kind, needs: 1, level: att.level ?? null, cls }));
+    this._announce(id, cls, reason);
+  }
+
+  private _announce(id: string, cls: DeliveryClass, reason: string): void {
+    if (cls !== 'sound' && cls !== 'silent') return;
+    const item = this._entry(id);
+    if (item) this.emit('deliver', { id, class: cls, item, reason });
+  }
+
+  /** The agent's last words of the session's conversation; a failing reader counts as none. */
+  _lastWords(record: SessionRecord, agent: AttentionAgent): { at: number; text: string; final: boolean } | null {
+    const words = safely(() => agent.lastWords?.(record.agentSessionId!, this._where(record)) ?? null, null);
+    if (!isRecord(words) || typeof words.text !== 'string' || !isFiniteNumber(words.at)) return null;
+    return { at: words.at, text: words.text, final: words.final === true };
+  }
+
+  /** Whether the session's kept record still holds that very turn. */
+  _current(id: string, turnId: string): boolean {
+    return this.state.sessions[id]?.turn?.id === turnId;
+  }
+
+  /** The sound limit over the kept lists at now; answers the class after it. */
+  _limit(cls: DeliveryClass, level: number, sessionId: string): DeliveryClass {
+    const result = limited(this.state.sounds, this._now(), { level, kind: cls, s: sessionId, urgent: this.state.urgent });
+    this.state.sounds = result.sounds;
+    this.state.urgent = result.urgent;
+    this._dirty();
+    return result.class;
+  }
+
+  // ---- end_turn reports, the Stop hook and the nudge ----
+
+  /** Keeps an end_turn report as the session's last; answers it as kept, or null for an unknown session. */
+  report(id: string, input: unknown): Record<string, unknown> | null {
+    if (!this._o.manager.find(id)) return null;
+    const kept = reportOf(isRecord(input) ? input : {}, this._now()) as unknown as Record<string, unknown>;
+    this._rec(id).report = kept;
+    this._rt(id).nudges = 0;
+    this._dirty();
+    const entry = this._view?.sessions[id];
+    if (entry) {
+      entry.report = { outcome: kept.outcome ?? null, summary: kept.summary ?? null, state: kept.state ?? null, at: kept.at ?? null };
+      this._changedSoon();
+    }
+    return kept;
+  }
+
+  /** Claude Code's Stop hook: a refusal that asks for end_turn, at most twice a turn, or null to let the turn end. */
+  stopHook(id: string, input: unknown): Record<string, unknown> | null {
+    try {
+      if (!this._o.manager.find(id)) return null;
+      const now = this._now();
+      const rec = this._rec(id);
+      const rt = this._rt(id);
+      const floor = Math.max(rec.turn?.end ?? 0, rt.hook.allowedAt);
+      const at = rec.report?.at;
+      const decision = stopDecision({
+        called: isFiniteNumber(at) && at > floor,
+        refusals: rt.hook.refusals,
+        stopHookActive: isRecord(input) && input.stop_hook_active === true,
+        reportBack: this._reportingBack(id),
+      });
+      rt.hook = { allowedAt: decision.block ? rt.hook.allowedAt : now, refusals: decision.refusals, askedAt: now };
+      return stopOutput(decision) as Record<string, unknown> | null;
+    } catch {
+      // Whatever went wrong, the turn may end.
+      return null;
+    }
+  }
+
+  /** A scripted run's question: would a turn with these last words be nudged now? Null when it was. */
+  nudgeNow(id: string, { agent = null, words = '' }: { agent?: string | null; words?: string } = {}): string | null {
+    const record = this._o.manager.find(id);
+    if (!record) return 'shell';
+    const now = this._now();
+    const ds = safely(() => this._o.manager.deliveryState(id), null);
+    const prevEnd = this.state.sessions[id]?.turn?.end ?? 0;
+    const byNudge = ds ? this._byNudge(id, ds) : false;
+    const turn: TurnRecord = {
+      id: `e.${b36(now)}`,
+      end: now,
+      prevEnd,
+      sentAt: ds?.submittedAt ?? 0,
+      byNudge,
+      phase: 'words',
+      check: null,
+      headline: '',
+      ownerAfter: null,
+      delivered: false,
+    };
+    turn.report = this._reportOf(id, turn);
+    const sent = this._nudge(record, turn, String(words ?? ''), now, agent ?? record.agent);
+    return sent ? null : (turn.nudge ?? 'busy');
+  }
+
+  /** Offers a turn without end_turn the nudge; true when it was pasted (the turn then stops there). */
+  _nudge(record: SessionRecord, turn: TurnRecord, words: string, wordsAt: number | null, agentId: string = record.agent): boolean {
+    const id = record.id;
+    const now = this._now();
+    const rec = this._rec(id);
+    const rt = this._rt(id);
+    const adapter = this._o.agents.get(agentId) ?? null;
+    const endTurn = adapter?.endTurn;
+    const ds = safely(() => this._o.manager.deliveryState(id), null);
+    const why = nudgeWhyNot({
+      agent: endTurn === 'hook' || endTurn === 'nudge' ? agentId : null,
+      hooked: endTurn === 'hook' && (!adapter?.hasStopHook || safely(() => adapter.hasStopHook!(record as never) !== false, true)),
+      reported: !!turn.report || this._reportOf(id, turn) !== null,
+      stale: staleWords(wordsAt, turn.sentAt),
+      tries: rt.nudges,
+      reportBack: turn.reportBack === true || this._reportingBack(id),
+      interrupted: rt.interruptAt > turn.prevEnd,
+      running: ds?.status === 'running',
+      failed: rec.failed !== null && rec.failed.at > turn.prevEnd,
+      asking: (ds?.askingSince ?? 0) > 0,
+      typing: typingAt(rt.keyAt, now),
+      words,
+    });
+    if (why) {
+      turn.nudge = why;
+      if (why === 'tries') rt.nudges = 0;
+      return false;
+    }
+    const busy = this._handNudge(id, turn);
+    turn.nudge = busy ?? 'sent';
+    if (busy) return false;
+    rt.nudges += 1;
+    rt.nudgedAt = now;
+    turn.phase = 'none';
+    turn.skip = 'nudged';
+    turn.delivered = true;
+    this._dirty();
+    return true;
+  }
+
+  /** Pastes the nudge now or not at all: never queued, never over work or a waiting message. */
+  _handNudge(id: string, turn: TurnRecord): string | null {
+    const ds = safely(() => this._o.manager.deliveryState(id), null);
+    if (!ds || ds.status !== 'running' || ds.askingSince > 0) return 'busy';
+    if (ds.reported !== null && ds.reported !== 'idle') return 'busy';
+    if (ds.submittedAt > turn.end) return 'busy';
+    if (safely(() => this._o.courier?.waitingFor?.(id) ?? 0, 0) > 0) return 'busy';
+    const pasted = safely(() => this._o.manager.paste?.(id, NUDGE) === true, false);
+    return pasted ? null : 'busy';
+  }
+
+  /** The kept report when it belongs to the turn: after the turn before ended, or after the nudge that started it. */
+  _reportOf(id: string, turn: { prevEnd: number; byNudge?: boolean }): Record<string, unknown> | null {
+    const report = this.state.sessions[id]?.report ?? null;
+    const nudgedAt = this._rts.get(id)?.nudgedAt ?? 0;
+    return report && reportBelongs(report.at, { prevEnd: turn.prevEnd, byNudge: turn.byNudge, nudgedAt }) ? report : null;
+  }
+
+  /** Whether the turn now ending is the one the last nudge started: its Enter is the nudge's own. */
+  _byNudge(id: string, ds: DeliveryState): boolean {
+    return enterOfNudge(this._rts.get(id)?.nudgedAt ?? 0, ds.submittedAt);
+  }
+
+  /** Whether the session's answer goes back to another session that sent it work. */
+  _reportingBack(id: string): boolean {
+    return safely(() => {
+      const watch = this._o.courier?.watches?.get(id);
+      return Array.isArray(watch) ? watch.length > 0 : watch !== undefined;
+    }, false);
   }
 
   private _askedOf(id: string, set: ListedEntry): AskedSet {
@@ -497,7 +948,10 @@ export class Attention extends EventEmitter<AttentionEvents> {
         if (seen.lang === 'en' || seen.lang === 'tr') rec.lang = seen.lang;
       }
     }
-    if (isRecord(history.projects) && isRecord(history.all)) this._history = { projects: history.projects, all: history.all, at: now };
+    // The habits read each count as a number or none, so odd members are harmless.
+    if (isRecord(history.projects) && isRecord(history.all)) {
+      this._history = { projects: history.projects as Record<string, MessageCounts>, all: history.all as MessageCounts, at: now };
+    }
     this._dirty();
   }
 
@@ -612,8 +1066,9 @@ export class Attention extends EventEmitter<AttentionEvents> {
     for (const s of sessions) {
       const rt = this._rts.get(s.id);
       if (!rt?.newItem) continue;
-      // later: turn ends — a new item is classed and told; for now it is only noted.
+      const kind = rt.newItem;
       rt.newItem = null;
+      this._newItem(s.id, kind);
     }
   }
 

@@ -16,17 +16,38 @@ export type Phase = (typeof PHASES)[number];
 /** Phases a quit left half-read: the turn is read again. */
 export const UNFINISHED: readonly Phase[] = ['words', 'check', 'wait'];
 
+/** The need a turn left unanswered, as the next turn compares its own with it. */
+export interface OpenNeed {
+  kind: string;
+  headline: string;
+  since: number;
+}
+
 /** The last turn a session's agent ended. Fields of earlier versions ride along unread. */
 export interface TurnRecord {
   id: string;
   end: number;
   prevEnd: number;
+  by?: string | null;
+  continuesBy?: string | null;
+  before?: OpenNeed | null;
+  startedBy?: string | null;
+  ownerStarted?: boolean;
+  reportBack?: boolean;
+  report?: Record<string, unknown> | null;
+  sentAt?: number;
+  byNudge?: boolean;
   phase: Phase;
   check: Record<string, unknown> | null;
   headline: string;
   ownerAfter: number | null;
   delivered: boolean;
-  sentAt?: number;
+  wordsSecret?: boolean;
+  nudge?: string;
+  skip?: string | null;
+  listed?: boolean;
+  same?: boolean;
+  needSince?: number;
   nextTry?: number;
   [more: string]: unknown;
 }
@@ -97,20 +118,47 @@ const time = (value: unknown): number => (isFiniteNumber(value) && value > 0 ? v
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/;
 
+const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function needOf(value: unknown): OpenNeed | null {
+  if (!isRecord(value) || !isFiniteNumber(value.since)) return null;
+  return { kind: text(value.kind) ?? '', headline: text(value.headline) ?? '', since: value.since };
+}
+
 function turnOf(value: unknown): TurnRecord | null {
   if (!isRecord(value) || typeof value.id !== 'string' || !isFiniteNumber(value.end)) return null;
   const phase = (PHASES as readonly unknown[]).includes(value.phase) ? (value.phase as Phase) : 'none';
-  return {
+  const turn: TurnRecord = {
     ...value,
     id: value.id,
     end: value.end,
     prevEnd: time(value.prevEnd),
+    by: textOrNull(value.by),
+    continuesBy: textOrNull(value.continuesBy),
+    before: needOf(value.before),
+    startedBy: textOrNull(value.startedBy),
+    ownerStarted: value.ownerStarted === true,
+    reportBack: value.reportBack === true,
+    report: isRecord(value.report) ? value.report : null,
+    sentAt: time(value.sentAt),
+    byNudge: value.byNudge === true,
     phase,
     check: isRecord(value.check) ? value.check : null,
     headline: text(value.headline) ?? '',
     ownerAfter: isFiniteNumber(value.ownerAfter) ? value.ownerAfter : null,
     delivered: value.delivered === true,
   };
+  for (const flag of ['wordsSecret', 'listed', 'same'] as const) if (flag in value) turn[flag] = value[flag] === true;
+  if ('skip' in value) turn.skip = textOrNull(value.skip);
+  if ('nudge' in value) {
+    if (typeof value.nudge === 'string') turn.nudge = value.nudge;
+    else delete turn.nudge;
+  }
+  if ('needSince' in value) {
+    if (isFiniteNumber(value.needSince)) turn.needSince = value.needSince;
+    else delete turn.needSince;
+  }
+  return turn;
 }
 
 /** Each kept field's reader: the saved value when it has the field's form, else the fresh one. */

@@ -63,7 +63,7 @@ export interface ShownAnswer {
 
 export interface TurnCheck {
   needs?: number;
-  kind?: string;
+  kind?: string | null;
   level?: number;
   probs?: Partial<Record<Outcome, number>>;
   from?: string;

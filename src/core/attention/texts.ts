@@ -50,6 +50,17 @@ export const OR_WORDS = ['or', 'ya da', 'veya', 'yoksa'] as const;
 /** Turkish question particles taken off either side of "A or B". */
 export const QUESTION_PARTICLES = ['mi', 'mı', 'mu', 'mü'] as const;
 
+// The owner's language: Turkish by one of its letters, or by one of these
+// whole words (with or without their accents); English otherwise.
+
+/** Letters only Turkish, of the two languages, writes. */
+export const TURKISH_LETTERS = 'çğışöüÇĞİŞÖÜ';
+
+/** Short Turkish words that give the language away as whole words. */
+export const TURKISH_WORDS = [
+  've', 'bir', 'bu', 'için', 'icin', 'değil', 'degil', 'evet', 'hayır', 'hayir', 'tamam', 'devam', 'şimdi', 'simdi', 'yap', 'bak', 'lütfen', 'lutfen',
+] as const;
+
 // Secret patterns. Phrases are matched as whole words on folded text (lower
 // case, accents dropped, punctuation a blank); one ending in "*" matches any
 // word that begins so.
@@ -164,3 +175,32 @@ export const FOLDER_NAMES = { home: 'Home folder', root: '/', none: 'No folder' 
 
 /** The failure of a log line for a word that is none of the owner's doings; the word follows. */
 export const NOT_A_DID = 'Not a thing the owner does: ';
+
+// End_turn reports, nudges and the Stop hook.
+
+/** The reason the Stop hook gives with a refusal. */
+export const STOP_REASON = "Call end_turn with this turn's outcome, then stop.";
+
+/** Pasted into a session whose turn ended without end_turn. */
+export const NUDGE = "[Corvane: your turn ended without end_turn. Call end_turn now with this turn's outcome. Do nothing else.]";
+
+/**
+ * Last words that show a usage limit or an API error ended the turn, matched
+ * in any case as whole words; a nudge would only meet the same failure.
+ */
+export const LIMIT_WORDS = [
+  'usage limit',
+  'rate limit',
+  'rate-limited',
+  'quota',
+  'limit reached',
+  'limit exceeded',
+  'hit your limit',
+  'hit your usage limit',
+  'api error',
+  'internal server error',
+  'overloaded',
+  'stream error',
+  'stream disconnected',
+  'request failed',
+] as const;

@@ -116,6 +116,25 @@ export const LIST_BAR_MIN = 0.15;
 /** The window of the week's figures: the last seven days, in milliseconds. */
 export const WEEK_MS = 7 * DAY;
 
+// End_turn reports, nudges and the Stop hook.
+/** Characters kept of a report's `state`: it is only shown. */
+export const REPORT_STATE_CHARS = 40;
+/** The most times a turn without end_turn is sent back, by the Stop hook or by the nudge. */
+export const TRIES = 2;
+/** A key typed in the session's terminal this recently means the owner is typing there. */
+export const TYPING_MS = 15_000;
+/** The session's next Enter this soon after the nudge was pasted is the nudge's own. */
+export const NUDGE_ENTER_MS = 2000;
+
+// Delivery classes and the sound limits.
+/** Sounds allowed in any window of SOUND_WINDOW_MS, of any level. */
+export const SOUNDS = 3;
+export const SOUND_WINDOW_MS = 30 * 60 * 1000;
+/** Level-3 sounds allowed in any window of URGENT_WINDOW_MS, from one session and from the whole computer. */
+export const URGENT_PER_SESSION = 2;
+export const URGENT_PER_MAC = 6;
+export const URGENT_WINDOW_MS = HOUR;
+
 // The engine's own rhythm and files.
 /** The tick's period. */
 export const TICK_MS = 1000;
@@ -130,6 +149,10 @@ export const HISTORY_FIRST_MS = 20 * 1000;
 export const HISTORY_DAYS = 60;
 /** The local days on which the owner wrote to a session: the last this many. */
 export const OWNER_DAYS = 14;
+/** An owner's message is a reply candidate from this many characters ("ok" is one, "x" is not)… */
+export const OWNER_MIN_CHARS = 2;
+/** …up to the longest answer an item shows, so no offered reply is cut on a card. */
+export const OWNER_MAX_CHARS = ANSWER_CHARS;
 /** `state.json` is written this long after the last change. */
 export const SAVE_DELAY_MS = 500;
 /** `log.jsonl` moves to ".1" once past this size. */
@@ -137,3 +160,5 @@ export const LOG_MAX_BYTES = 1_048_576;
 /** The log lines kept in memory: at most this many, of at most this many days. */
 export const LOG_LINES = 5000;
 export const LOG_DAYS = 8;
+/** How long after a turn's end its reading waits for last words that are final. */
+export const WORDS_GIVE_UP_MS = 10_000;

@@ -10,6 +10,9 @@
 /** Characters past what is kept that are handed to the cleaner with it, so a key across the cut is still cleaned whole. */
 export const CUT_MARGIN = 256;
 
+/** What the cleaner writes in place of what it takes out; a text holding one had something taken out. */
+export const SCRUB_MARKS = ['[secret]', '[email]', '[ip]', '[owner]'] as const;
+
 /** The share of class switches from which a run reads as random. */
 const RANDOM_LINE = 0.45;
 

@@ -14,6 +14,8 @@ import type { UiPlatform } from '../../common/channels.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { AttentionOptions } from '../../core/attention/engine.ts';
+import { excludedBy } from '../../core/attention/history.ts';
+import { expandFolders } from '../../core/router/folders.ts';
 import type { LinuxReach } from '../../core/localFiles.ts';
 import { runInLoginShell } from '../../core/shell/loginShell.ts';
 import { moveSession } from '../../core/sessions/move.ts';
@@ -41,6 +43,8 @@ import { wireWindow } from './window.ts';
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
 export const ATTENTION_FOLDER = 'attention';
+/** Why the owner's history cannot be read: the find-by-meaning process is not there. */
+const NO_FINDING = 'Find by meaning is not running.';
 export const NO_WHATSAPP_FOLDER = 'no-whatsapp';
 export const VX_LOOKUP_MS = 10_000;
 /** Addresses where nothing listens: a scripted run reaches nothing outside this computer. */
@@ -88,12 +92,6 @@ export function withoutTicket(address: string): string {
 
 function computerName(): string {
   return os.hostname().replace(/\.local$/i, '').slice(0, COMPUTER_NAME_MAX);
-}
-
-function expandHome(folder: string, home: string): string {
-  if (folder === '~') return home;
-  if (folder.startsWith('~/')) return path.join(home, folder.slice(2));
-  return folder;
 }
 
 /** A part as the interface it is handed through, when it has every one of those methods; else none. */
@@ -255,10 +253,10 @@ function phoneRouter(boot: Boot): Record<string, unknown> | null {
   };
 }
 
+/** The owner's left-out folders as absolute paths without a trailing "/", so "~/Clients/" leaves out what lies inside it. */
 function excludedFolders(boot: Boot): string[] {
   const home = boot.parts.linux?.linuxHome || os.homedir();
-  const list = boot.store.state.ui.routerExcludedFolders;
-  return (Array.isArray(list) ? list : []).map((folder) => expandHome(String(folder).trim(), home)).filter((f) => path.isAbsolute(f));
+  return expandFolders(boot.store.state.ui.routerExcludedFolders, home);
 }
 
 function attentionOptions(boot: Boot): AttentionOptions {
@@ -272,11 +270,14 @@ function attentionOptions(boot: Boot): AttentionOptions {
     agents: boot.agents,
     scheduler: parts.scheduler,
     courier: boot.courier,
-    index: router
+    // The history comes from the find-by-meaning process; while it is absent every read fails, and turns are read without it.
+    index: boot.made('router')
       ? {
-          excluded: (cwd: string) => excludedFolders(boot).some((f) => cwd === f || cwd.startsWith(f + path.sep)),
-          history: (request: unknown) =>
-            router.attention?.({ ...(isRecord(request) ? request : {}), sessions: boot.manager.sessions, excludedFolders: excludedFolders(boot) }),
+          excluded: (cwd: string) => excludedBy(excludedFolders(boot))(cwd),
+          history: async (request: unknown) => {
+            if (!router?.attention) throw new Error(NO_FINDING);
+            return router.attention({ ...(isRecord(request) ? request : {}), sessions: boot.manager.sessions, excludedFolders: excludedFolders(boot) });
+          },
         }
       : null,
     // later: relay decisions — Attention decides without the decision call.
@@ -408,6 +409,7 @@ function wire(boot: Boot): void {
     },
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
+      attention: withMethods<NonNullable<PageCallsParts['attention']>>(parts.attention, ['keys', 'ownerMessage']),
       scheduler: parts.scheduler,
       usage: usageCalls(parts.usage),
       clipboard: boot.clipboard,

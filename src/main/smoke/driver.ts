@@ -163,6 +163,7 @@ class Run {
     eval: (value, _step, record) => this._eval(value, record),
     toolsListen: (value, _step, record) => this._toolsListen(value, record),
     stopHook: (value, _step, record) => this._stopHook(value, record),
+    nudgePretend: (value, _step, record) => this._nudgePretend(value, record),
     contextMenu: (value, _step, record) => this._contextMenu(value, record),
   };
 
@@ -374,6 +375,23 @@ class Run {
       });
       this._streams.add(req);
     });
+  }
+
+  /** Asks Attention whether a turn ending with the given words (as the given agent) would be nudged now. */
+  private _nudgePretend(value: unknown, record: StepRecord): void {
+    const given = isRecord(value) ? value : {};
+    const attention = this._parts.attention as { nudgeNow?(id: string, options: { agent: string | null; words: string }): string | null } | null;
+    if (typeof attention?.nudgeNow !== 'function') throw new Error('there is no Attention in this run');
+    const session = this._session(typeof value === 'string' ? value : (given.session ?? null));
+    const answer = attention.nudgeNow(session.id, {
+      agent: typeof given.agent === 'string' ? given.agent : null,
+      words: typeof given.words === 'string' ? given.words : '',
+    });
+    record.session = session.label;
+    record.nudge = answer;
+    if ('expect' in given && given.expect !== answer) {
+      throw new Error(`the nudge answered ${JSON.stringify(answer)}, not ${JSON.stringify(given.expect)}`);
+    }
   }
 
   private async _stopHook(value: unknown, record: StepRecord): Promise<void> {
