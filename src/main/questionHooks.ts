@@ -1,5 +1,6 @@
 // How the owner's answers reach a session: the question store words the
-// message, and the courier types it in once the session's agent is free.
+// message, and the courier types it in once the session's agent is free;
+// and when the courier counts a session as waiting on the owner.
 
 import type { Questions } from '../core/questions.ts';
 
@@ -44,5 +45,22 @@ export function questionHooks({ questions, courier, phoneName }: QuestionHookPar
     closeQuestions(sessionId: string, reason: string) {
       return questions.closeFor(sessionId, reason);
     },
+  };
+}
+
+export interface WaitsParts {
+  questions: Pick<Questions, 'open'>;
+  /** The session's last end_turn report, as Attention keeps it. */
+  lastReport: (id: string) => { at?: unknown; outcome?: unknown } | null | undefined;
+}
+
+/** The courier's `waitsOnOwner`: an open set of the session, or its last report blocked or asking since the work was handed over. */
+export function waitsOnOwner({ questions, lastReport }: WaitsParts): (id: string, since?: number) => boolean {
+  return (id, since = 0) => {
+    if (questions.open().some((set) => set.s === id)) return true;
+    const report = lastReport(id);
+    if (!report) return false;
+    const at = typeof report.at === 'number' ? report.at : 0;
+    return at >= (since || 0) && (report.outcome === 'blocked' || report.outcome === 'question');
   };
 }

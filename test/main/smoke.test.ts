@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 
 import { chromium } from 'playwright-core';
 
+import { agents } from '../../src/core/agents/registry.ts';
+import { Attention } from '../../src/core/attention/engine.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';
@@ -193,8 +195,11 @@ async function played(t: TestContext, scenario: Scenario): Promise<{ result: Smo
   let out = '';
   let code = -1;
   const none = null;
+  // The real engine, asked by the pretend nudge; it looks at nothing on its own.
+  const attention = new Attention({ dir: path.join(data, 'attention'), manager, agents, timers: false });
+  t.after(() => attention.stop());
   const parts: DriverParts = {
-    scenario, dataDir: data, manager, server, linux: none, scheduler: none, setup: none, questions: none, attention: none,
+    scenario, dataDir: data, manager, server, linux: none, scheduler: none, setup: none, questions: none, attention,
     approvals: none, forYou: none, account: none, orvoApi: none, orvoApps: none, phone: none, google: none, x: none,
     stripe: none, triage: none, agents: none, accountFolders: none,
     window: () => page,
@@ -230,10 +235,25 @@ describe('the driver in the application', { skip: executablePath === null ? 'no 
     assert.deepEqual(JSON.parse(hook!.answer as string), { decision: 'block', reason: 'Call end_turn first.' });
   });
 
+  test('a pretend nudge answers null when the nudge was pasted, else why not', async (t) => {
+    const { result } = await played(t, {
+      steps: [
+        { create: { agent: 'shell', cwd: '$RUN/nudged', label: 'nudged' } },
+        { wait: 300 },
+        { nudgePretend: { session: 'nudged', expect: 'shell' } },
+        { nudgePretend: { session: 'nudged', agent: 'codex', words: 'You hit your usage limit.', expect: 'limit' } },
+        { nudgePretend: { session: 'nudged', agent: 'codex', words: 'Done with the rename.', expect: null } },
+      ],
+    });
+    assert.equal(result.ok, true, result.error);
+    assert.deepEqual(result.steps.slice(2).map((s) => s.nudge), ['shell', 'limit', null]);
+  });
+
   const failing: Array<[string, Scenario['steps'], string]> = [
     ['a check in the page that answers false', [{ eval: '1 === 2' }], 'the check in the page answered false: 1 === 2'],
     ['a session named by a label nobody has', [{ toolsListen: 'nobody' }], 'no session called "nobody"'],
     ['typing before any session exists', [{ input: 'ls\r' }], 'there is no current session: create one first'],
+    ['a pretend nudge that answers otherwise', [{ create: { agent: 'shell', cwd: '$RUN/n', label: 'n' } }, { nudgePretend: { expect: null } }], 'the nudge answered "shell", not null'],
     ['a Stop hook answer that lacks the words', [{ create: { agent: 'shell', cwd: '$RUN/a', label: 'a' } }, { stopHook: { expect: 'allow' } }], 'the Stop hook\'s answer does not hold "allow"'],
   ];
   for (const [name, steps, words] of failing) {

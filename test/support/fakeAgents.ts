@@ -1,7 +1,19 @@
 // Small stand-ins for the `claude` and `codex` programs, which this machine
 // does not have. Each records how it was started (its arguments, folder and
-// environment) and, when "stop" is typed into it, runs the Stop hook command
-// from its `--settings` the way Claude Code runs it and prints the answer.
+// environment) and keeps its conversation where the real agent keeps it, in
+// the agent's own format, so that the adapters' probes and `lastWords` read it:
+// - "say <words>" typed (or pasted) makes a turn: busy, then idle with those
+//   words as its last ("\n" in them is a line break); any other line makes a
+//   turn that answers "Done.". A turn lasts FAKE_TURN_MS, or with
+//   FAKE_AGENT_HOLD set until `releaseTurn`; Esc or Ctrl-C stops it unanswered.
+// - `claude` writes its registry file (busy or idle) and its conversation
+//   lines, and ends each turn with its Stop hook as Claude Code does (not when
+//   started with --bare): refused, it stops again with stop_hook_active.
+//   "stop" runs the hook alone and prints its answer ("stop active" and
+//   "stop fresh" set stop_hook_active; plain "stop" carries it after a refusal).
+// - `codex` writes its rollout under the day's folder and ends each turn with
+//   its terminal notice (ESC ] 9).
+// The times in those files come from the test's clock file (FAKE_AGENT_CLOCK).
 // The fake `claude` also answers its two short commands and exits: `auth status
 // --json` (a banner line, then the object of FAKE_CLAUDE_AUTH; "fail" prints
 // nothing and fails) and the print-mode `/usage` run (FAKE_CLAUDE_USAGE).
@@ -48,13 +60,35 @@ export const FAKE_CODEX_LOGIN = {
   },
 };
 
-const PROGRAM = `#!/usr/bin/env node
+/** The variable naming a file that holds the test's clock (whole ms); the fakes' files carry its times. */
+export const CLOCK_VAR = 'FAKE_AGENT_CLOCK';
+/** With this variable set, each turn holds, busy, until `releaseTurn` lets it end. */
+export const HOLD_VAR = 'FAKE_AGENT_HOLD';
+/** How long a turn that is not held stays busy, in real ms (FAKE_TURN_MS gives another). */
+export const TURN_MS = 1000;
+/** What the fakes print once a turn is under way, and once it is over (its words and notice written). */
+export const WORKING = 'fake agent working';
+export const TURN_OVER = 'fake agent turn over';
+/** The last words of a turn that a plain message (no `say`) starts. */
+export const PLAIN_ANSWER = 'Done.';
+/** How many stops in a row the fake `claude` makes while its Stop hook keeps refusing. */
+export const MOST_STOPS = 5;
+
+const PROGRAM = String.raw`#!/usr/bin/env node
 const DEFAULT_STATUS = ${JSON.stringify(DEFAULT_STATUS)};
 const DEFAULT_USAGE = ${JSON.stringify(DEFAULT_USAGE)};
 const FAKE_OAUTH_ACCOUNT = ${JSON.stringify(FAKE_OAUTH_ACCOUNT)};
 const FAKE_CODEX_LOGIN = ${JSON.stringify(FAKE_CODEX_LOGIN)};
+const CLOCK_VAR = ${JSON.stringify(CLOCK_VAR)};
+const HOLD_VAR = ${JSON.stringify(HOLD_VAR)};
+const TURN_MS = ${TURN_MS};
+const WORKING = ${JSON.stringify(WORKING)};
+const TURN_OVER = ${JSON.stringify(TURN_OVER)};
+const PLAIN_ANSWER = ${JSON.stringify(PLAIN_ANSWER)};
+const MOST_STOPS = ${MOST_STOPS};
 const fs = require('node:fs');
 const path = require('node:path');
+const crypto = require('node:crypto');
 const { execFileSync } = require('node:child_process');
 const name = path.basename(process.argv[1]);
 const argv = process.argv.slice(2);
@@ -67,38 +101,188 @@ if (dir) {
 const answer = (text) => { fs.writeSync(1, text); process.exit(0); };
 if (name === 'claude' && argv[0] === 'auth' && argv[1] === 'status' && argv.includes('--json')) {
   const status = process.env.FAKE_CLAUDE_AUTH ?? JSON.stringify(DEFAULT_STATUS);
-  if (status === 'fail') { fs.writeSync(2, 'Not signed in\\n'); process.exit(1); }
-  answer('Last login: a banner of the fake shell\\n' + status + '\\n');
+  if (status === 'fail') { fs.writeSync(2, 'Not signed in\n'); process.exit(1); }
+  answer('Last login: a banner of the fake shell\n' + status + '\n');
 }
 if (name === 'claude' && argv[0] === '-p' && argv[1] === '/usage') {
-  answer((process.env.FAKE_CLAUDE_USAGE ?? JSON.stringify(DEFAULT_USAGE)) + '\\n');
+  answer((process.env.FAKE_CLAUDE_USAGE ?? JSON.stringify(DEFAULT_USAGE)) + '\n');
 }
 if (name === 'codex' && argv[0] === 'login') {
   const dir = process.env.CODEX_HOME || path.join(process.env.HOME, '.codex');
   fs.mkdirSync(dir, { recursive: true });
   fs.writeFileSync(path.join(dir, 'auth.json'), JSON.stringify(FAKE_CODEX_LOGIN, null, 2), { mode: 0o600 });
-  answer('Successfully logged in\\r\\n');
+  answer('Successfully logged in\r\n');
 }
-process.stdout.write('fake ' + name + ' ready\\r\\n');
+
+// The test's clock when it gives one, so that the conversation's times and its own agree.
+const now = () => {
+  const file = process.env[CLOCK_VAR];
+  if (file) {
+    try {
+      const at = Number(fs.readFileSync(file, 'utf8'));
+      if (Number.isFinite(at) && at > 0) return at;
+    } catch {}
+  }
+  return Date.now();
+};
+const iso = () => new Date(now()).toISOString();
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const after = (flag) => { const at = argv.indexOf(flag); return at >= 0 ? argv[at + 1] : undefined; };
+// A file the probe may read at any moment is put in place whole.
+const putWhole = (file, text) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const temp = file + '.' + process.pid + '.tmp';
+  fs.writeFileSync(temp, text);
+  fs.renameSync(temp, file);
+};
+const append = (file, entry) => {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.appendFileSync(file, JSON.stringify(entry) + '\n');
+};
+
+// Claude Code: a registry file per process (its conversation and busy or idle),
+// and the conversation as lines of the owner's and the agent's messages.
+function claudeConversation() {
+  const home = process.env.CLAUDE_CONFIG_DIR || path.join(process.env.HOME, '.claude');
+  const id = [after('--resume'), after('--session-id')].find((v) => typeof v === 'string' && UUID.test(v)) || crypto.randomUUID();
+  const registry = path.join(home, 'sessions', process.pid + '.json');
+  const file = path.join(home, 'projects', process.cwd().replace(/[^A-Za-z0-9]/g, '-'), id + '.jsonl');
+  const startedAt = now();
+  let parent = null;
+  const status = (word) => putWhole(registry, JSON.stringify({ pid: process.pid, sessionId: id, cwd: process.cwd(), startedAt, kind: 'interactive', status: word }));
+  const entry = (type, message) => {
+    const uuid = crypto.randomUUID();
+    append(file, { parentUuid: parent, isSidechain: false, userType: 'external', cwd: process.cwd(), sessionId: id, type, message, uuid, timestamp: iso() });
+    parent = uuid;
+  };
+  return {
+    id,
+    start: () => status('idle'),
+    asked: (text) => { status('busy'); entry('user', { role: 'user', content: text }); },
+    answered: (words) => entry('assistant', { role: 'assistant', model: 'fake', content: [{ type: 'text', text: words }] }),
+    interrupted: () => entry('user', { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] }),
+    over: () => status('idle'),
+    gone: () => { try { fs.unlinkSync(registry); } catch {} },
+  };
+}
+
+function findRollout(folder, id, depth) {
+  let entries = [];
+  try { entries = fs.readdirSync(folder, { withFileTypes: true }); } catch { return null; }
+  for (const e of entries) if (e.isFile() && e.name.toLowerCase().endsWith('-' + id + '.jsonl')) return path.join(folder, e.name);
+  if (depth > 0) for (const e of entries) if (e.isDirectory()) { const found = findRollout(path.join(folder, e.name), id, depth - 1); if (found) return found; }
+  return null;
+}
+
+// Codex: a rollout file under the day's folder, opened by its meta line, with
+// a task's start and end around each turn, and a terminal notice at its end.
+function codexConversation() {
+  const home = process.env.CODEX_HOME || path.join(process.env.HOME, '.codex');
+  const sessions = path.join(home, 'sessions');
+  const resumeAt = argv.indexOf('resume');
+  const given = resumeAt >= 0 ? argv.slice(resumeAt + 1).find((w) => UUID.test(w)) : undefined;
+  const id = (given || crypto.randomUUID()).toLowerCase();
+  const line = (type, payload) => append(file, { timestamp: iso(), type, payload });
+  let file = given ? findRollout(sessions, id, 3) : null;
+  if (!file) {
+    const d = new Date(now());
+    const two = (n) => String(n).padStart(2, '0');
+    const day = [String(d.getFullYear()), two(d.getMonth() + 1), two(d.getDate())];
+    const time = [two(d.getHours()), two(d.getMinutes()), two(d.getSeconds())].join('-');
+    file = path.join(sessions, ...day, 'rollout-' + day.join('-') + 'T' + time + '-' + id + '.jsonl');
+    line('session_meta', { id, timestamp: iso(), cwd: process.cwd(), originator: 'codex_cli_rs', cli_version: '0.0.0-fake', instructions: null });
+  }
+  return {
+    id,
+    start: () => {},
+    asked: (text) => {
+      line('event_msg', { type: 'task_started', model_context_window: null });
+      line('response_item', { type: 'message', role: 'user', content: [{ type: 'input_text', text }] });
+      line('event_msg', { type: 'user_message', message: text, images: [] });
+    },
+    answered: (words) => {
+      line('response_item', { type: 'message', role: 'assistant', content: [{ type: 'output_text', text: words }] });
+      line('event_msg', { type: 'agent_message', message: words });
+      line('event_msg', { type: 'task_complete', last_agent_message: words });
+    },
+    interrupted: () => line('event_msg', { type: 'turn_aborted', reason: 'interrupted' }),
+    // Codex tells its terminal that the turn is over (ESC ] 9), with a line of the words.
+    over: (words) => process.stdout.write('\x1b]9;' + (words.split('\n')[0].replace(/[\x00-\x1f\x7f]/g, ' ').slice(0, 80) || 'Agent turn complete') + '\x07'),
+    gone: () => {},
+  };
+}
+
 const settingsAt = argv.indexOf('--settings');
 const settings = settingsAt >= 0 ? JSON.parse(argv[settingsAt + 1]) : null;
-process.stdin.setRawMode && process.stdin.setRawMode(true);
-let line = '';
-process.stdin.on('data', (chunk) => {
-  line += chunk.toString();
-  if (!line.includes('\\r')) return;
-  const typed = line.trim();
-  line = '';
-  if (typed === 'stop' && settings) {
-    const command = settings.hooks.Stop[0].hooks[0].command;
-    let out = '';
-    let status = 0;
-    try {
-      out = execFileSync('/bin/sh', ['-c', command], { input: JSON.stringify({ hook_event_name: 'Stop', stop_hook_active: false }) }).toString();
-    } catch (err) {
-      status = err.status;
-    }
-    process.stdout.write('HOOK[' + status + ']<' + out + '>\\r\\n');
+const hookCommand = settings && settings.hooks && settings.hooks.Stop ? settings.hooks.Stop[0].hooks[0].command : null;
+// Claude Code runs its Stop hook at every turn's end, unless started bare.
+const hooked = name === 'claude' && hookCommand !== null && !argv.includes('--bare');
+const talk = name === 'claude' ? claudeConversation() : codexConversation();
+talk.start();
+const leave = (code) => { talk.gone(); process.exit(code); };
+for (const signal of ['SIGHUP', 'SIGTERM', 'SIGINT']) process.on(signal, () => leave(0));
+
+// The Stop hook as Claude Code runs it: through the shell, its input on standard input.
+let blocked = false;
+function runHook(active) {
+  let out = '';
+  let status = 0;
+  try {
+    out = execFileSync('/bin/sh', ['-c', hookCommand], { input: JSON.stringify({ hook_event_name: 'Stop', stop_hook_active: active }) }).toString();
+  } catch (err) {
+    status = err.status;
+  }
+  process.stdout.write('HOOK[' + status + ']<' + out + '>\r\n');
+  let decision = null;
+  try { decision = JSON.parse(out).decision; } catch {}
+  blocked = decision === 'block';
+  return blocked;
+}
+
+// One turn at a time; what is typed meanwhile waits for its end, as the agents queue it.
+let turn = null;
+const waiting = [];
+function startTurn(message, words) {
+  blocked = false;
+  talk.asked(message);
+  process.stdout.write(WORKING + '\r\n');
+  const ticker = setInterval(() => process.stdout.write('.'), 400);
+  turn = { words, ticker, poll: null, timer: null };
+  if (process.env[HOLD_VAR] && dir) {
+    const go = path.join(dir, 'go-' + talk.id.toLowerCase());
+    turn.poll = setInterval(() => {
+      if (!fs.existsSync(go)) return;
+      try { fs.unlinkSync(go); } catch {}
+      endTurn(false);
+    }, 20);
+  } else {
+    turn.timer = setTimeout(() => endTurn(false), Number(process.env.FAKE_TURN_MS) || TURN_MS);
+  }
+}
+function endTurn(interrupted) {
+  const { words, ticker, poll, timer } = turn;
+  clearInterval(ticker);
+  clearInterval(poll);
+  clearTimeout(timer);
+  if (interrupted) talk.interrupted();
+  else {
+    talk.answered(words);
+    process.stdout.write('\r\n' + words.replace(/\n/g, '\r\n') + '\r\n');
+    // Refused, the agent goes on and stops again; the hook's own limit lets it end.
+    if (hooked) for (let stops = 0; stops < MOST_STOPS && runHook(stops > 0); stops++);
+    talk.over(words);
+  }
+  turn = null;
+  process.stdout.write(TURN_OVER + '\r\n');
+  if (waiting.length) setImmediate(() => take(waiting.shift()));
+}
+
+function take(typed) {
+  if (turn) { waiting.push(typed); return; }
+  if (typed === 'stop' || typed === 'stop active' || typed === 'stop fresh') {
+    if (!hookCommand) return;
+    // A stop after a refusal carries stop_hook_active, as Claude Code's does.
+    runHook(typed === 'stop' ? blocked : typed === 'stop active');
   } else if (typed === '/login' && name === 'claude') {
     // Claude Code keeps its settings file beside its folder, or inside the one it was given.
     const file = path.join(process.env.CLAUDE_CONFIG_DIR || process.env.HOME, '.claude.json');
@@ -107,11 +291,47 @@ process.stdin.on('data', (chunk) => {
     const email = process.env.FAKE_LOGIN_EMAIL || FAKE_OAUTH_ACCOUNT.emailAddress;
     data.oauthAccount = { ...FAKE_OAUTH_ACCOUNT, emailAddress: email };
     fs.writeFileSync(file, JSON.stringify(data, null, 2));
-    process.stdout.write('Login successful\\r\\n');
+    process.stdout.write('Login successful\r\n');
   } else if (typed === 'quit') {
-    process.exit(0);
+    leave(0);
+  } else if (typed.startsWith('say ')) {
+    // "\n" in the words is a line break of the agent's answer.
+    startTurn(typed, typed.slice(4).replace(/\\n/g, '\n'));
+  } else if (typed !== '') {
+    startTurn(typed, PLAIN_ANSWER);
+  }
+}
+
+// Raw keys: Enter ends a line, except inside a bracketed paste; Esc or Ctrl-C
+// stops a turn under way; other escape sequences (focus, arrows) are no text.
+// Keys typed before raw mode came through the terminal's line mode: its line
+// feed ends a line too.
+process.stdin.setRawMode && process.stdin.setRawMode(true);
+let line = '';
+let pasting = false;
+process.stdin.on('data', (chunk) => {
+  let text = chunk.toString();
+  if ((text === '\x1b' || text === '\x03') && turn) { endTurn(true); return; }
+  for (;;) {
+    const m = /\x1b\[(200|201)~|\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b./.exec(text);
+    const end = pasting ? -1 : text.search(/[\r\n]/);
+    if (m && (end < 0 || m.index < end)) {
+      line += text.slice(0, m.index);
+      if (m[1] === '200') pasting = true;
+      if (m[1] === '201') pasting = false;
+      text = text.slice(m.index + m[0].length);
+      continue;
+    }
+    if (end < 0) { line += pasting ? text.replace(/\r/g, '\n') : text; break; }
+    line += text.slice(0, end);
+    text = text.slice(end + 1);
+    const typed = line.trim();
+    line = '';
+    take(typed);
   }
 });
+// Ready only once its keys are read as the agent reads them.
+process.stdout.write('fake ' + name + ' ready\r\n');
 `;
 
 export interface FakeRun {
@@ -169,4 +389,9 @@ export function agentWritesClaudeJson(
     renameSync(saving, file);
   };
   return { hook, calls: () => calls };
+}
+
+/** Lets the held turn of the fake agent whose conversation this is end now. */
+export function releaseTurn(records: string, conversationId: string): void {
+  writeFileSync(path.join(records, `go-${conversationId.toLowerCase()}`), '');
 }

@@ -26,9 +26,9 @@ import { barOf, checkLine, didLine, seenOf, weekFigures, weekOf, type Bars, type
 import { classOf, limited, sameNeed, type DeliveryClass, type DeliveryFacts } from './delivery.ts';
 import { checkOf, enterOfNudge, NUDGE, nudgeWhyNot, reportBelongs, reportOf, staleWords, stopDecision, stopOutput, typingAt } from './reports.ts';
 import { secretPattern, toldPattern } from './patterns.ts';
-import { freshState, readRecord, readState, type AttentionState, type KeptRecord, type OpenNeed, type TurnRecord } from './records.ts';
+import { freshState, freshTurn, readRecord, readState, type AttentionState, type KeptRecord, type OpenNeed, type TurnRecord } from './records.ts';
 import { countsOf, habitOf, pickupOf, smartOf, type Counts, type MessageCounts, type Section, type SmartRow, type Suggestion } from './smart.ts';
-import { attOf, b36, dayKey, hourOf, parkedAfter, type AskedSet, type Att, type SessionFacts, type ShownAnswer } from './states.ts';
+import { attOf, dayKey, hourOf, parkedAfter, type AskedSet, type Att, type SessionFacts, type ShownAnswer } from './states.ts';
 import { answerText, candidatesOf, countsAs, firstSentence, ownerStarted, reportsBack, sentencesOf, sessionChoices, startedByOf } from './textChecks.ts';
 import { exitText, type Starter } from './texts.ts';
 import {
@@ -506,10 +506,9 @@ export class Attention extends EventEmitter<AttentionEvents> {
         before = { kind: String(old.check.kind ?? ''), headline: old.headline, since: isFiniteNumber(old.needSince) ? old.needSince : old.end };
       }
     }
+    const sentAt = isFiniteNumber(ds.submittedAt) ? ds.submittedAt : 0;
     rec.turn = {
-      id: `e.${b36(end)}`,
-      end,
-      prevEnd,
+      ...freshTurn(end, prevEnd, sentAt, byNudge),
       by: live?.by ?? null,
       continuesBy: old ? (old.by ?? old.continuesBy ?? null) : null,
       before,
@@ -517,13 +516,6 @@ export class Attention extends EventEmitter<AttentionEvents> {
       ownerStarted: ownerStarted(startedBy),
       reportBack: rt.reportBackAt > prevEnd,
       report: this._reportOf(id, { prevEnd, byNudge }),
-      sentAt: isFiniteNumber(ds.submittedAt) ? ds.submittedAt : 0,
-      byNudge,
-      phase: 'words',
-      check: null,
-      headline: '',
-      ownerAfter: null,
-      delivered: false,
     };
     rec.pendingBy = null;
     this._dirty();
@@ -781,18 +773,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const ds = safely(() => this._o.manager.deliveryState(id), null);
     const prevEnd = this.state.sessions[id]?.turn?.end ?? 0;
     const byNudge = ds ? this._byNudge(id, ds) : false;
-    const turn: TurnRecord = {
-      id: `e.${b36(now)}`,
-      end: now,
-      prevEnd,
-      sentAt: ds?.submittedAt ?? 0,
-      byNudge,
-      phase: 'words',
-      check: null,
-      headline: '',
-      ownerAfter: null,
-      delivered: false,
-    };
+    const turn = freshTurn(now, prevEnd, ds?.submittedAt ?? 0, byNudge);
     turn.report = this._reportOf(id, turn);
     const sent = this._nudge(record, turn, String(words ?? ''), now, agent ?? record.agent);
     return sent ? null : (turn.nudge ?? 'busy');

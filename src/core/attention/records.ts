@@ -6,6 +6,7 @@
 
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import type { Bars } from './learning.ts';
+import { b36 } from './states.ts';
 import { OWNER_DAYS } from './tune.ts';
 
 export const STATE_VERSION = 1;
@@ -50,6 +51,11 @@ export interface TurnRecord {
   needSince?: number;
   nextTry?: number;
   [more: string]: unknown;
+}
+
+/** A turn just ended, before anything of it is read: its id is "e." and its end in base 36. */
+export function freshTurn(end: number, prevEnd: number, sentAt: number, byNudge: boolean): TurnRecord {
+  return { id: `e.${b36(end)}`, end, prevEnd, sentAt, byNudge, phase: 'words', check: null, headline: '', ownerAfter: null, delivered: false };
 }
 
 export interface Failure {

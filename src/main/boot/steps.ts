@@ -34,7 +34,7 @@ import type { AgentAccounts } from '../agentAccounts.ts';
 import { ownerHome } from './parts.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
-import { questionHooks } from '../questionHooks.ts';
+import { questionHooks, waitsOnOwner } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG, VX_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
@@ -207,7 +207,7 @@ export function startSteps(boot: Boot): void {
     phone.useAttention?.(attention);
   }
   makeBoard(boot);
-  boot.courier.waitsOnOwner = (id, since) => waitsOnOwner(boot, id, since);
+  boot.courier.waitsOnOwner = waitsOnOwner({ questions: boot.questions, lastReport: (id) => boot.parts.attention?.lastReport?.(id) });
   if (phone) {
     let canPush = phone.canPush?.() ?? null;
     phone.on('changed', () => {
@@ -610,14 +610,4 @@ function openAddress(boot: Boot, address: string, { org = false }: { org?: boole
   }
   const opener = boot.platform === 'darwin' ? 'open' : boot.platform === 'win32' ? null : 'xdg-open';
   if (opener) void boot.runner.run(opener, [address]);
-}
-
-/** The courier's hook: an open question set, or a last report at or after `since` that blocks or asks. */
-function waitsOnOwner(boot: Boot, id: string, since: number): boolean {
-  const open = boot.questions.open().some((set) => set.s === id);
-  if (open) return true;
-  const report = boot.parts.attention?.lastReport?.(id);
-  if (!report) return false;
-  const at = typeof report.at === 'number' ? report.at : 0;
-  return at >= (since || 0) && (report.outcome === 'blocked' || report.outcome === 'question');
 }
