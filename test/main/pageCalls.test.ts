@@ -68,6 +68,31 @@ test('the page reaches sessions, settings and profiles only through checked call
   await assert.rejects(async () => bridge.call('install', s.id, { cols: 90, rows: 30 }), /cannot be installed from Corvane/);
 });
 
+test("Attention hears each piece of the owner's input, and a message once it goes with Enter", async (t) => {
+  const { manager, folder, store } = makeKit(t);
+  const bridge = fakeBridge();
+  const heard: unknown[][] = [];
+  registerPageCalls({
+    bridge,
+    manager,
+    store,
+    toolsChanged: () => {},
+    stateChanged: () => {},
+    settings: road(store),
+    attention: { keys: (id, data) => heard.push(['keys', id, data]), ownerMessage: (id, by) => heard.push(['message', id, by]) },
+  });
+  const s = manager.create({ agent: 'shell', cwd: folder });
+  manager.start(s.id);
+  for (const data of ['l', 's', '\x1b[I', '\r']) bridge.send('input', s.id, data);
+  assert.deepEqual(heard, [
+    ['keys', s.id, 'l'],
+    ['keys', s.id, 's'],
+    ['keys', s.id, '\x1b[I'],
+    ['keys', s.id, '\r'],
+    ['message', s.id, 'mac'],
+  ]);
+});
+
 test('the page opens links only through the link check', async (t) => {
   const { manager, store } = makeKit(t);
   const bridge = fakeBridge();
