@@ -18,6 +18,7 @@ import { Approvals } from '../../core/approvals/approvals.ts';
 import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
 import { ForYou } from '../../core/forYou.ts';
 import { Notes } from '../../core/notes.ts';
+import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { isMoving } from '../../core/sessions/move.ts';
@@ -315,7 +316,7 @@ export const PART_TABLE = {
     context: ['attention'],
   }),
   board: part<BoardPart>('approvals', { stop: { quit: 7, scripted: 5 } }),
-  orvoCli: part('account'),
+  orvoCli: part<OrvoCli, OrvoCliOptions>('account', { make: ({ options }) => new OrvoCli(options) }),
   account: part<AccountPart>('account', { stop: { quit: 11, scripted: 8 } }),
   orvoApps: part('orvoApps', { context: ['orvoApps'] }),
   accountFolders: part<AccountFolders, FoldersNeeds>('agentAccounts', {

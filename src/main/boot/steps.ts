@@ -17,7 +17,6 @@ import type { AttentionOptions } from '../../core/attention/engine.ts';
 import { excludedBy } from '../../core/attention/history.ts';
 import { expandFolders } from '../../core/router/folders.ts';
 import type { LinuxReach } from '../../core/localFiles.ts';
-import { runInLoginShell } from '../../core/shell/loginShell.ts';
 import { moveSession } from '../../core/sessions/move.ts';
 import * as cron from '../../core/schedules/cron.ts';
 import type { Vault } from '../../core/vault.ts';
@@ -34,9 +33,10 @@ import type { AgentAccounts } from '../agentAccounts.ts';
 import { ownerHome } from './parts.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
+import { orvoCliOptions } from './orvoCli.ts';
 import { questionHooks, waitsOnOwner } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
-import { APPROVALS_LOG, appendLogLine, PHONE_LOG, VX_LOG } from './logs.ts';
+import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
 import { wireWindow } from './window.ts';
 
@@ -46,7 +46,6 @@ export const ATTENTION_FOLDER = 'attention';
 /** Why the owner's history cannot be read: the find-by-meaning process is not there. */
 const NO_FINDING = 'Find by meaning is not running.';
 export const NO_WHATSAPP_FOLDER = 'no-whatsapp';
-export const VX_LOOKUP_MS = 10_000;
 /** Addresses where nothing listens: a scripted run reaches nothing outside this computer. */
 export const NOWHERE_RELAY = 'ws://127.0.0.1:9/v1';
 export const NOWHERE_SLACK = 'http://127.0.0.1:9/api';
@@ -514,20 +513,8 @@ function makeBoard(boot: Boot): void {
 }
 
 function makeAccount(boot: Boot): void {
-  const { parts, environment } = boot;
-  const cli = boot.part(
-    'orvoCli',
-    boot.scripted
-      ? { cli: null }
-      : {
-          locate: {
-            resourcesPath: path.join(boot.dataDir, '..'),
-            lookup: () => runInLoginShell('command -v vx', { timeoutMs: VX_LOOKUP_MS, env: boot.env }),
-          },
-          env: environment.CORVANE_ORVO_ENV === 'dev' ? 'dev' : 'prod',
-          log: boot.stampedLog(VX_LOG),
-        },
-  );
+  const { parts } = boot;
+  const cli = boot.part('orvoCli', orvoCliOptions(boot));
   const account = boot.part('account', {
     orvo: parts.orvoApi,
     phone: parts.phone,
