@@ -76,7 +76,7 @@ test('ids of 16 and 64 characters reach the installation, whose hello is refused
     assert.equal(code, 4003);
     assert.equal(String(reason), 'This Mac is not signed in to a Veltrano account');
     assert.deepEqual(frames, [
-      { t: 'error', error: 'Say hello first' },
+      { t: 'pong' },
       { t: 'error', error: 'This Mac is not signed in to a Veltrano account' },
     ]);
   }

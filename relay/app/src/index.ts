@@ -6,6 +6,7 @@
 
 import type { Env } from './types/env.ts';
 import { macAuth } from './api/auth.ts';
+import { ENROLL_PATH, enroll } from './api/enroll.ts';
 import { isUpdatePath, updateRoute } from './api/update.ts';
 import { keepBookmark, openSession } from './lib/db.ts';
 import { corvaneStub } from './lib/deps.ts';
@@ -39,11 +40,12 @@ const health: Step = (request, _env, _ctx, url) =>
 // later: voice calls — /corvane-call and its script.
 
 /** The Mac API: the open routes, then the Mac sign-in before every other route under /api/v1. */
-const api: Step = async (request, env, _ctx, url) => {
+const api: Step = async (request, env, ctx, url) => {
   const path = url.pathname;
   if (!path.startsWith('/api/')) return null;
   if (request.method === 'POST' && isUpdatePath(path)) return updateRoute(request, env, path);
-  // later: enrolment and joining — the other open routes.
+  if (request.method === 'POST' && path === ENROLL_PATH) return enroll(request, env, ctx);
+  // later: joining — the other open routes.
   if (!path.startsWith('/api/v1/')) return null;
   const signIn = await macAuth(env)(request);
   if (!signIn.ok) return signIn.answer;

@@ -40,6 +40,12 @@ export interface SessionDb extends Db {
 export const DB_STEPS: readonly (readonly string[])[] = [
   // 1: the ids of sign-in tickets taken once
   ['CREATE TABLE used_tickets (jti TEXT PRIMARY KEY, expires_at INTEGER NOT NULL)', 'CREATE INDEX used_tickets_expiry ON used_tickets (expires_at)'],
+  // 2: accounts, one per platform user, and their Macs, one row per installation
+  [
+    'CREATE TABLE accounts (id TEXT PRIMARY KEY, sub TEXT UNIQUE, email TEXT NOT NULL, created_at INTEGER NOT NULL, blocked_at INTEGER, name TEXT)',
+    "CREATE TABLE macs (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, corvane_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL, created_at INTEGER NOT NULL, removed_at INTEGER, joined_by TEXT NOT NULL DEFAULT 'sign-in', org_id TEXT, department_id TEXT)",
+    'CREATE INDEX macs_account ON macs (account_id, created_at)',
+  ],
 ];
 
 const STEPS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_steps (n INTEGER PRIMARY KEY, at INTEGER NOT NULL)';

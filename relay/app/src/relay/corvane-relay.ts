@@ -1,27 +1,151 @@
-// The per-installation object's shell on the platform: it takes the socket
-// for hibernation and hands frames and calls to the installation's rules.
+// The per-installation object's shell on the platform: it takes sockets for
+// hibernation, has the platform answer the keep-alive ping by itself, hands
+// frames and closes to the socket rules and every remote call to the
+// installation's account functions, and sends what they return.
 
 import { DurableObject } from 'cloudflare:workers';
 import type { Env } from '../types/env.ts';
-import type { ApiAdmission, CorvaneApi } from '../types/api.ts';
-import { admitUnclaimed, answerFrame } from './installation.ts';
+import type {
+  AccountNews,
+  ApiAdmission,
+  CorvaneApi,
+  CorvaneBegun,
+  CorvaneSummary,
+  HandedOver,
+  HistoryRow,
+  RegisterInput,
+} from '../types/api.ts';
+import { walletStub } from '../lib/deps.ts';
+import {
+  accountFrame,
+  admitApiKey,
+  beginWallet,
+  cancelWallet,
+  finishWallet,
+  handOverOwn,
+  historyOwn,
+  isEnrolled,
+  nudgeFrame,
+  readEnrolment,
+  registerCorvane,
+  releaseCorvane,
+  summaryOf,
+  unregisterCorvane,
+  type HoldingWallet,
+  type WalletReach,
+} from './corvane-account.ts';
+import { Installation, PING, PONG } from './installation.ts';
+import { chargingOff } from './prices.ts';
 
-export class CorvaneRelay extends DurableObject<Env> implements Pick<CorvaneApi, 'admitApi'> {
-  override async fetch(_request: Request): Promise<Response> {
+const SOCKET_PATH_RE = /^\/v1\/([^/]+)$/;
+
+export class CorvaneRelay extends DurableObject<Env> implements CorvaneApi {
+  private readonly _installation: Installation;
+  /** The installation id: the name the platform gives the object, else one proven from a socket's path. */
+  private _corvaneId: string | null;
+
+  constructor(ctx: DurableObjectState, env: Env) {
+    super(ctx, env);
+    this._corvaneId = ctx.id.name ?? null;
+    ctx.setWebSocketAutoResponse(new WebSocketRequestResponsePair(PING, PONG));
+    this._installation = new Installation({ storage: ctx.storage, sockets: () => ctx.getWebSockets() });
+  }
+
+  /** The installation id once known; the webhook inbox refuses what needs it without one. */
+  get corvaneId(): string | null {
+    return this._corvaneId;
+  }
+
+  override async fetch(request: Request): Promise<Response> {
+    if (this._corvaneId === null) this._learnId(request);
     const [client, server] = Object.values(new WebSocketPair()) as [WebSocket, WebSocket];
-    // Nothing is written: an installation nobody claimed keeps no record of sockets that came and went.
     this.ctx.acceptWebSocket(server);
-    server.serializeAttachment({ role: 'new', at: Date.now() });
+    this._installation.accept(server);
     return new Response(null, { status: 101, webSocket: client });
   }
 
   override async webSocketMessage(socket: WebSocket, message: string | ArrayBuffer): Promise<void> {
-    const answer = answerFrame(message);
-    for (const frame of answer.send) socket.send(JSON.stringify(frame));
-    if (answer.close) socket.close(answer.close.code, answer.close.reason);
+    await this._installation.message(socket, message);
   }
 
-  async admitApi(_apiHash: string): Promise<ApiAdmission> {
-    return admitUnclaimed();
+  override async webSocketClose(socket: WebSocket): Promise<void> {
+    await this._installation.closed(socket);
+  }
+
+  override async webSocketError(socket: WebSocket): Promise<void> {
+    await this._installation.closed(socket);
+  }
+
+  // later: webhook inbox — the alarm that purges calls older than seven days.
+
+  async register(input: RegisterInput): Promise<{ ok: true } | { ok: false; why: 'taken' }> {
+    return registerCorvane(this.ctx.storage, input);
+  }
+
+  async unregister(): Promise<void> {
+    if (await unregisterCorvane(this.ctx.storage, Date.now())) await this._installation.revoke();
+  }
+
+  async leaveOrg(): Promise<void> {
+    if (await releaseCorvane(this.ctx.storage, Date.now())) await this._installation.revoke();
+  }
+
+  async nudge(kind: 'approvals' | 'org'): Promise<void> {
+    await this._tell(nudgeFrame(kind));
+  }
+
+  async tellAccount(news: AccountNews): Promise<void> {
+    await this._tell(accountFrame(news));
+  }
+
+  async summary(): Promise<CorvaneSummary> {
+    return summaryOf(this.ctx.storage, await this._installation.presence());
+  }
+
+  async admitApi(apiHash: string): Promise<ApiAdmission> {
+    return admitApiKey(this.ctx.storage, apiHash, Date.now());
+  }
+
+  // later: push route — admitPush, the computer's pushes in a rate window beside the webhook inbox.
+  // later: phone sign-in — admitTranscription, admitSpeech and admitDecision.
+
+  async walletBegin(kind: string): Promise<CorvaneBegun> {
+    return beginWallet(this.ctx.storage, kind, this._reach());
+  }
+
+  async walletFinish(ticket: string | null, cost: number, note: string): Promise<{ balance: number }> {
+    return finishWallet(this.ctx.storage, ticket, cost, note, this._reach());
+  }
+
+  async walletCancel(ticket: string | null): Promise<void> {
+    await cancelWallet(this.ctx.storage, ticket, this._reach());
+  }
+
+  async walletHandOver(accountId: string): Promise<{ ok: true; handed: HandedOver } | { ok: false }> {
+    return handOverOwn(this.ctx.storage, this.ctx.storage, accountId, Date.now());
+  }
+
+  async walletHistory(accountId: string, afterId: number, limit: number): Promise<{ ok: true; rows: HistoryRow[]; done: boolean } | { ok: false }> {
+    return historyOwn(this.ctx.storage, this.ctx.storage, accountId, afterId, limit);
+  }
+
+  /** A frame for the connected computer, only while enrolled; nothing is written either way. */
+  private async _tell(frame: ({ t: string } & object) | null): Promise<void> {
+    if (!frame || !isEnrolled(await readEnrolment(this.ctx.storage))) return;
+    this._installation.tellMac(frame as { t: string } & Record<string, unknown>);
+  }
+
+  /** Charging is read at each call, from the object's own copy of the settings. */
+  private _reach(): WalletReach {
+    return {
+      charging: !chargingOff(this.env.CHARGING),
+      wallet: (accountId) => walletStub(this.env, accountId) as unknown as HoldingWallet,
+    };
+  }
+
+  /** The id in an upgrade's path, taken only when the namespace's id for it is this object's own. */
+  private _learnId(request: Request): void {
+    const id = SOCKET_PATH_RE.exec(new URL(request.url).pathname)?.[1];
+    if (id !== undefined && this.env.CORVANE_RELAY.idFromName(id).equals(this.ctx.id)) this._corvaneId = id;
   }
 }

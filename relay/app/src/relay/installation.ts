@@ -1,45 +1,365 @@
-// The installation object's answers while nobody has claimed it: every key
-// is wrong and nothing is stored; a socket's `hello` is refused with the
-// "not signed in" sentence and closed 4003, any other frame before it is
-// told to say hello first. Pure, so the rules load under Node.
-// later: installation object — enrolment, keys, phones, pairing and the inbox.
+// The installation object as a relay of sockets: who each socket is, the
+// `hello` rules, the frames between the computer, its phones and pairing
+// phones, presence, and the few records these need (paired phones, pairing
+// codes, one snapshot per phone, when the computer was last seen). The sealed
+// `d` of a frame is moved, never opened. The rules take the sockets and the
+// storage through narrow slices, so they run over the platform's and over a
+// test's stand-ins; only what the platform gives (the socket list with each
+// socket's record) is trusted for presence, read afresh each time.
 
-import type { ApiAdmission } from '../types/api.ts';
+import type { Kv } from '../lib/kv.ts';
+import { sha256Hex, same, utf8 } from '../lib/crypto.ts';
 import { jsonObject } from '../lib/text.ts';
+import { logFailure } from '../lib/log.ts';
+import { HELLO_REFUSALS, macRefusal } from './corvane-account.ts';
 
-/** The largest frame acted on. */
+/** The largest frame acted on, in bytes. */
 export const MAX_FRAME = 1_048_576;
-/** Close code of a refused computer `hello`. */
+/** The largest snapshot kept for one phone, in bytes. */
+export const MAX_STASH = 524_288;
+/** The longest a pairing code is good after its `pair-open`. */
+export const MAX_PAIR_MS = 900_000;
+/** The most phones paired at once. */
+export const MAX_DEVICES = 20;
+/** Close code of a refused computer `hello`, and of the computer's socket after `revoked`. */
 export const REFUSED_HELLO = 4003;
+/** Close code of the computer's older socket when a newer one said a good hello. */
+export const REPLACED = 4001;
+/** Close code of a refused phone or pairing hello, and of a removed phone's socket. */
+export const REFUSED_PHONE = 4003;
+
+/** The exact text the platform answers with `PONG` by itself, without waking the object. */
+export const PING = '{"t":"ping"}';
+export const PONG = '{"t":"pong"}';
 
 export const SOCKET_WORDS = {
-  notSignedIn: 'This Mac is not signed in to a Veltrano account',
+  notSignedIn: HELLO_REFUSALS.NOT_SIGNED_IN,
   helloFirst: 'Say hello first',
+  unknownRole: 'Say hello as a Mac, a phone or a pairing phone',
+  phoneUnknown: 'This phone is not paired with this Mac',
+  pairUnknown: 'This pairing code is not open',
+  removed: HELLO_REFUSALS.REMOVED,
 } as const;
 
-/** What the object does with one frame: frames to send, then perhaps a close. */
-export interface FrameAnswer {
-  send: Array<Record<string, unknown>>;
-  close?: { code: number; reason: string };
+/** Keys of the object's storage that the socket rules own. */
+export const SOCKET_KEYS = {
+  devices: 'devices',
+  macSeen: 'macSeen',
+  pair: (id: string) => `pair:${id}`,
+  stash: (dev: string) => `stash:${dev}`,
+} as const;
+
+const ROLES = ['new', 'mac', 'phone', 'pair', 'gone'] as const;
+/** `gone`: a socket the relay is closing itself, which counts for nothing any more. */
+export type Role = (typeof ROLES)[number];
+
+/** A socket's record, kept with the socket so it outlives the object's sleep. */
+export interface Who {
+  role: Role;
+  at: number;
+  dev?: string;
+  pair?: string;
 }
+
+/** A socket as these rules use it; the platform's server WebSocket fits. */
+export interface Peer {
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  serializeAttachment(value: unknown): void;
+  deserializeAttachment(): unknown;
+}
+
+/** The storage these rules use: the object's key-value storage with its delete. */
+export interface SocketStore extends Kv {
+  delete(key: string): Promise<unknown>;
+}
+
+export type Frame = { t: string } & Record<string, unknown>;
+
+const ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
+const HASH_RE = /^[0-9a-f]{64}$/;
+const SHORT_MAX = 256;
+
+const isId = (value: unknown): value is string => typeof value === 'string' && ID_RE.test(value);
+/** Whether a text is over `max` bytes as UTF-8; encoded only when its length leaves it in doubt. */
+const overBytes = (text: string, max: number): boolean => text.length > max || (text.length * 3 > max && utf8(text).length > max);
+
+/** A short field: a non-empty string of at most 256 characters; anything else is absent. */
+export const short = (value: unknown): string | undefined =>
+  typeof value === 'string' && value.length > 0 && value.length <= SHORT_MAX ? value : undefined;
+
+/** A sealed field: text, moved unread. */
+const sealed = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 
 /** A frame's JSON object with a string `t`, or null when it is not one to act on. */
-export function readFrame(message: string | ArrayBuffer): { t: string } & Record<string, unknown> | null {
-  if (typeof message !== 'string' || message.length > MAX_FRAME) return null;
+export function readFrame(message: string | ArrayBuffer): Frame | null {
+  if (typeof message !== 'string' || overBytes(message, MAX_FRAME)) return null;
   const value = jsonObject(message);
-  return typeof value?.t === 'string' ? (value as { t: string } & Record<string, unknown>) : null;
+  return typeof value?.t === 'string' ? (value as Frame) : null;
 }
 
-/** The answer of an unclaimed installation to a frame on a socket that has not said hello. */
-export function answerFrame(message: string | ArrayBuffer): FrameAnswer {
-  const frame = readFrame(message);
-  if (!frame) return { send: [] };
-  if (frame.t !== 'hello') return { send: [{ t: 'error', error: SOCKET_WORDS.helloFirst }] };
-  return {
-    send: [{ t: 'error', error: SOCKET_WORDS.notSignedIn }],
-    close: { code: REFUSED_HELLO, reason: SOCKET_WORDS.notSignedIn },
+/** A socket's record as kept; a socket without a readable one counts as gone. */
+export function whoOf(socket: Peer): Who {
+  const kept = socket.deserializeAttachment() as Partial<Who> | null;
+  if (typeof kept !== 'object' || kept === null || !ROLES.includes(kept.role as Role)) return { role: 'gone', at: 0 };
+  return kept as Who;
+}
+
+/** The paired phones: device id to the SHA-256 hex of its token, in the order they were paired. */
+async function readDevices(storage: Kv): Promise<Record<string, string>> {
+  const kept = await storage.get<unknown>(SOCKET_KEYS.devices);
+  if (typeof kept !== 'object' || kept === null || Array.isArray(kept)) return {};
+  return Object.fromEntries(Object.entries(kept).filter(([dev, hash]) => isId(dev) && typeof hash === 'string' && HASH_RE.test(hash)));
+}
+
+export interface InstallationOptions {
+  storage: SocketStore;
+  /** The open sockets, as the platform lists them now. */
+  sockets: () => Peer[];
+  now?: () => number;
+}
+
+type Handler = (socket: Peer, who: Who, frame: Frame) => Promise<void> | void;
+
+export class Installation {
+  private readonly _storage: SocketStore;
+  private readonly _sockets: () => Peer[];
+  private readonly _now: () => number;
+  /** The computer's frames, handled one after another in arrival order. */
+  private _macQueue: Promise<void> = Promise.resolve();
+
+  constructor({ storage, sockets, now = Date.now }: InstallationOptions) {
+    this._storage = storage;
+    this._sockets = sockets;
+    this._now = now;
+  }
+
+  /** A new socket: role `new`; nothing is written, so sockets that came and went leave no record. */
+  accept(socket: Peer): void {
+    socket.serializeAttachment({ role: 'new', at: this._now() } satisfies Who);
+  }
+
+  /** One frame from a socket. */
+  message(socket: Peer, message: string | ArrayBuffer): Promise<void> {
+    const frame = readFrame(message);
+    if (!frame) return Promise.resolve();
+    const who = whoOf(socket);
+    if (who.role === 'mac') {
+      const next = this._macQueue.then(() => this._handle(socket, frame));
+      this._macQueue = next.catch(logFailure);
+      return this._macQueue;
+    }
+    return this._handle(socket, frame);
+  }
+
+  /** A socket closed (by its peer, or after the relay closed it). */
+  async closed(socket: Peer): Promise<void> {
+    const who = whoOf(socket);
+    socket.serializeAttachment({ role: 'gone', at: this._now() } satisfies Who);
+    await this._left(socket, who);
+  }
+
+  /** Presence and the paired phones, as the summary reads them. */
+  async presence(): Promise<{ online: boolean; macSeen: number; devices: Array<{ dev: string; online: boolean }> }> {
+    const online = this._macs().length > 0;
+    const seen = await this._storage.get<unknown>(SOCKET_KEYS.macSeen);
+    const phones = new Set(this._phones().map(([, who]) => who.dev));
+    const devices = Object.keys(await readDevices(this._storage)).map((dev) => ({ dev, online: phones.has(dev) }));
+    return { online, macSeen: typeof seen === 'number' && Number.isFinite(seen) ? seen : 0, devices };
+  }
+
+  /** A frame to the computer's socket that is open now; never kept for later. */
+  tellMac(frame: Frame): void {
+    for (const mac of this._macs()) mac.send(JSON.stringify(frame));
+  }
+
+  /** The installation left its account: the computer is sent `revoked` and its socket is closed. */
+  async revoke(): Promise<void> {
+    for (const mac of this._macs()) {
+      mac.send(JSON.stringify({ t: 'revoked' }));
+      await this._drop(mac, REFUSED_HELLO, SOCKET_WORDS.removed);
+    }
+  }
+
+  private async _handle(socket: Peer, frame: Frame): Promise<void> {
+    const who = whoOf(socket);
+    if (who.role === 'gone') return;
+    if (who.role === 'new') {
+      if (frame.t !== 'hello') return this._send(socket, { t: 'error', error: SOCKET_WORDS.helloFirst });
+      return this._hello(socket, frame);
+    }
+    const handler = this._handlers[who.role][frame.t];
+    // later: webhook inbox — the computer's hook frames; until then they, like every unknown frame, are not acted on.
+    if (handler) await handler(socket, who, frame);
+  }
+
+  private async _hello(socket: Peer, frame: Frame): Promise<void> {
+    const now = this._now();
+    if (frame.role === 'mac') {
+      const refusal = await macRefusal(this._storage, await sha256Hex(short(frame.secret) ?? ''));
+      if (refusal !== null) return this._refuse(socket, refusal, REFUSED_HELLO);
+      for (const older of this._macs()) if (older !== socket) await this._drop(older, REPLACED, 'Another Corvane connected with this corvane', false);
+      socket.serializeAttachment({ role: 'mac', at: now } satisfies Who);
+      await this._storage.put(SOCKET_KEYS.macSeen, now);
+      const online = [...new Set(this._phones().map(([, phone]) => phone.dev!))];
+      this._send(socket, { t: 'ready', online });
+      for (const [phone] of this._phones()) this._send(phone, { t: 'mac', online: true });
+      // later: webhook inbox — what waits for the computer, oldest first; a failure there is logged and the hello stands.
+      return;
+    }
+    if (frame.role === 'phone') {
+      const dev = short(frame.dev);
+      const token = short(frame.token);
+      const kept = isId(dev) ? (await readDevices(this._storage))[dev] : undefined;
+      if (!dev || !token || kept === undefined || !same(await sha256Hex(token), kept)) {
+        return this._refuse(socket, SOCKET_WORDS.phoneUnknown, REFUSED_PHONE);
+      }
+      socket.serializeAttachment({ role: 'phone', at: now, dev } satisfies Who);
+      const macs = this._macs();
+      this._send(socket, { t: 'ready', mac: macs.length > 0 });
+      if (macs.length === 0) {
+        const stash = await this._storage.get<{ d?: unknown }>(SOCKET_KEYS.stash(dev));
+        if (typeof stash?.d === 'string') this._send(socket, { t: 'stash', d: stash.d });
+      }
+      for (const mac of macs) this._send(mac, { t: 'online', dev });
+      return;
+    }
+    if (frame.role === 'pair') {
+      const pair = short(frame.pair);
+      const until = isId(pair) ? await this._storage.get<unknown>(SOCKET_KEYS.pair(pair)) : undefined;
+      if (!pair || typeof until !== 'number' || until <= now) return this._refuse(socket, SOCKET_WORDS.pairUnknown, REFUSED_PHONE);
+      socket.serializeAttachment({ role: 'pair', at: now, pair } satisfies Who);
+      return this._send(socket, { t: 'ready' });
+    }
+    return this._refuse(socket, SOCKET_WORDS.unknownRole, REFUSED_PHONE);
+  }
+
+  /** The frames each role may send, by `t`; anything else is not acted on. */
+  private readonly _handlers: Record<Exclude<Role, 'new' | 'gone'>, Record<string, Handler>> = {
+    mac: {
+      to: (_socket, _who, frame) => {
+        const dev = short(frame.dev);
+        const d = sealed(frame.d);
+        if (!dev || d === undefined) return;
+        for (const [phone] of this._phones(dev)) this._send(phone, { t: 'from', d });
+      },
+      stash: async (_socket, _who, frame) => {
+        const dev = short(frame.dev);
+        const d = sealed(frame.d);
+        if (!isId(dev) || d === undefined || overBytes(d, MAX_STASH)) return;
+        if (!(dev in (await readDevices(this._storage)))) return;
+        await this._storage.put(SOCKET_KEYS.stash(dev), { d, at: this._now() });
+      },
+      'device-add': async (_socket, _who, frame) => {
+        const dev = short(frame.dev);
+        const tokenHash = short(frame.tokenHash);
+        if (!isId(dev) || !tokenHash || !HASH_RE.test(tokenHash)) return;
+        const devices = await readDevices(this._storage);
+        // A phone paired again keeps its place; past twenty, the new one is not kept.
+        if (!(dev in devices) && Object.keys(devices).length >= MAX_DEVICES) return;
+        devices[dev] = tokenHash;
+        await this._storage.put(SOCKET_KEYS.devices, devices);
+      },
+      'device-remove': async (_socket, _who, frame) => {
+        const dev = short(frame.dev);
+        if (!dev) return;
+        const devices = await readDevices(this._storage);
+        if (dev in devices) {
+          delete devices[dev];
+          await this._storage.put(SOCKET_KEYS.devices, devices);
+          await this._storage.delete(SOCKET_KEYS.stash(dev));
+        }
+        for (const [phone, who] of this._phones(dev)) await this._drop(phone, REFUSED_PHONE, SOCKET_WORDS.phoneUnknown, true, who);
+      },
+      'pair-open': async (_socket, _who, frame) => {
+        const pair = short(frame.pair);
+        const now = this._now();
+        if (!isId(pair) || typeof frame.until !== 'number' || !(frame.until > now)) return;
+        await this._storage.put(SOCKET_KEYS.pair(pair), Math.min(frame.until, now + MAX_PAIR_MS));
+      },
+      'pair-close': async (_socket, _who, frame) => {
+        const pair = short(frame.pair);
+        if (isId(pair)) await this._storage.delete(SOCKET_KEYS.pair(pair));
+      },
+      'pair-done': async (_socket, _who, frame) => {
+        const pair = short(frame.pair);
+        const dev = short(frame.dev);
+        if (!isId(pair) || !dev) return;
+        for (const socket of this._sockets()) {
+          const who = whoOf(socket);
+          if (who.role === 'pair' && who.pair === pair) this._send(socket, { t: 'paired', dev });
+        }
+        // A pairing code works once.
+        await this._storage.delete(SOCKET_KEYS.pair(pair));
+      },
+    },
+    phone: {
+      to: (_socket, who, frame) => {
+        const d = sealed(frame.d);
+        if (d === undefined) return;
+        // The sending socket's own device, whatever the frame says.
+        for (const mac of this._macs()) this._send(mac, { t: 'from', dev: who.dev, d });
+      },
+    },
+    pair: {
+      pair: (_socket, who, frame) => {
+        const pub = short(frame.pub);
+        const d = sealed(frame.d);
+        if (!pub || d === undefined) return;
+        for (const mac of this._macs()) this._send(mac, { t: 'pair', pair: who.pair, pub, d });
+      },
+    },
   };
-}
 
-/** An installation nobody enrolled answers 401 to every key and keeps nothing. */
-export const admitUnclaimed = (): ApiAdmission => ({ ok: false, status: 401 });
+  /** The computer's open sockets. */
+  private _macs(): Peer[] {
+    return this._sockets().filter((socket) => whoOf(socket).role === 'mac');
+  }
+
+  /** The open phone sockets (of one phone, when `dev` is given), each with its record. */
+  private _phones(dev?: string): Array<[Peer, Who]> {
+    const phones: Array<[Peer, Who]> = [];
+    for (const socket of this._sockets()) {
+      const who = whoOf(socket);
+      if (who.role === 'phone' && (dev === undefined || who.dev === dev)) phones.push([socket, who]);
+    }
+    return phones;
+  }
+
+  private _send(socket: Peer, frame: Frame): void {
+    try {
+      socket.send(JSON.stringify(frame));
+    } catch {
+      // A socket that closed meanwhile: its close event settles presence.
+    }
+  }
+
+  private _refuse(socket: Peer, sentence: string, code: number): void {
+    this._send(socket, { t: 'error', error: sentence });
+    socket.serializeAttachment({ role: 'gone', at: this._now() } satisfies Who);
+    socket.close(code, sentence);
+  }
+
+  /** Closes a socket of the relay's own accord; with `presence`, what its leaving means is settled now, not at its close event. */
+  private async _drop(socket: Peer, code: number, reason: string, presence = true, who: Who = whoOf(socket)): Promise<void> {
+    socket.serializeAttachment({ role: 'gone', at: this._now() } satisfies Who);
+    try {
+      socket.close(code, reason);
+    } catch {
+      // Closed already.
+    }
+    if (presence) await this._left(socket, who);
+  }
+
+  private async _left(socket: Peer, who: Who): Promise<void> {
+    if (who.role === 'mac') {
+      if (this._macs().some((mac) => mac !== socket)) return;
+      await this._storage.put(SOCKET_KEYS.macSeen, this._now());
+      for (const [phone] of this._phones()) this._send(phone, { t: 'mac', online: false });
+    } else if (who.role === 'phone' && who.dev !== undefined) {
+      // Not while another socket of the same phone stays open.
+      if (this._phones(who.dev).some(([phone]) => phone !== socket)) return;
+      for (const mac of this._macs()) this._send(mac, { t: 'offline', dev: who.dev });
+    }
+  }
+}

@@ -48,6 +48,42 @@ export interface RegisterInput {
   apiHash: string;
 }
 
+/** The account wallet's refusal of a hold, passed on unchanged by the installation. */
+export type WalletRefusal =
+  | { ok: false; status: 402; code: 'wallet_empty'; balance: number }
+  | { ok: false; status: 402; code: 'mac_limit'; balance: number; limit: number; used: number };
+
+/** What beginning a paid call gives: a ticket (null while charging is off), the wallet's refusal, or the installation's own. */
+export type CorvaneBegun =
+  | { ok: true; ticket: string | null }
+  | WalletRefusal
+  | { ok: false; status: 403; code: 'not_enrolled' | 'removed' };
+
+/** A call that began on an installation's own balance of before and was not finished when it was handed over. */
+export interface MovedHold {
+  ticket: string;
+  kind: string;
+  amount: number;
+  at: number;
+  expiresAt: number;
+}
+
+/** An installation's own balance of before, handed over once; the same record every time after. */
+export interface HandedOver {
+  amount: number;
+  holds: MovedHold[];
+  lastRow: number;
+}
+
+/** One ledger row of before. */
+export interface HistoryRow {
+  id: number;
+  at: number;
+  kind: string;
+  amount: number;
+  note: string;
+}
+
 /** The per-installation object as the account and organization flows call it. */
 export interface CorvaneApi {
   admitApi(apiHash: string): Promise<ApiAdmission>;
@@ -57,12 +93,22 @@ export interface CorvaneApi {
   nudge(kind: 'approvals' | 'org'): Promise<void>;
   summary(): Promise<CorvaneSummary>;
   tellAccount(news: AccountNews): Promise<void>;
+  walletBegin(kind: string): Promise<CorvaneBegun>;
+  walletFinish(ticket: string | null, cost: number, note: string): Promise<{ balance: number }>;
+  walletCancel(ticket: string | null): Promise<void>;
+  walletHandOver(accountId: string): Promise<{ ok: true; handed: HandedOver } | { ok: false }>;
+  walletHistory(accountId: string, afterId: number, limit: number): Promise<{ ok: true; rows: HistoryRow[]; done: boolean } | { ok: false }>;
 }
 
 /** An account's wallet as the account flows call it; every call names the account again. */
 export interface WalletApi {
-  // later: account wallet — `limit` becomes the Mac's monthly `Limit`.
-  forMac(accountId: string, macId: string): Promise<{ balance: number; limit: unknown }>;
+  forMac(accountId: string, macId: string): Promise<{ balance: number; limit: Limit | null }>;
+}
+
+/** A Mac's monthly limit and what it used this calendar month (UTC): its charges and its holds that still count. */
+export interface Limit {
+  monthly: number;
+  used: number;
 }
 
 /** Everything one request's flow reaches outside itself, built once per request. */

@@ -1,0 +1,303 @@
+// The installation object on workerd, as the Mac and its phones meet it over
+// real sockets: the hello rules and their refusals, the newer Mac replacing
+// the older, pairing to `paired`, sealed frames both ways with `dev` set by
+// the relay, presence and the snapshot, removing a phone, the platform's own
+// ping answer; and its standing as the API's sign-in and the account flows
+// see it: wrong keys counted and limited, `revoked` on removal, account news
+// only to a connected Mac, and a stranger who writes nothing at all.
+
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+
+import type WebSocket from 'ws';
+
+import { startRelay, type Relay } from '../support/relay.ts';
+import { countingRelayScript } from './countingScript.ts';
+
+const hex = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+let relay: Relay;
+let serial = 0;
+
+before(async () => {
+  relay = await startRelay({ script: await countingRelayScript() });
+});
+after(async () => {
+  await relay.stop();
+});
+
+interface Stored {
+  keys: string[];
+  tables: string[];
+}
+
+/** The installation object of `id` through Miniflare's handle; answers come back as plain JSON. */
+async function object(id: string) {
+  const namespace = await relay.object('CORVANE_RELAY');
+  const stub = namespace.get(namespace.idFromName(id)) as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  const call = async <T>(name: string, ...args: unknown[]): Promise<T> => JSON.parse(JSON.stringify((await stub[name]!(...args)) ?? null)) as T;
+  return { call, stored: () => call<Stored>('stored') };
+}
+
+/** A fresh installation: its id, secret and key; `enrolled` registers it in an account through the object's own call. */
+async function installation(enrolled = true) {
+  const id = `cv_${String(++serial).padStart(4, '0')}${'k'.repeat(18)}`;
+  const secret = `secret-${id}-${'s'.repeat(32)}`;
+  const key = `key${id}${'K'.repeat(24)}`.replace(/[^A-Za-z0-9_-]/g, '_');
+  const handle = await object(id);
+  if (enrolled) {
+    const answer = await handle.call('register', { macId: `mac_${id.slice(3, 19)}`, accountId: 'ac_one', macHash: hex(secret), apiHash: hex(key) });
+    assert.deepEqual(answer, { ok: true });
+  }
+  return { id, secret, key, ...handle };
+}
+
+interface Listened {
+  socket: WebSocket;
+  /** The next frame, within two seconds. */
+  next(): Promise<Record<string, unknown>>;
+  /** The frames still unread after a short wait. */
+  rest(ms?: number): Promise<Array<Record<string, unknown>>>;
+  closed: Promise<{ code: number; reason: string }>;
+  send(frame: unknown): void;
+}
+
+async function open(id: string): Promise<Listened> {
+  const socket = await relay.socket(`/v1/${id}`);
+  const frames: Array<Record<string, unknown>> = [];
+  const waiting: Array<(frame: Record<string, unknown>) => void> = [];
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    const waiter = waiting.shift();
+    if (waiter) waiter(frame);
+    else frames.push(frame);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })));
+  return {
+    socket,
+    next: () => {
+      const frame = frames.shift();
+      if (frame) return Promise.resolve(frame);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error('No frame came.')), 2000);
+        waiting.push((got) => {
+          clearTimeout(timer);
+          resolve(got);
+        });
+      });
+    },
+    rest: async (ms = 200) => {
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return frames.splice(0);
+    },
+    closed,
+    send: (frame) => socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+  };
+}
+
+async function macOf(id: string, secret: string): Promise<Listened> {
+  const mac = await open(id);
+  mac.send({ t: 'hello', role: 'mac', secret });
+  assert.equal((await mac.next()).t, 'ready');
+  return mac;
+}
+
+const signedIn = (id: string, key: string) =>
+  relay.fetch('/api/v1/nothing-here', { method: 'POST', headers: { Authorization: `Bearer ${key}`, 'X-Corvane': id, 'CF-Connecting-IP': '203.0.113.9' } });
+
+describe('a stranger writes nothing', () => {
+  test('a hello, a frame before it, 20 wrong keys and account news leave an unclaimed installation with no key and no table', async () => {
+    const { id, stored, call } = await installation(false);
+    const mac = await open(id);
+    mac.send({ t: 'hook-add', id: 'wh_first' });
+    assert.deepEqual(await mac.next(), { t: 'error', error: 'Say hello first' });
+    mac.send({ t: 'hello', role: 'mac', secret: 's'.repeat(43) });
+    assert.deepEqual(await mac.next(), { t: 'error', error: 'This Mac is not signed in to a Veltrano account' });
+    assert.equal((await mac.closed).code, 4003);
+    assert.deepEqual(await mac.rest(), [], 'exactly one error frame');
+    for (let i = 0; i < 20; i++) assert.equal((await signedIn(id, `wrong${i}${'w'.repeat(30)}`)).status, 401);
+    await call('tellAccount', { event: 'mac-added', macId: 'mac_other', name: 'Desk', at: 1 });
+    await call('nudge', 'org');
+    await call('unregister');
+    assert.deepEqual(await call('walletBegin', 'decide'), { ok: false, status: 403, code: 'not_enrolled' });
+    assert.deepEqual(await call('walletFinish', 'wt_x', 5, 'n'), { balance: 0 });
+    assert.deepEqual(await call('walletHandOver', 'ac_one'), { ok: false });
+    assert.deepEqual(await call('summary'), { registered: false, macId: null, online: false, macSeen: 0, devices: [], hooks: [] });
+    assert.deepEqual(await stored(), { keys: [], tables: [] });
+  });
+
+  test('an installation claimed by enrolment keeps its records as keys and makes no table of its own', async () => {
+    const { stored } = await installation();
+    // The platform's own table of the key-value storage comes with the first key.
+    assert.deepEqual(await stored(), { keys: ['enrol', 'macHash'], tables: ['_cf_KV'] });
+  });
+});
+
+describe('the computer socket', () => {
+  test('a newer good hello closes the older socket with 4001; the wrong secret is refused 4003; ping is answered by the platform', async () => {
+    const { id, secret } = await installation();
+    const first = await macOf(id, secret);
+    const second = await open(id);
+    second.send('{"t":"ping"}');
+    assert.deepEqual(await second.next(), { t: 'pong' });
+    second.send({ t: 'hello', role: 'mac', secret });
+    assert.deepEqual(await second.next(), { t: 'ready', online: [] });
+    assert.equal((await first.closed).code, 4001);
+    const stranger = await open(id);
+    stranger.send({ t: 'hello', role: 'mac', secret: `${secret}!` });
+    const refused = await stranger.next();
+    assert.equal(refused.t, 'error');
+    assert.notEqual(refused.error, 'This Mac is not signed in to a Veltrano account');
+    assert.equal((await stranger.closed).code, 4003);
+    second.send('{"t":"ping"}');
+    assert.deepEqual(await second.next(), { t: 'pong' });
+    second.socket.close();
+  });
+});
+
+describe('phones and pairing', () => {
+  test('the pairing road to paired, then sealed frames both ways, presence, the snapshot and removing the phone', async () => {
+    const { id, secret, call } = await installation();
+    const mac = await macOf(id, secret);
+    const pair = 'pr_pairingcode000001';
+    const dev = 'devPhoneOne000000000_1';
+    const token = 't'.repeat(43);
+
+    mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
+    await mac.rest(100);
+    const pairing = await open(id);
+    pairing.send({ t: 'hello', role: 'pair', pair });
+    assert.deepEqual(await pairing.next(), { t: 'ready' });
+    pairing.send({ t: 'pair', pub: 'phone-public-key', d: 'sealed-hello', pair: 'pr_forged0000000' });
+    assert.deepEqual(await mac.next(), { t: 'pair', pair, pub: 'phone-public-key', d: 'sealed-hello' });
+    mac.send({ t: 'device-add', dev, tokenHash: hex(token) });
+    mac.send({ t: 'pair-done', pair, dev });
+    assert.deepEqual(await pairing.next(), { t: 'paired', dev });
+    const again = await open(id);
+    again.send({ t: 'hello', role: 'pair', pair });
+    assert.equal((await again.next()).t, 'error');
+    await again.closed;
+
+    const phone = await open(id);
+    phone.send({ t: 'hello', role: 'phone', dev, token });
+    assert.deepEqual(await phone.next(), { t: 'ready', mac: true });
+    assert.deepEqual(await mac.next(), { t: 'online', dev });
+    mac.send({ t: 'to', dev, d: 'to-phone' });
+    assert.deepEqual(await phone.next(), { t: 'from', d: 'to-phone' });
+    phone.send({ t: 'to', dev: 'devSomeoneElse00000000', d: 'to-mac' });
+    assert.deepEqual(await mac.next(), { t: 'from', dev, d: 'to-mac' });
+    phone.send({ t: 'hook-list' });
+    phone.send({ t: 'device-remove', dev });
+    assert.deepEqual(await phone.rest(), []);
+    assert.deepEqual(await mac.rest(), []);
+    assert.deepEqual((await call<{ devices: unknown }>('summary')).devices, [{ dev, online: true }]);
+
+    mac.send({ t: 'stash', dev, d: 'snapshot' });
+    await mac.rest(100);
+    mac.socket.close();
+    assert.deepEqual(await phone.next(), { t: 'mac', online: false });
+    phone.socket.close();
+    await phone.closed;
+    const later = await open(id);
+    later.send({ t: 'hello', role: 'phone', dev, token });
+    assert.deepEqual(await later.next(), { t: 'ready', mac: false });
+    assert.deepEqual(await later.next(), { t: 'stash', d: 'snapshot' });
+    const summary = await call<{ online: boolean; macSeen: number }>('summary');
+    assert.equal(summary.online, false);
+    assert.ok(summary.macSeen > 0);
+
+    const back = await open(id);
+    back.send({ t: 'hello', role: 'mac', secret });
+    assert.deepEqual(await back.next(), { t: 'ready', online: [dev] });
+    assert.deepEqual(await later.next(), { t: 'mac', online: true });
+    back.send({ t: 'device-remove', dev });
+    await later.closed;
+    assert.deepEqual(await back.next(), { t: 'offline', dev });
+    const refused = await open(id);
+    refused.send({ t: 'hello', role: 'phone', dev, token });
+    assert.equal((await refused.next()).t, 'error');
+    await refused.closed;
+    back.socket.close();
+  });
+
+  test('a wrong token and an unknown phone are refused', async () => {
+    const { id, secret } = await installation();
+    const mac = await macOf(id, secret);
+    mac.send({ t: 'device-add', dev: 'devKnown0000000000000', tokenHash: hex('right') });
+    await mac.rest(100);
+    for (const hello of [{ dev: 'devKnown0000000000000', token: 'wrong' }, { dev: 'devUnknown00000000000', token: 'right' }]) {
+      const phone = await open(id);
+      phone.send({ t: 'hello', role: 'phone', ...hello });
+      assert.equal((await phone.next()).t, 'error');
+      await phone.closed;
+    }
+    assert.deepEqual(await mac.rest(), [], 'the Mac hears of no refused phone');
+    mac.socket.close();
+  });
+});
+
+describe('keys, removal and news', () => {
+  test('ten wrong keys are 401, the eleventh 429 while the right key is still admitted', async () => {
+    const { id, key } = await installation();
+    for (let i = 0; i < 10; i++) assert.equal((await signedIn(id, `wrong${i}${'w'.repeat(30)}`)).status, 401);
+    const slowed = await signedIn(id, `wrongest${'w'.repeat(30)}`);
+    assert.equal(slowed.status, 429);
+    assert.equal(((await slowed.json()) as { code: string }).code, 'slow_down');
+    const wait = Number(slowed.headers.get('Retry-After'));
+    assert.ok(wait >= 1 && wait <= 60, `Retry-After ${wait}`);
+    // Past the sign-in: no signed route answers yet.
+    assert.equal((await signedIn(id, key)).status, 404);
+  });
+
+  test('unregister sends exactly revoked and closes the Mac; then the right key is 403, a wrong one 401, and re-enrolling brings a new key', async () => {
+    const { id, secret, key, call } = await installation();
+    const mac = await macOf(id, secret);
+    await call('unregister');
+    assert.deepEqual(await mac.next(), { t: 'revoked' });
+    await mac.closed;
+    assert.deepEqual(await mac.rest(), []);
+    assert.equal((await signedIn(id, key)).status, 403);
+    assert.equal((await signedIn(id, `wrong${'w'.repeat(30)}`)).status, 401);
+    assert.deepEqual(await call('walletBegin', 'speak'), { ok: false, status: 403, code: 'removed' });
+    const hello = await open(id);
+    hello.send({ t: 'hello', role: 'mac', secret });
+    assert.deepEqual(await hello.next(), { t: 'error', error: 'This Mac was removed from its Veltrano account. Sign in again in Corvane.' });
+    await hello.closed;
+
+    const newKey = `renewed${'N'.repeat(30)}`;
+    assert.deepEqual(await call('register', { macId: `mac_${id.slice(3, 19)}`, accountId: 'ac_one', macHash: hex(secret), apiHash: hex(newKey) }), { ok: true });
+    assert.deepEqual(await call('register', { macId: 'mac_stranger', accountId: 'ac_two', macHash: hex(secret), apiHash: hex(newKey) }), { ok: false, why: 'taken' });
+    assert.equal((await signedIn(id, newKey)).status, 404);
+    assert.equal((await signedIn(id, key)).status, 401);
+  });
+
+  test('account news reaches a connected Mac as one frame of four fields, never a phone, and an away Mac never', async () => {
+    const { id, secret, call, stored } = await installation();
+    const mac = await macOf(id, secret);
+    mac.send({ t: 'device-add', dev: 'devNewsPhone000000000', tokenHash: hex('phone') });
+    await mac.rest(100);
+    const phone = await open(id);
+    phone.send({ t: 'hello', role: 'phone', dev: 'devNewsPhone000000000', token: 'phone' });
+    assert.equal((await phone.next()).t, 'ready');
+    await mac.next(); // online
+    const news = { event: 'mac-added', macId: 'mac_second', name: 'Studio', at: 1_700_000_000_000 };
+    await call('tellAccount', { ...news, extra: 'dropped' });
+    assert.deepEqual(await mac.next(), { t: 'account', ...news });
+    await call('nudge', 'approvals');
+    assert.deepEqual(await mac.next(), { t: 'approvals' });
+    for (const bad of [{ ...news, event: 'device-revoked' }, 'mac-added', {}, { ...news, at: 'now' }]) await call('tellAccount', bad);
+    await call('nudge', 'everything');
+    assert.deepEqual(await mac.rest(), []);
+    assert.deepEqual(await phone.rest(), []);
+
+    mac.socket.close();
+    await phone.next(); // mac false
+    const before = await stored();
+    await call('tellAccount', news);
+    assert.deepEqual(await stored(), before, 'nothing is written for an away Mac');
+    const back = await macOf(id, secret);
+    assert.deepEqual(await back.rest(), [], 'nor does it come at the next hello');
+    back.socket.close();
+  });
+});
