@@ -144,6 +144,8 @@ function runHook(address: string | null, input: Record<string, unknown>, pathVar
       if (code === 0) resolve(out);
       else reject(new Error(`The Stop hook exited with ${String(code)}.`));
     });
+    // Without an address the hook ends before it reads its input.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(JSON.stringify(input));
   });
 }
