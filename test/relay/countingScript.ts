@@ -1,12 +1,13 @@
-// The relay's bundle with one call added to the installation object: what
+// The relay's bundle with two calls added to the installation object: what
 // its storage holds (every key and every table), so a test can show that a
-// stranger's sockets, keys and news wrote nothing at all. Everything else is
+// stranger's sockets, keys and news wrote nothing at all; and `keep`, which
+// writes one record as an earlier life left it. Everything else is
 // the relay's own object. Kept as text: it runs only on workerd.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
+import { bundleWorker } from '../support/workerScript.ts';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -15,6 +16,11 @@ import { CorvaneRelay as Relayed } from '../../relay/app/src/relay/corvane-relay
 export { default, Limiter, AccountWallet, Org, ApprovalRequest } from '../../relay/app/src/index.ts';
 
 export class CorvaneRelay extends Relayed {
+  /** One record as an earlier life of the object left it (a phone paired, the Mac last seen an hour ago). */
+  async keep(key, value) {
+    await this.ctx.storage.put(key, value);
+  }
+
   async stored() {
     const keys = [...(await this.ctx.storage.list()).keys()];
     const tables = this.ctx.storage.sql.exec("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").toArray().map((row) => row.name);
@@ -27,15 +33,6 @@ let script: Promise<string> | null = null;
 
 /** The worker's text: the relay, its installation object able to say what it stores. */
 export function countingRelayScript(): Promise<string> {
-  script ??= build({
-    stdin: { contents: COUNTING, resolveDir: HERE, loader: 'ts', sourcefile: 'counting-relay.ts' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'neutral',
-    target: 'es2023',
-    external: ['cloudflare:*'],
-    logLevel: 'warning',
-  }).then((out) => out.outputFiles[0]!.text);
+  script ??= bundleWorker(COUNTING, HERE, 'counting-relay.ts');
   return script;
 }

@@ -54,7 +54,7 @@ function post(target: Relay, body: unknown, ip: string, headers: Record<string, 
 
 /** The Mac's signed call: to the final 404 while no signed route answers it. */
 function signedIn(target: Relay, mac: TestMac, apiKey = mac.key) {
-  return target.fetch('/api/v1/account', { method: 'POST', headers: { Authorization: `Bearer ${apiKey}`, 'X-Corvane': mac.corvaneId } });
+  return target.fetch('/api/v1/not-built-yet', { method: 'POST', headers: { Authorization: `Bearer ${apiKey}`, 'X-Corvane': mac.corvaneId } });
 }
 
 const enrolLines = (target: Relay): Array<Record<string, unknown>> =>

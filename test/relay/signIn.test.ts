@@ -62,7 +62,7 @@ test('keys of 32 and 128 characters and ids of 16 and 64 reach the object, which
   ] as const) {
     assert.equal(id.length === 16 || id.length === 64, true);
     // Admitted, a signed route not built yet meets the final 404.
-    const answer = await relay.fetch(`${MAIN}/api/v1/account`, { method: 'POST', headers: { Authorization: `Bearer ${key}`, 'X-Corvane': id } });
+    const answer = await relay.fetch(`${MAIN}/api/v1/not-built-yet`, { method: 'POST', headers: { Authorization: `Bearer ${key}`, 'X-Corvane': id } });
     assert.equal(answer.status, 404, `${key.length} ${id.length}`);
     assert.equal(await answer.text(), 'Not Found');
     assert.deepEqual(asked(), [{ name: id, apiHash: await sha256Hex(key) }]);

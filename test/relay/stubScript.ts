@@ -8,7 +8,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
+import { bundleWorker } from '../support/workerScript.ts';
 
 import { ASKED_URL } from './stubWords.ts';
 
@@ -44,15 +44,6 @@ let script: Promise<string> | null = null;
 
 /** The worker's text: the relay's entry and classes, but `CorvaneRelay` from the stand-in. */
 export function stubRelayScript(): Promise<string> {
-  script ??= build({
-    stdin: { contents: STAND_IN, resolveDir: HERE, loader: 'js', sourcefile: 'stub-relay.js' },
-    bundle: true,
-    write: false,
-    format: 'esm',
-    platform: 'neutral',
-    target: 'es2023',
-    external: ['cloudflare:*'],
-    logLevel: 'warning',
-  }).then((out) => out.outputFiles[0]!.text);
+  script ??= bundleWorker(STAND_IN, HERE, 'stub-relay.js');
   return script;
 }

@@ -5,6 +5,7 @@
 // one fixed refusal that says nothing of what went wrong.
 
 import type { Env } from './types/env.ts';
+import { accountRoute, isAccountPath } from './api/account.ts';
 import { macAuth } from './api/auth.ts';
 import { ENROLL_PATH, enroll } from './api/enroll.ts';
 import { isUpdatePath, updateRoute } from './api/update.ts';
@@ -14,6 +15,7 @@ import { logFailure } from './lib/log.ts';
 import { json, plainText, refuse } from './lib/refusals.ts';
 import { onOrgHost, orgSite } from './org/web.ts';
 import { socketRoute } from './relay/socketRoute.ts';
+import { isDownloadPath, site } from './site/index.ts';
 
 export { CorvaneRelay } from './relay/corvane-relay.ts';
 export { Limiter } from './relay/limiter-object.ts';
@@ -49,7 +51,8 @@ const api: Step = async (request, env, ctx, url) => {
   if (!path.startsWith('/api/v1/')) return null;
   const signIn = await macAuth(env)(request);
   if (!signIn.ok) return signIn.answer;
-  // later: account, paid services and organization — the signed routes, acting for signIn.corvaneId alone.
+  if (request.method === 'POST' && isAccountPath(path)) return accountRoute(request, env, ctx, path, signIn.corvaneId);
+  // later: paid services and organization — the signed routes, acting for signIn.corvaneId alone.
   return null;
 };
 
@@ -57,10 +60,12 @@ const api: Step = async (request, env, ctx, url) => {
 const orgHost: Step = (request, env, ctx, url) => (onOrgHost(url, env) ? orgSite(request, env, ctx) : null);
 
 /** One read-replica session from the visitor's bookmark for the website, its bookmark handed back. */
-const website: Step = async (request, env) => {
+const website: Step = async (request, env, _ctx, url) => {
   const session = openSession(env.DB, request);
-  // later: website, agent guide and downloads — the pages read through `session`.
-  return keepBookmark(plainText(404, 'Not Found'), session);
+  const page = await site(request, env, session);
+  // A download sets no cookie at all, so it goes out without the bookmark.
+  if (page && isDownloadPath(url.pathname)) return page;
+  return keepBookmark(page ?? plainText(404, 'Not Found'), session);
 };
 
 const STEPS: readonly Step[] = [socket, health, api, orgHost, website];

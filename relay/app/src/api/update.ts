@@ -1,8 +1,9 @@
 // The two public update routes, ahead of the Mac sign-in: a web page is
 // refused before anything is read or counted, then the caller's address is
 // counted, then the body is read and checked. Every answer writes one log
-// line with the route, the status and the time taken, never the address.
-// later: release files — offering a release and sending its file.
+// line with the route, the status and the time taken, never the address nor
+// where the files are stored. Nothing here reads a sign-in header: the
+// application updates without an account.
 
 import type { Env } from '../types/env.ts';
 import { clientIp } from '../lib/request.ts';
@@ -10,8 +11,10 @@ import { limitersOf } from '../lib/deps.ts';
 import { downloadGate, updateGate, type LimitResult, type Limiters } from '../lib/limits.ts';
 import { logLine } from '../lib/log.ts';
 import { json, refuse, REFUSALS, tooMany, type RefusalName } from '../lib/refusals.ts';
+import { readAtMost } from '../lib/body.ts';
+import { fixedLength } from '../lib/streams.ts';
 import { jsonObject } from '../lib/text.ts';
-import { PLATFORM_RE } from '../relay/releases.ts';
+import { PLATFORM_RE, newerRelease, serveFile, updateFileType, zipOf, type ReleaseView, type ZipOf } from '../relay/releases.ts';
 
 /** The largest body, in characters. */
 export const MAX_BODY = 1024;
@@ -33,26 +36,8 @@ export const isUpdatePath = (path: string): path is UpdatePath => Object.hasOwn(
 /** The body's text when it is at most MAX_BODY characters, else null; reading stops once it is too long. */
 async function bodyText(request: Request): Promise<string | null> {
   if (Number(request.headers.get('Content-Length') ?? '0') > MAX_BODY) return null;
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      return null;
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
+  const bytes = await readAtMost(request.body, MAX_BODY_BYTES);
+  if (!bytes) return null;
   const text = new TextDecoder().decode(bytes);
   return text.length > MAX_BODY ? null : text;
 }
@@ -76,7 +61,7 @@ export interface UpdateOptions {
 /** Answers POST on one of the two update paths. */
 export async function updateRoute(
   request: Request,
-  env: Pick<Env, 'LIMITER'>,
+  env: Pick<Env, 'LIMITER' | 'DB' | 'ASSETS'>,
   path: UpdatePath,
   { now = Date.now }: UpdateOptions = {},
 ): Promise<Response> {
@@ -86,7 +71,7 @@ export async function updateRoute(
     logLine('info', { route, status: response.status, ms: Math.max(0, Math.round(now() - started)), ...record });
     return response;
   };
-  const refused = (name: RefusalName): Response => answer(refuse(name), { code: REFUSALS[name].code });
+  const refused = (name: RefusalName, headers?: Record<string, string>): Response => answer(refuse(name, headers), { code: REFUSALS[name].code });
 
   if (request.headers.has('Origin')) return refused('webPage');
   let limit: LimitResult;
@@ -98,9 +83,27 @@ export async function updateRoute(
   if (!limit.ok) return answer(tooMany(counted, limit.retryAfter), { code: 'slow_down' });
   const body = await asked(request);
   if (!body) return refused('updateBody');
+  const { platform, build } = body;
+
   if (path === '/api/v1/update') {
-    // Until releases are recorded there is nothing newer to offer.
-    return answer(json(200, { release: null }), { platform: body.platform, build: body.build, offered: null });
+    let release: ReleaseView | null;
+    try {
+      release = await newerRelease(env.DB, platform, build);
+    } catch {
+      return refused('updatesUnread');
+    }
+    return answer(json(200, { release }), { platform, build, offered: release?.build ?? null });
   }
-  return refused('noUpdate');
+
+  let zip: ZipOf;
+  try {
+    zip = await zipOf(env.DB, platform, build);
+  } catch {
+    return refused('updateUnfound');
+  }
+  if (!zip.ok) return refused(zip.why === 'unknown' ? 'noUpdate' : zip.why === 'withdrawn' ? 'withdrawn' : 'unavailable');
+  const headers = { 'Content-Type': updateFileType(platform), 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-store' };
+  const served = await serveFile(env.ASSETS, zip.parts, request.headers.get('Range'), headers, fixedLength);
+  if (!served.ok) return served.why === 'range' ? refused('badRange', { 'Content-Range': `bytes */${served.size}` }) : refused('unavailable');
+  return answer(served.response, { platform, build, from: served.from, parts: served.parts });
 }

@@ -46,6 +46,11 @@ export const DB_STEPS: readonly (readonly string[])[] = [
     "CREATE TABLE macs (id TEXT PRIMARY KEY, account_id TEXT NOT NULL, corvane_id TEXT NOT NULL UNIQUE, name TEXT NOT NULL, created_at INTEGER NOT NULL, removed_at INTEGER, joined_by TEXT NOT NULL DEFAULT 'sign-in', org_id TEXT, department_id TEXT)",
     'CREATE INDEX macs_account ON macs (account_id, created_at)',
   ],
+  // 3: releases, one row per platform and build, and the stored parts of their files
+  [
+    "CREATE TABLE releases (platform TEXT NOT NULL, build INTEGER NOT NULL, version TEXT NOT NULL, zip_size INTEGER NOT NULL, zip_sha256 TEXT NOT NULL, signature TEXT NOT NULL, key_id TEXT NOT NULL, notes TEXT NOT NULL DEFAULT '', published_at INTEGER NOT NULL, withdrawn_at INTEGER, PRIMARY KEY (platform, build))",
+    'CREATE TABLE release_parts (platform TEXT NOT NULL, build INTEGER NOT NULL, file TEXT NOT NULL, part INTEGER NOT NULL, key TEXT NOT NULL, size INTEGER NOT NULL, PRIMARY KEY (platform, build, file, part))',
+  ],
 ];
 
 const STEPS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_steps (n INTEGER PRIMARY KEY, at INTEGER NOT NULL)';

@@ -125,7 +125,7 @@ export function mayEnrol(allow: string | undefined, sub: string): boolean {
 }
 
 /** Tells the account's own other Macs the news, all at once; one that cannot be told is skipped, and this never fails. */
-export async function tellOthers(deps: Pick<EnrolDeps, 'db' | 'corvane'>, accountId: string, news: AccountNews): Promise<void> {
+export async function tellOthers(deps: Pick<EnrolDeps, 'db'> & { corvane: (corvaneId: string) => Pick<CorvaneApi, 'tellAccount'> }, accountId: string, news: AccountNews): Promise<void> {
   let macs;
   try {
     macs = await macsOf(deps.db, accountId);

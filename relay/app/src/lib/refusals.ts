@@ -21,6 +21,11 @@ export const REFUSALS = {
   },
   updateBody: { status: 400, code: 'bad_request', error: 'Send { platform, build }.' },
   noUpdate: { status: 404, code: 'not_found', error: 'There is no such update.' },
+  updatesUnread: { status: 503, code: 'try_again', error: 'The relay could not look for updates just now. Try again later.' },
+  updateUnfound: { status: 503, code: 'try_again', error: 'The relay could not find the update just now. Try again later.' },
+  withdrawn: { status: 410, code: 'withdrawn', error: 'That update was withdrawn.' },
+  unavailable: { status: 503, code: 'unavailable', error: 'The update could not be read on the relay just now.' },
+  badRange: { status: 416, code: 'bad_range', error: 'The update is not that long.' },
 } as const;
 
 export type RefusalName = keyof typeof REFUSALS;

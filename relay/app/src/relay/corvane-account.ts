@@ -13,11 +13,12 @@ import type {
   CorvaneSummary,
   HandedOver,
   HistoryRow,
+  MovedHold,
   RegisterInput,
   WalletRefusal,
 } from '../types/api.ts';
 import type { Kv } from '../lib/kv.ts';
-import type { ObjectStorage } from '../lib/sqlStore.ts';
+import { num, str, type ObjectStorage, type SqlRow, type SqlValue } from '../lib/sqlStore.ts';
 import { same } from '../lib/crypto.ts';
 import { isKind, type Kind } from './prices.ts';
 
@@ -212,18 +213,105 @@ export async function cancelWallet(kv: Kv, ticket: unknown, reach: Pick<WalletRe
 const hasTable = (storage: ObjectStorage, name: string): boolean =>
   storage.sql.exec("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", name).toArray().length > 0;
 
-/** The installation's own balance of before, handed over once. Without the `wallet` table: nothing to hand, and nothing written. */
-export function handOver(storage: ObjectStorage, _accountId: string, _now: number): HandedOver {
-  if (!hasTable(storage, 'wallet')) return { amount: 0, holds: [], lastRow: 0 };
-  // later: installation balances of before — the one-transaction hand-over of the `wallet`, `holds` and `ledger` tables.
-  throw new Error('This installation keeps a balance of before, which cannot be handed over yet.');
+/**
+ * The installation's own tables of before, as the release before made them
+ * when it enrolled the installation. Nothing makes them now; each statement
+ * stands only when its table is absent, so old stores read as they were.
+ */
+export const OWN_SCHEMA: readonly string[] = [
+  'CREATE TABLE IF NOT EXISTS wallet (id INTEGER PRIMARY KEY CHECK (id = 1), balance INTEGER NOT NULL, swept_at INTEGER NOT NULL DEFAULT 0)',
+  'INSERT OR IGNORE INTO wallet (id, balance) VALUES (1, 0)',
+  'CREATE TABLE IF NOT EXISTS holds (ticket TEXT PRIMARY KEY, kind TEXT NOT NULL, amount INTEGER NOT NULL, at INTEGER NOT NULL, expires_at INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS ledger (id INTEGER PRIMARY KEY AUTOINCREMENT, at INTEGER NOT NULL, kind TEXT NOT NULL, amount INTEGER NOT NULL, balance INTEGER NOT NULL, note TEXT NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS ledger_at ON ledger (at)',
+];
+
+/** The record of the hand-over, made by it. */
+const MOVED_TABLE =
+  'CREATE TABLE IF NOT EXISTS wallet_moved (id INTEGER PRIMARY KEY CHECK (id = 1), account_id TEXT NOT NULL, amount INTEGER NOT NULL, holds TEXT NOT NULL, last_row INTEGER NOT NULL, at INTEGER NOT NULL)';
+const MOVED_OUT_NOTE = "Moved to the account's balance";
+const NOTHING_HANDED: HandedOver = { amount: 0, holds: [], lastRow: 0 };
+export const HISTORY_MAX = 1_000;
+export const HISTORY_DEFAULT = 500;
+
+const sqlRows = (storage: ObjectStorage, query: string, ...values: SqlValue[]): SqlRow[] => storage.sql.exec(query, ...values).toArray() as SqlRow[];
+const sqlOne = (storage: ObjectStorage, query: string, ...values: SqlValue[]): SqlRow | null => sqlRows(storage, query, ...values)[0] ?? null;
+const isWhole = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** The holds a record kept; anything that does not read as a list of holds counts as none. */
+function keptHolds(text: unknown): MovedHold[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(str(text));
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((hold: Record<string, unknown> | null) => {
+    if (typeof hold !== 'object' || hold === null) return [];
+    const { ticket, kind, amount, at, expiresAt } = hold;
+    if (typeof ticket !== 'string' || typeof kind !== 'string' || !isWhole(amount) || !isWhole(at) || !isWhole(expiresAt)) return [];
+    return [{ ticket, kind, amount, at, expiresAt }];
+  });
 }
 
-/** The ledger rows of before, oldest first. Without a hand-over record: none, and done. */
-export function history(storage: ObjectStorage, _afterId: number, _limit: number): { rows: HistoryRow[]; done: boolean } {
+/**
+ * The installation's own balance of before and its holds, taken out once in
+ * one transaction with the record of it; every later call answers that same
+ * record. Without the `wallet` table: nothing to hand, and nothing written.
+ */
+export function handOver(storage: ObjectStorage, accountId: string, now: number): HandedOver {
+  if (!hasTable(storage, 'wallet')) return NOTHING_HANDED;
+  return storage.transactionSync(() => {
+    const kept = hasTable(storage, 'wallet_moved') ? sqlOne(storage, 'SELECT amount, holds, last_row FROM wallet_moved WHERE id = 1') : null;
+    if (kept) return { amount: num(kept.amount), holds: keptHolds(kept.holds), lastRow: num(kept.last_row) };
+
+    const amount = num(sqlOne(storage, 'SELECT balance FROM wallet WHERE id = 1')?.balance);
+    const withHolds = hasTable(storage, 'holds');
+    const holds: MovedHold[] = withHolds
+      ? sqlRows(storage, 'SELECT ticket, kind, amount, at, expires_at FROM holds ORDER BY at, ticket').map((row) => ({
+          ticket: str(row.ticket),
+          kind: str(row.kind),
+          amount: num(row.amount),
+          at: num(row.at),
+          expiresAt: num(row.expires_at),
+        }))
+      : [];
+    const withLedger = hasTable(storage, 'ledger');
+    const lastRow = withLedger ? num(sqlOne(storage, 'SELECT MAX(id) AS n FROM ledger')?.n) : 0;
+
+    sqlRows(storage, 'UPDATE wallet SET balance = 0 WHERE id = 1');
+    if (withHolds) sqlRows(storage, 'DELETE FROM holds');
+    // Its id is above `lastRow`, so it is never read back as a row of before.
+    if (amount !== 0 && withLedger) {
+      sqlRows(storage, "INSERT INTO ledger (at, kind, amount, balance, note) VALUES (?, 'moved', ?, 0, ?)", now, -amount, MOVED_OUT_NOTE);
+    }
+    sqlRows(storage, MOVED_TABLE);
+    sqlRows(
+      storage,
+      'INSERT INTO wallet_moved (id, account_id, amount, holds, last_row, at) VALUES (1, ?, ?, ?, ?, ?)',
+      accountId, amount, JSON.stringify(holds), lastRow, now,
+    );
+    return { amount, holds, lastRow };
+  });
+}
+
+/**
+ * One page of the ledger rows of before (those up to the hand-over's last
+ * row), oldest first, after `afterId`; `limit` is taken into 1 to 1,000, 500
+ * when it is not a whole number. Without a hand-over record: none, and done.
+ */
+export function history(storage: ObjectStorage, afterId: number, limit: number): { rows: HistoryRow[]; done: boolean } {
   if (!hasTable(storage, 'wallet_moved')) return { rows: [], done: true };
-  // later: installation balances of before — the pages of the ledger up to the recorded last row.
-  throw new Error('This installation keeps a ledger of before, which cannot be read yet.');
+  const lastRow = num(sqlOne(storage, 'SELECT last_row FROM wallet_moved WHERE id = 1')?.last_row);
+  if (lastRow <= 0 || !hasTable(storage, 'ledger')) return { rows: [], done: true };
+  const start = isWhole(afterId) && afterId > 0 ? afterId : 0;
+  const size = isWhole(limit) ? Math.min(Math.max(limit, 1), HISTORY_MAX) : HISTORY_DEFAULT;
+  const rows = sqlRows(storage, 'SELECT id, at, kind, amount, note FROM ledger WHERE id > ? AND id <= ? ORDER BY id LIMIT ?', start, lastRow, size).map(
+    (row) => ({ id: num(row.id), at: num(row.at), kind: str(row.kind), amount: num(row.amount), note: str(row.note) }),
+  );
+  const last = rows.at(-1);
+  return { rows, done: rows.length < size || (last !== undefined && last.id >= lastRow) };
 }
 
 /** The hand-over, for this installation's own account only (removed or not); any other account is refused and nothing is touched. */

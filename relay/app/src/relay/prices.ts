@@ -19,6 +19,9 @@ export const HOLDS = {
   call: 500_000,
 } as const satisfies Record<Kind, number>;
 
+/** The account's low-balance mark, $2.00: a Mac warns when the balance is under it. */
+export const LOW_BALANCE = 2_000_000;
+
 /** Whether a value names one of the paid kinds. */
 export const isKind = (value: unknown): value is Kind => typeof value === 'string' && (KINDS as readonly string[]).includes(value);
 
