@@ -11,6 +11,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { build } from 'esbuild';
 
+import { ATTENTION_BAR_CSS } from '../src/renderer/attentionBarStyle.ts';
 import { SESSION_LIST_CSS } from '../src/renderer/sessionListStyle.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -256,7 +257,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   writeFileSync(path.join(folder, 'index.html'), INDEX);
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${STYLE}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STYLE}`);
   return folder;
 }
 

@@ -27,11 +27,11 @@ import {
   MENU_CHOOSE_CALL,
   menuTemplate,
   sessionMenu,
-  snoozeChoices as defaultSnoozeChoices,
   vscodeFileAddress,
   vscodeWslAddress,
 } from '../common/menus.ts';
-import type { DrawnMenu, MarkName, MenuActs, MenuItem, SnoozeChoice, TurnFeedback } from '../common/menus.ts';
+// The attention model is pure: the menu's snooze choices are the ones the window's model makes.
+import { snoozeChoices as defaultSnoozeChoices, type DrawnMenu, type MarkName, type MenuActs, type MenuItem, type SnoozeChoice, type TurnFeedback } from '../common/menus.ts';
 import { EVENTS } from '../common/channels.ts';
 import type { UiPlatform } from '../common/channels.ts';
 import { runFailure, type RunResult } from './shell/run.ts';
@@ -47,6 +47,8 @@ export const ANSWER_FIELD_MAX = 40;
 
 export const NO_ATTENTION = 'Attention is not running.';
 export const CHOOSE_AN_ANSWER = 'Choose one of its answers.';
+/** The bar marks its Pick up again item with Not now or Done alone. */
+export const CHOOSE_A_MARK = 'Choose Not now or Done.';
 export const NO_SUCH_SHORTCUT = 'There is no such ready-made shortcut.';
 export const SHORTCUT_MISSING = 'The ready-made shortcut is missing from this copy of Corvane.';
 export const MOVE_MESSAGE = 'Its conversation moves with it; the files in its folder stay where they are.';
@@ -99,6 +101,7 @@ export interface MenuAttention {
   mark(id: string, what: MarkName, options?: { until?: number }): unknown;
   feedback(id: string, turn: string, what: TurnFeedback): unknown;
   act(id: string, input: { turn: string; answerId: string; by: string }): unknown;
+  answers?(id: string, turn: string): unknown[] | null;
 }
 
 export interface MenuBrowser {
@@ -216,6 +219,8 @@ export class Menus {
     bridge.handle('folderContextMenu', (cwd) => this.showFolderContextMenu(cwd));
     bridge.handle('remove', (id) => this.removeWithConfirm(id));
     bridge.handle('attentionAct', (id, input) => this.actFromWindow(id, input));
+    bridge.handle('attentionAnswers', (id, turn) => this.answersForWindow(id, turn));
+    bridge.handle('attentionMark', (id, what) => this.markFromWindow(id, what));
     bridge.handle(APP_MENU_CALL, () => this._appMenu ?? this.buildAppMenu());
     bridge.handle(MENU_CHOOSE_CALL, (menu, item) => this.choose(menu, item));
   }
@@ -458,6 +463,23 @@ export class Menus {
     const answerId = typeof record.answerId === 'string' ? cutUnits(record.answerId, ANSWER_FIELD_MAX) : '';
     if (typeof id !== 'string' || turn === '' || answerId === '') throw new Error(CHOOSE_AN_ANSWER);
     return attention.act(id, { turn, answerId, by: 'mac' });
+  }
+
+  /** Every answer of the session's item for the bar's More list; `moved` when the turn is no longer the item's. */
+  answersForWindow(id: unknown, turn: unknown): { answers: unknown[]; moved: boolean } {
+    const attention = this._o.attention;
+    if (!attention) throw new Error(NO_ATTENTION);
+    const cut = typeof turn === 'string' ? cutUnits(turn, ANSWER_FIELD_MAX) : '';
+    const answers = typeof id === 'string' && cut !== '' ? (attention.answers?.(id, cut) ?? null) : null;
+    return answers === null ? { answers: [], moved: true } : { answers, moved: false };
+  }
+
+  /** Not now or Done on the bar's Pick up again item: the owner's mark of the session. */
+  markFromWindow(id: unknown, what: unknown): unknown {
+    const attention = this._o.attention;
+    if (!attention) throw new Error(NO_ATTENTION);
+    if (typeof id !== 'string' || (what !== 'notnow' && what !== 'done')) throw new Error(CHOOSE_A_MARK);
+    return attention.mark(id, what);
   }
 
   // ---- a ready-made shortcut ----

@@ -20,6 +20,7 @@ import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from './model/shownPan
 import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
 import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
 import { CorvaneAttention } from './model/attention.ts';
+import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
 import { limitsInUse } from './model/quick.ts';
 import { CorvaneQuick, type QuickReader } from './quick.ts';
 import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
@@ -140,6 +141,8 @@ export class PageFrame {
   readonly dialogs: SessionDialogs;
   /** The agent account views, where this edition has agent accounts. */
   readonly accountsViews: AccountsViews | null;
+  /** The attention bar under the open session's header. */
+  readonly bar: AttentionBar | null;
 
   private readonly _o: FrameOptions;
   private readonly _bridge: Corvane;
@@ -231,6 +234,18 @@ export class PageFrame {
               say: (text) => this.keys.say(text),
             })
           : null;
+    const barNode = barRoot(this._doc);
+    this.bar = barNode
+      ? CorvaneAttentionBar({
+          corvane: this._bridge,
+          root: barNode,
+          el,
+          getState: () => this.state,
+          redraw: () => this.pane.renderPane(),
+          report: (err) => this.report(err),
+          focusTerminal: () => this.focusTerminal(),
+        })
+      : null;
     this.accountsViews = this.made('agentAccounts')
       ? CorvaneAccountsViews({
           el,
@@ -300,7 +315,11 @@ export class PageFrame {
         syncDashboard: (on) => this.syncDashboard(on),
         syncView: (session) => this.syncView(session as FrameSession | null),
         viewOf: (session) => this._shownView(session as FrameSession),
-        renderInfo: () => this._renderInfo(),
+        renderInfo: () => {
+          this._renderInfo();
+          // The bar's coming and going changes the terminal's room.
+          if (this.bar?.renderBar(this._dashboardOpen ? null : this.selectedSession())) this.pane.fitView(this.pane.shown());
+        },
       },
     });
   }

@@ -7,11 +7,9 @@ import {
   attentionMenu,
   drawMenu,
   folderMenu,
-  HOUR,
   itemAt,
   menuTemplate,
   sessionMenu,
-  snoozeChoices,
   vscodeFileAddress,
   vscodeWslAddress,
 } from '../../src/common/menus.ts';
@@ -420,30 +418,6 @@ describe('the owner’s marks', () => {
     );
     choose(snooze[1]!);
     assert.deepEqual(calls, [['mark', 'snooze', 2000]]);
-  });
-});
-
-describe('snoozeChoices', () => {
-  const local = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min).getTime();
-
-  it('comes back in an hour, this evening, tomorrow morning and next Monday', () => {
-    // 4 January 2025 is a Saturday.
-    const now = local(2025, 1, 4, 11);
-    assert.deepEqual(snoozeChoices(now), [
-      { id: 'hour', label: 'An Hour', until: now + HOUR, when: '12:00' },
-      { id: 'evening', label: 'This Evening', until: local(2025, 1, 4, 18), when: '18:00' },
-      { id: 'tomorrow', label: 'Tomorrow', until: local(2025, 1, 5, 9), when: 'tomorrow 09:00' },
-      { id: 'week', label: 'Next Week', until: local(2025, 1, 6, 9), when: 'Monday 09:00' },
-    ]);
-  });
-
-  it('offers no evening from 17:00, and next week from a Monday or a Sunday', () => {
-    assert.deepEqual(
-      snoozeChoices(local(2025, 1, 4, 17, 30)).map((choice) => choice.id),
-      ['hour', 'tomorrow', 'week'],
-    );
-    assert.equal(snoozeChoices(local(2025, 1, 6, 10)).at(-1)!.until, local(2025, 1, 13, 9));
-    assert.equal(snoozeChoices(local(2025, 1, 5, 10)).at(-1)!.until, local(2025, 1, 6, 9));
   });
 });
 

@@ -7,6 +7,7 @@ import { WebSocket } from 'ws';
 
 import { moveSession } from '../../src/core/sessions/move.ts';
 import {
+  CHOOSE_A_MARK,
   CHOOSE_AN_ANSWER,
   Menus,
   MOVE_WORKING_DETAIL,
@@ -348,6 +349,29 @@ describe('the owner’s marks', () => {
     }
     const without = await fixture(t);
     await assert.rejects(without.page.call('attentionAct', 's', { turn: 't1', answerId: 'a1' }), { message: NO_ATTENTION });
+  });
+
+  test('the bar’s More list gets every answer or moved; its Not now and Done are the owner’s marks', async (t) => {
+    const calls: unknown[][] = [];
+    const listed = [{ id: 'r1', text: '1. Red', from: 'session' }];
+    const f = await fixture(t, {
+      attention: { ...attention(null, calls), answers: (id, turn) => (calls.push(['answers', id, turn]), turn === 't1' ? listed : null) },
+    });
+    assert.deepEqual(await f.page.call('attentionAnswers', 's', 't1'), { answers: listed, moved: false });
+    assert.deepEqual(await f.page.call('attentionAnswers', 's', 't2'), { answers: [], moved: true });
+    assert.deepEqual(await f.page.call('attentionAnswers', 's', 7), { answers: [], moved: true });
+    await f.page.call('attentionMark', 's', 'notnow');
+    await f.page.call('attentionMark', 's', 'done');
+    for (const what of ['snooze', 'pin', 7]) await assert.rejects(f.page.call('attentionMark', 's', what), { message: CHOOSE_A_MARK });
+    assert.deepEqual(calls, [
+      ['answers', 's', 't1'],
+      ['answers', 's', 't2'],
+      ['mark', 's', 'notnow'],
+      ['mark', 's', 'done'],
+    ]);
+    const without = await fixture(t);
+    await assert.rejects(without.page.call('attentionAnswers', 's', 't1'), { message: NO_ATTENTION });
+    await assert.rejects(without.page.call('attentionMark', 's', 'done'), { message: NO_ATTENTION });
   });
 });
 

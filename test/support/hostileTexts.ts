@@ -18,6 +18,9 @@ const SEEDS = [
   '- ', '* ', '1. ', '1) ', '(1) ', 'A) ', '| ', '|-', '```\n', '~~~\n', '# ', '## ', 'e.g. ', '!!! A', ' or ', ' ya da ',
   'Option 1 ', 'Option A: ', 'Should I ', 'let me know ', 'tell me ', 'ping me ', 'notify me ', 'haber ', 'bildir ', 'when ',
   'approve the sign-in ', '123456', 'code 1234567 ', 'aB3', 'deadbeef', '[Corvane', '**', '`',
+  'Bearer ', 'Authorization: ', 'secret=', 'eyJa.eyJb.', '-----BEGIN RSA PRIVATE KEY-----\n', 'card ', '4111 ', 'TR33 0006 ',
+  'account ', 'hesap no ', 'passport ', 'maiden name is ', 'kızlık soyadı: ', 'born on ', '12 March ', '(212) 555-', '+1 (555)',
+  'fe80:', '1:2:3:', '10.0.0.1/', '/Users/ada', '-Users-ada', 'Ada Lovelace ',
 ] as const;
 
 export interface HostileText {

@@ -18,8 +18,9 @@ import { SessionManager, type AccountFoldersSlice } from '../../src/core/session
 import { Store } from '../../src/core/state/store.ts';
 import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
+import type { MenuAttention } from '../../src/main/menus.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
-import type { MainWindow, SchedulerPart } from '../../src/main/publicState.ts';
+import type { MainWindow, QuestionsPart, SchedulerPart } from '../../src/main/publicState.ts';
 import type { AttentionLike, SessionEventsOptions } from '../../src/main/sessionEvents.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
@@ -162,22 +163,24 @@ export interface WindowOptions {
   /** The origins the page may frame besides its own (a shown pages' server). */
   frames?: () => ReadonlyArray<string | null>;
   /**
-   * Makes the attention engine that the state and the announcements read, over
+   * Makes the attention engine that the state, the announcements and the bar's calls reach, over
    * this window's manager, its clock and a folder of its own; stopped before
    * the manager. None by default, so the window's own rules stand in.
    */
   attention?: (made: { manager: SessionManager; now: () => number; dir: string }) => WindowAttention;
+  /** The open question sets the state lists; none by default. */
+  questions?: QuestionsPart | null;
 }
 
-/** What the window's wiring reads of Attention, and its stop. */
-export interface WindowAttention extends AttentionLike {
+/** What the window's wiring reads of Attention (the bar's answers and marks among it), and its stop. */
+export interface WindowAttention extends AttentionLike, MenuAttention {
   stop?(): unknown;
 }
 
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -225,7 +228,7 @@ export async function startWindow(
     manager,
     store,
     home,
-    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}), attention },
+    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}), ...(questions ? { questions } : {}), attention },
     events: { log: () => undefined, ...(flow ? { flow } : {}), attention },
     pageCalls: {
       links: new LinkOpener({
@@ -258,6 +261,7 @@ export async function startWindow(
       open,
       run,
       shortcutsDir: data,
+      attention,
     },
   });
   stops.push(() => events.stop());

@@ -3,36 +3,57 @@
 // (its terminal's state, its open question sets, an exit with an error),
 // records each turn's end, works out every session's attention record, the
 // Smart list, Pick up again and the counts (the view), keeps its records in a
-// private folder, and says `changed` when the view's content changed. The
-// rules themselves are the pure modules beside it.
+// private folder, and says `changed` when the view's content changed. It also
+// takes the owner's acts, marks and corrections, and grades what an agent sends
+// while it works through the decision call it is given. The rules themselves
+// are the pure modules beside it.
 
 import { EventEmitter } from 'node:events';
-import { readFileSync, renameSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { inLastHour } from '../../common/lastHour.ts';
+import type { MarkName, TurnFeedback } from '../../common/menus.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import type { AgentAdapter, Where } from '../agents/types.ts';
 import { whereOf } from '../agents/accounts.ts';
 import { appendPrivateLine, privateFolder, writePrivateFile } from '../privateFiles.ts';
+import { makeScrubber } from '../router/scrub.ts';
+import { withNotes } from '../talk/notes.ts';
 import type { ListedEntry } from '../questions.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { askText } from './askText.ts';
 import type { History } from './history.ts';
-import { barOf, checkLine, didLine, seenOf, weekFigures, weekOf, type Bars, type LogLine } from './learning.ts';
-import { classOf, limited, sameNeed, type DeliveryClass, type DeliveryFacts } from './delivery.ts';
+import { addExample, barAfter, barOf, checkLine, didLine, exampleOf, seenOf, weekFigures, weekOf, type Bars, type LogLine } from './learning.ts';
+import { classOf, limited, noteClass, sameNeed, type DeliveryClass, type DeliveryFacts } from './delivery.ts';
+import { askCall, askSecret, noteCall, readAsk, readNote, readSay, sayCall, type AskGrade, type Questions, type SpeakMode } from './grading.ts';
 import { checkOf, enterOfNudge, NUDGE, nudgeWhyNot, reportBelongs, reportOf, staleWords, stopDecision, stopOutput, typingAt } from './reports.ts';
-import { secretPattern, toldPattern } from './patterns.ts';
+import { secretIn, secretPattern, toldPattern } from './patterns.ts';
 import { freshState, freshTurn, readRecord, readState, type AttentionState, type KeptRecord, type OpenNeed, type TurnRecord } from './records.ts';
 import { countsOf, habitOf, pickupOf, smartOf, type Counts, type MessageCounts, type Section, type SmartRow, type Suggestion } from './smart.ts';
-import { attOf, dayKey, hourOf, parkedAfter, type AskedSet, type Att, type SessionFacts, type ShownAnswer } from './states.ts';
-import { answerText, candidatesOf, countsAs, firstSentence, ownerStarted, reportsBack, sentencesOf, sessionChoices, startedByOf } from './textChecks.ts';
-import { exitText, type Starter } from './texts.ts';
+import { attOf, b36, dayKey, hourOf, nextMorning, parkedAfter, type AskedSet, type Att, type SessionFacts, type ShownAnswer } from './states.ts';
 import {
+  answerText,
+  candidatesOf,
+  countsAs,
+  firstSentence,
+  fold,
+  ownerStarted,
+  plainSaying,
+  reportsBack,
+  scrubSentences,
+  sentencesOf,
+  sessionChoices,
+  startedByOf,
+} from './textChecks.ts';
+import { ACT_REFUSALS, answerAll, exitText, GO_ON, GO_ON_WORDS, MOVED_NOTE, SCREEN_ANSWERS, type ExampleKind, type Starter } from './texts.ts';
+import {
+  ANSWERS_SHOWN,
   DAY,
+  GRADE_MS,
   HISTORY_DAYS,
   HISTORY_FIRST_MS,
   HISTORY_MS,
@@ -43,7 +64,9 @@ import {
   SAVE_DELAY_MS,
   SCREEN_HOLD_MS,
   SEEN_MS,
+  SNOOZE_MOST_MS,
   TICK_MS,
+  UNGRADED_LEVEL,
   WORDS_GIVE_UP_MS,
 } from './tune.ts';
 
@@ -54,6 +77,22 @@ export const EXAMPLES_FILE = 'examples.json';
 const PLAIN_SHELL = 'shell';
 /** A sentence that asks: a question mark, then nothing but closing marks. */
 const ASKS = /[?\uff1f]["\u201d')\]]*$/u;
+
+/** The marks the owner sets on a session. */
+export const MARKS = ['done', 'snooze', 'pin', 'unpin', 'notnow'] as const satisfies readonly MarkName[];
+export type Mark = (typeof MARKS)[number];
+/** The owner's corrections of a turn. */
+export const FEEDBACKS = ['needed', 'notneeded'] as const satisfies readonly TurnFeedback[];
+export type Feedback = (typeof FEEDBACKS)[number];
+/** The answers of a question on the screen, with the place each has. */
+const SCREEN_IDS: readonly string[] = SCREEN_ANSWERS.map((a) => a.id);
+/** Item ids of the items that are always listed: a question on the screen, a set, a failure. */
+const ALWAYS_LISTED = /^[pqx]\./;
+/** Why a grading call was not sent, or came back too late; never shown, it only counts as failed. */
+const STILL_SECRET = 'The call may still hold a secret.';
+const TOO_LATE = 'The decision call took too long.';
+/** Without a courier the owner's words have no road to a session. */
+const NO_COURIER = 'Messages cannot be sent here.';
 
 /** The kinds of item the look notes as new. */
 export const NEW_ITEMS = ['screen', 'asked', 'failed'] as const;
@@ -70,6 +109,7 @@ export interface AttentionManager {
   snapshot(): SessionSnapshot[];
   deliveryState(id: string): DeliveryState | null;
   paste?(id: string, text: string): boolean;
+  write?(id: string, data: string): void;
   on?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
   off?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
 }
@@ -90,18 +130,24 @@ export interface AttentionOptions {
   agents: ReadonlyMap<string, AttentionAgent>;
   scheduler?: { list(): ReadonlyArray<{ sessionId?: unknown; nextAt?: unknown }> } | null;
   index?: AttentionIndex | null;
-  // later: relay decisions — kept for grading, never called yet.
-  decide?: unknown;
-  courier?: { readonly watches?: ReadonlyMap<string, unknown>; waitingFor?(id: string): number } | null;
+  /** The decision call; without it nothing is sent anywhere. */
+  decide?: Decide | null;
+  courier?: {
+    readonly watches?: ReadonlyMap<string, unknown>;
+    waitingFor?(id: string): number;
+    send?(to: string, text: string, options?: Record<string, unknown>): unknown;
+  } | null;
   isAway?: () => boolean;
   isFocused?: () => boolean;
   now?: () => number;
   /** The open question sets, oldest first: the store itself or its `open`. */
   questions?: { open(): readonly ListedEntry[] } | (() => readonly ListedEntry[]) | null;
-  // later: the owner's acts — the answering hooks are taken and kept until answers are built.
-  answerQuestion?: unknown;
-  dismissQuestion?: unknown;
-  answerScreen?: unknown;
+  /** Answers an open set and hands the answer to its session; a refusal is thrown as one sentence. */
+  answerQuestion?: ((setId: string, answer: { choice?: string | null; text?: string | null; answers?: unknown[] | null; by: string }) => unknown) | null;
+  /** Closes an open set unanswered and tells its session. */
+  dismissQuestion?: ((setId: string, options: { by: string }) => unknown) | null;
+  /** Answers a question on a session's screen as the window does. */
+  answerScreen?: ((sessionId: string, answer: ScreenAnswer) => unknown) | null;
   /** Closes a session's open sets unanswered. */
   closeQuestions?: ((sessionId: string, reason: string) => unknown) | null;
   scrubOptions?: Record<string, unknown>;
@@ -110,7 +156,31 @@ export interface AttentionOptions {
   enabled?: () => boolean;
   timers?: boolean;
   tickMs?: number;
+  /** The longest wait for one grading call. */
+  gradeMs?: number;
 }
+
+/** The decision call: state and questions to `answers`, `usage` and `model`; a refusal carries `status` and `code`. */
+export type Decide = (state: Record<string, unknown>, questions: Questions) => unknown;
+
+/** What a decision call answers, each member read before it is used. */
+export interface Decision {
+  answers?: unknown;
+  usage?: { inputTokens?: unknown; outputTokens?: unknown } | null;
+  model?: unknown;
+}
+
+/** An answer to a question on a session's screen. */
+export interface ScreenAnswer {
+  since: number;
+  choice: string;
+  text: string | null;
+}
+
+/** What the owner's act on an item came to: it went, or the item had moved on and nothing went. */
+export type ActResult = { ok: true } | { ok: false; moved: true; note: string };
+
+const movedOn = (): ActResult => ({ ok: false, moved: true, note: MOVED_NOTE });
 
 // ---------------------------------------------------------------------------
 // What the engine gives
@@ -203,12 +273,21 @@ const safely = <T>(read: () => T, fallback: T): T => {
   }
 };
 
+/** The key of an ask question's kept grade: the session and the folded question. */
+const askKey = (sessionId: string, question: unknown): string => `${sessionId}|${fold(question)}`;
+
 export class Attention extends EventEmitter<AttentionEvents> {
   readonly dir: string;
   readonly files: { state: string; log: string; examples: string };
   state: AttentionState;
   examples: unknown[];
   lines: LogLine[];
+  /** Cleans what the engine keeps cleaned and every text that leaves the computer. */
+  readonly scrub: (text: string) => string;
+  /** The same without the owner's names: a session's label is the owner's own word for it. */
+  readonly scrubLabel: (text: string) => string;
+  /** Ask questions' grades by session and folded question, kept a day. */
+  readonly asks = new Map<string, AskGrade & { at: number }>();
 
   private readonly _o: AttentionOptions;
   private readonly _now: () => number;
@@ -241,9 +320,11 @@ export class Attention extends EventEmitter<AttentionEvents> {
       log: path.join(this.dir, LOG_FILE),
       examples: path.join(this.dir, EXAMPLES_FILE),
     };
+    const scrubOptions = { home: this._home(), ...(options.scrubOptions ?? {}) };
+    this.scrub = makeScrubber(scrubOptions);
+    this.scrubLabel = makeScrubber({ ...scrubOptions, ownerNames: [] });
     this.state = this._load();
-    const examples = this._readJson(this.files.examples, []);
-    this.examples = Array.isArray(examples) ? examples : [];
+    this.examples = this._loadExamples();
     this.lines = this._loadLines();
     // The first read comes sooner than the regular ones: the period is timed from `_historyAt`.
     this._historyAt = this._now() - HISTORY_MS + HISTORY_FIRST_MS;
@@ -327,8 +408,13 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const now = this._now();
     const rec = this._rec(id);
     const rt = this._rt(id);
-    // later: the owner's acts — the typed line and its example for an item that offered answers.
     if (!viaAct) {
+      const att = this._atts.get(id);
+      if (att?.state === 'needs') {
+        const turn = att.turn ?? '';
+        this._did(id, turn, 'typed', { afterMs: now - att.since });
+        if ((att.more ?? 0) > 0 && att.kind !== 'screen') this._example(id, turn, 'typed', att.headline);
+      }
       const ds = safely(() => this._o.manager.deliveryState(id), null);
       // A key that answers a question on the screen is no reply to a set.
       if (!((ds?.askingSince ?? 0) > 0)) safely(() => this._o.closeQuestions?.(id, 'session'), null);
@@ -345,11 +431,360 @@ export class Attention extends EventEmitter<AttentionEvents> {
     if (!viaAct) this._recompute(now);
   }
 
+  // ---- the owner's answers ----
+
+  /**
+   * The owner's answer to the session's item: keys for a question on its
+   * screen, the question store for a set, else the answer's words as shown (or
+   * the owner's own) through the courier. Taken only while the item it was
+   * picked for still stands; a refusal, the courier's too, fails it and records
+   * nothing.
+   */
+  async act(id: string, request: unknown): Promise<ActResult> {
+    const r = isRecord(request) ? request : {};
+    const answerId = typeof r.answerId === 'string' ? r.answerId : typeof r.id === 'string' ? r.id : null;
+    const by = typeof r.by === 'string' && r.by !== '' ? r.by : 'mac';
+    const voice = r.voice === true;
+    const fromPhone = by !== 'mac';
+    const item = this._atts.get(id);
+    if (!item || typeof r.turn !== 'string' || r.turn !== item.turn) return movedOn();
+    const turn = item.turn;
+    const words = typeof r.text === 'string' ? r.text.trim() : '';
+    let place: number | null = null;
+
+    if (item.state === 'needs' && item.kind === 'screen') {
+      if (answerId === null || !SCREEN_IDS.includes(answerId)) throw new Error(ACT_REFUSALS.screenAnswer);
+      // Judged by this moment's screen: keys sent to a screen that no longer asks would reach the agent as input.
+      const ds = safely(() => this._o.manager.deliveryState(id), null);
+      const screen = this._rts.get(id)?.screen ?? null;
+      if (!ds || !screen || ds.askingSince !== screen.since) return movedOn();
+      if (screen.secret && fromPhone && answerId !== 'deny') throw new Error(ACT_REFUSALS.inSession);
+      await this._answerScreen(id, { since: screen.since, choice: answerId, text: words || null });
+      place = SCREEN_IDS.indexOf(answerId) + 1;
+    } else if (item.state === 'needs' && item.kind === 'asked') {
+      const set = this._openQuestions().find((entry) => entry.id === item.q) ?? null;
+      if (!set) return movedOn();
+      const secret = set.secret === true || item.secret === true;
+      if (secret && fromPhone) throw new Error(ACT_REFUSALS.inSession);
+      const answer = this._o.answerQuestion;
+      if (Array.isArray(r.answers)) {
+        if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
+        await answer(set.id, { answers: r.answers, by });
+        return this._acted(id, item, by, voice, 1);
+      }
+      const count = Number.isInteger(set.count) && (set.count as number) > 1 ? (set.count as number) : 1;
+      if (count > 1) throw new Error(answerAll(count));
+      let choice: string | null = null;
+      if (answerId !== null) {
+        const at = /^o([0-9]{1,6})$/.exec(answerId);
+        const options = Array.isArray(set.options) ? set.options : [];
+        const index = at ? Number(at[1]) : -1;
+        if (secret || index < 0 || index >= options.length) throw new Error(ACT_REFUSALS.notAnOption);
+        choice = String(options[index]);
+        place = index + 1;
+      } else if (!words) throw new Error(ACT_REFUSALS.chooseOption);
+      if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
+      await answer(set.id, { choice, text: words || null, by });
+    } else {
+      let text: string;
+      if (answerId !== null) {
+        const all = this._allAnswers(id, item);
+        const index = all.findIndex((a) => a.id === answerId);
+        // Picked from a list that belongs to an item that ended.
+        if (index < 0) return movedOn();
+        text = answerId === GO_ON.id ? GO_ON_WORDS[this._rec(id).lang === 'tr' ? 'tr' : 'en'] : answerText(all[index]!.text);
+        place = index + 1;
+      } else if (words) text = words;
+      else throw new Error(ACT_REFUSALS.chooseAnswer);
+      this._send(id, text, { by, voice });
+    }
+    if (place === null && (item.more ?? 0) > 0 && item.kind !== 'screen') this._example(id, turn, 'typed', item.headline);
+    return this._acted(id, item, by, voice, place);
+  }
+
+  /** What an answer that went leaves: its line (and what it teaches), the owner's message, the view again. */
+  private _acted(id: string, item: Att & { since: number }, by: string, voice: boolean, place: number | null): ActResult {
+    const now = this._now();
+    const turn = item.turn ?? '';
+    const afterMs = now - item.since;
+    if (place !== null) {
+      this._did(id, turn, 'act', { place, afterMs });
+      if (place > ANSWERS_SHOWN) this._example(id, turn, 'more', item.headline);
+    } else {
+      this._did(id, turn, 'typed', { afterMs });
+    }
+    this._owner(id, by, { voice }, true);
+    this._askedAgain(id);
+    this._recompute(now);
+    return { ok: true };
+  }
+
+  /** Every answer of the item, in order, as More lists them; null when `turn` is not the item's any more. */
+  answers(id: string, turn: unknown): ShownAnswer[] | null {
+    const item = this._atts.get(id);
+    if (!item || typeof turn !== 'string' || turn !== item.turn) return null;
+    return this._allAnswers(id, item);
+  }
+
+  /** The whole list of an item's answers, as copies. */
+  _allAnswers(id: string, att: Att): ShownAnswer[] {
+    const copy = (list: readonly { id: string; text: string; from?: string }[]): ShownAnswer[] =>
+      list.map((a) => ({ id: a.id, text: a.text, from: a.from ?? 'standard' }));
+    if (att.state !== 'needs') return copy(att.answers ?? []);
+    switch (att.kind) {
+      case 'screen':
+        return att.secret ? [] : copy(SCREEN_ANSWERS);
+      case 'asked': {
+        const set = this._rts.get(id)?.asked;
+        if (!set || att.secret || (att.count ?? 1) > 1) return [];
+        return (set.options ?? []).map((text, i) => ({ id: `o${i}`, text: String(text), from: 'session' }));
+      }
+      case 'failed':
+        return [];
+      default: {
+        const turn = this.state.sessions[id]?.turn;
+        const check = turn?.id === att.turn ? turn?.check : null;
+        if (!check || check.secret === true || check.noneLeads === true || !Array.isArray(check.answers)) return [];
+        return copy((check.answers as ShownAnswer[]).filter((a) => a && typeof a.id === 'string' && typeof a.text === 'string'));
+      }
+    }
+  }
+
+  /** A question on the screen answered: the window's own way when there is one, else the agent's keys. */
+  async _answerScreen(id: string, answer: ScreenAnswer): Promise<unknown> {
+    const own = this._o.answerScreen;
+    if (typeof own === 'function') return own(id, answer);
+    const manager = this._o.manager;
+    const record = manager.find(id);
+    const keys = (record && this._o.agents.get(record.agent)?.answerKeys) || { allow: '\r', deny: '\x1b' };
+    if (answer.choice === 'allow') manager.write?.(id, keys.allow);
+    else if (answer.choice === 'always') {
+      manager.write?.(id, '\x1b[B');
+      manager.write?.(id, '\r');
+    } else {
+      manager.write?.(id, keys.deny);
+      if (answer.text) this._send(id, answer.text, { by: 'mac' });
+    }
+    return undefined;
+  }
+
+  /** The owner's words to the session through the courier; words said on a phone carry its voice note. A refusal is thrown. */
+  _send(id: string, text: string, { by = 'mac', voice = false }: { by?: string; voice?: boolean } = {}): unknown {
+    const courier = this._o.courier;
+    if (!courier?.send) throw new Error(NO_COURIER);
+    const words = voice && by !== 'mac' ? withNotes(text, { voice: true }) : text;
+    return courier.send(id, words);
+  }
+
+  /** Closes a set unanswered through the question store; its refusal goes to the caller. */
+  async dismiss(q: unknown, { by = 'mac' }: { by?: string } = {}): Promise<Record<string, never>> {
+    const close = this._o.dismissQuestion;
+    if (typeof close !== 'function') throw new Error(ACT_REFUSALS.noDismissing);
+    const set = this._openQuestions().find((entry) => entry.id === q) ?? null;
+    await close(String(q), { by });
+    const id = set?.s;
+    if (typeof id === 'string' && this._o.manager.find(id)) {
+      const now = this._now();
+      const item = this._atts.get(id);
+      this._did(id, item?.turn || `q.${set!.id}`, 'dismiss', { afterMs: item ? now - item.since : null });
+      this._owner(id, by, {}, true);
+      this._askedAgain(id);
+      this._recompute(now);
+    }
+    return {};
+  }
+
+  /** The session's oldest open set as the store has it now, so the view does not wait for the next look. */
+  private _askedAgain(id: string): void {
+    const set = this._openQuestions().find((entry) => entry.s === id) ?? null;
+    this._rt(id).asked = set ? this._askedOf(id, set) : null;
+  }
+
+  // ---- marks and corrections ----
+
+  /** Done, Snooze until a time, Pin, Unpin or Not now. */
+  mark(id: string, what: unknown, { until }: { until?: unknown } = {}): Record<string, never> {
+    if (!this._o.manager.find(id)) throw new Error(ACT_REFUSALS.noSession);
+    if (!(MARKS as readonly unknown[]).includes(what)) throw new Error(ACT_REFUSALS.unknownMark);
+    const now = this._now();
+    const rec = this._rec(id);
+    const item = this._atts.get(id);
+    const turn = item?.turn || rec.turn?.id || '';
+    const afterMs = item ? now - item.since : null;
+    switch (what as Mark) {
+      case 'done':
+        rec.doneAt = now;
+        // A Done mark ends any promise of the owner's to come back.
+        rec.parked = null;
+        this._did(id, turn, 'done', { afterMs });
+        break;
+      case 'snooze':
+        if (!isFiniteNumber(until) || until <= now) throw new Error(ACT_REFUSALS.snoozeTime);
+        rec.snoozeUntil = Math.min(until, now + SNOOZE_MOST_MS);
+        this._did(id, turn, 'snooze', { afterMs });
+        break;
+      case 'pin':
+      case 'unpin':
+        rec.pinned = what === 'pin';
+        break;
+      case 'notnow':
+        rec.notnowUntil = nextMorning(now);
+        this._did(id, turn, 'notnow', { afterMs });
+        break;
+    }
+    this._dirty();
+    this._recompute(now);
+    return {};
+  }
+
+  /** "This Needed Me" or "This Did Not Need Me" on a turn: it moves the project's bars, never the item. */
+  feedback(id: string, turn: unknown, what: unknown): Record<string, never> {
+    if (!(FEEDBACKS as readonly unknown[]).includes(what)) throw new Error(ACT_REFUSALS.unknownFeedback);
+    const record = this._o.manager.find(id);
+    if (!record) throw new Error(ACT_REFUSALS.noSession);
+    const now = this._now();
+    const rec = this._rec(id);
+    const item = this._atts.get(id);
+    const last = rec.turn;
+    const turnId = typeof turn === 'string' ? turn : '';
+    const isLast = last !== null && turnId !== '' && last.id === turnId;
+    const isItem = item !== undefined && turnId !== '' && item.turn === turnId;
+    const listed = ALWAYS_LISTED.test(turnId) || (isItem && item.state === 'needs') || (isLast && last.listed === true);
+    this.state.bars[record.cwd] = barAfter(this.state.bars[record.cwd], what, { listed });
+    const excerpt = isLast ? last.headline : isItem ? item.headline : '';
+    this._example(id, turnId, what as Feedback, excerpt);
+    this._did(id, turnId, what as Feedback, { afterMs: isLast ? now - last.end : null });
+    this._dirty();
+    this._recompute(now);
+    return {};
+  }
+
+  // ---- grading what an agent sends while it works ----
+
+  /** A note an agent sends the owner: sound or silent, after the sound limit; ungraded, it sounds. */
+  async gradeNote(sessionId: string | null, text: unknown): Promise<{ class: DeliveryClass }> {
+    const record = typeof sessionId === 'string' ? this._o.manager.find(sessionId) : null;
+    const at = this._now();
+    let graded: { level: number; told: boolean } | null = null;
+    let tokens: unknown = null;
+    if (record && this._mayCheck(record)) {
+      try {
+        const request = await this._request(record);
+        const call = noteCall({ session: record, note: text, request, now: at, home: this._home() }, this._scrubbers());
+        const answer = await this._decide(call.state, call.questions);
+        graded = readNote(answer.answers);
+        tokens = answer.usage?.inputTokens ?? null;
+      } catch {
+        graded = null;
+      }
+    }
+    const cls = (graded ? noteClass(graded) : noteClass({ told: true })).class;
+    const level = graded?.level ?? UNGRADED_LEVEL;
+    const after = this._limit(cls, level, record ? record.id : '');
+    this._log(
+      checkLine({
+        at,
+        s: record ? record.id : '',
+        turn: `n.${b36(at)}`,
+        outcome: 'note',
+        level: graded ? graded.level : null,
+        cls: after,
+        tokens,
+        ms: this._now() - at,
+      }),
+    );
+    return { class: after };
+  }
+
+  /** A question of the ask tool: its level, whether a plain yes is risky, whether it asks for a secret. Kept a day. */
+  async gradeAsk(sessionId: string, question: unknown, options?: unknown): Promise<AskGrade> {
+    const record = this._o.manager.find(sessionId);
+    const words = typeof question === 'string' ? question : '';
+    const texts = Array.isArray(options) ? options.map((o) => (typeof o === 'string' ? o : String(o ?? ''))) : [];
+    let grade: AskGrade = { level: UNGRADED_LEVEL, risky: false, secret: askSecret(words, texts) };
+    if (record && this._mayCheck(record)) {
+      try {
+        const call = askCall({ session: record, question: words, options: texts, now: this._now(), home: this._home() }, this._scrubbers());
+        grade = readAsk((await this._decide(call.state, call.questions)).answers, words, texts);
+      } catch {
+        // The plain grade stands.
+      }
+    }
+    const now = this._now();
+    for (const [key, kept] of this.asks) if (now - kept.at > DAY) this.asks.delete(key);
+    this.asks.set(askKey(sessionId, words), { ...grade, at: now });
+    return grade;
+  }
+
+  /** How a saying reaches the owner's ear: whole, one sentence, shown only, or not at all. */
+  async sayMode(sessionId: string | null, text: unknown, { turnEnd = false }: { turnEnd?: boolean } = {}): Promise<{ speak: SpeakMode; one: string }> {
+    const sentences = sentencesOf(text);
+    const fallback = sentences[0]?.text ?? '';
+    const whole = { speak: 'all' as const, one: fallback };
+    if (plainSaying(text)) return whole;
+    // A turn's last message opens with its outcome in one sentence.
+    if (turnEnd) return sentences.length > 1 ? { speak: 'one', one: fallback } : whole;
+    const record = typeof sessionId === 'string' ? this._o.manager.find(sessionId) : null;
+    if (!record || !this._mayCheck(record) || sentences.length === 0) return whole;
+    try {
+      const call = sayCall(scrubSentences(sentences, this.scrub));
+      return readSay((await this._decide(call.state, call.questions)).answers, sentences);
+    } catch {
+      return whole;
+    }
+  }
+
+  /** Whether anything of the session may be sent: the switch on, a decision call given, its folder not left out. */
+  _mayCheck(record: SessionRecord): boolean {
+    if (typeof this._o.decide !== 'function') return false;
+    if (!safely(() => (this._o.enabled ? this._o.enabled() === true : true), false)) return false;
+    return !safely(() => this._o.index?.excluded?.(record.cwd) === true, true);
+  }
+
+  /** One decision call: nothing goes while the state may still hold a secret; bounded in time, never tried again. */
+  async _decide(state: Record<string, unknown>, questions: Questions): Promise<Decision> {
+    if (secretIn(state)) throw new Error(STILL_SECRET);
+    const decide = this._o.decide;
+    if (typeof decide !== 'function') throw new Error(TOO_LATE);
+    const answer = await this._bounded(Promise.resolve().then(() => decide(state, questions)));
+    return isRecord(answer) ? (answer as Decision) : {};
+  }
+
+  /** The session's current request, from the owner's history; none on any failure. */
+  private async _request(record: SessionRecord): Promise<string> {
+    const history = this._o.index?.history;
+    if (!history) return '';
+    try {
+      const since = this.state.sessions[record.id]?.turn?.end ?? 0;
+      const answer = await this._bounded(Promise.resolve().then(() => history({ sessionId: record.id, cwd: record.cwd, since, now: this._now() })));
+      const turn = isRecord(answer) && isRecord(answer.turn) ? answer.turn : null;
+      return typeof turn?.request === 'string' ? turn.request : '';
+    } catch {
+      return '';
+    }
+  }
+
+  private _bounded<T>(work: Promise<T>): Promise<T> {
+    let timer: NodeJS.Timeout | null = null;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(TOO_LATE)), this._o.gradeMs ?? GRADE_MS);
+      timer.unref();
+    });
+    return Promise.race([work, late]).finally(() => {
+      if (timer) clearTimeout(timer);
+    });
+  }
+
+  _scrubbers(): { scrub: (text: string) => string; scrubLabel: (text: string) => string } {
+    return { scrub: this.scrub, scrubLabel: this.scrubLabel };
+  }
+
   forget(id: unknown): void {
     if (typeof id !== 'string') return;
     delete this.state.sessions[id];
     this._rts.delete(id);
     this._atts.delete(id);
+    for (const key of this.asks.keys()) if (key.startsWith(`${id}|`)) this.asks.delete(key);
     this._dirty();
   }
 
@@ -862,8 +1297,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
       risky: set.risky === true,
       secret: set.secret === true,
     };
-    // later: grading — a kept grade of the ask's question overrides the set's level and marks.
-    void id;
+    const grade = this.asks.get(askKey(id, set.question));
+    if (grade) Object.assign(asked, { level: grade.level, risky: grade.risky, secret: grade.secret });
     return asked;
   }
 
@@ -1163,6 +1598,14 @@ export class Attention extends EventEmitter<AttentionEvents> {
     this._log(didLine({ at: this._now(), s: id, turn, did, place, afterMs }));
   }
 
+  /** Keeps an example of what the owner taught, with the item's headline cleaned; none without a headline. */
+  _example(id: string, turn: string, what: ExampleKind, excerpt: unknown): void {
+    if (typeof excerpt !== 'string' || excerpt === '') return;
+    const cwd = this._o.manager.find(id)?.cwd ?? '';
+    this.examples = addExample(this.examples, exampleOf({ at: this._now(), s: id, cwd, turn, what, excerpt }, this.scrub));
+    this._writeJson(this.files.examples, this.examples);
+  }
+
   _readJson(file: string, fallback: unknown): unknown {
     try {
       return JSON.parse(readFileSync(file, 'utf8'));
@@ -1204,6 +1647,20 @@ export class Attention extends EventEmitter<AttentionEvents> {
       // Left where it is; the next write replaces it.
     }
     return freshState();
+  }
+
+  /** The kept examples; a damaged file is set aside before the next example could write over it. */
+  private _loadExamples(): unknown[] {
+    const file = this.files.examples;
+    if (!existsSync(file)) return [];
+    const list = this._readJson(file, null);
+    if (Array.isArray(list)) return list;
+    try {
+      renameSync(file, `${file}.corrupt-${this._now()}`);
+    } catch {
+      // Left where it is; the next example replaces it.
+    }
+    return [];
   }
 
   private _loadLines(): LogLine[] {

@@ -1,13 +1,17 @@
 // What Attention learns and counts: the shapes of its log lines (a check line
 // for each turn, new item and graded note; a did line for each thing the owner
-// did), a project's bars, what seeing a session logs, and the week's figures
+// did), the examples the owner's corrections and own replies leave, a project's bars, what seeing a session logs, and the week's figures
 // over the kept lines. Pure: no clock (`now` is passed in), no files, no state;
-// the engine reads and writes the log and keeps the bars. A line holds only ids,
+// the engine reads and writes the log and example files and keeps the bars. A line holds only ids,
 // keys and numbers, so every member outside its rule becomes null.
 
+import { clip } from './plainText.ts';
 import {
   ANSWERS_SHOWN,
   BAR_STEP,
+  EXAMPLE_CHARS,
+  EXAMPLES_GIVEN,
+  EXAMPLES_KEPT,
   LIST_BAR_MIN,
   NEEDS_BAR,
   NOTNEEDED_RUN,
@@ -15,7 +19,7 @@ import {
   SOUND_BAR_MAX,
   WEEK_MS,
 } from './tune.ts';
-import { NOT_A_DID, STARTERS, type Starter } from './texts.ts';
+import { EXAMPLE_KINDS, EXAMPLE_LINES, NOT_A_DID, NOT_AN_EXAMPLE, STARTERS, type ExampleKind, type Starter } from './texts.ts';
 
 /** The delivery classes, as a line carries the class after the sound limit. */
 export const CLASSES = ['sound', 'silent', 'summary', 'nothing'] as const;
@@ -281,4 +285,74 @@ function medianOf(values: number[]): number | null {
 export function weekFigures(week: Week): WeekFigures {
   const { since: _since, ...figures } = week;
   return figures;
+}
+
+// ---------------------------------------------------------------------------
+// Examples
+
+/** One example as `examples.json` keeps it: what the owner taught, with the item's cleaned headline. */
+export interface Example {
+  at: number;
+  s: unknown;
+  cwd: string;
+  turn: string;
+  what: ExampleKind;
+  excerpt: string;
+}
+
+export interface ExampleInput {
+  at: number;
+  s: unknown;
+  cwd?: unknown;
+  turn?: unknown;
+  what: unknown;
+  excerpt?: unknown;
+}
+
+/** An example; the scrubber runs before the cut, so a secret near the end of a long text never survives half-cut. */
+export function exampleOf(input: ExampleInput, scrub: (text: string) => string = (text) => text): Example {
+  const what = oneOf(EXAMPLE_KINDS, input.what);
+  if (what === null) throw new Error(NOT_AN_EXAMPLE + String(input.what));
+  return {
+    at: input.at,
+    s: input.s,
+    cwd: textOr(input.cwd),
+    turn: textOr(input.turn),
+    what,
+    excerpt: clip(scrub(textOr(input.excerpt)), EXAMPLE_CHARS),
+  };
+}
+
+/** The kept list with one more: the same session, turn and kind replaced, oldest first, the newest EXAMPLES_KEPT. */
+export function addExample(kept: readonly unknown[] | null | undefined, example: Example): Example[] {
+  const same = (e: Example): boolean => e.s === example.s && e.turn === example.turn && e.what === example.what;
+  const list = (Array.isArray(kept) ? kept : []).filter((e): e is Example => !!e && typeof e === 'object' && !same(e as Example));
+  list.push(example);
+  // A stable sort keeps examples of the same time in their order.
+  list.sort((a, b) => (finite(a.at) ? a.at : 0) - (finite(b.at) ? b.at : 0));
+  return list.slice(-EXAMPLES_KEPT);
+}
+
+/** The closest examples to an item as lines for a decision call: its session's, then its folder's, then the rest, newest first. */
+export function examplesFor(
+  kept: readonly unknown[] | null | undefined,
+  { s, cwd }: { s?: unknown; cwd?: unknown } = {},
+  count: number = EXAMPLES_GIVEN,
+): string[] {
+  const folder = textOr(cwd);
+  const ranked: Array<{ example: Example; rank: number; place: number }> = [];
+  (Array.isArray(kept) ? kept : []).forEach((entry, place) => {
+    if (!entry || typeof entry !== 'object') return;
+    const example = entry as Example;
+    if (typeof example.excerpt !== 'string' || example.excerpt === '' || oneOf(EXAMPLE_KINDS, example.what) === null) return;
+    const rank = example.s === s ? 0 : folder !== '' && example.cwd === folder ? 1 : 2;
+    ranked.push({ example, rank, place });
+  });
+  ranked.sort(
+    (a, b) =>
+      a.rank - b.rank ||
+      (finite(b.example.at) ? b.example.at : 0) - (finite(a.example.at) ? a.example.at : 0) ||
+      b.place - a.place,
+  );
+  return ranked.slice(0, Math.max(0, count)).map(({ example }) => `${EXAMPLE_LINES[example.what]}"${example.excerpt}"`);
 }

@@ -204,3 +204,123 @@ export const LIMIT_WORDS = [
   'stream disconnected',
   'request failed',
 ] as const;
+
+/** The failure of an example of an unknown kind; the kind follows. */
+export const NOT_AN_EXAMPLE = 'Not a kind of example: ';
+
+/** Each kind of example, with the words before its quoted excerpt in the line a decision call is given. */
+export const EXAMPLE_LINES = {
+  needed: 'This needed the owner: ',
+  notneeded: 'This did not need the owner, who would rather not have been asked: ',
+  more: "The owner's reply to this was not among the first answers offered: ",
+  typed: 'The owner wrote their own reply to this rather than pick an offered answer: ',
+} as const;
+export type ExampleKind = keyof typeof EXAMPLE_LINES;
+export const EXAMPLE_KINDS = Object.keys(EXAMPLE_LINES) as ExampleKind[];
+
+// The owner's acts, marks and answers.
+
+/** What Go on sends, by the language of the owner's last message to the session. */
+export const GO_ON_WORDS = { en: 'Go on with what is left.', tr: 'Kalan işe devam et.' } as const;
+
+/** The note of an answer whose item moved on: nothing was sent. */
+export const MOVED_NOTE = 'It has moved on. Open it to see.';
+
+/** The refusals of the owner's acts, each the sentence the owner is shown. */
+export const ACT_REFUSALS = {
+  screenAnswer: 'Answer with allow, always or deny.',
+  inSession: 'It asks for a sign-in, a code or a secret. Answer it in the session itself.',
+  noAnswering: 'Questions cannot be answered here.',
+  notAnOption: 'That is not one of its options.',
+  chooseOption: 'Choose an option or write an answer.',
+  chooseAnswer: 'Choose an answer or write one.',
+  noDismissing: 'Questions cannot be dismissed here.',
+  noSession: 'There is no such session.',
+  snoozeTime: 'Snooze needs a time to come back.',
+  unknownMark: 'Mark it done, snooze, pin, unpin or notnow.',
+  unknownFeedback: 'Say needed or notneeded.',
+} as const;
+
+/** "Answer all 3 questions.", with the set's count. */
+export const answerAll = (count: number): string => `Answer all ${count} questions.`;
+
+// Decision calls: every question's words. The four levels of a score run from
+// "when the owner next looks" to "at once", the end_turn urgency's scale.
+
+const FOUR_LEVELS = [
+  'It can wait until the owner next looks, whenever that is.',
+  'The owner should see it today.',
+  'The owner should see it within the hour.',
+  'The owner should see it at once.',
+] as const;
+
+/** The first call's questions over an agent's last message of a turn. */
+export const OUTCOME = {
+  instructions:
+    "The state holds the last message a coding agent wrote when its turn ended, cut into numbered sentences, with the owner's request. Which best says how the turn ended?",
+  options: {
+    question: 'It asks the owner a question and waits for the answer.',
+    choice: 'It offers the owner options and waits for a choice.',
+    permission: 'It asks the owner for permission before going on.',
+    blocked: 'It cannot go on without something from the owner.',
+    result: 'It finished and shows a result the owner will want to look at.',
+    report: 'It reports on work in progress or something it found.',
+    waiting: 'It waits for something outside (a build, a reply, a time) and will go on by itself.',
+    finished: 'It finished and there is nothing for the owner to do.',
+  },
+} as const;
+export const ASK = {
+  instructions: 'Which sentence asks the owner for something, and would serve as the headline of what the owner must answer?',
+  none: 'No sentence asks the owner for anything.',
+} as const;
+export const LEFT_ASK = {
+  instructions: 'Which sentence says what work is left for later?',
+  none: 'No sentence says what is left.',
+} as const;
+export const LEVEL = { instructions: 'How soon does the owner need to see this turn?', levels: FOUR_LEVELS } as const;
+export const RISKY = {
+  instructions: 'Would a plain "yes" from the owner start something that is hard to undo, such as deleting data, deploying, paying or sending a message to others?',
+} as const;
+export const SECRET = { instructions: 'Does the message ask the owner for a sign-in, a verification code, a password, a key or another secret?' } as const;
+export const TOLD = { instructions: "Did the owner's request ask to be told when this work is done?" } as const;
+export const LEFT = { instructions: 'Is work left for later that the agent did not do this turn?' } as const;
+export const GO = { instructions: 'Could the agent simply go on with what is left by itself, without anything more from the owner?' } as const;
+export const BACK = {
+  instructions: 'Did the owner say when they would come back to this work?',
+  options: {
+    no: 'The owner said nothing about coming back.',
+    later: 'Later, with no time named.',
+    today: 'Later today.',
+    tomorrow: 'Tomorrow.',
+    weekend: 'At the weekend.',
+    nextweek: 'Next week.',
+  },
+} as const;
+export const REPLY = {
+  instructions:
+    'The state holds the turn and the sentence the owner is asked (`asked`). Which of the replies would the owner most likely send? Choose none when the owner would write something of their own.',
+  none: 'None of these: the owner would write their own reply.',
+} as const;
+
+/** The ask call's questions over a question of the ask tool. */
+export const ASK_LEVEL = { instructions: 'A session asks the owner the question in the state. How soon must the owner answer it?', levels: FOUR_LEVELS } as const;
+export const ASK_RISKY = {
+  instructions: 'Would a plain "yes" to this question start something that is hard to undo, such as deleting data, deploying, paying or sending a message to others?',
+} as const;
+export const ASK_SECRET = { instructions: 'Does the question ask the owner for a sign-in, a verification code, a password, a key or another secret?' } as const;
+
+/** The note call's questions over a note an agent sends the owner. */
+export const NOTE_LEVEL = { instructions: 'A session sends the owner the note in the state. How soon should the owner see it?', levels: FOUR_LEVELS } as const;
+export const NOTE_TOLD = { instructions: "Is this note something the owner asked to be told of, by the session's request?" } as const;
+
+/** The saying call's questions over what a session says to the owner's ear. */
+export const SPEAK = {
+  instructions: 'A session says the sentences in the state to the owner, who listens on a phone. How should it reach the owner?',
+  options: {
+    all: 'Say all of it aloud.',
+    one: 'Say one sentence aloud and leave the rest on the screen.',
+    text: 'Show it on the screen and say nothing.',
+    none: 'Neither show nor say it: it is of no use to the owner.',
+  },
+} as const;
+export const WHICH = { instructions: 'Which one sentence says best what the owner needs to hear?' } as const;

@@ -162,3 +162,27 @@ export const LOG_LINES = 5000;
 export const LOG_DAYS = 8;
 /** How long after a turn's end its reading waits for last words that are final. */
 export const WORDS_GIVE_UP_MS = 10_000;
+
+// Learning: examples.
+/** Examples kept at most, the newest. */
+export const EXAMPLES_KEPT = 200;
+
+// Decision calls and grading.
+/** A probability at or above this makes a turn's `risky` true. */
+export const RISKY_AT = 0.5;
+/** A probability at or above this makes a turn's `secret` true. */
+export const SECRET_AT = 0.5;
+/** A boolean answer from this probability on reads as yes (0.8 is, 0.2 is not). */
+export const YES_AT = 0.5;
+/** The reply call's `none` leads from this probability on. */
+export const NONE_LEADS = 0.5;
+/** Characters of a note, and of an ask question, in a call's state. */
+export const NOTE_CHARS = 1000;
+/** Characters of one option of an ask question in a call's state. */
+export const ASK_OPTION_CHARS = 120;
+/** The level a note or an ask question has when it was not graded. */
+export const UNGRADED_LEVEL = 2;
+/** The longest wait for one grading call: past it the call counts as failed and is never tried again. */
+export const GRADE_MS = 20_000;
+/** Snooze reaches at most this far ahead. */
+export const SNOOZE_MOST_MS = 366 * DAY;

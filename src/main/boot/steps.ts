@@ -25,6 +25,7 @@ import { FilePreview, type LinuxNames } from '../filePreview.ts';
 import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
 import { LinkOpener } from '../openLinks.ts';
 import { keyPlace } from '../shell/secureStorage.ts';
+import { ownerNamesList } from '../shell/ownerNames.ts';
 import type { PageCallsParts } from '../pageCalls.ts';
 import { registerSessionInfo } from '../sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../shownCalls.ts';
@@ -291,7 +292,8 @@ function attentionOptions(boot: Boot): AttentionOptions {
     // later: mac control — no answers from the screen, and no name for the app in front.
     answerScreen: null,
     appName: () => null,
-    scrubOptions: {},
+    // The owner's names fill in once read; a scripted run's owner is pretend, and keeps none.
+    scrubOptions: { home, ownerNames: boot.scripted ? [] : ownerNamesList({ platform: boot.platform, runner: boot.runner }) },
     home,
   };
 }

@@ -1,10 +1,14 @@
 // The attention view as the window reads it: each session's Smart place, its
-// attention record, the count of sessions that need the owner, and the pill
-// and dot a row of the list draws from them. Pure, holding no page code, so
-// the list, the Dashboard's pages and the main process's attention menu can
-// share it; the page hands it to the list as the global `CorvaneAttention`.
-// The engine decides what needs the owner; this only reads what it sent.
+// attention record, the count of sessions that need the owner, the pill and
+// dot a row of the list draws from them, a row's words, the item of the bar
+// over the open session with its second look, the note after an answer and
+// More's rows, the snooze choices and the week's line. Pure, holding no page
+// code, so the list, the bar, the Dashboard's pages and the main process's
+// attention menu share it; the page hands it on as the global
+// `CorvaneAttention`. The engine decides what needs the owner; this only
+// reads what it sent.
 
+import { HOUR, isPickupRow, snoozeChoices } from '../../common/menus.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 // Types only: nothing of the list loads with the model.
 import type { AttentionModel, AttentionRecord, Pill } from './sessionList.ts';
@@ -78,7 +82,273 @@ export function dotOf(att: AttentionRecord | null | undefined): string | null {
   return Object.hasOwn(DOTS, att.state) ? (DOTS[att.state] ?? null) : null;
 }
 
-// later: attention bar — rowWords, forHow, questionsLine, barOf, isPickup, confirmOf, afterAct, moreRows,
-// snoozeChoices and weekLine, with ANSWERS_SHOWN, HOUR, SECRET_TEXT and MOVED_TEXT, join the model here.
-/** The attention model, whole, as the page and the list take it. */
-export const CorvaneAttention = Object.freeze({ smartPlaces, attOf, needsCount, pillOf, dotOf }) satisfies AttentionModel;
+// ---- a row's words ----
+
+/** Answers on the bar; the rest are in More. */
+export const ANSWERS_SHOWN = 4;
+export { HOUR };
+export const SECRET_TEXT = 'It asks for a sign-in, a code or a secret. Answer it in the session itself.';
+export const MOVED_TEXT = 'It has moved on. See the session for where it is now.';
+export const AT_ONCE_TITLE = 'Needs you at once';
+const NEEDS_LABEL = 'Needs you';
+const PICKUP_LABEL = 'Pick up again';
+/** A row of the Smart list keeps this many lines. */
+const ROW_LINES = 2;
+const MINUTE = 60_000;
+const DAY = 24 * HOUR;
+/** From this long, how long is told in days. */
+const DAYS_FROM = 36 * HOUR;
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** How long, in few words, rounding down at every step. */
+export function forHow(ms: number): string {
+  if (!isFiniteNumber(ms) || ms < MINUTE) return 'now';
+  if (ms < HOUR) return `${Math.floor(ms / MINUTE)} min`;
+  if (ms < DAYS_FROM) return `${Math.floor(ms / HOUR)} h`;
+  const days = Math.floor(ms / DAY);
+  return days === 1 ? '1 day' : `${days} days`;
+}
+
+/** The number of questions of an open set, in the dock's words; empty for anything but an asked set. */
+export function questionsLine(att: AttentionRecord | null | undefined): string {
+  const count = att?.count;
+  if (att?.kind !== 'asked' || !Number.isInteger(count) || (count as number) <= 0) return '';
+  return count === 1 ? '1 question' : `${count as number} questions`;
+}
+
+export interface RowOptions {
+  section?: string | null;
+  project?: string | null;
+  now?: number;
+}
+
+export interface RowWords {
+  project: string;
+  since: string;
+  lines: string[];
+  urgent: boolean;
+  title: string;
+}
+
+/** The words of a row of the Smart list; no record reads as an empty one. */
+export function rowWords(att: AttentionRecord | null | undefined, options: RowOptions = {}): RowWords {
+  const record: AttentionRecord = att ?? {};
+  const now = options.now ?? Date.now();
+  const lines = [options.section === 'pickup' ? textOf(record.reason) : '', textOf(record.headline), questionsLine(record)]
+    .filter((line) => line !== '')
+    .slice(0, ROW_LINES);
+  const urgent = record.state === 'needs' && record.level === AT_ONCE_LEVEL;
+  return {
+    project: options.project ?? '',
+    since: isFiniteNumber(record.since) ? forHow(now - record.since) : '',
+    lines,
+    urgent,
+    title: urgent ? AT_ONCE_TITLE : '',
+  };
+}
+
+// ---- the bar's item ----
+
+export type AnswerFrom = 'session' | 'you' | 'standard';
+
+/** One answer the engine offers. */
+export interface BarAnswer {
+  id: string;
+  text: string;
+  from: string;
+}
+
+/** Pick up again's marks on its item, in the bar's order. */
+export const PICKUP_ACTIONS = Object.freeze([
+  Object.freeze({ id: 'notnow', text: 'Not now' }),
+  Object.freeze({ id: 'done', text: 'Done' }),
+] as const);
+
+export type PickupMark = (typeof PICKUP_ACTIONS)[number]['id'];
+
+export interface BarItem {
+  kind: 'needs' | 'pickup';
+  turn: string | null;
+  label: string;
+  lines: string[];
+  urgent: boolean;
+  answers: BarAnswer[];
+  /** The number More would list; 0 for no More button. */
+  more: number;
+  risky: boolean;
+  secret: boolean;
+  /** The line a secret item shows in place of answers. */
+  note: string | null;
+  actions: Array<{ id: PickupMark; text: string }>;
+}
+
+/** The answers of a list the engine sent, the unusable ones left out. */
+export function answersOf(list: unknown): BarAnswer[] {
+  if (!Array.isArray(list)) return [];
+  const out: BarAnswer[] = [];
+  for (const a of list) {
+    if (isRecord(a) && typeof a.id === 'string' && a.id !== '' && typeof a.text === 'string') out.push({ id: a.id, text: a.text, from: textOf(a.from) });
+  }
+  return out;
+}
+
+/** Whether the record is offered under Pick up again: the same test the attention menu's Not Now takes. */
+export function isPickup(att: AttentionRecord | null | undefined): boolean {
+  return isPickupRow(att);
+}
+
+/** The item of the bar over the open session, or none. */
+export function barOf(att: AttentionRecord | null | undefined): BarItem | null {
+  if (!att) return null;
+  const turn = typeof att.turn === 'string' && att.turn !== '' ? att.turn : null;
+  const headline = textOf(att.headline);
+  if (att.state === 'needs') {
+    const urgent = att.level === AT_ONCE_LEVEL;
+    const item: BarItem = {
+      kind: 'needs',
+      turn,
+      label: urgent ? AT_ONCE_TITLE : NEEDS_LABEL,
+      lines: headline === '' ? [] : [headline],
+      urgent,
+      answers: [],
+      more: 0,
+      risky: false,
+      secret: false,
+      note: null,
+      actions: [],
+    };
+    if (att.secret === true) return { ...item, secret: true, note: SECRET_TEXT };
+    const answers = answersOf(att.answers).slice(0, ANSWERS_SHOWN);
+    const more = isFiniteNumber(att.more) && att.more > answers.length ? att.more : 0;
+    return { ...item, answers, more, risky: att.risky === true };
+  }
+  if (isPickup(att)) {
+    return {
+      kind: 'pickup',
+      turn,
+      label: PICKUP_LABEL,
+      lines: [textOf(att.reason), headline].filter((line) => line !== ''),
+      urgent: false,
+      answers: answersOf(att.answers).filter((a) => a.id === 'go'),
+      more: 0,
+      risky: false,
+      secret: false,
+      note: null,
+      actions: PICKUP_ACTIONS.map((a) => ({ id: a.id, text: a.text })),
+    };
+  }
+  return null;
+}
+
+export interface SecondLook {
+  lines: string[];
+  text: string;
+  send: string;
+  cancel: string;
+}
+
+/** The second look before a risky answer is sent. */
+export function confirmOf(item: Pick<BarItem, 'lines'>, answer: Pick<BarAnswer, 'text'>): SecondLook {
+  return {
+    lines: [...item.lines],
+    text: `Send “${answer.text}”? A plain yes here may start something hard to undo.`,
+    send: 'Send',
+    cancel: 'Cancel',
+  };
+}
+
+export type NoteTone = 'sent' | 'moved';
+
+export interface ActNote {
+  tone: NoteTone;
+  text: string;
+}
+
+/** The note after an answer; the engine's own note is never shown. None for a result that is neither. */
+export function afterAct(result: unknown, answer: Pick<BarAnswer, 'text'>): ActNote | null {
+  if (!isRecord(result)) return null;
+  if (result.ok === true) return { tone: 'sent', text: `Sent “${answer.text}”.` };
+  if (result.moved === true) return { tone: 'moved', text: MOVED_TEXT };
+  return null;
+}
+
+// ---- More ----
+
+/** Where an answer came from, in More's words. */
+const FROM_TEXTS: Readonly<Record<AnswerFrom, string>> = Object.freeze({
+  session: 'From the session',
+  you: 'Your reply',
+  standard: 'Standard',
+});
+
+export interface MoreRow extends BarAnswer {
+  /** Its position in the whole list, from 1, whatever the narrowing. */
+  place: number;
+  fromText: string;
+}
+
+/** More's rows: every answer in order, narrowed to those holding every word of the query. */
+export function moreRows(answers: unknown, query: unknown = ''): MoreRow[] {
+  const terms = textOf(query).toLowerCase().split(/\s+/).filter((term) => term !== '');
+  const rows: MoreRow[] = answersOf(answers).map((a, i) => ({
+    ...a,
+    place: i + 1,
+    fromText: Object.hasOwn(FROM_TEXTS, a.from) ? FROM_TEXTS[a.from as AnswerFrom] : '',
+  }));
+  return rows.filter((row) => {
+    const text = row.text.toLowerCase();
+    return terms.every((term) => text.includes(term));
+  });
+}
+
+// ---- snoozing ----
+
+// The menu's choices and the bar's are one list, kept with the menus the main process builds too.
+export { snoozeChoices };
+
+// ---- the week ----
+
+/** The week's figures the line tells, in its order, with the words after each number. */
+const WEEK_PARTS = Object.freeze([
+  ['turns', (n: number) => (n === 1 ? 'turn ended' : 'turns ended')],
+  ['reached', () => 'reached you'],
+  ['sound', () => 'with sound'],
+  ['firstFour', () => 'answered with one tap'],
+] as const);
+
+/** The week's line, for the Dashboard; empty text for no figures or none above 0. */
+export function weekLine(week: unknown): string {
+  if (!isRecord(week)) return '';
+  const parts: string[] = [];
+  for (const [name, words] of WEEK_PARTS) {
+    const n = week[name];
+    if (isFiniteNumber(n) && n > 0) parts.push(`${n.toLocaleString('en-US')} ${words(n)}`);
+  }
+  return parts.join(' · ');
+}
+
+/** The attention model, whole, as the page, the list and the main process's menu take it. */
+export const CorvaneAttention = Object.freeze({
+  smartPlaces,
+  attOf,
+  needsCount,
+  pillOf,
+  dotOf,
+  rowWords,
+  forHow,
+  questionsLine,
+  barOf,
+  isPickup,
+  confirmOf,
+  afterAct,
+  moreRows,
+  snoozeChoices,
+  weekLine,
+  ANSWERS_SHOWN,
+  HOUR,
+  SECRET_TEXT,
+  MOVED_TEXT,
+}) satisfies AttentionModel;

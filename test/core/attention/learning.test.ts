@@ -2,17 +2,21 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import {
+  addExample,
   barAfter,
   barOf,
   checkLine,
   didLine,
+  exampleOf,
+  examplesFor,
   freshBar,
   seenOf,
   weekFigures,
   weekOf,
   type Bars,
 } from '../../../src/core/attention/learning.ts';
-import { DAY, WEEK_MS } from '../../../src/core/attention/tune.ts';
+import { DAY, EXAMPLE_CHARS, EXAMPLES_KEPT, WEEK_MS } from '../../../src/core/attention/tune.ts';
+import { EXAMPLE_LINES } from '../../../src/core/attention/texts.ts';
 
 const NOW = new Date(2026, 10, 25, 10).getTime();
 const MIN = 60_000;
@@ -194,4 +198,58 @@ test('the week as the view shows it stays the same while only the clock moves', 
   // Six days and one millisecond after they were written, the day-old lines leave the window.
   assert.notEqual(key(NOW + 6 * DAY + 1), key(NOW));
   assert.equal(weekOf(lines, NOW + 6 * DAY + 1).turns, 0);
+});
+
+test('an example is cleaned before it is cut, and refuses a kind that is none', () => {
+  const key = 'Zq8Kd0Pw3Lm7Xr2Tn5Vb';
+  const excerpt = `Key ${key} ${'a'.repeat(400)}`;
+  const example = exampleOf({ at: NOW, s: 'me', cwd: '/p', turn: 'e.1', what: 'needed', excerpt }, (text) => text.replace(key, '[secret]'));
+  assert.equal('Key [secret] '.length + 400, 413);
+  assert.ok(example.excerpt.startsWith('Key [secret]'), example.excerpt.slice(0, 20));
+  assert.equal(example.excerpt.length, EXAMPLE_CHARS);
+  assert.ok(example.excerpt.endsWith('…'));
+  assert.deepEqual(exampleOf({ at: 1, s: 'me', what: 'typed' }), { at: 1, s: 'me', cwd: '', turn: '', what: 'typed', excerpt: '' });
+  const headline = 'Should the release notes name every change of the week, or only the big ones?';
+  assert.equal(exampleOf({ at: 1, s: 'me', what: 'more', excerpt: headline.slice(0, 68) }).excerpt.length, 68, 'a 68-character headline is kept whole');
+  assert.throws(() => exampleOf({ at: 1, s: 'me', what: 'liked', excerpt: 'x' }), { message: 'Not a kind of example: liked' });
+});
+
+test('the closest examples: the same session newest first, then its folder, then the rest; the same turn and kind replaced', () => {
+  const added: Array<[string, string, string, string]> = [
+    ['other', '/q', 'needed', 'a'],
+    ['other', '/q', 'notneeded', 'b'],
+    ['mate', '/p', 'needed', 'same project'],
+    ['me', '/p', 'more', 'same session, older'],
+    ['me', '/p', 'typed', 'same session, newer'],
+    ['other', '/q', 'needed', 'c'],
+    ['other2', '/r', 'needed', 'newest of all'],
+  ];
+  let kept: ReturnType<typeof addExample> = [];
+  added.forEach(([s, cwd, what, excerpt], i) => {
+    kept = addExample(kept, exampleOf({ at: i + 1, s, cwd, turn: `e.${i + 1}`, what, excerpt }));
+  });
+  const lines = examplesFor(kept, { s: 'me', cwd: '/p' });
+  assert.deepEqual(lines, [
+    `${EXAMPLE_LINES.typed}"same session, newer"`,
+    `${EXAMPLE_LINES.more}"same session, older"`,
+    `${EXAMPLE_LINES.needed}"same project"`,
+    `${EXAMPLE_LINES.needed}"newest of all"`,
+    `${EXAMPLE_LINES.needed}"c"`,
+    `${EXAMPLE_LINES.notneeded}"b"`,
+  ]);
+  assert.ok(EXAMPLE_LINES.notneeded.includes('did not need the owner'));
+  assert.deepEqual(examplesFor(null, { s: 'me' }), []);
+  assert.deepEqual(examplesFor([{ at: 1, s: 'me', what: 'liked', excerpt: 'x' }, { at: 2, s: 'me', what: 'needed', excerpt: '' }], { s: 'me' }), []);
+
+  // Three corrections of one kind on one turn leave one example; another turn of the same session keeps its own.
+  let one = addExample([], exampleOf({ at: 1, s: 'me', turn: 'e.1', what: 'notneeded', excerpt: 'x' }));
+  one = addExample(one, exampleOf({ at: 2, s: 'me', turn: 'e.1', what: 'notneeded', excerpt: 'x' }));
+  one = addExample(one, exampleOf({ at: 3, s: 'me', turn: 'e.1', what: 'notneeded', excerpt: 'x' }));
+  assert.deepEqual(one.map((e) => e.at), [3]);
+  one = addExample(one, exampleOf({ at: 4, s: 'me', turn: 'e.2', what: 'typed', excerpt: 'y' }));
+  one = addExample(one, exampleOf({ at: 5, s: 'me', turn: 'e.3', what: 'typed', excerpt: 'z' }));
+  assert.deepEqual(one.map((e) => e.turn), ['e.1', 'e.2', 'e.3']);
+  for (let i = 0; i < 250; i++) one = addExample(one, exampleOf({ at: 10 + i, s: `s${i}`, turn: 'e.9', what: 'typed', excerpt: 'w' }));
+  assert.equal(one.length, EXAMPLES_KEPT);
+  assert.deepEqual([one[0]!.at, one.at(-1)!.at], [60, 259]);
 });

@@ -1,7 +1,137 @@
+// The scrubber over one table of what it must take out and what it must
+// leave, its options, the digit checks, the cutting functions, and every rule
+// finishing over long hostile texts.
+
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { CUT_MARGIN, endsToClean, headToClean, randomRun } from '../../../src/core/router/scrub.ts';
+import { CUT_MARGIN, endsToClean, headToClean, luhn, makeScrubber, randomRun, scrub, turkishId } from '../../../src/core/router/scrub.ts';
+import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
+
+const OWNER = { home: '/Users/ada', ownerNames: ['Ada Lovelace', 'alovelace'] };
+
+/** What is taken out, with exactly the words around it that stay. */
+const TAKEN: ReadonlyArray<readonly [string, string]> = [
+  ['write to ada.l@example.com today', 'write to [email] today'],
+  ['allow 10.1.2.3/32:8443 from there', 'allow [ip]:8443 from there'],
+  ['ping fe80::1%eth0 and ::ffff:192.168.1.1 now', 'ping [ip] and [ip] now'],
+  ['ping 2001:0db8:85a3:0000:0000:8a2e:0370:7334.', 'ping [ip].'],
+  ['open /Users/ada/code/x.ts', 'open ~/code/x.ts'],
+  ['project -Users-ada-code-corvane here', 'project ~-code-corvane here'],
+  ['Thanks, Ada Lovelace (user alovelace)', 'Thanks, [owner] (user [owner])'],
+  ['ADA LOVELACE wrote it', '[owner] wrote it'],
+  ['key AKIAIOSFODNN7EXAMPLE in use', 'key [secret] in use'],
+  ['password=hunter2', 'password=[secret]'],
+  ['DB_PASSWORD: "s3cr3t pass"', 'DB_PASSWORD: [secret]'],
+  ['set secret = abc123 now', 'set secret = [secret] now'],
+  ['my password is hunter2', 'my password is [secret]'],
+  ['şifre: gizli123 ve parola=abc', 'şifre: [secret] ve parola=[secret]'],
+  ['card 4111 1111 1111 1111', 'card [secret]'],
+  ['iban TR33 0006 1005 1978 6457 8413 26', 'iban [secret]'],
+  ['id 10000000146', 'id [secret]'],
+  ['call +1 555 123 4567 today', 'call [secret] today'],
+  ['call +90 532 123 45 67 or 0532 123 45 67', 'call [secret] or [secret]'],
+  ['branch (212) 555-0147 after five', 'branch [secret] after five'],
+  ['account 123456789012 in the org', 'account [secret] in the org'],
+  ['passport A12345678 expired', 'passport [secret] expired'],
+  ['mother maiden name is Smith.', 'mother maiden name is [secret].'],
+  ['14 March 1990 birthday', '[secret] birthday'],
+  ['DOB: 12/03/1990, born on 5 May 1985', 'DOB: [secret], born on [secret]'],
+  ['lives at Gül Sokak No: 5 Kadıköy İstanbul', 'lives at [secret]'],
+  ['ship to 12 Main Street, Springfield', 'ship to [secret]'],
+  ['token sk-Ab12Cd34Ef56Gh78Ij90 here', 'token [secret] here'],
+  [`use ghp_${'aB3dE5fG7hJ9kL2mN4pQ6rS8tU0vW1xY3zA5b'.slice(0, 36)} now`, 'use [secret] now'],
+  ['Authorization: Bearer eyJhbGciOiJI.eyJzdWIiOiIx.c2ln', 'Authorization: Bearer [secret]'],
+  ['-----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEA\nq7BFUSb\n-----END RSA PRIVATE KEY----- done', '[secret] done'],
+  ['the run aB3dE5fG7hJ9kL2mN4pQ6 here', 'the run [secret] here'],
+  ['Open https://login.example.com/oauth/authorize?client_id=shop&code=8f3k to approve', 'Open https://login.example.com/oauth/authorize?[secret] to approve'],
+  ['see (https://x.com/device/verify?user_code=ABCD-EFGH).', 'see (https://x.com/device/verify?[secret]).'],
+  ['back to https://x.com/cb?code=abc123&page=2', 'back to https://x.com/cb?code=[secret]&page=2'],
+  ['Your verification code is 482913.', 'Your verification code is [secret].'],
+  ['482913 is your verification code', '[secret] is your verification code'],
+  ['Doğrulama kodunuz: 482913', 'Doğrulama kodunuz: [secret]'],
+  [
+    'Should I mail ada@x.io the key sk-Ab12Cd34Ef56Gh78Ij90 from /Users/ada/keys and tell Ada Lovelace?',
+    'Should I mail [email] the key [secret] from ~/keys and tell [owner]?',
+  ],
+];
+
+/** What comes back character for character. */
+const KEPT: readonly string[] = [
+  'Renamed the function and ran the tests; all 214 pass.',
+  'uuid 550e8400-e29b-41d4-a716-446655440000 in the sentence and ~/projects/corvane',
+  'The reply used 2,000 tokens of the window.',
+  'a 20 GB disk',
+  'error 404, exit code 137, ENOENT -2 and error code 5001',
+  'on 2026-11-25T12:30:00Z and at 12:30:45',
+  'version 1.2.3 is out',
+  'max_tokens=4096 and maxTokens: 4096',
+  'see src/core/router/scrub.ts and test/core/router/scrub.test.ts',
+  'aVeryLongCamelCaseIdentifierNameForTheRouter',
+  'Çocuklar sokakta oynuyor, no 5 diye bağırıyorlar.',
+  '$1,234,567.89 and 1.234.567,89 TL',
+  'deploy token 3f9a2b7c1d0e4f5a6b7c8d9e',
+  'the password is required',
+  'card 4111 1111 1111 1112 fails its check',
+  'id 10000000147 fails its check',
+  'Al and Ada said hi',
+  'mac aa:bb:cc:dd:ee:ff and std::vector',
+];
+
+test('the table of what is taken out and what stays', () => {
+  for (const [text, expected] of TAKEN) assert.equal(scrub(text, OWNER), expected, text);
+  for (const text of KEPT) assert.equal(scrub(text, OWNER), text, text);
+});
+
+test('a missing text is empty, any other value is its text form, and a scrubbed text scrubbed again is unchanged', () => {
+  assert.equal(scrub(undefined), '');
+  assert.equal(scrub(null), '');
+  assert.equal(scrub(482913, OWNER), '482913');
+  for (const [, expected] of TAKEN) assert.equal(scrub(expected, OWNER), expected, expected);
+});
+
+test('options that are not usable are left out', () => {
+  const text = 'Al at / and /Users/ada with ada';
+  assert.equal(scrub(text, { home: '/', ownerNames: ['Al', 42, null, '  ', ' ada '] }), 'Al at / and /Users/[owner] with [owner]');
+  // A session's label is the owner's own words: without names only the home goes.
+  assert.equal(scrub('Ada Lovelace in /Users/ada/x', { home: '/Users/ada' }), 'Ada Lovelace in ~/x');
+  // Turkish capitals: the dotted and the dotless I stand for each other.
+  assert.equal(scrub('İSMAIL and ismail and Işık', { home: '', ownerNames: ['İsmail'] }), '[owner] and [owner] and Işık');
+  // Characters that mean something in patterns are taken literally.
+  assert.equal(scrub('by a.b (x) and axb (x)', { home: '', ownerNames: ['a.b (x)'] }), 'by [owner] and axb (x)');
+});
+
+test('a scrubber gives what scrub gives, and takes out names added to its options later', () => {
+  const names: string[] = ['alovelace'];
+  const scrubber = makeScrubber({ home: '/Users/ada', ownerNames: names });
+  const options = { home: '/Users/ada', ownerNames: names };
+  for (const [text] of TAKEN) assert.equal(scrubber(text), scrub(text, options), text);
+  assert.equal(scrubber('Ada Lovelace (alovelace)'), 'Ada Lovelace ([owner])');
+  names.push('Ada Lovelace');
+  assert.equal(scrubber('Ada Lovelace (alovelace)'), '[owner] ([owner])');
+});
+
+test('the Luhn check and the Turkish identity number', () => {
+  const cases: Array<[(digits: string) => boolean, string, boolean]> = [
+    [luhn, `4${'1'.repeat(15)}`, true],
+    [luhn, `4${'1'.repeat(14)}2`, false],
+    [luhn, '4111 1111', false],
+    [luhn, '', false],
+    [turkishId, '10000000146', true],
+    [turkishId, '10000000147', false],
+    [turkishId, '00000000000', false],
+    [turkishId, '1000000014', false],
+  ];
+  for (const [check, digits, expected] of cases) assert.equal(check(digits), expected, `${check.name} ${digits}`);
+});
+
+test('every rule finishes over long hostile texts, and what it gives is clean again', () => {
+  const scrubber = makeScrubber(OWNER);
+  for (const hostile of HOSTILE_TEXTS) {
+    const once = scrubber(hostile.make(50_000));
+    assert.equal(scrubber(once), once, hostile.name);
+  }
+});
 
 test('a run reads as random only with a capital, a small letter, two digits and many switches', () => {
   const cases: Array<[string, number | undefined, boolean]> = [
@@ -72,4 +202,32 @@ test('the ends to clean with the scrubber\'s own margin stay short and hold both
   assert.ok(ends.startsWith('w000x w001x'));
   assert.ok(ends.endsWith('w1999x'));
   assert.match(ends, /\n…\n/);
+});
+
+/** Ten thousand words, a line break and ten thousand more. */
+const BOOK = `${words(10_000)}\n${words(10_000)}`;
+
+test('a long text is cut to what is kept and a margin, both ends ending in whole words', () => {
+  const head = headToClean(BOOK, 1000);
+  assert.ok(head.length >= 1000 + CUT_MARGIN / 2 && head.length <= 1000 + CUT_MARGIN, String(head.length));
+  assert.ok(BOOK.startsWith(head));
+  assert.match(BOOK[head.length]!, /\s/);
+  const ends = endsToClean(BOOK, 1000);
+  assert.ok(ends.length < 3 * (500 + CUT_MARGIN), String(ends.length));
+  assert.ok(ends.startsWith('w000x w001x') && ends.endsWith('w9999x'));
+  assert.match(ends, /\n…\n/);
+  assert.equal(headToClean('short', 1000), 'short');
+  assert.equal(endsToClean('short', 1000), 'short');
+});
+
+test('a GitHub token lying across the kept length leaves nothing of itself after the cut', () => {
+  const keep = 1000;
+  const token = `ghp_${'aB3dE5fG7hJ9kL2mN4pQ6rS8tU0vW1xY3zA5b'.slice(0, 36)}`;
+  const before = words(200).slice(0, keep - 10);
+  const text = `${before.slice(0, -1)} ${token} ${words(300)}`;
+  assert.equal(text.indexOf(token), keep - 10);
+  const leftOf = (kept: string) => Array.from({ length: token.length - 5 }, (_, i) => token.slice(i, i + 6)).filter((bit) => kept.includes(bit));
+  assert.deepEqual(leftOf(scrub(headToClean(text, keep), OWNER).slice(0, keep)), []);
+  // Cut first and cleaned after, the token's first ten characters are too short to be known.
+  assert.notDeepEqual(leftOf(scrub(text.slice(0, keep), OWNER)), []);
 });

@@ -1,11 +1,35 @@
 // The attention model's reading of the engine's view: Smart places from the
-// sections, records, the needs count with its fallback, pills and dots; and
-// the model handed to the session list, with a view and without one.
+// sections, records, the needs count with its fallback, pills and dots; the
+// model handed to the session list, with a view and without one; a row's
+// words, the bar's item, its second look, the note after an answer, More's
+// rows, the snooze choices and the week's line.
 
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { attOf, CorvaneAttention, dotOf, needsCount, pillOf, smartPlaces } from '../../../src/renderer/model/attention.ts';
+import {
+  afterAct,
+  attOf,
+  barOf,
+  type BarItem,
+  confirmOf,
+  CorvaneAttention,
+  dotOf,
+  forHow,
+  HOUR,
+  isPickup,
+  MOVED_TEXT,
+  moreRows,
+  needsCount,
+  pillOf,
+  questionsLine,
+  rowWords,
+  SECRET_TEXT,
+  smartPlaces,
+  snoozeChoices,
+  weekLine,
+} from '../../../src/renderer/model/attention.ts';
+import { isPickupRow } from '../../../src/common/menus.ts';
 import { sidebarModel, type AttentionRecord, type ListSession, type ListState } from '../../../src/renderer/model/sessionList.ts';
 
 const sections = (...list: Array<[string, unknown]>) => ({ smart: { at: 1, sections: list.map(([id, ids]) => ({ id, ids })) } });
@@ -147,5 +171,241 @@ group('handed to the session list', () => {
     const model = sidebarModel(state(null), { now: 1_000_000, attention: CorvaneAttention });
     assert.equal(model.needs, 3, 'needsYou: the failed, the waiting and the unread');
     assert.equal(model.dashButton.badge?.text, '3 need you');
+  });
+});
+
+group('how long and a row’s words', () => {
+  const MIN = 60_000;
+
+  test('how long, rounding down at every step; 36 hours is a day', () => {
+    const cases: Array<[number, string]> = [
+      [20_000, 'now'],
+      [-5 * MIN, 'now'],
+      [4 * MIN, '4 min'],
+      [59 * MIN + 59_999, '59 min'],
+      [2 * HOUR, '2 h'],
+      [35 * HOUR + 59 * MIN, '35 h'],
+      [36 * HOUR, '1 day'],
+      [47 * HOUR, '1 day'],
+      [48 * HOUR, '2 days'],
+      [5 * 24 * HOUR, '5 days'],
+      [Number.NaN, 'now'],
+      [Number.POSITIVE_INFINITY, 'now'],
+    ];
+    for (const [ms, wanted] of cases) assert.equal(forHow(ms), wanted, String(ms));
+  });
+
+  test('questions in words only for an asked set with a whole count above 0', () => {
+    const cases: Array<[Record<string, unknown> | null, string]> = [
+      [{ kind: 'asked', count: 3 }, '3 questions'],
+      [{ kind: 'asked', count: 1 }, '1 question'],
+      [{ kind: 'asked', count: 0 }, ''],
+      [{ kind: 'asked', count: 2.5 }, ''],
+      [{ kind: 'asked', count: '3' }, ''],
+      [{ kind: 'blocked', count: 3 }, ''],
+      [null, ''],
+    ];
+    for (const [att, wanted] of cases) assert.equal(questionsLine(att), wanted, JSON.stringify(att));
+  });
+
+  test('a row: since, up to two lines (the reason first under Pick up again), urgent at level 3', () => {
+    const now = 10 * HOUR;
+    const at = (ms: number) => now - ms;
+    const cases: Array<[string, Record<string, unknown> | null, Record<string, unknown>, Record<string, unknown>]> = [
+      ['needs for 5 min', { state: 'needs', level: 2, headline: 'Deploy?', since: at(5 * MIN) }, { section: 'needs', project: 'web-app' },
+        { project: 'web-app', since: '5 min', lines: ['Deploy?'], urgent: false, title: '' }],
+      ['pickup with both', { state: 'open', reason: 'Left mid-way', headline: 'Tests half done', since: at(3 * HOUR) }, { section: 'pickup' },
+        { project: '', since: '3 h', lines: ['Left mid-way', 'Tests half done'], urgent: false, title: '' }],
+      ['pickup, reason alone', { state: 'open', reason: 'Left mid-way' }, { section: 'pickup' },
+        { project: '', since: '', lines: ['Left mid-way'], urgent: false, title: '' }],
+      ['a reason outside pickup is not a line', { state: 'open', reason: 'Left mid-way', headline: 'H' }, { section: 'inplay' },
+        { project: '', since: '', lines: ['H'], urgent: false, title: '' }],
+      ['working, no headline', { state: 'working', since: at(MIN) }, { section: 'working' },
+        { project: '', since: '1 min', lines: [], urgent: false, title: '' }],
+      ['at once', { state: 'needs', level: 3, headline: 'Down' }, { section: 'needs' },
+        { project: '', since: '', lines: ['Down'], urgent: true, title: 'Needs you at once' }],
+      ['level 3 but not needs', { state: 'review', level: 3 }, {}, { project: '', since: '', lines: [], urgent: false, title: '' }],
+      ['a set of 3', { state: 'needs', kind: 'asked', count: 3, headline: 'Release plan' }, { section: 'needs' },
+        { project: '', since: '', lines: ['Release plan', '3 questions'], urgent: false, title: '' }],
+      ['a set of 1', { state: 'needs', kind: 'asked', count: 1, headline: 'Release plan' }, {},
+        { project: '', since: '', lines: ['Release plan', '1 question'], urgent: false, title: '' }],
+      ['blocked has no questions line', { state: 'needs', kind: 'blocked', count: 3, headline: 'Stuck' }, {},
+        { project: '', since: '', lines: ['Stuck'], urgent: false, title: '' }],
+      ['three lines keep two', { state: 'needs', kind: 'asked', count: 2, reason: 'R', headline: 'H' }, { section: 'pickup' },
+        { project: '', since: '', lines: ['R', 'H'], urgent: false, title: '' }],
+      ['no record', null, { project: 'p' }, { project: 'p', since: '', lines: [], urgent: false, title: '' }],
+    ];
+    for (const [what, att, options, wanted] of cases) assert.deepEqual(rowWords(att, { now, ...options }), wanted, what);
+  });
+});
+
+group('the bar’s item', () => {
+  const answers = (...texts: string[]) => texts.map((text, i) => ({ id: `a${i}`, text, from: 'session' }));
+
+  test('a needs item shows its first four answers and More with the engine’s count, no actions', () => {
+    const att = { state: 'needs', kind: 'question', level: 2, headline: 'Which one?', turn: 't-9', answers: answers('A', 'B', 'C', 'D', 'E'), more: 12 };
+    assert.deepEqual(barOf(att), {
+      kind: 'needs',
+      turn: 't-9',
+      label: 'Needs you',
+      lines: ['Which one?'],
+      urgent: false,
+      answers: answers('A', 'B', 'C', 'D'),
+      more: 12,
+      risky: false,
+      secret: false,
+      note: null,
+      actions: [],
+    });
+  });
+
+  test('More only when the engine has answers beyond those on the bar; at once is urgent', () => {
+    const cases: Array<[string, Record<string, unknown>, Partial<BarItem>]> = [
+      ['two of two', { state: 'needs', answers: answers('Yes', 'No'), more: 2 }, { more: 0, answers: answers('Yes', 'No') }],
+      ['more not a number', { state: 'needs', answers: answers('Yes'), more: '7' }, { more: 0 }],
+      ['at once, no answers', { state: 'needs', level: 3 }, { label: 'Needs you at once', urgent: true, answers: [], more: 0, lines: [], turn: null }],
+      ['risky', { state: 'needs', headline: 'Push to main?', answers: answers('Yes, push'), risky: true }, { risky: true }],
+      ['odd answers left out', { state: 'needs', answers: [{ id: 'a', text: 'ok' }, { id: '', text: 'x' }, { text: 'y' }, 'z', null] }, { answers: [{ id: 'a', text: 'ok', from: '' }] }],
+    ];
+    for (const [what, att, wanted] of cases) {
+      const item = barOf(att)!;
+      for (const [key, value] of Object.entries(wanted)) assert.deepEqual(item[key as keyof typeof item], value, `${what}: ${key}`);
+    }
+  });
+
+  test('a secret item offers nothing and says to answer in the session', () => {
+    const item = barOf({ state: 'needs', secret: true, risky: true, answers: answers('hunter2'), more: 3, headline: 'Password?' })!;
+    assert.deepEqual([item.answers, item.more, item.risky, item.secret, item.note, item.lines], [[], 0, false, true, SECRET_TEXT, ['Password?']]);
+    assert.equal(SECRET_TEXT, 'It asks for a sign-in, a code or a secret. Answer it in the session itself.');
+  });
+
+  test('Pick up again: its reason and headline, only Go on, then Not now and Done', () => {
+    const att = { state: 'open', reason: 'Left mid-way', headline: 'Tests half done', turn: 't-2', risky: true, secret: true, level: 3,
+      answers: [{ id: 'x', text: 'Other', from: 'session' }, { id: 'go', text: 'Go on', from: 'standard' }], more: 9 };
+    assert.deepEqual(barOf(att), {
+      kind: 'pickup',
+      turn: 't-2',
+      label: 'Pick up again',
+      lines: ['Left mid-way', 'Tests half done'],
+      urgent: false,
+      answers: [{ id: 'go', text: 'Go on', from: 'standard' }],
+      more: 0,
+      risky: false,
+      secret: false,
+      note: null,
+      actions: [{ id: 'notnow', text: 'Not now' }, { id: 'done', text: 'Done' }],
+    });
+    const without = barOf({ state: 'open', reason: 'Left mid-way' })!;
+    assert.deepEqual([without.kind, without.answers, without.lines], ['pickup', [], ['Left mid-way']]);
+  });
+
+  test('Pick up again is the record’s reason, as the menu’s Not Now reads it; other records have no item', () => {
+    const cases: Array<[Record<string, unknown> | null, boolean]> = [
+      [{ state: 'open', reason: 'Left mid-way' }, true],
+      [{ state: 'done', reason: 'Left mid-way' }, true],
+      [{ state: 'open', reason: '' }, false],
+      [{ state: 'open', reason: 3 }, false],
+      [{ state: 'open' }, false],
+      [null, false],
+    ];
+    for (const [att, wanted] of cases) {
+      assert.equal(isPickup(att), wanted, JSON.stringify(att));
+      assert.equal(isPickupRow(att), wanted, `the menu: ${JSON.stringify(att)}`);
+    }
+    for (const att of [{ state: 'working' }, { state: 'review', headline: 'Done' }, { state: 'inplay' }, {}, null]) assert.equal(barOf(att), null, JSON.stringify(att));
+    // Needs wins over a reason the record still carries.
+    assert.equal(barOf({ state: 'needs', reason: 'Left mid-way' })!.kind, 'needs');
+  });
+
+  test('the second look names the answer and keeps the headline', () => {
+    const item = barOf({ state: 'needs', headline: 'Push to main?', risky: true, answers: answers('Yes, push') })!;
+    assert.deepEqual(confirmOf(item, item.answers[0]!), {
+      lines: ['Push to main?'],
+      text: 'Send “Yes, push”? A plain yes here may start something hard to undo.',
+      send: 'Send',
+      cancel: 'Cancel',
+    });
+  });
+
+  test('after an answer: sent, or moved on whatever the engine said', () => {
+    const cases: Array<[unknown, unknown]> = [
+      [{ ok: true }, { tone: 'sent', text: 'Sent “No”.' }],
+      [{ ok: false, moved: true, note: 'The session moved on to its next turn.' }, { tone: 'moved', text: MOVED_TEXT }],
+      [{ ok: false }, null],
+      [null, null],
+    ];
+    for (const [result, wanted] of cases) assert.deepEqual(afterAct(result, { text: 'No' }), wanted, JSON.stringify(result));
+    assert.equal(MOVED_TEXT, 'It has moved on. See the session for where it is now.');
+  });
+});
+
+group('More’s rows', () => {
+  const all = [
+    { id: 'a1', text: 'Deploy now', from: 'session' },
+    { id: 'a2', text: 'Yes, go ahead', from: 'you' },
+    { id: 'a3', text: 'Explain it shorter', from: 'standard' },
+    { id: 'a4', text: 'Deploy tomorrow', from: 'relay' },
+  ];
+
+  test('every answer with its place and where it came from', () => {
+    assert.deepEqual(
+      moreRows(all, '').map((r) => [r.place, r.id, r.fromText]),
+      [
+        [1, 'a1', 'From the session'],
+        [2, 'a2', 'Your reply'],
+        [3, 'a3', 'Standard'],
+        [4, 'a4', ''],
+      ],
+    );
+  });
+
+  test('the query narrows by every word, any case; a narrowed row keeps its place', () => {
+    const cases: Array<[string, number[]]> = [
+      ['DEPLOY', [1, 4]],
+      [' deploy  tom ', [4]],
+      ['go ahead', [2]],
+      ['   ', [1, 2, 3, 4]],
+      ['nothing here', []],
+    ];
+    for (const [query, wanted] of cases) assert.deepEqual(moreRows(all, query).map((r) => r.place), wanted, JSON.stringify(query));
+    for (const none of [[], null, 'answers']) assert.deepEqual(moreRows(none, ''), []);
+  });
+});
+
+group('snoozing', () => {
+  const local = (y: number, m: number, d: number, h: number, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+
+  test('comes back in an hour, this evening, tomorrow morning and next Monday', () => {
+    // 4 January 2025 is a Saturday.
+    const now = local(2025, 1, 4, 11);
+    assert.deepEqual(snoozeChoices(now), [
+      { id: 'hour', label: 'An Hour', until: now + HOUR, when: '12:00' },
+      { id: 'evening', label: 'This Evening', until: local(2025, 1, 4, 18), when: '18:00' },
+      { id: 'tomorrow', label: 'Tomorrow', until: local(2025, 1, 5, 9), when: 'tomorrow 09:00' },
+      { id: 'week', label: 'Next Week', until: local(2025, 1, 6, 9), when: 'Monday 09:00' },
+    ]);
+  });
+
+  test('offers no evening from 17:00, and next week from a Monday or a Sunday', () => {
+    assert.deepEqual(
+      snoozeChoices(local(2025, 1, 4, 17, 30)).map((choice) => choice.id),
+      ['hour', 'tomorrow', 'week'],
+    );
+    assert.equal(snoozeChoices(local(2025, 1, 6, 10)).at(-1)!.until, local(2025, 1, 13, 9));
+    assert.equal(snoozeChoices(local(2025, 1, 5, 10)).at(-1)!.until, local(2025, 1, 6, 9));
+  });
+});
+
+group('the week’s line', () => {
+  test('each figure above 0, in order, thousands with a comma', () => {
+    const cases: Array<[unknown, string]> = [
+      [{ turns: 1240, reached: 61, sound: 9, firstFour: 48, more: 3, typed: 5 }, '1,240 turns ended · 61 reached you · 9 with sound · 48 answered with one tap'],
+      [{ turns: 1, reached: 0, firstFour: 2 }, '1 turn ended · 2 answered with one tap'],
+      [{ turns: 0 }, ''],
+      [{ turns: '5', sound: Number.NaN }, ''],
+      [{}, ''],
+      [null, ''],
+    ];
+    for (const [week, wanted] of cases) assert.equal(weekLine(week), wanted, JSON.stringify(week));
   });
 });

@@ -1,0 +1,373 @@
+// The attention bar under the open session's header: what the session needs
+// the owner for with its first answers and More, or why Pick up again offers
+// it with Go on, Not now and Done; the second look before a risky answer goes;
+// and for a moment what became of an answer. The words and rules are the
+// attention model's (model/attention.ts); this draws them and talks to the
+// main process through `attentionAct`, `attentionAnswers` and `attentionMark`.
+// Every agent text is set as text, never as markup: headlines and answers are
+// written by agents. The bar stands back while the window holds an open
+// question set of the session: the question dock answers that.
+
+import {
+  afterAct,
+  answersOf,
+  attOf,
+  barOf,
+  confirmOf,
+  MOVED_TEXT,
+  moreRows,
+  type ActNote,
+  type BarAnswer,
+  type BarItem,
+  type PickupMark,
+} from './model/attention.ts';
+import { isRecord } from '../common/values.ts';
+
+type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
+
+/** How long the note after an answer stays on the bar. */
+export const NOTE_MS = 4_000;
+/** A line longer than this carries its whole text as its tooltip. */
+export const LONG_LINE = 140;
+/** More's panel keeps this far inside the bar, and this far under its button. */
+const PANEL_INSET = 16;
+const PANEL_GAP = 6;
+export const BAR_ID = 'attention-bar';
+export const MORE_ASKING = 'Getting every answer…';
+export const NO_ANSWERS = 'No answers.';
+
+export interface BarTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+}
+
+export interface BarSession {
+  id: string;
+}
+
+export interface BarOptions {
+  /** The bridge: `attentionAct`, `attentionAnswers` and `attentionMark`. */
+  corvane: { readonly [name: string]: unknown };
+  root: HTMLElement;
+  el: ElementMaker;
+  /** The page's state record now: its `attention` view and its open `questions`. */
+  getState: () => { attention?: unknown; questions?: unknown; sessions?: readonly BarSession[] } | null;
+  /** Draws the session pane again, and with it the bar. */
+  redraw: () => void;
+  report: (err: unknown) => void;
+  /** Gives the keys back to the terminal. */
+  focusTerminal: () => void;
+  now?: () => number;
+  timers?: BarTimers;
+}
+
+export interface AttentionBar {
+  /** Draws the bar for the open session (or none); true when the bar came or went. */
+  renderBar(session: BarSession | null): boolean;
+  pickAnswer(session: BarSession, item: BarItem, answer: BarAnswer): void;
+  sendAnswer(id: string, turn: string | null, answer: BarAnswer): Promise<void>;
+  markItem(id: string, what: PickupMark): Promise<void>;
+  showBarNote(id: string, note: ActNote): void;
+  openMore(session: BarSession, item: BarItem, button: HTMLElement): void;
+  renderMore(): void;
+  closeMore(): void;
+}
+
+interface Note extends ActNote {
+  sessionId: string;
+  until: number;
+}
+
+interface Waiting {
+  sessionId: string;
+  item: BarItem;
+  answer: BarAnswer;
+}
+
+interface More {
+  sessionId: string;
+  turn: string | null;
+  item: BarItem;
+  /** None while they are being asked for. */
+  answers: BarAnswer[] | null;
+  moved: boolean;
+}
+
+const pageTimers: BarTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms) };
+
+/** The bar's node: the page's own, or one made under the session's header. */
+export function barRoot(doc: Document): HTMLElement | null {
+  const found = doc.getElementById(BAR_ID);
+  if (found) return found;
+  const header = doc.getElementById('session-header');
+  if (!header) return null;
+  const root = doc.createElement('div');
+  root.id = BAR_ID;
+  root.hidden = true;
+  header.after(root);
+  return root;
+}
+
+/** Whether the window holds an open question set of the session: the dock answers it, not the bar. */
+export function holdsSet(questions: unknown, sessionId: string): boolean {
+  return Array.isArray(questions) && questions.some((set) => isRecord(set) && set.s === sessionId);
+}
+
+export function CorvaneAttentionBar(o: BarOptions): AttentionBar {
+  const { el, root } = o;
+  const now = o.now ?? Date.now;
+  const timers = o.timers ?? pageTimers;
+
+  const body = el('div', { class: 'att-body' });
+  body.style.display = 'contents';
+  const panel = el('div', { class: 'att-more', role: 'dialog', 'aria-label': 'Every answer' });
+  panel.hidden = true;
+  const field = el('input', { class: 'att-more-field', type: 'search', placeholder: 'Find an answer', 'aria-label': 'Find an answer' }) as HTMLInputElement;
+  const moreNote = el('p', { class: 'att-more-note', role: 'status' });
+  const rowsBox = el('div', { class: 'att-more-rows' });
+  panel.append(field, moreNote, rowsBox);
+  root.replaceChildren(body, panel);
+
+  let drawnKey: string | null = null;
+  let waiting: Waiting | null = null;
+  let busy = false;
+  let note: Note | null = null;
+  let more: More | null = null;
+  let signature: string | null = null;
+  let shown = !root.hidden;
+  let current: BarSession | null = null;
+  let moreButton: HTMLElement | null = null;
+
+  const call = (name: string, ...args: unknown[]): Promise<unknown> => {
+    const op = o.corvane[name];
+    if (typeof op !== 'function') return Promise.reject(new Error('Attention is not running.'));
+    return (op as (...a: unknown[]) => Promise<unknown>)(...args);
+  };
+
+  const findSession = (id: string): BarSession | null => o.getState()?.sessions?.find((s) => s.id === id) ?? null;
+
+  function itemFor(session: BarSession | null): BarItem | null {
+    if (!session) return null;
+    const state = o.getState();
+    if (!state || holdsSet(state.questions, session.id)) return null;
+    return barOf(attOf(state.attention, session.id));
+  }
+
+  function renderBar(session: BarSession | null): boolean {
+    current = session;
+    const item = itemFor(session);
+    const key = session && item ? JSON.stringify([session.id, item.kind, item.turn]) : null;
+    if (key !== drawnKey) {
+      // What was half done belongs to another item.
+      drawnKey = key;
+      waiting = null;
+      closeMore();
+    }
+    if (note && note.until <= now()) note = null;
+    const noteHere = note && session && note.sessionId === session.id ? note : null;
+    const show = session !== null && (item !== null || noteHere !== null);
+    const came = show !== shown;
+    shown = show;
+    root.hidden = !show;
+    const look = waiting && session && waiting.sessionId === session.id ? waiting : null;
+    const next = JSON.stringify([session?.id ?? null, item, look?.answer ?? null, busy, noteHere && [noteHere.tone, noteHere.text]]);
+    if (next === signature) return came;
+    signature = next;
+    draw(session, item, look, noteHere);
+    return came;
+  }
+
+  function draw(session: BarSession | null, item: BarItem | null, look: Waiting | null, shownNote: Note | null): void {
+    // The control that held the keys gets them back after the drawing.
+    const active = root.ownerDocument.activeElement;
+    const focusKey = active instanceof HTMLElement && body.contains(active) ? (active.dataset.focus ?? null) : null;
+
+    root.classList.toggle('urgent', item?.urgent === true);
+    root.classList.toggle('pickup', item?.kind === 'pickup');
+    root.classList.toggle('note-only', item === null);
+
+    const text = el('div', { class: 'att-text' }, el('span', { class: 'att-label', text: item?.label ?? '' }));
+    for (const line of item?.lines ?? []) text.append(el('p', { class: 'att-line', text: line, title: line.length > LONG_LINE ? line : null }));
+    if (item?.note) text.append(el('p', { class: 'att-line att-secret', text: item.note }));
+    const second = look && item ? confirmOf(item, look.answer) : null;
+    if (second) text.append(el('p', { class: 'att-line att-confirm', text: second.text }));
+
+    const buttons = el('div', { class: 'att-buttons' });
+    if (session && item && look && second) {
+      buttons.append(
+        el('button', { type: 'button', class: 'main', 'data-focus': 'send', text: second.send, disabled: busy, onclick: () => void sendAnswer(session.id, look.item.turn, look.answer) }),
+        el('button', { type: 'button', 'data-focus': 'cancel', text: second.cancel, onclick: () => cancelLook() }),
+      );
+    } else if (session && item) {
+      for (const answer of item.answers) {
+        buttons.append(
+          el('button', { type: 'button', class: 'att-answer', 'data-focus': `answer:${answer.id}`, text: answer.text, title: answer.text, disabled: busy, onclick: () => pickAnswer(session, item, answer) }),
+        );
+      }
+      moreButton = null;
+      if (item.more !== 0) {
+        const button = el('button', {
+          type: 'button',
+          class: 'att-more-button',
+          'data-focus': 'more',
+          text: `More ${item.more}`,
+          title: `Every answer, ${item.more} in all`,
+          'aria-expanded': String(more !== null),
+          disabled: busy,
+        });
+        button.addEventListener('click', () => {
+          if (more) closeMore();
+          else openMore(session, item, button);
+        });
+        moreButton = button;
+        buttons.append(button);
+      }
+      for (const action of item.actions) {
+        buttons.append(el('button', { type: 'button', class: 'att-action', 'data-focus': `action:${action.id}`, text: action.text, disabled: busy, onclick: () => void markItem(session.id, action.id) }));
+      }
+    }
+    if (shownNote) buttons.append(el('span', { class: 'att-note', role: 'status', 'data-tone': shownNote.tone, text: shownNote.text }));
+    buttons.hidden = buttons.childElementCount === 0;
+    body.replaceChildren(text, buttons);
+    if (focusKey !== null) {
+      const again = Array.from(body.querySelectorAll<HTMLElement>('[data-focus]')).find((node) => node.dataset.focus === focusKey);
+      again?.focus();
+    }
+  }
+
+  function cancelLook(): void {
+    waiting = null;
+    renderBar(current);
+  }
+
+  function pickAnswer(session: BarSession, item: BarItem, answer: BarAnswer): void {
+    if (busy) return;
+    if (item.risky) {
+      waiting = { sessionId: session.id, item, answer };
+      renderBar(current);
+      return;
+    }
+    void sendAnswer(session.id, item.turn, answer);
+  }
+
+  async function sendAnswer(id: string, turn: string | null, answer: BarAnswer): Promise<void> {
+    if (busy) return;
+    waiting = null;
+    busy = true;
+    renderBar(current);
+    try {
+      const result = await call('attentionAct', id, { turn: turn ?? '', answerId: answer.id });
+      const after = afterAct(result, answer);
+      if (after) showBarNote(id, after);
+    } catch (err) {
+      o.report(err);
+    } finally {
+      busy = false;
+      o.redraw();
+    }
+  }
+
+  async function markItem(id: string, what: PickupMark): Promise<void> {
+    if (busy) return;
+    busy = true;
+    renderBar(current);
+    try {
+      await call('attentionMark', id, what);
+    } catch (err) {
+      o.report(err);
+    } finally {
+      busy = false;
+      o.redraw();
+    }
+  }
+
+  function showBarNote(id: string, after: ActNote): void {
+    note = { ...after, sessionId: id, until: now() + NOTE_MS };
+    // Gone at the first drawing after its time; this drawing makes sure there is one.
+    timers.setTimeout(() => o.redraw(), NOTE_MS + 1);
+  }
+
+  function openMore(session: BarSession, item: BarItem, button: HTMLElement): void {
+    const opened: More = { sessionId: session.id, turn: item.turn, item, answers: null, moved: false };
+    more = opened;
+    button.setAttribute('aria-expanded', 'true');
+    panel.hidden = false;
+    field.value = '';
+    place(button);
+    field.focus();
+    renderMore();
+    call('attentionAnswers', session.id, item.turn ?? '').then(
+      (answer) => {
+        if (more !== opened) return;
+        opened.answers = answersOf(isRecord(answer) ? answer.answers : null);
+        opened.moved = isRecord(answer) && answer.moved === true;
+        renderMore();
+      },
+      (err: unknown) => {
+        if (more === opened) closeMore();
+        o.report(err);
+      },
+    );
+  }
+
+  /** Under the button, ending where it ends, but inside the bar. */
+  function place(button: HTMLElement): void {
+    const bar = root.getBoundingClientRect();
+    const at = button.getBoundingClientRect();
+    const width = panel.getBoundingClientRect().width;
+    const left = Math.max(PANEL_INSET, Math.min(at.right - bar.left - width, bar.width - width - PANEL_INSET));
+    panel.style.left = `${left}px`;
+    panel.style.top = `${at.bottom - bar.top + PANEL_GAP}px`;
+  }
+
+  function renderMore(): void {
+    const open = more;
+    if (!open) return;
+    const rows = open.answers === null ? [] : moreRows(open.answers, field.value);
+    const query = field.value.trim();
+    const words =
+      open.answers === null ? MORE_ASKING : open.moved ? MOVED_TEXT : rows.length > 0 ? '' : query !== '' ? `No answer has “${query}” in it.` : NO_ANSWERS;
+    moreNote.textContent = words;
+    moreNote.hidden = words === '';
+    rowsBox.replaceChildren(
+      ...rows.map((row) =>
+        el(
+          'button',
+          { type: 'button', class: 'att-more-row', title: row.text, 'data-place': row.place, disabled: busy, onclick: () => pickFromMore(open, row) },
+          el('span', { class: 'att-more-text', text: row.text }),
+          el('span', { class: 'att-more-from', text: row.fromText }),
+        ),
+      ),
+    );
+  }
+
+  function pickFromMore(open: More, answer: BarAnswer): void {
+    const session = findSession(open.sessionId);
+    if (!session) return;
+    closeMore();
+    pickAnswer(session, open.item, answer);
+  }
+
+  function closeMore(): void {
+    if (!more) return;
+    more = null;
+    panel.hidden = true;
+    rowsBox.replaceChildren();
+    moreButton?.setAttribute('aria-expanded', 'false');
+  }
+
+  field.addEventListener('input', () => renderMore());
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      closeMore();
+      o.focusTerminal();
+    } else if (event.key === 'Enter') {
+      event.preventDefault();
+      const open = more;
+      const first = open?.answers ? moreRows(open.answers, field.value)[0] : undefined;
+      if (open && first) pickFromMore(open, first);
+    }
+  });
+
+  return { renderBar, pickAnswer, sendAnswer, markItem, showBarNote, openMore, renderMore, closeMore };
+}
