@@ -27,7 +27,7 @@ export const ENVIRONMENT = {
   CORVANE_LINUX: { meaning: "wsl: and a distribution's name, or docker: and a container's, puts sessions into a Linux", default: null },
   CORVANE_CHROMIUM: { meaning: 'the Chromium that opens the window, as a path or a name on PATH', default: null },
   CORVANE_RELAY: { meaning: "the relay's address; in a scripted run, the relay the phone link reaches", default: null },
-  CORVANE_ORVO_API: { meaning: "the relay's HTTP address, when it is not CORVANE_RELAY", default: null },
+  CORVANE_ORVO_API: { meaning: "the relay's HTTP address, which the relay client calls; none: the built-in one", default: null },
   CORVANE_ORVO_ENV: { meaning: "dev points the platform's command line vx at its development service", default: null, trim: false },
   CORVANE_ORG_HOST: { meaning: "the organization site's host", default: 'org.corvane.app' },
   CORVANE_ORG_HOSTS: { meaning: "further hosts that serve the organization's pages, comma separated", default: null },

@@ -22,7 +22,7 @@ export interface Hosts {
   readonly orgHosts: readonly string[];
   /** The relay as it was set, or none. */
   readonly relay: string | null;
-  /** The relay's address. */
+  /** The relay's HTTP address: `CORVANE_ORVO_API`, else the built-in one (never the socket's address). */
   readonly relayBase: string;
   /** The console's sign-in approval page, as host and path without a scheme. */
   readonly consoleSignInPage: string;
@@ -40,7 +40,7 @@ export function hostsOf(settings: HostSettings): Hosts {
     orgHost: given(settings.CORVANE_ORG_HOST) ?? DEFAULT_ORG_HOST,
     orgHosts: Object.freeze((settings.CORVANE_ORG_HOSTS ?? '').split(',')),
     relay,
-    relayBase: given(settings.CORVANE_ORVO_API) ?? relay ?? DEFAULT_RELAY_BASE,
+    relayBase: given(settings.CORVANE_ORVO_API) ?? DEFAULT_RELAY_BASE,
     consoleSignInPage: `${given(settings.CORVANE_CONSOLE_HOST) ?? DEFAULT_CONSOLE_HOST}${CONSOLE_SIGN_IN_PATH}`,
   });
 }

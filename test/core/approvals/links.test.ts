@@ -113,6 +113,11 @@ test('the hosts come from the settings', () => {
     ['site.example', 'org.example.com', 'two.example', '127.0.0.1', 'relay.example'],
   );
   assert.deepEqual(linkHosts(hostsOf({})), [DEFAULT_ORG_HOST, new URL(DEFAULT_RELAY_BASE).hostname]);
+  // The socket's address is no HTTP base: with it alone the relay's HTTP address is still the built-in one.
+  const socketOnly = hostsOf({ CORVANE_RELAY: 'ws://127.0.0.1:8787/v1' });
+  assert.equal(socketOnly.relayBase, DEFAULT_RELAY_BASE);
+  assert.equal(hostsOf({ CORVANE_RELAY: 'ws://127.0.0.1:8787/v1', CORVANE_ORVO_API: ' http://127.0.0.1:8787 ' }).relayBase, 'http://127.0.0.1:8787');
+  assert.deepEqual(linkHosts(socketOnly), [DEFAULT_ORG_HOST, '127.0.0.1', new URL(DEFAULT_RELAY_BASE).hostname]);
 });
 
 test('a call\'s values are searched at any depth; answers are hidden in every text', async () => {
