@@ -16,6 +16,7 @@ import { EDITIONS, type EditionName } from '../common/edition.ts';
 import type { SessionManager, SessionSnapshot } from '../core/sessions/manager.ts';
 import type { WindowPlace } from '../core/state/settings.ts';
 import type { AccountFolders } from '../core/agents/accountFolders.ts';
+import type { AppFolder } from '../core/orvoApps.ts';
 import { normalizeAccounts } from '../core/agents/accounts.ts';
 import { SCHEME } from '../core/shown.ts';
 import type { Store, StoreWarning } from '../core/state/store.ts';
@@ -98,13 +99,8 @@ export interface QuestionsPart extends Partial<EmitterLike> {
   forWindow(): unknown[];
 }
 
-// later: the platform's apps — the slice of them this record reads, until they exist.
-export interface OrvoFolder {
-  appId: string;
-  teamId: string;
-  name: string;
-  teamName: string | null;
-}
+/** What the window is told of a folder that is an Orvo app. */
+export type OrvoFolder = AppFolder;
 
 export interface OrvoAppsPart {
   signedIn(): boolean;

@@ -137,7 +137,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   assert.deepEqual(absent, [
     'guide', 'orvoApi', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone',
-    'orvoApps', 'board', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat',
+    'board', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat',
   ]);
 });
 

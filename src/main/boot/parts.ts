@@ -19,6 +19,7 @@ import { Attention, type AttentionOptions } from '../../core/attention/engine.ts
 import { ForYou } from '../../core/forYou.ts';
 import { Notes } from '../../core/notes.ts';
 import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
+import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { isMoving } from '../../core/sessions/move.ts';
@@ -318,7 +319,7 @@ export const PART_TABLE = {
   board: part<BoardPart>('approvals', { stop: { quit: 7, scripted: 5 } }),
   orvoCli: part<OrvoCli, OrvoCliOptions>('account', { make: ({ options }) => new OrvoCli(options) }),
   account: part<AccountPart>('account', { stop: { quit: 11, scripted: 8 } }),
-  orvoApps: part('orvoApps', { context: ['orvoApps'] }),
+  orvoApps: part<OrvoApps, OrvoAppsOptions>('orvoApps', { make: ({ options }) => new OrvoApps(options), context: ['orvoApps'] }),
   accountFolders: part<AccountFolders, FoldersNeeds>('agentAccounts', {
     make: ({ options: o }) =>
       new AccountFolders({

@@ -35,6 +35,8 @@ import { ownerHome } from './parts.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { orvoCliOptions } from './orvoCli.ts';
+import { orvoAppsOptions } from './orvoApps.ts';
+import { registerOrvoAppsCalls } from '../orvoAppsCalls.ts';
 import { questionHooks, waitsOnOwner } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
@@ -196,7 +198,10 @@ export function startSteps(boot: Boot): void {
   });
   const attention = boot.part('attention', attentionOptions(boot));
   if (attention?.report) context.report = (id: string, report: unknown) => attention.report!(id, report);
-  boot.part('orvoApps', { orvo: parts.orvoApi, cli: () => parts.account?.cli ?? null });
+  const orvoApps = boot.part('orvoApps', orvoAppsOptions(boot, (address) => openAddress(boot, address)));
+  if (orvoApps) {
+    registerOrvoAppsCalls({ bridge: boot.bridge, apps: orvoApps, changed: () => boot.bridge.send(EVENTS.onOrvoApps), folders: () => boot.mainWindow.sendState() });
+  }
   wire(boot);
   parts.scheduler?.on?.('due', (due: Parameters<SessionEvents['announceSchedule']>[0]) => boot.events.announceSchedule(due));
   parts.scheduler?.on?.('missed', (missed: Parameters<SessionEvents['announceMissed']>[0]) => boot.events.announceMissed(missed));
@@ -289,9 +294,10 @@ function attentionOptions(boot: Boot): AttentionOptions {
     answerQuestion: hooks.answerQuestion,
     dismissQuestion: hooks.dismissQuestion,
     closeQuestions: hooks.closeQuestions,
-    // later: mac control — no answers from the screen, and no name for the app in front.
+    // later: mac control — no answers from the screen.
     answerScreen: null,
-    appName: () => null,
+    // Smart's groups call an Orvo app's folder by the app's name, as the sidebar does.
+    appName: (cwd: string) => boot.parts.orvoApps?.forFolder(cwd)?.name ?? null,
     // The owner's names fill in once read; a scripted run's owner is pretend, and keeps none.
     scrubOptions: { home, ownerNames: boot.scripted ? [] : ownerNamesList({ platform: boot.platform, runner: boot.runner }) },
     home,

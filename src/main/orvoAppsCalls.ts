@@ -1,0 +1,46 @@
+// The page's calls for the Orvo apps dialog and the events it follows: one
+// call per channel, each passing on only what the apps check themselves (ids
+// and an agent's name), and the apps' events turned into the dialog's event
+// and the window's state.
+
+import type { CallName } from '../common/channels.ts';
+import { isRecord } from '../common/values.ts';
+import type { OrvoApps } from '../core/orvoApps.ts';
+
+export type OrvoAppsCallsPart = Pick<
+  OrvoApps,
+  'status' | 'opened' | 'closed' | 'choose' | 'refresh' | 'loadAll' | 'open' | 'openConsole' | 'on'
+>;
+
+export interface OrvoAppsCallsParts {
+  bridge: { handle(channel: string, fn: (...args: unknown[]) => unknown): void };
+  apps: OrvoAppsCallsPart;
+  /** The dialog should look again. */
+  changed: () => void;
+  /** The window's state should go out again: what a folder is called may have changed. */
+  folders: () => void;
+}
+
+/** The dialog's channels, as the bridge's table names them. */
+type OrvoAppsChannel = Extract<CallName, `orvoApps${string}`>;
+
+/** Each channel and the call it makes; the type holds it to exactly the bridge's channels. */
+export const ORVO_APPS_CALLS = {
+  orvoApps: (apps: OrvoAppsCallsPart) => apps.status(),
+  orvoAppsOpened: (apps: OrvoAppsCallsPart) => apps.opened(),
+  orvoAppsClosed: (apps: OrvoAppsCallsPart) => apps.closed(),
+  orvoAppsChoose: (apps: OrvoAppsCallsPart, teamId: unknown) => apps.choose(teamId),
+  orvoAppsRefresh: (apps: OrvoAppsCallsPart, teamId: unknown) => apps.refresh(teamId),
+  orvoAppsLoadAll: (apps: OrvoAppsCallsPart) => apps.loadAll(),
+  orvoAppsOpen: (apps: OrvoAppsCallsPart, request: unknown) => apps.open(isRecord(request) ? request : {}),
+  orvoAppsConsole: (apps: OrvoAppsCallsPart, which: unknown) => apps.openConsole(which),
+} as const satisfies Record<OrvoAppsChannel, (apps: OrvoAppsCallsPart, arg: unknown) => unknown>;
+
+export function registerOrvoAppsCalls(parts: OrvoAppsCallsParts): void {
+  const { bridge, apps } = parts;
+  for (const [channel, call] of Object.entries(ORVO_APPS_CALLS)) {
+    bridge.handle(channel, (arg: unknown) => (call as (apps: OrvoAppsCallsPart, arg: unknown) => unknown)(apps, arg));
+  }
+  apps.on('changed', () => parts.changed());
+  apps.on('folders', () => parts.folders());
+}
