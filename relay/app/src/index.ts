@@ -9,12 +9,17 @@ import { accountRoute, isAccountPath } from './api/account.ts';
 import { macAuth } from './api/auth.ts';
 import { ENROLL_PATH, enroll } from './api/enroll.ts';
 import { isUpdatePath, updateRoute } from './api/update.ts';
+import { decisionRoute, isDecisionPath } from './api/decide.ts';
 import { keepBookmark, openSession } from './lib/db.ts';
 import { corvaneStub } from './lib/deps.ts';
 import { logFailure } from './lib/log.ts';
 import { json, plainText, refuse } from './lib/refusals.ts';
 import { onOrgHost, orgSite } from './org/web.ts';
 import { socketRoute } from './relay/socketRoute.ts';
+import { phoneRoute } from './relay/phoneRoute.ts';
+import { macVoiceRoute, phoneVoiceRoute } from './relay/voice-routes.ts';
+import { callPageRoute } from './relay/call-page.ts';
+import { callRoute } from './api/call.ts';
 import { isDownloadPath, site } from './site/index.ts';
 
 export { CorvaneRelay } from './relay/corvane-relay.ts';
@@ -32,14 +37,20 @@ const socket: Step = (request, env, _ctx, url) => {
   return corvaneStub(env, taken.corvaneId).fetch(request);
 };
 
-// later: phone routes — transcription, clips, speech and decisions under /v1.
+/** POST `/v1/:corvane/<route>`: a paired phone's paid routes. */
+const phone: Step = (request, env, ctx, url) => phoneRoute(request, env, ctx, url);
+
+/** A phone's transcription and speech under its installation's path, and GET `/v1/clips/:name` for the transcription tool. */
+const voice: Step = (request, env, ctx, url) => phoneVoiceRoute(request, env, ctx, url);
+
 // later: webhook inbox — /h/:token.
 // later: approval request files — /files/:id/:n/:token.
 
 const health: Step = (request, _env, _ctx, url) =>
   request.method === 'GET' && url.pathname === '/health' ? json(200, { ok: true }) : null;
 
-// later: voice calls — /corvane-call and its script.
+/** GET `/corvane-call` and its script, public on the main host. */
+const callPage: Step = (request, env, _ctx, url) => callPageRoute(request, url, env);
 
 /** The Mac API: the open routes, then the Mac sign-in before every other route under /api/v1. */
 const api: Step = async (request, env, ctx, url) => {
@@ -52,6 +63,9 @@ const api: Step = async (request, env, ctx, url) => {
   const signIn = await macAuth(env)(request);
   if (!signIn.ok) return signIn.answer;
   if (request.method === 'POST' && isAccountPath(path)) return accountRoute(request, env, ctx, path, signIn.corvaneId);
+  if (request.method === 'POST' && isDecisionPath(path)) return decisionRoute(request, env, ctx, path, signIn.corvaneId);
+  const voiced = macVoiceRoute(request, env, ctx, path, signIn.corvaneId) ?? callRoute(request, env, url, signIn.corvaneId);
+  if (voiced) return voiced;
   // later: paid services and organization — the signed routes, acting for signIn.corvaneId alone.
   return null;
 };
@@ -68,7 +82,7 @@ const website: Step = async (request, env, _ctx, url) => {
   return keepBookmark(page ?? plainText(404, 'Not Found'), session);
 };
 
-const STEPS: readonly Step[] = [socket, health, api, orgHost, website];
+const STEPS: readonly Step[] = [socket, phone, voice, health, callPage, api, orgHost, website];
 
 async function route(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
   const url = new URL(request.url);

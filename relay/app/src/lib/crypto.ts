@@ -53,3 +53,6 @@ export function fromB64u(text: string): Uint8Array | null {
 
 /** That many random bytes as base64url: 43 characters for the 32 bytes it takes when not told. */
 export const randomToken = (count = 32): string => b64u(randomBytes(count));
+
+/** An imported WebCrypto key, named by what `importKey` gives so the type holds on workerd and under Node alike. */
+export type WebKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;

@@ -24,6 +24,7 @@ export const RELAY_SETTINGS = [
   'APPROVAL_KEYS',
   'ORVO_TENANT_API_KEY',
   'ORVO_ROUTINE_SIGNING_SECRET',
+  'ORVO_EMBED_URL',
 ] as const;
 
 export type RelaySetting = (typeof RELAY_SETTINGS)[number];

@@ -13,6 +13,7 @@ import type {
   CorvaneSummary,
   HandedOver,
   HistoryRow,
+  PhoneAdmission,
   RegisterInput,
 } from '../types/api.ts';
 import { walletStub } from '../lib/deps.ts';
@@ -36,6 +37,7 @@ import {
 } from './corvane-account.ts';
 import { Installation, PING, PONG } from './installation.ts';
 import { chargingOff } from './prices.ts';
+import { admitPhone, PHONE_ROUTES, type PhoneRoute } from './phone-sign-in.ts';
 
 const SOCKET_PATH_RE = /^\/v1\/([^/]+)$/;
 
@@ -107,7 +109,22 @@ export class CorvaneRelay extends DurableObject<Env> implements CorvaneApi {
   }
 
   // later: push route — admitPush, the computer's pushes in a rate window beside the webhook inbox.
-  // later: phone sign-in — admitTranscription, admitSpeech and admitDecision.
+  async admitTranscription(dev: string, tokenHash: string): Promise<PhoneAdmission> {
+    return this._admitPhone('transcribe', dev, tokenHash);
+  }
+
+  async admitSpeech(dev: string, tokenHash: string): Promise<PhoneAdmission> {
+    return this._admitPhone('speak', dev, tokenHash);
+  }
+
+  async admitDecision(dev: string, tokenHash: string): Promise<PhoneAdmission> {
+    return this._admitPhone('decide', dev, tokenHash);
+  }
+
+  private _admitPhone(route: PhoneRoute, dev: string, tokenHash: string): Promise<PhoneAdmission> {
+    const { use, limits } = PHONE_ROUTES[route];
+    return admitPhone(this.ctx.storage, (kind) => this.walletBegin(kind), { dev, tokenHash, use, limits, now: Date.now() });
+  }
 
   async walletBegin(kind: string): Promise<CorvaneBegun> {
     return beginWallet(this.ctx.storage, kind, this._reach());

@@ -80,9 +80,9 @@ const ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
 const HASH_RE = /^[0-9a-f]{64}$/;
 const SHORT_MAX = 256;
 
-const isId = (value: unknown): value is string => typeof value === 'string' && ID_RE.test(value);
+export const isId = (value: unknown): value is string => typeof value === 'string' && ID_RE.test(value);
 /** Whether a text is over `max` bytes as UTF-8; encoded only when its length leaves it in doubt. */
-const overBytes = (text: string, max: number): boolean => text.length > max || (text.length * 3 > max && utf8(text).length > max);
+export const overBytes = (text: string, max: number): boolean => text.length > max || (text.length * 3 > max && utf8(text).length > max);
 
 /** A short field: a non-empty string of at most 256 characters; anything else is absent. */
 export const short = (value: unknown): string | undefined =>

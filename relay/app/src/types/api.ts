@@ -59,6 +59,14 @@ export type CorvaneBegun =
   | WalletRefusal
   | { ok: false; status: 403; code: 'not_enrolled' | 'removed' };
 
+/** The installation's answer to a phone's sign-in for a paid route: let in with the wallet's ticket, or refused. */
+export type PhoneAdmission =
+  | { ok: true; ticket: string | null }
+  | { ok: false; status: 401 }
+  | WalletRefusal
+  | { ok: false; status: 403; why: 'not-enrolled' | 'removed' }
+  | { ok: false; status: 429; why: 'sign-ins' | 'phone'; retryAfter: number };
+
 /** A call that began on an installation's own balance of before and was not finished when it was handed over. */
 export interface MovedHold {
   ticket: string;
@@ -93,6 +101,9 @@ export interface CorvaneApi {
   nudge(kind: 'approvals' | 'org'): Promise<void>;
   summary(): Promise<CorvaneSummary>;
   tellAccount(news: AccountNews): Promise<void>;
+  admitTranscription(dev: string, tokenHash: string): Promise<PhoneAdmission>;
+  admitSpeech(dev: string, tokenHash: string): Promise<PhoneAdmission>;
+  admitDecision(dev: string, tokenHash: string): Promise<PhoneAdmission>;
   walletBegin(kind: string): Promise<CorvaneBegun>;
   walletFinish(ticket: string | null, cost: number, note: string): Promise<{ balance: number }>;
   walletCancel(ticket: string | null): Promise<void>;
