@@ -1,0 +1,145 @@
+// What one incoming item costs the triage engine: 10,000 items of the test
+// source (texts of 1 to 8 KB with invisible characters and encoded runs)
+// through a look, judging and the rules of 40 sessions (32 interests and "ask
+// me first" rules, 200 follows, 50 exclusions), no relay. Beside it, from the
+// same run, each item's raw JSON parsed and written whole through a temporary
+// file and a rename. Prints items per second, heap after collection and the
+// state file's size, and whether each stays within its bound.
+//
+// Run with `npm run bench:triage` (which passes --expose-gc).
+
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { writeWhole } from '../src/core/privateFiles.ts';
+import { makeRule } from '../src/core/routing/rules.ts';
+import { TriageEngine, type TriageManager } from '../src/core/triage/engine.ts';
+import { rawItem, testSource } from '../test/support/triageSource.ts';
+
+const ITEMS = 10_000;
+const BATCH = 100;
+const WINDOW = 1000;
+const SESSIONS = 40;
+const APPROVALS = 8;
+const INTERESTS = 32 - APPROVALS;
+const FOLLOWS = 200;
+const EXCLUSIONS = 50;
+const THREADS = 500;
+const SENDERS = 300;
+/** Bounds: the engine's cost per item over the baseline's; the last window over the first; heap and file over theirs after the first window. */
+const COST_MOST = 20;
+const DRIFT_MOST = 1.5;
+const HEAP_MOST = 1.25;
+const FILE_MOST = 1.1;
+
+const gc = (globalThis as { gc?: () => void }).gc;
+if (!gc) {
+  console.error('Run with --expose-gc (npm run bench:triage).');
+  process.exit(2);
+}
+
+const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-triage-'));
+process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+
+/** A text of about `size` characters: words, a few invisible characters, now and then an encoded run. */
+function textOf(n: number, size: number): string {
+  const parts: string[] = [];
+  let length = 0;
+  for (let i = 0; length < size; i++) {
+    const word = i % 97 === 0 ? '\u200Bhidden\u202E' : i % 389 === 0 ? 'QUJD'.repeat(60) : `word${(n + i) % 1000}`;
+    parts.push(word);
+    length += word.length + 1;
+  }
+  return parts.join(' ');
+}
+
+const raws = Array.from({ length: ITEMS }, (_, n) =>
+  rawItem({
+    id: `bench-${n}`,
+    from: { name: `Sender ${n % SENDERS}`, address: `sender${n % SENDERS}@example.com`, verified: true },
+    conversation: { id: `thread-${n % THREADS}`, name: `Thread ${n % THREADS}`, kind: 'thread' },
+    subject: `Subject ${n % 211} about things`,
+    text: textOf(n, 1024 * (1 + (n % 8))),
+  }),
+);
+
+const sessions = Array.from({ length: SESSIONS }, (_, i) => ({ id: `session-${i}`, label: `Session ${i}`, agent: 'claude', lastActiveAt: i }));
+const byId = new Map(sessions.map((s) => [s.id, s]));
+const manager = { sessions, find: (id: unknown) => byId.get(id as string) ?? null } as unknown as TriageManager;
+
+const engine = new TriageEngine({ file: path.join(dir, 'triage', 'state.json'), manager, timers: false });
+const source = engine.addSource(testSource());
+const rules = engine.state.rules;
+const rule = (fields: Record<string, unknown>) => rules.push(makeRule({ source: 'test', setBy: 'session', setAt: 1, ...fields }));
+for (let i = 0; i < APPROVALS; i++) rule({ source: 'all', kind: 'approval', value: `anything about payments number ${i}` });
+for (let i = 0; i < INTERESTS; i++) rule({ kind: 'interest', sessionId: sessions[i % SESSIONS]!.id, value: `news about project ${i}` });
+for (let i = 0; i < FOLLOWS; i++) {
+  const sessionId = sessions[i % SESSIONS]!.id;
+  rule(i % 2 ? { kind: 'thread', sessionId, value: `thread-${i * 2}` } : { kind: 'sender', sessionId, value: `sender${i}@example.com` });
+}
+for (let i = 0; i < EXCLUSIONS; i++) {
+  const sessionId = sessions[(i * 7) % SESSIONS]!.id;
+  const kinds = ['exclude_sender', 'exclude_thread', 'exclude_subject'] as const;
+  const kind = kinds[i % 3]!;
+  const value = kind === 'exclude_sender' ? `sender${i * 3}@example.com` : kind === 'exclude_thread' ? `thread-${i * 5}` : `Subject ${i}`;
+  rule({ kind, sessionId, value });
+}
+
+function heap(): number {
+  gc!();
+  gc!();
+  return process.memoryUsage().heapUsed;
+}
+
+const fileSize = (): number => statSync(engine.file!).size;
+
+// ---- the engine ----
+const times: number[] = [];
+let heapAt = 0;
+let fileAt = 0;
+for (let start = 0; start < ITEMS; start += BATCH) {
+  source.put(...raws.slice(start, start + BATCH));
+  const began = performance.now();
+  await engine.poll('test');
+  times.push((performance.now() - began) / BATCH);
+  if (start + BATCH === WINDOW) {
+    heapAt = heap();
+    fileAt = fileSize();
+  }
+}
+const heapEnd = heap();
+const fileEnd = fileSize();
+const windowOf = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+const perBatch = WINDOW / BATCH;
+const first = windowOf(times.slice(0, perBatch));
+const last = windowOf(times.slice(-perBatch));
+const engineMs = windowOf(times);
+
+// ---- the baseline: each raw item parsed and written whole ----
+const jsons = raws.map((raw) => JSON.stringify(raw));
+const baseFile = path.join(dir, 'baseline.json');
+const began = performance.now();
+for (const json of jsons) writeWhole(baseFile, `${baseFile}.${process.pid}.tmp`, JSON.stringify(JSON.parse(json)));
+const baseMs = (performance.now() - began) / ITEMS;
+
+const pending = engine.state.pending.length;
+const rows: Array<[string, number, number]> = [
+  ['cost per item over the baseline', engineMs / baseMs, COST_MOST],
+  ['last 1,000 items over the first 1,000', last / first, DRIFT_MOST],
+  ['heap at the end over after 1,000', heapEnd / heapAt, HEAP_MOST],
+  ['file at the end over after 1,000', fileEnd / fileAt, FILE_MOST],
+];
+console.log(`triage: ${ITEMS} items, ${rules.length} rules, log ${engine.state.log.length}, pending ${pending}`);
+console.log(`  engine    ${(1000 / engineMs).toFixed(0)} items/s (${engineMs.toFixed(3)} ms each; first 1,000 ${first.toFixed(3)}, last 1,000 ${last.toFixed(3)})`);
+console.log(`  baseline  ${(1000 / baseMs).toFixed(0)} items/s (${baseMs.toFixed(3)} ms each)`);
+console.log(`  heap      ${(heapAt / 2 ** 20).toFixed(1)} MiB after 1,000, ${(heapEnd / 2 ** 20).toFixed(1)} MiB at the end`);
+console.log(`  file      ${(fileAt / 1024).toFixed(1)} KiB after 1,000, ${(fileEnd / 1024).toFixed(1)} KiB at the end`);
+let over = pending !== 0;
+for (const [what, ratio, most] of rows) {
+  const ok = ratio <= most;
+  over ||= !ok;
+  console.log(`  ${ok ? 'ok  ' : 'OVER'} ${what}: ${ratio.toFixed(2)} (at most ${most})`);
+}
+if (over) process.exitCode = 1;

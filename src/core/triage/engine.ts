@@ -1,0 +1,827 @@
+// The one triage engine every incoming item of every source passes through.
+// Sources join and only notice what is new; the engine looks at each when it
+// is due, keeps the waiting state while this computer cannot pay for judging,
+// answers the views the window, the cards and the tools read, and keeps all it
+// knows in one owner-private state file, written whole after every change.
+// The rules, judging, holding and delivery work on the same state beside it.
+
+import { readFileSync, renameSync } from 'node:fs';
+import path from 'node:path';
+
+import { Refusal } from '../../common/refusal.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { HOLD_AT, REVIEW_ABOVE, judgeItem, judgeWaiting, type JudgeOptions } from '../mail/judge.ts';
+import { privateFolder, writeWhole } from '../privateFiles.ts';
+import {
+  addApproval,
+  addOwnerRule,
+  addRule,
+  approvals,
+  checkRule,
+  editRule,
+  interests,
+  listRules,
+  ownerKinds,
+  removeRule,
+  ruleValue,
+  type ApprovalRule,
+  type ListedRule,
+  type PhoneNotes,
+  type RuleNaming,
+} from '../routing/ruleBook.ts';
+import {
+  exclude,
+  followerRules,
+  follow,
+  forgetRules,
+  ownerRules,
+  setInterest,
+  shut,
+  unexclude,
+  unfollow,
+  type FollowOptions,
+  type ShutMap,
+} from '../routing/follows.ts';
+import { ALL, plainRecord, savedRules, type RoutingRule, type RuleFields } from '../routing/rules.ts';
+import type { SessionManager } from '../sessions/manager.ts';
+import type { TriageItem } from './item.ts';
+import { SOURCE_NEEDS, type TriageSource } from './source.ts';
+import { ASK_MS, MAX_HANDED, POLL_MS, STATE_VERSION, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+
+export { ALL } from '../routing/rules.ts';
+export { clip } from '../text.ts';
+
+export * from './limits.ts';
+/** The source header's line while the wallet waits, by why, around the middle part. */
+const WALLET_LINES: Readonly<Record<WaitWhy, readonly [string, string]>> = {
+  account: ['This Mac is not signed in to a Veltrano account.', ' Judging starts again by itself once it is signed in (Settings > Account).'],
+  limit: ['This Mac reached its monthly spending limit.', ' Judging starts again by itself next month, or once the limit is changed.'],
+  wallet: ["This Mac's balance is used up.", ' Judging starts again by itself once credit is added to its account.'],
+};
+
+/** How many items wait for the wallet, in the header's words. */
+function waitingWords(count: number): string {
+  if (count === 0) return ' New items wait here, unjudged.';
+  return count === 1 ? ' 1 item waits here, unjudged; new ones wait too.' : ` ${count} items wait here, unjudged; new ones wait too.`;
+}
+
+/** Every refusal of the engine's spine, in one place. */
+const REFUSALS = {
+  source_needs: (missing: readonly string[]) => `A source needs ${missing.join(', ')}.`,
+  cannot_look: (name: string) => `The ${name} source cannot look for new items.`,
+  all_taken: () => `No source may be called "${ALL}": that name stands for every source.`,
+  no_source: (id: string, ids: readonly string[]) => `There is no source called "${id}": ${[...ids, ALL].join(', ')}.`,
+} as const;
+type RefusalCode = keyof typeof REFUSALS;
+
+function refuse<C extends RefusalCode>(code: C, ...args: Parameters<(typeof REFUSALS)[C]>): never {
+  throw new Refusal((REFUSALS[code] as (...a: unknown[]) => string)(...args), code);
+}
+
+// ---- the state's entries ----
+
+export interface TriageHeldEntry {
+  source: string;
+  id: string;
+  item: TriageItem;
+  reason: string;
+  targets: string[];
+  risky: string[];
+  at: number;
+  told?: boolean;
+  [key: string]: unknown;
+}
+
+export interface TriageAskingEntry {
+  source: string;
+  id: string;
+  item: TriageItem;
+  targets: string[];
+  risky: string[];
+  rules: string[];
+  at: number;
+  told?: boolean;
+  [key: string]: unknown;
+}
+
+export interface TriagePendingEntry {
+  source: string;
+  id: string;
+  /** None in an entry of an earlier version, which kept only the id. */
+  item: TriageItem | null;
+  tries: number;
+  wallet: boolean;
+}
+
+export interface TriageLogEntry {
+  source: string;
+  id: string;
+  threadId?: string;
+  at: number;
+  from?: string;
+  subject?: string;
+  threat?: number | null;
+  review?: string | null;
+  action?: string;
+  to?: string[];
+  near?: { to: string; p: number } | null;
+  approval?: { rules: string[]; p: number } | null;
+  findings?: string[];
+  risky?: string[];
+  signals?: Record<string, number>;
+  excluded?: Array<{ to: string; kind: string; value: string }>;
+  why?: Array<{ to: string; sessionId: string; source: string; kind: string; value: string }>;
+  mode?: Mode;
+  ref?: Record<string, unknown>;
+  note?: string;
+  answeredAt?: number;
+  sentTo?: Array<{ to?: unknown; [key: string]: unknown }>;
+  [key: string]: unknown;
+}
+
+export interface TriageHandedEntry {
+  source: string;
+  id: string;
+  to: string[];
+  at: number;
+}
+
+export type SentRecord = Record<string, unknown> & { id?: string; source?: string };
+
+export interface TriageState {
+  version: typeof STATE_VERSION;
+  rules: RoutingRule[];
+  subjects: Record<string, string>;
+  held: TriageHeldEntry[];
+  asking: TriageAskingEntry[];
+  pending: TriagePendingEntry[];
+  log: TriageLogEntry[];
+  sent: SentRecord[];
+  handed: TriageHandedEntry[];
+  sources: Record<string, Record<string, unknown>>;
+  [key: string]: unknown;
+}
+
+/** The state's lists, each an empty list where the file had none. */
+const LISTS = ['rules', 'held', 'asking', 'pending', 'log', 'sent', 'handed'] as const;
+/** The lists whose entries without a text source and id would break the views. */
+const KEYED_LISTS = ['held', 'asking', 'pending', 'log'] as const;
+
+export type Mode = 'live' | 'watch';
+
+/** While this computer cannot pay for judging. */
+export interface WalletWait {
+  since: number;
+  probedAt: number;
+  why: WaitWhy;
+}
+
+/** What the engine uses of the session manager. */
+export type TriageManager = Pick<SessionManager, 'find' | 'sessions'> & Partial<Pick<SessionManager, 'on' | 'off'>>;
+
+export interface TriageEngineOptions {
+  /** The one decision call; used by judging. */
+  decide?: ((state: unknown, questions: unknown) => Promise<unknown>) | null;
+  /** The local review of grey-zone items. */
+  review?: ((view: unknown) => Promise<unknown>) | null;
+  courier?: { send(sessionId: string, text: string, options?: unknown): unknown } | null;
+  manager?: TriageManager | null;
+  /** Asked at each use: the phone link is made after the engine. */
+  phone?: () => PhoneNotes | null;
+  /** Read at each use: the owner's settings record. */
+  settings?: () => object | null | undefined;
+  file?: string | null;
+  ownerNames?: readonly string[];
+  now?: () => number;
+  timers?: boolean;
+  tickMs?: number;
+  defaultSource?: string | null;
+  /** Run once, right after the state is read. */
+  migrate?: ((engine: TriageEngine) => unknown) | null;
+  /** Told when what waits for the owner has changed. */
+  onWaiting?: (() => void) | null;
+}
+
+/** A held or waiting entry as the views show it. */
+export interface WaitingView {
+  source: string;
+  id: string;
+  from: string;
+  subject: string | null;
+  at: number;
+  to: string[];
+  reason?: string;
+  rules?: string[];
+  until?: number;
+}
+
+export interface SourceStatus {
+  on: boolean;
+  enabled: boolean;
+  switchedOn: boolean;
+  mode: Mode;
+  connected: boolean;
+  since: unknown;
+  polledAt: number | null;
+  problem: string | null;
+  interests: ReturnType<typeof interests>;
+  held: WaitingView[];
+  asking: WaitingView[];
+  log: TriageLogEntry[];
+}
+
+function freshState(): TriageState {
+  return {
+    version: STATE_VERSION,
+    rules: [],
+    subjects: plainRecord<string>(),
+    held: [],
+    asking: [],
+    pending: [],
+    log: [],
+    sent: [],
+    handed: [],
+    sources: plainRecord<Record<string, unknown>>(),
+  };
+}
+
+/** A record of the earlier per-source layout: at least one key, and a version other than 2. */
+export function isEarlierLayout(saved: unknown): boolean {
+  return isRecord(saved) && Object.keys(saved).length > 0 && saved.version !== STATE_VERSION;
+}
+
+export class TriageEngine {
+  readonly decide: TriageEngineOptions['decide'];
+  readonly review: TriageEngineOptions['review'];
+  readonly courier: TriageEngineOptions['courier'];
+  readonly manager: TriageManager | null;
+  readonly phone: () => PhoneNotes | null;
+  readonly settings: () => object | null | undefined;
+  readonly file: string | null;
+  readonly ownerNames: readonly string[];
+  readonly now: () => number;
+  readonly timers: boolean;
+  readonly tickMs: number;
+  readonly defaultSource: string | null;
+  readonly migrate: TriageEngineOptions['migrate'];
+  readonly onWaiting: (() => void) | null;
+
+  /** Source id to source, in joining order. */
+  readonly sources = new Map<string, TriageSource>();
+  state: TriageState;
+  /** Source id to the engine time of its last timed look in this run. */
+  readonly polledAt = new Map<string, number>();
+  /** Source id to why its last timed look failed; a source may set or clear its own. */
+  readonly problems = new Map<string, string>();
+  wallet: WalletWait | null = null;
+  readonly _polling = new Set<string>();
+  _waitingSeen = '';
+  _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _onRemoved = (record: { id?: unknown } | undefined): void => {
+    if (record && typeof record.id === 'string') this._forget(record.id);
+  };
+
+  constructor(options: TriageEngineOptions = {}) {
+    this.decide = options.decide ?? null;
+    this.review = options.review ?? null;
+    this.courier = options.courier ?? null;
+    this.manager = options.manager ?? null;
+    this.phone = options.phone ?? (() => null);
+    this.settings = options.settings ?? (() => ({}));
+    this.file = options.file ?? null;
+    this.ownerNames = options.ownerNames ?? [];
+    this.now = options.now ?? Date.now;
+    this.timers = options.timers ?? true;
+    this.tickMs = options.tickMs ?? TICK_MS;
+    this.defaultSource = options.defaultSource ?? null;
+    this.migrate = options.migrate ?? null;
+    this.onWaiting = options.onWaiting ?? null;
+
+    this.state = this._fromSaved(this._load());
+    if (typeof this.migrate === 'function') this.migrate(this);
+    // later: holding — the held items of earlier versions that no session was to get are dropped here.
+    this._waitingSeen = this._waitingKey();
+    if (this.timers) {
+      this._timer = setInterval(() => void this.tick().catch(() => undefined), this.tickMs);
+      this._timer.unref?.();
+    }
+    this.manager?.on?.('removed', this._onRemoved);
+  }
+
+  // ---- sources ----
+
+  addSource<S extends TriageSource>(source: S): S {
+    const given = (source ?? {}) as Partial<TriageSource>;
+    const missing = SOURCE_NEEDS.filter((key) => given[key] === undefined || given[key] === null);
+    if (missing.length > 0) refuse('source_needs', missing);
+    if (typeof given.poll !== 'function') refuse('cannot_look', String(given.name));
+    if (given.id === ALL) refuse('all_taken');
+    this.sources.set(source.id, source);
+    this.sourceState(source.id);
+    source.attach?.(this);
+    return source;
+  }
+
+  source(id: string): TriageSource {
+    const found = this.sources.get(id);
+    if (!found) refuse('no_source', String(id), [...this.sources.keys()]);
+    return found;
+  }
+
+  /** The source's own place in the state, made an empty record when there is none. */
+  sourceState(id: string): Record<string, unknown> {
+    const places = this.state.sources;
+    if (!Object.hasOwn(places, id) || !isRecord(places[id])) {
+      Object.defineProperty(places, id, { value: plainRecord(), enumerable: true, writable: true, configurable: true });
+    }
+    return places[id]!;
+  }
+
+  onFor(id: string | null): boolean {
+    const source = id === null ? undefined : this.sources.get(id);
+    return !!source && this._enabled(source) && this._connected(source) && this._switchedOn(source);
+  }
+
+  modeOf(id: string | null): Mode {
+    const source = id === null ? undefined : this.sources.get(id);
+    if (!source || !source.settingsKeys) return 'live';
+    return this._setting(source.settingsKeys.mode) === 'live' ? 'live' : 'watch';
+  }
+
+  _enabled(source: TriageSource): boolean {
+    if (typeof source.enabled !== 'function') return true;
+    try {
+      return source.enabled() !== false;
+    } catch {
+      // A switch that cannot be read counts as off: nothing is read against the owner's wish.
+      return false;
+    }
+  }
+
+  _switchedOn(source: TriageSource): boolean {
+    if (!source.settingsKeys) return true;
+    return this._setting(source.settingsKeys.watch) === true;
+  }
+
+  _connected(source: TriageSource): boolean {
+    if (typeof source.connected !== 'function') return true;
+    try {
+      return source.connected() !== false;
+    } catch {
+      return false;
+    }
+  }
+
+  private _setting(key: string): unknown {
+    const ui = this.settings();
+    return isRecord(ui) ? ui[key] : undefined;
+  }
+
+  /** The default source's: whether it is on. Without one, whether any source is. */
+  get on(): boolean {
+    if (this.defaultSource !== null) return this.onFor(this.defaultSource);
+    return [...this.sources.keys()].some((id) => this.onFor(id));
+  }
+
+  /** The default source's mode. Without one, "live" while any source that is on is live. */
+  get mode(): Mode {
+    if (this.defaultSource !== null) return this.modeOf(this.defaultSource);
+    return [...this.sources.keys()].some((id) => this.onFor(id) && this.modeOf(id) === 'live') ? 'live' : 'watch';
+  }
+
+  get problem(): string | null {
+    return this.status(this.defaultSource).problem;
+  }
+
+  /** The source ids a rule for one, several or every source is for. */
+  _sourcesFor(list: unknown): string[] {
+    const ids = Array.isArray(list) && list.length > 0 ? [...new Set(list.map((v) => String(v)))] : [this.defaultSource ?? ALL];
+    for (const id of ids) if (id !== ALL && !this.sources.has(id)) refuse('no_source', id, [...this.sources.keys()]);
+    return ids;
+  }
+
+  /** The item's sender in words. */
+  _who(item: TriageItem): string {
+    const source = this.sources.get(item.source);
+    if (source?.who) return source.who(item);
+    const { name, address } = item.from ?? { name: '', address: '' };
+    if (name && address) return `${name} <${address}>`;
+    return name || address || '';
+  }
+
+  judge(item: unknown, options: JudgeOptions = {}): Promise<void> {
+    return judgeItem(this, item, options);
+  }
+
+  /** Judges what waited for the wallet, in order, until a refusal comes again. */
+  _judgeWaiting(): Promise<void> {
+    return judgeWaiting(this);
+  }
+
+  // ---- rules: their shape and matching live in src/core/routing ----
+
+  /** The owner adds a rule by hand for a source, or code adds one; answers it, or the equal rule there already. */
+  addRule(first: string | RuleFields, fields?: RuleNaming): RoutingRule {
+    return typeof first === 'string' ? addOwnerRule(this, first, fields ?? {}) : addRule(this, first);
+  }
+
+  removeRule(first: string | RuleFields, fields?: RuleNaming): boolean {
+    return removeRule(this, first, fields);
+  }
+
+  editRule(first: string | RuleFields, second: unknown, third?: unknown): RoutingRule {
+    return editRule(this, first, second, third);
+  }
+
+  addApproval(words: unknown, who?: { sessionId?: unknown; label?: unknown }): RoutingRule {
+    return addApproval(this, words, who);
+  }
+
+  approvals(): Promise<ApprovalRule[]> {
+    return approvals(this);
+  }
+
+  rules(): Promise<ListedRule[]> {
+    return listRules(this);
+  }
+
+  interests(sourceId: string | null = this.defaultSource): ReturnType<typeof interests> {
+    return interests(this, sourceId);
+  }
+
+  setInterest(sessionId: string, words: unknown, sources?: unknown): string {
+    return setInterest(this, sessionId, words, sources);
+  }
+
+  follow(sessionId: string, value: unknown, options?: FollowOptions): RoutingRule {
+    return follow(this, sessionId, value, options);
+  }
+
+  unfollow(sessionId: string, value: unknown, options?: FollowOptions): boolean {
+    return unfollow(this, sessionId, value, options);
+  }
+
+  exclude(sessionId: string, value: unknown, options?: FollowOptions): RoutingRule {
+    return exclude(this, sessionId, value, options);
+  }
+
+  unexclude(sessionId: string, value: unknown, options?: FollowOptions): boolean {
+    return unexclude(this, sessionId, value, options);
+  }
+
+  _ruleValue(sourceId: string, kind: string, value: unknown): unknown {
+    return ruleValue(this, sourceId, kind, value);
+  }
+
+  _checkRule(sourceId: string, kind: string, value: unknown): void {
+    checkRule(this, sourceId, kind, value);
+  }
+
+  _ownerKinds(sourceId: string): readonly string[] {
+    return ownerKinds(this, sourceId);
+  }
+
+  _shut(item: TriageItem): ShutMap {
+    return shut(this, item);
+  }
+
+  _followerRules(item: TriageItem, shutMap?: ShutMap): RoutingRule[] {
+    return followerRules(this, item, shutMap);
+  }
+
+  _ownerRules(item: TriageItem, shutMap?: ShutMap): RoutingRule[] {
+    return ownerRules(this, item, shutMap);
+  }
+
+  // ---- timing ----
+
+  async tick(): Promise<void> {
+    // later: holding — the waits for an owner's Yes that lasted a day end here.
+    if (this.wallet && this.now() - this.wallet.probedAt >= WALLET_PROBE_MS) await this._probe();
+    for (const [id, source] of [...this.sources]) {
+      try {
+        source.beforeTick?.();
+      } catch {
+        // Housekeeping that throws keeps no source from its look.
+      }
+      if (!this.onFor(id) || this._polling.has(id)) continue;
+      const last = this.polledAt.get(id) ?? 0;
+      const due = typeof source.due === 'function' ? source.due(last) : this.now() - last >= (source.pollMs ?? POLL_MS);
+      if (due) await this._pollOne(id);
+    }
+  }
+
+  /** A look at a source now, on or not; rejects with the source's failure. */
+  async poll(id: string | null = this.defaultSource): Promise<void> {
+    const source = this.source(id as string);
+    const waiting = this.state.pending.filter((entry) => entry.source === source.id && entry.item !== null);
+    await source.poll(this);
+    // A judgement that failed is tried again here, never within the look in which it failed.
+    for (const entry of waiting) {
+      if (!this.state.pending.includes(entry) || !entry.item) continue;
+      await this.judge(entry.item);
+    }
+  }
+
+  /** The tick's look: records the time and the outcome; never rejects. */
+  async _pollOne(id: string): Promise<void> {
+    this._polling.add(id);
+    this.polledAt.set(id, this.now());
+    try {
+      await this.poll(id);
+      this.problems.delete(id);
+    } catch (err) {
+      this.problems.set(id, errorText(err, 'The look failed.'));
+    } finally {
+      this._polling.delete(id);
+    }
+  }
+
+  /** One item waiting for the wallet is tried; when that works, the rest are judged at once. */
+  async _probe(): Promise<void> {
+    const wallet = this.wallet;
+    if (!wallet) return;
+    wallet.probedAt = this.now();
+    const entry = this.state.pending.find((e) => e.wallet && e.item && this.sources.has(e.source) && this.onFor(e.source));
+    if (!entry?.item) return;
+    try {
+      await this.judge(entry.item, { probe: true });
+    } catch {
+      // Tried again at the next probe.
+    } finally {
+      this._save();
+    }
+    if (this.wallet === null) await this._judgeWaiting();
+  }
+
+  /** This computer can pay again: every item waiting for the wallet is judged now. */
+  async walletOk(): Promise<void> {
+    this.wallet = null;
+    await this._judgeWaiting();
+  }
+
+  /** What is made last stops first; each failure kept to itself. */
+  stop(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    this.manager?.off?.('removed', this._onRemoved);
+    for (const source of [...this.sources.values()].reverse()) {
+      try {
+        source.stop?.();
+      } catch {
+        // One source that fails to stop keeps no other from stopping.
+      }
+    }
+  }
+
+  // ---- what the views show ----
+
+  /** The source's line while the wallet waits; null while it does not. */
+  _walletLine(sourceId: string | null): string | null {
+    if (!this.wallet) return null;
+    const count = this.state.pending.filter((e) => e.wallet && (sourceId === null || e.source === sourceId)).length;
+    const [first, last] = WALLET_LINES[this.wallet.why];
+    return `${first}${waitingWords(count)}${last}`;
+  }
+
+  status(sourceId: string | null = this.defaultSource): SourceStatus {
+    const source = sourceId === null ? undefined : this.sources.get(sourceId);
+    const on = sourceId === null ? this.on : this.onFor(sourceId);
+    const mine = <T extends { source: string }>(list: readonly T[]): T[] =>
+      sourceId === null ? [...list] : list.filter((e) => e.source === sourceId);
+    const place = sourceId !== null && Object.hasOwn(this.state.sources, sourceId) ? this.state.sources[sourceId] : null;
+    return {
+      on,
+      enabled: source ? this._enabled(source) : true,
+      switchedOn: source ? this._switchedOn(source) : false,
+      mode: sourceId === null ? this.mode : this.modeOf(sourceId),
+      connected: source ? this._connected(source) : false,
+      since: isRecord(place) && place.since !== undefined ? place.since : null,
+      polledAt: sourceId === null ? null : this.polledAt.get(sourceId) ?? null,
+      problem: this._problemOf(sourceId, source, on),
+      interests: interests(this, sourceId),
+      held: mine(this.state.held).map((e) => this._waitingView(e, { reason: e.reason })),
+      asking: mine(this.state.asking).map((e) => this._waitingView(e, { rules: e.rules, until: e.at + ASK_MS })),
+      log: mine(this.state.log).slice(0, STATUS_LOG),
+    };
+  }
+
+  private _problemOf(sourceId: string | null, source: TriageSource | undefined, on: boolean): string | null {
+    const failed = sourceId === null ? undefined : this.problems.get(sourceId);
+    if (failed) return failed;
+    if (this.wallet) {
+      const waits = this.state.pending.some((e) => e.wallet && (sourceId === null || e.source === sourceId));
+      if (on || waits) return this._walletLine(sourceId);
+    }
+    try {
+      return source?.problem?.() || null;
+    } catch {
+      return null;
+    }
+  }
+
+  private _waitingView(entry: TriageHeldEntry | TriageAskingEntry, more: Partial<WaitingView>): WaitingView {
+    // An entry of an earlier version may lack its item; it is shown all the same.
+    const item = isRecord(entry.item) ? entry.item : null;
+    return {
+      source: entry.source,
+      id: entry.id,
+      from: item ? this._who(item) : '',
+      subject: item ? item.subject ?? (isRecord(item.conversation) ? item.conversation.name : null) ?? null : null,
+      ...more,
+      at: entry.at,
+      to: (Array.isArray(entry.targets) ? entry.targets : []).map((id) => this._label(id)),
+    };
+  }
+
+  /** A session's label; its id once it is gone. */
+  _label(sessionId: string): string {
+    return this.manager?.find(sessionId)?.label || sessionId;
+  }
+
+  async view(): Promise<Record<string, unknown>> {
+    const sources = [...this.sources.values()].map((source) => {
+      const status = this.status(source.id);
+      return {
+        id: source.id,
+        name: source.name,
+        kinds: ['interest', ...(source.strictKinds ?? []), 'approval'],
+        ownerKinds: source.ownerKinds ?? ['interest', 'approval'],
+        kindNames: source.kindNames ?? null,
+        subjectLabel: source.subjectLabel ?? null,
+        status: {
+          enabled: status.enabled,
+          connected: status.connected,
+          switchedOn: status.switchedOn,
+          mode: status.mode,
+          problem: status.problem,
+          checkedAt: status.polledAt,
+          settings: source.settingsPage ?? null,
+          account: source.account ?? null,
+          detail: this._detail(source),
+          fixed: !source.settingsKeys,
+        },
+      };
+    });
+    const all = this.status(null);
+    return {
+      sources,
+      rules: await listRules(this),
+      held: all.held,
+      asking: all.asking,
+      log: this.log(null),
+      // later: delivery — the sent records are rechecked by their sources before they are shown.
+      sent: [...this.state.sent],
+      risk: { reviewAbove: REVIEW_ABOVE, holdAt: HOLD_AT },
+    };
+  }
+
+  private _detail(source: TriageSource): string | null {
+    try {
+      return source.detail?.() ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The kept log of a source (every source for null), newest first. */
+  log(sourceId: string | null = this.defaultSource): Array<TriageLogEntry & { canSend: boolean }> {
+    const entries = sourceId === null ? this.state.log : this.state.log.filter((e) => e.source === sourceId);
+    // later: delivery — whether an entry can be sent on by hand.
+    return entries.map((entry) => ({ ...entry, canSend: false }));
+  }
+
+  /** Whether the hand-over record of that item lists the session. */
+  handedTo(sourceId: string, id: string, sessionId: string): boolean {
+    return this.state.handed.some((h) => h.source === sourceId && h.id === id && h.to.includes(sessionId));
+  }
+
+  // ---- the state ----
+
+  /** The file's content; an empty record for none. A file that cannot be parsed is set aside first. */
+  _load(): Record<string, unknown> {
+    if (!this.file) return {};
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch {
+      return {};
+    }
+    let saved: unknown;
+    try {
+      saved = JSON.parse(text);
+    } catch {
+      saved = undefined;
+    }
+    if (!isRecord(saved)) {
+      // Kept beside it, so the next save does not write over every rule and held item.
+      this._setAside('corrupt');
+      return {};
+    }
+    if (isEarlierLayout(saved)) {
+      // later: legacy state migration — a file of the earlier layout is read into the state; until then it is kept aside, unread.
+      this._setAside('legacy');
+      return {};
+    }
+    return saved;
+  }
+
+  private _setAside(why: 'corrupt' | 'legacy'): void {
+    if (!this.file) return;
+    try {
+      renameSync(this.file, `${this.file}.${why}-${this.now()}`);
+    } catch {
+      // Nothing more can be done for it; the engine starts fresh all the same.
+    }
+  }
+
+  /** The saved record in the present shape; entries the views could not show are dropped. */
+  _fromSaved(saved: unknown): TriageState {
+    const state = freshState();
+    if (!isRecord(saved) || isEarlierLayout(saved)) return state;
+    const known = new Set(Object.keys(state));
+    for (const key of Object.keys(saved)) {
+      if (known.has(key)) continue;
+      // Keys of a newer version are kept and written back; none may reach the prototype.
+      Object.defineProperty(state, key, { value: saved[key], enumerable: true, writable: true, configurable: true });
+    }
+    const list = (key: (typeof LISTS)[number]): unknown[] => (Array.isArray(saved[key]) ? (saved[key] as unknown[]) : []);
+    const keyed = (entry: unknown): entry is Record<string, unknown> & { source: string; id: string } =>
+      isRecord(entry) && typeof entry.source === 'string' && typeof entry.id === 'string';
+    for (const key of KEYED_LISTS) {
+      const entries = list(key).filter(keyed);
+      (state[key] as unknown[]) = key === 'held' ? entries.filter((e) => isRecord(e.item)) : entries;
+    }
+    for (const entry of state.held) if (!Array.isArray(entry.targets)) entry.targets = [];
+    for (const entry of state.asking) if (!Array.isArray(entry.targets)) entry.targets = [];
+    state.sent = list('sent').filter(isRecord) as SentRecord[];
+    state.handed = Array.isArray(saved.handed)
+      ? (saved.handed.filter((h) => keyed(h) && Array.isArray(h.to)) as unknown as TriageHandedEntry[])
+      : this._handedFromLog(state.log);
+    state.rules = savedRules(saved.rules);
+    state.subjects = plainRecord<string>(saved.subjects);
+    state.sources = plainRecord<Record<string, unknown>>(saved.sources);
+    return state;
+  }
+
+  /** Who got what, rebuilt from a log saved before the hand-over records were kept. */
+  _handedFromLog(log: readonly TriageLogEntry[]): TriageHandedEntry[] {
+    const out: TriageHandedEntry[] = [];
+    const sessions = this.manager?.sessions ?? [];
+    const idOf = (label: unknown): string | null => {
+      const bearing = sessions.filter((s) => s.label === label);
+      return bearing.length === 1 ? bearing[0]!.id : null;
+    };
+    for (const entry of log) {
+      if (out.length >= MAX_HANDED) break;
+      if (!isRecord(entry) || typeof entry.id !== 'string' || typeof entry.source !== 'string' || entry.mode === 'watch') continue;
+      const labels: unknown[] = [];
+      if ((entry.action === 'deliver' || entry.action === 'approved' || entry.action === 'released') && Array.isArray(entry.to)) {
+        labels.push(...entry.to);
+      }
+      if (Array.isArray(entry.sentTo)) for (const sent of entry.sentTo) if (isRecord(sent)) labels.push(sent.to);
+      const to = [...new Set(labels.map(idOf).filter((id): id is string => id !== null))];
+      if (to.length > 0) out.push({ source: entry.source, id: entry.id, to, at: typeof entry.at === 'number' ? entry.at : 0 });
+    }
+    return out;
+  }
+
+  /** Tells what waits, then writes the whole state; a failed write is made again with the next change. */
+  _save(): void {
+    this._tellWaiting();
+    if (!this.file) return;
+    try {
+      privateFolder(path.dirname(this.file));
+      writeWhole(this.file, `${this.file}.${process.pid}.tmp`, JSON.stringify(this.state));
+    } catch {
+      // The state stays in memory; the temporary file is gone and the last good file whole.
+    }
+  }
+
+  /** The source and id of every held entry and every entry waiting for a Yes. */
+  _waitingKey(): string {
+    const keys = (list: ReadonlyArray<{ source: string; id: string }>) => list.map((e) => JSON.stringify([e.source, e.id])).join(',');
+    return `${keys(this.state.held)}|${keys(this.state.asking)}`;
+  }
+
+  _tellWaiting(): void {
+    if (!this.onWaiting) return;
+    const key = this._waitingKey();
+    if (key === this._waitingSeen) return;
+    this._waitingSeen = key;
+    try {
+      this.onWaiting();
+    } catch {
+      // The window may be gone; it reads everything when it comes back.
+    }
+  }
+
+  /** A removed session: its rules, the titles only it followed and its place in hand-over records go. */
+  _forget(sessionId: string): void {
+    forgetRules(this, sessionId);
+    this.state.handed = this.state.handed
+      .map((h) => (h.to.includes(sessionId) ? { ...h, to: h.to.filter((id) => id !== sessionId) } : h))
+      .filter((h) => h.to.length > 0);
+    this._save();
+  }
+}
