@@ -9,12 +9,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { randomToken, sha256Hex } from '../../relay/app/src/lib/crypto.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
+import { aPaidMac, credit, pairPhone } from './paidKit.ts';
 
 const DECIDE_URL = 'https://decide.test';
 let relay: Relay;
-let serial = 0;
 const asked: Array<Record<string, unknown>> = [];
 
 /** The platform's decision service: a boolean or choice answer of 1,500 counted tokens. */
@@ -25,21 +24,6 @@ async function service(request: Request): Promise<Response> {
   asked.push(body);
   const answers = Object.fromEntries(Object.keys(body.questions as object).map((id) => [id, { type: 'boolean', probability: 0.5 }]));
   return Response.json({ schemaVersion: 1, model: body.model, answers, usage: { inputTokens: 1500, outputTokens: 3 } });
-}
-
-async function aMac() {
-  const n = String(++serial).padStart(6, '0');
-  const mac = { corvaneId: `cv_decide_${n}_${process.pid}`, key: randomToken(), accountId: `ac_decide${n}`, macId: `mac_decide${n}`, secret: randomToken() };
-  const namespace = await relay.object('CORVANE_RELAY');
-  const stub = namespace.get(namespace.idFromName(mac.corvaneId)) as unknown as { register(input: unknown): Promise<unknown> };
-  await stub.register({ macId: mac.macId, accountId: mac.accountId, macHash: await sha256Hex(mac.secret), apiHash: await sha256Hex(mac.key) });
-  return mac;
-}
-
-async function credit(accountId: string, amount: number): Promise<void> {
-  const namespace = await relay.object('ACCOUNT_WALLET');
-  const wallet = namespace.get(namespace.idFromName(accountId)) as unknown as { credit(a: string, n: number, note: string): Promise<unknown> };
-  await wallet.credit(accountId, amount, 'Credit added by the operator');
 }
 
 const signed = (mac: { key: string; corvaneId: string }, path: string, body: unknown) =>
@@ -54,14 +38,14 @@ after(() => relay?.stop());
 
 describe('decisions over HTTP', () => {
   test('an empty balance is 402 wallet_empty with "0" and asks no service; after a credit of 5,000,000 a 1,500-token decision answers "4999930"', async () => {
-    const mac = await aMac();
+    const mac = await aPaidMac(relay, 'decide');
     const before = asked.length;
     const empty = await signed(mac, '/api/v1/decide', ONE);
     assert.equal(empty.status, 402);
     assert.equal(empty.headers.get('X-Wallet-Balance'), '0');
     assert.deepEqual(await empty.json(), { error: "This account's balance is used up.", code: 'wallet_empty', balance: 0 });
     assert.equal(asked.length, before);
-    await credit(mac.accountId, 5_000_000);
+    await credit(relay, mac.accountId, 5_000_000);
     const paid = await signed(mac, '/api/v1/decide', ONE);
     assert.equal(paid.status, 200);
     assert.equal(paid.headers.get('X-Wallet-Balance'), '4999930');
@@ -70,7 +54,7 @@ describe('decisions over HTTP', () => {
   });
 
   test("a phone's refused sign-in answers 401 with only `error`, a second after it began, on a well-formed body", async () => {
-    const mac = await aMac();
+    const mac = await aPaidMac(relay, 'decide');
     for (const headers of [{}, { 'X-Device': 'phone_device_1', Authorization: 'Bearer wrong' }]) {
       const began = Date.now();
       const answer = await relay.fetch(`/v1/${mac.corvaneId}/decide`, { method: 'POST', headers, body: JSON.stringify(ONE) });
@@ -84,16 +68,9 @@ describe('decisions over HTTP', () => {
   });
 
   test("one body on the phone's and the computer's route reaches the service as one request", async () => {
-    const mac = await aMac();
-    await credit(mac.accountId, 1_000_000);
-    const token = randomToken();
-    const dev = 'phone_device_same';
-    const socket = await relay.socket(`/v1/${mac.corvaneId}`);
-    const ready = new Promise((resolve) => socket.once('message', resolve));
-    socket.send(JSON.stringify({ t: 'hello', role: 'mac', secret: mac.secret }));
-    await ready;
-    socket.send(JSON.stringify({ t: 'device-add', dev, tokenHash: await sha256Hex(token) }));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    const mac = await aPaidMac(relay, 'decide');
+    await credit(relay, mac.accountId, 1_000_000);
+    const { dev, token } = await pairPhone(relay, mac);
     const start = asked.length;
     const fromPhone = await relay.fetch(`/v1/${mac.corvaneId}/decide`, { method: 'POST', headers: { 'X-Device': dev, Authorization: `Bearer ${token}` }, body: JSON.stringify(ONE) });
     assert.equal(fromPhone.status, 200);
@@ -103,6 +80,5 @@ describe('decisions over HTTP', () => {
     assert.equal(asked.length, start + 2);
     assert.deepEqual(asked[start], asked[start + 1]);
     assert.deepEqual(await fromPhone.json(), await fromMac.json());
-    socket.close();
   });
 });
