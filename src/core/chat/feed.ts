@@ -1,0 +1,375 @@
+// A session's conversation as chat items, read from the agent's own
+// conversation file and never from its terminal. Files grow to hundreds of
+// megabytes and one line can be megabytes (a pasted picture), so a feed never
+// reads a file whole: the end once (`load`), then only what was appended
+// (`poll`), and back a piece at a time when earlier items are wanted (`older`).
+// Lines are cut as bytes, so a character split across two reads stays whole.
+
+import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import type { AgentAdapter, Where } from '../agents/types.ts';
+import { applyChange, READERS } from './items.ts';
+import type { ChatItem, EntryFeed, EntryReader, ToolChange } from './items.ts';
+
+const MIB = 1024 * 1024;
+/** The end of the file `load` reads by default. */
+export const TAIL_BYTES = 3 * MIB;
+/** Items held by default. */
+export const MAX_ITEMS = 400;
+/** Items `older` looks for by default. */
+export const PAGE_ITEMS = 150;
+/** The piece read back at a time by default. */
+export const CHUNK_BYTES = 1 * MIB;
+/** A piece this big with no whole line in it ends the reading back. */
+export const MAX_LINE_BYTES = 64 * MIB;
+/** Results waiting for their calls. */
+export const MAX_ORPHANS = 2_000;
+/** The most one `poll` reads; the rest waits for the next. */
+export const MAX_POLL_BYTES = 8 * MIB;
+/** Ids made from the count while reading back one line stay this far apart. */
+const COUNT_STEP = 1_000;
+const LF = 0x0a;
+
+export interface ChatFeedOptions {
+  file: string | null;
+  agent: string;
+  cwd?: string;
+  maxItems?: number;
+  tailBytes?: number;
+  chunkBytes?: number;
+}
+
+export interface OlderAnswer {
+  items: ChatItem[];
+  more: boolean;
+}
+
+export class ChatFeed implements EntryFeed {
+  readonly file: string | null;
+  readonly agent: string;
+  readonly read: EntryReader | null;
+  readonly cwd: string;
+  readonly maxItems: number;
+  readonly tailBytes: number;
+  readonly chunkBytes: number;
+  offset = 0;
+  start = 0;
+  orphans = new Map<string, ToolChange[]>();
+  pages = 0;
+  count = 0;
+  private _items = new Map<string, ChatItem>();
+  private _carry: Buffer = Buffer.alloc(0);
+  private _touched: Set<string> | null = null;
+
+  constructor(options: ChatFeedOptions) {
+    this.file = options.file ?? null;
+    this.agent = options.agent;
+    this.read = Object.hasOwn(READERS, options.agent) ? READERS[options.agent]! : null;
+    this.cwd = options.cwd ?? '';
+    this.maxItems = options.maxItems ?? MAX_ITEMS;
+    this.tailBytes = options.tailBytes ?? TAIL_BYTES;
+    this.chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
+  }
+
+  get more(): boolean {
+    return this.read !== null && this.file !== null && this.start > 0;
+  }
+
+  list(): ChatItem[] {
+    return [...this._items.values()];
+  }
+
+  load(): ChatItem[] {
+    this._items = new Map();
+    this.orphans = new Map();
+    this._carry = Buffer.alloc(0);
+    this.start = 0;
+    this.offset = 0;
+    if (!this.read || !this.file) return [];
+    try {
+      withFile(this.file, (fd) => {
+        const size = fstatSync(fd).size;
+        const from = Math.max(0, size - this.tailBytes);
+        let bytes = readAt(fd, from, size - from);
+        let start = from;
+        if (from > 0) {
+          // The first line was cut in half.
+          const feed = bytes.indexOf(LF);
+          if (feed < 0) {
+            this.start = size;
+            this.offset = size;
+            return;
+          }
+          bytes = bytes.subarray(feed + 1);
+          start = from + feed + 1;
+        }
+        this._take(bytes);
+        this.start = start;
+        this.offset = size;
+      });
+    } catch {
+      return [];
+    }
+    return this.list();
+  }
+
+  poll(): ChatItem[] {
+    if (!this.read || !this.file) return [];
+    let size: number;
+    try {
+      size = statSync(this.file).size;
+    } catch {
+      return [];
+    }
+    if (size < this.offset) return this.load();
+    if (size === this.offset) return [];
+    this._touched = new Set();
+    try {
+      const bytes = withFile(this.file, (fd) => readAt(fd, this.offset, Math.min(MAX_POLL_BYTES, size - this.offset)));
+      this.offset += bytes.length;
+      this._take(bytes);
+      return [...this._touched].flatMap((id) => this._items.get(id) ?? []);
+    } catch {
+      return [];
+    } finally {
+      this._touched = null;
+    }
+  }
+
+  older(want: number = PAGE_ITEMS): OlderAnswer {
+    if (!this.more) return { items: [], more: false };
+    // The items of each line taken, the latest line first; joined once at the end.
+    const groups: ChatItem[][] = [];
+    const found = new Set<string>();
+    let end = this.start;
+    let pages = this.pages;
+    try {
+      withFile(this.file!, (fd) => {
+        let size = this.chunkBytes;
+        // One buffer for the whole reading back, the piece at its end: a piece that grows
+        // reads only its new front, and a picture's line is never copied.
+        let buffer = Buffer.allocUnsafe(this.chunkBytes);
+        let held = 0;
+        while (end > 0 && found.size < want) {
+          const from = Math.max(0, end - size);
+          const need = end - from;
+          if (need > buffer.length) {
+            const grown = Buffer.allocUnsafe(Math.max(need, buffer.length * 2));
+            buffer.copy(grown, grown.length - held, buffer.length - held);
+            buffer = grown;
+          }
+          const bytes = buffer.subarray(buffer.length - need);
+          readInto(fd, bytes.subarray(0, need - held), from);
+          let piece = bytes;
+          let pieceStart = from;
+          if (from > 0) {
+            // The last byte ends the line before `end`; another line feed is needed for a whole line.
+            const feed = bytes.subarray(0, held > 0 ? need - held : need - 1).indexOf(LF);
+            if (feed < 0) {
+              if (size >= MAX_LINE_BYTES) {
+                end = 0;
+                break;
+              }
+              size *= 2;
+              held = need;
+              continue;
+            }
+            piece = bytes.subarray(feed + 1);
+            pieceStart = from + feed + 1;
+          }
+          held = 0;
+          size = this.chunkBytes;
+          const starts = lineStarts(piece);
+          for (let i = starts.length - 1; i >= 0 && found.size < want; i--) {
+            const lineEnd = i + 1 < starts.length ? starts[i + 1]! - 1 : piece.length;
+            pages += 1;
+            const line = this._lineFeed(pages);
+            line._take(piece.subarray(starts[i]!, lineEnd), true);
+            const fresh = line.list().filter((item) => !this._items.has(item.id) && !found.has(item.id));
+            for (const item of fresh) found.add(item.id);
+            groups.push(fresh);
+            end = pieceStart + starts[i]!;
+          }
+        }
+      });
+    } catch {
+      return { items: [], more: this.more };
+    }
+    this.pages = pages;
+    this.start = end;
+    const items = groups.reverse().flat();
+    this._items = new Map([...items.map((item): [string, ChatItem] => [item.id, item]), ...this._items]);
+    return { items, more: this.more };
+  }
+
+  put(item: ChatItem): void {
+    this.count += 1;
+    const held = this._items.get(item.id);
+    let next: ChatItem = held ? { ...held, ...item } : item;
+    const waiting = next.kind === 'tool' ? this.orphans.get(item.id) : undefined;
+    if (waiting && next.tool) {
+      this.orphans.delete(item.id);
+      let tool = next.tool;
+      for (const change of waiting) tool = applyChange(tool, change);
+      next = { ...next, tool };
+    }
+    this._items.set(item.id, next);
+    this._touched?.add(item.id);
+    while (this._items.size > this.maxItems) {
+      const oldest = this._items.keys().next().value as string;
+      this._items.delete(oldest);
+    }
+  }
+
+  update(id: string, change: ToolChange): void {
+    if (!id) return;
+    const held = this._items.get(id);
+    if (!held) {
+      // The call lies further back than what was read: its result waits for it.
+      const waiting = this.orphans.get(id);
+      if (waiting) waiting.push(change);
+      else this.orphans.set(id, [change]);
+      while (this.orphans.size > MAX_ORPHANS) this.orphans.delete(this.orphans.keys().next().value as string);
+      return;
+    }
+    if (held.kind !== 'tool' || !held.tool) return;
+    this._items.set(id, { ...held, tool: applyChange(held.tool, change) });
+    this._touched?.add(id);
+  }
+
+  /** A fresh feed for one line read back: no limit on items, this feed's waiting results, ids kept apart. */
+  private _lineFeed(pages: number): ChatFeed {
+    const line = new ChatFeed({ file: null, agent: this.agent, cwd: this.cwd, maxItems: Infinity });
+    line.orphans = this.orphans;
+    line.count = -COUNT_STEP * pages;
+    return line;
+  }
+
+  /** Takes the whole lines of `bytes` after what was carried; the rest waits, unless `whole` says it is a line. */
+  private _take(bytes: Buffer, whole = false): void {
+    const data = this._carry.length > 0 ? Buffer.concat([this._carry, bytes]) : bytes;
+    let from = 0;
+    for (;;) {
+      const feed = data.indexOf(LF, from);
+      if (feed < 0) break;
+      this._line(data.subarray(from, feed));
+      from = feed + 1;
+    }
+    const rest = data.subarray(from);
+    if (whole) {
+      this._carry = Buffer.alloc(0);
+      this._line(rest);
+    } else {
+      this._carry = Buffer.from(rest);
+    }
+  }
+
+  private _line(bytes: Buffer): void {
+    const read = this.read;
+    if (!read || bytes.length === 0) return;
+    const text = withoutLongData(bytes).toString('utf8');
+    if (text.trim() === '') return;
+    let entry: unknown;
+    try {
+      entry = JSON.parse(text);
+    } catch {
+      return;
+    }
+    try {
+      read(entry, this);
+    } catch {
+      // An entry of a shape the reader does not expect is left out.
+    }
+  }
+}
+
+const DATA_KEY = Buffer.from('"data":"');
+/** A "data" text this long is a picture's or a file's bytes, which no reader takes. */
+const LONG_DATA = 64 * 1024;
+
+/**
+ * The line with every long "data" text emptied, so a pasted picture costs no
+ * parse. Only a run with no backslash in it is taken: that is the whole text,
+ * since a quote inside one is always escaped.
+ */
+function withoutLongData(bytes: Buffer): Buffer {
+  if (bytes.length < LONG_DATA) return bytes;
+  const parts: Buffer[] = [];
+  let from = 0;
+  let at = bytes.indexOf(DATA_KEY);
+  while (at >= 0) {
+    const open = at + DATA_KEY.length;
+    const close = bytes.indexOf(0x22, open);
+    if (close < 0) break;
+    if (close - open >= LONG_DATA && bytes.subarray(open, close).indexOf(0x5c) < 0) {
+      parts.push(bytes.subarray(from, open));
+      from = close;
+    }
+    at = bytes.indexOf(DATA_KEY, close + 1);
+  }
+  if (parts.length === 0) return bytes;
+  parts.push(bytes.subarray(from));
+  return Buffer.concat(parts);
+}
+
+function withFile<T>(file: string, fn: (fd: number) => T): T {
+  const fd = openSync(file, 'r');
+  try {
+    return fn(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readAt(fd: number, position: number, length: number): Buffer {
+  // Every byte handed on is one read; the rest is cut off.
+  const buffer = Buffer.allocUnsafe(length);
+  let got = 0;
+  while (got < length) {
+    const n = readSync(fd, buffer, got, length - got, position + got);
+    if (n === 0) break;
+    got += n;
+  }
+  return got === length ? buffer : buffer.subarray(0, got);
+}
+
+/** Fills `into` from `position`; a file that ended sooner is a failed read. */
+function readInto(fd: number, into: Buffer, position: number): void {
+  let got = 0;
+  while (got < into.length) {
+    const n = readSync(fd, into, got, into.length - got, position + got);
+    if (n === 0) throw new Error('The file ended early.');
+    got += n;
+  }
+}
+
+/** Where each line of a piece begins; a last line feed opens no line. */
+function lineStarts(piece: Buffer): number[] {
+  const starts = [0];
+  let from = 0;
+  for (;;) {
+    const feed = piece.indexOf(LF, from);
+    if (feed < 0 || feed === piece.length - 1) break;
+    starts.push(feed + 1);
+    from = feed + 1;
+  }
+  return starts;
+}
+
+/** The adapter slice that finds a conversation file. */
+export type ConversationFinder = Partial<Pick<AgentAdapter, 'findTranscript' | 'findRollout'>>;
+
+/** The path of a session's conversation file, or null. */
+export function conversationFile(
+  agent: ConversationFinder | null | undefined,
+  conversationId: string | null | undefined,
+  where: Where | null = null,
+): string | null {
+  if (!agent || !conversationId) return null;
+  try {
+    if (typeof agent.findTranscript === 'function') return agent.findTranscript(conversationId, where) ?? null;
+    if (typeof agent.findRollout === 'function') return agent.findRollout(conversationId, where)?.file ?? null;
+  } catch {
+    return null;
+  }
+  return null;
+}

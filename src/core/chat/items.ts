@@ -1,0 +1,478 @@
+// Chat items and the two entry readers that make them: one line of Claude
+// Code's transcript or of Codex's rollout in, the owner's messages, the agent's
+// words, one card per tool call and a few events out. A reader keeps no state:
+// it speaks to its feed only through `put`, `update`, `count` and `cwd`, so the
+// same reader serves reading on, reading back and find by meaning.
+
+import path from 'node:path';
+import { kindOf, resolvePath } from '../shown.ts';
+import type { ShownKind } from '../shown.ts';
+import { clip as clipText, oneLine as foldLine } from '../text.ts';
+import { isRecord } from '../../common/values.ts';
+
+/** Characters of a message or of the agent's words. */
+export const MAX_TEXT = 20_000;
+/** Characters of a call's output. */
+export const MAX_OUTPUT = 1_500;
+/** Lines of a call's output. */
+export const MAX_OUTPUT_LINES = 30;
+/** Pairs of a diff. */
+export const MAX_DIFF = 80;
+/** The show tool as each agent records it: `mcp__corvane__show` (Claude Code), `corvane__show` (Codex). */
+export const SHOW_TOOL = /^(?:mcp__)?corvane__show$/;
+
+export const ITEM_KINDS = ['user', 'assistant', 'tool', 'event'] as const;
+export type ItemKind = (typeof ITEM_KINDS)[number];
+export type ToolStatus = 'running' | 'ok' | 'error';
+/** " " context, "-" a removed line, "+" an added line. */
+export type DiffPair = readonly [mark: ' ' | '-' | '+', line: string];
+
+/** A file the agent named in its words, put on a copy of its item by the window's chat (chatFiles). */
+export interface ChatFile {
+  path: string;
+  name: string;
+  kind: 'image' | 'pdf';
+  /** Where the window loads it from: the page server's vouched road. */
+  src?: string;
+}
+
+export interface ShownCard {
+  path: string;
+  name: string;
+  kind: ShownKind | null;
+  title: string | null;
+}
+
+export interface ToolCard {
+  name: string;
+  title: string;
+  detail?: string;
+  diff?: DiffPair[];
+  output?: string;
+  status: ToolStatus;
+  shown?: ShownCard;
+}
+
+export interface ChatItem {
+  id: string;
+  kind: ItemKind;
+  /** ms since 1970; 0 when the entry has no readable time. */
+  at: number;
+  text?: string;
+  images?: number;
+  tool?: ToolCard;
+  /** Added by the window's chat, on a copy, to the agent's words. */
+  files?: ChatFile[];
+}
+
+/** What a result does to its call; `quiet` names the calls whose output is never shown (a file's contents). */
+export interface ToolChange {
+  status: 'ok' | 'error';
+  output?: string;
+  quiet?: readonly string[];
+}
+
+/** The slice of a feed a reader speaks to. */
+export interface EntryFeed {
+  readonly count: number;
+  readonly cwd: string;
+  put(item: ChatItem): void;
+  update(id: string, change: ToolChange): void;
+}
+
+export type EntryReader = (entry: unknown, feed: EntryFeed) => void;
+
+/** A change applied to a call, as a new card. */
+export function applyChange(tool: ToolCard, change: ToolChange): ToolCard {
+  const next: ToolCard = { ...tool, status: change.status };
+  if (change.output !== undefined && !(change.quiet ?? []).includes(tool.name)) next.output = change.output;
+  return next;
+}
+
+// ---- text rules ----
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+export function clip(value: string, max: number): string {
+  return clipText(value, max);
+}
+
+/** Every run of white space one blank, the ends trimmed, clipped. */
+export function oneLine(value: unknown, max = 200): string {
+  return foldLine(value, max) ?? '';
+}
+
+export function shortOutput(value: string): string {
+  const lines = value.replace(/\r\n/g, '\n').split('\n');
+  let out = clip(lines.slice(0, MAX_OUTPUT_LINES).join('\n'), MAX_OUTPUT);
+  if (lines.length > MAX_OUTPUT_LINES) out += `\n… ${lines.length - MAX_OUTPUT_LINES} more lines`;
+  return out;
+}
+
+/** A path inside the folder without the folder; any other path whole; not a text, empty. */
+export function relative(file: unknown, folder: string): string {
+  if (typeof file !== 'string') return '';
+  return folder !== '' && file.startsWith(`${folder}/`) ? file.slice(folder.length + 1) : file;
+}
+
+/** The entry's time in ms since 1970, 0 when it has none or it cannot be read. */
+export function stamp(value: unknown): number {
+  if (typeof value !== 'string' && typeof value !== 'number') return 0;
+  const ms = new Date(value).getTime();
+  return Number.isFinite(ms) ? Math.floor(ms) : 0;
+}
+
+// ---- diffs ----
+
+function linesOf(value: unknown): string[] {
+  return text(value).split('\n');
+}
+
+export function capDiff(pairs: DiffPair[]): DiffPair[] {
+  if (pairs.length <= MAX_DIFF) return pairs;
+  return [...pairs.slice(0, MAX_DIFF), [' ', `… ${pairs.length - MAX_DIFF} more lines`]];
+}
+
+function rawLineDiff(before: unknown, after: unknown): DiffPair[] {
+  const a = linesOf(before);
+  const b = linesOf(after);
+  const shorter = Math.min(a.length, b.length);
+  let first = 0;
+  while (first < shorter && a[first] === b[first]) first++;
+  if (first === a.length && first === b.length) return [[' ', a[a.length - 1]!]];
+  let last = 0;
+  while (last < shorter - first && a[a.length - 1 - last] === b[b.length - 1 - last]) last++;
+  const pairs: DiffPair[] = [];
+  if (first > 0) pairs.push([' ', a[first - 1]!]);
+  for (const line of a.slice(first, a.length - last)) pairs.push(['-', line]);
+  for (const line of b.slice(first, b.length - last)) pairs.push(['+', line]);
+  if (last > 0) pairs.push([' ', a[a.length - last]!]);
+  return pairs;
+}
+
+export function lineDiff(before: unknown, after: unknown): DiffPair[] {
+  return capDiff(rawLineDiff(before, after));
+}
+
+const PATCH_FILE = /^\*\*\* (Update|Add|Delete) File: (.*)$/;
+
+export function patchDiff(patch: unknown): DiffPair[] {
+  const pairs: DiffPair[] = [];
+  for (const line of linesOf(patch)) {
+    if (line === '*** Begin Patch' || line === '*** End Patch') continue;
+    const file = PATCH_FILE.exec(line);
+    if (file) pairs.push([' ', `${file[1]} ${file[2]}`]);
+    else if (line.startsWith('+++') || line.startsWith('---') || line.startsWith('@@')) continue;
+    else if (line.startsWith('+')) pairs.push(['+', line.slice(1)]);
+    else if (line.startsWith('-')) pairs.push(['-', line.slice(1)]);
+  }
+  return capDiff(pairs);
+}
+
+// ---- Claude Code ----
+
+/** The lines of a text a file is written with: a last line feed ends the last line, it opens none. */
+function writtenLines(value: string): string[] {
+  if (value === '') return [];
+  const lines = value.split('\n');
+  if (lines[lines.length - 1] === '') lines.pop();
+  return lines;
+}
+
+const TODO_MARKS: Record<string, string> = { completed: '✓ ', in_progress: '→ ' };
+const OTHER_FIELDS = ['command', 'url', 'query', 'path', 'description', 'prompt'] as const;
+
+type CardMaker = (input: Record<string, unknown>, cwd: string) => Omit<ToolCard, 'name' | 'status'>;
+
+const fileOf = (input: Record<string, unknown>, cwd: string): string =>
+  relative(typeof input.file_path === 'string' ? input.file_path : input.notebook_path, cwd);
+const withDetail = (title: string, detail: string): Omit<ToolCard, 'name' | 'status'> => (detail ? { title, detail } : { title });
+
+function askCard(input: Record<string, unknown>): Omit<ToolCard, 'name' | 'status'> {
+  const questions = (Array.isArray(input.questions) ? input.questions : []).filter(
+    (q): q is Record<string, unknown> => isRecord(q) && typeof q.question === 'string',
+  );
+  if (questions.length === 0) return { title: 'A question' };
+  const lines: string[] = [];
+  for (const q of questions) {
+    if (questions.length >= 2) lines.push(oneLine(q.question, 300));
+    for (const option of Array.isArray(q.options) ? q.options : []) {
+      if (!isRecord(option)) continue;
+      lines.push(`  · ${oneLine(typeof option.label === 'string' ? option.label : option.description, 120)}`);
+    }
+  }
+  return withDetail(oneLine(questions[0]!.question, 300), lines.join('\n'));
+}
+
+const CLAUDE_CARDS: Record<string, CardMaker> = {
+  Bash: (i) => withDetail(oneLine(i.command, 300), oneLine(i.description)),
+  Edit: (i, cwd) => ({ title: fileOf(i, cwd), diff: lineDiff(i.old_string, i.new_string) }),
+  MultiEdit: (i, cwd) => ({
+    title: fileOf(i, cwd),
+    diff: capDiff((Array.isArray(i.edits) ? i.edits : []).flatMap((e) => (isRecord(e) ? rawLineDiff(e.old_string, e.new_string) : []))),
+  }),
+  Write: (i, cwd) => {
+    const lines = writtenLines(text(i.content));
+    return { title: fileOf(i, cwd), detail: `${lines.length} lines`, diff: capDiff(lines.map((line): DiffPair => ['+', line])) };
+  },
+  Read: (i, cwd) => ({ title: fileOf(i, cwd) }),
+  NotebookEdit: (i, cwd) => ({ title: fileOf(i, cwd) }),
+  Grep: (i, cwd) => withDetail(oneLine(i.pattern), relative(i.path, cwd)),
+  Glob: (i, cwd) => withDetail(oneLine(i.pattern), relative(i.path, cwd)),
+  WebFetch: (i) => ({ title: oneLine(i.url) }),
+  WebSearch: (i) => ({ title: oneLine(i.query) }),
+  Task: (i) => withDetail(oneLine(typeof i.description === 'string' ? i.description : i.prompt), oneLine(i.subagent_type)),
+  Agent: (i) => withDetail(oneLine(typeof i.description === 'string' ? i.description : i.prompt), oneLine(i.subagent_type)),
+  TodoWrite: (i) => {
+    const todos = Array.isArray(i.todos) ? i.todos : [];
+    const lines = todos.map((t) => {
+      const todo = isRecord(t) ? t : {};
+      return `${TODO_MARKS[text(todo.status)] ?? '· '}${oneLine(todo.content, 120)}`;
+    });
+    return withDetail(`${todos.length} to-dos`, lines.join('\n'));
+  },
+  AskUserQuestion: (i) => askCard(i),
+  ExitPlanMode: (i) =>
+    typeof i.plan === 'string' ? { title: 'A plan to approve', detail: clip(i.plan.trim(), 3_000) } : { title: 'A plan to approve' },
+};
+
+function otherCard(input: Record<string, unknown>): Omit<ToolCard, 'name' | 'status'> {
+  const field = OTHER_FIELDS.find((key) => typeof input[key] === 'string');
+  return { title: field ? oneLine(input[field]) : oneLine(JSON.stringify(input), 160) };
+}
+
+/** The card of one Claude Code tool call. */
+export function claudeTool(use: unknown, cwd: string): ToolCard {
+  const block = isRecord(use) ? use : {};
+  const input = isRecord(block.input) ? block.input : {};
+  const name = typeof block.name === 'string' && block.name !== '' ? block.name : 'Tool';
+  const made = Object.hasOwn(CLAUDE_CARDS, name) ? CLAUDE_CARDS[name]!(input, cwd) : otherCard(input);
+  const card: ToolCard = { name, ...made, status: 'running' };
+  return SHOW_TOOL.test(name) ? shownCard(card, input, cwd) : card;
+}
+
+/** A show tool's card: the file resolved as the show tool resolves it, its name, kind and the agent's title. */
+export function shownCard(tool: ToolCard, input: unknown, cwd: string): ToolCard {
+  const given = isRecord(input) ? input : {};
+  const file = resolvePath(given.path, cwd);
+  if (file === null) return tool;
+  const title = oneLine(given.title) || null;
+  return {
+    ...tool,
+    title: title ?? relative(file, cwd),
+    shown: { path: file, name: path.basename(file), kind: kindOf(file), title },
+  };
+}
+
+const HARNESS = /^<(?:local-command-|system-reminder|bash-|user-memory)/;
+const COMMAND_NAME = /<command-name>([\s\S]*?)<\/command-name>/;
+const COMMAND_ARGS = /<command-args>([\s\S]*?)<\/command-args>/;
+
+function blockTexts(content: unknown[]): string {
+  return content
+    .filter((b) => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
+    .map((b) => (b as { text: string }).text)
+    .join('\n');
+}
+
+export function claudeEntry(entry: unknown, feed: EntryFeed): void {
+  if (!isRecord(entry) || entry.isSidechain === true) return;
+  const at = stamp(entry.timestamp);
+  const uuid = typeof entry.uuid === 'string' && entry.uuid !== '' ? entry.uuid : null;
+  if (entry.type === 'system' && entry.subtype === 'compact_boundary') {
+    feed.put({ id: uuid ?? `compact-${at}`, kind: 'event', at, text: 'The conversation was compacted' });
+    return;
+  }
+  const message = entry.message;
+  if (!isRecord(message) || entry.isMeta === true) return;
+  const content = message.content;
+  if (entry.type === 'user') claudeUser(content, uuid ?? `u-${at}-${feed.count}`, at, feed);
+  else if (entry.type === 'assistant' && Array.isArray(content)) claudeAssistant(content, uuid ?? `a-${at}-${feed.count}`, at, feed);
+}
+
+function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): void {
+  const blocks = Array.isArray(content) ? content : [];
+  for (const block of blocks) {
+    if (!isRecord(block) || block.type !== 'tool_result' || typeof block.tool_use_id !== 'string') continue;
+    const given = block.content;
+    const output = typeof given === 'string' ? given : Array.isArray(given) ? blockTexts(given) : '';
+    const change: ToolChange = { status: block.is_error === true ? 'error' : 'ok', quiet: ['Read'] };
+    if (output !== '') change.output = shortOutput(output);
+    feed.update(block.tool_use_id, change);
+  }
+  const words = (typeof content === 'string' ? content : blockTexts(blocks)).trim();
+  const images = blocks.filter((b) => isRecord(b) && b.type === 'image').length;
+  if (words === '' && images === 0) return;
+  if (words.startsWith('[Request interrupted by user')) {
+    feed.put({ id, kind: 'event', at, text: 'Interrupted' });
+    return;
+  }
+  const name = COMMAND_NAME.exec(words);
+  if (name) {
+    const args = COMMAND_ARGS.exec(words);
+    const said = args ? `${name[1]!.trim()} ${args[1]!.trim()}` : name[1]!.trim();
+    feed.put({ id, kind: 'event', at, text: said.trim() });
+    return;
+  }
+  if (HARNESS.test(words) || words.startsWith('Caveat:')) return;
+  feed.put({ id, kind: 'user', at, text: clip(words, MAX_TEXT), images });
+}
+
+function claudeAssistant(content: unknown[], uuid: string, at: number, feed: EntryFeed): void {
+  content.forEach((block, index) => {
+    if (!isRecord(block)) return;
+    if (block.type === 'text' && typeof block.text === 'string' && block.text.trim() !== '') {
+      feed.put({ id: `${uuid}:${index}`, kind: 'assistant', at, text: clip(block.text.trim(), MAX_TEXT) });
+    } else if (block.type === 'tool_use' && typeof block.id === 'string' && block.id !== '') {
+      feed.put({ id: block.id, kind: 'tool', at, tool: claudeTool(block, feed.cwd) });
+    }
+  });
+}
+
+// ---- Codex ----
+
+const SHELLS = /(?:^|\/)(?:[^/]*sh|bash|zsh)$/;
+const CODEX_HARNESS = /^(?:<(?:environment_context|user_instructions|turn_aborted)|# AGENTS\.md)/;
+
+/** The command a Codex call ran: a shell's "-c" script as the script, any other list joined, a text itself. */
+export function codexCommand(args: unknown): string {
+  const given = isRecord(args) ? (args.command !== undefined ? args.command : args.cmd) : undefined;
+  if (typeof given === 'string') return given;
+  if (!Array.isArray(given)) return '';
+  const words = given.map((w) => String(w));
+  if (words.length >= 3 && SHELLS.test(words[0]!) && (words[1] === '-c' || words[1] === '-lc')) return words.slice(2).join(' ');
+  return words.join(' ');
+}
+
+function partsText(content: unknown, types: readonly string[]): string {
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((p) => isRecord(p) && types.includes(String(p.type)) && typeof p.text === 'string')
+    .map((p) => (p as { text: string }).text)
+    .join('\n')
+    .trim();
+}
+
+function parseJson(value: unknown): unknown {
+  if (typeof value !== 'string') return undefined;
+  try {
+    return JSON.parse(value);
+  } catch {
+    return undefined;
+  }
+}
+
+export function codexEntry(entry: unknown, feed: EntryFeed): void {
+  if (!isRecord(entry) || (entry.type !== 'response_item' && entry.type !== 'event_msg')) return;
+  const at = stamp(entry.timestamp);
+  const payload = isRecord(entry.payload) ? entry.payload : {};
+  const count = feed.count;
+  if (entry.type === 'event_msg') {
+    if (payload.type === 'turn_aborted') feed.put({ id: `abort-${at}`, kind: 'event', at, text: 'Interrupted' });
+    return;
+  }
+  const callId = text(payload.call_id) || text(payload.id) || `${String(payload.type)}-${at}-${count}`;
+  switch (payload.type) {
+    case 'message': {
+      const words = clip(partsText(payload.content, ['input_text', 'output_text']), MAX_TEXT);
+      if (payload.role === 'user') {
+        const images = Array.isArray(payload.content) ? payload.content.filter((p) => isRecord(p) && p.type === 'input_image').length : 0;
+        if ((words === '' && images === 0) || CODEX_HARNESS.test(words)) return;
+        feed.put({ id: `u-${at}-${count}`, kind: 'user', at, text: words, images });
+      } else if (payload.role === 'assistant' && words !== '') {
+        feed.put({ id: `a-${at}-${count}`, kind: 'assistant', at, text: words });
+      }
+      return;
+    }
+    case 'function_call':
+    case 'local_shell_call':
+      feed.put({ id: callId, kind: 'tool', at, tool: codexCall(payload, feed.cwd) });
+      return;
+    case 'custom_tool_call':
+      feed.put({ id: callId, kind: 'tool', at, tool: codexScript(payload, feed.cwd) });
+      return;
+    case 'function_call_output':
+    case 'custom_tool_call_output':
+    case 'local_shell_call_output':
+      if (typeof payload.call_id === 'string') feed.update(payload.call_id, codexResult(payload.output));
+      return;
+    default:
+  }
+}
+
+function codexCall(payload: Record<string, unknown>, cwd: string): ToolCard {
+  const args = payload.type === 'local_shell_call' ? payload.action : parseJson(payload.arguments);
+  const given = isRecord(args) ? args : {};
+  const command = codexCommand(args);
+  let card: ToolCard = {
+    name: text(payload.name) || 'shell',
+    title: oneLine(command || text(payload.arguments), 300),
+    status: 'running',
+  };
+  const justification = oneLine(given.justification);
+  if (justification) card.detail = justification;
+  if (typeof given.patch === 'string') card = { ...card, name: 'apply_patch', diff: patchDiff(given.patch) };
+  return SHOW_TOOL.test(card.name) ? shownCard(card, given, cwd) : card;
+}
+
+const PATCHED = /^\*\*\* (?:Update|Add|Delete) File: (.+)$/gm;
+const TOOL_CALL = /tools\.([A-Za-z_$][\w$]*)\s*\(\s*\{([^}]*)/g;
+const COMMAND_KEY = /["']?\b(?:cmd|command)["']?\s*:\s*("(?:[^"\\\n]|\\.)*"|'[^'\n]*')/;
+
+function quoted(value: string): string {
+  if (value.startsWith("'")) return value.slice(1, -1);
+  const parsed = parseJson(value);
+  return typeof parsed === 'string' ? parsed : value;
+}
+
+function codexScript(payload: Record<string, unknown>, cwd: string): ToolCard {
+  const input = text(payload.input);
+  const files = [...input.matchAll(PATCHED)].map((m) => relative(m[1]!.trim(), cwd));
+  const calls: Array<{ tool: string; command: string }> = [];
+  for (const m of input.matchAll(TOOL_CALL)) {
+    const key = COMMAND_KEY.exec(m[2]!);
+    if (key) calls.push({ tool: m[1]!, command: quoted(key[1]!) });
+  }
+  let card: ToolCard;
+  if (files.length > 0) card = { name: 'apply_patch', title: files.join(', '), status: 'running' };
+  else if (calls.length > 0) card = { name: calls[0]!.tool, title: calls.map((c) => oneLine(c.command, 300)).join('  ·  '), status: 'running' };
+  else card = { name: text(payload.name) || 'tool', title: oneLine(input, 200), status: 'running' };
+  card.title = clip(card.title, 600);
+  if (calls.length >= 2) card.detail = `${calls.length} commands`;
+  const begin = input.indexOf('*** Begin Patch');
+  if (begin >= 0) {
+    const end = input.indexOf('*** End Patch', begin);
+    card.diff = patchDiff(input.slice(begin, end < 0 ? undefined : end + '*** End Patch'.length));
+  }
+  return card;
+}
+
+const EXIT_WORDS = /(?:process exited with code|exit code):?\s*(-?\d+)/i;
+
+function codexResult(given: unknown): ToolChange {
+  let output = given;
+  let failed = false;
+  if (Array.isArray(output)) {
+    output = output
+      .filter((p) => isRecord(p) && typeof p.text === 'string')
+      .map((p) => (p as { text: string }).text)
+      .join('\n');
+    if (/^script (?:failed|error)/i.test(output as string)) failed = true;
+  }
+  const object = isRecord(output) ? output : parseJson(output);
+  if (isRecord(object)) {
+    const code = isRecord(object.metadata) ? object.metadata.exit_code : undefined;
+    if (Number.isInteger(code)) failed = code !== 0;
+    output = typeof object.output === 'string' ? object.output : JSON.stringify(object);
+  }
+  if (typeof output === 'string') {
+    const exit = EXIT_WORDS.exec(output.slice(0, 400));
+    if (exit) failed = Number(exit[1]) !== 0;
+  }
+  const change: ToolChange = { status: failed ? 'error' : 'ok' };
+  if (typeof output === 'string' && output.trim() !== '') change.output = shortOutput(output);
+  return change;
+}
+
+/** The entry reader of each agent that keeps a conversation file; any other agent's chat is empty. */
+export const READERS: Readonly<Record<string, EntryReader>> = Object.freeze({ claude: claudeEntry, codex: codexEntry });

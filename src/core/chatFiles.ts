@@ -1,0 +1,88 @@
+// The pictures and PDFs an agent names in its own words, put on a copy of its
+// chat item so the window's chat shows them under the message. Only the
+// agent's words are read: paths in the owner's messages, commands and their
+// output are left alone. Nothing here reads a file: each path is only looked at.
+
+import { statSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { kindOf, resolvePath } from './shown.ts';
+import type { ChatFile, ChatItem } from './chat/items.ts';
+
+/** Files for one message, at most. */
+export const MAX_FILES = 4;
+/** Candidates gathered from one message, at most. */
+export const MAX_CANDIDATES = 40;
+export const EXTENSIONS = ['png', 'jpg', 'jpeg', 'gif', 'webp', 'svg', 'bmp', 'avif', 'pdf'] as const;
+
+const EXT = EXTENSIONS.join('|');
+const NAMES_ONE = new RegExp(`\\.(?:${EXT})\\b`, 'i');
+// Each pattern's first group is the path.
+const PATTERNS: readonly RegExp[] = [
+  // Between backticks: a path with spaces.
+  new RegExp(`\`([^\`\\r\\n]{1,1000}\\.(?:${EXT}))\``, 'gi'),
+  // A Markdown link or picture.
+  new RegExp(`\\]\\(<?([^)>\\s]{1,1000}\\.(?:${EXT}))>?\\)`, 'gi'),
+  // Bare, at a line's start or after a blank, a bracket, a quote mark or "=".
+  new RegExp(
+    `(?<=^|[\\s(\\[<"'=])((?:file://|~/|\\./|\\.\\./|/)?[\\p{L}\\p{N}_@%+,.~/-]*[\\p{L}\\p{N}_-]\\.(?:${EXT}))(?=$|[\\s)\\]>"',;:!?]|\\.(?:$|\\s))`,
+    'gimu',
+  ),
+];
+const WEB_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+export interface ChatFilesOptions {
+  /** Whether the path is a regular file, following links; the file system's by default. */
+  exists?: (file: string) => boolean;
+  home?: string;
+  /** Where the window loads a named file from; given, each file carries it as `src`. */
+  address?: ((file: string) => string) | null;
+}
+
+function regularFile(file: string): boolean {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The chat files `text` names, in the order it names them. */
+export function filesIn(text: unknown, cwd: unknown, options: ChatFilesOptions = {}): ChatFile[] {
+  if (typeof text !== 'string' || text === '' || !NAMES_ONE.test(text)) return [];
+  const exists = options.exists ?? regularFile;
+  const home = options.home ?? os.homedir();
+  const candidates: Array<{ at: number; path: string }> = [];
+  gather: for (const pattern of PATTERNS) {
+    for (const match of text.matchAll(pattern)) {
+      if (candidates.length >= MAX_CANDIDATES) break gather;
+      const at = (match.index ?? 0) + match[0].indexOf(match[1]!);
+      candidates.push({ at, path: match[1]!.trim() });
+    }
+  }
+  candidates.sort((a, b) => a.at - b.at);
+  const files: ChatFile[] = [];
+  const seen = new Set<string>();
+  for (const candidate of candidates) {
+    if (files.length >= MAX_FILES) break;
+    if (WEB_ADDRESS.test(candidate.path) && !candidate.path.toLowerCase().startsWith('file://')) continue;
+    const full = resolvePath(candidate.path, cwd, home);
+    if (full === null || seen.has(full)) continue;
+    seen.add(full);
+    const kind = kindOf(full);
+    if ((kind !== 'image' && kind !== 'pdf') || !exists(full)) continue;
+    files.push({ path: full, name: path.basename(full), kind });
+  }
+  return files;
+}
+
+/** The same items, each agent item whose words name chat files replaced by a copy with `files`; the items given are never changed. */
+export function withFiles(items: readonly ChatItem[], cwd: unknown, options: ChatFilesOptions = {}): ChatItem[] {
+  const address = options.address ?? null;
+  return items.map((item) => {
+    if (item.kind !== 'assistant' || typeof item.text !== 'string' || item.text === '') return item;
+    const files = filesIn(item.text, cwd, options);
+    if (files.length === 0) return item;
+    return { ...item, files: address ? files.map((file) => ({ ...file, src: address(file.path) })) : files };
+  });
+}

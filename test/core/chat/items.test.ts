@@ -1,0 +1,145 @@
+// The two entry readers over entries in Claude Code's and Codex's own formats,
+// as a table of cases, and the diff makers on their own.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { ChatFeed } from '../../../src/core/chat/feed.ts';
+import { claudeEntry, codexCommand, codexEntry, lineDiff, patchDiff } from '../../../src/core/chat/items.ts';
+import type { ChatItem } from '../../../src/core/chat/items.ts';
+import { claudeCall, claudeResult, claudeUser, claudeWords } from './transcripts.ts';
+
+const CWD = '/work/app';
+
+function read(agent: 'claude' | 'codex', entries: unknown[]): ChatItem[] {
+  const feed = new ChatFeed({ file: null, agent, cwd: CWD });
+  const reader = agent === 'claude' ? claudeEntry : codexEntry;
+  for (const entry of entries) reader(entry, feed);
+  return feed.list();
+}
+
+const codex = (payload: Record<string, unknown>, type = 'response_item') => ({ type, timestamp: '2026-01-02T10:00:00.000Z', payload });
+const call = (call_id: string, name: string, args: unknown) => codex({ type: 'function_call', call_id, name, arguments: JSON.stringify(args) });
+const output = (call_id: string, out: unknown) => codex({ type: 'function_call_output', call_id, output: out });
+
+test('a Claude Code transcript: thinking and a sub-agent left out, an edit with its diff and result', () => {
+  const items = read('claude', [
+    claudeUser('u1', 'Fix the middle line'),
+    { type: 'assistant', uuid: 't1', message: { content: [{ type: 'thinking', thinking: 'hmm' }] } },
+    claudeWords('w1', '  On it.  '),
+    claudeCall('e1', 'edit1', 'Edit', { file_path: `${CWD}/src/a.ts`, old_string: 'one\ntwo\nthree', new_string: 'one\nTWO\nthree' }),
+    claudeResult('r1', 'edit1', 'The file was edited'),
+    { ...claudeWords('s1', 'sub-agent words'), isSidechain: true },
+  ]);
+  assert.deepEqual(items.map((i) => i.kind), ['user', 'assistant', 'tool']);
+  assert.equal(items[1]!.text, 'On it.');
+  assert.deepEqual(items[2]!.tool, {
+    name: 'Edit',
+    title: 'src/a.ts',
+    status: 'ok',
+    output: 'The file was edited',
+    diff: [[' ', 'one'], ['-', 'two'], ['+', 'TWO'], [' ', 'three']],
+  });
+});
+
+const CLAUDE_CASES: Array<{ name: string; entries: unknown[]; want: Partial<ChatItem> | null; tool?: Record<string, unknown> }> = [
+  {
+    name: 'a question with two options',
+    entries: [claudeCall('a', 'q', 'AskUserQuestion', { questions: [{ question: 'Which database?', options: [{ label: 'Postgres' }, { label: 'SQLite', description: 'a file' }] }] })],
+    want: { kind: 'tool' },
+    tool: { title: 'Which database?', detail: '  · Postgres\n  · SQLite' },
+  },
+  { name: 'a plan', entries: [claudeCall('a', 'p', 'ExitPlanMode', { plan: '  1. Do it  ' })], want: { kind: 'tool' }, tool: { title: 'A plan to approve', detail: '1. Do it' } },
+  {
+    name: 'a Read result is never its output',
+    entries: [claudeCall('a', 'r', 'Read', { file_path: `${CWD}/x.ts` }), claudeResult('b', 'r', 'secret contents', 0, true)],
+    want: { kind: 'tool' },
+    tool: { title: 'x.ts', status: 'error', output: undefined },
+  },
+  {
+    name: 'the show tool with a relative path and a title',
+    entries: [claudeCall('a', 's', 'mcp__corvane__show', { path: 'out/chart.png', title: 'The chart' })],
+    want: { kind: 'tool' },
+    tool: { title: 'The chart', shown: { path: `${CWD}/out/chart.png`, name: 'chart.png', kind: 'image', title: 'The chart' } },
+  },
+  {
+    name: 'the show tool with an absolute path outside the folder and no title',
+    entries: [claudeCall('a', 's', 'mcp__corvane__show', { path: '/tmp/r.pdf' })],
+    want: { kind: 'tool' },
+    tool: { title: '/tmp/r.pdf', shown: { path: '/tmp/r.pdf', name: 'r.pdf', kind: 'pdf', title: null } },
+  },
+  { name: 'an interruption', entries: [claudeUser('i', '[Request interrupted by user for tool use]')], want: { kind: 'event', text: 'Interrupted' } },
+  {
+    name: 'a slash command',
+    entries: [claudeUser('c', '<command-name>/model</command-name>\n<command-args> opus </command-args>')],
+    want: { kind: 'event', text: '/model opus' },
+  },
+  { name: 'the harness talking', entries: [claudeUser('h', '<system-reminder>x</system-reminder>')], want: null },
+  { name: 'a caveat', entries: [claudeUser('h', 'Caveat: the messages below')], want: null },
+  { name: 'a meta entry', entries: [{ ...claudeUser('m', 'meta'), isMeta: true }], want: null },
+  { name: 'a compaction', entries: [{ type: 'system', subtype: 'compact_boundary', uuid: 'k' }], want: { id: 'k', kind: 'event', text: 'The conversation was compacted', at: 0 } },
+  { name: 'a picture with words', entries: [claudeUser('p', 'See', 0, 2)], want: { kind: 'user', text: 'See', images: 2 } },
+];
+
+test('Claude Code entries, case by case', () => {
+  for (const c of CLAUDE_CASES) {
+    const items = read('claude', c.entries);
+    if (c.want === null) {
+      assert.deepEqual(items, [], c.name);
+      continue;
+    }
+    assert.equal(items.length, 1, c.name);
+    for (const [key, value] of Object.entries(c.want)) assert.deepEqual(items[0]![key as keyof ChatItem], value, `${c.name}: ${key}`);
+    for (const [key, value] of Object.entries(c.tool ?? {})) assert.deepEqual((items[0]!.tool as unknown as Record<string, unknown>)[key], value, `${c.name}: ${key}`);
+  }
+});
+
+const CODEX_CASES: Array<{ name: string; entries: unknown[]; tool: Record<string, unknown> }> = [
+  { name: 'JSON output with exit code 1', entries: [call('c', 'shell', { command: ['ls'] }), output('c', JSON.stringify({ output: 'no', metadata: { exit_code: 1 } }))], tool: { status: 'error', output: 'no' } },
+  { name: 'a text output of code 0', entries: [call('c', 'shell', { command: 'ls' }), output('c', 'Process exited with code 0\nfine')], tool: { status: 'ok' } },
+  { name: 'a list output of a failed script', entries: [call('c', 'shell', { command: 'ls' }), output('c', [{ type: 'input_text', text: 'Script failed: x' }])], tool: { status: 'error', output: 'Script failed: x' } },
+  { name: 'bash -lc and a script', entries: [call('c', 'shell', { command: ['/bin/bash', '-lc', 'npm test'] })], tool: { name: 'shell', title: 'npm test', status: 'running' } },
+  {
+    name: 'the show tool',
+    entries: [call('c', 'corvane__show', { path: 'out/chart.png', title: 'The chart' })],
+    tool: { title: 'The chart', shown: { path: `${CWD}/out/chart.png`, name: 'chart.png', kind: 'image', title: 'The chart' } },
+  },
+  {
+    name: 'a patch in a script',
+    entries: [codex({ type: 'custom_tool_call', call_id: 'c', name: 'apply_patch', input: `*** Begin Patch\n*** Update File: ${CWD}/a.ts\n-old\n+new\n*** End Patch` })],
+    tool: { name: 'apply_patch', title: 'a.ts', diff: [[' ', `Update ${CWD}/a.ts`], ['-', 'old'], ['+', 'new']] },
+  },
+  {
+    name: 'two calls in a script',
+    entries: [codex({ type: 'custom_tool_call', call_id: 'c', input: `await tools.exec({ cmd: "ls -la" }); await tools.exec({'command': 'pwd'})` })],
+    tool: { name: 'exec', title: 'ls -la  ·  pwd', detail: '2 commands' },
+  },
+];
+
+test('Codex entries, case by case', () => {
+  for (const c of CODEX_CASES) {
+    const items = read('codex', c.entries);
+    assert.equal(items.length, 1, c.name);
+    for (const [key, value] of Object.entries(c.tool)) assert.deepEqual((items[0]!.tool as unknown as Record<string, unknown>)[key], value, `${c.name}: ${key}`);
+  }
+  const talk = read('codex', [
+    codex({ type: 'message', role: 'user', content: [{ type: 'input_text', text: '<environment_context>x' }] }),
+    codex({ type: 'message', role: 'user', content: [{ type: 'input_text', text: 'Hi' }, { type: 'input_image' }] }),
+    codex({ type: 'message', role: 'assistant', content: [{ type: 'output_text', text: 'Hello' }] }),
+    codex({ type: 'reasoning' }),
+    codex({ type: 'turn_aborted' }, 'event_msg'),
+  ]);
+  assert.deepEqual(talk.map((i) => [i.kind, i.text, i.images]), [['user', 'Hi', 1], ['assistant', 'Hello', undefined], ['event', 'Interrupted', undefined]]);
+});
+
+test('the diff makers and the command of a call', () => {
+  assert.deepEqual(lineDiff('a\nb', 'a\nc'), [[' ', 'a'], ['-', 'b'], ['+', 'c']]);
+  assert.deepEqual(lineDiff('a\nb', 'a\nb'), [[' ', 'b']]);
+  assert.deepEqual(patchDiff('*** Begin Patch\n*** Update File: x.ts\n@@\n-old\n+new\n*** End Patch'), [[' ', 'Update x.ts'], ['-', 'old'], ['+', 'new']]);
+  const long = lineDiff('', Array.from({ length: 100 }, (_, i) => `l${i}`).join('\n'));
+  assert.equal(long.length, 81);
+  assert.deepEqual(long[80], [' ', '… 21 more lines']);
+  assert.equal(codexCommand({ command: ['zsh', '-c', 'a', 'b'] }), 'a b');
+  assert.equal(codexCommand({ command: ['python', '-c', 'x'] }), 'python -c x');
+  assert.equal(codexCommand({ cmd: 'ls' }), 'ls');
+  assert.equal(codexCommand(null), '');
+});
