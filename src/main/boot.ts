@@ -16,7 +16,7 @@ import type { Environment } from '../common/environment.ts';
 import { editionOf, has, PARTS } from '../common/edition.ts';
 import type { EditionName, PartName } from '../common/edition.ts';
 import { uiPlatformOf } from '../common/platform.ts';
-import type { UiPlatform } from '../common/channels.ts';
+import { EVENTS, type UiPlatform } from '../common/channels.ts';
 import { errorText } from '../common/values.ts';
 import { setAgentFolders } from '../core/agents/paths.ts';
 import { agents as defaultAgents } from '../core/agents/registry.ts';
@@ -384,7 +384,7 @@ export class Boot {
     this.part('guide', { dataDir });
     this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now, isMoving });
     context.courier = this.courier;
-    this.part('orvoApi', { env });
+    this.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });
     this.part('usage', { env, linux: parts.linux });
     this.part('router', { dataDir, folder: path.join(dataDir, 'router') });
     this.part('google', { vault: parts.vault, env });
@@ -393,7 +393,19 @@ export class Boot {
     this.part('xMentions', { accounts: parts.xAccounts });
     this.part('stripe', { vault: parts.vault });
     this.part('webhooks', { dataDir, vault: parts.vault });
-    this.part('triage', { dataDir, courier: this.courier, manager: this.manager, orvo: parts.orvoApi, google: parts.google, microsoft: parts.microsoft });
+    this.part('triage', {
+      dataDir,
+      now: this.now,
+      courier: this.courier,
+      manager: this.manager,
+      settings: () => this.store.state.ui,
+      phone: () => parts.phone,
+      // The bridge is made later; what waits is told to the window once there is one.
+      onWaiting: () => void this.bridge?.send(EVENTS.onRouting),
+      orvo: parts.orvoApi,
+      google: parts.google,
+      microsoft: parts.microsoft,
+    });
     // later: setup — a permission Mac control finds missing is not yet raised as Setup's sheet.
     const mac = this.part('mac', { runner: this.runner, platform: this.platform }, this.platform === 'darwin');
     if (mac) Object.assign(context, macContext(mac, { runner: this.runner, pid: process.pid, windowPid: () => this._window?.pid ?? null }));

@@ -108,17 +108,17 @@ describe('the editions boot over a fresh data folder', () => {
     assert.deepEqual(app.without, []);
     assert.ok(!app.bridge.windowArguments.some((arg) => arg.startsWith('--corvane-without=')));
     const absent = new Set(bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part));
-    for (const part of ['phone', 'account', 'triage']) assert.ok(absent.has(part), `${part} is logged as absent`);
+    assert.ok(!absent.has('triage'), 'triage is made');
     assert.ok(!absent.has('attention'), 'attention is made');
     // These are this build's own.
-    for (const part of ['scheduler', 'notes', 'vault', 'shown', 'forYou']) assert.ok(!absent.has(part), `${part} is made`);
+    for (const part of ['scheduler', 'notes', 'vault', 'shown', 'forYou', 'orvoApi', 'phone', 'account']) assert.ok(!absent.has(part), `${part} is made`);
     assert.equal(app.context.scheduler, app.parts.scheduler);
     assert.ok(app.parts.vault && !existsSync(path.join(dataDir, 'vault.json')), 'the vault reads nothing and writes nothing at start');
     // No session bus named: the key can only be kept in a file, and the window says so.
     assert.equal(app.mainWindow.publicState().warning, 'vault-key-in-file');
     assert.equal(statSync(path.join(dataDir, BOOT_LOG)).mode & 0o777, 0o600);
     assert.deepEqual(errors, [], 'nothing reaches the owner');
-    assert.equal(app.context.phone, null);
+    assert.equal(app.context.phone, app.parts.phone);
 
     // The approval hold is there: a tool a gate rule names does not run.
     app.store.state.ui.gateRules = [{ id: 'rule-1', tool: 'session_list', effect: 'session_list', gate: 'me' } as never];
@@ -135,9 +135,9 @@ test('the parts without a maker are logged absent, once each and in the order of
   // On Linux with no Linux backend named, no Mac part and no calls; without a WhatsApp store or X mentions,
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
-    'guide', 'orvoApi', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
-    'stripe', 'webhooks', 'triage', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections', 'phone',
-    'board', 'account', 'updates', 'updater', 'speaker', 'desk', 'macChat',
+    'guide', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
+    'stripe', 'webhooks', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections',
+    'board', 'updates', 'updater', 'speaker', 'desk',
   ]);
 });
 
@@ -442,7 +442,7 @@ describe('what a settings change sets off in the parts boot made', () => {
         browser: () => ({ quit: () => void told.push('browser quit') }),
         whatsappStore: () => ({}),
         whatsappSender: () => ({}),
-        whatsappSource: () => ({ switchedOff: () => void told.push('whatsapp off'), checkLayout: () => void told.push('layout') }),
+        whatsappSource: () => ({ id: 'whatsapp', name: 'WhatsApp', poll: () => undefined, switchedOff: () => void told.push('whatsapp off'), checkLayout: () => void told.push('layout') }),
         setup: () => ({
           switched: (item: string, on: boolean) => void told.push(`setup ${item} ${on}`),
           need: (item: string) => void told.push(`need ${item}`),
@@ -551,5 +551,18 @@ describe('shown files over the real tool server and bridge', () => {
     const res = await fetch(served);
     assert.equal(res.status, 200);
     assert.match(await res.text(), /<h1>Report<\/h1>/);
+  });
+});
+
+describe('the platform account as boot wires it', () => {
+  test('the relay client calls CORVANE_ORVO_API, the phone link dials CORVANE_RELAY outside a scripted run, and the Account page\'s calls answer', async (t) => {
+    const { app } = await started(t, { env: { CORVANE_ORVO_API: 'http://127.0.0.1:9/', CORVANE_RELAY: 'ws://127.0.0.1:9/v1' } });
+    assert.equal((app.parts.orvoApi as { baseUrl?: unknown }).baseUrl, 'http://127.0.0.1:9');
+    assert.equal((app.parts.phone?.status?.() as { relay?: unknown }).relay, 'ws://127.0.0.1:9/v1');
+    const page = await callingPage(t, app);
+    const view = await page.call('accountStatus');
+    assert.deepEqual([view.signedIn, view.waiting, view.failure, view.push.relay], [false, null, null, false]);
+    await assert.rejects(page.call('accountCopyLink'), /^Error: No sign-in is waiting for approval\.$/);
+    await assert.rejects(page.call('accountJoin', 'not a code'), /A code is 8 letters and digits/);
   });
 });

@@ -13,6 +13,8 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
+import { OrvoApi, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals } from '../../core/approvals/approvals.ts';
 import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
@@ -20,12 +22,17 @@ import { ForYou } from '../../core/forYou.ts';
 import { Notes } from '../../core/notes.ts';
 import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps.ts';
+import { PhoneLink } from '../../core/remote/phone.ts';
+import type { Hosts } from '../../core/hosts.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
+import { TriageEngine } from '../../core/triage/engine.ts';
+import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault.ts';
 import { MacControl } from '../shell/macControl.ts';
+import { MacChat, type MacChatOptions } from '../macChat.ts';
 import type { Runner } from '../shell/run.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
 import { packageRoot } from './packageRoot.ts';
@@ -106,8 +113,9 @@ export interface ApprovalsPart extends Partial<Emits> {
 export interface PhonePart extends Emits, Stops {
   useAttention?(attention: unknown): unknown;
   canPush?(): boolean;
-  status?(): { devices?: Array<{ id: string; name?: string }> } & Record<string, unknown>;
-  onLog?: ((entry: unknown) => void) | null;
+  status?(): { devices?: ReadonlyArray<{ id: string; name?: string }> };
+  identity?(): Identity;
+  onLog?: ((entry: { at: number } & Record<string, unknown>) => void) | null;
   profilesChanged(): unknown;
 }
 export interface AttentionPart extends Emits, Stops {
@@ -191,6 +199,47 @@ export interface VaultNeeds extends DataNeeds {
   scripted: boolean;
 }
 
+/** What boot hands the relay client's maker. */
+export interface OrvoApiNeeds {
+  vault: Vault | null;
+  dataDir: string;
+  hosts: Pick<Hosts, 'relayBase' | 'orgHost'>;
+  /** The phone link once it is made, for this installation's identity. */
+  phone: () => PhonePart | null;
+}
+
+/** The key file an earlier version kept in the data folder. */
+export const OLD_KEY_FILE = 'orvo-api-key';
+
+/** What boot hands the phone link's maker; the link takes what it uses today. */
+export type PhoneNeeds = Record<string, unknown> & { vault: Vault | null; relayUrl: string | null };
+
+/** What boot hands the account's maker. */
+export type AccountNeeds = Omit<AccountOptions, 'orvo' | 'phone'> & { orvo: AccountOrvo | null; phone: AccountPhone | null };
+
+/** The triage engine's state file in the data folder. */
+export const TRIAGE_FILE = path.join('triage', 'state.json');
+
+/** What boot hands the triage engine's maker. */
+export interface TriageNeeds extends DataNeeds {
+  courier: Courier;
+  manager: SessionManager;
+  /** The owner's settings, read at each use. */
+  settings?: () => object;
+  /** The phone link, made after the engine. */
+  phone?: () => unknown;
+  /** The window is told to read the Routing view again. */
+  onWaiting?: () => void;
+  orvo?: unknown;
+  google?: unknown;
+  microsoft?: unknown;
+}
+
+/** The phone link as announcements use it, or none while there is no link that can tell. */
+function phoneNotes(link: unknown): PhoneNotes | null {
+  return link && typeof (link as Partial<PhoneNotes>).notify === 'function' ? (link as PhoneNotes) : null;
+}
+
 /** What boot hands the built-in approvals' maker. */
 export interface ApprovalsNeeds {
   store: Pick<Store, 'state'>;
@@ -266,7 +315,19 @@ export const PART_TABLE = {
     context: ['notes'],
   }),
   guide: part(null, { context: ['guide'] }),
-  orvoApi: part(null, { context: ['orvoApi'] }),
+  orvoApi: part<object, OrvoApiNeeds>(null, {
+    make: ({ options: o }) => {
+      if (!o.vault) throw new Error('The relay client keeps its sign-in in the vault, and there is none.');
+      return new OrvoApi({
+        vault: o.vault,
+        keyFile: path.join(o.dataDir, OLD_KEY_FILE),
+        baseUrl: o.hosts.relayBase,
+        orgSite: `https://${o.hosts.orgHost}`,
+        identity: () => o.phone()?.identity?.() ?? null,
+      });
+    },
+    context: ['orvoApi'],
+  }),
   // The usage process starts at the first question, not here.
   // The accounts' figures are read on timers of their own, which stop with the usage process.
   agentAccounts: part<AgentAccounts, AgentAccountsOptions>(null, {
@@ -285,7 +346,21 @@ export const PART_TABLE = {
   stripe: part('stripe', { context: ['stripe'] }),
   webhooks: part('webhooks', { context: ['webhooks'] }),
   // Triage is also what the mail and routing tools work through.
-  triage: part<TriagePart>('triage', { stop: { quit: 12, scripted: null }, context: ['triage', 'mail', 'routing'] }),
+  // later: judging — the decision call through the relay client (`orvo`) is handed to the engine with judging whole.
+  triage: part<TriagePart, TriageNeeds>('triage', {
+    make: ({ options: o }) =>
+      new TriageEngine({
+        file: path.join(o.dataDir, TRIAGE_FILE),
+        courier: o.courier,
+        manager: o.manager,
+        settings: o.settings,
+        phone: () => phoneNotes(o.phone?.()),
+        onWaiting: o.onWaiting,
+        now: o.now,
+      }),
+    stop: { quit: 12, scripted: null },
+    context: ['triage', 'mail', 'routing'],
+  }),
   mac: part<MacControl, MacNeeds>('macControl', {
     make: ({ options: o }) => new MacControl({ helperPath: path.join(packageRoot(), MAC_HELPER), platform: o.platform, runner: o.runner }),
     stop: { quit: 10, scripted: null, by: (mac) => mac.close() },
@@ -308,7 +383,16 @@ export const PART_TABLE = {
   calls: part<CallsPart>('calls', { stop: { quit: 1, scripted: null, by: (calls) => calls.quit() }, context: ['calls'] }),
   forYou: part<ForYouPart>('forYou', { make: () => new ForYou(), context: ['forYou'] }),
   // The phone link and the browser take longest to stop, so they stop together (in this order).
-  phone: part<PhonePart>('phone', { stop: { quit: 15, scripted: 9 }, context: ['phone'] }),
+  phone: part<PhonePart, PhoneNeeds>('phone', {
+    make: ({ options: o }) => {
+      if (!o.vault) throw new Error('The phone link keeps its identity in the vault, and there is none.');
+      const link = new PhoneLink({ vault: o.vault, ...(o.relayUrl ? { relayUrl: o.relayUrl } : {}) });
+      // later: phone link — the phones hear of changed Agent Profiles once the link carries them.
+      return Object.assign(link, { profilesChanged: () => undefined });
+    },
+    stop: { quit: 15, scripted: 9 },
+    context: ['phone'],
+  }),
   browser: part<BrowserPart>('browser', { stop: { quit: 15, scripted: 9, by: (browser) => browser.quit() }, context: ['browser'] }),
   extension: part<ExtensionPart>('browser', { stop: { quit: 16, scripted: null } }),
   attention: part<AttentionPart, AttentionOptions>(null, {
@@ -318,7 +402,13 @@ export const PART_TABLE = {
   }),
   board: part<BoardPart>('approvals', { stop: { quit: 7, scripted: 5 } }),
   orvoCli: part<OrvoCli, OrvoCliOptions>('account', { make: ({ options }) => new OrvoCli(options) }),
-  account: part<AccountPart>('account', { stop: { quit: 11, scripted: 8 } }),
+  account: part<AccountPart, AccountNeeds>('account', {
+    make: ({ options: { orvo, phone, ...rest } }) => {
+      if (!orvo || !phone) throw new Error('The account works through the relay client and the phone link, and one is missing.');
+      return new Account({ ...rest, orvo, phone });
+    },
+    stop: { quit: 11, scripted: 8 },
+  }),
   orvoApps: part<OrvoApps, OrvoAppsOptions>('orvoApps', { make: ({ options }) => new OrvoApps(options), context: ['orvoApps'] }),
   accountFolders: part<AccountFolders, FoldersNeeds>('agentAccounts', {
     make: ({ options: o }) =>
@@ -330,7 +420,7 @@ export const PART_TABLE = {
   }),
   speaker: part<Stops>('voice', { stop: { quit: 8, scripted: null }, context: ['speaker'] }),
   desk: part<Stops>('voice', { stop: { quit: 9, scripted: null }, context: ['desk'] }),
-  macChat: part<Stops>(null, { stop: { quit: 10, scripted: null } }),
+  macChat: part<Stops & Partial<Pick<MacChat, 'answer'>>, MacChatOptions>(null, { make: ({ options }) => new MacChat(options), stop: { quit: 10, scripted: null } }),
   updates: part<UpdatesPart>(null),
   updater: part<UpdaterPart>(null, { stop: { quit: 2, scripted: null } }),
   // Boot's own. The courier must not start a session while the terminals are being hung up.

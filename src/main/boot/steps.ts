@@ -13,7 +13,12 @@ import path from 'node:path';
 import type { UiPlatform } from '../../common/channels.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { errorText, isRecord } from '../../common/values.ts';
+import { Account, type AccountOrvo, type AccountPhone, type AccountView } from '../../core/account/account.ts';
+import { accountCalls } from '../../core/account/accountCalls.ts';
+import { relayDecide } from '../../core/account/decide.ts';
+import type { OrvoApi } from '../../core/account/orvoApi.ts';
 import type { AttentionOptions } from '../../core/attention/engine.ts';
+import { hostsOf } from '../../core/hosts.ts';
 import { excludedBy } from '../../core/attention/history.ts';
 import { expandFolders } from '../../core/router/folders.ts';
 import type { LinuxReach } from '../../core/localFiles.ts';
@@ -24,6 +29,8 @@ import type { Boot } from '../boot.ts';
 import { FilePreview, type LinuxNames } from '../filePreview.ts';
 import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
 import { LinkOpener } from '../openLinks.ts';
+import { registerChatCalls, type ChatLinux, type MacChat } from '../macChat.ts';
+import { platformThumbnails } from '../thumbnails.ts';
 import { keyPlace } from '../shell/secureStorage.ts';
 import { ownerNamesList } from '../shell/ownerNames.ts';
 import type { PageCallsParts } from '../pageCalls.ts';
@@ -170,7 +177,8 @@ export function startSteps(boot: Boot): void {
     outboxDir: path.join(dataDir, PHONE_OUTBOX),
     macName: computerName(),
     version: boot.version,
-    relayUrl: scripted ? e.CORVANE_RELAY || NOWHERE_RELAY : null,
+    // The relay named in any run, so `npm start` reaches the relay of `npm run relay`.
+    relayUrl: e.CORVANE_RELAY || (scripted ? NOWHERE_RELAY : null),
     router: phoneRouter(boot),
     forYou: parts.forYou,
     shown: parts.shown,
@@ -243,7 +251,15 @@ export function startSteps(boot: Boot): void {
   // After Attention: the voice parts and the Mac chat reader.
   boot.part('speaker', { orvo: parts.orvoApi });
   boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, router: parts.router });
-  boot.part('macChat', { manager: boot.manager, agents: boot.agents });
+  const macChat = boot.part('macChat', {
+    manager: boot.manager,
+    agents: boot.agents,
+    linux: withMethods<ChatLinux>(parts.linux, ['linuxPath']),
+    // The chat's pictures load through the page server's vouched road, vouched only for the files the agent named.
+    fileAddress: (file: string) => boot.page.fileAddress(boot.page.vouch(file)),
+  });
+  const chat = withMethods<MacChat>(macChat, ['open', 'older', 'send', 'interrupt', 'answer', 'on']);
+  if (chat) registerChatCalls(boot.bridge, chat, platformThumbnails(boot.platform, boot.runner));
   // The quit handler is boot's requestQuit: every way to quit goes through it.
 }
 
@@ -262,6 +278,12 @@ function phoneRouter(boot: Boot): Record<string, unknown> | null {
 function excludedFolders(boot: Boot): string[] {
   const home = boot.parts.linux?.linuxHome || os.homedir();
   return expandFolders(boot.store.state.ui.routerExcludedFolders, home);
+}
+
+/** The decision call through the relay, only in an edition that finds by meaning. */
+function relayDecisions(boot: Boot): AttentionOptions['decide'] {
+  const orvo = boot.made('router') ? withMethods<Pick<OrvoApi, 'post'>>(boot.parts.orvoApi, ['post']) : null;
+  return orvo ? relayDecide(orvo) : null;
 }
 
 function attentionOptions(boot: Boot): AttentionOptions {
@@ -285,8 +307,7 @@ function attentionOptions(boot: Boot): AttentionOptions {
           },
         }
       : null,
-    // later: relay decisions — Attention decides without the decision call.
-    decide: null,
+    decide: relayDecisions(boot),
     enabled: () => boot.store.state.ui.routerEnabled !== false,
     isAway: () => boot.isAway(),
     isFocused: () => focused() && boot.showingId !== null && boot.showingId === boot.manager.selectedId,
@@ -294,8 +315,8 @@ function attentionOptions(boot: Boot): AttentionOptions {
     answerQuestion: hooks.answerQuestion,
     dismissQuestion: hooks.dismissQuestion,
     closeQuestions: hooks.closeQuestions,
-    // later: mac control — no answers from the screen.
-    answerScreen: null,
+    // The Mac chat is made after Attention; it is asked only when an answer comes.
+    answerScreen: (id: string, answer: unknown) => boot.parts.macChat?.answer?.(id, answer) ?? null,
     // Smart's groups call an Orvo app's folder by the app's name, as the sidebar does.
     appName: (cwd: string) => boot.parts.orvoApps?.forFolder(cwd)?.name ?? null,
     // The owner's names fill in once read; a scripted run's owner is pretend, and keeps none.
@@ -524,9 +545,10 @@ function makeAccount(boot: Boot): void {
   const { parts } = boot;
   const cli = boot.part('orvoCli', orvoCliOptions(boot));
   const account = boot.part('account', {
-    orvo: parts.orvoApi,
-    phone: parts.phone,
+    orvo: withMethods<AccountOrvo>(parts.orvoApi, ACCOUNT_ORVO),
+    phone: withMethods<AccountPhone>(parts.phone, ACCOUNT_PHONE),
     cli,
+    orgSite: `https://${hostsOf(boot.environment).orgHost}`,
     vault: parts.vault,
     macName: computerName(),
     toolsChanged: () => boot.server.toolsChanged(),
@@ -549,6 +571,40 @@ function makeAccount(boot: Boot): void {
     boot.log({ event: 'failed', part: 'account', error: errorText(err) });
   }
   boot.context.orvoCli = () => account.cli ?? null;
+  if (account instanceof Account) registerAccountPage(boot, account);
+}
+
+/** What the account uses of the relay client and of the phone link, checked before it is handed them. */
+const ACCOUNT_ORVO = ['prepareEnroll', 'cancelEnroll', 'enroll', 'joinLook', 'join', 'leave', 'unenroll', 'forget', 'macs', 'removeMac', 'account', 'webStart', 'push', 'on', 'off'];
+const ACCOUNT_PHONE = ['keepLink', 'holdLink', 'useRelayPush', 'pushRouteChanged', 'removeDevice', 'notify', 'status', 'on', 'off'];
+
+/** The owner's yes to a question box of two buttons, the first the act. */
+async function owner(boot: Boot, message: string, act: string, detail?: string): Promise<boolean> {
+  const box = { type: 'question' as const, message, buttons: [act, 'Cancel'], defaultId: 0, cancelId: 1, ...(detail ? { detail } : {}) };
+  return (await boot.ask(box)) === 0;
+}
+
+/** The Account page's calls on the bridge, with the shell's questions and clipboard. */
+function registerAccountPage(boot: Boot, account: Account): void {
+  const calls = accountCalls(account, {
+    confirmSignOut: (view: AccountView) =>
+      owner(boot, view.signedIn && view.email ? `Sign this Mac out of ${view.email}?` : 'Sign out of Orvo on this Mac?', 'Sign Out'),
+    confirmRemove: (name: string) => owner(boot, `Remove ${name}?`, 'Remove', 'It reaches your phones and the relay again only once it is signed in again.'),
+    confirmLeave: (view: AccountView) => owner(boot, `Leave ${view.joined?.org || 'the organization'}?`, 'Leave'),
+    copyText: (text: string) => boot.clipboard.writeText(text),
+    // later: setup — the command line's sheet; until then a sign-in starts with the command line as it is.
+    needCli: null,
+  });
+  for (const [name, call] of Object.entries(calls)) {
+    if (name === 'accountCheck') continue;
+    boot.bridge.handle(name, call as (...args: unknown[]) => unknown);
+  }
+  // The sidebar's apps button says "Sign in" while the platform is signed out.
+  boot.bridge.handle('accountCheck', async () => {
+    const view = await calls.accountCheck();
+    boot.mainWindow.sendState();
+    return view;
+  });
 }
 
 function wireUpdates(boot: Boot): void {

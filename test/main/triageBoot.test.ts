@@ -1,0 +1,53 @@
+// The triage engine as boot makes it over a real data folder: one engine under
+// the toolsets' three names, no source of its own, the test source joining it,
+// its state file private in the data folder, and its tick stopped at a quit.
+
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import path from 'node:path';
+import test from 'node:test';
+
+import { Boot } from '../../src/main/boot.ts';
+import { TRIAGE_FILE } from '../../src/main/boot/parts.ts';
+import { TriageEngine } from '../../src/core/triage/engine.ts';
+import { rawItem, testSource } from '../support/triageSource.ts';
+import { tempDir } from '../support/tmp.ts';
+
+test('boot makes one triage engine with no source; a source added to it is looked at and its state kept privately', async (t) => {
+  const root = tempDir(t, 'corvane-boot-');
+  const dataDir = path.join(root, 'data');
+  const app = new Boot({
+    dataDir,
+    platform: 'linux',
+    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash' },
+    pageRoot: path.join(root, 'page'),
+    exit: () => undefined,
+    stderr: () => undefined,
+  });
+  t.after(async () => {
+    if (!app.quitting) await app.requestQuit({ ask: false });
+  });
+  await app.start();
+
+  const engine = app.parts.triage;
+  assert.ok(engine instanceof TriageEngine);
+  for (const field of ['triage', 'mail', 'routing']) assert.equal(app.context[field], engine, field);
+  assert.equal(engine.file, path.join(dataDir, TRIAGE_FILE));
+  assert.deepEqual([...engine.sources.keys()], [], 'real sources come later');
+
+  const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'Reader' });
+  const source = engine.addSource(testSource());
+  engine.state.rules.push({ source: 'test', kind: 'sender', sessionId: session.id, value: 'ada@example.com', setAt: 1, setBy: 'session' });
+  source.put(rawItem({ id: 'boot-1' }));
+  await engine.poll('test');
+  assert.deepEqual(engine.state.log[0]!.to, ['Reader']);
+  assert.equal(statSync(engine.file!).mode & 0o777, 0o600);
+  assert.equal(statSync(path.dirname(engine.file!)).mode & 0o777, 0o700);
+
+  // The manager's removal reaches the engine.
+  app.manager.remove(session.id);
+  assert.deepEqual(engine.state.rules, []);
+
+  assert.equal(await app.requestQuit({ ask: false }), true);
+  assert.equal(engine._timer, null, 'the tick stops at a quit');
+});
