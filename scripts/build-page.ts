@@ -54,7 +54,8 @@ const INDEX = `<!doctype html>
 <button id="shown-button" type="button" title="Show what the agent showed" aria-label="Show what the agent showed" aria-pressed="false" hidden>Shown</button>
 <button id="info-button" type="button" title="Session info (⇧⌘I)" aria-label="Session info (⇧⌘I)" hidden>Info</button>
 </header>
-<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="drop-tray" hidden></div><div id="link-strip" hidden></div></div><div id="shown-resizer" role="separator" aria-orientation="vertical" aria-label="Shown panel width" hidden></div><aside id="shown-pane" hidden></aside><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" aria-label="Session info" hidden></aside></div>
+<div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="chat-view" aria-label="Chat" hidden></div><div id="drop-tray" hidden></div><div id="link-strip" hidden></div></div><div id="shown-resizer" role="separator" aria-orientation="vertical" aria-label="Shown panel width" hidden></div><aside id="shown-pane" hidden></aside><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" aria-label="Session info" hidden></aside></div>
+<div id="question-dock" role="region" hidden></div>
 <div id="exit-bar" hidden><span id="exit-text"></span><button id="exit-button" type="button"></button></div>
 </section>
 </main>
@@ -160,6 +161,48 @@ code.info-label { font: 11px ui-monospace, monospace; }
 #session-body { flex: 1; display: flex; min-height: 0; }
 #terminal-column { flex: 1; position: relative; min-width: 0; }
 #terminals { position: absolute; inset: 0; }
+#terminal-column.chat-on > #terminals { visibility: hidden; }
+#chat-view { position: absolute; inset: 0; display: flex; flex-direction: column; background: #0f1115; }
+#chat-view[hidden] { display: none; }
+.chat-scroll { flex: 1; overflow-y: auto; padding: 12px 16px; }
+.chat-item { margin: 8px 0; }
+.chat-user { display: flex; flex-direction: column; align-items: flex-end; }
+.chat-bubble { max-width: 80%; white-space: pre-wrap; background: #1f2a3a; border-radius: 10px; padding: 6px 10px; }
+.chat-user.pending .chat-bubble { opacity: 0.7; }
+.chat-pending-note, .chat-images, .chat-start, .chat-empty, .hint { font-size: 11px; color: #8a8f98; }
+.chat-event { font-size: 11px; color: #8a8f98; text-align: center; }
+.chat-tool-head { display: flex; gap: 6px; align-items: center; width: 100%; text-align: left; background: none; border: 1px solid #23262d; border-radius: 6px; color: inherit; padding: 4px 8px; }
+.chat-tool[data-status="error"] .chat-tool-head { border-color: #6b2d2d; }
+.chat-tool[data-open="true"] .chevron { transform: rotate(90deg); }
+.chat-tool-body pre, .chat-ask pre, .md-code { white-space: pre-wrap; overflow-x: auto; font-family: ui-monospace, monospace; font-size: 12px; }
+.chat-diff .added { color: #7fc77f; } .chat-diff .removed { color: #e06c6c; }
+.chat-output.failed { color: #e06c6c; }
+.chat-files, .chat-tray { display: flex; gap: 6px; flex-wrap: wrap; }
+.chat-thumb { display: inline-block; width: 120px; height: 90px; overflow: hidden; background: #161a20; }
+.chat-thumb img { width: 100%; height: 100%; object-fit: contain; }
+.chat-thumb[data-state="empty"] img { visibility: hidden; }
+.chat-tray .chat-thumb { width: 24px; height: 24px; }
+.chat-composer { flex: none; border-top: 1px solid #23262d; padding: 8px 12px; }
+.chat-row { display: flex; gap: 8px; align-items: flex-end; }
+.chat-field { flex: 1; resize: none; background: #161a20; color: inherit; border: 1px solid #2a2f38; border-radius: 6px; padding: 6px 8px; font: inherit; }
+.chat-note { font-size: 11px; color: #8a8f98; min-height: 1em; }
+.chat-error, .chat-card.failed { color: #e06c6c; }
+.md-link { color: #6ea8fe; }
+.md-quote { border-left: 3px solid #2a2f38; margin: 4px 0; padding-left: 8px; }
+.md-table table { border-collapse: collapse; } .md-table th, .md-table td { border: 1px solid #2a2f38; padding: 2px 6px; }
+.md-inline-code { font-family: ui-monospace, monospace; background: #1a1e25; padding: 0 3px; border-radius: 3px; }
+#question-dock { flex: none; border-top: 1px solid #23262d; background: #141821; padding: 8px 12px; max-height: 50vh; overflow-y: auto; }
+#question-dock[hidden] { display: none; }
+#pane.dock-side #question-dock { width: 420px; max-height: none; border-top: none; border-left: 1px solid #23262d; }
+#question-dock.urgent .dock-label { color: #e06c6c; }
+.dock-head, .dock-folded, .dock-buttons, .dock-tabs { display: flex; gap: 8px; align-items: center; flex-wrap: wrap; }
+.dock-tab.current { font-weight: bold; }
+.dock-option { display: flex; gap: 6px; align-items: flex-start; padding: 3px 0; }
+.dock-option.focused { background: #1b2130; }
+.dock-option-desc { display: block; font-size: 11px; color: #8a8f98; }
+.dock-preview { white-space: pre-wrap; font-family: ui-monospace, monospace; font-size: 12px; background: #10131a; padding: 6px; }
+.dock-note { font-size: 11px; color: #8a8f98; } .dock-note.moved { color: #e0b06c; }
+.dock-sent { font-size: 12px; color: #8a8f98; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .terminal-host { position: absolute; inset: 0; padding: 6px 0 0 10px; visibility: hidden; transform: translateX(-200vw); }
 .terminal-host.active { visibility: visible; transform: none; }
 .terminal-inner { width: 100%; height: 100%; }

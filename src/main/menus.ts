@@ -47,6 +47,12 @@ export const ANSWER_FIELD_MAX = 40;
 
 export const NO_ATTENTION = 'Attention is not running.';
 export const CHOOSE_AN_ANSWER = 'Choose one of its answers.';
+/** The question dock answers a set whole. */
+export const ANSWER_EVERY = 'Answer every question.';
+/** What the dock may send: answers, choices of each, and the owner's words. */
+export const SET_ANSWERS_MAX = 4;
+export const SET_CHOICES_MAX = 4;
+export const SET_WORDS_MAX = 4000;
 /** The bar marks its Pick up again item with Not now or Done alone. */
 export const CHOOSE_A_MARK = 'Choose Not now or Done.';
 export const NO_SUCH_SHORTCUT = 'There is no such ready-made shortcut.';
@@ -100,8 +106,22 @@ export interface MenuAttention {
   view(): unknown;
   mark(id: string, what: MarkName, options?: { until?: number }): unknown;
   feedback(id: string, turn: string, what: TurnFeedback): unknown;
-  act(id: string, input: { turn: string; answerId: string; by: string }): unknown;
+  act(id: string, input: { turn: string; answerId: string; by: string } | { turn: string; answers: SetAnswer[]; by: string }): unknown;
+  dismiss?(setId: string, options: { by: string }): unknown;
   answers?(id: string, turn: string): unknown[] | null;
+}
+
+/** One answer of the question dock: a question's id, the labels chosen and the owner's words. */
+export interface SetAnswer {
+  id: string;
+  choices: string[];
+  text: string | null;
+}
+
+function setAnswerOf(answer: Record<string, unknown>): SetAnswer {
+  const choices = Array.isArray(answer.choices) ? answer.choices.filter((c): c is string => typeof c === 'string').slice(0, SET_CHOICES_MAX) : [];
+  const text = typeof answer.text === 'string' && answer.text.trim() !== '' ? cutUnits(answer.text, SET_WORDS_MAX) : null;
+  return { id: typeof answer.id === 'string' ? cutUnits(answer.id, ANSWER_FIELD_MAX) : '', choices, text };
 }
 
 export interface MenuBrowser {
@@ -221,6 +241,8 @@ export class Menus {
     bridge.handle('attentionAct', (id, input) => this.actFromWindow(id, input));
     bridge.handle('attentionAnswers', (id, turn) => this.answersForWindow(id, turn));
     bridge.handle('attentionMark', (id, what) => this.markFromWindow(id, what));
+    bridge.handle('attentionAnswerSet', (id, input) => this.answerSetFromWindow(id, input));
+    bridge.handle('attentionDismissSet', (setId) => this.dismissSetFromWindow(setId));
     bridge.handle(APP_MENU_CALL, () => this._appMenu ?? this.buildAppMenu());
     bridge.handle(MENU_CHOOSE_CALL, (menu, item) => this.choose(menu, item));
   }
@@ -463,6 +485,25 @@ export class Menus {
     const answerId = typeof record.answerId === 'string' ? cutUnits(record.answerId, ANSWER_FIELD_MAX) : '';
     if (typeof id !== 'string' || turn === '' || answerId === '') throw new Error(CHOOSE_AN_ANSWER);
     return attention.act(id, { turn, answerId, by: 'mac' });
+  }
+
+  /** The question dock's answers to a whole set, kept within their bounds, handed to Attention. */
+  async answerSetFromWindow(id: unknown, input: unknown): Promise<unknown> {
+    const attention = this._o.attention;
+    if (!attention) throw new Error(NO_ATTENTION);
+    const record = isRecord(input) ? input : {};
+    const turn = typeof record.turn === 'string' ? cutUnits(record.turn, ANSWER_FIELD_MAX) : '';
+    const answers = Array.isArray(record.answers) ? record.answers.slice(0, SET_ANSWERS_MAX).filter(isRecord).map(setAnswerOf) : [];
+    if (typeof id !== 'string' || turn === '' || answers.length === 0) throw new Error(ANSWER_EVERY);
+    return attention.act(id, { turn, answers, by: 'mac' });
+  }
+
+  /** The question dock's Dismiss: the set closes unanswered and its session is told to go on. */
+  async dismissSetFromWindow(setId: unknown): Promise<unknown> {
+    const attention = this._o.attention;
+    if (!attention?.dismiss) throw new Error(NO_ATTENTION);
+    if (typeof setId !== 'string' || setId === '') throw new Error(ANSWER_EVERY);
+    return attention.dismiss(setId, { by: 'mac' });
   }
 
   /** Every answer of the session's item for the bar's More list; `moved` when the turn is no longer the item's. */

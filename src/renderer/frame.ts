@@ -18,8 +18,12 @@ import { describe, hasChat, viewOf, type Described, type SessionView } from './d
 import { CorvaneInfo } from './info.ts';
 import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from './model/shownPanel.ts';
 import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
+import { CorvaneMarkdown } from './markdown.ts';
 import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
-import { CorvaneAttention } from './model/attention.ts';
+import { attOf, CorvaneAttention } from './model/attention.ts';
+import { placeOf } from './model/questionDock.ts';
+import type { DockSet } from './model/questionDock.ts';
+import { CorvaneQuestionDockView, type DockView } from './questionDock.ts';
 import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
 import { limitsInUse } from './model/quick.ts';
 import { CorvaneQuick, type QuickReader } from './quick.ts';
@@ -55,6 +59,8 @@ export interface FrameState extends ListState, PaneState {
   ui: Record<string, unknown>;
   warning?: unknown;
   testing?: unknown;
+  /** The open question sets, as the window state carries them. */
+  questions?: unknown;
 }
 
 /**
@@ -143,6 +149,8 @@ export class PageFrame {
   readonly accountsViews: AccountsViews | null;
   /** The attention bar under the open session's header. */
   readonly bar: AttentionBar | null;
+  /** The question dock under or beside the open session's terminal. */
+  readonly dock: DockView | null;
 
   private readonly _o: FrameOptions;
   private readonly _bridge: Corvane;
@@ -173,6 +181,11 @@ export class PageFrame {
   private readonly _infoButton: HTMLElement | null;
   private readonly _shown: ShownPanel | null;
   private readonly _shownResizer: HTMLElement | null;
+  private readonly _dockNode: HTMLElement | null;
+  private _dockSide = false;
+  // The set for which Session info won, shown under the terminal; and the setting at the last placement.
+  private _infoWonFor: string | null = null;
+  private _infoWas: boolean | null = null;
   // The record as the main process sent it, followed change by change; each step draws from a copy of it.
   private readonly _follower: StateFollower;
 
@@ -215,9 +228,12 @@ export class PageFrame {
               el,
               getUi: () => this.state?.ui ?? null,
               report: (err) => this.report(err),
+              markdown: (text) => this.markdown(text),
               // The terminal's column follows the panel by itself (its size is observed); the list shows the unseen marks.
-              // later: question dock — placed again here once it stands beside the terminal.
-              changed: () => this.renderList(),
+              changed: () => {
+                this.renderList();
+                this.placeDock();
+              },
             })
           : null;
     const infoRoot = this._infoPane;
@@ -244,6 +260,20 @@ export class PageFrame {
           redraw: () => this.pane.renderPane(),
           report: (err) => this.report(err),
           focusTerminal: () => this.focusTerminal(),
+        })
+      : null;
+    this._dockNode = this._doc.getElementById('question-dock');
+    this.dock = this._dockNode
+      ? CorvaneQuestionDockView({
+          node: this._dockNode,
+          el,
+          send: (id, input) => this._call('attentionAnswerSet', id, input),
+          dismiss: (setId) => this._call('attentionDismissSet', setId),
+          report: (err) => this.report(err),
+          changed: () => {
+            this.placeDock();
+            this.pane.fitView(this.pane.shown());
+          },
         })
       : null;
     this.accountsViews = this.made('agentAccounts')
@@ -316,7 +346,9 @@ export class PageFrame {
         syncView: (session) => this.syncView(session as FrameSession | null),
         viewOf: (session) => this._shownView(session as FrameSession),
         renderInfo: () => {
+          const dockMoved = this._renderDock();
           this._renderInfo();
+          if (dockMoved) this.pane.fitView(this.pane.shown());
           // The bar's coming and going changes the terminal's room.
           if (this.bar?.renderBar(this._dashboardOpen ? null : this.selectedSession())) this.pane.fitView(this.pane.shown());
         },
@@ -580,7 +612,37 @@ export class PageFrame {
 
   /** The view a session is shown in: its chat only where the page has a chat to show. */
   private _shownView(session: FrameSession): SessionView {
-    return this._chat ? viewOf(session, this.state?.ui) : 'terminal';
+    // A terminal shown for a question stands in for the chat until the question closes.
+    if (!this._chat || session.id === this.peekId) return 'terminal';
+    return viewOf(session, this.state?.ui);
+  }
+
+  /** An agent's Markdown drawn for the page: links open outside, code blocks copy to the clipboard. */
+  markdown(text: string): DocumentFragment {
+    return CorvaneMarkdown.render(CorvaneMarkdown.parse(text), {
+      doc: this._doc,
+      openLink: (href) => void this._call('openExternal', href).catch((err: unknown) => this.report(err)),
+      copy: (code) => void this._call('copyText', code).catch((err: unknown) => this.report(err)),
+    });
+  }
+
+  /** A file the chat names, shown in the shown panel beside it. */
+  showFile(sessionId: string, path: string): void {
+    if (!this._shown?.openPath(sessionId, path)) this.toast('It is not among what the agent showed.');
+  }
+
+  /** Shows a session's terminal in place of its chat while a question is answered there. */
+  peek(sessionId: string): void {
+    this.peekId = sessionId;
+    this.pane.renderPane();
+    this.focusTerminal();
+  }
+
+  /** The question answered in the terminal closed: the chat comes back. */
+  endPeek(sessionId: string): void {
+    if (this.peekId !== sessionId) return;
+    this.peekId = null;
+    this.pane.renderPane();
   }
 
   /** Draws the chat and terminal switch for `session`, and shows or hides its chat. */
@@ -619,12 +681,80 @@ export class PageFrame {
     }
   }
 
+  // ---- the question dock ----
+
+  /** The open set of a session that its attention item is about, else its first open set. */
+  private _openSet(sessionId: string, att: Record<string, unknown> | null): DockSet | null {
+    const sets = Array.isArray(this.state?.questions) ? (this.state!.questions as unknown[]) : [];
+    const mine = sets.filter((set): set is DockSet => typeof set === 'object' && set !== null && (set as DockSet).s === sessionId);
+    return mine.find((set) => set.id === att?.q) ?? mine[0] ?? null;
+  }
+
+  /** Draws the dock for the open session; answers whether it moved or changed height. */
+  private _renderDock(): boolean {
+    if (!this.dock) return false;
+    const session = this._dashboardOpen ? null : this.selectedSession();
+    const att = session ? attOf(this.state?.attention, session.id) : null;
+    const set = session ? this._openSet(session.id, att) : null;
+    const changed = this.dock.render(session ? { id: session.id, label: session.label } : null, att, set);
+    return this.placeDock() || changed;
+  }
+
+  /** The width of one terminal character as drawn, when a terminal has been measured. */
+  private _cellWidth(): number | undefined {
+    const measure = this._doc.querySelector<HTMLElement>('#terminals .xterm-char-measure-element');
+    const chars = measure?.textContent?.length ?? 0;
+    const width = measure?.getBoundingClientRect().width ?? 0;
+    return chars > 0 && width > 0 ? width / chars : undefined;
+  }
+
+  /** Puts the dock beside or under the terminal; answers whether it moved. */
+  placeDock(): boolean {
+    const node = this._dockNode;
+    if (!node || !this.dock) return false;
+    const session = this._dashboardOpen ? null : this.selectedSession();
+    const att = session ? attOf(this.state?.attention, session.id) : null;
+    const set = session ? this._openSet(session.id, att) : null;
+    const info = this.state?.ui.infoPane !== false;
+    if (info && this._infoWas === false && set) this._infoWonFor = set.id;
+    this._infoWas = info;
+    const body = this._doc.getElementById('session-body');
+    const shownPane = this._doc.getElementById('shown-pane');
+    const width = session && body ? body.clientWidth - (shownPane && !shownPane.hidden ? shownPane.offsetWidth : 0) : 0;
+    const infoWon = info && set !== null && this._infoWonFor === set.id;
+    const side = !infoWon && placeOf({ width, cell: this._cellWidth(), shape: this.dock.shape() }) === 'side';
+    const column = this._doc.getElementById('terminal-column');
+    const exitBar = this._doc.getElementById('exit-bar');
+    const where = side ? column : exitBar;
+    const inPlace = side ? node.previousElementSibling === column : node.nextElementSibling === exitBar;
+    if (side === this._dockSide && inPlace) return false;
+    if (!where) return false;
+    // Moving keeps the control in focus, its caret and the dock's scroll.
+    const active = this._doc.activeElement as HTMLInputElement | null;
+    const focused = active && node.contains(active) ? active : null;
+    const caret = focused && typeof focused.selectionStart === 'number' ? [focused.selectionStart, focused.selectionEnd] : null;
+    const scrolled = node.scrollTop;
+    if (side) where.after(node);
+    else where.before(node);
+    node.scrollTop = scrolled;
+    if (focused) {
+      focused.focus();
+      if (caret && focused.type === 'text') focused.setSelectionRange(caret[0], caret[1]);
+    }
+    this._dockSide = side;
+    this._doc.getElementById('pane')?.classList.toggle('dock-side', side);
+    this._renderInfo();
+    this.pane.fitView(this.pane.shown());
+    return true;
+  }
+
   // ---- the info pane ----
 
   private _renderInfo(): void {
     const state = this.state;
     const session = this._dashboardOpen ? null : this.selectedSession();
-    const on = this._info !== null && session !== null && state?.ui.infoPane !== false;
+    // While the dock stands beside the terminal, the info pane steps aside.
+    const on = this._info !== null && session !== null && state?.ui.infoPane !== false && !this._dockSide;
     if (this._infoButton) {
       this._infoButton.hidden = this._info === null;
       this._infoButton.setAttribute('aria-pressed', String(on));

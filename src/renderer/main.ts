@@ -12,6 +12,8 @@ import { Terminal } from '@xterm/xterm';
 import { CONNECTION_LOST, connectBridge, type Corvane } from './bridge.ts';
 import { showFolderPicker, type FolderPickerRequest } from './folderPicker.ts';
 import { el, PageFrame } from './frame.ts';
+import { CorvaneChatView, type ChatView } from './chatView.ts';
+import { CorvaneMarkdown } from './markdown.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
 import { labelOf } from '../common/shortcuts.ts';
 import { terminalHasFocus, type TerminalKit } from './terminalView.ts';
@@ -360,10 +362,41 @@ function refuseStrayDrops(doc: Document): void {
   });
 }
 
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+/** The chat view of the page's own node, its calls going through the bridge and the frame. */
+function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | null {
+  const root = document.getElementById('chat-view');
+  if (!root) return null;
+  const op = (name: string, ...args: unknown[]): Promise<unknown> =>
+    typeof bridge[name] === 'function' ? (bridge[name] as Call)(...args) : Promise.reject(new Error(`${name} is not offered here.`));
+  const report = (err: unknown): void => frameOf()?.report(err);
+  return CorvaneChatView({
+    root,
+    el,
+    corvane: bridge,
+    markdown: CorvaneMarkdown,
+    session: (id) => frameOf()?.findSession(id) ?? null,
+    agentShort: (agent) => frameOf()?.agentName(agent, true) ?? String(agent),
+    openLink: (href) => void op('openExternal', href).catch(report),
+    copy: (text) => void op('copyText', text).catch(report),
+    showFile: (id, path) => frameOf()?.showFile(id, path),
+    peek: (id) => frameOf()?.peek(id),
+    questionClosed: (id) => frameOf()?.endPeek(id),
+    install: (id) => void op('install', id, null).catch(report),
+    restart: (id) => frameOf()?.pane.startAgain(id),
+    report,
+    say: (text) => frameOf()?.keys.say(text) ?? text,
+  });
+}
+
 async function start(): Promise<void> {
   refuseStrayDrops(document);
   const bridge = await connectBridge({ onClose: () => lasting(CONNECTION_LOST) });
   let menus: DrawnMenus | null = null;
+  // The chat reaches the frame only once it exists: every call below comes after it is made.
+  let made: PageFrame | null = null;
+  const chat = chatView(bridge, () => made);
   const frame = new PageFrame({
     bridge,
     doc: document,
@@ -372,8 +405,9 @@ async function start(): Promise<void> {
       session: (id) => void menus?.contextMenu('contextMenu', id),
       folder: (cwd) => void menus?.contextMenu('folderContextMenu', cwd),
     },
-    // later: the chat view — not handed in yet, so sessions show their terminal; the frame makes the info pane itself.
+    chat,
   });
+  made = frame;
   menus = new DrawnMenus(bridge, frame, document.getElementById('menubar')!);
   bridge.onDialog((box) => showDialog(bridge, box as DialogBox));
   (bridge.onFolderPicker as (listener: (request: FolderPickerRequest) => void) => void)((request) => showFolderPicker(bridge, request));

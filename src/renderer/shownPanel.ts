@@ -58,7 +58,7 @@ export interface ShownPanelOptions {
   report: (err: unknown) => void;
   /** The panel came, went, changed width, or a session's unseen mark changed. */
   changed: () => void;
-  /** later: chat Markdown — until its renderer exists the text shows plain. */
+  /** Draws a shown Markdown file; without it the text shows plain. */
   markdown?: MarkdownRenderer | null;
   /** Whether the window's page is hidden or minimised. */
   pageHidden?: () => boolean;

@@ -159,7 +159,7 @@ test('the shown panel: items, changes, a cut text, the button, the width and the
     assert.match((await imageSrc()) ?? '', /\?v=/);
   });
 
-  await t.test('two items: a list newest first, the kind alone; a 3 MiB Markdown file shows its first 2 MB as text', async () => {
+  await t.test('two items: a list newest first, the kind alone; a 3 MiB Markdown file shows its first 2 MB as Markdown', async () => {
     await select(docs.id, 'Docs');
     const options = pane.locator('select.shown-list option');
     await options.first().waitFor({ state: 'attached' });
@@ -167,9 +167,10 @@ test('the shown panel: items, changes, a cut text, the button, the width and the
     assert.equal(await pane.locator('.shown-line').textContent(), 'Markdown');
     await pane.locator('.shown-cut').waitFor({ timeout: WAIT_MS });
     assert.equal(await pane.locator('.shown-cut').textContent(), CUT_LINE);
-    const text = (await pane.locator('.shown-text').textContent()) ?? '';
-    assert.ok(text.startsWith(`# ${HOSTILE}\n`));
-    assert.equal(Buffer.byteLength(text), 2 * MIB);
+    // Drawn as Markdown: the heading's words as text, then the rest of the first 2 MB as one paragraph.
+    assert.equal(await pane.locator('.shown-doc .md-h1').textContent(), HOSTILE);
+    const rest = (await pane.locator('.shown-doc .md-p').first().textContent()) ?? '';
+    assert.equal(rest.length, 2 * MIB - Buffer.byteLength(`# ${HOSTILE}\n`));
     // What an agent wrote is text, never markup.
     assert.equal(await pane.locator('b, img').count(), 0);
     assert.equal(await tab.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined);

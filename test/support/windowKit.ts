@@ -170,6 +170,8 @@ export interface WindowOptions {
   attention?: (made: { manager: SessionManager; now: () => number; dir: string }) => WindowAttention;
   /** The open question sets the state lists; none by default. */
   questions?: QuestionsPart | null;
+  /** Sessions made elsewhere (an attention kit's), which that maker stops: the window shows these instead of its own. */
+  sessions?: { manager: SessionManager; store: Store; home: string; now: () => number } | null;
 }
 
 /** What the window's wiring reads of Attention (the bar's answers and marks among it), and its stop. */
@@ -180,7 +182,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -189,17 +191,17 @@ export async function startWindow(
   });
   const root = await buildPage(tempDir(t, 'corvane-page-'));
   const data = tempDir(t, 'corvane-data-');
-  const home = tempDir(t, 'corvane-home-');
-  writeFileSync(path.join(home, '.zshrc'), '');
+  const home = sessions?.home ?? tempDir(t, 'corvane-home-');
+  if (!sessions) writeFileSync(path.join(home, '.zshrc'), '');
 
   // A clock that can be moved on, so that a quiet session counts as idle without waiting.
   let skew = 0;
-  const now = () => Date.now() + skew;
-  const store = new Store(path.join(data, 'state.json'));
-  store.load();
+  const now = sessions?.now ?? (() => Date.now() + skew);
+  const store = sessions?.store ?? new Store(path.join(data, 'state.json'));
+  if (!sessions) store.load();
   Object.assign(store.state.ui, { infoPane }, ui);
   const pty = recordingPty();
-  const manager = new SessionManager({
+  const manager = sessions?.manager ?? new SessionManager({
     store,
     pty: pty.facility,
     env: { PATH: process.env.PATH, HOME: home, SHELL: shell, LANG: 'C.UTF-8' },
@@ -208,7 +210,7 @@ export async function startWindow(
     ...(agents ? { agents } : {}),
     ...(accounts ? { accounts } : {}),
   });
-  stops.push(() => manager.shutdown(1500, 400));
+  if (!sessions) stops.push(() => manager.shutdown(1500, 400));
   const attention = makeAttention ? makeAttention({ manager, now, dir: tempDir(t, 'corvane-attention-') }) : null;
   if (attention) stops.push(() => attention.stop?.());
   const page = new PageServer({ root, frames: frames ?? (() => []) });

@@ -1,0 +1,735 @@
+// The chat view of a session: its conversation as the main side reads it from
+// the agent's own file, the live area (working, asking, closed, waiting) and
+// the composer with its files and Stop. Everything the chat sends goes into
+// the session's one terminal on the main side (`chatSend`, `chatAnswer`,
+// `chatStop`). The words and rules are the chat model's (model/chat.ts); every
+// text an agent or the owner wrote is set as text, and agents' messages are
+// drawn by `CorvaneMarkdown`.
+
+import {
+  addFiles,
+  baseName,
+  CLOCK_MS,
+  emptyLine,
+  fileAddress,
+  fold,
+  freshPending,
+  hasBody,
+  liveOf,
+  newRecord,
+  pendingWords,
+  permissionWords,
+  PICTURE_NAME,
+  shownKind,
+  takeItems,
+  takeOlder,
+  toolWord,
+  topLine,
+  unreachableNote,
+  workingText,
+  WORDS,
+  type ChatFile,
+  type ChatItem,
+  type ChatRecord,
+  type LiveSession,
+} from './model/chat.ts';
+import type { FrameChat, FrameSession } from './frame.ts';
+import type { Block } from './model/markdown.ts';
+import type { MarkdownOptions } from './markdown.ts';
+import { errorText, isRecord } from '../common/values.ts';
+
+type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
+type Call = (...args: unknown[]) => Promise<unknown>;
+
+export interface ChatTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface ChatViewOptions {
+  root: HTMLElement;
+  el: ElementMaker;
+  /** The bridge: the chat calls, `thumbnail`, `sessionPaths`, and the two chat events. */
+  corvane: { readonly [name: string]: unknown };
+  markdown: { parse(text: string): Block[]; render(blocks: readonly Block[], options?: MarkdownOptions): DocumentFragment };
+  /** The session's public record now. */
+  session(id: string): (FrameSession & LiveSession) | null;
+  agentShort(agent: unknown): string;
+  /** The install question of a missing agent, as the terminal's exit bar words it. */
+  installOf?(session: FrameSession): { text: string; button: string } | null;
+  openLink(href: string): void;
+  copy(text: string): void;
+  showFile(sessionId: string, path: string): void;
+  /** Shows the session's terminal in place of its chat while a question is answered there. */
+  peek(sessionId: string): void;
+  /** The session's question closed: a terminal shown for it gives the chat back. */
+  questionClosed?(sessionId: string): void;
+  install(sessionId: string): void;
+  restart(sessionId: string): void;
+  report(error: unknown): void;
+  /** The platform's wording of the Mac's key signs. */
+  say?(text: string): string;
+  now?: () => number;
+  timers?: ChatTimers;
+}
+
+export interface ChatView extends FrameChat {
+  current(): { id: string | null; items: ChatItem[]; status: ChatRecord['status'] } | null;
+  onStatus(message: unknown): void;
+  /** Files given to the chat, as paths of this computer. */
+  addFiles(paths: readonly string[]): Promise<void>;
+}
+
+const pageTimers: ChatTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** How close to the bottom still counts as at the bottom. */
+const BOTTOM_PX = 24;
+
+export function CorvaneChatView(o: ChatViewOptions): ChatView {
+  const el = o.el;
+  const doc = o.root.ownerDocument;
+  const now = o.now ?? ((): number => Date.now());
+  const timers = o.timers ?? pageTimers;
+  const say = o.say ?? ((t: string) => t);
+  const call = (name: string, ...args: unknown[]): Promise<unknown> => {
+    const fn = o.corvane[name];
+    if (typeof fn !== 'function') return Promise.reject(new Error(`${name} is not offered here.`));
+    return (fn as Call)(...args);
+  };
+
+  const records = new Map<string, ChatRecord>();
+  const drawn = new Map<string, HTMLElement>();
+  const opened = new Set<string>();
+  const thumbs = new Map<string, Promise<string>>();
+  let currentId: string | null = null;
+  let onScreen = false;
+  let peeked = false;
+  let deny: { since: number; draft: string } | null = null;
+  let liveKey = '';
+  let clockTimer: unknown = null;
+
+  const scroll = el('div', { class: 'chat-scroll' });
+  const top = el('div', { class: 'chat-top' });
+  const list = el('div', { class: 'chat-items' });
+  const pendingBox = el('div', { class: 'chat-pending' });
+  const live = el('div', { class: 'chat-live' });
+  scroll.append(top, list, pendingBox, live);
+  const tray = el('div', { class: 'chat-tray', hidden: true });
+  const field = el('textarea', { class: 'chat-field', rows: '1', spellcheck: 'true' }) as HTMLTextAreaElement;
+  const note = el('div', { class: 'chat-note' });
+  const stop = el('button', { type: 'button', class: 'chat-stop', text: WORDS.stop, hidden: true, onclick: () => void stopAgent() });
+  const composer = el('div', { class: 'chat-composer' }, tray, el('div', { class: 'chat-row' }, field, stop), note);
+  o.root.replaceChildren(scroll, composer);
+  o.root.hidden = true;
+
+  const recordOf = (id: string): ChatRecord => {
+    let r = records.get(id);
+    if (!r) records.set(id, (r = newRecord()));
+    return r;
+  };
+  const put = (id: string, r: ChatRecord): void => void records.set(id, r);
+  const shown = (id: string): boolean => currentId === id && onScreen;
+  const atBottom = (): boolean => scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight <= BOTTOM_PX;
+  const toBottom = (): void => void (scroll.scrollTop = scroll.scrollHeight);
+
+  // ---- items ----
+
+  const thumbBox = (file: { path: string; kind?: string; src?: unknown }): HTMLElement => {
+    const box = el('span', { class: 'chat-thumb' });
+    const img = el('img', { alt: '' }) as HTMLImageElement;
+    img.addEventListener('load', () => (box.dataset.state = 'ready'));
+    img.addEventListener('error', () => (box.dataset.state = 'empty'));
+    box.append(img);
+    if (typeof file.src === 'string' && file.src !== '') img.src = file.src;
+    else if (file.kind === 'pdf') {
+      let asked = thumbs.get(file.path);
+      if (!asked) {
+        asked = call('thumbnail', file.path).then((src) => String(src));
+        thumbs.set(file.path, asked);
+        asked.catch(() => thumbs.delete(file.path));
+      }
+      asked.then(
+        (src) => (img.src = src),
+        () => (box.dataset.state = 'empty'),
+      );
+    } else img.src = fileAddress(file.path);
+    return box;
+  };
+
+  const drawTool = (sessionId: string, item: ChatItem): HTMLElement => {
+    const tool = item.tool ?? {};
+    const status = tool.status ?? 'running';
+    if (tool.shown && typeof tool.shown.path === 'string') {
+      const failed = status === 'error';
+      const path = tool.shown.path;
+      const kind = tool.shown.kind;
+      return el(
+        'button',
+        {
+          type: 'button',
+          class: 'chat-shown',
+          'data-id': item.id,
+          'data-status': status,
+          disabled: failed,
+          title: failed ? tool.output || WORDS.couldNotShow : `Show ${path}`,
+          onclick: () => o.showFile(sessionId, path),
+        },
+        !failed && (kind === 'image' || kind === 'pdf') ? thumbBox({ path, kind, src: (tool.shown as { src?: unknown }).src }) : null,
+        el('span', { class: 'chat-shown-name', text: tool.shown.title || tool.shown.name || tool.title || '' }),
+        el('span', { class: 'chat-shown-kind', text: shownKind(tool) }),
+      );
+    }
+    const body = hasBody(tool);
+    const open = body && opened.has(item.id);
+    const card = el('div', { class: 'chat-tool', 'data-id': item.id, 'data-status': status, 'data-open': open ? 'true' : 'false', title: status === 'error' ? WORDS.failed : null });
+    const head = el(
+      'button',
+      {
+        type: 'button',
+        class: 'chat-tool-head',
+        disabled: !body,
+        'aria-expanded': body ? String(open) : null,
+        onclick: () => {
+          if (opened.has(item.id)) opened.delete(item.id);
+          else opened.add(item.id);
+          redrawItem(sessionId, item.id);
+        },
+      },
+      el('span', { class: 'dot' }),
+      el('span', { class: 'chat-tool-word', text: toolWord(tool) }),
+      el('span', { class: 'chat-tool-title', text: tool.title ?? '' }),
+      body ? el('span', { class: 'chevron', text: '›' }) : null,
+    );
+    card.append(head);
+    if (open) {
+      const inner = el('div', { class: 'chat-tool-body' });
+      if (tool.detail) inner.append(el('pre', { class: 'chat-detail', text: tool.detail }));
+      if (Array.isArray(tool.diff) && tool.diff.length > 0) {
+        inner.append(
+          el(
+            'pre',
+            { class: 'chat-diff' },
+            ...tool.diff.map(([mark, line]) => el('div', { class: mark === '+' ? 'added' : mark === '-' ? 'removed' : 'context', text: `${mark} ${line}` })),
+          ),
+        );
+      }
+      if (tool.output) inner.append(el('pre', { class: `chat-output${status === 'error' ? ' failed' : ''}`, text: tool.output }));
+      card.append(inner);
+    }
+    return card;
+  };
+
+  const drawItem = (sessionId: string, item: ChatItem): HTMLElement => {
+    switch (item.kind) {
+      case 'user': {
+        const images = typeof item.images === 'number' && item.images > 0 ? item.images : 0;
+        return el(
+          'div',
+          { class: 'chat-item chat-user', 'data-id': item.id },
+          el('div', { class: 'chat-bubble', text: item.text ?? '' }),
+          images ? el('div', { class: 'chat-images', text: images === 1 ? 'With 1 picture' : `With ${images} pictures` }) : null,
+        );
+      }
+      case 'assistant': {
+        const words = el('div', { class: 'chat-words md' });
+        words.append(o.markdown.render(o.markdown.parse(item.text ?? ''), { doc, openLink: o.openLink, copy: (text) => o.copy(text) }));
+        const files = Array.isArray(item.files) ? item.files.slice(0, 4) : [];
+        return el(
+          'div',
+          { class: 'chat-item chat-assistant', 'data-id': item.id },
+          words,
+          files.length
+            ? el(
+                'div',
+                { class: `chat-files${files.length === 1 ? ' one' : ''}` },
+                ...files.map((f: ChatFile & { src?: unknown }) =>
+                  el('button', { type: 'button', class: 'chat-file', title: `Show ${f.path}`, onclick: () => o.showFile(sessionId, f.path) }, thumbBox(f), el('span', { text: f.name || baseName(f.path) })),
+                ),
+              )
+            : null,
+        );
+      }
+      case 'tool':
+        return el('div', { class: 'chat-item', 'data-id': item.id }, drawTool(sessionId, item));
+      default:
+        return el('div', { class: 'chat-item chat-event', 'data-id': item.id, text: item.text ?? '' });
+    }
+  };
+
+  const redrawItem = (sessionId: string, id: string): void => {
+    if (!shown(sessionId)) return;
+    const item = recordOf(sessionId).items.find((i) => i.id === id);
+    const old = drawn.get(id);
+    if (!item || !old) return;
+    const next = drawItem(sessionId, item);
+    old.replaceWith(next);
+    drawn.set(id, next);
+  };
+
+  const drawTop = (sessionId: string): void => {
+    const r = recordOf(sessionId);
+    const line = topLine(r);
+    const empty = emptyLine(r);
+    if (empty !== null) top.replaceChildren(el('div', { class: 'chat-empty', text: empty }));
+    else if (!line) top.replaceChildren();
+    else if (line.button) top.replaceChildren(el('button', { type: 'button', class: 'chat-older link', text: line.text, onclick: () => void readOlder(sessionId) }));
+    else top.replaceChildren(el('div', { class: 'chat-start', text: line.text }));
+  };
+
+  const drawAll = (sessionId: string): void => {
+    drawn.clear();
+    const r = recordOf(sessionId);
+    const nodes = r.items.map((item) => {
+      const node = drawItem(sessionId, item);
+      drawn.set(item.id, node);
+      return node;
+    });
+    list.replaceChildren(...nodes);
+    drawTop(sessionId);
+    drawPending(sessionId);
+  };
+
+  const drawPending = (sessionId: string): void => {
+    const r = recordOf(sessionId);
+    const fresh = freshPending(r.pending, now());
+    if (fresh.length !== r.pending.length) put(sessionId, { ...r, pending: fresh });
+    pendingBox.replaceChildren(
+      ...fresh.map((p) =>
+        el('div', { class: 'chat-item chat-user pending' }, el('div', { class: 'chat-bubble', text: pendingWords(p) }), el('div', { class: 'chat-pending-note', text: p.waits ? WORDS.waiting : WORDS.sent })),
+      ),
+    );
+  };
+
+  const take = (sessionId: string, items: unknown, options: { reset?: boolean; more?: unknown }): void => {
+    const before = recordOf(sessionId);
+    const { record, taken, dropped } = takeItems(before, items, options);
+    put(sessionId, record);
+    if (!shown(sessionId)) return;
+    const bottom = atBottom();
+    if (options.reset || drawn.size === 0) drawAll(sessionId);
+    else {
+      for (const id of dropped) {
+        drawn.get(id)?.remove();
+        drawn.delete(id);
+      }
+      for (const item of taken) {
+        const old = drawn.get(item.id);
+        const node = drawItem(sessionId, item);
+        if (old) old.replaceWith(node);
+        else list.append(node);
+        drawn.set(item.id, node);
+      }
+      drawTop(sessionId);
+      drawPending(sessionId);
+    }
+    if (bottom) toBottom();
+  };
+
+  // ---- the live area ----
+
+  const stopClock = (): void => {
+    if (clockTimer !== null) timers.clearInterval(clockTimer);
+    clockTimer = null;
+  };
+
+  const drawLive = (force = false): void => {
+    const id = currentId;
+    const session = id ? o.session(id) : null;
+    if (!id || !session || !onScreen) return;
+    const r = recordOf(id);
+    const ask = r.status.ask;
+    const key = JSON.stringify([
+      session.status,
+      session.activity,
+      session.activitySince,
+      session.error,
+      session.exitCode,
+      Boolean(session.agentSessionId),
+      ask,
+      r.status.queued,
+      ask ? (r.answered[String(ask.since)] ?? null) : null,
+      deny?.since ?? null,
+    ]);
+    if (!force && key === liveKey) return;
+    liveKey = key;
+    stopClock();
+    const area = liveOf(session, r.status, o.agentShort(session.agent), o.installOf?.(session) ?? null, now());
+    const parts: HTMLElement[] = [];
+    if (area.working) {
+      const since = area.working.since;
+      const line = el('span', { class: 'chat-working-text', text: workingText(since, now()) });
+      parts.push(el('div', { class: 'chat-working' }, el('span', { class: 'dot busy' }), line));
+      clockTimer = timers.setInterval(() => (line.textContent = workingText(since, now())), CLOCK_MS);
+    }
+    if (area.ask) parts.push(askCard(id, area.ask));
+    if (area.card) {
+      const c = area.card;
+      parts.push(
+        el(
+          'div',
+          { class: `chat-card${c.failed ? ' failed' : ''}` },
+          el('div', { text: c.text }),
+          c.button ? el('button', { type: 'button', class: 'primary', text: c.button.text, onclick: () => (c.button!.act === 'install' ? o.install(id) : o.restart(id)) }) : null,
+          c.hint ? el('div', { class: 'hint', text: c.hint }) : null,
+        ),
+      );
+    }
+    if (area.waits) parts.push(el('div', { class: 'chat-waits', text: area.waits }));
+    stop.hidden = !area.stop;
+    const bottom = atBottom();
+    live.replaceChildren(...parts);
+    if (bottom) toBottom();
+    const denyField = live.querySelector<HTMLInputElement>('.chat-deny-field');
+    denyField?.focus();
+  };
+
+  const askCard = (sessionId: string, ask: NonNullable<ChatRecord['status']['ask']>): HTMLElement => {
+    const r = recordOf(sessionId);
+    if (ask.kind === 'choice') {
+      const asking = [...r.items].reverse().find((i) => i.kind === 'tool' && (i.tool?.status ?? 'running') === 'running' && (i.tool?.name === 'AskUserQuestion' || i.tool?.name === 'ExitPlanMode'));
+      const words = asking ? [asking.tool?.title, asking.tool?.detail].filter(Boolean).join('\n') : ask.text;
+      return el(
+        'div',
+        { class: 'chat-ask' },
+        el('div', { class: 'chat-ask-title' }, el('span', { class: 'dot waiting' }), asking?.tool?.name === 'ExitPlanMode' ? WORDS.planTitle : WORDS.choiceTitle),
+        el('pre', { text: words }),
+        el('button', { type: 'button', class: 'primary', text: WORDS.answerInTerminal, onclick: () => o.peek(sessionId) }),
+        el('div', { class: 'hint', text: WORDS.comesBack }),
+      );
+    }
+    const { title, rest } = permissionWords(ask.text);
+    const said = r.answered[String(ask.since)];
+    const card = el('div', { class: 'chat-ask' }, el('div', { class: 'chat-ask-title' }, el('span', { class: 'dot waiting' }), title), rest ? el('pre', { text: rest }) : null);
+    if (said !== undefined) card.append(el('div', { class: 'chat-said', text: `${said}${WORDS.carriesOn}` }));
+    else if (deny && deny.since === ask.since) {
+      const input = el('input', { type: 'text', class: 'chat-deny-field', spellcheck: 'true', placeholder: WORDS.denyPlaceholder }) as HTMLInputElement;
+      input.value = deny.draft;
+      input.addEventListener('input', () => deny && (deny.draft = input.value));
+      input.addEventListener('keydown', (event) => {
+        if (event.isComposing || event.keyCode === 229) return;
+        if (event.key === 'Enter') {
+          event.preventDefault();
+          void answer(sessionId, ask.since, 'deny', input.value);
+        } else if (event.key === 'Escape') {
+          event.preventDefault();
+          event.stopPropagation();
+          deny = null;
+          drawLive(true);
+          field.focus();
+        }
+      });
+      card.append(
+        el(
+          'div',
+          { class: 'chat-deny' },
+          input,
+          el('button', { type: 'button', class: 'danger', text: WORDS.denyNow, onclick: () => void answer(sessionId, ask.since, 'deny', input.value) }),
+          el('button', { type: 'button', text: WORDS.cancel, onclick: () => ((deny = null), drawLive(true)) }),
+        ),
+      );
+    } else {
+      card.append(
+        el(
+          'div',
+          { class: 'chat-ask-buttons' },
+          el('button', { type: 'button', class: 'primary', text: WORDS.allow, onclick: () => void answer(sessionId, ask.since, 'allow', '') }),
+          el('button', { type: 'button', text: WORDS.always, onclick: () => void answer(sessionId, ask.since, 'always', '') }),
+          el('button', { type: 'button', text: WORDS.deny, onclick: () => ((deny = { since: ask.since, draft: '' }), drawLive(true)) }),
+          el('button', { type: 'button', class: 'link', text: WORDS.showTerminal, onclick: () => o.peek(sessionId) }),
+        ),
+      );
+    }
+    return card;
+  };
+
+  const answer = async (sessionId: string, since: number, choice: 'allow' | 'always' | 'deny', text: string): Promise<void> => {
+    deny = null;
+    try {
+      const result = await call('chatAnswer', sessionId, { since, choice, text });
+      const said = isRecord(result) && typeof result.said === 'string' ? result.said : '';
+      const r = recordOf(sessionId);
+      put(sessionId, { ...r, answered: { ...r.answered, [String(since)]: said } });
+    } catch (err) {
+      o.report(err);
+    }
+    if (shown(sessionId)) {
+      drawLive(true);
+      field.focus();
+    }
+  };
+
+  // ---- reading back, sending, stopping ----
+
+  const readOlder = async (sessionId: string): Promise<void> => {
+    const r = recordOf(sessionId);
+    if (!r.loaded || !r.more || r.loadingOlder) return;
+    put(sessionId, { ...r, loadingOlder: true });
+    if (shown(sessionId)) drawTop(sessionId);
+    let page: unknown = null;
+    try {
+      page = await call('chatOlder', sessionId);
+    } catch (err) {
+      o.report(err);
+    }
+    const after = { ...recordOf(sessionId), loadingOlder: false };
+    put(sessionId, after);
+    if (!isRecord(page)) {
+      if (shown(sessionId)) drawTop(sessionId);
+      return;
+    }
+    const { record, added } = takeOlder(after, page);
+    put(sessionId, record);
+    if (!shown(sessionId)) return;
+    const fromBottom = scroll.scrollHeight - scroll.scrollTop;
+    const nodes = added.map((item) => {
+      const node = drawItem(sessionId, item);
+      drawn.set(item.id, node);
+      return node;
+    });
+    list.prepend(...nodes);
+    drawTop(sessionId);
+    scroll.scrollTop = scroll.scrollHeight - fromBottom;
+  };
+
+  const drawTray = (sessionId: string): void => {
+    const r = recordOf(sessionId);
+    tray.hidden = r.files.length === 0;
+    tray.replaceChildren(
+      ...r.files.map((path) => {
+        const name = baseName(path);
+        return el(
+          'span',
+          { class: 'chat-chip', title: path },
+          PICTURE_NAME.test(name) ? thumbBox({ path, kind: 'image' }) : null,
+          el('span', { text: name }),
+          el('button', {
+            type: 'button',
+            class: 'chat-chip-remove',
+            'aria-label': `Remove ${name}`,
+            text: '×',
+            onclick: () => {
+              const now = recordOf(sessionId);
+              put(sessionId, { ...now, files: now.files.filter((f) => f !== path) });
+              drawTray(sessionId);
+              fitField();
+              field.focus();
+            },
+          }),
+        );
+      }),
+    );
+  };
+
+  const fitField = (): void => {
+    field.style.height = 'auto';
+    field.style.height = `${Math.min(field.scrollHeight, 200)}px`;
+  };
+
+  const send = async (): Promise<void> => {
+    const id = currentId;
+    if (!id) return;
+    const r = recordOf(id);
+    const text = field.value;
+    const files = [...r.files];
+    if (text.trim() === '' && files.length === 0) return;
+    field.value = '';
+    note.textContent = '';
+    const entry = { folded: fold(text), words: text.trim(), files, at: now(), waits: false };
+    put(id, { ...r, draft: '', files: [], pending: [...r.pending, entry] });
+    drawTray(id);
+    fitField();
+    drawPending(id);
+    toBottom();
+    try {
+      const result = await call('chatSend', id, { text, files });
+      const res = isRecord(result) ? result : {};
+      if (res.delivered !== true) entry.waits = true;
+      if (shown(id)) {
+        note.textContent = typeof res.note === 'string' ? res.note : '';
+        drawPending(id);
+      }
+    } catch (err) {
+      const now = recordOf(id);
+      put(id, { ...now, pending: now.pending.filter((p) => p !== entry), files: addFiles(files, now.files) });
+      if (shown(id)) {
+        drawPending(id);
+        if (field.value === '') field.value = text;
+        drawTray(id);
+        fitField();
+      } else if (recordOf(id).draft === '') put(id, { ...recordOf(id), draft: text });
+      o.report(err);
+    }
+  };
+
+  const stopAgent = async (): Promise<void> => {
+    const id = currentId;
+    if (!id) return;
+    try {
+      const result = await call('chatStop', id);
+      const res = isRecord(result) ? result : {};
+      const r = recordOf(id);
+      if (typeof res.dropped === 'number' && res.dropped > 0) put(id, { ...r, pending: r.pending.filter((p) => !p.waits) });
+      if (shown(id)) {
+        note.textContent = typeof res.said === 'string' ? res.said : '';
+        drawPending(id);
+      }
+    } catch (err) {
+      o.report(err);
+    }
+  };
+
+  field.addEventListener('input', () => {
+    if (currentId) put(currentId, { ...recordOf(currentId), draft: field.value });
+    fitField();
+  });
+  field.addEventListener('keydown', (event) => {
+    if (event.isComposing || event.keyCode === 229) return;
+    if (event.key === 'Enter' && !event.shiftKey && !event.altKey && !event.metaKey && !event.ctrlKey) {
+      event.preventDefault();
+      void send();
+    } else if (event.key === 'Escape') {
+      const session = currentId ? o.session(currentId) : null;
+      if (session?.status === 'running' && session.activity === 'busy') {
+        event.preventDefault();
+        void stopAgent();
+      }
+    }
+  });
+  scroll.addEventListener('scroll', () => {
+    if (currentId && scroll.scrollTop === 0) void readOlder(currentId);
+  });
+  o.root.addEventListener('dragover', (event) => event.preventDefault());
+  o.root.addEventListener('drop', (event) => {
+    event.preventDefault();
+    const pathFor = o.corvane.pathForFile;
+    if (typeof pathFor !== 'function') return;
+    const paths = Array.from(event.dataTransfer?.files ?? [])
+      .map((f) => (pathFor as (f: File) => string | null)(f))
+      .filter((p): p is string => typeof p === 'string' && p !== '');
+    void view.addFiles(paths);
+  });
+
+  // ---- opening and the frame's calls ----
+
+  const open = async (sessionId: string): Promise<void> => {
+    try {
+      const answer = await call('chatOpen', sessionId);
+      const res = isRecord(answer) ? answer : {};
+      const r = recordOf(sessionId);
+      const ask = isRecord(res.ask) ? (res.ask as unknown as ChatRecord['status']['ask']) : null;
+      put(sessionId, { ...r, loaded: true, status: { ask, queued: typeof res.queued === 'number' ? res.queued : 0 } });
+      take(sessionId, res.items, { reset: true, more: res.more === true });
+      if (shown(sessionId)) {
+        drawLive(true);
+        if (recordOf(sessionId).scroll === null) toBottom();
+      }
+    } catch (err) {
+      if (shown(sessionId)) {
+        list.replaceChildren();
+        pendingBox.replaceChildren();
+        top.replaceChildren(el('div', { class: 'chat-error', text: errorText(err) }));
+      }
+    }
+  };
+
+  const saveReading = (): void => {
+    if (!currentId) return;
+    put(currentId, { ...recordOf(currentId), scroll: scroll.scrollTop, draft: field.value });
+  };
+
+  const subscribe = (name: string, fn: (message: unknown) => void): void => {
+    const on = o.corvane[name];
+    if (typeof on === 'function') (on as (listener: (message: unknown) => void) => void)(fn);
+  };
+  subscribe('onChat', (message) => {
+    if (!isRecord(message) || typeof message.s !== 'string') return;
+    take(message.s, message.items, { reset: message.reset === true, more: message.more });
+  });
+
+  const view: ChatView = {
+    show(session) {
+      const id = session.id;
+      if (currentId === id && onScreen) {
+        drawLive();
+        return;
+      }
+      if (onScreen && currentId !== id) saveReading();
+      const same = currentId === id && peeked;
+      currentId = id;
+      onScreen = true;
+      peeked = false;
+      o.root.hidden = false;
+      o.root.parentElement?.classList.add('chat-on');
+      const r = recordOf(id);
+      field.value = r.draft;
+      field.placeholder = say(`Message ${o.agentShort(session.agent)} · Enter sends, ⇧Enter adds a line`);
+      note.textContent = '';
+      drawTray(id);
+      fitField();
+      liveKey = '';
+      drawAll(id);
+      drawLive(true);
+      if (r.scroll !== null) scroll.scrollTop = r.scroll;
+      else toBottom();
+      if (!r.loaded || !same) void open(id);
+    },
+    hide(peek) {
+      if (onScreen) saveReading();
+      onScreen = false;
+      peeked = peek;
+      stopClock();
+      o.root.hidden = true;
+      o.root.parentElement?.classList.remove('chat-on');
+    },
+    sessionChanged() {
+      drawLive();
+    },
+    current() {
+      if (!currentId) return null;
+      const r = recordOf(currentId);
+      return { id: currentId, items: r.items, status: r.status };
+    },
+    onStatus(message) {
+      if (!isRecord(message) || typeof message.s !== 'string') return;
+      const id = message.s;
+      const r = recordOf(id);
+      const ask = isRecord(message.ask) ? (message.ask as unknown as ChatRecord['status']['ask']) : null;
+      put(id, { ...r, status: { ask, queued: typeof message.queued === 'number' ? message.queued : 0 } });
+      if (!ask && r.status.ask) o.questionClosed?.(id);
+      if (shown(id)) drawLive();
+    },
+    async addFiles(paths) {
+      const id = currentId;
+      if (!id || paths.length === 0) return;
+      let named: unknown[] = [...paths];
+      if (typeof o.corvane.sessionPaths === 'function') {
+        try {
+          const answer = await call('sessionPaths', paths);
+          named = Array.isArray(answer) ? answer : [];
+        } catch (err) {
+          o.report(err);
+          return;
+        }
+      }
+      if (currentId !== id) return;
+      const refused = paths.filter((_p, i) => named[i] === null || named[i] === undefined);
+      const kept = paths.filter((_p, i) => !(named[i] === null || named[i] === undefined));
+      const words = unreachableNote(refused);
+      if (words) note.textContent = words;
+      const r = recordOf(id);
+      put(id, { ...r, files: addFiles(r.files, kept) });
+      drawTray(id);
+      fitField();
+      field.focus();
+    },
+  };
+  subscribe('onChatStatus', (message) => view.onStatus(message));
+  return view;
+}

@@ -1,0 +1,329 @@
+// The chat view without a page: a session's chat record and how items, pages
+// and pending messages are taken into it, the top line, the live area's words
+// (working clock, closed card, waiting messages), the tool cards' words and a
+// path's file address. The view (chatView.ts) draws what this answers.
+
+import { isRecord } from '../../common/values.ts';
+
+/** Items kept per session in the page; the main side holds more. */
+export const ITEMS_CAP = 5_000;
+/** A pending message not seen in the conversation by then is dropped. */
+export const PENDING_MS = 10 * 60_000;
+export const FILES_MAX = 20;
+/** The working clock is written again this often. */
+export const CLOCK_MS = 1_000;
+
+export const WORDS = Object.freeze({
+  opening: 'Opening…',
+  empty: 'Nothing said yet. Write below to start.',
+  loadingOlder: 'Loading earlier messages…',
+  showOlder: 'Show earlier messages',
+  start: 'The start of this conversation',
+  sent: 'Sent',
+  waiting: 'Waiting to go in',
+  ended: 'This session has ended.',
+  notOpen: 'This session is not open.',
+  opensOnSend: 'Sending a message opens it.',
+  resume: 'Resume',
+  startAgain: 'Start again',
+  choiceTitle: 'Needs your choice',
+  planTitle: 'A plan to approve',
+  answerInTerminal: 'Answer in the terminal',
+  comesBack: 'The chat comes back once it is answered.',
+  allow: 'Allow',
+  always: 'Allow always',
+  deny: 'Deny…',
+  denyNow: 'Deny',
+  cancel: 'Cancel',
+  showTerminal: 'Show the terminal',
+  denyPlaceholder: 'What should it do instead? (optional)',
+  carriesOn: ' · it carries on',
+  stop: 'Stop',
+  failed: 'It failed',
+  notShown: 'Not shown',
+  couldNotShow: 'It could not be shown',
+} as const);
+
+export const SHOWN_KINDS = Object.freeze({ image: 'Picture', pdf: 'PDF', markdown: 'Markdown', html: 'Page' } as const);
+
+/** The words in a tool card's head for each agent tool name. */
+export const TOOL_WORDS: Readonly<Record<string, string>> = Object.freeze({
+  Bash: 'Ran',
+  Read: 'Read',
+  Write: 'Wrote',
+  Edit: 'Edited',
+  MultiEdit: 'Edited',
+  Glob: 'Found',
+  Grep: 'Searched',
+  WebFetch: 'Fetched',
+  WebSearch: 'Searched the web',
+  Task: 'Task',
+  TodoWrite: 'To-dos',
+  AskUserQuestion: 'Asked',
+  ExitPlanMode: 'Plan',
+  exec_command: 'Ran',
+  shell: 'Ran',
+  apply_patch: 'Edited',
+  update_plan: 'Plan',
+  web_search: 'Searched the web',
+});
+
+export const PICTURE_NAME = /\.(png|jpe?g|gif|webp|bmp|tiff?|avif|heic)$/i;
+
+export interface ChatTool {
+  name?: string;
+  title?: string;
+  detail?: string;
+  diff?: Array<[string, string]>;
+  output?: string;
+  status?: 'running' | 'ok' | 'error';
+  shown?: { path: string; name?: string; kind?: string; title?: string };
+}
+
+export interface ChatFile {
+  path: string;
+  name: string;
+  kind: 'image' | 'pdf';
+}
+
+export interface ChatItem {
+  id: string;
+  kind: 'user' | 'assistant' | 'tool' | 'event' | string;
+  at?: number;
+  text?: string;
+  images?: number;
+  tool?: ChatTool;
+  files?: ChatFile[];
+}
+
+export interface ChatAsk {
+  since: number;
+  text: string;
+  kind: 'choice' | 'permission' | string;
+}
+
+export interface Pending {
+  folded: string;
+  words: string;
+  files: string[];
+  at: number;
+  waits: boolean;
+}
+
+export interface ChatRecord {
+  items: ChatItem[];
+  status: { ask: ChatAsk | null; queued: number };
+  draft: string;
+  files: string[];
+  answered: Record<string, string>;
+  pending: Pending[];
+  loaded: boolean;
+  scroll: number | null;
+  more: boolean;
+  loadingOlder: boolean;
+}
+
+export function newRecord(): ChatRecord {
+  return { items: [], status: { ask: null, queued: 0 }, draft: '', files: [], answered: {}, pending: [], loaded: false, scroll: null, more: false, loadingOlder: false };
+}
+
+/** Words folded the same way on both sides of a match. */
+export function fold(text: unknown): string {
+  return String(text ?? '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toLowerCase();
+}
+
+function itemOf(value: unknown): ChatItem | null {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.kind === 'string' ? (value as unknown as ChatItem) : null;
+}
+
+/** Settles the first pending message the owner's message carries; one without words goes with any. */
+export function settle(pending: readonly Pending[], text: unknown): Pending[] {
+  const said = fold(text);
+  const at = pending.findIndex((p) => (p.folded === '' ? true : said.includes(p.folded)));
+  return at === -1 ? [...pending] : [...pending.slice(0, at), ...pending.slice(at + 1)];
+}
+
+/** The record after items arrive: known ids change in place, others go at the end; each owner's message settles one pending. */
+export function takeItems(record: ChatRecord, incoming: unknown, options: { reset?: boolean; more?: unknown } = {}): { record: ChatRecord; taken: ChatItem[]; dropped: string[] } {
+  let items = options.reset ? [] : [...record.items];
+  const place = new Map(items.map((item, i) => [item.id, i]));
+  let pending = record.pending;
+  const taken: ChatItem[] = [];
+  for (const raw of Array.isArray(incoming) ? incoming : []) {
+    const item = itemOf(raw);
+    if (!item) continue;
+    const at = place.get(item.id);
+    if (at === undefined) {
+      place.set(item.id, items.length);
+      items.push(item);
+    } else items[at] = item;
+    if (item.kind === 'user') pending = settle(pending, item.text);
+    taken.push(item);
+  }
+  const dropped: string[] = [];
+  if (items.length > ITEMS_CAP) {
+    for (const gone of items.slice(0, items.length - ITEMS_CAP)) dropped.push(gone.id);
+    items = items.slice(items.length - ITEMS_CAP);
+  }
+  const more = typeof options.more === 'boolean' ? options.more : record.more;
+  return { record: { ...record, items, pending, more }, taken, dropped };
+}
+
+/** The record after an earlier page: its items not held already go before, in the page's order. */
+export function takeOlder(record: ChatRecord, page: unknown): { record: ChatRecord; added: ChatItem[] } {
+  const held = new Set(record.items.map((i) => i.id));
+  const p = isRecord(page) ? page : {};
+  const added = (Array.isArray(p.items) ? p.items : []).map(itemOf).filter((i): i is ChatItem => i !== null && !held.has(i.id));
+  return { record: { ...record, items: [...added, ...record.items], more: p.more === true }, added };
+}
+
+/** The line above the items; null when the conversation is not loaded or holds nothing. */
+export function topLine(record: ChatRecord): { text: string; button: boolean } | null {
+  if (!record.loaded || record.items.length === 0) return null;
+  if (record.loadingOlder) return { text: WORDS.loadingOlder, button: false };
+  if (record.more) return { text: WORDS.showOlder, button: true };
+  return { text: WORDS.start, button: false };
+}
+
+/** What the conversation area says while it holds nothing; null once it holds items. */
+export function emptyLine(record: ChatRecord): string | null {
+  if (record.items.length > 0) return null;
+  return record.loaded ? WORDS.empty : WORDS.opening;
+}
+
+/** m:ss under an hour, h:mm:ss from an hour on. */
+export function clock(ms: number): string {
+  const all = Math.max(0, Math.floor((Number.isFinite(ms) ? ms : 0) / 1000));
+  const h = Math.floor(all / 3600);
+  const m = Math.floor((all % 3600) / 60);
+  const s = all % 60;
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
+export interface LiveSession {
+  status?: unknown;
+  activity?: unknown;
+  activitySince?: unknown;
+  startedAt?: unknown;
+  error?: unknown;
+  exitCode?: unknown;
+  agentSessionId?: unknown;
+  install?: unknown;
+}
+
+export interface LiveArea {
+  working: { since: number } | null;
+  ask: ChatAsk | null;
+  card: { text: string; failed: boolean; button: { text: string; act: 'install' | 'restart' } | null; hint: string | null } | null;
+  waits: string | null;
+  stop: boolean;
+}
+
+/** The live area below the conversation, from the session's record and its chat status. */
+export function liveOf(session: LiveSession, status: ChatRecord['status'], agentShort: string, install: { text: string; button: string } | null, now: number): LiveArea {
+  const running = session.status === 'running';
+  const ask = running ? status.ask : null;
+  const busy = running && session.activity === 'busy';
+  const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+  const working = busy && !ask ? { since: num(session.activitySince) ?? num(session.startedAt) ?? now } : null;
+  let card: LiveArea['card'] = null;
+  if (!running) {
+    const exited = session.status === 'exited';
+    const code = num(session.exitCode);
+    const error = typeof session.error === 'string' && session.error !== '' ? session.error : null;
+    if (install) card = { text: install.text, failed: false, button: { text: install.button, act: 'install' }, hint: null };
+    else {
+      const failedText = exited ? (error ?? (code !== null && code !== 0 ? `It ended with exit code ${code}.` : null)) : null;
+      const text = failedText ?? (exited ? WORDS.ended : WORDS.notOpen);
+      const resume = typeof session.agentSessionId === 'string' && session.agentSessionId !== '';
+      card = {
+        text,
+        failed: failedText !== null,
+        button: exited ? { text: resume ? WORDS.resume : WORDS.startAgain, act: 'restart' } : null,
+        hint: exited ? null : WORDS.opensOnSend,
+      };
+    }
+  }
+  const queued = status.queued > 0 ? status.queued : 0;
+  const waits = queued
+    ? `${queued === 1 ? '1 message waits' : `${queued} messages wait`} to go in: ${ask ? 'after the question is answered' : running ? `when ${agentShort} is free` : 'once the session is open'}.`
+    : null;
+  return { working, ask, card, waits, stop: running && (session.activity === 'busy' || queued > 0) };
+}
+
+/** The "Working · " line. */
+export function workingText(since: number, now: number): string {
+  return `Working · ${clock(now - since)}`;
+}
+
+/** A pending bubble's words: what was typed, or how many files went alone. */
+export function pendingWords(p: Pending): string {
+  if (p.words !== '') return p.words;
+  return p.files.length === 1 ? '1 file' : `${p.files.length} files`;
+}
+
+/** The pending entries still worth drawing. */
+export function freshPending(pending: readonly Pending[], now: number): Pending[] {
+  return pending.filter((p) => now - p.at < PENDING_MS);
+}
+
+/** A tool card's head word. */
+export function toolWord(tool: ChatTool | undefined): string {
+  const name = typeof tool?.name === 'string' ? tool.name : '';
+  if (name === '') return 'Tool';
+  return Object.hasOwn(TOOL_WORDS, name) ? TOOL_WORDS[name]! : name;
+}
+
+/** Whether a tool card has a body to open. */
+export function hasBody(tool: ChatTool | undefined): boolean {
+  return Boolean(tool && ((typeof tool.detail === 'string' && tool.detail !== '') || (Array.isArray(tool.diff) && tool.diff.length > 0) || (typeof tool.output === 'string' && tool.output !== '')));
+}
+
+/** The kind line of a shown card. */
+export function shownKind(tool: ChatTool): string {
+  if (tool.status === 'error') return WORDS.notShown;
+  const kind = tool.shown?.kind ?? '';
+  return `Shown · ${Object.hasOwn(SHOWN_KINDS, kind) ? SHOWN_KINDS[kind as keyof typeof SHOWN_KINDS] : 'File'}`;
+}
+
+/** A path's file address: a Windows drive, a network path, or a path of slashes, each part percent-encoded. */
+export function fileAddress(path: string): string {
+  const drive = /^([A-Za-z]):[\\/](.*)$/.exec(path);
+  if (drive) return `file:///${drive[1]}:/${drive[2]!.split(/[\\/]/).map(encodeURIComponent).join('/')}`;
+  const unc = /^\\\\([^\\]+)\\(.*)$/.exec(path);
+  if (unc) return `file://${unc[1]}/${unc[2]!.split(/[\\/]/).map(encodeURIComponent).join('/')}`;
+  return `file://${path.split('/').map(encodeURIComponent).join('/')}`;
+}
+
+/** The last part of a path after a slash or backslash. */
+export function baseName(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] || path;
+}
+
+/** The title of a permission question and the rest of its words. */
+export function permissionWords(text: string): { title: string; rest: string } {
+  const lines = String(text ?? '')
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
+  return { title: lines[0] ?? 'It asks for permission', rest: lines.slice(1).join('\n') };
+}
+
+/** The files attached after more are added: no repeats, the first 20 kept. */
+export function addFiles(files: readonly string[], added: readonly string[]): string[] {
+  const out = [...files];
+  for (const f of added) if (!out.includes(f)) out.push(f);
+  return out.slice(0, FILES_MAX);
+}
+
+/** The note for dropped files Linux cannot reach. */
+export function unreachableNote(paths: readonly string[]): string | null {
+  if (paths.length === 0) return null;
+  if (paths.length === 1) return `“${baseName(paths[0]!)}” is not where Linux can reach it, so it was not added.`;
+  return `${paths.length} of the files are not where Linux can reach them, so they were not added.`;
+}

@@ -1,0 +1,115 @@
+// The chat view in Debian's Chromium over the real bridge and the real Mac
+// chat reader, the fake Claude Code running in a real terminal: an opened
+// tool card stays open when its call finishes, a pending bubble goes when its
+// message arrives in the conversation, the working clock reads "Working · 0:05"
+// five seconds in, and Allow writes Enter into the terminal.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { agents } from '../../src/core/agents/registry.ts';
+import { MacChat, registerChatCalls } from '../../src/main/macChat.ts';
+import { attentionKit, type AttentionKit } from '../support/attentionKit.ts';
+import { waitFor } from '../support/tmp.ts';
+import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+import { appendEntries, claudeCall, claudeResult, claudeUser, writeEntries } from '../core/chat/transcripts.ts';
+
+function transcriptOf(kit: AttentionKit, id: string): string {
+  const s = kit.manager.find(id)!;
+  return path.join(kit.home, '.claude', 'projects', s.cwd.replace(/[^A-Za-z0-9]/g, '-'), `${s.agentSessionId}.jsonl`);
+}
+
+/** Claude Code's own word for the session, as its registry file says it. */
+async function claudeSays(kit: AttentionKit, id: string, status: 'waiting' | 'idle'): Promise<void> {
+  const dir = path.join(kit.home, '.claude', 'sessions');
+  const conversation = kit.manager.find(id)!.agentSessionId;
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    const entry = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    if (entry.sessionId === conversation) writeFileSync(file, JSON.stringify({ ...entry, status }));
+  }
+  await kit.step(100);
+}
+
+test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) => {
+  const kit = await attentionKit(t);
+  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, timers: false, home: kit.home });
+  t.after(() => chat.stop());
+  const id = await kit.start('claude');
+  await kit.step(4000);
+  await waitFor(() => kit.delivery(id)?.reported === 'idle', WAIT_MS, 'claude idle');
+  const file = transcriptOf(kit, id);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeEntries(file, [claudeUser('u1', 'Write the notes'), claudeCall('a1', 'b1', 'Write', { file_path: path.join(kit.manager.find(id)!.cwd, 'notes.txt'), content: 'one\ntwo' }, 0, 'Writing.')]);
+
+  const win = await startWindow(t, {
+    sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
+    ui: { sessionView: 'chat' },
+  });
+  registerChatCalls(win.bridge, chat);
+  kit.manager.select(id);
+  const tab = await win.open();
+  const view = tab.locator('#chat-view');
+  const card = view.locator('.chat-tool[data-id="b1"]');
+
+  await t.test('an opened tool card stays open when its call finishes', async () => {
+    await card.waitFor({ timeout: WAIT_MS });
+    assert.equal(await card.getAttribute('data-status'), 'running');
+    await card.locator('.chat-tool-head').click();
+    await card.locator('.chat-diff').waitFor();
+    appendEntries(file, [claudeResult('r1', 'b1', 'File written.')]);
+    chat.nudge(id);
+    await view.locator('.chat-tool[data-id="b1"][data-status="ok"]').waitFor({ timeout: WAIT_MS });
+    assert.equal(await card.getAttribute('data-open'), 'true');
+    assert.equal(await card.locator('.chat-output').textContent(), 'File written.');
+  });
+
+  await t.test('a pending bubble goes when its message arrives', async () => {
+    await view.locator('.chat-field').fill('Now the docs');
+    await view.locator('.chat-field').press('Enter');
+    const pending = view.locator('.chat-pending .chat-bubble');
+    await pending.waitFor();
+    assert.equal(await pending.textContent(), 'Now the docs');
+    await waitFor(() => kit.written(id).join('').includes('Now the docs'), WAIT_MS, 'the words in the terminal');
+    appendEntries(file, [claudeUser('u2', 'Now the docs')]);
+    chat.nudge(id);
+    await view.locator('.chat-user[data-id="u2"]').waitFor({ timeout: WAIT_MS });
+    await pending.waitFor({ state: 'detached' });
+  });
+
+  await t.test('Allow writes Enter into the terminal', async () => {
+    await kit.finish(id);
+    await claudeSays(kit, id, 'idle');
+    await claudeSays(kit, id, 'waiting');
+    chat.tick();
+    const allow = view.getByRole('button', { name: 'Allow', exact: true });
+    await allow.waitFor({ timeout: WAIT_MS });
+    const before = kit.written(id).join('').length;
+    await allow.click();
+    await waitFor(() => kit.written(id).join('').length > before, WAIT_MS, 'the answer’s key');
+    assert.equal(kit.written(id).join('').slice(before), '\r');
+    // Enter answered the fake's question: it closes, and the buttons go with it.
+    await allow.waitFor({ state: 'detached', timeout: WAIT_MS });
+  });
+
+  await t.test('a busy session reads "Working · 0:05" five seconds in', async () => {
+    await claudeSays(kit, id, 'idle');
+    chat.tick();
+    await kit.begin(id, 'work hard');
+    await view.locator('.chat-working-text').waitFor({ timeout: WAIT_MS });
+    // The page's clock is the machine's and the session's is the kit's: the page is set five seconds past the
+    // activity's start as the state says it now, and the line is read after its next second.
+    let line = '';
+    for (let tries = 0; tries < 5 && line !== 'Working · 0:05'; tries++) {
+      const since = kit.manager.snapshot().find((s) => s.id === id)!.activitySince as number;
+      await tab.evaluate((at) => void (Date.now = () => at + 5_000), since);
+      await tab.waitForTimeout(1_100);
+      line = (await view.locator('.chat-working-text').textContent()) ?? '';
+    }
+    assert.equal(line, 'Working · 0:05');
+  });
+
+  assert.deepEqual(win.pageErrors, []);
+});

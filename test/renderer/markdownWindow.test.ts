@@ -1,0 +1,107 @@
+// The chat's Markdown drawn in real Chromium over hostile input: no element
+// outside the drawing tables, no attribute but a link's address and tooltip
+// (and the fixed ones of our own making), no script runs, no flag the input
+// tries to set is set, and a click, middle click or ⌘-click goes to
+// `openLink`, never to a window of the page's own Chromium.
+
+import { after, before, describe as group, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { executablePath } from '../support/windowKit.ts';
+
+const ELEMENTS = new Set(['P', 'DIV', 'HR', 'BLOCKQUOTE', 'PRE', 'CODE', 'BUTTON', 'OL', 'UL', 'LI', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'BR', 'A', 'STRONG', 'EM', 'DEL']);
+/** Attributes the drawing sets from its own fixed values, never from the text. */
+const OWN_ATTRIBUTES = new Set(['class', 'type', 'start', 'style']);
+
+const HOSTILE = [
+  '<img src=x onerror="window.__hit=1">',
+  '<script>window.__hit=2</script>',
+  '[click](javascript:window.__hit=3)',
+  '[data](data:text/html,<script>window.__hit=4</script>)',
+  '<javascript:alert(1)>',
+  '&lt;b&gt;not bold&lt;/b&gt; &amp; &#x3C;i&#x3E;',
+  '**<b onmouseover="window.__hit=5">x</b>**',
+  '| <img src=x onerror=window.__hit=6> | b |\n|---|---|\n| <svg onload=window.__hit=7> | c |',
+  '```html\n<iframe src="javascript:window.__hit=8"></iframe>\n```',
+  '[fine](https://example.test/a"onmouseover="window.__hit=9) and <mailto:me@example.test>',
+  '> <style>*{display:none}</style>\n> - <a href="https://evil.test">x</a>',
+].join('\n\n');
+
+let browser: Browser | null = null;
+let tab: Page;
+
+group('Markdown in Chromium', { skip: executablePath === null ? 'no Chromium found' : false }, () => {
+  before(async () => {
+    const bundle = await build({
+      entryPoints: ['src/renderer/markdown.ts'],
+      bundle: true,
+      write: false,
+      format: 'iife',
+      globalName: 'CorvaneMarkdownModule',
+      platform: 'browser',
+    });
+    browser = await chromium.launch({ executablePath: executablePath!, args: ['--no-sandbox'] });
+    tab = await browser.newPage();
+    await tab.setContent('<!doctype html><html><body><div id="out"></div></body></html>');
+    await tab.addScriptTag({ content: bundle.outputFiles[0]!.text });
+    // The test's own functions run in the page as tsx compiled them, which names them through this.
+    await tab.evaluate('window.__name = (fn) => fn');
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  test('hostile input draws only the listed elements, and only links carry words in attributes', async () => {
+    const seen = await tab.evaluate((src) => {
+      const md = (window as unknown as { CorvaneMarkdownModule: { CorvaneMarkdown: { parse(t: string): unknown; render(b: unknown, o: unknown): DocumentFragment } } }).CorvaneMarkdownModule.CorvaneMarkdown;
+      const out = document.getElementById('out')!;
+      out.append(md.render(md.parse(src), { openLink: () => undefined, copy: () => undefined }));
+      const elements = Array.from(out.querySelectorAll('*')).map((node) => ({
+        tag: node.tagName,
+        attrs: Array.from(node.attributes).map((a) => [a.name, a.value]),
+      }));
+      return { elements, text: out.textContent, html: out.innerHTML };
+    }, HOSTILE);
+    for (const { tag, attrs } of seen.elements) {
+      assert.ok(ELEMENTS.has(tag), `no ${tag} element`);
+      for (const [name, value] of attrs) {
+        if (tag === 'A' && (name === 'href' || name === 'title')) {
+          assert.match(value!, /^(https?|mailto):/i);
+          continue;
+        }
+        assert.ok(OWN_ATTRIBUTES.has(name!), `no ${name} attribute on ${tag}`);
+      }
+    }
+    const hrefs = seen.elements.filter((e) => e.tag === 'A').map((e) => e.attrs.find(([n]) => n === 'href')![1]);
+    // The bare address inside the quoted tag is a link of its own; the tag around it stays text.
+    assert.deepEqual(hrefs, ['https://example.test/a"onmouseover="window.__hit=9', 'mailto:me@example.test', 'https://evil.test']);
+    // The text arrives whole: entities stay as written, tags as their text.
+    assert.ok(seen.text!.includes('&lt;b&gt;not bold&lt;/b&gt; &amp; &#x3C;i&#x3E;'));
+    assert.ok(seen.text!.includes('<img src=x onerror="window.__hit=1">'));
+    assert.ok(seen.text!.includes('<script>window.__hit=2</script>'));
+    await tab.hover('#out a.md-link');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(await tab.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined);
+  });
+
+  test('a click, a middle click and a ⌘-click each call openLink and open no window', async () => {
+    await tab.evaluate(() => {
+      const w = window as unknown as { __opened: string[]; CorvaneMarkdownModule: { CorvaneMarkdown: { parse(t: string): unknown; render(b: unknown, o: unknown): DocumentFragment } } };
+      const md = w.CorvaneMarkdownModule.CorvaneMarkdown;
+      w.__opened = [];
+      const out = document.getElementById('out')!;
+      out.replaceChildren(md.render(md.parse('[site](https://example.test/x)'), { openLink: (href: string) => w.__opened.push(href) }));
+    });
+    const pages = browser!.contexts()[0]!.pages().length;
+    await tab.click('#out a.md-link');
+    await tab.click('#out a.md-link', { button: 'middle' });
+    await tab.click('#out a.md-link', { modifiers: ['Meta'] });
+    await tab.click('#out a.md-link', { modifiers: ['Control'] });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.deepEqual(await tab.evaluate(() => (window as unknown as { __opened: string[] }).__opened), Array(4).fill('https://example.test/x'));
+    assert.equal(browser!.contexts()[0]!.pages().length, pages);
+    assert.equal(tab.url(), 'about:blank');
+  });
+});

@@ -1,0 +1,83 @@
+// The chat view's model without a page: items taken in place by id, pages
+// read back without repeats, pending messages settled by the owner's
+// messages, the live area's words, the working clock and file addresses.
+
+import { describe as group, test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { addFiles, clock, emptyLine, fileAddress, liveOf, newRecord, pendingWords, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/model/chat.ts';
+
+const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
+
+group('items', () => {
+  test('a known id changes in place; a new one goes at the end; an owner’s message settles its pending entry', () => {
+    let r = { ...newRecord(), pending: [pending('Run  the tests'), pending('', ['/a.png', '/b.png'])] };
+    r = takeItems(r, [
+      { id: 'u1', kind: 'user', text: 'hello' },
+      { id: 't1', kind: 'tool', tool: { status: 'running' } },
+    ]).record;
+    assert.equal(r.pending.length, 1, 'a message of files alone goes with the owner’s next message');
+    r = takeItems(r, [{ id: 't1', kind: 'tool', tool: { status: 'ok' } }, { id: 'u2', kind: 'user', text: 'Please run the TESTS now' }]).record;
+    assert.deepEqual(r.items.map((i) => [i.id, i.tool?.status ?? null]), [['u1', null], ['t1', 'ok'], ['u2', null]]);
+    assert.deepEqual(r.pending, []);
+  });
+
+  test('a reset empties first; an earlier page adds only what is not held, before it', () => {
+    let r = takeItems(newRecord(), [{ id: 'a', kind: 'event' }], { reset: true, more: true }).record;
+    r = takeItems(r, [{ id: 'b', kind: 'event' }, { id: 'c', kind: 'event' }], { reset: true }).record;
+    assert.deepEqual(r.items.map((i) => i.id), ['b', 'c']);
+    assert.equal(r.more, true);
+    const { record, added } = takeOlder(r, { items: [{ id: 'x', kind: 'event' }, { id: 'b', kind: 'event' }], more: false });
+    assert.deepEqual(added.map((i) => i.id), ['x']);
+    assert.deepEqual(record.items.map((i) => i.id), ['x', 'b', 'c']);
+    assert.equal(record.more, false);
+  });
+
+  test('the top line and the empty conversation', () => {
+    const r = newRecord();
+    assert.equal(emptyLine(r), 'Opening…');
+    assert.equal(topLine(r), null);
+    assert.equal(emptyLine({ ...r, loaded: true }), 'Nothing said yet. Write below to start.');
+    const held = { ...r, loaded: true, items: [{ id: 'a', kind: 'event' }] };
+    assert.deepEqual(topLine(held), { text: 'The start of this conversation', button: false });
+    assert.deepEqual(topLine({ ...held, more: true }), { text: 'Show earlier messages', button: true });
+    assert.deepEqual(topLine({ ...held, more: true, loadingOlder: true }), { text: 'Loading earlier messages…', button: false });
+  });
+});
+
+group('the live area', () => {
+  const status = (queued = 0, ask: { since: number; text: string; kind: string } | null = null) => ({ ask, queued });
+  const cases: Array<[string, Record<string, unknown>, ReturnType<typeof status>, Partial<ReturnType<typeof liveOf>>]> = [
+    ['busy', { status: 'running', activity: 'busy', activitySince: 1_000 }, status(), { working: { since: 1_000 }, card: null, stop: true }],
+    ['idle', { status: 'running', activity: 'idle' }, status(), { working: null, stop: false }],
+    ['exit code 1 with a conversation', { status: 'exited', exitCode: 1, agentSessionId: 'c1' }, status(), { card: { text: 'It ended with exit code 1.', failed: true, button: { text: 'Resume', act: 'restart' }, hint: null } }],
+    ['exit code 1 without', { status: 'exited', exitCode: 1 }, status(), { card: { text: 'It ended with exit code 1.', failed: true, button: { text: 'Start again', act: 'restart' }, hint: null } }],
+    ['ended', { status: 'exited', exitCode: 0 }, status(), { card: { text: 'This session has ended.', failed: false, button: { text: 'Start again', act: 'restart' }, hint: null } }],
+    ['not started', { status: 'stopped' }, status(), { card: { text: 'This session is not open.', failed: false, button: null, hint: 'Sending a message opens it.' } }],
+    ['three waiting behind a question', { status: 'running', activity: 'waiting' }, status(3, { since: 5, text: 'Allow?', kind: 'permission' }), { waits: '3 messages wait to go in: after the question is answered.', working: null, stop: true }],
+    ['one waiting for the agent', { status: 'running', activity: 'busy' }, status(1), { waits: '1 message waits to go in: when Claude is free.' }],
+    ['waiting for the session', { status: 'stopped' }, status(2), { waits: '2 messages wait to go in: once the session is open.' }],
+  ];
+  for (const [name, session, st, want] of cases) {
+    test(name, () => {
+      const got = liveOf(session, st, 'Claude', null, 9_000);
+      for (const [key, value] of Object.entries(want)) assert.deepEqual(got[key as keyof typeof got], value, key);
+    });
+  }
+  test('the working clock', () => assert.deepEqual([clock(5_000), clock(3_600_000), clock(61_000), clock(-1)], ['0:05', '1:00:00', '1:01', '0:00']));
+});
+
+group('words and paths', () => {
+  test('file addresses', () => {
+    assert.equal(fileAddress('/home/me/a b#1.png'), 'file:///home/me/a%20b%231.png');
+    assert.equal(fileAddress('C:\\Users\\me\\x y.pdf'), 'file:///C:/Users/me/x%20y.pdf');
+    assert.equal(fileAddress('\\\\host\\share\\a.png'), 'file://host/share/a.png');
+  });
+  test('pending words, tool words, files and the unreachable note', () => {
+    assert.deepEqual([pendingWords(pending('', ['/a', '/b'])), pendingWords(pending('', ['/a'])), pendingWords(pending('hi'))], ['2 files', '1 file', 'hi']);
+    assert.deepEqual([toolWord({ name: 'Bash' }), toolWord({ name: 'mystery' }), toolWord({})], ['Ran', 'mystery', 'Tool']);
+    assert.equal(addFiles([], Array.from({ length: 25 }, (_, i) => `/f${i}`)).length, 20);
+    assert.equal(unreachableNote(['C:\\x\\notes.txt']), '“notes.txt” is not where Linux can reach it, so it was not added.');
+    assert.equal(unreachableNote(['/a', '/b']), '2 of the files are not where Linux can reach them, so they were not added.');
+  });
+});

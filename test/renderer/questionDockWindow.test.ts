@@ -1,0 +1,128 @@
+// The question dock in Debian's Chromium over the real bridge, from a set of
+// three that the fake Claude Code asked through the real end_turn tool: the
+// bar stands back while the dock holds the set, the answers reach the
+// session's terminal through the courier, the sent line shows for 8 seconds,
+// Dismiss tells the session once, and a secret set sends nothing.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { attentionKit } from '../support/attentionKit.ts';
+import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+
+const THREE = [
+  { header: 'Release', question: 'When should it ship?', options: [{ label: 'Today' }, { label: 'Monday', preview: 'next week\nafter review' }] },
+  { header: 'Migration', question: 'Which steps run?', multi_select: true, options: [{ label: 'Backfill' }, { label: 'Reindex' }, { label: 'Vacuum' }] },
+  { header: '', question: 'Who reviews it?', options: [{ label: 'Nobody' }, { label: 'Ana' }] },
+];
+
+/** Waits for an asynchronous condition, each try after 20 ms. */
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > WAIT_MS) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('the question dock answers a set of three whole', { skip: skipWindow }, async (t) => {
+  const kit = await attentionKit(t);
+  const id = await kit.start('claude');
+  const win = await startWindow(t, {
+    sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
+    attention: () => kit.engine,
+    questions: kit.questions,
+  });
+  kit.manager.update(id, { label: 'Shop' });
+  kit.manager.select(id);
+
+  const ask = async (questions: unknown[], summary: string) => {
+    await kit.begin(id, 'say Thinking it over');
+    const said = await kit.endTurn(id, { outcome: 'question', summary, questions });
+    assert.equal(said.isError, false, said.text);
+    await kit.finish(id);
+    await until(async () => {
+      await kit.step();
+      return kit.engine.item(id)?.kind === 'asked';
+    }, 'the engine to see the set');
+    return kit.questions.forWindow().find((set) => set.s === id)!;
+  };
+  const written = (from: number) => kit.written(id).slice(from).join('');
+  const handed = (from: number, words: string) =>
+    until(async () => {
+      await kit.step(500);
+      kit.courier.tick();
+      return written(from).includes(words);
+    }, words);
+
+  const tab = await win.open();
+  const dock = tab.locator('#question-dock');
+
+  await t.test('the dock draws the set, the bar stands back, and the answers reach the terminal', async () => {
+    const set = await ask(THREE, 'Three things to settle before shipping.');
+    await dock.locator('.dock-title').waitFor({ timeout: WAIT_MS });
+    assert.equal(await dock.locator('.dock-title').textContent(), '3 questions from Shop');
+    assert.deepEqual(await dock.locator('.dock-tab').allTextContents(), ['Release', 'Migration', 'Question 3']);
+    assert.equal(await tab.locator('#attention-bar .bar-answer').count(), 0);
+    assert.equal(await dock.locator('.dock-send').isDisabled(), true);
+
+    await dock.getByText('Monday', { exact: true }).click();
+    const preview = await dock.locator('.dock-preview').textContent();
+    assert.equal(preview, 'next week\nafter review');
+    await dock.getByRole('button', { name: 'Next question' }).click();
+    await dock.getByText('Reindex', { exact: true }).click();
+    await dock.getByText('Backfill', { exact: true }).click();
+    await dock.locator('.dock-other-text').fill('and vacuum');
+    await dock.getByRole('button', { name: 'Next question' }).click();
+    await dock.getByText('Nobody', { exact: true }).click();
+    const from = kit.written(id).length;
+    await dock.getByRole('button', { name: 'Send 3 answers' }).click();
+
+    await dock.locator('.dock-sent').waitFor({ timeout: WAIT_MS });
+    assert.equal(await dock.locator('.dock-sent').textContent(), '✓ Sent to Shop  ·  Release: Monday  ·  Migration: Backfill, Reindex, “and vacuum”  ·  Question 3: Nobody');
+    await handed(from, `[Corvane: answers to your questions ${set.id} (on the Mac)]`);
+    assert.ok(written(from).includes('Backfill'), written(from));
+    // The line goes 8 seconds on.
+    await tab.waitForTimeout(8_300);
+    await dock.waitFor({ state: 'hidden' });
+    // The answers started the agent's next turn; it ends before the next set is asked.
+    await kit.finish(id);
+  });
+
+  await t.test('Dismiss tells the session once', async () => {
+    await ask([THREE[2]], 'One more thing.');
+    await dock.locator('.dock-title').waitFor({ timeout: WAIT_MS });
+    assert.equal(await dock.locator('.dock-title').textContent(), 'A question from Shop');
+    const from = kit.written(id).length;
+    await dock.getByRole('button', { name: 'Dismiss' }).click();
+    await dock.locator('.dock-sent').waitFor({ timeout: WAIT_MS });
+    assert.match((await dock.locator('.dock-sent').textContent()) ?? '', /Dismissed {2}· {2}Shop was told to go on without these answers/);
+    await handed(from, 'without');
+    kit.clock.advance(5_000);
+    kit.courier.tick();
+    const told = written(from);
+    assert.equal(told.split('[Corvane:').length - 1, 1, told);
+    await kit.finish(id);
+  });
+
+  await t.test('a secret set shows no options and sends nothing', async () => {
+    // Graded secret, as the engine marks a set that asks for a sign-in, a code or a secret.
+    const set = kit.questions.add({ s: id, question: 'Paste the API token for the staging server.', options: ['Pasted', 'Skip'], secret: true });
+    await until(async () => {
+      await kit.step();
+      return kit.engine.item(id)?.q === set.id;
+    }, 'the engine to see the secret set');
+    await dock.locator('.dock-secret').waitFor({ timeout: WAIT_MS });
+    assert.equal(await dock.locator('.dock-secret').textContent(), 'It asks for a sign-in, a code or a secret. Answer it in the session itself.');
+    assert.equal(await dock.locator('.dock-option').count(), 0);
+    assert.equal(await dock.locator('.dock-send').isDisabled(), true);
+    const from = kit.written(id).length;
+    await dock.locator('.dock-send').click({ force: true });
+    await kit.step(9_000);
+    kit.courier.tick();
+    assert.equal(written(from), '');
+    assert.equal(kit.questions.get(set.id)!.answer, null);
+  });
+
+  assert.deepEqual(win.pageErrors, []);
+});
