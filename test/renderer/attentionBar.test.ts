@@ -198,7 +198,7 @@ test('the attention bar over the real engine and courier', { skip: skipWindow },
       const offered = () => isPickup(att.view().sessions[shop.id] as unknown as Record<string, unknown>);
       assert.ok(offered());
       await bar.locator('.att-action', { hasText: text }).click();
-      await bar.locator('.att-action').waitFor({ state: 'detached' });
+      await bar.locator('.att-action').first().waitFor({ state: 'detached' });
       assert.ok(!offered(), `${mark}: no longer offered under Pick up again`);
       assert.equal(await bar.locator('.att-label').textContent(), '');
     });
