@@ -4,7 +4,7 @@
 // conversation that ends in megabytes of pictures.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -13,7 +13,7 @@ import { MacChat } from '../../src/main/macChat.ts';
 import type { DeliveryState } from '../../src/core/sessions/delivery.ts';
 import type { ChatEvent, StatusEvent } from '../../src/main/macChat.ts';
 import { attentionKit } from '../support/attentionKit.ts';
-import type { AttentionKit } from '../support/attentionKit.ts';
+import { claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, exchange, writeEntries } from '../core/chat/transcripts.ts';
 import type { Entry } from '../core/chat/transcripts.ts';
@@ -46,22 +46,6 @@ async function idleClaude(kit: AttentionKit): Promise<string> {
   return id;
 }
 
-function transcriptOf(kit: AttentionKit, id: string): string {
-  const s = kit.manager.find(id)!;
-  return path.join(kit.home, '.claude', 'projects', s.cwd.replace(/[^A-Za-z0-9]/g, '-'), `${s.agentSessionId}.jsonl`);
-}
-
-/** Claude Code's own word for the session, as its registry file says it. */
-async function claudeSays(kit: AttentionKit, id: string, status: 'waiting' | 'idle'): Promise<void> {
-  const dir = path.join(kit.home, '.claude', 'sessions');
-  const conversation = kit.manager.find(id)!.agentSessionId;
-  for (const name of readdirSync(dir)) {
-    const file = path.join(dir, name);
-    const entry = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    if (entry.sessionId === conversation) writeFileSync(file, JSON.stringify({ ...entry, status }));
-  }
-  await kit.step(100);
-}
 
 const wrote = (kit: AttentionKit, id: string) => kit.written(id).join('');
 

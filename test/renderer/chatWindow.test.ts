@@ -6,32 +6,16 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { agents } from '../../src/core/agents/registry.ts';
 import { MacChat, registerChatCalls } from '../../src/main/macChat.ts';
-import { attentionKit, type AttentionKit } from '../support/attentionKit.ts';
+import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 import { appendEntries, claudeCall, claudeResult, claudeUser, writeEntries } from '../core/chat/transcripts.ts';
 
-function transcriptOf(kit: AttentionKit, id: string): string {
-  const s = kit.manager.find(id)!;
-  return path.join(kit.home, '.claude', 'projects', s.cwd.replace(/[^A-Za-z0-9]/g, '-'), `${s.agentSessionId}.jsonl`);
-}
-
-/** Claude Code's own word for the session, as its registry file says it. */
-async function claudeSays(kit: AttentionKit, id: string, status: 'waiting' | 'idle'): Promise<void> {
-  const dir = path.join(kit.home, '.claude', 'sessions');
-  const conversation = kit.manager.find(id)!.agentSessionId;
-  for (const name of readdirSync(dir)) {
-    const file = path.join(dir, name);
-    const entry = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
-    if (entry.sessionId === conversation) writeFileSync(file, JSON.stringify({ ...entry, status }));
-  }
-  await kit.step(100);
-}
 
 test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) => {
   const kit = await attentionKit(t);

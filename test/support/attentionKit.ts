@@ -9,7 +9,7 @@
 // their files. A decision call fails the test.
 
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
@@ -409,4 +409,22 @@ export async function attentionKit(t: TestContext, options: KitOptions = {}): Pr
     delivery,
   };
   return kit;
+}
+
+/** Where the fake Claude Code keeps a session's conversation, as the real one does. */
+export function transcriptOf(kit: AttentionKit, id: string): string {
+  const s = kit.manager.find(id)!;
+  return path.join(kit.home, '.claude', 'projects', s.cwd.replace(/[^A-Za-z0-9]/g, '-'), `${s.agentSessionId}.jsonl`);
+}
+
+/** Claude Code's own word for the session, as its registry file says it. */
+export async function claudeSays(kit: AttentionKit, id: string, status: 'waiting' | 'idle'): Promise<void> {
+  const dir = path.join(kit.home, '.claude', 'sessions');
+  const conversation = kit.manager.find(id)!.agentSessionId;
+  for (const name of readdirSync(dir)) {
+    const file = path.join(dir, name);
+    const entry = JSON.parse(readFileSync(file, 'utf8')) as Record<string, unknown>;
+    if (entry.sessionId === conversation) writeFileSync(file, JSON.stringify({ ...entry, status }));
+  }
+  await kit.step(100);
 }
