@@ -2,13 +2,15 @@
 // three that the fake Claude Code asked through the real end_turn tool: the
 // bar stands back while the dock holds the set, the answers reach the
 // session's terminal through the courier, the sent line shows for 8 seconds,
-// Dismiss tells the session once, and a secret set sends nothing.
+// a send that finds the set moved on keeps the picks, Dismiss tells the
+// session once, and a secret set sends nothing.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { attentionKit } from '../support/attentionKit.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+import { MOVED_TEXT } from '../../src/renderer/model/questionDock.ts';
 
 const THREE = [
   { header: 'Release', question: 'When should it ship?', options: [{ label: 'Today' }, { label: 'Monday', preview: 'next week\nafter review' }] },
@@ -28,10 +30,19 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 test('the question dock answers a set of three whole', { skip: skipWindow }, async (t) => {
   const kit = await attentionKit(t);
   const id = await kit.start('claude');
+  // The window's list of open sets, held still while a test closes a set on the main side alone.
+  let held: ReturnType<typeof kit.questions.forWindow> | null = null;
+  const listed = new Proxy(kit.questions, {
+    get(target, key) {
+      if (key === 'forWindow' && held) return () => held;
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
   const win = await startWindow(t, {
     sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
     attention: () => kit.engine,
-    questions: kit.questions,
+    questions: listed,
   });
   kit.manager.update(id, { label: 'Shop' });
   kit.manager.select(id);
@@ -103,6 +114,29 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     const told = written(from);
     assert.equal(told.split('[Corvane:').length - 1, 1, told);
     await kit.finish(id);
+  });
+
+  await t.test('a send after the set moved on keeps the picks', async () => {
+    const set = await ask([THREE[0]], 'When to ship.');
+    await dock.locator('.dock-title').waitFor({ timeout: WAIT_MS });
+    await dock.getByText('Monday', { exact: true }).click();
+    // Answered elsewhere while the window's state still lists the set: the Send finds it moved on.
+    held = kit.questions.forWindow();
+    kit.questions.drop(set.id);
+    const from = kit.written(id).length;
+    await dock.locator('.dock-send').click();
+    await dock.locator('.dock-note.moved').waitFor({ timeout: WAIT_MS });
+    assert.equal(await dock.locator('.dock-note.moved').textContent(), MOVED_TEXT);
+    assert.equal(await dock.locator('.dock-option', { hasText: 'Monday' }).locator('input').isChecked(), true);
+    assert.equal(await dock.locator('.dock-sent').count(), 0);
+    kit.courier.tick();
+    assert.equal(written(from), '');
+    held = null;
+    await until(async () => {
+      await kit.step();
+      return kit.engine.item(id)?.kind !== 'asked';
+    }, 'the engine to let the set go');
+    await dock.waitFor({ state: 'hidden' });
   });
 
   await t.test('a secret set shows no options and sends nothing', async () => {

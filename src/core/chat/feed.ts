@@ -25,9 +25,14 @@ export const MAX_LINE_BYTES = 64 * MIB;
 export const MAX_ORPHANS = 2_000;
 /** The most one `poll` reads; the rest waits for the next. */
 export const MAX_POLL_BYTES = 8 * MIB;
+/** The reading-back buffer kept for the next call up to this size: its fresh pages cost more than the reading. */
+const KEEP_BUFFER_BYTES = 8 * MIB;
 /** Ids made from the count while reading back one line stay this far apart. */
 const COUNT_STEP = 1_000;
 const LF = 0x0a;
+
+/** The buffer the last reading back left; reading back is synchronous, so one serves every feed. */
+let spare: Buffer | null = null;
 
 export interface ChatFeedOptions {
   file: string | null;
@@ -145,51 +150,72 @@ export class ChatFeed implements EntryFeed {
     try {
       withFile(this.file!, (fd) => {
         let size = this.chunkBytes;
-        // One buffer for the whole reading back, the piece at its end: a piece that grows
-        // reads only its new front, and a picture's line is never copied.
-        let buffer = Buffer.allocUnsafe(this.chunkBytes);
+        // One buffer for the whole reading back, the bytes just before `end` at `top`.
+        // The `held` bytes below `top` were read already and hold no line feed but their
+        // last byte (a picture's line, or the cut end of a line before a piece), so each
+        // byte is read once and a picture's line is neither copied nor searched again.
+        let buffer = spare !== null && spare.length >= this.chunkBytes ? spare : Buffer.allocUnsafe(this.chunkBytes);
+        spare = null;
+        let top = buffer.length;
         let held = 0;
         while (end > 0 && found.size < want) {
-          const from = Math.max(0, end - size);
-          const need = end - from;
-          if (need > buffer.length) {
-            const grown = Buffer.allocUnsafe(Math.max(need, buffer.length * 2));
-            buffer.copy(grown, grown.length - held, buffer.length - held);
-            buffer = grown;
+          const need = Math.min(end, Math.max(size, held + this.chunkBytes));
+          if (need > top) {
+            if (need > buffer.length) {
+              const grown = Buffer.allocUnsafe(Math.max(need, buffer.length * 2));
+              buffer.copy(grown, grown.length - held, top - held, top);
+              buffer = grown;
+            } else {
+              buffer.copyWithin(buffer.length - held, top - held, top);
+            }
+            top = buffer.length;
           }
-          const bytes = buffer.subarray(buffer.length - need);
-          readInto(fd, bytes.subarray(0, need - held), from);
+          const from = end - need;
+          const bytes = buffer.subarray(top - need, top);
+          const front = need - held;
+          readInto(fd, bytes.subarray(0, front), from);
           let piece = bytes;
           let pieceStart = from;
+          // Line feeds lie only in the new front; the last byte ends the line before `end`.
+          let searched = held > 0 ? front : need - 1;
           if (from > 0) {
-            // The last byte ends the line before `end`; another line feed is needed for a whole line.
-            const feed = bytes.subarray(0, held > 0 ? need - held : need - 1).indexOf(LF);
+            const feed = bytes.subarray(0, searched).indexOf(LF);
             if (feed < 0) {
-              if (size >= MAX_LINE_BYTES) {
+              if (need >= MAX_LINE_BYTES) {
                 end = 0;
                 break;
               }
-              size *= 2;
+              size = need * 2;
               held = need;
               continue;
             }
             piece = bytes.subarray(feed + 1);
             pieceStart = from + feed + 1;
+            searched -= feed + 1;
           }
-          held = 0;
-          size = this.chunkBytes;
-          const starts = lineStarts(piece);
-          for (let i = starts.length - 1; i >= 0 && found.size < want; i--) {
-            const lineEnd = i + 1 < starts.length ? starts[i + 1]! - 1 : piece.length;
+          // The lines from the latest back, each found as it is wanted: line feeds only before `searched`.
+          const within = piece.subarray(0, Math.min(searched, piece.length - 1));
+          let lineEnd = piece.length > 0 && piece[piece.length - 1] === LF ? piece.length - 1 : piece.length;
+          let cursor = within.length - 1;
+          while (found.size < want) {
+            const feed = cursor >= 0 ? within.lastIndexOf(LF, cursor) : -1;
             pages += 1;
             const line = this._lineFeed(pages);
-            line._take(piece.subarray(starts[i]!, lineEnd), true);
+            line._line(piece.subarray(feed + 1, lineEnd));
             const fresh = line.list().filter((item) => !this._items.has(item.id) && !found.has(item.id));
             for (const item of fresh) found.add(item.id);
             groups.push(fresh);
-            end = pieceStart + starts[i]!;
+            end = pieceStart + feed + 1;
+            if (feed < 0) break;
+            lineEnd = feed;
+            cursor = feed - 1;
           }
+          // The cut end of the line before the piece stays for the next.
+          held = end - from;
+          top -= need - held;
+          size = this.chunkBytes;
         }
+        if (buffer.length <= KEEP_BUFFER_BYTES) spare = buffer;
       });
     } catch {
       return { items: [], more: this.more };
@@ -340,19 +366,6 @@ function readInto(fd: number, into: Buffer, position: number): void {
     if (n === 0) throw new Error('The file ended early.');
     got += n;
   }
-}
-
-/** Where each line of a piece begins; a last line feed opens no line. */
-function lineStarts(piece: Buffer): number[] {
-  const starts = [0];
-  let from = 0;
-  for (;;) {
-    const feed = piece.indexOf(LF, from);
-    if (feed < 0 || feed === piece.length - 1) break;
-    starts.push(feed + 1);
-    from = feed + 1;
-  }
-  return starts;
 }
 
 /** The adapter slice that finds a conversation file. */
