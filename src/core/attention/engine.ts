@@ -9,16 +9,14 @@
 // are the pure modules beside it.
 
 import { EventEmitter } from 'node:events';
-import { existsSync, readFileSync, renameSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { inLastHour } from '../../common/lastHour.ts';
 import type { MarkName, TurnFeedback } from '../../common/menus.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import type { AgentAdapter, Where } from '../agents/types.ts';
+import type { Where } from '../agents/types.ts';
 import { whereOf } from '../agents/accounts.ts';
-import { appendPrivateLine, privateFolder, writePrivateFile } from '../privateFiles.ts';
 import { makeScrubber } from '../router/scrub.ts';
 import { withNotes } from '../talk/notes.ts';
 import type { ListedEntry } from '../questions.ts';
@@ -26,14 +24,30 @@ import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { askText } from './askText.ts';
-import type { History } from './history.ts';
+import { appendLog, keptLines, loadExamples, loadLines, loadState, readJson, writeJson } from './engineFiles.ts';
+import {
+  freshRun,
+  type ActResult,
+  type AttentionAgent,
+  type AttentionEvents,
+  type AttentionOptions,
+  type AttentionView,
+  type Decision,
+  type HistoryTurn,
+  type Item,
+  type NewItem,
+  type OwnerHistory,
+  type RunFacts,
+  type ScreenAnswer,
+  type ViewEntry,
+} from './engineTypes.ts';
 import { addExample, barAfter, barOf, checkLine, didLine, exampleOf, seenOf, weekFigures, weekOf, type Bars, type LogLine } from './learning.ts';
 import { classOf, limited, noteClass, sameNeed, type DeliveryClass, type DeliveryFacts } from './delivery.ts';
 import { askCall, askSecret, noteCall, readAsk, readNote, readSay, sayCall, type AskGrade, type Questions, type SpeakMode } from './grading.ts';
 import { checkOf, enterOfNudge, NUDGE, nudgeWhyNot, reportBelongs, reportOf, staleWords, stopDecision, stopOutput, typingAt } from './reports.ts';
 import { secretIn, secretPattern, toldPattern } from './patterns.ts';
-import { freshState, freshTurn, readRecord, readState, type AttentionState, type KeptRecord, type OpenNeed, type TurnRecord } from './records.ts';
-import { countsOf, habitOf, pickupOf, smartOf, type Counts, type MessageCounts, type Section, type SmartRow, type Suggestion } from './smart.ts';
+import { freshTurn, readRecord, type AttentionState, type KeptRecord, type OpenNeed, type TurnRecord } from './records.ts';
+import { countsOf, habitOf, pickupOf, smartOf, type MessageCounts, type SmartRow, type Suggestion } from './smart.ts';
 import { attOf, b36, dayKey, hourOf, nextMorning, parkedAfter, type AskedSet, type Att, type SessionFacts, type ShownAnswer } from './states.ts';
 import {
   answerText,
@@ -57,9 +71,6 @@ import {
   HISTORY_DAYS,
   HISTORY_FIRST_MS,
   HISTORY_MS,
-  LOG_DAYS,
-  LOG_LINES,
-  LOG_MAX_BYTES,
   OWNER_DAYS,
   SAVE_DELAY_MS,
   SCREEN_HOLD_MS,
@@ -94,176 +105,26 @@ const TOO_LATE = 'The decision call took too long.';
 /** Without a courier the owner's words have no road to a session. */
 const NO_COURIER = 'Messages cannot be sent here.';
 
-/** The kinds of item the look notes as new. */
-export const NEW_ITEMS = ['screen', 'asked', 'failed'] as const;
-export type NewItem = (typeof NEW_ITEMS)[number];
-
-// ---------------------------------------------------------------------------
-// What the engine is given
-
-/** The session manager as the engine reads it. */
-export interface AttentionManager {
-  readonly sessions: readonly SessionRecord[];
-  readonly selectedId: string | null;
-  find(id: unknown): SessionRecord | null;
-  snapshot(): SessionSnapshot[];
-  deliveryState(id: string): DeliveryState | null;
-  paste?(id: string, text: string): boolean;
-  write?(id: string, data: string): void;
-  on?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
-  off?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
-}
-
-export type AttentionAgent = Pick<AgentAdapter, 'reportsActivity' | 'lastWords' | 'pendingAsk' | 'answerKeys' | 'endTurn' | 'hasStopHook'>;
-
-/** The owner's history as another process answers it: its members, each read before it is used. */
-export type OwnerHistory = { [K in keyof History]?: unknown };
-
-export interface AttentionIndex {
-  history?(request: { now: number; sessionId?: string; cwd?: string; since?: number }): unknown;
-  excluded?(cwd: string): boolean;
-}
-
-export interface AttentionOptions {
-  dir: string;
-  manager: AttentionManager;
-  agents: ReadonlyMap<string, AttentionAgent>;
-  scheduler?: { list(): ReadonlyArray<{ sessionId?: unknown; nextAt?: unknown }> } | null;
-  index?: AttentionIndex | null;
-  /** The decision call; without it nothing is sent anywhere. */
-  decide?: Decide | null;
-  courier?: {
-    readonly watches?: ReadonlyMap<string, unknown>;
-    waitingFor?(id: string): number;
-    send?(to: string, text: string, options?: Record<string, unknown>): unknown;
-  } | null;
-  isAway?: () => boolean;
-  isFocused?: () => boolean;
-  now?: () => number;
-  /** The open question sets, oldest first: the store itself or its `open`. */
-  questions?: { open(): readonly ListedEntry[] } | (() => readonly ListedEntry[]) | null;
-  /** Answers an open set and hands the answer to its session; a refusal is thrown as one sentence. */
-  answerQuestion?: ((setId: string, answer: { choice?: string | null; text?: string | null; answers?: unknown[] | null; by: string }) => unknown) | null;
-  /** Closes an open set unanswered and tells its session. */
-  dismissQuestion?: ((setId: string, options: { by: string }) => unknown) | null;
-  /** Answers a question on a session's screen as the window does. */
-  answerScreen?: ((sessionId: string, answer: ScreenAnswer) => unknown) | null;
-  /** Closes a session's open sets unanswered. */
-  closeQuestions?: ((sessionId: string, reason: string) => unknown) | null;
-  scrubOptions?: Record<string, unknown>;
-  home?: string | (() => string);
-  appName?: (cwd: string) => string | null;
-  enabled?: () => boolean;
-  timers?: boolean;
-  tickMs?: number;
-  /** The longest wait for one grading call. */
-  gradeMs?: number;
-}
-
-/** The decision call: state and questions to `answers`, `usage` and `model`; a refusal carries `status` and `code`. */
-export type Decide = (state: Record<string, unknown>, questions: Questions) => unknown;
-
-/** What a decision call answers, each member read before it is used. */
-export interface Decision {
-  answers?: unknown;
-  usage?: { inputTokens?: unknown; outputTokens?: unknown } | null;
-  model?: unknown;
-}
-
-/** An answer to a question on a session's screen. */
-export interface ScreenAnswer {
-  since: number;
-  choice: string;
-  text: string | null;
-}
-
-/** What the owner's act on an item came to: it went, or the item had moved on and nothing went. */
-export type ActResult = { ok: true } | { ok: false; moved: true; note: string };
+export { NEW_ITEMS } from './engineTypes.ts';
+export type {
+  ActResult,
+  AttentionAgent,
+  AttentionEvents,
+  AttentionIndex,
+  AttentionManager,
+  AttentionOptions,
+  AttentionView,
+  Decide,
+  Decision,
+  Deliver,
+  Item,
+  NewItem,
+  OwnerHistory,
+  ScreenAnswer,
+  ViewEntry,
+} from './engineTypes.ts';
 
 const movedOn = (): ActResult => ({ ok: false, moved: true, note: MOVED_NOTE });
-
-// ---------------------------------------------------------------------------
-// What the engine gives
-
-export interface ViewEntry extends Omit<Att, 'at'> {
-  since: number;
-  why?: string;
-  reason?: string;
-  score?: number;
-  pinned: boolean;
-  snoozeUntil: number | null;
-  report?: { outcome: unknown; summary: unknown; state: unknown; at: unknown };
-}
-
-export interface AttentionView {
-  sessions: Record<string, ViewEntry>;
-  smart: { at: number; sections: Section[] };
-  counts: Counts;
-  week: ReturnType<typeof weekFigures>;
-}
-
-export type Item = Omit<ViewEntry, 'pinned' | 'snoozeUntil' | 'report'>;
-
-export interface Deliver {
-  id: string;
-  class: 'sound' | 'silent';
-  item: ViewEntry;
-  reason: string;
-}
-
-export interface AttentionEvents {
-  changed: [];
-  deliver: [Deliver];
-}
-
-/** A session's facts that hold for one run only, found again after a restart. */
-interface RunFacts {
-  screen: { since: number; text: string; secret: boolean } | null;
-  asked: AskedSet | null;
-  working: { since: number } | null;
-  newItem: NewItem | null;
-  reportBackAt: number;
-  /** The screen question and the set last told, so that each is told once. */
-  screenTold: number;
-  askedTold: string | null;
-  /** The plain shell's busy stretch after something was sent to it. */
-  busyAfter: number;
-  /** Nudges handed over in a row, and when the last went (0 since the owner's own message). */
-  nudges: number;
-  nudgedAt: number;
-  /** The Stop hook's record: when it last let a stop through, its refusals this turn, when it last asked. */
-  hook: { allowedAt: number; refusals: number; askedAt: number };
-  /** When the owner last typed a key there (0 after an Enter), and last interrupted it. */
-  keyAt: number;
-  interruptAt: number;
-}
-
-function freshRun(): RunFacts {
-  return {
-    screen: null,
-    asked: null,
-    working: null,
-    newItem: null,
-    reportBackAt: 0,
-    screenTold: 0,
-    askedTold: null,
-    busyAfter: 0,
-    nudges: 0,
-    nudgedAt: 0,
-    hook: { allowedAt: 0, refusals: 0, askedAt: 0 },
-    keyAt: 0,
-    interruptAt: 0,
-  };
-}
-
-/** The owner's history of one turn: the message that started it and what was asked. */
-interface HistoryTurn {
-  request?: unknown;
-  from?: unknown;
-  tag?: unknown;
-  continues?: unknown;
-  told?: unknown;
-}
 
 const safely = <T>(read: () => T, fallback: T): T => {
   try {
@@ -323,9 +184,9 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const scrubOptions = { home: this._home(), ...(options.scrubOptions ?? {}) };
     this.scrub = makeScrubber(scrubOptions);
     this.scrubLabel = makeScrubber({ ...scrubOptions, ownerNames: [] });
-    this.state = this._load();
-    this.examples = this._loadExamples();
-    this.lines = this._loadLines();
+    this.state = loadState(this.files.state, this._now());
+    this.examples = loadExamples(this.files.examples, this._now());
+    this.lines = loadLines(this.files.log, this._now());
     // The first read comes sooner than the regular ones: the period is timed from `_historyAt`.
     this._historyAt = this._now() - HISTORY_MS + HISTORY_FIRST_MS;
     if (options.timers !== false) {
@@ -1580,18 +1441,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
   }
 
   _log(line: LogLine): void {
-    const now = this._now();
-    this.lines.push(line);
-    const oldest = now - LOG_DAYS * DAY;
-    if (this.lines.length > LOG_LINES || (isFiniteNumber(this.lines[0]?.at) && this.lines[0]!.at < oldest)) {
-      this.lines = this.lines.filter((l) => isFiniteNumber(l.at) && l.at >= oldest).slice(-LOG_LINES);
-    }
-    try {
-      privateFolder(this.dir);
-      appendPrivateLine(this.files.log, JSON.stringify(line), LOG_MAX_BYTES);
-    } catch {
-      // A lost log line costs only a figure.
-    }
+    this.lines = keptLines(this.lines, line, this._now());
+    appendLog(this.files.log, line);
   }
 
   _did(id: string, turn: string, did: string, { place, afterMs }: { place?: number; afterMs?: number | null } = {}): void {
@@ -1607,82 +1458,10 @@ export class Attention extends EventEmitter<AttentionEvents> {
   }
 
   _readJson(file: string, fallback: unknown): unknown {
-    try {
-      return JSON.parse(readFileSync(file, 'utf8'));
-    } catch {
-      return fallback;
-    }
+    return readJson(file, fallback);
   }
 
   _writeJson(file: string, value: unknown): void {
-    try {
-      privateFolder(path.dirname(file));
-      writePrivateFile(file, JSON.stringify(value));
-    } catch {
-      // Kept in memory; written at the next change.
-    }
-  }
-
-  // ---- files at start ----
-
-  private _load(): AttentionState {
-    let text: string;
-    try {
-      text = readFileSync(this.files.state, 'utf8');
-    } catch {
-      return freshState();
-    }
-    let saved: unknown;
-    try {
-      saved = JSON.parse(text);
-    } catch {
-      saved = undefined;
-    }
-    const state = readState(saved);
-    if (state) return state;
-    // Not ours to read: set aside, never written over.
-    try {
-      renameSync(this.files.state, `${this.files.state}.corrupt-${this._now()}`);
-    } catch {
-      // Left where it is; the next write replaces it.
-    }
-    return freshState();
-  }
-
-  /** The kept examples; a damaged file is set aside before the next example could write over it. */
-  private _loadExamples(): unknown[] {
-    const file = this.files.examples;
-    if (!existsSync(file)) return [];
-    const list = this._readJson(file, null);
-    if (Array.isArray(list)) return list;
-    try {
-      renameSync(file, `${file}.corrupt-${this._now()}`);
-    } catch {
-      // Left where it is; the next example replaces it.
-    }
-    return [];
-  }
-
-  private _loadLines(): LogLine[] {
-    const oldest = this._now() - LOG_DAYS * DAY;
-    const lines: LogLine[] = [];
-    for (const file of [`${this.files.log}.1`, this.files.log]) {
-      let text: string;
-      try {
-        text = readFileSync(file, 'utf8');
-      } catch {
-        continue;
-      }
-      for (const raw of text.split('\n')) {
-        if (raw.trim() === '') continue;
-        try {
-          const line = JSON.parse(raw);
-          if (isRecord(line) && isFiniteNumber(line.at) && line.at >= oldest) lines.push(line as LogLine);
-        } catch {
-          // A line cut off by a crash.
-        }
-      }
-    }
-    return lines.slice(-LOG_LINES);
+    writeJson(file, value);
   }
 }

@@ -1,0 +1,184 @@
+// The attention engine's shapes: what it is given (the session manager's
+// slice, the agents, its options), what it gives (the view, an item, the
+// `deliver` event), and the facts it keeps of each session for one run only.
+// Types and one maker of fresh facts; the engine itself is in engine.ts.
+
+import type { AgentAdapter } from '../agents/types.ts';
+import type { ListedEntry } from '../questions.ts';
+import type { DeliveryState } from '../sessions/delivery.ts';
+import type { SessionSnapshot } from '../sessions/view.ts';
+import type { SessionRecord } from '../state/store.ts';
+import type { Questions } from './grading.ts';
+import type { History } from './history.ts';
+import type { weekFigures } from './learning.ts';
+import type { Counts, Section } from './smart.ts';
+import type { AskedSet, Att } from './states.ts';
+
+/** The kinds of item the look notes as new. */
+export const NEW_ITEMS = ['screen', 'asked', 'failed'] as const;
+export type NewItem = (typeof NEW_ITEMS)[number];
+
+// ---------------------------------------------------------------------------
+// What the engine is given
+
+/** The session manager as the engine reads it. */
+export interface AttentionManager {
+  readonly sessions: readonly SessionRecord[];
+  readonly selectedId: string | null;
+  find(id: unknown): SessionRecord | null;
+  snapshot(): SessionSnapshot[];
+  deliveryState(id: string): DeliveryState | null;
+  paste?(id: string, text: string): boolean;
+  write?(id: string, data: string): void;
+  on?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
+  off?(event: 'removed', listener: (record: SessionRecord) => void): unknown;
+}
+
+export type AttentionAgent = Pick<AgentAdapter, 'reportsActivity' | 'lastWords' | 'pendingAsk' | 'answerKeys' | 'endTurn' | 'hasStopHook'>;
+
+/** The owner's history as another process answers it: its members, each read before it is used. */
+export type OwnerHistory = { [K in keyof History]?: unknown };
+
+export interface AttentionIndex {
+  history?(request: { now: number; sessionId?: string; cwd?: string; since?: number }): unknown;
+  excluded?(cwd: string): boolean;
+}
+
+export interface AttentionOptions {
+  dir: string;
+  manager: AttentionManager;
+  agents: ReadonlyMap<string, AttentionAgent>;
+  scheduler?: { list(): ReadonlyArray<{ sessionId?: unknown; nextAt?: unknown }> } | null;
+  index?: AttentionIndex | null;
+  /** The decision call; without it nothing is sent anywhere. */
+  decide?: Decide | null;
+  courier?: {
+    readonly watches?: ReadonlyMap<string, unknown>;
+    waitingFor?(id: string): number;
+    send?(to: string, text: string, options?: Record<string, unknown>): unknown;
+  } | null;
+  isAway?: () => boolean;
+  isFocused?: () => boolean;
+  now?: () => number;
+  /** The open question sets, oldest first: the store itself or its `open`. */
+  questions?: { open(): readonly ListedEntry[] } | (() => readonly ListedEntry[]) | null;
+  /** Answers an open set and hands the answer to its session; a refusal is thrown as one sentence. */
+  answerQuestion?: ((setId: string, answer: { choice?: string | null; text?: string | null; answers?: unknown[] | null; by: string }) => unknown) | null;
+  /** Closes an open set unanswered and tells its session. */
+  dismissQuestion?: ((setId: string, options: { by: string }) => unknown) | null;
+  /** Answers a question on a session's screen as the window does. */
+  answerScreen?: ((sessionId: string, answer: ScreenAnswer) => unknown) | null;
+  /** Closes a session's open sets unanswered. */
+  closeQuestions?: ((sessionId: string, reason: string) => unknown) | null;
+  scrubOptions?: Record<string, unknown>;
+  home?: string | (() => string);
+  appName?: (cwd: string) => string | null;
+  enabled?: () => boolean;
+  timers?: boolean;
+  tickMs?: number;
+  /** The longest wait for one grading call. */
+  gradeMs?: number;
+}
+
+/** The decision call: state and questions to `answers`, `usage` and `model`; a refusal carries `status` and `code`. */
+export type Decide = (state: Record<string, unknown>, questions: Questions) => unknown;
+
+/** What a decision call answers, each member read before it is used. */
+export interface Decision {
+  answers?: unknown;
+  usage?: { inputTokens?: unknown; outputTokens?: unknown } | null;
+  model?: unknown;
+}
+
+/** An answer to a question on a session's screen. */
+export interface ScreenAnswer {
+  since: number;
+  choice: string;
+  text: string | null;
+}
+
+/** What the owner's act on an item came to: it went, or the item had moved on and nothing went. */
+export type ActResult = { ok: true } | { ok: false; moved: true; note: string };
+
+// ---------------------------------------------------------------------------
+// What the engine gives
+
+export interface ViewEntry extends Omit<Att, 'at'> {
+  since: number;
+  why?: string;
+  reason?: string;
+  score?: number;
+  pinned: boolean;
+  snoozeUntil: number | null;
+  report?: { outcome: unknown; summary: unknown; state: unknown; at: unknown };
+}
+
+export interface AttentionView {
+  sessions: Record<string, ViewEntry>;
+  smart: { at: number; sections: Section[] };
+  counts: Counts;
+  week: ReturnType<typeof weekFigures>;
+}
+
+export type Item = Omit<ViewEntry, 'pinned' | 'snoozeUntil' | 'report'>;
+
+export interface Deliver {
+  id: string;
+  class: 'sound' | 'silent';
+  item: ViewEntry;
+  reason: string;
+}
+
+export interface AttentionEvents {
+  changed: [];
+  deliver: [Deliver];
+}
+
+/** A session's facts that hold for one run only, found again after a restart. */
+export interface RunFacts {
+  screen: { since: number; text: string; secret: boolean } | null;
+  asked: AskedSet | null;
+  working: { since: number } | null;
+  newItem: NewItem | null;
+  reportBackAt: number;
+  /** The screen question and the set last told, so that each is told once. */
+  screenTold: number;
+  askedTold: string | null;
+  /** The plain shell's busy stretch after something was sent to it. */
+  busyAfter: number;
+  /** Nudges handed over in a row, and when the last went (0 since the owner's own message). */
+  nudges: number;
+  nudgedAt: number;
+  /** The Stop hook's record: when it last let a stop through, its refusals this turn, when it last asked. */
+  hook: { allowedAt: number; refusals: number; askedAt: number };
+  /** When the owner last typed a key there (0 after an Enter), and last interrupted it. */
+  keyAt: number;
+  interruptAt: number;
+}
+
+export function freshRun(): RunFacts {
+  return {
+    screen: null,
+    asked: null,
+    working: null,
+    newItem: null,
+    reportBackAt: 0,
+    screenTold: 0,
+    askedTold: null,
+    busyAfter: 0,
+    nudges: 0,
+    nudgedAt: 0,
+    hook: { allowedAt: 0, refusals: 0, askedAt: 0 },
+    keyAt: 0,
+    interruptAt: 0,
+  };
+}
+
+/** The owner's history of one turn: the message that started it and what was asked. */
+export interface HistoryTurn {
+  request?: unknown;
+  from?: unknown;
+  tag?: unknown;
+  continues?: unknown;
+  told?: unknown;
+}
