@@ -20,6 +20,7 @@ import { homeOf, normalizeAccounts } from '../core/agents/accounts.ts';
 import { usageByAccount } from '../core/usage/accounts.ts';
 import type { UsageService } from '../core/usage/service.ts';
 import type { SettingsRoad } from './settingsRoad.ts';
+import type { Connections } from '../core/connections/cards.ts';
 
 export const CHOOSE_FOLDER_TITLE = 'Choose the folder for this session';
 /** The period of the usage figures the window shows. */
@@ -58,6 +59,8 @@ export interface PageCallsParts {
     preview(file: unknown): Promise<void>;
     sessionPaths(files: unknown): Promise<Array<string | null>>;
   } | null;
+  /** The Connections page's cards and kinds, worked out anew at each call. */
+  connections?: Pick<Connections, 'list' | 'types'> | null;
   /** Attention hears every piece of input the owner types, and a message once it is sent with Enter. */
   attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string): unknown } | null;
 }
@@ -224,4 +227,9 @@ export function registerPageCalls(parts: PageCallsParts): void {
     setDefault(store.state.ui as never, agent, id);
     profilesChanged();
   });
+  const connections = parts.connections;
+  if (connections) {
+    bridge.handle('connections', () => connections.list());
+    bridge.handle('connectionTypes', () => connections.types());
+  }
 }

@@ -17,6 +17,7 @@ import type { QuestionBox } from '../../src/main/boot/questionBoxes.ts';
 import { quitQuestion, QUIT_DETAIL } from '../../src/main/boot/quitting.ts';
 import { updateReadyText } from '../../src/main/boot/steps.ts';
 import { decodeMessage, encodeMessage } from '../../src/common/channels.ts';
+import { callingPage } from '../support/callingPage.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
 interface Started {
@@ -136,7 +137,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
     'guide', 'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
-    'stripe', 'webhooks', 'browser', 'extension', 'setup', 'whatsappStore', 'slack', 'connections',
+    'stripe', 'webhooks', 'browser', 'extension', 'setup', 'whatsappStore', 'slack',
     'board', 'updates', 'updater', 'speaker', 'desk',
   ]);
 });
@@ -354,32 +355,6 @@ test('a log is moved aside only once it is past its limit', (t) => {
   assert.equal(readFileSync(file, 'utf8'), '{"n":2}\n');
   assert.equal(statSync(file).mode & 0o777, 0o600);
 });
-
-/** A bare page over the real bridge: its calls answered by id, and every event it is sent. */
-async function callingPage(t: TestContext, app: Boot) {
-  const port = app.page.port!;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/${app.page.secret}/bridge`, { headers: { Origin: `http://127.0.0.1:${port}` } });
-  t.after(() => ws.terminate());
-  const events: Array<{ channel: string; args: unknown[] }> = [];
-  const waiting = new Map<number, (answer: { ok: boolean; value?: unknown; error?: string }) => void>();
-  ws.on('message', (data) => {
-    const message = decodeMessage(String(data)) as { id?: number; channel?: string; args?: unknown[]; ok?: boolean };
-    if (typeof message.id === 'number' && waiting.has(message.id)) waiting.get(message.id)!(message as { ok: boolean });
-    else if (typeof message.channel === 'string') events.push({ channel: message.channel, args: message.args ?? [] });
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  let next = 0;
-  const call = (channel: string, ...args: unknown[]) =>
-    new Promise<any>((resolve, reject) => {
-      const id = ++next;
-      waiting.set(id, (answer) => (answer.ok ? resolve(answer.value) : reject(new Error(answer.error))));
-      ws.send(encodeMessage({ id, channel, args }));
-    });
-  return { call, events };
-}
 
 describe('the window over the real bridge', () => {
   test('the window’s settings, Restore defaults and the menu’s checkboxes go one road, and keep-awake follows it', async (t) => {

@@ -19,6 +19,8 @@ import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals } from '../../core/approvals/approvals.ts';
 import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
 import { ForYou } from '../../core/forYou.ts';
+import { makeConnections, type ConnectionParts } from '../../core/connections/providers.ts';
+import type { Connections } from '../../core/connections/cards.ts';
 import { Notes } from '../../core/notes.ts';
 import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps.ts';
@@ -379,7 +381,8 @@ export const PART_TABLE = {
   whatsappReader: part('whatsapp', { context: ['whatsappReader'] }),
   xSource: part<{ sync?(): unknown }>('x'),
   slack: part<{ wake?(): unknown }>('slack'),
-  connections: part('connections'),
+  // The cards are worked out anew at each reading: nothing here stops.
+  connections: part<Connections, ConnectionParts>('connections', { make: ({ options }) => makeConnections(options) }),
   calls: part<CallsPart>('calls', { stop: { quit: 1, scripted: null, by: (calls) => calls.quit() }, context: ['calls'] }),
   forYou: part<ForYouPart>('forYou', { make: () => new ForYou(), context: ['forYou'] }),
   // The phone link and the browser take longest to stop, so they stop together (in this order).

@@ -161,6 +161,7 @@ export function startSteps(boot: Boot): void {
     slack: parts.slack,
     xMentions: parts.xMentions,
     whatsapp: parts.whatsappSource,
+    stripe: parts.stripe,
   });
   // Calls: a Mac's, never a scripted run's.
   boot.part('calls', { mac: parts.mac, orvo: parts.orvoApi, courier: boot.courier, whatsapp: parts.whatsappSender }, boot.platform === 'darwin' && !scripted);
@@ -439,6 +440,7 @@ function wire(boot: Boot): void {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
       attention: withMethods<NonNullable<PageCallsParts['attention']>>(parts.attention, ['keys', 'ownerMessage']),
       scheduler: parts.scheduler,
+      connections: parts.connections,
       usage: usageCalls(parts.usage),
       clipboard: boot.clipboard,
       links: new LinkOpener({ scripted: boot.scripted, links: boot.links, ask: (box) => boot.ask(box), open: (address) => openAddress(boot, address) }),

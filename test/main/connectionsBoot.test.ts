@@ -1,0 +1,44 @@
+// The Connections cards as boot makes them: from the parts it made, Stripe's
+// accounts among them, answered to the page over the real bridge and worked
+// out anew at each call.
+
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import test from 'node:test';
+
+import { Boot, type Makers } from '../../src/main/boot.ts';
+import { callingPage } from '../support/callingPage.ts';
+import { tempDir } from '../support/tmp.ts';
+
+test('the page gets every made kind\'s cards and kinds, Stripe\'s too, read afresh each time', async (t) => {
+  const root = tempDir(t, 'corvane-boot-');
+  let stripeAccounts: unknown[] = [];
+  const makers: Makers = {
+    google: () => ({ status: () => ({ accounts: [{ id: 'g', address: 'ada@example.com', services: [], problem: null }] }) }),
+    stripe: () => ({ status: () => ({ accounts: stripeAccounts }), groupWords: () => 'Every kind of event' }),
+  };
+  const app = new Boot({
+    dataDir: path.join(root, 'data'),
+    platform: 'linux',
+    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash' },
+    pageRoot: path.join(root, 'page'),
+    exit: () => undefined,
+    stderr: () => undefined,
+    makers,
+  });
+  t.after(async () => {
+    if (!app.quitting) await app.requestQuit({ ask: false });
+  });
+  await app.start();
+  const page = await callingPage(t, app);
+
+  const kinds = await page.call('connectionTypes');
+  assert.deepEqual(kinds.map((k: { type: string; count: number }) => [k.type, k.count]), [['google', 1], ['stripe', 0]]);
+  stripeAccounts = [{ id: 'acct', label: 'Shop', mode: 'test', keyLast4: 'AbCd', restricted: true, events: [], hook: null }];
+  const cards = await page.call('connections');
+  assert.deepEqual(cards.map((c: { type: string; label: string; state: string }) => [c.type, c.label, c.state]), [
+    ['google', 'ada@example.com', 'ok'],
+    ['stripe', 'Shop', 'attention'],
+  ]);
+  assert.equal(cards[1].identity, 'Test mode · key …AbCd');
+});
