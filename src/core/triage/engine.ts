@@ -43,6 +43,7 @@ import {
   type ShutMap,
 } from '../routing/follows.ts';
 import { ALL, plainRecord, savedRules, type RoutingRule, type RuleFields } from '../routing/rules.ts';
+import { absorb, guessSource, isLegacy, legacyState } from './migrate.ts';
 import type { SessionManager } from '../sessions/manager.ts';
 import type { TriageItem } from './item.ts';
 import { SOURCE_NEEDS, type TriageSource } from './source.ts';
@@ -247,7 +248,7 @@ function freshState(): TriageState {
 
 /** A record of the earlier per-source layout: at least one key, and a version other than 2. */
 export function isEarlierLayout(saved: unknown): boolean {
-  return isRecord(saved) && Object.keys(saved).length > 0 && saved.version !== STATE_VERSION;
+  return isLegacy(saved);
 }
 
 export class TriageEngine {
@@ -718,15 +719,10 @@ export class TriageEngine {
       this._setAside('corrupt');
       return {};
     }
-    if (isEarlierLayout(saved)) {
-      // later: legacy state migration — a file of the earlier layout is read into the state; until then it is kept aside, unread.
-      this._setAside('legacy');
-      return {};
-    }
     return saved;
   }
 
-  private _setAside(why: 'corrupt' | 'legacy'): void {
+  private _setAside(why: 'corrupt'): void {
     if (!this.file) return;
     try {
       renameSync(this.file, `${this.file}.${why}-${this.now()}`);
@@ -738,7 +734,9 @@ export class TriageEngine {
   /** The saved record in the present shape; entries the views could not show are dropped. */
   _fromSaved(saved: unknown): TriageState {
     const state = freshState();
-    if (!isRecord(saved) || isEarlierLayout(saved)) return state;
+    if (!isRecord(saved)) return state;
+    // A file of the earlier layout: what it held, in a fresh state; it is written in this layout at the next save.
+    if (isLegacy(saved)) return absorb(state, legacyState(saved, this.defaultSource ?? guessSource(saved), this.now));
     const known = new Set(Object.keys(state));
     for (const key of Object.keys(saved)) {
       if (known.has(key)) continue;
@@ -748,8 +746,10 @@ export class TriageEngine {
     const list = (key: (typeof LISTS)[number]): unknown[] => (Array.isArray(saved[key]) ? (saved[key] as unknown[]) : []);
     const keyed = (entry: unknown): entry is Record<string, unknown> & { source: string; id: string } =>
       isRecord(entry) && typeof entry.source === 'string' && typeof entry.id === 'string';
+    // The first versions' log entries had no id; read from an old file, they stay.
+    const earlierLog = (entry: unknown): boolean => isRecord(entry) && typeof entry.source === 'string' && entry.id === undefined;
     for (const key of KEYED_LISTS) {
-      const entries = list(key).filter(keyed);
+      const entries = list(key).filter((entry) => keyed(entry) || (key === 'log' && earlierLog(entry))) as Array<Record<string, unknown> & { source: string; id: string }>;
       (state[key] as unknown[]) = key === 'held' ? entries.filter((e) => isRecord(e.item)) : entries;
     }
     for (const entry of state.held) if (!Array.isArray(entry.targets)) entry.targets = [];

@@ -29,6 +29,7 @@ import type { Hosts } from '../../core/hosts.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { TriageEngine } from '../../core/triage/engine.ts';
+import { migrateFiles } from '../../core/triage/migrate.ts';
 import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
@@ -221,6 +222,12 @@ export type AccountNeeds = Omit<AccountOptions, 'orvo' | 'phone'> & { orvo: Acco
 
 /** The triage engine's state file in the data folder. */
 export const TRIAGE_FILE = path.join('triage', 'state.json');
+/** The state files of the earlier layout, read into the engine's once and set aside. */
+export const EARLIER_TRIAGE_FILES = {
+  mailFile: path.join('mail', 'state.json'),
+  whatsappFile: path.join('whatsapp', 'state.json'),
+  sentFile: path.join('whatsapp', 'sent.json'),
+} as const;
 
 /** What boot hands the triage engine's maker. */
 export interface TriageNeeds extends DataNeeds {
@@ -353,6 +360,8 @@ export const PART_TABLE = {
     make: ({ options: o }) =>
       new TriageEngine({
         file: path.join(o.dataDir, TRIAGE_FILE),
+        migrate: (engine) =>
+          migrateFiles(engine, Object.fromEntries(Object.entries(EARLIER_TRIAGE_FILES).map(([key, file]) => [key, path.join(o.dataDir, file)]))),
         courier: o.courier,
         manager: o.manager,
         settings: o.settings,

@@ -303,10 +303,10 @@ test('"__proto__" and "constructor" are ordinary keys of the titles and the sour
   assert.deepEqual(Object.keys(saved.sources), ['__proto__', 'constructor']);
 });
 
-test('a file that cannot be parsed is set aside before anything overwrites it; so is a file of the earlier layout', (t) => {
+test('a file that cannot be parsed is set aside before anything overwrites it', (t) => {
   const dir = tempDir(t);
   const file = path.join(dir, 'state.json');
-  for (const [content, why] of [['{"version":2,"rules":[', 'corrupt'], ['[1,2]', 'corrupt'], ['{"historyId":"9","rules":[]}', 'legacy']] as const) {
+  for (const [content, why] of [['{"version":2,"rules":[', 'corrupt'], ['[1,2]', 'corrupt']] as const) {
     writeFileSync(file, content);
     const { engine } = engineWith(t, { file });
     assert.deepEqual(engine.state.rules, []);
