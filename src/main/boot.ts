@@ -381,7 +381,8 @@ export class Boot {
     context.questions = this.questions;
     this.part('shown', { dataDir, now: this.now });
     this.part('notes', { dataDir, now: this.now });
-    this.part('guide', { dataDir });
+    // A scripted run answers from the build's copy: nothing of it reaches the web.
+    this.part('guide', { dataDir, base: hosts.relayBase, now: this.now, online: !scripted });
     this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now, isMoving });
     context.courier = this.courier;
     this.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });

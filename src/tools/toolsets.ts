@@ -4,6 +4,7 @@
 
 import { clipboardToolset } from './clipboard.ts';
 import { endTurnToolset } from './endTurn.ts';
+import { guideToolset } from './guide.ts';
 import { macToolset } from './mac.ts';
 import { notesToolset } from './notes.ts';
 import { secretsToolset } from './secrets.ts';
@@ -13,4 +14,4 @@ import { sessionsToolset } from './sessions/index.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, guideToolset];

@@ -89,7 +89,7 @@ test('on ORG_HOST the organization pages answer what is left; elsewhere their pa
     assert.equal(await answer.text(), 'Not found', path);
     assert.equal(answer.headers.get('Set-Cookie'), null, `${path}: no bookmark cookie on the organization host`);
   }
-  for (const path of ['/guides', '/signin/done', '/new', '/en/guides']) {
+  for (const path of ['/signin/done', '/new', '/en/guides']) {
     const answer = await relay.fetch(`${MAIN}${path}`);
     assert.equal(answer.status, 404, path);
     assert.equal(await answer.text(), 'Not Found', path);

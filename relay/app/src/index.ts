@@ -77,8 +77,8 @@ const orgHost: Step = (request, env, ctx, url) => (onOrgHost(url, env) ? orgSite
 const website: Step = async (request, env, _ctx, url) => {
   const session = openSession(env.DB, request);
   const page = await site(request, env, session);
-  // A download sets no cookie at all, so it goes out without the bookmark.
-  if (page && isDownloadPath(url.pathname)) return page;
+  // A download, and any answer a cache may keep for everyone, sets no cookie at all: it goes out without the bookmark.
+  if (page && (isDownloadPath(url.pathname) || /(^|[\s,])public([\s,]|$)/.test(page.headers.get('Cache-Control') ?? ''))) return page;
   return keepBookmark(page ?? plainText(404, 'Not Found'), session);
 };
 

@@ -21,6 +21,7 @@ import { Attention, type AttentionOptions } from '../../core/attention/engine.ts
 import { ForYou } from '../../core/forYou.ts';
 import { makeConnections, type ConnectionParts } from '../../core/connections/providers.ts';
 import type { Connections } from '../../core/connections/cards.ts';
+import { Guide, GUIDE_FILE, GUIDE_FOLDER, type GuideNeeds } from '../../core/guide/guide.ts';
 import { Notes } from '../../core/notes.ts';
 import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps.ts';
@@ -323,7 +324,11 @@ export const PART_TABLE = {
     make: ({ options }) => new Notes({ dir: path.join(options.dataDir, NOTES_FOLDER), now: options.now }),
     context: ['notes'],
   }),
-  guide: part(null, { context: ['guide'] }),
+  // The build's copy is found from the package root, which holds in the bundle too.
+  guide: part<Guide, GuideNeeds>(null, {
+    make: ({ options: o }) => new Guide({ ...o, cacheFile: path.join(o.dataDir, GUIDE_FILE), bundledDir: path.join(packageRoot(), GUIDE_FOLDER) }),
+    context: ['guide'],
+  }),
   orvoApi: part<object, OrvoApiNeeds>(null, {
     make: ({ options: o }) => {
       if (!o.vault) throw new Error('The relay client keeps its sign-in in the vault, and there is none.');

@@ -51,6 +51,11 @@ export const DB_STEPS: readonly (readonly string[])[] = [
     "CREATE TABLE releases (platform TEXT NOT NULL, build INTEGER NOT NULL, version TEXT NOT NULL, zip_size INTEGER NOT NULL, zip_sha256 TEXT NOT NULL, signature TEXT NOT NULL, key_id TEXT NOT NULL, notes TEXT NOT NULL DEFAULT '', published_at INTEGER NOT NULL, withdrawn_at INTEGER, PRIMARY KEY (platform, build))",
     'CREATE TABLE release_parts (platform TEXT NOT NULL, build INTEGER NOT NULL, file TEXT NOT NULL, part INTEGER NOT NULL, key TEXT NOT NULL, size INTEGER NOT NULL, PRIMARY KEY (platform, build, file, part))',
   ],
+  // 4: the published agent guide, one row per version; the relay only reads it
+  [
+    'CREATE TABLE docs (id INTEGER PRIMARY KEY, published_at INTEGER NOT NULL, bundle TEXT NOT NULL, signature TEXT NOT NULL, key_id TEXT NOT NULL)',
+    'CREATE INDEX docs_newest ON docs (published_at, id)',
+  ],
 ];
 
 const STEPS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_steps (n INTEGER PRIMARY KEY, at INTEGER NOT NULL)';
