@@ -15,6 +15,7 @@ import type { ExistingFilesOptions } from '../core/localFiles.ts';
 import { isRecord } from '../common/values.ts';
 import { cleanPastedInput } from '../common/pasteText.ts';
 import { discoverAll, importSessions } from './importing.ts';
+import { registerRouteCall } from './route.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 import { homeOf, normalizeAccounts } from '../core/agents/accounts.ts';
 import { usageByAccount } from '../core/usage/accounts.ts';
@@ -185,6 +186,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
     bridge.handle('discover', () => discoverAll({ agents, manager }));
     bridge.handle('importSessions', (items: unknown) => importSessions({ manager }, items));
   }
+  registerRouteCall({ bridge });
 
   const fileCheck = parts.fileCheck;
   if (fileCheck) {

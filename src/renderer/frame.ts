@@ -31,6 +31,7 @@ import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPa
 import type { Filter, ListSession, ListState } from './model/sessionList.ts';
 import { forPlatform, isCommand, type CheckboxSetting, type CommandName, type PlatformKeys } from '../common/shortcuts.ts';
 import { orvoMark } from './orvoMark.ts';
+import { CorvaneSwitcher, type Switcher } from './switcher.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type PaneState, type TerminalKit } from './terminalView.ts';
@@ -151,6 +152,8 @@ export class PageFrame {
   readonly bar: AttentionBar | null;
   /** The question dock under or beside the open session's terminal. */
   readonly dock: DockView | null;
+  /** The switcher over the window, made as the page starts. */
+  switcher: Switcher | null = null;
 
   private readonly _o: FrameOptions;
   private readonly _bridge: Corvane;
@@ -371,6 +374,23 @@ export class PageFrame {
       edit: (role) => this.edit(role),
       report: (err) => this.report(err),
     });
+    this.switcher = CorvaneSwitcher({
+      doc: this._doc,
+      win: this._doc.defaultView ?? window,
+      keys: this.keys,
+      state: () => this.state,
+      recent: () => this.recent,
+      // later: router — this build has no find-by-meaning service, so the switcher is as in an edition without it.
+      routerMade: () => false,
+      route: (words) => this._call('route', words),
+      dialogOpen: () => this._doc.querySelector('dialog[open]') !== null,
+      openDashboard: () => this.openDashboard(),
+      select: (id) => this.select(id),
+      focusTerminal: () => this.focusTerminal(),
+      agentName: (agent) => this.agentName(agent),
+      shortPath: (path, max) => this.shortPath(path, max),
+    });
+    this.switcher.wire();
     this._bridge.onState((change) => this._follower.change(change));
     this._bridge.onData((chunk) => {
       if (chunk && typeof chunk.id === 'string' && typeof chunk.data === 'string' && typeof chunk.seq === 'number') this.pane.onData(chunk);
@@ -507,6 +527,7 @@ export class PageFrame {
     this._chat?.sessionChanged();
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
     this._keepRecent(state);
+    this.switcher?.redraw();
   }
 
   private _unfoldSelected(state: FrameState): void {
@@ -960,6 +981,9 @@ export class PageFrame {
       case 'select-all':
         this._selectAll();
         return;
+      case 'switcher':
+        this.switcher?.command();
+        return;
       case 'new':
         this.dialogs.openNewDialog();
         return;
@@ -973,7 +997,7 @@ export class PageFrame {
         void this.dialogs.openImportDialog();
         return;
       default:
-        // later: the switcher, tap to talk, updates, the account — their commands do nothing until they draw in this page.
+        // later: tap to talk, updates, the account — their commands do nothing until they draw in this page.
         return;
     }
   }

@@ -14,6 +14,7 @@ import { showFolderPicker, type FolderPickerRequest } from './folderPicker.ts';
 import { el, PageFrame } from './frame.ts';
 import { CorvaneChatView, type ChatView } from './chatView.ts';
 import { CorvaneMarkdown } from './markdown.ts';
+import { keepLinksOutside } from './outsideLinks.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
 import { labelOf } from '../common/shortcuts.ts';
 import { terminalHasFocus, type TerminalKit } from './terminalView.ts';
@@ -408,6 +409,7 @@ async function start(): Promise<void> {
     chat,
   });
   made = frame;
+  keepLinksOutside(window, { openExternal: (address) => void (bridge.openExternal as Call)(address).catch((err: unknown) => frame.report(err)) });
   menus = new DrawnMenus(bridge, frame, document.getElementById('menubar')!);
   bridge.onDialog((box) => showDialog(bridge, box as DialogBox));
   (bridge.onFolderPicker as (listener: (request: FolderPickerRequest) => void) => void)((request) => showFolderPicker(bridge, request));

@@ -206,7 +206,7 @@ function svg(width: number, height: number, shapes: ReadonlyArray<readonly [stri
 }
 
 // No agent ships a logo picture with the page; each gets a small drawn mark, the shell's for any other.
-function agentMark(agent: string): SVGSVGElement {
+export function agentMark(agent: string): SVGSVGElement {
   if (agent === 'claude') {
     return svg(ICON_PX, ICON_PX, [['path', { d: 'M8 2v12M2 8h12M3.8 3.8l8.4 8.4M12.2 3.8l-8.4 8.4' }]]);
   }

@@ -1,0 +1,151 @@
+// The switcher in Debian's Chromium over the real bridge, the real page
+// calls and real zsh sessions: a quick Ctrl+Tab flips to the previous view
+// without the panel ever showing and without the terminal seeing the Tab; a
+// held one browses and opens on release; Switch Session… narrows by name and,
+// in this build without find by meaning, ends words that want the search with
+// the `off` row, which opens nothing; nothing opens while a dialog is open.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+import { OFF_TEXT } from '../../src/renderer/model/route.ts';
+import { CYCLE_HINT, REVEAL_MS, SEARCH_HINT } from '../../src/renderer/model/switcher.ts';
+import { waitFor } from '../support/tmp.ts';
+import { skipWindow, startWindow, WAIT_MS, waitForPrompt } from '../support/windowKit.ts';
+
+/** Ctrl held, Tab pressed `tabs` times (with Shift when asked), then Ctrl released. */
+async function cycle(tab: Page, tabs: number, shift = false): Promise<void> {
+  await tab.keyboard.down('Control');
+  if (shift) await tab.keyboard.down('Shift');
+  for (let i = 0; i < tabs; i++) await tab.keyboard.press('Tab');
+  if (shift) await tab.keyboard.up('Shift');
+  await tab.keyboard.up('Control');
+}
+
+test('the switcher: cycling, searching by name, the off row and dialogs', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager, store, pty } = kit;
+  const shopFolder = kit.folder('shop');
+  const notesFolder = kit.folder('notes');
+  const shop = manager.create({ agent: 'shell', cwd: shopFolder, label: 'Shop' });
+  const notes = manager.create({ agent: 'shell', cwd: notesFolder, label: 'Notes' });
+  const site = manager.create({ agent: 'shell', cwd: kit.folder('site'), label: 'Login site' });
+  manager.select(shop.id);
+
+  const tab = await kit.open();
+  const label = tab.locator('#session-label');
+  const backdrop = tab.locator('#switcher-backdrop');
+  const rows = tab.locator('#switcher-list .switcher-row');
+  const recent = () => (Array.isArray(store.state.ui.recent) ? (store.state.ui.recent as string[]) : []);
+  const showing = async (text: string) => tab.locator('#session-label', { hasText: text }).waitFor({ timeout: WAIT_MS });
+
+  // Shop, then Notes: Shop is the view before this one.
+  await showing('Shop');
+  await tab.locator(`.session-list .row[data-id="${notes.id}"]`).click();
+  await showing('Notes');
+  await waitForPrompt(tab, notes.id);
+  await waitFor(() => recent()[0] === notes.id && recent()[1] === shop.id, WAIT_MS, 'Notes, then Shop, among the recent views');
+  // Whether the panel ever came on screen, from here on.
+  await tab.evaluate(() => {
+    const node = document.getElementById('switcher-backdrop')!;
+    (globalThis as any).__seen = false;
+    new MutationObserver(() => {
+      if (!node.hidden) (globalThis as any).__seen = true;
+    }).observe(node, { attributes: true });
+  });
+  const seen = () => tab.evaluate(() => (globalThis as any).__seen as boolean);
+
+  await t.test('a quick Ctrl+Tab opens the previous view unseen, and the terminal never gets the Tab', async () => {
+    const written = pty.spawned.get(notesFolder)![0]!.written;
+    const before = written.length;
+    await cycle(tab, 1);
+    await showing('Shop');
+    assert.equal(await seen(), false, 'the panel never showed');
+    assert.equal(written.slice(before).join('').includes('\t'), false, 'no Tab reached the terminal');
+    await waitFor(() => recent()[0] === shop.id, WAIT_MS, 'Shop to be the latest view');
+    // Ctrl+Shift+Tab also opens at the view before this one.
+    await cycle(tab, 1, true);
+    await showing('Notes');
+    assert.equal(await seen(), false);
+    assert.equal(manager.selectedId, notes.id);
+  });
+
+  await t.test('held, Tab browses with the list on screen and releasing Ctrl opens the entry', async () => {
+    await waitFor(() => recent()[0] === notes.id, WAIT_MS, 'Notes to be the latest view');
+    await tab.keyboard.down('Control');
+    await tab.keyboard.press('Tab');
+    await tab.keyboard.press('Tab');
+    await backdrop.waitFor({ state: 'visible', timeout: WAIT_MS });
+    assert.equal(await seen(), true, 'browsing shows the panel at once');
+    assert.equal(await tab.locator('#switcher-field').isHidden(), true, 'no field while cycling');
+    assert.equal(await tab.locator('#switcher-hint').textContent(), CYCLE_HINT);
+    // Notes, Shop, the Dashboard, then the session not opened yet.
+    assert.deepEqual(await rows.evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.key)), [notes.id, shop.id, 'dashboard', site.id]);
+    assert.equal(await tab.locator('#switcher-list .selected').getAttribute('data-key'), 'dashboard');
+    await tab.keyboard.press('k');
+    await tab.keyboard.up('Control');
+    await tab.locator('#dashboard').waitFor({ state: 'visible', timeout: WAIT_MS });
+    assert.equal(await backdrop.isHidden(), true);
+    // And back to Notes the quick way.
+    await cycle(tab, 1);
+    await showing('Notes');
+  });
+
+  await t.test('Switch Session… narrows by name; words that want the search end with the off row', async () => {
+    await tab.keyboard.press('Control+Shift+P');
+    const field = tab.locator('#switcher-field');
+    await field.waitFor({ state: 'visible', timeout: WAIT_MS });
+    assert.equal(await tab.evaluate(() => document.activeElement?.id), 'switcher-field', 'the field takes the keys');
+    assert.equal(await tab.locator('#switcher-hint').textContent(), SEARCH_HINT);
+
+    await tab.keyboard.type('notes');
+    await tab.waitForFunction(() => document.querySelectorAll('#switcher-list .switcher-row').length === 1, null, { timeout: WAIT_MS });
+    assert.equal(await rows.first().getAttribute('data-key'), notes.id, 'one name match offers no search');
+
+    for (const words of ['xyz', 'where the shop page went']) {
+      await field.fill(words);
+      await tab.waitForFunction(() => document.querySelector('#switcher-list .switcher-row:last-child')?.getAttribute('data-route') === 'off', null, { timeout: WAIT_MS });
+      assert.equal(await rows.last().locator('.switcher-label').textContent(), OFF_TEXT, words);
+    }
+    // Enter and Ctrl+Enter on the off row: the switcher stays open and nothing opens.
+    assert.equal(await tab.locator('#switcher-list .selected').getAttribute('data-route'), 'off');
+    await tab.keyboard.press('Enter');
+    await tab.keyboard.press('Control+Enter');
+    assert.equal(await backdrop.isVisible(), true);
+    assert.equal(await label.textContent(), 'Notes');
+
+    await field.fill('login');
+    await tab.waitForFunction((id) => document.querySelector('#switcher-list .selected')?.getAttribute('data-key') === id, site.id, { timeout: WAIT_MS });
+    await tab.keyboard.press('Escape');
+    await backdrop.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    assert.equal(manager.selectedId, notes.id, 'Escape opens nothing');
+
+    await tab.keyboard.press('Control+Shift+P');
+    await field.waitFor({ state: 'visible', timeout: WAIT_MS });
+    assert.equal(await field.inputValue(), '', 'the field starts empty');
+    await field.fill('login');
+    await rows.first().click();
+    await showing('Login site');
+    assert.equal(await backdrop.isHidden(), true);
+  });
+
+  await t.test('nothing opens while a dialog is open', async () => {
+    await tab.keyboard.press('Control+Shift+N');
+    const dialog = tab.locator('dialog.new-session');
+    await dialog.waitFor({ timeout: WAIT_MS });
+    await tab.keyboard.down('Control');
+    await tab.keyboard.press('Tab');
+    await tab.waitForTimeout(REVEAL_MS * 2);
+    await tab.keyboard.up('Control');
+    await tab.keyboard.press('Control+Shift+P');
+    await tab.waitForTimeout(REVEAL_MS * 2);
+    assert.equal(await backdrop.isHidden(), true, 'the switcher stayed closed');
+    assert.equal(await dialog.evaluate((d) => (d as HTMLDialogElement).open), true, 'the dialog is still open');
+    await tab.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    assert.equal(manager.selectedId, site.id, 'no view was opened');
+  });
+
+  assert.deepEqual(kit.pageErrors, []);
+});
