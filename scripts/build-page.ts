@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 import { ATTENTION_BAR_CSS } from '../src/renderer/attentionBarStyle.ts';
+import { STATUS_BAR_CSS } from '../src/renderer/statusBarStyle.ts';
 import { SESSION_LIST_CSS } from '../src/renderer/sessionListStyle.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -60,6 +61,7 @@ const INDEX = `<!doctype html>
 </section>
 </main>
 </div>
+<footer id="status-bar"><button id="speech-chip" type="button" hidden></button><button id="talk-chip" type="button" hidden>Talk</button></footer>
 <div id="notice" role="alert" hidden></div>
 <div id="toast" role="status" hidden></div>
 <script type="module" src="${SCRIPT_FILE}"></script>
@@ -300,7 +302,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   writeFileSync(path.join(folder, 'index.html'), INDEX);
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STYLE}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${STYLE}`);
   return folder;
 }
 

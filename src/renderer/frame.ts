@@ -34,6 +34,7 @@ import { orvoMark } from './orvoMark.ts';
 import { CorvaneSwitcher, type Switcher } from './switcher.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
+import { startStatusBar, type StatusBar } from './statusBar.ts';
 import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type PaneState, type TerminalKit } from './terminalView.ts';
 import { StateFollower } from '../common/stateChanges.ts';
 import { warningText } from '../common/stateWarnings.ts';
@@ -176,6 +177,7 @@ export class PageFrame {
   private readonly _chat: FrameChat | null;
   private readonly _info: FrameInfo | null;
   private _quick: QuickReader | null = null;
+  private _statusBar: StatusBar | null = null;
   // The words last handed to the Dashboard, for a scripted run to read.
   private _words: Readonly<Record<string, unknown>> = {};
   private readonly _viewSwitch: HTMLElement | null;
@@ -366,6 +368,15 @@ export class PageFrame {
     wireWindowsWords(this._doc.body, this.keys);
     this._wireResizers();
     this._wireViewSwitch();
+    // Before the page's other keys: the speech chip's Esc runs first of all.
+    this._statusBar = startStatusBar({
+      corvane: this._bridge,
+      doc: this._doc,
+      win: this._doc.defaultView,
+      toast: (text) => this.toast(text),
+      toggleDashboard: () => this.runCommand('dashboard'),
+      report: (err) => this.report(err),
+    });
     installShortcuts(this._doc, {
       platform: this.keys.name,
       made: (part) => this.made(part),
@@ -996,8 +1007,11 @@ export class PageFrame {
       case 'import':
         void this.dialogs.openImportDialog();
         return;
+      case 'talk':
+        this._statusBar?.talk?.press();
+        return;
       default:
-        // later: tap to talk, updates, the account — their commands do nothing until they draw in this page.
+        // later: updates, the account — their commands do nothing until they draw in this page.
         return;
     }
   }

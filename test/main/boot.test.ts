@@ -138,7 +138,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   assert.deepEqual(absent, [
     'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'browser', 'extension', 'setup', 'whatsappStore', 'slack',
-    'board', 'updates', 'updater', 'speaker', 'desk',
+    'board', 'updates', 'updater',
   ]);
 });
 

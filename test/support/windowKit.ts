@@ -172,6 +172,8 @@ export interface WindowOptions {
   questions?: QuestionsPart | null;
   /** Sessions made elsewhere (an attention kit's), which that maker stops: the window shows these instead of its own. */
   sessions?: { manager: SessionManager; store: Store; home: string; now: () => number } | null;
+  /** Chromium's own switches (its fake microphone, say). */
+  browserArgs?: string[];
 }
 
 /** What the window's wiring reads of Attention (the bar's answers and marks among it), and its stop. */
@@ -182,7 +184,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, browserArgs = [] }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -269,7 +271,7 @@ export async function startWindow(
   stops.push(() => events.stop());
   for (const [channel, fn] of Object.entries(calls ?? {})) bridge.handle(channel, fn);
 
-  const browser = await chromium.launch({ executablePath: executablePath!, headless: true });
+  const browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: browserArgs });
   stops.push(() => browser.close());
   const pageErrors: string[] = [];
   return {

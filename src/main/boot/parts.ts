@@ -23,6 +23,8 @@ import { makeConnections, type ConnectionParts } from '../../core/connections/pr
 import type { Connections } from '../../core/connections/cards.ts';
 import { Guide, GUIDE_FILE, GUIDE_FOLDER, type GuideNeeds } from '../../core/guide/guide.ts';
 import { Notes } from '../../core/notes.ts';
+import { Speaker } from '../../core/talk/speaker.ts';
+import { makeDesk, type DeskNeeds } from '../talkParts.ts';
 import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps.ts';
 import { PhoneLink } from '../../core/remote/phone.ts';
@@ -435,8 +437,9 @@ export const PART_TABLE = {
         env: o.env,
       }),
   }),
-  speaker: part<Stops>('voice', { stop: { quit: 8, scripted: null }, context: ['speaker'] }),
-  desk: part<Stops>('voice', { stop: { quit: 9, scripted: null }, context: ['desk'] }),
+  // later: voice — the Speaker plays nothing yet; its state and stop are the window's.
+  speaker: part<Stops>('voice', { make: () => new Speaker(), stop: { quit: 8, scripted: null }, context: ['speaker'] }),
+  desk: part<Stops, DeskNeeds>('voice', { make: ({ options }) => makeDesk(options), stop: { quit: 9, scripted: null }, context: ['desk'] }),
   macChat: part<Stops & Partial<Pick<MacChat, 'answer'>>, MacChatOptions>(null, { make: ({ options }) => new MacChat(options), stop: { quit: 10, scripted: null } }),
   updates: part<UpdatesPart>(null),
   updater: part<UpdaterPart>(null, { stop: { quit: 2, scripted: null } }),

@@ -37,6 +37,7 @@ import type { PageCallsParts } from '../pageCalls.ts';
 import { registerSessionInfo } from '../sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../shownCalls.ts';
 import { registerAccountCalls } from '../accountCalls.ts';
+import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
 import { ownerHome } from './parts.ts';
 import type { UsageService } from '../../core/usage/service.ts';
@@ -250,8 +251,9 @@ export function startSteps(boot: Boot): void {
   const asked = new Set<string>();
   parts.extension?.on?.('connected', (info: { version?: unknown } | undefined) => extensionConnected(boot, info, asked));
   // After Attention: the voice parts and the Mac chat reader.
-  boot.part('speaker', { orvo: parts.orvoApi });
-  boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, router: parts.router });
+  const speaker = boot.part('speaker', { orvo: parts.orvoApi });
+  const desk = boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, courier: boot.courier, ui: () => boot.store.state.ui, home: ownerHome(boot) });
+  wireTalk({ bridge: boot.bridge, desk, speaker, mic: { scripted, platform: boot.platform, setup: () => parts.setup } });
   const macChat = boot.part('macChat', {
     manager: boot.manager,
     agents: boot.agents,

@@ -1,0 +1,69 @@
+// Tap to talk's parts as boot makes them (the Speaker and DeskTalk, in an
+// edition with the voice part) and the wiring of their window calls: the
+// transcription through the relay client, routing through the same road as
+// the switcher's `route`, and sending through the courier.
+
+import os from 'node:os';
+
+import type { Courier } from '../core/courier.ts';
+import type { SessionManager } from '../core/sessions/manager.ts';
+import { DeskTalk, type DeskTalkOptions } from '../core/talk/desk.ts';
+import type { Speaker } from '../core/talk/speaker.ts';
+import { routeMessage } from './route.ts';
+import { registerTalkCalls, type TalkCallsParts } from './talkCalls.ts';
+import { microphoneAllowed, type TalkMicOptions } from './talkMic.ts';
+
+export interface DeskNeeds {
+  orvo: unknown;
+  manager: SessionManager;
+  courier: Pick<Courier, 'send' | 'waitingFor'>;
+  /** The owner's settings, read afresh at each call. */
+  ui: () => { routerEnabled?: unknown };
+  home?: string;
+}
+
+type Transcriber = DeskTalkOptions['orvo'];
+
+function transcriberOf(orvo: unknown): Transcriber {
+  const api = orvo as { transcribe?: unknown } | null;
+  return api && typeof api.transcribe === 'function' ? (api as NonNullable<Transcriber>) : null;
+}
+
+/** DeskTalk over the relay client, the manager and the courier. */
+export function makeDesk(o: DeskNeeds): DeskTalk & { stop(): void } {
+  const desk = new DeskTalk({
+    orvo: transcriberOf(o.orvo),
+    manager: o.manager,
+    courier: o.courier,
+    home: o.home ?? os.homedir(),
+    router: {
+      enabled: () => o.ui().routerEnabled !== false,
+      // The switcher's road: while it answers `off`, so does talk.
+      route: async (request) => routeMessage(request.message),
+    },
+  });
+  // Nothing of its own runs between calls.
+  return Object.assign(desk, { stop: () => undefined });
+}
+
+export interface TalkWiring {
+  bridge: TalkCallsParts['bridge'];
+  desk: unknown;
+  speaker: unknown;
+  mic: Omit<TalkMicOptions, 'need'> & { setup: () => { need?: TalkMicOptions['need'] } | null };
+}
+
+/** Registers the window's talk and speech calls for the parts that were made. */
+export function wireTalk(o: TalkWiring): void {
+  const desk = o.desk instanceof DeskTalk ? o.desk : null;
+  const speaker = typeof (o.speaker as Partial<Speaker> | null)?.on === 'function' ? (o.speaker as Speaker) : null;
+  registerTalkCalls({
+    bridge: o.bridge,
+    desk,
+    speaker,
+    microphoneAllowed: () => {
+      const setup = o.mic.setup();
+      return microphoneAllowed({ ...o.mic, need: setup?.need ? (item, options) => setup.need!(item, options) : null });
+    },
+  });
+}

@@ -1,0 +1,107 @@
+// The status bar at the window's foot: a click on the bar outside its chips
+// opens or leaves the Dashboard; the speech chip stops the application's voice
+// on a click, and Esc anywhere stops it first, before the terminal or any other
+// key handler sees that Esc; and the Talk chip of tap to talk. Each chip starts
+// only when the bridge offers its part's operations.
+
+import type { Corvane } from './bridge.ts';
+import { speechLook } from './model/statusBar.ts';
+import { CorvaneTalkView, type TalkTimers, type TalkView } from './talk.ts';
+
+export interface StatusBarOptions {
+  corvane: Corvane;
+  doc: Document;
+  win: Window | null;
+  /** The page's one-line notice; it hides itself after 6 s unless another line replaced it. */
+  toast(text: string): void;
+  /** The `dashboard` command. */
+  toggleDashboard(): void;
+  report(err: unknown): void;
+  timers?: TalkTimers;
+}
+
+export interface StatusBar {
+  /** Tap to talk, where this edition has it. */
+  readonly talk: TalkView | null;
+  /** Whether the speech chip counts the voice as speaking. */
+  speaking(): boolean;
+}
+
+type Op = (...args: unknown[]) => Promise<unknown>;
+
+export function startStatusBar(o: StatusBarOptions): StatusBar | null {
+  const bar = o.doc.getElementById('status-bar');
+  const win = o.win;
+  if (!bar || !win) return null;
+  const op = (name: string): Op | null => (typeof o.corvane[name] === 'function' ? (o.corvane[name] as Op) : null);
+  bar.addEventListener('click', (event) => {
+    if (event.target === bar) o.toggleDashboard();
+  });
+
+  let speaking = false;
+  let talk: TalkView | null = null;
+  const speechChip = o.doc.getElementById('speech-chip');
+  const onSpeech = op('onSpeech');
+  const stop = (): void => {
+    op('speechStop')?.().catch(() => undefined);
+  };
+  const show = (state: unknown): void => {
+    const look = speechLook(state);
+    speaking = look.shown;
+    if (speechChip) {
+      speechChip.hidden = !look.shown;
+      speechChip.title = look.title;
+      speechChip.setAttribute('aria-label', look.title);
+    }
+    if (look.notice !== null) o.toast(look.notice);
+    talk?.speech(look.shown);
+  };
+  if (onSpeech && speechChip) {
+    speechChip.textContent = 'Speaking · Stop';
+    speechChip.addEventListener('click', (event) => {
+      event.stopPropagation();
+      speaking = false;
+      speechChip.hidden = true;
+      talk?.speech(false);
+      stop();
+    });
+    // Installed before tap to talk's own Esc, on the window's capture: it runs first of all.
+    win.addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key !== 'Escape' || event.isComposing || !speaking) return;
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        speaking = false;
+        speechChip.hidden = true;
+        talk?.speech(false);
+        stop();
+      },
+      true,
+    );
+    void onSpeech(show);
+  }
+
+  const talkChip = o.doc.getElementById('talk-chip');
+  if (talkChip && op('talkHear')) {
+    talkChip.hidden = false;
+    talk = CorvaneTalkView({
+      call: (name, ...args) => {
+        const fn = op(name);
+        return fn ? fn(...args) : Promise.reject(new Error('That is not available in this edition.'));
+      },
+      chip: talkChip,
+      host: o.doc.body,
+      win,
+      ...(o.timers ? { timers: o.timers } : {}),
+    });
+  }
+  if (onSpeech && op('speechState')) op('speechState')!().then(show, () => undefined);
+
+  return {
+    get talk() {
+      return talk;
+    },
+    speaking: () => speaking,
+  };
+}
