@@ -56,6 +56,7 @@ import { Bridge } from './shell/bridge.ts';
 import { Clipboard } from './shell/clipboard.ts';
 import { makeImageMaker } from './shell/image.ts';
 import { KeepAwake } from './shell/keepAwake.ts';
+import { ownerNamesList } from './shell/ownerNames.ts';
 import { ShownServer } from './shell/shownServer.ts';
 import { macContext } from './shell/macControl.ts';
 import { keepAwakeFollower, type SettingsRoad } from './settingsRoad.ts';
@@ -169,6 +170,8 @@ export class Boot {
   showingId: string | null = null;
   /** A fresh count of what runs behind the sessions; nothing to count until the window is wired. */
   countBackground: () => Promise<void> = async () => undefined;
+  /** The owner's names, masked in what leaves the computer; filled in once read. */
+  ownerNames: readonly string[] = [];
   /** Asks the owner a question box. */
   readonly ask: Ask = (box) => this._ask(box);
   /** Follows the keep-awake setting; a scripted run never holds a blocker. */
@@ -394,6 +397,8 @@ export class Boot {
     this.part('xMentions', { accounts: parts.xAccounts });
     this.part('stripe', { vault: parts.vault });
     this.part('webhooks', { dataDir, vault: parts.vault });
+    // Read once, filled in place: what leaves the computer has them taken out. A scripted run's owner is pretend, and keeps none.
+    this.ownerNames = scripted ? [] : ownerNamesList({ platform: this.platform, runner: this.runner });
     this.part('triage', {
       dataDir,
       now: this.now,
@@ -404,6 +409,7 @@ export class Boot {
       // The bridge is made later; what waits is told to the window once there is one.
       onWaiting: () => void this.bridge?.send(EVENTS.onRouting),
       orvo: parts.orvoApi,
+      ownerNames: this.ownerNames,
       google: parts.google,
       microsoft: parts.microsoft,
     });

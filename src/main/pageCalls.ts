@@ -62,6 +62,8 @@ export interface PageCallsParts {
   } | null;
   /** The Connections page's cards and kinds, worked out anew at each call. */
   connections?: Pick<Connections, 'list' | 'types'> | null;
+  /** The Routing view's Send to: a logged item handed to one session by the owner's hand. */
+  routing?: { sendTo(sourceId: string, id: string, sessionId: string): Promise<unknown> } | null;
   /** Attention hears every piece of input the owner types, and a message once it is sent with Enter. */
   attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string): unknown } | null;
 }
@@ -233,5 +235,10 @@ export function registerPageCalls(parts: PageCallsParts): void {
   if (connections) {
     bridge.handle('connections', () => connections.list());
     bridge.handle('connectionTypes', () => connections.types());
+  }
+  const routing = parts.routing;
+  if (routing) {
+    // The engine checks each argument and refuses in its own words.
+    bridge.handle('routingSendTo', (sourceId: unknown, id: unknown, sessionId: unknown) => routing.sendTo(String(sourceId ?? ''), String(id ?? ''), String(sessionId ?? '')));
   }
 }

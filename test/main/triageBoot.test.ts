@@ -40,7 +40,9 @@ test('boot makes one triage engine with no source; a source added to it is looke
   engine.state.rules.push({ source: 'test', kind: 'sender', sessionId: session.id, value: 'ada@example.com', setAt: 1, setBy: 'session' });
   source.put(rawItem({ id: 'boot-1' }));
   await engine.poll('test');
-  assert.deepEqual(engine.state.log[0]!.to, ['Reader']);
+  // This computer has no key for the relay: the item waits unjudged, and nothing was sent.
+  assert.deepEqual(engine.state.pending.map((e) => [e.id, e.wallet]), [['boot-1', true]]);
+  assert.equal(engine.wallet?.why, 'account');
   assert.equal(statSync(engine.file!).mode & 0o777, 0o600);
   assert.equal(statSync(path.dirname(engine.file!)).mode & 0o777, 0o700);
 

@@ -68,3 +68,21 @@ export async function startSubstituteRelay(routes: Record<string, Route> = {}): 
       }),
   };
 }
+
+/** The relay's refusals of a paid call that say only that this computer cannot pay or is not let in now. */
+export const WAIT_REFUSALS = [
+  { status: 402, code: 'wallet_empty', error: 'The balance is used up.' },
+  { status: 402, code: 'mac_limit', error: 'This Mac reached its monthly limit.' },
+  { status: 403, code: 'removed', error: 'This Mac was removed from its account.' },
+  { status: 403, code: 'not_enrolled', error: 'This Mac is not enrolled.' },
+  { status: 401, code: 'wrong_key', error: 'That key is not known.' },
+] as const;
+
+/** An address on loopback where nothing listens: a call to it gets no answer at all. */
+export async function closedRelayUrl(): Promise<string> {
+  const server = http.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import { HOLD_AT, REVIEW_ABOVE, judgeItem, judgeWaiting, type JudgeOptions } from '../mail/judge.ts';
+import { HOLD_AT, REVIEW_ABOVE, reviewMail } from '../mail/judge/index.ts';
 import { privateFolder, writeWhole } from '../privateFiles.ts';
 import {
   addApproval,
@@ -26,7 +26,6 @@ import {
   ruleValue,
   type ApprovalRule,
   type ListedRule,
-  type PhoneNotes,
   type RuleNaming,
 } from '../routing/ruleBook.ts';
 import {
@@ -45,7 +44,10 @@ import {
 import { ALL, plainRecord, savedRules, type RoutingRule, type RuleFields } from '../routing/rules.ts';
 import { absorb, guessSource, isLegacy, legacyState } from './migrate.ts';
 import type { SessionManager } from '../sessions/manager.ts';
+import * as delivery from './delivery.ts';
+import * as holding from './holding.ts';
 import type { TriageItem } from './item.ts';
+import { decisionView, judgeItem, judgeWaiting, reviewOf, type DecisionView, type JudgeOptions, type ReviewVerdict } from './judging.ts';
 import { SOURCE_NEEDS, type TriageSource } from './source.ts';
 import { ASK_MS, MAX_HANDED, POLL_MS, STATE_VERSION, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 
@@ -134,7 +136,7 @@ export interface TriageLogEntry {
   why?: Array<{ to: string; sessionId: string; source: string; kind: string; value: string }>;
   mode?: Mode;
   ref?: Record<string, unknown>;
-  note?: string;
+  note?: string | null;
   answeredAt?: number;
   sentTo?: Array<{ to?: unknown; [key: string]: unknown }>;
   [key: string]: unknown;
@@ -180,15 +182,18 @@ export interface WalletWait {
 /** What the engine uses of the session manager. */
 export type TriageManager = Pick<SessionManager, 'find' | 'sessions'> & Partial<Pick<SessionManager, 'on' | 'off'>>;
 
+/** The one decision call: resolves to the relay's answer, or fails carrying the relay's `code` and `status`. */
+export type Decide = (state: Record<string, unknown>, questions: unknown) => Promise<unknown>;
+
 export interface TriageEngineOptions {
   /** The one decision call; used by judging. */
-  decide?: ((state: unknown, questions: unknown) => Promise<unknown>) | null;
-  /** The local review of grey-zone items. */
-  review?: ((view: unknown) => Promise<unknown>) | null;
+  decide?: Decide | null;
+  /** The local review of grey-zone items; the agent command line unless given. */
+  review?: ((view: DecisionView) => Promise<unknown>) | null;
   courier?: { send(sessionId: string, text: string, options?: unknown): unknown } | null;
   manager?: TriageManager | null;
   /** Asked at each use: the phone link is made after the engine. */
-  phone?: () => PhoneNotes | null;
+  phone?: () => holding.TriagePhone | null;
   /** Read at each use: the owner's settings record. */
   settings?: () => object | null | undefined;
   file?: string | null;
@@ -256,7 +261,7 @@ export class TriageEngine {
   readonly review: TriageEngineOptions['review'];
   readonly courier: TriageEngineOptions['courier'];
   readonly manager: TriageManager | null;
-  readonly phone: () => PhoneNotes | null;
+  readonly phone: () => holding.TriagePhone | null;
   readonly settings: () => object | null | undefined;
   readonly file: string | null;
   readonly ownerNames: readonly string[];
@@ -276,6 +281,8 @@ export class TriageEngine {
   readonly problems = new Map<string, string>();
   wallet: WalletWait | null = null;
   readonly _polling = new Set<string>();
+  /** The items whose judgement is under way, by source and id: a second `judge` of one passes over it. */
+  readonly _judging = new Set<string>();
   _waitingSeen = '';
   _timer: ReturnType<typeof setInterval> | null = null;
   private readonly _onRemoved = (record: { id?: unknown } | undefined): void => {
@@ -284,7 +291,7 @@ export class TriageEngine {
 
   constructor(options: TriageEngineOptions = {}) {
     this.decide = options.decide ?? null;
-    this.review = options.review ?? null;
+    this.review = options.review === undefined ? reviewMail : options.review;
     this.courier = options.courier ?? null;
     this.manager = options.manager ?? null;
     this.phone = options.phone ?? (() => null);
@@ -300,8 +307,10 @@ export class TriageEngine {
 
     this.state = this._fromSaved(this._load());
     if (typeof this.migrate === 'function') this.migrate(this);
-    // later: holding — the held items of earlier versions that no session was to get are dropped here.
+    const dropped = holding.dropQuietHeld(this);
+    // What waits after the clean-up is no news to the window.
     this._waitingSeen = this._waitingKey();
+    if (dropped) this._save();
     if (this.timers) {
       this._timer = setInterval(() => void this.tick().catch(() => undefined), this.tickMs);
       this._timer.unref?.();
@@ -414,6 +423,15 @@ export class TriageEngine {
     return judgeItem(this, item, options);
   }
 
+  _decisionView(item: TriageItem): DecisionView {
+    return decisionView(this, item);
+  }
+
+  /** The local review of an item; every failure is a hold. */
+  _reviewOf(item: TriageItem): Promise<ReviewVerdict> {
+    return reviewOf(this, item);
+  }
+
   /** Judges what waited for the wallet, in order, until a refusal comes again. */
   _judgeWaiting(): Promise<void> {
     return judgeWaiting(this);
@@ -497,7 +515,7 @@ export class TriageEngine {
   // ---- timing ----
 
   async tick(): Promise<void> {
-    // later: holding — the waits for an owner's Yes that lasted a day end here.
+    this._expire();
     if (this.wallet && this.now() - this.wallet.probedAt >= WALLET_PROBE_MS) await this._probe();
     for (const [id, source] of [...this.sources]) {
       try {
@@ -659,7 +677,7 @@ export class TriageEngine {
           checkedAt: status.polledAt,
           settings: source.settingsPage ?? null,
           account: source.account ?? null,
-          detail: this._detail(source),
+          detail: this._sourceDetail(source),
           fixed: !source.settingsKeys,
         },
       };
@@ -671,13 +689,12 @@ export class TriageEngine {
       held: all.held,
       asking: all.asking,
       log: this.log(null),
-      // later: delivery — the sent records are rechecked by their sources before they are shown.
-      sent: [...this.state.sent],
+      sent: await this.sent(null),
       risk: { reviewAbove: REVIEW_ABOVE, holdAt: HOLD_AT },
     };
   }
 
-  private _detail(source: TriageSource): string | null {
+  private _sourceDetail(source: TriageSource): string | null {
     try {
       return source.detail?.() ?? null;
     } catch {
@@ -688,8 +705,80 @@ export class TriageEngine {
   /** The kept log of a source (every source for null), newest first. */
   log(sourceId: string | null = this.defaultSource): Array<TriageLogEntry & { canSend: boolean }> {
     const entries = sourceId === null ? this.state.log : this.state.log.filter((e) => e.source === sourceId);
-    // later: delivery — whether an entry can be sent on by hand.
-    return entries.map((entry) => ({ ...entry, canSend: false }));
+    return entries.map((entry) => ({ ...entry, canSend: delivery.sendable(entry) }));
+  }
+
+  // ---- holding and asking first ----
+
+  _hold(item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options?: holding.HoldOptions): void {
+    holding.hold(this, item, reason, targets, risky, options);
+  }
+
+  release(sourceId: string | null, id: string, sessionId?: string | null): Promise<boolean> {
+    return holding.release(this, sourceId, id, sessionId);
+  }
+
+  discard(sourceId: string | null, id: string): boolean {
+    return holding.discard(this, sourceId, id);
+  }
+
+  _ask(item: TriageItem, targets: readonly string[], risky: readonly string[], rules: readonly string[], told?: holding.Told): void {
+    holding.askFirst(this, item, targets, risky, rules, told);
+  }
+
+  answer(sourceId: string | null, id: string, said: Partial<holding.Said>): boolean {
+    return holding.answer(this, sourceId, id, said);
+  }
+
+  readAnswer(reply: { choice?: unknown; text?: unknown } | null | undefined): holding.Said | null {
+    return holding.readAnswer(reply);
+  }
+
+  _expire(): void {
+    holding.expire(this);
+  }
+
+  _detail(item: TriageItem, parts?: holding.DetailParts): Record<string, unknown> {
+    return holding.heldDetail(this, item, parts);
+  }
+
+  // ---- delivery, sending on and replies ----
+
+  _describe(item: TriageItem): string {
+    return delivery.describe(this, item);
+  }
+
+  _deliver(item: TriageItem, targets: readonly string[], risky: readonly string[] = [], extras: delivery.DeliverExtras = {}): delivery.Handing {
+    return delivery.deliver(this, item, targets, risky, extras);
+  }
+
+  _noteHanded(sourceId: string, id: string, sessionIds: readonly string[]): void {
+    delivery.noteHanded(this, sourceId, id, sessionIds);
+  }
+
+  sendable(entry: TriageLogEntry): boolean {
+    return delivery.sendable(entry);
+  }
+
+  /** `sendTo(sourceId, id, sessionId)`, or `sendTo(id, sessionId)` to search every source. */
+  sendTo(first: string, second?: string, third?: string): Promise<delivery.SendToAnswer> {
+    return delivery.sendTo(this, first, second, third);
+  }
+
+  findItem(id: unknown, options?: { sessionId?: string | null }): TriageLogEntry | null {
+    return delivery.findItem(this, id, options);
+  }
+
+  reply(sessionId: string, ask: delivery.ReplyAsk, options?: Parameters<typeof delivery.reply>[3]): Promise<Record<string, unknown> & { text: string }> {
+    return delivery.reply(this, sessionId, ask, options);
+  }
+
+  recordSent(record: Record<string, unknown>): SentRecord {
+    return delivery.recordSent(this, record);
+  }
+
+  sent(sourceId: string | null = null): Promise<Array<Record<string, unknown>>> {
+    return delivery.sent(this, sourceId);
   }
 
   /** Whether the hand-over record of that item lists the session. */

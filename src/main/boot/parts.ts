@@ -14,6 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
+import { relayDecide } from '../../core/account/decide.ts';
 import { OrvoApi, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals } from '../../core/approvals/approvals.ts';
@@ -245,6 +246,13 @@ export interface TriageNeeds extends DataNeeds {
   orvo?: unknown;
   google?: unknown;
   microsoft?: unknown;
+  /** The owner's names, masked in what the decision call carries; filled in place once read. */
+  ownerNames?: readonly string[];
+}
+
+/** The decision call for triage, through the relay client where this edition has one. */
+function triageDecide(orvo: unknown): ReturnType<typeof relayDecide> | null {
+  return orvo && typeof (orvo as Partial<Pick<OrvoApi, 'post'>>).post === 'function' ? relayDecide(orvo as Pick<OrvoApi, 'post'>) : null;
 }
 
 /** The phone link as announcements use it, or none while there is no link that can tell. */
@@ -362,7 +370,6 @@ export const PART_TABLE = {
   stripe: part('stripe', { context: ['stripe'] }),
   webhooks: part('webhooks', { context: ['webhooks'] }),
   // Triage is also what the mail and routing tools work through.
-  // later: judging — the decision call through the relay client (`orvo`) is handed to the engine with judging whole.
   triage: part<TriagePart, TriageNeeds>('triage', {
     make: ({ options: o }) =>
       new TriageEngine({
@@ -375,6 +382,9 @@ export const PART_TABLE = {
         phone: () => phoneNotes(o.phone?.()),
         onWaiting: o.onWaiting,
         now: o.now,
+        // The decision call through the relay client; without a key it is refused before anything is sent.
+        decide: triageDecide(o.orvo),
+        ownerNames: o.ownerNames,
       }),
     stop: { quit: 12, scripted: null },
     context: ['triage', 'mail', 'routing'],

@@ -32,7 +32,6 @@ import { LinkOpener } from '../openLinks.ts';
 import { registerChatCalls, type ChatLinux, type MacChat } from '../macChat.ts';
 import { platformThumbnails } from '../thumbnails.ts';
 import { keyPlace } from '../shell/secureStorage.ts';
-import { ownerNamesList } from '../shell/ownerNames.ts';
 import type { PageCallsParts } from '../pageCalls.ts';
 import { registerSessionInfo } from '../sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../shownCalls.ts';
@@ -322,8 +321,7 @@ function attentionOptions(boot: Boot): AttentionOptions {
     answerScreen: (id: string, answer: unknown) => boot.parts.macChat?.answer?.(id, answer) ?? null,
     // Smart's groups call an Orvo app's folder by the app's name, as the sidebar does.
     appName: (cwd: string) => boot.parts.orvoApps?.forFolder(cwd)?.name ?? null,
-    // The owner's names fill in once read; a scripted run's owner is pretend, and keeps none.
-    scrubOptions: { home, ownerNames: boot.scripted ? [] : ownerNamesList({ platform: boot.platform, runner: boot.runner }) },
+    scrubOptions: { home, ownerNames: boot.ownerNames },
     home,
   };
 }
@@ -443,6 +441,7 @@ function wire(boot: Boot): void {
       attention: withMethods<NonNullable<PageCallsParts['attention']>>(parts.attention, ['keys', 'ownerMessage']),
       scheduler: parts.scheduler,
       connections: parts.connections,
+      routing: withMethods<NonNullable<PageCallsParts['routing']>>(parts.triage, ['sendTo']),
       usage: usageCalls(parts.usage),
       clipboard: boot.clipboard,
       links: new LinkOpener({ scripted: boot.scripted, links: boot.links, ask: (box) => boot.ask(box), open: (address) => openAddress(boot, address) }),

@@ -9,12 +9,13 @@ import path from 'node:path';
 import test, { type TestContext } from 'node:test';
 
 import { makeRule } from '../../../src/core/routing/rules.ts';
-import { walletRefused } from '../../../src/core/mail/judge.ts';
+import { walletRefused } from '../../../src/core/triage/judging.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { smallDisk } from '../../support/smallDisk.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { HOOKS, bareSource, rawItem, testSource } from '../../support/triageSource.ts';
+import { harmless } from './triageKit.ts';
 
 const START = 1_800_000_000_000;
 
@@ -23,9 +24,10 @@ function clock() {
   return { now: () => at, move: (ms: number) => void (at += ms) };
 }
 
+
 function engineWith(t: TestContext, options: TriageEngineOptions = {}) {
   const time = clock();
-  const engine = new TriageEngine({ timers: false, now: time.now, ...options });
+  const engine = new TriageEngine({ timers: false, now: time.now, decide: harmless, review: null, ...options });
   t.after(() => engine.stop());
   return { engine, time };
 }

@@ -32,7 +32,8 @@ export const PHONE_MAX_WORDS = 400;
 
 /** The computer's routes: one body limit for decide and find, in UTF-16 units. */
 export const MAC_MAX_BODY = 65_536;
-export const MAC_MAX_QUESTIONS = 8;
+/** The triage engine's one call about an item asks up to 40. */
+export const MAC_MAX_QUESTIONS = 40;
 export const MAC_MAX_OPTIONS = 255;
 export const MAC_MAX_WORDS = 2_000;
 export const MAX_LEVEL = 300;

@@ -1,20 +1,25 @@
-// Judging in its least form: the exclusion map first, then the owner and
-// follower rules, and one log entry of the full shape with no threat; sessions
-// of the real manager, rules as the engine keeps them.
+// Judging by code: the exclusion map first, then the owner and follower rules,
+// and one log entry of the full shape, under a decision call that finds
+// nothing; sessions of the real manager, rules as the engine keeps them.
 
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 
+import { Courier } from '../../../src/core/courier.ts';
 import { makeRule } from '../../../src/core/routing/rules.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
+import { harmless } from './triageKit.ts';
 
 const AT = 1_800_000_000_000;
 
+
 function setup(t: TestContext, hooks: Parameters<typeof testSource>[0] = {}, options: TriageEngineOptions = {}) {
   const kit = makeKit(t);
-  const engine = new TriageEngine({ timers: false, now: () => AT, manager: kit.manager, ...options });
+  const courier = new Courier({ manager: kit.manager, store: kit.store, now: () => AT, timers: false });
+  t.after(() => courier.stop());
+  const engine = new TriageEngine({ timers: false, now: () => AT, manager: kit.manager, courier, decide: harmless, review: null, ...options });
   t.after(() => engine.stop());
   const source = engine.addSource(testSource(hooks));
   const session = (label: string) => kit.manager.create({ cwd: kit.folder, label, agent: 'shell' });
@@ -23,7 +28,7 @@ function setup(t: TestContext, hooks: Parameters<typeof testSource>[0] = {}, opt
   return { kit, engine, source, session, rule };
 }
 
-test('one log entry of the full shape: no threat, nothing handed over, held or asked', async (t) => {
+test('one log entry of the full shape, its members in order; nothing of the text kept; the follower handed it', async (t) => {
   const { engine, session, rule } = setup(t);
   const follower = session('Follower');
   rule('thread', follower.id, 'conv-9');
@@ -32,7 +37,7 @@ test('one log entry of the full shape: no threat, nothing handed over, held or a
   );
   const entry = engine.state.log[0]!;
   assert.deepEqual(Object.keys(entry), [
-    'source', 'id', 'threadId', 'at', 'from', 'subject', 'threat', 'review', 'action', 'to', 'near', 'approval', 'findings', 'risky', 'why', 'mode', 'ref',
+    'source', 'id', 'threadId', 'at', 'from', 'subject', 'threat', 'review', 'action', 'to', 'near', 'approval', 'findings', 'risky', 'signals', 'why', 'mode', 'ref',
   ]);
   assert.deepEqual(entry, {
     source: 'test',
@@ -41,7 +46,7 @@ test('one log entry of the full shape: no threat, nothing handed over, held or a
     at: AT,
     from: 'Ada Lovelace <ada@example.com>',
     subject: `${'S'.repeat(119)}…`,
-    threat: null,
+    threat: 0,
     review: null,
     action: 'deliver',
     to: ['Follower'],
@@ -49,12 +54,14 @@ test('one log entry of the full shape: no threat, nothing handed over, held or a
     approval: null,
     findings: ['zero-width characters'],
     risky: [],
+    signals: { destructive: 0, runsCode: 0, sendsDataOut: 0, needsOwner: 0 },
     why: [{ to: 'Follower', sessionId: follower.id, source: 'test', kind: 'thread', value: 'conv-9' }],
     mode: 'live',
     ref: { row: 4 },
   });
   assert.equal(engine.state.subjects['conv-9'], 'Project chat', 'a followed conversation is named from the item');
-  assert.deepEqual([engine.state.held, engine.state.asking, engine.state.pending, engine.state.handed], [[], [], [], []]);
+  assert.deepEqual([engine.state.held, engine.state.asking, engine.state.pending], [[], [], []]);
+  assert.deepEqual(engine.state.handed.map((h) => [h.id, h.to]), [['x1', [follower.id]]]);
   assert.equal(JSON.stringify(entry).includes('a\u200Bb'), false, 'no log entry holds the text');
 });
 

@@ -1,0 +1,383 @@
+// What ends with the owner rather than with a delivery: items held until the
+// owner lets them go or drops them, and items that wait up to a day for the
+// owner's Yes. The questions go to the phone and are never awaited; the
+// sessions that follow such an item hear only that something waits, never a
+// word of it, and later whether it will not come.
+
+import { Refusal } from '../../common/refusal.ts';
+import { isRecord } from '../../common/values.ts';
+import type { RoutingRule } from '../routing/rules.ts';
+import type { PhoneNotes } from '../routing/ruleBook.ts';
+import { clip } from '../text.ts';
+import { deliver, noteMissed, unlabelled } from './delivery.ts';
+import type { TriageAskingEntry, TriageEngine, TriageHeldEntry, TriageLogEntry } from './engine.ts';
+import type { TriageItem } from './item.ts';
+import { ASK_MS, HOLD_ASK_MS, MAX_HELD, NOTE_MAX, RISKY_WORDS, TEXT_SENT } from './limits.ts';
+import type { TriageSource } from './source.ts';
+
+const REASON_MAX = 300;
+const QUESTION_SUBJECT_MAX = 120;
+const NAMED_MAX = 100;
+const ASK_RULES_MAX = 80;
+const OFFER_LABEL_MAX = 60;
+const OFFERED = 6;
+
+/** A question to the owner's phone, as the phone link takes it. */
+export interface PhoneQuestion {
+  question: string;
+  options: string[];
+  allowText: boolean;
+  textLabel?: string;
+  waitMs: number;
+  detail: unknown;
+}
+
+export interface PhoneAnswer {
+  answered: boolean;
+  choice?: unknown;
+  text?: unknown;
+  dev?: unknown;
+}
+
+/** The phone link as triage uses it: notes for the announcements, questions where it can ask. */
+export interface TriagePhone extends PhoneNotes {
+  ask?(sessionId: string | null, question: PhoneQuestion): Promise<PhoneAnswer>;
+}
+
+export type WaitWhyTold = 'held' | 'unchecked' | 'ask';
+export type Told = Array<{ sessionId: string; kind: string; value: string }>;
+
+const WAITING_REASONS: Readonly<Record<WaitWhyTold, string>> = {
+  ask: 'it waits for the user\'s answer first (an "ask me first" rule of the user\'s matched it)',
+  unchecked: "it is held for the user's review: Corvane could not check it",
+  held: "it is held for the user's review: Corvane's safety check flagged it",
+};
+
+export const ENDINGS = {
+  discarded: 'the user discarded it',
+  no: 'the user said No',
+  expired: 'the user did not answer within a day',
+  elsewhere: 'the user gave it to another session',
+} as const;
+export type Ending = keyof typeof ENDINGS;
+
+const REFUSALS = {
+  not_held: (noun: string) => `That ${noun} is no longer held.`,
+  not_waiting: (noun: string) => `That ${noun} is no longer waiting for an answer.`,
+  whatsapp_off: () => 'WhatsApp is switched off in Corvane: only the user can switch it on again, in Connections > WhatsApp.',
+  source_off: (name: string) => `${name} is switched off in Corvane.`,
+  no_session: () => 'No session asked for this: say which one should get it.',
+} as const;
+
+function refuse<C extends keyof typeof REFUSALS>(code: C, ...args: Parameters<(typeof REFUSALS)[C]>): never {
+  throw new Refusal((REFUSALS[code] as (...a: unknown[]) => string)(...args), code);
+}
+
+const nounOf = (engine: TriageEngine, sourceId: string): string => engine.sources.get(sourceId)?.noun ?? 'message';
+const subjectOf = (item: TriageItem): string => item.subject ?? item.conversation.name ?? '';
+const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
+
+function phoneAsk(engine: TriageEngine): NonNullable<TriagePhone['ask']> | null {
+  const phone = engine.phone() as TriagePhone | null;
+  return phone && typeof phone.ask === 'function' ? phone.ask.bind(phone) : null;
+}
+
+/** Puts an entry first in its list, in place of one of the same item, and keeps the first 100. */
+function putFirst<T extends { source: string; id: string }>(list: T[], entry: T): T[] {
+  const rest = list.filter((e) => !(e.source === entry.source && e.id === entry.id));
+  return [entry, ...rest].slice(0, MAX_HELD);
+}
+
+// ---- the question detail ----
+
+export interface DetailParts {
+  targets?: readonly string[];
+  risky?: readonly string[];
+  rules?: readonly string[];
+  reason?: string;
+}
+
+/** What the phone shows so that the owner decides having read the item. */
+export function heldDetail(engine: TriageEngine, item: TriageItem, parts: DetailParts = {}): Record<string, unknown> {
+  const source = engine.sources.get(item.source);
+  const words = source?.itemWords ?? 'this message';
+  const noun = words.replace(/^(this|these)\s+/i, '');
+  const who = engine._who(item);
+  const entry = engine.state.log.find((e) => e.source === item.source && e.id === item.id);
+  const risky = [...new Set((parts.risky ?? []).map((r) => (Object.hasOwn(RISKY_WORDS, r) ? RISKY_WORDS[r as keyof typeof RISKY_WORDS] : r)))];
+  const rules = parts.rules ?? [];
+  const fields: Array<[string, string]> = [
+    ['From', who],
+    [source?.checkLabel ?? 'Sender check', engine._decisionView(item).senderCheck],
+    [source?.subjectLabel ?? (item.subject ? 'Subject' : 'Conversation'), subjectOf(item)],
+    ['To', (parts.targets ?? []).map((id) => engine._label(id)).join(', ')],
+    [rules.length > 1 ? '"Ask me first" rules' : '"Ask me first" rule', rules.join('; ')],
+    ['Risky', risky.join(', ')],
+    ['Threat', typeof entry?.threat === 'number' ? entry.threat.toFixed(2) : ''],
+    ['Findings', [...new Set(item.findings.map((f) => f.kind))].join(', ')],
+    ['Why it is held', parts.reason ?? ''],
+  ];
+  const detail: Record<string, unknown> = {
+    noun,
+    title: `${capital(noun)} from ${who}`,
+    fields: fields.filter(([, value]) => value !== '').map(([label, value]) => ({ label, value })),
+    text: unlabelled(clip(item.text, TEXT_SENT)),
+  };
+  if (item.hidden) detail.note = `${capital(words)} also had hidden text; it was judged, and is never shown to a session.`;
+  return detail;
+}
+
+// ---- telling the followers ----
+
+/** The rule a session set itself, in the source's words; nothing of the item. */
+function followed(source: TriageSource, rule: RoutingRule): string {
+  const words = source.followWords?.(rule.kind) ?? `a ${source.name}${rule.kind === 'sender' ? ' contact' : ' conversation'}`;
+  return `${words} "${clip(rule.value, 80)}"`;
+}
+
+/** Tells the sessions that follow the item by a strict rule that it waits; gives who was told. */
+export function tellFollowersWaiting(engine: TriageEngine, item: TriageItem, targets: readonly string[], why: WaitWhyTold): Told {
+  const source = engine.sources.get(item.source);
+  const told: Told = [];
+  if (!source || targets.length === 0 || !engine.courier) return told;
+  const shutMap = engine._shut(item);
+  const rules = [...engine._ownerRules(item, shutMap), ...engine._followerRules(item, shutMap)];
+  for (const rule of rules) {
+    const sessionId = rule.sessionId as string;
+    if (!targets.includes(sessionId) || told.some((t) => t.sessionId === sessionId)) continue;
+    const text = `[Corvane: something new came in ${source.name} from ${followed(source, rule)}, which you follow, but ${WAITING_REASONS[why]}. What it says is not shown to you. If the user lets it through, it comes to you as usual; you will be told if it does not come.]`;
+    try {
+      engine.courier.send(sessionId, text);
+      told.push({ sessionId, kind: rule.kind, value: rule.value });
+    } catch {
+      // A session the courier refuses is not told.
+    }
+  }
+  return told;
+}
+
+/** Tells those told that the item waits that it will not come. */
+export function tellEnded(engine: TriageEngine, waiting: { source: string; told?: unknown }, how: Ending, except: readonly string[] = []): void {
+  const source = engine.sources.get(waiting.source);
+  if (!source || !Array.isArray(waiting.told) || !engine.courier) return;
+  for (const told of waiting.told) {
+    if (!isRecord(told) || typeof told.sessionId !== 'string' || except.includes(told.sessionId)) continue;
+    if (!engine.manager?.find(told.sessionId)) continue;
+    const rule = { kind: String(told.kind), value: String(told.value) } as RoutingRule;
+    try {
+      engine.courier.send(told.sessionId, `[Corvane: what came in ${source.name} from ${followed(source, rule)} and waited for the user will not come to you: ${ENDINGS[how]}.]`);
+    } catch {
+      // A session gone meanwhile is skipped.
+    }
+  }
+}
+
+// ---- holding ----
+
+export interface HoldOptions {
+  ask?: boolean;
+  told?: Told;
+}
+
+/** Puts the item on the held list and, when there is something to ask, asks the owner. */
+export function hold(engine: TriageEngine, item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options: HoldOptions = {}): void {
+  const entry: TriageHeldEntry = { source: item.source, id: item.id, item, reason: clip(reason, REASON_MAX), targets: [...targets], risky: [...risky], at: engine.now() };
+  if (options.told && options.told.length > 0) entry.told = options.told as never;
+  engine.state.held = putFirst(engine.state.held, entry);
+  engine._save();
+  const ask = phoneAsk(engine);
+  if (options.ask === false || targets.length === 0 || !ask) return;
+  const source = engine.sources.get(item.source);
+  const question =
+    source?.heldQuestion?.(item, entry.reason) ??
+    `Held ${nounOf(engine, item.source)} from ${engine._who(item)}: "${clip(subjectOf(item), QUESTION_SUBJECT_MAX)}". ${entry.reason}`;
+  void ask(null, {
+    question,
+    options: ['Release', 'Discard'],
+    allowText: false,
+    waitMs: HOLD_ASK_MS,
+    detail: heldDetail(engine, item, { targets, risky, reason: entry.reason }),
+  })
+    .then(async (said) => {
+      if (!said?.answered) return;
+      if (said.choice === 'Release') await release(engine, item.source, item.id);
+      else if (said.choice === 'Discard') discard(engine, item.source, item.id);
+    })
+    .catch(() => undefined);
+}
+
+export function findHeld(engine: TriageEngine, sourceId: string | null, id: string): TriageHeldEntry | undefined {
+  return engine.state.held.find((e) => e.id === id && (sourceId === null || e.source === sourceId));
+}
+
+/** Refuses while the source is switched off in the application. */
+export function refuseIfOff(engine: TriageEngine, sourceId: string): void {
+  const source = engine.sources.get(sourceId);
+  if (!source || engine._enabled(source)) return;
+  if (source.id === 'whatsapp') refuse('whatsapp_off');
+  refuse('source_off', source.name);
+}
+
+/** The item's log entry takes the outcome. */
+export function settleHeld(
+  engine: TriageEngine,
+  sourceId: string,
+  id: string,
+  outcome: { action: string; to?: string[]; note?: string | null },
+): TriageLogEntry | undefined {
+  const entry = engine.state.log.find((e) => e.source === sourceId && e.id === id);
+  if (!entry) return undefined;
+  entry.action = outcome.action;
+  entry.answeredAt = engine.now();
+  if (outcome.to) entry.to = outcome.to;
+  if ('note' in outcome) entry.note = outcome.note;
+  return entry;
+}
+
+/** The six sessions last active that are not plain shells, newest first. */
+function offered(engine: TriageEngine): Array<{ id: string; label: string }> {
+  return [...(engine.manager?.sessions ?? [])]
+    .filter((s) => s.agent !== 'shell')
+    .sort((a, b) => (b.lastActiveAt ?? 0) - (a.lastActiveAt ?? 0))
+    .slice(0, OFFERED)
+    .map((s) => ({ id: s.id, label: clip(s.label || s.id, OFFER_LABEL_MAX) }));
+}
+
+/** The owner lets a held item go; true when it was handed over. */
+export async function release(engine: TriageEngine, sourceId: string | null, id: string, sessionId?: string | null): Promise<boolean> {
+  const held = findHeld(engine, sourceId, id);
+  if (!held) refuse('not_held', sourceId === null ? 'message' : nounOf(engine, sourceId));
+  refuseIfOff(engine, held.source);
+  let targets = typeof sessionId === 'string' && sessionId ? [sessionId] : held.targets.filter((t) => engine.manager?.find(t));
+  if (targets.length === 0) {
+    const ask = phoneAsk(engine);
+    const offers = offered(engine);
+    if (!ask || offers.length === 0) refuse('no_session');
+    const source = engine.sources.get(held.source);
+    const named = source?.named?.(held.item) ?? `the ${nounOf(engine, held.source)} "${clip(subjectOf(held.item), NAMED_MAX)}"`;
+    const said = await ask(null, {
+      question: `Which session should get ${named}?`,
+      options: offers.map((o) => o.label),
+      allowText: false,
+      waitMs: HOLD_ASK_MS,
+      detail: heldDetail(engine, held.item, { risky: held.risky, reason: held.reason }),
+    });
+    const chosen = said?.answered ? offers.find((o) => o.label === said.choice) : undefined;
+    // Released or discarded while the phone was asked: it is not handed over twice.
+    if (!chosen || !engine.state.held.includes(held)) return false;
+    targets = [chosen.id];
+  }
+  const handing = deliver(engine, held.item, targets, held.risky);
+  if (handing.taken.length === 0) {
+    // A release that reached nobody keeps the item held, and says why.
+    throw new Refusal(handing.refused[0]?.reason ?? 'The message could not be handed over.', 'not_taken');
+  }
+  tellEnded(engine, held, 'elsewhere', handing.taken);
+  engine.state.held = engine.state.held.filter((e) => e !== held);
+  const entry = settleHeld(engine, held.source, held.id, { action: 'released', to: targets.map((t) => engine._label(t)) });
+  noteMissed(engine, entry, handing);
+  engine._save();
+  return true;
+}
+
+/** The owner drops a held item; true, also when nothing was held. */
+export function discard(engine: TriageEngine, sourceId: string | null, id: string): boolean {
+  const dropped = engine.state.held.filter((e) => e.id === id && (sourceId === null || e.source === sourceId));
+  engine.state.held = engine.state.held.filter((e) => !dropped.includes(e));
+  for (const held of dropped) {
+    settleHeld(engine, held.source, held.id, { action: 'discarded' });
+    tellEnded(engine, held, 'discarded');
+  }
+  engine._save();
+  return true;
+}
+
+// ---- asking first ----
+
+/** Puts the item on the waiting list and asks the owner. */
+export function askFirst(engine: TriageEngine, item: TriageItem, targets: readonly string[], risky: readonly string[], rules: readonly string[], told: Told = []): void {
+  const entry: TriageAskingEntry = { source: item.source, id: item.id, item, targets: [...targets], risky: [...risky], rules: [...rules], at: engine.now() };
+  if (told.length > 0) entry.told = told as never;
+  engine.state.asking = putFirst(engine.state.asking, entry);
+  engine._save();
+  const ask = phoneAsk(engine);
+  if (!ask) return;
+  const question = `Ask me first (${clip(rules.join('; '), ASK_RULES_MAX)}): ${engine._who(item)} "${clip(subjectOf(item), QUESTION_SUBJECT_MAX)}" → ${targets.map((t) => engine._label(t)).join(', ')}`;
+  void ask(null, {
+    question,
+    options: ['Yes', 'No'],
+    allowText: true,
+    textLabel: 'Yes, with a note',
+    waitMs: ASK_MS,
+    detail: heldDetail(engine, item, { targets, risky, rules }),
+  })
+    .then((said) => {
+      const reading = said?.answered ? readAnswer(said) : null;
+      if (reading) answer(engine, item.source, item.id, reading);
+      else expire(engine);
+    })
+    .catch(() => undefined);
+}
+
+export interface Said {
+  yes: boolean;
+  note: string | null;
+}
+
+/** The phone's reply read as a Yes or a No with its note; null when it says nothing. */
+export function readAnswer(reply: { choice?: unknown; text?: unknown } | null | undefined): Said | null {
+  const note = typeof reply?.text === 'string' ? reply.text.trim() : '';
+  if (reply?.choice === 'No') return { yes: false, note: note || null };
+  if (note) return { yes: true, note };
+  if (reply?.choice === 'Yes') return { yes: true, note: null };
+  return null;
+}
+
+/** The owner's answer to a waiting item; true. */
+export function answer(engine: TriageEngine, sourceId: string | null, id: string, said: Partial<Said>): boolean {
+  const waiting = engine.state.asking.find((e) => e.id === id && (sourceId === null || e.source === sourceId));
+  if (!waiting) refuse('not_waiting', sourceId === null ? 'message' : nounOf(engine, sourceId));
+  const yes = said?.yes === true;
+  if (yes) refuseIfOff(engine, waiting.source);
+  engine.state.asking = engine.state.asking.filter((e) => e !== waiting);
+  const trimmed = typeof said?.note === 'string' ? said.note.trim() : '';
+  const note = trimmed ? clip(trimmed, NOTE_MAX) : null;
+  const entry = settleHeld(engine, waiting.source, waiting.id, { action: yes ? 'approved' : 'rejected', note });
+  if (yes) {
+    const targets = waiting.targets.filter((t) => engine.manager?.find(t));
+    const handing = deliver(engine, waiting.item, targets, waiting.risky, { approved: waiting.rules, note });
+    noteMissed(engine, entry, handing);
+  } else tellEnded(engine, waiting, 'no');
+  engine._save();
+  return true;
+}
+
+/** Ends every wait for a Yes that lasted a day; nothing is handed over. */
+export function expire(engine: TriageEngine): void {
+  const now = engine.now();
+  const ended = engine.state.asking.filter((e) => now - e.at >= ASK_MS);
+  if (ended.length === 0) return;
+  engine.state.asking = engine.state.asking.filter((e) => !ended.includes(e));
+  for (const waiting of ended) {
+    settleHeld(engine, waiting.source, waiting.id, { action: 'expired' });
+    tellEnded(engine, waiting, 'expired');
+  }
+  engine._save();
+}
+
+/** The clean-up at start: held items no session was to get go, unless they could not be checked. */
+export function dropQuietHeld(engine: TriageEngine): boolean {
+  const dropped = engine.state.held.filter((held) => {
+    if (held.targets.length > 0) return false;
+    const entry = engine.state.log.find((e) => e.source === held.source && e.id === held.id && e.action === 'hold');
+    const unchecked = entry ? typeof entry.threat !== 'number' : String(held.reason).startsWith('It could not be checked');
+    return !unchecked;
+  });
+  if (dropped.length === 0) return false;
+  engine.state.held = engine.state.held.filter((e) => !dropped.includes(e));
+  for (const held of dropped) {
+    const entry = engine.state.log.find((e) => e.source === held.source && e.id === held.id && e.action === 'hold');
+    if (entry) entry.action = 'deliver';
+  }
+  return true;
+}
