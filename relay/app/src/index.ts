@@ -10,12 +10,14 @@ import { macAuth } from './api/auth.ts';
 import { ENROLL_PATH, enroll } from './api/enroll.ts';
 import { isUpdatePath, updateRoute } from './api/update.ts';
 import { decisionRoute, isDecisionPath } from './api/decide.ts';
+import { PUSH_PATH, pushRoute } from './api/push.ts';
 import { keepBookmark, openSession } from './lib/db.ts';
 import { corvaneStub } from './lib/deps.ts';
 import { logFailure } from './lib/log.ts';
 import { json, plainText, refuse } from './lib/refusals.ts';
 import { onOrgHost, orgSite } from './org/web.ts';
 import { socketRoute } from './relay/socketRoute.ts';
+import { hooksRoute } from './relay/hooks.ts';
 import { phoneRoute } from './relay/phoneRoute.ts';
 import { macVoiceRoute, phoneVoiceRoute } from './relay/voice-routes.ts';
 import { callPageRoute } from './relay/call-page.ts';
@@ -43,7 +45,9 @@ const phone: Step = (request, env, ctx, url) => phoneRoute(request, env, ctx, ur
 /** A phone's transcription and speech under its installation's path, and GET `/v1/clips/:name` for the transcription tool. */
 const voice: Step = (request, env, ctx, url) => phoneVoiceRoute(request, env, ctx, url);
 
-// later: webhook inbox — /h/:token.
+/** Everything under `/h`: webhook calls from outside services, on every host, read from the database's primary. */
+const hooks: Step = (request, env, _ctx, url) => hooksRoute(request, url, { db: env.DB, corvane: (id) => corvaneStub(env, id) });
+
 // later: approval request files — /files/:id/:n/:token.
 
 const health: Step = (request, _env, _ctx, url) =>
@@ -64,6 +68,7 @@ const api: Step = async (request, env, ctx, url) => {
   if (!signIn.ok) return signIn.answer;
   if (request.method === 'POST' && isAccountPath(path)) return accountRoute(request, env, ctx, path, signIn.corvaneId);
   if (request.method === 'POST' && isDecisionPath(path)) return decisionRoute(request, env, ctx, path, signIn.corvaneId);
+  if (request.method === 'POST' && path === PUSH_PATH) return pushRoute(request, signIn.corvaneId, { settings: env, corvane: corvaneStub(env, signIn.corvaneId) });
   const voiced = macVoiceRoute(request, env, ctx, path, signIn.corvaneId) ?? callRoute(request, env, url, signIn.corvaneId);
   if (voiced) return voiced;
   // later: paid services and organization — the signed routes, acting for signIn.corvaneId alone.
@@ -82,7 +87,7 @@ const website: Step = async (request, env, _ctx, url) => {
   return keepBookmark(page ?? plainText(404, 'Not Found'), session);
 };
 
-const STEPS: readonly Step[] = [socket, phone, voice, health, callPage, api, orgHost, website];
+const STEPS: readonly Step[] = [socket, phone, voice, hooks, health, callPage, api, orgHost, website];
 
 async function route(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
   const url = new URL(request.url);

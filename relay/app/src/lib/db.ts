@@ -56,6 +56,11 @@ export const DB_STEPS: readonly (readonly string[])[] = [
     'CREATE TABLE docs (id INTEGER PRIMARY KEY, published_at INTEGER NOT NULL, bundle TEXT NOT NULL, signature TEXT NOT NULL, key_id TEXT NOT NULL)',
     'CREATE INDEX docs_newest ON docs (published_at, id)',
   ],
+  // 5: webhook addresses, one row per hook of every installation, found by the token's hash alone
+  [
+    'CREATE TABLE hooks (token_hash TEXT PRIMARY KEY, corvane_id TEXT NOT NULL, hook_id TEXT NOT NULL)',
+    'CREATE UNIQUE INDEX hooks_owner ON hooks (corvane_id, hook_id)',
+  ],
 ];
 
 const STEPS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_steps (n INTEGER PRIMARY KEY, at INTEGER NOT NULL)';

@@ -166,7 +166,7 @@ export async function summaryOf(kv: Kv, sockets: SocketSummary): Promise<Corvane
     online: sockets.online,
     macSeen: sockets.macSeen,
     devices: sockets.devices,
-    // later: webhook inbox — the per-hook counts.
+    // The object puts its inbox's per-hook counts here.
     hooks: [],
   };
 }

@@ -36,6 +36,8 @@ import {
   type WalletReach,
 } from './corvane-account.ts';
 import { Installation, PING, PONG } from './installation.ts';
+import { Inbox, INBOX, REFUSAL_KINDS, type Enqueued, type HookCall, type HookInfo, type PushAdmission, type RefusalKind } from './inbox.ts';
+import { hookRows } from './hooks-rows.ts';
 import { chargingOff } from './prices.ts';
 import { admitPhone, PHONE_ROUTES, type PhoneRoute } from './phone-sign-in.ts';
 
@@ -43,6 +45,7 @@ const SOCKET_PATH_RE = /^\/v1\/([^/]+)$/;
 
 export class CorvaneRelay extends DurableObject<Env> implements CorvaneApi {
   private readonly _installation: Installation;
+  private readonly _inbox: Inbox;
   /** The installation id: the name the platform gives the object, else one proven from a socket's path. */
   private _corvaneId: string | null;
 
@@ -50,7 +53,13 @@ export class CorvaneRelay extends DurableObject<Env> implements CorvaneApi {
     super(ctx, env);
     this._corvaneId = ctx.id.name ?? null;
     ctx.setWebSocketAutoResponse(new WebSocketRequestResponsePair(PING, PONG));
-    this._installation = new Installation({ storage: ctx.storage, sockets: () => ctx.getWebSockets() });
+    this._inbox = new Inbox(ctx.storage);
+    this._installation = new Installation({
+      storage: ctx.storage,
+      sockets: () => ctx.getWebSockets(),
+      hooks: { inbox: this._inbox, rows: hookRows(env.DB), corvaneId: () => this._corvaneId },
+      now: () => this.now(),
+    });
   }
 
   /** The installation id once known; the webhook inbox refuses what needs it without one. */
@@ -78,7 +87,51 @@ export class CorvaneRelay extends DurableObject<Env> implements CorvaneApi {
     await this._installation.closed(socket);
   }
 
-  // later: webhook inbox — the alarm that purges calls older than seven days.
+  /** The object's clock; everything timed in it reads this one. */
+  protected now(): number {
+    return Date.now();
+  }
+
+  /** The one alarm: calls seven days old are dropped, the Mac is told once, and the next due time is set. */
+  override async alarm(): Promise<void> {
+    // An installation without an inbox does nothing and makes nothing.
+    if (!this._inbox.exists()) return;
+    this._inbox.purge(this.now());
+    this._installation.sendHooks(true);
+    const due = this._inbox.dueAt();
+    if (due !== null) await this.ctx.storage.setAlarm(due);
+  }
+
+  /** A call from an address: refused whole while the installation stands out of its account, else the inbox decides. */
+  async enqueueHook(hookId: string, call: HookCall): Promise<Enqueued> {
+    if (typeof hookId !== 'string' || typeof call !== 'object' || call === null) return { ok: false, status: 404 };
+    const record = await readEnrolment(this.ctx.storage);
+    // What waits stays; services try again later.
+    if (record !== null && record.removedAt !== null) return { ok: false, status: 503, retryAfter: INBOX.retryAfter, why: 'out of its account' };
+    const answer = this._inbox.enqueue(hookId, call, this.now());
+    if (answer.ok) {
+      await this._armAlarm();
+      this._installation.sendHooks();
+    }
+    return answer;
+  }
+
+  async refuseHook(hookId: string, kind: RefusalKind): Promise<void> {
+    if (typeof hookId === 'string' && REFUSAL_KINDS.includes(kind)) this._inbox.refuse(hookId, kind);
+  }
+
+  async hooksSummary(): Promise<HookInfo[]> {
+    return this._inbox.list();
+  }
+
+  /** The alarm at the oldest call's due time, unless one is set for then or earlier. */
+  private async _armAlarm(): Promise<void> {
+    const due = this._inbox.dueAt();
+    if (due === null) return;
+    const set = await this.ctx.storage.getAlarm();
+    if (set === null || set > due) await this.ctx.storage.setAlarm(due);
+  }
+
 
   async register(input: RegisterInput): Promise<{ ok: true } | { ok: false; why: 'taken' }> {
     return registerCorvane(this.ctx.storage, input);
@@ -101,14 +154,18 @@ export class CorvaneRelay extends DurableObject<Env> implements CorvaneApi {
   }
 
   async summary(): Promise<CorvaneSummary> {
-    return summaryOf(this.ctx.storage, await this._installation.presence());
+    return { ...(await summaryOf(this.ctx.storage, await this._installation.presence())), hooks: this._inbox.list() };
   }
 
   async admitApi(apiHash: string): Promise<ApiAdmission> {
     return admitApiKey(this.ctx.storage, apiHash, Date.now());
   }
 
-  // later: push route — admitPush, the computer's pushes in a rate window beside the webhook inbox.
+  /** One push of the Mac's, both platforms together, counted beside the webhook inbox; a refused one counts nothing. */
+  async admitPush(): Promise<PushAdmission> {
+    return this._inbox.admitPush(this.now());
+  }
+
   async admitTranscription(dev: string, tokenHash: string): Promise<PhoneAdmission> {
     return this._admitPhone('transcribe', dev, tokenHash);
   }

@@ -10,8 +10,10 @@
 import type { Kv } from '../lib/kv.ts';
 import { sha256Hex, same, utf8 } from '../lib/crypto.ts';
 import { jsonObject } from '../lib/text.ts';
-import { logFailure } from '../lib/log.ts';
+import { forTheLog, logFailure, logLine } from '../lib/log.ts';
 import { HELLO_REFUSALS, macRefusal } from './corvane-account.ts';
+import { frameHook, HOOK_ID, HOOK_WORDS, readHookAdd, type Inbox } from './inbox.ts';
+import type { HookRows } from './hooks-rows.ts';
 
 /** The largest frame acted on, in bytes. */
 export const MAX_FRAME = 1_048_576;
@@ -112,10 +114,19 @@ async function readDevices(storage: Kv): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(kept).filter(([dev, hash]) => isId(dev) && typeof hash === 'string' && HASH_RE.test(hash)));
 }
 
+/** What the computer's hook frames reach: the inbox, the address rows, and the installation id once known. */
+export interface HookDesk {
+  inbox: Pick<Inbox, 'putHook' | 'room' | 'removeHook' | 'restart' | 'take' | 'takeLost' | 'ack' | 'list'>;
+  rows: HookRows;
+  corvaneId: () => string | null;
+}
+
 export interface InstallationOptions {
   storage: SocketStore;
   /** The open sockets, as the platform lists them now. */
   sockets: () => Peer[];
+  /** Without it the hook frames, like every unknown frame, are not acted on. */
+  hooks?: HookDesk;
   now?: () => number;
 }
 
@@ -125,10 +136,12 @@ export class Installation {
   private readonly _storage: SocketStore;
   private readonly _sockets: () => Peer[];
   private readonly _now: () => number;
+  private readonly _hooks: HookDesk | undefined;
   /** The computer's frames, handled one after another in arrival order. */
   private _macQueue: Promise<void> = Promise.resolve();
 
-  constructor({ storage, sockets, now = Date.now }: InstallationOptions) {
+  constructor({ storage, sockets, hooks, now = Date.now }: InstallationOptions) {
+    this._hooks = hooks;
     this._storage = storage;
     this._sockets = sockets;
     this._now = now;
@@ -181,6 +194,27 @@ export class Installation {
     }
   }
 
+  /** What the inbox has for the computer now, sent to its open socket; a failure is logged and the calls wait. */
+  sendHooks(lost = false): void {
+    const macs = this._macs();
+    if (!this._hooks || macs.length === 0) return;
+    for (const mac of macs) this._hookFrames(mac, false, lost);
+  }
+
+  private _hookFrames(socket: Peer, restart: boolean, lost: boolean): void {
+    if (!this._hooks) return;
+    const { inbox } = this._hooks;
+    let frames: Frame[];
+    try {
+      if (restart) inbox.restart();
+      frames = [...inbox.take(), ...(lost ? inbox.takeLost() : [])] as unknown as Frame[];
+    } catch (failure) {
+      storageWarning(failure);
+      return;
+    }
+    for (const frame of frames) this._send(socket, frame);
+  }
+
   private async _handle(socket: Peer, frame: Frame): Promise<void> {
     const who = whoOf(socket);
     if (who.role === 'gone') return;
@@ -188,8 +222,7 @@ export class Installation {
       if (frame.t !== 'hello') return this._send(socket, { t: 'error', error: SOCKET_WORDS.helloFirst });
       return this._hello(socket, frame);
     }
-    const handler = this._handlers[who.role][frame.t];
-    // later: webhook inbox — the computer's hook frames; until then they, like every unknown frame, are not acted on.
+    const handler = this._handlers[who.role][frame.t] ?? (who.role === 'mac' && this._hooks ? this._hookHandlers[frame.t] : undefined);
     if (handler) await handler(socket, who, frame);
   }
 
@@ -204,7 +237,8 @@ export class Installation {
       const online = [...new Set(this._phones().map(([, phone]) => phone.dev!))];
       this._send(socket, { t: 'ready', online });
       for (const [phone] of this._phones()) this._send(phone, { t: 'mac', online: true });
-      // later: webhook inbox — what waits for the computer, oldest first; a failure there is logged and the hello stands.
+      // What waits, oldest first, from the oldest call not acknowledged; a failure is logged and the hello stands.
+      this._hookFrames(socket, true, true);
       return;
     }
     if (frame.role === 'phone') {
@@ -311,6 +345,82 @@ export class Installation {
     },
   };
 
+  /** The computer's hook frames, each answered on its own socket; the desk is there whenever these run. */
+  private readonly _hookHandlers: Record<string, Handler> = {
+    'hook-add': async (socket, _who, frame) => {
+      const { inbox, rows, corvaneId } = this._hooks!;
+      const hook = frameHook(frame.hook);
+      const refuse = (error: string) => this._send(socket, { t: 'hook-error', hook, error });
+      const read = readHookAdd(frame);
+      if (!read.ok) return refuse(read.error);
+      const id = corvaneId();
+      if (id === null) return refuse(HOOK_WORDS.unknownCorvane);
+      const { input } = read;
+      try {
+        if (!inbox.room(input.hook).ok) return refuse(HOOK_WORDS.tooMany);
+      } catch (failure) {
+        storageWarning(failure);
+        return refuse(HOOK_WORDS.storage);
+      }
+      try {
+        if ((await rows.put(id, input.hook, input.tokenHash)) === 'taken') return refuse(HOOK_WORDS.inUse);
+      } catch {
+        return refuse(HOOK_WORDS.notSaved);
+      }
+      try {
+        const put = inbox.putHook(input, this._now());
+        if (!put.ok) return refuse(put.error);
+      } catch (failure) {
+        // The row stands; the same frame again finds it its own and goes on.
+        storageWarning(failure);
+        return refuse(HOOK_WORDS.storage);
+      }
+      this._send(socket, { t: 'hook-added', hook: input.hook });
+    },
+    'hook-remove': async (socket, _who, frame) => {
+      const { inbox, rows, corvaneId } = this._hooks!;
+      const hook = frameHook(frame.hook);
+      const refuse = (error: string) => this._send(socket, { t: 'hook-error', hook, error });
+      if (hook === null || !HOOK_ID.test(hook)) return refuse(HOOK_WORDS.hookId);
+      try {
+        // From here the address is answered 404, whatever the database does next.
+        inbox.removeHook(hook);
+      } catch (failure) {
+        storageWarning(failure);
+        return refuse(HOOK_WORDS.storage);
+      }
+      const id = corvaneId();
+      if (id === null) return refuse(HOOK_WORDS.unknownCorvane);
+      try {
+        await rows.remove(id, hook);
+      } catch {
+        return refuse(HOOK_WORDS.notForgotten);
+      }
+      this._send(socket, { t: 'hook-removed', hook });
+      // Places among the calls out may have come free.
+      this._hookFrames(socket, false, false);
+    },
+    'hook-list': (socket) => {
+      let hooks;
+      try {
+        hooks = this._hooks!.inbox.list();
+      } catch (failure) {
+        storageWarning(failure);
+        return this._send(socket, { t: 'hook-error', hook: null, error: HOOK_WORDS.storage });
+      }
+      this._send(socket, { t: 'hook-list', hooks });
+    },
+    'hook-ack': (socket, _who, frame) => {
+      try {
+        this._hooks!.inbox.ack(frame.seq);
+      } catch (failure) {
+        storageWarning(failure);
+        return;
+      }
+      this._hookFrames(socket, false, false);
+    },
+  };
+
   /** The computer's open sockets. */
   private _macs(): Peer[] {
     return this._sockets().filter((socket) => whoOf(socket).role === 'mac');
@@ -362,4 +472,9 @@ export class Installation {
       for (const mac of this._macs()) this._send(mac, { t: 'offline', dev: who.dev });
     }
   }
+}
+
+/** A failure of the object's own storage under the inbox: a warning, never a break of the socket. */
+function storageWarning(failure: unknown): void {
+  logLine('warn', { inbox: 'storage', why: forTheLog(failure) });
 }

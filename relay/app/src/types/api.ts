@@ -5,6 +5,7 @@
 
 import type { Db } from '../lib/db.ts';
 import type { Limiters } from '../lib/limits.ts';
+import type { Enqueued, HookCall, HookInfo, PushAdmission } from '../relay/inbox.ts';
 
 /** One mail from the relay's own address; sending it never fails the flow. */
 export interface Mail {
@@ -36,7 +37,7 @@ export interface CorvaneSummary {
   online: boolean;
   macSeen: number;
   devices: Array<{ dev: string; online: boolean }>;
-  hooks: unknown[];
+  hooks: HookInfo[];
 }
 
 export interface RegisterInput {
@@ -95,6 +96,11 @@ export interface HistoryRow {
 /** The per-installation object as the account and organization flows call it. */
 export interface CorvaneApi {
   admitApi(apiHash: string): Promise<ApiAdmission>;
+  /** One push of the Mac's: 120 a minute and 5,000 a day, both platforms together; a refused one is not counted. */
+  admitPush(): Promise<PushAdmission>;
+  enqueueHook(hookId: string, call: HookCall): Promise<Enqueued>;
+  refuseHook(hookId: string, kind: 'size'): Promise<void>;
+  hooksSummary(): Promise<HookInfo[]>;
   register(input: RegisterInput): Promise<{ ok: true } | { ok: false; why: 'taken' }>;
   unregister(): Promise<void>;
   leaveOrg(): Promise<void>;
