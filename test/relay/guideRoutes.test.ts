@@ -224,13 +224,15 @@ test('nothing published: every route is 404, the Markdown kept five minutes, the
 });
 
 test('a newest row that cannot be read answers as if nothing were published, never with the older one', async () => {
-  // A hand-made version: names that are no topic travel inside the bundle but are never served.
-  const bundle = JSON.stringify({ v: 1, published: 1000, files: { 'index.md': '# Old', 'Notes.md': 'n', ['__proto__']: 'p', 'num.md': 5, 'ok.md': 'fine' } });
-  assert.ok(bundle.includes('"__proto__":"p"'));
+  // A hand-made version: names that are no topic travel inside the bundle but are never served; its
+  // spacing and escapes are not what a re-encoding would write, so only the stored bytes check out.
+  const bundle = '{"v": 1, "published": 1000, "files": {\n  "index.md": "# Old",\n  "Notes.md": "n",\n  "__proto__": "p",\n  "num.md": 5,\n  "ok.md": "fine",\n  "w.md": "caf\\u00e9"\n}}';
+  assert.notEqual(JSON.stringify(JSON.parse(bundle)), bundle);
   await insertRaw(broken, 1000, bundle.replace('fine', 'first'));
   // Of two rows published at the same time, the one written last.
   await insertRaw(broken, 1000, bundle);
   isMarkdown(await get(broken, '/docs/ok'), 200, 'fine', 'ok');
+  isMarkdown(await get(broken, '/docs/w'), 200, 'caf\u00e9', 'w');
   for (const segment of ['Notes', 'num', '__proto__']) isMarkdown(await get(broken, `/docs/${segment}`), 404, NO_TOPIC, segment);
   assert.equal(JSON.parse((await get(broken, '/docs/bundle.json')).body).bundle, bundle);
 

@@ -16,10 +16,13 @@ const TAIL = "; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form
 const MANIFESTS = [
   { name: 'none', manifest: undefined, css: null, sources: "'self'" },
   { name: 'not JSON', manifest: '{"worker.css":', css: null, sources: "'self'" },
+  { name: 'no worker.css text', manifest: '{"worker.css":["/w.css"],"app.css":"/a.css"}', css: null, sources: "'self'" },
   { name: 'relative', manifest: '{"worker.css":"/assets/worker.css"}', css: '/assets/worker.css', sources: "'self'" },
   { name: 'own origin', manifest: `{"worker.css":"${MAIN}/a/worker.css"}`, css: `${MAIN}/a/worker.css`, sources: "'self'" },
   { name: 'another https origin', manifest: '{"worker.css":"https://cdn.corvane.test/w.css"}', css: 'https://cdn.corvane.test/w.css', sources: "'self' https://cdn.corvane.test" },
   { name: 'plain http origin', manifest: '{"worker.css":"http://cdn.corvane.test/w.css"}', css: 'http://cdn.corvane.test/w.css', sources: "'self'" },
+  // An address that cannot be resolved adds no source; the page still links it and is answered.
+  { name: 'unresolvable', manifest: '{"worker.css":"https://[bad/w.css"}', css: 'https://[bad/w.css', sources: "'self'" },
 ] as const;
 
 const relays = new Map<string, Relay>();
@@ -131,6 +134,9 @@ test('trailing slashes, other methods and other addresses are the relay\'s plain
     ['GET', '/index.html'],
     ['GET', '/en/guides'],
     ['GET', '/account'],
+    // The stylesheet is the hosting platform's static file, never an address of the worker.
+    ['GET', '/worker.css'],
+    ['GET', '/assets/worker.css'],
     ['POST', '/'],
     ['POST', '/guides'],
     ['PUT', '/guides/slack'],

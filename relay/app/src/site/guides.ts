@@ -3,6 +3,7 @@
 // what Corvane's own connection form for that service asks for; the Slack
 // guide shows the app manifest unchanged, so the app can be made from it.
 
+import { DEFAULT_WHATSAPP_SHORTCUT } from '../../../../src/common/whatsappShortcut.ts';
 import { GoogleLogo, SlackLogo, WhatsAppLogo, type LogoProps } from './brand.ts';
 import { Lead, Page, Section, Title, Ui, esc, link } from './ui.ts';
 
@@ -11,8 +12,8 @@ export type GuideKind = (typeof GUIDE_KINDS)[number];
 
 export const isGuideKind = (text: unknown): text is GuideKind => (GUIDE_KINDS as readonly unknown[]).includes(text);
 
-/** The shortcut sessions send WhatsApp messages through unless the owner names another. */
-export const WHATSAPP_SHORTCUT = 'Corvane WhatsApp Send';
+/** The shortcut sessions send WhatsApp messages through unless the owner names another: the desktop's own default. */
+export const WHATSAPP_SHORTCUT = DEFAULT_WHATSAPP_SHORTCUT;
 
 // Slack's manifest format; user scopes only (no bot), events over Socket Mode, so no request address.
 const SLACK_APP = {

@@ -2,10 +2,12 @@
 // read, whether it only records or hands messages over, and the name of the
 // owner's shortcut that sends a message.
 
+import { DEFAULT_WHATSAPP_SHORTCUT } from '../../../common/whatsappShortcut.ts';
 import { flag, setting, settingsKeys, text, watchMode, type WatchMode } from './declare.ts';
 
+export { DEFAULT_WHATSAPP_SHORTCUT };
+
 export const SHORTCUT_MAX = 200;
-export const DEFAULT_WHATSAPP_SHORTCUT = 'Corvane WhatsApp Send';
 
 // later: whatsapp — the WhatsApp module takes these declarations over when it arrives.
 export const whatsappKeys = settingsKeys({
