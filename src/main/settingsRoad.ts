@@ -93,7 +93,10 @@ export function settingsRoad(o: SettingsRoadOptions): SettingsRoad {
     const now = noted(ui);
 
     if (now.groupByFolder !== before.groupByFolder || now.infoPane !== before.infoPane) o.buildMenu();
-    if (now.browserEnabled !== before.browserEnabled || now.browserTrusted !== before.browserTrusted) o.toolsChanged?.();
+    // The browser's tools, and the routing tools' words and channels that name WhatsApp, follow these; once per change.
+    const toolsMoved =
+      now.browserEnabled !== before.browserEnabled || now.browserTrusted !== before.browserTrusted || now.whatsappUsed !== before.whatsappUsed;
+    if (toolsMoved) o.toolsChanged?.();
     const browser = o.browser?.() ?? null;
     if (browser && (now.browserHeadless !== before.browserHeadless || now.browserMode !== before.browserMode || now.browserEnabled === false)) {
       later(() => browser.quit());
@@ -104,7 +107,6 @@ export function settingsRoad(o: SettingsRoadOptions): SettingsRoad {
     const setup = o.setup?.() ?? null;
     if (whatsapp && now.whatsappUsed !== before.whatsappUsed) {
       if (!now.whatsappUsed) whatsapp.switchedOff?.();
-      o.toolsChanged?.();
       if (setup) later(() => setup.switched?.('whatsapp', now.whatsappUsed));
     }
     const readingOn = now.whatsappUsed && now.whatsappWatch === true && (before.whatsappWatch !== true || !before.whatsappUsed);

@@ -95,6 +95,8 @@ describe('the settings road', () => {
   test('an edition without WhatsApp, the browser or Setup skips their steps, and a failing need is not the change’s', async (t) => {
     const bare = roadOf(t, { browser: false, whatsapp: false, setup: false });
     assert.deepEqual((await bare.change({ browserEnabled: false, whatsappEnabled: false, whatsappWatch: true })).did, ['tools']);
+    // Without a WhatsApp part the routing tools still name WhatsApp or not, so agents list again.
+    assert.deepEqual((await bare.change({ whatsappEnabled: true })).did, ['tools']);
     const failing = roadOf(t, { needFails: true });
     const { ui, did } = await failing.change({ whatsappWatch: true });
     assert.equal(ui.whatsappWatch, true);

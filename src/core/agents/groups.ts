@@ -132,8 +132,9 @@ export const ALWAYS_NAMES: readonly string[] = Object.freeze([
   'unfollow',
 ]);
 
-// They act on the items of the message sources; listing one's interests goes with following them.
-const SOURCE_TOOLS: readonly string[] = Object.freeze(['reply', 'follow', 'mail_interest', 'mail_interests']);
+// They act on the items of the message sources; listing one's interests, and the "ask me first" rules
+// over those items, go with following them.
+const SOURCE_TOOLS: readonly string[] = Object.freeze(['reply', 'follow', 'mail_interest', 'mail_interests', 'approval_rule_add', 'approval_rules']);
 
 /** Each message source and the group a profile needs to follow, be handed and answer its items. */
 export const SOURCE_GROUPS: Readonly<Record<string, string>> = Object.freeze({

@@ -1,9 +1,16 @@
-// The sessions toolset: the session tools and the Agent Profile tools in one
-// record, and the dispatch that turns any failure of a tool into its answer.
+// The sessions toolset: the session tools, the Agent Profile tools and the
+// routing tools in one record, and the dispatch that turns any failure of a
+// tool into its answer. The routing tools' schemas and the instructions are
+// worked out at each read from what is connected and switched on now.
 
+import { whatsappOn } from '../../core/whatsapp/switch.ts';
 import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
+import { excludeCall, excludeTool, followCall, followTool, unexcludeTool, unfollowTool } from './followTools.ts';
+import { APPROVAL_ADD_TOOL, approvalRuleAdd, approvalRules, APPROVALS_TOOL, INTERESTS_TOOL, interestTool, mailInterest, mailInterests } from './interestTools.ts';
 import { sessionMove, sessionRemove, sessionSetDetails, sessionShow, TOOLS as MOVE_TOOLS } from './moveTools.ts';
 import { profileTools } from './profileTools.ts';
+import { replyCall, replyKind, replyPoints, replyTool } from './replyTool.ts';
+import { settingsNow } from './shared.ts';
 import { sessionCreate, sessionList, sessionRead, sessionSend, TOOLS as SESSION_TOOLS } from './sessionTools.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 
@@ -12,7 +19,16 @@ export const NAME = 'sessions';
 const OTHER_AGENTS =
   'Other agents: session_create starts one (an agent or a shell, any folder) with a task; session_send, session_read and session_list reach the others.';
 
-type Handler = (context: CorvaneContext, sessionId: string | null, args: Record<string, unknown>) => string | Promise<string>;
+/** The routing sentence, with the sources it names worked out from the owner's switches. */
+export function routingSentence(ui: unknown): string {
+  const first = whatsappOn(ui) ? 'New mail, WhatsApp, Slack' : 'New mail, Slack';
+  return (
+    `${first}, X, webhook and Stripe items reach sessions by rules: follow anything exact the user names (an address, a thread, a chat, a channel, a person, an id), ` +
+    'mail_interest for a topic, exclude to keep something away; reply answers an item.'
+  );
+}
+
+type Handler = (context: CorvaneContext, sessionId: string | null, args: Record<string, unknown>) => ToolAnswer | Promise<ToolAnswer>;
 
 const HANDLERS: Readonly<Record<string, Handler>> = {
   session_list: (context, sessionId) => sessionList(context, sessionId),
@@ -23,22 +39,67 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
   session_move: sessionMove,
   session_show: sessionShow,
   session_set_details: sessionSetDetails,
+  follow: (context, sessionId, args) => followCall(context, sessionId, args, false),
+  unfollow: (context, sessionId, args) => followCall(context, sessionId, args, true),
+  exclude: (context, sessionId, args) => excludeCall(context, sessionId, args, false),
+  unexclude: (context, sessionId, args) => excludeCall(context, sessionId, args, true),
+  mail_interest: mailInterest,
+  mail_interests: (context, sessionId) => mailInterests(context, sessionId),
+  approval_rule_add: approvalRuleAdd,
+  approval_rules: (context) => approvalRules(context),
+  reply: replyCall,
 };
 
-/** Every session tool may be called without the agent's own permission prompt. */
-export const PREAPPROVED: readonly string[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS].map((t) => t.name));
+/** A tool as it is listed: fixed, or worked out from the context at each listing. */
+type Listed = ToolDefinition | ((context: CorvaneContext) => ToolDefinition);
 
-export const TOOLS: readonly ToolDefinition[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools]);
+const ROUTING_TOOLS: readonly Listed[] = Object.freeze([
+  followTool,
+  unfollowTool,
+  excludeTool,
+  unexcludeTool,
+  interestTool,
+  INTERESTS_TOOL,
+  APPROVAL_ADD_TOOL,
+  APPROVALS_TOOL,
+  replyTool,
+]);
+
+const ROUTING_NAMES: readonly string[] = Object.freeze([
+  'follow',
+  'unfollow',
+  'exclude',
+  'unexclude',
+  'mail_interest',
+  'mail_interests',
+  'approval_rule_add',
+  'approval_rules',
+  'reply',
+]);
+
+/** Every session and routing tool may be called without the agent's own permission prompt. */
+export const PREAPPROVED: readonly string[] = Object.freeze([...[...SESSION_TOOLS, ...MOVE_TOOLS].map((t) => t.name), ...ROUTING_NAMES]);
+
+export const TOOLS: readonly Listed[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools, ...ROUTING_TOOLS]);
+
+/** The tools as listed now. */
+export function toolsNow(context: CorvaneContext): ToolDefinition[] {
+  return TOOLS.map((t) => (typeof t === 'function' ? t(context) : t));
+}
 
 export function sessionsToolset(context: CorvaneContext): Toolset {
   return {
     name: NAME,
-    // Only what this toolset holds: the words on routing items and on Slack come with those tools.
-    instructions: OTHER_AGENTS,
-    tools: [...TOOLS],
+    // "Slack: slack_*." joins these words with the Slack tools.
+    get instructions() {
+      return `${OTHER_AGENTS} ${routingSentence(settingsNow(context))}`;
+    },
+    get tools() {
+      return toolsNow(context);
+    },
     preapproved: [...PREAPPROVED],
-    kindOf: () => null,
-    points: () => ({ files: [], refs: [] }),
+    kindOf: (sessionId, tool, args) => (tool === 'reply' ? replyKind(context, sessionId, args) : null),
+    points: (sessionId, tool, args) => (tool === 'reply' ? replyPoints(context, sessionId, args) : { files: [], refs: [] }),
     call(sessionId: string | null, name: string, args: Record<string, unknown>, options: CallOptions): ToolAnswer | Promise<ToolAnswer> {
       const values = typeof args === 'object' && args !== null ? args : {};
       try {
