@@ -24,6 +24,7 @@ import type { AgentRegistry } from '../core/agents/types.ts';
 import { useLinkHosts } from '../core/approvals/links.ts';
 import { Courier } from '../core/courier.ts';
 import { hostsOf } from '../core/hosts.ts';
+import { releaseKeys } from '../core/updates/keys.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../core/questions.ts';
 import { SessionManager } from '../core/sessions/manager.ts';
 import { isMoving } from '../core/sessions/move.ts';
@@ -385,7 +386,7 @@ export class Boot {
     this.part('shown', { dataDir, now: this.now });
     this.part('notes', { dataDir, now: this.now });
     // A scripted run answers from the build's copy: nothing of it reaches the web.
-    this.part('guide', { dataDir, base: hosts.relayBase, now: this.now, online: !scripted });
+    this.part('guide', { dataDir, base: hosts.relayBase, keys: releaseKeys(environment.CORVANE_RELEASE_KEYS), now: this.now, online: !scripted, log: (note) => this.log({ event: 'guide', note }) });
     this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now, isMoving });
     context.courier = this.courier;
     this.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });

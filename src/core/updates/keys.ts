@@ -1,7 +1,7 @@
 // The release keys: Ed25519 keys named by an id made from their public half.
-// The desktop trusts the keys of the map below for releases and for the agent
-// guide alike; the publishing scripts sign with a private half kept off this
-// tree. A key listed under an id that is not its own is never used, so a
+// The desktop trusts the keys of the map below, or those a setting names in
+// their place, for releases and for the agent guide alike; the publishing
+// scripts sign with a private half kept off this tree. A key listed under an id that is not its own is never used, so a
 // changed map cannot lend a trusted name to another key.
 
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
@@ -19,9 +19,26 @@ export type TrustedKeys = Readonly<Record<string, string>>;
 /**
  * The keys this build trusts. Empty until the makers' first release key is
  * made; its public half is written here and its private half never is. Tests
- * and development runs hand their own keys to whatever checks a signature.
+ * hand their own keys to whatever checks a signature; a run is handed those
+ * of its setting (`releaseKeys`).
  */
 export const RELEASE_KEYS: TrustedKeys = Object.freeze({});
+
+/**
+ * The keys a run trusts: those its setting names (public halves separated by
+ * commas or blanks, each under the id worked out from it), else the build's
+ * own. A setting that names no good key trusts none: it never falls back.
+ */
+export function releaseKeys(setting: string | null | undefined): TrustedKeys {
+  const given = (setting ?? '').split(/[\s,]+/).filter((entry) => entry !== '');
+  if (given.length === 0) return RELEASE_KEYS;
+  const keys: Record<string, string> = {};
+  for (const entry of given) {
+    const raw = publicBytesOf(entry);
+    if (raw !== null) keys[keyIdOf(raw)] = entry;
+  }
+  return Object.freeze(keys);
+}
 
 /** A key's id from its 32 public bytes. */
 export function keyIdOf(raw: Uint8Array): string {

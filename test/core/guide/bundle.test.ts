@@ -7,7 +7,7 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 
 import { makeBundle, readFiles, signedText, verifyGuide } from '../../../src/core/guide/bundle.ts';
 import { canonicalText } from '../../../src/core/updates/release.ts';
-import { keyIdOf, newKeyPair, privateKeyFrom, publicKeyFrom, signText, trustedKey, verifyText } from '../../../src/core/updates/keys.ts';
+import { keyIdOf, newKeyPair, privateKeyFrom, publicKeyFrom, RELEASE_KEYS, releaseKeys, signText, trustedKey, verifyText } from '../../../src/core/updates/keys.ts';
 import { FILES, NOV_30, signed, testKey } from './kit.ts';
 
 test('a guide signed with a trusted key checks out with its own files and the time inside its bundle', () => {
@@ -88,4 +88,18 @@ test('the key functions: ids from the public half, keys from their texts, and th
   assert.throws(() => privateKeyFrom(Buffer.from('abc').toString('base64')), { message: 'The signing key is not in the form it was saved in.' });
   const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 }).privateKey.export({ format: 'der', type: 'pkcs8' }).toString('base64');
   assert.throws(() => privateKeyFrom(rsa), { message: 'The signing key is not an Ed25519 key.' });
+});
+
+test('the release-key setting names the keys a run trusts in place of the built-in ones, each under its own id', () => {
+  const key = testKey();
+  const other = testKey();
+  const record = signed(key);
+  for (const setting of [null, '', ' , ']) assert.equal(releaseKeys(setting), RELEASE_KEYS, String(setting));
+  assert.deepEqual(releaseKeys(`${key.publicKey}, ${other.publicKey}`), { ...key.keys, ...other.keys });
+  assert.deepEqual(verifyGuide(record, releaseKeys(` ${other.publicKey}\n${key.publicKey} `)), { ok: true, published: NOV_30, files: FILES });
+  // A setting of no good key trusts none, never the built-in ones; an id written beside a key is no key.
+  for (const setting of ['not-a-key', `${key.keyId}=${key.publicKey}`, key.publicKey.slice(1)]) {
+    assert.deepEqual(releaseKeys(setting), {}, setting);
+    assert.deepEqual(verifyGuide(record, releaseKeys(setting)), { ok: false, why: 'unknown_key' }, setting);
+  }
 });

@@ -1,5 +1,6 @@
 // The guide's publishing command: what it finds wrong with a guide folder, the
-// one statement it writes, and that the build's own guide is ready to publish.
+// one statement it writes, and that the build's own guide is ready to publish
+// and names only tools this build serves.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,6 +9,7 @@ import path from 'node:path';
 
 import { guideProblems, insertSql, publishRow, readGuide } from '../../../scripts/publishGuide.ts';
 import { MAX_FILE_BYTES, verifyGuide } from '../../../src/core/guide/bundle.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { testKey } from './kit.ts';
 
@@ -61,4 +63,14 @@ test('a guide folder with a problem is not signed', (t) => {
   writeFileSync(path.join(dir, 'index.md'), '# Guide\n\n- [A](a.md): a.\n');
   writeFileSync(path.join(dir, 'a.md'), 'A without its title\nUse when: now.\n');
   assert.throws(() => publishRow(readGuide(dir), testKey().privateKey, 1), /a\.md does not start with its title/);
+});
+
+test("every tool the build's own guide names in backticks is one this build serves", () => {
+  const served = new Set(TOOLSETS.flatMap((make) => make({}).tools.map((tool) => tool.name)));
+  const named = new Set<string>();
+  for (const text of Object.values(readGuide())) {
+    for (const [, name] of text.matchAll(/`([a-z]+(?:_[a-z]+)+|show|follow|exclude|unexclude|unfollow)`/g)) named.add(name!);
+  }
+  assert.ok(named.size > 10, [...named].join(', '));
+  for (const name of named) assert.ok(served.has(name), `${name} is named in the guide but not served`);
 });
