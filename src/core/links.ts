@@ -83,7 +83,7 @@ export function claimsAnotherSite(shown: unknown, target: URL): string | null {
   if (others.length === 0) return null;
   const href = target.href.toLowerCase();
   const lower = text.toLowerCase();
-  // A piece of the real address agrees, but only where its own host is what it shows:
+  // A stretch of the real address agrees, but only where its own host is what it shows:
   // text found anywhere else (say in the query) could name any site.
   if (href.includes(lower) && cutInsideHost(lower, href, target)) return null;
   return others[0]!;

@@ -277,7 +277,11 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
   function onKey(event: KeyboardEvent): void {
     if (event.isComposing) return;
     const act = keyAct(event, { mode, primary: o.keys.primary(event) });
-    if (act === null) return;
+    if (act === null) {
+      // While searching, typing goes to the field even when a press in the panel took the focus from it.
+      if (mode === 'search' && event.type === 'keydown' && doc.activeElement !== field && !o.dialogOpen()) field.focus();
+      return;
+    }
     if (act === 'open' && o.dialogOpen()) return;
     // Taken: the terminal and the menu's keys never see it.
     event.preventDefault();
@@ -337,7 +341,11 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
       else openSwitcher('search');
     },
     redraw() {
-      render(index);
+      if (!open) return;
+      // The same entry stays selected though entries before it came or went.
+      const key = shown[index]?.key;
+      const at = key === undefined ? -1 : entriesNow().findIndex((e) => e.key === key);
+      render(at >= 0 ? at : index);
     },
   };
 }

@@ -1,5 +1,5 @@
 // The page's `route` call in a build without a find-by-meaning service: over
-// the real bridge's handler table, every message, empty or not, answers off.
+// the handler as the bridge registers it, every message, empty or not, answers off.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';

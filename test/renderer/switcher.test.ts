@@ -3,7 +3,9 @@
 // without the panel ever showing and without the terminal seeing the Tab; a
 // held one browses and opens on release; Switch Session… narrows by name and,
 // in this build without find by meaning, ends words that want the search with
-// the `off` row, which opens nothing; nothing opens while a dialog is open.
+// the `off` row, which opens nothing; a press outside, the command again and
+// the window losing focus close it; a state event keeps the selected entry;
+// nothing opens while a dialog is open or while the list is empty.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -83,10 +85,13 @@ test('the switcher: cycling, searching by name, the off row and dialogs', { skip
     // Notes, Shop, the Dashboard, then the session not opened yet.
     assert.deepEqual(await rows.evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.key)), [notes.id, shop.id, 'dashboard', site.id]);
     assert.equal(await tab.locator('#switcher-list .selected').getAttribute('data-key'), 'dashboard');
+    const written = pty.spawned.get(notesFolder)![0]!.written;
+    const before = written.length;
     await tab.keyboard.press('k');
     await tab.keyboard.up('Control');
     await tab.locator('#dashboard').waitFor({ state: 'visible', timeout: WAIT_MS });
     assert.equal(await backdrop.isHidden(), true);
+    assert.equal(written.slice(before).join('').includes('k'), false, 'nothing is typed into the terminal while choosing');
     // And back to Notes the quick way.
     await cycle(tab, 1);
     await showing('Notes');
@@ -130,6 +135,51 @@ test('the switcher: cycling, searching by name, the off row and dialogs', { skip
     assert.equal(await backdrop.isHidden(), true);
   });
 
+  await t.test('a press outside, the command again and the window losing focus close it, opening nothing', async () => {
+    const field = tab.locator('#switcher-field');
+    const closers: Array<[string, () => Promise<unknown>]> = [
+      ['a press on the backdrop', () => tab.mouse.click(4, 4)],
+      ['Switch Session… again', () => tab.keyboard.press('Control+Shift+P')],
+      ['the window losing focus', () => tab.evaluate(() => window.dispatchEvent(new Event('blur')))],
+    ];
+    for (const [name, close] of closers) {
+      await tab.keyboard.press('Control+Shift+P');
+      await field.waitFor({ state: 'visible', timeout: WAIT_MS });
+      await close();
+      await backdrop.waitFor({ state: 'hidden', timeout: WAIT_MS });
+      assert.equal(manager.selectedId, site.id, name);
+    }
+    // A press in the panel takes the focus from the field; typing still goes there.
+    await tab.keyboard.press('Control+Shift+P');
+    await field.waitFor({ state: 'visible', timeout: WAIT_MS });
+    await tab.locator('#switcher-hint').click();
+    assert.notEqual(await tab.evaluate(() => document.activeElement?.id), 'switcher-field');
+    await tab.keyboard.type('notes');
+    assert.equal(await field.inputValue(), 'notes');
+    await tab.waitForFunction(() => document.querySelectorAll('#switcher-list .switcher-row').length === 1, null, { timeout: WAIT_MS });
+    await tab.keyboard.press('Escape');
+    await backdrop.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    assert.equal(manager.selectedId, site.id);
+  });
+
+  await t.test('a state event keeps the same entry selected though an entry before it went', async () => {
+    const extra = manager.create({ agent: 'shell', cwd: kit.folder('extra'), label: 'Extra', select: false });
+    await tab.locator(`.session-list .row[data-id="${extra.id}"]`).waitFor({ timeout: WAIT_MS });
+    await tab.keyboard.press('Control+Shift+P');
+    await tab.locator('#switcher-field').waitFor({ state: 'visible', timeout: WAIT_MS });
+    // From the view before this one, up to the top and round to the last: the session not opened yet.
+    await tab.keyboard.press('ArrowUp');
+    await tab.keyboard.press('ArrowUp');
+    const selected = tab.locator('#switcher-list .selected');
+    assert.equal(await selected.getAttribute('data-key'), extra.id);
+    manager.remove(shop.id);
+    await tab.waitForFunction((id) => !document.querySelector(`#switcher-list [data-key="${id}"]`), shop.id, { timeout: WAIT_MS });
+    assert.equal(await selected.getAttribute('data-key'), extra.id);
+    await tab.keyboard.press('Escape');
+    await backdrop.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    assert.equal(manager.selectedId, site.id);
+  });
+
   await t.test('nothing opens while a dialog is open', async () => {
     await tab.keyboard.press('Control+Shift+N');
     const dialog = tab.locator('dialog.new-session');
@@ -147,5 +197,17 @@ test('the switcher: cycling, searching by name, the off row and dialogs', { skip
     assert.equal(manager.selectedId, site.id, 'no view was opened');
   });
 
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('the switcher does not open while the list is empty', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const tab = await kit.open();
+  await tab.locator('#empty').waitFor({ state: 'visible', timeout: WAIT_MS });
+  await cycle(tab, 1);
+  await tab.keyboard.press('Control+Shift+P');
+  await tab.waitForTimeout(REVEAL_MS * 2);
+  assert.equal(await tab.locator('#switcher-backdrop').isHidden(), true);
+  assert.equal(await tab.locator('#empty').isVisible(), true, 'no view was opened');
   assert.deepEqual(kit.pageErrors, []);
 });

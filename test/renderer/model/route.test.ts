@@ -104,6 +104,13 @@ group('folding an answer into the list', () => {
     for (const [name, answer, want] of cases) assert.deepEqual(keysOf(entries(words, names, done(words, answer), on)), want, name);
   });
 
+  test('an answer shows even for one word that matches a session by name (a search started with ⌘↵)', () => {
+    const byName: Entry<S>[] = [entry(shop)];
+    const answer = { kind: 'session', sessionId: login.id, confidence: 0.7, matched: 'the shop login' };
+    assert.deepEqual(keysOf(entries('shop', byName, done('shop', answer), on)), ['s-login “the shop login” · 70% sure', 's-shop']);
+    assert.deepEqual(keysOf(entries('shop', byName, done('shop', { kind: 'none' }), on)), ['s-shop', `route:none: ${NONE_TEXT}`]);
+  });
+
   test('an answer counts only for the words it was found for', () => {
     const old = done('fix the login page', { kind: 'session', sessionId: login.id });
     assert.deepEqual(keysOf(entries('the shop is slow', names, old, on)).at(-1), `route:find: ${FIND_TEXT}`);
