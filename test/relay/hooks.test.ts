@@ -208,6 +208,17 @@ test('a failed lookup is 503 and reaches no object', async () => {
   assert.deepEqual(Object.keys(logs[0]!), ['route', 'status', 'ms', 'bytes', 'why']);
 });
 
+test("a failure that quotes the call's token or its hash leaves neither in the log line's reason", async () => {
+  const lookup = await route();
+  lookup.memory.fail(/FROM hooks/, `D1_ERROR: no answer for ${HASH}`);
+  await lookup.send(`/h/${TOKEN}`, { method: 'POST', body: '{}' });
+  const handing = await route(new TypeError(`The object refused a call to /h/${TOKEN}.`));
+  await handing.send(`/h/${TOKEN}`, { method: 'POST', body: '{}' });
+  const whys = [lookup.logs[0]!.why, handing.logs[0]!.why];
+  assert.deepEqual(whys.map((why) => String(why).split(':').slice(0, 2).join(':')), ['error: Error', 'error: TypeError']);
+  for (const why of whys) for (const held of [TOKEN, HASH]) assert.ok(!String(why).includes(held), String(why));
+});
+
 test('no answer or log line repeats anything the call held', async () => {
   const secret = 'sk_live_THE_SECRET_IN_THE_CALL';
   const { send, logs } = await route({ ok: false, status: 429, retryAfter: 3 });

@@ -1,9 +1,10 @@
 // The push route's own steps that HTTP through the sign-in cannot reach, run
 // under Node: a request without an installation id from the sign-in, an
 // installation object whose call fails, a push client that fails outright,
-// and a streamed body with no declared length, measured in characters (a
-// body of 16,384 characters of two-byte letters is taken, one more character
-// is not). The push services' substitute answers as on the relay.
+// a streamed body with no declared length, measured in characters (a body
+// of 16,384 characters of two-byte letters is taken, one more character is
+// not), and the log's time counted from the request's arrival. The push
+// services' substitute answers as on the relay.
 
 import assert from 'node:assert/strict';
 import { before, beforeEach, describe, mock, test } from 'node:test';
@@ -79,6 +80,13 @@ describe('the push route without the relay around it', () => {
     assert.equal(asked, 1);
     assert.equal(lines.length, 2);
     for (const line of lines) assert.ok(!line.includes(APNS_TOKEN));
+  });
+
+  test("the log line's ms counts from when the request came in, the sign-in before the route included", async () => {
+    const clock = 1_800_000_000_000;
+    const deps: PushDeps = { settings, corvane: admitting, push: { fetch: services.fetch }, now: () => clock, arrived: clock - 250 };
+    assert.equal((await pushRoute(request(JSON.stringify({ ...iphone, platform: 'android' })), 'cv_one', deps)).status, 400);
+    assert.deepEqual(JSON.parse(lines[0]!), { route: 'api/push', status: 400, ms: 250, code: 'bad_request' });
   });
 
   test('a streamed body is measured in characters: 16,384 of two-byte letters are sent, 16,385 are too large; a Content-Length that is no number does not refuse', async () => {

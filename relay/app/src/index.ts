@@ -64,11 +64,13 @@ const api: Step = async (request, env, ctx, url) => {
   if (request.method === 'POST' && path === ENROLL_PATH) return enroll(request, env, ctx);
   // later: joining — the other open routes.
   if (!path.startsWith('/api/v1/')) return null;
+  // The push route's log counts from here, the sign-in included.
+  const arrived = Date.now();
   const signIn = await macAuth(env)(request);
   if (!signIn.ok) return signIn.answer;
   if (request.method === 'POST' && isAccountPath(path)) return accountRoute(request, env, ctx, path, signIn.corvaneId);
   if (request.method === 'POST' && isDecisionPath(path)) return decisionRoute(request, env, ctx, path, signIn.corvaneId);
-  if (request.method === 'POST' && path === PUSH_PATH) return pushRoute(request, signIn.corvaneId, { settings: env, corvane: corvaneStub(env, signIn.corvaneId) });
+  if (request.method === 'POST' && path === PUSH_PATH) return pushRoute(request, signIn.corvaneId, { settings: env, corvane: corvaneStub(env, signIn.corvaneId), arrived });
   const voiced = macVoiceRoute(request, env, ctx, path, signIn.corvaneId) ?? callRoute(request, env, url, signIn.corvaneId);
   if (voiced) return voiced;
   // later: paid services and organization — the signed routes, acting for signIn.corvaneId alone.

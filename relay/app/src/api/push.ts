@@ -69,6 +69,8 @@ export interface PushDeps {
   /** The installation the sign-in admitted; its allowance counts the push. */
   corvane: Pick<CorvaneApi, 'admitPush'>;
   now?: () => number;
+  /** When the request came in, before the sign-in: the log's `ms` counts from here (the route's own start without it). */
+  arrived?: number;
   /** The push clients' own options (their fetch and clock); their defaults on the relay. */
   push?: PushOptions;
 }
@@ -92,7 +94,7 @@ async function readBody(request: Request): Promise<string | null> {
 /** One push for the installation `corvaneId` that the sign-in put on the request, never one the body names. */
 export async function pushRoute(request: Request, corvaneId: string, deps: PushDeps): Promise<Response> {
   const now = deps.now ?? Date.now;
-  const { answer } = answering(PUSH_ROUTE, now(), now);
+  const { answer } = answering(PUSH_ROUTE, deps.arrived ?? now(), now);
   const refuse = (name: PushRefusal): Response => {
     const { status, code, error } = PUSH_REFUSALS[name];
     return answer(status, { error, code }, {}, { code });

@@ -11,7 +11,7 @@ import type { Db } from '../lib/db.ts';
 import type { CorvaneApi } from '../types/api.ts';
 import { sha256Hex } from '../lib/crypto.ts';
 import { readAtMost } from '../lib/body.ts';
-import { logLine } from '../lib/log.ts';
+import { forTheLog, logLine } from '../lib/log.ts';
 import { base64Of, INBOX, type Enqueued, type HookCall } from './inbox.ts';
 import { hookRowOf } from './hooks-rows.ts';
 
@@ -104,9 +104,10 @@ function refusalOf(answer: Extract<Enqueued, { ok: false }>): [AnswerName, strin
   return ['notNow'];
 }
 
+/** "error: ", the failure's name and message, with the long runs an error may quote of a request (a token, its hash) cut out. */
 const failureWhy = (failure: unknown): string => {
   const named = failure instanceof Error ? `${failure.name}: ${failure.message}` : `Error: ${String(failure)}`;
-  return `error: ${named}`.slice(0, MAX_WHY);
+  return `error: ${forTheLog(named)}`.slice(0, MAX_WHY);
 };
 
 /** Anything under `/h`: the address route, or null for every other path. */
