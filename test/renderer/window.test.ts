@@ -171,6 +171,8 @@ test(
 
       await row(build.id).click({ button: 'right' });
       const menu = tab.locator('.menu');
+      // The session's menu is asked of the main process: it is drawn once the answer comes.
+      await menu.locator('.menu-label').first().waitFor();
       assert.deepEqual((await menu.locator('.menu-label').allTextContents()).slice(0, 3), ['Rename…', 'Restart', 'Stop']);
       await menu.locator('.menu-item', { hasText: 'Rename…' }).click();
       const rename = row(build.id).locator('.row-rename');
