@@ -24,6 +24,7 @@ export const ENVIRONMENT = {
   CORVANE_UI_PLATFORM: { meaning: 'win32 draws the window as on Windows', default: null, trim: false },
   CORVANE_USER_DATA: { meaning: "the application's data folder; none: the platform's own place", default: null },
   CORVANE_SMOKE: { meaning: "a scenario file: a scripted run plays it without a window", default: null },
+  CORVANE_PAGE_DIR: { meaning: "a scripted run's built page folder; none: the build's own", default: null },
   CORVANE_LINUX: { meaning: "wsl: and a distribution's name, or docker: and a container's, puts sessions into a Linux", default: null },
   CORVANE_CHROMIUM: { meaning: 'the Chromium that opens the window, as a path or a name on PATH', default: null },
   CORVANE_RELAY: { meaning: "the relay's address; in a scripted run, the relay the phone link reaches", default: null },

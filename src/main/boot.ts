@@ -200,7 +200,6 @@ export class Boot {
     this._pty = options.pty ?? nodePtyFacility;
     this._toolsets = options.toolsets ?? TOOLSETS;
     this._makers = options.makers ?? {};
-    this._pageRoot = options.pageRoot ?? PAGE_ROOT;
     this._ask = options.ask ?? ((box) => this.pageQuestions.ask(box));
     this._exit = options.exit ?? ((code) => process.exit(code));
     this.stderr = options.stderr ?? ((text) => void process.stderr.write(text));
@@ -212,6 +211,8 @@ export class Boot {
     // Every part of the edition table is asked about here once.
     this.without = PARTS.filter((part) => !this.made(part));
     this.scenarioFile = e.CORVANE_SMOKE ? path.resolve(e.CORVANE_SMOKE) : null;
+    // A scripted run may serve a page built elsewhere (a test's own); any other run serves the build's.
+    this._pageRoot = options.pageRoot ?? (this.scenarioFile && e.CORVANE_PAGE_DIR ? path.resolve(e.CORVANE_PAGE_DIR) : PAGE_ROOT);
     this.uiPlatform = uiPlatformOf({ platform: this.platform, env: { CORVANE_UI_PLATFORM: e.CORVANE_UI_PLATFORM ?? undefined } });
     this.context = emptyContext();
     this.parts = emptyParts();

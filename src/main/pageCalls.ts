@@ -66,6 +66,8 @@ export interface PageCallsParts {
   routing?: { sendTo(sourceId: string, id: string, sessionId: string): Promise<unknown> } | null;
   /** Attention hears every piece of input the owner types, and a message once it is sent with Enter. */
   attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string): unknown } | null;
+  /** The owner started this session here: a missing agent at its next exit brings Setup's sheet. */
+  startedHere?: ((id: string) => unknown) | null;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -94,6 +96,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
   });
   bridge.handle('start', (id: unknown, size: unknown) => {
     const s = isRecord(size) ? { cols: size.cols as number, rows: size.rows as number } : null;
+    parts.startedHere?.(idOf(id));
     manager.start(idOf(id), s);
   });
   // The exit bar's offer: the agent maker's installer runs in the session's own terminal, then the agent.
@@ -112,6 +115,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
     const c = isRecord(change) ? change : {};
     const given: Record<string, unknown> = {};
     for (const key of ['tools', 'level', 'rules']) if (key in c) given[key] = c[key];
+    parts.startedHere?.(idOf(id));
     const answer = manager.setProfile(idOf(id), given as Parameters<SessionManager['setProfile']>[1]);
     parts.toolsChanged(idOf(id));
     return answer;

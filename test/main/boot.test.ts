@@ -137,7 +137,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
     'router', 'google', 'microsoft', 'xAccounts', 'xMentions',
-    'stripe', 'webhooks', 'browser', 'extension', 'setup', 'whatsappStore', 'slack',
+    'stripe', 'webhooks', 'browser', 'extension', 'whatsappStore', 'slack',
     'board', 'updates', 'updater',
   ]);
 });

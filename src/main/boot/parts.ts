@@ -51,7 +51,8 @@ import type { ProcessRow } from '../../core/processTable.ts';
 import type { CombinedToolset } from '../../tools/toolset.ts';
 import { AgentAccounts, type AgentAccountsOptions } from '../agentAccounts.ts';
 import type { MainWindow } from '../publicState.ts';
-import type { RoadSetup, RoadWhatsapp } from '../settingsRoad.ts';
+import type { RoadWhatsapp } from '../settingsRoad.ts';
+import { makeShellSetup, type SetupNeeds, type SetupPart } from '../setupNeeds.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 
 /** How long the session manager's terminals get to end at a quit. */
@@ -400,7 +401,7 @@ export const PART_TABLE = {
     stop: { quit: 6, scripted: 4 },
     context: ['approvals'],
   }),
-  setup: part<RoadSetup>(null),
+  setup: part<SetupPart, SetupNeeds>(null, { make: makeShellSetup }),
   whatsappStore: part('whatsapp'),
   whatsappSender: part('whatsapp', { context: ['whatsappSender'] }),
   whatsappSource: part<RoadWhatsapp>('whatsapp'),

@@ -49,6 +49,7 @@ import type { SessionEvents } from '../sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
 import { wireWindow } from './window.ts';
+import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
@@ -211,6 +212,8 @@ export function startSteps(boot: Boot): void {
   if (orvoApps) {
     registerOrvoAppsCalls({ bridge: boot.bridge, apps: orvoApps, changed: () => boot.bridge.send(EVENTS.onOrvoApps), folders: () => boot.mainWindow.sendState() });
   }
+  const setupCalls = withMethods<SetupCallsParts['setup']>(parts.setup, ['view', 'check', 'act', 'stop', 'answer', 'on']);
+  if (setupCalls) registerSetupCalls({ bridge: boot.bridge, setup: setupCalls });
   wire(boot);
   parts.scheduler?.on?.('due', (due: Parameters<SessionEvents['announceSchedule']>[0]) => boot.events.announceSchedule(due));
   parts.scheduler?.on?.('missed', (missed: Parameters<SessionEvents['announceMissed']>[0]) => boot.events.announceMissed(missed));
@@ -424,8 +427,7 @@ function wire(boot: Boot): void {
       badge: boot.badge,
       platform: boot.platform,
       attention: parts.attention,
-      // later: setup — the session events do not ask Setup for a missing agent yet.
-      setup: null,
+      setup: withMethods<{ needAgentOf(id: string): unknown }>(parts.setup, ['needAgentOf']),
       browser: parts.browser?.forget ? (parts.browser as { forget(id: string): unknown }) : null,
       // later: router — the session events do not tell the router of a removed session yet.
       router: null,
@@ -438,6 +440,7 @@ function wire(boot: Boot): void {
     },
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
+      startedHere: (id) => parts.setup?.startedHere?.(id),
       attention: withMethods<NonNullable<PageCallsParts['attention']>>(parts.attention, ['keys', 'ownerMessage']),
       scheduler: parts.scheduler,
       connections: parts.connections,

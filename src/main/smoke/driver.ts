@@ -14,6 +14,8 @@ import { PAGE_ERRORS_MAX, resultLine, TAIL_CHARS } from './scenario.ts';
 import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { drawMenu, type MenuItem } from '../../common/menus.ts';
+import { PretendSteps } from './pretendSteps.ts';
+import type { PretendParts } from './pretendSteps.ts';
 
 /** How often a wait looks again. */
 export const POLL_MS = 50;
@@ -86,6 +88,14 @@ export interface DriverParts {
   write?: (text: string) => Promise<void> | void;
   /** The application's environment, which a Stop hook step runs in. */
   env: Readonly<Record<string, string | undefined>>;
+  /** The pretend relay, when the scenario asks for one; started before the relay client. */
+  pretendRelay?: PretendParts['pretendRelay'];
+  /** Puts a substitute updater in place of the real one. */
+  useUpdater?: PretendParts['useUpdater'];
+  /** Puts a made-up Attention behind the window. */
+  useAttention?: PretendParts['useAttention'];
+  /** Reads the agent accounts again as if their cached logins had expired, then tells the page. */
+  rereadAccounts?: PretendParts['rereadAccounts'];
 }
 
 // Terminal escapes: operating-system commands, control sequences, character-set
@@ -142,6 +152,7 @@ class Run {
   readonly result: SmokeResult = { ok: false, steps: [], tail: '', links: [], notices: [], schedules: [], toolsConnected: [] };
 
   private readonly _parts: DriverParts;
+  private readonly _pretends: PretendSteps;
   private readonly _output = new Map<string, string>();
   private readonly _streams = new Set<http.ClientRequest>();
   private _current: string | null = null;
@@ -165,6 +176,12 @@ class Run {
     stopHook: (value, _step, record) => this._stopHook(value, record),
     nudgePretend: (value, _step, record) => this._nudgePretend(value, record),
     contextMenu: (value, _step, record) => this._contextMenu(value, record),
+    setupPretend: (value, _step, record) => this._pretends.setupPretend(value, record),
+    updatePretend: (value, _step, record) => this._pretends.updatePretend(value, record),
+    orvoPretend: (value, _step, record) => this._pretends.orvoPretend(value, record),
+    agentPretend: (value, _step, record) => this._pretends.agentPretend(value, record),
+    attentionPretend: (value, _step, record) => this._pretends.attentionPretend(value, record),
+    accountsPretend: (value, _step, record) => this._pretends.accountsPretend(value, record),
   };
 
   /** Opens the current session's context menu and chooses the item with the given label. */
@@ -185,6 +202,7 @@ class Run {
 
   constructor(parts: DriverParts) {
     this._parts = parts;
+    this._pretends = new PretendSteps(parts);
   }
 
   async play(): Promise<void> {
@@ -208,6 +226,7 @@ class Run {
     } finally {
       manager.off('data', this._onData);
       this._finish();
+      await this._pretends.stop();
     }
   }
 
