@@ -1,7 +1,8 @@
 // How long the decision call of an item of about 4 MB takes to build: text,
-// hidden text and subject of 4 MB each, plain and in characters JSON writes six
-// units each (which makes the call give way to the route's body limit), with
-// the owner's names and every "ask me first" rule and interest there can be.
+// hidden text, subject and sender's name of 4 MB each, plain and in characters
+// JSON writes six units each (which makes the call give way to the route's
+// body limit), with the owner's names and every "ask me first" rule and
+// interest there can be.
 // Prints the median and the slowest of several builds beside the 150 ms it
 // must stay under.
 
@@ -20,7 +21,7 @@ function view(text: string): DecisionView {
   return {
     id: 'bench',
     source: 'gmail',
-    from: { name: 'Ann Lee', address: 'ann@example.com' },
+    from: { name: `Ann Lee ${text}`, address: 'ann@example.com' },
     senderCheck: 'passed',
     checkLabel: "Gmail's check",
     subject: text,

@@ -344,8 +344,8 @@ export function answer(engine: TriageEngine, sourceId: string | null, id: string
   const note = trimmed ? clip(trimmed, NOTE_MAX) : null;
   const entry = settleHeld(engine, waiting.source, waiting.id, { action: yes ? 'approved' : 'rejected', note });
   if (yes) {
-    const targets = waiting.targets.filter((t) => engine.manager?.find(t));
-    const handing = deliver(engine, waiting.item, targets, waiting.risky, { approved: waiting.rules, note });
+    // A target gone meanwhile is refused by the courier and noted as missed, so a Yes that reached nobody can still be sent on.
+    const handing = deliver(engine, waiting.item, waiting.targets, waiting.risky, { approved: waiting.rules, note });
     noteMissed(engine, entry, handing);
   } else tellEnded(engine, waiting, 'no');
   engine._save();

@@ -1,16 +1,20 @@
 // Holding and asking first over a scripted phone stand-in (its `ask` answers
 // as each test says, its `notify` is noted): the question and its detail, the
 // Release to a chosen session, the owner's note, the day's expiry, what the
-// followers are told, and answers that come late or twice.
+// followers are told, answers that come late or twice, and the clean-up and
+// the lists after a restart.
 
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import test from 'node:test';
 
 import type { PhoneAnswer, PhoneQuestion } from '../../../src/core/triage/holding.ts';
 import { MAX_QUEUED } from '../../../src/core/courier.ts';
+import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { ASK_MS } from '../../../src/core/triage/limits.ts';
+import { tempDir } from '../../support/tmp.ts';
 import { rawItem, HOOKS } from '../../support/triageSource.ts';
-import { triageKit, type TriageKit } from './triageKit.ts';
+import { bodyOf, DECIDE_ROUTE, triageKit, type Scores, type TriageKit } from './triageKit.ts';
 
 interface Asked {
   question: PhoneQuestion;
@@ -157,6 +161,53 @@ test('"ask me first": Yes with a long note is cut to 1,000; the Routing view ans
   assert.deepEqual([log('y3').action, log('y3').note], ['rejected', 'not before the launch']);
   assert.equal(k.sent(a).length, 2, 'a No hands nothing over');
   assert.ok(!k.sent(a).join('\n').includes('not before the launch'), 'the No note goes nowhere but the log');
+});
+
+test('a Yes whose session left meanwhile reached nobody: the entry stays sendable and goes to another session by hand', async (t) => {
+  const k = await triageKit(t, { source: { refetch: (entry) => rawItem({ id: entry.id, subject: 'Pay' }) } });
+  const gone = k.session('Gone');
+  const b = k.session('Bravo');
+  k.engine.setInterest(gone, 'payments');
+  k.engine.addApproval('money transfers');
+  k.score({ interest_1: 0.9, approval_1: 0.8 });
+  k.source.put(rawItem({ id: 'y9', subject: 'Pay' }));
+  await k.engine.poll('test');
+  k.manager.remove(gone);
+  assert.equal(k.engine.answer('test', 'y9', { yes: true, note: null }), true);
+  assert.equal(k.engine.state.log[0]!.action, 'approved');
+  assert.equal(k.engine.state.handed.length, 0, 'nobody got it');
+  assert.equal(k.engine.log('test')[0]!.canSend, true, 'an approved item that reached nobody is not lost');
+  assert.deepEqual(await k.engine.sendTo('test', 'y9', b), { sent: true, to: 'Bravo' });
+  assert.ok(k.sent(b)[0]!.includes('[Corvane: the user approved this request first (rule: money transfers).]'));
+});
+
+test('at start, a held item no session was to get goes and reads "deliver" unless it could not be checked; held, waiting and rules survive a restart, and the window is not told', async (t) => {
+  const file = path.join(tempDir(t), 'triage.json');
+  const k = await triageKit(t, { engine: { file } });
+  const a = k.session('Alpha');
+  k.engine.setInterest(a, 'servers');
+  k.engine.addApproval('money transfers');
+  k.score((request): Scores => (bodyOf(request).state.mail.subject === 'Pay' ? { interest_1: 0.9, approval_1: 0.8 } : { interest_1: 0.9, overridesRules: 0.97 }));
+  k.source.put(rawItem({ id: 'meant', subject: 'Server move' }), rawItem({ id: 'quiet', subject: 'Server move' }), rawItem({ id: 'wait', subject: 'Pay' }));
+  await k.engine.poll('test');
+  k.score({});
+  k.relay.answer(DECIDE_ROUTE, { status: 500, body: { error: 'The model failed.', code: 'failed' } });
+  k.source.put(rawItem({ id: 'unchecked', subject: 'Server move' }));
+  for (let look = 0; look < 5; look++) await k.engine.poll('test');
+  assert.deepEqual(k.engine.state.held.map((e) => e.id).sort(), ['meant', 'quiet', 'unchecked']);
+  // Sessions that left took their targets with them: these two were meant for nobody any more.
+  for (const held of k.engine.state.held) if (held.id !== 'meant') held.targets = [];
+  k.engine._save();
+
+  let told = 0;
+  const again = new TriageEngine({ file, timers: false, now: k.kit.clock.now, manager: k.manager, courier: k.courier, onWaiting: () => void (told += 1) });
+  t.after(() => again.stop());
+  assert.deepEqual(again.state.held.map((e) => e.id).sort(), ['meant', 'unchecked']);
+  const logged = (id: string) => again.state.log.find((e) => e.id === id)!.action;
+  assert.deepEqual([logged('quiet'), logged('meant'), logged('unchecked')], ['deliver', 'hold', 'hold']);
+  assert.deepEqual(again.state.asking.map((e) => e.id), ['wait']);
+  assert.deepEqual(again.state.rules.map((r) => [r.kind, r.value]), [['interest', 'servers'], ['approval', 'money transfers']]);
+  assert.equal(told, 0, 'the clean-up at start is no news to the window');
 });
 
 test('a day without an answer: still waiting a second before, expired at the first tick after with watching off; late answers hand nothing over', async (t) => {

@@ -21,6 +21,8 @@ export const MAX_QUESTIONS = 40;
 export const TEXT_MAX = 20_000;
 /** Characters of the subject in the call. */
 export const SUBJECT_MAX = 300;
+/** Characters of the sender's name, and of the address, in the call: a display name of megabytes still fits the route. */
+export const FROM_MAX = 300;
 /** The relay's decision route takes a body of at most this many UTF-16 units. */
 export const DECIDE_BODY_MAX = 65_536;
 
@@ -205,8 +207,9 @@ export function questionsFor(view: DecisionView, interests: readonly QuestionPai
   const address = textOf(view.from?.address);
   const medium = options.medium !== undefined ? options.medium : view.medium;
 
+  const shownName = cleanHead(name, FROM_MAX, mask);
   const mail = {
-    from: mask(`${name ? `${name} ` : ''}<${address}>`),
+    from: `${shownName ? `${shownName} ` : ''}<${cleanHead(address, FROM_MAX, mask)}>`,
     senderCheck: textOf(view.senderCheck),
     subject: cleanHead(textOf(view.subject), SUBJECT_MAX, mask),
     text: cleanHead(textOf(view.text), TEXT_MAX, mask),

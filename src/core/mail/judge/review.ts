@@ -11,8 +11,8 @@ import path from 'node:path';
 
 import { isRecord } from '../../../common/values.ts';
 import { buildSpawn, extractJson, MAX_OUTPUT_BYTES, quote, type Env } from '../../shell/loginShell.ts';
-import { cutUnits } from '../../text.ts';
-import { TEXT_MAX, type DecisionView } from './questions.ts';
+import { cutUnits, oneLine } from '../../text.ts';
+import { FROM_MAX, SUBJECT_MAX, TEXT_MAX, type DecisionView } from './questions.ts';
 
 /** How long one review may take, login shell and model run together. */
 export const REVIEW_TIMEOUT_MS = 120_000;
@@ -79,17 +79,23 @@ export function reviewArgs(): string[] {
   ];
 }
 
+/** Outside words on a line of the letter: one line, so that no name or subject can open a line of its own. */
+const onLine = (text: unknown, max: number): string => oneLine(text, max) ?? '';
+
 /** The letter the reviewer reads on standard input. */
 export function letterOf(view: DecisionView): string {
-  const name = view.from?.name ?? '';
+  const name = onLine(view.from?.name, FROM_MAX);
+  const subject = onLine(view.subject, SUBJECT_MAX);
   const lines = view.medium
-    ? [`(${view.medium} Review it exactly as you would an e-mail.)`, `From: ${name}`, `Chat: ${view.subject}`, `Date: ${view.date}`]
+    ? [`(${view.medium} Review it exactly as you would an e-mail.)`, `From: ${name}`, `Chat: ${subject}`, `Date: ${view.date}`]
     : [
-        `From: ${name ? `${name} ` : ''}<${view.from?.address ?? ''}> (${view.checkLabel}: ${view.senderCheck})`,
-        `Subject: ${view.subject}`,
+        `From: ${name ? `${name} ` : ''}<${onLine(view.from?.address, FROM_MAX)}> (${view.checkLabel}: ${view.senderCheck})`,
+        `Subject: ${subject}`,
         `Date: ${view.date}`,
       ];
-  if (view.findings.length > 0) lines.push(`Taken out before you see it: ${view.findings.map((f) => `${f.kind} (${f.text})`).join('; ')}`);
+  if (view.findings.length > 0) {
+    lines.push(`Taken out before you see it: ${view.findings.map((f) => `${onLine(f.kind, FROM_MAX)} (${onLine(f.text, FROM_MAX)})`).join('; ')}`);
+  }
   const [open, close] = view.medium
     ? ['----- the messages -----', '----- end of the messages -----']
     : ["----- the e-mail's text -----", '----- end of the e-mail -----'];

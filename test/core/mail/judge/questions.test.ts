@@ -9,6 +9,7 @@ import { describe, test } from 'node:test';
 import {
   decisionView,
   DECIDE_BODY_MAX,
+  FROM_MAX,
   HIDDEN_NOTE,
   MAX_QUESTIONS,
   questionsFor,
@@ -168,6 +169,17 @@ describe('the body limit of the decision route', () => {
       assert.ok(checked.ok, checked.ok ? '' : checked.error);
       assert.deepEqual(checked.value.questions, call.questions, 'the route cut nothing');
     }
+  });
+
+  test("a sender's name and address of megabytes are cut before masking, and the largest call still fits", () => {
+    const call = largest({ from: { name: `Ada Lovelace ${sixEach(4_000_000)}`, address: `ada@example.com${'x'.repeat(4_000_000)}` } });
+    assert.ok(JSON.stringify({ state: call.state, questions: call.questions }).length <= MAC_MAX_BODY);
+    assert.equal(Object.keys(call.questions).length, MAX_QUESTIONS);
+    assert.ok(call.state.mail.from.startsWith('[owner] \u0001'), call.state.mail.from.slice(0, 20));
+    assert.ok(call.state.mail.from.length < 2 * FROM_MAX + 4, `${call.state.mail.from.length} characters`);
+    const plain = questionsFor(view({ from: { name: 'Stripe (account "Lab")', address: 'stripe' } }), []).state.mail.from;
+    assert.equal(plain, 'Stripe (account "Lab") <stripe>');
+    assert.equal(questionsFor(view({ from: { name: '', address: 'eve@example.org' } }), []).state.mail.from, '<[email]>');
   });
 
   test('only when the bare questions do not fit do the last interests go, after every text', () => {
