@@ -184,7 +184,8 @@ export async function sendTo(engine: TriageEngine, first: string, second?: strin
   if (!entry) refuseDelivery('not_logged');
   const source = engine.sources.get(entry.source);
   if (entry.action === 'hold') refuseDelivery('held', source?.noun ?? 'message');
-  if (!sendable(entry)) refuseDelivery('already_sent');
+  // An entry kept sendable because it missed a session is not sent again to one that has it.
+  if (!sendable(entry) || engine.handedTo(entry.source, entry.id, sessionId)) refuseDelivery('already_sent');
   if (!engine.manager?.find(sessionId)) refuseDelivery('session_gone');
   if (!source?.refetch) refuseDelivery('cannot_refetch', source?.name ?? entry.source);
   const item = checkItem(await source.refetch(entry as LoggedEntry));

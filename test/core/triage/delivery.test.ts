@@ -112,6 +112,7 @@ test('20 messages wait for one of two targets: the other gets the item, only it 
   assert.deepEqual(k.engine.state.handed.map((h) => [h.id, h.to]), [['both', [b]]]);
   assert.deepEqual(k.engine.state.log[0]!.to, ['Alpha', 'Bravo'], 'the log still says where it was bound');
   assert.equal(k.engine.log('test')[0]!.canSend, true, 'an entry that missed a target stays sendable');
+  await assert.rejects(k.engine.sendTo('test', 'both', b), { message: 'That message already went to a session.' }, 'never twice to the one that got it');
   await assert.rejects(k.engine.sendTo('test', 'both', a), { message: TOO_MANY_WAITING });
   assert.equal(k.engine.state.log[0]!.sentTo, undefined, 'a refused send-on records nothing');
   k.courier.forget(k.manager.find(a));
