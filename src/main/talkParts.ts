@@ -5,6 +5,7 @@
 
 import os from 'node:os';
 
+import { isRecord } from '../common/values.ts';
 import type { Courier } from '../core/courier.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { DeskTalk, type DeskTalkOptions } from '../core/talk/desk.ts';
@@ -18,7 +19,7 @@ export interface DeskNeeds {
   manager: SessionManager;
   courier: Pick<Courier, 'send' | 'waitingFor'>;
   /** The owner's settings, read afresh at each call. */
-  ui: () => { routerEnabled?: unknown };
+  ui: () => { routerEnabled?: unknown; defaultArgs?: unknown; projectsFolder?: unknown };
   home?: string;
 }
 
@@ -36,6 +37,11 @@ export function makeDesk(o: DeskNeeds): DeskTalk & { stop(): void } {
     manager: o.manager,
     courier: o.courier,
     home: o.home ?? os.homedir(),
+    claudeArgs: () => {
+      const all = o.ui().defaultArgs;
+      return isRecord(all) && typeof all.claude === 'string' ? all.claude : '';
+    },
+    projectsFolder: () => o.ui().projectsFolder,
     router: {
       enabled: () => o.ui().routerEnabled !== false,
       // The switcher's road: while it answers `off`, so does talk.

@@ -363,9 +363,10 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
     const ends = timers.now() + HOLD_MS;
     const state: Hold = { run: mine, timer: null, back };
     hold = state;
+    const holdLine = (seconds: number): string => `Sending to ${target.label} in ${seconds} s`;
     const drawHold = (seconds: number): void =>
       draw({
-        line: `Sending to ${target.label} in ${seconds} s`,
+        line: holdLine(seconds),
         words,
         ...(description ? { note: description } : {}),
         buttons: [
@@ -386,7 +387,9 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
       const seconds = Math.ceil(left / 1000);
       if (seconds !== shown) {
         shown = seconds;
-        drawHold(seconds);
+        // Only the line follows the clock: the buttons stay, so a press under way is not lost.
+        const line = card?.querySelector('.talk-line');
+        if (line) line.textContent = holdLine(seconds);
       }
       state.timer = timers.setTimeout(look, Math.min(COUNTDOWN_MS, left));
     };

@@ -40,7 +40,9 @@ interface Talk {
   label: string;
 }
 
-async function talkWindow(t: TestContext, sound: 'speech' | 'noise', answer: Answer): Promise<Talk> {
+type Router = ConstructorParameters<typeof DeskTalk>[0]['router'];
+
+async function talkWindow(t: TestContext, sound: 'speech' | 'noise', answer: Answer, router: Router = null): Promise<Talk> {
   const dir = tempDir(t, 'corvane-audio-');
   const wav = sound === 'speech' ? speechWav(dir, WORDS) : faintNoiseWav(dir);
   const route = await startTranscribeRoute(t, answer);
@@ -60,7 +62,7 @@ async function talkWindow(t: TestContext, sound: 'speech' | 'noise', answer: Ans
   const speaker = new Speaker();
   const records = new Map<string, unknown>([['orvoApi', { key: 'k'.repeat(40) }]]);
   const orvo = new OrvoApi({ vault: { get: (name) => records.get(name), set: (name, value) => void records.set(name, value) }, baseUrl: route.url });
-  const desk = new DeskTalk({ orvo, manager: kit.manager, courier, home: kit.folder('home') });
+  const desk = new DeskTalk({ orvo, manager: kit.manager, courier, home: kit.folder('home'), router });
   registerTalkCalls({ bridge: kit.bridge, desk, speaker, microphoneAllowed: () => microphoneAllowed({ scripted: false, platform: 'linux' }) });
   const session = kit.manager.create({ agent: 'claude', cwd: kit.folder('talk'), label: 'Talker' });
   const tab = await kit.open();
@@ -169,6 +171,49 @@ test('tap to talk in Chromium with the fake microphone', { skip, timeout: 120_00
       await tab.waitForSelector('#talk-card', { state: 'hidden', timeout: 10_000 });
     }
     assert.equal((await mic(tab)).live, 0);
+  });
+
+  await t.test('with a router: ask, None of these, the hold and Go back, then a hold left alone; one opening per tap', async (t) => {
+    const asked: unknown[][] = [];
+    const answers: unknown[] = [];
+    const router: Router = { enabled: () => true, route: async (request) => (asked.push(request.exclude), answers.shift()) };
+    const { kit, tab, id, label } = await talkWindow(t, 'speech', { words: WORDS }, router);
+    const other = kit.manager.create({ agent: 'claude', cwd: kit.folder('other'), label: 'Other' });
+    kit.manager.select(id);
+    kit.skew(60_000);
+    const buttons = () => tab.evaluate(() => Array.from(document.querySelectorAll('#talk-card:not([hidden]) .talk-button-label'), (b) => b.textContent));
+    const press = (name: string) => tab.locator('#talk-card button', { hasText: name }).click();
+    answers.push(
+      { kind: 'ask', candidates: [{ s: id, label, stay: true, description: 'Runs the tests' }, { s: other.id, label: 'Other', description: 'The other one' }] },
+      { kind: 'session', s: other.id, label: 'Other', description: 'The other one', about: null },
+    );
+    await tab.click('#talk-chip');
+    await waitForLine(tab, 'Which session is it for?');
+    assert.equal(await tab.textContent('#talk-card .talk-hint'), 'Esc to cancel');
+    assert.deepEqual(await buttons(), [`Stay in ${label}`, 'Other', 'None of these', 'Cancel']);
+    await press('None of these');
+    await waitForLine(tab, 'Sending to Other in 4 s');
+    assert.deepEqual(asked, [[], [id, other.id]]);
+    assert.equal(kit.manager.selectedId, other.id, 'the found session is shown at once');
+    assert.equal(await tab.textContent('#talk-card .talk-note'), 'The other one');
+    await press('Go back');
+    await waitForLine(tab, 'Not sent.');
+    assert.deepEqual(await buttons(), [`Send to ${label}`, 'Cancel']);
+    await tab.waitForFunction(() => true);
+    assert.equal(kit.manager.selectedId, id, 'the session on screen before comes back');
+    await press(`Send to ${label}`);
+    await waitForLine(tab, `Sent to ${label}`);
+    assert.deepEqual(await mic(tab), { opened: 1, live: 0 });
+
+    // Left alone, the hold counts down in place (its buttons stay the same) and sends after 4 s.
+    answers.push({ kind: 'session', s: other.id, label: 'Other', description: '', about: null });
+    await tab.click('#talk-chip');
+    await waitForLine(tab, 'Sending to Other in 4 s');
+    await tab.evaluate(() => ((window as unknown as { held: Element | null }).held = document.querySelector('#talk-card button')));
+    await waitForLine(tab, 'Sending to Other in 2 s', 5000);
+    assert.ok(await tab.evaluate(() => (window as unknown as { held: Element | null }).held?.isConnected === true));
+    await tab.waitForFunction(() => /^Sent(:| to) Other/.test(document.querySelector('#talk-card:not([hidden]) .talk-line')?.textContent ?? ''), null, { timeout: 5000 });
+    assert.deepEqual(await mic(tab), { opened: 2, live: 0 });
   });
 });
 

@@ -10,10 +10,11 @@ import path from 'node:path';
 import { isRecord } from '../../common/values.ts';
 import type { Courier } from '../courier.ts';
 import type { SessionManager } from '../sessions/manager.ts';
+import { detailsAsk, detailsNoteFor } from '../sessions/details.ts';
 import { NOTHING_TO_SEND, SESSION_GONE } from '../sessions/sentences.ts';
 import type { SessionRecord } from '../state/store.ts';
 import { cutUnits } from '../text.ts';
-import { firstTurnNote, VOICE_NOTE_MAC, withNotes } from './notes.ts';
+import { withNotes } from './notes.ts';
 import { speechTrouble } from './speechTrouble.ts';
 
 /** The largest recording written down, in decoded bytes. */
@@ -65,7 +66,7 @@ export interface TalkRouteRequest {
 export interface DeskTalkOptions {
   /** The relay client's transcription; none writes nothing down. */
   orvo: { transcribe(bytes: Uint8Array, options: { type?: string }): Promise<Heard> } | null;
-  manager: Pick<SessionManager, 'find' | 'sessions' | 'selectedId' | 'select' | 'create' | 'start'>;
+  manager: Pick<SessionManager, 'find' | 'sessions' | 'selectedId' | 'select' | 'create' | 'start' | 'update'>;
   courier: Pick<Courier, 'send' | 'waitingFor'>;
   /** The owner's home folder: a new session's folder unless one is chosen. */
   home: string;
@@ -77,6 +78,8 @@ export interface DeskTalkOptions {
   claudeReady?: () => boolean;
   /** The owner's default arguments for Claude Code. */
   claudeArgs?: () => string;
+  /** The owner's projects folder setting, named in a new session's first-turn note. */
+  projectsFolder?: () => unknown;
   now?: () => number;
 }
 
@@ -162,8 +165,8 @@ export class DeskTalk {
     const text = words(o.text);
     if (!text) throw new Error(NOTHING_TO_SEND);
     if (this._o.courier.waitingFor(session.id) >= WAITING_MAX) throw new Error(TOO_MANY);
-    // later: find by meaning — the about note quoting an earlier exchange, and the details note.
-    const body = session.agent === PLAIN_SHELL ? text : withNotes(text, { voice: 'mac' });
+    // later: find by meaning — the about note quoting an earlier exchange, and the exchange count that spaces the details asks.
+    const body = session.agent === PLAIN_SHELL ? text : withNotes(text, { voice: 'mac', details: this._details(session) });
     const sent = this._o.courier.send(session.id, body, { from: 'mac' });
     this._talkedTo(session.id);
     return { delivered: sent.delivered, label: session.label };
@@ -186,11 +189,16 @@ export class DeskTalk {
       select: true,
     });
     this._o.manager.start(session.id);
-    // later: agent folders — new projects go under the owner's projects folder once it is a setting.
-    const body = `${VOICE_NOTE_MAC}\n${firstTurnNote(cwd, path.join(home, 'Projects'))}\n${said}`;
-    this._o.courier.send(session.id, body, { from: 'mac' });
+    // A provisional name asks for the first-turn note, recorded so that the next message does not ask again.
+    this._o.courier.send(session.id, withNotes(said, { voice: 'mac', details: this._details(session) }), { from: 'mac' });
     this._talkedTo(session.id);
     return { s: session.id, label: session.label };
+  }
+
+  /** The details note a message to this session carries, if its name or description needs one. */
+  private _details(session: SessionRecord): string | null {
+    const ask = detailsAsk(this._o.manager, session.id, { talk: true, count: null, now: this._now() });
+    return detailsNoteFor(ask, session, { state: { ui: { projectsFolder: this._o.projectsFolder?.() } } });
   }
 
   private _talkedTo(id: string): void {

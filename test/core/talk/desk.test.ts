@@ -8,7 +8,8 @@ import { test, type TestContext } from 'node:test';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { Courier } from '../../../src/core/courier.ts';
 import { DeskTalk, MAX_RECORDING_BYTES, audioType } from '../../../src/core/talk/desk.ts';
-import { VOICE_NOTE_MAC } from '../../../src/core/talk/notes.ts';
+import { DETAILS_NOTE, VOICE_NOTE_MAC } from '../../../src/core/talk/notes.ts';
+import { makeDesk } from '../../../src/main/talkParts.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { startTranscribeRoute, type Answer } from '../../support/transcribeRoute.ts';
 
@@ -75,11 +76,20 @@ test('route: blank words are refused; off (switch off, no router, or the router 
 test('send: the voice note before the words for an agent, the words alone for a plain shell; refusals', (t) => {
   const { kit, courier, talk } = desk(t);
   const agent = kit.manager.create({ agent: 'claude', cwd: kit.folder, label: 'Agent' });
+  const described = kit.manager.create({ agent: 'claude', cwd: kit.folder, label: 'Described' });
+  kit.manager.update(described.id, { description: 'Keeps the site running.' });
   const shell = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Shell' });
   assert.deepEqual(talk.send({ s: agent.id, text: ' fix it ', about: null }), { delivered: false, label: 'Agent' });
+  talk.send({ s: agent.id, text: 'and the docs', about: null });
+  talk.send({ s: described.id, text: 'deploy', about: null });
   talk.send({ s: shell.id, text: 'ls', about: null });
   const queued = kit.store.state.courier?.queue ?? {};
-  assert.equal(queued[agent.id]?.[0]?.text, `${VOICE_NOTE_MAC}\nfix it`);
+  // A session without a description is asked once for its details; one that has them is not.
+  assert.deepEqual(
+    queued[agent.id]?.map((m) => m.text),
+    [`${VOICE_NOTE_MAC}\n${DETAILS_NOTE}\nfix it`, `${VOICE_NOTE_MAC}\nand the docs`],
+  );
+  assert.equal(queued[described.id]?.[0]?.text, `${VOICE_NOTE_MAC}\ndeploy`);
   assert.equal(queued[shell.id]?.[0]?.text, 'ls');
 
   assert.throws(() => talk.send({ s: 'gone', text: 'x' }), { message: 'This session is no longer in Corvane.' });
@@ -101,4 +111,18 @@ test('newSession: a Claude Code session in the home or a session\'s folder, sele
   const text = kit.store.state.courier?.queue?.[made.s]?.[0]?.text ?? '';
   assert.ok(text.startsWith(`${VOICE_NOTE_MAC}\n[Corvane: this session is new.`) && text.endsWith('\nstart a blog'));
   assert.equal(kit.manager.find(talk.newSession('hello').s)?.cwd, kit.dir);
+  // The first-turn note goes once: the next words to that session ask for nothing again.
+  talk.send({ s: made.s, text: 'and a post', about: null });
+  assert.equal(kit.store.state.courier?.queue?.[made.s]?.[1]?.text, `${VOICE_NOTE_MAC}\nand a post`);
+});
+
+test("makeDesk: a new session takes the owner's Claude Code arguments and names the projects folder setting", (t) => {
+  const kit = makeKit(t);
+  const courier = new Courier({ manager: kit.manager, store: kit.store, now: kit.clock.now, timers: false });
+  const ui = { defaultArgs: { claude: '--model opus', codex: '--full-auto' }, projectsFolder: '/srv/work' };
+  const talk = makeDesk({ orvo: null, manager: kit.manager, courier, ui: () => ui, home: kit.dir });
+  const made = talk.newSession('start a game');
+  assert.equal(kit.manager.find(made.s)?.extraArgs, '--model opus');
+  const text = kit.store.state.courier?.queue?.[made.s]?.[0]?.text ?? '';
+  assert.match(text, /under \/srv\/work, named as the user said/);
 });
