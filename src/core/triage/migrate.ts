@@ -2,9 +2,10 @@
 // kept their own, into the engine's one state, losing nothing: the rules with
 // who set them and when, what is held or waits, the log, the sent record, the
 // followed titles and where each source was. Each old file is set aside as
-// `<name>.migrated` once the engine's state holding it is saved, so a stop
-// between the two never loses it. A file that cannot be set aside is noted by
-// its content's hash and passed over while unchanged, so it is not read twice.
+// `<name>.migrated` only once the engine's saved file holds what it held, so a
+// stop or a failed save never loses it. Every file read is noted by its path
+// and content's hash in that same save and passed over while unchanged, so one
+// that could not be set aside (or a stop before it was) is not read twice.
 
 import { createHash } from 'node:crypto';
 import { chmodSync, readFileSync, renameSync } from 'node:fs';
@@ -220,6 +221,8 @@ export function absorb<S extends MigratingState>(state: S, partial: Partial<Lega
 /** What `migrateFiles` needs of the engine. */
 export interface MigratingEngine {
   state: MigratingState;
+  /** The engine's state file; without one nothing is kept, so no old file is set aside. */
+  file: string | null;
   now: () => number;
   _save(): void;
 }
@@ -268,12 +271,26 @@ function readOld(file: string | null | undefined, unmoved: Record<string, unknow
   }
 }
 
+/** Whether the engine's file on disk notes every file read: then the save that held them went through. */
+function savedWith(file: string | null, taken: readonly Read[]): boolean {
+  if (!file) return false;
+  try {
+    const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const noted = isRecord(saved) && isRecord(saved[UNMOVED_KEY]) ? saved[UNMOVED_KEY] : {};
+    return taken.every((read) => noted[read.file] === read.hash);
+  } catch {
+    return false;
+  }
+}
+
 /**
- * Reads the old files into the engine's state, saves it, then sets each file
- * aside; a file that cannot be set aside is noted in the state and saved again.
+ * Reads the old files into the engine's state and saves it with each file
+ * noted; only once that save is on disk is each file set aside and its note
+ * dropped. A note left on disk for a file set aside matches nothing there.
  */
 export function migrateFiles(engine: MigratingEngine, files: OldFiles = {}): Migrated {
   const state = engine.state;
+  const hadNotes = Object.hasOwn(state, UNMOVED_KEY);
   const unmoved = isRecord(state[UNMOVED_KEY]) ? plainRecord<string>(state[UNMOVED_KEY]) : plainRecord<string>();
   const done: Migrated = {};
   const taken: Read[] = [];
@@ -294,28 +311,25 @@ export function migrateFiles(engine: MigratingEngine, files: OldFiles = {}): Mig
     taken.push(sent);
   }
   if (taken.length === 0) return done;
-  // Saved before any file moves: a stop in between reads the file again, never loses it.
+  for (const read of taken) unmoved[read.file] = read.hash;
+  Object.defineProperty(state, UNMOVED_KEY, { value: unmoved, enumerable: true, writable: true, configurable: true });
   engine._save();
-  let stuck = false;
+  // A save that did not land sets nothing aside: the files stay readable until a save holds them.
+  if (!savedWith(engine.file, taken)) return done;
   for (const read of taken) {
     try {
-      renameSync(read.file, read.file + MIGRATED);
-    } catch {
-      unmoved[read.file] = read.hash;
-      stuck = true;
-      continue;
-    }
-    delete unmoved[read.file];
-    try {
-      // It keeps mail texts.
-      chmodSync(read.file + MIGRATED, 0o600);
+      // It keeps mail texts: private before it takes its new name.
+      chmodSync(read.file, 0o600);
     } catch {
       // Set aside all the same; its folder is the data folder's, private already.
     }
+    try {
+      renameSync(read.file, read.file + MIGRATED);
+    } catch {
+      continue;
+    }
+    delete unmoved[read.file];
   }
-  if (stuck || Object.hasOwn(state, UNMOVED_KEY)) {
-    Object.defineProperty(state, UNMOVED_KEY, { value: unmoved, enumerable: true, writable: true, configurable: true });
-    if (stuck) engine._save();
-  }
+  if (!hadNotes && Object.keys(unmoved).length === 0) delete state[UNMOVED_KEY];
   return done;
 }

@@ -195,13 +195,11 @@ function builtIn(engines: readonly RoutingEngine[], row: BuiltIn): Target {
   };
 }
 
-function declarationOf(source: TriageSource): Record<string, unknown> | null {
-  try {
-    const follows = source.follows;
-    return isRecord(follows) ? follows : null;
-  } catch {
-    return null;
-  }
+interface Entry {
+  name: string;
+  description: string;
+  companions: Companion[];
+  declared: Declared;
 }
 
 function companionsOf(entry: Record<string, unknown>): Companion[] {
@@ -212,6 +210,26 @@ function companionsOf(entry: Record<string, unknown>): Companion[] {
     .map(([name, text]) => ({ name, text: typeof text === 'string' ? text : '' }));
 }
 
+/**
+ * The entries of a source's declaration that have both functions, read whole
+ * first: a declaration that fails anywhere while it is read offers nothing.
+ */
+function declarationOf(source: TriageSource): Entry[] {
+  try {
+    const follows = source.follows;
+    if (!isRecord(follows)) return [];
+    const entries: Entry[] = [];
+    for (const [name, entry] of Object.entries(follows)) {
+      if (!isRecord(entry) || typeof entry.follow !== 'function' || typeof entry.unfollow !== 'function') continue;
+      const description = typeof entry.description === 'string' ? entry.description : '';
+      entries.push({ name, description, companions: companionsOf(entry), declared: entry as unknown as Declared });
+    }
+    return entries;
+  } catch {
+    return [];
+  }
+}
+
 /** The follow targets now: the built-in ones, then those each source declares. */
 export function followTargets(context: CorvaneContext): Target[] {
   const engines = enginesOf(context);
@@ -219,24 +237,21 @@ export function followTargets(context: CorvaneContext): Target[] {
   const taken = new Set(targets.flatMap((t) => [t.name, ...t.companions.map((c) => c.name)]));
   for (const engine of engines) {
     for (const [id, source] of engine.sources) {
-      const declared = declarationOf(source);
-      if (!declared) continue;
-      for (const [name, entry] of Object.entries(declared)) {
+      for (const { name, description, companions, declared } of declarationOf(source)) {
         if (!ARGUMENT.test(name) || !name.startsWith(id) || taken.has(name)) continue;
-        if (!isRecord(entry) || typeof entry.follow !== 'function' || typeof entry.unfollow !== 'function') continue;
         taken.add(name);
         targets.push({
           name,
           sourceId: id,
           source,
           engine,
-          description: typeof entry.description === 'string' ? entry.description : '',
-          companions: companionsOf(entry),
+          description,
+          companions,
           what: null,
           hint: null,
           kind: null,
           why: unavailable(id, source),
-          declared: entry as unknown as Declared,
+          declared,
         });
       }
     }

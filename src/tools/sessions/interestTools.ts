@@ -178,7 +178,7 @@ function rowLine(sourceId: string, source: TriageSource | undefined, row: Row, o
   for (const rule of others) if (!kinds.includes(rule.kind)) kinds.push(rule.kind);
   for (const kind of kinds) {
     const values = others.filter((r) => r.kind === kind).map((r) => ruleName(source, kind, r.value));
-    text += `; follows ${kind === 'account' ? 'mailbox' : kindName(source, kind, kind)}: ${values.join(', ')}`;
+    text += `; follows ${kindName(source, kind, kind === 'account' ? 'mailbox' : kind)}: ${values.join(', ')}`;
   }
   if (row.excluded.length > 0) {
     const shown = row.excluded.map((e) =>

@@ -52,6 +52,16 @@ describe('the one shape of a card', () => {
     });
   });
 
+  test('every text field cut at its own length, without an ellipsis, after its white space is folded', () => {
+    const cases: Array<[string, number]> = [['id', 100], ['label', 80], ['identity', 120], ['useFor', 300], ['line', 200]];
+    for (const [field, max] of cases) {
+      const long = ` a\t\n${'x'.repeat(max + 20)}`;
+      const card = shapeCard('x', field === 'line' ? { lines: [long] } : { [field]: long });
+      const got = field === 'line' ? card.lines[0]! : card[field as 'id'];
+      assert.equal(got, `a ${'x'.repeat(max - 2)}`, field);
+    }
+  });
+
   test('joining refuses a provider without type, name or list; a kind joining again moves to the end', () => {
     const c = new Connections();
     const refusals: Array<[unknown, RegExp]> = [
@@ -81,6 +91,18 @@ describe('the one shape of a card', () => {
     assert.match(card!.lines[0]!, /^Could not be read: refused: Authorization: Bearer \[secret\]/);
     assert.doesNotMatch(JSON.stringify(c.list()), /abcdefghijkl/);
     assert.deepEqual(c.types().map((k) => [k.type, k.count]), [['slack', 1], ['x', 0]]);
+    // Whatever an outside service's error quotes, a key, a token or a webhook's address, is masked first.
+    const quoted = [
+      'Invalid API Key provided: sk_live_51HxQ7pLmN3vR8tYwK2zB4cD',
+      'Bearer ya29.a0AfB_byD3kR7mQ9xL2vN8pT4wZ1 was refused',
+      'POST https://relay.example/h/q3Zt9xVbN2mK8pL4wR7yT1uE6iO0aS5dF3gH9jK2lZx gave 404',
+    ];
+    for (const message of quoted) {
+      const one = new Connections().add({ type: 'stripe', name: 'Stripe', list: () => { throw new Error(message); } });
+      const line = one.list()[0]!.lines[0]!;
+      assert.match(line, /^Could not be read: .*\[secret\]/, message);
+      for (const secret of message.match(/[A-Za-z0-9_.-]{20,}/g)!) assert.equal(JSON.stringify([one.list(), one.types()]).includes(secret), false, secret);
+    }
   });
 });
 

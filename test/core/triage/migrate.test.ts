@@ -4,6 +4,7 @@
 // over a data folder of old files that reads them once.
 
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -165,7 +166,10 @@ describe('the old files on disk', () => {
     const first = engineIn(dir, (e) => void (done = migrateFiles(e, { mailFile })));
     assert.deepEqual(done, { mail: { rules: 0, held: 0, asking: 0, log: 1 } });
     assert.equal(existsSync(mailFile), true);
-    assert.equal(typeof (first.state[UNMOVED_KEY] as Record<string, string>)[mailFile], 'string');
+    // Noted in the one save that holds its content, so a stop before any rename passes it over too.
+    const hash = createHash('sha256').update(readFileSync(mailFile)).digest('hex');
+    assert.equal((first.state[UNMOVED_KEY] as Record<string, string>)[mailFile], hash);
+    assert.equal(JSON.parse(readFileSync(first.file!, 'utf8'))[UNMOVED_KEY][mailFile], hash);
 
     const second = engineIn(dir, (e) => void (done = migrateFiles(e, { mailFile })));
     assert.deepEqual(done, {}, 'unchanged: not read again');
@@ -174,6 +178,49 @@ describe('the old files on disk', () => {
     write(mailFile, { log: [{ at: 2 }] });
     engineIn(dir, (e) => void (done = migrateFiles(e, { mailFile })));
     assert.deepEqual(done, { mail: { rules: 0, held: 0, asking: 0, log: 1 } });
+  });
+
+  test('a save that does not land sets no file aside: the old files stay to be read again', (t) => {
+    const dir = tempDir(t, 'corvane-migrate-');
+    const mailFile = write(path.join(dir, 'mail', 'state.json'), FIRST_MAIL);
+    const sentFile = write(path.join(dir, 'whatsapp', 'sent.json'), { sent: [{ id: 'x1', at: 1 }] });
+    // A file where the engine's folder belongs: its state cannot be written.
+    write(path.join(dir, path.dirname(TRIAGE_FILE)), 'in the way');
+    let done: unknown;
+    const engine = engineIn(dir, (e) => void (done = migrateFiles(e, { mailFile, sentFile })));
+    assert.deepEqual(done, { mail: { rules: 2, held: 1, asking: 0, log: 5 }, sent: 1 });
+    assert.equal(engine.state.rules.length, 2, 'read into the state all the same');
+    for (const file of [mailFile, sentFile]) {
+      assert.equal(existsSync(file), true, file);
+      assert.equal(existsSync(file + MIGRATED), false, file);
+    }
+    // Nor does an engine that keeps no file set them aside.
+    migrateFiles(new TriageEngine({ timers: false, now }), { mailFile });
+    assert.equal(existsSync(mailFile), true);
+  });
+
+  test('over the engine\'s own saved file, its rules, held items and place values win; the note goes once set aside', (t) => {
+    const dir = tempDir(t, 'corvane-migrate-');
+    write(path.join(dir, TRIAGE_FILE), {
+      version: 2,
+      rules: [{ source: 'mail', kind: 'thread', sessionId: 's1', value: 'thread-abc', setAt: 1, setBy: 'owner' }],
+      held: [{ source: 'mail', id: 'm1', item: { id: 'm1', text: 'mine' }, targets: ['s9'], reason: 'kept', at: 70 }],
+      log: [{ source: 'mail', id: 'm9', at: 35, action: 'deliver' }],
+      sources: { mail: { historyId: 500 } },
+    });
+    const mailFile = write(path.join(dir, 'mail', 'state.json'), FIRST_MAIL);
+    let done: unknown;
+    const engine = engineIn(dir, (e) => void (done = migrateFiles(e, { mailFile })));
+    assert.deepEqual(done, { mail: { rules: 2, held: 1, asking: 0, log: 5 } }, 'counts are of what the file held');
+    const saved = JSON.parse(readFileSync(path.join(dir, TRIAGE_FILE), 'utf8'));
+    for (const state of [engine.state, saved]) {
+      assert.deepEqual(state.rules.map((r: { kind: string; setBy: string }) => [r.kind, r.setBy]), [['thread', 'owner'], ['interest', 'session']]);
+      assert.deepEqual(state.held.map((e: { id: string; reason: string }) => [e.id, e.reason]), [['m1', 'kept']]);
+      assert.deepEqual(state.log.map((e: { id?: string; at: number }) => e.id ?? e.at), [40, 'm9', 20, 20, 10], 'its own m9 once, the id-less ones each');
+      assert.deepEqual({ ...state.sources.mail }, { historyId: 500, since: null, seen: ['m0'] });
+    }
+    assert.equal(existsSync(mailFile + MIGRATED), true);
+    assert.equal(Object.hasOwn(engine.state, UNMOVED_KEY), false, 'nothing left unmoved');
   });
 
   test('an engine whose own file is of the old layout reads it into a fresh state and saves it in today\'s', (t) => {

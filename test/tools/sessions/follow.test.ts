@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { senderPattern } from '../../../src/core/mail/senderPattern.ts';
 import { WHATSAPP_OFF, whatsappOn } from '../../../src/core/whatsapp/switch.ts';
 import { NOTHING_TO_FOLLOW } from '../../../src/tools/sessions/followTools.ts';
+import { testSource } from '../../support/triageSource.ts';
 import { callOver, descriptionOf, propertiesOf, routingKit } from './routingKit.ts';
 
 const ALL_GROUPS = ['gmail', 'whatsapp', 'slack', 'webhooks', 'sessions'];
@@ -297,4 +298,50 @@ test('a sender as a rule keeps it, and the WhatsApp switch', () => {
     [{ whatsappEnabled: 'no' }, true],
   ];
   for (const [ui, on] of switched) assert.equal(whatsappOn(ui), on, JSON.stringify(ui));
+});
+
+test('a session whose profile has no connected source: the profile check comes before the connection, its lists are empty, its unfollow works', async (t) => {
+  const kit = await routingKit(t);
+  const client = await kit.clientFor(kit.session('X only', ['x', 'sessions']));
+  const gmailOff =
+    "Gmail is off for this session: its profile leaves it out, so it neither follows nor answers mail. The user can switch Gmail on in the session's header.";
+  const cases: Array<[Record<string, unknown>, string]> = [
+    [{ mail_sender: 'ada@example.com' }, gmailOff],
+    [{ nothing_here: 'x' }, `There is nothing called "nothing_here" to follow here. ${NOTHING_TO_FOLLOW}`],
+    [{}, `Say what to follow, one thing per call. ${NOTHING_TO_FOLLOW} For a topic described in words, use mail_interest.`],
+  ];
+  for (const [args, sentence] of cases) assert.deepEqual(await callOver(client, 'follow', args), { text: sentence, isError: true }, JSON.stringify(args));
+  // Gmail not connected either: the profile's sentence still comes first.
+  kit.switches.gmail = false;
+  assert.deepEqual(await callOver(client, 'follow', { mail_sender: 'ada@example.com' }), { text: gmailOff, isError: true });
+  assert.deepEqual(kit.engineNow().state.rules, []);
+  assert.deepEqual(kit.phone.notes, []);
+
+  kit.switches.gmail = true;
+  assert.deepEqual(await callOver(client, 'unfollow', { mail_sender: 'ada@example.com' }), { text: 'This session did not follow that sender.', isError: false });
+  const none = await callOver(client, 'exclude', {});
+  assert.equal(none.isError, true);
+  assert.ok(none.text.startsWith('Say what to leave out, one thing per call. What can be left out here: mail_sender ('), none.text);
+});
+
+test('a declaration that fails while its entries are read offers nothing, and the sources after it are still offered', async (t) => {
+  const kit = await routingKit(t);
+  const engine = kit.engineNow();
+  engine.addSource(
+    testSource({
+      id: 'stripe',
+      name: 'Stripe',
+      follows: {
+        get stripe_id(): unknown {
+          throw new Error('cannot read the entry');
+        },
+      },
+    }),
+  );
+  engine.addSource(testSource({ id: 'x', name: 'X', follows: { x_account: { description: 'An X account.', follow: () => 'Followed.', unfollow: () => true } } }));
+  const client = await kit.clientFor(kit.session('Ops', [...ALL_GROUPS, 'stripe', 'x']));
+  const props = await propertiesOf(client, 'follow');
+  assert.ok(props.includes('x_account'));
+  assert.ok(!props.includes('stripe_id'));
+  assert.deepEqual(await callOver(client, 'follow', { x_account: '@corvane' }), { text: 'Followed.', isError: false });
 });

@@ -193,3 +193,21 @@ test('the instructions hold the routing sentence, without WhatsApp while it is o
   assert.ok(!dev.instructions.includes('reach sessions by rules'));
   assert.ok(dev.instructions.includes('Other agents: session_create starts one'));
 });
+
+test('mail_interests names a followed mailbox as the source names it, and by the id its rule keeps once it cannot', async (t) => {
+  const kit = await routingKit(t);
+  const engine = kit.engineNow();
+  const finance = kit.session('Finance', ALL_GROUPS);
+  const client = await kit.clientFor(finance);
+  let connected = true;
+  Object.assign(engine.sources.get('mail')!, { ruleName: (kind: string, value: string) => (kind === 'account' && connected ? `Work (${value})` : '') });
+  engine.state.rules.push(makeRule({ source: 'mail', kind: 'account', sessionId: finance, value: 'mailbox-7', setAt: 1, setBy: 'session' }));
+  const listed = async () => (await callOver(client, 'mail_interests')).text.split('\n')[0];
+  assert.equal(await listed(), '- Finance (this is you): no interest; follows mailbox: Work (mailbox-7)');
+  connected = false;
+  assert.equal(await listed(), '- Finance (this is you): no interest; follows mailbox: mailbox-7');
+
+  // A source's own word for the kind names it.
+  Object.assign(engine.sources.get('mail')!, { kindNames: { thread: 'Thread', sender: 'Sender', account: 'Inbox' } });
+  assert.equal(await listed(), '- Finance (this is you): no interest; follows inbox: mailbox-7');
+});
