@@ -53,10 +53,46 @@ export interface Timers {
   clearInterval(handle: unknown): void;
 }
 
+/** A wait under way: the timer, then the turns of the event loop up to its time. */
+interface OnTime {
+  timer: NodeJS.Timeout | null;
+  turn: NodeJS.Immediate | null;
+}
+
+/**
+ * Runs `fn` once `ms` have passed, and not a millisecond later: Node counts
+ * a timer from a loop time taken before and in whole milliseconds, so a 6 ms
+ * wait ran 6.7 to 7 ms, all of it added to each key's echo. The timer waits
+ * a millisecond less; the rest is waited turn by turn of the event loop,
+ * which reads the terminals meanwhile.
+ */
+function onTime(fn: () => void, ms: number): OnTime {
+  const due = performance.now() + ms;
+  const wait: OnTime = { timer: null, turn: null };
+  const check = (): void => {
+    wait.timer = null;
+    if (performance.now() >= due) {
+      wait.turn = null;
+      fn();
+    } else {
+      // Held for under a millisecond: an unheld turn would wait for the next outside event.
+      wait.turn = setImmediate(check);
+    }
+  };
+  wait.timer = setTimeout(check, Math.max(0, ms - 1)).unref();
+  return wait;
+}
+
+function stopOnTime(wait: OnTime): void {
+  if (wait.timer !== null) clearTimeout(wait.timer);
+  if (wait.turn !== null) clearImmediate(wait.turn);
+  wait.timer = wait.turn = null;
+}
+
 // None of these may keep the application alive.
 const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+  setTimeout: onTime,
+  clearTimeout: (handle) => stopOnTime(handle as OnTime),
   setInterval: (fn, ms) => setInterval(fn, ms).unref(),
   clearInterval: (handle) => clearInterval(handle as NodeJS.Timeout),
 };

@@ -396,6 +396,7 @@ export class TerminalPane {
   private _newFeed(id: string, terminal: Terminal, run: () => number | null): TerminalFeed {
     const feed = new TerminalFeed((text, seq) => {
       const of = run();
+      if (text.length <= PARSE_NOW_MAX) parseNow(terminal);
       terminal.write(text, () => this._parsed(id, seq, of));
     });
     feed.caughtUp({ data: '', seq: 0 });
@@ -431,6 +432,7 @@ export class TerminalPane {
     view.host.classList.add('active');
     if (!view.opened) {
       view.terminal.open(view.inner);
+      quietScrollbar(view.terminal);
       view.opened = true;
     }
     // The pane may still be settling: now, at the next frame, and a little later.
@@ -769,6 +771,35 @@ export class TerminalPane {
     setText(strip, text ?? '');
     strip.hidden = text === null || text === '';
   }
+}
+
+/** Output this short (an echoed key, a prompt) is parsed as it comes rather than at the page's next task. */
+const PARSE_NOW_MAX = 4096;
+
+/**
+ * xterm parses a write at the page's next task, a hop of about half a
+ * millisecond on every echoed key, except the first write after a key typed
+ * in the terminal itself; a short write is marked the same way, so that it is
+ * parsed at once where nothing waits before it. Reached where this xterm has
+ * it; any other terminal parses as it would.
+ */
+function parseNow(terminal: Terminal): void {
+  type Inner = { _core?: { _writeBuffer?: { handleUserInput?: () => void } } };
+  const writes = (terminal as unknown as Inner)._core?._writeBuffer;
+  if (typeof writes?.handleUserInput === 'function') writes.handleUserInput();
+}
+
+/**
+ * The terminal's scrollbar shows itself on pointing, not on every line that
+ * output scrolls: xterm 6 shows it and sets its hide timer anew for each such
+ * line while its history fills, a quarter of a flood's parse and over 40 %
+ * of a catch-up after a reset. Reached where this xterm has it; any other
+ * terminal is left as it is.
+ */
+function quietScrollbar(terminal: Terminal): void {
+  type Inner = { _core?: { _viewport?: { _scrollableElement?: { setRevealOnScroll?: (on: boolean) => void } } } };
+  const scrollable = (terminal as unknown as Inner)._core?._viewport?._scrollableElement;
+  if (typeof scrollable?.setRevealOnScroll === 'function') scrollable.setRevealOnScroll(false);
 }
 
 /** The pane's class while it is off screen: still laid out at its size, so its terminals never measure a width of 0. */

@@ -192,6 +192,27 @@ function running(kit: Kit, label: string) {
   return { id: s.id, term: kit.pty.last };
 }
 
+test('with the real timers the send waits the whole 6 ms, joins what came meanwhile, and a stop ends the wait', async (t) => {
+  const { kit, batches, events } = rig(t, { timers: undefined });
+  const a = running(kit, 'A');
+  for (let round = 0; round < 5; round++) {
+    const before = batches.length;
+    const first = performance.now();
+    a.term.print('x');
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    a.term.print('y');
+    while (batches.length === before) await new Promise<void>((resolve) => setImmediate(resolve));
+    const waited = performance.now() - first;
+    assert.ok(waited >= DATA_DELAY_MS, `round ${round}: sent after ${waited.toFixed(2)} ms, before the gathering ended`);
+    assert.equal(batches.at(-1)!.map((c) => c.data).join(''), 'xy', 'one send of both pieces');
+  }
+  const sends = batches.length;
+  a.term.print('late');
+  events.stop();
+  await new Promise<void>((resolve) => setTimeout(resolve, DATA_DELAY_MS * 3));
+  assert.equal(batches.length, sends, 'nothing goes after the stop');
+});
+
 test('output is joined per session and sent 6 ms after the first piece, with the count after the last', async (t) => {
   const { kit, timers, data, batches } = rig(t);
   const a = running(kit, 'A');

@@ -146,6 +146,34 @@ test('output printed while the page holds a session back arrives in full and in 
   assert.deepEqual(kit.pageErrors, []);
 });
 
+test('short output is parsed as it comes, long output at the page\'s next task', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { id, tab } = await oneSession(kit, 'Now');
+  const parsedAtOnce = await tab.evaluate((sid) => {
+    type View = { feed: { seq: number; push(chunk: { data: string; seq: number }): void }; terminal: { write: (d: string, cb?: () => void) => void } };
+    const pane = (globalThis as unknown as { __corvane: { terms: Map<string, View> } }).__corvane;
+    const view = pane.terms.get(sid)!;
+    const write = view.terminal.write.bind(view.terminal);
+    const done: boolean[] = [];
+    view.terminal.write = (data, cb) => {
+      const i = done.push(false) - 1;
+      write(data, () => {
+        done[i] = true;
+        cb?.();
+      });
+    };
+    // No named functions in here: tsx would wrap them in a naming function the page lacks.
+    const [short, long] = ['a', 'b'.repeat(64 * 1024)].map((data) => {
+      const before = done.length;
+      view.feed.push({ data, seq: view.feed.seq + data.length });
+      return done.length > before && done.slice(before).every(Boolean);
+    });
+    return { short, long };
+  }, id);
+  assert.deepEqual(parsedAtOnce, { short: true, long: false });
+  assert.deepEqual(kit.pageErrors, []);
+});
+
 test('a hidden terminal is sent nothing, and shows what was printed meanwhile once shown', { skip: skipWindow }, async (t) => {
   const kit = await startWindow(t);
   const { manager } = kit;
