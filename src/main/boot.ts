@@ -52,6 +52,7 @@ import type { MainWindow } from './publicState.ts';
 import { launchContextFor } from './launchContext.ts';
 import type { questionHooks } from './questionHooks.ts';
 import type { SessionEvents } from './sessionEvents.ts';
+import { toolCaller, watchMacRefusals } from './setupNeeds.ts';
 import { Badge } from './shell/badge.ts';
 import { Bridge } from './shell/bridge.ts';
 import { Clipboard } from './shell/clipboard.ts';
@@ -187,6 +188,8 @@ export class Boot {
   private readonly _quit: Quitting;
   private readonly _scriptedBy: Pick<ScriptedRunOptions, 'driver' | 'hiddenWindow'>;
   private _run: ScriptedRun | null = null;
+  /** A scripted run's settings over the environment's: the pretend relay's address. */
+  private _pretendEnv: Partial<Environment> = {};
   private readonly _exit: (code: number) => void;
   private _window: WindowHandle | null = null;
 
@@ -288,6 +291,8 @@ export class Boot {
     // Made, or narrowed when it is there already, and known to be writable before anything is put in it.
     privateFolder(this.dataDir);
     this.log({ event: 'start', edition: this.edition, scripted: this.scripted, without: this.without, version: this.version });
+    // Before the first parts: the relay client is made pointing at the pretend relay, never at the real one.
+    if (this._run) this._pretendEnv = await this._run.prepare();
     this._firstStretch();
     await this.server.listen();
     await this.page.listen();
@@ -329,7 +334,7 @@ export class Boot {
     const scripted = this.scripted;
     this.runner = new Runner({ env });
     setAgentFolders({ claudeConfigDir: environment.CLAUDE_CONFIG_DIR, codexHome: environment.CODEX_HOME });
-    const hosts = hostsOf(environment);
+    const hosts = hostsOf({ ...environment, ...this._pretendEnv });
     useLinkHosts(hosts);
 
     this.store = new Store(path.join(dataDir, STATE_FILE));
@@ -346,6 +351,9 @@ export class Boot {
     context.isAway = () => this.isAway();
 
     this.toolset = corvaneToolset(context, this._toolsets, { edition: this.edition, hosts });
+    // Each tool call runs as its session's, so that a refusal deep inside it can name the session.
+    const call = this.toolset.call.bind(this.toolset);
+    this.toolset.call = (sessionId, name, args, options) => toolCaller.run(sessionId, () => call(sessionId, name, args, options));
     this.server = new McpServer({
       toolset: this.toolset,
       name: SERVER_NAME,
@@ -415,9 +423,12 @@ export class Boot {
       google: parts.google,
       microsoft: parts.microsoft,
     });
-    // later: setup — a permission Mac control finds missing is not yet raised as Setup's sheet.
     const mac = this.part('mac', { runner: this.runner, platform: this.platform }, this.platform === 'darwin');
-    if (mac) Object.assign(context, macContext(mac, { runner: this.runner, pid: process.pid, windowPid: () => this._window?.pid ?? null }));
+    if (mac) {
+      // Setup is made later in the start: a refusal asks it for the permission's sheet once it is there.
+      watchMacRefusals(mac, (permission, sessionId) => parts.setup?.macRefused?.(permission, sessionId));
+      Object.assign(context, macContext(mac, { runner: this.runner, pid: process.pid, windowPid: () => this._window?.pid ?? null }));
+    }
     const browserLog = this.stampedLog(BROWSER_LOG);
     this.part('browser', { dataDir, settings: () => this.store.state.ui, log: browserLog });
     this.part('extension', { dataDir, log: browserLog });

@@ -476,6 +476,11 @@ export class Menus {
 
   // ---- the attention bar ----
 
+  /** Puts another Attention behind the window's attention calls: a scripted run's made-up one. */
+  useAttention(attention: MenuAttention): void {
+    this._o.attention = attention;
+  }
+
   /** One answer of the attention bar: Attention's answer, which types the answer's words into the session. */
   async actFromWindow(id: unknown, input: unknown): Promise<unknown> {
     const attention = this._o.attention;

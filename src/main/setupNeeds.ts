@@ -2,8 +2,11 @@
 // agent of a session started here that found its agent missing (its install
 // then runs in that session's terminal and the session starts), a macOS
 // permission Mac control was refused for, and Orvo's command line before a
-// sign-in. A scripted run's Setup answers through its pretend.
+// sign-in. A scripted run's Setup answers through its pretend. The tool
+// caller tells whose tool call is running, so a refusal can name the session.
 // later: Windows' Setup — the hooks of its items and the restart question.
+
+import { AsyncLocalStorage } from 'node:async_hooks';
 
 import { agentLook, installInSession } from '../core/setup/agents.ts';
 import type { InstallManager } from '../core/setup/agents.ts';
@@ -12,6 +15,7 @@ import { SetupPretend } from '../core/setup/pretend.ts';
 import { Setup } from '../core/setup/setup.ts';
 import type { ItemResult, NeedWords, SetupActions, SetupLooks, SetupView } from '../core/setup/setup.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
+import { HELPER_NOT_TRUSTED } from '../tools/mac.ts';
 import type { InstallOffer } from '../core/sessions/view.ts';
 import type { RoadSetup } from './settingsRoad.ts';
 
@@ -19,6 +23,60 @@ export const START_SHELL_INSTEAD = 'Start a shell instead';
 export const MAC_NOTE = 'The agent was told it is not allowed yet. Ask it to try again afterwards.';
 const MAC_WHAT = { accessibility: 'click or type in another app', screen: 'take a picture of the screen' } as const;
 export type MacPermission = keyof typeof MAC_WHAT;
+/** What goes on after the command line's install, per sign-in that asked for it. */
+export const CLI_THEN = {
+  browser: 'your browser opens for the sign-in.',
+  accountPage: 'Dashboard › Account opens for your email.',
+} as const;
+
+const calls = new AsyncLocalStorage<string | null>();
+
+/** The per-call context of the running tool call: whose session's call it is, none outside one. */
+export const toolCaller = {
+  run<T>(sessionId: string | null, fn: () => T): T {
+    return calls.run(sessionId, fn);
+  },
+  current(): string | null {
+    return calls.getStore() ?? null;
+  },
+};
+
+/** What Mac control's watch uses of it: its helper requests and its screen pictures. */
+export interface WatchedMac {
+  request(op: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  screenshot(options?: { rect?: unknown }): Promise<unknown>;
+  access(options?: { prompt?: boolean }): Promise<{ accessibility: boolean; screen: boolean }>;
+}
+
+/**
+ * Has every refusal of Mac control for want of a permission raise its need:
+ * a helper request refused as not trusted wants Accessibility, a failed
+ * screen picture that macOS does not allow wants Screen Recording. The
+ * refusal itself still reaches the caller, unchanged.
+ */
+export function watchMacRefusals(mac: WatchedMac, raise: (permission: MacPermission, sessionId: string | null) => void): void {
+  const request = mac.request.bind(mac);
+  const screenshot = mac.screenshot.bind(mac);
+  const access = mac.access.bind(mac);
+  mac.request = async (op, params) => {
+    try {
+      return await request(op, params);
+    } catch (err) {
+      if (err instanceof Error && err.message === HELPER_NOT_TRUSTED) raise('accessibility', toolCaller.current());
+      throw err;
+    }
+  };
+  mac.screenshot = async (options) => {
+    try {
+      return await screenshot(options);
+    } catch (err) {
+      const who = toolCaller.current();
+      const allowed = await access({ prompt: false }).then((a) => a.screen, () => true);
+      if (!allowed) raise('screen', who);
+      throw err;
+    }
+  };
+}
 
 /** The why of a missing agent's need. */
 export function agentWhy(maker: string): string {
@@ -47,7 +105,7 @@ export function orvoCliWords(then: string): NeedWords {
 
 /** What Setup and its needs use of the session manager. */
 export interface SetupManager extends InstallManager {
-  snapshot(): Array<{ id: string; cwd: string; label: string; install: InstallOffer | null }>;
+  snapshot(): Array<{ id: string; cwd: string; label: string; status?: string; install: InstallOffer | null }>;
   start(id: string, size?: { cols?: number; rows?: number } | null): void;
   create(input: Record<string, unknown>): { id: string };
 }
@@ -83,7 +141,11 @@ export class ShellSetup {
   constructor(options: ShellSetupOptions) {
     this._o = options;
     const own = ownLooks(options);
-    const install = (item: string, context: Parameters<SetupActions['act']>[2]) => installInSession(options.manager, options.agents, item, context);
+    const install = async (item: string, context: Parameters<SetupActions['act']>[2]) => {
+      // A start that landed after the missing-agent exit holds the terminal: the install runs once that run ends.
+      if (context.session) await runEnded(options.manager, context.session);
+      return installInSession(options.manager, options.agents, item, context);
+    };
     this.pretend = options.scripted ? new SetupPretend({ real: own, agents: options.agents, installInSession: install }) : null;
     const actions: SetupActions = this.pretend ?? {
       act: (item, action, context) => {
@@ -177,6 +239,12 @@ export class ShellSetup {
     this.need(item, { why: macWhy(permission, label), note: MAC_NOTE, asked: false }).catch((err: unknown) => this._o.onError?.(err));
   }
 
+  /** Mac control refused a call for want of a permission; `sessionId` is the session whose tool call it was, none outside one. */
+  macRefused(permission: MacPermission, sessionId: string | null): void {
+    const label = sessionId === null ? null : (this._o.manager.snapshot().find((s) => s.id === sessionId)?.label ?? null);
+    this.needMacPermission(permission, label);
+  }
+
   /** Before a sign-in: true when the command line is ready (the caller goes on), false when a sheet shows. */
   needOrvoCli(go: () => unknown, then: string, before: () => unknown = () => undefined): Promise<boolean> {
     return this.need('vx', {
@@ -197,9 +265,33 @@ export class ShellSetup {
   }
 }
 
+/** How long an install waits for a run that holds the session's terminal to end. */
+export const RUN_END_MS = 30_000;
+
+/** Resolves once the session's run has ended (at once when none runs), or after RUN_END_MS. */
+function runEnded(manager: SetupManager, id: string): Promise<void> {
+  const status = manager.snapshot().find((s) => s.id === id)?.status;
+  if (status !== 'running' && status !== 'starting' && status !== 'restarting') return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      manager.off('exit', onExit);
+      clearTimeout(timer);
+      resolve();
+    };
+    const onExit = (sid: string): void => {
+      if (sid === id) done();
+    };
+    const timer = setTimeout(done, RUN_END_MS);
+    timer.unref();
+    manager.on('exit', onExit);
+  });
+}
+
 /** What boot uses of Setup: the settings road's slice, and the rest where the part has it. */
 export type SetupPart = RoadSetup &
-  Partial<Pick<ShellSetup, 'pretend' | 'startedHere' | 'needAgentOf' | 'view' | 'check' | 'act' | 'stop' | 'answer' | 'on'>>;
+  Partial<
+    Pick<ShellSetup, 'pretend' | 'startedHere' | 'needAgentOf' | 'macRefused' | 'needOrvoCli' | 'view' | 'check' | 'act' | 'stop' | 'answer' | 'on'>
+  >;
 
 /** What boot hands Setup's maker. */
 export interface SetupNeeds {

@@ -2,6 +2,8 @@
 // hidden Chromium window, the scenario driver plays the scenario against the
 // whole application, and the run ends with a shorter stop than a quit and the
 // scenario's exit code. A crash anywhere during the run ends it with code 1.
+// The pretend relay a scenario asks for is started before the first parts,
+// so that the relay client is made pointing at it, and stopped last.
 // Boot loads this module only for a scripted run, so that a normal start never
 // loads the driver, the hidden window or playwright-core behind it.
 
@@ -11,13 +13,16 @@ import { run as runScenario } from '../smoke/driver.ts';
 import type { DriverParts } from '../smoke/driver.ts';
 import { openHiddenWindow } from '../smoke/hiddenWindow.ts';
 import type { HiddenWindow } from '../smoke/hiddenWindow.ts';
+import { startPretendRelay } from '../smoke/pretendStart.ts';
+import type { PretendRelay } from '../smoke/pretendRelay.ts';
 import { readScenario } from '../smoke/scenario.ts';
 import type { Scenario } from '../smoke/scenario.ts';
 import { SCRIPTED_ORDER } from './parts.ts';
 import type { Quitting } from './quitting.ts';
+import { useUpdater } from './steps.ts';
 
-/** What the driver is handed of the application, besides what the run itself gives: the window and the end. */
-export type RunParts = Omit<DriverParts, 'scenario' | 'window' | 'pageErrors' | 'pageReady' | 'quit'>;
+/** What the driver is handed of the application, besides what the run itself gives: the window, the pretend relay and the end. */
+export type RunParts = Omit<DriverParts, 'scenario' | 'window' | 'pageErrors' | 'pageReady' | 'quit' | 'pretendRelay'>;
 
 /** What the driver is handed of a booted application. */
 export function runParts(boot: Boot): RunParts {
@@ -48,6 +53,15 @@ export function runParts(boot: Boot): RunParts {
     notices: boot.notices,
     menus: boot.menus,
     env: boot.env,
+    useUpdater: (updater) => useUpdater(boot, updater),
+    useAttention: boot.menus ? (attention) => boot.menus!.useAttention(attention) : null,
+    rereadAccounts: p.agentAccounts
+      ? async () => {
+          // As if the cached logins had expired: every look is asked again, then the page is told.
+          p.agentAccounts!.dashboard.forget();
+          await p.agentAccounts!.accountsChanged();
+        }
+      : null,
   };
 }
 
@@ -78,6 +92,8 @@ export class ScriptedRun {
   private _hidden: HiddenWindow | null = null;
   private _ending: Promise<void> | null = null;
   private _crashed: ((err: unknown) => void) | null = null;
+  private _scenario: Scenario | null = null;
+  private _relay: PretendRelay | null = null;
 
   constructor(options: ScriptedRunOptions) {
     this._o = options;
@@ -88,12 +104,30 @@ export class ScriptedRun {
     return this._hidden !== null;
   }
 
+  /**
+   * Before the first parts: reads the scenario and starts the pretend relay
+   * when a step asks for it; answers the settings the relay client is to be
+   * made with. A scenario that cannot be read is left for `start` to report.
+   */
+  async prepare(): Promise<{ CORVANE_ORVO_API?: string }> {
+    try {
+      this._scenario = readScenario(this._o.file);
+    } catch {
+      return {};
+    }
+    const started = await startPretendRelay(this._scenario);
+    if (!started) return {};
+    this._relay = started.relay;
+    this._o.log({ event: 'pretend-relay', address: started.env.CORVANE_ORVO_API });
+    return started.env;
+  }
+
   /** Opens the hidden window and hands the driver the scenario; the driver is on its way when this answers. */
   async start(): Promise<void> {
     const o = this._o;
     let scenario: Scenario;
     try {
-      scenario = readScenario(o.file);
+      scenario = this._scenario ?? readScenario(o.file);
     } catch (err) {
       o.stderr(`smoke: cannot read the scenario ${o.file}: ${errorText(err)}\n`);
       o.exit(1);
@@ -121,6 +155,7 @@ export class ScriptedRun {
     const parts: DriverParts = {
       ...o.parts(),
       scenario,
+      pretendRelay: this._relay,
       window: () => this._hidden?.page ?? null,
       pageErrors: () => this._hidden?.errors ?? [],
       pageReady: () => o.page.ready,
@@ -142,11 +177,23 @@ export class ScriptedRun {
         await quitting.stop(SCRIPTED_ORDER);
         await quitting.closeOwn();
       } finally {
+        // Made before every part, stopped after them all.
+        await this._stopRelay();
         this._o.log({ event: 'scripted-end', code });
         this._o.leave(code);
       }
     })();
     return this._ending;
+  }
+
+  private async _stopRelay(): Promise<void> {
+    const relay = this._relay;
+    this._relay = null;
+    try {
+      await relay?.stop();
+    } catch (err) {
+      this._o.log({ event: 'failed', part: 'pretend-relay', error: errorText(err) });
+    }
   }
 
   /** The hidden window for closing; the run holds it no more. */

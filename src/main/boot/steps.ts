@@ -38,7 +38,8 @@ import { registerShownCalls, sendShown } from '../shownCalls.ts';
 import { registerAccountCalls } from '../accountCalls.ts';
 import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
-import { ownerHome } from './parts.ts';
+import { ownerHome, type UpdaterPart } from './parts.ts';
+import { CLI_THEN } from '../setupNeeds.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { orvoCliOptions } from './orvoCli.ts';
@@ -369,6 +370,8 @@ function makeAccounts(boot: Boot): AgentAccounts | null {
     // later: window focus — whether the window is on screen is taken from whether one is open.
     visible: () => boot.windowOpen,
     quitting: () => boot.quitting,
+    // A sign-in terminal is started here: a missing agent at its end brings Setup's sheet.
+    startedHere: (id: string) => void parts.setup?.startedHere?.(id),
     announce: {
       window: () => void boot.bridge.send(EVENTS.onAccounts),
       // later: the phone link — the phones are told of the accounts once it carries them.
@@ -598,8 +601,7 @@ function registerAccountPage(boot: Boot, account: Account): void {
     confirmRemove: (name: string) => owner(boot, `Remove ${name}?`, 'Remove', 'It reaches your phones and the relay again only once it is signed in again.'),
     confirmLeave: (view: AccountView) => owner(boot, `Leave ${view.joined?.org || 'the organization'}?`, 'Leave'),
     copyText: (text: string) => boot.clipboard.writeText(text),
-    // later: setup — the command line's sheet; until then a sign-in starts with the command line as it is.
-    needCli: null,
+    needCli: cliNeed(boot, account),
   });
   for (const [name, call] of Object.entries(calls)) {
     if (name === 'accountCheck') continue;
@@ -613,14 +615,55 @@ function registerAccountPage(boot: Boot, account: Account): void {
   });
 }
 
-function wireUpdates(boot: Boot): void {
-  const { updates, updater } = boot.parts;
-  updates?.on?.('ready', (staged: { version?: unknown; build?: unknown } | undefined) => {
-    boot.menus?.buildAppMenu();
-    boot.bridge.send(EVENTS.onUpdate);
-    notify(boot, { title: APP_TITLE, body: updateReadyText(staged, boot.uiPlatform) });
+/** The command line's need before the Account page's browser sign-in: the account looks again and the window hears of it before the sign-in goes on. */
+function cliNeed(boot: Boot, account: Account): ((go: () => void) => Promise<boolean>) | null {
+  const setup = withMethods<{ needOrvoCli(go: () => unknown, then: string, before: () => unknown): Promise<boolean> }>(boot.parts.setup, ['needOrvoCli']);
+  if (!setup) return null;
+  return (go) =>
+    setup.needOrvoCli(go, CLI_THEN.browser, async () => {
+      await account.check();
+      boot.bridge.send(EVENTS.onAccount);
+    });
+}
+
+/** The status the Updates page gets when no updater was made: this copy runs from its source. */
+export function noUpdaterStatus(boot: Boot): Record<string, unknown> {
+  const staged = boot.parts.updates?.staged() ?? null;
+  return {
+    available: false,
+    why: 'This copy runs from its source code: it is updated with git, not from here.',
+    current: { version: boot.version, build: null },
+    auto: boot.store.state.ui.autoUpdate !== false,
+    state: 'idle',
+    staged: staged ? { version: staged.version ?? null, build: staged.build ?? null } : null,
+    error: null,
+    checkedAt: null,
+  };
+}
+
+/** The updater's page calls, over whichever updater is in place when they come. */
+function registerUpdateCalls(boot: Boot): void {
+  const updater = () => boot.parts.updater as (UpdaterPart & { check?(): unknown; cancel?(): unknown }) | null;
+  const status = () => updater()?.status?.() ?? noUpdaterStatus(boot);
+  boot.bridge.handle('updateStatus', () => status());
+  boot.bridge.handle('updateCheck', async () => {
+    await updater()?.check?.();
+    return status();
   });
-  updater?.on('status', (status: { staged?: unknown } | undefined) => {
+  boot.bridge.handle('updateCancel', async () => {
+    await updater()?.cancel?.();
+    return status();
+  });
+  boot.bridge.handle('updateState', () => {
+    const told = updater()?.status?.() as { staged?: { version?: string | null; build?: number | string | null } | null } | undefined;
+    const staged = boot.parts.updates?.staged() ?? told?.staged ?? null;
+    return { ready: staged !== null, version: staged?.version ?? null, build: staged?.build ?? null };
+  });
+}
+
+/** Follows an updater: each of its status events reaches the page as the update-status event, and the menu follows a staged build. */
+function followUpdater(boot: Boot, updater: UpdaterPart): void {
+  updater.on('status', (status: { staged?: unknown } | undefined) => {
     boot.bridge.send(EVENTS.onUpdateStatus);
     const staged = !!status?.staged;
     if (staged !== boot.hadStaged) {
@@ -629,6 +672,24 @@ function wireUpdates(boot: Boot): void {
       boot.bridge.send(EVENTS.onUpdate);
     }
   });
+}
+
+/** Puts another updater in place of the one made (a scripted run's pretend); the page is told at once. */
+export function useUpdater(boot: Boot, updater: UpdaterPart): void {
+  boot.fill('updater', updater);
+  followUpdater(boot, updater);
+  boot.bridge.send(EVENTS.onUpdateStatus);
+}
+
+function wireUpdates(boot: Boot): void {
+  const { updates, updater } = boot.parts;
+  updates?.on?.('ready', (staged: { version?: unknown; build?: unknown } | undefined) => {
+    boot.menus?.buildAppMenu();
+    boot.bridge.send(EVENTS.onUpdate);
+    notify(boot, { title: APP_TITLE, body: updateReadyText(staged, boot.uiPlatform) });
+  });
+  if (updater) followUpdater(boot, updater);
+  registerUpdateCalls(boot);
 }
 
 function extensionConnected(boot: Boot, info: { version?: unknown } | undefined, asked: Set<string>): void {

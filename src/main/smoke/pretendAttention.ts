@@ -39,10 +39,12 @@ export class PretendAttention {
     if (item) item.movedOn = true;
   }
 
-  act(session: string, input: { turn: string; answerId: string; by?: string }): PretendAct {
+  /** An answer of the bar (`answerId`) or of the dock (`answers`); too late once the item moved on. */
+  act(session: string, input: { turn: string; answerId: string; by?: string } | { turn: string; answers: unknown[]; by?: string }): PretendAct {
     this.asked.push({ call: 'act', session, args: input });
     const item = this._items.get(session);
-    if (!item || item.movedOn || item.turn !== input.turn || !item.answers.some((a) => a.id === input.answerId)) {
+    const fits = 'answerId' in input ? item?.answers.some((a) => a.id === input.answerId) === true : true;
+    if (!item || item.movedOn || item.turn !== input.turn || !fits) {
       return { ok: false, moved: true, note: MOVED_NOTE };
     }
     item.movedOn = true;
@@ -61,6 +63,26 @@ export class PretendAttention {
 
   ownerMessage(session: string, by: string): void {
     this.asked.push({ call: 'ownerMessage', session, args: by });
+  }
+
+  /** The window's view: no entries, nothing counted. */
+  view(): { sessions: Record<string, never>; smart: never[] } {
+    return { sessions: {}, smart: [] };
+  }
+
+  mark(session: string, what: string, options: { until?: number } = {}): { ok: true } {
+    this.asked.push({ call: 'mark', session, args: { what, ...options } });
+    return { ok: true };
+  }
+
+  feedback(session: string, turn: string, what: string): { ok: true } {
+    this.asked.push({ call: 'feedback', session, args: { turn, what } });
+    return { ok: true };
+  }
+
+  dismiss(setId: string, options: { by: string }): { ok: true } {
+    this.asked.push({ call: 'dismiss', session: setId, args: options });
+    return { ok: true };
   }
 
   nudgeNow(): null {
