@@ -290,7 +290,7 @@ function runEnded(manager: SetupManager, id: string): Promise<void> {
 /** What boot uses of Setup: the settings road's slice, and the rest where the part has it. */
 export type SetupPart = RoadSetup &
   Partial<
-    Pick<ShellSetup, 'pretend' | 'startedHere' | 'needAgentOf' | 'macRefused' | 'needOrvoCli' | 'view' | 'check' | 'act' | 'stop' | 'answer' | 'on'>
+    Pick<ShellSetup, 'pretend' | 'startedHere' | 'needAgentOf' | 'macRefused' | 'needOrvoCli' | 'view' | 'result' | 'check' | 'act' | 'stop' | 'answer' | 'on'>
   >;
 
 /** What boot hands Setup's maker. */

@@ -21,6 +21,8 @@ export interface DeskNeeds {
   /** The owner's settings, read afresh at each call. */
   ui: () => { routerEnabled?: unknown; defaultArgs?: unknown; projectsFolder?: unknown };
   home?: string;
+  /** Setup, made later in the start: Claude Code found missing there is not offered a new session. */
+  setup?: () => { result?(id: string): { state?: unknown } } | null;
 }
 
 type Transcriber = DeskTalkOptions['orvo'];
@@ -42,6 +44,8 @@ export function makeDesk(o: DeskNeeds): DeskTalk & { stop(): void } {
       return isRecord(all) && typeof all.claude === 'string' ? all.claude : '';
     },
     projectsFolder: () => o.ui().projectsFolder,
+    // Not yet checked counts as there: the session's own start then asks Setup for it.
+    claudeReady: () => o.setup?.()?.result?.('claude')?.state !== 'missing',
     router: {
       enabled: () => o.ui().routerEnabled !== false,
       // The switcher's road: while it answers `off`, so does talk.

@@ -73,8 +73,7 @@ export interface DeskTalkOptions {
   /** Find by meaning for talk (read afresh at each call); none answers `off`. */
   // later: find by meaning — the router's talk route; this build has none, so every answer is `off`.
   router?: { enabled(): boolean; route(request: TalkRouteRequest): Promise<unknown> } | null;
-  /** Whether Claude Code can start here. */
-  // later: setup — a missing agent asks Setup; until then it counts as there.
+  /** Whether Claude Code can start here; none: it counts as there. */
   claudeReady?: () => boolean;
   /** The owner's default arguments for Claude Code. */
   claudeArgs?: () => string;

@@ -255,7 +255,7 @@ export function startSteps(boot: Boot): void {
   parts.extension?.on?.('connected', (info: { version?: unknown } | undefined) => extensionConnected(boot, info, asked));
   // After Attention: the voice parts and the Mac chat reader.
   const speaker = boot.part('speaker', { orvo: parts.orvoApi });
-  const desk = boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, courier: boot.courier, ui: () => boot.store.state.ui, home: ownerHome(boot) });
+  const desk = boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, courier: boot.courier, ui: () => boot.store.state.ui, home: ownerHome(boot), setup: () => parts.setup });
   wireTalk({ bridge: boot.bridge, desk, speaker, mic: { scripted, platform: boot.platform, setup: () => parts.setup } });
   const macChat = boot.part('macChat', {
     manager: boot.manager,

@@ -7,7 +7,7 @@ import { test, type TestContext } from 'node:test';
 
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { Courier } from '../../../src/core/courier.ts';
-import { DeskTalk, MAX_RECORDING_BYTES, audioType } from '../../../src/core/talk/desk.ts';
+import { DeskTalk, MAX_RECORDING_BYTES, NO_CLAUDE, audioType } from '../../../src/core/talk/desk.ts';
 import { DETAILS_NOTE, VOICE_NOTE_MAC } from '../../../src/core/talk/notes.ts';
 import { makeDesk } from '../../../src/main/talkParts.ts';
 import { makeKit } from '../../support/managerKit.ts';
@@ -125,4 +125,15 @@ test("makeDesk: a new session takes the owner's Claude Code arguments and names 
   assert.equal(kit.manager.find(made.s)?.extraArgs, '--model opus');
   const text = kit.store.state.courier?.queue?.[made.s]?.[0]?.text ?? '';
   assert.match(text, /under \/srv\/work, named as the user said/);
+});
+
+test('makeDesk: Claude Code that Setup found missing is offered no new session; not yet checked counts as there', (t) => {
+  const kit = makeKit(t);
+  const courier = new Courier({ manager: kit.manager, store: kit.store, now: kit.clock.now, timers: false });
+  let state = 'missing';
+  const talk = makeDesk({ orvo: null, manager: kit.manager, courier, ui: () => ({}), home: kit.dir, setup: () => ({ result: () => ({ state }) }) });
+  assert.throws(() => talk.newSession('start a game'), { message: NO_CLAUDE });
+  assert.equal(kit.manager.sessions.length, 0);
+  state = 'unknown';
+  assert.ok(kit.manager.find(talk.newSession('start a game').s));
 });
