@@ -92,6 +92,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   private readonly _ends = new TerminalEnds();
   private _changedPending = false;
   private _probing = false;
+  /** Set once `shutdown` begins: nothing starts after it. */
+  private _shutDown = false;
   private _tickTimer: NodeJS.Timeout | null = null;
   private _probeTimer: NodeJS.Timeout | null = null;
 
@@ -235,7 +237,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   start(id: string, size?: Partial<Size> | null, options: { install?: boolean } = {}): void {
     const record = this._record(id);
-    if (this._runtimes.get(id)?.pty) return;
+    // Once the terminals are being ended nothing starts again: a late caller (a courier's tick) would leave one running.
+    if (this._shutDown || this._runtimes.get(id)?.pty) return;
     this._launch(record, size ?? null, options);
   }
 
@@ -333,6 +336,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   }
 
   async shutdown(timeoutMs = 1500, settleMs = 400): Promise<void> {
+    this._shutDown = true;
     if (this._tickTimer) clearInterval(this._tickTimer);
     if (this._probeTimer) clearInterval(this._probeTimer);
     this._tickTimer = this._probeTimer = null;

@@ -89,6 +89,15 @@ test('the list survives a restart of the application', async (t) => {
   assert.equal(second.store.loadWarning, null);
 });
 
+test('nothing starts once shutdown has begun: a late start leaves no terminal running', async (t) => {
+  const { folder, make } = setup(t);
+  const { manager } = make();
+  const a = manager.create({ agent: 'shell', cwd: folder, label: 'late' });
+  await manager.shutdown(500, 100);
+  manager.start(a.id);
+  assert.deepEqual(manager.snapshot().map((v) => [v.status, v.pid]), [['stopped', null]]);
+});
+
 test('shutdown kills what ignores the hang-up and waits for its exit', async (t) => {
   const stubborn: AgentAdapter = {
     id: 'stubborn',
