@@ -1,9 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
+import { readFileSync } from 'node:fs';
 
-import { agents } from '../../src/core/agents/registry.ts';
 import type { Activity, AgentAdapter } from '../../src/core/agents/types.ts';
 import {
   Courier,
@@ -12,13 +10,12 @@ import {
   TOO_MANY_WAITING,
   type CourierOptions,
 } from '../../src/core/courier.ts';
-import { SessionManager } from '../../src/core/sessions/manager.ts';
+import type { SessionManager } from '../../src/core/sessions/manager.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../src/core/sessions/typing.ts';
-import { Store } from '../../src/core/state/store.ts';
-import { recordingPty } from '../support/recordingPty.ts';
-import { FakeClock, type FakeTerminal } from '../support/fakePty.ts';
-import { makeKit, toolAdapter } from '../support/managerKit.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import type { Store } from '../../src/core/state/store.ts';
+import type { FakeTerminal } from '../support/fakePty.ts';
+import { makeKit, shellKit, toolAdapter } from '../support/managerKit.ts';
+import { waitFor } from '../support/tmp.ts';
 
 const HANDED = 'Handed to the agent.';
 const MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
@@ -522,33 +519,10 @@ test('on its own timer the courier ticks until stopped', async (t) => {
 });
 
 test('a real shell: the message waits while the shell prints and goes in as one bracketed paste and Enter once it is quiet', async (t) => {
-  const managers: SessionManager[] = [];
-  let courier: Courier | null = null;
-  t.after(async () => {
-    courier?.stop();
-    for (const m of managers) await m.shutdown(500, 400);
-  });
-  const home = tempDir(t, 'corvane-home-');
-  // An empty start-up file keeps zsh from its first-run questions.
-  writeFileSync(path.join(home, '.zshrc'), '');
-  const data = tempDir(t, 'corvane-data-');
-  const folder = tempDir(t, 'corvane-work-');
-  const env = { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh' };
-
-  // The real terminal, with what is written into it noted on the way.
-  const recording = recordingPty();
-  // Quiet and typing times are read from a clock the test moves; the shell and its output are real.
-  const clock = new FakeClock();
-  const store = new Store(path.join(data, 'state.json'));
-  store.load();
-  const manager = new SessionManager({ store, pty: recording.facility, env, agents, timers: false, now: clock.now });
-  managers.push(manager);
-  courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
+  // The shell and its output are real; quiet and typing times are read from the kit's clock.
+  const { manager, courier, clock, folder, start, handOver } = shellKit(t);
   const s = manager.create({ agent: 'shell', cwd: folder }).id;
-  manager.start(s);
-  const writes = recording.spawned.get(folder)![0]!.written;
-  const output = () => manager.getBuffer(s).data;
-  await waitFor(() => output().length > 0, 15_000, 'the prompt');
+  const { writes, output } = await start(s);
 
   manager.write(s, 'for i in $(seq 1 15); do echo tick-$i; sleep 0.2; done; echo quiet-now\r');
   clock.advance(20_000);
@@ -568,15 +542,7 @@ test('a real shell: the message waits while the shell prints and goes in as one 
   assert.equal(writes.length, before);
 
   await waitFor(() => output().includes('quiet-now'), 15_000, 'the end of the printing');
-  await waitFor(
-    () => {
-      clock.advance(10_000);
-      courier!.tick();
-      return courier!.waitingFor(s) === 0;
-    },
-    10_000,
-    'the hand-over once quiet',
-  );
+  await handOver(s);
   await waitFor(() => output().includes('courier-42'), 10_000, 'the pasted command run');
   assert.deepEqual(writes.slice(before), [`${PASTE_OPEN}${message}${PASTE_CLOSE}`, '\r']);
 });

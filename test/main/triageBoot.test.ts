@@ -7,27 +7,16 @@ import { statSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 
-import { Boot } from '../../src/main/boot.ts';
 import { TRIAGE_FILE } from '../../src/main/boot/parts.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
+import { startBoot } from '../support/booted.ts';
 import { rawItem, testSource } from '../support/triageSource.ts';
 import { tempDir } from '../support/tmp.ts';
 
 test('boot makes one triage engine with no source; a source added to it is looked at and its state kept privately', async (t) => {
   const root = tempDir(t, 'corvane-boot-');
   const dataDir = path.join(root, 'data');
-  const app = new Boot({
-    dataDir,
-    platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash' },
-    pageRoot: path.join(root, 'page'),
-    exit: () => undefined,
-    stderr: () => undefined,
-  });
-  t.after(async () => {
-    if (!app.quitting) await app.requestQuit({ ask: false });
-  });
-  await app.start();
+  const app = await startBoot(t, dataDir);
 
   const engine = app.parts.triage;
   assert.ok(engine instanceof TriageEngine);

@@ -8,34 +8,16 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 
-import { Installation, type Peer } from '../../relay/app/src/relay/installation.ts';
+import { Installation } from '../../relay/app/src/relay/installation.ts';
 import { registerCorvane } from '../../relay/app/src/relay/corvane-account.ts';
 import { HOOK_WORDS, Inbox } from '../../relay/app/src/relay/inbox.ts';
 import { hookRowOf, hookRows } from '../../relay/app/src/relay/hooks-rows.ts';
 import { migrateDb } from '../../relay/app/src/lib/db.ts';
 import type { ObjectStorage } from '../../relay/app/src/lib/sqlStore.ts';
-import { memoryDb, memoryKv, memoryStorage } from '../support/relayStores.ts';
+import { FakeSocket, memoryDb, memoryKv, memoryStorage } from '../support/relayStores.ts';
 
 const hex = (text: string): string => createHash('sha256').update(text).digest('hex');
 const CORVANE = 'cv_faults0000000000000001';
-
-class FakeSocket implements Peer {
-  sent: Array<Record<string, unknown>> = [];
-  closedWith: number | null = null;
-  private _record: unknown = null;
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-  close(code?: number): void {
-    this.closedWith = code ?? 1000;
-  }
-  serializeAttachment(value: unknown): void {
-    this._record = structuredClone(value);
-  }
-  deserializeAttachment(): unknown {
-    return this._record;
-  }
-}
 
 /** The object's SQLite, failing every statement while `failing` is set. */
 function breakable(): ObjectStorage & { failing: boolean } {

@@ -8,30 +8,11 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 
 import { socketRoute } from '../../relay/app/src/relay/socketRoute.ts';
-import { Installation, MAX_DEVICES, MAX_FRAME, MAX_PAIR_MS, MAX_STASH, readFrame, type Peer } from '../../relay/app/src/relay/installation.ts';
+import { Installation, MAX_DEVICES, MAX_FRAME, MAX_PAIR_MS, MAX_STASH, readFrame } from '../../relay/app/src/relay/installation.ts';
 import { registerCorvane } from '../../relay/app/src/relay/corvane-account.ts';
-import { memoryKv } from '../support/relayStores.ts';
+import { FakeSocket, memoryKv } from '../support/relayStores.ts';
 
 const hex = (text: string): string => createHash('sha256').update(text).digest('hex');
-
-/** A socket that records what it was sent and how it was closed. */
-class FakeSocket implements Peer {
-  sent: Array<Record<string, unknown>> = [];
-  closedWith: number | null = null;
-  private _record: unknown = null;
-  send(text: string): void {
-    this.sent.push(JSON.parse(text) as Record<string, unknown>);
-  }
-  close(code?: number): void {
-    this.closedWith = code ?? 1000;
-  }
-  serializeAttachment(value: unknown): void {
-    this._record = structuredClone(value);
-  }
-  deserializeAttachment(): unknown {
-    return this._record;
-  }
-}
 
 /** An enrolled installation with its Mac said hello; `slow` delays every write of the storage. */
 async function withMac(slow = false) {

@@ -1,15 +1,20 @@
 // A session manager over a real store in a temporary folder, with a fake
-// terminal facility and a clock the test moves.
+// terminal facility and a clock the test moves; and (`shellKit`) one over real
+// zsh terminals, what is written into them noted, with a courier handing
+// messages in.
 
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { agents } from '../../src/core/agents/registry.ts';
 import type { AgentAdapter, InstallSpec } from '../../src/core/agents/types.ts';
+import { Courier } from '../../src/core/courier.ts';
 import { SessionManager, type SessionManagerOptions } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { FakeClock, FakePty } from './fakePty.ts';
-import { tempDir } from './tmp.ts';
+import { recordingPty } from './recordingPty.ts';
+import { tempDir, waitFor } from './tmp.ts';
 
 export const TOOL_INSTALL: InstallSpec = {
   bin: 'corvane-test-tool',
@@ -91,4 +96,62 @@ export function makeKit(
 /** Lets the folded `changed` of the current piece of work go out. */
 export function settle(): Promise<void> {
   return new Promise((r) => setImmediate(r));
+}
+
+export interface ShellKit {
+  store: Store;
+  manager: SessionManager;
+  courier: Courier;
+  clock: FakeClock;
+  /** Where the kit's sessions work. */
+  folder: string;
+  /** Starts the session and waits for its prompt: what is written into its terminal, and what it has printed so far. */
+  start(sessionId: string): Promise<{ writes: string[]; output: () => string }>;
+  /** Moves the clock past the quiet time and ticks until the courier has handed everything over. */
+  handOver(sessionId: string): Promise<void>;
+}
+
+/** Real zsh terminals under the manager and its courier; quiet and typing times follow the clock the test moves. */
+export function shellKit(t: TestContext): ShellKit {
+  // Stopped before the folders go, so that no late save or shell makes them again.
+  const stops: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const stop of stops) await stop();
+  });
+  const home = tempDir(t, 'corvane-home-');
+  // An empty start-up file keeps zsh from its first-run questions.
+  writeFileSync(path.join(home, '.zshrc'), '');
+  const data = tempDir(t, 'corvane-data-');
+  const folder = tempDir(t, 'corvane-work-');
+  const recording = recordingPty();
+  const clock = new FakeClock();
+  const store = new Store(path.join(data, 'state.json'));
+  store.load();
+  const manager = new SessionManager({ store, pty: recording.facility, env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh' }, agents, timers: false, now: clock.now });
+  const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
+  stops.push(() => courier.stop(), () => manager.shutdown(500, 400));
+  return {
+    store,
+    manager,
+    courier,
+    clock,
+    folder,
+    async start(sessionId) {
+      manager.start(sessionId);
+      const writes = recording.spawned.get(manager.find(sessionId)!.cwd)!.at(-1)!.written;
+      const output = () => manager.getBuffer(sessionId).data;
+      await waitFor(() => output().length > 0, 15_000, 'the prompt');
+      return { writes, output };
+    },
+    handOver: (sessionId) =>
+      waitFor(
+        () => {
+          clock.advance(10_000);
+          courier.tick();
+          return courier.waitingFor(sessionId) === 0;
+        },
+        10_000,
+        'the hand-over once quiet',
+      ),
+  };
 }

@@ -3,7 +3,8 @@
 // BEGIN and COMMIT as workerd does), its key-value storage with its alarm
 // (`KvObject`, values structured-cloned as the platform does), and the SQL
 // database (`Db`, batches all or nothing, sessions that hand back whatever
-// bookmark they were given, as D1's local session does).
+// bookmark they were given, as D1's local session does); and a hibernatable
+// socket (`Peer`) that records what it was sent and how it was closed.
 
 import { deserialize, serialize } from 'node:v8';
 
@@ -12,6 +13,7 @@ import Database from 'better-sqlite3';
 import type { Db, DbResult, DbSession, DbStatement, SessionDb } from '../../relay/app/src/lib/db.ts';
 import type { KvObject } from '../../relay/app/src/lib/kv.ts';
 import type { ObjectStorage, SqlRow, SqlValue } from '../../relay/app/src/lib/sqlStore.ts';
+import type { Peer } from '../../relay/app/src/relay/installation.ts';
 
 // workerd's words, so a core that reaches for SQL transactions fails here as it would there.
 const NO_SQL_TX = /^\s*(BEGIN|COMMIT|END|ROLLBACK|SAVEPOINT|RELEASE)\b/i;
@@ -146,4 +148,23 @@ export function memoryDb(): MemoryDb {
     },
     close: () => db.close(),
   };
+}
+
+/** A socket that records what it was sent and how it was closed; its attachment is structured-cloned as the platform does. */
+export class FakeSocket implements Peer {
+  sent: Array<Record<string, unknown>> = [];
+  closedWith: number | null = null;
+  private _record: unknown = null;
+  send(text: string): void {
+    this.sent.push(JSON.parse(text) as Record<string, unknown>);
+  }
+  close(code?: number): void {
+    this.closedWith = code ?? 1000;
+  }
+  serializeAttachment(value: unknown): void {
+    this._record = structuredClone(value);
+  }
+  deserializeAttachment(): unknown {
+    return this._record;
+  }
 }

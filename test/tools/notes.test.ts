@@ -7,16 +7,13 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-
 import { BAD_NAME, Notes } from '../../src/core/notes.ts';
 import { INSTRUCTIONS, notesToolset } from '../../src/tools/notes.ts';
-import { McpServer } from '../../src/tools/server.ts';
 import { combine } from '../../src/tools/toolset.ts';
 import { withEnv } from '../support/env.ts';
 import { makeKit } from '../support/managerKit.ts';
 import { tempDir } from '../support/tmp.ts';
+import { servedTools } from '../support/toolServer.ts';
 
 // 23 Nov 2026, 12:00 in London, which keeps Greenwich time in November.
 const NOON = Date.UTC(2026, 10, 23, 12, 0);
@@ -29,18 +26,9 @@ async function served(t: TestContext) {
   const dir = path.join(root, 'notes');
   const context: Record<string, unknown> = { manager: kit.manager, notes: new Notes({ dir, now: kit.clock.now }) };
   const toolset = combine([notesToolset(context)]);
-  const server = new McpServer({ toolset, alive: (id: string) => kit.manager.find(id) !== null });
-  await server.listen();
-  const clients: Client[] = [];
-  t.after(async () => {
-    // The clients first, so that none tries to reopen its stream on a closing server.
-    for (const client of clients) await client.close();
-    await server.close();
-  });
+  const { clientFor } = await servedTools(t, toolset, kit.manager, 'notes-test');
   const connect = async (sessionId: string) => {
-    const client = new Client({ name: 'notes-test', version: '1.0.0' });
-    clients.push(client);
-    await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor(sessionId) ?? '')));
+    const client = await clientFor(sessionId);
     /** The answer's one text and whether it is a refusal. */
     return async (name: string, args: Record<string, unknown> = {}) => {
       const answer = await client.callTool({ name, arguments: args });
@@ -51,7 +39,7 @@ async function served(t: TestContext) {
   };
   const alpha = kit.manager.create({ agent: 'claude', cwd: kit.folder, label: 'Alpha', select: false });
   const beta = kit.manager.create({ agent: 'claude', cwd: kit.folder, label: 'Beta', select: false });
-  return { kit, root, dir, context, toolset, server, connect, alpha, beta, file: (name: string) => path.join(dir, name) };
+  return { kit, root, dir, context, toolset, clientFor, connect, alpha, beta, file: (name: string) => path.join(dir, name) };
 }
 
 const ok = (text: string) => ({ text, isError: false });
@@ -153,9 +141,7 @@ test('a link planted at a note\'s name is replaced through the tools, its target
 
 test('the toolset\'s record: four pre-approved tools with their titles and flags, on only while there is a store', async (t) => {
   const s = await served(t);
-  const client = new Client({ name: 'notes-test', version: '1.0.0' });
-  t.after(() => client.close());
-  await client.connect(new StreamableHTTPClientTransport(new URL(s.server.urlFor(s.alpha.id) ?? '')));
+  const client = await s.clientFor(s.alpha.id);
   assert.equal(client.getInstructions(), INSTRUCTIONS);
   const { tools } = await client.listTools();
   assert.deepEqual(

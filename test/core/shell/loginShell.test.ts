@@ -16,6 +16,7 @@ import {
   TERMINAL_ENV,
   userShell,
 } from '../../../src/core/shell/loginShell.ts';
+import { processGone as gone } from '../../support/fakeClaude.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 const SHELLS = ['/bin/bash', '/bin/zsh'];
@@ -23,20 +24,6 @@ const SHELLS = ['/bin/bash', '/bin/zsh'];
 /** An environment for a real login shell with a home of its own. */
 function shellEnv(shell: string, home: string, more: Record<string, string> = {}): Record<string, string> {
   return { SHELL: shell, HOME: home, PATH: '/usr/bin:/bin', ...more };
-}
-
-function gone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    return true;
-  }
-  // A child that nobody reaped yet is dead all the same.
-  try {
-    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? true;
-  } catch {
-    return true;
-  }
 }
 
 describe('buildSpawn and userShell', () => {

@@ -5,19 +5,13 @@
 // sending on and replying in the owner's and the agents' words.
 
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
-import path from 'node:path';
 import test from 'node:test';
 
-import { agents } from '../../../src/core/agents/registry.ts';
-import { Courier, MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier.ts';
-import { SessionManager } from '../../../src/core/sessions/manager.ts';
+import { MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
-import { Store } from '../../../src/core/state/store.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
-import { FakeClock } from '../../support/fakePty.ts';
-import { recordingPty } from '../../support/recordingPty.ts';
-import { tempDir, waitFor } from '../../support/tmp.ts';
+import { shellKit } from '../../support/managerKit.ts';
+import { waitFor } from '../../support/tmp.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
 import { harmless, triageKit } from './triageKit.ts';
 
@@ -26,32 +20,13 @@ const WORDS = 'word '.repeat(1200);
 
 
 test('into a real shell: one bracketed paste and Enter once quiet; 6,000 whole, 6,001 cut; no ESC, NUL or U+202E; a forged label marked; hidden text never', async (t) => {
-  const managers: SessionManager[] = [];
-  let courier: Courier | null = null;
-  t.after(async () => {
-    courier?.stop();
-    for (const m of managers) await m.shutdown(500, 400);
-  });
-  const home = tempDir(t, 'corvane-home-');
-  writeFileSync(path.join(home, '.zshrc'), '');
-  const data = tempDir(t, 'corvane-data-');
-  const folder = tempDir(t, 'corvane-work-');
-  const recording = recordingPty();
-  const clock = new FakeClock();
-  const store = new Store(path.join(data, 'state.json'));
-  store.load();
-  const manager = new SessionManager({ store, pty: recording.facility, env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh' }, agents, timers: false, now: clock.now });
-  managers.push(manager);
-  courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
+  const { manager, courier, clock, folder, start, handOver } = shellKit(t);
   const engine = new TriageEngine({ timers: false, now: clock.now, decide: harmless, review: null, courier, manager });
   t.after(() => engine.stop());
   engine.addSource(testSource({ strictKinds: ['thread'] }));
   const s = manager.create({ agent: 'shell', cwd: folder, label: 'Shell' }).id;
   engine.follow(s, 'room', { source: 'test', quiet: true });
-  manager.start(s);
-  const writes = recording.spawned.get(folder)![0]!.written;
-  const output = () => manager.getBuffer(s).data;
-  await waitFor(() => output().length > 0, 15_000, 'the prompt');
+  const { writes, output } = await start(s);
   // What is pasted is swallowed whole: the shell runs nothing of an item.
   manager.write(s, 'cat > /dev/null\r');
 
@@ -71,15 +46,7 @@ test('into a real shell: one bracketed paste and Enter once quiet; 6,000 whole, 
   for (const item of items) {
     await engine.judge(item);
     const before = writes.length;
-    await waitFor(
-      () => {
-        clock.advance(10_000);
-        courier!.tick();
-        return courier!.waitingFor(s) === 0;
-      },
-      10_000,
-      'the hand-over once quiet',
-    );
+    await handOver(s);
     await waitFor(() => writes.length >= before + 2, 5000, 'Enter after the paste');
     const mine = writes.slice(before);
     assert.equal(mine.length, 2, 'one paste, then Enter');

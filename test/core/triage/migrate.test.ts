@@ -9,10 +9,10 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { Boot } from '../../../src/main/boot.ts';
 import { EARLIER_TRIAGE_FILES, TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
 import { absorb, guessSource, legacyItem, legacyState, migrateFiles, MIGRATED, UNMOVED_KEY } from '../../../src/core/triage/migrate.ts';
+import { startBoot } from '../../support/booted.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const NOW = Date.UTC(2026, 11, 1, 9, 0);
@@ -254,22 +254,7 @@ test('boot reads the old files of its data folder once into the one triage state
   const dataDir = path.join(root, 'data');
   write(path.join(dataDir, EARLIER_TRIAGE_FILES.mailFile), FIRST_MAIL);
   write(path.join(dataDir, EARLIER_TRIAGE_FILES.sentFile), { sent: [{ id: 'x1', at: 1 }] });
-  const start = async () => {
-    const app = new Boot({
-      dataDir,
-      platform: 'linux',
-      env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash' },
-      pageRoot: path.join(root, 'page'),
-      exit: () => undefined,
-      stderr: () => undefined,
-    });
-    await app.start();
-    return app;
-  };
-  const app = await start();
-  t.after(async () => {
-    if (!app.quitting) await app.requestQuit({ ask: false });
-  });
+  const app = await startBoot(t, dataDir);
   const engine = app.parts.triage as TriageEngine;
   assert.equal(engine.state.rules.length, 2);
   assert.equal(engine.state.sent.length, 1);
@@ -278,9 +263,6 @@ test('boot reads the old files of its data folder once into the one triage state
   assert.deepEqual([saved.rules.length, saved.log.length, saved.sources.mail.historyId], [2, 5, 100]);
   await app.requestQuit({ ask: false });
 
-  const next = await start();
-  t.after(async () => {
-    if (!next.quitting) await next.requestQuit({ ask: false });
-  });
+  const next = await startBoot(t, dataDir);
   assert.equal((next.parts.triage as TriageEngine).state.rules.length, 2, 'read once');
 });

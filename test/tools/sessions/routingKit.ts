@@ -5,17 +5,16 @@
 
 import type { TestContext } from 'node:test';
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 
 import { senderPattern } from '../../../src/core/mail/senderPattern.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import type { TriageSource } from '../../../src/core/triage/source.ts';
 import { whatsappOn } from '../../../src/core/whatsapp/switch.ts';
-import { McpServer } from '../../../src/tools/server.ts';
 import { corvaneToolset, sessionAllows } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';
 import { harmless } from '../../core/triage/triageKit.ts';
+import { servedTools } from '../../support/toolServer.ts';
 import { rawItem, testSource, type TestSource } from '../../support/triageSource.ts';
 import { sessionsKit } from './sessionsKit.ts';
 
@@ -182,21 +181,7 @@ export async function routingKit(t: TestContext, opts: { engine?: boolean } = {}
 
   const toolset = corvaneToolset(kit.context, TOOLSETS);
   toolset.allows = sessionAllows(kit.manager);
-  const server = new McpServer({ toolset, alive: (id: string) => kit.manager.find(id) !== null });
-  await server.listen();
-  const clients: Client[] = [];
-  t.after(async () => {
-    for (const client of clients) await client.close();
-    await server.close();
-  });
-
-  /** The official client at the session's own address. */
-  const clientFor = async (sessionId: string) => {
-    const client = new Client({ name: 'routing-test', version: '1.0.0' });
-    await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor(sessionId) ?? '')));
-    clients.push(client);
-    return client;
-  };
+  const { server, clientFor } = await servedTools(t, toolset, kit.manager, 'routing-test');
 
   /** A session with its own profile copy (tool groups), or from before profiles (null). */
   const session = (label: string, tools: string[] | null) => {
