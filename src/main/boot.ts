@@ -46,7 +46,7 @@ import { Quitting } from './boot/quitting.ts';
 import type { QuitRequest } from './boot/quitting.ts';
 import { packageRoot } from './boot/packageRoot.ts';
 import type { ScriptedRun, ScriptedRunOptions } from './boot/scripted.ts';
-import { forgetTelegram, startSteps } from './boot/steps.ts';
+import { forgetTelegram, NOWHERE_API, startSteps } from './boot/steps.ts';
 import type { Menus } from './menus.ts';
 import type { MainWindow } from './publicState.ts';
 import { launchContextFor } from './launchContext.ts';
@@ -227,7 +227,7 @@ export class Boot {
       ask: (box) => this._ask(box),
       find: (key) => this._stoppable(key),
       updates: () => this.parts.updates,
-      closing: () => [[this._run?.takeWindow()], [this._window], [this.bridge], [this.server, this.page, this.shownServer], [this._blockers()]],
+      closing: () => [[this._run?.takeWindow()], [this._window], [this.bridge], [this.server, this.page, this.shownServer], [this._blockers()], [this._run?.takeRelay()]],
       log: (entry) => this.log(entry),
       leave: (code) => this._leave(code),
     });
@@ -334,7 +334,9 @@ export class Boot {
     const scripted = this.scripted;
     this.runner = new Runner({ env });
     setAgentFolders({ claudeConfigDir: environment.CLAUDE_CONFIG_DIR, codexHome: environment.CODEX_HOME });
-    const hosts = hostsOf({ ...environment, ...this._pretendEnv });
+    // A scripted run reaches no real relay: without a pretend one or an address of its own, the client's calls go nowhere.
+    const nowhere = scripted && !environment.CORVANE_ORVO_API ? { CORVANE_ORVO_API: NOWHERE_API } : {};
+    const hosts = hostsOf({ ...environment, ...nowhere, ...this._pretendEnv });
     useLinkHosts(hosts);
 
     this.store = new Store(path.join(dataDir, STATE_FILE));

@@ -1,11 +1,16 @@
 // The page's calls for the Orvo apps dialog and the events it follows: one
 // call per channel, each passing on only what the apps check themselves (ids
 // and an agent's name), and the apps' events turned into the dialog's event
-// and the window's state.
+// and the window's state. Its "Sign in…" asks Setup for Orvo's command line
+// first; once that is there the page is told to open the Account page's
+// sign-in.
 
 import type { CallName } from '../common/channels.ts';
+import type { CommandName } from '../common/shortcuts.ts';
 import { isRecord } from '../common/values.ts';
 import type { OrvoApps } from '../core/orvoApps.ts';
+import { CLI_THEN } from './setupNeeds.ts';
+import type { ShellSetup } from './setupNeeds.ts';
 
 export type OrvoAppsCallsPart = Pick<
   OrvoApps,
@@ -43,4 +48,27 @@ export function registerOrvoAppsCalls(parts: OrvoAppsCallsParts): void {
   }
   apps.on('changed', () => parts.changed());
   apps.on('folders', () => parts.folders());
+}
+
+export interface OrvoAppsSignInParts {
+  bridge: { handle(channel: string, fn: (...args: unknown[]) => unknown): void };
+  setup: Pick<ShellSetup, 'needOrvoCli'>;
+  /** The account looks for the command line again and the window hears of it. */
+  looked: () => unknown;
+  /** Sends the page a menu command. */
+  command: (name: CommandName) => unknown;
+}
+
+/**
+ * The apps' "Sign in…": true when the command line is there (the page opens
+ * the Account page itself); otherwise Setup's sheet shows, and the Account
+ * page's sign-in opens by itself once the command line is installed.
+ */
+export function registerOrvoAppsSignIn(parts: OrvoAppsSignInParts): void {
+  parts.bridge.handle('accountNeedCli', () =>
+    parts.setup
+      .needOrvoCli(() => parts.command('account-sign-in'), CLI_THEN.accountPage, parts.looked)
+      // A Setup without the item shows nothing: the page goes on to the Account page.
+      .catch(() => true),
+  );
 }

@@ -83,7 +83,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
 
   bridge.handle('create', (options: unknown) => {
     const o = isRecord(options) ? options : {};
-    return manager.create({
+    const made = manager.create({
       agent: text(o.agent),
       cwd: text(o.cwd),
       label: text(o.label),
@@ -93,6 +93,8 @@ export function registerPageCalls(parts: PageCallsParts): void {
       account: text(o.account),
       accounts: isRecord(o.accounts) ? (o.accounts as Record<string, string>) : undefined,
     });
+    parts.startedHere?.(made.id);
+    return made;
   });
   bridge.handle('start', (id: unknown, size: unknown) => {
     const s = isRecord(size) ? { cols: size.cols as number, rows: size.rows as number } : null;

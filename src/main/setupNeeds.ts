@@ -4,7 +4,8 @@
 // permission Mac control was refused for, and Orvo's command line before a
 // sign-in. A scripted run's Setup answers through its pretend. The tool
 // caller tells whose tool call is running, so a refusal can name the session.
-// later: Windows' Setup — the hooks of its items and the restart question.
+// later: Windows' Setup — the hooks of its items, the restart question, and
+// starting the Linux backend's helper once Setup has the Linux system ready.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 
@@ -15,6 +16,7 @@ import { SetupPretend } from '../core/setup/pretend.ts';
 import { Setup } from '../core/setup/setup.ts';
 import type { ItemResult, NeedWords, SetupActions, SetupLooks, SetupView } from '../core/setup/setup.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
+import { whatsappOn } from '../core/whatsapp/switch.ts';
 import { HELPER_NOT_TRUSTED } from '../tools/mac.ts';
 import type { InstallOffer } from '../core/sessions/view.ts';
 import type { RoadSetup } from './settingsRoad.ts';
@@ -23,6 +25,9 @@ export const START_SHELL_INSTEAD = 'Start a shell instead';
 export const MAC_NOTE = 'The agent was told it is not allowed yet. Ask it to try again afterwards.';
 const MAC_WHAT = { accessibility: 'click or type in another app', screen: 'take a picture of the screen' } as const;
 export type MacPermission = keyof typeof MAC_WHAT;
+export const isMacPermission = (value: unknown): value is MacPermission => typeof value === 'string' && Object.hasOwn(MAC_WHAT, value);
+/** The permissions Mac control can find refused, as a scenario names them. */
+export const MAC_PERMISSIONS = Object.keys(MAC_WHAT) as MacPermission[];
 /** What goes on after the command line's install, per sign-in that asked for it. */
 export const CLI_THEN = {
   browser: 'your browser opens for the sign-in.',
@@ -317,7 +322,7 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
     env: b.env,
     scripted: options.scripted,
     linux: options.linux !== null && options.linux !== undefined,
-    off: (id) => id === 'whatsapp' && b.store?.state.ui.whatsappEnabled === false,
+    off: (id) => id === 'whatsapp' && b.store !== undefined && !whatsappOn(b.store.state.ui),
     onError: (err) => b.log?.({ event: 'setup-failed', error: err instanceof Error ? err.message : String(err) }),
   });
 }

@@ -9,6 +9,7 @@ import { writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 
 import { Boot } from '../../src/main/boot.ts';
+import { NOWHERE_API } from '../../src/main/boot/steps.ts';
 import type { OrvoApi } from '../../src/core/account/orvoApi.ts';
 import { run as playScenario } from '../../src/main/smoke/driver.ts';
 import type { DriverParts } from '../../src/main/smoke/driver.ts';
@@ -118,4 +119,93 @@ test("Mac control's refusal for want of Accessibility raises Setup's need, namin
   assert.equal(sheet.item, 'accessibility');
   assert.equal(sheet.why, 'The agent in “shop” tried to click or type in another app. macOS allows that only after you switch it on, once.');
   assert.equal(sheet.note, 'The agent was told it is not allowed yet. Ask it to try again afterwards.');
+});
+
+test('a scripted run that names no relay and plays no pretend one calls nowhere, never the real relay', async (t) => {
+  const root = tempDir(t, 'corvane-boot-');
+  const scenario = path.join(root, 'scenario.json');
+  writeFileSync(scenario, JSON.stringify({ steps: [] }));
+  const app = new Boot({
+    dataDir: path.join(root, 'data'),
+    platform: 'linux',
+    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash', CORVANE_SMOKE: scenario },
+    pageRoot: path.join(root, 'page'),
+    hiddenWindow: async () => null,
+    driver: () => undefined,
+    exit: () => undefined,
+    stderr: () => undefined,
+  });
+  t.after(async () => {
+    if (!app.quitting) await app.endScripted(0);
+  });
+  await app.start();
+  assert.equal((app.parts.orvoApi as { baseUrl?: string }).baseUrl, NOWHERE_API);
+});
+
+test('a scripted run quit from outside (a signal to the launcher) stops its pretend relay too, after every part', async (t) => {
+  const root = tempDir(t, 'corvane-boot-');
+  const home = tempDir(t, 'corvane-home-');
+  const scenario = path.join(root, 'scenario.json');
+  writeFileSync(scenario, JSON.stringify({ steps: [{ orvoPretend: {} }, { wait: 60_000 }] }));
+  const exits: number[] = [];
+  let address = '';
+  const app = new Boot({
+    dataDir: path.join(root, 'data'),
+    platform: 'linux',
+    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', CORVANE_SMOKE: scenario },
+    pageRoot: path.join(root, 'page'),
+    hiddenWindow: async () => null,
+    exit: (code) => void exits.push(code),
+    stderr: () => undefined,
+    // The run is on its way and never ends by itself.
+    driver: (parts: DriverParts) => {
+      address = parts.pretendRelay!.address;
+    },
+  });
+  t.after(async () => {
+    if (!app.quitting) await app.requestQuit({ ask: false });
+  });
+  await app.start();
+  await waitFor(() => address !== '', 5000, 'the driver');
+  const answered = await fetch(`${address}/api/v1/account`, { method: 'POST', body: '{}' });
+  assert.equal(answered.status, 200);
+  // What the entry point does with a terminate signal: a quit, asked about first (a scripted run never asks).
+  assert.equal(await app.requestQuit(), true);
+  assert.deepEqual(exits, [0]);
+  await assert.rejects(fetch(`${address}/api/v1/account`, { method: 'POST', body: '{}' }));
+});
+
+test("a scenario step raises a Mac permission's need for a session, as Mac control would", async (t) => {
+  const root = tempDir(t, 'corvane-boot-');
+  const scenario = path.join(root, 'scenario.json');
+  writeFileSync(scenario, JSON.stringify({
+    steps: [
+      { setupPretend: { 'screen-recording': 'missing' } },
+      { create: { agent: 'shell', cwd: '$RUN/shop', label: 'shop' } },
+      { macRefused: { permission: 'screen', session: 'shop' } },
+    ],
+  }));
+  const exits: number[] = [];
+  let result: unknown = null;
+  const app = new Boot({
+    dataDir: path.join(root, 'data'),
+    platform: 'darwin',
+    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash', CORVANE_SMOKE: scenario },
+    pageRoot: path.join(root, 'page'),
+    hiddenWindow: async () => null,
+    exit: (code) => void exits.push(code),
+    stderr: () => undefined,
+    driver: async (parts: DriverParts) => {
+      await playScenario({ ...parts, write: (line: string) => void (result = JSON.parse(line.slice(line.indexOf('{')))) });
+    },
+  });
+  t.after(async () => {
+    if (!app.quitting) await app.requestQuit({ ask: false });
+  });
+  await app.start();
+  await waitFor(() => exits.length > 0, 20_000, 'the run to end');
+  assert.deepEqual(exits, [0], JSON.stringify(result));
+  const sheet = (app.parts.setup as unknown as { view(): { sheet: { item: string; why: string } | null } }).view().sheet;
+  assert.equal(sheet?.item, 'screen-recording');
+  assert.match(sheet!.why, /^The agent in “shop” tried to take a picture of the screen/);
 });

@@ -1,15 +1,19 @@
 // The Orvo apps dialog's channels over the real apps and the pretend vx: each
 // channel the bridge's table names is answered, the request of an opening is
 // read only when it is a record, and the apps' events reach the dialog and
-// the window's state.
+// the window's state. Its "Sign in…" goes through Setup's need for Orvo's
+// command line, in each of the item's states.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { CALLS_OF } from '../../src/common/channels.ts';
 import { OrvoApps } from '../../src/core/orvoApps.ts';
-import { registerOrvoAppsCalls } from '../../src/main/orvoAppsCalls.ts';
+import { agents as realAgents } from '../../src/core/agents/registry.ts';
+import { registerOrvoAppsCalls, registerOrvoAppsSignIn } from '../../src/main/orvoAppsCalls.ts';
+import { ShellSetup } from '../../src/main/setupNeeds.ts';
 import { makeKit } from '../support/managerKit.ts';
+import { waitFor } from '../support/tmp.ts';
 import { refusalOf, standinKit } from '../core/orvo-cli/standinKit.ts';
 
 test('every orvoApps channel is answered, a request that is no record opens nothing, and the events go out', async (t) => {
@@ -37,4 +41,54 @@ test('every orvoApps channel is answered, a request that is no record opens noth
   assert.equal((call('orvoApps') as { state: string }).state, 'ready');
   assert.equal(call('orvoAppsClosed'), true);
   assert.deepEqual(vx.calls().map((c) => c.args[0]), ['teams', 'apps']);
+});
+
+/** The apps' "Sign in…" over a scripted run's Setup, whose command line is in the state given. */
+function signInKit(t: Parameters<typeof makeKit>[0], vx: string | null, edition = 'full') {
+  const { manager } = makeKit(t);
+  const setup = new ShellSetup({ edition, manager, agents: realAgents, env: {}, scripted: true });
+  if (vx) setup.pretend!.set({ vx });
+  const calls = new Map<string, (...args: unknown[]) => unknown>();
+  const did: string[] = [];
+  registerOrvoAppsSignIn({
+    bridge: { handle: (channel, fn) => void calls.set(channel, fn) },
+    setup,
+    looked: async () => void did.push('looked'),
+    command: (name) => void did.push(name),
+  });
+  return { setup, did, needCli: () => calls.get('accountNeedCli')!() as Promise<boolean> };
+}
+
+test('"Sign in…" without the command line shows its sheet and opens the Account page once it is installed; ready, it answers true', async (t) => {
+  const missing = signInKit(t, 'missing');
+  assert.equal(await missing.needCli(), false);
+  const sheet = missing.setup.view().sheet!;
+  assert.deepEqual([sheet.item, sheet.title, sheet.label, sheet.note], [
+    'vx',
+    "Signing in needs Orvo's command line",
+    'Install and sign in',
+    'When it is installed, Dashboard › Account opens for your email.',
+  ]);
+  assert.deepEqual(missing.did, []);
+  // Installed from the sheet: the account looks again, then the page opens the sign-in, without another click.
+  missing.setup.act('vx', 'install', { sheet: sheet.id });
+  await waitFor(() => missing.did.length === 2, 2000, 'the sign-in to go on');
+  assert.deepEqual(missing.did, ['looked', 'account-sign-in']);
+  assert.equal(missing.setup.view().sheet, null);
+
+  const old = signInKit(t, 'attention');
+  assert.equal(await old.needCli(), false);
+  const update = old.setup.view().sheet!;
+  assert.deepEqual([update.title, update.label, update.note], [
+    "Orvo's command line needs an update",
+    'Update and sign in',
+    'When it is updated, Dashboard › Account opens for your email.',
+  ]);
+  assert.match(update.why, /too old for that, or does not start/);
+
+  for (const ready of [signInKit(t, 'ready'), signInKit(t, null, 'dev')]) {
+    assert.equal(await ready.needCli(), true, 'the page opens the Account page itself');
+    assert.equal(ready.setup.view().sheet, null);
+    assert.deepEqual(ready.did, []);
+  }
 });

@@ -3,11 +3,13 @@
 // whole application, and the run ends with a shorter stop than a quit and the
 // scenario's exit code. A crash anywhere during the run ends it with code 1.
 // The pretend relay a scenario asks for is started before the first parts,
-// so that the relay client is made pointing at it, and stopped last.
+// so that the relay client is made pointing at it, and stopped last, whether
+// the run ends itself or is quit (a signal).
 // Boot loads this module only for a scripted run, so that a normal start never
 // loads the driver, the hidden window or playwright-core behind it.
 
 import { errorText } from '../../common/values.ts';
+import { normalizeAccounts } from '../../core/agents/accounts.ts';
 import type { Boot } from '../boot.ts';
 import { run as runScenario } from '../smoke/driver.ts';
 import type { DriverParts } from '../smoke/driver.ts';
@@ -62,6 +64,7 @@ export function runParts(boot: Boot): RunParts {
           await p.agentAccounts!.accountsChanged();
         }
       : null,
+    accountIds: () => normalizeAccounts(boot.store.state.ui).accounts.map((account) => account.id),
   };
 }
 
@@ -201,6 +204,11 @@ export class ScriptedRun {
     const hidden = this._hidden;
     this._hidden = null;
     return hidden;
+  }
+
+  /** The pretend relay for closing last of all, at a quit's end too (a signal to the launcher); the run holds it no more. */
+  takeRelay(): { close(): Promise<void> } | null {
+    return this._relay ? { close: () => this._stopRelay() } : null;
   }
 
   /** Takes the run's crash handlers off again. */

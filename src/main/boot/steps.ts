@@ -44,7 +44,7 @@ import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { orvoCliOptions } from './orvoCli.ts';
 import { orvoAppsOptions } from './orvoApps.ts';
-import { registerOrvoAppsCalls } from '../orvoAppsCalls.ts';
+import { registerOrvoAppsCalls, registerOrvoAppsSignIn, type OrvoAppsSignInParts } from '../orvoAppsCalls.ts';
 import { questionHooks, waitsOnOwner } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
@@ -61,6 +61,8 @@ export const NO_WHATSAPP_FOLDER = 'no-whatsapp';
 /** Addresses where nothing listens: a scripted run reaches nothing outside this computer. */
 export const NOWHERE_RELAY = 'ws://127.0.0.1:9/v1';
 export const NOWHERE_SLACK = 'http://127.0.0.1:9/api';
+/** Where a scripted run's relay client calls when the run names no relay: nothing listens there. */
+export const NOWHERE_API = 'http://127.0.0.1:9';
 export const COMPUTER_NAME_MAX = 80;
 const APP_TITLE = 'Corvane';
 
@@ -613,17 +615,24 @@ function registerAccountPage(boot: Boot, account: Account): void {
     boot.mainWindow.sendState();
     return view;
   });
+  // The Orvo apps' "Sign in…" asks for the command line the same way, then opens the Account page's sign-in.
+  const setup = withMethods<OrvoAppsSignInParts['setup']>(boot.parts.setup, ['needOrvoCli']);
+  if (setup) {
+    registerOrvoAppsSignIn({ bridge: boot.bridge, setup, looked: () => lookAgain(boot, account), command: (name) => boot.bridge.send(EVENTS.onCommand, name) });
+  }
+}
+
+/** Once the command line is installed: the account looks for it again and the window hears of it. */
+async function lookAgain(boot: Boot, account: Account): Promise<void> {
+  await account.check();
+  boot.bridge.send(EVENTS.onAccount);
 }
 
 /** The command line's need before the Account page's browser sign-in: the account looks again and the window hears of it before the sign-in goes on. */
 function cliNeed(boot: Boot, account: Account): ((go: () => void) => Promise<boolean>) | null {
   const setup = withMethods<{ needOrvoCli(go: () => unknown, then: string, before: () => unknown): Promise<boolean> }>(boot.parts.setup, ['needOrvoCli']);
   if (!setup) return null;
-  return (go) =>
-    setup.needOrvoCli(go, CLI_THEN.browser, async () => {
-      await account.check();
-      boot.bridge.send(EVENTS.onAccount);
-    });
+  return (go) => setup.needOrvoCli(go, CLI_THEN.browser, () => lookAgain(boot, account));
 }
 
 /** The status the Updates page gets when no updater was made: this copy runs from its source. */

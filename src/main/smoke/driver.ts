@@ -15,6 +15,7 @@ import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { drawMenu, type MenuItem } from '../../common/menus.ts';
 import { PretendSteps } from './pretendSteps.ts';
+import { isMacPermission, MAC_PERMISSIONS, type MacPermission } from '../setupNeeds.ts';
 import type { PretendParts } from './pretendSteps.ts';
 
 /** How often a wait looks again. */
@@ -52,7 +53,7 @@ export interface DriverParts {
   server: { urlFor(sessionId: string): string | null; readonly connected: ReadonlyMap<string, number> };
   linux: { ready(): Promise<unknown> } | null;
   scheduler: { list(): unknown[] } | null;
-  setup: { pretend?: { asked: unknown[]; opened: unknown[] } | null } | null;
+  setup: { pretend?: { asked: unknown[]; opened: unknown[] } | null; macRefused?(permission: MacPermission, sessionId: string | null): unknown } | null;
   questions: unknown;
   attention: unknown;
   approvals: unknown;
@@ -96,6 +97,8 @@ export interface DriverParts {
   useAttention?: PretendParts['useAttention'];
   /** Reads the agent accounts again as if their cached logins had expired, then tells the page. */
   rereadAccounts?: PretendParts['rereadAccounts'];
+  /** The ids of the owner's agent accounts now. */
+  accountIds?: PretendParts['accountIds'];
 }
 
 // Terminal escapes: operating-system commands, control sequences, character-set
@@ -182,7 +185,19 @@ class Run {
     agentPretend: (value, _step, record) => this._pretends.agentPretend(value, record),
     attentionPretend: (value, _step, record) => this._pretends.attentionPretend(value, record),
     accountsPretend: (value, _step, record) => this._pretends.accountsPretend(value, record),
+    macRefused: (value, _step, record) => this._macRefused(value, record),
   };
+
+  /** A Mac permission refused to a session's call, as Mac control would report it: Setup is asked for its sheet. */
+  private _macRefused(value: unknown, record: StepRecord): void {
+    const permission = typeof value === 'string' ? value : isRecord(value) ? value.permission : null;
+    if (!isMacPermission(permission)) throw new Error(`a macRefused step names the permission: ${MAC_PERMISSIONS.join(' or ')}`);
+    const refused = this._parts.setup?.macRefused;
+    if (!refused) throw new Error('there is no Setup in this run');
+    const session = isRecord(value) && value.session !== undefined ? this._session(value) : null;
+    refused.call(this._parts.setup, permission, session?.id ?? null);
+    record.permission = permission;
+  }
 
   /** Opens the current session's context menu and chooses the item with the given label. */
   private _contextMenu(value: unknown, record: StepRecord): void {

@@ -33,6 +33,16 @@ function agentOf(id: string, given: unknown): PretendAgent {
 
 const isMain = (id: string) => id === 'claude-main' || id === 'codex-main';
 
+// A new account's id ends in a dash and six small letters or digits.
+const FRESH_SUFFIX = /^-[a-z0-9]{6}$/;
+
+/** The account a scenario names: its id, or its id without the fresh suffix when exactly one account fits; else the name as an id. */
+export function accountNamed(ids: readonly string[], name: string): string {
+  if (ids.includes(name)) return name;
+  const fits = ids.filter((id) => id.startsWith(name) && FRESH_SUFFIX.test(id.slice(name.length)));
+  return fits.length === 1 ? fits[0]! : name;
+}
+
 /** A JSON object file, or an empty record when it cannot be read. */
 function readJson(file: string): Record<string, unknown> {
   try {
@@ -57,29 +67,35 @@ export class PretendAccounts {
   private readonly _dataDir: string;
   private readonly _now: () => number;
 
-  constructor(o: { folders: PretendFolders; dataDir: string; now?: () => number }) {
+  private readonly _ids: () => readonly string[];
+
+  constructor(o: { folders: PretendFolders; dataDir: string; now?: () => number; ids?: () => readonly string[] }) {
     this._folders = o.folders;
     this._dataDir = o.dataDir;
     this._now = o.now ?? Date.now;
+    this._ids = o.ids ?? (() => []);
   }
 
-  /** Does each part given; answers what it did. */
+  /** Does each part given, its accounts named as a scenario names them; answers what it did. */
   apply(given: Record<string, unknown>): string[] {
     const did: string[] = [];
+    const ids = this._ids();
+    const named = (part: unknown): Array<[string, unknown]> =>
+      Object.entries(isRecord(part) ? part : {}).map(([name, value]) => [accountNamed(ids, name), value]);
     if (given.home !== undefined && given.home !== false) {
       this.home();
       did.push('home');
     }
     if (isRecord(given.identity)) {
-      this.identity(given.identity);
+      this.identity(Object.fromEntries(named(given.identity)));
       did.push('identity');
     }
-    for (const [id, figures] of Object.entries(isRecord(given.usage) ? given.usage : {})) {
+    for (const [id, figures] of named(given.usage)) {
       const f = isRecord(figures) ? figures : {};
       this.usage(id, agentOf(id, f.agent), Number(f.fiveHour) || 0, Number(f.week) || 0);
       did.push(`usage:${id}`);
     }
-    for (const [id, sign] of Object.entries(isRecord(given.signIn) ? given.signIn : {})) {
+    for (const [id, sign] of named(given.signIn)) {
       const s = isRecord(sign) ? sign : {};
       this.signIn(id, agentOf(id, s.agent), typeof s.email === 'string' ? s.email : null);
       did.push(`signIn:${id}`);

@@ -43,6 +43,8 @@ export interface PretendParts {
   useAttention?: ((attention: PretendAttention) => unknown) | null;
   /** The agent accounts read again as if their cached logins had expired; the page then gets the accounts event. */
   rereadAccounts?: (() => Promise<unknown>) | null;
+  /** The ids of the owner's agent accounts now, by which a scenario's account names are found. */
+  accountIds?: (() => readonly string[]) | null;
 }
 
 export class PretendSteps {
@@ -128,7 +130,7 @@ export class PretendSteps {
     const folders = this._p.accountFolders as PretendFolders | null;
     if (!folders || typeof folders.mainDir !== 'function') throw new Error('there are no account folders in this run');
     const given = isRecord(value) ? value : {};
-    record.did = new PretendAccounts({ folders, dataDir: this._p.dataDir }).apply(given);
+    record.did = new PretendAccounts({ folders, dataDir: this._p.dataDir, ids: this._p.accountIds ?? undefined }).apply(given);
     if (given.reread === true) {
       if (!this._p.rereadAccounts) throw new Error('this run cannot read the accounts again');
       await this._p.rereadAccounts();

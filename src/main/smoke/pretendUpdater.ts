@@ -21,7 +21,7 @@ export interface PretendStatus {
   available: true;
   auto: true;
   error: null;
-  checkedAt: number | null;
+  checkedAt: number;
   current: typeof CURRENT;
   state: UpdateState;
   release?: typeof RELEASE;
@@ -54,7 +54,6 @@ export class PretendUpdater extends EventEmitter<{ status: [status: PretendStatu
   private readonly _timers: Timers;
   private _state: UpdateState = 'idle';
   private _received = 0;
-  private _checkedAt: number | null = null;
   private _timer: unknown = null;
 
   constructor(options: PretendUpdaterOptions = {}) {
@@ -67,7 +66,7 @@ export class PretendUpdater extends EventEmitter<{ status: [status: PretendStatu
   }
 
   status(): PretendStatus {
-    const status: PretendStatus = { available: true, auto: true, error: null, checkedAt: this._checkedAt, current: CURRENT, state: this._state };
+    const status: PretendStatus = { available: true, auto: true, error: null, checkedAt: this._now(), current: CURRENT, state: this._state };
     if (this._state === 'downloading') {
       status.release = RELEASE;
       status.progress = { received: this._received, total: this._total };
@@ -79,7 +78,6 @@ export class PretendUpdater extends EventEmitter<{ status: [status: PretendStatu
   /** Starts the walk when idle; otherwise only answers the status. */
   check(): PretendStatus {
     if (this._state !== 'idle') return this.status();
-    this._checkedAt = this._now();
     this._set('checking');
     this._later(CHECK_MS, () => {
       this._received = 0;
@@ -89,10 +87,11 @@ export class PretendUpdater extends EventEmitter<{ status: [status: PretendStatu
     return this.status();
   }
 
-  /** Stops a download; a downloading state goes back to idle. */
+  /** Stops a download; a downloading state goes back to idle. Anything else goes on as it was. */
   cancel(): PretendStatus {
-    this._clear();
+    // A cancel while checking leaves the walk alone: stopping its timer there would hold "checking" for good.
     if (this._state === 'downloading') {
+      this._clear();
       this._received = 0;
       this._set('idle');
     }

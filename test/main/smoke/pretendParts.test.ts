@@ -12,7 +12,7 @@ import { AccountFolders } from '../../../src/core/agents/accountFolders.ts';
 import { limits as claudeLimits } from '../../../src/core/agents/claudeUsage.ts';
 import { limits as codexLimits } from '../../../src/core/agents/codexUsage.ts';
 import { PRETEND_IDENTITY_FILE } from '../../../src/main/agentAccounts.ts';
-import { PretendAccounts } from '../../../src/main/smoke/pretendAccounts.ts';
+import { accountNamed, PretendAccounts } from '../../../src/main/smoke/pretendAccounts.ts';
 import { PretendAttention } from '../../../src/main/smoke/pretendAttention.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -62,4 +62,28 @@ test('codex usage is one conversation of the main setup dated today', async (t) 
   const codex = await codexLimits({ home: path.join(home, '.codex') });
   assert.equal(codex?.plan, 'pro');
   assert.deepEqual(codex?.windows.map((w) => w.usedPercent), [10, 55]);
+});
+
+test('a scenario names an account by its id, or by its id without the fresh suffix when only one fits', async (t) => {
+  const ids = ['claude-main', 'codex-main', 'claude-work-ab12cd', 'claude-home-x9y8z7', 'claude-home-k3m4n5'];
+  const cases: Array<[string, string]> = [
+    ['claude-work', 'claude-work-ab12cd'],
+    ['claude-work-ab12cd', 'claude-work-ab12cd'],
+    // Two fit: the name stands as an id.
+    ['claude-home', 'claude-home'],
+    // Not a fresh suffix of six.
+    ['claude-wor', 'claude-wor'],
+    ['claude-main', 'claude-main'],
+  ];
+  for (const [name, id] of cases) assert.equal(accountNamed(ids, name), id, name);
+
+  const data = tempDir(t, 'corvane-data-');
+  const folders = new AccountFolders({ root: path.join(data, 'accounts'), home: path.join(data, 'pretend-home') });
+  const did = new PretendAccounts({ folders, dataDir: data, ids: () => ids }).apply({
+    identity: { 'claude-work': { email: 'work@example.com', plan: 'pro' } },
+    signIn: { 'claude-work': { email: 'work@example.com' } },
+  });
+  assert.deepEqual(did, ['identity', 'signIn:claude-work-ab12cd']);
+  assert.deepEqual(Object.keys(JSON.parse(readFileSync(path.join(data, PRETEND_IDENTITY_FILE), 'utf8'))), ['claude-work-ab12cd']);
+  assert.deepEqual(folders.signIn({ id: 'claude-work-ab12cd', agent: 'claude' } as never), { signedIn: true, email: 'work@example.com' });
 });

@@ -47,6 +47,8 @@ function kit() {
 test('a check is ready after 800 ms and ten 400 ms steps, and not a moment before', () => {
   const { clock, updater, told } = kit();
   assert.equal(updater.status().state, 'idle');
+  // Checked now, whenever it is asked.
+  assert.equal(updater.status().checkedAt, 1_000_000);
   assert.equal(updater.check().state, 'checking');
   clock.advance(799);
   assert.equal(updater.status().state, 'checking');
@@ -82,4 +84,13 @@ test('a cancel half-way goes back to idle and stops the steps', () => {
   // And it can start over.
   assert.equal(updater.check().state, 'checking');
   updater.stop();
+});
+
+test('a cancel while checking leaves the walk going on to "ready"', () => {
+  const { clock, updater } = kit();
+  updater.check();
+  clock.advance(400);
+  assert.equal(updater.cancel().state, 'checking');
+  clock.advance(400 + 400 * 10);
+  assert.equal(updater.status().state, 'ready');
 });

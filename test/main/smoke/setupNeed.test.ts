@@ -3,7 +3,9 @@
 // `claude` sheet; the install runs in its own terminal, into the run's home,
 // and the agent then starts. A session the scenario started itself (as a
 // phone or a schedule would) gets no sheet. A second start that lands
-// before the install leaves the install to run once it has ended.
+// before the install leaves the install to run once it has ended. The Orvo
+// apps' "Sign in…" asks for Orvo's command line and, once it is installed,
+// has the page open the Account page's sign-in.
 
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -78,4 +80,31 @@ test('a start that lands between the missing-agent exit and the install leaves t
   const { result, stderr } = await playScripted(t, [{ agentPretend: 'claude' }, { eval: here }]);
   assert.equal(result.ok, true, `${result.error ?? ''}\n${stderr}`);
   assert.deepEqual(result.steps[1].value, { installed: true, ready: true });
+});
+
+test('the Orvo apps\' "Sign in…" without the command line shows its sheet; once installed the account looks again and the page opens the sign-in', { skip: NO_CHROMIUM }, async (t) => {
+  const here = `(async () => { ${BRIDGE}
+    const events = [];
+    ws.addEventListener('message', (e) => { const m = JSON.parse(e.data); if (m.channel) events.push([m.channel, m.args?.[0] ?? null]); });
+    const ready = await call('accountNeedCli');
+    const sheet = (await call('setupView')).sheet;
+    const before = events.length;
+    await call('setupAct', 'vx', 'install', { sheet: sheet.id });
+    const opened = await until(async () => events.find(([, arg]) => arg === 'account-sign-in'), 10000);
+    const after = events.slice(before).map(([channel, arg]) => (arg === 'account-sign-in' ? arg : channel));
+    const left = (await call('setupView')).sheet;
+    ws.close();
+    return { ready, sheet: [sheet.item, sheet.title, sheet.label, sheet.note], opened: !!opened, order: after.filter((c) => c === 'account' || c === 'account-sign-in'), left };
+  })()`;
+  const { result, stderr } = await playScripted(t, [{ setupPretend: { vx: 'missing' } }, { eval: here }]);
+  assert.equal(result.ok, true, `${result.error ?? ''}\n${stderr}`);
+  const value = result.steps[1].value;
+  assert.deepEqual({ ...value, order: value.order.slice(-2) }, {
+    ready: false,
+    sheet: ['vx', "Signing in needs Orvo's command line", 'Install and sign in', 'When it is installed, Dashboard › Account opens for your email.'],
+    opened: true,
+    order: ['account', 'account-sign-in'],
+    left: null,
+  });
+  assert.deepEqual(result.setup.asked.map((a: { item: string; action: string }) => [a.item, a.action]), [['vx', 'install']]);
 });
