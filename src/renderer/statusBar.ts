@@ -2,7 +2,8 @@
 // opens or leaves the Dashboard; the speech chip stops the application's voice
 // on a click, and Esc anywhere stops it first, before the terminal or any other
 // key handler sees that Esc; and the Talk chip of tap to talk. Each chip starts
-// only when the bridge offers its part's operations.
+// only when the bridge offers its part's operations; without the voice part the
+// speech chip is taken out of the page.
 
 import type { Corvane } from './bridge.ts';
 import { speechLook } from './model/statusBar.ts';
@@ -80,6 +81,9 @@ export function startStatusBar(o: StatusBarOptions): StatusBar | null {
       true,
     );
     void onSpeech(show);
+  } else {
+    // An edition without the voice part has no speech chip at all, and no Esc handler for one.
+    speechChip?.remove();
   }
 
   const talkChip = o.doc.getElementById('talk-chip');

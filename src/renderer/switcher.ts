@@ -3,8 +3,9 @@
 // name and, when they say more than a name, offer find by meaning. Ctrl+Tab,
 // held, cycles without a field, as an application switcher does; a quick one
 // flips to the previous view before the panel ever shows. Its keys are taken
-// on the window before the terminal sees them. The rules are in
-// model/switcher.ts, find by meaning's in model/route.ts.
+// on the window before the terminal sees them. While it is open, the rows'
+// "… ago" words follow the clock. The rules are in model/switcher.ts, find by
+// meaning's in model/route.ts.
 
 import type { PlatformKeys } from '../common/shortcuts.ts';
 import { describe } from './describe.ts';
@@ -23,6 +24,7 @@ import {
 } from './model/route.ts';
 import { rowStatus, type ListSession } from './model/sessionList.ts';
 import {
+  CLOCK_MS,
   CYCLE_HINT,
   DASHBOARD_KEY,
   DASHBOARD_LABEL,
@@ -44,6 +46,8 @@ export type SwitcherSession = ListSession & RouteSession;
 export interface SwitcherTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
 }
 
 export interface SwitcherOptions {
@@ -66,6 +70,7 @@ export interface SwitcherOptions {
   focusTerminal(): void;
   agentName(agent: unknown): string;
   shortPath(path: unknown, max: number): string;
+  now?: () => number;
   timers?: SwitcherTimers;
 }
 
@@ -85,11 +90,21 @@ export interface Switcher {
 const pageTimers: SwitcherTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
+
+/** A row's status that follows the clock: its node, the session drawn and the words last written. */
+interface Clocked {
+  node: HTMLElement;
+  session: SwitcherSession;
+  last: string;
+}
 
 export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
   const doc = o.doc;
   const timers = o.timers ?? pageTimers;
+  const now = o.now ?? (() => Date.now());
   const make = (tag: string, id: string | null, className = ''): HTMLElement => {
     const node = doc.createElement(tag);
     if (id) node.id = id;
@@ -120,7 +135,10 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
   let shown: Entry<SwitcherSession>[] = [];
   let index = 0;
   let revealTimer: unknown = null;
+  let clockTimer: unknown = null;
   let drawnKey = '';
+  /** The drawn session rows' statuses, by entry key. */
+  let clocks = new Map<string, Clocked>();
 
   const enabled = (): boolean => o.routerMade() && o.state()?.ui.routerEnabled !== false;
   const search: RouteController = controller({
@@ -144,7 +162,7 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     return foldEntries(query, byName, search.state, { enabled: enabled(), sessionById });
   }
 
-  function sessionRow(session: SwitcherSession): HTMLElement {
+  function sessionRow(session: SwitcherSession, at: number): HTMLElement {
     const node = make('div', null, ROW_CLASSES.row);
     const dot = make('span', null, `${ROW_CLASSES.dot} dot-${describe(session).dot}`);
     const mark = make('span', null, ROW_CLASSES.mark);
@@ -158,7 +176,9 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     folder.textContent = o.shortPath(session.cwd, FOLDER_MAX);
     main.append(label, folder);
     const status = make('span', null, ROW_CLASSES.status);
-    status.textContent = rowStatus(session).text;
+    const text = rowStatus(session, at).text;
+    status.textContent = text;
+    clocks.set(session.id, { node: status, session, last: text });
     node.append(dot, mark, main, status);
     return node;
   }
@@ -173,12 +193,25 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     return node;
   }
 
-  function drawn(entry: Entry<SwitcherSession>): HTMLElement {
+  function drawn(entry: Entry<SwitcherSession>, at: number): HTMLElement {
     if (isRouteRow(entry)) return routeRow(entry, { doc, findKey: o.keys.label('find') || undefined });
     if (!isSessionEntry(entry)) return dashboardRow();
-    const node = sessionRow(entry.session);
+    const node = sessionRow(entry.session, at);
     decorate(node, entry);
     return node;
+  }
+
+  /** The key of everything the list shows at `time`. */
+  function keyOf(hint: string, time: number): string {
+    return JSON.stringify([
+      index,
+      hint,
+      shown.map((e) =>
+        isSessionEntry(e)
+          ? [e.key, e.matched ?? '', e.session.label, e.session.cwd, e.session.description, describe(e.session).dot, rowStatus(e.session, time).text]
+          : e.key,
+      ),
+    ]);
   }
 
   /** Draws the list with entry `at` selected, round the ends; only when what it shows has changed. */
@@ -187,18 +220,20 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     shown = entriesNow();
     index = wrap(at, shown.length);
     const hint = mode === 'cycle' ? CYCLE_HINT : hintLine(search.state, words(), SEARCH_HINT);
-    const key = JSON.stringify([
-      index,
-      hint,
-      shown.map((e) =>
-        isSessionEntry(e)
-          ? [e.key, e.matched ?? '', e.session.label, e.session.cwd, e.session.description, describe(e.session).dot, rowStatus(e.session).text]
-          : e.key,
-      ),
-    ]);
+    const time = now();
+    const key = keyOf(hint, time);
     hintNode.textContent = hint;
-    if (key === drawnKey) return;
+    if (key === drawnKey) {
+      // The same words, though a session's last-active time may have moved within them: the clock reads the new one.
+      for (const entry of shown) {
+        if (!isSessionEntry(entry)) continue;
+        const clock = clocks.get(entry.key);
+        if (clock) clock.session = entry.session;
+      }
+      return;
+    }
     drawnKey = key;
+    clocks = new Map();
     if (shown.length === 0) {
       const nothing = make('div', null, 'switcher-nothing');
       nothing.textContent = NOTHING_TEXT;
@@ -206,7 +241,7 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
       return;
     }
     const rows = shown.map((entry, i) => {
-      const node = drawn(entry);
+      const node = drawn(entry, time);
       node.dataset.key = entry.key;
       node.setAttribute('role', 'option');
       node.setAttribute('aria-selected', String(i === index));
@@ -221,6 +256,24 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     });
     list.replaceChildren(...rows);
     rows[index]?.scrollIntoView({ block: 'nearest' });
+  }
+
+  /** The rows' "… ago" words, written again in place and only when they changed; the rest of the list stays. */
+  function tick(): void {
+    if (!open) return;
+    const time = now();
+    for (const clock of clocks.values()) {
+      const text = rowStatus(clock.session, time).text;
+      if (text === clock.last) continue;
+      clock.last = text;
+      clock.node.textContent = text;
+    }
+    drawnKey = keyOf(hintNode.textContent ?? '', time);
+  }
+
+  function stopClock(): void {
+    if (clockTimer !== null) timers.clearInterval(clockTimer);
+    clockTimer = null;
   }
 
   function reveal(): void {
@@ -239,6 +292,8 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     search.reset();
     drawnKey = '';
     render(OPENING_INDEX);
+    stopClock();
+    clockTimer = timers.setInterval(tick, CLOCK_MS);
     if (next === 'search') {
       reveal();
       field.focus();
@@ -261,6 +316,7 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
     }
     if (revealTimer !== null) timers.clearTimeout(revealTimer);
     revealTimer = null;
+    stopClock();
     open = false;
     mode = null;
     search.reset();

@@ -5,13 +5,16 @@
 // in this build without find by meaning, ends words that want the search with
 // the `off` row, which opens nothing; a press outside, the command again and
 // the window losing focus close it; a state event keeps the selected entry;
-// nothing opens while a dialog is open or while the list is empty.
+// nothing opens while a dialog is open or while the list is empty; an open
+// switcher's "… ago" words follow the page's clock in place, a closed one's
+// stay as they were.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { OFF_TEXT } from '../../src/renderer/model/route.ts';
+import { timeAgo } from '../../src/renderer/model/sessionList.ts';
 import { CYCLE_HINT, REVEAL_MS, SEARCH_HINT } from '../../src/renderer/model/switcher.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, waitForPrompt } from '../support/windowKit.ts';
@@ -209,5 +212,52 @@ test('the switcher does not open while the list is empty', { skip: skipWindow },
   await tab.waitForTimeout(REVEAL_MS * 2);
   assert.equal(await tab.locator('#switcher-backdrop').isHidden(), true);
   assert.equal(await tab.locator('#empty').isVisible(), true, 'no view was opened');
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('an open switcher’s “ago” words follow the clock in place; a closed one’s do not', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager } = kit;
+  manager.create({ agent: 'shell', cwd: kit.folder('other'), label: 'Other' });
+  const typed = manager.create({ agent: 'shell', cwd: kit.folder('typed'), label: 'Typed' });
+  const tab = await kit.open();
+  await waitForPrompt(tab, typed.id);
+  const backdrop = tab.locator('#switcher-backdrop');
+  const status = tab.locator(`#switcher-list [data-key="${typed.id}"] .switcher-status`);
+  const search = async () => {
+    await tab.keyboard.press('Control+Shift+P');
+    await backdrop.waitFor({ state: 'visible', timeout: WAIT_MS });
+  };
+
+  // A key typed marks the session active; once its shell rests, the row says when.
+  manager.write(typed.id, '\r');
+  await search();
+  kit.skew(20_000);
+  const started = Date.now();
+  for (;;) {
+    manager._tick();
+    const words = await status.textContent();
+    if (words === 'just now') break;
+    assert.ok(Date.now() - started < WAIT_MS, `the shell to rest: ${words}`);
+    await tab.waitForTimeout(50);
+  }
+  await tab.keyboard.press('Escape');
+  await backdrop.waitFor({ state: 'hidden', timeout: WAIT_MS });
+
+  // The page's clock from here on; no state event comes while it moves.
+  await tab.clock.install();
+  await search();
+  assert.equal(await status.textContent(), 'just now');
+  await status.evaluate((node) => ((globalThis as any).__status = node));
+  await tab.clock.runFor(4 * 60_000);
+  const want = timeAgo(manager.find(typed.id)!.lastActiveAt as number, await tab.evaluate(() => Date.now()));
+  assert.match(want, /^\d min ago$/);
+  assert.equal(await status.textContent(), want, 'written again to the clock');
+  assert.equal(await status.evaluate((node) => node === (globalThis as any).__status), true, 'in place: the row was not drawn again');
+
+  await tab.keyboard.press('Escape');
+  await backdrop.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  await tab.clock.runFor(10 * 60_000);
+  assert.equal(await tab.evaluate(() => (globalThis as any).__status.textContent), want, 'a closed switcher writes nothing');
   assert.deepEqual(kit.pageErrors, []);
 });

@@ -285,3 +285,26 @@ test('the speech chip', { skip: skipWindow, timeout: 60_000 }, async (t) => {
     assert.equal(await tab.textContent('#talk-chip'), 'Talk');
   });
 });
+
+test('with the voice part left out there is no speech chip, and Esc reaches the terminal', { skip: skipWindow, timeout: 60_000 }, async (t) => {
+  const kit = await startWindow(t, { agents, without: ['voice'] });
+  // Even a voice speaking on the main side reaches no page: the bridge drops its calls and events.
+  const speaker = new Speaker();
+  registerTalkCalls({ bridge: kit.bridge, desk: null, speaker, microphoneAllowed: async () => true });
+  const session = kit.manager.create({ agent: 'shell', cwd: kit.folder('quiet'), label: 'Quiet' });
+  const tab = await kit.open();
+  await waitForPrompt(tab, session.id);
+  speaker.show({ speaking: true, label: 'Quiet', waiting: 0 });
+  assert.equal(await tab.locator('#speech-chip').count(), 0, 'no speech chip in the page');
+  assert.equal(await tab.isHidden('#talk-chip'), true, 'no tap to talk either');
+
+  await tab.click('.xterm-screen');
+  const esc = () => written(kit).split('\x1b').length - 1;
+  const before = esc();
+  await tab.keyboard.press('Escape');
+  await tab.keyboard.press('Escape');
+  const started = Date.now();
+  while (esc() < before + 2 && Date.now() - started < 5_000) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.equal(esc(), before + 2, 'each Esc reaches the terminal');
+  assert.deepEqual(kit.pageErrors, []);
+});

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
+import type { PartName } from '../../src/common/edition.ts';
 import { listAgents } from '../../src/core/agents/registry.ts';
 import type { AgentRegistry } from '../../src/core/agents/types.ts';
 import { SessionManager, type AccountFoldersSlice } from '../../src/core/sessions/manager.ts';
@@ -174,6 +175,8 @@ export interface WindowOptions {
   sessions?: { manager: SessionManager; store: Store; home: string; now: () => number } | null;
   /** Chromium's own switches (its fake microphone, say). */
   browserArgs?: string[];
+  /** The parts the edition leaves out, whose page calls and events the bridge drops; none by default. */
+  without?: readonly PartName[];
 }
 
 /** What the window's wiring reads of Attention (the bar's answers and marks among it), and its stop. */
@@ -184,7 +187,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, browserArgs = [] }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, browserArgs = [], without = [] }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -218,7 +221,7 @@ export async function startWindow(
   const page = new PageServer({ root, frames: frames ?? (() => []) });
   await page.listen();
   stops.push(() => page.close());
-  const bridge = new Bridge({ page, edition: 'full', without: [], platform });
+  const bridge = new Bridge({ page, edition: 'full', without, platform });
   stops.push(() => bridge.close());
   const opened: string[] = [];
   const asked: LinkBox[] = [];

@@ -18,6 +18,8 @@ export const REVEAL_MS = 170;
 export const FOLDER_MAX = 34;
 /** The entry selected as the switcher opens: the view before the one on screen. */
 export const OPENING_INDEX = 1;
+/** While the switcher is open, the rows' "… ago" words are written again this often, in place. */
+export const CLOCK_MS = 1_000;
 
 export const MODES = Object.freeze(['search', 'cycle'] as const);
 export type Mode = (typeof MODES)[number];
