@@ -2,7 +2,15 @@
 // person's), cleaned to one line and cut to a number of code points, and a
 // body or frame that must be one JSON object.
 
+import { utf8 } from './crypto.ts';
+
 export const MAX_NAME = 80;
+
+/** The largest frame a socket carries and the relay acts on, in bytes. */
+export const MAX_FRAME = 1_048_576;
+
+/** Whether a text is over `max` bytes as UTF-8; encoded only when its length leaves it in doubt. */
+export const overBytes = (text: string, max: number): boolean => text.length > max || (text.length * 3 > max && utf8(text).length > max);
 
 // C0 and C1 controls, DEL, and the line and paragraph separators.
 const CONTROLS_RE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;

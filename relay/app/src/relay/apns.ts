@@ -11,7 +11,7 @@
 import type { RelaySettings } from '../lib/settings.ts';
 import { b64u, utf8, type WebKey } from '../lib/crypto.ts';
 import { isRecord } from '../../../../src/common/values.ts';
-import { overBytes } from './installation.ts';
+import { overBytes } from '../lib/text.ts';
 
 export interface ApnsConfig {
   teamId: string;

@@ -9,6 +9,7 @@
 import type { ObjectStorage, SqlValue } from '../lib/sqlStore.ts';
 import { num, str } from '../lib/sqlStore.ts';
 import { utf8 } from '../lib/crypto.ts';
+import { MAX_FRAME, overBytes } from '../lib/text.ts';
 import { admitRate, DAY_MS, emptyWindow, PUSHES, readWindow, type RateWindow } from '../lib/rateWindow.ts';
 
 const MIB = 1_048_576;
@@ -28,7 +29,7 @@ export const INBOX = {
 } as const;
 
 /** The largest `hook` frame, as JSON: the largest frame the sockets carry. */
-export const MAX_HOOK_FRAME = MIB;
+export const MAX_HOOK_FRAME = MAX_FRAME;
 
 export const HOOK_ID = /^wh_[A-Za-z0-9_-]{6,32}$/;
 const TOKEN_HASH = /^[0-9a-f]{64}$/;
@@ -137,7 +138,7 @@ const WIDEST = { seq: Number.MAX_SAFE_INTEGER, hook: `wh_${'x'.repeat(32)}` };
 
 const frameOver = (call: { at: number; headers: Record<string, string>; body: string; b64: boolean }): boolean => {
   const text = JSON.stringify({ t: 'hook', ...WIDEST, at: call.at, headers: call.headers, body: call.body, b64: call.b64 });
-  return text.length > MAX_HOOK_FRAME || (text.length * 3 > MAX_HOOK_FRAME && utf8(text).length > MAX_HOOK_FRAME);
+  return overBytes(text, MAX_HOOK_FRAME);
 };
 
 /**

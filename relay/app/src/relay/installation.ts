@@ -8,15 +8,14 @@
 // socket's record) is trusted for presence, read afresh each time.
 
 import type { Kv } from '../lib/kv.ts';
-import { sha256Hex, same, utf8 } from '../lib/crypto.ts';
-import { jsonObject } from '../lib/text.ts';
+import { sha256Hex, same } from '../lib/crypto.ts';
+import { jsonObject, MAX_FRAME, overBytes } from '../lib/text.ts';
 import { forTheLog, logFailure, logLine } from '../lib/log.ts';
 import { HELLO_REFUSALS, macRefusal } from './corvane-account.ts';
 import { frameHook, HOOK_ID, HOOK_WORDS, readHookAdd, type Inbox } from './inbox.ts';
 import type { HookRows } from './hooks-rows.ts';
 
-/** The largest frame acted on, in bytes. */
-export const MAX_FRAME = 1_048_576;
+export { MAX_FRAME, overBytes };
 /** The largest snapshot kept for one phone, in bytes. */
 export const MAX_STASH = 524_288;
 /** The longest a pairing code is good after its `pair-open`. */
@@ -83,8 +82,6 @@ const HASH_RE = /^[0-9a-f]{64}$/;
 const SHORT_MAX = 256;
 
 export const isId = (value: unknown): value is string => typeof value === 'string' && ID_RE.test(value);
-/** Whether a text is over `max` bytes as UTF-8; encoded only when its length leaves it in doubt. */
-export const overBytes = (text: string, max: number): boolean => text.length > max || (text.length * 3 > max && utf8(text).length > max);
 
 /** A short field: a non-empty string of at most 256 characters; anything else is absent. */
 export const short = (value: unknown): string | undefined =>
