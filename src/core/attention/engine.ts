@@ -6,27 +6,30 @@
 // private folder, and says `changed` when the view's content changed. It also
 // takes the owner's acts, marks and corrections, and grades what an agent sends
 // while it works through the decision call it is given. The rules themselves
-// are the pure modules beside it.
+// are the pure modules beside it; the view, the end_turn reports and the nudge,
+// and the owner's answers are worked out over the engine in engineView.ts,
+// engineReports.ts and engineAnswers.ts.
 
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 
-import { inLastHour } from '../../common/lastHour.ts';
 import type { MarkName, TurnFeedback } from '../../common/menus.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import type { Where } from '../agents/types.ts';
-import { whereOf } from '../agents/accounts.ts';
 import { makeScrubber } from '../router/scrub.ts';
-import { withNotes } from '../talk/notes.ts';
 import type { ListedEntry } from '../questions.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { askText } from './askText.ts';
+import * as engineAnswers from './engineAnswers.ts';
 import { appendLog, keptLines, loadExamples, loadLines, loadState, readJson, writeJson } from './engineFiles.ts';
+import * as engineReports from './engineReports.ts';
 import {
+  askKey,
   freshRun,
+  safely,
   type ActResult,
   type AttentionAgent,
   type AttentionEvents,
@@ -41,20 +44,20 @@ import {
   type ScreenAnswer,
   type ViewEntry,
 } from './engineTypes.ts';
-import { addExample, barAfter, barOf, checkLine, didLine, exampleOf, seenOf, weekFigures, weekOf, type Bars, type LogLine } from './learning.ts';
+import * as engineView from './engineView.ts';
+import { addExample, barAfter, barOf, checkLine, didLine, exampleOf, seenOf, type Bars, type LogLine } from './learning.ts';
 import { classOf, limited, noteClass, sameNeed, type DeliveryClass, type DeliveryFacts } from './delivery.ts';
 import { askCall, askSecret, noteCall, readAsk, readNote, readSay, sayCall, type AskGrade, type Questions, type SpeakMode } from './grading.ts';
-import { checkOf, enterOfNudge, NUDGE, nudgeWhyNot, reportBelongs, reportOf, staleWords, stopDecision, stopOutput, typingAt } from './reports.ts';
+import { checkOf } from './reports.ts';
 import { secretIn, secretPattern, toldPattern } from './patterns.ts';
 import { freshTurn, readRecord, type AttentionState, type KeptRecord, type OpenNeed, type TurnRecord } from './records.ts';
-import { countsOf, habitOf, pickupOf, smartOf, type MessageCounts, type SmartRow, type Suggestion } from './smart.ts';
-import { attOf, b36, dayKey, hourOf, nextMorning, parkedAfter, type AskedSet, type Att, type SessionFacts, type ShownAnswer } from './states.ts';
+import type { MessageCounts, Suggestion } from './smart.ts';
+import { b36, dayKey, hourOf, nextMorning, parkedAfter, type AskedSet, type Att, type ShownAnswer } from './states.ts';
 import {
   answerText,
   candidatesOf,
   countsAs,
   firstSentence,
-  fold,
   ownerStarted,
   plainSaying,
   reportsBack,
@@ -63,9 +66,8 @@ import {
   sessionChoices,
   startedByOf,
 } from './textChecks.ts';
-import { ACT_REFUSALS, answerAll, exitText, GO_ON, GO_ON_WORDS, MOVED_NOTE, SCREEN_ANSWERS, type ExampleKind, type Starter } from './texts.ts';
+import { ACT_REFUSALS, exitText, type ExampleKind, type Starter } from './texts.ts';
 import {
-  ANSWERS_SHOWN,
   DAY,
   GRADE_MS,
   HISTORY_DAYS,
@@ -95,15 +97,11 @@ export type Mark = (typeof MARKS)[number];
 /** The owner's corrections of a turn. */
 export const FEEDBACKS = ['needed', 'notneeded'] as const satisfies readonly TurnFeedback[];
 export type Feedback = (typeof FEEDBACKS)[number];
-/** The answers of a question on the screen, with the place each has. */
-const SCREEN_IDS: readonly string[] = SCREEN_ANSWERS.map((a) => a.id);
 /** Item ids of the items that are always listed: a question on the screen, a set, a failure. */
 const ALWAYS_LISTED = /^[pqx]\./;
 /** Why a grading call was not sent, or came back too late; never shown, it only counts as failed. */
 const STILL_SECRET = 'The call may still hold a secret.';
 const TOO_LATE = 'The decision call took too long.';
-/** Without a courier the owner's words have no road to a session. */
-const NO_COURIER = 'Messages cannot be sent here.';
 
 export { NEW_ITEMS } from './engineTypes.ts';
 export type {
@@ -124,19 +122,6 @@ export type {
   ViewEntry,
 } from './engineTypes.ts';
 
-const movedOn = (): ActResult => ({ ok: false, moved: true, note: MOVED_NOTE });
-
-const safely = <T>(read: () => T, fallback: T): T => {
-  try {
-    return read();
-  } catch {
-    return fallback;
-  }
-};
-
-/** The key of an ask question's kept grade: the session and the folded question. */
-const askKey = (sessionId: string, question: unknown): string => `${sessionId}|${fold(question)}`;
-
 export class Attention extends EventEmitter<AttentionEvents> {
   readonly dir: string;
   readonly files: { state: string; log: string; examples: string };
@@ -150,12 +135,12 @@ export class Attention extends EventEmitter<AttentionEvents> {
   /** Ask questions' grades by session and folded question, kept a day. */
   readonly asks = new Map<string, AskGrade & { at: number }>();
 
-  private readonly _o: AttentionOptions;
-  private readonly _now: () => number;
-  private readonly _rts = new Map<string, RunFacts>();
-  private _atts = new Map<string, Att & { since: number }>();
-  private _suggestions: Suggestion[] = [];
-  private _history: { projects: Record<string, MessageCounts>; all: MessageCounts; at: number } = {
+  readonly _o: AttentionOptions;
+  readonly _now: () => number;
+  readonly _rts = new Map<string, RunFacts>();
+  _atts = new Map<string, Att & { since: number }>();
+  _suggestions: Suggestion[] = [];
+  _history: { projects: Record<string, MessageCounts>; all: MessageCounts; at: number } = {
     projects: {},
     all: { total: 0, byDay: [0, 0, 0, 0, 0, 0, 0] },
     at: 0,
@@ -163,9 +148,9 @@ export class Attention extends EventEmitter<AttentionEvents> {
   private _historyAt: number;
   private _historyBusy = false;
   private _inView: { id: string; since: number } | null = null;
-  private _view: AttentionView | null = null;
-  private _key: string | null = null;
-  private _changedAt = 0;
+  _view: AttentionView | null = null;
+  _key: string | null = null;
+  _changedAt = 0;
   private _announcing = false;
   private _saveTimer: NodeJS.Timeout | null = null;
   private _tickTimer: NodeJS.Timeout | null = null;
@@ -292,173 +277,38 @@ export class Attention extends EventEmitter<AttentionEvents> {
     if (!viaAct) this._recompute(now);
   }
 
-  // ---- the owner's answers ----
+  // ---- the owner's answers (engineAnswers.ts) ----
 
-  /**
-   * The owner's answer to the session's item: keys for a question on its
-   * screen, the question store for a set, else the answer's words as shown (or
-   * the owner's own) through the courier. Taken only while the item it was
-   * picked for still stands; a refusal, the courier's too, fails it and records
-   * nothing.
-   */
-  async act(id: string, request: unknown): Promise<ActResult> {
-    const r = isRecord(request) ? request : {};
-    const answerId = typeof r.answerId === 'string' ? r.answerId : typeof r.id === 'string' ? r.id : null;
-    const by = typeof r.by === 'string' && r.by !== '' ? r.by : 'mac';
-    const voice = r.voice === true;
-    const fromPhone = by !== 'mac';
-    const item = this._atts.get(id);
-    if (!item || typeof r.turn !== 'string' || r.turn !== item.turn) return movedOn();
-    const turn = item.turn;
-    const words = typeof r.text === 'string' ? r.text.trim() : '';
-    let place: number | null = null;
-
-    if (item.state === 'needs' && item.kind === 'screen') {
-      if (answerId === null || !SCREEN_IDS.includes(answerId)) throw new Error(ACT_REFUSALS.screenAnswer);
-      // Judged by this moment's screen: keys sent to a screen that no longer asks would reach the agent as input.
-      const ds = safely(() => this._o.manager.deliveryState(id), null);
-      const screen = this._rts.get(id)?.screen ?? null;
-      if (!ds || !screen || ds.askingSince !== screen.since) return movedOn();
-      if (screen.secret && fromPhone && answerId !== 'deny') throw new Error(ACT_REFUSALS.inSession);
-      await this._answerScreen(id, { since: screen.since, choice: answerId, text: words || null });
-      place = SCREEN_IDS.indexOf(answerId) + 1;
-    } else if (item.state === 'needs' && item.kind === 'asked') {
-      const set = this._openQuestions().find((entry) => entry.id === item.q) ?? null;
-      if (!set) return movedOn();
-      const secret = set.secret === true || item.secret === true;
-      if (secret && fromPhone) throw new Error(ACT_REFUSALS.inSession);
-      const answer = this._o.answerQuestion;
-      if (Array.isArray(r.answers)) {
-        if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
-        await answer(set.id, { answers: r.answers, by });
-        return this._acted(id, item, by, voice, 1);
-      }
-      const count = Number.isInteger(set.count) && (set.count as number) > 1 ? (set.count as number) : 1;
-      if (count > 1) throw new Error(answerAll(count));
-      let choice: string | null = null;
-      if (answerId !== null) {
-        const at = /^o([0-9]{1,6})$/.exec(answerId);
-        const options = Array.isArray(set.options) ? set.options : [];
-        const index = at ? Number(at[1]) : -1;
-        if (secret || index < 0 || index >= options.length) throw new Error(ACT_REFUSALS.notAnOption);
-        choice = String(options[index]);
-        place = index + 1;
-      } else if (!words) throw new Error(ACT_REFUSALS.chooseOption);
-      if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
-      await answer(set.id, { choice, text: words || null, by });
-    } else {
-      let text: string;
-      if (answerId !== null) {
-        const all = this._allAnswers(id, item);
-        const index = all.findIndex((a) => a.id === answerId);
-        // Picked from a list that belongs to an item that ended.
-        if (index < 0) return movedOn();
-        text = answerId === GO_ON.id ? GO_ON_WORDS[this._rec(id).lang === 'tr' ? 'tr' : 'en'] : answerText(all[index]!.text);
-        place = index + 1;
-      } else if (words) text = words;
-      else throw new Error(ACT_REFUSALS.chooseAnswer);
-      this._send(id, text, { by, voice });
-    }
-    if (place === null && (item.more ?? 0) > 0 && item.kind !== 'screen') this._example(id, turn, 'typed', item.headline);
-    return this._acted(id, item, by, voice, place);
+  act(id: string, request: unknown): Promise<ActResult> {
+    return engineAnswers.act(this, id, request);
   }
 
-  /** What an answer that went leaves: its line (and what it teaches), the owner's message, the view again. */
-  private _acted(id: string, item: Att & { since: number }, by: string, voice: boolean, place: number | null): ActResult {
-    const now = this._now();
-    const turn = item.turn ?? '';
-    const afterMs = now - item.since;
-    if (place !== null) {
-      this._did(id, turn, 'act', { place, afterMs });
-      if (place > ANSWERS_SHOWN) this._example(id, turn, 'more', item.headline);
-    } else {
-      this._did(id, turn, 'typed', { afterMs });
-    }
-    this._owner(id, by, { voice }, true);
-    this._askedAgain(id);
-    this._recompute(now);
-    return { ok: true };
+  _acted(id: string, item: Att & { since: number }, by: string, voice: boolean, place: number | null): ActResult {
+    return engineAnswers.acted(this, id, item, by, voice, place);
   }
 
-  /** Every answer of the item, in order, as More lists them; null when `turn` is not the item's any more. */
   answers(id: string, turn: unknown): ShownAnswer[] | null {
-    const item = this._atts.get(id);
-    if (!item || typeof turn !== 'string' || turn !== item.turn) return null;
-    return this._allAnswers(id, item);
+    return engineAnswers.answers(this, id, turn);
   }
 
-  /** The whole list of an item's answers, as copies. */
   _allAnswers(id: string, att: Att): ShownAnswer[] {
-    const copy = (list: readonly { id: string; text: string; from?: string }[]): ShownAnswer[] =>
-      list.map((a) => ({ id: a.id, text: a.text, from: a.from ?? 'standard' }));
-    if (att.state !== 'needs') return copy(att.answers ?? []);
-    switch (att.kind) {
-      case 'screen':
-        return att.secret ? [] : copy(SCREEN_ANSWERS);
-      case 'asked': {
-        const set = this._rts.get(id)?.asked;
-        if (!set || att.secret || (att.count ?? 1) > 1) return [];
-        return (set.options ?? []).map((text, i) => ({ id: `o${i}`, text: String(text), from: 'session' }));
-      }
-      case 'failed':
-        return [];
-      default: {
-        const turn = this.state.sessions[id]?.turn;
-        const check = turn?.id === att.turn ? turn?.check : null;
-        if (!check || check.secret === true || check.noneLeads === true || !Array.isArray(check.answers)) return [];
-        return copy((check.answers as ShownAnswer[]).filter((a) => a && typeof a.id === 'string' && typeof a.text === 'string'));
-      }
-    }
+    return engineAnswers.allAnswers(this, id, att);
   }
 
-  /** A question on the screen answered: the window's own way when there is one, else the agent's keys. */
-  async _answerScreen(id: string, answer: ScreenAnswer): Promise<unknown> {
-    const own = this._o.answerScreen;
-    if (typeof own === 'function') return own(id, answer);
-    const manager = this._o.manager;
-    const record = manager.find(id);
-    const keys = (record && this._o.agents.get(record.agent)?.answerKeys) || { allow: '\r', deny: '\x1b' };
-    if (answer.choice === 'allow') manager.write?.(id, keys.allow);
-    else if (answer.choice === 'always') {
-      manager.write?.(id, '\x1b[B');
-      manager.write?.(id, '\r');
-    } else {
-      manager.write?.(id, keys.deny);
-      if (answer.text) this._send(id, answer.text, { by: 'mac' });
-    }
-    return undefined;
+  _answerScreen(id: string, answer: ScreenAnswer): Promise<unknown> {
+    return engineAnswers.answerScreen(this, id, answer);
   }
 
-  /** The owner's words to the session through the courier; words said on a phone carry its voice note. A refusal is thrown. */
-  _send(id: string, text: string, { by = 'mac', voice = false }: { by?: string; voice?: boolean } = {}): unknown {
-    const courier = this._o.courier;
-    if (!courier?.send) throw new Error(NO_COURIER);
-    const words = voice && by !== 'mac' ? withNotes(text, { voice: true }) : text;
-    return courier.send(id, words);
+  _send(id: string, text: string, options: { by?: string; voice?: boolean } = {}): unknown {
+    return engineAnswers.send(this, id, text, options);
   }
 
-  /** Closes a set unanswered through the question store; its refusal goes to the caller. */
-  async dismiss(q: unknown, { by = 'mac' }: { by?: string } = {}): Promise<Record<string, never>> {
-    const close = this._o.dismissQuestion;
-    if (typeof close !== 'function') throw new Error(ACT_REFUSALS.noDismissing);
-    const set = this._openQuestions().find((entry) => entry.id === q) ?? null;
-    await close(String(q), { by });
-    const id = set?.s;
-    if (typeof id === 'string' && this._o.manager.find(id)) {
-      const now = this._now();
-      const item = this._atts.get(id);
-      this._did(id, item?.turn || `q.${set!.id}`, 'dismiss', { afterMs: item ? now - item.since : null });
-      this._owner(id, by, {}, true);
-      this._askedAgain(id);
-      this._recompute(now);
-    }
-    return {};
+  dismiss(q: unknown, options: { by?: string } = {}): Promise<Record<string, never>> {
+    return engineAnswers.dismiss(this, q, options);
   }
 
-  /** The session's oldest open set as the store has it now, so the view does not wait for the next look. */
-  private _askedAgain(id: string): void {
-    const set = this._openQuestions().find((entry) => entry.s === id) ?? null;
-    this._rt(id).asked = set ? this._askedOf(id, set) : null;
+  _askedAgain(id: string): void {
+    engineAnswers.askedAgain(this, id);
   }
 
   // ---- marks and corrections ----
@@ -1021,150 +871,46 @@ export class Attention extends EventEmitter<AttentionEvents> {
     return result.class;
   }
 
-  // ---- end_turn reports, the Stop hook and the nudge ----
+  // ---- end_turn reports, the Stop hook and the nudge (engineReports.ts) ----
 
-  /** Keeps an end_turn report as the session's last; answers it as kept, or null for an unknown session. */
   report(id: string, input: unknown): Record<string, unknown> | null {
-    if (!this._o.manager.find(id)) return null;
-    const kept = reportOf(isRecord(input) ? input : {}, this._now()) as unknown as Record<string, unknown>;
-    this._rec(id).report = kept;
-    this._rt(id).nudges = 0;
-    this._dirty();
-    const entry = this._view?.sessions[id];
-    if (entry) {
-      entry.report = { outcome: kept.outcome ?? null, summary: kept.summary ?? null, state: kept.state ?? null, at: kept.at ?? null };
-      this._changedSoon();
-    }
-    return kept;
+    return engineReports.report(this, id, input);
   }
 
-  /** Claude Code's Stop hook: a refusal that asks for end_turn, at most twice a turn, or null to let the turn end. */
   stopHook(id: string, input: unknown): Record<string, unknown> | null {
-    try {
-      if (!this._o.manager.find(id)) return null;
-      const now = this._now();
-      const rec = this._rec(id);
-      const rt = this._rt(id);
-      const floor = Math.max(rec.turn?.end ?? 0, rt.hook.allowedAt);
-      const at = rec.report?.at;
-      const decision = stopDecision({
-        called: isFiniteNumber(at) && at > floor,
-        refusals: rt.hook.refusals,
-        stopHookActive: isRecord(input) && input.stop_hook_active === true,
-        reportBack: this._reportingBack(id),
-      });
-      rt.hook = { allowedAt: decision.block ? rt.hook.allowedAt : now, refusals: decision.refusals, askedAt: now };
-      return stopOutput(decision) as Record<string, unknown> | null;
-    } catch {
-      // Whatever went wrong, the turn may end.
-      return null;
-    }
+    return engineReports.stopHook(this, id, input);
   }
 
-  /** A scripted run's question: would a turn with these last words be nudged now? Null when it was. */
-  nudgeNow(id: string, { agent = null, words = '' }: { agent?: string | null; words?: string } = {}): string | null {
-    const record = this._o.manager.find(id);
-    if (!record) return 'shell';
-    const now = this._now();
-    const ds = safely(() => this._o.manager.deliveryState(id), null);
-    const prevEnd = this.state.sessions[id]?.turn?.end ?? 0;
-    const byNudge = ds ? this._byNudge(id, ds) : false;
-    const turn = freshTurn(now, prevEnd, ds?.submittedAt ?? 0, byNudge);
-    turn.report = this._reportOf(id, turn);
-    const sent = this._nudge(record, turn, String(words ?? ''), now, agent ?? record.agent);
-    return sent ? null : (turn.nudge ?? 'busy');
+  nudgeNow(id: string, options: { agent?: string | null; words?: string } = {}): string | null {
+    return engineReports.nudgeNow(this, id, options);
   }
 
-  /** Offers a turn without end_turn the nudge; true when it was pasted (the turn then stops there). */
   _nudge(record: SessionRecord, turn: TurnRecord, words: string, wordsAt: number | null, agentId: string = record.agent): boolean {
-    const id = record.id;
-    const now = this._now();
-    const rec = this._rec(id);
-    const rt = this._rt(id);
-    const adapter = this._o.agents.get(agentId) ?? null;
-    const endTurn = adapter?.endTurn;
-    const ds = safely(() => this._o.manager.deliveryState(id), null);
-    const why = nudgeWhyNot({
-      agent: endTurn === 'hook' || endTurn === 'nudge' ? agentId : null,
-      hooked: endTurn === 'hook' && (!adapter?.hasStopHook || safely(() => adapter.hasStopHook!(record as never) !== false, true)),
-      reported: !!turn.report || this._reportOf(id, turn) !== null,
-      stale: staleWords(wordsAt, turn.sentAt),
-      tries: rt.nudges,
-      reportBack: turn.reportBack === true || this._reportingBack(id),
-      interrupted: rt.interruptAt > turn.prevEnd,
-      running: ds?.status === 'running',
-      failed: rec.failed !== null && rec.failed.at > turn.prevEnd,
-      asking: (ds?.askingSince ?? 0) > 0,
-      typing: typingAt(rt.keyAt, now),
-      words,
-    });
-    if (why) {
-      turn.nudge = why;
-      if (why === 'tries') rt.nudges = 0;
-      return false;
-    }
-    const busy = this._handNudge(id, turn);
-    turn.nudge = busy ?? 'sent';
-    if (busy) return false;
-    rt.nudges += 1;
-    rt.nudgedAt = now;
-    turn.phase = 'none';
-    turn.skip = 'nudged';
-    turn.delivered = true;
-    this._dirty();
-    return true;
+    return engineReports.nudge(this, record, turn, words, wordsAt, agentId);
   }
 
-  /** Pastes the nudge now or not at all: never queued, never over work or a waiting message. */
   _handNudge(id: string, turn: TurnRecord): string | null {
-    const ds = safely(() => this._o.manager.deliveryState(id), null);
-    if (!ds || ds.status !== 'running' || ds.askingSince > 0) return 'busy';
-    if (ds.reported !== null && ds.reported !== 'idle') return 'busy';
-    if (ds.submittedAt > turn.end) return 'busy';
-    if (safely(() => this._o.courier?.waitingFor?.(id) ?? 0, 0) > 0) return 'busy';
-    const pasted = safely(() => this._o.manager.paste?.(id, NUDGE) === true, false);
-    return pasted ? null : 'busy';
+    return engineReports.handNudge(this, id, turn);
   }
 
-  /** The kept report when it belongs to the turn: after the turn before ended, or after the nudge that started it. */
   _reportOf(id: string, turn: { prevEnd: number; byNudge?: boolean }): Record<string, unknown> | null {
-    const report = this.state.sessions[id]?.report ?? null;
-    const nudgedAt = this._rts.get(id)?.nudgedAt ?? 0;
-    return report && reportBelongs(report.at, { prevEnd: turn.prevEnd, byNudge: turn.byNudge, nudgedAt }) ? report : null;
+    return engineReports.turnReport(this, id, turn);
   }
 
-  /** Whether the turn now ending is the one the last nudge started: its Enter is the nudge's own. */
   _byNudge(id: string, ds: DeliveryState): boolean {
-    return enterOfNudge(this._rts.get(id)?.nudgedAt ?? 0, ds.submittedAt);
+    return engineReports.byNudge(this, id, ds);
   }
 
-  /** Whether the session's answer goes back to another session that sent it work. */
   _reportingBack(id: string): boolean {
-    return safely(() => {
-      const watch = this._o.courier?.watches?.get(id);
-      return Array.isArray(watch) ? watch.length > 0 : watch !== undefined;
-    }, false);
+    return engineReports.reportingBack(this, id);
   }
 
-  private _askedOf(id: string, set: ListedEntry): AskedSet {
-    const asked: AskedSet = {
-      id: set.id,
-      question: set.question,
-      options: set.options,
-      at: set.at,
-      count: set.count,
-      summary: set.summary ?? null,
-      level: set.level ?? null,
-      risky: set.risky === true,
-      secret: set.secret === true,
-    };
-    const grade = this.asks.get(askKey(id, set.question));
-    if (grade) Object.assign(asked, { level: grade.level, risky: grade.risky, secret: grade.secret });
-    return asked;
+  _askedOf(id: string, set: ListedEntry): AskedSet {
+    return engineReports.askedOf(this, id, set);
   }
 
-  private _where(record: SessionRecord): Where {
-    return whereOf(record as Parameters<typeof whereOf>[0]);
+  _where(record: SessionRecord): Where {
+    return engineReports.where(record);
   }
 
   // ---- seen ----
@@ -1232,152 +978,25 @@ export class Attention extends EventEmitter<AttentionEvents> {
     this._dirty();
   }
 
-  // ---- the view ----
+  // ---- the view (engineView.ts) ----
 
   _recompute(now: number): void {
-    const manager = this._o.manager;
-    const home = this._home();
-    const weekday = new Date(now).getDay();
-    const history = this._history;
-    const sessions = manager.sessions;
-    const folders = new Set(sessions.map((s) => s.cwd));
-    const habits: Record<string, number> = {};
-    for (const cwd of folders) habits[cwd] = habitOf(history.projects[cwd], history.all, weekday);
-    const lastInProject: Record<string, string> = {};
-    const lastAt: Record<string, number> = {};
-    for (const s of sessions) {
-      const at = this.state.sessions[s.id]?.ownerAt ?? 0;
-      if (at <= 0) continue;
-      const best = lastAt[s.cwd];
-      if (best === undefined || at > best || (at === best && s.id < lastInProject[s.cwd]!)) {
-        lastAt[s.cwd] = at;
-        lastInProject[s.cwd] = s.id;
-      }
-    }
-
-    const atts = new Map<string, Att & { since: number }>();
-    const schedules = this._nextSchedules();
-    const rows: Array<SmartRow & Parameters<typeof pickupOf>[0][number]> = [];
-    for (const s of sessions) {
-      const rec = this._rec(s.id);
-      const rt = this._rt(s.id);
-      const facts: SessionFacts = {
-        failed: rec.failed,
-        screen: rt.screen,
-        asked: rt.asked,
-        working: rt.working,
-        turn: rec.turn as SessionFacts['turn'],
-        seenAt: rec.seenAt,
-        ownerAt: rec.ownerAt,
-        parked: rec.parked,
-        marks: { doneAt: rec.doneAt },
-      };
-      const att = attOf(facts, { now, hours: this.state.hours, bar: this._bar(s.cwd) });
-      const key = [att.state, att.kind ?? '', att.turn ?? ''].join('|');
-      if (rec.last?.key !== key) {
-        rec.last = { key, since: isFiniteNumber(att.at) ? att.at : now };
-        this._dirty();
-      }
-      const { at: _at, ...rest } = att;
-      const dated = { ...rest, since: rec.last!.since };
-      atts.set(s.id, dated);
-      const snoozed = rec.snoozeUntil !== null && rec.snoozeUntil > now;
-      const check = rec.turn?.check ?? null;
-      rows.push({
-        id: s.id,
-        cwd: s.cwd,
-        att: dated,
-        state: att.state,
-        inLastHour: inLastHour(s, { now, att: dated }),
-        pinned: rec.pinned,
-        snoozeUntil: rec.snoozeUntil,
-        scheduleAt: schedules.get(s.id) ?? null,
-        check: check ? { left: check.left as number, back: check.back as string, go: check.go as number, leftHeadline: check.leftHeadline as string } : null,
-        parked: rec.parked,
-        turnEnd: rec.turn?.end ?? null,
-        ownerAt: rec.ownerAt,
-        ownerDays: rec.ownerDays.length,
-        notnowUntil: rec.notnowUntil,
-        snoozed,
-      });
-    }
-
-    const scored = pickupOf(rows, { now, hours: this.state.hours, habits, lastInProject, home });
-    const recent = new Set(rows.filter((r) => r.inLastHour).map((r) => r.id));
-    const kept = scored.filter((s) => !recent.has(s.id));
-    const byId = new Map(scored.map((s) => [s.id, s]));
-    for (const [id, att] of atts) {
-      const suggestion = byId.get(id);
-      if (!suggestion) continue;
-      const row = att as ViewEntry & { since: number };
-      row.why = suggestion.why;
-      row.reason = suggestion.reason;
-      row.score = suggestion.score;
-      row.answers = suggestion.answers;
-      row.more = suggestion.answers.length;
-      if (suggestion.headline) row.headline = suggestion.headline;
-      else if (att.state === 'open' || att.state === 'done') delete row.headline;
-    }
-    this._atts = atts;
-    this._suggestions = kept;
-
-    const apps: Record<string, string | null> = {};
-    for (const cwd of folders) apps[cwd] = safely(() => this._o.appName?.(cwd) ?? null, null);
-    const smart = smartOf(rows, kept, { now, home, apps });
-    const counts = countsOf(rows, { now });
-
-    const entries: Record<string, ViewEntry> = {};
-    for (const s of sessions) entries[s.id] = this._entryOf(s.id, now)!;
-    // The week's window start moves with the clock: it stays out of the view and its key.
-    const week = weekFigures(weekOf(this.lines, now));
-    const key = JSON.stringify([entries, smart.sections, counts, week]);
-    if (key !== this._key) {
-      this._key = key;
-      this._changedAt = now;
-      this._view = { sessions: entries, smart: { at: now, sections: smart.sections }, counts, week };
-      this._changedSoon();
-    } else if (!this._view) {
-      this._view = { sessions: entries, smart: { at: this._changedAt || now, sections: smart.sections }, counts, week };
-    }
-
-    for (const s of sessions) {
-      const rt = this._rts.get(s.id);
-      if (!rt?.newItem) continue;
-      const kind = rt.newItem;
-      rt.newItem = null;
-      this._newItem(s.id, kind);
-    }
+    engineView.recompute(this, now);
   }
 
-  private _entryOf(id: string, now: number): ViewEntry | null {
-    const att = this._atts.get(id);
-    if (!att) return null;
-    const rec = this._rec(id);
-    const entry: ViewEntry = { ...att, pinned: rec.pinned, snoozeUntil: rec.snoozeUntil !== null && rec.snoozeUntil > now ? rec.snoozeUntil : null };
-    const report = rec.report;
-    if (report) entry.report = { outcome: report.outcome ?? null, summary: report.summary ?? null, state: report.state ?? null, at: report.at ?? null };
-    return entry;
+  _entryOf(id: string, now: number): ViewEntry | null {
+    return engineView.entryOf(this, id, now);
   }
 
-  /** The session's entry as just worked out, as `deliver` carries it. */
   _entry(id: string): ViewEntry | null {
-    return this._entryOf(id, this._now());
+    return engineView.entry(this, id);
   }
 
-  private _nextSchedules(): Map<string, number> {
-    const next = new Map<string, number>();
-    const list = safely(() => this._o.scheduler?.list() ?? [], []);
-    for (const schedule of Array.isArray(list) ? list : []) {
-      const id = schedule?.sessionId;
-      const at = schedule?.nextAt;
-      if (typeof id !== 'string' || !isFiniteNumber(at)) continue;
-      const known = next.get(id);
-      if (known === undefined || at < known) next.set(id, at);
-    }
-    return next;
+  _nextSchedules(): Map<string, number> {
+    return engineView.nextSchedules(this);
   }
 
-  private _home(): string {
+  _home(): string {
     const home = this._o.home;
     if (typeof home === 'function') return safely(home, os.homedir());
     return home ?? os.homedir();

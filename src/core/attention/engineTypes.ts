@@ -1,7 +1,8 @@
 // The attention engine's shapes: what it is given (the session manager's
 // slice, the agents, its options), what it gives (the view, an item, the
 // `deliver` event), and the facts it keeps of each session for one run only.
-// Types and one maker of fresh facts; the engine itself is in engine.ts.
+// Types, one maker of fresh facts and two small readers the engine's modules
+// share; the engine itself is in engine.ts.
 
 import type { AgentAdapter } from '../agents/types.ts';
 import type { ListedEntry } from '../questions.ts';
@@ -13,6 +14,7 @@ import type { History } from './history.ts';
 import type { weekFigures } from './learning.ts';
 import type { Counts, Section } from './smart.ts';
 import type { AskedSet, Att } from './states.ts';
+import { fold } from './textChecks.ts';
 
 /** The kinds of item the look notes as new. */
 export const NEW_ITEMS = ['screen', 'asked', 'failed'] as const;
@@ -182,3 +184,15 @@ export interface HistoryTurn {
   continues?: unknown;
   told?: unknown;
 }
+
+/** What `read` gives, or `fallback` when it throws: the engine's callers never break its look. */
+export const safely = <T>(read: () => T, fallback: T): T => {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+};
+
+/** The key of an ask question's kept grade: the session and the folded question. */
+export const askKey = (sessionId: string, question: unknown): string => `${sessionId}|${fold(question)}`;

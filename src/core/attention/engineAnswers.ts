@@ -1,0 +1,188 @@
+// The owner's answers to a session's item: keys for a question on its screen,
+// the question store for a set, else words through the courier; closing a set
+// unanswered; and what an answer that went leaves behind (its line, the
+// owner's message, the view again). A refusal fails the answer and records
+// nothing. Plain functions over the engine in engine.ts, which delegates to them.
+
+import { isRecord } from '../../common/values.ts';
+import { withNotes } from '../talk/notes.ts';
+import type { Attention } from './engine.ts';
+import { safely, type ActResult, type ScreenAnswer } from './engineTypes.ts';
+import type { Att, ShownAnswer } from './states.ts';
+import { answerText } from './textChecks.ts';
+import { ACT_REFUSALS, answerAll, GO_ON, GO_ON_WORDS, MOVED_NOTE, SCREEN_ANSWERS } from './texts.ts';
+import { ANSWERS_SHOWN } from './tune.ts';
+
+/** The answers of a question on the screen, with the place each has. */
+const SCREEN_IDS: readonly string[] = SCREEN_ANSWERS.map((a) => a.id);
+/** Without a courier the owner's words have no road to a session. */
+const NO_COURIER = 'Messages cannot be sent here.';
+
+const movedOn = (): ActResult => ({ ok: false, moved: true, note: MOVED_NOTE });
+
+/**
+ * The owner's answer to the session's item: keys for a question on its
+ * screen, the question store for a set, else the answer's words as shown (or
+ * the owner's own) through the courier. Taken only while the item it was
+ * picked for still stands; a refusal, the courier's too, fails it and records
+ * nothing.
+ */
+export async function act(engine: Attention, id: string, request: unknown): Promise<ActResult> {
+  const r = isRecord(request) ? request : {};
+  const answerId = typeof r.answerId === 'string' ? r.answerId : typeof r.id === 'string' ? r.id : null;
+  const by = typeof r.by === 'string' && r.by !== '' ? r.by : 'mac';
+  const voice = r.voice === true;
+  const fromPhone = by !== 'mac';
+  const item = engine._atts.get(id);
+  if (!item || typeof r.turn !== 'string' || r.turn !== item.turn) return movedOn();
+  const turn = item.turn;
+  const words = typeof r.text === 'string' ? r.text.trim() : '';
+  let place: number | null = null;
+
+  if (item.state === 'needs' && item.kind === 'screen') {
+    if (answerId === null || !SCREEN_IDS.includes(answerId)) throw new Error(ACT_REFUSALS.screenAnswer);
+    // Judged by engine moment's screen: keys sent to a screen that no longer asks would reach the agent as input.
+    const ds = safely(() => engine._o.manager.deliveryState(id), null);
+    const screen = engine._rts.get(id)?.screen ?? null;
+    if (!ds || !screen || ds.askingSince !== screen.since) return movedOn();
+    if (screen.secret && fromPhone && answerId !== 'deny') throw new Error(ACT_REFUSALS.inSession);
+    await engine._answerScreen(id, { since: screen.since, choice: answerId, text: words || null });
+    place = SCREEN_IDS.indexOf(answerId) + 1;
+  } else if (item.state === 'needs' && item.kind === 'asked') {
+    const set = engine._openQuestions().find((entry) => entry.id === item.q) ?? null;
+    if (!set) return movedOn();
+    const secret = set.secret === true || item.secret === true;
+    if (secret && fromPhone) throw new Error(ACT_REFUSALS.inSession);
+    const answer = engine._o.answerQuestion;
+    if (Array.isArray(r.answers)) {
+      if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
+      await answer(set.id, { answers: r.answers, by });
+      return engine._acted(id, item, by, voice, 1);
+    }
+    const count = Number.isInteger(set.count) && (set.count as number) > 1 ? (set.count as number) : 1;
+    if (count > 1) throw new Error(answerAll(count));
+    let choice: string | null = null;
+    if (answerId !== null) {
+      const at = /^o([0-9]{1,6})$/.exec(answerId);
+      const options = Array.isArray(set.options) ? set.options : [];
+      const index = at ? Number(at[1]) : -1;
+      if (secret || index < 0 || index >= options.length) throw new Error(ACT_REFUSALS.notAnOption);
+      choice = String(options[index]);
+      place = index + 1;
+    } else if (!words) throw new Error(ACT_REFUSALS.chooseOption);
+    if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
+    await answer(set.id, { choice, text: words || null, by });
+  } else {
+    let text: string;
+    if (answerId !== null) {
+      const all = engine._allAnswers(id, item);
+      const index = all.findIndex((a) => a.id === answerId);
+      // Picked from a list that belongs to an item that ended.
+      if (index < 0) return movedOn();
+      text = answerId === GO_ON.id ? GO_ON_WORDS[engine._rec(id).lang === 'tr' ? 'tr' : 'en'] : answerText(all[index]!.text);
+      place = index + 1;
+    } else if (words) text = words;
+    else throw new Error(ACT_REFUSALS.chooseAnswer);
+    engine._send(id, text, { by, voice });
+  }
+  if (place === null && (item.more ?? 0) > 0 && item.kind !== 'screen') engine._example(id, turn, 'typed', item.headline);
+  return engine._acted(id, item, by, voice, place);
+}
+
+/** What an answer that went leaves: its line (and what it teaches), the owner's message, the view again. */
+export function acted(engine: Attention, id: string, item: Att & { since: number }, by: string, voice: boolean, place: number | null): ActResult {
+  const now = engine._now();
+  const turn = item.turn ?? '';
+  const afterMs = now - item.since;
+  if (place !== null) {
+    engine._did(id, turn, 'act', { place, afterMs });
+    if (place > ANSWERS_SHOWN) engine._example(id, turn, 'more', item.headline);
+  } else {
+    engine._did(id, turn, 'typed', { afterMs });
+  }
+  engine._owner(id, by, { voice }, true);
+  engine._askedAgain(id);
+  engine._recompute(now);
+  return { ok: true };
+}
+
+/** Every answer of the item, in order, as More lists them; null when `turn` is not the item's any more. */
+export function answers(engine: Attention, id: string, turn: unknown): ShownAnswer[] | null {
+  const item = engine._atts.get(id);
+  if (!item || typeof turn !== 'string' || turn !== item.turn) return null;
+  return engine._allAnswers(id, item);
+}
+
+/** The whole list of an item's answers, as copies. */
+export function allAnswers(engine: Attention, id: string, att: Att): ShownAnswer[] {
+  const copy = (list: readonly { id: string; text: string; from?: string }[]): ShownAnswer[] =>
+    list.map((a) => ({ id: a.id, text: a.text, from: a.from ?? 'standard' }));
+  if (att.state !== 'needs') return copy(att.answers ?? []);
+  switch (att.kind) {
+    case 'screen':
+      return att.secret ? [] : copy(SCREEN_ANSWERS);
+    case 'asked': {
+      const set = engine._rts.get(id)?.asked;
+      if (!set || att.secret || (att.count ?? 1) > 1) return [];
+      return (set.options ?? []).map((text, i) => ({ id: `o${i}`, text: String(text), from: 'session' }));
+    }
+    case 'failed':
+      return [];
+    default: {
+      const turn = engine.state.sessions[id]?.turn;
+      const check = turn?.id === att.turn ? turn?.check : null;
+      if (!check || check.secret === true || check.noneLeads === true || !Array.isArray(check.answers)) return [];
+      return copy((check.answers as ShownAnswer[]).filter((a) => a && typeof a.id === 'string' && typeof a.text === 'string'));
+    }
+  }
+}
+
+/** A question on the screen answered: the window's own way when there is one, else the agent's keys. */
+export async function answerScreen(engine: Attention, id: string, answer: ScreenAnswer): Promise<unknown> {
+  const own = engine._o.answerScreen;
+  if (typeof own === 'function') return own(id, answer);
+  const manager = engine._o.manager;
+  const record = manager.find(id);
+  const keys = (record && engine._o.agents.get(record.agent)?.answerKeys) || { allow: '\r', deny: '\x1b' };
+  if (answer.choice === 'allow') manager.write?.(id, keys.allow);
+  else if (answer.choice === 'always') {
+    manager.write?.(id, '\x1b[B');
+    manager.write?.(id, '\r');
+  } else {
+    manager.write?.(id, keys.deny);
+    if (answer.text) engine._send(id, answer.text, { by: 'mac' });
+  }
+  return undefined;
+}
+
+/** The owner's words to the session through the courier; words said on a phone carry its voice note. A refusal is thrown. */
+export function send(engine: Attention, id: string, text: string, { by = 'mac', voice = false }: { by?: string; voice?: boolean } = {}): unknown {
+  const courier = engine._o.courier;
+  if (!courier?.send) throw new Error(NO_COURIER);
+  const words = voice && by !== 'mac' ? withNotes(text, { voice: true }) : text;
+  return courier.send(id, words);
+}
+
+/** Closes a set unanswered through the question store; its refusal goes to the caller. */
+export async function dismiss(engine: Attention, q: unknown, { by = 'mac' }: { by?: string } = {}): Promise<Record<string, never>> {
+  const close = engine._o.dismissQuestion;
+  if (typeof close !== 'function') throw new Error(ACT_REFUSALS.noDismissing);
+  const set = engine._openQuestions().find((entry) => entry.id === q) ?? null;
+  await close(String(q), { by });
+  const id = set?.s;
+  if (typeof id === 'string' && engine._o.manager.find(id)) {
+    const now = engine._now();
+    const item = engine._atts.get(id);
+    engine._did(id, item?.turn || `q.${set!.id}`, 'dismiss', { afterMs: item ? now - item.since : null });
+    engine._owner(id, by, {}, true);
+    engine._askedAgain(id);
+    engine._recompute(now);
+  }
+  return {};
+}
+
+/** The session's oldest open set as the store has it now, so the view does not wait for the next look. */
+export function askedAgain(engine: Attention, id: string): void {
+  const set = engine._openQuestions().find((entry) => entry.s === id) ?? null;
+  engine._rt(id).asked = set ? engine._askedOf(id, set) : null;
+}
