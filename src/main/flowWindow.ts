@@ -4,9 +4,10 @@
 // so what was sent and what the page acknowledged compare directly. Past the
 // high-water mark nothing more goes to that page until it has parsed its way
 // down to the low one; what it missed meanwhile is read back from the kept
-// output by position, or, once the kept output has moved past, from its start
-// with the page told to begin again, as after a reload. Plain values only: the
-// page feeds decide with it, and the tests drive it through tables.
+// output by position, or, once the kept output has moved past, all of it from
+// its start with the page told to begin again, as after a reload. Plain
+// values only: the page feeds decide with it, and the tests drive it through
+// tables.
 
 /** Characters sent and not yet acknowledged past which a session's output is held back from a page. */
 export const HIGH_WATER = 512 * 1024;
@@ -95,9 +96,11 @@ export function catchUpStep(w: FlowWindow, kept: { start: number; end: number },
     return { kind: 'none' };
   }
   if (w.sent < kept.start) {
-    // The page begins again at the kept output's start; what it acknowledged before counts for nothing.
+    // The page begins again at the kept output's start, and takes all of it, as after a reload: a
+    // page held back at its mark would find the kept output moved past it again before it had the
+    // rest, and every new start throws away the terminal's history.
     w.sent = w.acked = kept.start;
-    const range = sendUpTo(w, kept.end, limits);
+    const range = sendUpTo(w, kept.end, { ...limits, high: Math.max(limits.high, kept.end - kept.start) });
     return range ? { kind: 'reset', ...range } : { kind: 'none' };
   }
   const range = sendUpTo(w, kept.end, limits);

@@ -397,7 +397,12 @@ export class TerminalPane {
     const feed = new TerminalFeed((text, seq) => {
       const of = run();
       if (text.length <= PARSE_NOW_MAX) parseNow(terminal);
-      terminal.write(text, () => this._parsed(id, seq, of));
+      // xterm parses each write whole in one task: long output goes in pieces, so the page answers between them.
+      for (let at = 0; at < text.length; at += WRITE_PIECE) {
+        const end = Math.min(text.length, at + WRITE_PIECE);
+        const upTo = seq - (text.length - end);
+        terminal.write(end - at === text.length ? text : text.slice(at, end), () => this._parsed(id, upTo, of));
+      }
     });
     feed.caughtUp({ data: '', seq: 0 });
     return feed;
@@ -433,6 +438,7 @@ export class TerminalPane {
     if (!view.opened) {
       view.terminal.open(view.inner);
       quietScrollbar(view.terminal);
+      syncScrollOnFrame(view.terminal);
       view.opened = true;
     }
     // The pane may still be settling: now, at the next frame, and a little later.
@@ -777,6 +783,13 @@ export class TerminalPane {
 const PARSE_NOW_MAX = 4096;
 
 /**
+ * The most of a session's output handed to the terminal in one write: about
+ * 30 ms of parsing here, under the 50 ms past which a page feels stuck, and
+ * each piece is acknowledged as it is parsed.
+ */
+export const WRITE_PIECE = 512 * 1024;
+
+/**
  * xterm parses a write at the page's next task, a hop of about half a
  * millisecond on every echoed key, except the first write after a key typed
  * in the terminal itself; a short write is marked the same way, so that it is
@@ -800,6 +813,34 @@ function quietScrollbar(terminal: Terminal): void {
   type Inner = { _core?: { _viewport?: { _scrollableElement?: { setRevealOnScroll?: (on: boolean) => void } } } };
   const scrollable = (terminal as unknown as Inner)._core?._viewport?._scrollableElement;
   if (typeof scrollable?.setRevealOnScroll === 'function') scrollable.setRevealOnScroll(false);
+}
+
+/**
+ * The scroll area follows the output once a frame, not on every line: xterm
+ * 6 sets the scroll area's height and position for each line output scrolls,
+ * two style writes per line, a fifth of a flood's parse. A sync asked for
+ * with a position (the owner's scrolling, a resize) runs at once as before.
+ * Reached where this xterm has it; any other terminal is left as it is.
+ */
+function syncScrollOnFrame(terminal: Terminal): void {
+  type Viewport = {
+    _sync?: (...args: unknown[]) => void;
+    _renderService?: { addRefreshCallback?: (fn: () => void) => number };
+  };
+  const viewport = (terminal as unknown as { _core?: { _viewport?: Viewport } })._core?._viewport;
+  const sync = viewport?._sync;
+  const frames = viewport?._renderService;
+  if (!viewport || typeof sync !== 'function' || typeof frames?.addRefreshCallback !== 'function') return;
+  let queued = false;
+  viewport._sync = (...args: unknown[]) => {
+    if (args.length > 0) return sync.apply(viewport, args);
+    if (queued) return;
+    queued = true;
+    frames.addRefreshCallback!(() => {
+      queued = false;
+      sync.call(viewport);
+    });
+  };
 }
 
 /** The pane's class while it is off screen: still laid out at its size, so its terminals never measure a width of 0. */

@@ -78,10 +78,22 @@ const CASES: Case[] = [
     end: [47, 40, false, false],
   },
   {
-    name: 'the kept output moved past the terminal: it begins again at the kept output’s start',
+    name: 'the kept output moved past the terminal: it begins again at the kept output’s start and takes all of it',
     from: [RUN, 5],
-    ops: [[['catchUp', 30, 45], { kind: 'reset', from: 30, to: 40 }], [['ack', 37], true], [['catchUp', 32, 46], { kind: 'send', from: 40, to: 46 }]],
-    end: [46, 37, false, false],
+    ops: [
+      [['catchUp', 30, 45], { kind: 'reset', from: 30, to: 45 }],
+      [['live', 47, 2], { kind: 'skip' }],
+      [['ack', 38], false],
+      [['ack', 43], true],
+      [['catchUp', 32, 47], { kind: 'send', from: 45, to: 47 }],
+    ],
+    end: [47, 43, false, false],
+  },
+  {
+    name: 'a kept output shorter than the room begins again within the marks',
+    from: [RUN, 5],
+    ops: [[['catchUp', 30, 36], { kind: 'reset', from: 30, to: 36 }], [['live', 38, 2], { kind: 'send', from: 36, to: 38 }]],
+    end: [38, 30, false, false],
   },
   {
     name: 'a live chunk that starts past what was sent is not sent: the gap comes from the kept output',
@@ -119,14 +131,17 @@ test('the flow window, step by step', async (t) => {
   for (const c of CASES) {
     await t.test(c.name, () => {
       const w: FlowWindow = openWindow(...(c.from ?? [RUN, 0]));
+      // A new start takes the whole kept output, past the high mark if it is longer.
+      let most = LIMITS.high;
       for (const [op, expected] of c.ops) {
+        if (op[0] === 'catchUp') most = Math.max(most, op[2] - op[1]);
         let got: unknown = null;
         if (op[0] === 'live') got = liveStep(w, { end: op[1], length: op[2], run: op[3] ?? RUN }, LIMITS);
         else if (op[0] === 'ack') got = acknowledge(w, op[2] ?? RUN, op[1], LIMITS);
         else if (op[0] === 'catchUp') got = catchUpStep(w, { start: op[1], end: op[2] }, LIMITS);
         else passBy(w, { end: op[1], run: RUN });
         assert.deepEqual(got, expected, op.join(' '));
-        assert.ok(unacked(w) <= LIMITS.high, `never more than the high mark unacknowledged (${op.join(' ')})`);
+        assert.ok(unacked(w) <= most, `never more than the high mark or the kept output unacknowledged (${op.join(' ')})`);
       }
       assert.deepEqual([w.sent, w.acked, w.held, w.behind], c.end);
     });

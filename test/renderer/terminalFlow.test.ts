@@ -13,6 +13,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { HIGH_WATER } from '../../src/main/flowWindow.ts';
+import { WRITE_PIECE } from '../../src/renderer/terminalView.ts';
 import { FAR_BEHIND_BYTES } from '../../src/main/shell/bridge.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, terminalText, WAIT_MS, waitForPrompt, waitForText } from '../support/windowKit.ts';
@@ -21,9 +22,11 @@ interface FlowHook {
   holdAcks: boolean;
   dropAcks: boolean;
   release(): void;
-  /** Per session: data messages, and the characters they carried. */
-  data: Record<string, { messages: number; chars: number }>;
+  /** Per session: data messages, the characters they carried, and the length of each that began the terminal again. */
+  data: Record<string, { messages: number; chars: number; resets: number[] }>;
   written: Record<string, string>;
+  /** Per session: the longest single write its terminal was handed. */
+  longest: Record<string, number>;
 }
 
 /** Runs in the page before its own scripts: counts data messages and holds or drops acknowledgements. */
@@ -35,6 +38,7 @@ function flowHook(dropAcks: boolean): void {
     dropAcks,
     data: {},
     written: {},
+    longest: {},
     release() {
       flow.holdAcks = false;
       for (const { ws, text } of held.values()) send.call(ws, text);
@@ -59,10 +63,11 @@ function flowHook(dropAcks: boolean): void {
       listen.call(this, 'message', (event: Event) => {
         const text: unknown = (event as MessageEvent).data;
         if (typeof text !== 'string' || !text.startsWith('{"channel":"data"')) return;
-        const chunk = JSON.parse(text).args[0] as { id: string; data: string };
-        const record = (flow.data[chunk.id] ??= { messages: 0, chars: 0 });
+        const chunk = JSON.parse(text).args[0] as { id: string; data: string; reset?: boolean };
+        const record = (flow.data[chunk.id] ??= { messages: 0, chars: 0, resets: [] });
         record.messages++;
         record.chars += chunk.data.length;
+        if (chunk.reset === true) record.resets.push(chunk.data.length);
       });
     }
     return listen.call(this, type, ...rest);
@@ -89,8 +94,8 @@ async function oneSession(kit: Kit, label: string, dropAcks = false): Promise<{ 
   return { id: s.id, tab };
 }
 
-const received = (tab: Page, id: string): Promise<{ messages: number; chars: number }> =>
-  tab.evaluate((sid) => (globalThis as unknown as { __flow: FlowHook }).__flow.data[sid] ?? { messages: 0, chars: 0 }, id);
+const received = (tab: Page, id: string): Promise<{ messages: number; chars: number; resets: number[] }> =>
+  tab.evaluate((sid) => (globalThis as unknown as { __flow: FlowHook }).__flow.data[sid] ?? { messages: 0, chars: 0, resets: [] }, id);
 
 /** From now on, everything the session's terminal is handed to parse is kept. */
 const recordWrites = (tab: Page, id: string): Promise<void> =>
@@ -99,8 +104,10 @@ const recordWrites = (tab: Page, id: string): Promise<void> =>
     const terminal = g.__corvane.terms.get(sid)!.terminal;
     const write = terminal.write.bind(terminal);
     g.__flow.written[sid] = '';
+    g.__flow.longest[sid] = 0;
     terminal.write = (data, done) => {
       g.__flow.written[sid] += data;
+      g.__flow.longest[sid] = Math.max(g.__flow.longest[sid]!, data.length);
       write(data, done);
     };
   }, id);
@@ -143,6 +150,103 @@ test('output printed while the page holds a session back arrives in full and in 
     lines.every((n, i) => n === i + 1),
     'in order',
   );
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('held back past the kept output, the page begins again with all of it, parsed in pieces', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager } = kit;
+  const { id, tab } = await oneSession(kit, 'Again');
+  await recordWrites(tab, id);
+
+  await tab.evaluate(() => void ((globalThis as unknown as { __flow: FlowHook }).__flow.holdAcks = true));
+  // About 4.7 million characters: well past what the kept output holds.
+  const LAST = 600_000;
+  manager.write(id, `seq 1 ${LAST}; echo again-$((2*3))\r`);
+  await waitFor(() => manager.getBuffer(id).data.includes('again-6'), WAIT_MS, 'the numbers in the kept output');
+  // The prompt comes after the words: the kept output is read once the session is quiet.
+  for (let seq = -1; seq !== manager.getBuffer(id).seq; ) {
+    seq = manager.getBuffer(id).seq;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+  }
+  const kept = manager.getBuffer(id).data.length;
+  await tab.evaluate(() => (globalThis as unknown as { __flow: FlowHook }).__flow.release());
+  await waitForText(tab, id, 'again-6');
+
+  const { resets } = await received(tab, id);
+  assert.deepEqual(resets, [kept], 'one new start, with the whole kept output');
+  assert.ok(kept > HIGH_WATER, `more than the high-water mark at once (${kept})`);
+  const longest = await tab.evaluate((sid) => (globalThis as unknown as { __flow: FlowHook }).__flow.longest[sid]!, id);
+  assert.ok(longest <= WRITE_PIECE, `the terminal is handed it in pieces (${longest})`);
+  const all = await written(tab, id);
+  const lines = numbers(all.slice(all.lastIndexOf('\x1bc')));
+  // The kept output begins where its oldest kept chunk does, perhaps inside a line.
+  const whole = lines.slice(1);
+  assert.equal(whole.at(-1), LAST);
+  assert.ok(whole.length > 100_000, `the kept output's lines (${whole.length})`);
+  assert.deepEqual([...new Set(whole.slice(1).map((n, i) => n - whole[i]!))], [1], 'each line once, in order');
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('the scroll area follows the output once a frame, and the owner can still scroll back', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { id, tab } = await oneSession(kit, 'Scroll');
+  const LINES = 3_000;
+  const look = await tab.evaluate(
+    async ({ sid, lines }) => {
+      type Scrollable = {
+        setScrollDimensions(d: unknown): void;
+        getScrollDimensions(): { scrollHeight: number };
+        getScrollPosition(): { scrollTop: number };
+      };
+      type Term = {
+        write(d: string, cb?: () => void): void;
+        scrollLines(n: number): void;
+        buffer: { active: { baseY: number; viewportY: number; length: number } };
+        _core: { _viewport: { _scrollableElement: Scrollable }; _renderService: { dimensions: { css: { cell: { height: number } } } } };
+      };
+      const view = (globalThis as unknown as { __corvane: { terms: Map<string, { terminal: Term; feed: { seq: number; push(c: { data: string; seq: number }): void } }> } }).__corvane.terms.get(sid)!;
+      const term = view.terminal;
+      const area = term._core._viewport._scrollableElement;
+      const set = area.setScrollDimensions.bind(area);
+      let syncs = 0;
+      area.setScrollDimensions = (d) => {
+        syncs++;
+        set(d);
+      };
+      // No named functions in here: tsx would wrap them in a naming function the page lacks.
+      const cell = term._core._renderService.dimensions.css.cell.height;
+      const looks: Array<{ top: number; height: number; baseY: number; viewportY: number; length: number }> = [];
+      const steps = [() => undefined, () => term.scrollLines(-5)];
+      const data = Array.from({ length: lines }, (_, i) => `line ${i + 1}\r\n`).join('');
+      await new Promise<void>((resolve) => {
+        term.write(data, resolve);
+      });
+      const duringParse = syncs;
+      for (const step of steps) {
+        step();
+        await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
+        const b = term.buffer.active;
+        looks.push({
+          top: Math.round(area.getScrollPosition().scrollTop / cell),
+          height: Math.round(area.getScrollDimensions().scrollHeight / cell),
+          baseY: b.baseY,
+          viewportY: b.viewportY,
+          length: b.length,
+        });
+      }
+      const [followed, back] = looks as [(typeof looks)[0], (typeof looks)[0]];
+      return { duringParse, followed, back };
+    },
+    { sid: id, lines: LINES },
+  );
+  assert.ok(look.duringParse <= 1, `the scroll area was not set line by line while parsing (${look.duringParse})`);
+  assert.equal(look.followed.viewportY, look.followed.baseY, 'at the end of the output');
+  assert.ok(look.followed.baseY >= LINES - 100, `the output scrolled (${look.followed.baseY})`);
+  assert.equal(look.followed.top, look.followed.baseY, 'the scroll area at the end of the output');
+  assert.equal(look.followed.height, look.followed.length, 'the scroll area as tall as the history');
+  assert.equal(look.back.viewportY, look.followed.baseY - 5, 'scrolled back five lines');
+  assert.equal(look.back.top, look.back.viewportY, 'the scroll area where the terminal shows');
   assert.deepEqual(kit.pageErrors, []);
 });
 
