@@ -2,15 +2,18 @@
 // real pseudo-terminals, the real session events, bridge and page in headless
 // Chromium, with this process as the main process. Twenty sessions, each shown
 // once, print as fast as they can for ten seconds while the session on screen
-// echoes a key through `cat` every 20 ms. Printed, each beside its goal: what
-// the page's terminals parsed per second against the same commands read raw
-// here (the twenty, and at the end one session on screen printing alone), the echoed key's p50 and
-// p99 under the flood against idle, the main process's peak resident size
-// above its idle size, and how long after the flood the page has caught up.
-// Then the same flood with a page that stops reading (its script paused in the
-// debugger): the main process's size while it floods and after that page is
-// closed. A figure that misses its goal is printed as such; the bench fails
-// only when something in it broke.
+// echoes a key through `cat` every 20 ms. Printed, each beside its goal where
+// it has one: what the main process read per second against the same commands
+// read raw here, and what the page parsed (only the terminal on screen is
+// fed); the echoed key's p50 and p99 under the flood against idle; the main
+// process's peak resident size above its idle size; and how long after the
+// flood the page has caught up. Then the same flood with a page that stops
+// reading (its script paused in the debugger): the main process's size while
+// it floods and after that page is closed. Then one session on screen
+// printing alone: what its terminal parsed against the same command read raw.
+// Last, the raw reads again with the window open, as the road had the process.
+// A figure that misses its goal is printed as such; the bench fails only when
+// something in it broke.
 //
 //   npm run bench:flood
 
@@ -63,7 +66,7 @@ const QUIET_MS = 300;
 const PAGE_QUIET_MS = 500;
 const POLL_MS = 100;
 /** The whole bench is stopped past this, so that it cannot hang. */
-const LIMIT_MS = 170_000;
+const LIMIT_MS = 200_000;
 const MIB = 2 ** 20;
 
 const GOALS = Object.freeze({
@@ -81,6 +84,8 @@ const gc = (globalThis as { gc?: () => void }).gc;
 
 // What the main process read of each session's output: the count at its end, and when it last grew.
 const lastSeq = new Map<string, number>();
+/** The rates the main process read at through the whole road, beside the raw reads. */
+const intake = { many: NaN, one: NaN };
 let lastDataAt = 0;
 let readChars = 0;
 
@@ -229,12 +234,10 @@ async function twentyFloods({ rig, rss, raw, echo, flooders, all }: Bench): Prom
   const manyRate = await parsedRate(tab, clock, many);
   const loaded = latencies(sent, (await within(STOP_MS, echoTimes(tab), 'reading the page')).map(clock.toHere));
   console.log(`${FLOODERS} sessions printing for ${FLOOD_MS / 1000} s, each shown once, the echo on screen:`);
-  figure('read by the main process', mbps(readRate));
-  const fedText = manyCaught.fed < all.length ? `; ${manyCaught.fed} of ${all.length} sessions fed live` : '';
-  figure('parsed by the page, against raw', `${mbps(manyRate)} of ${mbps(raw.many)} (${(manyRate / raw.many).toFixed(2)}${fedText})`, {
-    text: `≥ ${GOALS.ratio}`,
-    met: manyRate / raw.many >= GOALS.ratio,
-  });
+  intake.many = readRate;
+  figure('read by the main process, against raw', `${mbps(readRate)} of ${mbps(raw.many)} (${(readRate / raw.many).toFixed(2)})`);
+  // Only the terminal on screen is fed: the flooding sessions are hidden, so the page's share is the echo's.
+  figure('parsed by the page', `${mbps(manyRate)} (${manyCaught.fed} of ${all.length} sessions fed live, the one on screen)`);
   figure('echoed key, idle', spread(idle));
   figure('echoed key, under the flood', spread(loaded), {
     text: `p99 ≤ ${GOALS.p99Ms} ms`,
@@ -314,8 +317,9 @@ async function oneOnScreen({ rig, raw, flooders }: Bench): Promise<void> {
   const oneRead = ((readChars - oneReadBefore) / (one.end - one.start)) * 1000;
   const oneRate = await parsedRate(single, singleClock, one);
   const oneCaught = await caughtUp(single, singleClock, [shown], before, one.end);
+  intake.one = oneRead;
   console.log(`one session on screen printing for ${ONE_MS / 1000} s, alone:`);
-  figure('read by the main process', mbps(oneRead));
+  figure('read by the main process, against raw', `${mbps(oneRead)} of ${mbps(raw.one)} (${(oneRead / raw.one).toFixed(2)})`);
   figure('parsed by the page, against raw', `${mbps(oneRate)} of ${mbps(raw.one)} (${(oneRate / raw.one).toFixed(2)})`, {
     text: `≥ ${GOALS.ratio}`,
     met: oneRate / raw.one >= GOALS.ratio,
@@ -343,6 +347,11 @@ await runWindowBench('window flood', LIMIT_MS, async (open) => {
     await twentyFloods(bench);
     await stalledPage(bench);
     await oneOnScreen(bench);
+    // Read raw again with the window still up: the process and the machine as the road had them.
+    const again = { one: rawRate(await rawFlood(FLOOD_LINE, 1, ONE_MS)), many: rawRate(await rawFlood(FLOOD_LINE, FLOODERS, FLOOD_MS)) };
+    console.log(`raw node-pty in this process again, the window open and idle; the road's reads against it:`);
+    figure('one session', `${mbps(again.one)} (the road read ${(intake.one / again.one).toFixed(2)} of it)`);
+    figure(`${FLOODERS} sessions`, `${mbps(again.many)} (the road read ${(intake.many / again.many).toFixed(2)} of it)`);
   } finally {
     rss.stop();
   }
