@@ -783,8 +783,8 @@ export class TerminalPane {
 const PARSE_NOW_MAX = 4096;
 
 /**
- * The most of a session's output handed to the terminal in one write: about
- * 30 ms of parsing here, under the 50 ms past which a page feels stuck, and
+ * The most of a session's output handed to the terminal in one write: 30 to
+ * 40 ms of parsing here, under the 50 ms past which a page feels stuck, and
  * each piece is acknowledged as it is parsed.
  */
 export const WRITE_PIECE = 512 * 1024;
