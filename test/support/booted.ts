@@ -5,18 +5,26 @@
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
-import { Boot } from '../../src/main/boot.ts';
+import { Boot, type BootOptions } from '../../src/main/boot.ts';
 import { tempDir } from './tmp.ts';
 
+export interface BootedOptions {
+  /** The home folder the sessions and the parts see; one of its own otherwise. */
+  home?: string;
+  /** Parts made by the test in place of boot's own. */
+  makers?: BootOptions['makers'];
+}
+
 /** Started over `dataDir`; the page root is a `page` folder beside it. */
-export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string): Promise<Boot> {
+export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, options: BootedOptions = {}): Promise<Boot> {
   const app = new Boot({
     dataDir,
     platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash' },
+    env: { PATH: process.env.PATH, HOME: options.home ?? tempDir(t, 'corvane-home-'), SHELL: '/bin/bash' },
     pageRoot: path.join(path.dirname(dataDir), 'page'),
     exit: () => undefined,
     stderr: () => undefined,
+    ...(options.makers ? { makers: options.makers } : {}),
   });
   t.after(async () => {
     if (!app.quitting) await app.requestQuit({ ask: false });

@@ -8,21 +8,14 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { Attention, type AttentionOptions } from '../../../src/core/attention/engine.ts';
-import { Boot } from '../../../src/main/boot.ts';
+import { startBoot } from '../../support/booted.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 test('boot leaves out the folders of the setting, trailing "/" or not, and hands them to the history', async (t) => {
   const root = tempDir(t, 'corvane-boot-');
-  const home = tempDir(t, 'corvane-home-');
   const asked: Array<Record<string, unknown>> = [];
   let given: AttentionOptions | null = null;
-  const app = new Boot({
-    dataDir: path.join(root, 'data'),
-    platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash' },
-    pageRoot: path.join(root, 'page'),
-    exit: () => {},
-    stderr: () => {},
+  const app = await startBoot(t, path.join(root, 'data'), {
     makers: {
       router: () => ({
         attention: async (request: unknown) => {
@@ -37,10 +30,6 @@ test('boot leaves out the folders of the setting, trailing "/" or not, and hands
       },
     },
   });
-  t.after(async () => {
-    if (!app.quitting) await app.requestQuit({ ask: false });
-  });
-  await app.start();
   const index = (given as AttentionOptions | null)?.index;
   assert.ok(index?.excluded && index.history, 'find by meaning is made, so Attention has the index object');
 

@@ -8,20 +8,15 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { Attention, type AttentionOptions } from '../../../src/core/attention/engine.ts';
-import { Boot } from '../../../src/main/boot.ts';
+import { startBoot } from '../../support/booted.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 test('the apps are made, their channels answered, and Attention names an app folder by its app', async (t) => {
   const root = tempDir(t, 'corvane-boot-');
   const home = tempDir(t, 'corvane-home-');
   let given: AttentionOptions | null = null;
-  const app = new Boot({
-    dataDir: path.join(root, 'data'),
-    platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash' },
-    pageRoot: path.join(root, 'page'),
-    exit: () => {},
-    stderr: () => {},
+  const app = await startBoot(t, path.join(root, 'data'), {
+    home,
     makers: {
       attention: ({ options }) => {
         given = options;
@@ -29,10 +24,6 @@ test('the apps are made, their channels answered, and Attention names an app fol
       },
     },
   });
-  t.after(async () => {
-    if (!app.quitting) await app.requestQuit({ ask: false });
-  });
-  await app.start();
   assert.ok(app.parts.orvoApps, 'the full edition makes the apps');
   assert.throws(() => app.bridge.handle('orvoAppsOpen', () => null), /already has a handler/);
 
