@@ -7,8 +7,8 @@
 // takes the owner's acts, marks and corrections, and grades what an agent sends
 // while it works through the decision call it is given. The rules themselves
 // are the pure modules beside it; the view, the end_turn reports and the nudge,
-// and the owner's answers are worked out over the engine in engineView.ts,
-// engineReports.ts and engineAnswers.ts.
+// the owner's answers and the turn ends are worked out over the engine in
+// engineView.ts, engineReports.ts, engineAnswers.ts and engineTurns.ts.
 
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
@@ -26,6 +26,7 @@ import { askText } from './askText.ts';
 import * as engineAnswers from './engineAnswers.ts';
 import { appendLog, keptLines, loadExamples, loadLines, loadState, readJson, writeJson } from './engineFiles.ts';
 import * as engineReports from './engineReports.ts';
+import * as engineTurns from './engineTurns.ts';
 import {
   askKey,
   freshRun,
@@ -46,27 +47,14 @@ import {
 } from './engineTypes.ts';
 import * as engineView from './engineView.ts';
 import { addExample, barAfter, barOf, checkLine, didLine, exampleOf, seenOf, type Bars, type LogLine } from './learning.ts';
-import { classOf, limited, noteClass, sameNeed, type DeliveryClass, type DeliveryFacts } from './delivery.ts';
+import { noteClass, type DeliveryClass } from './delivery.ts';
 import { askCall, askSecret, noteCall, readAsk, readNote, readSay, sayCall, type AskGrade, type Questions, type SpeakMode } from './grading.ts';
-import { checkOf } from './reports.ts';
-import { secretIn, secretPattern, toldPattern } from './patterns.ts';
-import { freshTurn, readRecord, type AttentionState, type KeptRecord, type OpenNeed, type TurnRecord } from './records.ts';
+import { secretIn, secretPattern } from './patterns.ts';
+import { readRecord, type AttentionState, type KeptRecord, type TurnRecord } from './records.ts';
 import type { MessageCounts, Suggestion } from './smart.ts';
-import { b36, dayKey, hourOf, nextMorning, parkedAfter, type AskedSet, type Att, type ShownAnswer } from './states.ts';
-import {
-  answerText,
-  candidatesOf,
-  countsAs,
-  firstSentence,
-  ownerStarted,
-  plainSaying,
-  reportsBack,
-  scrubSentences,
-  sentencesOf,
-  sessionChoices,
-  startedByOf,
-} from './textChecks.ts';
-import { ACT_REFUSALS, exitText, type ExampleKind, type Starter } from './texts.ts';
+import { b36, dayKey, hourOf, nextMorning, type AskedSet, type Att, type ShownAnswer } from './states.ts';
+import { plainSaying, scrubSentences, sentencesOf } from './textChecks.ts';
+import { ACT_REFUSALS, exitText, type ExampleKind } from './texts.ts';
 import {
   DAY,
   GRADE_MS,
@@ -80,16 +68,11 @@ import {
   SNOOZE_MOST_MS,
   TICK_MS,
   UNGRADED_LEVEL,
-  WORDS_GIVE_UP_MS,
 } from './tune.ts';
 
 export const STATE_FILE = 'state.json';
 export const LOG_FILE = 'log.jsonl';
 export const EXAMPLES_FILE = 'examples.json';
-/** The agent whose turns are told by its terminal's busy stretches alone. */
-const PLAIN_SHELL = 'shell';
-/** A sentence that asks: a question mark, then nothing but closing marks. */
-const ASKS = /[?\uff1f]["\u201d')\]]*$/u;
 
 /** The marks the owner sets on a session. */
 export const MARKS = ['done', 'snooze', 'pin', 'unpin', 'notnow'] as const satisfies readonly MarkName[];
@@ -619,7 +602,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const last = rec.turn?.end ?? 0;
     let end = 0;
     if (ds.turnEndedAt > last) end = ds.turnEndedAt;
-    else if (record.agent === PLAIN_SHELL && ds.submittedAt > last) {
+    else if (record.agent === engineTurns.PLAIN_SHELL && ds.submittedAt > last) {
       if (ds.activity === 'busy') rt.busyAfter = ds.submittedAt;
       else {
         // Output after what was sent, now quiet: the stretch ended when the terminal went idle.
@@ -633,242 +616,62 @@ export class Attention extends EventEmitter<AttentionEvents> {
     return end;
   }
 
-  // ---- turn ends ----
+  // ---- turn ends (engineTurns.ts) ----
 
-  /** Records a turn that ended: who started it, its report so far, the need the turn before left open. */
   _turnEnded(record: SessionRecord, end: number, rt: RunFacts, ds: DeliveryState): void {
-    const id = record.id;
-    const rec = this._rec(id);
-    const old = rec.turn;
-    const prevEnd = old?.end ?? 0;
-    const live = rec.pendingBy && rec.pendingBy.at > prevEnd ? rec.pendingBy : null;
-    const startedBy = live ? startedByOf(null, { by: live.by, voice: live.voice }) : null;
-    const byNudge = this._byNudge(id, ds);
-    let before: OpenNeed | null = null;
-    if (old && old.listed === true && old.check) {
-      const answered = old.ownerAfter !== null && old.ownerAfter >= old.end;
-      const done = rec.doneAt > 0 && rec.doneAt >= old.end;
-      if (!answered && !done) {
-        before = { kind: String(old.check.kind ?? ''), headline: old.headline, since: isFiniteNumber(old.needSince) ? old.needSince : old.end };
-      }
-    }
-    const sentAt = isFiniteNumber(ds.submittedAt) ? ds.submittedAt : 0;
-    rec.turn = {
-      ...freshTurn(end, prevEnd, sentAt, byNudge),
-      by: live?.by ?? null,
-      continuesBy: old ? (old.by ?? old.continuesBy ?? null) : null,
-      before,
-      startedBy,
-      ownerStarted: ownerStarted(startedBy),
-      reportBack: rt.reportBackAt > prevEnd,
-      report: this._reportOf(id, { prevEnd, byNudge }),
-    };
-    rec.pendingBy = null;
-    this._dirty();
+    engineTurns.turnEnded(this, record, end, rt, ds);
   }
 
-  /** Waits for the agent's last words, then takes them; a shell's turn, or one without words, is settled at once. */
   _words(record: SessionRecord, agent: AttentionAgent | null, now: number): void {
-    const turn = this.state.sessions[record.id]?.turn;
-    if (!turn || turn.phase !== 'words') return;
-    if (record.agent === PLAIN_SHELL) return this._settle(record.id, turn.id, { skip: 'shell' });
-    if (!agent?.lastWords || !record.agentSessionId) return this._settle(record.id, turn.id, { skip: 'nowords' });
-    const words = this._lastWords(record, agent);
-    const fresh = words !== null && words.text !== '' && words.at >= turn.prevEnd;
-    if (fresh && words.final) return this._begin(record, words.text, { live: true, wordsAt: words.at });
-    if (now - turn.end < WORDS_GIVE_UP_MS) return;
-    if (fresh) return this._begin(record, words.text, { live: true, wordsAt: words.at });
-    this._settle(record.id, turn.id, { skip: 'nowords' });
+    engineTurns.waitForWords(this, record, agent, now);
   }
 
-  /** A turn the application was quit in the middle of reading: its words once more, never nudged. */
   _retry(record: SessionRecord, agent: AttentionAgent | null): void {
-    const turn = this.state.sessions[record.id]?.turn;
-    if (!turn || turn.phase !== 'wait') return;
-    const words = agent?.lastWords && record.agentSessionId ? this._lastWords(record, agent) : null;
-    if (words && words.text !== '' && words.at >= turn.prevEnd) return this._begin(record, words.text, { live: false });
-    this._settle(record.id, turn.id, { skip: 'nowords' });
+    engineTurns.retry(this, record, agent);
   }
 
-  /** Takes the turn's words: its headline, the secret guard, the nudge, then the owner's history or a settling at once. */
-  _begin(record: SessionRecord, words: string, { live = false, wordsAt = null }: { live?: boolean; wordsAt?: number | null } = {}): void {
-    const id = record.id;
-    const turn = this.state.sessions[id]?.turn;
-    if (!turn) return;
-    // An end_turn that came after the end was seen is the turn's report all the same.
-    if (!turn.report) turn.report = this._reportOf(id, turn);
-    turn.headline = turn.report ? String(turn.report.summary ?? '') : firstSentence(words);
-    turn.wordsSecret = secretPattern(words);
-    if (live && !turn.report && record.agent !== PLAIN_SHELL && this._nudge(record, turn, words, wordsAt)) return;
-    const skip = this._skipOf(record, turn);
-    if (skip) return this._settle(id, turn.id, { skip, words });
-    turn.phase = 'check';
-    this._dirty();
-    const turnId = turn.id;
-    this._read(record, turnId, words).catch(() => {
-      if (this._current(id, turnId)) this._settle(id, turnId, { skip: 'error', words });
-    });
+  _begin(record: SessionRecord, words: string, options: { live?: boolean; wordsAt?: number | null } = {}): void {
+    engineTurns.begin(this, record, words, options);
   }
 
-  /** Why a turn is settled without the owner's history, or null. */
   _skipOf(record: SessionRecord, turn: TurnRecord): string | null {
-    if (safely(() => this._o.index?.excluded?.(record.cwd) === true, false)) return 'excluded';
-    if (turn.reportBack) return 'reporting';
-    return null;
+    return engineTurns.skipOf(this, record, turn);
   }
 
-  /** Reads the owner's history of the turn once, then settles it; an answer for a turn no longer current is dropped. */
-  async _read(record: SessionRecord, turnId: string, words: string): Promise<void> {
-    const id = record.id;
-    const turn = this.state.sessions[id]?.turn;
-    if (!turn || turn.id !== turnId) return;
-    let history: unknown = null;
-    try {
-      const index = this._o.index;
-      history = index?.history ? await index.history({ sessionId: id, cwd: record.cwd, since: turn.prevEnd, now: this._now() }) : null;
-    } catch {
-      history = null;
-    }
-    if (!this._current(id, turnId)) return;
-    if (isRecord(history)) this._absorb(history as OwnerHistory, this._now());
-    const info: HistoryTurn | null = isRecord(history) && isRecord(history.turn) ? (history.turn as HistoryTurn) : null;
-    if (info && reportsBack(info.request)) return this._settle(id, turnId, { skip: 'report', words, info });
-    if (!turn.startedBy) {
-      const startedBy = startedByOf(info);
-      turn.startedBy = startedBy;
-      if (startedBy === 'task' && !turn.by) turn.by = turn.continuesBy ?? null;
-      const continues = turn.by ? 'mac' : typeof info?.continues === 'string' ? (info.continues as Starter) : null;
-      turn.ownerStarted = ownerStarted(countsAs(startedBy, continues));
-    }
-    this._settle(id, turnId, { words, info });
+  _read(record: SessionRecord, turnId: string, words: string): Promise<void> {
+    return engineTurns.readTurn(this, record, turnId, words);
   }
 
-  /** Makes the turn's check from its report alone, then delivers it once. */
-  _settle(id: string, turnId: string, { skip = null, words = '', info = null }: { skip?: string | null; words?: string; info?: HistoryTurn | null } = {}): void {
-    if (!this._current(id, turnId)) return;
-    const rec = this._rec(id);
-    const turn = rec.turn!;
-    turn.phase = 'done';
-    turn.skip = skip;
-    if (skip === 'report') turn.reportBack = true;
-    turn.check = null;
-    const report = turn.report;
-    if (report) {
-      const asks = report.outcome === 'question' && !report.q;
-      const told = info !== null && (toldPattern(info.request) || info.told === true);
-      const answers = asks && words !== '' ? this._ownChoices(words, String(report.summary ?? '')) : [];
-      const check = { ...checkOf(report, { answers, told, secret: turn.wordsSecret === true }), at: this._now() };
-      turn.check = check;
-      turn.headline = String(report.summary ?? '');
-      const cwd = this._o.manager.find(id)?.cwd ?? '';
-      turn.listed = Number(check.needs) >= this._bar(cwd).list;
-      turn.same = turn.listed && sameNeed(turn.before ?? null, { kind: String(check.kind ?? ''), headline: turn.headline });
-      if (turn.same) turn.needSince = turn.before!.since;
-      rec.parked = parkedAfter(rec.parked, check.back, turn.end);
-    }
-    this._dirty();
-    if (!turn.delivered) this._deliverTurn(id);
+  _settle(id: string, turnId: string, options: { skip?: string | null; words?: string; info?: HistoryTurn | null } = {}): void {
+    engineTurns.settle(this, id, turnId, options);
   }
 
-  /** The session's own choices in its last words, as ready answers in its own order. */
   _ownChoices(words: string, fallback = ''): ShownAnswer[] {
-    const all = sentencesOf(words, { most: Number.MAX_SAFE_INTEGER, chars: Number.MAX_SAFE_INTEGER });
-    let asking = fallback;
-    for (let i = all.length - 1; i >= 0; i--) {
-      if (ASKS.test(all[i]!.text)) {
-        asking = all[i]!.text;
-        break;
-      }
-    }
-    const choices = sessionChoices(words, asking);
-    return candidatesOf({ session: choices, owner: [], standard: [] }).map((c, i) => ({ id: `r${i + 1}`, text: answerText(c.text), from: 'session' }));
+    return engineTurns.ownChoices(words, fallback);
   }
 
-  /** Classes the settled turn, logs it and tells it when it sounds or goes silently to the lists. */
   _deliverTurn(id: string): void {
-    const now = this._now();
-    this._recompute(now);
-    const rec = this.state.sessions[id];
-    const turn = rec?.turn;
-    if (!rec || !turn || turn.delivered) return;
-    const att: Att = this._atts.get(id) ?? { state: 'done' };
-    const isItem = att.turn === turn.id;
-    const check = turn.check;
-    const facts: DeliveryFacts = {
-      reportBack: turn.reportBack === true,
-      unread: !turn.report,
-      needs: isItem && att.state === 'needs' ? { level: att.level ?? 0, p: check ? Number(check.needs) : 1 } : null,
-      fromPhone: typeof turn.by === 'string' && turn.by !== 'mac',
-      told: check?.told === true,
-      ownerStarted: turn.ownerStarted === true,
-      state: isItem ? att.state : null,
-    };
-    const cwd = this._o.manager.find(id)?.cwd ?? '';
-    let { class: cls, reason } = classOf(facts, this._bar(cwd));
-    if (turn.same && facts.needs) [cls, reason] = ['nothing', 'same'];
-    const q = turn.report?.q;
-    if (typeof q === 'string' && att.state === 'needs' && att.kind === 'asked' && att.q === q) [cls, reason] = ['nothing', 'asked'];
-    if (rec.snoozeUntil !== null && rec.snoozeUntil > now && (cls === 'sound' || cls === 'silent')) [cls, reason] = ['summary', 'snoozed'];
-    const after = this._limit(cls, att.level ?? 0, id);
-    if (after !== cls) [cls, reason] = [after, 'limit'];
-    turn.delivered = true;
-    this._dirty();
-    this._log(
-      checkLine({
-        at: now,
-        s: id,
-        turn: turn.id,
-        outcome: check?.outcome ?? null,
-        needs: check?.needs ?? null,
-        level: check?.level ?? null,
-        cls,
-        startedBy: turn.startedBy ?? null,
-        report: turn.report?.outcome,
-      }),
-    );
-    this._announce(id, cls, reason);
+    engineTurns.deliverTurn(this, id);
   }
 
-  /** Classes and tells a new item once the view knows it: a question on the screen, a set, a failure. */
   _newItem(id: string, kind: NewItem): void {
-    const att = this._atts.get(id);
-    if (!att || att.state !== 'needs' || att.kind !== kind) return;
-    const now = this._now();
-    const rec = this._rec(id);
-    const cwd = this._o.manager.find(id)?.cwd ?? '';
-    let { class: cls, reason } = classOf({ needs: { level: att.level ?? 0, p: 1 } }, this._bar(cwd));
-    if (rec.snoozeUntil !== null && rec.snoozeUntil > now && (cls === 'sound' || cls === 'silent')) [cls, reason] = ['summary', 'snoozed'];
-    const after = this._limit(cls, att.level ?? 0, id);
-    if (after !== cls) [cls, reason] = [after, 'limit'];
-    this._log(checkLine({ at: now, s: id, turn: att.turn ?? '', outcome: kind, needs: 1, level: att.level ?? null, cls }));
-    this._announce(id, cls, reason);
+    engineTurns.newItem(this, id, kind);
   }
 
-  private _announce(id: string, cls: DeliveryClass, reason: string): void {
-    if (cls !== 'sound' && cls !== 'silent') return;
-    const item = this._entry(id);
-    if (item) this.emit('deliver', { id, class: cls, item, reason });
+  _announce(id: string, cls: DeliveryClass, reason: string): void {
+    engineTurns.announce(this, id, cls, reason);
   }
 
-  /** The agent's last words of the session's conversation; a failing reader counts as none. */
   _lastWords(record: SessionRecord, agent: AttentionAgent): { at: number; text: string; final: boolean } | null {
-    const words = safely(() => agent.lastWords?.(record.agentSessionId!, this._where(record)) ?? null, null);
-    if (!isRecord(words) || typeof words.text !== 'string' || !isFiniteNumber(words.at)) return null;
-    return { at: words.at, text: words.text, final: words.final === true };
+    return engineTurns.lastWords(this, record, agent);
   }
 
-  /** Whether the session's kept record still holds that very turn. */
   _current(id: string, turnId: string): boolean {
-    return this.state.sessions[id]?.turn?.id === turnId;
+    return engineTurns.isCurrent(this, id, turnId);
   }
 
-  /** The sound limit over the kept lists at now; answers the class after it. */
   _limit(cls: DeliveryClass, level: number, sessionId: string): DeliveryClass {
-    const result = limited(this.state.sounds, this._now(), { level, kind: cls, s: sessionId, urgent: this.state.urgent });
-    this.state.sounds = result.sounds;
-    this.state.urgent = result.urgent;
-    this._dirty();
-    return result.class;
+    return engineTurns.limit(this, cls, level, sessionId);
   }
 
   // ---- end_turn reports, the Stop hook and the nudge (engineReports.ts) ----
