@@ -4,53 +4,53 @@
 // pane, the shown panel, the plan figures reader, New session's accounts,
 // the keys and the commands to the bridge; the choice between the Dashboard
 // and a session, and each session's view. The small functions every page
-// module shares are in dom.ts, passed on from here.
+// module shares are in dom.ts, passed on from here. The page modules are
+// made in frameModules.ts; the commands, the controls, and the question
+// dock with the info pane are plain functions over the frame in
+// frameCommands.ts, frameControls.ts and frameDock.ts, which it delegates to.
 // Values changed in the page ahead of the main process (the selection, a
 // session's view, folded folders, the two widths) are overwritten by the next
 // state event, which brings what was stored.
 
 import { has, pagesOf } from '../common/edition.ts';
-import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
+import type { AccountsViews } from './accountsViews.ts';
 import type { Corvane } from './bridge.ts';
-import { DashboardHost } from './dashboardHost.ts';
-import { SessionDialogs } from './dialogs.ts';
+import type { DashboardHost } from './dashboardHost.ts';
+import type { SessionDialogs } from './dialogs.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
-import { CorvaneInfo } from './info.ts';
-import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from './model/shownPanel.ts';
-import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
+import type { ShownPanel } from './shownPanel.ts';
 import { CorvaneMarkdown } from './markdown.ts';
-import { forPages, IDS as DASH_PAGES, nameOf as dashPageName, type DashModel, type Nav } from './model/dashModel.ts';
-import { attOf, CorvaneAttention } from './model/attention.ts';
-import { placeOf } from './model/questionDock.ts';
-import type { DockSet } from './model/questionDock.ts';
-import { CorvaneQuestionDockView, type DockView } from './questionDock.ts';
-import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
+import { forPages, IDS as DASH_PAGES, type DashModel, type Nav } from './model/dashModel.ts';
+import { CorvaneAttention } from './model/attention.ts';
+import type { DockView } from './questionDock.ts';
+import type { AttentionBar } from './attentionBar.ts';
 import { limitsInUse } from './model/quick.ts';
 import { CorvaneQuick, type QuickReader } from './quick.ts';
 import { agentName as agentNameOf, needsCount, selectSteps, shortPath as shortPathOf, tildify as tildifyOf, timeAgo as timeAgoOf } from './model/sessionList.ts';
 import type { Filter, ListSession, ListState } from './model/sessionList.ts';
-import { forPlatform, isCommand, type CheckboxSetting, type CommandName, type PlatformKeys } from '../common/shortcuts.ts';
+import { forPlatform, isCommand, type PlatformKeys } from '../common/shortcuts.ts';
 import { orvoMark } from './orvoMark.ts';
 import { CorvaneSwitcher, type Switcher } from './switcher.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
 import { startStatusBar, type StatusBar } from './statusBar.ts';
-import { paneElements, TerminalPane, terminalHasFocus, type PaneSession, type PaneState, type TerminalKit } from './terminalView.ts';
+import type { PaneSession, PaneState, TerminalKit, TerminalPane } from './terminalView.ts';
 import { StateFollower } from '../common/stateChanges.ts';
 import { warningText } from '../common/stateWarnings.ts';
 import { errorText } from '../common/values.ts';
-import { clampWidth, el, wireResizer, wireWindowsWords } from './dom.ts';
+import { clampWidth, el, wireWindowsWords } from './dom.ts';
+import * as frameCommands from './frameCommands.ts';
+import * as frameControls from './frameControls.ts';
+import * as frameDock from './frameDock.ts';
+import { makeModules } from './frameModules.ts';
 
 export { clampWidth, el, wireWindowsWords };
+export { DEFAULT_FONT_SIZE } from './frameCommands.ts';
+export { INFO_MAX, INFO_MIN, SIDEBAR_MAX, SIDEBAR_MIN } from './frameControls.ts';
 
 /** How long a passing notice stays. */
 export const TOAST_MS = 6_000;
-export const SIDEBAR_MIN = 180;
-export const SIDEBAR_MAX = 520;
-export const INFO_MIN = 220;
 const ORVO_BUTTON_MARK_PX = 14;
-export const INFO_MAX = 520;
-export const DEFAULT_FONT_SIZE = 13;
 const DASHBOARD_KEY = 'dashboard';
 
 export type FrameSession = ListSession & PaneSession;
@@ -157,40 +157,40 @@ export class PageFrame {
   switcher: Switcher | null = null;
 
   private readonly _o: FrameOptions;
-  private readonly _bridge: Corvane;
-  private readonly _doc: Document;
+  readonly _bridge: Corvane;
+  readonly _doc: Document;
   private readonly _timers: FrameTimers;
-  private readonly _sidebar: HTMLElement;
+  readonly _sidebar: HTMLElement;
   private readonly _listRoot: HTMLElement;
   private readonly _notice: HTMLElement;
   private readonly _toast: HTMLElement;
-  private _list: SessionListHandle | null = null;
+  _list: SessionListHandle | null = null;
   private _lastSelectedId: string | null = null;
   private _recent: string[] | null = null;
   private _toastTimer: unknown = null;
-  private _hooked = false;
+  _hooked = false;
   private _dashboardOpen = false;
   // A session the page selected that the main process has not yet answered for.
   private _choosing: string | null = null;
   private _pageAsked: string | null = null;
   private _dashOnScreen = false;
   private readonly _chat: FrameChat | null;
-  private readonly _info: FrameInfo | null;
-  private _quick: QuickReader | null = null;
-  private _statusBar: StatusBar | null = null;
+  readonly _info: FrameInfo | null;
+  _quick: QuickReader | null = null;
+  _statusBar: StatusBar | null = null;
   // The words last handed to the Dashboard, for a scripted run to read.
-  private _words: Readonly<Record<string, unknown>> = {};
+  _words: Readonly<Record<string, unknown>> = {};
   private readonly _viewSwitch: HTMLElement | null;
-  private readonly _infoPane: HTMLElement | null;
-  private readonly _infoResizer: HTMLElement | null;
-  private readonly _infoButton: HTMLElement | null;
-  private readonly _shown: ShownPanel | null;
-  private readonly _shownResizer: HTMLElement | null;
-  private readonly _dockNode: HTMLElement | null;
-  private _dockSide = false;
+  readonly _infoPane: HTMLElement | null;
+  readonly _infoResizer: HTMLElement | null;
+  readonly _infoButton: HTMLElement | null;
+  readonly _shown: ShownPanel | null;
+  readonly _shownResizer: HTMLElement | null;
+  readonly _dockNode: HTMLElement | null;
+  _dockSide = false;
   // The set for which Session info won, shown under the terminal; and the setting at the last placement.
-  private _infoWonFor: string | null = null;
-  private _infoWas: boolean | null = null;
+  _infoWonFor: string | null = null;
+  _infoWas: boolean | null = null;
   // The record as the main process sent it, followed change by change; each step draws from a copy of it.
   private readonly _follower: StateFollower;
 
@@ -220,145 +220,18 @@ export class PageFrame {
     this._infoResizer = this._doc.getElementById('info-resizer');
     this._infoButton = this._doc.getElementById('info-button');
     this._shownResizer = this._doc.getElementById('shown-resizer');
-    const shownPane = this._doc.getElementById('shown-pane');
-    this._shown =
-      options.shown !== undefined
-        ? options.shown
-        : shownPane
-          ? CorvaneShown({
-              corvane: this._bridge,
-              root: shownPane,
-              button: this._doc.getElementById('shown-button'),
-              resizer: this._shownResizer,
-              el,
-              getUi: () => this.state?.ui ?? null,
-              report: (err) => this.report(err),
-              markdown: (text) => this.markdown(text),
-              // The terminal's column follows the panel by itself (its size is observed); the list shows the unseen marks.
-              changed: () => {
-                this.renderList();
-                this.placeDock();
-              },
-            })
-          : null;
-    const infoRoot = this._infoPane;
-    this._info =
-      options.info !== undefined
-        ? options.info
-        : infoRoot
-          ? CorvaneInfo({
-              corvane: this._bridge,
-              root: infoRoot,
-              el,
-              getState: () => this.state,
-              onCollapse: () => this._setInfo(false),
-              say: (text) => this.keys.say(text),
-            })
-          : null;
-    const barNode = barRoot(this._doc);
-    this.bar = barNode
-      ? CorvaneAttentionBar({
-          corvane: this._bridge,
-          root: barNode,
-          el,
-          getState: () => this.state,
-          redraw: () => this.pane.renderPane(),
-          report: (err) => this.report(err),
-          focusTerminal: () => this.focusTerminal(),
-        })
-      : null;
     this._dockNode = this._doc.getElementById('question-dock');
-    this.dock = this._dockNode
-      ? CorvaneQuestionDockView({
-          node: this._dockNode,
-          el,
-          send: (id, input) => this._call('attentionAnswerSet', id, input),
-          dismiss: (setId) => this._call('attentionDismissSet', setId),
-          report: (err) => this.report(err),
-          changed: () => {
-            this.placeDock();
-            this.pane.fitView(this.pane.shown());
-          },
-        })
-      : null;
-    this.accountsViews = this.made('agentAccounts')
-      ? CorvaneAccountsViews({
-          el,
-          state: () => this.state,
-          figures: () => this._quick?.current() ?? null,
-          agentName: (id) => this.agentName(id),
-        })
-      : null;
     this.dash = forPages(pagesOf(this._bridge.edition, DASH_PAGES));
     this.dashNav = this.dash.start();
-    this.dashboard = new DashboardHost({
-      root: byId('dashboard'),
-      title: byId('dashboard-title'),
-      pages: this.dash.IDS,
-      nameOf: (id) => dashPageName(id),
-      entered: (id) => this.dashPageEntered(id),
-      left: (id) => this.dashPageLeft(id),
-    });
-    this.dialogs = new SessionDialogs({
-      doc: this._doc,
-      el,
-      call: (name, ...args) => this._call(name, ...args),
-      state: () => this.state,
-      selectedCwd: () => {
-        const cwd = this.selectedSession()?.cwd;
-        return typeof cwd === 'string' ? cwd : null;
-      },
-      tildify: (path) => this.tildify(path),
-      agentName: (id) => this.agentName(id),
-      report: (err) => this.report(err),
-      toast: (text) => this.toast(text),
-      closed: () => this.focusTerminal(),
-      accounts: this.accountsViews?.newSession ?? null,
-    });
-    this.pane = new TerminalPane({
-      bridge: {
-        terminals: (shown) => this._bridge.terminals(shown),
-        parsed: (id, seq, run) => this._bridge.parsed(id, seq, run),
-        input: (id, data) => this._bridge.input(id, data),
-        resize: (id, cols, rows) => this._bridge.resize(id, cols, rows),
-        start: (id, size) => this._call('start', id, size),
-        stop: (id) => this._call('stop', id),
-        showing: (id) => this._bridge.showing(id),
-        openLink: (target, words) => this._call('openLink', target, words),
-        openExternal: (address) => this._call('openExternal', address),
-        copyText: (text) => this._call('copyText', text),
-        pasteText: () => this._call('pasteText'),
-        files: (id, paths) => this._call('files', id, paths),
-        preview: (file) => this._call('preview', file),
-        sessionPaths: (files) => this._call('sessionPaths', files),
-        // A desktop shell tells a dropped file's path at once; a plain browser has no such operation.
-        ...(typeof this._bridge.pathForFile === 'function'
-          ? { pathForFile: (file: File) => (this._bridge.pathForFile as (file: File) => string | null)(file) }
-          : {}),
-        install: this._op('install'),
-        orvoAppsConsole: this._op('orvoAppsConsole'),
-      },
-      kit: options.kit,
-      keys: this.keys,
-      elements: paneElements(this._doc),
-      state: () => this.state,
-      report: (err) => this.report(err),
-      toast: (text) => this.toast(text),
-      command: (name) => this.runCommand(name),
-      frame: {
-        dashboardShown: () => this.dashboardShown(),
-        syncDashboard: (on) => this.syncDashboard(on),
-        syncView: (session) => this.syncView(session as FrameSession | null),
-        viewOf: (session) => this._shownView(session as FrameSession),
-        renderInfo: () => {
-          const dockMoved = this._renderDock();
-          this._renderInfo();
-          if (dockMoved) this.pane.fitView(this.pane.shown());
-          // The bar's coming and going changes the terminal's room.
-          if (this.bar?.renderBar(this._dashboardOpen ? null : this.selectedSession())) this.pane.fitView(this.pane.shown());
-        },
-      },
-    });
+    const made = makeModules(this, options, byId);
+    this._shown = made.shown;
+    this._info = made.info;
+    this.bar = made.bar;
+    this.dock = made.dock;
+    this.accountsViews = made.accountsViews;
+    this.dashboard = made.dashboard;
+    this.dialogs = made.dialogs;
+    this.pane = made.pane;
   }
 
   /** Wires the page, applies the first state and says the page is ready. */
@@ -366,7 +239,7 @@ export class PageFrame {
     const root = this._doc.documentElement;
     root.dataset.platform = this.keys.name;
     wireWindowsWords(this._doc.body, this.keys);
-    this._wireResizers();
+    frameControls.wireResizers(this);
     this._wireViewSwitch();
     // Before the page's other keys: the speech chip's Esc runs first of all.
     this._statusBar = startStatusBar({
@@ -381,7 +254,7 @@ export class PageFrame {
       platform: this.keys.name,
       made: (part) => this.made(part),
       command: (name, arg) => this.runCommand(name, arg),
-      toggle: (setting) => this._toggle(setting),
+      toggle: (setting) => frameCommands.toggle(this, setting),
       edit: (role) => this.edit(role),
       report: (err) => this.report(err),
     });
@@ -518,7 +391,7 @@ export class PageFrame {
     this.state = state;
     const width = state.ui.sidebarWidth;
     if (typeof width === 'number' && Number.isFinite(width)) this._sidebar.style.width = `${width}px`;
-    if (state.testing === true) this._offerHook();
+    if (state.testing === true) frameControls.offerHook(this);
     this.pane.applyTerminalSettings();
     this.pane.stateChanged(state.sessions);
 
@@ -643,7 +516,7 @@ export class PageFrame {
   // ---- a session's view ----
 
   /** The view a session is shown in: its chat only where the page has a chat to show. */
-  private _shownView(session: FrameSession): SessionView {
+  _shownView(session: FrameSession): SessionView {
     // A terminal shown for a question stands in for the chat until the question closes.
     if (!this._chat || session.id === this.peekId) return 'terminal';
     return viewOf(session, this.state?.ui);
@@ -713,114 +586,14 @@ export class PageFrame {
     }
   }
 
-  // ---- the question dock ----
-
-  /** The open set of a session that its attention item is about, else its first open set. */
-  private _openSet(sessionId: string, att: Record<string, unknown> | null): DockSet | null {
-    const sets = Array.isArray(this.state?.questions) ? (this.state!.questions as unknown[]) : [];
-    const mine = sets.filter((set): set is DockSet => typeof set === 'object' && set !== null && (set as DockSet).s === sessionId);
-    return mine.find((set) => set.id === att?.q) ?? mine[0] ?? null;
-  }
-
-  /** Draws the dock for the open session; answers whether it moved or changed height. */
-  private _renderDock(): boolean {
-    if (!this.dock) return false;
-    const session = this._dashboardOpen ? null : this.selectedSession();
-    const att = session ? attOf(this.state?.attention, session.id) : null;
-    const set = session ? this._openSet(session.id, att) : null;
-    const changed = this.dock.render(session ? { id: session.id, label: session.label } : null, att, set);
-    return this.placeDock() || changed;
-  }
-
-  /** The width of one terminal character as drawn, when a terminal has been measured. */
-  private _cellWidth(): number | undefined {
-    const measure = this._doc.querySelector<HTMLElement>('#terminals .xterm-char-measure-element');
-    const chars = measure?.textContent?.length ?? 0;
-    const width = measure?.getBoundingClientRect().width ?? 0;
-    return chars > 0 && width > 0 ? width / chars : undefined;
-  }
+  // ---- the question dock and the info pane (frameDock.ts) ----
 
   /** Puts the dock beside or under the terminal; answers whether it moved. */
   placeDock(): boolean {
-    const node = this._dockNode;
-    if (!node || !this.dock) return false;
-    const session = this._dashboardOpen ? null : this.selectedSession();
-    const att = session ? attOf(this.state?.attention, session.id) : null;
-    const set = session ? this._openSet(session.id, att) : null;
-    const info = this.state?.ui.infoPane !== false;
-    if (info && this._infoWas === false && set) this._infoWonFor = set.id;
-    this._infoWas = info;
-    const body = this._doc.getElementById('session-body');
-    const shownPane = this._doc.getElementById('shown-pane');
-    const width = session && body ? body.clientWidth - (shownPane && !shownPane.hidden ? shownPane.offsetWidth : 0) : 0;
-    const infoWon = info && set !== null && this._infoWonFor === set.id;
-    const side = !infoWon && placeOf({ width, cell: this._cellWidth(), shape: this.dock.shape() }) === 'side';
-    const column = this._doc.getElementById('terminal-column');
-    const exitBar = this._doc.getElementById('exit-bar');
-    const where = side ? column : exitBar;
-    const inPlace = side ? node.previousElementSibling === column : node.nextElementSibling === exitBar;
-    if (side === this._dockSide && inPlace) return false;
-    if (!where) return false;
-    // Moving keeps the control in focus, its caret and the dock's scroll.
-    const active = this._doc.activeElement as HTMLInputElement | null;
-    const focused = active && node.contains(active) ? active : null;
-    const caret = focused && typeof focused.selectionStart === 'number' ? [focused.selectionStart, focused.selectionEnd] : null;
-    const scrolled = node.scrollTop;
-    if (side) where.after(node);
-    else where.before(node);
-    node.scrollTop = scrolled;
-    if (focused) {
-      focused.focus();
-      if (caret && focused.type === 'text') focused.setSelectionRange(caret[0], caret[1]);
-    }
-    this._dockSide = side;
-    this._doc.getElementById('pane')?.classList.toggle('dock-side', side);
-    this._renderInfo();
-    this.pane.fitView(this.pane.shown());
-    return true;
+    return frameDock.placeDock(this);
   }
 
-  // ---- the info pane ----
-
-  private _renderInfo(): void {
-    const state = this.state;
-    const session = this._dashboardOpen ? null : this.selectedSession();
-    // While the dock stands beside the terminal, the info pane steps aside.
-    const on = this._info !== null && session !== null && state?.ui.infoPane !== false && !this._dockSide;
-    if (this._infoButton) {
-      this._infoButton.hidden = this._info === null;
-      this._infoButton.setAttribute('aria-pressed', String(on));
-      const title = this.keys.say(`${on ? 'Hide' : 'Show'} session info (⇧⌘I)`);
-      this._infoButton.title = title;
-      this._infoButton.setAttribute('aria-label', title);
-    }
-    if (this._infoPane) {
-      this._infoPane.hidden = !on;
-      const width = state?.ui.infoWidth;
-      if (typeof width === 'number' && Number.isFinite(width)) this._infoPane.style.width = `${width}px`;
-    }
-    if (this._infoResizer) this._infoResizer.hidden = !on;
-    // The terminal's column follows the pane's coming and going by itself (its size is observed).
-    if (on && session) this._info?.show(session.id);
-    else this._info?.hide();
-    this._shown?.render(session?.id ?? null);
-  }
-
-  /** The Session info button: the info pane comes and goes. */
-  private _flipInfo(): void {
-    const state = this.state;
-    if (!state) return;
-    this._setInfo(state.ui.infoPane === false);
-  }
-
-  /** Turns the setting `infoPane` on or off, at once in the page, then in the main process. */
-  private _setInfo(on: boolean): void {
-    const state = this.state;
-    if (!state) return;
-    state.ui.infoPane = on;
-    this.pane.renderPane();
-    void this.changeSettings({ infoPane: on });
-  }
+  // ---- the list ----
 
   renderList(): void {
     const state = this.state;
@@ -915,238 +688,26 @@ export class PageFrame {
     });
   }
 
-  // ---- commands ----
+  // ---- commands (frameCommands.ts) ----
 
   /** Carries out one command of the menu, a context menu, a notification or the main process. */
   runCommand(name: unknown, arg?: unknown): void {
-    if (!isCommand(name)) return;
-    const target = (): string | null => {
-      const id = typeof arg === 'string' ? arg : (this.state?.selectedId ?? null);
-      return this.findSession(id)?.id ?? null;
-    };
-    const command: CommandName = name;
-    switch (command) {
-      case 'search':
-        if (!this._doc.querySelector('dialog[open]')) this._list?.focusSearch();
-        return;
-      case 'rename': {
-        const id = target();
-        if (id !== null) this._list?.beginRename(id);
-        return;
-      }
-      case 'restart': {
-        const id = target();
-        if (id !== null) this.pane.restart(id);
-        return;
-      }
-      case 'stop':
-      case 'remove': {
-        const id = target();
-        if (id !== null) this._call(command, id).catch((err: unknown) => this.report(err));
-        return;
-      }
-      case 'open':
-        if (typeof arg === 'string' && this.findSession(arg)) this.select(arg);
-        return;
-      case 'next':
-      case 'prev':
-        this._step(command === 'next' ? 1 : -1);
-        return;
-      case 'index': {
-        const shown = this._list?.visibleSessions() ?? [];
-        const at = typeof arg === 'number' && Number.isInteger(arg) ? shown[arg] : undefined;
-        if (at) this.select(at.id);
-        return;
-      }
-      case 'font': {
-        if (typeof arg !== 'number' || !Number.isFinite(arg)) return;
-        const now = this.state?.ui.fontSize;
-        const size = typeof now === 'number' ? now : DEFAULT_FONT_SIZE;
-        void this.changeSettings({ fontSize: arg === 0 ? DEFAULT_FONT_SIZE : size + arg });
-        return;
-      }
-      case 'clear':
-        this.pane.shown()?.terminal.clear();
-        return;
-      case 'dashboard':
-        if (this._dashboardOpen) this.leaveDashboard();
-        else this.openDashboard();
-        return;
-      case 'dashboard-page':
-        if (typeof arg === 'string') this.openDashboard(arg);
-        return;
-      case 'settings':
-        // Settings… never closes the Dashboard; it leads to the settings page open last.
-        this.openDashboard(this.dash.pageFor(this.dashNav, 'settings'));
-        return;
-      case 'orvo-apps':
-      case 'routing':
-        this.openDashboard(this.dash.pageFor(this.dashNav, command, this.waitingNow()));
-        return;
-      case 'view': {
-        const session = this.selectedSession();
-        if (!session || this._dashboardOpen || !hasChat(session)) return;
-        this.setView(session.id, this._shownView(session) === 'chat' ? 'terminal' : 'chat');
-        return;
-      }
-      case 'select-all':
-        this._selectAll();
-        return;
-      case 'switcher':
-        this.switcher?.command();
-        return;
-      case 'new':
-        this.dialogs.openNewDialog();
-        return;
-      case 'new-folder-session': {
-        // From a folder's context menu or its header's plus: that folder, and that agent when one is named.
-        const preset = typeof arg === 'object' && arg !== null ? (arg as { agent?: unknown; cwd?: unknown }) : {};
-        this.dialogs.openNewDialog({ agent: preset.agent, cwd: preset.cwd });
-        return;
-      }
-      case 'import':
-        void this.dialogs.openImportDialog();
-        return;
-      case 'talk':
-        this._statusBar?.talk?.press();
-        return;
-      default:
-        // later: updates, the account — their commands do nothing until they draw in this page.
-        return;
-    }
-  }
-
-  private _step(by: 1 | -1): void {
-    const shown = this._list?.visibleSessions() ?? [];
-    if (shown.length === 0) return;
-    const at = shown.findIndex((s) => s.id === this.state?.selectedId);
-    // Round the ends; with nothing selected, Next takes the first and Previous the last.
-    const next = at < 0 ? (by === 1 ? 0 : shown.length - 1) : (at + by + shown.length) % shown.length;
-    this.select(shown[next]!.id);
-  }
-
-  private _selectAll(): void {
-    const view = this.pane.shown();
-    if (terminalHasFocus(view)) {
-      view!.terminal.selectAll();
-      return;
-    }
-    const active = this._doc.activeElement;
-    if (active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement) active.select();
-  }
-
-  private _toggle(setting: CheckboxSetting): void {
-    const on = this.state?.ui[setting] !== false;
-    void this.changeSettings({ [setting]: !on });
+    if (isCommand(name)) frameCommands.COMMANDS[name](this, arg);
   }
 
   /** Windows' Edit roles on whatever holds the keys: the shown terminal, or a text field. */
   edit(role: 'copy' | 'paste'): void {
-    const view = this.pane.shown();
-    if (terminalHasFocus(view)) {
-      this.pane.terminalClipboard(view!, role);
-      return;
-    }
-    const active = this._doc.activeElement;
-    const field = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement ? active : null;
-    if (role === 'copy') {
-      const text = field ? field.value.slice(field.selectionStart ?? 0, field.selectionEnd ?? 0) : (this._doc.getSelection()?.toString() ?? '');
-      if (text !== '') this._call('copyText', text).catch((err: unknown) => this.report(err));
-      return;
-    }
-    if (!field) return;
-    this._call('pasteText').then((text) => {
-      if (typeof text !== 'string' || text === '') return;
-      field.setRangeText(text, field.selectionStart ?? field.value.length, field.selectionEnd ?? field.value.length, 'end');
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    }, (err: unknown) => this.report(err));
-  }
-
-  // ---- controls ----
-
-  private _wireResizers(): void {
-    const sidebar = this._doc.getElementById('sidebar-resizer');
-    if (sidebar) {
-      wireResizer(sidebar, {
-        start: () => this._sidebar.getBoundingClientRect().width,
-        widthAt: (x) => clampWidth(x, SIDEBAR_MIN, SIDEBAR_MAX),
-        apply: (width) => (this._sidebar.style.width = `${width}px`),
-        done: (width) => {
-          this._list?.fitFilterCounts();
-          this._saveWidth('sidebarWidth', width);
-        },
-      });
-    }
-    const info = this._infoPane;
-    const body = this._doc.getElementById('session-body');
-    if (this._infoResizer && info && body) {
-      wireResizer(this._infoResizer, {
-        start: () => info.getBoundingClientRect().width,
-        widthAt: (x) => clampWidth(body.getBoundingClientRect().right - x, INFO_MIN, INFO_MAX),
-        apply: (width) => (info.style.width = `${width}px`),
-        done: (width) => this._saveWidth('infoWidth', width),
-      });
-    }
-    this._infoButton?.addEventListener('click', () => this._flipInfo());
-    const shown = this._shown;
-    if (shown && this._shownResizer) {
-      // The width at the press plus how far the pointer moved to the left.
-      let press = { x: 0, width: 0 };
-      wireResizer(this._shownResizer, {
-        start: (x) => {
-          press = { x, width: shown.width() };
-          return press.width;
-        },
-        widthAt: (x) => clampWidth(press.width + press.x - x, SHOWN_MIN, SHOWN_MAX),
-        apply: (width) => shown.dragTo(width),
-        done: (width) => shown.dragDone(width),
-      });
-    }
-    this._doc.getElementById('shown-button')?.addEventListener('click', () => this._shown?.toggle());
-  }
-
-  private _saveWidth(setting: 'sidebarWidth' | 'infoWidth', width: number): void {
-    if (this.state) this.state.ui[setting] = width;
-    this._call('setUi', { [setting]: width }).catch((err: unknown) => this.report(err));
-  }
-
-  /** What a scripted run looks at in the page. */
-  private _offerHook(): void {
-    if (this._hooked) return;
-    this._hooked = true;
-    const pane = this.pane;
-    Object.defineProperty(globalThis, '__corvane', {
-      value: Object.freeze({
-        terms: pane.terms,
-        shown: () => pane.shown(),
-        info: () => this._info?.current() ?? null,
-        quick: () => this._quick?.current() ?? null,
-        /** The words beside the Dashboard's sections, as last handed over. */
-        words: () => this._words,
-        /** Drops files of this machine on the shown terminal, as a drag from a file manager would. */
-        drop: async (paths: unknown): Promise<void> => {
-          const view = pane.shown();
-          const list = Array.isArray(paths) ? paths.filter((p): p is string => typeof p === 'string' && p !== '') : [];
-          if (view) await pane.paths.dropPaths(view, list);
-        },
-        /** The path links the shown terminal finds in one line of text. */
-        paths: async (line: unknown) => {
-          const view = pane.shown();
-          return view && typeof line === 'string' ? pane.paths.linePaths(view.id, line) : [];
-        },
-      }),
-      configurable: true,
-    });
+    frameCommands.edit(this, role);
   }
 
   // ---- the bridge ----
 
-  private _op(name: string): BridgeCall | undefined {
+  _op(name: string): BridgeCall | undefined {
     const op = this._bridge[name];
     return typeof op === 'function' ? (op as BridgeCall) : undefined;
   }
 
-  private _call(name: string, ...args: unknown[]): Promise<unknown> {
+  _call(name: string, ...args: unknown[]): Promise<unknown> {
     const op = this._op(name);
     if (!op) return Promise.reject(new Error('That is not available in this edition.'));
     return op(...args);
