@@ -818,9 +818,10 @@ function quietScrollbar(terminal: Terminal): void {
 /**
  * The scroll area follows the output once a frame, not on every line: xterm
  * 6 sets the scroll area's height and position for each line output scrolls,
- * two style writes per line, a fifth of a flood's parse. A sync asked for
- * with a position (the owner's scrolling, a resize) runs at once as before.
- * Reached where this xterm has it; any other terminal is left as it is.
+ * two style writes per line, a fifth of a flood's parse. The syncs xterm
+ * itself queues for a frame (after a resize, on a switch of buffer) run as
+ * before. Reached where this xterm has it; any other terminal is left as it
+ * is.
  */
 function syncScrollOnFrame(terminal: Terminal): void {
   type Viewport = {
