@@ -248,7 +248,7 @@ export class PageFrame {
       win: this._doc.defaultView,
       toast: (text) => this.toast(text),
       toggleDashboard: () => this.runCommand('dashboard'),
-      report: (err) => this.report(err),
+      call: (name, ...args) => this._call(name, ...args),
     });
     installShortcuts(this._doc, {
       platform: this.keys.name,

@@ -17,15 +17,14 @@ export interface StatusBarOptions {
   toast(text: string): void;
   /** The `dashboard` command. */
   toggleDashboard(): void;
-  report(err: unknown): void;
+  /** Calls the bridge by name; refused where this edition lacks the operation. */
+  call(name: string, ...args: unknown[]): Promise<unknown>;
   timers?: TalkTimers;
 }
 
 export interface StatusBar {
   /** Tap to talk, where this edition has it. */
   readonly talk: TalkView | null;
-  /** Whether the speech chip counts the voice as speaking. */
-  speaking(): boolean;
 }
 
 type Op = (...args: unknown[]) => Promise<unknown>;
@@ -43,8 +42,12 @@ export function startStatusBar(o: StatusBarOptions): StatusBar | null {
   let talk: TalkView | null = null;
   const speechChip = o.doc.getElementById('speech-chip');
   const onSpeech = op('onSpeech');
-  const stop = (): void => {
-    op('speechStop')?.().catch(() => undefined);
+  // The chip goes at once; the voice stops when the main process hears.
+  const hush = (): void => {
+    speaking = false;
+    if (speechChip) speechChip.hidden = true;
+    talk?.speech(false);
+    o.call('speechStop').catch(() => undefined);
   };
   const show = (state: unknown): void => {
     const look = speechLook(state);
@@ -61,10 +64,7 @@ export function startStatusBar(o: StatusBarOptions): StatusBar | null {
     speechChip.textContent = 'Speaking · Stop';
     speechChip.addEventListener('click', (event) => {
       event.stopPropagation();
-      speaking = false;
-      speechChip.hidden = true;
-      talk?.speech(false);
-      stop();
+      hush();
     });
     // Installed before tap to talk's own Esc, on the window's capture: it runs first of all.
     win.addEventListener(
@@ -73,10 +73,7 @@ export function startStatusBar(o: StatusBarOptions): StatusBar | null {
         if (event.key !== 'Escape' || event.isComposing || !speaking) return;
         event.preventDefault();
         event.stopImmediatePropagation();
-        speaking = false;
-        speechChip.hidden = true;
-        talk?.speech(false);
-        stop();
+        hush();
       },
       true,
     );
@@ -90,10 +87,7 @@ export function startStatusBar(o: StatusBarOptions): StatusBar | null {
   if (talkChip && op('talkHear')) {
     talkChip.hidden = false;
     talk = CorvaneTalkView({
-      call: (name, ...args) => {
-        const fn = op(name);
-        return fn ? fn(...args) : Promise.reject(new Error('That is not available in this edition.'));
-      },
+      call: o.call,
       chip: talkChip,
       host: o.doc.body,
       win,
@@ -106,6 +100,5 @@ export function startStatusBar(o: StatusBarOptions): StatusBar | null {
     get talk() {
       return talk;
     },
-    speaking: () => speaking,
   };
 }

@@ -39,7 +39,6 @@ import {
   type Mode,
 } from './model/switcher.ts';
 import { agentMark } from './sessionList.ts';
-import { SWITCHER_CSS } from './switcherStyle.ts';
 
 export type SwitcherSession = ListSession & RouteSession;
 
@@ -373,9 +372,6 @@ export function CorvaneSwitcher(o: SwitcherOptions): Switcher {
       return mode;
     },
     wire() {
-      const style = doc.createElement('style');
-      style.textContent = SWITCHER_CSS;
-      doc.head.append(style);
       doc.body.append(backdrop);
       o.win.addEventListener('keydown', onKey, true);
       o.win.addEventListener('keyup', onKey, true);

@@ -1,7 +1,7 @@
 // The switcher's look: a panel over the window near its top, the rows laid
 // out like the session list's, the selected row marked, a found session's
 // matched line under its label. The dots are the session list's own (the
-// list of rows wears its class). The panel adds it to the page as it is wired.
+// list of rows wears its class). It closes the page's one stylesheet.
 
 export const SWITCHER_CSS = `
 #switcher-backdrop { position: fixed; inset: 0; z-index: 30; display: flex; justify-content: center; align-items: flex-start; background: #0006; }

@@ -7,6 +7,7 @@
 import { el } from './dom.ts';
 import {
   BITS_PER_SECOND,
+  BUSY,
   CANCELLABLE,
   chipLook,
   COUNTDOWN_MS,
@@ -441,7 +442,7 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
       drawChip();
       return;
     }
-    if (phase === 'writing' || phase === 'finding' || phase === 'sending') return;
+    if (BUSY.has(phase)) return;
     if (phase === 'holding') cancel();
     void listen();
   }

@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import test from 'node:test';
 
-import { Boot, type Makers } from '../../src/main/boot.ts';
+import type { Makers } from '../../src/main/boot.ts';
+import { startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { tempDir } from '../support/tmp.ts';
 
@@ -17,19 +18,7 @@ test('the page gets every made kind\'s cards and kinds, Stripe\'s too, read afre
     google: () => ({ status: () => ({ accounts: [{ id: 'g', address: 'ada@example.com', services: [], problem: null }] }) }),
     stripe: () => ({ status: () => ({ accounts: stripeAccounts }), groupWords: () => 'Every kind of event' }),
   };
-  const app = new Boot({
-    dataDir: path.join(root, 'data'),
-    platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash' },
-    pageRoot: path.join(root, 'page'),
-    exit: () => undefined,
-    stderr: () => undefined,
-    makers,
-  });
-  t.after(async () => {
-    if (!app.quitting) await app.requestQuit({ ask: false });
-  });
-  await app.start();
+  const app = await startBoot(t, path.join(root, 'data'), { makers });
   const page = await callingPage(t, app);
 
   const kinds = await page.call('connectionTypes');

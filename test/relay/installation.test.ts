@@ -8,7 +8,8 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 
 import { socketRoute } from '../../relay/app/src/relay/socketRoute.ts';
-import { Installation, MAX_DEVICES, MAX_FRAME, MAX_PAIR_MS, MAX_STASH, readFrame } from '../../relay/app/src/relay/installation.ts';
+import { Installation, MAX_DEVICES, MAX_PAIR_MS, MAX_STASH, readFrame } from '../../relay/app/src/relay/installation.ts';
+import { MAX_FRAME } from '../../relay/app/src/lib/text.ts';
 import { registerCorvane } from '../../relay/app/src/relay/corvane-account.ts';
 import { FakeSocket, memoryKv } from '../support/relayStores.ts';
 

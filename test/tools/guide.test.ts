@@ -10,15 +10,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-
 import { allowsTool, type ProfileCopy } from '../../src/core/agents/groups.ts';
 import { Guide } from '../../src/core/guide/guide.ts';
-import { McpServer } from '../../src/tools/server.ts';
+import type { SessionRecord } from '../../src/core/state/store.ts';
 import { corvaneToolset, type CorvaneContext } from '../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { tempDir } from '../support/tmp.ts';
+import { servedTools } from '../support/toolServer.ts';
 import { FILES, signed, testKey } from '../core/guide/kit.ts';
 
 const PROFILES: Record<string, ProfileCopy> = {
@@ -27,20 +25,15 @@ const PROFILES: Record<string, ProfileCopy> = {
   every: { level: 'ask', tools: ['*'] },
 };
 
+/** The sessions here are the profiles' names: each is there while the test runs. */
+const PROFILE_SESSIONS = { find: (id: unknown) => (typeof id === 'string' && Object.hasOwn(PROFILES, id) ? ({ id } as SessionRecord) : null) };
+
 async function served(t: TestContext, context: CorvaneContext) {
   const toolset = corvaneToolset(context, TOOLSETS);
   toolset.allows = (sessionId, tool, set) => allowsTool(PROFILES[sessionId] ?? null, tool, set);
-  const server = new McpServer({ toolset, version: '1.0.0' });
-  await server.listen();
-  const clients: Client[] = [];
-  t.after(async () => {
-    for (const client of clients) await client.close();
-    await server.close();
-  });
+  const { clientFor } = await servedTools(t, toolset, PROFILE_SESSIONS, 'guide-test');
   return async (sessionId: string) => {
-    const client = new Client({ name: 'guide-test', version: '1.0.0' });
-    clients.push(client);
-    await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor(sessionId) ?? '')));
+    const client = await clientFor(sessionId);
     const call = async (args: Record<string, unknown> = {}) => {
       const answer = await client.callTool({ name: 'corvane_guide', arguments: args });
       const content = answer.content as Array<{ type: string; text: string }>;

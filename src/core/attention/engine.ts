@@ -24,7 +24,7 @@ import type { SessionRecord } from '../state/store.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { askText } from './askText.ts';
 import * as engineAnswers from './engineAnswers.ts';
-import { appendLog, keptLines, loadExamples, loadLines, loadState, readJson, writeJson } from './engineFiles.ts';
+import { appendLog, keptLines, loadExamples, loadLines, loadState, writeJson } from './engineFiles.ts';
 import * as engineReports from './engineReports.ts';
 import * as engineTurns from './engineTurns.ts';
 import {
@@ -37,12 +37,10 @@ import {
   type AttentionOptions,
   type AttentionView,
   type Decision,
-  type HistoryTurn,
   type Item,
   type NewItem,
   type OwnerHistory,
   type RunFacts,
-  type ScreenAnswer,
   type ViewEntry,
 } from './engineTypes.ts';
 import * as engineView from './engineView.ts';
@@ -266,32 +264,12 @@ export class Attention extends EventEmitter<AttentionEvents> {
     return engineAnswers.act(this, id, request);
   }
 
-  _acted(id: string, item: Att & { since: number }, by: string, voice: boolean, place: number | null): ActResult {
-    return engineAnswers.acted(this, id, item, by, voice, place);
-  }
-
   answers(id: string, turn: unknown): ShownAnswer[] | null {
     return engineAnswers.answers(this, id, turn);
   }
 
-  _allAnswers(id: string, att: Att): ShownAnswer[] {
-    return engineAnswers.allAnswers(this, id, att);
-  }
-
-  _answerScreen(id: string, answer: ScreenAnswer): Promise<unknown> {
-    return engineAnswers.answerScreen(this, id, answer);
-  }
-
-  _send(id: string, text: string, options: { by?: string; voice?: boolean } = {}): unknown {
-    return engineAnswers.send(this, id, text, options);
-  }
-
   dismiss(q: unknown, options: { by?: string } = {}): Promise<Record<string, never>> {
     return engineAnswers.dismiss(this, q, options);
-  }
-
-  _askedAgain(id: string): void {
-    engineAnswers.askedAgain(this, id);
   }
 
   // ---- marks and corrections ----
@@ -485,7 +463,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
   saveSync(): void {
     if (this._saveTimer) clearTimeout(this._saveTimer);
     this._saveTimer = null;
-    this._writeJson(this.files.state, this.state);
+    writeJson(this.files.state, this.state);
   }
 
   stop(): void {
@@ -630,44 +608,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
     engineTurns.retry(this, record, agent);
   }
 
-  _begin(record: SessionRecord, words: string, options: { live?: boolean; wordsAt?: number | null } = {}): void {
-    engineTurns.begin(this, record, words, options);
-  }
-
-  _skipOf(record: SessionRecord, turn: TurnRecord): string | null {
-    return engineTurns.skipOf(this, record, turn);
-  }
-
-  _read(record: SessionRecord, turnId: string, words: string): Promise<void> {
-    return engineTurns.readTurn(this, record, turnId, words);
-  }
-
-  _settle(id: string, turnId: string, options: { skip?: string | null; words?: string; info?: HistoryTurn | null } = {}): void {
-    engineTurns.settle(this, id, turnId, options);
-  }
-
-  _ownChoices(words: string, fallback = ''): ShownAnswer[] {
-    return engineTurns.ownChoices(words, fallback);
-  }
-
-  _deliverTurn(id: string): void {
-    engineTurns.deliverTurn(this, id);
-  }
-
   _newItem(id: string, kind: NewItem): void {
     engineTurns.newItem(this, id, kind);
-  }
-
-  _announce(id: string, cls: DeliveryClass, reason: string): void {
-    engineTurns.announce(this, id, cls, reason);
-  }
-
-  _lastWords(record: SessionRecord, agent: AttentionAgent): { at: number; text: string; final: boolean } | null {
-    return engineTurns.lastWords(this, record, agent);
-  }
-
-  _current(id: string, turnId: string): boolean {
-    return engineTurns.isCurrent(this, id, turnId);
   }
 
   _limit(cls: DeliveryClass, level: number, sessionId: string): DeliveryClass {
@@ -692,20 +634,12 @@ export class Attention extends EventEmitter<AttentionEvents> {
     return engineReports.nudge(this, record, turn, words, wordsAt, agentId);
   }
 
-  _handNudge(id: string, turn: TurnRecord): string | null {
-    return engineReports.handNudge(this, id, turn);
-  }
-
   _reportOf(id: string, turn: { prevEnd: number; byNudge?: boolean }): Record<string, unknown> | null {
     return engineReports.turnReport(this, id, turn);
   }
 
   _byNudge(id: string, ds: DeliveryState): boolean {
     return engineReports.byNudge(this, id, ds);
-  }
-
-  _reportingBack(id: string): boolean {
-    return engineReports.reportingBack(this, id);
   }
 
   _askedOf(id: string, set: ListedEntry): AskedSet {
@@ -787,16 +721,8 @@ export class Attention extends EventEmitter<AttentionEvents> {
     engineView.recompute(this, now);
   }
 
-  _entryOf(id: string, now: number): ViewEntry | null {
-    return engineView.entryOf(this, id, now);
-  }
-
   _entry(id: string): ViewEntry | null {
     return engineView.entry(this, id);
-  }
-
-  _nextSchedules(): Map<string, number> {
-    return engineView.nextSchedules(this);
   }
 
   _home(): string {
@@ -848,7 +774,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     if (this._saveTimer) return;
     this._saveTimer = setTimeout(() => {
       this._saveTimer = null;
-      this._writeJson(this.files.state, this.state);
+      writeJson(this.files.state, this.state);
     }, SAVE_DELAY_MS);
     this._saveTimer.unref();
   }
@@ -876,14 +802,6 @@ export class Attention extends EventEmitter<AttentionEvents> {
     if (typeof excerpt !== 'string' || excerpt === '') return;
     const cwd = this._o.manager.find(id)?.cwd ?? '';
     this.examples = addExample(this.examples, exampleOf({ at: this._now(), s: id, cwd, turn, what, excerpt }, this.scrub));
-    this._writeJson(this.files.examples, this.examples);
-  }
-
-  _readJson(file: string, fallback: unknown): unknown {
-    return readJson(file, fallback);
-  }
-
-  _writeJson(file: string, value: unknown): void {
-    writeJson(file, value);
+    writeJson(this.files.examples, this.examples);
   }
 }

@@ -46,7 +46,7 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
     const screen = engine._rts.get(id)?.screen ?? null;
     if (!ds || !screen || ds.askingSince !== screen.since) return movedOn();
     if (screen.secret && fromPhone && answerId !== 'deny') throw new Error(ACT_REFUSALS.inSession);
-    await engine._answerScreen(id, { since: screen.since, choice: answerId, text: words || null });
+    await answerScreen(engine, id, { since: screen.since, choice: answerId, text: words || null });
     place = SCREEN_IDS.indexOf(answerId) + 1;
   } else if (item.state === 'needs' && item.kind === 'asked') {
     const set = engine._openQuestions().find((entry) => entry.id === item.q) ?? null;
@@ -57,7 +57,7 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
     if (Array.isArray(r.answers)) {
       if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
       await answer(set.id, { answers: r.answers, by });
-      return engine._acted(id, item, by, voice, 1);
+      return acted(engine, id, item, by, voice, 1);
     }
     const count = Number.isInteger(set.count) && (set.count as number) > 1 ? (set.count as number) : 1;
     if (count > 1) throw new Error(answerAll(count));
@@ -75,7 +75,7 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
   } else {
     let text: string;
     if (answerId !== null) {
-      const all = engine._allAnswers(id, item);
+      const all = allAnswers(engine, id, item);
       const index = all.findIndex((a) => a.id === answerId);
       // Picked from a list that belongs to an item that ended.
       if (index < 0) return movedOn();
@@ -83,10 +83,10 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
       place = index + 1;
     } else if (words) text = words;
     else throw new Error(ACT_REFUSALS.chooseAnswer);
-    engine._send(id, text, { by, voice });
+    send(engine, id, text, { by, voice });
   }
   if (place === null && (item.more ?? 0) > 0 && item.kind !== 'screen') engine._example(id, turn, 'typed', item.headline);
-  return engine._acted(id, item, by, voice, place);
+  return acted(engine, id, item, by, voice, place);
 }
 
 /** What an answer that went leaves: its line (and what it teaches), the owner's message, the view again. */
@@ -101,7 +101,7 @@ export function acted(engine: Attention, id: string, item: Att & { since: number
     engine._did(id, turn, 'typed', { afterMs });
   }
   engine._owner(id, by, { voice }, true);
-  engine._askedAgain(id);
+  askedAgain(engine, id);
   engine._recompute(now);
   return { ok: true };
 }
@@ -110,7 +110,7 @@ export function acted(engine: Attention, id: string, item: Att & { since: number
 export function answers(engine: Attention, id: string, turn: unknown): ShownAnswer[] | null {
   const item = engine._atts.get(id);
   if (!item || typeof turn !== 'string' || turn !== item.turn) return null;
-  return engine._allAnswers(id, item);
+  return allAnswers(engine, id, item);
 }
 
 /** The whole list of an item's answers, as copies. */
@@ -150,7 +150,7 @@ export async function answerScreen(engine: Attention, id: string, answer: Screen
     manager.write?.(id, '\r');
   } else {
     manager.write?.(id, keys.deny);
-    if (answer.text) engine._send(id, answer.text, { by: 'mac' });
+    if (answer.text) send(engine, id, answer.text, { by: 'mac' });
   }
   return undefined;
 }
@@ -175,7 +175,7 @@ export async function dismiss(engine: Attention, q: unknown, { by = 'mac' }: { b
     const item = engine._atts.get(id);
     engine._did(id, item?.turn || `q.${set!.id}`, 'dismiss', { afterMs: item ? now - item.since : null });
     engine._owner(id, by, {}, true);
-    engine._askedAgain(id);
+    askedAgain(engine, id);
     engine._recompute(now);
   }
   return {};

@@ -13,7 +13,7 @@ import { freshState, readState, type AttentionState } from './records.ts';
 import { DAY, LOG_DAYS, LOG_LINES, LOG_MAX_BYTES } from './tune.ts';
 
 /** A file's JSON, or `fallback` when it is missing or damaged. */
-export function readJson(file: string, fallback: unknown): unknown {
+function readJson(file: string, fallback: unknown): unknown {
   try {
     return JSON.parse(readFileSync(file, 'utf8'));
   } catch {

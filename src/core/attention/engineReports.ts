@@ -44,7 +44,7 @@ export function stopHook(engine: Attention, id: string, input: unknown): Record<
       called: isFiniteNumber(at) && at > floor,
       refusals: rt.hook.refusals,
       stopHookActive: isRecord(input) && input.stop_hook_active === true,
-      reportBack: engine._reportingBack(id),
+      reportBack: reportingBack(engine, id),
     });
     rt.hook = { allowedAt: decision.block ? rt.hook.allowedAt : now, refusals: decision.refusals, askedAt: now };
     return stopOutput(decision) as Record<string, unknown> | null;
@@ -61,10 +61,10 @@ export function nudgeNow(engine: Attention, id: string, { agent = null, words = 
   const now = engine._now();
   const ds = safely(() => engine._o.manager.deliveryState(id), null);
   const prevEnd = engine.state.sessions[id]?.turn?.end ?? 0;
-  const byNudge = ds ? engine._byNudge(id, ds) : false;
-  const turn = freshTurn(now, prevEnd, ds?.submittedAt ?? 0, byNudge);
-  turn.report = engine._reportOf(id, turn);
-  const sent = engine._nudge(record, turn, String(words ?? ''), now, agent ?? record.agent);
+  const startedByNudge = ds ? byNudge(engine, id, ds) : false;
+  const turn = freshTurn(now, prevEnd, ds?.submittedAt ?? 0, startedByNudge);
+  turn.report = turnReport(engine, id, turn);
+  const sent = nudge(engine, record, turn, String(words ?? ''), now, agent ?? record.agent);
   return sent ? null : (turn.nudge ?? 'busy');
 }
 
@@ -80,10 +80,10 @@ export function nudge(engine: Attention, record: SessionRecord, turn: TurnRecord
   const why = nudgeWhyNot({
     agent: endTurn === 'hook' || endTurn === 'nudge' ? agentId : null,
     hooked: endTurn === 'hook' && (!adapter?.hasStopHook || safely(() => adapter.hasStopHook!(record as never) !== false, true)),
-    reported: !!turn.report || engine._reportOf(id, turn) !== null,
+    reported: !!turn.report || turnReport(engine, id, turn) !== null,
     stale: staleWords(wordsAt, turn.sentAt),
     tries: rt.nudges,
-    reportBack: turn.reportBack === true || engine._reportingBack(id),
+    reportBack: turn.reportBack === true || reportingBack(engine, id),
     interrupted: rt.interruptAt > turn.prevEnd,
     running: ds?.status === 'running',
     failed: rec.failed !== null && rec.failed.at > turn.prevEnd,
@@ -96,7 +96,7 @@ export function nudge(engine: Attention, record: SessionRecord, turn: TurnRecord
     if (why === 'tries') rt.nudges = 0;
     return false;
   }
-  const busy = engine._handNudge(id, turn);
+  const busy = handNudge(engine, id, turn);
   turn.nudge = busy ?? 'sent';
   if (busy) return false;
   rt.nudges += 1;

@@ -70,23 +70,23 @@ export function turnEnded(engine: Attention, record: SessionRecord, end: number,
 export function waitForWords(engine: Attention, record: SessionRecord, agent: AttentionAgent | null, now: number): void {
   const turn = engine.state.sessions[record.id]?.turn;
   if (!turn || turn.phase !== 'words') return;
-  if (record.agent === PLAIN_SHELL) return engine._settle(record.id, turn.id, { skip: 'shell' });
-  if (!agent?.lastWords || !record.agentSessionId) return engine._settle(record.id, turn.id, { skip: 'nowords' });
-  const words = engine._lastWords(record, agent);
+  if (record.agent === PLAIN_SHELL) return settle(engine, record.id, turn.id, { skip: 'shell' });
+  if (!agent?.lastWords || !record.agentSessionId) return settle(engine, record.id, turn.id, { skip: 'nowords' });
+  const words = lastWords(engine, record, agent);
   const fresh = words !== null && words.text !== '' && words.at >= turn.prevEnd;
-  if (fresh && words.final) return engine._begin(record, words.text, { live: true, wordsAt: words.at });
+  if (fresh && words.final) return begin(engine, record, words.text, { live: true, wordsAt: words.at });
   if (now - turn.end < WORDS_GIVE_UP_MS) return;
-  if (fresh) return engine._begin(record, words.text, { live: true, wordsAt: words.at });
-  engine._settle(record.id, turn.id, { skip: 'nowords' });
+  if (fresh) return begin(engine, record, words.text, { live: true, wordsAt: words.at });
+  settle(engine, record.id, turn.id, { skip: 'nowords' });
 }
 
 /** A turn the application was quit in the middle of reading: its words once more, never nudged. */
 export function retry(engine: Attention, record: SessionRecord, agent: AttentionAgent | null): void {
   const turn = engine.state.sessions[record.id]?.turn;
   if (!turn || turn.phase !== 'wait') return;
-  const words = agent?.lastWords && record.agentSessionId ? engine._lastWords(record, agent) : null;
-  if (words && words.text !== '' && words.at >= turn.prevEnd) return engine._begin(record, words.text, { live: false });
-  engine._settle(record.id, turn.id, { skip: 'nowords' });
+  const words = agent?.lastWords && record.agentSessionId ? lastWords(engine, record, agent) : null;
+  if (words && words.text !== '' && words.at >= turn.prevEnd) return begin(engine, record, words.text, { live: false });
+  settle(engine, record.id, turn.id, { skip: 'nowords' });
 }
 
 /** Takes the turn's words: its headline, the secret guard, the nudge, then the owner's history or a settling at once. */
@@ -99,13 +99,13 @@ export function begin(engine: Attention, record: SessionRecord, words: string, {
   turn.headline = turn.report ? String(turn.report.summary ?? '') : firstSentence(words);
   turn.wordsSecret = secretPattern(words);
   if (live && !turn.report && record.agent !== PLAIN_SHELL && engine._nudge(record, turn, words, wordsAt)) return;
-  const skip = engine._skipOf(record, turn);
-  if (skip) return engine._settle(id, turn.id, { skip, words });
+  const skip = skipOf(engine, record, turn);
+  if (skip) return settle(engine, id, turn.id, { skip, words });
   turn.phase = 'check';
   engine._dirty();
   const turnId = turn.id;
-  engine._read(record, turnId, words).catch(() => {
-    if (engine._current(id, turnId)) engine._settle(id, turnId, { skip: 'error', words });
+  readTurn(engine, record, turnId, words).catch(() => {
+    if (isCurrent(engine, id, turnId)) settle(engine, id, turnId, { skip: 'error', words });
   });
 }
 
@@ -128,10 +128,10 @@ export async function readTurn(engine: Attention, record: SessionRecord, turnId:
   } catch {
     history = null;
   }
-  if (!engine._current(id, turnId)) return;
+  if (!isCurrent(engine, id, turnId)) return;
   if (isRecord(history)) engine._absorb(history as OwnerHistory, engine._now());
   const info: HistoryTurn | null = isRecord(history) && isRecord(history.turn) ? (history.turn as HistoryTurn) : null;
-  if (info && reportsBack(info.request)) return engine._settle(id, turnId, { skip: 'report', words, info });
+  if (info && reportsBack(info.request)) return settle(engine, id, turnId, { skip: 'report', words, info });
   if (!turn.startedBy) {
     const startedBy = startedByOf(info);
     turn.startedBy = startedBy;
@@ -139,12 +139,12 @@ export async function readTurn(engine: Attention, record: SessionRecord, turnId:
     const continues = turn.by ? 'mac' : typeof info?.continues === 'string' ? (info.continues as Starter) : null;
     turn.ownerStarted = ownerStarted(countsAs(startedBy, continues));
   }
-  engine._settle(id, turnId, { words, info });
+  settle(engine, id, turnId, { words, info });
 }
 
 /** Makes the turn's check from its report alone, then delivers it once. */
 export function settle(engine: Attention, id: string, turnId: string, { skip = null, words = '', info = null }: { skip?: string | null; words?: string; info?: HistoryTurn | null } = {}): void {
-  if (!engine._current(id, turnId)) return;
+  if (!isCurrent(engine, id, turnId)) return;
   const rec = engine._rec(id);
   const turn = rec.turn!;
   turn.phase = 'done';
@@ -155,7 +155,7 @@ export function settle(engine: Attention, id: string, turnId: string, { skip = n
   if (report) {
     const asks = report.outcome === 'question' && !report.q;
     const told = info !== null && (toldPattern(info.request) || info.told === true);
-    const answers = asks && words !== '' ? engine._ownChoices(words, String(report.summary ?? '')) : [];
+    const answers = asks && words !== '' ? ownChoices(words, String(report.summary ?? '')) : [];
     const check = { ...checkOf(report, { answers, told, secret: turn.wordsSecret === true }), at: engine._now() };
     turn.check = check;
     turn.headline = String(report.summary ?? '');
@@ -166,7 +166,7 @@ export function settle(engine: Attention, id: string, turnId: string, { skip = n
     rec.parked = parkedAfter(rec.parked, check.back, turn.end);
   }
   engine._dirty();
-  if (!turn.delivered) engine._deliverTurn(id);
+  if (!turn.delivered) deliverTurn(engine, id);
 }
 
 /** The session's own choices in its last words, as ready answers in its own order. */
@@ -208,7 +208,7 @@ export function deliverTurn(engine: Attention, id: string): void {
   const q = turn.report?.q;
   if (typeof q === 'string' && att.state === 'needs' && att.kind === 'asked' && att.q === q) [cls, reason] = ['nothing', 'asked'];
   if (rec.snoozeUntil !== null && rec.snoozeUntil > now && (cls === 'sound' || cls === 'silent')) [cls, reason] = ['summary', 'snoozed'];
-  const after = engine._limit(cls, att.level ?? 0, id);
+  const after = limit(engine, cls, att.level ?? 0, id);
   if (after !== cls) [cls, reason] = [after, 'limit'];
   turn.delivered = true;
   engine._dirty();
@@ -225,7 +225,7 @@ export function deliverTurn(engine: Attention, id: string): void {
       report: turn.report?.outcome,
     }),
   );
-  engine._announce(id, cls, reason);
+  announce(engine, id, cls, reason);
 }
 
 /** Classes and tells a new item once the view knows it: a question on the screen, a set, a failure. */
@@ -237,10 +237,10 @@ export function newItem(engine: Attention, id: string, kind: NewItem): void {
   const cwd = engine._o.manager.find(id)?.cwd ?? '';
   let { class: cls, reason } = classOf({ needs: { level: att.level ?? 0, p: 1 } }, engine._bar(cwd));
   if (rec.snoozeUntil !== null && rec.snoozeUntil > now && (cls === 'sound' || cls === 'silent')) [cls, reason] = ['summary', 'snoozed'];
-  const after = engine._limit(cls, att.level ?? 0, id);
+  const after = limit(engine, cls, att.level ?? 0, id);
   if (after !== cls) [cls, reason] = [after, 'limit'];
   engine._log(checkLine({ at: now, s: id, turn: att.turn ?? '', outcome: kind, needs: 1, level: att.level ?? null, cls }));
-  engine._announce(id, cls, reason);
+  announce(engine, id, cls, reason);
 }
 
 export function announce(engine: Attention, id: string, cls: DeliveryClass, reason: string): void {

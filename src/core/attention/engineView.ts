@@ -34,7 +34,7 @@ export function recompute(engine: Attention, now: number): void {
   }
 
   const atts = new Map<string, Att & { since: number }>();
-  const schedules = engine._nextSchedules();
+  const schedules = nextSchedules(engine);
   const rows: Array<SmartRow & Parameters<typeof pickupOf>[0][number]> = [];
   for (const s of sessions) {
     const rec = engine._rec(s.id);
@@ -105,7 +105,7 @@ export function recompute(engine: Attention, now: number): void {
   const counts = countsOf(rows, { now });
 
   const entries: Record<string, ViewEntry> = {};
-  for (const s of sessions) entries[s.id] = engine._entryOf(s.id, now)!;
+  for (const s of sessions) entries[s.id] = entryOf(engine, s.id, now)!;
   // The week's window start moves with the clock: it stays out of the view and its key.
   const week = weekFigures(weekOf(engine.lines, now));
   const key = JSON.stringify([entries, smart.sections, counts, week]);
@@ -139,7 +139,7 @@ export function entryOf(engine: Attention, id: string, now: number): ViewEntry |
 
 /** The session's entry as just worked out, as `deliver` carries it. */
 export function entry(engine: Attention, id: string): ViewEntry | null {
-  return engine._entryOf(id, engine._now());
+  return entryOf(engine, id, engine._now());
 }
 
 export function nextSchedules(engine: Attention): Map<string, number> {

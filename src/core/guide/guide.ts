@@ -115,6 +115,8 @@ export class Guide {
   private readonly timeoutMs: number;
   private failedAt: number | null = null;
   private looking: Promise<void> | null = null;
+  /** The build's copy once read: the application's own files, which do not change under it. */
+  private bundled: { files: GuideFiles } | null = null;
 
   constructor(options: GuideOptions = {}) {
     this.cacheFile = options.cacheFile ?? null;
@@ -140,7 +142,7 @@ export class Guide {
 
   private answer(kept: Kept | null): GuideNow | null {
     if (kept) return { source: 'web', published: kept.published, files: kept.files };
-    const bundled = readBundled(this.bundledDir);
+    const bundled = (this.bundled ??= readBundled(this.bundledDir));
     return bundled ? { source: 'app', published: null, files: bundled.files } : null;
   }
 

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { withoutInvisible } from '../mail/invisible.ts';
-import { clip } from '../text.ts';
+import { clip, oneLine } from '../text.ts';
 import type { TriageEngine, TriageLogEntry, SentRecord } from './engine.ts';
 import { checkItem, type TriageItem } from './item.ts';
 import { MAX_HANDED, MAX_SENT, NOTE_MAX, TEXT_SENT } from './limits.ts';
@@ -47,7 +47,6 @@ export function refuseDelivery<C extends DeliveryRefusal>(code: C, ...args: Para
 }
 
 const LABEL = /\[(\s*)corvane\s*:/gi;
-const BLANKS = /[\s\p{Cc}]+/gu;
 
 /** Text written by others, kept from passing for one of the product's own labels. */
 export function unlabelled(text: string): string {
@@ -56,7 +55,7 @@ export function unlabelled(text: string): string {
 
 /** Outside words for one line: invisible characters out, every run of blanks and controls one blank. */
 export function oneLineWords(text: unknown): string {
-  return withoutInvisible(text, []).replace(BLANKS, ' ').trim();
+  return oneLine(withoutInvisible(text, []), Infinity) ?? '';
 }
 
 /** The words that name the item in the first line of its message. */

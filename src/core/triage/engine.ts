@@ -251,11 +251,6 @@ function freshState(): TriageState {
   };
 }
 
-/** A record of the earlier per-source layout: at least one key, and a version other than 2. */
-export function isEarlierLayout(saved: unknown): boolean {
-  return isLegacy(saved);
-}
-
 export class TriageEngine {
   readonly decide: TriageEngineOptions['decide'];
   readonly review: TriageEngineOptions['review'];

@@ -14,6 +14,7 @@ import type { TriageAskingEntry, TriageEngine, TriageHeldEntry, TriageLogEntry }
 import type { TriageItem } from './item.ts';
 import { ASK_MS, HOLD_ASK_MS, MAX_HELD, NOTE_MAX, RISKY_WORDS, TEXT_SENT } from './limits.ts';
 import type { TriageSource } from './source.ts';
+import { WHATSAPP_OFF } from '../whatsapp/switch.ts';
 
 const REASON_MAX = 300;
 const QUESTION_SUBJECT_MAX = 120;
@@ -21,6 +22,9 @@ const NAMED_MAX = 100;
 const ASK_RULES_MAX = 80;
 const OFFER_LABEL_MAX = 60;
 const OFFERED = 6;
+
+/** How the reason of an item that could not be judged begins. */
+export const UNCHECKED = 'It could not be checked';
 
 /** A question to the owner's phone, as the phone link takes it. */
 export interface PhoneQuestion {
@@ -64,7 +68,7 @@ export type Ending = keyof typeof ENDINGS;
 const REFUSALS = {
   not_held: (noun: string) => `That ${noun} is no longer held.`,
   not_waiting: (noun: string) => `That ${noun} is no longer waiting for an answer.`,
-  whatsapp_off: () => 'WhatsApp is switched off in Corvane: only the user can switch it on again, in Connections > WhatsApp.',
+  whatsapp_off: () => WHATSAPP_OFF,
   source_off: (name: string) => `${name} is switched off in Corvane.`,
   no_session: () => 'No session asked for this: say which one should get it.',
 } as const;
@@ -370,7 +374,7 @@ export function dropQuietHeld(engine: TriageEngine): boolean {
   const dropped = engine.state.held.filter((held) => {
     if (held.targets.length > 0) return false;
     const entry = engine.state.log.find((e) => e.source === held.source && e.id === held.id && e.action === 'hold');
-    const unchecked = entry ? typeof entry.threat !== 'number' : String(held.reason).startsWith('It could not be checked');
+    const unchecked = entry ? typeof entry.threat !== 'number' : String(held.reason).startsWith(UNCHECKED);
     return !unchecked;
   });
   if (dropped.length === 0) return false;

@@ -10,6 +10,9 @@ import { errorText, isRecord } from '../../common/values.ts';
 import {
   APPROVAL_AT,
   INTEREST_AT,
+  REASON_MAX as REVIEW_REASON_MAX,
+  REVIEW_WORDS,
+  RISKY_MAX as REVIEW_RISKY_MAX,
   assess,
   decisionView as viewOf,
   probabilityOf,
@@ -22,7 +25,7 @@ import { ALL, excludedKind, setTitle, titleOf, type RoutingRule } from '../routi
 import { clip } from '../text.ts';
 import { deliver, noteMissed, NOT_LET_THROUGH } from './delivery.ts';
 import type { TriageEngine, TriageLogEntry, TriagePendingEntry } from './engine.ts';
-import { askFirst, hold, tellFollowersWaiting } from './holding.ts';
+import { askFirst, hold, tellFollowersWaiting, UNCHECKED } from './holding.ts';
 import { checkItem, type TriageItem } from './item.ts';
 import { MAX_LOG, MAX_TRIES, NEAR_AT, WAIT_CODES, type WaitWhy } from './limits.ts';
 
@@ -31,8 +34,6 @@ const LOG_EXCLUDED_MAX = 120;
 const LOG_WHY_MAX = 300;
 const RISKY_MAX = 8;
 const RISKY_PART_MAX = 200;
-const REVIEW_REASON_MAX = 300;
-const REVIEW_RISKY_MAX = 10;
 
 export interface JudgeOptions {
   /** The wallet probe: judged even while the wallet waits. */
@@ -90,7 +91,7 @@ export async function reviewOf(engine: TriageEngine, item: TriageItem): Promise<
       risky: Array.isArray(got.risky) ? got.risky.filter((r): r is string => typeof r === 'string').slice(0, REVIEW_RISKY_MAX) : [],
     };
   } catch (err) {
-    return { verdict: 'hold', reason: `The local review could not start (${errorText(err, 'it failed')}).`, risky: [] };
+    return { verdict: 'hold', reason: REVIEW_WORDS.couldNotStart(errorText(err, 'it failed')), risky: [] };
   }
 }
 
@@ -256,7 +257,7 @@ function failed(engine: TriageEngine, item: TriageItem, err: unknown, was: Faili
     threat: null,
     review: null,
     action: targets.length > 0 ? 'hold' : 'deliver',
-    reason: `It could not be checked (${errorText(err, 'the decision call failed')}).`,
+    reason: `${UNCHECKED} (${errorText(err, 'the decision call failed')}).`,
     targets,
     near: null,
     approval: null,
@@ -329,7 +330,8 @@ export function decided(engine: TriageEngine, item: TriageItem, outcome: Outcome
   if (mode === 'watch') return;
   const { targets, risky } = outcome;
   if (outcome.action === 'hold') {
-    const told = tellFollowersWaiting(engine, item, targets, outcome.reason.startsWith('It could not be checked') ? 'unchecked' : 'held');
+    // Only a call that failed leaves no threat.
+    const told = tellFollowersWaiting(engine, item, targets, outcome.threat === null ? 'unchecked' : 'held');
     hold(engine, item, outcome.reason, targets, risky, { told });
   } else if (outcome.action === 'ask') {
     const told = tellFollowersWaiting(engine, item, targets, 'ask');

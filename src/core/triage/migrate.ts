@@ -57,6 +57,7 @@ const NEWEST_FIRST = ['log', 'sent'] as const;
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** A record of the earlier per-source layout: at least one key, and a version other than this one's. */
 export function isLegacy(saved: unknown): boolean {
   return isRecord(saved) && Object.keys(saved).length > 0 && saved.version !== STATE_VERSION;
 }

@@ -597,13 +597,16 @@ async function owner(boot: Boot, message: string, act: string, detail?: string):
 
 /** The Account page's calls on the bridge, with the shell's questions and clipboard. */
 function registerAccountPage(boot: Boot, account: Account): void {
+  // Setup's command-line need, asked before either sign-in; none where Setup cannot take it.
+  const setup = withMethods<OrvoAppsSignInParts['setup']>(boot.parts.setup, ['needOrvoCli']);
   const calls = accountCalls(account, {
     confirmSignOut: (view: AccountView) =>
       owner(boot, view.signedIn && view.email ? `Sign this Mac out of ${view.email}?` : 'Sign out of Orvo on this Mac?', 'Sign Out'),
     confirmRemove: (name: string) => owner(boot, `Remove ${name}?`, 'Remove', 'It reaches your phones and the relay again only once it is signed in again.'),
     confirmLeave: (view: AccountView) => owner(boot, `Leave ${view.joined?.org || 'the organization'}?`, 'Leave'),
     copyText: (text: string) => boot.clipboard.writeText(text),
-    needCli: cliNeed(boot, account),
+    // Before the browser sign-in: once installed, the account looks again and the window hears of it, then the sign-in goes on.
+    needCli: setup ? (go) => setup.needOrvoCli(go, CLI_THEN.browser, () => lookAgain(boot, account)) : null,
   });
   for (const [name, call] of Object.entries(calls)) {
     if (name === 'accountCheck') continue;
@@ -616,7 +619,6 @@ function registerAccountPage(boot: Boot, account: Account): void {
     return view;
   });
   // The Orvo apps' "Sign in…" asks for the command line the same way, then opens the Account page's sign-in.
-  const setup = withMethods<OrvoAppsSignInParts['setup']>(boot.parts.setup, ['needOrvoCli']);
   if (setup) {
     registerOrvoAppsSignIn({ bridge: boot.bridge, setup, looked: () => lookAgain(boot, account), command: (name) => boot.bridge.send(EVENTS.onCommand, name) });
   }
@@ -626,13 +628,6 @@ function registerAccountPage(boot: Boot, account: Account): void {
 async function lookAgain(boot: Boot, account: Account): Promise<void> {
   await account.check();
   boot.bridge.send(EVENTS.onAccount);
-}
-
-/** The command line's need before the Account page's browser sign-in: the account looks again and the window hears of it before the sign-in goes on. */
-function cliNeed(boot: Boot, account: Account): ((go: () => void) => Promise<boolean>) | null {
-  const setup = withMethods<{ needOrvoCli(go: () => unknown, then: string, before: () => unknown): Promise<boolean> }>(boot.parts.setup, ['needOrvoCli']);
-  if (!setup) return null;
-  return (go) => setup.needOrvoCli(go, CLI_THEN.browser, () => lookAgain(boot, account));
 }
 
 /** The status the Updates page gets when no updater was made: this copy runs from its source. */

@@ -2,10 +2,10 @@
 // how an answer folds into the list of views, the hint line, one switcher's
 // search state with its tickets, and the drawn find-by-meaning rows. Pure
 // apart from `row` and `decorate`, which make elements only when called, so
-// it loads without a page; the page hands it on as the global `CorvaneRoute`.
+// it loads without a page; `CorvaneRoute` holds it whole under one name.
 // Nothing here opens a session: the owner still chooses the entry.
 
-import { isRecord } from '../../common/values.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 
 export const FIND_TEXT = 'Find by meaning';
 export const OFF_TEXT = 'Find by meaning is off (Dashboard > Sessions)';
@@ -203,8 +203,7 @@ const BRIDGE_WRAPPER = /^Error invoking remote method '[^']*':\s*(?:Error:\s*)?/
 
 /** A failed search's line to show: the main process's sentence, without the bridge's wrapper. */
 export function failureText(err: unknown): string {
-  const message = err instanceof Error ? err.message : typeof err === 'string' ? err : String(err);
-  return message.replace(BRIDGE_WRAPPER, '');
+  return errorText(err).replace(BRIDGE_WRAPPER, '');
 }
 
 /** The search's state for one switcher; only the answer to the latest run is kept and drawn. */

@@ -1,4 +1,4 @@
-// Tap to talk's model, with no page in it (`CorvaneTalk`): the silence
+// Tap to talk's model, with no page in it: the silence
 // detector that ends a recording, and the plan the card follows for each
 // answer of the router: send at once, hold back with Go back offered, or offer
 // a choice. The card and the recording are talk.ts's.
@@ -21,6 +21,8 @@ export const PHASES = ['idle', 'listening', 'writing', 'finding', 'sending', 'ho
 export type Phase = (typeof PHASES)[number];
 /** The phases in which Escape is taken and cancels, and the card says so. */
 export const CANCELLABLE: ReadonlySet<Phase> = new Set<Phase>(['listening', 'writing', 'finding', 'holding', 'choosing']);
+/** The phases in which the chip is busy and a press waits for the answer. */
+export const BUSY: ReadonlySet<Phase> = new Set<Phase>(['writing', 'finding', 'sending']);
 
 export type Ending = 'quiet' | 'nothing' | 'long';
 
@@ -181,7 +183,7 @@ export function chipLook(phase: Phase, speaking: boolean): ChipLook {
     label: stopping ? 'Stop speaking' : phase === 'listening' ? 'Listening · Stop' : phase === 'writing' || phase === 'finding' ? 'Talk…' : 'Talk',
     title: stopping ? 'Stop speaking (⌘⇧Space); press again to talk' : 'Talk to a session (⌘⇧Space)',
     listening: phase === 'listening',
-    busy: phase === 'writing' || phase === 'finding' || phase === 'sending',
+    busy: BUSY.has(phase),
     stopping,
   };
 }

@@ -30,7 +30,7 @@ export function routingSentence(ui: unknown): string {
 
 type Handler = (context: CorvaneContext, sessionId: string | null, args: Record<string, unknown>) => ToolAnswer | Promise<ToolAnswer>;
 
-const HANDLERS: Readonly<Record<string, Handler>> = {
+const SESSION_HANDLERS: Readonly<Record<string, Handler>> = {
   session_list: (context, sessionId) => sessionList(context, sessionId),
   session_create: sessionCreate,
   session_send: sessionSend,
@@ -39,6 +39,10 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
   session_move: sessionMove,
   session_show: sessionShow,
   session_set_details: sessionSetDetails,
+};
+
+/** The routing tools' calls; their names are the routing tools' part of the pre-approved list. */
+const ROUTING_HANDLERS: Readonly<Record<string, Handler>> = {
   follow: (context, sessionId, args) => followCall(context, sessionId, args, false),
   unfollow: (context, sessionId, args) => followCall(context, sessionId, args, true),
   exclude: (context, sessionId, args) => excludeCall(context, sessionId, args, false),
@@ -49,6 +53,8 @@ const HANDLERS: Readonly<Record<string, Handler>> = {
   approval_rules: (context) => approvalRules(context),
   reply: replyCall,
 };
+
+const HANDLERS: Readonly<Record<string, Handler>> = { ...SESSION_HANDLERS, ...ROUTING_HANDLERS };
 
 /** A tool as it is listed: fixed, or worked out from the context at each listing. */
 type Listed = ToolDefinition | ((context: CorvaneContext) => ToolDefinition);
@@ -65,20 +71,8 @@ const ROUTING_TOOLS: readonly Listed[] = Object.freeze([
   replyTool,
 ]);
 
-const ROUTING_NAMES: readonly string[] = Object.freeze([
-  'follow',
-  'unfollow',
-  'exclude',
-  'unexclude',
-  'mail_interest',
-  'mail_interests',
-  'approval_rule_add',
-  'approval_rules',
-  'reply',
-]);
-
 /** Every session and routing tool may be called without the agent's own permission prompt. */
-export const PREAPPROVED: readonly string[] = Object.freeze([...[...SESSION_TOOLS, ...MOVE_TOOLS].map((t) => t.name), ...ROUTING_NAMES]);
+export const PREAPPROVED: readonly string[] = Object.freeze([...[...SESSION_TOOLS, ...MOVE_TOOLS].map((t) => t.name), ...Object.keys(ROUTING_HANDLERS)]);
 
 export const TOOLS: readonly Listed[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools, ...ROUTING_TOOLS]);
 

@@ -5,9 +5,9 @@
 
 import type { RoutingRule } from '../../core/routing/rules.ts';
 import type { TriageSource } from '../../core/triage/source.ts';
-import { WHATSAPP_OFF, whatsappOn } from '../../core/whatsapp/switch.ts';
+import { whatsappOn } from '../../core/whatsapp/switch.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
-import { engineOf, refusal, refusedSource, switchedOff, toldNote, type RoutingEngine } from './routing.ts';
+import { engineOf, offSentence, refusal, refusedSource, switchedOff, toldNote, type RoutingEngine } from './routing.ts';
 import { sessionsContext, settingsNow } from './shared.ts';
 
 const ALL = 'all';
@@ -90,7 +90,8 @@ export function mailInterest(context: CorvaneContext, sessionId: string | null, 
   if (words) {
     for (const id of channels) {
       const source = engine.sources.get(id);
-      if (source && switchedOff(source)) return refusal(id === 'whatsapp' ? WHATSAPP_OFF : `${source.name} is switched off in Corvane.`);
+      const off = source ? offSentence(id, source) : null;
+      if (off) return refusal(off);
     }
     if (channels.includes(ALL)) {
       const refused = allRefused(context, engine, sessionId);

@@ -102,10 +102,17 @@ const ABSENT: Readonly<Record<string, string>> = {
   slack: 'Slack is not available in this run.',
 };
 
+/** The sentence for a source the owner switched off altogether, or null while it is not. */
+export function offSentence(sourceId: string, source: TriageSource): string | null {
+  if (!switchedOff(source)) return null;
+  return sourceId === 'whatsapp' ? WHATSAPP_OFF : `${source.name} is switched off in Corvane.`;
+}
+
 /** Why a source's targets cannot be named now, or null when they can. */
 export function unavailable(sourceId: string, source: TriageSource | null): string | null {
   if (!source) return ABSENT[sourceId] ?? `There is no ${sourceId} source in this run.`;
-  if (switchedOff(source)) return sourceId === 'whatsapp' ? WHATSAPP_OFF : `${source.name} is switched off in Corvane.`;
+  const off = offSentence(sourceId, source);
+  if (off) return off;
   if (hookSays(source, 'connected', true, false)) return null;
   if (sourceId === 'mail') return 'Gmail is not connected in Corvane. The user can connect Google under Settings > Google.';
   if (sourceId === 'slack') return 'Slack is not connected yet: the user connects it in Settings > Slack.';

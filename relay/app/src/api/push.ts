@@ -95,11 +95,13 @@ async function readBody(request: Request): Promise<string | null> {
 export async function pushRoute(request: Request, corvaneId: string, deps: PushDeps): Promise<Response> {
   const now = deps.now ?? Date.now;
   const { answer } = answering(PUSH_ROUTE, deps.arrived ?? now(), now);
+  // A refusal carries its sentence and code, and its log line the code.
+  const fail = (status: number, code: string, error: string, headers: Readonly<Record<string, string>> = {}): Response =>
+    answer(status, { error, code }, headers, { code });
   const refuse = (name: PushRefusal): Response => {
     const { status, code, error } = PUSH_REFUSALS[name];
-    return answer(status, { error, code }, {}, { code });
+    return fail(status, code, error);
   };
-  const badRequest = (error: string): Response => answer(400, { error, code: 'bad_request' }, {}, { code: 'bad_request' });
 
   if (typeof corvaneId !== 'string' || !corvaneId) return refuse('wrongKey');
   // While the relay can push nowhere, every request is the same 503, its body unread.
@@ -116,7 +118,7 @@ export async function pushRoute(request: Request, corvaneId: string, deps: PushD
   if (platform === null) return refuse('platform');
   const prepared = PLATFORMS[platform](deps.settings, body);
   if ('refusal' in prepared) return refuse(prepared.refusal);
-  if ('fault' in prepared) return badRequest(prepared.fault);
+  if ('fault' in prepared) return fail(400, 'bad_request', prepared.fault);
 
   let admitted: Awaited<ReturnType<CorvaneApi['admitPush']>>;
   try {
@@ -127,7 +129,7 @@ export async function pushRoute(request: Request, corvaneId: string, deps: PushD
   }
   if (!admitted.ok) {
     const wait = Math.max(1, Math.ceil(admitted.retryAfter));
-    return answer(429, { error: slowDown(TOO_MANY_PUSHES, wait), code: 'slow_down' }, { 'Retry-After': String(wait) }, { code: 'slow_down' });
+    return fail(429, 'slow_down', slowDown(TOO_MANY_PUSHES, wait), { 'Retry-After': String(wait) });
   }
 
   let result: PushResult;
@@ -135,7 +137,7 @@ export async function pushRoute(request: Request, corvaneId: string, deps: PushD
     result = await prepared.send(deps.push ?? {});
   } catch (failure) {
     if (failure instanceof PushKeyError) {
-      return answer(503, { error: KEY_ERROR_LEAD + failure.message, code: 'push_not_set_up' }, {}, { code: 'push_not_set_up' });
+      return fail(503, 'push_not_set_up', KEY_ERROR_LEAD + failure.message);
     }
     return refuse('notSent');
   }

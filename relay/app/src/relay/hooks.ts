@@ -12,6 +12,7 @@ import type { CorvaneApi } from '../types/api.ts';
 import { sha256Hex } from '../lib/crypto.ts';
 import { readAtMost } from '../lib/body.ts';
 import { forTheLog, logLine } from '../lib/log.ts';
+import { json } from '../lib/refusals.ts';
 import { base64Of, INBOX, type Enqueued, type HookCall } from './inbox.ts';
 import { hookRowOf } from './hooks-rows.ts';
 
@@ -27,13 +28,11 @@ const TOKEN_RE = /^[A-Za-z0-9_-]{32,64}$/;
 const ADDRESS_RE = /^\/h\/([^/]+)$/;
 const MAX_WHY = 300;
 
-const NOT_NOW = { status: 503, body: { error: 'Not taking calls right now. Try again later.' }, retryAfter: String(INBOX.retryAfter) } as const;
-
 /** Every answer the route gives: fixed bodies only. */
 export const HOOK_ANSWERS = {
   notPost: { status: 405, body: { error: 'Only POST is taken here.' }, allow: 'POST' },
   notFound: { status: 404, body: { error: 'Not found' } },
-  notNow: NOT_NOW,
+  notNow: { status: 503, body: { error: 'Not taking calls right now. Try again later.' }, retryAfter: String(INBOX.retryAfter) },
   tooLarge: { status: 413, body: { error: 'The body is larger than 256 KB.' } },
   taken: { status: 200, body: { ok: true } },
   expired: { status: 410, body: { error: 'This address has expired.' } },
@@ -88,11 +87,12 @@ function declared(headers: Headers): number | null {
 
 function answerOf(name: AnswerName, retryAfter?: string): Response {
   const answer: { status: number; body: object; allow?: string; retryAfter?: string } = HOOK_ANSWERS[name];
-  const headers = new Headers({ 'Content-Type': 'application/json', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
-  if (answer.allow) headers.set('Allow', answer.allow);
   const wait = retryAfter ?? answer.retryAfter;
-  if (wait) headers.set('Retry-After', wait);
-  return new Response(JSON.stringify(answer.body), { status: answer.status, headers });
+  return json(answer.status, answer.body, {
+    'X-Content-Type-Options': 'nosniff',
+    ...(answer.allow ? { Allow: answer.allow } : {}),
+    ...(wait ? { 'Retry-After': wait } : {}),
+  });
 }
 
 /** The object's refusal as a fixed answer and its `Retry-After`. */

@@ -9,7 +9,7 @@
 import type { ObjectStorage, SqlValue } from '../lib/sqlStore.ts';
 import { num, str } from '../lib/sqlStore.ts';
 import { utf8 } from '../lib/crypto.ts';
-import { MAX_FRAME, overBytes } from '../lib/text.ts';
+import { jsonObject, MAX_FRAME, overBytes } from '../lib/text.ts';
 import { admitRate, DAY_MS, emptyWindow, PUSHES, readWindow, type RateWindow } from '../lib/rateWindow.ts';
 
 const MIB = 1_048_576;
@@ -27,9 +27,6 @@ export const INBOX = {
   out: 20,
   retryAfter: 60,
 } as const;
-
-/** The largest `hook` frame, as JSON: the largest frame the sockets carry. */
-export const MAX_HOOK_FRAME = MAX_FRAME;
 
 export const HOOK_ID = /^wh_[A-Za-z0-9_-]{6,32}$/;
 const TOKEN_HASH = /^[0-9a-f]{64}$/;
@@ -136,9 +133,10 @@ function textMembers(value: unknown): Record<string, string> {
 /** The widest frame framing a call can get: the largest seq and the longest hook id. */
 const WIDEST = { seq: Number.MAX_SAFE_INTEGER, hook: `wh_${'x'.repeat(32)}` };
 
+/** Whether the call's `hook` frame, as JSON, would pass the largest frame the sockets carry. */
 const frameOver = (call: { at: number; headers: Record<string, string>; body: string; b64: boolean }): boolean => {
   const text = JSON.stringify({ t: 'hook', ...WIDEST, at: call.at, headers: call.headers, body: call.body, b64: call.b64 });
-  return overBytes(text, MAX_HOOK_FRAME);
+  return overBytes(text, MAX_FRAME);
 };
 
 /**
@@ -221,11 +219,8 @@ export class Inbox {
     if (!this.exists()) return { removed: false, dropped: 0 };
     return this._tx(() => {
       const removed = this._one('SELECT id FROM inbox_hook WHERE id = ?', hookId) !== null;
-      const gone = this._one('SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM inbox_call WHERE hook = ?', hookId);
-      const dropped = num(gone?.n);
-      this._run('DELETE FROM inbox_call WHERE hook = ?', hookId);
+      const dropped = this._drop('hook = ?', hookId).count;
       this._run('DELETE FROM inbox_hook WHERE id = ?', hookId);
-      if (dropped > 0) this._run('UPDATE inbox_state SET waiting = waiting - ?, bytes = bytes - ? WHERE id = 1', dropped, num(gone?.b));
       return { removed, dropped };
     });
   }
@@ -300,7 +295,7 @@ export class Inbox {
         seq: num(row.seq),
         hook: str(row.hook),
         at: num(row.at),
-        headers: textMembers(parsed(row.headers)),
+        headers: textMembers(jsonObject(str(row.headers))),
         body: str(row.body),
         b64: num(row.b64) === 1,
       }));
@@ -386,7 +381,7 @@ export class Inbox {
   }
 
   /** Deletes the waiting calls that match, keeping the totals right. */
-  private _drop(where: string, value: number): { count: number } {
+  private _drop(where: string, value: SqlValue): { count: number } {
     const gone = this._one(`SELECT COUNT(*) AS n, COALESCE(SUM(size), 0) AS b FROM inbox_call WHERE ${where}`, value);
     const count = num(gone?.n);
     if (count === 0) return { count };
@@ -420,13 +415,5 @@ export class Inbox {
 
   private _run(query: string, ...values: SqlValue[]): void {
     this._rows(query, ...values);
-  }
-}
-
-function parsed(text: unknown): unknown {
-  try {
-    return JSON.parse(str(text));
-  } catch {
-    return null;
   }
 }

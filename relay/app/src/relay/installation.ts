@@ -15,7 +15,6 @@ import { HELLO_REFUSALS, macRefusal } from './corvane-account.ts';
 import { frameHook, HOOK_ID, HOOK_WORDS, readHookAdd, type Inbox } from './inbox.ts';
 import type { HookRows } from './hooks-rows.ts';
 
-export { MAX_FRAME, overBytes };
 /** The largest snapshot kept for one phone, in bytes. */
 export const MAX_STASH = 524_288;
 /** The longest a pairing code is good after its `pair-open`. */

@@ -9,6 +9,7 @@
 import type { Db } from '../lib/db.ts';
 import type { SqlRow } from '../lib/sqlStore.ts';
 import { jsonObject } from '../lib/text.ts';
+import { isRecord } from '../../../../src/common/values.ts';
 import { Lead, Page, Section, Title, esc, link, MessagePage } from './ui.ts';
 import { cssUrl, render, securityHeaders, type SiteBindings } from './web.ts';
 
@@ -38,6 +39,8 @@ const INDEX_LINE = /^- \[([^\]]+)\]\(([a-z0-9-]+)\.md\):? *(.*)$/;
 const NEWEST = 'SELECT published_at, bundle, signature, key_id FROM docs ORDER BY published_at DESC, id DESC LIMIT 1';
 
 const CACHED = 'public, max-age=300';
+/** What a guide's Markdown and pages carry: kept five minutes, told apart by what the visitor accepts. */
+const KEPT = { 'Cache-Control': CACHED, Vary: 'Accept' } as const;
 const NO_GUIDE = 'No guide is published yet.';
 const NO_TOPIC = 'There is no such topic. The index is at /docs.';
 const INDEX_DESCRIPTION = "Corvane's own guide: what it is, how it runs work, and how to automate a process with it.";
@@ -49,7 +52,7 @@ export async function newestDocs(db: Db): Promise<Docs | null> {
   const { published_at: published, bundle, signature, key_id: keyId } = row;
   if (typeof bundle !== 'string' || typeof published !== 'number' || typeof signature !== 'string' || typeof keyId !== 'string') return null;
   const files = jsonObject(bundle)?.files;
-  if (typeof files !== 'object' || files === null || Array.isArray(files)) return null;
+  if (!isRecord(files)) return null;
   const kept = new Map<string, string>();
   for (const [name, text] of Object.entries(files)) if (typeof text === 'string' && FILE_NAME.test(name)) kept.set(name, text);
   if (!kept.has(INDEX)) return null;
@@ -66,9 +69,10 @@ const linesOf = (text: string): string[] => text.replace(/\r\n/g, '\n').split('\
 
 /** A page's title and body: a first line "# …" is the title, else "Corvane guide" and the whole text. */
 export function pageOf(text: string): { title: string; body: string } {
-  const [first = '', ...rest] = linesOf(text);
+  const lines = linesOf(text);
+  const [first = '', ...rest] = lines;
   if (first.startsWith('# ')) return { title: first.slice(2).trim(), body: rest.join('\n').trim() };
-  return { title: 'Corvane guide', body: text.replace(/\r\n/g, '\n').trim() };
+  return { title: 'Corvane guide', body: lines.join('\n').trim() };
 }
 
 /** The index's topics in its order, each only where the guide has text for its file. */
@@ -117,11 +121,11 @@ const wantsPage = (request: Request): boolean => (request.headers.get('Accept') 
 function markdown(request: Request, env: SiteBindings, status: 200 | 404, text: string): Response {
   return new Response(text, {
     status,
-    headers: { ...securityHeaders(request, env), 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': CACHED, Vary: 'Accept' },
+    headers: { ...securityHeaders(request, env), 'Content-Type': 'text/plain; charset=utf-8', ...KEPT },
   });
 }
 
-const page = (request: Request, env: SiteBindings, markup: string): Response => render(request, env, markup, 200, { 'Cache-Control': CACHED, Vary: 'Accept' });
+const page = (request: Request, env: SiteBindings, markup: string): Response => render(request, env, markup, 200, KEPT);
 
 function refusalPage(request: Request, env: SiteBindings, title: string, text: string, next: { href: string; label: string }): Response {
   return render(request, env, MessagePage({ title, text, css: cssUrl(env), next }), 404);

@@ -12,9 +12,6 @@ export type GuideKind = (typeof GUIDE_KINDS)[number];
 
 export const isGuideKind = (text: unknown): text is GuideKind => (GUIDE_KINDS as readonly unknown[]).includes(text);
 
-/** The shortcut sessions send WhatsApp messages through unless the owner names another: the desktop's own default. */
-export const WHATSAPP_SHORTCUT = DEFAULT_WHATSAPP_SHORTCUT;
-
 // Slack's manifest format; user scopes only (no bot), events over Socket Mode, so no request address.
 const SLACK_APP = {
   display_information: { name: 'Corvane', description: 'Corvane on my Mac.' },
@@ -50,7 +47,7 @@ const SLACK_APP = {
 /** The Slack app manifest as the owner pastes it, indented by two spaces. */
 export const SLACK_MANIFEST = JSON.stringify(SLACK_APP, null, 2);
 
-const CONNECTIONS = `${Ui('Settings › Connections')}`;
+const CONNECTIONS = Ui('Settings › Connections');
 const steps = (items: readonly string[]): string => `<ol>${items.map((item) => `<li>${item}</li>`).join('')}</ol>`;
 const p = (markup: string): string => `<p>${markup}</p>`;
 
@@ -137,7 +134,7 @@ export function WhatsAppGuidePage(css: string | null): string {
       Section(
         'Sending from a session',
         steps([
-          `Sessions send through a Shortcuts shortcut of yours. In the Shortcuts app, make one named ${Ui(WHATSAPP_SHORTCUT)} that sends its input as a WhatsApp message.`,
+          `Sessions send through a Shortcuts shortcut of yours. In the Shortcuts app, make one named ${Ui(DEFAULT_WHATSAPP_SHORTCUT)} that sends its input as a WhatsApp message.`,
           `To use another name, give it in Corvane’s WhatsApp connection.`,
         ]),
       ),

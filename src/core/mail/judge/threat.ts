@@ -47,7 +47,6 @@ const RISKY = [
   { part: 'needsOwner', verdict: 'needs_owner' },
 ] as const satisfies ReadonlyArray<{ part: string; key?: string; verdict?: VerdictKey }>;
 
-export const RISKY_PARTS = RISKY.map((r) => r.part);
 export type RiskyPart = (typeof RISKY)[number]['part'];
 
 export type Action = 'hold' | 'review' | 'deliver';
