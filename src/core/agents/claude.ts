@@ -90,11 +90,16 @@ const MODEL_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._:/@-]{0,127}$/;
 
 // Prints nothing and succeeds without an address. `-q` (first) keeps the
 // owner's .curlrc out and `--noproxy '*'` every proxy, so the post reaches
-// this computer's loopback only; a failed post prints nothing.
+// this computer's loopback only; a failed post prints nothing. The address
+// holds the session's key, so it reaches curl as a config line on a pipe of
+// the hook's own (printf is the shell's, so no process shows it) and never
+// as an argument; the hook's input stays curl's standard input, by way of
+// descriptor 3, since it may be a socket, which cannot be opened by name.
 const STOP_HOOK_COMMAND =
   `if [ -n "\${${STOP_URL_VAR}:-}" ]; then ` +
-  `curl -q --silent --fail --noproxy '*' --max-time ${STOP_CURL_MAX_S} ` +
-  `-H 'Content-Type: application/json' --data-binary @- "\$${STOP_URL_VAR}" 2>/dev/null; ` +
+  `{ printf 'url = "%s"\\n' "\$${STOP_URL_VAR}" | ` +
+  `curl -q --silent --fail --noproxy '*' --max-time ${STOP_CURL_MAX_S} -K /dev/fd/4 ` +
+  `-H 'Content-Type: application/json' --data-binary @- 4<&0 0<&3 2>/dev/null; } 3<&0; ` +
   `fi; exit 0`;
 
 /** Whether a model name can go on a command line as it is. */

@@ -1,0 +1,195 @@
+// The real Claude Code and the real Codex in real sessions: the whole
+// application booted over a data folder of the test's own, each agent started
+// by the session manager through its real launch line, the login shell and a
+// real pty, talking to a scripted model API on loopback and calling the
+// session's own tool server end to end. Per agent: the questions of an
+// end_turn reach the desk and the owner's answers reach the agent's next
+// request; a sessions tool answers the real list; the activity readers follow
+// the turn from the agent's own files; and no session key is on any command
+// line of the agent or its children.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+
+import { agents } from '../../src/core/agents/registry.ts';
+import type { AgentAdapter } from '../../src/core/agents/types.ts';
+import { Boot } from '../../src/main/boot.ts';
+import { callingPage } from '../support/callingPage.ts';
+import { ownHome } from '../support/env.ts';
+import { offeredTools, startModelApi, toolResults, userTexts, type ApiRequest, type ModelApi } from '../support/modelApi.ts';
+import {
+  CLOSED,
+  commandLine,
+  missingAgents,
+  processesUnder,
+  processTree,
+  realWorld,
+  REAL_AGENTS,
+  startIsolated,
+  watchCommandLines,
+  type RealAgent,
+} from '../support/realAgents.ts';
+import { tempDir, waitFor } from '../support/tmp.ts';
+
+const TURN_MS = 90_000;
+const LABEL = 'Release check';
+const QUESTIONS = [
+  { header: 'Channel', question: 'Which channel should the release go to?', options: [{ label: 'Beta' }, { label: 'Stable' }] },
+];
+const WAITING = 'I will wait for your answer.';
+const THANKS = 'Going with Beta.';
+
+/** How each agent names a tool of the session's server in a model's call. */
+const TOOL_NAME: Record<RealAgent, (tool: string) => { tool: string; namespace?: string }> = {
+  claude: (tool) => ({ tool: `mcp__corvane__${tool}` }),
+  codex: (tool) => ({ tool, namespace: 'mcp__corvane' }),
+};
+
+/** Whether a request offers a tool of the session's server. */
+const OFFERED: Record<RealAgent, (request: ApiRequest, tool: string) => boolean> = {
+  // Claude Code names MCP tools in its reminder and keeps them behind its tool search until one is used.
+  claude: (request, tool) => offeredTools(request).includes('ToolSearch') && JSON.stringify(request.body).includes(`\\nmcp__corvane__${tool}\\n`),
+  codex: (request, tool) => offeredTools(request).includes(`mcp__corvane.${tool}`),
+};
+
+function conversation(api: ModelApi): ApiRequest[] {
+  return api.requests.filter((r) => r.turn);
+}
+
+function gate(): { promise: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const promise = new Promise<void>((resolve) => (open = resolve));
+  return { promise, open };
+}
+
+/** The application over a data folder of its own; quitting it is the caller's, before the folders go. */
+async function bootReal(t: Parameters<typeof tempDir>[0], env: Record<string, string>): Promise<Boot> {
+  const root = tempDir(t, 'corvane-real-');
+  const app = new Boot({
+    dataDir: path.join(root, 'data'),
+    platform: 'linux',
+    // The development edition: sessions and their tools, nothing that reaches out.
+    env: { ...env, LANG: 'C.UTF-8', CORVANE_EDITION: 'dev', CORVANE_RELAY: 'ws://127.0.0.1:9/v1', CORVANE_ORVO_API: CLOSED },
+    pageRoot: path.join(root, 'page'),
+    exit: () => undefined,
+    stderr: () => undefined,
+  });
+  await app.start();
+  return app;
+}
+
+async function probeNow(adapter: AgentAdapter, s: { id: string; pid: number; cwd: string; startedAt: number; agentSessionId: string | null }) {
+  const answer = await adapter.probe!([{ ...s, home: null }], { claimed: new Set(), now: Date.now() });
+  const map = answer instanceof Map ? answer : new Map(Object.entries(answer));
+  return map.get(s.id) ?? null;
+}
+
+if (!startIsolated(import.meta.url)) {
+  const missing = missingAgents();
+  if (missing) console.log(`# The real agents' tests are skipped: ${missing}.`);
+
+  for (const agent of REAL_AGENTS) {
+    test(`${agent} in a real session`, { skip: missing ?? false, timeout: 180_000 }, async (t) => {
+      let app: Boot | null = null;
+      // Made first, so run first: the sessions end before their folders go.
+      t.after(async () => {
+        if (app && !app.quitting) await app.requestQuit({ ask: false });
+      });
+      const api = await startModelApi();
+      t.after(() => api.close());
+      const world = realWorld(t, agent, api);
+      // The adapters read the agents' files where the application's own environment says.
+      ownHome(t, world.home);
+      app = await bootReal(t, world.env);
+      const page = await callingPage(t, app);
+      const adapter = agents.get(agent)!;
+      const tool = TOOL_NAME[agent];
+
+      const held = gate();
+      api.script(
+        { ...tool('session_list'), args: {}, hold: held.promise },
+        {
+          ...tool('end_turn'),
+          args: { outcome: 'question', summary: 'The release needs a channel.', questions: QUESTIONS },
+        },
+        { text: WAITING },
+        { text: THANKS },
+      );
+
+      const made = (await page.call('create', { agent, cwd: world.folder, label: LABEL })) as { id: string };
+      const id = made.id;
+      const view = () => app.manager.snapshot().find((s) => s.id === id)!;
+      await page.call('start', id, { cols: 120, rows: 40 });
+      await waitFor(() => view().status === 'running' && view().pid !== null, 30_000, 'the session to start');
+      const watch = watchCommandLines(view().pid!);
+      t.after(() => watch.stop());
+      await page.call('chatSend', id, { text: 'Get the release ready.' });
+
+      await t.test('the turn is followed from the agent’s own files, busy while it works and idle after', async () => {
+        try {
+          await api.turns(1, TURN_MS);
+          await waitFor(() => view().agentSessionId !== null, TURN_MS, 'the conversation to be found');
+          await waitFor(() => view().activity === 'busy', TURN_MS, 'the session to be busy');
+          const running = view();
+          const entry = { id, pid: running.pid!, cwd: world.folder, startedAt: running.startedAt!, agentSessionId: running.agentSessionId };
+          if (adapter.reportsActivity) {
+            assert.equal((await probeNow(adapter, entry))?.activity, 'busy', 'busy by its own files while the model still answers');
+          } else {
+            // Codex's files say nothing of its state: its conversation is found by them, and its turn ends by a terminal notice.
+            assert.equal((await probeNow(adapter, { ...entry, agentSessionId: null }))?.agentSessionId, running.agentSessionId);
+          }
+        } finally {
+          held.open();
+        }
+        await api.turns(3, TURN_MS);
+        await waitFor(() => view().activity === 'idle', TURN_MS, 'the session to be idle');
+        if (adapter.reportsActivity) {
+          const running = view();
+          const entry = { id, pid: running.pid!, cwd: world.folder, startedAt: running.startedAt!, agentSessionId: running.agentSessionId };
+          assert.equal((await probeNow(adapter, entry))?.activity, 'idle', 'idle by its own files once the turn is over');
+        }
+        assert.equal(adapter.lastWords!(view().agentSessionId!, { home: null })?.text, WAITING);
+      });
+
+      await t.test('a sessions tool answers the real list', () => {
+        const [first, second] = conversation(api);
+        for (const name of ['session_list', 'end_turn']) assert.ok(OFFERED[agent](first!, name), `${name} is offered`);
+        assert.ok(second, 'the agent came back with the tool result');
+        const listed = toolResults(second).join('\n');
+        assert.match(listed, new RegExp(`${LABEL} \\(this is you\\) — id ${id.slice(0, 8)}`));
+      });
+
+      await t.test('the questions reach the desk and the answers reach the agent', async () => {
+        const third = conversation(api)[2]!;
+        assert.match(toolResults(third).at(-1) ?? '', /Noted\. Stop here/);
+        const { state } = (await page.call('getState')) as {
+          state: { questions: Array<{ id: string; s: string; questions?: Array<{ question: string }> }>; attention: { sessions: Record<string, { turn?: string }> } };
+        };
+        const set = state.questions.find((q) => q.s === id);
+        assert.ok(set, 'the desk lists the set');
+        assert.deepEqual(set.questions?.map((q) => q.question), [QUESTIONS[0]!.question]);
+        const turn = state.attention.sessions[id]?.turn ?? '';
+        await page.call('attentionAnswerSet', id, { turn, answers: [{ id: 'q1', choices: ['Beta'] }] });
+        await api.turns(4, TURN_MS);
+        const owner = userTexts(conversation(api)[3]!).join('\n');
+        assert.match(owner, new RegExp(`\\[Corvane: answers to your questions ${set.id} `));
+        assert.match(owner, /Beta/);
+      });
+
+      await t.test('no session key is on a command line of the agent or its children', () => {
+        watch.stop();
+        const key = app.server.urlFor(id)!.split('/').find((part) => /^[0-9a-f]{48}$/.test(part))!;
+        assert.ok(key, 'the address has its key');
+        const lines = [...watch.seen.values(), ...processesUnder(world.home).map(commandLine), ...world.curlRuns()];
+        assert.ok(lines.some((words) => words.some((w) => path.basename(w) === agent || w.endsWith(`/${agent}`))), 'the agent was seen');
+        if (agent === 'claude') assert.ok(world.curlRuns().length > 0, 'the Stop hook posted through curl');
+        for (const words of lines) {
+          const line = words.join(' ');
+          assert.ok(!line.includes(key), `a command line carries the session key: ${line.slice(0, 160)}`);
+          assert.ok(!line.includes(api.key), `a command line carries the stand-in's key: ${line.slice(0, 160)}`);
+        }
+      });
+    });
+  }
+}
