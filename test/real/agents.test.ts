@@ -20,6 +20,7 @@ import { ownHome } from '../support/env.ts';
 import { offeredTools, startModelApi, toolResults, userTexts, type ApiRequest, type ModelApi } from '../support/modelApi.ts';
 import {
   CLOSED,
+  KNOWN_STRAYS,
   commandLine,
   missingAgents,
   processesUnder,
@@ -27,6 +28,7 @@ import {
   realWorld,
   REAL_AGENTS,
   startIsolated,
+  startStrayProxy,
   watchCommandLines,
   type RealAgent,
 } from '../support/realAgents.ts';
@@ -98,7 +100,9 @@ if (!startIsolated(import.meta.url)) {
       });
       const api = await startModelApi();
       t.after(() => api.close());
-      const world = realWorld(t, agent, api);
+      const proxy = await startStrayProxy();
+      t.after(() => proxy.close());
+      const world = realWorld(t, agent, api, proxy);
       // The adapters read the agents' files where the application's own environment says.
       ownHome(t, world.home);
       app = await bootReal(t, world.env);
@@ -184,6 +188,7 @@ if (!startIsolated(import.meta.url)) {
         const lines = [...watch.seen.values(), ...processesUnder(world.home).map(commandLine), ...world.curlRuns()];
         assert.ok(lines.some((words) => words.some((w) => path.basename(w) === agent || w.endsWith(`/${agent}`))), 'the agent was seen');
         if (agent === 'claude') assert.ok(world.curlRuns().length > 0, 'the Stop hook posted through curl');
+        assert.deepEqual(proxy.seen.filter((to) => !KNOWN_STRAYS[agent].includes(to)), [], 'nothing else tried to leave the computer');
         for (const words of lines) {
           const line = words.join(' ');
           assert.ok(!line.includes(key), `a command line carries the session key: ${line.slice(0, 160)}`);

@@ -1,10 +1,16 @@
 // The real Claude Code and Codex, as the project's own dev dependencies
 // install them, in a world of the test's own: a PATH of links to the shell,
-// curl, Node and the one agent; a home whose login files keep that PATH and
-// hold the stand-in's address and key (mode 0600, never an argument); the
-// agents' first-run screens, telemetry and update checks turned off through
-// their documented settings; every other address they know pointed at a
-// closed port on loopback.
+// Node, the one agent and a `curl` that records its arguments; a home whose
+// login files keep that PATH and hold the stand-in's address and key (mode
+// 0600, never an argument); the agents' first-run screens, telemetry, update
+// checks and plugin catalogues turned off through their own settings; every
+// other address sent to a proxy on loopback that refuses it and says where it
+// was meant to go.
+//
+// Claude Code needs `hasCompletedOnboarding` in its `.claude.json`, and the
+// folder's trust, which the application gives. Codex starts a daemon of its
+// own (`codex app-server`) from its home that outlives the terminal: it is
+// ended with the test.
 //
 // Where the tests run as root the whole tier runs in a network namespace of
 // its own with only loopback up (`unshare -n`): the test file starts itself
@@ -12,6 +18,9 @@
 // stray connection fails instead of leaving the computer.
 
 import { spawnSync } from 'node:child_process';
+import { createServer, type IncomingMessage } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,7 +37,7 @@ export type RealAgent = (typeof REAL_AGENTS)[number];
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** Set in the copy of a test file that runs inside its own network namespace. */
 const ISOLATED_VAR = 'CORVANE_TEST_NETNS';
-/** A port on loopback where nothing listens: where the agents' other addresses lead. */
+/** A port on loopback where nothing listens: where the application's own outside addresses lead. */
 export const CLOSED = 'http://127.0.0.1:9';
 /** The variable Codex reads the stand-in's key from, as its provider's `env_key`. */
 export const CODEX_KEY_VAR = 'CORVANE_STANDIN_KEY';
@@ -98,8 +107,12 @@ function claudeHome(home: string): string {
   // The first-run screens are behind it; the folder's trust is the application's to give.
   writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ hasCompletedOnboarding: true, numStartups: 1, projects: {} }), { mode: 0o600 });
   mkdirSync(path.join(home, '.claude'), { recursive: true, mode: 0o700 });
-  // Claude Code's own switches for what it sends besides the conversation.
-  return 'export CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1 DISABLE_TELEMETRY=1 DISABLE_ERROR_REPORTING=1 DISABLE_AUTOUPDATER=1';
+  // Claude Code's own switches for what it sends besides the conversation; the
+  // last keeps it from fetching its makers' plugin marketplace at start.
+  return (
+    'export CLAUDE_CODE_DISABLE_NONESSENTIAL_TRAFFIC=1 DISABLE_TELEMETRY=1 DISABLE_ERROR_REPORTING=1 DISABLE_AUTOUPDATER=1 ' +
+    'CLAUDE_CODE_DISABLE_OFFICIAL_MARKETPLACE_AUTOINSTALL=1'
+  );
 }
 
 function codexHome(home: string, api: ModelApi): string {
@@ -122,13 +135,65 @@ function codexHome(home: string, api: ModelApi): string {
     '[feedback]',
     'enabled = false',
     '',
+    // Its switches (`codex features list`) for the plugin catalogues and the updates it fetches at start.
+    '[features]',
+    'plugins = false',
+    'remote_plugin = false',
+    'daemon_updates = false',
+    'in_app_updates = false',
+    '',
   ].join('\n');
   writeFileSync(path.join(dir, 'config.toml'), config, { mode: 0o600 });
   return '';
 }
 
+/**
+ * What each agent was still seen to reach for with every switch of its own
+ * off: Codex 0.177 asks GitHub's raw files at start. The proxy refuses it as
+ * it refuses everything; anything else tried is a fault.
+ */
+export const KNOWN_STRAYS: Readonly<Record<RealAgent, readonly string[]>> = {
+  claude: [],
+  codex: ['raw.githubusercontent.com:443'],
+};
+
+export interface StrayProxy {
+  url: string;
+  /** Where each request that reached it meant to go. */
+  seen: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The proxy every address but loopback is sent to: it refuses each request
+ * and keeps where it meant to go, so a test can say that nothing tried to
+ * leave the computer.
+ */
+export async function startStrayProxy(): Promise<StrayProxy> {
+  const seen: string[] = [];
+  const server = createServer((req, res) => {
+    seen.push(req.url ?? '');
+    res.writeHead(403).end();
+  });
+  server.on('connect', (req: IncomingMessage, socket: Duplex) => {
+    seen.push(req.url ?? '');
+    socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    seen,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 /** A world of the test's own for one real agent talking to `api`; whatever must stop before its folders go is set up before it. */
-export function realWorld(t: Pick<TestContext, 'after'>, agent: RealAgent, api: ModelApi): RealWorld {
+export function realWorld(t: Pick<TestContext, 'after'>, agent: RealAgent, api: ModelApi, proxy: Pick<StrayProxy, 'url'>): RealWorld {
   const command = installedAgent(agent);
   if (!command) throw new Error(`${agent} is not installed in node_modules.`);
   // Hooks run in the order they were made: what the agent left running ends before its home goes.
@@ -142,8 +207,8 @@ export function realWorld(t: Pick<TestContext, 'after'>, agent: RealAgent, api: 
     `export ANTHROPIC_BASE_URL=${JSON.stringify(api.url)}`,
     `export ANTHROPIC_AUTH_TOKEN=${JSON.stringify(api.key)}`,
     `export ${CODEX_KEY_VAR}=${JSON.stringify(api.key)}`,
-    // Anything else they reach for goes to a closed port; loopback goes straight.
-    `export HTTPS_PROXY=${CLOSED} HTTP_PROXY=${CLOSED} https_proxy=${CLOSED} http_proxy=${CLOSED}`,
+    // Anything else they reach for goes to the refusing proxy; loopback goes straight.
+    `export HTTPS_PROXY=${proxy.url} HTTP_PROXY=${proxy.url} https_proxy=${proxy.url} http_proxy=${proxy.url} ALL_PROXY=${proxy.url}`,
     'export NO_PROXY=127.0.0.1,localhost no_proxy=127.0.0.1,localhost',
     own,
     '',
