@@ -89,10 +89,10 @@ async function probeNow(adapter: AgentAdapter, s: { id: string; pid: number; cwd
 
 if (!startIsolated(import.meta.url)) {
   const missing = missingAgents();
-  if (missing) console.log(`# The real agents' tests are skipped: ${missing}.`);
 
   for (const agent of REAL_AGENTS) {
-    test(`${agent} in a real session`, { skip: missing ?? false, timeout: 180_000 }, async (t) => {
+    const skip = missing.includes(agent) ? `${agent} is not installed in node_modules` : false;
+    test(`${agent} in a real session`, { skip, timeout: 180_000 }, async (t) => {
       let app: Boot | null = null;
       // Made first, so run first: the sessions end before their folders go.
       t.after(async () => {

@@ -57,15 +57,16 @@ export function installedAgent(name: RealAgent): string | null {
 }
 
 /**
- * Why the tier cannot run, said once: null when both agents are there. Under
- * CI a missing agent is a failure, since `npm ci` installs both.
+ * The agents that are not there to run, said once; none when both are.
+ * Under CI a missing agent is a failure, since `npm ci` installs both.
  */
-export function missingAgents(): string | null {
+export function missingAgents(say: (line: string) => void = console.log): RealAgent[] {
   const missing = REAL_AGENTS.filter((name) => installedAgent(name) === null);
-  if (missing.length === 0) return null;
+  if (missing.length === 0) return [];
   const said = `${missing.join(' and ')} ${missing.length > 1 ? 'are' : 'is'} not installed in node_modules (npm ci installs both)`;
   if (process.env.CI) throw new Error(`The real agents' tests cannot run: ${said}.`);
-  return said;
+  say(`# The real agents' tests are skipped where ${said}.`);
+  return missing;
 }
 
 /**
