@@ -32,6 +32,7 @@ import type { Timers } from '../../src/main/sessionEvents.ts';
 import { FAKE_OAUTH_ACCOUNT, installFakeAgents } from '../support/fakeAgents.ts';
 import { FakePty, type FakeTerminal } from '../support/fakePty.ts';
 import { ownHome } from '../support/env.ts';
+import { ownPath, ownWorld } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
 const MIN = 60_000;
@@ -110,7 +111,7 @@ function kit(t: TestContext, o: KitOptions = {}) {
     agents,
     timers: false,
     now: () => now,
-    env: o.env ?? { SHELL: '/bin/zsh', HOME: home, PATH: process.env.PATH },
+    env: o.env ?? { SHELL: '/bin/zsh', HOME: home, PATH: ownPath(t).PATH },
     accounts: folders,
   });
   managers.push(manager);
@@ -430,10 +431,9 @@ describe("the page's account calls", () => {
 describe('signing an account in', () => {
   test('accountAdd opens "Sign in: Work (Claude Code)" in the home folder; after /login and its end the next read says signed in', async (t) => {
     const home = ownHome(t, tempDir(t, 'corvane-home-'));
-    writeFileSync(path.join(home, '.zshrc'), '');
+    const world = ownWorld(t, { home });
     mainSetup(home, 10);
-    const bin = path.join(tempDir(t, 'corvane-bin-'), 'bin');
-    installFakeAgents(bin, path.join(path.dirname(bin), 'records'));
+    installFakeAgents(world.bin, path.join(tempDir(t, 'corvane-records-'), 'records'));
     // The login look as Claude Code's own status would answer it: from the account's folder.
     let folders!: AccountFolders;
     const reader: DashboardReader = {
@@ -445,7 +445,7 @@ describe('signing an account in', () => {
       limits: () => null,
       refresh: () => false,
     };
-    const k = kit(t, { home, reader, pty: nodePtyFacility, env: { SHELL: '/bin/zsh', HOME: home, PATH: `${bin}:${process.env.PATH}` } });
+    const k = kit(t, { home, reader, pty: nodePtyFacility, env: world.env });
     folders = k.folders;
     k.manager.on('exit', (id) => k.accounts.signInEnded(id));
     k.manager.on('removed', (record) => k.accounts.signInRemoved(record.id));

@@ -1,6 +1,7 @@
-// Boot over a real data folder: the editions, what an agent is served, the
-// stop order of a quit and of a scripted run's end, and the quit question the
-// page answers over the real bridge while a session works.
+// Boot over a real data folder, with a home and a PATH of the test's own (no
+// agent on it): the editions, what an agent is served, the stop order of a
+// quit and of a scripted run's end, and the quit question the page answers
+// over the real bridge while a session works.
 
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -18,6 +19,7 @@ import { quitQuestion, QUIT_DETAIL } from '../../src/main/boot/quitting.ts';
 import { updateReadyText } from '../../src/main/boot/steps.ts';
 import { decodeMessage, encodeMessage } from '../../src/common/channels.ts';
 import { callingPage } from '../support/callingPage.ts';
+import { ownWorld, type OwnPathOptions } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
 interface Started {
@@ -27,23 +29,27 @@ interface Started {
   dataDir: string;
 }
 
-async function started(t: TestContext, options: Partial<BootOptions> & { env?: NodeJS.ProcessEnv } = {}): Promise<Started> {
+/** Boot over a fresh data folder; `env` adds to (or, for HOME, gives) the world's, and `programs` go on its PATH. */
+async function started(
+  t: TestContext,
+  options: Partial<BootOptions> & { env?: NodeJS.ProcessEnv; programs?: OwnPathOptions['programs'] } = {},
+): Promise<Started> {
   let app: Boot | null = null;
   // Registered first, so the parts are stopped before the folders go.
   t.after(async () => {
     if (app && !app.quitting) await app.requestQuit({ ask: false });
   });
   const root = tempDir(t, 'corvane-boot-');
-  const home = tempDir(t, 'corvane-home-');
+  const { env, programs, ...rest } = options;
+  const world = ownWorld(t, { shell: 'bash', home: env?.HOME ?? tempDir(t, 'corvane-home-'), ...(programs ? { programs } : {}) });
   const pageRoot = path.join(root, 'page');
   const dataDir = path.join(root, 'data');
   const exits: number[] = [];
   const errors: string[] = [];
-  const { env, ...rest } = options;
   app = new Boot({
     dataDir,
     platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', ...env },
+    env: { ...world.env, ...env },
     pageRoot,
     exit: (code) => void exits.push(code),
     stderr: (text) => void errors.push(text),
@@ -358,10 +364,8 @@ test('a log is moved aside only once it is past its limit', (t) => {
 
 describe('the window over the real bridge', () => {
   test('the window’s settings, Restore defaults and the menu’s checkboxes go one road, and keep-awake follows it', async (t) => {
-    const bin = tempDir(t);
     const starts = path.join(tempDir(t), 'starts');
-    writeFileSync(path.join(bin, 'systemd-inhibit'), `#!/bin/sh\necho $$ >> '${starts}'\nexec /bin/cat\n`, { mode: 0o755 });
-    const { app } = await started(t, { env: { PATH: `${bin}:${process.env.PATH}` } });
+    const { app } = await started(t, { programs: { 'systemd-inhibit': { script: `#!/bin/sh\necho $$ >> '${starts}'\nexec /bin/cat\n` } } });
     const page = await callingPage(t, app);
     const blockers = () => (existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0);
     await waitFor(() => blockers() === 1, 5_000, 'the blocker a new computer is kept awake by');

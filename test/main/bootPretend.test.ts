@@ -1,7 +1,8 @@
-// Boot of a scripted run whose scenario asks for the pretend relay: the relay
-// is listening on 127.0.0.1 before the relay client is made, the real client
-// reaches it (and nothing else), its table answers through that client, and
-// the run's end stops it after every part.
+// Boot of a scripted run whose scenario asks for the pretend relay, in a home
+// and on a PATH of the test's own: the relay is listening on 127.0.0.1 before
+// the relay client is made, the real client reaches it (and nothing else), its
+// table answers through that client, and the run's end stops it after every
+// part.
 
 import assert from 'node:assert/strict';
 import path from 'node:path';
@@ -13,6 +14,7 @@ import { NOWHERE_API } from '../../src/main/boot/steps.ts';
 import type { OrvoApi } from '../../src/core/account/orvoApi.ts';
 import { run as playScenario } from '../../src/main/smoke/driver.ts';
 import type { DriverParts } from '../../src/main/smoke/driver.ts';
+import { ownWorld } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
 async function refusal(promise: Promise<unknown>): Promise<{ status?: unknown; code?: unknown; message: string }> {
@@ -36,7 +38,7 @@ test("a scripted run's pretend relay answers the real relay client from 127.0.0.
     dataDir: path.join(root, 'data'),
     platform: 'linux',
     // The real relay's address, which the run must never reach.
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', CORVANE_SMOKE: scenario, CORVANE_ORVO_API: 'https://relay.invalid' },
+    env: { ...ownWorld(t, { shell: 'bash', home }).env, CORVANE_SMOKE: scenario, CORVANE_ORVO_API: 'https://relay.invalid' },
     pageRoot: path.join(root, 'page'),
     hiddenWindow: async () => null,
     exit: (code) => void exits.push(code),
@@ -96,7 +98,7 @@ test("Mac control's refusal for want of Accessibility raises Setup's need, namin
   const app = new Boot({
     dataDir: path.join(root, 'data'),
     platform: 'darwin',
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', CORVANE_SMOKE: scenario },
+    env: { ...ownWorld(t, { shell: 'bash', home }).env, CORVANE_SMOKE: scenario },
     pageRoot: path.join(root, 'page'),
     hiddenWindow: async () => null,
     driver: () => undefined,
@@ -128,7 +130,7 @@ test('a scripted run that names no relay and plays no pretend one calls nowhere,
   const app = new Boot({
     dataDir: path.join(root, 'data'),
     platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash', CORVANE_SMOKE: scenario },
+    env: { ...ownWorld(t, { shell: 'bash' }).env, CORVANE_SMOKE: scenario },
     pageRoot: path.join(root, 'page'),
     hiddenWindow: async () => null,
     driver: () => undefined,
@@ -152,7 +154,7 @@ test('a scripted run quit from outside (a signal to the launcher) stops its pret
   const app = new Boot({
     dataDir: path.join(root, 'data'),
     platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', CORVANE_SMOKE: scenario },
+    env: { ...ownWorld(t, { shell: 'bash', home }).env, CORVANE_SMOKE: scenario },
     pageRoot: path.join(root, 'page'),
     hiddenWindow: async () => null,
     exit: (code) => void exits.push(code),
@@ -190,7 +192,7 @@ test("a scenario step raises a Mac permission's need for a session, as Mac contr
   const app = new Boot({
     dataDir: path.join(root, 'data'),
     platform: 'darwin',
-    env: { PATH: process.env.PATH, HOME: tempDir(t, 'corvane-home-'), SHELL: '/bin/bash', CORVANE_SMOKE: scenario },
+    env: { ...ownWorld(t, { shell: 'bash' }).env, CORVANE_SMOKE: scenario },
     pageRoot: path.join(root, 'page'),
     hiddenWindow: async () => null,
     exit: (code) => void exits.push(code),

@@ -15,6 +15,7 @@ import { LAUNCH_FILE, WINDOW_FOLDER } from '../../src/main/shell/window.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
 import { getPage, quitApp, startApp } from '../support/appProcess.ts';
 import { installedCopy, type InstalledCopy } from '../support/installedCopy.ts';
+import { ownWorld } from '../support/ownPath.ts';
 import { readOnlyFolder, smallDisk } from '../support/smallDisk.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
@@ -30,7 +31,8 @@ describe('the data folder at start', () => {
   });
 
   function envFor(t: TestContext, data: string): NodeJS.ProcessEnv {
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: tempDir(t, 'corvane-home-'), CORVANE_USER_DATA: data };
+    // A home and a PATH of its own, so that the agents' short commands find no agent this computer has.
+    const env: NodeJS.ProcessEnv = { ...process.env, ...ownWorld(t, { shell: 'bash' }).env, CORVANE_USER_DATA: data };
     delete env.CORVANE_SMOKE;
     return env;
   }

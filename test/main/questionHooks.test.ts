@@ -4,7 +4,6 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Courier } from '../../src/core/courier.ts';
@@ -17,6 +16,7 @@ import { endTurnToolset } from '../../src/tools/endTurn.ts';
 import { McpServer } from '../../src/tools/server.ts';
 import { combine } from '../../src/tools/toolset.ts';
 import { FakeClock } from '../support/fakePty.ts';
+import { ownWorld } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
 test('answers to an end_turn question reach the session through the courier when its agent is free', async (t) => {
@@ -26,8 +26,7 @@ test('answers to an end_turn question reach the session through the courier when
     await manager?.shutdown(500, 400);
     await server?.close();
   });
-  const home = tempDir(t, 'corvane-home-');
-  writeFileSync(path.join(home, '.zshrc'), '');
+  const { env } = ownWorld(t);
   const data = tempDir(t, 'corvane-data-');
   const folder = tempDir(t, 'corvane-work-');
   const clock = new FakeClock(Date.now());
@@ -36,7 +35,7 @@ test('answers to an end_turn question reach the session through the courier when
   manager = new SessionManager({
     store,
     pty: nodePtyFacility,
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh' },
+    env,
     now: clock.now,
     timers: false,
   });

@@ -1,12 +1,12 @@
 // The window's session info call over the real usage process, forked from its
 // source, with real `ps`: a Claude Code session in a real pty under the owner's
-// login shell, in an added account's folder, whose stand-in agent runs one
-// command the way Claude Code's shell tool does while a sub-agent works; a
-// plain shell with a command running in it; the same sessions once stopped;
-// and a session that is not there.
+// login shell on a PATH of the test's own, in an added account's folder, whose
+// stand-in agent runs one command the way Claude Code's shell tool does while
+// a sub-agent works; a plain shell with a command running in it; the same
+// sessions once stopped; and a session that is not there.
 
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
@@ -19,6 +19,7 @@ import { UsageService } from '../../src/core/usage/service.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import { registerSessionInfo } from '../../src/main/sessionInfo.ts';
 import { ownHome } from '../support/env.ts';
+import { ownWorld } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
 const ROOT = packageRoot(import.meta.url);
@@ -47,7 +48,7 @@ wait
 
 async function setup(t: TestContext) {
   const home = ownHome(t, tempDir(t, 'corvane-home-'));
-  writeFileSync(path.join(home, '.zshrc'), '');
+  const world = ownWorld(t, { home, programs: { claude: { script: FAKE_CLAUDE } } });
   mkdirSync(path.join(home, '.claude'));
   writeFileSync(path.join(home, '.claude.json'), '{}');
   const data = tempDir(t, 'corvane-data-');
@@ -55,10 +56,6 @@ async function setup(t: TestContext) {
   const account = path.join(data, 'accounts', 'claude-work-k3j2h1');
   mkdirSync(path.join(account, 'shell-snapshots'), { recursive: true });
   writeFileSync(path.join(account, 'shell-snapshots', 'snapshot-bash-1767225600000-k3j2h1.sh'), 'sleep 60\n');
-  const bin = path.join(data, 'bin');
-  mkdirSync(bin);
-  writeFileSync(path.join(bin, 'claude'), FAKE_CLAUDE);
-  chmodSync(path.join(bin, 'claude'), 0o755);
 
   const store = new Store(path.join(data, 'state.json'));
   store.load();
@@ -66,7 +63,7 @@ async function setup(t: TestContext) {
     store,
     pty: nodePtyFacility,
     agents,
-    env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, SHELL: '/bin/zsh' },
+    env: world.env,
   });
   t.after(() => manager.shutdown(500, 400));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home };

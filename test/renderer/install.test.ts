@@ -17,6 +17,7 @@ import { claudeAdapter, CLAUDE_INSTALL } from '../../src/core/agents/claude.ts';
 import { shellAdapter } from '../../src/core/agents/shell.ts';
 import type { AgentAdapter, AgentRegistry } from '../../src/core/agents/types.ts';
 import { startInstallServer } from '../support/installServer.ts';
+import { absent } from '../support/ownPath.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, terminalText, WAIT_MS, waitForText } from '../support/windowKit.ts';
 
@@ -50,11 +51,12 @@ const agents: AgentRegistry = new Map([
 test('installing a missing agent through the window', { skip: skipWindow }, async (t) => {
   const site = await startInstallServer({ '/claude.sh': INSTALLER, '/stops.sh': STOPPING_INSTALLER });
   t.after(() => site.close());
-  const kit = await startWindow(t, { agents });
+  const kit = await startWindow(t, { agents, commands: ['curl'] });
   const { manager, pty } = kit;
-  // A new user's computer: no claude on PATH; the run's certificate is the only one curl needs.
-  Object.assign(manager.env, { PATH: '/usr/bin:/bin', CURL_CA_BUNDLE: site.caFile });
+  // A new user's computer: no claude on the sessions' own PATH; the run's certificate is the only one curl needs.
+  Object.assign(manager.env, { CURL_CA_BUNDLE: site.caFile });
   const home = manager.env.HOME!;
+  absent({ SHELL: manager.env.SHELL!, HOME: home, PATH: manager.env.PATH! }, 'claude');
   const installed = path.join(home, '.local/bin/claude');
   const view = (id: string) => manager.snapshot().find((s) => s.id === id)!;
   const tab: Page = await kit.open();

@@ -17,6 +17,7 @@ import { checkTicket } from '../../relay/app/src/lib/tickets.ts';
 import { SAID } from '../../src/core/orvo-cli/refusals.ts';
 import { OrvoCli } from '../../src/core/orvo-cli/cli.ts';
 import { appEnv, refusalOf, readState, STANDIN, standinKit, writeState } from '../core/orvo-cli/standinKit.ts';
+import { ownPath } from '../support/ownPath.ts';
 import { memoryDb } from '../support/relayStores.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
@@ -44,12 +45,14 @@ function bench(t: Parameters<typeof tempDir>[0], state: Record<string, unknown> 
   mkdirSync(home);
   const stateFile = path.join(root, 'state.json');
   writeState(stateFile, state);
+  // Its first line names Node through env: this Node, alone with the base commands on PATH.
+  const { PATH } = ownPath(t);
   const run = (args: string[], env: Record<string, string> = {}) =>
     new Promise<Ran>((resolve) => {
       const child = execFile(
         STANDIN,
         args,
-        { cwd: home, env: { HOME: home, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`, VX_STANDIN_STATE: stateFile, ...env } },
+        { cwd: home, env: { HOME: home, PATH, VX_STANDIN_STATE: stateFile, ...env } },
         (_err, stdout, stderr) => resolve({ code: child.exitCode, stdout, stderr }),
       );
     });

@@ -1,12 +1,13 @@
 // Attention over the parts it meets in the application, wired as boot wires
 // them: the real session manager running the fake `claude` and `codex` in real
-// terminals (recorded), the real question store and courier, the real tool
-// server on loopback with the toolsets (end_turn among them) and its Stop
-// route, and an engine whose `report` and `stopHook` are the ones the tools
-// reach. Nothing ticks on its own: `step` moves the one clock and lets the
-// probes, the manager and the engine each take their step (the courier ticks
-// when a test calls its `tick`), and the fakes write the clock's time into
-// their files. A decision call fails the test.
+// terminals (recorded) on a PATH of the test's own that holds no other agent,
+// the real question store and courier, the real tool server on loopback with
+// the toolsets (end_turn among them) and its Stop route, and an engine whose
+// `report` and `stopHook` are the ones the tools reach. Nothing ticks on its
+// own: `step` moves the one clock and lets the probes, the manager and the
+// engine each take their step (the courier ticks when a test calls its
+// `tick`), and the fakes write the clock's time into their files. A decision
+// call fails the test.
 
 import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -31,6 +32,7 @@ import { McpServer } from '../../src/tools/server.ts';
 import { corvaneToolset, SERVER_NAME, sessionAllows, type CorvaneContext } from '../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { ownHome } from './env.ts';
+import { ownWorld } from './ownPath.ts';
 import { CLOCK_VAR, HOLD_VAR, installFakeAgents, releaseTurn, TURN_OVER, WORKING } from './fakeAgents.ts';
 import { FakeClock } from './fakePty.ts';
 import { recordingPty, type Spawned } from './recordingPty.ts';
@@ -164,13 +166,12 @@ export async function attentionKit(t: TestContext, options: KitOptions = {}): Pr
   });
 
   const home = ownHome(t, tempDir(t, 'corvane-home-'));
-  writeFileSync(path.join(home, '.zshrc'), '');
+  const world = ownWorld(t, { home });
   writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ projects: {} }));
   mkdirSync(path.join(home, '.codex'));
   const dataDir = tempDir(t, 'corvane-data-');
-  const bin = path.join(dataDir, 'bin');
   const records = path.join(dataDir, 'records');
-  installFakeAgents(bin, records);
+  installFakeAgents(world.bin, records);
   const clock = new SharedClock(path.join(dataDir, 'clock'));
 
   const store = new Store(path.join(dataDir, 'state.json'), { saveDelayMs: 5 });
@@ -202,9 +203,7 @@ export async function attentionKit(t: TestContext, options: KitOptions = {}): Pr
 
   const { facility, spawned } = recordingPty();
   const env: NodeJS.ProcessEnv = {
-    PATH: `${bin}:${process.env.PATH}`,
-    HOME: home,
-    SHELL: '/bin/zsh',
+    ...world.env,
     LANG: 'C.UTF-8',
     FAKE_AGENT_RECORDS: records,
     [CLOCK_VAR]: clock.file,

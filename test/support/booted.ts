@@ -1,11 +1,13 @@
 // The whole application booted in-process over a data folder the test made:
-// a home of its own with bash as the shell, nothing leaving for the process's
-// exit or standard error, and quit at the test's end unless the test quit it.
+// a home and a PATH of its own (no agent on it) with bash as the shell,
+// nothing leaving for the process's exit or standard error, and quit at the
+// test's end unless the test quit it.
 
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { Boot, type BootOptions } from '../../src/main/boot.ts';
+import { ownWorld } from './ownPath.ts';
 import { tempDir } from './tmp.ts';
 
 export interface BootedOptions {
@@ -20,7 +22,7 @@ export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, 
   const app = new Boot({
     dataDir,
     platform: 'linux',
-    env: { PATH: process.env.PATH, HOME: options.home ?? tempDir(t, 'corvane-home-'), SHELL: '/bin/bash' },
+    env: ownWorld(t, { shell: 'bash', home: options.home ?? tempDir(t, 'corvane-home-') }).env,
     pageRoot: path.join(path.dirname(dataDir), 'page'),
     exit: () => undefined,
     stderr: () => undefined,

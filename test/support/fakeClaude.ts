@@ -1,14 +1,16 @@
 // A stand-in for Claude Code's command line, found on PATH through a real
 // login shell: a home of its own whose profile prints "Last login: today" and
-// puts the stand-in first on PATH, as an owner's profile would. Each run
+// sets a PATH of the test's own that holds the stand-in (and no other claude,
+// whatever this computer has installed), as an owner's profile would. Each run
 // records its arguments, environment, working folder (and what was in it),
 // process id and standard input, then answers as the test told it: print a
 // text, say nothing until killed, or flood its output.
 
-import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
+import { ownWorld } from './ownPath.ts';
 import { tempDir } from './tmp.ts';
 
 export type FakeAnswer =
@@ -31,7 +33,7 @@ export interface FakeClaude {
   /** The folder on PATH that holds `claude`. */
   bin: string;
   home: string;
-  /** An environment for the review: bash as the owner's shell, the fake's home, a bare PATH. */
+  /** An environment for the review: bash as the owner's shell, the fake's home, its own PATH. */
   env: Record<string, string>;
   answer(how: FakeAnswer): void;
   runs(): FakeRun[];
@@ -55,13 +57,14 @@ esac
 
 export function fakeClaude(t: Pick<TestContext, 'after'>): FakeClaude {
   const root = tempDir(t, 'corvane-fake-claude-');
-  const bin = path.join(root, 'bin');
-  const home = path.join(root, 'home');
   const state = path.join(root, 'state');
-  for (const dir of [bin, home, path.join(state, 'runs')]) mkdirSync(dir, { recursive: true });
-  writeFileSync(path.join(bin, 'claude'), SCRIPT);
-  chmodSync(path.join(bin, 'claude'), 0o755);
-  writeFileSync(path.join(home, '.bash_profile'), `echo "Last login: today"\nexport PATH="${bin}:$PATH"\n`);
+  mkdirSync(path.join(state, 'runs'), { recursive: true });
+  const { bin, home, PATH } = ownWorld(t, {
+    shell: 'bash',
+    home: path.join(root, 'home'),
+    programs: { claude: { script: SCRIPT } },
+    profile: 'echo "Last login: today"\n',
+  });
 
   const answer = (how: FakeAnswer) => {
     const kind = 'silent' in how ? 'silent' : 'flood' in how ? 'flood' : 'print';
@@ -95,7 +98,7 @@ export function fakeClaude(t: Pick<TestContext, 'after'>): FakeClaude {
   return {
     bin,
     home,
-    env: { SHELL: '/bin/bash', HOME: home, PATH: '/usr/bin:/bin', FAKE_CLAUDE_DIR: state },
+    env: { SHELL: '/bin/bash', HOME: home, PATH, FAKE_CLAUDE_DIR: state },
     answer,
     runs,
   };

@@ -1,9 +1,9 @@
 // A session manager over a real store in a temporary folder, with a fake
 // terminal facility and a clock the test moves; and (`shellKit`) one over real
 // zsh terminals, what is written into them noted, with a courier handing
-// messages in.
+// messages in. Either runs on a PATH of the test's own, so that no agent this
+// computer has installed is ever started.
 
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
@@ -13,6 +13,7 @@ import { Courier } from '../../src/core/courier.ts';
 import { SessionManager, type SessionManagerOptions } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { FakeClock, FakePty } from './fakePty.ts';
+import { ownPath, ownWorld } from './ownPath.ts';
 import { recordingPty } from './recordingPty.ts';
 import { tempDir, waitFor } from './tmp.ts';
 
@@ -70,6 +71,8 @@ export function makeKit(
   const clock = new FakeClock();
   const registry = new Map(agents);
   for (const a of opts.adapters ?? []) registry.set(a.id, a);
+  // No program runs on the fake terminals; the PATH is the test's own all the same.
+  const PATH = opts.env ? null : ownPath(t).PATH;
   const run = (): Run => {
     const store = new Store(path.join(dir, 'state.json'), { saveDelayMs: 5 });
     store.load();
@@ -80,7 +83,7 @@ export function makeKit(
       agents: registry,
       timers: false,
       now: clock.now,
-      env: opts.env ?? { SHELL: '/bin/zsh', HOME: dir, PATH: process.env.PATH },
+      env: opts.env ?? { SHELL: '/bin/zsh', HOME: dir, PATH: PATH! },
       pasteEnterMs: 0,
       ...opts.manager,
     });
@@ -118,16 +121,16 @@ export function shellKit(t: TestContext): ShellKit {
   t.after(async () => {
     for (const stop of stops) await stop();
   });
-  const home = tempDir(t, 'corvane-home-');
-  // An empty start-up file keeps zsh from its first-run questions.
-  writeFileSync(path.join(home, '.zshrc'), '');
+  // The home's profiles keep the PATH, and its empty .zshrc keeps zsh from its first-run questions;
+  // seq is what the tests' shells count with.
+  const { env } = ownWorld(t, { commands: ['seq'] });
   const data = tempDir(t, 'corvane-data-');
   const folder = tempDir(t, 'corvane-work-');
   const recording = recordingPty();
   const clock = new FakeClock();
   const store = new Store(path.join(data, 'state.json'));
   store.load();
-  const manager = new SessionManager({ store, pty: recording.facility, env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh' }, agents, timers: false, now: clock.now });
+  const manager = new SessionManager({ store, pty: recording.facility, env, agents, timers: false, now: clock.now });
   const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
   stops.push(() => courier.stop(), () => manager.shutdown(500, 400));
   return {

@@ -2,12 +2,12 @@
 // server over the real bridge, wired as the application wires its window
 // (the real page calls and menus, through wireWindow), a real
 // session manager over real pseudo-terminals (each recording what was written
-// to it), and Debian's Chromium (CHROMIUM_PATH or on PATH) to drive it. Page
-// calls whose handlers other parts register (the info pane's figures, the plan
-// figures) can be answered by stand-ins on the same bridge.
+// to it) with a PATH and home of the test's own, and Debian's Chromium
+// (CHROMIUM_PATH or on PATH) to drive it. Page calls whose handlers other
+// parts register (the info pane's figures, the plan figures) can be answered
+// by stand-ins on the same bridge.
 
 import type { TestContext } from 'node:test';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
@@ -27,11 +27,14 @@ import { Bridge } from '../../src/main/shell/bridge.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
+import { keepPath, ownPath } from './ownPath.ts';
 import { recordingPty } from './recordingPty.ts';
 import { tempDir } from './tmp.ts';
 
 
 export const WAIT_MS = 15_000;
+/** What the window tests run in their terminals beyond the base commands. */
+const SESSION_COMMANDS = ['seq', 'yes'];
 export const executablePath = findChromium(process.env);
 export const zsh = new Runner({ env: process.env }).find('zsh');
 /** Why a window test cannot run here, or false. */
@@ -146,6 +149,8 @@ export interface WindowOptions {
   flow?: SessionEventsOptions['flow'];
   /** The login shell the sessions run in; zsh by default. */
   shell?: string;
+  /** Commands the sessions' PATH holds beyond the base ones and those the window tests use. */
+  commands?: readonly string[];
   /** What the page's paste call reads from the clipboard; none by default. */
   clipboardText?: () => string;
   /**
@@ -187,7 +192,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, browserArgs = [], without = [] }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, browserArgs = [], without = [] }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -197,7 +202,9 @@ export async function startWindow(
   const root = await buildPage(tempDir(t, 'corvane-page-'));
   const data = tempDir(t, 'corvane-data-');
   const home = sessions?.home ?? tempDir(t, 'corvane-home-');
-  if (!sessions) writeFileSync(path.join(home, '.zshrc'), '');
+  // The sessions find only what the test gives them, whatever this computer has installed.
+  const own = ownPath(t, { commands: [...SESSION_COMMANDS, ...commands] });
+  if (!sessions) keepPath(home, own.PATH);
 
   // A clock that can be moved on, so that a quiet session counts as idle without waiting.
   let skew = 0;
@@ -209,7 +216,7 @@ export async function startWindow(
   const manager = sessions?.manager ?? new SessionManager({
     store,
     pty: pty.facility,
-    env: { PATH: process.env.PATH, HOME: home, SHELL: shell, LANG: 'C.UTF-8' },
+    env: { PATH: own.PATH, HOME: home, SHELL: shell, LANG: 'C.UTF-8' },
     timers: false,
     now,
     ...(agents ? { agents } : {}),

@@ -28,6 +28,7 @@ import { shellAdapter } from '../../../src/core/agents/shell.ts';
 import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { agentWritesClaudeJson, FAKE_OAUTH_ACCOUNT, installFakeAgents } from '../../support/fakeAgents.ts';
 import { ownHome } from '../../support/env.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 type T = Parameters<typeof tempDir>[0];
@@ -528,8 +529,9 @@ const PROMPT = /(^|\n)[#$] $/;
 async function signInTerminal(t: T, agent: 'claude' | 'codex', type: string[]) {
   const { home, data, folders } = setup(t);
   ownHome(t, home);
-  const bin = path.join(data, 'bin');
-  installFakeAgents(bin, path.join(data, 'records'));
+  // The sign-in's login shell is sh; its home's .profile keeps the PATH that holds the stand-ins alone.
+  const world = ownWorld(t, { shell: 'sh', home });
+  installFakeAgents(world.bin, path.join(data, 'records'));
   const ui: AccountSettings = {};
   const account = folders.add(ui, agent, 'Work');
   const session = { agent: 'shell', signIn: agent, accounts: folders.forSession(ui, 'shell', { [agent]: account.id }) };
@@ -539,7 +541,7 @@ async function signInTerminal(t: T, agent: 'claude' | 'codex', type: string[]) {
     cols: 80,
     rows: 24,
     cwd: home,
-    env: { PATH: `${bin}:${process.env.PATH}`, HOME: home, SHELL: '/bin/sh', TERM: 'xterm-256color', ...envFor(session) },
+    env: { ...world.env, TERM: 'xterm-256color', ...envFor(session) },
   });
   let output = '';
   let ended = false;

@@ -1,9 +1,9 @@
 // Claude Code's account, plan limits and usage against its own formats: the
 // account and the plan refresh asked of the stand-in `claude` through the real
-// login shell, both shapes of the limits cache in `.claude.json`, a
-// conversation's cost and context from its tail, and the replies the usage
-// counter adds up from conversation files, forks and sub-agents in a home of
-// the test's own.
+// login shell on a PATH of the test's own (and on one without it), both shapes
+// of the limits cache in `.claude.json`, a conversation's cost and context
+// from its tail, and the replies the usage counter adds up from conversation
+// files, forks and sub-agents in a home of the test's own.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -30,6 +30,7 @@ import { runInLoginShell, type AgentRunner } from '../../../src/core/shell/login
 import { UsageCollector } from '../../../src/core/usage/collector.ts';
 import { fakeRuns, installFakeAgents } from '../../support/fakeAgents.ts';
 import { ownHome } from '../../support/env.ts';
+import { absent, ownWorld } from '../../support/ownPath.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 type T = Parameters<typeof tempDir>[0];
@@ -97,27 +98,31 @@ function projectFile(home: string, name: string): string {
   return file;
 }
 
-/** A home of the test's own with the stand-in `claude`, and a runner through the real login shell. */
+/**
+ * A home of the test's own with the stand-in `claude` on a PATH of its own, and a
+ * runner through the real login shell; `bare` is a second world, a computer
+ * without claude.
+ */
 function shellSetup(t: T, extra: Record<string, string> = {}) {
   const home = ownHome(t, tempDir(t, 'corvane-home-'));
-  writeFileSync(path.join(home, '.zshrc'), '');
+  const world = ownWorld(t, { home });
   const data = tempDir(t, 'corvane-data-');
-  const bin = path.join(data, 'bin');
   const records = path.join(data, 'records');
-  installFakeAgents(bin, records);
+  installFakeAgents(world.bin, records);
+  const bare = ownWorld(t).env;
   const calls: Array<{ line: string; options: { timeoutMs?: number; cwd?: string } }> = [];
   const runWith =
     (vars: Record<string, string>): AgentRunner =>
     (line, options) => {
       calls.push({ line, options });
-      const env = { PATH: `${bin}:/usr/bin:/bin`, HOME: home, SHELL: '/bin/zsh', FAKE_AGENT_RECORDS: records, ...extra, ...vars };
+      const env = { ...world.env, FAKE_AGENT_RECORDS: records, ...extra, ...vars };
       return runInLoginShell(line, { ...options, env });
     };
-  return { home, records, calls, run: runWith({}), runWith };
+  return { home, records, calls, bare, run: runWith({}), runWith };
 }
 
 test('account: what `claude auth status --json` says after a banner, through the login shell', async (t) => {
-  const { home, records, runWith } = shellSetup(t);
+  const { home, records, bare, runWith } = shellSetup(t);
   const status = { loggedIn: true, subscriptionType: 'team', orgName: 'Acme', email: 'dev@acme.test', loginExpiresAt: '2026-03-01T10:00:00.000Z' };
   assert.deepEqual(await account({ run: runWith({ FAKE_CLAUDE_AUTH: JSON.stringify(status) }) }), {
     available: true,
@@ -132,7 +137,8 @@ test('account: what `claude auth status --json` says after a banner, through the
 
   // A command that fails, or that cannot run at all, says only that it cannot be asked.
   assert.deepEqual(await account({ run: runWith({ FAKE_CLAUDE_AUTH: 'fail' }) }), { available: false });
-  assert.deepEqual(await account({ run: runWith({ PATH: '/usr/bin:/bin' }) }), { available: false });
+  absent(bare, 'claude');
+  assert.deepEqual(await account({ run: runWith(bare) }), { available: false });
   assert.deepEqual(await account({ run: () => Promise.reject(new Error('no shell')) }), { available: false });
 
   // An added account is asked in its own folder, a path with blanks and a quote.
@@ -275,7 +281,7 @@ test('spendsPlan: a turn or any cost means a model was involved', () => {
 });
 
 test('refreshLimits: print mode outside any project, and never again once an answer shows a model was involved', async (t) => {
-  const { home, records, calls, run, runWith } = shellSetup(t);
+  const { home, records, calls, bare, run, runWith } = shellSetup(t);
 
   assert.ok(REFRESH_COMMAND.startsWith("claude -p '/usage' "));
   assert.equal(await refreshLimits({ run }), true);
@@ -295,7 +301,8 @@ test('refreshLimits: print mode outside any project, and never again once an ans
 
   const usage = (answer: object) => runWith({ FAKE_CLAUDE_USAGE: JSON.stringify(answer) });
   assert.equal(await refreshLimits({ run: usage({ type: 'result', is_error: true, num_turns: 0, total_cost_usd: 0 }) }), false);
-  assert.equal(await refreshLimits({ run: runWith({ PATH: '/usr/bin:/bin' }) }), false, 'command not found');
+  absent(bare, 'claude');
+  assert.equal(await refreshLimits({ run: runWith(bare) }), false, 'command not found');
   assert.equal(await refreshLimits({ run: runWith({ FAKE_CLAUDE_USAGE: 'Usage is shown in the app' }) }), false, 'no object');
   await assert.rejects(refreshLimits({ run: () => Promise.reject(new Error('The shell could not start.')) }), /could not start/);
   assert.equal(refreshUnsafe, false);

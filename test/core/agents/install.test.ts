@@ -1,3 +1,8 @@
+// The lines that look for an agent's program, and the install script that
+// fetches its maker's installer, run as a session's terminal runs them: real
+// bash and zsh login shells over a home and a PATH of the test's own, the
+// installer served over TLS on the loopback interface.
+
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,11 +23,11 @@ import { agents } from '../../../src/core/agents/registry.ts';
 import type { InstallSpec } from '../../../src/core/agents/types.ts';
 import { buildSpawn, runInLoginShell } from '../../../src/core/shell/loginShell.ts';
 import { startInstallServer, type InstallServer } from '../../support/installServer.ts';
+import { absent, keepPath, ownPath, pathLine } from '../../support/ownPath.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const BIN = 'corvane-fake-agent';
 const SHELLS = ['/bin/bash', '/bin/zsh'];
-const BASE_PATH = '/usr/bin:/bin';
 
 // What the maker's installer does: puts the program into ~/.local/bin.
 const INSTALLER = `
@@ -62,11 +67,24 @@ function runFile(file: string, args: string[], env: Record<string, string>): Pro
   });
 }
 
-/** A home folder of its own; zsh gets an empty .zshrc so that it asks nothing. */
-function makeHome(t: { after(fn: () => void): void }): string {
+interface Own {
+  home: string;
+  /** Just the commands the lines and the installer use, and `first` ahead of them when given. */
+  PATH: string;
+}
+
+/**
+ * A home folder and a PATH of its own; zsh gets an empty .zshrc so that it asks
+ * nothing. Unless `keep` is false the home's login files keep that PATH, as
+ * bash's /etc/profile would otherwise put the system's in its place.
+ */
+function makeHome(t: { after(fn: () => void): void }, options: { first?: string; keep?: boolean } = {}): Own {
   const home = tempDir(t, 'corvane-home-');
-  writeFileSync(path.join(home, '.zshrc'), '');
-  return home;
+  const own = ownPath(t);
+  const PATH = options.first ? `${options.first}:${own.PATH}` : own.PATH;
+  if (options.keep !== false) keepPath(home, PATH);
+  else writeFileSync(path.join(home, '.zshrc'), '');
+  return { home, PATH };
 }
 
 function putProgram(dir: string, body = 'echo "agent ran: $*"; exit 3'): string {
@@ -130,31 +148,34 @@ for (const shell of SHELLS) {
 
   describe(`the look in ${sh}`, () => {
     test('a program only in an installer folder runs from there, with its arguments and its status', async (t) => {
-      const home = makeHome(t);
+      const { home, PATH } = makeHome(t);
       putProgram(path.join(home, '.local/bin'));
-      const ran = await runLine(shell, launchLine(`${BIN} --name 'a b'`, toolInstall('https://x.example/')), { HOME: home, PATH: BASE_PATH });
+      const ran = await runLine(shell, launchLine(`${BIN} --name 'a b'`, toolInstall('https://x.example/')), { HOME: home, PATH });
       assert.deepEqual(ran, { code: 3, out: 'agent ran: --name a b\n' });
     });
 
     test('a program on PATH runs with PATH unchanged', async (t) => {
-      const home = makeHome(t);
-      const bin = path.join(home, 'bin');
+      const bin = path.join(tempDir(t, 'corvane-bin-'), 'bin');
+      const { home, PATH } = makeHome(t, { first: bin });
       putProgram(bin, 'echo "$PATH"');
       putProgram(path.join(home, '.local/bin'), 'echo wrong one');
-      const ran = await runLine(shell, launchLine(BIN, toolInstall('https://x.example/')), { HOME: home, PATH: `${bin}:${BASE_PATH}` });
+      const ran = await runLine(shell, launchLine(BIN, toolInstall('https://x.example/')), { HOME: home, PATH });
       assert.equal(ran.code, 0);
       assert.ok(!ran.out.includes('.local/bin'), ran.out);
+      assert.equal(ran.out, `${PATH}\n`, 'the program on PATH ran');
     });
 
     test('a program found nowhere ends the shell with 127 and prints nothing', async (t) => {
-      const home = makeHome(t);
-      const ran = await runLine(shell, launchLine(`${BIN} --go`, toolInstall('https://x.example/')), { HOME: home, PATH: BASE_PATH });
+      const { home, PATH } = makeHome(t);
+      absent({ SHELL: shell, HOME: home, PATH }, BIN);
+      const ran = await runLine(shell, launchLine(`${BIN} --go`, toolInstall('https://x.example/')), { HOME: home, PATH });
       assert.deepEqual(ran, { code: MISSING_EXIT, out: '' });
     });
 
     test('findLine prints the installer folder program, or nothing with status 0', async (t) => {
-      const home = makeHome(t);
-      const env = { SHELL: shell, HOME: home, PATH: BASE_PATH };
+      const { home, PATH } = makeHome(t);
+      const env = { SHELL: shell, HOME: home, PATH };
+      absent(env, BIN);
       assert.deepEqual(await runLine(shell, findLine(toolInstall('https://x.example/')), env), { code: 0, out: '' });
       const file = putProgram(path.join(home, '.local/bin'));
       assert.equal((await runLine(shell, findLine(toolInstall('https://x.example/')), env)).out.trim(), file);
@@ -176,17 +197,19 @@ describe('the install script', () => {
 
   after(() => site.close());
 
-  const envFor = (home: string, more: Record<string, string> = {}) => ({ HOME: home, PATH: BASE_PATH, CURL_CA_BUNDLE: caFile, ...more });
+  const envFor = ({ home, PATH }: Own, more: Record<string, string> = {}) => ({ HOME: home, PATH, CURL_CA_BUNDLE: caFile, ...more });
 
   for (const [shell, profile] of [['/bin/zsh', '.zprofile'], ['/bin/bash', '.bash_profile']] as const) {
     const sh = path.basename(shell);
 
     test(`${sh}: installs, adds the folder to ${profile}, says so, and starts the agent`, async (t) => {
-      const home = makeHome(t);
+      const own = makeHome(t);
+      const { home } = own;
       const tool = toolInstall(`${base}/install.sh`, { runner: ['env', 'QUIET=1', 'sh'] });
       const line = launchLine(`${BIN} --go`, tool, { installFirst: true, name: 'Tool' });
-      const ran = await runLine(shell, line, envFor(home));
       const profileFile = path.join(home, profile);
+      const kept = readFileSync(profileFile, 'utf8');
+      const ran = await runLine(shell, line, envFor(own));
       assert.equal(ran.code, 3);
       assert.equal(
         ran.out,
@@ -197,9 +220,9 @@ describe('the install script', () => {
           '  Starting Tool.\n\n' +
           'agent ran: --go\n',
       );
-      assert.equal(readFileSync(profileFile, 'utf8'), '\n# Added by Corvane: where Tool was installed\nexport PATH="$HOME/.local/bin:$PATH"\n');
+      assert.equal(readFileSync(profileFile, 'utf8'), kept + '\n# Added by Corvane: where Tool was installed\nexport PATH="$HOME/.local/bin:$PATH"\n');
       // A new login shell now finds it by itself.
-      const found = await runInLoginShell(`command -v ${BIN}`, { env: { SHELL: shell, ...envFor(home) } });
+      const found = await runInLoginShell(`command -v ${BIN}`, { env: { SHELL: shell, ...envFor(own) } });
       assert.equal(found.trim(), path.join(home, '.local/bin', BIN));
     });
   }
@@ -216,8 +239,9 @@ describe('the install script', () => {
     ];
     for (const shell of SHELLS) {
       for (const [name, url, said] of cases) {
-        const home = makeHome(t);
-        const ran = await runLine(shell, launchLine(`${BIN} --go`, toolInstall(url), { installFirst: true, name: 'Tool' }), envFor(home));
+        const own = makeHome(t);
+        const { home } = own;
+        const ran = await runLine(shell, launchLine(`${BIN} --go`, toolInstall(url), { installFirst: true, name: 'Tool' }), envFor(own));
         const what = `${shell}: ${name}`;
         assert.equal(ran.code, 1, what);
         assert.match(ran.out, said, what);
@@ -229,17 +253,17 @@ describe('the install script', () => {
   });
 
   test('a redirect to another https address is followed', async (t) => {
-    const home = makeHome(t);
-    const ran = await runLine('/bin/zsh', launchLine(BIN, toolInstall(`${base}/moved/install.sh`), { installFirst: true, name: 'Tool' }), envFor(home));
+    const ran = await runLine('/bin/zsh', launchLine(BIN, toolInstall(`${base}/moved/install.sh`), { installFirst: true, name: 'Tool' }), envFor(makeHome(t)));
     assert.equal(ran.code, 3);
     assert.ok(ran.out.endsWith('  Starting Tool.\n\nagent ran: \n'), ran.out);
   });
 
   test('the certificate is checked, whatever a .curlrc says', async (t) => {
-    const home = makeHome(t);
+    const own = makeHome(t);
+    const { home } = own;
     writeFileSync(path.join(home, '.curlrc'), 'insecure\n');
     // Without the run's certificate among the trusted ones this server is a stranger.
-    const { CURL_CA_BUNDLE: _, ...untrusted } = envFor(home);
+    const { CURL_CA_BUNDLE: _, ...untrusted } = envFor(own);
     const ran = await runLine('/bin/zsh', launchLine(`${BIN} --go`, toolInstall(`${base}/install.sh`), { installFirst: true, name: 'Tool' }), untrusted);
     assert.equal(ran.code, 1);
     assert.match(ran.out, /could not be downloaded\.\n$/);
@@ -247,12 +271,12 @@ describe('the install script', () => {
   });
 
   test('on its own: ends with the installer status, and says nothing of starting with CORVANE_INSTALL_ONLY', async (t) => {
-    const home = makeHome(t);
+    const own = makeHome(t);
     const tool = toolInstall(`${base}/fail.sh`);
-    assert.equal((await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], envFor(home, { SHELL: '/bin/zsh' }))).code, 7);
+    assert.equal((await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], envFor(own, { SHELL: '/bin/zsh' }))).code, 7);
 
     const good = toolInstall(`${base}/install.sh`);
-    const only = await runFile('/bin/sh', ['-c', installLine(good, 'Tool')], envFor(home, { SHELL: '/bin/zsh', CORVANE_INSTALL_ONLY: '1' }));
+    const only = await runFile('/bin/sh', ['-c', installLine(good, 'Tool')], envFor(own, { SHELL: '/bin/zsh', CORVANE_INSTALL_ONLY: '1' }));
     assert.equal(only.code, 0);
     assert.ok(!only.out.includes('Starting'), only.out);
     assert.ok(only.out.includes('Added ~/.local/bin'));
@@ -260,30 +284,33 @@ describe('the install script', () => {
 
   test('a profile that already names the folder, or a folder on PATH, leaves the profile alone', async (t) => {
     const tool = toolInstall(`${base}/install.sh`);
-    // zsh adds to its path array, naming "$HOME/.local/bin" in its own way.
-    const zshHome = makeHome(t);
+    // zsh adds to its path array, naming "$HOME/.local/bin" in its own way. No login shell
+    // runs here, so these homes' files hold only what the test wrote.
+    const zsh = makeHome(t, { keep: false });
     const zshLine = 'path=("$HOME/.local/bin" $path)\n';
-    writeFileSync(path.join(zshHome, '.zprofile'), zshLine);
-    const byProfile = await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], envFor(zshHome, { SHELL: '/bin/zsh' }));
+    writeFileSync(path.join(zsh.home, '.zprofile'), zshLine);
+    const byProfile = await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], envFor(zsh, { SHELL: '/bin/zsh' }));
     assert.equal(byProfile.code, 0);
-    assert.equal(readFileSync(path.join(zshHome, '.zprofile'), 'utf8'), zshLine);
+    assert.equal(readFileSync(path.join(zsh.home, '.zprofile'), 'utf8'), zshLine);
     assert.ok(!byProfile.out.includes('Added'));
 
-    const onPath = makeHome(t);
-    const env = envFor(onPath, { SHELL: '/bin/bash', PATH: `${path.join(onPath, '.local/bin')}:${BASE_PATH}` });
-    const byPath = await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], env);
+    const onPath = makeHome(t, { keep: false });
+    onPath.PATH = `${path.join(onPath.home, '.local/bin')}:${onPath.PATH}`;
+    const byPath = await runFile('/bin/sh', ['-c', installLine(tool, 'Tool')], envFor(onPath, { SHELL: '/bin/bash' }));
     assert.equal(byPath.code, 0);
     assert.ok(!byPath.out.includes('Added'));
-    assert.ok(!existsSync(path.join(onPath, '.bash_profile')));
+    assert.ok(!existsSync(path.join(onPath.home, '.bash_profile')));
   });
 
   test('bash with only a .profile gets the lines there, so that .profile is not hidden', async (t) => {
-    const home = makeHome(t);
-    writeFileSync(path.join(home, '.profile'), 'export FROM_PROFILE=yes\n');
-    const ran = await runLine('/bin/bash', launchLine(BIN, toolInstall(`${base}/install.sh`), { installFirst: true, name: 'Tool' }), envFor(home));
+    // The one profile keeps the test's PATH itself, as bash reads no other here.
+    const own = makeHome(t, { keep: false });
+    const { home } = own;
+    writeFileSync(path.join(home, '.profile'), `${pathLine(own.PATH)}export FROM_PROFILE=yes\n`);
+    const ran = await runLine('/bin/bash', launchLine(BIN, toolInstall(`${base}/install.sh`), { installFirst: true, name: 'Tool' }), envFor(own));
     assert.equal(ran.code, 3);
     assert.ok(!existsSync(path.join(home, '.bash_profile')));
-    const out = await runInLoginShell(`echo "$FROM_PROFILE"; command -v ${BIN}`, { env: { SHELL: '/bin/bash', ...envFor(home) } });
+    const out = await runInLoginShell(`echo "$FROM_PROFILE"; command -v ${BIN}`, { env: { SHELL: '/bin/bash', ...envFor(own) } });
     assert.equal(out, `yes\n${path.join(home, '.local/bin', BIN)}\n`);
   });
 });

@@ -1,6 +1,7 @@
 // The agents' real start: the session manager runs the adapters' lines through
-// the owner's login shell in a real pty, with the real tool server's addresses,
-// and the stand-in `claude` runs the Stop hook as Claude Code does, through curl.
+// the owner's login shell in a real pty, on a PATH of the test's own that holds
+// the stand-ins and no other agent, with the real tool server's addresses, and
+// the stand-in `claude` runs the Stop hook as Claude Code does, through curl.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -17,6 +18,7 @@ import { corvaneToolset } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';
 import { fakeRuns, installFakeAgents, type FakeRun } from '../../support/fakeAgents.ts';
 import { ownHome } from '../../support/env.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 const BLOCK = { decision: 'block', reason: 'Call end_turn with this turn\'s outcome, then stop.' };
@@ -31,14 +33,13 @@ async function setup(t: Parameters<typeof tempDir>[0]) {
   const home = tempDir(t, 'corvane-home-');
   // The adapters find the agents' files from this process's own environment, as in the application.
   ownHome(t, home);
-  writeFileSync(path.join(home, '.zshrc'), '');
+  const world = ownWorld(t, { home });
   writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ numStartups: 7, projects: {} }));
   mkdirSync(path.join(home, '.codex'));
   const data = tempDir(t, 'corvane-data-');
   const folder = tempDir(t, 'corvane-work-');
-  const bin = path.join(data, 'bin');
   const records = path.join(data, 'records');
-  installFakeAgents(bin, records);
+  installFakeAgents(world.bin, records);
 
   const store = new Store(path.join(data, 'state.json'));
   store.load();
@@ -56,9 +57,7 @@ async function setup(t: Parameters<typeof tempDir>[0]) {
   servers.push(server);
   await server.listen();
   const env = {
-    PATH: `${bin}:${process.env.PATH}`,
-    HOME: home,
-    SHELL: '/bin/zsh',
+    ...world.env,
     FAKE_AGENT_RECORDS: records,
     // A proxy the hook must never use.
     http_proxy: 'http://127.0.0.1:9',

@@ -14,6 +14,7 @@ import { Courier, MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier
 import { ACT_REFUSALS, GO_ON_WORDS, MOVED_NOTE } from '../../../src/core/attention/texts.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { recordingPty } from '../../support/recordingPty.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
@@ -294,11 +295,9 @@ const askerLine = (question: string, again: boolean) =>
   `ask() { printf '\\033]9;${question}\\007'; }; ask; while read -k 1 key; do printf '\\033]9;Done\\007'; ${again ? 'sleep 0.2; ask;' : ''} done`;
 
 test('a question on the screen over a real terminal: Enter for allow, Down then Enter for always, Escape and words for deny; a secret one takes only deny from a phone', async (t) => {
-  const home = tempDir(t, 'corvane-home-');
-  writeFileSync(path.join(home, '.zshrc'), '');
   const { facility, spawned } = recordingPty();
   const kit = makeKit(t, {
-    env: { SHELL: '/bin/zsh', HOME: home, PATH: process.env.PATH, LANG: 'C.UTF-8' },
+    env: { ...ownWorld(t).env, LANG: 'C.UTF-8' },
     manager: { pty: facility },
     adapters: [
       toolAdapter({

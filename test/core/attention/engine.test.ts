@@ -12,17 +12,16 @@ import { Attention, type AttentionOptions } from '../../../src/core/attention/en
 import { LOG_MAX_BYTES } from '../../../src/core/attention/tune.ts';
 import { Questions } from '../../../src/core/questions.ts';
 import { makeKit, settle, toolAdapter, type Kit } from '../../support/managerKit.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { recordingPty } from '../../support/recordingPty.ts';
-import { tempDir, waitFor } from '../../support/tmp.ts';
+import { waitFor } from '../../support/tmp.ts';
 
 const WAIT = 15_000;
 
-/** A kit whose sessions run in real terminals: zsh with an empty start-up file. */
+/** A kit whose sessions run in real terminals: zsh with an empty start-up file, on a PATH of its own. */
 function shellKit(t: TestContext): Kit {
-  const home = tempDir(t, 'corvane-home-');
-  writeFileSync(path.join(home, '.zshrc'), '');
   return makeKit(t, {
-    env: { SHELL: '/bin/zsh', HOME: home, PATH: process.env.PATH, LANG: 'C.UTF-8' },
+    env: { ...ownWorld(t).env, LANG: 'C.UTF-8' },
     manager: { pty: recordingPty().facility },
   });
 }

@@ -6,12 +6,12 @@
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Attention, type AttentionOptions, type Decide } from '../../../src/core/attention/engine.ts';
 import { Questions } from '../../../src/core/questions.ts';
 import { makeKit, type Kit } from '../../support/managerKit.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { recordingPty } from '../../support/recordingPty.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -42,9 +42,7 @@ function substitute(answer: (questions: Record<string, unknown>) => unknown): Su
 const refusal = (status: number, code: string) => Object.assign(new Error('The wallet does not pay for this.'), { status, code });
 
 function kitOf(t: TestContext): Kit {
-  const home = tempDir(t, 'corvane-home-');
-  writeFileSync(path.join(home, '.zshrc'), '');
-  return makeKit(t, { env: { SHELL: '/bin/zsh', HOME: home, PATH: process.env.PATH }, manager: { pty: recordingPty().facility } });
+  return makeKit(t, { env: ownWorld(t).env, manager: { pty: recordingPty().facility } });
 }
 
 function engineOf(t: TestContext, kit: Kit, over: Partial<AttentionOptions>): Attention {

@@ -2,13 +2,17 @@
 // scripted run hands it, or put where the runner looks for vx (the carried
 // copy, ~/.local/bin/vx, a folder the login shell names) with its own state
 // file written into the copy, since no variable of the test reaches a vx child.
+// The application's environment has a PATH of the tests' own: this Node and
+// the base commands, whatever else this computer has installed.
 
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { OrvoCli } from '../../../src/core/orvo-cli/cli.ts';
 import type { OrvoCliOptions, VxRecord } from '../../../src/core/orvo-cli/cli.ts';
 import { packageRoot } from '../../../src/main/boot/packageRoot.ts';
+import { ownPath } from '../../support/ownPath.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 export const STANDIN = path.join(packageRoot(), 'scripts', 'vx-standin');
@@ -43,9 +47,21 @@ export function installStandin(file: string, stateFile: string): string {
   return file;
 }
 
-/** The test's environment for the application: a home of its own, this Node on PATH. */
+let shared: string | null = null;
+
+/** One PATH for every runner these tests make, made at the first ask and gone with the process. */
+function sharedPath(): string {
+  if (shared === null) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-path-'));
+    process.on('exit', () => rmSync(dir, { recursive: true, force: true }));
+    shared = ownPath({ after: () => undefined }, { dir: path.join(dir, 'bin') }).PATH;
+  }
+  return shared;
+}
+
+/** The test's environment for the application: a home of its own, this Node and the base commands alone on PATH. */
 export function appEnv(home: string, more: Record<string, string> = {}): Record<string, string> {
-  return { HOME: home, USER: 'pat', TMPDIR: path.dirname(home), PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin`, ...more };
+  return { HOME: home, USER: 'pat', TMPDIR: path.dirname(home), PATH: sharedPath(), ...more };
 }
 
 export interface Kit {

@@ -1,8 +1,9 @@
-// The session manager over real pseudo-terminals and the owner's real login shell.
+// The session manager over real pseudo-terminals and the owner's real login
+// shell, in a home and on a PATH of the test's own.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { agents } from '../../../src/core/agents/registry.ts';
@@ -10,6 +11,7 @@ import type { AgentAdapter } from '../../../src/core/agents/types.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 function setup(t: Parameters<typeof tempDir>[0], extra: AgentAdapter[] = []) {
@@ -18,13 +20,12 @@ function setup(t: Parameters<typeof tempDir>[0], extra: AgentAdapter[] = []) {
   t.after(async () => {
     for (const m of managers) await m.shutdown(500, 400);
   });
-  const home = tempDir(t, 'corvane-home-');
-  // An empty start-up file keeps zsh from its first-run questions.
-  writeFileSync(path.join(home, '.zshrc'), '');
+  // Its empty .zshrc keeps zsh from its first-run questions.
+  const world = ownWorld(t);
   const data = tempDir(t, 'corvane-data-');
   const folder = tempDir(t, 'corvane-work-');
   const file = path.join(data, 'state.json');
-  const env = { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh', CORVANE_USER_DATA: data, CLAUDECODE: '1' };
+  const env = { ...world.env, CORVANE_USER_DATA: data, CLAUDECODE: '1' };
   const registry = new Map(agents);
   for (const a of extra) registry.set(a.id, a);
   const make = () => {

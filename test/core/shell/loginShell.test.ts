@@ -1,3 +1,8 @@
+// The owner's login shell as every terminal and short agent command meets it:
+// what a session's spawn is, which variables a child keeps, how words are
+// quoted, and real bash and zsh login shells over a home and a PATH of the
+// test's own, with their time limit, output limit and the agent runner.
+
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -17,13 +22,18 @@ import {
   userShell,
 } from '../../../src/core/shell/loginShell.ts';
 import { processGone as gone } from '../../support/fakeClaude.ts';
+import { keepPath, ownPath } from '../../support/ownPath.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
+
+type T = Parameters<typeof tempDir>[0];
 
 const SHELLS = ['/bin/bash', '/bin/zsh'];
 
-/** An environment for a real login shell with a home of its own. */
-function shellEnv(shell: string, home: string, more: Record<string, string> = {}): Record<string, string> {
-  return { SHELL: shell, HOME: home, PATH: '/usr/bin:/bin', ...more };
+/** An environment for a real login shell with a home and a PATH of its own, the home's profiles keeping that PATH. */
+function shellEnv(t: T, shell: string, home: string, more: Record<string, string> = {}): Record<string, string> {
+  const { PATH } = ownPath(t);
+  keepPath(home, PATH);
+  return { SHELL: shell, HOME: home, PATH, ...more };
 }
 
 describe('buildSpawn and userShell', () => {
@@ -129,13 +139,13 @@ describe('runInLoginShell', () => {
     test(`${path.basename(shell)}: runs in the terminal environment and the given folder`, async (t) => {
       const home = tempDir(t);
       const folder = tempDir(t, 'corvane-cwd-');
-      const env = shellEnv(shell, home, { CLAUDECODE: '1', TERM: 'dumb' });
+      const env = shellEnv(t, shell, home, { CLAUDECODE: '1', TERM: 'dumb' });
       const out = await runInLoginShell('echo "$TERM_PROGRAM $TERM ${CLAUDECODE:-none}"; pwd', { env, cwd: folder });
       assert.equal(out, `corvane xterm-256color none\n${folder}\n`);
     });
 
     test(`${path.basename(shell)}: a failing command keeps what it printed; silence fails`, async (t) => {
-      const env = shellEnv(shell, tempDir(t));
+      const env = shellEnv(t, shell, tempDir(t));
       assert.equal(await runInLoginShell('echo answer; exit 3', { env }), 'answer\n');
       await assert.rejects(runInLoginShell('exit 3', { env }), /exit code 3/);
     });
@@ -145,20 +155,20 @@ describe('runInLoginShell', () => {
     const home = tempDir(t);
     const pidFile = path.join(home, 'pid');
     const line = `sleep 60 & echo $! > ${quote(pidFile)}; wait`;
-    await assert.rejects(runInLoginShell(line, { env: shellEnv('/bin/bash', home), timeoutMs: 500 }), /did not finish/);
+    await assert.rejects(runInLoginShell(line, { env: shellEnv(t, '/bin/bash', home), timeoutMs: 500 }), /did not finish/);
     const pid = Number(readFileSync(pidFile, 'utf8'));
     assert.ok(pid > 0);
     await waitFor(() => gone(pid), 5_000, 'the background sleep to end');
   });
 
   test('takes at most 4 MiB of output', async (t) => {
-    const env = shellEnv('/bin/bash', tempDir(t));
+    const env = shellEnv(t, '/bin/bash', tempDir(t));
     const out = await runInLoginShell("head -c 6000000 /dev/zero | tr '\\0' a", { env });
     assert.equal(out.length, 4 * 1024 * 1024);
   });
 
   test('a shell that cannot start fails with one sentence', async (t) => {
-    const env = shellEnv(path.join(tempDir(t), 'no-such-shell'), tempDir(t));
+    const env = shellEnv(t, path.join(tempDir(t), 'no-such-shell'), tempDir(t));
     await assert.rejects(runInLoginShell('true', { env }), /could not start/);
   });
 });
@@ -166,16 +176,17 @@ describe('runInLoginShell', () => {
 describe('runAgentCommand', () => {
   test('goes to the runner while one is set, without this computer environment', async (t) => {
     const linuxHome = tempDir(t, 'corvane-linux-');
+    const linuxEnv = shellEnv(t, '/bin/bash', linuxHome);
     const mine = tempDir(t);
     const seen: unknown[] = [];
     // Stands in for the Linux backend: the Linux user's own login shell.
     setAgentRunner((line: string, options: { timeoutMs?: number; cwd?: string }) => {
       seen.push(options);
-      return runInLoginShell(line, { env: shellEnv('/bin/bash', linuxHome), cwd: options.cwd ?? linuxHome, timeoutMs: options.timeoutMs });
+      return runInLoginShell(line, { env: linuxEnv, cwd: options.cwd ?? linuxHome, timeoutMs: options.timeoutMs });
     });
     t.after(() => setAgentRunner(null));
 
-    const env = shellEnv('/bin/bash', mine);
+    const env = shellEnv(t, '/bin/bash', mine);
     assert.equal(await runAgentCommand('echo "$HOME"', { env, timeoutMs: 9_000 }), `${linuxHome}\n`);
     assert.deepEqual(seen, [{ timeoutMs: 9_000, cwd: undefined }]);
 

@@ -2,7 +2,7 @@
 // its agent missing, gets Setup's `claude` sheet, the install (fetched over
 // https from the run's own download site on 127.0.0.1) runs in its terminal
 // into the run's home alone, and the agent then starts; one started otherwise
-// gets no sheet.
+// gets no sheet. The sessions' PATH is the test's own.
 
 import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
@@ -16,6 +16,7 @@ import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { replaceAgent, standInCommand, startDownloads, STARTUP_FILES } from '../../../src/main/smoke/pretendAgent.ts';
 import { agentWhy, ShellSetup } from '../../../src/main/setupNeeds.ts';
+import { absent, ownPath } from '../../support/ownPath.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 test('a stand-in session started here gets the claude sheet, installs in its terminal and starts; one started otherwise gets none', async (t) => {
@@ -28,6 +29,10 @@ test('a stand-in session started here gets the claude sheet, installs in its ter
   const agents = new Map<string, AgentAdapter>(realAgents);
   replaceAgent(agents, 'claude', home, downloads);
   assert.deepEqual(readdirSync(home).sort(), [...STARTUP_FILES].sort());
+  // The owner's home stays empty, so no profile of it keeps this PATH: zsh keeps it as it is given.
+  const { PATH } = ownPath(t, { commands: ['curl'] });
+  const zsh = '/bin/zsh';
+  absent({ SHELL: zsh, HOME: home, ZDOTDIR: home, PATH }, standInCommand('claude'));
 
   const store = new Store(path.join(data, 'state.json'));
   store.load();
@@ -35,12 +40,12 @@ test('a stand-in session started here gets the claude sheet, installs in its ter
     store,
     pty: nodePtyFacility,
     agents,
-    env: { PATH: process.env.PATH, HOME: ownerHome, SHELL: '/bin/zsh' },
+    env: { PATH, HOME: ownerHome, SHELL: zsh },
     timers: false,
   });
   t.after(() => manager.shutdown(500, 400));
   const errors: unknown[] = [];
-  const setup = new ShellSetup({ edition: 'full', manager, agents, env: { PATH: process.env.PATH, HOME: ownerHome }, scripted: true, onError: (e) => errors.push(e) });
+  const setup = new ShellSetup({ edition: 'full', manager, agents, env: { PATH, HOME: ownerHome }, scripted: true, onError: (e) => errors.push(e) });
   setup.pretend!.set({ claude: 'real' });
   manager.on('exit', (id) => setup.needAgentOf(id));
   const out = (id: string) => manager.getBuffer(id).data;

@@ -20,6 +20,7 @@ import { McpServer } from '../../../src/tools/server.ts';
 import { corvaneToolset, sessionAllows } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';
 import { FakeClock } from '../../support/fakePty.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { ownHome } from './sessionsKit.ts';
 
@@ -75,7 +76,7 @@ test('a session at Auto starts a child in a real terminal with a task, gets its 
     agents: registry,
     timers: false,
     now: clock.now,
-    env: { PATH: process.env.PATH, HOME: home, SHELL: '/bin/zsh' },
+    env: ownWorld(t, { home }).env,
     launchContext: launchContextFor({ server, toolset, settings: () => store.state.ui, privateDir: path.join(data, 'launch') }),
   });
   const courier = new Courier({ manager, agents: registry, store, timers: false, now: clock.now, isMoving });

@@ -1,5 +1,6 @@
 // The sessions toolset over a real session manager and courier in temporary
-// folders, with a home folder of its own for the agents' settings files.
+// folders, with a home folder of its own for the agents' settings files and a
+// PATH of its own.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import type { ToolAnswer } from '../../../src/tools/toolset.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { ownHome as pointHome } from '../../support/env.ts';
+import { ownWorld } from '../../support/ownPath.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 /** A home folder of the test's own, with the agents' files the tools read, set as HOME for the test. */
@@ -28,7 +30,7 @@ export function ownHome(t: TestContext): string {
 
 export function sessionsKit(t: TestContext, opts: { adapters?: AgentAdapter[]; context?: Record<string, unknown> } = {}) {
   const home = ownHome(t);
-  const kit = makeKit(t, { adapters: opts.adapters, env: { SHELL: '/bin/zsh', HOME: home, PATH: process.env.PATH } });
+  const kit = makeKit(t, { adapters: opts.adapters, env: ownWorld(t, { home }).env });
   const courier = new Courier({ manager: kit.manager, store: kit.store, timers: false, now: kit.clock.now, isMoving });
   t.after(() => courier.stop());
   const shown: string[] = [];

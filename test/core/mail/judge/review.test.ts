@@ -21,6 +21,7 @@ import {
   type SpawnImpl,
 } from '../../../../src/core/mail/judge/index.ts';
 import { fakeClaude, processGone as gone } from '../../../support/fakeClaude.ts';
+import { ownWorld, runCommand } from '../../../support/ownPath.ts';
 import { tempDir } from '../../../support/tmp.ts';
 import { mailView } from './views.ts';
 
@@ -154,9 +155,11 @@ describe('the arguments', () => {
     }
   });
 
-  const claude = spawnSync('sh', ['-c', 'command -v claude'], { encoding: 'utf8' }).stdout.trim();
-  test("the real claude's help names every flag", { skip: claude ? false : 'claude is not on PATH' }, () => {
-    const help = spawnSync(claude, ['--help'], { encoding: 'utf8', timeout: 30_000 }).stdout;
+  const claude = runCommand('claude');
+  test("the real claude's help names every flag", { skip: claude ? false : 'claude is not on PATH' }, (t) => {
+    // Asked in a home and on a PATH of the test's own, never the machine's.
+    const { env } = ownWorld(t, { programs: { claude: { link: claude! } } });
+    const help = spawnSync('claude', ['--help'], { encoding: 'utf8', timeout: 30_000, env }).stdout;
     for (const flag of reviewArgs().filter((a) => a.startsWith('--'))) assert.ok(help.includes(flag), flag);
   });
 });
