@@ -21,6 +21,7 @@ import {
 } from '../../../src/core/agents/claude.ts';
 import { setLinuxHome } from '../../../src/core/agents/paths.ts';
 import { quote } from '../../../src/core/shell/loginShell.ts';
+import { ownPath, runCommand } from '../../support/ownPath.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { agentFolders } from '../../support/env.ts';
 
@@ -236,12 +237,19 @@ describe('the Stop hook', () => {
     const home = tempDir(t);
     writeFileSync(path.join(home, '.curlrc'), `proxy = "http://127.0.0.1:${proxy.port}"\n`);
     const proxyUrl = `http://127.0.0.1:${proxy.port}`;
-    const base = { PATH: process.env.PATH ?? '', HOME: home, http_proxy: proxyUrl, HTTP_PROXY: proxyUrl, ALL_PROXY: proxyUrl, all_proxy: proxyUrl };
+    // A curl that keeps what it was started with: the address holds the session's key, and no argument may.
+    const started = path.join(tempDir(t), 'curl-args');
+    const curl = runCommand('curl')!;
+    const { PATH } = ownPath(t, { programs: { curl: { script: `#!/bin/sh\nprintf '%s\\n' "$@" >> ${quote(started)}\nexec ${quote(curl)} "$@"\n` } } });
+    const base = { PATH, HOME: home, http_proxy: proxyUrl, HTTP_PROXY: proxyUrl, ALL_PROXY: proxyUrl, all_proxy: proxyUrl };
     const stopUrl = `http://127.0.0.1:${route.port}/mcp/${KEY}/stop`;
     const input = '{"session_id":"x","stop_hook_active":false}';
 
     assert.deepEqual(await runHook({ ...base, CORVANE_STOP_URL: stopUrl }, input), { code: 0, out: block });
     assert.deepEqual(route.seen, [{ path: `/mcp/${KEY}/stop`, type: 'application/json', body: input }]);
+    const args = readFileSync(started, 'utf8');
+    assert.ok(args.startsWith('-q\n'), 'the owner\'s .curlrc is never read');
+    assert.ok(!args.includes(KEY) && !args.includes('/stop'), `no address among curl's arguments: ${args}`);
 
     route.seen.length = 0;
     assert.deepEqual(await runHook({ ...base, CORVANE_STOP_URL: `http://127.0.0.1:${route.port}/gone` }, input), { code: 0, out: '' });
