@@ -258,6 +258,8 @@ export class Courier extends EventEmitter {
   // ---- the hand-over rule ----
 
   private _mayHand(session: SessionRecord, state: DeliveryState, now: number): boolean {
+    // A paste whose Enter is still to come would take the next message onto its line, whatever the clock says.
+    if (state.pasting) return false;
     if (agentFree(state, now)) return true;
     // Only an agent that reads typed text at its next step takes a message mid-turn.
     if (this._agents.get(session.agent)?.queuesInput !== true) return false;

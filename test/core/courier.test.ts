@@ -259,6 +259,31 @@ test('two messages for a free session go in separate ticks, each one paste and t
   assert.equal(changed, 2);
 });
 
+test('a paste still waiting for its Enter holds the next message, even when the clock jumps past the typing time', async (t) => {
+  // A real Enter delay, so that the paste's Enter is still to come when the clock jumps (a sleep, a resume).
+  const { manager, clock, store, folder } = makeKit(t, { manager: { pasteEnterMs: 150 } });
+  const courier = new Courier({ manager, agents: manager.agents, store, now: clock.now, timers: false });
+  t.after(() => courier.stop());
+  const shell = manager.create({ agent: 'shell', cwd: folder, label: 'Shell' }).id;
+  manager.start(shell);
+  clock.advance(15_000);
+  const writes = () => (manager.terminalOf(shell) as FakeTerminal).writes;
+
+  assert.equal(courier.send(shell, 'echo one').delivered, true);
+  assert.equal(courier.send(shell, 'echo two').delivered, false);
+  assert.equal(manager.deliveryState(shell)!.pasting, true);
+  clock.advance(60_000);
+  courier.tick();
+  assert.deepEqual(writes(), [`${PASTE_OPEN}echo one${PASTE_CLOSE}`], 'nothing joins the line before its Enter');
+  assert.equal(courier.waitingFor(shell), 1);
+
+  await waitFor(() => writes().length === 2, 5000, "the first paste's Enter");
+  clock.advance(8000);
+  courier.tick();
+  await waitFor(() => writes().length === 4, 5000, 'the second message and its Enter');
+  assert.deepEqual(writes(), [`${PASTE_OPEN}echo one${PASTE_CLOSE}`, '\r', `${PASTE_OPEN}echo two${PASTE_CLOSE}`, '\r']);
+});
+
 test('report back: a question on the screen is told once, then the last words, then nothing', async (t) => {
   const { courier, open, say, setWords, clock, manager, term } = setup(t);
   const sender = open('shell', 'Sender');
