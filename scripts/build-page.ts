@@ -13,6 +13,7 @@ import { build } from 'esbuild';
 
 import { ATTENTION_BAR_CSS } from '../src/renderer/attentionBarStyle.ts';
 import { STATUS_BAR_CSS } from '../src/renderer/statusBarStyle.ts';
+import { NOTICE_CSS } from '../src/renderer/noticeStyle.ts';
 import { SESSION_LIST_CSS } from '../src/renderer/sessionListStyle.ts';
 import { SWITCHER_CSS } from '../src/renderer/switcherStyle.ts';
 
@@ -303,7 +304,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   writeFileSync(path.join(folder, 'index.html'), INDEX);
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${STYLE}\n${SWITCHER_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${STYLE}\n${SWITCHER_CSS}`);
   return folder;
 }
 

@@ -22,6 +22,7 @@ import {
   type PickupMark,
 } from './model/attention.ts';
 import { isRecord } from '../common/values.ts';
+import { ownNode } from './dom.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
@@ -96,15 +97,7 @@ const pageTimers: BarTimers = { setTimeout: (fn, ms) => setTimeout(fn, ms) };
 
 /** The bar's node: the page's own, or one made under the session's header. */
 export function barRoot(doc: Document): HTMLElement | null {
-  const found = doc.getElementById(BAR_ID);
-  if (found) return found;
-  const header = doc.getElementById('session-header');
-  if (!header) return null;
-  const root = doc.createElement('div');
-  root.id = BAR_ID;
-  root.hidden = true;
-  header.after(root);
-  return root;
+  return ownNode(doc, BAR_ID, 'session-header', (header, root) => header.after(root));
 }
 
 /** Whether the window holds an open question set of the session: the dock answers it, not the bar. */

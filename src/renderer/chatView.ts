@@ -11,6 +11,7 @@ import {
   baseName,
   CLOCK_MS,
   emptyLine,
+  endedLine,
   fileAddress,
   fold,
   freshPending,
@@ -276,7 +277,8 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   const drawTop = (sessionId: string): void => {
     const r = recordOf(sessionId);
     const line = topLine(r);
-    const empty = emptyLine(r);
+    const session = o.session(sessionId);
+    const empty = emptyLine(r, session ? endedLine(session, o.installOf?.(session) ?? null) : null);
     if (empty !== null) top.replaceChildren(el('div', { class: 'chat-empty', text: empty }));
     else if (!line) top.replaceChildren();
     else if (line.button) top.replaceChildren(el('button', { type: 'button', class: 'chat-older link', text: line.text, onclick: () => void readOlder(sessionId) }));
@@ -360,6 +362,8 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     if (!force && key === liveKey) return;
     liveKey = key;
     stopClock();
+    // An empty conversation says why the session ended, and follows its status.
+    if (recordOf(id).loaded) drawTop(id);
     const area = liveOf(session, r.status, o.agentShort(session.agent), o.installOf?.(session) ?? null, now());
     const parts: HTMLElement[] = [];
     if (area.working) {

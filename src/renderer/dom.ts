@@ -1,6 +1,6 @@
 // The small DOM functions every page module shares: making an element from
-// its properties, the platform's wording of the page's Mac signs, and the drag
-// that sets a pane's width.
+// its properties, a module's own node, the platform's wording of the page's
+// Mac signs, and the drag that sets a pane's width.
 
 import type { PlatformKeys } from '../common/shortcuts.ts';
 
@@ -25,6 +25,22 @@ export function el(tag: string, props: Props | null = null, ...children: Child[]
     if (child === null || child === undefined || child === false || child === '') continue;
     node.append(child);
   }
+  return node;
+}
+
+/**
+ * The page's node of this id, else a hidden one made and set in its place by
+ * `put` beside the node `near`; null when the page has neither.
+ */
+export function ownNode(doc: Document, id: string, near: string, put: (near: HTMLElement, node: HTMLElement) => void): HTMLElement | null {
+  const found = doc.getElementById(id);
+  if (found) return found;
+  const anchor = doc.getElementById(near);
+  if (!anchor) return null;
+  const node = doc.createElement('div');
+  node.id = id;
+  node.hidden = true;
+  put(anchor, node);
   return node;
 }
 

@@ -36,13 +36,13 @@ import { installShortcuts } from './shortcuts.ts';
 import { startStatusBar, type StatusBar } from './statusBar.ts';
 import type { PaneSession, PaneState, TerminalKit, TerminalPane } from './terminalView.ts';
 import { StateFollower } from '../common/stateChanges.ts';
-import { warningText } from '../common/stateWarnings.ts';
 import { errorText } from '../common/values.ts';
 import { clampWidth, el, wireWindowsWords } from './dom.ts';
 import * as frameCommands from './frameCommands.ts';
 import * as frameControls from './frameControls.ts';
 import * as frameDock from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
+import type { Notices } from './notices.ts';
 
 export { clampWidth, el, wireWindowsWords };
 export { DEFAULT_FONT_SIZE } from './frameCommands.ts';
@@ -162,7 +162,7 @@ export class PageFrame {
   private readonly _timers: FrameTimers;
   readonly _sidebar: HTMLElement;
   private readonly _listRoot: HTMLElement;
-  private readonly _notice: HTMLElement;
+  private readonly _notices: Notices | null;
   private readonly _toast: HTMLElement;
   _list: SessionListHandle | null = null;
   private _lastSelectedId: string | null = null;
@@ -211,7 +211,6 @@ export class PageFrame {
     };
     this._sidebar = byId('sidebar');
     this._listRoot = byId('session-list');
-    this._notice = byId('notice');
     this._toast = byId('toast');
     this._doc.getElementById('orvo-console')?.prepend(orvoMark(ORVO_BUTTON_MARK_PX, true, this._doc));
     this._chat = options.chat ?? null;
@@ -224,6 +223,7 @@ export class PageFrame {
     this.dash = forPages(pagesOf(this._bridge.edition, DASH_PAGES));
     this.dashNav = this.dash.start();
     const made = makeModules(this, options, byId);
+    this._notices = made.notices;
     this._shown = made.shown;
     this._info = made.info;
     this.bar = made.bar;
@@ -395,9 +395,7 @@ export class PageFrame {
     this.pane.applyTerminalSettings();
     this.pane.stateChanged(state.sessions);
 
-    const warning = warningText(state.warning);
-    this._notice.hidden = warning === null;
-    this._notice.textContent = warning ?? '';
+    this._notices?.show(state.warning);
 
     if (state.selectedId !== this._lastSelectedId) {
       this._lastSelectedId = state.selectedId;

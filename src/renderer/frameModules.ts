@@ -1,8 +1,8 @@
-// The page modules as the frame makes them: the shown panel, the info pane,
-// the attention bar, the question dock, the agent account views, the
-// Dashboard's host, the New session and Import dialogs and the terminal pane,
-// each wired to the frame it answers to. One the options bring is taken as
-// it is; one whose node the page lacks is not made.
+// The page modules as the frame makes them: the notice area, the shown
+// panel, the info pane, the attention bar, the question dock, the agent
+// account views, the Dashboard's host, the New session and Import dialogs and
+// the terminal pane, each wired to the frame it answers to. One the options
+// bring is taken as it is; one whose node the page lacks is not made.
 
 import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
 import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
@@ -13,11 +13,13 @@ import type { FrameInfo, FrameOptions, FrameSession, PageFrame } from './frame.t
 import * as frameDock from './frameDock.ts';
 import { CorvaneInfo } from './info.ts';
 import { nameOf as dashPageName } from './model/dashModel.ts';
+import { CorvaneNotices, noticesRoot, type Notices } from './notices.ts';
 import { CorvaneQuestionDockView, type DockView } from './questionDock.ts';
 import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
 import { paneElements, TerminalPane } from './terminalView.ts';
 
 export interface FrameModules {
+  notices: Notices | null;
   shown: ShownPanel | null;
   info: FrameInfo | null;
   bar: AttentionBar | null;
@@ -32,6 +34,8 @@ export interface FrameModules {
 export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: string) => HTMLElement): FrameModules {
   const doc = frame._doc;
   const bridge = frame._bridge;
+  const noticesNode = noticesRoot(doc);
+  const notices = noticesNode ? CorvaneNotices({ root: noticesNode, el }) : null;
   const shownPane = doc.getElementById('shown-pane');
   const shown =
     options.shown !== undefined
@@ -168,5 +172,5 @@ export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: 
       },
     },
   });
-  return { shown, info, bar, dock, accountsViews, dashboard, dialogs, pane };
+  return { notices, shown, info, bar, dock, accountsViews, dashboard, dialogs, pane };
 }

@@ -262,8 +262,7 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
     busy = true;
     redraw();
     try {
-      const turn = typeof att?.turn === 'string' ? att.turn : '';
-      const result = await o.send(session.id, { turn, answers });
+      const result = await o.send(session.id, { turn: model.turnOf(att, set), answers });
       const moved = model.afterSend(result);
       if (moved) note = { q: set.id, note: moved };
       else {

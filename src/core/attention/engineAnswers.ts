@@ -8,7 +8,7 @@ import { isRecord } from '../../common/values.ts';
 import { withNotes } from '../talk/notes.ts';
 import type { Attention } from './engine.ts';
 import { safely, type ActResult, type ScreenAnswer } from './engineTypes.ts';
-import type { Att, ShownAnswer } from './states.ts';
+import { SET_TURN, type Att, type ShownAnswer } from './states.ts';
 import { answerText } from './textChecks.ts';
 import { ACT_REFUSALS, answerAll, GO_ON, GO_ON_WORDS, MOVED_NOTE, SCREEN_ANSWERS } from './texts.ts';
 import { ANSWERS_SHOWN } from './tune.ts';
@@ -34,6 +34,9 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
   const voice = r.voice === true;
   const fromPhone = by !== 'mac';
   const item = engine._atts.get(id);
+  if (typeof r.turn === 'string' && r.turn.startsWith(SET_TURN) && Array.isArray(r.answers) && r.turn !== item?.turn) {
+    return answerBehind(engine, id, r.turn.slice(SET_TURN.length), r.answers, by, fromPhone);
+  }
   if (!item || typeof r.turn !== 'string' || r.turn !== item.turn) return movedOn();
   const turn = item.turn;
   const words = typeof r.text === 'string' ? r.text.trim() : '';
@@ -155,6 +158,28 @@ export async function answerScreen(engine: Attention, id: string, answer: Screen
   return undefined;
 }
 
+/**
+ * A set of the session's that its record is not about (its agent ended after
+ * asking it, say) is still the owner's to answer, whole: the answers wait in
+ * the courier for the session's next start. Logged as the act on the record's
+ * turn, as a dismissal of such a set is.
+ */
+async function answerBehind(engine: Attention, id: string, setId: string, answers: unknown[], by: string, fromPhone: boolean): Promise<ActResult> {
+  const set = engine._openQuestions().find((entry) => entry.id === setId && entry.s === id) ?? null;
+  if (!set) return movedOn();
+  if (set.secret === true && fromPhone) throw new Error(ACT_REFUSALS.inSession);
+  const answer = engine._o.answerQuestion;
+  if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
+  await answer(set.id, { answers, by });
+  const now = engine._now();
+  const item = engine._atts.get(id);
+  engine._did(id, item?.turn || `${SET_TURN}${set.id}`, 'act', { place: 1, afterMs: item ? now - item.since : null });
+  engine._owner(id, by, {}, true);
+  askedAgain(engine, id);
+  engine._recompute(now);
+  return { ok: true };
+}
+
 /** The owner's words to the session through the courier; words said on a phone carry its voice note. A refusal is thrown. */
 export function send(engine: Attention, id: string, text: string, { by = 'mac', voice = false }: { by?: string; voice?: boolean } = {}): unknown {
   const courier = engine._o.courier;
@@ -173,7 +198,7 @@ export async function dismiss(engine: Attention, q: unknown, { by = 'mac' }: { b
   if (typeof id === 'string' && engine._o.manager.find(id)) {
     const now = engine._now();
     const item = engine._atts.get(id);
-    engine._did(id, item?.turn || `q.${set!.id}`, 'dismiss', { afterMs: item ? now - item.since : null });
+    engine._did(id, item?.turn || `${SET_TURN}${set!.id}`, 'dismiss', { afterMs: item ? now - item.since : null });
     engine._owner(id, by, {}, true);
     askedAgain(engine, id);
     engine._recompute(now);

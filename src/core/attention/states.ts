@@ -25,6 +25,9 @@ import {
 import { FAILED_TEXT, SCREEN_ANSWERS } from './texts.ts';
 
 /** The seven attention states, in the order the rules try them. */
+/** The turn of an item about a question set is this and the set's id. */
+export const SET_TURN = 'q.';
+
 export const STATES = ['needs', 'working', 'review', 'waiting', 'inplay', 'open', 'done'] as const;
 export type AttState = (typeof STATES)[number];
 
@@ -424,7 +427,7 @@ export function attOf(facts: SessionFacts, context: StateContext): Att {
       kind: 'asked',
       level: levelOf(asked.level, 2),
       headline: clip(textOf(asked.summary).trim() || textOf(asked.question), HEADLINE_CHARS),
-      turn: `q.${id}`,
+      turn: `${SET_TURN}${id}`,
       ...shownAnswers(options.map((text, i) => ({ id: `o${i}`, text: textOf(text), from: 'session' }))),
       risky: asked.risky === true,
       secret,

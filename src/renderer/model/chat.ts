@@ -188,10 +188,13 @@ export function topLine(record: ChatRecord): { text: string; button: boolean } |
   return { text: WORDS.start, button: false };
 }
 
-/** What the conversation area says while it holds nothing; null once it holds items. */
-export function emptyLine(record: ChatRecord): string | null {
+/**
+ * What the conversation area says while it holds nothing; null once it holds
+ * items. A session that ended says why (`ended`) rather than inviting words.
+ */
+export function emptyLine(record: ChatRecord, ended: string | null = null): string | null {
   if (record.items.length > 0) return null;
-  return record.loaded ? WORDS.empty : WORDS.opening;
+  return record.loaded ? (ended ?? WORDS.empty) : WORDS.opening;
 }
 
 /** m:ss under an hour, h:mm:ss from an hour on. */
@@ -223,28 +226,39 @@ export interface LiveArea {
   stop: boolean;
 }
 
+const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
+
+/** Why an exited session ended, in words, and whether it failed; null for a session that has not ended. */
+function endedOf(session: LiveSession): { text: string; failed: boolean } | null {
+  if (session.status !== 'exited') return null;
+  const code = num(session.exitCode);
+  const error = typeof session.error === 'string' && session.error !== '' ? session.error : null;
+  const failed = error ?? (code !== null && code !== 0 ? `It ended with exit code ${code}.` : null);
+  return failed !== null ? { text: failed, failed: true } : { text: WORDS.ended, failed: false };
+}
+
+/** What an empty conversation says of a session that ended: its missing agent's question, else why it ended; null while it has not. */
+export function endedLine(session: LiveSession, install: { text: string } | null): string | null {
+  return session.status === 'exited' ? (install?.text ?? endedOf(session)?.text ?? null) : null;
+}
+
 /** The live area below the conversation, from the session's record and its chat status. */
 export function liveOf(session: LiveSession, status: ChatRecord['status'], agentShort: string, install: { text: string; button: string } | null, now: number): LiveArea {
   const running = session.status === 'running';
   const ask = running ? status.ask : null;
   const busy = running && session.activity === 'busy';
-  const num = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
   const working = busy && !ask ? { since: num(session.activitySince) ?? num(session.startedAt) ?? now } : null;
   let card: LiveArea['card'] = null;
   if (!running) {
-    const exited = session.status === 'exited';
-    const code = num(session.exitCode);
-    const error = typeof session.error === 'string' && session.error !== '' ? session.error : null;
+    const ended = endedOf(session);
     if (install) card = { text: install.text, failed: false, button: { text: install.button, act: 'install' }, hint: null };
     else {
-      const failedText = exited ? (error ?? (code !== null && code !== 0 ? `It ended with exit code ${code}.` : null)) : null;
-      const text = failedText ?? (exited ? WORDS.ended : WORDS.notOpen);
       const resume = typeof session.agentSessionId === 'string' && session.agentSessionId !== '';
       card = {
-        text,
-        failed: failedText !== null,
-        button: exited ? { text: resume ? WORDS.resume : WORDS.startAgain, act: 'restart' } : null,
-        hint: exited ? null : WORDS.opensOnSend,
+        text: ended?.text ?? WORDS.notOpen,
+        failed: ended?.failed === true,
+        button: ended ? { text: resume ? WORDS.resume : WORDS.startAgain, act: 'restart' } : null,
+        hint: ended ? null : WORDS.opensOnSend,
       };
     }
   }

@@ -1,8 +1,10 @@
 // The question dock without a page: every word of the dock, the owner's picks
 // on a set (the draft), what is sent, the thin line after sending or
-// dismissing, and where the dock sits beside the terminal. Every operation
-// returns a new value and changes nothing it is given; the page hands it on as
-// `CorvaneQuestionDock`.
+// dismissing, and where the dock sits beside the terminal. A session's open
+// set is answered here whatever state the session is in: one whose agent
+// ended still holds its questions, and the answers wait for its next start.
+// Every operation returns a new value and changes nothing it is given; the
+// page hands it on as `CorvaneQuestionDock`.
 
 import { AT_ONCE_LEVEL, AT_ONCE_TITLE, MOVED_TEXT, SECRET_TEXT } from './attention.ts';
 import { isRecord } from '../../common/values.ts';
@@ -44,8 +46,14 @@ export interface DockSet {
   summary?: string;
   secret?: boolean;
   approval?: boolean;
+  /** The set's own level and count, for when the attention record is about something else. */
+  level?: number;
+  count?: number;
   questions: DockQuestion[];
 }
+
+/** Attention names the turn of an item about a set by this and the set's id. */
+const SET_TURN = 'q.';
 
 export interface Pick {
   choices: string[];
@@ -181,11 +189,22 @@ function headerOf(q: DockQuestion, index: number): string {
   return typeof q.header === 'string' && q.header !== '' ? q.header : `Question ${index + 1}`;
 }
 
-function countOf(set: DockSet | null, att: Record<string, unknown> | null): number {
-  const n = set ? questionsOf(set).length : 0;
-  if (n > 0) return n;
-  const count = att?.count;
-  return typeof count === 'number' && Number.isInteger(count) && count > 0 ? count : 1;
+const wholeOr = (value: unknown, or: number): number => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : or);
+
+function countOf(set: DockSet, about: Record<string, unknown> | null): number {
+  const n = questionsOf(set).length;
+  return n > 0 ? n : wholeOr(about?.count, wholeOr(set.count, 1));
+}
+
+/** The attention record when it is about this very set, else null: a failure, a screen question or no record at all say nothing of it. */
+function aboutSet(att: unknown, set: DockSet): Record<string, unknown> | null {
+  return isRecord(att) && att.q === set.id ? att : null;
+}
+
+/** The turn sent back with the answers: the record's while it is about the set, else the set's own. */
+export function turnOf(att: unknown, set: DockSet): string {
+  const about = aboutSet(att, set);
+  return typeof about?.turn === 'string' && about.turn !== '' ? about.turn : `${SET_TURN}${set.id}`;
 }
 
 export interface DockInput {
@@ -258,18 +277,18 @@ export function previewOf(draft: Draft, q: DockQuestion): string {
   return shown?.preview || withPreview[0]!.preview!;
 }
 
-/** The dock as drawn, or null when there is nothing to answer here. */
+/** The dock as drawn, or null when the session has no open set. */
 export function dockOf({ att, set, label, draft, folded = false, busy = false, note = null }: DockInput): Dock | null {
-  if (!isRecord(att) || att.state !== 'needs' || att.kind !== 'asked') return null;
-  if (!set || typeof set.id !== 'string' || set.id !== att.q) return null;
+  if (!set || typeof set.id !== 'string') return null;
+  const about = aboutSet(att, set);
   const questions = questionsOf(set);
-  const count = countOf(set, att);
+  const count = countOf(set, about);
   if (folded) {
     return { folded: true, label: NEEDS_LABEL, line: count === 1 ? '1 question waits' : `${count} questions wait`, action: ANSWER_NOW };
   }
   const use = draft && draft.q === set.id ? draft : draftFor(set);
   const d = { ...use, tab: clampTab(set, use.tab) };
-  const urgent = att.level === AT_ONCE_LEVEL;
+  const urgent = (about ? about.level : set.level) === AT_ONCE_LEVEL;
   const approval = set.approval === true;
   const secret = set.secret === true;
   const q = questions[d.tab] ?? { id: '', question: '', options: [] };
@@ -285,7 +304,7 @@ export function dockOf({ att, set, label, draft, folded = false, busy = false, n
         focused: o.label === focusLabel,
       }));
   const every = questions.length > 0 && questions.every((one) => answered(pickOf(d, one.id)));
-  const headline = typeof att.headline === 'string' ? att.headline : '';
+  const headline = typeof about?.headline === 'string' ? about.headline : '';
   return {
     folded: false,
     label: urgent ? AT_ONCE_TITLE : NEEDS_LABEL,
@@ -357,6 +376,7 @@ export const CorvaneQuestionDock = Object.freeze({
   toTab,
   answersOf,
   dockOf,
+  turnOf,
   sentOf,
   dismissedOf,
   afterSend,

@@ -163,6 +163,30 @@ test('sets from the question store: one question by option or words, refusals, m
   await assert.rejects(kit.engine.dismiss(last.id, { by: 'mac' }), { message: 'This question is no longer open.' });
 });
 
+test('a set asked before its agent ended is still answered whole, once; the answers wait for the next start', async (t) => {
+  const kit = await attentionKit(t);
+  const id = await kit.start('claude');
+  const set = kit.questions.addSet({ s: id, summary: 'Ship it?', questions: [{ header: 'Ship', question: 'Ship it?', options: [{ label: 'Yes' }, { label: 'No' }] }] });
+  await kit.step();
+  process.kill(kit.manager.snapshot().find((s) => s.id === id)!.pid!, 'SIGKILL');
+  await waitFor(() => kit.manager.snapshot().find((s) => s.id === id)!.status === 'exited', 10_000, 'the agent to end');
+  await kit.step();
+  const item = kit.engine.item(id)!;
+  assert.notEqual(item.turn, `q.${set.id}`, 'the record is about the ended agent now');
+
+  const answers = set.questions.map((q) => ({ id: q.id, choices: ['Yes'], text: null }));
+  assert.deepEqual(await kit.engine.act(id, { turn: `q.${set.id}`, answers }), { ok: true });
+  assert.ok(kit.questions.get(set.id)!.answer, 'the set is answered');
+  assert.equal(kit.courier.waitingFor(id), 1, 'the answers wait for the session');
+  assert.deepEqual(
+    didLines(kit, id).map((l) => [l.did, l.turn]),
+    [['act', item.turn]],
+  );
+  assert.deepEqual(await kit.engine.act(id, { turn: `q.${set.id}`, answers }), MOVED);
+  const other = kit.questions.addSet({ s: 'another-session', summary: 'Not yours', questions: [{ header: 'X', question: 'X?', options: [{ label: 'A' }, { label: 'B' }] }] });
+  assert.deepEqual(await kit.engine.act(id, { turn: `q.${other.id}`, answers }), MOVED, "another session's set is not this one's to answer");
+});
+
 test('without the question store there is no answering or dismissing a set', async (t) => {
   const kit = await attentionKit(t, { engine: { dismissQuestion: null, answerQuestion: null } });
   const id = await kit.start('claude');

@@ -5,7 +5,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { addFiles, clock, emptyLine, fileAddress, liveOf, newRecord, pendingWords, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/model/chat.ts';
+import { addFiles, clock, emptyLine, endedLine, fileAddress, liveOf, newRecord, pendingWords, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 
@@ -42,6 +42,25 @@ group('items', () => {
     assert.deepEqual(topLine(held), { text: 'The start of this conversation', button: false });
     assert.deepEqual(topLine({ ...held, more: true }), { text: 'Show earlier messages', button: true });
     assert.deepEqual(topLine({ ...held, more: true, loadingOlder: true }), { text: 'Loading earlier messages…', button: false });
+  });
+
+  test('an empty conversation of a session that ended says why, in the live card’s words, instead of inviting words', () => {
+    const loaded = { ...newRecord(), loaded: true };
+    const install = { text: 'Claude Code is not installed on this computer.', button: 'Install Claude Code' };
+    const cases: Array<[string, Record<string, unknown>, typeof install | null, string]> = [
+      ['exit code 1', { status: 'exited', exitCode: 1 }, null, 'It ended with exit code 1.'],
+      ['an error', { status: 'exited', exitCode: 1, error: 'The folder is gone.' }, null, 'The folder is gone.'],
+      ['ended well', { status: 'exited', exitCode: 0 }, null, 'This session has ended.'],
+      ['a missing agent', { status: 'exited', exitCode: 127 }, install, install.text],
+      ['not started', { status: 'stopped' }, null, 'Nothing said yet. Write below to start.'],
+      ['running', { status: 'running', activity: 'idle' }, null, 'Nothing said yet. Write below to start.'],
+    ];
+    for (const [name, session, offer, words] of cases) {
+      assert.equal(emptyLine(loaded, endedLine(session, offer)), words, name);
+      if (session.status === 'exited') assert.equal(liveOf(session, loaded.status, 'Claude', offer, 0).card?.text, words, `${name}: the card says the same`);
+    }
+    // Before the conversation is read it is opening, whatever the session.
+    assert.equal(emptyLine(newRecord(), endedLine({ status: 'exited', exitCode: 1 }, null)), 'Opening…');
   });
 });
 

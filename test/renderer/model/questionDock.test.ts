@@ -23,6 +23,7 @@ import {
   sentOf,
   sideFrom,
   toTab,
+  turnOf,
   typed,
   type DockSet,
   type OpenDock,
@@ -66,16 +67,32 @@ group('the dock as drawn', () => {
     assert.deepEqual(dock.note, { tone: 'quiet', text: NOTE });
   });
 
-  test('no dock for a screen item, another set, no set, or another state', () => {
-    for (const [att, set] of [
-      [{ ...ATT, kind: 'screen' }, SET],
-      [{ ...ATT, q: 'q-9999999999' }, SET],
-      [ATT, null],
-      [{ ...ATT, state: 'working' }, SET],
-      [null, SET],
+  test('no dock without a set', () => {
+    for (const att of [ATT, null]) assert.equal(dockOf({ att, set: null, label: 'Shop' }), null);
+  });
+
+  test('an open set is answered here whatever the session’s item says; the answers carry the turn of the set', () => {
+    // The set's own level and count stand when the record is about something else.
+    const own = { ...SET, level: 3, count: 3 };
+    const failed = { state: 'needs', kind: 'failed', level: 1, turn: 'x.my6hgplq', headline: 'It stopped with an error (exit code 1).' };
+    for (const [what, att] of [
+      ['an ended agent', failed],
+      ['a question on its screen', { ...ATT, kind: 'screen', q: undefined, turn: 'p.abc' }],
+      ['an item about another set', { ...ATT, q: 'q-9999999999', turn: 'q.q-9999999999' }],
+      ['work going on', { state: 'working' }],
+      ['no record at all', null],
     ] as const) {
-      assert.equal(dockOf({ att, set, label: 'Shop' }), null);
+      const dock = open({ att, set: own, label: 'Shop' });
+      assert.equal(dock.title, '3 questions from Shop', what);
+      assert.equal(dock.summary, 'Ready to ship', what);
+      assert.equal(dock.label, 'Needs you at once', what);
+      assert.equal(turnOf(att, own), `q.${own.id}`, what);
     }
+    // About this very set, the record speaks for it and its turn goes back.
+    assert.equal(turnOf(ATT, SET), 't-1');
+    assert.equal(open({ att: ATT, set: { ...SET, level: 3 }, label: 'Shop' }).urgent, false);
+    assert.equal(open({ att: ATT, set: { ...SET, summary: '' }, label: 'Shop' }).summary, 'It asks');
+    assert.equal(open({ att: failed, set: { ...SET, summary: '' }, label: 'Shop' }).summary, '');
   });
 
   test('level 3 is at once and urgent; folded it still reads "Needs you"', () => {
