@@ -13,7 +13,7 @@ import type { Background, Runtime } from './runtime.ts';
 
 /** Output this recent counts as work going on. */
 export const BUSY_WINDOW_MS = 1500;
-/** Output this soon after a key is its echo, not work. */
+/** Output this soon after a key that sent nothing (or a resize) is its echo or a redraw, not work. */
 export const ECHO_GRACE_MS = 350;
 /** How long an agent's own word about its state holds. */
 export const PROBE_FRESH_MS = 8000;
@@ -64,8 +64,20 @@ export function stepActivity(rt: Runtime, record: SessionRecord | null, now: num
 export function takeOutput(rt: Runtime, text: string, now: number, noticeReader: AgentAdapter | null): void {
   rt.seq += text.length;
   rt.output.append(text);
-  if (now - rt.lastInputAt > ECHO_GRACE_MS) rt.lastOutputAt = now;
+  if (!isEcho(rt, now)) rt.lastOutputAt = now;
   if (noticeReader?.readNotice) readNotices(rt, noticeReader.readNotice, text, now);
+}
+
+/**
+ * Whether output now is the echo of input rather than work: it comes within
+ * the grace of the last input, and that input sent nothing (keys without
+ * Enter, a paste still waiting for its Enter, the terminal's own replies, a
+ * resize). What follows an Enter is the answer to what was sent, however
+ * quickly it comes: a quick command's output and the prompt after it, or an
+ * agent starting on a message.
+ */
+export function isEcho(rt: Pick<Runtime, 'lastInputAt' | 'submittedAt'>, now: number): boolean {
+  return now - rt.lastInputAt <= ECHO_GRACE_MS && rt.submittedAt !== rt.lastInputAt;
 }
 
 function readNotices(rt: Runtime, readNotice: NonNullable<AgentAdapter['readNotice']>, output: string, now: number): void {

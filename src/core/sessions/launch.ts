@@ -81,6 +81,7 @@ export function planLaunch(record: SessionRecord, adapter: AgentAdapter | undefi
     line = launchLine(line, adapter.install, { installFirst: given.install, name: adapter.name });
     checked = true;
   }
-  const env: NodeJS.ProcessEnv = { ...given.env, ...envFor(record), ...(launch.env ?? {}) };
-  return { launch, spawn: buildSpawn({ commandLine: line, env }), checked };
+  // The launch's own variables go in apart from the application's, which keep none of its own settings.
+  const added: Record<string, string> = { ...envFor(record), ...(launch.env ?? {}) };
+  return { launch, spawn: buildSpawn({ commandLine: line, env: given.env, added }), checked };
 }

@@ -23,11 +23,22 @@ const DROPPED_NAMES = new Set([
   'CLAUDECODE',
   'CLAUDE_PID',
   'INIT_CWD',
-  'CORVANE_SMOKE',
-  'CORVANE_USER_DATA',
 ]);
 const DROPPED_PREFIX = 'npm_';
 const DROPPED_CLAUDE_CODE = /^CLAUDE_CODE_(?:(?:CHILD_|MESSAGING_|SESSION_).*|ENTRYPOINT|EXECPATH|SSE_PORT)$/s;
+
+// The application's own settings (the table of src/common/environment.ts:
+// CORVANE_SMOKE, CORVANE_USER_DATA, CORVANE_CHROMIUM, CORVANE_RELAY and the
+// rest) and every other variable of its name, such as a release script's
+// signing secrets in the shell that started it: none reaches a terminal. The
+// agents' own two variables of that table (CLAUDE_CONFIG_DIR, CODEX_HOME) are
+// the owner's setup, and stay.
+const OWN_PREFIX = 'CORVANE_';
+// Of those, the one a line run in a terminal reads from the environment its
+// caller hands over: the install script's switch, set by Setup's installer
+// runs. The Stop hook's address (CORVANE_STOP_URL) comes with a
+// launch's own variables (`added`), never from the application's environment.
+const KEPT_OWN = new Set(['CORVANE_INSTALL_ONLY']);
 
 // Left bare by `quote`: nothing here means anything to a POSIX shell.
 const BARE_WORD = /^[A-Za-z0-9_/.:=@%+,-]+$/;
@@ -58,14 +69,26 @@ export function quote(arg: unknown): string {
 }
 
 function dropped(name: string): boolean {
+  if (name.startsWith(OWN_PREFIX)) return !KEPT_OWN.has(name);
   return DROPPED_NAMES.has(name) || name.startsWith(DROPPED_PREFIX) || DROPPED_CLAUDE_CODE.test(name);
 }
 
-/** A fresh environment for a terminal; the base is left as it was. */
-export function childEnv(base: Env): Record<string, string> {
+/**
+ * A fresh environment for a terminal: the base (the application's own
+ * environment, as handed down) without what only says how the application
+ * was launched and without the application's own settings; then the
+ * variables a session's launch adds (`added`: the Stop hook's address, the
+ * agent's tool time limit, an account's folder), as given; then the
+ * terminal's own. Neither map is changed.
+ */
+export function childEnv(base: Env, added: Env = {}): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(base)) {
     if (value === undefined || value === null || dropped(name)) continue;
+    env[name] = String(value);
+  }
+  for (const [name, value] of Object.entries(added)) {
+    if (value === undefined || value === null) continue;
     env[name] = String(value);
   }
   Object.assign(env, TERMINAL_ENV);
@@ -80,11 +103,15 @@ export interface SpawnSpec {
   env: Record<string, string>;
 }
 
-/** What to run for a session's terminal; no command line means the login shell itself. */
-export function buildSpawn({ commandLine, env }: { commandLine?: string | null; env: Env }): SpawnSpec {
+/**
+ * What to run for a session's terminal; no command line means the login shell
+ * itself. `env` is the application's environment, `added` what the session's
+ * launch adds to it (see `childEnv`).
+ */
+export function buildSpawn({ commandLine, env, added }: { commandLine?: string | null; env: Env; added?: Env }): SpawnSpec {
   const args = ['-l', '-i'];
   if (typeof commandLine === 'string' && commandLine !== '') args.push('-c', commandLine);
-  return { file: userShell(env), args, env: childEnv(env) };
+  return { file: userShell(env), args, env: childEnv(env, added) };
 }
 
 /** Runs one line in the owner's login shell without a terminal; completes with its standard output. */

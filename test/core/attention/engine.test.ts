@@ -40,7 +40,7 @@ async function shell(kit: Kit): Promise<string> {
   return id;
 }
 
-/** Types a command and lets it run: the clock moves past the echo first, so its output counts as work. */
+/** Types a command and lets it run: the clock moves on first, so its output comes a second after its Enter (quick commands, their output inside the echo grace, are in shellTurns.test.ts). */
 async function run(kit: Kit, id: string, command: string, marker: string): Promise<void> {
   kit.manager.write(id, `${command}\r`);
   kit.clock.advance(1000);

@@ -21,6 +21,9 @@ import {
   TERMINAL_ENV,
   userShell,
 } from '../../../src/core/shell/loginShell.ts';
+import { ENVIRONMENT } from '../../../src/common/environment.ts';
+import { claudeAdapter, STOP_URL_VAR, stopHookCommand } from '../../../src/core/agents/claude.ts';
+import { installLine } from '../../../src/core/agents/install.ts';
 import { processGone as gone } from '../../support/fakeClaude.ts';
 import { keepPath, ownPath } from '../../support/ownPath.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -72,7 +75,6 @@ describe('childEnv', () => {
       CLAUDE_CODE_SSE_PORT: '1',
       CLAUDE_CODE_ENTRYPOINTS: 'kept',
       CLAUDE_CODE_USE_BEDROCK: 'kept',
-      CORVANE_EDITION: 'kept',
       UNSET: undefined,
     };
     const before = { ...base };
@@ -82,12 +84,74 @@ describe('childEnv', () => {
       PATH: '/usr/bin',
       CLAUDE_CODE_ENTRYPOINTS: 'kept',
       CLAUDE_CODE_USE_BEDROCK: 'kept',
-      CORVANE_EDITION: 'kept',
       ...TERMINAL_ENV,
       LANG: DEFAULT_LANG,
     });
     assert.deepEqual(base, before);
     assert.ok(!('UNSET' in env));
+  });
+
+  test("keeps none of the application's own settings, but the agents' folders and the install switch", () => {
+    const settings = Object.fromEntries(Object.keys(ENVIRONMENT).map((name) => [name, `value of ${name}`]));
+    const base: Record<string, string> = {
+      ...settings,
+      HOME: '/home/me',
+      // Not in the table, but the application's name all the same: a release script's secret, and a
+      // Stop hook address the application itself was started with (from inside another session).
+      CORVANE_SIGN_PASS: 'secret',
+      CORVANE_STOP_URL: 'http://127.0.0.1:9/outer/stop',
+      CORVANE_INSTALL_ONLY: '1',
+      MCP_TOOL_TIMEOUT: '5',
+    };
+    const before = { ...base };
+    const env = childEnv(base);
+    const own = Object.keys(env).filter((name) => name.startsWith('CORVANE_'));
+    assert.deepEqual(own, ['CORVANE_INSTALL_ONLY']);
+    for (const name of Object.keys(ENVIRONMENT)) {
+      if (name.startsWith('CORVANE_')) assert.ok(!(name in env), name);
+      else assert.equal(env[name], `value of ${name}`, `${name} is the agents' own`);
+    }
+    assert.equal(env.MCP_TOOL_TIMEOUT, '5');
+    assert.deepEqual(base, before);
+  });
+
+  test("a launch's own variables are set over the cleaned base, and the terminal's own over them", () => {
+    const base = { HOME: '/home/me', CORVANE_RELAY: 'ws://relay', CORVANE_STOP_URL: 'http://127.0.0.1:9/outer/stop', CLAUDE_CONFIG_DIR: '/main' };
+    const added = { CORVANE_STOP_URL: 'http://127.0.0.1:7/k/stop', MCP_TOOL_TIMEOUT: '3600000', CLAUDE_CONFIG_DIR: '/account', TERM: 'dumb', GONE: undefined };
+    const before = { ...added };
+    const env = childEnv(base, added);
+    assert.equal(env.CORVANE_STOP_URL, 'http://127.0.0.1:7/k/stop');
+    assert.equal(env.MCP_TOOL_TIMEOUT, '3600000');
+    assert.equal(env.CLAUDE_CONFIG_DIR, '/account');
+    assert.equal(env.TERM, TERMINAL_ENV.TERM);
+    assert.ok(!('CORVANE_RELAY' in env));
+    assert.ok(!('GONE' in env));
+    assert.deepEqual(added, before);
+    assert.deepEqual(buildSpawn({ commandLine: 'x', env: base, added }).env, env);
+  });
+
+  test('every CORVANE_ variable a launch or install line reads reaches it', (t) => {
+    const namesIn = (text: string) => [...new Set(text.match(/CORVANE_[A-Z0-9_]+/g) ?? [])];
+    const app = { HOME: '/home/me', SHELL: '/bin/zsh', CORVANE_CHROMIUM: '/usr/bin/chromium', CORVANE_RELAY: 'ws://relay' };
+
+    // The Stop hook reads its address from the variables Claude Code's launch adds.
+    const hook = namesIn(stopHookCommand());
+    assert.deepEqual(hook, [STOP_URL_VAR]);
+    const launch = claudeAdapter.prepareLaunch({ id: 's1', agent: 'claude', cwd: '/w', label: 'x' }, {
+      toolsUrl: 'http://127.0.0.1:7/mcp/key',
+      privateDir: tempDir(t),
+    });
+    const env = childEnv(app, launch.env);
+    for (const name of hook) assert.equal(env[name], launch.env![name], name);
+    assert.equal(env.MCP_TOOL_TIMEOUT, '3600000');
+
+    // The install script reads its switch from the environment its caller hands over.
+    const script = installLine(claudeAdapter.install, claudeAdapter.name);
+    const installer = namesIn(script);
+    assert.deepEqual(installer, ['CORVANE_INSTALL_ONLY']);
+    const given = { ...app, ...Object.fromEntries(installer.map((name) => [name, '1'])) };
+    for (const name of installer) assert.equal(childEnv(given)[name], '1', name);
+    assert.ok(!Object.keys(childEnv(given)).some((name) => name.startsWith('CORVANE_') && !installer.includes(name)));
   });
 
   test('LANG is given only when neither LANG nor LC_ALL is set', () => {
