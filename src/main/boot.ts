@@ -107,6 +107,8 @@ export interface BootOptions {
   /** Ends the process. */
   exit?: (code: number) => void;
   stderr?: (text: string) => void;
+  /** Told as soon as the page server listens, before the rest of the start. */
+  onListening?: (page: PageServer) => void;
 }
 
 function readVersion(): string {
@@ -191,6 +193,7 @@ export class Boot {
   /** A scripted run's settings over the environment's: the pretend relay's address. */
   private _pretendEnv: Partial<Environment> = {};
   private readonly _exit: (code: number) => void;
+  private readonly _onListening: ((page: PageServer) => void) | undefined;
   private _window: WindowHandle | null = null;
 
   constructor(options: BootOptions) {
@@ -205,6 +208,7 @@ export class Boot {
     this._makers = options.makers ?? {};
     this._ask = options.ask ?? ((box) => this.pageQuestions.ask(box));
     this._exit = options.exit ?? ((code) => process.exit(code));
+    this._onListening = options.onListening;
     this.stderr = options.stderr ?? ((text) => void process.stderr.write(text));
     this._bootLog = path.join(this.dataDir, BOOT_LOG);
     this.version = options.version ?? readVersion();
@@ -296,6 +300,7 @@ export class Boot {
     this._firstStretch();
     await this.server.listen();
     await this.page.listen();
+    this._onListening?.(this.page);
     await this.shownServer?.listen();
     startSteps(this);
     if (this._run) await this._run.start();

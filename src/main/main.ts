@@ -4,13 +4,16 @@
 // one quits without asking. This is the one place that reads the process's
 // environment: the application's own variables once, through the environment
 // table, and the whole of it for what the sessions and commands run in.
+// One copy runs per data folder: a start that finds another copy running over
+// it asks that copy to show its window, says so and leaves, having loaded
+// nothing of the application and written nothing.
 
 import { readEnvironment } from '../common/environment.ts';
+import { Refusal } from '../common/refusal.ts';
 import { dataDir } from '../core/dataDir.ts';
 import { diskFault } from '../core/privateFiles.ts';
-import { boot } from './boot.ts';
 import type { Boot } from './boot.ts';
-import { openingBounds } from './publicState.ts';
+import { alreadyRunning, askToShow, RunLock } from './shell/runLock.ts';
 import { AppWindow } from './shell/window.ts';
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
@@ -28,7 +31,29 @@ async function main(): Promise<void> {
       if (app) void app.requestQuit({ ask: signals === 1 });
     });
   }
-  app = await boot({ dataDir: folder, env, environment });
+  const locked = await RunLock.take({ dir: folder });
+  if ('held' in locked) {
+    await askToShow(locked.held);
+    process.stdout.write(`${alreadyRunning(folder)}\n`);
+    return;
+  }
+  const lock = 'taken' in locked ? locked.taken : null;
+  // Given up at every end of the process, crashes included; one a kill leaves behind is taken over next time.
+  if (lock) process.once('exit', () => lock.release());
+  const [{ boot }, { openingBounds }] = await Promise.all([import('./boot.ts'), import('./publicState.ts')]);
+  // Until the window is opened, the end of the start opens it anyway.
+  let showWindow = (): void => undefined;
+  app = await boot({
+    dataDir: folder,
+    env,
+    environment,
+    onListening: (page) => {
+      if (!lock || page.port === null) return;
+      page.onShowWindow(lock.key, () => showWindow());
+      lock.serving(page.port);
+    },
+  });
+  if ('unrecorded' in locked) app.log({ event: 'run-lock', unrecorded: locked.unrecorded });
   if (signals > 0) {
     void app.requestQuit({ ask: false });
     return;
@@ -68,13 +93,20 @@ async function main(): Promise<void> {
     }
     void app.requestQuit();
   });
+  // A window a crashed run left open would take this one's place.
+  const ended = await window.endLeftover();
+  if (ended.length > 0) app.log({ event: 'window-leftover', ended });
   window.open(address, bounds());
+  showWindow = () => {
+    if (!app.quitting && !window.isOpen) window.open(address, bounds());
+  };
 }
 
 main().catch((err: unknown) => {
-  // A disk that refuses is the owner's to mend, and is said in one sentence; anything else is ours, with its stack.
+  // A disk that refuses is the owner's to mend, and is said in one sentence, as is a refusal; anything else is ours, with its stack.
   const fault = diskFault(err);
-  const why = fault ? `${fault.path ?? 'its data folder'} cannot be written: ${fault.words}.` : err instanceof Error ? (err.stack ?? err.message) : String(err);
+  const said = err instanceof Refusal ? err.message : null;
+  const why = fault ? `${fault.path ?? 'its data folder'} cannot be written: ${fault.words}.` : (said ?? (err instanceof Error ? (err.stack ?? err.message) : String(err)));
   process.stderr.write(`Corvane could not start: ${why}\n`);
   process.exit(1);
 });

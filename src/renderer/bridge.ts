@@ -5,6 +5,11 @@
 // operations of the parts this edition leaves out are not there at all.
 // A connection the main process closed because the page fell too far behind
 // loads the page again, which catches its terminals up as any new page does.
+// A connection that is simply gone is asked after: while the page is still
+// served the application runs on, and the page loads again; once its page
+// server has not answered for the whole reconnect time, the main process is
+// gone (ended, or crashed), and the page closes its window rather than stay
+// open over nothing.
 
 import { BEHIND_CLOSE_CODE, CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../common/channels.ts';
 import type { UiPlatform, WindowArguments } from '../common/channels.ts';
@@ -66,6 +71,8 @@ export interface ConnectOptions {
   onBehind?: () => void;
   /** Whether the page is still served, asked a moment after a connection was cut; by default the page's own address is fetched. */
   stillServed?: () => Promise<boolean>;
+  /** The main process is gone: by default the page closes its window. */
+  onGone?: () => void;
 }
 
 /**
@@ -73,6 +80,8 @@ export interface ConnectOptions {
  * long enough for a quitting application to have closed its page server too.
  */
 export const SERVED_CHECK_MS = 1_500;
+/** How many times, SERVED_CHECK_MS apart, a page asks before it takes the main process for gone. */
+export const SERVED_CHECKS = 3;
 
 const pageServed = (): Promise<boolean> =>
   fetch(location.href, { method: 'HEAD', cache: 'no-store' }).then(
@@ -159,11 +168,15 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
       // A page too far behind to read even its close frame is cut instead; once it reads again, a
       // page server still there means the application runs on, and the page loads again.
       if (!made) return;
-      setTimeout(() => {
+      let asked = 0;
+      const ask = (): void => {
         void (options.stillServed ?? pageServed)().then((served) => {
           if (served) behind();
+          else if (++asked < SERVED_CHECKS) setTimeout(ask, SERVED_CHECK_MS);
+          else (options.onGone ?? (() => window.close()))();
         });
-      }, SERVED_CHECK_MS);
+      };
+      setTimeout(ask, SERVED_CHECK_MS);
     });
   });
 }

@@ -1,7 +1,8 @@
 // Serves the window's page on 127.0.0.1 behind a secret made anew for each run.
-// The secret is the first segment of every path; no cookie carries it, because
-// cookies are shared by every port of a host and the shown pages live on
-// another port of the same one. The page gets its own static files and, on the
+// The secret is the first segment of every path (only the icon the browser
+// asks for by itself is answered without it, and with nothing); no cookie
+// carries it, because cookies are shared by every port of a host and the
+// shown pages live on another port of the same one. The page gets its own static files and, on the
 // `file` road, only files the main process vouched for by token: no path that
 // comes with a request is ever opened, and what is opened at a vouched path is
 // served only when it is the very file that was vouched for.
@@ -24,6 +25,15 @@ export { LOOPBACK };
 /** The road of vouched files, below the secret. */
 export const FILE_ROAD = 'file';
 export const INDEX_FILE = 'index.html';
+/** Where a second start over the same data folder asks this run to show its window, with the run lock's key. */
+export const SHOW_ROAD = '/show-window';
+export const SHOW_KEY_HEADER = 'x-corvane-key';
+/**
+ * Where a browser asks for a page's icon by itself, at the origin's root and so
+ * without the secret. It is answered with nothing (204): the window has no
+ * icon of its own to show, and a refusal would be an error in every page.
+ */
+export const ICON_PATH = '/favicon.ico';
 
 const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/i;
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{1,100}$/;
@@ -149,6 +159,7 @@ export class PageServer {
   private _upgrade: UpgradeHandler | null = null;
   private readonly _http: LoopbackHttp;
   private readonly _frames: () => ReadonlyArray<string | null>;
+  private _show: { key: Buffer; show: () => void } | null = null;
 
   constructor(options: PageServerOptions) {
     this._frames = options.frames ?? (() => []);
@@ -238,6 +249,40 @@ export class PageServer {
     return `/${this.secret}/${FILE_ROAD}/${token}`;
   }
 
+  /** A GET or HEAD of the icon's own path, naming this server as its Host; nothing else passes without the secret. */
+  private _asksIcon(req: IncomingMessage): boolean {
+    return (req.method === 'GET' || req.method === 'HEAD') && req.url === ICON_PATH && this.hostOf(req) !== null;
+  }
+
+  // ---- a second start asks this run to show its window ----
+
+  /**
+   * Answers a POST to SHOW_ROAD that names this server as its Host and carries
+   * `key` in SHOW_KEY_HEADER by calling `show`. The key is not the page's
+   * secret, which never leaves this process; until a key is set the road is
+   * refused like any other.
+   */
+  onShowWindow(key: string, show: () => void): void {
+    this._show = { key: Buffer.from(key), show };
+  }
+
+  /** True when the request was for the show road, which is then answered. */
+  private _showAsked(req: IncomingMessage, res: ServerResponse): boolean {
+    const asked = this._show;
+    if (asked === null || req.url !== SHOW_ROAD) return false;
+    const given = Buffer.from(String(req.headers[SHOW_KEY_HEADER] ?? ''));
+    const known = req.method === 'POST' && this.hostOf(req) !== null && given.length === asked.key.length && timingSafeEqual(given, asked.key);
+    empty(res, known ? 204 : 403);
+    if (known) {
+      try {
+        asked.show();
+      } catch {
+        // A window that cannot be shown leaves the asker's answer as it is.
+      }
+    }
+    return true;
+  }
+
   private _isSecret(text: string): boolean {
     const given = Buffer.from(text);
     return given.length === this._secretBytes.length && timingSafeEqual(given, this._secretBytes);
@@ -245,8 +290,9 @@ export class PageServer {
 
   private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      if (this._showAsked(req, res)) return;
       const road = this.admit(req);
-      if (road === null) return empty(res, 403);
+      if (road === null) return empty(res, this._asksIcon(req) ? 204 : 403);
       if (req.method !== 'GET' && req.method !== 'HEAD') return empty(res, 405, { Allow: 'GET, HEAD' });
       if (road === '') {
         // Relative addresses in the page need the folder form.
@@ -441,7 +487,8 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, handle
 }
 
 function empty(res: ServerResponse, status: number, extra: Record<string, string> = {}): void {
-  res.writeHead(status, { ...COMMON_HEADERS, ...extra, 'Content-Length': '0' });
+  // A 204 carries no length at all.
+  res.writeHead(status, { ...COMMON_HEADERS, ...extra, ...(status === 204 ? {} : { 'Content-Length': '0' }) });
   res.end();
 }
 

@@ -5,16 +5,22 @@
 // launch file that leads it on to the page, removed once the page has loaded.
 // Without a Chromium, or without a launch file that can be written, the
 // address is printed for the owner's browser.
+// The window's process id is kept in the data folder while it runs, so that a
+// start after a crash can end the window the crashed run left open: a window
+// of the same profile still running would take the new window's launch in
+// its place, and a profile lock left behind would refuse the new one.
 
 import { spawn as spawnChild } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readFileSync, readlinkSync, rmSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { readEnvironment } from '../../common/environment.ts';
 import { errorText } from '../../common/values.ts';
 import { diskFault, privateFolder, writePrivateFile } from '../../core/privateFiles.ts';
+import { lookAtProcess, type ProcessFacts } from './processLook.ts';
 import type { Env } from './run.ts';
 import { Runner } from './run.ts';
 
@@ -23,8 +29,15 @@ export const CHROMIUM_NAMES: readonly string[] = Object.freeze(['chromium', 'chr
 export const WINDOW_FOLDER = 'window';
 export const PROFILE_FOLDER = 'profile';
 export const LAUNCH_FILE = 'open.html';
+/** The window's Chromium process id while it runs, beside the launch file. */
+export const WINDOW_RECORD = 'chromium.json';
 /** How long a closing Chromium gets before it is ended. */
 export const CLOSE_GRACE_MS = 3_000;
+/** How long an ended Chromium gets to be gone. */
+const KILLED_GRACE_MS = 2_000;
+const LOOK_AGAIN_MS = 50;
+/** Chromium's own lock on its profile: the link naming its host and process, and its socket and cookie beside it. */
+export const PROFILE_LOCKS: readonly string[] = Object.freeze(['SingletonLock', 'SingletonSocket', 'SingletonCookie']);
 
 export interface Bounds {
   x?: number;
@@ -47,6 +60,10 @@ export interface AppWindowOptions {
   print?: (line: string) => void;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (timer: unknown) => void;
+  /** What this computer says of a process; null when it is gone. */
+  look?: (pid: number) => Promise<ProcessFacts | null>;
+  kill?: (pid: number, signal: NodeJS.Signals) => void;
+  hostname?: () => string;
 }
 
 export type Opened = 'window' | 'printed';
@@ -60,6 +77,9 @@ export class AppWindow {
   private readonly _print: (line: string) => void;
   private readonly _setTimeout: (fn: () => void, ms: number) => unknown;
   private readonly _clearTimeout: (timer: unknown) => void;
+  private readonly _look: (pid: number) => Promise<ProcessFacts | null>;
+  private readonly _kill: (pid: number, signal: NodeJS.Signals) => void;
+  private readonly _hostname: () => string;
   private readonly _closed = new Set<() => void>();
   private _child: ChildProcess | null = null;
 
@@ -72,6 +92,9 @@ export class AppWindow {
     this._print = options.print ?? ((line) => process.stdout.write(`${line}\n`));
     this._setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms));
     this._clearTimeout = options.clearTimeout ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
+    this._look = options.look ?? ((pid) => lookAtProcess(pid));
+    this._kill = options.kill ?? ((pid, signal) => process.kill(pid, signal));
+    this._hostname = options.hostname ?? (() => os.hostname());
   }
 
   /** Whether the window is open. */
@@ -90,6 +113,10 @@ export class AppWindow {
 
   get launchFile(): string {
     return path.join(this._dataDir, WINDOW_FOLDER, LAUNCH_FILE);
+  }
+
+  get recordFile(): string {
+    return path.join(this._dataDir, WINDOW_FOLDER, WINDOW_RECORD);
   }
 
   /** The Chromium to open: the setting when it names one, else the first on PATH; null when there is none. */
@@ -144,10 +171,12 @@ export class AppWindow {
       return this._printed(address);
     }
     this._child = child;
+    this._record(child.pid);
     const ended = (): void => {
       if (this._child !== child) return;
       this._child = null;
       this._forgetLaunchFile();
+      this._forget(this.recordFile);
       for (const fn of [...this._closed]) fn();
     };
     child.once('exit', ended);
@@ -188,6 +217,36 @@ export class AppWindow {
     this._forgetLaunchFile();
   }
 
+  /**
+   * Ends a window an earlier run left open (the process its record or the
+   * profile's lock names, while its command line is still a browser of this
+   * profile), and takes away the profile lock it left, so that the window
+   * opened next is a window of its own. Answers the process ids it ended.
+   * Only for a run that holds the data folder's run lock, before it opens its
+   * own window: no other run's window can be open then.
+   */
+  async endLeftover(): Promise<number[]> {
+    if (this._child) return [];
+    const named = new Set<number>();
+    const recorded = this._recordedPid();
+    if (recorded !== null) named.add(recorded);
+    const holder = this._profileHolder();
+    if (holder !== null) named.add(holder);
+    const ended: number[] = [];
+    let left = false;
+    for (const pid of named) {
+      if (!(await this._ofThisProfile(pid))) continue;
+      if (await this._end(pid)) ended.push(pid);
+      else left = true;
+    }
+    // A window opened meanwhile has its own record and lock.
+    if (this._child) return ended;
+    this._forget(this.recordFile);
+    // A lock of a window that would not end is left: Chromium then says itself that the profile is in use.
+    if (!left) for (const name of PROFILE_LOCKS) this._forget(path.join(this.profileDir, name));
+    return ended;
+  }
+
   private _printed(address: string, why = 'No Chromium was found.'): Opened {
     this._print(`${why} Open Corvane in your browser: ${address}`);
     return 'printed';
@@ -209,11 +268,68 @@ export class AppWindow {
   }
 
   private _forgetLaunchFile(): void {
+    this._forget(this.launchFile);
+  }
+
+  private _forget(file: string): void {
     try {
-      rmSync(this.launchFile, { force: true });
+      rmSync(file, { force: true });
     } catch {
       // A folder that cannot be written into cannot have been given the file either.
     }
+  }
+
+  private _record(pid: number | undefined): void {
+    if (pid === undefined) return;
+    try {
+      writePrivateFile(this.recordFile, JSON.stringify({ pid }));
+    } catch {
+      // Without the record, a start after a crash still finds the window through the profile's lock.
+    }
+  }
+
+  private _recordedPid(): number | null {
+    try {
+      const value = JSON.parse(readFileSync(this.recordFile, 'utf8')) as { pid?: unknown };
+      return Number.isInteger(value?.pid) && (value.pid as number) > 0 ? (value.pid as number) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // The lock is a link to "{host}-{pid}"; a process id of another host names nothing here.
+  private _profileHolder(): number | null {
+    let target: string;
+    try {
+      target = readlinkSync(path.join(this.profileDir, PROFILE_LOCKS[0]!));
+    } catch {
+      return null;
+    }
+    const dash = target.lastIndexOf('-');
+    const pid = Number(target.slice(dash + 1));
+    return dash > 0 && target.slice(0, dash) === this._hostname() && Number.isInteger(pid) && pid > 0 ? pid : null;
+  }
+
+  private async _ofThisProfile(pid: number): Promise<boolean> {
+    const command = (await this._look(pid))?.command;
+    if (!command) return false;
+    return ` ${command} `.includes(` --user-data-dir=${this.profileDir} `);
+  }
+
+  /** Asks the process to end, then makes it; true once it is gone. */
+  private async _end(pid: number): Promise<boolean> {
+    for (const [signal, grace] of [['SIGTERM', CLOSE_GRACE_MS], ['SIGKILL', KILLED_GRACE_MS]] as const) {
+      try {
+        this._kill(pid, signal);
+      } catch {
+        // Gone already, or never ours to end: the look below tells which.
+      }
+      for (let waited = 0; waited <= grace; waited += LOOK_AGAIN_MS) {
+        if (!(await this._ofThisProfile(pid))) return true;
+        await new Promise<void>((resolve) => this._setTimeout(resolve, LOOK_AGAIN_MS));
+      }
+    }
+    return false;
   }
 }
 

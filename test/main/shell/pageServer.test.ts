@@ -109,6 +109,30 @@ describe('page server', () => {
     }
   });
 
+  test('the icon a browser asks for by itself is answered with nothing; nothing else passes without the secret', async (t) => {
+    const { port } = await fixture(t);
+    const cases: Array<[string, string, Record<string, string>, string, number]> = [
+      ['the icon', '/favicon.ico', {}, 'GET', 204],
+      ['the icon by HEAD', '/favicon.ico', {}, 'HEAD', 204],
+      ['the icon at localhost', '/favicon.ico', { Host: `localhost:${port}` }, 'GET', 204],
+      ['the icon for another Host', '/favicon.ico', { Host: `evil.example:${port}` }, 'GET', 403],
+      ['the icon for another port', '/favicon.ico', { Host: `127.0.0.1:${port + 1}` }, 'GET', 403],
+      ['the icon by POST', '/favicon.ico', {}, 'POST', 403],
+      ['the icon with a query', '/favicon.ico?x=1', {}, 'GET', 403],
+      ['the icon below a folder', '/assets/favicon.ico', {}, 'GET', 403],
+      ['another file at the root', '/robots.txt', {}, 'GET', 403],
+    ];
+    for (const [what, target, headers, method, status] of cases) {
+      const reply = await request(port, target, headers, method);
+      assert.equal(reply.status, status, what);
+      assert.equal(reply.body.length, 0, `${what}: no body`);
+      if (status === 204) {
+        assert.equal(reply.headers['cache-control'], 'no-store', what);
+        assert.equal(reply.headers['content-length'], undefined, `${what}: no length`);
+      }
+    }
+  });
+
   test('only GET and HEAD', async (t) => {
     const { port, secret } = await fixture(t);
     const head = await request(port, `/${secret}/`, {}, 'HEAD');
