@@ -144,7 +144,7 @@ type ChannelOf = { readonly [S in Subscription]: (typeof EVENT_TABLE)[S][0] };
 export const CALLS: readonly string[] = Object.freeze(CALL_TABLE.flatMap(([, names]): readonly CallName[] => names));
 
 /** The page's one-way sends; each travels under its own name. */
-export const SENDS = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer', 'folderAnswer', 'terminals', 'parsed'] as const);
+export const SENDS = Object.freeze(['ready', 'showing', 'input', 'resize', 'dialogAnswer', 'folderAnswer', 'terminals', 'parsed', 'windowState'] as const);
 
 export type SendName = (typeof SENDS)[number];
 

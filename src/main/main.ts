@@ -64,6 +64,8 @@ async function main(): Promise<void> {
   const address = app.address!;
   const window = new AppWindow({ dataDir: folder, env });
   const bounds = () => openingBounds(app.store.state.ui.window, []);
+  // The page's reports on its window reach this one: its focus, and the bounds that are saved.
+  app.mainWindow.useWindow(window);
   app.useWindow({
     get isOpen() {
       return window.isOpen;

@@ -23,6 +23,7 @@ import type { Store, StoreWarning } from '../core/state/store.ts';
 import { EVENTS } from '../common/channels.ts';
 import { stateChange, type StateChange, type StateRecord, type WholeState } from '../common/stateChanges.ts';
 import { isFiniteNumber } from '../common/values.ts';
+import { readWindowReport, type WindowReport } from './shell/windowReport.ts';
 
 export const DEFAULT_WIDTH = 1320;
 export const DEFAULT_HEIGHT = 860;
@@ -148,6 +149,15 @@ export interface WindowReading {
   fullScreen: boolean;
 }
 
+/** The owner's window as its page reports it (the window stand-in). */
+export interface WindowLook {
+  readonly isFocused: boolean;
+  readonly isVisible: boolean;
+  /** True when the window moved or was resized since the last report. */
+  follow(report: WindowReport): boolean;
+  reading(): WindowReading | null;
+}
+
 export interface MainWindowOptions {
   manager: StateManager;
   store: StateStore;
@@ -185,6 +195,7 @@ export class MainWindow {
   private readonly _edition: EditionName;
   private readonly _timers: Timers;
   private _boundsTimer: unknown = null;
+  private _look: WindowLook | null = null;
   // The record as last sent, a copy of its own, and its version: what every page that followed holds.
   private _last: StateRecord | null = null;
   private _version = 0;
@@ -290,6 +301,27 @@ export class MainWindow {
     }
   }
 
+  /** The owner's window whose page's reports are followed; none (a scripted run's) hears nothing. */
+  useWindow(look: WindowLook | null): void {
+    this._look = look;
+  }
+
+  /** A report of the page on its window: the window follows it, and a move or resize saves the bounds later. */
+  windowReported(value: unknown): void {
+    const report = readWindowReport(value);
+    if (report === null || this._look === null) return;
+    if (this._look.follow(report)) this.boundsChanged();
+  }
+
+  /** Whether the owner's window is visible and in front. */
+  windowFocused(): boolean {
+    return this._look?.isFocused ?? false;
+  }
+
+  windowVisible(): boolean {
+    return this._look?.isVisible ?? false;
+  }
+
   /** The window moved or was resized: its bounds are saved once it has stood still a while. */
   boundsChanged(): void {
     if (this._boundsTimer !== null) this._timers.clearTimeout(this._boundsTimer);
@@ -330,7 +362,7 @@ export class MainWindow {
   }
 
   private _saveBounds(): void {
-    const reading = this._o.readWindow?.() ?? null;
+    const reading = this._look?.reading() ?? this._o.readWindow?.() ?? null;
     // A minimised or full-screen window keeps the last normal bounds.
     if (!reading || reading.minimized || reading.fullScreen) return;
     const b = reading.bounds;

@@ -38,6 +38,7 @@ import type { PaneSession, PaneState, TerminalKit, TerminalPane } from './termin
 import { StateFollower } from '../common/stateChanges.ts';
 import { errorText } from '../common/values.ts';
 import { clampWidth, el, wireWindowsWords } from './dom.ts';
+import { watchWindow, type WindowReport } from './windowWatch.ts';
 import * as frameCommands from './frameCommands.ts';
 import * as frameControls from './frameControls.ts';
 import * as frameDock from './frameDock.ts';
@@ -302,7 +303,13 @@ export class PageFrame {
     await this._askState();
     // The listeners and the first state are in place before the main process hears the page is ready.
     this._bridge.ready();
+    // The main process keeps the window's bounds and tells Attention whether the owner is looking.
+    const report = this._bridge.windowState as ((report: WindowReport) => void) | undefined;
+    if (typeof report === 'function') this.stopWindowWatch = watchWindow({ send: (r) => report(r) });
   }
+
+  /** Ends the reports on the window; the page's own end ends them too. */
+  stopWindowWatch: () => void = () => undefined;
 
   // ---- the functions every page module shares ----
 

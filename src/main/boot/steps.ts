@@ -114,8 +114,8 @@ function withMethods<T>(part: unknown, names: readonly string[]): T | null {
   return names.every((name) => typeof record[name] === 'function') ? (part as T) : null;
 }
 
-// later: window focus — the owner's window cannot tell yet whether it is in front, so it is taken as behind others.
-const focused = (): boolean => false;
+// In front as the owner's window's page last said; a scripted run's hidden window is never in front.
+const focused = (boot: Boot): boolean => boot.mainWindow?.windowFocused() ?? false;
 
 /** Makes and wires the parts after the first stretch, in their order. */
 export function startSteps(boot: Boot): void {
@@ -246,7 +246,7 @@ export function startSteps(boot: Boot): void {
   makeAccount(boot);
   parts.forYou?.on('added', (item: { id?: unknown; title?: unknown } | undefined) => {
     boot.bridge.send(EVENTS.onForYou, { items: parts.forYou!.all(), added: item?.id ?? null });
-    if (focused()) return;
+    if (focused(boot)) return;
     notify(boot, { title: APP_TITLE, body: `${String(item?.title ?? '')}: shown to you, not to the agent. Open Corvane to copy it.` });
   });
   // The updater never runs in a scripted run.
@@ -318,7 +318,7 @@ function attentionOptions(boot: Boot): AttentionOptions {
     decide: relayDecisions(boot),
     enabled: () => boot.store.state.ui.routerEnabled !== false,
     isAway: () => boot.isAway(),
-    isFocused: () => focused() && boot.showingId !== null && boot.showingId === boot.manager.selectedId,
+    isFocused: () => focused(boot) && boot.showingId !== null && boot.showingId === boot.manager.selectedId,
     questions: boot.questions,
     answerQuestion: hooks.answerQuestion,
     dismissQuestion: hooks.dismissQuestion,
@@ -424,9 +424,9 @@ function wire(boot: Boot): void {
         get isOpen() {
           return boot.windowOpen;
         },
-        // later: window focus — a scripted run's window is never on screen; the owner's is taken as behind others.
-        isVisible: () => false,
-        isFocused: () => false,
+        // As the owner's window's page last said; a scripted run's window is never on screen.
+        isVisible: () => boot.mainWindow?.windowVisible() ?? false,
+        isFocused: () => focused(boot),
       },
       notifier: boot.notifier,
       badge: boot.badge,

@@ -18,6 +18,7 @@ import type { SessionEventsOptions } from '../sessionEvents.ts';
 import { settingsRoad } from '../settingsRoad.ts';
 import type { SettingsRoad, SettingsRoadOptions } from '../settingsRoad.ts';
 import { FolderPicker } from '../shell/folderPicker.ts';
+import { WINDOW_REPORT_SEND } from '../shell/windowReport.ts';
 import type { FolderPickerOptions } from '../shell/folderPicker.ts';
 
 /** What the wiring uses of the bridge: calls, sends and the count of pages. */
@@ -60,6 +61,8 @@ export function wireWindow(o: WindowWiring): WiredWindow {
   bridge.handle('select', (id: unknown) => {
     if (typeof id === 'string') manager.select(id);
   });
+  // The page's word on its window: its bounds, its focus and whether it is visible.
+  bridge.on(WINDOW_REPORT_SEND, (report: unknown) => mainWindow.windowReported(report));
   const folderPicker = new FolderPicker({ bridge, home: o.home });
   folderPicker.register(bridge);
   const pickFolder = folderPicker.pick.bind(folderPicker);

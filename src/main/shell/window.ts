@@ -9,6 +9,8 @@
 // start after a crash can end the window the crashed run left open: a window
 // of the same profile still running would take the new window's launch in
 // its place, and a profile lock left behind would refuse the new one.
+// Chromium says nothing of its window to us: what the window's page reports
+// of its bounds, focus and visibility is kept here while the window is open.
 
 import { spawn as spawnChild } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
@@ -23,6 +25,7 @@ import { diskFault, privateFolder, writePrivateFile } from '../../core/privateFi
 import { lookAtProcess, type ProcessFacts } from './processLook.ts';
 import type { Env } from './run.ts';
 import { Runner } from './run.ts';
+import { WindowFront, type FrontReading, type WindowReport } from './windowReport.ts';
 
 export const CHROMIUM_SETTING = 'CORVANE_CHROMIUM';
 export const CHROMIUM_NAMES: readonly string[] = Object.freeze(['chromium', 'chromium-browser', 'google-chrome']);
@@ -82,6 +85,7 @@ export class AppWindow {
   private readonly _hostname: () => string;
   private readonly _closed = new Set<() => void>();
   private _child: ChildProcess | null = null;
+  private readonly _front = new WindowFront();
 
   constructor(options: AppWindowOptions) {
     this._dataDir = path.resolve(options.dataDir);
@@ -105,6 +109,25 @@ export class AppWindow {
   /** The process id of the window's Chromium, or null. */
   get pid(): number | null {
     return this._child?.pid ?? null;
+  }
+
+  /** Visible and with the focus, as its page last said. */
+  get isFocused(): boolean {
+    return this._child !== null && this._front.isFocused;
+  }
+
+  get isVisible(): boolean {
+    return this._child !== null && this._front.isVisible;
+  }
+
+  /** Takes in what the page reports of the window; true when it moved or was resized. A closed window hears nothing. */
+  follow(report: WindowReport): boolean {
+    return this._child !== null && this._front.follow(report);
+  }
+
+  /** The window's bounds for the saver; null while closed or before its page has said. */
+  reading(): FrontReading | null {
+    return this._child !== null ? this._front.reading() : null;
   }
 
   get profileDir(): string {
@@ -171,10 +194,12 @@ export class AppWindow {
       return this._printed(address);
     }
     this._child = child;
+    this._front.forget();
     this._record(child.pid);
     const ended = (): void => {
       if (this._child !== child) return;
       this._child = null;
+      this._front.forget();
       this._forgetLaunchFile();
       this._forget(this.recordFile);
       for (const fn of [...this._closed]) fn();
