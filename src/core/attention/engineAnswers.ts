@@ -171,13 +171,22 @@ async function answerBehind(engine: Attention, id: string, setId: string, answer
   const answer = engine._o.answerQuestion;
   if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
   await answer(set.id, { answers, by });
+  setClosed(engine, id, set.id, 'act', by, { place: 1 });
+  return { ok: true };
+}
+
+/**
+ * The owner closed a set of the session, answered or not: logged against the
+ * record's turn (the set's own when there is none), the owner's step taken,
+ * and the session looked at again.
+ */
+function setClosed(engine: Attention, id: string, setId: string, did: 'act' | 'dismiss', by: string, extra: Record<string, unknown> = {}): void {
   const now = engine._now();
   const item = engine._atts.get(id);
-  engine._did(id, item?.turn || `${SET_TURN}${set.id}`, 'act', { place: 1, afterMs: item ? now - item.since : null });
+  engine._did(id, item?.turn || `${SET_TURN}${setId}`, did, { ...extra, afterMs: item ? now - item.since : null });
   engine._owner(id, by, {}, true);
   askedAgain(engine, id);
   engine._recompute(now);
-  return { ok: true };
 }
 
 /** The owner's words to the session through the courier; words said on a phone carry its voice note. A refusal is thrown. */
@@ -195,14 +204,7 @@ export async function dismiss(engine: Attention, q: unknown, { by = 'mac' }: { b
   const set = engine._openQuestions().find((entry) => entry.id === q) ?? null;
   await close(String(q), { by });
   const id = set?.s;
-  if (typeof id === 'string' && engine._o.manager.find(id)) {
-    const now = engine._now();
-    const item = engine._atts.get(id);
-    engine._did(id, item?.turn || `${SET_TURN}${set!.id}`, 'dismiss', { afterMs: item ? now - item.since : null });
-    engine._owner(id, by, {}, true);
-    askedAgain(engine, id);
-    engine._recompute(now);
-  }
+  if (typeof id === 'string' && engine._o.manager.find(id)) setClosed(engine, id, set!.id, 'dismiss', by);
   return {};
 }
 
