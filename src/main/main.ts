@@ -63,7 +63,8 @@ async function main(): Promise<void> {
 
   const address = app.address!;
   const window = new AppWindow({ dataDir: folder, env });
-  const bounds = () => openingBounds(app.store.state.ui.window, []);
+  // The screens come from the window's own last reports: no screen can be asked before it opens.
+  const bounds = () => openingBounds(app.store.state.ui.window, window.knownScreens());
   // The page's reports on its window reach this one: its focus, and the bounds that are saved.
   app.mainWindow.useWindow(window);
   app.useWindow({

@@ -1,6 +1,6 @@
 // The page's reports on its own window: its outer bounds in screen pixels,
-// whether it has the focus, whether it is visible and whether it is full
-// screen. The main process keeps the bounds across runs and tells Attention
+// the work area of the screen it is on, whether it has the focus, whether it
+// is visible and whether it is full screen. The main process keeps the bounds across runs and tells Attention
 // whether the owner is looking, and it can learn neither from Chromium. A
 // browser fires no event when a window moves, so the place is also looked at
 // every WATCH_MS; a report goes only when something in it changed.
@@ -8,8 +8,17 @@
 /** How often the page looks whether its window moved. */
 export const WATCH_MS = 500;
 
+export interface Area {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 export interface WindowReport {
-  bounds: { x: number; y: number; width: number; height: number };
+  bounds: Area;
+  /** The screen's work area, so that a later start can tell whether a saved place is on it. */
+  screen: Area;
   focused: boolean;
   visible: boolean;
   fullScreen: boolean;
@@ -21,6 +30,11 @@ export interface WindowFacts {
   screenY: number;
   outerWidth: number;
   outerHeight: number;
+  /** The screen's `availLeft`, `availTop`, `availWidth` and `availHeight`. */
+  availLeft: number;
+  availTop: number;
+  availWidth: number;
+  availHeight: number;
   hasFocus: boolean;
   visibilityState: string;
   fullScreen: boolean;
@@ -35,18 +49,26 @@ export function windowReport(facts: WindowFacts): WindowReport {
       width: Math.round(facts.outerWidth),
       height: Math.round(facts.outerHeight),
     },
+    screen: {
+      x: Math.round(facts.availLeft),
+      y: Math.round(facts.availTop),
+      width: Math.round(facts.availWidth),
+      height: Math.round(facts.availHeight),
+    },
     focused: facts.hasFocus,
     visible: facts.visibilityState === 'visible',
     fullScreen: facts.fullScreen,
   };
 }
 
+function sameArea(p: Area, q: Area): boolean {
+  return p.x === q.x && p.y === q.y && p.width === q.width && p.height === q.height;
+}
+
 export function sameReport(a: WindowReport | null, b: WindowReport): boolean {
   if (a === null) return false;
-  const p = a.bounds;
-  const q = b.bounds;
   return (
-    p.x === q.x && p.y === q.y && p.width === q.width && p.height === q.height &&
+    sameArea(a.bounds, b.bounds) && sameArea(a.screen, b.screen) &&
     a.focused === b.focused && a.visible === b.visible && a.fullScreen === b.fullScreen
   );
 }
@@ -74,6 +96,10 @@ export function watchWindow(o: WindowWatchOptions): () => void {
       screenY: win.screenY,
       outerWidth: win.outerWidth,
       outerHeight: win.outerHeight,
+      availLeft: (win.screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      availTop: (win.screen as Screen & { availTop?: number }).availTop ?? 0,
+      availWidth: win.screen.availWidth,
+      availHeight: win.screen.availHeight,
       hasFocus: doc.hasFocus(),
       visibilityState: doc.visibilityState,
       fullScreen: fullScreen.matches || doc.fullscreenElement !== null,

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { Attention } from '../../src/core/attention/engine.ts';
 import { SEEN_MS } from '../../src/core/attention/tune.ts';
-import { WindowFront } from '../../src/main/shell/windowReport.ts';
+import { WindowFront, type WindowReport } from '../../src/main/shell/windowReport.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, waitForPrompt } from '../support/windowKit.ts';
 
@@ -34,10 +34,20 @@ function savedWindow(file: string): unknown {
   }
 }
 
-test('a moved and resized window is saved in state.json as its outer bounds', { skip: skipWindow }, async (t) => {
+test('a moved and resized window is saved in state.json as its outer bounds; its screen’s work area comes with each report', { skip: skipWindow }, async (t) => {
   const kit = await startWindow(t);
   const front = new WindowFront();
-  kit.main.useWindow(front);
+  const reports: WindowReport[] = [];
+  kit.main.useWindow({
+    get isFocused() {
+      return front.isFocused;
+    },
+    get isVisible() {
+      return front.isVisible;
+    },
+    follow: (report) => (reports.push(report), front.follow(report)),
+    reading: () => front.reading(),
+  });
   const tab = await kit.open();
   // Where the window first stands is no move.
   await waitFor(() => front.reading() !== null, WAIT_MS, 'the page’s first report');
@@ -49,6 +59,12 @@ test('a moved and resized window is saved in state.json as its outer bounds', { 
   await waitFor(() => isDeepStrictEqual(savedWindow(kit.store.file), wanted), WAIT_MS, 'the bounds in state.json');
   assert.deepEqual(savedWindow(kit.store.file), wanted);
   assert.deepEqual(kit.store.state.ui.window, wanted);
+  const screen = await tab.evaluate(() => {
+    const s = window.screen as Screen & { availLeft: number; availTop: number };
+    return { x: s.availLeft, y: s.availTop, width: s.availWidth, height: s.availHeight };
+  });
+  assert.ok(screen.width > 0 && screen.height > 0);
+  assert.deepEqual(reports.at(-1)!.screen, screen);
 });
 
 test('a session looked at in the focused window is seen, and not while the window is hidden or blurred', { skip: skipWindow }, async (t) => {

@@ -10,7 +10,10 @@
 // of the same profile still running would take the new window's launch in
 // its place, and a profile lock left behind would refuse the new one.
 // Chromium says nothing of its window to us: what the window's page reports
-// of its bounds, focus and visibility is kept here while the window is open.
+// of its bounds, focus and visibility is kept here while the window is open,
+// and the screens' work areas it was seen on are kept in the data folder, so
+// that the next start can tell whether a saved place is on a screen before
+// there is a window to ask.
 
 import { spawn as spawnChild } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
@@ -25,7 +28,7 @@ import { diskFault, privateFolder, writePrivateFile } from '../../core/privateFi
 import { lookAtProcess, type ProcessFacts } from './processLook.ts';
 import type { Env } from './run.ts';
 import { Runner } from './run.ts';
-import { WindowFront, type FrontReading, type WindowReport } from './windowReport.ts';
+import { areaOf, WindowFront, type FrontReading, type ReportedBounds, type WindowReport } from './windowReport.ts';
 
 export const CHROMIUM_SETTING = 'CORVANE_CHROMIUM';
 export const CHROMIUM_NAMES: readonly string[] = Object.freeze(['chromium', 'chromium-browser', 'google-chrome']);
@@ -34,6 +37,10 @@ export const PROFILE_FOLDER = 'profile';
 export const LAUNCH_FILE = 'open.html';
 /** The window's Chromium process id while it runs, beside the launch file. */
 export const WINDOW_RECORD = 'chromium.json';
+/** The work areas of the screens the window was last seen on, the latest first. */
+export const SCREENS_RECORD = 'screens.json';
+/** How many screens are remembered. */
+export const SCREENS_KEPT = 4;
 /** How long a closing Chromium gets before it is ended. */
 export const CLOSE_GRACE_MS = 3_000;
 /** How long an ended Chromium gets to be gone. */
@@ -122,7 +129,21 @@ export class AppWindow {
 
   /** Takes in what the page reports of the window; true when it moved or was resized. A closed window hears nothing. */
   follow(report: WindowReport): boolean {
-    return this._child !== null && this._front.follow(report);
+    if (this._child === null) return false;
+    if (report.screen) this._seenOn(report.screen);
+    return this._front.follow(report);
+  }
+
+  /** The work areas of the screens the window was last seen on, the latest first; none when unknown. */
+  knownScreens(): ReportedBounds[] {
+    let value: unknown;
+    try {
+      value = JSON.parse(readFileSync(this.screensFile, 'utf8'));
+    } catch {
+      return [];
+    }
+    const list = Array.isArray(value) ? value.slice(0, SCREENS_KEPT) : [];
+    return list.map(areaOf).filter((area): area is ReportedBounds => area !== null);
   }
 
   /** The window's bounds for the saver; null while closed or before its page has said. */
@@ -140,6 +161,10 @@ export class AppWindow {
 
   get recordFile(): string {
     return path.join(this._dataDir, WINDOW_FOLDER, WINDOW_RECORD);
+  }
+
+  get screensFile(): string {
+    return path.join(this._dataDir, WINDOW_FOLDER, SCREENS_RECORD);
   }
 
   /** The Chromium to open: the setting when it names one, else the first on PATH; null when there is none. */
@@ -310,6 +335,19 @@ export class AppWindow {
       writePrivateFile(this.recordFile, JSON.stringify({ pid }));
     } catch {
       // Without the record, a start after a crash still finds the window through the profile's lock.
+    }
+  }
+
+  /** Puts a screen first among those remembered; written only when that changes. */
+  private _seenOn(area: ReportedBounds): void {
+    const known = this.knownScreens();
+    const same = (a: ReportedBounds) => a.x === area.x && a.y === area.y && a.width === area.width && a.height === area.height;
+    if (known.length > 0 && same(known[0]!)) return;
+    const next = [area, ...known.filter((a) => !same(a))].slice(0, SCREENS_KEPT);
+    try {
+      writePrivateFile(this.screensFile, JSON.stringify(next));
+    } catch {
+      // Without it the next start opens at the saved size where the platform puts it.
     }
   }
 

@@ -21,6 +21,8 @@ export interface ReportedBounds {
 
 export interface WindowReport {
   bounds: ReportedBounds;
+  /** The work area of the screen the window is on, when the page gave a usable one. */
+  screen: ReportedBounds | null;
   focused: boolean;
   visible: boolean;
   fullScreen: boolean;
@@ -39,10 +41,18 @@ export function readWindowReport(value: unknown): WindowReport | null {
   const v = value as Record<string, unknown>;
   const b = v.bounds;
   if (typeof b !== 'object' || b === null || Array.isArray(b)) return null;
-  const { x, y, width, height } = b as Record<string, unknown>;
-  if (!place(x) || !place(y) || !size(width) || !size(height)) return null;
+  const bounds = areaOf(b);
+  if (bounds === null) return null;
   if (typeof v.focused !== 'boolean' || typeof v.visible !== 'boolean' || typeof v.fullScreen !== 'boolean') return null;
-  return { bounds: { x, y, width, height }, focused: v.focused, visible: v.visible, fullScreen: v.fullScreen };
+  return { bounds, screen: areaOf(v.screen), focused: v.focused, visible: v.visible, fullScreen: v.fullScreen };
+}
+
+/** An area in screen pixels, or null when `value` is not one. */
+export function areaOf(value: unknown): ReportedBounds | null {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const { x, y, width, height } = value as Record<string, unknown>;
+  if (!place(x) || !place(y) || !size(width) || !size(height)) return null;
+  return { x, y, width, height };
 }
 
 /** The window as its page last said; nothing until it says, and nothing once forgotten. */

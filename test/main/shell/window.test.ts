@@ -4,6 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 
+import { openingBounds } from '../../../src/main/publicState.ts';
 import { AppWindow } from '../../../src/main/shell/window.ts';
 import type { AppWindowOptions } from '../../../src/main/shell/window.ts';
 import { readOnlyFolder } from '../../support/smallDisk.ts';
@@ -92,6 +93,49 @@ describe('the window', () => {
     assert.ok(win.chromiumArgs('/x').includes('--no-sandbox'));
     const asOwner = new AppWindow({ dataDir: tempDir(t), env: { PATH: bin }, uid: 1000 });
     assert.ok(!asOwner.chromiumArgs('/x').includes('--no-sandbox'));
+  });
+
+  test('the screens the window was seen on are kept, so that a later start opens at a saved place only on one of them', async (t) => {
+    const bin = tempDir(t);
+    fakeCommand(bin, 'chromium', 'exec /bin/sleep 300');
+    const dataDir = tempDir(t);
+    const env = { PATH: bin };
+    const win = windowFor(t, { dataDir, env });
+    const main = { x: 0, y: 0, width: 1920, height: 1050 };
+    const side = { x: 1920, y: 0, width: 1280, height: 1000 };
+    const report = (screen: typeof main) => ({ bounds: { x: 200, y: 150, width: 900, height: 700 }, screen, focused: true, visible: true, fullScreen: false });
+
+    assert.equal(win.follow(report(main)), false);
+    assert.deepEqual(win.knownScreens(), [], 'a closed window hears nothing');
+    win.open(ADDRESS, { width: 900, height: 700 });
+    win.follow(report(main));
+    assert.deepEqual(new AppWindow({ dataDir, env }).knownScreens(), [main]);
+    assert.equal(statSync(win.screensFile).mode & 0o777, 0o600);
+    const written = statSync(win.screensFile).ino;
+    win.follow(report(main));
+    assert.equal(statSync(win.screensFile).ino, written, 'the same screen again writes nothing');
+    win.follow(report(side));
+    win.follow({ ...report(main), screen: null });
+    assert.deepEqual(win.knownScreens(), [side, main], 'the latest first');
+
+    // The next start: a saved place on a known screen is kept, one off every screen is left to the platform.
+    const next = new AppWindow({ dataDir, env });
+    const cases: Array<[string, { x: number; y: number }, boolean]> = [
+      ['on the main screen', { x: 200, y: 150 }, true],
+      ['on the side screen', { x: 2000, y: 100 }, true],
+      ['on a screen that is gone', { x: 5000, y: 3000 }, false],
+    ];
+    for (const [what, at, placed] of cases) {
+      const args = next.chromiumArgs('/x', openingBounds({ ...at, width: 900, height: 700 }, next.knownScreens()));
+      assert.ok(args.includes('--window-size=900,700'), what);
+      assert.equal(args.includes(`--window-position=${at.x},${at.y}`), placed, what);
+    }
+
+    // A damaged record is no screen at all; a bad entry in it is left out.
+    writeFileSync(win.screensFile, '{not json');
+    assert.deepEqual(next.knownScreens(), []);
+    writeFileSync(win.screensFile, JSON.stringify([{ x: 'a' }, side, 7]));
+    assert.deepEqual(next.knownScreens(), [side]);
   });
 
   test('a window the owner closes is gone, and can be opened again', async (t) => {
