@@ -207,7 +207,7 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
     node.dataset.shape = shape ?? '';
     if (line) {
       node.setAttribute('aria-label', line.title);
-      node.replaceChildren(el('div', { class: 'dock-sent', title: line.parts.join('\n') }, `✓ ${line.title}  ·  ${line.parts.join('  ·  ')}`));
+      node.replaceChildren(el('div', { class: 'dock-sent', title: line.parts.join('\n') }, `${line.mark} ${line.title}  ·  ${line.parts.join('  ·  ')}`));
     } else if (dock && dock.folded) {
       node.setAttribute('aria-label', dock.line);
       node.replaceChildren(
@@ -267,7 +267,7 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
       if (moved) note = { q: set.id, note: moved };
       else {
         drafts.delete(set.id);
-        showLine(session.id, model.sentOf(set, answers, labelOf(session)));
+        showLine(session.id, model.sentOf(set, answers, labelOf(session), model.sentWaiting(result)));
       }
     } catch (err) {
       o.report(err);

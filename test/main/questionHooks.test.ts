@@ -19,7 +19,7 @@ import { FakeClock } from '../support/fakePty.ts';
 import { ownWorld } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
-test('answers to an end_turn question reach the session through the courier when its agent is free', async (t) => {
+test('answers to an end_turn question reach the session through the courier when its agent is free, and say whether they wait', async (t) => {
   let manager: SessionManager | null = null;
   let server: McpServer | null = null;
   t.after(async () => {
@@ -79,7 +79,8 @@ test('answers to an end_turn question reach the session through the courier when
   // The shell is still printing: the answers wait.
   manager.write(s.id, 'echo working\r');
   await waitFor(() => out().includes('working\r\n'), 10_000, 'the shell to print');
-  hooks.answerQuestion(setId, { answers: [{ id: 'q1', choices: ['Beta'] }, { id: 'q2', choices: ['No'] }] });
+  const given = hooks.answerQuestion(setId, { answers: [{ id: 'q1', choices: ['Beta'] }, { id: 'q2', choices: ['No'] }] });
+  assert.equal(given.waiting, true, 'taken, but not typed in');
   assert.equal(courier.waitingFor(s.id), 1);
   courier.tick();
   assert.equal(courier.waitingFor(s.id), 1, 'never while it works');
@@ -91,4 +92,13 @@ test('answers to an end_turn question reach the session through the courier when
   assert.equal(courier.waitingFor(s.id), 0);
   await waitFor(() => out().includes(`[Corvane: answers to your questions ${setId} (on the Mac)]`), 10_000, 'the answers in the terminal');
   assert.throws(() => hooks.answerQuestion(setId, { answers: [] }), /no longer|answered already/i);
+
+  // A set answered once the shell has long been quiet is typed in at once, and said so.
+  const next = questions.addSet({ s: s.id, summary: 'One more.', questions: [{ header: 'Go', question: 'Go?', options: [{ label: 'Yes' }, { label: 'No' }] }] });
+  await waitFor(() => manager!.deliveryState(s.id)?.pasting === false, 10_000, 'the first paste to end with its Enter');
+  clock.advance(20_000);
+  const typed = hooks.answerQuestion(next.id, { answers: [{ id: next.questions[0]!.id, choices: ['Yes'] }] });
+  assert.equal(typed.waiting, false);
+  assert.equal(courier.waitingFor(s.id), 0);
+  await waitFor(() => out().includes(`[Corvane: answers to your questions ${next.id}`), 10_000, 'the second answers in the terminal');
 });

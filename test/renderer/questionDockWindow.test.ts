@@ -90,7 +90,11 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     await dock.getByRole('button', { name: 'Send 3 answers' }).click();
 
     await dock.locator('.dock-sent').waitFor({ timeout: WAIT_MS });
-    assert.equal(await dock.locator('.dock-sent').textContent(), '✓ Sent to Shop  ·  Release: Monday  ·  Migration: Backfill, Reindex, “and vacuum”  ·  Question 3: Nobody');
+    // The agent has only just stopped: the answers wait for it, and the line says so rather than "Sent".
+    assert.equal(
+      await dock.locator('.dock-sent').textContent(),
+      '… Waiting for the agent: Shop gets the answers when it is free  ·  Release: Monday  ·  Migration: Backfill, Reindex, “and vacuum”  ·  Question 3: Nobody',
+    );
     await handed(from, `[Corvane: answers to your questions ${set.id} (on the Mac)]`);
     assert.ok(written(from).includes('Backfill'), written(from));
     // The line goes 8 seconds on.

@@ -78,6 +78,8 @@ export interface KitOptions {
   engine?: Partial<AttentionOptions>;
   /** Hold each fake turn until `finish` (default true); false lets each last its own short time. */
   hold?: boolean;
+  /** Variables of the agents' environment over the kit's own. */
+  env?: Record<string, string>;
 }
 
 export interface AttentionKit {
@@ -208,6 +210,7 @@ export async function attentionKit(t: TestContext, options: KitOptions = {}): Pr
     FAKE_AGENT_RECORDS: records,
     [CLOCK_VAR]: clock.file,
     ...(options.hold === false ? {} : { [HOLD_VAR]: '1' }),
+    ...options.env,
   };
   const manager: SessionManager = new SessionManager({
     store,

@@ -12,7 +12,10 @@
 //   "stop" runs the hook alone and prints its answer ("stop active" and
 //   "stop fresh" set stop_hook_active; plain "stop" carries it after a refusal).
 // - `codex` writes its rollout under the day's folder and ends each turn with
-//   its terminal notice (ESC ] 9).
+//   its terminal notice (ESC ] 9). With FAKE_CODEX_SIGN_IN set and no login
+//   file it first draws its sign-in menu, as the real one does, and reads keys:
+//   arrows move the choice, Enter signs in (the login file is written) and
+//   brings up its prompt; every key the menu got is kept in the records.
 // The times in those files come from the test's clock file (FAKE_AGENT_CLOCK).
 // The fake `claude` also answers its two short commands and exits: `auth status
 // --json` (a banner line, then the object of FAKE_CLAUDE_AUTH; "fail" prints
@@ -73,6 +76,10 @@ export const TURN_OVER = 'fake agent turn over';
 export const PLAIN_ANSWER = 'Done.';
 /** How many stops in a row the fake `claude` makes while its Stop hook keeps refusing. */
 export const MOST_STOPS = 5;
+/** With this variable set, a fake `codex` without a login file starts on its sign-in menu. */
+export const SIGN_IN_VAR = 'FAKE_CODEX_SIGN_IN';
+/** The first line of each of Codex's sign-in screens, as the real one draws it. */
+export const SIGN_IN_HEAD = "Welcome to Codex, OpenAI's command-line coding agent";
 
 const PROGRAM = String.raw`#!/usr/bin/env node
 const DEFAULT_STATUS = ${JSON.stringify(DEFAULT_STATUS)};
@@ -86,6 +93,8 @@ const WORKING = ${JSON.stringify(WORKING)};
 const TURN_OVER = ${JSON.stringify(TURN_OVER)};
 const PLAIN_ANSWER = ${JSON.stringify(PLAIN_ANSWER)};
 const MOST_STOPS = ${MOST_STOPS};
+const SIGN_IN_VAR = ${JSON.stringify(SIGN_IN_VAR)};
+const SIGN_IN_HEAD = ${JSON.stringify(SIGN_IN_HEAD)};
 const fs = require('node:fs');
 const path = require('node:path');
 const crypto = require('node:crypto');
@@ -218,7 +227,29 @@ const hookCommand = settings && settings.hooks && settings.hooks.Stop ? settings
 // Claude Code runs its Stop hook at every turn's end, unless started bare.
 const hooked = name === 'claude' && hookCommand !== null && !argv.includes('--bare');
 const talk = name === 'claude' ? claudeConversation() : codexConversation();
-talk.start();
+const codexHome = process.env.CODEX_HOME || path.join(process.env.HOME, '.codex');
+// Codex signed out: its menu first, on the other screen, and no conversation until it is left.
+let menu = name === 'codex' && !!process.env[SIGN_IN_VAR] && !fs.existsSync(path.join(codexHome, 'auth.json')) ? { choice: 0 } : null;
+const MENU_ITEMS = ['Sign in with ChatGPT', 'Sign in with Device Code', 'Sign in another way'];
+function drawMenu() {
+  let screen = '\x1b[?1049h\x1b[H\x1b[2J\x1b[1;3H' + SIGN_IN_HEAD + '\x1b[3;3HChoose how you want to use Codex.';
+  MENU_ITEMS.forEach((item, i) => { screen += '\x1b[' + (5 + i * 2) + ';1H\x1b[2K' + (i === menu.choice ? '> ' : '  ') + (i + 1) + '. ' + item; });
+  process.stdout.write(screen + '\x1b[12;3HPress enter to continue');
+}
+function menuKeys(text) {
+  if (dir) fs.appendFileSync(path.join(dir, 'menu-' + process.pid + '.log'), JSON.stringify(text) + '\n');
+  if (text.includes('\x1b[B')) menu.choice = Math.min(MENU_ITEMS.length - 1, menu.choice + 1);
+  if (text.includes('\x1b[A')) menu.choice = Math.max(0, menu.choice - 1);
+  if (!text.includes('\r')) { drawMenu(); return; }
+  fs.mkdirSync(codexHome, { recursive: true });
+  fs.writeFileSync(path.join(codexHome, 'auth.json'), JSON.stringify(FAKE_CODEX_LOGIN, null, 2), { mode: 0o600 });
+  menu = null;
+  process.stdout.write('\x1b[?1049l\x1b[2J\x1b[H');
+  talk.start();
+  process.stdout.write('fake ' + name + ' ready\r\n');
+}
+if (menu) drawMenu();
+else talk.start();
 const leave = (code) => { talk.gone(); process.exit(code); };
 for (const signal of ['SIGHUP', 'SIGTERM', 'SIGINT']) process.on(signal, () => leave(0));
 
@@ -311,6 +342,7 @@ let line = '';
 let pasting = false;
 process.stdin.on('data', (chunk) => {
   let text = chunk.toString();
+  if (menu) { menuKeys(text); return; }
   if ((text === '\x1b' || text === '\x03') && turn) { endTurn(true); return; }
   for (;;) {
     const m = /\x1b\[(200|201)~|\x1b\[[0-9;?]*[ -\/]*[@-~]|\x1b./.exec(text);
@@ -331,7 +363,7 @@ process.stdin.on('data', (chunk) => {
   }
 });
 // Ready only once its keys are read as the agent reads them.
-process.stdout.write('fake ' + name + ' ready\r\n');
+if (!menu) process.stdout.write('fake ' + name + ' ready\r\n');
 `;
 
 export interface FakeRun {
@@ -389,6 +421,13 @@ export function agentWritesClaudeJson(
     renameSync(saving, file);
   };
   return { hook, calls: () => calls };
+}
+
+/** Every key the fake `codex`'s sign-in menu got, run by run, oldest first. */
+export function menuKeys(records: string): string[] {
+  return readdirSync(records)
+    .filter((f) => f.startsWith('menu-') && f.endsWith('.log'))
+    .flatMap((f) => readFileSync(path.join(records, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l) as string));
 }
 
 /** Lets the held turn of the fake agent whose conversation this is end now. */

@@ -175,6 +175,31 @@ export function readNotice(text: unknown): 'asking' | 'done' | null {
   return ASKING.some((a) => text.startsWith(a)) ? 'asking' : 'done';
 }
 
+/**
+ * The screens Codex shows before its prompt, each known by how a line it heads
+ * them with begins (the rest may wrap on a narrow screen): every step of its
+ * first sign-in (the menu, the browser's wait, the device code, the API key)
+ * opens with its welcome line.
+ */
+export const START_SCREENS = [
+  {
+    line: 'Welcome to Codex',
+    words: 'Codex is on its sign-in screen. Sign in there, in its terminal, or enter an API key.',
+  },
+] as const;
+
+/** The words for the start screen on Codex's screen, or null at its prompt or anything else. */
+export function startScreen(lines: readonly string[]): string | null {
+  if (!Array.isArray(lines)) return null;
+  for (const line of lines) {
+    if (typeof line !== 'string') continue;
+    const shown = line.trim();
+    const found = START_SCREENS.find((s) => shown.startsWith(s.line));
+    if (found) return found.words;
+  }
+  return null;
+}
+
 // Folder trust
 
 function configFile(where: Partial<Where> | null | undefined): { dir: string; file: string } {
@@ -359,6 +384,7 @@ export const codexAdapter = {
   prepareLaunch,
   resumeCommand,
   readNotice,
+  startScreen,
   prepareFolder,
   folderTrusted,
   models,

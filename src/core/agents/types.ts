@@ -136,6 +136,12 @@ export interface AgentAdapter {
   busyElsewhere?(session: AdapterSession, opts: { alive: (pid: number) => boolean }): string | null;
   probe?(running: ProbeEntry[], ctx: ProbeContext): Promise<Map<string, ProbeUpdate> | Record<string, ProbeUpdate>>;
   readNotice?(text: string): 'asking' | 'done' | null;
+  /**
+   * For an agent that says nothing of its state before its first turn: the
+   * words for a screen it shows instead of its prompt (a sign-in menu), read
+   * off the screen's lines, or null.
+   */
+  startScreen?(lines: readonly string[]): string | null;
   discover?(opts: { limit: number }): Promise<unknown[]>;
   conversationTime?(conversationId: string, where: Where): number | null | Promise<number | null>;
   lastWords?(conversationId: string, where: Where): LastWords | null;

@@ -20,6 +20,13 @@ const NO_COURIER = 'Messages cannot be sent here.';
 
 const movedOn = (): ActResult => ({ ok: false, moved: true, note: MOVED_NOTE });
 
+/** Whether what a road answered says the words wait for the agent rather than being typed in. */
+function waits(given: unknown): boolean {
+  if (!isRecord(given)) return false;
+  if (typeof given.waiting === 'boolean') return given.waiting;
+  return typeof given.delivered === 'boolean' && !given.delivered;
+}
+
 /**
  * The owner's answer to the session's item: keys for a question on its
  * screen, the question store for a set, else the answer's words as shown (or
@@ -41,6 +48,7 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
   const turn = item.turn;
   const words = typeof r.text === 'string' ? r.text.trim() : '';
   let place: number | null = null;
+  let waiting = false;
 
   if (item.state === 'needs' && item.kind === 'screen') {
     if (answerId === null || !SCREEN_IDS.includes(answerId)) throw new Error(ACT_REFUSALS.screenAnswer);
@@ -59,8 +67,8 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
     const answer = engine._o.answerQuestion;
     if (Array.isArray(r.answers)) {
       if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
-      await answer(set.id, { answers: r.answers, by });
-      return acted(engine, id, item, by, voice, 1);
+      const given = await answer(set.id, { answers: r.answers, by });
+      return acted(engine, id, item, by, voice, 1, waits(given));
     }
     const count = Number.isInteger(set.count) && (set.count as number) > 1 ? (set.count as number) : 1;
     if (count > 1) throw new Error(answerAll(count));
@@ -74,7 +82,7 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
       place = index + 1;
     } else if (!words) throw new Error(ACT_REFUSALS.chooseOption);
     if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
-    await answer(set.id, { choice, text: words || null, by });
+    waiting = waits(await answer(set.id, { choice, text: words || null, by }));
   } else {
     let text: string;
     if (answerId !== null) {
@@ -86,14 +94,26 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
       place = index + 1;
     } else if (words) text = words;
     else throw new Error(ACT_REFUSALS.chooseAnswer);
-    send(engine, id, text, { by, voice });
+    waiting = waits(send(engine, id, text, { by, voice }));
   }
   if (place === null && (item.more ?? 0) > 0 && item.kind !== 'screen') engine._example(id, turn, 'typed', item.headline);
-  return acted(engine, id, item, by, voice, place);
+  return acted(engine, id, item, by, voice, place, waiting);
 }
 
-/** What an answer that went leaves: its line (and what it teaches), the owner's message, the view again. */
-export function acted(engine: Attention, id: string, item: Att & { since: number }, by: string, voice: boolean, place: number | null): ActResult {
+/**
+ * What an answer that went leaves: its line (and what it teaches), the
+ * owner's message, the view again; `waiting` when its words wait for the
+ * agent to be free, so that nobody is told they were sent.
+ */
+export function acted(
+  engine: Attention,
+  id: string,
+  item: Att & { since: number },
+  by: string,
+  voice: boolean,
+  place: number | null,
+  waiting = false,
+): ActResult {
   const now = engine._now();
   const turn = item.turn ?? '';
   const afterMs = now - item.since;
@@ -106,7 +126,7 @@ export function acted(engine: Attention, id: string, item: Att & { since: number
   engine._owner(id, by, { voice }, true);
   askedAgain(engine, id);
   engine._recompute(now);
-  return { ok: true };
+  return waiting ? { ok: true, waiting: true } : { ok: true };
 }
 
 /** Every answer of the item, in order, as More lists them; null when `turn` is not the item's any more. */
@@ -170,9 +190,9 @@ async function answerBehind(engine: Attention, id: string, setId: string, answer
   if (set.secret === true && fromPhone) throw new Error(ACT_REFUSALS.inSession);
   const answer = engine._o.answerQuestion;
   if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
-  await answer(set.id, { answers, by });
+  const given = await answer(set.id, { answers, by });
   setClosed(engine, id, set.id, 'act', by, { place: 1 });
-  return { ok: true };
+  return waits(given) ? { ok: true, waiting: true } : { ok: true };
 }
 
 /**

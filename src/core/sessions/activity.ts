@@ -9,7 +9,7 @@ import type { SessionRecord } from '../state/store.ts';
 import { isFiniteNumber } from '../../common/values.ts';
 import type { DeliveryState } from './delivery.ts';
 import { takeNotices } from './output.ts';
-import type { Background, Runtime } from './runtime.ts';
+import { dropScreen, type Background, type Runtime } from './runtime.ts';
 
 /** Output this recent counts as work going on. */
 export const BUSY_WINDOW_MS = 1500;
@@ -58,6 +58,42 @@ export function stepActivity(rt: Runtime, record: SessionRecord | null, now: num
     if (finished && !selected && rt.startedAt !== null && now - rt.startedAt > SETTLE_MS) rt.unread = true;
   }
   return { changed, save };
+}
+
+/**
+ * One tick of the screen before the agent's prompt: while its adapter reads a
+ * start screen there (a sign-in menu), a question is open on the screen, so
+ * nothing is typed in; a key the owner sends closes it, and it opens again
+ * when the next screen is one too. The screen is let go once the agent is past
+ * its start: a turn has ended, or something was sent while no start screen
+ * showed. Whether anything changed.
+ */
+export function stepStartScreen(rt: Runtime, adapter: Pick<AgentAdapter, 'startScreen'> | undefined, now: number): boolean {
+  const screen = rt.screen;
+  if (!screen) return false;
+  let words: string | null = null;
+  try {
+    const read = adapter?.startScreen?.(screen.lines());
+    words = typeof read === 'string' && read ? read : null;
+  } catch {
+    words = null;
+  }
+  const asked = rt.screenAsks && rt.askingSince > 0;
+  if (words !== null) {
+    rt.screenAsks = true;
+    if (!rt.askingSince) rt.askingSince = now;
+    if (rt.askingText === words && asked) return false;
+    rt.askingText = words;
+    return true;
+  }
+  if (rt.turnEndedAt > 0 || rt.submittedAt > 0 || !adapter?.startScreen) {
+    dropScreen(rt);
+    return asked;
+  }
+  if (!rt.screenAsks) return false;
+  rt.screenAsks = false;
+  if (asked) rt.askingSince = 0;
+  return asked;
 }
 
 /** Output from the terminal: its time (an echo of typing is none) and the agent's notices in it. */

@@ -14,7 +14,7 @@ import type { AgentAdapter, AgentRegistry, LaunchContext, ProbeUpdate } from '..
 import { hideLinks } from '../approvals/links.ts';
 import type { SessionRecord, Store } from '../state/store.ts';
 import { ACTIVE_SAVE_MS, backgroundOf, deliveryState, fillLastActive, inBackground, probeSessions } from './activity.ts';
-import { sameBackground, stepActivity, takeOutput, takeProbeWord } from './activity.ts';
+import { sameBackground, stepActivity, stepStartScreen, takeOutput, takeProbeWord } from './activity.ts';
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import type { KeptOutput } from './output.ts';
@@ -22,7 +22,8 @@ import { planLaunch, processAlive } from './launch.ts';
 import { pendingChange, runValues, turnOver, wantedAccount, type ChangeOutcome, type PendingChange } from './pending.ts';
 import type { PtyFacility, Terminal } from './pty.ts';
 import { applyChange, newRecord, patchChange, readFolder, reordered, stateName, type CreateInput, type UpdatePatch } from './records.ts';
-import { beginRun, endRun, newRuntime, type Runtime } from './runtime.ts';
+import { beginRun, dropScreen, endRun, newRuntime, type Runtime } from './runtime.ts';
+import { StartScreen } from './startScreen.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
 import { clampSize, cleanPasteText, pasteData, takeKeys, type Size } from './typing.ts';
 import { runningSession, sessionView, type RunningSession, type SessionSnapshot } from './view.ts';
@@ -191,6 +192,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       rt.pty = null;
       this._ends.hangUp(term);
     }
+    if (rt) dropScreen(rt);
     this._runtimes.delete(id);
     const record = this.sessions[index]!;
     this.store.update((state) => {
@@ -314,6 +316,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     }
 
     beginRun(rt, term, this._now(), runValues(record));
+    if (adapter?.startScreen) rt.screen = new StartScreen({ cols, rows });
     const noticeReader = adapter?.readNotice ? adapter : null;
     term.onData((text) => this._onData(record.id, term, text, noticeReader));
     term.onExit((e) => this._onExit(record.id, term, e?.exitCode));
@@ -429,6 +432,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const rt = this._runtimes.get(id);
     if (!rt || rt.pty !== term) return;
     takeOutput(rt, text, this._now(), noticeReader);
+    rt.screen?.feed(text);
     // The run's start goes with all output: a new run counts its output from 0 again.
     this.emit('data', id, text, rt.seq, rt.startedAt);
   }
@@ -458,6 +462,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       const record = this.find(id);
       const step = stepActivity(rt, record, now, this.selectedId === id);
       changed ||= step.changed;
+      if (rt.screen) changed = stepStartScreen(rt, record ? this.agents.get(record.agent) : undefined, now) || changed;
       save ||= step.save;
       // A change of level, rules or account is applied only between turns.
       if (record && !rt.pendingRestart && this._pending(record, rt) && this._turnOver(record, rt)) {
@@ -597,6 +602,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     if (!size) return;
     rt.dims = size;
     rt.lastInputAt = this._now();
+    rt.screen?.resize(size);
     try {
       rt.pty.resize(size.cols, size.rows);
     } catch {

@@ -4,6 +4,7 @@
 import { MISSING_EXIT, MISSING_WINDOW_MS, missingMessage } from '../agents/install.ts';
 import type { Activity } from '../agents/types.ts';
 import { OutputBuffer } from './output.ts';
+import type { StartScreen } from './startScreen.ts';
 import type { Terminal } from './pty.ts';
 import type { Size } from './typing.ts';
 
@@ -52,6 +53,10 @@ export interface Runtime {
   askingSince: number;
   askingText: string;
   turnEndedAt: number;
+  /** The screen before the agent's prompt, for an adapter that reads one; null once past it. */
+  screen: StartScreen | null;
+  /** Whether the open question is the start screen's. */
+  screenAsks: boolean;
 
   lastInputAt: number;
   submittedAt: number;
@@ -89,6 +94,8 @@ export function newRuntime(dims: Size | null): Runtime {
     askingSince: 0,
     askingText: '',
     turnEndedAt: 0,
+    screen: null,
+    screenAsks: false,
     lastInputAt: 0,
     submittedAt: 0,
     typedLine: '',
@@ -105,6 +112,14 @@ export function beginRun(rt: Runtime, term: Terminal, now: number, launched: Lau
   rt.activity = 'busy';
   rt.activitySince = now;
   rt.launched = launched;
+}
+
+/** Ends the start screen's terminal; a question it opened closes with it. */
+export function dropScreen(rt: Runtime): void {
+  rt.screen?.dispose();
+  rt.screen = null;
+  if (rt.screenAsks) rt.askingSince = 0;
+  rt.screenAsks = false;
 }
 
 /** An end this soon after the owner asked for one (a stop, Ctrl-C, "exit") is the owner's. */
@@ -126,6 +141,7 @@ export function endRun(rt: Runtime, end: { exitCode: unknown; failure?: string; 
   rt.exitedAt = now;
   rt.askingSince = 0;
   rt.pasting = false;
+  dropScreen(rt);
   if (end.failure) rt.error = end.failure;
   rt.endedByOwner = rt.endAskedAt !== null && now - rt.endAskedAt <= OWNER_END_MS;
   if (rt.checked && rt.exitCode === MISSING_EXIT && rt.startedAt !== null && now - rt.startedAt < MISSING_WINDOW_MS && end.installable) {

@@ -270,6 +270,7 @@ export interface ActNote {
 /** The note after an answer; the engine's own note is never shown. None for a result that is neither. */
 export function afterAct(result: unknown, answer: Pick<BarAnswer, 'text'>): ActNote | null {
   if (!isRecord(result)) return null;
+  if (result.ok === true && result.waiting === true) return { tone: 'sent', text: `Waiting for the agent: “${answer.text}” goes in when it is free.` };
   if (result.ok === true) return { tone: 'sent', text: `Sent “${answer.text}”.` };
   if (result.moved === true) return { tone: 'moved', text: MOVED_TEXT };
   return null;

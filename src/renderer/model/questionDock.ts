@@ -80,9 +80,14 @@ export interface DockNote {
 }
 
 export interface ThinLine {
+  /** "✓" once the answers went in or were closed; "…" while they wait for the agent. */
+  mark: string;
   title: string;
   parts: string[];
 }
+
+export const DONE_MARK = '✓';
+export const WAITING_MARK = '…';
 
 const EMPTY_PICK: Pick = Object.freeze({ choices: [], other: false, text: '' }) as Pick;
 
@@ -332,20 +337,30 @@ export function dockOf({ att, set, label, draft, folded = false, busy = false, n
   };
 }
 
-/** The thin line after a send: "Sent to " and the name, one part per question. */
-export function sentOf(set: DockSet, answers: readonly Answer[], label: string): ThinLine {
+/**
+ * The thin line after a send: "Sent to " and the name, one part per question;
+ * while the answers wait for the agent to be free (`waiting`), it says so
+ * instead, since nothing was typed in yet.
+ */
+export function sentOf(set: DockSet, answers: readonly Answer[], label: string, waiting = false): ThinLine {
   const parts = questionsOf(set).map((q, i) => {
     const a = answers.find((one) => one.id === q.id);
     const bits = [...(a?.choices ?? []), ...(a?.text ? [`“${a.text}”`] : [])];
     return `${headerOf(q, i)}: ${bits.join(', ')}`;
   });
-  return { title: `Sent to ${label}`, parts };
+  if (waiting) return { mark: WAITING_MARK, title: `Waiting for the agent: ${label} gets the answers when it is free`, parts };
+  return { mark: DONE_MARK, title: `Sent to ${label}`, parts };
+}
+
+/** Whether a send's result says the answers wait for the agent. */
+export function sentWaiting(result: unknown): boolean {
+  return isRecord(result) && result.ok === true && result.waiting === true;
 }
 
 /** The thin line after a Dismiss. */
 export function dismissedOf(label: string): ThinLine {
   const who = typeof label === 'string' && label !== '' ? label : 'The session';
-  return { title: 'Dismissed', parts: [`${who} was told to go on without these answers`] };
+  return { mark: DONE_MARK, title: 'Dismissed', parts: [`${who} was told to go on without these answers`] };
 }
 
 /** The moved-on note when the result says the set moved on, else nothing. */
@@ -380,6 +395,7 @@ export const CorvaneQuestionDock = Object.freeze({
   sentOf,
   dismissedOf,
   afterSend,
+  sentWaiting,
   questionsWord,
   sideFrom,
   placeOf,

@@ -327,9 +327,10 @@ group('the bar’s item', () => {
     });
   });
 
-  test('after an answer: sent, or moved on whatever the engine said', () => {
+  test('after an answer: sent, waiting for the agent, or moved on whatever the engine said', () => {
     const cases: Array<[unknown, unknown]> = [
       [{ ok: true }, { tone: 'sent', text: 'Sent “No”.' }],
+      [{ ok: true, waiting: true }, { tone: 'sent', text: 'Waiting for the agent: “No” goes in when it is free.' }],
       [{ ok: false, moved: true, note: 'The session moved on to its next turn.' }, { tone: 'moved', text: MOVED_TEXT }],
       [{ ok: false }, null],
       [null, null],

@@ -21,6 +21,7 @@ import {
   questionsWord,
   SECRET_TEXT,
   sentOf,
+  sentWaiting,
   sideFrom,
   toTab,
   turnOf,
@@ -203,10 +204,16 @@ group('after sending', () => {
     let d = typed(draftFor(SET), SET, 'q1', ' Friday, after the demo ');
     d = typed(pick(pick(d, SET, 'q2', 'Reindex'), SET, 'q2', 'Backfill'), SET, 'q2', 'and vacuum');
     d = pick(d, SET, 'q3', 'Nobody');
-    assert.deepEqual(sentOf(SET, answersOf(SET, d), 'Shop'), {
-      title: 'Sent to Shop',
-      parts: ['Release: “Friday, after the demo”', 'Migration: Backfill, Reindex, “and vacuum”', 'Question 3: Nobody'],
+    const parts = ['Release: “Friday, after the demo”', 'Migration: Backfill, Reindex, “and vacuum”', 'Question 3: Nobody'];
+    assert.deepEqual(sentOf(SET, answersOf(SET, d), 'Shop'), { mark: '✓', title: 'Sent to Shop', parts });
+    // Taken, but not typed in yet: nobody is told it was sent.
+    assert.deepEqual(sentOf(SET, answersOf(SET, d), 'Shop', sentWaiting({ ok: true, waiting: true })), {
+      mark: '…',
+      title: 'Waiting for the agent: Shop gets the answers when it is free',
+      parts,
     });
+    assert.deepEqual([sentWaiting({ ok: true }), sentWaiting({ ok: false, waiting: true }), sentWaiting(null)], [false, false, false]);
+    assert.equal(dismissedOf('Shop').mark, '✓');
     assert.deepEqual(dismissedOf('Shop').parts, ['Shop was told to go on without these answers']);
     assert.deepEqual(dismissedOf('').parts, ['The session was told to go on without these answers']);
   });

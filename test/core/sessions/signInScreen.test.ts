@@ -1,0 +1,109 @@
+// An agent on a screen that is not its prompt takes nothing typed: Codex's
+// sign-in menu, read off its screen, is a question open there, so the
+// courier keeps what it was handed until the owner has signed in. The fake
+// `codex` draws the menu as the real one does and keeps every key it got.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { startScreen } from '../../../src/core/agents/codex.ts';
+import { attentionKit } from '../../support/attentionKit.ts';
+import { menuKeys, SIGN_IN_HEAD, SIGN_IN_VAR, TURN_OVER } from '../../support/fakeAgents.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
+
+// Codex 0.177's own screens, as a terminal shows them.
+const MENU = [
+  "  Welcome to Codex, OpenAI's command-line coding agent",
+  '',
+  '  Choose how you want to use Codex.',
+  '',
+  '> 1. Sign in with ChatGPT',
+  '     Usage included with Plus, Pro, Business, and Enterprise plans',
+  '  3. Sign in another way',
+  '  Press enter to continue',
+];
+const BROWSER_WAIT = [
+  "  Welcome to Codex, OpenAI's command-line coding agent",
+  '',
+  '  Finish signing in via your browser',
+  '  Press esc to cancel',
+];
+const NARROW = ['  Welcome to Codex, OpenAI', "  's command-line coding agent", '> 1. Sign in with ChatGPT'];
+const PROMPT = [
+  '╭───────────────────────────────────────╮',
+  '│ >_ OpenAI Codex (v0.177.3)            │',
+  '╰───────────────────────────────────────╯',
+  '› Ask Codex to do anything',
+  '  gpt-x default · /tmp/work',
+];
+const TALK = ['› say: Welcome to Codex is what the banner says', '• Welcome to Codex, the user asked me to repeat it'];
+
+/** Steps the kit until `done` holds, failing after `ms` of real time. */
+async function stepUntil(step: () => Promise<void>, done: () => boolean, ms: number, what: string): Promise<void> {
+  const until = Date.now() + ms;
+  for (;;) {
+    await step();
+    if (done()) return;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test("Codex's start screens are read off its screen; its prompt and its talk are not one", () => {
+  const cases: Array<[string, string[], boolean]> = [
+    ['the sign-in menu', MENU, true],
+    ["the browser's wait", BROWSER_WAIT, true],
+    ['the welcome line wrapped on a narrow screen', NARROW, true],
+    ['the prompt', PROMPT, false],
+    ['a conversation that quotes the words', TALK, false],
+    ['an empty screen', ['', ''], false],
+  ];
+  for (const [what, lines, asks] of cases) {
+    const words = startScreen(lines);
+    assert.equal(words !== null, asks, what);
+    if (asks) assert.match(words!, /sign-in screen/, what);
+  }
+  assert.equal(startScreen(null as unknown as string[]), null);
+});
+
+test("a message for Codex on its sign-in menu waits, untyped, until the owner signs in; then it goes in once, at the prompt", async (t) => {
+  const kit = await attentionKit(t, { env: { [SIGN_IN_VAR]: '1' }, hold: false });
+  const cwd = tempDir(t, 'corvane-codex-');
+  const id = kit.manager.create({ agent: 'codex', cwd, label: 'Worker' }).id;
+  kit.manager.start(id, { cols: 100, rows: 30 });
+  await waitFor(() => kit.output(id).includes(SIGN_IN_HEAD), 15_000, 'the sign-in menu');
+  // The headless terminal reads the output a moment after it came.
+  await stepUntil(() => kit.step(1000), () => kit.delivery(id)?.asking === true, 10_000, 'the menu read as a question on the screen');
+  assert.match(kit.delivery(id)!.askingText, /Codex is on its sign-in screen/);
+
+  const sent = kit.courier.send(id, 'say the task is done');
+  assert.deepEqual([sent.delivered, sent.queued], [false, 1]);
+  assert.match(sent.note, /stopped at a question on its screen \("Codex is on its sign-in screen/);
+
+  // Long past every quiet rule that once let it in, and seen at every tick.
+  for (let i = 0; i < 12; i++) {
+    await kit.step(5000);
+    kit.courier.tick();
+  }
+  assert.equal(kit.courier.waitingFor(id), 1, 'still waiting');
+  assert.deepEqual(menuKeys(kit.records), [], 'nothing reached the menu');
+  const item = kit.engine.item(id)!;
+  assert.deepEqual([item.state, item.kind, item.answers], ['needs', 'screen', []], 'the owner is needed, at the computer');
+
+  // The owner signs in at the terminal; Codex comes up at its prompt.
+  kit.manager.write(id, '\r');
+  await waitFor(() => kit.output(id).includes('fake codex ready'), 15_000, 'the prompt after signing in');
+  assert.deepEqual(menuKeys(kit.records), ['\r'], "the owner's Enter alone reached the menu");
+  await stepUntil(
+    async () => {
+      await kit.step(2000);
+      kit.courier.tick();
+    },
+    () => kit.courier.waitingFor(id) === 0,
+    20_000,
+    'the message handed over at the prompt',
+  );
+  await waitFor(() => kit.output(id).includes(TURN_OVER), 15_000, 'the turn the message started');
+  assert.match(kit.output(id), /the task is done/);
+  assert.equal(kit.delivery(id)!.asking, false);
+});
