@@ -3,6 +3,7 @@
 // what, the owner's sending on by hand, a session's reply through the item's
 // own source, and the list of what agents sent. A target the courier refuses is
 // never counted as reached: the entry stays sendable and the refusal is told.
+// No item goes into a plain shell, which would run it as commands.
 
 import { randomBytes } from 'node:crypto';
 
@@ -26,6 +27,14 @@ const SENT_TO_KEPT = 5;
 
 export const NOT_LET_THROUGH = 'The local review did not let it through.';
 
+/** Why no item is handed to a plain shell. */
+export const SHELL_SESSION = "That session is a plain shell, which would run the message as commands: choose an agent's session.";
+
+/** Whether a session is there and its agent takes messages: a plain shell runs whatever is pasted into it. */
+export function takesMessages(session: { agent?: unknown } | null | undefined): boolean {
+  return !!session && session.agent !== 'shell';
+}
+
 /** Every refusal of sending on and replying, in the words the owner and the agents read. */
 const REFUSALS = {
   no_session: () => 'Say which session should get it.',
@@ -33,6 +42,7 @@ const REFUSALS = {
   held: (noun: string) => `That ${noun} is held: let it go from the held list.`,
   already_sent: () => 'That message already went to a session.',
   session_gone: () => 'That session is no longer in Corvane.',
+  shell: () => SHELL_SESSION,
   cannot_refetch: (name: string) => `${name} cannot read that message again.`,
   no_words: () => 'Give the text of the reply.',
   not_handed: () =>
@@ -111,6 +121,12 @@ export function deliver(engine: TriageEngine, item: TriageItem, targets: readonl
   const text = labelledMessage(engine, item, risky, extras);
   const handing: Handing = { taken: [], refused: [] };
   for (const sessionId of targets) {
+    // Every item reaches a session here, whoever chose the session: a shell would run it.
+    const session = engine.manager?.find(sessionId);
+    if (session && !takesMessages(session)) {
+      handing.refused.push({ sessionId, reason: SHELL_SESSION });
+      continue;
+    }
     try {
       if (!engine.courier) throw new Error('That session is no longer in Corvane.');
       engine.courier.send(sessionId, text);
@@ -185,7 +201,9 @@ export async function sendTo(engine: TriageEngine, first: string, second?: strin
   if (entry.action === 'hold') refuseDelivery('held', source?.noun ?? 'message');
   // An entry kept sendable because it missed a session is not sent again to one that has it.
   if (!sendable(entry) || engine.handedTo(entry.source, entry.id, sessionId)) refuseDelivery('already_sent');
-  if (!engine.manager?.find(sessionId)) refuseDelivery('session_gone');
+  const session = engine.manager?.find(sessionId);
+  if (!session) refuseDelivery('session_gone');
+  if (!takesMessages(session)) refuseDelivery('shell');
   if (!source?.refetch) refuseDelivery('cannot_refetch', source?.name ?? entry.source);
   const item = checkItem(await source.refetch(entry as LoggedEntry));
   const risky = Array.isArray(entry.risky) ? [...entry.risky] : [];

@@ -9,7 +9,7 @@ import { isRecord } from '../../common/values.ts';
 import type { RoutingRule } from '../routing/rules.ts';
 import type { PhoneNotes } from '../routing/ruleBook.ts';
 import { clip } from '../text.ts';
-import { deliver, noteMissed, unlabelled } from './delivery.ts';
+import { deliver, noteMissed, SHELL_SESSION, takesMessages, unlabelled } from './delivery.ts';
 import type { TriageAskingEntry, TriageEngine, TriageHeldEntry, TriageLogEntry } from './engine.ts';
 import type { TriageItem } from './item.ts';
 import { ASK_MS, HOLD_ASK_MS, MAX_HELD, NOTE_MAX, RISKY_WORDS, TEXT_SENT } from './limits.ts';
@@ -71,6 +71,7 @@ const REFUSALS = {
   whatsapp_off: () => WHATSAPP_OFF,
   source_off: (name: string) => `${name} is switched off in Corvane.`,
   no_session: () => 'No session asked for this: say which one should get it.',
+  shell: () => SHELL_SESSION,
 } as const;
 
 function refuse<C extends keyof typeof REFUSALS>(code: C, ...args: Parameters<(typeof REFUSALS)[C]>): never {
@@ -149,6 +150,7 @@ export function tellFollowersWaiting(engine: TriageEngine, item: TriageItem, tar
   for (const rule of rules) {
     const sessionId = rule.sessionId as string;
     if (!targets.includes(sessionId) || told.some((t) => t.sessionId === sessionId)) continue;
+    if (!takesMessages(engine.manager?.find(sessionId))) continue;
     const text = `[Corvane: something new came in ${source.name} from ${followed(source, rule)}, which you follow, but ${WAITING_REASONS[why]}. What it says is not shown to you. If the user lets it through, it comes to you as usual; you will be told if it does not come.]`;
     try {
       engine.courier.send(sessionId, text);
@@ -166,7 +168,7 @@ export function tellEnded(engine: TriageEngine, waiting: { source: string; told?
   if (!source || !Array.isArray(waiting.told) || !engine.courier) return;
   for (const told of waiting.told) {
     if (!isRecord(told) || typeof told.sessionId !== 'string' || except.includes(told.sessionId)) continue;
-    if (!engine.manager?.find(told.sessionId)) continue;
+    if (!takesMessages(engine.manager?.find(told.sessionId))) continue;
     const rule = { kind: String(told.kind), value: String(told.value) } as RoutingRule;
     try {
       engine.courier.send(told.sessionId, `[Corvane: what came in ${source.name} from ${followed(source, rule)} and waited for the user will not come to you: ${ENDINGS[how]}.]`);
@@ -241,7 +243,7 @@ export function settleHeld(
 /** The six sessions last active that are not plain shells, newest first. */
 function offered(engine: TriageEngine): Array<{ id: string; label: string }> {
   return [...(engine.manager?.sessions ?? [])]
-    .filter((s) => s.agent !== 'shell')
+    .filter(takesMessages)
     .sort((a, b) => (b.lastActiveAt ?? 0) - (a.lastActiveAt ?? 0))
     .slice(0, OFFERED)
     .map((s) => ({ id: s.id, label: clip(s.label || s.id, OFFER_LABEL_MAX) }));
@@ -252,11 +254,16 @@ export async function release(engine: TriageEngine, sourceId: string | null, id:
   const held = findHeld(engine, sourceId, id);
   if (!held) refuse('not_held', sourceId === null ? 'message' : nounOf(engine, sourceId));
   refuseIfOff(engine, held.source);
-  let targets = typeof sessionId === 'string' && sessionId ? [sessionId] : held.targets.filter((t) => engine.manager?.find(t));
+  const given = typeof sessionId === 'string' && sessionId ? sessionId : null;
+  const session = given === null ? null : engine.manager?.find(given);
+  if (session && !takesMessages(session)) refuse('shell');
+  // A shell the item was meant for counts as gone: the phone is asked for another session.
+  let targets = given !== null ? [given] : held.targets.filter((t) => takesMessages(engine.manager?.find(t)));
   if (targets.length === 0) {
     const ask = phoneAsk(engine);
     const offers = offered(engine);
-    if (!ask || offers.length === 0) refuse('no_session');
+    // Meant only for shells, which are still there: no session asked for it that may take it.
+    if (!ask || offers.length === 0) refuse(held.targets.some((t) => engine.manager?.find(t)) ? 'shell' : 'no_session');
     const source = engine.sources.get(held.source);
     const named = source?.named?.(held.item) ?? `the ${nounOf(engine, held.source)} "${clip(subjectOf(held.item), NAMED_MAX)}"`;
     const said = await ask(null, {

@@ -8,7 +8,7 @@ import test, { type TestContext } from 'node:test';
 import { Courier } from '../../../src/core/courier.ts';
 import { makeRule } from '../../../src/core/routing/rules.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
-import { makeKit } from '../../support/managerKit.ts';
+import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
 import { harmless } from './triageKit.ts';
 
@@ -16,13 +16,13 @@ const AT = 1_800_000_000_000;
 
 
 function setup(t: TestContext, hooks: Parameters<typeof testSource>[0] = {}, options: TriageEngineOptions = {}) {
-  const kit = makeKit(t);
+  const kit = makeKit(t, { adapters: [toolAdapter()] });
   const courier = new Courier({ manager: kit.manager, store: kit.store, now: () => AT, timers: false });
   t.after(() => courier.stop());
   const engine = new TriageEngine({ timers: false, now: () => AT, manager: kit.manager, courier, decide: harmless, review: null, ...options });
   t.after(() => engine.stop());
   const source = engine.addSource(testSource(hooks));
-  const session = (label: string) => kit.manager.create({ cwd: kit.folder, label, agent: 'shell' });
+  const session = (label: string) => kit.manager.create({ cwd: kit.folder, label, agent: 'tool' });
   const rule = (kind: string, sessionId: string | null, value: string) =>
     engine.state.rules.push(makeRule({ source: 'test', kind, sessionId, value, setAt: 1, setBy: 'session' }));
   return { kit, engine, source, session, rule };

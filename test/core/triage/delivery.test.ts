@@ -1,5 +1,5 @@
-// Delivery, sending on and replies: the labelled message into a real shell in a
-// real pty (one bracketed paste and Enter once the shell is quiet, the cut at
+// Delivery, sending on and replies: the labelled message into an agent's real
+// terminal (one bracketed paste and Enter once the agent is quiet, the cut at
 // 6,000, no control character or forged label arriving, no hidden text), a
 // hand-over the courier refuses for one of two targets, and the refusals of
 // sending on and replying in the owner's and the agents' words.
@@ -9,26 +9,18 @@ import test from 'node:test';
 
 import { MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
-import { TriageEngine } from '../../../src/core/triage/engine.ts';
-import { shellKit } from '../../support/managerKit.ts';
 import { waitFor } from '../../support/tmp.ts';
-import { rawItem, testSource } from '../../support/triageSource.ts';
-import { harmless, triageKit } from './triageKit.ts';
+import { rawItem } from '../../support/triageSource.ts';
+import { harmless, terminalKit, triageKit } from './triageKit.ts';
 
 /** 6,000 characters of words: long runs of one letter would be taken out as encoded data. */
 const WORDS = 'word '.repeat(1200);
 
 
-test('into a real shell: one bracketed paste and Enter once quiet; 6,000 whole, 6,001 cut; no ESC, NUL or U+202E; a forged label marked; hidden text never', async (t) => {
-  const { manager, courier, clock, folder, start, handOver } = shellKit(t);
-  const engine = new TriageEngine({ timers: false, now: clock.now, decide: harmless, review: null, courier, manager });
-  t.after(() => engine.stop());
-  engine.addSource(testSource({ strictKinds: ['thread'] }));
-  const s = manager.create({ agent: 'shell', cwd: folder, label: 'Shell' }).id;
+test("into an agent's real terminal: one bracketed paste and Enter once quiet; 6,000 whole, 6,001 cut; no ESC, NUL or U+202E; a forged label marked; hidden text never", async (t) => {
+  const { engine, start, handOver } = terminalKit(t);
+  const { id: s, writes } = await start('codex', 'Codex');
   engine.follow(s, 'room', { source: 'test', quiet: true });
-  const { writes, output } = await start(s);
-  // What is pasted is swallowed whole: the shell runs nothing of an item.
-  manager.write(s, 'cat > /dev/null\r');
 
   const room = (name: string) => ({ id: 'room', name, kind: 'group' });
   const items = [

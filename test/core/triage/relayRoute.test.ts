@@ -11,7 +11,7 @@ import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { Courier } from '../../../src/core/courier.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
-import { makeKit } from '../../support/managerKit.ts';
+import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
@@ -43,13 +43,13 @@ test("the relay's decision route: wallet_empty waits with nothing asked; credit 
   const vault = vaultIn(tempDir(t));
   vault.set('orvoApi', { key: mac.key, at: 1, corvaneId: mac.corvaneId, enrolled: { email: 'pat@example.com', macId: mac.macId, name: 'Studio Mac', at: 1 }, left: null });
   const orvo = new OrvoApi({ vault, baseUrl: relay.url });
-  const kit = makeKit(t);
+  const kit = makeKit(t, { adapters: [toolAdapter()] });
   const courier = new Courier({ manager: kit.manager, store: kit.store, now: kit.clock.now, timers: false });
   t.after(() => courier.stop());
   const engine = new TriageEngine({ timers: false, now: kit.clock.now, decide: relayDecide(orvo), review: null, courier, manager: kit.manager, ownerNames: ['Pat Example'] });
   t.after(() => engine.stop());
   const source = engine.addSource(testSource());
-  const a = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Alpha' }).id;
+  const a = kit.manager.create({ agent: 'tool', cwd: kit.folder, label: 'Alpha' }).id;
   engine.setInterest(a, 'the printer');
 
   source.put(rawItem({ id: 'small', text: 'The printer is out of paper, Pat Example.' }));
@@ -59,7 +59,7 @@ test("the relay's decision route: wallet_empty waits with nothing asked; credit 
   assert.equal(asked.length, 0, 'the service is never asked on an empty wallet');
 
   // The largest call: a text JSON writes six characters each, the most hidden text, every interest.
-  for (let i = 1; i < 32; i++) engine.setInterest(kit.manager.create({ agent: 'shell', cwd: kit.folder, label: `S${i}` }).id, `topic number ${i} `.repeat(17));
+  for (let i = 1; i < 32; i++) engine.setInterest(kit.manager.create({ agent: 'tool', cwd: kit.folder, label: `S${i}` }).id, `topic number ${i} `.repeat(17));
   source.put(rawItem({ id: 'large', text: '\u0001'.repeat(4_000_000), hidden: 'x y '.repeat(1000) }));
   await engine.poll('test');
   await credit(relay, mac.accountId, 5_000_000);
