@@ -5,6 +5,8 @@
 // in the relay's limiter objects for the whole run.
 
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import http from 'node:http';
 import { after, before, describe, test } from 'node:test';
 
 import { randomToken, sha256Hex } from '../../relay/app/src/lib/crypto.ts';
@@ -50,6 +52,51 @@ function post(target: Relay, body: unknown, ip: string, headers: Record<string, 
     headers: { 'Content-Type': 'application/json', 'CF-Connecting-IP': ip, ...headers },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/**
+ * The bodies posted together, each on a connection of its own, all written
+ * while the runtime is held still, so that it reads them in one turn. On the
+ * local runtime the database and the objects answer in-process: once it has
+ * read one request, that request's whole flow runs before another socket is
+ * read, and requests sent at once would otherwise meet one after the other.
+ */
+async function postAtOnce(target: Relay, bodies: unknown[], ips: string[]): Promise<Array<{ status: number; body: Record<string, unknown> }>> {
+  const runtimes = execFileSync('pgrep', ['-P', String(process.pid), '-x', 'workerd'], { encoding: 'utf8' }).split('\n').filter(Boolean).map(Number);
+  assert.ok(runtimes.length > 0, 'the runtime is a child of this process');
+  const { hostname, port } = new URL(target.url);
+  const answers: Array<Promise<{ status: number; body: Record<string, unknown> }>> = [];
+  const written: Array<Promise<void>> = [];
+  for (const pid of runtimes) process.kill(pid, 'SIGSTOP');
+  try {
+    for (const [i, body] of bodies.entries()) {
+      const text = JSON.stringify(body);
+      const headers = { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(text)), 'CF-Connecting-IP': ips[i]! };
+      const request = http.request({ hostname, port, path: '/api/v1/enroll', method: 'POST', agent: false, headers });
+      answers.push(
+        new Promise((resolve, reject) => {
+          request.on('response', (response) => {
+            let data = '';
+            response.setEncoding('utf8');
+            response.on('data', (chunk: string) => (data += chunk));
+            response.on('end', () => resolve({ status: response.statusCode!, body: JSON.parse(data) as Record<string, unknown> }));
+          });
+          request.on('error', reject);
+        }),
+      );
+      written.push(
+        new Promise((resolve, reject) => {
+          request.on('finish', resolve);
+          request.on('error', reject);
+        }),
+      );
+      request.end(text);
+    }
+    await Promise.all(written);
+  } finally {
+    for (const pid of runtimes) process.kill(pid, 'SIGCONT');
+  }
+  return Promise.all(answers);
 }
 
 /** The Mac's signed call: to the final 404 while no signed route answers it. */
@@ -216,6 +263,26 @@ describe('an enrolled Mac', () => {
     assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409]);
     const refused = (await answers.find((answer) => answer.status === 409)!.json()) as { code: string };
     assert.equal(refused.code, 'corvane_taken');
+  });
+
+  test('the same owner enrolling one new installation twice at once: one 200, one 409 corvane_taken, and the 200\'s key is the one admitted', async () => {
+    for (let round = 0; round < 20; round++) {
+      // An owner of its own each round, so that the twenty Macs stay within one account's limit.
+      const owner = crypto.randomUUID();
+      const mac = await aMac();
+      const twin = { ...mac, key: randomToken() };
+      twin.apiHash = await sha256Hex(twin.key);
+      const macs = [mac, twin];
+      const bodies = await Promise.all(macs.map(async (each) => bodyOf(each, await ticketFor(each, owner))));
+      const answers = await postAtOnce(relay, bodies, [anIp(), anIp()]);
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 409], `round ${round}`);
+      const won = answers.findIndex((answer) => answer.status === 200);
+      assert.equal(answers[1 - won]!.body.code, 'corvane_taken', `round ${round}`);
+      assert.equal((await signedIn(relay, macs[won]!)).status, 404, `round ${round}: the key answered 200 is admitted`);
+      assert.equal((await signedIn(relay, macs[1 - won]!)).status, 401, `round ${round}: the key answered 409 is not`);
+      const rows = await (await relay.d1()).prepare('SELECT id FROM macs WHERE corvane_id = ?').bind(mac.corvaneId).all<{ id: string }>();
+      assert.deepEqual(rows.results.map((row) => row.id), [answers[won]!.body.macId], `round ${round}: one row, the answered Mac's`);
+    }
   });
 
   test('another user\'s ticket for an enrolled installation: 409, and the owner\'s key is still admitted', async () => {

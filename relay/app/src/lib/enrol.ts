@@ -8,6 +8,7 @@
 // `Answer`, which the route turns into JSON and one log line.
 
 import type { AccountNews, CorvaneApi, Deps, WalletApi } from '../types/api.ts';
+import type { RegisterAsk } from '../relay/corvane-account.ts';
 import {
   MAX_MACS,
   accountForSub,
@@ -85,7 +86,9 @@ const tooManyTries = (retryAfter: number): Answer => {
 
 /** What enrolment reaches: the request's dependencies, and of each object only the calls it makes. */
 export type EnrolDeps = Pick<Deps, 'db' | 'limiters' | 'now' | 'mail' | 'later' | 'charging' | 'ticketKeys' | 'enrollAllow'> & {
-  corvane: (corvaneId: string) => Pick<CorvaneApi, 'register' | 'tellAccount'>;
+  corvane: (corvaneId: string) => Pick<CorvaneApi, 'tellAccount'> & {
+    register(input: RegisterAsk): ReturnType<CorvaneApi['register']>;
+  };
   wallet: (accountId: string) => Pick<WalletApi, 'forMac'>;
 };
 
@@ -172,7 +175,8 @@ export async function enrolMac(deps: EnrolDeps, body: unknown, ip: string): Prom
   if (!again && (await countMacs(deps.db, account.id)) >= MAX_MACS) return refusal('tooManyMacs');
 
   const macId = row?.id ?? newId('mac_', 12);
-  const registered = await deps.corvane(corvaneId).register({ macId, accountId: account.id, macHash: await sha256Hex(secret), apiHash });
+  // The object refuses when another enrolment of the installation was decided since this request began: what was read above may be stale.
+  const registered = await deps.corvane(corvaneId).register({ macId, accountId: account.id, macHash: await sha256Hex(secret), apiHash, since: deps.now });
   if (!registered.ok) return refusal('secretTaken');
 
   if (row && row.accountId === account.id) await restoreMac(deps.db, account.id, macId, name);

@@ -45,6 +45,13 @@ export interface Enrolment {
   removedAt: number | null;
   /** Its organization let it go: any account's `register` may take it. */
   released: boolean;
+  /** When this enrolment was decided (ms); 0 for a record kept before the time was. */
+  enrolledAt: number;
+}
+
+/** `register` as the enrolment route asks it: with the time its request began. */
+export interface RegisterAsk extends RegisterInput {
+  since?: number;
 }
 
 /** What the installation uses of its account's wallet object. */
@@ -73,9 +80,16 @@ const isTime = (value: unknown): value is number => typeof value === 'number' &&
 export async function readEnrolment(kv: Kv): Promise<Enrolment | null> {
   const kept = await kv.get<Record<string, unknown>>(ACCOUNT_KEYS.enrol);
   if (typeof kept !== 'object' || kept === null) return null;
-  const { macId, accountId, apiHash, removedAt, released } = kept;
+  const { macId, accountId, apiHash, removedAt, released, enrolledAt } = kept;
   if (!isText(macId) || !isText(accountId) || !isHash(apiHash)) return null;
-  return { macId, accountId, apiHash, removedAt: isTime(removedAt) ? removedAt : null, released: released === true };
+  return {
+    macId,
+    accountId,
+    apiHash,
+    removedAt: isTime(removedAt) ? removedAt : null,
+    released: released === true,
+    enrolledAt: isTime(enrolledAt) ? enrolledAt : 0,
+  };
 }
 
 /** Enrolled: a record, not removed and not released. */
@@ -98,20 +112,28 @@ export async function macRefusal(kv: Kv, secretHash: string): Promise<string | n
   return null;
 }
 
-/** Enrols the installation in an account, or answers `taken` when it is another computer's or another account's. */
-export async function registerCorvane(kv: Kv, input: RegisterInput): Promise<{ ok: true } | { ok: false; why: 'taken' }> {
-  const { macId, accountId, macHash, apiHash } = input;
-  if (!MAC_ID_RE.test(macId) || !isText(accountId) || !isHash(macHash) || !isHash(apiHash)) {
-    throw new RangeError('An enrolment needs a Mac id, an account id and two SHA-256 hashes.');
+/**
+ * Enrols the installation in an account, or answers `taken` when it is
+ * another computer's or another account's, or when another enrolment of it
+ * was decided after the asking request began (`since`): of two enrolments on
+ * their way at once the first decided stands, and the other keeps nothing,
+ * so a key answered as enrolled is never replaced by one refused.
+ */
+export async function registerCorvane(kv: Kv, input: RegisterAsk, now: number = Date.now()): Promise<{ ok: true } | { ok: false; why: 'taken' }> {
+  const { macId, accountId, macHash, apiHash, since } = input;
+  if (!MAC_ID_RE.test(macId) || !isText(accountId) || !isHash(macHash) || !isHash(apiHash) || (since !== undefined && !isTime(since))) {
+    throw new RangeError('An enrolment needs a Mac id, an account id, two SHA-256 hashes and, when given, the time its request began.');
   }
   const kept = await kv.get(ACCOUNT_KEYS.macHash);
   if (isHash(kept) && !same(kept, macHash)) return { ok: false, why: 'taken' };
   const record = await readEnrolment(kv);
   // An installation stays with the account that enrolled it, removed or not, until its organization lets it go.
   if (record && record.accountId !== accountId && !record.released) return { ok: false, why: 'taken' };
+  // Decided while the asking request was on its way: what it read of the installation is older than that.
+  if (record && since !== undefined && record.enrolledAt >= since) return { ok: false, why: 'taken' };
   // The first enrolment with a good ticket claims an installation that never kept a secret.
   if (!isHash(kept)) await kv.put(ACCOUNT_KEYS.macHash, macHash);
-  const enrolment: Enrolment = { macId, accountId, apiHash, removedAt: null, released: false };
+  const enrolment: Enrolment = { macId, accountId, apiHash, removedAt: null, released: false, enrolledAt: now };
   await kv.put(ACCOUNT_KEYS.enrol, enrolment);
   return { ok: true };
 }

@@ -14,7 +14,6 @@ import type {
   HandedOver,
   HistoryRow,
   PhoneAdmission,
-  RegisterInput,
 } from '../types/api.ts';
 import { walletStub } from '../lib/deps.ts';
 import {
@@ -33,6 +32,7 @@ import {
   summaryOf,
   unregisterCorvane,
   type HoldingWallet,
+  type RegisterAsk,
   type WalletReach,
 } from './corvane-account.ts';
 import { Installation, PING, PONG } from './installation.ts';
@@ -133,8 +133,9 @@ export class CorvaneRelay extends DurableObject<Env> implements CorvaneApi {
   }
 
 
-  async register(input: RegisterInput): Promise<{ ok: true } | { ok: false; why: 'taken' }> {
-    return registerCorvane(this.ctx.storage, input);
+  /** Checked and written in one transaction, so two enrolments on their way at once see each other. */
+  async register(input: RegisterAsk): Promise<{ ok: true } | { ok: false; why: 'taken' }> {
+    return this.ctx.storage.transaction((txn) => registerCorvane(txn, input, Date.now()));
   }
 
   async unregister(): Promise<void> {
