@@ -6,6 +6,18 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/**
+ * A record without a prototype, holding the own fields of `from` (a plain
+ * record) as they are: for records keyed by values from outside (session ids,
+ * names an agent or a file chose), where "__proto__" or "toString" must be
+ * ordinary keys.
+ */
+export function plainRecord<T = unknown>(from?: unknown): Record<string, T> {
+  const out = Object.create(null) as Record<string, T>;
+  if (isRecord(from)) for (const key of Object.keys(from)) out[key] = from[key] as T;
+  return out;
+}
+
 /** A string with something in it. */
 export function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

@@ -13,7 +13,7 @@ import { agentFree, type DeliveryState } from './sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from './sessions/sentences.ts';
 import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from './state/store.ts';
 import { clip, cutUnits } from './text.ts';
-import { isFiniteNumber } from '../common/values.ts';
+import { isFiniteNumber, plainRecord } from '../common/values.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
 export const MAX_QUEUED = QUEUE_MAX;
@@ -90,7 +90,7 @@ function accountWhere(session: SessionRecord): Where {
 
 // Session ids become object keys in the saved file; "__proto__" must stay a plain key.
 function plainObject<T>(entries: Iterable<[string, T]>): Record<string, T> {
-  const out: Record<string, T> = {};
+  const out = plainRecord<T>();
   for (const [key, value] of entries) {
     Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
   }

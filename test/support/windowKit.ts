@@ -7,6 +7,7 @@
 // parts register (the info pane's figures, the plan figures) can be answered
 // by stand-ins on the same bridge.
 
+import { writeFileSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -178,6 +179,8 @@ export interface WindowOptions {
   questions?: QuestionsPart | null;
   /** Sessions made elsewhere (an attention kit's), which that maker stops: the window shows these instead of its own. */
   sessions?: { manager: SessionManager; store: Store; home: string; now: () => number } | null;
+  /** The text of the saved state the store starts from, written before it loads. */
+  savedState?: string;
   /** Chromium's own switches (its fake microphone, say). */
   browserArgs?: string[];
   /** The parts the edition leaves out, whose page calls and events the bridge drops; none by default. */
@@ -192,7 +195,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, browserArgs = [], without = [] }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, browserArgs = [], without = [] }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -209,6 +212,7 @@ export async function startWindow(
   // A clock that can be moved on, so that a quiet session counts as idle without waiting.
   let skew = 0;
   const now = sessions?.now ?? (() => Date.now() + skew);
+  if (savedState !== undefined) writeFileSync(path.join(data, 'state.json'), savedState);
   const store = sessions?.store ?? new Store(path.join(data, 'state.json'));
   if (!sessions) store.load();
   Object.assign(store.state.ui, { infoPane }, ui);

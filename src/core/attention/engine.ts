@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { MarkName, TurnFeedback } from '../../common/menus.ts';
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isFiniteNumber, isRecord, plainRecord } from '../../common/values.ts';
 import type { Where } from '../agents/types.ts';
 import { makeScrubber } from '../router/scrub.ts';
 import type { ListedEntry } from '../questions.ts';
@@ -122,7 +122,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
   _atts = new Map<string, Att & { since: number }>();
   _suggestions: Suggestion[] = [];
   _history: { projects: Record<string, MessageCounts>; all: MessageCounts; at: number } = {
-    projects: {},
+    projects: plainRecord<MessageCounts>(),
     all: { total: 0, byDay: [0, 0, 0, 0, 0, 0, 0] },
     at: 0,
   };

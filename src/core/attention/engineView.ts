@@ -5,7 +5,7 @@
 // Plain functions over the engine in engine.ts, which delegates to them.
 
 import { inLastHour } from '../../common/lastHour.ts';
-import { isFiniteNumber } from '../../common/values.ts';
+import { isFiniteNumber, plainRecord } from '../../common/values.ts';
 import type { Attention } from './engine.ts';
 import { safely, type ViewEntry } from './engineTypes.ts';
 import { weekFigures, weekOf } from './learning.ts';
@@ -19,10 +19,10 @@ export function recompute(engine: Attention, now: number): void {
   const history = engine._history;
   const sessions = manager.sessions;
   const folders = new Set(sessions.map((s) => s.cwd));
-  const habits: Record<string, number> = {};
+  const habits = plainRecord<number>();
   for (const cwd of folders) habits[cwd] = habitOf(history.projects[cwd], history.all, weekday);
-  const lastInProject: Record<string, string> = {};
-  const lastAt: Record<string, number> = {};
+  const lastInProject = plainRecord<string>();
+  const lastAt = plainRecord<number>();
   for (const s of sessions) {
     const at = engine.state.sessions[s.id]?.ownerAt ?? 0;
     if (at <= 0) continue;
@@ -99,12 +99,12 @@ export function recompute(engine: Attention, now: number): void {
   engine._atts = atts;
   engine._suggestions = kept;
 
-  const apps: Record<string, string | null> = {};
+  const apps = plainRecord<string | null>();
   for (const cwd of folders) apps[cwd] = safely(() => engine._o.appName?.(cwd) ?? null, null);
   const smart = smartOf(rows, kept, { now, home, apps });
   const counts = countsOf(rows, { now });
 
-  const entries: Record<string, ViewEntry> = {};
+  const entries = plainRecord<ViewEntry>();
   for (const s of sessions) entries[s.id] = entryOf(engine, s.id, now)!;
   // The week's window start moves with the clock: it stays out of the view and its key.
   const week = weekFigures(weekOf(engine.lines, now));

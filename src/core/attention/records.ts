@@ -4,7 +4,7 @@
 // older version's) comes back as its fresh value and never reaches the rules.
 // Pure: the engine reads and writes the file.
 
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isFiniteNumber, isRecord, plainRecord } from '../../common/values.ts';
 import type { Bars } from './learning.ts';
 import { b36 } from './states.ts';
 import { OWNER_DAYS } from './tune.ts';
@@ -117,7 +117,7 @@ export function freshRecord(): KeptRecord {
 }
 
 export function freshState(): AttentionState {
-  return { version: STATE_VERSION, sessions: {}, hours: [], sounds: [], urgent: [], bars: {}, away: { on: false, since: 0 } };
+  return { version: STATE_VERSION, sessions: plainRecord<KeptRecord>(), hours: [], sounds: [], urgent: [], bars: plainRecord<Partial<Bars>>(), away: { on: false, since: 0 } };
 }
 
 const time = (value: unknown): number => (isFiniteNumber(value) && value > 0 ? value : 0);
@@ -200,8 +200,8 @@ export function readRecord(saved: unknown): KeptRecord {
 }
 
 function barsOf(value: unknown): Record<string, Partial<Bars>> {
-  if (!isRecord(value)) return {};
-  const bars: Record<string, Partial<Bars>> = {};
+  if (!isRecord(value)) return plainRecord();
+  const bars = plainRecord<Partial<Bars>>();
   for (const [folder, entry] of Object.entries(value)) {
     if (!isRecord(entry)) continue;
     const kept: Partial<Bars> = {};
@@ -217,7 +217,7 @@ function barsOf(value: unknown): Record<string, Partial<Bars>> {
  */
 export function readState(saved: unknown): AttentionState | null {
   if (!isRecord(saved) || saved.version !== STATE_VERSION || !isRecord(saved.sessions)) return null;
-  const sessions: Record<string, KeptRecord> = {};
+  const sessions = plainRecord<KeptRecord>();
   for (const [id, record] of Object.entries(saved.sessions)) {
     const kept = readRecord(record);
     // A quit in the middle of reading a turn: its words are read again.

@@ -4,7 +4,7 @@
 // of its own; the triage engine keeps the rules list and calls in.
 
 import { Refusal } from '../../common/refusal.ts';
-import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
+import { isFiniteNumber, isRecord, nonEmpty, plainRecord } from '../../common/values.ts';
 import { cutUnits } from '../text.ts';
 
 /** The source of an interest meant for every source, and of every "ask me first" rule. */
@@ -208,12 +208,7 @@ export function savedRules(saved: unknown): RoutingRule[] {
 // `subjects` and the sources' places are keyed by values that agents and
 // outsiders choose: "__proto__" or "constructor" must be ordinary keys.
 
-/** A record without a prototype, holding the own fields of `from` (a plain record) as they are. */
-export function plainRecord<T = unknown>(from?: unknown): Record<string, T> {
-  const out = Object.create(null) as Record<string, T>;
-  if (isRecord(from)) for (const key of Object.keys(from)) out[key] = from[key] as T;
-  return out;
-}
+export { plainRecord };
 
 /** The title kept for a value: the text (an empty one included), or null when none is kept. */
 export function titleOf(subjects: Record<string, unknown>, value: string): string | null {

@@ -7,7 +7,7 @@
 // page hands it on as `CorvaneQuestionDock`.
 
 import { AT_ONCE_LEVEL, AT_ONCE_TITLE, MOVED_TEXT, SECRET_TEXT } from './attention.ts';
-import { isRecord } from '../../common/values.ts';
+import { isRecord, plainRecord } from '../../common/values.ts';
 
 export { MOVED_TEXT, SECRET_TEXT };
 export const NOTE = 'Typing a reply in the terminal answers these too, and closes them here and on your phone.';
@@ -106,7 +106,7 @@ function clampTab(set: DockSet, tab: number): number {
 
 /** A fresh draft: nothing picked, the first tab, nothing in focus. */
 export function draftFor(set: DockSet): Draft {
-  const picks: Record<string, Pick> = {};
+  const picks = plainRecord<Pick>();
   for (const q of questionsOf(set)) picks[q.id] = { choices: [], other: false, text: '' };
   return { q: set.id, tab: 0, picks, focus: {} };
 }
