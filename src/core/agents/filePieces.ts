@@ -2,8 +2,10 @@
 // megabytes with single lines of several megabytes, so nothing here reads more
 // than the piece asked for or parses more than the lines of a tail piece.
 
-import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { closeSync, readSync, statSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+
+import { openRegular, openRegularSync } from '../regularFile.ts';
 
 export { oneLine } from '../text.ts';
 
@@ -22,16 +24,17 @@ function tailSpan(bytes: number, size: number): { position: number; length: numb
 }
 
 async function readPiece(file: string, position: number, length: number | null): Promise<string> {
-  let handle;
+  let opened;
   try {
-    handle = await open(file, 'r');
+    // A FIFO or a device put where a conversation was reads as nothing, at once.
+    opened = await openRegular(file);
   } catch {
     return '';
   }
+  const { handle, size } = opened;
   try {
     // The head's length is capped by the file's size so a large ask on a small file allocates little.
     const want = length ?? 0;
-    const size = (await handle.stat()).size;
     const span = Math.max(0, Math.min(want, size - position));
     if (span === 0) return '';
     const buffer = Buffer.alloc(span);
@@ -46,13 +49,13 @@ async function readPiece(file: string, position: number, length: number | null):
 
 function readPieceSync(file: string, position: number, length: number): string {
   let fd: number;
+  let size: number;
   try {
-    fd = openSync(file, 'r');
+    ({ fd, size } = openRegularSync(file));
   } catch {
     return '';
   }
   try {
-    const size = fstatSync(fd).size;
     const span = Math.max(0, Math.min(length, size - position));
     if (span === 0) return '';
     const buffer = Buffer.alloc(span);
