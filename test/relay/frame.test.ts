@@ -99,7 +99,7 @@ test('on ORG_HOST the organization pages answer what is left; elsewhere their pa
 test('the final 404 carries the visitor\'s own bookmark, header before cookie, only in the bookmark\'s form', async () => {
   const header = '00000001-00000000-00004f8e-8f37f3c0b0a6e2d4e14d7e13e0a4b0ee';
   const cookie = '00000002-00000000-00004f8e-8f37f3c0b0a6e2d4e14d7e13e0a4b0ee';
-  const cookieOf = (bookmark: string) => `d1_bookmark=${bookmark}; Path=/; HttpOnly; SameSite=Lax; Max-Age=86400`;
+  const cookieOf = (bookmark: string) => `d1_bookmark=${bookmark}; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=86400`;
   const cases: Array<[string, Record<string, string>, string | null]> = [
     [MAIN, { 'x-d1-bookmark': header, Cookie: `d1_bookmark=${cookie}` }, header],
     [MAIN, { Cookie: `theme=dark; d1_bookmark=${cookie}` }, cookie],

@@ -143,7 +143,7 @@ describe('the bookmark session', () => {
     await fresh.prepare('SELECT 1').first();
     const kept = keepBookmark(new Response('page'), fresh);
     assert.equal(kept.headers.get(BOOKMARK_HEADER), FRESH_BOOKMARK);
-    assert.equal(kept.headers.get('set-cookie'), `${BOOKMARK_COOKIE}=${FRESH_BOOKMARK}; Path=/; HttpOnly; SameSite=Lax; Max-Age=86400`);
+    assert.equal(kept.headers.get('set-cookie'), `${BOOKMARK_COOKIE}=${FRESH_BOOKMARK}; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=86400`);
     assert.equal(await kept.text(), 'page');
 
     // A session that hands back what it was given adds nothing out of form.
@@ -208,6 +208,6 @@ describe('the stores on workerd', () => {
     const first = (await relay.fetch('/')).headers.get(BOOKMARK_HEADER)!;
     const next = await relay.fetch('/', { headers: { cookie: `${BOOKMARK_COOKIE}=${first}` } });
     assert.ok(isBookmark(next.headers.get(BOOKMARK_HEADER)));
-    assert.match(next.headers.get('set-cookie') ?? '', /^d1_bookmark=[0-9a-f-]+; Path=\/; HttpOnly; SameSite=Lax; Max-Age=86400$/);
+    assert.match(next.headers.get('set-cookie') ?? '', /^d1_bookmark=[0-9a-f-]+; Path=\/; Secure; HttpOnly; SameSite=Lax; Max-Age=86400$/);
   });
 });

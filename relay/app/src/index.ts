@@ -2,7 +2,8 @@
 // the platform. Every request goes through the steps below in their order and
 // is answered by the first that takes it; a step answers null to pass it on.
 // A failure that escapes a step is logged under `forTheLog` and answered with
-// one fixed refusal that says nothing of what went wrong.
+// one fixed refusal that says nothing of what went wrong. Every answer, that
+// refusal included, leaves through the relay's one headers step.
 
 import type { Env } from './types/env.ts';
 import { accountRoute, isAccountPath } from './api/account.ts';
@@ -13,6 +14,7 @@ import { decisionRoute, isDecisionPath } from './api/decide.ts';
 import { PUSH_PATH, pushRoute } from './api/push.ts';
 import { keepBookmark, openSession } from './lib/db.ts';
 import { corvaneStub } from './lib/deps.ts';
+import { withAnswerHeaders } from './lib/headers.ts';
 import { logFailure } from './lib/log.ts';
 import { json, plainText, refuse } from './lib/refusals.ts';
 import { onOrgHost, orgSite } from './org/web.ts';
@@ -102,11 +104,13 @@ async function route(request: Request, env: Env, ctx: ExecutionContext): Promise
 
 export default {
   async fetch(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
+    let answer: Response;
     try {
-      return await route(request, env, ctx);
+      answer = await route(request, env, ctx);
     } catch (failure) {
       logFailure(failure);
-      return refuse('serverError');
+      answer = refuse('serverError');
     }
+    return withAnswerHeaders(answer);
   },
 } satisfies ExportedHandler<Env>;

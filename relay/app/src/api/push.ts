@@ -36,6 +36,7 @@ export const PUSH_REFUSALS = {
   platform: { status: 400, code: 'bad_request', error: 'platform is "apns" or "fcm".' },
   fcmNotSetUp: { status: 503, code: 'push_not_set_up', error: 'Push to Android phones through the relay is not set up yet.' },
   apnsNotSetUp: { status: 503, code: 'push_not_set_up', error: 'Push to iPhones through the relay is not set up yet.' },
+  collapseId: { status: 400, code: 'bad_request', error: 'collapseId is text without line breaks or null characters.' },
   limitsUnread: { status: 503, code: 'try_again', error: "The relay could not check this Mac's push limits. Try again." },
   notSent: { status: 503, code: 'try_again', error: 'The notification could not be sent. Try again.' },
 } as const satisfies Record<string, { status: number; code: string; error: string }>;
@@ -74,6 +75,14 @@ export interface PushDeps {
   /** The push clients' own options (their fetch and clock); their defaults on the relay. */
   push?: PushOptions;
 }
+
+// Apple takes the collapse id as a header value, which these would end or
+// split; Google's collapse key is held to the same form.
+const UNSAFE_COLLAPSE_ID = /[\r\n\0]/;
+
+/** Whether the body's collapse id holds a character no header value may hold. */
+const unsafeCollapseId = (body: unknown): boolean =>
+  isRecord(body) && typeof body.collapseId === 'string' && UNSAFE_COLLAPSE_ID.test(body.collapseId);
 
 /** The platform a body names: "apns" unless an object names another; null for a name that is neither. */
 function platformOf(body: unknown): PushPlatform | null {
@@ -119,6 +128,7 @@ export async function pushRoute(request: Request, corvaneId: string, deps: PushD
   const prepared = PLATFORMS[platform](deps.settings, body);
   if ('refusal' in prepared) return refuse(prepared.refusal);
   if ('fault' in prepared) return fail(400, 'bad_request', prepared.fault);
+  if (unsafeCollapseId(body)) return refuse('collapseId');
 
   let admitted: Awaited<ReturnType<CorvaneApi['admitPush']>>;
   try {

@@ -123,7 +123,8 @@ export function keepBookmark(response: Response, session: DbSession): Response {
   // An answer from fetch or a cache has immutable headers: copy it first.
   const out = new Response(response.body, response);
   out.headers.set(BOOKMARK_HEADER, bookmark);
-  out.headers.append('Set-Cookie', `${BOOKMARK_COOKIE}=${bookmark}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${BOOKMARK_MAX_AGE_S}`);
+  // Secure: never sent over plain http, where anyone on the way could read it.
+  out.headers.append('Set-Cookie', `${BOOKMARK_COOKIE}=${bookmark}; Path=/; Secure; HttpOnly; SameSite=Lax; Max-Age=${BOOKMARK_MAX_AGE_S}`);
   return out;
 }
 
