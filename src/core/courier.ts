@@ -4,6 +4,7 @@
 // words go to the sender once the turn the message started has finished. The
 // queue and the open watches live in the saved state, so a restart keeps them.
 
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 
 import { accountWhere as accountWhereOf } from './agents/accountHome.ts';
@@ -81,6 +82,8 @@ export interface SendResult {
   delivered: boolean;
   queued: number;
   note: string;
+  /** The message's own id: while it waits, `waiting()` lists it. */
+  id: string;
 }
 
 // The session's own added account for its agent, else the owner's main setup.
@@ -100,8 +103,11 @@ function plainObject<T>(entries: Iterable<[string, T]>): Record<string, T> {
 function copyMessage(m: CourierMessage): CourierMessage {
   const copy: CourierMessage = { text: m.text, reportTo: m.reportTo };
   if (m.from !== undefined) copy.from = m.from;
+  if (m.id !== undefined) copy.id = m.id;
   return copy;
 }
+
+const messageId = (): string => randomBytes(6).toString('hex');
 
 export class Courier extends EventEmitter {
   /** Set by the shell: whether a session waits on the owner since a time. Without it no turn end counts as waiting. */
@@ -154,6 +160,16 @@ export class Courier extends EventEmitter {
     return this._queue.get(id)?.length ?? 0;
   }
 
+  /** The ids of the messages that wait, by session; a message leaves the list once it was typed in. */
+  waiting(): Record<string, string[]> {
+    const out = plainRecord<string[]>();
+    for (const [id, list] of this._queue) {
+      const ids = list.map((m) => m.id).filter((m): m is string => typeof m === 'string');
+      if (ids.length) out[id] = ids;
+    }
+    return out;
+  }
+
   /** Queues a text for a session and tries at once; a refusal is thrown as one sentence. */
   send(to: string, text: unknown, options: SendOptions = {}): SendResult {
     if (!this._manager.find(to)) throw new Error(NO_SUCH_SESSION);
@@ -164,7 +180,7 @@ export class Courier extends EventEmitter {
     const before = this._manager.deliveryState(to);
     const now = this._now();
     const reportTo = typeof options.reportTo === 'string' && options.reportTo ? options.reportTo : null;
-    const message: CourierMessage = { text: body, reportTo };
+    const message: CourierMessage = { text: body, reportTo, id: messageId() };
     if (typeof options.from === 'string' && options.from) message.from = options.from;
     this._push(to, message);
     this._save();
@@ -173,9 +189,11 @@ export class Courier extends EventEmitter {
     const waiting = this.waitingFor(to);
     if (waiting === 0) {
       const midTurn = before?.status === 'running' && !agentFree(before, now);
-      return { delivered: true, queued: 0, note: midTurn ? HANDED_MID_TURN : HANDED };
+      return { delivered: true, queued: 0, note: midTurn ? HANDED_MID_TURN : HANDED, id: message.id! };
     }
-    return { delivered: false, queued: waiting, note: waitingNote(before) };
+    // What waits is part of what the window shows.
+    if (this._queue.get(to)?.includes(message)) this.emit('changed');
+    return { delivered: false, queued: waiting, note: waitingNote(before), id: message.id! };
   }
 
   /** One tick: first the queue, then the watches. */
@@ -405,6 +423,7 @@ export class Courier extends EventEmitter {
   }
 
   private _push(id: string, message: CourierMessage): void {
+    message.id ??= messageId();
     const list = this._queue.get(id);
     if (list) list.push(message);
     else this._queue.set(id, [message]);

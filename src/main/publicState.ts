@@ -138,6 +138,8 @@ export interface PublicState {
   orvo: { show: boolean; signedIn: boolean; folders: Record<string, OrvoFolder> } | null;
   attention: unknown;
   questions: unknown[];
+  /** The ids of the courier's messages that wait, by session, until each goes in. */
+  waiting: Record<string, string[]>;
   profileCatalog: ProfileCatalog;
   accountFolders: Record<string, string>;
 }
@@ -172,6 +174,7 @@ export interface MainWindowOptions {
   warning?: () => StoreWarning | null;
   attention?: AttentionPart | null;
   questions?: QuestionsPart | null;
+  courier?: { waiting(): Record<string, string[]> } | null;
   orvoApps?: OrvoAppsPart | null;
   accountFolders?: AccountFoldersPart | null;
   // later: the Linux backend — the slice of it read here, until it exists.
@@ -234,6 +237,7 @@ export class MainWindow {
         : null,
       attention: o.attention ? o.attention.view() : null,
       questions: o.questions ? o.questions.forWindow() : [],
+      waiting: o.courier ? o.courier.waiting() : {},
       profileCatalog: this.profileCatalog(),
       accountFolders: this._accountFolders(ui),
     };

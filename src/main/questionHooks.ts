@@ -6,7 +6,7 @@ import type { Questions } from '../core/questions.ts';
 
 export interface QuestionHookParts {
   questions: Pick<Questions, 'answer' | 'dismiss' | 'closeFor'>;
-  courier: { send(to: string, text: string): { delivered: boolean } | unknown };
+  courier: { send(to: string, text: string): { delivered: boolean; id?: string } | unknown };
   /** The name of the paired phone whose device id this is, or null. */
   phoneName?: (deviceId: string) => string | null;
 }
@@ -20,30 +20,36 @@ export interface AnswerGiven {
 
 const MAC = 'mac';
 
-/** Where an answer went: into the waiting call or the terminal (`waiting` false), or into the courier's queue for later. */
+/**
+ * Where an answer went: into the waiting call or the terminal (`waiting`
+ * false), or into the courier's queue for later, as the message `message`.
+ */
 export interface Answered<Q> {
   q: Q;
   waiting: boolean;
+  message: string | null;
 }
 
 export function questionHooks({ questions, courier, phoneName }: QuestionHookParts) {
   // A session that is gone, or has too much waiting already, simply misses the message.
-  // Whether the message now waits in the courier rather than being typed in.
-  const hand = (sessionId: string | null | undefined, late: string | null): boolean => {
-    if (!late || !sessionId) return false;
+  // The id of the message when it now waits in the courier rather than being typed in.
+  const hand = (sessionId: string | null | undefined, late: string | null): string | null => {
+    if (!late || !sessionId) return null;
     try {
-      const sent = courier.send(sessionId, late);
-      return !(typeof sent === 'object' && sent !== null && (sent as { delivered?: unknown }).delivered === true);
+      const sent = courier.send(sessionId, late) as { delivered?: unknown; id?: unknown } | null;
+      if (sent?.delivered === true) return null;
+      return typeof sent?.id === 'string' ? sent.id : '';
     } catch {
       // The refusal is the courier's to say; the answer itself stands.
-      return false;
+      return null;
     }
   };
   const nameOf = (by: string) => (by === MAC ? null : (phoneName?.(by) ?? null));
   return {
     answerQuestion(setId: string, { choice = null, text = null, answers = null, by = MAC }: AnswerGiven = {}) {
       const { q, late } = questions.answer(setId, { choice, text, answers, dev: by || MAC, by: nameOf(by || MAC) });
-      return { q, waiting: hand(q.s, late) };
+      const message = hand(q.s, late);
+      return { q, waiting: message !== null, message: message || null };
     },
     dismissQuestion(setId: string, { by = MAC }: { by?: string } = {}) {
       const { q, late } = questions.dismiss(setId, { dev: by || MAC, by: nameOf(by || MAC) });

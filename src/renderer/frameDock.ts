@@ -15,13 +15,20 @@ function openSet(frame: PageFrame, sessionId: string, att: Record<string, unknow
   return mine.find((set) => set.id === att?.q) ?? mine[0] ?? null;
 }
 
+/** The ids of the messages that wait for the session, as the state lists them. */
+function waitingOf(frame: PageFrame, sessionId: string): string[] {
+  const waiting = (frame.state as { waiting?: unknown } | null)?.waiting;
+  const ids = typeof waiting === 'object' && waiting !== null && Object.hasOwn(waiting, sessionId) ? (waiting as Record<string, unknown>)[sessionId] : null;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
 /** Draws the dock for the open session; answers whether it moved or changed height. */
 export function renderDock(frame: PageFrame): boolean {
   if (!frame.dock) return false;
   const session = frame.dashboardShown() ? null : frame.selectedSession();
   const att = session ? attOf(frame.state?.attention, session.id) : null;
   const set = session ? openSet(frame, session.id, att) : null;
-  const changed = frame.dock.render(session ? { id: session.id, label: session.label } : null, att, set);
+  const changed = frame.dock.render(session ? { id: session.id, label: session.label, waiting: waitingOf(frame, session.id) } : null, att, set);
   return placeDock(frame) || changed;
 }
 

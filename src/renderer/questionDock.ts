@@ -16,6 +16,8 @@ export interface DockTimers {
 export interface DockSession {
   id: string;
   label?: unknown;
+  /** The ids of the messages that wait for the session's agent, as the state lists them. */
+  waiting?: readonly string[];
 }
 
 export interface DockViewOptions {
@@ -52,7 +54,9 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
   let folded: { s: string; q: string; away: boolean } | null = null;
   let busy = false;
   let note: { q: string; note: DockNote } | null = null;
-  let sent: { s: string; line: ThinLine; until: number } | null = null;
+  // While the answers wait for the agent, the line stays, naming their message, and turns to
+  // `done` once that message is no longer listed as waiting (or never was, by `until`).
+  let sent: { s: string; line: ThinLine; until: number; message: string | null; seen: boolean; done: ThinLine | null } | null = null;
   let sentTimer: unknown = null;
   let last: { session: DockSession | null; att: Record<string, unknown> | null; set: DockSet | null } = { session: null, att: null, set: null };
   let drawnKey = '';
@@ -185,7 +189,12 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
   const draw = (force: boolean): boolean => {
     const { session, set } = last;
     const before = node.offsetHeight;
-    if (sent && now() >= sent.until) sent = null;
+    if (sent?.message && session?.id === sent.s) {
+      const listed = (session.waiting ?? []).includes(sent.message);
+      if (listed) sent.seen = true;
+      if (!listed && (sent.seen || now() >= sent.until)) showLine(sent.s, sent.done!);
+    }
+    if (sent && !sent.message && now() >= sent.until) sent = null;
     const dock = dockNow();
     const line = !dock && sent && session && sent.s === session.id ? sent.line : null;
     const shape = dock ? (dock.folded ? 'folded' : 'open') : line ? 'sent' : null;
@@ -246,8 +255,8 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
     redraw();
   };
 
-  const showLine = (sessionId: string, line: ThinLine): void => {
-    sent = { s: sessionId, line, until: now() + SENT_MS };
+  const showLine = (sessionId: string, line: ThinLine, waits: { message: string; done: ThinLine } | null = null): void => {
+    sent = { s: sessionId, line, until: now() + SENT_MS, message: waits?.message ?? null, seen: false, done: waits?.done ?? null };
     if (sentTimer !== null) timers.clearTimeout(sentTimer);
     sentTimer = timers.setTimeout(() => {
       sentTimer = null;
@@ -267,7 +276,11 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
       if (moved) note = { q: set.id, note: moved };
       else {
         drafts.delete(set.id);
-        showLine(session.id, model.sentOf(set, answers, labelOf(session), model.sentWaiting(result)));
+        const label = labelOf(session);
+        const message = model.waitingMessage(result);
+        const done = model.sentOf(set, answers, label);
+        if (message === null) showLine(session.id, model.sentOf(set, answers, label, model.sentWaiting(result)));
+        else showLine(session.id, model.sentOf(set, answers, label, true), { message, done });
       }
     } catch (err) {
       o.report(err);

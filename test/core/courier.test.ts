@@ -21,6 +21,20 @@ const HANDED = 'Handed to the agent.';
 const MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';
 const OPENING = 'The session is being opened; the message is handed over when its agent is ready.';
 const BUSY = 'Its agent is busy (or someone is typing in it); the message is handed over when it can take it.';
+/** A send's answer without its message id, which is checked to be one. */
+function noId<T extends { id?: unknown }>(result: T): Omit<T, 'id'> {
+  const { id, ...rest } = result;
+  assert.match(String(id), /^[0-9a-f]{12}$/);
+  return rest;
+}
+
+/** A saved queue with each message's id checked and left out. */
+function savedWithoutIds(saved: { queue: Record<string, Array<Record<string, unknown>>> } & Record<string, unknown>) {
+  const queue: Record<string, unknown[]> = {};
+  for (const [key, list] of Object.entries(saved.queue)) queue[key] = list.map((m) => noId(m));
+  return { ...saved, queue };
+}
+
 const SCREEN_TAIL = 'It goes no further until someone answers it (the user, at the Mac or on the phone).';
 
 type Reader = unknown | (() => unknown);
@@ -114,7 +128,7 @@ test('send refuses what it cannot take and keeps nothing; reports still join a f
   assert.equal(courier.waitingFor(full), 0);
 
   for (let i = 1; i <= 20; i++) {
-    assert.deepEqual(courier.send(full, ` message ${i}\n`), { delivered: false, queued: i, note: BUSY });
+    assert.deepEqual(noId(courier.send(full, ` message ${i}\n`)), { delivered: false, queued: i, note: BUSY });
   }
   assert.throws(() => courier.send(full, 'one too many'), { message: TOO_MANY_WAITING });
   assert.equal(courier.waitingFor(full), 20);
@@ -143,7 +157,7 @@ test('a closed session is opened, asked again at most once a minute, and handed 
   const courier = new Courier({ manager, agents: manager.agents, store: kit.store, now: clock.now, timers: false });
   const s = manager.create({ agent: 'flaky', cwd: kit.folder }).id;
 
-  assert.deepEqual(courier.send(s, 'hello'), { delivered: false, queued: 1, note: OPENING });
+  assert.deepEqual(noId(courier.send(s, 'hello')), { delivered: false, queued: 1, note: OPENING });
   assert.equal(launches, 1, 'asked to start at once');
   clock.advance(59_999);
   courier.tick();
@@ -175,14 +189,14 @@ test('an agent that queues input takes a message mid-turn; one that does not wai
   clock.advance(5000);
   for (const id of [talker, plodder, fresh]) await say(id, 'busy');
 
-  assert.deepEqual(courier.send(talker, 'first'), { delivered: true, queued: 0, note: MID_TURN });
+  assert.deepEqual(noId(courier.send(talker, 'first')), { delivered: true, queued: 0, note: MID_TURN });
   assert.deepEqual(received(term(talker)), ['first']);
-  assert.deepEqual(courier.send(plodder, 'wait'), { delivered: false, queued: 1, note: BUSY });
+  assert.deepEqual(noId(courier.send(plodder, 'wait')), { delivered: false, queued: 1, note: BUSY });
   assert.equal(courier.send(fresh, 'soon').delivered, false, 'started 5 s ago: maybe still its start-up screen');
 
   // The first paste counts as typing: the next message waits 3 s for it.
   clock.advance(1000);
-  assert.deepEqual(courier.send(talker, 'second'), { delivered: false, queued: 1, note: BUSY });
+  assert.deepEqual(noId(courier.send(talker, 'second')), { delivered: false, queued: 1, note: BUSY });
   clock.advance(1999);
   await say(talker, 'busy');
   courier.tick();
@@ -220,7 +234,7 @@ test('an idle agent that was typed into waits the full typing time; a question o
 
   const question = `Allow Bash: ${'y'.repeat(200)}`;
   term(asking).print(`\x1b]9;${question}\x07`);
-  assert.deepEqual(courier.send(asking, 'not now'), {
+  assert.deepEqual(noId(courier.send(asking, 'not now')), {
     delivered: false,
     queued: 1,
     note: `Its agent is stopped at a question on its screen ("${question.slice(0, 119)}…"); the message waits until someone answers it.`,
@@ -242,9 +256,9 @@ test('two messages for a free session go in separate ticks, each one paste and t
   let changed = 0;
   courier.on('changed', () => changed++);
 
-  assert.deepEqual(courier.send(shell, 'echo one\necho two'), { delivered: true, queued: 0, note: HANDED });
+  assert.deepEqual(noId(courier.send(shell, 'echo one\necho two')), { delivered: true, queued: 0, note: HANDED });
   assert.equal(changed, 1);
-  assert.deepEqual(courier.send(shell, 'echo three'), { delivered: false, queued: 1, note: BUSY });
+  assert.deepEqual(noId(courier.send(shell, 'echo three')), { delivered: false, queued: 1, note: BUSY });
   clock.advance(7999);
   courier.tick();
   assert.equal(courier.waitingFor(shell), 1);
@@ -256,7 +270,8 @@ test('two messages for a free session go in separate ticks, each one paste and t
     `${PASTE_OPEN}echo three${PASTE_CLOSE}`,
     '\r',
   ]);
-  assert.equal(changed, 2);
+  // Each hand-over, and the message that began to wait between them.
+  assert.equal(changed, 3);
 });
 
 test('a paste still waiting for its Enter holds the next message, even when the clock jumps past the typing time', async (t) => {
@@ -409,7 +424,7 @@ test('a stop for the owner is told once, waits through a restart in silence, and
   // The application quits; the file holds only the sessions with something in their lists.
   courier.stop();
   await manager.shutdown(0, 0);
-  const saved = JSON.parse(readFileSync(store.file, 'utf8')).courier;
+  const saved = savedWithoutIds(JSON.parse(readFileSync(store.file, 'utf8')).courier);
   assert.deepEqual(saved, {
     queue: {
       [later]: [{ text: 'after the restart', reportTo: sender, from: sender }],
@@ -513,7 +528,7 @@ test('a session being moved is neither started, handed anything, nor reported on
 
   moving.add(closed).add(watched);
   const spawned = pty.spawned.length;
-  assert.deepEqual(courier.send(closed, 'hello'), { delivered: false, queued: 1, note: OPENING });
+  assert.deepEqual(noId(courier.send(closed, 'hello')), { delivered: false, queued: 1, note: OPENING });
   // The move stops the watched session, then starts it again in its new folder.
   term(watched).end(0);
   clock.advance(61_000);
@@ -553,7 +568,7 @@ test('a real shell: the message waits while the shell prints and goes in as one 
   clock.advance(20_000);
   await waitFor(() => output().includes('tick-1'), 10_000, 'the printing');
   const message = 'echo courier-$((6*7))';
-  assert.deepEqual(courier.send(s, message), { delivered: false, queued: 1, note: BUSY });
+  assert.deepEqual(noId(courier.send(s, message)), { delivered: false, queued: 1, note: BUSY });
   const before = writes.length;
 
   // Far more than the quiet time passes while it prints: the message still waits.

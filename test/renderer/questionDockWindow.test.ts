@@ -43,6 +43,7 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     sessions: { manager: kit.manager, store: kit.store, home: kit.home, now: () => kit.clock.now() },
     attention: () => kit.engine,
     questions: listed,
+    courier: kit.courier,
   });
   kit.manager.update(id, { label: 'Shop' });
   kit.manager.select(id);
@@ -90,6 +91,7 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     await dock.getByRole('button', { name: 'Send 3 answers' }).click();
 
     await dock.locator('.dock-sent').waitFor({ timeout: WAIT_MS });
+    assert.equal(kit.courier.waiting()[id]?.length, 1, 'the answers wait in the courier');
     // The agent has only just stopped: the answers wait for it, and the line says so rather than "Sent".
     assert.equal(
       await dock.locator('.dock-sent').textContent(),
@@ -97,6 +99,9 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     );
     await handed(from, `[Corvane: answers to your questions ${set.id} (on the Mac)]`);
     assert.ok(written(from).includes('Backfill'), written(from));
+    // Typed in now: the line says so.
+    await dock.locator('.dock-sent', { hasText: '✓ Sent to Shop' }).waitFor({ timeout: WAIT_MS });
+    assert.equal(await dock.locator('.dock-sent').textContent(), '✓ Sent to Shop  ·  Release: Monday  ·  Migration: Backfill, Reindex, “and vacuum”  ·  Question 3: Nobody');
     // The line goes 8 seconds on.
     await tab.waitForTimeout(8_300);
     await dock.waitFor({ state: 'hidden' });

@@ -7,6 +7,7 @@
 // parts register (the info pane's figures, the plan figures) can be answered
 // by stand-ins on the same bridge.
 
+import type { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import path from 'node:path';
@@ -181,6 +182,8 @@ export interface WindowOptions {
   sessions?: { manager: SessionManager; store: Store; home: string; now: () => number } | null;
   /** The text of the saved state the store starts from, written before it loads. */
   savedState?: string;
+  /** The courier whose waiting messages the state lists, as boot wires it; none by default. */
+  courier?: (EventEmitter & { waiting(): Record<string, string[]> }) | null;
   /** Chromium's own switches (its fake microphone, say). */
   browserArgs?: string[];
   /** The parts the edition leaves out, whose page calls and events the bridge drops; none by default. */
@@ -195,7 +198,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, browserArgs = [], without = [] }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], without = [] }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -246,7 +249,7 @@ export async function startWindow(
     manager,
     store,
     home,
-    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}), ...(questions ? { questions } : {}), attention },
+    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), attention },
     events: { log: () => undefined, ...(flow ? { flow } : {}), attention },
     pageCalls: {
       links: new LinkOpener({
@@ -283,6 +286,11 @@ export async function startWindow(
     },
   });
   stops.push(() => events.stop());
+  if (courier) {
+    const tell = () => main.sendState();
+    courier.on('changed', tell);
+    stops.push(() => courier.off('changed', tell));
+  }
   for (const [channel, fn] of Object.entries(calls ?? {})) bridge.handle(channel, fn);
 
   const browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: browserArgs });

@@ -20,11 +20,21 @@ const NO_COURIER = 'Messages cannot be sent here.';
 
 const movedOn = (): ActResult => ({ ok: false, moved: true, note: MOVED_NOTE });
 
-/** Whether what a road answered says the words wait for the agent rather than being typed in. */
-function waits(given: unknown): boolean {
-  if (!isRecord(given)) return false;
-  if (typeof given.waiting === 'boolean') return given.waiting;
-  return typeof given.delivered === 'boolean' && !given.delivered;
+/**
+ * What a road answered of the words: null when they were typed in (or taken
+ * by the waiting call); when they wait for the agent, the waiting message's id
+ * ('' when the road names none).
+ */
+function waits(given: unknown): string | null {
+  if (!isRecord(given)) return null;
+  const id = typeof given.message === 'string' ? given.message : typeof given.id === 'string' ? given.id : '';
+  if (typeof given.waiting === 'boolean') return given.waiting ? id : null;
+  return given.delivered === false ? id : null;
+}
+
+function taken(waiting: string | null): ActResult {
+  if (waiting === null) return { ok: true };
+  return waiting ? { ok: true, waiting: true, message: waiting } : { ok: true, waiting: true };
 }
 
 /**
@@ -48,7 +58,7 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
   const turn = item.turn;
   const words = typeof r.text === 'string' ? r.text.trim() : '';
   let place: number | null = null;
-  let waiting = false;
+  let waiting: string | null = null;
 
   if (item.state === 'needs' && item.kind === 'screen') {
     if (answerId === null || !SCREEN_IDS.includes(answerId)) throw new Error(ACT_REFUSALS.screenAnswer);
@@ -112,7 +122,7 @@ export function acted(
   by: string,
   voice: boolean,
   place: number | null,
-  waiting = false,
+  waiting: string | null = null,
 ): ActResult {
   const now = engine._now();
   const turn = item.turn ?? '';
@@ -126,7 +136,7 @@ export function acted(
   engine._owner(id, by, { voice }, true);
   askedAgain(engine, id);
   engine._recompute(now);
-  return waiting ? { ok: true, waiting: true } : { ok: true };
+  return taken(waiting);
 }
 
 /** Every answer of the item, in order, as More lists them; null when `turn` is not the item's any more. */
@@ -192,7 +202,7 @@ async function answerBehind(engine: Attention, id: string, setId: string, answer
   if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
   const given = await answer(set.id, { answers, by });
   setClosed(engine, id, set.id, 'act', by, { place: 1 });
-  return waits(given) ? { ok: true, waiting: true } : { ok: true };
+  return taken(waits(given));
 }
 
 /**

@@ -100,8 +100,11 @@ export interface ScreenAnswer {
 }
 
 /** What the owner's act on an item came to: it went, or the item had moved on and nothing went. */
-/** `waiting`: the words wait in the courier until the agent can take them; absent, they were typed in (or taken by the waiting call). */
-export type ActResult = { ok: true; waiting?: true } | { ok: false; moved: true; note: string };
+/**
+ * `waiting`: the words wait in the courier until the agent can take them, as
+ * its message `message`; absent, they were typed in (or taken by the waiting call).
+ */
+export type ActResult = { ok: true; waiting?: true; message?: string } | { ok: false; moved: true; note: string };
 
 // ---------------------------------------------------------------------------
 // What the engine gives

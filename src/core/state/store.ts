@@ -79,7 +79,12 @@ export interface QueuedMessage {
   text: string;
   reportTo: string | null;
   from?: string;
+  /** Names the message while it waits, so that the window can tell when it went in. */
+  id?: string;
 }
+
+/** How a waiting message's id is written. */
+export const MESSAGE_ID_RE = /^[0-9a-z]{1,24}$/;
 
 export interface Watch {
   reportTo: string;
@@ -211,7 +216,13 @@ function normalizeQueue(raw: unknown, known: ReadonlySet<string>): Record<string
     if (!known.has(id) || !Array.isArray(list)) continue;
     const messages = list
       .filter((m): m is Record<string, unknown> & { text: string } => isRecord(m) && isText(m.text))
-      .map((m) => ({ text: m.text, reportTo: typeof m.reportTo === 'string' && known.has(m.reportTo) ? m.reportTo : null }))
+      .map((m) => {
+        const kept: QueuedMessage = { text: m.text, reportTo: typeof m.reportTo === 'string' && known.has(m.reportTo) ? m.reportTo : null };
+        // The sender is kept so that it is still told when the message is dropped.
+        if (typeof m.from === 'string' && known.has(m.from)) kept.from = m.from;
+        if (typeof m.id === 'string' && MESSAGE_ID_RE.test(m.id)) kept.id = m.id;
+        return kept;
+      })
       .slice(0, QUEUE_MAX);
     if (messages.length) setKey(queue, id, messages);
   }

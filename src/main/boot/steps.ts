@@ -408,6 +408,7 @@ function wire(boot: Boot): void {
       warning: vaultWarning(boot),
       attention: parts.attention,
       questions: boot.questions,
+      courier: boot.courier,
       orvoApps: (parts.orvoApps as MainWindowOptions['orvoApps']) ?? null,
       accountFolders: parts.accountFolders,
       linux: parts.linux,
@@ -499,6 +500,8 @@ function wire(boot: Boot): void {
       onError: (err) => boot.log({ event: 'menu-failed', error: err instanceof Error ? err.message : String(err) }),
     },
   });
+  // What waits for an agent is drawn in the window until it goes in.
+  boot.courier.on('changed', () => wired.mainWindow.sendState());
   // The info pane's figures come from the usage process.
   const usage = parts.usage;
   if (usage?.info) registerSessionInfo(boot.bridge, { manager: boot.manager, usage: usage as Pick<UsageService, 'info'> });

@@ -357,6 +357,11 @@ export function sentWaiting(result: unknown): boolean {
   return isRecord(result) && result.ok === true && result.waiting === true;
 }
 
+/** The courier's message the answers wait in, when the result names one. */
+export function waitingMessage(result: unknown): string | null {
+  return sentWaiting(result) && isRecord(result) && typeof result.message === 'string' && result.message !== '' ? result.message : null;
+}
+
 /** The thin line after a Dismiss. */
 export function dismissedOf(label: string): ThinLine {
   const who = typeof label === 'string' && label !== '' ? label : 'The session';
@@ -396,6 +401,7 @@ export const CorvaneQuestionDock = Object.freeze({
   dismissedOf,
   afterSend,
   sentWaiting,
+  waitingMessage,
   questionsWord,
   sideFrom,
   placeOf,

@@ -19,8 +19,12 @@ import { recordingPty } from '../../support/recordingPty.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 const MOVED = { ok: false, moved: true, note: MOVED_NOTE };
-/** An answer taken whose words wait in the courier: the agent was not free to take them yet. */
-const WAITS = { ok: true, waiting: true };
+/** An answer taken whose words wait in the courier (the agent was not free to take them yet), named by the waiting message. */
+function assertWaits(result: unknown, kit: AttentionKit, id: string): void {
+  const r = result as { ok?: unknown; waiting?: unknown; message?: unknown };
+  assert.deepEqual([r.ok, r.waiting], [true, true]);
+  assert.ok(typeof r.message === 'string' && kit.courier.waiting()[id]?.includes(r.message), 'the waiting message is named');
+}
 const VOICE_START = '[Corvane: said by voice on the phone.';
 
 const didLines = (kit: AttentionKit, id: string) =>
@@ -67,7 +71,7 @@ test('a turn with seven choices: four shown, all seven listed, the seventh by vo
   await assert.rejects(kit.engine.act(id, { turn }), { message: ACT_REFUSALS.chooseAnswer });
   assert.equal(writtenSince(kit, id, before), '', 'nothing sent for a moved or refused answer');
 
-  assert.deepEqual(await kit.engine.act(id, { turn, id: 'r7', by: 'phone-1', voice: true }), WAITS);
+  assertWaits(await kit.engine.act(id, { turn, id: 'r7', by: 'phone-1', voice: true }), kit, id);
   await handed(kit, id, before, '7. Purple');
   const typed = writtenSince(kit, id, before);
   assert.ok(typed.indexOf(VOICE_START) >= 0 && typed.indexOf(VOICE_START) < typed.indexOf('7. Purple'), typed);
@@ -117,14 +121,14 @@ test('sets from the question store: one question by option or words, refusals, m
   assert.equal(kit.engine.answers(id, 'q.other'), null);
   await assert.rejects(kit.engine.act(id, { turn: item.turn, answerId: 'o7' }), { message: ACT_REFUSALS.notAnOption });
   await assert.rejects(kit.engine.act(id, { turn: item.turn }), { message: ACT_REFUSALS.chooseOption });
-  assert.deepEqual(await kit.engine.act(id, { turn: item.turn, answerId: 'o1' }), WAITS);
+  assertWaits(await kit.engine.act(id, { turn: item.turn, answerId: 'o1' }), kit, id);
   assert.deepEqual([kit.questions.get(set.id)!.answer!.choice, kit.questions.get(set.id)!.answer!.text], ['Pro', null]);
   assert.notEqual(kit.engine.item(id)!.state, 'needs', 'out of Needs you at once');
 
   set = plan();
   await kit.step();
   item = kit.engine.item(id)!;
-  assert.deepEqual(await kit.engine.act(id, { turn: item.turn, text: '  Neither, the free one.  ' }), WAITS);
+  assertWaits(await kit.engine.act(id, { turn: item.turn, text: '  Neither, the free one.  ' }), kit, id);
   assert.deepEqual([kit.questions.get(set.id)!.answer!.choice, kit.questions.get(set.id)!.answer!.text], [null, 'Neither, the free one.']);
 
   set = plan();
@@ -148,7 +152,7 @@ test('sets from the question store: one question by option or words, refusals, m
   assert.deepEqual([item.count, item.answers], [3, []]);
   await assert.rejects(kit.engine.act(id, { turn: item.turn, answerId: 'o0' }), { message: 'Answer all 3 questions.' });
   const answers = three.questions.map((q) => ({ id: q.id, choices: ['A'], text: null }));
-  assert.deepEqual(await kit.engine.act(id, { turn: item.turn, answers }), WAITS);
+  assertWaits(await kit.engine.act(id, { turn: item.turn, answers }), kit, id);
   assert.deepEqual(await kit.engine.act(id, { turn: item.turn, answers }), MOVED);
 
   // Dismissed: closed, out of Needs you, logged without words, `ownerAt` now; again refused with the store's sentence.
@@ -177,7 +181,7 @@ test('a set asked before its agent ended is still answered whole, once; the answ
   assert.notEqual(item.turn, `q.${set.id}`, 'the record is about the ended agent now');
 
   const answers = set.questions.map((q) => ({ id: q.id, choices: ['Yes'], text: null }));
-  assert.deepEqual(await kit.engine.act(id, { turn: `q.${set.id}`, answers }), WAITS);
+  assertWaits(await kit.engine.act(id, { turn: `q.${set.id}`, answers }), kit, id);
   assert.ok(kit.questions.get(set.id)!.answer, 'the set is answered');
   assert.equal(kit.courier.waitingFor(id), 1, 'the answers wait for the session');
   assert.deepEqual(
@@ -306,7 +310,7 @@ test("the owner's own message to a session that needs them logs typed with its e
     entry.answers = [{ id: 'go', text: 'Go on', from: 'standard' }];
     entry.more = 1;
     const from = kit.written(id).length;
-    assert.deepEqual(await kit.engine.act(id, { turn: item.turn, answerId: 'go' }), WAITS);
+    assertWaits(await kit.engine.act(id, { turn: item.turn, answerId: 'go' }), kit, id);
     await handed(kit, id, from, words);
     await kit.finish(id);
   }

@@ -390,7 +390,7 @@ test('the courier section keeps only what belongs to known sessions', () => {
       // Parsed, as the file is: a literal "__proto__" key would set the prototype instead.
       queue: JSON.parse(
         JSON.stringify({
-          a: [{ text: 'hi', reportTo: 'b', from: 'b' }, { text: '' }, 'text', { text: 'x', reportTo: 'gone' }],
+          a: [{ text: 'hi', reportTo: 'b', from: 'b', id: 'a1b2c3' }, { text: '' }, 'text', { text: 'x', reportTo: 'gone', from: 'gone', id: 'not an id!' }],
           b: many,
           gone: [{ text: 'lost' }],
         }).replace(/^\{/, '{"__proto__": [{"text": "odd id"}],'),
@@ -404,8 +404,9 @@ test('the courier section keeps only what belongs to known sessions', () => {
   });
   const { queue, watches } = state.courier;
   assert.deepEqual(Object.keys(queue).sort(), ['__proto__', 'a', 'b']);
+  // The sender and the message's id are kept only when they are a known session and an id.
   assert.deepEqual(queue.a, [
-    { text: 'hi', reportTo: 'b' },
+    { text: 'hi', reportTo: 'b', from: 'b', id: 'a1b2c3' },
     { text: 'x', reportTo: null },
   ]);
   assert.deepEqual(queue.b!.map((m) => m.text), many.slice(0, 20).map((m) => m.text));

@@ -22,6 +22,7 @@ import {
   SECRET_TEXT,
   sentOf,
   sentWaiting,
+  waitingMessage,
   sideFrom,
   toTab,
   turnOf,
@@ -213,6 +214,10 @@ group('after sending', () => {
       parts,
     });
     assert.deepEqual([sentWaiting({ ok: true }), sentWaiting({ ok: false, waiting: true }), sentWaiting(null)], [false, false, false]);
+    assert.deepEqual(
+      [waitingMessage({ ok: true, waiting: true, message: 'a1b2' }), waitingMessage({ ok: true, waiting: true }), waitingMessage({ ok: true, message: 'a1b2' })],
+      ['a1b2', null, null],
+    );
     assert.equal(dismissedOf('Shop').mark, '✓');
     assert.deepEqual(dismissedOf('Shop').parts, ['Shop was told to go on without these answers']);
     assert.deepEqual(dismissedOf('').parts, ['The session was told to go on without these answers']);

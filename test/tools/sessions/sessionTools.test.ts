@@ -24,7 +24,8 @@ function fromBeforeProfiles(k: ReturnType<typeof sessionsKit>, session: SessionR
   return session;
 }
 
-const queued = (k: ReturnType<typeof sessionsKit>, id: string) => k.store.state.courier.queue[id] ?? [];
+/** What waits for a session in the saved state, each message's own id left out. */
+const queued = (k: ReturnType<typeof sessionsKit>, id: string) => (k.store.state.courier.queue[id] ?? []).map(({ id: _id, ...m }) => m);
 
 test('a session is named by its id, an id start of 6 or more characters, or its name in any case', (t) => {
   const k = sessionsKit(t);
