@@ -504,7 +504,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     let changed = false;
     for (const [id, rt] of this._runtimes) {
       if (rt.status !== 'running') continue;
-      const next = backgroundOf(counts?.[id]);
+      // The counts come from another process: a session id is only ever an own key.
+      const next = backgroundOf(counts && Object.hasOwn(counts, id) ? counts[id] : undefined);
       if (sameBackground(rt.background, next)) continue;
       rt.background = next;
       changed = true;
