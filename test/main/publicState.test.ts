@@ -37,6 +37,7 @@ const FIELDS = [
   'orvo',
   'attention',
   'questions',
+  'waiting',
   'profileCatalog',
   'accountFolders',
 ];
@@ -100,8 +101,8 @@ test('the public state, field by field, without the optional parts', (t) => {
   assert.deepEqual(state.agents, listAgents());
   assert.equal(state.home, '/home/owner');
   assert.deepEqual(
-    [state.schedules, state.warning, state.testing, state.orvo, state.attention, state.questions, state.accountFolders],
-    [[], null, false, null, null, [], {}],
+    [state.schedules, state.warning, state.testing, state.orvo, state.attention, state.questions, state.waiting, state.accountFolders],
+    [[], null, false, null, null, [], {}, {}],
   );
   assert.deepEqual(state.profileCatalog, catalog());
   assert.ok(!('allGroups' in state.profileCatalog));
