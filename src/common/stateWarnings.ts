@@ -9,6 +9,8 @@ export const STATE_WARNINGS = Object.freeze({
   'records-dropped': 'Some saved records could not be read and were left out.',
   'save-failed': 'Your changes could not be saved. Corvane keeps trying; check that the disk has room and can be written.',
   'vault-key-in-file': 'This computer offers no keychain, so the key that seals your sign-ins is kept in a file in Corvane’s data folder.',
+  'vault-unopened-keychain': 'Your saved sign-ins could not be opened with the key in this computer’s keychain, so Corvane leaves them as they are and saves no new sign-in until it can open them.',
+  'vault-unopened-key-file': 'Your saved sign-ins could not be opened with the key in vault.key in Corvane’s data folder, so Corvane leaves them as they are and saves no new sign-in until it can open them.',
 } as const);
 
 export type StateWarning = keyof typeof STATE_WARNINGS;

@@ -2,20 +2,23 @@
 // link's keys, webhook tokens) in one sealed file, "vault.json", whose sealing
 // key the operating system's secure storage keeps. The file is read once, at
 // the first `get` or `set` of the run, and every `set` writes it whole through
-// a temporary file and one rename. A file that was there but could not be
-// opened reads as empty; before the run writes over it, it is moved aside under
-// ".corrupt-" and the time, so that the secrets it may still hold are not lost.
-// Nothing here logs a secret.
+// a temporary file and one rename. A file that was there but could not be read
+// or opened reads as empty and is left as it is for the run: it may hold every
+// secret under a key this run did not find, so its writes are refused rather
+// than put over it. Nothing here logs a secret.
 
-import { readFileSync, renameSync } from 'node:fs';
+import { chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { Refusal } from '../common/refusal.ts';
 import { isRecord } from '../common/values.ts';
-import { privateFolder, writePrivateFile } from './privateFiles.ts';
+import { PRIVATE_FILE_MODE, privateFolder, writePrivateFile } from './privateFiles.ts';
+import { readRegularTextSync } from './regularFile.ts';
 
 export const VAULT_FILE = 'vault.json';
 export const VAULT_VERSION = 1;
+/** Far past what the few sealed records come to; a bigger file is not one this vault wrote. */
+export const VAULT_MAX_BYTES = 8 * 1024 * 1024;
 
 /** Seals and opens the vault's text; synchronous, as every step of the vault is. */
 export interface VaultCipher {
@@ -28,7 +31,7 @@ export interface VaultCipher {
 /** Why the vault refuses, by code, in the sentence its callers pass on. */
 export const VAULT_REFUSALS = Object.freeze({
   'no-secure-storage': 'This computer offers no secure storage, so the sign-in cannot be saved',
-  'not-kept-aside': 'The vault file that could not be opened could not be kept aside, so nothing was written over it.',
+  unopened: 'The saved sign-ins could not be opened with the key found, so nothing is saved over them.',
 } as const);
 export type VaultRefusal = keyof typeof VAULT_REFUSALS;
 
@@ -37,23 +40,19 @@ function refusal(code: VaultRefusal): Refusal {
 }
 
 export interface VaultOptions {
-  /** The clock that names a file set aside. */
+  /** The clock the makers hand every part; no step of the vault reads it. */
   now?: () => number;
 }
 
 export class Vault {
   readonly file: string;
   private readonly _cipher: VaultCipher | null;
-  private readonly _now: () => number;
   private _secrets: Map<string, unknown> | null = null;
-  /** A file was there that could not be read, parsed or opened: it goes aside before the first write. */
   private _unopened = false;
-  private _keptAs: string | null = null;
 
-  constructor(file: string, cipher: VaultCipher | null, options: VaultOptions = {}) {
+  constructor(file: string, cipher: VaultCipher | null, _options: VaultOptions = {}) {
     this.file = file;
     this._cipher = cipher;
-    this._now = options.now ?? Date.now;
   }
 
   /** True when a cipher was given and it answers that sealing works; a cipher that throws counts as false. */
@@ -66,9 +65,9 @@ export class Vault {
     }
   }
 
-  /** Where this run moved a vault file it could not open, or null. */
-  get keptAs(): string | null {
-    return this._keptAs;
+  /** Whether this run found a vault file it could not read or open, which it then leaves as it is. */
+  get unopened(): boolean {
+    return this._unopened;
   }
 
   /** The record kept under `name`, or null. */
@@ -79,12 +78,14 @@ export class Vault {
 
   /**
    * Keeps `value` under `name` (null or absent removes it) and writes the whole
-   * file. Refuses, changing nothing, when sealing is not available; any other
-   * failure is thrown with the change kept in memory for the rest of the run.
+   * file. Refuses, changing nothing, when sealing is not available or the file
+   * found could not be opened; any other failure is thrown with the change kept
+   * in memory for the rest of the run.
    */
   set(name: string, value?: unknown): void {
     if (!this.available) throw refusal('no-secure-storage');
     const secrets = this._open();
+    if (this._unopened) throw refusal('unopened');
     const next = new Map(secrets);
     // A copy as it goes to disk: what the run reads back is what a later run will.
     if (value == null) next.delete(name);
@@ -100,22 +101,25 @@ export class Vault {
     }
     this._secrets = next;
     privateFolder(path.dirname(this.file));
-    this._keepAside();
     writePrivateFile(this.file, `${JSON.stringify({ version: VAULT_VERSION, data: sealed.toString('base64') })}\n`);
   }
 
-  /** Reads and opens the file, once a run; anything that cannot be opened is an empty vault. */
+  /** Reads and opens the file, once a run; anything there that cannot be opened is an empty vault left alone. */
   private _open(): Map<string, unknown> {
     if (this._secrets !== null) return this._secrets;
     this._secrets = new Map();
     let text: string;
     try {
-      text = readFileSync(this.file, 'utf8');
+      // Never a plain read: a FIFO at the vault's name would hold the start.
+      text = readRegularTextSync(this.file, VAULT_MAX_BYTES);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this._unopened = true;
+      // Nothing can be at the name (no file, or a file where a folder of its path should be): nothing to keep from harm.
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') this._unopened = true;
       return this._secrets;
     }
-    const secrets = this._unseal(text);
+    narrow(this.file);
+    const secrets = this._unseal(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
     if (secrets === null) this._unopened = true;
     else this._secrets = secrets;
     return this._secrets;
@@ -132,18 +136,13 @@ export class Vault {
       return null;
     }
   }
+}
 
-  /** Moves a file this run could not open out of the way of the first write. */
-  private _keepAside(): void {
-    if (!this._unopened) return;
-    const aside = `${this.file}.corrupt-${this._now()}`;
-    try {
-      renameSync(this.file, aside);
-      this._keptAs = aside;
-    } catch (err) {
-      // Gone meanwhile: nothing is lost by writing.
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw refusal('not-kept-aside');
-    }
-    this._unopened = false;
+/** A vault file that others may read is made the owner's alone; one that cannot be changed is still read. */
+function narrow(file: string): void {
+  try {
+    if ((statSync(file).mode & 0o777 & ~PRIVATE_FILE_MODE) !== 0) chmodSync(file, PRIVATE_FILE_MODE);
+  } catch {
+    // Not the owner's to change: reading it is what this run needs.
   }
 }

@@ -1,10 +1,10 @@
 // The vault over its real file: what reaches the disk, what reads back in a
-// later run, what a file that cannot be opened becomes, and when the cipher is
-// first asked. The real key-file cipher seals where the bytes matter; small
+// later run, that a file that cannot be opened is left as it is, and when the
+// cipher is first asked. The real key-file cipher seals where the bytes matter; small
 // ciphers stand in where a cipher must fail or be counted.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -14,6 +14,7 @@ import { vaultCipher } from '../../src/main/shell/secureStorage.ts';
 import { tempDir } from '../support/tmp.ts';
 
 const NO_STORAGE = 'This computer offers no secure storage, so the sign-in cannot be saved';
+const UNOPENED = 'The saved sign-ins could not be opened with the key found, so nothing is saved over them.';
 
 const SIGN_IN = {
   accounts: [
@@ -194,39 +195,36 @@ describe('vault', () => {
     assert.deepEqual(cipher.calls, ['available', 'decrypt']);
   });
 
-  test('a missing file is an empty vault, and nothing is set aside for it', (t) => {
+  test('a missing file is an empty vault, and the first set writes it', (t) => {
     const dir = tempDir(t);
-    const vault = new Vault(path.join(dir, 'vault.json'), countingCipher(), { now: () => 1234 });
+    const vault = new Vault(path.join(dir, 'vault.json'), countingCipher());
     assert.equal(vault.get('google'), null);
     vault.set('slack', { token: 'x' });
     assert.deepEqual(names(dir), ['vault.json']);
-    assert.equal(vault.keptAs, null);
+    assert.equal(vault.unopened, false);
   });
 
-  test('a vault sealed under another key reads empty, and is set aside before the next write', (t) => {
+  test('a vault sealed under another key reads empty, refuses every set, and stays as it was', (t) => {
     const dir = tempDir(t);
     const file = path.join(dir, 'vault.json');
     const before = path.join(tempDir(t), 'before');
     new Vault(file, fileCipher(before)).set('google', SIGN_IN);
     const sealedBefore = readFileSync(file);
 
-    const vault = new Vault(file, fileCipher(dir), { now: () => 1_750_000_000_123 });
+    const vault = new Vault(file, fileCipher(dir));
     assert.equal(vault.get('google'), null);
-    // Reading alone moves nothing.
+    assert.equal(vault.unopened, true);
+    for (const value of [{ token: 'xoxp-1' }, null]) {
+      assert.throws(
+        () => vault.set('slack', value),
+        (err: unknown) => err instanceof Refusal && err.message === UNOPENED && err.code === 'unopened',
+      );
+    }
+    assert.equal(vault.get('slack'), null, 'a refused set keeps nothing, in memory either');
     assert.deepEqual(readFileSync(file), sealedBefore);
-    vault.set('slack', { token: 'xoxp-1' });
-
-    const aside = path.join(dir, 'vault.json.corrupt-1750000000123');
-    assert.equal(vault.keptAs, aside);
-    assert.deepEqual(readFileSync(aside), sealedBefore);
-    // Under its own key, the file set aside still holds every secret.
-    assert.deepEqual(new Vault(aside, fileCipher(before)).get('google'), SIGN_IN);
-    const later = new Vault(file, fileCipher(dir));
-    assert.deepEqual(later.get('slack'), { token: 'xoxp-1' });
-    assert.equal(later.get('google'), null);
-    // Once a run: the next write replaces the new file.
-    vault.set('phone', { id: 'p' });
-    assert.deepEqual(names(dir).filter((name) => name.includes('corrupt')), ['vault.json.corrupt-1750000000123']);
+    assert.deepEqual(names(dir), ['vault.json', 'vault.key']);
+    // Under its own key, the file still holds every secret.
+    assert.deepEqual(new Vault(file, fileCipher(before)).get('google'), SIGN_IN);
   });
 
   const sealed = (text: string): string => `${JSON.stringify({ version: 1, data: countingCipher().encrypt(text).toString('base64') })}\n`;
@@ -238,20 +236,19 @@ describe('vault', () => {
     ['sealed text that is not JSON', sealed('not json')],
     ['sealed JSON that is not an object', sealed('["google"]')],
   ] as const) {
-    test(`${what} reads empty and is kept aside at the first write`, (t) => {
+    test(`${what} reads empty, and a set is refused and leaves it as it was`, (t) => {
       const dir = tempDir(t);
       const file = path.join(dir, 'vault.json');
       writeFileSync(file, content);
-      const vault = new Vault(file, countingCipher(), { now: () => 42 });
+      const vault = new Vault(file, countingCipher());
       assert.equal(vault.get('google'), null);
+      assert.throws(() => vault.set('slack', { token: 'x' }), { message: UNOPENED });
       assert.equal(readFileSync(file, 'utf8'), content);
-      vault.set('slack', { token: 'x' });
-      assert.equal(readFileSync(path.join(dir, 'vault.json.corrupt-42'), 'utf8'), content);
-      assert.deepEqual(new Vault(file, countingCipher()).get('slack'), { token: 'x' });
+      assert.deepEqual(names(dir), ['vault.json']);
     });
   }
 
-  test('a file that cannot be read is moved aside whole, and a refused set moves nothing', (t) => {
+  test('a file that cannot be read is left whole, whichever refusal a set meets', (t) => {
     const dir = tempDir(t);
     const file = path.join(dir, 'vault.json');
     // A folder at the vault's name cannot be read as a file.
@@ -260,12 +257,11 @@ describe('vault', () => {
     const refused = new Vault(file, null);
     assert.equal(refused.get('google'), null);
     assert.throws(() => refused.set('google', SIGN_IN), { message: NO_STORAGE });
-    assert.equal(existsSync(path.join(file, 'inside')), true);
 
-    const vault = new Vault(file, countingCipher(), { now: () => 7 });
+    const vault = new Vault(file, countingCipher());
     assert.equal(vault.get('google'), null);
-    vault.set('google', SIGN_IN);
-    assert.equal(readFileSync(path.join(dir, 'vault.json.corrupt-7', 'inside'), 'utf8'), 'kept');
-    assert.deepEqual(new Vault(file, countingCipher()).get('google'), SIGN_IN);
+    assert.throws(() => vault.set('google', SIGN_IN), { message: UNOPENED });
+    assert.equal(readFileSync(path.join(file, 'inside'), 'utf8'), 'kept');
+    assert.deepEqual(names(dir), ['vault.json']);
   });
 });

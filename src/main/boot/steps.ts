@@ -333,9 +333,11 @@ function attentionOptions(boot: Boot): AttentionOptions {
 }
 
 /** The window's warning when the vault's key is in no keychain; none in a scripted run, whose key is its own. */
-function vaultWarning(boot: Boot): () => 'vault-key-in-file' | null {
+function vaultWarning(boot: Boot): () => 'vault-key-in-file' | 'vault-unopened-keychain' | 'vault-unopened-key-file' | null {
   const inFile = boot.parts.vault !== null && !boot.scripted && keyPlace({ env: boot.env, platform: boot.platform }) === 'file';
-  return () => (inFile ? 'vault-key-in-file' : null);
+  // A vault file the key found could not open goes before where the key lives: its sign-ins are kept from being written over.
+  const unopened = keyPlace({ env: boot.env, platform: boot.platform, scripted: boot.scripted }) === 'file' ? 'vault-unopened-key-file' : 'vault-unopened-keychain';
+  return () => (boot.parts.vault?.unopened ? unopened : inFile ? 'vault-key-in-file' : null);
 }
 
 /** The shown files' calls and events, and the For you shelf's calls. */

@@ -10,7 +10,7 @@ import { warningText, type StateWarning } from '../../common/stateWarnings.ts';
  * which stays so for the whole run, so once read they only take room. The
  * saved list's own warnings stand while the state says so.
  */
-export const CLOSABLE: ReadonlySet<string> = new Set<StateWarning>(['vault-key-in-file']);
+export const CLOSABLE: ReadonlySet<string> = new Set<StateWarning>(['vault-key-in-file', 'vault-unopened-keychain', 'vault-unopened-key-file']);
 /** The close button's spoken name and tooltip. */
 export const CLOSE_TEXT = 'Close this notice';
 
