@@ -19,6 +19,8 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_ENTRY = path.join(REPO, 'src', 'main', 'main.ts');
 /** The usage process's entry; its bundle lies beside the main one, where the usage service forks it. */
 export const USAGE_ENTRY = path.join(REPO, 'src', 'main', 'usageProcess.ts');
+/** The image maker's worker thread; its bundle lies beside the main one, where the image maker looks for it. */
+export const IMAGE_WORKER_ENTRY = path.join(REPO, 'src', 'main', 'shell', 'imageWorker.ts');
 export const DEFAULT_ROOT = path.join(REPO, 'build');
 export const PAGE_FOLDER = 'page';
 export const MAIN_FOLDER = 'main';
@@ -29,12 +31,12 @@ export const CHUNK_FOLDER = 'chunks';
 /** The Node this application runs on (package.json's engines). */
 const TARGET = 'node20';
 
-/** Bundles the main and usage processes into `outDir` (emptied first, so no stale chunk stays) and answers the main entry file. */
+/** Bundles the main and usage processes and the image worker into `outDir` (emptied first, so no stale chunk stays) and answers the main entry file. */
 export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FOLDER)): Promise<string> {
   const folder = path.resolve(outDir);
   rmSync(folder, { recursive: true, force: true });
   await build({
-    entryPoints: [MAIN_ENTRY, USAGE_ENTRY],
+    entryPoints: [MAIN_ENTRY, USAGE_ENTRY, IMAGE_WORKER_ENTRY],
     outdir: folder,
     entryNames: '[name]',
     chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,

@@ -38,16 +38,21 @@ export interface ClipboardAccess {
   readFormat(format: string): Promise<Buffer | null>;
 }
 
+/** A picture made ready: its own size, and its PNG bytes (scaled when a longest side was asked). */
 export interface PictureAccess {
-  isEmpty(): boolean;
-  getSize(): { width: number; height: number };
-  resize(to: { width?: number; height?: number }): PictureAccess;
-  toPNG(): Buffer;
+  width: number;
+  height: number;
+  png: Buffer;
 }
 
 export interface ImageMakerAccess {
-  createFromBuffer(bytes: Buffer): PictureAccess;
-  createFromPath(file: string): PictureAccess;
+  /**
+   * The picture in PNG or JPEG bytes or a file, as PNG bytes at most `longest`
+   * pixels on its longer side, with its own size; null when it is no picture
+   * that can be read. One too large to decode is a `Refusal` in the maker's
+   * words. Decoding never holds the main thread.
+   */
+  pngOf(from: { bytes: Buffer } | { file: string }, options?: { longest?: number }): Promise<PictureAccess | null>;
 }
 
 /** What the For you shelf gives these tools: every item with its values. */
@@ -153,6 +158,16 @@ function pathOfFileUrl(bytes: Buffer | null): string | null {
   }
 }
 
+/** The clipboard's picture scaled for showing; one too large to decode is left out, as no picture, so its words and files still show. */
+async function shownPicture(maker: ImageMakerAccess, bytes: Buffer): Promise<PictureAccess | null> {
+  try {
+    return await maker.pngOf({ bytes }, { longest: PICTURE_SIDE });
+  } catch (err) {
+    if (err instanceof Refusal && err.code === 'tooLarge') return null;
+    throw err;
+  }
+}
+
 export function clipboardToolset(context: CorvaneContext): Toolset {
   const c = context as ClipboardContext;
   const clipboard = (): ClipboardAccess => {
@@ -197,20 +212,16 @@ export function clipboardToolset(context: CorvaneContext): Toolset {
     }
     const maker = images();
     const bytes = maker ? await board.readPicture() : null;
-    const picture = maker && bytes ? maker.createFromBuffer(bytes) : null;
-    if (picture === null || picture.isEmpty()) return paragraphs.length === 0 ? EMPTY : paragraphs.join('\n\n');
-    const { width, height } = picture.getSize();
-    const shownPicture =
-      Math.max(width, height) <= PICTURE_SIDE
-        ? picture
-        : picture.resize(width >= height ? { width: PICTURE_SIDE } : { height: PICTURE_SIDE });
-    paragraphs.push(`A picture, ${width}×${height}.`);
+    // Scaled down to PICTURE_SIDE on its longer side, keeping its proportions.
+    const picture = maker && bytes ? await shownPicture(maker, bytes) : null;
+    if (picture === null) return paragraphs.length === 0 ? EMPTY : paragraphs.join('\n\n');
+    paragraphs.push(`A picture, ${picture.width}×${picture.height}.`);
     const words = paragraphs.join('\n\n');
     return {
       text: words,
       content: [
         { type: 'text', text: words },
-        { type: 'image', data: shownPicture.toPNG().toString('base64'), mimeType: 'image/png' },
+        { type: 'image', data: picture.png.toString('base64'), mimeType: 'image/png' },
       ],
     };
   }
@@ -226,11 +237,10 @@ export function clipboardToolset(context: CorvaneContext): Toolset {
     }
     const full = fullPath(sessionId, given!);
     if (!exists(full)) throw new Refusal(`There is no file ${full}.`);
-    const picture = images()?.createFromPath(full) ?? null;
-    if (picture === null || picture.isEmpty()) throw new Refusal(`${full} is not a picture this Mac can read (PNG or JPEG).`);
-    await board.writePicture(picture.toPNG());
-    const { width, height } = picture.getSize();
-    return `Copied the picture ${path.basename(full)} (${width}×${height}).`;
+    const picture = (await images()?.pngOf({ file: full })) ?? null;
+    if (picture === null) throw new Refusal(`${full} is not a picture this Mac can read (PNG or JPEG).`);
+    await board.writePicture(picture.png);
+    return `Copied the picture ${path.basename(full)} (${picture.width}×${picture.height}).`;
   }
 
   return {

@@ -1,20 +1,38 @@
 // The image maker: a picture from PNG or JPEG bytes or from a file, its size, a
 // copy scaled to a width or a height, and its PNG bytes. pngjs and jpeg-js only
-// decode and encode; the scaling is ours. A picture that cannot be read, or
-// whose pixels would take an absurd amount of memory, is an empty picture
-// rather than an error, so that callers ask one question: is it empty?
+// decode and encode; the scaling is ours. A picture that cannot be read is an
+// empty picture rather than an error, so that callers ask one question: is it
+// empty? Decoding a large picture takes seconds and hundreds of megabytes, so
+// `pngOf` reads only the header on the main thread, refusing a picture past
+// MAX_PIXELS in one sentence, and leaves decoding, scaling and encoding to a
+// worker thread (imageWorker.ts), which runs this same code.
 
-import { closeSync, constants as fsConstants, fstatSync, openSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
-/** The most pixels a picture may have (about 400 MB decoded); a larger one reads as empty. */
-export const MAX_PIXELS = 100_000_000;
+import { Refusal } from '../../common/refusal.ts';
+import { readRegular, readRegularSync } from '../../core/regularFile.ts';
+import { pictureSize } from './pictureSize.ts';
+
+/** The most pixels a picture may have (40 megapixels, 160 MB decoded); the header of a larger one is enough to refuse it. */
+export const MAX_PIXELS = 40_000_000;
 /** The largest file read as a picture. */
 export const MAX_FILE_BYTES = 256 * 1024 * 1024;
 
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
-const JPEG_START = Buffer.from([0xff, 0xd8, 0xff]);
+/** The sentences of the maker's refusals, by code. */
+export const PICTURE_SAY = {
+  tooLarge: (maxPixels: number) => `That picture is too large: at most ${maxPixels / 1_000_000} megapixels.`,
+} as const;
+
+export type PictureRefusal = keyof typeof PICTURE_SAY;
+
+function refuse(code: PictureRefusal, maxPixels: number): Refusal {
+  return new Refusal(PICTURE_SAY[code](maxPixels), code);
+}
 
 export interface Size {
   width: number;
@@ -79,11 +97,26 @@ export interface ImageMakerOptions {
   maxFileBytes?: number;
 }
 
+/** A picture made ready to pass on: its own size, and its PNG bytes (scaled when a longest side was asked). */
+export interface PreparedPicture {
+  width: number;
+  height: number;
+  png: Buffer;
+}
+
 export interface ImageMaker {
-  /** A picture from PNG or JPEG bytes; empty when they are neither, or cannot be read. */
+  /** A picture from PNG or JPEG bytes, decoded on this thread; empty when they are neither, or cannot be read. */
   createFromBuffer(bytes: Buffer): Picture;
-  /** A picture from a PNG or JPEG file; empty when it is not one, or cannot be read. */
+  /** A picture from a PNG or JPEG file, decoded on this thread; empty when it is not one, or cannot be read. */
   createFromPath(file: string): Picture;
+  /**
+   * The picture in the bytes or the file as PNG bytes, at most `longest`
+   * pixels on its longer side when given, with its own size; null when it is
+   * no picture that can be read. The header alone refuses one past the pixel
+   * bound (a `Refusal`, code "tooLarge"); the rest happens on a worker thread,
+   * so that the main thread goes on answering meanwhile.
+   */
+  pngOf(from: { bytes: Buffer } | { file: string }, options?: { longest?: number }): Promise<PreparedPicture | null>;
 }
 
 export function makeImageMaker(options: ImageMakerOptions = {}): ImageMaker {
@@ -100,51 +133,129 @@ export function makeImageMaker(options: ImageMakerOptions = {}): ImageMaker {
   return {
     createFromBuffer: (bytes) => (Buffer.isBuffer(bytes) ? fromBytes(bytes) : empty()),
     createFromPath(file) {
-      const bytes = readPictureFile(file, maxFileBytes);
-      return bytes === null ? empty() : fromBytes(bytes);
+      let bytes: Buffer;
+      try {
+        bytes = readRegularSync(file, maxFileBytes);
+      } catch {
+        return empty();
+      }
+      return fromBytes(bytes);
+    },
+    async pngOf(from, asked = {}) {
+      let bytes: Buffer;
+      if ('file' in from) {
+        try {
+          // Opened without waiting: a FIFO or a device there is refused at once.
+          bytes = await readRegular(from.file, maxFileBytes);
+        } catch {
+          return null;
+        }
+      } else bytes = from.bytes;
+      if (!Buffer.isBuffer(bytes)) return null;
+      const header = pictureSize(bytes);
+      if (header === null) return null;
+      if (header.width * header.height > maxPixels) throw refuse('tooLarge', maxPixels);
+      const longest = typeof asked.longest === 'number' && asked.longest > 0 ? asked.longest : null;
+      // Bytes read here are moved to the worker; the caller's own are copied, and stay theirs.
+      return inWorker({ bytes: 'file' in from ? movable(bytes) : new Uint8Array(bytes), longest, maxPixels });
     },
   };
 }
 
+/** What the worker is handed: the file's bytes and the limits. */
+export interface PictureJob {
+  bytes: Uint8Array;
+  longest: number | null;
+  maxPixels: number;
+}
+
+/** What the worker answers: the picture made ready, or none. */
+export type PictureAnswer = { ok: true; width: number; height: number; png: Uint8Array } | { ok: false };
+
+/** The worker's work, on whatever thread calls it: decode, scale to the longest side asked, encode. */
+export function preparePicture(job: PictureJob): PictureAnswer {
+  const bytes = Buffer.from(job.bytes.buffer, job.bytes.byteOffset, job.bytes.byteLength);
+  const picture = makeImageMaker({ maxPixels: job.maxPixels }).createFromBuffer(bytes);
+  if (picture.isEmpty()) return { ok: false };
+  const { width, height } = picture.getSize();
+  const longest = job.longest;
+  const shown =
+    longest === null || Math.max(width, height) <= longest ? picture : picture.resize(width >= height ? { width: longest } : { height: longest });
+  const png = shown.toPNG();
+  return png.length === 0 ? { ok: false } : { ok: true, width, height, png };
+}
+
+/** The bytes in an ArrayBuffer of their own, which can be moved to another thread rather than copied. */
+export function movable(bytes: Uint8Array): Uint8Array {
+  // A small Buffer may share its memory with others (Node's pool): that one is copied.
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && !(bytes.buffer instanceof SharedArrayBuffer)
+    ? bytes
+    : new Uint8Array(bytes);
+}
+
+/** Runs one job on a worker of its own, which ends with it and frees all it took. */
+function inWorker(job: PictureJob): Promise<PreparedPicture | null> {
+  return new Promise((resolve) => {
+    let worker: Worker;
+    try {
+      worker = startWorker();
+    } catch {
+      resolve(null);
+      return;
+    }
+    let done = false;
+    const finish = (answer: PreparedPicture | null): void => {
+      if (done) return;
+      done = true;
+      resolve(answer);
+      void worker.terminate();
+    };
+    worker.once('message', (answer: PictureAnswer) => {
+      if (!answer.ok) return finish(null);
+      const png = Buffer.from(answer.png.buffer, answer.png.byteOffset, answer.png.byteLength);
+      finish({ width: answer.width, height: answer.height, png });
+    });
+    // A worker that fails (out of memory, say) read no picture.
+    worker.once('error', () => finish(null));
+    worker.once('exit', () => finish(null));
+    worker.postMessage(job, [job.bytes.buffer as ArrayBuffer]);
+  });
+}
+
+/** The worker's file name without its extension: the source's `.ts` under tsx, the bundle's `.js`. */
+const WORKER_NAME = 'imageWorker';
+/** Whether this module runs from its source (tests, development) rather than from the bundle. */
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+
+function startWorker(): Worker {
+  if (FROM_SOURCE) {
+    // Node 20 hands a worker none of the main thread's loader hooks: the source worker loads itself through tsx's own API.
+    const source = new URL(`./${WORKER_NAME}.ts`, import.meta.url).href;
+    const tsx = import.meta.resolve('tsx/esm/api');
+    const boot = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(source)}, ${JSON.stringify(import.meta.url)}));`;
+    return new Worker(boot, { eval: true });
+  }
+  return new Worker(builtWorker());
+}
+
+/** The bundled worker lies beside the main bundle; this code may be there too, or in its chunks folder below it. */
+function builtWorker(): string {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  const file = `${WORKER_NAME}.js`;
+  return [path.join(here, file), path.join(here, '..', file)].find((candidate) => existsSync(candidate)) ?? path.join(here, file);
+}
+
 function decode(bytes: Buffer, maxPixels: number): Picture | null {
-  if (startsWith(bytes, PNG_SIGNATURE)) {
-    // The header says the size: refuse a huge one before anything is allocated for it.
-    if (bytes.length < 24 || bytes.toString('latin1', 12, 16) !== 'IHDR') return null;
-    const width = bytes.readUInt32BE(16);
-    const height = bytes.readUInt32BE(20);
-    if (width === 0 || height === 0 || width * height > maxPixels) return null;
+  // The header says the size: refuse a huge one before anything is allocated for it.
+  const header = pictureSize(bytes);
+  if (header === null || header.width * header.height > maxPixels) return null;
+  if (header.format === 'png') {
     const png = PNG.sync.read(bytes);
     return new Picture(png.width, png.height, png.data, maxPixels);
   }
-  if (startsWith(bytes, JPEG_START)) {
-    const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1_000_000 });
-    const rgba = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
-    return new Picture(image.width, image.height, rgba, maxPixels);
-  }
-  return null;
-}
-
-function startsWith(bytes: Buffer, start: Buffer): boolean {
-  return bytes.length >= start.length && bytes.subarray(0, start.length).equals(start);
-}
-
-/** A regular file's bytes, or null. Opened without waiting, so a named pipe cannot hang the caller. */
-function readPictureFile(file: string, maxBytes: number): Buffer | null {
-  let fd: number;
-  try {
-    fd = openSync(file, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
-  } catch {
-    return null;
-  }
-  try {
-    const stat = fstatSync(fd);
-    if (!stat.isFile() || stat.size > maxBytes) return null;
-    return readFileSync(fd);
-  } catch {
-    return null;
-  } finally {
-    closeSync(fd);
-  }
+  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1_000_000 });
+  const rgba = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
+  return new Picture(image.width, image.height, rgba, maxPixels);
 }
 
 /** For each new pixel along one side, the first old pixel it takes from and how much of each. */
