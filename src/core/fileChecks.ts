@@ -31,3 +31,13 @@ export function realPath(place: string): string {
     return path.resolve(place);
   }
 }
+
+/** Whether the place, its links followed, lies inside the folder `realRoot` (itself a resolved path); false when it cannot be resolved. */
+export function liesWithin(realRoot: string, place: string): boolean {
+  try {
+    const within = path.relative(realRoot, realpathSync(place));
+    return within !== '' && !path.isAbsolute(within) && within.split(path.sep)[0] !== '..';
+  } catch {
+    return false;
+  }
+}

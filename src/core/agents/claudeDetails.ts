@@ -4,9 +4,10 @@
 // running ones for the session list, and the agent's own shell commands picked
 // out of the process list.
 
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
+import { readRegularTextSync } from '../regularFile.ts';
 import { firstField, headSync, oneLine, tailSync } from './filePieces.ts';
 import { transcriptPath } from './claudeReaders.ts';
 import { contextOf, isCountedReply, isReply, REPLY_MARKER, replyKey, replyTokens } from './claudeUsage.ts';
@@ -29,6 +30,8 @@ export const TITLE_MAX = 100;
 export const NAME_MAX = 120;
 export const COMMAND_MAX = 240;
 export const SUBAGENTS_FOLDER = 'subagents';
+/** A sub-agent's record is a few lines; anything larger is not one. */
+export const MAX_META_BYTES = 64 * 1024;
 const DEFAULT_NAME = 'Sub-agent';
 const UNKNOWN_SHELL = 'shell';
 const SNAPSHOT_MARK = 'shell-snapshots/snapshot-';
@@ -183,7 +186,7 @@ export function readSubagents(transcriptFile: string, conversationId: string, { 
     if (onlyOpen && settledMetas.has(metaFile)) continue;
     let meta: unknown;
     try {
-      meta = JSON.parse(readFileSync(metaFile, 'utf8'));
+      meta = JSON.parse(readRegularTextSync(metaFile, MAX_META_BYTES));
     } catch {
       continue;
     }

@@ -5,17 +5,19 @@
 // Code's own files, which it rewrites at any moment: whatever is missing or
 // half-written counts as nothing there.
 
-import { existsSync, readdirSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { readParents } from '../processTable.ts';
+import { readRegularText, readRegularTextSync } from '../regularFile.ts';
 import { clip, cutUnits, oneLine } from '../text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
 import { accountHome } from './accountHome.ts';
 import { claudeDir, claudeJsonFile, eachPlaceOnce, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
+import { liesWithin } from '../fileChecks.ts';
 
 export const REGISTRY_FOLDER = 'sessions';
 export const PROJECTS_FOLDER = 'projects';
@@ -32,6 +34,8 @@ export const COMMAND_MAX = 600;
 export const INPUT_MAX = 400;
 /** A settings file larger than this is left alone rather than read whole. */
 export const MAX_SETTINGS_BYTES = 64 * 1024 * 1024;
+/** A registry record is a few hundred bytes; anything larger is not one. */
+export const MAX_RECORD_BYTES = 64 * 1024;
 
 const RECORD_NAME_RE = /^\d+\.json$/;
 const CONVERSATION_RE = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.jsonl$/i;
@@ -97,8 +101,7 @@ export function readSettings(where: Lookup): SettingsRead | null {
     // A linked settings file is rewritten where it really lies, keeping the link.
     const file = realpathSync(settingsFile(where));
     const stat = statSync(file);
-    if (!stat.isFile() || stat.size > MAX_SETTINGS_BYTES) return null;
-    const data: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const data: unknown = JSON.parse(readRegularTextSync(file, MAX_SETTINGS_BYTES));
     return isRecord(data) ? { file, stat, data } : null;
   } catch {
     return null;
@@ -146,7 +149,7 @@ export async function readRegistry(homes: ReadonlyArray<string | null | undefine
     for (const name of recordNames(names)) {
       let text: string;
       try {
-        text = await readFile(path.join(dir, name), 'utf8');
+        text = await readRegularText(path.join(dir, name), MAX_RECORD_BYTES);
       } catch {
         continue;
       }
@@ -253,7 +256,7 @@ export function busyElsewhere(session: AdapterSession, options: { alive: (pid: n
     for (const name of recordNames(names)) {
       let text: string;
       try {
-        text = readFileSync(path.join(dir, name), 'utf8');
+        text = readRegularTextSync(path.join(dir, name), MAX_RECORD_BYTES);
       } catch {
         continue;
       }
@@ -276,6 +279,19 @@ export function busyElsewhere(session: AdapterSession, options: { alive: (pid: n
 
 // Conversation files
 
+/**
+ * Whether the file is a conversation inside the projects folder: a plain file
+ * whose real place, links followed, lies within the folder's own. A link that
+ * leads out of it is someone else's file, not a conversation.
+ */
+function insideProjects(file: string, projects: string): boolean {
+  try {
+    return statSync(file).isFile() && liesWithin(realpathSync(projects), file);
+  } catch {
+    return false;
+  }
+}
+
 /** The conversation file `<id>.jsonl` in any project folder of the account's data folder, or null. */
 export function findTranscript(conversationId: unknown, where: Lookup = null): string | null {
   if (!isUuid(conversationId)) return null;
@@ -288,11 +304,7 @@ export function findTranscript(conversationId: unknown, where: Lookup = null): s
   }
   for (const folder of folders) {
     const file = path.join(projects, folder, `${conversationId}.jsonl`);
-    try {
-      if (statSync(file).isFile()) return file;
-    } catch {
-      // not in this folder
-    }
+    if (insideProjects(file, projects)) return file;
   }
   return null;
 }
@@ -300,12 +312,13 @@ export function findTranscript(conversationId: unknown, where: Lookup = null): s
 // Projects folder and conversation id to the file last found there.
 const knownTranscripts = new Map<string, string>();
 
-/** The same file as `findTranscript`, remembered while it still exists. */
+/** The same file as `findTranscript`, remembered while it is still there. */
 export function transcriptPath(conversationId: unknown, where: Lookup = null): string | null {
   if (!isUuid(conversationId)) return null;
-  const key = `${path.join(dataDir(where), PROJECTS_FOLDER)}\0${conversationId}`;
+  const projects = path.join(dataDir(where), PROJECTS_FOLDER);
+  const key = `${projects}\0${conversationId}`;
   const known = knownTranscripts.get(key);
-  if (known && existsSync(known)) return known;
+  if (known && insideProjects(known, projects)) return known;
   const file = findTranscript(conversationId, where);
   if (file) knownTranscripts.set(key, file);
   else knownTranscripts.delete(key);

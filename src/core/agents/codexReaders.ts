@@ -5,7 +5,7 @@
 // which it writes at any moment: whatever is missing or half-written counts as
 // nothing there.
 
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -14,6 +14,7 @@ import { firstField, readHead, tailEntries } from './filePieces.ts';
 import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
 import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
+import { liesWithin } from '../fileChecks.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
 export const THREAD_INDEX_FILE = 'session_index.jsonl';
@@ -234,22 +235,25 @@ export function listRolloutsSync(home: string | null = null): ListedRollout[] {
   return out;
 }
 
-function searchRollout(dir: string, id: string, depth: number): FoundRollout | null {
+
+function searchRollout(dir: string, id: string, depth: number, root: string): FoundRollout | null {
   const { files, dirs } = namesNewestFirst(dir);
   let best: FoundRollout | null = null;
   for (const name of files) {
     if (rolloutId(name) !== id) continue;
     const file = path.join(dir, name);
+    // What leads out of the sessions folder is someone else's file, not a conversation.
+    if (!liesWithin(root, file)) continue;
     try {
       const s = statSync(file);
-      if (!best || s.mtimeMs > best.mtimeMs) best = { file, size: s.size, mtimeMs: s.mtimeMs };
+      if (s.isFile() && (!best || s.mtimeMs > best.mtimeMs)) best = { file, size: s.size, mtimeMs: s.mtimeMs };
     } catch {
       // gone since the listing
     }
   }
   if (best || depth === 0) return best;
   for (const sub of dirs) {
-    const found = searchRollout(path.join(dir, sub), id, depth - 1);
+    const found = searchRollout(path.join(dir, sub), id, depth - 1, root);
     if (found) return found;
   }
   return null;
@@ -262,7 +266,14 @@ function searchRollout(dir: string, id: string, depth: number): FoundRollout | n
  */
 export function findRollout(conversationId: string, where: Lookup = null): FoundRollout | null {
   if (!isUuid(conversationId)) return null;
-  return searchRollout(sessionsDirOf(where), conversationId.toLowerCase(), WALK_DEPTH);
+  const dir = sessionsDirOf(where);
+  let root: string;
+  try {
+    root = realpathSync(dir);
+  } catch {
+    return null;
+  }
+  return searchRollout(dir, conversationId.toLowerCase(), WALK_DEPTH, root);
 }
 
 /** When the conversation was last written, in whole milliseconds; null when its file is not there. */

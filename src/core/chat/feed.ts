@@ -4,9 +4,13 @@
 // reads a file whole: the end once (`load`), then only what was appended
 // (`poll`), and back a piece at a time when earlier items are wanted (`older`).
 // Lines are cut as bytes, so a character split across two reads stays whole.
+// Another process may put anything at the file's place: what is not a plain
+// file reads as nothing, the file must stay where it was first found, and a
+// line past the bound is passed over as it comes, never held.
 
-import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
+import { closeSync, fstatSync, readSync, realpathSync, statSync } from 'node:fs';
 import type { AgentAdapter, Where } from '../agents/types.ts';
+import { openRegularSync } from '../regularFile.ts';
 import { applyChange, READERS } from './items.ts';
 import type { ChatItem, EntryFeed, EntryReader, ToolChange } from './items.ts';
 
@@ -19,14 +23,22 @@ export const MAX_ITEMS = 400;
 export const PAGE_ITEMS = 150;
 /** The piece read back at a time by default. */
 export const CHUNK_BYTES = 1 * MIB;
-/** A piece this big with no whole line in it ends the reading back. */
+/** A line longer than this is never held: reading on passes it by, and a piece this big with no whole line in it ends the reading back. */
 export const MAX_LINE_BYTES = 64 * MIB;
 /** Results waiting for their calls. */
 export const MAX_ORPHANS = 2_000;
-/** The most one `poll` reads; the rest waits for the next. */
+/** The most one `poll` takes in lines; the rest waits for the next. */
 export const MAX_POLL_BYTES = 8 * MIB;
+/** The most one `poll` reads, lines passed by included, so that the line after a long one comes at once. */
+export const MAX_PASS_BYTES = 256 * MIB;
+/** What stands in the chat for a line past `MAX_LINE_BYTES`. */
+export const LEFT_OUT = 'An entry too large to show was left out';
+/** Reading on goes in pieces of this size, so that a line past the bound is dropped as it is read. */
+const READ_PIECE_BYTES = 1 * MIB;
 /** The reading-back buffer kept for the next call up to this size: its fresh pages cost more than the reading. */
 const KEEP_BUFFER_BYTES = 8 * MIB;
+/** Why an open failed when the file is no longer where it was found. */
+const MOVED = 'The conversation file is no longer where it was found.';
 /** Ids made from the count while reading back one line stay this far apart. */
 const COUNT_STEP = 1_000;
 const LF = 0x0a;
@@ -62,7 +74,13 @@ export class ChatFeed implements EntryFeed {
   pages = 0;
   count = 0;
   private _items = new Map<string, ChatItem>();
-  private _carry: Buffer = Buffer.alloc(0);
+  /** The line still being written, in the pieces it came in. */
+  private _carry: Buffer[] = [];
+  private _carried = 0;
+  /** Whether the line under way is past the bound: its bytes are dropped until its line feed. */
+  private _skipping = false;
+  /** Where the file really lay when it was first opened. */
+  private _place: string | null = null;
   private _touched: Set<string> | null = null;
 
   constructor(options: ChatFeedOptions) {
@@ -86,13 +104,14 @@ export class ChatFeed implements EntryFeed {
   load(): ChatItem[] {
     this._items = new Map();
     this.orphans = new Map();
-    this._carry = Buffer.alloc(0);
+    this._carry = [];
+    this._carried = 0;
+    this._skipping = false;
     this.start = 0;
     this.offset = 0;
     if (!this.read || !this.file) return [];
     try {
-      withFile(this.file, (fd) => {
-        const size = fstatSync(fd).size;
+      this._open((fd, size) => {
         const from = Math.max(0, size - this.tailBytes);
         let bytes = readAt(fd, from, size - from);
         let start = from;
@@ -107,7 +126,7 @@ export class ChatFeed implements EntryFeed {
           bytes = bytes.subarray(feed + 1);
           start = from + feed + 1;
         }
-        this._take(bytes);
+        this._take(bytes, start);
         this.start = start;
         this.offset = size;
       });
@@ -119,24 +138,43 @@ export class ChatFeed implements EntryFeed {
 
   poll(): ChatItem[] {
     if (!this.read || !this.file) return [];
-    let size: number;
+    const touched = new Set<string>();
+    let shrank = false;
+    this._touched = touched;
     try {
-      size = statSync(this.file).size;
+      this._open((fd, size) => {
+        if (size < this.offset) shrank = true;
+        else this._readOn(fd, size);
+      });
     } catch {
-      return [];
-    }
-    if (size < this.offset) return this.load();
-    if (size === this.offset) return [];
-    this._touched = new Set();
-    try {
-      const bytes = withFile(this.file, (fd) => readAt(fd, this.offset, Math.min(MAX_POLL_BYTES, size - this.offset)));
-      this.offset += bytes.length;
-      this._take(bytes);
-      return [...this._touched].flatMap((id) => this._items.get(id) ?? []);
-    } catch {
-      return [];
+      // Gone, not a plain file, or moved: nothing now, and tried again at the next poll.
     } finally {
       this._touched = null;
+    }
+    // A file that shrank was rewritten.
+    if (shrank) return this.load();
+    return [...touched].flatMap((id) => this._items.get(id) ?? []);
+  }
+
+  /** Reads on from `offset` towards `size` in pieces, within the poll's bounds. */
+  private _readOn(fd: number, size: number): void {
+    const piece = Buffer.allocUnsafe(Math.min(READ_PIECE_BYTES, size - this.offset));
+    let taken = 0;
+    let read = 0;
+    while (this.offset < size && read < MAX_PASS_BYTES) {
+      const over = taken >= MAX_POLL_BYTES;
+      // Past the budget only the line under way is finished.
+      if (over && this._carried === 0 && !this._skipping) break;
+      const n = readSync(fd, piece, 0, Math.min(piece.length, size - this.offset), this.offset);
+      if (n === 0) break;
+      let bytes = piece.subarray(0, n);
+      if (over) {
+        const feed = bytes.indexOf(LF);
+        if (feed >= 0) bytes = bytes.subarray(0, feed + 1);
+      }
+      taken += this._take(bytes, this.offset);
+      this.offset += bytes.length;
+      read += bytes.length;
     }
   }
 
@@ -148,7 +186,7 @@ export class ChatFeed implements EntryFeed {
     let end = this.start;
     let pages = this.pages;
     try {
-      withFile(this.file!, (fd) => {
+      this._open((fd) => {
         let size = this.chunkBytes;
         // One buffer for the whole reading back, the bytes just before `end` at `top`.
         // The `held` bytes below `top` were read already and hold no line feed but their
@@ -270,22 +308,63 @@ export class ChatFeed implements EntryFeed {
     return line;
   }
 
-  /** Takes the whole lines of `bytes` after what was carried; the rest waits, unless `whole` says it is a line. */
-  private _take(bytes: Buffer, whole = false): void {
-    const data = this._carry.length > 0 ? Buffer.concat([this._carry, bytes]) : bytes;
+  /**
+   * Takes the whole lines of `bytes`, which begin at byte `at` of the file, after
+   * what was carried; the rest waits. A line past the bound is marked and dropped
+   * as it comes. Answers the bytes of the lines taken.
+   */
+  private _take(bytes: Buffer, at: number): number {
+    let taken = 0;
     let from = 0;
-    for (;;) {
-      const feed = data.indexOf(LF, from);
-      if (feed < 0) break;
-      this._line(data.subarray(from, feed));
+    for (let feed = bytes.indexOf(LF); feed >= 0; feed = bytes.indexOf(LF, from)) {
+      const length = this._carried + feed - from;
+      if (this._skipping) this._skipping = false;
+      else if (length > MAX_LINE_BYTES) this._leaveOut(at + from - this._carried);
+      else {
+        const end = bytes.subarray(from, feed);
+        this._line(this._carried > 0 ? Buffer.concat([...this._carry, end]) : end);
+        taken += length + 1;
+      }
+      this._carry = [];
+      this._carried = 0;
       from = feed + 1;
     }
-    const rest = data.subarray(from);
-    if (whole) {
-      this._carry = Buffer.alloc(0);
-      this._line(rest);
+    const rest = bytes.subarray(from);
+    if (this._skipping || rest.length === 0) return taken;
+    if (this._carried + rest.length > MAX_LINE_BYTES) {
+      this._leaveOut(at + from - this._carried);
+      this._carry = [];
+      this._carried = 0;
+      this._skipping = true;
     } else {
-      this._carry = Buffer.from(rest);
+      // Copied: the piece is read into again.
+      this._carry.push(Buffer.from(rest));
+      this._carried += rest.length;
+    }
+    return taken;
+  }
+
+  /** The mark of a line too long to be read, named by where it begins. */
+  private _leaveOut(start: number): void {
+    this.put({ id: `left-out-${start}`, kind: 'event', at: 0, text: LEFT_OUT });
+  }
+
+  /**
+   * Opens the feed's file for `fn`: only a plain file, and only while it is the
+   * file that lies where the file was first found, so that a link put in its
+   * place later is not followed.
+   */
+  private _open<T>(fn: (fd: number, size: number) => T): T {
+    const { fd, size } = openRegularSync(this.file!);
+    try {
+      const place = realpathSync(this.file!);
+      this._place ??= place;
+      const opened = fstatSync(fd);
+      const there = statSync(place);
+      if (place !== this._place || opened.ino !== there.ino || opened.dev !== there.dev) throw new Error(MOVED);
+      return fn(fd, size);
+    } finally {
+      closeSync(fd);
     }
   }
 
@@ -335,15 +414,6 @@ function withoutLongData(bytes: Buffer): Buffer {
   if (parts.length === 0) return bytes;
   parts.push(bytes.subarray(from));
   return Buffer.concat(parts);
-}
-
-function withFile<T>(file: string, fn: (fd: number) => T): T {
-  const fd = openSync(file, 'r');
-  try {
-    return fn(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 function readAt(fd: number, position: number, length: number): Buffer {
