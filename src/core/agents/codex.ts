@@ -4,7 +4,7 @@
 // models and efforts a session can be given, and (from codexUsage.ts) its
 // account, plan limits and figures.
 
-import { appendFileSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, mkdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -29,6 +29,7 @@ import type {
 } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { isDirectory } from '../fileChecks.ts';
+import { readRegularTextSync } from '../regularFile.ts';
 
 /** Codex's own limit is 60 seconds; the application's tools may wait on a person or on long work. */
 export const TOOL_TIMEOUT_S = 3600;
@@ -72,8 +73,7 @@ const TRUSTED_LINE = /^\s*trust_level\s*=\s*"trusted"\s*$/;
 
 function readBounded(file: string): string | null {
   try {
-    if (statSync(file).size > MAX_FILE_BYTES) return null;
-    return readFileSync(file, 'utf8');
+    return readRegularTextSync(file, MAX_FILE_BYTES);
   } catch {
     return null;
   }

@@ -7,7 +7,6 @@
 // Codex session here. Its login file holds live credentials: only the e-mail
 // address and the plan ever leave its reading.
 
-import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { firstField, headSync, readTail } from './filePieces.ts';
@@ -29,6 +28,7 @@ import { exists } from '../fileChecks.ts';
 import { lastJsonLine, scanJsonLines } from '../usage/jsonlScan.ts';
 import { emptyTokens, sumTokens, type Totals } from '../usage/tokens.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
+import { readRegularTextSync } from '../regularFile.ts';
 
 export const LOGIN_FILE = 'auth.json';
 /** The identity token's claim, namespaced by Codex's maker, that carries the plan. */
@@ -220,9 +220,7 @@ export function readLogin(options: { dir?: string; claim?: string } = {}): Login
   const file = path.join(options.dir ?? codexDir(), LOGIN_FILE);
   let data: unknown;
   try {
-    const text = readFileSync(file);
-    if (text.length > MAX_LOGIN_BYTES) return null;
-    data = JSON.parse(text.toString('utf8'));
+    data = JSON.parse(readRegularTextSync(file, MAX_LOGIN_BYTES));
   } catch {
     return null;
   }

@@ -4,7 +4,9 @@
 // decoded and parsed; one read buffer and the carry of one partial line are
 // all a scan holds.
 
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
+import { closeSync, readSync } from 'node:fs';
+
+import { openRegularSync } from '../regularFile.ts';
 
 /** The most one read takes from the file. */
 export const SCAN_READ_BYTES = 8 * 1024 * 1024;
@@ -60,10 +62,10 @@ export function scanJsonLines(
   onEntry: (entry: unknown) => void,
 ): number {
   const needles = markers.filter((m) => m !== '').map((m) => Buffer.from(m, 'utf8'));
-  const fd = openSync(file, 'r');
+  // A FIFO or a device where a conversation was is refused at once, never waited on.
+  const { fd, size } = openRegularSync(file);
   try {
     // What is appended while the scan runs is left for the next call.
-    const size = fstatSync(fd).size;
     const wanted = Number.isFinite(fromOffset) ? Math.max(0, Math.floor(fromOffset)) : 0;
     let position = wanted > size ? 0 : wanted;
     let consumed = position;
