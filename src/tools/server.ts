@@ -3,13 +3,15 @@
 // agent can act for another by saying so; the server itself knows nothing of
 // what the tools do and hands every call to the toolset it serves. What one
 // request or one session may take is bounded: a batch's length, an answer's
-// size, the requests of a session worked on at once, its open event streams.
+// size, the requests of a session worked on at once, its open event streams,
+// how deep its JSON nests, and how long a connection may stay without a key.
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LoopbackHttp, type LoopbackLimits } from '../core/loopback.ts';
 import { errorText, isRecord } from '../common/values.ts';
+import { Doorway, MAX_DEPTH, nestsDeeper, type ConnectionLimits } from './connections.ts';
 
 /** The largest request body read, in bytes. */
 export const MAX_BODY = 262_144;
@@ -78,8 +80,10 @@ export interface McpServerOptions {
   alive?: (sessionId: string) => unknown;
   now?: () => number;
   beatMs?: number;
-  /** Limits on the sockets, in place of the loopback defaults. */
+  /** Limits on the sockets, in place of the loopback defaults; the cap on connections comes from `connections`. */
   limits?: Partial<LoopbackLimits>;
+  /** Limits on keyless and keyed connections, in place of the defaults. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 interface Stream {
@@ -158,9 +162,17 @@ export class McpServer {
   private readonly _streams = new Set<Stream>();
   private readonly _turns = new Turns(MAX_ACTIVE_PER_KEY);
   private readonly _http: LoopbackHttp;
+  private readonly _door: Doorway;
 
   constructor(options: McpServerOptions) {
-    this._http = new LoopbackHttp('tool server', () => http.createServer((req, res) => void this._handle(req, res)), options.limits);
+    this._door = new Doorway({ limits: options.connections });
+    const make = (): http.Server => {
+      const server = http.createServer((req, res) => void this._handle(req, res));
+      this._door.watch(server);
+      return server;
+    };
+    // Keyless connections are capped apart, so the server's own cap leaves room for every keyed one.
+    this._http = new LoopbackHttp('tool server', make, { ...options.limits, maxConnections: this._door.ceiling });
     this._toolset = options.toolset;
     this._name = options.name ?? 'corvane';
     this._version = options.version ?? '0.0.0';
@@ -250,6 +262,7 @@ export class McpServer {
     const key = match?.[1] ?? '';
     const sessionId = match ? this._sessionOf(key) : null;
     if (sessionId === null) return sendText(res, 404, 'Not found');
+    this._door.keyed(req.socket);
 
     if (match?.[2]) return this._stopRoute(req, res, sessionId);
 
@@ -267,6 +280,8 @@ export class McpServer {
     });
 
     const body = await readBody(req);
+    // Nothing nested past the bound is parsed: echoing its id or walking its arguments would run out of stack.
+    if (nestsDeeper(body, MAX_DEPTH)) return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: RPC_ERRORS.invalid });
     let parsed: unknown;
     try {
       parsed = JSON.parse(body);
@@ -340,7 +355,8 @@ export class McpServer {
   private async _stopRoute(req: IncomingMessage, res: ServerResponse, sessionId: string): Promise<void> {
     if (req.method !== 'POST') return sendEmpty(res, 405, { Allow: 'POST' });
     const body = await readBody(req);
-    // A hook never traps a session: whatever goes wrong lets the turn end.
+    // A hook never traps a session: whatever goes wrong lets the turn end, a body nested past the bound as one that does not parse.
+    if (nestsDeeper(body, MAX_DEPTH)) return sendText(res, 200, '');
     let decision: unknown = null;
     try {
       let input: unknown = {};

@@ -688,9 +688,10 @@ test('a session has a few event streams at most: a new one past the cap ends its
   await waitFor(() => newest.text().includes('list_changed'), 5_000, 'the newest stream to be told');
 });
 
-test('the tool server cuts sockets held without a request but keeps streams and waiting calls', { timeout: 20_000 }, async (t) => {
-  const limits = { headersMs: 300, requestMs: 600, idleMs: 300, checkMs: 50, maxConnections: 4 };
-  const { server, port, pathOf, keyOf } = await bounded(t, { limits, beatMs: 60_000 });
+test('the tool server cuts sockets held without a request but keeps streams, waiting calls and keyed newcomers', { timeout: 20_000 }, async (t) => {
+  const limits = { headersMs: 300, requestMs: 600, idleMs: 300, checkMs: 50 };
+  const connections = { maxKeyless: 3, maxCrowd: 3 };
+  const { server, port, pathOf, keyOf } = await bounded(t, { limits, connections, beatMs: 60_000 });
   const key = keyOf('A');
   const stream = await openStream(port, key);
   t.after(() => stream.close());
@@ -708,13 +709,16 @@ test('the tool server cuts sockets held without a request but keeps streams and 
   assert.equal((await slow).result.content[0].text, 'slow answer');
   assert.equal(stream.ended(), false, 'the event stream outlives the limits');
 
-  // Past the cap: the stream and three holders fill it; the next connection is dropped unanswered.
+  // Past the keyless cap: three holders fill it; the next connection pushes the oldest out, not the stream, and its keyed call is answered.
   const holders = [0, 1, 2].map(() => net.connect(port, '127.0.0.1'));
+  const oldestClosed = new Promise((resolve) => holders[0]!.once('close', resolve));
   for (const h of holders) h.on('error', () => {});
   await Promise.all(holders.map((h) => new Promise((resolve) => h.once('connect', resolve))));
   await new Promise((resolve) => setTimeout(resolve, 50));
-  const dropped = await rawExchange(port, (s) => s.write(`POST ${pathOf('A')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: 2\r\n\r\n{}`));
-  assert.equal(dropped, '');
+  const ping = '{"jsonrpc":"2.0","id":7,"method":"ping"}';
+  const answered = await rawExchange(port, (s) => s.write(`POST ${pathOf('A')} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\nContent-Length: ${ping.length}\r\n\r\n${ping}`));
+  assert.match(answered, /^HTTP\/1\.1 200 [^]*\{"jsonrpc":"2\.0","id":7,"result":\{\}\}$/);
+  await oldestClosed;
   for (const h of holders) h.destroy();
   assert.equal(server.toolsChanged('A'), 1);
   await waitFor(() => stream.text().includes('list_changed'), 5_000, 'the stream to be told');

@@ -8,7 +8,9 @@
 // pages one by one (terminal output, paced by what each page has parsed).
 // No page makes the main process hold without bound: one whose connection
 // keeps too much unsent for too long, or far too much at all, is closed as
-// fallen behind, and the page loads again and catches up.
+// fallen behind, and the page loads again and catches up. What a message may
+// carry is bounded too (how many arguments, how deeply nested), so that no
+// message runs the main process out of stack.
 
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
@@ -19,6 +21,7 @@ import type { EditionName } from '../../common/edition.ts';
 import { BEHIND_CLOSE_CODE, decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from '../../common/channels.ts';
 import type { UiPlatform } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
+import { nestsDeeper } from '../../tools/connections.ts';
 import { refuseUpgrade } from './pageServer.ts';
 import type { PageServer } from './pageServer.ts';
 
@@ -27,6 +30,10 @@ export const BRIDGE_ROAD = '/bridge';
 /** The largest message the page may send (recorded audio travels as one). */
 export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
 export const MAX_CHANNEL_LENGTH = 200;
+/** The most arguments one call or send may carry; the page's own take a few. */
+export const MAX_ARGUMENTS = 16;
+/** The deepest nesting of arrays and records in one message, its own record and list of arguments included. */
+export const MAX_MESSAGE_DEPTH = 64;
 
 /** A page whose connection keeps more than this unsent... */
 export const FAR_BEHIND_BYTES = 8 * 1024 * 1024;
@@ -39,6 +46,8 @@ export const CLOSE_GRACE_MS = 1_000;
 
 export const NOT_IN_EDITION = 'That is not available in this edition.';
 export const MALFORMED_CALL = 'That call was not understood.';
+export const TOO_MANY_ARGUMENTS = `That call carried more than ${MAX_ARGUMENTS} arguments.`;
+export const NESTED_TOO_DEEP = 'That call was nested too deeply to be read.';
 export const UNSENDABLE_ANSWER = 'The answer could not be sent to the window.';
 
 export type CallHandler = (...args: unknown[]) => unknown;
@@ -249,9 +258,11 @@ export class Bridge {
 
   private _message(page: PageConnection, text: string): void {
     const ws = page.ws;
+    // A message nested past the bound is read only for its id: decoding it whole would run out of stack.
+    const deep = nestsDeeper(text, MAX_MESSAGE_DEPTH);
     let message: unknown;
     try {
-      message = decodeMessage(text);
+      message = deep ? JSON.parse(text) : decodeMessage(text);
     } catch {
       return;
     }
@@ -259,13 +270,18 @@ export class Bridge {
     const { id, channel, args } = message as Record<string, unknown>;
     const usable = typeof channel === 'string' && channel !== '' && channel.length <= MAX_CHANNEL_LENGTH;
     const list = args === undefined ? [] : Array.isArray(args) ? args : null;
+    const bounded = !deep && list !== null && list.length <= MAX_ARGUMENTS;
     if (id === undefined) {
-      if (usable && list !== null) this._sent(page, channel, list);
+      if (usable && list !== null && bounded) this._sent(page, channel, list);
       return;
     }
     if (!(typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id)))) return;
     if (!usable || list === null) {
       this._answer(ws, { id, ok: false, error: MALFORMED_CALL });
+      return;
+    }
+    if (!bounded) {
+      this._answer(ws, { id, ok: false, error: deep ? NESTED_TOO_DEEP : TOO_MANY_ARGUMENTS });
       return;
     }
     void this._call(ws, id, channel, list);

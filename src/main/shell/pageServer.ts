@@ -5,7 +5,10 @@
 // shown pages live on another port of the same one. The page gets its own static files and, on the
 // `file` road, only files the main process vouched for by token: no path that
 // comes with a request is ever opened, and what is opened at a vouched path is
-// served only when it is the very file that was vouched for.
+// served only when it is the very file that was vouched for. A connection
+// that has shown the secret (or the show road's key) is the page's own; one
+// that has not is held to the keyless rules, so sockets held open by anyone
+// else never keep a reloading page from its files or its bridge.
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { constants as fsConstants, lstatSync } from 'node:fs';
@@ -17,6 +20,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { LOOPBACK, LoopbackHttp } from '../../core/loopback.ts';
+import { Doorway, type ConnectionLimits } from '../../tools/connections.ts';
 import { permissionsPolicy } from './permissionsPolicy.ts';
 
 export const SECRET_BYTES = 32;
@@ -146,6 +150,8 @@ export interface PageServerOptions {
   randomBytes?: (size: number) => Buffer;
   /** The origins the page may frame besides its own: a link in a shown page to anywhere else stays where it is. */
   frames?: () => ReadonlyArray<string | null>;
+  /** Limits on keyless and keyed connections, in place of the defaults. */
+  connections?: Partial<ConnectionLimits>;
 }
 
 export class PageServer {
@@ -158,19 +164,25 @@ export class PageServer {
   private readonly _fileOf = new Map<string, Vouched>();
   private _upgrade: UpgradeHandler | null = null;
   private readonly _http: LoopbackHttp;
+  private readonly _door: Doorway;
   private readonly _frames: () => ReadonlyArray<string | null>;
   private _show: { key: Buffer; show: () => void } | null = null;
 
   constructor(options: PageServerOptions) {
     this._frames = options.frames ?? (() => []);
-    this._http = new LoopbackHttp('page server', () => {
+    this._door = new Doorway({ limits: options.connections });
+    const make = (): http.Server => {
       const server = http.createServer((req, res) => void this._handle(req, res));
+      this._door.watch(server);
       server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+        if (this.admit(req) !== null) this._door.keyed(socket);
         if (this._upgrade) this._upgrade(req, socket, head);
         else refuseUpgrade(socket);
       });
       return server;
-    });
+    };
+    // Keyless connections are capped apart, so the server's own cap leaves room for the page's.
+    this._http = new LoopbackHttp('page server', make, { maxConnections: this._door.ceiling });
     this._root = path.resolve(options.root);
     this._random = options.randomBytes ?? randomBytes;
     this.secret = this._random(SECRET_BYTES).toString('base64url');
@@ -272,6 +284,7 @@ export class PageServer {
     if (asked === null || req.url !== SHOW_ROAD) return false;
     const given = Buffer.from(String(req.headers[SHOW_KEY_HEADER] ?? ''));
     const known = req.method === 'POST' && this.hostOf(req) !== null && given.length === asked.key.length && timingSafeEqual(given, asked.key);
+    if (known) this._door.keyed(req.socket);
     empty(res, known ? 204 : 403);
     if (known) {
       try {
@@ -293,6 +306,7 @@ export class PageServer {
       if (this._showAsked(req, res)) return;
       const road = this.admit(req);
       if (road === null) return empty(res, this._asksIcon(req) ? 204 : 403);
+      this._door.keyed(req.socket);
       if (req.method !== 'GET' && req.method !== 'HEAD') return empty(res, 405, { Allow: 'GET, HEAD' });
       if (road === '') {
         // Relative addresses in the page need the folder form.
