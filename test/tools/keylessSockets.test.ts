@@ -15,6 +15,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { KEYLESS_MS, MAX_DEPTH, MAX_KEYLESS } from '../../src/tools/connections.ts';
 import { McpServer, type ServedToolset } from '../../src/tools/server.ts';
 import { waitFor } from '../support/tmp.ts';
+import { holdSockets } from '../support/heldSockets.ts';
 
 const FLOOD = MAX_KEYLESS + 12;
 const AGENTS = 10;
@@ -37,39 +38,6 @@ async function served(t: { after(fn: () => unknown): void }, stops: unknown[] = 
   t.after(() => server.close());
   const pathOf = (sessionId: string): string => new URL(server.urlFor(sessionId) ?? '').pathname;
   return { server, port, pathOf };
-}
-
-/** Sockets that connect and say nothing, each opened again as soon as the server drops it. */
-function holdSockets(port: number, count: number) {
-  let running = true;
-  let opened = 0;
-  let dropped = 0;
-  let firstLeft = count;
-  const open = new Set<net.Socket>();
-  const one = (first: boolean): void => {
-    const socket = net.connect(port, '127.0.0.1');
-    open.add(socket);
-    socket.on('connect', () => opened++);
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      open.delete(socket);
-      if (!running) return;
-      dropped++;
-      if (first) firstLeft--;
-      one(false);
-    });
-  };
-  for (let i = 0; i < count; i++) one(true);
-  return {
-    opened: () => opened,
-    dropped: () => dropped,
-    /** How many of the sockets opened first are still open. */
-    firstLeft: () => firstLeft,
-    stop: () => {
-      running = false;
-      for (const socket of open) socket.destroy();
-    },
-  };
 }
 
 /** A raw keep-alive connection; `ask` writes one request, `closed` resolves when the server closes it. */

@@ -18,6 +18,7 @@ import { Bridge, MAX_ARGUMENTS, MAX_MESSAGE_DEPTH, NESTED_TOO_DEEP, TOO_MANY_ARG
 import { PageServer } from '../../../src/main/shell/pageServer.ts';
 import { MAX_KEYLESS } from '../../../src/tools/connections.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
+import { holdSockets } from '../../support/heldSockets.ts';
 
 const FLOOD = MAX_KEYLESS + 12;
 
@@ -35,31 +36,6 @@ async function fixture(t: TestContext) {
     await page.close();
   });
   return { page, bridge, port, sent, url: `ws://127.0.0.1:${port}/${page.secret}/bridge`, origin: `http://127.0.0.1:${port}` };
-}
-
-/** Sockets that connect and say nothing, each opened again as soon as the server drops it. */
-function holdSockets(port: number, count: number) {
-  let running = true;
-  let opened = 0;
-  const open = new Set<net.Socket>();
-  const one = (): void => {
-    const socket = net.connect(port, '127.0.0.1');
-    open.add(socket);
-    socket.on('connect', () => opened++);
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      open.delete(socket);
-      if (running) one();
-    });
-  };
-  for (let i = 0; i < count; i++) one();
-  return {
-    opened: () => opened,
-    stop: () => {
-      running = false;
-      for (const socket of open) socket.destroy();
-    },
-  };
 }
 
 /** The page's end of the bridge: calls by id, each resolving with its answer record. */
