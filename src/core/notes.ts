@@ -6,16 +6,26 @@
 // rename, private to the owner; a link planted at a note's name is replaced,
 // never written through, and never read as a note.
 
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readFileSync, unlinkSync } from 'node:fs';
+import { closeSync, fstatSync, lstatSync, readdirSync, readSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
 import { Refusal } from '../common/refusal.ts';
 import { isFiniteNumber, isRecord } from '../common/values.ts';
 import { privateFolder, writePrivateFile } from './privateFiles.ts';
+import { openRegularSync, TOO_LARGE } from './regularFile.ts';
 import { cutUnits } from './text.ts';
 
 /** The longest note, in UTF-16 units, counted on the whole new text of a write. */
 export const MAX_NOTE = 512 * 1024;
+/**
+ * The most bytes a note the store writes can take (three UTF-8 bytes to a
+ * UTF-16 unit at most, and the final line feed). A bigger file in the folder
+ * was put there by hand: a listing reads only this much of its head and takes
+ * its size from the file itself, and reading it is refused.
+ */
+export const MAX_NOTE_BYTES = 3 * MAX_NOTE + 1;
+/** The most of the index that is read; a bigger one counts as unreadable. */
+export const MAX_INDEX_BYTES = 8 * 1024 * 1024;
 /** The longest note name, in characters. */
 export const MAX_NAME = 80;
 /** How much of a note's first line a listing gives. */
@@ -35,8 +45,6 @@ export const tooLong = (length: number): string =>
 
 const NAME_RULE = /^[\p{L}\p{N}][\p{L}\p{N} ._-]*$/u;
 const MD_ENDING = /\.md$/i;
-// A link is never followed, and a FIFO opens at once instead of waiting for a writer.
-const OPEN_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 
 export interface NoteEntry {
   name: string;
@@ -104,30 +112,54 @@ function regularFileAt(file: string): boolean {
   }
 }
 
+interface OwnText {
+  text: string;
+  mtimeMs: number;
+  /** The file's size in bytes, from the open descriptor. */
+  bytes: number;
+  /** Whether `text` is the whole file rather than its head. */
+  whole: boolean;
+}
+
 /**
  * A regular file's text and time, read only where it lies itself: a link, a
- * folder or a FIFO gives null, and so does nothing there. A file that is there
- * but cannot be read throws.
+ * folder, a FIFO or a device gives null, and so does nothing there. At most
+ * `bound` bytes are read: past them the head, or a refusal unless `past` is
+ * "cut". A file that is there but cannot be read throws.
  */
-function readOwn(file: string): { text: string; mtimeMs: number } | null {
+function readOwn(file: string, bound: number, past: 'refuse' | 'cut' = 'refuse'): OwnText | null {
   const seen = lstatSync(file, { throwIfNoEntry: false });
   if (!seen?.isFile()) return null;
-  const fd = openSync(file, OPEN_FLAGS);
+  const { fd, size, mtimeMs } = openRegularSync(file);
   try {
-    // Where links cannot be refused at the open, the file opened must still be the one looked at.
+    // The open follows a link put there since the look: the file opened must still be the one looked at.
     const opened = fstatSync(fd);
-    if (!opened.isFile() || opened.ino !== seen.ino || opened.dev !== seen.dev) return null;
-    return { text: readFileSync(fd, 'utf8'), mtimeMs: opened.mtimeMs };
+    if (opened.ino !== seen.ino || opened.dev !== seen.dev) return null;
+    if (size > bound && past === 'refuse') throw new Refusal(TOO_LARGE, 'note_too_large');
+    const head = Buffer.alloc(Math.min(size, bound));
+    let got = 0;
+    for (let n = -1; n !== 0 && got < head.length; got += n) n = readSync(fd, head, got, head.length - got, got);
+    return { text: head.subarray(0, got).toString('utf8'), mtimeMs, bytes: size, whole: size <= bound };
   } finally {
     closeSync(fd);
   }
 }
 
 /** readOwn where a file that cannot be read counts as none. */
-function ownFile(file: string): { text: string; mtimeMs: number } | null {
+function ownFile(file: string, bound: number, past: 'refuse' | 'cut' = 'refuse'): OwnText | null {
   try {
-    return readOwn(file);
+    return readOwn(file, bound, past);
   } catch {
+    return null;
+  }
+}
+
+/** A note to read whole: none when it cannot be read, refused when it is bigger than a note can be. */
+function readOwnNote(file: string): OwnText | null {
+  try {
+    return readOwn(file, MAX_NOTE_BYTES);
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
     return null;
   }
 }
@@ -155,7 +187,8 @@ export class Notes {
     for (const entry of entries) {
       if (!entry.endsWith(NOTE_EXT)) continue;
       const name = entry.slice(0, -NOTE_EXT.length);
-      const found = ownFile(path.join(this.dir, entry));
+      // A note put there by hand past what a note can be: its head only, searched and shown as far as it goes.
+      const found = ownFile(path.join(this.dir, entry), MAX_NOTE_BYTES, 'cut');
       if (!found) continue;
       if (words.length > 0) {
         const haystack = `${name}\n${found.text}`.toLowerCase();
@@ -164,7 +197,7 @@ export class Notes {
       const kept = index.get(name);
       out.push({
         name,
-        size: found.text.length,
+        size: found.whole ? found.text.length : found.bytes,
         updatedAt: kept?.updatedAt ?? Math.floor(found.mtimeMs),
         by: kept?.by ?? null,
         firstLine: firstLineOf(found.text),
@@ -176,7 +209,7 @@ export class Notes {
 
   read(given: unknown): Note {
     const name = noteName(given);
-    const found = ownFile(this._fileOf(name));
+    const found = readOwnNote(this._fileOf(name));
     if (!found) throw new Refusal(noNote(name), 'no_note');
     const kept = this._index().get(name);
     return { name, text: found.text, updatedAt: kept?.updatedAt ?? Math.floor(found.mtimeMs), by: kept?.by ?? null };
@@ -190,7 +223,7 @@ export class Notes {
     const file = this._fileOf(name);
     const existed = regularFileAt(file);
     // Only an append needs the old text; one that cannot be read fails rather than be lost.
-    const old = chosen === 'append' && existed ? readOwn(file) : null;
+    const old = chosen === 'append' && existed ? readOwn(file, MAX_NOTE_BYTES) : null;
     const body = old ? `${old.text.trimEnd()}\n\n${text}` : text;
     if (body.length > MAX_NOTE) throw new Refusal(tooLong(body.length), 'note_too_long');
 
@@ -221,7 +254,7 @@ export class Notes {
   /** The index as it is on disk now; missing, unreadable or malformed reads as empty, a bad entry as none. */
   private _index(): Map<string, IndexEntry> {
     const index = new Map<string, IndexEntry>();
-    const found = ownFile(path.join(this.dir, INDEX_FILE));
+    const found = ownFile(path.join(this.dir, INDEX_FILE), MAX_INDEX_BYTES);
     if (!found) return index;
     let parsed: unknown;
     try {

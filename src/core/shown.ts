@@ -8,12 +8,13 @@
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { closeSync, constants as fsConstants, fstatSync, mkdirSync, openSync, readFileSync, readSync, realpathSync, statSync } from 'node:fs';
+import { mkdirSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { PRIVATE_DIR_MODE, writePrivateFile } from './privateFiles.ts';
+import { readRegularSync, readRegularTextSync } from './regularFile.ts';
 import { cutUnits } from './text.ts';
 import { Refusal } from '../common/refusal.ts';
 import { isRecord } from '../common/values.ts';
@@ -73,6 +74,8 @@ export const MAX_TEXT = 2 * MIB;
 export const PER_SESSION = 30;
 export const MAX_ITEMS = 600;
 export const MAX_TITLE = 200;
+/** The most of `shown.json` read back: 600 items with long paths and titles stay well within it. */
+export const MAX_LIST_BYTES = 16 * MIB;
 /** A call is written into the conversation before it runs: a showing this much earlier is still its own. */
 export const MATCH_EARLY_MS = 2_000;
 
@@ -358,25 +361,12 @@ export class Shown extends EventEmitter<ShownEvents> {
     const item = this.get(id);
     if (!item) throw new Refusal(SAY.notShown);
     if (item.kind !== 'markdown') throw new Refusal(SAY.notMarkdown);
-    let fd: number;
     try {
-      // Not blocking: a pipe put at the path must not hold the main process.
-      fd = openSync(item.path, fsConstants.O_RDONLY | (fsConstants.O_NONBLOCK ?? 0));
+      // Not waited on when a pipe or a device lies there; one byte past the limit tells whether the file is longer.
+      const bytes = readRegularSync(item.path, MAX_TEXT + 1, { past: 'cut' });
+      return { text: new TextDecoder('utf-8').decode(bytes.subarray(0, MAX_TEXT)), cut: bytes.length > MAX_TEXT };
     } catch {
       throw new Refusal(SAY.gone(item.path));
-    }
-    try {
-      if (!fstatSync(fd).isFile()) throw new Refusal(SAY.gone(item.path));
-      // One byte past the limit tells whether the file is longer.
-      const bytes = Buffer.alloc(MAX_TEXT + 1);
-      let got = 0;
-      for (let n = -1; n !== 0 && got < bytes.length; got += n) n = readSync(fd, bytes, got, bytes.length - got, got);
-      return { text: new TextDecoder('utf-8').decode(bytes.subarray(0, Math.min(got, MAX_TEXT))), cut: got > MAX_TEXT };
-    } catch (err) {
-      if (err instanceof Refusal) throw err;
-      throw new Refusal(SAY.gone(item.path));
-    } finally {
-      closeSync(fd);
     }
   }
 
@@ -522,7 +512,7 @@ export class Shown extends EventEmitter<ShownEvents> {
   private _read(file: string): void {
     let raw: unknown;
     try {
-      raw = JSON.parse(readFileSync(file, 'utf8'));
+      raw = JSON.parse(readRegularTextSync(file, MAX_LIST_BYTES));
     } catch {
       return;
     }

@@ -12,20 +12,18 @@ import { createHash, randomBytes } from 'node:crypto';
 import {
   chmodSync,
   closeSync,
-  constants,
   fchmodSync,
-  fstatSync,
   lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
-  readFileSync,
   readlinkSync,
   renameSync,
   rmSync,
   symlinkSync,
   unlinkSync,
   writeSync,
+  type BigIntStats,
 } from 'node:fs';
 import path from 'node:path';
 
@@ -33,6 +31,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord, nonEmpty } from '../../common/values.ts';
 import { exists } from '../fileChecks.ts';
 import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateFolder } from '../privateFiles.ts';
+import { readRegularTextSync } from '../regularFile.ts';
 import { cutUnits } from '../text.ts';
 import {
   AGENT_NAMES,
@@ -194,36 +193,29 @@ interface Found {
   text: string | null;
 }
 
-const NO_FOLLOW = constants.O_NOFOLLOW ?? 0;
+const stampOf = (seen: BigIntStats): string => `${seen.dev}:${seen.ino}:${seen.size}:${seen.mtimeNs}:${seen.ctimeNs}`;
 
 function look(file: string): Found {
-  let before;
+  let before: BigIntStats;
   try {
     before = lstatSync(file, { bigint: true });
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { stamp: null, text: null };
     return { stamp: `unseen:${errorText(err)}`, text: null };
   }
-  const place = `${before.dev}:${before.ino}:${before.size}:${before.mtimeNs}:${before.ctimeNs}`;
+  const place = stampOf(before);
   if (!before.isFile() || before.size > BigInt(MAX_SETTINGS_BYTES)) return { stamp: place, text: null };
-  let fd: number;
+  let text: string;
   try {
-    fd = openSync(file, constants.O_RDONLY | NO_FOLLOW);
+    text = readRegularTextSync(file, MAX_SETTINGS_BYTES);
   } catch {
     return { stamp: place, text: null };
   }
-  try {
-    const opened = fstatSync(fd, { bigint: true });
-    // Replaced between the look and the open: the next look tells.
-    if (opened.ino !== before.ino || opened.dev !== before.dev) return { stamp: `${place}:moved`, text: null };
-    const text = readFileSync(fd, 'utf8');
-    // The digest catches a write that left size and times as they were.
-    return { stamp: `${place}:${createHash('sha256').update(text).digest('hex')}`, text };
-  } catch {
-    return { stamp: place, text: null };
-  } finally {
-    closeSync(fd);
-  }
+  // Replaced while it was read (a link put in its place among others): what was read is not used, and the next look tells.
+  const after = lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  if (!after?.isFile() || stampOf(after) !== place) return { stamp: `${place}:moved`, text: null };
+  // The digest catches a write that left size and times as they were.
+  return { stamp: `${place}:${createHash('sha256').update(text).digest('hex')}`, text };
 }
 
 function parseObject(text: string | null): Record<string, unknown> | null {
@@ -238,7 +230,8 @@ function parseObject(text: string | null): Record<string, unknown> | null {
 
 function readObject(file: string): Record<string, unknown> | null {
   try {
-    return parseObject(readFileSync(file, 'utf8'));
+    // The owner's own file may be a link; whatever it leads to, nothing but a plain file within the bound is read.
+    return parseObject(readRegularTextSync(file, MAX_SETTINGS_BYTES));
   } catch {
     return null;
   }

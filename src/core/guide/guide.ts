@@ -6,16 +6,18 @@
 // for a while. Nothing an agent passes reaches the web: the one request is
 // always the same address.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { errorText, isRecord } from '../../common/values.ts';
 import { DEFAULT_RELAY_BASE } from '../hosts.ts';
 import { writeWhole } from '../privateFiles.ts';
+import { readRegularTextSync } from '../regularFile.ts';
 import { RELEASE_KEYS, type TrustedKeys } from '../updates/keys.ts';
-import { readFiles, verifyGuide, type GuideFiles, type SignedGuide } from './bundle.ts';
+import { MAX_BUNDLE_BYTES, readFiles, verifyGuide, type GuideFiles, type SignedGuide } from './bundle.ts';
 import { page, topics } from './topics.ts';
+import { readAtMost } from '../../common/boundedBody.ts';
 
 /** A kept copy is looked for again after an hour. */
 export const MAX_AGE = 3_600_000;
@@ -29,6 +31,14 @@ export const GUIDE_FILE = 'guide.json';
 export const GUIDE_FOLDER = 'guide';
 /** Where the relay serves the newest signed guide. */
 export const BUNDLE_PATH = '/docs/bundle.json';
+/**
+ * The largest signed guide read, from the cache or the relay: the bundle as a
+ * JSON text inside another at most doubles, with room for the rest beside it.
+ * Anything bigger could not check out, so it is refused without reading on.
+ */
+export const MAX_RECORD_BYTES = 2 * MAX_BUNDLE_BYTES + 4096;
+/** Why a relay's answer past the bound is not used. */
+export const TOO_LARGE_ANSWER = `the answer is larger than ${MAX_RECORD_BYTES} bytes`;
 /**
  * The build's copy as the sources lie. The shell hands the folder it finds
  * from the package root, which holds in the bundled build too.
@@ -75,13 +85,28 @@ interface Kept {
   checkedAt: number;
 }
 
-/** Every ".md" file of a folder, as UTF-8 text; throws what the disk says. */
+/** Every ".md" file of a folder, as UTF-8 text; throws what the disk says, and refuses one no bundle could hold. */
 export function readMarkdownFolder(dir: string): Record<string, string> {
   const files: Record<string, string> = {};
   for (const name of readdirSync(dir).sort()) {
-    if (name.endsWith('.md')) files[name] = readFileSync(path.join(dir, name), 'utf8');
+    if (name.endsWith('.md')) files[name] = readRegularTextSync(path.join(dir, name), MAX_BUNDLE_BYTES);
   }
   return files;
+}
+
+/**
+ * An answer's body as text, or null when it is past `bound`: refused by its
+ * declared length when it gives one, else cut off as soon as the bytes counted
+ * pass it, so that no more than the bound is ever held.
+ */
+async function boundedBody(response: Response, bound: number): Promise<string | null> {
+  const declared = response.headers.get('content-length');
+  if (declared !== null && Number(declared) > bound) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  const bytes = await readAtMost(response.body, bound);
+  return bytes === null ? null : Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
 /** The copy the build carries, or null when its folder or a file cannot be read or they do not read as a guide. */
@@ -158,7 +183,8 @@ export class Guide {
     if (!this.cacheFile) return null;
     let record: unknown;
     try {
-      record = JSON.parse(readFileSync(this.cacheFile, 'utf8'));
+      // Not waited on when something else lies there, and refused unread past the bound.
+      record = JSON.parse(readRegularTextSync(this.cacheFile, MAX_RECORD_BYTES));
     } catch {
       return null;
     }
@@ -181,14 +207,20 @@ export class Guide {
   private async lookOnce(): Promise<void> {
     let body: unknown;
     let status: number;
+    let tooLarge = false;
     const stop = new AbortController();
     const timer = setTimeout(() => stop.abort(new NoAnswerInTime()), this.timeoutMs);
     timer.unref?.();
     try {
       const response = await this.fetch!(`${this.base}${BUNDLE_PATH}`, { headers: { Accept: 'application/json' }, signal: stop.signal });
       status = response.status;
-      body = response.ok ? await response.json() : null;
-      if (!response.ok) await response.body?.cancel().catch(() => undefined);
+      if (response.ok) {
+        const text = await boundedBody(response, MAX_RECORD_BYTES);
+        tooLarge = text === null;
+        body = text === null ? null : JSON.parse(text);
+      } else {
+        await response.body?.cancel().catch(() => undefined);
+      }
     } catch (err) {
       this.failedAt = this.now();
       const why = stop.signal.aborted ? 'no answer in time' : errorText(err, 'the request failed');
@@ -198,6 +230,7 @@ export class Guide {
       clearTimeout(timer);
     }
     if (status < 200 || status > 299) return this.notUsed(`the relay answered ${status}`);
+    if (tooLarge) return this.notUsed(TOO_LARGE_ANSWER);
     const record = isRecord(body) ? body : {};
     const signed = { bundle: record.bundle, signature: record.signature, keyId: record.keyId };
     const check = verifyGuide(signed, this.keys);

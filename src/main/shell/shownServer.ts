@@ -10,9 +10,10 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
-import { liesWithin, loopbackHost, loopbackOrigin, openedPath, openRegular, refuseUpgrade, sendFile } from './pageServer.ts';
+import { liesWithin, loopbackHost, loopbackOrigin, openedPath, refuseUpgrade, sendFile } from './pageServer.ts';
 import { LoopbackHttp } from '../../core/loopback.ts';
-import { SCHEME } from '../../core/shown.ts';
+import { openRegular } from '../../core/regularFile.ts';
+import { MAX_BYTES, SCHEME } from '../../core/shown.ts';
 import { permissionsPolicy } from './permissionsPolicy.ts';
 
 export { SCHEME };
@@ -98,8 +99,14 @@ export class ShownServer {
       if (!item || !ITEM_PATTERN.test(item[1]!)) return refuse(res, 404, 'That page is no longer shown.');
       const answer = await this._resolve(`${SCHEME}://${item[1]}${item[2]}`);
       if ('status' in answer) return refuse(res, answer.status, answer.reason);
-      const handle = await openRegular(answer.file);
-      if (handle === null) return refuse(res, 404, 'No such file.');
+      // Opened without waiting on a pipe, and only a regular file within the bound as it is now.
+      const opened = await openRegular(answer.file).catch(() => null);
+      if (opened === null) return refuse(res, 404, 'No such file.');
+      const { handle } = opened;
+      if (opened.size > MAX_BYTES) {
+        await handle.close().catch(() => undefined);
+        return refuse(res, 404, 'No such file.');
+      }
       const real = await openedPath(handle, answer.file);
       if (real === null || !liesWithin(real, answer.within)) {
         await handle.close().catch(() => undefined);
