@@ -4,7 +4,10 @@
 // me first" rules, 200 follows, 50 exclusions), no relay. Beside it, from the
 // same run, each item's raw JSON parsed and written whole through a temporary
 // file and a rename. Prints items per second, heap after collection and the
-// state file's size, and whether each stays within its bound.
+// state file's size, and whether each stays within its bound. Then 40 items
+// of about 5 MB that wait for the wallet, one new item at a time: the state
+// file's size and the time of each new item, beside what writing them kept
+// whole would cost.
 //
 // Run with `npm run bench:triage` (which passes --expose-gc).
 
@@ -16,6 +19,8 @@ import { performance } from 'node:perf_hooks';
 import { writeWhole } from '../src/core/privateFiles.ts';
 import { makeRule } from '../src/core/routing/rules.ts';
 import { TriageEngine, type TriageManager } from '../src/core/triage/engine.ts';
+import { checkItem } from '../src/core/triage/item.ts';
+import { KEPT_ENTRY_BYTES } from '../src/core/triage/limits.ts';
 import { rawItem, testSource } from '../test/support/triageSource.ts';
 
 const ITEMS = 10_000;
@@ -69,7 +74,12 @@ const sessions = Array.from({ length: SESSIONS }, (_, i) => ({ id: `session-${i}
 const byId = new Map(sessions.map((s) => [s.id, s]));
 const manager = { sessions, find: (id: unknown) => byId.get(id as string) ?? null } as unknown as TriageManager;
 
-const engine = new TriageEngine({ file: path.join(dir, 'triage', 'state.json'), manager, timers: false });
+/** A decision call that finds nothing, answered at once: no relay. */
+const nothingFound = async (_state: unknown, questions: unknown) => ({
+  answers: Object.fromEntries(Object.keys(questions as object).map((key) => [key, key === 'verdict' ? { probabilities: { ordinary: 1 } } : { probability: 0 }])),
+});
+
+const engine = new TriageEngine({ file: path.join(dir, 'triage', 'state.json'), manager, timers: false, decide: nothingFound });
 const source = engine.addSource(testSource());
 const rules = engine.state.rules;
 const rule = (fields: Record<string, unknown>) => rules.push(makeRule({ source: 'test', setBy: 'session', setAt: 1, ...fields }));
@@ -142,4 +152,54 @@ for (const [what, ratio, most] of rows) {
   over ||= !ok;
   console.log(`  ${ok ? 'ok  ' : 'OVER'} ${what}: ${ratio.toFixed(2)} (at most ${most})`);
 }
+
+// ---- 40 items of about 5 MB waiting for the wallet ----
+const LARGE = 40;
+const BLOB = 'QUJD'.repeat(80);
+function largeItem(n: number): Record<string, unknown> {
+  const lines: string[] = [];
+  for (let i = 0, size = 0; size < 5_000_000; i++) {
+    const line = i % 50 === 0 ? `Line ${i} of item ${n} carries ${BLOB} along.` : `Line ${i} of item ${n}: the usual words about the build.`;
+    lines.push(line);
+    size += line.length + 1;
+  }
+  return rawItem({
+    id: `large-${n}`,
+    subject: `Subject ${n} `.repeat(300),
+    text: lines.join('\n'),
+    hidden: `Hidden ${n} `.repeat(1000),
+    attachments: Array.from({ length: 200 }, (_, i) => ({ kind: 'file', name: `${'attachment-'.repeat(90)}${i}.bin` })),
+  });
+}
+const walletEmpty = () => Promise.reject(Object.assign(new Error('The balance is used up.'), { code: 'wallet_empty', status: 402 }));
+const waiting = new TriageEngine({ file: path.join(dir, 'waiting', 'state.json'), manager, timers: false, decide: walletEmpty });
+const waitingSource = waiting.addSource(testSource());
+const newItemMs: number[] = [];
+for (let n = 0; n < LARGE; n++) {
+  waitingSource.put(largeItem(n));
+  const began = performance.now();
+  await waiting.poll('test');
+  newItemMs.push(performance.now() - began);
+}
+const keptBytes = statSync(waiting.file!).size;
+const saveBegan = performance.now();
+waiting._save();
+const keptSaveMs = performance.now() - saveBegan;
+// The same state with every waiting item kept whole, as it was kept before.
+const whole = { ...waiting.state, pending: waiting.state.pending.map((entry, n) => ({ ...entry, item: checkItem(largeItem(n)) })) };
+const wholeFile = path.join(dir, 'whole.json');
+const wholeBegan = performance.now();
+writeWhole(wholeFile, `${wholeFile}.${process.pid}.tmp`, JSON.stringify(whole));
+const wholeSaveMs = performance.now() - wholeBegan;
+const wholeBytes = statSync(wholeFile).size;
+const largeBound = LARGE * KEPT_ENTRY_BYTES;
+const lastTen = windowOf(newItemMs.slice(-10));
+console.log(`waiting: ${LARGE} items of about 5.2 MB, ${waiting.state.pending.length} waiting for the wallet`);
+console.log(`  file      ${(keptBytes / 2 ** 20).toFixed(2)} MiB kept (bound ${LARGE} x ${(KEPT_ENTRY_BYTES / 1024).toFixed(0)} KiB = ${(largeBound / 2 ** 20).toFixed(1)} MiB); kept whole ${(wholeBytes / 2 ** 20).toFixed(1)} MiB: ${(wholeBytes / keptBytes).toFixed(0)}x`);
+console.log(`  new item  ${windowOf(newItemMs.slice(0, 10)).toFixed(1)} ms each for the first 10, ${lastTen.toFixed(1)} ms for the last 10 (checking the item's 5 MB included)`);
+console.log(`  one save  ${keptSaveMs.toFixed(1)} ms kept; ${wholeSaveMs.toFixed(0)} ms kept whole: ${(wholeSaveMs / keptSaveMs).toFixed(0)}x`);
+const withinBound = keptBytes <= largeBound;
+console.log(`  ${withinBound ? 'ok  ' : 'OVER'} file within its bound: ${keptBytes} bytes (at most ${largeBound})`);
+over ||= !withinBound || waiting.state.pending.length !== LARGE;
+
 if (over) process.exitCode = 1;

@@ -5,13 +5,14 @@
 // knows in one owner-private state file, written whole after every change.
 // The rules, judging, holding and delivery work on the same state beside it.
 
-import { readFileSync, renameSync } from 'node:fs';
+import { renameSync } from 'node:fs';
 import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
-import { errorText, isRecord } from '../../common/values.ts';
+import { errorText, isRecord, plainRecord } from '../../common/values.ts';
 import { HOLD_AT, REVIEW_ABOVE, reviewMail } from '../mail/judge/index.ts';
 import { privateFolder, writeWhole } from '../privateFiles.ts';
+import { readRegularTextSync } from '../regularFile.ts';
 import {
   addApproval,
   addOwnerRule,
@@ -41,15 +42,15 @@ import {
   type FollowOptions,
   type ShutMap,
 } from '../routing/follows.ts';
-import { ALL, plainRecord, savedRules, type RoutingRule, type RuleFields } from '../routing/rules.ts';
+import { ALL, savedRules, type RoutingRule, type RuleFields } from '../routing/rules.ts';
 import { absorb, guessSource, isLegacy, legacyState } from './migrate.ts';
 import type { SessionManager } from '../sessions/manager.ts';
 import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
-import type { TriageItem } from './item.ts';
+import { keptItem, type TriageItem } from './item.ts';
 import { decisionView, judgeItem, judgeWaiting, reviewOf, type DecisionView, type JudgeOptions, type ReviewVerdict } from './judging.ts';
 import { SOURCE_NEEDS, type TriageSource } from './source.ts';
-import { ASK_MS, MAX_HANDED, POLL_MS, STATE_VERSION, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+import { ASK_MS, FILE_READ_MAX, MAX_HANDED, POLL_MS, STATE_VERSION, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 
 export { ALL } from '../routing/rules.ts';
 export { clip } from '../text.ts';
@@ -533,6 +534,8 @@ export class TriageEngine {
     // A judgement that failed is tried again here, never within the look in which it failed.
     for (const entry of waiting) {
       if (!this.state.pending.includes(entry) || !entry.item) continue;
+      // While the wallet waits, judging it would only let it wait again, and write the whole state for nothing.
+      if (this.wallet && entry.wallet) continue;
       await this.judge(entry.item);
     }
   }
@@ -706,7 +709,7 @@ export class TriageEngine {
   // ---- holding and asking first ----
 
   _hold(item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options?: holding.HoldOptions): void {
-    holding.hold(this, item, reason, targets, risky, options);
+    holding.hold(this, keptItem(item), reason, targets, risky, options);
   }
 
   release(sourceId: string | null, id: string, sessionId?: string | null): Promise<boolean> {
@@ -718,7 +721,7 @@ export class TriageEngine {
   }
 
   _ask(item: TriageItem, targets: readonly string[], risky: readonly string[], rules: readonly string[], told?: holding.Told): void {
-    holding.askFirst(this, item, targets, risky, rules, told);
+    holding.askFirst(this, keptItem(item), targets, risky, rules, told);
   }
 
   answer(sourceId: string | null, id: string, said: Partial<holding.Said>): boolean {
@@ -788,7 +791,8 @@ export class TriageEngine {
     if (!this.file) return {};
     let text: string;
     try {
-      text = readFileSync(this.file, 'utf8');
+      // Not a plain file (a FIFO would hold the start), or past the bound: unreadable, as a missing one.
+      text = readRegularTextSync(this.file, FILE_READ_MAX);
     } catch {
       return {};
     }
@@ -835,6 +839,10 @@ export class TriageEngine {
     for (const key of KEYED_LISTS) {
       const entries = list(key).filter((entry) => keyed(entry) || (key === 'log' && earlierLog(entry))) as Array<Record<string, unknown> & { source: string; id: string }>;
       (state[key] as unknown[]) = key === 'held' ? entries.filter((e) => isRecord(e.item)) : entries;
+    }
+    // An item an earlier run kept whole is cut as one kept now.
+    for (const key of ['held', 'asking', 'pending'] as const) {
+      for (const entry of state[key] as Array<{ item: unknown }>) if (isRecord(entry.item)) entry.item = keptItem(entry.item as unknown as TriageItem);
     }
     for (const entry of state.held) if (!Array.isArray(entry.targets)) entry.targets = [];
     for (const entry of state.asking) if (!Array.isArray(entry.targets)) entry.targets = [];

@@ -1,10 +1,13 @@
 // The common shape of every incoming item, whatever its source, and the one
 // check that brings a source's raw item into it: every field gets its type and
-// its default, and the text loses what a reader could not see.
+// its default, and the text loses what a reader could not see. Also the item
+// as the engine keeps it to wait, cut to what its later readers read.
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { HIDDEN_MAX, withoutInvisible, type Finding } from '../mail/invisible.ts';
+import { headToClean } from '../router/scrub.ts';
 import { cutUnits } from '../text.ts';
+import { KEPT_FINDINGS, KEPT_LINE, KEPT_LINE_READ, KEPT_SENDERS, KEPT_TEXT_READ } from './limits.ts';
 
 export type { Finding } from '../mail/invisible.ts';
 
@@ -98,4 +101,59 @@ export function checkItem(raw: unknown, now: () => number = Date.now): TriageIte
     findings,
     ref: typeof raw.ref === 'object' && raw.ref !== null ? (raw.ref as Record<string, unknown>) : null,
   };
+}
+
+/** A kept text: none stays none, anything else is its text, cut to `max`. */
+function keptText(value: unknown, max: number): string | null {
+  return value === undefined || value === null ? null : cutUnits(typeof value === 'string' ? value : String(value), max);
+}
+
+/** A kept text the decision call cleans: exactly the head it would clean of the whole, for `keep` kept. */
+function keptHead(value: unknown, keep: number): string | null {
+  return value === undefined || value === null ? null : headToClean(typeof value === 'string' ? value : String(value), keep);
+}
+
+/** The first finding of each kind before any second one, at most `KEPT_FINDINGS`, in their order. */
+function keptFindings(findings: unknown): Finding[] {
+  const all = (Array.isArray(findings) ? findings : []).filter((f): f is Record<string, unknown> => isRecord(f) && typeof f.kind === 'string');
+  const kinds = new Set<unknown>();
+  const firsts = all.filter((f) => !kinds.has(f.kind) && kinds.add(f.kind));
+  const chosen = new Set([...firsts, ...all.filter((f) => !firsts.includes(f))].slice(0, KEPT_FINDINGS));
+  return all.filter((f) => chosen.has(f)).map((f) => ({ kind: cutUnits(f.kind as string, KEPT_LINE), text: keptText(f.text, KEPT_LINE) ?? '' }));
+}
+
+/**
+ * The item as the engine keeps it to wait (for the wallet, another try, the
+ * owner's answer): every text cut to the most a later reader of it reads (the
+ * texts the decision call cleans, to the very head it cleans of them), its
+ * senders each once and at most `KEPT_SENDERS`, its findings at most
+ * `KEPT_FINDINGS`, and no attachments, which nothing reads again. Its source,
+ * id, conversation id and ref stay whole: they find, follow and answer it.
+ * Takes a checked item or one read back from the state file (an earlier
+ * version's has no hidden text, and keeps none).
+ */
+export function keptItem<T extends TriageItem | Omit<TriageItem, 'hidden'>>(item: T): T {
+  const raw = item as unknown as Record<string, unknown>;
+  const from = isRecord(raw.from) ? raw.from : {};
+  const conversation = isRecord(raw.conversation) ? raw.conversation : {};
+  const senders = [...new Set((Array.isArray(raw.senders) ? raw.senders : []).map((s) => keptText(s, Infinity) ?? ''))];
+  const kept: Record<string, unknown> = {
+    source: raw.source,
+    id: raw.id,
+    at: raw.at,
+    from: { name: keptHead(from.name, KEPT_LINE_READ) ?? '', address: keptHead(from.address, KEPT_LINE_READ) ?? '', verified: typeof from.verified === 'boolean' ? from.verified : null },
+    senders: senders.slice(0, KEPT_SENDERS).map((s) => cutUnits(s, KEPT_LINE)),
+    conversation: {
+      id: conversation.id ?? raw.id,
+      name: keptHead(conversation.name, KEPT_LINE_READ),
+      kind: keptText(conversation.kind, KEPT_LINE) ?? 'direct',
+    },
+    subject: keptHead(raw.subject, KEPT_LINE_READ),
+    text: keptHead(raw.text, KEPT_TEXT_READ) ?? '',
+  };
+  if (Object.hasOwn(raw, 'hidden')) kept.hidden = keptHead(raw.hidden, HIDDEN_MAX);
+  kept.attachments = [];
+  kept.findings = keptFindings(raw.findings);
+  kept.ref = typeof raw.ref === 'object' && raw.ref !== null ? raw.ref : null;
+  return kept as unknown as T;
 }

@@ -26,7 +26,7 @@ import { clip } from '../text.ts';
 import { deliver, noteMissed, NOT_LET_THROUGH } from './delivery.ts';
 import type { TriageEngine, TriageLogEntry, TriagePendingEntry } from './engine.ts';
 import { askFirst, hold, tellFollowersWaiting, UNCHECKED } from './holding.ts';
-import { checkItem, type TriageItem } from './item.ts';
+import { checkItem, keptItem, type TriageItem } from './item.ts';
 import { MAX_LOG, MAX_TRIES, NEAR_AT, WAIT_CODES, type WaitWhy } from './limits.ts';
 
 const LOG_SUBJECT_MAX = 120;
@@ -54,10 +54,11 @@ function pendingOf(engine: TriageEngine, item: TriageItem): TriagePendingEntry |
 /** The item waits for the wallet: its entry is kept, or made last, with its tries unchanged. */
 function waitOnList(engine: TriageEngine, item: TriageItem): void {
   const entry = pendingOf(engine, item);
+  // Kept as its later readers read it: the whole state is written at every change.
   if (entry) {
     entry.wallet = true;
-    entry.item = item;
-  } else engine.state.pending.push({ source: item.source, id: item.id, item, tries: 0, wallet: true });
+    entry.item = keptItem(item);
+  } else engine.state.pending.push({ source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: true });
 }
 
 /** The wait code's word for a refusal of the decision call; null for any other failure. */
@@ -240,9 +241,9 @@ function failed(engine: TriageEngine, item: TriageItem, err: unknown, was: Faili
   let entry = pendingOf(engine, item);
   if (entry) {
     entry.tries += 1;
-    entry.item = item;
+    entry.item = keptItem(item);
   } else {
-    entry = { source: item.source, id: item.id, item, tries: 1, wallet: false };
+    entry = { source: item.source, id: item.id, item: keptItem(item), tries: 1, wallet: false };
     engine.state.pending.push(entry);
   }
   if (entry.tries < MAX_TRIES) {
@@ -332,10 +333,10 @@ export function decided(engine: TriageEngine, item: TriageItem, outcome: Outcome
   if (outcome.action === 'hold') {
     // Only a call that failed leaves no threat.
     const told = tellFollowersWaiting(engine, item, targets, outcome.threat === null ? 'unchecked' : 'held');
-    hold(engine, item, outcome.reason, targets, risky, { told });
+    hold(engine, keptItem(item), outcome.reason, targets, risky, { told });
   } else if (outcome.action === 'ask') {
     const told = tellFollowersWaiting(engine, item, targets, 'ask');
-    askFirst(engine, item, targets, risky, outcome.approval?.rules ?? [], told);
+    askFirst(engine, keptItem(item), targets, risky, outcome.approval?.rules ?? [], told);
   } else if (targets.length > 0) {
     noteMissed(engine, entry, deliver(engine, item, targets, risky));
     engine._save();

@@ -1,6 +1,13 @@
 // The triage engine's limits and times, one table for everything that reads
 // them: the engine, the rules, judging, holding and delivery. Pure values.
 
+import { constants as bufferConstants } from 'node:buffer';
+
+import { FROM_MAX, HIDDEN_MAX, SUBJECT_MAX, TEXT_MAX } from '../mail/judge/questions.ts';
+import { DETAIL } from '../questionDetail.ts';
+import { CUT_MARGIN } from '../router/scrub.ts';
+import { MAX_VALUE } from '../routing/rules.ts';
+
 export const STATE_VERSION = 2;
 /** Log entries kept. */
 export const MAX_LOG = 200;
@@ -30,6 +37,39 @@ export const POLL_MS = 60_000;
 export const TICK_MS = 5000;
 /** Log entries each source's status shows. */
 export const STATUS_LOG = 50;
+
+// What an item kept to wait (for the wallet, another try, the owner) holds:
+// no text longer than the most any later reader of it reads. The decision call
+// cleans a margin past what it keeps; delivery and the phone's detail read
+// 6,000 characters of the text, the phone's detail 500 of a subject or a
+// sender, the rules match values of 300, the log and the questions less still.
+
+/** Characters of a kept item's text the decision call keeps; it cleans `CUT_MARGIN` more with them. */
+export const KEPT_TEXT_READ = TEXT_MAX;
+/** Characters of a kept item's subject, sender's name and address and conversation's name that any reader keeps. */
+export const KEPT_LINE_READ = Math.max(SUBJECT_MAX, FROM_MAX, MAX_VALUE, DETAIL.value);
+/** Characters of a kept item's text at most. */
+export const KEPT_TEXT = KEPT_TEXT_READ + CUT_MARGIN;
+/** Characters of a kept item's hidden text at most. */
+export const KEPT_HIDDEN = HIDDEN_MAX + CUT_MARGIN;
+/** Characters of each of a kept item's short texts at most: subject, names, address, senders, findings. */
+export const KEPT_LINE = KEPT_LINE_READ + CUT_MARGIN;
+/** Senders a kept item keeps, each once: the strict sender rules match them. */
+export const KEPT_SENDERS = 100;
+/** Findings a kept item keeps: the first of each kind before any second one. */
+export const KEPT_FINDINGS = 20;
+/** Texts of a kept item cut to `KEPT_LINE`: subject, sender's name and address, conversation's name and kind, then each sender and each finding's kind and text. */
+const KEPT_LINES = 5 + KEPT_SENDERS + 2 * KEPT_FINDINGS;
+/**
+ * JSON bytes of one kept entry at most, beside the source's own keys (its
+ * source, id, conversation id and ref, which find, follow and answer the item
+ * and are kept whole): six bytes for every kept unit (an escaped control
+ * character), and room for the field names and punctuation.
+ */
+export const KEPT_ENTRY_BYTES = 6 * (KEPT_TEXT + KEPT_HIDDEN + KEPT_LINES * KEPT_LINE) + 1024 + 4 * KEPT_SENDERS + 24 * KEPT_FINDINGS;
+
+/** Bytes of a triage file read at start: the most the runtime can hold as one text, so nothing readable before is refused. */
+export const FILE_READ_MAX = bufferConstants.MAX_STRING_LENGTH;
 
 /** Refusals of the decision call that make items wait instead of counting tries, with the header's word. */
 export const WAIT_CODES = {

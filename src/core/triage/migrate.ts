@@ -8,12 +8,13 @@
 // that could not be set aside (or a stop before it was) is not read twice.
 
 import { createHash } from 'node:crypto';
-import { chmodSync, readFileSync, renameSync } from 'node:fs';
+import { chmodSync, renameSync } from 'node:fs';
 
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { readRegularSync, readRegularTextSync } from '../regularFile.ts';
 import { ALL, makeRule, plainRecord, sameRule, type RoutingRule, type RuleFields } from '../routing/rules.ts';
-import type { TriageItem } from './item.ts';
-import { STATE_VERSION } from './limits.ts';
+import { keptItem, type TriageItem } from './item.ts';
+import { FILE_READ_MAX, STATE_VERSION } from './limits.ts';
 
 /** The suffix an old file takes once it has been read. */
 export const MIGRATED = '.migrated';
@@ -115,6 +116,12 @@ export function legacyItem(old: unknown, source: string, now: () => number = Dat
   };
 }
 
+/** An old item as the engine keeps one to wait. */
+function keptLegacy(old: unknown, source: string, now: () => number): LegacyItem | null {
+  const item = legacyItem(old, source, now);
+  return item && keptItem(item);
+}
+
 /** The rule candidates of an old file, in their order: its rules, then the first version's interests and follows. */
 function candidates(saved: Rec, source: string): RuleFields[] {
   const out: RuleFields[] = [];
@@ -171,14 +178,14 @@ export function legacyState(saved: Rec, source: string = guessSource(saved), now
     list(saved[key]).flatMap((entry) => {
       if (!isRecord(entry) || typeof entry.id !== 'string' || entry.id === '') return [];
       const { mail, ...rest } = entry;
-      const item = legacyItem(mail ?? entry.item, source, now);
+      const item = keptLegacy(mail ?? entry.item, source, now);
       // The lists the engine walks are lists, whatever an old version left.
       const lists = { targets: list(rest.targets), risky: list(rest.risky) };
       return item ? [{ ...rest, ...lists, source, item } as Entry] : [];
     });
   const pending = list(saved.pending).flatMap((entry) =>
     isRecord(entry) && typeof entry.id === 'string' && entry.id !== ''
-      ? [{ id: entry.id, source, tries: isFiniteNumber(entry.tries) ? entry.tries : 0, item: legacyItem(entry.item, source, now), wallet: false } as Entry]
+      ? [{ id: entry.id, source, tries: isFiniteNumber(entry.tries) ? entry.tries : 0, item: keptLegacy(entry.item, source, now), wallet: false } as Entry]
       : [],
   );
   const sources = plainRecord<Record<string, unknown>>();
@@ -253,12 +260,12 @@ interface Read {
   content: unknown;
 }
 
-/** The file's JSON and its content's hash; nothing for no path, no file, or not JSON. */
+/** The file's JSON and its content's hash; nothing for no path, no plain file within the bound, or not JSON. */
 function readOld(file: string | null | undefined, unmoved: Record<string, unknown>): Read | null {
   if (!file) return null;
   let raw: Buffer;
   try {
-    raw = readFileSync(file);
+    raw = readRegularSync(file, FILE_READ_MAX);
   } catch {
     return null;
   }
@@ -276,9 +283,9 @@ function readOld(file: string | null | undefined, unmoved: Record<string, unknow
 function savedWith(file: string | null, taken: readonly Read[]): boolean {
   if (!file) return false;
   try {
-    const saved: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    const saved: unknown = JSON.parse(readRegularTextSync(file, FILE_READ_MAX));
     const noted = isRecord(saved) && isRecord(saved[UNMOVED_KEY]) ? saved[UNMOVED_KEY] : {};
-    return taken.every((read) => noted[read.file] === read.hash);
+    return taken.every((read) => Object.hasOwn(noted, read.file) && noted[read.file] === read.hash);
   } catch {
     return false;
   }
