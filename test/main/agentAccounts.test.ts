@@ -423,7 +423,7 @@ describe("the page's account calls", () => {
     assert.equal(await c.call('refreshLimits'), true);
     assert.deepEqual(c.forced, [true], "the Dashboard's Refresh is forced");
     const overview = (await c.call('dashboard')) as { sessions: object; accounts: unknown[] };
-    assert.deepEqual(overview.sessions, {}, 'no conversation yet');
+    assert.deepEqual({ ...overview.sessions }, {}, 'no conversation yet');
     assert.equal(overview.accounts.length, 3);
   });
 });

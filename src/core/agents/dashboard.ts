@@ -6,7 +6,7 @@
 // its own: it then gives one null figure and the read goes on.
 
 import type { AgentRunner } from '../shell/loginShell.ts';
-import { nonEmpty } from '../../common/values.ts';
+import { nonEmpty, plainRecord } from '../../common/values.ts';
 import { homeOf, usageOf } from './accounts.ts';
 import type { AccountAnswer, AgentAdapter, AgentRegistry, ConversationStats, PlanLimits } from './types.ts';
 
@@ -154,7 +154,8 @@ export class DashboardData {
   /** The accounts answer and each session's conversation figures. */
   async overview(sessions: readonly OverviewSession[]): Promise<Overview> {
     const { answer, mainHomes } = await this._read();
-    const figures: Record<string, ConversationStats | null> = {};
+    // Keyed by session ids, which a saved file chose: "__proto__" must be a plain key.
+    const figures = plainRecord<ConversationStats | null>();
     await Promise.all(
       (Array.isArray(sessions) ? sessions : []).map(async (session) => {
         if (!session || typeof session.agent !== 'string' || !nonEmpty(session.agentSessionId)) return;

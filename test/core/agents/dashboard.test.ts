@@ -93,7 +93,7 @@ describe('without a list of accounts', () => {
     assert.deepEqual(Object.keys(first.agents), ['alpha', 'broken'], 'the registry order, no shell');
     assert.deepEqual(first.agents.alpha, { name: 'Alpha', account: login('a@example.com'), limits: someLimits });
     assert.deepEqual(first.agents.broken, { name: 'Broken', account: null, limits: null });
-    assert.deepEqual(first.sessions, { s1: stats, s2: null }, 'the shell has no entry');
+    assert.deepEqual({ ...first.sessions }, { s1: stats, s2: null }, 'the shell has no entry');
     assert.deepEqual(first.accounts, []);
 
     const looks = () => calls.filter((c) => c.endsWith('.account')).length;
@@ -109,6 +109,8 @@ describe('without a list of accounts', () => {
     data.forget('alpha');
     await data.accounts();
     assert.equal(calls.filter((c) => c === 'alpha.account').length, 3, 'a forgotten look is asked again at once');
+    const named = await data.overview([{ id: '__proto__', agent: 'alpha', agentSessionId: 'conv-1' }]);
+    assert.deepEqual(Object.entries(named.sessions), [['__proto__', stats]], 'a session named "__proto__" keeps its figures');
   });
 
   test('the quick look reads no conversation', async () => {
