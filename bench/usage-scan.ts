@@ -2,13 +2,15 @@
 // and Codex files (200 of them, mostly tool output in lines of megabytes, one
 // line past a whole read, sub-agents and a fork, written over 30 days) in a
 // temporary home, read through the real adapters. It prints the first 30-day
-// count's time against a plain streaming read of the same files (warm cache,
-// median of runs) and their ratio, which should be at most 2; the bytes a count
+// count's time against a plain whole read of the same files (one `readSync`
+// into a buffer per file, the cheapest read there is) and, beside it, a plain
+// streaming read (warm cache, median of runs), with the ratios; the one to the
+// whole read should be at most 2; the bytes a count
 // reads after 1 MB is appended to five Claude Code files, which should equal
 // what was appended; that a count with nothing changed opens no file; and,
 // apart, a count after Codex files changed, which reads them whole.
 
-import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, openSync, closeSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
+import { appendFileSync, createReadStream, mkdirSync, mkdtempSync, openSync, closeSync, readSync, rmSync, statSync, utimesSync, writeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -194,6 +196,27 @@ function plainRead(files: readonly string[]): Promise<number> {
   );
 }
 
+/** Each file read whole into one buffer with one `readSync`: what any reader of the files must at least spend. */
+async function wholeRead(files: readonly string[]): Promise<number> {
+  let sum = 0;
+  for (const file of files) {
+    const fd = openSync(file, 'r');
+    try {
+      const buffer = Buffer.allocUnsafe(statSync(file).size);
+      let at = 0;
+      while (at < buffer.length) {
+        const n = readSync(fd, buffer, at, buffer.length - at, at);
+        if (n === 0) break;
+        at += n;
+      }
+      sum += at;
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return sum;
+}
+
 async function median(runs: number, fn: () => Promise<unknown>): Promise<number> {
   const samples: number[] = [];
   for (let r = 0; r < runs; r += 1) {
@@ -247,15 +270,18 @@ async function main(): Promise<void> {
 
     // Warm the cache once, so both sides read from memory.
     await plainRead(files);
+    const whole = await median(RUNS, () => wholeRead(files));
     const plain = await median(RUNS, () => plainRead(files));
     const { agents, scans } = counted([claudeAdapter, codexAdapter]);
     let first: UsageCount | null = null;
     const counting = await median(RUNS, async () => {
       first = await new UsageCollector({ agents }).collect({ days: 30 });
     });
+    console.log(`plain whole read         ${whole.toFixed(0).padStart(7)} ms  (one readSync per file)`);
     console.log(`plain streaming read     ${plain.toFixed(0).padStart(7)} ms`);
     console.log(`first 30-day count       ${counting.toFixed(0).padStart(7)} ms  (${tokens(first!)})`);
-    console.log(`ratio                    ${(counting / plain).toFixed(2).padStart(7)}    (goal: at most 2)\n`);
+    console.log(`ratio to the whole read  ${(counting / whole).toFixed(2).padStart(7)}    (goal: at most 2)`);
+    console.log(`ratio to streaming       ${(counting / plain).toFixed(2).padStart(7)}\n`);
 
     const usage = new UsageCollector({ agents });
     await usage.collect({ days: 30 });
