@@ -1,10 +1,12 @@
-// Time from starting the application to its page answering: the main bundle
-// that `npm start` runs (`node build/main/main.js`), each time over a fresh data
-// folder and with no window (the window command ends at once, so the address is
-// printed), until the printed address answers 200 for the page. Beside it, an
-// empty `node -e ''` on the same machine in the same run (the floor any Node
-// start pays), and the sources under tsx as development starts them. Runs
-// take turns, so that a change in the machine's load falls on all alike.
+// Time from starting the application to its page answering, each time over a
+// fresh data folder and with no window (the window command ends at once, so
+// the address is printed), until the printed address answers 200 for the page:
+// the bundle started as it is (`node build/main/main.js`), and `npm start` as a
+// newcomer types it, which first looks whether the build is older than a
+// source (it is not here) and then starts the bundle. Beside them, an empty
+// `node -e ''` on the same machine in the same run (the floor any Node start
+// pays), and the sources under tsx as development starts them. Runs take
+// turns, so that a change in the machine's load falls on all alike.
 //
 //   tsx bench/startup.ts        (BENCH_RUNS: runs of each, 5 by default)
 
@@ -56,21 +58,28 @@ function median(values: number[]): number {
 
 const built = await buildApp();
 const bundle: AppCommand = { file: process.execPath, args: [built.main] };
+// The npm of this Node, so that `npm start` runs as typed in the repository.
+const npmStart: AppCommand = { file: '/bin/sh', args: ['-c', `cd ${JSON.stringify(REPO)} && exec npm start --silent`] };
 const sources: AppCommand = { file: process.execPath, args: ['--import', 'tsx', path.join(REPO, 'src', 'main', 'main.ts')] };
 
 // One of each first, unmeasured: the files come into the cache and tsx fills its own.
 await emptyNode();
 await appStart(bundle);
+await appStart(npmStart);
 await appStart(sources);
 
 const node: number[] = [];
 const ours = { page: [] as number[], address: [] as number[] };
+const typed = { page: [] as number[], address: [] as number[] };
 const dev = { page: [] as number[], address: [] as number[] };
 for (let i = 0; i < RUNS; i++) {
   node.push(await emptyNode());
   const a = await appStart(bundle);
   ours.page.push(a.page);
   ours.address.push(a.address);
+  const c = await appStart(npmStart);
+  typed.page.push(c.page);
+  typed.address.push(c.address);
   const b = await appStart(sources);
   dev.page.push(b.page);
   dev.address.push(b.address);
@@ -84,7 +93,9 @@ const line = (label: string, times: { page: number[]; address: number[] }): stri
 };
 console.log(`median of ${RUNS} runs each`);
 console.log(`${"node -e ''".padEnd(30)} ends         ${ms(floor).padStart(7)}`);
-console.log(line('npm start (the bundle)', ours));
+console.log(line('node build/main/main.js', ours));
+console.log(line('npm start (build current)', typed));
 console.log(line('tsx src/main/main.ts', dev));
 console.log(`ratio, the bundle / node -e: ${(median(ours.page) / floor).toFixed(2)} (goal: at most 4)`);
+console.log(`ratio, npm start / the bundle: ${(median(typed.page) / median(ours.page)).toFixed(2)}`);
 console.log(`ratio, tsx / the bundle: ${(median(dev.page) / median(ours.page)).toFixed(2)}`);

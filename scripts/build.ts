@@ -6,14 +6,13 @@
 // alone needs goes into chunks of its own that only such a run loads.
 //
 //   tsx scripts/build.ts [folder]     (default: build; the page goes to folder/page, the bundle to folder/main)
+//   tsx scripts/build.ts --if-changed [folder]   (as `npm start` runs it: builds only when a source is newer than the build)
 
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { build } from 'esbuild';
-
-import { buildPage } from './build-page.ts';
+// esbuild and the page's build are loaded only when a build runs: a start with a current build asks neither.
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_ENTRY = path.join(REPO, 'src', 'main', 'main.ts');
@@ -35,6 +34,7 @@ const TARGET = 'node20';
 export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FOLDER)): Promise<string> {
   const folder = path.resolve(outDir);
   rmSync(folder, { recursive: true, force: true });
+  const { build } = await import('esbuild');
   await build({
     entryPoints: [MAIN_ENTRY, USAGE_ENTRY, IMAGE_WORKER_ENTRY],
     outdir: folder,
@@ -53,15 +53,55 @@ export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FO
   return path.join(folder, MAIN_FILE);
 }
 
+/** Written last by a whole build: its time is the build's. */
+export const BUILT_STAMP = '.built';
+/** What a build is made from: the sources, the build's own scripts and the packages' lists. */
+export const BUILD_INPUTS: readonly string[] = ['src', 'scripts/build.ts', 'scripts/build-page.ts', 'package.json', 'package-lock.json'];
+
 /** Builds the page and the main bundle under `root`; answers both places. */
 export async function buildApp(root: string = DEFAULT_ROOT): Promise<{ page: string; main: string }> {
   const folder = path.resolve(root);
+  rmSync(path.join(folder, BUILT_STAMP), { force: true });
+  const { buildPage } = await import('./build-page.ts');
   const [page, main] = await Promise.all([buildPage(path.join(folder, PAGE_FOLDER)), buildMain(path.join(folder, MAIN_FOLDER))]);
+  writeFileSync(path.join(folder, BUILT_STAMP), '');
   return { page, main };
 }
 
+/** The newest modification time among the files under `place` (a file or a folder); 0 when there is none. */
+function newestUnder(place: string): number {
+  let stats;
+  try {
+    stats = statSync(place);
+  } catch {
+    return 0;
+  }
+  if (!stats.isDirectory()) return stats.mtimeMs;
+  let newest = stats.mtimeMs;
+  for (const name of readdirSync(place)) newest = Math.max(newest, newestUnder(path.join(place, name)));
+  return newest;
+}
+
+/** Whether the build under `root` is older than any of its inputs (or was never finished). */
+export function buildIsStale(root: string = DEFAULT_ROOT, repo: string = REPO): boolean {
+  let built: number;
+  try {
+    built = statSync(path.join(path.resolve(root), BUILT_STAMP)).mtimeMs;
+  } catch {
+    return true;
+  }
+  return BUILD_INPUTS.some((input) => newestUnder(path.join(repo, input)) > built);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  buildApp(process.argv[2]).then(
+  const args = process.argv.slice(2);
+  const ifChanged = args.includes('--if-changed');
+  const root = args.find((arg) => arg !== '--if-changed') ?? DEFAULT_ROOT;
+  if (ifChanged && !buildIsStale(root)) {
+    process.stdout.write(`The build in ${path.resolve(root)} is newer than every source: it is used as it is.\n`);
+    process.exit(0);
+  }
+  buildApp(root).then(
     ({ page, main }) => process.stdout.write(`The page is built in ${page}, the main process in ${main}\n`),
     (err: unknown) => {
       process.stderr.write(`Corvane could not be built: ${err instanceof Error ? err.message : String(err)}\n`);
