@@ -5,14 +5,12 @@
 // knows in one owner-private state file, written whole after every change.
 // The rules, judging, holding and delivery work on the same state beside it.
 
-import { renameSync } from 'node:fs';
 import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord, plainRecord } from '../../common/values.ts';
 import { HOLD_AT, REVIEW_ABOVE, reviewMail } from '../mail/judge/index.ts';
 import { privateFolder, writeWhole } from '../privateFiles.ts';
-import { readRegularTextSync } from '../regularFile.ts';
 import {
   addApproval,
   addOwnerRule,
@@ -42,15 +40,15 @@ import {
   type FollowOptions,
   type ShutMap,
 } from '../routing/follows.ts';
-import { ALL, savedRules, type RoutingRule, type RuleFields } from '../routing/rules.ts';
-import { absorb, guessSource, isLegacy, legacyState } from './migrate.ts';
+import { ALL, type RoutingRule, type RuleFields } from '../routing/rules.ts';
 import type { SessionManager } from '../sessions/manager.ts';
 import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
 import { keptItem, type TriageItem } from './item.ts';
+import { loadStateFile, stateFromSaved } from './stateFile.ts';
 import { decisionView, judgeItem, judgeWaiting, reviewOf, type DecisionView, type JudgeOptions, type ReviewVerdict } from './judging.ts';
 import { SOURCE_NEEDS, type TriageSource } from './source.ts';
-import { ASK_MS, FILE_READ_MAX, MAX_HANDED, POLL_MS, STATE_VERSION, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+import { ASK_MS, POLL_MS, STATE_VERSION, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 
 export { ALL } from '../routing/rules.ts';
 export { clip } from '../text.ts';
@@ -166,11 +164,6 @@ export interface TriageState {
   [key: string]: unknown;
 }
 
-/** The state's lists, each an empty list where the file had none. */
-const LISTS = ['rules', 'held', 'asking', 'pending', 'log', 'sent', 'handed'] as const;
-/** The lists whose entries without a text source and id would break the views. */
-const KEYED_LISTS = ['held', 'asking', 'pending', 'log'] as const;
-
 export type Mode = 'live' | 'watch';
 
 /** While this computer cannot pay for judging. */
@@ -237,20 +230,6 @@ export interface SourceStatus {
   log: TriageLogEntry[];
 }
 
-function freshState(): TriageState {
-  return {
-    version: STATE_VERSION,
-    rules: [],
-    subjects: plainRecord<string>(),
-    held: [],
-    asking: [],
-    pending: [],
-    log: [],
-    sent: [],
-    handed: [],
-    sources: plainRecord<Record<string, unknown>>(),
-  };
-}
 
 export class TriageEngine {
   readonly decide: TriageEngineOptions['decide'];
@@ -788,94 +767,12 @@ export class TriageEngine {
 
   /** The file's content; an empty record for none. A file that cannot be parsed is set aside first. */
   _load(): Record<string, unknown> {
-    if (!this.file) return {};
-    let text: string;
-    try {
-      // Not a plain file (a FIFO would hold the start), or past the bound: unreadable, as a missing one.
-      text = readRegularTextSync(this.file, FILE_READ_MAX);
-    } catch {
-      return {};
-    }
-    let saved: unknown;
-    try {
-      saved = JSON.parse(text);
-    } catch {
-      saved = undefined;
-    }
-    if (!isRecord(saved)) {
-      // Kept beside it, so the next save does not write over every rule and held item.
-      this._setAside('corrupt');
-      return {};
-    }
-    return saved;
-  }
-
-  private _setAside(why: 'corrupt'): void {
-    if (!this.file) return;
-    try {
-      renameSync(this.file, `${this.file}.${why}-${this.now()}`);
-    } catch {
-      // Nothing more can be done for it; the engine starts fresh all the same.
-    }
+    return this.file ? loadStateFile(this.file, this.now) : {};
   }
 
   /** The saved record in the present shape; entries the views could not show are dropped. */
   _fromSaved(saved: unknown): TriageState {
-    const state = freshState();
-    if (!isRecord(saved)) return state;
-    // A file of the earlier layout: what it held, in a fresh state; it is written in this layout at the next save.
-    if (isLegacy(saved)) return absorb(state, legacyState(saved, this.defaultSource ?? guessSource(saved), this.now));
-    const known = new Set(Object.keys(state));
-    for (const key of Object.keys(saved)) {
-      if (known.has(key)) continue;
-      // Keys of a newer version are kept and written back; none may reach the prototype.
-      Object.defineProperty(state, key, { value: saved[key], enumerable: true, writable: true, configurable: true });
-    }
-    const list = (key: (typeof LISTS)[number]): unknown[] => (Array.isArray(saved[key]) ? (saved[key] as unknown[]) : []);
-    const keyed = (entry: unknown): entry is Record<string, unknown> & { source: string; id: string } =>
-      isRecord(entry) && typeof entry.source === 'string' && typeof entry.id === 'string';
-    // The first versions' log entries had no id; read from an old file, they stay.
-    const earlierLog = (entry: unknown): boolean => isRecord(entry) && typeof entry.source === 'string' && entry.id === undefined;
-    for (const key of KEYED_LISTS) {
-      const entries = list(key).filter((entry) => keyed(entry) || (key === 'log' && earlierLog(entry))) as Array<Record<string, unknown> & { source: string; id: string }>;
-      (state[key] as unknown[]) = key === 'held' ? entries.filter((e) => isRecord(e.item)) : entries;
-    }
-    // An item an earlier run kept whole is cut as one kept now.
-    for (const key of ['held', 'asking', 'pending'] as const) {
-      for (const entry of state[key] as Array<{ item: unknown }>) if (isRecord(entry.item)) entry.item = keptItem(entry.item as unknown as TriageItem);
-    }
-    for (const entry of state.held) if (!Array.isArray(entry.targets)) entry.targets = [];
-    for (const entry of state.asking) if (!Array.isArray(entry.targets)) entry.targets = [];
-    state.sent = list('sent').filter(isRecord) as SentRecord[];
-    state.handed = Array.isArray(saved.handed)
-      ? (saved.handed.filter((h) => keyed(h) && Array.isArray(h.to)) as unknown as TriageHandedEntry[])
-      : this._handedFromLog(state.log);
-    state.rules = savedRules(saved.rules);
-    state.subjects = plainRecord<string>(saved.subjects);
-    state.sources = plainRecord<Record<string, unknown>>(saved.sources);
-    return state;
-  }
-
-  /** Who got what, rebuilt from a log saved before the hand-over records were kept. */
-  _handedFromLog(log: readonly TriageLogEntry[]): TriageHandedEntry[] {
-    const out: TriageHandedEntry[] = [];
-    const sessions = this.manager?.sessions ?? [];
-    const idOf = (label: unknown): string | null => {
-      const bearing = sessions.filter((s) => s.label === label);
-      return bearing.length === 1 ? bearing[0]!.id : null;
-    };
-    for (const entry of log) {
-      if (out.length >= MAX_HANDED) break;
-      if (!isRecord(entry) || typeof entry.id !== 'string' || typeof entry.source !== 'string' || entry.mode === 'watch') continue;
-      const labels: unknown[] = [];
-      if ((entry.action === 'deliver' || entry.action === 'approved' || entry.action === 'released') && Array.isArray(entry.to)) {
-        labels.push(...entry.to);
-      }
-      if (Array.isArray(entry.sentTo)) for (const sent of entry.sentTo) if (isRecord(sent)) labels.push(sent.to);
-      const to = [...new Set(labels.map(idOf).filter((id): id is string => id !== null))];
-      if (to.length > 0) out.push({ source: entry.source, id: entry.id, to, at: typeof entry.at === 'number' ? entry.at : 0 });
-    }
-    return out;
+    return stateFromSaved(saved, { defaultSource: this.defaultSource ?? null, now: this.now, sessions: () => this.manager?.sessions ?? [] });
   }
 
   /** Tells what waits, then writes the whole state; a failed write is made again with the next change. */
