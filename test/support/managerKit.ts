@@ -97,6 +97,19 @@ export function makeKit(
 }
 
 /** Lets the folded `changed` of the current piece of work go out. */
+/** Moves the clock on past every quiet rule and lets the courier tick until nothing waits for the session. */
+export function handOverOnceQuiet(clock: Pick<FakeClock, 'advance'>, courier: Pick<Courier, 'tick' | 'waitingFor'>, sessionId: string): Promise<void> {
+  return waitFor(
+    () => {
+      clock.advance(10_000);
+      courier.tick();
+      return courier.waitingFor(sessionId) === 0;
+    },
+    10_000,
+    'the hand-over once quiet',
+  );
+}
+
 export function settle(): Promise<void> {
   return new Promise((r) => setImmediate(r));
 }
@@ -146,15 +159,6 @@ export function shellKit(t: TestContext): ShellKit {
       await waitFor(() => output().length > 0, 15_000, 'the prompt');
       return { writes, output };
     },
-    handOver: (sessionId) =>
-      waitFor(
-        () => {
-          clock.advance(10_000);
-          courier.tick();
-          return courier.waitingFor(sessionId) === 0;
-        },
-        10_000,
-        'the hand-over once quiet',
-      ),
+    handOver: (sessionId) => handOverOnceQuiet(clock, courier, sessionId),
   };
 }

@@ -18,7 +18,7 @@ import { Store } from '../../../src/core/state/store.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
 import { installFakeAgents } from '../../support/fakeAgents.ts';
 import { FakeClock } from '../../support/fakePty.ts';
-import { makeKit, toolAdapter, type Kit } from '../../support/managerKit.ts';
+import { handOverOnceQuiet, makeKit, toolAdapter, type Kit } from '../../support/managerKit.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { recordingPty } from '../../support/recordingPty.ts';
 import { startSubstituteRelay, type Received, type SubstituteRelay } from '../../support/substituteRelay.ts';
@@ -172,15 +172,6 @@ export function terminalKit(
       await waitFor(ready, 15_000, `${label} to start`);
       return { id, writes, output };
     },
-    handOver: (sessionId) =>
-      waitFor(
-        () => {
-          clock.advance(10_000);
-          courier.tick();
-          return courier.waitingFor(sessionId) === 0;
-        },
-        10_000,
-        'the hand-over once quiet',
-      ),
+    handOver: (sessionId) => handOverOnceQuiet(clock, courier, sessionId),
   };
 }
