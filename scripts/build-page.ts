@@ -14,6 +14,7 @@ import { build } from 'esbuild';
 import { ATTENTION_BAR_CSS } from '../src/renderer/attentionBarStyle.ts';
 import { STATUS_BAR_CSS } from '../src/renderer/statusBarStyle.ts';
 import { NOTICE_CSS } from '../src/renderer/noticeStyle.ts';
+import { WAITING_STRIP_CSS } from '../src/renderer/waitingStripStyle.ts';
 import { SESSION_LIST_CSS } from '../src/renderer/sessionListStyle.ts';
 import { SWITCHER_CSS } from '../src/renderer/switcherStyle.ts';
 
@@ -58,6 +59,7 @@ const INDEX = `<!doctype html>
 <button id="info-button" type="button" title="Session info (⇧⌘I)" aria-label="Session info (⇧⌘I)" hidden>Info</button>
 </header>
 <div id="session-body"><div id="terminal-column"><div id="terminals"></div><div id="chat-view" aria-label="Chat" hidden></div><div id="drop-tray" hidden></div><div id="link-strip" hidden></div></div><div id="shown-resizer" role="separator" aria-orientation="vertical" aria-label="Shown panel width" hidden></div><aside id="shown-pane" hidden></aside><div id="info-resizer" role="separator" aria-orientation="vertical" aria-label="Info pane width" hidden></div><aside id="info-pane" aria-label="Session info" hidden></aside></div>
+<div id="waiting-strip" role="region" hidden></div>
 <div id="question-dock" role="region" hidden></div>
 <div id="exit-bar" hidden><span id="exit-text"></span><button id="exit-button" type="button"></button></div>
 </section>
@@ -304,7 +306,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   writeFileSync(path.join(folder, 'index.html'), INDEX);
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${STYLE}\n${SWITCHER_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${SWITCHER_CSS}`);
   return folder;
 }
 

@@ -55,7 +55,7 @@ const CALL_TABLE = [
     'create', 'start', 'install', 'stop', 'remove', 'select', 'update', 'reorder', 'buffer', 'contextMenu',
     'folderContextMenu', 'menuChoose', 'appMenu',
     'sessionInfo', 'sessionReports', 'sessionPaths', 'sessionProfile', 'sessionAccount', 'sessionApplyNow', 'discover',
-    'importSessions', 'route', 'files', 'preview', 'thumbnail',
+    'importSessions', 'route', 'files', 'preview', 'thumbnail', 'courierWithdraw',
   ]],
   // chat view
   [null, ['chatOpen', 'chatOlder', 'chatSend', 'chatStop', 'chatAnswer']],

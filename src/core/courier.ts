@@ -33,6 +33,10 @@ export const TICK_MS = 1000;
 export const ASKING_TEXT_MAX = 400;
 /** Of the question on the screen in `send`'s note. */
 export const NOTE_QUESTION_MAX = 120;
+/** Of a waiting message's words as the window lists them. */
+export const LISTED_TEXT_MAX = 300;
+/** Taken-back message ids remembered, so the window can tell taken back from typed in. */
+export const TAKEN_BACK_KEPT = 50;
 
 export { NO_SUCH_SESSION, NOTHING_TO_SEND };
 export const TOO_MANY_WAITING = 'Too many messages already wait for that session.';
@@ -44,6 +48,15 @@ const BUSY = 'Its agent is busy (or someone is typing in it); the message is han
 
 export type CourierMessage = QueuedMessage;
 export type CourierWatch = Watch;
+
+/** A message that waits, as the window lists it. */
+export interface WaitingMessage {
+  id: string;
+  /** The words, clipped. */
+  text: string;
+  /** The session that sent it, or null for the owner's own (an answer, a task). */
+  from: string | null;
+}
 
 /** What the courier uses of the session manager. */
 export interface CourierManager {
@@ -123,6 +136,8 @@ export class Courier extends EventEmitter {
   private readonly _watches = new Map<string, CourierWatch[]>();
   /** When a start was last asked for; in memory only. */
   private readonly _startAsked = new Map<string, number>();
+  /** The ids of messages the owner took back, newest last; in memory only. */
+  private readonly _takenBack: string[] = [];
   private _timer: NodeJS.Timeout | null = null;
 
   constructor(options: CourierOptions) {
@@ -137,7 +152,8 @@ export class Courier extends EventEmitter {
 
     const saved = this._store?.state.courier;
     for (const [id, list] of Object.entries(saved?.queue ?? {})) {
-      if (Array.isArray(list) && list.length) this._queue.set(id, list.map(copyMessage));
+      // A message saved without an id gets one, so that the window can list it and take it back.
+      if (Array.isArray(list) && list.length) this._queue.set(id, list.map((m) => ({ ...copyMessage(m), id: m.id ?? messageId() })));
     }
     for (const [id, list] of Object.entries(saved?.watches ?? {})) {
       if (Array.isArray(list) && list.length) this._watches.set(id, list.map((w) => ({ ...w })));
@@ -160,14 +176,42 @@ export class Courier extends EventEmitter {
     return this._queue.get(id)?.length ?? 0;
   }
 
-  /** The ids of the messages that wait, by session; a message leaves the list once it was typed in. */
-  waiting(): Record<string, string[]> {
-    const out = plainRecord<string[]>();
+  /** The messages that wait, by session; a message leaves the list once it was typed in or taken back. */
+  waiting(): Record<string, WaitingMessage[]> {
+    const out = plainRecord<WaitingMessage[]>();
     for (const [id, list] of this._queue) {
-      const ids = list.map((m) => m.id).filter((m): m is string => typeof m === 'string');
-      if (ids.length) out[id] = ids;
+      const listed = list
+        .filter((m): m is CourierMessage & { id: string } => typeof m.id === 'string')
+        .map((m) => ({ id: m.id, text: clip(m.text, LISTED_TEXT_MAX), from: m.from ?? null }));
+      if (listed.length) out[id] = listed;
     }
     return out;
+  }
+
+  /** The ids of the messages taken back lately, oldest first. */
+  takenBack(): string[] {
+    return [...this._takenBack];
+  }
+
+  /**
+   * Takes a waiting message out of a session's queue before it is typed in;
+   * false when it is not waiting (already typed in, or never there). A
+   * session that sent it is told it will not arrive.
+   */
+  withdraw(sessionId: string, messageId: string): boolean {
+    const list = this._queue.get(sessionId);
+    const at = list ? list.findIndex((m) => m.id === messageId) : -1;
+    if (!list || at < 0) return false;
+    const [message] = list.splice(at, 1);
+    if (list.length === 0) this._queue.delete(sessionId);
+    this._takenBack.push(messageId);
+    if (this._takenBack.length > TAKEN_BACK_KEPT) this._takenBack.splice(0, this._takenBack.length - TAKEN_BACK_KEPT);
+    const sender = message!.from ?? message!.reportTo;
+    const session = this._manager.find(sessionId);
+    if (sender && sender !== sessionId && session) this._report(sender, session, 'never got your message: the user took it back before it went in.');
+    this._save();
+    this.emit('changed');
+    return true;
   }
 
   /** Queues a text for a session and tries at once; a refusal is thrown as one sentence. */

@@ -22,6 +22,8 @@ import { usageByAccount } from '../core/usage/accounts.ts';
 import type { UsageService } from '../core/usage/service.ts';
 import type { SettingsRoad } from './settingsRoad.ts';
 import type { Connections } from '../core/connections/cards.ts';
+import type { Courier } from '../core/courier.ts';
+import { MESSAGE_ID_RE } from '../core/state/store.ts';
 
 export const CHOOSE_FOLDER_TITLE = 'Choose the folder for this session';
 /** The period of the usage figures the window shows. */
@@ -68,6 +70,8 @@ export interface PageCallsParts {
   attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string): unknown } | null;
   /** The owner started this session here: a missing agent at its next exit brings Setup's sheet. */
   startedHere?: ((id: string) => unknown) | null;
+  /** The owner takes back a message that still waits for a session's agent. */
+  courier?: Pick<Courier, 'withdraw'> | null;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -123,6 +127,15 @@ export function registerPageCalls(parts: PageCallsParts): void {
     return answer;
   });
   bridge.handle('sessionApplyNow', (id: unknown) => manager.applyNow(idOf(id)));
+  const courier = parts.courier;
+  if (courier) {
+    // A message that is not waiting (any more) is no refusal: it went in, and the page says so.
+    bridge.handle('courierWithdraw', (id: unknown, message: unknown) => {
+      const sessionId = idOf(id);
+      if (!manager.find(sessionId)) throw new Error(NO_SUCH_SESSION);
+      return { removed: typeof message === 'string' && MESSAGE_ID_RE.test(message) && courier.withdraw(sessionId, message) };
+    });
+  }
 
   // Keys pass as typed; a bracketed paste is cleaned again here, whatever the page let through.
   bridge.on('input', (id: unknown, data: unknown) => {

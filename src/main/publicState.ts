@@ -20,6 +20,7 @@ import type { AppFolder } from '../core/orvoApps.ts';
 import { normalizeAccounts } from '../core/agents/accounts.ts';
 import { SCHEME } from '../core/shown.ts';
 import type { Store, StoreWarning } from '../core/state/store.ts';
+import type { Courier, WaitingMessage } from '../core/courier.ts';
 import { EVENTS } from '../common/channels.ts';
 import { stateChange, type StateChange, type StateRecord, type WholeState } from '../common/stateChanges.ts';
 import { isFiniteNumber } from '../common/values.ts';
@@ -139,7 +140,10 @@ export interface PublicState {
   attention: unknown;
   questions: unknown[];
   /** The ids of the courier's messages that wait, by session, until each goes in. */
-  waiting: Record<string, string[]>;
+  /** The courier's messages that wait, by session. */
+  waiting: Record<string, WaitingMessage[]>;
+  /** The ids of the courier's messages the owner took back lately. */
+  takenBack: string[];
   profileCatalog: ProfileCatalog;
   accountFolders: Record<string, string>;
 }
@@ -174,7 +178,7 @@ export interface MainWindowOptions {
   warning?: () => StoreWarning | null;
   attention?: AttentionPart | null;
   questions?: QuestionsPart | null;
-  courier?: { waiting(): Record<string, string[]> } | null;
+  courier?: Pick<Courier, 'waiting' | 'takenBack'> | null;
   orvoApps?: OrvoAppsPart | null;
   accountFolders?: AccountFoldersPart | null;
   // later: the Linux backend — the slice of it read here, until it exists.
@@ -238,6 +242,7 @@ export class MainWindow {
       attention: o.attention ? o.attention.view() : null,
       questions: o.questions ? o.questions.forWindow() : [],
       waiting: o.courier ? o.courier.waiting() : {},
+      takenBack: o.courier ? o.courier.takenBack() : [],
       profileCatalog: this.profileCatalog(),
       accountFolders: this._accountFolders(ui),
     };

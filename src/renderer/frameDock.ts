@@ -7,6 +7,7 @@
 import type { PageFrame } from './frame.ts';
 import { attOf } from './model/attention.ts';
 import { placeOf, type DockSet } from './model/questionDock.ts';
+import { takenBackOf, waitingFor } from './model/waitingStrip.ts';
 
 /** The open set of a session that its attention item is about, else its first open set. */
 function openSet(frame: PageFrame, sessionId: string, att: Record<string, unknown> | null): DockSet | null {
@@ -17,9 +18,7 @@ function openSet(frame: PageFrame, sessionId: string, att: Record<string, unknow
 
 /** The ids of the messages that wait for the session, as the state lists them. */
 function waitingOf(frame: PageFrame, sessionId: string): string[] {
-  const waiting = (frame.state as { waiting?: unknown } | null)?.waiting;
-  const ids = typeof waiting === 'object' && waiting !== null && Object.hasOwn(waiting, sessionId) ? (waiting as Record<string, unknown>)[sessionId] : null;
-  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+  return waitingFor(frame.state, sessionId).map((m) => m.id);
 }
 
 /** Draws the dock for the open session; answers whether it moved or changed height. */
@@ -28,7 +27,11 @@ export function renderDock(frame: PageFrame): boolean {
   const session = frame.dashboardShown() ? null : frame.selectedSession();
   const att = session ? attOf(frame.state?.attention, session.id) : null;
   const set = session ? openSet(frame, session.id, att) : null;
-  const changed = frame.dock.render(session ? { id: session.id, label: session.label, waiting: waitingOf(frame, session.id) } : null, att, set);
+  const changed = frame.dock.render(
+    session ? { id: session.id, label: session.label, waiting: waitingOf(frame, session.id), takenBack: takenBackOf(frame.state) } : null,
+    att,
+    set,
+  );
   return placeDock(frame) || changed;
 }
 

@@ -1,8 +1,9 @@
 // The page modules as the frame makes them: the notice area, the shown
 // panel, the info pane, the attention bar, the question dock, the agent
-// account views, the Dashboard's host, the New session and Import dialogs and
-// the terminal pane, each wired to the frame it answers to. One the options
-// bring is taken as it is; one whose node the page lacks is not made.
+// account views, the Dashboard's host, the New session and Import dialogs,
+// the terminal pane and the strip of what waits to go in, each wired to the
+// frame it answers to. One the options bring is taken as it is; one whose
+// node the page lacks is not made.
 
 import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
 import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
@@ -17,6 +18,8 @@ import { CorvaneNotices, noticesRoot, type Notices } from './notices.ts';
 import { CorvaneQuestionDockView, type DockView } from './questionDock.ts';
 import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
 import { paneElements, TerminalPane } from './terminalView.ts';
+import { waitingFor } from './model/waitingStrip.ts';
+import { CorvaneWaitingStrip, WAITING_STRIP_ID, type WaitingStrip } from './waitingStrip.ts';
 
 export interface FrameModules {
   notices: Notices | null;
@@ -29,6 +32,8 @@ export interface FrameModules {
   dialogs: SessionDialogs;
   pane: TerminalPane;
 }
+
+const labelOf = (session: FrameSession | null): string | null => (typeof session?.label === 'string' ? session.label : null);
 
 /** Makes the modules in the order they were always made; the frame's nodes and its Dashboard model are in place first. */
 export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: string) => HTMLElement): FrameModules {
@@ -94,6 +99,16 @@ export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: 
           frame.placeDock();
           frame.pane.fitView(frame.pane.shown());
         },
+      })
+    : null;
+  const waitingNode = doc.getElementById(WAITING_STRIP_ID);
+  const waiting: WaitingStrip | null = waitingNode
+    ? CorvaneWaitingStrip({
+        root: waitingNode,
+        el,
+        withdraw: (sessionId, messageId) => frame._call('courierWithdraw', sessionId, messageId),
+        report: (err) => frame.report(err),
+        toast: (text) => frame.toast(text),
       })
     : null;
   const accountsViews = frame.made('agentAccounts')
@@ -166,7 +181,14 @@ export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: 
       renderInfo: () => {
         const dockMoved = frameDock.renderDock(frame);
         frameDock.renderInfo(frame);
-        if (dockMoved) frame.pane.fitView(frame.pane.shown());
+        const open = frame.dashboardShown() ? null : frame.selectedSession();
+        const stripMoved =
+          waiting?.render(
+            open
+              ? { id: open.id, agent: frame.agentName(open.agent, true), entries: waitingFor(frame.state, open.id), labelOf: (id) => labelOf(frame.findSession(id)) }
+              : null,
+          ) === true;
+        if (dockMoved || stripMoved) frame.pane.fitView(frame.pane.shown());
         // The bar's coming and going changes the terminal's room.
         if (frame.bar?.renderBar(frame.dashboardShown() ? null : frame.selectedSession())) frame.pane.fitView(frame.pane.shown());
       },

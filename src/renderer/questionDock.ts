@@ -18,6 +18,8 @@ export interface DockSession {
   label?: unknown;
   /** The ids of the messages that wait for the session's agent, as the state lists them. */
   waiting?: readonly string[];
+  /** The ids of the messages the owner took back lately. */
+  takenBack?: readonly string[];
 }
 
 export interface DockViewOptions {
@@ -55,8 +57,8 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
   let busy = false;
   let note: { q: string; note: DockNote } | null = null;
   // While the answers wait for the agent, the line stays, naming their message, and turns to
-  // `done` once that message is no longer listed as waiting (or never was, by `until`).
-  let sent: { s: string; line: ThinLine; until: number; message: string | null; seen: boolean; done: ThinLine | null } | null = null;
+  // `done` once that message is no longer listed as waiting (or never was, by `until`), `taken` once it was taken back.
+  let sent: { s: string; line: ThinLine; until: number; message: string | null; seen: boolean; done: ThinLine | null; taken: ThinLine | null } | null = null;
   let sentTimer: unknown = null;
   let last: { session: DockSession | null; att: Record<string, unknown> | null; set: DockSet | null } = { session: null, att: null, set: null };
   let drawnKey = '';
@@ -192,7 +194,8 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
     if (sent?.message && session?.id === sent.s) {
       const listed = (session.waiting ?? []).includes(sent.message);
       if (listed) sent.seen = true;
-      if (!listed && (sent.seen || now() >= sent.until)) showLine(sent.s, sent.done!);
+      if (!listed && (session.takenBack ?? []).includes(sent.message)) showLine(sent.s, sent.taken!);
+      else if (!listed && (sent.seen || now() >= sent.until)) showLine(sent.s, sent.done!);
     }
     if (sent && !sent.message && now() >= sent.until) sent = null;
     const dock = dockNow();
@@ -255,8 +258,8 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
     redraw();
   };
 
-  const showLine = (sessionId: string, line: ThinLine, waits: { message: string; done: ThinLine } | null = null): void => {
-    sent = { s: sessionId, line, until: now() + SENT_MS, message: waits?.message ?? null, seen: false, done: waits?.done ?? null };
+  const showLine = (sessionId: string, line: ThinLine, waits: { message: string; done: ThinLine; taken: ThinLine } | null = null): void => {
+    sent = { s: sessionId, line, until: now() + SENT_MS, message: waits?.message ?? null, seen: false, done: waits?.done ?? null, taken: waits?.taken ?? null };
     if (sentTimer !== null) timers.clearTimeout(sentTimer);
     sentTimer = timers.setTimeout(() => {
       sentTimer = null;
@@ -280,7 +283,7 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
         const message = model.waitingMessage(result);
         const done = model.sentOf(set, answers, label);
         if (message === null) showLine(session.id, model.sentOf(set, answers, label, model.sentWaiting(result)));
-        else showLine(session.id, model.sentOf(set, answers, label, true), { message, done });
+        else showLine(session.id, model.sentOf(set, answers, label, true), { message, done, taken: model.takenBackOf(set, answers, label) });
       }
     } catch (err) {
       o.report(err);

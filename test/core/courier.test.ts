@@ -516,6 +516,56 @@ test('a removed session drops what waits for it and tells each sender once', asy
   assert.equal(target! in store.state.courier.queue || target! in store.state.courier.watches, false);
 });
 
+test('a waiting message is listed, taken back before it goes in, and its sender told once; one already in is not', async (t) => {
+  const { courier, open, say, clock, manager, store, term } = setup(t);
+  const [target, sender] = ['Target', 'Sender'].map((label, i) => open(i === 0 ? 'talker' : 'plodder', label));
+  clock.advance(20_000);
+  await say(target!, 'idle');
+  manager.write(target!, 'x');
+  const mine = courier.send(target!, 'the owner\'s task');
+  const theirs = courier.send(target!, 'a long '.repeat(100), { from: sender! });
+  const listed = courier.waiting()[target!]!;
+  assert.deepEqual(
+    listed.map((m) => [m.id, m.from, m.text.length <= 300]),
+    [
+      [mine.id, null, true],
+      [theirs.id, sender, true],
+    ],
+  );
+
+  let changes = 0;
+  courier.on('changed', () => changes++);
+  assert.equal(courier.withdraw(target!, theirs.id), true);
+  assert.equal(courier.withdraw(target!, theirs.id), false, 'taken back once');
+  assert.equal(courier.withdraw(sender!, mine.id), false, 'only from the session it waits for');
+  assert.equal(changes, 1);
+  assert.deepEqual(courier.takenBack(), [theirs.id]);
+  assert.deepEqual(queuedTexts(store, target!), ["the owner's task"], 'the saved queue lost it too');
+  assert.deepEqual(queuedTexts(store, sender!), [`${about('Target', target!)}never got your message: the user took it back before it went in.`]);
+
+  // Typed into, an idle agent waits 8 s before it is handed anything.
+  clock.advance(8000);
+  await say(target!, 'idle');
+  courier.tick();
+  assert.deepEqual(received(term(target!)), ["the owner's task"]);
+  assert.equal(courier.withdraw(target!, mine.id), false, 'typed in already');
+  assert.deepEqual(courier.takenBack(), [theirs.id]);
+});
+
+test('messages saved without ids get one at the next start, so they can be listed and taken back', async (t) => {
+  const first = setup(t);
+  const id = first.open('talker', 'T', false);
+  first.store.update((state) => {
+    state.courier = { queue: { [id]: [{ text: 'from an older file', reportTo: null }] }, watches: {} };
+  });
+  const again = new Courier({ manager: first.manager, agents: first.manager.agents, store: first.store, now: first.clock.now, timers: false });
+  t.after(() => again.stop());
+  const [listed] = again.waiting()[id]!;
+  assert.match(listed!.id, /^[0-9a-f]{12}$/);
+  assert.equal(again.withdraw(id, listed!.id), true);
+  assert.equal(again.waitingFor(id), 0);
+});
+
 test('a session being moved is neither started, handed anything, nor reported on until its move is done', async (t) => {
   const moving = new Set<string>();
   const { courier, open, say, clock, manager, pty, reports, term } = setup(t, { isMoving: (id) => moving.has(id) });

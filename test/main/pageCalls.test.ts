@@ -93,6 +93,38 @@ test("Attention hears each piece of the owner's input, and a message once it goe
   ]);
 });
 
+test('the page takes back a waiting message only by a well-formed id of a known session', async (t) => {
+  const { manager, folder, store } = makeKit(t);
+  const bridge = fakeBridge();
+  const asked: Array<[string, string]> = [];
+  registerPageCalls({
+    bridge,
+    manager,
+    store,
+    toolsChanged: () => {},
+    stateChanged: () => {},
+    settings: road(store),
+    courier: { withdraw: (id, message) => (asked.push([id, message]), message === 'a1b2c3') },
+  });
+  const s = manager.create({ agent: 'shell', cwd: folder });
+  const cases: Array<[unknown, unknown, { removed: boolean } | RegExp]> = [
+    [s.id, 'a1b2c3', { removed: true }],
+    [s.id, 'ffff00', { removed: false }],
+    [s.id, '../../x', { removed: false }],
+    [s.id, { id: 'a1b2c3' }, { removed: false }],
+    ['nobody', 'a1b2c3', /no such session/],
+    [42, 'a1b2c3', /no such session/],
+  ];
+  for (const [id, message, want] of cases) {
+    if (want instanceof RegExp) await assert.rejects(async () => bridge.call('courierWithdraw', id, message), want);
+    else assert.deepEqual(await bridge.call('courierWithdraw', id, message), want, String(message));
+  }
+  assert.deepEqual(asked, [
+    [s.id, 'a1b2c3'],
+    [s.id, 'ffff00'],
+  ]);
+});
+
 test('the page opens links only through the link check', async (t) => {
   const { manager, store } = makeKit(t);
   const bridge = fakeBridge();

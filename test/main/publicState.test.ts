@@ -38,6 +38,7 @@ const FIELDS = [
   'attention',
   'questions',
   'waiting',
+  'takenBack',
   'profileCatalog',
   'accountFolders',
 ];

@@ -2,7 +2,8 @@
 // three that the fake Claude Code asked through the real end_turn tool: the
 // bar stands back while the dock holds the set, the answers reach the
 // session's terminal through the courier, the sent line shows for 8 seconds,
-// a send that finds the set moved on keeps the picks, Dismiss tells the
+// answers that still wait are listed under the terminal and can be taken
+// back, a send that finds the set moved on keeps the picks, Dismiss tells the
 // session once, and a secret set sends nothing.
 
 import { test } from 'node:test';
@@ -107,6 +108,31 @@ test('the question dock answers a set of three whole', { skip: skipWindow }, asy
     await dock.waitFor({ state: 'hidden' });
     // The answers started the agent's next turn; it ends before the next set is asked.
     await kit.finish(id);
+  });
+
+  await t.test('answers still waiting are listed under the terminal, and taken back they never go in', async () => {
+    const set = await ask([THREE[0]], 'When to ship.');
+    await dock.locator('.dock-title').waitFor({ timeout: WAIT_MS });
+    await dock.getByText('Today', { exact: true }).click();
+    const from = kit.written(id).length;
+    await dock.getByRole('button', { name: 'Send the answer' }).click();
+    const strip = tab.locator('#waiting-strip');
+    await strip.locator('.waiting-row').waitFor({ timeout: WAIT_MS });
+    assert.equal(await strip.locator('.waiting-title').textContent(), '1 message waits to go in when Claude is at its prompt');
+    assert.match((await strip.locator('.waiting-text').textContent()) ?? '', new RegExp(`answers to your questions ${set.id}`));
+
+    await strip.getByRole('button', { name: 'Take back' }).click();
+    await dock.locator('.dock-sent', { hasText: '× Taken back: Shop never got the answers' }).waitFor({ timeout: WAIT_MS });
+    await strip.waitFor({ state: 'hidden' });
+    assert.equal(kit.courier.waiting()[id], undefined, 'nothing waits any more');
+    assert.ok(kit.courier.takenBack().length > 0);
+    for (let i = 0; i < 6; i++) {
+      await kit.step(500);
+      kit.courier.tick();
+    }
+    assert.ok(!written(from).includes(set.id), written(from));
+    // Not "Sent" a moment later either: the line stays what it was until it goes.
+    assert.equal(await dock.locator('.dock-sent', { hasText: 'Sent to' }).count(), 0);
   });
 
   await t.test('Dismiss tells the session once', async () => {

@@ -19,6 +19,7 @@ import { listAgents } from '../../src/core/agents/registry.ts';
 import type { AgentRegistry } from '../../src/core/agents/types.ts';
 import { SessionManager, type AccountFoldersSlice } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
+import type { Courier } from '../../src/core/courier.ts';
 import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
 import type { MenuAttention } from '../../src/main/menus.ts';
@@ -183,7 +184,7 @@ export interface WindowOptions {
   /** The text of the saved state the store starts from, written before it loads. */
   savedState?: string;
   /** The courier whose waiting messages the state lists, as boot wires it; none by default. */
-  courier?: (EventEmitter & { waiting(): Record<string, string[]> }) | null;
+  courier?: (EventEmitter & Pick<Courier, 'waiting' | 'takenBack' | 'withdraw'>) | null;
   /** Chromium's own switches (its fake microphone, say). */
   browserArgs?: string[];
   /** The parts the edition leaves out, whose page calls and events the bridge drops; none by default. */
@@ -252,6 +253,7 @@ export async function startWindow(
     window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), attention },
     events: { log: () => undefined, ...(flow ? { flow } : {}), attention },
     pageCalls: {
+      ...(courier ? { courier } : {}),
       links: new LinkOpener({
         scripted: false,
         links: [],

@@ -449,6 +449,7 @@ function wire(boot: Boot): void {
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
       startedHere: (id) => parts.setup?.startedHere?.(id),
+      courier: boot.courier,
       attention: withMethods<NonNullable<PageCallsParts['attention']>>(parts.attention, ['keys', 'ownerMessage']),
       scheduler: parts.scheduler,
       connections: parts.connections,

@@ -80,7 +80,7 @@ export interface DockNote {
 }
 
 export interface ThinLine {
-  /** "✓" once the answers went in or were closed; "…" while they wait for the agent. */
+  /** "✓" once the answers went in or were closed; "…" while they wait for the agent; "×" once taken back. */
   mark: string;
   title: string;
   parts: string[];
@@ -88,6 +88,7 @@ export interface ThinLine {
 
 export const DONE_MARK = '✓';
 export const WAITING_MARK = '…';
+export const TAKEN_MARK = '×';
 
 const EMPTY_PICK: Pick = Object.freeze({ choices: [], other: false, text: '' }) as Pick;
 
@@ -352,6 +353,11 @@ export function sentOf(set: DockSet, answers: readonly Answer[], label: string, 
   return { mark: DONE_MARK, title: `Sent to ${label}`, parts };
 }
 
+/** The thin line once the owner took back answers that were still waiting: the agent never got them. */
+export function takenBackOf(set: DockSet, answers: readonly Answer[], label: string): ThinLine {
+  return { ...sentOf(set, answers, label), mark: TAKEN_MARK, title: `Taken back: ${label} never got the answers` };
+}
+
 /** Whether a send's result says the answers wait for the agent. */
 export function sentWaiting(result: unknown): boolean {
   return isRecord(result) && result.ok === true && result.waiting === true;
@@ -398,6 +404,7 @@ export const CorvaneQuestionDock = Object.freeze({
   dockOf,
   turnOf,
   sentOf,
+  takenBackOf,
   dismissedOf,
   afterSend,
   sentWaiting,

@@ -23,7 +23,7 @@ const MOVED = { ok: false, moved: true, note: MOVED_NOTE };
 function assertWaits(result: unknown, kit: AttentionKit, id: string): void {
   const r = result as { ok?: unknown; waiting?: unknown; message?: unknown };
   assert.deepEqual([r.ok, r.waiting], [true, true]);
-  assert.ok(typeof r.message === 'string' && kit.courier.waiting()[id]?.includes(r.message), 'the waiting message is named');
+  assert.ok(typeof r.message === 'string' && kit.courier.waiting()[id]?.some((m) => m.id === r.message), 'the waiting message is named');
 }
 const VOICE_START = '[Corvane: said by voice on the phone.';
 

@@ -1,0 +1,67 @@
+// What waits to be typed into the open session, without a page: the courier's
+// messages for it as the state lists them, read defensively, and the strip's
+// words. A message stays listed until its agent takes it (or the owner takes
+// it back), so text typed at a screen that is not the agent's prompt is never
+// lost from sight.
+
+/** One waiting message as the state lists it. */
+export interface WaitingEntry {
+  id: string;
+  text: string;
+  from: string | null;
+}
+
+export interface StripRow {
+  id: string;
+  text: string;
+  /** Who sent it, when another session did. */
+  from: string | null;
+}
+
+export interface Strip {
+  title: string;
+  rows: StripRow[];
+}
+
+export const REMOVE_TEXT = 'Take back';
+export const REMOVE_TITLE = 'Take this message back before it goes in';
+export const ALREADY_IN = 'That message had already gone in.';
+/** Of a message's words on its row. */
+export const ROW_TEXT_MAX = 160;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The messages that wait for a session, as the state lists them; nothing that is not a well-formed entry. */
+export function waitingFor(state: unknown, sessionId: string): WaitingEntry[] {
+  const waiting = isRecord(state) ? state.waiting : null;
+  const list = isRecord(waiting) && Object.hasOwn(waiting, sessionId) ? waiting[sessionId] : null;
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter((m): m is Record<string, unknown> & { id: string } => isRecord(m) && typeof m.id === 'string' && m.id !== '')
+    .map((m) => ({ id: m.id, text: typeof m.text === 'string' ? m.text : '', from: typeof m.from === 'string' && m.from !== '' ? m.from : null }));
+}
+
+/** The ids of the messages the owner took back lately. */
+export function takenBackOf(state: unknown): string[] {
+  const ids = isRecord(state) ? state.takenBack : null;
+  return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+}
+
+/** One line of a message's words: runs of white space as one space, clipped with an ellipsis. */
+function oneLine(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > ROW_TEXT_MAX ? `${line.slice(0, ROW_TEXT_MAX - 1)}…` : line;
+}
+
+/** The strip for a session's waiting messages, or null when nothing waits. */
+export function stripOf(entries: readonly WaitingEntry[], agent: string, labelOf: (sessionId: string) => string | null): Strip | null {
+  if (entries.length === 0) return null;
+  const count = entries.length === 1 ? '1 message waits' : `${entries.length} messages wait`;
+  return {
+    title: `${count} to go in when ${agent || 'the agent'} is at its prompt`,
+    rows: entries.map((m) => {
+      const sender = m.from === null ? null : labelOf(m.from);
+      return { id: m.id, text: oneLine(m.text) || '(empty)', from: m.from === null ? null : `from ${sender ?? 'another session'}` };
+    }),
+  };
+}

@@ -1,0 +1,44 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { ROW_TEXT_MAX, stripOf, takenBackOf, waitingFor } from '../../../src/renderer/model/waitingStrip.ts';
+
+test('the waiting list is read from the state whatever shape it came in', () => {
+  const good = { id: 'a1', text: 'hello', from: null };
+  const cases: Array<[string, unknown, unknown[]]> = [
+    ['no state', null, []],
+    ['no list', { waiting: {} }, []],
+    ['a list', { waiting: { s: [good, { id: 'b2', text: 'hi', from: 'other' }] } }, [good, { id: 'b2', text: 'hi', from: 'other' }]],
+    ['entries without ids left out, missing words empty', { waiting: { s: [{ text: 'x' }, 'a1', { id: '' }, { id: 'c3' }] } }, [{ id: 'c3', text: '', from: null }]],
+    ['not a list', { waiting: { s: 'a1' } }, []],
+    ['an inherited key is not the session', { waiting: Object.create({ s: [good] }) }, []],
+  ];
+  for (const [what, state, want] of cases) assert.deepEqual(waitingFor(state, 's'), want, what);
+  assert.deepEqual(takenBackOf({ takenBack: ['a1', 3, 'b2'] }), ['a1', 'b2']);
+  assert.deepEqual(takenBackOf({}), []);
+});
+
+test('the strip counts what waits, puts each on one clipped line and names a sender session', () => {
+  assert.equal(stripOf([], 'Codex', () => null), null);
+  const long = `first line\n\n${'word '.repeat(100)}`;
+  const strip = stripOf(
+    [
+      { id: 'a', text: long, from: null },
+      { id: 'b', text: '  ', from: 'known' },
+      { id: 'c', text: 'hi', from: 'gone' },
+    ],
+    'Codex',
+    (id) => (id === 'known' ? 'Reviewer' : null),
+  )!;
+  assert.equal(strip.title, '3 messages wait to go in when Codex is at its prompt');
+  assert.equal(strip.rows[0]!.text.length, ROW_TEXT_MAX);
+  assert.ok(strip.rows[0]!.text.startsWith('first line word word') && strip.rows[0]!.text.endsWith('…'));
+  assert.deepEqual(
+    strip.rows.slice(1).map((r) => [r.text, r.from]),
+    [
+      ['(empty)', 'from Reviewer'],
+      ['hi', 'from another session'],
+    ],
+  );
+  assert.equal(stripOf([{ id: 'a', text: 'x', from: null }], '', () => null)!.title, '1 message waits to go in when the agent is at its prompt');
+});
