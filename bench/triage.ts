@@ -1,27 +1,34 @@
-// What one incoming item costs the triage engine: 10,000 items of the test
-// source (texts of 1 to 8 KB with invisible characters and encoded runs)
-// through a look, judging and the rules of 40 sessions (32 interests and "ask
-// me first" rules, 200 follows, 50 exclusions), no relay. Beside it, from the
-// same run, each item's raw JSON parsed and written whole through a temporary
-// file and a rename. Prints items per second, heap after collection and the
-// state file's size, and whether each stays within its bound. Then 40 items
-// of about 5 MB that wait for the wallet, one new item at a time: the state
-// file's size and the time of each new item, beside what writing them kept
-// whole would cost.
+// What one incoming item costs the triage engine, on the road a user's items
+// take: 10,000 items of the test source (texts of 1 to 8 KB with invisible
+// characters and encoded runs) through a look, the rules of 40 sessions (32
+// interests and "ask me first" rules, 200 follows, 50 exclusions) and the
+// decision call of the relay client, answered by a substitute relay on
+// loopback. Beside it, from the same run, each item's raw JSON parsed and
+// written plainly (no fsync). Prints items per second, writes of the state
+// file per item, heap after collection and the file's size, each beside its
+// bound. Then the same items on a computer without a key, so every one waits
+// unjudged: the cost of the last 1,000 beside the first 1,000, the writes and
+// the file. Last, 40 items of about 5 MB that wait for the wallet, one new
+// item at a time, beside what keeping them whole would cost.
 //
 // Run with `npm run bench:triage` (which passes --expose-gc).
 
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { relayDecide } from '../src/core/account/decide.ts';
+import { OrvoApi } from '../src/core/account/orvoApi.ts';
 import { writeWhole } from '../src/core/privateFiles.ts';
 import { makeRule } from '../src/core/routing/rules.ts';
 import { TriageEngine, type TriageManager } from '../src/core/triage/engine.ts';
 import { checkItem } from '../src/core/triage/item.ts';
 import { KEPT_ENTRY_BYTES } from '../src/core/triage/limits.ts';
+import { startSubstituteRelay } from '../test/support/substituteRelay.ts';
 import { rawItem, testSource } from '../test/support/triageSource.ts';
+import { ENROLLED, vaultIn } from '../test/core/account/accountKit.ts';
+import { answerOf, DECIDE_ROUTE } from '../test/core/triage/triageKit.ts';
 
 const ITEMS = 10_000;
 const BATCH = 100;
@@ -33,11 +40,14 @@ const FOLLOWS = 200;
 const EXCLUSIONS = 50;
 const THREADS = 500;
 const SENDERS = 300;
-/** Bounds: the engine's cost per item over the baseline's; the last window over the first; heap and file over theirs after the first window. */
-const COST_MOST = 20;
+/** Bounds: the engine's cost per item over the baseline's; writes per item; the last window over the first; heap and file over theirs after the first window. */
+const COST_MOST = 5;
+const SAVES_MOST = 0.1;
 const DRIFT_MOST = 1.5;
 const HEAP_MOST = 1.25;
 const FILE_MOST = 1.1;
+/** Without a key: the last 1,000 items over the first 1,000. */
+const WAITING_DRIFT_MOST = 1;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) {
@@ -74,12 +84,25 @@ const sessions = Array.from({ length: SESSIONS }, (_, i) => ({ id: `session-${i}
 const byId = new Map(sessions.map((s) => [s.id, s]));
 const manager = { sessions, find: (id: unknown) => byId.get(id as string) ?? null } as unknown as TriageManager;
 
-/** A decision call that finds nothing, answered at once: no relay. */
-const nothingFound = async (_state: unknown, questions: unknown) => ({
-  answers: Object.fromEntries(Object.keys(questions as object).map((key) => [key, key === 'verdict' ? { probabilities: { ordinary: 1 } } : { probability: 0 }])),
-});
+// The relay's decision route on loopback, finding nothing of note in any item.
+const relay = await startSubstituteRelay();
+relay.answer(DECIDE_ROUTE, (request) => ({ body: answerOf(request) }));
+const keyed = vaultIn(mkdtempSync(path.join(dir, 'vault-')));
+keyed.set('orvoApi', ENROLLED);
+const keyless = vaultIn(mkdtempSync(path.join(dir, 'vault-')));
+const decideOf = (vault: typeof keyed) => relayDecide(new OrvoApi({ vault, baseUrl: relay.url }));
 
-const engine = new TriageEngine({ file: path.join(dir, 'triage', 'state.json'), manager, timers: false, decide: nothingFound });
+// The sessions take what they are handed; each hand-over is written at once, as it must outlive a crash.
+let handOvers = 0;
+let lastText = '';
+// One item goes to each of its sessions in a row, as one message: a new text is a new hand-over.
+const courier = {
+  send: (_to: string, text: string) => {
+    if (text !== lastText) handOvers++;
+    lastText = text;
+  },
+};
+const engine = new TriageEngine({ file: path.join(dir, 'triage', 'state.json'), manager, timers: false, review: null, decide: decideOf(keyed), courier });
 const source = engine.addSource(testSource());
 const rules = engine.state.rules;
 const rule = (fields: Record<string, unknown>) => rules.push(makeRule({ source: 'test', setBy: 'session', setAt: 1, ...fields }));
@@ -114,12 +137,16 @@ for (let start = 0; start < ITEMS; start += BATCH) {
   const began = performance.now();
   await engine.poll('test');
   times.push((performance.now() - began) / BATCH);
+  // What the substitute heard is not the engine's to keep.
+  relay.requests.length = 0;
   if (start + BATCH === WINDOW) {
     heapAt = heap();
+    engine.flush();
     fileAt = fileSize();
   }
 }
 const heapEnd = heap();
+engine.flush();
 const fileEnd = fileSize();
 const windowOf = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
 const perBatch = WINDOW / BATCH;
@@ -127,31 +154,69 @@ const first = windowOf(times.slice(0, perBatch));
 const last = windowOf(times.slice(-perBatch));
 const engineMs = windowOf(times);
 
-// ---- the baseline: each raw item parsed and written whole ----
+// ---- the baseline: each raw item parsed and written, plainly ----
 const jsons = raws.map((raw) => JSON.stringify(raw));
 const baseFile = path.join(dir, 'baseline.json');
 const began = performance.now();
-for (const json of jsons) writeWhole(baseFile, `${baseFile}.${process.pid}.tmp`, JSON.stringify(JSON.parse(json)));
+for (const json of jsons) {
+  writeFileSync(`${baseFile}.tmp`, JSON.stringify(JSON.parse(json)));
+  renameSync(`${baseFile}.tmp`, baseFile);
+}
 const baseMs = (performance.now() - began) / ITEMS;
 
 const pending = engine.state.pending.length;
+const laterWrites = engine.saves - handOvers;
 const rows: Array<[string, number, number]> = [
   ['cost per item over the baseline', engineMs / baseMs, COST_MOST],
+  ['writes per item besides those at hand-overs', laterWrites / ITEMS, SAVES_MOST],
   ['last 1,000 items over the first 1,000', last / first, DRIFT_MOST],
   ['heap at the end over after 1,000', heapEnd / heapAt, HEAP_MOST],
   ['file at the end over after 1,000', fileEnd / fileAt, FILE_MOST],
 ];
-console.log(`triage: ${ITEMS} items, ${rules.length} rules, log ${engine.state.log.length}, pending ${pending}`);
+console.log(`triage through the relay's route: ${ITEMS} items, ${rules.length} rules, log ${engine.state.log.length}, pending ${pending}`);
 console.log(`  engine    ${(1000 / engineMs).toFixed(0)} items/s (${engineMs.toFixed(3)} ms each; first 1,000 ${first.toFixed(3)}, last 1,000 ${last.toFixed(3)})`);
-console.log(`  baseline  ${(1000 / baseMs).toFixed(0)} items/s (${baseMs.toFixed(3)} ms each)`);
+console.log(`  baseline  ${(1000 / baseMs).toFixed(0)} items/s (${baseMs.toFixed(3)} ms each: parse and write, no fsync)`);
+console.log(`  writes    ${engine.saves} of the state file (${(engine.saves / ITEMS).toFixed(3)} per item): ${handOvers} at hand-overs (${((100 * handOvers) / ITEMS).toFixed(0)} % of the items went to a session), ${laterWrites} for the rest`);
 console.log(`  heap      ${(heapAt / 2 ** 20).toFixed(1)} MiB after 1,000, ${(heapEnd / 2 ** 20).toFixed(1)} MiB at the end`);
 console.log(`  file      ${(fileAt / 1024).toFixed(1)} KiB after 1,000, ${(fileEnd / 1024).toFixed(1)} KiB at the end`);
 let over = pending !== 0;
-for (const [what, ratio, most] of rows) {
+const judge = (what: string, ratio: number, most: number) => {
   const ok = ratio <= most;
   over ||= !ok;
   console.log(`  ${ok ? 'ok  ' : 'OVER'} ${what}: ${ratio.toFixed(2)} (at most ${most})`);
+};
+for (const [what, ratio, most] of rows) judge(what, ratio, most);
+engine.stop();
+
+// ---- the same items without a key: every one waits unjudged ----
+const unkeyed = new TriageEngine({ file: path.join(dir, 'unkeyed', 'state.json'), manager, timers: false, review: null, decide: decideOf(keyless) });
+const unkeyedSource = unkeyed.addSource(testSource());
+const windows: number[] = [];
+let windowBegan = performance.now();
+for (let start = 0; start < ITEMS; start += BATCH) {
+  unkeyedSource.put(...raws.slice(start, start + BATCH));
+  await unkeyed.poll('test');
+  // The next look comes later, as a source's looks do: what waits to be written may be written meanwhile.
+  await new Promise((resolve) => setImmediate(resolve));
+  if ((start + BATCH) % WINDOW === 0) {
+    windows.push((performance.now() - windowBegan) / WINDOW);
+    windowBegan = performance.now();
+  }
 }
+unkeyed.flush();
+const unkeyedHeap = heap();
+const unkeyedBytes = statSync(unkeyed.file!).size;
+const waitingFirst = windows[0]!;
+const waitingLast = windows.at(-1)!;
+console.log(`without a key: ${ITEMS} items, ${unkeyed.state.pending.length} waiting (${unkeyed.wallet?.why ?? 'not waiting'}), ${relay.requests.length} calls sent`);
+console.log(`  engine    ${(1000 / windowOf(windows)).toFixed(0)} items/s (first 1,000 ${waitingFirst.toFixed(3)} ms each, last 1,000 ${waitingLast.toFixed(3)})`);
+console.log(`  writes    ${unkeyed.saves} of the state file (${(unkeyed.saves / ITEMS).toFixed(3)} per item)`);
+console.log(`  file      ${(unkeyedBytes / 2 ** 20).toFixed(1)} MiB: ${(unkeyedBytes / ITEMS / 1024).toFixed(1)} KiB a waiting item (each at most ${(KEPT_ENTRY_BYTES / 1024).toFixed(0)} KiB)`);
+console.log(`  heap      ${(unkeyedHeap / 2 ** 20).toFixed(1)} MiB with every item waiting`);
+console.log(`  baseline  ${baseMs.toFixed(3)} ms an item, as above: ${(windowOf(windows) / baseMs).toFixed(2)} of it`);
+judge('last 1,000 items over the first 1,000', waitingLast / waitingFirst, WAITING_DRIFT_MOST);
+unkeyed.stop();
+await relay.stop();
 
 // ---- 40 items of about 5 MB waiting for the wallet ----
 const LARGE = 40;
@@ -181,9 +246,10 @@ for (let n = 0; n < LARGE; n++) {
   await waiting.poll('test');
   newItemMs.push(performance.now() - began);
 }
+waiting.flush();
 const keptBytes = statSync(waiting.file!).size;
 const saveBegan = performance.now();
-waiting._save();
+waiting._saveNow();
 const keptSaveMs = performance.now() - saveBegan;
 // The same state with every waiting item kept whole, as it was kept before.
 const whole = { ...waiting.state, pending: waiting.state.pending.map((entry, n) => ({ ...entry, item: checkItem(largeItem(n)) })) };

@@ -32,6 +32,7 @@ test('boot makes one triage engine with no source; a source added to it is looke
   // This computer has no key for the relay: the item waits unjudged, and nothing was sent.
   assert.deepEqual(engine.state.pending.map((e) => [e.id, e.wallet]), [['boot-1', true]]);
   assert.equal(engine.wallet?.why, 'account');
+  engine.flush();
   assert.equal(statSync(engine.file!).mode & 0o777, 0o600);
   assert.equal(statSync(path.dirname(engine.file!)).mode & 0o777, 0o700);
 

@@ -222,14 +222,14 @@ export async function sendTo(engine: TriageEngine, first: string, second?: strin
   const approved = isRecord(entry.approval) && Array.isArray(entry.approval.rules) ? entry.approval.rules : null;
   const handing = deliver(engine, item, [sessionId], risky, { approved });
   if (handing.taken.length === 0) {
-    engine._save();
+    engine._saveNow();
     // Nobody got it: the courier's sentence, and the entry stays as it was.
     throw new Refusal(handing.refused[0]?.reason ?? 'The message could not be handed over.', 'not_taken');
   }
   const to = engine._label(sessionId);
   noteMissed(engine, entry, handing);
   entry.sentTo = [...(Array.isArray(entry.sentTo) ? entry.sentTo : []), { to, at: engine.now() }].slice(-SENT_TO_KEPT);
-  engine._save();
+  engine._saveNow();
   return { sent: true, to };
 }
 
@@ -326,7 +326,8 @@ export function recordSent(engine: TriageEngine, fields: Record<string, unknown>
   engine.state.sent = engine.state.sent.filter((r) => r.id !== record.id);
   engine.state.sent.unshift(record);
   if (engine.state.sent.length > MAX_SENT) engine.state.sent.length = MAX_SENT;
-  engine._save();
+  // What an agent sent out is on record before the sending goes on.
+  engine._saveNow();
   return record;
 }
 

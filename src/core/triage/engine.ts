@@ -5,12 +5,10 @@
 // knows in one owner-private state file, written whole after every change.
 // The rules, judging, holding and delivery work on the same state beside it.
 
-import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord, plainRecord } from '../../common/values.ts';
 import { HOLD_AT, REVIEW_ABOVE, reviewMail } from '../mail/judge/index.ts';
-import { privateFolder, writeWhole } from '../privateFiles.ts';
 import {
   addApproval,
   addOwnerRule,
@@ -46,7 +44,8 @@ import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
 import { keptItem, type TriageItem } from './item.ts';
 import { loadStateFile, stateFromSaved } from './stateFile.ts';
-import { decisionView, judgeItem, judgeWaiting, reviewOf, type DecisionView, type JudgeOptions, type ReviewVerdict } from './judging.ts';
+import { StateSaver, type SaverTimers } from './stateSaver.ts';
+import { decisionView, judgeItem, judgeWaiting, reviewOf, stillPending, type DecisionView, type JudgeOptions, type ReviewVerdict } from './judging.ts';
 import { SOURCE_NEEDS, type TriageSource } from './source.ts';
 import { ASK_MS, POLL_MS, STATE_VERSION, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 
@@ -200,6 +199,9 @@ export interface TriageEngineOptions {
   migrate?: ((engine: TriageEngine) => unknown) | null;
   /** Told when what waits for the owner has changed. */
   onWaiting?: (() => void) | null;
+  /** How long a change waits for the ones after it before the file is written. */
+  saveDelayMs?: number;
+  saveTimers?: SaverTimers;
 }
 
 /** A held or waiting entry as the views show it. */
@@ -260,6 +262,7 @@ export class TriageEngine {
   readonly _judging = new Set<string>();
   _waitingSeen = '';
   _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _saver: StateSaver;
   private readonly _onRemoved = (record: { id?: unknown } | undefined): void => {
     if (record && typeof record.id === 'string') this._forget(record.id);
   };
@@ -279,6 +282,7 @@ export class TriageEngine {
     this.defaultSource = options.defaultSource ?? null;
     this.migrate = options.migrate ?? null;
     this.onWaiting = options.onWaiting ?? null;
+    this._saver = new StateSaver({ file: this.file, state: () => this.state, delayMs: options.saveDelayMs, timers: options.saveTimers });
 
     this.state = this._fromSaved(this._load());
     if (typeof this.migrate === 'function') this.migrate(this);
@@ -512,9 +516,9 @@ export class TriageEngine {
     await source.poll(this);
     // A judgement that failed is tried again here, never within the look in which it failed.
     for (const entry of waiting) {
-      if (!this.state.pending.includes(entry) || !entry.item) continue;
-      // While the wallet waits, judging it would only let it wait again, and write the whole state for nothing.
+      // While the wallet waits, judging it would only let it wait again: with thousands waiting, a look stays short.
       if (this.wallet && entry.wallet) continue;
+      if (!entry.item || !stillPending(this, entry)) continue;
       await this.judge(entry.item);
     }
   }
@@ -568,6 +572,13 @@ export class TriageEngine {
         // One source that fails to stop keeps no other from stopping.
       }
     }
+    // Last, so that what the sources noted on their way out is written too.
+    this.flush();
+  }
+
+  /** Writes now what waits to be written: before the file is read elsewhere, or the process goes. */
+  flush(): void {
+    this._saver.flush();
   }
 
   // ---- what the views show ----
@@ -775,16 +786,21 @@ export class TriageEngine {
     return stateFromSaved(saved, { defaultSource: this.defaultSource ?? null, now: this.now, sessions: () => this.manager?.sessions ?? [] });
   }
 
-  /** Tells what waits, then writes the whole state; a failed write is made again with the next change. */
+  /** Tells what waits, then has the whole state written shortly, with the changes that follow it. */
   _save(): void {
     this._tellWaiting();
-    if (!this.file) return;
-    try {
-      privateFolder(path.dirname(this.file));
-      writeWhole(this.file, `${this.file}.${process.pid}.tmp`, JSON.stringify(this.state));
-    } catch {
-      // The state stays in memory; the temporary file is gone and the last good file whole.
-    }
+    this._saver.changed();
+  }
+
+  /** As `_save`, but written before this returns: for what a crash must not lose (a hand-over, an answer). */
+  _saveNow(): void {
+    this._save();
+    this.flush();
+  }
+
+  /** Writes of the state file in this run. */
+  get saves(): number {
+    return this._saver.writes;
   }
 
   /** The source and id of every held entry and every entry waiting for a Yes. */

@@ -190,7 +190,8 @@ export function hold(engine: TriageEngine, item: TriageItem, reason: string, tar
   const entry: TriageHeldEntry = { source: item.source, id: item.id, item, reason: clip(reason, REASON_MAX), targets: [...targets], risky: [...risky], at: engine.now() };
   if (options.told && options.told.length > 0) entry.told = options.told as never;
   engine.state.held = putFirst(engine.state.held, entry);
-  engine._save();
+  // The followers were just told it waits: the entry they were told of outlives a crash.
+  engine._saveNow();
   const ask = phoneAsk(engine);
   if (options.ask === false || targets.length === 0 || !ask) return;
   const source = engine.sources.get(item.source);
@@ -287,7 +288,7 @@ export async function release(engine: TriageEngine, sourceId: string | null, id:
   engine.state.held = engine.state.held.filter((e) => e !== held);
   const entry = settleHeld(engine, held.source, held.id, { action: 'released', to: targets.map((t) => engine._label(t)) });
   noteMissed(engine, entry, handing);
-  engine._save();
+  engine._saveNow();
   return true;
 }
 
@@ -299,7 +300,7 @@ export function discard(engine: TriageEngine, sourceId: string | null, id: strin
     settleHeld(engine, held.source, held.id, { action: 'discarded' });
     tellEnded(engine, held, 'discarded');
   }
-  engine._save();
+  engine._saveNow();
   return true;
 }
 
@@ -310,7 +311,7 @@ export function askFirst(engine: TriageEngine, item: TriageItem, targets: readon
   const entry: TriageAskingEntry = { source: item.source, id: item.id, item, targets: [...targets], risky: [...risky], rules: [...rules], at: engine.now() };
   if (told.length > 0) entry.told = told as never;
   engine.state.asking = putFirst(engine.state.asking, entry);
-  engine._save();
+  engine._saveNow();
   const ask = phoneAsk(engine);
   if (!ask) return;
   const question = `Ask me first (${clip(rules.join('; '), ASK_RULES_MAX)}): ${engine._who(item)} "${clip(subjectOf(item), QUESTION_SUBJECT_MAX)}" → ${targets.map((t) => engine._label(t)).join(', ')}`;
@@ -359,7 +360,7 @@ export function answer(engine: TriageEngine, sourceId: string | null, id: string
     const handing = deliver(engine, waiting.item, waiting.targets, waiting.risky, { approved: waiting.rules, note });
     noteMissed(engine, entry, handing);
   } else tellEnded(engine, waiting, 'no');
-  engine._save();
+  engine._saveNow();
   return true;
 }
 
@@ -373,7 +374,7 @@ export function expire(engine: TriageEngine): void {
     settleHeld(engine, waiting.source, waiting.id, { action: 'expired' });
     tellEnded(engine, waiting, 'expired');
   }
-  engine._save();
+  engine._saveNow();
 }
 
 /** The clean-up at start: held items no session was to get go, unless they could not be checked. */

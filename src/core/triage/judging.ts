@@ -47,18 +47,62 @@ const NO_DECIDE = Object.assign(new Error('This Mac has no key for the relay.'),
 
 const keyOf = (item: { source: string; id: string }): string => JSON.stringify([item.source, item.id]);
 
-function pendingOf(engine: TriageEngine, item: TriageItem): TriagePendingEntry | undefined {
-  return engine.state.pending.find((e) => e.source === item.source && e.id === item.id);
+// The waiting entries by source and id, beside the list itself: with thousands waiting (no key, no
+// credit) each new item is looked up at once rather than by walking them all. Made again whenever
+// the list was changed from elsewhere (another length, or another list).
+const pendingIndexes = new WeakMap<TriagePendingEntry[], Map<string, TriagePendingEntry>>();
+
+function pendingIndex(list: TriagePendingEntry[]): Map<string, TriagePendingEntry> {
+  let index = pendingIndexes.get(list);
+  if (!index || index.size !== list.length) {
+    index = new Map();
+    for (const entry of list) if (!index.has(keyOf(entry))) index.set(keyOf(entry), entry);
+    pendingIndexes.set(list, index);
+  }
+  return index;
 }
 
-/** The item waits for the wallet: its entry is kept, or made last, with its tries unchanged. */
-function waitOnList(engine: TriageEngine, item: TriageItem): void {
+function pendingOf(engine: TriageEngine, item: { source: string; id: string }): TriagePendingEntry | undefined {
+  return pendingIndex(engine.state.pending).get(keyOf(item));
+}
+
+/** Whether an entry still waits on the engine's list (judged meanwhile, it left it). */
+export function stillPending(engine: TriageEngine, entry: TriagePendingEntry): boolean {
+  return pendingOf(engine, entry) === entry;
+}
+
+function addPending(engine: TriageEngine, entry: TriagePendingEntry): void {
+  const list = engine.state.pending;
+  const index = pendingIndex(list);
+  list.push(entry);
+  if (!index.has(keyOf(entry))) index.set(keyOf(entry), entry);
+}
+
+function dropPending(engine: TriageEngine, entry: TriagePendingEntry): void {
+  const list = engine.state.pending;
+  const index = pendingIndex(list);
+  const at = list.indexOf(entry);
+  if (at < 0) return;
+  list.splice(at, 1);
+  if (index.get(keyOf(entry)) === entry) index.delete(keyOf(entry));
+}
+
+/**
+ * The item waits for the wallet: its entry is kept, or made last, with its
+ * tries unchanged. Answers whether anything changed: an item that waited for
+ * the wallet already waits on as it was first kept, with nothing to write.
+ */
+function waitOnList(engine: TriageEngine, item: TriageItem): boolean {
   const entry = pendingOf(engine, item);
-  // Kept as its later readers read it: the whole state is written at every change.
-  if (entry) {
-    entry.wallet = true;
-    entry.item = keptItem(item);
-  } else engine.state.pending.push({ source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: true });
+  if (!entry) {
+    // Kept as its later readers read it, cut to that: the whole state is written with it.
+    addPending(engine, { source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: true });
+    return true;
+  }
+  const changed = !entry.wallet || entry.item === null;
+  entry.wallet = true;
+  entry.item ??= keptItem(item);
+  return changed;
 }
 
 /** The wait code's word for a refusal of the decision call; null for any other failure. */
@@ -72,8 +116,7 @@ export function walletRefused(engine: TriageEngine, raw: unknown, why: WaitWhy):
   const item = checkItem(raw);
   const now = engine.now();
   engine.wallet = { since: engine.wallet?.since ?? now, probedAt: now, why };
-  waitOnList(engine, item);
-  engine._save();
+  if (waitOnList(engine, item)) engine._save();
 }
 
 /** The decision view of an item, with its source's own words for the sender and the check. */
@@ -103,8 +146,7 @@ export async function judgeItem(engine: TriageEngine, raw: unknown, options: Jud
   // Under judgement already (a probe, a look's retry, the waiting after credit): the first call decides.
   if (engine._judging.has(key)) return;
   if (engine.wallet && !options.probe) {
-    waitOnList(engine, item);
-    engine._save();
+    if (waitOnList(engine, item)) engine._save();
     return;
   }
   engine._judging.add(key);
@@ -170,7 +212,7 @@ async function judgeNow(engine: TriageEngine, item: TriageItem): Promise<void> {
   }
   engine.wallet = null;
   const entry = pendingOf(engine, item);
-  if (entry) engine.state.pending.splice(engine.state.pending.indexOf(entry), 1);
+  if (entry) dropPending(engine, entry);
 
   const assessment = assess(answers, { findings: item.findings, senderCheck: view.senderCheck });
   const scored = interests.map((a) => ({ ...a, p: probabilityOf(answers, a.key) }));
@@ -244,13 +286,13 @@ function failed(engine: TriageEngine, item: TriageItem, err: unknown, was: Faili
     entry.item = keptItem(item);
   } else {
     entry = { source: item.source, id: item.id, item: keptItem(item), tries: 1, wallet: false };
-    engine.state.pending.push(entry);
+    addPending(engine, entry);
   }
   if (entry.tries < MAX_TRIES) {
     engine._save();
     return;
   }
-  engine.state.pending.splice(engine.state.pending.indexOf(entry), 1);
+  dropPending(engine, entry);
   const targets = sessionsOf(was.strict);
   // Any session with an interest might have wanted it.
   if (was.owned.length === 0) for (const id of sessionsOf(was.interests.map((a) => a.rule))) if (!targets.includes(id)) targets.push(id);
@@ -338,8 +380,11 @@ export function decided(engine: TriageEngine, item: TriageItem, outcome: Outcome
     const told = tellFollowersWaiting(engine, item, targets, 'ask');
     askFirst(engine, keptItem(item), targets, risky, outcome.approval?.rules ?? [], told);
   } else if (targets.length > 0) {
-    noteMissed(engine, entry, deliver(engine, item, targets, risky));
-    engine._save();
+    const handing = deliver(engine, item, targets, risky);
+    noteMissed(engine, entry, handing);
+    // Handed over: written before anything else runs, so a crash cannot hand it over twice.
+    if (handing.taken.length > 0) engine._saveNow();
+    else engine._save();
   }
 }
 
@@ -357,7 +402,7 @@ export async function judgeWaiting(engine: TriageEngine): Promise<void> {
   const waiting = engine.state.pending.filter((e) => e.wallet && e.item && engine.sources.has(e.source) && engine.onFor(e.source));
   for (const entry of waiting) {
     if (engine.wallet) break;
-    if (!engine.state.pending.includes(entry) || !entry.item) continue;
+    if (!entry.item || !stillPending(engine, entry)) continue;
     try {
       await engine.judge(entry.item);
     } catch {

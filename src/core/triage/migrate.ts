@@ -232,7 +232,8 @@ export interface MigratingEngine {
   /** The engine's state file; without one nothing is kept, so no old file is set aside. */
   file: string | null;
   now: () => number;
-  _save(): void;
+  /** Writes the state before it returns. */
+  _saveNow(): void;
 }
 
 export interface OldFiles {
@@ -321,7 +322,7 @@ export function migrateFiles(engine: MigratingEngine, files: OldFiles = {}): Mig
   if (taken.length === 0) return done;
   for (const read of taken) unmoved[read.file] = read.hash;
   Object.defineProperty(state, UNMOVED_KEY, { value: unmoved, enumerable: true, writable: true, configurable: true });
-  engine._save();
+  engine._saveNow();
   // A save that did not land sets nothing aside: the files stay readable until a save holds them.
   if (!savedWith(engine.file, taken)) return done;
   for (const read of taken) {

@@ -387,7 +387,8 @@ export const PART_TABLE = {
         decide: triageDecide(o.orvo),
         ownerNames: o.ownerNames,
       }),
-    stop: { quit: 12, scripted: null },
+    // A scripted run's end stops it too: what waited to be written is written.
+    stop: { quit: 12, scripted: 6 },
     context: ['triage', 'mail', 'routing'],
   }),
   mac: part<MacControl, MacNeeds>('macControl', {

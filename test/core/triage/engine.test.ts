@@ -233,27 +233,27 @@ test('onWaiting is told once per change of held or waiting entries, never for re
   const first = engineWith(t, { file, onWaiting: () => void told++ }).engine;
   first.addSource(bareSource());
   first.state.held.unshift(held('h1'));
-  first._save();
+  first._saveNow();
   assert.equal(told, 1);
   await first.view();
   first.status('test');
-  first._save();
+  first._saveNow();
   assert.equal(told, 1, 'reading the view and saving again tell nothing');
   first.state.asking.unshift({ ...held('a1'), rules: ['money'] });
-  first._save();
+  first._saveNow();
   assert.equal(told, 2);
   first.state.held.length = 0;
-  first._save();
+  first._saveNow();
   assert.equal(told, 3, 'discarding tells again');
 
   let again = 0;
   const second = engineWith(t, { file, onWaiting: () => void again++ }).engine;
-  second._save();
+  second._saveNow();
   assert.equal(again, 0, 'what the file held at start is not news');
 
   const throwing = engineWith(t, { file, onWaiting: () => { throw new Error('the window is gone'); } }).engine;
   throwing.state.held.unshift(held('h2'));
-  assert.doesNotThrow(() => throwing._save());
+  assert.doesNotThrow(() => throwing._saveNow());
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).held[0].id, 'h2', 'the save went on');
 });
 
@@ -279,7 +279,7 @@ test('the state file is 0600 in a 0700 folder; unknown keys and rules of a sourc
     { source: 'mail', kind: 'sender', sessionId: 's-2', value: 'a@b.c' },
   ]);
   engine.addSource(bareSource());
-  engine._save();
+  engine._saveNow();
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.deepEqual(Object.keys(saved), ['version', 'rules', 'subjects', 'held', 'asking', 'pending', 'log', 'sent', 'handed', 'sources', 'later']);
   assert.deepEqual(saved.rules[0], foreign);
@@ -299,7 +299,7 @@ test('"__proto__" and "constructor" are ordinary keys of the titles and the sour
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
   assert.equal((engine.state as Record<string, unknown>).polluted, undefined);
   assert.deepEqual(Object.keys(engine.sourceState('constructor')), []);
-  engine._save();
+  engine._saveNow();
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.equal(Object.hasOwn(saved.subjects, '__proto__'), true);
   assert.deepEqual(Object.keys(saved.sources), ['__proto__', 'constructor']);
@@ -314,7 +314,7 @@ test('a file that cannot be parsed is set aside before anything overwrites it', 
     assert.deepEqual(engine.state.rules, []);
     assert.equal(existsSync(path.join(dir, `state.json.${why}-${START}`)), true, content);
     assert.equal(readFileSync(path.join(dir, `state.json.${why}-${START}`), 'utf8'), content);
-    engine._save();
+    engine._saveNow();
     assert.equal(readFileSync(path.join(dir, `state.json.${why}-${START}`), 'utf8'), content, 'the next save leaves it');
   }
 });
@@ -353,15 +353,15 @@ test('a failed write removes its temporary file and leaves the last good file wh
   const file = path.join(disk, 'triage', 'state.json');
   const { engine } = engineWith(t, { file });
   engine.state.subjects.small = 'a title';
-  engine._save();
+  engine._saveNow();
   const good = readFileSync(file, 'utf8');
   engine.state.subjects.big = 'x'.repeat(200 * 1024);
-  assert.doesNotThrow(() => engine._save());
+  assert.doesNotThrow(() => engine._saveNow());
   assert.equal(readFileSync(file, 'utf8'), good);
   assert.deepEqual(readdirSync(path.dirname(file)), ['state.json']);
   delete engine.state.subjects.big;
   engine.state.subjects.next = 'written at the next change';
-  engine._save();
+  engine._saveNow();
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).subjects.next, 'written at the next change');
 });
 
@@ -424,5 +424,6 @@ test('a session removed through the real manager leaves its rules and every hand
   assert.equal(engine.handedTo('test', 'i1', stays.id), true);
   assert.deepEqual(engine.state.handed.map((h) => h.id), ['i1']);
   assert.deepEqual(told, []);
+  engine.flush();
   assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).handed, [{ source: 'test', id: 'i1', to: [stays.id], at: 1 }], 'saved');
 });

@@ -54,7 +54,6 @@ const bytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value
 const entryBound = (item: TriageItem): number =>
   KEPT_ENTRY_BYTES + bytes(item.source) * 2 + bytes(item.id) * 2 + bytes(item.conversation.id) + bytes(item.ref);
 
-// The timeout only keeps a state written whole at every change (minutes here) from holding the run.
 test('forty items of 5 MB wait for the wallet: the file stays within its bound, each kept item is cut, and judging and the hand-over get what they read', { timeout: 300_000 }, async (t) => {
   const file = path.join(tempDir(t), 'triage', 'state.json');
   const k = await triageKit(t, { engine: { file } });
@@ -67,6 +66,7 @@ test('forty items of 5 MB wait for the wallet: the file stays within its bound, 
     await k.engine.poll('test');
   }
   assert.equal(k.engine.wallet?.why, 'wallet');
+  k.engine.flush();
   const saved = JSON.parse(readFileSync(file, 'utf8')) as { pending: Array<{ id: string; item: TriageItem }> };
   assert.deepEqual(saved.pending.map((e) => e.id), Array.from({ length: ITEMS }, (_, n) => `big-${n}`));
 
@@ -133,7 +133,7 @@ test('an earlier run kept items whole: reading its file keeps every entry, each 
     assert.ok(kept.text.length <= KEPT_TEXT, `${kept.id}: its text is cut`);
     assert.deepEqual(kept.attachments, [], `${kept.id}: no attachment is kept`);
   }
-  k.engine._save();
+  k.engine._saveNow();
   const kept = [state.held[0]!.item, state.asking[0]!.item, state.pending[0]!.item!];
   const bound = bytes({ ...state, held: [], asking: [], pending: [] }) + kept.reduce((sum, item) => sum + entryBound(item) + 200, 0);
   assert.ok(statSync(file).size <= bound, `the saved file is within ${bound} bytes`);

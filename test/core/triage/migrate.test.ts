@@ -131,8 +131,8 @@ describe('the old files on disk', () => {
     const seenAtSave: boolean[] = [];
     let done: unknown;
     const engine = engineIn(dir, (e) => {
-      const save = e._save.bind(e);
-      e._save = () => {
+      const save = e._saveNow.bind(e);
+      e._saveNow = () => {
         seenAtSave.push(existsSync(files.mailFile));
         save();
       };
@@ -229,7 +229,7 @@ describe('the old files on disk', () => {
     const engine = new TriageEngine({ file: path.join(dir, TRIAGE_FILE), timers: false, now });
     assert.deepEqual(engine.state.held.map((e) => [e.source, e.id]), [['whatsapp', 'w1']]);
     assert.deepEqual(engine.state.handed, [], 'nothing else of that file is kept');
-    engine._save();
+    engine._saveNow();
     assert.equal(JSON.parse(readFileSync(path.join(dir, TRIAGE_FILE), 'utf8')).version, 2);
   });
 

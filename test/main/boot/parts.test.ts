@@ -15,7 +15,7 @@ test('a quit and a scripted run stop in their orders, the phone link and the bro
     ['courier'], ['events'], ['mainWindow'], ['manager'], ['linux'],
   ]);
   assert.deepEqual(SCRIPTED_ORDER, [
-    ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['scheduler'], ['xMentions'], ['account'], ['phone', 'browser'],
+    ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['scheduler', 'triage'], ['xMentions'], ['account'], ['phone', 'browser'],
     ['courier'], ['events'], ['mainWindow'], ['manager'], ['linux'],
   ]);
 });

@@ -1,0 +1,162 @@
+// When the triage state reaches its file: a look that judges a batch writes
+// once, a short while after; an item that waits for the wallet writes nothing
+// more once it is kept; and a hand-over is on disk before the look that made
+// it returns, so a process killed right after never loses its record.
+
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
+import { SAVE_DELAY_MS, StateSaver, WRITE_SHARE } from '../../../src/core/triage/stateSaver.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { rawItem, testSource } from '../../support/triageSource.ts';
+import { harmless } from './triageKit.ts';
+
+const SESSION = { id: 'session-a', label: 'Alpha', agent: 'claude', lastActiveAt: 1 };
+const manager = { sessions: [SESSION], find: (id: unknown) => (id === SESSION.id ? SESSION : null) } as unknown as TriageManager;
+const FOLLOWED = 'boss@example.com';
+
+/** Timers held until the test runs them. */
+function heldTimers() {
+  const due = new Map<number, () => void>();
+  let next = 0;
+  return {
+    timers: {
+      setTimeout: (fn: () => void) => (due.set(++next, fn), next),
+      clearTimeout: (handle: unknown) => void due.delete(handle as number),
+    },
+    get waiting() {
+      return due.size;
+    },
+    run() {
+      const fns = [...due.values()];
+      due.clear();
+      for (const fn of fns) fn();
+    },
+  };
+}
+
+const saved = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as { log: Array<{ id: string }>; pending: Array<{ id: string }>; handed: Array<{ id: string; to: string[] }> };
+
+test('a look writes once after the delay, whatever it judged; items waiting for the wallet write nothing more once kept', async (t) => {
+  const file = path.join(tempDir(t), 'triage', 'state.json');
+  const clock = heldTimers();
+  let decide: (state: unknown, questions: unknown) => Promise<unknown> = harmless;
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide: (s, q) => decide(s, q), saveTimers: clock.timers });
+  t.after(() => engine.stop());
+  const source = engine.addSource(testSource());
+
+  source.put(...Array.from({ length: 20 }, (_, n) => rawItem({ id: `plain-${n}` })));
+  await engine.poll('test');
+  assert.deepEqual([engine.saves, existsSync(file), clock.waiting], [0, false, 1], 'nothing written yet, one write asked for');
+  clock.run();
+  assert.equal(engine.saves, 1);
+  assert.equal(saved(file).log.length, 20);
+
+  decide = () => Promise.reject(Object.assign(new Error('This Mac has no key for the relay.'), { code: 'no_key', status: 0 }));
+  source.put(...Array.from({ length: 5 }, (_, n) => rawItem({ id: `waits-${n}` })));
+  await engine.poll('test');
+  clock.run();
+  assert.equal(engine.wallet?.why, 'account');
+  assert.deepEqual([engine.saves, saved(file).pending.map((e) => e.id)], [2, ['waits-0', 'waits-1', 'waits-2', 'waits-3', 'waits-4']]);
+
+  // Looked at again, and one handed over again by its source: nothing changed, nothing is written.
+  source.put(rawItem({ id: 'waits-2' }));
+  await engine.poll('test');
+  await engine.poll('test');
+  assert.deepEqual([clock.waiting, engine.saves], [0, 2]);
+
+  // What still waits to be written is written at the stop.
+  engine.state.subjects.late = 'a title';
+  engine._save();
+  engine.stop();
+  assert.equal(engine.saves, 3);
+  assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { subjects: Record<string, string> }).subjects.late, 'a title');
+});
+
+test('a hand-over is written before the look returns, without waiting for the delay', async (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const clock = heldTimers();
+  const handed: string[] = [];
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: clock.timers, courier: { send: (to) => void handed.push(to) } });
+  t.after(() => engine.stop());
+  const source = engine.addSource(testSource({ strictKinds: ['sender'] }));
+  engine.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+  source.put(rawItem({ id: 'quiet-1' }), rawItem({ id: 'for-alpha', from: { name: 'Boss', address: FOLLOWED, verified: true } }), rawItem({ id: 'quiet-2' }));
+  await engine.poll('test');
+  assert.deepEqual(handed, [SESSION.id]);
+  const onDisk = saved(file);
+  assert.deepEqual(onDisk.handed.map((h) => [h.id, h.to]), [['for-alpha', [SESSION.id]]]);
+  assert.ok(onDisk.log.some((e) => e.id === 'for-alpha'));
+});
+
+test('a state that takes long to write waits longer before the next write; a write that fails is made at the next change', (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const asked: number[] = [];
+  const due: Array<() => void> = [];
+  let clock = 0;
+  let state: unknown = { n: 1 };
+  const saver = new StateSaver({
+    file,
+    // Reading the state takes the time the test sets: the write is timed around it.
+    state: () => ((clock += 40), state),
+    now: () => clock,
+    timers: { setTimeout: (fn, ms) => (asked.push(ms), due.push(fn)), clearTimeout: () => undefined },
+  });
+  saver.changed();
+  saver.changed();
+  due.shift()!();
+  saver.changed();
+  assert.deepEqual(asked, [SAVE_DELAY_MS, WRITE_SHARE * 40], 'one write for two changes; the next waits ten times the write');
+  due.shift()!();
+  assert.equal(saver.writes, 2);
+
+  state = { big: 1n };
+  saver.changed();
+  due.shift()!();
+  assert.deepEqual([saver.writes, JSON.parse(readFileSync(file, 'utf8'))], [3, { n: 1 }], 'the last good file stays');
+  state = { n: 2 };
+  saver.flush();
+  assert.deepEqual([saver.writes, JSON.parse(readFileSync(file, 'utf8'))], [4, { n: 2 }], 'still to be written after the failure');
+});
+
+const ENGINE = fileURLToPath(new URL('../../../src/core/triage/engine.ts', import.meta.url));
+const SOURCE = fileURLToPath(new URL('../../support/triageSource.ts', import.meta.url));
+
+test('killed with SIGKILL right after a hand-over, the process leaves that hand-over on disk', { timeout: 60_000 }, async (t) => {
+  const file = path.join(tempDir(t), 'triage', 'state.json');
+  // Everything after the hand-over is kept waiting, so only a write made at the hand-over can be on disk.
+  const script = `
+    const { TriageEngine } = await import(${JSON.stringify(ENGINE)});
+    const { rawItem, testSource } = await import(${JSON.stringify(SOURCE)});
+    const session = ${JSON.stringify(SESSION)};
+    const manager = { sessions: [session], find: (id) => (id === session.id ? session : null) };
+    const decide = async (_s, questions) => ({ answers: Object.fromEntries(Object.keys(questions).map((k) => [k, k === 'verdict' ? { probabilities: { ordinary: 1 } } : { probability: 0 }])) });
+    const engine = new TriageEngine({ file: ${JSON.stringify(file)}, manager, timers: false, review: null, decide, courier: { send() {} }, saveDelayMs: 3_600_000 });
+    const source = engine.addSource(testSource({ strictKinds: ['sender'] }));
+    engine.follow(session.id, ${JSON.stringify(FOLLOWED)}, { source: 'test', kind: 'sender', quiet: true });
+    source.put(...Array.from({ length: 30 }, (_, n) => rawItem({ id: 'before-' + n })));
+    source.put(rawItem({ id: 'for-alpha', from: { name: 'Boss', address: ${JSON.stringify(FOLLOWED)}, verified: true } }));
+    await engine.poll('test');
+    source.put(rawItem({ id: 'after' }));
+    await engine.poll('test');
+    console.log('handed');
+    setInterval(() => {}, 1000);`;
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'pipe'] });
+  t.after(() => child.kill('SIGKILL'));
+  let err = '';
+  child.stderr.on('data', (chunk) => (err += chunk));
+  const exited = new Promise<NodeJS.Signals | null>((resolve) => child.once('exit', (_code, signal) => resolve(signal)));
+  child.stdout.on('data', (chunk) => {
+    if (String(chunk).includes('handed')) child.kill('SIGKILL');
+  });
+  assert.equal(await exited, 'SIGKILL', err);
+  const onDisk = saved(file);
+  assert.deepEqual(onDisk.handed.map((h) => [h.id, h.to]), [['for-alpha', [SESSION.id]]]);
+  assert.equal(onDisk.log.filter((e) => e.id.startsWith('before-')).length, 30, 'the items judged before it went with it');
+  assert.equal(onDisk.log.some((e) => e.id === 'after'), false, 'what came after waited for the delay');
+});
