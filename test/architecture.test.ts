@@ -3,8 +3,11 @@
 // module imports its own layer and those below it, never one above; common
 // loads in the page, the main process and the relay, so it reaches nothing
 // outside itself; the page reaches no Node module and no package but its
-// terminal's. Import cycles fail too. The checker is a pure function over a
-// map of file → imports; the walker reads that map off a folder.
+// terminal's. Import cycles fail too, and so do cycles of files through type
+// imports, and a module that uses an underscore member of another object:
+// each piece of an engine takes a port it is handed, not the engine's
+// insides. The checkers are pure functions over what the walkers read off a
+// folder.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,6 +18,7 @@ import ts from 'typescript';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SRC = path.join(HERE, '..', 'src');
+const RELAY = path.join(HERE, '..', 'relay', 'app', 'src');
 const FIXTURES = path.join(HERE, 'fixtures', 'architecture');
 
 /** One import as written: the module named (null when it is worked out at run time) and whether only types come of it. */
@@ -94,11 +98,11 @@ function layerProblems(files: ImportMap): string[] {
  * still loads its module (the project keeps import statements as written), and so does a dynamic
  * `import()`: both count.
  */
-function cycles(files: ImportMap): Array<{ round: string[]; tangled: string[] }> {
+function cycles(files: ImportMap, { types = false }: { types?: boolean } = {}): Array<{ round: string[]; tangled: string[] }> {
   const next = new Map<string, string[]>();
   for (const [file, imports] of [...files].sort(([a], [b]) => a.localeCompare(b))) {
     const to = imports
-      .filter((i) => !i.typeOnly && i.named !== null)
+      .filter((i) => (types || !i.typeOnly) && i.named !== null)
       .map((i) => resolved(file, i.named!))
       .filter((t): t is string => t !== null && files.has(t));
     next.set(file, [...new Set(to)].sort());
@@ -171,6 +175,42 @@ function problems(files: ImportMap): string[] {
   return [...layerProblems(files), ...loops];
 }
 
+/** The cycles of files among value and type imports alike, as sentences; a circle two types make naming each other is a circle too. */
+function fileCircles(files: ImportMap): string[] {
+  return cycles(files, { types: true }).map(({ round, tangled }) => `circle of files: ${round.join(' → ')}${tangled.length ? `, tangled with ${tangled.join(', ')}` : ''}`);
+}
+
+/** One use of an underscore-named member of an object other than `this`. */
+interface Reach {
+  line: number;
+  words: string;
+}
+
+/**
+ * Where a module uses an underscore-named member (`engine._rec`) of an object
+ * other than `this`. A member a class of the same file declares is that
+ * file's own business (an engine reading another of its kind), so it passes.
+ */
+function reachesOf(name: string, text: string): Reach[] {
+  const source = ts.createSourceFile(name, text, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
+  const own = new Set<string>();
+  const declared = (node: ts.Node): void => {
+    if (ts.isClassLike(node)) for (const member of node.members) if (member.name && ts.isIdentifier(member.name)) own.add(member.name.text);
+    ts.forEachChild(node, declared);
+  };
+  declared(source);
+  const out: Reach[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isPropertyAccessExpression(node) && node.name.text.startsWith('_') && node.expression.kind !== ts.SyntaxKind.ThisKeyword && !own.has(node.name.text)) {
+      const line = source.getLineAndCharacterOfPosition(node.name.getStart(source)).line + 1;
+      out.push({ line, words: `uses ${node.name.text} of ${node.expression.getText(source).replace(/\s+/g, ' ')}, an underscore member of another object` });
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out;
+}
+
 /** The imports of one module's text. */
 function importsOf(name: string, text: string): Import[] {
   const source = ts.createSourceFile(name, text, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
@@ -194,21 +234,28 @@ function importsOf(name: string, text: string): Import[] {
   return out;
 }
 
-/** Every .ts file under a folder, by its path under it, with its imports. */
-function importsIn(root: string): Map<string, Import[]> {
-  const files = new Map<string, Import[]>();
+/** Every .ts file under a folder, by its path under it, with what `read` makes of its text. */
+function readIn<T>(root: string, read: (name: string, text: string) => T): Map<string, T> {
+  const files = new Map<string, T>();
   const walk = (folder: string): void => {
     for (const entry of readdirSync(folder, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
       const full = path.join(folder, entry.name);
       if (entry.isDirectory()) walk(full);
       else if (entry.name.endsWith('.ts')) {
         const name = path.relative(root, full).split(path.sep).join('/');
-        files.set(name, importsOf(name, readFileSync(full, 'utf8')));
+        files.set(name, read(name, readFileSync(full, 'utf8')));
       }
     }
   };
   walk(root);
   return files;
+}
+
+const importsIn = (root: string): Map<string, Import[]> => readIn(root, importsOf);
+
+/** Every reach into another object's underscore members under a folder, as `file:line words`. */
+function reachProblems(root: string, prefix = ''): string[] {
+  return [...readIn(root, reachesOf)].flatMap(([file, reaches]) => reaches.map((r) => `${prefix}${file}:${r.line} ${r.words}`));
 }
 
 const one = (file: string, named: string, typeOnly = false): ImportMap => new Map([[file, [{ named, typeOnly, line: 1 }]]]);
@@ -284,4 +331,78 @@ test('src/ keeps its layers and has no import cycle', () => {
   const files = importsIn(SRC);
   assert.ok(files.size > 50, 'the walker found the modules of src/');
   assert.deepEqual(problems(files), []);
+});
+
+test("a piece that uses an engine's underscore member is caught by file and line; the engine's own file and this are not", () => {
+  assert.deepEqual(reachProblems(path.join(FIXTURES, 'reach')), [
+    'core/piece.ts:6 uses _rec of engine, an underscore member of another object',
+    'core/piece.ts:6 uses _seen of own, an underscore member of another object',
+  ]);
+});
+
+test('two modules that name each other only in types make a circle of files', () => {
+  assert.deepEqual(fileCircles(importsIn(path.join(FIXTURES, 'cycle'))), [
+    'circle of files: core/a.ts → core/b.ts → core/c.ts → core/a.ts',
+    'circle of files: core/types/left.ts → core/types/right.ts → core/types/left.ts',
+  ]);
+});
+
+/**
+ * What is still to be cut, by file: reaches into other objects' underscore
+ * members, and circles of files, as they stood when these rules came. A file
+ * may fall below its count, never rise above it, and nothing may join the list.
+ */
+const STILL_TO_CUT: Readonly<Record<string, number>> = {
+  'src/core/attention/engineTurns.ts': 34,
+  'src/core/attention/engineAnswers.ts': 32,
+  'src/core/attention/engineReports.ts': 26,
+  'src/core/attention/engineView.ts': 24,
+  'src/renderer/frameModules.ts': 23,
+  'src/renderer/frameDock.ts': 19,
+  'src/renderer/frameControls.ts': 18,
+  'src/core/triage/holding.ts': 17,
+  'src/core/triage/judging.ts': 16,
+  'src/renderer/frameCommands.ts': 13,
+  'src/core/triage/delivery.ts': 11,
+  'src/renderer/terminalView.ts': 10,
+  'src/core/orvo-cli/apps.ts': 6,
+  'src/core/routing/ruleBook.ts': 4,
+  'src/core/routing/follows.ts': 2,
+  'src/core/triage/migrate.ts': 1,
+  'src/tools/sessions/followTools.ts': 1,
+};
+/** The files of the circles still to cut: a circle passes while every file of it is here. */
+const CIRCLES_STILL_TO_CUT: ReadonlySet<string> = new Set([
+  'core/attention/engine.ts', 'core/attention/engineAnswers.ts', 'core/attention/engineReports.ts', 'core/attention/engineTurns.ts', 'core/attention/engineView.ts',
+  'core/mail/judge/index.ts', 'core/mail/judge/questions.ts', 'core/mail/judge/review.ts', 'core/mail/judge/threat.ts', 'core/routing/follows.ts',
+  'core/routing/ruleBook.ts', 'core/triage/delivery.ts', 'core/triage/engine.ts', 'core/triage/holding.ts', 'core/triage/item.ts', 'core/triage/judging.ts',
+  'core/triage/limits.ts', 'core/triage/migrate.ts', 'core/triage/source.ts', 'core/triage/stateFile.ts',
+  'core/orvo-cli/apps.ts', 'core/orvo-cli/cli.ts',
+  'core/schedules/scheduler.ts', 'core/state/store.ts', 'core/state/sections.ts', 'core/state/settings.ts', 'core/sessions/activity.ts', 'core/sessions/details.ts',
+  'core/sessions/launch.ts', 'core/sessions/manager.ts', 'core/sessions/pending.ts', 'core/sessions/records.ts', 'core/sessions/view.ts',
+  'main/boot.ts', 'main/boot/scripted.ts', 'main/boot/steps.ts',
+  'renderer/frame.ts', 'renderer/frameCommands.ts', 'renderer/frameControls.ts', 'renderer/frameDock.ts', 'renderer/frameModules.ts',
+  'renderer/model/accountsViews.ts', 'renderer/model/dialogs.ts',
+]);
+
+/** Counts of problems by the file that opens each sentence. */
+function byFile(lines: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const line of lines) {
+    const file = line.split(':')[0]!;
+    counts.set(file, (counts.get(file) ?? 0) + 1);
+  }
+  return counts;
+}
+
+test('src/ and relay/ reach into no other object\'s underscore members', () => {
+  const found = [...reachProblems(SRC, 'src/'), ...reachProblems(RELAY, 'relay/app/src/')];
+  const over = [...byFile(found)].filter(([file, n]) => n > (STILL_TO_CUT[file] ?? 0));
+  assert.deepEqual(over.map(([file]) => found.filter((line) => line.startsWith(`${file}:`))).flat(), []);
+});
+
+test('src/ and relay/ have no circle of files, types counted', () => {
+  const relay = cycles(importsIn(RELAY), { types: true }).map(({ round, tangled }) => [...round, ...tangled].map((file) => `relay/${file}`));
+  const circles = [...cycles(importsIn(SRC), { types: true }).map(({ round, tangled }) => [...round, ...tangled]), ...relay];
+  assert.deepEqual(circles.filter((files) => !files.every((file) => CIRCLES_STILL_TO_CUT.has(file))), []);
 });
