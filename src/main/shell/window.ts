@@ -195,7 +195,9 @@ export class AppWindow {
       args.push(`--window-size=${bounds.width},${bounds.height}`);
       if (whole(bounds.x) && whole(bounds.y)) args.push(`--window-position=${bounds.x},${bounds.y}`);
     }
-    if (this._uid === 0) args.push('--no-sandbox');
+    // Chromium will not run as root inside its sandbox; without one it warns in a bar over the page, which
+    // --test-type keeps away (the window shows only our own page).
+    if (this._uid === 0) args.push('--no-sandbox', '--test-type');
     return args;
   }
 

@@ -1,15 +1,22 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 
+import { chromium as playwright } from 'playwright-core';
+
 import { openingBounds } from '../../../src/main/publicState.ts';
+import { findChromium } from '../../../src/main/smoke/hiddenWindow.ts';
 import { AppWindow } from '../../../src/main/shell/window.ts';
 import type { AppWindowOptions } from '../../../src/main/shell/window.ts';
 import { readOnlyFolder } from '../../support/smallDisk.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { fakeCommand, recordArgs } from './fakeBin.ts';
+import { missingForX, startXvfb } from './xvfb.ts';
+
+const connectOverCDP = (address: string) => playwright.connectOverCDP(address);
 
 const ADDRESS = 'http://127.0.0.1:40123/c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNlY3JldA/';
 
@@ -79,7 +86,7 @@ describe('the window', () => {
     assert.equal(win.isOpen, false);
   });
 
-  test('only as root does Chromium run without its sandbox; a size without a place gets no place', async (t) => {
+  test('only as root does Chromium run without its sandbox, and without the bar that warns of it; a size without a place gets no place', async (t) => {
     const bin = tempDir(t);
     const log = path.join(tempDir(t), 'args');
     fakeCommand(bin, 'chromium', recordArgs(log));
@@ -87,12 +94,12 @@ describe('the window', () => {
     win.open(ADDRESS, { width: 900, height: 700 });
     await waitFor(() => !win.isOpen, 5_000, 'the fake Chromium to end');
     const args = lines(log);
-    assert.equal(args.at(-1), '--no-sandbox');
+    assert.deepEqual(args.slice(-2), ['--no-sandbox', '--test-type']);
     assert.ok(args.includes('--window-size=900,700'));
     assert.ok(!args.some((arg) => arg.startsWith('--window-position')));
     assert.ok(win.chromiumArgs('/x').includes('--no-sandbox'));
     const asOwner = new AppWindow({ dataDir: tempDir(t), env: { PATH: bin }, uid: 1000 });
-    assert.ok(!asOwner.chromiumArgs('/x').includes('--no-sandbox'));
+    assert.ok(!asOwner.chromiumArgs('/x').some((arg) => arg === '--no-sandbox' || arg === '--test-type'));
   });
 
   test('the screens the window was seen on are kept, so that a later start opens at a saved place only on one of them', async (t) => {
@@ -202,3 +209,43 @@ describe('the window', () => {
     assert.deepEqual(readdirSync(path.dirname(win.launchFile)), []);
   });
 });
+
+test("as root the window runs without Chromium's sandbox and without the bar that warns of it: the page has the whole window", async (t) => {
+  const chromium = findChromium(process.env);
+  const missing = chromium === null ? 'no Chromium found' : missingForX();
+  if (missing) return t.skip(missing);
+  const display = await startXvfb(t);
+  const win = new AppWindow({ dataDir: tempDir(t), env: { PATH: process.env.PATH }, uid: 0 });
+  const launch = path.join(tempDir(t), 'launch.html');
+  writeFileSync(launch, '<!doctype html><title>window</title><body>here</body>');
+  const args = [...win.chromiumArgs(launch, { width: 300, height: 200 }), '--remote-debugging-port=0'];
+  const child = spawn(chromium!, args, { env: { ...process.env, DISPLAY: display.name }, stdio: 'ignore' });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  // Chromium writes its profile until it is gone: the folders go after it.
+  const end = async () => {
+    child.kill('SIGKILL');
+    await exited;
+  };
+  t.after(end);
+  const portFile = path.join(win.profileDir, 'DevToolsActivePort');
+  await waitFor(() => existsSync(portFile) && readFileSync(portFile, 'utf8').includes('\n'), 20_000, 'Chromium to listen');
+  const port = readFileSync(portFile, 'utf8').split('\n')[0];
+  const browser = await connectOverCDP(`http://127.0.0.1:${port}`);
+  const page = await waitForPage(browser);
+  await page.waitForFunction(() => document.body?.textContent === 'here');
+  // The warning bar, where it shows, takes its height off the page.
+  await page.waitForTimeout(500);
+  const [inner, outer] = await page.evaluate(() => [innerHeight, outerHeight]);
+  await browser.close().catch(() => undefined);
+  await end();
+  assert.equal(inner, outer, 'no bar over the page');
+});
+
+async function waitForPage(browser: Awaited<ReturnType<typeof connectOverCDP>>) {
+  for (let tries = 0; tries < 100; tries++) {
+    const page = browser.contexts()[0]?.pages()[0];
+    if (page) return page;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The window showed no page.');
+}

@@ -1,0 +1,63 @@
+#!/usr/bin/env bash
+# Installs the Debian packages Corvane needs, once, from one list: `start`
+# for running the application, `test` for running every test as well. Only
+# what is missing is installed; the package lists are fetched first (a fresh
+# image has none), and sudo is used only when not root.
+set -euo pipefail
+
+want="${1:-}"
+case "$want" in
+  start | test) ;;
+  *)
+    echo "Say what to set up for: scripts/setup-debian.sh start, or scripts/setup-debian.sh test." >&2
+    exit 2
+    ;;
+esac
+
+# One row a package: what it is for (start: the application; test: the tests
+# only), the command that shows it is there, and the package.
+rows=(
+  "start zsh zsh"                                   # the login shell sessions start in
+  "start chromium chromium"                         # the window, a Chromium app window
+  "start xclip xclip"                               # the agents' clipboard under X
+  "start secret-tool libsecret-tools"               # the vault's key in the Secret Service
+  "start make make"                                 # node-pty and better-sqlite3 build from source
+  "start g++ g++"
+  "start python3 python3"
+  "start pdftoppm poppler-utils"                    # the chat's PDF thumbnails
+  "test curl curl"
+  "test openssl openssl"
+  "test Xvfb xvfb"                                  # the clipboard and the window under a real X server
+  "test gnome-keyring-daemon gnome-keyring"         # a real Secret Service
+  "test dbus-run-session dbus"
+  "test espeak-ng espeak-ng"                        # tap to talk's fake microphone
+  "test ip iproute2"                                # the real agents' tests in a network of their own
+  "test unshare util-linux"
+  "test pgrep procps"                               # the relay's enrolment race holds its runtime still
+  "test xdotool xdotool"                            # keys typed into the real window
+)
+
+need=()
+for row in "${rows[@]}"; do
+  read -r group command package <<<"$row"
+  [ "$group" = test ] && [ "$want" = start ] && continue
+  command -v "$command" >/dev/null 2>&1 || need+=("$package")
+done
+
+if [ ${#need[@]} -eq 0 ]; then
+  echo "Everything Corvane needs to $want is installed."
+  exit 0
+fi
+
+sudo=()
+if [ "$(id -u)" -ne 0 ]; then
+  if ! command -v sudo >/dev/null 2>&1; then
+    echo "Installing ${need[*]} needs root: run this as root, or install sudo." >&2
+    exit 1
+  fi
+  sudo=(sudo)
+fi
+
+echo "Installing the Debian packages Corvane needs to $want: ${need[*]}."
+"${sudo[@]}" apt-get update -qq
+"${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}"
