@@ -193,6 +193,14 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .chat-field { flex: 1; resize: none; background: #161a20; color: inherit; border: 1px solid #2a2f38; border-radius: 6px; padding: 6px 8px; font: inherit; }
 .chat-note { font-size: 11px; color: #8a8f98; min-height: 1em; }
 .chat-error, .chat-card.failed { color: #e06c6c; }
+.md-p { margin: 4px 0; }
+.md-h { font-weight: 600; line-height: 1.3; margin: 12px 0 4px; }
+.md-h1 { font-size: 1.5em; } .md-h2 { font-size: 1.3em; } .md-h3 { font-size: 1.15em; }
+.md-h4 { font-size: 1em; } .md-h5 { font-size: 0.92em; } .md-h6 { font-size: 0.85em; color: #a9afb8; }
+.md-code { display: block; position: relative; margin: 6px 0; padding: 6px 8px; background: #161a20; border: 1px solid #23262d; border-radius: 6px; }
+.md-copy { position: absolute; top: 4px; right: 4px; font-size: 11px; }
+.md-list { margin: 4px 0; padding-left: 22px; }
+.md-rule { border: none; border-top: 1px solid #2a2f38; margin: 10px 0; }
 .md-link { color: #6ea8fe; }
 .md-quote { border-left: 3px solid #2a2f38; margin: 4px 0; padding-left: 8px; }
 .md-table table { border-collapse: collapse; } .md-table th, .md-table td { border: 1px solid #2a2f38; padding: 2px 6px; }

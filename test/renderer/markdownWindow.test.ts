@@ -6,9 +6,13 @@
 
 import { after, before, describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
+import { buildPage, STYLE_FILE } from '../../scripts/build-page.ts';
+import { tempDir } from '../support/tmp.ts';
 import { executablePath } from '../support/windowKit.ts';
 
 const ELEMENTS = new Set(['P', 'DIV', 'HR', 'BLOCKQUOTE', 'PRE', 'CODE', 'BUTTON', 'OL', 'UL', 'LI', 'TABLE', 'THEAD', 'TBODY', 'TR', 'TH', 'TD', 'BR', 'A', 'STRONG', 'EM', 'DEL']);
@@ -103,5 +107,29 @@ group('Markdown in Chromium', { skip: executablePath === null ? 'no Chromium fou
     assert.deepEqual(await tab.evaluate(() => (window as unknown as { __opened: string[] }).__opened), Array(4).fill('https://example.test/x'));
     assert.equal(browser!.contexts()[0]!.pages().length, pages);
     assert.equal(tab.url(), 'about:blank');
+  });
+
+  test("with the page's own stylesheet, headings stand out by level and a code block is a block of its own", async (t) => {
+    const css = readFileSync(path.join(await buildPage(tempDir(t, 'corvane-page-')), STYLE_FILE), 'utf8');
+    await tab.addStyleTag({ content: css });
+    const drawn = await tab.evaluate(() => {
+      const md = (window as unknown as { CorvaneMarkdownModule: { CorvaneMarkdown: { parse(t: string): unknown; render(b: unknown, o: unknown): DocumentFragment } } }).CorvaneMarkdownModule.CorvaneMarkdown;
+      const out = document.getElementById('out')!;
+      out.className = 'chat-words md';
+      out.style.width = '400px';
+      out.replaceChildren(md.render(md.parse('# Plan\n\nThe words of it.\n\n## Steps\n\n###### Last\n\nBefore `inline` code:\n\n```\nnpm test\n```'), { copy: () => undefined }));
+      const look = (selector: string) => {
+        const node = out.querySelector(selector)!;
+        const style = getComputedStyle(node);
+        const box = node.getBoundingClientRect();
+        return { size: parseFloat(style.fontSize), weight: Number(style.fontWeight), display: style.display, top: box.top, bottom: box.bottom, width: box.width };
+      };
+      return { h1: look('.md-h1'), h2: look('.md-h2'), h6: look('.md-h6'), p: look('.md-p'), before: look('.md-p:last-of-type'), code: look('.md-code') };
+    });
+    assert.ok(drawn.h1.size > drawn.h2.size && drawn.h2.size > drawn.p.size, `sizes: ${drawn.h1.size} > ${drawn.h2.size} > ${drawn.p.size}`);
+    for (const level of [drawn.h1, drawn.h2, drawn.h6]) assert.ok(level.weight >= 600, 'a heading is bold');
+    assert.equal(drawn.code.display, 'block');
+    assert.ok(drawn.code.top >= drawn.before.bottom, 'the code block starts below the words before it');
+    assert.ok(drawn.code.width >= 380, `the code block takes the width (${drawn.code.width})`);
   });
 });
