@@ -252,7 +252,8 @@ dialog.folder-picker .message { margin: 0 0 10px; color: #a5acb6; }
 dialog.folder-picker .buttons { display: flex; gap: 8px; align-items: center; }
 dialog.folder-picker .buttons .spacer { flex: 1; }
 .folder-new-row { display: flex; gap: 6px; align-items: center; }
-dialog.session-dialog { width: 560px; max-width: 90vw; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
+/* Pinned by its top: changing the agent changes its height, and a centred dialog would move under the mouse. */
+dialog.session-dialog { width: 560px; max-width: 90vw; max-height: 80vh; margin-top: 10vh; margin-bottom: auto; border: 1px solid #2a2e36; border-radius: 8px; background: #1b1e24; color: #d8dce3; }
 dialog.session-dialog::backdrop { background: #0006; }
 dialog.session-dialog .title { margin: 0 0 10px; font-size: 13px; font-weight: 600; }
 .dialog-form { display: flex; flex-direction: column; gap: 10px; margin: 0; }

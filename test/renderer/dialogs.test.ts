@@ -31,8 +31,12 @@ test('the New session dialog makes a shell session from the empty state', { skip
     await dialog.waitFor();
     assert.equal(await dialog.evaluate((d) => (d as HTMLDialogElement).open), true);
     assert.equal(await tab.evaluate(() => document.activeElement?.className), 'new-name', 'the Name field takes the keys');
+    const topOf = () => dialog.evaluate((d) => d.getBoundingClientRect().top);
+    const top = await topOf();
+    assert.equal(await dialog.locator('.new-advanced').isHidden(), false);
     await dialog.locator('.new-agent label', { hasText: 'Shell' }).click();
     assert.equal(await dialog.locator('.new-advanced').isHidden(), true, 'a shell takes no extra arguments');
+    assert.equal(await topOf(), top, 'the dialog keeps its top as its height changes');
     await dialog.locator('.new-folder').fill(missing);
     await dialog.locator('.new-name').fill('Scratch');
     await dialog.locator('.new-create').click();
