@@ -7,6 +7,7 @@
 import { FitAddon } from '@xterm/addon-fit';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import { WebLinksAddon } from '@xterm/addon-web-links';
+import { WebglAddon } from '@xterm/addon-webgl';
 import { Terminal } from '@xterm/xterm';
 
 import { CONNECTION_LOST, connectBridge, type Corvane } from './bridge.ts';
@@ -17,12 +18,16 @@ import { CorvaneMarkdown } from './markdown.ts';
 import { keepLinksOutside } from './outsideLinks.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
 import { labelOf } from '../common/shortcuts.ts';
+import { TerminalRenderers } from './terminalRenderer.ts';
 import { terminalHasFocus, type TerminalKit } from './terminalView.ts';
 import { errorText } from '../common/values.ts';
 
 const APP_NAME = 'Corvane';
 /** A menu stays this far inside the window's edges. */
 const MENU_MARGIN_PX = 4;
+
+// The terminals draw with WebGL where the page has it, and with xterm's DOM renderer otherwise.
+const renderers = new TerminalRenderers({ webgl: () => new WebglAddon(), log: (text) => console.warn(text) });
 
 const kit: TerminalKit = {
   create(options, links) {
@@ -39,6 +44,8 @@ const kit: TerminalKit = {
     terminal.unicode.activeVersion = '11';
     return { terminal, fit };
   },
+  shown: (terminal, host) => renderers.shown(terminal, host),
+  forget: (terminal) => renderers.forget(terminal),
 };
 
 // ---------------------------------------------------------------------------

@@ -82,9 +82,17 @@ export interface WebLinkHooks {
   leave(): void;
 }
 
-/** Makes a terminal with its fit add-on, the web-address links and Unicode 11 widths loaded. */
+/** Makes a terminal with its fit add-on, the web-address links and Unicode 11 widths loaded, and draws it. */
 export interface TerminalKit {
   create(options: ITerminalOptions, links: WebLinkHooks): { terminal: Terminal; fit: Fit };
+  /**
+   * The terminal came on screen, opened in `host`: it draws with the renderer
+   * the kit chooses, named on the host as `data-renderer`. A kit without it
+   * leaves xterm's own renderer.
+   */
+  shown?(terminal: Terminal, host: HTMLElement): void;
+  /** The terminal is about to be disposed of. */
+  forget?(terminal: Terminal): void;
 }
 
 /** The bridge operations the pane uses. */
@@ -441,6 +449,8 @@ export class TerminalPane {
       syncScrollOnFrame(view.terminal);
       view.opened = true;
     }
+    // Before it is fitted: the renderer measures the cells.
+    this._o.kit.shown?.(view.terminal, view.host);
     // The pane may still be settling: now, at the next frame, and a little later.
     this.fitView(view);
     this._timers.requestAnimationFrame(() => this.fitView(this.terms.get(view.id) === view ? view : null));
@@ -553,6 +563,7 @@ export class TerminalPane {
   private _dispose(view: TerminalView): void {
     if (this.shownId === view.id) this.showTerminal(null);
     this.terms.delete(view.id);
+    this._o.kit.forget?.(view.terminal);
     view.terminal.dispose();
     view.host.remove();
   }
