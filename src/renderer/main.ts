@@ -19,6 +19,7 @@ import { keepLinksOutside } from './outsideLinks.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
 import { labelOf } from '../common/shortcuts.ts';
 import { TerminalRenderers } from './terminalRenderer.ts';
+import { oneWriteAtATime } from './terminalWrites.ts';
 import { terminalHasFocus, type TerminalKit } from './terminalView.ts';
 import { errorText } from '../common/values.ts';
 
@@ -32,6 +33,7 @@ const renderers = new TerminalRenderers({ webgl: () => new WebglAddon(), log: (t
 const kit: TerminalKit = {
   create(options, links) {
     const terminal = new Terminal(options);
+    oneWriteAtATime(terminal);
     const fit = new FitAddon();
     terminal.loadAddon(fit);
     terminal.loadAddon(
