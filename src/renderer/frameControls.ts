@@ -1,11 +1,10 @@
 // The page's controls: the three resizers (the list, the info pane, the shown
 // panel) and the buttons beside them, each width saved as the drag ends; and
-// what a scripted run looks at in the page. Plain functions over the frame in
-// frame.ts, which delegates to them.
+// what a scripted run looks at in the page. Plain functions over the ports
+// the frame hands them (ControlsHost, HookHost in frameTypes.ts).
 
 import { clampWidth, wireResizer } from './dom.ts';
-import type { PageFrame } from './frame.ts';
-import { flipInfo } from './frameDock.ts';
+import type { ControlsHost, HookHost } from './frameTypes.ts';
 import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from './model/shownPanel.ts';
 
 export const SIDEBAR_MIN = 180;
@@ -13,36 +12,36 @@ export const SIDEBAR_MAX = 520;
 export const INFO_MIN = 220;
 export const INFO_MAX = 520;
 
-export function wireResizers(frame: PageFrame): void {
-  const doc = frame._doc;
-  const sidebar = doc.getElementById('sidebar-resizer');
-  if (sidebar) {
-    wireResizer(sidebar, {
-      start: () => frame._sidebar.getBoundingClientRect().width,
+export function wireResizers(host: ControlsHost): void {
+  const doc = host.doc;
+  const { sidebar, infoPane: info, infoResizer, infoButton, shownResizer } = host.nodes;
+  const sidebarResizer = doc.getElementById('sidebar-resizer');
+  if (sidebarResizer) {
+    wireResizer(sidebarResizer, {
+      start: () => sidebar.getBoundingClientRect().width,
       widthAt: (x) => clampWidth(x, SIDEBAR_MIN, SIDEBAR_MAX),
-      apply: (width) => (frame._sidebar.style.width = `${width}px`),
+      apply: (width) => (sidebar.style.width = `${width}px`),
       done: (width) => {
-        frame._list?.fitFilterCounts();
-        saveWidth(frame, 'sidebarWidth', width);
+        host.sidebarResized();
+        saveWidth(host, 'sidebarWidth', width);
       },
     });
   }
-  const info = frame._infoPane;
   const body = doc.getElementById('session-body');
-  if (frame._infoResizer && info && body) {
-    wireResizer(frame._infoResizer, {
+  if (infoResizer && info && body) {
+    wireResizer(infoResizer, {
       start: () => info.getBoundingClientRect().width,
       widthAt: (x) => clampWidth(body.getBoundingClientRect().right - x, INFO_MIN, INFO_MAX),
       apply: (width) => (info.style.width = `${width}px`),
-      done: (width) => saveWidth(frame, 'infoWidth', width),
+      done: (width) => saveWidth(host, 'infoWidth', width),
     });
   }
-  frame._infoButton?.addEventListener('click', () => flipInfo(frame));
-  const shown = frame._shown;
-  if (shown && frame._shownResizer) {
+  infoButton?.addEventListener('click', () => host.flipInfo());
+  const shown = host.shown;
+  if (shown && shownResizer) {
     // The width at the press plus how far the pointer moved to the left.
     let press = { x: 0, width: 0 };
-    wireResizer(frame._shownResizer, {
+    wireResizer(shownResizer, {
       start: (x) => {
         press = { x, width: shown.width() };
         return press.width;
@@ -52,27 +51,26 @@ export function wireResizers(frame: PageFrame): void {
       done: (width) => shown.dragDone(width),
     });
   }
-  doc.getElementById('shown-button')?.addEventListener('click', () => frame._shown?.toggle());
+  doc.getElementById('shown-button')?.addEventListener('click', () => shown?.toggle());
 }
 
-function saveWidth(frame: PageFrame, setting: 'sidebarWidth' | 'infoWidth', width: number): void {
-  if (frame.state) frame.state.ui[setting] = width;
-  frame._call('setUi', { [setting]: width }).catch((err: unknown) => frame.report(err));
+function saveWidth(host: ControlsHost, setting: 'sidebarWidth' | 'infoWidth', width: number): void {
+  const state = host.state();
+  if (state) state.ui[setting] = width;
+  host.call('setUi', { [setting]: width }).catch((err: unknown) => host.report(err));
 }
 
-/** What a scripted run looks at in the page; offered once. */
-export function offerHook(frame: PageFrame): void {
-  if (frame._hooked) return;
-  frame._hooked = true;
-  const pane = frame.pane;
+/** What a scripted run looks at in the page; the frame offers it once. */
+export function offerHook(host: HookHost): void {
+  const pane = host.pane;
   Object.defineProperty(globalThis, '__corvane', {
     value: Object.freeze({
       terms: pane.terms,
       shown: () => pane.shown(),
-      info: () => frame._info?.current() ?? null,
-      quick: () => frame._quick?.current() ?? null,
+      info: () => host.info?.current() ?? null,
+      quick: () => host.figures(),
       /** The words beside the Dashboard's sections, as last handed over. */
-      words: () => frame._words,
+      words: () => host.words(),
       /** Drops files of this machine on the shown terminal, as a drag from a file manager would. */
       drop: async (paths: unknown): Promise<void> => {
         const view = pane.shown();

@@ -1,17 +1,18 @@
 // The page modules as the frame makes them: the notice area, the shown
 // panel, the info pane, the attention bar, the question dock, the agent
 // account views, the Dashboard's host, the New session and Import dialogs,
-// the terminal pane and the strip of what waits to go in, each wired to the
-// frame it answers to. One the options bring is taken as it is; one whose
-// node the page lacks is not made.
+// the terminal pane, the strip of what waits to go in, and the FrameDock that
+// places the dock and shows the info pane, each wired to the few frame calls
+// of the ModulesHost (frameTypes.ts) it answers to. One the options bring is
+// taken as it is; one whose node the page lacks is not made.
 
 import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
 import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
 import { DashboardHost } from './dashboardHost.ts';
 import { SessionDialogs } from './dialogs.ts';
 import { el } from './dom.ts';
-import type { FrameInfo, FrameOptions, FrameSession, PageFrame } from './frame.ts';
-import * as frameDock from './frameDock.ts';
+import { FrameDock } from './frameDock.ts';
+import type { FrameInfo, FrameOptions, FrameSession, ModulesHost } from './frameTypes.ts';
 import { CorvaneInfo } from './info.ts';
 import { nameOf as dashPageName } from './model/dashModel.ts';
 import { CorvaneNotices, noticesRoot, type Notices } from './notices.ts';
@@ -31,14 +32,16 @@ export interface FrameModules {
   dashboard: DashboardHost;
   dialogs: SessionDialogs;
   pane: TerminalPane;
+  /** The question dock's place and the info pane's coming and going. */
+  side: FrameDock;
 }
 
 const labelOf = (session: FrameSession | null): string | null => (typeof session?.label === 'string' ? session.label : null);
 
 /** Makes the modules in the order they were always made; the frame's nodes and its Dashboard model are in place first. */
-export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: string) => HTMLElement): FrameModules {
-  const doc = frame._doc;
-  const bridge = frame._bridge;
+export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'shown' | 'info' | 'kit'>, byId: (id: string) => HTMLElement): FrameModules {
+  const doc = host.doc;
+  const bridge = host.bridge;
   const noticesNode = noticesRoot(doc);
   const notices = noticesNode ? CorvaneNotices({ root: noticesNode, el }) : null;
   const shownPane = doc.getElementById('shown-pane');
@@ -50,19 +53,19 @@ export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: 
             corvane: bridge,
             root: shownPane,
             button: doc.getElementById('shown-button'),
-            resizer: frame._shownResizer,
+            resizer: host.nodes.shownResizer,
             el,
-            getUi: () => frame.state?.ui ?? null,
-            report: (err) => frame.report(err),
-            markdown: (text) => frame.markdown(text),
+            getUi: () => host.state()?.ui ?? null,
+            report: (err) => host.report(err),
+            markdown: (text) => host.markdown(text),
             // The terminal's column follows the panel by itself (its size is observed); the list shows the unseen marks.
             changed: () => {
-              frame.renderList();
-              frame.placeDock();
+              host.renderList();
+              side.placeDock();
             },
           })
         : null;
-  const infoRoot = frame._infoPane;
+  const infoRoot = host.nodes.infoPane;
   const info =
     options.info !== undefined
       ? options.info
@@ -71,9 +74,9 @@ export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: 
             corvane: bridge,
             root: infoRoot,
             el,
-            getState: () => frame.state,
-            onCollapse: () => frameDock.setInfo(frame, false),
-            say: (text) => frame.keys.say(text),
+            getState: () => host.state(),
+            onCollapse: () => side.setInfo(false),
+            say: (text) => host.keys.say(text),
           })
         : null;
   const barNode = barRoot(doc);
@@ -82,65 +85,79 @@ export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: 
         corvane: bridge,
         root: barNode,
         el,
-        getState: () => frame.state,
-        redraw: () => frame.pane.renderPane(),
-        report: (err) => frame.report(err),
-        focusTerminal: () => frame.focusTerminal(),
+        getState: () => host.state(),
+        redraw: () => pane.renderPane(),
+        report: (err) => host.report(err),
+        focusTerminal: () => pane.focusTerminal(),
       })
     : null;
-  const dock = frame._dockNode
+  const dockNode = host.nodes.dockNode;
+  const dock = dockNode
     ? CorvaneQuestionDockView({
-        node: frame._dockNode,
+        node: dockNode,
         el,
-        send: (id, input) => frame._call('attentionAnswerSet', id, input),
-        dismiss: (setId) => frame._call('attentionDismissSet', setId),
-        report: (err) => frame.report(err),
+        send: (id, input) => host.call('attentionAnswerSet', id, input),
+        dismiss: (setId) => host.call('attentionDismissSet', setId),
+        report: (err) => host.report(err),
         changed: () => {
-          frame.placeDock();
-          frame.pane.fitView(frame.pane.shown());
+          side.placeDock();
+          pane.fitView(pane.shown());
         },
       })
     : null;
+  const side = new FrameDock({
+    doc,
+    nodes: host.nodes,
+    dock,
+    info,
+    shown,
+    keys: host.keys,
+    state: () => host.state(),
+    openSession: () => host.openSession(),
+    fitTerminal: () => pane.fitView(pane.shown()),
+    redrawPane: () => pane.renderPane(),
+    changeSettings: (patch) => host.changeSettings(patch),
+  });
   const waitingNode = doc.getElementById(WAITING_STRIP_ID);
   const waiting: WaitingStrip | null = waitingNode
     ? CorvaneWaitingStrip({
         root: waitingNode,
         el,
-        withdraw: (sessionId, messageId) => frame._call('courierWithdraw', sessionId, messageId),
-        report: (err) => frame.report(err),
-        toast: (text) => frame.toast(text),
+        withdraw: (sessionId, messageId) => host.call('courierWithdraw', sessionId, messageId),
+        report: (err) => host.report(err),
+        toast: (text) => host.toast(text),
       })
     : null;
-  const accountsViews = frame.made('agentAccounts')
+  const accountsViews = host.made('agentAccounts')
     ? CorvaneAccountsViews({
         el,
-        state: () => frame.state,
-        figures: () => frame._quick?.current() ?? null,
-        agentName: (id) => frame.agentName(id),
+        state: () => host.state(),
+        figures: () => host.figures(),
+        agentName: (id) => host.agentName(id),
       })
     : null;
   const dashboard = new DashboardHost({
     root: byId('dashboard'),
     title: byId('dashboard-title'),
-    pages: frame.dash.IDS,
+    pages: host.dashPages,
     nameOf: (id) => dashPageName(id),
-    entered: (id) => frame.dashPageEntered(id),
-    left: (id) => frame.dashPageLeft(id),
+    entered: (id) => host.dashPageEntered(id),
+    left: (id) => host.dashPageLeft(id),
   });
   const dialogs = new SessionDialogs({
     doc,
     el,
-    call: (name, ...args) => frame._call(name, ...args),
-    state: () => frame.state,
+    call: (name, ...args) => host.call(name, ...args),
+    state: () => host.state(),
     selectedCwd: () => {
-      const cwd = frame.selectedSession()?.cwd;
+      const cwd = host.selectedSession()?.cwd;
       return typeof cwd === 'string' ? cwd : null;
     },
-    tildify: (path) => frame.tildify(path),
-    agentName: (id) => frame.agentName(id),
-    report: (err) => frame.report(err),
-    toast: (text) => frame.toast(text),
-    closed: () => frame.focusTerminal(),
+    tildify: (path) => host.tildify(path),
+    agentName: (id) => host.agentName(id),
+    report: (err) => host.report(err),
+    toast: (text) => host.toast(text),
+    closed: () => pane.focusTerminal(),
     accounts: accountsViews?.newSession ?? null,
   });
   const pane = new TerminalPane({
@@ -149,50 +166,50 @@ export function makeModules(frame: PageFrame, options: FrameOptions, byId: (id: 
       parsed: (id, seq, run) => bridge.parsed(id, seq, run),
       input: (id, data) => bridge.input(id, data),
       resize: (id, cols, rows) => bridge.resize(id, cols, rows),
-      start: (id, size) => frame._call('start', id, size),
-      stop: (id) => frame._call('stop', id),
+      start: (id, size) => host.call('start', id, size),
+      stop: (id) => host.call('stop', id),
       showing: (id) => bridge.showing(id),
-      openLink: (target, words) => frame._call('openLink', target, words),
-      openExternal: (address) => frame._call('openExternal', address),
-      copyText: (text) => frame._call('copyText', text),
-      pasteText: () => frame._call('pasteText'),
-      files: (id, paths) => frame._call('files', id, paths),
-      preview: (file) => frame._call('preview', file),
-      sessionPaths: (files) => frame._call('sessionPaths', files),
+      openLink: (target, words) => host.call('openLink', target, words),
+      openExternal: (address) => host.call('openExternal', address),
+      copyText: (text) => host.call('copyText', text),
+      pasteText: () => host.call('pasteText'),
+      files: (id, paths) => host.call('files', id, paths),
+      preview: (file) => host.call('preview', file),
+      sessionPaths: (files) => host.call('sessionPaths', files),
       // A desktop shell tells a dropped file's path at once; a plain browser has no such operation.
       ...(typeof bridge.pathForFile === 'function'
         ? { pathForFile: (file: File) => (bridge.pathForFile as (file: File) => string | null)(file) }
         : {}),
-      install: frame._op('install'),
-      orvoAppsConsole: frame._op('orvoAppsConsole'),
+      install: host.op('install'),
+      orvoAppsConsole: host.op('orvoAppsConsole'),
     },
     kit: options.kit,
-    keys: frame.keys,
+    keys: host.keys,
     elements: paneElements(doc),
-    state: () => frame.state,
-    report: (err) => frame.report(err),
-    toast: (text) => frame.toast(text),
-    command: (name) => frame.runCommand(name),
+    state: () => host.state(),
+    report: (err) => host.report(err),
+    toast: (text) => host.toast(text),
+    command: (name) => host.runCommand(name),
     frame: {
-      dashboardShown: () => frame.dashboardShown(),
-      syncDashboard: (on) => frame.syncDashboard(on),
-      syncView: (session) => frame.syncView(session as FrameSession | null),
-      viewOf: (session) => frame._shownView(session as FrameSession),
+      dashboardShown: () => host.dashboardShown(),
+      syncDashboard: (on) => host.syncDashboard(on),
+      syncView: (session) => host.syncView(session as FrameSession | null),
+      viewOf: (session) => host.shownView(session as FrameSession),
       renderInfo: () => {
-        const dockMoved = frameDock.renderDock(frame);
-        frameDock.renderInfo(frame);
-        const open = frame.dashboardShown() ? null : frame.selectedSession();
+        const dockMoved = side.renderDock();
+        side.renderInfo();
+        const open = host.openSession();
         const stripMoved =
           waiting?.render(
             open
-              ? { id: open.id, agent: frame.agentName(open.agent, true), entries: waitingFor(frame.state, open.id), labelOf: (id) => labelOf(frame.findSession(id)) }
+              ? { id: open.id, agent: host.agentName(open.agent, true), entries: waitingFor(host.state(), open.id), labelOf: (id) => labelOf(host.findSession(id)) }
               : null,
           ) === true;
-        if (dockMoved || stripMoved) frame.pane.fitView(frame.pane.shown());
+        if (dockMoved || stripMoved) pane.fitView(pane.shown());
         // The bar's coming and going changes the terminal's room.
-        if (frame.bar?.renderBar(frame.dashboardShown() ? null : frame.selectedSession())) frame.pane.fitView(frame.pane.shown());
+        if (bar?.renderBar(host.openSession())) pane.fitView(pane.shown());
       },
     },
   });
-  return { notices, shown, info, bar, dock, accountsViews, dashboard, dialogs, pane };
+  return { notices, shown, info, bar, dock, accountsViews, dashboard, dialogs, pane, side };
 }

@@ -6,7 +6,9 @@
 // shell, where none stands for the main account.
 
 import { isRecord } from '../../common/values.ts';
-import { hasProfiles, SHELL } from './dialogs.ts';
+import { hasProfiles, SHELL, type AccountValue } from './dialogs.ts';
+
+export type { AccountValue };
 
 /** The name of a main account saved without one. */
 export const MAIN_NAME = 'Main';
@@ -24,12 +26,6 @@ export interface AgentAccounts {
   /** The choice new sessions of the agent take. */
   defaultId: string | null;
   mainId: string | null;
-}
-
-/** What `create` is sent of the account part. */
-export interface AccountValue {
-  account?: string;
-  accounts?: Record<string, string | null>;
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

@@ -7,8 +7,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import { permissionArgs } from '../../common/permissionWords.ts';
-import type { AccountValue } from './accountsViews.ts';
-import { tildify, timeAgo } from './sessionList.ts';
+import { tildify, timeAgo } from './sessionWords.ts';
 
 /** The agent the New session dialog falls back to. */
 export const FALLBACK_AGENT = 'claude';
@@ -81,6 +80,9 @@ export interface CreateInput {
   /** A shell: one account per agent, null for the main one. */
   accounts?: Record<string, string | null>;
 }
+
+/** What `create` is sent of the account part, which accountsViews.ts works out. */
+export type AccountValue = Pick<CreateInput, 'account' | 'accounts'>;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';

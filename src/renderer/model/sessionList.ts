@@ -1,27 +1,28 @@
-// The session list as data: which sessions each filter lets through, the
-// search, the folder groups, each row's and header's words, the filter switch
-// with its counts and empty note, and the Dashboard and Orvo apps buttons
-// above the list. Pure: the page draws from it, and the main process's
-// attention engine is to load the filter rules to tell whether a session
-// worked in the last hour. The attention model is handed in, so that without one the
-// window's own rules stand in.
+// The session list as data: the folder groups, each row's and header's
+// words, the filter switch with its counts and empty note, the Dashboard and
+// Orvo apps buttons above the list, and the list's own acts. Pure: the page
+// draws from it. The filter rules (sessionFilters.ts), the words for paths,
+// times and agents (sessionWords.ts) and what the list reads
+// (sessionListTypes.ts) are modules of their own, passed on from here. The
+// attention model is handed in, so that without one the window's own rules
+// stand in.
 
 import { describe } from '../describe.ts';
 import { badge as countBadge, failedExit } from './dashModel.ts';
 import { foldState, profileOf, sidebarBadge, type LevelBadge } from './profileBadge.ts';
+import { FILTER_NAMES, FILTERS, inFilter, matchesQuery, needsYou, type Filter, type FilterOptions } from './sessionFilters.ts';
+import type { AttentionModel, AttentionRecord, ListSchedule, ListSession, ListSettings, ListState, ListView, Pill, SmartMap } from './sessionListTypes.ts';
+import { agentName, isHome, shortPath, tildify, timeAgo, whenShort } from './sessionWords.ts';
 import { isFiniteNumber } from '../../common/values.ts';
-import { HOUR_MS, KEPT_STATES, keptState, lastUsedAt } from '../../common/lastHour.ts';
 
-export { HOUR_MS, KEPT_STATES };
+export * from './sessionFilters.ts';
+export type * from './sessionListTypes.ts';
+export * from './sessionWords.ts';
 
-export const DAY_MS = 86_400_000;
-export const FILTERS = Object.freeze(['all', 'smart', 'today', 'recent'] as const);
 /** The line under a row's label shortens the folder to this many characters. */
 export const ROW_PATH_MAX = 27;
 /** A folder header's hint shortens the parent folder to this many characters. */
 export const HINT_PATH_MAX = 18;
-/** The default limit of the short path rule. */
-export const SHORT_PATH_MAX = 27;
 /** Rows 0 to 8 name the shortcuts session1 to session9. */
 export const NUMBERED_ROWS = 9;
 /** A new label is at most this long; the main process cuts it too. */
@@ -29,15 +30,6 @@ export const LABEL_MAX = 120;
 /** The settings keep at most this many folded folders. */
 export const COLLAPSED_MAX = 500;
 export const DRAG_TYPE = 'application/x-corvane-session';
-
-export type Filter = (typeof FILTERS)[number];
-
-export const FILTER_NAMES: Readonly<Record<Filter, string>> = Object.freeze({
-  all: 'All',
-  smart: 'Smart',
-  today: 'Today',
-  recent: 'Last hour',
-});
 
 export const EMPTY_NOTES: Readonly<Record<'smart' | 'today' | 'recent', string>> = Object.freeze({
   smart: 'Nothing needs you or is under way right now.',
@@ -55,126 +47,8 @@ export const NEW_BUTTON = 'New session in this folder';
 const HOME_NAME = '~';
 const ROOT_NAME = '/';
 const SEPARATORS = /[/\\]+/;
-const MONTHS = Object.freeze(['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec']);
 // The collapsed header's dot: the first of these among its sessions' dots.
 const HEADER_DOTS: readonly string[] = Object.freeze(['unread', 'waiting', 'busy', 'error']);
-
-// ---------------------------------------------------------------------------
-// What the list reads
-
-export interface ListSession {
-  id: string;
-  label?: unknown;
-  cwd?: unknown;
-  agent?: unknown;
-  status?: unknown;
-  activity?: unknown;
-  unread?: unknown;
-  error?: unknown;
-  exitCode?: unknown;
-  install?: { name?: unknown } | null;
-  agentSessionId?: unknown;
-  lastActiveAt?: unknown;
-  createdAt?: unknown;
-  background?: { agents?: unknown; shells?: unknown } | null;
-  state?: unknown;
-  profile?: unknown;
-}
-
-export interface AttentionRecord {
-  state?: unknown;
-  kind?: unknown;
-  level?: unknown;
-  headline?: unknown;
-  [key: string]: unknown;
-}
-
-export type SmartMap = ReadonlyMap<string, string>;
-
-export interface Pill {
-  text: string;
-  kind: string;
-}
-
-/** The part of the attention model the list uses. */
-export interface AttentionModel {
-  smartPlaces(view: unknown): SmartMap | null | undefined;
-  attOf(view: unknown, id: string): AttentionRecord | null | undefined;
-  needsCount(view: unknown, fallback: number): number;
-  pillOf(place: string | null | undefined, att: AttentionRecord | null | undefined): Pill | null | undefined;
-  dotOf(att: AttentionRecord | null | undefined): string | null | undefined;
-}
-
-export interface ListSettings {
-  sessionFilter?: unknown;
-  groupByFolder?: unknown;
-  collapsedFolders?: unknown;
-  showOrvoApps?: unknown;
-  profiles?: unknown;
-  defaultProfile?: unknown;
-  [key: string]: unknown;
-}
-
-export interface OrvoFolderInfo {
-  appId?: unknown;
-  teamId?: unknown;
-  name?: unknown;
-  teamName?: unknown;
-}
-
-export interface ListSchedule {
-  sessionId?: unknown;
-  nextAt?: unknown;
-  repeat?: unknown;
-  note?: unknown;
-}
-
-export interface ListAgent {
-  id: string;
-  name?: unknown;
-  shortName?: unknown;
-}
-
-/** The fields of the public state record the list draws from. */
-export interface ListState {
-  sessions: readonly ListSession[];
-  selectedId?: string | null;
-  ui?: ListSettings | null;
-  attention?: unknown;
-  orvo?: { signedIn?: unknown; folders?: Record<string, OrvoFolderInfo> | null } | null;
-  schedules?: readonly ListSchedule[] | null;
-  home?: string | null;
-  agents?: readonly ListAgent[] | null;
-}
-
-/** What the page knows beside the state record. */
-export interface ListView {
-  search?: string;
-  now?: number;
-  dashboardShown?: boolean;
-  /** The Dashboard shows its Orvo apps page. */
-  orvoPageShown?: boolean;
-  /** Messages held for the owner; null while not known. */
-  held?: number | null;
-  /** Sessions whose shown panel has an item not looked at yet. */
-  shownNew?: ReadonlySet<string> | null;
-  /** The shortcut labels of the platform the window is drawn for. */
-  keys?: { label(id: string): string } | null;
-  attention?: AttentionModel | null;
-}
-
-// ---------------------------------------------------------------------------
-// The filter rules
-
-export interface KeptOptions {
-  selectedId?: string | null;
-  att?: AttentionRecord | null;
-}
-
-export interface FilterOptions extends KeptOptions {
-  now?: number;
-  smart?: SmartMap | null;
-}
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -182,111 +56,6 @@ function text(value: unknown): string {
 
 function count(value: unknown): number {
   return isFiniteNumber(value) && value > 0 ? value : 0;
-}
-
-export function needsYou(session: ListSession): boolean {
-  if (session.unread === true) return true;
-  if (session.status === 'running') return session.activity === 'waiting';
-  return session.status === 'exited' && failedExit(session);
-}
-
-function hasBackground(session: ListSession): boolean {
-  const bg = session.background;
-  return !!bg && count(bg.agents) + count(bg.shells) > 0;
-}
-
-/** Whether Today and Last hour keep the session whatever its time says. */
-export function keptAnyway(session: ListSession, options: KeptOptions = {}): boolean {
-  if (options.selectedId != null && session.id === options.selectedId) return true;
-  const att = options.att;
-  if (att && typeof att.state === 'string') return keptState(att.state);
-  if (needsYou(session)) return true;
-  return session.status === 'running' && (session.activity === 'busy' || hasBackground(session));
-}
-
-function startOfDay(ms: number): number {
-  const day = new Date(ms);
-  day.setHours(0, 0, 0, 0);
-  return day.getTime();
-}
-
-/** Whether the session belongs in the list under `filter`. */
-export function inFilter(session: ListSession, filter: unknown, options: FilterOptions = {}): boolean {
-  if (filter === 'smart') {
-    const smart = options.smart;
-    if (!smart) return true;
-    return (options.selectedId != null && session.id === options.selectedId) || smart.has(session.id);
-  }
-  if (filter !== 'today' && filter !== 'recent') return true;
-  if (keptAnyway(session, options)) return true;
-  // Opening an older session again is not use: only its last use, or its making, counts.
-  const at = lastUsedAt(session);
-  if (at === null) return false;
-  const now = options.now ?? Date.now();
-  if (filter === 'today') return at >= startOfDay(now) && at <= now;
-  return now - at <= HOUR_MS;
-}
-
-/** Whether every piece of the search text occurs in the session's label, folder or agent name. */
-export function matchesQuery(session: ListSession, query: unknown, agentLabel?: unknown): boolean {
-  const pieces = text(query).toLowerCase().split(/\s+/).filter(Boolean);
-  if (pieces.length === 0) return true;
-  const hay = [text(session.label), text(session.cwd), text(agentLabel)].join(' ').toLowerCase();
-  return pieces.every((piece) => hay.includes(piece));
-}
-
-// ---------------------------------------------------------------------------
-// The page's words for paths and times
-
-function trimHome(home: unknown): string {
-  const h = text(home);
-  return h.length > 1 ? h.replace(/[/\\]+$/, '') : '';
-}
-
-/** The path with the home folder written as "~". */
-export function tildify(path: unknown, home?: unknown): string {
-  const p = text(path);
-  const h = trimHome(home);
-  if (h === '') return p;
-  if (p === h) return '~';
-  if (p.startsWith(h) && (p[h.length] === '/' || p[h.length] === '\\')) return '~' + p.slice(h.length);
-  return p;
-}
-
-/** The path for a narrow column: the end stays, the start gives way to "…/". */
-export function shortPath(path: unknown, max: number = SHORT_PATH_MAX, home?: unknown): string {
-  const full = tildify(path, home);
-  if (full.length <= max) return full;
-  const pieces = full.split('/').filter(Boolean);
-  let result = pieces.length > 0 ? pieces[pieces.length - 1]! : full;
-  for (let i = pieces.length - 2; i >= 0; i--) {
-    const longer = `${pieces[i]}/${result}`;
-    if (longer.length > max - 2) break;
-    result = longer;
-  }
-  return `…/${result}`;
-}
-
-/** How long ago a time was, in words. */
-export function timeAgo(ms: number, now: number = Date.now()): string {
-  const seconds = Math.max(0, (now - ms) / 1000);
-  if (seconds < 90) return 'just now';
-  if (seconds < 3600) return `${Math.round(seconds / 60)} min ago`;
-  if (seconds < 36 * 3600) return `${Math.round(seconds / 3600)} h ago`;
-  if (seconds < 30 * 86_400) return `${Math.round(seconds / 86_400)} days ago`;
-  return new Date(ms).toLocaleDateString(undefined, { day: 'numeric', month: 'short', year: 'numeric' });
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A time soon, in the fewest words: "09:00", "tomorrow 09:00" or "24 Nov 09:00". */
-export function whenShort(ms: number, now: number = Date.now()): string {
-  const at = new Date(ms);
-  const clock = `${two(at.getHours())}:${two(at.getMinutes())}`;
-  const days = Math.round((startOfDay(ms) - startOfDay(now)) / DAY_MS);
-  if (days === 0) return clock;
-  if (days === 1) return `tomorrow ${clock}`;
-  return `${at.getDate()} ${MONTHS[at.getMonth()]} ${clock}`;
 }
 
 // ---------------------------------------------------------------------------
@@ -370,7 +139,7 @@ export interface LayoutOptions {
 /** A folder's name: the last part of its path; "~" for the home folder, "/" for the root. */
 export function folderName(cwd: unknown, home?: unknown): string {
   const path = text(cwd);
-  if (trimHome(home) !== '' && tildify(path, home) === '~') return HOME_NAME;
+  if (isHome(path, home)) return HOME_NAME;
   const parts = path.split(SEPARATORS).filter(Boolean);
   if (parts.length === 0) return path.startsWith('/') || path.startsWith('\\') ? ROOT_NAME : path;
   return parts[parts.length - 1]!;
@@ -383,15 +152,6 @@ function filterOf(ui: ListSettings | null | undefined): unknown {
 function collapsedOf(ui: ListSettings | null | undefined): string[] {
   const list = ui?.collapsedFolders;
   return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
-}
-
-/** The agent's name from the state's agents, its short name when `short`; the id itself when unknown. */
-export function agentName(state: Pick<ListState, 'agents'>, agentId: unknown, short = false): string {
-  const id = text(agentId);
-  const agent = state.agents?.find((a) => a.id === id);
-  if (!agent) return id;
-  const name = text(agent.name) || id;
-  return short ? text(agent.shortName) || name : name;
 }
 
 function smartOf(state: ListState, view: ListView): SmartMap | null {
@@ -625,7 +385,7 @@ export function usualAgent(sessions: readonly ListSession[]): string | null {
 
 export function headerModel(group: FolderGroup, state: ListState, view: ListView, all: readonly ListSession[]): HeaderModel {
   const home = state.home;
-  const isHome = trimHome(home) !== '' && tildify(group.cwd, home) === '~';
+  const atHome = isHome(group.cwd, home);
   const folders = state.orvo?.folders;
   const app = folders && Object.hasOwn(folders, group.cwd) ? (folders[group.cwd] ?? null) : null;
   const appName = app && typeof app.name === 'string' && app.name !== '' ? app.name : null;
@@ -636,7 +396,7 @@ export function headerModel(group: FolderGroup, state: ListState, view: ListView
   }
   return {
     cwd: group.cwd,
-    title: isHome ? group.cwd : tildify(group.cwd, home),
+    title: atHome ? group.cwd : tildify(group.cwd, home),
     name: appName ?? group.name,
     team: app && typeof app.teamName === 'string' && app.teamName !== '' ? app.teamName : null,
     orvo: app !== null,
