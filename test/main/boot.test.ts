@@ -212,7 +212,7 @@ describe('stopping', () => {
       end: (app: Boot) => app.endScripted(3),
       code: 3,
       order: [
-        'usage', 'router', 'attention', 'approvals', 'board', 'scheduler', 'xMentions', 'account', 'phone', 'browser',
+        'usage', 'router', 'attention', 'approvals', 'board', 'scheduler', 'triage', 'xMentions', 'account', 'phone', 'browser',
         'phone stopped', 'sessions', 'linux',
       ],
     },

@@ -6,7 +6,7 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
@@ -44,6 +44,19 @@ const KEYS: ReadonlyArray<[key: string, does: string, done: (now: Saved, before:
   ['ctrl+equal', 'Bigger Text', (s, b) => (s.ui.fontSize ?? 0) === (b.ui.fontSize ?? 0) + 1],
   ['ctrl+minus', 'Smaller Text', (s, b) => (s.ui.fontSize ?? 0) === (b.ui.fontSize ?? 0) - 1],
 ];
+
+/** Whether any process still runs with `folder` on its command line (the window's Chromium writes its profile there). */
+function anyProcessIn(folder: string): boolean {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .some((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(folder);
+      } catch {
+        return false;
+      }
+    });
+}
 
 let copy: InstalledCopy | null = null;
 before(async () => {
@@ -92,4 +105,7 @@ test('every key the menus name for views and settings works in the real window',
     x('key', '--clearmodifiers', key);
     await waitFor(() => done(saved(), was), 10_000, `${key} to do ${does}`);
   }
+  // The data folder goes once its window's Chromium has stopped writing its profile there.
+  await quitApp(child);
+  await waitFor(() => !anyProcessIn(data), 20_000, 'the window to be gone');
 });

@@ -232,10 +232,11 @@ test("as root the window runs without Chromium's sandbox and without the bar tha
   const port = readFileSync(portFile, 'utf8').split('\n')[0];
   const browser = await connectOverCDP(`http://127.0.0.1:${port}`);
   const page = await waitForPage(browser);
-  await page.waitForFunction(() => document.body?.textContent === 'here');
+  // Run in the page, which this project's types do not describe: as text.
+  await page.waitForFunction("document.body?.textContent === 'here'");
   // The warning bar, where it shows, takes its height off the page.
   await page.waitForTimeout(500);
-  const [inner, outer] = await page.evaluate(() => [innerHeight, outerHeight]);
+  const [inner, outer] = (await page.evaluate('[innerHeight, outerHeight]')) as [number, number];
   await browser.close().catch(() => undefined);
   await end();
   assert.equal(inner, outer, 'no bar over the page');
