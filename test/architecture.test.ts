@@ -357,12 +357,8 @@ const STILL_TO_CUT: Readonly<Record<string, number>> = {
   'src/core/attention/engineAnswers.ts': 32,
   'src/core/attention/engineReports.ts': 26,
   'src/core/attention/engineView.ts': 24,
-  'src/renderer/frameModules.ts': 23,
-  'src/renderer/frameDock.ts': 19,
-  'src/renderer/frameControls.ts': 18,
   'src/core/triage/holding.ts': 17,
   'src/core/triage/judging.ts': 16,
-  'src/renderer/frameCommands.ts': 13,
   'src/core/triage/delivery.ts': 11,
   'src/renderer/terminalView.ts': 10,
   'src/core/orvo-cli/apps.ts': 6,
@@ -381,8 +377,6 @@ const CIRCLES_STILL_TO_CUT: ReadonlySet<string> = new Set([
   'core/schedules/scheduler.ts', 'core/state/store.ts', 'core/state/sections.ts', 'core/state/settings.ts', 'core/sessions/activity.ts', 'core/sessions/details.ts',
   'core/sessions/launch.ts', 'core/sessions/manager.ts', 'core/sessions/pending.ts', 'core/sessions/records.ts', 'core/sessions/view.ts',
   'main/boot.ts', 'main/boot/scripted.ts', 'main/boot/steps.ts',
-  'renderer/frame.ts', 'renderer/frameCommands.ts', 'renderer/frameControls.ts', 'renderer/frameDock.ts', 'renderer/frameModules.ts',
-  'renderer/model/accountsViews.ts', 'renderer/model/dialogs.ts',
 ]);
 
 /** Counts of problems by the file that opens each sentence. */
