@@ -5,8 +5,9 @@
 // (boot/parts.ts); a part this build does not carry yet is held as none and
 // said so in the boot log only, and everything that would use it is skipped,
 // exactly as for a part the edition leaves out. The logs, the question boxes,
-// quitting, the window's wiring and scripted runs have modules of their own
-// under boot/.
+// quitting, the tool server, the first stretch's parts, the shell's objects,
+// the later steps, the window's wiring and scripted runs have modules of their
+// own under boot/; what those are handed of boot is named in boot/types.ts.
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -22,52 +23,47 @@ import { setAgentFolders } from '../core/agents/paths.ts';
 import { agents as defaultAgents } from '../core/agents/registry.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
 import { useLinkHosts } from '../core/approvals/links.ts';
-import { Courier } from '../core/courier.ts';
+import type { Courier } from '../core/courier.ts';
 import { hostsOf } from '../core/hosts.ts';
-import { releaseKeys } from '../core/updates/keys.ts';
-import { FILE_NAME as QUESTIONS_FILE, Questions } from '../core/questions.ts';
+import type { Questions } from '../core/questions.ts';
 import { SessionManager } from '../core/sessions/manager.ts';
-import { isMoving } from '../core/sessions/move.ts';
 import { privateFolder } from '../core/privateFiles.ts';
 import { nodePtyFacility } from '../core/sessions/pty.ts';
 import type { PtyFacility } from '../core/sessions/pty.ts';
 import { Store } from '../core/state/store.ts';
 import type { SessionRecord } from '../core/state/store.ts';
-import { McpServer } from '../tools/server.ts';
-import { corvaneToolset, SERVER_NAME, sessionAllows } from '../tools/toolset.ts';
+import type { McpServer } from '../tools/server.ts';
+import { sessionAllows } from '../tools/toolset.ts';
 import { TOOLSETS } from '../tools/toolsets.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../tools/toolset.ts';
-import { appendLogLine, APPROVALS_LOG, BOOT_LOG, BROWSER_LOG, stampedLog } from './boot/logs.ts';
+import { appendLogLine, BOOT_LOG, stampedLog } from './boot/logs.ts';
 import { contextFieldsOf, editionPartOf, emptyContext, emptyParts, tableMaker } from './boot/parts.ts';
-import type { MakerInput as PartInput, Makers as PartMakers, OwnParts, PartKey, Parts, StopKey } from './boot/parts.ts';
-import { PageQuestions } from './boot/questionBoxes.ts';
-import type { Ask, WindowHandle } from './boot/questionBoxes.ts';
+import type { OwnParts, PartKey, Parts, StopKey, UpdaterPart } from './boot/parts.ts';
+import type { Ask, PageQuestions, WindowHandle } from './boot/questionBoxes.ts';
 import { Quitting } from './boot/quitting.ts';
 import type { QuitRequest } from './boot/quitting.ts';
 import { packageRoot } from './boot/packageRoot.ts';
 import type { ScriptedRun, ScriptedRunOptions } from './boot/scripted.ts';
-import { forgetTelegram, NOWHERE_API, startSteps } from './boot/steps.ts';
+import { makeFirstParts } from './boot/firstParts.ts';
+import { makeShell } from './boot/shell.ts';
+import { forgetTelegram, NOWHERE_API, startSteps, useUpdater as putUpdater } from './boot/steps.ts';
+import { makeToolServer } from './boot/toolServer.ts';
+import type { BootOptions, Makers, PartOptions, RunBoot, StepsBoot } from './boot/types.ts';
 import type { Menus } from './menus.ts';
 import type { MainWindow } from './publicState.ts';
 import { launchContextFor } from './launchContext.ts';
-import type { questionHooks } from './questionHooks.ts';
 import type { SessionEvents } from './sessionEvents.ts';
-import { toolCaller, watchMacRefusals } from './setupNeeds.ts';
-import { Badge } from './shell/badge.ts';
-import { Bridge } from './shell/bridge.ts';
-import { Clipboard } from './shell/clipboard.ts';
+import type { Badge } from './shell/badge.ts';
+import type { Bridge } from './shell/bridge.ts';
+import type { Clipboard } from './shell/clipboard.ts';
 import { makeImageMaker } from './shell/image.ts';
-import { KeepAwake } from './shell/keepAwake.ts';
-import { ownerNamesList } from './shell/ownerNames.ts';
-import { ShownServer } from './shell/shownServer.ts';
-import { macContext } from './shell/macControl.ts';
-import { keepAwakeFollower, type SettingsRoad } from './settingsRoad.ts';
+import type { KeepAwake } from './shell/keepAwake.ts';
+import type { ShownServer } from './shell/shownServer.ts';
+import type { SettingsRoad } from './settingsRoad.ts';
 import type { FolderPicker } from './shell/folderPicker.ts';
-import { Notifier } from './shell/notify.ts';
-import { PageServer } from './shell/pageServer.ts';
+import type { Notifier } from './shell/notify.ts';
+import type { PageServer } from './shell/pageServer.ts';
 import { Runner } from './shell/run.ts';
-import type { DriverParts } from './smoke/driver.ts';
-import type { HiddenWindow } from './smoke/hiddenWindow.ts';
 
 export const STATE_FILE = 'state.json';
 export const LAUNCH_FOLDER = 'launch';
@@ -77,39 +73,8 @@ const ROOT = packageRoot();
 const PAGE_ROOT = path.join(ROOT, 'build', 'page');
 const PACKAGE = path.join(ROOT, 'package.json');
 
-/** What each maker is handed: boot, and the options its part needs. */
-export type MakerInput = PartInput<Boot>;
-/** The makers of the parts this build carries beyond the table's own; a test hands its own. */
-export type Makers = PartMakers<Boot>;
+export type { BootOptions, Makers } from './boot/types.ts';
 export type { Parts, PartKey } from './boot/parts.ts';
-
-export interface BootOptions {
-  dataDir: string;
-  /** The process environment: handed down whole to what the sessions and commands run in. */
-  env: NodeJS.ProcessEnv;
-  /** The application's own variables; read from `env` when not given. */
-  environment?: Environment;
-  platform?: NodeJS.Platform;
-  now?: () => number;
-  pty?: PtyFacility;
-  agents?: AgentRegistry;
-  toolsets?: ToolsetMaker[];
-  makers?: Makers;
-  /** The folder of the built page. */
-  pageRoot?: string;
-  version?: string;
-  /** Asks the owner a question box; the page's own dialog over the bridge by default. */
-  ask?: Ask;
-  /** Plays a scripted run's scenario; the scenario driver by default. */
-  driver?: (parts: DriverParts) => unknown;
-  /** The hidden window of a scripted run; headless Chromium by default. */
-  hiddenWindow?: (address: string) => Promise<HiddenWindow | null>;
-  /** Ends the process. */
-  exit?: (code: number) => void;
-  stderr?: (text: string) => void;
-  /** Told as soon as the page server listens, before the rest of the start. */
-  onListening?: (page: PageServer) => void;
-}
 
 function readVersion(): string {
   try {
@@ -120,7 +85,7 @@ function readVersion(): string {
   }
 }
 
-export class Boot {
+export class Boot implements StepsBoot, RunBoot {
   readonly dataDir: string;
   readonly env: NodeJS.ProcessEnv;
   readonly environment: Environment;
@@ -167,7 +132,6 @@ export class Boot {
   badge!: Badge;
   runner!: Runner;
   pageQuestions!: PageQuestions;
-  questionsForAttention!: ReturnType<typeof questionHooks>;
 
   hadStaged = false;
   /** The session the page has on screen, or null. */
@@ -311,7 +275,7 @@ export class Boot {
    * maker is there (the one handed in, else the table's), and filled into the
    * context fields its row names.
    */
-  part<K extends PartKey>(key: K, options: NonNullable<Parameters<NonNullable<Makers[K]>>[0]>['options'], when = true): Parts[K] {
+  part<K extends PartKey>(key: K, options: PartOptions<K>, when = true): Parts[K] {
     const of = editionPartOf(key);
     if (!when || (of !== null && !this.made(of))) return null as Parts[K];
     const maker = (this._makers[key] ?? tableMaker(key)) as NonNullable<Makers[K]> | null;
@@ -357,18 +321,16 @@ export class Boot {
     context.now = this.now;
     context.isAway = () => this.isAway();
 
-    this.toolset = corvaneToolset(context, this._toolsets, { edition: this.edition, hosts });
-    // Each tool call runs as its session's, so that a refusal deep inside it can name the session.
-    const call = this.toolset.call.bind(this.toolset);
-    this.toolset.call = (sessionId, name, args, options) => toolCaller.run(sessionId, () => call(sessionId, name, args, options));
-    this.server = new McpServer({
-      toolset: this.toolset,
-      name: SERVER_NAME,
+    ({ toolset: this.toolset, server: this.server } = makeToolServer({
+      context,
+      toolsets: this._toolsets,
+      edition: this.edition,
+      hosts,
       version: this.version,
+      now: this.now,
       alive: (id) => this.manager.find(id) !== null,
       stop: (id, input) => parts.attention?.stopHook?.(id, input) ?? null,
-      now: this.now,
-    });
+    }));
 
     // Added accounts are this computer's folders: sessions in a Linux run on the main setup.
     const folders = this.part('accountFolders', { dataDir, env, scripted }, linux === null);
@@ -396,83 +358,34 @@ export class Boot {
       this.parts.shown?.forget(session.id);
     });
 
-    this.part('scheduler', { store: this.store, manager: this.manager, now: this.now });
-    this.questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now: this.now });
-    context.questions = this.questions;
-    this.part('shown', { dataDir, now: this.now });
-    this.part('notes', { dataDir, now: this.now });
-    // A scripted run answers from the build's copy: nothing of it reaches the web.
-    this.part('guide', { dataDir, base: hosts.relayBase, keys: releaseKeys(environment.CORVANE_RELEASE_KEYS), now: this.now, online: !scripted, log: (note) => this.log({ event: 'guide', note }) });
-    this.courier = new Courier({ manager: this.manager, agents: this.agents, store: this.store, now: this.now, isMoving });
-    context.courier = this.courier;
-    this.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });
-    this.part('usage', { env, linux: parts.linux });
-    this.part('router', { dataDir, folder: path.join(dataDir, 'router') });
-    this.part('google', { vault: parts.vault, env });
-    this.part('microsoft', { vault: parts.vault, env });
-    this.part('xAccounts', { vault: parts.vault, env });
-    this.part('xMentions', { accounts: parts.xAccounts });
-    this.part('stripe', { vault: parts.vault });
-    this.part('webhooks', { dataDir, vault: parts.vault });
-    // Read once, filled in place: what leaves the computer has them taken out. A scripted run's owner is pretend, and keeps none.
-    this.ownerNames = scripted ? [] : ownerNamesList({ platform: this.platform, runner: this.runner });
-    this.part('triage', {
-      dataDir,
-      now: this.now,
-      courier: this.courier,
-      manager: this.manager,
-      settings: () => this.store.state.ui,
-      phone: () => parts.phone,
+    ({ questions: this.questions, courier: this.courier, ownerNames: this.ownerNames } = makeFirstParts(this, {
+      hosts,
       // The bridge is made later; what waits is told to the window once there is one.
       onWaiting: () => void this.bridge?.send(EVENTS.onRouting),
-      orvo: parts.orvoApi,
-      ownerNames: this.ownerNames,
-      google: parts.google,
-      microsoft: parts.microsoft,
-    });
-    const mac = this.part('mac', { runner: this.runner, platform: this.platform }, this.platform === 'darwin');
-    if (mac) {
-      // Setup is made later in the start: a refusal asks it for the permission's sheet once it is there.
-      watchMacRefusals(mac, (permission, sessionId) => parts.setup?.macRefused?.(permission, sessionId));
-      Object.assign(context, macContext(mac, { runner: this.runner, pid: process.pid, windowPid: () => this._window?.pid ?? null }));
-    }
-    const browserLog = this.stampedLog(BROWSER_LOG);
-    this.part('browser', { dataDir, settings: () => this.store.state.ui, log: browserLog });
-    this.part('extension', { dataDir, log: browserLog });
-    this._makeApprovals();
-    this.part('setup', { edition: this.edition, dataDir, manager: this.manager, scripted, linux: parts.linux });
+      windowPid: () => this._window?.pid ?? null,
+    }));
 
-    context.clipboard = this.clipboard = new Clipboard({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
     context.nativeImage = makeImageMaker();
-    this.keepAwake = new KeepAwake({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
-    this.applyKeepAwake = keepAwakeFollower(this.keepAwake, () => !scripted && this.store.state.ui.keepAwake === true);
-    this.applyKeepAwake();
-    this.notifier = new Notifier({ runner: this.runner, platform: this.platform, recordOnly: scripted, now: this.now });
-    this.badge = new Badge({ now: this.now });
-    this.page = new PageServer({ root: this._pageRoot, frames: () => [this.shownServer?.origin ?? null] });
-    // Shown pages are served from an origin of their own, which can never reach the bridge.
-    const shown = parts.shown;
-    if (shown) this.shownServer = new ShownServer({ resolve: (address) => shown.resolve(address) });
-    this.bridge = new Bridge({
-      page: this.page,
+    const shell = makeShell({
+      runner: this.runner,
+      platform: this.platform,
+      scripted,
+      now: this.now,
+      pageRoot: this._pageRoot,
       edition: this.edition,
       without: this.without,
-      platform: this.uiPlatform,
-      onError: (err, channel) => this.log({ event: 'send-failed', channel, error: errorText(err) }),
+      uiPlatform: this.uiPlatform,
+      shown: parts.shown,
+      keepAwake: () => this.store.state.ui.keepAwake === true,
+      window: () => this._window,
+      showing: (id) => {
+        this.showingId = id;
+      },
+      log: (entry) => this.log(entry),
     });
-    this.pageQuestions = new PageQuestions({ bridge: this.bridge, window: () => this._window });
-    this.bridge.on('showing', (id: unknown) => {
-      this.showingId = typeof id === 'string' && id !== '' ? id : null;
-    });
-  }
-
-  private _makeApprovals(): void {
-    if (!this.made('approvals')) return;
-    const named = (name: string) => this.toolset.named(name);
-    const needs = { store: this.store, log: this.stampedLog(APPROVALS_LOG), named, readOnly: (name: string) => this.toolset.readOnly(name) };
-    // A maker handed in that fails leaves the hold to the table's own, which fails closed.
-    const approvals = this.part('approvals', needs) ?? this.fill('approvals', tableMaker('approvals')!({ boot: this, options: needs }));
-    this.toolset.hold = (call) => approvals.check(call);
+    ({ clipboard: this.clipboard, keepAwake: this.keepAwake, applyKeepAwake: this.applyKeepAwake, notifier: this.notifier, badge: this.badge } = shell);
+    ({ page: this.page, shownServer: this.shownServer, bridge: this.bridge, pageQuestions: this.pageQuestions } = shell);
+    context.clipboard = this.clipboard;
   }
 
   /** A scripted run over this boot; its driver and hidden window (and playwright-core with it) are loaded for scripted runs alone. */
@@ -497,6 +410,11 @@ export class Boot {
       exit: this._exit,
       leave: (code) => this._leave(code),
     });
+  }
+
+  /** Puts another updater in place of the one made (a scripted run's pretend); the page is told at once. */
+  useUpdater(updater: UpdaterPart): void {
+    putUpdater(this, updater);
   }
 
   // ---- quitting ----

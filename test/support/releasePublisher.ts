@@ -8,7 +8,8 @@
 
 import { createHash, randomBytes, webcrypto } from 'node:crypto';
 
-import { MAC_PLATFORM, PART_SIZE, canonicalText, partCount, partName, releaseNames } from '../../src/core/updates/release.ts';
+import { MAC_PLATFORM } from '../../src/common/releasePlatforms.ts';
+import { PART_SIZE, canonicalText, partCount, partName, releaseNames } from '../../src/core/updates/release.ts';
 import { b64u } from '../../relay/app/src/lib/crypto.ts';
 import type { ReleaseView } from '../../relay/app/src/relay/releases.ts';
 import type { Relay } from './relay.ts';

@@ -3,15 +3,16 @@
 // to pick a folder and never changes anything there, so these three fixed
 // command lines are all the platform apps can cause, each one vx run through
 // the runner. Of what vx answers only ids and names are kept; the rest is read
-// for the kind of a failure and dropped.
+// for the kind of a failure and dropped. The runner hands these a small slice
+// of itself (`AppsRunner`), never the whole runner.
 
 import path from 'node:path';
 
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { cutUnits } from '../text.ts';
-import type { OrvoCli, RunResult } from './cli.ts';
-import { OrvoRefusal } from './refusals.ts';
-import { cleanName, jsonOut, ORVO_ID, plainWords } from './words.ts';
+import { OrvoRefusal, SAID } from './refusals.ts';
+import type { RunKind, RunResult, VxRecord } from './runs.ts';
+import { cleanName, jsonOut, ORVO_ID, plainWords, SIGNED_OUT_CODES, SIGNED_OUT_WORDS, SLOW_DOWN_WORDS } from './words.ts';
 
 /** The limit of an app checkout: a whole app's files, well past an ordinary run's. */
 export const CHECKOUT_MS = 300_000;
@@ -54,8 +55,14 @@ export interface OrvoApp {
   name: string;
 }
 
-/** What the platform apps use of the runner: a run in its slot, its readers of a listing's outcome, and its log. */
-export type AppsRunner = Pick<OrvoCli, '_run' | '_answer' | '_refused' | 'log'>;
+/** What the platform apps use of the runner: a run in its slot, its log, and word that the sign-in has ended. */
+export interface AppsRunner {
+  /** One run in the slot; refuses `busy` while another is there and `no_cli` without a vx. */
+  run(args: readonly string[], options: { kind: RunKind; timeoutMs?: number }): Promise<RunResult>;
+  log(record: VxRecord): void;
+  /** vx said nobody is signed in: the runner takes the person as signed out from now on. */
+  signedOut(): void;
+}
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const BY_NAME = new Intl.Collator(undefined, { sensitivity: 'base' });
@@ -94,17 +101,40 @@ function walk<T>(items: unknown[], idField: string, make: (id: string, item: Rec
   return kept;
 }
 
+/** vx's JSON answer of a listing that worked; else throws what `listingRefusal` gives. */
+export function listingAnswer(runner: AppsRunner, run: RunResult, kind: RunKind, words: string): Record<string, unknown> {
+  const answer = run.code === 0 ? jsonOut(run.stdout) : undefined;
+  if (isRecord(answer) && answer.ok !== false) return answer;
+  throw listingRefusal(runner, run, kind, words);
+}
+
+/** The refusal for a listing that did not work, logged; `words` is the operation's own sentence. */
+export function listingRefusal(runner: AppsRunner, run: RunResult, kind: RunKind, words: string): OrvoRefusal {
+  const answer = jsonOut(run.stdout);
+  const code = isRecord(answer) && typeof answer.error === 'string' ? answer.error : null;
+  const text = `${run.stderr}\n${run.stdout}`;
+  runner.log({ vx: kind, ok: false, exit: run.code });
+  if (code !== null ? SIGNED_OUT_CODES.has(code) : SIGNED_OUT_WORDS.test(text)) {
+    runner.signedOut();
+    return new OrvoRefusal('signed_out', SAID.listingSignedOut);
+  }
+  if (code === 'forbidden') return new OrvoRefusal('failed', SAID.forbidden);
+  if (SLOW_DOWN_WORDS.test(text)) return new OrvoRefusal('slow_down', SAID.slowDown);
+  if (run.timedOut) return new OrvoRefusal('failed', SAID.tooSlow);
+  return new OrvoRefusal('failed', words);
+}
+
 /** vx's answer and the list it holds under the operation's own name, else the refusal with the operation's sentence. */
 function listOf(runner: AppsRunner, run: RunResult, kind: 'teams' | 'apps', words: string): { answer: Record<string, unknown>; items: unknown[] } {
-  const answer = runner._answer(run, kind, words);
+  const answer = listingAnswer(runner, run, kind, words);
   const items = answer[kind];
-  if (!Array.isArray(items)) throw runner._refused(run, kind, words);
+  if (!Array.isArray(items)) throw listingRefusal(runner, run, kind, words);
   return { answer, items };
 }
 
 /** The teams of whoever is signed in to Orvo on this Mac, in vx's order. */
 export async function listTeams(runner: AppsRunner): Promise<TeamsAnswer> {
-  const run = await runner._run(TEAMS_ARGS, { kind: 'teams' });
+  const run = await runner.run(TEAMS_ARGS, { kind: 'teams' });
   const { answer, items } = listOf(runner, run, 'teams', APPS_SAID.noTeams);
   const activeTeamId = isOrvoId(answer.activeTeamId) ? answer.activeTeamId : null;
   const teams = walk(items, 'teamId', (teamId, item) => ({
@@ -121,7 +151,7 @@ export async function listTeams(runner: AppsRunner): Promise<TeamsAnswer> {
 export async function listApps(runner: AppsRunner, teamId: unknown): Promise<OrvoApp[]> {
   const team = teamId ?? '';
   if (!isOrvoId(team)) throw new OrvoRefusal('bad_request', APPS_SAID.badTeam);
-  const run = await runner._run(APPS_ARGS(team), { kind: 'apps' });
+  const run = await runner.run(APPS_ARGS(team), { kind: 'apps' });
   const { items } = listOf(runner, run, 'apps', APPS_SAID.noApps);
   const apps = walk(items, 'appId', (appId, item) => ({ appId, name: nameOr(item.name, appId) }));
   apps.sort((a, b) => BY_NAME.compare(a.name, b.name) || BY_ID.compare(a.appId, b.appId));
@@ -138,7 +168,7 @@ function firstLine(text: string): string {
 export async function checkoutApp(runner: AppsRunner, appId: unknown, dir: unknown, teamId: unknown): Promise<{ dir: string }> {
   if (!isOrvoId(appId) || !isOrvoId(teamId)) throw new OrvoRefusal('bad_request', APPS_SAID.badApp);
   if (!isCheckoutFolder(dir)) throw new OrvoRefusal('bad_request', APPS_SAID.badFolder);
-  const run = await runner._run(CHECKOUT_ARGS(appId, dir, teamId), { kind: 'checkout', timeoutMs: CHECKOUT_MS });
+  const run = await runner.run(CHECKOUT_ARGS(appId, dir, teamId), { kind: 'checkout', timeoutMs: CHECKOUT_MS });
   const answer = jsonOut(run.stdout);
   if (run.code === 0 && !(isRecord(answer) && answer.ok === false)) {
     runner.log({ vx: 'checkout', ok: true });
@@ -147,5 +177,5 @@ export async function checkoutApp(runner: AppsRunner, appId: unknown, dir: unkno
   // Only a checkout quotes vx: a folder in the way or an app out of reach tells the owner what to do.
   const message = isRecord(answer) && nonEmpty(answer.message) ? answer.message : firstLine(run.stderr);
   const words = plainWords(message);
-  throw runner._refused(run, 'checkout', words ? `${APPS_SAID.filesWords}${words}` : APPS_SAID.noFiles);
+  throw listingRefusal(runner, run, 'checkout', words ? `${APPS_SAID.filesWords}${words}` : APPS_SAID.noFiles);
 }

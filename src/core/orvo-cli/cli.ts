@@ -14,17 +14,20 @@ import type { ChildProcess } from 'node:child_process';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { DEFAULT_CONSOLE_HOST } from '../hosts.ts';
 import { checkoutApp, listApps, listTeams } from './apps.ts';
-import type { OrvoApp, TeamsAnswer } from './apps.ts';
+import type { AppsRunner, OrvoApp, TeamsAnswer } from './apps.ts';
 import { envFor, findCli, homeOf } from './find.ts';
 import type { CliKind, Env, FindOptions, LocatedCli } from './find.ts';
 import { OrvoRefusal, SAID } from './refusals.ts';
+import type { RunKind, RunResult, VxRecord } from './runs.ts';
 import { compareVersions, MIN_VERSION, parseVersion, updateWords } from './versions.ts';
 import type { VersionRecord } from './versions.ts';
-import { jsonOut, lastWords, plainWords, SIGNED_OUT_CODES, SIGNED_OUT_WORDS, SLOW_DOWN_WORDS } from './words.ts';
+import { jsonOut, lastWords, plainWords, SIGNED_OUT_WORDS, SLOW_DOWN_WORDS } from './words.ts';
 
 export { cleanName, ORVO_ID } from './words.ts';
 export { OrvoRefusal } from './refusals.ts';
 export type { OrvoCode } from './refusals.ts';
+export { RUN_KINDS } from './runs.ts';
+export type { RunKind, RunResult, VxRecord } from './runs.ts';
 
 /** Cap of each output stream, in characters: room for a ticket answer and a team's list of apps. */
 export const OUTPUT_MAX = 1_048_576;
@@ -48,10 +51,6 @@ export const STDERR_WINDOW = 8_192;
 export const TICKET_PURPOSES = ['enroll', 'remove-mac', 'org', 'web'] as const;
 export type TicketPurpose = (typeof TICKET_PURPOSES)[number];
 
-/** The operations that run in the slot. */
-export const RUN_KINDS = ['login', 'whoami', 'ticket', 'logout', 'teams', 'apps', 'checkout'] as const;
-export type RunKind = (typeof RUN_KINDS)[number];
-
 const EMAIL = /^[^\s@]+@[^\s@]+$/;
 const BIND = /^[0-9a-f]{64}$/;
 const JWS = /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/;
@@ -63,15 +62,6 @@ const DID_NOT_START = new Set([126, 127, -1]);
 /** The ticket's command line, in this one place. */
 export function ticketArgs(purpose: TicketPurpose, bind: string): string[] {
   return ['api', 'post', '/corvane/tickets', '--body', JSON.stringify({ purpose, bind })];
-}
-
-/** What one finished child gives. */
-export interface RunResult {
-  code: number;
-  stdout: string;
-  stderr: string;
-  timedOut: boolean;
-  cancelled: boolean;
 }
 
 /** The slot's record, which `cancel` reaches. */
@@ -86,9 +76,6 @@ export interface OrvoUser {
   email: string;
   userId: string;
 }
-
-/** One record of `vx.log`: the run and how it ended, never what vx printed. */
-export type VxRecord = { vx: string } & Record<string, unknown>;
 
 /** How a child is started; the system's process start by default. */
 export type SpawnImpl = (command: string, args: readonly string[], options: { cwd: string; env: Record<string, string>; stdio: ['ignore', 'pipe', 'pipe'] }) => ChildProcess;
@@ -155,6 +142,12 @@ export class OrvoCli {
   private _slot: Running | null = null;
   private _word: Word | null = null;
   private _versionRun: Promise<VersionRecord> | null = null;
+  /** What the platform apps are handed of this runner. */
+  private readonly _apps: AppsRunner = {
+    run: (args, options) => this._run(args, options),
+    log: (record) => this.log(record),
+    signedOut: () => this._signedOut(),
+  };
 
   constructor(options: OrvoCliOptions = {}) {
     this._cli = options.cli === undefined ? undefined : options.cli;
@@ -209,7 +202,7 @@ export class OrvoCli {
   }
 
   /** One run in the slot; refuses `busy` while another is there and `no_cli` without a vx. */
-  async _run(args: readonly string[], options: { kind: RunKind; timeoutMs?: number; onStderr?: (text: string) => void }): Promise<RunResult> {
+  private async _run(args: readonly string[], options: { kind: RunKind; timeoutMs?: number; onStderr?: (text: string) => void }): Promise<RunResult> {
     if (this._slot) throw refuse('busy', SAID.busy);
     const running: Running = { kind: options.kind, child: null, cancelled: false };
     this._slot = running;
@@ -223,7 +216,7 @@ export class OrvoCli {
   }
 
   /** Starts one child and gives what it did; never refuses. */
-  _spawn(
+  private _spawn(
     cli: LocatedCli,
     args: readonly string[],
     options: { timeoutMs?: number; onStderr?: (text: string) => void; running?: Running } = {},
@@ -275,31 +268,6 @@ export class OrvoCli {
     });
   }
 
-  // ---- reading listings (the platform apps) ----
-
-  /** vx's JSON answer of a listing that worked; else throws what `_refused` gives. */
-  _answer(run: RunResult, kind: RunKind, words: string): Record<string, unknown> {
-    const answer = run.code === 0 ? jsonOut(run.stdout) : undefined;
-    if (isRecord(answer) && answer.ok !== false) return answer;
-    throw this._refused(run, kind, words);
-  }
-
-  /** The refusal for a listing that did not work, logged; `words` is the operation's own sentence. */
-  _refused(run: RunResult, kind: RunKind, words: string): OrvoRefusal {
-    const answer = jsonOut(run.stdout);
-    const code = isRecord(answer) && typeof answer.error === 'string' ? answer.error : null;
-    const text = `${run.stderr}\n${run.stdout}`;
-    this.log({ vx: kind, ok: false, exit: run.code });
-    if (code !== null ? SIGNED_OUT_CODES.has(code) : SIGNED_OUT_WORDS.test(text)) {
-      this._signedOut();
-      return refuse('signed_out', SAID.listingSignedOut);
-    }
-    if (code === 'forbidden') return refuse('failed', SAID.forbidden);
-    if (SLOW_DOWN_WORDS.test(text)) return refuse('slow_down', SAID.slowDown);
-    if (run.timedOut) return refuse('failed', SAID.tooSlow);
-    return refuse('failed', words);
-  }
-
   /** Hands a record to the log sink; a failing sink never stops an operation. */
   log(record: VxRecord): void {
     try {
@@ -313,17 +281,17 @@ export class OrvoCli {
 
   /** The teams of whoever is signed in to Orvo on this Mac. */
   teams(): Promise<TeamsAnswer> {
-    return listTeams(this);
+    return listTeams(this._apps);
   }
 
   /** The apps of one team, sorted by name; the platform's active team is left as it is. */
   apps(teamId: unknown): Promise<OrvoApp[]> {
-    return listApps(this, teamId);
+    return listApps(this._apps, teamId);
   }
 
   /** Puts an app's files into `dir`, an absolute folder on this Mac. */
   checkout(appId: unknown, dir: unknown, teamId: unknown): Promise<{ dir: string }> {
-    return checkoutApp(this, appId, dir, teamId);
+    return checkoutApp(this._apps, appId, dir, teamId);
   }
 
   // ---- who is signed in ----

@@ -1,11 +1,11 @@
-// What a release is made of, shared by the release scripts, the relay and the
-// desktop's updater: the platforms built, the names of a release's files and
-// of their stored parts, and the text a release signature covers. The relay
-// never builds or checks that text; it hands back the signed members exactly
-// as stored and the desktop rebuilds the text from them. Pure: imports nothing.
+// What a release is made of, shared by the release scripts and the desktop's
+// updater: the names of a release's files and of their stored parts, and the
+// text a release signature covers. The relay never builds or checks that
+// text; it hands back the signed members exactly as stored and the desktop
+// rebuilds the text from them. The platforms' names live in common, where the
+// relay takes them from too. Pure: imports only common.
 
-export const MAC_PLATFORM = 'mac-arm64';
-export const WIN_PLATFORM = 'win32-x64';
+import { WIN_PLATFORM } from '../../common/releasePlatforms.ts';
 
 /** The largest stored part, 4 GiB: a file up to that size is kept as one part. */
 export const PART_SIZE = 4 * 1024 * 1024 * 1024;

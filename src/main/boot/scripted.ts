@@ -6,11 +6,11 @@
 // so that the relay client is made pointing at it, and stopped last, whether
 // the run ends itself or is quit (a signal).
 // Boot loads this module only for a scripted run, so that a normal start never
-// loads the driver, the hidden window or playwright-core behind it.
+// loads the driver, the hidden window or playwright-core behind it. What the
+// driver is handed is read off `RunBoot` (types.ts), never off boot itself.
 
 import { errorText } from '../../common/values.ts';
 import { normalizeAccounts } from '../../core/agents/accounts.ts';
-import type { Boot } from '../boot.ts';
 import { run as runScenario } from '../smoke/driver.ts';
 import type { DriverParts } from '../smoke/driver.ts';
 import { openHiddenWindow } from '../smoke/hiddenWindow.ts';
@@ -21,13 +21,13 @@ import { readScenario } from '../smoke/scenario.ts';
 import type { Scenario } from '../smoke/scenario.ts';
 import { SCRIPTED_ORDER } from './parts.ts';
 import type { Quitting } from './quitting.ts';
-import { useUpdater } from './steps.ts';
+import type { RunBoot } from './types.ts';
 
 /** What the driver is handed of the application, besides what the run itself gives: the window, the pretend relay and the end. */
 export type RunParts = Omit<DriverParts, 'scenario' | 'window' | 'pageErrors' | 'pageReady' | 'quit' | 'pretendRelay'>;
 
 /** What the driver is handed of a booted application. */
-export function runParts(boot: Boot): RunParts {
+export function runParts(boot: RunBoot): RunParts {
   const p = boot.parts;
   return {
     dataDir: boot.dataDir,
@@ -55,7 +55,7 @@ export function runParts(boot: Boot): RunParts {
     notices: boot.notices,
     menus: boot.menus,
     env: boot.env,
-    useUpdater: (updater) => useUpdater(boot, updater),
+    useUpdater: (updater) => boot.useUpdater(updater),
     useAttention: boot.menus ? (attention) => boot.menus!.useAttention(attention) : null,
     rereadAccounts: p.agentAccounts
       ? async () => {

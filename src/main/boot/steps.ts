@@ -4,7 +4,8 @@
 // made and the window is wired to draw it; then the Board report, the
 // account, the updater, the browser extension, and the voice parts. Every
 // part is made through boot's `part`, so the part table decides whether it is
-// made at all; what is wired between parts is done here.
+// made at all; what is wired between parts is done here. What these steps
+// touch of boot is `StepsBoot` (types.ts), and each helper names its slice.
 
 import { existsSync } from 'node:fs';
 import os from 'node:os';
@@ -25,7 +26,6 @@ import type { LinuxReach } from '../../core/localFiles.ts';
 import { moveSession } from '../../core/sessions/move.ts';
 import * as cron from '../../core/schedules/cron.ts';
 import type { Vault } from '../../core/vault.ts';
-import type { Boot } from '../boot.ts';
 import { FilePreview, type LinuxNames } from '../filePreview.ts';
 import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
 import { LinkOpener } from '../openLinks.ts';
@@ -38,7 +38,7 @@ import { registerShownCalls, sendShown } from '../shownCalls.ts';
 import { registerAccountCalls } from '../accountCalls.ts';
 import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
-import { ownerHome, type UpdaterPart } from './parts.ts';
+import { ownerHome, type Parts, type UpdaterPart } from './parts.ts';
 import { CLI_THEN } from '../setupNeeds.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
@@ -49,6 +49,7 @@ import { questionHooks, waitsOnOwner } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
+import type { StepsBoot } from './types.ts';
 import { wireWindow } from './window.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
 
@@ -114,11 +115,18 @@ function withMethods<T>(part: unknown, names: readonly string[]): T | null {
   return names.every((name) => typeof record[name] === 'function') ? (part as T) : null;
 }
 
+/** What a notification of the application's own is shown or recorded through. */
+type Telling = Pick<StepsBoot, 'scripted' | 'notices' | 'notifier'>;
+/** What a web address is opened or recorded through. */
+type Opening = Pick<StepsBoot, 'scripted' | 'links' | 'log' | 'platform' | 'runner'>;
+/** What following an updater reads and sets. */
+type UpdateFollowing = Pick<StepsBoot, 'bridge' | 'menus' | 'hadStaged'>;
+
 // In front as the owner's window's page last said; a scripted run's hidden window is never in front.
-const focused = (boot: Boot): boolean => boot.mainWindow?.windowFocused() ?? false;
+const focused = (boot: Pick<StepsBoot, 'mainWindow'>): boolean => boot.mainWindow?.windowFocused() ?? false;
 
 /** Makes and wires the parts after the first stretch, in their order. */
-export function startSteps(boot: Boot): void {
+export function startSteps(boot: StepsBoot): void {
   const { parts, context, dataDir, environment: e } = boot;
   const scripted = boot.scripted;
   const ui = () => boot.store.state.ui;
@@ -204,12 +212,12 @@ export function startSteps(boot: Boot): void {
     }
   }
   // Attention, and the window's own parts that draw it.
-  boot.questionsForAttention = questionHooks({
+  const hooks = questionHooks({
     questions: boot.questions,
     courier: boot.courier,
     phoneName: (device) => phone?.status?.().devices?.find((d) => d.id === device)?.name ?? null,
   });
-  const attention = boot.part('attention', attentionOptions(boot));
+  const attention = boot.part('attention', attentionOptions(boot, hooks));
   if (attention?.report) context.report = (id: string, report: unknown) => attention.report!(id, report);
   const orvoApps = boot.part('orvoApps', orvoAppsOptions(boot, (address) => openAddress(boot, address)));
   if (orvoApps) {
@@ -271,7 +279,7 @@ export function startSteps(boot: Boot): void {
   // The quit handler is boot's requestQuit: every way to quit goes through it.
 }
 
-function phoneRouter(boot: Boot): Record<string, unknown> | null {
+function phoneRouter(boot: Pick<StepsBoot, 'parts' | 'store' | 'manager'>): Record<string, unknown> | null {
   const router = boot.parts.router;
   if (!router) return null;
   return {
@@ -283,22 +291,21 @@ function phoneRouter(boot: Boot): Record<string, unknown> | null {
 }
 
 /** The owner's left-out folders as absolute paths without a trailing "/", so "~/Clients/" leaves out what lies inside it. */
-function excludedFolders(boot: Boot): string[] {
+function excludedFolders(boot: Pick<StepsBoot, 'parts' | 'store'>): string[] {
   const home = boot.parts.linux?.linuxHome || os.homedir();
   return expandFolders(boot.store.state.ui.routerExcludedFolders, home);
 }
 
 /** The decision call through the relay, only in an edition that finds by meaning. */
-function relayDecisions(boot: Boot): AttentionOptions['decide'] {
+function relayDecisions(boot: Pick<StepsBoot, 'made' | 'parts'>): AttentionOptions['decide'] {
   const orvo = boot.made('router') ? withMethods<Pick<OrvoApi, 'post'>>(boot.parts.orvoApi, ['post']) : null;
   return orvo ? relayDecide(orvo) : null;
 }
 
-function attentionOptions(boot: Boot): AttentionOptions {
+function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHooks>): AttentionOptions {
   const { parts } = boot;
   const router = parts.router;
   const home = parts.linux?.linuxHome || os.homedir();
-  const hooks = boot.questionsForAttention;
   return {
     dir: path.join(boot.dataDir, ATTENTION_FOLDER),
     manager: boot.manager,
@@ -333,7 +340,7 @@ function attentionOptions(boot: Boot): AttentionOptions {
 }
 
 /** The window's warning when the vault's key is in no keychain; none in a scripted run, whose key is its own. */
-function vaultWarning(boot: Boot): () => 'vault-key-in-file' | 'vault-unopened-keychain' | 'vault-unopened-key-file' | null {
+function vaultWarning(boot: Pick<StepsBoot, 'parts' | 'scripted' | 'env' | 'platform'>): () => 'vault-key-in-file' | 'vault-unopened-keychain' | 'vault-unopened-key-file' | null {
   const inFile = boot.parts.vault !== null && !boot.scripted && keyPlace({ env: boot.env, platform: boot.platform }) === 'file';
   // A vault file the key found could not open goes before where the key lives: its sign-ins are kept from being written over.
   const unopened = keyPlace({ env: boot.env, platform: boot.platform, scripted: boot.scripted }) === 'file' ? 'vault-unopened-key-file' : 'vault-unopened-keychain';
@@ -341,7 +348,7 @@ function vaultWarning(boot: Boot): () => 'vault-key-in-file' | 'vault-unopened-k
 }
 
 /** The shown files' calls and events, and the For you shelf's calls. */
-function wireShelves(boot: Boot): void {
+function wireShelves(boot: Pick<StepsBoot, 'parts' | 'shownServer' | 'page' | 'bridge'>): void {
   const { shown, forYou } = boot.parts;
   const server = boot.shownServer;
   if (shown && server) {
@@ -360,7 +367,7 @@ function wireShelves(boot: Boot): void {
 }
 
 /** The agent accounts' part: the figures of every account, the sign-in terminals and removal. */
-function makeAccounts(boot: Boot): AgentAccounts | null {
+function makeAccounts(boot: StepsBoot): AgentAccounts | null {
   const { parts } = boot;
   return boot.part('agentAccounts', {
     store: boot.store,
@@ -386,12 +393,12 @@ function makeAccounts(boot: Boot): AgentAccounts | null {
 }
 
 /** The usage part as the window's calls use it, when it answers both. */
-function usageCalls(usage: Boot['parts']['usage']): PageCallsParts['usage'] {
+function usageCalls(usage: Parts['usage']): PageCallsParts['usage'] {
   return usage?.collect && usage.reports ? (usage as NonNullable<PageCallsParts['usage']>) : null;
 }
 
 /** The window's wiring, with what this run has of the parts that draw in it. */
-function wire(boot: Boot): void {
+function wire(boot: StepsBoot): void {
   const { parts } = boot;
   const accounts = makeAccounts(boot);
   const open = systemOpener((command, args) => boot.runner.run(command, args), boot.platform);
@@ -529,7 +536,7 @@ function wire(boot: Boot): void {
   boot.countBackground = wired.countBackground;
 }
 
-function makeBoard(boot: Boot): void {
+function makeBoard(boot: StepsBoot): void {
   const { parts } = boot;
   const approvals = parts.approvals;
   if (!approvals) return;
@@ -558,7 +565,7 @@ function makeBoard(boot: Boot): void {
   board.changed();
 }
 
-function makeAccount(boot: Boot): void {
+function makeAccount(boot: StepsBoot): void {
   const { parts } = boot;
   const cli = boot.part('orvoCli', orvoCliOptions(boot));
   const account = boot.part('account', {
@@ -596,13 +603,13 @@ const ACCOUNT_ORVO = ['prepareEnroll', 'cancelEnroll', 'enroll', 'joinLook', 'jo
 const ACCOUNT_PHONE = ['keepLink', 'holdLink', 'useRelayPush', 'pushRouteChanged', 'removeDevice', 'notify', 'status', 'on', 'off'];
 
 /** The owner's yes to a question box of two buttons, the first the act. */
-async function owner(boot: Boot, message: string, act: string, detail?: string): Promise<boolean> {
+async function owner(boot: Pick<StepsBoot, 'ask'>, message: string, act: string, detail?: string): Promise<boolean> {
   const box = { type: 'question' as const, message, buttons: [act, 'Cancel'], defaultId: 0, cancelId: 1, ...(detail ? { detail } : {}) };
   return (await boot.ask(box)) === 0;
 }
 
 /** The Account page's calls on the bridge, with the shell's questions and clipboard. */
-function registerAccountPage(boot: Boot, account: Account): void {
+function registerAccountPage(boot: StepsBoot, account: Account): void {
   // Setup's command-line need, asked before either sign-in; none where Setup cannot take it.
   const setup = withMethods<OrvoAppsSignInParts['setup']>(boot.parts.setup, ['needOrvoCli']);
   const calls = accountCalls(account, {
@@ -631,13 +638,13 @@ function registerAccountPage(boot: Boot, account: Account): void {
 }
 
 /** Once the command line is installed: the account looks for it again and the window hears of it. */
-async function lookAgain(boot: Boot, account: Account): Promise<void> {
+async function lookAgain(boot: Pick<StepsBoot, 'bridge'>, account: Account): Promise<void> {
   await account.check();
   boot.bridge.send(EVENTS.onAccount);
 }
 
 /** The status the Updates page gets when no updater was made: this copy runs from its source. */
-export function noUpdaterStatus(boot: Boot): Record<string, unknown> {
+export function noUpdaterStatus(boot: Pick<StepsBoot, 'parts' | 'version' | 'store'>): Record<string, unknown> {
   const staged = boot.parts.updates?.staged() ?? null;
   return {
     available: false,
@@ -652,7 +659,7 @@ export function noUpdaterStatus(boot: Boot): Record<string, unknown> {
 }
 
 /** The updater's page calls, over whichever updater is in place when they come. */
-function registerUpdateCalls(boot: Boot): void {
+function registerUpdateCalls(boot: Pick<StepsBoot, 'parts' | 'version' | 'store' | 'bridge'>): void {
   const updater = () => boot.parts.updater as (UpdaterPart & { check?(): unknown; cancel?(): unknown }) | null;
   const status = () => updater()?.status?.() ?? noUpdaterStatus(boot);
   boot.bridge.handle('updateStatus', () => status());
@@ -672,7 +679,7 @@ function registerUpdateCalls(boot: Boot): void {
 }
 
 /** Follows an updater: each of its status events reaches the page as the update-status event, and the menu follows a staged build. */
-function followUpdater(boot: Boot, updater: UpdaterPart): void {
+function followUpdater(boot: UpdateFollowing, updater: UpdaterPart): void {
   updater.on('status', (status: { staged?: unknown } | undefined) => {
     boot.bridge.send(EVENTS.onUpdateStatus);
     const staged = !!status?.staged;
@@ -685,13 +692,13 @@ function followUpdater(boot: Boot, updater: UpdaterPart): void {
 }
 
 /** Puts another updater in place of the one made (a scripted run's pretend); the page is told at once. */
-export function useUpdater(boot: Boot, updater: UpdaterPart): void {
+export function useUpdater(boot: UpdateFollowing & Pick<StepsBoot, 'fill'>, updater: UpdaterPart): void {
   boot.fill('updater', updater);
   followUpdater(boot, updater);
   boot.bridge.send(EVENTS.onUpdateStatus);
 }
 
-function wireUpdates(boot: Boot): void {
+function wireUpdates(boot: StepsBoot): void {
   const { updates, updater } = boot.parts;
   updates?.on?.('ready', (staged: { version?: unknown; build?: unknown } | undefined) => {
     boot.menus?.buildAppMenu();
@@ -702,7 +709,7 @@ function wireUpdates(boot: Boot): void {
   registerUpdateCalls(boot);
 }
 
-function extensionConnected(boot: Boot, info: { version?: unknown } | undefined, asked: Set<string>): void {
+function extensionConnected(boot: Pick<StepsBoot, 'parts' | 'bridge'>, info: { version?: unknown } | undefined, asked: Set<string>): void {
   const extension = boot.parts.extension;
   const carried = (boot.parts.browser as { extensionVersion?: unknown } | null)?.extensionVersion;
   const version = typeof info?.version === 'string' ? info.version : null;
@@ -716,7 +723,7 @@ function extensionConnected(boot: Boot, info: { version?: unknown } | undefined,
 }
 
 /** A notification from the application itself: recorded in a scripted run, shown where supported. */
-function notify(boot: Boot, notice: { title: string; body: string }): void {
+function notify(boot: Telling, notice: { title: string; body: string }): void {
   if (boot.scripted) {
     boot.notices.push({ ...notice });
     return;
@@ -726,7 +733,7 @@ function notify(boot: Boot, notice: { title: string; body: string }): void {
 }
 
 /** Opens a web address in the owner's browser; a scripted run only records it. */
-function openAddress(boot: Boot, address: string, { org = false }: { org?: boolean } = {}): void {
+function openAddress(boot: Opening, address: string, { org = false }: { org?: boolean } = {}): void {
   if (boot.scripted) {
     boot.links.push({ opened: org ? withoutTicket(address) : address });
     return;

@@ -4,16 +4,18 @@
 // checkout that quotes only the first line vx said. Answers the pretend vx
 // never gives (a JSON refusal of a code of its own, ok false with exit 0, a
 // list that is no list, a done checkout without JSON) come from small shell
-// scripts in its place.
+// scripts in its place. A listing's refusal is read over a runner slice of
+// the test's own.
 
 import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { APPS_SAID } from '../../../src/core/orvo-cli/apps.ts';
+import { APPS_SAID, listingAnswer } from '../../../src/core/orvo-cli/apps.ts';
+import type { AppsRunner } from '../../../src/core/orvo-cli/apps.ts';
 import { OrvoCli } from '../../../src/core/orvo-cli/cli.ts';
-import type { VxRecord } from '../../../src/core/orvo-cli/cli.ts';
+import type { RunResult, VxRecord } from '../../../src/core/orvo-cli/cli.ts';
 import { SAID } from '../../../src/core/orvo-cli/refusals.ts';
 import { fakeCommand } from '../../main/shell/fakeBin.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -262,6 +264,40 @@ describe('the refusals, sorted as vx gives them', () => {
     const told = JSON.stringify([kit.records, refusal.message]);
     for (const word of ['Secret Team Name', 'Hidden App', 'app.internal.example', 'Internal error', USER.email]) {
       assert.ok(!told.includes(word), `no "${word}"`);
+    }
+  });
+});
+
+describe("reading a listing's refusal", () => {
+  const run = (over: Partial<RunResult>): RunResult => ({ code: 1, stdout: '', stderr: '', timedOut: false, cancelled: false, ...over });
+  const OWN = "Orvo's command line did not list this team's apps. Try again.";
+
+  test('each refusal sorted as the table says; the sign-in that ended is told to the runner', async () => {
+    const cases: Array<[Partial<RunResult>, string, string]> = [
+      [{ stdout: '{"ok":false,"error":"session_expired","message":"x"}' }, 'signed_out', 'Orvo is signed out on this Mac. Sign in under Settings > Account.'],
+      [{ stderr: 'Runtime REST authentication is required. Run "vx login".' }, 'signed_out', 'Orvo is signed out on this Mac. Sign in under Settings > Account.'],
+      [{ stdout: '{"ok":false,"error":"forbidden","message":"no"}' }, 'failed', 'Your Veltrano account has no access to that team now.'],
+      [{ stdout: '{"ok":false,"error":"quota","message":"log in again"}' }, 'failed', OWN],
+      [{ stderr: 'HTTP 429: rate limit' }, 'slow_down', 'Orvo asked to slow down. Try again in a few minutes.'],
+      [{ timedOut: true, code: -1 }, 'failed', 'Orvo did not answer in time. Try again.'],
+      [{ stderr: 'GET /apps → 500: Internal error' }, 'failed', OWN],
+      [{ code: 0, stdout: '{"ok":false}' }, 'failed', OWN],
+    ];
+    for (const [given, code, sentence] of cases) {
+      const records: VxRecord[] = [];
+      let signedOut = false;
+      const runner: AppsRunner = {
+        run: () => Promise.reject(new Error('nothing runs here')),
+        log: (record) => void records.push(record),
+        signedOut: () => {
+          signedOut = true;
+        },
+      };
+      const refusal = await refusalOf(Promise.resolve().then(() => listingAnswer(runner, run(given), 'apps', OWN)));
+      assert.equal(refusal.code, code, JSON.stringify(given));
+      assert.equal(refusal.message, sentence);
+      assert.equal(signedOut, code === 'signed_out');
+      assert.deepEqual(records, [{ vx: 'apps', ok: false, exit: given.code ?? 1 }]);
     }
   });
 });

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { OrvoCli } from '../../../src/core/orvo-cli/cli.ts';
-import type { RunResult } from '../../../src/core/orvo-cli/cli.ts';
 import { CARRIED_ENTRY, CARRIED_FOLDER } from '../../../src/core/orvo-cli/find.ts';
 import { runInLoginShell } from '../../../src/core/shell/loginShell.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -158,31 +157,5 @@ describe('one vx at a time', () => {
     assert.deepEqual(await kit.cli.version(), { state: 'slow', version: null, said: '' });
     const [call] = kit.calls();
     await waitFor(() => !alive(call!.pid), 5_000, 'the slow child to end');
-  });
-});
-
-describe("reading a listing's refusal", () => {
-  const run = (over: Partial<RunResult>): RunResult => ({ code: 1, stdout: '', stderr: '', timedOut: false, cancelled: false, ...over });
-  const OWN = "Orvo's command line did not list this team's apps. Try again.";
-
-  test('each refusal sorted as the table says; the sign-in that ended is remembered', async (t) => {
-    const cases: Array<[Partial<RunResult>, string, string]> = [
-      [{ stdout: '{"ok":false,"error":"session_expired","message":"x"}' }, 'signed_out', 'Orvo is signed out on this Mac. Sign in under Settings > Account.'],
-      [{ stderr: 'Runtime REST authentication is required. Run "vx login".' }, 'signed_out', 'Orvo is signed out on this Mac. Sign in under Settings > Account.'],
-      [{ stdout: '{"ok":false,"error":"forbidden","message":"no"}' }, 'failed', 'Your Veltrano account has no access to that team now.'],
-      [{ stdout: '{"ok":false,"error":"quota","message":"log in again"}' }, 'failed', OWN],
-      [{ stderr: 'HTTP 429: rate limit' }, 'slow_down', 'Orvo asked to slow down. Try again in a few minutes.'],
-      [{ timedOut: true, code: -1 }, 'failed', 'Orvo did not answer in time. Try again.'],
-      [{ stderr: 'GET /apps → 500: Internal error' }, 'failed', OWN],
-      [{ code: 0, stdout: '{"ok":false}' }, 'failed', OWN],
-    ];
-    for (const [given, code, sentence] of cases) {
-      const kit = standinKit(t);
-      const refusal = await refusalOf(Promise.resolve().then(() => kit.cli._answer(run(given), 'apps', OWN)));
-      assert.equal(refusal.code, code, JSON.stringify(given));
-      assert.equal(refusal.message, sentence);
-      assert.equal(kit.cli.user, code === 'signed_out' ? null : undefined);
-      assert.deepEqual(kit.records, [{ vx: 'apps', ok: false, exit: given.code ?? 1 }]);
-    }
   });
 });

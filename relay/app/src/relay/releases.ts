@@ -8,7 +8,7 @@
 
 import type { Db } from '../lib/db.ts';
 import { num, str, type SqlRow } from '../lib/sqlStore.ts';
-import { MAC_PLATFORM, WIN_PLATFORM } from '../../../../src/core/updates/release.ts';
+import { MAC_PLATFORM, WIN_PLATFORM } from '../../../../src/common/releasePlatforms.ts';
 
 /** A platform name as a request may give it: 1 to 32 lower-case letters, digits and hyphens. */
 export const PLATFORM_RE = /^[a-z0-9-]{1,32}$/;

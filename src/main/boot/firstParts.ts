@@ -1,0 +1,96 @@
+// The parts of boot's first stretch that come after the session manager, in
+// their order: the scheduler, the questions, shown files, notes and the
+// guide, the courier, the relay client and the outside services, triage, Mac
+// control, the browser and its extension, approvals' hold on tool calls, and
+// Setup. Each is made through boot's `part`, as the later steps (steps.ts)
+// make theirs; the questions, the courier and the owner's names are boot's
+// own, and come back for boot to hold.
+
+import path from 'node:path';
+
+import { Courier } from '../../core/courier.ts';
+import type { Hosts } from '../../core/hosts.ts';
+import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../core/questions.ts';
+import { isMoving } from '../../core/sessions/move.ts';
+import { releaseKeys } from '../../core/updates/keys.ts';
+import { watchMacRefusals } from '../setupNeeds.ts';
+import { macContext } from '../shell/macControl.ts';
+import { ownerNamesList } from '../shell/ownerNames.ts';
+import { APPROVALS_LOG, BROWSER_LOG } from './logs.ts';
+import { tableMaker } from './parts.ts';
+import type { FirstPartsBoot } from './types.ts';
+
+export interface FirstPartsOptions {
+  /** Where this run reaches the relay, the organization and the consoles. */
+  hosts: Hosts;
+  /** Tells the window that something waits; the bridge is made later in the start. */
+  onWaiting: () => void;
+  /** The window's browser process, when this application started it. */
+  windowPid: () => number | null;
+}
+
+/** What boot holds of its own from here on. */
+export interface FirstPartsMade {
+  questions: Questions;
+  courier: Courier;
+  /** Read once, filled in place. */
+  ownerNames: readonly string[];
+}
+
+export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowPid }: FirstPartsOptions): FirstPartsMade {
+  const { parts, context, dataDir, env, environment, scripted, now, runner, platform } = boot;
+  boot.part('scheduler', { store: boot.store, manager: boot.manager, now });
+  const questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now });
+  context.questions = questions;
+  boot.part('shown', { dataDir, now });
+  boot.part('notes', { dataDir, now });
+  // A scripted run answers from the build's copy: nothing of it reaches the web.
+  boot.part('guide', { dataDir, base: hosts.relayBase, keys: releaseKeys(environment.CORVANE_RELEASE_KEYS), now, online: !scripted, log: (note) => boot.log({ event: 'guide', note }) });
+  const courier = new Courier({ manager: boot.manager, agents: boot.agents, store: boot.store, now, isMoving });
+  context.courier = courier;
+  boot.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });
+  boot.part('usage', { env, linux: parts.linux });
+  boot.part('router', { dataDir, folder: path.join(dataDir, 'router') });
+  boot.part('google', { vault: parts.vault, env });
+  boot.part('microsoft', { vault: parts.vault, env });
+  boot.part('xAccounts', { vault: parts.vault, env });
+  boot.part('xMentions', { accounts: parts.xAccounts });
+  boot.part('stripe', { vault: parts.vault });
+  boot.part('webhooks', { dataDir, vault: parts.vault });
+  // Read once, filled in place: what leaves the computer has them taken out. A scripted run's owner is pretend, and keeps none.
+  const ownerNames = scripted ? [] : ownerNamesList({ platform, runner });
+  boot.part('triage', {
+    dataDir,
+    now,
+    courier,
+    manager: boot.manager,
+    settings: () => boot.store.state.ui,
+    phone: () => parts.phone,
+    onWaiting,
+    orvo: parts.orvoApi,
+    ownerNames,
+    google: parts.google,
+    microsoft: parts.microsoft,
+  });
+  const mac = boot.part('mac', { runner, platform }, platform === 'darwin');
+  if (mac) {
+    // Setup is made later in the start: a refusal asks it for the permission's sheet once it is there.
+    watchMacRefusals(mac, (permission, sessionId) => parts.setup?.macRefused?.(permission, sessionId));
+    Object.assign(context, macContext(mac, { runner, pid: process.pid, windowPid }));
+  }
+  const browserLog = boot.stampedLog(BROWSER_LOG);
+  boot.part('browser', { dataDir, settings: () => boot.store.state.ui, log: browserLog });
+  boot.part('extension', { dataDir, log: browserLog });
+  makeApprovals(boot);
+  boot.part('setup', { edition: boot.edition, dataDir, manager: boot.manager, scripted, linux: parts.linux });
+  return { questions, courier, ownerNames };
+}
+
+function makeApprovals(boot: FirstPartsBoot): void {
+  if (!boot.made('approvals')) return;
+  const named = (name: string) => boot.toolset.named(name);
+  const needs = { store: boot.store, log: boot.stampedLog(APPROVALS_LOG), named, readOnly: (name: string) => boot.toolset.readOnly(name) };
+  // A maker handed in that fails leaves the hold to the table's own, which fails closed.
+  const approvals = boot.part('approvals', needs) ?? boot.fill('approvals', tableMaker('approvals')!({ boot, options: needs }));
+  boot.toolset.hold = (call) => approvals.check(call);
+}

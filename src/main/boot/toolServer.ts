@@ -1,0 +1,32 @@
+// The tool server the sessions' agents reach, and the one toolset behind it
+// made over the toolsets' shared context. Each tool call runs as its
+// session's, so that a refusal deep inside it can name the session.
+
+import type { EditionName } from '../../common/edition.ts';
+import type { Hosts } from '../../core/hosts.ts';
+import { McpServer } from '../../tools/server.ts';
+import type { McpServerOptions } from '../../tools/server.ts';
+import { corvaneToolset, SERVER_NAME } from '../../tools/toolset.ts';
+import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
+import { toolCaller } from '../setupNeeds.ts';
+
+export interface ToolServerOptions {
+  context: CorvaneContext;
+  toolsets: ToolsetMaker[];
+  edition: EditionName;
+  hosts: Hosts;
+  version: string;
+  now: () => number;
+  /** Whether the session is still there. */
+  alive: (id: string) => boolean;
+  /** The Stop hook's decision for a session, or null to let the turn end. */
+  stop: NonNullable<McpServerOptions['stop']>;
+}
+
+export function makeToolServer(o: ToolServerOptions): { toolset: CombinedToolset; server: McpServer } {
+  const toolset = corvaneToolset(o.context, o.toolsets, { edition: o.edition, hosts: o.hosts });
+  const call = toolset.call.bind(toolset);
+  toolset.call = (sessionId, name, args, options) => toolCaller.run(sessionId, () => call(sessionId, name, args, options));
+  const server = new McpServer({ toolset, name: SERVER_NAME, version: o.version, alive: o.alive, stop: o.stop, now: o.now });
+  return { toolset, server };
+}
