@@ -361,7 +361,6 @@ const STILL_TO_CUT: Readonly<Record<string, number>> = {
   'src/core/triage/judging.ts': 16,
   'src/core/triage/delivery.ts': 11,
   'src/renderer/terminalView.ts': 10,
-  'src/core/orvo-cli/apps.ts': 6,
   'src/core/routing/ruleBook.ts': 4,
   'src/core/routing/follows.ts': 2,
   'src/core/triage/migrate.ts': 1,
@@ -373,10 +372,8 @@ const CIRCLES_STILL_TO_CUT: ReadonlySet<string> = new Set([
   'core/mail/judge/index.ts', 'core/mail/judge/questions.ts', 'core/mail/judge/review.ts', 'core/mail/judge/threat.ts', 'core/routing/follows.ts',
   'core/routing/ruleBook.ts', 'core/triage/delivery.ts', 'core/triage/engine.ts', 'core/triage/holding.ts', 'core/triage/item.ts', 'core/triage/judging.ts',
   'core/triage/limits.ts', 'core/triage/migrate.ts', 'core/triage/source.ts', 'core/triage/stateFile.ts',
-  'core/orvo-cli/apps.ts', 'core/orvo-cli/cli.ts',
   'core/schedules/scheduler.ts', 'core/state/store.ts', 'core/state/sections.ts', 'core/state/settings.ts', 'core/sessions/activity.ts', 'core/sessions/details.ts',
   'core/sessions/launch.ts', 'core/sessions/manager.ts', 'core/sessions/pending.ts', 'core/sessions/records.ts', 'core/sessions/view.ts',
-  'main/boot.ts', 'main/boot/scripted.ts', 'main/boot/steps.ts',
 ]);
 
 /** Counts of problems by the file that opens each sentence. */
