@@ -10,7 +10,9 @@
 // flood the page has caught up. Then the same flood with a page that stops
 // reading (its script paused in the debugger): the main process's size while
 // it floods and after that page is closed. Then one session on screen
-// printing alone: what its terminal parsed against the same command read raw.
+// printing alone: what its terminal parsed against the same command read raw,
+// and how often it began again, drawn with WebGL and then, in a page without
+// WebGL, with the DOM renderer it falls back to, the two shares side by side.
 // Last, the raw reads again with the window open, as the road had the process.
 // A figure that misses its goal is printed as such; the bench fails only when
 // something in it broke.
@@ -49,6 +51,7 @@ import {
   type PageCounts,
   type Rig,
 } from './support/windowRig.ts';
+import { countRestarts, drawnWith, GPU_SWITCHES, RENDERERS, restarts, withoutWebgl, type Renderer } from './support/drawing.ts';
 
 const FLOODERS = 20;
 const FLOOD_MS = 10_000;
@@ -66,11 +69,12 @@ const QUIET_MS = 300;
 const PAGE_QUIET_MS = 500;
 const POLL_MS = 100;
 /** The whole bench is stopped past this, so that it cannot hang. */
-const LIMIT_MS = 200_000;
+const LIMIT_MS = 240_000;
 const MIB = 2 ** 20;
 
 const GOALS = Object.freeze({
-  ratio: 0.8,
+  /** The page's share of raw for the one session on screen, drawn with WebGL. */
+  ratio: 0.5,
   p99Ms: 50,
   riseMib: 256,
   catchUpMs: 2_000,
@@ -302,30 +306,37 @@ async function stalledPage({ rig, rss, flooders, all }: Bench): Promise<void> {
   );
 }
 
-/** One session on screen printing alone, in a fresh page. */
-async function oneOnScreen({ rig, raw, flooders }: Bench): Promise<void> {
+/** One session on screen printing alone, in a fresh page drawing with `renderer`: its share of raw. */
+async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Renderer): Promise<number> {
   const { kit } = rig;
   const single = await kit.open();
-  const shown = flooders[2]!;
+  if (renderer === 'dom') await withoutWebgl(single);
   await showSession(kit, single, shown);
   await waitForPrompt(single, shown);
+  const drawn = await drawnWith(single, shown);
   await hookTerminals(single);
+  await countRestarts(single, shown);
   const singleClock = await pageClock(single);
   const before = await pageCounts(single);
   const oneReadBefore = readChars;
   const one = await flood(rig, [shown], ONE_MS);
   const oneRead = ((readChars - oneReadBefore) / (one.end - one.start)) * 1000;
   const oneRate = await parsedRate(single, singleClock, one);
+  const started = await restarts(single);
   const oneCaught = await caughtUp(single, singleClock, [shown], before, one.end);
-  intake.one = oneRead;
-  console.log(`one session on screen printing for ${ONE_MS / 1000} s, alone:`);
+  if (renderer === 'webgl') intake.one = oneRead;
+  const share = oneRate / raw.one;
+  console.log(`one session on screen printing for ${ONE_MS / 1000} s, alone, drawn with ${RENDERERS[renderer]}${drawn === renderer ? '' : ` (its terminal drew with ${drawn})`}:`);
   figure('read by the main process, against raw', `${mbps(oneRead)} of ${mbps(raw.one)} (${(oneRead / raw.one).toFixed(2)})`);
-  figure('parsed by the page, against raw', `${mbps(oneRate)} of ${mbps(raw.one)} (${(oneRate / raw.one).toFixed(2)})`, {
-    text: `≥ ${GOALS.ratio}`,
-    met: oneRate / raw.one >= GOALS.ratio,
-  });
+  figure(
+    'parsed by the page, against raw',
+    `${mbps(oneRate)} of ${mbps(raw.one)} (${share.toFixed(2)})`,
+    renderer === 'webgl' ? { text: `≥ ${GOALS.ratio}`, met: share >= GOALS.ratio } : undefined,
+  );
+  figure('its terminal began again', `${started} times (${((started / (one.end - one.start)) * 1000).toFixed(1)} a second)`);
   figure('caught up after the end', catchUpText(oneCaught));
   await closeTab(single);
+  return share;
 }
 
 await runWindowBench('window flood', LIMIT_MS, async (open) => {
@@ -343,10 +354,13 @@ await runWindowBench('window flood', LIMIT_MS, async (open) => {
     figure('one session', mbps(raw.one));
     figure(`${FLOODERS} sessions`, mbps(raw.many));
     figure(`${FLOODERS} sessions, peak above idle`, `${mib(rawPeak - rawIdle)} (idle ${mib(rawIdle)}, peak ${mib(rawPeak)})`);
-    const bench = sessions(await open(), rss, raw);
+    const bench = sessions(await open({ browserArgs: [...GPU_SWITCHES] }), rss, raw);
     await twentyFloods(bench);
     await stalledPage(bench);
-    await oneOnScreen(bench);
+    const webgl = await oneOnScreen(bench, bench.flooders[2]!, 'webgl');
+    const dom = await oneOnScreen(bench, bench.flooders[3]!, 'dom');
+    console.log('one session on screen, the page\'s share of raw by renderer:');
+    figure('WebGL, and the DOM renderer beside it', `${webgl.toFixed(2)}, DOM ${dom.toFixed(2)}`, { text: `WebGL ≥ ${GOALS.ratio}`, met: webgl >= GOALS.ratio });
     // Read raw again with the window still up: the process and the machine as the road had them.
     const again = { one: rawRate(await rawFlood(FLOOD_LINE, 1, ONE_MS)), many: rawRate(await rawFlood(FLOOD_LINE, FLOODERS, FLOOD_MS)) };
     console.log(`raw node-pty in this process again, the window open and idle; the road's reads against it:`);

@@ -63,9 +63,14 @@ export interface Rig {
   stop(): Promise<void>;
 }
 
-export async function openRig(): Promise<Rig> {
+/** How a bench's window is opened: Chromium's own switches, beyond the window kit's. */
+export interface RigOptions {
+  browserArgs?: string[];
+}
+
+export async function openRig(options: RigOptions = {}): Promise<Rig> {
   const hooks: Array<() => unknown> = [];
-  const kit = await startWindow({ after: (fn: () => unknown) => void hooks.push(fn) });
+  const kit = await startWindow({ after: (fn: () => unknown) => void hooks.push(fn) }, options.browserArgs ? { browserArgs: options.browserArgs } : {});
   return {
     kit,
     browser(tab) {
@@ -97,7 +102,7 @@ export async function openRig(): Promise<Rig> {
  * wants it) stopped at the end whatever happened. Exits 1 only when something
  * broke, never for a figure.
  */
-export async function runWindowBench(name: string, limitMs: number, body: (open: () => Promise<Rig>) => Promise<void>): Promise<never> {
+export async function runWindowBench(name: string, limitMs: number, body: (open: (options?: RigOptions) => Promise<Rig>) => Promise<void>): Promise<never> {
   if (skipWindow) {
     console.log(`${name}: skipped, ${skipWindow}`);
     process.exit(0);
@@ -108,8 +113,8 @@ export async function runWindowBench(name: string, limitMs: number, body: (open:
   }, limitMs).unref();
   const opened: Rig[] = [];
   try {
-    await body(async () => {
-      const rig = await openRig();
+    await body(async (options) => {
+      const rig = await openRig(options);
       opened.push(rig);
       return rig;
     });
