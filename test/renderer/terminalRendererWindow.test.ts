@@ -1,10 +1,10 @@
 // How the terminal on screen draws, in Debian's Chromium over the real bridge
 // with a real zsh session: with software GL it draws with xterm's WebGL
-// renderer, in the theme's colours; with WebGL switched off in the browser it
-// draws with the DOM renderer and shows the output all the same; and a WebGL
-// context lost on screen leaves the terminal on the DOM renderer with what
-// was on screen, and output after it shown too. Each look is the page's own
-// pixels, from a screenshot of the row the output is on.
+// renderer, in the theme's colours, its selection too; with WebGL switched
+// off in the browser it draws with the DOM renderer and shows the output all
+// the same; and a WebGL context lost on screen leaves the terminal on the DOM
+// renderer with what was on screen, and output after it shown too. Each look
+// is the page's own pixels, from a screenshot of the row the output is on.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -78,7 +78,7 @@ function assertDrawn(row: { inked: number; cells: number; after: [number, number
   assert.deepEqual(row.after, hex(THEME.background!), `${what}: the ground past the word is the theme's`);
 }
 
-test('with software GL the terminal on screen draws with WebGL, in the theme', { skip: skipWindow }, async (t) => {
+test('with software GL the terminal on screen draws with WebGL, in the theme, selection and all', { skip: skipWindow }, async (t) => {
   const { kit, id, tab, host } = await shownSession(SOFTWARE_GL, t);
   assert.equal(await host.getAttribute('data-renderer'), 'webgl');
   const screen = await host.evaluate((node) => {
@@ -88,6 +88,13 @@ test('with software GL the terminal on screen draws with WebGL, in the theme', {
   assert.deepEqual(screen, { webgl: 1, rows: 0 }, 'one WebGL canvas, and no DOM rows');
   await print(kit, tab, id, 'webglword');
   assertDrawn(await drawnRow(tab, id, 'webglword'), 'WebGL');
+  // Selected past its end, the row is drawn on the theme's selection colour.
+  await tab.evaluate((sid) => {
+    const terminal = (globalThis as any).__corvane.terms.get(sid).terminal;
+    const buffer = terminal.buffer.active;
+    for (let i = 0; i < buffer.length; i++) if (buffer.getLine(i).translateToString(true) === 'webglword') terminal.select(0, i, 20);
+  }, id);
+  assert.deepEqual((await drawnRow(tab, id, 'webglword')).after, hex(THEME.selectionBackground!), 'the selection in the theme');
   assert.deepEqual(kit.pageErrors, []);
 });
 
