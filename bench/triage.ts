@@ -249,7 +249,7 @@ for (let n = 0; n < LARGE; n++) {
 waiting.flush();
 const keptBytes = statSync(waiting.file!).size;
 const saveBegan = performance.now();
-waiting._saveNow();
+waiting.save({ now: true });
 const keptSaveMs = performance.now() - saveBegan;
 // The same state with every waiting item kept whole, as it was kept before.
 const whole = { ...waiting.state, pending: waiting.state.pending.map((entry, n) => ({ ...entry, item: checkItem(largeItem(n)) })) };

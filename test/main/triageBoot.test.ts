@@ -41,5 +41,5 @@ test('boot makes one triage engine with no source; a source added to it is looke
   assert.deepEqual(engine.state.rules, []);
 
   assert.equal(await app.requestQuit({ ask: false }), true);
-  assert.equal(engine._timer, null, 'the tick stops at a quit');
+  assert.equal(engine.ticking, false, 'the tick stops at a quit');
 });

@@ -5,7 +5,7 @@
 
 import { setTitle } from '../../src/core/routing/rules.ts';
 import type { TriageEngine } from '../../src/core/triage/engine.ts';
-import type { TriageSource } from '../../src/core/triage/source.ts';
+import type { SourceHost, TriageSource } from '../../src/core/triage/source.ts';
 
 export const TEST_SOURCE_ID = 'test';
 
@@ -17,7 +17,7 @@ export interface TestSource extends TriageSource {
   /** While set, every look throws this sentence and hands nothing over. */
   failWith: string | null;
   /** The engine it joined, once attached. */
-  engine: TriageEngine | null;
+  engine: SourceHost | null;
   /** Puts raw items in the inbox; answers them. */
   put(...items: unknown[]): unknown[];
 }

@@ -4,7 +4,7 @@
 // phone is told of a session's changes, and what goes when a session is removed.
 
 import { clip } from '../text.ts';
-import type { TriageItem } from '../triage/item.ts';
+import type { TriageItem } from '../triage/records.ts';
 import type { TriageSource } from '../triage/source.ts';
 import {
   ALL,
@@ -27,9 +27,11 @@ import { addRule, pruneSubjects, removeRule, sessionLabel, tellPhone, type RuleH
 /** What the matching and the announcements read of a source, beside the rules' hooks. */
 export type MatchSource = RuleSource & Pick<TriageSource, 'ownedThreads' | 'places' | 'senderMatches' | 'senderIs' | 'ruleMatches'>;
 
-/** The engine as interests read it: the sources a rule for one, several or every source is for. */
-export interface InterestHost<S extends RuleSource = RuleSource> extends RuleHost<S> {
-  _sourcesFor(list: unknown): string[];
+/** What the matching reads: the rules, the sources and whether a session is still there. */
+export interface MatchHost {
+  readonly state: Pick<RuleHost['state'], 'rules'>;
+  readonly sources: ReadonlyMap<string, MatchSource>;
+  readonly manager: RuleHost['manager'];
 }
 
 /** Session id to the first exclusion of that session that matched the item. */
@@ -74,11 +76,18 @@ function ownRule(host: RuleHost, sessionId: string, value: unknown, source: stri
   return { source: source ?? host.defaultSource ?? undefined, kind, sessionId, value: asText(value).trim(), setBy: 'session' };
 }
 
+/** The source ids a rule for one, several or every source is for; refuses an id that is no source. */
+export function sourcesFor(host: Pick<RuleHost, 'defaultSource' | 'source'>, list: unknown): string[] {
+  const ids = Array.isArray(list) && list.length > 0 ? [...new Set(list.map((v) => String(v)))] : [host.defaultSource ?? ALL];
+  for (const id of ids) if (id !== ALL) host.source(id);
+  return ids;
+}
+
 /** Sets, replaces or (with empty words) removes the session's own interest for each named source. */
-export function setInterest(host: InterestHost, sessionId: string, words: unknown, sources?: unknown): string {
+export function setInterest(host: RuleHost, sessionId: string, words: unknown, sources?: unknown): string {
   if (!host.manager?.find(sessionId)) refuse('interest_session_gone');
   const cleaned = cleanValue(words);
-  const ids = host._sourcesFor(sources);
+  const ids = sourcesFor(host, sources);
   const rules = [...host.state.rules];
   let copy = rules;
   for (const id of ids) {
@@ -90,7 +99,7 @@ export function setInterest(host: InterestHost, sessionId: string, words: unknow
     copy.push(rule);
   }
   host.state.rules = copy;
-  host._save();
+  host.save();
   const label = sessionLabel(host, sessionId);
   const noun = nounOf(host, ids);
   tellPhone(host, sessionId, cleaned ? `${label} now receives ${noun} about: ${cleaned}` : `${label} no longer receives ${noun} by interest.`);
@@ -150,10 +159,10 @@ function sendersOf(item: TriageItem): readonly string[] {
   return item.from.address ? [item.from.address] : [];
 }
 
-const liveSession = (host: RuleHost, rule: RoutingRule): boolean => !!host.manager?.find(rule.sessionId);
+const liveSession = (host: Pick<MatchHost, 'manager'>, rule: RoutingRule): boolean => !!host.manager?.find(rule.sessionId);
 
 /** The exclusion map of an item: each session that left it out, with the first exclusion that did. */
-export function shut(host: RuleHost<MatchSource>, item: TriageItem): ShutMap {
+export function shut(host: MatchHost, item: TriageItem): ShutMap {
   const map: ShutMap = new Map();
   const source = host.sources.get(item.source);
   if (!source) return map;
@@ -176,7 +185,7 @@ export function shut(host: RuleHost<MatchSource>, item: TriageItem): ShutMap {
 }
 
 /** The strict rules that take the item to their sessions: of sessions in the list and not in the map. */
-export function followerRules(host: RuleHost<MatchSource>, item: TriageItem, shutMap: ShutMap = shut(host, item)): RoutingRule[] {
+export function followerRules(host: MatchHost, item: TriageItem, shutMap: ShutMap = shut(host, item)): RoutingRule[] {
   const source = host.sources.get(item.source);
   const strict = source?.strictKinds ?? [];
   let places: Set<string> | null = null;
@@ -196,7 +205,7 @@ export function followerRules(host: RuleHost<MatchSource>, item: TriageItem, shu
 }
 
 /** The rules that make sessions owners of the item's own conversation, where its source owns threads. */
-export function ownerRules(host: RuleHost<MatchSource>, item: TriageItem, shutMap: ShutMap = shut(host, item)): RoutingRule[] {
+export function ownerRules(host: MatchHost, item: TriageItem, shutMap: ShutMap = shut(host, item)): RoutingRule[] {
   const source = host.sources.get(item.source);
   if (!source?.ownedThreads) return [];
   return host.state.rules.filter(

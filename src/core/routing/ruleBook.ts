@@ -50,7 +50,8 @@ export interface RuleHost<S extends RuleSource = RuleSource> {
   phone(): PhoneNotes | null;
   /** The source of that id; refuses an id that is no source of this run. */
   source(id: string): S;
-  _save(): void;
+  /** The rules changed: written shortly. */
+  save(): void;
 }
 
 /** A rule as the Routing page lists it; a named rule carries its title (null: not named yet). */
@@ -86,13 +87,13 @@ function nameFor(host: RuleHost, sourceId: string): string | null {
 }
 
 /** The kinds the owner sets by hand for a source. */
-export function ownerKinds(host: RuleHost, sourceId: string): readonly string[] {
+export function ownerKinds(host: Pick<RuleHost, 'sources'>, sourceId: string): readonly string[] {
   if (sourceId === ALL) return OWNER_KINDS;
   return host.sources.get(sourceId)?.ownerKinds ?? OWNER_KINDS;
 }
 
 /** A value as its source keeps it. */
-export function ruleValue(host: RuleHost, sourceId: unknown, kind: unknown, value: unknown): unknown {
+export function ruleValue(host: Pick<RuleHost, 'sources'>, sourceId: unknown, kind: unknown, value: unknown): unknown {
   if (kind === 'exclude_subject') return typeof value === 'string' ? foldSpace(value) : value;
   const source = typeof sourceId === 'string' && sourceId !== ALL ? host.sources.get(sourceId) : undefined;
   if (!source?.ruleValue || value === undefined || value === null) return value;
@@ -156,7 +157,7 @@ export function addRule(host: RuleHost, fields: RuleFields): RoutingRule {
     if (rules.filter(worded).length >= MAX_INTERESTS) refuse('too_many_interests');
   }
   rules.push(rule);
-  host._save();
+  host.save();
   return rule;
 }
 
@@ -183,7 +184,7 @@ export function removeRule(host: RuleHost, first: string | RuleFields, fields?: 
     (r) => !(r.kind === given.kind && r.source === place && (r.sessionId ?? null) === session && sameValue(r.kind, r.value, value)),
   );
   pruneSubjects(host);
-  host._save();
+  host.save();
   return host.state.rules.length < before;
 }
 
@@ -204,7 +205,7 @@ export function editRule(host: RuleHost, first: string | RuleFields, second: unk
   const rule = makeRule({ source: found.source, kind: found.kind, sessionId: found.sessionId, value: words, setAt: host.now(), setBy: 'owner' });
   host.state.rules = rules.flatMap((r, i) => (i === at ? [rule] : sameRule(r, rule) ? [] : [r]));
   pruneSubjects(host);
-  host._save();
+  host.save();
   return rule;
 }
 
@@ -257,7 +258,7 @@ export async function listRules(host: RuleHost): Promise<ListedRule[]> {
     }
     if (values.size === 0) continue;
     await nameWithin(source, [...values]);
-    host._save();
+    host.save();
   }
   return host.state.rules.map((rule) =>
     named(host, rule) ? { ...rule, title: titleOf(host.state.subjects, rule.value) } : { ...rule },

@@ -3,56 +3,60 @@
 // is due, keeps the waiting state while this computer cannot pay for judging,
 // answers the views the window, the cards and the tools read, and keeps all it
 // knows in one owner-private state file, written whole after every change.
-// The rules, judging, holding and delivery work on the same state beside it.
-
+// The rules, judging, holding and delivery work on the same state beside it,
+// each through the port its own file names: the engine is the rules' host and
+// its sources', and builds the one port object the other three are handed.
+// What is its own alone (the looks and judgements under way, the tick, the
+// saver) stays behind `#`.
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord, plainRecord } from '../../common/values.ts';
-import { HOLD_AT, REVIEW_ABOVE, reviewMail } from '../mail/judge/index.ts';
+import { HOLD_AT, REVIEW_ABOVE, reviewMail, type DecisionView } from '../mail/judge/index.ts';
 import {
   addApproval,
   addOwnerRule,
   addRule,
   approvals,
-  checkRule,
   editRule,
   interests,
   listRules,
-  ownerKinds,
   removeRule,
   ruleValue,
   type ApprovalRule,
   type ListedRule,
+  type RuleHost,
   type RuleNaming,
 } from '../routing/ruleBook.ts';
-import {
-  exclude,
-  followerRules,
-  follow,
-  forgetRules,
-  ownerRules,
-  setInterest,
-  shut,
-  unexclude,
-  unfollow,
-  type FollowOptions,
-  type ShutMap,
-} from '../routing/follows.ts';
+import { exclude, follow, forgetRules, setInterest, unexclude, unfollow, type FollowOptions } from '../routing/follows.ts';
 import { ALL, type RoutingRule, type RuleFields } from '../routing/rules.ts';
-import type { SessionManager } from '../sessions/manager.ts';
 import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
-import { keptItem, type TriageItem } from './item.ts';
+import { keptItem } from './item.ts';
+import { judgeItem, judgeWaiting, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
+import { ASK_MS, POLL_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
+import type { TriageCourier, TriageManager } from './ports.ts';
+import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
+import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
 import { loadStateFile, stateFromSaved } from './stateFile.ts';
 import { StateSaver, type SaverTimers } from './stateSaver.ts';
-import { decisionView, judgeItem, judgeWaiting, reviewOf, stillPending, type DecisionView, type JudgeOptions, type ReviewVerdict } from './judging.ts';
-import { SOURCE_NEEDS, type TriageSource } from './source.ts';
-import { ASK_MS, POLL_MS, STATE_VERSION, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 
 export { ALL } from '../routing/rules.ts';
 export { clip } from '../text.ts';
-
 export * from './limits.ts';
+export type { Decide, WalletWait } from './judging.ts';
+export type { TriageCourier, TriageManager } from './ports.ts';
+export type {
+  Mode,
+  SaveOptions,
+  SentRecord,
+  TriageAskingEntry,
+  TriageHandedEntry,
+  TriageHeldEntry,
+  TriageLogEntry,
+  TriagePendingEntry,
+  TriageState,
+} from './records.ts';
+
 /** The source header's line while the wallet waits, by why, around the middle part. */
 const WALLET_LINES: Readonly<Record<WaitWhy, readonly [string, string]>> = {
   account: ['This Mac is not signed in to a Veltrano account.', ' Judging starts again by itself once it is signed in (Settings > Account).'],
@@ -79,111 +83,15 @@ function refuse<C extends RefusalCode>(code: C, ...args: Parameters<(typeof REFU
   throw new Refusal((REFUSALS[code] as (...a: unknown[]) => string)(...args), code);
 }
 
-// ---- the state's entries ----
-
-export interface TriageHeldEntry {
-  source: string;
-  id: string;
-  item: TriageItem;
-  reason: string;
-  targets: string[];
-  risky: string[];
-  at: number;
-  told?: boolean;
-  [key: string]: unknown;
-}
-
-export interface TriageAskingEntry {
-  source: string;
-  id: string;
-  item: TriageItem;
-  targets: string[];
-  risky: string[];
-  rules: string[];
-  at: number;
-  told?: boolean;
-  [key: string]: unknown;
-}
-
-export interface TriagePendingEntry {
-  source: string;
-  id: string;
-  /** None in an entry of an earlier version, which kept only the id. */
-  item: TriageItem | null;
-  tries: number;
-  wallet: boolean;
-}
-
-export interface TriageLogEntry {
-  source: string;
-  id: string;
-  threadId?: string;
-  at: number;
-  from?: string;
-  subject?: string;
-  threat?: number | null;
-  review?: string | null;
-  action?: string;
-  to?: string[];
-  near?: { to: string; p: number } | null;
-  approval?: { rules: string[]; p: number } | null;
-  findings?: string[];
-  risky?: string[];
-  signals?: Record<string, number>;
-  excluded?: Array<{ to: string; kind: string; value: string }>;
-  why?: Array<{ to: string; sessionId: string; source: string; kind: string; value: string }>;
-  mode?: Mode;
-  ref?: Record<string, unknown>;
-  note?: string | null;
-  answeredAt?: number;
-  sentTo?: Array<{ to?: unknown; [key: string]: unknown }>;
-  [key: string]: unknown;
-}
-
-export interface TriageHandedEntry {
-  source: string;
-  id: string;
-  to: string[];
-  at: number;
-}
-
-export type SentRecord = Record<string, unknown> & { id?: string; source?: string };
-
-export interface TriageState {
-  version: typeof STATE_VERSION;
-  rules: RoutingRule[];
-  subjects: Record<string, string>;
-  held: TriageHeldEntry[];
-  asking: TriageAskingEntry[];
-  pending: TriagePendingEntry[];
-  log: TriageLogEntry[];
-  sent: SentRecord[];
-  handed: TriageHandedEntry[];
-  sources: Record<string, Record<string, unknown>>;
-  [key: string]: unknown;
-}
-
-export type Mode = 'live' | 'watch';
-
-/** While this computer cannot pay for judging. */
-export interface WalletWait {
-  since: number;
-  probedAt: number;
-  why: WaitWhy;
-}
-
-/** What the engine uses of the session manager. */
-export type TriageManager = Pick<SessionManager, 'find' | 'sessions'> & Partial<Pick<SessionManager, 'on' | 'off'>>;
-
-/** The one decision call: resolves to the relay's answer, or fails carrying the relay's `code` and `status`. */
-export type Decide = (state: Record<string, unknown>, questions: unknown) => Promise<unknown>;
+/** What judging, holding and delivery are handed: one object answers all three ports. */
+type PiecesPort = JudgingPort & holding.HoldingPort & delivery.DeliveryPort;
 
 export interface TriageEngineOptions {
   /** The one decision call; used by judging. */
   decide?: Decide | null;
   /** The local review of grey-zone items; the agent command line unless given. */
   review?: ((view: DecisionView) => Promise<unknown>) | null;
-  courier?: { send(sessionId: string, text: string, options?: unknown): unknown } | null;
+  courier?: TriageCourier | null;
   manager?: TriageManager | null;
   /** Asked at each use: the phone link is made after the engine. */
   phone?: () => holding.TriagePhone | null;
@@ -233,10 +141,10 @@ export interface SourceStatus {
 }
 
 
-export class TriageEngine {
-  readonly decide: TriageEngineOptions['decide'];
-  readonly review: TriageEngineOptions['review'];
-  readonly courier: TriageEngineOptions['courier'];
+export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
+  readonly decide: Decide | null;
+  readonly review: ((view: DecisionView) => Promise<unknown>) | null;
+  readonly courier: TriageCourier | null;
   readonly manager: TriageManager | null;
   readonly phone: () => holding.TriagePhone | null;
   readonly settings: () => object | null | undefined;
@@ -257,14 +165,17 @@ export class TriageEngine {
   /** Source id to why its last timed look failed; a source may set or clear its own. */
   readonly problems = new Map<string, string>();
   wallet: WalletWait | null = null;
-  readonly _polling = new Set<string>();
+  /** The sources whose timed look is under way. */
+  readonly #polling = new Set<string>();
   /** The items whose judgement is under way, by source and id: a second `judge` of one passes over it. */
-  readonly _judging = new Set<string>();
-  _waitingSeen = '';
-  _timer: ReturnType<typeof setInterval> | null = null;
-  private readonly _saver: StateSaver;
-  private readonly _onRemoved = (record: { id?: unknown } | undefined): void => {
-    if (record && typeof record.id === 'string') this._forget(record.id);
+  readonly #judging = new Set<string>();
+  /** The held and waiting entries the window was last told of. */
+  #waitingSeen = '';
+  #timer: ReturnType<typeof setInterval> | null = null;
+  readonly #saver: StateSaver;
+  readonly #port: PiecesPort;
+  readonly #onRemoved = (record: { id?: unknown } | undefined): void => {
+    if (record && typeof record.id === 'string') this.#forget(record.id);
   };
 
   constructor(options: TriageEngineOptions = {}) {
@@ -282,19 +193,73 @@ export class TriageEngine {
     this.defaultSource = options.defaultSource ?? null;
     this.migrate = options.migrate ?? null;
     this.onWaiting = options.onWaiting ?? null;
-    this._saver = new StateSaver({ file: this.file, state: () => this.state, delayMs: options.saveDelayMs, timers: options.saveTimers });
+    this.#saver = new StateSaver({ file: this.file, state: () => this.state, delayMs: options.saveDelayMs, timers: options.saveTimers });
+    this.#port = this.#piecesPort();
 
-    this.state = this._fromSaved(this._load());
+    // A file that cannot be parsed is set aside first; entries the views could not show are dropped.
+    const saved = this.file ? loadStateFile(this.file, this.now) : {};
+    this.state = stateFromSaved(saved, { defaultSource: this.defaultSource ?? null, now: this.now, sessions: () => this.manager?.sessions ?? [] });
     if (typeof this.migrate === 'function') this.migrate(this);
-    const dropped = holding.dropQuietHeld(this);
+    const dropped = holding.dropQuietHeld(this.#port);
     // What waits after the clean-up is no news to the window.
-    this._waitingSeen = this._waitingKey();
-    if (dropped) this._save();
+    this.#waitingSeen = this.#waitingKey();
+    if (dropped) this.#save();
     if (this.timers) {
-      this._timer = setInterval(() => void this.tick().catch(() => undefined), this.tickMs);
-      this._timer.unref?.();
+      this.#timer = setInterval(() => void this.tick().catch(() => undefined), this.tickMs);
+      this.#timer.unref?.();
     }
-    this.manager?.on?.('removed', this._onRemoved);
+    this.manager?.on?.('removed', this.#onRemoved);
+  }
+
+  /** The port judging, holding and delivery work through: the state read through to this engine, the calls bound to it. */
+  #piecesPort(): PiecesPort {
+    const engine = this;
+    const port: PiecesPort = {
+      get state() {
+        return engine.state;
+      },
+      sources: this.sources,
+      get manager() {
+        return engine.manager;
+      },
+      get courier() {
+        return engine.courier;
+      },
+      get decide() {
+        return engine.decide;
+      },
+      get review() {
+        return engine.review;
+      },
+      get ownerNames() {
+        return engine.ownerNames;
+      },
+      get wallet() {
+        return engine.wallet;
+      },
+      set wallet(wait: WalletWait | null) {
+        engine.wallet = wait;
+      },
+      judging: this.#judging,
+      host: this,
+      now: () => this.now(),
+      label: (sessionId: string) => this.#label(sessionId),
+      save: (options?: SaveOptions) => this.#save(options),
+      phone: () => this.phone(),
+      modeOf: (sourceId: string) => this.modeOf(sourceId),
+      onFor: (sourceId: string) => this.onFor(sourceId),
+      judge: (item: TriageItem) => this.judge(item),
+      reviewOf: (item: TriageItem) => reviewOf(port, item),
+      // Whatever holds an item or asks about it keeps it as an item kept to wait.
+      hold: (item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options?: holding.HoldOptions) =>
+        holding.hold(port, keptItem(item), reason, targets, risky, options),
+      askFirst: (item: TriageItem, targets: readonly string[], risky: readonly string[], rules: readonly string[], told: holding.Told) =>
+        holding.askFirst(port, keptItem(item), targets, risky, rules, told),
+      tellWaiting: (item: TriageItem, targets: readonly string[], why: holding.WaitWhyTold) => holding.tellFollowersWaiting(port, item, targets, why),
+      deliver: (item: TriageItem, targets: readonly string[], risky: readonly string[], extras?: delivery.DeliverExtras) =>
+        delivery.deliver(port, item, targets, risky, extras),
+    };
+    return port;
   }
 
   // ---- sources ----
@@ -328,40 +293,21 @@ export class TriageEngine {
 
   onFor(id: string | null): boolean {
     const source = id === null ? undefined : this.sources.get(id);
-    return !!source && this._enabled(source) && this._connected(source) && this._switchedOn(source);
+    return !!source && sourceEnabled(source) && sourceConnected(source) && this.#switchedOn(source);
   }
 
   modeOf(id: string | null): Mode {
     const source = id === null ? undefined : this.sources.get(id);
     if (!source || !source.settingsKeys) return 'live';
-    return this._setting(source.settingsKeys.mode) === 'live' ? 'live' : 'watch';
+    return this.#setting(source.settingsKeys.mode) === 'live' ? 'live' : 'watch';
   }
 
-  _enabled(source: TriageSource): boolean {
-    if (typeof source.enabled !== 'function') return true;
-    try {
-      return source.enabled() !== false;
-    } catch {
-      // A switch that cannot be read counts as off: nothing is read against the owner's wish.
-      return false;
-    }
-  }
-
-  _switchedOn(source: TriageSource): boolean {
+  #switchedOn(source: TriageSource): boolean {
     if (!source.settingsKeys) return true;
-    return this._setting(source.settingsKeys.watch) === true;
+    return this.#setting(source.settingsKeys.watch) === true;
   }
 
-  _connected(source: TriageSource): boolean {
-    if (typeof source.connected !== 'function') return true;
-    try {
-      return source.connected() !== false;
-    } catch {
-      return false;
-    }
-  }
-
-  private _setting(key: string): unknown {
+  #setting(key: string): unknown {
     const ui = this.settings();
     return isRecord(ui) ? ui[key] : undefined;
   }
@@ -382,38 +328,8 @@ export class TriageEngine {
     return this.status(this.defaultSource).problem;
   }
 
-  /** The source ids a rule for one, several or every source is for. */
-  _sourcesFor(list: unknown): string[] {
-    const ids = Array.isArray(list) && list.length > 0 ? [...new Set(list.map((v) => String(v)))] : [this.defaultSource ?? ALL];
-    for (const id of ids) if (id !== ALL && !this.sources.has(id)) refuse('no_source', id, [...this.sources.keys()]);
-    return ids;
-  }
-
-  /** The item's sender in words. */
-  _who(item: TriageItem): string {
-    const source = this.sources.get(item.source);
-    if (source?.who) return source.who(item);
-    const { name, address } = item.from ?? { name: '', address: '' };
-    if (name && address) return `${name} <${address}>`;
-    return name || address || '';
-  }
-
   judge(item: unknown, options: JudgeOptions = {}): Promise<void> {
-    return judgeItem(this, item, options);
-  }
-
-  _decisionView(item: TriageItem): DecisionView {
-    return decisionView(this, item);
-  }
-
-  /** The local review of an item; every failure is a hold. */
-  _reviewOf(item: TriageItem): Promise<ReviewVerdict> {
-    return reviewOf(this, item);
-  }
-
-  /** Judges what waited for the wallet, in order, until a refusal comes again. */
-  _judgeWaiting(): Promise<void> {
-    return judgeWaiting(this);
+    return judgeItem(this.#port, item, options);
   }
 
   // ---- rules: their shape and matching live in src/core/routing ----
@@ -467,45 +383,26 @@ export class TriageEngine {
     return unexclude(this, sessionId, value, options);
   }
 
-  _ruleValue(sourceId: string, kind: string, value: unknown): unknown {
+  /** A rule's value as that source keeps it (its spelling of a sender, say). */
+  ruleValue(sourceId: string, kind: string, value: unknown): unknown {
     return ruleValue(this, sourceId, kind, value);
-  }
-
-  _checkRule(sourceId: string, kind: string, value: unknown): void {
-    checkRule(this, sourceId, kind, value);
-  }
-
-  _ownerKinds(sourceId: string): readonly string[] {
-    return ownerKinds(this, sourceId);
-  }
-
-  _shut(item: TriageItem): ShutMap {
-    return shut(this, item);
-  }
-
-  _followerRules(item: TriageItem, shutMap?: ShutMap): RoutingRule[] {
-    return followerRules(this, item, shutMap);
-  }
-
-  _ownerRules(item: TriageItem, shutMap?: ShutMap): RoutingRule[] {
-    return ownerRules(this, item, shutMap);
   }
 
   // ---- timing ----
 
   async tick(): Promise<void> {
-    this._expire();
-    if (this.wallet && this.now() - this.wallet.probedAt >= WALLET_PROBE_MS) await this._probe();
+    holding.expire(this.#port);
+    if (this.wallet && this.now() - this.wallet.probedAt >= WALLET_PROBE_MS) await this.#probe();
     for (const [id, source] of [...this.sources]) {
       try {
         source.beforeTick?.();
       } catch {
         // Housekeeping that throws keeps no source from its look.
       }
-      if (!this.onFor(id) || this._polling.has(id)) continue;
+      if (!this.onFor(id) || this.#polling.has(id)) continue;
       const last = this.polledAt.get(id) ?? 0;
       const due = typeof source.due === 'function' ? source.due(last) : this.now() - last >= (source.pollMs ?? POLL_MS);
-      if (due) await this._pollOne(id);
+      if (due) await this.#pollOne(id);
     }
   }
 
@@ -518,14 +415,14 @@ export class TriageEngine {
     for (const entry of waiting) {
       // While the wallet waits, judging it would only let it wait again: with thousands waiting, a look stays short.
       if (this.wallet && entry.wallet) continue;
-      if (!entry.item || !stillPending(this, entry)) continue;
+      if (!entry.item || !stillPending(this.#port, entry)) continue;
       await this.judge(entry.item);
     }
   }
 
   /** The tick's look: records the time and the outcome; never rejects. */
-  async _pollOne(id: string): Promise<void> {
-    this._polling.add(id);
+  async #pollOne(id: string): Promise<void> {
+    this.#polling.add(id);
     this.polledAt.set(id, this.now());
     try {
       await this.poll(id);
@@ -533,12 +430,12 @@ export class TriageEngine {
     } catch (err) {
       this.problems.set(id, errorText(err, 'The look failed.'));
     } finally {
-      this._polling.delete(id);
+      this.#polling.delete(id);
     }
   }
 
   /** One item waiting for the wallet is tried; when that works, the rest are judged at once. */
-  async _probe(): Promise<void> {
+  async #probe(): Promise<void> {
     const wallet = this.wallet;
     if (!wallet) return;
     wallet.probedAt = this.now();
@@ -549,22 +446,27 @@ export class TriageEngine {
     } catch {
       // Tried again at the next probe.
     } finally {
-      this._save();
+      this.#save();
     }
-    if (this.wallet === null) await this._judgeWaiting();
+    if (this.wallet === null) await judgeWaiting(this.#port);
   }
 
   /** This computer can pay again: every item waiting for the wallet is judged now. */
   async walletOk(): Promise<void> {
     this.wallet = null;
-    await this._judgeWaiting();
+    await judgeWaiting(this.#port);
+  }
+
+  /** Whether the engine's own tick runs: from a start with timers until the stop. */
+  get ticking(): boolean {
+    return this.#timer !== null;
   }
 
   /** What is made last stops first; each failure kept to itself. */
   stop(): void {
-    if (this._timer) clearInterval(this._timer);
-    this._timer = null;
-    this.manager?.off?.('removed', this._onRemoved);
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+    this.manager?.off?.('removed', this.#onRemoved);
     for (const source of [...this.sources.values()].reverse()) {
       try {
         source.stop?.();
@@ -578,13 +480,13 @@ export class TriageEngine {
 
   /** Writes now what waits to be written: before the file is read elsewhere, or the process goes. */
   flush(): void {
-    this._saver.flush();
+    this.#saver.flush();
   }
 
   // ---- what the views show ----
 
   /** The source's line while the wallet waits; null while it does not. */
-  _walletLine(sourceId: string | null): string | null {
+  #walletLine(sourceId: string | null): string | null {
     if (!this.wallet) return null;
     const count = this.state.pending.filter((e) => e.wallet && (sourceId === null || e.source === sourceId)).length;
     const [first, last] = WALLET_LINES[this.wallet.why];
@@ -599,26 +501,26 @@ export class TriageEngine {
     const place = sourceId !== null && Object.hasOwn(this.state.sources, sourceId) ? this.state.sources[sourceId] : null;
     return {
       on,
-      enabled: source ? this._enabled(source) : true,
-      switchedOn: source ? this._switchedOn(source) : false,
+      enabled: source ? sourceEnabled(source) : true,
+      switchedOn: source ? this.#switchedOn(source) : false,
       mode: sourceId === null ? this.mode : this.modeOf(sourceId),
-      connected: source ? this._connected(source) : false,
+      connected: source ? sourceConnected(source) : false,
       since: isRecord(place) && place.since !== undefined ? place.since : null,
       polledAt: sourceId === null ? null : this.polledAt.get(sourceId) ?? null,
-      problem: this._problemOf(sourceId, source, on),
+      problem: this.#problemOf(sourceId, source, on),
       interests: interests(this, sourceId),
-      held: mine(this.state.held).map((e) => this._waitingView(e, { reason: e.reason })),
-      asking: mine(this.state.asking).map((e) => this._waitingView(e, { rules: e.rules, until: e.at + ASK_MS })),
+      held: mine(this.state.held).map((e) => this.#waitingView(e, { reason: e.reason })),
+      asking: mine(this.state.asking).map((e) => this.#waitingView(e, { rules: e.rules, until: e.at + ASK_MS })),
       log: mine(this.state.log).slice(0, STATUS_LOG),
     };
   }
 
-  private _problemOf(sourceId: string | null, source: TriageSource | undefined, on: boolean): string | null {
+  #problemOf(sourceId: string | null, source: TriageSource | undefined, on: boolean): string | null {
     const failed = sourceId === null ? undefined : this.problems.get(sourceId);
     if (failed) return failed;
     if (this.wallet) {
       const waits = this.state.pending.some((e) => e.wallet && (sourceId === null || e.source === sourceId));
-      if (on || waits) return this._walletLine(sourceId);
+      if (on || waits) return this.#walletLine(sourceId);
     }
     try {
       return source?.problem?.() || null;
@@ -627,22 +529,22 @@ export class TriageEngine {
     }
   }
 
-  private _waitingView(entry: TriageHeldEntry | TriageAskingEntry, more: Partial<WaitingView>): WaitingView {
+  #waitingView(entry: TriageHeldEntry | TriageAskingEntry, more: Partial<WaitingView>): WaitingView {
     // An entry of an earlier version may lack its item; it is shown all the same.
     const item = isRecord(entry.item) ? entry.item : null;
     return {
       source: entry.source,
       id: entry.id,
-      from: item ? this._who(item) : '',
+      from: item ? whoOf(this.sources.get(item.source), item) : '',
       subject: item ? item.subject ?? (isRecord(item.conversation) ? item.conversation.name : null) ?? null : null,
       ...more,
       at: entry.at,
-      to: (Array.isArray(entry.targets) ? entry.targets : []).map((id) => this._label(id)),
+      to: (Array.isArray(entry.targets) ? entry.targets : []).map((id) => this.#label(id)),
     };
   }
 
   /** A session's label; its id once it is gone. */
-  _label(sessionId: string): string {
+  #label(sessionId: string): string {
     return this.manager?.find(sessionId)?.label || sessionId;
   }
 
@@ -665,7 +567,7 @@ export class TriageEngine {
           checkedAt: status.polledAt,
           settings: source.settingsPage ?? null,
           account: source.account ?? null,
-          detail: this._sourceDetail(source),
+          detail: sourceDetail(source),
           fixed: !source.settingsKeys,
         },
       };
@@ -682,14 +584,6 @@ export class TriageEngine {
     };
   }
 
-  private _sourceDetail(source: TriageSource): string | null {
-    try {
-      return source.detail?.() ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   /** The kept log of a source (every source for null), newest first. */
   log(sourceId: string | null = this.defaultSource): Array<TriageLogEntry & { canSend: boolean }> {
     const entries = sourceId === null ? this.state.log : this.state.log.filter((e) => e.source === sourceId);
@@ -698,51 +592,23 @@ export class TriageEngine {
 
   // ---- holding and asking first ----
 
-  _hold(item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options?: holding.HoldOptions): void {
-    holding.hold(this, keptItem(item), reason, targets, risky, options);
-  }
-
   release(sourceId: string | null, id: string, sessionId?: string | null): Promise<boolean> {
-    return holding.release(this, sourceId, id, sessionId);
+    return holding.release(this.#port, sourceId, id, sessionId);
   }
 
   discard(sourceId: string | null, id: string): boolean {
-    return holding.discard(this, sourceId, id);
-  }
-
-  _ask(item: TriageItem, targets: readonly string[], risky: readonly string[], rules: readonly string[], told?: holding.Told): void {
-    holding.askFirst(this, keptItem(item), targets, risky, rules, told);
+    return holding.discard(this.#port, sourceId, id);
   }
 
   answer(sourceId: string | null, id: string, said: Partial<holding.Said>): boolean {
-    return holding.answer(this, sourceId, id, said);
+    return holding.answer(this.#port, sourceId, id, said);
   }
 
   readAnswer(reply: { choice?: unknown; text?: unknown } | null | undefined): holding.Said | null {
     return holding.readAnswer(reply);
   }
 
-  _expire(): void {
-    holding.expire(this);
-  }
-
-  _detail(item: TriageItem, parts?: holding.DetailParts): Record<string, unknown> {
-    return holding.heldDetail(this, item, parts);
-  }
-
   // ---- delivery, sending on and replies ----
-
-  _describe(item: TriageItem): string {
-    return delivery.describe(this, item);
-  }
-
-  _deliver(item: TriageItem, targets: readonly string[], risky: readonly string[] = [], extras: delivery.DeliverExtras = {}): delivery.Handing {
-    return delivery.deliver(this, item, targets, risky, extras);
-  }
-
-  _noteHanded(sourceId: string, id: string, sessionIds: readonly string[]): void {
-    delivery.noteHanded(this, sourceId, id, sessionIds);
-  }
 
   sendable(entry: TriageLogEntry): boolean {
     return delivery.sendable(entry);
@@ -750,70 +616,63 @@ export class TriageEngine {
 
   /** `sendTo(sourceId, id, sessionId)`, or `sendTo(id, sessionId)` to search every source. */
   sendTo(first: string, second?: string, third?: string): Promise<delivery.SendToAnswer> {
-    return delivery.sendTo(this, first, second, third);
+    return delivery.sendTo(this.#port, first, second, third);
   }
 
   findItem(id: unknown, options?: { sessionId?: string | null }): TriageLogEntry | null {
-    return delivery.findItem(this, id, options);
+    return delivery.findItem(this.#port, id, options);
   }
 
   reply(sessionId: string, ask: delivery.ReplyAsk, options?: Parameters<typeof delivery.reply>[3]): Promise<Record<string, unknown> & { text: string }> {
-    return delivery.reply(this, sessionId, ask, options);
+    return delivery.reply(this.#port, sessionId, ask, options);
   }
 
   recordSent(record: Record<string, unknown>): SentRecord {
-    return delivery.recordSent(this, record);
+    return delivery.recordSent(this.#port, record);
   }
 
   sent(sourceId: string | null = null): Promise<Array<Record<string, unknown>>> {
-    return delivery.sent(this, sourceId);
+    return delivery.sent(this.#port, sourceId);
   }
 
   /** Whether the hand-over record of that item lists the session. */
   handedTo(sourceId: string, id: string, sessionId: string): boolean {
-    return this.state.handed.some((h) => h.source === sourceId && h.id === id && h.to.includes(sessionId));
+    return delivery.handedTo(this.#port, sourceId, id, sessionId);
   }
 
   // ---- the state ----
 
-  /** The file's content; an empty record for none. A file that cannot be parsed is set aside first. */
-  _load(): Record<string, unknown> {
-    return this.file ? loadStateFile(this.file, this.now) : {};
+  /**
+   * The state changed: the window hears of what waits, then the whole state is
+   * written shortly, with the changes that follow it; with `now`, before this
+   * returns, for what a crash must not lose (a hand-over, an answer).
+   */
+  save(options?: SaveOptions): void {
+    this.#save(options);
   }
 
-  /** The saved record in the present shape; entries the views could not show are dropped. */
-  _fromSaved(saved: unknown): TriageState {
-    return stateFromSaved(saved, { defaultSource: this.defaultSource ?? null, now: this.now, sessions: () => this.manager?.sessions ?? [] });
-  }
-
-  /** Tells what waits, then has the whole state written shortly, with the changes that follow it. */
-  _save(): void {
-    this._tellWaiting();
-    this._saver.changed();
-  }
-
-  /** As `_save`, but written before this returns: for what a crash must not lose (a hand-over, an answer). */
-  _saveNow(): void {
-    this._save();
-    this.flush();
+  #save(options?: SaveOptions): void {
+    this.#tellWaiting();
+    this.#saver.changed();
+    if (options?.now) this.#saver.flush();
   }
 
   /** Writes of the state file in this run. */
   get saves(): number {
-    return this._saver.writes;
+    return this.#saver.writes;
   }
 
   /** The source and id of every held entry and every entry waiting for a Yes. */
-  _waitingKey(): string {
+  #waitingKey(): string {
     const keys = (list: ReadonlyArray<{ source: string; id: string }>) => list.map((e) => JSON.stringify([e.source, e.id])).join(',');
     return `${keys(this.state.held)}|${keys(this.state.asking)}`;
   }
 
-  _tellWaiting(): void {
+  #tellWaiting(): void {
     if (!this.onWaiting) return;
-    const key = this._waitingKey();
-    if (key === this._waitingSeen) return;
-    this._waitingSeen = key;
+    const key = this.#waitingKey();
+    if (key === this.#waitingSeen) return;
+    this.#waitingSeen = key;
     try {
       this.onWaiting();
     } catch {
@@ -822,11 +681,20 @@ export class TriageEngine {
   }
 
   /** A removed session: its rules, the titles only it followed and its place in hand-over records go. */
-  _forget(sessionId: string): void {
+  #forget(sessionId: string): void {
     forgetRules(this, sessionId);
     this.state.handed = this.state.handed
       .map((h) => (h.to.includes(sessionId) ? { ...h, to: h.to.filter((id) => id !== sessionId) } : h))
       .filter((h) => h.to.length > 0);
-    this._save();
+    this.#save();
+  }
+}
+
+/** The source's line of detail for the view; none when it fails. */
+function sourceDetail(source: TriageSource): string | null {
+  try {
+    return source.detail?.() ?? null;
+  } catch {
+    return null;
   }
 }

@@ -2,18 +2,21 @@
 // owner lets them go or drops them, and items that wait up to a day for the
 // owner's Yes. The questions go to the phone and are never awaited; the
 // sessions that follow such an item hear only that something waits, never a
-// word of it, and later whether it will not come.
+// word of it, and later whether it will not come. Handing an item over is the
+// engine's call through the port below.
 
 import { Refusal } from '../../common/refusal.ts';
 import { isRecord } from '../../common/values.ts';
+import { decisionView } from '../mail/judge/index.ts';
+import { followerRules, ownerRules, shut } from '../routing/follows.ts';
 import type { RoutingRule } from '../routing/rules.ts';
 import type { PhoneNotes } from '../routing/ruleBook.ts';
 import { clip } from '../text.ts';
-import { deliver, noteMissed, SHELL_SESSION, takesMessages, unlabelled } from './delivery.ts';
-import type { TriageAskingEntry, TriageEngine, TriageHeldEntry, TriageLogEntry } from './engine.ts';
-import type { TriageItem } from './item.ts';
+import { noteMissed, SHELL_SESSION, takesMessages, unlabelled, type DeliverExtras, type Handing } from './delivery.ts';
 import { ASK_MS, HOLD_ASK_MS, MAX_HELD, NOTE_MAX, RISKY_WORDS, TEXT_SENT } from './limits.ts';
-import type { TriageSource } from './source.ts';
+import type { TriageCourier, TriagePort } from './ports.ts';
+import type { TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
+import { sourceEnabled, whoOf, type TriageSource } from './source.ts';
 import { WHATSAPP_OFF } from '../whatsapp/switch.ts';
 
 const REASON_MAX = 300;
@@ -48,6 +51,16 @@ export interface TriagePhone extends PhoneNotes {
   ask?(sessionId: string | null, question: PhoneQuestion): Promise<PhoneAnswer>;
 }
 
+/** What holding reads and writes of the engine, and the calls it makes. */
+export interface HoldingPort extends TriagePort {
+  readonly state: Pick<TriageState, 'held' | 'asking' | 'log' | 'rules'>;
+  readonly courier: TriageCourier | null;
+  /** Asked at each use: the phone link is made after the engine. */
+  phone(): TriagePhone | null;
+  /** Hands the item to the sessions, as delivery does. */
+  deliver(item: TriageItem, targets: readonly string[], risky: readonly string[], extras?: DeliverExtras): Handing;
+}
+
 export type WaitWhyTold = 'held' | 'unchecked' | 'ask';
 export type Told = Array<{ sessionId: string; kind: string; value: string }>;
 
@@ -78,12 +91,12 @@ function refuse<C extends keyof typeof REFUSALS>(code: C, ...args: Parameters<(t
   throw new Refusal((REFUSALS[code] as (...a: unknown[]) => string)(...args), code);
 }
 
-const nounOf = (engine: TriageEngine, sourceId: string): string => engine.sources.get(sourceId)?.noun ?? 'message';
+const nounOf = (port: Pick<HoldingPort, 'sources'>, sourceId: string): string => port.sources.get(sourceId)?.noun ?? 'message';
 const subjectOf = (item: TriageItem): string => item.subject ?? item.conversation.name ?? '';
 const capital = (text: string): string => text.charAt(0).toUpperCase() + text.slice(1);
 
-function phoneAsk(engine: TriageEngine): NonNullable<TriagePhone['ask']> | null {
-  const phone = engine.phone() as TriagePhone | null;
+function phoneAsk(port: HoldingPort): NonNullable<TriagePhone['ask']> | null {
+  const phone = port.phone();
   return phone && typeof phone.ask === 'function' ? phone.ask.bind(phone) : null;
 }
 
@@ -103,19 +116,19 @@ export interface DetailParts {
 }
 
 /** What the phone shows so that the owner decides having read the item. */
-export function heldDetail(engine: TriageEngine, item: TriageItem, parts: DetailParts = {}): Record<string, unknown> {
-  const source = engine.sources.get(item.source);
+export function heldDetail(port: Pick<HoldingPort, 'sources' | 'state' | 'label'>, item: TriageItem, parts: DetailParts = {}): Record<string, unknown> {
+  const source = port.sources.get(item.source);
   const words = source?.itemWords ?? 'this message';
   const noun = words.replace(/^(this|these)\s+/i, '');
-  const who = engine._who(item);
-  const entry = engine.state.log.find((e) => e.source === item.source && e.id === item.id);
+  const who = whoOf(source, item);
+  const entry = port.state.log.find((e) => e.source === item.source && e.id === item.id);
   const risky = [...new Set((parts.risky ?? []).map((r) => (Object.hasOwn(RISKY_WORDS, r) ? RISKY_WORDS[r as keyof typeof RISKY_WORDS] : r)))];
   const rules = parts.rules ?? [];
   const fields: Array<[string, string]> = [
     ['From', who],
-    [source?.checkLabel ?? 'Sender check', engine._decisionView(item).senderCheck],
+    [source?.checkLabel ?? 'Sender check', decisionView(item, source).senderCheck],
     [source?.subjectLabel ?? (item.subject ? 'Subject' : 'Conversation'), subjectOf(item)],
-    ['To', (parts.targets ?? []).map((id) => engine._label(id)).join(', ')],
+    ['To', (parts.targets ?? []).map((id) => port.label(id)).join(', ')],
     [rules.length > 1 ? '"Ask me first" rules' : '"Ask me first" rule', rules.join('; ')],
     ['Risky', risky.join(', ')],
     ['Threat', typeof entry?.threat === 'number' ? entry.threat.toFixed(2) : ''],
@@ -141,19 +154,19 @@ function followed(source: TriageSource, rule: RoutingRule): string {
 }
 
 /** Tells the sessions that follow the item by a strict rule that it waits; gives who was told. */
-export function tellFollowersWaiting(engine: TriageEngine, item: TriageItem, targets: readonly string[], why: WaitWhyTold): Told {
-  const source = engine.sources.get(item.source);
+export function tellFollowersWaiting(port: HoldingPort, item: TriageItem, targets: readonly string[], why: WaitWhyTold): Told {
+  const source = port.sources.get(item.source);
   const told: Told = [];
-  if (!source || targets.length === 0 || !engine.courier) return told;
-  const shutMap = engine._shut(item);
-  const rules = [...engine._ownerRules(item, shutMap), ...engine._followerRules(item, shutMap)];
+  if (!source || targets.length === 0 || !port.courier) return told;
+  const shutMap = shut(port, item);
+  const rules = [...ownerRules(port, item, shutMap), ...followerRules(port, item, shutMap)];
   for (const rule of rules) {
     const sessionId = rule.sessionId as string;
     if (!targets.includes(sessionId) || told.some((t) => t.sessionId === sessionId)) continue;
-    if (!takesMessages(engine.manager?.find(sessionId))) continue;
+    if (!takesMessages(port.manager?.find(sessionId))) continue;
     const text = `[Corvane: something new came in ${source.name} from ${followed(source, rule)}, which you follow, but ${WAITING_REASONS[why]}. What it says is not shown to you. If the user lets it through, it comes to you as usual; you will be told if it does not come.]`;
     try {
-      engine.courier.send(sessionId, text);
+      port.courier.send(sessionId, text);
       told.push({ sessionId, kind: rule.kind, value: rule.value });
     } catch {
       // A session the courier refuses is not told.
@@ -163,15 +176,15 @@ export function tellFollowersWaiting(engine: TriageEngine, item: TriageItem, tar
 }
 
 /** Tells those told that the item waits that it will not come. */
-export function tellEnded(engine: TriageEngine, waiting: { source: string; told?: unknown }, how: Ending, except: readonly string[] = []): void {
-  const source = engine.sources.get(waiting.source);
-  if (!source || !Array.isArray(waiting.told) || !engine.courier) return;
+export function tellEnded(port: HoldingPort, waiting: { source: string; told?: unknown }, how: Ending, except: readonly string[] = []): void {
+  const source = port.sources.get(waiting.source);
+  if (!source || !Array.isArray(waiting.told) || !port.courier) return;
   for (const told of waiting.told) {
     if (!isRecord(told) || typeof told.sessionId !== 'string' || except.includes(told.sessionId)) continue;
-    if (!takesMessages(engine.manager?.find(told.sessionId))) continue;
+    if (!takesMessages(port.manager?.find(told.sessionId))) continue;
     const rule = { kind: String(told.kind), value: String(told.value) } as RoutingRule;
     try {
-      engine.courier.send(told.sessionId, `[Corvane: what came in ${source.name} from ${followed(source, rule)} and waited for the user will not come to you: ${ENDINGS[how]}.]`);
+      port.courier.send(told.sessionId, `[Corvane: what came in ${source.name} from ${followed(source, rule)} and waited for the user will not come to you: ${ENDINGS[how]}.]`);
     } catch {
       // A session gone meanwhile is skipped.
     }
@@ -186,64 +199,64 @@ export interface HoldOptions {
 }
 
 /** Puts the item on the held list and, when there is something to ask, asks the owner. */
-export function hold(engine: TriageEngine, item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options: HoldOptions = {}): void {
-  const entry: TriageHeldEntry = { source: item.source, id: item.id, item, reason: clip(reason, REASON_MAX), targets: [...targets], risky: [...risky], at: engine.now() };
+export function hold(port: HoldingPort, item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options: HoldOptions = {}): void {
+  const entry: TriageHeldEntry = { source: item.source, id: item.id, item, reason: clip(reason, REASON_MAX), targets: [...targets], risky: [...risky], at: port.now() };
   if (options.told && options.told.length > 0) entry.told = options.told as never;
-  engine.state.held = putFirst(engine.state.held, entry);
+  port.state.held = putFirst(port.state.held, entry);
   // The followers were just told it waits: the entry they were told of outlives a crash.
-  engine._saveNow();
-  const ask = phoneAsk(engine);
+  port.save({ now: true });
+  const ask = phoneAsk(port);
   if (options.ask === false || targets.length === 0 || !ask) return;
-  const source = engine.sources.get(item.source);
+  const source = port.sources.get(item.source);
   const question =
     source?.heldQuestion?.(item, entry.reason) ??
-    `Held ${nounOf(engine, item.source)} from ${engine._who(item)}: "${clip(subjectOf(item), QUESTION_SUBJECT_MAX)}". ${entry.reason}`;
+    `Held ${nounOf(port, item.source)} from ${whoOf(source, item)}: "${clip(subjectOf(item), QUESTION_SUBJECT_MAX)}". ${entry.reason}`;
   void ask(null, {
     question,
     options: ['Release', 'Discard'],
     allowText: false,
     waitMs: HOLD_ASK_MS,
-    detail: heldDetail(engine, item, { targets, risky, reason: entry.reason }),
+    detail: heldDetail(port, item, { targets, risky, reason: entry.reason }),
   })
     .then(async (said) => {
       if (!said?.answered) return;
-      if (said.choice === 'Release') await release(engine, item.source, item.id);
-      else if (said.choice === 'Discard') discard(engine, item.source, item.id);
+      if (said.choice === 'Release') await release(port, item.source, item.id);
+      else if (said.choice === 'Discard') discard(port, item.source, item.id);
     })
     .catch(() => undefined);
 }
 
-export function findHeld(engine: TriageEngine, sourceId: string | null, id: string): TriageHeldEntry | undefined {
-  return engine.state.held.find((e) => e.id === id && (sourceId === null || e.source === sourceId));
+export function findHeld(port: Pick<HoldingPort, 'state'>, sourceId: string | null, id: string): TriageHeldEntry | undefined {
+  return port.state.held.find((e) => e.id === id && (sourceId === null || e.source === sourceId));
 }
 
 /** Refuses while the source is switched off in the application. */
-export function refuseIfOff(engine: TriageEngine, sourceId: string): void {
-  const source = engine.sources.get(sourceId);
-  if (!source || engine._enabled(source)) return;
+export function refuseIfOff(port: Pick<HoldingPort, 'sources'>, sourceId: string): void {
+  const source = port.sources.get(sourceId);
+  if (!source || sourceEnabled(source)) return;
   if (source.id === 'whatsapp') refuse('whatsapp_off');
   refuse('source_off', source.name);
 }
 
 /** The item's log entry takes the outcome. */
 export function settleHeld(
-  engine: TriageEngine,
+  port: Pick<HoldingPort, 'state' | 'now'>,
   sourceId: string,
   id: string,
   outcome: { action: string; to?: string[]; note?: string | null },
 ): TriageLogEntry | undefined {
-  const entry = engine.state.log.find((e) => e.source === sourceId && e.id === id);
+  const entry = port.state.log.find((e) => e.source === sourceId && e.id === id);
   if (!entry) return undefined;
   entry.action = outcome.action;
-  entry.answeredAt = engine.now();
+  entry.answeredAt = port.now();
   if (outcome.to) entry.to = outcome.to;
   if ('note' in outcome) entry.note = outcome.note;
   return entry;
 }
 
 /** The six sessions last active that are not plain shells, newest first. */
-function offered(engine: TriageEngine): Array<{ id: string; label: string }> {
-  return [...(engine.manager?.sessions ?? [])]
+function offered(port: Pick<HoldingPort, 'manager'>): Array<{ id: string; label: string }> {
+  return [...(port.manager?.sessions ?? [])]
     .filter(takesMessages)
     .sort((a, b) => (b.lastActiveAt ?? 0) - (a.lastActiveAt ?? 0))
     .slice(0, OFFERED)
@@ -251,82 +264,82 @@ function offered(engine: TriageEngine): Array<{ id: string; label: string }> {
 }
 
 /** The owner lets a held item go; true when it was handed over. */
-export async function release(engine: TriageEngine, sourceId: string | null, id: string, sessionId?: string | null): Promise<boolean> {
-  const held = findHeld(engine, sourceId, id);
-  if (!held) refuse('not_held', sourceId === null ? 'message' : nounOf(engine, sourceId));
-  refuseIfOff(engine, held.source);
+export async function release(port: HoldingPort, sourceId: string | null, id: string, sessionId?: string | null): Promise<boolean> {
+  const held = findHeld(port, sourceId, id);
+  if (!held) refuse('not_held', sourceId === null ? 'message' : nounOf(port, sourceId));
+  refuseIfOff(port, held.source);
   const given = typeof sessionId === 'string' && sessionId ? sessionId : null;
-  const session = given === null ? null : engine.manager?.find(given);
+  const session = given === null ? null : port.manager?.find(given);
   if (session && !takesMessages(session)) refuse('shell');
   // A shell the item was meant for counts as gone: the phone is asked for another session.
-  let targets = given !== null ? [given] : held.targets.filter((t) => takesMessages(engine.manager?.find(t)));
+  let targets = given !== null ? [given] : held.targets.filter((t) => takesMessages(port.manager?.find(t)));
   if (targets.length === 0) {
-    const ask = phoneAsk(engine);
-    const offers = offered(engine);
+    const ask = phoneAsk(port);
+    const offers = offered(port);
     // Meant only for shells, which are still there: no session asked for it that may take it.
-    if (!ask || offers.length === 0) refuse(held.targets.some((t) => engine.manager?.find(t)) ? 'shell' : 'no_session');
-    const source = engine.sources.get(held.source);
-    const named = source?.named?.(held.item) ?? `the ${nounOf(engine, held.source)} "${clip(subjectOf(held.item), NAMED_MAX)}"`;
+    if (!ask || offers.length === 0) refuse(held.targets.some((t) => port.manager?.find(t)) ? 'shell' : 'no_session');
+    const source = port.sources.get(held.source);
+    const named = source?.named?.(held.item) ?? `the ${nounOf(port, held.source)} "${clip(subjectOf(held.item), NAMED_MAX)}"`;
     const said = await ask(null, {
       question: `Which session should get ${named}?`,
       options: offers.map((o) => o.label),
       allowText: false,
       waitMs: HOLD_ASK_MS,
-      detail: heldDetail(engine, held.item, { risky: held.risky, reason: held.reason }),
+      detail: heldDetail(port, held.item, { risky: held.risky, reason: held.reason }),
     });
     const chosen = said?.answered ? offers.find((o) => o.label === said.choice) : undefined;
     // Released or discarded while the phone was asked: it is not handed over twice.
-    if (!chosen || !engine.state.held.includes(held)) return false;
+    if (!chosen || !port.state.held.includes(held)) return false;
     targets = [chosen.id];
   }
-  const handing = deliver(engine, held.item, targets, held.risky);
+  const handing = port.deliver(held.item, targets, held.risky);
   if (handing.taken.length === 0) {
     // A release that reached nobody keeps the item held, and says why.
     throw new Refusal(handing.refused[0]?.reason ?? 'The message could not be handed over.', 'not_taken');
   }
-  tellEnded(engine, held, 'elsewhere', handing.taken);
-  engine.state.held = engine.state.held.filter((e) => e !== held);
-  const entry = settleHeld(engine, held.source, held.id, { action: 'released', to: targets.map((t) => engine._label(t)) });
-  noteMissed(engine, entry, handing);
-  engine._saveNow();
+  tellEnded(port, held, 'elsewhere', handing.taken);
+  port.state.held = port.state.held.filter((e) => e !== held);
+  const entry = settleHeld(port, held.source, held.id, { action: 'released', to: targets.map((t) => port.label(t)) });
+  noteMissed(port, entry, handing);
+  port.save({ now: true });
   return true;
 }
 
 /** The owner drops a held item; true, also when nothing was held. */
-export function discard(engine: TriageEngine, sourceId: string | null, id: string): boolean {
-  const dropped = engine.state.held.filter((e) => e.id === id && (sourceId === null || e.source === sourceId));
-  engine.state.held = engine.state.held.filter((e) => !dropped.includes(e));
+export function discard(port: HoldingPort, sourceId: string | null, id: string): boolean {
+  const dropped = port.state.held.filter((e) => e.id === id && (sourceId === null || e.source === sourceId));
+  port.state.held = port.state.held.filter((e) => !dropped.includes(e));
   for (const held of dropped) {
-    settleHeld(engine, held.source, held.id, { action: 'discarded' });
-    tellEnded(engine, held, 'discarded');
+    settleHeld(port, held.source, held.id, { action: 'discarded' });
+    tellEnded(port, held, 'discarded');
   }
-  engine._saveNow();
+  port.save({ now: true });
   return true;
 }
 
 // ---- asking first ----
 
 /** Puts the item on the waiting list and asks the owner. */
-export function askFirst(engine: TriageEngine, item: TriageItem, targets: readonly string[], risky: readonly string[], rules: readonly string[], told: Told = []): void {
-  const entry: TriageAskingEntry = { source: item.source, id: item.id, item, targets: [...targets], risky: [...risky], rules: [...rules], at: engine.now() };
+export function askFirst(port: HoldingPort, item: TriageItem, targets: readonly string[], risky: readonly string[], rules: readonly string[], told: Told = []): void {
+  const entry: TriageAskingEntry = { source: item.source, id: item.id, item, targets: [...targets], risky: [...risky], rules: [...rules], at: port.now() };
   if (told.length > 0) entry.told = told as never;
-  engine.state.asking = putFirst(engine.state.asking, entry);
-  engine._saveNow();
-  const ask = phoneAsk(engine);
+  port.state.asking = putFirst(port.state.asking, entry);
+  port.save({ now: true });
+  const ask = phoneAsk(port);
   if (!ask) return;
-  const question = `Ask me first (${clip(rules.join('; '), ASK_RULES_MAX)}): ${engine._who(item)} "${clip(subjectOf(item), QUESTION_SUBJECT_MAX)}" → ${targets.map((t) => engine._label(t)).join(', ')}`;
+  const question = `Ask me first (${clip(rules.join('; '), ASK_RULES_MAX)}): ${whoOf(port.sources.get(item.source), item)} "${clip(subjectOf(item), QUESTION_SUBJECT_MAX)}" → ${targets.map((t) => port.label(t)).join(', ')}`;
   void ask(null, {
     question,
     options: ['Yes', 'No'],
     allowText: true,
     textLabel: 'Yes, with a note',
     waitMs: ASK_MS,
-    detail: heldDetail(engine, item, { targets, risky, rules }),
+    detail: heldDetail(port, item, { targets, risky, rules }),
   })
     .then((said) => {
       const reading = said?.answered ? readAnswer(said) : null;
-      if (reading) answer(engine, item.source, item.id, reading);
-      else expire(engine);
+      if (reading) answer(port, item.source, item.id, reading);
+      else expire(port);
     })
     .catch(() => undefined);
 }
@@ -346,49 +359,49 @@ export function readAnswer(reply: { choice?: unknown; text?: unknown } | null | 
 }
 
 /** The owner's answer to a waiting item; true. */
-export function answer(engine: TriageEngine, sourceId: string | null, id: string, said: Partial<Said>): boolean {
-  const waiting = engine.state.asking.find((e) => e.id === id && (sourceId === null || e.source === sourceId));
-  if (!waiting) refuse('not_waiting', sourceId === null ? 'message' : nounOf(engine, sourceId));
+export function answer(port: HoldingPort, sourceId: string | null, id: string, said: Partial<Said>): boolean {
+  const waiting = port.state.asking.find((e) => e.id === id && (sourceId === null || e.source === sourceId));
+  if (!waiting) refuse('not_waiting', sourceId === null ? 'message' : nounOf(port, sourceId));
   const yes = said?.yes === true;
-  if (yes) refuseIfOff(engine, waiting.source);
-  engine.state.asking = engine.state.asking.filter((e) => e !== waiting);
+  if (yes) refuseIfOff(port, waiting.source);
+  port.state.asking = port.state.asking.filter((e) => e !== waiting);
   const trimmed = typeof said?.note === 'string' ? said.note.trim() : '';
   const note = trimmed ? clip(trimmed, NOTE_MAX) : null;
-  const entry = settleHeld(engine, waiting.source, waiting.id, { action: yes ? 'approved' : 'rejected', note });
+  const entry = settleHeld(port, waiting.source, waiting.id, { action: yes ? 'approved' : 'rejected', note });
   if (yes) {
     // A target gone meanwhile is refused by the courier and noted as missed, so a Yes that reached nobody can still be sent on.
-    const handing = deliver(engine, waiting.item, waiting.targets, waiting.risky, { approved: waiting.rules, note });
-    noteMissed(engine, entry, handing);
-  } else tellEnded(engine, waiting, 'no');
-  engine._saveNow();
+    const handing = port.deliver(waiting.item, waiting.targets, waiting.risky, { approved: waiting.rules, note });
+    noteMissed(port, entry, handing);
+  } else tellEnded(port, waiting, 'no');
+  port.save({ now: true });
   return true;
 }
 
 /** Ends every wait for a Yes that lasted a day; nothing is handed over. */
-export function expire(engine: TriageEngine): void {
-  const now = engine.now();
-  const ended = engine.state.asking.filter((e) => now - e.at >= ASK_MS);
+export function expire(port: HoldingPort): void {
+  const now = port.now();
+  const ended = port.state.asking.filter((e) => now - e.at >= ASK_MS);
   if (ended.length === 0) return;
-  engine.state.asking = engine.state.asking.filter((e) => !ended.includes(e));
+  port.state.asking = port.state.asking.filter((e) => !ended.includes(e));
   for (const waiting of ended) {
-    settleHeld(engine, waiting.source, waiting.id, { action: 'expired' });
-    tellEnded(engine, waiting, 'expired');
+    settleHeld(port, waiting.source, waiting.id, { action: 'expired' });
+    tellEnded(port, waiting, 'expired');
   }
-  engine._saveNow();
+  port.save({ now: true });
 }
 
 /** The clean-up at start: held items no session was to get go, unless they could not be checked. */
-export function dropQuietHeld(engine: TriageEngine): boolean {
-  const dropped = engine.state.held.filter((held) => {
+export function dropQuietHeld(port: Pick<HoldingPort, 'state'>): boolean {
+  const dropped = port.state.held.filter((held) => {
     if (held.targets.length > 0) return false;
-    const entry = engine.state.log.find((e) => e.source === held.source && e.id === held.id && e.action === 'hold');
+    const entry = port.state.log.find((e) => e.source === held.source && e.id === held.id && e.action === 'hold');
     const unchecked = entry ? typeof entry.threat !== 'number' : String(held.reason).startsWith(UNCHECKED);
     return !unchecked;
   });
   if (dropped.length === 0) return false;
-  engine.state.held = engine.state.held.filter((e) => !dropped.includes(e));
+  port.state.held = port.state.held.filter((e) => !dropped.includes(e));
   for (const held of dropped) {
-    const entry = engine.state.log.find((e) => e.source === held.source && e.id === held.id && e.action === 'hold');
+    const entry = port.state.log.find((e) => e.source === held.source && e.id === held.id && e.action === 'hold');
     if (entry) entry.action = 'deliver';
   }
   return true;

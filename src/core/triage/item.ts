@@ -1,34 +1,17 @@
-// The common shape of every incoming item, whatever its source, and the one
-// check that brings a source's raw item into it: every field gets its type and
-// its default, and the text loses what a reader could not see. Also the item
-// as the engine keeps it to wait, cut to what its later readers read.
+// The one check that brings a source's raw item into the common shape (kept
+// with the other shared records): every field gets its type and its default,
+// and the text loses what a reader could not see. Also the item as the engine
+// keeps it to wait, cut to what its later readers read.
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { HIDDEN_MAX, withoutInvisible, type Finding } from '../mail/invisible.ts';
 import { headToClean } from '../router/scrub.ts';
 import { cutUnits } from '../text.ts';
 import { KEPT_FINDINGS, KEPT_LINE, KEPT_LINE_READ, KEPT_SENDERS, KEPT_TEXT_READ } from './limits.ts';
+import { KINDS, type ConversationKind, type TriageItem } from './records.ts';
 
-export type { Finding } from '../mail/invisible.ts';
-
-/** Where an item was said. */
-export const KINDS = ['direct', 'group', 'thread', 'channel'] as const;
-export type ConversationKind = (typeof KINDS)[number];
-
-export interface TriageItem {
-  source: string;
-  id: string;
-  at: number;
-  from: { name: string; address: string; verified: boolean | null };
-  senders: string[];
-  conversation: { id: string; name: string | null; kind: ConversationKind };
-  subject: string | null;
-  text: string;
-  hidden: string | null;
-  attachments: Array<{ kind: string; name: string | null }>;
-  findings: Finding[];
-  ref: Record<string, unknown> | null;
-}
+export type { ConversationKind, Finding, TriageItem } from './records.ts';
+export { KINDS } from './records.ts';
 
 /** The only ways a raw item is refused; none names anything of its content. */
 export const ITEM_REFUSALS = {

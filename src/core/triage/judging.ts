@@ -4,7 +4,8 @@
 // logged and then held, asked about, handed over or only logged. While this
 // computer cannot pay, items wait unjudged; other failures are tried again and
 // in the end held for the owner. An item already under judgement is passed
-// over, so that no item costs two calls or reaches a session twice.
+// over, so that no item costs two calls or reaches a session twice. Holding,
+// asking first and handing over are the engine's calls through the port below.
 
 import { errorText, isRecord } from '../../common/values.ts';
 import {
@@ -23,11 +24,13 @@ import {
 import { followerRules, ownerRules, shut, type ShutMap } from '../routing/follows.ts';
 import { ALL, excludedKind, setTitle, titleOf, type RoutingRule } from '../routing/rules.ts';
 import { clip } from '../text.ts';
-import { deliver, noteMissed, NOT_LET_THROUGH } from './delivery.ts';
-import type { TriageEngine, TriageLogEntry, TriagePendingEntry } from './engine.ts';
-import { askFirst, hold, tellFollowersWaiting, UNCHECKED } from './holding.ts';
-import { checkItem, keptItem, type TriageItem } from './item.ts';
+import { noteMissed, NOT_LET_THROUGH, type Handing } from './delivery.ts';
+import { UNCHECKED, type HoldOptions, type Told, type WaitWhyTold } from './holding.ts';
+import { checkItem, keptItem } from './item.ts';
 import { MAX_LOG, MAX_TRIES, NEAR_AT, WAIT_CODES, type WaitWhy } from './limits.ts';
+import type { TriagePort } from './ports.ts';
+import type { Mode, TriageItem, TriageLogEntry, TriagePendingEntry, TriageState } from './records.ts';
+import { whoOf } from './source.ts';
 
 const LOG_SUBJECT_MAX = 120;
 const LOG_EXCLUDED_MAX = 120;
@@ -41,6 +44,38 @@ export interface JudgeOptions {
 }
 
 export type { DecisionView, ReviewVerdict };
+
+/** While this computer cannot pay for judging. */
+export interface WalletWait {
+  since: number;
+  probedAt: number;
+  why: WaitWhy;
+}
+
+/** The one decision call: resolves to the relay's answer, or fails carrying the relay's `code` and `status`. */
+export type Decide = (state: Record<string, unknown>, questions: unknown) => Promise<unknown>;
+
+/** What judging reads and writes of the port, and the calls it makes. */
+export interface JudgingPort extends TriagePort {
+  readonly state: Pick<TriageState, 'pending' | 'rules' | 'log' | 'subjects'>;
+  /** Set while this computer cannot pay; cleared by a call that went through. */
+  wallet: WalletWait | null;
+  readonly decide: Decide | null;
+  /** The local review of grey-zone items. */
+  readonly review: ((view: DecisionView) => Promise<unknown>) | null;
+  readonly ownerNames: readonly string[];
+  /** The items whose judgement is under way, by source and id: a second `judge` of one passes over it. */
+  readonly judging: Set<string>;
+  modeOf(sourceId: string): Mode;
+  onFor(sourceId: string): boolean;
+  /** Judges one item as the engine's own `judge` does. */
+  judge(item: TriageItem): Promise<void>;
+  hold(item: TriageItem, reason: string, targets: readonly string[], risky: readonly string[], options: HoldOptions): void;
+  askFirst(item: TriageItem, targets: readonly string[], risky: readonly string[], rules: readonly string[], told: Told): void;
+  /** Tells the followers by a strict rule that the item waits; gives who was told. */
+  tellWaiting(item: TriageItem, targets: readonly string[], why: WaitWhyTold): Told;
+  deliver(item: TriageItem, targets: readonly string[], risky: readonly string[]): Handing;
+}
 
 /** The engine has no decision call at all: judging waits as for a computer without a key. */
 const NO_DECIDE = Object.assign(new Error('This Mac has no key for the relay.'), { code: 'no_key', status: 0 });
@@ -62,24 +97,24 @@ function pendingIndex(list: TriagePendingEntry[]): Map<string, TriagePendingEntr
   return index;
 }
 
-function pendingOf(engine: TriageEngine, item: { source: string; id: string }): TriagePendingEntry | undefined {
-  return pendingIndex(engine.state.pending).get(keyOf(item));
+function pendingOf(port: Pick<JudgingPort, 'state'>, item: { source: string; id: string }): TriagePendingEntry | undefined {
+  return pendingIndex(port.state.pending).get(keyOf(item));
 }
 
 /** Whether an entry still waits on the engine's list (judged meanwhile, it left it). */
-export function stillPending(engine: TriageEngine, entry: TriagePendingEntry): boolean {
-  return pendingOf(engine, entry) === entry;
+export function stillPending(port: Pick<JudgingPort, 'state'>, entry: TriagePendingEntry): boolean {
+  return pendingOf(port, entry) === entry;
 }
 
-function addPending(engine: TriageEngine, entry: TriagePendingEntry): void {
-  const list = engine.state.pending;
+function addPending(port: Pick<JudgingPort, 'state'>, entry: TriagePendingEntry): void {
+  const list = port.state.pending;
   const index = pendingIndex(list);
   list.push(entry);
   if (!index.has(keyOf(entry))) index.set(keyOf(entry), entry);
 }
 
-function dropPending(engine: TriageEngine, entry: TriagePendingEntry): void {
-  const list = engine.state.pending;
+function dropPending(port: Pick<JudgingPort, 'state'>, entry: TriagePendingEntry): void {
+  const list = port.state.pending;
   const index = pendingIndex(list);
   const at = list.indexOf(entry);
   if (at < 0) return;
@@ -92,11 +127,11 @@ function dropPending(engine: TriageEngine, entry: TriagePendingEntry): void {
  * tries unchanged. Answers whether anything changed: an item that waited for
  * the wallet already waits on as it was first kept, with nothing to write.
  */
-function waitOnList(engine: TriageEngine, item: TriageItem): boolean {
-  const entry = pendingOf(engine, item);
+function waitOnList(port: Pick<JudgingPort, 'state'>, item: TriageItem): boolean {
+  const entry = pendingOf(port, item);
   if (!entry) {
     // Kept as its later readers read it, cut to that: the whole state is written with it.
-    addPending(engine, { source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: true });
+    addPending(port, { source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: true });
     return true;
   }
   const changed = !entry.wallet || entry.item === null;
@@ -112,22 +147,22 @@ export function waitWhy(err: unknown): WaitWhy | null {
 }
 
 /** The decision call was refused with a wait code: the wallet waits (since kept), the item with it, nothing logged. */
-export function walletRefused(engine: TriageEngine, raw: unknown, why: WaitWhy): void {
+export function walletRefused(port: Pick<JudgingPort, 'state' | 'wallet' | 'now' | 'save'>, raw: unknown, why: WaitWhy): void {
   const item = checkItem(raw);
-  const now = engine.now();
-  engine.wallet = { since: engine.wallet?.since ?? now, probedAt: now, why };
-  if (waitOnList(engine, item)) engine._save();
+  const now = port.now();
+  port.wallet = { since: port.wallet?.since ?? now, probedAt: now, why };
+  if (waitOnList(port, item)) port.save();
 }
 
 /** The decision view of an item, with its source's own words for the sender and the check. */
-export function decisionView(engine: TriageEngine, item: TriageItem): DecisionView {
-  return viewOf(item, engine.sources.get(item.source));
+export function decisionView(port: Pick<JudgingPort, 'sources'>, item: TriageItem): DecisionView {
+  return viewOf(item, port.sources.get(item.source));
 }
 
 /** The local review of an item's view; a reviewer that fails holds. */
-export async function reviewOf(engine: TriageEngine, item: TriageItem): Promise<ReviewVerdict> {
+export async function reviewOf(port: Pick<JudgingPort, 'sources' | 'review'>, item: TriageItem): Promise<ReviewVerdict> {
   try {
-    const got = engine.review ? await engine.review(decisionView(engine, item)) : null;
+    const got = port.review ? await port.review(decisionView(port, item)) : null;
     if (!isRecord(got)) return { verdict: 'hold', reason: '', risky: [] };
     return {
       verdict: got.verdict === 'deliver' ? 'deliver' : 'hold',
@@ -140,20 +175,20 @@ export async function reviewOf(engine: TriageEngine, item: TriageItem): Promise<
 }
 
 /** Judges one item a source hands over. Throws what `checkItem` throws. */
-export async function judgeItem(engine: TriageEngine, raw: unknown, options: JudgeOptions = {}): Promise<void> {
+export async function judgeItem(port: JudgingPort, raw: unknown, options: JudgeOptions = {}): Promise<void> {
   const item = checkItem(raw);
   const key = keyOf(item);
   // Under judgement already (a probe, a look's retry, the waiting after credit): the first call decides.
-  if (engine._judging.has(key)) return;
-  if (engine.wallet && !options.probe) {
-    if (waitOnList(engine, item)) engine._save();
+  if (port.judging.has(key)) return;
+  if (port.wallet && !options.probe) {
+    if (waitOnList(port, item)) port.save();
     return;
   }
-  engine._judging.add(key);
+  port.judging.add(key);
   try {
-    await judgeNow(engine, item);
+    await judgeNow(port, item);
   } finally {
-    engine._judging.delete(key);
+    port.judging.delete(key);
   }
 }
 
@@ -163,15 +198,15 @@ interface Asked {
 }
 
 /** The interests the call asks: of the item's source or all, of sessions that exist and did not shut it out. */
-function interestsFor(engine: TriageEngine, item: TriageItem, shutMap: ShutMap): Asked[] {
-  return engine.state.rules
+function interestsFor(port: Pick<JudgingPort, 'state' | 'manager'>, item: TriageItem, shutMap: ShutMap): Asked[] {
+  return port.state.rules
     .filter(
       (r) =>
         r.kind === 'interest' &&
         (r.source === item.source || r.source === ALL) &&
         typeof r.sessionId === 'string' &&
         !shutMap.has(r.sessionId) &&
-        !!engine.manager?.find(r.sessionId),
+        !!port.manager?.find(r.sessionId),
     )
     .map((rule, i) => ({ key: `interest_${i + 1}`, rule }));
 }
@@ -179,22 +214,22 @@ function interestsFor(engine: TriageEngine, item: TriageItem, shutMap: ShutMap):
 
 const sessionsOf = (rules: readonly RoutingRule[]): string[] => [...new Set(rules.map((r) => r.sessionId as string))];
 
-async function judgeNow(engine: TriageEngine, item: TriageItem): Promise<void> {
-  const shutMap = shut(engine, item);
-  const owned = ownerRules(engine, item, shutMap);
-  const followed = followerRules(engine, item, shutMap);
+async function judgeNow(port: JudgingPort, item: TriageItem): Promise<void> {
+  const shutMap = shut(port, item);
+  const owned = ownerRules(port, item, shutMap);
+  const followed = followerRules(port, item, shutMap);
   const strict = [...owned, ...followed];
-  const interests = interestsFor(engine, item, shutMap);
-  const approvals = engine.state.rules.filter((r) => r.kind === 'approval').map((rule, i) => ({ key: `approval_${i + 1}`, rule }));
-  const view = decisionView(engine, item);
-  const source = engine.sources.get(item.source);
+  const interests = interestsFor(port, item, shutMap);
+  const approvals = port.state.rules.filter((r) => r.kind === 'approval').map((rule, i) => ({ key: `approval_${i + 1}`, rule }));
+  const view = decisionView(port, item);
+  const source = port.sources.get(item.source);
   const context = source?.decisionContext?.(item);
   // The source's context goes in before the call is packed, so the packed call still fits the route.
   const call = questionsFor(
     view,
     interests.map((a) => ({ key: a.key, words: a.rule.value })),
     {
-      ownerNames: engine.ownerNames,
+      ownerNames: port.ownerNames,
       approvals: approvals.map((a) => ({ key: a.key, words: a.rule.value })),
       medium: view.medium,
       ...(isRecord(context) ? { context } : {}),
@@ -203,16 +238,16 @@ async function judgeNow(engine: TriageEngine, item: TriageItem): Promise<void> {
 
   let answers: unknown;
   try {
-    if (!engine.decide) throw NO_DECIDE;
-    const got = await engine.decide(call.state as unknown as Record<string, unknown>, call.questions);
+    if (!port.decide) throw NO_DECIDE;
+    const got = await port.decide(call.state as unknown as Record<string, unknown>, call.questions);
     answers = isRecord(got) ? got.answers : undefined;
   } catch (err) {
-    failed(engine, item, err, { shutMap, owned, strict, interests });
+    failed(port, item, err, { shutMap, owned, strict, interests });
     return;
   }
-  engine.wallet = null;
-  const entry = pendingOf(engine, item);
-  if (entry) dropPending(engine, entry);
+  port.wallet = null;
+  const entry = pendingOf(port, item);
+  if (entry) dropPending(port, entry);
 
   const assessment = assess(answers, { findings: item.findings, senderCheck: view.senderCheck });
   const scored = interests.map((a) => ({ ...a, p: probabilityOf(answers, a.key) }));
@@ -238,8 +273,8 @@ async function judgeNow(engine: TriageEngine, item: TriageItem): Promise<void> {
     action = 'hold';
     reason = unproven;
   } else {
-    if (assessment.action === 'review' && engine.modeOf(item.source) === 'live' && targets.length > 0) {
-      const verdict = await engine._reviewOf(item);
+    if (assessment.action === 'review' && port.modeOf(item.source) === 'live' && targets.length > 0) {
+      const verdict = await reviewOf(port, item);
       risky.push(...verdict.risky);
       if (verdict.verdict === 'deliver') review = 'deliver';
       else {
@@ -251,18 +286,18 @@ async function judgeNow(engine: TriageEngine, item: TriageItem): Promise<void> {
     if (action === 'deliver' && approval && targets.length > 0) action = 'ask';
   }
   risky = [...new Set(risky.map((r) => clip(r, RISKY_PART_MAX)))].slice(0, RISKY_MAX);
-  decided(engine, item, {
+  decided(port, item, {
     threat: assessment.threat,
     review,
     action,
     reason,
     targets,
-    near: miss ? { to: engine._label(miss.rule.sessionId as string), p: miss.p } : null,
+    near: miss ? { to: port.label(miss.rule.sessionId as string), p: miss.p } : null,
     approval,
     risky,
     signals: assessment.signals,
     shut: shutMap,
-    why: whyOf(engine, targets, strict, passed),
+    why: whyOf(port, targets, strict, passed),
   });
 }
 
@@ -274,29 +309,29 @@ interface Failing {
 }
 
 /** A failed call: a wait code waits; another failure counts a try, and the fifth holds or logs. */
-function failed(engine: TriageEngine, item: TriageItem, err: unknown, was: Failing): void {
+function failed(port: JudgingPort, item: TriageItem, err: unknown, was: Failing): void {
   const why = waitWhy(err);
   if (why) {
-    walletRefused(engine, item, why);
+    walletRefused(port, item, why);
     return;
   }
-  let entry = pendingOf(engine, item);
+  let entry = pendingOf(port, item);
   if (entry) {
     entry.tries += 1;
     entry.item = keptItem(item);
   } else {
     entry = { source: item.source, id: item.id, item: keptItem(item), tries: 1, wallet: false };
-    addPending(engine, entry);
+    addPending(port, entry);
   }
   if (entry.tries < MAX_TRIES) {
-    engine._save();
+    port.save();
     return;
   }
-  dropPending(engine, entry);
+  dropPending(port, entry);
   const targets = sessionsOf(was.strict);
   // Any session with an interest might have wanted it.
   if (was.owned.length === 0) for (const id of sessionsOf(was.interests.map((a) => a.rule))) if (!targets.includes(id)) targets.push(id);
-  decided(engine, item, {
+  decided(port, item, {
     threat: null,
     review: null,
     action: targets.length > 0 ? 'hold' : 'deliver',
@@ -307,17 +342,17 @@ function failed(engine: TriageEngine, item: TriageItem, err: unknown, was: Faili
     risky: [],
     signals: null,
     shut: was.shutMap,
-    why: whyOf(engine, targets, was.strict, []),
+    why: whyOf(port, targets, was.strict, []),
   });
 }
 
 /** For each target, the rule that sent it there: its first strict rule, else its likeliest interest that passed. */
-function whyOf(engine: TriageEngine, targets: readonly string[], strict: readonly RoutingRule[], passed: ReadonlyArray<Asked & { p: number }>): NonNullable<TriageLogEntry['why']> {
+function whyOf(port: Pick<JudgingPort, 'label'>, targets: readonly string[], strict: readonly RoutingRule[], passed: ReadonlyArray<Asked & { p: number }>): NonNullable<TriageLogEntry['why']> {
   const out: NonNullable<TriageLogEntry['why']> = [];
   for (const sessionId of targets) {
     const rule = strict.find((r) => r.sessionId === sessionId) ?? [...passed].filter((a) => a.rule.sessionId === sessionId).sort((a, b) => b.p - a.p)[0]?.rule;
     if (!rule) continue;
-    out.push({ to: engine._label(sessionId), sessionId, source: rule.source, kind: rule.kind, value: clip(rule.value, LOG_WHY_MAX) });
+    out.push({ to: port.label(sessionId), sessionId, source: rule.source, kind: rule.kind, value: clip(rule.value, LOG_WHY_MAX) });
   }
   return out;
 }
@@ -337,19 +372,19 @@ export interface Outcome {
 }
 
 /** Logs the item; live, it is then held, asked about or handed over. */
-export function decided(engine: TriageEngine, item: TriageItem, outcome: Outcome): void {
-  const mode = engine.modeOf(item.source);
+export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): void {
+  const mode = port.modeOf(item.source);
   const entry: TriageLogEntry = {
     source: item.source,
     id: item.id,
     threadId: item.conversation.id,
-    at: engine.now(),
-    from: engine._who(item),
+    at: port.now(),
+    from: whoOf(port.sources.get(item.source), item),
     subject: clip(item.subject ?? item.conversation.name ?? '', LOG_SUBJECT_MAX),
     threat: outcome.threat,
     review: outcome.review,
     action: outcome.action,
-    to: outcome.targets.map((id) => engine._label(id)),
+    to: outcome.targets.map((id) => port.label(id)),
     near: outcome.near,
     approval: outcome.approval,
     findings: item.findings.map((f) => f.kind),
@@ -358,7 +393,7 @@ export function decided(engine: TriageEngine, item: TriageItem, outcome: Outcome
   if (outcome.signals) entry.signals = outcome.signals;
   if (outcome.shut.size > 0) {
     entry.excluded = [...outcome.shut].map(([sessionId, rule]) => ({
-      to: engine._label(sessionId),
+      to: port.label(sessionId),
       kind: excludedKind(rule.kind) ?? rule.kind,
       value: clip(rule.value, LOG_EXCLUDED_MAX),
     }));
@@ -366,48 +401,48 @@ export function decided(engine: TriageEngine, item: TriageItem, outcome: Outcome
   if (outcome.why.length > 0) entry.why = outcome.why;
   entry.mode = mode;
   if (item.ref) entry.ref = item.ref;
-  engine.state.log.unshift(entry);
-  if (engine.state.log.length > MAX_LOG) engine.state.log.length = MAX_LOG;
-  nameConversation(engine, item);
-  engine._save();
+  port.state.log.unshift(entry);
+  if (port.state.log.length > MAX_LOG) port.state.log.length = MAX_LOG;
+  nameConversation(port, item);
+  port.save();
   if (mode === 'watch') return;
   const { targets, risky } = outcome;
   if (outcome.action === 'hold') {
     // Only a call that failed leaves no threat.
-    const told = tellFollowersWaiting(engine, item, targets, outcome.threat === null ? 'unchecked' : 'held');
-    hold(engine, keptItem(item), outcome.reason, targets, risky, { told });
+    const told = port.tellWaiting(item, targets, outcome.threat === null ? 'unchecked' : 'held');
+    port.hold(item, outcome.reason, targets, risky, { told });
   } else if (outcome.action === 'ask') {
-    const told = tellFollowersWaiting(engine, item, targets, 'ask');
-    askFirst(engine, keptItem(item), targets, risky, outcome.approval?.rules ?? [], told);
+    const told = port.tellWaiting(item, targets, 'ask');
+    port.askFirst(item, targets, risky, outcome.approval?.rules ?? [], told);
   } else if (targets.length > 0) {
-    const handing = deliver(engine, item, targets, risky);
-    noteMissed(engine, entry, handing);
+    const handing = port.deliver(item, targets, risky);
+    noteMissed(port, entry, handing);
     // Handed over: written before anything else runs, so a crash cannot hand it over twice.
-    if (handing.taken.length > 0) engine._saveNow();
-    else engine._save();
+    if (handing.taken.length > 0) port.save({ now: true });
+    else port.save();
   }
 }
 
 /** A followed or excluded conversation the engine has no name for takes the item's. */
-function nameConversation(engine: TriageEngine, item: TriageItem): void {
+function nameConversation(port: Pick<JudgingPort, 'state'>, item: TriageItem): void {
   const id = item.conversation.id;
-  const ruled = engine.state.rules.some((r) => r.source === item.source && (r.kind === 'thread' || r.kind === 'exclude_thread') && r.value === id);
-  if (!ruled || titleOf(engine.state.subjects, id) !== null) return;
+  const ruled = port.state.rules.some((r) => r.source === item.source && (r.kind === 'thread' || r.kind === 'exclude_thread') && r.value === id);
+  if (!ruled || titleOf(port.state.subjects, id) !== null) return;
   const name = item.conversation.name ?? item.subject;
-  if (name) setTitle(engine.state.subjects, id, name);
+  if (name) setTitle(port.state.subjects, id, name);
 }
 
 /** Judges what waited for the wallet, in order; stops at a new refusal and saves at the end. */
-export async function judgeWaiting(engine: TriageEngine): Promise<void> {
-  const waiting = engine.state.pending.filter((e) => e.wallet && e.item && engine.sources.has(e.source) && engine.onFor(e.source));
+export async function judgeWaiting(port: JudgingPort): Promise<void> {
+  const waiting = port.state.pending.filter((e) => e.wallet && e.item && port.sources.has(e.source) && port.onFor(e.source));
   for (const entry of waiting) {
-    if (engine.wallet) break;
-    if (!entry.item || !stillPending(engine, entry)) continue;
+    if (port.wallet) break;
+    if (!entry.item || !stillPending(port, entry)) continue;
     try {
-      await engine.judge(entry.item);
+      await port.judge(entry.item);
     } catch {
       // Tried again at its source's next look.
     }
   }
-  engine._save();
+  port.save();
 }

@@ -8,7 +8,7 @@ import { DETAIL } from '../questionDetail.ts';
 import { CUT_MARGIN } from '../router/scrub.ts';
 import { MAX_VALUE } from '../routing/rules.ts';
 
-export const STATE_VERSION = 2;
+export { STATE_VERSION } from './records.ts';
 /** Log entries kept. */
 export const MAX_LOG = 200;
 /** Held entries kept, and entries waiting for a Yes kept. */

@@ -15,6 +15,7 @@ import { readRegularSync, readRegularTextSync } from '../regularFile.ts';
 import { ALL, makeRule, plainRecord, sameRule, type RoutingRule, type RuleFields } from '../routing/rules.ts';
 import { keptItem, type TriageItem } from './item.ts';
 import { FILE_READ_MAX, STATE_VERSION } from './limits.ts';
+import type { SaveOptions } from './records.ts';
 
 /** The suffix an old file takes once it has been read. */
 export const MIGRATED = '.migrated';
@@ -232,8 +233,8 @@ export interface MigratingEngine {
   /** The engine's state file; without one nothing is kept, so no old file is set aside. */
   file: string | null;
   now: () => number;
-  /** Writes the state before it returns. */
-  _saveNow(): void;
+  /** Called with `now`: the state is written before it returns. */
+  save(options: SaveOptions): void;
 }
 
 export interface OldFiles {
@@ -322,7 +323,7 @@ export function migrateFiles(engine: MigratingEngine, files: OldFiles = {}): Mig
   if (taken.length === 0) return done;
   for (const read of taken) unmoved[read.file] = read.hash;
   Object.defineProperty(state, UNMOVED_KEY, { value: unmoved, enumerable: true, writable: true, configurable: true });
-  engine._saveNow();
+  engine.save({ now: true });
   // A save that did not land sets nothing aside: the files stay readable until a save holds them.
   if (!savedWith(engine.file, taken)) return done;
   for (const read of taken) {

@@ -1,10 +1,10 @@
 // What a source gives the triage engine: an id, a name and a way to look, and
 // optional hooks for timing, switches, rules and matching, wording, judging,
 // replies and sending on. Where a source has no hook the engine's default
-// holds, so a new source needs only the three required things.
+// holds, so a new source needs only the three required things. A source is
+// handed the engine as its host: where it hands its items and keeps its place.
 
-import type { TriageEngine } from './engine.ts';
-import type { TriageItem } from './item.ts';
+import type { SaveOptions, TriageItem, TriageState } from './records.ts';
 
 /** What every source must have, in the order a refusal names what is missing. */
 export const SOURCE_NEEDS = ['id', 'name', 'poll'] as const;
@@ -15,17 +15,29 @@ export interface SettingsKeys {
   mode: string;
 }
 
+/** The engine as a source is handed it. */
+export interface SourceHost {
+  /** Judges one item the source found; a look awaits each before the next. */
+  judge(item: unknown): Promise<void>;
+  /** The source's own place in the state, kept in the state file. */
+  sourceState(id: string): Record<string, unknown>;
+  readonly state: TriageState;
+  /** The state changed: written shortly, or with `now` before this returns. */
+  save(options?: SaveOptions): void;
+  now(): number;
+}
+
 /** A logged item as the replying and sending-on hooks are handed it. */
 export type LoggedEntry = Record<string, unknown> & { source: string; id: string };
 
 export interface TriageSource {
   id: string;
   name: string;
-  /** One look: hands every new item to `engine.judge`, awaiting each; a failure is one sentence. */
-  poll(engine: TriageEngine): Promise<unknown> | unknown;
+  /** One look: hands every new item to `host.judge`, awaiting each; a failure is one sentence. */
+  poll(host: SourceHost): Promise<unknown> | unknown;
 
   // Timing and switches.
-  attach?(engine: TriageEngine): unknown;
+  attach?(host: SourceHost): unknown;
   pollMs?: number;
   due?(last: number): boolean;
   beforeTick?(): unknown;
@@ -76,7 +88,38 @@ export interface TriageSource {
   footer?(item: TriageItem): string;
   delivered?(item: TriageItem, targets: string[]): unknown;
   refetch?(entry: LoggedEntry): Promise<unknown> | unknown;
+  /** `options` carry the session replying, the id it gave and the host as `engine`. */
   reply?(entry: LoggedEntry, text: string, options: Record<string, unknown>): Promise<unknown> | unknown;
   matches?(entry: LoggedEntry, id: string): boolean;
-  recheckSent?(engine: TriageEngine): unknown;
+  recheckSent?(host: SourceHost): unknown;
+}
+
+// The engine's defaults where a source has no hook.
+
+/** The item's sender in words. */
+export function whoOf(source: Pick<TriageSource, 'who'> | undefined, item: TriageItem): string {
+  if (source?.who) return source.who(item);
+  const { name, address } = item.from ?? { name: '', address: '' };
+  if (name && address) return `${name} <${address}>`;
+  return name || address || '';
+}
+
+/** Whether the application lets the source be read. */
+export function sourceEnabled(source: Pick<TriageSource, 'enabled'>): boolean {
+  if (typeof source.enabled !== 'function') return true;
+  try {
+    return source.enabled() !== false;
+  } catch {
+    // A switch that cannot be read counts as off: nothing is read against the owner's wish.
+    return false;
+  }
+}
+
+export function sourceConnected(source: Pick<TriageSource, 'connected'>): boolean {
+  if (typeof source.connected !== 'function') return true;
+  try {
+    return source.connected() !== false;
+  } catch {
+    return false;
+  }
 }

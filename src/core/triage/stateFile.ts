@@ -9,10 +9,10 @@ import { renameSync } from 'node:fs';
 import { isRecord, plainRecord } from '../../common/values.ts';
 import { readRegularTextSync } from '../regularFile.ts';
 import { savedRules } from '../routing/rules.ts';
-import type { SentRecord, TriageHandedEntry, TriageLogEntry, TriageState } from './engine.ts';
-import { keptItem, type TriageItem } from './item.ts';
+import { keptItem } from './item.ts';
 import { FILE_READ_MAX, MAX_HANDED, STATE_VERSION } from './limits.ts';
 import { absorb, guessSource, isLegacy, legacyState } from './migrate.ts';
+import type { SentRecord, TriageHandedEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
 
 /** The state's lists, each an empty list where the file had none. */
 const LISTS = ['rules', 'held', 'asking', 'pending', 'log', 'sent', 'handed'] as const;

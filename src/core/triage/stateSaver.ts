@@ -42,52 +42,52 @@ const REAL_TIMERS: SaverTimers = {
 export class StateSaver {
   /** Writes made in this run, whether they worked or not. */
   writes = 0;
-  private readonly _file: string | null;
-  private readonly _state: () => unknown;
-  private readonly _delayMs: number;
-  private readonly _timers: SaverTimers;
-  private readonly _now: () => number;
-  private _timer: unknown = null;
-  private _changed = false;
-  private _lastWriteMs = 0;
+  readonly #file: string | null;
+  readonly #state: () => unknown;
+  readonly #delayMs: number;
+  readonly #timers: SaverTimers;
+  readonly #now: () => number;
+  #timer: unknown = null;
+  #changed = false;
+  #lastWriteMs = 0;
 
   constructor(options: StateSaverOptions) {
-    this._file = options.file;
-    this._state = options.state;
-    this._delayMs = options.delayMs ?? SAVE_DELAY_MS;
-    this._timers = options.timers ?? REAL_TIMERS;
-    this._now = options.now ?? (() => performance.now());
+    this.#file = options.file;
+    this.#state = options.state;
+    this.#delayMs = options.delayMs ?? SAVE_DELAY_MS;
+    this.#timers = options.timers ?? REAL_TIMERS;
+    this.#now = options.now ?? (() => performance.now());
   }
 
   /** The state changed: it is written within the delay, with whatever else changes meanwhile. */
   changed(): void {
-    if (!this._file) return;
-    this._changed = true;
-    if (this._timer !== null) return;
-    this._timer = this._timers.setTimeout(() => {
-      this._timer = null;
+    if (!this.#file) return;
+    this.#changed = true;
+    if (this.#timer !== null) return;
+    this.#timer = this.#timers.setTimeout(() => {
+      this.#timer = null;
       this.flush();
-    }, Math.max(this._delayMs, WRITE_SHARE * this._lastWriteMs));
+    }, Math.max(this.#delayMs, WRITE_SHARE * this.#lastWriteMs));
   }
 
   /** Writes now what changed and is not written yet; nothing when nothing did. */
   flush(): void {
-    if (this._timer !== null) {
-      this._timers.clearTimeout(this._timer);
-      this._timer = null;
+    if (this.#timer !== null) {
+      this.#timers.clearTimeout(this.#timer);
+      this.#timer = null;
     }
-    if (!this._file || !this._changed) return;
-    this._changed = false;
+    if (!this.#file || !this.#changed) return;
+    this.#changed = false;
     this.writes++;
-    const began = this._now();
+    const began = this.#now();
     try {
-      privateFolder(path.dirname(this._file));
-      writeWhole(this._file, `${this._file}.${process.pid}.tmp`, JSON.stringify(this._state()));
+      privateFolder(path.dirname(this.#file));
+      writeWhole(this.#file, `${this.#file}.${process.pid}.tmp`, JSON.stringify(this.#state()));
     } catch {
       // The state stays in memory, the last good file whole; the next change writes it again.
-      this._changed = true;
+      this.#changed = true;
     } finally {
-      this._lastWriteMs = this._now() - began;
+      this.#lastWriteMs = this.#now() - began;
     }
   }
 }

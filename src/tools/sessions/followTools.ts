@@ -574,7 +574,7 @@ async function excludedThing(target: Target, chosen: Chosen): Promise<Thing> {
     return { kind: found.kind, value: found.value, words: `Slack messages ${found.kind === 'sender' ? 'from' : 'of'} ${found.name}` };
   }
   const kind = target.kind;
-  const kept = target.engine!._ruleValue(target.sourceId, `exclude_${kind}`, chosen.value);
+  const kept = target.engine!.ruleValue(target.sourceId, `exclude_${kind}`, chosen.value);
   const value = typeof kept === 'string' ? kept : chosen.value;
   const noun = nounOf(target.source, target.sourceId);
   const id = target.sourceId;

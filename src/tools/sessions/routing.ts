@@ -23,7 +23,7 @@ export type RoutingEngine = Pick<
   | 'unfollow'
   | 'exclude'
   | 'unexclude'
-  | '_ruleValue'
+  | 'ruleValue'
   | 'setInterest'
   | 'interests'
   | 'addApproval'

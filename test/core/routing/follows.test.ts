@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
+import * as matching from '../../../src/core/routing/follows.ts';
 import { bare, mailLike, routingKit, whatsappLike, refusedWith } from './routingKit.ts';
 
 
@@ -83,13 +84,13 @@ test('a subject\'s beginning: kept as given, compared by its key', (t) => {
     [null, false],
   ];
   for (const [subject, shut] of subjects) {
-    assert.equal(engine._shut(item({ subject, from: { address: 'a@b.c' } })).has(s1), shut, String(subject));
+    assert.equal(matching.shut(engine, item({ subject, from: { address: 'a@b.c' } })).has(s1), shut, String(subject));
   }
   assert.equal(engine.unexclude(s1, 'GÜNÜ GEÇEN ÖDEME:', { kind: 'subject' }), true);
   assert.deepEqual(engine.state.rules, []);
   // The dotted capital I and the dotless i make one key.
   engine.exclude(s1, 'IŞIK İade', { kind: 'subject' });
-  assert.equal(engine._shut(item({ subject: 'ışık iade talebi' })).has(s1), true);
+  assert.equal(matching.shut(engine, item({ subject: 'ışık iade talebi' })).has(s1), true);
 });
 
 test('matching by code: exclusions first, owned threads, places and the source\'s own kinds', (t) => {
@@ -108,43 +109,43 @@ test('matching by code: exclusions first, owned threads, places and the source\'
   const mailItem = (over: Record<string, unknown> = {}) =>
     item({ conversation: { id: 'thread1' }, from: { address: 'ada@example.com', verified: true }, ref: { mailbox: 'box-1' }, ...over });
 
-  const shut = engine._shut(mailItem());
+  const shut = matching.shut(engine, mailItem());
   assert.deepEqual([...shut].map(([s, r]) => [s, r.kind, r.value]), [
     [a, 'exclude_sender', 'ada@example.com'],
     [c, 'exclude_thread', 'thread1'],
   ]);
   const sessionsOf = (rules: Array<{ sessionId: string | null; kind: string }>) => rules.map((r) => [r.sessionId, r.kind]);
-  assert.deepEqual(sessionsOf(engine._followerRules(mailItem())), [[b, 'sender'], [d, 'thread'], [d, 'account']]);
-  assert.deepEqual(sessionsOf(engine._ownerRules(mailItem())), [[d, 'thread']]);
+  assert.deepEqual(sessionsOf(matching.followerRules(engine, mailItem())), [[b, 'sender'], [d, 'thread'], [d, 'account']]);
+  assert.deepEqual(sessionsOf(matching.ownerRules(engine, mailItem())), [[d, 'thread']]);
   // A forged From is no follower's; only an exact true from ruleMatches counts.
-  assert.deepEqual(sessionsOf(engine._followerRules(mailItem({ from: { address: 'ada@example.com', verified: false }, ref: { mailbox: 'box-2' } }))), [[d, 'thread']]);
+  assert.deepEqual(sessionsOf(matching.followerRules(engine, mailItem({ from: { address: 'ada@example.com', verified: false }, ref: { mailbox: 'box-2' } }))), [[d, 'thread']]);
   mail.ruleMatches = () => 'yes' as unknown as boolean;
-  assert.deepEqual(sessionsOf(engine._followerRules(mailItem())), [[b, 'sender'], [d, 'thread']]);
+  assert.deepEqual(sessionsOf(matching.followerRules(engine, mailItem())), [[b, 'sender'], [d, 'thread']]);
   delete mail.ruleMatches;
-  assert.deepEqual(sessionsOf(engine._followerRules(mailItem())), [[b, 'sender'], [d, 'thread']]);
+  assert.deepEqual(sessionsOf(matching.followerRules(engine, mailItem())), [[b, 'sender'], [d, 'thread']]);
 
   // A thread rule on a channel takes a thread in it; owning needs the exact conversation.
   engine.follow(a, 'C1', { source: 'slack', quiet: true });
   const inThread = item({ source: 'slack', conversation: { id: 'C1-t9' }, ref: { channel: 'C1' } });
-  assert.deepEqual(sessionsOf(engine._followerRules(inThread)), [[a, 'thread']]);
-  assert.deepEqual(engine._ownerRules(inThread), []);
+  assert.deepEqual(sessionsOf(matching.followerRules(engine, inThread)), [[a, 'thread']]);
+  assert.deepEqual(matching.ownerRules(engine, inThread), []);
   // Stripe's ids are everybody's: followers count, nobody owns.
   engine.follow(b, 'ch_1', { source: 'stripe', quiet: true });
   const charge = item({ source: 'stripe', conversation: { id: 'ch_1' } });
-  assert.deepEqual(sessionsOf(engine._followerRules(charge)), [[b, 'thread']]);
-  assert.deepEqual(engine._ownerRules(charge), []);
+  assert.deepEqual(sessionsOf(matching.followerRules(engine, charge)), [[b, 'thread']]);
+  assert.deepEqual(matching.ownerRules(engine, charge), []);
   // A source not in this run: only thread and sender rules, by the item's own fields.
   engine.state.rules.push({ source: 'gone', kind: 'sender', sessionId: a, value: 'bob@example.com', setAt: 1, setBy: 'session' });
   const stray = item({ source: 'gone', senders: ['bob@example.com'] });
-  assert.deepEqual(engine._shut(stray).size, 0);
-  assert.deepEqual(sessionsOf(engine._followerRules(stray)), [[a, 'sender']]);
+  assert.deepEqual(matching.shut(engine, stray).size, 0);
+  assert.deepEqual(sessionsOf(matching.followerRules(engine, stray)), [[a, 'sender']]);
 
   // A follower gone from the list without the removed event keeps its rules, owns nothing and follows nothing.
   kit.store.update((state) => {
     state.sessions = state.sessions.filter((s) => s.id !== d);
   });
-  assert.deepEqual(sessionsOf(engine._ownerRules(mailItem())), []);
-  assert.deepEqual(sessionsOf(engine._followerRules(mailItem())), [[b, 'sender']]);
+  assert.deepEqual(sessionsOf(matching.ownerRules(engine, mailItem())), []);
+  assert.deepEqual(sessionsOf(matching.followerRules(engine, mailItem())), [[b, 'sender']]);
   assert.ok(engine.state.rules.some((r) => r.sessionId === d));
 });
 
@@ -199,7 +200,7 @@ test('a session removed through the manager loses its rules, titles and hand-ove
   engine.addApproval('refunds', { sessionId: s1, label: 'Finance' });
   Object.assign(engine.state.subjects, { thread1: 'Budget', shared1: 'Outage' });
   engine.state.handed.push({ source: 'mail', id: 'm1', to: [s1, s2], at: 1 }, { source: 'mail', id: 'm2', to: [s1], at: 2 });
-  engine._save();
+  engine.save();
   told.length = 0;
   kit.manager.remove(s1);
   assert.deepEqual(
@@ -211,6 +212,7 @@ test('a session removed through the manager loses its rules, titles and hand-ove
   assert.equal(engine.handedTo('mail', 'm1', s1), false);
   assert.equal(engine.handedTo('mail', 'm1', s2), true);
   assert.deepEqual(told, []);
+  engine.flush();
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.deepEqual(saved.rules, engine.state.rules);
 });

@@ -291,6 +291,7 @@ test('titles keep "__proto__" and "constructor" as ordinary keys, in memory and 
   for (const value of ['__proto__', 'constructor', 'toString']) engine.follow(s1, value, { quiet: true });
   const listed = await engine.rules();
   assert.deepEqual(listed.map((r) => r.title), ['Named __proto__', 'Named constructor', 'Named toString']);
+  engine.flush();
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.deepEqual(Object.keys(saved.subjects), ['__proto__', 'constructor', 'toString']);
   const again = reopen();

@@ -36,6 +36,7 @@ test('the saved rules: other sources\' and unknown keys come back unchanged, cha
     { kind: 'approval', sessionId: null, value: 'refunds', setAt: 1, setBy: 'owner', source: 'all' },
   ]);
   engine.follow(s1, 'thread1', { quiet: true });
+  engine.flush();
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.deepEqual(saved.rules[0], foreign);
   assert.deepEqual(saved.extra, { kept: true });
@@ -53,7 +54,7 @@ test('sources and titles keyed "__proto__" or "constructor" keep their places th
   engine.sourceState('constructor').since = 12;
   engine.follow(s1, '__proto__', { source: 'constructor', quiet: true });
   engine.state.subjects.__proto__ = 'A title';
-  engine._save();
+  engine.save({ now: true });
   assert.deepEqual(Object.keys(JSON.parse(readFileSync(file, 'utf8')).sources), ['__proto__', 'constructor']);
   const again = reopen(odd);
   assert.equal(again.sourceState('__proto__').since, 11);

@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import test, { type TestContext } from 'node:test';
 
+import { sourcesFor } from '../../../src/core/routing/follows.ts';
 import { makeRule } from '../../../src/core/routing/rules.ts';
 import { walletRefused } from '../../../src/core/triage/judging.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
@@ -54,9 +55,9 @@ test('addSource refuses in the order of what is missing, and keeps nothing of a 
   engine.addSource(bareSource('two', 'Two'));
   assert.throws(() => engine.source('nope'), { message: 'There is no source called "nope": one, two, all.' });
   await assert.rejects(engine.poll('nope'), { message: 'There is no source called "nope": one, two, all.' });
-  assert.throws(() => engine._sourcesFor(['one', 'three']), { message: 'There is no source called "three": one, two, all.' });
-  assert.deepEqual(engine._sourcesFor(['two', 'all', 'two']), ['two', 'all']);
-  assert.deepEqual(engine._sourcesFor([]), ['all']);
+  assert.throws(() => sourcesFor(engine, ['one', 'three']), { message: 'There is no source called "three": one, two, all.' });
+  assert.deepEqual(sourcesFor(engine, ['two', 'all', 'two']), ['two', 'all']);
+  assert.deepEqual(sourcesFor(engine, []), ['all']);
 });
 
 test('a source of id, name and poll alone is on, live and fixed, looked at every 60 seconds, its senders as name and address', async (t) => {
@@ -233,27 +234,27 @@ test('onWaiting is told once per change of held or waiting entries, never for re
   const first = engineWith(t, { file, onWaiting: () => void told++ }).engine;
   first.addSource(bareSource());
   first.state.held.unshift(held('h1'));
-  first._saveNow();
+  first.save({ now: true });
   assert.equal(told, 1);
   await first.view();
   first.status('test');
-  first._saveNow();
+  first.save({ now: true });
   assert.equal(told, 1, 'reading the view and saving again tell nothing');
   first.state.asking.unshift({ ...held('a1'), rules: ['money'] });
-  first._saveNow();
+  first.save({ now: true });
   assert.equal(told, 2);
   first.state.held.length = 0;
-  first._saveNow();
+  first.save({ now: true });
   assert.equal(told, 3, 'discarding tells again');
 
   let again = 0;
   const second = engineWith(t, { file, onWaiting: () => void again++ }).engine;
-  second._saveNow();
+  second.save({ now: true });
   assert.equal(again, 0, 'what the file held at start is not news');
 
   const throwing = engineWith(t, { file, onWaiting: () => { throw new Error('the window is gone'); } }).engine;
   throwing.state.held.unshift(held('h2'));
-  assert.doesNotThrow(() => throwing._saveNow());
+  assert.doesNotThrow(() => throwing.save({ now: true }));
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).held[0].id, 'h2', 'the save went on');
 });
 
@@ -279,7 +280,7 @@ test('the state file is 0600 in a 0700 folder; unknown keys and rules of a sourc
     { source: 'mail', kind: 'sender', sessionId: 's-2', value: 'a@b.c' },
   ]);
   engine.addSource(bareSource());
-  engine._saveNow();
+  engine.save({ now: true });
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.deepEqual(Object.keys(saved), ['version', 'rules', 'subjects', 'held', 'asking', 'pending', 'log', 'sent', 'handed', 'sources', 'later']);
   assert.deepEqual(saved.rules[0], foreign);
@@ -299,7 +300,7 @@ test('"__proto__" and "constructor" are ordinary keys of the titles and the sour
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
   assert.equal((engine.state as Record<string, unknown>).polluted, undefined);
   assert.deepEqual(Object.keys(engine.sourceState('constructor')), []);
-  engine._saveNow();
+  engine.save({ now: true });
   const saved = JSON.parse(readFileSync(file, 'utf8'));
   assert.equal(Object.hasOwn(saved.subjects, '__proto__'), true);
   assert.deepEqual(Object.keys(saved.sources), ['__proto__', 'constructor']);
@@ -314,7 +315,7 @@ test('a file that cannot be parsed is set aside before anything overwrites it', 
     assert.deepEqual(engine.state.rules, []);
     assert.equal(existsSync(path.join(dir, `state.json.${why}-${START}`)), true, content);
     assert.equal(readFileSync(path.join(dir, `state.json.${why}-${START}`), 'utf8'), content);
-    engine._saveNow();
+    engine.save({ now: true });
     assert.equal(readFileSync(path.join(dir, `state.json.${why}-${START}`), 'utf8'), content, 'the next save leaves it');
   }
 });
@@ -353,15 +354,15 @@ test('a failed write removes its temporary file and leaves the last good file wh
   const file = path.join(disk, 'triage', 'state.json');
   const { engine } = engineWith(t, { file });
   engine.state.subjects.small = 'a title';
-  engine._saveNow();
+  engine.save({ now: true });
   const good = readFileSync(file, 'utf8');
   engine.state.subjects.big = 'x'.repeat(200 * 1024);
-  assert.doesNotThrow(() => engine._saveNow());
+  assert.doesNotThrow(() => engine.save({ now: true }));
   assert.equal(readFileSync(file, 'utf8'), good);
   assert.deepEqual(readdirSync(path.dirname(file)), ['state.json']);
   delete engine.state.subjects.big;
   engine.state.subjects.next = 'written at the next change';
-  engine._saveNow();
+  engine.save({ now: true });
   assert.equal(JSON.parse(readFileSync(file, 'utf8')).subjects.next, 'written at the next change');
 });
 

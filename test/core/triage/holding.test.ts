@@ -197,7 +197,7 @@ test('at start, a held item no session was to get goes and reads "deliver" unles
   assert.deepEqual(k.engine.state.held.map((e) => e.id).sort(), ['meant', 'quiet', 'unchecked']);
   // Sessions that left took their targets with them: these two were meant for nobody any more.
   for (const held of k.engine.state.held) if (held.id !== 'meant') held.targets = [];
-  k.engine._saveNow();
+  k.engine.save({ now: true });
 
   let told = 0;
   const again = new TriageEngine({ file, timers: false, now: k.kit.clock.now, manager: k.manager, courier: k.courier, onWaiting: () => void (told += 1) });

@@ -215,7 +215,7 @@ test('an item under judgement is passed over: walletOk during the probe makes no
   k.engine.wallet = { since: k.kit.clock.now(), probedAt: k.kit.clock.now(), why: 'wallet' };
   await k.engine.judge(rawItem({ id: 'once' }));
   k.kit.clock.advance(WALLET_PROBE_MS);
-  const probe = k.engine._probe();
+  const probe = k.engine.tick();
   await new Promise((r) => setImmediate(r));
   const credit = k.engine.walletOk();
   const look = k.engine.poll('test');

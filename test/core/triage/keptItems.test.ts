@@ -133,7 +133,7 @@ test('an earlier run kept items whole: reading its file keeps every entry, each 
     assert.ok(kept.text.length <= KEPT_TEXT, `${kept.id}: its text is cut`);
     assert.deepEqual(kept.attachments, [], `${kept.id}: no attachment is kept`);
   }
-  k.engine._saveNow();
+  k.engine.save({ now: true });
   const kept = [state.held[0]!.item, state.asking[0]!.item, state.pending[0]!.item!];
   const bound = bytes({ ...state, held: [], asking: [], pending: [] }) + kept.reduce((sum, item) => sum + entryBound(item) + 200, 0);
   assert.ok(statSync(file).size <= bound, `the saved file is within ${bound} bytes`);

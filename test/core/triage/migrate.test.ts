@@ -131,10 +131,10 @@ describe('the old files on disk', () => {
     const seenAtSave: boolean[] = [];
     let done: unknown;
     const engine = engineIn(dir, (e) => {
-      const save = e._saveNow.bind(e);
-      e._saveNow = () => {
+      const save = e.save.bind(e);
+      e.save = (options) => {
         seenAtSave.push(existsSync(files.mailFile));
-        save();
+        save(options);
       };
       done = migrateFiles(e, files);
     });
@@ -229,7 +229,7 @@ describe('the old files on disk', () => {
     const engine = new TriageEngine({ file: path.join(dir, TRIAGE_FILE), timers: false, now });
     assert.deepEqual(engine.state.held.map((e) => [e.source, e.id]), [['whatsapp', 'w1']]);
     assert.deepEqual(engine.state.handed, [], 'nothing else of that file is kept');
-    engine._saveNow();
+    engine.save({ now: true });
     assert.equal(JSON.parse(readFileSync(path.join(dir, TRIAGE_FILE), 'utf8')).version, 2);
   });
 

@@ -72,7 +72,7 @@ test('a look writes once after the delay, whatever it judged; items waiting for 
 
   // What still waits to be written is written at the stop.
   engine.state.subjects.late = 'a title';
-  engine._save();
+  engine.save();
   engine.stop();
   assert.equal(engine.saves, 3);
   assert.equal((JSON.parse(readFileSync(file, 'utf8')) as { subjects: Record<string, string> }).subjects.late, 'a title');

@@ -30,7 +30,7 @@ test('reply answers only what was handed to the calling session, through its sou
   assert.ok(engine.handedTo('mail', 'm-1', ops));
   assert.ok(!engine.handedTo('mail', 'm-2', ops));
   // The owner's own interest for a session whose profile lacks Gmail hands it a mail; it may not answer it.
-  engine._noteHanded('mail', 'm-1', [noGmail]);
+  engine.state.handed.find((h) => h.source === 'mail' && h.id === 'm-1')!.to.push(noGmail);
 
   const cases: Array<[typeof opsClient, Record<string, unknown>, string, boolean]> = [
     [opsClient, { id: 'm-1', text: '  ' }, 'Give the text of the reply.', true],

@@ -8,7 +8,7 @@
 import { cutUnits } from '../../text.ts';
 import { headToClean, scrub } from '../../router/scrub.ts';
 import { HIDDEN_MAX, type Finding } from '../invisible.ts';
-import type { TriageItem } from '../../triage/item.ts';
+import type { TriageItem } from '../../triage/records.ts';
 import type { TriageSource } from '../../triage/source.ts';
 
 /** "Ask me first" questions in one call (also the cap on such rules). */
