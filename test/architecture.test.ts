@@ -357,21 +357,11 @@ const STILL_TO_CUT: Readonly<Record<string, number>> = {
   'src/core/attention/engineAnswers.ts': 32,
   'src/core/attention/engineReports.ts': 26,
   'src/core/attention/engineView.ts': 24,
-  'src/core/triage/holding.ts': 17,
-  'src/core/triage/judging.ts': 16,
-  'src/core/triage/delivery.ts': 11,
   'src/renderer/terminalView.ts': 10,
-  'src/core/routing/ruleBook.ts': 4,
-  'src/core/routing/follows.ts': 2,
-  'src/core/triage/migrate.ts': 1,
-  'src/tools/sessions/followTools.ts': 1,
 };
 /** The files of the circles still to cut: a circle passes while every file of it is here. */
 const CIRCLES_STILL_TO_CUT: ReadonlySet<string> = new Set([
   'core/attention/engine.ts', 'core/attention/engineAnswers.ts', 'core/attention/engineReports.ts', 'core/attention/engineTurns.ts', 'core/attention/engineView.ts',
-  'core/mail/judge/index.ts', 'core/mail/judge/questions.ts', 'core/mail/judge/review.ts', 'core/mail/judge/threat.ts', 'core/routing/follows.ts',
-  'core/routing/ruleBook.ts', 'core/triage/delivery.ts', 'core/triage/engine.ts', 'core/triage/holding.ts', 'core/triage/item.ts', 'core/triage/judging.ts',
-  'core/triage/limits.ts', 'core/triage/migrate.ts', 'core/triage/source.ts', 'core/triage/stateFile.ts',
   'core/schedules/scheduler.ts', 'core/state/store.ts', 'core/state/sections.ts', 'core/state/settings.ts', 'core/sessions/activity.ts', 'core/sessions/details.ts',
   'core/sessions/launch.ts', 'core/sessions/manager.ts', 'core/sessions/pending.ts', 'core/sessions/records.ts', 'core/sessions/view.ts',
 ]);
