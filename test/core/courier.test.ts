@@ -88,7 +88,7 @@ function setup(t: TestContext, options: Partial<CourierOptions> = {}) {
   const say = async (id: string, word: Activity, over: SessionManager = manager) => {
     for (const m of made) m.said.set(id, word);
     await over.runProbes();
-    over._tick();
+    over.tick();
   };
   const setWords = (id: string, words: Reader) => {
     const conv = manager.find(id)!.agentSessionId!;

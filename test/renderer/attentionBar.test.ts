@@ -64,7 +64,7 @@ test('the attention bar over the real engine and courier', { skip: skipWindow },
   const written = () => (kit.pty.spawned.get(cwd) ?? []).flatMap((s) => s.written).join('');
   const times = (text: string) => written().split(text).length - 1;
   const tick = () => {
-    manager._tick();
+    manager.tick();
     courier!.tick();
     att.tick();
   };

@@ -43,7 +43,7 @@ test('the session list draws the attention engine’s view', { skip: skipWindow 
   /** Ticks the manager and the engine until `done` holds. */
   const tickUntil = (done: () => boolean, what: string) =>
     waitFor(() => {
-      manager._tick();
+      manager.tick();
       engine.tick();
       return done();
     }, WAIT_MS, what);

@@ -235,7 +235,7 @@ test('an open switcher’s “ago” words follow the clock in place; a closed o
   kit.skew(20_000);
   const started = Date.now();
   for (;;) {
-    manager._tick();
+    manager.tick();
     const words = await status.textContent();
     if (words === 'just now') break;
     assert.ok(Date.now() - started < WAIT_MS, `the shell to rest: ${words}`);

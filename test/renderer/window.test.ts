@@ -204,7 +204,7 @@ test(
       // Notes is quiet, so the move is not asked about first.
       kit.skew(2_000);
       await waitFor(() => {
-        manager._tick();
+        manager.tick();
         return manager.snapshot().find((s) => s.id === notes.id)?.activity !== 'busy';
       }, WAIT_MS, 'Notes to be quiet');
       await row(notes.id).click({ button: 'right' });
@@ -268,7 +268,7 @@ test(
       const activity = (id: string) => manager.snapshot().find((s) => s.id === id)?.activity;
       await waitFor(
         () => {
-          manager._tick();
+          manager.tick();
           return activity(build.id) === 'busy' && activity(notes.id) === 'idle';
         },
         WAIT_MS,

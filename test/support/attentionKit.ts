@@ -308,7 +308,7 @@ export async function attentionKit(t: TestContext, options: KitOptions = {}): Pr
   const step = async (ms = 1000) => {
     clock.advance(ms);
     await manager.runProbes();
-    manager._tick();
+    manager.tick();
     engine.tick();
   };
   const type = (id: string, text: string) => {

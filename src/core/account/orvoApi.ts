@@ -6,7 +6,8 @@
 // reports is followed, and sign-in and wallet changes are events. Where the
 // computer stands lives only in the vault record and is worked out again on
 // every read. It starts no child process and listens on no port; the tickets
-// it forwards come from the platform's command line, and none is kept.
+// it forwards come from the platform's command line, and none is kept. One
+// request and the reading of its answer are apiExchange.ts's.
 
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
@@ -16,27 +17,28 @@ import { isRecord, nonEmpty } from '../../common/values.ts';
 import { DEFAULT_ORG_HOST, DEFAULT_RELAY_BASE } from '../hosts.ts';
 import { cutUnits } from '../text.ts';
 import type { Vault } from '../vault.ts';
-import { isForm, nameOf, SECRET_MIN } from './apiForms.ts';
 import {
-  AbortError,
-  answeredWords,
-  enrolRefusal,
-  joinRefusal,
-  NO_ANSWER_IN_TIME,
-  NO_AUDIO,
-  NO_CONNECTION,
-  OrvoApiError,
-  ownRefusal,
-  removeRefusal,
-  retryAfterOf,
-  unreachable,
-  WALLET_EMPTY,
-  type Unreached,
-} from './apiWords.ts';
+  CALL_MS,
+  defaultFetch,
+  exchange,
+  headerOf,
+  isOk,
+  jsonOf,
+  readFailure,
+  type CallOptions,
+  type Exchange,
+  type FetchImpl,
+  type HttpAnswer,
+  type Json,
+  type Outgoing,
+} from './apiExchange.ts';
+import { isForm, nameOf, SECRET_MIN } from './apiForms.ts';
+import { answeredWords, enrolRefusal, joinRefusal, NO_AUDIO, OrvoApiError, ownRefusal, removeRefusal, retryAfterOf, WALLET_EMPTY, type Unreached } from './apiWords.ts';
 import { enrollBind, sha256Hex } from './binds.ts';
 import { joinCodeOf } from './joinCodes.ts';
 
 export { BAD_CODE, NO_KEY, WALLET_EMPTY, AbortError, OrvoApiError } from './apiWords.ts';
+export { CALL_MS, headerOf, type CallOptions, type FetchImpl, type HttpAnswer, type HttpRequest } from './apiExchange.ts';
 export { enrollBind, removeBind, orgBind, webBind } from './binds.ts';
 export { CODE_ALPHABET, joinCodeOf } from './joinCodes.ts';
 export { FORMS, nameOf } from './apiForms.ts';
@@ -48,7 +50,6 @@ export const ORG_SITE = `https://${DEFAULT_ORG_HOST}`;
 /** The vault record's name. */
 export const RECORD = 'orvoApi';
 
-export const CALL_MS = 30_000;
 export const PUSH_MS = 20_000;
 export const FILE_MS = 120_000;
 export const MAX_MACS = 100;
@@ -57,23 +58,6 @@ export const MAC_NAME_MAX = 80;
 
 export const LEFT_WHY = ['signed-out', 'removed', 'org-removed', 'key', 'left'] as const;
 export type LeftWhy = (typeof LEFT_WHY)[number];
-
-/** One answer of the HTTP client: its headers may be a `Headers` or a plain record. */
-export interface HttpAnswer {
-  status: number;
-  headers: { get(name: string): string | null } | Record<string, string | string[] | undefined>;
-  text(): Promise<string>;
-  arrayBuffer(): Promise<ArrayBuffer>;
-}
-
-export interface HttpRequest {
-  method: string;
-  headers: Record<string, string>;
-  body?: string | Uint8Array;
-  signal: AbortSignal;
-}
-
-export type FetchImpl = (url: string, request: HttpRequest) => Promise<HttpAnswer>;
 
 export interface Identity {
   corvaneId: string;
@@ -122,12 +106,6 @@ export interface OrvoApiEvents {
   'wallet-ok': [balance: number | null];
 }
 
-export interface CallOptions {
-  timeoutMs?: number;
-  signal?: AbortSignal;
-  headers?: Record<string, string>;
-}
-
 export interface PublicOptions extends CallOptions {
   stream?: boolean;
 }
@@ -160,8 +138,6 @@ export interface PushAnswer {
   gone: boolean;
 }
 
-type Json = Record<string, unknown>;
-
 /** What goes out: a JSON body, bytes of a type, or nothing. */
 type Payload = { json: unknown } | { bytes: Uint8Array; type: string } | null;
 
@@ -170,40 +146,8 @@ interface Pending extends Identity {
   apiHash: string;
 }
 
-interface Exchange {
-  answer: HttpAnswer;
-  timedOut(): boolean;
-  /** Stops the timer (the headers are in) and, unless `keepSignal`, the caller's signal. */
-  settle(keepSignal?: boolean): void;
-}
-
 const safeInt = (value: unknown): value is number => Number.isSafeInteger(value);
 const safeAbove0 = (value: unknown): number | null => (safeInt(value) && value > 0 ? value : null);
-const isOk = (status: number) => status >= 200 && status < 300;
-
-/** A header by name in any case, whatever form the HTTP client gives headers in. */
-export function headerOf(headers: HttpAnswer['headers'], name: string): string | null {
-  if (typeof (headers as { get?: unknown }).get === 'function') return (headers as { get(n: string): string | null }).get(name);
-  const wanted = name.toLowerCase();
-  for (const [key, value] of Object.entries(headers as Record<string, string | string[] | undefined>)) {
-    if (key.toLowerCase() !== wanted || value === undefined) continue;
-    return Array.isArray(value) ? value.join(', ') : value;
-  }
-  return null;
-}
-
-/** The answer's JSON object; any other text is an empty object. A body that breaks off throws. */
-async function jsonOf(answer: HttpAnswer): Promise<Json> {
-  const text = await answer.text();
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
-
-const defaultFetch: FetchImpl = (url, request) => fetch(url, request as RequestInit);
 const defaultKey = () => randomBytes(32).toString('base64url');
 
 export class OrvoApi extends EventEmitter<OrvoApiEvents> {
@@ -319,43 +263,9 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
 
   // ---- the way out
 
-  /** One request with its time limit and the caller's signal; no answer becomes `how`'s unreachable refusal. */
-  private async _exchange(method: string, path: string, headers: Record<string, string>, body: string | Uint8Array | undefined, options: CallOptions, how: Unreached, ownWords: boolean): Promise<Exchange> {
-    const { signal } = options;
-    if (signal?.aborted) throw new AbortError();
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, options.timeoutMs ?? CALL_MS);
-    timer.unref?.();
-    const onAbort = () => controller.abort();
-    signal?.addEventListener('abort', onAbort, { once: true });
-    const settle = (keepSignal = false) => {
-      clearTimeout(timer);
-      if (!keepSignal) signal?.removeEventListener('abort', onAbort);
-    };
-    const request: HttpRequest = { method, headers, signal: controller.signal };
-    if (body !== undefined) request.body = body;
-    try {
-      const answer = await this._fetch(`${this.baseUrl}/api${path}`, request);
-      return { answer, timedOut: () => timedOut, settle };
-    } catch (failure) {
-      settle();
-      if (signal?.aborted) throw new AbortError();
-      const own = ownWords && failure instanceof Error && failure.message ? failure.message : ownWords ? 'no answer' : NO_CONNECTION;
-      throw unreachable(how, timedOut ? NO_ANSWER_IN_TIME : own);
-    }
-  }
-
-  /** A failure while the answer is read: one with a status passes on, else it is the call's unreachable refusal. */
-  private _readFailure(failure: unknown, exchange: Exchange, options: CallOptions, how: Unreached, ownWords: boolean): unknown {
-    if (failure instanceof OrvoApiError || failure instanceof AbortError) return failure;
-    if (isRecord(failure) && typeof failure.status === 'number') return failure;
-    if (options.signal?.aborted) return new AbortError();
-    const own = ownWords && failure instanceof Error && failure.message ? failure.message : ownWords ? 'no answer' : NO_CONNECTION;
-    return unreachable(how, exchange.timedOut() ? NO_ANSWER_IN_TIME : own);
+  /** One request to `path` (after "/api"); no answer becomes the call's unreachable refusal. */
+  private _exchange(path: string, out: Outgoing): Promise<Exchange> {
+    return exchange(this._fetch, `${this.baseUrl}/api${path}`, out);
   }
 
   /** The signature's headers; without a key the call is refused before anything is sent. */
@@ -382,10 +292,11 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
       body = payload.bytes;
       headers['Content-Type'] = payload.type;
     }
-    const exchange = await this._exchange(method, path, headers, body, options, 'call', true);
-    const { answer } = exchange;
+    const out: Outgoing = { method, headers, body, options, how: 'call', ownWords: true };
+    const under = await this._exchange(path, out);
+    const { answer } = under;
     if (stream && isOk(answer.status)) {
-      exchange.settle(true);
+      under.settle(true);
       this._noteWallet(answer, true);
       return read(answer);
     }
@@ -394,9 +305,9 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
       this._noteWallet(answer, true);
       return await read(answer);
     } catch (failure) {
-      throw this._readFailure(failure, exchange, options, 'call', true);
+      throw readFailure(failure, under, out);
     } finally {
-      exchange.settle();
+      under.settle();
     }
   }
 
@@ -430,14 +341,14 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
 
   /** An unsigned JSON POST of enrolment or joining: only `Content-Type`, never the HTTP client's words. */
   private async _open(path: string, body: Json, how: Unreached): Promise<{ status: number; body: Json; retryAfter: string | null }> {
-    const options: CallOptions = { timeoutMs: CALL_MS };
-    const exchange = await this._exchange('POST', path, { 'Content-Type': 'application/json' }, JSON.stringify(body), options, how, false);
+    const out: Outgoing = { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body), options: { timeoutMs: CALL_MS }, how, ownWords: false };
+    const under = await this._exchange(path, out);
     try {
-      return { status: exchange.answer.status, body: await jsonOf(exchange.answer), retryAfter: headerOf(exchange.answer.headers, 'retry-after') };
+      return { status: under.answer.status, body: await jsonOf(under.answer), retryAfter: headerOf(under.answer.headers, 'retry-after') };
     } catch (failure) {
-      throw this._readFailure(failure, exchange, options, how, false);
+      throw readFailure(failure, under, out);
     } finally {
-      exchange.settle();
+      under.settle();
     }
   }
 
@@ -464,10 +375,11 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
   /** An unsigned call: no key, no installation id, no wallet, no sign-out. */
   async postPublic(path: string, body: unknown, options: PublicOptions = {}): Promise<unknown> {
     const headers = { ...options.headers, 'Content-Type': 'application/json' };
-    const exchange = await this._exchange('POST', path, headers, JSON.stringify(body), options, 'call', false);
-    const { answer } = exchange;
+    const out: Outgoing = { method: 'POST', headers, body: JSON.stringify(body), options, how: 'call', ownWords: false };
+    const under = await this._exchange(path, out);
+    const { answer } = under;
     if (options.stream && isOk(answer.status)) {
-      exchange.settle(true);
+      under.settle(true);
       return answer;
     }
     try {
@@ -476,9 +388,9 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
       const retry = answer.status === 429 ? retryAfterOf(headerOf(answer.headers, 'retry-after')) : null;
       throw new OrvoApiError(answeredWords(answer.status, json.error), { status: answer.status, code: typeof json.code === 'string' ? json.code : null, retryAfter: retry });
     } catch (failure) {
-      throw this._readFailure(failure, exchange, options, 'call', false);
+      throw readFailure(failure, under, out);
     } finally {
-      exchange.settle();
+      under.settle();
     }
   }
 

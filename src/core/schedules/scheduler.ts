@@ -10,20 +10,18 @@ import { randomBytes } from 'node:crypto';
 
 import { nextAfter, parse, shortestGap } from './cron.ts';
 import { cleanNote, clockText, parseMoment, spanText } from './times.ts';
-import { agentFree } from '../sessions/delivery.ts';
+import { MAX_NOTE, type ScheduleRecord, type SchedulesSection } from './scheduleRecord.ts';
+import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { SESSION_GONE } from '../sessions/sentences.ts';
-import type { SessionManager } from '../sessions/manager.ts';
-import type { SessionRecord, State } from '../state/store.ts';
-import { cutUnits } from '../text.ts';
+import type { SessionRecord } from '../sessions/sessionRecord.ts';
 import { Refusal } from '../../common/refusal.ts';
-import { errorText, isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
+import { errorText } from '../../common/values.ts';
 
 export { agentFree };
+export { ID_MAX, MAX_NOTE, normalizeSchedule, type ScheduleRecord } from './scheduleRecord.ts';
 
 /** Schedules one session may have at a time. */
 export const MAX_PER_SESSION = 20;
-/** Longest note, after cleaning, in UTF-16 units. */
-export const MAX_NOTE = 4000;
 /** The shortest interval allowed between two firings of a rule. */
 export const MIN_REPEAT_GAP_MS = 5 * 60_000;
 /** A new schedule's first time lies at most this far ahead: two years of 366 days. */
@@ -36,24 +34,6 @@ export const RESTART_EVERY_MS = 60_000;
 export const GIVE_UP_MS = 15 * 60_000;
 /** How often the scheduler looks. */
 export const TICK_MS = 2000;
-/** Longest id kept when the saved state is read back. */
-export const ID_MAX = 40;
-
-/** One element of the saved state's `schedules` list, its fields in the saved order. */
-export type ScheduleRecord = {
-  id: string;
-  sessionId: string;
-  note: string;
-  /** The repeat rule as parsing gives it back; null for a one-time schedule. */
-  cron: string | null;
-  nextAt: number;
-  createdAt: number;
-  lastRunAt: number | null;
-  runs: number;
-  /** How often its session could not be brought up in time; absent while it never was missed. */
-  missed?: number;
-};
-
 // A type rather than an interface, so that it passes where a plain record of fields is taken.
 /** What the window, the phones and the agents are given of one schedule: a copy. */
 export type ScheduleView = {
@@ -104,11 +84,18 @@ export interface SchedulerEvents {
   missed: [event: MissedEvent];
 }
 
-export type SchedulerManager = Pick<SessionManager, 'find' | 'deliveryState' | 'start' | 'paste'>;
+/** What the scheduler asks of the sessions: the record, whether its agent is free, a start, and the note typed in. */
+export interface SchedulerManager {
+  find(id: string): SessionRecord | null;
+  deliveryState(id: string): DeliveryState | null;
+  start(id: string): void;
+  paste(id: string, text: string): boolean;
+}
 
+/** The saved list of schedules, changed in place. */
 export interface SchedulerStore {
-  readonly state: Pick<State, 'schedules'>;
-  update(mutator: (state: State) => void): unknown;
+  readonly state: SchedulesSection;
+  update(mutator: (state: SchedulesSection) => void): unknown;
 }
 
 export interface SchedulerOptions {
@@ -159,33 +146,6 @@ interface Waiting {
   since: number;
   /** When the session was last asked to start; 0 at first. */
   startTriedAt: number;
-}
-
-/** A schedule read back from the saved state, or null to drop it. */
-export function normalizeSchedule(raw: unknown, now: number = Date.now()): ScheduleRecord | null {
-  if (!isRecord(raw) || !nonEmpty(raw.id) || !nonEmpty(raw.sessionId) || !nonEmpty(raw.note)) return null;
-  if (!isFiniteNumber(raw.nextAt)) return null;
-  let cron: string | null = null;
-  if (nonEmpty(raw.cron)) {
-    try {
-      cron = parse(raw.cron).text;
-    } catch {
-      return null;
-    }
-  }
-  const record: ScheduleRecord = {
-    id: cutUnits(raw.id, ID_MAX),
-    sessionId: raw.sessionId,
-    note: cutUnits(raw.note, MAX_NOTE),
-    cron,
-    nextAt: raw.nextAt,
-    createdAt: isFiniteNumber(raw.createdAt) ? raw.createdAt : now,
-    lastRunAt: isFiniteNumber(raw.lastRunAt) ? raw.lastRunAt : null,
-    runs: isFiniteNumber(raw.runs) ? Math.max(0, Math.round(raw.runs)) : 0,
-  };
-  const missed = isFiniteNumber(raw.missed) ? Math.max(0, Math.round(raw.missed)) : 0;
-  if (missed > 0) record.missed = missed;
-  return record;
 }
 
 /** Takes one schedule out of the saved list in place: the list stays the same object. */

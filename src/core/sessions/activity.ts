@@ -5,11 +5,11 @@
 // Each works on one session's runtime record; the manager owns the records.
 
 import type { Activity, AgentAdapter, AgentRegistry, ProbeEntry, ProbeUpdate } from '../agents/types.ts';
-import type { SessionRecord } from '../state/store.ts';
 import { isFiniteNumber } from '../../common/values.ts';
 import type { DeliveryState } from './delivery.ts';
 import { takeNotices } from './output.ts';
 import { dropScreen, type Background, type Runtime } from './runtime.ts';
+import type { SessionRecord } from './sessionRecord.ts';
 
 /** Output this recent counts as work going on. */
 export const BUSY_WINDOW_MS = 1500;

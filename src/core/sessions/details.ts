@@ -7,9 +7,9 @@
 
 import { expandTilde } from '../agents/paths.ts';
 import { DEFAULT_PROJECTS_FOLDER } from '../state/settings.ts';
-import { DESCRIPTION_MAX, LABEL_MAX, type SessionRecord } from '../state/store.ts';
 import { DETAILS_NOTE, firstTurnNote } from '../talk/notes.ts';
 import { cutUnits, oneLine } from '../text.ts';
+import { DESCRIPTION_MAX, LABEL_MAX, type SessionRecord } from './sessionRecord.ts';
 import { isFiniteNumber } from '../../common/values.ts';
 
 const APP_NAME = 'Corvane';

@@ -10,8 +10,8 @@ import { canCheck, launchLine } from '../agents/install.ts';
 import type { AgentAdapter, LaunchContext, LaunchResult } from '../agents/types.ts';
 import { isDirectory } from '../fileChecks.ts';
 import { buildSpawn, type SpawnSpec } from '../shell/loginShell.ts';
-import type { SessionRecord } from '../state/store.ts';
 import { folderNotFound, unknownAgent } from './sentences.ts';
+import type { SessionRecord } from './sessionRecord.ts';
 import { errorText } from '../../common/values.ts';
 
 /** Whether a process id runs on this computer; one of another user's counts too. */

@@ -8,9 +8,9 @@ import { accountOf, AGENTS, copyOf, isAccountAgent, MAIN_IDS, MAIN_NAME } from '
 import { levelOf, profileCopyOf } from '../agents/permissions.ts';
 import { emptyRules, normalizeProfileRules, sameRules, type Level, type ProfileRules } from '../agents/profiles.ts';
 import type { AgentAdapter } from '../agents/types.ts';
-import type { SessionRecord } from '../state/store.ts';
 import { BUSY_WINDOW_MS, QUIET_REPORTER_MS, QUIET_TURN_MS, reported, SETTLE_MS } from './activity.ts';
 import type { Launched, Runtime } from './runtime.ts';
+import type { SessionRecord } from './sessionRecord.ts';
 
 /** Each agent's main account: the owner's own setup, as the agent uses it without Corvane. */
 export { MAIN_IDS as MAIN_ACCOUNT_IDS, MAIN_NAME as MAIN_ACCOUNT_NAME };

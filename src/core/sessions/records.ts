@@ -1,20 +1,22 @@
 // The checks a session record passes before it is made or changed: a new
-// session's record from what the window or a tool asked for, a change of its
-// details read from a patch, the list's new order, a reported state. Each is a
-// function of the input and the records alone, so that a refusal leaves the
-// saved list untouched; the manager applies what they answer in one store update.
+// session's record from what the window or a tool asked for and the accounts
+// it asks for, a change of its details read from a patch, the list's new
+// order, a reported state. Each is a function of the input and the records
+// alone, so that a refusal leaves the saved list untouched; the manager
+// applies what they answer in one store update.
 
 import path from 'node:path';
 
+import { agentsOf, type WantedAccounts } from '../agents/accounts.ts';
 import { expandTilde } from '../agents/paths.ts';
 import { forNewSession, isProfileAgent, normalizeSessionProfile, snapshot, type SessionProfile } from '../agents/profiles.ts';
 import type { AgentRegistry } from '../agents/types.ts';
 import { isDirectory } from '../fileChecks.ts';
-import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../state/store.ts';
 import { cutUnits, dropLoneSurrogates } from '../text.ts';
 import { RESERVED, reservedName } from './details.ts';
 import { folderNotFound, unknownAgent } from './sentences.ts';
-import { isFiniteNumber } from '../../common/values.ts';
+import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from './sessionRecord.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
 
 export interface CreateInput {
   agent?: string;
@@ -88,6 +90,17 @@ export function newRecord(input: CreateInput, given: { agents: AgentRegistry; ui
   if (profile) record.profile = profile as SessionRecord['profile'];
   if (signIn) record.signIn = signIn;
   return record;
+}
+
+/** The accounts a new session asks for: its own agent's `account`, or a shell's `accounts` of both. */
+export function wantedAccounts(agent: string, input: CreateInput): WantedAccounts {
+  const wanted: WantedAccounts = {};
+  const asked: Record<string, unknown> = agent === 'shell' ? (isRecord(input.accounts) ? input.accounts : {}) : { [agent]: input.account };
+  for (const each of agentsOf({ agent })) {
+    const id = asked[each];
+    if (typeof id === 'string' || id === null) wanted[each] = id;
+  }
+  return wanted;
 }
 
 /** A new session's own copy: another session's copy kept exactly, else the one the settings give. */

@@ -3,9 +3,9 @@
 
 import { accountHome } from '../agents/accountHome.ts';
 import type { Activity, AgentAdapter } from '../agents/types.ts';
-import type { SessionRecord } from '../state/store.ts';
 import type { PendingChange } from './pending.ts';
 import type { Background, Runtime } from './runtime.ts';
+import type { SessionRecord } from './sessionRecord.ts';
 
 export interface InstallOffer {
   agent: string;

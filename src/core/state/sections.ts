@@ -10,7 +10,7 @@ import type { ProfilesPart, SessionProfile } from '../agents/profiles.ts';
 export type { ProfilesPart } from '../agents/profiles.ts';
 export type { AccountsPart } from '../agents/accounts.ts';
 
-export { normalizeSchedule, type ScheduleRecord } from '../schedules/scheduler.ts';
+export { normalizeSchedule, type ScheduleRecord } from '../schedules/scheduleRecord.ts';
 
 /** The profiles and each agent's default profile of a saved settings record; nothing saved gives the built-ins. */
 export function normalizeProfiles(rawUi: unknown): ProfilesPart {

@@ -11,7 +11,8 @@ import path from 'node:path';
 
 import { diskFault, privateFolder, writePrivateFile, type WriteSync } from '../privateFiles.ts';
 import { emptyApprovals, normalizeApprovals, normalizeRules, type ApprovalsBook } from '../approvals/book.ts';
-import { cutUnits, dropLoneSurrogates, oneLine } from '../text.ts';
+import { cutUnits, dropLoneSurrogates } from '../text.ts';
+import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
 import {
   normalizeAccounts,
   normalizeProfiles,
@@ -25,14 +26,10 @@ import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 import { STATE_WARNINGS, type StateWarning } from '../../common/stateWarnings.ts';
 
 export { applyUiPatch, defaultSettings } from './settings.ts';
+export { DESCRIPTION_MAX, EXTRA_ARGS_MAX, LABEL_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
 
 export const VERSION = 1;
 export const SAVE_DELAY_MS = 200;
-export const LABEL_MAX = 120;
-export const EXTRA_ARGS_MAX = 500;
-export const MOVED_NOTE_MAX = 1000;
-export const DESCRIPTION_MAX = 240;
-export const STATE_MAX = 40;
 /** Messages that may wait for one session. */
 export const QUEUE_MAX = 20;
 
@@ -46,34 +43,6 @@ export const LOAD_WARNINGS = STATE_WARNINGS;
 export type LoadWarning = Exclude<StateWarning, 'save-failed'>;
 /** The store's warning as a code: a failed save goes before what the load found. */
 export type StoreWarning = StateWarning;
-
-// A type rather than an interface, so that it passes where a plain record of fields is taken.
-export type SessionRecord = {
-  id: string;
-  label: string;
-  cwd: string;
-  agent: string;
-  agentSessionId: string | null;
-  extraArgs: string;
-  createdAt: number;
-  lastActiveAt: number | null;
-  provisionalName?: true;
-  findable?: false;
-  movedNote?: string;
-  view?: 'chat' | 'terminal';
-  description?: string;
-  descriptionAt?: number | null;
-  descriptionExchanges?: number | null;
-  detailsAskedAt?: number;
-  detailsAskedExchanges?: number | null;
-  profile?: unknown;
-  state?: string;
-  stateSince?: number | null;
-  accounts?: unknown;
-  signIn?: 'claude' | 'codex';
-  /** A terminal that Setup opened: written, never read back. */
-  terminal?: Record<string, unknown>;
-};
 
 export interface QueuedMessage {
   text: string;
@@ -151,11 +120,6 @@ export function defaultState(): State {
     approvals: emptyApprovals(),
     ui: defaultUi(),
   };
-}
-
-/** A session's name as one line: control characters and line breaks folded, cut to LABEL_MAX; empty for none. */
-export function labelText(raw: unknown): string {
-  return cutUnits(oneLine(raw, Number.POSITIVE_INFINITY) ?? '', LABEL_MAX);
 }
 
 function lastComponent(cwd: string): string {

@@ -235,7 +235,7 @@ describe('the session manager follows the probe', () => {
     const status = async (word: string) => {
       writeRecord(data, agent, { sessionId: conversation, status: word, cwd: folder });
       await manager.runProbes();
-      manager._tick();
+      manager.tick();
     };
 
     await status('busy');

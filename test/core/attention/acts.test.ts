@@ -395,7 +395,7 @@ test('a question on the screen over a real terminal: Enter for allow, Down then 
   await waitFor(
     () => {
       kit.clock.advance(500);
-      kit.manager._tick();
+      kit.manager.tick();
       courier.tick();
       return written(push.cwd).slice(from).join('').includes('Not with force.');
     },

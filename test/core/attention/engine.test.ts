@@ -50,7 +50,7 @@ async function run(kit: Kit, id: string, command: string, marker: string): Promi
 /** Moves the clock on and lets the manager and the engine each take a step. */
 function step(kit: Kit, engine: Attention, ms = 1000): void {
   kit.clock.advance(ms);
-  kit.manager._tick();
+  kit.manager.tick();
   engine.tick();
 }
 

@@ -82,7 +82,7 @@ async function rig(t: TestContext): Promise<Rig> {
   const activity = () => manager.snapshot().find((s) => s.id === id)!.activity;
   const step = (ms = STEP_MS) => {
     clock.advance(ms);
-    manager._tick();
+    manager.tick();
     engine.tick();
     return activity();
   };

@@ -32,7 +32,7 @@ test('a quick answer to an Enter is work; keys, a paste before its Enter and a r
   const quiet = () => manager.deliveryState(s.id)!.quietMs;
   term.print('$ ');
   clock.advance(5000);
-  manager._tick();
+  manager.tick();
   assert.equal(activity(), 'idle');
 
   // Keys without Enter and their echo; a resize and its redraw.
@@ -44,7 +44,7 @@ test('a quick answer to an Enter is work; keys, a paste before its Enter and a r
   term.print('\x1b[H$ ls');
   assert.ok(quiet() >= 5000, 'the echo and the redraw are not output that counts');
   clock.advance(BUSY_WINDOW_MS - 100);
-  manager._tick();
+  manager.tick();
   assert.equal(activity(), 'idle');
 
   // The Enter, and the command's output and prompt 5 ms after it: well inside the grace, and work.
@@ -53,10 +53,10 @@ test('a quick answer to an Enter is work; keys, a paste before its Enter and a r
   term.print('\r\nnotes.txt\r\n$ ');
   assert.equal(quiet(), 0);
   clock.advance(500);
-  manager._tick();
+  manager.tick();
   assert.equal(activity(), 'busy');
   clock.advance(BUSY_WINDOW_MS);
-  manager._tick();
+  manager.tick();
   assert.equal(activity(), 'idle');
 
   // A paste: its own echo before the Enter is none; what follows its Enter is.
@@ -71,6 +71,6 @@ test('a quick answer to an Enter is work; keys, a paste before its Enter and a r
   term.print('\r\nhi\r\n$ ');
   assert.equal(quiet(), 0);
   clock.advance(500);
-  manager._tick();
+  manager.tick();
   assert.equal(activity(), 'busy');
 });

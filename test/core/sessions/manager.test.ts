@@ -340,7 +340,7 @@ test('activity, unread and "last worked" follow real work only', async (t) => {
   // Loading: output, a redraw after a resize, typing without Enter.
   term.print('prompt$ ');
   clock.advance(5000);
-  manager._tick();
+  manager.tick();
   assert.equal(view().activity, 'idle');
   assert.equal(view().activitySince, clock.t);
   assert.equal(view().unread, true, 'finished off-screen after the settle time');
@@ -352,10 +352,10 @@ test('activity, unread and "last worked" follow real work only', async (t) => {
   manager.write(s.id, 'l');
   clock.advance(20);
   term.print('l');
-  manager._tick();
+  manager.tick();
   assert.equal(view().activity, 'idle', 'echo and redraw are not work');
   clock.advance(60_000);
-  manager._tick();
+  manager.tick();
   assert.equal(view().lastActiveAt, null);
   assert.equal(view().activitySince, start + 5000, 'an idle minute does not move it');
 
@@ -365,18 +365,18 @@ test('activity, unread and "last worked" follow real work only', async (t) => {
   assert.equal(view().lastActiveAt, T);
   clock.t = T + 30_000;
   term.print('.');
-  manager._tick();
+  manager.tick();
   assert.equal(view().lastActiveAt, T, 'at most once a minute while it works');
   clock.t = T + 70_000;
   term.print('.');
-  manager._tick();
+  manager.tick();
   assert.equal(view().lastActiveAt, T + 70_000);
   clock.t = T + 75_000;
-  manager._tick();
+  manager.tick();
   assert.equal(view().activity, 'idle');
   assert.equal(view().lastActiveAt, T + 75_000, 'exact when it stops');
   clock.advance(3_600_000);
-  manager._tick();
+  manager.tick();
   assert.equal(view().lastActiveAt, T + 75_000);
   assert.equal(manager.unreadCount(), 1);
 });
@@ -396,16 +396,16 @@ test('an agent that reports its own state', async (t) => {
   // Its busy with nothing typed is work; its idle later sets "last worked" to that moment.
   clock.advance(5000);
   await say('busy');
-  manager._tick();
+  manager.tick();
   assert.equal(manager.snapshot()[0]!.lastActiveAt, clock.t);
   clock.advance(20_000);
   await say('idle', { agentSessionId: 'conv-9' });
-  manager._tick();
+  manager.tick();
   const worked = clock.t;
   assert.equal(manager.snapshot()[0]!.lastActiveAt, worked);
   assert.equal(s.agentSessionId, 'conv-9', 'a conversation switched inside the terminal is followed');
   pty.last.print('fresh output');
-  manager._tick();
+  manager.tick();
   assert.equal(manager.snapshot()[0]!.activity, 'idle', 'its own word wins over the output');
   assert.equal(manager.snapshot()[0]!.lastActiveAt, worked, 'its idle with output on the screen is no work');
 
@@ -548,7 +548,7 @@ test('background counts, running sessions and the counts', async (t) => {
   for (const s of [a, b, c]) manager.start(s!.id);
   clock.advance(5000);
   pty.spawned[0]!.print('working');
-  manager._tick();
+  manager.tick();
   await settle();
   let changed = 0;
   manager.on('changed', () => changed++);

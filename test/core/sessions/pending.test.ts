@@ -104,7 +104,7 @@ test('whether a running session is between turns', async (t) => {
       const s = k.manager.create({ agent: c.agent, cwd: k.folder, profile: 'coding' });
       k.manager.start(s.id, { cols: 120, rows: 40 });
       await c.steps(k, s.id);
-      k.manager._tick();
+      k.manager.tick();
       const answer = k.manager.setProfile(s.id, { level: 'ask' });
       assert.equal(answer.restarting, c.over);
       assert.deepEqual(k.pty.spawned[0]!.signals, c.over ? ['SIGHUP'] : []);
@@ -122,7 +122,7 @@ test('an account change waits for the turn to end; one restart applies it', asyn
   clock.advance(5000);
   first.print('editing files');
   await say('busy');
-  manager._tick();
+  manager.tick();
 
   assert.throws(() => manager.setAccount(s.id, 'claude-other-abc123'), { message: 'Claude Code has no account "claude-other-abc123" on this Mac.' });
   assert.deepEqual(s.accounts, { claude: WORK }, 'a refused change changes nothing');
@@ -134,12 +134,12 @@ test('an account change waits for the turn to end; one restart applies it', asyn
 
   clock.advance(3000);
   first.print('still editing');
-  manager._tick();
+  manager.tick();
   assert.deepEqual(first.signals, [], 'never in the middle of a turn');
 
   await say('idle');
-  manager._tick();
-  manager._tick();
+  manager.tick();
+  manager.tick();
   assert.deepEqual(first.signals, ['SIGHUP'], 'hung up once');
   assert.equal(manager.deliveryState(s.id)!.status, 'restarting');
   assert.equal(pty.spawned.length, 1, 'the new run waits for the old one to end');
@@ -185,7 +185,7 @@ test('account changes of sessions that do not run, and their refusals', async (t
   manager.start(quiet.id, { cols: 100, rows: 30 });
   assert.equal(pty.last.options.env.CODEX_HOME, codexWork.home);
   clock.advance(10_000);
-  manager._tick();
+  manager.tick();
   const answer = manager.setAccount(quiet.id, 'codex-main');
   assert.equal(answer.restarting, true);
   assert.deepEqual(answer.pending, { account: { id: 'codex-main', name: 'Main' }, was: { account: codexWork.id } });
@@ -200,7 +200,7 @@ test('a level change waits for the agent to say it is idle', async (t) => {
   assert.match(first.args.at(-1)!, /--permission-mode auto/);
   clock.advance(5000);
   await say('busy');
-  manager._tick();
+  manager.tick();
 
   const answer = manager.setProfile(s.id, { level: 'ask' });
   assert.equal(answer.restart, true);
@@ -212,11 +212,11 @@ test('a level change waits for the agent to say it is idle', async (t) => {
   for (let i = 0; i < 60; i++) {
     clock.advance(1000);
     await say('busy');
-    manager._tick();
+    manager.tick();
   }
   assert.deepEqual(first.signals, [], 'a long, quiet tool call is still its turn');
   await say('idle');
-  manager._tick();
+  manager.tick();
   assert.deepEqual(first.signals, ['SIGHUP']);
   first.end(0);
   assert.match(pty.last.args.at(-1)!, /--permission-mode default/);
@@ -225,7 +225,7 @@ test('a level change waits for the agent to say it is idle', async (t) => {
   // Going back to what it runs with leaves nothing pending.
   clock.advance(5000);
   await say('busy');
-  manager._tick();
+  manager.tick();
   assert.notEqual(manager.setProfile(s.id, { level: 'full' }).pending, null);
   assert.deepEqual(manager.setProfile(s.id, { level: 'ask' }), {
     profile: s.profile,
@@ -253,11 +253,11 @@ test('Codex: tools need no restart; rules wait for the notice that the turn ende
   assert.equal(answer.restarting, false);
 
   clock.advance(20_000);
-  manager._tick();
+  manager.tick();
   assert.deepEqual(first.signals, [], 'quiet, but the message is not answered yet');
   first.print(DONE_NOTICE);
   clock.advance(2000);
-  manager._tick();
+  manager.tick();
   assert.deepEqual(first.signals, ['SIGHUP']);
   first.end(0);
   assert.match(pty.last.args.at(-1)!, /network_access=true/);
@@ -279,13 +279,13 @@ test('Apply now restarts at once, and only once', async (t) => {
 
   clock.advance(5000);
   await say('busy');
-  manager._tick();
+  manager.tick();
   manager.setProfile(s.id, { level: 'auto' });
   manager.setProfile(s.id, { rules: { claude: { allow: [], deny: ['Bash(rm:*)'] }, codex: { writable: [], network: false } } });
   for (let i = 0; i < 300; i += 5) {
     clock.advance(5000);
     await say('busy');
-    manager._tick();
+    manager.tick();
   }
   assert.deepEqual(first.signals, []);
 
@@ -294,7 +294,7 @@ test('Apply now restarts at once, and only once', async (t) => {
   assert.equal(manager.deliveryState(s.id)!.status, 'restarting');
   assert.deepEqual(manager.applyNow(s.id), { pending, restarting: true });
   await say('idle');
-  manager._tick();
+  manager.tick();
   assert.deepEqual(first.signals, ['SIGHUP'], 'asked twice and due at the tick, it hangs up once');
   await settle();
 

@@ -133,7 +133,7 @@ test('session_move moves another session within reach once it is free, and shows
   assert.equal(existsSync(to), false);
 
   k.clock.advance(5000);
-  k.manager._tick();
+  k.manager.tick();
   const moving = k.call(me.id, 'session_move', { session: 'Builder', folder: to, create: true, show: true });
   assert.ok(moving instanceof Promise);
   k.pty.last.end(0);

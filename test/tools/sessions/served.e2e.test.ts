@@ -104,7 +104,7 @@ test('a session at Auto starts a child in a real terminal with a task, gets its 
       if (Date.now() - started > 30_000) throw new Error(`timed out waiting for ${what}`);
       clock.advance(1000);
       await manager.runProbes();
-      manager._tick();
+      manager.tick();
       courier.tick();
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -62,7 +62,7 @@ test('session_list gives one line per session in list order, with its state and 
   k.manager.start(idle.id);
   k.clock.advance(120_000);
   k.pty.spawned[0]!.print('still going');
-  k.manager._tick();
+  k.manager.tick();
 
   const failure = `The disk said no ${'and again '.repeat(10)}`;
   k.pty.failWith = new Error(failure);

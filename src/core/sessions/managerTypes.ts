@@ -1,0 +1,66 @@
+// The session manager's shapes: what it is given (the saved state's slice it
+// keeps, the account folders, its options) and the events it sends. Types
+// only; the manager itself is in manager.ts.
+
+import type { AccountSession, SessionAccounts, WantedAccounts } from '../agents/accounts.ts';
+import type { AgentRegistry, LaunchContext } from '../agents/types.ts';
+import type { Ui } from '../state/settings.ts';
+import type { PtyFacility } from './pty.ts';
+import type { SessionRecord } from './sessionRecord.ts';
+
+/** The slice of the saved state the manager keeps: the list, the selection, and the settings new records are made from. */
+export interface SessionsSection {
+  sessions: SessionRecord[];
+  selectedId: string | null;
+  ui: Ui;
+}
+
+/** The saved state as the manager changes it: in place, then saved shortly; at once before a program starts or the application ends. */
+export interface SessionsStore {
+  readonly state: SessionsSection;
+  update(mutator: (state: SessionsSection) => void): unknown;
+  scheduleSave(): void;
+  saveSync(): unknown;
+}
+
+/**
+ * What the manager asks of the account folders: a new session's copy of the
+ * accounts it asked for, and the folders a start uses readied before it runs.
+ */
+export interface AccountFoldersSlice {
+  /** Throws the sentence that refuses an account the list does not hold. */
+  forSession(ui: unknown, agent: string, wanted: WantedAccounts): SessionAccounts | null;
+  prepareSession(session: AccountSession): unknown;
+}
+
+export interface SessionManagerOptions {
+  store: SessionsStore;
+  pty: PtyFacility;
+  agents?: AgentRegistry;
+  /** Look on timers of its own (default true); off, the caller drives `tick` and `runProbes`. */
+  timers?: boolean;
+  tickMs?: number;
+  probeMs?: number;
+  now?: () => number;
+  /** The environment every session's program starts from; the entry point reads it. */
+  env: NodeJS.ProcessEnv;
+  launchContext?: (session: SessionRecord) => LaunchContext;
+  pasteEnterMs?: number;
+  /** Whether a process id runs on this computer. */
+  alive?: (pid: number) => boolean;
+  /** The added agent accounts' folders; without them every session runs with the main setup. */
+  accounts?: AccountFoldersSlice | null;
+}
+
+/** Every event the manager sends, with what its listeners receive. */
+export interface SessionManagerEvents {
+  /** Something in the list or a session's run changed; changes made together come as one. */
+  changed: [];
+  /** Terminal output; `seq` counts the run's output so far, `run` is when that run started. */
+  data: [id: string, text: string, seq: number, run: number | null];
+  exit: [id: string, end: { exitCode: number | null }];
+  removed: [record: SessionRecord];
+  resize: [id: string, cols: number, rows: number];
+  /** A start left out some of the session's own arguments (its profile sets what they would). */
+  argsLeftOut: [id: string, dropped: string[]];
+}
