@@ -82,7 +82,7 @@ test('the attention bar over the real engine and courier', { skip: skipWindow },
   const seed = async (check: Record<string, unknown>, { headline = '', lang = null as 'en' | 'tr' | null, seen = false } = {}) => {
     await settle();
     const end = clock() - 1_000;
-    const rec = att._rec(shop.id);
+    const rec = att.state.sessions[shop.id]!;
     Object.assign(rec, { failed: null, doneAt: 0, notnowUntil: 0, ownerAt: 0, ownerDays: [], pendingBy: null, snoozeUntil: null, lang, parked: null });
     rec.turn = { id: `e.seed${++turns}`, end, prevEnd: 0, phase: 'done', check, headline, ownerAfter: null, delivered: true };
     if (seen) rec.seenAt = clock();

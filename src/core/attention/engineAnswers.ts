@@ -2,13 +2,23 @@
 // the question store for a set, else words through the courier; closing a set
 // unanswered; and what an answer that went leaves behind (its line, the
 // owner's message, the view again). A refusal fails the answer and records
-// nothing. Plain functions over the engine in engine.ts, which delegates to them.
+// nothing. Functions over the AnswerDesk the engine hands them.
 
 import { isRecord } from '../../common/values.ts';
+import type { ListedEntry } from '../questions.ts';
 import { withNotes } from '../talk/notes.ts';
-import type { Attention } from './engine.ts';
-import { safely, type ActResult, type ScreenAnswer } from './engineTypes.ts';
-import { SET_TURN, type Att, type ShownAnswer } from './states.ts';
+import {
+  safely,
+  type ActResult,
+  type AttentionManager,
+  type AttentionOptions,
+  type Clock,
+  type Keeping,
+  type ScreenAnswer,
+  type SessionBook,
+} from './engineTypes.ts';
+import type { StandingAtt } from './runFacts.ts';
+import { SET_TURN, type AskedSet, type Att, type ShownAnswer } from './states.ts';
 import { answerText } from './textChecks.ts';
 import { ACT_REFUSALS, answerAll, GO_ON, GO_ON_WORDS, MOVED_NOTE, SCREEN_ANSWERS } from './texts.ts';
 import { ANSWERS_SHOWN } from './tune.ts';
@@ -17,6 +27,24 @@ import { ANSWERS_SHOWN } from './tune.ts';
 const SCREEN_IDS: readonly string[] = SCREEN_ANSWERS.map((a) => a.id);
 /** Without a courier the owner's words have no road to a session. */
 const NO_COURIER = 'Messages cannot be sent here.';
+
+type CourierOption = NonNullable<AttentionOptions['courier']>;
+
+/** What the owner's answers reach of the engine. */
+export interface AnswerDesk extends Clock, Pick<SessionBook, 'state' | 'rec' | 'rt' | 'run' | 'standing'>, Pick<Keeping, 'did' | 'example'> {
+  readonly options: Pick<AttentionOptions, 'agents' | 'answerQuestion' | 'dismissQuestion' | 'answerScreen'> & {
+    readonly manager: Pick<AttentionManager, 'find' | 'deliveryState' | 'write'>;
+    readonly courier?: Pick<CourierOption, 'send'> | null;
+  };
+  /** The open question sets, oldest first; none when the store fails. */
+  openQuestions(): readonly ListedEntry[];
+  /** The open set as the view shows it, with the ask tool's grade. */
+  askedOf(id: string, set: ListedEntry): AskedSet;
+  /** The owner's step of an answer that went: their message counted, the nudges set back. */
+  ownerActed(id: string, by: string, voice: boolean): void;
+  /** Works the view out again. */
+  recompute(now: number): void;
+}
 
 const movedOn = (): ActResult => ({ ok: false, moved: true, note: MOVED_NOTE });
 
@@ -44,15 +72,15 @@ function taken(waiting: string | null): ActResult {
  * picked for still stands; a refusal, the courier's too, fails it and records
  * nothing.
  */
-export async function act(engine: Attention, id: string, request: unknown): Promise<ActResult> {
+export async function act(port: AnswerDesk, id: string, request: unknown): Promise<ActResult> {
   const r = isRecord(request) ? request : {};
   const answerId = typeof r.answerId === 'string' ? r.answerId : typeof r.id === 'string' ? r.id : null;
   const by = typeof r.by === 'string' && r.by !== '' ? r.by : 'mac';
   const voice = r.voice === true;
   const fromPhone = by !== 'mac';
-  const item = engine._atts.get(id);
+  const item = port.standing(id);
   if (typeof r.turn === 'string' && r.turn.startsWith(SET_TURN) && Array.isArray(r.answers) && r.turn !== item?.turn) {
-    return answerBehind(engine, id, r.turn.slice(SET_TURN.length), r.answers, by, fromPhone);
+    return answerBehind(port, id, r.turn.slice(SET_TURN.length), r.answers, by, fromPhone);
   }
   if (!item || typeof r.turn !== 'string' || r.turn !== item.turn) return movedOn();
   const turn = item.turn;
@@ -62,23 +90,23 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
 
   if (item.state === 'needs' && item.kind === 'screen') {
     if (answerId === null || !SCREEN_IDS.includes(answerId)) throw new Error(ACT_REFUSALS.screenAnswer);
-    // Judged by engine moment's screen: keys sent to a screen that no longer asks would reach the agent as input.
-    const ds = safely(() => engine._o.manager.deliveryState(id), null);
-    const screen = engine._rts.get(id)?.screen ?? null;
+    // Judged by this moment's screen: keys sent to a screen that no longer asks would reach the agent as input.
+    const ds = safely(() => port.options.manager.deliveryState(id), null);
+    const screen = port.run(id)?.screen ?? null;
     if (!ds || !screen || ds.askingSince !== screen.since) return movedOn();
     if (screen.secret && fromPhone && answerId !== 'deny') throw new Error(ACT_REFUSALS.inSession);
-    await answerScreen(engine, id, { since: screen.since, choice: answerId, text: words || null });
+    await answerScreen(port, id, { since: screen.since, choice: answerId, text: words || null });
     place = SCREEN_IDS.indexOf(answerId) + 1;
   } else if (item.state === 'needs' && item.kind === 'asked') {
-    const set = engine._openQuestions().find((entry) => entry.id === item.q) ?? null;
+    const set = port.openQuestions().find((entry) => entry.id === item.q) ?? null;
     if (!set) return movedOn();
     const secret = set.secret === true || item.secret === true;
     if (secret && fromPhone) throw new Error(ACT_REFUSALS.inSession);
-    const answer = engine._o.answerQuestion;
+    const answer = port.options.answerQuestion;
     if (Array.isArray(r.answers)) {
       if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
       const given = await answer(set.id, { answers: r.answers, by });
-      return acted(engine, id, item, by, voice, 1, waits(given));
+      return acted(port, id, item, by, voice, 1, waits(given));
     }
     const count = Number.isInteger(set.count) && (set.count as number) > 1 ? (set.count as number) : 1;
     if (count > 1) throw new Error(answerAll(count));
@@ -96,18 +124,18 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
   } else {
     let text: string;
     if (answerId !== null) {
-      const all = allAnswers(engine, id, item);
+      const all = allAnswers(port, id, item);
       const index = all.findIndex((a) => a.id === answerId);
       // Picked from a list that belongs to an item that ended.
       if (index < 0) return movedOn();
-      text = answerId === GO_ON.id ? GO_ON_WORDS[engine._rec(id).lang === 'tr' ? 'tr' : 'en'] : answerText(all[index]!.text);
+      text = answerId === GO_ON.id ? GO_ON_WORDS[port.rec(id).lang === 'tr' ? 'tr' : 'en'] : answerText(all[index]!.text);
       place = index + 1;
     } else if (words) text = words;
     else throw new Error(ACT_REFUSALS.chooseAnswer);
-    waiting = waits(send(engine, id, text, { by, voice }));
+    waiting = waits(send(port, id, text, { by, voice }));
   }
-  if (place === null && (item.more ?? 0) > 0 && item.kind !== 'screen') engine._example(id, turn, 'typed', item.headline);
-  return acted(engine, id, item, by, voice, place, waiting);
+  if (place === null && (item.more ?? 0) > 0 && item.kind !== 'screen') port.example(id, turn, 'typed', item.headline);
+  return acted(port, id, item, by, voice, place, waiting);
 }
 
 /**
@@ -116,38 +144,38 @@ export async function act(engine: Attention, id: string, request: unknown): Prom
  * agent to be free, so that nobody is told they were sent.
  */
 export function acted(
-  engine: Attention,
+  port: AnswerDesk,
   id: string,
-  item: Att & { since: number },
+  item: StandingAtt,
   by: string,
   voice: boolean,
   place: number | null,
   waiting: string | null = null,
 ): ActResult {
-  const now = engine._now();
+  const now = port.now();
   const turn = item.turn ?? '';
   const afterMs = now - item.since;
   if (place !== null) {
-    engine._did(id, turn, 'act', { place, afterMs });
-    if (place > ANSWERS_SHOWN) engine._example(id, turn, 'more', item.headline);
+    port.did(id, turn, 'act', { place, afterMs });
+    if (place > ANSWERS_SHOWN) port.example(id, turn, 'more', item.headline);
   } else {
-    engine._did(id, turn, 'typed', { afterMs });
+    port.did(id, turn, 'typed', { afterMs });
   }
-  engine._owner(id, by, { voice }, true);
-  askedAgain(engine, id);
-  engine._recompute(now);
+  port.ownerActed(id, by, voice);
+  askedAgain(port, id);
+  port.recompute(now);
   return taken(waiting);
 }
 
 /** Every answer of the item, in order, as More lists them; null when `turn` is not the item's any more. */
-export function answers(engine: Attention, id: string, turn: unknown): ShownAnswer[] | null {
-  const item = engine._atts.get(id);
+export function answers(port: AnswerDesk, id: string, turn: unknown): ShownAnswer[] | null {
+  const item = port.standing(id);
   if (!item || typeof turn !== 'string' || turn !== item.turn) return null;
-  return allAnswers(engine, id, item);
+  return allAnswers(port, id, item);
 }
 
 /** The whole list of an item's answers, as copies. */
-export function allAnswers(engine: Attention, id: string, att: Att): ShownAnswer[] {
+export function allAnswers(port: AnswerDesk, id: string, att: Att): ShownAnswer[] {
   const copy = (list: readonly { id: string; text: string; from?: string }[]): ShownAnswer[] =>
     list.map((a) => ({ id: a.id, text: a.text, from: a.from ?? 'standard' }));
   if (att.state !== 'needs') return copy(att.answers ?? []);
@@ -155,14 +183,14 @@ export function allAnswers(engine: Attention, id: string, att: Att): ShownAnswer
     case 'screen':
       return att.secret ? [] : copy(SCREEN_ANSWERS);
     case 'asked': {
-      const set = engine._rts.get(id)?.asked;
+      const set = port.run(id)?.asked;
       if (!set || att.secret || (att.count ?? 1) > 1) return [];
       return (set.options ?? []).map((text, i) => ({ id: `o${i}`, text: String(text), from: 'session' }));
     }
     case 'failed':
       return [];
     default: {
-      const turn = engine.state.sessions[id]?.turn;
+      const turn = port.state.sessions[id]?.turn;
       const check = turn?.id === att.turn ? turn?.check : null;
       if (!check || check.secret === true || check.noneLeads === true || !Array.isArray(check.answers)) return [];
       return copy((check.answers as ShownAnswer[]).filter((a) => a && typeof a.id === 'string' && typeof a.text === 'string'));
@@ -171,19 +199,19 @@ export function allAnswers(engine: Attention, id: string, att: Att): ShownAnswer
 }
 
 /** A question on the screen answered: the window's own way when there is one, else the agent's keys. */
-export async function answerScreen(engine: Attention, id: string, answer: ScreenAnswer): Promise<unknown> {
-  const own = engine._o.answerScreen;
+export async function answerScreen(port: AnswerDesk, id: string, answer: ScreenAnswer): Promise<unknown> {
+  const own = port.options.answerScreen;
   if (typeof own === 'function') return own(id, answer);
-  const manager = engine._o.manager;
+  const manager = port.options.manager;
   const record = manager.find(id);
-  const keys = (record && engine._o.agents.get(record.agent)?.answerKeys) || { allow: '\r', deny: '\x1b' };
+  const keys = (record && port.options.agents.get(record.agent)?.answerKeys) || { allow: '\r', deny: '\x1b' };
   if (answer.choice === 'allow') manager.write?.(id, keys.allow);
   else if (answer.choice === 'always') {
     manager.write?.(id, '\x1b[B');
     manager.write?.(id, '\r');
   } else {
     manager.write?.(id, keys.deny);
-    if (answer.text) send(engine, id, answer.text, { by: 'mac' });
+    if (answer.text) send(port, id, answer.text, { by: 'mac' });
   }
   return undefined;
 }
@@ -194,14 +222,14 @@ export async function answerScreen(engine: Attention, id: string, answer: Screen
  * the courier for the session's next start. Logged as the act on the record's
  * turn, as a dismissal of such a set is.
  */
-async function answerBehind(engine: Attention, id: string, setId: string, answers: unknown[], by: string, fromPhone: boolean): Promise<ActResult> {
-  const set = engine._openQuestions().find((entry) => entry.id === setId && entry.s === id) ?? null;
+async function answerBehind(port: AnswerDesk, id: string, setId: string, answers: unknown[], by: string, fromPhone: boolean): Promise<ActResult> {
+  const set = port.openQuestions().find((entry) => entry.id === setId && entry.s === id) ?? null;
   if (!set) return movedOn();
   if (set.secret === true && fromPhone) throw new Error(ACT_REFUSALS.inSession);
-  const answer = engine._o.answerQuestion;
+  const answer = port.options.answerQuestion;
   if (typeof answer !== 'function') throw new Error(ACT_REFUSALS.noAnswering);
   const given = await answer(set.id, { answers, by });
-  setClosed(engine, id, set.id, 'act', by, { place: 1 });
+  setClosed(port, id, set.id, 'act', by, { place: 1 });
   return taken(waits(given));
 }
 
@@ -210,36 +238,36 @@ async function answerBehind(engine: Attention, id: string, setId: string, answer
  * record's turn (the set's own when there is none), the owner's step taken,
  * and the session looked at again.
  */
-function setClosed(engine: Attention, id: string, setId: string, did: 'act' | 'dismiss', by: string, extra: Record<string, unknown> = {}): void {
-  const now = engine._now();
-  const item = engine._atts.get(id);
-  engine._did(id, item?.turn || `${SET_TURN}${setId}`, did, { ...extra, afterMs: item ? now - item.since : null });
-  engine._owner(id, by, {}, true);
-  askedAgain(engine, id);
-  engine._recompute(now);
+function setClosed(port: AnswerDesk, id: string, setId: string, did: 'act' | 'dismiss', by: string, extra: Record<string, unknown> = {}): void {
+  const now = port.now();
+  const item = port.standing(id);
+  port.did(id, item?.turn || `${SET_TURN}${setId}`, did, { ...extra, afterMs: item ? now - item.since : null });
+  port.ownerActed(id, by, false);
+  askedAgain(port, id);
+  port.recompute(now);
 }
 
 /** The owner's words to the session through the courier; words said on a phone carry its voice note. A refusal is thrown. */
-export function send(engine: Attention, id: string, text: string, { by = 'mac', voice = false }: { by?: string; voice?: boolean } = {}): unknown {
-  const courier = engine._o.courier;
+export function send(port: AnswerDesk, id: string, text: string, { by = 'mac', voice = false }: { by?: string; voice?: boolean } = {}): unknown {
+  const courier = port.options.courier;
   if (!courier?.send) throw new Error(NO_COURIER);
   const words = voice && by !== 'mac' ? withNotes(text, { voice: true }) : text;
   return courier.send(id, words);
 }
 
 /** Closes a set unanswered through the question store; its refusal goes to the caller. */
-export async function dismiss(engine: Attention, q: unknown, { by = 'mac' }: { by?: string } = {}): Promise<Record<string, never>> {
-  const close = engine._o.dismissQuestion;
+export async function dismiss(port: AnswerDesk, q: unknown, { by = 'mac' }: { by?: string } = {}): Promise<Record<string, never>> {
+  const close = port.options.dismissQuestion;
   if (typeof close !== 'function') throw new Error(ACT_REFUSALS.noDismissing);
-  const set = engine._openQuestions().find((entry) => entry.id === q) ?? null;
+  const set = port.openQuestions().find((entry) => entry.id === q) ?? null;
   await close(String(q), { by });
   const id = set?.s;
-  if (typeof id === 'string' && engine._o.manager.find(id)) setClosed(engine, id, set!.id, 'dismiss', by);
+  if (typeof id === 'string' && port.options.manager.find(id)) setClosed(port, id, set!.id, 'dismiss', by);
   return {};
 }
 
 /** The session's oldest open set as the store has it now, so the view does not wait for the next look. */
-export function askedAgain(engine: Attention, id: string): void {
-  const set = engine._openQuestions().find((entry) => entry.s === id) ?? null;
-  engine._rt(id).asked = set ? engine._askedOf(id, set) : null;
+export function askedAgain(port: AnswerDesk, id: string): void {
+  const set = port.openQuestions().find((entry) => entry.s === id) ?? null;
+  port.rt(id).asked = set ? port.askedOf(id, set) : null;
 }

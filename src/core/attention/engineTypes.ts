@@ -1,24 +1,25 @@
 // The attention engine's shapes: what it is given (the session manager's
 // slice, the agents, its options), what it gives (the view, an item, the
-// `deliver` event), and the facts it keeps of each session for one run only.
-// Types, one maker of fresh facts and two small readers the engine's modules
-// share; the engine itself is in engine.ts.
+// `deliver` event), and the slices of itself it hands its pieces (the book of
+// each session's records, the keeping of its files, the clock). Types and a
+// few small readers the engine's modules share; the engine itself is in
+// engine.ts, the facts it holds for one run in runFacts.ts.
 
-import type { AgentAdapter } from '../agents/types.ts';
+import { whereOf } from '../agents/accounts.ts';
+import type { AgentAdapter, Where } from '../agents/types.ts';
 import type { ListedEntry } from '../questions.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import type { SessionRecord } from '../state/store.ts';
-import type { Questions } from './grading.ts';
+import type { AskGrade, Questions } from './grading.ts';
 import type { History } from './history.ts';
-import type { weekFigures } from './learning.ts';
+import type { Bars, LogLine, weekFigures } from './learning.ts';
+import type { AttentionState, KeptRecord } from './records.ts';
+import type { RunFacts, StandingAtt } from './runFacts.ts';
 import type { Counts, Section } from './smart.ts';
 import type { AskedSet, Att } from './states.ts';
 import { fold } from './textChecks.ts';
-
-/** The kinds of item the look notes as new. */
-export const NEW_ITEMS = ['screen', 'asked', 'failed'] as const;
-export type NewItem = (typeof NEW_ITEMS)[number];
+import type { ExampleKind } from './texts.ts';
 
 // ---------------------------------------------------------------------------
 // What the engine is given
@@ -140,44 +141,36 @@ export interface AttentionEvents {
   deliver: [Deliver];
 }
 
-/** A session's facts that hold for one run only, found again after a restart. */
-export interface RunFacts {
-  screen: { since: number; text: string; secret: boolean } | null;
-  asked: AskedSet | null;
-  working: { since: number } | null;
-  newItem: NewItem | null;
-  reportBackAt: number;
-  /** The screen question and the set last told, so that each is told once. */
-  screenTold: number;
-  askedTold: string | null;
-  /** The plain shell's busy stretch after something was sent to it. */
-  busyAfter: number;
-  /** Nudges handed over in a row, and when the last went (0 since the owner's own message). */
-  nudges: number;
-  nudgedAt: number;
-  /** The Stop hook's record: when it last let a stop through, its refusals this turn, when it last asked. */
-  hook: { allowedAt: number; refusals: number; askedAt: number };
-  /** When the owner last typed a key there (0 after an Enter), and last interrupted it. */
-  keyAt: number;
-  interruptAt: number;
+// ---------------------------------------------------------------------------
+// What the engine hands its pieces
+
+/** The engine's clock, the one its options give. */
+export interface Clock {
+  now(): number;
 }
 
-export function freshRun(): RunFacts {
-  return {
-    screen: null,
-    asked: null,
-    working: null,
-    newItem: null,
-    reportBackAt: 0,
-    screenTold: 0,
-    askedTold: null,
-    busyAfter: 0,
-    nudges: 0,
-    nudgedAt: 0,
-    hook: { allowedAt: 0, refusals: 0, askedAt: 0 },
-    keyAt: 0,
-    interruptAt: 0,
-  };
+/** Each session's records as the engine holds them. */
+export interface SessionBook {
+  /** The kept state, saved to the state file. */
+  readonly state: AttentionState;
+  /** The session's kept record, made fresh on first use. */
+  rec(id: string): KeptRecord;
+  /** The session's facts of this run, made fresh on first use. */
+  rt(id: string): RunFacts;
+  /** The session's facts of this run, when it has any yet. */
+  run(id: string): RunFacts | undefined;
+  /** The session's attention record as last worked out. */
+  standing(id: string): StandingAtt | undefined;
+  /** The bars of the project in that folder. */
+  bar(cwd: string): Bars;
+}
+
+/** The engine's keeping of its files: the state saved soon, the log, the examples the owner taught. */
+export interface Keeping {
+  markDirty(): void;
+  log(line: LogLine): void;
+  did(id: string, turn: string, did: string, details?: { place?: number; afterMs?: number | null }): void;
+  example(id: string, turn: string, what: ExampleKind, excerpt: unknown): void;
 }
 
 /** The owner's history of one turn: the message that started it and what was asked. */
@@ -200,3 +193,24 @@ export const safely = <T>(read: () => T, fallback: T): T => {
 
 /** The key of an ask question's kept grade: the session and the folded question. */
 export const askKey = (sessionId: string, question: unknown): string => `${sessionId}|${fold(question)}`;
+
+/** The open set as the view shows it: the store's entry, with the ask tool's kept grade over its own. */
+export function askedOf(id: string, set: ListedEntry, grades: ReadonlyMap<string, AskGrade>): AskedSet {
+  const asked: AskedSet = {
+    id: set.id,
+    question: set.question,
+    options: set.options,
+    at: set.at,
+    count: set.count,
+    summary: set.summary ?? null,
+    level: set.level ?? null,
+    risky: set.risky === true,
+    secret: set.secret === true,
+  };
+  const grade = grades.get(askKey(id, set.question));
+  if (grade) Object.assign(asked, { level: grade.level, risky: grade.risky, secret: grade.secret });
+  return asked;
+}
+
+/** Where the session's agent works. */
+export const whereOfRecord = (record: SessionRecord): Where => whereOf(record as Parameters<typeof whereOf>[0]);

@@ -1,30 +1,53 @@
-// The attention engine's view: every session's attention record worked out
-// from the facts the engine keeps, the Pick up again scores, the Smart list,
-// the counts and the week's figures, and `changed` when the content differs
-// from the last view. It also starts the new-item events the look noted.
-// Plain functions over the engine in engine.ts, which delegates to them.
+// The attention engine's view, worked out from what it holds: every session's
+// attention record, the Pick up again scores, the Smart list, the counts, the
+// week's figures, and the key the engine compares with the last view's to
+// know whether the page is to be told. Functions of the source they are
+// handed and what they give back; the engine keeps the view it shows.
 
 import { inLastHour } from '../../common/lastHour.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
-import type { Attention } from './engine.ts';
-import { safely, type ViewEntry } from './engineTypes.ts';
-import { weekFigures, weekOf } from './learning.ts';
-import { countsOf, habitOf, pickupOf, smartOf, type SmartRow } from './smart.ts';
-import { attOf, type Att, type SessionFacts } from './states.ts';
+import { safely, type AttentionManager, type AttentionOptions, type AttentionView, type Keeping, type SessionBook, type ViewEntry } from './engineTypes.ts';
+import { weekFigures, weekOf, type LogLine } from './learning.ts';
+import type { KeptRecord } from './records.ts';
+import type { StandingAtt } from './runFacts.ts';
+import { countsOf, habitOf, pickupOf, smartOf, type MessageCounts, type Section, type SmartRow, type Suggestion } from './smart.ts';
+import { attOf, type SessionFacts } from './states.ts';
 
-export function recompute(engine: Attention, now: number): void {
-  const manager = engine._o.manager;
-  const home = engine._home();
+/** What the view is worked out from. */
+export interface ViewSource extends Pick<SessionBook, 'state' | 'rec' | 'rt' | 'bar'>, Pick<Keeping, 'markDirty'> {
+  readonly options: Pick<AttentionOptions, 'scheduler' | 'appName'> & { readonly manager: Pick<AttentionManager, 'sessions'> };
+  home(): string;
+  /** The owner's messages by project and in all, as the owner's history last told them. */
+  habits(): { projects: Record<string, MessageCounts>; all: MessageCounts };
+  /** The log's lines, for the week's figures. */
+  lines(): readonly LogLine[];
+}
+
+/** One working-out of the view: the records and suggestions the engine holds, the view's content and its key. */
+export interface WorkedOut {
+  atts: Map<string, StandingAtt>;
+  suggestions: Suggestion[];
+  sessions: Record<string, ViewEntry>;
+  sections: Section[];
+  counts: AttentionView['counts'];
+  week: AttentionView['week'];
+  /** The content as one string: the page is told only when it differs. */
+  key: string;
+}
+
+/** Works the view out at `now`; a record whose state moved is stamped and saved. */
+export function workOut(source: ViewSource, now: number): WorkedOut {
+  const home = source.home();
   const weekday = new Date(now).getDay();
-  const history = engine._history;
-  const sessions = manager.sessions;
+  const history = source.habits();
+  const sessions = source.options.manager.sessions;
   const folders = new Set(sessions.map((s) => s.cwd));
   const habits = plainRecord<number>();
   for (const cwd of folders) habits[cwd] = habitOf(history.projects[cwd], history.all, weekday);
   const lastInProject = plainRecord<string>();
   const lastAt = plainRecord<number>();
   for (const s of sessions) {
-    const at = engine.state.sessions[s.id]?.ownerAt ?? 0;
+    const at = source.state.sessions[s.id]?.ownerAt ?? 0;
     if (at <= 0) continue;
     const best = lastAt[s.cwd];
     if (best === undefined || at > best || (at === best && s.id < lastInProject[s.cwd]!)) {
@@ -33,12 +56,12 @@ export function recompute(engine: Attention, now: number): void {
     }
   }
 
-  const atts = new Map<string, Att & { since: number }>();
-  const schedules = nextSchedules(engine);
+  const atts = new Map<string, StandingAtt>();
+  const schedules = nextSchedules(source.options.scheduler);
   const rows: Array<SmartRow & Parameters<typeof pickupOf>[0][number]> = [];
   for (const s of sessions) {
-    const rec = engine._rec(s.id);
-    const rt = engine._rt(s.id);
+    const rec = source.rec(s.id);
+    const rt = source.rt(s.id);
     const facts: SessionFacts = {
       failed: rec.failed,
       screen: rt.screen,
@@ -50,11 +73,11 @@ export function recompute(engine: Attention, now: number): void {
       parked: rec.parked,
       marks: { doneAt: rec.doneAt },
     };
-    const att = attOf(facts, { now, hours: engine.state.hours, bar: engine._bar(s.cwd) });
+    const att = attOf(facts, { now, hours: source.state.hours, bar: source.bar(s.cwd) });
     const key = [att.state, att.kind ?? '', att.turn ?? ''].join('|');
     if (rec.last?.key !== key) {
       rec.last = { key, since: isFiniteNumber(att.at) ? att.at : now };
-      engine._dirty();
+      source.markDirty();
     }
     const { at: _at, ...rest } = att;
     const dated = { ...rest, since: rec.last!.since };
@@ -80,9 +103,9 @@ export function recompute(engine: Attention, now: number): void {
     });
   }
 
-  const scored = pickupOf(rows, { now, hours: engine.state.hours, habits, lastInProject, home });
+  const scored = pickupOf(rows, { now, hours: source.state.hours, habits, lastInProject, home });
   const recent = new Set(rows.filter((r) => r.inLastHour).map((r) => r.id));
-  const kept = scored.filter((s) => !recent.has(s.id));
+  const suggestions = scored.filter((s) => !recent.has(s.id));
   const byId = new Map(scored.map((s) => [s.id, s]));
   for (const [id, att] of atts) {
     const suggestion = byId.get(id);
@@ -96,55 +119,33 @@ export function recompute(engine: Attention, now: number): void {
     if (suggestion.headline) row.headline = suggestion.headline;
     else if (att.state === 'open' || att.state === 'done') delete row.headline;
   }
-  engine._atts = atts;
-  engine._suggestions = kept;
 
   const apps = plainRecord<string | null>();
-  for (const cwd of folders) apps[cwd] = safely(() => engine._o.appName?.(cwd) ?? null, null);
-  const smart = smartOf(rows, kept, { now, home, apps });
+  for (const cwd of folders) apps[cwd] = safely(() => source.options.appName?.(cwd) ?? null, null);
+  const smart = smartOf(rows, suggestions, { now, home, apps });
   const counts = countsOf(rows, { now });
 
   const entries = plainRecord<ViewEntry>();
-  for (const s of sessions) entries[s.id] = entryOf(engine, s.id, now)!;
+  for (const s of sessions) entries[s.id] = entryOf(atts.get(s.id), source.rec(s.id), now)!;
   // The week's window start moves with the clock: it stays out of the view and its key.
-  const week = weekFigures(weekOf(engine.lines, now));
+  const week = weekFigures(weekOf(source.lines(), now));
   const key = JSON.stringify([entries, smart.sections, counts, week]);
-  if (key !== engine._key) {
-    engine._key = key;
-    engine._changedAt = now;
-    engine._view = { sessions: entries, smart: { at: now, sections: smart.sections }, counts, week };
-    engine._changedSoon();
-  } else if (!engine._view) {
-    engine._view = { sessions: entries, smart: { at: engine._changedAt || now, sections: smart.sections }, counts, week };
-  }
-
-  for (const s of sessions) {
-    const rt = engine._rts.get(s.id);
-    if (!rt?.newItem) continue;
-    const kind = rt.newItem;
-    rt.newItem = null;
-    engine._newItem(s.id, kind);
-  }
+  return { atts, suggestions, sessions: entries, sections: smart.sections, counts, week, key };
 }
 
-export function entryOf(engine: Attention, id: string, now: number): ViewEntry | null {
-  const att = engine._atts.get(id);
+/** The session's entry of the view: its attention record with its marks and its last report. */
+export function entryOf(att: StandingAtt | undefined, rec: KeptRecord, now: number): ViewEntry | null {
   if (!att) return null;
-  const rec = engine._rec(id);
   const entry: ViewEntry = { ...att, pinned: rec.pinned, snoozeUntil: rec.snoozeUntil !== null && rec.snoozeUntil > now ? rec.snoozeUntil : null };
   const report = rec.report;
   if (report) entry.report = { outcome: report.outcome ?? null, summary: report.summary ?? null, state: report.state ?? null, at: report.at ?? null };
   return entry;
 }
 
-/** The session's entry as just worked out, as `deliver` carries it. */
-export function entry(engine: Attention, id: string): ViewEntry | null {
-  return entryOf(engine, id, engine._now());
-}
-
-export function nextSchedules(engine: Attention): Map<string, number> {
+/** Each session's next scheduled run; a failing or odd scheduler counts as none. */
+export function nextSchedules(scheduler: AttentionOptions['scheduler']): Map<string, number> {
   const next = new Map<string, number>();
-  const list = safely(() => engine._o.scheduler?.list() ?? [], []);
+  const list = safely(() => scheduler?.list() ?? [], []);
   for (const schedule of Array.isArray(list) ? list : []) {
     const id = schedule?.sessionId;
     const at = schedule?.nextAt;

@@ -11,6 +11,7 @@ import path from 'node:path';
 
 import { Attention } from '../../../src/core/attention/engine.ts';
 import { Courier, MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier.ts';
+import { barOf } from '../../../src/core/attention/learning.ts';
 import { ACT_REFUSALS, GO_ON_WORDS, MOVED_NOTE } from '../../../src/core/attention/texts.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
@@ -263,12 +264,12 @@ test("corrections: Needed on a done turn lowers the listing bar; three Did Not N
   assert.throws(() => kit.engine.feedback('nobody', turn, 'needed'), { message: ACT_REFUSALS.noSession });
 
   kit.engine.feedback(id, turn, 'needed');
-  assert.deepEqual(kit.engine._bar(cwd), { list: 0.25, sound: 0.75, run: 0 });
+  assert.deepEqual(barOf(kit.engine.state.bars[cwd]), { list: 0.25, sound: 0.75, run: 0 });
   assert.notEqual(kit.engine.item(id)!.state, 'needs', 'a correction never changes the item');
   for (let i = 0; i < 2; i++) kit.engine.feedback(id, turn, 'notneeded');
-  assert.equal(kit.engine._bar(cwd).sound, 0.75);
+  assert.equal(barOf(kit.engine.state.bars[cwd]).sound, 0.75);
   kit.engine.feedback(id, turn, 'notneeded');
-  assert.equal(kit.engine._bar(cwd).sound, 0.85);
+  assert.equal(barOf(kit.engine.state.bars[cwd]).sound, 0.85);
 
   const examples = kit.engine.examples as Array<Record<string, unknown>>;
   assert.deepEqual(examples.map((e) => e.what), ['needed', 'notneeded']);
@@ -304,11 +305,12 @@ test("the owner's own message to a session that needs them logs typed with its e
   for (const [lang, words] of [['en', GO_ON_WORDS.en], ['tr', GO_ON_WORDS.tr]] as const) {
     const rec = kit.engine.state.sessions[id]!;
     rec.lang = lang;
+    // The narrowest seam, the kept record: a turn that left work Go on can take up, the owner's message an old one, the turn seen.
+    rec.turn!.check = { left: 1, go: 1 };
+    rec.ownerAt = 0;
+    kit.engine.seen(id, 'mac');
     const item = kit.engine.item(id)!;
-    const entry = (kit.engine as unknown as { _atts: Map<string, Record<string, unknown>> })._atts.get(id)!;
-    // The narrowest seam: the att as Pick up again leaves it, with its Go on.
-    entry.answers = [{ id: 'go', text: 'Go on', from: 'standard' }];
-    entry.more = 1;
+    assert.deepEqual([item.state, item.answers], ['open', [{ id: 'go', text: 'Go on', from: 'standard' }]]);
     const from = kit.written(id).length;
     assertWaits(await kit.engine.act(id, { turn: item.turn, answerId: 'go' }), kit, id);
     await handed(kit, id, from, words);

@@ -206,7 +206,7 @@ test('a restart over the same folder keeps each record; removal drops it at once
 
   assert.equal(statSync(dir).mode & 0o777, 0o700);
   assert.equal(statSync(path.join(dir, 'state.json')).mode & 0o777, 0o600);
-  second._did(id, '', 'seen');
+  second.seen(id, 'mac');
   assert.equal(statSync(path.join(dir, 'log.jsonl')).mode & 0o777, 0o600);
 
   await kit.manager.remove(id);
@@ -278,7 +278,8 @@ test('the log: appended 0600 without following a link, moved to ".1" past 1 MiB,
     engine.lines.map((l) => (l as unknown as { s: string }).s),
     ['older', 'a'],
   );
-  engine._did('b', '', 'seen');
+  const id = kit.manager.create({ agent: 'shell', cwd: kit.folder }).id;
+  engine.mark(id, 'done');
   assert.equal(statSync(`${log}.1`).size > LOG_MAX_BYTES, true, 'the big file moved aside');
   assert.equal(readFileSync(log, 'utf8').trim().split('\n').length, 1);
   assert.equal(statSync(log).mode & 0o777, 0o600);
@@ -290,7 +291,7 @@ test('the log: appended 0600 without following a link, moved to ".1" past 1 MiB,
   mkdirSync(linked, { mode: 0o700 });
   symlinkSync(target, path.join(linked, 'log.jsonl'));
   const other = engineOf(t, kit, {}, linked);
-  other._did('c', '', 'seen');
+  other.mark(id, 'done');
   assert.equal(readFileSync(target, 'utf8'), 'untouched');
   assert.equal(existsSync(path.join(linked, 'log.jsonl.1')), false);
 });
@@ -324,11 +325,14 @@ test('two ticks with nothing new emit no second changed, and smart.at stays', as
 
 test('its own timer ticks without keeping the process alive', async (t) => {
   const kit = makeKit(t);
+  const every = t.mock.method(globalThis, 'setInterval');
   const engine = new Attention({ dir: path.join(kit.dir, 'attention'), manager: kit.manager, agents: kit.manager.agents, tickMs: 20 });
   t.after(() => engine.stop());
+  const timer = every.mock.calls.find((call) => call.arguments[1] === 20)?.result as NodeJS.Timeout;
+  every.mock.restore();
   kit.manager.create({ agent: 'shell', cwd: kit.folder });
   let changed = 0;
   engine.on('changed', () => changed++);
   await waitFor(() => changed > 0, WAIT, 'a tick of its own');
-  assert.equal((engine as unknown as { _tickTimer: NodeJS.Timeout })._tickTimer.hasRef(), false);
+  assert.equal(timer.hasRef(), false);
 });

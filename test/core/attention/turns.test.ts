@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Attention, type AttentionAgent, type AttentionOptions, type Deliver } from '../../../src/core/attention/engine.ts';
+import { readRecord } from '../../../src/core/attention/records.ts';
 import { NUDGE } from '../../../src/core/attention/reports.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
 import type { SessionSnapshot } from '../../../src/core/sessions/view.ts';
@@ -241,7 +242,7 @@ test('a turn the owner started: result is silent, review; asked to be told it so
 test('a snoozed session logs summary and tells nothing; the same need again keeps its since and is told once', async (t) => {
   const r = rig(t);
   r.m.add('z', 'claude');
-  r.engine.state.sessions.z = { ...r.engine._rec('z'), snoozeUntil: r.clock.now() + 60 * MINUTE };
+  r.engine.state.sessions.z = { ...(r.engine.state.sessions.z ?? readRecord(null)), snoozeUntil: r.clock.now() + 60 * MINUTE };
   r.report('z', { outcome: 'blocked', summary: 'Stuck.', urgency: 'now' });
   r.end('z');
   await tick(r);
