@@ -349,22 +349,13 @@ test('two modules that name each other only in types make a circle of files', ()
 
 /**
  * What is still to be cut, by file: reaches into other objects' underscore
- * members, and circles of files, as they stood when these rules came. A file
- * may fall below its count, never rise above it, and nothing may join the list.
+ * members as they stood when this rule came. A file may fall below its count,
+ * never rise above it, and nothing may join the list.
  */
 const STILL_TO_CUT: Readonly<Record<string, number>> = {
-  'src/core/attention/engineTurns.ts': 34,
-  'src/core/attention/engineAnswers.ts': 32,
-  'src/core/attention/engineReports.ts': 26,
-  'src/core/attention/engineView.ts': 24,
+  // xterm has no public way to these of its insides: its write queue's parse now, the scrollbar's showing on scroll, the viewport's sync.
   'src/renderer/terminalView.ts': 10,
 };
-/** The files of the circles still to cut: a circle passes while every file of it is here. */
-const CIRCLES_STILL_TO_CUT: ReadonlySet<string> = new Set([
-  'core/attention/engine.ts', 'core/attention/engineAnswers.ts', 'core/attention/engineReports.ts', 'core/attention/engineTurns.ts', 'core/attention/engineView.ts',
-  'core/schedules/scheduler.ts', 'core/state/store.ts', 'core/state/sections.ts', 'core/state/settings.ts', 'core/sessions/activity.ts', 'core/sessions/details.ts',
-  'core/sessions/launch.ts', 'core/sessions/manager.ts', 'core/sessions/pending.ts', 'core/sessions/records.ts', 'core/sessions/view.ts',
-]);
 
 /** Counts of problems by the file that opens each sentence. */
 function byFile(lines: readonly string[]): Map<string, number> {
@@ -383,7 +374,5 @@ test('src/ and relay/ reach into no other object\'s underscore members', () => {
 });
 
 test('src/ and relay/ have no circle of files, types counted', () => {
-  const relay = cycles(importsIn(RELAY), { types: true }).map(({ round, tangled }) => [...round, ...tangled].map((file) => `relay/${file}`));
-  const circles = [...cycles(importsIn(SRC), { types: true }).map(({ round, tangled }) => [...round, ...tangled]), ...relay];
-  assert.deepEqual(circles.filter((files) => !files.every((file) => CIRCLES_STILL_TO_CUT.has(file))), []);
+  assert.deepEqual([...fileCircles(importsIn(SRC)), ...fileCircles(importsIn(RELAY)).map((line) => line.replace('circle of files: ', 'circle of files: relay: '))], []);
 });
