@@ -217,7 +217,7 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .dock-preview { white-space: pre-wrap; font-family: ui-monospace, monospace; font-size: 12px; background: #10131a; padding: 6px; }
 .dock-note { font-size: 11px; color: #8a8f98; } .dock-note.moved { color: #e0b06c; }
 .dock-sent { font-size: 12px; color: #8a8f98; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
-.terminal-host { position: absolute; inset: 0; padding: 6px 0 0 10px; visibility: hidden; transform: translateX(-200vw); }
+.terminal-host { position: absolute; inset: 0; padding: 6px 0 0 10px; visibility: hidden; transform: translateX(-200vw); isolation: isolate; }
 .terminal-host.active { visibility: visible; transform: none; }
 .terminal-inner { width: 100%; height: 100%; }
 .terminal-host.drop-target { outline: 2px dashed #539bf5; outline-offset: -4px; background: #539bf514; }
