@@ -17,6 +17,7 @@ import type { ILinkHandler, ITerminalOptions, Terminal } from '@xterm/xterm';
 
 import { describe } from './describe.ts';
 import { TerminalFeed } from './feed.ts';
+import { ParsedWords } from './model/parsedWords.ts';
 import { agentName, tildify } from './model/sessionList.ts';
 import type { PlatformKeys } from '../common/shortcuts.ts';
 import { acceptsDrop, droppedPaths, PathLinks } from './pathLinks.ts';
@@ -254,14 +255,17 @@ export class TerminalPane {
   private _showingSent: string | null | undefined = undefined;
   private _exitShown = false;
   private _busy = false;
-  // How far each terminal has parsed, told once per turn of the page's work.
-  private readonly _parsedDue = new Map<string, { seq: number; run: number | null }>();
-  private _parsedQueued = false;
+  // How far each terminal has parsed, told to the main process for its flow window.
+  private readonly _parsedWords: ParsedWords;
 
   constructor(options: TerminalPaneOptions) {
     this._o = options;
     this._el = options.elements;
     this._timers = options.timers ?? pageTimers;
+    this._parsedWords = new ParsedWords({
+      tell: (id, seq, run) => this._o.bridge.parsed(id, seq, run),
+      setTimeout: (fn, ms) => this._timers.setTimeout(fn, ms),
+    });
     this.paths = new PathLinks({
       bridge: options.bridge,
       mac: options.keys.mac,
@@ -402,6 +406,7 @@ export class TerminalPane {
 
   /** A terminal's intake from the start of its run's output; the main process brings what it keeps. */
   private _newFeed(id: string, terminal: Terminal, run: () => number | null): TerminalFeed {
+    const told = ParsedWords.fresh();
     const feed = new TerminalFeed((text, seq) => {
       const of = run();
       if (text.length <= PARSE_NOW_MAX) parseNow(terminal);
@@ -409,22 +414,11 @@ export class TerminalPane {
       for (let at = 0; at < text.length; at += WRITE_PIECE) {
         const end = Math.min(text.length, at + WRITE_PIECE);
         const upTo = seq - (text.length - end);
-        terminal.write(end - at === text.length ? text : text.slice(at, end), () => this._parsed(id, upTo, of));
+        terminal.write(end - at === text.length ? text : text.slice(at, end), () => this._parsedWords.parsed(id, upTo, of, told));
       }
     });
     feed.caughtUp({ data: '', seq: 0 });
     return feed;
-  }
-
-  private _parsed(id: string, seq: number, run: number | null): void {
-    this._parsedDue.set(id, { seq, run });
-    if (this._parsedQueued) return;
-    this._parsedQueued = true;
-    queueMicrotask(() => {
-      this._parsedQueued = false;
-      for (const [sid, at] of this._parsedDue) this._o.bridge.parsed(sid, at.seq, at.run);
-      this._parsedDue.clear();
-    });
   }
 
   /** Tells the main process which terminal is shown and how far it holds its output. */

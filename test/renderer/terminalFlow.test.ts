@@ -1,14 +1,16 @@
 // Terminal output paced by the page, in Debian's Chromium over the real
 // bridge with real zsh sessions: output printed while the page holds a
 // session back arrives in full and in order once it has parsed its way down,
-// a hidden terminal is sent nothing and shows what it missed once shown, a
-// page that never says what it parsed is closed and loads again, and a page
-// reloaded mid-flood catches up from the kept output without a repeat.
+// echoed keys are acknowledged in a few words rather than one each, a hidden
+// terminal is sent nothing and shows what it missed once shown, a page that
+// never says what it parsed is closed and loads again, and a page reloaded
+// mid-flood catches up from the kept output without a repeat.
 //
-// A script in the page counts the data messages per session as they arrive
-// and can hold back or drop the page's acknowledgements.
+// A script in the page counts the data messages per session as they arrive,
+// notes the acknowledgements and can hold them back or drop them.
 
 import { test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
@@ -27,6 +29,8 @@ interface FlowHook {
   written: Record<string, string>;
   /** Per session: the longest single write its terminal was handed. */
   longest: Record<string, number>;
+  /** Per session: each position the page told it had parsed, in order. */
+  told: Record<string, number[]>;
 }
 
 /** Runs in the page before its own scripts: counts data messages and holds or drops acknowledgements. */
@@ -39,6 +43,7 @@ function flowHook(dropAcks: boolean): void {
     data: {},
     written: {},
     longest: {},
+    told: {},
     release() {
       flow.holdAcks = false;
       for (const { ws, text } of held.values()) send.call(ws, text);
@@ -49,6 +54,8 @@ function flowHook(dropAcks: boolean): void {
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (this: WebSocket, text: string | ArrayBufferLike | Blob | ArrayBufferView) {
     if (typeof text === 'string' && text.startsWith('{"channel":"parsed"')) {
+      const [id, seq] = JSON.parse(text).args as [string, number];
+      (flow.told[id] ??= []).push(seq);
       if (flow.dropAcks) return;
       if (flow.holdAcks) {
         held.set(String(JSON.parse(text).args[0]), { ws: this, text });
@@ -76,6 +83,9 @@ function flowHook(dropAcks: boolean): void {
 
 type Kit = Awaited<ReturnType<typeof startWindow>>;
 
+/** Keys typed this far apart are echoed one by one: more than the session events' gathering of output. */
+const KEY_GAP_MS = 20;
+
 async function hookedTab(kit: Kit, dropAcks = false): Promise<Page> {
   const tab = await kit.open();
   await tab.addInitScript(flowHook, dropAcks);
@@ -93,6 +103,10 @@ async function oneSession(kit: Kit, label: string, dropAcks = false): Promise<{ 
   await waitForPrompt(tab, s.id);
   return { id: s.id, tab };
 }
+
+/** How many times the page told how far the session's terminal parsed. */
+const toldCount = (tab: Page, id: string): Promise<number> =>
+  tab.evaluate((sid) => (globalThis as unknown as { __flow: FlowHook }).__flow.told[sid]?.length ?? 0, id);
 
 const received = (tab: Page, id: string): Promise<{ messages: number; chars: number; resets: number[] }> =>
   tab.evaluate((sid) => (globalThis as unknown as { __flow: FlowHook }).__flow.data[sid] ?? { messages: 0, chars: 0, resets: [] }, id);
@@ -275,6 +289,32 @@ test('short output is parsed as it comes, long output at the page\'s next task',
     return { short, long };
   }, id);
   assert.deepEqual(parsedAtOnce, { short: true, long: false });
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('echoed keys are told as parsed together, in fewer words than echoes, up to the last of them', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager } = kit;
+  const { id, tab } = await oneSession(kit, 'Told');
+  const before = { data: (await received(tab, id)).messages, told: await toldCount(tab, id) };
+  const line = 'echo corvane typed these keys';
+  for (const key of line) {
+    manager.write(id, key);
+    await sleep(KEY_GAP_MS);
+  }
+  await waitForText(tab, id, line);
+  await tab.waitForFunction(
+    (sid) => {
+      const g = globalThis as unknown as { __flow: FlowHook; __corvane: { terms: Map<string, { feed: { seq: number } }> } };
+      return g.__flow.told[sid]?.at(-1) === g.__corvane.terms.get(sid)!.feed.seq;
+    },
+    id,
+    { timeout: WAIT_MS },
+  );
+  const echoes = (await received(tab, id)).messages - before.data;
+  const told = (await toldCount(tab, id)) - before.told;
+  assert.ok(echoes >= line.length / 2, `the keys were echoed one by one (${echoes} data messages)`);
+  assert.ok(told < echoes / 2, `${told} words for ${echoes} echoes`);
   assert.deepEqual(kit.pageErrors, []);
 });
 
