@@ -230,6 +230,8 @@ const CHUNK = 0x8000;
 
 /** One message as its text on the wire. Throws when the value cannot be written as JSON. */
 export function encodeMessage(message: unknown): string {
+  // A key, a chunk of output or an acknowledgement holds no bytes: it is written without a look at every value.
+  if (plainTo(message, PLAIN_DEPTH)) return JSON.stringify(message);
   return JSON.stringify(message, function replace(this: Record<string, unknown>, key: string, value: unknown) {
     // `this[key]` is the value before any toJSON, so a Buffer is still seen as bytes.
     const raw = this[key];
@@ -241,6 +243,8 @@ export function encodeMessage(message: unknown): string {
 
 /** A message from its wire text, with byte records made byte arrays again. Throws on text that is not JSON. */
 export function decodeMessage(text: string): unknown {
+  // Only a text that names the byte key can hold a byte record: encodeMessage writes it as it is.
+  if (!text.includes(BYTES_KEY)) return JSON.parse(text);
   return JSON.parse(text, (_key, value: unknown) => {
     if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
     const keys = Object.keys(value);
@@ -248,6 +252,20 @@ export function decodeMessage(text: string): unknown {
     if (keys.length === 1 && keys[0] === BYTES_KEY && typeof bytes === 'string') return fromBase64(bytes);
     return value;
   });
+}
+
+/** How deep a message is looked through for bytes before it is written the careful way: its record, its arguments, each argument's members. */
+const PLAIN_DEPTH = 3;
+
+/** Whether `value` is a plain value, or a list or plain record of such values to `depth` levels. */
+function plainTo(value: unknown, depth: number): boolean {
+  if (typeof value !== 'object' || value === null) return true;
+  if (depth === 0) return false;
+  if (Array.isArray(value)) return value.every((item) => plainTo(item, depth - 1));
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return false;
+  for (const key in value) if (!plainTo((value as Record<string, unknown>)[key], depth - 1)) return false;
+  return true;
 }
 
 function toBase64(bytes: Uint8Array): string {
