@@ -1,29 +1,45 @@
-// Idle keystroke latency through the whole road: a key written to a real
-// zsh session's pseudo-terminal, echoed through `cat`, read by the session
-// manager, joined and sent by the real session events and bridge, and parsed
-// by the page's terminal in headless Chromium. Beside it, in the same run, the
-// floors under it: the same echo read raw by node-pty in this process, and a
-// plain `ws` message to a bare page in the same Chromium (one way, and back).
-// p50 and p99 over 300 keys each; the road's p50 has a goal.
+// Keystroke latency from a key typed in the page: a key event dispatched to
+// the terminal's hidden text area in headless Chromium goes through xterm's
+// onData, the page's bridge, the main process and a real zsh session's
+// pseudo-terminal (echoing it through `cat`), is joined and sent back by the
+// real session events and bridge, and ends when the terminal has parsed its
+// echo. Beside it, in the same Chromium, the same road as plainly as it can
+// be: a bare page whose xterm sends each key over a plain WebSocket to
+// node-pty here and writes the echo back, once as it is read and once held
+// as long as the session events gather output. Under them the floors: the
+// echo read raw by node-pty in this process, and a plain `ws` message to a
+// bare page. Each road is split into its stages (in the page, over the
+// sockets, in this process), with what the page's socket got meanwhile and
+// the processor time per key.
 //
 //   npm run bench:keystroke
 
 import http from 'node:http';
+import { readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { AddressInfo } from 'node:net';
+import * as nodePty from 'node-pty';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
+import { buildSpawn } from '../src/core/shell/loginShell.ts';
+import { decodeMessage } from '../src/common/channels.ts';
+import { DATA_CHANNEL, PARSED_SEND } from '../src/main/pageFeeds.ts';
+import { DATA_DELAY_MS, onTime } from '../src/main/sessionEvents.ts';
+import type { BridgePage } from '../src/main/shell/bridge.ts';
 import {
   armEcho,
-  echoTimes,
+  ECHO_LINE,
   figure,
   hookTerminals,
+  KEYS,
   latencies,
   msText,
   pageClock,
-  pageCounts,
   percentile,
   rawEcho,
+  rawHome,
+  READY,
   runWindowBench,
   sendKeys,
   sleep,
@@ -31,95 +47,377 @@ import {
   startEcho,
   STOP_MS,
   waitForPrompt,
+  WAIT_MS,
   within,
+  type PageClock,
   type Rig,
 } from './support/windowRig.ts';
+import { countCpu, type CpuSpent } from './support/cpuTime.ts';
+import { arrivals, dispatchKeys, STAMP_ARRIVALS, type Arrival, type TypedTimes } from './support/typedKeys.ts';
 
 const COUNT = 300;
 const EVERY_MS = 20;
-/** How long the last key is given to come back. */
-const LAST_KEY_MS = 3_000;
-const LIMIT_MS = 90_000;
-const GOAL_P50_MS = 8;
+const LIMIT_MS = 150_000;
+/** The window's goals: the session events' gathering of output, and 2.5 ms for all the rest. */
+const GOALS = Object.freeze({ p50Ms: DATA_DELAY_MS + 2.5, p99Ms: 14 });
 
-/** Waits until `count()` reaches `wanted`, at most LAST_KEY_MS. */
-async function awaitCount(count: () => Promise<number> | number, wanted: number): Promise<void> {
-  const start = performance.now();
-  while (performance.now() - start < LAST_KEY_MS && (await count()) < wanted) await sleep(20);
+const require = createRequire(import.meta.url);
+
+/** What this process notes of each key, in its own clock. */
+interface MainTimes {
+  /** The key handed to the pseudo-terminal. */
+  ptyWrite: number[];
+  /** Its echo read from the pseudo-terminal. */
+  ptyRead: number[];
+  /** The message carrying the echo handed to the page's socket. */
+  send: number[];
 }
 
-/** The whole road: the key written to the session's terminal, parsed by its terminal in the page. */
-async function road(rig: Rig): Promise<{ latency: number[]; tab: Page; error: number }> {
+/** One road's stamps: the page's, this process's, and when the page's socket got each echo. */
+interface Road {
+  page: TypedTimes;
+  main: MainTimes;
+  arrived: number[];
+  clock: PageClock;
+  /** What typing the keys cost, the wait for the last echoes included. */
+  cpu: CpuSpent;
+}
+
+const keysIn = (text: string): number => {
+  let n = 0;
+  for (const c of text) if (KEYS.includes(c)) n++;
+  return n;
+};
+
+/** Notes the time once for every key in `text`. */
+function stampKeys(list: number[], text: string): void {
+  const at = performance.now();
+  for (let n = keysIn(text); n > 0; n--) list.push(at);
+}
+
+// ---- the window ----
+
+/** The window's road: keys typed in its page, stamped on the way; with what each side sent the other meanwhile. */
+async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[]; fromPage: Map<string, number>; renderer: string }> {
   const { kit } = rig;
+  const main: MainTimes = { ptyWrite: [], ptyRead: [], send: [] };
+  const fromPage = new Map<string, number>();
   const id = rig.shell('echo');
+  let stamping = false;
+  const stamp = (list: number[], text: string): void => {
+    if (stamping) stampKeys(list, text);
+  };
+  // The echo's send to each page that opens, noted as it goes.
+  const offPage = kit.bridge.onPage((page: BridgePage, open: boolean) => {
+    if (!open) return;
+    const send = page.send.bind(page);
+    Object.assign(page, {
+      send(channel: string, ...args: unknown[]): boolean {
+        const sent = send(channel, ...args);
+        const chunk = args[0] as { id?: unknown; data?: unknown };
+        if (channel === DATA_CHANNEL && chunk.id === id && typeof chunk.data === 'string') stamp(main.send, chunk.data);
+        return sent;
+      },
+    });
+  });
+  const write = kit.manager.write.bind(kit.manager);
+  kit.manager.write = (sid: string, data: unknown) => {
+    write(sid, data);
+    if (sid === id && typeof data === 'string') stamp(main.ptyWrite, data);
+  };
+  kit.manager.on('data', (sid: string, data: string) => {
+    if (sid === id) stamp(main.ptyRead, data);
+  });
+  for (const channel of ['input', PARSED_SEND]) {
+    kit.bridge.on(channel, () => {
+      if (stamping) fromPage.set(channel, (fromPage.get(channel) ?? 0) + 1);
+    });
+  }
   kit.manager.select(id);
   const tab = await kit.open();
+  // Loaded again with its socket stamped: the page catches up as any page that loads again.
+  await tab.addInitScript(STAMP_ARRIVALS);
+  await tab.reload();
   await waitForPrompt(tab, id);
   await startEcho(kit, tab, id);
+  offPage();
   await hookTerminals(tab);
-  const clock = await pageClock(tab);
   await armEcho(tab, id);
-  const sent = await sendKeys((key) => kit.manager.write(id, key), COUNT, EVERY_MS);
-  await awaitCount(async () => (await pageCounts(tab)).echoed, sent.length);
-  return { latency: latencies(sent, (await echoTimes(tab)).map(clock.toHere)), tab, error: clock.error };
+  const clock = await pageClock(tab);
+  // The renderer the terminal draws with, as its host names it; xterm's own where it names none.
+  const renderer = await tab.evaluate((sid) => {
+    const g = globalThis as any;
+    const terminal = g.__corvane.terms.get(sid).terminal;
+    g.__keyTarget = terminal.textarea;
+    terminal.onData((data: string) => g.__keyInput?.(data));
+    return (terminal.element?.closest('[data-renderer]')?.dataset.renderer as string | undefined) ?? 'dom';
+  }, id);
+  await arrivals(tab);
+  stamping = true;
+  const spent = countCpu();
+  const page = await dispatchKeys(tab, COUNT, EVERY_MS);
+  const cpu = spent();
+  stamping = false;
+  const got = await arrivals(tab);
+  const arrived: number[] = [];
+  for (const message of got) {
+    const m = decodeMessage(message.text) as { channel?: unknown; args?: Array<{ id?: unknown; data?: unknown }> };
+    const chunk = m.args?.[0];
+    if (m.channel === DATA_CHANNEL && chunk?.id === id && typeof chunk.data === 'string') stampAt(arrived, message.at, chunk.data);
+  }
+  return { page, main, arrived, clock, cpu, tab, got, fromPage, renderer };
 }
 
-/** A plain WebSocket to a bare page in the same Chromium: each message one way, and echoed back. */
-async function bareSocket(browser: Browser): Promise<{ oneWay: number[]; back: number[]; error: number }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
-    res.end('<!doctype html><title>bare</title>');
+function stampAt(list: number[], at: number, text: string): void {
+  for (let n = keysIn(text); n > 0; n--) list.push(at);
+}
+
+// ---- the plain road ----
+
+/** A package's file, or null where it is not installed. */
+function packageFile(name: string): string | null {
+  try {
+    return readFileSync(require.resolve(name), 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+const WEBGL_ADDON = packageFile('@xterm/addon-webgl/lib/addon-webgl.js');
+
+/** A bare page: xterm alone (and its WebGL add-on where it is installed), from the packages' own files. */
+function barePage(): http.Server {
+  const files: Record<string, [string, string]> = {
+    '/xterm.js': ['text/javascript', packageFile('@xterm/xterm/lib/xterm.js')!],
+    '/xterm.css': ['text/css', packageFile('@xterm/xterm/css/xterm.css')!],
+    ...(WEBGL_ADDON === null ? {} : { '/addon-webgl.js': ['text/javascript', WEBGL_ADDON] as [string, string] }),
+    '/': [
+      'text/html; charset=utf-8',
+      '<!doctype html><title>bare</title><link rel="stylesheet" href="/xterm.css"><div id="t" style="width:1000px;height:700px"></div>' +
+        `<script src="/xterm.js"></script>${WEBGL_ADDON === null ? '' : '<script src="/addon-webgl.js"></script>'}`,
+    ],
+  };
+  return http.createServer((req, res) => {
+    const file = files[req.url ?? ''];
+    if (!file) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': file[0] });
+    res.end(file[1]);
   });
+}
+
+interface Served {
+  wss: WebSocketServer;
+  address: string;
+  close(): Promise<void>;
+}
+
+async function serveBare(): Promise<Served> {
+  const server = barePage();
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = `127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const connected = new Promise<ServerSocket>((resolve) => wss.once('connection', resolve));
-  const bare = await browser.newPage();
+  return {
+    wss,
+    address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
+    async close() {
+      for (const client of wss.clients) client.terminate();
+      await new Promise((resolve) => wss.close(resolve));
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
+/**
+ * The plain road: a bare page whose xterm sends each key over a plain
+ * WebSocket to a node-pty here echoing it through `cat`, and writes each
+ * message into the terminal as it comes, drawing with the renderer the
+ * window's terminal draws with. With `holdMs`, the echo is gathered that long
+ * after it is read and then sent, with the session events' own precise wait,
+ * so that the window can be set beside a road that waits as long as it does.
+ */
+async function plainRoad(browser: Browser, holdMs: number, renderer: string): Promise<Road> {
+  const served = await serveBare();
+  const { home, env } = rawHome();
+  const launch = buildSpawn({ commandLine: ECHO_LINE, env });
+  const term = nodePty.spawn(launch.file, launch.args, { cols: 120, rows: 36, cwd: home, env: launch.env as Record<string, string> });
+  const main: MainTimes = { ptyWrite: [], ptyRead: [], send: [] };
+  let socket: ServerSocket | null = null;
+  let ready = false;
+  let early = '';
+  let held = '';
+  const send = (): void => {
+    const data = held;
+    held = '';
+    socket?.send(data);
+    stampKeys(main.send, data);
+  };
+  term.onData((data) => {
+    if (!ready) {
+      early += data;
+      ready = early.includes(READY);
+      return;
+    }
+    stampKeys(main.ptyRead, data);
+    const first = held === '';
+    held += data;
+    if (holdMs <= 0) send();
+    else if (first) onTime(send, holdMs);
+  });
+  const connected = new Promise<ServerSocket>((resolve) => served.wss.once('connection', resolve));
+  const bare = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   try {
-    await bare.goto(`http://${address}/`);
+    await bare.addInitScript(STAMP_ARRIVALS);
+    await bare.goto(`http://${served.address}/`);
+    // No named functions in here: tsx would wrap them in a naming function the page lacks.
     await bare.evaluate(
-      (url) =>
+      ({ url, first, last, webgl }) =>
         new Promise<void>((resolve, reject) => {
           const g = globalThis as any;
-          g.__times = [];
+          const terminal = new g.Terminal({ cols: 120, rows: 36 });
+          terminal.open(g.document.getElementById('t'));
+          if (webgl) terminal.loadAddon(new g.WebglAddon.WebglAddon());
+          const bench = (g.__corvaneBench = { echoTimes: [] as number[], writeTimes: [] as number[] });
+          g.__keyTarget = terminal.textarea;
           const ws = new WebSocket(url);
           ws.onopen = () => resolve();
           ws.onerror = () => reject(new Error('The bare page could not connect.'));
+          terminal.onData((data: string) => {
+            ws.send(data);
+            g.__keyInput?.(data);
+          });
           ws.onmessage = (event) => {
-            g.__times.push(performance.now());
-            ws.send(event.data);
+            const data = String(event.data);
+            let keys = 0;
+            for (let i = 0; i < data.length; i++) if (data.charCodeAt(i) >= first && data.charCodeAt(i) <= last) keys++;
+            const at = performance.now();
+            for (let i = 0; i < keys; i++) bench.writeTimes.push(at);
+            terminal.write(data, () => {
+              const done = performance.now();
+              for (let i = 0; i < keys; i++) bench.echoTimes.push(done);
+            });
           };
         }),
-      `ws://${address}/`,
+      { url: `ws://${served.address}/`, first: KEYS.charCodeAt(0), last: KEYS.charCodeAt(KEYS.length - 1), webgl: renderer === 'webgl' && WEBGL_ADDON !== null },
     );
-    const ws = await within(STOP_MS, connected, 'the bare page connecting');
+    socket = await within(STOP_MS, connected, 'the bare page connecting');
+    socket.on('message', (data) => {
+      const text = data.toString();
+      term.write(text);
+      stampKeys(main.ptyWrite, text);
+    });
+    const start = performance.now();
+    while (!ready) {
+      if (performance.now() - start > WAIT_MS) throw new Error('The plain road’s echo never said it was ready.');
+      await sleep(10);
+    }
     const clock = await pageClock(bare);
-    const back: number[] = [];
-    ws.on('message', () => back.push(performance.now()));
-    const sent = await sendKeys((key) => ws.send(key), COUNT, EVERY_MS);
-    await awaitCount(() => back.length, sent.length);
-    const seen = await bare.evaluate(() => [...(globalThis as any).__times] as number[]);
-    return { oneWay: latencies(sent, seen.map(clock.toHere)), back: latencies(sent, back), error: clock.error };
+    await arrivals(bare);
+    const spent = countCpu();
+    const page = await dispatchKeys(bare, COUNT, EVERY_MS);
+    const cpu = spent();
+    const arrived: number[] = [];
+    for (const message of await arrivals(bare)) stampAt(arrived, message.at, message.text);
+    return { page, main, arrived, clock, cpu };
   } finally {
     await bare.close();
-    for (const client of wss.clients) client.terminate();
-    await new Promise((resolve) => wss.close(resolve));
-    await new Promise((resolve) => server.close(resolve));
+    term.kill('SIGKILL');
+    await served.close();
+    rmSync(home, { recursive: true, force: true });
   }
+}
+
+/** The plain ws floor: messages from here straight to a bare page, one way. */
+async function bareSocket(browser: Browser): Promise<{ oneWay: number[]; clock: PageClock }> {
+  const served = await serveBare();
+  const connected = new Promise<ServerSocket>((resolve) => served.wss.once('connection', resolve));
+  const bare = await browser.newPage();
+  try {
+    await bare.addInitScript(STAMP_ARRIVALS);
+    await bare.goto(`http://${served.address}/`);
+    await bare.evaluate((url) => void new WebSocket(url), `ws://${served.address}/`);
+    const ws = await within(STOP_MS, connected, 'the bare page connecting');
+    const clock = await pageClock(bare);
+    const sent = await sendKeys((key) => ws.send(key), COUNT, EVERY_MS);
+    await sleep(200);
+    return { oneWay: latencies(sent, (await arrivals(bare)).map((a) => clock.toHere(a.at))), clock };
+  } finally {
+    await bare.close();
+    await served.close();
+  }
+}
+
+// ---- stages ----
+
+const STAGES = [
+  'page: key to the socket’s send',
+  'over the socket to this process',
+  'pty: the echo through cat, read',
+  'here: read to the socket’s send',
+  'over the socket to the page',
+  'page: message to the terminal’s write',
+  'page: the terminal’s parse',
+] as const;
+
+/** Each key's stages in STAGES' order, in ms; a key missing a stamp is left out. */
+function stages({ page, main, arrived, clock }: Road): number[][] {
+  const rows: number[][] = [];
+  for (let i = 0; i < page.typed.length; i++) {
+    const at = [page.typed[i], page.input[i], main.ptyWrite[i], main.ptyRead[i], main.send[i], arrived[i], page.write[i], page.parsed[i]];
+    if (at.some((t) => t === undefined)) continue;
+    const [typed, input, ptyWrite, ptyRead, send, got, write, parsed] = at as number[];
+    rows.push([input - typed, clock.toPage(ptyWrite) - input, ptyRead - ptyWrite, send - ptyRead, got - clock.toPage(send), write - got, parsed - write]);
+  }
+  return rows;
+}
+
+const spreadOf = (values: readonly number[]): string =>
+  `p50 ${msText(percentile(values, 0.5))}, p90 ${msText(percentile(values, 0.9))}, p99 ${msText(percentile(values, 0.99))}`;
+
+function printStages(title: string, road: Road): void {
+  const rows = stages(road);
+  console.log(`  ${title}, stage by stage (${rows.length} keys with every stamp):`);
+  STAGES.forEach((name, i) => console.log(`    ${name.padEnd(42)} ${spreadOf(rows.map((row) => row[i]!))}`));
+  // The page's clock is set to within its rounding: the two crossings together need none.
+  console.log(`    ${'both crossings together'.padEnd(42)} ${spreadOf(rows.map((row) => row[1]! + row[4]!))}`);
+  const perKey = (ms: number | null): string => (ms === null ? 'not known' : msText(ms / road.page.typed.length));
+  console.log(`    ${'processor time per key'.padEnd(42)} here ${perKey(road.cpu.here)}, in the processes under it ${perKey(road.cpu.under)}`);
+}
+
+/** The channels of what a socket got, counted. */
+function channelsOf(got: readonly Arrival[]): string {
+  const counts = new Map<string, number>();
+  for (const message of got) {
+    const channel = /^\{"channel":"([^"]*)"/.exec(message.text)?.[1] ?? 'answers';
+    counts.set(channel, (counts.get(channel) ?? 0) + 1);
+  }
+  return [...counts].map(([channel, n]) => `${n} ${channel}`).join(', ') || 'nothing';
 }
 
 await runWindowBench('keystroke', LIMIT_MS, async (open) => {
   const raw = await rawEcho(COUNT, EVERY_MS);
   const rig = await open();
-  const { latency: whole, tab, error } = await road(rig);
-  const socket = await bareSocket(rig.browser(tab));
-  const clocks = msText(Math.max(error, socket.error));
-  console.log(`${COUNT} keys, one every ${EVERY_MS} ms, each echoed through cat (one way: the pages' clocks set to within ${clocks}):`);
+  const road = await windowRoad(rig);
+  const browser = rig.browser(road.tab);
+  const socket = await bareSocket(browser);
+  const plain = await plainRoad(browser, 0, road.renderer);
+  const held = await plainRoad(browser, DATA_DELAY_MS, road.renderer);
+  const whole = latencies(road.page.typed, road.page.parsed);
+  const clocks = msText(Math.max(road.clock.error, plain.clock.error, held.clock.error, socket.clock.error));
+  const drawn = road.renderer === 'webgl' && WEBGL_ADDON === null ? 'webgl (the plain pages with xterm’s own: no add-on installed)' : road.renderer;
+  console.log(`${COUNT} keys typed in the page, one every ${EVERY_MS} ms, each echoed through cat; the terminals draw with ${drawn}; the pages' clocks set to within ${clocks}:`);
   figure('raw pseudo-terminal echo (node-pty)', spread(raw));
   figure('plain ws to a bare page, one way', spread(socket.oneWay));
-  figure('plain ws to a bare page, and back', spread(socket.back));
-  figure('the whole road: pty to the page’s parse', spread(whole), {
-    text: `p50 ≤ ${GOAL_P50_MS} ms`,
-    met: percentile(whole, 0.5) <= GOAL_P50_MS,
+  figure('plain page: key to xterm’s parse', spread(latencies(plain.page.typed, plain.page.parsed)));
+  figure(`plain page, echo held ${DATA_DELAY_MS} ms`, spread(latencies(held.page.typed, held.page.parsed)));
+  figure('the window: key to the terminal’s parse', spread(whole), {
+    text: `p50 ≤ ${GOALS.p50Ms} ms, p99 ≤ ${GOALS.p99Ms} ms`,
+    met: percentile(whole, 0.5) <= GOALS.p50Ms && percentile(whole, 0.99) <= GOALS.p99Ms,
   });
+  printStages('the plain page', plain);
+  printStages(`the plain page, echo held ${DATA_DELAY_MS} ms`, held);
+  printStages('the window', road);
+  const sent = [...road.fromPage].map(([channel, n]) => `${n} ${channel}`).join(', ') || 'nothing';
+  console.log(`  meanwhile the window's page got ${channelsOf(road.got)}, and sent ${sent}`);
 });

@@ -161,14 +161,15 @@ export interface PageCounts {
  * Hooks the write of every terminal the page holds: each write's callback
  * (xterm's word that the data is parsed) adds to its session's count and to
  * the page's slot of that moment, and in the echoing session notes the time
- * of every key. Terminals hooked before are left as they are.
+ * of every key, as handed to the terminal and as parsed. Terminals hooked
+ * before are left as they are.
  */
 export function hookTerminals(tab: Page): Promise<number> {
   // No named functions in here: tsx would wrap them in a naming function the page lacks.
   return tab.evaluate(
     ({ slotMs, first, last }) => {
       const g = globalThis as any;
-      const bench = g.__corvaneBench ?? (g.__corvaneBench = { sessions: {}, slots: {}, echo: null, echoTimes: [] });
+      const bench = g.__corvaneBench ?? (g.__corvaneBench = { sessions: {}, slots: {}, echo: null, echoTimes: [], writeTimes: [] });
       for (const [id, view] of g.__corvane.terms) {
         const term = view.terminal;
         if (term.__benchWrite) continue;
@@ -176,6 +177,13 @@ export function hookTerminals(tab: Page): Promise<number> {
         term.__benchWrite = term.write.bind(term);
         term.write = (data: string | Uint8Array, done?: () => void) => {
           record.written += data.length;
+          if (bench.echo === id && typeof data === 'string') {
+            const at = performance.now();
+            for (let i = 0; i < data.length; i++) {
+              const c = data.charCodeAt(i);
+              if (c >= first && c <= last) bench.writeTimes.push(at);
+            }
+          }
           term.__benchWrite(data, () => {
             const at = performance.now();
             const n = data.length;
@@ -205,6 +213,7 @@ export function armEcho(tab: Page, id: string): Promise<void> {
     const bench = (globalThis as any).__corvaneBench;
     bench.echo = sid;
     bench.echoTimes = [];
+    bench.writeTimes = [];
   }, id);
 }
 
@@ -248,11 +257,17 @@ export interface PageClock {
   toHere(pageMs: number): number;
   /** The page time for this process's `performance.now()`. */
   toPage(hereMs: number): number;
-  /** How far off the setting may be, in ms: half the quickest round trip. */
+  /** How far off the setting may be, in ms. */
   error: number;
 }
 
-/** Sets the page's clock against this one from the quickest of a few round trips. */
+/**
+ * Sets the page's clock against this one. Both count from a time origin on
+ * the same machine's clock, so the origins' difference sets it to within the
+ * page's own rounding (Chromium rounds its clock to 0.1 ms); the quickest of
+ * a few round trips vouches for it, and stands in where the origins do not
+ * agree with it.
+ */
 export async function pageClock(tab: Page, rounds = 25): Promise<PageClock> {
   let best = { trip: Infinity, offset: 0 };
   for (let i = 0; i < rounds; i++) {
@@ -261,9 +276,14 @@ export async function pageClock(tab: Page, rounds = 25): Promise<PageClock> {
     const after = performance.now();
     if (after - before < best.trip) best = { trip: after - before, offset: page - (before + after) / 2 };
   }
-  const { offset, trip } = best;
-  return { toHere: (ms) => ms - offset, toPage: (ms) => ms + offset, error: trip / 2 };
+  const byOrigins = performance.timeOrigin - (await tab.evaluate(() => performance.timeOrigin));
+  const agree = Math.abs(byOrigins - best.offset) <= best.trip / 2;
+  const { offset, error } = agree ? { offset: byOrigins, error: PAGE_ROUNDING_MS } : { offset: best.offset, error: best.trip / 2 };
+  return { toHere: (ms) => ms - offset, toPage: (ms) => ms + offset, error };
 }
+
+/** How finely the page's clock reads, without cross-origin isolation. */
+const PAGE_ROUNDING_MS = 0.1;
 
 // ---- keys ----
 
@@ -304,7 +324,7 @@ export function percentile(values: readonly number[], q: number): number {
 // ---- raw pseudo-terminals ----
 
 /** A home of its own with an empty .zshrc, and the environment for a login shell in it. */
-function rawHome(): { home: string; env: Record<string, string> } {
+export function rawHome(): { home: string; env: Record<string, string> } {
   const home = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
   writeFileSync(path.join(home, '.zshrc'), '');
   return { home, env: { PATH: process.env.PATH ?? '', HOME: home, SHELL: zsh ?? '/bin/zsh', LANG: 'C.UTF-8' } };

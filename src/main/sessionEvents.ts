@@ -54,7 +54,7 @@ export interface Timers {
 }
 
 /** A wait under way: the timer, then the turns of the event loop up to its time. */
-interface OnTime {
+export interface OnTime {
   timer: NodeJS.Timeout | null;
   turn: NodeJS.Immediate | null;
 }
@@ -66,7 +66,7 @@ interface OnTime {
  * a millisecond less; the rest is waited turn by turn of the event loop,
  * which reads the terminals meanwhile.
  */
-function onTime(fn: () => void, ms: number): OnTime {
+export function onTime(fn: () => void, ms: number): OnTime {
   const due = performance.now() + ms;
   const wait: OnTime = { timer: null, turn: null };
   const check = (): void => {
