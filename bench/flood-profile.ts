@@ -13,7 +13,7 @@
 
 import type { CDPSession, Page } from 'playwright-core';
 
-import { countRestarts, GPU_SWITCHES, restarts, settledOn, withoutWebgl } from './support/drawing.ts';
+import { countRestarts, drawnWith, GPU_SWITCHES, restarts, withoutWebgl } from './support/drawing.ts';
 import { FLOOD_LINE, INTERRUPT, runWindowBench, showSession, sleep, waitForPrompt } from './support/windowRig.ts';
 
 const args = process.argv.slice(2);
@@ -121,7 +121,7 @@ await runWindowBench('flood profile', 120_000, async (open) => {
   if (DOM) await withoutWebgl(tab);
   await showSession(kit, tab, id);
   await waitForPrompt(tab, id);
-  const drawn = await settledOn(tab, id, DOM ? 'dom' : 'webgl');
+  const drawn = await drawnWith(tab, id);
   const cdp = await tab.context().newCDPSession(tab);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });

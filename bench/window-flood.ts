@@ -51,7 +51,7 @@ import {
   type PageCounts,
   type Rig,
 } from './support/windowRig.ts';
-import { countRestarts, GPU_SWITCHES, RENDERERS, restarts, settledOn, withoutWebgl, type Renderer } from './support/drawing.ts';
+import { countRestarts, drawnWith, GPU_SWITCHES, RENDERERS, restarts, withoutWebgl, type Renderer } from './support/drawing.ts';
 
 const FLOODERS = 20;
 const FLOOD_MS = 10_000;
@@ -313,7 +313,7 @@ async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Rendere
   if (renderer === 'dom') await withoutWebgl(single);
   await showSession(kit, single, shown);
   await waitForPrompt(single, shown);
-  const drawn = await settledOn(single, shown, renderer);
+  const drawn = await drawnWith(single, shown);
   await hookTerminals(single);
   await countRestarts(single, shown);
   const singleClock = await pageClock(single);

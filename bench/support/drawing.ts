@@ -5,10 +5,7 @@
 // and a count of the terminal's new starts (the full reset written before the
 // kept output).
 
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-
-import { SETTLE_WITHIN_MS } from '../../src/renderer/terminalRenderer.ts';
 
 /**
  * Chromium's switch that makes SwiftShader its GPU. Without it headless
@@ -38,27 +35,6 @@ export async function withoutWebgl(tab: Page): Promise<void> {
 /** The renderer a session's terminal draws with, as its host says; 'none' before it is shown. */
 export function drawnWith(tab: Page, id: string): Promise<string> {
   return tab.evaluate((sid) => (globalThis as any).document.querySelector(`.terminal-host[data-session="${sid}"]`)?.getAttribute('data-renderer') ?? 'none', id);
-}
-
-/**
- * The renderer a session's terminal draws with once it has settled (it
- * changes renderer once the page has a moment): WebGL is waited for a few
- * seconds; the DOM renderer is what the terminal shows with until then, so it
- * is read once the page has had its moment.
- */
-export async function settledOn(tab: Page, id: string, expected: Renderer): Promise<string> {
-  if (expected === 'dom') {
-    await sleep(SETTLE_WITHIN_MS + 500);
-    return drawnWith(tab, id);
-  }
-  await tab
-    .waitForFunction(
-      ({ sid, want }) => (globalThis as any).document.querySelector(`.terminal-host[data-session="${sid}"]`)?.getAttribute('data-renderer') === want,
-      { sid: id, want: expected },
-      { timeout: 5_000 },
-    )
-    .catch(() => undefined);
-  return drawnWith(tab, id);
 }
 
 /** From now on the page counts each new start of the session's terminal. */

@@ -3,14 +3,10 @@
 // few shown before it hold a WebGL context each; one pushed further back
 // gives its context up (a hidden terminal draws nothing) and takes a new one
 // when it is shown again, so that the page never holds more contexts than the
-// browser keeps alive. Taking a context and giving one up wait for a moment
-// the page has nothing else to do (within a second): a terminal comes on
-// screen at once with what it has, and what it catches up on is never held up
-// by a renderer being made, a tenth of a second or more with a software GPU.
-// WebGL that throws on loading is not tried again in this page; a terminal
-// whose context is lost draws with the DOM renderer from then on, what is on
-// screen drawn again from its buffer. The terminal's host says which renderer
-// it draws with, in `data-renderer`.
+// browser keeps alive. WebGL that throws on loading is not tried again in
+// this page; a terminal whose context is lost draws with the DOM renderer from
+// then on, what is on screen drawn again from its buffer. The terminal's host
+// says which renderer it draws with, in `data-renderer`.
 //
 // The WebGL add-on comes in through a maker, so this module loads in Node as
 // well; the choice itself is the plain function `chooseRenderer`.
@@ -48,25 +44,13 @@ export interface WebglLike extends ITerminalAddon {
 /** What the renderers use of a terminal. */
 export type DrawnTerminal = Pick<Terminal, 'loadAddon'>;
 
-/** Asks for `fn` to run once the page has a moment; the page's is an idle callback, within a second. */
-export type Later = (fn: () => void) => void;
-
-/** The longest a change of renderer waits for the page to be idle. */
-export const SETTLE_WITHIN_MS = 1_000;
-
 export interface TerminalRenderersOptions {
   /** Makes the WebGL add-on; may throw where the page cannot have it. */
   webgl: () => WebglLike;
   kept?: number;
   /** Told why WebGL could not be had or was lost; nothing by default. */
   log?: (text: string) => void;
-  later?: Later;
 }
-
-const idleLater: Later = (fn) => {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => fn(), { timeout: SETTLE_WITHIN_MS });
-  else setTimeout(fn, 0);
-};
 
 interface Drawn {
   host: HTMLElement;
@@ -82,13 +66,10 @@ export class TerminalRenderers {
   // The terminals shown, the latest first.
   private readonly _order: DrawnTerminal[] = [];
   private readonly _drawn = new Map<DrawnTerminal, Drawn>();
-  private readonly _later: Later;
-  private _settling = false;
 
   constructor(options: TerminalRenderersOptions) {
     this._o = options;
     this._kept = options.kept ?? WEBGL_KEPT;
-    this._later = options.later ?? idleLater;
   }
 
   /** Whether WebGL can still be had in this page. */
@@ -104,8 +85,7 @@ export class TerminalRenderers {
 
   /**
    * The terminal came on screen, opened in `host`: it and every terminal
-   * shown before it draw with the renderer the rule gives them, once the
-   * page has a moment.
+   * shown before it draw with the renderer the rule gives them now.
    */
   shown(terminal: DrawnTerminal, host: HTMLElement): void {
     let drawn = this._drawn.get(terminal);
@@ -114,16 +94,10 @@ export class TerminalRenderers {
       this._drawn.set(terminal, drawn);
     }
     drawn.host = host;
-    mark(drawn);
     const at = this._order.indexOf(terminal);
     if (at >= 0) this._order.splice(at, 1);
     this._order.unshift(terminal);
-    if (this._settling) return;
-    this._settling = true;
-    this._later(() => {
-      this._settling = false;
-      this._order.forEach((t, place) => this._apply(t, place));
-    });
+    this._order.forEach((t, place) => this._apply(t, place));
   }
 
   /** The terminal is being disposed of: forgotten, its add-on with it. */

@@ -1,17 +1,13 @@
 // The terminals' renderer: the rule as a table, and the page's renderers over
-// stand-in terminals and WebGL add-ons: a terminal comes on screen with what
-// it has and changes renderer once the page has a moment; the terminal on
-// screen and the few shown before it hold WebGL, one pushed further back
-// gives it up and takes it again once shown, WebGL that throws is not tried
-// again, and a lost context leaves that terminal on the DOM renderer for good.
+// stand-in terminals and WebGL add-ons: the terminal on screen and the few
+// shown before it hold WebGL, one pushed further back gives it up and takes
+// it again once shown, WebGL that throws is not tried again, and a lost
+// context leaves that terminal on the DOM renderer for good.
 
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { chooseRenderer, TerminalRenderers, WEBGL_KEPT, type DrawnTerminal, type RendererFacts, type RendererName, type WebglLike } from '../../src/renderer/terminalRenderer.ts';
-
-/** Changes of renderer at once, as if the page were always idle. */
-const now = (fn: () => void): void => fn();
 
 describe('the renderer a terminal draws with', () => {
   const cases: Array<[string, RendererFacts, RendererName]> = [
@@ -57,29 +53,9 @@ function fakeTerminal(): DrawnTerminal & { addons: FakeAddon[] } {
 const host = () => ({ dataset: {} as Record<string, string> }) as unknown as HTMLElement;
 
 describe('the page’s renderers', () => {
-  test('a terminal comes on screen with what it has, and changes renderer once the page has a moment, all shown meanwhile at once', () => {
-    const waiting: Array<() => void> = [];
-    const renderers = new TerminalRenderers({ webgl: () => new FakeAddon(), kept: 1, later: (fn) => void waiting.push(fn) });
-    const [a, b] = [fakeTerminal(), fakeTerminal()];
-    const [ha, hb] = [host(), host()];
-    renderers.shown(a, ha);
-    assert.equal(ha.dataset.renderer, 'dom', 'on screen at once, with the DOM renderer');
-    assert.equal(a.addons.length, 0);
-    waiting.shift()!();
-    assert.equal(ha.dataset.renderer, 'webgl');
-    renderers.shown(b, hb);
-    renderers.shown(a, ha);
-    renderers.shown(b, hb);
-    assert.equal(waiting.length, 1, 'one moment asked for');
-    assert.deepEqual([ha.dataset.renderer, hb.dataset.renderer], ['webgl', 'dom'], 'nothing changed yet');
-    waiting.shift()!();
-    assert.deepEqual([ha.dataset.renderer, hb.dataset.renderer], ['dom', 'webgl'], 'as the last show has it');
-    assert.equal(a.addons.length, 1, 'no add-on made for the shows in between');
-  });
-
   test('the terminal on screen and the few shown before it hold WebGL; one further back gets it again when shown', () => {
     const made: FakeAddon[] = [];
-    const renderers = new TerminalRenderers({ webgl: () => made[made.push(new FakeAddon()) - 1]!, kept: 2, later: now });
+    const renderers = new TerminalRenderers({ webgl: () => made[made.push(new FakeAddon()) - 1]!, kept: 2 });
     const [a, b, c] = [fakeTerminal(), fakeTerminal(), fakeTerminal()];
     const [ha, hb, hc] = [host(), host(), host()];
     renderers.shown(a, ha);
@@ -107,7 +83,6 @@ describe('the page’s renderers', () => {
         throw new Error('WebGL2 not supported null');
       },
       log: (text) => logged.push(text),
-      later: now,
     });
     const [a, b] = [fakeTerminal(), fakeTerminal()];
     const [ha, hb] = [host(), host()];
@@ -121,7 +96,7 @@ describe('the page’s renderers', () => {
   });
 
   test('a lost context leaves that terminal on the DOM renderer for good; the others keep WebGL', () => {
-    const renderers = new TerminalRenderers({ webgl: () => new FakeAddon(), later: now });
+    const renderers = new TerminalRenderers({ webgl: () => new FakeAddon() });
     const [a, b] = [fakeTerminal(), fakeTerminal()];
     const [ha, hb] = [host(), host()];
     renderers.shown(a, ha);

@@ -22,27 +22,15 @@ const NO_WEBGL = ['--disable-webgl'];
 /** Split when typed, so that the shell's echo of the line never reads as the output. */
 const printed = (word: string): string => `printf '%s%s\\n' ${word.slice(0, 3)} ${word.slice(3)}`;
 
-/**
- * One shell session on screen at its prompt, once its terminal has settled on
- * its renderer (it changes renderer once the page has a moment): the one
- * named, or for the DOM renderer, once the page has said it draws without
- * WebGL.
- */
-async function shownSession(browserArgs: string[], t: Parameters<typeof startWindow>[0], renderer: 'webgl' | 'dom') {
+async function shownSession(browserArgs: string[], t: Parameters<typeof startWindow>[0]) {
   const kit = await startWindow(t, { browserArgs });
   const { manager } = kit;
   const s = manager.create({ agent: 'shell', cwd: kit.folder('draw'), label: 'Draw' });
   manager.start(s.id, { cols: 100, rows: 30 });
   manager.select(s.id);
   const tab = await kit.open();
-  // Loaded again once listened to, so that the page's word is not missed.
-  const without = tab.waitForEvent('console', { predicate: (m) => m.text().startsWith('The terminals draw without WebGL'), timeout: WAIT_MS });
-  if (renderer === 'webgl') without.catch(() => undefined);
-  await tab.reload();
   await waitForPrompt(tab, s.id);
   const host = tab.locator(`.terminal-host[data-session="${s.id}"]`);
-  if (renderer === 'dom') await without;
-  else await tab.locator(`.terminal-host[data-session="${s.id}"][data-renderer="webgl"]`).waitFor({ timeout: WAIT_MS });
   return { kit, id: s.id, tab, host };
 }
 
@@ -91,7 +79,7 @@ function assertDrawn(row: { inked: number; cells: number; after: [number, number
 }
 
 test('with software GL the terminal on screen draws with WebGL, in the theme, selection and all', { skip: skipWindow }, async (t) => {
-  const { kit, id, tab, host } = await shownSession(SOFTWARE_GL, t, 'webgl');
+  const { kit, id, tab, host } = await shownSession(SOFTWARE_GL, t);
   assert.equal(await host.getAttribute('data-renderer'), 'webgl');
   const screen = await host.evaluate((node) => {
     const canvases = Array.from(node.querySelectorAll<HTMLCanvasElement>('.xterm-screen canvas'));
@@ -111,7 +99,7 @@ test('with software GL the terminal on screen draws with WebGL, in the theme, se
 });
 
 test('without WebGL the terminal draws with the DOM renderer and shows the output', { skip: skipWindow }, async (t) => {
-  const { kit, id, tab, host } = await shownSession(NO_WEBGL, t, 'dom');
+  const { kit, id, tab, host } = await shownSession(NO_WEBGL, t);
   assert.equal(await host.getAttribute('data-renderer'), 'dom');
   await print(kit, tab, id, 'domword');
   assert.match((await host.locator('.xterm-rows').textContent()) ?? '', /domword/);
@@ -120,7 +108,7 @@ test('without WebGL the terminal draws with the DOM renderer and shows the outpu
 });
 
 test('a WebGL context lost on screen leaves the terminal on the DOM renderer with what it showed', { skip: skipWindow }, async (t) => {
-  const { kit, id, tab, host } = await shownSession(SOFTWARE_GL, t, 'webgl');
+  const { kit, id, tab, host } = await shownSession(SOFTWARE_GL, t);
   assert.equal(await host.getAttribute('data-renderer'), 'webgl');
   await print(kit, tab, id, 'beforeloss');
   const lost = await host.evaluate((node) => {
