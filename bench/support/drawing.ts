@@ -8,12 +8,15 @@
 import type { Page } from 'playwright-core';
 
 /**
- * Chromium's switch that makes SwiftShader its GPU. Without it headless
- * Chromium composites in software, and every WebGL frame is read back to the
- * page's own thread, which then waits on it: two thirds of its time under a
- * flood.
+ * Chromium's switches that make SwiftShader its GPU, for compositing and
+ * WebGL. Without them headless Chromium composites in software, and every
+ * WebGL frame is read back to the page's own thread, which then waits on it:
+ * two thirds of its time under a flood. The page's own content is still
+ * rastered in software: rastered on SwiftShader as well, it took CPU that the
+ * twenty sessions and the main process need (the echoed key's p99 under that
+ * flood 23-51 ms, against 18-19 ms with it in software).
  */
-export const GPU_SWITCHES: readonly string[] = Object.freeze(['--use-angle=swiftshader']);
+export const GPU_SWITCHES: readonly string[] = Object.freeze(['--use-angle=swiftshader', '--disable-gpu-rasterization']);
 
 /** The renderers a terminal can draw with, as the benches name them. */
 export const RENDERERS = Object.freeze({ webgl: 'WebGL', dom: 'the DOM renderer' });
