@@ -353,8 +353,8 @@ test('two modules that name each other only in types make a circle of files', ()
  * never rise above it, and nothing may join the list.
  */
 const STILL_TO_CUT: Readonly<Record<string, number>> = {
-  // xterm has no public way to these of its insides: its write queue's parse now, the scrollbar's showing on scroll, the viewport's sync.
-  'src/renderer/terminalView.ts': 10,
+  // The one module that reaches into xterm, which has no public way to its write queue's parse now, the scrollbar's showing on scroll, the viewport's sync.
+  'src/renderer/xtermInsides.ts': 10,
 };
 
 /** Counts of problems by the file that opens each sentence. */

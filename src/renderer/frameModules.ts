@@ -18,7 +18,8 @@ import { nameOf as dashPageName } from './model/dashModel.ts';
 import { CorvaneNotices, noticesRoot, type Notices } from './notices.ts';
 import { CorvaneQuestionDockView, type DockView } from './questionDock.ts';
 import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
-import { paneElements, TerminalPane } from './terminalView.ts';
+import { paneElements } from './paneElements.ts';
+import { TerminalPane } from './terminalView.ts';
 import { waitingFor } from './model/waitingStrip.ts';
 import { CorvaneWaitingStrip, WAITING_STRIP_ID, type WaitingStrip } from './waitingStrip.ts';
 

@@ -21,6 +21,8 @@ import { ParsedWords } from './model/parsedWords.ts';
 import { agentName, tildify } from './model/sessionList.ts';
 import type { PlatformKeys } from '../common/shortcuts.ts';
 import { acceptsDrop, droppedPaths, PathLinks } from './pathLinks.ts';
+import type { PaneElements } from './paneElements.ts';
+import { parseShortNow, quietScrollbar, syncScrollOnFrame } from './xtermInsides.ts';
 import { pasteInto } from '../common/pasteText.ts';
 
 import {
@@ -121,55 +123,6 @@ export interface PaneBridge {
   /** Runs the agent maker's installer in the session's terminal, where this build has it. */
   install?: (id: string, size: { cols: number; rows: number } | null) => Promise<unknown>;
   orvoAppsConsole?: (which: { appId: unknown; teamId: unknown }) => Promise<unknown>;
-}
-
-export interface PaneElements {
-  dashboard: HTMLElement;
-  pane: HTMLElement;
-  empty: HTMLElement;
-  emptyTitle: HTMLElement;
-  emptyText: HTMLElement;
-  emptyActions: HTMLElement;
-  label: HTMLElement;
-  meta: HTMLElement;
-  status: HTMLElement;
-  orvo: HTMLButtonElement;
-  terminals: HTMLElement;
-  linkStrip: HTMLElement;
-  exitBar: HTMLElement;
-  exitText: HTMLElement;
-  exitButton: HTMLButtonElement;
-  dropTray: HTMLElement;
-}
-
-const ELEMENT_IDS: Readonly<Record<keyof PaneElements, string>> = Object.freeze({
-  dashboard: 'dashboard',
-  pane: 'pane',
-  empty: 'empty',
-  emptyTitle: 'empty-title',
-  emptyText: 'empty-text',
-  emptyActions: 'empty-actions',
-  label: 'session-label',
-  meta: 'session-meta',
-  status: 'session-status',
-  orvo: 'orvo-console',
-  terminals: 'terminals',
-  linkStrip: 'link-strip',
-  exitBar: 'exit-bar',
-  exitText: 'exit-text',
-  exitButton: 'exit-button',
-  dropTray: 'drop-tray',
-});
-
-/** The pane's elements of the page, by their ids. */
-export function paneElements(doc: Document): PaneElements {
-  const found: Partial<Record<keyof PaneElements, HTMLElement>> = {};
-  for (const [name, id] of Object.entries(ELEMENT_IDS) as [keyof PaneElements, string][]) {
-    const node = doc.getElementById(id);
-    if (!node) throw new Error(`The page has no #${id}.`);
-    found[name] = node;
-  }
-  return found as PaneElements;
 }
 
 export const EMPTY_WORDS = Object.freeze({
@@ -409,7 +362,7 @@ export class TerminalPane {
     const told = ParsedWords.fresh();
     const feed = new TerminalFeed((text, seq) => {
       const of = run();
-      if (text.length <= PARSE_NOW_MAX) parseNow(terminal);
+      parseShortNow(terminal, text);
       // xterm parses each write whole in one task: long output goes in pieces, so the page answers between them.
       for (let at = 0; at < text.length; at += WRITE_PIECE) {
         const end = Math.min(text.length, at + WRITE_PIECE);
@@ -784,70 +737,12 @@ export class TerminalPane {
   }
 }
 
-/** Output this short (an echoed key, a prompt) is parsed as it comes rather than at the page's next task. */
-const PARSE_NOW_MAX = 4096;
-
 /**
  * The most of a session's output handed to the terminal in one write: 30 to
  * 40 ms of parsing here, under the 50 ms past which a page feels stuck, and
  * each piece is acknowledged as it is parsed.
  */
 export const WRITE_PIECE = 512 * 1024;
-
-/**
- * xterm parses a write at the page's next task, a hop of about half a
- * millisecond on every echoed key, except the first write after a key typed
- * in the terminal itself; a short write is marked the same way, so that it is
- * parsed at once where nothing waits before it. Reached where this xterm has
- * it; any other terminal parses as it would.
- */
-function parseNow(terminal: Terminal): void {
-  type Inner = { _core?: { _writeBuffer?: { handleUserInput?: () => void } } };
-  const writes = (terminal as unknown as Inner)._core?._writeBuffer;
-  if (typeof writes?.handleUserInput === 'function') writes.handleUserInput();
-}
-
-/**
- * The terminal's scrollbar shows itself on pointing, not on every line that
- * output scrolls: xterm 6 shows it and sets its hide timer anew for each such
- * line while its history fills, a quarter of a flood's parse and over 40 %
- * of a catch-up after a reset. Reached where this xterm has it; any other
- * terminal is left as it is.
- */
-function quietScrollbar(terminal: Terminal): void {
-  type Inner = { _core?: { _viewport?: { _scrollableElement?: { setRevealOnScroll?: (on: boolean) => void } } } };
-  const scrollable = (terminal as unknown as Inner)._core?._viewport?._scrollableElement;
-  if (typeof scrollable?.setRevealOnScroll === 'function') scrollable.setRevealOnScroll(false);
-}
-
-/**
- * The scroll area follows the output once a frame, not on every line: xterm
- * 6 sets the scroll area's height and position for each line output scrolls,
- * two style writes per line, a fifth of a flood's parse. The syncs xterm
- * itself queues for a frame (after a resize, on a switch of buffer) run as
- * before. Reached where this xterm has it; any other terminal is left as it
- * is.
- */
-function syncScrollOnFrame(terminal: Terminal): void {
-  type Viewport = {
-    _sync?: (...args: unknown[]) => void;
-    _renderService?: { addRefreshCallback?: (fn: () => void) => number };
-  };
-  const viewport = (terminal as unknown as { _core?: { _viewport?: Viewport } })._core?._viewport;
-  const sync = viewport?._sync;
-  const frames = viewport?._renderService;
-  if (!viewport || typeof sync !== 'function' || typeof frames?.addRefreshCallback !== 'function') return;
-  let queued = false;
-  viewport._sync = (...args: unknown[]) => {
-    if (args.length > 0) return sync.apply(viewport, args);
-    if (queued) return;
-    queued = true;
-    frames.addRefreshCallback!(() => {
-      queued = false;
-      sync.call(viewport);
-    });
-  };
-}
 
 /** The pane's class while it is off screen: still laid out at its size, so its terminals never measure a width of 0. */
 const PARKED = 'parked';
