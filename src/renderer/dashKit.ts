@@ -1,0 +1,118 @@
+// The shapes the Dashboard's pieces meet on: what the window hands the pages
+// factory, what the factory hands each page it makes, and the frame's side as
+// the window drives it. Each piece imports its port from here, never another
+// piece, so the frame, the factory and its pages stay apart.
+
+import type { Described, SessionLook } from './describe.ts';
+
+/** The element maker every page module shares (dom.ts). */
+export type El = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
+
+/** What the Dashboard pages read of one session of the window's state. */
+export interface DashSessionLook extends SessionLook {
+  id: string;
+  label?: unknown;
+  cwd?: unknown;
+  agent?: unknown;
+  lastActiveAt?: unknown;
+  description?: unknown;
+  state?: unknown;
+  stateSince?: unknown;
+}
+
+/** A schedule as the window's state carries it. */
+export interface DashSchedule {
+  id: string;
+  sessionId: string;
+  note: string;
+  repeat: string | null;
+  repeatWords: string | null;
+  later: readonly number[];
+  nextAt: number;
+  createdAt: number | null;
+  lastRunAt: number | null;
+  runs: number;
+  waiting: boolean;
+}
+
+/** What the Dashboard pages read of the window's state. */
+export interface DashState {
+  sessions: readonly DashSessionLook[];
+  schedules?: readonly DashSchedule[] | null;
+  attention?: unknown;
+  ui?: Record<string, unknown> | null;
+  home?: unknown;
+}
+
+/** What a card's `build` may answer: one node, some nodes (empty places skipped), or nothing. */
+export type Built = Node | ReadonlyArray<Node | null | undefined | false> | null;
+
+/** The line icons the pages draw (the factory's table of their lines). */
+export type IconName = 'chevron' | 'repeat' | 'clock' | 'warning';
+
+/** The Dashboard frame as the window drives it: one page on screen at a time. */
+export interface DashShell {
+  /** Puts the Dashboard on screen on `page`. */
+  enter(page: string): void;
+  /** Shows another page while the Dashboard is on screen. */
+  open(page: string): void;
+  /** Takes the Dashboard off screen. */
+  leave(): void;
+  /** Whether the Dashboard is on screen with that page shown. */
+  showing(id: string): boolean;
+  /** The words beside the Dashboard's sections. */
+  words(words: Readonly<Record<string, unknown>> | null | undefined): void;
+  /** Takes a page's element, marked with its page id (`data-dash-page`), into the frame. */
+  addPage(element: HTMLElement): void;
+}
+
+/** What the window hands the pages factory. */
+export interface DashboardKit {
+  doc: Document;
+  el: El;
+  /** A call to the main process through the bridge: its value, or its one sentence thrown. */
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  /** The window's last state, or null before the first. */
+  state(): DashState | null;
+  now(): number;
+  describe(session: SessionLook): Described;
+  tildify(path: unknown): string;
+  agentName(agent: unknown, short?: boolean): string;
+  timeAgo(ms: number): string;
+  /** Whether this edition makes that part. */
+  has(part: string): boolean;
+  openSession(id: string): void;
+  openPage(id: string): void;
+  /** The held list changed: the window draws its badge and words again. */
+  heldChanged(): void;
+  /** A failed call the window reports. */
+  report(error: unknown): void;
+  /** Timers of the page (the once-a-minute drawing). */
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+/** What the factory hands each page it makes. */
+export interface PagesKit {
+  doc: Document;
+  el: El;
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  state(): DashState | null;
+  now(): number;
+  describe(session: SessionLook): Described;
+  tildify(path: unknown): string;
+  agentName(agent: unknown, short?: boolean): string;
+  has(part: string): boolean;
+  openSession(id: string): void;
+  openPage(id: string): void;
+  /** A page: marked with its id, hidden at first, labelled by its title; its head, then `body`. */
+  makePage(id: string, title: string, line: Node | string | null, actions: readonly Node[], body: Node): HTMLElement;
+  /** The node of card `key`, made empty on first ask; the page puts it where it belongs. */
+  slot(key: string): HTMLElement;
+  /** Rebuilds card `key` from `build()` only when `inputs` differ (as JSON text) from its last build; true when it rebuilt. */
+  section(key: string, inputs: unknown, build: () => Built): boolean;
+  cardTitle(title: string, count?: number | null, extra?: Node | null): HTMLElement;
+  icon(name: IconName, label?: string | null, size?: number): Element;
+  showTooltip(anchor: Element, title: string, lead: string | null, rows?: ReadonlyArray<readonly [name: string, value: string]>): void;
+  hideTooltip(): void;
+}
