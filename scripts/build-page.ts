@@ -12,11 +12,14 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 
 import { ATTENTION_BAR_CSS } from '../src/renderer/attentionBarStyle.ts';
+import { DASH_FRAME_CSS } from '../src/renderer/dashFrameStyle.ts';
+import { DASHBOARD_CSS } from '../src/renderer/dashboardStyle.ts';
 import { STATUS_BAR_CSS } from '../src/renderer/statusBarStyle.ts';
 import { NOTICE_CSS } from '../src/renderer/noticeStyle.ts';
 import { WAITING_STRIP_CSS } from '../src/renderer/waitingStripStyle.ts';
 import { SESSION_LIST_CSS } from '../src/renderer/sessionListStyle.ts';
 import { SWITCHER_CSS } from '../src/renderer/switcherStyle.ts';
+import { SCHEDULES_CSS } from '../src/renderer/schedulesStyle.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_ENTRY = path.join(REPO, 'src', 'renderer', 'main.ts');
@@ -43,7 +46,7 @@ const INDEX = `<!doctype html>
 <aside id="sidebar"><div id="session-list"></div></aside>
 <div id="sidebar-resizer" role="separator" aria-orientation="vertical" aria-label="Sidebar width"></div>
 <main id="main">
-<section id="dashboard" hidden><h1 id="dashboard-title"></h1></section>
+<section id="dashboard" aria-label="Dashboard" hidden></section>
 <section id="empty" hidden>
 <h1 id="empty-title"></h1>
 <p id="empty-text"></p>
@@ -94,8 +97,6 @@ html[data-platform="darwin"] #menubar { padding-left: 78px; }
 #sidebar-resizer { flex: none; width: 4px; cursor: col-resize; border-right: 1px solid #23262d; }
 #sidebar-resizer.dragging, #sidebar-resizer:hover { background: #2f5fb3; }
 #main { flex: 1; display: flex; flex-direction: column; min-width: 0; position: relative; }
-#dashboard { flex: 1; padding: 20px 28px; overflow-y: auto; }
-#dashboard-title { margin: 0; font-size: 18px; font-weight: 600; }
 #empty { margin: auto; max-width: 460px; padding: 24px; text-align: center; color: #8a919c; }
 #empty-title { margin: 0 0 8px; font-size: 18px; font-weight: 600; color: #d8dce3; }
 #empty-text { margin: 0 0 16px; line-height: 1.5; }
@@ -315,7 +316,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   writeFileSync(path.join(folder, 'index.html'), INDEX);
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${SWITCHER_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${SWITCHER_CSS}`);
   return folder;
 }
 

@@ -90,6 +90,8 @@ export interface DashboardKit {
   /** Timers of the page (the once-a-minute drawing). */
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** The Dashboard's node, whose edges hold the tooltip in; the window's viewport without it. */
+  root?: HTMLElement | null;
 }
 
 /** What the factory hands each page it makes. */
@@ -115,4 +117,6 @@ export interface PagesKit {
   icon(name: IconName, label?: string | null, size?: number): Element;
   showTooltip(anchor: Element, title: string, lead: string | null, rows?: ReadonlyArray<readonly [name: string, value: string]>): void;
   hideTooltip(): void;
+  /** Shows the one tooltip with these words while the pointer is over `anchor` or the focus in it. */
+  tip(anchor: Element, title: string, lead?: string | null, rows?: ReadonlyArray<readonly [name: string, value: string]>): void;
 }

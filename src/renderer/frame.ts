@@ -16,7 +16,8 @@
 import { has, pagesOf } from '../common/edition.ts';
 import type { AccountsViews } from './accountsViews.ts';
 import type { Corvane } from './bridge.ts';
-import type { DashboardHost } from './dashboardHost.ts';
+import type { DashShell, DashState } from './dashKit.ts';
+import type { CorvaneDashboardPages } from './dashboard.ts';
 import type { SessionDialogs } from './dialogs.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
 import type { ShownPanel } from './shownPanel.ts';
@@ -44,6 +45,7 @@ import * as frameCommands from './frameCommands.ts';
 import { offerHook, wireResizers } from './frameControls.ts';
 import type { FrameDock } from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
+import { factoryPage, makeDashboardPages } from './frameDashboard.ts';
 import type {
   BridgeOp,
   CommandHost,
@@ -101,7 +103,9 @@ export class PageFrame {
   /** The Dashboard's model over this edition's pages, and where the Dashboard stands. */
   readonly dash: DashModel;
   dashNav: Nav;
-  readonly dashboard: DashboardHost;
+  readonly dashboard: DashShell;
+  /** The Dashboard pages factory: Needs you, Routing, Schedules and Usage. */
+  readonly dashPages: CorvaneDashboardPages;
   /** A session whose terminal is shown in place of its chat for the moment. */
   peekId: string | null = null;
   /** The New session and Import dialogs. */
@@ -183,6 +187,22 @@ export class PageFrame {
     this.dock = made.dock;
     this.accountsViews = made.accountsViews;
     this.dashboard = made.dashboard;
+    this.dashPages = makeDashboardPages(
+      {
+        doc: this.#doc,
+        call: (name, ...args) => this.#call(name, ...args),
+        state: () => this.state as DashState | null,
+        tildify: (path) => this.tildify(path),
+        agentName: (agent, short) => this.agentName(agent, short),
+        timeAgo: (ms) => this.timeAgo(ms),
+        made: (part) => this.made(part),
+        select: (id) => this.select(id),
+        openDashboard: (page) => this.openDashboard(page),
+        renderList: () => this.renderList(),
+        report: (err) => this.report(err),
+      },
+      this.dashboard,
+    );
     this.dialogs = made.dialogs;
     this.pane = made.pane;
     this.#commands = this.#commandHost();
@@ -219,6 +239,7 @@ export class PageFrame {
       keys: this.keys,
       nodes: this.#nodes,
       dashPages: this.dash.IDS,
+      dashModel: this.dash,
       op: (name) => this.#op(name),
       made: (part) => this.made(part),
       figures: () => this.#quick?.current() ?? null,
@@ -448,6 +469,7 @@ export class PageFrame {
     this.pane.renderPane();
     this.#chat?.sessionChanged();
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
+    this.dashPages.stateChanged();
     this.#keepRecent(state);
     this.switcher?.redraw();
   }
@@ -521,12 +543,14 @@ export class PageFrame {
       if (!this.#dashOnScreen) return;
       this.#dashOnScreen = false;
       this.dashboard.leave();
+      this.dashPages.hide();
       return;
     }
     const asked = this.#pageAsked;
     this.#pageAsked = null;
     if (!this.#dashOnScreen) {
       this.#dashOnScreen = true;
+      this.dashPages.show();
       this.dashboard.enter(asked ?? this.dash.pageFor(this.dashNav, 'dashboard', this.waitingNow()));
     } else if (asked !== null) {
       this.dashboard.open(asked);
@@ -535,11 +559,13 @@ export class PageFrame {
 
   dashPageEntered(id: string): void {
     this.dashNav = this.dash.shown(this.dashNav, id, this.waitingNow());
+    this.dashPages.pageShown(factoryPage(id));
     // The Orvo apps button is marked while its page is on screen.
     this.renderList();
   }
 
   dashPageLeft(_id: string): void {
+    this.dashPages.pageShown(null);
     this.renderList();
   }
 
@@ -547,8 +573,7 @@ export class PageFrame {
   waitingNow(): string[] {
     const state = this.state;
     if (!state) return [];
-    // later: triage — no held items wait on "Needs you" yet.
-    return this.dash.waitingKeys(state.sessions, null, state.attention ?? null);
+    return this.dash.waitingKeys(state.sessions, this.dashPages.held(), state.attention ?? null);
   }
 
   // ---- a session's view ----
@@ -652,9 +677,10 @@ export class PageFrame {
         orvoMark: (size, small) => orvoMark(size, small, this.#doc),
       },
       // The attention model reads the view when the state has one; without it the window's own rules stand.
-      // later: triage — no held count yet.
       {
         dashboardShown: this.#dashboardOpen,
+        // The messages held for the owner, once the Routing page has read them.
+        held: this.dashPages.held()?.length ?? null,
         orvoPageShown: this.dashboard.showing('orvo'),
         keys: this.keys,
         shownNew: this.#shown?.unseenSessions() ?? null,
@@ -673,8 +699,7 @@ export class PageFrame {
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
       // later: approvals, the account, the phone link, connections, updates, setup — no facts of theirs to hand on yet.
-      // later: triage — no held messages to count yet.
-      held: null,
+      held: this.dashPages.held()?.length ?? null,
       schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
       // The highest plan limit in use, as the figures reader last read it.
       limits: limitsInUse(this.#quick?.current()),

@@ -1,6 +1,6 @@
 // The page modules as the frame makes them: the notice area, the shown
 // panel, the info pane, the attention bar, the question dock, the agent
-// account views, the Dashboard's host, the New session and Import dialogs,
+// account views, the Dashboard's frame, the New session and Import dialogs,
 // the terminal pane, the strip of what waits to go in, and the FrameDock that
 // places the dock and shows the info pane, each wired to the few frame calls
 // of the ModulesHost (frameTypes.ts) it answers to. One the options bring is
@@ -8,13 +8,13 @@
 
 import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
 import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
-import { DashboardHost } from './dashboardHost.ts';
+import type { DashShell } from './dashKit.ts';
+import { DashFrame } from './dashFrame.ts';
 import { SessionDialogs } from './dialogs.ts';
 import { el } from './dom.ts';
 import { FrameDock } from './frameDock.ts';
 import type { FrameInfo, FrameOptions, FrameSession, ModulesHost } from './frameTypes.ts';
 import { CorvaneInfo } from './info.ts';
-import { nameOf as dashPageName } from './model/dashModel.ts';
 import { CorvaneNotices, noticesRoot, type Notices } from './notices.ts';
 import { CorvaneQuestionDockView, type DockView } from './questionDock.ts';
 import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
@@ -30,7 +30,7 @@ export interface FrameModules {
   bar: AttentionBar | null;
   dock: DockView | null;
   accountsViews: AccountsViews | null;
-  dashboard: DashboardHost;
+  dashboard: DashShell;
   dialogs: SessionDialogs;
   pane: TerminalPane;
   /** The question dock's place and the info pane's coming and going. */
@@ -137,11 +137,10 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
         agentName: (id) => host.agentName(id),
       })
     : null;
-  const dashboard = new DashboardHost({
+  const dashboard = new DashFrame({
+    doc,
     root: byId('dashboard'),
-    title: byId('dashboard-title'),
-    pages: host.dashPages,
-    nameOf: (id) => dashPageName(id),
+    model: host.dashModel,
     entered: (id) => host.dashPageEntered(id),
     left: (id) => host.dashPageLeft(id),
   });

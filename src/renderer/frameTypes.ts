@@ -15,6 +15,7 @@ import type { SessionView } from './describe.ts';
 import type { SessionDialogs } from './dialogs.ts';
 import type { PlanFigures } from './model/quick.ts';
 import type { ListSession, ListState } from './model/sessionListTypes.ts';
+import type { DashModel } from './model/dashModel.ts';
 import type { DockView } from './questionDock.ts';
 import type { QuickReader } from './quick.ts';
 import type { SessionListHandle } from './sessionList.ts';
@@ -127,6 +128,8 @@ export interface ModulesHost extends FrameReads, FrameVoice {
   readonly nodes: Pick<FrameNodes, 'shownResizer' | 'infoPane' | 'infoButton' | 'infoResizer' | 'dockNode'>;
   /** The Dashboard's pages in this edition. */
   readonly dashPages: readonly string[];
+  /** The Dashboard's model over this edition's pages. */
+  readonly dashModel: DashModel;
   /** The bridge's operation `name`, when this edition offers it. */
   op(name: string): BridgeOp | undefined;
   made(part: string): boolean;

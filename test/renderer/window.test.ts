@@ -232,11 +232,14 @@ test(
     });
 
     await t.test('the Dashboard comes and goes by its key, Settings… and a row', async () => {
-      const title = tab.locator('#dashboard-title');
+      // The page on screen, and its row in the Dashboard's section list.
+      const shownPage = tab.locator('#dashboard [data-dash-page]:visible');
+      const currentRow = tab.locator('#dashboard .dash-nav-row[aria-current="page"] .dash-name');
       const label = await tab.locator('#session-label').textContent();
       await tab.keyboard.press('Control+Shift+D');
-      await title.waitFor();
-      assert.equal(await title.textContent(), 'Needs you', 'a fresh window opens on Needs you');
+      await shownPage.waitFor();
+      assert.equal(await shownPage.getAttribute('data-dash-page'), 'needs', 'a fresh window opens on Needs you');
+      assert.equal(await currentRow.textContent(), 'Needs you');
       assert.equal(await tab.locator('#pane').isHidden(), true);
       // Off screen, yet laid out: the terminals there keep their width rather than measure 0.
       assert.ok((await tab.evaluate(() => document.querySelector<HTMLElement>('.terminal-host')!.clientWidth)) > 0);
@@ -244,14 +247,16 @@ test(
       assert.equal(await tab.locator('.dash-entry').getAttribute('aria-current'), 'page');
 
       await tab.keyboard.press('Control+Comma');
-      await tab.locator('#dashboard-title', { hasText: 'Terminal' }).waitFor();
+      await tab.locator('#dashboard [data-dash-page="terminal"]').waitFor();
+      assert.equal(await currentRow.textContent(), 'Terminal');
       await tab.keyboard.press('Control+Shift+D');
       await tab.locator('#session-label', { hasText: label! }).waitFor();
       assert.equal(await tab.locator('#dashboard').isHidden(), true);
 
       // Back again, it opens on the page open last; a click on a row leaves it.
       await tab.keyboard.press('Control+Shift+D');
-      await tab.locator('#dashboard-title', { hasText: 'Terminal' }).waitFor();
+      await tab.locator('#dashboard [data-dash-page="terminal"]').waitFor();
+      assert.equal(await shownPage.count(), 1, 'one page at a time');
       await row(notes.id).click();
       await tab.locator('#session-label', { hasText: 'Notes' }).waitFor();
       assert.equal(await tab.locator('#dashboard').isHidden(), true);

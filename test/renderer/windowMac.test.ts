@@ -38,7 +38,7 @@ test('the window drawn the Mac way: menus, signs and keys', { skip: skipWindow }
     await tab.keyboard.press('Meta+1');
     await tab.locator('#session-label', { hasText: 'One' }).waitFor();
     await tab.keyboard.press('Meta+D');
-    await tab.locator('#dashboard-title', { hasText: 'Needs you' }).waitFor();
+    await tab.locator('#dashboard [data-dash-page="needs"]').waitFor();
     await tab.keyboard.press('Meta+D');
     await tab.locator('#session-label', { hasText: 'One' }).waitFor();
   });

@@ -5,7 +5,8 @@
 // to it) with a PATH and home of the test's own, and Debian's Chromium
 // (CHROMIUM_PATH or on PATH) to drive it. Page calls whose handlers other
 // parts register (the info pane's figures, the plan figures) can be answered
-// by stand-ins on the same bridge.
+// by stand-ins on the same bridge; the Dashboard's figures can come from the
+// real parts instead, as boot makes them.
 
 import type { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
@@ -14,11 +15,15 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
-import type { PartName } from '../../src/common/edition.ts';
-import { listAgents } from '../../src/core/agents/registry.ts';
+import { has, PARTS, type EditionName, type PartName } from '../../src/common/edition.ts';
+import { agents as realAgents, listAgents } from '../../src/core/agents/registry.ts';
 import type { AgentRegistry } from '../../src/core/agents/types.ts';
 import { SessionManager, type AccountFoldersSlice } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
+import { UsageService } from '../../src/core/usage/service.ts';
+import { registerAccountCalls } from '../../src/main/accountCalls.ts';
+import { AgentAccounts } from '../../src/main/agentAccounts.ts';
+import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import type { Courier } from '../../src/core/courier.ts';
 import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
@@ -27,6 +32,7 @@ import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
 import type { MainWindow, QuestionsPart, SchedulerPart } from '../../src/main/publicState.ts';
 import type { AttentionLike, SessionEventsOptions } from '../../src/main/sessionEvents.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
+import { EVENTS } from '../../src/common/channels.ts';
 import { PageServer } from '../../src/main/shell/pageServer.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
@@ -131,6 +137,9 @@ export interface WindowKit {
   moved: Array<[string, string]>;
   /** The files the page previewed, as the scripted preview records them: `{ previewed }`. */
   previews: unknown[];
+  /** With `figures`, the real parts behind the Dashboard's `dashboard` and `usage` calls; null otherwise. */
+  agentAccounts: AgentAccounts | null;
+  usage: UsageService | null;
   /** Moves the manager's clock on. */
   skew(ms: number): void;
   /** A fresh folder for a session. */
@@ -161,8 +170,15 @@ export interface WindowOptions {
    * wiring does not make (the info pane's figures, the plan figures, a cancel).
    */
   calls?: Record<string, (...args: unknown[]) => unknown>;
-  /** The schedules the state lists. */
-  scheduler?: SchedulerPart | null;
+  /** The schedules the state lists; one that can cancel answers the page's cancel too. */
+  scheduler?: (SchedulerPart & Partial<{ cancel(id: string): unknown }>) | null;
+  /**
+   * The Dashboard's figures from the real parts: `dashboard` from the real
+   * DashboardData (through the agent accounts, as boot makes them) and `usage`
+   * from the real UsageService in its forked process, both over the agents'
+   * files in the window's home. Off by default: nothing answers those calls.
+   */
+  figures?: boolean;
   /** The account folders the manager gives new sessions their copies from; none by default. */
   accounts?: AccountFoldersSlice | null;
   /** The setting `infoPane`: off by default, so that the terminal has the pane's whole width. */
@@ -187,7 +203,9 @@ export interface WindowOptions {
   courier?: (EventEmitter & Pick<Courier, 'waiting' | 'takenBack' | 'withdraw'>) | null;
   /** Chromium's own switches (its fake microphone, say). */
   browserArgs?: string[];
-  /** The parts the edition leaves out, whose page calls and events the bridge drops; none by default. */
+  /** The edition the page is told it runs in; the full one by default. */
+  edition?: EditionName;
+  /** The parts the edition leaves out, whose page calls and events the bridge drops; by default those the edition does not make. */
   without?: readonly PartName[];
 }
 
@@ -199,7 +217,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], without = [] }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, edition = 'full', without = PARTS.filter((part) => !has(edition, part)) }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -236,7 +254,7 @@ export async function startWindow(
   const page = new PageServer({ root, frames: frames ?? (() => []) });
   await page.listen();
   stops.push(() => page.close());
-  const bridge = new Bridge({ page, edition: 'full', without, platform });
+  const bridge = new Bridge({ page, edition, without, platform });
   stops.push(() => bridge.close());
   const opened: string[] = [];
   const asked: LinkBox[] = [];
@@ -244,6 +262,28 @@ export async function startWindow(
   const previews: unknown[] = [];
   const run = async () => ({ ok: true, code: 0, signal: null, stdout: '', stderr: '', timedOut: false, failed: null });
   const open = { openPath: async () => '', openAddress: async () => '' };
+  // The Dashboard's figures as boot makes them, over the window's home; their timed reads never run on their own.
+  const agentEnv = { PATH: own.PATH, HOME: home, SHELL: shell, LANG: 'C.UTF-8' };
+  const usage = figures ? new UsageService({ root: packageRoot(), env: agentEnv }) : null;
+  if (usage) stops.push(() => usage.stop());
+  const still = { setTimeout: () => null, clearTimeout: () => undefined, setInterval: () => null, clearInterval: () => undefined };
+  const agentAccounts = figures
+    ? new AgentAccounts({
+        store,
+        manager,
+        agents: agents ?? realAgents,
+        folders: null,
+        home,
+        dataDir: data,
+        scripted: false,
+        env: agentEnv,
+        visible: () => true,
+        quitting: () => false,
+        announce: { window: () => void bridge.send(EVENTS.onAccounts) },
+        timers: still,
+      })
+    : null;
+  if (agentAccounts) stops.push(() => agentAccounts.stop());
   // The application's own wiring; what would reach beyond this test (opening, quitting, asking) does nothing.
   const { mainWindow: main, events } = wireWindow({
     bridge,
@@ -254,6 +294,8 @@ export async function startWindow(
     events: { log: () => undefined, ...(flow ? { flow } : {}), attention },
     pageCalls: {
       ...(courier ? { courier } : {}),
+      ...(usage ? { usage } : {}),
+      ...(scheduler?.cancel ? { scheduler: { cancel: (id: string) => scheduler.cancel!(id) } } : {}),
       links: new LinkOpener({
         scripted: false,
         links: [],
@@ -288,6 +330,18 @@ export async function startWindow(
     },
   });
   stops.push(() => events.stop());
+  if (agentAccounts) {
+    registerAccountCalls({
+      bridge,
+      store,
+      manager,
+      accounts: agentAccounts,
+      refresh: agentAccounts.watchUsage(),
+      folders: null,
+      accountsChanged: () => agentAccounts.accountsChanged(),
+      stateChanged: () => main.sendState(),
+    });
+  }
   if (courier) {
     const tell = () => main.sendState();
     courier.on('changed', tell);
@@ -310,6 +364,8 @@ export async function startWindow(
     asked,
     moved,
     previews,
+    agentAccounts,
+    usage,
     skew: (ms) => void (skew += ms),
     folder: (prefix) => tempDir(t, `corvane-${prefix}-`),
     async open() {

@@ -1,0 +1,61 @@
+// The window's side of the Dashboard pages factory: the kit the factory is
+// made with, over the few calls of the window it needs (its state, the
+// bridge, opening a session or a page, drawing the list again when the held
+// list moves), and the handing of the factory's pages to the Dashboard's
+// frame. The window tells the factory the rest itself: the Dashboard's
+// comings and goings, each state, and which page is on screen.
+
+import type { DashShell, DashState } from './dashKit.ts';
+import { CorvaneDashboard, FACTORY_PAGES, type CorvaneDashboardPages } from './dashboard.ts';
+import { describe } from './describe.ts';
+import { el } from './dom.ts';
+
+/** What the factory uses of the window. */
+export interface DashboardWindow {
+  readonly doc: Document;
+  call(name: string, ...args: unknown[]): Promise<unknown>;
+  state(): DashState | null;
+  tildify(path: unknown): string;
+  agentName(agent: unknown, short?: boolean): string;
+  timeAgo(ms: number): string;
+  made(part: string): boolean;
+  /** Leaves the Dashboard and shows that session. */
+  select(id: string): void;
+  /** Opens the Dashboard on that page. */
+  openDashboard(page: string): void;
+  /** Draws the session list again, with the Dashboard's badge and words. */
+  renderList(): void;
+  report(err: unknown): void;
+}
+
+const DASHBOARD_NODE = 'dashboard';
+
+/** Makes the factory once and hands each of its pages to the frame. */
+export function makeDashboardPages(win: DashboardWindow, frame: Pick<DashShell, 'addPage'>): CorvaneDashboardPages {
+  const pages = CorvaneDashboard({
+    doc: win.doc,
+    el,
+    call: (name, ...args) => win.call(name, ...args),
+    state: () => win.state(),
+    now: () => Date.now(),
+    describe,
+    tildify: (path) => win.tildify(path),
+    agentName: (agent, short) => win.agentName(agent, short),
+    timeAgo: (ms) => win.timeAgo(ms),
+    has: (part) => win.made(part),
+    openSession: (id) => win.select(id),
+    openPage: (id) => win.openDashboard(id),
+    heldChanged: () => win.renderList(),
+    report: (err) => win.report(err),
+    setInterval: (fn, ms) => setInterval(fn, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+    root: win.doc.getElementById(DASHBOARD_NODE),
+  });
+  for (const page of pages.pages()) frame.addPage(page);
+  return pages;
+}
+
+/** The page the factory hears is on screen: one of its own, else none. */
+export function factoryPage(id: string): string | null {
+  return FACTORY_PAGES.includes(id) ? id : null;
+}
