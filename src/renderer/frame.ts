@@ -546,8 +546,10 @@ export class PageFrame {
       this.dashPages.hide();
       return;
     }
-    const asked = this.#pageAsked;
+    // A page this edition lacks opens where the Dashboard button would, something new waiting included.
+    const named = this.#pageAsked;
     this.#pageAsked = null;
+    const asked = named !== null && !(this.dash.IDS as readonly string[]).includes(named) ? this.dash.pageFor(this.dashNav, 'dashboard', this.waitingNow()) : named;
     if (!this.#dashOnScreen) {
       this.#dashOnScreen = true;
       this.dashPages.show();

@@ -185,5 +185,17 @@ test('the development edition’s Dashboard: its eight pages in two groups, no w
     assert.equal(await shownPage(tab), 'agents');
   });
 
+  await t.test('with something new waiting, a page the edition lacks opens Needs you, as the Dashboard button would', async () => {
+    await tab.keyboard.press('Control+Shift+D');
+    await tab.locator('#dashboard').waitFor({ state: 'hidden', timeout: WAIT_MS });
+    const session = kit.manager.create({ agent: 'shell', cwd: kit.folder('fails'), label: 'Fails' });
+    kit.manager.start(session.id, { cols: 80, rows: 24 });
+    kit.manager.write(session.id, 'exit 3\r');
+    await waitFor(() => kit.manager.snapshot().some((s) => s.id === session.id && s.status === 'exited'), WAIT_MS, 'the session to fail');
+    await tab.waitForFunction(() => document.querySelector('#dashboard .dash-nav-row[data-page="needs"]')?.getAttribute('aria-label') === 'Needs you, 1 session needs you', null, { timeout: WAIT_MS });
+    kit.bridge.send('command', 'dashboard-page', 'routing');
+    assert.equal(await shownPage(tab), 'needs');
+  });
+
   assert.deepEqual(kit.pageErrors, []);
 });
