@@ -35,6 +35,13 @@ const MENU_ID = 'dash-menu';
 const CHEVRON_PATH = 'M1 1.5l4 4 4-4';
 const SVG = 'http://www.w3.org/2000/svg';
 
+/** Sets or takes away an attribute, touching the node only when it changes. */
+function putAttribute(node: Element, name: string, value: string | null): void {
+  if (node.getAttribute(name) === value) return;
+  if (value === null) node.removeAttribute(name);
+  else node.setAttribute(name, value);
+}
+
 const plainKey = (event: KeyboardEvent): boolean => !event.altKey && !event.ctrlKey && !event.metaKey && !event.shiftKey && !event.isComposing;
 
 export class DashFrame implements DashShell {
@@ -51,6 +58,8 @@ export class DashFrame implements DashShell {
   #current: string | null = null;
   #on = false;
   #words: Readonly<Record<string, unknown>> = {};
+  /** The words last put into the nodes, as JSON text; null before the first. */
+  #wordsText: string | null = null;
   /** The crumb that opened the narrow menu, while it is open. */
   #menuFrom: HTMLElement | null = null;
   readonly #outside = (event: Event): void => {
@@ -156,6 +165,11 @@ export class DashFrame implements DashShell {
   }
 
   words(next: Readonly<Record<string, unknown>> | null | undefined): void {
+    // The words come with every state: nodes are written only when their words changed, so a
+    // Dashboard on screen is not laid out again for a state that moved nothing.
+    const text = JSON.stringify(next ?? {});
+    if (text === this.#wordsText) return;
+    this.#wordsText = text;
     this.#words = next ?? {};
     for (const entry of [...this.#navButtons.values(), ...this.#menuButtons.values()]) this.#putWord(entry);
   }
@@ -188,14 +202,13 @@ export class DashFrame implements DashShell {
     const word = wordOf(this.#words, entry.id);
     const look = wordLook(word);
     const node = entry.word;
-    node.className = ['dash-word', ...look.classes].join(' ');
-    node.textContent = look.text;
-    node.hidden = look.hidden;
-    if (look.role) node.setAttribute('role', look.role);
-    else node.removeAttribute('role');
-    if (look.label) node.setAttribute('aria-label', look.label);
-    else node.removeAttribute('aria-label');
-    entry.button.setAttribute('aria-label', spokenName(entry.name, word));
+    const className = ['dash-word', ...look.classes].join(' ');
+    if (node.className !== className) node.className = className;
+    if (node.textContent !== look.text) node.textContent = look.text;
+    if (node.hidden !== look.hidden) node.hidden = look.hidden;
+    putAttribute(node, 'role', look.role || null);
+    putAttribute(node, 'aria-label', look.label || null);
+    putAttribute(entry.button, 'aria-label', spokenName(entry.name, word));
   }
 
   // ---- the list and the narrow menu ----

@@ -236,6 +236,23 @@ group('the Dashboard frame in Chromium', { skip: executablePath === null ? 'no C
     }
   });
 
+  test('words handed again as they were touch no node; a changed word touches only its own', async () => {
+    await fresh(FULL, NARROW_PX);
+    await call('words', WORDS);
+    await tab.evaluate(() => {
+      const w = window as unknown as { touched: string[] };
+      w.touched = [];
+      new MutationObserver((list) => {
+        for (const m of list) w.touched.push((m.target as Element).closest?.('[data-page]')?.getAttribute('data-page') ?? m.target.nodeName);
+      }).observe(document.getElementById('dashboard')!, { subtree: true, childList: true, attributes: true, characterData: true });
+    });
+    const touched = (): Promise<string[]> => tab.evaluate(() => [...new Set((window as unknown as { touched: string[] }).touched)]);
+    for (let i = 0; i < 5; i++) await call('words', JSON.parse(JSON.stringify(WORDS)));
+    assert.deepEqual(await touched(), []);
+    await call('words', { ...WORDS, needs: { text: '3', kind: 'pill', tone: '', label: '3 sessions need you' } });
+    assert.deepEqual(await touched(), ['needs']);
+  });
+
   test('the list in its groups; Up and Down show the section before or after, round the ends', async () => {
     await fresh(DEV);
     const groups = await tab.evaluate(() =>
