@@ -12,6 +12,7 @@ import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import type { Locator } from 'playwright-core';
 
+import { describe } from '../../src/core/schedules/cron.ts';
 import { Scheduler } from '../../src/core/schedules/scheduler.ts';
 import type { SchedulerPart } from '../../src/main/publicState.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
@@ -306,8 +307,8 @@ test('the Schedules page', { skip: skipWindow }, async (t) => {
     await row('sch-0000a4').click();
     await untilPicked('sch-0000a4');
     assert.match((await fact('Last ran').textContent())!, / · 4 runs so far$/);
-    // This window's state has no cron rules to say a rule in words.
-    assert.equal(await detail.locator('.sched-tag').first().textContent(), 'Repeats 0 9 * * *');
+    // The rule in the words the scheduler's own rules give it (a rule without words reads "Repeats " and the rule: the model's tests).
+    assert.equal(await detail.locator('.sched-tag').first().textContent(), describe('0 9 * * *'));
     assert.equal(await fact('Rule').textContent(), '0 9 * * * cron, local time');
     assert.equal(await fact('Rule').locator('code').textContent(), '0 9 * * *');
     assert.equal(await row('sch-0000a4').getByRole('img', { name: 'Repeats' }).count(), 1);

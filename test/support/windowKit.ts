@@ -30,6 +30,7 @@ import { FilePreview } from '../../src/main/filePreview.ts';
 import type { MenuAttention } from '../../src/main/menus.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
 import type { MainWindow, QuestionsPart, SchedulerPart } from '../../src/main/publicState.ts';
+import * as cron from '../../src/core/schedules/cron.ts';
 import type { AttentionLike, SessionEventsOptions } from '../../src/main/sessionEvents.ts';
 import { Bridge } from '../../src/main/shell/bridge.ts';
 import { EVENTS } from '../../src/common/channels.ts';
@@ -290,7 +291,7 @@ export async function startWindow(
     manager,
     store,
     home,
-    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), attention },
+    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler, cron } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), attention },
     events: { log: () => undefined, ...(flow ? { flow } : {}), attention },
     pageCalls: {
       ...(courier ? { courier } : {}),
