@@ -15,7 +15,7 @@ import * as nodePty from 'node-pty';
 
 import { buildSpawn } from '../../src/core/shell/loginShell.ts';
 import { errorText } from '../../src/common/values.ts';
-import { skipWindow, startWindow, WAIT_MS, waitForText, zsh, type WindowKit } from '../../test/support/windowKit.ts';
+import { skipWindow, startWindow, WAIT_MS, waitForText, zsh, type WindowKit, type WindowOptions } from '../../test/support/windowKit.ts';
 
 export { WAIT_MS, waitForPrompt } from '../../test/support/windowKit.ts';
 export { sleep };
@@ -66,11 +66,13 @@ export interface Rig {
 /** How a bench's window is opened: Chromium's own switches, beyond the window kit's. */
 export interface RigOptions {
   browserArgs?: string[];
+  /** The window kit's own options beyond those, such as sessions made by the bench. */
+  window?: Omit<WindowOptions, 'browserArgs'>;
 }
 
 export async function openRig(options: RigOptions = {}): Promise<Rig> {
   const hooks: Array<() => unknown> = [];
-  const kit = await startWindow({ after: (fn: () => unknown) => void hooks.push(fn) }, options.browserArgs ? { browserArgs: options.browserArgs } : {});
+  const kit = await startWindow({ after: (fn: () => unknown) => void hooks.push(fn) }, { ...options.window, ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}) });
   return {
     kit,
     browser(tab) {

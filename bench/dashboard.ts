@@ -1,0 +1,148 @@
+// What the Dashboard costs the page per state: 2,000 states over 200
+// sessions, received once with Needs you on screen and once with the
+// Dashboard away, in the same window. Half of each are states that change
+// nothing the Dashboard shows (a session's description), half move one
+// session between groups (a session's terminal ends with an error, then
+// starts again). The page's main-thread time is Chromium's own count of
+// its task time (Performance.getMetrics), divided by the states its socket
+// received meanwhile (each state frame seen through the DevTools protocol).
+// The sessions run on stand-in terminals, so that 200 of them cost the
+// machine nothing but their records.
+//
+//   npm run bench:dashboard
+
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+
+import { SessionManager } from '../src/core/sessions/manager.ts';
+import { Store } from '../src/core/state/store.ts';
+import { EVENTS } from '../src/common/channels.ts';
+import { FakePty } from '../test/support/fakePty.ts';
+import { runWindowBench, sleep, WAIT_MS } from './support/windowRig.ts';
+
+
+const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 200);
+/** States in each of the four stretches (shown or away, nothing shown or a move). */
+const STATES = Number(process.env.BENCH_STATES ?? 500);
+/** With nothing shown changing, Needs you on screen may cost at most this many times the Dashboard away. */
+const STILL_BOUND = 1.3;
+const RUNNING = Math.min(40, SESSIONS);
+/** A change whose state has not come by then is counted as missed, and the bench goes on. */
+const SETTLE_MS = 2_000;
+/** The state event's name on the wire. */
+const STATE_FRAME = `{"channel":"${EVENTS.onState}"`;
+
+interface Stretch {
+  ms: number;
+  states: number;
+}
+
+/** The page's task time in ms, as Chromium counts it. */
+async function taskMs(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
+  return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0) * 1000;
+}
+
+await runWindowBench('dashboard', 600_000, async (open) => {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const home = path.join(dir, 'home');
+  mkdirSync(home, { recursive: true });
+  const store = new Store(path.join(dir, 'state.json'), { saveDelayMs: 3_600_000 });
+  store.load();
+  const pty = new FakePty();
+  const manager = new SessionManager({ store, pty, timers: false, env: { SHELL: '/bin/zsh', HOME: home, PATH: process.env.PATH } });
+  const ids: string[] = [];
+  for (let i = 0; i < SESSIONS; i++) {
+    const cwd = path.join(home, `project-${i % 25}`);
+    mkdirSync(cwd, { recursive: true });
+    const s = manager.create({ agent: 'shell', cwd, label: `Session ${i}` });
+    if (i < RUNNING) manager.start(s.id, { cols: 100, rows: 30 });
+    ids.push(s.id);
+  }
+  const terminalOf = new Map<string, number>();
+  pty.spawned.forEach((_, i) => terminalOf.set(ids[i]!, i));
+
+  // With the Dashboard away the window shows no session: what the page does then is the state's own cost.
+  store.update((state) => {
+    state.selectedId = null;
+  });
+  const rig = await open({ window: { sessions: { manager, store, home, now: () => Date.now() } } });
+  const tab: Page = await rig.kit.open();
+  await tab.locator('.session-list .row').first().waitFor({ timeout: WAIT_MS });
+  const cdp = await tab.context().newCDPSession(tab);
+  await cdp.send('Performance.enable');
+  await cdp.send('Network.enable');
+  let received = 0;
+  cdp.on('Network.webSocketFrameReceived', (event: { response: { payloadData: string } }) => {
+    if (event.response.payloadData.startsWith(STATE_FRAME)) received++;
+  });
+
+  /** Waits until the page has had `count` more states, or a while without one. */
+  async function settled(from: number, count: number): Promise<void> {
+    const start = Date.now();
+    while (received - from < count && Date.now() - start < SETTLE_MS) await sleep(5);
+    if (received - from < count) missed++;
+  }
+
+  let move = 0;
+  let missed = 0;
+  /** One change of a kind, answered once the page has its state. */
+  async function change(kind: 'still' | 'move', i: number): Promise<void> {
+    const before = received;
+    if (kind === 'still') {
+      manager.update(ids[(i * 7) % SESSIONS]!, { description: `Busy with part ${i}` });
+    } else {
+      // A running session ends with an error (it needs the owner), then starts again (open and idle).
+      const id = ids[move++ % RUNNING]!;
+      if (manager.snapshot().find((s) => s.id === id)?.status === 'running') pty.spawned.at(terminalOf.get(id)!)?.end(3);
+      else {
+        manager.start(id, { cols: 100, rows: 30 });
+        terminalOf.set(id, pty.spawned.length - 1);
+      }
+    }
+    await settled(before, 1);
+  }
+
+  async function stretch(kind: 'still' | 'move'): Promise<Stretch> {
+    await sleep(300);
+    const from = received;
+    const t0 = await taskMs(cdp);
+    for (let i = 0; i < STATES; i++) await change(kind, i);
+    await sleep(300);
+    return { ms: (await taskMs(cdp)) - t0, states: received - from };
+  }
+
+  const dashboardOn = (): Promise<boolean> => tab.locator('[data-dash-page="needs"]').isVisible();
+  async function toggleDashboard(on: boolean): Promise<void> {
+    if ((await dashboardOn()) === on) return;
+    await tab.keyboard.press('Control+Shift+D');
+    const start = Date.now();
+    while ((await dashboardOn()) !== on) {
+      if (Date.now() - start > WAIT_MS) throw new Error(`the Dashboard did not ${on ? 'open' : 'close'}`);
+      await sleep(20);
+    }
+  }
+
+  const figures: Record<string, Stretch> = {};
+  for (const [where, on] of [['away', false], ['shown', true]] as const) {
+    await toggleDashboard(on);
+    for (const kind of ['still', 'move'] as const) figures[`${where} ${kind}`] = await stretch(kind);
+  }
+
+  const per = (s: Stretch): number => s.ms / Math.max(1, s.states);
+  const line = (name: string, s: Stretch): string => `  ${name.padEnd(58)} ${per(s).toFixed(3).padStart(7)} ms a state (${s.states} states, ${s.ms.toFixed(0)} ms)`;
+  console.log(`dashboard: ${SESSIONS} sessions (${RUNNING} running), the page's main-thread time per state received`);
+  console.log(line('Dashboard away, nothing it shows changes', figures['away still']!));
+  console.log(line('Needs you on screen, nothing it shows changes', figures['shown still']!));
+  console.log(line('Dashboard away, a session moves between groups', figures['away move']!));
+  console.log(line('Needs you on screen, a session moves between groups', figures['shown move']!));
+  const still = per(figures['shown still']!) / per(figures['away still']!);
+  const moved = per(figures['shown move']!) / per(figures['away move']!);
+  console.log(`  nothing shown changing: on screen / away ${still.toFixed(2)} (at most ${STILL_BOUND}: ${still <= STILL_BOUND ? 'met' : 'NOT met'})`);
+  console.log(`  a session moving between groups: on screen / away ${moved.toFixed(2)}`);
+  if (missed > 0) console.log(`  ${missed} changes brought no state within ${SETTLE_MS} ms`);
+  for (const id of ids) manager.stop(id);
+  rmSync(dir, { recursive: true, force: true });
+});
