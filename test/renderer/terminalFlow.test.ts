@@ -364,10 +364,11 @@ test('a page that never says what it parsed is closed after its bound and loads 
   const { id, tab } = await oneSession(kit, 'Stall', true);
   manager.write(id, 'yes flood | head -c 400000000\r');
   await waitFor(() => bridge.counters.closedBehind >= 1, 30_000, 'the page to be closed as fallen behind');
-  // It loads again, and is fed again as any new page.
+  // It loads again, and is fed again as any new page. The flood stops first: on a busy machine a
+  // page still loading under it may fall behind again before it has drawn a line.
   await waitFor(() => bridge.pages === 1, WAIT_MS, 'the page to come back');
-  await waitForText(tab, id, 'flood');
   manager.write(id, '\x03');
+  await waitForText(tab, id, 'flood');
   assert.ok(bridge.counters.peakBuffered < FAR_BEHIND_BYTES, `what waited for the page stayed bounded (${bridge.counters.peakBuffered})`);
 });
 
