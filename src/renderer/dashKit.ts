@@ -95,18 +95,8 @@ export interface DashboardKit {
 }
 
 /** What the factory hands each page it makes. */
-export interface PagesKit {
-  doc: Document;
-  el: El;
-  call(name: string, ...args: unknown[]): Promise<unknown>;
-  state(): DashState | null;
-  now(): number;
-  describe(session: SessionLook): Described;
-  tildify(path: unknown): string;
-  agentName(agent: unknown, short?: boolean): string;
-  has(part: string): boolean;
-  openSession(id: string): void;
-  openPage(id: string): void;
+export interface PagesKit
+  extends Pick<DashboardKit, 'doc' | 'el' | 'call' | 'state' | 'now' | 'describe' | 'tildify' | 'agentName' | 'has' | 'openSession' | 'openPage'> {
   /** A page: marked with its id, hidden at first, labelled by its title; its head, then `body`. */
   makePage(id: string, title: string, line: Node | string | null, actions: readonly Node[], body: Node): HTMLElement;
   /** The node of card `key`, made empty on first ask; the page puts it where it belongs. */
