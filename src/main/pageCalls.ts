@@ -16,6 +16,7 @@ import { isRecord } from '../common/values.ts';
 import { cleanPastedInput } from '../common/pasteText.ts';
 import { discoverAll, importSessions } from './importing.ts';
 import { registerRouteCall } from './route.ts';
+import { registerRoutingCalls, type RoutingCallsPart } from './routingCalls.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 import { homeOf, normalizeAccounts } from '../core/agents/accounts.ts';
 import { usageByAccount } from '../core/usage/accounts.ts';
@@ -64,8 +65,8 @@ export interface PageCallsParts {
   } | null;
   /** The Connections page's cards and kinds, worked out anew at each call. */
   connections?: Pick<Connections, 'list' | 'types'> | null;
-  /** The Routing view's Send to: a logged item handed to one session by the owner's hand. */
-  routing?: { sendTo(sourceId: string, id: string, sessionId: string): Promise<unknown> } | null;
+  /** The triage engine behind the Routing page's calls, where this edition makes it. */
+  routing?: RoutingCallsPart | null;
   /** Attention hears every piece of input the owner types, and a message once it is sent with Enter. */
   attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string): unknown } | null;
   /** The owner started this session here: a missing agent at its next exit brings Setup's sheet. */
@@ -255,9 +256,5 @@ export function registerPageCalls(parts: PageCallsParts): void {
     bridge.handle('connections', () => connections.list());
     bridge.handle('connectionTypes', () => connections.types());
   }
-  const routing = parts.routing;
-  if (routing) {
-    // The engine checks each argument and refuses in its own words.
-    bridge.handle('routingSendTo', (sourceId: unknown, id: unknown, sessionId: unknown) => routing.sendTo(String(sourceId ?? ''), String(id ?? ''), String(sessionId ?? '')));
-  }
+  if (parts.routing) registerRoutingCalls({ bridge, routing: parts.routing });
 }

@@ -29,6 +29,7 @@ import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
 import type { MenuAttention } from '../../src/main/menus.ts';
 import { LinkOpener, type LinkBox } from '../../src/main/openLinks.ts';
+import type { RoutingCallsPart } from '../../src/main/routingCalls.ts';
 import type { MainWindow, QuestionsPart, SchedulerPart } from '../../src/main/publicState.ts';
 import * as cron from '../../src/core/schedules/cron.ts';
 import type { AttentionLike, SessionEventsOptions } from '../../src/main/sessionEvents.ts';
@@ -204,10 +205,21 @@ export interface WindowOptions {
   courier?: (EventEmitter & Pick<Courier, 'waiting' | 'takenBack' | 'withdraw'>) | null;
   /** Chromium's own switches (its fake microphone, say). */
   browserArgs?: string[];
+  /**
+   * Makes the triage engine behind the Routing page's calls, over this
+   * window's manager and clock, with a folder of its own and the `onWaiting`
+   * that tells the page; stopped before the manager. None by default.
+   */
+  triage?: (made: { manager: SessionManager; now: () => number; dir: string; onWaiting: () => void }) => RoutingEngine;
   /** The edition the page is told it runs in; the full one by default. */
   edition?: EditionName;
   /** The parts the edition leaves out, whose page calls and events the bridge drops; by default those the edition does not make. */
   without?: readonly PartName[];
+}
+
+/** What the window's wiring uses of the triage engine, and its stop. */
+export interface RoutingEngine extends RoutingCallsPart {
+  stop?(): unknown;
 }
 
 /** What the window's wiring reads of Attention (the bar's answers and marks among it), and its stop. */
@@ -218,7 +230,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, edition = 'full', without = PARTS.filter((part) => !has(edition, part)) }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)) }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -252,11 +264,16 @@ export async function startWindow(
   if (!sessions) stops.push(() => manager.shutdown(1500, 400));
   const attention = makeAttention ? makeAttention({ manager, now, dir: tempDir(t, 'corvane-attention-') }) : null;
   if (attention) stops.push(() => attention.stop?.());
+  // The bridge is made below; what waits is told to the page once there is one.
+  let tellRouting = (): void => undefined;
+  const triage = makeTriage ? makeTriage({ manager, now, dir: tempDir(t, 'corvane-triage-'), onWaiting: () => tellRouting() }) : null;
+  if (triage) stops.push(() => triage.stop?.());
   const page = new PageServer({ root, frames: frames ?? (() => []) });
   await page.listen();
   stops.push(() => page.close());
   const bridge = new Bridge({ page, edition, without, platform });
   stops.push(() => bridge.close());
+  tellRouting = () => void bridge.send(EVENTS.onRouting);
   const opened: string[] = [];
   const asked: LinkBox[] = [];
   const moved: Array<[string, string]> = [];
@@ -295,6 +312,7 @@ export async function startWindow(
     events: { log: () => undefined, ...(flow ? { flow } : {}), attention },
     pageCalls: {
       ...(courier ? { courier } : {}),
+      ...(triage ? { routing: triage } : {}),
       ...(usage ? { usage } : {}),
       ...(scheduler?.cancel ? { scheduler: { cancel: (id: string) => scheduler.cancel!(id) } } : {}),
       links: new LinkOpener({
