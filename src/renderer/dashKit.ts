@@ -4,45 +4,12 @@
 // piece, so the frame, the factory and its pages stay apart.
 
 import type { Described, SessionLook } from './describe.ts';
+import type { DashSessionLook, DashState } from './model/dashState.ts';
 
 /** The element maker every page module shares (dom.ts). */
 export type El = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
-/** What the Dashboard pages read of one session of the window's state. */
-export interface DashSessionLook extends SessionLook {
-  id: string;
-  label?: unknown;
-  cwd?: unknown;
-  agent?: unknown;
-  lastActiveAt?: unknown;
-  description?: unknown;
-  state?: unknown;
-  stateSince?: unknown;
-}
-
-/** A schedule as the window's state carries it. */
-export interface DashSchedule {
-  id: string;
-  sessionId: string;
-  note: string;
-  repeat: string | null;
-  repeatWords: string | null;
-  later: readonly number[];
-  nextAt: number;
-  createdAt: number | null;
-  lastRunAt: number | null;
-  runs: number;
-  waiting: boolean;
-}
-
-/** What the Dashboard pages read of the window's state. */
-export interface DashState {
-  sessions: readonly DashSessionLook[];
-  schedules?: readonly DashSchedule[] | null;
-  attention?: unknown;
-  ui?: Record<string, unknown> | null;
-  home?: unknown;
-}
+export type { DashSchedule, DashSessionLook, DashState } from './model/dashState.ts';
 
 /** What a card's `build` may answer: one node, some nodes (empty places skipped), or nothing. */
 export type Built = Node | ReadonlyArray<Node | null | undefined | false> | null;

@@ -83,9 +83,4 @@ export const WAIT_CODES = {
 export type WaitWhy = (typeof WAIT_CODES)[keyof typeof WAIT_CODES];
 
 /** The decision call's risky parts in the owner's words. */
-export const RISKY_WORDS = {
-  needsOwner: 'needs your OK',
-  sendsDataOut: 'asks to send data out',
-  runsCode: 'asks to run code',
-  destructive: 'destructive',
-} as const;
+export { RISKY_WORDS } from '../../common/riskyWords.ts';

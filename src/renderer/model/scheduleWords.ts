@@ -5,7 +5,7 @@
 // its next schedules with the same rows and words. Pure: no page, no timers;
 // every time is read against the `now` it is given, on local calendar days.
 
-import type { DashSchedule, DashSessionLook, DashState } from '../dashKit.ts';
+import type { DashSchedule, DashSessionLook, DashState } from './dashState.ts';
 import { DAY_MS, startOfDay } from './sessionWords.ts';
 
 /** When a schedule falls, in time order. */
@@ -107,8 +107,13 @@ export function dayAndTime(ms: number, now: number): string {
   if (days === 0) return `Today ${time}`;
   if (days === 1) return `Tomorrow ${time}`;
   if (days === -1) return `Yesterday ${time}`;
+  return `${dateWords(ms, now)} ${time}`;
+}
+
+/** A day by its date: "Tue 24 Nov", with the year when not the current one. */
+export function dateWords(ms: number, now: number): string {
   const at = new Date(ms);
-  return `${WEEKDAYS[at.getDay()]} ${at.getDate()} ${MONTHS[at.getMonth()]}${yearIfOther(ms, now)} ${time}`;
+  return `${WEEKDAYS[at.getDay()]} ${at.getDate()} ${MONTHS[at.getMonth()]}${yearIfOther(ms, now)}`;
 }
 
 /** The list's narrow time column. */
