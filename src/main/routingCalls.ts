@@ -50,7 +50,6 @@ const optionalSession = (value: unknown): string | null => {
 export const ROUTING_READERS = {
   source: sourceId,
   id: name('id'),
-  session: name('session'),
   optionalSession,
   answer(value: unknown): { yes: boolean; note?: string } {
     if (!isRecord(value)) return refuse('answer');
@@ -80,7 +79,8 @@ export const ROUTING_CALLS = {
     engine.release(R.source(source), R.id(id), R.optionalSession(sessionId)),
   routingDiscard: (engine: RoutingCallsPart, source: unknown, id: unknown) => engine.discard(R.source(source), R.id(id)),
   routingSendTo: (engine: RoutingCallsPart, source: unknown, id: unknown, sessionId: unknown) =>
-    engine.sendTo(R.source(source), R.id(id), R.session(sessionId)),
+    // No session at all is the engine's to say ("Say which session…"); a session of another shape is refused here.
+    engine.sendTo(R.source(source), R.id(id), R.optionalSession(sessionId) ?? ''),
   routingAddRule: (engine: RoutingCallsPart, source: unknown, rule: unknown) => engine.addRule(R.source(source), R.rule(rule)),
   routingEditRule: (engine: RoutingCallsPart, source: unknown, rule: unknown, words: unknown) => {
     const { kind, value } = R.rule(rule);

@@ -12,6 +12,9 @@ import type { Built, DashboardKit, IconName, PagesKit } from './dashKit.ts';
 import { makeNeedsPage } from './needsPage.ts';
 import { makeSchedulesPage, type SchedulesPage } from './schedulesPage.ts';
 import { makeSessionsCard } from './sessionsCard.ts';
+import { CorvaneRoutingView, type RoutingFrame } from './routingView.ts';
+import type { RoutingBridge, RoutingViewId } from './routingKit.ts';
+import type { RoutingData } from './model/routingData.ts';
 import { compact, MINUTE_MS, thousands, type HeldMessage } from './model/dashWords.ts';
 import { errorText } from '../common/values.ts';
 
@@ -51,7 +54,9 @@ export interface CorvaneDashboardPages extends PagesKit {
   /** The held list, or null while the Routing page has not read its data yet. */
   held(): readonly HeldMessage[] | null;
   openHeld(message: HeldMessage): void;
-  showRouting(view: string): void;
+  showRouting(view: RoutingViewId): void;
+  /** What waits for the owner changed (the bridge's onRouting): Routing reads again, on screen or not. */
+  routingChanged(): void;
   /** The page elements it made, each marked with its page id, for the frame. */
   pages(): HTMLElement[];
   /** The last overview and token count, kept between visits. */
@@ -67,6 +72,20 @@ interface Card {
   built: string | null;
 }
 
+/** The bridge's Routing calls over the window's one way of calling. */
+function routingBridge(call: DashboardKit['call']): RoutingBridge {
+  return {
+    routing: () => call('routing') as Promise<RoutingData>,
+    routingAnswer: (source, id, said) => call('routingAnswer', source, id, said),
+    routingRelease: (source, id, sessionId) => call('routingRelease', source, id, sessionId ?? null),
+    routingDiscard: (source, id) => call('routingDiscard', source, id),
+    routingSendTo: (source, id, sessionId) => call('routingSendTo', source, id, sessionId),
+    routingAddRule: (source, rule) => call('routingAddRule', source, rule) as ReturnType<RoutingBridge['routingAddRule']>,
+    routingEditRule: (source, rule, words) => call('routingEditRule', source, rule, words) as ReturnType<RoutingBridge['routingEditRule']>,
+    routingRemoveRule: (source, rule) => call('routingRemoveRule', source, rule) as Promise<boolean>,
+  };
+}
+
 export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
   const { doc, el } = kit;
 
@@ -75,8 +94,9 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
   let usage: unknown = null;
   let usageLoading = false;
   let usageError: string | null = null;
-  // later: the Routing page — it hands over the held messages and the sources' names each time it draws.
-  const held: readonly HeldMessage[] | null = null;
+  // The Routing page hands these over each time it draws.
+  let held: readonly HeldMessage[] | null = null;
+  let heldSources: ReadonlyArray<readonly [string, string]> = [];
   let onScreen = false;
   let page: string | null = null;
   let minuteTimer: unknown = null;
@@ -259,22 +279,64 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     ...pagesKit,
     stat,
     held: () => held,
-    heldSources: () => [],
+    heldSources: () => heldSources,
     openHeld: (message) => openHeld(message),
     schedules,
     sessionsCard: sessionsCard.element,
     renderSessions: (rows) => sessionsCard.renderSessions(rows),
   });
-  // later: the Routing page — its frame, its views and the held messages it reads; until then its name alone.
-  if (kit.has('triage')) makePage('routing', 'Routing', null, [], el('div', { class: 'dash-later' }));
+  const routing: RoutingFrame | null = kit.has('triage') ? makeRouting() : null;
   // later: the Usage page — its account cards and token card; the factory already fetches and keeps their figures.
   makePage('usage', 'Usage', null, [], el('div', { class: 'dash-later' }));
+
+  function makeRouting(): RoutingFrame {
+    const box = el('div', { class: 'routing' });
+    const frame = CorvaneRoutingView(
+      {
+        doc,
+        el,
+        corvane: routingBridge(kit.call),
+        sessions: () => kit.state()?.sessions ?? [],
+        describe: (session) => kit.describe(session),
+        tildify: (path) => kit.tildify(path),
+        now: () => kit.now(),
+        openSession: (id) => kit.openSession(id),
+        // later: the Connections page — it opens on that source's connection; until then on the page as it is.
+        openConnection: (_sourceId) => kit.openPage('connections'),
+        onCount: (_count, data) => heldFrom(data),
+      },
+      box,
+    );
+    makePage('routing', 'Routing', frame.line, frame.actions, box);
+    return frame;
+  }
+
+  /** The held then the waiting messages, and the sources' names, from each drawing of Routing. */
+  function heldFrom(data: RoutingData): void {
+    const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+    const list: HeldMessage[] = [
+      ...data.held.map((m) => ({ source: m.source, id: m.id, from: text(m.from), subject: text(m.subject), asking: false })),
+      ...data.asking.map((m) => ({ source: m.source, id: m.id, from: text(m.from), subject: text(m.subject), asking: true })),
+    ];
+    const sources = data.sources.map((s): [string, string] => [s.id, s.name]);
+    // Every draw of Routing ends here: only a list that moved is drawn and told.
+    if (held !== null && JSON.stringify([held, heldSources]) === JSON.stringify([list, sources])) return;
+    held = list;
+    heldSources = sources;
+    if (visible()) {
+      needs.renderHeld();
+      needs.renderAbout();
+    }
+    kit.heldChanged();
+  }
 
   // ---- drawing and fetching ----
 
   function render(): void {
     needs.renderLive();
     needs.renderHeld();
+    // The sessions Routing shows may have moved; its sections rebuild only where they did.
+    if (page === 'routing') routing?.draw();
     // later: the Usage page — the account cards and the token card draw here.
   }
 
@@ -294,7 +356,8 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
 
   async function refresh(again?: boolean): Promise<void> {
     if (!visible()) return;
-    // later: the Routing page — it reads its data again here and hands over the held messages.
+    // Its drawing hands over the held messages; the figures below do not wait for it.
+    void routing?.refresh();
     if (again === true) {
       try {
         await kit.call('refreshLimits');
@@ -342,7 +405,8 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
   }
 
   function openHeld(_message: HeldMessage): void {
-    // later: the Routing page — it shows its Incoming view with the message picked, then the window opens it.
+    // later: Routing Incoming — it shows Incoming with `pick` set to the message's source, ":" and id; until then the page opens as it is.
+    if (routing) kit.openPage('routing');
   }
 
   return {
@@ -366,9 +430,8 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     pageShown,
     held: () => held,
     openHeld,
-    showRouting: (_view: string) => {
-      // later: the Routing page — it shows that view before the window opens it.
-    },
+    showRouting: (view) => routing?.show(view),
+    routingChanged: () => void routing?.refresh(),
     pages: () => made.slice(),
     overview: () => overview,
     usage: () => usage,

@@ -71,6 +71,8 @@ export type { FrameChat, FrameInfo, FrameMenus, FrameOptions, FrameSession, Fram
 export const TOAST_MS = 6_000;
 const ORVO_BUTTON_MARK_PX = 14;
 const DASHBOARD_KEY = 'dashboard';
+/** The window event that opens Routing on its rules. */
+export const ROUTING_EVENT = 'corvane:routing';
 
 /**
  * The state record as the page keeps it; anything unusable becomes an empty list. The record, its list and
@@ -200,6 +202,7 @@ export class PageFrame {
         openDashboard: (page) => this.openDashboard(page),
         renderList: () => this.renderList(),
         report: (err) => this.report(err),
+        on: (event, listener) => void this.#op(event)?.(listener),
       },
       this.dashboard,
     );
@@ -270,6 +273,7 @@ export class PageFrame {
       leaveDashboard: () => this.leaveDashboard(),
       pageFor: (how, waiting) => this.dash.pageFor(this.dashNav, how, waiting),
       waitingNow: () => this.waitingNow(),
+      showRouting: (view) => this.dashPages.showRouting(view),
       shownView: (session) => this.#shownView(session),
       setView: (id, view) => this.setView(id, view),
       switcher: () => this.switcher,
@@ -332,6 +336,8 @@ export class PageFrame {
       if (chunk && typeof chunk.id === 'string' && typeof chunk.data === 'string' && typeof chunk.seq === 'number') this.pane.onData(chunk);
     });
     this.#bridge.onCommand((name, arg) => this.runCommand(name, arg));
+    // A settings page's "Routing rules…" button says so with this event.
+    this.#doc.defaultView?.addEventListener(ROUTING_EVENT, () => this.runCommand('routing'));
     const shown = this.#shown;
     if (shown) {
       void this.#op('onShown')?.((item: unknown) => shown.added(item));

@@ -93,7 +93,11 @@ export const COMMANDS: Readonly<Record<CommandName, Command>> = Object.freeze({
   // Settings… never closes the Dashboard; it leads to the settings page open last.
   settings: (host) => host.openDashboard(host.pageFor('settings')),
   'orvo-apps': dashboardAt('orvo-apps'),
-  routing: dashboardAt('routing'),
+  // The View menu's Routing Rules, and a connection's "Routing rules…": the page opens on its rules.
+  routing: (host) => {
+    host.showRouting('rules');
+    dashboardAt('routing')(host, undefined);
+  },
   view: (host) => {
     const session = host.selectedSession();
     if (!session || host.dashboardShown() || !hasChat(session)) return;

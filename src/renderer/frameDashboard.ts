@@ -2,13 +2,16 @@
 // made with, over the few calls of the window it needs (its state, the
 // bridge, opening a session or a page, drawing the list again when the held
 // list moves), and the handing of the factory's pages to the Dashboard's
-// frame. The window tells the factory the rest itself: the Dashboard's
-// comings and goings, each state, and which page is on screen.
+// frame; it also hears the bridge's Routing event, so the held list follows
+// whether or not the Dashboard is on screen. The window tells the factory the
+// rest itself: the Dashboard's comings and goings, each state, and which page
+// is on screen.
 
 import type { DashShell, DashState } from './dashKit.ts';
 import { CorvaneDashboard, FACTORY_PAGES, type CorvaneDashboardPages } from './dashboard.ts';
 import { describe } from './describe.ts';
 import { el } from './dom.ts';
+import type { Subscription } from '../common/channels.ts';
 
 /** What the factory uses of the window. */
 export interface DashboardWindow {
@@ -26,7 +29,12 @@ export interface DashboardWindow {
   /** Draws the session list again, with the Dashboard's badge and words. */
   renderList(): void;
   report(err: unknown): void;
+  /** Subscribes to one of the bridge's events; an edition without it never calls back. */
+  on?(event: DashboardEvent, listener: () => void): void;
 }
+
+/** The bridge's events the factory hears. */
+export type DashboardEvent = Extract<Subscription, 'onRouting'>;
 
 const DASHBOARD_NODE = 'dashboard';
 
@@ -52,6 +60,8 @@ export function makeDashboardPages(win: DashboardWindow, frame: Pick<DashShell, 
     root: win.doc.getElementById(DASHBOARD_NODE),
   });
   for (const page of pages.pages()) frame.addPage(page);
+  // What waits for the owner changed: Routing reads again, so the badge and Needs you follow.
+  win.on?.('onRouting', () => pages.routingChanged());
   return pages;
 }
 

@@ -200,6 +200,8 @@ export interface CommandHost extends FrameReads, Pick<FrameVoice, 'call' | 'repo
   pageFor(how: string, waiting?: readonly string[]): string;
   /** The keys of what waits on "Needs you" now. */
   waitingNow(): string[];
+  /** Has the Routing page show that view before the Dashboard opens on it. */
+  showRouting(view: 'rules'): void;
   shownView(session: FrameSession): SessionView;
   setView(id: string, view: unknown): void;
   switcher(): Pick<Switcher, 'command'> | null;

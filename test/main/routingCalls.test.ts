@@ -9,6 +9,7 @@ import path from 'node:path';
 import test from 'node:test';
 
 import { TRIAGE_FILE } from '../../src/main/boot/parts.ts';
+import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { ROUTING_SAY } from '../../src/main/routingCalls.ts';
 import { startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
@@ -33,7 +34,8 @@ test('the Routing calls reach the triage engine, and refuse any other shape unch
     ],
   });
   const app = await startBoot(t, dataDir);
-  const engine = app.parts.triage!;
+  const engine = app.parts.triage;
+  assert.ok(engine instanceof TriageEngine);
   engine.addSource(testSource({ kindNames: { thread: 'Conversation', sender: 'Person' } }));
   // An agent's session: a plain shell is never handed a message. No claude is on this PATH, so it never starts.
   const reader = app.manager.create({ agent: 'claude', cwd: dataDir, label: 'Reader' });
@@ -55,7 +57,8 @@ test('the Routing calls reach the triage engine, and refuse any other shape unch
     ['routingAddRule', ['', { kind: 'interest', sessionId: reader.id, value: 'invoices' }], ROUTING_SAY.source],
     ['routingRelease', ['test', 'h1', 7], ROUTING_SAY.session],
     ['routingRelease', ['test', { id: 'h1' }], ROUTING_SAY.id],
-    ['routingSendTo', ['test', 'h1', null], ROUTING_SAY.session],
+    ['routingSendTo', ['test', 'h1', 7], ROUTING_SAY.session],
+    ['routingSendTo', ['test', 'h1', null], 'Say which session should get it.'],
     ['routingDiscard', ['constructor', 'h1'], ROUTING_SAY.source],
     ['routingAnswer', ['test', 'a1', { yes: true, note: { text: 'go' } }], ROUTING_SAY.answer],
     ['routingAnswer', ['test', 'a1', 'yes'], ROUTING_SAY.answer],
