@@ -393,6 +393,27 @@ test('the Routing page', { skip: skipWindow }, async (t) => {
     assert.equal(await R.view('rules').isVisible(), true, 'Routing as it was, until Incoming is built');
   });
 
+  await t.test('Routing Rules in the View menu, and a settings page’s "Routing rules…" event, open Routing on its rules', async () => {
+    const onSent = async (): Promise<void> => {
+      await R.open();
+      await R.switches.filter({ hasText: 'Sent' }).click();
+      assert.equal(await R.view('sent').isVisible(), true);
+      await tab.keyboard.press('Control+Shift+D');
+      await tab.locator('#dashboard').waitFor({ state: 'hidden' });
+    };
+    const onRules = async (): Promise<void> => {
+      await R.page.waitFor();
+      await R.view('rules').waitFor();
+      assert.equal(await R.switches.filter({ hasText: 'Rules' }).getAttribute('aria-pressed'), 'true');
+    };
+    await onSent();
+    kit.bridge.send('command', 'routing');
+    await onRules();
+    await onSent();
+    await tab.evaluate(() => window.dispatchEvent(new Event('corvane:routing')));
+    await onRules();
+  });
+
   assert.deepEqual(kit.pageErrors, []);
 });
 
