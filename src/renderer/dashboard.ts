@@ -15,6 +15,7 @@ import { makeSessionsCard } from './sessionsCard.ts';
 import { CorvaneRoutingView, type RoutingFrame } from './routingView.ts';
 import type { RoutingBridge, RoutingViewId } from './routingKit.ts';
 import type { RoutingData } from './model/routingData.ts';
+import { itemKey } from './model/routingIncoming.ts';
 import { compact, MINUTE_MS, thousands, type HeldMessage } from './model/dashWords.ts';
 import { errorText } from '../common/values.ts';
 
@@ -404,9 +405,11 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     void refresh(false);
   }
 
-  function openHeld(_message: HeldMessage): void {
-    // later: Routing Incoming — it shows Incoming with `pick` set to the message's source, ":" and id; until then the page opens as it is.
-    if (routing) kit.openPage('routing');
+  function openHeld(message: HeldMessage): void {
+    if (!routing) return;
+    // Incoming takes the pick before the page comes on screen, so it opens on that message.
+    routing.show('incoming', { pick: itemKey(message.source, message.id) });
+    kit.openPage('routing');
   }
 
   return {

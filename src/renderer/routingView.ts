@@ -9,6 +9,7 @@
 
 import type { Built, DashSessionLook } from './dashKit.ts';
 import type { RoutingFrameKit, RoutingKit, RoutingNote, RoutingUi, RoutingViewId, RoutingViewMaker, RoutingViewPart, ShowOptions } from './routingKit.ts';
+import { CorvaneRoutingIncoming } from './routingIncoming.ts';
 import { CorvaneRoutingRules } from './routingRules.ts';
 import { CorvaneRoutingSent } from './routingSent.ts';
 import { thousands } from './model/dashWords.ts';
@@ -31,22 +32,12 @@ export interface RoutingFrame {
   data(): RoutingData | null;
 }
 
-// later: Routing Incoming — the page opens on Incoming once it is built; until then on Rules.
-const FIRST_VIEW: RoutingViewId = 'rules';
+const FIRST_VIEW: RoutingViewId = 'incoming';
 const FIELD_MAX = 300;
 const REQUEST_FAILED = 'Request failed';
 
-// later: Routing Incoming — its view draws the kept log here; until then its box holds its name.
-const laterIncoming: RoutingViewMaker = ({ el }, box) => ({
-  draw() {
-    if (box.childNodes.length === 0) box.append(el('p', { class: 'dash-later', text: VIEW_NAMES.incoming }));
-  },
-  take() {},
-  after() {},
-});
-
 const VIEW_MAKERS: Readonly<Record<RoutingViewId, RoutingViewMaker>> = {
-  incoming: laterIncoming,
+  incoming: CorvaneRoutingIncoming,
   sent: CorvaneRoutingSent,
   rules: CorvaneRoutingRules,
 };
@@ -393,6 +384,8 @@ export function CorvaneRoutingView(kit: RoutingFrameKit, box: HTMLElement): Rout
           if (event.key !== 'Escape') return;
           event.preventDefault();
           event.stopPropagation();
+          // A section keeps still while its menu has the focus: the menu lets go first, so the picker closes now.
+          if (event.target instanceof HTMLSelectElement) event.target.blur();
           closePicker(key);
           draw();
           focusKey(key);

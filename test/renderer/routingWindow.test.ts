@@ -153,8 +153,8 @@ test('the Routing page', { skip: skipWindow }, async (t) => {
     await R.reading.waitFor();
     assert.equal(await R.reading.textContent(), 'Reading the routing rules…');
     assert.deepEqual(await R.switches.allTextContents(), ['Incoming', 'Sent', 'Rules']);
-    assert.deepEqual(await R.switches.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-pressed'))), ['false', 'false', 'true']);
-    assert.equal(await R.about.textContent(), ABOUT.rules);
+    assert.deepEqual(await R.switches.evaluateAll((nodes) => nodes.map((n) => n.getAttribute('aria-pressed'))), ['true', 'false', 'false']);
+    assert.equal(await R.about.textContent(), ABOUT.incoming);
     assert.equal(await R.addRule.isHidden(), true);
     assert.equal(await R.view('rules').count(), 0, 'no views before a read');
 
@@ -168,10 +168,10 @@ test('the Routing page', { skip: skipWindow }, async (t) => {
   await t.test('a good read: Rules counts its five rules, "Add a rule" shows on Rules only, and the about line follows the view', async () => {
     reads.failWith = null;
     await R.again();
-    await R.view('rules').waitFor();
+    await R.view('incoming').waitFor();
     assert.deepEqual(await R.switches.allTextContents(), ['Incoming', 'Sent', 'Rules · 5']);
     assert.equal(await R.reading.count(), 0);
-    assert.equal(await R.addRule.isVisible(), true);
+    assert.equal(await R.addRule.isHidden(), true, 'the page opens on Incoming');
 
     await R.page.getByRole('button', { name: 'Sent', exact: true }).click();
     assert.equal(await R.about.textContent(), ABOUT.sent);
@@ -390,7 +390,7 @@ test('the Routing page', { skip: skipWindow }, async (t) => {
 
     await held.locator('.dash-held').first().click();
     await R.page.waitFor();
-    assert.equal(await R.view('rules').isVisible(), true, 'Routing as it was, until Incoming is built');
+    await R.view('incoming').locator('.incoming-row.chosen[data-item="whatsapp:h1"]').waitFor({ timeout: WAIT_MS });
   });
 
   await t.test('Routing Rules in the View menu, and a settings page’s "Routing rules…" event, open Routing on its rules', async () => {

@@ -9,6 +9,7 @@ import { ALL, andList, at, dayName, sourceName, when } from './routingWords.ts';
 import { clock } from './scheduleWords.ts';
 import { startOfDay } from './sessionWords.ts';
 import type { RoutingSource, SourceStatus } from './routingData.ts';
+import { INCOMING_MODEL } from './routingIncoming.ts';
 import * as rules from './routingRules.ts';
 import * as sent from './routingSent.ts';
 
@@ -127,6 +128,7 @@ export const CorvaneRoutingModel = Object.freeze({
   when,
   at,
   andList,
+  ...INCOMING_MODEL,
   ...rules.RULE_MODEL,
   ...sent.SENT_MODEL,
 });

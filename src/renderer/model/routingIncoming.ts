@@ -720,8 +720,58 @@ export function story(item: Item, data: StoryData, options: { now: number }): St
   };
 }
 
+/** The Incoming view's own words. */
+export const INCOMING_WORDS = Object.freeze({
+  OPEN_CONNECTIONS: 'Open Connections',
+  WHICH_MESSAGES: 'Which messages',
+  WHICH_SOURCE: 'Which source',
+  EVERY_SOURCE: 'Every source',
+  RULE: 'Rule: ',
+  THIS_WEEK: ' · this week',
+  CLEAR_RULE: 'Take this filter away',
+  NOTHING_YET: 'Nothing came in yet. What a source that is switched on receives is listed here, with where it went.',
+  NOTHING_HERE: 'Nothing here with these filters. ',
+  SHOW_EVERYTHING: 'Show everything',
+  NEEDS_LIST: 'Messages that need you',
+  FOLD: 'Fold',
+  STORY_PANE: 'The message chosen',
+  CHOOSE: 'Choose a message to see what happened to it.',
+  BACK: '‹ Back to the list',
+  NO_SUBJECT: '(no subject)',
+  WHAT_HAPPENED: 'What happened',
+  STEPS_LIST: 'What happened to this message',
+  OPEN_RULE: 'Open the rule ›',
+  OPEN_SESSION: 'Open the session',
+  YES: 'Yes',
+  NO: 'No',
+  YES_NOTE: 'Yes, with a note…',
+  NOTE_PLACEHOLDER: 'Your note for the session',
+  YES_SEND: 'Yes, send',
+  CANCEL: 'Cancel',
+  ANSWER_GROUP: 'Your answer',
+  HELD_GROUP: 'Let it go, or forget it',
+  RELEASE: 'Release',
+  RELEASE_TO: 'Release to…',
+  DISCARD: 'Discard',
+  SEND: 'Send',
+  SEND_TO: 'Send to another session…',
+  MAKE_RULE: 'Make a rule from this…',
+  MAKE_RULE_TITLE: 'The Rules view, with a new rule filled in for you to finish',
+});
+
+/** The view's words that take a value. */
+export const INCOMING_LABELS = Object.freeze({
+  dayList: (label: string): string => `Messages of ${label}`,
+  showAll: (count: number): string => `Show all ${commas(count)}`,
+  openLabel: (label: string): string => `Open ${label}`,
+  handTo: (to: string): string => `Hand it to ${to}`,
+  forgetHere: (source: string): string => `Forget it here (it stays in ${source})`,
+});
+
 /** Everything of Incoming the page loads under the model's one name. */
 export const INCOMING_MODEL = Object.freeze({
+  INCOMING_WORDS,
+  INCOMING_LABELS,
   FOLD_AT,
   FINDINGS_SHOWN,
   NOTE_SHOWN,
