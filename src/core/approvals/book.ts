@@ -10,7 +10,8 @@ export const KEEP_MS = 72 * 60 * 60 * 1000;
 export const MAX_RULES = 200;
 
 const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
-const OWN_GATE = 'me';
+/** The gate of the owner's own yes. */
+export const OWN_GATE = 'me';
 
 export type HeldCall = Record<string, unknown> & { id: string };
 export type ApprovalRequest = Record<string, unknown> & { id: string };

@@ -17,7 +17,7 @@ import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } fro
 import { relayDecide } from '../../core/account/decide.ts';
 import { OrvoApi, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
-import { Approvals } from '../../core/approvals/approvals.ts';
+import { Approvals, type ApprovalsRelay, type ApprovalsSessions } from '../../core/approvals/approvals.ts';
 import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
 import { ForYou } from '../../core/forYou.ts';
 import { makeConnections, type ConnectionParts } from '../../core/connections/providers.ts';
@@ -44,6 +44,7 @@ import type { Runner } from '../shell/run.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
 import { packageRoot } from './packageRoot.ts';
 import type { Courier } from '../../core/courier.ts';
+import type { Questions } from '../../core/questions.ts';
 import type { PartName } from '../../common/edition.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { Store } from '../../core/state/store.ts';
@@ -263,10 +264,37 @@ function phoneNotes(link: unknown): PhoneNotes | null {
 
 /** What boot hands the built-in approvals' maker. */
 export interface ApprovalsNeeds {
-  store: Pick<Store, 'state'>;
+  store: Pick<Store, 'state' | 'update'>;
   log: (entry: unknown) => void;
   named: (name: string) => string | null;
   readOnly: (name: string) => boolean;
+}
+
+// Approvals: what their maker reads of boot beside its options (the parts made before them), each at its use.
+interface ApprovalsBoot {
+  readonly manager: ApprovalsSessions;
+  readonly questions?: Questions;
+  readonly courier?: Courier;
+  readonly parts: { readonly orvoApi: unknown };
+}
+
+const APPROVALS_RELAY = ['approvalsRemind', 'approvalsCancel', 'approvalsList'] as const;
+
+/** The relay client as approvals use it, when it has their calls; else none. */
+function approvalsRelay(orvo: unknown): ApprovalsRelay | null {
+  if (typeof orvo !== 'object' || orvo === null) return null;
+  return APPROVALS_RELAY.every((name) => typeof (orvo as Record<string, unknown>)[name] === 'function') ? (orvo as ApprovalsRelay) : null;
+}
+
+function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals {
+  return new Approvals({
+    store: options.store,
+    named: options.named,
+    sessions: boot.manager,
+    relay: () => approvalsRelay(boot.parts.orvoApi),
+    questions: () => boot.questions ?? null,
+    courier: () => boot.courier ?? null,
+  });
 }
 
 // ---- the rows ----
@@ -396,9 +424,9 @@ export const PART_TABLE = {
     stop: { quit: 10, scripted: null, by: (mac) => mac.close() },
     context: ['mac'],
   }),
-  // The hold itself is this build's own: rules on tool calls fail closed.
+  // The hold itself is this build's own: rules on tool calls fail closed. Its maker is handed boot itself.
   approvals: part<ApprovalsPart, ApprovalsNeeds>('approvals', {
-    make: ({ options }) => new Approvals({ rules: () => options.store.state.ui.gateRules, named: options.named }),
+    make: ({ boot, options }) => makeApprovals(boot as ApprovalsBoot, options),
     stop: { quit: 6, scripted: 4 },
     context: ['approvals'],
   }),

@@ -36,6 +36,8 @@ import type { PageCallsParts } from '../pageCalls.ts';
 import { registerSessionInfo } from '../sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../shownCalls.ts';
 import { registerAccountCalls } from '../accountCalls.ts';
+import { Approvals } from '../../core/approvals/approvals.ts';
+import { registerApprovalsCalls, withoutLinkToken } from '../approvalsCalls.ts';
 import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
 import { ownerHome, type Parts, type UpdaterPart } from './parts.ts';
@@ -252,6 +254,8 @@ export function startSteps(boot: StepsBoot): void {
     });
   }
   makeAccount(boot);
+  // Approvals: the Approvals page's calls, with the account's status from the account made just before.
+  makeApprovalsPage(boot);
   parts.forYou?.on('added', (item: { id?: unknown; title?: unknown } | undefined) => {
     boot.bridge.send(EVENTS.onForYou, { items: parts.forYou!.all(), added: item?.id ?? null });
     if (focused(boot)) return;
@@ -598,6 +602,23 @@ function makeAccount(boot: StepsBoot): void {
   if (account instanceof Account) registerAccountPage(boot, account);
 }
 
+// Approvals: the page's calls, registered only where the approvals part is made.
+function makeApprovalsPage(boot: StepsBoot): void {
+  const approvals = boot.parts.approvals;
+  if (!(approvals instanceof Approvals)) return;
+  const account = boot.parts.account;
+  registerApprovalsCalls({
+    bridge: boot.bridge,
+    approvals,
+    account: () => (account instanceof Account ? account.status() : null),
+    settings: () => boot.store.state.ui,
+    tools: () => boot.toolset.toolsFor(null).map((tool) => tool.name),
+    orgHost: hostsOf(boot.environment).orgHost,
+    openUrl: (address) => openAddress(boot, address, { approval: true }),
+    ask: (box) => boot.ask(box),
+  });
+}
+
 /** What the account uses of the relay client and of the phone link, checked before it is handed them. */
 const ACCOUNT_ORVO = ['prepareEnroll', 'cancelEnroll', 'enroll', 'joinLook', 'join', 'leave', 'unenroll', 'forget', 'macs', 'removeMac', 'account', 'webStart', 'push', 'on', 'off'];
 const ACCOUNT_PHONE = ['keepLink', 'holdLink', 'useRelayPush', 'pushRouteChanged', 'removeDevice', 'notify', 'status', 'on', 'off'];
@@ -733,9 +754,9 @@ function notify(boot: Telling, notice: { title: string; body: string }): void {
 }
 
 /** Opens a web address in the owner's browser; a scripted run only records it. */
-function openAddress(boot: Opening, address: string, { org = false }: { org?: boolean } = {}): void {
+function openAddress(boot: Opening, address: string, { org = false, approval = false }: { org?: boolean; approval?: boolean } = {}): void {
   if (boot.scripted) {
-    boot.links.push({ opened: org ? withoutTicket(address) : address });
+    boot.links.push({ opened: org ? withoutTicket(address) : approval ? withoutLinkToken(address) : address });
     return;
   }
   // Only web addresses: anything else would have the system open a file or a program.
