@@ -46,6 +46,7 @@ import { offerHook, wireResizers } from './frameControls.ts';
 import type { FrameDock } from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
 import { factoryPage, makeDashboardPages } from './frameDashboard.ts';
+import { makeApprovals, type WindowApprovals } from './frameApprovals.ts';
 import type {
   BridgeOp,
   CommandHost,
@@ -120,6 +121,8 @@ export class PageFrame {
   readonly dock: DockView | null;
   /** The switcher over the window, made as the page starts. */
   switcher: Switcher | null = null;
+  /** Dashboard › Approvals, where the edition makes approvals. */
+  readonly #approvals: WindowApprovals | null;
 
   readonly #o: FrameOptions;
   readonly #bridge: Corvane;
@@ -189,23 +192,25 @@ export class PageFrame {
     this.dock = made.dock;
     this.accountsViews = made.accountsViews;
     this.dashboard = made.dashboard;
-    this.dashPages = makeDashboardPages(
-      {
-        doc: this.#doc,
-        call: (name, ...args) => this.#call(name, ...args),
-        state: () => this.state as DashState | null,
-        tildify: (path) => this.tildify(path),
-        agentName: (agent, short) => this.agentName(agent, short),
-        timeAgo: (ms) => this.timeAgo(ms),
-        made: (part) => this.made(part),
-        select: (id) => this.select(id),
-        openDashboard: (page) => this.openDashboard(page),
-        renderList: () => this.renderList(),
-        report: (err) => this.report(err),
-        on: (event, listener) => void this.#op(event)?.(listener),
-      },
-      this.dashboard,
-    );
+    // What the pages factory and the Approvals page use of the window.
+    const win = {
+      doc: this.#doc,
+      call: (name: string, ...args: unknown[]) => this.#call(name, ...args),
+      state: () => this.state as DashState | null,
+      tildify: (path: unknown) => this.tildify(path),
+      agentName: (agent: unknown, short?: boolean) => this.agentName(agent, short),
+      timeAgo: (ms: number) => this.timeAgo(ms),
+      made: (part: string) => this.made(part),
+      offers: (name: string) => this.#op(name) !== undefined,
+      select: (id: string) => this.select(id),
+      openDashboard: (page: string) => this.openDashboard(page),
+      renderList: () => this.renderList(),
+      wordsChanged: () => this.renderWords(),
+      report: (err: unknown) => this.report(err),
+      on: (event: string, listener: () => void) => void this.#op(event)?.(listener),
+    };
+    this.dashPages = makeDashboardPages(win, this.dashboard);
+    this.#approvals = makeApprovals(win, this.dashboard, this.dashPages);
     this.dialogs = made.dialogs;
     this.pane = made.pane;
     this.#commands = this.#commandHost();
@@ -568,11 +573,13 @@ export class PageFrame {
   dashPageEntered(id: string): void {
     this.dashNav = this.dash.shown(this.dashNav, id, this.waitingNow());
     this.dashPages.pageShown(factoryPage(id));
+    this.#approvals?.entered(id);
     // The Orvo apps button is marked while its page is on screen.
     this.renderList();
   }
 
-  dashPageLeft(_id: string): void {
+  dashPageLeft(id: string): void {
+    this.#approvals?.left(id);
     this.dashPages.pageShown(null);
     this.renderList();
   }
@@ -706,8 +713,9 @@ export class PageFrame {
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
-      // later: approvals, the account, the phone link, connections, updates, setup — no facts of theirs to hand on yet.
+      // later: the account, the phone link, connections, updates, setup — no facts of theirs to hand on yet.
       held: this.dashPages.held()?.length ?? null,
+      approvals: this.#approvals?.open() ?? null,
       schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
       // The highest plan limit in use, as the figures reader last read it.
       limits: limitsInUse(this.#quick?.current()),

@@ -41,6 +41,12 @@ import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
 import { keepPath, ownPath } from './ownPath.ts';
 import { recordingPty } from './recordingPty.ts';
 import { tempDir } from './tmp.ts';
+import { Approvals } from '../../src/core/approvals/approvals.ts';
+import type { ViewAccount } from '../../src/core/approvals/view.ts';
+import { DEFAULT_ORG_HOST } from '../../src/core/hosts.ts';
+import { registerApprovalsCalls } from '../../src/main/approvalsCalls.ts';
+import type { QuestionBox } from '../../src/main/boot/questionBoxes.ts';
+import type { CallHandler } from '../../src/main/shell/bridge.ts';
 
 
 export const WAIT_MS = 15_000;
@@ -215,6 +221,22 @@ export interface WindowOptions {
   edition?: EditionName;
   /** The parts the edition leaves out, whose page calls and events the bridge drops; by default those the edition does not make. */
   without?: readonly PartName[];
+  /**
+   * The approvals part behind the Approvals page's calls, where the edition makes it: made over this
+   * window's store and sessions by the maker given (with a relay, an account's status, the answer to
+   * the question before a cancel), else one with no relay and no account, as a Mac signed in nowhere.
+   */
+  approvals?: (made: { manager: SessionManager; store: Store }) => WindowApprovals;
+}
+
+/** What the approvals' page calls are registered with; `wrap` sees each call's handler (to count or hold calls). */
+export interface WindowApprovals {
+  approvals: Approvals;
+  account?: () => ViewAccount | null;
+  ask?: (box: QuestionBox) => Promise<number | null>;
+  tools?: () => readonly string[];
+  orgHost?: string;
+  wrap?: (channel: string, fn: CallHandler) => CallHandler;
 }
 
 /** What the window's wiring uses of the triage engine, and its stop. */
@@ -230,7 +252,7 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)) }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -367,6 +389,21 @@ export async function startWindow(
     stops.push(() => courier.off('changed', tell));
   }
   for (const [channel, fn] of Object.entries(calls ?? {})) bridge.handle(channel, fn);
+  // Approvals: registered as boot's steps do (makeApprovalsPage), where the edition makes the part.
+  if (has(edition, 'approvals') && !without.includes('approvals')) {
+    const made = makeApprovals?.({ manager, store }) ?? { approvals: new Approvals({ store, sessions: manager }) };
+    const wrap = made.wrap ?? ((_channel: string, fn: CallHandler) => fn);
+    registerApprovalsCalls({
+      bridge: { handle: (channel, fn) => bridge.handle(channel, wrap(channel, fn)), send: (channel, ...args) => bridge.send(channel, ...args) },
+      approvals: made.approvals,
+      account: made.account ?? (() => null),
+      settings: () => store.state.ui,
+      tools: made.tools ?? (() => []),
+      orgHost: made.orgHost ?? DEFAULT_ORG_HOST,
+      openUrl: (address) => void opened.push(address),
+      ask: made.ask ?? (async () => null),
+    });
+  }
 
   const browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: browserArgs });
   stops.push(() => browser.close());

@@ -1,0 +1,735 @@
+// Dashboard › Approvals: this Mac's approval requests and its gate rules.
+// Two views under one head: the requests (the gates this Mac may ask, the
+// open requests as cards, the settled ones as rows with their records) and
+// the rules (the gate rules with the form that adds or changes one, the
+// calls held now, and which Agent Profile may ask which gate). Every fact
+// comes from the one view the main process builds; every action is one
+// bridge call whose answer, when it is a view, is drawn whole. The words are
+// model/approvals.ts's; this module keeps the page's small state (the view,
+// the tab, who has answered, unfolded records, the form, notes by key) for
+// the window's life and draws. Each part is rebuilt only when what it shows
+// changed, and the focused control gets its focus and caret back by key, so
+// typing in the rule form outlives every redraw. Others' words are text.
+
+import type { Built, PagesKit } from './dashKit.ts';
+import type { CallName } from '../common/channels.ts';
+import { errorText, isRecord, plainRecord } from '../common/values.ts';
+import {
+  fold,
+  formOf,
+  gateChoices,
+  gateName,
+  gatesNote,
+  headLine,
+  heldLine,
+  intro,
+  LIMITS,
+  ME,
+  number,
+  openCard,
+  ORG_HOST,
+  OWN_YES,
+  profileRows,
+  ruleName,
+  ruleOfForm,
+  ruleText,
+  settledRow,
+  split,
+  viewOf,
+  whenChoices,
+  type ApprovalsView,
+  type OpenCard,
+  type RuleForm,
+  type SettledRow,
+} from './model/approvals.ts';
+
+export const PAGE_ID = 'approvals';
+/** The least time between two questions to the relay about who has answered. */
+export const PEOPLE_EVERY_MS = 30_000;
+/** At most this many settled rows and held calls are drawn, and this many tool names offered. */
+const SHOWN_MAX = 50;
+const TOOLS_MAX = 500;
+const REQUEST_FAILED = 'Request failed';
+
+/** The page's bridge calls. */
+export type ApprovalsCall = Extract<CallName, `approvals${string}`> | 'accountOpenOrg';
+
+const TABS = Object.freeze(['requests', 'rules'] as const);
+type Tab = (typeof TABS)[number];
+const TAB_NAMES: Readonly<Record<Tab, string>> = Object.freeze({ requests: 'Requests', rules: 'Rules on this Mac' });
+
+const WORDS = Object.freeze({
+  looking: 'Looking…',
+  gates: 'Gates this Mac may ask',
+  noGates: (host: string) => `Only your own yes so far. Gates of other people are set up at ${host}.`,
+  openSite: (host: string) => `Open ${host}`,
+  open: (count: number) => `Open · ${number(count)}`,
+  noneOpen: 'No request is open.',
+  settled: 'Settled lately',
+  noneSettled: 'Nothing settled yet.',
+  closing: 'Answers and time limits are counted on the relay, also while this Mac is off. A session hears its result when the Mac is next on.',
+  askedNow: 'Asked now',
+  holds: 'Holds',
+  heldAs: ' held as ',
+  runsOnce: '. It runs once, with the same values, after the approval.',
+  remind: 'Remind now',
+  cancel: 'Cancel the request',
+  openPage: 'Open the approval page',
+  openSession: 'Open the session',
+  record: 'Record',
+  withdraw: 'Withdraw',
+  withdrawHint: 'Take this approval back before its call runs: the call is held again and needs a new approval.',
+  theirWords: 'What people wrote is their words.',
+  rulesIntro:
+    "Which tool calls need a gate's yes before they run. Set here by this Mac's owner; a session with Full access can change them too, and you are told each time one does.",
+  rulesHead: 'Tool calls that need a gate, on this Mac',
+  change: 'Change',
+  remove: 'Remove',
+  noRule: "No rule yet: every tool call runs as the session's Agent Profile allows.",
+  addRule: 'Add a rule',
+  setHere: "Set here by this Mac's owner.",
+  setHereOrg: "Set here by this Mac's owner. The organization's admins see which gates its requests ask.",
+  held: (count: number) => `Calls held now · ${number(count)}`,
+  profiles: 'Which Agent Profile may ask which gate',
+  everyGate: 'Every gate this Mac may ask',
+  noGate: 'none: it never asks a gate',
+  inProfiles: 'Change in Agent Profiles',
+  meNeedsNoListing: 'Your own yes ("me") needs no listing: every session may ask it.',
+  changeRule: 'Change the rule',
+  save: 'Save',
+  cancelForm: 'Cancel',
+  saved: 'Saved. It holds calls from now on.',
+});
+
+const MARKS = Object.freeze({ yes: ['✓', 'Approved'], no: ['✕', 'Rejected'], wait: ['○', 'Waiting'] } as const);
+const AMOUNT_KINDS = Object.freeze([
+  ['none', 'None'],
+  ['one', 'One value'],
+  ['product', 'Two values, multiplied'],
+] as const);
+const CURRENCY_KINDS = Object.freeze([
+  ['fixed', 'Always'],
+  ['arg', 'From the call'],
+] as const);
+
+/** What the page is made with. */
+export interface ApprovalsKit extends Pick<PagesKit, 'doc' | 'el' | 'makePage'> {
+  /** A bridge call: its value, or its one sentence thrown. */
+  call(name: ApprovalsCall, ...args: unknown[]): Promise<unknown>;
+  /** Leaves the Dashboard and shows that session. */
+  openSession(id: string): void;
+  /** Opens the Agent Profiles editor on that profile. */
+  openProfile(id: string): void;
+  /** A failed load, told the window's way. */
+  report(err: unknown): void;
+  /** Each view the page takes, drawn or not. */
+  viewTaken?(view: ApprovalsView): void;
+  now?: () => number;
+  peopleEveryMs?: number;
+}
+
+export interface ApprovalsPage {
+  /** The page, marked with its id; the Dashboard's frame shows and hides it. */
+  readonly element: HTMLElement;
+  /** It came on screen: drawn, the view asked again, and who has answered too. */
+  enter(): void;
+  /** It went: views that come later are kept, not drawn. */
+  leave(): void;
+  /** Asks the view again (approvals changed, or the window starts). */
+  load(): Promise<void>;
+}
+
+interface Note {
+  text: string;
+  bad: boolean;
+}
+
+interface Editing {
+  form: RuleForm;
+  note: string | null;
+  /** Which opening of a form this is: two forms of the same shape are still two. */
+  serial: number;
+}
+
+interface Piece {
+  node: HTMLElement;
+  /** The inputs' JSON text it was last built from; null before its first build. */
+  sig: string | null;
+}
+
+type Want = readonly [key: string, inputs: unknown, build: () => Built];
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+const keyed = (key: string): string => `[data-key="${CSS.escape(key)}"]`;
+
+export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
+  const { doc, el } = kit;
+  const clock = kit.now ?? (() => Date.now());
+  const peopleEvery = kit.peopleEveryMs ?? PEOPLE_EVERY_MS;
+
+  // The page's own state: kept while the window lives, never saved.
+  let view: ApprovalsView | null = null;
+  let tab: Tab = 'requests';
+  let people: Record<string, unknown> = plainRecord();
+  let peopleAt: number | null = null;
+  const unfolded = new Set<string>();
+  let editing: Editing | null = null;
+  let serial = 0;
+  const notes = new Map<string, Note>();
+  /** The keys whose call is on its way: a second press meanwhile sends nothing. */
+  const busy = new Set<string>();
+  let showing = false;
+
+  // ---- the head ----
+
+  const line = el('p', { class: 'dash-page-line apr-head-line' });
+  const switches = new Map<Tab, HTMLElement>();
+  for (const id of TABS) {
+    const press = (): void => {
+      tab = id;
+      draw();
+    };
+    switches.set(id, el('button', { type: 'button', class: 'apr-tab', 'data-tab': id, 'aria-pressed': 'false', onclick: press }, TAB_NAMES[id]));
+  }
+  const head = el('div', { class: 'apr-switch', role: 'group', 'aria-label': 'Show' }, ...switches.values());
+  const box = el('div', { class: 'apr' });
+  const looking = el('p', { class: 'dash-quiet apr-looking', text: WORDS.looking });
+  const element = kit.makePage(PAGE_ID, 'Approvals', line, [head], box);
+
+  // ---- parts, and the focus kept across their rebuilding ----
+
+  const parts = new Map<string, Piece>();
+
+  /** Runs `change` over `node`, and gives the focus back to the control of the same key inside it, caret and all. */
+  function keepingFocus(node: HTMLElement, change: () => void): void {
+    const active = doc.activeElement;
+    const held = active instanceof HTMLElement && node.contains(active) ? active : null;
+    if (held === null) {
+      change();
+      return;
+    }
+    const caret = held instanceof HTMLInputElement ? { start: held.selectionStart, end: held.selectionEnd, dir: held.selectionDirection } : null;
+    const key = held.dataset.key ?? null;
+    change();
+    if (doc.activeElement === held) return;
+    const again = held.isConnected ? held : key === null ? null : node.querySelector<HTMLElement>(keyed(key));
+    if (!again) return;
+    again.focus({ preventScroll: true });
+    if (caret && caret.start !== null && caret.end !== null && again instanceof HTMLInputElement) again.setSelectionRange(caret.start, caret.end, caret.dir ?? undefined);
+  }
+
+  /** Puts these parts in the body in this order, each rebuilt only when its inputs changed. */
+  function drawParts(wants: readonly Want[]): void {
+    const nodes: HTMLElement[] = [];
+    const keys = new Set<string>();
+    for (const [key, inputs, build] of wants) {
+      keys.add(key);
+      let part = parts.get(key);
+      if (!part) {
+        part = { node: el('div', { class: 'apr-part', 'data-part': key }), sig: null };
+        parts.set(key, part);
+      }
+      const sig = JSON.stringify(inputs) ?? 'null';
+      if (sig !== part.sig) {
+        part.sig = sig;
+        const node = part.node;
+        keepingFocus(node, () => {
+          const answer = build();
+          node.replaceChildren(...(answer === null ? [] : Array.isArray(answer) ? answer : [answer]).filter((n): n is Node => n instanceof Node));
+        });
+      }
+      nodes.push(part.node);
+    }
+    for (const key of Array.from(parts.keys())) if (!keys.has(key)) parts.delete(key);
+    const kids = box.children;
+    if (kids.length !== nodes.length || nodes.some((n, i) => kids[i] !== n)) keepingFocus(box, () => box.replaceChildren(...nodes));
+  }
+
+  function focusKey(key: string): void {
+    const control = box.querySelector<HTMLElement>(keyed(key));
+    control?.focus({ preventScroll: true });
+    control?.scrollIntoView({ block: 'nearest' });
+  }
+
+  // ---- small pieces ----
+
+  function noteOf(key: string): HTMLElement | null {
+    const said = notes.get(key);
+    return said ? el('p', { class: said.bad ? 'apr-note bad' : 'apr-note', role: said.bad ? 'alert' : null, 'data-note': key, text: said.text }) : null;
+  }
+
+  const noteInputs = (key: string): Note | null => notes.get(key) ?? null;
+
+  /** A button named for its key; while the call of `act` is on its way it says so, and presses send nothing. */
+  function button(key: string, words: string, onclick: () => void, look = 'apr-button', act: string | null = null): HTMLElement {
+    const on = act !== null && busy.has(act);
+    return el('button', { type: 'button', class: look, 'data-key': key, 'aria-busy': on ? 'true' : false, 'aria-disabled': on ? 'true' : false, onclick }, words);
+  }
+
+  const heading = (words: string): HTMLElement => el('h2', { class: 'apr-h', text: words });
+
+  /** One step: the key's note cleared, the call sent, a view answered taken, a refusal the key's note; drawn in every case. */
+  async function step(key: string, name: ApprovalsCall, ...args: unknown[]): Promise<void> {
+    if (busy.has(key)) return;
+    notes.delete(key);
+    busy.add(key);
+    draw();
+    try {
+      take(await kit.call(name, ...args));
+    } catch (err) {
+      notes.set(key, { text: errorText(err, REQUEST_FAILED), bad: true });
+    } finally {
+      busy.delete(key);
+    }
+    draw();
+  }
+
+  // ---- the requests view ----
+
+  function requestParts(v: ApprovalsView, now: number): Want[] {
+    const host = v.host ?? ORG_HOST;
+    const { open, settled } = split(v.requests);
+    const gates = v.org?.gates.map((g) => ({ name: g.name, when: g.when })) ?? [];
+    const wants: Want[] = [
+      ['intro', intro(v, host), () => el('p', { class: 'apr-intro', text: intro(v, host) })],
+      ['gates', { gates, note: gatesNote(v.org), site: v.orgSite, host, said: noteInputs('gates'), busy: busy.has('gates') }, () => gatesBox(v, gates, host)],
+      ['open-head', open.length, () => heading(WORDS.open(open.length))],
+    ];
+    for (const request of open) {
+      const id = text(request.id);
+      const card = openCard(request, people[id], v.org, now);
+      wants.push([`open:${id}`, { card, said: noteInputs(id), busy: busy.has(id) }, () => openCardNode(card)]);
+    }
+    if (open.length === 0) wants.push(['open-none', null, () => el('p', { class: 'dash-quiet', text: WORDS.noneOpen })]);
+    wants.push(['settled-head', null, () => heading(WORDS.settled)]);
+    for (const request of settled.slice(0, SHOWN_MAX)) {
+      const row = settledRow(request, v.org);
+      const unfold = unfolded.has(row.id);
+      wants.push([`settled:${row.id}`, { row, unfold, said: noteInputs(row.id), busy: busy.has(row.id) }, () => settledRowNode(row, unfold)]);
+    }
+    if (settled.length === 0) wants.push(['settled-none', null, () => el('p', { class: 'dash-quiet', text: WORDS.noneSettled })]);
+    if (v.signedIn) wants.push(['closing', null, () => el('p', { class: 'apr-closing', text: WORDS.closing })]);
+    return wants;
+  }
+
+  function gatesBox(v: ApprovalsView, gates: ReadonlyArray<{ name: string; when: string }>, host: string): Built {
+    const note = gatesNote(v.org);
+    const chips =
+      gates.length > 0
+        ? gates.map((g) => el('span', { class: 'apr-chip apr-gate', title: g.when === '' ? null : g.when, text: g.name }))
+        : [el('span', { class: 'apr-chip apr-gate', text: OWN_YES })];
+    return [
+      el(
+        'section',
+        { class: 'apr-box apr-gates', 'aria-label': WORDS.gates },
+        heading(WORDS.gates),
+        el('div', { class: 'apr-chips' }, ...chips, gates.length > 0 && note !== '' ? el('span', { class: 'apr-gates-note', text: note }) : null),
+        gates.length === 0 ? el('p', { class: 'apr-quiet', text: WORDS.noGates(host) }) : null,
+        v.orgSite ? button('site:gates', WORDS.openSite(host), () => void step('gates', 'accountOpenOrg'), 'dash-link apr-site', 'gates') : null,
+      ),
+      noteOf('gates'),
+    ].filter((n): n is HTMLElement => n !== null);
+  }
+
+  function openCardNode(card: OpenCard): HTMLElement {
+    const id = card.id;
+    const stages = card.own
+      ? [el('span', { class: 'apr-waits', text: card.waits })]
+      : card.stages.flatMap((chip, i) => [
+          i > 0 ? el('span', { class: 'apr-step', 'aria-hidden': 'true', text: '›' }) : null,
+          el('span', { class: 'apr-stage', 'data-state': chip.state }, el('span', { class: 'apr-stage-n', 'aria-hidden': 'true', text: String(chip.n) }), el('span', { text: chip.text })),
+        ]);
+    const asked =
+      card.people.length > 0
+        ? el(
+            'div',
+            { class: 'apr-people' },
+            el('span', { class: 'apr-key', text: WORDS.askedNow }),
+            el(
+              'ul',
+              { class: 'apr-people-list' },
+              ...card.people.map((person) =>
+                el(
+                  'li',
+                  { class: 'apr-person', 'data-mark': person.mark },
+                  el('span', { class: 'apr-mark', role: 'img', 'aria-label': MARKS[person.mark][1], text: MARKS[person.mark][0] }),
+                  el('span', { class: 'apr-person-name', text: person.name }),
+                  el('span', { class: 'apr-said', text: person.said }),
+                ),
+              ),
+            ),
+          )
+        : null;
+    const holds = card.holds
+      ? el('p', { class: 'apr-holds' }, el('span', { class: 'apr-key', text: WORDS.holds }), ' ', el('code', { text: card.holds.tool }), WORDS.heldAs, card.holds.id, WORDS.runsOnce)
+      : null;
+    return el(
+      'article',
+      { class: 'apr-box apr-card', 'data-id': id, 'data-own': card.own ? 'true' : false },
+      el(
+        'div',
+        { class: 'apr-card-top' },
+        el('h3', { class: 'apr-title', text: card.title }),
+        card.amount === '' ? null : el('span', { class: 'apr-amount', text: card.amount }),
+        card.left === null ? null : el('span', { class: 'apr-left', text: card.left }),
+      ),
+      card.line === '' ? null : el('p', { class: 'apr-line', text: card.line }),
+      el('div', { class: 'apr-stages' }, el('span', { class: 'apr-key', text: card.gate }), ...stages),
+      asked,
+      holds,
+      el(
+        'div',
+        { class: 'apr-actions' },
+        card.remind ? button(`remind:${id}`, WORDS.remind, () => void step(id, 'approvalsRemind', id), 'apr-button', id) : null,
+        card.cancel ? button(`cancel:${id}`, WORDS.cancel, () => void step(id, 'approvalsCancel', id), 'apr-button', id) : null,
+        card.reminded === '' ? null : el('span', { class: 'apr-reminded', text: card.reminded }),
+        el('span', { class: 'apr-spacer' }),
+        card.page ? button(`page:${id}`, WORDS.openPage, () => void step(id, 'approvalsOpenPage', id), 'dash-link', id) : null,
+        card.session && card.sessionId !== null ? button(`session:${id}`, WORDS.openSession, () => kit.openSession(card.sessionId!), 'dash-link') : null,
+      ),
+      noteOf(id),
+    );
+  }
+
+  function settledRowNode(row: SettledRow, unfold: boolean): HTMLElement {
+    const id = row.id;
+    const toggle = el(
+      'button',
+      {
+        type: 'button',
+        class: 'dash-link apr-record-toggle',
+        'data-key': `record:${id}`,
+        'aria-expanded': String(unfold),
+        onclick: () => {
+          if (unfolded.has(id)) unfolded.delete(id);
+          else unfolded.add(id);
+          draw();
+        },
+      },
+      WORDS.record,
+    );
+    const withdraw = row.withdraw ? button(`withdraw:${id}`, WORDS.withdraw, () => void step(id, 'approvalsWithdraw', id), 'apr-button', id) : null;
+    withdraw?.setAttribute('title', WORDS.withdrawHint);
+    const record = unfold
+      ? el(
+          'div',
+          { class: 'apr-record' },
+          ...row.record.map((l) => el('p', { class: 'apr-record-line', text: l })),
+          row.record.length > 1 ? el('p', { class: 'apr-quiet', text: WORDS.theirWords }) : null,
+          row.page ? button(`page:${id}`, WORDS.openPage, () => void step(id, 'approvalsOpenPage', id), 'dash-link', id) : null,
+          noteOf(id),
+        )
+      : null;
+    return el(
+      'div',
+      { class: 'apr-row', 'data-id': id, 'data-state': row.state },
+      el(
+        'div',
+        { class: 'apr-row-top' },
+        el('span', { class: 'apr-state', 'data-state': row.state, text: row.word }),
+        el('span', { class: 'apr-row-title', text: row.amount === '' ? row.title : `${row.title} · ${row.amount}` }),
+        el('span', { class: 'apr-date', text: row.date }),
+      ),
+      el('p', { class: 'apr-summary', text: row.summary }),
+      el('div', { class: 'apr-actions' }, toggle, withdraw, withdraw !== null && !unfold ? noteOf(id) : null),
+      record,
+    );
+  }
+
+  // ---- the rules view ----
+
+  function ruleParts(v: ApprovalsView): Want[] {
+    const org = v.org;
+    const wants: Want[] = [
+      ['rules-intro', null, () => el('p', { class: 'apr-intro', text: WORDS.rulesIntro })],
+      ['rules-head', null, () => heading(WORDS.rulesHead)],
+    ];
+    const form = editing;
+    let formPlaced = false;
+    for (const rule of v.rules) {
+      const id = text(rule.id);
+      if (form !== null && form.form.id === id) {
+        wants.push(formPart(v, form));
+        formPlaced = true;
+        continue;
+      }
+      const gate = gateName(rule.gate, org);
+      wants.push([`rule:${id}`, { rule, gate, busy: busy.has('rules') }, () => ruleRow(rule, gate)]);
+    }
+    if (v.rules.length === 0 && form === null) wants.push(['rules-none', null, () => el('p', { class: 'dash-quiet', text: WORDS.noRule })]);
+    if (form !== null && !formPlaced) wants.push(formPart(v, form));
+    if (form === null) {
+      const personal = org === null || org.personal;
+      wants.push([
+        'rules-foot',
+        { personal, said: noteInputs('rules') },
+        () => [
+          el(
+            'div',
+            { class: 'apr-rules-foot' },
+            button('rules:add', WORDS.addRule, () => openForm(null)),
+            el('span', { class: 'apr-quiet', text: personal ? WORDS.setHere : WORDS.setHereOrg }),
+          ),
+          noteOf('rules'),
+        ],
+      ]);
+    }
+    if (v.held.length > 0) {
+      const held = v.held.slice(0, SHOWN_MAX).map((h) => ({ id: fold(h.id, LIMITS.name), tool: fold(h.tool, LIMITS.name), line: heldLine(h, org) }));
+      wants.push([
+        'held',
+        { held, count: v.held.length },
+        () => [
+          heading(WORDS.held(v.held.length)),
+          ...held.map((h) =>
+            el('div', { class: 'apr-held', 'data-id': h.id }, el('code', { class: 'apr-held-id', text: h.id }), el('span', { class: 'apr-held-tool', text: h.tool }), el('p', { class: 'apr-line', text: h.line })),
+          ),
+        ],
+      ]);
+    }
+    const rows = profileRows(v.profiles, org);
+    wants.push([
+      'profiles',
+      rows,
+      () => [
+        heading(WORDS.profiles),
+        ...rows.map((row) =>
+          el(
+            'div',
+            { class: 'apr-profile', 'data-id': row.id },
+            el('span', { class: 'apr-profile-name', text: row.name }),
+            el(
+              'span',
+              { class: 'apr-chips' },
+              row.all ? el('span', { class: 'apr-chip', text: WORDS.everyGate }) : null,
+              ...row.gates.map((name) => el('span', { class: 'apr-chip', text: name })),
+              row.none ? el('span', { class: 'apr-quiet', text: WORDS.noGate }) : null,
+            ),
+            el('span', { class: 'apr-spacer' }),
+            button(`profile:${row.id}`, WORDS.inProfiles, () => kit.openProfile(row.id), 'dash-link'),
+          ),
+        ),
+        el('p', { class: 'apr-quiet', text: WORDS.meNeedsNoListing }),
+      ],
+    ]);
+    return wants;
+  }
+
+  function ruleRow(rule: Record<string, unknown>, gate: string): HTMLElement {
+    const id = text(rule.id);
+    return el(
+      'div',
+      { class: 'apr-rule', 'data-id': id },
+      el('strong', { class: 'apr-rule-name', text: ruleName(rule) }),
+      el('p', { class: 'apr-rule-words', text: ruleText(rule, gate) }),
+      el(
+        'div',
+        { class: 'apr-actions' },
+        button(`change:${id}`, WORDS.change, () => openForm(rule), 'dash-link'),
+        button(`remove:${id}`, WORDS.remove, () => void step('rules', 'approvalsRemoveRule', id), 'dash-link', 'rules'),
+      ),
+    );
+  }
+
+  function openForm(rule: Record<string, unknown> | null): void {
+    serial += 1;
+    // Only one form at a time: what was typed into another is dropped.
+    editing = { form: formOf(rule), note: null, serial };
+    notes.delete('rules');
+    draw();
+    focusKey('form:tool');
+  }
+
+  function closeForm(): void {
+    const id = editing?.form.id ?? null;
+    editing = null;
+    draw();
+    focusKey(id === null ? 'rules:add' : `change:${id}`);
+  }
+
+  async function save(ed: Editing): Promise<void> {
+    if (busy.has('form')) return;
+    const made = ruleOfForm(ed.form);
+    if ('error' in made) {
+      ed.note = made.error;
+      draw();
+      return;
+    }
+    ed.note = null;
+    busy.add('form');
+    draw();
+    try {
+      take(await kit.call('approvalsSaveRule', made.rule));
+      if (editing === ed) {
+        editing = null;
+        notes.set('rules', { text: WORDS.saved, bad: false });
+      }
+    } catch (err) {
+      ed.note = errorText(err, REQUEST_FAILED);
+    } finally {
+      busy.delete('form');
+    }
+    draw();
+    if (editing === null) focusKey('rules:add');
+  }
+
+  function formPart(v: ApprovalsView, ed: Editing): Want {
+    const f = ed.form;
+    // The typed texts are not among the inputs: the fields hold them already, and a rebuild reads them from the form.
+    const inputs = { serial: ed.serial, gate: f.gate, amount: f.amountKind, currency: f.currencyKind, when: f.whenKind, choices: gateChoices(v.org, f.gate), tools: v.tools.slice(0, TOOLS_MAX), note: ed.note, busy: busy.has('form') };
+    return ['form', inputs, () => ruleForm(v, ed)];
+  }
+
+  function ruleForm(v: ApprovalsView, ed: Editing): HTMLElement {
+    const f = ed.form;
+    type TextField = 'tool' | 'amountA' | 'amountB' | 'currency' | 'currencyArg' | 'whenArg' | 'above' | 'lineCurrency';
+    type ChoiceField = 'gate' | 'amountKind' | 'currencyKind' | 'whenKind';
+    const field = (name: TextField, hint: string, label: string, narrow = false, more: Record<string, unknown> = {}): HTMLElement => {
+      const input = el('input', {
+        type: 'text',
+        class: narrow ? 'apr-field narrow' : 'apr-field',
+        'data-key': `form:${name}`,
+        placeholder: hint,
+        'aria-label': label,
+        spellcheck: 'false',
+        autocomplete: 'off',
+        autocapitalize: 'off',
+        autocorrect: 'off',
+        ...more,
+      }) as HTMLInputElement;
+      input.value = f[name];
+      // Typing changes the form alone: nothing is drawn again.
+      input.addEventListener('input', () => void (f[name] = input.value));
+      input.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.isComposing) return;
+        event.preventDefault();
+        void save(ed);
+      });
+      return input;
+    };
+    const choice = (name: ChoiceField, label: string, options: ReadonlyArray<readonly [string, string]>): HTMLElement => {
+      const select = el('select', { class: 'apr-choice', 'data-key': `form:${name}`, 'aria-label': label }, ...options.map(([value, words]) => el('option', { value, text: words }))) as HTMLSelectElement;
+      select.value = f[name];
+      select.addEventListener('change', () => {
+        (f as unknown as Record<ChoiceField, string>)[name] = select.value;
+        // A choice makes rows and fields come and go: drawn at once.
+        draw();
+      });
+      return select;
+    };
+    const row = (key: string, ...controls: Array<Node | null>): HTMLElement => el('div', { class: 'apr-form-row' }, el('span', { class: 'apr-form-key', text: key }), el('div', { class: 'apr-form-controls' }, ...controls));
+    const amount = f.amountKind !== 'none';
+    const list = el('datalist', { id: 'apr-tools' }, ...v.tools.slice(0, TOOLS_MAX).map((name) => el('option', { value: name })));
+    const name = f.id === null ? WORDS.addRule : WORDS.changeRule;
+    return el(
+      'div',
+      {
+        class: 'apr-box apr-form',
+        role: 'group',
+        'aria-label': name,
+        onkeydown: (event: KeyboardEvent) => {
+          if (event.key !== 'Escape') return;
+          event.preventDefault();
+          event.stopPropagation();
+          closeForm();
+        },
+      },
+      el('h3', { class: 'apr-form-title', text: name }),
+      row('Tool', field('tool', 'place_order', 'Tool', false, { list: 'apr-tools' }), list),
+      row('Gate', choice('gate', 'Gate', gateChoices(v.org, f.gate))),
+      row(
+        'Amount',
+        choice('amountKind', 'Amount', AMOUNT_KINDS),
+        amount ? field('amountA', f.amountKind === 'product' ? 'quantity' : 'total', 'Amount value') : null,
+        f.amountKind === 'product' ? el('span', { class: 'apr-times', text: '×' }) : null,
+        f.amountKind === 'product' ? field('amountB', 'unit_price', 'Second value') : null,
+      ),
+      amount
+        ? row(
+            'Currency',
+            choice('currencyKind', 'Currency', CURRENCY_KINDS),
+            f.currencyKind === 'arg' ? field('currencyArg', 'currency', 'Value with the currency') : field('currency', 'EUR', 'Currency', true),
+          )
+        : null,
+      row(
+        'Needs the gate',
+        choice('whenKind', 'Needs the gate', whenChoices(f)),
+        f.whenKind === 'value' ? field('whenArg', 'quantity', 'The value') : null,
+        f.whenKind === 'every' ? null : field('above', '10000', 'The line', true),
+        f.whenKind === 'amount' && amount && f.currencyKind === 'arg' ? field('lineCurrency', 'EUR', 'The line is in', true) : null,
+      ),
+      el(
+        'div',
+        { class: 'apr-form-buttons' },
+        button('form:save', WORDS.save, () => void save(ed), 'apr-button primary', 'form'),
+        button('form:cancel', WORDS.cancelForm, () => closeForm()),
+        ed.note === null ? null : el('p', { class: 'apr-note bad', role: 'alert', 'data-note': 'form', text: ed.note }),
+      ),
+    );
+  }
+
+  // ---- drawing and loading ----
+
+  function draw(): void {
+    if (!showing) return;
+    line.textContent = view === null ? '' : headLine(view);
+    for (const [id, node] of switches) node.setAttribute('aria-pressed', String(id === tab));
+    if (view === null) {
+      parts.clear();
+      if (box.firstChild !== looking || box.childNodes.length !== 1) box.replaceChildren(looking);
+      return;
+    }
+    drawParts(tab === 'rules' ? ruleParts(view) : requestParts(view, clock()));
+  }
+
+  /** Takes an answer that is a view: notes and unfolded records of requests gone go with them. */
+  function take(answer: unknown): void {
+    const next = viewOf(answer);
+    if (next === null) return;
+    view = next;
+    const ids = new Set(next.requests.map((r) => text(r.id)));
+    for (const id of Array.from(unfolded)) if (!ids.has(id)) unfolded.delete(id);
+    for (const key of Array.from(notes.keys())) if (key !== 'gates' && key !== 'rules' && !ids.has(key)) notes.delete(key);
+    kit.viewTaken?.(next);
+  }
+
+  /** Who has answered, when it is worth asking the relay: signed in, with an open request of other people's gates, not asked lately. */
+  async function lookPeople(): Promise<boolean> {
+    const now = clock();
+    if (!view?.signedIn || !view.requests.some((r) => r.state === 'open' && r.gate !== ME)) return false;
+    if (peopleAt !== null && now - peopleAt < peopleEvery) return false;
+    peopleAt = now;
+    try {
+      const got = await kit.call('approvalsPeople');
+      if (!isRecord(got)) return false;
+      people = plainRecord(got);
+      return true;
+    } catch {
+      // Not learning who answered is silent: the cards keep what they had.
+      return false;
+    }
+  }
+
+  async function load(askPeople = false): Promise<void> {
+    try {
+      take(await kit.call('approvalsView'));
+    } catch (err) {
+      kit.report(err);
+    }
+    draw();
+    if (askPeople && (await lookPeople())) draw();
+  }
+
+  return {
+    element,
+    enter() {
+      showing = true;
+      draw();
+      void load(true);
+    },
+    leave() {
+      showing = false;
+    },
+    load: () => load(false),
+  };
+}
