@@ -513,7 +513,8 @@ export function CorvaneRoutingIncoming(kit: RoutingKit, box: HTMLElement): Incom
       if (!stillShown(item)) return kit.draw();
       kit.show('rules', { adding: M.ruleFrom(item, data.sources) });
     });
-    return el('div', { class: kit.ui.open === sendKey ? 'incoming-actions wide' : 'incoming-actions' }, send, rule, send ? kit.note(sendKey) : null);
+    // The note stays when the picker is gone: a send-on held instead can no longer be sent on, and says why.
+    return el('div', { class: kit.ui.open === sendKey ? 'incoming-actions wide' : 'incoming-actions' }, send, rule, kit.note(sendKey));
   }
 
   function storyBuild(item: Item | null, now: number): Node[] {

@@ -149,7 +149,14 @@ test('what triage holds reaches Needs you, the word beside Routing and the badge
     assert.equal(await shownPage(tab), 'needs', 'something new waits: the Dashboard opens on Needs you, not where it was left');
     await card.locator('.dash-count', { hasText: '5' }).waitFor({ timeout: WAIT_MS });
     assert.equal(await card.locator('.dash-card-line').textContent(), '2 wait for your Yes');
+    const first = await card.locator('.dash-held').first().getAttribute('data-key');
+    assert.equal(first, 'test:threat', 'the newest held message heads the list');
     await card.getByRole('button', { name: 'Open Routing' }).click();
     await tab.waitForFunction(() => document.querySelector<HTMLElement>('#dashboard [data-dash-page]:not([hidden])')?.dataset.dashPage === 'routing', null, { timeout: WAIT_MS });
+    // Incoming opens on it, with the relay's judgement in its story.
+    const incoming = tab.locator('#dashboard .routing-view[data-view="incoming"]');
+    await incoming.locator('.incoming-row.chosen[data-item="test:threat"]').waitFor({ timeout: WAIT_MS });
+    const steps = await incoming.locator('.incoming-story-pane .incoming-step-line').allTextContents();
+    assert.ok(steps.includes('High risk (0.95).'), steps.join(' | '));
   });
 });

@@ -23,6 +23,8 @@ export interface HeldFields {
   reason?: string;
   /** The ask-first rules' words: given, the item waits for a Yes instead of being held. */
   rules?: string[];
+  /** The followers told that it waits, who hear when it will not come. */
+  told?: Array<{ sessionId: string; kind: string; value: string }>;
 }
 
 /** A whole item of that source and id, from that sender. */
@@ -52,7 +54,7 @@ export function writeTriageState(
     targets: f.targets ?? [GONE_SESSION],
     risky: [],
     at: f.at ?? Date.now(),
-    told: true,
+    told: f.told ?? [],
   });
   const state = {
     version: STATE_VERSION,
