@@ -192,14 +192,15 @@ function amountOf(value: unknown): ShownAmount {
   return { value: value.value, currency: value.currency };
 }
 
-function stageOf(value: unknown): ShownStage | null {
+/** A stage as the view shows it; `count` reads its numbers (the relay's live counts are held to a bound). */
+export function stageOf(value: unknown, count: (value: unknown) => number | null = whole): ShownStage | null {
   if (!isRecord(value)) return null;
   return {
-    index: whole(value.index),
-    of: whole(value.of),
+    index: count(value.index),
+    of: count(value.of),
     name: line(value.name, LIMITS.name) ?? '',
-    needed: whole(value.needed),
-    people: whole(value.people),
+    needed: count(value.needed),
+    people: count(value.people),
     deadline: time(value.deadline),
   };
 }

@@ -7,7 +7,7 @@
 
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord, plainRecord } from '../../common/values.ts';
-import { GATE_REQUEST_ID, LIMITS, line } from './records.ts';
+import { GATE_REQUEST_ID, LIMITS, line, stageOf, type ShownStage } from './records.ts';
 
 /** The refusals of the owner's steps on a request, by what was wrong. */
 export const REQUEST_SAY = {
@@ -78,14 +78,8 @@ export function withdrawnNote(request: { id: string; call: { id: string; tool: s
 export const MAX_LIVE = 100;
 export const MAX_COUNT = 10_000;
 
-export interface LiveStage {
-  index: number | null;
-  of: number | null;
-  name: string;
-  needed: number | null;
-  people: number | null;
-  deadline: number | null;
-}
+/** A stage of the live view: the shown stage's fields, its counts held to `MAX_COUNT`. */
+export type LiveStage = ShownStage;
 
 export interface LivePerson {
   name: string;
@@ -102,17 +96,6 @@ export interface LiveView {
 const count = (value: unknown): number | null => (Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= MAX_COUNT ? (value as number) : null);
 const moment = (value: unknown): number | null => (isFiniteNumber(value) && value > 0 ? value : null);
 
-function liveStage(value: unknown): LiveStage | null {
-  if (!isRecord(value)) return null;
-  return {
-    index: count(value.index),
-    of: count(value.of),
-    name: line(value.name, LIMITS.name) ?? '',
-    needed: count(value.needed),
-    people: count(value.people),
-    deadline: moment(value.deadline),
-  };
-}
 
 function livePerson(value: Record<string, unknown>): LivePerson {
   return {
@@ -132,7 +115,7 @@ export function livePeople(body: unknown): Record<string, LiveView> {
     if (kept === MAX_LIVE) break;
     if (!isRecord(item) || typeof item.id !== 'string' || !GATE_REQUEST_ID.test(item.id) || Object.hasOwn(out, item.id)) continue;
     const people = Array.isArray(item.people) ? item.people.filter(isRecord).slice(0, LIMITS.people).map(livePerson) : [];
-    out[item.id] = { stage: liveStage(item.stage), people };
+    out[item.id] = { stage: stageOf(item.stage, count), people };
     kept += 1;
   }
   return out;
