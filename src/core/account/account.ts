@@ -575,9 +575,13 @@ export class Account extends EventEmitter<AccountEvents> {
     this._failure = null;
     await this._step('remove-mac', async () => {
       const { ticket } = await cli.ticket({ purpose: 'remove-mac', bind: removeBind(this._orvo.corvaneId ?? '', id) });
+      // Marked before the call: the relay's frame of the removal can come before its answer does.
+      const before = this._removedHere;
+      this._removedHere = { macId: id, at: this._now() };
       try {
         await this._orvo.removeMac({ macId: id, ticket });
       } catch (err) {
+        this._removedHere = before;
         // Gone meanwhile: the page shows the list as it is now.
         if (isRecord(err) && err.status === 404) await this.macs().catch(() => undefined);
         throw err;

@@ -33,24 +33,28 @@ before(async () => {
 });
 after(() => relay?.stop());
 
-/** The system's fetch, with every address it was asked for. */
-function counted(sent: string[]): FetchImpl {
-  return (url, request) => {
+/** The system's fetch, with every address it was asked for; the answer to `hold`'s path waits for its condition. */
+function counted(sent: string[], hold: { path: string; until: () => Promise<void> } | null = null): FetchImpl {
+  return async (url, request) => {
     sent.push(url);
-    return fetch(url, request as RequestInit) as never;
+    const answer = await fetch(url, request as RequestInit);
+    if (hold !== null && new URL(url).pathname.endsWith(hold.path)) await hold.until();
+    return answer as never;
   };
 }
 
 test('sign-in, a second Mac as news, removing it, and signing out, on the real relay', async (t) => {
   const approval = path.join(tempDir(t), 'approved');
   const sent: string[] = [];
+  const framesOfA: RelayFrame[] = [];
+  const removalFrame = () => framesOfA.some((frame) => frame.t === 'account' && frame.event === 'mac-removed');
   const a = macKit(t, {
     baseUrl: relay.url,
     relayUrl: socketBase(relay),
-    fetchImpl: counted(sent),
+    // The removal's answer comes only after the relay's frame of it: the order that once made an own removal news.
+    fetchImpl: counted(sent, { path: '/v1/account/remove-mac', until: () => waitFor(removalFrame, 10_000, 'the removal frame before its answer') }),
     vxState: { accounts: { [EMAIL]: USER.userId }, approve: 'file', approvalFile: approval, ...TICKETS },
   });
-  const framesOfA: RelayFrame[] = [];
   a.phone.on('relay-frame', (frame) => framesOfA.push(frame));
 
   // The waiting state at once; the approval page's address later; the relay asked nothing meanwhile.
@@ -89,7 +93,7 @@ test('sign-in, a second Mac as news, removing it, and signing out, on the real r
   // Removing it from here: its frame is no news here; the removed computer is out and held.
   await a.account.removeMac(joinedB.macId);
   assert.ok(!a.account.status().macs!.some((mac) => mac.macId === joinedB.macId));
-  await waitFor(() => framesOfA.some((frame) => frame.t === 'account' && frame.event === 'mac-removed'), 10_000, 'the removal frame');
+  await waitFor(removalFrame, 10_000, 'the removal frame');
   assert.equal(a.notices.length, 1, 'an own removal is no news');
   await waitFor(() => b.orvo.enrolled === null, 10_000, 'the second Mac out');
   assert.deepEqual(b.notices, ['This Mac was removed from its Veltrano account. Sign in again in Settings > Account.']);
