@@ -12,6 +12,7 @@ import type { Built, DashboardKit, IconName, PagesKit } from './dashKit.ts';
 import { makeNeedsPage } from './needsPage.ts';
 import { makeSchedulesPage, type SchedulesPage } from './schedulesPage.ts';
 import { makeSessionsCard } from './sessionsCard.ts';
+import { makeUsagePage } from './usagePage.ts';
 import { CorvaneRoutingView, type RoutingFrame } from './routingView.ts';
 import type { RoutingBridge, RoutingViewId } from './routingKit.ts';
 import type { RoutingData } from './model/routingData.ts';
@@ -58,6 +59,8 @@ export interface CorvaneDashboardPages extends PagesKit {
   showRouting(view: RoutingViewId): void;
   /** What waits for the owner changed (the bridge's onRouting): Routing reads again, on screen or not. */
   routingChanged(): void;
+  /** The plan figures moved (the bridge's onAccounts): while Usage is on screen, the overview is read again and drawn. */
+  accountsChanged(): Promise<void>;
   /** The page elements it made, each marked with its page id, for the frame. */
   pages(): HTMLElement[];
   /** The last overview and token count, kept between visits. */
@@ -287,8 +290,13 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     renderSessions: (rows) => sessionsCard.renderSessions(rows),
   });
   const routing: RoutingFrame | null = kit.has('triage') ? makeRouting() : null;
-  // later: the Usage page — its account cards and token card; the factory already fetches and keeps their figures.
-  makePage('usage', 'Usage', null, [], el('div', { class: 'dash-later' }));
+  const usagePage = makeUsagePage({
+    ...pagesKit,
+    overview: () => overview,
+    usage: () => usage,
+    usageState: () => ({ loading: usageLoading, error: usageError }),
+    refresh: (again) => refresh(again),
+  });
 
   function makeRouting(): RoutingFrame {
     const box = el('div', { class: 'routing' });
@@ -338,7 +346,7 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     needs.renderHeld();
     // The sessions Routing shows may have moved; its sections rebuild only where they did.
     if (page === 'routing') routing?.draw();
-    // later: the Usage page — the account cards and the token card draw here.
+    usagePage.render();
   }
 
   function startMinutes(): void {
@@ -405,6 +413,16 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     void refresh(false);
   }
 
+  async function accountsChanged(): Promise<void> {
+    if (!visible() || page !== 'usage') return;
+    try {
+      overview = await kit.call('dashboard');
+    } catch {
+      // The older overview stays.
+    }
+    if (visible()) render();
+  }
+
   function openHeld(message: HeldMessage): void {
     if (!routing) return;
     // Incoming takes the pick before the page comes on screen, so it opens on that message.
@@ -435,6 +453,7 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     openHeld,
     showRouting: (view) => routing?.show(view),
     routingChanged: () => void routing?.refresh(),
+    accountsChanged,
     pages: () => made.slice(),
     overview: () => overview,
     usage: () => usage,

@@ -3,7 +3,8 @@
 // bridge, opening a session or a page, drawing the list again when the held
 // list moves), and the handing of the factory's pages to the Dashboard's
 // frame; it also hears the bridge's Routing event, so the held list follows
-// whether or not the Dashboard is on screen. The window tells the factory the
+// whether or not the Dashboard is on screen, and its accounts event, so that
+// Usage shows plan figures that moved while it is on screen. The window tells the factory the
 // rest itself: the Dashboard's comings and goings, each state, and which page
 // is on screen.
 
@@ -34,7 +35,7 @@ export interface DashboardWindow {
 }
 
 /** The bridge's events the factory hears. */
-export type DashboardEvent = Extract<Subscription, 'onRouting'>;
+export type DashboardEvent = Extract<Subscription, 'onRouting' | 'onAccounts'>;
 
 const DASHBOARD_NODE = 'dashboard';
 
@@ -62,6 +63,8 @@ export function makeDashboardPages(win: DashboardWindow, frame: Pick<DashShell, 
   for (const page of pages.pages()) frame.addPage(page);
   // What waits for the owner changed: Routing reads again, so the badge and Needs you follow.
   win.on?.('onRouting', () => pages.routingChanged());
+  // The plan figures moved (a refresh fetched, a sign-in ended): Usage reads them again while it is on screen.
+  win.on?.('onAccounts', () => pages.accountsChanged());
   return pages;
 }
 
