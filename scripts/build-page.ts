@@ -25,6 +25,7 @@ import { ROUTING_RULES_CSS } from '../src/renderer/routingRulesStyle.ts';
 import { APPROVALS_CSS } from '../src/renderer/approvalsStyle.ts';
 import { ROUTING_INCOMING_CSS } from '../src/renderer/routingIncomingStyle.ts';
 import { USAGE_CSS } from '../src/renderer/usageStyle.ts';
+import { BOARD_CSS } from '../src/renderer/boardStyle.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_ENTRY = path.join(REPO, 'src', 'renderer', 'main.ts');
@@ -321,7 +322,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   writeFileSync(path.join(folder, 'index.html'), INDEX);
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${SWITCHER_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${SWITCHER_CSS}`);
   return folder;
 }
 

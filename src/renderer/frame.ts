@@ -47,6 +47,7 @@ import type { FrameDock } from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
 import { factoryPage, makeDashboardPages } from './frameDashboard.ts';
 import { makeApprovals, type WindowApprovals } from './frameApprovals.ts';
+import { makeBoard, type WindowBoard } from './frameBoard.ts';
 import type {
   BridgeOp,
   CommandHost,
@@ -123,6 +124,8 @@ export class PageFrame {
   switcher: Switcher | null = null;
   /** Dashboard › Approvals, where the edition makes approvals. */
   readonly #approvals: WindowApprovals | null;
+  /** Dashboard › Board, where the edition's Dashboard has one. */
+  readonly #board: WindowBoard | null;
 
   readonly #o: FrameOptions;
   readonly #bridge: Corvane;
@@ -211,6 +214,7 @@ export class PageFrame {
     };
     this.dashPages = makeDashboardPages(win, this.dashboard);
     this.#approvals = makeApprovals(win, this.dashboard, this.dashPages);
+    this.#board = makeBoard({ ...win, newSession: (cwd) => this.dialogs.openNewDialog({ cwd }) }, this.dashboard, this.dash.IDS);
     this.dialogs = made.dialogs;
     this.pane = made.pane;
     this.#commands = this.#commandHost();
@@ -481,6 +485,7 @@ export class PageFrame {
     this.#chat?.sessionChanged();
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
     this.dashPages.stateChanged();
+    this.#board?.stateChanged();
     this.#keepRecent(state);
     this.switcher?.redraw();
   }
@@ -574,12 +579,14 @@ export class PageFrame {
     this.dashNav = this.dash.shown(this.dashNav, id, this.waitingNow());
     this.dashPages.pageShown(factoryPage(id));
     this.#approvals?.entered(id);
+    this.#board?.entered(id);
     // The Orvo apps button is marked while its page is on screen.
     this.renderList();
   }
 
   dashPageLeft(id: string): void {
     this.#approvals?.left(id);
+    this.#board?.left(id);
     this.dashPages.pageShown(null);
     this.renderList();
   }
@@ -683,7 +690,7 @@ export class PageFrame {
           if (this.state) this.state.ui.collapsedFolders = folders;
           this.#call('setUi', { collapsedFolders: folders }).catch((err: unknown) => this.report(err));
         },
-        openBoard: () => this.openDashboard('board'),
+        openBoard: (cwd) => (this.#board ? this.#board.openBoard(cwd) : this.openDashboard('board')),
         newSession: (cwd, agent) => this.runCommand('new-folder-session', { cwd, agent }),
         toggleDashboard: () => this.runCommand('dashboard'),
         openDashboard: () => this.openDashboard(),
