@@ -47,8 +47,8 @@ async function until(check: () => Promise<boolean> | boolean, what: string): Pro
   }
 }
 
-/** The main Claude Code setup: signed in, its plan figures cached three hours ago with four windows. */
-function claudeSetup(home: string, now: number): void {
+/** The main Claude Code setup: signed in, its plan figures cached three hours ago with four windows (the five-hour one at `fiveHour` %). */
+function claudeSetup(home: string, now: number, fiveHour = 92): void {
   const window = (utilization: number, resets: number) => ({ utilization, resets_at: iso(resets) });
   writeFileSync(
     path.join(home, '.claude.json'),
@@ -57,7 +57,7 @@ function claudeSetup(home: string, now: number): void {
       oauthAccount: { accountUuid: 'u-1', emailAddress: 'owner@example.com' },
       cachedUsageUtilization: {
         utilization: {
-          five_hour: window(92, now + 2 * HOUR),
+          five_hour: window(fiveHour, now + 2 * HOUR),
           seven_day: window(75, now + 3 * DAY),
           seven_day_opus: window(74.6, now + 3 * DAY),
           seven_day_sonnet: window(40, now - HOUR),
@@ -281,6 +281,14 @@ test('the Usage page over the real accounts and the real count', { skip: skipWin
     assert.equal(await u.tokens.locator('.usage-days-table tbody tr').count(), 7);
     await u.tokens.locator('.usage-view-choice[data-view="chart"]').click();
     await u.tokens.locator('.usage-chart').first().waitFor();
+  });
+
+  await t.test('plan figures that moved are drawn when the accounts event says so, while Usage is on screen', async () => {
+    const main = u.card('account:claude-main');
+    claudeSetup(w.home, Date.now(), 50);
+    kit.bridge.send(EVENTS.onAccounts);
+    await main.locator('.usage-meter-figure').first().filter({ hasText: '50%' }).waitFor({ timeout: WAIT_MS });
+    assert.equal(await main.locator('.usage-meter').first().getAttribute('data-level'), 'ok');
   });
 
   await t.test('a refused sign-in shows its sentence on its card; one that works opens its terminal', async () => {
