@@ -288,13 +288,15 @@ export function commandLine(pid: number): string[] {
  * Every command line seen under `pid` until stopped: the tree is looked at
  * every few milliseconds, so short-lived children (a hook's commands) are
  * caught too, mostly; the commands on the test's own PATH record themselves.
+ * A process is looked at again each time, since an exec (the login shell
+ * becoming the agent) changes the command line under the same pid.
  */
-export function watchCommandLines(pid: number, everyMs = 10): { seen: Map<number, string[]>; stop(): void } {
-  const seen = new Map<number, string[]>();
+export function watchCommandLines(pid: number, everyMs = 10): { seen: Map<string, string[]>; stop(): void } {
+  const seen = new Map<string, string[]>();
   const look = () => {
-    for (const p of processTree(pid)) if (!seen.has(p)) {
+    for (const p of processTree(pid)) {
       const words = commandLine(p);
-      if (words.length) seen.set(p, words);
+      if (words.length) seen.set(`${p}\0${words.join('\0')}`, words);
     }
   };
   look();
