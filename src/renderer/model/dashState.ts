@@ -2,21 +2,11 @@
 // schedules and the rest. Types only, with no page in them, so the pages'
 // pure models and the benches that run them in Node read the same shapes.
 
+import type { BoardSession } from '../../common/boardModel.ts';
 import type { SessionLook } from '../describe.ts';
 
-/** What the Dashboard pages read of one session of the window's state. */
-export interface DashSessionLook extends SessionLook {
-  id: string;
-  label?: unknown;
-  cwd?: unknown;
-  agent?: unknown;
-  lastActiveAt?: unknown;
-  description?: unknown;
-  state?: unknown;
-  stateSince?: unknown;
-  /** The session's copy of its Agent Profile: `level`, `name` and the profile's ids. */
-  profile?: unknown;
-}
+/** What the Dashboard pages read of one session of the window's state: the list's look and the Board's fields. */
+export interface DashSessionLook extends SessionLook, BoardSession {}
 
 /** A schedule as the window's state carries it. */
 export interface DashSchedule {
