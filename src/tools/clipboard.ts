@@ -1,7 +1,8 @@
 // The clipboard tools: an agent reads what the owner copied (text, a picture
 // shown to it as an image, or a copied file) and puts text or a picture from a
 // file on the clipboard. A one-time code to join an organization never reaches
-// an agent this way: every such code in the text is replaced by a mark first.
+// an agent this way: every such code in the text is replaced by a mark first;
+// so is every value the For you shelf shows the owner, who may copy it.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +19,13 @@ export const NAME = 'clipboard';
 export const INSTRUCTIONS = "The clipboard, shared with the user's iPhone: clipboard_*.";
 
 export const CODE_MARK = '[a one-time code to join an organization, hidden from agents]';
+export const SHOWN_MARK = '[a value shown to the user in Corvane, hidden from agents]';
+/**
+ * The shortest shelf value that is hidden: shorter ones are left as they are,
+ * or a short common word shown there would be hidden in every text. Keys,
+ * secrets and addresses are longer.
+ */
+export const SHOWN_MIN = 8;
 /** The most characters of the clipboard's text an agent is shown (200 × 1,024). */
 export const TEXT_MAX = 204_800;
 /** The longer side of a picture as an agent is shown it, at most. */
@@ -109,8 +117,8 @@ const DASHED_CODE = new RegExp(`${BEFORE}${ALPHABET_CLASS}{${HALF}}-${ALPHABET_C
 /** One character in either case, for a pattern. */
 const eitherCase = (c: string): string => `[${c.toLowerCase()}${c.toUpperCase()}]`;
 
-/** The values the shelf shows now to be typed elsewhere (join codes), as their letters and digits upper-cased; none when it cannot be read. */
-function codesOnShelf(shelf: ShelfAccess | null | undefined): string[] {
+/** Every field the shelf shows now with a text value; none when it cannot be read. */
+function shelfFields(shelf: ShelfAccess | null | undefined): Array<{ value: string; toType: boolean }> {
   let items: unknown;
   try {
     items = shelf?.all();
@@ -118,16 +126,38 @@ function codesOnShelf(shelf: ShelfAccess | null | undefined): string[] {
     return [];
   }
   if (!Array.isArray(items)) return [];
-  const codes: string[] = [];
+  const fields: Array<{ value: string; toType: boolean }> = [];
   for (const item of items) {
     if (!isRecord(item) || !Array.isArray(item.fields)) continue;
     for (const field of item.fields) {
-      if (!isRecord(field) || field.toType !== true || typeof field.value !== 'string') continue;
-      const code = field.value.replace(/[^\p{L}\p{N}]/gu, '').toUpperCase();
-      if (code.length === CODE_LENGTH) codes.push(code);
+      if (isRecord(field) && typeof field.value === 'string') fields.push({ value: field.value, toType: field.toType === true });
     }
   }
-  return codes;
+  return fields;
+}
+
+/** The values the shelf shows now to be typed elsewhere (join codes), as their letters and digits upper-cased. */
+function codesOnShelf(shelf: ShelfAccess | null | undefined): string[] {
+  return shelfFields(shelf)
+    .filter((field) => field.toType)
+    .map((field) => field.value.replace(/[^\p{L}\p{N}]/gu, '').toUpperCase())
+    .filter((code) => code.length === CODE_LENGTH);
+}
+
+/**
+ * The text with every value the shelf shows now for copying (each field not to
+ * be typed) replaced by SHOWN_MARK: the owner may have copied it from the
+ * window. Longest first, so that a value holding another goes whole.
+ */
+export function withoutShown(text: string, shelf?: ShelfAccess | null): string {
+  const values = shelfFields(shelf)
+    .filter((field) => !field.toType)
+    .map((field) => field.value.trim())
+    .filter((value) => value.length >= SHOWN_MIN)
+    .sort((a, b) => b.length - a.length);
+  let out = text;
+  for (const value of values) out = out.split(value).join(SHOWN_MARK);
+  return out;
 }
 
 /** The text with every join code an agent would read in it replaced by CODE_MARK. */
@@ -205,7 +235,7 @@ export function clipboardToolset(context: CorvaneContext): Toolset {
     if (file !== null) paragraphs.push(`A file copied in Finder: ${file}`);
     const text = await board.readText();
     if (text !== '') {
-      const shown = withoutCodes(text, c.forYou);
+      const shown = withoutCodes(withoutShown(text, c.forYou), c.forYou);
       paragraphs.push(
         shown.length > TEXT_MAX ? `${cutUnits(shown, TEXT_MAX)}\n… (cut at ${TEXT_MAX} characters of ${shown.length})` : shown,
       );

@@ -1,6 +1,7 @@
 // The clipboard tools as an agent reaches them: the official MCP client at a
 // session's own address on the real tool server, over the real clipboard of a
-// throwaway X server and the real image maker.
+// throwaway X server and the real image maker; for what the For you shelf
+// shows, a real shelf filled by the real secret_show.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,7 +16,9 @@ import { PNG } from 'pngjs';
 
 import { Clipboard } from '../../src/main/shell/clipboard.ts';
 import { makeImageMaker } from '../../src/main/shell/image.ts';
-import { clipboardToolset, CODE_MARK, EMPTY, INSTRUCTIONS, NO_FOLDER, ONE_OF_THEM, TEXT_MAX } from '../../src/tools/clipboard.ts';
+import { ForYou } from '../../src/core/forYou.ts';
+import { clipboardToolset, CODE_MARK, EMPTY, INSTRUCTIONS, NO_FOLDER, ONE_OF_THEM, SHOWN_MARK, SHOWN_MIN, TEXT_MAX } from '../../src/tools/clipboard.ts';
+import { secretsToolset, TOOL as SECRET_SHOW } from '../../src/tools/secrets.ts';
 import { McpServer } from '../../src/tools/server.ts';
 import { corvaneToolset } from '../../src/tools/toolset.ts';
 import type { Points } from '../../src/tools/toolset.ts';
@@ -30,8 +33,8 @@ interface Answer {
   images: Array<{ data: string; mimeType: string }>;
 }
 
-/** One session's agent on the real tool server, with the clipboard tools alone. */
-async function served(t: TestContext) {
+/** One session's agent on the real tool server, with the clipboard tools alone, or beside secret_show over a real shelf. */
+async function served(t: TestContext, { forYou }: { forYou?: ForYou } = {}) {
   const { runner } = await startXvfb(t);
   const kit = makeKit(t);
   const session = kit.manager.create({ agent: 'claude', cwd: kit.folder, select: false });
@@ -44,8 +47,8 @@ async function served(t: TestContext) {
     },
   };
   const clipboard = new Clipboard({ runner, platform: 'linux' });
-  const context: Record<string, unknown> = { manager: kit.manager, clipboard, nativeImage: makeImageMaker(), forYou: shelf };
-  const toolset = corvaneToolset(context, [clipboardToolset]);
+  const context: Record<string, unknown> = { manager: kit.manager, clipboard, nativeImage: makeImageMaker(), forYou: forYou ?? shelf };
+  const toolset = corvaneToolset(context, forYou ? [clipboardToolset, secretsToolset] : [clipboardToolset]);
   // The approval hold is where `points` is asked; this one only notes it and runs the call.
   const pointed: Points[] = [];
   toolset.hold = async (held) => {
@@ -192,7 +195,8 @@ describe('the clipboard tools over the tool server', () => {
       ['glued xK7QM-X2PZ and K7QM-X2PZ9', 'glued xK7QM-X2PZ and K7QM-X2PZ9'],
       ['shelf HJKMNPQR, hjkm npqr, HJKM-npqr', `shelf ${CODE_MARK}, ${CODE_MARK}, ${CODE_MARK}`],
       ['two spaces HJKM  NPQR', 'two spaces HJKM  NPQR'],
-      ['a word ZXCVBNMA and a secret WXYZ2345', 'a word ZXCVBNMA and a secret WXYZ2345'],
+      // A shelf value that is not to be typed is hidden as a shown value, not as a code.
+      ['a word ZXCVBNMA and a secret WXYZ2345', `a word ZXCVBNMA and a secret ${SHOWN_MARK}`],
     ];
     await k.clipboard.writeText(lines.map(([line]) => line).join('\n'));
     assert.equal(await k.said('clipboard_read'), lines.map(([, shown]) => shown).join('\n'));
@@ -212,5 +216,32 @@ describe('the clipboard tools over the tool server', () => {
     const text = await k.said('clipboard_read');
     assert.equal(text, `${`${before} ${CODE_MARK}`.slice(0, TEXT_MAX)}\n… (cut at ${TEXT_MAX} characters of ${shownLength})`);
     assert.equal(text.includes('K7QM'), false);
+  });
+
+  test('a value the shelf shows the owner is hidden from the agent while it is there, whoever copied it', { skip: missing ?? false }, async (t) => {
+    const forYou = new ForYou({ timers: false });
+    const k = await served(t, { forYou });
+    const key = 'sk_live_CopiedFromTheShelf42';
+    writeFileSync(path.join(k.folder, 'key.txt'), `${key}\n`);
+    assert.equal((await k.call(SECRET_SHOW, { file: 'key.txt', title: 'Stripe key' })).isError, false);
+    const hook = 'https://hooks.example.test/in/ab12cd34';
+    const short = 'x'.repeat(SHOWN_MIN - 1);
+    forYou.show({ title: 'Webhook', fields: [{ label: 'Address', value: ` ${hook} ` }, { label: 'Id', value: short }, { label: 'Code', value: 'HJKM-NPQR', toType: true }] });
+
+    // The owner's Copy puts the value itself on the clipboard.
+    const lines: Array<[string, string]> = [
+      [key, SHOWN_MARK],
+      [`export STRIPE_KEY=${key}; curl ${hook}/ping`, `export STRIPE_KEY=${SHOWN_MARK}; curl ${SHOWN_MARK}/ping`],
+      [`${short} is too short to hide: a short word would go everywhere`, `${short} is too short to hide: a short word would go everywhere`],
+      ['HJKMNPQR', CODE_MARK],
+    ];
+    for (const [copied, shown] of lines) {
+      await k.clipboard.writeText(copied);
+      assert.equal(await k.said('clipboard_read'), shown, copied);
+    }
+    // Gone from the shelf, it is the clipboard's text like any other.
+    await k.clipboard.writeText(key);
+    assert.equal(forYou.done(forYou.all()[0]!.id), true);
+    assert.equal(await k.said('clipboard_read'), key);
   });
 });

@@ -40,7 +40,8 @@ import { Approvals } from '../../core/approvals/approvals.ts';
 import { registerApprovalsCalls, withoutLinkToken } from '../approvalsCalls.ts';
 import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
-import { ownerHome, type Parts, type UpdaterPart } from './parts.ts';
+import { ownerHome, type ForYouPart, type Parts } from './parts.ts';
+import { followUpdater, registerUpdateCalls } from './updateCalls.ts';
 import { CLI_THEN } from '../setupNeeds.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
@@ -121,9 +122,6 @@ function withMethods<T>(part: unknown, names: readonly string[]): T | null {
 type Telling = Pick<StepsBoot, 'scripted' | 'notices' | 'notifier'>;
 /** What a web address is opened or recorded through. */
 type Opening = Pick<StepsBoot, 'scripted' | 'links' | 'log' | 'platform' | 'runner'>;
-/** What following an updater reads and sets. */
-type UpdateFollowing = Pick<StepsBoot, 'bridge' | 'menus' | 'hadStaged'>;
-
 // In front as the owner's window's page last said; a scripted run's hidden window is never in front.
 const focused = (boot: Pick<StepsBoot, 'mainWindow'>): boolean => boot.mainWindow?.windowFocused() ?? false;
 
@@ -256,8 +254,7 @@ export function startSteps(boot: StepsBoot): void {
   makeAccount(boot);
   // Approvals: the Approvals page's calls, with the account's status from the account made just before.
   makeApprovalsPage(boot);
-  parts.forYou?.on('added', (item: { id?: unknown; title?: unknown } | undefined) => {
-    boot.bridge.send(EVENTS.onForYou, { items: parts.forYou!.all(), added: item?.id ?? null });
+  parts.forYou?.on('added', (item: { title?: unknown } | undefined) => {
     if (focused(boot)) return;
     notify(boot, { title: APP_TITLE, body: `${String(item?.title ?? '')}: shown to you, not to the agent. Open Corvane to copy it.` });
   });
@@ -364,10 +361,30 @@ function wireShelves(boot: Pick<StepsBoot, 'parts' | 'shownServer' | 'page' | 'b
     registerShownCalls(boot.bridge, { shown, ...addresses });
     sendShown(shown, (channel, ...args) => boot.bridge.send(channel, ...args), addresses);
   }
-  if (forYou) {
-    boot.bridge.handle('forYouList', () => forYou.all());
-    boot.bridge.handle('forYouDone', (id: unknown) => forYou.done?.(id) ?? false);
-  }
+  if (forYou) wireForYouShelf(boot.bridge, forYou);
+}
+
+/** The shelf's page calls, and one window event per change with every item; an add (`added`, then `changed`) names its item. */
+export function wireForYouShelf(bridge: Pick<StepsBoot['bridge'], 'handle' | 'send'>, forYou: Pick<ForYouPart, 'all' | 'done' | 'on'>): void {
+  bridge.handle('forYouList', () => forYou.all());
+  bridge.handle('forYouDone', (id: unknown) => forYou.done?.(id) ?? false);
+  // The item an add named, for the `changed` that follows it.
+  let added: unknown = null;
+  let sending = false;
+  forYou.on('added', (item: { id?: unknown } | undefined) => {
+    added = item?.id ?? null;
+  });
+  forYou.on('changed', () => {
+    // Reading the list drops what ran out, with a `changed` of its own that this list already holds.
+    if (sending) return;
+    sending = true;
+    try {
+      bridge.send(EVENTS.onForYou, { items: forYou.all(), added });
+    } finally {
+      added = null;
+      sending = false;
+    }
+  });
 }
 
 /** The agent accounts' part: the figures of every account, the sign-in terminals and removal. */
@@ -662,61 +679,6 @@ function registerAccountPage(boot: StepsBoot, account: Account): void {
 async function lookAgain(boot: Pick<StepsBoot, 'bridge'>, account: Account): Promise<void> {
   await account.check();
   boot.bridge.send(EVENTS.onAccount);
-}
-
-/** The status the Updates page gets when no updater was made: this copy runs from its source. */
-export function noUpdaterStatus(boot: Pick<StepsBoot, 'parts' | 'version' | 'store'>): Record<string, unknown> {
-  const staged = boot.parts.updates?.staged() ?? null;
-  return {
-    available: false,
-    why: 'This copy runs from its source code: it is updated with git, not from here.',
-    current: { version: boot.version, build: null },
-    auto: boot.store.state.ui.autoUpdate !== false,
-    state: 'idle',
-    staged: staged ? { version: staged.version ?? null, build: staged.build ?? null } : null,
-    error: null,
-    checkedAt: null,
-  };
-}
-
-/** The updater's page calls, over whichever updater is in place when they come. */
-function registerUpdateCalls(boot: Pick<StepsBoot, 'parts' | 'version' | 'store' | 'bridge'>): void {
-  const updater = () => boot.parts.updater as (UpdaterPart & { check?(): unknown; cancel?(): unknown }) | null;
-  const status = () => updater()?.status?.() ?? noUpdaterStatus(boot);
-  boot.bridge.handle('updateStatus', () => status());
-  boot.bridge.handle('updateCheck', async () => {
-    await updater()?.check?.();
-    return status();
-  });
-  boot.bridge.handle('updateCancel', async () => {
-    await updater()?.cancel?.();
-    return status();
-  });
-  boot.bridge.handle('updateState', () => {
-    const told = updater()?.status?.() as { staged?: { version?: string | null; build?: number | string | null } | null } | undefined;
-    const staged = boot.parts.updates?.staged() ?? told?.staged ?? null;
-    return { ready: staged !== null, version: staged?.version ?? null, build: staged?.build ?? null };
-  });
-}
-
-/** Follows an updater: each of its status events reaches the page as the update-status event, and the menu follows a staged build. */
-function followUpdater(boot: UpdateFollowing, updater: UpdaterPart): void {
-  updater.on('status', (status: { staged?: unknown } | undefined) => {
-    boot.bridge.send(EVENTS.onUpdateStatus);
-    const staged = !!status?.staged;
-    if (staged !== boot.hadStaged) {
-      boot.hadStaged = staged;
-      boot.menus?.buildAppMenu();
-      boot.bridge.send(EVENTS.onUpdate);
-    }
-  });
-}
-
-/** Puts another updater in place of the one made (a scripted run's pretend); the page is told at once. */
-export function useUpdater(boot: UpdateFollowing & Pick<StepsBoot, 'fill'>, updater: UpdaterPart): void {
-  boot.fill('updater', updater);
-  followUpdater(boot, updater);
-  boot.bridge.send(EVENTS.onUpdateStatus);
 }
 
 function wireUpdates(boot: StepsBoot): void {
