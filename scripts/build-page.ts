@@ -26,6 +26,10 @@ import { APPROVALS_CSS } from '../src/renderer/approvalsStyle.ts';
 import { ROUTING_INCOMING_CSS } from '../src/renderer/routingIncomingStyle.ts';
 import { USAGE_CSS } from '../src/renderer/usageStyle.ts';
 import { BOARD_CSS } from '../src/renderer/boardStyle.ts';
+import { ACCOUNTS_CSS } from '../src/renderer/accountsStyle.ts';
+import { UPDATES_CSS } from '../src/renderer/updatesStyle.ts';
+import { FOR_YOU_CSS } from '../src/renderer/forYouStyle.ts';
+import { SETTINGS_CSS } from '../src/renderer/settingsStyle.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_ENTRY = path.join(REPO, 'src', 'renderer', 'main.ts');
@@ -147,10 +151,6 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .info-meter-fill { display: block; height: 100%; background: #4caf7a; }
 .info-meter.warning .info-meter-fill { background: #e0b354; }
 .info-meter.critical .info-meter-fill { background: #e06c6c; }
-.new-accounts { gap: 6px; }
-.new-account-row { display: flex; flex-direction: column; gap: 4px; }
-.new-account-figures:not(:empty) { margin-left: 6px; color: #8a919c; font-size: 11px; }
-.segment input:checked + span .new-account-figures { color: #dce6ff; }
 #shown-button { padding: 3px 10px; border: 1px solid #2a2e36; border-radius: 5px; background: none; color: #c5cbd3; }
 #shown-button[aria-pressed="true"] { background: #262b34; color: #fff; }
 #shown-resizer { flex: none; width: 4px; cursor: col-resize; border-left: 1px solid #23262d; }
@@ -322,7 +322,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   writeFileSync(path.join(folder, 'index.html'), INDEX);
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${SWITCHER_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${SWITCHER_CSS}`);
   return folder;
 }
 

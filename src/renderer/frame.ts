@@ -16,7 +16,7 @@
 import { has, pagesOf } from '../common/edition.ts';
 import type { AccountsViews } from './accountsViews.ts';
 import type { Corvane } from './bridge.ts';
-import type { DashShell, DashState } from './dashKit.ts';
+import type { DashShell } from './dashKit.ts';
 import type { CorvaneDashboardPages } from './dashboard.ts';
 import type { SessionDialogs } from './dialogs.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
@@ -45,29 +45,17 @@ import * as frameCommands from './frameCommands.ts';
 import { offerHook, wireResizers } from './frameControls.ts';
 import type { FrameDock } from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
-import { factoryPage, makeDashboardPages } from './frameDashboard.ts';
-import { makeApprovals, type WindowApprovals } from './frameApprovals.ts';
-import { makeBoard, type WindowBoard } from './frameBoard.ts';
-import type {
-  BridgeOp,
-  CommandHost,
-  FrameChat,
-  FrameInfo,
-  FrameNodes,
-  FrameOptions,
-  FrameReads,
-  FrameSession,
-  FrameState,
-  FrameTimers,
-  FrameVoice,
-  ModulesHost,
-} from './frameTypes.ts';
+import { factoryPage } from './frameDashboard.ts';
+import { makeDashHosts, type DashHosts } from './frameHosts.ts';
+import type { BridgeOp, CommandHost, FrameChat, FrameInfo, FrameNodes, FrameOptions, FrameReads, FrameSession, FrameState, FrameTimers, FrameVoice, ModulesHost } from './frameTypes.ts';
+import { readState } from './pageState.ts';
 import type { Notices } from './notices.ts';
 
 export { clampWidth, el, wireWindowsWords };
 export { DEFAULT_FONT_SIZE } from './frameCommands.ts';
 export { INFO_MAX, INFO_MIN, SIDEBAR_MAX, SIDEBAR_MIN } from './frameControls.ts';
 export type { FrameChat, FrameInfo, FrameMenus, FrameOptions, FrameSession, FrameState, FrameTimers } from './frameTypes.ts';
+export { readState };
 
 /** How long a passing notice stays. */
 export const TOAST_MS = 6_000;
@@ -75,25 +63,6 @@ const ORVO_BUTTON_MARK_PX = 14;
 const DASHBOARD_KEY = 'dashboard';
 /** The window event that opens Routing on its rules. */
 export const ROUTING_EVENT = 'corvane:routing';
-
-/**
- * The state record as the page keeps it; anything unusable becomes an empty list. The record, its list and
- * its settings are the page's own to write into ahead of the main process; the sessions are shared with the
- * record followed from the main process, so page code replaces a session, never writes into one.
- */
-export function readState(raw: unknown): FrameState {
-  const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
-  const sessions = Array.isArray(record.sessions)
-    ? (record.sessions.filter((s) => typeof s === 'object' && s !== null && typeof (s as { id?: unknown }).id === 'string') as FrameSession[])
-    : [];
-  const ui = typeof record.ui === 'object' && record.ui !== null ? { ...(record.ui as Record<string, unknown>) } : {};
-  return {
-    ...(record as Partial<FrameState>),
-    sessions,
-    selectedId: typeof record.selectedId === 'string' ? record.selectedId : null,
-    ui,
-  };
-}
 
 const pageTimers: FrameTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
@@ -122,10 +91,8 @@ export class PageFrame {
   readonly dock: DockView | null;
   /** The switcher over the window, made as the page starts. */
   switcher: Switcher | null = null;
-  /** Dashboard › Approvals, where the edition makes approvals. */
-  readonly #approvals: WindowApprovals | null;
-  /** Dashboard › Board, where the edition's Dashboard has one. */
-  readonly #board: WindowBoard | null;
+  /** The Dashboard's pages beside the factory's: Approvals, the Board, the settings pages. */
+  readonly #hosts: DashHosts;
 
   readonly #o: FrameOptions;
   readonly #bridge: Corvane;
@@ -149,6 +116,8 @@ export class PageFrame {
   #pageAsked: string | null = null;
   #dashOnScreen = false;
   #quick: QuickReader | null = null;
+  // Settings patches sent, so that only the last one's answer is taken in.
+  #patches = 0;
   #statusBar: StatusBar | null = null;
   // The words last handed to the Dashboard, for a scripted run to read.
   #words: Readonly<Record<string, unknown>> = {};
@@ -195,26 +164,35 @@ export class PageFrame {
     this.dock = made.dock;
     this.accountsViews = made.accountsViews;
     this.dashboard = made.dashboard;
-    // What the pages factory and the Approvals page use of the window.
-    const win = {
-      doc: this.#doc,
-      call: (name: string, ...args: unknown[]) => this.#call(name, ...args),
-      state: () => this.state as DashState | null,
-      tildify: (path: unknown) => this.tildify(path),
-      agentName: (agent: unknown, short?: boolean) => this.agentName(agent, short),
-      timeAgo: (ms: number) => this.timeAgo(ms),
-      made: (part: string) => this.made(part),
-      offers: (name: string) => this.#op(name) !== undefined,
-      select: (id: string) => this.select(id),
-      openDashboard: (page: string) => this.openDashboard(page),
-      renderList: () => this.renderList(),
-      wordsChanged: () => this.renderWords(),
-      report: (err: unknown) => this.report(err),
-      on: (event: string, listener: () => void) => void this.#op(event)?.(listener),
-    };
-    this.dashPages = makeDashboardPages(win, this.dashboard);
-    this.#approvals = makeApprovals(win, this.dashboard, this.dashPages);
-    this.#board = makeBoard({ ...win, newSession: (cwd) => this.dialogs.openNewDialog({ cwd }) }, this.dashboard, this.dash.IDS);
+    // What the Dashboard's pages use of the window.
+    this.#hosts = makeDashHosts(
+      {
+        doc: this.#doc,
+        platform: this.keys.mac ? 'darwin' : this.keys.name === 'win32' ? 'win32' : 'linux',
+        call: (name: string, ...args: unknown[]) => this.#call(name, ...args),
+        state: () => this.state,
+        refresh: () => this.#askState(),
+        tildify: (path: unknown) => this.tildify(path),
+        agentName: (agent: unknown, short?: boolean) => this.agentName(agent, short),
+        timeAgo: (ms: number) => this.timeAgo(ms),
+        made: (part: string) => this.made(part),
+        offers: (name: string) => this.#op(name) !== undefined,
+        select: (id: string) => this.select(id),
+        openDashboard: (page: string) => this.openDashboard(page),
+        showing: (id: string) => this.dashboard.showing(id),
+        renderList: () => this.renderList(),
+        renderPane: () => this.pane.renderPane(),
+        changeSettings: (patch) => this.changeSettings(patch),
+        adoptUi: (ui) => this.adoptUi(ui),
+        wordsChanged: () => this.renderWords(),
+        report: (err: unknown) => this.report(err),
+        toast: (text) => this.toast(text),
+        on: (event: string, listener: (...args: unknown[]) => void) => void this.#op(event)?.(listener),
+      },
+      this.dashboard,
+      { ids: this.dash.IDS, settingsPages: this.dash.SETTINGS, views: this.accountsViews, newSession: (cwd) => this.dialogs.openNewDialog({ cwd }) },
+    );
+    this.dashPages = this.#hosts.pages;
     this.dialogs = made.dialogs;
     this.pane = made.pane;
     this.#commands = this.#commandHost();
@@ -255,6 +233,9 @@ export class PageFrame {
       op: (name) => this.#op(name),
       made: (part) => this.made(part),
       figures: () => this.#quick?.current() ?? null,
+      refreshFigures: () => this.#quick?.refresh() ?? Promise.resolve(),
+      refresh: () => this.#askState(),
+      select: (id) => this.select(id),
       tildify: (path) => this.tildify(path),
       markdown: (text) => this.markdown(text),
       changeSettings: (patch) => this.changeSettings(patch),
@@ -287,6 +268,7 @@ export class PageFrame {
       setView: (id, view) => this.setView(id, view),
       switcher: () => this.switcher,
       statusBar: () => this.#statusBar,
+      openUpdateDialog: () => this.#hosts.openUpdateDialog(),
     };
   }
 
@@ -363,7 +345,7 @@ export class PageFrame {
             corvane: this.#bridge,
             onChange: () => {
               this.renderWords();
-              this.accountsViews?.newSession.figuresChanged();
+              this.accountsViews?.figuresChanged();
             },
           });
     await this.#askState();
@@ -427,14 +409,28 @@ export class PageFrame {
     this.toast(errorText(err));
   }
 
-  /** Saves a settings patch and answers the settings as stored, or null when the save failed. */
+  /** Saves a settings patch, takes the settings as stored into the state and answers them; null when the save failed. */
   async changeSettings(patch: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+    const asked = ++this.#patches;
     try {
-      return (await this.#call('setUi', patch)) as Record<string, unknown>;
+      const ui = (await this.#call('setUi', patch)) as Record<string, unknown>;
+      // An answer overtaken by a later patch's is older than what the page holds.
+      if (asked === this.#patches) this.adoptUi(ui);
+      return ui;
     } catch (err) {
       this.report(err);
       return null;
     }
+  }
+
+  /** Takes a stored settings record into the page's state, ahead of the state event that brings it too. */
+  adoptUi(ui: unknown): void {
+    if (this.state && typeof ui === 'object' && ui !== null) this.state = { ...this.state, ui: { ...(ui as Record<string, unknown>) } };
+  }
+
+  /** Puts every settings control back to the stored settings. */
+  fillSettings(): void {
+    this.#hosts.fillSettings();
   }
 
   focusTerminal(): void {
@@ -485,7 +481,7 @@ export class PageFrame {
     this.#chat?.sessionChanged();
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
     this.dashPages.stateChanged();
-    this.#board?.stateChanged();
+    this.#hosts.stateChanged();
     this.#keepRecent(state);
     this.switcher?.redraw();
   }
@@ -578,15 +574,13 @@ export class PageFrame {
   dashPageEntered(id: string): void {
     this.dashNav = this.dash.shown(this.dashNav, id, this.waitingNow());
     this.dashPages.pageShown(factoryPage(id));
-    this.#approvals?.entered(id);
-    this.#board?.entered(id);
+    this.#hosts.entered(id);
     // The Orvo apps button is marked while its page is on screen.
     this.renderList();
   }
 
   dashPageLeft(id: string): void {
-    this.#approvals?.left(id);
-    this.#board?.left(id);
+    this.#hosts.left(id);
     this.dashPages.pageShown(null);
     this.renderList();
   }
@@ -690,7 +684,7 @@ export class PageFrame {
           if (this.state) this.state.ui.collapsedFolders = folders;
           this.#call('setUi', { collapsedFolders: folders }).catch((err: unknown) => this.report(err));
         },
-        openBoard: (cwd) => (this.#board ? this.#board.openBoard(cwd) : this.openDashboard('board')),
+        openBoard: (cwd) => this.#hosts.openBoard(cwd),
         newSession: (cwd, agent) => this.runCommand('new-folder-session', { cwd, agent }),
         toggleDashboard: () => this.runCommand('dashboard'),
         openDashboard: () => this.openDashboard(),
@@ -720,9 +714,10 @@ export class PageFrame {
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
-      // later: the account, the phone link, connections, updates, setup — no facts of theirs to hand on yet.
+      // later: the account, the phone link, connections, setup — no facts of theirs to hand on yet.
       held: this.dashPages.held()?.length ?? null,
-      approvals: this.#approvals?.open() ?? null,
+      approvals: this.#hosts.approvalsOpen(),
+      update: { ready: this.#hosts.updateReady() === true },
       schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
       // The highest plan limit in use, as the figures reader last read it.
       limits: limitsInUse(this.#quick?.current()),

@@ -113,8 +113,8 @@ export const COMMANDS: Readonly<Record<CommandName, Command>> = Object.freeze({
   },
   import: (host) => void host.dialogs.openImportDialog(),
   talk: (host) => host.statusBar()?.talk?.press(),
-  // later: updates, the account — their commands do nothing until they draw in this page.
-  'check-updates': nothing,
+  'check-updates': (f) => f.openUpdateDialog(),
+  // later: Account page — its sign-in does nothing until the page draws in this window.
   'account-sign-in': nothing,
 });
 

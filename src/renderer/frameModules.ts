@@ -21,6 +21,8 @@ import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
 import { paneElements } from './paneElements.ts';
 import { TerminalPane } from './terminalView.ts';
 import { waitingFor } from './model/waitingStrip.ts';
+import { CorvaneAccountsModel } from './model/accounts.ts';
+import { agentMark } from './sessionList.ts';
 import { CorvaneWaitingStrip, WAITING_STRIP_ID, type WaitingStrip } from './waitingStrip.ts';
 
 export interface FrameModules {
@@ -132,8 +134,23 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
   const accountsViews = host.made('agentAccounts')
     ? CorvaneAccountsViews({
         el,
+        $: (selector) => doc.querySelector<HTMLElement>(selector),
+        corvane: {
+          accountAdd: (agent, name) => host.call('accountAdd', agent, name),
+          accountRename: (id, name) => host.call('accountRename', id, name),
+          accountDefault: (agent, id) => host.call('accountDefault', agent, id),
+          accountRemove: (id) => host.call('accountRemove', id),
+          agentAccountSignIn: (id) => host.call('agentAccountSignIn', id),
+        },
         state: () => host.state(),
+        report: (err) => host.report(err),
+        model: CorvaneAccountsModel,
         figures: () => host.figures(),
+        refresh: () => host.refresh(),
+        refreshFigures: () => host.refreshFigures(),
+        select: (id) => host.select(id),
+        tildify: (path) => host.tildify(path),
+        agentIcon: (agent) => agentMark(agent),
         agentName: (id) => host.agentName(id),
       })
     : null;

@@ -135,6 +135,12 @@ export interface ModulesHost extends FrameReads, FrameVoice {
   made(part: string): boolean;
   /** The plan figures as last read. */
   figures(): PlanFigures | null;
+  /** Reads the plan figures again; resolves once they are read. */
+  refreshFigures(): Promise<void>;
+  /** Reads the window's state again; resolves once the page holds it. */
+  refresh(): Promise<void>;
+  /** Shows that session, leaving the Dashboard. */
+  select(id: string): void;
   tildify(path: unknown): string;
   markdown(text: string): DocumentFragment;
   changeSettings(patch: Record<string, unknown>): Promise<unknown>;
@@ -206,4 +212,6 @@ export interface CommandHost extends FrameReads, Pick<FrameVoice, 'call' | 'repo
   setView(id: string, view: unknown): void;
   switcher(): Pick<Switcher, 'command'> | null;
   statusBar(): Pick<StatusBar, 'talk'> | null;
+  /** Opens the update dialog, which checks at once. */
+  openUpdateDialog(): void;
 }

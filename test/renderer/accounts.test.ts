@@ -126,8 +126,9 @@ test('plan figures and New session’s accounts', { skip: skipWindow }, async (t
   });
 
   const dialog = tab.locator('dialog.new-session');
-  const rows = dialog.locator('.new-account-row');
-  const checked = (agent: string) => dialog.locator(`.new-account[data-agent="${agent}"] input:checked`);
+  const rows = dialog.locator('.account-field-row');
+  const chipsOf = (agent: string) => dialog.locator(`.account-chips[data-agent="${agent}"] .account-chip`);
+  const checked = (agent: string) => dialog.locator(`.account-chips[data-agent="${agent}"] input:checked`);
   const chooseAgent = (name: string) => dialog.locator('.new-agent label', { hasText: name }).click();
 
   await t.test('New session opens on each agent’s default account and shows its use', async () => {
@@ -138,12 +139,16 @@ test('plan figures and New session’s accounts', { skip: skipWindow }, async (t
     await chooseAgent('Claude Code');
     assert.equal(await rows.count(), 1);
     assert.equal(await checked('claude').inputValue(), WORK, 'Claude Code’s default is Work');
-    assert.deepEqual(await dialog.locator('.new-account[data-agent="claude"] .segment').allTextContents(), ['Main5h 10% · week 30%', 'Work5h 22% · week 41%']);
+    // Each chip: the name, then its plan and five-hour use; the tooltip joins them.
+    assert.deepEqual(await chipsOf('claude').locator('.account-chip-name').allTextContents(), ['Main', 'Work']);
+    assert.deepEqual(await chipsOf('claude').locator('.account-chip-about').allTextContents(), ['5h 10%', '5h 22%']);
+    assert.deepEqual(await chipsOf('claude').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('title'))), ['Main: 5h 10%', 'Work: 5h 22%']);
     await chooseAgent('Codex');
     assert.equal(await checked('codex').inputValue(), 'codex-main');
-    assert.deepEqual(await dialog.locator('.new-account[data-agent="codex"] .new-account-figures').allTextContents(), ['5h 5% · week 9%', 'signed out']);
+    assert.deepEqual(await chipsOf('codex').allTextContents(), ['Main5h 5%', 'Sidenot signed in']);
+    assert.deepEqual(await chipsOf('codex').evaluateAll((nodes) => nodes.map((n) => n.classList.contains('signed-out'))), [false, true]);
     await chooseAgent('Shell');
-    assert.deepEqual(await rows.locator('.dialog-label').allTextContents(), ['Claude Code account', 'Codex account']);
+    assert.deepEqual(await rows.locator('.account-field-agent').allTextContents(), ['Claude Code', 'Codex']);
     assert.equal(await checked('claude').inputValue(), 'claude-main', 'a shell starts on the main ones');
     assert.equal(await checked('codex').inputValue(), 'codex-main');
     await tab.keyboard.press('Escape');
@@ -165,7 +170,7 @@ test('plan figures and New session’s accounts', { skip: skipWindow }, async (t
     await tab.locator('.session-list .folder-new').first().click();
     await dialog.waitFor();
     await chooseAgent('Shell');
-    await dialog.locator('.new-account[data-agent="codex"] label', { hasText: 'Side' }).click();
+    await chipsOf('codex').filter({ hasText: 'Side' }).click();
     await dialog.locator('.new-name').fill('Both');
     await dialog.locator('.new-create').click();
     await dialog.waitFor({ state: 'hidden' });

@@ -23,6 +23,8 @@ import { Store } from '../../src/core/state/store.ts';
 import { UsageService } from '../../src/core/usage/service.ts';
 import { registerAccountCalls } from '../../src/main/accountCalls.ts';
 import { AgentAccounts } from '../../src/main/agentAccounts.ts';
+import { AccountFolders } from '../../src/core/agents/accountFolders.ts';
+import { installFakeAgents } from './fakeAgents.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import type { Courier } from '../../src/core/courier.ts';
 import { wireWindow } from '../../src/main/boot/window.ts';
@@ -47,6 +49,10 @@ import { DEFAULT_ORG_HOST } from '../../src/core/hosts.ts';
 import { registerApprovalsCalls } from '../../src/main/approvalsCalls.ts';
 import type { QuestionBox } from '../../src/main/boot/questionBoxes.ts';
 import type { CallHandler } from '../../src/main/shell/bridge.ts';
+import { ForYou } from '../../src/core/forYou.ts';
+import { wireForYouShelf } from '../../src/main/boot/steps.ts';
+import { followUpdater, registerUpdateCalls } from '../../src/main/boot/updateCalls.ts';
+import { PretendUpdater, type PretendUpdaterOptions } from '../../src/main/smoke/pretendUpdater.ts';
 
 
 export const WAIT_MS = 15_000;
@@ -148,6 +154,12 @@ export interface WindowKit {
   /** With `figures`, the real parts behind the Dashboard's `dashboard` and `usage` calls; null otherwise. */
   agentAccounts: AgentAccounts | null;
   usage: UsageService | null;
+  /** With `accountFolders`, the real account folders; null otherwise. */
+  accountFolders: AccountFolders | null;
+  /** Where the fake agents record their runs (with `fakeAgents`). */
+  agentRecords: string;
+  /** The window's home folder. */
+  home: string;
   /** Moves the manager's clock on. */
   skew(ms: number): void;
   /** A fresh folder for a session. */
@@ -155,6 +167,12 @@ export interface WindowKit {
   /** Opens the window in a new Chromium tab; page errors are collected in `pageErrors`. */
   open(): Promise<Page>;
   pageErrors: string[];
+  /** Every line the page wrote to its console. */
+  consoleLines: string[];
+  /** With `updates`, the pretend updater behind the update calls (none for a copy run from source); null otherwise. */
+  updater: PretendUpdater | null;
+  /** How many times the page asked to restart for the update. */
+  restarts(): number;
 }
 
 export interface WindowOptions {
@@ -178,6 +196,8 @@ export interface WindowOptions {
    * wiring does not make (the info pane's figures, the plan figures, a cancel).
    */
   calls?: Record<string, (...args: unknown[]) => unknown>;
+  /** Sees the handler of each page call the window's wiring registers (`setUi` among them), to hold one's answer; none by default. */
+  wrapCalls?: (channel: string, fn: CallHandler) => CallHandler;
   /** The schedules the state lists; one that can cancel answers the page's cancel too. */
   scheduler?: (SchedulerPart & Partial<{ cancel(id: string): unknown }>) | null;
   /**
@@ -189,6 +209,15 @@ export interface WindowOptions {
   figures?: boolean;
   /** The account folders the manager gives new sessions their copies from; none by default. */
   accounts?: AccountFoldersSlice | null;
+  /**
+   * Real account folders in the window's data folder (`accounts`) and home, as
+   * boot makes them: the manager's copies (unless `accounts` is given), the
+   * state's folders, and with `figures` the account calls that add, change and
+   * sign accounts in. Off by default.
+   */
+  accountFolders?: boolean;
+  /** The fake `claude` and `codex` first on the sessions' PATH, recording their runs in `records`; off by default. */
+  fakeAgents?: boolean;
   /** The setting `infoPane`: off by default, so that the terminal has the pane's whole width. */
   infoPane?: boolean;
   /** Settings saved before the window opens. */
@@ -227,6 +256,15 @@ export interface WindowOptions {
    * the question before a cancel), else one with no relay and no account, as a Mac signed in nowhere.
    */
   approvals?: (made: { manager: SessionManager; store: Store }) => WindowApprovals;
+  /** The For you shelf behind its page calls and event, where the edition makes it; an empty one of its own by default. */
+  forYou?: ForYou;
+  /**
+   * The update calls as boot's steps register them: over the real pretend updater walked by its own
+   * steps (`updater`), else as a copy run from source; a restart is only counted. None by default.
+   */
+  updates?: { updater?: PretendUpdaterOptions } | null;
+  /** The clipboard the page's copy and paste calls reach; by default none, or one that reads `clipboardText`. */
+  clipboard?: { writeText(text: string): Promise<void>; readText(): Promise<string> };
 }
 
 /** What the approvals' page calls are registered with; `wrap` sees each call's handler (to count or hold calls). */
@@ -249,10 +287,21 @@ export interface WindowAttention extends AttentionLike, MenuAttention {
   stop?(): unknown;
 }
 
+/** The bridge with every handler registered through it handed to `wrap` first. */
+function wrappedCalls(bridge: Bridge, wrap: (channel: string, fn: CallHandler) => CallHandler): Bridge {
+  return new Proxy(bridge, {
+    get(target, key) {
+      if (key === 'handle') return (channel: string, fn: CallHandler) => target.handle(channel, wrap(channel, fn));
+      const value: unknown = Reflect.get(target, key, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -265,6 +314,9 @@ export async function startWindow(
   // The sessions find only what the test gives them, whatever this computer has installed.
   const own = ownPath(t, { commands: [...SESSION_COMMANDS, ...commands] });
   if (!sessions) keepPath(home, own.PATH);
+  const records = path.join(data, 'records');
+  if (fakeAgents) installFakeAgents(own.bin, records);
+  const folders = accountFolders ? new AccountFolders({ root: path.join(data, 'accounts'), home, env: {} }) : null;
 
   // A clock that can be moved on, so that a quiet session counts as idle without waiting.
   let skew = 0;
@@ -281,7 +333,7 @@ export async function startWindow(
     timers: false,
     now,
     ...(agents ? { agents } : {}),
-    ...(accounts ? { accounts } : {}),
+    ...(accounts ? { accounts } : folders ? { accounts: folders } : {}),
   });
   if (!sessions) stops.push(() => manager.shutdown(1500, 400));
   const attention = makeAttention ? makeAttention({ manager, now, dir: tempDir(t, 'corvane-attention-') }) : null;
@@ -312,7 +364,7 @@ export async function startWindow(
         store,
         manager,
         agents: agents ?? realAgents,
-        folders: null,
+        folders,
         home,
         dataDir: data,
         scripted: false,
@@ -326,12 +378,12 @@ export async function startWindow(
   if (agentAccounts) stops.push(() => agentAccounts.stop());
   // The application's own wiring; what would reach beyond this test (opening, quitting, asking) does nothing.
   const { mainWindow: main, events } = wireWindow({
-    bridge,
+    bridge: wrapCalls ? wrappedCalls(bridge, wrapCalls) : bridge,
     manager,
     store,
     home,
-    window: { testing: true, ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler, cron } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), attention },
-    events: { log: () => undefined, ...(flow ? { flow } : {}), attention },
+    window: { testing: true, ...(folders ? { accountFolders: folders, homeDir: () => home } : {}), ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler, cron } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), attention },
+    events: { log: () => undefined, ...(flow ? { flow } : {}), attention, ...(folders && agentAccounts ? { agentAccounts } : {}) },
     pageCalls: {
       ...(courier ? { courier } : {}),
       ...(triage ? { routing: triage } : {}),
@@ -347,7 +399,7 @@ export async function startWindow(
         open: (address) => opened.push(address),
       }),
       toolsChanged: () => undefined,
-      ...(clipboardText ? { clipboard: { writeText: async () => undefined, readText: async () => clipboardText() } } : {}),
+      ...(clipboard ? { clipboard } : clipboardText ? { clipboard: { writeText: async () => undefined, readText: async () => clipboardText() } } : {}),
       agents: agents ?? null,
       fileCheck: { home },
       // The real preview's checks; as in a scripted run, nothing opens and each preview is recorded.
@@ -378,7 +430,7 @@ export async function startWindow(
       manager,
       accounts: agentAccounts,
       refresh: agentAccounts.watchUsage(),
-      folders: null,
+      folders,
       accountsChanged: () => agentAccounts.accountsChanged(),
       stateChanged: () => main.sendState(),
     });
@@ -405,9 +457,28 @@ export async function startWindow(
     });
   }
 
+  // The For you shelf: registered as boot's steps do (wireShelves).
+  if (has(edition, 'forYou') && !without.includes('forYou')) wireForYouShelf(bridge, forYou ?? new ForYou({ timers: false }));
+
+  // The update calls: registered as boot's steps do (wireUpdates), over the pretend updater where one is asked for.
+  const updater = updates?.updater ? new PretendUpdater(updates.updater) : null;
+  if (updater) stops.push(() => updater.stop());
+  let restarts = 0;
+  if (updates) {
+    registerUpdateCalls({
+      parts: { updater, updates: null },
+      version: '0.0.0-test',
+      store,
+      bridge,
+      restartToUpdate: async () => (restarts++, false),
+    });
+    if (updater) followUpdater({ bridge, menus: null, hadStaged: false }, updater);
+  }
+
   const browser = await chromium.launch({ executablePath: executablePath!, headless: true, args: browserArgs });
   stops.push(() => browser.close());
   const pageErrors: string[] = [];
+  const consoleLines: string[] = [];
   return {
     bridge,
     manager,
@@ -416,17 +487,24 @@ export async function startWindow(
     main,
     page,
     pageErrors,
+    consoleLines,
+    updater,
+    restarts: () => restarts,
     opened,
     asked,
     moved,
     previews,
     agentAccounts,
     usage,
+    accountFolders: folders,
+    agentRecords: records,
+    home,
     skew: (ms) => void (skew += ms),
     folder: (prefix) => tempDir(t, `corvane-${prefix}-`),
     async open() {
       const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       tab.on('pageerror', (err) => pageErrors.push(err.message));
+      tab.on('console', (line) => consoleLines.push(line.text()));
       await tab.goto(page.address!);
       return tab;
     },

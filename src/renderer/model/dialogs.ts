@@ -81,7 +81,7 @@ export interface CreateInput {
   accounts?: Record<string, string | null>;
 }
 
-/** What `create` is sent of the account part, which accountsViews.ts works out. */
+/** What `create` is sent of the account part, which model/accounts.ts works out. */
 export type AccountValue = Pick<CreateInput, 'account' | 'accounts'>;
 
 function text(value: unknown): string {

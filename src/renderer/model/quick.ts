@@ -1,9 +1,8 @@
 // The plan figures as the page reads them: the last answer of the bridge's
 // `accounts` call, kept whole, and what the places that show them take from
-// it: the plan limits in use, for the word beside the Dashboard's Usage, and
-// one account's login and usage, for the account choices of New session.
+// it: the plan limits in use, for the word beside the Dashboard's Usage.
 
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isRecord } from '../../common/values.ts';
 import type { LimitWindow } from './dashModel.ts';
 
 /** How often the figures are read while nothing else asks. */
@@ -37,33 +36,4 @@ export function limitsInUse(figures: PlanFigures | null | undefined): LimitWindo
   if (accounts.length > 0) return accounts.filter((a) => a.inUse !== false).flatMap((a) => windowsOf(a.limits));
   const agents = isRecord(figures.agents) ? Object.values(figures.agents).filter(isRecord) : [];
   return agents.flatMap((a) => windowsOf(a.limits));
-}
-
-/** What New session shows of one account beside its name. */
-export interface AccountFigures {
-  signedIn: boolean | null;
-  usage5h: number | null;
-  usageWeek: number | null;
-}
-
-/** One account's login and usage from the figures, or null when they do not name it. */
-export function accountFigures(figures: PlanFigures | null | undefined, id: string): AccountFigures | null {
-  const list = figures && Array.isArray(figures.accounts) ? figures.accounts : [];
-  const found = list.find((a): a is Record<string, unknown> => isRecord(a) && a.id === id);
-  if (!found) return null;
-  return {
-    signedIn: typeof found.signedIn === 'boolean' ? found.signedIn : null,
-    usage5h: isFiniteNumber(found.usage5h) ? found.usage5h : null,
-    usageWeek: isFiniteNumber(found.usageWeek) ? found.usageWeek : null,
-  };
-}
-
-/** The words beside an account's name: "signed out", or its 5-hour and weekly use; empty when nothing is known. */
-export function figuresWords(f: AccountFigures | null): string {
-  if (!f) return '';
-  if (f.signedIn === false) return 'signed out';
-  const parts: string[] = [];
-  if (f.usage5h !== null) parts.push(`5h ${Math.round(f.usage5h)}%`);
-  if (f.usageWeek !== null) parts.push(`week ${Math.round(f.usageWeek)}%`);
-  return parts.join(' · ');
 }

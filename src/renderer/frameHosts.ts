@@ -1,0 +1,111 @@
+// The window's Dashboard pages beside the pages factory: Approvals, the
+// Board, the settings pages (Terminal and Sessions, Updates with its dialog,
+// Settings › Agents) and the For you shelf, each made once over the one
+// record of window calls the frame hands in. The frame tells this one place
+// when a page comes on screen or goes and when a new state arrives, and each
+// page hears only what is its own: the settings controls are filled again on
+// every settings page, Updates reads its status, Agents enters its view.
+
+import type { AccountsViews } from './accountsViews.ts';
+import { CorvaneAgentsPage } from './agentsPage.ts';
+import type { DashShell, DashState } from './dashKit.ts';
+import type { CorvaneDashboardPages } from './dashboard.ts';
+import { el } from './dom.ts';
+import { makeApprovals, type ApprovalsWindow } from './frameApprovals.ts';
+import { makeBoard, type BoardWindow } from './frameBoard.ts';
+import { makeDashboardPages, type DashboardWindow } from './frameDashboard.ts';
+import { CorvaneForYou } from './forYou.ts';
+import type { SettingsState, SettingsWindow } from './settingsKit.ts';
+import { CorvaneSettingsPages } from './settingsPages.ts';
+import { CorvaneUpdates } from './updatesPage.ts';
+
+/** What the pages here use of the window; `state` is the window's last state. */
+export interface HostsWindow
+  extends Omit<DashboardWindow, 'state' | 'on'>,
+    Omit<BoardWindow, 'state' | 'call' | 'agentName' | 'newSession'>,
+    Omit<ApprovalsWindow, 'call' | 'on'>,
+    Omit<SettingsWindow, 'state' | 'el'> {
+  state(): SettingsState | null;
+}
+
+export interface DashHosts {
+  /** The Dashboard pages factory: Needs you, Routing, Schedules and Usage. */
+  readonly pages: CorvaneDashboardPages;
+  entered(id: string): void;
+  left(id: string): void;
+  /** After every state. */
+  stateChanged(): void;
+  /** Open approval requests in the last view read; null before it, or without approvals. */
+  approvalsOpen(): number | null;
+  /** A folder's Board button: that folder's Board on screen, or the Board page without one. */
+  openBoard(cwd: string | null | undefined): void;
+  /** Puts every settings control back to the stored record. */
+  fillSettings(): void;
+  openUpdateDialog(): void;
+  /** Whether a staged build waits, as last told; null before it was. */
+  updateReady(): boolean | null;
+}
+
+/** Settings › Agents, the page the Accounts view lives on. */
+const AGENTS_PAGE = 'agents';
+const UPDATES_PAGE = 'updates';
+
+/**
+ * Makes every page once. `settingsPages` are this edition's pages whose
+ * controls are filled again whenever one of them comes on screen.
+ */
+export function makeDashHosts(
+  win: HostsWindow,
+  frame: Pick<DashShell, 'addPage'>,
+  o: { ids: readonly string[]; settingsPages: readonly string[]; views: AccountsViews | null; newSession(folder: string | null): void },
+): DashHosts {
+  const dashState = (): DashState | null => win.state() as DashState | null;
+  const pages = makeDashboardPages({ ...win, state: dashState }, frame);
+  const approvals = makeApprovals(win, frame, pages);
+  const board = makeBoard({ ...win, state: dashState, newSession: (folder) => o.newSession(folder) }, frame, o.ids);
+  const kit: SettingsWindow = { ...win, el };
+  const has = (id: string): boolean => o.ids.includes(id);
+  const updates = CorvaneUpdates(kit);
+  if (updates.element && has(UPDATES_PAGE)) frame.addPage(updates.element);
+  const agents = has(AGENTS_PAGE) ? CorvaneAgentsPage(kit, o.views) : null;
+  if (agents?.element) frame.addPage(agents.element);
+  const settings = CorvaneSettingsPages(kit);
+  for (const page of settings.pages) {
+    if (has(page.dataset.dashPage ?? '')) frame.addPage(page);
+  }
+  // Every control is in the page by now, the Updates page's switch among them.
+  settings.wireSettings();
+  updates.wireUpdates();
+  if (win.offers('forYouList')) CorvaneForYou(kit).wireForYou();
+  let agentsOn = false;
+  return {
+    pages,
+    entered: (id) => {
+      approvals?.entered(id);
+      board?.entered(id);
+      if (o.settingsPages.includes(id)) settings.fillSettings();
+      if (id === UPDATES_PAGE) updates.fillUpdates();
+      if (id === AGENTS_PAGE && agents) {
+        agentsOn = true;
+        agents.enter();
+      }
+    },
+    left: (id) => {
+      approvals?.left(id);
+      board?.left(id);
+      if (id === AGENTS_PAGE && agents) {
+        agentsOn = false;
+        agents.left();
+      }
+    },
+    stateChanged: () => {
+      board?.stateChanged();
+      if (agentsOn) agents?.stateChanged();
+    },
+    approvalsOpen: () => approvals?.open() ?? null,
+    openBoard: (cwd) => (board ? board.openBoard(cwd) : win.openDashboard('board')),
+    fillSettings: () => settings.fillSettings(),
+    openUpdateDialog: () => updates.openUpdateDialog(),
+    updateReady: () => updates.updateReady(),
+  };
+}

@@ -1,0 +1,207 @@
+// The Dashboard's Terminal and Sessions pages, and the wiring of every
+// settings control in the window, theirs and the switches other pages draw
+// (Updates' "Update automatically", the Account page's Orvo apps switch).
+// Every control saves as soon as it changes, one patch through the window's
+// `changeSettings`; which controls are filled again afterwards, and from what,
+// is the table's (model/settingsControls.ts). Controls are found by their ids
+// in the document, so a page this edition does not show simply has none.
+
+import {
+  controlId,
+  controlsOn,
+  controlWords,
+  CURSOR_OPTIONS,
+  fontOptions,
+  PAGE_WORDS,
+  patchOf,
+  RESTORE_CLASS,
+  RESTORE_WORDS,
+  SCROLL_LABEL_ID,
+  scrollWord,
+  SETTING_CONTROLS,
+  shownOf,
+  VIEW_OPTIONS,
+  type Option,
+  type SettingControl,
+} from './model/settingsControls.ts';
+import type { El, SettingsWindow } from './settingsKit.ts';
+
+export interface SettingsPages {
+  /** The Terminal and Sessions pages, each marked with its page id. */
+  readonly pages: readonly HTMLElement[];
+  /** Puts every settings control in the page back to the stored record. */
+  fillSettings(): void;
+  /** Wires every settings control in the page once; called after every settings page is in the page. */
+  wireSettings(): void;
+}
+
+type Control = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+const PAGES = ['terminal', 'sessions'] as const;
+
+export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
+  const { doc, el, platform } = win;
+  const pages = PAGES.map((page) => makePage(el, page, platform));
+  const wired = new WeakSet<Element>();
+
+  const ui = (): Record<string, unknown> | null => win.state()?.ui ?? null;
+  const find = (control: SettingControl): Control | null => doc.getElementById(controlId(control)) as Control | null;
+
+  /** Shows one control's value of `record`. */
+  function show(control: SettingControl, node: Control, record: Record<string, unknown> | null): void {
+    const shown = shownOf(control, record, platform);
+    if (control.kind === 'switch' && node instanceof HTMLInputElement) {
+      node.checked = shown.value === true;
+      node.disabled = shown.disabled;
+      // The Option switch is named for the platform's key; the other pages' switches keep their own words.
+      if (control.key === 'optionIsMeta') {
+        const words = controlWords(control, platform);
+        const name = doc.getElementById(`${node.id}-name`);
+        const text = doc.getElementById(`${node.id}-text`);
+        if (name) name.textContent = words.name;
+        if (text && words.text) text.textContent = words.text;
+      }
+      return;
+    }
+    const value = String(shown.value);
+    if (control.key === 'fontFamily' && node instanceof HTMLSelectElement) setOptions(node, fontOptions(platform, value));
+    node.value = value;
+    if (control.kind === 'slider') {
+      const label = doc.getElementById(SCROLL_LABEL_ID);
+      if (label) label.textContent = scrollWord(Number(value));
+    }
+  }
+
+  /**
+   * Every control back to the stored record; one that has the focus is left
+   * as the owner has it, unless it is the control whose change this follows.
+   */
+  function fill(origin: Element | null = null): void {
+    const record = ui();
+    const focused = doc.activeElement;
+    for (const control of SETTING_CONTROLS) {
+      const node = find(control);
+      if (node && (node !== focused || node === origin)) show(control, node, record);
+    }
+  }
+
+  async function changed(control: SettingControl, node: Control): Promise<void> {
+    const value = node instanceof HTMLInputElement && node.type === 'checkbox' ? node.checked : node.value;
+    if (control.kind === 'slider') {
+      const label = doc.getElementById(SCROLL_LABEL_ID);
+      if (label) label.textContent = scrollWord(Number(value));
+    }
+    const patch = patchOf(control, value, ui());
+    // A number field that holds no number saves nothing and shows the stored value again.
+    if (patch === null) {
+      if (control.after === 'fill') fill(node);
+      return;
+    }
+    const stored = await win.changeSettings(patch);
+    if (control.after === 'fill') fill(node);
+    else if (control.after === 'pane') win.renderPane();
+    // A whole refill could undo a switch clicked while this patch was on its way.
+    else if (control.after === 'self' && stored) show(control, node, stored);
+  }
+
+  async function restore(): Promise<void> {
+    try {
+      win.adoptUi(await win.call('resetSettings'));
+      fill();
+    } catch (err) {
+      win.report(err);
+    }
+  }
+
+  function wireSettings(): void {
+    for (const control of SETTING_CONTROLS) {
+      const node = find(control);
+      if (!node || wired.has(node)) continue;
+      wired.add(node);
+      // The slider saves on every movement; the rest once a change is made.
+      node.addEventListener(control.kind === 'slider' ? 'input' : 'change', () => void changed(control, node));
+    }
+    for (const button of Array.from(doc.querySelectorAll(`.${RESTORE_CLASS}`))) {
+      if (wired.has(button)) continue;
+      wired.add(button);
+      button.addEventListener('click', () => void restore());
+    }
+  }
+
+  return { pages, fillSettings: () => fill(), wireSettings };
+}
+
+// ---------------------------------------------------------------------------
+// The pages
+
+function setOptions(select: HTMLSelectElement, options: readonly Option[]): void {
+  const now = Array.from(select.options).map((o) => `${o.value}\n${o.text}`).join('\n\n');
+  const wanted = options.map((o) => `${o.value}\n${o.text}`).join('\n\n');
+  if (now === wanted) return;
+  select.replaceChildren(...options.map((o) => optionOf(select.ownerDocument, o)));
+}
+
+function optionOf(doc: Document, option: Option): HTMLOptionElement {
+  const node = doc.createElement('option');
+  node.value = option.value;
+  node.textContent = option.text;
+  return node;
+}
+
+function makeControl(el: El, control: SettingControl, platform: string): HTMLElement {
+  const id = controlId(control);
+  const words = controlWords(control, platform);
+  const described = words.note ? `${id}-note` : null;
+  const common = { id, 'aria-describedby': described };
+  switch (control.kind) {
+    case 'switch':
+      return el('label', { class: 'settings-switch' }, el('input', { ...common, type: 'checkbox', 'aria-labelledby': `${id}-name ${id}-text` }), el('span', { id: `${id}-text`, text: words.text ?? '' }));
+    case 'slider':
+      return el(
+        'div',
+        { class: 'settings-slider' },
+        el('input', { ...common, type: 'range', min: control.bounds.min, max: control.bounds.max, step: control.bounds.step, 'aria-labelledby': `${id}-name` }),
+        el('output', { id: SCROLL_LABEL_ID, for: id, class: 'settings-value' }),
+      );
+    case 'number':
+      return el('input', { ...common, class: 'settings-number', type: 'number', min: control.bounds.min, max: control.bounds.max, step: control.bounds.step, 'aria-labelledby': `${id}-name` });
+    case 'choice': {
+      const select = el('select', { ...common, 'aria-labelledby': `${id}-name` }) as HTMLSelectElement;
+      const options = control.key === 'fontFamily' ? fontOptions(platform, '') : control.key === 'cursorStyle' ? CURSOR_OPTIONS : VIEW_OPTIONS;
+      setOptions(select, options);
+      return select;
+    }
+    case 'lines':
+      return el('textarea', { ...common, class: 'settings-lines', rows: 4, spellcheck: 'false', placeholder: words.placeholder, 'aria-labelledby': `${id}-name` });
+    case 'args':
+    case 'text':
+      return el('input', { ...common, class: 'settings-text', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: words.placeholder, 'aria-labelledby': `${id}-name` });
+  }
+}
+
+function makeRow(el: El, control: SettingControl, platform: string): HTMLElement {
+  const id = controlId(control);
+  const words = controlWords(control, platform);
+  return el(
+    'div',
+    { class: 'settings-row', 'data-setting': id },
+    el('span', { class: 'settings-name', id: `${id}-name`, text: words.name }),
+    el('div', { class: 'settings-field' }, makeControl(el, control, platform), words.note ? el('p', { class: 'settings-note', id: `${id}-note`, text: words.note }) : null),
+  );
+}
+
+function makePage(el: El, page: (typeof PAGES)[number], platform: string): HTMLElement {
+  const titleId = `dash-page-title-${page}`;
+  const words = PAGE_WORDS[page];
+  const head = el(
+    'header',
+    { class: 'dash-page-head' },
+    el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: words.title }), el('p', { class: 'dash-page-line', text: words.line })),
+    el('div', { class: 'dash-page-actions' }, el('button', { type: 'button', class: RESTORE_CLASS, text: RESTORE_WORDS })),
+  );
+  const rows = controlsOn(page).map((control) => makeRow(el, control, platform));
+  const body = el('div', { class: 'dash-page-body' }, el('div', { class: 'settings-list' }, ...rows));
+  const element = el('section', { class: 'dash-page settings-page', 'data-dash-page': page, 'aria-labelledby': titleId }, head, body);
+  element.hidden = true;
+  return element;
+}
