@@ -49,6 +49,8 @@ import { factoryPage } from './frameDashboard.ts';
 import { makeDashHosts, type DashHosts } from './frameHosts.ts';
 import type { BridgeOp, CommandHost, FrameChat, FrameInfo, FrameNodes, FrameOptions, FrameReads, FrameSession, FrameState, FrameTimers, FrameVoice, ModulesHost } from './frameTypes.ts';
 import { readState } from './pageState.ts';
+import { DASHBOARD_KEY, RecentViews } from './recentViews.ts';
+import { Toast } from './toast.ts';
 import type { Notices } from './notices.ts';
 
 export { clampWidth, el, wireWindowsWords };
@@ -57,17 +59,10 @@ export { INFO_MAX, INFO_MIN, SIDEBAR_MAX, SIDEBAR_MIN } from './frameControls.ts
 export type { FrameChat, FrameInfo, FrameMenus, FrameOptions, FrameSession, FrameState, FrameTimers } from './frameTypes.ts';
 export { readState };
 
-/** How long a passing notice stays. */
-export const TOAST_MS = 6_000;
+export { TOAST_MS } from './toast.ts';
 const ORVO_BUTTON_MARK_PX = 14;
-const DASHBOARD_KEY = 'dashboard';
 /** The window event that opens Routing on its rules. */
 export const ROUTING_EVENT = 'corvane:routing';
-
-const pageTimers: FrameTimers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 export class PageFrame {
   state: FrameState | null = null;
@@ -97,7 +92,7 @@ export class PageFrame {
   readonly #o: FrameOptions;
   readonly #bridge: Corvane;
   readonly #doc: Document;
-  readonly #timers: FrameTimers;
+  readonly #toast: Toast;
   readonly #nodes: FrameNodes;
   readonly #notices: Notices | null;
   readonly #chat: FrameChat | null;
@@ -107,8 +102,7 @@ export class PageFrame {
   readonly #commands: CommandHost;
   #list: SessionListHandle | null = null;
   #lastSelectedId: string | null = null;
-  #recent: string[] | null = null;
-  #toastTimer: unknown = null;
+  readonly #recent = new RecentViews((keys) => this.#call('setUi', { recent: keys }).catch((err: unknown) => this.report(err)));
   #hooked = false;
   #dashboardOpen = false;
   // A session the page selected that the main process has not yet answered for.
@@ -128,7 +122,6 @@ export class PageFrame {
     this.#o = options;
     this.#bridge = options.bridge;
     this.#doc = options.doc;
-    this.#timers = options.timers ?? pageTimers;
     this.#follower = new StateFollower({
       take: (record) => this.applyState(record),
       ask: () => void this.#askState().catch((err: unknown) => this.report(err)),
@@ -151,6 +144,7 @@ export class PageFrame {
       shownResizer: doc.getElementById('shown-resizer'),
       dockNode: doc.getElementById('question-dock'),
     };
+    this.#toast = new Toast(this.#nodes.toast, options.timers);
     doc.getElementById('orvo-console')?.prepend(orvoMark(ORVO_BUTTON_MARK_PX, true, doc));
     this.#chat = options.chat ?? null;
     this.dash = forPages(pagesOf(this.#bridge.edition, DASH_PAGES));
@@ -190,7 +184,13 @@ export class PageFrame {
         on: (event: string, listener: (...args: unknown[]) => void) => void this.#op(event)?.(listener),
       },
       this.dashboard,
-      { ids: this.dash.IDS, settingsPages: this.dash.SETTINGS, views: this.accountsViews, newSession: (cwd) => this.dialogs.openNewDialog({ cwd }) },
+      {
+        ids: this.dash.IDS,
+        settingsPages: this.dash.SETTINGS,
+        views: this.accountsViews,
+        newSession: (cwd) => this.dialogs.openNewDialog({ cwd }),
+        prepareSession: (id) => this.prepareSession(id),
+      },
     );
     this.dashPages = this.#hosts.pages;
     this.dialogs = made.dialogs;
@@ -396,13 +396,7 @@ export class PageFrame {
 
   /** Shows one line on the passing notice. */
   toast(text: string): void {
-    this.#nodes.toast.textContent = text;
-    this.#nodes.toast.hidden = false;
-    if (this.#toastTimer !== null) this.#timers.clearTimeout(this.#toastTimer);
-    this.#toastTimer = this.#timers.setTimeout(() => {
-      this.#nodes.toast.hidden = true;
-      this.#toastTimer = null;
-    }, TOAST_MS);
+    this.#toast.show(text);
   }
 
   report(err: unknown): void {
@@ -435,6 +429,12 @@ export class PageFrame {
 
   focusTerminal(): void {
     this.pane.focusTerminal();
+  }
+
+  /** Shows the session with its terminal cleared and fitted, for an installer to run in; its size, or null without one. */
+  prepareSession(id: string): { cols: number; rows: number } | null {
+    this.select(id);
+    return this.pane.prepare(id);
   }
 
   // ---- the state step ----
@@ -482,7 +482,7 @@ export class PageFrame {
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
     this.dashPages.stateChanged();
     this.#hosts.stateChanged();
-    this.#keepRecent(state);
+    this.#recent.follow(state, this.currentViewKey());
     this.switcher?.redraw();
   }
 
@@ -495,26 +495,13 @@ export class PageFrame {
     this.#call('setUi', { collapsedFolders: folders }).catch((err: unknown) => this.report(err));
   }
 
-  #keepRecent(state: FrameState): void {
-    const keys = new Set([DASHBOARD_KEY, ...state.sessions.map((s) => s.id)]);
-    const from = this.#recent ?? (Array.isArray(state.ui.recent) ? (state.ui.recent as unknown[]) : []);
-    this.#recent = from.filter((k): k is string => typeof k === 'string' && keys.has(k));
-    const key = this.currentViewKey();
-    if (key !== null) this.touchRecent(key);
-  }
-
   /** The views in the order they were last opened, newest first. */
   get recent(): readonly string[] {
-    return this.#recent ?? [];
+    return this.#recent.keys;
   }
 
-  /** Puts `key` first; saves the order only when that changed it, or every state event would answer with another. */
   touchRecent(key: string): void {
-    const before = this.#recent ?? [];
-    const next = [key, ...before.filter((k) => k !== key)];
-    this.#recent = next;
-    if (next.length === before.length && next.every((k, i) => k === before[i])) return;
-    this.#call('setUi', { recent: next }).catch((err: unknown) => this.report(err));
+    this.#recent.touch(key);
   }
 
   currentViewKey(): string | null {
@@ -714,8 +701,9 @@ export class PageFrame {
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
-      // later: the account, the phone link, connections, setup — no facts of theirs to hand on yet.
+      // later: the account, the phone link, connections — no facts of theirs to hand on yet.
       held: this.dashPages.held()?.length ?? null,
+      setup: { missing: this.#hosts.setupMissing() },
       approvals: this.#hosts.approvalsOpen(),
       update: { ready: this.#hosts.updateReady() === true },
       schedules: Array.isArray(state.schedules) ? state.schedules.length : null,

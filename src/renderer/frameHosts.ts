@@ -1,6 +1,6 @@
 // The window's Dashboard pages beside the pages factory: Approvals, the
 // Board, the settings pages (Terminal and Sessions, Updates with its dialog,
-// Settings › Agents) and the For you shelf, each made once over the one
+// Settings › Agents, Setup with its sheet) and the For you shelf, each made once over the one
 // record of window calls the frame hands in. The frame tells this one place
 // when a page comes on screen or goes and when a new state arrives, and each
 // page hears only what is its own: the settings controls are filled again on
@@ -17,6 +17,7 @@ import { makeDashboardPages, type DashboardWindow } from './frameDashboard.ts';
 import { CorvaneForYou } from './forYou.ts';
 import type { SettingsState, SettingsWindow } from './settingsKit.ts';
 import { CorvaneSettingsPages } from './settingsPages.ts';
+import { CorvaneSetupFace } from './setupFace.ts';
 import { CorvaneUpdates } from './updatesPage.ts';
 
 /** What the pages here use of the window; `state` is the window's last state. */
@@ -44,11 +45,14 @@ export interface DashHosts {
   openUpdateDialog(): void;
   /** Whether a staged build waits, as last told; null before it was. */
   updateReady(): boolean | null;
+  /** How many of Setup's checked items are missing; null before Setup's first view. */
+  setupMissing(): number | null;
 }
 
 /** Settings › Agents, the page the Accounts view lives on. */
 const AGENTS_PAGE = 'agents';
 const UPDATES_PAGE = 'updates';
+const SETUP_PAGE = 'setup';
 
 /**
  * Makes every page once. `settingsPages` are this edition's pages whose
@@ -57,7 +61,13 @@ const UPDATES_PAGE = 'updates';
 export function makeDashHosts(
   win: HostsWindow,
   frame: Pick<DashShell, 'addPage'>,
-  o: { ids: readonly string[]; settingsPages: readonly string[]; views: AccountsViews | null; newSession(folder: string | null): void },
+  o: {
+    ids: readonly string[];
+    settingsPages: readonly string[];
+    views: AccountsViews | null;
+    newSession(folder: string | null): void;
+    prepareSession(id: string): { cols: number; rows: number } | null;
+  },
 ): DashHosts {
   const dashState = (): DashState | null => win.state() as DashState | null;
   const pages = makeDashboardPages({ ...win, state: dashState }, frame);
@@ -67,6 +77,8 @@ export function makeDashHosts(
   const has = (id: string): boolean => o.ids.includes(id);
   const updates = CorvaneUpdates(kit);
   if (updates.element && has(UPDATES_PAGE)) frame.addPage(updates.element);
+  const setup = CorvaneSetupFace(kit, { prepareSession: (id) => o.prepareSession(id) });
+  if (setup.element && has(SETUP_PAGE)) frame.addPage(setup.element);
   const agents = has(AGENTS_PAGE) ? CorvaneAgentsPage(kit, o.views) : null;
   if (agents?.element) frame.addPage(agents.element);
   const settings = CorvaneSettingsPages(kit);
@@ -76,6 +88,7 @@ export function makeDashHosts(
   // Every control is in the page by now, the Updates page's switch among them.
   settings.wireSettings();
   updates.wireUpdates();
+  setup.wire();
   if (win.offers('forYouList')) CorvaneForYou(kit).wireForYou();
   let agentsOn = false;
   return {
@@ -85,6 +98,7 @@ export function makeDashHosts(
       board?.entered(id);
       if (o.settingsPages.includes(id)) settings.fillSettings();
       if (id === UPDATES_PAGE) updates.fillUpdates();
+      if (id === SETUP_PAGE) setup.enter();
       if (id === AGENTS_PAGE && agents) {
         agentsOn = true;
         agents.enter();
@@ -107,5 +121,6 @@ export function makeDashHosts(
     fillSettings: () => settings.fillSettings(),
     openUpdateDialog: () => updates.openUpdateDialog(),
     updateReady: () => updates.updateReady(),
+    setupMissing: () => setup.missingCount(),
   };
 }

@@ -417,6 +417,16 @@ export class TerminalPane {
     }
   }
 
+  /** The session's terminal cleared and fitted to its place, and its size; null while the page holds none. */
+  prepare(id: string): { cols: number; rows: number } | null {
+    this.renderPane();
+    const view = this.terms.get(id);
+    if (!view) return null;
+    view.terminal.clear();
+    this.fitView(view);
+    return this.dimensions(view);
+  }
+
   dimensions(view: TerminalView): { cols: number; rows: number } {
     return { cols: view.terminal.cols, rows: view.terminal.rows };
   }

@@ -519,7 +519,8 @@ test('hostile texts stay text in every card, row and tooltip', { skip: skipWindo
   const found = await tab.evaluate(() => ({
     made: document.querySelectorAll('#dashboard img, #dashboard script, #dashboard iframe, .dash-tooltip img, .dash-tooltip svg, [onerror], [onload]').length,
     ran: (globalThis as unknown as { hostile?: unknown }).hostile ?? null,
-    svgs: Array.from(document.querySelectorAll('#dashboard svg')).filter((s) => !s.classList.contains('dash-icon') && !s.classList.contains('dash-chevron')).length,
+    // The page's own marks: its icons, its chevrons and each agent's mark.
+    svgs: Array.from(document.querySelectorAll('#dashboard svg')).filter((s) => !s.classList.contains('dash-icon') && !s.classList.contains('dash-chevron') && !s.closest('.agent-icon')).length,
   }));
   assert.deepEqual(found, { made: 0, ran: null, svgs: 0 });
   assert.deepEqual(win.pageErrors, []);
