@@ -4,7 +4,7 @@
 // stop; a folder of mode 0500 for anyone else). Each is gone when the test ends.
 
 import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
@@ -44,8 +44,9 @@ export function readOnlyFolder(t: TestContext): { dir: string; code: string } | 
   const dir = path.join(tempDir(t, 'corvane-ro-'), 'data');
   mkdirSync(dir, { mode: 0o700 });
   chmodSync(dir, 0o500);
-  // Writable again, so that the temporary folder can go.
+  // Writable again, so that the temporary folder can go; the temporary folder's own clean-up may have taken it already.
   t.after(() => {
+    if (!existsSync(dir)) return;
     chmodSync(dir, 0o700);
     rmSync(dir, { recursive: true, force: true });
   });
