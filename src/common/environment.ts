@@ -17,6 +17,8 @@ interface Variable {
   readonly default: string | null;
   /** False for a value taken exactly as given. */
   readonly trim?: false;
+  /** True for a site's address: only an https one is taken. */
+  readonly https?: true;
 }
 
 export const ENVIRONMENT = {
@@ -34,6 +36,7 @@ export const ENVIRONMENT = {
   CORVANE_ORG_HOST: { meaning: "the organization site's host", default: 'org.corvane.app' },
   CORVANE_ORG_HOSTS: { meaning: "further hosts that serve the organization's pages, comma separated", default: null },
   CORVANE_CONSOLE_HOST: { meaning: "the platform console's host, where a command-line sign-in is approved", default: 'console.veltrano.com' },
+  CORVANE_DOWNLOADS: { meaning: "the maker's download site, where the installer of vx is (/vx/install.sh); https only", default: 'https://downloads.veltrano.com', https: true },
   CORVANE_WHATSAPP_DIR: { meaning: "a scripted run's WhatsApp folder; none: an empty one in the data folder", default: null },
   CORVANE_SHORTCUTS: { meaning: "a scripted run's Shortcuts command for WhatsApp; none: nothing is sent", default: null },
   CORVANE_SLACK_API: { meaning: "a scripted run's loopback Slack API (http://127.0.0.1:PORT/api); none: an address where nothing listens", default: null },
@@ -50,12 +53,22 @@ type ValueOf<V> = V extends { readonly default: string } ? string : string | nul
 /** The application's own variables as read at start. */
 export type Environment = { readonly [K in EnvironmentName]: ValueOf<(typeof ENVIRONMENT)[K]> };
 
+function isHttps(value: string): boolean {
+  try {
+    return new URL(value).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 /** Reads the table's variables out of `env`: trimmed where the table says so, the default for an unset or blank one. */
 export function readEnvironment(env: Readonly<Record<string, string | undefined>>): Environment {
   const read: Record<string, string | null> = {};
   for (const [name, variable] of Object.entries(ENVIRONMENT) as Array<[EnvironmentName, Variable]>) {
     const given = env[name];
     const value = typeof given === 'string' ? (variable.trim === false ? given : given.trim()) : '';
+    // What comes from a site is run: a plain address is refused, never quietly replaced.
+    if (variable.https && value !== '' && !isHttps(value)) throw new Error(`${name} must be an https address, not ${JSON.stringify(value)}.`);
     read[name] = value === '' ? variable.default : value;
   }
   return Object.freeze(read) as Environment;

@@ -4,19 +4,22 @@
 // permission Mac control was refused for, and Orvo's command line before a
 // sign-in. A scripted run's Setup answers through its pretend. The tool
 // caller tells whose tool call is running, so a refusal can name the session.
-// later: Windows' Setup — the hooks of its items, the restart question, and
-// starting the Linux backend's helper once Setup has the Linux system ready.
+// The window's first ready brings the first launch, or else one check.
+// later: Windows' Setup — its context, the restart question, and starting
+// the Linux backend's helper once Setup has the Linux system ready.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import path from 'node:path';
 
-import { agentLook, installInSession } from '../core/setup/agents.ts';
-import type { InstallManager } from '../core/setup/agents.ts';
-import { isAgentItem, listFor } from '../core/setup/items.ts';
+import type { InstallManager } from '../core/setup/installs.ts';
+import { listFor } from '../core/setup/items.ts';
+import { macContext } from '../core/setup/macContext.ts';
+import type { MacContextOptions } from '../core/setup/macContext.ts';
 import { SetupPretend } from '../core/setup/pretend.ts';
 import { Setup } from '../core/setup/setup.ts';
-import type { ItemResult, NeedWords, SetupActions, SetupLooks, SetupView } from '../core/setup/setup.ts';
+import type { ActOptions, NeedOptions } from '../core/setup/setup.ts';
+import type { ItemResult, SetupView } from '../core/setup/types.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
-import { whatsappOn } from '../core/whatsapp/switch.ts';
 import { HELPER_NOT_TRUSTED } from '../tools/mac.ts';
 import type { InstallOffer } from '../core/sessions/view.ts';
 import type { RoadSetup } from './settingsRoad.ts';
@@ -95,7 +98,7 @@ export function macWhy(permission: MacPermission, label: string | null): string 
 }
 
 /** The words of the command line's need, per state of the item; `then` says what goes on. */
-export function orvoCliWords(then: string): NeedWords {
+export function orvoCliWords(then: string): NeedOptions {
   return {
     title: { missing: "Signing in needs Orvo's command line", attention: "Orvo's command line needs an update" },
     why: {
@@ -113,27 +116,27 @@ export interface SetupManager extends InstallManager {
   snapshot(): Array<{ id: string; cwd: string; label: string; status?: string; install: InstallOffer | null }>;
   start(id: string, size?: { cols?: number; rows?: number } | null): void;
   create(input: Record<string, unknown>): { id: string };
+  find(id: string): { agent?: unknown } | null;
 }
+
+/** The first-launch file's name in the data folder. */
+export const FIRST_LAUNCH_FILE = 'first-launch.json';
 
 export interface ShellSetupOptions {
   edition: string;
   manager: SetupManager;
   agents: AgentRegistry;
-  env: Readonly<Record<string, string | undefined>>;
   scripted: boolean;
+  platform?: NodeJS.Platform;
   /** Sessions run in a Linux of their own. */
   linux?: boolean;
-  /** Whether an item's part is switched off ("Use WhatsApp"). */
-  off?: (id: string) => boolean;
+  /** What items look at and act on: this computer's context. */
+  context?: unknown;
+  /** Where the first launch is remembered; none remembers nothing. */
+  file?: string | null;
+  /** How long a scripted run's pretended install takes. */
+  installMs?: number;
   onError?: (err: unknown) => void;
-}
-
-/** The looks this build has of its own; the others are not known yet. */
-function ownLooks(o: ShellSetupOptions): SetupLooks {
-  return {
-    look: (id): ItemResult => (isAgentItem(id) ? agentLook(o.agents, o.env, id) : { state: 'unknown', detail: null }),
-    // later: setup — the looks of the command line, the permissions, WhatsApp, calls, Chrome and Linux.
-  };
 }
 
 export class ShellSetup {
@@ -141,37 +144,24 @@ export class ShellSetup {
   /** The scripted run's pretend; none otherwise. */
   readonly pretend: SetupPretend | null;
   private readonly _o: ShellSetupOptions;
+  private readonly _listed: ReadonlySet<string>;
   private readonly _startedHere = new Set<string>();
+  private _readied = false;
 
   constructor(options: ShellSetupOptions) {
     this._o = options;
-    const own = ownLooks(options);
-    const install = async (item: string, context: Parameters<SetupActions['act']>[2]) => {
-      // A start that landed after the missing-agent exit holds the terminal: the install runs once that run ends.
-      if (context.session) await runEnded(options.manager, context.session);
-      return installInSession(options.manager, options.agents, item, context);
-    };
-    this.pretend = options.scripted ? new SetupPretend({ real: own, agents: options.agents, installInSession: install }) : null;
-    const actions: SetupActions = this.pretend ?? {
-      act: (item, action, context) => {
-        if (action === 'install' && isAgentItem(item)) return install(item, context);
-        // later: setup — the actions of the items that are not agents.
-        return Promise.reject(new Error(`${action} is not something Setup can do for ${item} yet.`));
-      },
-    };
-    this.setup = new Setup({
-      items: () => listFor({ edition: options.edition, linux: options.linux === true }),
-      looks: this.pretend ?? own,
-      actions,
-      off: options.off,
-      onError: options.onError,
-    });
+    const list = listFor({ edition: options.edition, platform: options.platform ?? process.platform, linux: options.linux === true });
+    this._listed = new Set(list.items.map((item) => item.id));
+    const { manager, agents } = options;
+    this.pretend = options.scripted ? new SetupPretend({ installMs: options.installMs, manager: { find: (id) => manager.find(id), agents } }) : null;
+    const context = afterRunEnds(options.context ?? {}, manager);
+    this.setup = new Setup({ items: list.items, words: list.words, context, file: options.file ?? null, pretend: this.pretend });
   }
 
   // ---- Setup's own operations
 
-  need(item: string, words: NeedWords): Promise<boolean> {
-    return this.setup.need(item, words);
+  need(item: string, options: NeedOptions): Promise<boolean> {
+    return this.setup.need(item, options);
   }
 
   result(item: string): ItemResult {
@@ -186,7 +176,7 @@ export class ShellSetup {
     return this.setup.check(ids);
   }
 
-  act(item: string, action: string, options: Parameters<Setup['act']>[2] = {}): SetupView {
+  act(item: string, action: string, options: ActOptions = {}): Promise<void> {
     return this.setup.act(item, action, options);
   }
 
@@ -198,14 +188,29 @@ export class ShellSetup {
     return this.setup.answer(sheetId, how);
   }
 
-  on(event: 'changed', listener: (view: SetupView) => void): this {
+  firstLaunch(): boolean {
+    return this.setup.firstLaunch();
+  }
+
+  on(event: 'changed', listener: () => void): this {
     this.setup.on(event, listener);
     return this;
   }
 
-  /** A part was switched on or off: the view follows at once. */
-  switched(_item: string, _on: boolean): void {
-    void this.setup.check([]).catch((err: unknown) => this._o.onError?.(err));
+  /** A part was switched on or off: its row comes or goes in the view at once, and one switched on is looked at. */
+  switched(item: string, on: boolean): void {
+    // The list the view draws differs though nothing of Setup itself changed.
+    this.setup.emit('changed');
+    if (on && this._listed.has(item)) void this.setup.check([item]).catch((err: unknown) => this._o.onError?.(err));
+  }
+
+  /** The window's page reported ready: the first time in the run, the first launch or else one check of the list. */
+  firstReady(): void {
+    if (this._readied) return;
+    this._readied = true;
+    // A scripted run never shows the first-launch sheet by itself: its scenario asks for it.
+    if (!this._o.scripted && this.setup.firstLaunch()) return;
+    void this.setup.check().catch((err: unknown) => this._o.onError?.(err));
   }
 
   // ---- the shell's needs
@@ -221,15 +226,15 @@ export class ShellSetup {
     const { manager } = this._o;
     const session = manager.snapshot().find((s) => s.id === id);
     const offer = session?.install;
-    if (!session || !offer || !isAgentItem(offer.agent)) return;
-    const words: NeedWords = {
+    if (!session || !offer || !this._listed.has(offer.agent)) return;
+    const options: NeedOptions = {
       why: agentWhy(offer.maker),
-      instead: { label: START_SHELL_INSTEAD, action: () => this._shellInstead(session) },
+      instead: { label: START_SHELL_INSTEAD, run: () => this._shellInstead(session) },
       go: () => manager.start(id),
       session: id,
       asked: true,
     };
-    this.need(offer.agent, words).then(
+    this.need(offer.agent, options).then(
       (ready) => {
         // Ready already (installed meanwhile): the session goes on at once.
         if (ready) manager.start(id);
@@ -292,10 +297,29 @@ function runEnded(manager: SetupManager, id: string): Promise<void> {
   });
 }
 
+/**
+ * The context with its install in a session's terminal held until the run
+ * that holds that terminal has ended: a start that landed after the
+ * missing-agent exit runs first.
+ */
+function afterRunEnds(context: unknown, manager: SetupManager): unknown {
+  if (typeof context !== 'object' || context === null) return context;
+  const install = (context as { installInSession?: unknown }).installInSession;
+  if (typeof install !== 'function') return context;
+  const held = async (what: { sessionId?: unknown }, job: unknown): Promise<unknown> => {
+    if (typeof what?.sessionId === 'string') await runEnded(manager, what.sessionId);
+    return install.call(context, what, job);
+  };
+  return Object.assign(Object.create(context) as object, { installInSession: held });
+}
+
 /** What boot uses of Setup: the settings road's slice, and the rest where the part has it. */
 export type SetupPart = RoadSetup &
   Partial<
-    Pick<ShellSetup, 'pretend' | 'startedHere' | 'needAgentOf' | 'macRefused' | 'needOrvoCli' | 'view' | 'result' | 'check' | 'act' | 'stop' | 'answer' | 'on'>
+    Pick<
+      ShellSetup,
+      'pretend' | 'startedHere' | 'needAgentOf' | 'macRefused' | 'needOrvoCli' | 'view' | 'result' | 'check' | 'act' | 'stop' | 'answer' | 'on' | 'firstLaunch' | 'firstReady'
+    >
   >;
 
 /** What boot hands Setup's maker. */
@@ -307,22 +331,36 @@ export interface SetupNeeds {
   linux: unknown;
 }
 
-/** Setup as boot makes it: the agents and environment of this run, the WhatsApp switch from the settings. */
+/** Setup as boot makes it: this computer's context, the first-launch file in the data folder. */
 export function makeShellSetup({ boot, options }: { boot: unknown; options: SetupNeeds }): ShellSetup {
   const b = boot as {
     agents: AgentRegistry;
     env: Readonly<Record<string, string | undefined>>;
-    store?: { state: { ui: { whatsappEnabled?: unknown } } };
+    /** The environment as read once at start, its settings checked. */
+    environment?: { CORVANE_DOWNLOADS?: string | null };
+    platform?: NodeJS.Platform;
+    store?: { state: { ui: unknown } };
+    parts?: { account?: { cli?: unknown } | null; mac?: unknown };
     log?: (entry: Record<string, unknown>) => void;
   };
+  const context = macContext({
+    manager: options.manager,
+    orvoCli: () => (b.parts?.account?.cli ?? null) as ReturnType<NonNullable<MacContextOptions['orvoCli']>>,
+    settings: () => (b.store?.state.ui ?? {}) as Record<string, unknown>,
+    env: b.env as MacContextOptions['env'],
+    home: b.env.HOME,
+    downloads: b.environment?.CORVANE_DOWNLOADS ?? undefined,
+    macControl: b.parts?.mac ?? null,
+  });
   return new ShellSetup({
     edition: options.edition,
     manager: options.manager,
     agents: b.agents,
-    env: b.env,
     scripted: options.scripted,
+    platform: b.platform,
     linux: options.linux !== null && options.linux !== undefined,
-    off: (id) => id === 'whatsapp' && b.store !== undefined && !whatsappOn(b.store.state.ui),
+    context,
+    file: options.dataDir ? path.join(options.dataDir, FIRST_LAUNCH_FILE) : null,
     onError: (err) => b.log?.({ event: 'setup-failed', error: err instanceof Error ? err.message : String(err) }),
   });
 }

@@ -1,8 +1,13 @@
 // Setup's face in the window: the Dashboard's Setup page and the sheet over
-// the window, both drawn from every view Setup sends.
-// later: Setup page and sheet — the page, the sheet and their rows themselves.
+// the window, both drawn from every view Setup sends, made once with the
+// model. The latest view also gives the Dashboard its word beside Setup: the
+// frame is told whenever the missing count it is drawn from moves.
 
+import { CorvaneSetupModel, isSetupView } from './model/setup.ts';
 import type { SettingsWindow } from './settingsKit.ts';
+import { CorvaneSetupPage } from './setupPage.ts';
+import type { SetupCalls } from './setupRows.ts';
+import { CorvaneSetupSheet } from './setupSheet.ts';
 
 export interface SetupFaceOptions {
   /** Makes that session's terminal the one on screen, cleared and fitted, and answers its size. */
@@ -20,6 +25,40 @@ export interface SetupFace {
   wire(): void;
 }
 
-export function CorvaneSetupFace(_win: SettingsWindow, _o: SetupFaceOptions = {}): SetupFace {
-  return { element: null, enter: () => undefined, missingCount: () => null, wire: () => undefined };
+export function CorvaneSetupFace(win: SettingsWindow, o: SetupFaceOptions = {}): SetupFace {
+  const corvane: SetupCalls = {
+    setupView: () => win.call('setupView'),
+    setupCheck: (ids) => (ids ? win.call('setupCheck', ids) : win.call('setupCheck')),
+    setupAct: (id, actionId, options) => (options ? win.call('setupAct', id, actionId, options) : win.call('setupAct', id, actionId)),
+    setupStop: (id) => win.call('setupStop', id),
+    setupAnswer: (sheetId, how) => win.call('setupAnswer', sheetId, how),
+  };
+  const kit = { corvane, el: win.el, model: CorvaneSetupModel, report: (err: unknown) => win.report(err) };
+  const page = CorvaneSetupPage(kit);
+  const sheet = CorvaneSetupSheet({ ...kit, prepareSession: o.prepareSession ? (id) => o.prepareSession!(id) : null });
+  let missing: number | null = null;
+  let wired = false;
+
+  const take = (view: unknown): void => {
+    if (!isSetupView(view)) return;
+    page.take(view);
+    sheet.take(view);
+    const now = CorvaneSetupModel.missingCount(view.items);
+    if (now === missing) return;
+    missing = now;
+    win.wordsChanged();
+  };
+
+  return {
+    element: page.element,
+    enter: () => page.enter(),
+    missingCount: () => missing,
+    wire() {
+      if (wired) return;
+      wired = true;
+      win.on('onSetup', (view) => take(view));
+      // The first push may come long after the window is up; the word beside Setup need not wait for it.
+      win.call('setupView').then(take, () => undefined);
+    },
+  };
 }

@@ -12,6 +12,7 @@ import { OrvoApps } from '../../src/core/orvoApps.ts';
 import { agents as realAgents } from '../../src/core/agents/registry.ts';
 import { registerOrvoAppsCalls, registerOrvoAppsSignIn } from '../../src/main/orvoAppsCalls.ts';
 import { ShellSetup } from '../../src/main/setupNeeds.ts';
+import type { NeedSheetView, SetupView } from '../../src/core/setup/types.ts';
 import { makeKit } from '../support/managerKit.ts';
 import { waitFor } from '../support/tmp.ts';
 import { refusalOf, standinKit } from '../core/orvo-cli/standinKit.ts';
@@ -43,10 +44,15 @@ test('every orvoApps channel is answered, a request that is no record opens noth
   assert.deepEqual(vx.calls().map((c) => c.args[0]), ['teams', 'apps']);
 });
 
+function needSheet(view: SetupView): NeedSheetView {
+  assert.equal(view.sheet?.kind, 'need');
+  return view.sheet as NeedSheetView;
+}
+
 /** The apps' "Sign in…" over a scripted run's Setup, whose command line is in the state given. */
 function signInKit(t: Parameters<typeof makeKit>[0], vx: string | null, edition = 'full') {
   const { manager } = makeKit(t);
-  const setup = new ShellSetup({ edition, manager, agents: realAgents, env: {}, scripted: true });
+  const setup = new ShellSetup({ edition, platform: 'darwin', manager, agents: realAgents, scripted: true, installMs: 1 });
   if (vx) setup.pretend!.set({ vx });
   const calls = new Map<string, (...args: unknown[]) => unknown>();
   const did: string[] = [];
@@ -62,7 +68,7 @@ function signInKit(t: Parameters<typeof makeKit>[0], vx: string | null, edition 
 test('"Sign in…" without the command line shows its sheet and opens the Account page once it is installed; ready, it answers true', async (t) => {
   const missing = signInKit(t, 'missing');
   assert.equal(await missing.needCli(), false);
-  const sheet = missing.setup.view().sheet!;
+  const sheet = needSheet(missing.setup.view());
   assert.deepEqual([sheet.item, sheet.title, sheet.label, sheet.note], [
     'vx',
     "Signing in needs Orvo's command line",
@@ -78,7 +84,7 @@ test('"Sign in…" without the command line shows its sheet and opens the Accoun
 
   const old = signInKit(t, 'attention');
   assert.equal(await old.needCli(), false);
-  const update = old.setup.view().sheet!;
+  const update = needSheet(old.setup.view());
   assert.deepEqual([update.title, update.label, update.note], [
     "Orvo's command line needs an update",
     'Update and sign in',

@@ -16,27 +16,14 @@ import type { Page } from 'playwright-core';
 import { claudeAdapter, CLAUDE_INSTALL } from '../../src/core/agents/claude.ts';
 import { shellAdapter } from '../../src/core/agents/shell.ts';
 import type { AgentAdapter, AgentRegistry } from '../../src/core/agents/types.ts';
-import { startInstallServer } from '../support/installServer.ts';
+import { puttingInstaller, STAND_IN_UP, startInstallServer } from '../support/installServer.ts';
 import { absent } from '../support/ownPath.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, terminalText, WAIT_MS, waitForText } from '../support/windowKit.ts';
 
 const NAME = 'Claude Code';
-const UP = 'stand-in Claude Code is up';
-
-// What Anthropic's installer does, in small: puts the program into ~/.local/bin.
-// The program says what it was started with, then waits for input as an agent does.
-const INSTALLER = `
-mkdir -p "$HOME/.local/bin"
-cat > "$HOME/.local/bin/claude" <<'EOF'
-#!/bin/sh
-echo "${UP}: $*"
-while read -r line; do echo "heard: $line"; done
-EOF
-chmod +x "$HOME/.local/bin/claude"
-: > "$HOME/installer-ran"
-echo "installed into ~/.local/bin"
-`;
+const UP = STAND_IN_UP;
+const INSTALLER = puttingInstaller('', ': > "$HOME/installer-ran"\n');
 const STOPPING_INSTALLER = 'echo "the installer gave up"; exit 7\n';
 
 // Claude Code as the application has it, but for its installer's address, which is

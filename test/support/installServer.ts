@@ -77,3 +77,25 @@ export async function startInstallServer(scripts: Record<string, string>): Promi
     },
   };
 }
+
+/** What the stand-in program says when it starts, before the arguments it was given. */
+export const STAND_IN_UP = 'stand-in Claude Code is up';
+
+/**
+ * What Anthropic's installer does, in small: puts a program called claude
+ * into ~/.local/bin, which says what it was started with and then waits for
+ * input as an agent does. `before` runs first (what the installer prints on
+ * its way), `after` once the program is in place.
+ */
+export function puttingInstaller(before = '', after = ''): string {
+  return `${before}
+mkdir -p "$HOME/.local/bin"
+cat > "$HOME/.local/bin/claude" <<'END'
+#!/bin/sh
+echo "${STAND_IN_UP}: $*"
+while read -r line; do echo "heard: $line"; done
+END
+chmod +x "$HOME/.local/bin/claude"
+${after}echo "installed into ~/.local/bin"
+`;
+}

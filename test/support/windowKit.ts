@@ -53,6 +53,7 @@ import { ForYou } from '../../src/core/forYou.ts';
 import { wireForYouShelf } from '../../src/main/boot/steps.ts';
 import { followUpdater, registerUpdateCalls } from '../../src/main/boot/updateCalls.ts';
 import { PretendUpdater, type PretendUpdaterOptions } from '../../src/main/smoke/pretendUpdater.ts';
+import { registerSetupCalls, type SetupCallsParts } from '../../src/main/setupCalls.ts';
 
 
 export const WAIT_MS = 15_000;
@@ -265,7 +266,16 @@ export interface WindowOptions {
   updates?: { updater?: PretendUpdaterOptions } | null;
   /** The clipboard the page's copy and paste calls reach; by default none, or one that reads `clipboardText`. */
   clipboard?: { writeText(text: string): Promise<void>; readText(): Promise<string> };
+  /**
+   * Makes the Setup behind its page calls and event (registered as boot's steps do) over this
+   * window's manager; one that raises needs also hears the sessions the window starts and every
+   * session's exit. None by default.
+   */
+  setup?: (made: { manager: SessionManager }) => WindowSetup;
 }
+
+/** What the window's wiring uses of Setup: its calls, and where it has them its needs' hooks. */
+export type WindowSetup = SetupCallsParts['setup'] & Partial<{ startedHere(id: string): unknown; needAgentOf(id: string): unknown }>;
 
 /** What the approvals' page calls are registered with; `wrap` sees each call's handler (to count or hold calls). */
 export interface WindowApprovals {
@@ -301,7 +311,7 @@ function wrappedCalls(bridge: Bridge, wrap: (channel: string, fn: CallHandler) =
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates, setup: makeSetup }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -342,6 +352,7 @@ export async function startWindow(
   let tellRouting = (): void => undefined;
   const triage = makeTriage ? makeTriage({ manager, now, dir: tempDir(t, 'corvane-triage-'), onWaiting: () => tellRouting() }) : null;
   if (triage) stops.push(() => triage.stop?.());
+  const setup = makeSetup?.({ manager }) ?? null;
   const page = new PageServer({ root, frames: frames ?? (() => []) });
   await page.listen();
   stops.push(() => page.close());
@@ -383,10 +394,11 @@ export async function startWindow(
     store,
     home,
     window: { testing: true, ...(folders ? { accountFolders: folders, homeDir: () => home } : {}), ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler, cron } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), attention },
-    events: { log: () => undefined, ...(flow ? { flow } : {}), attention, ...(folders && agentAccounts ? { agentAccounts } : {}) },
+    events: { log: () => undefined, ...(flow ? { flow } : {}), attention, ...(folders && agentAccounts ? { agentAccounts } : {}), ...(setup?.needAgentOf ? { setup: { needAgentOf: (id: string) => setup.needAgentOf!(id) } } : {}) },
     pageCalls: {
       ...(courier ? { courier } : {}),
       ...(triage ? { routing: triage } : {}),
+      ...(setup?.startedHere ? { startedHere: (id: string) => setup.startedHere!(id) } : {}),
       ...(usage ? { usage } : {}),
       ...(scheduler?.cancel ? { scheduler: { cancel: (id: string) => scheduler.cancel!(id) } } : {}),
       links: new LinkOpener({
@@ -459,6 +471,9 @@ export async function startWindow(
 
   // The For you shelf: registered as boot's steps do (wireShelves).
   if (has(edition, 'forYou') && !without.includes('forYou')) wireForYouShelf(bridge, forYou ?? new ForYou({ timers: false }));
+
+  // Setup's calls: registered as boot's steps do, over the Setup a test hands in.
+  if (setup) registerSetupCalls({ bridge, setup });
 
   // The update calls: registered as boot's steps do (wireUpdates), over the pretend updater where one is asked for.
   const updater = updates?.updater ? new PretendUpdater(updates.updater) : null;

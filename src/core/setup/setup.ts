@@ -1,254 +1,657 @@
-// Setup in its least form: it keeps each item's last state, takes the needs
-// other parts raise (`need`), keeps one sheet per item that is not ready, one
-// of them shown at a time, runs what waits on an item once it is ready, and
-// tells every change of its view through `changed`. How an item is looked at
-// and how its actions run come in through `looks` and `actions`, so that a
-// scripted run can hand in its pretend.
-// later: setup sheet — the window does not draw the sheet yet; `view()` holds it.
+// Setup's checklist: what the application can use on this computer, one item
+// record each. It checks items when asked (each check within its time limit),
+// runs at most one action per item and follows it through its job handle,
+// checks again when the action ends, and keeps the queue of sheets: the needs
+// other parts raise and the first launch. Everything the window draws comes
+// from `view()`; `changed` says it may differ. What items look at and act on,
+// the context, is opaque here.
 
 import { EventEmitter } from 'node:events';
+import { mkdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 
+import { isRecord } from '../../common/values.ts';
+import { PRIVATE_DIR_MODE, writeWhole } from '../privateFiles.ts';
 import { cutUnits } from '../text.ts';
-import { noItem, WORD_LIMITS, WORD_STATES } from './items.ts';
-import type { ItemState, WordKey } from './items.ts';
+import { ITEMS } from './items.ts';
+import { cleanLine, outputLines } from './text.ts';
+import { isCancelled, KINDS, STATES } from './types.ts';
+import type {
+  ActNeed,
+  ActionKind,
+  ActionView,
+  ItemResult,
+  ItemState,
+  ItemView,
+  JobHandle,
+  JobState,
+  JobView,
+  ListWords,
+  PretendFace,
+  SetupAction,
+  SetupItem,
+  SetupView,
+  SheetView,
+} from './types.ts';
 
-export interface ItemResult {
-  state: ItemState;
-  detail: string | null;
-}
+export { ITEMS, KINDS, STATES };
 
-/** One line, or one line per state. */
-export type Words = string | Partial<Record<(typeof WORD_STATES)[number], string>>;
+/** The usual time limit of a check. */
+export const CHECK_MS = 20_000;
+/** How many of an installer's last lines a job keeps. */
+export const LINES_KEPT = 8;
+/** The look again every item has that has no check of its own. */
+export const CHECK_AGAIN: Readonly<SetupAction> = Object.freeze({ id: 'check', label: 'Check again', kind: 'check', when: Object.freeze(['unknown'] as const) });
 
-export interface NeedWords {
-  why?: Words;
-  title?: Words;
-  label?: Words;
-  note?: Words;
-  /** A way on without the item. */
-  instead?: { label: string; action: () => unknown } | null;
+const ID_RULE = /^[a-z][a-z0-9-]{0,39}$/;
+const TEXT_FIELDS = ['id', 'group', 'name', 'purpose', 'title', 'changes'] as const;
+const CUT = { detail: 120, failure: 90, step: 140, error: 200, why: 400, title: 120, label: 40, note: 300, instead: 40 } as const;
+const NOT_IN_TIME = 'it did not answer in time';
+
+/** One line for every state, or a line per state. */
+export type NeedWords = string | Partial<Record<ItemState, string>>;
+
+export interface NeedOptions {
+  why?: NeedWords | null;
+  title?: NeedWords | null;
+  label?: NeedWords | null;
+  note?: NeedWords | null;
+  /** The way on without the item. */
+  instead?: { label: string; run: () => unknown } | null;
   /** What goes on once the item is ready. */
   go?: (() => unknown) | null;
-  /** The session the need is for. */
   session?: string | null;
-  /** The owner just asked for what needs it: a sheet cancelled in this run comes back. */
+  /** The owner just asked for what needs it: a sheet cancelled in this run may come back. */
   asked?: boolean;
 }
 
-/** How an item is looked at now. */
-export interface SetupLooks {
-  look(id: string): Promise<ItemResult> | ItemResult;
+export interface ActOptions {
+  sheet?: string | null;
+  dims?: { cols?: unknown; rows?: unknown } | null;
 }
 
-export interface ActContext {
-  sheet: string | null;
-  dims: { cols: number; rows: number } | null;
-  /** The session of the item's sheet, when its need named one. */
-  session: string | null;
-}
-
-/** How an item's action runs; it ends when the action has done what it does. */
-export interface SetupActions {
-  act(id: string, action: string, context: ActContext): Promise<unknown>;
-}
-
-export interface SheetView {
-  id: string;
-  item: string;
-  state: ItemState;
-  why: string;
-  title: string;
-  label: string;
-  note: string;
-  instead: string | null;
-  session: string | null;
-}
-
-export interface SetupView {
-  items: Array<{ id: string; state: ItemState; detail: string | null; busy: boolean }>;
-  /** The sheet shown now; the others wait their turn. */
-  sheet: SheetView | null;
-  waiting: number;
-}
-
-interface Sheet {
-  id: string;
-  item: string;
-  words: NeedWords;
-  goes: Array<() => unknown>;
-}
+/** A timer that can be cancelled; the default keeps nothing alive. */
+export type SetTimer = (fn: () => void, ms: number) => () => void;
 
 export interface SetupOptions {
-  /** The items of this edition, in order. */
-  items: () => readonly string[];
-  looks: SetupLooks;
-  actions: SetupActions;
-  /** Whether an item is switched off; such an item is never needed. */
-  off?: (id: string) => boolean;
-  onError?: (err: unknown) => void;
+  items?: readonly SetupItem[];
+  context?: unknown;
+  /** Where the first launch is remembered. */
+  file?: string | null;
+  pretend?: PretendFace | null;
+  now?: () => number;
+  checkMs?: number;
+  words?: ListWords | null;
+  setTimer?: SetTimer;
 }
 
-export const BUSY = 'Setup is busy with this item.';
-
-/** The words of a need for the item's state, one clean line within its limit. */
-function wordsFor(words: Words | undefined, state: ItemState, key: WordKey): string {
-  const given = typeof words === 'string' ? words : words ? (words[state as 'missing'] ?? words.missing ?? '') : '';
-  return cutUnits(given.replace(/\s+/g, ' ').trim(), WORD_LIMITS[key]);
+/** The faults of one item record, in words; empty when it can be listed. */
+export function shapeProblems(item: unknown): string[] {
+  if (!isRecord(item)) return ['not an object'];
+  const faults: string[] = [];
+  for (const field of TEXT_FIELDS) {
+    const value = item[field];
+    if (typeof value !== 'string' || value.trim() === '') faults.push(`no ${field}`);
+  }
+  if (typeof item.id === 'string' && item.id.trim() !== '' && !ID_RULE.test(item.id)) faults.push('an id of small letters, digits and dashes');
+  if (typeof item.check !== 'function') faults.push('no check()');
+  if (item.off !== undefined && typeof item.off !== 'function') faults.push('an off that is not a function');
+  if (item.checkMs !== undefined && !(typeof item.checkMs === 'number' && Number.isFinite(item.checkMs) && item.checkMs > 0)) {
+    faults.push('a checkMs that is not a time');
+  }
+  if (!Array.isArray(item.actions)) {
+    faults.push('no actions');
+    return faults;
+  }
+  const seen = new Set<string>();
+  for (const action of item.actions as unknown[]) {
+    const a = isRecord(action) ? action : {};
+    const id = String(a.id);
+    if (typeof a.id !== 'string' || a.id === '') faults.push('an action without an id');
+    else if (seen.has(a.id)) faults.push(`two actions called ${id}`);
+    else seen.add(a.id);
+    if (typeof a.label !== 'string' || a.label === '') faults.push('an action without a label');
+    if (!(KINDS as readonly unknown[]).includes(a.kind)) faults.push('an action of a kind other than install, open, check');
+    if (!Array.isArray(a.when) || !a.when.every((s) => (STATES as readonly unknown[]).includes(s))) faults.push('an action without the states it shows in');
+    if (a.kind !== 'check' && typeof a.run !== 'function') faults.push(`no run() for ${id}`);
+    if (a.steps !== undefined && !(Array.isArray(a.steps) && a.steps.every((s) => typeof s === 'string'))) faults.push(`steps of ${id} that are not lines`);
+    if (a.doing !== undefined && !(typeof a.doing === 'string' && a.doing.trim() !== '')) faults.push(`a doing of ${id} that is not words`);
+    if (a.done !== undefined && !(typeof a.done === 'string' && a.done.trim() !== '')) faults.push(`a done of ${id} that is not words`);
+  }
+  return faults;
 }
 
-export class Setup extends EventEmitter<{ changed: [view: SetupView] }> {
-  private readonly _o: SetupOptions;
-  private readonly _results = new Map<string, ItemResult>();
-  private readonly _sheets: Sheet[] = [];
-  private readonly _cancelled = new Set<string>();
-  private readonly _jobs = new Set<string>();
-  private _count = 0;
+export function noItem(id: string): Error {
+  return Object.assign(new Error(`Setup has no item called ${id}`), { code: 'no_item' });
+}
 
-  constructor(options: SetupOptions) {
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const cleanCut = (text: unknown, max: number): string => cutUnits(cleanLine(text), max);
+const count = (n: unknown): number => (typeof n === 'number' && Number.isFinite(n) ? n : 0);
+const unrefTimer: SetTimer = (fn, ms) => {
+  const timer = setTimeout(fn, ms);
+  timer.unref();
+  return () => clearTimeout(timer);
+};
+
+/** Starts `fn` after the current step, on its own: nothing waits for it and its failure is ignored. */
+function later(fn: () => unknown): void {
+  queueMicrotask(() => {
+    try {
+      Promise.resolve(fn()).catch(() => undefined);
+    } catch {
+      // What goes on says itself how it went.
+    }
+  });
+}
+
+/** A check's answer as it is kept. */
+function cleanResult(answer: unknown): Omit<ItemResult, 'at'> {
+  const a = isRecord(answer) ? answer : {};
+  const state = (STATES as readonly unknown[]).includes(a.state) ? (a.state as ItemState) : 'unknown';
+  const kept: Omit<ItemResult, 'at'> = { state, detail: cleanCut(a.detail, CUT.detail) };
+  if (Array.isArray(a.offer)) kept.offer = a.offer.filter((id): id is string => typeof id === 'string');
+  return kept;
+}
+
+type StateWords = string | Partial<Record<ItemState, string>> | null;
+
+/** A need's words, cleaned and cut; none when nothing is left. */
+function needWords(value: unknown, max: number): StateWords {
+  if (typeof value === 'string') return cleanCut(value, max) || null;
+  if (!isRecord(value)) return null;
+  const kept: Partial<Record<ItemState, string>> = {};
+  for (const state of STATES) {
+    const line = typeof value[state] === 'string' ? cleanCut(value[state], max) : '';
+    if (line) kept[state] = line;
+  }
+  return Object.keys(kept).length > 0 ? kept : null;
+}
+
+function wordsNow(words: StateWords, state: ItemState): string | null {
+  if (words === null || typeof words === 'string') return words;
+  return words[state] ?? words.missing ?? null;
+}
+
+interface Job {
+  action: SetupAction;
+  state: JobState;
+  words: string;
+  step: number;
+  steps: number;
+  lines: string[];
+  stopFn: (() => unknown) | null;
+  stopped: boolean;
+  carry: string;
+  aside: boolean;
+  next: string | null;
+}
+
+interface Row {
+  item: SetupItem;
+  actions: readonly SetupAction[];
+  result: ItemResult;
+  checking: Promise<void> | null;
+  job: Job | null;
+}
+
+interface NeedSheet {
+  id: string;
+  kind: 'need';
+  item: string;
+  why: StateWords;
+  title: StateWords;
+  label: StateWords;
+  note: StateWords;
+  instead: { label: string; run: () => unknown } | null;
+  goes: Array<() => unknown>;
+  session: string | null;
+  hidden: boolean;
+}
+
+type Sheet = NeedSheet | { id: string; kind: 'first' };
+
+export class Setup extends EventEmitter<{ changed: [] }> {
+  readonly #rows = new Map<string, Row>();
+  readonly #context: unknown;
+  readonly #file: string | null;
+  readonly #pretend: PretendFace | null;
+  readonly #now: () => number;
+  readonly #checkMs: number;
+  readonly #words: ListWords | null;
+  readonly #setTimer: SetTimer;
+  #sheets: Sheet[] = [];
+  readonly #cancelled = new Set<string>();
+  #counter = 0;
+  #firstSeen: boolean;
+
+  constructor(options: SetupOptions = {}) {
     super();
-    this._o = options;
+    for (const item of options.items ?? ITEMS) {
+      const faults = shapeProblems(item);
+      if (faults.length > 0) {
+        const id = isRecord(item) && typeof item.id === 'string' && item.id ? item.id : 'an item';
+        throw new Error(`Setup cannot list ${id}: ${faults.join('; ')}`);
+      }
+      if (this.#rows.has(item.id)) throw new Error(`Setup lists ${item.id} twice`);
+      const own = item.actions.some((a) => a.kind === 'check');
+      this.#rows.set(item.id, {
+        item,
+        actions: own ? [...item.actions] : [...item.actions, CHECK_AGAIN],
+        result: { state: 'unknown', detail: '', at: null },
+        checking: null,
+        job: null,
+      });
+    }
+    this.#context = options.context ?? {};
+    this.#file = options.file ?? null;
+    this.#pretend = options.pretend ?? null;
+    this.#now = options.now ?? Date.now;
+    this.#checkMs = options.checkMs ?? CHECK_MS;
+    this.#words = options.words ? { ...options.words } : null;
+    this.#setTimer = options.setTimer ?? unrefTimer;
+    this.#firstSeen = this.#readFirstSeen();
   }
 
-  private _known(id: string): void {
-    if (!this._o.items().includes(id)) throw noItem(id);
+  /** Whether the first-launch sheet was answered on this computer. */
+  get firstSeen(): boolean {
+    return this.#firstSeen;
+  }
+
+  // ---- the view
+
+  view(): SetupView {
+    const view: SetupView = { items: [], sheet: this.#sheetView() };
+    for (const row of this.#rows.values()) if (!this.#off(row)) view.items.push(this.#itemView(row));
+    if (this.#words) view.words = { ...this.#words };
+    return view;
   }
 
   result(id: string): ItemResult {
-    return this._results.get(id) ?? { state: 'unknown', detail: null };
+    const result = this.#rows.get(id)?.result ?? { state: 'unknown', detail: '', at: null };
+    return { ...result, ...(result.offer ? { offer: [...result.offer] } : {}) };
   }
 
-  view(): SetupView {
-    const items = this._o.items().filter((id) => !this._o.off?.(id));
-    const first = this._sheets[0];
+  #itemView(row: Row): ItemView {
+    const { item, result, job } = row;
+    const actions: ActionView[] = this.#offered(row).map((a) => ({ id: a.id, label: a.label, kind: a.kind, when: [...a.when], steps: [...(a.steps ?? [])] }));
     return {
-      items: items.map((id) => ({ ...this.result(id), id, busy: this._jobs.has(id) })),
-      sheet: first ? this._sheetView(first) : null,
-      waiting: Math.max(0, this._sheets.length - 1),
+      id: item.id,
+      group: item.group,
+      name: item.name,
+      purpose: item.purpose,
+      state: result.state,
+      detail: result.detail,
+      checked: result.at !== null,
+      checking: row.checking !== null,
+      actions,
+      job: job ? jobView(job) : null,
     };
   }
 
-  private _sheetView(sheet: Sheet): SheetView {
-    const { state } = this.result(sheet.item);
-    const w = sheet.words;
+  #sheetView(): SheetView | null {
+    for (const row of this.#rows.values()) if (row.job?.state === 'running' && row.job.aside) return null;
+    const sheet = this.#sheets.find((s) => s.kind === 'first' || !s.hidden);
+    if (!sheet) return null;
+    if (sheet.kind === 'first') return { id: sheet.id, kind: 'first' };
+    const row = this.#rows.get(sheet.item)!;
+    const state = row.result.state;
     return {
       id: sheet.id,
+      kind: 'need',
       item: sheet.item,
-      state,
-      why: wordsFor(w.why, state, 'why'),
-      title: wordsFor(w.title, state, 'title'),
-      label: wordsFor(w.label, state, 'label'),
-      note: wordsFor(w.note, state, 'note'),
-      instead: w.instead ? cutUnits(w.instead.label, WORD_LIMITS.label) : null,
-      session: w.session ?? null,
+      title: wordsNow(sheet.title, state) ?? row.item.title,
+      why: wordsNow(sheet.why, state) ?? '',
+      changes: row.item.changes,
+      note: wordsNow(sheet.note, state) ?? '',
+      label: wordsNow(sheet.label, state),
+      instead: sheet.instead?.label ?? null,
+      session: sheet.session,
     };
   }
 
-  /** True when the item is ready (the caller goes on itself); false when a sheet is to be shown or was not wanted. */
-  async need(id: string, words: NeedWords = {}): Promise<boolean> {
-    this._known(id);
-    if (this._o.off?.(id)) return false;
-    const ready = (await this._look(id)).state === 'ready';
-    if (ready) {
-      this._changed();
-      return true;
-    }
-    if (this._cancelled.has(id) && words.asked !== true) {
-      this._changed();
+  /** The item's actions offered now: all, or those its result offers and every look again. */
+  #offered(row: Row): readonly SetupAction[] {
+    const offer = row.result.offer;
+    return offer ? row.actions.filter((a) => a.kind === 'check' || offer.includes(a.id)) : row.actions;
+  }
+
+  #off(row: Row): boolean {
+    try {
+      return row.item.off?.(this.#context) === true;
+    } catch {
       return false;
     }
-    this._cancelled.delete(id);
-    const kept = this._sheets.find((sheet) => sheet.item === id);
-    if (kept) {
-      // One sheet per item: a later need adds what waits on it, and its words when they name a session.
-      if (words.go) kept.goes.push(words.go);
-      if (words.session) kept.words = { ...kept.words, ...words };
-    } else {
-      this._count += 1;
-      this._sheets.push({ id: `sheet-${this._count}`, item: id, words, goes: words.go ? [words.go] : [] });
+  }
+
+  #row(id: string): Row {
+    const row = this.#rows.get(id);
+    if (!row) throw noItem(id);
+    return row;
+  }
+
+  #changed(): void {
+    this.emit('changed');
+  }
+
+  // ---- checks
+
+  /** Checks the items named (every item without a list); the view once all have ended. */
+  async check(ids?: readonly string[] | null): Promise<SetupView> {
+    const rows = (ids ?? [...this.#rows.keys()]).map((id) => this.#row(id));
+    await Promise.all(rows.filter((row) => !this.#off(row)).map((row) => this.#checkOne(row)));
+    this.#goOn();
+    return this.view();
+  }
+
+  /** One item's check; a check under way is joined. */
+  #checkOne(row: Row): Promise<void> {
+    if (row.checking) return row.checking;
+    const running = this.#look(row).then((result) => {
+      row.result = { ...result, at: this.#now() };
+      row.checking = null;
+      this.#changed();
+    });
+    row.checking = running;
+    this.#changed();
+    return running;
+  }
+
+  async #look(row: Row): Promise<Omit<ItemResult, 'at'>> {
+    // Let the caller register the check before anything of it runs.
+    await undefined;
+    try {
+      const pretended = this.#pretend?.state(row.item.id);
+      if (pretended && pretended.state !== 'real') return cleanResult(pretended);
+      return cleanResult(await this.#within(() => row.item.check(this.#context), row.item.checkMs ?? this.#checkMs));
+    } catch (err) {
+      return { state: 'unknown', detail: `Could not be checked: ${cleanCut(messageOf(err), CUT.failure)}` };
     }
-    this._changed();
+  }
+
+  /** What `fn` answers, or a failure once `ms` have gone by; a late answer is dropped. */
+  #within<T>(fn: () => T | Promise<T>, ms: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const cancel = this.#setTimer(() => reject(new Error(NOT_IN_TIME)), ms);
+      Promise.resolve()
+        .then(fn)
+        .then(
+          (value) => {
+            cancel();
+            resolve(value);
+          },
+          (err: unknown) => {
+            cancel();
+            reject(err);
+          },
+        );
+    });
+  }
+
+  // ---- actions
+
+  /** Starts an action, or refuses at once; completes when it and the checks after it are over. */
+  act(id: string, actionId: string, options: ActOptions = {}): Promise<void> {
+    const row = this.#row(id);
+    const { name } = row.item;
+    const action = this.#offered(row).find((a) => a.id === actionId);
+    if (!action) throw new Error(row.actions.some((a) => a.id === actionId) ? `${name}: that does not fit now.` : `${name} has no such action.`);
+    if (row.job?.state === 'running') throw new Error(`${name}: something is under way already.`);
+    const sheet = this.#sheets.find((s): s is NeedSheet => s.kind === 'need' && s.id === options.sheet && s.item === id);
+    const need: ActNeed = { session: sheet?.session ?? null, dims: dimsOf(options.dims) };
+    this.#pretend?.note({ item: id, action: action.id, kind: action.kind, session: need.session });
+    if (action.kind === 'check') return this.check([id]).then(() => undefined);
+    return this.#runJob(row, action, need);
+  }
+
+  async #runJob(row: Row, action: SetupAction, need: ActNeed): Promise<void> {
+    const job: Job = {
+      action,
+      state: 'running',
+      words: '',
+      step: 0,
+      steps: 0,
+      lines: [],
+      stopFn: null,
+      stopped: false,
+      carry: '',
+      aside: false,
+      next: null,
+    };
+    row.job = job;
+    this.#changed();
+    let well = false;
+    try {
+      const ctx = this.#pretend ? this.#pretend.context(this.#context) : this.#context;
+      await action.run!(ctx, this.#handle(job), need);
+      if (job.stopped) this.#ended(job, 'stopped', 'Stopped.');
+      else {
+        job.state = 'done';
+        well = true;
+      }
+    } catch (err) {
+      if (job.stopped) this.#ended(job, 'stopped', 'Stopped.');
+      else this.#ended(job, isCancelled(err) ? 'stopped' : 'failed', cleanCut(messageOf(err), CUT.error));
+    }
+    job.aside = false;
+    if (job.carry) {
+      job.lines = [...job.lines, ...outputLines(job.carry, '\n').lines].slice(-LINES_KEPT);
+      job.carry = '';
+    }
+    const install = action.kind === 'install';
+    if (install && well) this.#pretend?.installed(row.item.id);
+    await this.#checkOne(row);
+    if (install) {
+      const waiting = [...this.#rows.values()].filter(
+        (other) => other !== row && !this.#off(other) && other.result.state !== 'ready' && other.result.offer?.length === 0,
+      );
+      await Promise.all(waiting.map((other) => this.#checkOne(other)));
+    }
+    const { state, detail } = row.result;
+    const name = row.item.name;
+    if (well && state !== 'ready' && job.next !== null) this.#ended(job, 'done', job.next);
+    else if (well && state !== 'ready' && install) {
+      const words = state === 'missing' || detail === '' ? `The installer finished, but ${name} is not found yet.` : `The installer finished, but ${name} still needs a look: ${detail}.`;
+      this.#ended(job, 'failed', words);
+    } else if (well && !install) {
+      if (row.job === job) row.job = null;
+    } else if (well) this.#ended(job, 'done', action.done ?? 'Installed.');
+    if (state !== 'ready') this.#letHiddenGo(row.item.id);
+    this.#goOn(false);
+    this.#changed();
+  }
+
+  #ended(job: Job, state: JobState, words: string): void {
+    job.state = state;
+    job.words = words;
+  }
+
+  #handle(job: Job): JobHandle {
+    const running = (): boolean => job.state === 'running';
+    return {
+      step: (words, n, of) => {
+        if (!running()) return;
+        job.words = cleanCut(words, CUT.step);
+        job.step = count(n);
+        job.steps = count(of);
+        this.#changed();
+      },
+      line: (text) => {
+        if (!running()) return;
+        const out = outputLines(job.carry, typeof text === 'string' ? text : '', LINES_KEPT);
+        job.carry = out.carry;
+        if (out.lines.length === 0) return;
+        job.lines = out.lines.length >= LINES_KEPT ? out.lines : [...job.lines, ...out.lines].slice(-LINES_KEPT);
+        this.#changed();
+      },
+      onStop: (fn) => {
+        if (!running()) return;
+        job.stopFn = typeof fn === 'function' ? fn : null;
+        this.#changed();
+      },
+      aside: (on) => {
+        if (!running()) return;
+        job.aside = on === true;
+        this.#changed();
+      },
+      nextStep: (words) => {
+        job.next = cleanCut(words, CUT.step) || 'Done.';
+      },
+      get stopped() {
+        return job.stopped;
+      },
+    };
+  }
+
+  /** Asks the item's running job to stop: its own stop operation is called. */
+  stop(id: string): SetupView {
+    const job = this.#rows.get(id)?.job;
+    if (!job || job.state !== 'running') return this.view();
+    job.stopped = true;
+    const stop = job.stopFn;
+    if (stop) {
+      try {
+        Promise.resolve(stop()).catch(() => undefined);
+      } catch {
+        // The job still ends as stopped.
+      }
+    }
+    this.#changed();
+    return this.view();
+  }
+
+  // ---- needs and sheets
+
+  #sheetOf(item: string): NeedSheet | undefined {
+    return this.#sheets.find((s): s is NeedSheet => s.kind === 'need' && s.item === item);
+  }
+
+  /** True when the item is ready (the caller goes on itself); false when a sheet shows or waits, or it is not wanted now. */
+  async need(id: string, options: NeedOptions = {}): Promise<boolean> {
+    const row = this.#row(id);
+    if (this.#off(row)) return false;
+    const asked = options.asked === true;
+    if (!asked && this.#cancelled.has(id)) return false;
+    if (!this.#sheetOf(id)) {
+      await this.#checkOne(row);
+      if (!this.#sheetOf(id) && row.result.state === 'ready') return true;
+    }
+    const go = typeof options.go === 'function' ? options.go : null;
+    const kept = this.#sheetOf(id);
+    if (kept) {
+      if (go) kept.goes.push(go);
+      if (asked) kept.hidden = false;
+      this.#changed();
+      return false;
+    }
+    if (asked) this.#cancelled.delete(id);
+    const instead = options.instead;
+    const insteadLabel = instead && typeof instead.run === 'function' ? cleanCut(instead.label, CUT.instead) : '';
+    this.#counter += 1;
+    this.#sheets.push({
+      id: `need-${this.#counter}`,
+      kind: 'need',
+      item: id,
+      why: needWords(options.why, CUT.why),
+      title: needWords(options.title, CUT.title),
+      label: needWords(options.label, CUT.label),
+      note: needWords(options.note, CUT.note),
+      instead: insteadLabel ? { label: insteadLabel, run: instead!.run } : null,
+      goes: go ? [go] : [],
+      session: typeof options.session === 'string' ? options.session : null,
+      hidden: false,
+    });
+    this.#changed();
     return false;
   }
 
-  /** Looks at the given items (all without `ids`); what waits on one that turned ready goes on. */
-  async check(ids?: readonly string[] | null): Promise<SetupView> {
-    const list = ids ?? this._o.items();
-    for (const id of list) {
-      if (!this._o.items().includes(id)) continue;
-      await this._look(id);
-    }
-    this._release();
-    this._changed();
-    return this.view();
+  /** The sheets whose items are ready now leave the queue, and what waited on them goes on. */
+  #goOn(tell = true): void {
+    const leaving = this.#sheets.filter((s): s is NeedSheet => s.kind === 'need' && this.#rows.get(s.item)?.result.state === 'ready');
+    if (leaving.length === 0) return;
+    this.#sheets = this.#sheets.filter((s) => !leaving.includes(s as NeedSheet));
+    for (const sheet of leaving) for (const go of sheet.goes) later(go);
+    if (tell) this.#changed();
   }
 
-  /** Starts the item's action; refused at once when a job runs for it. Its end is told through `changed`. */
-  act(id: string, action: string, options: { sheet?: string | null; dims?: ActContext['dims'] } = {}): SetupView {
-    this._known(id);
-    if (this._jobs.has(id)) throw Object.assign(new Error(BUSY), { code: 'busy' });
-    const sheet = this._sheets.find((s) => s.item === id && (!options.sheet || s.id === options.sheet));
-    const context: ActContext = { sheet: sheet?.id ?? null, dims: options.dims ?? null, session: sheet?.words.session ?? null };
-    this._jobs.add(id);
-    void Promise.resolve()
-      .then(() => this._o.actions.act(id, action, context))
-      .catch((err: unknown) => this._o.onError?.(err))
-      .finally(() => {
-        this._jobs.delete(id);
-        void this.check([id]).catch((err: unknown) => this._o.onError?.(err));
-      });
-    this._changed();
-    return this.view();
+  /** A job of the item ended with it not ready: its hidden sheets go, unrun and unmarked. */
+  #letHiddenGo(item: string): void {
+    this.#sheets = this.#sheets.filter((s) => !(s.kind === 'need' && s.item === item && s.hidden));
   }
 
-  /** Forgets the item's job; what it started runs on in its own terminal. */
-  stop(id: string): SetupView {
-    this._jobs.delete(id);
-    this._changed();
-    return this.view();
-  }
-
-  /** The owner's answer to a sheet: "cancel", or "instead" for its way on without the item. */
+  /** The owner's answer to a sheet: "continue", "cancel", "instead" or "hide". */
   answer(sheetId: string, how: string): SetupView {
-    const at = this._sheets.findIndex((sheet) => sheet.id === sheetId);
-    if (at < 0) return this.view();
-    const [sheet] = this._sheets.splice(at, 1);
-    this._cancelled.add(sheet!.item);
-    if (how === 'instead') this._safely(() => sheet!.words.instead?.action());
-    this._changed();
+    const sheet = this.#sheets.find((s) => s.id === sheetId);
+    if (!sheet) return this.view();
+    if (sheet.kind === 'first') {
+      this.#sheets = this.#sheets.filter((s) => s !== sheet);
+      this.#rememberFirst();
+    } else if (how === 'hide') {
+      sheet.hidden = true;
+    } else {
+      this.#sheets = this.#sheets.filter((s) => s !== sheet);
+      this.#cancelled.add(sheet.item);
+      if (how === 'instead' && sheet.instead) later(sheet.instead.run);
+    }
+    this.#changed();
     return this.view();
   }
 
-  private async _look(id: string): Promise<ItemResult> {
-    let result: ItemResult;
+  // ---- the first launch
+
+  /** Queues the first-launch sheet: true when it is now queued; false when seen before or queued already. */
+  firstLaunch(): boolean {
+    if (this.#firstSeen || this.#sheets.some((s) => s.kind === 'first')) return false;
+    this.#counter += 1;
+    this.#sheets.push({ id: `first-${this.#counter}`, kind: 'first' });
+    this.#changed();
+    this.check().catch(() => undefined);
+    return true;
+  }
+
+  #readFirstSeen(): boolean {
+    if (!this.#file) return false;
     try {
-      result = await this._o.looks.look(id);
-    } catch (err) {
-      result = { state: 'unknown', detail: err instanceof Error ? err.message : String(err) };
-    }
-    this._results.set(id, result);
-    return result;
-  }
-
-  /** Whatever waits on a ready item goes on, once; its sheet closes. */
-  private _release(): void {
-    for (let i = this._sheets.length - 1; i >= 0; i -= 1) {
-      const sheet = this._sheets[i]!;
-      if (this.result(sheet.item).state !== 'ready') continue;
-      this._sheets.splice(i, 1);
-      for (const go of sheet.goes) this._safely(go);
+      const kept: unknown = JSON.parse(readFileSync(this.#file, 'utf8'));
+      if (!isRecord(kept)) return false;
+      const at = kept.firstSeenAt;
+      return at !== undefined && at !== null && at !== 0 && at !== '' && at !== false;
+    } catch {
+      return false;
     }
   }
 
-  private _safely(fn: () => unknown): void {
+  #rememberFirst(): void {
+    this.#firstSeen = true;
+    const file = this.#file;
+    if (!file) return;
     try {
-      const done = fn();
-      if (done instanceof Promise) done.catch((err: unknown) => this._o.onError?.(err));
-    } catch (err) {
-      this._o.onError?.(err);
+      mkdirSync(path.dirname(file), { recursive: true, mode: PRIVATE_DIR_MODE });
+      writeWhole(file, `${file}.${process.pid}.tmp`, `${JSON.stringify({ firstSeenAt: this.#now() })}\n`);
+    } catch {
+      // Shown again at the next launch, which is better than never.
     }
   }
+}
 
-  private _changed(): void {
-    this.emit('changed', this.view());
-  }
+function dimsOf(dims: ActOptions['dims']): ActNeed['dims'] {
+  if (!dims || typeof dims !== 'object') return null;
+  const kept: { cols?: number; rows?: number } = {};
+  if (typeof dims.cols === 'number' && dims.cols !== 0 && !Number.isNaN(dims.cols)) kept.cols = dims.cols;
+  if (typeof dims.rows === 'number' && dims.rows !== 0 && !Number.isNaN(dims.rows)) kept.rows = dims.rows;
+  return kept;
+}
+
+function jobView(job: Job): JobView {
+  return {
+    action: job.action.id,
+    kind: job.action.kind as ActionKind,
+    doing: job.action.doing ?? null,
+    state: job.state,
+    words: job.words,
+    step: job.step,
+    steps: job.steps,
+    lines: [...job.lines],
+    stoppable: job.state === 'running' && job.stopFn !== null,
+  };
 }

@@ -180,6 +180,7 @@ class Run {
     nudgePretend: (value, _step, record) => this._nudgePretend(value, record),
     contextMenu: (value, _step, record) => this._contextMenu(value, record),
     setupPretend: (value, _step, record) => this._pretends.setupPretend(value, record),
+    setupFirst: (value, _step, record) => this._pretends.setupFirst(value, record),
     updatePretend: (value, _step, record) => this._pretends.updatePretend(value, record),
     orvoPretend: (value, _step, record) => this._pretends.orvoPretend(value, record),
     agentPretend: (value, _step, record) => this._pretends.agentPretend(value, record),

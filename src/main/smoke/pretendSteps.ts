@@ -1,8 +1,8 @@
-// The scenario steps that switch pretend parts on: Setup's states, the
-// updater, the relay and the platform command line's stand-in, a stand-in
-// agent, a made-up Attention and made-up agent accounts. Each lives for this
-// run only, listens on 127.0.0.1 alone, and touches nothing of the owner's:
-// files go into the run's data folder and made-up home.
+// The scenario steps that switch pretend parts on: Setup's states and its
+// first-launch sheet, the updater, the relay and the platform command line's
+// stand-in, a stand-in agent, a made-up Attention and made-up agent accounts.
+// Each lives for this run only, listens on 127.0.0.1 alone, and touches
+// nothing of the owner's: files go into the run's data folder and made-up home.
 // later: approvals, organization — `approvalsPretend`, `orgPretend` and `expectRelay` come with those parts.
 // later: triage — `courierPretend` comes with the triage engine's made-up items.
 
@@ -31,7 +31,7 @@ export const PRETEND_FOLDER = 'pretend';
 export interface PretendParts {
   dataDir: string;
   agents: unknown;
-  setup: { pretend?: Pick<SetupPretend, 'set'> | { asked: unknown[]; opened: unknown[] } | null } | null;
+  setup: { pretend?: Pick<SetupPretend, 'set'> | { asked: unknown[]; opened: unknown[] } | null; firstLaunch?(): boolean } | null;
   account: unknown;
   orvoApi: unknown;
   accountFolders: unknown;
@@ -73,6 +73,13 @@ export class PretendSteps {
     if (!isRecord(value)) throw new Error('setupPretend takes a record of item states');
     this._pretendSetup().set(value);
     record.items = Object.keys(value);
+  }
+
+  /** The first-launch sheet, which a scripted run never shows by itself. */
+  setupFirst(_value: unknown, record: StepRecord): void {
+    const setup = this._p.setup;
+    if (!setup || typeof setup.firstLaunch !== 'function') throw new Error('there is no Setup in this run');
+    record.queued = setup.firstLaunch();
   }
 
   updatePretend(value: unknown, record: StepRecord): void {

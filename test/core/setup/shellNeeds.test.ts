@@ -13,6 +13,12 @@ import type { InstallOffer } from '../../../src/core/sessions/view.ts';
 import { HELPER_NOT_TRUSTED } from '../../../src/tools/mac.ts';
 import { ShellSetup, START_SHELL_INSTEAD, toolCaller, watchMacRefusals } from '../../../src/main/setupNeeds.ts';
 import type { MacPermission, SetupManager } from '../../../src/main/setupNeeds.ts';
+import type { NeedSheetView, SetupView } from '../../../src/core/setup/types.ts';
+
+function needSheet(view: SetupView): NeedSheetView {
+  assert.equal(view.sheet?.kind, 'need');
+  return view.sheet as NeedSheetView;
+}
 
 interface Row {
   id: string;
@@ -33,11 +39,12 @@ function kit() {
     },
     find: () => null,
     install: () => undefined,
+    stop: () => undefined,
     on: () => undefined,
     off: () => undefined,
   };
   const errors: unknown[] = [];
-  const shell = new ShellSetup({ edition: 'full', manager, agents, env: {}, scripted: true, onError: (e) => errors.push(e) });
+  const shell = new ShellSetup({ edition: 'full', platform: 'darwin', manager, agents, scripted: true, onError: (e) => errors.push(e) });
   shell.pretend!.set({ claude: 'missing', accessibility: 'missing', 'screen-recording': 'missing' });
   const settle = () => new Promise((r) => setTimeout(r, 5));
   return { rows, did, errors, shell, settle };
@@ -68,9 +75,10 @@ test('only an exit of a session started here that found its agent missing brings
   k.shell.startedHere('s1');
   k.shell.needAgentOf('s1');
   await k.settle();
-  const sheet = k.shell.view().sheet!;
+  const sheet = needSheet(k.shell.view());
   assert.deepEqual([sheet.item, sheet.session, sheet.instead], ['claude', 's1', START_SHELL_INSTEAD]);
   k.shell.answer(sheet.id, 'instead');
+  await k.settle();
   assert.deepEqual(k.did, ['create:shell:/work/shop:shop', 'start:shell-1']);
   assert.equal(k.shell.view().sheet, null);
   assert.deepEqual(k.errors, []);
@@ -97,7 +105,7 @@ test('a refused permission names who tried, screen pictures want Screen Recordin
   // Outside any tool call: "An agent".
   await assert.rejects(mac.request(), /NOT_TRUSTED/);
   await k.settle();
-  const first = k.shell.view().sheet!;
+  const first = needSheet(k.shell.view());
   assert.equal(first.why, 'An agent tried to click or type in another app. macOS allows that only after you switch it on, once.');
   assert.equal(first.note, 'The agent was told it is not allowed yet. Ask it to try again afterwards.');
   k.shell.answer(first.id, 'cancel');
@@ -107,7 +115,7 @@ test('a refused permission names who tried, screen pictures want Screen Recordin
 
   await toolCaller.run('s1', () => assert.rejects(mac.screenshot(), /no picture/));
   await k.settle();
-  const screen = k.shell.view().sheet!;
+  const screen = needSheet(k.shell.view());
   assert.equal(screen.item, 'screen-recording');
   assert.equal(screen.why, 'The agent in “shop” tried to take a picture of the screen. macOS allows that only after you switch it on, once.');
   assert.deepEqual(raised, [['accessibility', null], ['accessibility', 's1'], ['screen', 's1']]);

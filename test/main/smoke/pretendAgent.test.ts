@@ -16,6 +16,8 @@ import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { replaceAgent, standInCommand, startDownloads, STARTUP_FILES } from '../../../src/main/smoke/pretendAgent.ts';
 import { agentWhy, ShellSetup } from '../../../src/main/setupNeeds.ts';
+import { macContext } from '../../../src/core/setup/macContext.ts';
+import type { NeedSheetView } from '../../../src/core/setup/types.ts';
 import { absent, ownPath } from '../../support/ownPath.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
@@ -45,7 +47,8 @@ test('a stand-in session started here gets the claude sheet, installs in its ter
   });
   t.after(() => manager.shutdown(500, 400));
   const errors: unknown[] = [];
-  const setup = new ShellSetup({ edition: 'full', manager, agents, env: { PATH, HOME: ownerHome }, scripted: true, onError: (e) => errors.push(e) });
+  const context = macContext({ manager, env: { PATH, HOME: ownerHome, SHELL: zsh }, home: ownerHome });
+  const setup = new ShellSetup({ edition: 'full', platform: 'darwin', manager, agents, context, scripted: true, onError: (e) => errors.push(e) });
   setup.pretend!.set({ claude: 'real' });
   manager.on('exit', (id) => setup.needAgentOf(id));
   const out = (id: string) => manager.getBuffer(id).data;
@@ -64,20 +67,20 @@ test('a stand-in session started here gets the claude sheet, installs in its ter
   setup.startedHere(here.id);
   manager.start(here.id);
   await waitFor(() => setup.view().sheet !== null, 10_000, 'the sheet');
-  const sheet = setup.view().sheet!;
+  const sheet = setup.view().sheet as NeedSheetView;
   assert.equal(sheet.item, 'claude');
   assert.equal(sheet.session, here.id);
-  assert.equal(sheet.state, 'missing');
+  assert.equal(setup.result('claude').state, 'missing');
   assert.equal(sheet.why, agentWhy('Anthropic'));
 
-  setup.act('claude', 'install', { sheet: sheet.id, dims: { cols: 100, rows: 30 } });
+  void setup.act('claude', 'install', { sheet: sheet.id, dims: { cols: 100, rows: 30 } });
   const command = standInCommand('claude');
   await waitFor(() => out(here.id).includes(`${command} is running.`), 30_000, 'the stand-in to start');
   assert.match(out(here.id), /Installing Claude Code with the official installer/);
   assert.match(out(here.id), /Starting Claude Code\./);
   assert.equal(status(here.id).status, 'running');
   await waitFor(() => setup.result('claude').state === 'ready' && setup.view().sheet === null, 10_000, 'the item to be ready');
-  assert.deepEqual(setup.pretend!.asked.map((a) => [a.item, a.action, a.session]), [['claude', 'install', here.id]]);
+  assert.deepEqual(setup.pretend!.asked, [{ item: 'claude', action: 'install', kind: 'install', session: here.id }]);
 
   // Everything went into the run's home; nothing into the owner's.
   assert.ok(existsSync(path.join(home, '.local', 'bin', command)));

@@ -108,3 +108,21 @@ test('the Orvo apps\' "Sign in…" without the command line shows its sheet; onc
   });
   assert.deepEqual(result.setup.asked.map((a: { item: string; action: string }) => [a.item, a.action]), [['vx', 'install']]);
 });
+
+test('a scripted run shows the first-launch list only when its scenario asks, and only once', { skip: NO_CHROMIUM }, async (t) => {
+  const here = `(async () => { ${BRIDGE}
+    const before = (await call('setupView')).sheet;
+    return { before };
+  })()`;
+  const after = `(async () => { ${BRIDGE}
+    const view = await call('setupView');
+    ws.close();
+    return { kind: view.sheet?.kind ?? null };
+  })()`;
+  const { result, stderr } = await playScripted(t, [{ eval: here }, { setupFirst: true }, { setupFirst: true }, { eval: after }]);
+  assert.equal(result.ok, true, `${result.error ?? ''}\n${stderr}`);
+  assert.deepEqual(result.steps[0].value, { before: null }, 'no first-launch sheet by itself');
+  assert.equal(result.steps[1].queued, true);
+  assert.equal(result.steps[2].queued, false, 'queued already');
+  assert.deepEqual(result.steps[3].value, { kind: 'first' });
+});
