@@ -16,6 +16,7 @@ import { Runner } from '../../src/main/shell/run.ts';
 import { quitApp } from '../support/appProcess.ts';
 import { installedCopy, type InstalledCopy } from '../support/installedCopy.ts';
 import { ownWorld } from '../support/ownPath.ts';
+import { FIRST_LAUNCH_FILE } from '../../src/main/setupNeeds.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { missingForX, startXvfb } from './shell/xvfb.ts';
 
@@ -100,6 +101,8 @@ test('every key the menus name works in the real window, with what a user types 
   mkdirSync(data, { recursive: true, mode: 0o700 });
   const stateFile = path.join(data, 'state.json');
   writeFileSync(stateFile, JSON.stringify({ version: 1, sessions: SESSIONS.map((s) => ({ ...s, cwd: own.home })), selectedId: 's1' }));
+  // The first launch's list was seen already: its sheet would take the keys.
+  writeFileSync(path.join(data, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
   const env: NodeJS.ProcessEnv = { ...process.env, ...own.env, CORVANE_USER_DATA: data, CORVANE_CHROMIUM: chromium!, DISPLAY: display.name };
   delete env.CORVANE_SMOKE;
   const child = spawn(process.execPath, [copy!.main], { env, stdio: ['ignore', 'pipe', 'pipe'] });
