@@ -6,7 +6,7 @@
 // the page reaches it as `CorvaneBoardModel`. It only reads what the agents
 // said: nothing here changes a session.
 
-import { foldState, isLevel, type Level } from './profileLevels.ts';
+import { foldState, isLevel, type Level } from './profilesModel.ts';
 import { isFiniteNumber, isRecord } from './values.ts';
 
 export const MINUTE = 60_000;

@@ -1,12 +1,13 @@
 // The agent account views: New session's Account field (each agent's accounts
 // as chips with their plan and five-hour use; for a shell one row per agent)
-// and the Accounts view of Settings › Agents (each agent's accounts as cards,
-// with Add account, Rename, Make default, Remove and the sign-in terminal).
+// the Accounts view of Settings › Agents (each agent's accounts as cards,
+// with Add account, Rename, Make default, Remove and the sign-in terminal),
+// and the Account part of the session badge's panel (a pick waits for the
+// session's turn to end).
 // The views keep only the field's picks, which form is open and the last
 // note; the accounts come from the window's state, their logins and usage
 // from the last figures read, their words from the accounts model, and every
 // change goes through a page call whose answer is drawn at once.
-// later: session badge — the Account part of the badge's panel (`panelPart`).
 
 import { errorText, isRecord } from '../common/values.ts';
 import type { El } from './dashKit.ts';
@@ -33,6 +34,7 @@ export type AccountsModel = Pick<
   | 'fieldNote'
   | 'usageBars'
   | 'noBarsLine'
+  | 'sessionAccount'
 >;
 
 /** The page calls the views make; each answers its value or throws its one sentence. */
@@ -42,6 +44,7 @@ export interface AccountsCalls {
   accountDefault(agent: string, id: string): Promise<unknown>;
   accountRemove(id: string): Promise<unknown>;
   agentAccountSignIn(id: string): Promise<unknown>;
+  sessionAccount(id: string, accountId: string): Promise<unknown>;
 }
 
 /** What the page hands the views. */
@@ -97,6 +100,8 @@ export interface AccountsViews {
   settings: AccountsSettings;
   /** New figures arrived: the field, and the Accounts view when no form is open, draw again. */
   figuresChanged(): void;
+  /** The Account part of the session badge's panel, or null where its agent has fewer than two accounts; `onDone` after an accepted pick. */
+  panelPart(session: unknown, options?: { onDone?: () => void }): HTMLElement | null;
 }
 
 const NAME_MAX = 40;
@@ -540,9 +545,29 @@ export function CorvaneAccountsViews(kit: AccountsKit): AccountsViews {
     },
   };
 
+  // ---- the Account part of the session badge's panel ----
+
+  const panelPart = (session: unknown, options: { onDone?: () => void } = {}): HTMLElement | null => {
+    if (!isRecord(session) || typeof session.id !== 'string') return null;
+    const which = session.agent;
+    if (which !== 'claude' && which !== 'codex') return null;
+    const list = model.accountsOf(ui(), which);
+    if (list.length < 2) return null;
+    const id = session.id;
+    // An account removed since is in no chip: none is checked.
+    const using = model.sessionAccount(ui(), { agent: which, accounts: session.accounts });
+    const chosen = using && list.some((a) => a.id === using.id) ? using.id : null;
+    const pick = (account: Account): void => {
+      if (account.id === chosen) return;
+      kit.corvane.sessionAccount(id, account.id).then(() => options.onDone?.(), (err: unknown) => kit.report(err));
+    };
+    return el('div', { class: 'account-panel-part' }, el('span', { class: 'account-panel-label', text: 'Account' }), chips(which, chosen, pick, `panel-account-${id}`));
+  };
+
   return {
     newSession,
     settings,
+    panelPart,
     figuresChanged() {
       drawField();
       settings.figuresChanged();

@@ -2,11 +2,12 @@
 // Profiles and the agents' accounts. Its head holds the switch, a line on
 // what the view shown is about and, on Profiles, the button for a new
 // profile; the Accounts view is the account views' own box, entered each time
-// it comes on screen and told of each new state while it is shown. Where the
-// edition makes no account views, the page holds only Profiles.
-// later: Agent Profiles — the Profiles view and its New profile button.
+// it comes on screen and told of each new state while it is shown, and so is
+// the Profiles view. Where the edition makes no account views, the page holds
+// only Profiles.
 
 import type { AccountsViews } from './accountsViews.ts';
+import type { ProfilesSettings } from './profilesSettings.ts';
 import type { SettingsWindow } from './settingsKit.ts';
 
 export interface AgentsPage {
@@ -17,6 +18,8 @@ export interface AgentsPage {
   left(): void;
   /** A new window state while the page is on screen. */
   stateChanged(): void;
+  /** Shows the Profiles view at that profile's editor, or at none for null. */
+  openProfile(id: string | null): void;
 }
 
 const PAGE_ID = 'agents';
@@ -30,7 +33,7 @@ const VIEWS = [
 
 type ViewId = (typeof VIEWS)[number]['id'];
 
-export function CorvaneAgentsPage(win: Pick<SettingsWindow, 'el'>, views: AccountsViews | null): AgentsPage {
+export function CorvaneAgentsPage(win: Pick<SettingsWindow, 'el'>, views: AccountsViews | null, profiles: ProfilesSettings | null): AgentsPage {
   const { el } = win;
   const offered = VIEWS.filter((v) => v.id !== 'accounts' || views !== null);
   let shown: ViewId = 'profiles';
@@ -38,7 +41,8 @@ export function CorvaneAgentsPage(win: Pick<SettingsWindow, 'el'>, views: Accoun
 
   const titleId = `dash-page-title-${PAGE_ID}`;
   const line = el('p', { class: 'dash-page-line' });
-  const newButton = el('button', { type: 'button', class: 'agents-new', text: 'New profile', disabled: true }) as HTMLButtonElement;
+  const newButton = el('button', { type: 'button', class: 'agents-new', text: 'New profile', disabled: profiles === null }) as HTMLButtonElement;
+  newButton.addEventListener('click', () => profiles?.startNew());
   const switcher =
     offered.length > 1
       ? el(
@@ -53,7 +57,7 @@ export function CorvaneAgentsPage(win: Pick<SettingsWindow, 'el'>, views: Accoun
           }),
         )
       : null;
-  const profilesBox = el('div', { class: 'agents-profiles', 'data-view': 'profiles' });
+  const profilesBox = el('div', { class: 'agents-profiles', 'data-view': 'profiles' }, profiles?.element);
   const accountsBox = views ? el('div', { class: 'agents-accounts', 'data-view': 'accounts' }, views.settings.element) : null;
   const head = el(
     'header',
@@ -73,6 +77,7 @@ export function CorvaneAgentsPage(win: Pick<SettingsWindow, 'el'>, views: Accoun
     if (accountsBox) accountsBox.hidden = id !== 'accounts';
     for (const input of Array.from(switcher?.querySelectorAll<HTMLInputElement>('input') ?? [])) input.checked = input.value === id;
     if (onScreen && id === 'accounts') views?.settings.enter();
+    if (onScreen && id === 'profiles') profiles?.enter();
   }
   show(shown);
 
@@ -87,6 +92,11 @@ export function CorvaneAgentsPage(win: Pick<SettingsWindow, 'el'>, views: Accoun
     },
     stateChanged() {
       if (onScreen && shown === 'accounts') views?.settings.stateChanged();
+      if (onScreen && shown === 'profiles') profiles?.stateChanged();
+    },
+    openProfile(id) {
+      if (shown !== 'profiles') show('profiles');
+      profiles?.edit(id);
     },
   };
 }

@@ -9,7 +9,7 @@
 
 import type { DashSchedule, DashSessionLook, DashState, El } from './dashKit.ts';
 import type { BoardModel, Card, FilterId, ProfileBoard, ProfileState } from '../common/boardModel.ts';
-import { foldState, LEVEL_NAMES } from '../common/profileLevels.ts';
+import { foldState, LEVEL_NAMES } from '../common/profilesModel.ts';
 import { errorText, isFiniteNumber, isRecord } from '../common/values.ts';
 
 export const PAGE_ID = 'board';

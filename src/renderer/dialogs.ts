@@ -13,8 +13,6 @@ import {
   conversationRow,
   createInput,
   defaultArgsOf,
-  defaultProfileId,
-  hasProfiles,
   importCountText,
   importEmptyLine,
   importFailureToast,
@@ -22,8 +20,6 @@ import {
   importItems,
   importKey,
   pickerStart,
-  profileAfterAgentChange,
-  profileOptions,
   readConversations,
   SHELL,
   shownConversations,
@@ -32,6 +28,7 @@ import {
   type Conversation,
   type DialogAgent,
   type NewPreset,
+  type ProfileChoice,
   type SegmentOption,
 } from './model/dialogs.ts';
 import type { NewAccountsPart } from './accountsViews.ts';
@@ -62,10 +59,20 @@ export interface DialogsKit {
   closed(): void;
   /** New session's account part, where this edition has agent accounts. */
   accounts?: NewAccountsPart | null;
+  /** New session's Agent Profile part, which hides itself for a shell. */
+  profiles?: NewProfilePart | null;
+}
+
+/** New session's Agent Profile part, as the dialog places and asks it. */
+export interface NewProfilePart {
+  readonly element: HTMLElement;
+  open(agent: string | null): void;
+  agentChanged(agent: string | null): void;
+  /** What the session is made with; nothing for a shell. */
+  value(): ProfileChoice | null;
 }
 
 const AGENT_CONTROL = 'new-agent';
-const PROFILE_CONTROL = 'new-profile';
 const FILTER_CONTROL = 'import-agent';
 
 /** Empties a segmented control and puts in one radio choice per option; the one whose value is `value` is checked. */
@@ -109,8 +116,6 @@ interface NewParts {
   agent: HTMLElement;
   folder: HTMLInputElement;
   name: HTMLInputElement;
-  profilePart: HTMLElement;
-  profile: HTMLElement;
   advanced: HTMLDetailsElement;
   summary: HTMLElement;
   extraArgs: HTMLInputElement;
@@ -175,7 +180,7 @@ export class SessionDialogs {
     parts.error.textContent = '';
     parts.advanced.open = false;
     parts.extraArgs.value = defaultArgsOf(ui, agent);
-    fillSegmented(parts.profile, PROFILE_CONTROL, profileOptions(ui), hasProfiles(agent) ? defaultProfileId(ui, agent) : null);
+    this._k.profiles?.open(agent);
     this._k.accounts?.open(agent);
     this._syncNewDialog();
     parts.create.disabled = this._creating;
@@ -206,7 +211,7 @@ export class SessionDialogs {
       folder: parts.folder.value,
       name: parts.name.value,
       extraArgs: parts.extraArgs.value,
-      profile: hasProfiles(agent) && !parts.profilePart.hidden ? segmentedValue(parts.profile, PROFILE_CONTROL) : null,
+      profile: this._k.profiles?.value() ?? null,
       account: this._k.accounts?.value() ?? null,
     });
     const run = this._newRun;
@@ -232,10 +237,8 @@ export class SessionDialogs {
   private _syncNewDialog(): void {
     const parts = this._new;
     if (!parts) return;
-    const agent = segmentedValue(parts.agent, AGENT_CONTROL);
-    // A shell has no profile and takes no extra arguments.
-    parts.profilePart.hidden = !hasProfiles(agent) || parts.profile.childElementCount === 0;
-    parts.advanced.hidden = agent === SHELL;
+    // A shell takes no extra arguments; its profile part hides itself.
+    parts.advanced.hidden = segmentedValue(parts.agent, AGENT_CONTROL) === SHELL;
     this.syncNewArgs();
   }
 
@@ -247,8 +250,7 @@ export class SessionDialogs {
     const to = segmentedValue(parts.agent, AGENT_CONTROL);
     this._agent = to;
     parts.extraArgs.value = argsAfterAgentChange(parts.extraArgs.value, from, to, ui);
-    const chosen = profileAfterAgentChange(ui, from, to, segmentedValue(parts.profile, PROFILE_CONTROL));
-    fillSegmented(parts.profile, PROFILE_CONTROL, profileOptions(ui), chosen);
+    this._k.profiles?.agentChanged(to);
     this._k.accounts?.agentChanged(to);
     this._syncNewDialog();
   }
@@ -274,8 +276,6 @@ export class SessionDialogs {
     const folder = el('input', { class: 'new-folder', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Folder' }) as HTMLInputElement;
     const choose = el('button', { class: 'new-choose', type: 'button', text: 'Choose…', title: 'Choose the folder for this session' }) as HTMLButtonElement;
     const name = el('input', { class: 'new-name', type: 'text', spellcheck: 'false', autocomplete: 'off', placeholder: 'Named after its folder', 'aria-label': 'Name' }) as HTMLInputElement;
-    const profile = el('div', { class: 'segmented new-profile', role: 'radiogroup', 'aria-label': 'Agent Profile' });
-    const profilePart = el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent Profile' }), profile);
     const summary = el('span', { class: 'new-args-summary' });
     const extraArgs = el('input', { class: 'new-args', type: 'text', spellcheck: 'false', autocomplete: 'off', 'aria-label': 'Extra arguments' }) as HTMLInputElement;
     const note = el('p', { class: 'new-args-note', hidden: true });
@@ -297,7 +297,7 @@ export class SessionDialogs {
       el('div', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Agent' }), agent),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Folder' }), el('span', { class: 'dialog-row' }, folder, choose)),
       el('label', { class: 'dialog-field' }, el('span', { class: 'dialog-label', text: 'Name' }), name),
-      profilePart,
+      this._k.profiles?.element ?? null,
       this._k.accounts?.element ?? null,
       advanced,
       error,
@@ -313,7 +313,7 @@ export class SessionDialogs {
     });
     dialog.addEventListener('close', () => this._k.closed());
     doc.body.append(dialog);
-    this._new = { dialog, agent, folder, name, profilePart, profile, advanced, summary, extraArgs, note, error, choose, create };
+    this._new = { dialog, agent, folder, name, advanced, summary, extraArgs, note, error, choose, create };
     return this._new;
   }
 

@@ -15,6 +15,7 @@
 
 import { has, pagesOf } from '../common/edition.ts';
 import type { AccountsViews } from './accountsViews.ts';
+import type { ProfilesViews } from './profilesViews.ts';
 import type { Corvane } from './bridge.ts';
 import type { DashShell } from './dashKit.ts';
 import type { CorvaneDashboardPages } from './dashboard.ts';
@@ -80,6 +81,8 @@ export class PageFrame {
   readonly dialogs: SessionDialogs;
   /** The agent account views, where this edition has agent accounts. */
   readonly accountsViews: AccountsViews | null;
+  /** The Agent Profile views: the session badge, the list's level mark, New session's profile part. */
+  readonly profiles: ProfilesViews;
   /** The attention bar under the open session's header. */
   readonly bar: AttentionBar | null;
   /** The question dock under or beside the open session's terminal. */
@@ -157,6 +160,7 @@ export class PageFrame {
     this.bar = made.bar;
     this.dock = made.dock;
     this.accountsViews = made.accountsViews;
+    this.profiles = made.profiles;
     this.dashboard = made.dashboard;
     // What the Dashboard's pages use of the window.
     this.#hosts = makeDashHosts(
@@ -188,6 +192,7 @@ export class PageFrame {
         ids: this.dash.IDS,
         settingsPages: this.dash.SETTINGS,
         views: this.accountsViews,
+        profiles: made.profiles.settings,
         newSession: (cwd) => this.dialogs.openNewDialog({ cwd }),
         prepareSession: (id) => this.prepareSession(id),
       },
@@ -346,6 +351,7 @@ export class PageFrame {
             onChange: () => {
               this.renderWords();
               this.accountsViews?.figuresChanged();
+              this.profiles.badge.redraw();
             },
           });
     await this.#askState();
@@ -478,6 +484,7 @@ export class PageFrame {
     }
     this.renderList();
     this.pane.renderPane();
+    this.profiles.badge.show((this.#dashboardOpen ? null : this.selectedSession()) as Record<string, unknown> | null);
     this.#chat?.sessionChanged();
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
     this.dashPages.stateChanged();
@@ -678,6 +685,7 @@ export class PageFrame {
         openOrvoApps: () => this.runCommand('orvo-apps'),
         focusTerminal: () => this.focusTerminal(),
         orvoMark: (size, small) => orvoMark(size, small, this.#doc),
+        rowBadge: (place, session) => this.profiles.rowBadge(place, session as unknown as Record<string, unknown>),
       },
       // The attention model reads the view when the state has one; without it the window's own rules stand.
       {

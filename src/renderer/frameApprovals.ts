@@ -24,6 +24,8 @@ export interface ApprovalsWindow {
   select(id: string): void;
   /** Opens the Dashboard on that page. */
   openDashboard(page: string): void;
+  /** Opens Settings › Agents at that profile's editor. */
+  openProfile(id: string): void;
   report(err: unknown): void;
   /** The count beside Approvals moved: the window hands the Dashboard its words again. */
   wordsChanged(): void;
@@ -48,8 +50,7 @@ export function makeApprovals(win: ApprovalsWindow, frame: Pick<DashShell, 'addP
     makePage: (...args) => pages.makePage(...args),
     call: (name, ...args) => win.call(name, ...args),
     openSession: (id) => win.select(id),
-    // later: Agent Profiles editor — it opens on that profile; until then Settings › Agents as it is.
-    openProfile: (_id) => win.openDashboard('agents'),
+    openProfile: (id) => win.openProfile(id),
     report: (err) => win.report(err),
     viewTaken: (view) => {
       const open = openCount(view);

@@ -15,6 +15,7 @@ import { makeApprovals, type ApprovalsWindow } from './frameApprovals.ts';
 import { makeBoard, type BoardWindow } from './frameBoard.ts';
 import { makeDashboardPages, type DashboardWindow } from './frameDashboard.ts';
 import { CorvaneForYou } from './forYou.ts';
+import type { ProfilesSettings } from './profilesSettings.ts';
 import type { SettingsState, SettingsWindow } from './settingsKit.ts';
 import { CorvaneSettingsPages } from './settingsPages.ts';
 import { CorvaneSetupFace } from './setupFace.ts';
@@ -24,7 +25,7 @@ import { CorvaneUpdates } from './updatesPage.ts';
 export interface HostsWindow
   extends Omit<DashboardWindow, 'state' | 'on'>,
     Omit<BoardWindow, 'state' | 'call' | 'agentName' | 'newSession'>,
-    Omit<ApprovalsWindow, 'call' | 'on'>,
+    Omit<ApprovalsWindow, 'call' | 'on' | 'openProfile'>,
     Omit<SettingsWindow, 'state' | 'el'> {
   state(): SettingsState | null;
 }
@@ -47,6 +48,8 @@ export interface DashHosts {
   updateReady(): boolean | null;
   /** How many of Setup's checked items are missing; null before Setup's first view. */
   setupMissing(): number | null;
+  /** Opens Settings › Agents on Profiles, at that profile's editor, or at none for null. */
+  openProfile(id: string | null): void;
 }
 
 /** Settings › Agents, the page the Accounts view lives on. */
@@ -65,13 +68,20 @@ export function makeDashHosts(
     ids: readonly string[];
     settingsPages: readonly string[];
     views: AccountsViews | null;
+    /** The Profiles view of Settings › Agents; none leaves the page without it. */
+    profiles?: ProfilesSettings | null;
     newSession(folder: string | null): void;
     prepareSession(id: string): { cols: number; rows: number } | null;
   },
 ): DashHosts {
   const dashState = (): DashState | null => win.state() as DashState | null;
   const pages = makeDashboardPages({ ...win, state: dashState }, frame);
-  const approvals = makeApprovals(win, frame, pages);
+  // "Change in Agent Profiles" opens Settings › Agents at that profile's editor.
+  const openProfile = (id: string | null): void => {
+    win.openDashboard(AGENTS_PAGE);
+    agents?.openProfile(id);
+  };
+  const approvals = makeApprovals({ ...win, openProfile }, frame, pages);
   const board = makeBoard({ ...win, state: dashState, newSession: (folder) => o.newSession(folder) }, frame, o.ids);
   const kit: SettingsWindow = { ...win, el };
   const has = (id: string): boolean => o.ids.includes(id);
@@ -79,7 +89,8 @@ export function makeDashHosts(
   if (updates.element && has(UPDATES_PAGE)) frame.addPage(updates.element);
   const setup = CorvaneSetupFace(kit, { prepareSession: (id) => o.prepareSession(id) });
   if (setup.element && has(SETUP_PAGE)) frame.addPage(setup.element);
-  const agents = has(AGENTS_PAGE) ? CorvaneAgentsPage(kit, o.views) : null;
+  const profiles = has(AGENTS_PAGE) ? (o.profiles ?? null) : null;
+  const agents = has(AGENTS_PAGE) ? CorvaneAgentsPage(kit, o.views, profiles) : null;
   if (agents?.element) frame.addPage(agents.element);
   const settings = CorvaneSettingsPages(kit);
   for (const page of settings.pages) {
@@ -89,6 +100,7 @@ export function makeDashHosts(
   settings.wireSettings();
   updates.wireUpdates();
   setup.wire();
+  profiles?.wire();
   if (win.offers('forYouList')) CorvaneForYou(kit).wireForYou();
   let agentsOn = false;
   return {
@@ -122,5 +134,6 @@ export function makeDashHosts(
     openUpdateDialog: () => updates.openUpdateDialog(),
     updateReady: () => updates.updateReady(),
     setupMissing: () => setup.missingCount(),
+    openProfile,
   };
 }

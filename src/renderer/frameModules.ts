@@ -1,6 +1,7 @@
 // The page modules as the frame makes them: the notice area, the shown
 // panel, the info pane, the attention bar, the question dock, the agent
-// account views, the Dashboard's frame, the New session and Import dialogs,
+// account views, the Agent Profile views over their kit, the Dashboard's
+// frame, the New session and Import dialogs,
 // the terminal pane, the strip of what waits to go in, and the FrameDock that
 // places the dock and shows the info pane, each wired to the few frame calls
 // of the ModulesHost (frameTypes.ts) it answers to. One the options bring is
@@ -15,6 +16,8 @@ import { el } from './dom.ts';
 import { FrameDock } from './frameDock.ts';
 import type { FrameInfo, FrameOptions, FrameSession, ModulesHost } from './frameTypes.ts';
 import { CorvaneInfo } from './info.ts';
+import type { ProfilesKit, ProfilesState } from './profilesKit.ts';
+import { CorvaneProfilesViews, type ProfilesViews } from './profilesViews.ts';
 import { CorvaneNotices, noticesRoot, type Notices } from './notices.ts';
 import { CorvaneQuestionDockView, type DockView } from './questionDock.ts';
 import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
@@ -32,6 +35,8 @@ export interface FrameModules {
   bar: AttentionBar | null;
   dock: DockView | null;
   accountsViews: AccountsViews | null;
+  /** The Agent Profile views, made once over their kit. */
+  profiles: ProfilesViews;
   dashboard: DashShell;
   dialogs: SessionDialogs;
   pane: TerminalPane;
@@ -141,6 +146,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
           accountDefault: (agent, id) => host.call('accountDefault', agent, id),
           accountRemove: (id) => host.call('accountRemove', id),
           agentAccountSignIn: (id) => host.call('agentAccountSignIn', id),
+          sessionAccount: (id, accountId) => host.call('sessionAccount', id, accountId),
         },
         state: () => host.state(),
         report: (err) => host.report(err),
@@ -154,6 +160,28 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
         agentName: (id) => host.agentName(id),
       })
     : null;
+  const call = (name: string) => (...args: unknown[]) => host.call(name, ...args);
+  const profilesKit: ProfilesKit = {
+    el,
+    $: (selector) => doc.querySelector<HTMLElement>(selector),
+    corvane: Object.fromEntries(
+      ['profileSave', 'profileDuplicate', 'profileRemove', 'profileDefault', 'sessionProfile', 'sessionApplyNow', 'sessionAccount'].map((name) => [name, call(name)]),
+    ),
+    state: () => host.state() as ProfilesState | null,
+    refresh: () => host.refresh(),
+    selected: () => host.openSession() as (Record<string, unknown> & { id: string }) | null,
+    report: (err) => host.report(err),
+    agentName: (agent) => host.agentName(agent),
+    has: (part) => host.made(part),
+    // later: approvals — the gates this Mac may ask are not read into the page yet.
+    gates: () => [],
+    accounts: accountsViews
+      ? { model: CorvaneAccountsModel, views: accountsViews, figures: () => host.figures(), refreshFigures: () => host.refreshFigures() }
+      : null,
+  };
+  const profiles = CorvaneProfilesViews(profilesKit);
+  profiles.newSession.wire();
+  profiles.badge.wire();
   const dashboard = new DashFrame({
     doc,
     root: byId('dashboard'),
@@ -176,6 +204,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
     toast: (text) => host.toast(text),
     closed: () => pane.focusTerminal(),
     accounts: accountsViews?.newSession ?? null,
+    profiles: profiles.newSession,
   });
   const pane = new TerminalPane({
     bridge: {
@@ -228,5 +257,5 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
       },
     },
   });
-  return { notices, shown, info, bar, dock, accountsViews, dashboard, dialogs, pane, side };
+  return { notices, shown, info, bar, dock, accountsViews, profiles, dashboard, dialogs, pane, side };
 }

@@ -28,8 +28,8 @@ import { account, limits, refreshLimits, scanUsage, sessionStats, usageFiles } f
 import { describeShell, detail, runningAgents } from './claudeDetails.ts';
 import { accountHome } from './accountHome.ts';
 import { folderForms, isUuid } from './paths.ts';
-import { claudePermissions, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
-import type { ShellWord } from './permissions.ts';
+import { claudePermissions, launchArgs, levelArgs, profileCopyOf } from './permissions.ts';
+import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
 import type {
   AdapterSession,
   AgentAdapter,

@@ -15,8 +15,8 @@ import { agentFolder } from './accountHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
 import { account, detail, limits, scanUsage, sessionStats, usageFiles } from './codexUsage.ts';
 import { codexDir, folderForms, getLinuxHome, isUuid } from './paths.ts';
-import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf, splitWords } from './permissions.ts';
-import type { ShellWord } from './permissions.ts';
+import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf } from './permissions.ts';
+import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
 import type {
   AdapterSession,
   AgentAdapter,

@@ -2,7 +2,7 @@
 // session is offered a tool. The check runs for every tool at every listing and
 // every call, so the lookups are built once here and the check allocates nothing.
 
-import type { Level } from '../../common/profileLevels.ts';
+import type { Level } from '../../common/profilesModel.ts';
 
 export type SectionId = 'corvane' | 'google' | 'microsoft' | 'services';
 export type ProfileLevel = Level;

@@ -7,9 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
-import { PERMISSION_ARGS, permissionArgs, splitWords, tableOf, type PermissionTable, type ShellWord } from '../../common/permissionWords.ts';
 import type { AdapterSession } from './types.ts';
-import { LEVELS, type Level } from '../../common/profileLevels.ts';
+import { LEVELS, permissionArgs, type Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
 
 export { LEVELS, type Level };
@@ -28,8 +27,6 @@ export interface ProfileCopy {
   rules?: ProfileRules;
 }
 
-export { PERMISSION_ARGS, permissionArgs, splitWords, type PermissionTable, type ShellWord };
-
 export interface ClaudePermissions {
   allow?: string[];
   deny?: string[];
@@ -46,29 +43,6 @@ const LEVEL_ARGS: Readonly<Record<'claude' | 'codex', Readonly<Record<Level, rea
     auto: ['--approve-for-me'],
     full: ['--dangerously-bypass-approvals-and-sandbox'],
   },
-});
-
-const LEVEL_WORDS: Readonly<Record<'claude' | 'codex', Readonly<Record<Level | 'none', string>>>> = Object.freeze({
-  claude: {
-    ask: 'Claude Code asks you before most edits, commands and network requests (Manual mode).',
-    auto: 'Claude Code runs without asking; its classifier checks commands and network requests first (auto mode).',
-    full: 'Claude Code skips permission prompts (bypassPermissions). Only for work you would let it do unwatched.',
-    none: "Nothing is added: Claude Code's own settings decide.",
-  },
-  codex: {
-    ask: "Codex works in its workspace sandbox and asks you before it goes past it.",
-    auto: 'Codex works in its workspace sandbox; what would go past it is checked by its automatic review instead of you.',
-    full: 'Codex runs with no sandbox and never asks. Only for work you would let it do unwatched.',
-    none: "Nothing is added: Codex's own settings decide.",
-  },
-});
-
-const RULES_WORDS = Object.freeze({
-  claudeFull: 'Never holds under Full access too; Allowed changes nothing there, since everything is allowed.',
-  claudeAuto: 'Auto mode drops broad allow rules that run any code (Bash(*), Bash(python*)…); narrow ones stay. Never always holds.',
-  claudeOther: 'Added to your own Claude Code settings. Never wins over Allowed, here and in your settings.',
-  codexFull: 'Full access has no sandbox: these folders and the network setting do not apply.',
-  codexOther: "For Codex's workspace sandbox: folders it may also write to, and whether its commands reach the network.",
 });
 
 const WRITABLE_KEY = 'sandbox_workspace_write.writable_roots=';
@@ -98,11 +72,6 @@ export function launchArgs(agent: unknown, session: AdapterSession | null | unde
   if (levelOf(profileCopyOf(session)) === null) return { args: extra.trim(), dropped: [] };
   const { kept, dropped } = permissionArgs(agent, extra);
   return { args: kept, dropped };
-}
-
-/** Whether the text holds an argument that sets the agent's permissions. */
-export function argsSetLevel(agent: unknown, text: unknown): boolean {
-  return permissionArgs(agent, text).dropped.length > 0;
 }
 
 /** The level's flags as separate words; none without a level or for another agent. */
@@ -143,22 +112,4 @@ export function codexSandboxArgs(copy: ProfileCopy | null | undefined, home: str
   // Written even when off, so that the session runs as the window shows whatever Codex's own settings say.
   words.push('-c', quote(NETWORK_KEY + String(rules.network === true)));
   return words;
-}
-
-/** What the window says of a level, or of no level. */
-export function levelWords(agent: unknown, level: unknown): string | null {
-  if (agent !== 'claude' && agent !== 'codex') return null;
-  const key = (LEVELS as readonly unknown[]).includes(level) ? (level as Level) : 'none';
-  return LEVEL_WORDS[agent][key];
-}
-
-/** The note under Rules in the window. */
-export function rulesWords(agent: unknown, level: unknown): string | null {
-  if (agent === 'claude') {
-    if (level === 'full') return RULES_WORDS.claudeFull;
-    if (level === 'auto') return RULES_WORDS.claudeAuto;
-    return RULES_WORDS.claudeOther;
-  }
-  if (agent === 'codex') return level === 'full' ? RULES_WORDS.codexFull : RULES_WORDS.codexOther;
-  return null;
 }

@@ -8,8 +8,8 @@
 
 import { cutUnits } from '../text.ts';
 import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS } from './groups.ts';
-import { BUILT_IN_LEVELS, foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS } from '../../common/profileLevels.ts';
-import type { BuiltInId, Level } from '../../common/profileLevels.ts';
+import { BUILT_IN_LEVELS, foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS } from '../../common/profilesModel.ts';
+import type { BuiltInId, Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
 
 export { foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS };
@@ -37,7 +37,6 @@ export const FOLDER_CHARS = 300;
 const ID_BASE_MAX = 48;
 /** How much of an unknown id a refusal repeats. */
 const WANTED_SHOWN = 60;
-const SUMMARY_NAMES = 3;
 
 export interface ClaudeRules {
   allow: string[];
@@ -119,19 +118,6 @@ export interface ProfileReach {
 export interface SaveOptions {
   /** Ids that sessions' copies still name: a new profile never takes one. */
   reserved?: Iterable<string>;
-}
-
-export interface GroupLike {
-  readonly id: string;
-  readonly name: string;
-}
-
-export interface ProfileSummary {
-  level: string;
-  tools: string;
-  rules: string;
-  /** How many group names there are in all, so the window can show as many as fit. */
-  names: number;
 }
 
 // The built-in profiles' names and tool groups; their levels are the shared table's.
@@ -617,110 +603,3 @@ export function phoneProfiles(ui: unknown): {
   };
 }
 
-const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
-
-/**
- * The session header's badge. `offered` is the groups this edition offers: their ids, or only how
- * many there are, when a copy's groups are counted up to that number.
- */
-export function badgeText(copy: unknown, offered: number | readonly string[] = GROUP_IDS.length, account?: string | null): string {
-  const read = normalizeSessionProfile(copy);
-  let text: string;
-  if (!read || read.tools.includes(ALL)) {
-    text = `${levelName(read?.level ?? null)} · all tools`;
-  } else {
-    const n = typeof offered === 'number' ? Math.min(read.tools.length, offered) : read.tools.filter((t) => offered.includes(t)).length;
-    text = `${levelName(read.level)} · ${counted(n, 'tool', 'tools')}`;
-  }
-  return account ? `${text} · ${account}` : text;
-}
-
-/** The sidebar's badge: shown only for Full access and for a level other than the agent's default's. */
-export function sidebarBadge(
-  session: { agent?: unknown; profile?: unknown } | null | undefined,
-  ui: unknown,
-): { level: Level | null; text: string } | null {
-  const copy = normalizeSessionProfile(session?.profile);
-  if (!copy) return null;
-  if (copy.level === 'full') return { level: 'full', text: LEVEL_NAMES.full };
-  const agent = session?.agent;
-  if (isProfileAgent(agent)) {
-    const { profiles, defaultProfile } = normalizeProfiles(ui);
-    const fallback = profiles.find((p) => p.id === defaultProfile[agent]);
-    if (fallback && fallback.level === copy.level) return null;
-  }
-  return { level: copy.level, text: levelName(copy.level) };
-}
-
-/** Tools with one group switched on or off, in the groups' order; every group again reads as ["*"]. */
-export function toggled(tools: unknown, id: string, on: boolean, all: readonly string[] = GROUP_IDS): string[] {
-  const list = Array.isArray(tools) ? tools : [];
-  const current = new Set<unknown>(list.includes(ALL) ? all : list);
-  if (on) current.add(id);
-  else current.delete(id);
-  const next = all.filter((g) => current.has(g));
-  return all.length > 0 && next.length === all.length ? [ALL] : next;
-}
-
-/** The saved profile a draft still equals, the one it came from first; null when the draft is Custom. */
-export function matching(draft: unknown, profiles: readonly Profile[], preferred?: string | null): Profile | null {
-  if (!isRecord(draft)) return null;
-  const reach: ProfileReach = {
-    level: isLevel(draft.level) ? draft.level : null,
-    tools: normalizeTools(draft.tools),
-    rules: normalizeProfileRules(draft.rules),
-  };
-  const first = preferred == null ? undefined : profiles.find((p) => p.id === preferred);
-  for (const profile of first ? [first, ...profiles] : profiles) {
-    if (sameProfile(reach, profile)) return profile;
-  }
-  return null;
-}
-
-function rulesSummary(agent: unknown, raw: unknown): string {
-  if (!isRecord(raw) || !isProfileAgent(agent)) return 'No rules';
-  const rules = normalizeProfileRules(raw);
-  if (agent === 'codex') {
-    const parts: string[] = [];
-    if (rules.codex.writable.length) parts.push(counted(rules.codex.writable.length, 'folder', 'folders'));
-    parts.push(rules.codex.network ? 'network on' : 'network off');
-    return parts.join(' · ');
-  }
-  const parts: string[] = [];
-  if (rules.claude.allow.length) parts.push(`${rules.claude.allow.length} allowed`);
-  if (rules.claude.deny.length) parts.push(`${rules.claude.deny.length} never`);
-  return parts.length ? parts.join(' · ') : 'No rules';
-}
-
-/** The New session dialog's line about a draft, in its parts; `groups` are those this edition offers, in order. */
-export function profileSummary(
-  agent: unknown,
-  draft: unknown,
-  groups: readonly GroupLike[] = GROUPS,
-  shown: number = SUMMARY_NAMES,
-): ProfileSummary {
-  const given = isRecord(draft) ? draft : {};
-  const list = Array.isArray(given.tools) ? given.tools : [];
-  let tools: string;
-  let names = 0;
-  if (list.includes(ALL)) {
-    tools = 'all tools';
-  } else {
-    const offered = groups.filter((g) => list.includes(g.id)).map((g) => g.name);
-    names = offered.length;
-    if (!names) {
-      tools = 'only its own tools';
-    } else {
-      const show = Math.max(0, Math.min(Math.floor(shown), names));
-      tools = counted(names, 'tool', 'tools');
-      if (show > 0) tools += `: ${offered.slice(0, show).join(', ')}${names > show ? ` +${names - show} more` : ''}`;
-    }
-  }
-  return { level: levelName(given.level), tools, rules: rulesSummary(agent, given.rules), names };
-}
-
-/** The summary as the dialog writes it on one line. */
-export function summaryLine(summary: ProfileSummary): string {
-  const rules = summary.rules.charAt(0).toLowerCase() + summary.rules.slice(1);
-  return `${summary.level} · ${summary.tools} · ${rules}`;
-}

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { GROUPS } from './groups.ts';
-import { argsSetLevel } from './permissions.ts';
+import { argsSetLevel } from '../../common/profilesModel.ts';
 import {
   emptyRules,
   find,

@@ -6,7 +6,7 @@
 // The dialogs only gather the owner's choices; the main process checks them.
 
 import { isRecord } from '../../common/values.ts';
-import { permissionArgs } from '../../common/permissionWords.ts';
+import { permissionArgs } from '../../common/profilesModel.ts';
 import { tildify, timeAgo } from './sessionWords.ts';
 
 /** The agent the New session dialog falls back to. */
@@ -56,14 +56,17 @@ export interface NewDialogContext {
   selectedCwd?: unknown;
 }
 
+/** What a session is made with of its Agent Profile: a saved profile's id, or a whole Custom profile. */
+export type ProfileChoice = string | Readonly<Record<string, unknown>>;
+
 /** The New session dialog's fields, as the owner left them. */
 export interface NewFields {
   agent: string | null;
   folder: string;
   name: string;
   extraArgs: string;
-  /** The chosen saved profile's id; none when the profile part is not there. */
-  profile?: string | null;
+  /** The profile part's value: a saved profile's id or a whole Custom one; none when the part is not there. */
+  profile?: ProfileChoice | null;
   /** The account part's value; none when the part is not there. */
   account?: AccountValue | null;
 }
@@ -74,7 +77,7 @@ export interface CreateInput {
   cwd: string;
   label: string;
   extraArgs: string;
-  profile?: string;
+  profile?: ProfileChoice;
   /** An agent's session: the account it starts with. */
   account?: string;
   /** A shell: one account per agent, null for the main one. */
@@ -166,63 +169,14 @@ export function createInput(fields: NewFields): CreateInput {
     extraArgs: shell ? '' : fields.extraArgs.trim(),
   };
   if (fields.agent !== null) input.agent = fields.agent;
-  if (!shell && typeof fields.profile === 'string' && fields.profile !== '') input.profile = fields.profile;
+  const profile = fields.profile;
+  if (!shell && typeof profile === 'string' && profile !== '') input.profile = profile;
+  if (!shell && isRecord(profile)) input.profile = { ...profile };
   // An agent's session names its account, a shell one per agent; neither both.
   const account = fields.account;
   if (account && !shell && typeof account.account === 'string' && account.account !== '') input.account = account.account;
   if (account && shell && isRecord(account.accounts)) input.accounts = { ...account.accounts };
   return input;
-}
-
-// ---- the Agent Profile part ----
-
-interface SavedProfile {
-  id: string;
-  name: string;
-}
-
-function savedProfiles(ui: Record<string, unknown> | null | undefined): SavedProfile[] {
-  const list = Array.isArray(ui?.profiles) ? ui.profiles : [];
-  const seen = new Set<string>();
-  const out: SavedProfile[] = [];
-  for (const p of list) {
-    if (!isRecord(p) || typeof p.id !== 'string' || p.id === '' || seen.has(p.id)) continue;
-    seen.add(p.id);
-    out.push({ id: p.id, name: text(p.name).trim() || p.id });
-  }
-  return out;
-}
-
-/** The saved profiles to choose among, in the settings' order. */
-export function profileOptions(ui: Record<string, unknown> | null | undefined): SegmentOption[] {
-  return savedProfiles(ui).map((p) => ({ value: p.id, label: p.name }));
-}
-
-/** The profile an agent's sessions start on: its default, else the first profile; a shell reads Claude Code's. */
-export function defaultProfileId(ui: Record<string, unknown> | null | undefined, agent: unknown): string | null {
-  const profiles = savedProfiles(ui);
-  const key = agent === 'codex' ? 'codex' : FALLBACK_AGENT;
-  const defaults = isRecord(ui?.defaultProfile) ? ui.defaultProfile : {};
-  const wanted = defaults[key];
-  if (typeof wanted === 'string' && profiles.some((p) => p.id === wanted)) return wanted;
-  return profiles[0]?.id ?? null;
-}
-
-/** The chosen profile after the agent changed: a choice still on the old agent's default takes the new agent's. */
-export function profileAfterAgentChange(
-  ui: Record<string, unknown> | null | undefined,
-  from: unknown,
-  to: unknown,
-  chosen: string | null,
-): string | null {
-  if (to === SHELL) return chosen;
-  if (from === SHELL || chosen === null || chosen === defaultProfileId(ui, from)) return defaultProfileId(ui, to);
-  return chosen;
-}
-
-/** Whether the agent's sessions start with an Agent Profile. */
-export function hasProfiles(agent: unknown): boolean {
-  return agent === 'claude' || agent === 'codex';
 }
 
 // ---- the Import dialog ----

@@ -5,7 +5,7 @@
 // and fills in, and the Rules view's own lines. Pure: no page, no bridge;
 // whatever speaks of time takes `now`.
 
-import { isLevel, levelName, type Level } from '../../common/profileLevels.ts';
+import { isLevel, levelName, type Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
 import { ELLIPSIS, oneLine } from './dashWords.ts';
 import type { LogEntry, RoutingRuleView, RoutingSource } from './routingData.ts';

@@ -9,10 +9,11 @@
 
 import { describe } from '../describe.ts';
 import { badge as countBadge, failedExit } from './dashModel.ts';
-import { foldState, profileOf, sidebarBadge, type LevelBadge } from './profileBadge.ts';
+import { profileOf } from './profileBadge.ts';
 import { FILTER_NAMES, FILTERS, inFilter, matchesQuery, needsYou, type Filter, type FilterOptions } from './sessionFilters.ts';
 import type { AttentionModel, AttentionRecord, ListSchedule, ListSession, ListSettings, ListState, ListView, Pill, SmartMap } from './sessionListTypes.ts';
 import { agentName, isHome, shortPath, tildify, timeAgo, whenShort } from './sessionWords.ts';
+import { foldState, sidebarBadge, type LevelBadge } from '../../common/profilesModel.ts';
 import { isFiniteNumber } from '../../common/values.ts';
 
 export * from './sessionFilters.ts';

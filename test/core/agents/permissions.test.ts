@@ -2,92 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import {
-  argsSetLevel,
   claudePermissions,
   codexSandboxArgs,
   launchArgs,
   levelArgs,
   levelOf,
-  permissionArgs,
-  splitWords,
 } from '../../../src/core/agents/permissions.ts';
 
 const auto = { id: 'coding', name: 'Coding', level: 'auto' as const, tools: ['*'], rules: {} };
 
-describe('reading an argument line', () => {
-  test('splits as a POSIX shell does, keeping each word as written', () => {
-    const line = `  a 'b c'  "d \\"e\\" \\x" f\\ g h'i'"j" `;
-    assert.deepEqual(
-      splitWords(line).map((w) => [w.text, w.value, line.slice(w.start, w.end)]),
-      [
-        ['a', 'a', 'a'],
-        [`'b c'`, 'b c', `'b c'`],
-        [`"d \\"e\\" \\x"`, 'd "e" \\x', `"d \\"e\\" \\x"`],
-        ['f\\ g', 'f g', 'f\\ g'],
-        [`h'i'"j"`, 'hij', `h'i'"j"`],
-      ],
-    );
-    assert.deepEqual(splitWords(`'open`).map((w) => w.value), ['open']);
-    assert.deepEqual(splitWords(undefined), []);
-  });
-});
-
 describe('permission arguments', () => {
-  test("Claude Code's own permission arguments are left out with their values, as written", () => {
-    const line =
-      `--model opus --dangerously-skip-permissions --settings '{"permissions": {"allow": ["Bash"]}}' ` +
-      `--allowedTools "Bash(rm *)" Edit --permission-mode=bypassPermissions --effort high`;
-    assert.deepEqual(permissionArgs('claude', line), {
-      kept: '--model opus --effort high',
-      dropped: [
-        '--dangerously-skip-permissions',
-        `--settings '{"permissions": {"allow": ["Bash"]}}'`,
-        '--allowedTools "Bash(rm *)" Edit',
-        '--permission-mode=bypassPermissions',
-      ],
-    });
-  });
-
-  test("Codex's own approval and sandbox arguments are left out, other settings stay", () => {
-    const line =
-      `-m gpt-5 -a never -sdanger-full-access --dangerously-bypass-approvals-and-sandbox --add-dir / ` +
-      `-c approval_policy=never -c 'sandbox_mode="danger-full-access"' -c sandbox_workspace_write.network_access=true ` +
-      `-c 'model_reasoning_effort="high"' --yolo`;
-    assert.deepEqual(permissionArgs('codex', line), {
-      kept: `-m gpt-5 -c 'model_reasoning_effort="high"'`,
-      dropped: [
-        '-a never',
-        '-sdanger-full-access',
-        '--dangerously-bypass-approvals-and-sandbox',
-        '--add-dir /',
-        '-c approval_policy=never',
-        `-c 'sandbox_mode="danger-full-access"'`,
-        '-c sandbox_workspace_write.network_access=true',
-        '--yolo',
-      ],
-    });
-  });
-
-  test('what a line sets, case by case', () => {
-    const cases: [string, string, string, string[]][] = [
-      ['codex', '-m x -a never', '-m x', ['-a never']],
-      ['codex', '-anever --sandbox=read-only -s', '', ['-anever', '--sandbox=read-only', '-s']],
-      ['codex', '--config approval_policy=never -capproval_policy=never', '', ['--config approval_policy=never', '-capproval_policy=never']],
-      // A setting's value is never taken for an option of its own.
-      ['codex', '-c --yolo -c', '-c --yolo -c', []],
-      // What the program receives counts, so quoting an option does not hide it.
-      ['codex', `'--yolo' "-a" never`, '', [`'--yolo'`, `"-a" never`]],
-      ['claude', `--append-system-prompt "Never use --dangerously-skip-permissions." --model opus`, `--append-system-prompt "Never use --dangerously-skip-permissions." --model opus`, []],
-      ['claude', '--allowedTools=Edit Read --disallowedTools Bash -x', 'Read -x', ['--allowedTools=Edit', '--disallowedTools Bash']],
-      ['claude', '  --model   opus  ', '--model opus', []],
-      ['shell', '  --yolo  ', '--yolo', []],
-    ];
-    for (const [agent, line, kept, dropped] of cases) {
-      assert.deepEqual(permissionArgs(agent, line), { kept, dropped }, `${agent}: ${line}`);
-      assert.equal(argsSetLevel(agent, line), dropped.length > 0, `${agent}: ${line}`);
-    }
-  });
-
   test('only a session with a level leaves its own arguments out', () => {
     const extraArgs = ' --model opus --dangerously-skip-permissions ';
     assert.deepEqual(launchArgs('claude', { extraArgs }), { args: '--model opus --dangerously-skip-permissions', dropped: [] });

@@ -7,7 +7,6 @@ import { describe, test } from 'node:test';
 import { GROUPS, GROUP_IDS } from '../../../src/core/agents/groups.ts';
 import {
   INSTRUCTIONS_CHARS,
-  badgeText,
   builtIns,
   catalog,
   changeSessionProfile,
@@ -19,7 +18,6 @@ import {
   forNewSession,
   idsInUse,
   matchState,
-  matching,
   normalizeGates,
   normalizeInstructions,
   normalizeProfile,
@@ -28,19 +26,16 @@ import {
   normalizeSessionProfile,
   normalizeStates,
   phoneProfiles,
-  profileSummary,
   removeProfile,
   saveProfile,
   setDefault,
-  sidebarBadge,
   snapshot,
-  summaryLine,
-  toggled,
   type Profile,
   type ProfileSettings,
   type SessionProfile,
 } from '../../../src/core/agents/profiles.ts';
 import { knowHow } from '../../../src/core/agents/reach.ts';
+import { badgeText, matching, profileSummary, sidebarBadge, toggled } from '../../../src/common/profilesModel.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';
 
@@ -515,13 +510,12 @@ describe('what the window and the phones are shown', () => {
   test('badges', () => {
     const ui = fresh();
     const at = (id: string) => forNewSession(ui, 'claude', id);
-    assert.equal(badgeText(at('coding')), 'Auto · 7 tools');
-    assert.equal(badgeText(at('full')), 'Full access · all tools');
-    assert.equal(badgeText(null), 'Own settings · all tools');
-    assert.equal(badgeText({ level: null, tools: ['notes'] }), 'Own settings · 1 tool');
-    assert.equal(badgeText(at('coding'), ['sessions', 'notes', 'show']), 'Auto · 3 tools', 'only groups the edition offers count');
-    assert.equal(badgeText(at('coding'), 5), 'Auto · 5 tools');
-    assert.equal(badgeText(at('locked'), GROUP_IDS.length, 'Work'), 'Ask · 3 tools · Work');
+    // The copies the store makes read as the window's words say them.
+    assert.equal(badgeText(at('coding'), GROUP_IDS.length), 'Auto · 7 tools');
+    assert.equal(badgeText(at('full'), GROUP_IDS.length), 'Full access · all tools');
+    assert.equal(badgeText(null, GROUP_IDS.length), 'Own settings · all tools');
+    assert.equal(badgeText({ level: null, tools: ['notes'] }, GROUP_IDS.length), 'Own settings · 1 tool');
+    assert.equal(badgeText(at('coding'), GROUP_IDS.length, ['sessions', 'notes', 'show']), 'Auto · 3 tools', 'only groups the edition offers count');
 
     const session = (profile: unknown, agent = 'claude') => sidebarBadge({ agent, profile }, ui);
     assert.equal(session(at('coding')), null);
@@ -537,12 +531,12 @@ describe('what the window and the phones are shown', () => {
   });
 
   test('switching one group', () => {
-    const off = toggled(['*'], 'notes', false);
+    const off = toggled(['*'], 'notes', false, GROUP_IDS);
     assert.deepEqual(off, GROUP_IDS.filter((g) => g !== 'notes'));
-    assert.deepEqual(toggled(off, 'notes', true), ['*']);
-    assert.deepEqual(toggled(['show', 'sessions'], 'notes', true), ['sessions', 'notes', 'show']);
-    assert.deepEqual(toggled(['notes'], 'notes', false), []);
-    assert.deepEqual(toggled(['notes'], 'nonsense', true), ['notes']);
+    assert.deepEqual(toggled(off, 'notes', true, GROUP_IDS), ['*']);
+    assert.deepEqual(toggled(['show', 'sessions'], 'notes', true, GROUP_IDS), ['sessions', 'notes', 'show']);
+    assert.deepEqual(toggled(['notes'], 'notes', false, GROUP_IDS), []);
+    assert.deepEqual(toggled(['notes'], 'nonsense', true, GROUP_IDS), ['notes']);
   });
 
   test('the Custom check finds the profile a draft still equals, its own first', () => {
@@ -557,7 +551,10 @@ describe('what the window and the phones are shown', () => {
 
   test("the New session dialog's line", () => {
     const ui = fresh();
-    const line = (agent: string, draft: unknown, shown?: number) => summaryLine(profileSummary(agent, draft, GROUPS, shown));
+    const line = (agent: string, draft: unknown, shown?: number) => {
+      const summary = profileSummary(agent, draft, GROUPS, shown);
+      return `${summary.level} · ${summary.tools} · ${summary.rules}`;
+    };
     const coding = find(ui, 'coding')!;
     const locked = find(ui, 'locked')!;
     const cases: Array<[string, unknown, number | undefined, string]> = [
@@ -574,7 +571,7 @@ describe('what the window and the phones are shown', () => {
     ];
     for (const [agent, draft, shown, want] of cases) assert.equal(line(agent, draft, shown), want);
     assert.equal(line('claude', find(ui, 'assistant')), 'Auto · all tools · no rules');
-    assert.equal(profileSummary('claude', coding).names, 7);
+    assert.equal(profileSummary('claude', coding, GROUPS).names, 7);
     assert.equal(profileSummary('claude', coding, GROUPS.filter((g) => g.id !== 'browser')).tools, '6 tools: Other sessions, Notes, Schedules +3 more');
   });
 });

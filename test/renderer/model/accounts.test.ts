@@ -15,7 +15,7 @@ import {
   type UsageLevel,
 } from '../../../src/renderer/model/accounts.ts';
 import { createInput } from '../../../src/renderer/model/dialogs.ts';
-import { levelName } from '../../../src/common/profileLevels.ts';
+import { levelName } from '../../../src/common/profilesModel.ts';
 import { limitWord } from '../../../src/renderer/model/dashModel.ts';
 import { limitsInUse, readFigures } from '../../../src/renderer/model/quick.ts';
 

@@ -7,7 +7,6 @@ import {
   blockedReason,
   conversationRow,
   createInput,
-  defaultProfileId,
   importCountText,
   importEmptyLine,
   importFailureToast,
@@ -16,7 +15,6 @@ import {
   importKey,
   importLabel,
   pickerStart,
-  profileAfterAgentChange,
   readConversations,
   shownConversations,
   startingAgent,
@@ -83,6 +81,11 @@ group('what create is sent', () => {
         { agent: 'claude', cwd: '~/site', label: 'Site', extraArgs: '--model opus', profile: 'coding' },
       ],
       [
+        'a Custom profile goes whole',
+        { agent: 'codex', folder: '/tmp', name: '', extraArgs: '', profile: { level: 'ask', tools: ['notes'], from: 'coding' } },
+        { agent: 'codex', cwd: '/tmp', label: '', extraArgs: '', profile: { level: 'ask', tools: ['notes'], from: 'coding' } },
+      ],
+      [
         'a shell: no extra arguments and no profile, whatever the fields hold',
         { agent: 'shell', folder: '/tmp', name: '', extraArgs: '--yolo', profile: 'full' },
         { agent: 'shell', cwd: '/tmp', label: '', extraArgs: '' },
@@ -115,31 +118,6 @@ group('what create is sent', () => {
     assert.equal(argsAfterAgentChange('--model opus --verbose', 'claude', 'codex', ui), '--model opus --verbose', 'what the owner typed stays');
     assert.equal(argsAfterAgentChange('--model opus', 'claude', 'shell', ui), '', 'a shell has no defaults');
     assert.equal(argsAfterAgentChange('', 'shell', 'codex', ui), '--search');
-  });
-});
-
-group('the Agent Profile part', () => {
-  const ui = {
-    profiles: [
-      { id: 'coding', name: 'Coding' },
-      { id: 'locked', name: 'Locked down' },
-      { id: 'review', name: 'Review' },
-    ],
-    defaultProfile: { claude: 'coding', codex: 'locked' },
-  };
-
-  test('each agent starts on its default profile; one that is gone gives the first', () => {
-    assert.equal(defaultProfileId(ui, 'claude'), 'coding');
-    assert.equal(defaultProfileId(ui, 'codex'), 'locked');
-    assert.equal(defaultProfileId({ ...ui, defaultProfile: { claude: 'gone', codex: 'locked' } }, 'claude'), 'coding');
-    assert.equal(defaultProfileId({ ...ui, profiles: [] }, 'claude'), null);
-  });
-
-  test('a choice still on the old agent’s default takes the new one’s; another choice stays', () => {
-    assert.equal(profileAfterAgentChange(ui, 'claude', 'codex', 'coding'), 'locked');
-    assert.equal(profileAfterAgentChange(ui, 'claude', 'codex', 'review'), 'review');
-    assert.equal(profileAfterAgentChange(ui, 'shell', 'codex', 'review'), 'locked', 'coming from a shell loads the default');
-    assert.equal(profileAfterAgentChange(ui, 'codex', 'shell', 'review'), 'review', 'a shell only hides the part');
   });
 });
 

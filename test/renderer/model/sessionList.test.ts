@@ -1,8 +1,6 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { sidebarBadge as coreBadge, foldState as coreFold } from '../../../src/core/agents/profiles.ts';
-import { foldState, sidebarBadge } from '../../../src/renderer/model/profileBadge.ts';
 import {
   committedLabel,
   COLLAPSED_MAX,
@@ -338,25 +336,6 @@ group('rows', () => {
       text: '2 scheduled, next 18:00',
       title: '18:00 (repeats 0 18 * * *): Daily report\ntomorrow 09:00: Check',
     });
-  });
-
-  test('level badge: the same answers as the main process', () => {
-    const copies: Array<[unknown, unknown]> = [
-      [{ agent: 'claude', profile: { id: 'coding', level: 'auto' } }, {}],
-      [{ agent: 'claude', profile: { id: 'full', level: 'full' } }, {}],
-      [{ agent: 'claude', profile: { id: 'locked', level: 'ask' } }, {}],
-      [{ agent: 'codex', profile: { id: null, from: 'coding', level: null } }, {}],
-      [{ agent: 'codex', profile: { id: 'locked', level: 'ask' } }, { defaultProfile: { codex: 'locked' } }],
-      [{ agent: 'claude', profile: { id: 'mine', level: 'ask' } }, { profiles: [{ id: 'coding', name: 'Coding', level: 'ask' }] }],
-      [{ agent: 'claude', profile: { id: 'x', level: 'auto' } }, { defaultProfile: { claude: 'gone' } }],
-      [{ agent: 'claude', profile: { id: 'x', level: 'weird' } }, { profiles: [{ id: 'own', name: ' ', level: 'ask' }], defaultProfile: { claude: 'own' } }],
-      [{ agent: 'shell', profile: { level: 'auto' } }, {}],
-      [{ agent: 'claude' }, {}],
-    ];
-    for (const [session, ui] of copies) {
-      assert.deepEqual(sidebarBadge(session as never, ui), coreBadge(session as never, ui), JSON.stringify([session, ui]));
-    }
-    for (const word of ['In Review', 'in-review', 'Révisé', '', 'Done!', 42]) assert.equal(foldState(word), coreFold(word));
   });
 });
 

@@ -1,0 +1,733 @@
+// Where a session's Agent Profile is chosen and changed: New session's profile
+// part (the profiles as chips, the summary line fitted to its width, the line
+// on the chosen profile's states, Customize… and Save as profile), the badge
+// in the session's header with its panel (what waits for the turn's end, the
+// account, the level, the tools and the rules), and the level mark of a row in
+// the session list. Every word comes from the profile words; the pieces are
+// the profile controls; what changes goes through the page calls, and the
+// next window state draws it.
+
+import { errorText, isRecord } from '../common/values.ts';
+import type { ProfilesModel } from '../common/profilesModel.ts';
+import type { El, ProfilesKit } from './profilesKit.ts';
+import type { CatalogGroup } from './model/profileCards.ts';
+import { catalogOf } from './model/profileCards.ts';
+import type { ProfilesUi, RulesEditor, Rules } from './profilesUi.ts';
+
+const SHOWN_NAMES = 3;
+const STATES_SHOWN = 3;
+const NAME_MAX = 40;
+
+/** A saved profile as the window state holds it. */
+export interface SavedProfile {
+  id: string;
+  name: string;
+  level?: string | null;
+  tools?: unknown;
+  rules?: unknown;
+  states?: unknown;
+  instructions?: unknown;
+}
+
+/** The profile words this file draws with. */
+export type SessionWords = Pick<
+  ProfilesModel,
+  'levelName' | 'levelWords' | 'rulesWords' | 'rulesSummary' | 'profileSummary' | 'badgeText' | 'sidebarBadge' | 'matching' | 'permissionArgs'
+>;
+
+/** What New session's dialog is made with: a saved profile's id, or a whole Custom one. */
+export type ProfileValue = string | { level: string | null; tools: unknown; rules: Rules; from: string | null };
+
+/** The New session choice. */
+export interface ProfileDraft {
+  agent: string;
+  chosen: string | null;
+  level: string | null;
+  tools: unknown;
+  rules: Rules;
+}
+
+export interface NewSessionProfile {
+  /** The part's node, which the dialog places. */
+  readonly element: HTMLElement;
+  open(agent: string | null): void;
+  agentChanged(agent: string | null): void;
+  /** What the session is made with; nothing for a shell. */
+  value(): ProfileValue | null;
+  wire(): void;
+  draft(): ProfileDraft | null;
+  expanded(): boolean;
+}
+
+export interface SessionBadge {
+  show(session: Record<string, unknown> | null): void;
+  redraw(): void;
+  wire(): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+export interface ProfilesSession {
+  newSession: NewSessionProfile;
+  badge: SessionBadge;
+  rowBadge(element: HTMLElement, session: Record<string, unknown>): void;
+}
+
+/** What the session parts take beyond the kit: the words and the pieces. */
+export interface SessionParts {
+  model: SessionWords;
+  ui: ProfilesUi;
+}
+
+const hasProfile = (agent: unknown): agent is 'claude' | 'codex' => agent === 'claude' || agent === 'codex';
+const sentence = (err: unknown): string => errorText(err, 'That did not work.');
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const copyTools = (tools: unknown): unknown => (Array.isArray(tools) ? [...(tools as unknown[])] : tools);
+
+const levelOf = (value: unknown): string | null => (typeof value === 'string' ? value : null);
+
+function profilesOf(ui: unknown): SavedProfile[] {
+  const list = isRecord(ui) && Array.isArray(ui.profiles) ? ui.profiles : [];
+  return list
+    .filter((p) => isRecord(p) && typeof p.id === 'string' && typeof p.name === 'string')
+    .map((p) => ({ ...(p as Record<string, unknown>), id: String(p.id), name: String(p.name), level: levelOf(p.level) }));
+}
+
+/** "States: a, b, c and 7 more · instructions given at its start", and every state name for the tooltip. */
+function knowWords(profile: SavedProfile | null): { text: string; title: string } {
+  if (!profile) return { text: '', title: '' };
+  const names = (Array.isArray(profile.states) ? profile.states : [])
+    .map((s) => (isRecord(s) ? textOf(s.name) : textOf(s)))
+    .filter((name) => name.trim() !== '');
+  const parts: string[] = [];
+  if (names.length > 0) {
+    const more = names.length - STATES_SHOWN;
+    parts.push(`States: ${names.slice(0, STATES_SHOWN).join(', ')}${more > 0 ? ` and ${more} more` : ''}`);
+  }
+  if (textOf(profile.instructions).trim() !== '') parts.push('instructions given at its start');
+  return { text: parts.join(' · '), title: names.join(', ') };
+}
+
+export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionParts): ProfilesSession {
+  const el: El = kit.el;
+  const now = kit.now ?? (() => Date.now());
+  const settings = (): Record<string, unknown> => kit.state()?.ui ?? {};
+  const catalog = (): unknown => kit.state()?.profileCatalog;
+  const groups = (): CatalogGroup[] => catalogOf(catalog())?.groups ?? [];
+
+  // ---- New session ----
+
+  let draft: ProfileDraft | null = null;
+  let isExpanded = false;
+  // Profiles saved from the dialog that the window state does not hold yet.
+  let savedHere: SavedProfile[] = [];
+  let editor: RulesEditor | null = null;
+  // The width and words the summary line was last fitted to, so that nothing is written twice for one size.
+  let fitted: { width: number; key: string } | null = null;
+
+  const chipsBox = el('div', { class: 'profile-choice-chips' });
+  const summaryTag = el('span', { class: 'profile-summary-level' });
+  const summaryText = el('span', { class: 'profile-summary-text' });
+  const summaryLine = el('p', { class: 'profile-summary', hidden: true }, summaryTag, summaryText);
+  const knowLine = el('p', { class: 'profile-know', hidden: true });
+  const levelPlace = el('div', { class: 'profile-custom-level' });
+  const levelNote = el('p', { class: 'profile-custom-note' });
+  const toolsCount = el('span', { class: 'profile-tools-count' });
+  const toolsPlace = el('div', { class: 'profile-custom-tools' });
+  const rulesSum = el('span', { class: 'profile-rules-summary' });
+  const rulesPlace = el('div', { class: 'profile-custom-rules' });
+  const rulesFold = el('details', { class: 'profile-rules-fold' }, el('summary', null, el('span', { text: 'Rules' }), rulesSum), rulesPlace) as HTMLDetailsElement;
+  const customize = el(
+    'details',
+    { class: 'profile-customize' },
+    el('summary', { text: 'Customize…' }),
+    el('div', { class: 'profile-custom-body' }, levelPlace, levelNote, el('div', { class: 'profile-tools-head' }, el('span', { text: 'Tools ' }), toolsCount), toolsPlace, rulesFold),
+  ) as HTMLDetailsElement;
+  customize.addEventListener('toggle', () => {
+    isExpanded = customize.open;
+  });
+  const saveButton = el('button', { type: 'button', class: 'profile-save-open', text: 'Save as profile' }) as HTMLButtonElement;
+  const saveName = el('input', {
+    type: 'text',
+    class: 'profile-save-name',
+    maxlength: String(NAME_MAX),
+    placeholder: 'Name of the new profile',
+    spellcheck: 'false',
+    autocomplete: 'off',
+    'aria-label': 'Profile name',
+  }) as HTMLInputElement;
+  const saveForm = el(
+    'div',
+    { class: 'profile-save-form', hidden: true },
+    saveName,
+    el('button', { type: 'button', class: 'profile-save-submit', text: 'Save', onclick: () => void saveProfile() }),
+    el('button', { type: 'button', class: 'profile-save-cancel', text: 'Cancel', onclick: () => closeSave(true) }),
+  );
+  const saveNote = el('p', { class: 'profile-save-note', role: 'status', hidden: true });
+  const part = el(
+    'div',
+    { class: 'dialog-field profile-part', hidden: true },
+    el('span', { class: 'dialog-label', text: 'Agent Profile' }),
+    chipsBox,
+    summaryLine,
+    knowLine,
+    customize,
+    el('div', { class: 'profile-save' }, saveButton, saveForm),
+    saveNote,
+  );
+
+  const allProfiles = (): SavedProfile[] => {
+    const held = profilesOf(settings());
+    return [...held, ...savedHere.filter((p) => !held.some((h) => h.id === p.id))];
+  };
+
+  const defaultFor = (agent: string | null): SavedProfile | null => {
+    const list = allProfiles();
+    const defaults = isRecord(settings().defaultProfile) ? (settings().defaultProfile as Record<string, unknown>) : {};
+    const wanted = defaults[agent === 'codex' ? 'codex' : 'claude'];
+    return list.find((p) => p.id === wanted) ?? list[0] ?? null;
+  };
+
+  const load = (profile: SavedProfile | null): void => {
+    if (!draft) return;
+    draft.chosen = profile?.id ?? null;
+    draft.level = profile ? (profile.level ?? null) : 'auto';
+    draft.tools = copyTools(profile?.tools);
+    draft.rules = ui.copyRules(profile?.rules);
+  };
+
+  const matched = (): SavedProfile | null => {
+    if (!draft) return null;
+    return model.matching({ level: draft.level, tools: draft.tools, rules: draft.rules }, allProfiles(), draft.chosen);
+  };
+
+  const setNote = (text: string): void => {
+    saveNote.textContent = text;
+    saveNote.hidden = text === '';
+  };
+
+  const closeSave = (clear: boolean): void => {
+    saveForm.hidden = true;
+    saveButton.hidden = false;
+    if (clear) {
+      saveName.value = '';
+      setNote('');
+    }
+  };
+
+  /** The summary line with `shown` names. */
+  const writeSummary = (shown: number): void => {
+    if (!draft) return;
+    const words = model.profileSummary(draft.agent, draft, groups(), shown);
+    summaryText.textContent = ` · ${words.tools} · ${words.rules}`;
+  };
+
+  /** Fits the names to the line's width: from every name down to none, the first that does not overflow stays. */
+  const fitSummary = (): void => {
+    if (!draft || summaryLine.hidden) return;
+    const width = summaryLine.clientWidth;
+    if (width === 0) return;
+    const key = summaryLine.title;
+    if (fitted && fitted.width === width && fitted.key === key) return;
+    fitted = { width, key };
+    const names = model.profileSummary(draft.agent, draft, groups(), SHOWN_NAMES).names;
+    for (let shown = names; shown >= 0; shown--) {
+      writeSummary(shown);
+      if (summaryLine.scrollWidth <= summaryLine.clientWidth) return;
+    }
+  };
+
+  const drawSummary = (): void => {
+    if (!draft || !hasProfile(draft.agent) || !(draft.level === 'ask' || draft.level === 'auto' || draft.level === 'full')) {
+      summaryLine.hidden = true;
+    } else {
+      const words = model.profileSummary(draft.agent, draft, groups(), SHOWN_NAMES);
+      summaryLine.hidden = false;
+      summaryLine.dataset.level = String(draft.level);
+      summaryTag.replaceChildren(ui.levelTag(draft.level));
+      summaryLine.title = `${words.level} · ${words.tools} · ${words.rules}`;
+      fitted = null;
+      if (summaryLine.clientWidth > 0) fitSummary();
+      else writeSummary(SHOWN_NAMES);
+    }
+    const know = knowWords(allProfiles().find((p) => p.id === draft?.chosen) ?? null);
+    knowLine.textContent = know.text;
+    knowLine.title = know.title;
+    knowLine.hidden = know.text === '';
+  };
+
+  const drawChips = (): void => {
+    if (!draft || !hasProfile(draft.agent)) return;
+    const found = matched();
+    if (found) draft.chosen = found.id;
+    chipsBox.replaceChildren(
+      ui.profileChips({
+        profiles: allProfiles(),
+        chosen: draft.chosen,
+        ...(found ? {} : { custom: { level: draft.level } }),
+        onPick: (profile) => {
+          load(profile);
+          drawPart();
+        },
+      }),
+    );
+    rulesSum.textContent = ` ${model.rulesSummary(draft.agent, draft.rules)}`;
+    saveButton.disabled = found !== null;
+    saveButton.title = found ? `This is ${found.name} already` : 'Keep these settings as a profile of their own';
+    drawSummary();
+  };
+
+  /** The whole part again: chips, then the level, tools and rules under Customize…. */
+  const drawPart = (): void => {
+    if (!draft || !hasProfile(draft.agent)) return;
+    const agent = draft.agent;
+    levelNote.textContent = model.levelWords(agent, draft.level);
+    levelPlace.replaceChildren(
+      ui.levelPicker({
+        name: 'new-profile-level',
+        value: draft.level,
+        agent,
+        note: levelNote,
+        onChange: (level) => {
+          if (!draft) return;
+          draft.level = level;
+          editor?.setLevel(level);
+          drawChips();
+        },
+      }),
+    );
+    toolsPlace.replaceChildren(
+      ui.toolsGrid({
+        tools: draft.tools,
+        count: toolsCount,
+        onChange: (tools) => {
+          if (!draft) return;
+          draft.tools = tools;
+          drawChips();
+        },
+      }),
+    );
+    editor = ui.rulesEditor({ idPrefix: 'new-profile-rules', agents: [agent], rules: draft.rules, level: draft.level, onChange: () => drawChips() });
+    rulesPlace.replaceChildren(editor);
+    drawChips();
+  };
+
+  const openPart = (agent: string | null): void => {
+    const who = agent ?? 'claude';
+    draft = { agent: who, chosen: null, level: 'auto', tools: ['*'], rules: ui.copyRules() };
+    savedHere = [];
+    const start = defaultFor(who);
+    load(start);
+    rulesFold.open = false;
+    closeSave(true);
+    part.hidden = !hasProfile(who);
+    isExpanded = start === null || matched() === null;
+    customize.open = isExpanded;
+    drawPart();
+  };
+
+  const saveProfile = async (): Promise<void> => {
+    if (!draft) return;
+    const name = saveName.value.trim();
+    if (name === '') {
+      saveName.focus();
+      return;
+    }
+    const asked = draft;
+    try {
+      const saved = await kit.corvane.profileSave?.({ name, level: asked.level, tools: copyTools(asked.tools), rules: ui.copyRules(asked.rules) });
+      if (draft !== asked) return;
+      // The main process may cut the name: the note says the name it kept.
+      let kept = name;
+      if (isRecord(saved) && typeof saved.id === 'string') {
+        const profile = { ...saved, name: textOf(saved.name) || name, level: levelOf(saved.level) } as SavedProfile;
+        if (!profilesOf(settings()).some((p) => p.id === profile.id)) savedHere = [...savedHere, profile];
+        asked.chosen = profile.id;
+        kept = profile.name;
+      }
+      closeSave(false);
+      saveName.value = '';
+      setNote(`Saved as ${kept}.`);
+      drawChips();
+    } catch (err) {
+      if (draft === asked) setNote(sentence(err));
+    }
+  };
+
+  saveButton.addEventListener('click', () => {
+    saveButton.hidden = true;
+    saveForm.hidden = false;
+    setNote('');
+    saveName.focus();
+  });
+  saveName.addEventListener('keydown', (event) => {
+    // The name field sits in the dialog's form: its Enter saves the profile, its Escape leaves the dialog open.
+    if (event.key === 'Enter') {
+      event.preventDefault();
+      void saveProfile();
+    } else if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      closeSave(true);
+    }
+  });
+
+  const newSession: NewSessionProfile = {
+    element: part,
+    open: openPart,
+    agentChanged(agent) {
+      if (!draft) {
+        openPart(agent);
+        return;
+      }
+      const to = agent ?? 'claude';
+      const from = draft.agent;
+      const wasDefault = hasProfile(from) && matched()?.id === defaultFor(from)?.id;
+      draft.agent = to;
+      part.hidden = !hasProfile(to);
+      if (!hasProfile(to)) return;
+      if (!hasProfile(from) || wasDefault) load(defaultFor(to));
+      drawPart();
+      if (matched() === null) {
+        isExpanded = true;
+        customize.open = true;
+      }
+    },
+    value() {
+      if (!draft || !hasProfile(draft.agent)) return null;
+      const found = matched();
+      if (found) return found.id;
+      return { level: draft.level, tools: copyTools(draft.tools), rules: ui.copyRules(draft.rules), from: draft.chosen };
+    },
+    wire() {
+      const Observer = part.ownerDocument.defaultView?.ResizeObserver;
+      if (Observer) new Observer(() => fitSummary()).observe(summaryLine);
+    },
+    draft: () => draft,
+    expanded: () => isExpanded,
+  };
+
+  // ---- the session badge ----
+
+  let badgeNode: HTMLElement | null = null;
+  const panel = el('section', { class: 'profile-panel', role: 'dialog', 'aria-label': 'Agent Profile of this session', hidden: true });
+  let shown: Record<string, unknown> | null = null;
+  let openFor: string | null = null;
+  let editingRules: Rules | null = null;
+
+  const accounts = kit.accounts;
+  const copyOf = (session: Record<string, unknown>): Record<string, unknown> | null => (isRecord(session.profile) ? session.profile : null);
+  const agentOf = (session: Record<string, unknown>): 'claude' | 'codex' => (session.agent === 'codex' ? 'codex' : 'claude');
+  const severalAccounts = (agent: string): boolean => (accounts ? accounts.model.accountsOf(settings(), agent).length >= 2 : false);
+  const groupIds = (): string[] => groups().map((g) => g.id);
+
+  const badgeWords = (session: Record<string, unknown>): string => {
+    const words = model.badgeText(copyOf(session), groups().length, groupIds());
+    const agent = agentOf(session);
+    if (!accounts || !severalAccounts(agent)) return words;
+    const account = accounts.model.sessionAccount(settings(), session);
+    return account ? `${words} · ${account.name}` : words;
+  };
+
+  const usageNode = (session: Record<string, unknown>): HTMLElement | null => {
+    if (!accounts) return null;
+    const agent = agentOf(session);
+    const account = accounts.model.sessionAccount(settings(), session);
+    const id = account?.id ?? accounts.model.MAIN_IDS[agent];
+    const usage = accounts.model.badgeUsage(accounts.model.figuresOf(accounts.figures(), id), now());
+    if (!usage || (usage.cells.length === 0 && !usage.signedOut)) return null;
+    const box = el('span', { class: `profile-badge-usage${usage.age > 0 ? ' old' : ''}`, title: `${account?.name ?? 'Its account'}\n${usage.title}` });
+    if (usage.signedOut) {
+      box.append(el('span', { class: 'profile-usage-out', text: 'not signed in' }));
+      return box;
+    }
+    for (const cell of usage.cells) {
+      const fill = cell.percent === null ? 0 : Math.max(0, Math.min(100, cell.percent));
+      box.append(
+        el(
+          'span',
+          { class: `profile-usage-cell ${cell.level}`, 'data-key': cell.key },
+          el('span', { class: 'profile-usage-label', text: cell.label }),
+          el('span', { class: 'profile-usage-bar' }, el('span', { class: 'profile-usage-fill', style: `width: ${fill}%` })),
+          el('span', { class: 'profile-usage-figure', text: cell.percent === null ? '–' : `${Math.round(cell.percent)}%` }),
+        ),
+      );
+    }
+    return box;
+  };
+
+  const drawBadge = (): void => {
+    const node = badgeNode;
+    if (!node) return;
+    const session = shown;
+    if (!session || !hasProfile(session.agent)) {
+      node.hidden = true;
+      node.replaceChildren();
+      return;
+    }
+    const copy = copyOf(session);
+    const words = badgeWords(session);
+    const waiting = isRecord(session.pending);
+    node.hidden = false;
+    node.className = `profile-badge level-${typeof copy?.level === 'string' ? copy.level : 'own'}${waiting ? ' waiting' : ''}`;
+    node.title = `${textOf(copy?.name) || 'From before profiles'}: ${words}.${waiting ? ' A change applies when it stops.' : ''} Change its account, tools or level.`;
+    node.setAttribute('aria-expanded', String(openFor !== null));
+    node.replaceChildren(el('span', { class: 'profile-badge-words', text: words }), usageNode(session) ?? '');
+  };
+
+  const hint = (session: Record<string, unknown>, running: string, stopped: string): HTMLElement =>
+    el('p', { class: 'profile-panel-hint', text: session.status === 'running' ? running : stopped });
+
+  const changeProfile = (id: string, change: Record<string, unknown>): void => {
+    kit.corvane.sessionProfile?.(id, change)?.catch((err: unknown) => kit.report(err));
+  };
+
+  const rulesLines = (agent: 'claude' | 'codex', rules: unknown): HTMLElement[] => {
+    const r = isRecord(rules) ? rules : {};
+    const side = isRecord(r[agent]) ? (r[agent] as Record<string, unknown>) : {};
+    const lists: Array<[string, unknown]> = agent === 'claude' ? [['Allowed: ', side.allow], ['Never: ', side.deny]] : [['Also writes to: ', side.writable]];
+    const out: HTMLElement[] = [];
+    for (const [label, list] of lists) {
+      const entries = Array.isArray(list) ? list.filter((e): e is string => typeof e === 'string' && e !== '') : [];
+      if (entries.length === 0) continue;
+      const line = el('p', { class: 'profile-panel-rule' }, el('span', { text: label }));
+      entries.forEach((entry, i) => line.append(i === 0 ? '' : '  ', el('code', { text: entry })));
+      out.push(line);
+    }
+    return out;
+  };
+
+  const pendingPart = (session: Record<string, unknown>, id: string): HTMLElement | null => {
+    const pending = session.pending;
+    if (!isRecord(pending)) return null;
+    const words = accounts ? accounts.model.pendingWords(pending, (level) => model.levelName(level)) : '';
+    const cancel = async (): Promise<void> => {
+      const was = isRecord(pending.was) ? pending.was : {};
+      const change: Record<string, unknown> = {};
+      if ('level' in pending) change.level = was.level ?? null;
+      if (pending.rules === true && isRecord(was.rules)) change.rules = was.rules;
+      try {
+        if (Object.keys(change).length > 0) await kit.corvane.sessionProfile?.(id, change);
+        if ('account' in pending && typeof was.account === 'string') await kit.corvane.sessionAccount?.(id, was.account);
+      } catch (err) {
+        kit.report(err);
+      }
+    };
+    return el(
+      'div',
+      { class: 'profile-panel-pending' },
+      el('span', { class: 'profile-pending-head', text: 'Applies when it stops' }),
+      words === '' ? null : el('span', { class: 'profile-pending-words', text: words }),
+      el('button', {
+        type: 'button',
+        class: 'profile-apply-now',
+        text: 'Apply now',
+        title: 'Start it again now, with its conversation, without waiting for its turn to end',
+        onclick: () => void kit.corvane.sessionApplyNow?.(id)?.catch((err: unknown) => kit.report(err)),
+      }),
+      el('button', { type: 'button', class: 'profile-pending-cancel', text: 'Cancel', onclick: () => void cancel() }),
+    );
+  };
+
+  const levelPart = (session: Record<string, unknown>, id: string, copy: Record<string, unknown> | null): HTMLElement => {
+    const agent = agentOf(session);
+    const level = copy ? levelOf(copy.level) : null;
+    const note = el('p', { class: 'profile-panel-note', text: model.levelWords(agent, level) });
+    const dropped = model.permissionArgs(agent, session.extraArgs).dropped;
+    const args = dropped.join(' ');
+    const warning =
+      dropped.length === 0
+        ? null
+        : el('p', {
+            class: 'profile-panel-warning',
+            text: level === null ? `Its extra arguments set the permissions themselves (${args}).` : `Left out when it starts, since its level and rules decide: ${args} (from its extra arguments).`,
+          });
+    return el(
+      'div',
+      { class: 'profile-panel-part profile-panel-level' },
+      el('h3', { text: 'Permissions' }),
+      ui.levelPicker({ name: `badge-level-${id}`, value: level, agent, note, onChange: (next) => changeProfile(id, { level: next }) }),
+      note,
+      warning,
+      hint(session, 'A change of account, level or rules starts it again with its conversation, when its turn ends.', 'It starts with them the next time it is opened.'),
+    );
+  };
+
+  const toolsPart = (session: Record<string, unknown>, id: string, copy: Record<string, unknown> | null): HTMLElement => {
+    const count = el('span', { class: 'profile-tools-count' });
+    return el(
+      'div',
+      { class: 'profile-panel-part profile-panel-tools' },
+      el('h3', null, 'Tools ', count),
+      ui.toolsGrid({ tools: copy ? copy.tools : undefined, count, compact: true, onChange: (tools) => changeProfile(id, { tools }) }),
+      hint(session, 'A change counts at once: the agent is told its tools changed.', 'A change counts from its next start.'),
+    );
+  };
+
+  const rulesPart = (session: Record<string, unknown>, id: string, copy: Record<string, unknown> | null): HTMLElement => {
+    const agent = agentOf(session);
+    const level = copy ? levelOf(copy.level) : null;
+    if (editingRules) {
+      const editing = editingRules;
+      return el(
+        'div',
+        { class: 'profile-panel-part profile-panel-rules editing' },
+        el('h3', { text: 'Rules' }),
+        ui.rulesEditor({ idPrefix: `badge-rules-${id}`, agents: [agent], rules: editing, level, onChange: () => undefined }),
+        el(
+          'div',
+          { class: 'profile-panel-actions' },
+          el('button', {
+            type: 'button',
+            class: 'profile-rules-save',
+            text: 'Save rules',
+            onclick: () => {
+              // The editing ends first, so that the state the call brings draws the saved rules.
+              editingRules = null;
+              changeProfile(id, { rules: editing });
+            },
+          }),
+          el('button', {
+            type: 'button',
+            class: 'profile-rules-cancel',
+            text: 'Cancel',
+            onclick: () => {
+              editingRules = null;
+              drawPanel();
+            },
+          }),
+        ),
+        hint(session, 'A change of account, level or rules starts it again with its conversation, when its turn ends.', 'It starts with them the next time it is opened.'),
+      );
+    }
+    const edit = el('button', {
+      type: 'button',
+      class: 'profile-rules-edit link',
+      text: 'Edit',
+      onclick: () => {
+        editingRules = ui.copyRules(copy?.rules);
+        drawPanel();
+      },
+    });
+    return el(
+      'div',
+      { class: 'profile-panel-part profile-panel-rules' },
+      el('h3', null, 'Rules ', edit),
+      el('p', { class: 'profile-rules-summary', text: copy ? model.rulesSummary(agent, copy.rules) : 'None' }),
+      ...(copy ? rulesLines(agent, copy.rules) : []),
+      el('p', { class: 'profile-panel-note', text: copy ? model.rulesWords(agent, level) : "Only the agent's own settings." }),
+    );
+  };
+
+  const placePanel = (): void => {
+    const node = badgeNode;
+    if (!node || panel.hidden) return;
+    const box = node.getBoundingClientRect();
+    const view = panel.ownerDocument.documentElement.clientWidth;
+    panel.style.top = `${Math.round(box.bottom + 6)}px`;
+    panel.style.right = `${Math.max(8, Math.round(view - box.right))}px`;
+  };
+
+  function drawPanel(): void {
+    const session = shown;
+    if (openFor === null || !session || session.id !== openFor) return;
+    const id = openFor;
+    const copy = copyOf(session);
+    const accountPart = accounts && severalAccounts(agentOf(session)) ? accounts.views.panelPart(session, {}) : null;
+    panel.replaceChildren(
+      el(
+        'header',
+        { class: 'profile-panel-head' },
+        el('h2', { class: 'profile-panel-name', text: textOf(copy?.name) || 'From before profiles' }),
+        el('span', { class: 'profile-panel-agent', text: kit.agentName(session.agent) }),
+        el('button', { type: 'button', class: 'profile-panel-close', text: '×', title: 'Close', 'aria-label': 'Close', onclick: () => badge.close() }),
+      ),
+      pendingPart(session, id) ?? '',
+      accountPart ?? '',
+      levelPart(session, id, copy),
+      toolsPart(session, id, copy),
+      rulesPart(session, id, copy),
+    );
+    placePanel();
+  }
+
+  const openPanel = (): void => {
+    const session = shown;
+    if (!session || typeof session.id !== 'string') return;
+    const id = session.id;
+    openFor = id;
+    editingRules = null;
+    panel.hidden = false;
+    badgeNode?.setAttribute('aria-expanded', 'true');
+    drawPanel();
+    accounts?.refreshFigures().then(
+      () => {
+        if (openFor === id && editingRules === null) drawPanel();
+      },
+      () => undefined,
+    );
+  };
+
+  const badge: SessionBadge = {
+    show(session) {
+      shown = session;
+      drawBadge();
+      if (openFor === null) return;
+      if (!session || !hasProfile(session.agent) || session.id !== openFor) badge.close();
+      else if (editingRules === null) drawPanel();
+    },
+    redraw() {
+      if (badgeNode && !badgeNode.hidden) drawBadge();
+    },
+    wire() {
+      const node = kit.$('#session-badge');
+      if (!node || badgeNode) return;
+      badgeNode = node;
+      const doc = node.ownerDocument;
+      // Inside the session pane, so that the panel goes with it when the Dashboard takes its place.
+      (kit.$('#pane') ?? doc.body).append(panel);
+      node.addEventListener('click', () => (openFor === null ? openPanel() : badge.close()));
+      doc.addEventListener(
+        'pointerdown',
+        (event) => {
+          const target = event.target;
+          if (openFor === null || !(target instanceof Node)) return;
+          if (!panel.contains(target) && !node.contains(target)) badge.close();
+        },
+        true,
+      );
+      doc.addEventListener('keydown', (event) => {
+        if (event.key === 'Escape' && openFor !== null) badge.close();
+      });
+      doc.defaultView?.addEventListener('resize', placePanel);
+    },
+    close() {
+      openFor = null;
+      editingRules = null;
+      panel.hidden = true;
+      panel.replaceChildren();
+      badgeNode?.setAttribute('aria-expanded', 'false');
+    },
+    isOpen: () => openFor !== null,
+  };
+
+  // ---- the session list's level mark ----
+
+  const rowBadge = (element: HTMLElement, session: Record<string, unknown>): void => {
+    const mark = model.sidebarBadge(session, settings());
+    if (!mark) {
+      element.hidden = true;
+      element.textContent = '';
+      element.className = 'row-badge';
+      element.removeAttribute('title');
+      return;
+    }
+    const name = textOf(copyOf(session)?.name);
+    element.hidden = false;
+    element.textContent = mark.text;
+    element.className = `row-badge level-${mark.level ?? 'own'}`;
+    element.title = mark.level === 'full' ? `Full access: ${name}` : `${mark.text}, not its agent's default: ${name}`;
+  };
+
+  return { newSession, badge, rowBadge };
+}

@@ -1,0 +1,522 @@
+// The Profiles view of Settings › Agents: each agent's default profile, every
+// profile as a card under its group label, one card at a time edited in its
+// own place, and making, duplicating and removing profiles. The view keeps
+// only which card is edited, its draft and the last note; the profiles come
+// from the window's state and every change goes through a page call. A state
+// that arrives while a card is edited draws nothing, so what is typed stays.
+// A profile an agent made carries that agent's words: each is set as text.
+
+import { CorvaneProfilesModel } from '../common/profilesModel.ts';
+import { errorText, isRecord } from '../common/values.ts';
+import {
+  agentWord,
+  catalogOf,
+  defaultsOf,
+  draftOf,
+  grouped,
+  instructionsLine,
+  marksOf,
+  movedState,
+  NAME_MAX,
+  newDraft,
+  profilesOf,
+  rulesLine,
+  saveInput,
+  toolsLine,
+  type Catalog,
+  type Draft,
+  type ProfileRecord,
+  type ProfilesWords,
+} from './model/profileCards.ts';
+import type { KnownGate, ProfilesKit } from './profilesKit.ts';
+import { CorvaneProfilesUi, type ProfilesUi } from './profilesUi.ts';
+
+export interface ProfilesSettings {
+  /** The view's box, which the Agents page holds. */
+  readonly element: HTMLElement;
+  draw(): void;
+  /** Once, when the page is wired. */
+  wire(): void;
+  /** A new window state while the view is on screen; left alone while a card is edited. */
+  stateChanged(): void;
+  /** The view came on screen. */
+  enter(): void;
+  /** Opens one profile's editor (the Approvals page's way in); null opens none. */
+  edit(id: string | null): void;
+  /** Opens a new profile's editor, first of all (the page head's button). */
+  startNew(): void;
+}
+
+/** The page calls the view makes. */
+type ProfileCall = 'profileSave' | 'profileDuplicate' | 'profileRemove' | 'profileDefault';
+
+interface Editing {
+  /** null for a new profile. */
+  id: string | null;
+  draft: Draft;
+  /** Who made the profile, for its editor's words. */
+  madeBy: string | null;
+}
+
+interface Note {
+  /** A profile's id, or NEW. */
+  id: string;
+  text: string;
+  bad: boolean;
+}
+
+const NEW = 'new';
+const PREFIX = 'profile-edit';
+const SAVED = 'Saved. New sessions get it; sessions already made keep their level, tools and rules, and follow its group and states at once.';
+const GROUP_HINT = 'A label that gathers Agent Profiles in this list and on the board ("Procurement"). It changes nothing a session does.';
+const INSTRUCTIONS_HINT =
+  "Given to the agent when a session with this Agent Profile starts, with the profile's name. A session already going keeps the words it started with.";
+const TOOLS_HINTS = {
+  triage:
+    "end_turn, secret_show and the session's own tools (its name, what it keeps away) are always on; following, interests and reply come with Gmail, WhatsApp, Slack, X, Webhooks or Stripe, for that source only.",
+  plain: "end_turn, Corvane's guide and the session's own name and description are always on.",
+  limit:
+    'Corvane refuses the tools switched off here, but a session that can run any command without asking (Auto or Full access) could still get around that. For a hard limit, use Ask.',
+} as const;
+const NO_STATES = 'No states: its sessions show under Always on, and end_turn asks them for none.';
+const STATES_HINT =
+  "Each session with this Agent Profile names one of these in every end_turn, and the board draws a lane for each, in this order. A state that ends the work puts a session's card under Ended. Corvane never acts on a state.";
+const FINAL_TIP = 'A session that reaches it is done: its card goes under Ended on the board';
+const EVERY_GATE = 'Every gate this Mac may ask';
+const GATES_HINT =
+  'The approval gates its sessions may ask in end_turn; each is shown to them with its line "when to use it". Your own yes ("me") needs no listing: every session may ask it.';
+const NO_GATES_HINT =
+  'This Mac may ask no gate of other people yet: those come with an organization. Your own yes ("me") needs no listing: every session may ask it.';
+
+const madeByWords = (agent: string): string =>
+  `Made by a ${agent} session without Full access: its instructions and states reach only ${agent} sessions no wider than it. Saving it here makes them yours: they then reach every session that uses it.`;
+
+const sentence = (err: unknown): string => errorText(err, 'That did not work.');
+
+export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesWords; ui?: ProfilesUi } = {}): ProfilesSettings {
+  const { el } = kit;
+  const words: ProfilesWords = o.model ?? CorvaneProfilesModel;
+  const ui = o.ui ?? CorvaneProfilesUi({ el, model: words, catalog: () => kit.state()?.profileCatalog });
+  const element = el('div', { class: 'profiles-view' });
+  let editing: Editing | null = null;
+  let note: Note | null = null;
+
+  async function call(name: ProfileCall, ...args: unknown[]): Promise<unknown> {
+    const fn = kit.corvane[name];
+    if (!fn) throw new Error('That is not offered here.');
+    return fn(...args);
+  }
+
+  /** The gates this computer may ask now; none when they cannot be read. */
+  function knownGates(): readonly KnownGate[] {
+    try {
+      return kit.gates().filter((g) => isRecord(g) && typeof g.key === 'string');
+    } catch {
+      return [];
+    }
+  }
+
+  const noteNode = (id: string): HTMLElement | null =>
+    note && note.id === id ? el('p', { class: note.bad ? 'profile-note bad' : 'profile-note', role: note.bad ? 'alert' : 'status', text: note.text }) : null;
+
+  function draw(): void {
+    const state = kit.state();
+    const catalog = catalogOf(state?.profileCatalog);
+    if (!state || !catalog) {
+      element.replaceChildren();
+      return;
+    }
+    const profiles = profilesOf(state.ui);
+    const defaults = defaultsOf(state.ui);
+    // A profile removed elsewhere takes its editor with it, so that new states draw again.
+    if (editing && editing.id !== null && !profiles.some((p) => p.id === editing!.id)) editing = null;
+    const parts: Node[] = [defaultPickers(catalog, profiles, defaults)];
+    if (editing && editing.id === null) parts.push(editor(catalog, profiles, editing));
+    for (const { label, profiles: members } of grouped(profiles)) {
+      if (members.length === 0) continue;
+      if (label !== null) parts.push(el('h3', { class: 'profiles-group-title', text: label }));
+      for (const profile of members) {
+        parts.push(editing && editing.id === profile.id ? editor(catalog, profiles, editing) : card(catalog, profile, defaults));
+      }
+    }
+    element.replaceChildren(...parts);
+  }
+
+  function defaultPickers(catalog: Catalog, profiles: readonly ProfileRecord[], defaults: Readonly<Record<string, string>>): HTMLElement {
+    return el(
+      'div',
+      { class: 'profile-defaults' },
+      ...catalog.agents.map((agent) => {
+        const id = `profile-default-${agent}`;
+        const select = el(
+          'select',
+          { id, class: 'profile-default', 'data-agent': agent },
+          ...profiles.map((p) => el('option', { value: p.id, text: `${p.name} (${words.levelName(p.level)})` })),
+        ) as HTMLSelectElement;
+        select.value = defaults[agent] ?? '';
+        select.addEventListener('change', () => void chooseDefault(agent, select.value));
+        return el('div', { class: 'profile-default-row' }, el('label', { for: id, text: `New ${agentWord(agent)} sessions` }), select);
+      }),
+    );
+  }
+
+  function card(catalog: Catalog, profile: ProfileRecord, defaults: Readonly<Record<string, string>>): HTMLElement {
+    const builtIn = catalog.builtIn.includes(profile.id);
+    const button = (text: string, cls: string, act: () => void): HTMLElement => el('button', { type: 'button', class: cls, text, onclick: act });
+    const lines: Array<HTMLElement | null> = [
+      el('div', { class: 'profile-line profile-tools', text: toolsLine(words, profile, catalog) }),
+      el('div', { class: 'profile-line profile-rules', text: rulesLine(words, profile.rules) }),
+    ];
+    if (profile.states.length > 0) {
+      lines.push(
+        el(
+          'div',
+          { class: 'profile-line profile-states' },
+          'States: ',
+          ...profile.states.map((s) =>
+            el('span', { class: s.final ? 'profile-state final' : 'profile-state', title: s.final ? 'Ends the work' : null, text: s.name }),
+          ),
+        ),
+      );
+    }
+    const first = instructionsLine(profile.instructions);
+    if (first !== null) lines.push(el('div', { class: 'profile-line profile-instructions' }, 'Instructions: ', el('span', { text: first })));
+    if (profile.gates.length > 0) {
+      lines.push(el('div', { class: 'profile-line profile-gates', text: `Gates it may ask: ${words.gatesWords(profile.gates, knownGates())}` }));
+    }
+    return el(
+      'article',
+      { class: 'profile-card', 'data-profile': profile.id },
+      el(
+        'div',
+        { class: 'profile-card-head' },
+        el('span', { class: 'profile-name', text: profile.name }),
+        ui.levelTag(profile.level),
+        el('span', { class: 'profile-marks' }, ...marksOf(profile, catalog, defaults).map((m) => el('span', { class: 'profile-mark', text: m }))),
+        el(
+          'span',
+          { class: 'profile-actions' },
+          button('Edit', 'profile-edit', () => open(profile.id)),
+          button('Duplicate', 'profile-duplicate', () => void duplicate(profile.id)),
+          builtIn ? null : button('Remove', 'profile-remove', () => void remove(profile.id)),
+        ),
+      ),
+      ...lines,
+      noteNode(profile.id),
+    );
+  }
+
+  function field(label: string, control: HTMLElement, hint?: string | null): HTMLElement {
+    return el(
+      'div',
+      { class: 'profile-field' },
+      el('label', { class: 'profile-field-label', for: control.id, text: label }),
+      control,
+      hint ? el('p', { class: 'profile-hint', text: hint }) : null,
+    );
+  }
+
+  function part(label: Node | string, ...children: Array<Node | null>): HTMLElement {
+    return el('div', { class: 'profile-field' }, el('div', { class: 'profile-field-label' }, label), ...children);
+  }
+
+  function editor(catalog: Catalog, profiles: readonly ProfileRecord[], edit: Editing): HTMLElement {
+    const { draft } = edit;
+    const noteId = edit.id ?? NEW;
+    const name = el('input', { id: `${PREFIX}-name`, class: 'profile-name-field', type: 'text', maxlength: NAME_MAX, placeholder: 'Name', autocomplete: 'off' }) as HTMLInputElement;
+    name.value = draft.name;
+    name.addEventListener('input', () => (draft.name = name.value));
+    const labels = [...new Set(profiles.map((p) => p.group).filter((g) => g !== ''))];
+    const listId = `${PREFIX}-groups`;
+    const group = el('input', {
+      id: `${PREFIX}-group`,
+      type: 'text',
+      maxlength: catalog.limits.groupChars,
+      placeholder: 'None',
+      list: listId,
+      autocomplete: 'off',
+    }) as HTMLInputElement;
+    group.value = draft.group;
+    group.addEventListener('input', () => (draft.group = group.value));
+    const instructions = el('textarea', {
+      id: `${PREFIX}-instructions`,
+      rows: 6,
+      maxlength: catalog.limits.instructionsChars,
+      placeholder: 'What this agent is for, and how it works.',
+    }) as HTMLTextAreaElement;
+    instructions.value = draft.instructions;
+    instructions.addEventListener('input', () => (draft.instructions = instructions.value));
+
+    const levelHints = catalog.agents.map((agent) => ({ agent, node: el('p', { class: 'profile-hint', 'data-agent': agent }) }));
+    const sayLevel = (): void => {
+      for (const { agent, node } of levelHints) node.textContent = words.levelWords(agent, draft.level);
+    };
+    sayLevel();
+    const rules = ui.rulesEditor({ idPrefix: PREFIX, agents: catalog.agents, rules: draft.rules, level: draft.level, onChange: () => undefined });
+    const picker = ui.levelPicker({
+      name: `${PREFIX}-level`,
+      value: draft.level,
+      onChange: (level) => {
+        draft.level = level;
+        sayLevel();
+        rules.setLevel(level);
+      },
+    });
+    const count = el('span', { class: 'tools-count' });
+    const grid = ui.toolsGrid({ tools: draft.tools, count, onChange: (tools) => (draft.tools = tools) });
+    const save = el('button', { type: 'submit', class: 'profile-save', text: 'Save' });
+    const cancel = el('button', { type: 'button', class: 'profile-cancel', text: 'Cancel', onclick: () => close() });
+    const noteBox = el('div', { class: 'profile-editor-note' }, noteNode(noteId));
+    const form = el(
+      'form',
+      { class: 'profile-editor', 'data-profile': noteId, novalidate: true },
+      field('Name', name),
+      field('Group', group, GROUP_HINT),
+      el('datalist', { id: listId }, ...labels.map((label) => el('option', { value: label }))),
+      field('Instructions', instructions, INSTRUCTIONS_HINT),
+      part('Permissions', picker, ...levelHints.map((h) => h.node)),
+      part(el('span', {}, 'Tools ', count), grid, el('p', { class: 'profile-hint', text: kit.has('triage') ? TOOLS_HINTS.triage : TOOLS_HINTS.plain }), el('p', { class: 'profile-hint', text: TOOLS_HINTS.limit })),
+      part('Rules', rules),
+      part('States', statesEditor(catalog, draft)),
+      kit.has('approvals') ? part('Gates', gatesEditor(draft)) : null,
+      edit.madeBy ? el('p', { class: 'profile-made-by', text: madeByWords(agentWord(edit.madeBy)) }) : null,
+      el('div', { class: 'profile-editor-actions' }, save, cancel, noteBox),
+    ) as HTMLFormElement;
+    form.addEventListener('submit', (event) => {
+      event.preventDefault();
+      void submit(edit, (text) => noteBox.replaceChildren(el('p', { class: 'profile-note bad', role: 'alert', text })));
+    });
+    return form;
+  }
+
+  function statesEditor(catalog: Catalog, draft: Draft): HTMLElement {
+    const max = catalog.limits.states;
+    const list = el('div', { class: 'states-list' });
+    const add = el('button', { type: 'button', class: 'state-add' }) as HTMLButtonElement;
+    const focusRow = (at: number, what: 'name' | 'up' | 'down'): void => {
+      const row = list.querySelectorAll<HTMLElement>('.state-row')[at];
+      row?.querySelector<HTMLElement>(what === 'name' ? '.state-name' : what === 'up' ? '.state-up' : '.state-down')?.focus();
+    };
+    const insert = (at: number): boolean => {
+      if (draft.states.length >= max) return false;
+      draft.states.splice(at, 0, { name: '', final: false });
+      redraw();
+      focusRow(at, 'name');
+      return true;
+    };
+    function row(i: number): HTMLElement {
+      const state = draft.states[i]!;
+      const n = i + 1;
+      const nameField = el('input', {
+        type: 'text',
+        class: 'state-name',
+        maxlength: catalog.limits.stateChars,
+        placeholder: 'A state',
+        'aria-label': `State ${n}`,
+        autocomplete: 'off',
+      }) as HTMLInputElement;
+      nameField.value = state.name;
+      const finalBox = el('input', { type: 'checkbox', class: 'state-final', checked: state.final }) as HTMLInputElement;
+      const up = el('button', { type: 'button', class: 'state-up', title: 'Move up', text: '↑', disabled: i === 0 }) as HTMLButtonElement;
+      const down = el('button', { type: 'button', class: 'state-down', title: 'Move down', text: '↓', disabled: i === draft.states.length - 1 }) as HTMLButtonElement;
+      const drop = el('button', { type: 'button', class: 'state-remove', title: 'Remove', text: '✕' }) as HTMLButtonElement;
+      const spoken = (): void => {
+        const named = state.name.trim();
+        up.setAttribute('aria-label', named ? `Move ${named} up` : 'Move it up');
+        down.setAttribute('aria-label', named ? `Move ${named} down` : 'Move it down');
+        drop.setAttribute('aria-label', named ? `Remove ${named}` : 'Remove this state');
+      };
+      spoken();
+      nameField.addEventListener('input', () => {
+        state.name = nameField.value;
+        spoken();
+      });
+      nameField.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' || event.isComposing) return;
+        // Enter here adds a state below; it never saves the profile.
+        event.preventDefault();
+        insert(i + 1);
+      });
+      finalBox.addEventListener('change', () => (state.final = finalBox.checked));
+      const move = (by: -1 | 1): void => {
+        draft.states = movedState(draft.states, i, by);
+        redraw();
+        const at = i + by;
+        // At an end the button the focus was on is off: the focus goes to the other one.
+        focusRow(at, by < 0 ? (at === 0 ? 'down' : 'up') : at === draft.states.length - 1 ? 'up' : 'down');
+      };
+      up.addEventListener('click', () => move(-1));
+      down.addEventListener('click', () => move(1));
+      drop.addEventListener('click', () => {
+        draft.states.splice(i, 1);
+        redraw();
+        if (draft.states.length > 0) focusRow(Math.min(i, draft.states.length - 1), 'name');
+        else add.focus();
+      });
+      return el(
+        'div',
+        { class: 'state-row' },
+        el('span', { class: 'state-number', text: String(n) }),
+        nameField,
+        el('label', { class: 'state-final-label', title: FINAL_TIP }, finalBox, el('span', { text: 'Ends the work' })),
+        up,
+        down,
+        drop,
+      );
+    }
+    function redraw(): void {
+      list.replaceChildren(...(draft.states.length === 0 ? [el('p', { class: 'states-empty', text: NO_STATES })] : draft.states.map((_, i) => row(i))));
+      const full = draft.states.length >= max;
+      add.textContent = full ? `${max} states at most` : 'Add a state';
+      add.disabled = full;
+    }
+    add.addEventListener('click', () => void insert(draft.states.length));
+    redraw();
+    return el('div', { class: 'states-editor' }, list, add, el('p', { class: 'profile-hint', text: STATES_HINT }));
+  }
+
+  function gatesEditor(draft: Draft): HTMLElement {
+    const known = knownGates();
+    const box = el('div', { class: 'gates-editor' });
+    const check = (label: string, on: boolean, change: (on: boolean) => void, title?: string, key?: string): HTMLElement => {
+      const input = el('input', { type: 'checkbox', checked: on }) as HTMLInputElement;
+      input.addEventListener('change', () => change(input.checked));
+      return el('label', { class: 'gate-choice', title: title || null, 'data-gate': key ?? null }, input, el('span', { text: label }));
+    };
+    function redraw(): void {
+      const every = draft.gates.includes('*');
+      const rows: HTMLElement[] = [
+        check(EVERY_GATE, every, (on) => {
+          draft.gates = words.toggledGate(draft.gates, '*', on);
+          redraw();
+        }, undefined, '*'),
+      ];
+      if (!every) {
+        const switchKey = (key: string) => (on: boolean) => {
+          draft.gates = words.toggledGate(draft.gates, key, on);
+        };
+        for (const gate of known) rows.push(check(gate.name || gate.key, draft.gates.includes(gate.key), switchKey(gate.key), gate.when, gate.key));
+        for (const key of draft.gates) {
+          if (!known.some((g) => g.key === key)) rows.push(check(`${key} (this Mac may not ask it now)`, true, switchKey(key), undefined, key));
+        }
+      }
+      rows.push(el('p', { class: 'profile-hint', text: known.length > 0 ? GATES_HINT : NO_GATES_HINT }));
+      box.replaceChildren(...rows);
+    }
+    redraw();
+    return box;
+  }
+
+  function focusName(): void {
+    element.querySelector<HTMLInputElement>(`#${PREFIX}-name`)?.focus();
+  }
+
+  function open(id: string | null): void {
+    const profiles = profilesOf(kit.state()?.ui);
+    const profile = id === null ? null : (profiles.find((p) => p.id === id) ?? null);
+    if (id !== null && !profile) return;
+    editing = profile ? { id: profile.id, draft: draftOf(profile), madeBy: profile.madeBy } : { id: null, draft: newDraft(profiles), madeBy: null };
+    note = null;
+    draw();
+    focusName();
+    element.querySelector('.profile-editor')?.scrollIntoView?.({ block: 'nearest' });
+  }
+
+  function close(): void {
+    editing = null;
+    note = null;
+    draw();
+  }
+
+  async function submit(edit: Editing, refuseInPlace: (text: string) => void): Promise<void> {
+    const noteId = edit.id ?? NEW;
+    const checked = saveInput(words, edit.id, edit.draft);
+    if ('refused' in checked) {
+      note = { id: noteId, text: checked.refused, bad: true };
+      if (checked.field === 'name') {
+        draw();
+        focusName();
+      } else refuseInPlace(checked.refused);
+      return;
+    }
+    try {
+      const saved = await call('profileSave', checked.input);
+      const savedId = isRecord(saved) && typeof saved.id === 'string' ? saved.id : noteId;
+      if (editing === edit) editing = null;
+      note = { id: savedId, text: SAVED, bad: false };
+      await refresh();
+    } catch (err) {
+      note = { id: noteId, text: sentence(err), bad: true };
+    }
+    draw();
+  }
+
+  async function refresh(): Promise<void> {
+    try {
+      await kit.refresh();
+    } catch (err) {
+      kit.report(err);
+    }
+  }
+
+  async function duplicate(id: string): Promise<void> {
+    let copy: unknown;
+    try {
+      copy = await call('profileDuplicate', id);
+    } catch (err) {
+      kit.report(err);
+      return;
+    }
+    await refresh();
+    const copyId = isRecord(copy) && typeof copy.id === 'string' ? copy.id : null;
+    if (copyId !== null && profilesOf(kit.state()?.ui).some((p) => p.id === copyId)) open(copyId);
+    else draw();
+  }
+
+  async function remove(id: string): Promise<void> {
+    try {
+      await call('profileRemove', id);
+    } catch (err) {
+      kit.report(err);
+      return;
+    }
+    note = null;
+    if (editing?.id === id) editing = null;
+    await refresh();
+    draw();
+  }
+
+  async function chooseDefault(agent: string, id: string): Promise<void> {
+    try {
+      await call('profileDefault', agent, id);
+    } catch (err) {
+      kit.report(err);
+    }
+    await refresh();
+    draw();
+  }
+
+  return {
+    element,
+    draw,
+    wire() {
+      draw();
+    },
+    stateChanged() {
+      if (editing === null) draw();
+    },
+    enter() {
+      draw();
+    },
+    edit(id) {
+      if (id === null) {
+        draw();
+        return;
+      }
+      open(id);
+    },
+    startNew() {
+      open(null);
+    },
+  };
+}
