@@ -7,6 +7,8 @@
 // site, in that session's terminal at the size the window readied it to, the
 // agent starts after it, and no sheet is left.
 
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
@@ -21,7 +23,8 @@ import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, waitForText, type WindowSetup } from '../support/windowKit.ts';
 
 const UP = STAND_IN_UP;
-const INSTALLER = puttingInstaller();
+// It waits for the test's word, so that the sheet is seen at work before the install is over.
+const INSTALLER = puttingInstaller('while [ ! -e "$HOME/go-on" ]; do sleep 0.05; done');
 
 // Claude Code as the application has it, but for its installer's address, which is
 // this run's site, and without the members that read or mark the owner's own Claude files.
@@ -91,6 +94,7 @@ test('a Claude Code session without claude: the sheet installs it in the session
   await sheet.and(tab.locator('[data-stage="working"]')).waitFor({ timeout: WAIT_MS });
   assert.equal(await sheet.locator('.setup-sheet-title').textContent(), 'Installing Claude Code…');
   assert.equal(await sheet.locator('.setup-sheet-lead').textContent(), 'Your session starts by itself when this is done.');
+  writeFileSync(path.join(home, 'go-on'), '');
 
   await waitForText(tab, id, 'installed into ~/.local/bin');
   await waitForText(tab, id, `${UP}: `);
