@@ -37,6 +37,8 @@ export const ENVIRONMENT = {
   CORVANE_ORG_HOSTS: { meaning: "further hosts that serve the organization's pages, comma separated", default: null },
   CORVANE_CONSOLE_HOST: { meaning: "the platform console's host, where a command-line sign-in is approved", default: 'console.veltrano.com' },
   CORVANE_DOWNLOADS: { meaning: "the maker's download site, where the installer of vx is (/vx/install.sh); https only", default: 'https://downloads.veltrano.com', https: true },
+  CORVANE_WHATSAPP_STORE: { meaning: "WhatsApp's page in the App Store, which Setup opens; https only", default: 'https://apps.apple.com/app/whatsapp-messenger/id310633997', https: true },
+  CORVANE_CHROME_DOWNLOAD: { meaning: "Google's download page of Chrome, which Setup opens; https only", default: 'https://www.google.com/chrome/', https: true },
   CORVANE_WHATSAPP_DIR: { meaning: "a scripted run's WhatsApp folder; none: an empty one in the data folder", default: null },
   CORVANE_SHORTCUTS: { meaning: "a scripted run's Shortcuts command for WhatsApp; none: nothing is sent", default: null },
   CORVANE_SLACK_API: { meaning: "a scripted run's loopback Slack API (http://127.0.0.1:PORT/api); none: an address where nothing listens", default: null },

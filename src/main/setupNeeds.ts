@@ -9,12 +9,13 @@
 // the Linux backend's helper once Setup has the Linux system ready.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { InstallManager } from '../core/setup/installs.ts';
 import { listFor } from '../core/setup/items.ts';
-import { macContext } from '../core/setup/macContext.ts';
-import type { MacContextOptions } from '../core/setup/macContext.ts';
+import { macContext, WHATSAPP_DIR, whatsappFace } from '../core/setup/macContext.ts';
+import type { AccessControl, MacContextOptions, Opener } from '../core/setup/macContext.ts';
 import { SetupPretend } from '../core/setup/pretend.ts';
 import { Setup } from '../core/setup/setup.ts';
 import type { ActOptions, NeedOptions } from '../core/setup/setup.ts';
@@ -23,6 +24,10 @@ import type { AgentRegistry } from '../core/agents/types.ts';
 import { HELPER_NOT_TRUSTED } from '../tools/mac.ts';
 import type { InstallOffer } from '../core/sessions/view.ts';
 import type { RoadSetup } from './settingsRoad.ts';
+import { systemOpener } from './menus.ts';
+import { openOnMac } from './shell/macControl.ts';
+import type { Runner } from './shell/run.ts';
+import { mediaLayer } from './talkMic.ts';
 
 export const START_SHELL_INSTEAD = 'Start a shell instead';
 export const MAC_NOTE = 'The agent was told it is not allowed yet. Ask it to try again afterwards.';
@@ -331,26 +336,57 @@ export interface SetupNeeds {
   linux: unknown;
 }
 
+/** The system's ways to open an address and an app: `open` on a Mac (an app by its bundle id), the platform's opener elsewhere. */
+export function systemOpening(runner: Pick<Runner, 'run'>, platform: NodeJS.Platform): Opener {
+  const opener = systemOpener((command, args) => runner.run(command, args), platform);
+  return {
+    async url(address) {
+      const failed = await opener.openAddress(address);
+      if (failed) throw new Error(failed);
+    },
+    app: (bundleId) => (platform === 'darwin' ? openOnMac(['-b', bundleId], { runner }) : Promise.reject(new Error('Apps are opened only on a Mac.'))),
+  };
+}
+
 /** Setup as boot makes it: this computer's context, the first-launch file in the data folder. */
 export function makeShellSetup({ boot, options }: { boot: unknown; options: SetupNeeds }): ShellSetup {
   const b = boot as {
     agents: AgentRegistry;
     env: Readonly<Record<string, string | undefined>>;
     /** The environment as read once at start, its settings checked. */
-    environment?: { CORVANE_DOWNLOADS?: string | null };
+    environment?: { CORVANE_DOWNLOADS?: string | null; CORVANE_WHATSAPP_STORE?: string | null; CORVANE_CHROME_DOWNLOAD?: string | null };
     platform?: NodeJS.Platform;
+    runner?: Runner;
     store?: { state: { ui: unknown } };
-    parts?: { account?: { cli?: unknown } | null; mac?: unknown };
+    parts?: { account?: { cli?: unknown } | null; mac?: AccessControl | null; whatsappSource?: { problem?: unknown } | null };
     log?: (entry: Record<string, unknown>) => void;
   };
+  const platform = b.platform ?? process.platform;
+  const home = b.env.HOME;
+  // Where the WhatsApp store reads its chats; a scripted run's context is its pretend's, which reads nothing.
+  const whatsapp = whatsappFace({
+    dir: path.join(home || os.homedir(), WHATSAPP_DIR),
+    // later: WhatsApp — the source's own words once the WhatsApp source is made.
+    problem: () => {
+      const source = b.parts?.whatsappSource;
+      const problem: unknown = typeof source?.problem === 'function' ? (source.problem as () => unknown).call(source) : source?.problem;
+      return typeof problem === 'string' ? problem : null;
+    },
+  });
   const context = macContext({
     manager: options.manager,
     orvoCli: () => (b.parts?.account?.cli ?? null) as ReturnType<NonNullable<MacContextOptions['orvoCli']>>,
     settings: () => (b.store?.state.ui ?? {}) as Record<string, unknown>,
     env: b.env as MacContextOptions['env'],
-    home: b.env.HOME,
+    home,
     downloads: b.environment?.CORVANE_DOWNLOADS ?? undefined,
+    pages: { whatsappStore: b.environment?.CORVANE_WHATSAPP_STORE, chromeDownload: b.environment?.CORVANE_CHROME_DOWNLOAD },
+    whatsapp: () => whatsapp,
     macControl: b.parts?.mac ?? null,
+    media: b.runner ? mediaLayer({ platform, runner: b.runner }) : null,
+    // later: calls — the calls part's Setup face once the calls part is made; none till then.
+    calls: () => null,
+    open: b.runner ? systemOpening(b.runner, platform) : null,
   });
   return new ShellSetup({
     edition: options.edition,

@@ -2,8 +2,9 @@
 // scenario set (ready unless set; "real" lets the item's own check run), every
 // action is noted in `asked`, and the context the actions get opens nothing
 // and installs nothing: apps opened and permissions asked are recorded in
-// `opened`, installers are stood in, and only a stand-in agent, whose install
-// touches nothing but the run's own home, really installs in its session.
+// `opened`, installers are stood in, no one-off terminal opens, and only a
+// stand-in agent, whose install touches nothing but the run's own home,
+// really installs in its session.
 
 import type { AgentRegistry } from '../agents/types.ts';
 import { STATES } from './types.ts';
@@ -41,6 +42,10 @@ interface InstallWhat {
 
 type Operation = (...args: never[]) => unknown;
 
+function nameOf(what: InstallWhat | null | undefined): string {
+  return typeof what?.name === 'string' && what.name !== '' ? what.name : 'it';
+}
+
 function pretendResult(id: string, value: unknown): PretendResult {
   if (value === REAL) return { state: REAL };
   if (typeof value === 'string' && (STATES as readonly string[]).includes(value)) return { state: value as CheckResult['state'], detail: '' };
@@ -59,7 +64,8 @@ export class SetupPretend implements PretendFace {
   readonly #sleep: (ms: number) => Promise<void>;
 
   constructor(options: SetupPretendOptions = {}) {
-    this.#installMs = options.installMs ?? INSTALL_MS;
+    const ms = options.installMs;
+    this.#installMs = typeof ms === 'number' && Number.isFinite(ms) && ms >= 0 ? ms : INSTALL_MS;
     this.#manager = options.manager ?? null;
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref()));
   }
@@ -102,13 +108,27 @@ export class SetupPretend implements PretendFace {
       openUrl: () => true,
       openPane: () => true,
       install: (what: InstallWhat, job: JobHandle) => this.#install(what, job),
-      installWsl: async () => 'installed',
+      // Only a stand-in agent's install is real: it writes into the run's own home and nowhere else.
       installInSession: async (what: InstallWhat, job: JobHandle) => {
-        if (!this.#standIn(what.sessionId)) throw new Error(NO_REAL_INSTALLER);
+        if (!this.#standIn(what?.sessionId)) throw new Error(NO_REAL_INSTALLER);
         const install = real.installInSession;
-        if (typeof install !== 'function') throw new Error(NO_REAL_INSTALLER);
+        if (typeof install !== 'function') throw new Error(`${nameOf(what)} cannot be installed in its session in this run.`);
         return (install as (w: InstallWhat, j: JobHandle) => unknown).call(real, what, job);
       },
+      // A one-off terminal runs what the person types there, an installer as often as not.
+      terminal: async () => {
+        throw new Error(NO_REAL_INSTALLER);
+      },
+      // A scripted run places no calls: the call devices are never installed from it.
+      calls: () => null,
+      // Windows: WSL and its distribution are pretended, and Windows never restarts.
+      installWsl: async () => 'installed',
+      installDistro: async () => undefined,
+      firstStart: async () => undefined,
+      convertDistro: async () => undefined,
+      confirmRestart: async () => false,
+      restartWindows: async () => undefined,
+      reopen: async () => undefined,
     };
     // Whatever the real context reads (its home, its looks) stays as it is.
     return Object.assign(Object.create(real) as object, own);
@@ -116,7 +136,7 @@ export class SetupPretend implements PretendFace {
 
   /** A pretended installer: a step, its first line, a moment, and a good end. */
   async #install(what: InstallWhat, job: JobHandle): Promise<void> {
-    const name = typeof what?.name === 'string' ? what.name : 'it';
+    const name = nameOf(what);
     const maker = typeof what?.maker === 'string' ? what.maker : 'Its maker';
     job.step(`Installing ${name}`, 1, 1);
     job.line(`(scripted run) ${maker}'s installer for ${name}\n`);

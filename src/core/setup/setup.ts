@@ -14,6 +14,7 @@ import { isRecord } from '../../common/values.ts';
 import { PRIVATE_DIR_MODE, writeWhole } from '../privateFiles.ts';
 import { cutUnits } from '../text.ts';
 import { ITEMS } from './items.ts';
+import { checkList, shapeProblems } from './shape.ts';
 import { cleanLine, outputLines } from './text.ts';
 import { isCancelled, KINDS, STATES } from './types.ts';
 import type {
@@ -43,8 +44,6 @@ export const LINES_KEPT = 8;
 /** The look again every item has that has no check of its own. */
 export const CHECK_AGAIN: Readonly<SetupAction> = Object.freeze({ id: 'check', label: 'Check again', kind: 'check', when: Object.freeze(['unknown'] as const) });
 
-const ID_RULE = /^[a-z][a-z0-9-]{0,39}$/;
-const TEXT_FIELDS = ['id', 'group', 'name', 'purpose', 'title', 'changes'] as const;
 const CUT = { detail: 120, failure: 90, step: 140, error: 200, why: 400, title: 120, label: 40, note: 300, instead: 40 } as const;
 const NOT_IN_TIME = 'it did not answer in time';
 
@@ -85,41 +84,7 @@ export interface SetupOptions {
   setTimer?: SetTimer;
 }
 
-/** The faults of one item record, in words; empty when it can be listed. */
-export function shapeProblems(item: unknown): string[] {
-  if (!isRecord(item)) return ['not an object'];
-  const faults: string[] = [];
-  for (const field of TEXT_FIELDS) {
-    const value = item[field];
-    if (typeof value !== 'string' || value.trim() === '') faults.push(`no ${field}`);
-  }
-  if (typeof item.id === 'string' && item.id.trim() !== '' && !ID_RULE.test(item.id)) faults.push('an id of small letters, digits and dashes');
-  if (typeof item.check !== 'function') faults.push('no check()');
-  if (item.off !== undefined && typeof item.off !== 'function') faults.push('an off that is not a function');
-  if (item.checkMs !== undefined && !(typeof item.checkMs === 'number' && Number.isFinite(item.checkMs) && item.checkMs > 0)) {
-    faults.push('a checkMs that is not a time');
-  }
-  if (!Array.isArray(item.actions)) {
-    faults.push('no actions');
-    return faults;
-  }
-  const seen = new Set<string>();
-  for (const action of item.actions as unknown[]) {
-    const a = isRecord(action) ? action : {};
-    const id = String(a.id);
-    if (typeof a.id !== 'string' || a.id === '') faults.push('an action without an id');
-    else if (seen.has(a.id)) faults.push(`two actions called ${id}`);
-    else seen.add(a.id);
-    if (typeof a.label !== 'string' || a.label === '') faults.push('an action without a label');
-    if (!(KINDS as readonly unknown[]).includes(a.kind)) faults.push('an action of a kind other than install, open, check');
-    if (!Array.isArray(a.when) || !a.when.every((s) => (STATES as readonly unknown[]).includes(s))) faults.push('an action without the states it shows in');
-    if (a.kind !== 'check' && typeof a.run !== 'function') faults.push(`no run() for ${id}`);
-    if (a.steps !== undefined && !(Array.isArray(a.steps) && a.steps.every((s) => typeof s === 'string'))) faults.push(`steps of ${id} that are not lines`);
-    if (a.doing !== undefined && !(typeof a.doing === 'string' && a.doing.trim() !== '')) faults.push(`a doing of ${id} that is not words`);
-    if (a.done !== undefined && !(typeof a.done === 'string' && a.done.trim() !== '')) faults.push(`a done of ${id} that is not words`);
-  }
-  return faults;
-}
+export { shapeProblems };
 
 export function noItem(id: string): Error {
   return Object.assign(new Error(`Setup has no item called ${id}`), { code: 'no_item' });
@@ -227,13 +192,9 @@ export class Setup extends EventEmitter<{ changed: [] }> {
 
   constructor(options: SetupOptions = {}) {
     super();
-    for (const item of options.items ?? ITEMS) {
-      const faults = shapeProblems(item);
-      if (faults.length > 0) {
-        const id = isRecord(item) && typeof item.id === 'string' && item.id ? item.id : 'an item';
-        throw new Error(`Setup cannot list ${id}: ${faults.join('; ')}`);
-      }
-      if (this.#rows.has(item.id)) throw new Error(`Setup lists ${item.id} twice`);
+    const items = options.items ?? ITEMS;
+    checkList(items);
+    for (const item of items) {
       const own = item.actions.some((a) => a.kind === 'check');
       this.#rows.set(item.id, {
         item,

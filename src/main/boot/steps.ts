@@ -43,6 +43,7 @@ import type { AgentAccounts } from '../agentAccounts.ts';
 import { ownerHome, type ForYouPart, type Parts } from './parts.ts';
 import { followUpdater, registerUpdateCalls } from './updateCalls.ts';
 import { CLI_THEN } from '../setupNeeds.ts';
+import { mediaLayer } from '../talkMic.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { orvoCliOptions } from './orvoCli.ts';
@@ -267,7 +268,7 @@ export function startSteps(boot: StepsBoot): void {
   // After Attention: the voice parts and the Mac chat reader.
   const speaker = boot.part('speaker', { orvo: parts.orvoApi });
   const desk = boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, courier: boot.courier, ui: () => boot.store.state.ui, home: ownerHome(boot), setup: () => parts.setup });
-  wireTalk({ bridge: boot.bridge, desk, speaker, mic: { scripted, platform: boot.platform, setup: () => parts.setup } });
+  wireTalk({ bridge: boot.bridge, desk, speaker, mic: { scripted, platform: boot.platform, setup: () => parts.setup, media: mediaLayer({ platform: boot.platform, runner: boot.runner }) } });
   const macChat = boot.part('macChat', {
     manager: boot.manager,
     agents: boot.agents,

@@ -91,6 +91,11 @@ export class MacControl {
   private readonly _waiting = new Map<number, Waiting>();
   private _nextId = 1;
 
+  /** The helper's process while it runs, else null: Setup's look leaves running what it found running. */
+  get child(): ChildProcess | null {
+    return this._child;
+  }
+
   constructor(options: MacControlOptions) {
     this._o = options;
     this.helperPath = options.helperPath;
