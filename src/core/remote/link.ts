@@ -19,6 +19,11 @@ export const PONG_WAIT_MS = 10_000;
 export const MIN_RETRY_MS = 1_000;
 export const MAX_RETRY_MS = 60_000;
 
+/** The largest frame the relay acts on, in bytes; a larger one it drops unanswered, so none is sent. */
+export const MAX_FRAME = 1_048_576;
+/** What may wait in the socket unsent: past it a relay that stopped reading gets nothing more. */
+export const SEND_BOUND = 4 * MAX_FRAME;
+
 /** The exact ping text; the relay's platform answers it by itself. */
 export const PING_TEXT = '{"t":"ping"}';
 /** The close of a line that stopped answering. */
@@ -52,6 +57,8 @@ export interface SocketHandlers {
 export interface LinkSocket {
   send(text: string): void;
   close(code?: number, reason?: string): void;
+  /** Bytes queued and not yet sent; a socket that cannot tell has none. */
+  readonly bufferedAmount?: number;
 }
 
 /** Opens a socket to an address and tells `on` what it does. */
@@ -168,11 +175,18 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     this._set('off', this._error);
   }
 
-  /** Sends a frame while online; whether it went. */
+  /**
+   * Sends a frame while online; whether it went. A frame over `MAX_FRAME`
+   * bytes, or one sent while the socket holds more than `SEND_BOUND` unsent
+   * (the relay stopped reading), does not go.
+   */
   send(frame: RelayFrame): boolean {
     if (this._state !== 'online' || this._socket === null) return false;
+    if ((this._socket.bufferedAmount ?? 0) > SEND_BOUND) return false;
     try {
-      this._socket.send(JSON.stringify(frame));
+      const text = JSON.stringify(frame);
+      if (Buffer.byteLength(text) > MAX_FRAME) return false;
+      this._socket.send(text);
       return true;
     } catch {
       return false;

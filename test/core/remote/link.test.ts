@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { LINK_WORDS, MIN_RETRY_MS, openWsSocket, PING_MS, PONG_WAIT_MS, RelayLink, type RelayFrame, type SocketOpener } from '../../../src/core/remote/link.ts';
+import { LINK_WORDS, MAX_FRAME, MIN_RETRY_MS, openWsSocket, PING_MS, PONG_WAIT_MS, RelayLink, SEND_BOUND, type RelayFrame, type SocketOpener } from '../../../src/core/remote/link.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { waitFor } from '../../support/tmp.ts';
 import { freshInstallation, handTimers, installation, playedRelay, rawSocket, socketBase } from './relayKit.ts';
@@ -37,6 +37,50 @@ function linkTo(corvaneId: string, secret: string, timers = handTimers()) {
 }
 
 describe('on the real relay', () => {
+  test('a frame the relay would drop unanswered is not sent, nor anything while the relay has stopped reading', async (t) => {
+    const { corvaneId, secret } = freshInstallation();
+    await (await installation(relay, corvaneId)).register(secret);
+    // The real socket, whose unsent bytes the test says.
+    let held = 0;
+    const sent: string[] = [];
+    const holding: SocketOpener = (url, on) => {
+      const socket = openWsSocket(url, on);
+      return {
+        send: (text) => {
+          sent.push(text);
+          socket.send(text);
+        },
+        close: (code, reason) => socket.close(code, reason),
+        get bufferedAmount() {
+          return held;
+        },
+      };
+    };
+    const link = new RelayLink({ url: `${socketBase(relay)}/${corvaneId}`, secret, openSocket: holding, timers: handTimers() });
+    t.after(() => link.stop());
+    link.start();
+    await waitFor(() => link.state === 'online', 5_000, 'online');
+    const before = sent.length;
+    const frameOf = (bytes: number): RelayFrame => {
+      const bare = JSON.stringify({ t: 'hook-list', pad: '' }).length;
+      return { t: 'hook-list', pad: 'é'.repeat(Math.floor((bytes - bare) / 2)) };
+    };
+    const cases: Array<[string, RelayFrame, number, boolean]> = [
+      ['a frame of 1 MiB in UTF-8 bytes', frameOf(MAX_FRAME), 0, true],
+      ['one over 1 MiB, counted in bytes, not characters', frameOf(MAX_FRAME + 2), 0, false],
+      ['a small frame while the socket holds the bound', { t: 'hook-list' }, SEND_BOUND, true],
+      ['a small frame past the bound', { t: 'hook-list' }, SEND_BOUND + 1, false],
+    ];
+    for (const [name, frame, waiting, goes] of cases) {
+      held = waiting;
+      const count = sent.length;
+      assert.equal(link.send(frame), goes, name);
+      assert.equal(sent.length - count, goes ? 1 : 0, name);
+    }
+    assert.equal(sent.length - before, 2);
+    assert.equal(link.state, 'online', 'the line stays up');
+  });
+
   test('an enrolled installation says hello and goes online at ready; send works only then; the platform answers the ping', async (t) => {
     const { corvaneId, secret } = freshInstallation();
     await (await installation(relay, corvaneId)).register(secret);
