@@ -90,6 +90,11 @@ export interface RelayLinkOptions {
   openSocket?: SocketOpener | null;
   /** The link's own timers (retry, ping, pong wait); false runs none, so nothing is retried or pinged by itself. */
   timers?: Timers | false;
+  /**
+   * A fault while a frame was handled (a listener's throw): told here and
+   * gone past, since thrown in the socket's event it would end the process.
+   */
+  onFault?: (err: unknown) => void;
 }
 
 export interface RelayLinkEvents {
@@ -117,6 +122,7 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
   readonly url: string;
   private readonly _secret: string;
   private readonly _open: SocketOpener | null;
+  private readonly _onFault: ((err: unknown) => void) | undefined;
   private readonly _timers: Timers | null;
   private _state: LinkState = 'off';
   private _error: string | null = null;
@@ -135,6 +141,7 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     this._secret = options.secret;
     this._open = options.openSocket === undefined ? openWsSocket : options.openSocket;
     this._timers = options.timers === false ? null : (options.timers ?? realTimers);
+    this._onFault = options.onFault;
   }
 
   get state(): LinkState {
@@ -209,7 +216,12 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
           if (mine()) this._write(socket!, { t: 'hello', role: 'mac', secret: this._secret });
         },
         message: (data) => {
-          if (mine()) this._message(data);
+          if (!mine()) return;
+          try {
+            this._message(data);
+          } catch (err) {
+            this._fault(err);
+          }
         },
         close: (code, reason) => {
           if (mine()) this._closed(code, reason);
@@ -218,6 +230,14 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
       this._socket = socket;
     } catch (err) {
       this._wait(err instanceof Error && err.message !== '' ? err.message : LINK_WORDS.closed);
+    }
+  }
+
+  private _fault(err: unknown): void {
+    try {
+      this._onFault?.(err);
+    } catch {
+      // The fault's own report failed: the line goes on all the same.
     }
   }
 

@@ -349,6 +349,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       secret: record.secret,
       ...(this._openSocket !== undefined ? { openSocket: this._openSocket } : {}),
       ...(this._timers !== undefined ? { timers: this._timers } : {}),
+      // Only what kind of fault: its words may hold a message's.
+      onFault: (err) => this._log({ frameFault: err instanceof Error ? err.name : typeof err }),
     });
     link.on('state', () => {
       if (link.state !== 'online') this._gone();

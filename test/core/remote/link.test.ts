@@ -192,6 +192,29 @@ describe('on a relay that the test plays', () => {
     assert.deepEqual(frames, [{ t: 'ready', online: ['d1'] }, { t: 'approvals' }, { t: 'org' }]);
   });
 
+  test('a listener that throws on a frame is told as a fault and the line goes on, the next frame heard', async (t) => {
+    const played = await playedRelay();
+    t.after(() => played.stop());
+    const faults: unknown[] = [];
+    const link = new RelayLink({ url: played.url, secret: 'the-secret-of-this-installation-0123456789', timers: handTimers(), onFault: (err) => faults.push(err) });
+    t.after(() => link.stop());
+    const frames: RelayFrame[] = [];
+    link.on('frame', (frame) => {
+      frames.push(frame);
+      if (frame.t === 'bad') throw new TypeError('a pub not 32 bytes');
+    });
+    link.start();
+    await waitFor(() => link.state === 'online', 5_000, 'online');
+    const socket = await played.latest();
+    socket.send('{"t":"bad"}');
+    socket.send('{"t":"good"}');
+    await waitFor(() => frames.length === 2, 5_000, 'both frames');
+    assert.deepEqual(frames.map((f) => f.t), ['bad', 'good']);
+    assert.equal(faults.length, 1);
+    assert.equal((faults[0] as Error).name, 'TypeError');
+    assert.equal(link.state, 'online');
+  });
+
   test('why a closed link waits, by what came before the close', async (t) => {
     const cases: Array<{ name: string; error?: unknown; code: number; reason?: string; words: string }> = [
       { name: 'an error frame, then 4003', error: 'Another Mac holds this corvane: its secret is not this one.', code: 4003, reason: 'x', words: 'Another Mac holds this corvane: its secret is not this one.' },
