@@ -18,6 +18,7 @@ import type { Page } from 'playwright-core';
 import { attentionKit, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
+import { waitUntil } from '../support/tmp.ts';
 import { Scheduler } from '../../src/core/schedules/scheduler.ts';
 import type { SchedulerPart } from '../../src/main/publicState.ts';
 
@@ -47,13 +48,7 @@ const FLEET = {
   ],
 };
 
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > WAIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => Promise<boolean> | boolean, what: string): Promise<void> => waitUntil(check, WAIT_MS, what);
 
 /** The session's copy of a profile, then its state as end_turn sets it. */
 function inProfile(kit: AttentionKit, id: string, profile: { id: string; name: string; level: string }, state: string | null, since: number): void {

@@ -19,7 +19,7 @@ import { oneLine } from '../../src/renderer/model/dashWords.ts';
 import { needsYou } from '../../src/renderer/model/sessionList.ts';
 import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
-import { waitFor } from '../support/tmp.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit, type WindowOptions } from '../support/windowKit.ts';
 
 const MINUTE = 60_000;
@@ -48,13 +48,7 @@ function dash(tab: Page) {
 }
 
 /** Waits for an asynchronous condition, each try after 20 ms. */
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > WAIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => Promise<boolean> | boolean, what: string): Promise<void> => waitUntil(check, WAIT_MS, what);
 
 async function openDashboard(tab: Page): Promise<void> {
   await tab.locator('.dash-button').waitFor();

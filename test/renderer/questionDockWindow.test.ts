@@ -11,6 +11,7 @@ import assert from 'node:assert/strict';
 
 import { attentionKit } from '../support/attentionKit.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+import { waitUntil } from '../support/tmp.ts';
 import { MOVED_TEXT } from '../../src/renderer/model/questionDock.ts';
 
 const THREE = [
@@ -20,13 +21,7 @@ const THREE = [
 ];
 
 /** Waits for an asynchronous condition, each try after 20 ms. */
-async function until(check: () => Promise<boolean>, what: string): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > WAIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => Promise<boolean>, what: string): Promise<void> => waitUntil(check, WAIT_MS, what);
 
 test('the question dock answers a set of three whole', { skip: skipWindow }, async (t) => {
   const kit = await attentionKit(t);

@@ -25,6 +25,7 @@ import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { rawItem, testSource } from '../support/triageSource.ts';
 import { GONE_SESSION, writeTriageState } from '../support/triageState.ts';
 import { skipWindow, startWindow, WAIT_MS, type RoutingEngine, type WindowOptions } from '../support/windowKit.ts';
+import { waitUntil } from '../support/tmp.ts';
 
 const MARKUP = '<img src=x onerror="window.__hit=1"><b>bold</b></button><script>window.__hit=2</script>';
 const MINUTE = 60_000;
@@ -86,13 +87,7 @@ function addSources(engine: TriageEngine): void {
 
 const focusedKey = (tab: Page) => tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.key ?? null);
 /** Waits for a condition of the test's own side, each try after 20 ms. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > WAIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => boolean, what: string): Promise<void> => waitUntil(check, WAIT_MS, what);
 
 const scrolled = (tab: Page) => tab.evaluate(() => document.querySelector('#dashboard .dash-pages')!.scrollTop);
 

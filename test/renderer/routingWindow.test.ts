@@ -21,6 +21,7 @@ import { sentGroups } from '../../src/renderer/model/routingSent.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { testSource } from '../support/triageSource.ts';
 import { skipWindow, startWindow, WAIT_MS, type RoutingEngine, type WindowKit } from '../support/windowKit.ts';
+import { waitUntil } from '../support/tmp.ts';
 
 const MARKUP = '<img src=x onerror="window.__hit=1"><b>bold</b></button><script>window.__hit=2</script>';
 const MINUTE = 60_000;
@@ -77,13 +78,7 @@ function hold(reads: Reads): () => void {
 }
 
 /** Waits for an asynchronous condition, each try after 20 ms. */
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > WAIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => Promise<boolean> | boolean, what: string): Promise<void> => waitUntil(check, WAIT_MS, what);
 
 const source = (id: string, name: string, more: Parameters<typeof testSource>[0] = {}) =>
   testSource({ id, name, ownerKinds: ['interest', 'approval'], enabled: () => true, problem: () => null, ...more });

@@ -31,7 +31,7 @@ import { FAKE_CODEX_LOGIN, installFakeAgents } from '../support/fakeAgents.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { ownWorld } from '../support/ownPath.ts';
 import { recordingPty } from '../support/recordingPty.ts';
-import { tempDir } from '../support/tmp.ts';
+import { tempDir, waitUntil } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 
 const HOUR = 3_600_000;
@@ -39,13 +39,7 @@ const DAY = 24 * HOUR;
 const MODELS = ['claude-opus-4-1', 'claude-sonnet-4-5', 'claude-haiku-4-5', 'claude-sonnet-4', 'claude-opus-4', 'claude-3-7-sonnet', 'claude-3-5-haiku'];
 const iso = (ms: number) => new Date(ms).toISOString();
 
-async function until(check: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  const start = Date.now();
-  while (!(await check())) {
-    if (Date.now() - start > WAIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (check: () => Promise<boolean> | boolean, what: string): Promise<void> => waitUntil(check, WAIT_MS, what);
 
 /** The main Claude Code setup: signed in, its plan figures cached three hours ago with four windows (the five-hour one at `fiveHour` %). */
 function claudeSetup(home: string, now: number, fiveHour = 92): void {

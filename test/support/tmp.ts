@@ -19,3 +19,12 @@ export async function waitFor(test: () => boolean, ms = 10_000, what = 'conditio
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/** Resolves once `check` holds, asked again until it does (it may answer later); rejects after `ms`. */
+export async function waitUntil(check: () => boolean | Promise<boolean>, ms = 10_000, what = 'condition'): Promise<void> {
+  const start = Date.now();
+  while (!(await check())) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
