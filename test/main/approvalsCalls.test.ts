@@ -13,9 +13,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { WebSocket } from 'ws';
 
-import { decodeMessage, encodeMessage } from '../../src/common/channels.ts';
 import { Account } from '../../src/core/account/account.ts';
 import { FILE_NAME as QUESTIONS_FILE } from '../../src/core/questions.ts';
 import { REQUEST_SAY } from '../../src/core/approvals/requests.ts';
@@ -220,22 +218,7 @@ async function signIn(app: Boot): Promise<void> {
 
 /** The window's end of the bridge that answers each question box as `pick` says. */
 async function owner(t: TestContext, app: Boot, pick: (box: QuestionBox) => number): Promise<QuestionBox[]> {
-  const port = app.page.port!;
-  const ws = new WebSocket(`ws://127.0.0.1:${port}/${app.page.secret}/bridge`, { headers: { Origin: `http://127.0.0.1:${port}` } });
-  t.after(() => ws.terminate());
-  const asked: QuestionBox[] = [];
-  ws.on('message', (data) => {
-    const message = decodeMessage(String(data)) as { channel?: string; args?: unknown[] };
-    if (message.channel !== 'dialog') return;
-    const box = message.args![0] as QuestionBox & { id: number };
-    asked.push(box);
-    ws.send(encodeMessage({ channel: 'dialogAnswer', args: [box.id, pick(box)] }));
-  });
-  await new Promise((resolve, reject) => {
-    ws.once('open', resolve);
-    ws.once('error', reject);
-  });
-  return asked;
+  return (await callingPage(t, app, { pick })).asked;
 }
 
 /** A bare page whose every view is kept, to be searched for page addresses at the end. */

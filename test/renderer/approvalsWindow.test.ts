@@ -23,6 +23,7 @@ import type { QuestionBox } from '../../src/main/boot/questionBoxes.ts';
 import { orgOf, settledRow } from '../../src/renderer/model/approvals.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
+import { waitFor } from '../support/tmp.ts';
 
 const MARKUP = '<img src=x onerror="window.__hit=1"><b>bold</b></button><script>window.__hit=2</script>';
 const MINUTE = 60_000;
@@ -223,7 +224,7 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     await order.locator('.apr-reminded', { hasText: /^Reminded today at \d\d:\d\d\.$/ }).waitFor();
     assert.deepEqual(relay.reminded, ['apr_order1']);
     await order.getByRole('button', { name: 'Open the approval page' }).click();
-    await waitUntil(() => kit.opened.includes('https://org.example.test/r/apr_order1/token'), 'the request’s page opened');
+    await waitFor(() => kit.opened.includes('https://org.example.test/r/apr_order1/token'), WAIT_MS, 'the request’s page opened');
     await order.getByRole('button', { name: 'Open the session' }).waitFor();
   });
 
@@ -424,12 +425,3 @@ test('the development edition has no Approvals page', { skip: skipWindow }, asyn
   assert.equal(await tab.locator('#dashboard [data-dash-page="approvals"]').count(), 0);
   assert.deepEqual(kit.pageErrors, []);
 });
-
-/** Waits for a condition of this process, each try after 20 ms. */
-async function waitUntil(check: () => boolean, what: string): Promise<void> {
-  const start = Date.now();
-  while (!check()) {
-    if (Date.now() - start > WAIT_MS) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
