@@ -20,7 +20,7 @@ import { codexAdapter } from '../src/core/agents/codex.ts';
 import { setAgentFolders } from '../src/core/agents/paths.ts';
 import type { AgentAdapter } from '../src/core/agents/types.ts';
 import { UsageCollector, type UsageAdapter, type UsageCount } from '../src/core/usage/collector.ts';
-import { sumTokens } from '../src/core/usage/tokens.ts';
+import { sumTokens } from '../src/common/tokens.ts';
 
 const TOTAL_BYTES = Number(process.env.BENCH_USAGE_MB ?? 500) * 1_000_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);

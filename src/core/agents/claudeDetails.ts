@@ -14,7 +14,7 @@ import { contextOf, isCountedReply, isReply, REPLY_MARKER, replyKey, replyTokens
 import { isUuid } from './paths.ts';
 import type { ConversationDetail, DetailContext, FileReader, SubAgentItem } from './types.ts';
 import { HEAD_BYTES } from '../usage/details.ts';
-import { addTokens, emptyTokens, sumTokens, type Totals } from '../usage/tokens.ts';
+import { addTokens, emptyTokens, sumTokens, type Totals } from '../../common/tokens.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 
 /** How Claude Code begins the user entry it writes when the owner interrupts. */

@@ -25,7 +25,7 @@ import type {
   Where,
 } from './types.ts';
 import { lastJsonLine, scanJsonLines } from '../usage/jsonlScan.ts';
-import type { Totals } from '../usage/tokens.ts';
+import type { Totals } from '../../common/tokens.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 
 export const STATUS_COMMAND = 'claude auth status --json';

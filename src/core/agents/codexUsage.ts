@@ -26,7 +26,7 @@ import type {
 } from './types.ts';
 import { exists } from '../fileChecks.ts';
 import { lastJsonLine, scanJsonLines } from '../usage/jsonlScan.ts';
-import { emptyTokens, sumTokens, type Totals } from '../usage/tokens.ts';
+import { emptyTokens, sumTokens, type Totals } from '../../common/tokens.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { readRegularTextSync } from '../regularFile.ts';
 

@@ -3,7 +3,7 @@
 // member before using it and fall back when it is absent.
 
 import type { AgentRunner } from '../shell/loginShell.ts';
-import type { Totals } from '../usage/tokens.ts';
+import type { Totals } from '../../common/tokens.ts';
 
 export type AgentId = 'claude' | 'codex' | 'shell';
 export type Activity = 'busy' | 'idle' | 'waiting';

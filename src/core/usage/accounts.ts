@@ -7,7 +7,7 @@ import { accountCopy, isAccountAgent } from '../agents/accountHome.ts';
 import { MAIN_ACCOUNT_IDS } from '../sessions/pending.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import type { AgentCount, UsageCount } from './collector.ts';
-import { addTokens, emptyTotals, TOTAL_FIELDS, type Totals } from './tokens.ts';
+import { addTokens, emptyTotals, TOTAL_FIELDS, type Totals } from '../../common/tokens.ts';
 
 /** One account of the owner's list, as the split reads it. */
 export interface SplitAccount {

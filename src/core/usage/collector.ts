@@ -12,7 +12,7 @@
 
 import type { AgentAdapter, UsageReply } from '../agents/types.ts';
 import { periodOf, localDay } from './jsonlScan.ts';
-import { addTokens, emptyTotals, type Totals } from './tokens.ts';
+import { addTokens, emptyTotals, type Totals } from '../../common/tokens.ts';
 
 export { emptyTotals };
 

@@ -9,6 +9,7 @@
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { compact, DASH, oneLine, shortDay, thousands } from './dashWords.ts';
 import { calendarDays, clock, dateWords, dayAndTime, longDay, untilWords } from './scheduleWords.ts';
+import { TOTAL_FIELDS, type Totals } from '../../common/tokens.ts';
 
 // ---- the shapes read ----
 
@@ -354,16 +355,6 @@ const limitsOf = (value: unknown): PlanLimits | null => (isRecord(value) ? value
 
 // ---- the token card ----
 
-/** The totals of a count. */
-export interface Totals {
-  replies: number;
-  input: number;
-  output: number;
-  cacheRead: number;
-  cacheWrite: number;
-}
-
-export const TOTAL_FIELDS = ['replies', 'input', 'output', 'cacheRead', 'cacheWrite'] as const satisfies ReadonlyArray<keyof Totals>;
 
 /** Totals read from a count, missing figures as 0. */
 export function totalsOf(value: unknown): Totals {

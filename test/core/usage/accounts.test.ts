@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import type { UsageReply } from '../../../src/core/agents/types.ts';
 import { usageByAccount, type SplitAccount, type SplitSession } from '../../../src/core/usage/accounts.ts';
 import { UsageCollector, type UsageAdapter, type UsageCount } from '../../../src/core/usage/collector.ts';
-import { sumTokens } from '../../../src/core/usage/tokens.ts';
+import { sumTokens } from '../../../src/common/tokens.ts';
 
 const DAY = 86_400_000;
 const NOW = new Date(2025, 5, 15, 12, 0).getTime();

@@ -14,7 +14,7 @@ import type { AgentAdapter, DetailContext, FileReader, Where } from '../../../sr
 import type { ProcessTable } from '../../../src/core/processTable.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
 import { DetailCollector, MAX_FILES } from '../../../src/core/usage/details.ts';
-import { addTokens, emptyTokens, sumTokens, type Totals } from '../../../src/core/usage/tokens.ts';
+import { addTokens, emptyTokens, sumTokens, type Totals } from '../../../src/common/tokens.ts';
 import { ownHome } from '../../support/env.ts';
 import { tempDir } from '../../support/tmp.ts';
 

@@ -1,5 +1,5 @@
 // Token totals: the five counts every usage figure is made of. Shared by the
-// count, the conversation figures and the reports, so imports nothing.
+// count, the conversation figures, the reports and the page's Usage, so imports nothing.
 
 /** Replies counted and the four token counts of a conversation, a day or a group. */
 export interface Totals {
