@@ -58,9 +58,7 @@ export { clampWidth, el, wireWindowsWords };
 export { DEFAULT_FONT_SIZE } from './frameCommands.ts';
 export { INFO_MAX, INFO_MIN, SIDEBAR_MAX, SIDEBAR_MIN } from './frameControls.ts';
 export type { FrameChat, FrameInfo, FrameMenus, FrameOptions, FrameSession, FrameState, FrameTimers } from './frameTypes.ts';
-export { readState };
 
-export { TOAST_MS } from './toast.ts';
 const ORVO_BUTTON_MARK_PX = 14;
 /** The window event that opens Routing on its rules. */
 export const ROUTING_EVENT = 'corvane:routing';
@@ -166,7 +164,7 @@ export class PageFrame {
     this.#hosts = makeDashHosts(
       {
         doc: this.#doc,
-        platform: this.keys.mac ? 'darwin' : this.keys.name === 'win32' ? 'win32' : 'linux',
+        platform: this.#bridge.platform,
         call: (name: string, ...args: unknown[]) => this.#call(name, ...args),
         state: () => this.state,
         refresh: () => this.#askState(),
