@@ -157,6 +157,29 @@ describe('the computer socket', () => {
 });
 
 describe('phones and pairing', () => {
+  test('past twenty phones the relay keeps no new one, and its pairing socket is not told it is paired', async () => {
+    const { id, secret } = await installation();
+    const mac = await macOf(id, secret);
+    for (let n = 0; n < 20; n += 1) mac.send({ t: 'device-add', dev: `devKept${String(n).padStart(15, '0')}`, tokenHash: hex(`token-${n}`) });
+    const pair = 'pr_pairingcode000021';
+    const dev = 'devTwentyFirst00000000';
+    mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
+    await mac.rest(100);
+    const pairing = await open(id);
+    pairing.send({ t: 'hello', role: 'pair', pair });
+    assert.deepEqual(await pairing.next(), { t: 'ready' });
+    mac.send({ t: 'device-add', dev, tokenHash: hex('t'.repeat(43)) });
+    mac.send({ t: 'pair-done', pair, dev });
+    assert.deepEqual(await pairing.rest(), [], 'no paired for a phone the relay did not keep');
+    const phone = await open(id);
+    phone.send({ t: 'hello', role: 'phone', dev, token: 't'.repeat(43) });
+    assert.equal((await phone.next()).t, 'error');
+    const again = await open(id);
+    again.send({ t: 'hello', role: 'pair', pair });
+    assert.equal((await again.next()).t, 'error', 'the code is spent all the same');
+    mac.socket.close();
+  });
+
   test('the pairing road to paired, then sealed frames both ways, presence, the snapshot and removing the phone', async () => {
     const { id, secret, call } = await installation();
     const mac = await macOf(id, secret);

@@ -1,26 +1,31 @@
-// The phone link as far as the account needs it today: this installation's
-// identity on the relay (kept in the vault under "phone"), the one relay
-// socket and when it is wanted (reasons the account and others keep, a hold it
-// sets while this computer is out of its account), the relay's frames handed
-// on to whoever listens, the road pushes take (handed over by the account),
-// forgetting a paired phone, and the status the phone settings page draws.
-// Pairing, sealed messages and the phones' requests grow in this same module.
+// The phone link: this installation's identity on the relay (kept in the
+// vault under "phone"), the one relay socket and when it is wanted (reasons
+// other parts keep, a hold the account sets, paired phones and an open
+// pairing), pairing a phone from a QR code, the paired phones and the owner's
+// switch, each phone's sealed messages opened, checked and dispatched, and the
+// relay's other frames handed on to whoever listens. The record, the pairing
+// exchange, the requests and the views each live in a module beside this one.
 
-import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 
 import { Refusal } from '../../common/refusal.ts';
-import { errorText, isRecord, nonEmpty } from '../../common/values.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 import type { Identity, Push, PushAnswer } from '../account/orvoApi.ts';
 import { DEFAULT_RELAY_BASE } from '../hosts.ts';
+import { Questions } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
 import type { Vault } from '../vault.ts';
-import { RelayLink, type LinkState, type RelayFrame, type SocketOpener } from './link.ts';
+import { b64u, Channel, sessionKeys } from './crypto.ts';
+import { MAX_FRAME, RelayLink, type LinkState, type RelayFrame, type SocketOpener } from './link.ts';
+import { newPairing, takePairAnswer, type Pairing } from './pairing.ts';
+import { MAX_PHONES, PHONE_FRAMES, SAVE_SOON_MS, VAULT_KEY } from './phoneKit.ts';
+import { dispatch, OP_WORDS, opOf, type OpsAttention, type OpsPort } from './phoneOps.ts';
+import { newRecord, readRecord, type PhoneDevice, type PhoneRecord } from './phoneRecord.ts';
+import { agentsView, sessionsView, type ViewsAgent, type ViewsManager } from './phoneViews.ts';
+import { setPush } from './pushTokens.ts';
 
 export type { RelayFrame } from './link.ts';
-
-/** The record's vault key. */
-export const VAULT_KEY = 'phone';
+export type { PhoneDevice, PhoneRecord } from './phoneRecord.ts';
 
 /** The relay's socket address for an HTTP origin: "wss:" for "https:", "ws:" for "http:", then "/v1". */
 export function socketAddressOf(base: string): string {
@@ -49,6 +54,8 @@ export const PHONE_REFUSALS = {
   signed_out: 'Notifications reach your phone through your Veltrano account: sign in under Settings > Account.',
   no_key: 'Notifications reach your phone through your Veltrano account, and they are not set up on the relay yet.',
   not_taken: 'The push service did not take the notification for any phone.',
+  too_many_phones: `This Mac has ${MAX_PHONES} paired phones, the most it can have: remove one before you pair another.`,
+  no_test_push: 'Test notifications cannot be sent from this Mac yet.',
 } as const;
 export type PhoneRefusal = keyof typeof PHONE_REFUSALS | 'not_set_up';
 
@@ -61,25 +68,6 @@ export interface RelayPush {
   why(): PushWhy;
   /** Answers the push service's word, or throws with `status` and `code`. */
   send(push: Push): Promise<PushAnswer>;
-}
-
-/** A paired phone as the record keeps it; fields the link does not read yet are kept as they are. */
-export type PhoneDevice = { id: string; pub: string } & Record<string, unknown>;
-
-/** The vault record. */
-export interface PhoneRecord {
-  /** "cv_" and 22 base64url characters. */
-  corvaneId: string;
-  /** Base64url of 32 random bytes, said in the Mac's hello. */
-  secret: string;
-  /** This computer's X25519 private key, base64url of its 32 raw bytes. */
-  priv: string;
-  /** The socket address the record was made with; the link dials it, not the current default. */
-  relay: string;
-  enabled: boolean;
-  devices: PhoneDevice[];
-  /** Phones removed while the relay could not be told. */
-  removed: string[];
 }
 
 // This installation's name and secret for the relay, in the client's own shape.
@@ -103,12 +91,14 @@ export interface PhoneStatus {
   state: LinkState | 'held';
   error: string | null;
   devices: DeviceStatus[];
-  pairing: null;
+  /** While a pairing is open and good. */
+  pairing: { link: string; until: number } | null;
   push: { relay: boolean; why: PushWhy };
 }
 
 export interface PhoneLinkEvents {
   changed: [];
+  paired: [phone: { id: string; name: string }];
   'relay-ready': [frame: RelayFrame];
   'relay-frame': [frame: RelayFrame];
 }
@@ -116,80 +106,114 @@ export interface PhoneLinkEvents {
 /** One entry of the link's log: never a token, a key or a message's words. */
 export type PhoneLogEntry = { at: number } & Record<string, unknown>;
 
+/** The session manager as the link uses it. */
+export interface PhoneManager extends ViewsManager {
+  update(id: string, patch: { label: string }): unknown;
+}
+
+/** The Attention engine, taken only when it has these. */
+export interface PhoneAttention extends OpsAttention {
+  view(): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off?(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+/** Find by meaning for the phones. */
+export interface PhoneRouter {
+  enabled(): boolean;
+  route?(request: unknown): unknown;
+  exchange?(request: unknown): unknown;
+  exchanges?(sessionId: string): unknown;
+}
+
+/**
+ * Every collaborator can be replaced, so scripted runs and tests stand in for
+ * it; an absent one acts as empty (no sessions, no agents, at this computer).
+ */
 export interface PhoneLinkOptions {
   vault: Pick<Vault, 'get' | 'set'>;
+  manager?: PhoneManager | null;
+  store?: { state: { ui: object } } | null;
+  agents?: ReadonlyMap<string, ViewsAgent> | null;
+  scheduler?: unknown;
+  accounts?: (() => unknown) | null;
+  accountsView?: (() => unknown) | null;
+  tokens?: (() => unknown) | null;
+  sessionInfo?: ((item: unknown) => unknown) | null;
+  isAway?: (() => boolean) | null;
+  uploadsDir?: string;
+  outboxDir?: string;
+  /** This computer's name as the phones show it. */
+  macName?: string;
+  version?: string;
   /** The socket address a new record is made with. */
   relayUrl?: string;
+  router?: PhoneRouter | null;
+  forYou?: { list(): unknown[] } | null;
+  shown?: unknown;
+  questions?: { open(): unknown[] } | null;
+  attention?: PhoneAttention | null;
   /** The socket client; null where there is none. */
   openSocket?: SocketOpener | null;
-  /** The socket's own timers; false runs none. */
+  /** The link's own timers; false runs none, and what waits for one is done at once. */
   timers?: Timers | false;
   now?: () => number;
+  sayingsFile?: string;
 }
 
-const b64u = (bytes: Buffer): string => bytes.toString('base64url');
-const textOr = (value: unknown, fallback: string | null): string | null => (nonEmpty(value) ? value : fallback);
+// A wait must not keep the application alive on its own.
+const realTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === 'string' && value !== '' ? value : fallback);
 const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
-
-/** The record kept in the vault, or null when it is not one to take. */
-export function readRecord(value: unknown): PhoneRecord | null {
-  if (!isRecord(value) || !nonEmpty(value.corvaneId) || !nonEmpty(value.secret) || !nonEmpty(value.priv)) return null;
-  const devices = Array.isArray(value.devices)
-    ? value.devices.filter((device): device is PhoneDevice => isRecord(device) && nonEmpty(device.id) && nonEmpty(device.pub))
-    : [];
-  return {
-    corvaneId: value.corvaneId,
-    secret: value.secret,
-    priv: value.priv,
-    relay: nonEmpty(value.relay) ? value.relay : DEFAULT_RELAY,
-    enabled: value.enabled !== false,
-    devices,
-    removed: Array.isArray(value.removed) ? value.removed.filter(nonEmpty) : [],
-  };
-}
-
-/** A new installation: its id, its secret for the relay and its key pair for the phones. */
-function newRecord(relay: string): PhoneRecord {
-  const { privateKey } = generateKeyPairSync('x25519');
-  return {
-    corvaneId: `cv_${b64u(randomBytes(16))}`,
-    secret: b64u(randomBytes(32)),
-    priv: privateKey.export({ format: 'jwk' }).d!,
-    relay,
-    enabled: true,
-    devices: [],
-    removed: [],
-  };
-}
 
 /** The kind of phone a push record is for: "fcm" only when it says so. */
 const pushPlatform = (push: Record<string, unknown>): PushPlatform => (push.platform === 'fcm' ? 'fcm' : 'apns');
-const pushOf = (device: PhoneDevice): Record<string, unknown> | null => (isRecord(device.push) && nonEmpty(device.push.token) ? device.push : null);
+const pushOf = (device: PhoneDevice): Record<string, unknown> | null =>
+  isRecord(device.push) && typeof device.push.token === 'string' && device.push.token !== '' ? device.push : null;
+
+/** The engine as the link takes it, or null for anything without a view and events. */
+function attentionOf(engine: unknown): PhoneAttention | null {
+  return isRecord(engine) && typeof engine.view === 'function' && typeof engine.on === 'function' ? (engine as unknown as PhoneAttention) : null;
+}
 
 export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** Set by the shell: every log entry of the link. */
   onLog: ((entry: PhoneLogEntry) => void) | null = null;
-  private readonly _vault: Pick<Vault, 'get' | 'set'>;
+  private readonly _o: PhoneLinkOptions;
   private readonly _relayUrl: string;
-  private readonly _openSocket: SocketOpener | null | undefined;
-  private readonly _timers: Timers | false | undefined;
+  private readonly _timers: Timers | null;
   private readonly _now: () => number;
+  private readonly _questions: { open(): unknown[] };
   private _record: PhoneRecord | null;
   private _link: RelayLink | null = null;
   private readonly _reasons = new Set<string>();
   private _held: string | null = null;
   /** The paired phones connected now, as the relay said. */
   private readonly _online = new Set<string>();
+  /** The phones that said hello since they connected: events go only to them. */
+  private readonly _ready = new Set<string>();
+  private readonly _channels = new Map<string, Channel>();
+  private _pairing: Pairing | null = null;
   private _push: RelayPush | null = null;
+  private _attention: PhoneAttention | null = null;
+  private _saveTimer: unknown = null;
+  private readonly _ops: OpsPort;
 
   constructor(options: PhoneLinkOptions) {
     super();
-    this._vault = options.vault;
+    this._o = options;
     this._relayUrl = options.relayUrl ?? DEFAULT_RELAY;
-    this._openSocket = options.openSocket;
-    this._timers = options.timers;
+    this._timers = options.timers === false ? null : (options.timers ?? realTimers);
     this._now = options.now ?? Date.now;
+    this._questions = options.questions ?? new Questions();
     this._record = this._load();
+    this._ops = this._opsPort();
+    this.useAttention(options.attention ?? null);
+    // later: phone requests for the session list and views — the once-a-second tick and the manager's, questions' and For you's events.
   }
 
   /** This installation's id and secret, made and kept the first time they are asked for. */
@@ -218,7 +242,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._held = held;
     if (held !== null) {
       this._link?.stop();
-      this._gone();
+      this._allGone();
     }
     this.emit('changed');
     if (held === null) this._connect();
@@ -227,6 +251,37 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** At start-up: connects when something wants the socket; makes no record. */
   resume(): void {
     this._connect();
+  }
+
+  /** Sends a frame of another part; never one of the phone link's own, and nothing is queued. */
+  relaySend(frame: unknown): boolean {
+    if (!isRecord(frame) || typeof frame.t !== 'string') return false;
+    if ((PHONE_FRAMES as readonly string[]).includes(frame.t)) return false;
+    return this._link?.send(frame as RelayFrame) ?? false;
+  }
+
+  get relayOnline(): boolean {
+    return this._link?.state === 'online';
+  }
+
+  /** The relay's web origin for the socket address in use. */
+  get relayHttp(): string {
+    let address: URL;
+    try {
+      address = new URL(this._record?.relay ?? this._relayUrl);
+    } catch {
+      return '';
+    }
+    const scheme = address.protocol === 'wss:' ? 'https:' : address.protocol === 'ws:' ? 'http:' : address.protocol;
+    return `${scheme}//${address.host}`;
+  }
+
+  /** Hands over the Attention engine, or null to do without one. */
+  useAttention(engine: unknown): void {
+    const taken = attentionOf(engine);
+    if (taken === this._attention) return;
+    // later: Attention on the phones — its `changed` and `deliver` followed, the push memory and the summary reset, the list sent soon.
+    this._attention = taken;
   }
 
   /** Hands over the only road pushes take. */
@@ -245,14 +300,56 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     return this._pushTargets().length > 0;
   }
 
+  /** The owner's switch: off, no phone reaches this computer, even over a socket kept for another reason. */
+  setEnabled(on: boolean): PhoneStatus {
+    if (on === true) {
+      const record = this._made();
+      record.enabled = true;
+      this._save();
+      this._connect();
+    } else {
+      if (this._record !== null) {
+        this._record.enabled = false;
+        this._save();
+      }
+      this._dropPairing();
+      if (this._link !== null && this._reasons.size > 0) this._allGone();
+      else this._link?.stop();
+    }
+    this.emit('changed');
+    return this.status();
+  }
+
+  /** A new pairing link, good once for ten minutes; an open one is closed. */
+  startPairing(): { link: string; until: number } {
+    if ((this._record?.devices.length ?? 0) >= MAX_PHONES) throw refuse('too_many_phones');
+    const record = this._made();
+    record.enabled = true;
+    const pairing = newPairing(record, this._o.macName ?? '', this._now());
+    this._dropPairing();
+    this._pairing = pairing;
+    this._save();
+    this._connect();
+    this._link?.send({ t: 'pair-open', pair: pairing.id, until: pairing.until });
+    this.emit('changed');
+    return { link: pairing.url, until: pairing.until };
+  }
+
+  cancelPairing(): void {
+    this._dropPairing();
+    this.emit('changed');
+    // Nothing else may want the socket now.
+    if (this._link !== null && !this._wanted()) this._link.stop();
+  }
+
   /** Forgets a paired phone and tells the relay, now or at the next ready; an unknown id changes nothing. */
   removeDevice(id: string): PhoneStatus {
     const record = this._record;
     const at = record?.devices.findIndex((device) => device.id === id) ?? -1;
     if (record === null || at < 0) return this.status();
     record.devices.splice(at, 1);
-    this._online.delete(id);
-    // later: phone channels — the phone's channel is forgotten with it.
+    this._gone(id);
+    this._channels.delete(id);
     const told = this._link?.send({ t: 'device-remove', dev: id }) ?? false;
     if (!told && !record.removed.includes(id)) record.removed.push(id);
     this._save();
@@ -265,13 +362,20 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const body = typeof note?.text === 'string' ? note.text.trim() : '';
     if (body === '') throw refuse('nothing_to_say');
     if (this._pushTargets().length === 0) throw this._noTarget('no_phone');
-    // later: phone link — sealing for each phone and the push itself; until then no phone took it.
+    // later: pushes and notifications — sealing for each phone and the push itself; until then no phone took it.
     throw refuse('not_taken');
+  }
+
+  /** A test notification to each phone that takes pushes. */
+  async testPush(): Promise<never> {
+    // later: pushes and notifications — the test push.
+    throw refuse('no_test_push');
   }
 
   status(): PhoneStatus {
     const record = this._record;
     const link = this._link;
+    const pairing = this._openPairing();
     return {
       set: record !== null,
       enabled: record?.enabled ?? false,
@@ -288,26 +392,42 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         online: this._online.has(device.id),
         push: pushOf(device) !== null,
       })),
-      pairing: null,
+      pairing: pairing === null ? null : { link: pairing.url, until: pairing.until },
       push: { relay: this._route(), why: this._why() },
     };
   }
 
-  /** Before quitting: the socket stops and the link stops listening to it. */
+  /** Before quitting: the record saved with every phone's last number, the socket stopped, Attention let go. */
   async stop(): Promise<void> {
+    // later: the relay stash — each phone left the last list at once, and a short pause for it to go before the save.
+    this._save();
+    // later: terminals and screen copies — sizes given back and the copies stopped.
     const link = this._link;
     this._link = null;
-    if (link === null) return;
-    link.removeAllListeners();
-    link.stop();
+    if (link !== null) {
+      link.removeAllListeners();
+      link.stop();
+    }
+    this._allGone();
+    this.useAttention(null);
   }
 
+  // ---- the record ----
+
   private _load(): PhoneRecord | null {
+    let read;
     try {
-      return readRecord(this._vault.get(VAULT_KEY));
+      read = readRecord(this._o.vault.get(VAULT_KEY), this._relayUrl);
     } catch {
       return null;
     }
+    if (read === null) return null;
+    this._record = read.record;
+    if (read.rewrite) {
+      this._save();
+      this._log({ removed: "this Mac's own Apple key" });
+    }
+    return read.record;
   }
 
   private _made(): PhoneRecord {
@@ -318,20 +438,50 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     return this._record;
   }
 
-  /** Writes the record; a failed write is logged and the link goes on from memory. */
+  /** Writes the record with each phone's last number; a failed write is logged and the link goes on from memory. */
   private _save(): void {
-    if (this._record === null) return;
+    this._cancelSaveSoon();
+    const record = this._record;
+    if (record === null) return;
+    for (const device of record.devices) {
+      const channel = this._channels.get(device.id);
+      if (channel) device.lastIn = channel.lastIn;
+    }
     try {
-      this._vault.set(VAULT_KEY, this._record);
+      this._o.vault.set(VAULT_KEY, record);
     } catch (err) {
       this._log({ saveError: errorText(err) });
     }
   }
 
-  /** Paired phones keep the socket while the owner's switch is on. */
+  /** One save for a burst of messages, within a few seconds. */
+  private _saveSoon(): void {
+    if (this._timers === null) {
+      this._save();
+      return;
+    }
+    if (this._saveTimer !== null) return;
+    this._saveTimer = this._timers.setTimeout(() => {
+      this._saveTimer = null;
+      this._save();
+    }, SAVE_SOON_MS);
+  }
+
+  private _cancelSaveSoon(): void {
+    if (this._saveTimer !== null) this._timers?.clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+  }
+
+  private _device(id: string): PhoneDevice | null {
+    return this._record?.devices.find((device) => device.id === id) ?? null;
+  }
+
+  // ---- the socket ----
+
+  /** Paired phones and an open pairing keep the socket while the owner's switch is on. */
   private _phonesWant(): boolean {
-    // later: phone link — an open pairing wants the socket too.
-    return this._record !== null && this._record.enabled && this._record.devices.length > 0;
+    const record = this._record;
+    return record !== null && record.enabled && (record.devices.length > 0 || this._pairing !== null);
   }
 
   private _wanted(): boolean {
@@ -347,32 +497,38 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const link = new RelayLink({
       url: `${record.relay.replace(/\/+$/, '')}/${record.corvaneId}`,
       secret: record.secret,
-      ...(this._openSocket !== undefined ? { openSocket: this._openSocket } : {}),
-      ...(this._timers !== undefined ? { timers: this._timers } : {}),
-      // Only what kind of fault: its words may hold a message's.
-      onFault: (err) => this._log({ frameFault: err instanceof Error ? err.name : typeof err }),
+      ...(this._o.openSocket !== undefined ? { openSocket: this._o.openSocket } : {}),
+      ...(this._o.timers !== undefined ? { timers: this._o.timers } : {}),
+      onFault: (err) => this._fault(err),
     });
     link.on('state', () => {
-      if (link.state !== 'online') this._gone();
+      if (link.state !== 'online') this._allGone();
       this._log({ relay: link.state, error: link.error });
       this.emit('changed');
     });
-    link.on('ready', (frame) => this._ready(frame));
+    link.on('ready', (frame) => this._readyFrame(frame));
     link.on('frame', (frame) => this._frame(frame));
     return link;
   }
 
-  private _ready(frame: RelayFrame): void {
+  /** Only what kind of fault: its words may hold a message's. */
+  private _fault(err: unknown): void {
+    this._log({ frameFault: err instanceof Error ? err.name : typeof err });
+  }
+
+  private _readyFrame(frame: RelayFrame): void {
     const record = this._record!;
-    this._online.clear();
+    this._allGone();
     if (record.enabled && Array.isArray(frame.online)) {
-      for (const dev of frame.online) if (record.devices.some((device) => device.id === dev)) this._online.add(dev as string);
+      for (const dev of frame.online) if (typeof dev === 'string' && this._device(dev) !== null) this._online.add(dev);
     }
     if (record.removed.length > 0) {
       for (const dev of record.removed) this._link?.send({ t: 'device-remove', dev });
       record.removed = [];
       this._save();
     }
+    const pairing = this._openPairing();
+    if (pairing !== null) this._link?.send({ t: 'pair-open', pair: pairing.id, until: pairing.until });
     this.emit('changed');
     this._handOn('relay-ready', frame);
   }
@@ -385,19 +541,32 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     }
     const record = this._record!;
     const dev = typeof frame.dev === 'string' ? frame.dev : '';
-    if (kind === 'online' && record.enabled && record.devices.some((device) => device.id === dev)) {
+    if (kind === 'offline') {
+      this._gone(dev);
+      this.emit('changed');
+      return;
+    }
+    // Switched off, no phone is let in over a socket kept for other reasons.
+    if (!record.enabled) return;
+    if (kind === 'online' && this._device(dev) !== null) {
       this._online.add(dev);
       this.emit('changed');
-    } else if (kind === 'offline') {
-      this._online.delete(dev);
-      this.emit('changed');
+    } else if (kind === 'pair') {
+      this._pairAnswer(frame);
+    } else if (kind === 'from') {
+      this._take(dev, frame.d).catch((err: unknown) => this._fault(err));
     }
-    // later: phone link — `from` (a phone's sealed message) and `pair` (a pairing answer).
   }
 
-  /** Every connected phone counts as gone. */
-  private _gone(): void {
+  /** A phone that counts as gone is sent nothing live until it connects and says hello again. */
+  private _gone(dev: string): void {
+    this._online.delete(dev);
+    this._ready.delete(dev);
+  }
+
+  private _allGone(): void {
     this._online.clear();
+    this._ready.clear();
   }
 
   /** Emits to each listener on its own, so a broken one never stops the frames that follow. */
@@ -411,6 +580,154 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       }
     }
   }
+
+  // ---- pairing ----
+
+  private _openPairing(): Pairing | null {
+    const pairing = this._pairing;
+    return pairing !== null && this._now() <= pairing.until ? pairing : null;
+  }
+
+  /** The open pairing goes, and the relay is told while it can hear. */
+  private _dropPairing(): void {
+    const pairing = this._pairing;
+    this._pairing = null;
+    if (pairing !== null) this._link?.send({ t: 'pair-close', pair: pairing.id });
+  }
+
+  private _pairAnswer(frame: RelayFrame): void {
+    const record = this._record!;
+    const answer = takePairAnswer(record, this._pairing, frame, this._now());
+    if (answer.kind === 'ignored') return;
+    if (answer.kind === 'refused') {
+      this._log({ pairing: answer.why });
+      return;
+    }
+    const { device, tokenHash } = answer;
+    record.devices = [...record.devices.filter((known) => known.id !== device.id), device];
+    record.removed = record.removed.filter((id) => id !== device.id);
+    this._channels.delete(device.id);
+    this._save();
+    const pair = this._pairing!.id;
+    this._pairing = null;
+    this._link?.send({ t: 'device-add', dev: device.id, tokenHash });
+    this._link?.send({ t: 'pair-done', pair, dev: device.id });
+    this._log({ paired: device.id, name: device.name });
+    this.emit('paired', { id: device.id, name: device.name! });
+    this.emit('changed');
+  }
+
+  // ---- the phones' messages ----
+
+  /** The phone's channel, made on first use from the record and the phone's saved number. */
+  private _channel(device: PhoneDevice): Channel {
+    let channel = this._channels.get(device.id);
+    if (channel === undefined) {
+      const record = this._record!;
+      channel = new Channel({
+        keys: sessionKeys(b64u.decode(record.priv), b64u.decode(device.pub), record.corvaneId, device.id),
+        corvaneId: record.corvaneId,
+        deviceId: device.id,
+        lastIn: typeof device.lastIn === 'number' && Number.isSafeInteger(device.lastIn) ? device.lastIn : 0,
+        now: this._now,
+      });
+      this._channels.set(device.id, channel);
+    }
+    return channel;
+  }
+
+  /** A `from` frame: opened and checked, then answered; anything forged, played again or stale is dropped unanswered. */
+  private async _take(dev: string, sealed: unknown): Promise<void> {
+    const device = this._device(dev);
+    if (device === null || typeof sealed !== 'string') return;
+    let message;
+    try {
+      message = this._channel(device).unpack(sealed);
+    } catch (err) {
+      this._log({ refused: dev, why: errorText(err) });
+      return;
+    }
+    device.lastSeenAt = this._now();
+    if (!this._online.has(dev)) {
+      this._online.add(dev);
+      this.emit('changed');
+    }
+    const op = message.op;
+    // A message that acts has its number saved before it runs, so a copy played after a crash finds it taken.
+    if (typeof op === 'string' && (op === 'unpair' || opOf(op)?.acts)) this._save();
+    else this._saveSoon();
+    if (typeof op !== 'string') return;
+    if (op === 'unpair') {
+      // The answer first, while the phone's channel is still there; ids named in the request are not read.
+      this._sendTo(dev, { re: message.id, ok: true }, op);
+      this._log({ unpaired: dev, by: 'phone' });
+      this.removeDevice(dev);
+      return;
+    }
+    let answer: Record<string, unknown>;
+    try {
+      answer = { re: message.id, ok: true, ...(await dispatch(this._ops, device, message)) };
+      if (opOf(op)?.acts) this._saveSoon();
+    } catch (err) {
+      if (!(err instanceof Refusal)) this._log({ op, error: errorText(err) });
+      answer = { re: message.id, ok: false, error: errorText(err, OP_WORDS.unknown) };
+    }
+    // An answer the relay would drop for its size becomes a refusal the phone can show.
+    if (this._deliver(dev, answer, op) === 'tooBig') this._sendTo(dev, { re: message.id, ok: false, error: OP_WORDS.tooBig }, op);
+  }
+
+  /** One message to one phone, numbered and sealed by its channel; whether it went. Nothing is queued. */
+  private _sendTo(dev: string, message: Record<string, unknown>, what: string): boolean {
+    return this._deliver(dev, message, what) === 'sent';
+  }
+
+  private _deliver(dev: string, message: Record<string, unknown>, what: string): 'sent' | 'lost' | 'tooBig' {
+    const device = this._device(dev);
+    if (device === null || this._link === null) return 'lost';
+    const frame = { t: 'to', dev, d: this._channel(device).pack(message) };
+    const size = Buffer.byteLength(JSON.stringify(frame));
+    if (size > MAX_FRAME) {
+      this._log({ tooBig: what, size });
+      return 'tooBig';
+    }
+    return this._link.send(frame) ? 'sent' : 'lost';
+  }
+
+  /** An event to every phone that said hello since it connected. */
+  private _event(ev: string, members: Record<string, unknown>): void {
+    for (const dev of this._ready) this._sendTo(dev, { ev, ...members }, ev);
+  }
+
+  private _opsPort(): OpsPort {
+    const o = this._o;
+    const agents = o.agents ?? new Map<string, ViewsAgent>();
+    return {
+      mac: () => ({ name: o.macName ?? '', version: o.version ?? '' }),
+      sessions: () => sessionsView(o.manager ?? null, agents),
+      agents: () => agentsView(agents),
+      attention: () => this._attention,
+      questions: () => this._questions.open(),
+      forYou: () => o.forYou?.list() ?? [],
+      routerEnabled: () => {
+        try {
+          return o.router?.enabled() === true;
+        } catch {
+          return false;
+        }
+      },
+      hasSession: (id) => (o.manager?.snapshot() ?? []).some((session) => session.id === id),
+      rename: (id, label) => {
+        if (!o.manager) throw new Refusal(OP_WORDS.gone);
+        o.manager.update(id, { label });
+      },
+      setPush: (device, input) => setPush(device, input),
+      ready: (device) => {
+        this._ready.add(device.id);
+      },
+    };
+  }
+
+  // ---- pushes ----
 
   private _route(): boolean {
     try {

@@ -315,9 +315,11 @@ export class Installation {
         const pair = short(frame.pair);
         const dev = short(frame.dev);
         if (!isId(pair) || !dev) return;
+        // Only a phone the relay kept is told it is paired: past twenty, `device-add` kept none.
+        const kept = dev in (await readDevices(this._storage));
         for (const socket of this._sockets()) {
           const who = whoOf(socket);
-          if (who.role === 'pair' && who.pair === pair) this._send(socket, { t: 'paired', dev });
+          if (kept && who.role === 'pair' && who.pair === pair) this._send(socket, { t: 'paired', dev });
         }
         // A pairing code works once.
         await this._storage.delete(SOCKET_KEYS.pair(pair));

@@ -1,0 +1,216 @@
+// The phones' requests: one table of every operation a phone can send, with
+// its handler, the area of the link it belongs to and whether it changes
+// anything here (so that the number of the message that asked is saved before
+// it runs). An operation whose handler has not come yet is refused like one
+// the table does not know. Handlers reach the link only through `OpsPort`.
+
+import { Refusal } from '../../common/refusal.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { MARKS } from './phoneKit.ts';
+import { oneLine } from './phoneKit.ts';
+import type { PhoneDevice } from './phoneRecord.ts';
+import type { SessionEntry } from './phoneViews.ts';
+
+/** The Attention engine as the phones' requests use it. */
+export interface OpsAttention {
+  answers(id: string, turn: unknown): unknown[] | null;
+  mark(id: string, what: unknown, options: { until: unknown }): unknown;
+  feedback(id: string, turn: unknown, what: unknown): unknown;
+  pickup(): unknown[];
+}
+
+/** What the handlers may use of the link. */
+export interface OpsPort {
+  mac(): { name: string; version: string };
+  sessions(): SessionEntry[];
+  agents(): Array<{ id: string; name: string }>;
+  attention(): OpsAttention | null;
+  questions(): unknown[];
+  forYou(): unknown[];
+  routerEnabled(): boolean;
+  /** Whether the session list holds this id. */
+  hasSession(id: string): boolean;
+  /** Renames through the session manager; throws its sentence for a name it refuses. */
+  rename(id: string, label: string): void;
+  /** Takes a phone's push tokens into its record. */
+  setPush(device: PhoneDevice, input: unknown): void;
+  /** From now on the phone is sent events. */
+  ready(device: PhoneDevice): void;
+}
+
+export type OpRequest = Record<string, unknown>;
+export type OpResult = Record<string, unknown>;
+type Handler = (port: OpsPort, device: PhoneDevice, request: OpRequest) => OpResult | Promise<OpResult>;
+
+const AREAS = ['link', 'sessions', 'terminals', 'messages', 'settings', 'talk', 'questions', 'files'] as const;
+type Area = (typeof AREAS)[number];
+
+interface Op {
+  area: Area;
+  /** Changes something on this computer, so a copy played again must find its number saved. */
+  acts: boolean;
+  /** Names a session in `s`, which must be in the list. */
+  session?: true;
+  /** Needs the Attention engine. */
+  attention?: true;
+  /** Null until the area's handler comes. */
+  run: Handler | null;
+}
+
+export const OP_WORDS = {
+  unknown: 'This Mac does not know that request.',
+  gone: 'This session is no longer in Corvane.',
+  noAttention: 'This Mac does not work out what needs you, so it cannot do that.',
+  marks: 'Mark it done, snooze, pin, unpin or notnow.',
+  tooBig: 'The answer is too big to send to the phone.',
+} as const;
+
+/** What this computer can do, in the order the phones read it. */
+export function canDo(withAttention: boolean): string[] {
+  return [...(withAttention ? ['attention'] : []), 'joint', 'dismiss', 'profiles', 'accounts'];
+}
+
+const PLATFORMS = ['android', 'ios'] as const;
+
+/** The phone's own words of itself, within pairing's limits; a platform other than the two is not kept. */
+function takeDevice(device: PhoneDevice, given: unknown): void {
+  if (!isRecord(given)) return;
+  const name = oneLine(given.name, 80);
+  if (name !== '') device.name = name;
+  if (typeof given.model === 'string') device.model = oneLine(given.model, 40) || null;
+  if (typeof given.os === 'string') device.os = oneLine(given.os, 20) || null;
+  if (typeof given.app === 'string') device.app = oneLine(given.app, 20) || null;
+  if ('platform' in given) {
+    const platform = PLATFORMS.find((known) => known === given.platform);
+    if (platform) device.platform = platform;
+    else delete device.platform;
+  }
+}
+
+function hello(port: OpsPort, device: PhoneDevice, request: OpRequest): OpResult {
+  takeDevice(device, request.device);
+  if ('push' in request) port.setPush(device, request.push);
+  port.ready(device);
+  const attention = port.attention();
+  return {
+    mac: port.mac(),
+    sessions: port.sessions(),
+    // later: Attention on the phones — the Smart list.
+    agents: port.agents(),
+    router: { enabled: port.routerEnabled() },
+    can: canDo(attention !== null),
+    questions: port.questions(),
+    forYou: port.forYou(),
+    // later: Agent Profiles and agent accounts on the phones — their lists and defaults.
+    profiles: [],
+    defaultProfile: {},
+    accounts: [],
+    defaultAccount: null,
+  };
+}
+
+/** The engine's own refusal ("Snooze needs a time to come back.") is the phone's sentence. */
+function engine<T>(work: () => T): T {
+  try {
+    return work();
+  } catch (err) {
+    if (err instanceof Refusal) throw err;
+    throw new Refusal(errorText(err));
+  }
+}
+
+const s = (request: OpRequest): string => request.s as string;
+
+/** Every operation a phone can send but `unpair`, which the link answers itself since its order matters. */
+export const OPS = {
+  hello: { area: 'link', acts: true, run: hello },
+  sessions: { area: 'sessions', acts: false, run: (port) => ({ sessions: port.sessions() }) },
+  // later: phone requests for the session list and views.
+  forYouGet: { area: 'sessions', acts: false, run: null },
+  forYouDone: { area: 'sessions', acts: true, run: null },
+  // later: phone requests for terminals and screen copies.
+  open: { area: 'terminals', acts: true, session: true, run: null },
+  close: { area: 'terminals', acts: false, session: true, run: null },
+  input: { area: 'terminals', acts: true, session: true, run: null },
+  fit: { area: 'terminals', acts: true, session: true, run: null },
+  unfit: { area: 'terminals', acts: true, session: true, run: null },
+  // later: phone requests for messages, answers, stop and new sessions.
+  send: { area: 'messages', acts: true, session: true, run: null },
+  answer: { area: 'messages', acts: true, session: true, run: null },
+  stop: { area: 'messages', acts: true, session: true, run: null },
+  new: { area: 'messages', acts: true, run: null },
+  act: { area: 'messages', acts: true, session: true, attention: true, run: null },
+  answers: {
+    area: 'link', acts: false, session: true, attention: true,
+    run: (port, _device, request) => {
+      const offered = engine(() => port.attention()!.answers(s(request), request.turn));
+      return offered === null ? { answers: [], moved: true } : { answers: offered, moved: false };
+    },
+  },
+  mark: {
+    area: 'link', acts: true, session: true, attention: true,
+    run: (port, _device, request) => {
+      if (!MARKS.some((mark) => mark === request.what)) throw new Refusal(OP_WORDS.marks);
+      engine(() => port.attention()!.mark(s(request), request.what, { until: request.until ?? null }));
+      return {};
+    },
+  },
+  feedback: {
+    area: 'link', acts: true, session: true, attention: true,
+    run: (port, _device, request) => {
+      engine(() => port.attention()!.feedback(s(request), request.turn, request.what));
+      return {};
+    },
+  },
+  pickup: { area: 'link', acts: false, attention: true, run: (port) => ({ rows: engine(() => port.attention()!.pickup()) }) },
+  rename: {
+    area: 'link', acts: true, session: true,
+    run: (port, _device, request) => {
+      engine(() => port.rename(s(request), typeof request.label === 'string' ? request.label : ''));
+      return {};
+    },
+  },
+  push: {
+    area: 'settings', acts: true,
+    run: (port, device, request) => {
+      port.setPush(device, request);
+      return {};
+    },
+  },
+  // later: phone requests for info, usage, schedules, folders, agents, accounts and the model.
+  browse: { area: 'settings', acts: false, run: null },
+  info: { area: 'settings', acts: false, session: true, run: null },
+  usage: { area: 'settings', acts: false, run: null },
+  schedules: { area: 'settings', acts: false, run: null },
+  folders: { area: 'settings', acts: false, run: null },
+  model: { area: 'settings', acts: true, session: true, run: null },
+  // later: talking from the phone.
+  route: { area: 'talk', acts: false, run: null },
+  sayings: { area: 'talk', acts: false, run: null },
+  heard: { area: 'talk', acts: true, run: null },
+  // later: questions on the phone.
+  questions: { area: 'questions', acts: false, run: null },
+  reply: { area: 'questions', acts: true, run: null },
+  dismiss: { area: 'questions', acts: true, run: null },
+  // later: files for the phone.
+  files: { area: 'files', acts: false, run: null },
+  fileGet: { area: 'files', acts: false, run: null },
+  fileGot: { area: 'files', acts: true, run: null },
+  fileDelete: { area: 'files', acts: true, run: null },
+} as const satisfies Record<string, Op>;
+
+export type OpName = keyof typeof OPS;
+
+/** The table's own entry for `op`: never an inherited member such as "constructor". */
+export function opOf(op: string): Op | null {
+  return Object.hasOwn(OPS, op) ? (OPS as Record<string, Op>)[op]! : null;
+}
+
+/** Runs one request; a refusal or another failure is thrown for the link to answer. */
+export async function dispatch(port: OpsPort, device: PhoneDevice, request: OpRequest): Promise<OpResult> {
+  const op = opOf(request.op as string);
+  if (op === null || op.run === null) throw new Refusal(OP_WORDS.unknown);
+  if (op.attention && port.attention() === null) throw new Refusal(OP_WORDS.noAttention);
+  if (op.session && (typeof request.s !== 'string' || !port.hasSession(request.s))) throw new Refusal(OP_WORDS.gone);
+  return op.run(port, device, request);
+}
