@@ -15,6 +15,8 @@ export interface BootedOptions {
   home?: string;
   /** Parts made by the test in place of boot's own. */
   makers?: BootOptions['makers'];
+  /** Settings of the environment beside the test's own home, PATH and shell (`CORVANE_RELAY`, say). */
+  env?: Record<string, string>;
 }
 
 /** Started over `dataDir`; the page root is a `page` folder beside it. */
@@ -22,7 +24,7 @@ export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, 
   const app = new Boot({
     dataDir,
     platform: 'linux',
-    env: ownWorld(t, { shell: 'bash', home: options.home ?? tempDir(t, 'corvane-home-') }).env,
+    env: { ...options.env, ...ownWorld(t, { shell: 'bash', home: options.home ?? tempDir(t, 'corvane-home-') }).env },
     pageRoot: path.join(path.dirname(dataDir), 'page'),
     exit: () => undefined,
     stderr: () => undefined,

@@ -43,7 +43,7 @@ export function newPairing(record: PhoneRecord, macName: string, now: number): P
     n: macName,
   };
   // Form encoding: spaces as "+", every reserved character percent-encoded.
-  const query = new URLSearchParams(PAIRING_MEMBERS.map((member) => [member, values[member]])).toString();
+  const query = new URLSearchParams(PAIRING_MEMBERS.map((member): [string, string] => [member, values[member]])).toString();
   return { id, secret, until: now + PAIR_MS, url: `${PAIRING_PREFIX}${query}` };
 }
 

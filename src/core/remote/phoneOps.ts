@@ -209,8 +209,9 @@ export function opOf(op: string): Op | null {
 /** Runs one request; a refusal or another failure is thrown for the link to answer. */
 export async function dispatch(port: OpsPort, device: PhoneDevice, request: OpRequest): Promise<OpResult> {
   const op = opOf(request.op as string);
-  if (op === null || op.run === null) throw new Refusal(OP_WORDS.unknown);
+  if (op === null) throw new Refusal(OP_WORDS.unknown);
   if (op.attention && port.attention() === null) throw new Refusal(OP_WORDS.noAttention);
+  if (op.run === null) throw new Refusal(OP_WORDS.unknown);
   if (op.session && (typeof request.s !== 'string' || !port.hasSession(request.s))) throw new Refusal(OP_WORDS.gone);
   return op.run(port, device, request);
 }

@@ -28,7 +28,7 @@ import { Speaker } from '../../core/talk/speaker.ts';
 import { makeDesk, type DeskNeeds } from '../talkParts.ts';
 import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps.ts';
-import { PhoneLink } from '../../core/remote/phone.ts';
+import { PhoneLink, type PhoneLinkOptions } from '../../core/remote/phone.ts';
 import type { Hosts } from '../../core/hosts.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
@@ -122,6 +122,8 @@ export interface ApprovalsPart extends Partial<Emits> {
 export interface PhonePart extends Emits, Stops {
   useAttention?(attention: unknown): unknown;
   canPush?(): boolean;
+  /** Connects when something wants the socket (paired phones among them). */
+  resume?(): unknown;
   status?(): { devices?: ReadonlyArray<{ id: string; name?: string }> };
   identity?(): Identity;
   onLog?: ((entry: { at: number } & Record<string, unknown>) => void) | null;
@@ -220,8 +222,8 @@ export interface OrvoApiNeeds {
 /** The key file an earlier version kept in the data folder. */
 export const OLD_KEY_FILE = 'orvo-api-key';
 
-/** What boot hands the phone link's maker; the link takes what it uses today. */
-export type PhoneNeeds = Record<string, unknown> & { vault: Vault | null; relayUrl: string | null };
+/** What boot hands the phone link's maker: the link's own options, with the vault and the relay boot may not have. */
+export type PhoneNeeds = Omit<PhoneLinkOptions, 'vault' | 'relayUrl'> & { vault: Vault | null; relayUrl: string | null };
 
 /** What boot hands the account's maker. */
 export type AccountNeeds = Omit<AccountOptions, 'orvo' | 'phone'> & { orvo: AccountOrvo | null; phone: AccountPhone | null };
@@ -443,9 +445,9 @@ export const PART_TABLE = {
   forYou: part<ForYouPart>('forYou', { make: () => new ForYou(), context: ['forYou'] }),
   // The phone link and the browser take longest to stop, so they stop together (in this order).
   phone: part<PhonePart, PhoneNeeds>('phone', {
-    make: ({ options: o }) => {
-      if (!o.vault) throw new Error('The phone link keeps its identity in the vault, and there is none.');
-      const link = new PhoneLink({ vault: o.vault, ...(o.relayUrl ? { relayUrl: o.relayUrl } : {}) });
+    make: ({ options: { vault, relayUrl, ...options } }) => {
+      if (!vault) throw new Error('The phone link keeps its identity in the vault, and there is none.');
+      const link = new PhoneLink({ ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
       // later: phone link — the phones hear of changed Agent Profiles once the link carries them.
       return Object.assign(link, { profilesChanged: () => undefined });
     },

@@ -35,6 +35,8 @@ import { keyPlace } from '../shell/secureStorage.ts';
 import type { PageCallsParts } from '../pageCalls.ts';
 import { registerSessionInfo } from '../sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../shownCalls.ts';
+import { registerPhoneCalls, type PhoneCallsPart } from '../phoneCalls.ts';
+import type { PhoneLinkOptions, PhoneRouter } from '../../core/remote/phone.ts';
 import { registerAccountCalls } from '../accountCalls.ts';
 import { Approvals } from '../../core/approvals/approvals.ts';
 import { registerApprovalsCalls, withoutLinkToken } from '../approvalsCalls.ts';
@@ -119,6 +121,11 @@ function withMethods<T>(part: unknown, names: readonly string[]): T | null {
   return names.every((name) => typeof record[name] === 'function') ? (part as T) : null;
 }
 
+/** What the phone page's calls use of the link, checked before they are handed it. */
+const PHONE_CALL_METHODS = ['status', 'setEnabled', 'startPairing', 'cancelPairing', 'removeDevice', 'testPush'] as const satisfies ReadonlyArray<keyof PhoneCallsPart>;
+/** The For you shelf as the phones list it. */
+type PhoneForYou = NonNullable<PhoneLinkOptions['forYou']>;
+
 /** What a notification of the application's own is shown or recorded through. */
 type Telling = Pick<StepsBoot, 'scripted' | 'notices' | 'notifier'>;
 /** What a web address is opened or recorded through. */
@@ -194,7 +201,7 @@ export function startSteps(boot: StepsBoot): void {
     // The relay named in any run, so `npm start` reaches the relay of `npm run relay`.
     relayUrl: e.CORVANE_RELAY || (scripted ? NOWHERE_RELAY : null),
     router: phoneRouter(boot),
-    forYou: parts.forYou,
+    forYou: withMethods<PhoneForYou>(parts.forYou, ['list']),
     shown: parts.shown,
     questions: boot.questions,
   });
@@ -202,6 +209,8 @@ export function startSteps(boot: StepsBoot): void {
     const phoneLog = path.join(dataDir, PHONE_LOG);
     // The phone link's entries as it hands them over: no time is added.
     phone.onLog = (entry) => appendLogLine(phoneLog, entry);
+    const calls = withMethods<PhoneCallsPart>(phone, PHONE_CALL_METHODS);
+    if (calls) registerPhoneCalls({ bridge: boot.bridge, phone: calls, clipboard: boot.clipboard });
   }
   // Approvals get the phone link, then start.
   if (parts.approvals) {
@@ -278,10 +287,12 @@ export function startSteps(boot: StepsBoot): void {
   });
   const chat = withMethods<MacChat>(macChat, ['open', 'older', 'send', 'interrupt', 'answer', 'on']);
   if (chat) registerChatCalls(boot.bridge, chat, platformThumbnails(boot.platform, boot.runner));
+  // Last, with every part there to hear it: a computer with paired phones connects without anything asking.
+  phone?.resume?.();
   // The quit handler is boot's requestQuit: every way to quit goes through it.
 }
 
-function phoneRouter(boot: Pick<StepsBoot, 'parts' | 'store' | 'manager'>): Record<string, unknown> | null {
+function phoneRouter(boot: Pick<StepsBoot, 'parts' | 'store' | 'manager'>): PhoneRouter | null {
   const router = boot.parts.router;
   if (!router) return null;
   return {
