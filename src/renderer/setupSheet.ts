@@ -139,11 +139,14 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession }
     return parts;
   };
 
+  // The button the sheet put the focus on itself, as against one the owner moved to.
+  let placed: HTMLElement | null = null;
   const focusFirst = (): void => {
     const target =
       dialog.querySelector<HTMLElement>('.setup-sheet-buttons > .setup-primary, .setup-sheet-foot > .setup-primary') ??
       dialog.querySelector<HTMLElement>('.setup-sheet-buttons > button');
     target?.focus();
+    placed = target;
   };
 
   const closeSheet = (): void => {
@@ -194,7 +197,8 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession }
       const fresh = !shown || shown.id !== id || shown.stage !== stage;
       shown = { id, stage };
       if (!dialog.open) dialog.showModal();
-      if (fresh && !survived) focusFirst();
+      // A new stage offers its own first button, unless the owner moved the focus and it is still there.
+      if (fresh && (!survived || doc.activeElement === placed)) focusFirst();
     },
     open: () => dialog.open,
   };
