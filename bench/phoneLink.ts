@@ -4,7 +4,8 @@
 // adds to the relay's own road (sealing, checking, dispatch, the list). The
 // two alternate round by round so a slow spell of the machine falls on both;
 // the figures are p50 and p99 over every request, with their ratio (ours /
-// echo). The goal is a p50 at most twice the echo's.
+// echo), and the link's own share: from a request's frame read off its
+// socket to its answer written. The goal is a p50 at most twice the echo's.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -12,11 +13,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { agents } from '../src/core/agents/registry.ts';
+import { openWsSocket, type SocketOpener } from '../src/core/remote/link.ts';
 import { PhoneLink } from '../src/core/remote/phone.ts';
 import { SessionManager } from '../src/core/sessions/manager.ts';
 import { Store } from '../src/core/state/store.ts';
 import { Phone } from '../scripts/phone.ts';
 import { startRelay } from '../test/support/relay.ts';
+import { relayCaughtUp } from '../test/core/remote/phoneRig.ts';
 import { freshInstallation, installation, rawSocket, sha256, socketBase } from '../test/core/remote/relayKit.ts';
 
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 2000);
@@ -38,18 +41,38 @@ async function main(): Promise<void> {
     const manager = new SessionManager({ store, agents, env: { PATH: '/usr/bin:/bin', HOME: dir }, timers: false } as unknown as ConstructorParameters<typeof SessionManager>[0]);
     for (let n = 0; n < SESSIONS; n += 1) manager.create({ agent: 'shell', cwd: dir, label: `Session ${n + 1} of the bench` });
     let kept: unknown = null;
+    // The link's own share of each round trip: a frame read, to the next frame written.
+    let readAt = 0;
+    const inLink: number[] = [];
+    const timed: SocketOpener = (url, on) => {
+      const socket = openWsSocket(url, { ...on, message: (data) => ((readAt = performance.now()), on.message(data)) });
+      return {
+        send: (text: string) => {
+          if (readAt > 0) inLink.push(performance.now() - readAt);
+          readAt = 0;
+          socket.send(text);
+        },
+        close: (code?: number, reason?: string) => socket.close(code, reason),
+        get bufferedAmount() {
+          return socket.bufferedAmount;
+        },
+      };
+    };
     const link = new PhoneLink({
       vault: { get: () => kept, set: (_name, value) => void (kept = structuredClone(value)) },
       relayUrl: socketBase(relay),
+      openSocket: timed,
       manager,
       agents,
       macName: 'Bench Mac',
-      timers: false,
     });
     stops.unshift(() => link.stop());
     const { corvaneId, secret } = link.identity();
     await (await installation(relay, corvaneId)).register(secret);
-    const phone = await Phone.fromLink(link.startPairing().link);
+    const pairing = link.startPairing().link;
+    await until(() => link.relayOnline);
+    await relayCaughtUp(link);
+    const phone = await Phone.fromLink(pairing);
     stops.unshift(() => phone.close());
     const paired = await phone.pair();
     if (paired.t !== 'paired') throw new Error(`The phone did not pair: ${JSON.stringify(paired)}`);
@@ -93,6 +116,7 @@ async function main(): Promise<void> {
       await phone.request('sessions');
       await echoOnce();
     }
+    inLink.length = 0;
     const ours: number[] = [];
     const bare: number[] = [];
     const perRound = Math.ceil(REQUESTS / ROUNDS);
@@ -108,11 +132,13 @@ async function main(): Promise<void> {
         bare.push(performance.now() - at);
       }
     }
+    const linkShare = inLink.slice(-ours.length).sort((a, b) => a - b);
     ours.sort((a, b) => a - b);
     bare.sort((a, b) => a - b);
     const [p50, p99, e50, e99] = [quantile(ours, 0.5), quantile(ours, 0.99), quantile(bare, 0.5), quantile(bare, 0.99)];
     console.log(`sealed sessions requests (${SESSIONS} sessions, ${ours.length}): p50 ${ms(p50)}, p99 ${ms(p99)}`);
     console.log(`opaque echo of the same sizes (${bare.length}):   p50 ${ms(e50)}, p99 ${ms(e99)}`);
+    console.log(`of which in the link, request read to answer written: p50 ${ms(quantile(linkShare, 0.5))}, p99 ${ms(quantile(linkShare, 0.99))}`);
     console.log(`ratio ours / echo: p50 ${(p50 / e50).toFixed(2)}, p99 ${(p99 / e99).toFixed(2)} (goal: p50 at most 2)`);
     mac.socket.close();
     raw.socket.close();

@@ -84,7 +84,16 @@ async function hkdf(secret: Uint8Array, salt: Uint8Array, info: string, bytes: n
   return new Uint8Array(await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: own(salt), info: own(utf8(info)) }, base, bytes * 8));
 }
 
-const aesKey = (key: Uint8Array, usage: 'encrypt' | 'decrypt') => subtle.importKey('raw', own(key), 'AES-GCM', false, [usage]);
+// A phone keeps its keys imported, as the apps keep theirs in the keychain; one import per key's bytes.
+const imported = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+const aesKey = (key: Uint8Array): Promise<webcrypto.CryptoKey> => {
+  let kept = imported.get(key);
+  if (kept === undefined) {
+    kept = subtle.importKey('raw', own(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
+    imported.set(key, kept);
+  }
+  return kept;
+};
 const gcm = (iv: Uint8Array, aad: string) => ({ name: 'AES-GCM', iv: own(iv), additionalData: own(utf8(aad)), tagLength: TAG_BITS });
 
 export interface PhoneKeys {
@@ -132,7 +141,7 @@ export const phoneCrypto = {
     const iv = nonce ?? randomBytes(NONCE_BYTES);
     // GCM takes any nonce length, which would shift every later byte.
     if (iv.byteLength !== NONCE_BYTES) throw new Error(PHONE_WORDS.nonceLength);
-    const body = await subtle.encrypt(gcm(iv, aad), await aesKey(key, 'encrypt'), own(typeof text === 'string' ? utf8(text) : text));
+    const body = await subtle.encrypt(gcm(iv, aad), await aesKey(key), own(typeof text === 'string' ? utf8(text) : text));
     return b64url.encode(concat(iv, new Uint8Array(body)));
   },
 
@@ -140,7 +149,7 @@ export const phoneCrypto = {
   async open(key: Uint8Array, sealed: string, aad: string): Promise<string> {
     const bytes = b64url.decode(sealed);
     if (bytes.byteLength < NONCE_BYTES + TAG_BITS / 8) throw new Error(PHONE_WORDS.tooShort);
-    const plain = await subtle.decrypt(gcm(bytes.subarray(0, NONCE_BYTES), aad), await aesKey(key, 'decrypt'), own(bytes.subarray(NONCE_BYTES)));
+    const plain = await subtle.decrypt(gcm(bytes.subarray(0, NONCE_BYTES), aad), await aesKey(key), own(bytes.subarray(NONCE_BYTES)));
     return new TextDecoder().decode(plain);
   },
 };
@@ -201,7 +210,8 @@ function openSocket(url: string): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     let socket: WebSocket;
     try {
-      socket = new WebSocket(url);
+      // Sealed frames do not compress.
+      socket = new WebSocket(url, { perMessageDeflate: false });
     } catch {
       reject(new Error(PHONE_WORDS.unreachable));
       return;

@@ -146,7 +146,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     fetch: (path: string | URL, init?: MfRequestInit) => miniflare.dispatchFetch(new URL(path, base), init),
     socket: (path: string, headers: Record<string, string> = {}) =>
       new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(new URL(path, base.replace(/^http/, 'ws')), { headers });
+        // As the link and the phones dial it: without compression, which sealed frames gain nothing from.
+        const ws = new WebSocket(new URL(path, base.replace(/^http/, 'ws')), { headers, perMessageDeflate: false });
         ws.once('open', () => resolve(ws));
         ws.once('unexpected-response', (_req, res) => {
           reject(new Error(`The socket was refused with ${res.statusCode}.`));

@@ -66,7 +66,8 @@ export type SocketOpener = (url: string, on: SocketHandlers) => LinkSocket;
 
 /** The client the main process has: the `ws` package's, since Node 20 has none of its own. */
 export const openWsSocket: SocketOpener = (url, on) => {
-  const socket = new WebSocket(url);
+  // Sealed frames are random to a compressor: deflating them costs time and saves nothing.
+  const socket = new WebSocket(url, { perMessageDeflate: false });
   socket.on('open', () => on.open());
   socket.on('message', (data, isBinary) => on.message(isBinary ? data : data.toString()));
   socket.on('close', (code, reason) => on.close(code, reason.toString()));

@@ -167,6 +167,9 @@ const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
+/** The bytes of `{"t":"to","dev":"","d":""}` around its two texts. */
+const TO_FRAME_BYTES = Buffer.byteLength(JSON.stringify({ t: 'to', dev: '', d: '' }));
+
 const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === 'string' && value !== '' ? value : fallback);
 const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
@@ -685,7 +688,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const device = this._device(dev);
     if (device === null || this._link === null) return 'lost';
     const frame = { t: 'to', dev, d: this._channel(device).pack(message) };
-    const size = Buffer.byteLength(JSON.stringify(frame));
+    // Base64url and a device id need no escaping, so the frame's bytes are these, without writing it out twice.
+    const size = TO_FRAME_BYTES + Buffer.byteLength(JSON.stringify(dev)) - 2 + frame.d.length;
     if (size > MAX_FRAME) {
       this._log({ tooBig: what, size });
       return 'tooBig';

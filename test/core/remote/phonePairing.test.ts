@@ -15,7 +15,7 @@ import { VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
 import { Phone } from '../../../scripts/phone.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
-import { pairedPhone, quietFor, rig, vaultIn } from './phoneRig.ts';
+import { pairedPhone, quietFor, relayCaughtUp, rig, vaultIn } from './phoneRig.ts';
 import { sha256 } from './relayKit.ts';
 
 let relay: Relay;
@@ -38,6 +38,7 @@ describe('pairing', () => {
     assert.ok(link.includes('n=Studio+Mac'), 'spaces as "+"');
     await made.online();
     assert.deepEqual(made.sent.map((frame) => frame.t), ['hello', 'pair-open'], 'the pairing is opened at the ready');
+    await relayCaughtUp(made.link);
 
     const phone = await Phone.fromLink(link);
     t.after(() => phone.close());
@@ -70,6 +71,7 @@ describe('pairing', () => {
     t.after(() => waiting.close());
     const second = made.link.startPairing();
     assert.deepEqual(made.sent.filter((frame) => frame.t === 'pair-close'), [{ t: 'pair-close', pair: waiting.pairId }]);
+    await relayCaughtUp(made.link);
     await assert.rejects(waiting.pair(), /^Error: pairing refused: This pairing code is not open$/);
 
     // Sealed with a secret the link never made.
@@ -96,7 +98,9 @@ describe('pairing', () => {
     assert.ok((record(made.vault).devices[0]!.lastIn as number) > 0);
     assert.equal(made.link.status().devices[0]!.push, true);
 
-    const again = await phone.pairAgain(made.link.startPairing().link);
+    const next = made.link.startPairing().link;
+    await relayCaughtUp(made.link);
+    const again = await phone.pairAgain(next);
     assert.deepEqual(again, { t: 'paired', dev: phone.deviceId });
     const [kept] = record(made.vault).devices;
     assert.deepEqual({ count: record(made.vault).devices.length, lastIn: kept!.lastIn, push: kept!.push }, { count: 1, lastIn: 0, push: null });

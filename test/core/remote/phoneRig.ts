@@ -88,10 +88,27 @@ export async function rig(t: TestContext, relay: Relay, options: RigOptions = {}
   };
 }
 
+/**
+ * Once this resolves the relay has taken every frame the link sent before
+ * (the relay handles a Mac's frames in order, and answers a hook list).
+ */
+export function relayCaughtUp(link: Pick<PhoneLink, 'relaySend' | 'on' | 'off'>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const heard = (frame: RelayFrame) => {
+      if (frame.t !== 'hook-list') return;
+      link.off('relay-frame', heard);
+      resolve();
+    };
+    link.on('relay-frame', heard);
+    if (!link.relaySend({ t: 'hook-list' })) reject(new Error('The link is not online.'));
+  });
+}
+
 /** A scripted phone paired through the relay, connected, and said hello; closed when the test ends. */
 export async function pairedPhone(t: TestContext, made: Rig, options: PhoneOptions & { hello?: Record<string, unknown> } = {}): Promise<Phone> {
   const { link } = made.link.startPairing();
   await made.online();
+  await relayCaughtUp(made.link);
   const phone = await Phone.fromLink(link, options);
   t.after(() => phone.close());
   const result = await phone.pair();
