@@ -60,15 +60,21 @@ export type PairAnswer =
  */
 export function takePairAnswer(record: PhoneRecord, pairing: Pairing | null, frame: Record<string, unknown>, now: number): PairAnswer {
   if (pairing === null || frame.pair !== pairing.id || now > pairing.until) return { kind: 'ignored' };
-  let plain: unknown;
+  let opened: Buffer;
   let pub: Buffer;
   try {
     pub = b64u.decode(frame.pub);
     const key = pairKey(b64u.decode(record.priv), pub, pairing.secret, record.corvaneId);
-    plain = JSON.parse(open(key, frame.d as string, aadFor(record.corvaneId, pairing.id, PAIR_BINDING)).toString('utf8'));
+    opened = open(key, frame.d as string, aadFor(record.corvaneId, pairing.id, PAIR_BINDING));
   } catch {
-    // A key of the wrong size, a text that is not ours, or words that are not JSON: all the same to the owner.
+    // A key of the wrong size or a text not sealed with this code: all the same to the owner.
     return { kind: 'refused', why: PAIRING_WORDS.notSealed };
+  }
+  let plain: unknown = null;
+  try {
+    plain = JSON.parse(opened.toString('utf8'));
+  } catch {
+    // Sealed with this code but not words a phone sends: nothing to take.
   }
   if (!isRecord(plain) || typeof plain.token !== 'string' || plain.token.length < MIN_TOKEN) return { kind: 'ignored' };
   const text = (value: unknown, max: number): string | null => oneLine(value, max) || null;

@@ -16,7 +16,7 @@ import { Phone } from '../../../scripts/phone.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { pairedPhone, quietFor, relayCaughtUp, rig, vaultIn } from './phoneRig.ts';
-import { sha256 } from './relayKit.ts';
+import { rawSocket, sha256 } from './relayKit.ts';
 
 let relay: Relay;
 before(async () => {
@@ -89,6 +89,26 @@ describe('pairing', () => {
     assert.deepEqual(made.link.status().devices, []);
     assert.equal(made.logs.filter((entry) => 'pairing' in entry).length, 1, 'a late answer is not logged');
     assert.ok(!made.sent.some((frame) => frame.t === 'device-add'));
+  });
+
+  test('a pairing answer whose key is 31 bytes, or whose words are not a sealed text, is logged and the next answer is taken', async (t) => {
+    const made = await rig(t, relay);
+    const { link } = made.link.startPairing();
+    await made.online();
+    await relayCaughtUp(made.link);
+    const pair = new URL(link.replace('corvane://pair?', 'http://x/?')).searchParams.get('p');
+    const odd = await rawSocket(relay, `/v1/${made.link.identity().corvaneId}`);
+    t.after(() => odd.socket.terminate());
+    odd.send({ t: 'hello', role: 'pair', pair });
+    await waitFor(() => odd.frames.length > 0, 5_000, 'the pairing hello');
+    odd.send({ t: 'pair', pub: randomBytes(31).toString('base64url'), d: 'AAAA' });
+    odd.send({ t: 'pair', pub: randomBytes(32).toString('base64url'), d: 'not base64url!' });
+    await relayCaughtUp(made.link);
+    await waitFor(() => made.logs.filter((entry) => 'pairing' in entry).length === 2, 5_000, 'both logged');
+    assert.deepEqual(made.logs.filter((entry) => 'frameFault' in entry), [], 'refused, not a fault');
+    const phone = await Phone.fromLink(link);
+    t.after(() => phone.close());
+    assert.deepEqual(await phone.pair(), { t: 'paired', dev: phone.deviceId });
   });
 
   test('a phone paired again replaces its record: its number and push token start again', async (t) => {

@@ -15,6 +15,7 @@ import { Questions } from '../../../src/core/questions.ts';
 import { VAULT_KEY, PHONE_FRAMES } from '../../../src/core/remote/phoneKit.ts';
 import { OP_WORDS } from '../../../src/core/remote/phoneOps.ts';
 import { PhoneLink } from '../../../src/core/remote/phone.ts';
+import { attentionKit } from '../../support/attentionKit.ts';
 import { shellKit } from '../../support/managerKit.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { waitFor } from '../../support/tmp.ts';
@@ -103,36 +104,46 @@ describe('what is answered', () => {
   });
 
   test('with Attention: answers of an item that moved, marks with and without a time, a word that is no mark, feedback and pickup', async (t) => {
-    const calls: unknown[][] = [];
-    const engine = {
-      view: () => ({ sessions: {} }),
-      on: () => undefined,
-      answers: (id: string, turn: unknown) => (calls.push(['answers', id, turn]), turn === 'now' ? [{ id: 'a1', text: 'Yes' }] : null),
-      mark: (id: string, what: unknown, options: { until: unknown }) => {
-        calls.push(['mark', id, what, options.until]);
-        if (what === 'snooze' && options.until === null) throw new Error('Snooze needs a time to come back.');
-        return {};
-      },
-      feedback: (id: string, turn: unknown, what: unknown) => (calls.push(['feedback', id, turn, what]), {}),
-      pickup: () => ['s-1', 's-2'],
+    const kit = await attentionKit(t);
+    const s = await kit.start('claude');
+    await kit.begin(s, 'say I cannot go on without the key.');
+    await kit.endTurn(s, { outcome: 'blocked', summary: 'The deploy key is missing.' });
+    await kit.finish(s);
+    const turn = kit.engine.item(s)!.turn!;
+    // The real engine, with what the link hands its marks written down on the way.
+    const marks: unknown[][] = [];
+    const engine = kit.engine;
+    const seen = {
+      view: () => engine.view(),
+      on: (event: string, listener: (...args: unknown[]) => void) => engine.on(event as never, listener as never),
+      answers: (id: string, at: unknown) => engine.answers(id, at),
+      mark: (id: string, what: unknown, options: { until?: unknown }) => (marks.push([what, options.until]), engine.mark(id, what, options)),
+      feedback: (id: string, at: unknown, what: unknown) => engine.feedback(id, at, what),
+      pickup: () => engine.pickup(),
     };
-    const made = await withSessions(t, { attention: engine });
+    const made = await rig(t, relay, { manager: kit.manager, agents, questions: kit.questions, attention: seen });
     const phone = await pairedPhone(t, made);
-    const s = made.build.id;
     assert.deepEqual((await phone.request('hello', {})).can, ['attention', 'joint', 'dismiss', 'profiles', 'accounts']);
+    const hour = 60 * 60 * 1000;
+    const until = kit.clock.now() + hour;
     const cases: Array<[string, Record<string, unknown>, Record<string, unknown>]> = [
-      ['answers', { s, turn: 'now' }, { ok: true, answers: [{ id: 'a1', text: 'Yes' }], moved: false }],
-      ['answers', { s, turn: 'before' }, { ok: true, answers: [], moved: true }],
-      ['mark', { s, what: 'done' }, { ok: true }],
-      ['mark', { s, what: 'snooze', until: 1_900_000_000_000 }, { ok: true }],
+      ['answers', { s, turn }, { ok: true, answers: engine.answers(s, turn), moved: false }],
+      ['answers', { s, turn: 'e.other' }, { ok: true, answers: [], moved: true }],
+      ['mark', { s, what: 'snooze', until }, { ok: true }],
       ['mark', { s, what: 'snooze' }, { ok: false, error: 'Snooze needs a time to come back.' }],
       ['mark', { s, what: 'later' }, { ok: false, error: 'Mark it done, snooze, pin, unpin or notnow.' }],
-      ['feedback', { s, turn: 'now', what: 'needed' }, { ok: true }],
-      ['pickup', {}, { ok: true, rows: ['s-1', 's-2'] }],
+      ['mark', { s, what: 'done' }, { ok: true }],
+      ['feedback', { s, turn, what: 'needed' }, { ok: true }],
+      ['feedback', { s, turn, what: 'maybe' }, { ok: false, error: 'Say needed or notneeded.' }],
+      ['pickup', {}, { ok: true, rows: engine.pickup() }],
     ];
-    for (const [op, fields, expected] of cases) assert.deepEqual(await strip(phone.request(op, fields)), expected, `${op} ${JSON.stringify(fields)}`);
-    assert.deepEqual(calls.filter(([name]) => name === 'mark'), [['mark', s, 'done', null], ['mark', s, 'snooze', 1_900_000_000_000], ['mark', s, 'snooze', null]]);
-    assert.deepEqual(made.logs.filter((entry) => 'op' in entry), [], 'the engine’s refusal is a refusal');
+    for (const [op, fields, expected] of cases) {
+      assert.deepEqual(await strip(phone.request(op, fields)), expected, `${op} ${JSON.stringify(fields)}`);
+      if (op === 'mark' && fields.until === until) assert.equal(engine.view().sessions[s]!.snoozeUntil, until);
+    }
+    assert.deepEqual(marks, [['snooze', until], ['snooze', null], ['done', null]], 'no time given is null; a word that is no mark never reaches the engine');
+    assert.equal(engine.item(s)!.state, 'done');
+    assert.deepEqual(made.logs.filter((entry) => 'op' in entry), [], 'the engine’s refusals are refusals');
   });
 });
 
