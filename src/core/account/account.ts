@@ -16,8 +16,9 @@ import { EventEmitter } from 'node:events';
 
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import type { OrvoCli } from '../orvo-cli/cli.ts';
-import type { PhoneLink, PushPlatform, PushWhy } from '../remote/phone.ts';
-import { PUSH_PLATFORMS } from '../remote/phone.ts';
+import type { PhoneLink } from '../remote/phone.ts';
+import type { PushPlatform, PushWhy } from '../remote/pushRoad.ts';
+import { PUSH_PLATFORMS } from '../remote/pushRoad.ts';
 import type { Vault } from '../vault.ts';
 import { HELD, heldWords, LEFT_NOTICES, LOW_BALANCE, MAC_NEWS, refuse, USED_UP, type MacEvent } from './accountWords.ts';
 import { dollars } from './dollars.ts';

@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import type { Identity, Push, PushAnswer } from '../account/orvoApi.ts';
+import type { Identity } from '../account/orvoApi.ts';
 import { DEFAULT_RELAY_BASE } from '../hosts.ts';
 import { Questions } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
@@ -22,10 +22,10 @@ import { MAX_PHONES, PHONE_FRAMES, SAVE_SOON_MS, VAULT_KEY } from './phoneKit.ts
 import { dispatch, OP_WORDS, opOf, type OpsAttention, type OpsPort } from './phoneOps.ts';
 import { newRecord, readRecord, type PhoneDevice, type PhoneRecord } from './phoneRecord.ts';
 import { agentsView, sessionsView, type ViewsAgent, type ViewsManager } from './phoneViews.ts';
+import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
 
 export type { RelayFrame } from './link.ts';
-export type { PhoneDevice, PhoneRecord } from './phoneRecord.ts';
 
 /** The relay's socket address for an HTTP origin: "wss:" for "https:", "ws:" for "http:", then "/v1". */
 export function socketAddressOf(base: string): string {
@@ -38,21 +38,10 @@ export const DEFAULT_RELAY = socketAddressOf(DEFAULT_RELAY_BASE);
 /** The phone link's own frames; every other frame from the relay is handed on as `relay-frame`. */
 const PHONES_FRAMES = ['from', 'online', 'offline', 'pair'] as const;
 
-export const PUSH_PLATFORMS = ['apns', 'fcm'] as const;
-export type PushPlatform = (typeof PUSH_PLATFORMS)[number];
-
-/** The kind of phone in a sentence. */
-export const PLATFORM_WORDS: Readonly<Record<PushPlatform, string>> = { apns: 'iPhones', fcm: 'Android phones' };
-
-export const PUSH_WHY = ['ready', 'signed-out', 'no-key'] as const;
-export type PushWhy = (typeof PUSH_WHY)[number];
-
 /** The link's refusals, by code. */
 export const PHONE_REFUSALS = {
   nothing_to_say: 'There is nothing to say.',
-  no_phone: 'No paired phone can get notifications yet.',
-  signed_out: 'Notifications reach your phone through your Veltrano account: sign in under Settings > Account.',
-  no_key: 'Notifications reach your phone through your Veltrano account, and they are not set up on the relay yet.',
+  ...PUSH_REFUSALS,
   not_taken: 'The push service did not take the notification for any phone.',
   too_many_phones: `This Mac has ${MAX_PHONES} paired phones, the most it can have: remove one before you pair another.`,
   no_test_push: 'Test notifications cannot be sent from this Mac yet.',
@@ -60,15 +49,6 @@ export const PHONE_REFUSALS = {
 export type PhoneRefusal = keyof typeof PHONE_REFUSALS | 'not_set_up';
 
 const refuse = (code: keyof typeof PHONE_REFUSALS): Refusal => new Refusal(PHONE_REFUSALS[code], code);
-
-/** The only road pushes take, given by the account. */
-export interface RelayPush {
-  /** Whether pushes to phones of that kind (any kind, without one) go through the relay now. */
-  ready(platform?: PushPlatform): boolean;
-  why(): PushWhy;
-  /** Answers the push service's word, or throws with `status` and `code`. */
-  send(push: Push): Promise<PushAnswer>;
-}
 
 // This installation's name and secret for the relay, in the client's own shape.
 export type { Identity };
@@ -173,11 +153,6 @@ const TO_FRAME_BYTES = Buffer.byteLength(JSON.stringify({ t: 'to', dev: '', d: '
 const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === 'string' && value !== '' ? value : fallback);
 const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
-/** The kind of phone a push record is for: "fcm" only when it says so. */
-const pushPlatform = (push: Record<string, unknown>): PushPlatform => (push.platform === 'fcm' ? 'fcm' : 'apns');
-const pushOf = (device: PhoneDevice): Record<string, unknown> | null =>
-  isRecord(device.push) && typeof device.push.token === 'string' && device.push.token !== '' ? device.push : null;
-
 /** The engine as the link takes it, or null for anything without a view and events. */
 function attentionOf(engine: unknown): PhoneAttention | null {
   return isRecord(engine) && typeof engine.view === 'function' && typeof engine.on === 'function' ? (engine as unknown as PhoneAttention) : null;
@@ -201,7 +176,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _ready = new Set<string>();
   private readonly _channels = new Map<string, Channel>();
   private _pairing: Pairing | null = null;
-  private _push: RelayPush | null = null;
+  private readonly _push = new PushRoad();
   private _attention: PhoneAttention | null = null;
   private _saveTimer: unknown = null;
   private readonly _ops: OpsPort;
@@ -289,7 +264,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Hands over the only road pushes take. */
   useRelayPush(route: RelayPush | null): void {
-    this._push = route;
+    this._push.use(route);
     this.emit('changed');
   }
 
@@ -300,7 +275,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Whether some phone can get a push now. */
   canPush(): boolean {
-    return this._pushTargets().length > 0;
+    return this._push.targets(this._record?.devices ?? []).length > 0;
   }
 
   /** The owner's switch: off, no phone reaches this computer, even over a socket kept for another reason. */
@@ -364,7 +339,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   async notify(sessionId: string | null, note: { text?: unknown; title?: unknown }): Promise<{ reached: number }> {
     const body = typeof note?.text === 'string' ? note.text.trim() : '';
     if (body === '') throw refuse('nothing_to_say');
-    if (this._pushTargets().length === 0) throw this._noTarget('no_phone');
+    if (!this.canPush()) throw this._push.noTarget(this._record?.devices ?? [], refuse('no_phone'));
     // later: pushes and notifications — sealing for each phone and the push itself; until then no phone took it.
     throw refuse('not_taken');
   }
@@ -396,7 +371,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         push: pushOf(device) !== null,
       })),
       pairing: pairing === null ? null : { link: pairing.url, until: pairing.until },
-      push: { relay: this._route(), why: this._why() },
+      push: { relay: this._push.open(), why: this._push.why() },
     };
   }
 
@@ -729,56 +704,6 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         this._ready.add(device.id);
       },
     };
-  }
-
-  // ---- pushes ----
-
-  private _route(): boolean {
-    try {
-      return this._push?.ready() === true;
-    } catch {
-      return false;
-    }
-  }
-
-  private _why(): PushWhy {
-    try {
-      const why = this._push?.why();
-      return PUSH_WHY.find((known) => known === why) ?? 'signed-out';
-    } catch {
-      return 'signed-out';
-    }
-  }
-
-  private _platformReady(platform: PushPlatform): boolean {
-    try {
-      return this._push?.ready(platform) === true;
-    } catch {
-      return false;
-    }
-  }
-
-  /** The paired phones that gave a push token of a kind the relay pushes to now. */
-  private _pushTargets(): PhoneDevice[] {
-    if (!this._route()) return [];
-    return (this._record?.devices ?? []).filter((device) => {
-      const push = pushOf(device);
-      return push !== null && this._platformReady(pushPlatform(push));
-    });
-  }
-
-  /** Why nothing can be pushed: no road, kinds of phone the relay does not push to, or the fallback. */
-  private _noTarget(fallback: keyof typeof PHONE_REFUSALS): Refusal {
-    if (!this._route()) return refuse(this._why() === 'no-key' ? 'no_key' : 'signed_out');
-    const waiting: PushPlatform[] = [];
-    for (const device of this._record?.devices ?? []) {
-      const push = pushOf(device);
-      const platform = push === null ? null : pushPlatform(push);
-      if (platform !== null && !this._platformReady(platform) && !waiting.includes(platform)) waiting.push(platform);
-    }
-    if (waiting.length === 0) return refuse(fallback);
-    const words = waiting.map((platform) => PLATFORM_WORDS[platform]).join(' and ');
-    return new Refusal(`Notifications to ${words} are not set up on the relay yet.`, 'not_set_up');
   }
 
   private _log(entry: Record<string, unknown>): void {

@@ -11,7 +11,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { HELD, plainName, type AccountOptions } from '../../../src/core/account/account.ts';
-import type { RelayFrame, RelayPush } from '../../../src/core/remote/phone.ts';
+import type { RelayFrame } from '../../../src/core/remote/phone.ts';
+import type { RelayPush } from '../../../src/core/remote/pushRoad.ts';
 import { startSubstituteRelay, type SubstituteRelay } from '../../support/substituteRelay.ts';
 import { waitFor } from '../../support/tmp.ts';
 import { playedRelay } from '../remote/relayKit.ts';

@@ -11,7 +11,8 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { Refusal } from '../../../src/common/refusal.ts';
 import { LINK_WORDS, openWsSocket, type SocketOpener } from '../../../src/core/remote/link.ts';
-import { DEFAULT_RELAY, PhoneLink, type PhoneLinkOptions, type PhoneLogEntry, type RelayFrame, type RelayPush } from '../../../src/core/remote/phone.ts';
+import { DEFAULT_RELAY, PhoneLink, type PhoneLinkOptions, type PhoneLogEntry, type RelayFrame } from '../../../src/core/remote/phone.ts';
+import type { RelayPush } from '../../../src/core/remote/pushRoad.ts';
 import { VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
 import { Vault } from '../../../src/core/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
