@@ -18,9 +18,11 @@ import type { Vault } from '../vault.ts';
 import { b64u, Channel, sessionKeys } from './crypto.ts';
 import { MAX_FRAME, RelayLink, type LinkState, type RelayFrame, type SocketOpener } from './link.ts';
 import { newPairing, takePairAnswer, type Pairing } from './pairing.ts';
-import { MAX_PHONES, PHONE_FRAMES, SAVE_SOON_MS, VAULT_KEY } from './phoneKit.ts';
+import { act, type ActEngine } from './phoneAttention.ts';
+import { PhoneLists, type ListsPort, type ListsView } from './phoneLists.ts';
+import { MAX_PHONES, PHONE_FRAMES, TICK_MS } from './phoneKit.ts';
 import { dispatch, OP_WORDS, opOf, type OpsAttention, type OpsPort } from './phoneOps.ts';
-import { newRecord, readRecord, type PhoneDevice, type PhoneRecord } from './phoneRecord.ts';
+import { RecordKeeper, type PhoneDevice, type PhoneRecord } from './phoneRecord.ts';
 import { agentsView, sessionsView, type ViewsAgent, type ViewsManager } from './phoneViews.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
@@ -89,6 +91,8 @@ export type PhoneLogEntry = { at: number } & Record<string, unknown>;
 /** The session manager as the link uses it. */
 export interface PhoneManager extends ViewsManager {
   update(id: string, patch: { label: string }): unknown;
+  on?(event: 'changed', listener: () => void): unknown;
+  off?(event: 'changed', listener: () => void): unknown;
 }
 
 /** The Attention engine, taken only when it has these. */
@@ -96,6 +100,15 @@ export interface PhoneAttention extends OpsAttention {
   view(): unknown;
   on(event: string, listener: (...args: unknown[]) => void): unknown;
   off?(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+/** The For you shelf as the phones see it: cards without values, the values on request. */
+export interface PhoneForYou {
+  list(): unknown[];
+  get?(id: unknown): unknown;
+  done?(id: unknown): unknown;
+  on?(event: 'changed', listener: () => void): unknown;
+  off?(event: 'changed', listener: () => void): unknown;
 }
 
 /** Find by meaning for the phones. */
@@ -129,7 +142,7 @@ export interface PhoneLinkOptions {
   /** The socket address a new record is made with. */
   relayUrl?: string;
   router?: PhoneRouter | null;
-  forYou?: { list(): unknown[] } | null;
+  forYou?: PhoneForYou | null;
   shown?: unknown;
   questions?: { open(): unknown[] } | null;
   attention?: PhoneAttention | null;
@@ -140,6 +153,9 @@ export interface PhoneLinkOptions {
   now?: () => number;
   sayingsFile?: string;
 }
+
+/** After the last list is left at stop, for it to leave the socket before the socket closes. */
+const STOP_PAUSE_MS = 150;
 
 // A wait must not keep the application alive on its own.
 const realTimers: Timers = {
@@ -166,7 +182,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _timers: Timers | null;
   private readonly _now: () => number;
   private readonly _questions: { open(): unknown[] };
-  private _record: PhoneRecord | null;
+  private readonly _keeper: RecordKeeper;
   private _link: RelayLink | null = null;
   private readonly _reasons = new Set<string>();
   private _held: string | null = null;
@@ -178,8 +194,14 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private _pairing: Pairing | null = null;
   private readonly _push = new PushRoad();
   private _attention: PhoneAttention | null = null;
-  private _saveTimer: unknown = null;
   private readonly _ops: OpsPort;
+  private readonly _lists: PhoneLists;
+  private _tickTimer: unknown = null;
+  /** Sessions whose voice turn is open, with the phone it is for. */
+  private readonly _voiceTurns = new Map<string, { dev: string; since: number }>();
+  /** Every listener the link puts on another part, taken off at stop. */
+  private readonly _unlisten: Array<() => void> = [];
+  private _attentionOff: (() => void) | null = null;
 
   constructor(options: PhoneLinkOptions) {
     super();
@@ -188,15 +210,18 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._timers = options.timers === false ? null : (options.timers ?? realTimers);
     this._now = options.now ?? Date.now;
     this._questions = options.questions ?? new Questions();
-    this._record = this._load();
+    this._keeper = new RecordKeeper({ vault: options.vault, relay: this._relayUrl, timers: this._timers, log: (entry) => this._log(entry), lastIn: (dev) => this._channels.get(dev)?.lastIn });
     this._ops = this._opsPort();
+    this._lists = new PhoneLists(this._listsPort());
     this.useAttention(options.attention ?? null);
-    // later: phone requests for the session list and views — the once-a-second tick and the manager's, questions' and For you's events.
+    this._listen(options.manager, 'changed', () => this._lists.soon());
+    this._listen(options.forYou, 'changed', () => this._event('forYou', { forYou: this._forYouCards() }));
+    // later: the manager's data, exit and removed, and the questions' changes, with their own requests.
   }
 
   /** This installation's id and secret, made and kept the first time they are asked for. */
   identity(): Identity {
-    const record = this._made();
+    const record = this._keeper.made();
     return { corvaneId: record.corvaneId, secret: record.secret };
   }
 
@@ -206,7 +231,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     if (name === '') return;
     if (wanted) {
       this._reasons.add(name);
-      this._made();
+      this._keeper.made();
       this._connect();
       return;
     }
@@ -246,7 +271,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   get relayHttp(): string {
     let address: URL;
     try {
-      address = new URL(this._record?.relay ?? this._relayUrl);
+      address = new URL(this._keeper.record?.relay ?? this._relayUrl);
     } catch {
       return '';
     }
@@ -258,8 +283,33 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   useAttention(engine: unknown): void {
     const taken = attentionOf(engine);
     if (taken === this._attention) return;
-    // later: Attention on the phones — its `changed` and `deliver` followed, the push memory and the summary reset, the list sent soon.
+    this._attentionOff?.();
+    this._attentionOff = null;
     this._attention = taken;
+    if (taken !== null) {
+      const changed = () => this._lists.soon();
+      taken.on('changed', changed);
+      // later: pushes by where the owner is — the engine's `deliver` followed, the push memory and the summary line reset.
+      this._attentionOff = () => taken.off?.('changed', changed);
+    }
+    this._lists.soon();
+  }
+
+  /** Whether a voice turn of the session is open. */
+  voiceTurn(id: string): boolean {
+    return this._voiceTurns.has(id);
+  }
+
+  /** The link's look, once a second while there is something to look at. */
+  tick(): void {
+    if (this._keeper.record === null) return;
+    // later: phone requests for messages — waiting messages handed over, sessions waiting for a free agent started again.
+    // later: terminals and screen copies — the watched chats polled.
+    // later: terminals and screen copies — back at the computer, every size a phone holds is given back.
+    this._lists.lookWhere();
+    // later: pushes and notifications, the summary line and the sayings of voice turns.
+    this._lists.leaveStash(false);
+    // later: the Live Activity.
   }
 
   /** Hands over the only road pushes take. */
@@ -275,20 +325,20 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Whether some phone can get a push now. */
   canPush(): boolean {
-    return this._push.targets(this._record?.devices ?? []).length > 0;
+    return this._push.targets(this._keeper.record?.devices ?? []).length > 0;
   }
 
   /** The owner's switch: off, no phone reaches this computer, even over a socket kept for another reason. */
   setEnabled(on: boolean): PhoneStatus {
     if (on === true) {
-      const record = this._made();
+      const record = this._keeper.made();
       record.enabled = true;
-      this._save();
+      this._keeper.save();
       this._connect();
     } else {
-      if (this._record !== null) {
-        this._record.enabled = false;
-        this._save();
+      if (this._keeper.record !== null) {
+        this._keeper.record.enabled = false;
+        this._keeper.save();
       }
       this._dropPairing();
       if (this._link !== null && this._reasons.size > 0) this._allGone();
@@ -300,13 +350,13 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** A new pairing link, good once for ten minutes; an open one is closed. */
   startPairing(): { link: string; until: number } {
-    if ((this._record?.devices.length ?? 0) >= MAX_PHONES) throw refuse('too_many_phones');
-    const record = this._made();
+    if ((this._keeper.record?.devices.length ?? 0) >= MAX_PHONES) throw refuse('too_many_phones');
+    const record = this._keeper.made();
     record.enabled = true;
     const pairing = newPairing(record, this._o.macName ?? '', this._now());
     this._dropPairing();
     this._pairing = pairing;
-    this._save();
+    this._keeper.save();
     this._connect();
     this._link?.send({ t: 'pair-open', pair: pairing.id, until: pairing.until });
     this.emit('changed');
@@ -322,7 +372,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Forgets a paired phone and tells the relay, now or at the next ready; an unknown id changes nothing. */
   removeDevice(id: string): PhoneStatus {
-    const record = this._record;
+    const record = this._keeper.record;
     const at = record?.devices.findIndex((device) => device.id === id) ?? -1;
     if (record === null || at < 0) return this.status();
     record.devices.splice(at, 1);
@@ -330,7 +380,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._channels.delete(id);
     const told = this._link?.send({ t: 'device-remove', dev: id }) ?? false;
     if (!told && !record.removed.includes(id)) record.removed.push(id);
-    this._save();
+    this._keeper.save();
     this.emit('changed');
     return this.status();
   }
@@ -339,7 +389,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   async notify(sessionId: string | null, note: { text?: unknown; title?: unknown }): Promise<{ reached: number }> {
     const body = typeof note?.text === 'string' ? note.text.trim() : '';
     if (body === '') throw refuse('nothing_to_say');
-    if (!this.canPush()) throw this._push.noTarget(this._record?.devices ?? [], refuse('no_phone'));
+    if (!this.canPush()) throw this._push.noTarget(this._keeper.record?.devices ?? [], refuse('no_phone'));
     // later: pushes and notifications — sealing for each phone and the push itself; until then no phone took it.
     throw refuse('not_taken');
   }
@@ -351,7 +401,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   }
 
   status(): PhoneStatus {
-    const record = this._record;
+    const record = this._keeper.record;
     const link = this._link;
     const pairing = this._openPairing();
     return {
@@ -377,9 +427,13 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Before quitting: the record saved with every phone's last number, the socket stopped, Attention let go. */
   async stop(): Promise<void> {
-    // later: the relay stash — each phone left the last list at once, and a short pause for it to go before the save.
-    this._save();
+    this._cancel('_tickTimer');
+    this._lists.stop();
+    // A pause for the last list to leave the socket before it closes.
+    if (this._lists.leaveStash(true)) await new Promise((resolve) => setTimeout(resolve, STOP_PAUSE_MS));
+    this._keeper.save();
     // later: terminals and screen copies — sizes given back and the copies stopped.
+    for (const off of this._unlisten.splice(0)) off();
     const link = this._link;
     this._link = null;
     if (link !== null) {
@@ -390,85 +444,25 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this.useAttention(null);
   }
 
-  // ---- the record ----
-
-  private _load(): PhoneRecord | null {
-    let read;
-    try {
-      read = readRecord(this._o.vault.get(VAULT_KEY), this._relayUrl);
-    } catch {
-      return null;
-    }
-    if (read === null) return null;
-    this._record = read.record;
-    if (read.rewrite) {
-      this._save();
-      this._log({ removed: "this Mac's own Apple key" });
-    }
-    return read.record;
-  }
-
-  private _made(): PhoneRecord {
-    if (this._record === null) {
-      this._record = newRecord(this._relayUrl);
-      this._save();
-    }
-    return this._record;
-  }
-
-  /** Writes the record with each phone's last number; a failed write is logged and the link goes on from memory. */
-  private _save(): void {
-    this._cancelSaveSoon();
-    const record = this._record;
-    if (record === null) return;
-    for (const device of record.devices) {
-      const channel = this._channels.get(device.id);
-      if (channel) device.lastIn = channel.lastIn;
-    }
-    try {
-      this._o.vault.set(VAULT_KEY, record);
-    } catch (err) {
-      this._log({ saveError: errorText(err) });
-    }
-  }
-
-  /** One save for a burst of messages, within a few seconds. */
-  private _saveSoon(): void {
-    if (this._timers === null) {
-      this._save();
-      return;
-    }
-    if (this._saveTimer !== null) return;
-    this._saveTimer = this._timers.setTimeout(() => {
-      this._saveTimer = null;
-      this._save();
-    }, SAVE_SOON_MS);
-  }
-
-  private _cancelSaveSoon(): void {
-    if (this._saveTimer !== null) this._timers?.clearTimeout(this._saveTimer);
-    this._saveTimer = null;
-  }
-
   private _device(id: string): PhoneDevice | null {
-    return this._record?.devices.find((device) => device.id === id) ?? null;
+    return this._keeper.record?.devices.find((device) => device.id === id) ?? null;
   }
 
   // ---- the socket ----
 
   /** Paired phones and an open pairing keep the socket while the owner's switch is on. */
   private _phonesWant(): boolean {
-    const record = this._record;
+    const record = this._keeper.record;
     return record !== null && record.enabled && (record.devices.length > 0 || this._pairing !== null);
   }
 
   private _wanted(): boolean {
-    return this._record !== null && this._held === null && (this._reasons.size > 0 || this._phonesWant());
+    return this._keeper.record !== null && this._held === null && (this._reasons.size > 0 || this._phonesWant());
   }
 
   private _connect(): void {
     if (!this._wanted()) return;
-    (this._link ??= this._makeLink(this._record!)).start();
+    (this._link ??= this._makeLink(this._keeper.record!)).start();
   }
 
   private _makeLink(record: PhoneRecord): RelayLink {
@@ -495,7 +489,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   }
 
   private _readyFrame(frame: RelayFrame): void {
-    const record = this._record!;
+    const record = this._keeper.record!;
     this._allGone();
     if (record.enabled && Array.isArray(frame.online)) {
       for (const dev of frame.online) if (typeof dev === 'string' && this._device(dev) !== null) this._online.add(dev);
@@ -503,7 +497,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     if (record.removed.length > 0) {
       for (const dev of record.removed) this._link?.send({ t: 'device-remove', dev });
       record.removed = [];
-      this._save();
+      this._keeper.save();
     }
     const pairing = this._openPairing();
     if (pairing !== null) this._link?.send({ t: 'pair-open', pair: pairing.id, until: pairing.until });
@@ -517,7 +511,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       this._handOn('relay-frame', frame);
       return;
     }
-    const record = this._record!;
+    const record = this._keeper.record!;
     const dev = typeof frame.dev === 'string' ? frame.dev : '';
     if (kind === 'offline') {
       this._gone(dev);
@@ -574,7 +568,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   }
 
   private _pairAnswer(frame: RelayFrame): void {
-    const record = this._record!;
+    const record = this._keeper.record!;
     const answer = takePairAnswer(record, this._pairing, frame, this._now());
     if (answer.kind === 'ignored') return;
     if (answer.kind === 'refused') {
@@ -585,7 +579,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     record.devices = [...record.devices.filter((known) => known.id !== device.id), device];
     record.removed = record.removed.filter((id) => id !== device.id);
     this._channels.delete(device.id);
-    this._save();
+    this._keeper.save();
     const pair = this._pairing!.id;
     this._pairing = null;
     this._link?.send({ t: 'device-add', dev: device.id, tokenHash });
@@ -601,7 +595,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private _channel(device: PhoneDevice): Channel {
     let channel = this._channels.get(device.id);
     if (channel === undefined) {
-      const record = this._record!;
+      const record = this._keeper.record!;
       channel = new Channel({
         keys: sessionKeys(b64u.decode(record.priv), b64u.decode(device.pub), record.corvaneId, device.id),
         corvaneId: record.corvaneId,
@@ -632,8 +626,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     }
     const op = message.op;
     // A message that acts has its number saved before it runs, so a copy played after a crash finds it taken.
-    if (typeof op === 'string' && (op === 'unpair' || opOf(op)?.acts)) this._save();
-    else this._saveSoon();
+    if (typeof op === 'string' && (op === 'unpair' || opOf(op)?.acts)) this._keeper.save();
+    else this._keeper.saveSoon();
     if (typeof op !== 'string') return;
     if (op === 'unpair') {
       // The answer first, while the phone's channel is still there; ids named in the request are not read.
@@ -645,7 +639,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     let answer: Record<string, unknown>;
     try {
       answer = { re: message.id, ok: true, ...(await dispatch(this._ops, device, message)) };
-      if (opOf(op)?.acts) this._saveSoon();
+      if (opOf(op)?.acts) this._keeper.saveSoon();
     } catch (err) {
       if (!(err instanceof Refusal)) this._log({ op, error: errorText(err) });
       answer = { re: message.id, ok: false, error: errorText(err, OP_WORDS.unknown) };
@@ -677,16 +671,100 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     for (const dev of this._ready) this._sendTo(dev, { ev, ...members }, ev);
   }
 
+  // ---- what the phones are told of the list ----
+
+  private _listsPort(): ListsPort {
+    const o = this._o;
+    return {
+      timers: this._timers,
+      now: this._now,
+      log: (entry) => this._log(entry),
+      readyCount: () => this._ready.size,
+      event: (ev, members) => this._event(ev, members),
+      view: () => {
+        if (this._attention === null) return null;
+        try {
+          const view = this._attention.view();
+          return isRecord(view) ? (view as ListsView) : null;
+        } catch (err) {
+          this._log({ attention: 'view', error: errorText(err) });
+          return null;
+        }
+      },
+      sessions: () => sessionsView(o.manager ?? null, o.agents ?? new Map<string, ViewsAgent>()),
+      isAway: () => o.isAway?.() === true,
+      stashTargets: () => {
+        const record = this._keeper.record;
+        if (record === null || !record.enabled || record.devices.length === 0 || !this.relayOnline) return null;
+        const phones = [];
+        for (const device of record.devices) {
+          try {
+            phones.push({ id: device.id, key: this._channel(device).keys.macToPhone });
+          } catch (err) {
+            // A record's key that is not one: that phone gets no snapshot, the others do.
+            this._log({ stash: device.id, error: errorText(err) });
+          }
+        }
+        return { corvaneId: record.corvaneId, phones };
+      },
+      sendStash: (dev, d) => void this._link?.send({ t: 'stash', dev, d }),
+      macName: () => o.macName ?? '',
+    };
+  }
+
+  private _forYouCards(): unknown[] {
+    try {
+      return this._o.forYou?.list() ?? [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** The tick runs while phones are there to be told; each look sets the next. */
+  private _tickSoon(): void {
+    if (this._timers === null || this._tickTimer !== null || !this._tickWanted()) return;
+    this._tickTimer = this._timers.setTimeout(() => {
+      this._tickTimer = null;
+      this.tick();
+      this._tickSoon();
+    }, TICK_MS);
+  }
+
+  private _tickWanted(): boolean {
+    const record = this._keeper.record;
+    return record !== null && record.enabled && (this._ready.size > 0 || (this.relayOnline && record.devices.length > 0));
+  }
+
+  private _cancel(name: '_tickTimer'): void {
+    if (this[name] !== null) this._timers?.clearTimeout(this[name]);
+    this[name] = null;
+  }
+
+  /** Listens to another part's event, and remembers to stop at the link's stop. */
+  private _listen(part: unknown, event: string, listener: () => void): void {
+    const target = part as { on?: (event: string, listener: () => void) => unknown; off?: (event: string, listener: () => void) => unknown } | null | undefined;
+    if (typeof target?.on !== 'function') return;
+    target.on(event, listener);
+    this._unlisten.push(() => target.off?.(event, listener));
+  }
+
   private _opsPort(): OpsPort {
     const o = this._o;
     const agents = o.agents ?? new Map<string, ViewsAgent>();
     return {
       mac: () => ({ name: o.macName ?? '', version: o.version ?? '' }),
-      sessions: () => sessionsView(o.manager ?? null, agents),
+      lists: () => this._lists.lists(),
       agents: () => agentsView(agents),
       attention: () => this._attention,
       questions: () => this._questions.open(),
-      forYou: () => o.forYou?.list() ?? [],
+      forYou: () => this._forYouCards(),
+      forYouItem: (fy) => o.forYou?.get?.(fy) ?? null,
+      forYouDone: (fy) => void o.forYou?.done?.(fy),
+      act: (device, id, request) =>
+        act(this._attention as unknown as ActEngine, id, device.id, request, {
+          voiceTurn: (session, dev) => this._voiceTurns.set(session, { dev, since: this._now() }),
+          sessionsSoon: () => this._lists.soon(),
+        }),
       routerEnabled: () => {
         try {
           return o.router?.enabled() === true;
@@ -702,6 +780,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       setPush: (device, input) => setPush(device, input),
       ready: (device) => {
         this._ready.add(device.id);
+        this._tickSoon();
       },
     };
   }

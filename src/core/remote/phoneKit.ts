@@ -47,6 +47,10 @@ export const DETAIL = { title: 300, noun: 40, fields: 12, label: 40, value: 500,
 export const ASKING_HOLD_MS = 4_000;
 export const AWAY_LOOKBACK_MS = 20_000;
 export const STASH_EVERY_MS = MINUTE;
+/** The relay keeps a phone's snapshot only up to this many characters of sealed text. */
+export const MAX_STASH_CHARS = 524_288;
+/** The link's own look, once a second. */
+export const TICK_MS = 1_000;
 export const ACTIVITY_EVERY_MS = 15_000;
 export const SUMMARY_EVERY_MS = 10 * MINUTE;
 export const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;

@@ -9,7 +9,6 @@ import { errorText, isRecord } from '../../common/values.ts';
 import { MARKS } from './phoneKit.ts';
 import { oneLine } from './phoneKit.ts';
 import type { PhoneDevice } from './phoneRecord.ts';
-import type { SessionEntry } from './phoneViews.ts';
 
 /** The Attention engine as the phones' requests use it. */
 export interface OpsAttention {
@@ -22,7 +21,8 @@ export interface OpsAttention {
 /** What the handlers may use of the link. */
 export interface OpsPort {
   mac(): { name: string; version: string };
-  sessions(): SessionEntry[];
+  /** The session list, and the Smart list while Attention is in use: the engine's view read once. */
+  lists(): { sessions: unknown[]; smart?: unknown };
   agents(): Array<{ id: string; name: string }>;
   attention(): OpsAttention | null;
   questions(): unknown[];
@@ -36,6 +36,11 @@ export interface OpsPort {
   setPush(device: PhoneDevice, input: unknown): void;
   /** From now on the phone is sent events. */
   ready(device: PhoneDevice): void;
+  /** The owner's answer to a session's item. */
+  act(device: PhoneDevice, s: string, request: OpRequest): Promise<OpResult>;
+  /** A For you item with its values, or null when it is no longer shown. */
+  forYouItem(fy: unknown): unknown;
+  forYouDone(fy: unknown): void;
 }
 
 export type OpRequest = Record<string, unknown>;
@@ -63,6 +68,7 @@ export const OP_WORDS = {
   noAttention: 'This Mac does not work out what needs you, so it cannot do that.',
   marks: 'Mark it done, snooze, pin, unpin or notnow.',
   tooBig: 'The answer is too big to send to the phone.',
+  forYouGone: 'That is no longer shown in For you.',
 } as const;
 
 /** What this computer can do, in the order the phones read it. */
@@ -94,8 +100,7 @@ function hello(port: OpsPort, device: PhoneDevice, request: OpRequest): OpResult
   const attention = port.attention();
   return {
     mac: port.mac(),
-    sessions: port.sessions(),
-    // later: Attention on the phones — the Smart list.
+    ...port.lists(),
     agents: port.agents(),
     router: { enabled: port.routerEnabled() },
     can: canDo(attention !== null),
@@ -124,10 +129,22 @@ const s = (request: OpRequest): string => request.s as string;
 /** Every operation a phone can send but `unpair`, which the link answers itself since its order matters. */
 export const OPS = {
   hello: { area: 'link', acts: true, run: hello },
-  sessions: { area: 'sessions', acts: false, run: (port) => ({ sessions: port.sessions() }) },
-  // later: phone requests for the session list and views.
-  forYouGet: { area: 'sessions', acts: false, run: null },
-  forYouDone: { area: 'sessions', acts: true, run: null },
+  sessions: { area: 'sessions', acts: false, run: (port) => port.lists() },
+  forYouGet: {
+    area: 'sessions', acts: false,
+    run: (port, _device, request) => {
+      const item = port.forYouItem(request.fy);
+      if (item === null || item === undefined) throw new Refusal(OP_WORDS.forYouGone);
+      return { item };
+    },
+  },
+  forYouDone: {
+    area: 'sessions', acts: true,
+    run: (port, _device, request) => {
+      port.forYouDone(request.fy);
+      return {};
+    },
+  },
   // later: phone requests for terminals and screen copies.
   open: { area: 'terminals', acts: true, session: true, run: null },
   close: { area: 'terminals', acts: false, session: true, run: null },
@@ -139,7 +156,7 @@ export const OPS = {
   answer: { area: 'messages', acts: true, session: true, run: null },
   stop: { area: 'messages', acts: true, session: true, run: null },
   new: { area: 'messages', acts: true, run: null },
-  act: { area: 'messages', acts: true, session: true, attention: true, run: null },
+  act: { area: 'link', acts: true, session: true, attention: true, run: (port, device, request) => port.act(device, s(request), request) },
   answers: {
     area: 'link', acts: false, session: true, attention: true,
     run: (port, _device, request) => {

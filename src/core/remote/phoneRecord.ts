@@ -1,12 +1,15 @@
 // The phone link's saved record: this installation's identity on the relay,
 // its key pair, the owner's switch and the paired phones, as the vault keeps
 // it under "phone". Reading takes only what has the record's shape and lets
-// go of the Apple key an older version kept here without ever reading it.
+// go of the Apple key an older version kept here without ever reading it;
+// the keeper holds the record and saves it now or, after a burst, soon.
 
 import { randomBytes } from 'node:crypto';
 
-import { isRecord, nonEmpty } from '../../common/values.ts';
+import { errorText, isRecord, nonEmpty } from '../../common/values.ts';
+import type { Timers } from '../state/store.ts';
 import { b64u, newKeyPair } from './crypto.ts';
+import { SAVE_SOON_MS, VAULT_KEY } from './phoneKit.ts';
 
 /** A push token as a phone gave it. */
 export interface PushRecord {
@@ -91,4 +94,82 @@ export function newRecord(relay: string): PhoneRecord {
     devices: [],
     removed: [],
   };
+}
+
+export interface KeeperOptions {
+  vault: { get(name: string): unknown; set(name: string, value: unknown): void };
+  /** The socket address a new record is made with. */
+  relay: string;
+  /** Null: a deferred save is done at once. */
+  timers: Timers | null;
+  log(entry: Record<string, unknown>): void;
+  /** The number of the last message taken from that phone, where its channel knows it. */
+  lastIn(dev: string): number | undefined;
+}
+
+/** The record in memory and in the vault: read at the start, made on the first need, saved now or soon. */
+export class RecordKeeper {
+  readonly #o: KeeperOptions;
+  #record: PhoneRecord | null = null;
+  #soon: unknown = null;
+
+  constructor(options: KeeperOptions) {
+    this.#o = options;
+    let read: ReadRecord | null = null;
+    try {
+      read = readRecord(options.vault.get(VAULT_KEY), options.relay);
+    } catch {
+      // A vault that cannot be read counts as no record.
+    }
+    if (read === null) return;
+    this.#record = read.record;
+    if (read.rewrite) {
+      this.save();
+      options.log({ removed: "this Mac's own Apple key" });
+    }
+  }
+
+  get record(): PhoneRecord | null {
+    return this.#record;
+  }
+
+  made(): PhoneRecord {
+    if (this.#record === null) {
+      this.#record = newRecord(this.#o.relay);
+      this.save();
+    }
+    return this.#record;
+  }
+
+  /** Writes the record with each phone's last number; a failed write is logged and the link goes on from memory. */
+  save(): void {
+    this.#cancel();
+    const record = this.#record;
+    if (record === null) return;
+    for (const device of record.devices) {
+      const lastIn = this.#o.lastIn(device.id);
+      if (lastIn !== undefined) device.lastIn = lastIn;
+    }
+    try {
+      this.#o.vault.set(VAULT_KEY, record);
+    } catch (err) {
+      this.#o.log({ saveError: errorText(err) });
+    }
+  }
+
+  /** One save for a burst of messages, within a few seconds. */
+  saveSoon(): void {
+    const timers = this.#o.timers;
+    if (timers === null) return this.save();
+    if (this.#soon !== null) return;
+    this.#soon = timers.setTimeout(() => {
+      this.#soon = null;
+      this.save();
+    }, SAVE_SOON_MS);
+  }
+
+  #cancel(): void {
+    if (this.#soon !== null) this.#o.timers?.clearTimeout(this.#soon);
+    this.#soon = null;
+  }
 }

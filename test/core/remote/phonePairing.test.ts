@@ -185,7 +185,8 @@ describe('the owner’s switch', () => {
     // The relay drops the socket; the ready that lists the phone lets it in no more.
     (made.sockets.at(-1) as unknown as { terminate(): void }).terminate();
     await waitFor(() => made.link.status().state === 'waiting', 5_000, 'dropped');
-    made.timers.fire(1_000);
+    // The retry, and the link's own look beside it: both wait a second.
+    made.timers.fireAll(1_000);
     await made.online();
     await quietFor();
     assert.equal(made.link.status().devices[0]!.online, false);

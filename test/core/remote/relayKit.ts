@@ -18,6 +18,8 @@ export interface HandTimers extends Timers {
   pending(): number[];
   /** Fires the oldest pending timer of `ms`; throws when there is none. */
   fire(ms: number): void;
+  /** Fires every timer of `ms` pending now (timers they set wait for the next call); throws when there is none. */
+  fireAll(ms: number): void;
 }
 
 export function handTimers(): HandTimers {
@@ -32,6 +34,14 @@ export function handTimers(): HandTimers {
       set.delete(handle as number);
     },
     pending: () => [...set.values()].map((timer) => timer.ms),
+    fireAll: (ms) => {
+      const due = [...set].filter(([, timer]) => timer.ms === ms);
+      if (due.length === 0) throw new Error(`No timer of ${ms} ms is pending (pending: ${[...set.values()].map((t) => t.ms).join(', ')}).`);
+      for (const [handle, timer] of due) {
+        if (!set.delete(handle)) continue;
+        timer.fn();
+      }
+    },
     fire: (ms) => {
       const found = [...set].find(([, timer]) => timer.ms === ms);
       if (!found) throw new Error(`No timer of ${ms} ms is pending (pending: ${[...set.values()].map((t) => t.ms).join(', ')}).`);

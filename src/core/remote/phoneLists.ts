@@ -1,0 +1,128 @@
+// What the phones are told of the session list without asking: the
+// `sessions` event soon after a change (changes close together go as one),
+// where the owner is, and the snapshot left at the relay for phones that
+// connect while this computer is away. The list itself is worked out by the
+// link's lister; Attention's view is read once per list.
+
+import { aadFor, seal } from './crypto.ts';
+import { StashMemory } from './phoneAttention.ts';
+import type { Timers } from '../state/store.ts';
+import { MAX_STASH_CHARS, SESSIONS_EVERY_MS } from './phoneKit.ts';
+import { messageBytesFor } from './phonePort.ts';
+
+/** Attention's view as the lists read it. */
+export interface ListsView {
+  sessions?: Record<string, { state?: unknown; turn?: unknown }>;
+  smart?: unknown;
+}
+
+/** A paired phone the snapshot is left for, with its computer-to-phone key. */
+export interface StashTarget {
+  id: string;
+  key: Uint8Array;
+}
+
+export interface ListsPort {
+  readonly timers: Timers | null;
+  now(): number;
+  log(entry: Record<string, unknown>): void;
+  /** How many phones are past their hello now. */
+  readyCount(): number;
+  /** An event to every phone past its hello. */
+  event(ev: string, members: Record<string, unknown>): void;
+  /** Attention's view, or null without the engine (or when it cannot be read). */
+  view(): ListsView | null;
+  /** The session list, from that view. */
+  sessions(view: ListsView | null): unknown[];
+  isAway(): boolean;
+  /** Who the snapshot is left for now; null while it is not to be left (switched off, not online, no phone). */
+  stashTargets(): { corvaneId: string; phones: StashTarget[] } | null;
+  sendStash(dev: string, d: string): void;
+  macName(): string;
+}
+
+/** The most UTF-8 bytes of a snapshot whose sealed text the relay keeps. */
+export const SNAPSHOT_BYTES = messageBytesFor(MAX_STASH_CHARS);
+
+export class PhoneLists {
+  readonly #port: ListsPort;
+  #timer: unknown = null;
+  #pending = false;
+  /** Where the owner was at the last look. */
+  #away = false;
+  readonly #stash = new StashMemory();
+
+  constructor(port: ListsPort) {
+    this.#port = port;
+  }
+
+  /** The list, and the Smart list with the engine. */
+  lists(): { sessions: unknown[]; smart?: unknown } {
+    const view = this.#port.view();
+    const sessions = this.#port.sessions(view);
+    return view === null ? { sessions } : { sessions, smart: view.smart };
+  }
+
+  /** One `sessions` event soon; nothing while no phone is past its hello, or one is on its way. */
+  soon(): void {
+    if (this.#port.readyCount() === 0 || this.#pending) return;
+    this.#pending = true;
+    const timers = this.#port.timers;
+    if (timers === null) {
+      this.#send();
+      return;
+    }
+    this.#timer = timers.setTimeout(() => {
+      this.#timer = null;
+      this.#send();
+    }, SESSIONS_EVERY_MS);
+  }
+
+  #send(): void {
+    this.#pending = false;
+    if (this.#port.readyCount() === 0) return;
+    // Read when it goes, so the changes that came meanwhile go with it.
+    this.#port.event('sessions', this.lists());
+  }
+
+  /** Where the owner is, told to the phones when it changed; whether the owner came back. */
+  lookWhere(): boolean {
+    let away = false;
+    try {
+      away = this.#port.isAway();
+    } catch {
+      // An answer that fails counts as at this computer.
+    }
+    if (away === this.#away) return false;
+    this.#away = away;
+    this.#port.event('away', { away });
+    return !away;
+  }
+
+  /** The list left at the relay for every paired phone, when it changed and its time came; whether it was left. */
+  leaveStash(force: boolean): boolean {
+    const targets = this.#port.stashTargets();
+    if (targets === null) return false;
+    const view = this.#port.view();
+    const sessions = this.#port.sessions(view) as Array<Record<string, unknown>>;
+    const body = this.#stash.take(
+      { sessions, smart: view?.smart, records: view === null ? null : (view.sessions ?? {}), macName: this.#port.macName(), now: this.#port.now() },
+      force,
+    );
+    if (body === null) return false;
+    const text = JSON.stringify(body);
+    const size = Buffer.byteLength(text);
+    if (size > SNAPSHOT_BYTES) {
+      this.#port.log({ stash: 'tooBig', size });
+      return false;
+    }
+    for (const phone of targets.phones) this.#port.sendStash(phone.id, seal(phone.key, text, aadFor(targets.corvaneId, phone.id, 'stash')));
+    return true;
+  }
+
+  stop(): void {
+    if (this.#timer !== null) this.#port.timers?.clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#pending = false;
+  }
+}
