@@ -249,6 +249,8 @@ export class Phone {
   readonly publicKey: string;
 
   readonly events: Sealed[] = [];
+  /** The snapshots the relay handed over while the Mac was away, opened. */
+  readonly stashes: Sealed[] = [];
   readonly answers: Sealed[] = [];
   readonly frames: Frame[] = [];
   failure: string | null = null;
@@ -415,7 +417,10 @@ export class Phone {
         if (!frame) return;
         this.frames.push(frame);
         if (frame.t === 'ready' || frame.t === 'error') settle(frame);
-        else if (frame.t === 'from' && typeof frame.d === 'string') {
+        else if (frame.t === 'stash' && typeof frame.d === 'string') {
+          const d = frame.d;
+          this.#incoming = this.#incoming.then(() => this.#takeStash(d));
+        } else if (frame.t === 'from' && typeof frame.d === 'string') {
           const d = frame.d;
           this.#incoming = this.#incoming.then(() => this.#take(d));
         }
@@ -425,6 +430,16 @@ export class Phone {
       });
       socket.send(JSON.stringify({ t: 'hello', role: 'phone', dev: this.deviceId, token: this.token }));
     });
+  }
+
+  /** A snapshot is sealed like a message but for its own direction, and carries no number. */
+  async #takeStash(d: string): Promise<void> {
+    try {
+      const text = await phoneCrypto.open(this.#keys.macToPhone, d, phoneCrypto.aad(this.corvaneId, this.deviceId, 'stash'));
+      this.stashes.push(JSON.parse(text) as Sealed);
+    } catch {
+      this.#fail(PHONE_WORDS.unreadable);
+    }
   }
 
   async #take(d: string): Promise<void> {

@@ -1,0 +1,174 @@
+// What the phones are told of the sessions without asking, on the real relay
+// with the scripted phone: the `sessions` event after changes (one for
+// changes close together, none and no timer with no phone there), where the
+// owner is, For you's cards without their values and the values only to the
+// phone that asks, the snapshot left at the relay and opened by a phone that
+// connects while this computer is away, its key rules, and `act`.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { agents } from '../../../src/core/agents/registry.ts';
+import { ForYou } from '../../../src/core/forYou.ts';
+import { act, ACT_WORDS, StashMemory, type StashContext } from '../../../src/core/remote/phoneAttention.ts';
+import { attentionKit } from '../../support/attentionKit.ts';
+import { shellKit } from '../../support/managerKit.ts';
+import { startRelay, type Relay } from '../../support/relay.ts';
+import { waitFor } from '../../support/tmp.ts';
+import { pairedPhone, quietFor, rig } from './phoneRig.ts';
+
+let relay: Relay;
+before(async () => {
+  relay = await startRelay();
+});
+after(() => relay?.stop());
+
+const events = (phone: { events: Array<Record<string, unknown>> }, ev: string) => phone.events.filter((event) => event.ev === ev);
+
+describe('the list told', () => {
+  test('changes 100 ms apart make one sessions event; with no phone past its hello no timer is set; where the owner is, when it changes', async (t) => {
+    const kit = shellKit(t);
+    const build = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Build' });
+    let away = false;
+    const made = await rig(t, relay, { manager: kit.manager, agents, isAway: () => away });
+    made.link.identity();
+    kit.manager.update(build.id, { label: 'Before any phone' });
+    assert.ok(!made.timers.pending().includes(250), 'no phone: no timer');
+
+    const phone = await pairedPhone(t, made);
+    kit.manager.update(build.id, { label: 'Once' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    kit.manager.update(build.id, { label: 'Twice' });
+    assert.equal(made.timers.pending().filter((ms) => ms === 250).length, 1);
+    made.timers.fire(250);
+    const told = await phone.waitEvent((event) => event.ev === 'sessions');
+    await quietFor();
+    assert.equal(events(phone, 'sessions').length, 1);
+    assert.deepEqual((told.sessions as Array<{ label: string }>).map((session) => session.label), ['Twice'], 'read when it goes');
+
+    away = true;
+    made.link.tick();
+    away = false;
+    made.link.tick();
+    made.link.tick();
+    await waitFor(() => events(phone, 'away').length === 2, 5_000, 'two away events');
+    assert.deepEqual(events(phone, 'away').map((event) => event.away), [true, false]);
+  });
+
+  test('For you: cards without their values everywhere, the value only in forYouGet, done twice is no error', async (t) => {
+    const shelf = new ForYou({ timers: false });
+    const item = shelf.show({ title: 'Deploy key', fields: [{ label: 'Key', value: 'sk-live-very-secret-value', secret: true }] });
+    const made = await rig(t, relay, { forYou: shelf });
+    const phone = await pairedPhone(t, made);
+    const hello = await phone.request('hello', {});
+    assert.deepEqual((hello.forYou as Array<{ id: string; labels: string[] }>).map((card) => [card.id, card.labels]), [[item.id, ['Key']]]);
+    const got = await phone.request('forYouGet', { fy: item.id });
+    assert.equal((got.item as { fields: Array<{ value: string }> }).fields[0]!.value, 'sk-live-very-secret-value');
+    assert.equal((await phone.request('forYouDone', { fy: item.id })).ok, true);
+    assert.equal((await phone.request('forYouDone', { fy: item.id })).ok, true, 'gone already is no error');
+    const emptied = await phone.waitEvent((event) => event.ev === 'forYou');
+    assert.deepEqual(emptied.forYou, []);
+    const gone = await phone.request('forYouGet', { fy: item.id });
+    assert.deepEqual({ ok: gone.ok, error: gone.error }, { ok: false, error: 'That is no longer shown in For you.' });
+    await made.link.stop();
+    const seen = JSON.stringify([phone.events, hello, made.logs, made.sent.filter((frame) => frame.t !== 'to')]);
+    assert.ok(!seen.includes('sk-live-very-secret-value'), 'no value in an event, hello, the log or a frame in the clear');
+  });
+});
+
+describe('the snapshot left at the relay', () => {
+  const context = (over: Partial<StashContext> = {}): StashContext => ({
+    sessions: [{ id: 's1', label: 'Build', state: 'idle', unread: false, preview: 'x' }],
+    smart: { at: 1, sections: [{ id: 'needs', ids: ['s1'], groups: [{ name: 'Web' }], total: 1 }] },
+    records: { s1: { state: 'needs', turn: 't1' } },
+    macName: 'Studio Mac',
+    now: 1_000_000,
+    ...over,
+  });
+
+  test('left when what it shows changed, at most once a minute unless forced; a group’s name is news, a preview is not', () => {
+    const memory = new StashMemory();
+    const first = memory.take(context(), false);
+    assert.deepEqual(Object.keys(first!), ['ev', 'sessions', 'smart', 'mac', 'at']);
+    assert.deepEqual({ ev: first!.ev, mac: first!.mac, at: first!.at }, { ev: 'snapshot', mac: { name: 'Studio Mac' }, at: 1_000_000 });
+    const later = (minutes: number, over: Partial<StashContext> = {}) => context({ now: 1_000_000 + minutes * 60_000, ...over });
+    const renamed = { smart: { at: 2, sections: [{ id: 'needs', ids: ['s1'], groups: [{ name: 'Website' }], total: 1 }] } };
+    const cases: Array<[string, StashContext, boolean, boolean]> = [
+      ['nothing changed, an hour later', later(60), false, false],
+      ['only a preview changed', later(61, { sessions: [{ id: 's1', label: 'Build', state: 'idle', unread: false, preview: 'y' }] }), false, false],
+      ['forced, nothing changed', later(61.6), true, true],
+      ['a group renamed within the minute after it', later(62, renamed), false, false],
+      ['a group renamed, a minute on', later(63, renamed), false, true],
+      ['forced within the minute', later(63.5, renamed), true, true],
+      ['the record’s turn moved, a minute on', later(65, { ...renamed, records: { s1: { state: 'needs', turn: 't2' } } }), false, true],
+    ];
+    for (const [name, given, force, left] of cases) assert.equal(memory.take(given, force) !== null, left, name);
+    const plain = new StashMemory().take(context({ records: null }), false);
+    assert.deepEqual(Object.keys(plain!), ['ev', 'sessions', 'mac', 'at'], 'no smart without the engine');
+  });
+
+  test('a phone that connects while this computer is away opens the snapshot it is handed', async (t) => {
+    const kit = shellKit(t);
+    kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Left for the phone' });
+    const made = await rig(t, relay, { manager: kit.manager, agents });
+    const phone = await pairedPhone(t, made);
+    made.link.tick();
+    await waitFor(() => made.sent.some((frame) => frame.t === 'stash'), 5_000, 'a stash frame');
+    await made.link.stop();
+    phone.close();
+    await phone.connect();
+    await waitFor(() => phone.stashes.length > 0, 5_000, 'the snapshot');
+    const [snapshot] = phone.stashes;
+    assert.deepEqual(Object.keys(snapshot!), ['ev', 'sessions', 'mac', 'at']);
+    assert.deepEqual((snapshot!.sessions as Array<{ label: string }>).map((session) => session.label), ['Left for the phone']);
+    assert.deepEqual(snapshot!.mac, { name: 'Studio Mac' });
+  });
+});
+
+describe('act', () => {
+  test('a moved turn answers ok false with the note in note and error; a voice answer opens a voice turn unless it answers a screen or a question', async () => {
+    const opened: string[] = [];
+    const hooks = { voiceTurn: (id: string) => opened.push(id), sessionsSoon: () => undefined };
+    const engine = (item: { state: string; kind: string } | null, answer: unknown) => ({ item: () => item, act: async () => answer });
+    const moved = await act(engine(null, { ok: false, moved: true, note: 'It moved: the agent went on.' }), 's1', 'dev', { turn: 't1', answer: 'a1' }, hooks);
+    assert.deepEqual(moved, { ok: false, moved: true, note: 'It moved: the agent went on.', error: 'It moved: the agent went on.' });
+    assert.deepEqual(await act(engine(null, null), 's1', 'dev', { turn: 't1', answer: 'a1' }, hooks), { ok: false, moved: true, note: ACT_WORDS.moved, error: ACT_WORDS.moved });
+    const cases: Array<[string, { state: string; kind: string } | null, boolean]> = [
+      ['a screen question', { state: 'needs', kind: 'screen' }, false],
+      ['an asked question', { state: 'needs', kind: 'asked' }, false],
+      ['a turn that needs the owner', { state: 'needs', kind: 'turn' }, true],
+      ['a finished turn', { state: 'review', kind: 'screen' }, true],
+    ];
+    for (const [name, item, voiceTurn] of cases) {
+      opened.length = 0;
+      assert.deepEqual(await act(engine(item, { ok: true }), 's1', 'dev', { turn: 't1', text: 'Go on.', voice: true }, hooks), {}, name);
+      assert.deepEqual(opened, voiceTurn ? ['s1'] : [], name);
+    }
+    opened.length = 0;
+    await act(engine({ state: 'needs', kind: 'turn' }, { ok: true }), 's1', 'dev', { turn: 't1', text: 'Go on.', voice: 'yes' }, hooks);
+    assert.deepEqual(opened, [], 'voice only when exactly true');
+    const refusals: Array<[Record<string, unknown>, string]> = [
+      [{ answer: 'a1' }, ACT_WORDS.turn],
+      [{ turn: 't1', text: '   ' }, ACT_WORDS.choose],
+      [{ turn: 't1', text: 'x'.repeat(100_001) }, ACT_WORDS.long],
+    ];
+    for (const [request, words] of refusals) await assert.rejects(act(engine(null, { ok: true }), 's1', 'dev', request, hooks), { message: words });
+  });
+
+  test('through the relay to the real engine: the blocked turn answered by voice opens a voice turn; the turn before it has moved', async (t) => {
+    const kit = await attentionKit(t);
+    const s = await kit.start('claude');
+    await kit.begin(s, 'say I cannot go on without the key.');
+    await kit.endTurn(s, { outcome: 'blocked', summary: 'The deploy key is missing.' });
+    await kit.finish(s);
+    const turn = kit.engine.item(s)!.turn!;
+    const made = await rig(t, relay, { manager: kit.manager, agents, questions: kit.questions, attention: kit.engine });
+    const phone = await pairedPhone(t, made);
+    const moved = await phone.request('act', { s, turn: 'e.before', text: 'Use the staging key.' });
+    assert.deepEqual({ ok: moved.ok, moved: moved.moved, same: moved.note === moved.error }, { ok: false, moved: true, same: true });
+    assert.equal(made.link.voiceTurn(s), false);
+    const answered = await phone.request('act', { s, turn, text: 'Use the staging key.', voice: true });
+    assert.equal(answered.ok, true, String(answered.error));
+    assert.equal(made.link.voiceTurn(s), true);
+  });
+});
