@@ -71,6 +71,8 @@ export interface PageCallsParts {
   attention?: { keys(id: string, data: unknown): unknown; ownerMessage(id: string, by: string): unknown } | null;
   /** The owner started this session here: a missing agent at its next exit brings Setup's sheet. */
   startedHere?: ((id: string) => unknown) | null;
+  /** The window sized a session's terminal to this (as the manager clamped it). */
+  macSized?: ((id: string, cols: number, rows: number) => void) | null;
   /** The owner takes back a message that still waits for a session's agent. */
   courier?: Pick<Courier, 'withdraw'> | null;
 }
@@ -148,7 +150,11 @@ export function registerPageCalls(parts: PageCallsParts): void {
     if (typeof data === 'string' && data.includes('\r')) attention.ownerMessage(id, 'mac');
   });
   bridge.on('resize', (id: unknown, cols: unknown, rows: unknown) => {
-    if (typeof id === 'string') manager.resize(id, cols, rows);
+    if (typeof id !== 'string') return;
+    manager.resize(id, cols, rows);
+    // The window sized it: a phone that held the terminal's size lets go.
+    const size = manager.terminalOf(id);
+    if (size) parts.macSized?.(id, size.cols, size.rows);
   });
 
   // Every settings change goes one road, whoever makes it.

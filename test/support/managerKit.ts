@@ -128,15 +128,15 @@ export interface ShellKit {
 }
 
 /** Real zsh terminals under the manager and its courier; quiet and typing times follow the clock the test moves. */
-export function shellKit(t: TestContext): ShellKit {
+export function shellKit(t: TestContext, options: { commands?: string[] } = {}): ShellKit {
   // Stopped before the folders go, so that no late save or shell makes them again.
   const stops: Array<() => unknown> = [];
   t.after(async () => {
     for (const stop of stops) await stop();
   });
   // The home's profiles keep the PATH, and its empty .zshrc keeps zsh from its first-run questions;
-  // seq is what the tests' shells count with.
-  const { env } = ownWorld(t, { commands: ['seq'] });
+  // seq is what the tests' shells count with; a test names any other command it runs.
+  const { env } = ownWorld(t, { commands: ['seq', ...(options.commands ?? [])] });
   const data = tempDir(t, 'corvane-data-');
   const folder = tempDir(t, 'corvane-work-');
   const recording = recordingPty();

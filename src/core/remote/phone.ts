@@ -7,6 +7,7 @@
 // exchange, the requests and the views each live in a module beside this one.
 
 import { EventEmitter } from 'node:events';
+import os from 'node:os';
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
@@ -15,15 +16,17 @@ import { DEFAULT_RELAY_BASE } from '../hosts.ts';
 import { Questions } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
 import type { Vault } from '../vault.ts';
-import { b64u, Channel, sessionKeys } from './crypto.ts';
-import { MAX_FRAME, RelayLink, type LinkState, type RelayFrame, type SocketOpener } from './link.ts';
+import { RelayLink, type LinkState, type RelayFrame, type SocketOpener } from './link.ts';
 import { newPairing, takePairAnswer, type Pairing } from './pairing.ts';
 import { act, type ActEngine } from './phoneAttention.ts';
 import { PhoneLists, type ListsPort, type ListsView } from './phoneLists.ts';
 import { MAX_PHONES, PHONE_FRAMES, TICK_MS } from './phoneKit.ts';
 import { dispatch, OP_WORDS, opOf, type OpsAttention, type OpsPort } from './phoneOps.ts';
+import { PhoneChannels, type Delivered } from './phoneChannels.ts';
 import { RecordKeeper, type PhoneDevice, type PhoneRecord } from './phoneRecord.ts';
-import { agentsView, sessionsView, type ViewsAgent, type ViewsManager } from './phoneViews.ts';
+import { sessionParts, type PartsManager, type PhoneAgent, type SessionParts } from './phoneParts.ts';
+import type { LinkPort } from './phonePort.ts';
+import { agentsView, fitSessions, type ListerScheduler } from './phoneSessions.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
 
@@ -81,6 +84,7 @@ export interface PhoneStatus {
 export interface PhoneLinkEvents {
   changed: [];
   paired: [phone: { id: string; name: string }];
+  opened: [id: string, dev: string];
   'relay-ready': [frame: RelayFrame];
   'relay-frame': [frame: RelayFrame];
 }
@@ -89,11 +93,9 @@ export interface PhoneLinkEvents {
 export type PhoneLogEntry = { at: number } & Record<string, unknown>;
 
 /** The session manager as the link uses it. */
-export interface PhoneManager extends ViewsManager {
+export type PhoneManager = PartsManager & {
   update(id: string, patch: { label: string }): unknown;
-  on?(event: 'changed', listener: () => void): unknown;
-  off?(event: 'changed', listener: () => void): unknown;
-}
+};
 
 /** The Attention engine, taken only when it has these. */
 export interface PhoneAttention extends OpsAttention {
@@ -127,8 +129,8 @@ export interface PhoneLinkOptions {
   vault: Pick<Vault, 'get' | 'set'>;
   manager?: PhoneManager | null;
   store?: { state: { ui: object } } | null;
-  agents?: ReadonlyMap<string, ViewsAgent> | null;
-  scheduler?: unknown;
+  agents?: ReadonlyMap<string, PhoneAgent> | null;
+  scheduler?: ListerScheduler | null;
   accounts?: (() => unknown) | null;
   accountsView?: (() => unknown) | null;
   tokens?: (() => unknown) | null;
@@ -152,6 +154,8 @@ export interface PhoneLinkOptions {
   timers?: Timers | false;
   now?: () => number;
   sayingsFile?: string;
+  /** The home folder, shown as "~"; this computer's own by default. */
+  home?: string;
 }
 
 /** After the last list is left at stop, for it to leave the socket before the socket closes. */
@@ -162,9 +166,6 @@ const realTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
-
-/** The bytes of `{"t":"to","dev":"","d":""}` around its two texts. */
-const TO_FRAME_BYTES = Buffer.byteLength(JSON.stringify({ t: 'to', dev: '', d: '' }));
 
 const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === 'string' && value !== '' ? value : fallback);
 const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
@@ -190,12 +191,14 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _online = new Set<string>();
   /** The phones that said hello since they connected: events go only to them. */
   private readonly _ready = new Set<string>();
-  private readonly _channels = new Map<string, Channel>();
+  private readonly _channels: PhoneChannels;
   private _pairing: Pairing | null = null;
   private readonly _push = new PushRoad();
   private _attention: PhoneAttention | null = null;
   private readonly _ops: OpsPort;
   private readonly _lists: PhoneLists;
+  private readonly _port: LinkPort;
+  private readonly _parts: SessionParts;
   private _tickTimer: unknown = null;
   /** Sessions whose voice turn is open, with the phone it is for. */
   private readonly _voiceTurns = new Map<string, { dev: string; since: number }>();
@@ -210,13 +213,36 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._timers = options.timers === false ? null : (options.timers ?? realTimers);
     this._now = options.now ?? Date.now;
     this._questions = options.questions ?? new Questions();
-    this._keeper = new RecordKeeper({ vault: options.vault, relay: this._relayUrl, timers: this._timers, log: (entry) => this._log(entry), lastIn: (dev) => this._channels.get(dev)?.lastIn });
+    this._channels = new PhoneChannels({ record: () => this._keeper.record, now: this._now, send: (frame) => this._link?.send(frame) ?? false, log: (entry) => this._log(entry) });
+    this._keeper = new RecordKeeper({ vault: options.vault, relay: this._relayUrl, timers: this._timers, log: (entry) => this._log(entry), lastIn: (dev) => this._channels.lastIn(dev) });
+    this._port = {
+      now: this._now,
+      timers: this._timers,
+      log: (entry) => this._log(entry),
+      sendTo: (dev, message, what) => this._sendTo(dev, message, what),
+      ready: () => this._ready,
+      online: () => this._online,
+    };
+    this._parts = sessionParts({
+      manager: options.manager ?? null,
+      agents: options.agents ?? new Map<string, PhoneAgent>(),
+      scheduler: options.scheduler ?? null,
+      ui: () => options.store?.state.ui ?? {},
+      home: options.home ?? os.homedir(),
+      port: this._port,
+      attention: () => this._attention as (PhoneAttention & { keys?(id: string, data: string): unknown }) | null,
+      opened: (id, dev) => this.emit('opened', id, dev),
+    });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());
     this.useAttention(options.attention ?? null);
     this._listen(options.manager, 'changed', () => this._lists.soon());
+    this._listen(options.manager, 'data', (id: string, data: string, seq: number) => this._parts.terminals?.output(id, data, seq));
+    this._listen(options.manager, 'removed', (record: { id?: unknown }) => {
+      if (typeof record?.id === 'string') this.forgetSession(record.id);
+    });
     this._listen(options.forYou, 'changed', () => this._event('forYou', { forYou: this._forYouCards() }));
-    // later: the manager's data, exit and removed, and the questions' changes, with their own requests.
+    // later: questions on the phone — the question store's changes.
   }
 
   /** This installation's id and secret, made and kept the first time they are asked for. */
@@ -295,6 +321,18 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._lists.soon();
   }
 
+  /** The window sized a terminal: a phone that held its size lets go. */
+  noteMacSize(id: string, cols: number, rows: number): void {
+    this._parts.terminals?.noteMacSize(id, cols, rows);
+  }
+
+  /** A session left the list: everything kept for it goes. */
+  forgetSession(id: string): void {
+    this._parts.forget(id);
+    this._voiceTurns.delete(id);
+    // later: talking from the phone — an unspoken voice turn still becomes a saying.
+  }
+
   /** Whether a voice turn of the session is open. */
   voiceTurn(id: string): boolean {
     return this._voiceTurns.has(id);
@@ -304,9 +342,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   tick(): void {
     if (this._keeper.record === null) return;
     // later: phone requests for messages — waiting messages handed over, sessions waiting for a free agent started again.
-    // later: terminals and screen copies — the watched chats polled.
-    // later: terminals and screen copies — back at the computer, every size a phone holds is given back.
-    this._lists.lookWhere();
+    if (this._parts.terminals?.hasSubscriptions()) this._parts.chats?.poll(this._parts.terminals.chatWatchers());
+    // Back at the computer: every size a phone holds is given back.
+    if (this._lists.lookWhere()) this._parts.terminals?.releaseAll();
     // later: pushes and notifications, the summary line and the sayings of voice turns.
     this._lists.leaveStash(false);
     // later: the Live Activity.
@@ -377,7 +415,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     if (record === null || at < 0) return this.status();
     record.devices.splice(at, 1);
     this._gone(id);
-    this._channels.delete(id);
+    this._channels.forget(id);
+    this._parts.terminals?.forgetPhone(id);
     const told = this._link?.send({ t: 'device-remove', dev: id }) ?? false;
     if (!told && !record.removed.includes(id)) record.removed.push(id);
     this._keeper.save();
@@ -432,7 +471,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     // A pause for the last list to leave the socket before it closes.
     if (this._lists.leaveStash(true)) await new Promise((resolve) => setTimeout(resolve, STOP_PAUSE_MS));
     this._keeper.save();
-    // later: terminals and screen copies — sizes given back and the copies stopped.
+    this._parts.stop();
     for (const off of this._unlisten.splice(0)) off();
     const link = this._link;
     this._link = null;
@@ -502,6 +541,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const pairing = this._openPairing();
     if (pairing !== null) this._link?.send({ t: 'pair-open', pair: pairing.id, until: pairing.until });
     this.emit('changed');
+    this._tickSoon();
     this._handOn('relay-ready', frame);
   }
 
@@ -578,7 +618,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     const { device, tokenHash } = answer;
     record.devices = [...record.devices.filter((known) => known.id !== device.id), device];
     record.removed = record.removed.filter((id) => id !== device.id);
-    this._channels.delete(device.id);
+    this._channels.forget(device.id);
     this._keeper.save();
     const pair = this._pairing!.id;
     this._pairing = null;
@@ -591,34 +631,12 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   // ---- the phones' messages ----
 
-  /** The phone's channel, made on first use from the record and the phone's saved number. */
-  private _channel(device: PhoneDevice): Channel {
-    let channel = this._channels.get(device.id);
-    if (channel === undefined) {
-      const record = this._keeper.record!;
-      channel = new Channel({
-        keys: sessionKeys(b64u.decode(record.priv), b64u.decode(device.pub), record.corvaneId, device.id),
-        corvaneId: record.corvaneId,
-        deviceId: device.id,
-        lastIn: typeof device.lastIn === 'number' && Number.isSafeInteger(device.lastIn) ? device.lastIn : 0,
-        now: this._now,
-      });
-      this._channels.set(device.id, channel);
-    }
-    return channel;
-  }
-
   /** A `from` frame: opened and checked, then answered; anything forged, played again or stale is dropped unanswered. */
   private async _take(dev: string, sealed: unknown): Promise<void> {
     const device = this._device(dev);
     if (device === null || typeof sealed !== 'string') return;
-    let message;
-    try {
-      message = this._channel(device).unpack(sealed);
-    } catch (err) {
-      this._log({ refused: dev, why: errorText(err) });
-      return;
-    }
+    const message = this._channels.open(device, sealed);
+    if (message === null) return;
     device.lastSeenAt = this._now();
     if (!this._online.has(dev)) {
       this._online.add(dev);
@@ -653,17 +671,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     return this._deliver(dev, message, what) === 'sent';
   }
 
-  private _deliver(dev: string, message: Record<string, unknown>, what: string): 'sent' | 'lost' | 'tooBig' {
+  private _deliver(dev: string, message: Record<string, unknown>, what: string): Delivered {
     const device = this._device(dev);
-    if (device === null || this._link === null) return 'lost';
-    const frame = { t: 'to', dev, d: this._channel(device).pack(message) };
-    // Base64url and a device id need no escaping, so the frame's bytes are these, without writing it out twice.
-    const size = TO_FRAME_BYTES + Buffer.byteLength(JSON.stringify(dev)) - 2 + frame.d.length;
-    if (size > MAX_FRAME) {
-      this._log({ tooBig: what, size });
-      return 'tooBig';
-    }
-    return this._link.send(frame) ? 'sent' : 'lost';
+    return device === null || this._link === null ? 'lost' : this._channels.deliver(device, message, what);
   }
 
   /** An event to every phone that said hello since it connected. */
@@ -691,21 +701,16 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
           return null;
         }
       },
-      sessions: () => sessionsView(o.manager ?? null, o.agents ?? new Map<string, ViewsAgent>()),
+      sessions: (view, room) => {
+        const fitted = fitSessions(this._parts.lister.list(view), room);
+        if (fitted.cut) this._log({ listCut: true, size: fitted.bytes });
+        return fitted.entries;
+      },
       isAway: () => o.isAway?.() === true,
       stashTargets: () => {
         const record = this._keeper.record;
         if (record === null || !record.enabled || record.devices.length === 0 || !this.relayOnline) return null;
-        const phones = [];
-        for (const device of record.devices) {
-          try {
-            phones.push({ id: device.id, key: this._channel(device).keys.macToPhone });
-          } catch (err) {
-            // A record's key that is not one: that phone gets no snapshot, the others do.
-            this._log({ stash: device.id, error: errorText(err) });
-          }
-        }
-        return { corvaneId: record.corvaneId, phones };
+        return { corvaneId: record.corvaneId, phones: this._channels.keysOf(record.devices) };
       },
       sendStash: (dev, d) => void this._link?.send({ t: 'stash', dev, d }),
       macName: () => o.macName ?? '',
@@ -741,8 +746,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   }
 
   /** Listens to another part's event, and remembers to stop at the link's stop. */
-  private _listen(part: unknown, event: string, listener: () => void): void {
-    const target = part as { on?: (event: string, listener: () => void) => unknown; off?: (event: string, listener: () => void) => unknown } | null | undefined;
+  private _listen(part: unknown, event: string, listener: (...args: never[]) => void): void {
+    type Listener = (...args: never[]) => void;
+    const target = part as { on?: (event: string, listener: Listener) => unknown; off?: (event: string, listener: Listener) => unknown } | null | undefined;
     if (typeof target?.on !== 'function') return;
     target.on(event, listener);
     this._unlisten.push(() => target.off?.(event, listener));
@@ -750,7 +756,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   private _opsPort(): OpsPort {
     const o = this._o;
-    const agents = o.agents ?? new Map<string, ViewsAgent>();
+    const agents = o.agents ?? new Map<string, PhoneAgent>();
     return {
       mac: () => ({ name: o.macName ?? '', version: o.version ?? '' }),
       lists: () => this._lists.lists(),
@@ -772,7 +778,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
           return false;
         }
       },
-      hasSession: (id) => (o.manager?.snapshot() ?? []).some((session) => session.id === id),
+      hasSession: (id) => (o.manager?.find(id) ?? null) !== null,
+      terminal: (op, device, request) => {
+        if (this._parts.terminals === null) throw new Refusal(OP_WORDS.gone);
+        return this._parts.terminals[op](device.id, request);
+      },
       rename: (id, label) => {
         if (!o.manager) throw new Refusal(OP_WORDS.gone);
         o.manager.update(id, { label });

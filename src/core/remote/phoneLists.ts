@@ -8,7 +8,7 @@ import { aadFor, seal } from './crypto.ts';
 import { StashMemory } from './phoneAttention.ts';
 import type { Timers } from '../state/store.ts';
 import { MAX_STASH_CHARS, SESSIONS_EVERY_MS } from './phoneKit.ts';
-import { messageBytesFor } from './phonePort.ts';
+import { jsonBytes, MESSAGE_BYTES, messageBytesFor } from './phonePort.ts';
 
 /** Attention's view as the lists read it. */
 export interface ListsView {
@@ -32,8 +32,8 @@ export interface ListsPort {
   event(ev: string, members: Record<string, unknown>): void;
   /** Attention's view, or null without the engine (or when it cannot be read). */
   view(): ListsView | null;
-  /** The session list, from that view. */
-  sessions(view: ListsView | null): unknown[];
+  /** The session list, from that view, its words cut where it would not fit `roomBytes`. */
+  sessions(view: ListsView | null, roomBytes: number): unknown[];
   isAway(): boolean;
   /** Who the snapshot is left for now; null while it is not to be left (switched off, not online, no phone). */
   stashTargets(): { corvaneId: string; phones: StashTarget[] } | null;
@@ -43,6 +43,8 @@ export interface ListsPort {
 
 /** The most UTF-8 bytes of a snapshot whose sealed text the relay keeps. */
 export const SNAPSHOT_BYTES = messageBytesFor(MAX_STASH_CHARS);
+/** What a list's message holds besides the list and the Smart list: hello's agents, questions and cards among them. */
+const LIST_ROOM = 64 * 1024;
 
 export class PhoneLists {
   readonly #port: ListsPort;
@@ -59,7 +61,7 @@ export class PhoneLists {
   /** The list, and the Smart list with the engine. */
   lists(): { sessions: unknown[]; smart?: unknown } {
     const view = this.#port.view();
-    const sessions = this.#port.sessions(view);
+    const sessions = this.#port.sessions(view, MESSAGE_BYTES - LIST_ROOM - jsonBytes(view?.smart ?? null));
     return view === null ? { sessions } : { sessions, smart: view.smart };
   }
 
@@ -104,7 +106,7 @@ export class PhoneLists {
     const targets = this.#port.stashTargets();
     if (targets === null) return false;
     const view = this.#port.view();
-    const sessions = this.#port.sessions(view) as Array<Record<string, unknown>>;
+    const sessions = this.#port.sessions(view, SNAPSHOT_BYTES - LIST_ROOM - jsonBytes(view?.smart ?? null)) as Array<Record<string, unknown>>;
     const body = this.#stash.take(
       { sessions, smart: view?.smart, records: view === null ? null : (view.sessions ?? {}), macName: this.#port.macName(), now: this.#port.now() },
       force,

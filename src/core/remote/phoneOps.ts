@@ -36,6 +36,8 @@ export interface OpsPort {
   setPush(device: PhoneDevice, input: unknown): void;
   /** From now on the phone is sent events. */
   ready(device: PhoneDevice): void;
+  /** A terminal request, by the terminals' handler of that name. */
+  terminal(op: TerminalOp, device: PhoneDevice, request: OpRequest): OpResult | Promise<OpResult>;
   /** The owner's answer to a session's item. */
   act(device: PhoneDevice, s: string, request: OpRequest): Promise<OpResult>;
   /** A For you item with its values, or null when it is no longer shown. */
@@ -44,6 +46,8 @@ export interface OpsPort {
 }
 
 export type OpRequest = Record<string, unknown>;
+/** The requests the terminals answer. */
+export type TerminalOp = 'open' | 'close' | 'input' | 'fit' | 'unfit';
 export type OpResult = Record<string, unknown>;
 type Handler = (port: OpsPort, device: PhoneDevice, request: OpRequest) => OpResult | Promise<OpResult>;
 
@@ -145,12 +149,11 @@ export const OPS = {
       return {};
     },
   },
-  // later: phone requests for terminals and screen copies.
-  open: { area: 'terminals', acts: true, session: true, run: null },
-  close: { area: 'terminals', acts: false, session: true, run: null },
-  input: { area: 'terminals', acts: true, session: true, run: null },
-  fit: { area: 'terminals', acts: true, session: true, run: null },
-  unfit: { area: 'terminals', acts: true, session: true, run: null },
+  open: { area: 'terminals', acts: true, session: true, run: (port, device, request) => port.terminal('open', device, request) },
+  close: { area: 'terminals', acts: false, session: true, run: (port, device, request) => port.terminal('close', device, request) },
+  input: { area: 'terminals', acts: true, session: true, run: (port, device, request) => port.terminal('input', device, request) },
+  fit: { area: 'terminals', acts: true, session: true, run: (port, device, request) => port.terminal('fit', device, request) },
+  unfit: { area: 'terminals', acts: true, session: true, run: (port, device, request) => port.terminal('unfit', device, request) },
   // later: phone requests for messages, answers, stop and new sessions.
   send: { area: 'messages', acts: true, session: true, run: null },
   answer: { area: 'messages', acts: true, session: true, run: null },

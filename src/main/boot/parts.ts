@@ -124,6 +124,8 @@ export interface PhonePart extends Emits, Stops {
   canPush?(): boolean;
   /** Connects when something wants the socket (paired phones among them). */
   resume?(): unknown;
+  /** The window sized a terminal a phone may hold. */
+  noteMacSize?(id: string, cols: number, rows: number): unknown;
   status?(): { devices?: ReadonlyArray<{ id: string; name?: string }> };
   identity?(): Identity;
   onLog?: ((entry: { at: number } & Record<string, unknown>) => void) | null;

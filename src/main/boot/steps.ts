@@ -490,6 +490,7 @@ function wire(boot: StepsBoot): void {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
       startedHere: (id) => parts.setup?.startedHere?.(id),
       courier: boot.courier,
+      macSized: (id, cols, rows) => void parts.phone?.noteMacSize?.(id, cols, rows),
       attention: withMethods<NonNullable<PageCallsParts['attention']>>(parts.attention, ['keys', 'ownerMessage']),
       scheduler: parts.scheduler,
       connections: parts.connections,

@@ -76,6 +76,40 @@ describe('the list told', () => {
   });
 });
 
+describe('with Attention', () => {
+  test('hello and sessions carry the Smart list; the engine’s change makes one sessions event with the new snooze; the entry carries its record', async (t) => {
+    const kit = await attentionKit(t);
+    const s = await kit.start('claude');
+    await kit.begin(s, 'say I cannot go on without the key.');
+    await kit.endTurn(s, { outcome: 'blocked', summary: 'The deploy key is missing.' });
+    await kit.finish(s);
+    const made = await rig(t, relay, { manager: kit.manager, agents, questions: kit.questions, attention: kit.engine });
+    const phone = await pairedPhone(t, made);
+    const hello = await phone.request('hello', {});
+    assert.deepEqual(hello.smart, kit.engine.view().smart);
+    const entry = (hello.sessions as Array<Record<string, unknown>>).find((listed) => listed.id === s)!;
+    assert.deepEqual(Object.keys(entry).slice(-4), ['createdAt', 'att', 'pinned', 'snoozeUntil']);
+    assert.equal(entry.unread, true, 'a record that needs the owner is unread');
+    assert.ok(!('report' in (entry.att as object)));
+    const asked = await phone.request('sessions');
+    assert.deepEqual(Object.keys(asked), ['re', 'ok', 'sessions', 'smart', 'n', 't']);
+
+    const until = kit.clock.now() + 60 * 60 * 1000;
+    kit.engine.mark(s, 'snooze', { until });
+    kit.engine.mark(s, 'pin');
+    // The engine tells of its changes on the next turn of the loop.
+    await waitFor(() => made.timers.pending().includes(250), 5_000, 'the event on its way');
+    assert.equal(made.timers.pending().filter((ms) => ms === 250).length, 1, 'two changes, one event on its way');
+    made.timers.fire(250);
+    const told = await phone.waitEvent((event) => event.ev === 'sessions');
+    await quietFor();
+    assert.equal(events(phone, 'sessions').length, 1);
+    const snoozed = (told.sessions as Array<Record<string, unknown>>).find((listed) => listed.id === s)!;
+    assert.deepEqual({ snoozeUntil: snoozed.snoozeUntil, pinned: snoozed.pinned }, { snoozeUntil: until, pinned: true });
+    assert.deepEqual(told.smart, kit.engine.view().smart);
+  });
+});
+
 describe('the snapshot left at the relay', () => {
   const context = (over: Partial<StashContext> = {}): StashContext => ({
     sessions: [{ id: 's1', label: 'Build', state: 'idle', unread: false, preview: 'x' }],

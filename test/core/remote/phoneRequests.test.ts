@@ -14,6 +14,7 @@ import { ForYou } from '../../../src/core/forYou.ts';
 import { Questions } from '../../../src/core/questions.ts';
 import { VAULT_KEY, PHONE_FRAMES } from '../../../src/core/remote/phoneKit.ts';
 import { OP_WORDS } from '../../../src/core/remote/phoneOps.ts';
+import { ENTRY_KEYS } from '../../../src/core/remote/phoneSessions.ts';
 import { PhoneLink } from '../../../src/core/remote/phone.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
 import { shellKit } from '../../support/managerKit.ts';
@@ -43,7 +44,7 @@ const lastIn = (made: { vault: { get(name: string): unknown } }): number =>
   ((made.vault.get(VAULT_KEY) as { devices: Array<{ lastIn: number }> }).devices[0]!.lastIn);
 
 describe('what is answered', () => {
-  test('hello and sessions: the lists in their least form, the members of the answer in order, and the phone’s own words of itself', async (t) => {
+  test('hello and sessions: the lists, the members of the answer in order, and the phone’s own words of itself', async (t) => {
     const made = await withSessions(t);
     const phone = await pairedPhone(t, made);
     const hello = await phone.request('hello', {
@@ -51,10 +52,12 @@ describe('what is answered', () => {
       push: { token: `fcm:${'x'.repeat(140)}`, env: 'production', platform: 'fcm' },
     });
     assert.deepEqual(Object.keys(hello), ['re', 'ok', 'mac', 'sessions', 'agents', 'router', 'can', 'questions', 'forYou', 'profiles', 'defaultProfile', 'accounts', 'defaultAccount', 'n', 't']);
-    assert.deepEqual(hello.sessions, [
-      { id: made.build.id, label: 'Build', agent: 'shell', agentName: 'Shell', state: 'closed' },
-      { id: made.notes.id, label: 'Notes', agent: 'shell', agentName: 'Shell', state: 'closed' },
+    const listed = hello.sessions as Array<Record<string, unknown>>;
+    assert.deepEqual(listed.map((entry) => [entry.id, entry.label, entry.agent, entry.agentName, entry.state]), [
+      [made.build.id, 'Build', 'shell', 'Shell', 'closed'],
+      [made.notes.id, 'Notes', 'shell', 'Shell', 'closed'],
     ]);
+    assert.deepEqual(Object.keys(listed[0]!), [...ENTRY_KEYS]);
     assert.deepEqual((hello.agents as Array<{ id: string }>).map((agent) => agent.id), [...agents.keys()]);
     assert.deepEqual({ router: hello.router, questions: hello.questions, forYou: hello.forYou }, { router: { enabled: false }, questions: [], forYou: [] });
     const [shown] = made.link.status().devices;
@@ -83,7 +86,7 @@ describe('what is answered', () => {
   test('refused in one sentence: names of the table not built here, inherited names, and ones it does not know; a message without an op is not answered', async (t) => {
     const made = await withSessions(t);
     const phone = await pairedPhone(t, made);
-    for (const op of ['open', 'browse', 'route', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'no-such-op']) {
+    for (const op of ['browse', 'route', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'no-such-op']) {
       assert.deepEqual(await strip(phone.request(op, { s: made.build.id })), { ok: false, error: OP_WORDS.unknown }, op);
     }
     const quiet = phone.send('hello');
@@ -206,7 +209,8 @@ describe('what is not acted on', () => {
 describe('bounds', () => {
   test('an answer over the relay’s frame size is not sent: it is logged by size and the phone is refused in one sentence', async (t) => {
     const many = Array.from({ length: 12_000 }, (_, n) => ({ id: `s-${n}`, label: `A session with a long enough label, number ${n}`, agent: 'shell', status: 'stopped', activity: null, error: null, exitCode: null }));
-    const manager = { snapshot: () => many, deliveryState: () => null, update: () => undefined };
+    // Of a manager only what a list of this size needs: more sessions than the relay can carry, whatever is cut.
+    const manager = { snapshot: () => many, deliveryState: () => null, find: () => null, update: () => undefined, on: () => undefined, off: () => undefined };
     const made = await rig(t, relay, { manager: manager as never, agents });
     const phone = await pairedPhone(t, made, { hello: {} }).catch((err: Error) => err);
     // hello carries the list too, so it is refused the same way.

@@ -1,0 +1,361 @@
+// The session list as a phone gets it: one entry per session, its keys in the
+// one order the phones read, worked out from the manager's snapshot, the
+// delivery state, the scheduler's list and, with Attention, the engine's view.
+// The two words that come from the agent's own files (the preview of its last
+// words and the question on its screen) are read only when their key changed,
+// since the list is built after every change and for every hello. A list too
+// big for one frame gives up those two words from the least recently active
+// sessions first.
+
+import { accountOf, whereOf } from '../agents/accounts.ts';
+import type { AgentAdapter, Where } from '../agents/types.ts';
+import { askText as screenAskText } from '../attention/askText.ts';
+import { secretPattern as plainSecret } from '../attention/patterns.ts';
+import type { DeliveryState } from '../sessions/delivery.ts';
+import type { Background } from '../sessions/runtime.ts';
+import type { SessionRecord } from '../sessions/sessionRecord.ts';
+import type { SessionSnapshot } from '../sessions/view.ts';
+import { isLevel, type Level } from '../../common/profilesModel.ts';
+import { isRecord } from '../../common/values.ts';
+import { clip, oneLine, tilde } from './phoneKit.ts';
+
+export const SESSION_STATES = ['asking', 'working', 'idle', 'error', 'closed'] as const;
+export type SessionState = (typeof SESSION_STATES)[number];
+
+/** The characters of the question's words on a session's screen. */
+export const ASK_CHARS = 1_500;
+/** The characters of a preview of the agent's last words. */
+export const PREVIEW_CHARS = 300;
+
+/** An entry's keys, in the order the phones read them. */
+export const ENTRY_KEYS = [
+  'id', 'label', 'description', 'cwd', 'folder', 'agent', 'agentName', 'state', 'unread', 'since', 'ask', 'background',
+  'next', 'model', 'effort', 'queued', 'preview', 'lastActiveAt', 'error', 'exitCode', 'profile', 'level', 'account',
+] as const;
+/** What a session with an entry in Attention's view gets after them. */
+export const ATTENTION_KEYS = ['createdAt', 'att', 'pinned', 'snoozeUntil'] as const;
+/** Of a view's entry, what stays on the computer: the marks go beside it, the last report never leaves. */
+const KEPT_HERE = ['pinned', 'snoozeUntil', 'report'] as const;
+
+/** One session as a phone lists it. */
+export interface SessionEntry {
+  id: string;
+  label: string;
+  description: string | null;
+  cwd: string;
+  folder: string;
+  agent: string;
+  agentName: string;
+  state: SessionState;
+  unread: boolean;
+  since: number | null;
+  ask: { since: number; text: string } | null;
+  background: Background | null;
+  next: number | null;
+  model: string | null;
+  effort: string | null;
+  queued: number;
+  preview: string | null;
+  lastActiveAt: number | null;
+  error: string | null;
+  exitCode: number | null;
+  profile: string | null;
+  level: Level | null;
+  account: string | null;
+  createdAt?: number | null;
+  att?: Record<string, unknown>;
+  pinned?: boolean;
+  snoozeUntil?: number | null;
+}
+
+// The table and the record must name the same keys.
+type Plain = Omit<SessionEntry, (typeof ATTENTION_KEYS)[number]>;
+type Exactly<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+const sameKeys: Exactly<(typeof ENTRY_KEYS)[number], keyof Plain> & Exactly<(typeof ATTENTION_KEYS)[number], Exclude<keyof SessionEntry, keyof Plain>> = true;
+void sameKeys;
+
+/** The state word: a running session by what its screen and activity say, another by how it ended. */
+export function stateOf(session: Pick<SessionSnapshot, 'status' | 'activity' | 'error' | 'exitCode'>, delivery: Pick<DeliveryState, 'askingSince'> | null): SessionState {
+  if (session.status === 'running') {
+    if ((delivery?.askingSince ?? 0) > 0) return 'asking';
+    if (session.activity === 'busy') return 'working';
+    if (session.activity === 'waiting') return 'asking';
+    return 'idle';
+  }
+  if (session.error || (session.status === 'exited' && session.exitCode !== null && session.exitCode !== 0)) return 'error';
+  return 'closed';
+}
+
+/** The slice of the session manager the list reads. */
+export interface ListerManager {
+  snapshot(): SessionSnapshot[];
+  deliveryState(id: string): DeliveryState | null;
+  find(id: string): SessionRecord | null;
+}
+
+/** The slice of an agent adapter the list reads. */
+export type ListerAgent = Pick<AgentAdapter, 'id' | 'name'> & Partial<Pick<AgentAdapter, 'modelOf' | 'lastWords' | 'pendingAsk'>>;
+
+/** Of the scheduler: every schedule, soonest first. */
+export interface ListerScheduler {
+  list(): ReadonlyArray<{ sessionId: string; nextAt: number }>;
+}
+
+/** Attention's view as the list reads it: an entry per session id, and the Smart list passed on as it is. */
+export interface ListedView {
+  sessions: Readonly<Record<string, unknown>>;
+  smart?: unknown;
+}
+
+export interface ListerAttention {
+  view(): unknown;
+}
+
+/** Of a session: what the two words from the agent's files and the account need. */
+export type ListedSession = Pick<SessionRecord, 'id' | 'agent' | 'agentSessionId'> & Partial<Pick<SessionRecord, 'accounts'>>;
+/** Of the delivery state: what the two words are keyed by and made from. */
+export type ListedState = Partial<Pick<DeliveryState, 'askingSince' | 'askingText' | 'turnEndedAt'>>;
+
+export interface SessionListerOptions {
+  manager: ListerManager | null;
+  agents: ReadonlyMap<string, ListerAgent>;
+  scheduler?: ListerScheduler | null;
+  /** The settings record, for the agent accounts. */
+  ui?: () => unknown;
+  /** The home folder, written "~" in `folder`. */
+  home?: string;
+  /** How many of the owner's messages wait for the session. */
+  queued?: (id: string) => number;
+  /** The engine whose view the list reads, or null without Attention. */
+  attention?: () => ListerAttention | null;
+  /** Whether a text asks for a sign-in, an approval or a code. */
+  secretPattern?: (text: string) => boolean;
+  /** Where the session's agent keeps its conversations. */
+  where?: (session: ListedSession) => Where;
+}
+
+const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+const textOr = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+/** A reader of the agent's files that fails or answers nothing gives nothing. */
+function readOr<T>(read: () => T): T | null {
+  try {
+    const value = read();
+    if (value instanceof Promise) {
+      value.catch(() => {});
+      return null;
+    }
+    return value ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The view as the list takes it, or null for anything without sessions. */
+function viewOf(value: unknown): ListedView | null {
+  return isRecord(value) && isRecord(value.sessions) ? (value as unknown as ListedView) : null;
+}
+
+export class SessionLister {
+  readonly #o: SessionListerOptions;
+  readonly #where: (session: ListedSession) => Where;
+  readonly #secret: (text: string) => boolean;
+  /** Session id to the question's words and the `askingSince` they were made for. */
+  readonly #asks = new Map<string, { since: number; text: string }>();
+  /** Session id to the preview and the key it was made under. */
+  readonly #previews = new Map<string, { key: string; text: string | null }>();
+
+  constructor(options: SessionListerOptions) {
+    this.#o = options;
+    this.#where = options.where ?? ((session) => whereOf(session));
+    this.#secret = options.secretPattern ?? plainSecret;
+  }
+
+  /** Every session in the manager's order; `view` is Attention's, taken once by the caller (absent: the current one). */
+  list(view?: unknown): SessionEntry[] {
+    const manager = this.#o.manager;
+    if (manager === null) return [];
+    const listed = this.#viewFor(view);
+    const next = this.#nextTimes();
+    const ui = this.#o.ui?.() ?? {};
+    return manager.snapshot().map((session) => this.#entry(session, listed, next, ui));
+  }
+
+  /** One session's entry, or null when the manager does not know the id. */
+  entry(id: string, view?: unknown): SessionEntry | null {
+    const session = this.#o.manager?.snapshot().find((s) => s.id === id);
+    if (session === undefined) return null;
+    const next = this.#nextTimes(id);
+    return this.#entry(session, this.#viewFor(view), next, this.#o.ui?.() ?? {});
+  }
+
+  /**
+   * The question on the screen: the screen's words, with the request the agent
+   * waits on after a blank line unless the screen shows it already; trimmed
+   * and clipped, and read again only when the question's time changed.
+   */
+  askText(session: ListedSession, state: ListedState | null): string {
+    const since = state?.askingSince ?? 0;
+    const known = this.#asks.get(session.id);
+    if (known !== undefined && known.since === since) return known.text;
+    const adapter = this.#o.agents.get(session.agent);
+    const text = clip(screenAskText(session, state, adapter, () => this.#where(session)).trim(), ASK_CHARS);
+    this.#asks.set(session.id, { since, text });
+    return text;
+  }
+
+  /** The agent's last words on one line, clipped; read again only when the conversation, the turn's end or the question changed. */
+  preview(session: ListedSession, state: ListedState | null): string | null {
+    const adapter = this.#o.agents.get(session.agent);
+    const conversation = session.agentSessionId;
+    if (typeof adapter?.lastWords !== 'function' || typeof conversation !== 'string' || conversation === '') return null;
+    const key = [conversation, state?.turnEndedAt ?? 0, state?.askingSince ?? 0].join('|');
+    const known = this.#previews.get(session.id);
+    if (known !== undefined && known.key === key) return known.text;
+    const words = readOr(() => adapter.lastWords!(conversation, this.#where(session)));
+    const text = oneLine(words?.text, PREVIEW_CHARS) || null;
+    this.#previews.set(session.id, { key, text });
+    return text;
+  }
+
+  /** Whether the question on the screen asks for a sign-in, an approval or a code: its words and the waiting request together. */
+  screenSecret(session: ListedSession, state: ListedState | null): boolean {
+    const words = typeof state?.askingText === 'string' ? state.askingText : '';
+    const adapter = this.#o.agents.get(session.agent);
+    const conversation = session.agentSessionId;
+    let pending = '';
+    if (typeof adapter?.pendingAsk === 'function' && typeof conversation === 'string' && conversation !== '') {
+      const read = readOr(() => adapter.pendingAsk!(conversation, this.#where(session)));
+      pending = typeof read === 'string' ? read : '';
+    }
+    try {
+      return this.#secret(pending === '' ? words : `${words}\n${pending}`) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** A session that left the list takes its kept words with it. */
+  forget(id: string): void {
+    this.#asks.delete(id);
+    this.#previews.delete(id);
+  }
+
+  #viewFor(view: unknown): ListedView | null {
+    if (view !== undefined) return viewOf(view);
+    const engine = this.#o.attention?.() ?? null;
+    return engine === null ? null : viewOf(readOr(() => engine.view()));
+  }
+
+  /** Each session's soonest schedule: the scheduler lists the soonest first, so the first met wins. */
+  #nextTimes(only?: string): Map<string, number> {
+    const next = new Map<string, number>();
+    const all = readOr(() => this.#o.scheduler?.list()) ?? [];
+    for (const schedule of all) {
+      if (only !== undefined && schedule.sessionId !== only) continue;
+      if (!next.has(schedule.sessionId) && timeOr(schedule.nextAt) !== null) next.set(schedule.sessionId, schedule.nextAt);
+    }
+    return next;
+  }
+
+  #entry(session: SessionSnapshot, view: ListedView | null, next: ReadonlyMap<string, number>, ui: unknown): SessionEntry {
+    const manager = this.#o.manager!;
+    const adapter = this.#o.agents.get(session.agent);
+    const state = manager.deliveryState(session.id);
+    const running = session.status === 'running';
+    const asking = (state?.askingSince ?? 0) > 0;
+    const chosen = typeof adapter?.modelOf === 'function' ? readOr(() => adapter.modelOf!(session.extraArgs)) : null;
+    const copy = isRecord(session.profile) ? session.profile : null;
+    const att = view !== null && Object.hasOwn(view.sessions, session.id) && isRecord(view.sessions[session.id]) ? (view.sessions[session.id] as Record<string, unknown>) : null;
+    const unread = att === null ? session.unread === true : att.state === 'needs' || att.state === 'review';
+    const headline = att === null ? null : textOr(att.headline);
+    const entry: SessionEntry = {
+      id: session.id,
+      label: session.label,
+      description: textOr(session.description),
+      cwd: session.cwd,
+      folder: tilde(session.cwd, this.#o.home ?? ''),
+      agent: session.agent,
+      agentName: adapter?.name ?? session.agent,
+      state: stateOf(session, state),
+      unread,
+      since: running ? (session.activitySince ?? session.startedAt ?? null) : (session.exitedAt ?? null),
+      ask: asking ? { since: state!.askingSince, text: this.askText(session, state) } : null,
+      background: session.background ?? null,
+      next: next.get(session.id) ?? null,
+      model: textOr(chosen?.model),
+      effort: textOr(chosen?.effort),
+      queued: this.#queued(session.id),
+      preview: headline ?? (unread || asking ? this.preview(session, state) : null),
+      lastActiveAt: timeOr(session.lastActiveAt),
+      error: textOr(session.error),
+      exitCode: typeof session.exitCode === 'number' ? session.exitCode : null,
+      profile: copy === null ? null : textOr(copy.name),
+      level: copy !== null && isLevel(copy.level) ? copy.level : null,
+      account: readOr(() => accountOf(ui, session)?.name) ?? null,
+    };
+    if (att === null) return entry;
+    const shown: Record<string, unknown> = {};
+    for (const [key, value] of Object.entries(att)) if (!(KEPT_HERE as readonly string[]).includes(key)) shown[key] = value;
+    entry.createdAt = timeOr(session.createdAt);
+    entry.att = shown;
+    entry.pinned = att.pinned === true;
+    entry.snoozeUntil = timeOr(att.snoozeUntil);
+    return entry;
+  }
+
+  #queued(id: string): number {
+    const count = readOr(() => this.#o.queued?.(id));
+    return typeof count === 'number' && Number.isSafeInteger(count) && count > 0 ? count : 0;
+  }
+}
+
+/** What `fitSessions` answers: the entries, whether words were taken out, and the list's bytes now. */
+export interface FittedSessions {
+  entries: SessionEntry[];
+  cut: boolean;
+  bytes: number;
+}
+
+const bytesOf = (value: unknown): number => Buffer.byteLength(JSON.stringify(value) ?? '');
+const NULL_BYTES = bytesOf(null);
+const EMPTY_BYTES = bytesOf('');
+
+/**
+ * The list made to fit `roomBytes` UTF-8 bytes of JSON: the previews and the
+ * question's words of the least recently active sessions go first (the
+ * question itself stays, with empty words), until it fits or nothing is left
+ * to take. The entries given are not changed; the list keeps its order.
+ */
+export function fitSessions(entries: readonly SessionEntry[], roomBytes: number): FittedSessions {
+  let bytes = bytesOf(entries);
+  if (bytes <= roomBytes) return { entries: [...entries], cut: false, bytes };
+  const out = [...entries];
+  // Never active counts as the least recently; equal times keep the list's order.
+  const order = out.map((entry, at) => ({ at, active: entry.lastActiveAt ?? Number.NEGATIVE_INFINITY })).sort((a, b) => a.active - b.active || a.at - b.at);
+  let cut = false;
+  for (const { at } of order) {
+    if (bytes <= roomBytes) break;
+    const entry = out[at]!;
+    const copy = { ...entry };
+    if (entry.preview !== null) {
+      bytes -= bytesOf(entry.preview) - NULL_BYTES;
+      copy.preview = null;
+    }
+    if (entry.ask !== null && entry.ask.text !== '') {
+      bytes -= bytesOf(entry.ask.text) - EMPTY_BYTES;
+      copy.ask = { ...entry.ask, text: '' };
+    }
+    if (copy.preview !== entry.preview || copy.ask !== entry.ask) {
+      out[at] = copy;
+      cut = true;
+    }
+  }
+  return { entries: out, cut, bytes };
+}
+
+/** The agents a new session can run, in the registry's order. */
+export function agentsView(agents: ReadonlyMap<string, Pick<ListerAgent, 'id' | 'name'>>): Array<{ id: string; name: string }> {
+  // later: phone requests for agents and accounts — their models, efforts and accounts.
+  return [...agents.values()].map((agent) => ({ id: agent.id, name: agent.name }));
+}
