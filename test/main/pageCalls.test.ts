@@ -31,6 +31,7 @@ test('the page reaches sessions, settings and profiles only through checked call
   const { manager, folder, store, pty } = makeKit(t);
   const bridge = fakeBridge();
   const toolsChanged: Array<string | undefined> = [];
+  const macSized: unknown[] = [];
   registerPageCalls({
     bridge,
     manager,
@@ -38,6 +39,7 @@ test('the page reaches sessions, settings and profiles only through checked call
     toolsChanged: (id) => void toolsChanged.push(id),
     stateChanged: () => {},
     settings: road(store),
+    macSized: (...size) => void macSized.push(size),
   });
 
   const s = (await bridge.call('create', { agent: 'shell', cwd: folder, label: 'from the page', signIn: 'claude' })) as { id: string; signIn?: string };
@@ -47,6 +49,7 @@ test('the page reaches sessions, settings and profiles only through checked call
   bridge.send('resize', s.id, 3, 2);
   assert.deepEqual(pty.last.writes, ['ls\r']);
   assert.deepEqual(pty.last.resizes, [[20, 5]]);
+  assert.deepEqual(macSized, [[s.id, 20, 5]], 'the size the window gave, as the manager clamped it, for a phone that held it');
 
   await bridge.call('update', s.id, { label: 'renamed', extraArgs: '--yolo', cwd: '/' });
   assert.equal(manager.find(s.id)!.label, 'renamed');

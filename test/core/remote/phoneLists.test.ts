@@ -90,6 +90,9 @@ describe('with Attention', () => {
     const entry = (hello.sessions as Array<Record<string, unknown>>).find((listed) => listed.id === s)!;
     assert.deepEqual(Object.keys(entry).slice(-4), ['createdAt', 'att', 'pinned', 'snoozeUntil']);
     assert.equal(entry.unread, true, 'a record that needs the owner is unread');
+    const headline = kit.engine.item(s)!.headline;
+    assert.ok(typeof headline === 'string' && headline !== '');
+    assert.equal(entry.preview, headline, 'with its headline for the preview, for an app that knows nothing of Attention');
     assert.ok(!('report' in (entry.att as object)));
     const asked = await phone.request('sessions');
     assert.deepEqual(Object.keys(asked), ['re', 'ok', 'sessions', 'smart', 'n', 't']);

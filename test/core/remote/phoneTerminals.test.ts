@@ -420,7 +420,8 @@ describe('through the relay', () => {
     const kit = shellKit(t, { commands: ['stty'] });
     const s = kit.manager.create({ agent: 'shell', cwd: kit.folder }).id;
     const { output } = await kit.start(s);
-    const made = await rig(t, relay, { manager: kit.manager, agents });
+    let away = false;
+    const made = await rig(t, relay, { manager: kit.manager, agents, isAway: () => away });
     const phone = await pairedPhone(t, made);
 
     const opened = await phone.request('open', { s, terminal: true });
@@ -447,6 +448,17 @@ describe('through the relay', () => {
     const term = kit.manager.terminalOf(s)!;
     assert.deepEqual([term.cols, term.rows], [100, 30]);
     assert.deepEqual(strip(await phone.request('fit', { s, cols: 19, rows: 34 })), { ok: false, error: TERMINAL_WORDS.size });
+
+    // Away and back at the computer: the size the phone took goes back with the owner.
+    await phone.request('fit', { s, cols: 60, rows: 20 });
+    away = true;
+    made.link.tick();
+    assert.deepEqual([kit.manager.terminalOf(s)!.cols, kit.manager.terminalOf(s)!.rows], [60, 20], 'kept while away');
+    away = false;
+    made.link.tick();
+    assert.deepEqual([kit.manager.terminalOf(s)!.cols, kit.manager.terminalOf(s)!.rows], [100, 30]);
+    await phone.waitEvent((event) => event.ev === 'away' && event.away === false);
+    await phone.waitEvent((event) => event.ev === 'size' && event.owner === 'mac' && event.cols === 100);
   });
 });
 
