@@ -113,6 +113,28 @@ describe('with Attention', () => {
   });
 });
 
+describe('many sessions', () => {
+  test('600 sessions with long labels and descriptions, under Attention, reach the phone in hello, sessions and the event', async (t) => {
+    const kit = await attentionKit(t);
+    const folder = kit.home;
+    for (let n = 0; n < 600; n += 1) {
+      const { id } = kit.manager.create({ agent: 'shell', cwd: folder, label: `Session ${n} ${'ü'.repeat(100)}` });
+      kit.manager.update(id, { description: `Works on part ${n} of the rewrite: ${'“quoted” and \\escaped '.repeat(20)}` });
+    }
+    const made = await rig(t, relay, { manager: kit.manager, agents, questions: kit.questions, attention: kit.engine });
+    const phone = await pairedPhone(t, made);
+    const hello = await phone.request('hello', {});
+    assert.equal((hello.sessions as unknown[]).length, 600);
+    assert.equal(((await phone.request('sessions')).sessions as unknown[]).length, 600);
+    kit.manager.update((hello.sessions as Array<{ id: string }>)[0]!.id, { label: 'Renamed' });
+    await waitFor(() => made.timers.pending().includes(250), 5_000, 'the event on its way');
+    made.timers.fire(250);
+    const told = await phone.waitEvent((event) => event.ev === 'sessions');
+    assert.equal((told.sessions as unknown[]).length, 600);
+    assert.deepEqual(made.logs.filter((entry) => 'tooBig' in entry), []);
+  });
+});
+
 describe('the snapshot left at the relay', () => {
   const context = (over: Partial<StashContext> = {}): StashContext => ({
     sessions: [{ id: 's1', label: 'Build', state: 'idle', unread: false, preview: 'x' }],
