@@ -24,9 +24,9 @@ import { MAX_PHONES, PHONE_FRAMES, TICK_MS } from './phoneKit.ts';
 import { dispatch, OP_WORDS, opOf, type OpsAttention, type OpsPort } from './phoneOps.ts';
 import { PhoneChannels, type Delivered } from './phoneChannels.ts';
 import { RecordKeeper, type PhoneDevice, type PhoneRecord } from './phoneRecord.ts';
-import { sessionParts, type PartsManager, type PhoneAgent, type SessionParts } from './phoneParts.ts';
+import { sessionParts, type PartsManager, type PhoneAgent, type SessionParts, type SessionPartsOptions } from './phoneParts.ts';
 import type { LinkPort } from './phonePort.ts';
-import { agentsView, fitSessions, type ListerScheduler } from './phoneSessions.ts';
+import { fitSessions } from './phoneSessions.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
 
@@ -130,7 +130,7 @@ export interface PhoneLinkOptions {
   manager?: PhoneManager | null;
   store?: { state: { ui: object } } | null;
   agents?: ReadonlyMap<string, PhoneAgent> | null;
-  scheduler?: ListerScheduler | null;
+  scheduler?: SessionPartsOptions['scheduler'];
   accounts?: (() => unknown) | null;
   accountsView?: (() => unknown) | null;
   tokens?: (() => unknown) | null;
@@ -230,6 +230,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       ui: () => options.store?.state.ui ?? {},
       home: options.home ?? os.homedir(),
       port: this._port,
+      figures: { accounts: options.accounts ?? null, accountsView: options.accountsView ?? null, tokens: options.tokens ?? null, sessionInfo: options.sessionInfo ?? null },
       attention: () => this._attention as (PhoneAttention & { keys?(id: string, data: string): unknown }) | null,
       opened: (id, dev) => this.emit('opened', id, dev),
     });
@@ -333,6 +334,16 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     // later: talking from the phone — an unspoken voice turn still becomes a saying.
   }
 
+  /** The agent accounts or their figures may have changed: the phones hear of it when what they see did. */
+  accountsChanged(): void {
+    this._parts.settings.accountsChanged();
+  }
+
+  /** The Agent Profiles changed. */
+  profilesChanged(): void {
+    this._parts.settings.profilesChanged();
+  }
+
   /** Whether a voice turn of the session is open. */
   voiceTurn(id: string): boolean {
     return this._voiceTurns.has(id);
@@ -341,7 +352,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** The link's look, once a second while there is something to look at. */
   tick(): void {
     if (this._keeper.record === null) return;
-    // later: phone requests for messages — waiting messages handed over, sessions waiting for a free agent started again.
+    // later: phone requests for messages — waiting messages handed over.
+    this._parts.settings.restartFree();
     if (this._parts.terminals?.hasSubscriptions()) this._parts.chats?.poll(this._parts.terminals.chatWatchers());
     // Back at the computer: every size a phone holds is given back.
     if (this._lists.lookWhere()) this._parts.terminals?.releaseAll();
@@ -760,7 +772,13 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     return {
       mac: () => ({ name: o.macName ?? '', version: o.version ?? '' }),
       lists: () => this._lists.lists(),
-      agents: () => agentsView(agents),
+      agents: () => this._parts.settings.agentsView(),
+      profiles: () => this._parts.settings.profilesView(),
+      accounts: () => this._parts.settings.accountsView(),
+      setting: (op, request) => {
+        const settings = this._parts.settings;
+        return op === 'usage' || op === 'schedules' || op === 'folders' ? settings[op]() : settings[op](request);
+      },
       attention: () => this._attention,
       questions: () => this._questions.open(),
       forYou: () => this._forYouCards(),

@@ -23,7 +23,13 @@ export interface OpsPort {
   mac(): { name: string; version: string };
   /** The session list, and the Smart list while Attention is in use: the engine's view read once. */
   lists(): { sessions: unknown[]; smart?: unknown };
-  agents(): Array<{ id: string; name: string }>;
+  agents(): unknown[];
+  /** The Agent Profiles and each agent's default, as the phones get them. */
+  profiles(): { profiles: unknown; defaultProfile: unknown };
+  /** The agent accounts and each agent's default. */
+  accounts(): { accounts: unknown; defaultAccount: unknown };
+  /** A request of the settings' and figures' views, by its handler's name. */
+  setting(op: SettingOp, request: OpRequest): OpResult | Promise<OpResult>;
   attention(): OpsAttention | null;
   questions(): unknown[];
   forYou(): unknown[];
@@ -48,6 +54,8 @@ export interface OpsPort {
 export type OpRequest = Record<string, unknown>;
 /** The requests the terminals answer. */
 export type TerminalOp = 'open' | 'close' | 'input' | 'fit' | 'unfit';
+/** The requests the settings' views answer. */
+export type SettingOp = 'browse' | 'info' | 'usage' | 'schedules' | 'folders' | 'model';
 export type OpResult = Record<string, unknown>;
 type Handler = (port: OpsPort, device: PhoneDevice, request: OpRequest) => OpResult | Promise<OpResult>;
 
@@ -110,11 +118,8 @@ function hello(port: OpsPort, device: PhoneDevice, request: OpRequest): OpResult
     can: canDo(attention !== null),
     questions: port.questions(),
     forYou: port.forYou(),
-    // later: Agent Profiles and agent accounts on the phones — their lists and defaults.
-    profiles: [],
-    defaultProfile: {},
-    accounts: [],
-    defaultAccount: null,
+    ...port.profiles(),
+    ...port.accounts(),
   };
 }
 
@@ -197,13 +202,12 @@ export const OPS = {
       return {};
     },
   },
-  // later: phone requests for info, usage, schedules, folders, agents, accounts and the model.
-  browse: { area: 'settings', acts: false, run: null },
-  info: { area: 'settings', acts: false, session: true, run: null },
-  usage: { area: 'settings', acts: false, run: null },
-  schedules: { area: 'settings', acts: false, run: null },
-  folders: { area: 'settings', acts: false, run: null },
-  model: { area: 'settings', acts: true, session: true, run: null },
+  browse: { area: 'settings', acts: false, run: (port, _device, request) => port.setting('browse', request) },
+  info: { area: 'settings', acts: false, session: true, run: (port, _device, request) => port.setting('info', request) },
+  usage: { area: 'settings', acts: false, run: (port, _device, request) => port.setting('usage', request) },
+  schedules: { area: 'settings', acts: false, run: (port, _device, request) => port.setting('schedules', request) },
+  folders: { area: 'settings', acts: false, run: (port, _device, request) => port.setting('folders', request) },
+  model: { area: 'settings', acts: true, session: true, run: (port, _device, request) => port.setting('model', request) },
   // later: talking from the phone.
   route: { area: 'talk', acts: false, run: null },
   sayings: { area: 'talk', acts: false, run: null },

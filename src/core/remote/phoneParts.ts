@@ -1,24 +1,30 @@
 // The parts that show a phone this computer's sessions, made together for
-// one phone link: the session list, the screen copies, the chats and the
-// terminals. Without a session manager there is only an empty list.
+// one phone link: the session list, the screen copies, the chats, the
+// terminals and the views of settings and figures. Without a session manager
+// there is only an empty list.
 
 import type { ConversationFinder } from '../chat/feed.ts';
 import { PhoneChats, type ChatsManager } from './phoneChats.ts';
 import type { LinkPort } from './phonePort.ts';
 import { SessionLister, type ListerAgent, type ListerAttention, type ListerManager, type ListerScheduler } from './phoneSessions.ts';
+import { PhoneSettings, type SettingsAgent, type SettingsManager, type SettingsScheduler } from './phoneSettings.ts';
 import { PhoneTerminals, type TerminalsManager } from './phoneTerminals.ts';
 import { Screens, type ScreensManager } from './screens.ts';
 
 /** The session manager as the phones' parts use it. */
-export type PartsManager = ListerManager & ChatsManager & TerminalsManager & ScreensManager;
+export type PartsManager = ListerManager & ChatsManager & TerminalsManager & ScreensManager & SettingsManager;
 
 /** An agent adapter as the phones' lists and chats read it. */
-export type PhoneAgent = ListerAgent & ConversationFinder;
+export type PhoneAgent = ListerAgent & ConversationFinder & SettingsAgent;
+
+type SessionSettingsFigures = ConstructorParameters<typeof PhoneSettings>[0];
 
 export interface SessionPartsOptions {
   manager: PartsManager | null;
   agents: ReadonlyMap<string, PhoneAgent>;
-  scheduler: ListerScheduler | null;
+  scheduler: (ListerScheduler & SettingsScheduler) | null;
+  /** The agents' plan limits, the accounts as the phones see them, token totals and one session's figures; each may be absent. */
+  figures: Pick<SessionSettingsFigures, 'accounts' | 'accountsView' | 'tokens' | 'sessionInfo'>;
   ui: () => unknown;
   home: string;
   port: LinkPort;
@@ -32,6 +38,7 @@ export interface SessionParts {
   lister: SessionLister;
   chats: PhoneChats | null;
   terminals: PhoneTerminals | null;
+  settings: PhoneSettings;
   /** Everything kept for a session that left the list goes. */
   forget(id: string): void;
   /** Sizes given back, then the copies and the chats stopped. */
@@ -64,11 +71,23 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
           opened: o.opened,
         })
       : null;
+  const settings = new PhoneSettings({
+    manager,
+    agents,
+    ui: o.ui,
+    scheduler: o.scheduler,
+    ...o.figures,
+    macSize: (id) => terminals?.macSize(id) ?? null,
+    home: o.home,
+    port,
+  });
   return {
     lister,
     chats,
     terminals,
+    settings,
     forget: (id) => {
+      settings.forget(id);
       lister.forget(id);
       chats?.forget(id);
       terminals?.forgetSession(id);

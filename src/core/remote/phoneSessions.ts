@@ -354,8 +354,3 @@ export function fitSessions(entries: readonly SessionEntry[], roomBytes: number)
   return { entries: out, cut, bytes };
 }
 
-/** The agents a new session can run, in the registry's order. */
-export function agentsView(agents: ReadonlyMap<string, Pick<ListerAgent, 'id' | 'name'>>): Array<{ id: string; name: string }> {
-  // later: phone requests for agents and accounts — their models, efforts and accounts.
-  return [...agents.values()].map((agent) => ({ id: agent.id, name: agent.name }));
-}

@@ -126,6 +126,8 @@ export interface PhonePart extends Emits, Stops {
   resume?(): unknown;
   /** The window sized a terminal a phone may hold. */
   noteMacSize?(id: string, cols: number, rows: number): unknown;
+  /** The agent accounts or their figures may have changed. */
+  accountsChanged?(): unknown;
   status?(): { devices?: ReadonlyArray<{ id: string; name?: string }> };
   identity?(): Identity;
   onLog?: ((entry: { at: number } & Record<string, unknown>) => void) | null;
@@ -449,9 +451,7 @@ export const PART_TABLE = {
   phone: part<PhonePart, PhoneNeeds>('phone', {
     make: ({ options: { vault, relayUrl, ...options } }) => {
       if (!vault) throw new Error('The phone link keeps its identity in the vault, and there is none.');
-      const link = new PhoneLink({ ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
-      // later: phone link — the phones hear of changed Agent Profiles once the link carries them.
-      return Object.assign(link, { profilesChanged: () => undefined });
+      return new PhoneLink({ ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
     },
     stop: { quit: 15, scripted: 9 },
     context: ['phone'],

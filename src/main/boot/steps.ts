@@ -33,7 +33,7 @@ import { registerChatCalls, type ChatLinux, type MacChat } from '../macChat.ts';
 import { platformThumbnails } from '../thumbnails.ts';
 import { keyPlace } from '../shell/secureStorage.ts';
 import type { PageCallsParts } from '../pageCalls.ts';
-import { registerSessionInfo } from '../sessionInfo.ts';
+import { registerSessionInfo, sessionInfoQuery } from '../sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../shownCalls.ts';
 import { registerPhoneCalls, type PhoneCallsPart } from '../phoneCalls.ts';
 import type { PhoneLinkOptions, PhoneRouter } from '../../core/remote/phone.ts';
@@ -191,8 +191,12 @@ export function startSteps(boot: StepsBoot): void {
     manager: boot.manager,
     store: boot.store,
     agents: boot.agents,
-    scheduler: parts.scheduler,
+    scheduler: withMethods<NonNullable<PhoneLinkOptions['scheduler']>>(parts.scheduler, ['list']),
     tokens: () => parts.usage?.collect?.(7) ?? null,
+    // The agent accounts are made with the window, after the link: read at each use.
+    accounts: () => parts.agentAccounts?.readAccounts() ?? null,
+    accountsView: () => parts.agentAccounts?.accountsPhoneView() ?? null,
+    sessionInfo: (item) => (parts.usage?.info ? parts.usage.info({ ...sessionInfoQuery(item as Parameters<typeof sessionInfoQuery>[0]) }) : null),
     isAway: () => boot.isAway(),
     uploadsDir: path.join(dataDir, PHONE_UPLOADS),
     outboxDir: path.join(dataDir, PHONE_OUTBOX),
@@ -418,8 +422,7 @@ function makeAccounts(boot: StepsBoot): AgentAccounts | null {
     startedHere: (id: string) => void parts.setup?.startedHere?.(id),
     announce: {
       window: () => void boot.bridge.send(EVENTS.onAccounts),
-      // later: the phone link — the phones are told of the accounts once it carries them.
-      phones: () => undefined,
+      phones: () => void parts.phone?.accountsChanged?.(),
       state: () => boot.mainWindow.sendState(),
     },
   });
