@@ -7,6 +7,8 @@
 // the relay, and the relay's other frames handed on in order.
 
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
@@ -68,6 +70,23 @@ describe('what is answered', () => {
 
     const sessions = await phone.request('sessions');
     assert.deepEqual(Object.keys(sessions), ['re', 'ok', 'sessions', 'n', 't']);
+  });
+
+  test('the views through the relay: the Agent Profiles and accounts in hello, a folder browsed, a schedule’s rule in words', async (t) => {
+    const kit = shellKit(t);
+    const made = { kit };
+    const linked = await rig(t, relay, { manager: kit.manager, agents, store: kit.store, home: kit.folder });
+    const phone = await pairedPhone(t, linked);
+    const hello = await phone.request('hello', {});
+    const profiles = hello.profiles as Array<{ id: string }>;
+    assert.deepEqual(profiles.slice(0, 4).map((profile) => profile.id), ['coding', 'assistant', 'locked', 'full']);
+    assert.ok(Array.isArray(hello.accounts) && (hello.accounts as unknown[]).length > 0);
+    mkdirSync(path.join(made.kit.folder, 'Beta'));
+    mkdirSync(path.join(made.kit.folder, 'alpha'));
+    const browsed = await phone.request('browse', { path: '~' });
+    assert.equal(browsed.ok, true, String(browsed.error));
+    assert.deepEqual((browsed.dirs as Array<{ name: string }>).map((dir) => dir.name), ['alpha', 'Beta']);
+    assert.deepEqual(await strip(phone.request('schedules')), { ok: true, schedules: [] }, 'no scheduler: none');
   });
 
   test('rename through the manager; the product’s own name, with a no-break space, is refused and the label stays; a gone session refused', async (t) => {
