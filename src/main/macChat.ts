@@ -13,6 +13,7 @@ import path from 'node:path';
 import { whereOf } from '../core/agents/accounts.ts';
 import type { AgentAdapter, AgentRegistry, Where } from '../core/agents/types.ts';
 import { askText } from '../core/attention/askText.ts';
+import { escapePath } from '../core/chat/escapePath.ts';
 import { ChatFeed, conversationFile } from '../core/chat/feed.ts';
 import type { ChatItem } from '../core/chat/items.ts';
 import { withFiles } from '../core/chatFiles.ts';
@@ -24,6 +25,7 @@ import { clip } from '../core/text.ts';
 import { Refusal } from '../common/refusal.ts';
 import { EVENTS } from '../common/channels.ts';
 import { isRecord } from '../common/values.ts';
+import { PASTE_CLOSE, PASTE_OPEN } from '../common/pasteText.ts';
 
 export const MAX_QUEUED = 20;
 /** Characters of a message's words (the chat feed's own limit is another). */
@@ -53,8 +55,6 @@ export const ALWAYS_ENTER_MS = 150;
 const ENTER = '\r';
 const ESC = '\x1b';
 const DOWN = '\x1b[B';
-const PASTE_START = '\x1b[200~';
-const PASTE_END = '\x1b[201~';
 
 export const CHAT_SAY = {
   gone: 'This session is no longer in Corvane.',
@@ -485,7 +485,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     }
     // The files go in first as their pasted paths, which the agent attaches; the words follow.
     this._delivering.add(id);
-    manager.write(id, `${PASTE_START}${message.files.map(escapePath).join(' ')}${PASTE_END}`);
+    manager.write(id, `${PASTE_OPEN}${message.files.map(escapePath).join(' ')}${PASTE_CLOSE}`);
     this._later_(FILES_FIRST_MS, () => {
       this._delivering.delete(id);
       if (message.text !== '') manager.paste(id, ` ${message.text}`);
@@ -514,11 +514,6 @@ export class MacChat extends EventEmitter<MacChatEvents> {
 
 /** ESC, CR, LF and the other C0 codes, DEL and the C1 codes. */
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
-
-/** A path as the agent's input reads it whole: a backslash before every character but the plain ones. */
-export function escapePath(file: string): string {
-  return file.replace(/[^A-Za-z0-9_/.:=@%+,-]/g, (c) => `\\${c}`);
-}
 
 function existsHere(file: string): boolean {
   try {

@@ -8,6 +8,7 @@
 
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
+import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
@@ -85,6 +86,7 @@ export interface PhoneLinkEvents {
   changed: [];
   paired: [phone: { id: string; name: string }];
   opened: [id: string, dev: string];
+  owner: [id: string, dev: string, details: { voice: boolean }];
   'relay-ready': [frame: RelayFrame];
   'relay-frame': [frame: RelayFrame];
 }
@@ -230,6 +232,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       ui: () => options.store?.state.ui ?? {},
       home: options.home ?? os.homedir(),
       port: this._port,
+      uploadsDir: options.uploadsDir ?? path.join(os.tmpdir(), 'corvane-phone-uploads'),
+      router: options.router ?? null,
+      owner: (id, dev, details) => this.emit('owner', id, dev, details),
+      voiceTurn: (id, dev) => void this._voiceTurns.set(id, { dev, since: this._now() }),
+      sessionsSoon: () => this._lists.soon(),
       figures: { accounts: options.accounts ?? null, accountsView: options.accountsView ?? null, tokens: options.tokens ?? null, sessionInfo: options.sessionInfo ?? null },
       attention: () => this._attention as (PhoneAttention & { keys?(id: string, data: string): unknown }) | null,
       opened: (id, dev) => this.emit('opened', id, dev),
@@ -344,6 +351,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._parts.settings.profilesChanged();
   }
 
+  /** How many of the owner's messages from phones wait for the session. */
+  waitingFor(id: string): number {
+    return this._parts.messages?.waitingFor(id) ?? 0;
+  }
+
   /** Whether a voice turn of the session is open. */
   voiceTurn(id: string): boolean {
     return this._voiceTurns.has(id);
@@ -352,8 +364,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** The link's look, once a second while there is something to look at. */
   tick(): void {
     if (this._keeper.record === null) return;
-    // later: phone requests for messages — waiting messages handed over.
-    this._parts.settings.restartFree();
+    this._parts.messages?.deliver();
+    this._parts.messages?.restartFree();
     if (this._parts.terminals?.hasSubscriptions()) this._parts.chats?.poll(this._parts.terminals.chatWatchers());
     // Back at the computer: every size a phone holds is given back.
     if (this._lists.lookWhere()) this._parts.terminals?.releaseAll();
@@ -775,6 +787,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       agents: () => this._parts.settings.agentsView(),
       profiles: () => this._parts.settings.profilesView(),
       accounts: () => this._parts.settings.accountsView(),
+      message: (op, device, request) => {
+        const messages = this._parts.messages;
+        if (messages === null) throw new Refusal(OP_WORDS.gone);
+        return op === 'send' ? messages.send(device.id, request) : messages[op](device.id, request)!;
+      },
       setting: (op, request) => {
         const settings = this._parts.settings;
         return op === 'usage' || op === 'schedules' || op === 'folders' ? settings[op]() : settings[op](request);
@@ -786,7 +803,10 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       forYouDone: (fy) => void o.forYou?.done?.(fy),
       act: (device, id, request) =>
         act(this._attention as unknown as ActEngine, id, device.id, request, {
-          voiceTurn: (session, dev) => this._voiceTurns.set(session, { dev, since: this._now() }),
+          voiceTurn: (session, dev) => {
+            this._parts.messages?.remember(dev, session);
+            this._voiceTurns.set(session, { dev, since: this._now() });
+          },
           sessionsSoon: () => this._lists.soon(),
         }),
       routerEnabled: () => {

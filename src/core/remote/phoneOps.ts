@@ -28,6 +28,8 @@ export interface OpsPort {
   profiles(): { profiles: unknown; defaultProfile: unknown };
   /** The agent accounts and each agent's default. */
   accounts(): { accounts: unknown; defaultAccount: unknown };
+  /** A request of the owner's messages, by its handler's name. */
+  message(op: MessageOp, device: PhoneDevice, request: OpRequest): OpResult | Promise<OpResult>;
   /** A request of the settings' and figures' views, by its handler's name. */
   setting(op: SettingOp, request: OpRequest): OpResult | Promise<OpResult>;
   attention(): OpsAttention | null;
@@ -54,6 +56,8 @@ export interface OpsPort {
 export type OpRequest = Record<string, unknown>;
 /** The requests the terminals answer. */
 export type TerminalOp = 'open' | 'close' | 'input' | 'fit' | 'unfit';
+/** The requests the owner's messages answer. */
+export type MessageOp = 'send' | 'answer' | 'stop' | 'new';
 /** The requests the settings' views answer. */
 export type SettingOp = 'browse' | 'info' | 'usage' | 'schedules' | 'folders' | 'model';
 export type OpResult = Record<string, unknown>;
@@ -159,11 +163,10 @@ export const OPS = {
   input: { area: 'terminals', acts: true, session: true, run: (port, device, request) => port.terminal('input', device, request) },
   fit: { area: 'terminals', acts: true, session: true, run: (port, device, request) => port.terminal('fit', device, request) },
   unfit: { area: 'terminals', acts: true, session: true, run: (port, device, request) => port.terminal('unfit', device, request) },
-  // later: phone requests for messages, answers, stop and new sessions.
-  send: { area: 'messages', acts: true, session: true, run: null },
-  answer: { area: 'messages', acts: true, session: true, run: null },
-  stop: { area: 'messages', acts: true, session: true, run: null },
-  new: { area: 'messages', acts: true, run: null },
+  send: { area: 'messages', acts: true, session: true, run: (port, device, request) => port.message('send', device, request) },
+  answer: { area: 'messages', acts: true, session: true, run: (port, device, request) => port.message('answer', device, request) },
+  stop: { area: 'messages', acts: true, session: true, run: (port, device, request) => port.message('stop', device, request) },
+  new: { area: 'messages', acts: true, run: (port, device, request) => port.message('new', device, request) },
   act: { area: 'link', acts: true, session: true, attention: true, run: (port, device, request) => port.act(device, s(request), request) },
   answers: {
     area: 'link', acts: false, session: true, attention: true,

@@ -1,21 +1,22 @@
 // The parts that show a phone this computer's sessions, made together for
 // one phone link: the session list, the screen copies, the chats, the
-// terminals and the views of settings and figures. Without a session manager
+// terminals, the owner's messages and the views of settings and figures. Without a session manager
 // there is only an empty list.
 
 import type { ConversationFinder } from '../chat/feed.ts';
 import { PhoneChats, type ChatsManager } from './phoneChats.ts';
 import type { LinkPort } from './phonePort.ts';
 import { SessionLister, type ListerAgent, type ListerAttention, type ListerManager, type ListerScheduler } from './phoneSessions.ts';
+import { PhoneMessages, type MessagesAgent, type MessagesManager, type MessagesRouter } from './phoneMessages.ts';
 import { PhoneSettings, type SettingsAgent, type SettingsManager, type SettingsScheduler } from './phoneSettings.ts';
 import { PhoneTerminals, type TerminalsManager } from './phoneTerminals.ts';
 import { Screens, type ScreensManager } from './screens.ts';
 
 /** The session manager as the phones' parts use it. */
-export type PartsManager = ListerManager & ChatsManager & TerminalsManager & ScreensManager & SettingsManager;
+export type PartsManager = ListerManager & ChatsManager & TerminalsManager & ScreensManager & SettingsManager & MessagesManager;
 
 /** An agent adapter as the phones' lists and chats read it. */
-export type PhoneAgent = ListerAgent & ConversationFinder & SettingsAgent;
+export type PhoneAgent = ListerAgent & ConversationFinder & SettingsAgent & MessagesAgent;
 
 type SessionSettingsFigures = ConstructorParameters<typeof PhoneSettings>[0];
 
@@ -30,8 +31,18 @@ export interface SessionPartsOptions {
   port: LinkPort;
   /** The engine, read at each use, or null without Attention. */
   attention: () => (ListerAttention & { keys?(id: string, data: string): unknown }) | null;
+  /** Where the phones' pictures are saved. */
+  uploadsDir: string;
+  /** Find by meaning, for the note about an earlier answer; null without it. */
+  router: MessagesRouter | null;
   /** A phone opened a session. */
   opened(id: string, dev: string): void;
+  /** The owner sent a session something from a phone. */
+  owner(id: string, dev: string, details: { voice: boolean }): void;
+  /** A voice message went in: its answer goes back to that phone. */
+  voiceTurn(id: string, dev: string): void;
+  /** The list goes to the phones soon. */
+  sessionsSoon(): void;
 }
 
 export interface SessionParts {
@@ -39,6 +50,7 @@ export interface SessionParts {
   chats: PhoneChats | null;
   terminals: PhoneTerminals | null;
   settings: PhoneSettings;
+  messages: PhoneMessages | null;
   /** Everything kept for a session that left the list goes. */
   forget(id: string): void;
   /** Sizes given back, then the copies and the chats stopped. */
@@ -47,14 +59,13 @@ export interface SessionParts {
 
 export function sessionParts(o: SessionPartsOptions): SessionParts {
   const { manager, agents, port } = o;
-  const lister = new SessionLister({
+  const lister: SessionLister = new SessionLister({
     manager,
     agents,
     scheduler: o.scheduler,
     ui: o.ui,
     home: o.home,
-    // later: phone requests for messages — the messages waiting for each session.
-    queued: () => 0,
+    queued: (id): number => messages?.queued(id) ?? 0,
     attention: o.attention,
   });
   const screens = manager ? new Screens(manager) : null;
@@ -67,10 +78,28 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
           screens,
           entry: (id) => lister.entry(id),
           chat: (id, room) => chats?.items(id, room) ?? [],
-          keys: (id, data) => void o.attention()?.keys?.(id, data),
+          keys: (id, data) => keys(id, data),
           opened: o.opened,
         })
       : null;
+  const keys = (id: string, data: string): void => void o.attention()?.keys?.(id, data);
+  const messages: PhoneMessages | null = manager
+    ? new PhoneMessages({
+        manager,
+        agents,
+        ui: o.ui,
+        uploadsDir: o.uploadsDir,
+        lister,
+        macSize: (id) => terminals?.macSize(id) ?? null,
+        router: o.router,
+        port,
+        owner: o.owner,
+        voiceTurn: o.voiceTurn,
+        keys,
+        sessionsSoon: o.sessionsSoon,
+        home: o.home,
+      })
+    : null;
   const settings = new PhoneSettings({
     manager,
     agents,
@@ -78,6 +107,7 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
     scheduler: o.scheduler,
     ...o.figures,
     macSize: (id) => terminals?.macSize(id) ?? null,
+    restartWhenFree: (id) => messages?.restartWhenFree(id),
     home: o.home,
     port,
   });
@@ -86,13 +116,15 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
     chats,
     terminals,
     settings,
+    messages,
     forget: (id) => {
-      settings.forget(id);
+      messages?.forget(id);
       lister.forget(id);
       chats?.forget(id);
       terminals?.forgetSession(id);
     },
     stop: () => {
+      messages?.stop();
       terminals?.releaseAll();
       terminals?.stop();
       screens?.stop();

@@ -78,6 +78,8 @@ export interface PhoneSettingsOptions {
   tokens?: (() => unknown) | null;
   /** The usage process's figures of one session. */
   sessionInfo?: ((item: SessionSnapshot) => unknown) | null;
+  /** The session is started again once its agent is free (the waiting messages' own rule). */
+  restartWhenFree(id: string): void;
   /** The size the computer gave a terminal; a restart keeps the manager's own without it. */
   macSize?: ((id: string) => Size | null) | null;
   home: string;
@@ -172,7 +174,6 @@ export class PhoneSettings {
   readonly #o: PhoneSettingsOptions;
   readonly #free: (state: DeliveryState | null, now: number) => boolean;
   /** Sessions whose model changed while their agent worked: restarted once it is free. */
-  readonly #restarts = new Set<string>();
   /** The JSON of the last `accounts` event, or of the view last found unchanged. */
   #lastAccounts: string | null = null;
 
@@ -388,50 +389,15 @@ export class PhoneSettings {
     if (args.length > SETTINGS_LIMITS.args) throw new Refusal(SETTINGS_WORDS.tooLong);
     if (args.trim() === present.trim()) return { said: SETTINGS_WORDS.same };
     manager.update(session.id, { extraArgs: args });
-    if (session.status !== 'running') {
-      this.#restarts.delete(session.id);
-      return { said: SETTINGS_WORDS.later };
-    }
+    if (session.status !== 'running') return { said: SETTINGS_WORDS.later };
     if (this.#free(manager.deliveryState(session.id), this.#o.port.now())) {
-      this.#restarts.delete(session.id);
       this.#restart(session.id);
       return { said: SETTINGS_WORDS.now };
     }
-    this.#restarts.add(session.id);
+    // The one rule of starting again once the agent is free, which waiting messages also keep.
+    this.#o.restartWhenFree(session.id);
     this.#o.port.log({ op: 'model', restart: 'when free' });
     return { said: SETTINGS_WORDS.whenFree };
-  }
-
-  /** Whether a session waits to be started again: no waiting message is handed to it meanwhile. */
-  restartWaits(id: string): boolean {
-    return this.#restarts.has(id);
-  }
-
-  /**
-   * The tick's step: every session whose model change waited is started again
-   * once its agent is free; one that stopped meanwhile takes the change at its
-   * next start, and one that is gone is dropped. Answers the ids restarted.
-   */
-  restartFree(): string[] {
-    const manager = this.#o.manager;
-    const done: string[] = [];
-    for (const id of [...this.#restarts]) {
-      const state = manager ? readOr(() => manager.deliveryState(id)) : null;
-      if (state === null || state.status === 'stopped' || state.status === 'exited') {
-        this.#restarts.delete(id);
-        continue;
-      }
-      if (!this.#free(state, this.#o.port.now())) continue;
-      this.#restarts.delete(id);
-      this.#restart(id);
-      done.push(id);
-    }
-    return done;
-  }
-
-  /** A session that left the list waits for nothing. */
-  forget(id: string): void {
-    this.#restarts.delete(id);
   }
 
   #restart(id: string): void {

@@ -69,8 +69,10 @@ function settingsOver(kit: Kit, home: string, over: Partial<PhoneSettingsOptions
     ready: () => ready,
     online: () => ready,
   };
-  const settings = new PhoneSettings({ manager: kit.manager, agents, ui: () => kit.store.state.ui, home, port, ...over });
-  return { settings, sent, logs, ready };
+  // The one rule of starting again once free is the waiting messages'; here only who asks for it.
+  const whenFree: string[] = [];
+  const settings = new PhoneSettings({ manager: kit.manager, agents, ui: () => kit.store.state.ui, home, port, restartWhenFree: (id) => void whenFree.push(id), ...over });
+  return { settings, sent, logs, ready, whenFree };
 }
 
 /** A usage line of Claude Code's conversation file, written now. */
@@ -363,35 +365,16 @@ describe('model', () => {
     assert.deepEqual([k.kit.pty.last.cols, k.kit.pty.last.rows], [120, 40]);
   });
 
-  test('a working agent is started again only once the tick finds it free', (t) => {
+  test('a working agent is left to be started again once it is free, by the rule the waiting messages keep', (t) => {
     const k = codex(t);
     const term = k.start();
     k.kit.clock.advance(20_000);
     term.print('thinking about it');
     assert.deepEqual(k.settings.model({ s: k.s, model: 'gpt-5.1' }), { said: SETTINGS_WORDS.whenFree });
     assert.equal(k.args(), '-m gpt-5.1', 'saved at once');
-    assert.equal(k.settings.restartWaits(k.s), true, 'messages wait meanwhile');
-    assert.deepEqual(k.settings.restartFree(), []);
-    k.kit.clock.advance(5_000);
-    assert.deepEqual(k.settings.restartFree(), [], 'still printing a moment ago');
-    assert.deepEqual(term.signals, []);
-    k.kit.clock.advance(10_000);
-    assert.deepEqual(k.settings.restartFree(), [k.s]);
-    assert.deepEqual(term.signals, ['SIGHUP']);
-    assert.equal(k.settings.restartWaits(k.s), false);
-    assert.deepEqual(k.settings.restartFree(), [], 'once');
+    assert.deepEqual(k.whenFree, [k.s]);
+    assert.deepEqual(term.signals, [], 'not now');
     assert.deepEqual(k.logs, [{ op: 'model', restart: 'when free' }]);
-  });
-
-  test('a working agent whose session stops meanwhile, or goes, is not started again', (t) => {
-    const k = codex(t);
-    const term = k.start();
-    term.print('busy');
-    k.settings.model({ s: k.s, model: 'gpt-5.1' });
-    term.end(0);
-    assert.deepEqual(k.settings.restartFree(), []);
-    assert.equal(k.settings.restartWaits(k.s), false);
-    assert.equal(k.kit.pty.spawned.length, 1);
   });
 
   test('refusals: a shell, the adapter\'s own sentence, arguments too long, a session that is gone', (t) => {

@@ -1,0 +1,625 @@
+// What the owner does to a session from a phone: a message with pictures, the
+// answer to the permission question on its screen, a stop, and a new session
+// with a first message. A message goes in at once when the agent is free to
+// take it and otherwise waits in the session's list, worked off by the link's
+// tick one message per free moment; a closed session is opened for it. Every
+// request is checked whole before anything is written, queued or made, so a
+// refusal leaves this computer as it was. Pictures are saved in a private
+// folder, each under a name of its own, and typed in as escaped paths.
+
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { find as findAccount } from '../agents/accounts.ts';
+import { find as findProfile } from '../agents/profiles.ts';
+import type { AgentAdapter } from '../agents/types.ts';
+import { escapePath } from '../chat/escapePath.ts';
+import { SECRET_HERE } from '../questions.ts';
+import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
+import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } from '../sessions/details.ts';
+import type { SessionManager } from '../sessions/manager.ts';
+import { isMoving as movingNow } from '../sessions/move.ts';
+import { withNotes, type About } from '../talk/notes.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { clip, isDir, MAX_IMAGE_BYTES, MAX_IMAGES, MAX_QUEUED, RESTART_EVERY_MS } from './phoneKit.ts';
+import type { LinkPort } from './phonePort.ts';
+import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
+
+/** The most characters of a message's words. */
+export const MAX_TEXT = 100_000;
+/** Between a message's pictures and its words: the agent attaches the pictures first. */
+export const WORDS_AFTER_MS = 600;
+/** Between Down and Enter of "always". */
+export const ALWAYS_ENTER_MS = 150;
+/** Characters of a new session's label. */
+export const LABEL_CHARS = 120;
+/** Sessions each phone remembers having sent to. */
+export const RECENT_KEPT = 20;
+
+const ENTER = '\r';
+const ESC = '\x1b';
+const DOWN = '\x1b[B';
+
+export const MESSAGE_WORDS = {
+  gone: 'This session is no longer in Corvane.',
+  tooManyImages: `At most ${MAX_IMAGES} pictures at a time.`,
+  badImage: 'A picture is empty or too large.',
+  nothing: 'There is nothing to send.',
+  tooLong: 'That message is too long.',
+  tooMany: 'Too many messages are already waiting for this session. Wait for it to catch up, or stop it.',
+  stale: 'This question is no longer open.',
+  badChoice: 'Answer with allow, always or deny.',
+  noAgent: 'Choose an agent.',
+  noProfile: 'This Mac has no such profile. Pick another one.',
+} as const;
+
+/** Why a message did not go in at once, by the session's state before it was sent. */
+export const WAIT_NOTES = {
+  closed: 'Opening the session. Your message is handed over when the agent is ready.',
+  asking: 'The agent is asking something and goes no further until it is answered. Your message is handed over after that.',
+  working: 'The agent is working. Your message is handed over when it is free.',
+  stopHint: ' Stop interrupts it.',
+} as const;
+
+export const SAID = {
+  allowed: 'Allowed',
+  always: 'Allowed, and not asked again for this',
+  denied: 'Denied',
+  deniedWords: 'Denied. Your words are handed over next.',
+  stopped: 'Asked it to stop.',
+  closedDropped: 'The session is not open. Your waiting messages were dropped.',
+  closedNothing: 'The session is not open: there is nothing to stop.',
+} as const;
+
+export const CHOICES = ['allow', 'always', 'deny'] as const;
+type Choice = (typeof CHOICES)[number];
+
+/** Picture types by what their given type contains, in the order they are tried; anything else is a JPEG. */
+const EXTENSIONS = ['png', 'gif', 'webp', 'heic'] as const;
+
+/** One message waiting for its session, handed over whole. */
+export interface WaitingMessage {
+  /** The owner's words with their note lines in front; empty for pictures alone. */
+  text: string;
+  /** The saved pictures' paths, in the message's order. */
+  images: string[];
+  dev: string;
+  voice: boolean;
+}
+
+/** The owner asked the session something from a phone: the end of that turn is told to the phones. */
+export interface Owed {
+  since: number;
+  auto: false;
+}
+
+export interface Recent {
+  s: string;
+  at: number;
+}
+
+/** The session manager as the phone's messages use it. */
+export type MessagesManager = Pick<
+  SessionManager,
+  'find' | 'deliveryState' | 'paste' | 'write' | 'start' | 'restart' | 'create' | 'terminalOf' | 'selectedId'
+> &
+  DetailsManager;
+
+/** An adapter as far as messages read it. */
+export type MessagesAgent = Pick<AgentAdapter, 'id' | 'name'> & Partial<Pick<AgentAdapter, 'answerKeys' | 'stopKey' | 'withModel'>>;
+
+/** What the session list gives: a session's entry, and whether its screen asks for a secret. */
+export interface MessagesLister {
+  entry(id: string): unknown;
+  screenSecret(session: { id: string; agent: string; agentSessionId: string | null }, state: DeliveryState | null): boolean;
+  /** Drops what the list keeps of a session's question. */
+  forget?(id: string): void;
+}
+
+/** Find by meaning, as far as messages use it; each may answer a promise. */
+export interface MessagesRouter {
+  exchange?(request: { sessionId: string; at: number }): unknown;
+  exchanges?(sessionId: string): unknown;
+}
+
+export interface PhoneMessagesOptions {
+  manager: MessagesManager;
+  agents: ReadonlyMap<string, MessagesAgent>;
+  /** The settings record, read at each use. */
+  ui: () => unknown;
+  /** Where the phones' pictures are saved. */
+  uploadsDir: string;
+  lister: MessagesLister;
+  /** The computer's size of a terminal: sessions start and restart at it. */
+  macSize(id: string): { cols: number; rows: number } | null;
+  router?: MessagesRouter | null;
+  port: LinkPort;
+  /** The owner sent the session something from that phone. */
+  owner(id: string, dev: string, details: { voice: boolean }): void;
+  /** A voice message went in: its answer goes back to that phone. */
+  voiceTurn(id: string, dev: string): void;
+  /** Keys the owner sent into a session, for Attention. */
+  keys(id: string, data: string): void;
+  /** The list goes to the phones soon. */
+  sessionsSoon(): void;
+  /** Whether a session is being moved to another folder; the move's own by default. */
+  isMoving?: (id: string) => boolean;
+  /** The home folder a new session's "~" names; this computer's own by default. */
+  home?: string;
+}
+
+type Request = Record<string, unknown>;
+
+const refuse = (code: keyof typeof MESSAGE_WORDS): Refusal => new Refusal(MESSAGE_WORDS[code]);
+const wordsOf = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+
+/** A lookup of find by meaning that fails or answers nothing gives null. */
+async function askRouter<T>(ask: (() => unknown) | null): Promise<T | null> {
+  if (ask === null) return null;
+  try {
+    return ((await ask()) ?? null) as T | null;
+  } catch {
+    return null;
+  }
+}
+
+/** The extension a picture is saved under, by its given type. */
+export function extensionOf(type: unknown): string {
+  const lower = typeof type === 'string' ? type.toLowerCase() : '';
+  return EXTENSIONS.find((ext) => lower.includes(ext)) ?? 'jpg';
+}
+
+/** The bytes of each picture, checked; throws the sentence for a message it refuses. */
+function decodePictures(given: unknown): Array<{ bytes: Buffer; ext: string }> {
+  if (!Array.isArray(given) || given.length === 0) return [];
+  if (given.length > MAX_IMAGES) throw refuse('tooManyImages');
+  return given.map((picture) => {
+    const data = isRecord(picture) && typeof picture.data === 'string' ? picture.data : '';
+    // Base64 stands four characters for three bytes: a text far past that is too large undecoded.
+    if (data.length > (MAX_IMAGE_BYTES / 3) * 4 + 1024) throw refuse('badImage');
+    const bytes = Buffer.from(data, 'base64');
+    if (bytes.length === 0 || bytes.length > MAX_IMAGE_BYTES) throw refuse('badImage');
+    return { bytes, ext: extensionOf(isRecord(picture) ? picture.type : null) };
+  });
+}
+
+export class PhoneMessages {
+  readonly #o: PhoneMessagesOptions;
+  readonly #home: string;
+  readonly #isMoving: (id: string) => boolean;
+  /** Session id to its waiting messages, oldest first; in the order the lists were made. */
+  readonly #queue = new Map<string, WaitingMessage[]>();
+  /** Sessions whose pictures are going in now: their words follow. */
+  readonly #delivering = new Set<string>();
+  /** Session id to when a start was last tried for a waiting message. */
+  readonly #startTried = new Map<string, number>();
+  readonly #restartWhenFree = new Set<string>();
+  readonly #owed = new Map<string, Owed>();
+  /** Phone id to the sessions it sent to, newest first. */
+  readonly #recents = new Map<string, Recent[]>();
+  /** Timers not yet fired, with the session each is for. */
+  readonly #later = new Map<unknown, string>();
+
+  constructor(options: PhoneMessagesOptions) {
+    this.#o = options;
+    this.#home = options.home ?? os.homedir();
+    this.#isMoving = options.isMoving ?? movingNow;
+  }
+
+  // ---- the requests ----
+
+  async send(dev: string, request: Request): Promise<Record<string, unknown>> {
+    const id = this.#sessionId(request);
+    const text = wordsOf(request.text);
+    const pictures = decodePictures(request.images);
+    if (text === '' && pictures.length === 0) throw refuse('nothing');
+    if (text.length > MAX_TEXT) throw refuse('tooLong');
+    this.#roomFor(id);
+    const voice = request.voice === true;
+    const router = this.#o.router ?? null;
+    let about: About | null = null;
+    let count: number | null = null;
+    if (text !== '' && finite(request.about)) about = await this.#earlier(id, request.about);
+    if (text !== '' && voice && typeof router?.exchanges === 'function') {
+      const counted = await askRouter<unknown>(() => router.exchanges!(id));
+      count = finite(counted) ? counted : null;
+    }
+    // The lookups gave way to other work: the session and its list are looked at again.
+    const session = this.#session(id);
+    this.#roomFor(id);
+    const before = this.#o.manager.deliveryState(id);
+    const images = this.#save(pictures);
+    const message = { text: this.#withNotes(session, text, { voice, about, count }), images, dev, voice };
+    this.#push(id, message);
+    this.#o.owner(id, dev, { voice });
+    this.remember(dev, id);
+    this.deliver();
+    this.#o.sessionsSoon();
+    const queued = this.queued(id);
+    if (queued === 0) return { queued: 0, delivered: true };
+    return { queued, delivered: false, note: this.#waitNote(session, before) };
+  }
+
+  answer(dev: string, request: Request): Record<string, unknown> {
+    const id = this.#sessionId(request);
+    const session = this.#session(id);
+    const manager = this.#o.manager;
+    const state = manager.deliveryState(id);
+    const asking = state !== null && state.status === 'running' && (state.asking || state.askingSince > 0);
+    if (!asking || String(state.askingSince) !== String(request.since)) throw refuse('stale');
+    const choice = CHOICES.find((known) => known === request.choice);
+    if (choice === undefined) throw refuse('badChoice');
+    if (choice !== 'deny' && this.#screenSecret(session, state)) throw new Refusal(SECRET_HERE);
+    const said = this.#answerKeys(id, session, choice, wordsOf(request.text), dev);
+    this.#o.lister.forget?.(id);
+    this.#owed.set(id, { since: this.#o.port.now(), auto: false });
+    this.#o.owner(id, dev, { voice: false });
+    this.#o.sessionsSoon();
+    return { said };
+  }
+
+  /** The phone's Stop; without a request, shuts down: every timer not yet fired is cleared. */
+  stop(): void;
+  stop(dev: string, request: Request): Record<string, unknown>;
+  stop(dev?: string, request?: Request): Record<string, unknown> | void {
+    if (dev === undefined || request === undefined) {
+      for (const handle of this.#later.keys()) this.#o.port.timers?.clearTimeout(handle);
+      this.#later.clear();
+      this.#delivering.clear();
+      return;
+    }
+    const id = this.#sessionId(request);
+    const session = this.#session(id);
+    const dropped = this.queued(id);
+    this.#queue.delete(id);
+    this.#owed.delete(id);
+    const state = this.#o.manager.deliveryState(id);
+    this.#o.sessionsSoon();
+    if (state?.status !== 'running') return { said: dropped > 0 ? SAID.closedDropped : SAID.closedNothing };
+    const key = this.#adapter(session)?.stopKey ?? ESC;
+    this.#o.manager.write(id, key);
+    this.#o.keys(id, key);
+    const lost = dropped === 0 ? '' : dropped === 1 ? ' Your waiting message was dropped.' : ` Your ${dropped} waiting messages were dropped.`;
+    return { said: `${SAID.stopped}${lost}` };
+  }
+
+  new(dev: string, request: Request): Record<string, unknown> {
+    const manager = this.#o.manager;
+    const agent = typeof request.agent === 'string' ? this.#o.agents.get(request.agent) : undefined;
+    if (agent === undefined) throw refuse('noAgent');
+    const given = wordsOf(request.cwd) || '~';
+    const cwd = this.#folder(given);
+    if (!isDir(cwd)) throw new Refusal(`There is no folder ${given}.`);
+    const now = this.#o.port.now();
+    const named = clip(wordsOf(request.label), LABEL_CHARS);
+    const label = named || provisionalLabel(now);
+    const ui = this.#o.ui();
+    const extraArgs = this.#args(agent, ui, request);
+    const profile = request.profile ?? null;
+    if (profile !== null && (typeof profile !== 'string' || findProfile(ui, profile) === null)) throw refuse('noProfile');
+    const account = request.account ?? null;
+    if (account !== null && (typeof account !== 'string' || findAccount(ui, account)?.agent !== agent.id)) {
+      throw new Refusal(`This Mac has no such ${agent.name} account. Pick another one.`);
+    }
+    const text = wordsOf(request.text);
+    if (text.length > MAX_TEXT) throw refuse('tooLong');
+    // Every check has passed: from here on the session is made.
+    let record;
+    try {
+      record = manager.create({
+        agent: agent.id,
+        cwd,
+        label,
+        extraArgs,
+        ...(named === '' ? { provisionalName: true } : {}),
+        ...(profile !== null ? { profile } : {}),
+        ...(account !== null ? { account: account as string } : {}),
+        // The window keeps showing what it showed.
+        ...(manager.selectedId !== null ? { select: false } : {}),
+      });
+    } catch (err) {
+      throw new Refusal(errorText(err));
+    }
+    const id = record.id;
+    this.#start(id);
+    if (text !== '') {
+      const voice = request.voice === true;
+      this.#queue.set(id, [{ text: this.#withNotes(record, text, { voice, about: null, count: null }), images: [], dev, voice }]);
+      this.#owed.set(id, { since: now, auto: false });
+      this.#o.owner(id, dev, { voice });
+    }
+    this.#o.sessionsSoon();
+    return { session: this.#o.lister.entry(id) ?? null };
+  }
+
+  // ---- the tick and the other parts ----
+
+  /** Hands over what can go in now: at most one message per session, each when its agent is free. */
+  deliver(): void {
+    const manager = this.#o.manager;
+    const now = this.#o.port.now();
+    for (const [id, list] of [...this.#queue]) {
+      if (list.length === 0) {
+        this.#queue.delete(id);
+        continue;
+      }
+      // Its messages go once it is open in its new folder.
+      if (this.#isMoving(id)) continue;
+      const state = manager.find(id) === null ? null : manager.deliveryState(id);
+      if (state === null) {
+        this.#queue.delete(id);
+        continue;
+      }
+      if (state.status !== 'running') {
+        const tried = this.#startTried.get(id);
+        if (tried === undefined || now - tried >= RESTART_EVERY_MS) {
+          this.#startTried.set(id, now);
+          this.#start(id);
+        }
+        continue;
+      }
+      if (this.#delivering.has(id) || this.#restartWhenFree.has(id) || !agentFree(state, now)) continue;
+      const message = list.shift()!;
+      if (list.length === 0) this.#queue.delete(id);
+      this.#hand(id, message);
+      this.#owed.set(id, { since: now, auto: false });
+      if (message.voice) this.#o.voiceTurn(id, message.dev);
+      this.#o.sessionsSoon();
+    }
+  }
+
+  /** Starts again the sessions that waited for a free agent; one that is gone or closed is let go. */
+  restartFree(): void {
+    const manager = this.#o.manager;
+    const now = this.#o.port.now();
+    for (const id of [...this.#restartWhenFree]) {
+      const state = manager.find(id) === null ? null : manager.deliveryState(id);
+      if (state === null || state.status !== 'running') {
+        this.#restartWhenFree.delete(id);
+        continue;
+      }
+      if (!agentFree(state, now)) continue;
+      this.#restartWhenFree.delete(id);
+      try {
+        manager.restart(id, this.#o.macSize(id));
+      } catch (err) {
+        this.#o.port.log({ restart: id, error: errorText(err) });
+      }
+    }
+  }
+
+  /** The session is started again as soon as its agent is free, its conversation carried on. */
+  restartWhenFree(id: string): void {
+    this.#restartWhenFree.add(id);
+  }
+
+  /** Puts a message at the end of a session's waiting list, as a late answer does; handed over by `deliver`. */
+  enqueue(id: string, message: WaitingMessage): void {
+    this.#push(id, { ...message, images: [...message.images] });
+  }
+
+  queued(id: string): number {
+    return this.#queue.get(id)?.length ?? 0;
+  }
+
+  /** How many messages wait for the session, as the sessions toolset counts what a removed one leaves. */
+  waitingFor(id: string): number {
+    return this.queued(id);
+  }
+
+  /** The sessions this phone sent to lately, newest first. */
+  recent(dev: string): Recent[] {
+    return (this.#recents.get(dev) ?? []).map((entry) => ({ ...entry }));
+  }
+
+  /** The session becomes the phone's most recent one. */
+  remember(dev: string, id: string): void {
+    const kept = (this.#recents.get(dev) ?? []).filter((entry) => entry.s !== id);
+    this.#recents.set(dev, [{ s: id, at: this.#o.port.now() }, ...kept].slice(0, RECENT_KEPT));
+  }
+
+  /** The sessions the owner asked something of from a phone, with since when. */
+  owed(): ReadonlyMap<string, Readonly<Owed>> {
+    return this.#owed;
+  }
+
+  /** The end of the turn was told: the mark goes. */
+  settleOwed(id: string): void {
+    this.#owed.delete(id);
+  }
+
+  /** A session left the list: everything kept for it goes. */
+  forget(id: string): void {
+    this.#queue.delete(id);
+    this.#delivering.delete(id);
+    this.#startTried.delete(id);
+    this.#restartWhenFree.delete(id);
+    this.#owed.delete(id);
+    for (const [dev, list] of this.#recents) {
+      const kept = list.filter((entry) => entry.s !== id);
+      if (kept.length === 0) this.#recents.delete(dev);
+      else this.#recents.set(dev, kept);
+    }
+    for (const [handle, session] of [...this.#later]) {
+      if (session !== id) continue;
+      this.#o.port.timers?.clearTimeout(handle);
+      this.#later.delete(handle);
+    }
+  }
+
+  // ---- inside ----
+
+  #sessionId(request: Request): string {
+    const id = typeof request.s === 'string' ? request.s : '';
+    this.#session(id);
+    return id;
+  }
+
+  #session(id: string) {
+    const session = this.#o.manager.find(id);
+    if (session === null) throw refuse('gone');
+    return session;
+  }
+
+  #adapter(session: { agent: string }): MessagesAgent | null {
+    return this.#o.agents.get(session.agent) ?? null;
+  }
+
+  #roomFor(id: string): void {
+    if (this.queued(id) >= MAX_QUEUED) throw refuse('tooMany');
+  }
+
+  #push(id: string, message: WaitingMessage): void {
+    const list = this.#queue.get(id);
+    if (list === undefined) this.#queue.set(id, [message]);
+    else list.push(message);
+  }
+
+  /** The earlier exchange the words are about, unless it is the session's latest or cannot be found. */
+  async #earlier(id: string, at: number): Promise<About | null> {
+    const router = this.#o.router ?? null;
+    if (typeof router?.exchange !== 'function') return null;
+    const found = await askRouter<unknown>(() => router.exchange!({ sessionId: id, at }));
+    if (!isRecord(found) || found.latest === true) return null;
+    return { you: typeof found.you === 'string' ? found.you : '', answer: typeof found.answer === 'string' ? found.answer : '' };
+  }
+
+  /** The words with their note lines; a shell gets the words alone, since it would run a note as a command. */
+  #withNotes(session: { id: string; agent: string; cwd: string }, text: string, given: { voice: boolean; about: About | null; count: number | null }): string {
+    if (text === '' || session.agent === 'shell') return text;
+    const now = this.#o.port.now();
+    const ask = detailsAsk(this.#o.manager, session.id, { talk: given.voice, count: given.count, now });
+    const details = detailsNoteFor(ask, session, { state: { ui: (this.#o.ui() ?? {}) as { projectsFolder?: unknown } } });
+    return withNotes(text, { voice: given.voice, about: given.about, details });
+  }
+
+  #waitNote(session: { agent: string }, before: DeliveryState | null): string {
+    if (before === null || before.status !== 'running') return WAIT_NOTES.closed;
+    if (before.asking || before.askingSince > 0) return WAIT_NOTES.asking;
+    return session.agent === 'shell' ? WAIT_NOTES.working : `${WAIT_NOTES.working}${WAIT_NOTES.stopHint}`;
+  }
+
+  /** Writes each picture under a name of its own in the private folder; nothing stays of a message that fails. */
+  #save(pictures: ReadonlyArray<{ bytes: Buffer; ext: string }>): string[] {
+    if (pictures.length === 0) return [];
+    const dir = this.#o.uploadsDir;
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    const stamp = new Date(this.#o.port.now()).toISOString().replace(/[:.]/g, '-');
+    const saved: string[] = [];
+    try {
+      pictures.forEach(({ bytes, ext }, at) => saved.push(writeFresh(dir, `phone-${stamp}-${at + 1}`, ext, bytes)));
+    } catch (err) {
+      for (const file of saved) rmSync(file, { force: true });
+      throw err;
+    }
+    return saved;
+  }
+
+  #screenSecret(session: { id: string; agent: string; agentSessionId: string | null }, state: DeliveryState): boolean {
+    try {
+      return this.#o.lister.screenSecret(session, state);
+    } catch {
+      // A check that cannot read the screen errs on the side of the secret.
+      return true;
+    }
+  }
+
+  #answerKeys(id: string, session: { agent: string }, choice: Choice, words: string, dev: string): string {
+    const manager = this.#o.manager;
+    const keys = this.#adapter(session)?.answerKeys ?? { allow: ENTER, deny: ESC };
+    if (choice === 'allow') {
+      manager.write(id, keys.allow);
+      return SAID.allowed;
+    }
+    if (choice === 'always') {
+      const term = manager.terminalOf(id);
+      manager.write(id, DOWN);
+      // Enter goes only into the terminal that got the Down.
+      this.#after(id, ALWAYS_ENTER_MS, () => {
+        if (term !== null && manager.terminalOf(id) === term) manager.write(id, ENTER);
+      });
+      return SAID.always;
+    }
+    manager.write(id, keys.deny);
+    if (words === '') return SAID.denied;
+    this.#push(id, { text: words.slice(0, MAX_TEXT), images: [], dev, voice: false });
+    return SAID.deniedWords;
+  }
+
+  /** Types one waiting message in: the words alone, or the pictures' paths first and the words after them. */
+  #hand(id: string, message: WaitingMessage): void {
+    const manager = this.#o.manager;
+    if (message.images.length === 0) {
+      manager.paste(id, message.text);
+      return;
+    }
+    // No Enter after the paths: the agent attaches them, and the words follow on the same line.
+    this.#delivering.add(id);
+    manager.write(id, `${PASTE_OPEN}${message.images.map(escapePath).join(' ')}${PASTE_CLOSE}`);
+    this.#after(id, WORDS_AFTER_MS, () => {
+      this.#delivering.delete(id);
+      if (message.text !== '') manager.paste(id, ` ${message.text}`);
+      else manager.write(id, ENTER);
+    });
+  }
+
+  #start(id: string): void {
+    try {
+      this.#o.manager.start(id, this.#o.macSize(id));
+    } catch (err) {
+      // Tried again by the next message's hand-over, a minute on.
+      this.#o.port.log({ start: id, error: errorText(err) });
+    }
+  }
+
+  /** "~" and "~/…" from the home folder, anything else read from it (an absolute path stays). */
+  #folder(given: string): string {
+    if (given === '~') return this.#home;
+    if (given.startsWith('~/')) return path.join(this.#home, given.slice(2));
+    return path.resolve(this.#home, given);
+  }
+
+  /** The owner's default arguments for the agent, with the model and effort the phone chose. */
+  #args(agent: MessagesAgent, ui: unknown, request: Request): string {
+    const defaults = isRecord(ui) && isRecord(ui.defaultArgs) ? ui.defaultArgs[agent.id] : undefined;
+    const args = typeof defaults === 'string' ? defaults : '';
+    const model = typeof request.model === 'string' && request.model !== '' ? request.model : null;
+    const effort = typeof request.effort === 'string' && request.effort !== '' ? request.effort : null;
+    if ((model === null && effort === null) || typeof agent.withModel !== 'function') return args;
+    try {
+      return agent.withModel(args, { model, effort });
+    } catch (err) {
+      throw new Refusal(errorText(err));
+    }
+  }
+
+  /** Runs `fn` after `ms` on the link's timers, or at once without them. */
+  #after(id: string, ms: number, fn: () => void): void {
+    const timers = this.#o.port.timers;
+    if (timers === null) {
+      fn();
+      return;
+    }
+    const handle = timers.setTimeout(() => {
+      this.#later.delete(handle);
+      fn();
+    }, ms);
+    this.#later.set(handle, id);
+  }
+}
+
+/** Writes a new file, never over another: " (2)", " (3)" and on go before the extension of a name that is taken. */
+function writeFresh(dir: string, stem: string, ext: string, bytes: Buffer): string {
+  for (let n = 1; ; n++) {
+    const file = path.join(dir, `${stem}${n === 1 ? '' : ` (${n})`}.${ext}`);
+    try {
+      writeFileSync(file, bytes, { flag: 'wx', mode: 0o600 });
+      return file;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST' || n >= 10_000) throw err;
+    }
+  }
+}
