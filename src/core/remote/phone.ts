@@ -6,6 +6,7 @@
 // relay's other frames handed on to whoever listens. The record, the pairing
 // exchange, the requests and the views each live in a module beside this one.
 
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
@@ -232,7 +233,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       ui: () => options.store?.state.ui ?? {},
       home: options.home ?? os.homedir(),
       port: this._port,
-      uploadsDir: options.uploadsDir ?? path.join(os.tmpdir(), 'corvane-phone-uploads'),
+      // Without a folder of its own, one no other user can guess, made only when a picture comes.
+      uploadsDir: options.uploadsDir ?? path.join(os.tmpdir(), `corvane-phone-uploads-${randomBytes(9).toString('base64url')}`),
       router: options.router ?? null,
       owner: (id, dev, details) => this.emit('owner', id, dev, details),
       voiceTurn: (id, dev) => void this._voiceTurns.set(id, { dev, since: this._now() }),
