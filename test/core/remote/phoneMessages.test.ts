@@ -28,10 +28,10 @@ import { fakeRuns } from '../../support/fakeAgents.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { appendEntries, claudeCall } from '../chat/transcripts.ts';
 import { handTimers, type HandTimers } from './relayKit.ts';
+import { idleClaude, PASTE, taken, takenAt, wordsOfLine, wrote } from './messagesKit.ts';
 
 const DEV = 'ph_owner';
 const SIZE = { cols: 96, rows: 28 };
-const PASTE = (text: string): string => `\x1b[200~${text}\x1b[201~`;
 
 interface Rig {
   kit: AttentionKit;
@@ -89,15 +89,7 @@ async function rigOf(t: TestContext, over: Partial<PhoneMessagesOptions> = {}): 
   return { kit, messages, timers, uploads, ...hooks };
 }
 
-const wrote = (kit: AttentionKit, id: string): string => kit.written(id).join('');
 
-/** A Claude Code session started and past its first seconds, idle. */
-async function idleClaude(kit: AttentionKit): Promise<string> {
-  const id = await kit.start('claude');
-  await kit.step(4000);
-  await waitFor(() => kit.delivery(id)?.reported === 'idle', 10_000, 'claude idle');
-  return id;
-}
 
 /** Waits for an agent that something else started to be up, its conversation known. */
 async function upAndKnown(kit: AttentionKit, id: string): Promise<void> {
@@ -129,28 +121,11 @@ async function freeTick(rig: Rig, id: string, messages: PhoneMessages = rig.mess
 }
 const PASTE_END_MARK = '\x1b[201~';
 
-/** The owner's messages in the session's conversation file, as the fake agent took them in. */
-function taken(kit: AttentionKit, id: string): string[] {
-  const file = transcriptOf(kit, id);
-  if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as { type?: string; message?: { content?: unknown } })
-    .filter((entry) => entry.type === 'user' && typeof entry.message?.content === 'string')
-    .map((entry) => entry.message!.content as string);
-}
 
 /** A message as it is pasted: its line feeds go in as carriage returns. */
 const typed = (text: string): string => text.replace(/\n/g, '\r');
 
-async function lastTaken(kit: AttentionKit, id: string, count: number): Promise<string> {
-  await waitFor(() => taken(kit, id).length >= count, 10_000, 'the agent to take the message');
-  return taken(kit, id)[count - 1]!;
-}
 
-/** A line of the agent's input read as the agent reads it: words at unescaped spaces, each unescaped. */
-const wordsOfLine = (line: string): string[] => line.split(/(?<!\\) /).map((word) => word.replace(/\\(.)/g, '$1'));
 
 function png(shade: number): Buffer {
   const image = new PNG({ width: 6, height: 4 });
@@ -191,7 +166,7 @@ test('"run the tests" goes in at once to a free agent, and to a busy one at its 
     await kit.finish(id);
     assert.equal(await freeTick(rig, id), `${PASTE('run the tests')}\r`, name);
     assert.equal(messages.queued(id), 0, name);
-    assert.equal(await lastTaken(kit, id, 2), 'run the tests', name);
+    assert.equal(await takenAt(kit, id, 2), 'run the tests', name);
   }
   assert.deepEqual(rig.sent, []);
 });
@@ -226,7 +201,7 @@ test('one picture to a closed session: the opening note, one start at the Mac si
   assert.equal(wrote(kit, id).slice(mark), '');
   timers.fire(600);
   await waitFor(() => wrote(kit, id).slice(mark) === `${PASTE(' look')}\r`, 5_000, 'the words with their Enter');
-  const line = await lastTaken(kit, id, 1);
+  const line = await takenAt(kit, id, 1);
   assert.deepEqual(wordsOfLine(line), [file, 'look'], 'the agent reads the path whole, its folder\'s space and all');
 });
 
@@ -393,7 +368,7 @@ test('"new" with claude in "~": a provisional label, the model, the selection ke
   assert.deepEqual(run.argv.slice(run.argv.indexOf('--model'), run.argv.indexOf('--model') + 2), ['--model', 'opus']);
   await freeTick(rig, record.id);
   const note = firstTurnNote(kit.home, path.join(kit.home, 'Projects'));
-  assert.equal(await lastTaken(kit, record.id, 1), typed(withNotes('hello agent', { details: note })));
+  assert.equal(await takenAt(kit, record.id, 1), typed(withNotes('hello agent', { details: note })));
   assert.equal(rig.voiceTurns.length, 0);
 });
 
@@ -479,7 +454,7 @@ test('two messages in the same millisecond keep both pictures, and each hands ov
   for (const [n, file, words] of [[2, files[0]!, 'first'], [3, files[1]!, 'second']] as const) {
     assert.equal(await freeTick(rig, id), PASTE(escapePath(file)));
     timers.fire(600);
-    assert.deepEqual(wordsOfLine(await lastTaken(kit, id, n)), [file, words]);
+    assert.deepEqual(wordsOfLine(await takenAt(kit, id, n)), [file, words]);
     await kit.finish(id);
   }
 });
@@ -504,7 +479,7 @@ test('note lines: the voice mark, an earlier exchange and the details word; a sh
   for (const [name, request, want] of rows) {
     const voices = rig.voiceTurns.length;
     await messages.send(DEV, { s: id, ...request });
-    assert.equal(await lastTaken(kit, id, ++n), typed(want), name);
+    assert.equal(await takenAt(kit, id, ++n), typed(want), name);
     assert.deepEqual(rig.voiceTurns.slice(voices), 'voice' in request ? [[id, DEV]] : [], name);
     await kit.finish(id);
     if (messages.waitingFor(id) > 0) throw new Error('a message is still waiting');
@@ -513,7 +488,7 @@ test('note lines: the voice mark, an earlier exchange and the details word; a sh
   // Without find by meaning there is no earlier exchange to quote.
   const bare = messagesOver(kit, rig.timers, rig.uploads, { owners: [], voiceTurns: [], keys: [], soon: { count: 0 }, sent: [] });
   await bare.send(DEV, { s: id, text: 'and the flights', about: 111 });
-  assert.equal(await lastTaken(kit, id, ++n), 'and the flights');
+  assert.equal(await takenAt(kit, id, ++n), 'and the flights');
 
   // A shell would run a note line as a command.
   const shell = messages.new(DEV, { agent: 'shell', cwd: tempDir(t, 'corvane-shell-'), label: 'Shell', text: 'echo first-words', voice: true });
