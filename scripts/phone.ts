@@ -578,6 +578,12 @@ export class Phone {
     });
   }
 
+  /** A push's sealed `e` opened as the phone's notification extension does: its content. */
+  async openPush(e: string): Promise<Record<string, unknown>> {
+    const text = await phoneCrypto.open(this.#keys.macToPhone, e, phoneCrypto.aad(this.corvaneId, this.deviceId, 'push'));
+    return JSON.parse(text) as Record<string, unknown>;
+  }
+
   /** Closes its sockets; waits still open end with "the phone closed". */
   close(): void {
     this.#socket?.close();

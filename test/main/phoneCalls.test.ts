@@ -194,7 +194,8 @@ test('the phone page\'s calls from the page, on a real link', { skip: skipWindow
   });
 
   await t.test('a test notification\'s refusal reaches the page as its sentence', async () => {
-    assert.equal(refused(await call('phoneTestPush')), PHONE_REFUSALS.no_test_push);
+    // Not signed in: the push road's own words.
+    assert.equal(refused(await call('phoneTestPush')), PHONE_REFUSALS.signed_out);
   });
 
   assert.deepEqual(kit.pageErrors, []);

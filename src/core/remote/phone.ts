@@ -15,6 +15,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { Identity } from '../account/orvoApi.ts';
 import { DEFAULT_RELAY_BASE } from '../hosts.ts';
+import { whereOf } from '../agents/accounts.ts';
 import { Questions } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
 import type { Vault } from '../vault.ts';
@@ -29,6 +30,7 @@ import { RecordKeeper, type PhoneDevice, type PhoneRecord } from './phoneRecord.
 import { sessionParts, type PartsManager, type PhoneAgent, type SessionParts, type SessionPartsOptions } from './phoneParts.ts';
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions } from './phoneSessions.ts';
+import { PhonePush } from './phonePush.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
 
@@ -47,11 +49,8 @@ const PHONES_FRAMES = ['from', 'online', 'offline', 'pair'] as const;
 
 /** The link's refusals, by code. */
 export const PHONE_REFUSALS = {
-  nothing_to_say: 'There is nothing to say.',
   ...PUSH_REFUSALS,
-  not_taken: 'The push service did not take the notification for any phone.',
   too_many_phones: `This Mac has ${MAX_PHONES} paired phones, the most it can have: remove one before you pair another.`,
-  no_test_push: 'Test notifications cannot be sent from this Mac yet.',
 } as const;
 export type PhoneRefusal = keyof typeof PHONE_REFUSALS | 'not_set_up';
 
@@ -200,6 +199,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private _attention: PhoneAttention | null = null;
   private readonly _ops: OpsPort;
   private readonly _lists: PhoneLists;
+  private readonly _pushes: PhonePush;
   private readonly _port: LinkPort;
   private readonly _parts: SessionParts;
   private _tickTimer: unknown = null;
@@ -245,6 +245,28 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());
+    this._pushes = new PhonePush({
+      road: this._push,
+      record: () => this._keeper.record,
+      save: () => this._keeper.save(),
+      keys: (devices) => this._channels.keysOf(devices),
+      live: () => this._ready,
+      manager: { snapshot: () => options.manager?.snapshot() ?? [], deliveryState: (id) => options.manager?.deliveryState(id) ?? null },
+      askText: (session, state) => this._parts.lister.askText(session as Parameters<SessionParts['lister']['askText']>[0], state),
+      lastWords: (session) => {
+        const adapter = options.agents?.get(session.agent ?? '');
+        const record = options.manager?.find(session.id);
+        if (!adapter?.lastWords || !record?.agentSessionId) return null;
+        return adapter.lastWords(record.agentSessionId, whereOf(record));
+      },
+      owed: this._parts.messages ?? undefined,
+      voiceOpen: (id) => this._voiceTurns.has(id),
+      macName: () => options.macName ?? '',
+      isAway: () => options.isAway?.() === true,
+      now: this._now,
+      log: (entry) => this._log(entry),
+      changed: () => this.emit('changed'),
+    });
     this.useAttention(options.attention ?? null);
     this._listen(options.manager, 'changed', () => this._lists.soon());
     this._listen(options.manager, 'data', (id: string, data: string, seq: number) => this._parts.terminals?.output(id, data, seq));
@@ -252,6 +274,10 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       if (typeof record?.id === 'string') this.forgetSession(record.id);
     });
     this._listen(options.forYou, 'changed', () => this._event('forYou', { forYou: this._forYouCards() }));
+    this._listen(options.forYou, 'added', (item: { title?: unknown; s?: unknown } | undefined) => {
+      if (typeof item?.title !== 'string') return;
+      void this._pushes.forYou({ title: item.title, sessionId: typeof item.s === 'string' ? item.s : null });
+    });
     // later: questions on the phone — the question store's changes.
   }
 
@@ -322,10 +348,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._attentionOff?.();
     this._attentionOff = null;
     this._attention = taken;
+    this._pushes.reset();
     if (taken !== null) {
       const changed = () => this._lists.soon();
       taken.on('changed', changed);
-      // later: pushes by where the owner is — the engine's `deliver` followed, the push memory and the summary line reset.
+      // later: pushes by where the owner is — the engine's `deliver` followed and the summary line reset.
       this._attentionOff = () => taken.off?.('changed', changed);
     }
     this._lists.soon();
@@ -339,6 +366,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** A session left the list: everything kept for it goes. */
   forgetSession(id: string): void {
     this._parts.forget(id);
+    this._pushes.forget(id);
     this._voiceTurns.delete(id);
     // later: talking from the phone — an unspoken voice turn still becomes a saying.
   }
@@ -371,7 +399,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     if (this._parts.terminals?.hasSubscriptions()) this._parts.chats?.poll(this._parts.terminals.chatWatchers());
     // Back at the computer: every size a phone holds is given back.
     if (this._lists.lookWhere()) this._parts.terminals?.releaseAll();
-    // later: pushes and notifications, the summary line and the sayings of voice turns.
+    // later: pushes by where the owner is — with Attention, its summary line in place of this rule.
+    if (this._attention === null) void this._pushes.tick();
+    // later: the summary line and the sayings of voice turns.
     this._lists.leaveStash(false);
     // later: the Live Activity.
   }
@@ -389,7 +419,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Whether some phone can get a push now. */
   canPush(): boolean {
-    return this._push.targets(this._keeper.record?.devices ?? []).length > 0;
+    return this._pushes.canPush();
   }
 
   /** The owner's switch: off, no phone reaches this computer, even over a socket kept for another reason. */
@@ -452,17 +482,13 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** A note to every phone that can get one. */
   async notify(sessionId: string | null, note: { text?: unknown; title?: unknown }): Promise<{ reached: number }> {
-    const body = typeof note?.text === 'string' ? note.text.trim() : '';
-    if (body === '') throw refuse('nothing_to_say');
-    if (!this.canPush()) throw this._push.noTarget(this._keeper.record?.devices ?? [], refuse('no_phone'));
-    // later: pushes and notifications — sealing for each phone and the push itself; until then no phone took it.
-    throw refuse('not_taken');
+    // later: pushes by where the owner is — with Attention, notes graded and told where the owner is.
+    return this._pushes.notify(sessionId, note);
   }
 
   /** A test notification to each phone that takes pushes. */
-  async testPush(): Promise<never> {
-    // later: pushes and notifications — the test push.
-    throw refuse('no_test_push');
+  testPush(): ReturnType<PhonePush['testPush']> {
+    return this._pushes.testPush();
   }
 
   status(): PhoneStatus {

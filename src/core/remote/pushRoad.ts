@@ -19,6 +19,9 @@ export type PushWhy = (typeof PUSH_WHY)[number];
 
 /** Why nothing reaches a phone, by code. */
 export const PUSH_REFUSALS = {
+  nothing_to_say: 'There is nothing to say.',
+  not_taken: 'The push service did not take the notification for any phone.',
+  none_allowed: 'No paired phone has allowed notifications yet. Open the app on the phone and allow them.',
   no_phone: 'No paired phone can get notifications yet.',
   signed_out: 'Notifications reach your phone through your Veltrano account: sign in under Settings > Account.',
   no_key: 'Notifications reach your phone through your Veltrano account, and they are not set up on the relay yet.',
@@ -73,6 +76,16 @@ export class PushRoad {
     }
   }
 
+  /** One push through the road; rejects as the road does, or when there is none. */
+  send(push: Push): Promise<PushAnswer> {
+    if (this.#road === null) return Promise.reject(new Refusal(PUSH_REFUSALS.signed_out, 'signed_out'));
+    try {
+      return this.#road.send(push);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
   /** The phones that gave a push token of a kind the relay pushes to now. */
   targets(devices: readonly PhoneDevice[]): PhoneDevice[] {
     if (!this.open()) return [];
@@ -99,3 +112,6 @@ export class PushRoad {
     return new Refusal(`Notifications to ${words} are not set up on the relay yet.`, 'not_set_up');
   }
 }
+
+/** A push refusal by its code. */
+export const pushRefusal = (code: keyof typeof PUSH_REFUSALS): Refusal => new Refusal(PUSH_REFUSALS[code], code);
