@@ -15,7 +15,6 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { Identity } from '../account/orvoApi.ts';
 import { DEFAULT_RELAY_BASE } from '../hosts.ts';
-import { whereOf } from '../agents/accounts.ts';
 import { Questions } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
 import type { Vault } from '../vault.ts';
@@ -30,7 +29,9 @@ import { RecordKeeper, type PhoneDevice, type PhoneRecord } from './phoneRecord.
 import { sessionParts, type PartsManager, type PhoneAgent, type SessionParts, type SessionPartsOptions } from './phoneParts.ts';
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions } from './phoneSessions.ts';
-import { PhonePush } from './phonePush.ts';
+import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
+import type { PhonePush } from './phonePush.ts';
+import { makePushes } from './phonePushes.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
 
@@ -200,6 +201,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _ops: OpsPort;
   private readonly _lists: PhoneLists;
   private readonly _pushes: PhonePush;
+  private readonly _awayPushes: PhoneAway;
   private readonly _port: LinkPort;
   private readonly _parts: SessionParts;
   private _tickTimer: unknown = null;
@@ -245,28 +247,23 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());
-    this._pushes = new PhonePush({
+    ({ pushes: this._pushes, away: this._awayPushes } = makePushes({
       road: this._push,
       record: () => this._keeper.record,
       save: () => this._keeper.save(),
       keys: (devices) => this._channels.keysOf(devices),
       live: () => this._ready,
-      manager: { snapshot: () => options.manager?.snapshot() ?? [], deliveryState: (id) => options.manager?.deliveryState(id) ?? null },
-      askText: (session, state) => this._parts.lister.askText(session as Parameters<SessionParts['lister']['askText']>[0], state),
-      lastWords: (session) => {
-        const adapter = options.agents?.get(session.agent ?? '');
-        const record = options.manager?.find(session.id);
-        if (!adapter?.lastWords || !record?.agentSessionId) return null;
-        return adapter.lastWords(record.agentSessionId, whereOf(record));
-      },
-      owed: this._parts.messages ?? undefined,
       voiceOpen: (id) => this._voiceTurns.has(id),
+      manager: options.manager ?? null,
+      agents: options.agents ?? null,
+      parts: this._parts,
+      summary: () => (this._attention as unknown as { summary(): SummaryFigures }).summary(),
       macName: () => options.macName ?? '',
       isAway: () => options.isAway?.() === true,
       now: this._now,
       log: (entry) => this._log(entry),
       changed: () => this.emit('changed'),
-    });
+    }));
     this.useAttention(options.attention ?? null);
     this._listen(options.manager, 'changed', () => this._lists.soon());
     this._listen(options.manager, 'data', (id: string, data: string, seq: number) => this._parts.terminals?.output(id, data, seq));
@@ -349,11 +346,16 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._attentionOff = null;
     this._attention = taken;
     this._pushes.reset();
+    this._awayPushes.reset();
     if (taken !== null) {
       const changed = () => this._lists.soon();
+      const deliver = (event: unknown) => void this._awayPushes.deliver(event as Parameters<PhoneAway['deliver']>[0]);
       taken.on('changed', changed);
-      // later: pushes by where the owner is — the engine's `deliver` followed and the summary line reset.
-      this._attentionOff = () => taken.off?.('changed', changed);
+      taken.on('deliver', deliver);
+      this._attentionOff = () => {
+        taken.off?.('changed', changed);
+        taken.off?.('deliver', deliver);
+      };
     }
     this._lists.soon();
   }
@@ -367,6 +369,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   forgetSession(id: string): void {
     this._parts.forget(id);
     this._pushes.forget(id);
+    this._awayPushes.forget(id);
     this._voiceTurns.delete(id);
     // later: talking from the phone — an unspoken voice turn still becomes a saying.
   }
@@ -399,8 +402,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     if (this._parts.terminals?.hasSubscriptions()) this._parts.chats?.poll(this._parts.terminals.chatWatchers());
     // Back at the computer: every size a phone holds is given back.
     if (this._lists.lookWhere()) this._parts.terminals?.releaseAll();
-    // later: pushes by where the owner is — with Attention, its summary line in place of this rule.
+    // With Attention the engine says what is news, and only the summary line is the tick's.
     if (this._attention === null) void this._pushes.tick();
+    else void this._awayPushes.summaryTick();
     // later: the summary line and the sayings of voice turns.
     this._lists.leaveStash(false);
     // later: the Live Activity.

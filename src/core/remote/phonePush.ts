@@ -66,6 +66,8 @@ export interface PushOptions {
   quiet?: boolean;
   /** Leaves out the phones whose app is connected now. */
   notLive?: boolean;
+  /** How the push may interrupt, said last in `aps`; only while Attention is in use. */
+  interruption?: 'active' | 'passive';
 }
 
 export interface TestResult {
@@ -184,6 +186,7 @@ export class PhonePush {
     if (options.category !== undefined) aps.category = options.category;
     if (options.thread !== null) aps['thread-id'] = options.thread ?? OWN_THREAD;
     if (!options.quiet) aps.sound = 'default';
+    if (options.interruption !== undefined) aps['interruption-level'] = options.interruption;
     return aps;
   }
 

@@ -113,6 +113,36 @@ describe('with Attention', () => {
   });
 });
 
+describe('pushes with Attention', () => {
+  test('away, the engine’s delivery of a blocked turn reaches a phone whose app is closed, once, sealed for it and named in no visible word', async (t) => {
+    const kit = await attentionKit(t);
+    const made = await rig(t, relay, { manager: kit.manager, agents, questions: kit.questions, attention: kit.engine, isAway: () => kit.away });
+    const sent: Array<Record<string, unknown>> = [];
+    made.link.useRelayPush({
+      ready: () => true,
+      why: () => 'ready',
+      send: async (push) => (sent.push(push as unknown as Record<string, unknown>), { ok: true, status: 200, reason: null, gone: false }),
+    });
+    const phone = await pairedPhone(t, made, { hello: { device: { name: 'Pocket' }, push: { token: 'ab'.repeat(32), env: 'sandbox' } } });
+    phone.close();
+    await waitFor(() => made.link.status().devices[0]!.online === false, 5_000, 'the app closed');
+    kit.away = true;
+    const s = await kit.start('claude');
+    await kit.begin(s, 'say I cannot go on without the deploy key.');
+    await kit.endTurn(s, { outcome: 'blocked', summary: 'The deploy key is missing.', urgency: 'now' });
+    await kit.finish(s);
+    await waitFor(() => sent.length > 0, 5_000, 'the push');
+    await quietFor();
+    assert.equal(sent.length, 1, 'once');
+    const payload = sent[0]!.payload as { aps: Record<string, unknown>; dev: string; e: string };
+    assert.equal(payload.dev, phone.deviceId);
+    assert.equal(Object.keys(payload.aps).at(-1), 'interruption-level');
+    assert.ok(!JSON.stringify(payload.aps).includes('deploy key') && !JSON.stringify(payload.aps).includes('claude work'), 'no words of the session in what Apple shows');
+    const sealed = (await phone.openPush(payload.e)) as Record<string, unknown>;
+    assert.deepEqual([sealed.kind, sealed.s, sealed.body, Object.keys(sealed).at(-1)], ['needs', s, 'The deploy key is missing.', 'interruption']);
+  });
+});
+
 describe('many sessions', () => {
   test('600 sessions with long labels and descriptions, under Attention, reach the phone in hello, sessions and the event', async (t) => {
     const kit = await attentionKit(t);
