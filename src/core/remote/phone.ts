@@ -32,6 +32,7 @@ import { fitSessions } from './phoneSessions.ts';
 import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
 import type { PhonePush } from './phonePush.ts';
 import { makePushes } from './phonePushes.ts';
+import { LiveActivity } from './liveActivity.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
 
@@ -202,6 +203,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _lists: PhoneLists;
   private readonly _pushes: PhonePush;
   private readonly _awayPushes: PhoneAway;
+  private readonly _live: LiveActivity;
   private readonly _port: LinkPort;
   private readonly _parts: SessionParts;
   private _tickTimer: unknown = null;
@@ -264,6 +266,14 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       log: (entry) => this._log(entry),
       changed: () => this.emit('changed'),
     }));
+    this._live = new LiveActivity({
+      record: () => this._keeper.record,
+      save: () => this._keeper.save(),
+      toIphones: () => this._push.reaches('apns'),
+      send: (push) => this._push.send(push),
+      sessions: () => this._parts.lister.list(),
+      now: this._now,
+    });
     this.useAttention(options.attention ?? null);
     this._listen(options.manager, 'changed', () => this._lists.soon());
     this._listen(options.manager, 'data', (id: string, data: string, seq: number) => this._parts.terminals?.output(id, data, seq));
@@ -405,9 +415,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     // With Attention the engine says what is news, and only the summary line is the tick's.
     if (this._attention === null) void this._pushes.tick();
     else void this._awayPushes.summaryTick();
-    // later: the summary line and the sayings of voice turns.
+    // later: talking from the phone — the sayings of voice turns.
     this._lists.leaveStash(false);
-    // later: the Live Activity.
+    void this._live.tick();
   }
 
   /** Hands over the only road pushes take. */
@@ -492,7 +502,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** A test notification to each phone that takes pushes. */
   testPush(): ReturnType<PhonePush['testPush']> {
-    return this._pushes.testPush();
+    return this._pushes.testPush(this._attention !== null);
   }
 
   status(): PhoneStatus {

@@ -267,14 +267,15 @@ export class PhonePush {
   }
 
   /** The Settings page's test: one result per phone that takes pushes. */
-  async testPush(): Promise<TestResult[]> {
+  /** With Attention every push says how it may interrupt; the test push is "active". */
+  async testPush(withAttention = false): Promise<TestResult[]> {
     const devices = this.#devices();
     if (this.#o.record() === null || !this.#o.road.open()) throw this.#o.road.noTarget(devices, pushRefusal('none_allowed'));
     const targets = this.#o.road.targets(devices);
     if (targets.length === 0) throw this.#o.road.noTarget(devices, pushRefusal('none_allowed'));
     const name = this.#o.macName();
-    const content = { kind: 'test', s: null, label: name, title: null, body: `Notifications from ${name} reach this phone.` };
-    const results = await this.#each(content, { alert: ALERTS.test, thread: null }, targets);
+    const content = { kind: 'test', s: null, label: name, title: null, body: `Notifications from ${name} reach this phone.`, ...(withAttention ? { interruption: 'active' } : {}) };
+    const results = await this.#each(content, { alert: ALERTS.test, thread: null, ...(withAttention ? { interruption: 'active' as const } : {}) }, targets);
     this.#o.changed?.();
     return results.map(({ device, answer }) => ({
       name: typeof device.name === 'string' && device.name !== '' ? device.name : NAMELESS_PHONE,

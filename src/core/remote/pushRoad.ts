@@ -68,7 +68,8 @@ export class PushRoad {
     }
   }
 
-  #reaches(platform: PushPlatform): boolean {
+  /** Whether the relay pushes to phones of that kind now. */
+  reaches(platform: PushPlatform): boolean {
     try {
       return this.#road?.ready(platform) === true;
     } catch {
@@ -91,7 +92,7 @@ export class PushRoad {
     if (!this.open()) return [];
     return devices.filter((device) => {
       const push = pushOf(device);
-      return push !== null && this.#reaches(pushPlatform(push));
+      return push !== null && this.reaches(pushPlatform(push));
     });
   }
 
@@ -105,7 +106,7 @@ export class PushRoad {
     for (const device of devices) {
       const push = pushOf(device);
       const platform = push === null ? null : pushPlatform(push);
-      if (platform !== null && !this.#reaches(platform) && !waiting.includes(platform)) waiting.push(platform);
+      if (platform !== null && !this.reaches(platform) && !waiting.includes(platform)) waiting.push(platform);
     }
     if (waiting.length === 0) return fallback;
     const words = waiting.map((platform) => PLATFORM_WORDS[platform]).join(' and ');

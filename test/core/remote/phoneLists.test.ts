@@ -140,6 +140,11 @@ describe('pushes with Attention', () => {
     assert.ok(!JSON.stringify(payload.aps).includes('deploy key') && !JSON.stringify(payload.aps).includes('claude work'), 'no words of the session in what Apple shows');
     const sealed = (await phone.openPush(payload.e)) as Record<string, unknown>;
     assert.deepEqual([sealed.kind, sealed.s, sealed.body, Object.keys(sealed).at(-1)], ['needs', s, 'The deploy key is missing.', 'interruption']);
+
+    assert.deepEqual((await made.link.testPush()).map((result) => [result.name, result.ok]), [['Pocket', true]]);
+    const tested = sent.at(-1)!.payload as { aps: Record<string, unknown>; e: string };
+    assert.equal(tested.aps['interruption-level'], 'active', 'the test push, with the engine, says it may interrupt');
+    assert.equal(((await phone.openPush(tested.e)) as Record<string, unknown>).kind, 'test');
   });
 });
 
