@@ -30,7 +30,7 @@ import { sessionParts, type PartsManager, type PhoneAgent, type SessionParts, ty
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions } from './phoneSessions.ts';
 import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
-import type { PhonePush } from './phonePush.ts';
+import type { NoteAnswer, NoteGrader, PhonePush } from './phonePush.ts';
 import { makePushes } from './phonePushes.ts';
 import { LiveActivity } from './liveActivity.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
@@ -89,6 +89,7 @@ export interface PhoneLinkEvents {
   paired: [phone: { id: string; name: string }];
   opened: [id: string, dev: string];
   owner: [id: string, dev: string, details: { voice: boolean }];
+  note: [note: { s: string | null; label: string; body: string; class: 'sound' | 'silent' }];
   'relay-ready': [frame: RelayFrame];
   'relay-frame': [frame: RelayFrame];
 }
@@ -260,6 +261,16 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       agents: options.agents ?? null,
       parts: this._parts,
       summary: () => (this._attention as unknown as { summary(): SummaryFigures }).summary(),
+      attention: () => {
+        const engine = this._attention as unknown as Partial<NoteGrader> | null;
+        return typeof engine?.gradeNote === 'function' ? (engine as NoteGrader) : null;
+      },
+      note: (note) => this.emit('note', note),
+      notice: (s, text) => {
+        let live = 0;
+        for (const dev of this._ready) if (this._sendTo(dev, { ev: 'notice', s, text }, 'notice')) live += 1;
+        return live;
+      },
       macName: () => options.macName ?? '',
       isAway: () => options.isAway?.() === true,
       now: this._now,
@@ -495,8 +506,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   }
 
   /** A note to every phone that can get one. */
-  async notify(sessionId: string | null, note: { text?: unknown; title?: unknown }): Promise<{ reached: number }> {
-    // later: pushes by where the owner is — with Attention, notes graded and told where the owner is.
+  async notify(sessionId: string | null, note: { text?: unknown; title?: unknown }): Promise<NoteAnswer> {
     return this._pushes.notify(sessionId, note);
   }
 

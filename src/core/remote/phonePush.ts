@@ -114,6 +114,12 @@ export interface PhonePushOptions {
   isAway(): boolean;
   now?: () => number;
   log(entry: Record<string, unknown>): void;
+  /** The engine that grades notes, read at each note; none without Attention. */
+  attention?: () => NoteGrader | null;
+  /** A graded note while the owner is at the computer: the computer's own notification tells it. */
+  note?: (note: { s: string | null; label: string; body: string; class: 'sound' | 'silent' }) => void;
+  /** A note's words to the phones whose app is connected now, as their own banner; how many. */
+  notice?: (s: string | null, text: string) => number;
   /** After the test push, so the Settings page reads again. */
   changed?: () => void;
 }
@@ -122,6 +128,19 @@ const platformOf = (push: Record<string, unknown>): PushRecord['platform'] => (p
 
 /** The base64url length of a sealed text of this many bytes: nonce, words, tag. */
 const sealedChars = (bytes: number): number => Math.ceil(((12 + bytes + 16) * 4) / 3);
+
+/** The engine as notes are graded by it. */
+export interface NoteGrader {
+  gradeNote(sessionId: string | null, text: string): unknown;
+}
+
+/** What a note came to: without Attention how many phones took it; with it also where it was told. */
+export interface NoteAnswer {
+  reached: number;
+  live?: number;
+  atMac?: boolean;
+  quiet?: true;
+}
 
 export class PhonePush {
   readonly #o: PhonePushOptions;
@@ -249,7 +268,7 @@ export class PhonePush {
   }
 
   /** A note to every phone that takes pushes, with a sound. */
-  async notify(sessionId: string | null, note: { text?: unknown; title?: unknown }): Promise<{ reached: number }> {
+  async notify(sessionId: string | null, note: { text?: unknown; title?: unknown }): Promise<NoteAnswer> {
     const body = clip(typeof note.text === 'string' ? note.text.trim() : '', NOTE_CHARS);
     if (body === '') throw pushRefusal('nothing_to_say');
     const devices = this.#devices();
@@ -258,12 +277,34 @@ export class PhonePush {
     const label = session?.label ?? this.#o.macName();
     const given = typeof note.title === 'string' ? note.title.trim() : '';
     const title = given !== '' && given !== label ? clip(given, TITLE_CHARS) : null;
-    const reached = await this.pushTo(
-      { kind: 'note', s: session?.id ?? null, label, title, body },
-      { category: CATEGORIES.note, alert: ALERTS.note, thread: session?.id ?? OWN_THREAD },
-    );
+    const content = { kind: 'note', s: session?.id ?? null, label, title, body };
+    const options = { category: CATEGORIES.note, alert: ALERTS.note, thread: session?.id ?? OWN_THREAD };
+    const engine = this.#o.attention?.() ?? null;
+    if (engine !== null) return this.#gradedNote(engine, content, options);
+    const reached = await this.pushTo(content, options);
     if (reached === 0) throw pushRefusal('not_taken');
     return { reached };
+  }
+
+  /** With Attention a note is graded, and told by where the owner is: at the computer by its own notification, away on the phones. */
+  async #gradedNote(engine: NoteGrader, content: PushContent, options: PushOptions): Promise<NoteAnswer> {
+    let grade: unknown = null;
+    try {
+      grade = await engine.gradeNote(content.s, content.body);
+    } catch {
+      // A grade that fails counts as one with a sound.
+    }
+    const quiet = isRecord(grade) && grade.class === 'silent';
+    const graded = quiet ? 'silent' : 'sound';
+    if (!this.#o.isAway()) {
+      this.#o.note?.({ s: content.s, label: content.label, body: content.body, class: graded });
+      this.#o.log({ push: 'note', class: graded, to: 'mac' });
+      return { reached: 0, live: 0, atMac: true, ...(quiet ? { quiet: true } : {}) };
+    }
+    const live = this.#o.notice?.(content.s, `${content.label}: ${content.body}`) ?? 0;
+    const reached = await this.pushTo(content, { ...options, quiet, notLive: true });
+    if (reached === 0 && live === 0) throw pushRefusal('not_taken');
+    return { reached, live, atMac: false, ...(quiet ? { quiet: true } : {}) };
   }
 
   /** The Settings page's test: one result per phone that takes pushes. */

@@ -11,7 +11,7 @@ import type { PhoneAgent, SessionParts } from './phoneParts.ts';
 import { PhonePush, type PhonePushOptions, type PushState } from './phonePush.ts';
 import type { PushRoad } from './pushRoad.ts';
 
-export interface PushesOptions extends Pick<PhonePushOptions, 'record' | 'save' | 'keys' | 'live' | 'voiceOpen' | 'macName' | 'isAway' | 'now' | 'log' | 'changed'> {
+export interface PushesOptions extends Pick<PhonePushOptions, 'record' | 'save' | 'keys' | 'live' | 'voiceOpen' | 'macName' | 'isAway' | 'now' | 'log' | 'changed' | 'attention' | 'note' | 'notice'> {
   road: PushRoad;
   manager: { snapshot(): SessionRecord[]; find(id: string): SessionRecord | null; deliveryState(id: string): PushState | null } | null;
   agents: ReadonlyMap<string, PhoneAgent> | null;

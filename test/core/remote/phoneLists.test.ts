@@ -148,6 +148,26 @@ describe('pushes with Attention', () => {
   });
 });
 
+describe('notes with Attention', () => {
+  test('at the computer a note is the computer’s own notification and nothing is pushed; away with the app open it is the phone’s banner', async (t) => {
+    const kit = await attentionKit(t);
+    const made = await rig(t, relay, { manager: kit.manager, agents, questions: kit.questions, attention: kit.engine, isAway: () => kit.away });
+    const sent: unknown[] = [];
+    made.link.useRelayPush({ ready: () => true, why: () => 'ready', send: async (push) => (sent.push(push), { ok: true, status: 200, reason: null, gone: false }) });
+    const notes: unknown[] = [];
+    made.link.on('note', (note) => notes.push(note));
+    const phone = await pairedPhone(t, made, { hello: { push: { token: 'cd'.repeat(32), env: 'sandbox' } } });
+    kit.away = false;
+    assert.deepEqual(await made.link.notify(null, { text: '  The balance is low.  ' }), { reached: 0, live: 0, atMac: true });
+    assert.deepEqual(notes, [{ s: null, label: 'Studio Mac', body: 'The balance is low.', class: 'sound' }]);
+    kit.away = true;
+    assert.deepEqual(await made.link.notify(null, { text: 'The balance is low.' }), { reached: 0, live: 1, atMac: false });
+    const notice = await phone.waitEvent((event) => event.ev === 'notice');
+    assert.deepEqual([notice.s, notice.text], [null, 'Studio Mac: The balance is low.']);
+    assert.deepEqual(sent, [], 'the connected phone is told over the link, not pushed');
+  });
+});
+
 describe('many sessions', () => {
   test('600 sessions with long labels and descriptions, under Attention, reach the phone in hello, sessions and the event', async (t) => {
     const kit = await attentionKit(t);
