@@ -302,7 +302,9 @@ export class PhonePush {
       return { reached: 0, live: 0, atMac: true, ...(quiet ? { quiet: true } : {}) };
     }
     const live = this.#o.notice?.(content.s, `${content.label}: ${content.body}`) ?? 0;
-    const reached = await this.pushTo(content, { ...options, quiet, notLive: true });
+    // With Attention every push says how it may interrupt, last in what is sealed and in what Apple sees.
+    const interruption = quiet ? 'passive' : 'active';
+    const reached = await this.pushTo({ ...content, interruption }, { ...options, quiet, notLive: true, interruption });
     if (reached === 0 && live === 0) throw pushRefusal('not_taken');
     return { reached, live, atMac: false, ...(quiet ? { quiet: true } : {}) };
   }

@@ -165,6 +165,14 @@ describe('notes with Attention', () => {
     const notice = await phone.waitEvent((event) => event.ev === 'notice');
     assert.deepEqual([notice.s, notice.text], [null, 'Studio Mac: The balance is low.']);
     assert.deepEqual(sent, [], 'the connected phone is told over the link, not pushed');
+
+    phone.close();
+    await waitFor(() => made.link.status().devices[0]!.online === false, 5_000, 'the app closed');
+    assert.deepEqual(await made.link.notify(null, { text: 'The balance is low.' }), { reached: 1, live: 0, atMac: false });
+    const payload = (sent[0] as { payload: { aps: Record<string, unknown>; e: string } }).payload;
+    assert.equal(Object.keys(payload.aps).at(-1), 'interruption-level');
+    const sealed = (await phone.openPush(payload.e)) as Record<string, unknown>;
+    assert.deepEqual([sealed.kind, sealed.body, Object.keys(sealed).at(-1), sealed.interruption], ['note', 'The balance is low.', 'interruption', 'active']);
   });
 });
 
