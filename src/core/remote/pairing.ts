@@ -1,13 +1,15 @@
 // Pairing a phone: the one-time link the QR code carries (this computer's
-// public key and a fresh secret, never through the relay), and the phone's
-// sealed answer read back into a paired phone's record. The link applies
-// what these work out; nothing here touches the socket or the vault.
+// public key and a fresh secret, never through the relay), the phone's
+// sealed answer read back into a paired phone's record, and the desk that
+// keeps the one open pairing, reaching the socket and the vault only
+// through the port the link hands it.
 
 import { createHash, randomBytes } from 'node:crypto';
 
 import { isRecord } from '../../common/values.ts';
 import { aadFor, b64u, deviceIdOf, open, pairKey, PAIR_BINDING, publicOf } from './crypto.ts';
 import { oneLine, PAIR_MS } from './phoneKit.ts';
+import type { RelayFrame } from './link.ts';
 import type { PhoneDevice, PhoneRecord } from './phoneRecord.ts';
 
 /** An open pairing, in memory only. */
@@ -91,4 +93,83 @@ export function takePairAnswer(record: PhoneRecord, pairing: Pairing | null, fra
     push: null,
   };
   return { kind: 'paired', device, tokenHash: createHash('sha256').update(plain.token, 'utf8').digest('hex') };
+}
+
+/** What the pairing desk uses of the link. */
+export interface PairingPort {
+  record(): PhoneRecord | null;
+  now(): number;
+  /** A frame on the relay socket; whether it went (nothing is queued). */
+  send(frame: RelayFrame): boolean;
+  log(entry: Record<string, unknown>): void;
+  save(): void;
+  /** A phone paired again starts its channel afresh. */
+  forget(dev: string): void;
+  /** A phone paired: the link tells whoever listens. */
+  paired(device: PhoneDevice): void;
+}
+
+/** The one open pairing: started, told to the relay (again at every ready), and closed by its answer, a new one, a cancel or the switch. */
+export class PairingDesk {
+  readonly #port: PairingPort;
+  #pairing: Pairing | null = null;
+
+  constructor(port: PairingPort) {
+    this.#port = port;
+  }
+
+  /** Started and not yet used, cancelled or replaced (an expired one too: it wants the socket until then). */
+  get started(): boolean {
+    return this.#pairing !== null;
+  }
+
+  /** The pairing that is open and good now. */
+  open(): Pairing | null {
+    const pairing = this.#pairing;
+    return pairing !== null && this.#port.now() <= pairing.until ? pairing : null;
+  }
+
+  /** A new pairing in place of any open one. */
+  start(record: PhoneRecord, macName: string): Pairing {
+    const pairing = newPairing(record, macName, this.#port.now());
+    this.drop();
+    this.#pairing = pairing;
+    return pairing;
+  }
+
+  /** The relay is told of the open pairing; after a start, and at every ready. */
+  announce(): void {
+    const pairing = this.open();
+    if (pairing !== null) this.#port.send({ t: 'pair-open', pair: pairing.id, until: pairing.until });
+  }
+
+  /** The open pairing goes, and the relay is told while it can hear. */
+  drop(): void {
+    const pairing = this.#pairing;
+    this.#pairing = null;
+    if (pairing !== null) this.#port.send({ t: 'pair-close', pair: pairing.id });
+  }
+
+  /** The phone's `pair` frame: its record made and kept, the relay told, or nothing for an answer not to take. */
+  answer(frame: RelayFrame): void {
+    const record = this.#port.record();
+    if (record === null) return;
+    const answer = takePairAnswer(record, this.#pairing, frame, this.#port.now());
+    if (answer.kind === 'ignored') return;
+    if (answer.kind === 'refused') {
+      this.#port.log({ pairing: answer.why });
+      return;
+    }
+    const { device, tokenHash } = answer;
+    record.devices = [...record.devices.filter((known) => known.id !== device.id), device];
+    record.removed = record.removed.filter((id) => id !== device.id);
+    this.#port.forget(device.id);
+    this.#port.save();
+    const pair = this.#pairing!.id;
+    this.#pairing = null;
+    this.#port.send({ t: 'device-add', dev: device.id, tokenHash });
+    this.#port.send({ t: 'pair-done', pair, dev: device.id });
+    this.#port.log({ paired: device.id, name: device.name });
+    this.#port.paired(device);
+  }
 }

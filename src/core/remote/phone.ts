@@ -18,14 +18,15 @@ import { DEFAULT_RELAY_BASE } from '../hosts.ts';
 import { Questions } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
 import type { Vault } from '../vault.ts';
-import { RelayLink, type LinkState, type RelayFrame, type SocketOpener } from './link.ts';
-import { newPairing, takePairAnswer, type Pairing } from './pairing.ts';
+import type { LinkState, RelayFrame, SocketOpener } from './link.ts';
+import { SocketKeeper, webOrigin } from './phoneSocket.ts';
+import { PairingDesk } from './pairing.ts';
 import { act, type ActEngine } from './phoneAttention.ts';
 import { PhoneLists, type ListsPort, type ListsView } from './phoneLists.ts';
-import { MAX_PHONES, PHONE_FRAMES, TICK_MS } from './phoneKit.ts';
+import { MAX_PHONES, PHONE_FRAMES, readOr, TICK_MS } from './phoneKit.ts';
 import { dispatch, OP_WORDS, opOf, type OpsAttention, type OpsPort } from './phoneOps.ts';
 import { PhoneChannels, type Delivered } from './phoneChannels.ts';
-import { RecordKeeper, type PhoneDevice, type PhoneRecord } from './phoneRecord.ts';
+import { deviceStatus, RecordKeeper, type DeviceStatus, type PhoneDevice } from './phoneRecord.ts';
 import { sessionParts, type PartsManager, type PhoneAgent, type SessionParts, type SessionPartsOptions } from './phoneParts.ts';
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions } from './phoneSessions.ts';
@@ -60,17 +61,6 @@ const refuse = (code: keyof typeof PHONE_REFUSALS): Refusal => new Refusal(PHONE
 
 // This installation's name and secret for the relay, in the client's own shape.
 export type { Identity };
-
-export interface DeviceStatus {
-  id: string;
-  name: string;
-  model: string | null;
-  platform: string | null;
-  pairedAt: number | null;
-  lastSeenAt: number | null;
-  online: boolean;
-  push: boolean;
-}
 
 export interface PhoneStatus {
   set: boolean;
@@ -172,8 +162,6 @@ const realTimers: Timers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === 'string' && value !== '' ? value : fallback);
-const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 
 /** The engine as the link takes it, or null for anything without a view and events. */
 function attentionOf(engine: unknown): PhoneAttention | null {
@@ -189,15 +177,13 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _now: () => number;
   private readonly _questions: { open(): unknown[] };
   private readonly _keeper: RecordKeeper;
-  private _link: RelayLink | null = null;
-  private readonly _reasons = new Set<string>();
-  private _held: string | null = null;
+  private readonly _socket: SocketKeeper;
   /** The paired phones connected now, as the relay said. */
   private readonly _online = new Set<string>();
   /** The phones that said hello since they connected: events go only to them. */
   private readonly _ready = new Set<string>();
   private readonly _channels: PhoneChannels;
-  private _pairing: Pairing | null = null;
+  private readonly _pairings: PairingDesk;
   private readonly _push = new PushRoad();
   private _attention: PhoneAttention | null = null;
   private readonly _ops: OpsPort;
@@ -221,7 +207,34 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._timers = options.timers === false ? null : (options.timers ?? realTimers);
     this._now = options.now ?? Date.now;
     this._questions = options.questions ?? new Questions();
-    this._channels = new PhoneChannels({ record: () => this._keeper.record, now: this._now, send: (frame) => this._link?.send(frame) ?? false, log: (entry) => this._log(entry) });
+    this._socket = new SocketKeeper({
+      record: () => this._keeper.record,
+      made: () => this._keeper.made(),
+      phonesWant: () => this._phonesWant(),
+      ...(options.openSocket !== undefined ? { openSocket: options.openSocket } : {}),
+      ...(options.timers !== undefined ? { timers: options.timers } : {}),
+      state: (link) => {
+        if (link.state !== 'online') this._allGone();
+        this._log({ relay: link.state, error: link.error });
+        this.emit('changed');
+      },
+      ready: (frame) => this._readyFrame(frame),
+      frame: (frame) => this._frame(frame),
+      fault: (err) => this._fault(err),
+    });
+    this._pairings = new PairingDesk({
+      record: () => this._keeper.record,
+      now: this._now,
+      send: (frame) => this._socket.send(frame),
+      log: (entry) => this._log(entry),
+      save: () => this._keeper.save(),
+      forget: (dev) => this._channels.forget(dev),
+      paired: (device) => {
+        this.emit('paired', { id: device.id, name: device.name! });
+        this.emit('changed');
+      },
+    });
+    this._channels = new PhoneChannels({ record: () => this._keeper.record, now: this._now, send: (frame) => this._socket.send(frame), log: (entry) => this._log(entry) });
     this._keeper = new RecordKeeper({ vault: options.vault, relay: this._relayUrl, timers: this._timers, log: (entry) => this._log(entry), lastIn: (dev) => this._channels.lastIn(dev) });
     this._port = {
       now: this._now,
@@ -307,56 +320,41 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Keeps the socket up for `reason` while `wanted`. */
   keepLink(reason: string, wanted: boolean): void {
-    const name = typeof reason === 'string' ? reason.trim() : '';
-    if (name === '') return;
-    if (wanted) {
-      this._reasons.add(name);
-      this._keeper.made();
-      this._connect();
-      return;
-    }
-    if (!this._reasons.delete(name) || this._link === null || this._reasons.size > 0) return;
-    if (!this._phonesWant()) this._link.stop();
+    this._socket.keep(reason, wanted);
   }
 
   /** With words the socket stops and stays down whatever wants it; null ends the hold. */
   holdLink(words: string | null): void {
     const held = typeof words === 'string' && words.trim() !== '' ? words : null;
-    this._held = held;
     if (held !== null) {
-      this._link?.stop();
+      this._socket.hold(held);
       this._allGone();
+      this.emit('changed');
+      return;
     }
     this.emit('changed');
-    if (held === null) this._connect();
+    this._socket.hold(null);
   }
 
   /** At start-up: connects when something wants the socket; makes no record. */
   resume(): void {
-    this._connect();
+    this._socket.connect();
   }
 
   /** Sends a frame of another part; never one of the phone link's own, and nothing is queued. */
   relaySend(frame: unknown): boolean {
     if (!isRecord(frame) || typeof frame.t !== 'string') return false;
     if ((PHONE_FRAMES as readonly string[]).includes(frame.t)) return false;
-    return this._link?.send(frame as RelayFrame) ?? false;
+    return this._socket.send(frame as RelayFrame);
   }
 
   get relayOnline(): boolean {
-    return this._link?.state === 'online';
+    return this._socket.online;
   }
 
   /** The relay's web origin for the socket address in use. */
   get relayHttp(): string {
-    let address: URL;
-    try {
-      address = new URL(this._keeper.record?.relay ?? this._relayUrl);
-    } catch {
-      return '';
-    }
-    const scheme = address.protocol === 'wss:' ? 'https:' : address.protocol === 'ws:' ? 'http:' : address.protocol;
-    return `${scheme}//${address.host}`;
+    return webOrigin(this._keeper.record?.relay ?? this._relayUrl);
   }
 
   /** Hands over the Attention engine, or null to do without one. */
@@ -453,15 +451,15 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       const record = this._keeper.made();
       record.enabled = true;
       this._keeper.save();
-      this._connect();
+      this._socket.connect();
     } else {
       if (this._keeper.record !== null) {
         this._keeper.record.enabled = false;
         this._keeper.save();
       }
-      this._dropPairing();
-      if (this._link !== null && this._reasons.size > 0) this._allGone();
-      else this._link?.stop();
+      this._pairings.drop();
+      if (this._socket.made && this._socket.kept) this._allGone();
+      else this._socket.pause();
     }
     this.emit('changed');
     return this.status();
@@ -472,21 +470,19 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     if ((this._keeper.record?.devices.length ?? 0) >= MAX_PHONES) throw refuse('too_many_phones');
     const record = this._keeper.made();
     record.enabled = true;
-    const pairing = newPairing(record, this._o.macName ?? '', this._now());
-    this._dropPairing();
-    this._pairing = pairing;
+    const pairing = this._pairings.start(record, this._o.macName ?? '');
     this._keeper.save();
-    this._connect();
-    this._link?.send({ t: 'pair-open', pair: pairing.id, until: pairing.until });
+    this._socket.connect();
+    this._pairings.announce();
     this.emit('changed');
     return { link: pairing.url, until: pairing.until };
   }
 
   cancelPairing(): void {
-    this._dropPairing();
+    this._pairings.drop();
     this.emit('changed');
     // Nothing else may want the socket now.
-    if (this._link !== null && !this._wanted()) this._link.stop();
+    this._socket.stopUnwanted();
   }
 
   /** Forgets a paired phone and tells the relay, now or at the next ready; an unknown id changes nothing. */
@@ -498,7 +494,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._gone(id);
     this._channels.forget(id);
     this._parts.terminals?.forgetPhone(id);
-    const told = this._link?.send({ t: 'device-remove', dev: id }) ?? false;
+    const told = this._socket.send({ t: 'device-remove', dev: id });
     if (!told && !record.removed.includes(id)) record.removed.push(id);
     this._keeper.save();
     this.emit('changed');
@@ -517,24 +513,14 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   status(): PhoneStatus {
     const record = this._keeper.record;
-    const link = this._link;
-    const pairing = this._openPairing();
+    const pairing = this._pairings.open();
     return {
       set: record !== null,
       enabled: record?.enabled ?? false,
       relay: record?.relay ?? this._relayUrl,
-      state: this._held !== null ? 'held' : (link?.state ?? 'off'),
-      error: this._held ?? link?.error ?? null,
-      devices: (record?.devices ?? []).map((device) => ({
-        id: device.id,
-        name: textOr(device.name, 'iPhone')!,
-        model: textOr(device.model, null),
-        platform: textOr(device.platform, null),
-        pairedAt: timeOr(device.pairedAt),
-        lastSeenAt: timeOr(device.lastSeenAt),
-        online: this._online.has(device.id),
-        push: pushOf(device) !== null,
-      })),
+      state: this._socket.state,
+      error: this._socket.error,
+      devices: (record?.devices ?? []).map((device) => deviceStatus(device, this._online.has(device.id), pushOf(device) !== null)),
       pairing: pairing === null ? null : { link: pairing.url, until: pairing.until },
       push: { relay: this._push.open(), why: this._push.why() },
     };
@@ -549,12 +535,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._keeper.save();
     this._parts.stop();
     for (const off of this._unlisten.splice(0)) off();
-    const link = this._link;
-    this._link = null;
-    if (link !== null) {
-      link.removeAllListeners();
-      link.stop();
-    }
+    this._socket.stop();
     this._allGone();
     this.useAttention(null);
   }
@@ -568,34 +549,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** Paired phones and an open pairing keep the socket while the owner's switch is on. */
   private _phonesWant(): boolean {
     const record = this._keeper.record;
-    return record !== null && record.enabled && (record.devices.length > 0 || this._pairing !== null);
-  }
-
-  private _wanted(): boolean {
-    return this._keeper.record !== null && this._held === null && (this._reasons.size > 0 || this._phonesWant());
-  }
-
-  private _connect(): void {
-    if (!this._wanted()) return;
-    (this._link ??= this._makeLink(this._keeper.record!)).start();
-  }
-
-  private _makeLink(record: PhoneRecord): RelayLink {
-    const link = new RelayLink({
-      url: `${record.relay.replace(/\/+$/, '')}/${record.corvaneId}`,
-      secret: record.secret,
-      ...(this._o.openSocket !== undefined ? { openSocket: this._o.openSocket } : {}),
-      ...(this._o.timers !== undefined ? { timers: this._o.timers } : {}),
-      onFault: (err) => this._fault(err),
-    });
-    link.on('state', () => {
-      if (link.state !== 'online') this._allGone();
-      this._log({ relay: link.state, error: link.error });
-      this.emit('changed');
-    });
-    link.on('ready', (frame) => this._readyFrame(frame));
-    link.on('frame', (frame) => this._frame(frame));
-    return link;
+    return record !== null && record.enabled && (record.devices.length > 0 || this._pairings.started);
   }
 
   /** Only what kind of fault: its words may hold a message's. */
@@ -610,12 +564,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       for (const dev of frame.online) if (typeof dev === 'string' && this._device(dev) !== null) this._online.add(dev);
     }
     if (record.removed.length > 0) {
-      for (const dev of record.removed) this._link?.send({ t: 'device-remove', dev });
+      for (const dev of record.removed) this._socket.send({ t: 'device-remove', dev });
       record.removed = [];
       this._keeper.save();
     }
-    const pairing = this._openPairing();
-    if (pairing !== null) this._link?.send({ t: 'pair-open', pair: pairing.id, until: pairing.until });
+    this._pairings.announce();
     this.emit('changed');
     this._tickSoon();
     this._handOn('relay-ready', frame);
@@ -640,7 +593,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       this._online.add(dev);
       this.emit('changed');
     } else if (kind === 'pair') {
-      this._pairAnswer(frame);
+      this._pairings.answer(frame);
     } else if (kind === 'from') {
       this._take(dev, frame.d).catch((err: unknown) => this._fault(err));
     }
@@ -667,42 +620,6 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         this._log({ listener: event, error: errorText(err) });
       }
     }
-  }
-
-  // ---- pairing ----
-
-  private _openPairing(): Pairing | null {
-    const pairing = this._pairing;
-    return pairing !== null && this._now() <= pairing.until ? pairing : null;
-  }
-
-  /** The open pairing goes, and the relay is told while it can hear. */
-  private _dropPairing(): void {
-    const pairing = this._pairing;
-    this._pairing = null;
-    if (pairing !== null) this._link?.send({ t: 'pair-close', pair: pairing.id });
-  }
-
-  private _pairAnswer(frame: RelayFrame): void {
-    const record = this._keeper.record!;
-    const answer = takePairAnswer(record, this._pairing, frame, this._now());
-    if (answer.kind === 'ignored') return;
-    if (answer.kind === 'refused') {
-      this._log({ pairing: answer.why });
-      return;
-    }
-    const { device, tokenHash } = answer;
-    record.devices = [...record.devices.filter((known) => known.id !== device.id), device];
-    record.removed = record.removed.filter((id) => id !== device.id);
-    this._channels.forget(device.id);
-    this._keeper.save();
-    const pair = this._pairing!.id;
-    this._pairing = null;
-    this._link?.send({ t: 'device-add', dev: device.id, tokenHash });
-    this._link?.send({ t: 'pair-done', pair, dev: device.id });
-    this._log({ paired: device.id, name: device.name });
-    this.emit('paired', { id: device.id, name: device.name! });
-    this.emit('changed');
   }
 
   // ---- the phones' messages ----
@@ -749,7 +666,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   private _deliver(dev: string, message: Record<string, unknown>, what: string): Delivered {
     const device = this._device(dev);
-    return device === null || this._link === null ? 'lost' : this._channels.deliver(device, message, what);
+    return device === null || !this._socket.made ? 'lost' : this._channels.deliver(device, message, what);
   }
 
   /** An event to every phone that said hello since it connected. */
@@ -788,17 +705,13 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         if (record === null || !record.enabled || record.devices.length === 0 || !this.relayOnline) return null;
         return { corvaneId: record.corvaneId, phones: this._channels.keysOf(record.devices) };
       },
-      sendStash: (dev, d) => void this._link?.send({ t: 'stash', dev, d }),
+      sendStash: (dev, d) => void this._socket.send({ t: 'stash', dev, d }),
       macName: () => o.macName ?? '',
     };
   }
 
   private _forYouCards(): unknown[] {
-    try {
-      return this._o.forYou?.list() ?? [];
-    } catch {
-      return [];
-    }
+    return readOr(() => this._o.forYou?.list()) ?? [];
   }
 
   /** The tick runs while phones are there to be told; each look sets the next. */
@@ -832,22 +745,14 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   private _opsPort(): OpsPort {
     const o = this._o;
-    const agents = o.agents ?? new Map<string, PhoneAgent>();
     return {
       mac: () => ({ name: o.macName ?? '', version: o.version ?? '' }),
       lists: () => this._lists.lists(),
       agents: () => this._parts.settings.agentsView(),
       profiles: () => this._parts.settings.profilesView(),
       accounts: () => this._parts.settings.accountsView(),
-      message: (op, device, request) => {
-        const messages = this._parts.messages;
-        if (messages === null) throw new Refusal(OP_WORDS.gone);
-        return op === 'send' ? messages.send(device.id, request) : messages[op](device.id, request)!;
-      },
-      setting: (op, request) => {
-        const settings = this._parts.settings;
-        return op === 'usage' || op === 'schedules' || op === 'folders' ? settings[op]() : settings[op](request);
-      },
+      message: (op, device, request) => this._parts.message(op, device.id, request),
+      setting: (op, request) => this._parts.setting(op, request),
       attention: () => this._attention,
       questions: () => this._questions.open(),
       forYou: () => this._forYouCards(),
@@ -869,10 +774,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         }
       },
       hasSession: (id) => (o.manager?.find(id) ?? null) !== null,
-      terminal: (op, device, request) => {
-        if (this._parts.terminals === null) throw new Refusal(OP_WORDS.gone);
-        return this._parts.terminals[op](device.id, request);
-      },
+      terminal: (op, device, request) => this._parts.terminal(op, device.id, request),
       rename: (id, label) => {
         if (!o.manager) throw new Refusal(OP_WORDS.gone);
         o.manager.update(id, { label });

@@ -95,3 +95,17 @@ export function trimItems<T>(items: readonly T[], maxBytes: number): T[] {
   }
   return items.slice(from);
 }
+
+/** A read that fails, answers nothing or answers a promise gives nothing: a view never fails for a reader's fault. */
+export function readOr<T>(read: () => T): T | null {
+  try {
+    const value = read();
+    if (value instanceof Promise) {
+      value.catch(() => {});
+      return null;
+    }
+    return value ?? null;
+  } catch {
+    return null;
+  }
+}

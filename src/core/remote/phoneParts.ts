@@ -3,7 +3,9 @@
 // terminals, the owner's messages and the views of settings and figures. Without a session manager
 // there is only an empty list.
 
+import { Refusal } from '../../common/refusal.ts';
 import type { ConversationFinder } from '../chat/feed.ts';
+import { OP_WORDS, type MessageOp, type SettingOp, type TerminalOp } from './phoneOps.ts';
 import { PhoneChats, type ChatsManager } from './phoneChats.ts';
 import type { LinkPort } from './phonePort.ts';
 import { SessionLister, type ListerAgent, type ListerAttention, type ListerManager, type ListerScheduler } from './phoneSessions.ts';
@@ -51,6 +53,12 @@ export interface SessionParts {
   terminals: PhoneTerminals | null;
   settings: PhoneSettings;
   messages: PhoneMessages | null;
+  /** A terminal request, by its handler's name. */
+  terminal(op: TerminalOp, dev: string, request: Record<string, unknown>): Record<string, unknown> | Promise<Record<string, unknown>>;
+  /** A request of the owner's messages, by its handler's name. */
+  message(op: MessageOp, dev: string, request: Record<string, unknown>): Record<string, unknown> | Promise<Record<string, unknown>>;
+  /** A request of the settings' and figures' views. */
+  setting(op: SettingOp, request: Record<string, unknown>): Record<string, unknown> | Promise<Record<string, unknown>>;
   /** Everything kept for a session that left the list goes. */
   forget(id: string): void;
   /** Sizes given back, then the copies and the chats stopped. */
@@ -117,6 +125,16 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
     terminals,
     settings,
     messages,
+    // Without a session manager there is no session a request could name.
+    terminal: (op, dev, request) => {
+      if (terminals === null) throw new Refusal(OP_WORDS.gone);
+      return terminals[op](dev, request);
+    },
+    message: (op, dev, request) => {
+      if (messages === null) throw new Refusal(OP_WORDS.gone);
+      return op === 'send' ? messages.send(dev, request) : messages[op](dev, request)!;
+    },
+    setting: (op, request) => (op === 'usage' || op === 'schedules' || op === 'folders' ? settings[op]() : settings[op](request)),
     forget: (id) => {
       messages?.forget(id);
       lister.forget(id);

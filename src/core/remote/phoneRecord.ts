@@ -34,6 +34,35 @@ export interface PhoneDevice extends Record<string, unknown> {
   activity?: { token: string; env: 'production' | 'sandbox' } | null;
 }
 
+/** A paired phone as the Settings page lists it. */
+export interface DeviceStatus {
+  id: string;
+  name: string;
+  model: string | null;
+  platform: string | null;
+  pairedAt: number | null;
+  lastSeenAt: number | null;
+  online: boolean;
+  push: boolean;
+}
+
+const textOr = (value: unknown, fallback: string | null): string | null => (typeof value === 'string' && value !== '' ? value : fallback);
+const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/** What the page shows of a phone: "iPhone" for one without a name, and each missing figure null. */
+export function deviceStatus(device: PhoneDevice, online: boolean, push: boolean): DeviceStatus {
+  return {
+    id: device.id,
+    name: textOr(device.name, 'iPhone')!,
+    model: textOr(device.model, null),
+    platform: textOr(device.platform, null),
+    pairedAt: timeOr(device.pairedAt),
+    lastSeenAt: timeOr(device.lastSeenAt),
+    online,
+    push,
+  };
+}
+
 export interface PhoneRecord {
   /** "cv_" and 22 base64url characters. */
   corvaneId: string;

@@ -17,7 +17,7 @@ import type { SessionRecord } from '../sessions/sessionRecord.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { isLevel, type Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
-import { clip, oneLine, tilde } from './phoneKit.ts';
+import { clip, oneLine, readOr, tilde } from './phoneKit.ts';
 
 export const SESSION_STATES = ['asking', 'working', 'idle', 'error', 'closed'] as const;
 export type SessionState = (typeof SESSION_STATES)[number];
@@ -137,19 +137,6 @@ export interface SessionListerOptions {
 const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const textOr = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-/** A reader of the agent's files that fails or answers nothing gives nothing. */
-function readOr<T>(read: () => T): T | null {
-  try {
-    const value = read();
-    if (value instanceof Promise) {
-      value.catch(() => {});
-      return null;
-    }
-    return value ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** The view as the list takes it, or null for anything without sessions. */
 function viewOf(value: unknown): ListedView | null {

@@ -19,7 +19,7 @@ import type { Size } from '../sessions/typing.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import { clip, isDir, tilde } from './phoneKit.ts';
+import { clip, isDir, readOr, tilde } from './phoneKit.ts';
 import type { LinkPort } from './phonePort.ts';
 
 /** The bounds of the views, as the phones expect them. */
@@ -138,19 +138,6 @@ async function settled(call: (() => unknown) | null | undefined): Promise<unknow
   }
 }
 
-/** A reader that fails gives nothing; a promise where none is awaited counts as nothing too. */
-function readOr<T>(read: () => T): T | null {
-  try {
-    const value = read();
-    if (value instanceof Promise) {
-      value.catch(() => {});
-      return null;
-    }
-    return value ?? null;
-  } catch {
-    return null;
-  }
-}
 
 /** An adapter's model and effort lists, empty without them. */
 function choicesOf(adapter: SettingsAgent | undefined): { models: Array<{ id: string; name: string }>; efforts: string[] } {
