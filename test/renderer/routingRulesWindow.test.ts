@@ -18,7 +18,7 @@ import { setTitle } from '../../src/core/routing/rules.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { ruleKey } from '../../src/renderer/model/routingRules.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
-import { waitFor } from '../support/tmp.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 import { testSource } from '../support/triageSource.ts';
 import { skipWindow, startWindow, WAIT_MS, type RoutingEngine } from '../support/windowKit.ts';
 
@@ -155,6 +155,8 @@ test('the Rules view of the Routing page', { skip: skipWindow }, async (t) => {
   const openForm = async (): Promise<void> => {
     await page.locator('.routing-add-rule').click();
     await words.waitFor();
+    // The focus goes in after the form is drawn, a frame later under load: the form is ready once it has.
+    await waitUntil(async () => (await focusedKey(tab)) === 'add:words', WAIT_MS, 'the focus in the new rule’s words');
   };
 
   await t.test('the rules by session, the ask-first rules, and who gets nothing', async () => {
