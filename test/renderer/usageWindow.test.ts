@@ -190,7 +190,11 @@ test('the Usage page over the real accounts and the real count', { skip: skipWin
   const w = world(t);
   const now = Date.now();
   claudeSetup(w.home, now);
-  claudeStatus(w.home, { loggedIn: true, authMethod: 'claude.ai', subscriptionType: 'max', orgName: 'Fake Org', email: 'owner@example.com', loginExpiresAt: iso(now + 30 * HOUR) });
+  // A day and a bit away, and still tomorrow whatever the time of day the test runs at.
+  const tomorrowEnd = new Date(now);
+  tomorrowEnd.setHours(47, 59, 0, 0);
+  const expiresAt = now + DAY + Math.floor((tomorrowEnd.getTime() - (now + DAY)) / 2);
+  claudeStatus(w.home, { loggedIn: true, authMethod: 'claude.ai', subscriptionType: 'max', orgName: 'Fake Org', email: 'owner@example.com', loginExpiresAt: iso(expiresAt) });
   codexSetup(w.home, now, { unlimited: false, balance: '55909.82' });
   claudeWeek(w.home, now);
   // Work's name is hostile: markup, then one of the texts that try careless patterns.
