@@ -1,6 +1,8 @@
 // How the owner's answers reach a session: the question store words the
-// message, and the courier types it in once the session's agent is free;
-// and when the courier counts a session as waiting on the owner.
+// message, and the courier types it in once the session's agent is free (or,
+// where the phone link runs, the link's own queue does, behind the owner's
+// messages from the phones); and when the courier counts a session as
+// waiting on the owner.
 
 import type { Questions } from '../core/questions.ts';
 
@@ -9,6 +11,8 @@ export interface QuestionHookParts {
   courier: { send(to: string, text: string): { delivered: boolean; id?: string } | unknown };
   /** The name of the paired phone whose device id this is, or null. */
   phoneName?: (deviceId: string) => string | null;
+  /** The phone link, where there is one: answers go through it. */
+  phone?: { reply(dev: string, message: Record<string, unknown>): { q: { s: string | null }; queued: boolean } } | null;
 }
 
 export interface AnswerGiven {
@@ -30,7 +34,7 @@ export interface Answered<Q> {
   message: string | null;
 }
 
-export function questionHooks({ questions, courier, phoneName }: QuestionHookParts) {
+export function questionHooks({ questions, courier, phoneName, phone = null }: QuestionHookParts) {
   // A session that is gone, or has too much waiting already, simply misses the message.
   // The id of the message when it now waits in the courier rather than being typed in.
   const hand = (sessionId: string | null | undefined, late: string | null): string | null => {
@@ -47,6 +51,10 @@ export function questionHooks({ questions, courier, phoneName }: QuestionHookPar
   const nameOf = (by: string) => (by === MAC ? null : (phoneName?.(by) ?? null));
   return {
     answerQuestion(setId: string, { choice = null, text = null, answers = null, by = MAC }: AnswerGiven = {}) {
+      if (phone) {
+        const { q, queued } = phone.reply(by || MAC, { q: setId, choice, text, answers });
+        return { q, waiting: queued, message: null };
+      }
       const { q, late } = questions.answer(setId, { choice, text, answers, dev: by || MAC, by: nameOf(by || MAC) });
       const message = hand(q.s, late);
       return { q, waiting: message !== null, message: message || null };

@@ -217,6 +217,11 @@ interface QuestionsLike {
   }): HeldSet;
 }
 
+/** The phone link, which grades a set and holds it where the phones see it. */
+interface PhoneLike {
+  askSet(sessionId: string, set: { questions: unknown[]; summary: string; level: number | null; minOptions: number }): HeldSet;
+}
+
 interface ApprovalsLike {
   ask?(sessionId: string | null, approval: Record<string, unknown>, turn: { summary: string; level: number | null }): unknown;
   gatesFor?(sessionId: string): unknown;
@@ -224,6 +229,7 @@ interface ApprovalsLike {
 
 interface EndTurnContext {
   questions?: QuestionsLike;
+  phone?: unknown;
   report?: (sessionId: string, report: Report) => unknown;
   manager?: ManagerLike;
   settings?: () => unknown;
@@ -237,6 +243,11 @@ function read(context: CorvaneContext): EndTurnContext {
 function storeOf(context: CorvaneContext): QuestionsLike | null {
   const questions = read(context).questions;
   return isRecord(questions) && typeof questions.addSet === 'function' ? questions : null;
+}
+
+function phoneOf(context: CorvaneContext): PhoneLike | null {
+  const phone = read(context).phone;
+  return isRecord(phone) && typeof phone.askSet === 'function' ? (phone as unknown as PhoneLike) : null;
 }
 
 function managerOf(context: CorvaneContext): ManagerLike | null {
@@ -501,15 +512,14 @@ export function endTurn(
     if (call.questions.length > 0) {
       const store = storeOf(context);
       if (!store) throw new Refusal('Questions cannot be held here.');
-      const label = sessionOf(context, sessionId)?.label;
-      held = store.addSet({
-        s: sessionId,
-        label: typeof label === 'string' ? label : null,
-        summary: call.report.summary ?? '',
-        questions: call.questions,
-        level,
-        minOptions: call.minOptions,
-      });
+      const summary = call.report.summary ?? '';
+      const phone = sessionId === null ? null : phoneOf(context);
+      if (phone !== null) {
+        held = phone.askSet(sessionId!, { questions: call.questions, summary, level, minOptions: call.minOptions });
+      } else {
+        const label = sessionOf(context, sessionId)?.label;
+        held = store.addSet({ s: sessionId, label: typeof label === 'string' ? label : null, summary, questions: call.questions, level, minOptions: call.minOptions });
+      }
     }
     return finish(context, sessionId, call, state, held, held ? NOTED_ASKED : NOTED);
   } catch (err) {

@@ -15,26 +15,27 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { Identity } from '../account/orvoApi.ts';
 import { DEFAULT_RELAY_BASE } from '../hosts.ts';
-import { Questions } from '../questions.ts';
+import { Questions, type QuestionSet, type WaitResult } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
-import type { Vault } from '../vault.ts';
-import type { LinkState, RelayFrame, SocketOpener } from './link.ts';
+import type { RelayFrame } from './link.ts';
 import { SocketKeeper, webOrigin } from './phoneSocket.ts';
 import { PairingDesk } from './pairing.ts';
 import { act, type ActEngine } from './phoneAttention.ts';
 import { PhoneLists, type ListsPort, type ListsView } from './phoneLists.ts';
 import { MAX_PHONES, PHONE_FRAMES, readOr, TICK_MS } from './phoneKit.ts';
-import { dispatch, OP_WORDS, opOf, type OpsAttention, type OpsPort } from './phoneOps.ts';
+import { dispatch, OP_WORDS, opOf, type OpsPort } from './phoneOps.ts';
 import { PhoneChannels, type Delivered } from './phoneChannels.ts';
-import { deviceStatus, RecordKeeper, type DeviceStatus, type PhoneDevice } from './phoneRecord.ts';
-import { sessionParts, type PartsManager, type PhoneAgent, type SessionParts, type SessionPartsOptions } from './phoneParts.ts';
+import { deviceStatus, RecordKeeper, type PhoneDevice } from './phoneRecord.ts';
+import { sessionParts, type PhoneAgent, type SessionParts } from './phoneParts.ts';
+import type { PhoneAttention, PhoneLinkEvents, PhoneLinkOptions, PhoneLogEntry, PhoneStatus } from './phoneOptions.ts';
+import { PhoneQuestions, QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type QuestionEngine, type Replied } from './phoneQuestions.ts';
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions } from './phoneSessions.ts';
 import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
 import type { NoteAnswer, NoteGrader, PhonePush } from './phonePush.ts';
 import { makePushes } from './phonePushes.ts';
 import { LiveActivity } from './liveActivity.ts';
-import { pushOf, PushRoad, PUSH_REFUSALS, type PushWhy, type RelayPush } from './pushRoad.ts';
+import { pushOf, PushRoad, PUSH_REFUSALS, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
 
 export type { RelayFrame } from './link.ts';
@@ -61,97 +62,7 @@ const refuse = (code: keyof typeof PHONE_REFUSALS): Refusal => new Refusal(PHONE
 
 // This installation's name and secret for the relay, in the client's own shape.
 export type { Identity };
-
-export interface PhoneStatus {
-  set: boolean;
-  enabled: boolean;
-  relay: string;
-  state: LinkState | 'held';
-  error: string | null;
-  devices: DeviceStatus[];
-  /** While a pairing is open and good. */
-  pairing: { link: string; until: number } | null;
-  push: { relay: boolean; why: PushWhy };
-}
-
-export interface PhoneLinkEvents {
-  changed: [];
-  paired: [phone: { id: string; name: string }];
-  opened: [id: string, dev: string];
-  owner: [id: string, dev: string, details: { voice: boolean }];
-  note: [note: { s: string | null; label: string; body: string; class: 'sound' | 'silent' }];
-  'relay-ready': [frame: RelayFrame];
-  'relay-frame': [frame: RelayFrame];
-}
-
-/** One entry of the link's log: never a token, a key or a message's words. */
-export type PhoneLogEntry = { at: number } & Record<string, unknown>;
-
-/** The session manager as the link uses it. */
-export type PhoneManager = PartsManager & {
-  update(id: string, patch: { label: string }): unknown;
-};
-
-/** The Attention engine, taken only when it has these. */
-export interface PhoneAttention extends OpsAttention {
-  view(): unknown;
-  on(event: string, listener: (...args: unknown[]) => void): unknown;
-  off?(event: string, listener: (...args: unknown[]) => void): unknown;
-}
-
-/** The For you shelf as the phones see it: cards without values, the values on request. */
-export interface PhoneForYou {
-  list(): unknown[];
-  get?(id: unknown): unknown;
-  done?(id: unknown): unknown;
-  on?(event: 'changed', listener: () => void): unknown;
-  off?(event: 'changed', listener: () => void): unknown;
-}
-
-/** Find by meaning for the phones. */
-export interface PhoneRouter {
-  enabled(): boolean;
-  route?(request: unknown): unknown;
-  exchange?(request: unknown): unknown;
-  exchanges?(sessionId: string): unknown;
-}
-
-/**
- * Every collaborator can be replaced, so scripted runs and tests stand in for
- * it; an absent one acts as empty (no sessions, no agents, at this computer).
- */
-export interface PhoneLinkOptions {
-  vault: Pick<Vault, 'get' | 'set'>;
-  manager?: PhoneManager | null;
-  store?: { state: { ui: object } } | null;
-  agents?: ReadonlyMap<string, PhoneAgent> | null;
-  scheduler?: SessionPartsOptions['scheduler'];
-  accounts?: (() => unknown) | null;
-  accountsView?: (() => unknown) | null;
-  tokens?: (() => unknown) | null;
-  sessionInfo?: ((item: unknown) => unknown) | null;
-  isAway?: (() => boolean) | null;
-  uploadsDir?: string;
-  outboxDir?: string;
-  /** This computer's name as the phones show it. */
-  macName?: string;
-  version?: string;
-  /** The socket address a new record is made with. */
-  relayUrl?: string;
-  router?: PhoneRouter | null;
-  forYou?: PhoneForYou | null;
-  shown?: unknown;
-  questions?: { open(): unknown[] } | null;
-  attention?: PhoneAttention | null;
-  /** The socket client; null where there is none. */
-  openSocket?: SocketOpener | null;
-  /** The link's own timers; false runs none, and what waits for one is done at once. */
-  timers?: Timers | false;
-  now?: () => number;
-  sayingsFile?: string;
-  /** The home folder, shown as "~"; this computer's own by default. */
-  home?: string;
-}
+export type { PhoneAttention, PhoneForYou, PhoneLinkEvents, PhoneLinkOptions, PhoneLogEntry, PhoneManager, PhoneRouter, PhoneStatus } from './phoneOptions.ts';
 
 /** After the last list is left at stop, for it to leave the socket before the socket closes. */
 const STOP_PAUSE_MS = 150;
@@ -175,7 +86,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _relayUrl: string;
   private readonly _timers: Timers | null;
   private readonly _now: () => number;
-  private readonly _questions: { open(): unknown[] };
+  private readonly _questions: AskStore & Pick<Questions, 'open'>;
+  private readonly _asking: PhoneQuestions;
   private readonly _keeper: RecordKeeper;
   private readonly _socket: SocketKeeper;
   /** The paired phones connected now, as the relay said. */
@@ -271,7 +183,6 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       live: () => this._ready,
       voiceOpen: (id) => this._voiceTurns.has(id),
       manager: options.manager ?? null,
-      agents: options.agents ?? null,
       parts: this._parts,
       summary: () => (this._attention as unknown as { summary(): SummaryFigures }).summary(),
       attention: () => {
@@ -289,7 +200,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       now: this._now,
       log: (entry) => this._log(entry),
       changed: () => this.emit('changed'),
+      pushQuestion: (q, grade) => this._pushQuestion(q, { ...grade, notLive: true }),
     }));
+    this._asking = this._questionsPart();
     this._live = new LiveActivity({
       record: () => this._keeper.record,
       save: () => this._keeper.save(),
@@ -309,7 +222,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       if (typeof item?.title !== 'string') return;
       void this._pushes.forYou({ title: item.title, sessionId: typeof item.s === 'string' ? item.s : null });
     });
-    // later: questions on the phone — the question store's changes.
+    this._listen(this._questions, 'changed', () => this._event('questions', { questions: this._questions.open() }));
   }
 
   /** This installation's id and secret, made and kept the first time they are asked for. */
@@ -377,6 +290,21 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       };
     }
     this._lists.soon();
+  }
+
+  /** Holds a single question and waits for its answer; `sessionId` null is the computer's own. */
+  ask(sessionId: string | null, question: AskOptions = {}): Promise<WaitResult> {
+    return this._asking.ask(sessionId, question);
+  }
+
+  /** Holds a session's end_turn set; nothing waits for its answers. */
+  askSet(sessionId: string, set: AskSetOptions): QuestionSet {
+    return this._asking.askSet(sessionId, set);
+  }
+
+  /** Answers a question as a phone or as "mac" (the window, through Attention); a late answer waits for its session. */
+  reply(dev: string, message: Record<string, unknown>): Replied {
+    return this._asking.reply(dev, message);
   }
 
   /** The window sized a terminal: a phone that held its size lets go. */
@@ -534,6 +462,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     if (this._lists.leaveStash(true)) await new Promise((resolve) => setTimeout(resolve, STOP_PAUSE_MS));
     this._keeper.save();
     this._parts.stop();
+    this._asking.stop();
     for (const off of this._unlisten.splice(0)) off();
     this._socket.stop();
     this._allGone();
@@ -755,6 +684,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       setting: (op, request) => this._parts.setting(op, request),
       attention: () => this._attention,
       questions: () => this._questions.open(),
+      reply: (device, request) => this._reply(device.id, request),
+      dismiss: (device, request) => this._asking.dismiss(device.id, request),
       forYou: () => this._forYouCards(),
       forYouItem: (fy) => o.forYou?.get?.(fy) ?? null,
       forYouDone: (fy) => void o.forYou?.done?.(fy),
@@ -785,6 +716,47 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         this._tickSoon();
       },
     };
+  }
+
+  /** A phone's reply; a session's question answered from a phone is the owner's own step. */
+  private _reply(dev: string, message: Record<string, unknown>): { said: string } {
+    const { q } = this._asking.reply(dev, message);
+    if (q.s !== null && dev !== 'mac') this.emit('owner', q.s, dev, { voice: false });
+    return { said: QUESTION_WORDS.sent };
+  }
+
+  private _pushQuestion(q: string | QuestionSet, options: Parameters<PhoneQuestions['push']>[1]): Promise<number> {
+    return this._asking.push(q, options);
+  }
+
+  private _questionsPart(): PhoneQuestions {
+    const manager = this._o.manager ?? null;
+    return new PhoneQuestions({
+      store: this._questions,
+      session: (id) => {
+        const found = manager?.find(id) ?? null;
+        return found === null ? null : { id: found.id, label: found.label };
+      },
+      lastWords: (id) => this._parts.lister.lastWords(id),
+      turnSince: (id) => manager?.deliveryState(id)?.submittedAt ?? 0,
+      engine: () => this._attention as QuestionEngine | null,
+      paired: () => (this._keeper.record?.devices.length ?? 0) > 0,
+      connected: () => this._ready.size > 0,
+      phoneName: (dev) => this._device(dev)?.name ?? null,
+      pushTo: (content, options) => this._pushes.pushTo(content, options),
+      enqueue: (id, text, dev) => {
+        const messages = this._parts.messages;
+        if (messages === null || (manager?.find(id) ?? null) === null) return false;
+        // Behind the owner's messages, and never held back by their cap.
+        messages.enqueue(id, { text, images: [], dev, voice: false });
+        messages.deliver();
+        this._lists.soon();
+        return true;
+      },
+      macName: () => this._o.macName ?? '',
+      timers: this._timers,
+      log: (entry) => this._log(entry),
+    });
   }
 
   private _log(entry: Record<string, unknown>): void {

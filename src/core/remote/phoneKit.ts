@@ -43,7 +43,6 @@ export const SAYING_KEEP_MS = 24 * 60 * MINUTE;
 export const MAX_SAYINGS = 50;
 export const VOICE_ENDED_MS = 2 * MINUTE;
 export const LEAD_RETRY_MS = [1_500, 5_000] as const;
-export const DETAIL = { title: 300, noun: 40, fields: 12, label: 40, value: 500, text: 6_000, note: 300 } as const;
 export const ASKING_HOLD_MS = 4_000;
 export const AWAY_LOOKBACK_MS = 20_000;
 export const STASH_EVERY_MS = MINUTE;

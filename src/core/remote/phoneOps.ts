@@ -33,7 +33,12 @@ export interface OpsPort {
   /** A request of the settings' and figures' views, by its handler's name. */
   setting(op: SettingOp, request: OpRequest): OpResult | Promise<OpResult>;
   attention(): OpsAttention | null;
+  /** The open questions, oldest first. */
   questions(): unknown[];
+  /** Answers an open question as this phone. */
+  reply(device: PhoneDevice, request: OpRequest): OpResult;
+  /** Closes an open set unanswered as this phone. */
+  dismiss(device: PhoneDevice, request: OpRequest): Promise<OpResult>;
   forYou(): unknown[];
   routerEnabled(): boolean;
   /** Whether the session list holds this id. */
@@ -215,10 +220,9 @@ export const OPS = {
   route: { area: 'talk', acts: false, run: null },
   sayings: { area: 'talk', acts: false, run: null },
   heard: { area: 'talk', acts: true, run: null },
-  // later: questions on the phone.
-  questions: { area: 'questions', acts: false, run: null },
-  reply: { area: 'questions', acts: true, run: null },
-  dismiss: { area: 'questions', acts: true, run: null },
+  questions: { area: 'questions', acts: false, run: (port) => ({ questions: port.questions() }) },
+  reply: { area: 'questions', acts: true, run: (port, device, request) => port.reply(device, request) },
+  dismiss: { area: 'questions', acts: true, run: (port, device, request) => port.dismiss(device, request) },
   // later: files for the phone.
   files: { area: 'files', acts: false, run: null },
   fileGet: { area: 'files', acts: false, run: null },

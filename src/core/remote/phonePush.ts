@@ -34,9 +34,10 @@ export const ALERTS = {
   ask: 'A session needs you',
   done: 'A session finished',
   foryou: 'Something was shown to you',
+  question: 'A session asks you something',
 } as const;
 
-export const CATEGORIES = { note: 'DONE', ask: 'ASK', done: 'DONE', foryou: 'FORYOU' } as const;
+export const CATEGORIES = { note: 'DONE', ask: 'ASK', done: 'DONE', foryou: 'FORYOU', question: 'QUESTION' } as const;
 
 export const PUSH_WORDS = {
   asksScreen: 'It asks something on its screen.',
@@ -68,6 +69,8 @@ export interface PushOptions {
   notLive?: boolean;
   /** How the push may interrupt, said last in `aps`; only while Attention is in use. */
   interruption?: 'active' | 'passive';
+  /** Words that stay at the body's end however much of it must be cut to fit. */
+  keepEnd?: string;
 }
 
 export interface TestResult {
@@ -177,11 +180,11 @@ export class PhonePush {
     }
   }
 
-  /** The payload for one phone, the body cut until its JSON fits the relay's bound. */
-  #payload(device: PhoneDevice, key: Uint8Array, corvaneId: string, content: PushContent, aps: Record<string, unknown> | null): Record<string, unknown> {
+  /** The payload for one phone, the body cut (before `end`) until its JSON fits the relay's bound. */
+  #payload(device: PhoneDevice, key: Uint8Array, corvaneId: string, content: PushContent, aps: Record<string, unknown> | null, end = ''): Record<string, unknown> {
     const around = (text: string) => (aps === null ? { dev: device.id, e: text } : { aps, dev: device.id, e: text });
     const sizeOf = (body: string) => {
-      const bytes = Buffer.byteLength(JSON.stringify({ ...content, body }));
+      const bytes = Buffer.byteLength(JSON.stringify({ ...content, body: body + end }));
       return Buffer.byteLength(JSON.stringify(around(''))) + sealedChars(bytes);
     };
     let body = content.body;
@@ -197,7 +200,7 @@ export class PhonePush {
       }
       body = cut(chars, low);
     }
-    return around(seal(key, JSON.stringify({ ...content, body }), aadFor(corvaneId, device.id, 'push')));
+    return around(seal(key, JSON.stringify({ ...content, body: body + end }), aadFor(corvaneId, device.id, 'push')));
   }
 
   #aps(options: PushOptions): Record<string, unknown> {
@@ -222,7 +225,7 @@ export class PhonePush {
       if (key === undefined || push === null) continue;
       const platform = platformOf(push);
       // An Android phone is handed only `dev` and `e`: the app writes the notification itself.
-      const payload = this.#payload(device, key, record.corvaneId, sealed, platform === 'fcm' ? null : this.#aps(options));
+      const payload = this.#payload(device, key, record.corvaneId, sealed, platform === 'fcm' ? null : this.#aps(options), options.keepEnd);
       const answer = await this.#send({
         token: String(push.token),
         env: push.env === 'production' ? 'production' : 'sandbox',

@@ -3,21 +3,21 @@
 // turn), with it the engine's deliveries by where the owner is and the away
 // summary line. Both send through the one push step.
 
-import { whereOf } from '../agents/accounts.ts';
 import type { LastWords } from '../agents/types.ts';
 import type { SessionRecord } from '../sessions/sessionRecord.ts';
-import { PhoneAway, type SummaryFigures } from './phoneAway.ts';
-import type { PhoneAgent, SessionParts } from './phoneParts.ts';
+import { PhoneAway, type PhoneAwayOptions, type SummaryFigures } from './phoneAway.ts';
+import type { SessionParts } from './phoneParts.ts';
 import { PhonePush, type PhonePushOptions, type PushState } from './phonePush.ts';
 import type { PushRoad } from './pushRoad.ts';
 
 export interface PushesOptions extends Pick<PhonePushOptions, 'record' | 'save' | 'keys' | 'live' | 'voiceOpen' | 'macName' | 'isAway' | 'now' | 'log' | 'changed' | 'attention' | 'note' | 'notice'> {
   road: PushRoad;
   manager: { snapshot(): SessionRecord[]; find(id: string): SessionRecord | null; deliveryState(id: string): PushState | null } | null;
-  agents: ReadonlyMap<string, PhoneAgent> | null;
   parts: Pick<SessionParts, 'lister' | 'messages'>;
   /** The engine's figures for the summary line. */
   summary(): SummaryFigures;
+  /** An open question's push, when the engine tells of it. */
+  pushQuestion: NonNullable<PhoneAwayOptions['pushQuestion']>;
 }
 
 export interface Pushes {
@@ -27,16 +27,7 @@ export interface Pushes {
 
 export function makePushes(o: PushesOptions): Pushes {
   const { manager, parts } = o;
-  const lastWords = (id: string): LastWords | null => {
-    const record = manager?.find(id);
-    const adapter = record ? o.agents?.get(record.agent) : undefined;
-    if (!record?.agentSessionId || !adapter?.lastWords) return null;
-    try {
-      return adapter.lastWords(record.agentSessionId, whereOf(record));
-    } catch {
-      return null;
-    }
-  };
+  const lastWords = (id: string): LastWords | null => parts.lister.lastWords(id);
   const pushes = new PhonePush({
     ...o,
     manager: { snapshot: () => manager?.snapshot() ?? [], deliveryState: (id) => manager?.deliveryState(id) ?? null },
@@ -61,7 +52,8 @@ export function makePushes(o: PushesOptions): Pushes {
       if (!record || !state || !(state.askingSince > 0)) return null;
       return { text: parts.lister.askText(record, state), since: state.askingSince };
     },
-    // later: questions on the phone — an asked question's push; talking from the phone — the voice-turn rule.
+    pushQuestion: o.pushQuestion,
+    // later: talking from the phone — the voice-turn rule.
     macName: o.macName,
     corvaneId: () => o.record()?.corvaneId ?? '',
     ...(o.now ? { now: o.now } : {}),

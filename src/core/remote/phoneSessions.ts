@@ -8,7 +8,7 @@
 // sessions first.
 
 import { accountOf, whereOf } from '../agents/accounts.ts';
-import type { AgentAdapter, Where } from '../agents/types.ts';
+import type { AgentAdapter, LastWords, Where } from '../agents/types.ts';
 import { askText as screenAskText } from '../attention/askText.ts';
 import { secretPattern as plainSecret } from '../attention/patterns.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
@@ -189,6 +189,15 @@ export class SessionLister {
     const text = clip(screenAskText(session, state, adapter, () => this.#where(session)).trim(), ASK_CHARS);
     this.#asks.set(session.id, { since, text });
     return text;
+  }
+
+  /** The agent's last words in the session's conversation; none when there are none or they cannot be read. */
+  lastWords(id: string): LastWords | null {
+    const session = this.#o.manager?.find(id) ?? null;
+    const adapter = session === null ? undefined : this.#o.agents.get(session.agent);
+    const conversation = session?.agentSessionId;
+    if (session === null || typeof adapter?.lastWords !== 'function' || typeof conversation !== 'string' || conversation === '') return null;
+    return readOr(() => adapter.lastWords!(conversation, this.#where(session))) ?? null;
   }
 
   /** The agent's last words on one line, clipped; read again only when the conversation, the turn's end or the question changed. */

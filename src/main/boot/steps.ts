@@ -51,7 +51,7 @@ import type { MainWindowOptions } from '../publicState.ts';
 import { orvoCliOptions } from './orvoCli.ts';
 import { orvoAppsOptions } from './orvoApps.ts';
 import { registerOrvoAppsCalls, registerOrvoAppsSignIn, type OrvoAppsSignInParts } from '../orvoAppsCalls.ts';
-import { questionHooks, waitsOnOwner } from '../questionHooks.ts';
+import { questionHooks, waitsOnOwner, type QuestionHookParts } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
@@ -230,6 +230,7 @@ export function startSteps(boot: StepsBoot): void {
     questions: boot.questions,
     courier: boot.courier,
     phoneName: (device) => phone?.status?.().devices?.find((d) => d.id === device)?.name ?? null,
+    phone: withMethods<NonNullable<QuestionHookParts['phone']>>(phone, ['reply']),
   });
   const attention = boot.part('attention', attentionOptions(boot, hooks));
   if (attention?.report) context.report = (id: string, report: unknown) => attention.report!(id, report);

@@ -1,0 +1,106 @@
+// The phone link's outward shapes: what it is made with, what it tells of
+// itself and the events it emits. Every collaborator is a small slice of
+// another part, so scripted runs and tests stand in for any of them.
+
+import type { Questions } from '../questions.ts';
+import type { Timers } from '../state/store.ts';
+import type { Vault } from '../vault.ts';
+import type { LinkState, RelayFrame, SocketOpener } from './link.ts';
+import type { OpsAttention } from './phoneOps.ts';
+import type { PartsManager, PhoneAgent, SessionPartsOptions } from './phoneParts.ts';
+import type { AskStore } from './phoneQuestions.ts';
+import type { DeviceStatus } from './phoneRecord.ts';
+import type { PushWhy } from './pushRoad.ts';
+
+export interface PhoneStatus {
+  set: boolean;
+  enabled: boolean;
+  relay: string;
+  state: LinkState | 'held';
+  error: string | null;
+  devices: DeviceStatus[];
+  /** While a pairing is open and good. */
+  pairing: { link: string; until: number } | null;
+  push: { relay: boolean; why: PushWhy };
+}
+
+export interface PhoneLinkEvents {
+  changed: [];
+  paired: [phone: { id: string; name: string }];
+  opened: [id: string, dev: string];
+  owner: [id: string, dev: string, details: { voice: boolean }];
+  note: [note: { s: string | null; label: string; body: string; class: 'sound' | 'silent' }];
+  'relay-ready': [frame: RelayFrame];
+  'relay-frame': [frame: RelayFrame];
+}
+
+/** One entry of the link's log: never a token, a key or a message's words. */
+export type PhoneLogEntry = { at: number } & Record<string, unknown>;
+
+/** The session manager as the link uses it. */
+export type PhoneManager = PartsManager & {
+  update(id: string, patch: { label: string }): unknown;
+};
+
+/** The Attention engine, taken only when it has these. */
+export interface PhoneAttention extends OpsAttention {
+  view(): unknown;
+  on(event: string, listener: (...args: unknown[]) => void): unknown;
+  off?(event: string, listener: (...args: unknown[]) => void): unknown;
+}
+
+/** The For you shelf as the phones see it: cards without values, the values on request. */
+export interface PhoneForYou {
+  list(): unknown[];
+  get?(id: unknown): unknown;
+  done?(id: unknown): unknown;
+  on?(event: 'changed', listener: () => void): unknown;
+  off?(event: 'changed', listener: () => void): unknown;
+}
+
+/** Find by meaning for the phones. */
+export interface PhoneRouter {
+  enabled(): boolean;
+  route?(request: unknown): unknown;
+  exchange?(request: unknown): unknown;
+  exchanges?(sessionId: string): unknown;
+}
+
+/**
+ * Every collaborator can be replaced, so scripted runs and tests stand in for
+ * it; an absent one acts as empty (no sessions, no agents, at this computer).
+ */
+export interface PhoneLinkOptions {
+  vault: Pick<Vault, 'get' | 'set'>;
+  manager?: PhoneManager | null;
+  store?: { state: { ui: object } } | null;
+  agents?: ReadonlyMap<string, PhoneAgent> | null;
+  scheduler?: SessionPartsOptions['scheduler'];
+  accounts?: (() => unknown) | null;
+  accountsView?: (() => unknown) | null;
+  tokens?: (() => unknown) | null;
+  sessionInfo?: ((item: unknown) => unknown) | null;
+  isAway?: (() => boolean) | null;
+  uploadsDir?: string;
+  outboxDir?: string;
+  /** This computer's name as the phones show it. */
+  macName?: string;
+  version?: string;
+  /** The socket address a new record is made with. */
+  relayUrl?: string;
+  router?: PhoneRouter | null;
+  forYou?: PhoneForYou | null;
+  shown?: unknown;
+  /** The question store; without one the link keeps its own, in memory only. */
+  questions?: (AskStore & Pick<Questions, 'open'>) | null;
+  attention?: PhoneAttention | null;
+  /** The socket client; null where there is none. */
+  openSocket?: SocketOpener | null;
+  /** The link's own timers; false runs none, and what waits for one is done at once. */
+  timers?: Timers | false;
+  now?: () => number;
+  sayingsFile?: string;
+  /** The home folder, shown as "~"; this computer's own by default. */
+  home?: string;
+}
+
