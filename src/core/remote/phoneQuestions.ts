@@ -128,8 +128,8 @@ export class PhoneQuestions {
     const graded = engine !== null && session !== null;
     const hold = given.hold === true;
     if (!graded && !hold && !o.paired()) throw new Refusal(QUESTION_WORDS.noPhone);
-    // A question of no session is the computer's own, never made secret by its words.
-    let secret = session !== null && secretPattern([checked.question, ...checked.options].join('\n'));
+    // A question of no session is the computer's own, never made secret by its words; one naming a session gone meanwhile still is.
+    let secret = sessionId !== null && secretPattern([checked.question, ...checked.options].join('\n'));
     let risky = false;
     if (graded && typeof engine.gradeAsk === 'function') {
       try {
