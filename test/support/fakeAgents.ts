@@ -2,8 +2,9 @@
 // does not have. Each records how it was started (its arguments, folder and
 // environment) and keeps its conversation where the real agent keeps it, in
 // the agent's own format, so that the adapters' probes and `lastWords` read it:
-// - "say <words>" typed (or pasted) makes a turn: busy, then idle with those
-//   words as its last ("\n" in them is a line break); any other line makes a
+// - "say <words>" typed (or pasted, after any "[Corvane: …]" note lines) makes
+//   a turn: busy, then idle with those words as its last ("\n" in them is a
+//   line break); "exit <code>" ends the agent with that code; any other line makes a
 //   turn that answers "Done.". A turn lasts FAKE_TURN_MS, or with
 //   FAKE_AGENT_HOLD set until `releaseTurn`; Esc or Ctrl-C stops it unanswered.
 // - `claude` writes its registry file (busy or idle) and its conversation
@@ -310,6 +311,8 @@ function endTurn(interrupted) {
 
 function take(typed) {
   if (turn) { waiting.push(typed); return; }
+  // The application's note lines before the owner's words are read past, as an agent would.
+  const said = typed.replace(/^(\[Corvane: [^\n]*\]\n)+/, '');
   if (typed === 'stop' || typed === 'stop active' || typed === 'stop fresh') {
     if (!hookCommand) return;
     // A stop after a refusal carries stop_hook_active, as Claude Code's does.
@@ -325,9 +328,11 @@ function take(typed) {
     process.stdout.write('Login successful\r\n');
   } else if (typed === 'quit') {
     leave(0);
-  } else if (typed.startsWith('say ')) {
+  } else if (/^exit [0-9]{1,3}$/.test(typed)) {
+    leave(Number(typed.slice(5)));
+  } else if (said.startsWith('say ')) {
     // "\n" in the words is a line break of the agent's answer.
-    startTurn(typed, typed.slice(4).replace(/\\n/g, '\n'));
+    startTurn(typed, said.slice(4).replace(/\\n/g, '\n'));
   } else if (typed !== '') {
     startTurn(typed, PLAIN_ANSWER);
   }

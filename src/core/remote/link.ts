@@ -76,8 +76,8 @@ export const openWsSocket: SocketOpener = (url, on) => {
   return socket;
 };
 
-// A wait must not keep the application alive on its own.
-const realTimers: Timers = {
+/** Timers whose waits never keep the application alive on their own. */
+export const unrefTimers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
@@ -141,7 +141,7 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     this.url = options.url;
     this._secret = options.secret;
     this._open = options.openSocket === undefined ? openWsSocket : options.openSocket;
-    this._timers = options.timers === false ? null : (options.timers ?? realTimers);
+    this._timers = options.timers === false ? null : (options.timers ?? unrefTimers);
     this._onFault = options.onFault;
   }
 

@@ -17,12 +17,12 @@ import type { Identity } from '../account/orvoApi.ts';
 import { DEFAULT_RELAY_BASE } from '../hosts.ts';
 import { Questions, type QuestionSet, type WaitResult } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
-import type { RelayFrame } from './link.ts';
+import { unrefTimers, type RelayFrame } from './link.ts';
 import { SocketKeeper, webOrigin } from './phoneSocket.ts';
 import { PairingDesk } from './pairing.ts';
 import { act, type ActEngine } from './phoneAttention.ts';
 import { PhoneLists, type ListsPort, type ListsView } from './phoneLists.ts';
-import { MAX_PHONES, PHONE_FRAMES, readOr, TICK_MS } from './phoneKit.ts';
+import { emitEach, listenTo, MAX_PHONES, PHONE_FRAMES, readOr, TICK_MS } from './phoneKit.ts';
 import { dispatch, OP_WORDS, opOf, type OpsPort } from './phoneOps.ts';
 import { PhoneChannels, type Delivered } from './phoneChannels.ts';
 import { deviceStatus, RecordKeeper, type PhoneDevice } from './phoneRecord.ts';
@@ -37,6 +37,9 @@ import { makePushes } from './phonePushes.ts';
 import { LiveActivity } from './liveActivity.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
+import { PhoneTalk, type SayAnswer, type TalkEngine } from './talk.ts';
+import { isMoving as movingNow } from '../sessions/move.ts';
+import type { SessionLister } from './phoneSessions.ts';
 
 export type { RelayFrame } from './link.ts';
 
@@ -67,11 +70,6 @@ export type { PhoneAttention, PhoneForYou, PhoneLinkEvents, PhoneLinkOptions, Ph
 /** After the last list is left at stop, for it to leave the socket before the socket closes. */
 const STOP_PAUSE_MS = 150;
 
-// A wait must not keep the application alive on its own.
-const realTimers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-};
 
 
 /** The engine as the link takes it, or null for anything without a view and events. */
@@ -106,8 +104,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _port: LinkPort;
   private readonly _parts: SessionParts;
   private _tickTimer: unknown = null;
-  /** Sessions whose voice turn is open, with the phone it is for. */
-  private readonly _voiceTurns = new Map<string, { dev: string; since: number }>();
+  private readonly _talk: PhoneTalk;
   /** Every listener the link puts on another part, taken off at stop. */
   private readonly _unlisten: Array<() => void> = [];
   private _attentionOff: (() => void) | null = null;
@@ -116,7 +113,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     super();
     this._o = options;
     this._relayUrl = options.relayUrl ?? DEFAULT_RELAY;
-    this._timers = options.timers === false ? null : (options.timers ?? realTimers);
+    this._timers = options.timers === false ? null : (options.timers ?? unrefTimers);
     this._now = options.now ?? Date.now;
     this._questions = options.questions ?? new Questions();
     this._socket = new SocketKeeper({
@@ -167,7 +164,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       uploadsDir: options.uploadsDir ?? path.join(os.tmpdir(), `corvane-phone-uploads-${randomBytes(9).toString('base64url')}`),
       router: options.router ?? null,
       owner: (id, dev, details) => this.emit('owner', id, dev, details),
-      voiceTurn: (id, dev) => void this._voiceTurns.set(id, { dev, since: this._now() }),
+      voiceTurn: (id, dev) => this._talk.open(id, dev),
       sessionsSoon: () => this._lists.soon(),
       figures: { accounts: options.accounts ?? null, accountsView: options.accountsView ?? null, tokens: options.tokens ?? null, sessionInfo: options.sessionInfo ?? null },
       attention: () => this._attention as (PhoneAttention & { keys?(id: string, data: string): unknown }) | null,
@@ -181,7 +178,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       save: () => this._keeper.save(),
       keys: (devices) => this._channels.keysOf(devices),
       live: () => this._ready,
-      voiceOpen: (id) => this._voiceTurns.has(id),
+      voiceOpen: (id) => this._talk.voiceTurn(id),
+      voiceRule: (event, kind) => this._talk.rule(event, kind),
       manager: options.manager ?? null,
       parts: this._parts,
       summary: () => (this._attention as unknown as { summary(): SummaryFigures }).summary(),
@@ -203,6 +201,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       pushQuestion: (q, grade) => this._pushQuestion(q, { ...grade, notLive: true }),
     }));
     this._asking = this._questionsPart();
+    this._talk = this._talkPart();
     this._live = new LiveActivity({
       record: () => this._keeper.record,
       save: () => this._keeper.save(),
@@ -215,7 +214,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._listen(options.manager, 'changed', () => this._lists.soon());
     this._listen(options.manager, 'data', (id: string, data: string, seq: number) => this._parts.terminals?.output(id, data, seq));
     this._listen(options.manager, 'removed', (record: { id?: unknown }) => {
-      if (typeof record?.id === 'string') this.forgetSession(record.id);
+      if (typeof record?.id === 'string') this.forgetSession(record.id, record);
     });
     this._listen(options.forYou, 'changed', () => this._event('forYou', { forYou: this._forYouCards() }));
     this._listen(options.forYou, 'added', (item: { title?: unknown; s?: unknown } | undefined) => {
@@ -312,13 +311,12 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._parts.terminals?.noteMacSize(id, cols, rows);
   }
 
-  /** A session left the list: everything kept for it goes. */
-  forgetSession(id: string): void {
+  /** A session left the list (`record` as it was): everything kept for it goes, but its sayings. */
+  forgetSession(id: string, record?: unknown): void {
+    this._talk.forget(id, record);
     this._parts.forget(id);
     this._pushes.forget(id);
     this._awayPushes.forget(id);
-    this._voiceTurns.delete(id);
-    // later: talking from the phone — an unspoken voice turn still becomes a saying.
   }
 
   /** The agent accounts or their figures may have changed: the phones hear of it when what they see did. */
@@ -338,7 +336,27 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Whether a voice turn of the session is open. */
   voiceTurn(id: string): boolean {
-    return this._voiceTurns.has(id);
+    return this._talk.voiceTurn(id);
+  }
+
+  /** The say tool's words for the owner's ear. */
+  say(sessionId: string | null, words: { text?: unknown; expectsReply?: boolean }): Promise<SayAnswer> {
+    return this._talk.say(sessionId, words);
+  }
+
+  /** Whether a paired phone can be reached now: connected, or taking pushes. */
+  reachable(): boolean {
+    return this._talk.reachable();
+  }
+
+  /** The agent said its answer with the say tool: the voice turn's end says nothing more. */
+  markSpoken(id: string): void {
+    this._talk.markSpoken(id);
+  }
+
+  /** The session moved itself: its voice turn begins again. */
+  turnMoved(id: string): void {
+    this._talk.turnMoved(id);
   }
 
   /** The link's look, once a second while there is something to look at. */
@@ -352,7 +370,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     // With Attention the engine says what is news, and only the summary line is the tick's.
     if (this._attention === null) void this._pushes.tick();
     else void this._awayPushes.summaryTick();
-    // later: talking from the phone — the sayings of voice turns.
+    void this._talk.said();
     this._lists.leaveStash(false);
     void this._live.tick();
   }
@@ -539,16 +557,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     this._ready.clear();
   }
 
-  /** Emits to each listener on its own, so a broken one never stops the frames that follow. */
   private _handOn(event: 'relay-ready' | 'relay-frame', frame: RelayFrame): void {
-    for (const listener of this.listeners(event)) {
-      try {
-        const done: unknown = listener.call(this, frame);
-        if (done instanceof Promise) done.catch((err: unknown) => this._log({ listener: event, error: errorText(err) }));
-      } catch (err) {
-        this._log({ listener: event, error: errorText(err) });
-      }
-    }
+    emitEach(this, event, frame, (err) => this._log({ listener: event, error: errorText(err) }));
   }
 
   // ---- the phones' messages ----
@@ -665,11 +675,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
 
   /** Listens to another part's event, and remembers to stop at the link's stop. */
   private _listen(part: unknown, event: string, listener: (...args: never[]) => void): void {
-    type Listener = (...args: never[]) => void;
-    const target = part as { on?: (event: string, listener: Listener) => unknown; off?: (event: string, listener: Listener) => unknown } | null | undefined;
-    if (typeof target?.on !== 'function') return;
-    target.on(event, listener);
-    this._unlisten.push(() => target.off?.(event, listener));
+    const off = listenTo(part, event, listener);
+    if (off !== null) this._unlisten.push(off);
   }
 
   private _opsPort(): OpsPort {
@@ -685,6 +692,9 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       attention: () => this._attention,
       questions: () => this._questions.open(),
       reply: (device, request) => this._reply(device.id, request),
+      route: (device, request) => this._talk.route(device.id, request),
+      sayings: (device) => this._talk.sayings(device.id),
+      heard: (device, request) => this._talk.heard(device.id, request),
       dismiss: (device, request) => this._asking.dismiss(device.id, request),
       forYou: () => this._forYouCards(),
       forYouItem: (fy) => o.forYou?.get?.(fy) ?? null,
@@ -693,17 +703,11 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         act(this._attention as unknown as ActEngine, id, device.id, request, {
           voiceTurn: (session, dev) => {
             this._parts.messages?.remember(dev, session);
-            this._voiceTurns.set(session, { dev, since: this._now() });
+            this._talk.open(session, dev);
           },
           sessionsSoon: () => this._lists.soon(),
         }),
-      routerEnabled: () => {
-        try {
-          return o.router?.enabled() === true;
-        } catch {
-          return false;
-        }
-      },
+      routerEnabled: () => readOr(() => o.router?.enabled() === true) === true,
       hasSession: (id) => (o.manager?.find(id) ?? null) !== null,
       terminal: (op, device, request) => this._parts.terminal(op, device.id, request),
       rename: (id, label) => {
@@ -755,6 +759,34 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       },
       macName: () => this._o.macName ?? '',
       timers: this._timers,
+      log: (entry) => this._log(entry),
+    });
+  }
+
+  private _talkPart(): PhoneTalk {
+    const o = this._o;
+    const manager = o.manager ?? null;
+    return new PhoneTalk({
+      file: o.sayingsFile ?? null,
+      now: this._now,
+      macName: () => o.macName ?? '',
+      session: (id) => manager?.snapshot().find((session) => session.id === id) ?? null,
+      state: (id) => manager?.deliveryState(id) ?? null,
+      lastWords: (id, record) => (isRecord(record) ? this._parts.lister.wordsOf(record as Parameters<SessionLister['wordsOf']>[0]) : this._parts.lister.lastWords(id)),
+      askText: (id) => {
+        const found = manager?.find(id) ?? null;
+        return found === null ? '' : this._parts.lister.askText(found, manager?.deliveryState(id) ?? null);
+      },
+      isMoving: (id) => movingNow(id),
+      engine: () => this._attention as TalkEngine | null,
+      paired: () => (this._keeper.record?.devices.length ?? 0) > 0,
+      ready: () => this._ready,
+      canPush: () => this._pushes.canPush(),
+      sendTo: (dev, message, what) => this._sendTo(dev, message, what),
+      pushTo: (content, options) => this._pushes.pushTo(content, options),
+      reach: (event) => void this._awayPushes.deliver(event),
+      recents: (dev) => this._parts.messages?.recent(dev) ?? [],
+      router: () => o.router ?? null,
       log: (entry) => this._log(entry),
     });
   }

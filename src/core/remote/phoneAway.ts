@@ -79,8 +79,8 @@ export interface PhoneAwayOptions {
   screen?: (id: string) => ScreenAsk | null;
   /** An asked question's push, as the question store builds it: how many phones took it. */
   pushQuestion?: (q: string, grade: { secret: boolean; risky: boolean; quiet: boolean; interruption: 'active' | 'passive' }) => Promise<number>;
-  /** The voice-turn rule: true when it takes the item (said, not pushed). */
-  voiceTakes?: (id: string, kind: 'done' | 'needs', item: ViewEntry) => boolean;
+  /** The voice-turn rule: the saying tells it, it waits for the turn's saying, or it goes on as any item. */
+  voiceRule?: (event: Deliver, kind: 'done' | 'needs') => 'said' | 'held' | 'pass';
   macName(): string;
   corvaneId(): string;
   now?: () => number;
@@ -121,7 +121,15 @@ export class PhoneAway {
     // A turn that ended beside an item that still stands was told already.
     if (needs && item.turn !== undefined && this.#reached.get(session.id) === item.turn) return 0;
     const kind = !needs ? 'done' : item.kind === 'screen' ? 'ask' : item.kind === 'asked' ? 'question' : 'needs';
-    if ((kind === 'done' || kind === 'needs') && this.#o.voiceTakes?.(session.id, kind, item) === true) return 0;
+    if (kind === 'done' || kind === 'needs') {
+      const rule = this.#o.voiceRule?.(event, kind) ?? 'pass';
+      if (rule !== 'pass') {
+        // Told by the saying: the item counts as reached.
+        if (rule === 'said' && needs) this.#reached.set(session.id, item.turn ?? '');
+        this.#o.log({ push: kind, s: session.id, class: event.class, to: rule === 'said' ? 'saying' : 'held' });
+        return 0;
+      }
+    }
     // Kept before anything is awaited: a delivery of the same turn meanwhile finds it told.
     if (needs) this.#reached.set(session.id, item.turn ?? '');
     if (!this.#o.isAway()) {

@@ -1,7 +1,8 @@
 // What the phone link's modules share: the bounds of the link as one set of
 // constants, and the small helpers every request handler reaches for (a
-// clipped text, a folder shown from the home folder, the newest items that fit).
-// Nothing here knows of sockets, the record or the phones.
+// clipped text, a folder shown from the home folder, the newest items that fit)
+// and the way the link listens to other parts. Nothing here knows of sockets,
+// the record or the phones.
 
 import { statSync } from 'node:fs';
 import path from 'node:path';
@@ -106,5 +107,27 @@ export function readOr<T>(read: () => T): T | null {
     return value ?? null;
   } catch {
     return null;
+  }
+}
+
+type Listener = (...args: never[]) => void;
+
+/** Listens to another part's event when it has events; what stops listening, or null. */
+export function listenTo(part: unknown, event: string, listener: Listener): (() => void) | null {
+  const target = part as { on?: (event: string, listener: Listener) => unknown; off?: (event: string, listener: Listener) => unknown } | null | undefined;
+  if (typeof target?.on !== 'function') return null;
+  target.on(event, listener);
+  return () => target.off?.(event, listener);
+}
+
+/** Emits to each listener on its own, so a broken one never stops those after it; a failure, thrown or later, goes to `failed`. */
+export function emitEach(emitter: { listeners(event: string): Function[] }, event: string, value: unknown, failed: (err: unknown) => void): void {
+  for (const listener of emitter.listeners(event)) {
+    try {
+      const done: unknown = listener.call(emitter, value);
+      if (done instanceof Promise) done.catch(failed);
+    } catch (err) {
+      failed(err);
+    }
   }
 }

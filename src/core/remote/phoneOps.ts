@@ -39,6 +39,12 @@ export interface OpsPort {
   reply(device: PhoneDevice, request: OpRequest): OpResult;
   /** Closes an open set unanswered as this phone. */
   dismiss(device: PhoneDevice, request: OpRequest): Promise<OpResult>;
+  /** The session a phone's spoken words belong to. */
+  route(device: PhoneDevice, request: OpRequest): Promise<OpResult>;
+  /** The sayings this phone may hear. */
+  sayings(device: PhoneDevice): OpResult;
+  /** This phone heard a saying. */
+  heard(device: PhoneDevice, request: OpRequest): OpResult;
   forYou(): unknown[];
   routerEnabled(): boolean;
   /** Whether the session list holds this id. */
@@ -216,10 +222,9 @@ export const OPS = {
   schedules: { area: 'settings', acts: false, run: (port, _device, request) => port.setting('schedules', request) },
   folders: { area: 'settings', acts: false, run: (port, _device, request) => port.setting('folders', request) },
   model: { area: 'settings', acts: true, session: true, run: (port, _device, request) => port.setting('model', request) },
-  // later: talking from the phone.
-  route: { area: 'talk', acts: false, run: null },
-  sayings: { area: 'talk', acts: false, run: null },
-  heard: { area: 'talk', acts: true, run: null },
+  route: { area: 'talk', acts: false, run: (port, device, request) => port.route(device, request) },
+  sayings: { area: 'talk', acts: false, run: (port, device) => port.sayings(device) },
+  heard: { area: 'talk', acts: true, run: (port, device, request) => port.heard(device, request) },
   questions: { area: 'questions', acts: false, run: (port) => ({ questions: port.questions() }) },
   reply: { area: 'questions', acts: true, run: (port, device, request) => port.reply(device, request) },
   dismiss: { area: 'questions', acts: true, run: (port, device, request) => port.dismiss(device, request) },

@@ -99,6 +99,7 @@ export interface PhoneLinkOptions {
   /** The link's own timers; false runs none, and what waits for one is done at once. */
   timers?: Timers | false;
   now?: () => number;
+  /** Where the sayings are kept across a restart; without one they are kept in memory only. */
   sayingsFile?: string;
   /** The home folder, shown as "~"; this computer's own by default. */
   home?: string;

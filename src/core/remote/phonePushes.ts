@@ -18,6 +18,8 @@ export interface PushesOptions extends Pick<PhonePushOptions, 'record' | 'save' 
   summary(): SummaryFigures;
   /** An open question's push, when the engine tells of it. */
   pushQuestion: NonNullable<PhoneAwayOptions['pushQuestion']>;
+  /** The voice-turn rule for the engine's deliveries. */
+  voiceRule: NonNullable<PhoneAwayOptions['voiceRule']>;
 }
 
 export interface Pushes {
@@ -53,7 +55,7 @@ export function makePushes(o: PushesOptions): Pushes {
       return { text: parts.lister.askText(record, state), since: state.askingSince };
     },
     pushQuestion: o.pushQuestion,
-    // later: talking from the phone — the voice-turn rule.
+    voiceRule: o.voiceRule,
     macName: o.macName,
     corvaneId: () => o.record()?.corvaneId ?? '',
     ...(o.now ? { now: o.now } : {}),

@@ -194,9 +194,14 @@ export class SessionLister {
   /** The agent's last words in the session's conversation; none when there are none or they cannot be read. */
   lastWords(id: string): LastWords | null {
     const session = this.#o.manager?.find(id) ?? null;
-    const adapter = session === null ? undefined : this.#o.agents.get(session.agent);
-    const conversation = session?.agentSessionId;
-    if (session === null || typeof adapter?.lastWords !== 'function' || typeof conversation !== 'string' || conversation === '') return null;
+    return session === null ? null : this.wordsOf(session);
+  }
+
+  /** The same, of a session as its record gives it (one that just left the list, say). */
+  wordsOf(session: ListedSession): LastWords | null {
+    const adapter = this.#o.agents.get(session.agent);
+    const conversation = session.agentSessionId;
+    if (typeof adapter?.lastWords !== 'function' || typeof conversation !== 'string' || conversation === '') return null;
     return readOr(() => adapter.lastWords!(conversation, this.#where(session))) ?? null;
   }
 

@@ -61,6 +61,8 @@ import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
+/** What the phones are yet to hear, kept across a restart. */
+export const PHONE_SAYINGS = 'phone-sayings.json';
 export const ATTENTION_FOLDER = 'attention';
 /** Why the owner's history cannot be read: the find-by-meaning process is not there. */
 const NO_FINDING = 'Find by meaning is not running.';
@@ -200,6 +202,7 @@ export function startSteps(boot: StepsBoot): void {
     isAway: () => boot.isAway(),
     uploadsDir: path.join(dataDir, PHONE_UPLOADS),
     outboxDir: path.join(dataDir, PHONE_OUTBOX),
+    sayingsFile: path.join(dataDir, PHONE_SAYINGS),
     macName: computerName(),
     version: boot.version,
     // The relay named in any run, so `npm start` reaches the relay of `npm run relay`.

@@ -263,10 +263,17 @@ describe('deliver by where the owner is', () => {
     assert.equal(w.sent.length, 2);
   });
 
-  test('the voice-turn rule may take an item: nothing pushed', async () => {
-    const w = world({ voiceTakes: () => true });
-    assert.equal(await w.away.deliver(event(doneItem(), 'sound', 'told')), 0);
-    assert.equal(w.sent.length, 0);
+  test('the voice-turn rule may take an item: told by the saying it counts as reached, held it is news later', async () => {
+    for (const [rule, again] of [['said', 0], ['held', 1]] as const) {
+      let now: 'said' | 'held' | 'pass' = rule;
+      const w = world({ voiceRule: () => now });
+      assert.equal(await w.away.deliver(event(doneItem(), 'sound', 'told')), 0);
+      assert.equal(await w.away.deliver(event(needsItem())), 0);
+      assert.equal(w.sent.length, 0, rule);
+      now = 'pass';
+      await w.away.deliver(event(needsItem()));
+      assert.equal(w.sent.length, again, rule);
+    }
   });
 
   test('reset and forget: a told turn is news again', async () => {
