@@ -311,8 +311,9 @@ function endTurn(interrupted) {
 
 function take(typed) {
   if (turn) { waiting.push(typed); return; }
-  // The application's note lines before the owner's words are read past, as an agent would.
-  const said = typed.replace(/^(\[Corvane: [^\n]*\]\n)+/, '');
+  // The application's note lines before the owner's words are read past, as an agent would;
+  // a paste's line breaks come in as carriage returns.
+  const said = typed.replace(/^(\[Corvane: [^\r\n]*\][\r\n])+/, '');
   if (typed === 'stop' || typed === 'stop active' || typed === 'stop fresh') {
     if (!hookCommand) return;
     // A stop after a refusal carries stop_hook_active, as Claude Code's does.
@@ -331,8 +332,8 @@ function take(typed) {
   } else if (/^exit [0-9]{1,3}$/.test(typed)) {
     leave(Number(typed.slice(5)));
   } else if (said.startsWith('say ')) {
-    // "\n" in the words is a line break of the agent's answer.
-    startTurn(typed, said.slice(4).replace(/\\n/g, '\n'));
+    // "\n" in the words, like a line break pasted, is a line break of the agent's answer.
+    startTurn(typed, said.slice(4).replace(/\\n|\r/g, '\n'));
   } else if (typed !== '') {
     startTurn(typed, PLAIN_ANSWER);
   }

@@ -231,7 +231,8 @@ export class PhoneTalk {
     const session = sessionId === null ? null : this.#o.session(sessionId);
     const turn = sessionId === null ? undefined : this.#turns.get(sessionId);
     const heard = heardOf(typeof text === 'string' ? text : '');
-    if (heard === null) throw new Refusal(TALK_WORDS.nothingToSay);
+    // Code alone is nothing the say tool can say: its words are what it is for.
+    if (heard === null || heard.text === '') throw new Refusal(TALK_WORDS.nothingToSay);
     // Before the engine's word is awaited: the turn's end meanwhile must not say it again.
     if (turn !== undefined) turn.spoken = true;
     const kind: SayingKind = expectsReply ? 'asks' : 'says';
