@@ -28,7 +28,7 @@ import { PhoneChannels, type Delivered } from './phoneChannels.ts';
 import { deviceStatus, RecordKeeper, type PhoneDevice } from './phoneRecord.ts';
 import { sessionParts, type PhoneAgent, type SessionParts } from './phoneParts.ts';
 import type { PhoneAttention, PhoneLinkEvents, PhoneLinkOptions, PhoneLogEntry, PhoneStatus } from './phoneOptions.ts';
-import { PhoneQuestions, QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type QuestionEngine, type Replied } from './phoneQuestions.ts';
+import { QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type PhoneQuestions, type Replied } from './phoneQuestions.ts';
 import type { LinkPort } from './phonePort.ts';
 import { fitSessions } from './phoneSessions.ts';
 import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
@@ -37,9 +37,9 @@ import { makePushes } from './phonePushes.ts';
 import { LiveActivity } from './liveActivity.ts';
 import { pushOf, PushRoad, PUSH_REFUSALS, type RelayPush } from './pushRoad.ts';
 import { setPush } from './pushTokens.ts';
-import { PhoneTalk, type SayAnswer, type TalkEngine } from './talk.ts';
-import { isMoving as movingNow } from '../sessions/move.ts';
-import type { SessionLister } from './phoneSessions.ts';
+import type { PhoneTalk, SayAnswer } from './talk.ts';
+import { filesFor, questionsFor, talkFor, type LinkInner } from './phoneMakers.ts';
+import type { PhoneFiles } from './phoneFiles.ts';
 
 export type { RelayFrame } from './link.ts';
 
@@ -105,6 +105,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   private readonly _parts: SessionParts;
   private _tickTimer: unknown = null;
   private readonly _talk: PhoneTalk;
+  private readonly _files: PhoneFiles;
   /** Every listener the link puts on another part, taken off at stop. */
   private readonly _unlisten: Array<() => void> = [];
   private _attentionOff: (() => void) | null = null;
@@ -169,6 +170,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       figures: { accounts: options.accounts ?? null, accountsView: options.accountsView ?? null, tokens: options.tokens ?? null, sessionInfo: options.sessionInfo ?? null },
       attention: () => this._attention as (PhoneAttention & { keys?(id: string, data: string): unknown }) | null,
       opened: (id, dev) => this.emit('opened', id, dev),
+      withShown: (session, items) => this._files.withShown(session.id, items),
     });
     this._ops = this._opsPort();
     this._lists = new PhoneLists(this._listsPort());
@@ -200,8 +202,10 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       changed: () => this.emit('changed'),
       pushQuestion: (q, grade) => this._pushQuestion(q, { ...grade, notLive: true }),
     }));
-    this._asking = this._questionsPart();
-    this._talk = this._talkPart();
+    const inner = this._inner();
+    this._asking = questionsFor(inner, this._questions);
+    this._talk = talkFor(inner);
+    this._files = filesFor(inner);
     this._live = new LiveActivity({
       record: () => this._keeper.record,
       save: () => this._keeper.save(),
@@ -304,6 +308,16 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
   /** Answers a question as a phone or as "mac" (the window, through Attention); a late answer waits for its session. */
   reply(dev: string, message: Record<string, unknown>): Replied {
     return this._asking.reply(dev, message);
+  }
+
+  /** The agent's file for the owner's phones, announced with a push. */
+  sendFile(sessionId: string | null, file: { file?: unknown; note?: unknown }): ReturnType<PhoneFiles['sendFile']> {
+    return this._files.sendFile(sessionId, file);
+  }
+
+  /** A copy of a file the show tool showed, for the phone's chat card; null while no phone is paired. */
+  shareShown(sessionId: string, file: { file?: unknown; title?: unknown }): ReturnType<PhoneFiles['shareShown']> {
+    return this._files.shareShown(sessionId, file);
   }
 
   /** The window sized a terminal: a phone that held its size lets go. */
@@ -695,6 +709,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       route: (device, request) => this._talk.route(device.id, request),
       sayings: (device) => this._talk.sayings(device.id),
       heard: (device, request) => this._talk.heard(device.id, request),
+      file: (op, request) => this._files[op](request),
       dismiss: (device, request) => this._asking.dismiss(device.id, request),
       forYou: () => this._forYouCards(),
       forYouItem: (fy) => o.forYou?.get?.(fy) ?? null,
@@ -733,62 +748,24 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
     return this._asking.push(q, options);
   }
 
-  private _questionsPart(): PhoneQuestions {
-    const manager = this._o.manager ?? null;
-    return new PhoneQuestions({
-      store: this._questions,
-      session: (id) => {
-        const found = manager?.find(id) ?? null;
-        return found === null ? null : { id: found.id, label: found.label };
-      },
-      lastWords: (id) => this._parts.lister.lastWords(id),
-      turnSince: (id) => manager?.deliveryState(id)?.submittedAt ?? 0,
-      engine: () => this._attention as QuestionEngine | null,
-      paired: () => (this._keeper.record?.devices.length ?? 0) > 0,
-      connected: () => this._ready.size > 0,
-      phoneName: (dev) => this._device(dev)?.name ?? null,
-      pushTo: (content, options) => this._pushes.pushTo(content, options),
-      enqueue: (id, text, dev) => {
-        const messages = this._parts.messages;
-        if (messages === null || (manager?.find(id) ?? null) === null) return false;
-        // Behind the owner's messages, and never held back by their cap.
-        messages.enqueue(id, { text, images: [], dev, voice: false });
-        messages.deliver();
-        this._lists.soon();
-        return true;
-      },
-      macName: () => this._o.macName ?? '',
-      timers: this._timers,
-      log: (entry) => this._log(entry),
-    });
-  }
-
-  private _talkPart(): PhoneTalk {
-    const o = this._o;
-    const manager = o.manager ?? null;
-    return new PhoneTalk({
-      file: o.sayingsFile ?? null,
+  /** What the speaking parts read of the link, each at its use. */
+  private _inner(): LinkInner {
+    return {
+      o: this._o,
       now: this._now,
-      macName: () => o.macName ?? '',
-      session: (id) => manager?.snapshot().find((session) => session.id === id) ?? null,
-      state: (id) => manager?.deliveryState(id) ?? null,
-      lastWords: (id, record) => (isRecord(record) ? this._parts.lister.wordsOf(record as Parameters<SessionLister['wordsOf']>[0]) : this._parts.lister.lastWords(id)),
-      askText: (id) => {
-        const found = manager?.find(id) ?? null;
-        return found === null ? '' : this._parts.lister.askText(found, manager?.deliveryState(id) ?? null);
-      },
-      isMoving: (id) => movingNow(id),
-      engine: () => this._attention as TalkEngine | null,
-      paired: () => (this._keeper.record?.devices.length ?? 0) > 0,
+      timers: this._timers,
+      devices: () => this._keeper.record?.devices ?? [],
+      device: (dev) => this._device(dev),
       ready: () => this._ready,
-      canPush: () => this._pushes.canPush(),
+      attention: () => this._attention,
+      parts: () => this._parts,
+      pushes: () => this._pushes,
+      away: () => this._awayPushes,
+      lists: () => this._lists,
       sendTo: (dev, message, what) => this._sendTo(dev, message, what),
-      pushTo: (content, options) => this._pushes.pushTo(content, options),
-      reach: (event) => void this._awayPushes.deliver(event),
-      recents: (dev) => this._parts.messages?.recent(dev) ?? [],
-      router: () => o.router ?? null,
+      event: (ev, members) => this._event(ev, members),
       log: (entry) => this._log(entry),
-    });
+    };
   }
 
   private _log(entry: Record<string, unknown>): void {

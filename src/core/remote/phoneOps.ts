@@ -45,6 +45,8 @@ export interface OpsPort {
   sayings(device: PhoneDevice): OpResult;
   /** This phone heard a saying. */
   heard(device: PhoneDevice, request: OpRequest): OpResult;
+  /** A request of the files for the phone, by its handler's name. */
+  file(op: FileOp, request: OpRequest): OpResult | Promise<OpResult>;
   forYou(): unknown[];
   routerEnabled(): boolean;
   /** Whether the session list holds this id. */
@@ -69,6 +71,8 @@ export type OpRequest = Record<string, unknown>;
 export type TerminalOp = 'open' | 'close' | 'input' | 'fit' | 'unfit';
 /** The requests the owner's messages answer. */
 export type MessageOp = 'send' | 'answer' | 'stop' | 'new';
+/** The requests the files for the phone answer. */
+export type FileOp = 'files' | 'fileGet' | 'fileGot' | 'fileDelete';
 /** The requests the settings' views answer. */
 export type SettingOp = 'browse' | 'info' | 'usage' | 'schedules' | 'folders' | 'model';
 export type OpResult = Record<string, unknown>;
@@ -228,11 +232,10 @@ export const OPS = {
   questions: { area: 'questions', acts: false, run: (port) => ({ questions: port.questions() }) },
   reply: { area: 'questions', acts: true, run: (port, device, request) => port.reply(device, request) },
   dismiss: { area: 'questions', acts: true, run: (port, device, request) => port.dismiss(device, request) },
-  // later: files for the phone.
-  files: { area: 'files', acts: false, run: null },
-  fileGet: { area: 'files', acts: false, run: null },
-  fileGot: { area: 'files', acts: true, run: null },
-  fileDelete: { area: 'files', acts: true, run: null },
+  files: { area: 'files', acts: false, run: (port, _device, request) => port.file('files', request) },
+  fileGet: { area: 'files', acts: false, run: (port, _device, request) => port.file('fileGet', request) },
+  fileGot: { area: 'files', acts: true, run: (port, _device, request) => port.file('fileGot', request) },
+  fileDelete: { area: 'files', acts: true, run: (port, _device, request) => port.file('fileDelete', request) },
 } as const satisfies Record<string, Op>;
 
 export type OpName = keyof typeof OPS;

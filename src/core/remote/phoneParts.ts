@@ -6,7 +6,7 @@
 import { Refusal } from '../../common/refusal.ts';
 import type { ConversationFinder } from '../chat/feed.ts';
 import { OP_WORDS, type MessageOp, type SettingOp, type TerminalOp } from './phoneOps.ts';
-import { PhoneChats, type ChatsManager } from './phoneChats.ts';
+import { PhoneChats, type ChatsManager, type PhoneChatsOptions } from './phoneChats.ts';
 import type { LinkPort } from './phonePort.ts';
 import { SessionLister, type ListerAgent, type ListerAttention, type ListerManager, type ListerScheduler } from './phoneSessions.ts';
 import { PhoneMessages, type MessagesAgent, type MessagesManager, type MessagesRouter } from './phoneMessages.ts';
@@ -45,6 +45,8 @@ export interface SessionPartsOptions {
   voiceTurn(id: string, dev: string): void;
   /** The list goes to the phones soon. */
   sessionsSoon(): void;
+  /** The chat's items as a phone gets them: the show tool's cards completed. */
+  withShown?: PhoneChatsOptions['withShown'];
 }
 
 export interface SessionParts {
@@ -77,7 +79,7 @@ export function sessionParts(o: SessionPartsOptions): SessionParts {
     attention: o.attention,
   });
   const screens = manager ? new Screens(manager) : null;
-  const chats = manager ? new PhoneChats({ manager, agents, port }) : null;
+  const chats = manager ? new PhoneChats({ manager, agents, port, ...(o.withShown ? { withShown: o.withShown } : {}) }) : null;
   const terminals =
     manager && screens
       ? new PhoneTerminals({

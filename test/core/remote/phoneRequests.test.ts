@@ -105,7 +105,7 @@ describe('what is answered', () => {
   test('refused in one sentence: names of the table not built here, inherited names, and ones it does not know; a message without an op is not answered', async (t) => {
     const made = await withSessions(t);
     const phone = await pairedPhone(t, made);
-    for (const op of ['files', 'constructor', '__proto__', 'toString', 'hasOwnProperty', 'no-such-op']) {
+    for (const op of ['constructor', '__proto__', 'toString', 'hasOwnProperty', 'no-such-op']) {
       assert.deepEqual(await strip(phone.request(op, { s: made.build.id })), { ok: false, error: OP_WORDS.unknown }, op);
     }
     const quiet = phone.send('hello');
