@@ -5,7 +5,9 @@
 // - "say <words>" typed (or pasted, after any "[Corvane: …]" note lines) makes
 //   a turn: busy, then idle with those words as its last ("\n" in them is a
 //   line break); "exit <code>" ends the agent with that code; any other line makes a
-//   turn that answers "Done.". A turn lasts FAKE_TURN_MS, or with
+//   turn that answers "Done."; "tool_use <name> <input as JSON>" makes a
+//   turn whose first step is that tool call with its result (`claude` only).
+//   A turn lasts FAKE_TURN_MS, or with
 //   FAKE_AGENT_HOLD set until `releaseTurn`; Esc or Ctrl-C stops it unanswered.
 // - `claude` writes its registry file (busy or idle) and its conversation
 //   lines, and ends each turn with its Stop hook as Claude Code does (not when
@@ -170,6 +172,11 @@ function claudeConversation() {
     start: () => status('idle'),
     asked: (text) => { status('busy'); entry('user', { role: 'user', content: text }); },
     answered: (words) => entry('assistant', { role: 'assistant', model: 'fake', content: [{ type: 'text', text: words }] }),
+    used: (tool, input) => {
+      const use = 'toolu_' + crypto.randomBytes(12).toString('hex');
+      entry('assistant', { role: 'assistant', model: 'fake', content: [{ type: 'tool_use', id: use, name: tool, input }] });
+      entry('user', { role: 'user', content: [{ type: 'tool_result', tool_use_id: use, content: 'ok' }] });
+    },
     interrupted: () => entry('user', { role: 'user', content: [{ type: 'text', text: '[Request interrupted by user]' }] }),
     over: () => status('idle'),
     gone: () => { try { fs.unlinkSync(registry); } catch {} },
@@ -274,9 +281,10 @@ function runHook(active) {
 // One turn at a time; what is typed meanwhile waits for its end, as the agents queue it.
 let turn = null;
 const waiting = [];
-function startTurn(message, words) {
+function startTurn(message, words, step) {
   blocked = false;
   talk.asked(message);
+  if (step) step();
   process.stdout.write(WORKING + '\r\n');
   const ticker = setInterval(() => process.stdout.write('.'), 400);
   turn = { words, ticker, poll: null, timer: null };
@@ -309,6 +317,13 @@ function endTurn(interrupted) {
   if (waiting.length) setImmediate(() => take(waiting.shift()));
 }
 
+// "tool_use <name> <input as JSON>", or null when the rest is not that.
+function toolUse(said) {
+  const m = /^tool_use (\S+) (\{.*\})$/.exec(said);
+  if (!m) return null;
+  try { return { tool: m[1], input: JSON.parse(m[2]) }; } catch { return null; }
+}
+
 function take(typed) {
   if (turn) { waiting.push(typed); return; }
   // The application's note lines before the owner's words are read past, as an agent would;
@@ -331,6 +346,9 @@ function take(typed) {
     leave(0);
   } else if (/^exit [0-9]{1,3}$/.test(typed)) {
     leave(Number(typed.slice(5)));
+  } else if (said.startsWith('tool_use ') && talk.used && toolUse(said)) {
+    const { tool, input } = toolUse(said);
+    startTurn(typed, PLAIN_ANSWER, () => talk.used(tool, input));
   } else if (said.startsWith('say ')) {
     // "\n" in the words, like a line break pasted, is a line break of the agent's answer.
     startTurn(typed, said.slice(4).replace(/\\n|\r/g, '\n'));

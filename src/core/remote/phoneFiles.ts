@@ -7,7 +7,7 @@
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { ChatItem } from '../chat/items.ts';
-import type { Outbox, OutboxEntry } from './outbox.ts';
+import { OUTBOX_WORDS, type Outbox, type OutboxEntry } from './outbox.ts';
 import type { PushContent, PushOptions } from './phonePush.ts';
 
 export const FILE_WORDS = {
@@ -126,12 +126,14 @@ export class PhoneFiles {
   }
 
   fileGot(request: Record<string, unknown>): Record<string, unknown> {
-    if (this.#o.outbox.got(request.f)) this.#o.event(this.#o.outbox.list());
+    if (!this.#o.outbox.got(request.f)) throw new Refusal(OUTBOX_WORDS.gone);
+    this.#o.event(this.#o.outbox.list());
     return {};
   }
 
   fileDelete(request: Record<string, unknown>): Record<string, unknown> {
-    if (this.#o.outbox.remove(request.f)) this.#o.event(this.#o.outbox.list());
+    if (!this.#o.outbox.remove(request.f)) throw new Refusal(OUTBOX_WORDS.gone);
+    this.#o.event(this.#o.outbox.list());
     return {};
   }
 }
