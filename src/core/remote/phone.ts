@@ -733,6 +733,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       ready: (device) => {
         this._ready.add(device.id);
         this._tickSoon();
+        // Its hello may have brought its name, model or push token: the window reads the phones again.
+        this.emit('changed');
       },
     };
   }

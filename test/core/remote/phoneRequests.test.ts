@@ -65,8 +65,11 @@ describe('what is answered', () => {
     const [shown] = made.link.status().devices;
     assert.deepEqual({ name: shown!.name, model: shown!.model, platform: shown!.platform, push: shown!.push }, { name: 'Pixel', model: 'Pixel 9', platform: 'android', push: true });
 
+    let changed = 0;
+    made.link.on('changed', () => changed++);
     await phone.request('hello', { device: { platform: 'windows' } });
     assert.equal(made.link.status().devices[0]!.platform, null, 'a platform of neither kind is not kept');
+    assert.equal(changed, 1, 'the window hears of what a hello changed');
 
     const sessions = await phone.request('sessions');
     assert.deepEqual(Object.keys(sessions), ['re', 'ok', 'sessions', 'n', 't']);
