@@ -1,11 +1,12 @@
-// What relay-check and phone-e2e share: the relay address they are pointed
-// at, the throwaway installation each makes in a temporary folder of its own
-// (a vault that seals nothing, enrolled into the signed-in account through
-// the platform's command line and taken off it again), the scrubbing that
-// keeps every secret, key, ticket and token out of what they print, and the
-// run itself: one "ok  " line per check, "FAILED: " and what failed, the
-// ends (the installation off the account, the folder removed) after a pass,
-// a failure or a stop by signal alike, and the exit status.
+// What relay-check, phone-e2e and the relay speech checks share: the relay
+// address they are pointed at, the throwaway installation each makes in a
+// temporary folder of its own (a vault that seals nothing, enrolled into the
+// signed-in account through the platform's command line and taken off it
+// again), the scrubbing that keeps every secret, key, ticket and token out of
+// what they print, and the run itself: one "ok  " line per check, "FAILED: "
+// and what failed, the ends (the installation off the account, the folder
+// removed) after a pass, a failure or a stop by signal alike, and the exit
+// status.
 
 import { accessSync, chmodSync, constants, mkdtempSync, rmSync, statSync } from 'node:fs';
 import os from 'node:os';
@@ -202,6 +203,8 @@ export interface ScriptRun {
   check<T>(words: string, work: () => Promise<T> | T, options?: { quiet?: boolean }): Promise<T>;
   /** Work the run ends with whatever happens, the last added first. */
   atEnd(end: () => unknown): void;
+  /** Prints a line of figures beside the checks, scrubbed. */
+  note(line: string): void;
 }
 
 export interface RunOptions {
@@ -209,6 +212,10 @@ export interface RunOptions {
   done: string;
   /** Whether a failure's stack is printed after it. */
   stack?: boolean;
+  /** Where "FAILED: " lines go; standard output unless told. */
+  failTo?: 'stdout' | 'stderr';
+  /** A line printed after the failure that ended the run, such as where its files are. */
+  afterFailure?: () => string | null;
 }
 
 const SIGNALS = ['SIGINT', 'SIGTERM'] as const;
@@ -230,8 +237,9 @@ export function runScript(options: RunOptions, checks: (run: ScriptRun) => Promi
   const ends: Array<() => unknown> = [];
   let finishing: Promise<void> | null = null;
 
+  const printFailure = options.failTo === 'stderr' ? printError : print;
   const failLine = (err: unknown) => {
-    print(`FAILED: ${scrubber.scrub(errorText(err, 'it failed without saying why'))}`);
+    printFailure(`FAILED: ${scrubber.scrub(errorText(err, 'it failed without saying why'))}`);
     if (options.stack && err instanceof Error && err.stack) printError(scrubber.scrub(err.stack));
   };
 
@@ -258,7 +266,11 @@ export function runScript(options: RunOptions, checks: (run: ScriptRun) => Promi
 
   const finish = (failure: { err: unknown } | null): Promise<void> => {
     finishing ??= (async () => {
-      if (failure) failLine(failure.err);
+      if (failure) {
+        failLine(failure.err);
+        const more = options.afterFailure?.();
+        if (more) printFailure(scrubber.scrub(more));
+      }
       const clean = await runEnds();
       if (!failure && clean) print(options.done);
       flushedExit(failure || !clean ? 1 : 0);
@@ -284,6 +296,9 @@ export function runScript(options: RunOptions, checks: (run: ScriptRun) => Promi
     },
     atEnd(end) {
       ends.push(end);
+    },
+    note(line) {
+      if (finishing === null) print(scrubber.scrub(line));
     },
   };
 

@@ -1,7 +1,8 @@
 // The window's calls of tap to talk and of the application's voice: the
 // microphone check, the recording (base64 on the bridge, its decoded size
 // checked before anything is decoded or sent), routing, sending, a new
-// session, and the speech state with its event and its stop.
+// session, and the speech state with its events (a notice rides on the
+// state as it is) and its stop.
 
 import { EVENTS } from '../common/channels.ts';
 import { isRecord } from '../common/values.ts';
@@ -37,6 +38,8 @@ export function registerTalkCalls(parts: TalkCallsParts): void {
     bridge.handle('speechState', () => speaker.state);
     bridge.handle('speechStop', () => void speaker.stop());
     speaker.on('state', (state) => bridge.send(EVENTS.onSpeech, state));
+    // The line goes with the state it came in, so that the chip reads the same as before it.
+    speaker.on('notice', (line) => bridge.send(EVENTS.onSpeech, { ...speaker.state, notice: line }));
   }
   if (!desk) return;
   bridge.handle('talkMic', () => parts.microphoneAllowed());

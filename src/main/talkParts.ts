@@ -1,59 +1,88 @@
-// Tap to talk's parts as boot makes them (the Speaker and DeskTalk, in an
-// edition with the voice part) and the wiring of their window calls: the
-// transcription through the relay client, routing through the same road as
-// the switcher's `route`, and sending through the courier.
+// Tap to talk's part as boot makes it (DeskTalk, in an edition with the voice
+// part) and the wiring of the window's talk and speech calls: the recording
+// written down by the relay client, routing through boot's find-by-meaning
+// road (while that answers off, so does talk), the Speaker for the answers
+// read aloud, and the agents for a turn's last words. Its timer runs while
+// anything waits or a voice turn is under way, and stops at quit.
 
 import os from 'node:os';
 
-import { isRecord } from '../common/values.ts';
-import type { Courier } from '../core/courier.ts';
+import type { AgentRegistry } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
-import { DeskTalk, type DeskTalkOptions } from '../core/talk/desk.ts';
+import { DeskTalk, type DeskRouter, type DeskSpeaker, type Transcribe } from '../core/talk/desk.ts';
 import type { Speaker } from '../core/talk/speaker.ts';
 import { routeMessage } from './route.ts';
 import { registerTalkCalls, type TalkCallsParts } from './talkCalls.ts';
 import { microphoneAllowed, type TalkMicOptions } from './talkMic.ts';
 
+/** Boot's find by meaning, as the phone's talk reaches it too; each call may answer a promise. */
+export interface DeskRoad {
+  enabled(): boolean;
+  route?(request: unknown): unknown;
+  exchange?(request: unknown): unknown;
+  exchanges?(sessionId: string): unknown;
+}
+
 export interface DeskNeeds {
   orvo: unknown;
   manager: SessionManager;
-  courier: Pick<Courier, 'send' | 'waitingFor'>;
+  agents: AgentRegistry;
+  /** The Speaker, or none when it was not made. */
+  speaker: unknown;
+  /** Boot's road to find by meaning; none while it is not made. */
+  router?: DeskRoad | null;
   /** The owner's settings, read afresh at each call. */
   ui: () => { routerEnabled?: unknown; defaultArgs?: unknown; projectsFolder?: unknown };
   home?: string;
   /** Setup, made later in the start: Claude Code found missing there is not offered a new session. */
   setup?: () => { result?(id: string): { state?: unknown } } | null;
+  /** false: no timer (a test ticks by hand). */
+  timers?: boolean;
+  now?: () => number;
 }
 
-type Transcriber = DeskTalkOptions['orvo'];
-
-function transcriberOf(orvo: unknown): Transcriber {
-  const api = orvo as { transcribe?: unknown } | null;
-  return api && typeof api.transcribe === 'function' ? (api as NonNullable<Transcriber>) : null;
+function transcriberOf(orvo: unknown): Transcribe | null {
+  const api = orvo as { transcribe?: (bytes: Uint8Array, options: { type?: string }) => Promise<Record<string, unknown>> } | null;
+  return api && typeof api.transcribe === 'function' ? (bytes, type) => api.transcribe!(bytes, { type }) : null;
 }
 
-/** DeskTalk over the relay client, the manager and the courier. */
-export function makeDesk(o: DeskNeeds): DeskTalk & { stop(): void } {
-  const desk = new DeskTalk({
-    orvo: transcriberOf(o.orvo),
+function speakerOf(speaker: unknown): DeskSpeaker | null {
+  const given = speaker as Partial<DeskSpeaker> | null;
+  return given && typeof given.speak === 'function' ? (given as DeskSpeaker) : null;
+}
+
+/** The router DeskTalk asks: boot's road with the search marked as tap to talk's, else the switcher's, which answers off. */
+function routerOf(o: DeskNeeds): DeskRouter {
+  const road = o.router ?? null;
+  const enabled = () => o.ui().routerEnabled !== false && (road === null || road.enabled());
+  if (road === null) return { enabled, route: async (request) => routeMessage(request.text) };
+  return {
+    enabled,
+    route: async (request) => (typeof road.route === 'function' ? road.route({ ...request, from: 'mac-talk' }) : routeMessage(request.text)),
+    exchange: async (request) => road.exchange?.(request) ?? null,
+    exchanges: async (sessionId) => road.exchanges?.(sessionId) ?? null,
+  };
+}
+
+/** DeskTalk over the relay client, the manager, the agents and the Speaker. */
+export function makeDesk(o: DeskNeeds): DeskTalk {
+  return new DeskTalk({
     manager: o.manager,
-    courier: o.courier,
-    home: o.home ?? os.homedir(),
-    claudeArgs: () => {
-      const all = o.ui().defaultArgs;
-      return isRecord(all) && typeof all.claude === 'string' ? all.claude : '';
+    agents: o.agents,
+    store: {
+      get state() {
+        return { ui: o.ui() };
+      },
     },
-    projectsFolder: () => o.ui().projectsFolder,
+    transcribe: transcriberOf(o.orvo),
+    router: routerOf(o),
+    speaker: speakerOf(o.speaker),
+    home: o.home ?? os.homedir(),
     // Not yet checked counts as there: the session's own start then asks Setup for it.
     claudeReady: () => o.setup?.()?.result?.('claude')?.state !== 'missing',
-    router: {
-      enabled: () => o.ui().routerEnabled !== false,
-      // The switcher's road: while it answers `off`, so does talk.
-      route: async (request) => routeMessage(request.message),
-    },
+    ...(o.timers === false ? { timers: false } : {}),
+    ...(o.now ? { now: o.now } : {}),
   });
-  // Nothing of its own runs between calls.
-  return Object.assign(desk, { stop: () => undefined });
 }
 
 export interface TalkWiring {

@@ -27,7 +27,7 @@ test('the recording crosses as base64; the limit holds for the decoded bytes, re
   const heard: number[] = [];
   registerTalkCalls({
     bridge: b,
-    desk: { hear: async (bytes) => (heard.push(bytes.length), { text: 'ok', language: null, ms: null }), route: async () => ({ kind: 'off', current: null }), send: () => ({ delivered: true, label: '' }), newSession: () => ({ s: '', label: '' }) },
+    desk: { hear: async (bytes) => (heard.push(bytes.length), { text: 'ok', language: null, ms: null }), route: async () => ({ kind: 'off', current: null }), send: async () => ({ delivered: true, label: '' }), newSession: () => ({ s: '', label: '' }) },
     speaker: null,
     microphoneAllowed: async () => true,
   });
@@ -69,17 +69,29 @@ test('the microphone: a scripted run never, other systems yes, macOS by its own 
   }
 });
 
-test("the speech state: asked, followed as events, and stop's quiet", () => {
+test("the speech state: asked, followed as events, a notice riding on the state, and stop's quiet", async () => {
   const b = bridge();
-  const speaker = new Speaker();
+  // A first piece that never comes back but for a cancel, and a second text refused.
+  const speaker = new Speaker({
+    fetchAudio: (text, { signal }) =>
+      text === 'Refused.' ? Promise.reject(new Error('Too many requests')) : new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('Cancelled.')))),
+    play: async () => undefined,
+  });
   registerTalkCalls({ bridge: b, desk: null, speaker, microphoneAllowed: async () => true });
   assert.ok(!b.handlers.has('talkHear'), 'no desk, no talk calls');
-  speaker.show({ speaking: true, label: 'Alpha', waiting: 2, notice: 'Could not speak all of it: x' });
-  assert.deepEqual(b.handlers.get('speechState')!(), { speaking: true, label: 'Alpha', waiting: 2 });
+  const waiting = speaker.speak('First text.', { label: 'Alpha' }).catch((err: Error) => err.message);
+  await speaker.speak('Refused.').catch(() => undefined);
+  // The refused text stays queued until the voice reaches it, and is let go then, unsaid.
+  assert.deepEqual(b.handlers.get('speechState')!(), { speaking: false, label: 'Alpha', waiting: 1 });
   b.handlers.get('speechStop')!();
+  assert.equal(await waiting, 'Stopped before it was said.');
   b.handlers.get('speechStop')!();
+  await new Promise((resolve) => setImmediate(resolve));
+  const quiet = { speaking: false, label: null, waiting: 0 };
   assert.deepEqual(b.sent, [
-    [EVENTS.onSpeech, [{ speaking: true, label: 'Alpha', waiting: 2, notice: 'Could not speak all of it: x' }]],
-    [EVENTS.onSpeech, [{ speaking: false, label: null, waiting: 0 }]],
+    [EVENTS.onSpeech, [{ speaking: false, label: 'Alpha', waiting: 1, notice: 'Could not speak: The speech service is busy (429). Try again in a moment.' }]],
+    [EVENTS.onSpeech, [{ speaking: false, label: 'Alpha', waiting: 0 }]],
+    [EVENTS.onSpeech, [quiet]],
+    [EVENTS.onSpeech, [quiet]],
   ]);
 });

@@ -1,7 +1,7 @@
 // Tap to talk and the speech chip in real Chromium, with its fake microphone
 // playing a WAV (espeak-ng's words then silence, or faint noise alone), the
 // relay client's transcription reaching a stand-in route on loopback, and the
-// words handed to the shown session's real terminal by the courier.
+// words handed to the shown session's real terminal by tap to talk itself.
 
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
@@ -9,17 +9,17 @@ import type { Page } from 'playwright-core';
 
 import { shellAdapter } from '../../src/core/agents/shell.ts';
 import type { AgentRegistry } from '../../src/core/agents/types.ts';
-import { OrvoApi } from '../../src/core/account/orvoApi.ts';
-import { Courier } from '../../src/core/courier.ts';
+import { OrvoApi, OrvoApiError } from '../../src/core/account/orvoApi.ts';
 import { DeskTalk } from '../../src/core/talk/desk.ts';
 import { VOICE_NOTE_MAC } from '../../src/core/talk/notes.ts';
-import { Speaker } from '../../src/core/talk/speaker.ts';
+import type { Speaker } from '../../src/core/talk/speaker.ts';
 import { registerTalkCalls } from '../../src/main/talkCalls.ts';
 import { microphoneAllowed } from '../../src/main/talkMic.ts';
 import { faintNoiseWav, skipAudio, speechWav } from '../support/audio.ts';
+import { heldSpeaker } from '../support/heldSpeaker.ts';
 import { startTranscribeRoute, type Answer, type TranscribeRoute } from '../support/transcribeRoute.ts';
 import { skipWindow, startWindow, waitForPrompt, type WindowKit } from '../support/windowKit.ts';
-import { tempDir } from '../support/tmp.ts';
+import { tempDir, waitFor } from '../support/tmp.ts';
 
 const skip = skipWindow || skipAudio;
 const WORDS = 'please run the tests again';
@@ -50,19 +50,29 @@ async function talkWindow(t: TestContext, sound: 'speech' | 'noise', answer: Ans
     agents,
     browserArgs: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`, '--autoplay-policy=no-user-gesture-required'],
   });
-  // The courier reads the window's clock, which the test moves on.
+  // Tap to talk reads the window's clock, which the test moves on.
   let skewed = 0;
   const skew = kit.skew;
   kit.skew = (ms) => {
     skewed += ms;
     skew(ms);
   };
-  const courier = new Courier({ manager: kit.manager, agents, tickMs: 200, now: () => Date.now() + skewed });
-  t.after(() => courier.stop());
-  const speaker = new Speaker();
+  const { speaker } = heldSpeaker();
+  t.after(() => speaker.stop());
   const records = new Map<string, unknown>([['orvoApi', { key: 'k'.repeat(40) }]]);
   const orvo = new OrvoApi({ vault: { get: (name) => records.get(name), set: (name, value) => void records.set(name, value) }, baseUrl: route.url });
-  const desk = new DeskTalk({ orvo, manager: kit.manager, courier, home: kit.folder('home'), router });
+  const desk = new DeskTalk({
+    manager: kit.manager,
+    agents,
+    store: kit.store,
+    transcribe: (bytes, type) => orvo.transcribe(bytes, { type }),
+    router,
+    speaker,
+    home: kit.folder('home'),
+    now: () => Date.now() + skewed,
+    tickMs: 200,
+  });
+  t.after(() => desk.stop());
   registerTalkCalls({ bridge: kit.bridge, desk, speaker, microphoneAllowed: () => microphoneAllowed({ scripted: false, platform: 'linux' }) });
   const session = kit.manager.create({ agent: 'claude', cwd: kit.folder('talk'), label: 'Talker' });
   const tab = await kit.open();
@@ -174,18 +184,21 @@ test('tap to talk in Chromium with the fake microphone', { skip, timeout: 120_00
   });
 
   await t.test('with a router: ask, None of these, the hold and Go back, then a hold left alone; one opening per tap', async (t) => {
-    const asked: unknown[][] = [];
+    const asked: unknown[] = [];
     const answers: unknown[] = [];
     const router: Router = { enabled: () => true, route: async (request) => (asked.push(request.exclude), answers.shift()) };
     const { kit, tab, id, label } = await talkWindow(t, 'speech', { words: WORDS }, router);
     const other = kit.manager.create({ agent: 'claude', cwd: kit.folder('other'), label: 'Other' });
+    // The card shows each session's own description under its button.
+    kit.manager.update(id, { description: 'Runs the tests' });
+    kit.manager.update(other.id, { description: 'The other one' });
     kit.manager.select(id);
     kit.skew(60_000);
     const buttons = () => tab.evaluate(() => Array.from(document.querySelectorAll('#talk-card:not([hidden]) .talk-button-label'), (b) => b.textContent));
     const press = (name: string) => tab.locator('#talk-card button', { hasText: name }).click();
     answers.push(
-      { kind: 'ask', candidates: [{ s: id, label, stay: true, description: 'Runs the tests' }, { s: other.id, label: 'Other', description: 'The other one' }] },
-      { kind: 'session', s: other.id, label: 'Other', description: 'The other one', about: null },
+      { kind: 'ask', candidates: [{ id, label, stay: true }, { id: other.id, label: 'Other' }] },
+      { kind: 'session', sessionId: other.id, label: 'Other', exchangeAt: null },
     );
     await tab.click('#talk-chip');
     await waitForLine(tab, 'Which session is it for?');
@@ -193,7 +206,7 @@ test('tap to talk in Chromium with the fake microphone', { skip, timeout: 120_00
     assert.deepEqual(await buttons(), [`Stay in ${label}`, 'Other', 'None of these', 'Cancel']);
     await press('None of these');
     await waitForLine(tab, 'Sending to Other in 4 s');
-    assert.deepEqual(asked, [[], [id, other.id]]);
+    assert.deepEqual(asked, [undefined, [id, other.id]]);
     assert.equal(kit.manager.selectedId, other.id, 'the found session is shown at once');
     assert.equal(await tab.textContent('#talk-card .talk-note'), 'The other one');
     await press('Go back');
@@ -206,7 +219,7 @@ test('tap to talk in Chromium with the fake microphone', { skip, timeout: 120_00
     assert.deepEqual(await mic(tab), { opened: 1, live: 0 });
 
     // Left alone, the hold counts down in place (its buttons stay the same) and sends after 4 s.
-    answers.push({ kind: 'session', s: other.id, label: 'Other', description: '', about: null });
+    answers.push({ kind: 'session', sessionId: other.id, label: 'Other' });
     await tab.click('#talk-chip');
     await waitForLine(tab, 'Sending to Other in 4 s');
     await tab.evaluate(() => ((window as unknown as { held: Element | null }).held = document.querySelector('#talk-card button')));
@@ -219,7 +232,10 @@ test('tap to talk in Chromium with the fake microphone', { skip, timeout: 120_00
 
 test('the speech chip', { skip: skipWindow, timeout: 60_000 }, async (t) => {
   const kit = await startWindow(t, { agents });
-  const speaker = new Speaker();
+  // A refused text is answered 429; an unplayable one fails on the player.
+  const busy = new OrvoApiError('Orvo answered 429: Too many lines to say for now.', { status: 429, code: null });
+  const { speaker } = heldSpeaker({ fetchError: (text) => (text === 'Refused.' ? busy : null), playError: (text) => (text === 'Unplayable.' ? new Error('no device') : null) });
+  t.after(() => speaker.stop());
   let stops = 0;
   const stop = speaker.stop.bind(speaker);
   speaker.stop = () => {
@@ -233,14 +249,14 @@ test('the speech chip', { skip: skipWindow, timeout: 60_000 }, async (t) => {
   const esc = () => written(kit).split('\x1b').length - 1;
 
   await t.test('Esc while it speaks stops it and never reaches the terminal; a second Esc does', async () => {
-    speaker.show({ speaking: true, label: 'Speech', waiting: 1 });
+    void speaker.speak('Hello there.', { label: 'Speech' });
     await tab.waitForSelector('#speech-chip', { state: 'visible' });
     assert.equal(await tab.getAttribute('#speech-chip', 'title'), 'Speaking for Speech. Stop (Esc)');
     await tab.click('.xterm-screen');
     const before = esc();
     await tab.keyboard.press('Escape');
     await tab.waitForSelector('#speech-chip', { state: 'hidden' });
-    assert.equal(stops, 1);
+    await waitFor(() => stops === 1, 5000, 'the stop to reach the main side');
     assert.equal(speaker.state.speaking, false);
     assert.equal(esc(), before);
     await tab.keyboard.press('Escape');
@@ -250,14 +266,14 @@ test('the speech chip', { skip: skipWindow, timeout: 60_000 }, async (t) => {
   });
 
   await t.test('a click stops it and opens no Dashboard; a notice goes to the toast', async () => {
-    speaker.show({ speaking: true, label: null, waiting: 0 });
+    void speaker.speak('Hello again.');
     await tab.waitForSelector('#speech-chip', { state: 'visible' });
     assert.equal(await tab.getAttribute('#speech-chip', 'title'), 'Stop speaking (Esc)');
     await tab.click('#speech-chip');
     await tab.waitForSelector('#speech-chip', { state: 'hidden' });
-    assert.equal(stops, 2);
+    await waitFor(() => stops === 2, 5000, 'the stop to reach the main side');
     assert.equal(await tab.isHidden('#dashboard'), true);
-    speaker.show({ speaking: false, notice: 'Could not speak: The speech service is busy (429). Try again in a moment.' });
+    await speaker.speak('Refused.').catch(() => undefined);
     await tab.waitForFunction(() => document.querySelector('#toast')?.textContent?.startsWith('Could not speak: '));
     assert.equal(await tab.isHidden('#speech-chip'), true);
   });
@@ -278,8 +294,7 @@ test('the speech chip', { skip: skipWindow, timeout: 60_000 }, async (t) => {
     });
     await tab.clock.install();
     for (const key of ['Escape', 'Control+Shift+]', 'Control+Shift+[', 'Escape']) await tab.keyboard.press(key);
-    speaker.show({ speaking: true, label: 'Speech' });
-    speaker.show({ speaking: false, notice: 'Could not play the audio: no device' });
+    await speaker.speak('Unplayable.', { label: 'Speech' });
     await tab.clock.runFor(120_000);
     assert.equal(await tab.evaluate(() => (window as unknown as { opens: number }).opens), 0);
     assert.equal(await tab.textContent('#talk-chip'), 'Talk');
@@ -289,12 +304,13 @@ test('the speech chip', { skip: skipWindow, timeout: 60_000 }, async (t) => {
 test('with the voice part left out there is no speech chip, and Esc reaches the terminal', { skip: skipWindow, timeout: 60_000 }, async (t) => {
   const kit = await startWindow(t, { agents, without: ['voice'] });
   // Even a voice speaking on the main side reaches no page: the bridge drops its calls and events.
-  const speaker = new Speaker();
+  const { speaker } = heldSpeaker();
+  t.after(() => speaker.stop());
   registerTalkCalls({ bridge: kit.bridge, desk: null, speaker, microphoneAllowed: async () => true });
   const session = kit.manager.create({ agent: 'shell', cwd: kit.folder('quiet'), label: 'Quiet' });
   const tab = await kit.open();
   await waitForPrompt(tab, session.id);
-  speaker.show({ speaking: true, label: 'Quiet', waiting: 0 });
+  await speaker.speak('Quiet words.', { label: 'Quiet' });
   assert.equal(await tab.locator('#speech-chip').count(), 0, 'no speech chip in the page');
   assert.equal(await tab.isHidden('#talk-chip'), true, 'no tap to talk either');
 

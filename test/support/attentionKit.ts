@@ -24,6 +24,7 @@ import { Courier } from '../../src/core/courier.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../src/core/questions.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import type { DeliveryState } from '../../src/core/sessions/delivery.ts';
+import type { PtyFacility } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { launchContextFor } from '../../src/main/launchContext.ts';
 import { questionHooks, waitsOnOwner } from '../../src/main/questionHooks.ts';
@@ -80,6 +81,8 @@ export interface KitOptions {
   hold?: boolean;
   /** Variables of the agents' environment over the kit's own. */
   env?: Record<string, string>;
+  /** The terminals as the manager gets them, over the recorded real ones (a terminal that tells why its program ended, say). */
+  pty?: (facility: PtyFacility) => PtyFacility;
 }
 
 export interface AttentionKit {
@@ -203,7 +206,8 @@ export async function attentionKit(t: TestContext, options: KitOptions = {}): Pr
   await server.listen();
   stops.push(() => server.close());
 
-  const { facility, spawned } = recordingPty();
+  const { facility: recorded, spawned } = recordingPty();
+  const facility = options.pty ? options.pty(recorded) : recorded;
   const env: NodeJS.ProcessEnv = {
     ...world.env,
     LANG: 'C.UTF-8',

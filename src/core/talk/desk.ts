@@ -1,42 +1,68 @@
 // Tap to talk at the computer, on the main side: the owner's recording is
 // written down through the relay's transcription, the words are routed from
-// the session on screen, and handed to a session (or a new one) with the note
-// that they were said by voice here, once its agent is free. The recording
-// arrives as bytes already checked for size; every refusal is one line fit to
-// show on the window's card.
+// the session on screen and the sessions talked to here lately, and wait here
+// for their session's agent, with the note that they were said by voice at
+// the Mac, until it is free to take them. The message that goes in opens a
+// voice turn; when that turn ends, its answer is read aloud through the
+// Speaker unless the agent already said it with the say tool. Everything is
+// kept in memory only: a restart loses what still waits. Every refusal is one
+// line fit to show on the window's card.
 
+import os from 'node:os';
 import path from 'node:path';
 
-import { isRecord } from '../../common/values.ts';
-import type { Courier } from '../courier.ts';
+import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
+import { whereOf as accountWhereOf } from '../agents/accounts.ts';
+import type { AgentAdapter, LastWords, Where } from '../agents/types.ts';
+import { GIVE_UP_MS, SETTLE_MS } from '../remote/phoneKit.ts';
+import { routeAnswer } from '../remote/talkRoute.ts';
+import { agentFree } from '../sessions/delivery.ts';
+import { detailsAsk, detailsNoteFor, provisionalLabel } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';
-import { detailsAsk, detailsNoteFor } from '../sessions/details.ts';
+import { isMoving as movingNow } from '../sessions/move.ts';
 import { NOTHING_TO_SEND, SESSION_GONE } from '../sessions/sentences.ts';
 import type { SessionRecord } from '../state/store.ts';
-import { cutUnits } from '../text.ts';
-import { withNotes } from './notes.ts';
+import { clip } from '../text.ts';
+import { forSpeech, withNotes, type About } from './notes.ts';
 import { speechTrouble } from './speechTrouble.ts';
 
-/** The largest recording written down, in decoded bytes. */
-export const MAX_RECORDING_BYTES = 2 * 1024 * 1024;
-/** Of the words handed to the router. */
-export const ROUTE_WORDS_MAX = 2000;
-export const MAX_EXCLUDE = 50;
-/** Sessions talked to lately, first the latest. */
-export const RECENT_MAX = 6;
-export const WAITING_MAX = 20;
+/** The largest recording taken: a minute of speech is about a quarter of that. */
+export const MAX_AUDIO_BYTES = 2 * 1024 * 1024;
+export const MAX_RECORDING_BYTES = MAX_AUDIO_BYTES;
+/** The most of the words the router is given. */
+export const MAX_LOOKUP = 2000;
+/** Messages said at the Mac that may wait for one session. */
+export const MAX_QUEUED = 20;
+/** Sessions kept in the list of those talked to lately. */
+export const RECENTS = 6;
+/** How often a stopped session with waiting messages is started again. */
+export const RESTART_EVERY_MS = 60_000;
+/** The voice turn's end follows the phone's rule, so both say the same answers. */
+export { GIVE_UP_MS, SETTLE_MS };
+export const TICK_MS = 1000;
 export const DEFAULT_TYPE = 'audio/webm';
+/** Of the sessions just offered and turned down. */
+const MAX_EXCLUDE = 50;
+/** Of the recent list, besides the session on screen. */
+const RECENT_ASKED = 5;
 
-export const NOTHING_RECORDED = 'Nothing was recorded.';
-export const TOO_LONG = 'That recording is too long.';
-export const NOTHING_HEARD = 'Nothing was heard.';
-export { NOTHING_TO_SEND };
-export const GONE = SESSION_GONE;
-export const TOO_MANY = 'Too many messages are already waiting for this session.';
-export const NO_CLAUDE = 'Claude Code is not set up in Corvane.';
-export const notAFolder = (cwd: string): string => `${cwd} is not one of the sessions' folders.`;
+export const DESK_WORDS = {
+  nothingRecorded: 'Nothing was recorded.',
+  tooLong: 'That recording is too long.',
+  nothingHeard: 'Nothing was heard.',
+  gone: SESSION_GONE,
+  nothingToSend: NOTHING_TO_SEND,
+  tooMany: 'Too many messages are already waiting for this session.',
+  noClaude: 'Claude Code is not set up in Corvane.',
+  notAFolder: "That folder is not one of the Corvane's.",
+} as const;
 
-const AUDIO_TYPE = /^audio\/[a-z0-9][a-z0-9.+-]*$/;
+export const NOTHING_RECORDED = DESK_WORDS.nothingRecorded;
+export const TOO_LONG = DESK_WORDS.tooLong;
+export const NOTHING_HEARD = DESK_WORDS.nothingHeard;
+export const NO_CLAUDE = DESK_WORDS.noClaude;
+
+const AUDIO_TYPE = /^audio\/[A-Za-z0-9_.+-]+$/;
 const PLAIN_SHELL = 'shell';
 const CLAUDE = 'claude';
 
@@ -51,40 +77,79 @@ export interface Current {
   label: string;
 }
 
-/** The router's answer as the card reads it; every answer carries `current`. */
+/** The router's answer as the card reads it; every answer carries `kind` and `current`. */
 export type TalkRoute = { kind: string; current: Current | null } & Record<string, unknown>;
 
-/** The request the find-by-meaning router takes for talk at the computer. */
+/** What the router is asked for talk at the computer. */
 export interface TalkRouteRequest {
-  message: string;
-  from: 'mac-talk';
-  current: { sessionId: string; agoMs: number } | null;
+  text: string;
+  current: { sessionId: string; agoMs?: number } | null;
   recent: Array<{ sessionId: string; agoMs: number }>;
-  exclude: string[];
+  exclude?: string[];
 }
 
+/** Find by meaning as tap to talk uses it; each call may answer a promise. */
+export interface DeskRouter {
+  enabled(): boolean;
+  route?(request: TalkRouteRequest): unknown;
+  exchange?(request: { sessionId: string; at: number }): unknown;
+  exchanges?(sessionId: string): unknown;
+}
+
+/** The Speaker as far as tap to talk uses it. */
+export interface DeskSpeaker {
+  speak(text: string, options: { label?: string | null }): Promise<unknown>;
+}
+
+/** The relay's transcription of a recording of that type. */
+export type Transcribe = (bytes: Uint8Array, type: string) => Promise<{ text?: unknown; language?: unknown; ms?: unknown }>;
+
+/** What tap to talk uses of the session manager. */
+export type DeskManager = Pick<
+  SessionManager,
+  'find' | 'sessions' | 'selectedId' | 'select' | 'create' | 'start' | 'update' | 'paste' | 'deliveryState' | 'snapshot'
+> & {
+  on(event: 'removed', listener: (record: SessionRecord) => void): unknown;
+};
+
 export interface DeskTalkOptions {
-  /** The relay client's transcription; none writes nothing down. */
-  orvo: { transcribe(bytes: Uint8Array, options: { type?: string }): Promise<Heard> } | null;
-  manager: Pick<SessionManager, 'find' | 'sessions' | 'selectedId' | 'select' | 'create' | 'start' | 'update'>;
-  courier: Pick<Courier, 'send' | 'waitingFor'>;
-  /** The owner's home folder: a new session's folder unless one is chosen. */
-  home: string;
-  /** Find by meaning for talk (read afresh at each call); none answers `off`. */
-  // later: find by meaning — the router's talk route; this build has none, so every answer is `off`.
-  router?: { enabled(): boolean; route(request: TalkRouteRequest): Promise<unknown> } | null;
-  /** Whether Claude Code can start here; none: it counts as there. */
+  manager: DeskManager;
+  /** The agent registry: Claude Code for new sessions, each agent's last words. */
+  agents: ReadonlyMap<string, Partial<Pick<AgentAdapter, 'lastWords'>>>;
+  /** The settings: `defaultArgs` and `projectsFolder` of `ui`, read at each use. */
+  store: { readonly state: { readonly ui?: { defaultArgs?: unknown; projectsFolder?: unknown } } };
+  /** None: every recording is refused as not signed in. */
+  transcribe: Transcribe | null;
+  router?: DeskRouter | null;
+  /** None: nothing is read aloud. */
+  speaker?: DeskSpeaker | null;
+  /** A new session's folder unless one is chosen; the owner's own by default. */
+  home?: string;
+  /** Whether Claude Code can start here, beyond its adapter being there. */
   claudeReady?: () => boolean;
-  /** The owner's default arguments for Claude Code. */
-  claudeArgs?: () => string;
-  /** The owner's projects folder setting, named in a new session's first-turn note. */
-  projectsFolder?: () => unknown;
+  /** Whether a session is being moved; the move's own by default. */
+  isMoving?: (id: string) => boolean;
+  /** Where a session's agent keeps its conversations. */
+  whereOf?: (session: SessionRecord) => Where;
   now?: () => number;
+  /** false: no timer, ticks only by hand. */
+  timers?: boolean;
+  tickMs?: number;
 }
 
 export interface Sent {
   delivered: boolean;
   label: string;
+}
+
+interface VoiceTurn {
+  since: number;
+  spoken: boolean;
+}
+
+interface Recent {
+  s: string;
+  at: number;
 }
 
 function words(value: unknown): string {
@@ -93,114 +158,404 @@ function words(value: unknown): string {
 
 /** A well-formed audio type without its parameters, else WebM. */
 export function audioType(type: unknown): string {
-  const bare = typeof type === 'string' ? type.split(';')[0]!.trim().toLowerCase() : '';
+  const bare = typeof type === 'string' ? type.split(';')[0]!.trim() : '';
   return AUDIO_TYPE.test(bare) ? bare : DEFAULT_TYPE;
 }
 
+/** The bytes of a buffer or of any view of one; null for anything else. */
+function bytesOf(value: unknown): Uint8Array | null {
+  if (value instanceof Uint8Array) return value;
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  return null;
+}
+
+/** A look-up of find by meaning that fails or answers nothing gives null. */
+async function asked(ask: () => unknown): Promise<unknown> {
+  try {
+    return (await ask()) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export class DeskTalk {
-  private readonly _o: DeskTalkOptions;
-  private readonly _now: () => number;
-  // Session id and when the owner last talked to it here, first the latest.
-  private _recent: Array<{ id: string; at: number }> = [];
+  readonly #o: DeskTalkOptions;
+  readonly #now: () => number;
+  readonly #home: string;
+  readonly #isMoving: (id: string) => boolean;
+  readonly #whereOf: (session: SessionRecord) => Where;
+  /** Session id to the texts waiting for its agent, oldest first. */
+  readonly #queue = new Map<string, string[]>();
+  readonly #turns = new Map<string, VoiceTurn>();
+  readonly #startTried = new Map<string, number>();
+  #recents: Recent[] = [];
+  #timer: NodeJS.Timeout | null = null;
+  #stopped = false;
 
   constructor(options: DeskTalkOptions) {
-    this._o = options;
-    this._now = options.now ?? Date.now;
+    this.#o = options;
+    this.#now = options.now ?? Date.now;
+    this.#home = path.resolve(options.home ?? os.homedir());
+    this.#isMoving = options.isMoving ?? movingNow;
+    this.#whereOf = options.whereOf ?? ((session) => accountWhereOf(session));
+    options.manager.on('removed', (record) => this.forgetSession(record.id, record));
   }
 
-  /** Writes a recording down. */
-  async hear(bytes: Uint8Array, type?: unknown): Promise<Heard> {
-    if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error(NOTHING_RECORDED);
-    if (bytes.length > MAX_RECORDING_BYTES) throw new Error(TOO_LONG);
-    const orvo = this._o.orvo;
-    if (!orvo) throw new Error(speechTrouble({ code: 'no_key' }));
-    let heard: Heard;
+  // ---- the window's calls ----
+
+  /** Writes a recording down; any view of bytes is taken. */
+  async hear(bytes: Uint8Array, type: unknown = DEFAULT_TYPE): Promise<Heard> {
+    const data = bytesOf(bytes);
+    if (data === null || data.byteLength === 0) throw new Error(DESK_WORDS.nothingRecorded);
+    if (data.byteLength > MAX_AUDIO_BYTES) throw new Error(DESK_WORDS.tooLong);
+    const transcribe = this.#o.transcribe;
+    if (!transcribe) throw new Error(speechTrouble(Object.assign(new Error('no key'), { code: 'no_key' })));
+    let heard: Awaited<ReturnType<Transcribe>>;
     try {
-      heard = await orvo.transcribe(bytes, { type: audioType(type) });
+      heard = await transcribe(data, audioType(type));
     } catch (err) {
       throw new Error(speechTrouble(err));
     }
-    const text = words(heard.text);
-    if (!text) throw new Error(NOTHING_HEARD);
-    return { text, language: heard.language, ms: heard.ms };
+    const text = words(heard?.text);
+    if (!text) throw new Error(DESK_WORDS.nothingHeard);
+    return { text, language: typeof heard.language === 'string' && heard.language ? heard.language : null, ms: isFiniteNumber(heard.ms) ? heard.ms : null };
   }
 
-  /** Finds the session the words are about, from the one on screen. */
+  /** Finds the session the words are for, from the one on screen and those talked to lately. */
   async route(text: unknown, options: { exclude?: unknown } = {}): Promise<TalkRoute> {
-    const message = words(text);
-    if (!message) throw new Error(NOTHING_HEARD);
-    const selected = this._o.manager.find(this._o.manager.selectedId);
+    const said = words(text);
+    if (!said) throw new Error(DESK_WORDS.nothingHeard);
+    const manager = this.#o.manager;
+    const selected = manager.find(manager.selectedId);
     const current = selected ? { s: selected.id, label: selected.label } : null;
-    const router = this._o.router;
-    if (!router || !router.enabled()) return { kind: 'off', current };
-    const exclude = Array.isArray(options.exclude) ? options.exclude.filter((id): id is string => typeof id === 'string').slice(0, MAX_EXCLUDE) : [];
-    const now = this._now();
-    const agoOf = (session: SessionRecord) => now - (this._recent.find((r) => r.id === session.id)?.at ?? session.lastActiveAt ?? now);
-    const recent = this._recent
-      .filter((r) => r.id !== selected?.id && this._o.manager.find(r.id))
-      .slice(0, RECENT_MAX - 1)
-      .map((r) => ({ sessionId: r.id, agoMs: now - r.at }));
-    try {
-      const answer = await router.route({
-        message: cutUnits(message, ROUTE_WORDS_MAX).trim(),
-        from: 'mac-talk',
-        current: selected ? { sessionId: selected.id, agoMs: agoOf(selected) } : null,
-        recent,
-        exclude,
-      });
-      const kind = isRecord(answer) && typeof answer.kind === 'string' ? answer.kind : 'none';
-      if (kind === 'off') return { kind: 'off', current };
-      return { ...(isRecord(answer) ? answer : {}), kind, current };
-    } catch (err) {
-      return { kind: 'failed', error: err instanceof Error && err.message ? err.message : 'The session could not be found.', current };
+    const router = this.#routerOn();
+    if (router === null || typeof router.route !== 'function') return { kind: 'off', current };
+
+    const now = this.#now();
+    const recents = this.#recents.filter((entry) => manager.find(entry.s) !== null);
+    let onScreen: TalkRouteRequest['current'] = null;
+    if (selected) {
+      const last = recents.find((entry) => entry.s === selected.id)?.at ?? selected.lastActiveAt;
+      onScreen = isFiniteNumber(last) ? { sessionId: selected.id, agoMs: Math.max(0, now - last) } : { sessionId: selected.id };
     }
+    const request: TalkRouteRequest = {
+      text: clip(said, MAX_LOOKUP),
+      current: onScreen,
+      recent: recents
+        .filter((entry) => entry.s !== selected?.id)
+        .slice(0, RECENT_ASKED)
+        .map((entry) => ({ sessionId: entry.s, agoMs: Math.max(0, now - entry.at) })),
+    };
+    if (Array.isArray(options.exclude) && options.exclude.length > 0) {
+      request.exclude = options.exclude.filter((id): id is string => typeof id === 'string').slice(0, MAX_EXCLUDE);
+    }
+
+    let result: unknown;
+    try {
+      result = await router.route(request);
+    } catch (err) {
+      return { kind: 'failed', current, error: errorText(err, 'The session could not be found.') };
+    }
+    if (!isRecord(result) || result.kind === 'off') return { kind: 'off', current };
+    const { kind, ...rest } = routeAnswer(result, false) as { kind: string } & Record<string, unknown>;
+    const answer: TalkRoute = { kind, current, ...rest };
+    if (kind === 'stay' || kind === 'session') answer.description = this.#description(rest.s);
+    if (kind === 'ask' && Array.isArray(rest.candidates)) {
+      answer.candidates = rest.candidates.map((candidate: Record<string, unknown>) => ({ ...candidate, description: this.#description(candidate.s) }));
+    }
+    return answer;
   }
 
-  /** Queues the words for a session with the voice note; they go in once its agent is free. */
-  send(input: unknown): Sent {
+  /** Queues the words for a session with their notes; they go in once its agent is free. */
+  async send(input: unknown): Promise<Sent> {
     const o = isRecord(input) ? input : {};
-    const session = this._o.manager.find(o.s);
-    if (!session) throw new Error(GONE);
+    const first = this.#session(o.s);
     const text = words(o.text);
-    if (!text) throw new Error(NOTHING_TO_SEND);
-    if (this._o.courier.waitingFor(session.id) >= WAITING_MAX) throw new Error(TOO_MANY);
-    // later: find by meaning — the about note quoting an earlier exchange, and the exchange count that spaces the details asks.
-    const body = session.agent === PLAIN_SHELL ? text : withNotes(text, { voice: 'mac', details: this._details(session) });
-    const sent = this._o.courier.send(session.id, body, { from: 'mac' });
-    this._talkedTo(session.id);
-    return { delivered: sent.delivered, label: session.label };
+    if (!text) throw new Error(DESK_WORDS.nothingToSend);
+    this.#roomFor(first.id);
+    const shell = first.agent === PLAIN_SHELL;
+    const about = !shell && isFiniteNumber(o.about) ? await this.#earlier(first.id, o.about) : null;
+    const count = shell ? null : await this.#exchanges(first.id);
+    // The look-ups gave way to other work: the session and its queue are looked at again.
+    const session = this.#session(first.id);
+    this.#roomFor(session.id);
+    const body = shell ? text : withNotes(text, { voice: 'mac', about, details: this.#details(session, count) });
+    this.#push(session.id, body);
+    this.#talkedTo(session.id);
+    this.#deliver();
+    return { delivered: this.waitingFor(session.id) === 0, label: session.label };
   }
 
   /** Starts a Claude Code session for the words, in the home folder or a session's folder. */
   newSession(text: unknown, options: { cwd?: unknown } = {}): { s: string; label: string } {
     const said = words(text);
-    if (!said) throw new Error(NOTHING_TO_SEND);
-    if (this._o.claudeReady && !this._o.claudeReady()) throw new Error(NO_CLAUDE);
-    const asked = typeof options.cwd === 'string' && options.cwd.trim() ? path.resolve(options.cwd.trim()) : null;
-    const home = path.resolve(this._o.home);
-    if (asked !== null && asked !== home && !this._o.manager.sessions.some((s) => path.resolve(s.cwd) === asked)) throw new Error(notAFolder(asked));
-    const cwd = asked ?? home;
-    const session = this._o.manager.create({
-      agent: CLAUDE,
-      cwd,
-      provisionalName: true,
-      extraArgs: this._o.claudeArgs?.() ?? '',
-      select: true,
-    });
-    this._o.manager.start(session.id);
-    // A provisional name asks for the first-turn note, recorded so that the next message does not ask again.
-    this._o.courier.send(session.id, withNotes(said, { voice: 'mac', details: this._details(session) }), { from: 'mac' });
-    this._talkedTo(session.id);
+    if (!said) throw new Error(DESK_WORDS.nothingToSend);
+    if (!this.#o.agents.get(CLAUDE) || this.#o.claudeReady?.() === false) throw new Error(DESK_WORDS.noClaude);
+    const given = typeof options.cwd === 'string' && options.cwd.trim() ? path.resolve(options.cwd.trim()) : this.#home;
+    const manager = this.#o.manager;
+    if (given !== this.#home && !manager.sessions.some((s) => path.resolve(s.cwd) === given)) throw new Error(DESK_WORDS.notAFolder);
+    const now = this.#now();
+    const session = manager.create({ agent: CLAUDE, cwd: given, label: provisionalLabel(now), extraArgs: this.#claudeArgs(), provisionalName: true });
+    manager.select(session.id);
+    this.#startTried.set(session.id, now);
+    try {
+      manager.start(session.id);
+    } catch {
+      // Started again when its message is handed over.
+    }
+    const details = detailsNoteFor(detailsAsk(manager, session.id, { talk: true, now }), session, this.#o.store);
+    this.#queue.set(session.id, [withNotes(said, { voice: 'mac', details })]);
+    this.#talkedTo(session.id);
+    this.#deliver();
     return { s: session.id, label: session.label };
   }
 
-  /** The details note a message to this session carries, if its name or description needs one. */
-  private _details(session: SessionRecord): string | null {
-    const ask = detailsAsk(this._o.manager, session.id, { talk: true, count: null, now: this._now() });
-    return detailsNoteFor(ask, session, { state: { ui: { projectsFolder: this._o.projectsFolder?.() } } });
+  // ---- for the other parts ----
+
+  /** How many messages said at the Mac wait for the session. */
+  waitingFor(sessionId: string): number {
+    return this.#queue.get(sessionId)?.length ?? 0;
   }
 
-  private _talkedTo(id: string): void {
-    this._recent = [{ id, at: this._now() }, ...this._recent.filter((r) => r.id !== id)].slice(0, RECENT_MAX);
+  /** Whether a voice turn started here is under way in the session. */
+  voiceTurn(sessionId: string): boolean {
+    return this.#turns.has(sessionId);
+  }
+
+  /** The agent said its answer with the say tool: the turn's end reads nothing. */
+  markSpoken(sessionId: string): void {
+    const turn = this.#turns.get(sessionId);
+    if (turn) turn.spoken = true;
+  }
+
+  /** The session moved itself: its answer is the one given after the move. */
+  turnMoved(sessionId: string): void {
+    const turn = this.#turns.get(sessionId);
+    if (turn) turn.since = this.#now();
+  }
+
+  /** A session left: an unspoken voice turn still has its last words read; what waited goes. */
+  forgetSession(sessionId: string, session?: SessionRecord | null): void {
+    const turn = this.#turns.get(sessionId);
+    this.#queue.delete(sessionId);
+    this.#turns.delete(sessionId);
+    this.#startTried.delete(sessionId);
+    this.#recents = this.#recents.filter((entry) => entry.s !== sessionId);
+    if (turn && !turn.spoken && session) {
+      const last = this.#lastWords(session);
+      if (last !== null && last.at >= turn.since) this.#say(session.label, last.text);
+    }
+    this.#setTimer();
+  }
+
+  /** Hands over what can go in, then reads the turns that ended. */
+  tick(): void {
+    this.#deliver();
+    this.#endTurns();
+    this.#setTimer();
+  }
+
+  stop(): void {
+    this.#stopped = true;
+    if (this.#timer) clearInterval(this.#timer);
+    this.#timer = null;
+  }
+
+  // ---- handing over ----
+
+  #deliver(): void {
+    const manager = this.#o.manager;
+    const now = this.#now();
+    for (const [id, list] of [...this.#queue]) {
+      // Its messages go once it is open in its new folder.
+      if (this.#moving(id)) continue;
+      const state = manager.find(id) ? manager.deliveryState(id) : null;
+      if (state === null || list.length === 0) {
+        this.#queue.delete(id);
+        continue;
+      }
+      if (state.status !== 'running') {
+        const tried = this.#startTried.get(id);
+        if (tried !== undefined && now - tried < RESTART_EVERY_MS) continue;
+        this.#startTried.set(id, now);
+        try {
+          manager.start(id);
+        } catch {
+          // Tried again once the minute has passed.
+        }
+        continue;
+      }
+      // A paste whose Enter is still to come would take the next one onto its line.
+      if (state.pasting || !agentFree(state, now)) continue;
+      const text = list.shift()!;
+      if (list.length === 0) this.#queue.delete(id);
+      try {
+        manager.paste(id, text);
+      } catch {
+        // A paste that could not be made still starts the turn: its end reads what there is.
+      }
+      this.#turns.set(id, { since: now, spoken: false });
+    }
+    this.#setTimer();
+  }
+
+  // ---- the turn's end ----
+
+  #endTurns(): void {
+    const now = this.#now();
+    for (const [id, turn] of [...this.#turns]) {
+      // Its answer is the one after the move.
+      if (this.#moving(id)) continue;
+      const session = this.#o.manager.find(id);
+      if (!session) {
+        this.#turns.delete(id);
+        continue;
+      }
+      const said = this.#endOf(session, turn, now);
+      if (said === null) continue;
+      this.#turns.delete(id);
+      if (!turn.spoken) this.#say(session.label, said);
+    }
+  }
+
+  /** What the ended turn has to read (perhaps nothing); null while it goes on. */
+  #endOf(session: SessionRecord, turn: VoiceTurn, now: number): string | null {
+    const state = this.#o.manager.deliveryState(session.id);
+    const since = turn.since;
+    if (state === null || state.status !== 'running') {
+      const error = state?.error || this.#viewError(session.id);
+      if (error) return error;
+      const last = this.#lastWords(session);
+      return last !== null && last.at >= since ? last.text : '';
+    }
+    // The owner sees the question at the Mac.
+    if (state.askingSince > 0 && state.askingSince >= since) return null;
+    const free = agentFree(state, now);
+    const ended = state.turnEndedAt >= since || (now - since >= SETTLE_MS && free);
+    if (!ended) return null;
+    const last = this.#lastWords(session);
+    if (last !== null && last.final && last.at >= since) return last.text;
+    return now - since >= GIVE_UP_MS && free ? '' : null;
+  }
+
+  /** The answer made plain for speech, said in the session's name; the Speaker tells its own trouble. */
+  #say(label: string, text: string): void {
+    const speaker = this.#o.speaker;
+    if (!speaker || !text) return;
+    const spoken = forSpeech(text).text;
+    if (!spoken) return;
+    try {
+      speaker.speak(spoken, { label }).catch(() => undefined);
+    } catch {
+      // Its notice is the owner's word of it.
+    }
+  }
+
+  #lastWords(session: SessionRecord): LastWords | null {
+    const conversation = session.agentSessionId;
+    const adapter = this.#o.agents.get(session.agent);
+    if (typeof conversation !== 'string' || conversation === '' || typeof adapter?.lastWords !== 'function') return null;
+    let read: unknown;
+    try {
+      read = adapter.lastWords(conversation, this.#whereOf(session));
+    } catch {
+      return null;
+    }
+    if (!isRecord(read) || typeof read.text !== 'string' || !isFiniteNumber(read.at)) return null;
+    return { at: read.at, text: read.text, final: read.final === true };
+  }
+
+  #viewError(id: string): string | null {
+    try {
+      const view = this.#o.manager.snapshot().find((s) => s.id === id);
+      return typeof view?.error === 'string' && view.error ? view.error : null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ---- inside ----
+
+  #routerOn(): DeskRouter | null {
+    const router = this.#o.router ?? null;
+    try {
+      return router !== null && router.enabled() === true ? router : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The earlier exchange the words are about, unless it is the session's latest or cannot be found. */
+  async #earlier(sessionId: string, at: number): Promise<About | null> {
+    const router = this.#routerOn();
+    if (router === null || typeof router.exchange !== 'function') return null;
+    const found = await asked(() => router.exchange!({ sessionId, at }));
+    if (!isRecord(found) || found.latest === true) return null;
+    return { you: typeof found.you === 'string' ? found.you : '', answer: typeof found.answer === 'string' ? found.answer : '' };
+  }
+
+  /** How many exchanges the owner had with the session; null when that cannot be known. */
+  async #exchanges(sessionId: string): Promise<number | null> {
+    const router = this.#routerOn();
+    if (router === null || typeof router.exchanges !== 'function') return null;
+    const count = await asked(() => router.exchanges!(sessionId));
+    return isFiniteNumber(count) ? count : null;
+  }
+
+  #details(session: SessionRecord, count: number | null): string | null {
+    const ask = detailsAsk(this.#o.manager, session.id, { talk: true, count, now: this.#now() });
+    return detailsNoteFor(ask, session, this.#o.store);
+  }
+
+  #claudeArgs(): string {
+    const all = this.#o.store.state.ui?.defaultArgs;
+    return isRecord(all) && typeof all.claude === 'string' ? all.claude : '';
+  }
+
+  #description(id: unknown): string {
+    const description = this.#o.manager.find(id)?.description;
+    return typeof description === 'string' ? description : '';
+  }
+
+  #session(id: unknown): SessionRecord {
+    const session = this.#o.manager.find(id);
+    if (!session) throw new Error(DESK_WORDS.gone);
+    return session;
+  }
+
+  #roomFor(id: string): void {
+    if (this.waitingFor(id) >= MAX_QUEUED) throw new Error(DESK_WORDS.tooMany);
+  }
+
+  #push(id: string, text: string): void {
+    const list = this.#queue.get(id);
+    if (list) list.push(text);
+    else this.#queue.set(id, [text]);
+  }
+
+  #talkedTo(id: string): void {
+    this.#recents = [{ s: id, at: this.#now() }, ...this.#recents.filter((entry) => entry.s !== id)].slice(0, RECENTS);
+  }
+
+  #moving(id: string): boolean {
+    try {
+      return this.#isMoving(id) === true;
+    } catch {
+      // Holding on is safer than typing into a session mid-move.
+      return true;
+    }
+  }
+
+  /** One interval while anything waits or a voice turn is under way; it keeps nothing alive. */
+  #setTimer(): void {
+    const needed = !this.#stopped && this.#o.timers !== false && (this.#queue.size > 0 || this.#turns.size > 0);
+    if (needed && this.#timer === null) {
+      this.#timer = setInterval(() => this.tick(), this.#o.tickMs ?? TICK_MS);
+      this.#timer.unref();
+    } else if (!needed && this.#timer !== null) {
+      clearInterval(this.#timer);
+      this.#timer = null;
+    }
   }
 }

@@ -15,7 +15,7 @@ import path from 'node:path';
 
 import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
 import { relayDecide } from '../../core/account/decide.ts';
-import { OrvoApi, type Identity } from '../../core/account/orvoApi.ts';
+import { NO_KEY, OrvoApi, OrvoApiError, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals, type ApprovalsRelay, type ApprovalsSessions } from '../../core/approvals/approvals.ts';
 import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
@@ -24,7 +24,7 @@ import { makeConnections, type ConnectionParts } from '../../core/connections/pr
 import type { Connections } from '../../core/connections/cards.ts';
 import { Guide, GUIDE_FILE, GUIDE_FOLDER, type GuideNeeds } from '../../core/guide/guide.ts';
 import { Notes } from '../../core/notes.ts';
-import { Speaker } from '../../core/talk/speaker.ts';
+import { afplayPlayer, Speaker, type FetchAudio } from '../../core/talk/speaker.ts';
 import { makeDesk, type DeskNeeds } from '../talkParts.ts';
 import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps.ts';
@@ -303,6 +303,29 @@ function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals 
   });
 }
 
+/** The player's folder in the data folder. */
+export const SPEECH_FOLDER = 'speech';
+
+/** What boot hands the Speaker's maker. */
+export interface SpeakerNeeds {
+  orvo: unknown;
+}
+
+interface SpeakerBoot {
+  readonly dataDir: string;
+}
+
+/** The relay client as the Speaker uses it; without one every piece is refused as not signed in. */
+function speakerFetch(orvo: unknown): FetchAudio {
+  const api = orvo as Partial<Pick<OrvoApi, 'speak'>> | null;
+  if (!api || typeof api.speak !== 'function') return async () => Promise.reject(new OrvoApiError(NO_KEY, { status: 0, code: 'no_key' }));
+  return (text, { language, signal }) => api.speak!(text, { language, signal });
+}
+
+function makeSpeaker(boot: SpeakerBoot, options: SpeakerNeeds): Speaker {
+  return new Speaker({ fetchAudio: speakerFetch(options.orvo), play: afplayPlayer({ dir: path.join(boot.dataDir, SPEECH_FOLDER) }) });
+}
+
 // ---- the rows ----
 
 /** What each maker is handed: boot, and the options its row's part needs. */
@@ -481,8 +504,8 @@ export const PART_TABLE = {
         env: o.env,
       }),
   }),
-  // later: voice — the Speaker plays nothing yet; its state and stop are the window's.
-  speaker: part<Stops>('voice', { make: () => new Speaker(), stop: { quit: 8, scripted: null }, context: ['speaker'] }),
+  // The player's files go in a private folder of the data folder; its maker is handed boot itself for it.
+  speaker: part<Stops, SpeakerNeeds>('voice', { make: ({ boot, options }) => makeSpeaker(boot as SpeakerBoot, options), stop: { quit: 8, scripted: null }, context: ['speaker'] }),
   desk: part<Stops, DeskNeeds>('voice', { make: ({ options }) => makeDesk(options), stop: { quit: 9, scripted: null }, context: ['desk'] }),
   macChat: part<Stops & Partial<Pick<MacChat, 'answer'>>, MacChatOptions>(null, { make: ({ options }) => new MacChat(options), stop: { quit: 10, scripted: null } }),
   updates: part<UpdatesPart>(null),

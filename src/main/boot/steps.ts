@@ -284,7 +284,16 @@ export function startSteps(boot: StepsBoot): void {
   parts.extension?.on?.('connected', (info: { version?: unknown } | undefined) => extensionConnected(boot, info, asked));
   // After Attention: the voice parts and the Mac chat reader.
   const speaker = boot.part('speaker', { orvo: parts.orvoApi });
-  const desk = boot.part('desk', { orvo: parts.orvoApi, manager: boot.manager, courier: boot.courier, ui: () => boot.store.state.ui, home: ownerHome(boot), setup: () => parts.setup });
+  const desk = boot.part('desk', {
+    orvo: parts.orvoApi,
+    manager: boot.manager,
+    agents: boot.agents,
+    speaker,
+    router: phoneRouter(boot),
+    ui: () => boot.store.state.ui,
+    home: ownerHome(boot),
+    setup: () => parts.setup,
+  });
   wireTalk({ bridge: boot.bridge, desk, speaker, mic: { scripted, platform: boot.platform, setup: () => parts.setup, media: mediaLayer({ platform: boot.platform, runner: boot.runner }) } });
   const macChat = boot.part('macChat', {
     manager: boot.manager,

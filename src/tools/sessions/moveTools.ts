@@ -24,6 +24,7 @@ import {
   shortId,
   tilde,
   untrusted,
+  waitingFor,
 } from './shared.ts';
 
 /** A session that removes itself is removed this long after its answer. */
@@ -117,19 +118,8 @@ function plural(n: number, word: string): string {
   return `${n} ${word}${n === 1 ? '' : 's'}`;
 }
 
-function counted(who: { waitingFor?(id: string): number } | null | undefined, id: string): number {
-  if (typeof who?.waitingFor !== 'function') return 0;
-  try {
-    const n = who.waitingFor(id);
-    return Number.isFinite(n) && n > 0 ? n : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /** Why a session should stay, each a phrase that follows "it". */
 export function busyReasons(context: CorvaneContext, session: SessionRecord, { self, messages }: { self: boolean; messages: boolean }): string[] {
-  const c = sessionsContext(context);
   const manager = managerOf(context);
   const state = manager.deliveryState(session.id);
   const reasons: string[] = [];
@@ -145,7 +135,7 @@ export function busyReasons(context: CorvaneContext, session: SessionRecord, { s
     if (parts.length) reasons.push(`still runs ${parts.join(' and ')}`);
   }
   if (messages) {
-    const waiting = counted(c.courier, session.id) + counted(c.phone, session.id) + counted(c.desk, session.id);
+    const waiting = waitingFor(context, session.id);
     if (waiting > 0) reasons.push(`has ${plural(waiting, 'message')} waiting for it`);
   }
   return reasons;

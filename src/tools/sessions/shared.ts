@@ -189,15 +189,30 @@ export function placeOf(session: SessionRecord, now: number): string {
   return typeof since === 'number' && Number.isFinite(since) ? ` · in ${session.state} for ${ago(now - since)}` : ` · in ${session.state}`;
 }
 
+function counted(who: Partial<Waiting> | null | undefined, id: string): number {
+  if (typeof who?.waitingFor !== 'function') return 0;
+  try {
+    const n = who.waitingFor(id);
+    return Number.isFinite(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** How many messages wait for a session: the courier's, the phone link's and tap to talk's together. */
+export function waitingFor(context: CorvaneContext, id: string): number {
+  const c = sessionsContext(context);
+  return counted(c.courier, id) + counted(c.phone, id) + counted(c.desk, id);
+}
+
 /** One line of session_list. */
 export function line(context: CorvaneContext, session: SessionRecord, callerId: string | null, now: number): string {
-  const c = sessionsContext(context);
   let text = `- ${session.label}`;
   if (callerId !== null && session.id === callerId) text += ' (this is you)';
   text += ` — id ${shortId(session.id)} · ${agentName(context, session.agent)} · ${tilde(session.cwd)}`;
   text += ` · ${stateOf(managerOf(context).deliveryState(session.id), now)}`;
   text += placeOf(session, now);
-  const waiting = typeof c.courier?.waitingFor === 'function' ? c.courier.waitingFor(session.id) : 0;
+  const waiting = waitingFor(context, session.id);
   if (waiting > 0) text += ` · ${waiting} message${waiting === 1 ? '' : 's'} waiting for it`;
   return text;
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 
 import { RESERVED } from '../../../src/core/sessions/details.ts';
 import { isMoving } from '../../../src/core/sessions/move.ts';
+import { DeskTalk } from '../../../src/core/talk/desk.ts';
 import { movedNote } from '../../../src/core/talk/notes.ts';
 import { LINUX_MOVE, SELF_REMOVE_MS } from '../../../src/tools/sessions/moveTools.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -45,6 +46,22 @@ test('a session that works, runs something or has messages waiting stays unless 
     `Removed "Builder" (${id8(busy)}) from the corvane, although ${three}. ${AGENT_STAYS}`,
   );
   assert.equal(k.manager.find(busy.id), null);
+});
+
+test('messages said at the Mac keep a session too, and go with it when it is removed all the same', async (t) => {
+  const k = sessionsKit(t);
+  const desk = new DeskTalk({ manager: k.manager, agents: k.manager.agents, store: k.store, transcribe: null, timers: false, now: k.clock.now, home: k.home });
+  t.after(() => desk.stop());
+  k.context.desk = desk;
+  const closed = k.make({ label: 'Closed' });
+  k.pty.failWith = new Error('no terminals');
+  await desk.send({ s: closed.id, text: 'one' });
+  await desk.send({ s: closed.id, text: 'two' });
+  k.courier.send(closed.id, 'three');
+
+  assert.match(await ok(k.call(null, 'session_remove', { session: 'Closed' })), /was not removed: it has 3 messages waiting for it\./);
+  assert.match(await ok(k.call(null, 'session_remove', { session: 'Closed', even_if_working: true })), /although it has 3 messages waiting for it\./);
+  assert.deepEqual([desk.waitingFor(closed.id), k.courier.waitingFor(closed.id)], [0, 0]);
 });
 
 test('removing a closed session with messages waiting drops them, and their sender is told once', async (t) => {

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
 import { saveProfile } from '../../../src/core/agents/profiles.ts';
 import type { SessionRecord } from '../../../src/core/state/store.ts';
+import { DeskTalk } from '../../../src/core/talk/desk.ts';
 import { NO_SESSION_NAMED, resolve } from '../../../src/tools/sessions/shared.ts';
 import { SHELL_REFUSED } from '../../../src/tools/sessions/sessionTools.ts';
 import type { FakeTerminal } from '../../support/fakePty.ts';
@@ -78,6 +79,30 @@ test('session_list gives one line per session in list order, with its state and 
     `- Quiet — id ${id8(idle)} · Claude Code · ${k.folder} · idle, at its prompt`,
     `- Term — id ${id8(shell)} · Shell · ${k.folder} · ${closed}`,
   ]);
+});
+
+test("session_list counts what waits for a session through the courier, the phone link and tap to talk together", async (t) => {
+  const phoneWaiting = new Map<string, number>();
+  const k = sessionsKit(t, { context: { phone: { waitingFor: (id: string) => phoneWaiting.get(id) ?? 0 } } });
+  // Tap to talk keeps its own messages, over the same manager.
+  const desk = new DeskTalk({ manager: k.manager, agents: k.manager.agents, store: k.store, transcribe: null, timers: false, now: k.clock.now, home: k.home });
+  t.after(() => desk.stop());
+  k.context.desk = desk;
+  const all = k.make({ label: 'All three' });
+  const said = k.make({ label: 'Said only' });
+  k.make({ label: 'Nothing' });
+  // No terminal starts, so everything waits.
+  k.pty.failWith = new Error('no terminals');
+  k.courier.send(all.id, 'from the courier');
+  phoneWaiting.set(all.id, 2);
+  await desk.send({ s: all.id, text: 'said at the Mac' });
+  await desk.send({ s: all.id, text: 'and once more' });
+  await desk.send({ s: said.id, text: 'just this' });
+  assert.deepEqual([k.courier.waitingFor(all.id), desk.waitingFor(all.id), desk.waitingFor(said.id)], [1, 2, 1]);
+
+  const lines = (await ok(k.call(null, 'session_list'))).split('\n');
+  const waiting = lines.map((line) => / · (\d+ messages? waiting for it)$/.exec(line)?.[1] ?? null);
+  assert.deepEqual(waiting, ['5 messages waiting for it', '1 message waiting for it', null]);
 });
 
 test('session_create starts the caller\'s agent on its own profile with the model, leaves the selection, and hands over the task once', async (t) => {
