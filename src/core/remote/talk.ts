@@ -9,9 +9,10 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { Deliver } from '../attention/engineTypes.ts';
 import { sentencesOf } from '../attention/textChecks.ts';
-import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
-import { endsWithQuestion, firstSentence, forSpeech } from '../talk/notes.ts';
-import { GIVE_UP_MS, SETTLE_MS, VOICE_ENDED_MS } from './phoneKit.ts';
+import type { DeliveryState } from '../sessions/delivery.ts';
+import { firstSentence, forSpeech } from '../talk/notes.ts';
+import { turnEnd } from '../talk/turnEnd.ts';
+import { VOICE_ENDED_MS } from './phoneKit.ts';
 import type { PushContent, PushOptions } from './phonePush.ts';
 import { newSayingId, Sayings, SPEAK_MODES, viewOf, type Saying, type SayingKind, type SpeakMode } from './sayings.ts';
 import { routeAnswer, type RouteRouter } from './talkRoute.ts';
@@ -282,29 +283,16 @@ export class PhoneTalk {
   /** The turn's end if it ended: its kind and the words to say; null while it goes on. */
   #endOf(session: TalkSession, turn: VoiceTurn, now: number): { kind: SayingKind; line: string } | null {
     const state = this.#o.state(session.id);
-    const words = this.#o.lastWords(session.id);
-    const since = turn.since;
-    if (state === null || state.status !== 'running') {
-      const error = state?.error || session.error || null;
-      const failed = error !== null || (typeof session.exitCode === 'number' && session.exitCode !== 0);
-      const line = error ?? (words !== null && words.at >= since ? words.text : '');
-      return { kind: failed ? 'failed' : 'done', line };
+    const end = turnEnd({ state, words: this.#o.lastWords(session.id), since: turn.since, now, error: session.error ?? null, exitCode: session.exitCode ?? null });
+    if (end !== 'asking') return end;
+    // Its question on the screen is told once to the turn's phone; the turn goes on.
+    if (state !== null && turn.asked !== state.askingSince && this.#o.ready().has(turn.dev)) {
+      turn.asked = state.askingSince;
+      const asks = this.#o.askText(session.id) || TALK_WORDS.asksScreen;
+      const spoken = forSpeech(asks);
+      const view = { ev: 'said', s: session.id, label: session.label, kind: 'asks', line: firstSentence(asks, LINE_CHARS), text: spoken.text, ...(spoken.cut ? { cut: true } : {}), ...(spoken.code ? { code: true } : {}) };
+      this.#o.sendTo(turn.dev, view, 'said');
     }
-    if (state.askingSince > 0 && state.askingSince >= since) {
-      if (turn.asked !== state.askingSince && this.#o.ready().has(turn.dev)) {
-        turn.asked = state.askingSince;
-        const asks = this.#o.askText(session.id) || TALK_WORDS.asksScreen;
-        const spoken = forSpeech(asks);
-        const view = { ev: 'said', s: session.id, label: session.label, kind: 'asks', line: firstSentence(asks, LINE_CHARS), text: spoken.text, ...(spoken.cut ? { cut: true } : {}), ...(spoken.code ? { code: true } : {}) };
-        this.#o.sendTo(turn.dev, view, 'said');
-      }
-      return null;
-    }
-    const free = agentFree(state, now);
-    const ended = state.turnEndedAt >= since || (now - since >= SETTLE_MS && free);
-    if (!ended) return null;
-    if (words !== null && words.final && words.at >= since) return { kind: endsWithQuestion(words.text) ? 'asks' : 'done', line: words.text };
-    if (now - since >= GIVE_UP_MS && free) return { kind: 'done', line: '' };
     return null;
   }
 

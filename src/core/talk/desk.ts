@@ -25,6 +25,7 @@ import type { SessionRecord } from '../state/store.ts';
 import { clip } from '../text.ts';
 import { forSpeech, withNotes, type About } from './notes.ts';
 import { speechTrouble } from './speechTrouble.ts';
+import { turnEnd } from './turnEnd.ts';
 
 /** The largest recording taken: a minute of speech is about a quarter of that. */
 export const MAX_AUDIO_BYTES = 2 * 1024 * 1024;
@@ -419,24 +420,11 @@ export class DeskTalk {
     }
   }
 
-  /** What the ended turn has to read (perhaps nothing); null while it goes on. */
+  /** What the ended turn has to read (perhaps nothing); null while it goes on, and while the owner sees its question at the Mac. */
   #endOf(session: SessionRecord, turn: VoiceTurn, now: number): string | null {
     const state = this.#o.manager.deliveryState(session.id);
-    const since = turn.since;
-    if (state === null || state.status !== 'running') {
-      const error = state?.error || this.#viewError(session.id);
-      if (error) return error;
-      const last = this.#lastWords(session);
-      return last !== null && last.at >= since ? last.text : '';
-    }
-    // The owner sees the question at the Mac.
-    if (state.askingSince > 0 && state.askingSince >= since) return null;
-    const free = agentFree(state, now);
-    const ended = state.turnEndedAt >= since || (now - since >= SETTLE_MS && free);
-    if (!ended) return null;
-    const last = this.#lastWords(session);
-    if (last !== null && last.final && last.at >= since) return last.text;
-    return now - since >= GIVE_UP_MS && free ? '' : null;
+    const end = turnEnd({ state, words: this.#lastWords(session), since: turn.since, now, error: state?.error || this.#viewError(session.id) });
+    return end === null || end === 'asking' ? null : end.line;
   }
 
   /** The answer made plain for speech, said in the session's name; the Speaker tells its own trouble. */
