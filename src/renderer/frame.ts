@@ -184,6 +184,7 @@ export class PageFrame {
         report: (err: unknown) => this.report(err),
         toast: (text) => this.toast(text),
         on: (event: string, listener: (...args: unknown[]) => void) => void this.#op(event)?.(listener),
+        command: (name: string) => this.runCommand(name),
       },
       this.dashboard,
       {
@@ -272,6 +273,8 @@ export class PageFrame {
       switcher: () => this.switcher,
       statusBar: () => this.#statusBar,
       openUpdateDialog: () => this.#hosts.openUpdateDialog(),
+      focusOrvoSearch: () => this.#hosts.focusOrvoSearch(),
+      accountSignIn: () => this.#hosts.accountSignIn(),
     };
   }
 
@@ -707,8 +710,12 @@ export class PageFrame {
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
-      // later: the account, the phone link, connections — no facts of theirs to hand on yet.
+      // later: connections — no facts of theirs to hand on yet.
+      // The account status the Account page showed last: its word says signed in or out.
+      account: this.#hosts.accountShown() as { signedIn?: unknown } | null,
       held: this.dashPages.held()?.length ?? null,
+      // The paired phones of the status the iPhone page showed last.
+      phone: { devices: this.#hosts.phonesPaired() },
       setup: { missing: this.#hosts.setupMissing() },
       approvals: this.#hosts.approvalsOpen(),
       update: { ready: this.#hosts.updateReady() === true },
@@ -716,8 +723,8 @@ export class PageFrame {
       // The highest plan limit in use, as the figures reader last read it.
       limits: limitsInUse(this.#quick?.current()),
       now: Date.now(),
-      // later: the platform's apps — their count is not fetched yet.
-      orvo: orvo ? { signedIn: orvo.signedIn, apps: null } : null,
+      // The apps the Orvo apps page knows of, once it has shown them.
+      orvo: orvo ? { signedIn: orvo.signedIn, apps: this.#hosts.orvoAppsKnown() } : null,
       browser: state.ui.browserEnabled !== false,
     });
     this.dashboard.words(this.#words);

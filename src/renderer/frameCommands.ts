@@ -50,8 +50,6 @@ function dashboardAt(place: 'orvo-apps' | 'routing'): Command {
   return (host) => host.openDashboard(host.pageFor(place, host.waitingNow()));
 }
 
-const nothing: Command = () => {};
-
 export const COMMANDS: Readonly<Record<CommandName, Command>> = Object.freeze({
   search: (host) => {
     if (!host.doc.querySelector('dialog[open]')) host.list()?.focusSearch();
@@ -92,7 +90,11 @@ export const COMMANDS: Readonly<Record<CommandName, Command>> = Object.freeze({
   },
   // Settings… never closes the Dashboard; it leads to the settings page open last.
   settings: (host) => host.openDashboard(host.pageFor('settings')),
-  'orvo-apps': dashboardAt('orvo-apps'),
+  // The sidebar's button and ⇧⌘S: the page's search takes the keys.
+  'orvo-apps': (host) => {
+    dashboardAt('orvo-apps')(host, undefined);
+    host.focusOrvoSearch();
+  },
   // The View menu's Routing Rules, and a connection's "Routing rules…": the page opens on its rules.
   routing: (host) => {
     host.showRouting('rules');
@@ -114,8 +116,8 @@ export const COMMANDS: Readonly<Record<CommandName, Command>> = Object.freeze({
   import: (host) => void host.dialogs.openImportDialog(),
   talk: (host) => host.statusBar()?.talk?.press(),
   'check-updates': (f) => f.openUpdateDialog(),
-  // later: Account page — its sign-in does nothing until the page draws in this window.
-  'account-sign-in': nothing,
+  // The sidebar's Orvo apps "Sign in…" ends here once vx is there.
+  'account-sign-in': (host) => host.accountSignIn(),
 });
 
 /** A checkbox setting of the menu turned over, saved at once. */

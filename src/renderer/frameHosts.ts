@@ -1,11 +1,12 @@
 // The window's Dashboard pages beside the pages factory: Approvals, the
 // Board, the settings pages (Terminal and Sessions, Updates with its dialog,
-// Settings › Agents, Setup with its sheet) and the For you shelf, each made once over the one
+// Settings › Agents, Setup with its sheet, iPhone, Account) and the For you shelf, each made once over the one
 // record of window calls the frame hands in. The frame tells this one place
 // when a page comes on screen or goes and when a new state arrives, and each
 // page hears only what is its own: the settings controls are filled again on
 // every settings page, Updates reads its status, Agents enters its view.
 
+import { CorvaneAccountPage } from './accountPage.ts';
 import type { AccountsViews } from './accountsViews.ts';
 import { CorvaneAgentsPage } from './agentsPage.ts';
 import type { DashShell, DashState } from './dashKit.ts';
@@ -20,6 +21,8 @@ import type { SettingsState, SettingsWindow } from './settingsKit.ts';
 import { CorvaneSettingsPages } from './settingsPages.ts';
 import { CorvaneSetupFace } from './setupFace.ts';
 import { CorvaneUpdates } from './updatesPage.ts';
+import { makeOrvoApps } from './frameOrvoApps.ts';
+import { CorvanePhonePage } from './phonePage.ts';
 
 /** What the pages here use of the window; `state` is the window's last state. */
 export interface HostsWindow
@@ -28,6 +31,8 @@ export interface HostsWindow
     Omit<ApprovalsWindow, 'call' | 'on' | 'openProfile'>,
     Omit<SettingsWindow, 'state' | 'el'> {
   state(): SettingsState | null;
+  /** Runs one of the window's commands, as the menu would. */
+  command(name: string): void;
 }
 
 export interface DashHosts {
@@ -48,14 +53,26 @@ export interface DashHosts {
   updateReady(): boolean | null;
   /** How many of Setup's checked items are missing; null before Setup's first view. */
   setupMissing(): number | null;
+  /** How many phones the iPhone page's last status lists; null before one, or without the page. */
+  phonesPaired(): number | null;
   /** Opens Settings › Agents on Profiles, at that profile's editor, or at none for null. */
   openProfile(id: string | null): void;
+  /** The Orvo apps page's apps known, for the word beside it; null before a number is known, or without the page. */
+  orvoAppsKnown(): number | null;
+  /** After the sidebar's Orvo apps button or ⇧⌘S: the page's search gets the focus once it is drawn. */
+  focusOrvoSearch(): void;
+  /** The account status the Account page showed last; null before one, or without the page. */
+  accountShown(): unknown;
+  /** The menu's "account-sign-in": the Account page's email form, its field focused. */
+  accountSignIn(): void;
 }
 
 /** Settings › Agents, the page the Accounts view lives on. */
 const AGENTS_PAGE = 'agents';
 const UPDATES_PAGE = 'updates';
 const SETUP_PAGE = 'setup';
+const ACCOUNT_PAGE = 'account';
+const PHONE_PAGE = 'phone';
 
 /**
  * Makes every page once. `settingsPages` are this edition's pages whose
@@ -92,6 +109,13 @@ export function makeDashHosts(
   const profiles = has(AGENTS_PAGE) ? (o.profiles ?? null) : null;
   const agents = has(AGENTS_PAGE) ? CorvaneAgentsPage(kit, o.views, profiles) : null;
   if (agents?.element) frame.addPage(agents.element);
+  const orvo = makeOrvoApps({ ...win, el }, frame, o.ids);
+  // The iPhone page exists only where the edition offers the phone link's calls.
+  const phone = has(PHONE_PAGE) && win.offers('phoneStatus') ? CorvanePhonePage(kit) : null;
+  if (phone) frame.addPage(phone.element);
+  // The Account page exists only where the edition offers the account's calls; its Orvo apps switch is wired below.
+  const account = has(ACCOUNT_PAGE) && win.offers('accountStatus') ? CorvaneAccountPage({ ...kit, openProfile, openDashboard: (page) => win.openDashboard(page) }) : null;
+  if (account) frame.addPage(account.element);
   const settings = CorvaneSettingsPages(kit);
   for (const page of settings.pages) {
     if (has(page.dataset.dashPage ?? '')) frame.addPage(page);
@@ -101,6 +125,8 @@ export function makeDashHosts(
   updates.wireUpdates();
   setup.wire();
   profiles?.wire();
+  account?.wireAccount();
+  phone?.wire();
   if (win.offers('forYouList')) CorvaneForYou(kit).wireForYou();
   let agentsOn = false;
   return {
@@ -111,14 +137,19 @@ export function makeDashHosts(
       if (o.settingsPages.includes(id)) settings.fillSettings();
       if (id === UPDATES_PAGE) updates.fillUpdates();
       if (id === SETUP_PAGE) setup.enter();
+      orvo?.entered(id);
+      if (id === ACCOUNT_PAGE) account?.enter();
+      if (id === PHONE_PAGE) phone?.enter();
       if (id === AGENTS_PAGE && agents) {
         agentsOn = true;
         agents.enter();
       }
     },
     left: (id) => {
+      if (id === ACCOUNT_PAGE) account?.leave();
       approvals?.left(id);
       board?.left(id);
+      orvo?.left(id);
       if (id === AGENTS_PAGE && agents) {
         agentsOn = false;
         agents.left();
@@ -134,6 +165,11 @@ export function makeDashHosts(
     openUpdateDialog: () => updates.openUpdateDialog(),
     updateReady: () => updates.updateReady(),
     setupMissing: () => setup.missingCount(),
+    orvoAppsKnown: () => orvo?.appsKnown() ?? null,
+    focusOrvoSearch: () => orvo?.focusSearch(),
+    phonesPaired: () => phone?.paired() ?? null,
     openProfile,
+    accountShown: () => account?.shown() ?? null,
+    accountSignIn: () => account?.signInCommand(),
   };
 }

@@ -214,4 +214,8 @@ export interface CommandHost extends FrameReads, Pick<FrameVoice, 'call' | 'repo
   statusBar(): Pick<StatusBar, 'talk'> | null;
   /** Opens the update dialog, which checks at once. */
   openUpdateDialog(): void;
+  /** The Orvo apps page's search gets the focus once the page is drawn. */
+  focusOrvoSearch(): void;
+  /** The Account page's email form on screen, its field focused a moment later. */
+  accountSignIn(): void;
 }

@@ -54,6 +54,8 @@ import { wireForYouShelf } from '../../src/main/boot/steps.ts';
 import { followUpdater, registerUpdateCalls } from '../../src/main/boot/updateCalls.ts';
 import { PretendUpdater, type PretendUpdaterOptions } from '../../src/main/smoke/pretendUpdater.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../../src/main/setupCalls.ts';
+import type { OrvoApps } from '../../src/core/orvoApps.ts';
+import { registerOrvoAppsCalls } from '../../src/main/orvoAppsCalls.ts';
 
 
 export const WAIT_MS = 15_000;
@@ -272,6 +274,12 @@ export interface WindowOptions {
    * session's exit. None by default.
    */
   setup?: (made: { manager: SessionManager }) => WindowSetup;
+  /**
+   * Makes the platform apps part over this window's manager and home: the window's state names its
+   * folders and whether Orvo is signed in, and its calls and pushes are registered as boot's steps do.
+   * None by default.
+   */
+  orvoApps?: (made: { manager: SessionManager; home: string }) => OrvoApps;
 }
 
 /** What the window's wiring uses of Setup: its calls, and where it has them its needs' hooks. */
@@ -311,7 +319,7 @@ function wrappedCalls(bridge: Bridge, wrap: (channel: string, fn: CallHandler) =
 /** Everything a window test needs; all of it stops when the test ends. */
 export async function startWindow(
   t: Pick<TestContext, 'after'>,
-  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates, setup: makeSetup }: WindowOptions = {},
+  { platform = 'linux', agents, flow, shell = zsh!, commands = [], clipboardText, calls, wrapCalls, scheduler, accounts, infoPane = false, ui, frames, attention: makeAttention, questions, sessions, savedState, courier, browserArgs = [], figures = false, triage: makeTriage, edition = 'full', without = PARTS.filter((part) => !has(edition, part)), approvals: makeApprovals, forYou, clipboard, accountFolders = false, fakeAgents = false, updates, setup: makeSetup, orvoApps: makeOrvoApps }: WindowOptions = {},
 ): Promise<WindowKit> {
   // Everything stops before the folders go, so that no last save makes them again.
   const stops: Array<() => unknown> = [];
@@ -353,6 +361,7 @@ export async function startWindow(
   const triage = makeTriage ? makeTriage({ manager, now, dir: tempDir(t, 'corvane-triage-'), onWaiting: () => tellRouting() }) : null;
   if (triage) stops.push(() => triage.stop?.());
   const setup = makeSetup?.({ manager }) ?? null;
+  const orvoApps = makeOrvoApps?.({ manager, home }) ?? null;
   const page = new PageServer({ root, frames: frames ?? (() => []) });
   await page.listen();
   stops.push(() => page.close());
@@ -393,7 +402,7 @@ export async function startWindow(
     manager,
     store,
     home,
-    window: { testing: true, ...(folders ? { accountFolders: folders, homeDir: () => home } : {}), ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler, cron } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), attention },
+    window: { testing: true, ...(folders ? { accountFolders: folders, homeDir: () => home } : {}), ...(agents ? { listAgents: () => listAgents(agents) } : {}), ...(scheduler ? { scheduler, cron } : {}), ...(questions ? { questions } : {}), ...(courier ? { courier } : {}), ...(orvoApps ? { orvoApps } : {}), attention },
     events: { log: () => undefined, ...(flow ? { flow } : {}), attention, ...(folders && agentAccounts ? { agentAccounts } : {}), ...(setup?.needAgentOf ? { setup: { needAgentOf: (id: string) => setup.needAgentOf!(id) } } : {}) },
     pageCalls: {
       ...(courier ? { courier } : {}),
@@ -474,6 +483,9 @@ export async function startWindow(
 
   // Setup's calls: registered as boot's steps do, over the Setup a test hands in.
   if (setup) registerSetupCalls({ bridge, setup });
+
+  // The platform apps' calls: registered as boot's steps do, each push carrying the status.
+  if (orvoApps) registerOrvoAppsCalls({ bridge, apps: orvoApps, changed: () => bridge.send(EVENTS.onOrvoApps, orvoApps.status()), folders: () => main.sendState() });
 
   // The update calls: registered as boot's steps do (wireUpdates), over the pretend updater where one is asked for.
   const updater = updates?.updater ? new PretendUpdater(updates.updater) : null;

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { UiPlatform } from '../../common/channels.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import { Account, type AccountOrvo, type AccountPhone, type AccountView } from '../../core/account/account.ts';
+import { Account, plainName, type AccountOrvo, type AccountPhone, type AccountView } from '../../core/account/account.ts';
 import { accountCalls } from '../../core/account/accountCalls.ts';
 import { relayDecide } from '../../core/account/decide.ts';
 import type { OrvoApi } from '../../core/account/orvoApi.ts';
@@ -239,7 +239,8 @@ export function startSteps(boot: StepsBoot): void {
   if (attention?.report) context.report = (id: string, report: unknown) => attention.report!(id, report);
   const orvoApps = boot.part('orvoApps', orvoAppsOptions(boot, (address) => openAddress(boot, address)));
   if (orvoApps) {
-    registerOrvoAppsCalls({ bridge: boot.bridge, apps: orvoApps, changed: () => boot.bridge.send(EVENTS.onOrvoApps), folders: () => boot.mainWindow.sendState() });
+    // Each push carries the status, so that the page draws it without asking.
+    registerOrvoAppsCalls({ bridge: boot.bridge, apps: orvoApps, changed: () => boot.bridge.send(EVENTS.onOrvoApps, orvoApps.status()), folders: () => boot.mainWindow.sendState() });
   }
   const setupCalls = withMethods<SetupCallsParts['setup']>(parts.setup, ['view', 'check', 'act', 'stop', 'answer', 'on']);
   if (setupCalls) registerSetupCalls({ bridge: boot.bridge, setup: setupCalls });
@@ -675,15 +676,32 @@ async function owner(boot: Pick<StepsBoot, 'ask'>, message: string, act: string,
   return (await boot.ask(box)) === 0;
 }
 
+/** What the Account page's calls use of boot. */
+export interface AccountPageBoot extends Pick<StepsBoot, 'ask'> {
+  parts: Pick<StepsBoot['parts'], 'setup'>;
+  clipboard: Pick<StepsBoot['clipboard'], 'writeText'>;
+  bridge: Pick<StepsBoot['bridge'], 'handle' | 'send'>;
+  mainWindow: Pick<StepsBoot['mainWindow'], 'sendState'>;
+}
+
+const CLI_OUT = 'Orvo is signed out on this Mac, for your agents too: their vx commands need a sign-in again.';
+/** What `accountCalls` names a computer by when the list has no name for it. */
+const NAMELESS = 'that Mac';
+
 /** The Account page's calls on the bridge, with the shell's questions and clipboard. */
-function registerAccountPage(boot: StepsBoot, account: Account): void {
+export function registerAccountPage(boot: AccountPageBoot, account: Account): void {
   // Setup's command-line need, asked before either sign-in; none where Setup cannot take it.
   const setup = withMethods<OrvoAppsSignInParts['setup']>(boot.parts.setup, ['needOrvoCli']);
   const calls = accountCalls(account, {
+    // Signing out of an account of its own stops what reaches this Mac through the relay: the owner hears that first.
     confirmSignOut: (view: AccountView) =>
-      owner(boot, view.signedIn && view.email ? `Sign this Mac out of ${view.email}?` : 'Sign out of Orvo on this Mac?', 'Sign Out'),
-    confirmRemove: (name: string) => owner(boot, `Remove ${name}?`, 'Remove', 'It reaches your phones and the relay again only once it is signed in again.'),
-    confirmLeave: (view: AccountView) => owner(boot, `Leave ${view.joined?.org || 'the organization'}?`, 'Leave'),
+      view.signedIn && view.joined === null
+        ? owner(boot, 'Sign this Mac out of its Veltrano account?', 'Sign Out', 'Its key stops working at once. Until it signs in again, your phone cannot reach it, webhook calls wait at the relay, new mail and messages wait unjudged, and its voice stops. Its phones and its webhooks stay with the account. Orvo is signed out on this Mac too, for your agents as well.')
+        : owner(boot, 'Sign Orvo out on this Mac?', 'Sign Out', view.joined ? `${CLI_OUT} The Mac stays in its organization.` : CLI_OUT),
+    confirmRemove: (name: string) =>
+      owner(boot, `Remove ${name === NAMELESS ? name : `"${plainName(name)}"`} from your Veltrano account?`, 'Remove', 'Its key stops working at once, so your phone and the relay cannot reach it. Nothing of it is lost: signing it in again brings it back.'),
+    confirmLeave: (view: AccountView) =>
+      owner(boot, `Leave ${plainName(view.joined?.org) || 'the organization'}?`, 'Leave', "This Mac's key stops working at once, and the approval requests it has open end. Its sessions and their work stay on this Mac. To join again, ask an admin for a new code."),
     copyText: (text: string) => boot.clipboard.writeText(text),
     // Before the browser sign-in: once installed, the account looks again and the window hears of it, then the sign-in goes on.
     needCli: setup ? (go) => setup.needOrvoCli(go, CLI_THEN.browser, () => lookAgain(boot, account)) : null,
@@ -705,7 +723,7 @@ function registerAccountPage(boot: StepsBoot, account: Account): void {
 }
 
 /** Once the command line is installed: the account looks for it again and the window hears of it. */
-async function lookAgain(boot: Pick<StepsBoot, 'bridge'>, account: Account): Promise<void> {
+async function lookAgain(boot: Pick<AccountPageBoot, 'bridge'>, account: Account): Promise<void> {
   await account.check();
   boot.bridge.send(EVENTS.onAccount);
 }
