@@ -31,6 +31,7 @@ rows=(
   "test gnome-keyring-daemon gnome-keyring"         # a real Secret Service
   "test dbus-run-session dbus"
   "test espeak-ng espeak-ng"                        # tap to talk's fake microphone
+  "test ffmpeg ffmpeg"                              # the transcribe tool's tests on real audio
   "test ip iproute2"                                # the real agents' tests in a network of their own
   "test unshare util-linux"
   "test pgrep procps"                               # the relay's enrolment race holds its runtime still

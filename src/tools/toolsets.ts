@@ -8,11 +8,13 @@ import { guideToolset } from './guide.ts';
 import { macToolset } from './mac.ts';
 import { notesToolset } from './notes.ts';
 import { phoneToolset } from './phone.ts';
+import { sayToolset } from './say.ts';
 import { secretsToolset } from './secrets.ts';
 import { showToolset } from './show.ts';
 import { scheduleToolset } from './schedules.ts';
 import { sessionsToolset } from './sessions/index.ts';
+import { transcribeToolset } from './transcribe.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, guideToolset];

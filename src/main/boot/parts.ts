@@ -306,6 +306,9 @@ function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals 
 /** The player's folder in the data folder. */
 export const SPEECH_FOLDER = 'speech';
 
+/** The folder of the data folder that holds the whisper.cpp model, which the owner fills. */
+export const MODELS_FOLDER = 'models';
+
 /** What boot hands the Speaker's maker. */
 export interface SpeakerNeeds {
   orvo: unknown;
@@ -594,7 +597,7 @@ export function stopPart(key: StopKey, made: object): unknown {
 
 /** The context fields boot fills itself rather than from a part's row. */
 // Mac control's helpers (`ownPids`, `cursorPoint`, `openOnMac`) come with it, beside the `mac` row.
-const OWN_CONTEXT = ['manager', 'agents', 'questions', 'courier', 'settings', 'clipboard', 'nativeImage', 'orvoCli', 'ownPids', 'cursorPoint', 'openOnMac'] as const;
+const OWN_CONTEXT = ['manager', 'agents', 'questions', 'courier', 'settings', 'clipboard', 'nativeImage', 'orvoCli', 'ownPids', 'cursorPoint', 'openOnMac', 'modelsDir'] as const;
 
 /** The one record every toolset maker is handed, every field none. */
 export function emptyContext(): Record<string, unknown> {

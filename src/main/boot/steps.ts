@@ -42,7 +42,7 @@ import { Approvals } from '../../core/approvals/approvals.ts';
 import { registerApprovalsCalls, withoutLinkToken } from '../approvalsCalls.ts';
 import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
-import { ownerHome, type ForYouPart, type Parts } from './parts.ts';
+import { MODELS_FOLDER, ownerHome, type ForYouPart, type Parts } from './parts.ts';
 import { followUpdater, registerUpdateCalls } from './updateCalls.ts';
 import { CLI_THEN } from '../setupNeeds.ts';
 import { mediaLayer } from '../talkMic.ts';
@@ -284,6 +284,8 @@ export function startSteps(boot: StepsBoot): void {
   const asked = new Set<string>();
   parts.extension?.on?.('connected', (info: { version?: unknown } | undefined) => extensionConnected(boot, info, asked));
   // After Attention: the voice parts and the Mac chat reader.
+  // The transcribe tool looks for its model here; the owner puts it there.
+  boot.context.modelsDir = boot.made('voice') ? path.join(boot.dataDir, MODELS_FOLDER) : null;
   const speaker = boot.part('speaker', { orvo: parts.orvoApi });
   const desk = boot.part('desk', {
     orvo: parts.orvoApi,
