@@ -159,7 +159,11 @@ export async function deskKit(t: TestContext, options: DeskKitOptions = {}): Pro
     pasted,
     async handOver(id) {
       const next = handed.get(id) ?? 0;
-      for (let n = 0; n < 90 && pasted(id).length <= next; n++) await tick();
+      for (let n = 0; n < 200 && pasted(id).length <= next; n++) {
+        await tick();
+        // The agent starts and answers in real time, whatever the test's clock says.
+        if (pasted(id).length <= next) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const text = pasted(id)[next];
       if (text === undefined) throw new Error(`Nothing more was pasted into ${id}.`);
       handed.set(id, next + 1);
