@@ -716,10 +716,8 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       forYouDone: (fy) => void o.forYou?.done?.(fy),
       act: (device, id, request) =>
         act(this._attention as unknown as ActEngine, id, device.id, request, {
-          voiceTurn: (session, dev) => {
-            this._parts.messages?.remember(dev, session);
-            this._talk.open(session, dev);
-          },
+          voiceTurn: (session, dev) => this._talk.open(session, dev),
+          remember: (session, dev) => this._parts.messages?.remember(dev, session),
           sessionsSoon: () => this._lists.soon(),
         }),
       routerEnabled: () => readOr(() => o.router?.enabled() === true) === true,

@@ -28,6 +28,8 @@ export interface ActEngine {
 export interface ActHooks {
   /** A voice turn of the session begins for that phone, from now. */
   voiceTurn(id: string, dev: string): void;
+  /** The session joins the phone's recent sessions, which its talk screen's search starts from. */
+  remember(id: string, dev: string): void;
   /** The list goes to the phones soon. */
   sessionsSoon(): void;
 }
@@ -56,7 +58,8 @@ export async function act(engine: ActEngine, s: string, dev: string, request: Re
     const note = isRecord(answer) && typeof answer.note === 'string' && answer.note !== '' ? answer.note : ACT_WORDS.moved;
     return { ok: false, moved: true, note, error: note };
   }
-  // later: find by meaning for the phones — the session joins this phone's recent sessions.
+  // The owner's words went to the session from this phone: it is the phone's most recent one.
+  hooks.remember(s, dev);
   if (voice && !answersOnScreen(before)) hooks.voiceTurn(s, dev);
   hooks.sessionsSoon();
   return {};

@@ -250,7 +250,8 @@ describe('the snapshot left at the relay', () => {
 describe('act', () => {
   test('a moved turn answers ok false with the note in note and error; a voice answer opens a voice turn unless it answers a screen or a question', async () => {
     const opened: string[] = [];
-    const hooks = { voiceTurn: (id: string) => opened.push(id), sessionsSoon: () => undefined };
+    const recent: string[] = [];
+    const hooks = { voiceTurn: (id: string) => opened.push(id), remember: (id: string, dev: string) => recent.push(`${dev}:${id}`), sessionsSoon: () => undefined };
     const engine = (item: { state: string; kind: string } | null, answer: unknown) => ({ item: () => item, act: async () => answer });
     const moved = await act(engine(null, { ok: false, moved: true, note: 'It moved: the agent went on.' }), 's1', 'dev', { turn: 't1', answer: 'a1' }, hooks);
     assert.deepEqual(moved, { ok: false, moved: true, note: 'It moved: the agent went on.', error: 'It moved: the agent went on.' });
@@ -261,10 +262,13 @@ describe('act', () => {
       ['a turn that needs the owner', { state: 'needs', kind: 'turn' }, true],
       ['a finished turn', { state: 'review', kind: 'screen' }, true],
     ];
+    assert.deepEqual(recent, [], 'a moved turn is no word to the session');
     for (const [name, item, voiceTurn] of cases) {
       opened.length = 0;
+      recent.length = 0;
       assert.deepEqual(await act(engine(item, { ok: true }), 's1', 'dev', { turn: 't1', text: 'Go on.', voice: true }, hooks), {}, name);
       assert.deepEqual(opened, voiceTurn ? ['s1'] : [], name);
+      assert.deepEqual(recent, ['dev:s1'], `${name}: the phone's most recent session`);
     }
     opened.length = 0;
     await act(engine({ state: 'needs', kind: 'turn' }, { ok: true }), 's1', 'dev', { turn: 't1', text: 'Go on.', voice: 'yes' }, hooks);
