@@ -78,8 +78,8 @@ interface Waiter {
   timer: NodeJS.Timeout;
 }
 
-/** One socket of the check: the frames that came and were not taken yet, in order. */
-class CheckSocket {
+/** One socket of a check (this one's, and the speech checks' setup): the frames that came and were not taken yet, in order. */
+export class CheckSocket {
   readonly #socket: WebSocket;
   readonly #kept: Frame[] = [];
   readonly #waiters: Waiter[] = [];
@@ -101,17 +101,18 @@ class CheckSocket {
     this.#closed = new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: String(reason) })));
   }
 
-  static open(address: string): Promise<CheckSocket> {
+  /** A socket that cannot open fails naming `shownAs`, the address by default. */
+  static open(address: string, shownAs: string = address): Promise<CheckSocket> {
     return new Promise((resolve, reject) => {
       let socket: WebSocket;
       try {
         socket = new WebSocket(address, { perMessageDeflate: false });
       } catch {
-        reject(new Error(CHECK_WORDS.cannotConnect(address)));
+        reject(new Error(CHECK_WORDS.cannotConnect(shownAs)));
         return;
       }
       const refused = () => {
-        reject(new Error(CHECK_WORDS.cannotConnect(address)));
+        reject(new Error(CHECK_WORDS.cannotConnect(shownAs)));
         socket.terminate();
       };
       socket.once('error', refused);

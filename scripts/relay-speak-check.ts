@@ -19,13 +19,10 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import WebSocket from 'ws';
-
 import { errorText } from '../src/common/values.ts';
-import { DEFAULT_CHECK_RELAY } from './relay-check.ts';
+import { CheckSocket, DEFAULT_CHECK_RELAY } from './relay-check.ts';
 import { checkAddress, isEntry, pause, relayAddress, runScript, Throwaway, type ScriptRun } from './throwaway.ts';
 
-export const FRAME_MS = 8_000;
 /** Between a frame to the relay and what follows it, for the relay to have taken it. */
 export const SETTLE_MS = 400;
 /** The longest an HTTP request of a check may take. */
@@ -68,8 +65,6 @@ export const SPEAK_CHECKS = [
 export const SPEECH_WORDS = {
   done: 'speech ok',
   cannotConnect: (address: string) => `cannot connect to ${address}`,
-  noFrame: 'timed out waiting for a frame',
-  closed: 'the socket closed',
   filesSoFar: (dir: string) => `(files so far: ${dir})`,
   noProgram: (name: string, why: string) => `${name} could not be run (${why}): this check needs macOS's ${name}`,
 } as const;
@@ -79,73 +74,7 @@ type Frame = Record<string, unknown>;
 export const b64u = (bytes: number): string => randomBytes(bytes).toString('base64url');
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
-/** One socket of the setup: the frames that came, taken in order. */
-class SetupSocket {
-  readonly #socket: WebSocket;
-  readonly #kept: Frame[] = [];
-  #wake: (() => void) | null = null;
-
-  private constructor(socket: WebSocket) {
-    this.#socket = socket;
-    socket.on('message', (data) => {
-      try {
-        const frame = JSON.parse(String(data)) as unknown;
-        if (typeof frame === 'object' && frame !== null && !Array.isArray(frame)) this.#kept.push(frame as Frame);
-      } catch {
-        return;
-      }
-      this.#wake?.();
-    });
-    socket.on('close', () => this.#wake?.());
-  }
-
-  static open(address: string, base: string): Promise<SetupSocket> {
-    return new Promise((resolve, reject) => {
-      const refused = (): void => {
-        reject(new Error(SPEECH_WORDS.cannotConnect(base)));
-        socket.terminate();
-      };
-      const socket = new WebSocket(address, { perMessageDeflate: false });
-      socket.once('error', refused);
-      socket.once('unexpected-response', refused);
-      socket.once('open', () => {
-        socket.off('error', refused);
-        socket.off('unexpected-response', refused);
-        socket.on('error', () => undefined);
-        resolve(new SetupSocket(socket));
-      });
-    });
-  }
-
-  send(frame: Frame): void {
-    if (this.#socket.readyState !== WebSocket.OPEN) throw new Error(SPEECH_WORDS.closed);
-    this.#socket.send(JSON.stringify(frame));
-  }
-
-  /** The next frame, within 8 seconds. */
-  async next(): Promise<Frame> {
-    const ends = Date.now() + FRAME_MS;
-    while (this.#kept.length === 0) {
-      const left = ends - Date.now();
-      if (left <= 0 || this.#socket.readyState !== WebSocket.OPEN) throw new Error(SPEECH_WORDS.noFrame);
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, left);
-        this.#wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-      this.#wake = null;
-    }
-    return this.#kept.shift()!;
-  }
-
-  close(): void {
-    this.#socket.close();
-  }
-}
-
-async function ready(socket: SetupSocket): Promise<void> {
+async function ready(socket: CheckSocket): Promise<void> {
   const frame = await socket.next();
   if (frame.t !== 'ready') throw new Error(`the relay sent ${String(frame.t)}${typeof frame.error === 'string' ? ` ("${frame.error}")` : ''} where ready was expected`);
 }
@@ -211,7 +140,7 @@ export async function setUp(run: ScriptRun, relay: string, prefix: string, onFol
 
   const [claims, adds] = SETUP_CHECKS;
   const mac = await run.check(claims, async () => {
-    const socket = await SetupSocket.open(`${relay}/${corvaneId}`, relay);
+    const socket = await CheckSocket.open(`${relay}/${corvaneId}`, relay);
     run.atEnd(async () => {
       // The phone goes before the Mac leaves; the installation itself cannot be deleted.
       try {
@@ -228,7 +157,7 @@ export async function setUp(run: ScriptRun, relay: string, prefix: string, onFol
   await run.check(adds, async () => {
     mac.send({ t: 'device-add', dev, tokenHash: sha256(token) });
     await pause(SETTLE_MS);
-    const phone = await SetupSocket.open(`${relay}/${corvaneId}`, relay);
+    const phone = await CheckSocket.open(`${relay}/${corvaneId}`, relay);
     try {
       phone.send({ t: 'hello', role: 'phone', dev, token });
       await ready(phone);
