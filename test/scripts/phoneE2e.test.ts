@@ -12,7 +12,6 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import path from 'node:path';
@@ -23,27 +22,20 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import WebSocket, { WebSocketServer } from 'ws';
 
 import { SOCKET_KEYS, SOCKET_WORDS } from '../../relay/app/src/relay/installation.ts';
-import { OrvoApi, type MacEntry } from '../../src/core/account/orvoApi.ts';
+import type { MacEntry } from '../../src/core/account/orvoApi.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import { E2E_WORDS, FOLDER_PREFIX, STEPS } from '../../scripts/phone-e2e.ts';
 import { PHONE_WORDS } from '../../scripts/phone.ts';
 import { RUN_WORDS } from '../../scripts/throwaway.ts';
-import { vaultIn } from '../core/account/accountKit.ts';
-import { installStandin, readState, standinKit, writeState } from '../core/orvo-cli/standinKit.ts';
-import { freshInstallation } from '../core/remote/relayKit.ts';
-import { ownWorld } from '../support/ownPath.ts';
+import { readState } from '../core/orvo-cli/standinKit.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
-import { tempDir } from '../support/tmp.ts';
+import { checkDesk, ownerMacs, ticketKeys, type CheckDesk } from './checksKit.ts';
 import { bundleWorker } from '../support/workerScript.ts';
 
 const ROOT = packageRoot();
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const SCRIPT = path.join(ROOT, 'scripts', 'phone-e2e.ts');
-const USER = { email: 'pat@example.com', userId: '5f0c1a2b-3d4e-4f60-8a9b-0c1d2e3f4a5b' };
-const KID = 'k-e2e';
-const keyPair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-const TICKETS = { ticketKey: keyPair.privateKey.export({ type: 'pkcs8', format: 'pem' }), kid: KID };
-const TICKET_KEYS = JSON.stringify({ keys: [{ ...keyPair.publicKey.export({ format: 'jwk' }), kid: KID }] });
+const { tickets: TICKETS, relayKeys: TICKET_KEYS } = ticketKeys('k-e2e');
 // Every step prints its line but the last, which stops the link and says nothing unless it fails.
 const OK_LINES = STEPS.slice(0, -1).map((words) => `ok  ${words}`);
 
@@ -70,13 +62,7 @@ let throwaways: () => Promise<MacEntry[]>;
 
 before(async () => {
   relay = await startRelay({ settings: { ORVO_TICKET_KEYS: TICKET_KEYS }, script: await bundleWorker(PAIRINGS_RELAY, HERE, 'pairings-relay.js') });
-  const vx = standinKit(suite, { user: USER, ...TICKETS });
-  const identity = freshInstallation();
-  const owner = new OrvoApi({ vault: vaultIn(tempDir(suite)), baseUrl: relay.url, identity: () => identity });
-  const { bind } = await owner.prepareEnroll();
-  const { ticket } = await vx.cli.ticket({ purpose: 'enroll', bind });
-  await owner.enroll({ ticket, name: 'Owner Mac' });
-  throwaways = async () => (await owner.macs()).macs.filter((mac) => !mac.self);
+  throwaways = await ownerMacs(suite, relay.url, TICKETS);
 });
 after(async () => {
   await relay?.stop();
@@ -185,22 +171,10 @@ async function relayProxy(t: TestContext, hooks: ProxyHooks = {}) {
   return { url: `ws://127.0.0.1:${port}/v1`, secrets };
 }
 
-interface Desk {
-  env: Record<string, string>;
-  tmp: string;
-  stateFile: string;
-}
+type Desk = CheckDesk;
 
-/** A PATH (the base commands, zsh among them, and vx), a home and a TMPDIR of the test's own, vx signed in with the relay's key. */
-function desk(t: TestContext): Desk {
-  const world = ownWorld(t);
-  const stateFile = path.join(tempDir(t), 'vx-state.json');
-  writeState(stateFile, { user: USER, ...TICKETS });
-  // A copy that reads its state file by itself: the runner hands vx no variable of the run's.
-  installStandin(path.join(world.bin, 'vx'), stateFile);
-  const tmp = tempDir(t, 'corvane-tmp-');
-  return { env: { ...world.env, TMPDIR: tmp, VX_STANDIN_STATE: stateFile }, tmp, stateFile };
-}
+/** The base commands, zsh among them, and vx. */
+const desk = (t: TestContext): Desk => checkDesk(t, TICKETS);
 
 interface Ran {
   lines: string[];

@@ -11,7 +11,6 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { generateKeyPairSync } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { createServer, type IncomingMessage } from 'node:http';
 import path from 'node:path';
@@ -20,26 +19,20 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { WebSocketServer } from 'ws';
 
-import { OrvoApi, type MacEntry } from '../../src/core/account/orvoApi.ts';
+import type { MacEntry } from '../../src/core/account/orvoApi.ts';
 import { DEFAULT_RELAY_BASE } from '../../src/core/hosts.ts';
 import { socketAddressOf } from '../../src/core/remote/phone.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import { CHECK_WORDS, CHECKS, DEFAULT_CHECK_RELAY, FOLDER_PREFIX, REFUSED_CLOSE } from '../../scripts/relay-check.ts';
 import { HIDDEN, relayAddress, RUN_WORDS, Scrubber } from '../../scripts/throwaway.ts';
-import { vaultIn } from '../core/account/accountKit.ts';
-import { installStandin, readState, standinKit, writeState } from '../core/orvo-cli/standinKit.ts';
-import { freshInstallation, socketBase } from '../core/remote/relayKit.ts';
-import { ownWorld } from '../support/ownPath.ts';
+import { readState } from '../core/orvo-cli/standinKit.ts';
+import { socketBase } from '../core/remote/relayKit.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
-import { tempDir } from '../support/tmp.ts';
+import { checkDesk, ownerMacs, ticketKeys, USER, type CheckDesk } from './checksKit.ts';
 
 const ROOT = packageRoot();
 const SCRIPT = path.join(ROOT, 'scripts', 'relay-check.ts');
-const USER = { email: 'pat@example.com', userId: '5f0c1a2b-3d4e-4f60-8a9b-0c1d2e3f4a5b' };
-const KID = 'k-check';
-const keyPair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-const TICKETS = { ticketKey: keyPair.privateKey.export({ type: 'pkcs8', format: 'pem' }), kid: KID };
-const TICKET_KEYS = JSON.stringify({ keys: [{ ...keyPair.publicKey.export({ format: 'jwk' }), kid: KID }] });
+const { tickets: TICKETS, relayKeys: TICKET_KEYS } = ticketKeys('k-check');
 const NOWHERE = 'ws://127.0.0.1:9/v1';
 const OK_LINES = CHECKS.map((words) => `ok  ${words}`);
 
@@ -53,36 +46,16 @@ let throwaways: () => Promise<MacEntry[]>;
 
 before(async () => {
   relay = await startRelay({ settings: { ORVO_TICKET_KEYS: TICKET_KEYS } });
-  const vx = standinKit(suite, { user: USER, ...TICKETS });
-  const identity = freshInstallation();
-  const owner = new OrvoApi({ vault: vaultIn(tempDir(suite)), baseUrl: relay.url, identity: () => identity });
-  const { bind } = await owner.prepareEnroll();
-  const { ticket } = await vx.cli.ticket({ purpose: 'enroll', bind });
-  await owner.enroll({ ticket, name: 'Owner Mac' });
-  throwaways = async () => (await owner.macs()).macs.filter((mac) => !mac.self);
+  throwaways = await ownerMacs(suite, relay.url, TICKETS);
 });
 after(async () => {
   await relay?.stop();
   for (const fn of leftovers.splice(0)) fn();
 });
 
-interface Desk {
-  env: Record<string, string>;
-  /** The child's TMPDIR, where its temporary folder goes. */
-  tmp: string;
-  stateFile: string;
-}
+type Desk = CheckDesk;
 
-/** A PATH (the base commands and vx), a home and a TMPDIR of the test's own, vx signed in with the relay's key. */
-function desk(t: TestContext): Desk {
-  const world = ownWorld(t);
-  const stateFile = path.join(tempDir(t), 'vx-state.json');
-  writeState(stateFile, { user: USER, ...TICKETS });
-  // A copy that reads its state file by itself: the runner hands vx no variable of the run's.
-  installStandin(path.join(world.bin, 'vx'), stateFile);
-  const tmp = tempDir(t, 'corvane-tmp-');
-  return { env: { ...world.env, TMPDIR: tmp, VX_STANDIN_STATE: stateFile }, tmp, stateFile };
-}
+const desk = (t: TestContext): Desk => checkDesk(t, TICKETS);
 
 interface Ran {
   lines: string[];

@@ -14,33 +14,28 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { OrvoApi, RECORD, type MacEntry } from '../../src/core/account/orvoApi.ts';
+import { RECORD, type MacEntry } from '../../src/core/account/orvoApi.ts';
 import { Vault } from '../../src/core/vault.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import { FOLDER_PREFIX as SPEAK_PREFIX, LINES, SPEAK_CHECKS, SPEECH_WORDS } from '../../scripts/relay-speak-check.ts';
 import { AFCONVERT_ARGS, FOLDER_PREFIX as TRANSCRIBE_PREFIX, SENTENCES, TRANSCRIBE_CHECKS, TRANSCRIBE_WORDS } from '../../scripts/relay-transcribe-check.ts';
 import { HIDDEN } from '../../scripts/throwaway.ts';
-import { vaultIn } from '../core/account/accountKit.ts';
-import { installStandin, readState, standinKit, writeState } from '../core/orvo-cli/standinKit.ts';
-import { freshInstallation, socketBase } from '../core/remote/relayKit.ts';
+import { readState } from '../core/orvo-cli/standinKit.ts';
+import { socketBase } from '../core/remote/relayKit.ts';
 import { espeak, skipAudio } from '../support/audio.ts';
-import { ownWorld } from '../support/ownPath.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
 import { tempDir } from '../support/tmp.ts';
+import { checkDesk, ownerMacs, ticketKeys, type CheckDesk } from './checksKit.ts';
 
 const ROOT = packageRoot();
 const TOOLS = 'https://tools.test';
-const USER = { email: 'pat@example.com', userId: '5f0c1a2b-3d4e-4f60-8a9b-0c1d2e3f4a5b' };
-const KID = 'k-speech';
-const keyPair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-const TICKETS = { ticketKey: keyPair.privateKey.export({ type: 'pkcs8', format: 'pem' }), kid: KID };
-const TICKET_KEYS = JSON.stringify({ keys: [{ ...keyPair.publicKey.export({ format: 'jwk' }), kid: KID }] });
+const { tickets: TICKETS, relayKeys: TICKET_KEYS } = ticketKeys('k-speech');
 const okLines = (checks: readonly string[]): string[] => checks.map((words) => `ok  ${words}`);
 const sha = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
@@ -105,13 +100,7 @@ let throwaways: () => Promise<MacEntry[]>;
 
 before(async () => {
   relay = await startRelay({ settings: { ORVO_TICKET_KEYS: TICKET_KEYS, ORVO_MCP_URL: TOOLS, ORVO_TENANT_API_KEY: 'tenant-key', CHARGING: 'off' }, outbound: service });
-  const vx = standinKit(suite, { user: USER, ...TICKETS });
-  const identity = freshInstallation();
-  const owner = new OrvoApi({ vault: vaultIn(tempDir(suite)), baseUrl: relay.url, identity: () => identity });
-  const { bind } = await owner.prepareEnroll();
-  const { ticket } = await vx.cli.ticket({ purpose: 'enroll', bind });
-  await owner.enroll({ ticket, name: 'Owner Mac' });
-  throwaways = async () => (await owner.macs()).macs.filter((mac) => !mac.self);
+  throwaways = await ownerMacs(suite, relay.url, TICKETS);
 });
 after(async () => {
   await relay?.stop();
@@ -157,10 +146,7 @@ process.stdout.write('File:           ' + args[0] + '\\nFile type ID:   MPG3\\nN
   return { programs: { say: { script: say }, afconvert: { script: afconvert }, afinfo: { script: afinfo } }, afconvertLog };
 }
 
-interface Desk {
-  env: Record<string, string>;
-  tmp: string;
-  stateFile: string;
+interface Desk extends CheckDesk {
   afconvertLog: string;
 }
 
@@ -169,12 +155,7 @@ function desk(t: TestContext, { yelda = true } = {}): Desk {
   const own = tempDir(t, 'corvane-speech-');
   tools.sayLog = path.join(own, 'say.jsonl');
   const { programs, afconvertLog } = macPrograms(own, { yelda });
-  const world = ownWorld(t, { programs });
-  const stateFile = path.join(own, 'vx-state.json');
-  writeState(stateFile, { user: USER, ...TICKETS });
-  installStandin(path.join(world.bin, 'vx'), stateFile);
-  const tmp = tempDir(t, 'corvane-tmp-');
-  return { env: { ...world.env, TMPDIR: tmp, VX_STANDIN_STATE: stateFile }, tmp, stateFile, afconvertLog };
+  return { ...checkDesk(t, TICKETS, { programs, dir: own }), afconvertLog };
 }
 
 interface Ran {
