@@ -187,7 +187,7 @@ export interface MainWindowOptions {
   homeDir?: () => string;
   toolset?: { owned(): Array<{ name: string; set: string }> } | null;
   catalog?: () => ProfileCatalog;
-  // later: the phone link — the slice of it told of profile changes, until it exists.
+  /** The phone link, told of profile changes. */
   phone?: { profilesChanged(): unknown } | null;
   toolServer?: { toolsChanged(): unknown } | null;
   // later: the Board report — the slice of it told of profile changes, until it exists.

@@ -181,7 +181,7 @@ export interface DeliverEvent {
   item?: { state?: unknown; kind?: unknown; headline?: unknown; count?: unknown } | null;
 }
 
-// later: the phone link — the note it is to hand over when no phone is pushed.
+/** A note of the phone link's while the owner is at this computer: the computer's own notification shows it. */
 export interface PhoneNote {
   s: string;
   label?: unknown;
