@@ -8,15 +8,15 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { ChatItem } from '../chat/items.ts';
 import { OUTBOX_WORDS, type Outbox, type OutboxEntry } from './outbox.ts';
+import { NO_PHONE, OWN_THREAD } from './phoneKit.ts';
 import type { PushContent, PushOptions } from './phonePush.ts';
 
 export const FILE_WORDS = {
-  noPhone: 'No phone is paired with Corvane.',
+  noPhone: NO_PHONE,
   alert: 'A session sent you a file',
 } as const;
 
 const FILE_CATEGORY = 'FILE';
-const OWN_THREAD = 'corvane';
 const KIB = 1024;
 const MIB = 1024 * 1024;
 

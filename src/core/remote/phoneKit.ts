@@ -9,6 +9,11 @@ import path from 'node:path';
 
 const MINUTE = 60_000;
 
+/** The thread of a push that names no session. */
+export const OWN_THREAD = 'corvane';
+/** Said where something needs a paired phone and there is none. */
+export const NO_PHONE = 'No phone is paired with Corvane.';
+
 /** The record's vault key. */
 export const VAULT_KEY = 'phone';
 /** How long a pairing link is good, once. */
@@ -56,6 +61,12 @@ export const SUMMARY_EVERY_MS = 10 * MINUTE;
 export const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
 /** No text gives ""; a longer one keeps its first `max - 1` characters and "…". */
+/** The first `max` characters (whole code points), "…" the last when cut. */
+export function cutChars(text: string, max: number): string {
+  const chars = Array.from(text);
+  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
+}
+
 export function clip(text: unknown, max: number): string {
   if (typeof text !== 'string' || text === '') return '';
   return text.length > max ? `${text.slice(0, Math.max(0, max - 1))}…` : text;

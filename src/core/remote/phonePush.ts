@@ -13,7 +13,7 @@ import type { LastWords } from '../agents/types.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { reservedName } from '../sessions/details.ts';
 import { aadFor, seal } from './crypto.ts';
-import { ASKING_HOLD_MS, AWAY_LOOKBACK_MS, clip, DEVICE_TOKEN, FCM_TOKEN, GIVE_UP_MS, oneLine, SETTLE_MS } from './phoneKit.ts';
+import { ASKING_HOLD_MS, AWAY_LOOKBACK_MS, clip, DEVICE_TOKEN, FCM_TOKEN, GIVE_UP_MS, oneLine, OWN_THREAD, SETTLE_MS } from './phoneKit.ts';
 import type { PhoneDevice, PushRecord } from './phoneRecord.ts';
 import { pushOf, pushRefusal, type PushRoad } from './pushRoad.ts';
 
@@ -23,8 +23,6 @@ const NOTE_CHARS = 1_000;
 const TITLE_CHARS = 120;
 const WORDS_CHARS = 400;
 const PRODUCT = 'Corvane';
-/** The thread of a push that names no session. */
-const OWN_THREAD = 'corvane';
 const NAMELESS_PHONE = 'iPhone';
 
 /** What Apple shows before the phone opens what is sealed: never a session's words. */

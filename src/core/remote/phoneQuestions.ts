@@ -11,11 +11,11 @@ import { errorText, isRecord } from '../../common/values.ts';
 import type { Questions, QuestionSet, WaitResult } from '../questions.ts';
 import { SECRET_HERE, WAIT_MS } from '../questions.ts';
 import type { Timers } from '../state/store.ts';
-import { LEAD_RETRY_MS } from './phoneKit.ts';
+import { LEAD_RETRY_MS, NO_PHONE, OWN_THREAD } from './phoneKit.ts';
 import { ALERTS, CATEGORIES, type PushContent, type PushOptions } from './phonePush.ts';
 
 export const QUESTION_WORDS = {
-  noPhone: 'No phone is paired with Corvane.',
+  noPhone: NO_PHONE,
   reachedNone:
     'The question reached no phone: notifications are not set up and the app is not open. The user can set notifications up under Settings > iPhone.',
   sent: 'Sent.',
@@ -23,8 +23,6 @@ export const QUESTION_WORDS = {
 
 /** The longest id a dismissal names. */
 const ID_CHARS = 40;
-/** The thread of a question of no session. */
-const OWN_THREAD = 'corvane';
 const MAC = 'mac';
 
 /** The question store as the phones' questions use it. */

@@ -12,7 +12,7 @@ import { sentencesOf } from '../attention/textChecks.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import { firstSentence, forSpeech } from '../talk/notes.ts';
 import { turnEnd } from '../talk/turnEnd.ts';
-import { VOICE_ENDED_MS } from './phoneKit.ts';
+import { cutChars, NO_PHONE, OWN_THREAD, VOICE_ENDED_MS } from './phoneKit.ts';
 import type { PushContent, PushOptions } from './phonePush.ts';
 import { newSayingId, Sayings, SPEAK_MODES, viewOf, type Saying, type SayingKind, type SpeakMode } from './sayings.ts';
 import { routeAnswer, type RouteRouter } from './talkRoute.ts';
@@ -20,7 +20,7 @@ import { routeAnswer, type RouteRouter } from './talkRoute.ts';
 export const TALK_WORDS = {
   nothingToLookUp: 'There is nothing to look up.',
   tooLong: 'That is too long to look up.',
-  noPhone: 'No phone is paired with Corvane.',
+  noPhone: NO_PHONE,
   nothingToSay: 'There is nothing to say once code and marks are taken out.',
   asksScreen: 'It asks something on its screen.',
   more: 'More is in the session.',
@@ -32,7 +32,6 @@ const RECENT_ROUTED = 5;
 const EXCLUDED = 50;
 const LINE_CHARS = 200;
 const ONE_CHARS = 600;
-const OWN_THREAD = 'corvane';
 const SAID_CATEGORY = 'SAID';
 /** A question mark ending a sentence, closing quotes and brackets after it allowed. */
 const ASKS = /[?？]["'”’»)\]]*$/u;
@@ -342,7 +341,7 @@ export class PhoneTalk {
     const view = { ev: 'said', ...viewOf(saying) };
     let live = 0;
     for (const phone of dev === null ? [...this.#o.ready()] : [dev]) if (this.#send(phone, view)) live += 1;
-    const body = saying.line || (saying.text ? firstChars(saying.text, LINE_CHARS) : TALK_WORDS.more);
+    const body = saying.line || (saying.text ? cutChars(saying.text, LINE_CHARS) : TALK_WORDS.more);
     const withEngine = this.#o.engine() !== null;
     const reached = await this.#o.pushTo(
       { kind: 'said', s, label: saying.label, title: null, body, w: saying.id, ...(withEngine ? { interruption: 'active' } : {}) },
@@ -402,10 +401,4 @@ export class PhoneTalk {
   #send(dev: string, message: Record<string, unknown>): boolean {
     return this.#o.ready().has(dev) && this.#o.sendTo(dev, message, 'said');
   }
-}
-
-/** The first `max` characters, "…" the last when cut. */
-function firstChars(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length <= max ? text : `${chars.slice(0, max - 1).join('')}…`;
 }

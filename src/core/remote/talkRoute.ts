@@ -4,6 +4,7 @@
 // never reaches a phone as it came.
 
 import { isRecord } from '../../common/values.ts';
+import { cutChars } from './phoneKit.ts';
 
 /** Find by meaning as the talk screen asks it; `route` may answer a promise. */
 export interface RouteRouter {
@@ -18,11 +19,6 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const records = (value: unknown): Array<Record<string, unknown>> => list(value).filter(isRecord);
-
-function cut(value: string, max: number): string {
-  const chars = Array.from(value);
-  return chars.length <= max ? value : `${chars.slice(0, max - 1).join('')}…`;
-}
 
 /** One session the router named, in the phone's order. */
 function named(entry: Record<string, unknown>, id: unknown): Record<string, unknown> {
@@ -62,7 +58,7 @@ export function routeAnswer(result: Record<string, unknown>, joint: boolean): Re
   if (joint) {
     out.finalists = records(result.finalists).map((entry) => ({ s: text(entry.id), label: text(entry.label), folder: text(entry.folder), text: text(entry.text), score: num(entry.score) }));
     out.places = records(result.places).map((entry) => ({ cwd: text(entry.cwd), name: text(entry.name), text: text(entry.text), confidence: num(entry.confidence) }));
-    out.said = cut(text(result.said), SAID_CHARS);
+    out.said = cutChars(text(result.said), SAID_CHARS);
   }
   return out;
 }
