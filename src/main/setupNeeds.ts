@@ -1,9 +1,10 @@
 // Setup as the main process holds it, and the needs the shell raises: the
 // agent of a session started here that found its agent missing (its install
 // then runs in that session's terminal and the session starts), a macOS
-// permission Mac control was refused for, and Orvo's command line before a
-// sign-in. A scripted run's Setup answers through its pretend. The tool
-// caller tells whose tool call is running, so a refusal can name the session.
+// permission Mac control was refused for (told by its look with a prompt),
+// and Orvo's command line before a sign-in. A scripted run's Setup answers
+// through its pretend. The tool caller tells whose tool call is running, so a
+// refusal can name the session.
 // The window's first ready brings the first launch, or else one check.
 // later: Windows' Setup — its context, the restart question, and starting
 // the Linux backend's helper once Setup has the Linux system ready.
@@ -21,21 +22,21 @@ import { Setup } from '../core/setup/setup.ts';
 import type { ActOptions, NeedOptions } from '../core/setup/setup.ts';
 import type { ItemResult, SetupView } from '../core/setup/types.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
-import { HELPER_NOT_TRUSTED } from '../tools/mac.ts';
 import type { InstallOffer } from '../core/sessions/view.ts';
 import type { RoadSetup } from './settingsRoad.ts';
 import { systemOpener } from './menus.ts';
-import { openOnMac } from './shell/macControl.ts';
+import { MAC_PERMISSIONS, openOnMac } from './shell/macControl.ts';
+import type { MacPermission } from './shell/macControl.ts';
 import type { Runner } from './shell/run.ts';
 import { mediaLayer } from './talkMic.ts';
 
 export const START_SHELL_INSTEAD = 'Start a shell instead';
 export const MAC_NOTE = 'The agent was told it is not allowed yet. Ask it to try again afterwards.';
-const MAC_WHAT = { accessibility: 'click or type in another app', screen: 'take a picture of the screen' } as const;
-export type MacPermission = keyof typeof MAC_WHAT;
+const MAC_WHAT = { accessibility: 'click or type in another app', screen: 'take a picture of the screen' } as const satisfies Record<MacPermission, string>;
 export const isMacPermission = (value: unknown): value is MacPermission => typeof value === 'string' && Object.hasOwn(MAC_WHAT, value);
 /** The permissions Mac control can find refused, as a scenario names them. */
-export const MAC_PERMISSIONS = Object.keys(MAC_WHAT) as MacPermission[];
+export { MAC_PERMISSIONS };
+export type { MacPermission };
 /** What goes on after the command line's install, per sign-in that asked for it. */
 export const CLI_THEN = {
   browser: 'your browser opens for the sign-in.',
@@ -54,39 +55,17 @@ export const toolCaller = {
   },
 };
 
-/** What Mac control's watch uses of it: its helper requests and its screen pictures. */
-export interface WatchedMac {
-  request(op: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
-  screenshot(options?: { rect?: unknown }): Promise<unknown>;
-  access(options?: { prompt?: boolean }): Promise<{ accessibility: boolean; screen: boolean }>;
-}
-
 /**
- * Has every refusal of Mac control for want of a permission raise its need:
- * a helper request refused as not trusted wants Accessibility, a failed
- * screen picture that macOS does not allow wants Screen Recording. The
- * refusal itself still reaches the caller, unchanged.
+ * Mac control's refusal hook: Setup's sheet for the permission, naming the
+ * session whose tool call runs now. Setup is made after the client, so it is
+ * looked up when told; a failure of that request is ignored.
  */
-export function watchMacRefusals(mac: WatchedMac, raise: (permission: MacPermission, sessionId: string | null) => void): void {
-  const request = mac.request.bind(mac);
-  const screenshot = mac.screenshot.bind(mac);
-  const access = mac.access.bind(mac);
-  mac.request = async (op, params) => {
+export function needMacPermission(setup: () => Pick<SetupPart, 'macRefused'> | null | undefined): (permission: MacPermission) => void {
+  return (permission) => {
     try {
-      return await request(op, params);
-    } catch (err) {
-      if (err instanceof Error && err.message === HELPER_NOT_TRUSTED) raise('accessibility', toolCaller.current());
-      throw err;
-    }
-  };
-  mac.screenshot = async (options) => {
-    try {
-      return await screenshot(options);
-    } catch (err) {
-      const who = toolCaller.current();
-      const allowed = await access({ prompt: false }).then((a) => a.screen, () => true);
-      if (!allowed) raise('screen', who);
-      throw err;
+      setup()?.macRefused?.(permission, toolCaller.current());
+    } catch {
+      // The agent's answer stays as it is.
     }
   };
 }
@@ -248,16 +227,11 @@ export class ShellSetup {
     );
   }
 
-  /** Mac control was refused for want of a permission; `label` names the session whose tool call it was. */
-  needMacPermission(permission: MacPermission, label: string | null = null): void {
-    const item = permission === 'screen' ? 'screen-recording' : 'accessibility';
-    this.need(item, { why: macWhy(permission, label), note: MAC_NOTE, asked: false }).catch((err: unknown) => this._o.onError?.(err));
-  }
-
   /** Mac control refused a call for want of a permission; `sessionId` is the session whose tool call it was, none outside one. */
   macRefused(permission: MacPermission, sessionId: string | null): void {
     const label = sessionId === null ? null : (this._o.manager.snapshot().find((s) => s.id === sessionId)?.label ?? null);
-    this.needMacPermission(permission, label);
+    const item = permission === 'screen' ? 'screen-recording' : 'accessibility';
+    this.need(item, { why: macWhy(permission, label), note: MAC_NOTE, asked: false }).catch((err: unknown) => this._o.onError?.(err));
   }
 
   /** Before a sign-in: true when the command line is ready (the caller goes on), false when a sheet shows. */

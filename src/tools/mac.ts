@@ -599,29 +599,33 @@ export function macToolset(context: CorvaneContext): Toolset {
       rect = isRecord(first) ? frameOf(first.frame) : null;
     }
     let shot: Screenshot;
-    try {
-      shot = await mac.screenshot({ rect });
-    } catch (err) {
-      // Most often Screen Recording is off: macOS shows its own request for it.
-      await mac.access({ prompt: true }).catch(() => undefined);
-      throw err;
-    }
     let data: string;
     try {
-      data = readFileSync(shot.file).toString('base64');
-    } finally {
-      // The picture's folder is its own; nothing of it is kept.
-      try {
-        unlinkSync(shot.file);
-        rmdirSync(path.dirname(shot.file));
-      } catch {
-        // Left for the system to clear.
-      }
+      shot = await mac.screenshot({ rect });
+      data = takePicture(shot.file);
+    } catch (err) {
+      // Most often Screen Recording is off: macOS shows its own request for it, and Setup its sheet.
+      await mac.access({ prompt: true }).catch(() => undefined);
+      throw err;
     }
     shots.set(shotKey(sessionId), { origin: shot.origin, scale: shot.scale });
     const what = rect ? 'the window in front' : 'the screen';
     const text = `A picture of ${what}, ${shot.width}×${shot.height}: x and y of mac_click and mac_scroll are its pixels.`;
     return { text, content: [{ type: 'text', text }, { type: 'image', data, mimeType: 'image/png' }] };
+  }
+
+  /** The picture's bytes as base64; its folder is its own, and nothing of it is kept. */
+  function takePicture(file: string): string {
+    try {
+      return readFileSync(file).toString('base64');
+    } finally {
+      try {
+        unlinkSync(file);
+        rmdirSync(path.dirname(file));
+      } catch {
+        // Left for the system to clear.
+      }
+    }
   }
 
   async function realClick(mac: MacClient, ref: string, kept: KeptRef): Promise<string> {

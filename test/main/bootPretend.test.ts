@@ -11,6 +11,9 @@ import { test } from 'node:test';
 
 import { Boot } from '../../src/main/boot.ts';
 import { NOWHERE_API } from '../../src/main/boot/steps.ts';
+import type { MacNeeds } from '../../src/main/boot/parts.ts';
+import { MacControl } from '../../src/main/shell/macControl.ts';
+import { fakeMac } from './shell/fakeMac.ts';
 import type { OrvoApi } from '../../src/core/account/orvoApi.ts';
 import { run as playScenario } from '../../src/main/smoke/driver.ts';
 import type { DriverParts } from '../../src/main/smoke/driver.ts';
@@ -85,16 +88,10 @@ test("Mac control's refusal for want of Accessibility raises Setup's need, namin
   const home = tempDir(t, 'corvane-home-');
   const scenario = path.join(root, 'scenario.json');
   writeFileSync(scenario, JSON.stringify({ steps: [] }));
-  // The Mac helper's own refusal while Accessibility is off.
-  const mac = {
-    available: true,
-    request: async () => {
-      throw new Error('NOT_TRUSTED');
-    },
-    access: async () => ({ accessibility: false, screen: true }),
-    screenshot: async () => ({}),
-    close: () => undefined,
-  };
+  // The real client over the fake helper, refusing while Accessibility is off; the shell hands it its hook.
+  const fake = fakeMac(t, { apps: [], trees: {}, refuse: { all: 'NOT_TRUSTED' }, access: { accessibility: false, screen: true } });
+  const mac = ({ options }: { options: MacNeeds }) =>
+    new MacControl({ helperPath: 'corvane-mac', platform: 'darwin', runner: fake.runner, onRefused: options.onRefused });
   const app = new Boot({
     dataDir: path.join(root, 'data'),
     platform: 'darwin',
@@ -102,7 +99,7 @@ test("Mac control's refusal for want of Accessibility raises Setup's need, namin
     pageRoot: path.join(root, 'page'),
     hiddenWindow: async () => null,
     driver: () => undefined,
-    makers: { mac: () => mac as never },
+    makers: { mac: mac as never },
     exit: () => undefined,
     stderr: () => undefined,
   });
@@ -110,6 +107,7 @@ test("Mac control's refusal for want of Accessibility raises Setup's need, namin
     if (!app.quitting) await app.endScripted(0);
   });
   await app.start();
+  t.after(() => (app.parts.mac as MacControl | undefined)?.close());
   const setup = app.parts.setup as unknown as { pretend: { set(states: Record<string, string>): void }; view(): { sheet: { item: string; why: string; note: string } | null } };
   setup.pretend.set({ accessibility: 'missing' });
   const session = app.manager.create({ agent: 'shell', cwd: root, label: 'shop' });

@@ -78,7 +78,15 @@ const FINDER: Scene = {
 async function served(t: TestContext, scene: Scene, platform: NodeJS.Platform = 'darwin') {
   const kit = makeKit(t);
   const fake = fakeMac(t, scene);
-  const control = new MacControl({ helperPath: 'corvane-mac', platform, runner: fake.runner, captureCommand: fake.capture, tmpDir: fake.dir });
+  const told: string[] = [];
+  const control = new MacControl({
+    helperPath: 'corvane-mac',
+    platform,
+    runner: fake.runner,
+    captureCommand: fake.capture,
+    tmpDir: fake.dir,
+    onRefused: (permission) => void told.push(permission),
+  });
   t.after(() => control.close());
   const openLog = path.join(fake.dir, 'open.log');
   const openCommand = fakeCommand(path.join(fake.dir, 'open-bin'), 'open', recordArgs(openLog));
@@ -115,7 +123,7 @@ async function served(t: TestContext, scene: Scene, platform: NodeJS.Platform = 
     const { text, isError } = await call(name, args);
     return { text, isError };
   };
-  return { kit, fake, control, mac, toolset, client, call, ask, connect, session, pointer, openLog };
+  return { kit, fake, control, mac, toolset, client, call, ask, connect, session, pointer, openLog, told };
 }
 
 const ok = (text: string) => ({ text, isError: false });
@@ -182,19 +190,27 @@ test('WhatsApp: the snapshot, a press, the fallback to a real click, typing with
 });
 
 test('without Accessibility every step answers NOT_TRUSTED and asks macOS to show its request', async (t) => {
-  const { fake, ask } = await served(t, { ...WHATSAPP, refuse: { all: 'NOT_TRUSTED' } });
+  const off = { accessibility: false, screen: false };
+  const { fake, ask, told } = await served(t, { ...WHATSAPP, access: off, refuse: { all: 'NOT_TRUSTED' } });
   const answer = await ask('mac_snapshot', { app: 'WhatsApp' });
   assert.deepEqual(answer, no(NOT_TRUSTED));
   assert.match(answer.text, /Privacy & Security > Accessibility/);
   assert.deepEqual(fake.requests().at(-1), { id: fake.requests().at(-1)!.id, op: 'access', prompt: true });
+  // The look tells the shell it is Accessibility that is missing.
+  assert.deepEqual(told, ['accessibility']);
   // A failed look changes nothing for the agent.
   fake.scene({ ...WHATSAPP, refuse: { all: 'NOT_TRUSTED', access: 'no helper' } });
   assert.deepEqual(await ask('mac_apps'), no(NOT_TRUSTED));
   // A picture that could not be taken asks for the screen's permission too, and says why in its own words.
-  fake.scene(WHATSAPP);
+  fake.scene({ ...WHATSAPP, access: { accessibility: true, screen: false } });
   fake.picture(0, 0);
   assert.deepEqual(await ask('mac_screenshot', { screen: true }), no('screencapture failed: it made no picture.'));
-  assert.equal(fake.ops().at(-1), 'access');
+  assert.deepEqual(fake.requests().at(-1), { id: fake.requests().at(-1)!.id, op: 'access', prompt: true });
+  assert.deepEqual(told, ['accessibility', 'screen']);
+  // Of the window in front too, after its look at the apps.
+  assert.deepEqual(await ask('mac_screenshot'), no('screencapture failed: it made no picture.'));
+  assert.deepEqual(fake.ops().slice(-2), ['apps', 'access']);
+  assert.deepEqual(told, ['accessibility', 'screen', 'screen']);
   // Other words of the helper reach the agent as they are.
   fake.scene({ ...WHATSAPP, refuse: { apps: 'The apps could not be listed.' } });
   assert.deepEqual(await ask('mac_apps'), no('The apps could not be listed.'));

@@ -13,7 +13,7 @@ import type { Hosts } from '../../core/hosts.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../core/questions.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { releaseKeys } from '../../core/updates/keys.ts';
-import { watchMacRefusals } from '../setupNeeds.ts';
+import { needMacPermission } from '../setupNeeds.ts';
 import { macContext } from '../shell/macControl.ts';
 import { ownerNamesList } from '../shell/ownerNames.ts';
 import { APPROVALS_LOG, BROWSER_LOG } from './logs.ts';
@@ -72,12 +72,9 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
     google: parts.google,
     microsoft: parts.microsoft,
   });
-  const mac = boot.part('mac', { runner, platform }, platform === 'darwin');
-  if (mac) {
-    // Setup is made later in the start: a refusal asks it for the permission's sheet once it is there.
-    watchMacRefusals(mac, (permission, sessionId) => parts.setup?.macRefused?.(permission, sessionId));
-    Object.assign(context, macContext(mac, { runner, pid: process.pid, windowPid }));
-  }
+  // Setup is made later in the start: the hook looks it up when a refusal is told.
+  const mac = boot.part('mac', { runner, platform, onRefused: needMacPermission(() => parts.setup) }, platform === 'darwin');
+  if (mac) Object.assign(context, macContext(mac, { runner, pid: process.pid, windowPid }));
   const browserLog = boot.stampedLog(BROWSER_LOG);
   boot.part('browser', { dataDir, settings: () => boot.store.state.ui, log: browserLog });
   boot.part('extension', { dataDir, log: browserLog });

@@ -38,7 +38,7 @@ import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault.ts';
-import { MacControl } from '../shell/macControl.ts';
+import { MacControl, type MacPermission } from '../shell/macControl.ts';
 import { MacChat, type MacChatOptions } from '../macChat.ts';
 import type { Runner } from '../shell/run.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
@@ -192,6 +192,8 @@ export const MAC_HELPER = path.join('build', 'bin', 'corvane-mac');
 export interface MacNeeds {
   runner: Runner;
   platform: NodeJS.Platform;
+  /** Told which permission macOS is missing, after an agent was refused. */
+  onRefused?: (permission: MacPermission) => void;
 }
 
 /** What boot hands the scheduler's maker. */
@@ -452,7 +454,8 @@ export const PART_TABLE = {
     context: ['triage', 'mail', 'routing'],
   }),
   mac: part<MacControl, MacNeeds>('macControl', {
-    make: ({ options: o }) => new MacControl({ helperPath: path.join(packageRoot(), MAC_HELPER), platform: o.platform, runner: o.runner }),
+    make: ({ options: o }) =>
+      new MacControl({ helperPath: path.join(packageRoot(), MAC_HELPER), platform: o.platform, runner: o.runner, onRefused: o.onRefused }),
     stop: { quit: 10, scripted: null, by: (mac) => mac.close() },
     context: ['mac'],
   }),

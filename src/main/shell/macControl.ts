@@ -1,7 +1,9 @@
 // The client of the Mac helper, `corvane-mac`: a native program beside the
 // application that reads and drives other apps through macOS's accessibility
 // interface. One JSON request and one JSON answer per line over its standard
-// input and output, matched by id; started at the first request. Beside it the
+// input and output, matched by id; started at the first request. A look at
+// the permissions with a prompt tells the shell which one macOS is missing, so
+// that Setup shows its sheet only when an agent was refused. Beside it the
 // few other things the mac tools need of this computer: a picture of the
 // screen, where the mouse pointer is, the application's own process ids and
 // the system's `open`. Off macOS, or without the helper, nothing is available.
@@ -14,7 +16,7 @@ import path from 'node:path';
 
 import { descendants, readProcesses, type ProcessTable } from '../../core/processTable.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { NO_HELPER, type Frame, type Point, type Screenshot } from '../../tools/mac.ts';
+import { HELPER_NOT_TRUSTED, NO_HELPER, type Frame, type Point, type Screenshot } from '../../tools/mac.ts';
 import { runFailure, type Runner } from './run.ts';
 
 export type { Frame, Point, Screenshot };
@@ -35,6 +37,10 @@ export const STAND_IN_DISPLAY: Frame = Object.freeze({ x: 0, y: 0, width: 1512, 
 export const NOT_AVAILABLE = NO_HELPER;
 export const HELPER_STOPPED = 'The Mac helper stopped before it answered.';
 export const HELPER_SLOW = 'The Mac helper did not answer within 30 seconds.';
+
+/** The permissions macOS may be missing for Mac control, as the refusal hook names them. */
+export const MAC_PERMISSIONS = ['accessibility', 'screen'] as const;
+export type MacPermission = (typeof MAC_PERMISSIONS)[number];
 
 // The pointer in screen points (top-left origin, as the helper's frames), from AppKit's
 // bottom-left one flipped by the main display's height.
@@ -72,7 +78,8 @@ export interface MacControlOptions {
   spawn?: Spawn;
   setTimeout?: (fn: () => void, ms: number) => unknown;
   clearTimeout?: (timer: unknown) => void;
-  // later: setup — `onRefused` told which permission is missing, for Setup's sheets.
+  /** Told which permission is missing, by a look with a prompt only. */
+  onRefused?: (permission: MacPermission) => void;
 }
 
 interface Waiting {
@@ -90,6 +97,8 @@ export class MacControl {
   private _child: ChildProcess | null = null;
   private readonly _waiting = new Map<number, Waiting>();
   private _nextId = 1;
+  // A request was refused NOT_TRUSTED since the last look with a prompt: that look is about Accessibility.
+  private _notTrusted = false;
 
   /** The helper's process while it runs, else null: Setup's look leaves running what it found running. */
   get child(): ChildProcess | null {
@@ -132,10 +141,28 @@ export class MacControl {
     });
   }
 
-  /** Whether macOS allows Accessibility and Screen Recording; with `prompt`, macOS shows its own request. */
+  /**
+   * Whether macOS allows Accessibility and Screen Recording. With `prompt`, macOS
+   * shows its own request, and the refusal hook hears what is missing: Accessibility
+   * when a request was refused NOT_TRUSTED since the last such look, else Screen
+   * Recording. A look without a prompt tells nobody: Setup's checks are not refusals.
+   */
   async access({ prompt = false }: { prompt?: boolean } = {}): Promise<Access> {
     const answer = await this.request('access', { prompt: prompt === true });
-    return { accessibility: answer.accessibility === true, screen: answer.screen === true };
+    const access = { accessibility: answer.accessibility === true, screen: answer.screen === true };
+    if (prompt === true) {
+      const refused = this._notTrusted;
+      this._notTrusted = false;
+      const missing: MacPermission | null = refused && !access.accessibility ? 'accessibility' : !access.screen ? 'screen' : null;
+      if (missing !== null) {
+        try {
+          this._o.onRefused?.(missing);
+        } catch {
+          // The hook's trouble is not the look's.
+        }
+      }
+    }
+    return access;
   }
 
   /** A PNG picture of the main display, or of `rect` of the screen, in a new folder of its own. */
@@ -211,8 +238,13 @@ export class MacControl {
     if (!entry) return;
     this._waiting.delete(answer.id);
     this._clearTimeout(entry.timer);
-    if (answer.ok === true) entry.resolve(answer);
-    else entry.reject(new HelperError(typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'The Mac helper refused.'));
+    if (answer.ok === true) {
+      entry.resolve(answer);
+      return;
+    }
+    const words = typeof answer.error === 'string' && answer.error !== '' ? answer.error : 'The Mac helper refused.';
+    if (words === HELPER_NOT_TRUSTED) this._notTrusted = true;
+    entry.reject(new HelperError(words));
   }
 
   private _failAll(err: Error): void {

@@ -204,13 +204,24 @@ test('without Mac control, or with one not available here, there is no look', as
   const c = control(t, { apps: [], trees: {} }, 'linux');
   assert.equal(await macContext({ macControl: c.seen }).macAccess(), null);
   assert.equal(c.starts(), 0);
-  // The real client, which does not say whether its helper runs, is never closed under it.
-  const real = control(t, { apps: [], trees: {} });
+});
+
+test("the real client's own child and waiting: two looks at once make one request and stop the helper they started; a running one stays", async (t) => {
+  const real = control(t, { apps: [], trees: {}, access: { accessibility: false, screen: false }, delay: { access: 100 } });
+  const ctx = macContext({ macControl: real.mac });
+  assert.equal(real.mac.child, null);
+  const [one, two] = await Promise.all([ctx.macAccess(), ctx.macAccess()]);
+  assert.deepEqual([one, two], [{ accessibility: false, screen: false }, { accessibility: false, screen: false }]);
+  assert.deepEqual(real.looks(), [{ id: 1, op: 'access', prompt: false }]);
+  assert.equal(real.mac.child, null);
+  await waitFor(() => !real.running(), 10_000, 'the helper to end');
+  // Started for another use, it is left running with what it knows.
   await real.mac.request('apps');
-  assert.deepEqual(await macContext({ macControl: real.mac }).macAccess(), { accessibility: true, screen: true });
-  assert.equal(real.starts(), 1);
+  await Promise.all([ctx.macAccess(), ctx.macAccess()]);
+  assert.equal(real.looks().length, 2);
+  assert.notEqual(real.mac.child, null);
   await real.mac.request('apps');
-  assert.equal(real.starts(), 1);
+  assert.equal(real.starts(), 2);
 });
 
 test("the microphone as macOS answers it: each word as given, the question asked only when asked for", async () => {

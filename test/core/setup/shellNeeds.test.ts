@@ -2,18 +2,22 @@
 // the test sets (the session manager's snapshot is the seam): only a session
 // started here whose exit found its agent missing gets its agent's sheet, and
 // only at that exit; "Start a shell instead" opens a shell in its folder; a
-// refused macOS permission names who tried, and a cancelled sheet of that
-// kind does not come back in the run.
+// mac tool call refused for want of a macOS permission, through the real Mac
+// helper client over the fake helper, names who tried (only the tools' look
+// with a prompt raises it), and a cancelled sheet of that kind does not come
+// back in the run.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
 import type { InstallOffer } from '../../../src/core/sessions/view.ts';
-import { HELPER_NOT_TRUSTED } from '../../../src/tools/mac.ts';
-import { ShellSetup, START_SHELL_INSTEAD, toolCaller, watchMacRefusals } from '../../../src/main/setupNeeds.ts';
+import { MacControl } from '../../../src/main/shell/macControl.ts';
+import { HELPER_NOT_TRUSTED, NOT_TRUSTED, macToolset } from '../../../src/tools/mac.ts';
+import { needMacPermission, ShellSetup, START_SHELL_INSTEAD, toolCaller } from '../../../src/main/setupNeeds.ts';
 import type { MacPermission, SetupManager } from '../../../src/main/setupNeeds.ts';
 import type { NeedSheetView, SetupView } from '../../../src/core/setup/types.ts';
+import { fakeMac } from '../../main/shell/fakeMac.ts';
 
 function needSheet(view: SetupView): NeedSheetView {
   assert.equal(view.sheet?.kind, 'need');
@@ -84,39 +88,68 @@ test('only an exit of a session started here that found its agent missing brings
   assert.deepEqual(k.errors, []);
 });
 
-test('a refused permission names who tried, screen pictures want Screen Recording, and a cancelled sheet stays away in the run', async () => {
+test('a mac tool call refused NOT_TRUSTED brings the Accessibility sheet naming its session; a failed picture the Screen Recording one; a cancelled sheet stays away in the run', async (t) => {
   const k = kit();
   k.rows.push({ id: 's1', cwd: '/work', label: 'shop', install: null });
-  const raised: Array<[MacPermission, string | null]> = [];
-  const mac = {
-    request: async () => {
-      throw new Error(HELPER_NOT_TRUSTED);
-    },
-    screenshot: async () => {
-      throw new Error('no picture');
-    },
-    access: async () => ({ accessibility: false, screen: false }),
-  };
-  watchMacRefusals(mac, (permission, sessionId) => {
-    raised.push([permission, sessionId]);
-    k.shell.macRefused(permission, sessionId);
+  const fake = fakeMac(t, { apps: [], trees: {}, access: { accessibility: false, screen: false }, refuse: { all: HELPER_NOT_TRUSTED } });
+  // Setup comes later in the start than the client: the hook looks it up when told.
+  let setup: ShellSetup | null = null;
+  const mac = new MacControl({
+    helperPath: 'corvane-mac',
+    platform: 'darwin',
+    runner: fake.runner,
+    captureCommand: fake.capture,
+    tmpDir: fake.dir,
+    onRefused: needMacPermission(() => setup),
   });
+  t.after(() => mac.close());
+  const tools = macToolset({ mac });
+  // As the tool server runs each call: as its session's.
+  const call = (sessionId: string | null, name: string, args: Record<string, unknown> = {}) =>
+    toolCaller.run(sessionId, () => tools.call(sessionId, name, args, {}));
 
-  // Outside any tool call: "An agent".
-  await assert.rejects(mac.request(), /NOT_TRUSTED/);
+  // No Setup yet: the refusal reaches the agent all the same.
+  assert.deepEqual(await call('s1', 'mac_apps'), { text: NOT_TRUSTED, isError: true });
+  setup = k.shell;
+
+  // A refusal of a request that looks with no prompt, and a plain look, raise nothing.
+  await assert.rejects(toolCaller.run('s1', () => mac.request('click', { x: 1, y: 1 })), { message: HELPER_NOT_TRUSTED });
+  await mac.access();
+  await k.settle();
+  assert.equal(k.shell.view().sheet, null);
+
+  assert.deepEqual(await call('s1', 'mac_apps'), { text: NOT_TRUSTED, isError: true });
   await k.settle();
   const first = needSheet(k.shell.view());
-  assert.equal(first.why, 'An agent tried to click or type in another app. macOS allows that only after you switch it on, once.');
+  assert.equal(first.item, 'accessibility');
+  assert.equal(first.why, 'The agent in “shop” tried to click or type in another app. macOS allows that only after you switch it on, once.');
   assert.equal(first.note, 'The agent was told it is not allowed yet. Ask it to try again afterwards.');
   k.shell.answer(first.id, 'cancel');
-  await toolCaller.run('s1', () => assert.rejects(mac.request(), /NOT_TRUSTED/));
+  assert.deepEqual(await call(null, 'mac_apps'), { text: NOT_TRUSTED, isError: true });
   await k.settle();
   assert.equal(k.shell.view().sheet, null, 'cancelled once, it does not come back by itself');
 
-  await toolCaller.run('s1', () => assert.rejects(mac.screenshot(), /no picture/));
+  // Accessibility allowed, the picture not: its look names the screen, outside a call "An agent".
+  fake.scene({ apps: [], trees: {}, access: { accessibility: true, screen: false } });
+  fake.picture(0, 0);
+  assert.equal(((await call(null, 'mac_screenshot', { screen: true })) as { isError?: boolean }).isError, true);
   await k.settle();
   const screen = needSheet(k.shell.view());
   assert.equal(screen.item, 'screen-recording');
-  assert.equal(screen.why, 'The agent in “shop” tried to take a picture of the screen. macOS allows that only after you switch it on, once.');
-  assert.deepEqual(raised, [['accessibility', null], ['accessibility', 's1'], ['screen', 's1']]);
+  assert.equal(screen.why, 'An agent tried to take a picture of the screen. macOS allows that only after you switch it on, once.');
+  assert.deepEqual(k.errors, []);
+});
+
+test("the hook ignores a Setup that fails, and names the session of the call now running", () => {
+  const told: Array<[MacPermission, string | null]> = [];
+  const hook = needMacPermission(() => ({ macRefused: (permission, sessionId) => void told.push([permission, sessionId]) }));
+  toolCaller.run('s9', () => hook('screen'));
+  hook('accessibility');
+  assert.deepEqual(told, [['screen', 's9'], ['accessibility', null]]);
+  const failing = needMacPermission(() => ({
+    macRefused: () => {
+      throw new Error('Setup is gone');
+    },
+  }));
+  assert.doesNotThrow(() => failing('accessibility'));
 });

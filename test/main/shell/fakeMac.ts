@@ -1,7 +1,8 @@
 // A fake Mac helper for the mac tools' tests: a program on PATH that reads one
 // JSON request a line, records each in a log, and answers from a scene file
-// that the test may change between calls (bringing an app to the front changes
-// it too). Beside it a fake screen picture program.
+// that the test may change between calls (bringing an app to the front, and
+// setting the default audio devices, change it too). Beside it a fake screen
+// picture program.
 
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -33,10 +34,51 @@ export interface Scene {
   access?: { accessibility: boolean; screen: boolean };
   /** An op to how long its answer waits, in ms. */
   delay?: Record<string, number>;
+  /** An app's name to its windows as the `windows` op answers them. */
+  windows?: Record<string, FakeWindow[]>;
+  /** The audio devices and the defaults; `AUDIO` when absent. */
+  audio?: FakeAudio;
 }
 
-const PROGRAM = `
+export interface FakeWindow {
+  ref: string;
+  title: string;
+}
+
+export interface FakeDevice {
+  uid: string;
+  inputs: number;
+  outputs: number;
+  running: boolean;
+}
+
+export interface FakeAudio {
+  input: string;
+  output: string;
+  devices: FakeDevice[];
+}
+
+/** The call devices' uids. */
+export const CALL_MIC = 'com.veltrano.corvane.call.mic';
+export const CALL_SPEAKER = 'com.veltrano.corvane.call.speaker';
+export const CALL_BRIDGE = 'com.veltrano.corvane.call.bridge';
+
+/** A Mac's own microphone and speakers, beside the three call devices, none in use. */
+export const AUDIO: FakeAudio = Object.freeze({
+  input: 'BuiltInMicrophoneDevice',
+  output: 'BuiltInSpeakerDevice',
+  devices: [
+    { uid: 'BuiltInMicrophoneDevice', inputs: 1, outputs: 0, running: false },
+    { uid: 'BuiltInSpeakerDevice', inputs: 0, outputs: 2, running: false },
+    { uid: CALL_MIC, inputs: 2, outputs: 0, running: false },
+    { uid: CALL_SPEAKER, inputs: 0, outputs: 2, running: false },
+    { uid: CALL_BRIDGE, inputs: 2, outputs: 2, running: false },
+  ],
+});
+
+const program = () => `
 const fs = require('fs');
+const AUDIO = ${JSON.stringify(AUDIO)};
 const scene = process.env.FAKE_MAC_SCENE;
 const log = process.env.FAKE_MAC_LOG;
 const nodesOf = (s) => Object.values(s.trees).concat(Object.values(s.insides || {})).flat();
@@ -67,6 +109,20 @@ function answer(s, req) {
       if (!req.ref) return { at: [req.x, req.y] };
       const [x, y, w, h] = find(s, req.ref).frame;
       return { at: [x + w / 2, y + h / 2] };
+    }
+    case 'windows': {
+      const app = appOf(req.app);
+      if (!app) throw new Error('No app ' + req.app + ' is running.');
+      return { windows: (s.windows || {})[app.name] || [] };
+    }
+    case 'audio': return s.audio || AUDIO;
+    case 'audioDefault': {
+      const audio = s.audio || AUDIO;
+      for (const uid of [req.input, req.output]) {
+        if (uid !== undefined && !audio.devices.some((d) => d.uid === uid)) throw new Error('No audio device ' + uid + '.');
+      }
+      s.audio = Object.assign({}, audio, req.input !== undefined ? { input: req.input } : {}, req.output !== undefined ? { output: req.output } : {});
+      return {};
     }
     case 'focus': return { focused: true };
     case 'type': case 'key': case 'scroll': return {};
@@ -128,7 +184,7 @@ export function fakeMac(t: TestContext, first: Scene): FakeMac {
   const png = path.join(dir, 'shot.png');
   const captureLog = path.join(dir, 'capture.log');
   fakeCommand(bin, 'corvane-mac', '');
-  writeFileSync(path.join(bin, 'corvane-mac'), `#!${process.execPath}\n${PROGRAM}`);
+  writeFileSync(path.join(bin, 'corvane-mac'), `#!${process.execPath}\n${program()}`);
   const capture = fakeCommand(
     bin,
     'screencapture',

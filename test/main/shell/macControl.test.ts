@@ -1,8 +1,9 @@
 // The Mac helper's client against a fake `corvane-mac` on PATH: one JSON line
 // each way, answers matched by id in any order, the helper's refusals in its
-// own words, the time limit, a helper that stops; the screen picture, the
-// system's `open`, the pointer and the application's own processes. Off macOS
-// nothing is available.
+// own words, the time limit, a helper that stops; which missing permission a
+// look with a prompt reports; the windows and the audio devices; the screen
+// picture, the system's `open`, the pointer and the application's own
+// processes. Off macOS nothing is available.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -15,6 +16,7 @@ import {
   HelperError,
   MacControl,
   NOT_AVAILABLE,
+  type MacPermission,
   STAND_IN_DISPLAY,
   cursorPoint,
   openOnMac,
@@ -23,7 +25,7 @@ import {
 } from '../../../src/main/shell/macControl.ts';
 import type { ProcessTable } from '../../../src/core/processTable.ts';
 import { fakeCommand, recordArgs } from './fakeBin.ts';
-import { fakeMac, pngHead, type Scene } from './fakeMac.ts';
+import { AUDIO, CALL_BRIDGE, CALL_MIC, CALL_SPEAKER, fakeMac, pngHead, type Scene } from './fakeMac.ts';
 
 const SCENE: Scene = {
   apps: [{ name: 'Finder', bundle: 'com.apple.finder', pid: 502, active: true, windows: [{ frame: [0, 0, 800, 600] }] }],
@@ -33,9 +35,17 @@ const SCENE: Scene = {
 
 function client(t: import('node:test').TestContext, platform: NodeJS.Platform = 'darwin', scene: Scene = SCENE) {
   const fake = fakeMac(t, scene);
-  const control = new MacControl({ helperPath: 'corvane-mac', platform, runner: fake.runner, captureCommand: fake.capture, tmpDir: fake.dir });
+  const told: MacPermission[] = [];
+  const control = new MacControl({
+    helperPath: 'corvane-mac',
+    platform,
+    runner: fake.runner,
+    captureCommand: fake.capture,
+    tmpDir: fake.dir,
+    onRefused: (permission) => void told.push(permission),
+  });
   t.after(() => control.close());
-  return { fake, control };
+  return { fake, control, told };
 }
 
 test('requests go one JSON line each, with a counting id, and answers settle their own request in any order', async (t) => {
@@ -70,6 +80,80 @@ test("a refusal rejects with the helper's own words; a stopped helper fails what
   assert.equal((await control.request('tree', { app: 'Finder' })).pid, 502);
   // The new helper counts on from the client's own ids.
   assert.equal(fake.requests().at(-1)!.id, 4);
+});
+
+test('only a look with a prompt tells what is missing: Accessibility after a NOT_TRUSTED refusal, else Screen Recording', async (t) => {
+  const off = { accessibility: false, screen: false };
+  const { fake, control, told } = client(t, 'darwin', { ...SCENE, access: off, refuse: { click: 'NOT_TRUSTED' } });
+  // Both off: a look without a prompt answers and tells nobody.
+  assert.deepEqual(await control.access(), off);
+  await assert.rejects(control.request('click', { x: 5, y: 5 }), { message: 'NOT_TRUSTED' });
+  // The refusal alone, and a plain look after it, raise nothing; the mark waits for the look with a prompt.
+  assert.deepEqual(await control.access({ prompt: false }), off);
+  assert.deepEqual(told, []);
+  assert.deepEqual(await control.access({ prompt: true }), off);
+  assert.deepEqual(told, ['accessibility']);
+  // The mark is spent: the next look is about the screen.
+  await control.access({ prompt: true });
+  assert.deepEqual(told, ['accessibility', 'screen']);
+  // Accessibility allowed, Screen Recording off: a refusal's look reports the screen.
+  fake.scene({ ...SCENE, access: { accessibility: true, screen: false }, refuse: { click: 'NOT_TRUSTED' } });
+  await assert.rejects(control.request('click', { x: 5, y: 5 }), { message: 'NOT_TRUSTED' });
+  await control.access({ prompt: true });
+  assert.deepEqual(told, ['accessibility', 'screen', 'screen']);
+  // Both allowed: nothing, refused before or not.
+  fake.scene({ ...SCENE, refuse: { click: 'NOT_TRUSTED' } });
+  await assert.rejects(control.request('click', { x: 5, y: 5 }), { message: 'NOT_TRUSTED' });
+  assert.deepEqual(await control.access({ prompt: true }), { accessibility: true, screen: true });
+  await control.access({ prompt: true });
+  assert.deepEqual(told, ['accessibility', 'screen', 'screen']);
+  // Other words are not the mark: with Accessibility off again, a look after them reports the screen.
+  fake.scene({ ...SCENE, access: off, refuse: { click: 'The element is gone' } });
+  await assert.rejects(control.request('click', { x: 5, y: 5 }), { message: 'The element is gone' });
+  await control.access({ prompt: true });
+  assert.deepEqual(told, ['accessibility', 'screen', 'screen', 'screen']);
+  // A hook that throws does not fail the look.
+  const throwing = new MacControl({ helperPath: 'corvane-mac', platform: 'darwin', runner: fake.runner, onRefused: () => { throw new Error('no Setup'); } });
+  t.after(() => throwing.close());
+  assert.deepEqual(await throwing.access({ prompt: true }), off);
+});
+
+test("an app's windows, the audio devices and the defaults as the scene has them; audioDefault changes only what it is given", async (t) => {
+  const { fake, control } = client(t, 'darwin', {
+    ...SCENE,
+    apps: [...SCENE.apps!, { name: 'WhatsApp', bundle: 'net.whatsapp.WhatsApp', pid: 501, windows: [] }],
+    windows: { WhatsApp: [{ ref: 'm3', title: 'WhatsApp' }, { ref: 'm4', title: 'Lena Fischer' }] },
+  });
+  assert.deepEqual((await control.request('windows', { app: 'net.whatsapp.WhatsApp' })).windows, [
+    { ref: 'm3', title: 'WhatsApp' },
+    { ref: 'm4', title: 'Lena Fischer' },
+  ]);
+  assert.deepEqual((await control.request('windows', { app: 'Finder' })).windows, []);
+  await assert.rejects(control.request('windows', { app: 'Safari' }), { message: 'No app Safari is running.' });
+
+  const first = await control.request('audio');
+  assert.deepEqual([first.input, first.output], [AUDIO.input, AUDIO.output]);
+  const uids = (first.devices as Array<{ uid: string }>).map((d) => d.uid);
+  for (const uid of [CALL_MIC, CALL_SPEAKER, CALL_BRIDGE]) assert.ok(uids.includes(uid), uid);
+
+  // Only the input given: the output stays.
+  await control.request('audioDefault', { input: CALL_MIC });
+  assert.deepEqual(fake.requests().at(-1), { id: fake.requests().at(-1)!.id, op: 'audioDefault', input: CALL_MIC });
+  let now = await control.request('audio');
+  assert.deepEqual([now.input, now.output], [CALL_MIC, AUDIO.output]);
+  await control.request('audioDefault', { output: CALL_SPEAKER });
+  now = await control.request('audio');
+  assert.deepEqual([now.input, now.output], [CALL_MIC, CALL_SPEAKER]);
+  await assert.rejects(control.request('audioDefault', { output: 'nope' }), { message: 'No audio device nope.' });
+
+  // The test's scene: a program records from the call microphone.
+  const scene = fake.read();
+  scene.audio = { ...scene.audio!, devices: scene.audio!.devices.map((d) => (d.uid === CALL_MIC ? { ...d, running: true } : d)) };
+  fake.scene(scene);
+  const devices = (await control.request('audio')).devices as Array<{ uid: string; inputs: number; outputs: number; running: boolean }>;
+  assert.deepEqual(devices.find((d) => d.uid === CALL_MIC), { uid: CALL_MIC, inputs: 2, outputs: 0, running: true });
+  assert.deepEqual(devices.find((d) => d.uid === CALL_SPEAKER), { uid: CALL_SPEAKER, inputs: 0, outputs: 2, running: false });
+  assert.deepEqual(devices.find((d) => d.uid === CALL_BRIDGE), { uid: CALL_BRIDGE, inputs: 2, outputs: 2, running: false });
 });
 
 test('a request with no answer in 30 s fails, and its late answer is dropped', async (t) => {
