@@ -6,10 +6,11 @@
 //
 //   tsx scripts/build-call-driver.ts [--force]    (signs as CORVANE_SIGN_IDENTITY)
 
-import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+import { showingRun, type BuildRun } from './build-mac-helper.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -55,16 +56,6 @@ export const COMPILER_FLAGS = [
 ] as const;
 export const SIGN_FLAGS = ['--force', '--timestamp', '--options', 'runtime'] as const;
 
-/** Runs a program, its output the build's own; its exit status, null when it gave none. */
-export type Runner = (command: string, args: readonly string[]) => Promise<number | null>;
-
-export const runProgram: Runner = (command, args) =>
-  new Promise((resolve) => {
-    const child = spawn(command, [...args], { stdio: 'inherit' });
-    child.once('error', () => resolve(null));
-    child.once('close', (code) => resolve(code));
-  });
-
 export interface BuildCallDriverOptions {
   platform?: NodeJS.Platform;
   force?: boolean;
@@ -73,7 +64,7 @@ export interface BuildCallDriverOptions {
   printError?: (line: string) => void;
   /** The Developer ID identity the application is signed with. */
   identity?: string | null;
-  run?: Runner;
+  run?: BuildRun;
 }
 
 /** The newest modification time of the files under `folder`; 0 for none. */
@@ -108,7 +99,7 @@ export async function buildCallDriver({
   print = console.log,
   printError = console.error,
   identity = null,
-  run = runProgram,
+  run = showingRun,
 }: BuildCallDriverOptions = {}): Promise<number> {
   if (platform !== 'darwin') {
     print(BUILD_WORDS.notMac);

@@ -4,6 +4,8 @@
 // Packages stay in node_modules (node-pty is native, ws has optional native
 // helpers, playwright-core is a development package); the code a scripted run
 // alone needs goes into chunks of its own that only such a run loads.
+// From the command line the Mac's own programs follow (the Mac helper and the
+// call audio driver); each says why it is skipped on another computer.
 //
 //   tsx scripts/build.ts [folder]     (default: build; the page goes to folder/page, the bundle to folder/main)
 //   tsx scripts/build.ts --if-changed [folder]   (as `npm start` runs it: builds only when a source is newer than the build)
@@ -58,12 +60,26 @@ export const BUILT_STAMP = '.built';
 /** What a build is made from: the sources, the build's own scripts and the packages' lists. */
 export const BUILD_INPUTS: readonly string[] = ['src', 'scripts/build.ts', 'scripts/build-page.ts', 'package.json', 'package-lock.json'];
 
-/** Builds the page and the main bundle under `root`; answers both places. */
-export async function buildApp(root: string = DEFAULT_ROOT): Promise<{ page: string; main: string }> {
+/** The Mac's own programs, each a step that says why it is skipped elsewhere: the Mac helper and the call audio driver. */
+async function buildNative(identity: string | null): Promise<void> {
+  const { buildMacHelper } = await import('./build-mac-helper.ts');
+  const { buildCallDriver } = await import('./build-call-driver.ts');
+  if ((await buildMacHelper()) !== 0) throw new Error('the Mac helper could not be built');
+  if ((await buildCallDriver({ identity })) !== 0) throw new Error('the call audio driver could not be built');
+}
+
+export interface NativeSteps {
+  /** The identity the call audio driver is signed with (`CORVANE_SIGN_IDENTITY`), a setting of the build. */
+  identity: string | null;
+}
+
+/** Builds the page and the main bundle under `root`, then, with `native`, the Mac's own programs; answers both places. */
+export async function buildApp(root: string = DEFAULT_ROOT, native: NativeSteps | null = null): Promise<{ page: string; main: string }> {
   const folder = path.resolve(root);
   rmSync(path.join(folder, BUILT_STAMP), { force: true });
   const { buildPage } = await import('./build-page.ts');
   const [page, main] = await Promise.all([buildPage(path.join(folder, PAGE_FOLDER)), buildMain(path.join(folder, MAIN_FOLDER))]);
+  if (native) await buildNative(native.identity);
   writeFileSync(path.join(folder, BUILT_STAMP), '');
   return { page, main };
 }
@@ -101,7 +117,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     process.stdout.write(`The build in ${path.resolve(root)} is newer than every source: it is used as it is.\n`);
     process.exit(0);
   }
-  buildApp(root).then(
+  buildApp(root, { identity: process.env.CORVANE_SIGN_IDENTITY || null }).then(
     ({ page, main }) => process.stdout.write(`The page is built in ${page}, the main process in ${main}\n`),
     (err: unknown) => {
       process.stderr.write(`Corvane could not be built: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -11,7 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test, type TestContext } from 'node:test';
 
-import { BUILD_WORDS, buildCallDriver, DRIVER_PLACES, runProgram, type BuildCallDriverOptions, type Runner } from '../../scripts/build-call-driver.ts';
+import { BUILD_WORDS, buildCallDriver, DRIVER_PLACES, type BuildCallDriverOptions } from '../../scripts/build-call-driver.ts';
+import { showingRun as runProgram, type BuildRun as Runner } from '../../scripts/build-mac-helper.ts';
 import { tempDir } from '../support/tmp.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
