@@ -24,7 +24,11 @@ import type { ItemResult, SetupView } from '../core/setup/types.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
 import type { InstallOffer } from '../core/sessions/view.ts';
 import type { RoadSetup } from './settingsRoad.ts';
-import { systemOpener } from './menus.ts';
+import { SHORTCUT_MISSING, systemOpener, type Menus } from './menus.ts';
+import type { CallDriver } from '../core/calls/driver.ts';
+import type { CallService } from '../core/calls/service.ts';
+import type { Placer } from '../core/calls/placer.ts';
+import type { CallsFace } from '../core/setup/items/calls.ts';
 import { MAC_PERMISSIONS, openOnMac } from './shell/macControl.ts';
 import type { MacPermission } from './shell/macControl.ts';
 import type { Runner } from './shell/run.ts';
@@ -322,6 +326,47 @@ export function systemOpening(runner: Pick<Runner, 'run'>, platform: NodeJS.Plat
   };
 }
 
+/** The ready-made shortcut that starts WhatsApp calls. */
+export const CALL_SHORTCUT_FILE = 'Corvane WhatsApp Call.shortcut';
+
+/** What the Phone calls row reads of the calls part, through the parts it was made with. */
+export interface CallsForSetup {
+  extras: {
+    driver: Pick<CallDriver, 'status' | 'install'>;
+    service: Pick<CallService, 'configured'>;
+    placer: Pick<Placer, 'shortcutStatus' | 'restartWhatsApp'>;
+  } | null;
+  whatsappStale(): boolean;
+}
+
+export interface CallsFaceOptions {
+  /** The microphone permission word, as the calls part is given it. */
+  micAccess: () => string | Promise<string>;
+  openReadyShortcut: (name: string) => Promise<unknown>;
+}
+
+const hasCallsParts = (calls: unknown): calls is CallsForSetup => {
+  const made = calls as Partial<CallsForSetup> | null;
+  const extras = made?.extras;
+  return typeof made?.whatsappStale === 'function' && typeof extras?.driver?.status === 'function' && typeof extras.service?.configured === 'function' && typeof extras.placer?.shortcutStatus === 'function';
+};
+
+/** Setup's face of the calls part; none where no calls part was made. */
+export function callsFace(calls: unknown, options: CallsFaceOptions): CallsFace | null {
+  if (!hasCallsParts(calls) || calls.extras === null) return null;
+  const { driver, service, placer } = calls.extras;
+  return {
+    driver: () => driver.status(),
+    install: () => driver.install(),
+    serviceReady: () => service.configured(),
+    micAccess: options.micAccess,
+    shortcut: () => placer.shortcutStatus(),
+    whatsappStale: () => calls.whatsappStale(),
+    restartWhatsApp: () => placer.restartWhatsApp(),
+    addShortcut: () => options.openReadyShortcut(CALL_SHORTCUT_FILE),
+  };
+}
+
 /** Setup as boot makes it: this computer's context, the first-launch file in the data folder. */
 export function makeShellSetup({ boot, options }: { boot: unknown; options: SetupNeeds }): ShellSetup {
   const b = boot as {
@@ -332,7 +377,8 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
     platform?: NodeJS.Platform;
     runner?: Runner;
     store?: { state: { ui: unknown } };
-    parts?: { account?: { cli?: unknown } | null; mac?: AccessControl | null; whatsappSource?: { problem?: unknown } | null };
+    parts?: { account?: { cli?: unknown } | null; mac?: AccessControl | null; whatsappSource?: { problem?: unknown } | null; calls?: unknown };
+    menus?: Pick<Menus, 'openReadyShortcut'> | null;
     log?: (entry: Record<string, unknown>) => void;
   };
   const platform = b.platform ?? process.platform;
@@ -358,8 +404,16 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
     whatsapp: () => whatsapp,
     macControl: b.parts?.mac ?? null,
     media: b.runner ? mediaLayer({ platform, runner: b.runner }) : null,
-    // later: calls — the calls part's Setup face once the calls part is made; none till then.
-    calls: () => null,
+    // Looked up at each check: the calls part is made after Setup, and only on a Mac outside scripted runs.
+    calls: () =>
+      callsFace(b.parts?.calls, {
+        micAccess: () => (b.runner ? mediaLayer({ platform, runner: b.runner }).status('microphone') : 'unknown'),
+        openReadyShortcut: (name) => {
+          const menus = b.menus;
+          if (!menus) return Promise.reject(new Error(SHORTCUT_MISSING));
+          return menus.openReadyShortcut(name);
+        },
+      }),
     open: b.runner ? systemOpening(b.runner, platform) : null,
   });
   return new ShellSetup({

@@ -2,6 +2,7 @@
 // this list sits above both, so that the contract never loads what implements
 // it and a new toolset is one module and one line here.
 
+import { callsToolset } from './calls.ts';
 import { clipboardToolset } from './clipboard.ts';
 import { endTurnToolset } from './endTurn.ts';
 import { guideToolset } from './guide.ts';
@@ -17,4 +18,4 @@ import { transcribeToolset } from './transcribe.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, guideToolset];

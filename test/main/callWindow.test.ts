@@ -5,20 +5,16 @@
 // that the test drives through the window's `evaluate`. Chromium's fake
 // capture device, fed espeak-ng's words, stands in for the Corvane Bridge
 // device: the stand-in, loaded first, lists it under that name. The same
-// https server is the other origin a frame inside the window comes from.
+// https server is the other origin a frame inside the window comes from
+// (the world of `test/support/callWorld.ts`).
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { X509Certificate, createHash } from 'node:crypto';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import {
   CALL_PROFILE_FOLDER,
-  callWindowMaker,
   openCallRows,
   openCallWindow,
   reportOf,
@@ -27,82 +23,25 @@ import {
   type CallWindowSurface,
 } from '../../src/main/callWindow.ts';
 import { pipeWindowArgs, type PipeWindow } from '../../src/main/shell/pipeWindow.ts';
-import { skipAudio, speechWav } from '../support/audio.ts';
-import { startRelay, type Relay } from '../support/relay.ts';
+import { skipCallWindow as skip, startCallWorld, type CallWorld } from '../support/callWorld.ts';
+import type { Relay } from '../support/relay.ts';
 import { closedRelayUrl } from '../support/substituteRelay.ts';
-import { tempDir, waitFor, waitUntil } from '../support/tmp.ts';
-import { executablePath } from '../support/windowKit.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 
 const WAIT_MS = 15_000;
-const skip = executablePath === null ? 'no Chromium found (set CHROMIUM_PATH or put chromium on PATH)' : skipAudio;
 
-// The platform's realtime script as the call script uses it; what it was given is kept on the page for the test.
-const STAND_IN = `(() => {
-  const devices = navigator.mediaDevices;
-  const enumerate = devices.enumerateDevices.bind(devices);
-  devices.enumerateDevices = async () => (await enumerate()).map((d) =>
-    d.kind === 'audioinput' ? { deviceId: d.deviceId, groupId: d.groupId, kind: d.kind, label: 'Corvane Bridge' } : d);
-  window.OrvoRealtime = {
-    async connect(options) {
-      const stream = await navigator.mediaDevices.getUserMedia({ audio: options.audio.input });
-      const seen = { agent: options.agent, session: options.session, tokens: [await options.token()], tracks: stream.getAudioTracks().length };
-      window.__orvo = { seen, options, stopped: false, again: async () => { seen.tokens.push(await options.token()); return seen.tokens.length; } };
-      options.onState('live');
-      return { stop() { window.__orvo.stopped = true; stream.getTracks().forEach((track) => track.stop()); } };
-    },
-  };
-})();`;
-
-// A page of another origin inside the call window: what it can reach of the bridge and the microphone, told to its parent.
-const FRAME_PAGE = `<!doctype html><script>
-(async () => {
-  const seen = { bridge: typeof window.corvaneCall };
-  try { seen.config = await window.corvaneCall.config(); } catch (e) { seen.config = 'threw ' + e.message; }
-  try { seen.token = await window.corvaneCall.token(); } catch (e) { seen.token = 'refused ' + e.message; }
-  try { window.corvaneCall.report({ type: 'state', state: 'from-the-frame' }); } catch (e) { seen.report = e.message; }
-  try { await navigator.mediaDevices.getUserMedia({ audio: true }); seen.mic = 'opened'; } catch (e) { seen.mic = e.name; }
-  parent.postMessage(seen, '*');
-})();
-</script>`;
-
+let world: CallWorld;
 let relay: Relay;
-let server: https.Server;
 let outside = '';
-let trust = '';
-let wav = '';
 let dataDir = '';
 
 before(async () => {
   if (skip) return;
-  const dir = tempDir({ after }, 'corvane-call-window-');
-  const key = path.join(dir, 'key.pem');
-  const cert = path.join(dir, 'cert.pem');
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-keyout', key, '-out', cert, '-days', '2', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
-  const spki = new X509Certificate(readFileSync(cert)).publicKey.export({ type: 'spki', format: 'der' });
-  trust = createHash('sha256').update(spki).digest('base64');
-  server = https.createServer({ key: readFileSync(key), cert: readFileSync(cert) }, (request, response) => {
-    if (request.url === '/orvo-realtime.js') {
-      response.writeHead(200, { 'Content-Type': 'text/javascript' });
-      response.end(STAND_IN);
-    } else if (request.url === '/frame') {
-      response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end(FRAME_PAGE);
-    } else {
-      response.writeHead(200, { 'Content-Type': 'text/html' });
-      response.end('<!doctype html><title>elsewhere</title>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  outside = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  relay = await startRelay({ settings: { ORVO_EMBED_URL: outside } });
-  wav = speechWav(dir, 'Hello, this is the call device.');
-  dataDir = path.join(dir, 'data');
+  world = await startCallWorld();
+  ({ relay, outside, dataDir } = world);
 });
 
-after(async () => {
-  await relay?.stop();
-  await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
-});
+after(() => world?.stop());
 
 const CONFIG = { agent: 'call-agent', session: 'ses_1', callee: 'Ada' };
 
@@ -112,11 +51,7 @@ async function openOn(t: { after(fn: () => unknown): void }, url = `${relay.url}
   const lines: string[] = [];
   let asked = 0;
   let window: PipeWindow | null = null;
-  const make = callWindowMaker({
-    chromium: executablePath!,
-    dataDir,
-    extraArgs: [`--ignore-certificate-errors-spki-list=${trust}`, '--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`],
-  });
+  const make = world.makeWindow;
   const handle: CallWindowHandle = await openCallWindow({
     url,
     origin: new URL(url).origin,

@@ -4,9 +4,10 @@
 // command line run as root by `osascript`, so that macOS itself asks the owner
 // for the administrator password and the password never passes through us.
 
-import { execFile } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
+
+import { execProgram, ExitStatus, type Exec } from './exec.ts';
 
 export const INSTALLED = '/Library/Audio/Plug-Ins/HAL/CorvaneCall.driver';
 
@@ -39,34 +40,12 @@ export interface DriverStatus {
   current: boolean;
 }
 
-export interface ExecAnswer {
-  /**
-   * Null when the program succeeded. Otherwise why not: its message says why
-   * the program could not run or was stopped, and is empty when it ended with
-   * a failure status of its own (its words are then its standard error).
-   */
-  error: Error | null;
-  stderr: string;
-}
-export type Exec = (command: string, args: readonly string[], options: { timeoutMs: number }) => Promise<ExecAnswer>;
-
 export interface CallDriverOptions {
   /** The bundle this build carries; none when the build has none. */
   bundled?: string | null;
   installedPath?: string;
   exec?: Exec;
 }
-
-/** Runs the program for real. */
-export const execProgram: Exec = (command, args, { timeoutMs }) =>
-  new Promise((resolve) => {
-    execFile(command, [...args], { timeout: timeoutMs, encoding: 'utf8' }, (failure, _stdout, stderr) => {
-      if (failure === null) return resolve({ error: null, stderr });
-      const code = (failure as { code?: unknown }).code;
-      const message = typeof code === 'number' ? '' : failure.killed ? `no answer within ${Math.round(timeoutMs / 1000)} s` : failure.message;
-      resolve({ error: new Error(message), stderr });
-    });
-  });
 
 const PLIST_VERSION = /<key>\s*CFBundleShortVersionString\s*<\/key>\s*<string>([^<]*)<\/string>/;
 
@@ -133,7 +112,8 @@ export class CallDriver {
     const script = `do shell script ${appleScriptText(line)} with prompt ${appleScriptText(DRIVER_WORDS.prompt)} with administrator privileges`;
     const { error, stderr } = await this.#exec(OSASCRIPT, ['-e', script], { timeoutMs: INSTALL_MS });
     if (error === null) return this.status();
-    const words = (stderr.trim() || error.message).trim();
+    // A failure status of its own says nothing more than its standard error does.
+    const words = (stderr.trim() || (error instanceof ExitStatus ? '' : error.message)).trim();
     if (CANCELLED.test(words)) throw new Error(DRIVER_WORDS.cancelled);
     throw new Error(DRIVER_WORDS.failed + (words || DRIVER_WORDS.noWords));
   }

@@ -43,6 +43,7 @@ import { MacChat, type MacChatOptions } from '../macChat.ts';
 import type { Runner } from '../shell/run.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
 import { packageRoot } from './packageRoot.ts';
+import { makeCalls, type CallsBoot, type CallsNeeds } from './calls.ts';
 import type { Courier } from '../../core/courier.ts';
 import type { Questions } from '../../core/questions.ts';
 import type { PartName } from '../../common/edition.ts';
@@ -474,7 +475,12 @@ export const PART_TABLE = {
   slack: part<{ wake?(): unknown }>('slack'),
   // The cards are worked out anew at each reading: nothing here stops.
   connections: part<Connections, ConnectionParts>('connections', { make: ({ options }) => makeConnections(options) }),
-  calls: part<CallsPart>('calls', { stop: { quit: 1, scripted: null, by: (calls) => calls.quit() }, context: ['calls'] }),
+  // A Mac's only (boot asks for it on macOS outside scripted runs); its quit comes first, putting the owner's devices back.
+  calls: part<CallsPart, CallsNeeds>('calls', {
+    make: ({ boot, options }) => makeCalls(boot as CallsBoot, options),
+    stop: { quit: 1, scripted: null, by: (calls) => calls.quit() },
+    context: ['calls'],
+  }),
   forYou: part<ForYouPart>('forYou', { make: () => new ForYou(), context: ['forYou'] }),
   // The phone link and the browser take longest to stop, so they stop together (in this order).
   phone: part<PhonePart, PhoneNeeds>('phone', {

@@ -11,7 +11,8 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
-import { CallDriver, DRIVER_WORDS, execProgram, INSTALL_MS, OSASCRIPT, versionOf, type Exec } from '../../../src/core/calls/driver.ts';
+import { CallDriver, DRIVER_WORDS, INSTALL_MS, OSASCRIPT, versionOf } from '../../../src/core/calls/driver.ts';
+import { execProgram, type Exec } from '../../../src/core/calls/exec.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const plist = (version: string | null): string => `<?xml version="1.0" encoding="UTF-8"?>

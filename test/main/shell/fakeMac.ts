@@ -29,12 +29,14 @@ export interface Scene {
   insides?: Record<string, Array<Record<string, unknown>>>;
   /** A ref to the action its press performs; true for one it performs without naming; absent: refused. */
   press?: Record<string, string | true>;
+  /** A ref whose press ends a call: the window of this ref leaves its app's list and Corvane Mic stops running. */
+  ends?: Record<string, string>;
   /** An op to the words it is refused with; "all" refuses every op but access. */
   refuse?: Record<string, string>;
   access?: { accessibility: boolean; screen: boolean };
   /** An op to how long its answer waits, in ms. */
   delay?: Record<string, number>;
-  /** An app's name to its windows as the `windows` op answers them. */
+  /** An app's name to its windows as the `windows` op answers them; `tree` by `windowIndex` answers their `insides`. */
   windows?: Record<string, FakeWindow[]>;
   /** The audio devices and the defaults; `AUDIO` when absent. */
   audio?: FakeAudio;
@@ -96,13 +98,23 @@ function answer(s, req) {
       const front = (s.apps || []).find((a) => a.active);
       const app = req.app ? appOf(req.app) : front;
       if (!app) throw new Error('No app ' + req.app + ' is running.');
-      const nodes = req.ref ? (s.insides || {})[req.ref] : s.trees[app.name];
-      if (!nodes) throw new Error('No element ' + req.ref);
+      // A window by its place in the app's list; past the last one, the focused (first) one again.
+      const listed = ((s.windows || {})[app.name] || []);
+      const byIndex = req.windowIndex === undefined ? null : (listed[req.windowIndex] || listed[0] || { ref: '' });
+      const ref = byIndex ? byIndex.ref : req.ref;
+      const nodes = ref ? (s.insides || {})[ref] : byIndex ? undefined : s.trees[app.name];
+      if (!nodes) throw new Error(byIndex ? 'No window ' + req.windowIndex : 'No element ' + req.ref);
       return { app: app.name, bundle: app.bundle, pid: app.pid, nodes, truncated: false };
     }
     case 'press': {
       const did = (s.press || {})[req.ref];
       if (!did) throw new Error('The element did not take AXPress');
+      const ended = (s.ends || {})[req.ref];
+      if (ended) {
+        for (const name of Object.keys(s.windows || {})) s.windows[name] = s.windows[name].filter((w) => w.ref !== ended);
+        const audio = s.audio || AUDIO;
+        s.audio = Object.assign({}, audio, { devices: audio.devices.map((d) => (d.uid === ${JSON.stringify(CALL_MIC)} ? Object.assign({}, d, { running: false }) : d)) });
+      }
       return did === true ? {} : { did };
     }
     case 'click': {
