@@ -1,5 +1,5 @@
 // Builds what `npm start` runs: the window's page, and the main process and the
-// usage process as bundles, so that a start loads plain JavaScript and compiles
+// usage and find-by-meaning processes as bundles, so that a start loads plain JavaScript and compiles
 // no TypeScript.
 // Packages stay in node_modules (node-pty is native, ws has optional native
 // helpers, playwright-core is a development package); the code a scripted run
@@ -20,6 +20,8 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_ENTRY = path.join(REPO, 'src', 'main', 'main.ts');
 /** The usage process's entry; its bundle lies beside the main one, where the usage service forks it. */
 export const USAGE_ENTRY = path.join(REPO, 'src', 'main', 'usageProcess.ts');
+/** The find-by-meaning process's entry; its bundle lies beside the main one, where the router service forks it. */
+export const ROUTER_ENTRY = path.join(REPO, 'src', 'main', 'routerProcess.ts');
 /** The image maker's worker thread; its bundle lies beside the main one, where the image maker looks for it. */
 export const IMAGE_WORKER_ENTRY = path.join(REPO, 'src', 'main', 'shell', 'imageWorker.ts');
 export const DEFAULT_ROOT = path.join(REPO, 'build');
@@ -28,17 +30,18 @@ export const MAIN_FOLDER = 'main';
 /** The bundle's entry, in the main folder: `node build/main/main.js` starts the application. */
 export const MAIN_FILE = 'main.js';
 export const USAGE_FILE = 'usageProcess.js';
+export const ROUTER_FILE = 'routerProcess.js';
 export const CHUNK_FOLDER = 'chunks';
 /** The Node this application runs on (package.json's engines). */
 const TARGET = 'node20';
 
-/** Bundles the main and usage processes and the image worker into `outDir` (emptied first, so no stale chunk stays) and answers the main entry file. */
+/** Bundles the main, usage and find-by-meaning processes and the image worker into `outDir` (emptied first, so no stale chunk stays) and answers the main entry file. */
 export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FOLDER)): Promise<string> {
   const folder = path.resolve(outDir);
   rmSync(folder, { recursive: true, force: true });
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [MAIN_ENTRY, USAGE_ENTRY, IMAGE_WORKER_ENTRY],
+    entryPoints: [MAIN_ENTRY, USAGE_ENTRY, ROUTER_ENTRY, IMAGE_WORKER_ENTRY],
     outdir: folder,
     entryNames: '[name]',
     chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,

@@ -1,6 +1,16 @@
-// The switcher's find by meaning on the main side: the page's `route` call.
-// While the owner's switch is off, or the edition has no router service,
-// every message answers `off` and nothing is asked or sent anywhere.
+// Find by meaning on the main side: the page's `route` call, the look-ups of
+// an earlier exchange and of a session's exchange count, and what of each
+// session crosses to the find-by-meaning process. While the owner's switch is
+// off, or the edition has no router service, a search answers `off`, a look-up
+// null, and nothing is asked or sent anywhere. Only the reduced entry of
+// `routerSessions` ever leaves this process: a session record also holds its
+// arguments, profile, accounts and sign-in.
+
+import { whereOf } from '../core/agents/accounts.ts';
+import { excludedBy } from '../core/attention/history.ts';
+import { expandFolders } from '../core/router/folders.ts';
+import type { AttentionRequest, CountRequest, ExchangeAnswer, ExchangeRequest, RouterSession } from '../core/router/service.ts';
+import type { SessionRecord } from '../core/sessions/sessionRecord.ts';
 
 export const ROUTE_CALL = 'route';
 
@@ -20,4 +30,100 @@ export function routeMessage(_message: unknown): { kind: string } {
 /** Registers the page's `route` call. */
 export function registerRouteCall(o: RouteCallOptions): void {
   o.bridge.handle(ROUTE_CALL, (message: unknown) => routeMessage(message));
+}
+
+/** What the look-ups ask of the router service. */
+export interface RouterLookups {
+  exchange?(request: ExchangeRequest): Promise<ExchangeAnswer | null | unknown>;
+  count?(request: CountRequest): Promise<number | null>;
+  attention?(request: AttentionRequest): Promise<unknown>;
+}
+
+export interface RouterRoadOptions {
+  /** The router service, or none in an edition without it. */
+  router: () => RouterLookups | null;
+  /** The owner's settings, read afresh at every call. */
+  settings: () => { routerEnabled?: unknown; routerExcludedFolders?: unknown };
+  /** The session list. */
+  sessions: () => readonly SessionRecord[];
+  /** The home "~" stands for in the left-out folders (the Linux user's while sessions run there). */
+  home: () => string;
+  /** The clock a history request without a time is read at. */
+  now?: () => number;
+}
+
+/** Every session reduced to what the find-by-meaning process may know of it. */
+export function routerSessions(sessions: readonly SessionRecord[]): RouterSession[] {
+  return sessions.map((s) => ({
+    id: s.id,
+    label: s.label,
+    description: typeof s.description === 'string' && s.description !== '' ? s.description : null,
+    findable: s.findable !== false,
+    cwd: s.cwd,
+    agent: s.agent,
+    agentSessionId: s.agentSessionId ?? null,
+    lastActiveAt: typeof s.lastActiveAt === 'number' ? s.lastActiveAt : null,
+    home: whereOf(s).home,
+  }));
+}
+
+/** Why the history cannot be read: find by meaning is switched off, or the edition has none. */
+export const NO_FINDING = 'Find by meaning is not running.';
+
+/** Find by meaning's look-ups as boot hands them to the phones, tap to talk, the tools and Attention. */
+export class RouterRoad {
+  readonly #o: RouterRoadOptions;
+
+  constructor(options: RouterRoadOptions) {
+    this.#o = options;
+  }
+
+  /** The service while the switch is on; none otherwise. */
+  #service(): RouterLookups | null {
+    if (this.#o.settings().routerEnabled === false) return null;
+    return this.#o.router();
+  }
+
+  /** The owner's left-out folders as absolute paths, from the setting as it is now. */
+  excludedFolders(): string[] {
+    return expandFolders(this.#o.settings().routerExcludedFolders, this.#o.home());
+  }
+
+  /** Whether a folder is a left-out folder or inside one. */
+  excluded(cwd: string): boolean {
+    return excludedBy(this.excludedFolders())(cwd);
+  }
+
+  sessions(): RouterSession[] {
+    return routerSessions(this.#o.sessions());
+  }
+
+  /** The owner's exchange with a session at `at`; null while off, without a service, or for a request that names none. */
+  async exchangeForPhone(request: unknown): Promise<unknown> {
+    const service = this.#service();
+    const { sessionId, at } = (typeof request === 'object' && request !== null ? request : {}) as { sessionId?: unknown; at?: unknown };
+    if (!service?.exchange || typeof sessionId !== 'string' || typeof at !== 'number' || !Number.isFinite(at)) return null;
+    return service.exchange({ sessionId, at, sessions: this.sessions(), excludedFolders: this.excludedFolders() });
+  }
+
+  /** The owner's number of exchanges with a session; null while off, without a service, or on any failure. */
+  async exchangesFor(sessionId: unknown): Promise<number | null> {
+    const service = this.#service();
+    if (!service?.count || typeof sessionId !== 'string') return null;
+    try {
+      const count = await service.count({ sessionId, sessions: this.sessions(), excludedFolders: this.excludedFolders() });
+      return typeof count === 'number' && Number.isFinite(count) ? count : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The owner's history for Attention; fails while off or without a service, and Attention goes on without it. */
+  async history(request: unknown): Promise<unknown> {
+    const service = this.#service();
+    if (!service?.attention) throw new Error(NO_FINDING);
+    const asked = typeof request === 'object' && request !== null ? (request as Record<string, unknown>) : {};
+    const now = typeof asked.now === 'number' ? asked.now : (this.#o.now ?? Date.now)();
+    return service.attention({ ...asked, now, sessions: this.sessions(), excludedFolders: this.excludedFolders() });
+  }
 }

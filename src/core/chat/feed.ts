@@ -396,7 +396,7 @@ const LONG_DATA = 64 * 1024;
  * parse. Only a run with no backslash in it is taken: that is the whole text,
  * since a quote inside one is always escaped.
  */
-function withoutLongData(bytes: Buffer): Buffer {
+export function withoutLongData(bytes: Buffer): Buffer {
   if (bytes.length < LONG_DATA) return bytes;
   const parts: Buffer[] = [];
   let from = 0;

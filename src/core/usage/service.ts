@@ -8,6 +8,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { holdChild } from '../childHold.ts';
 import { getLinuxHome, type LinuxHome } from '../agents/paths.ts';
 import type { ProcessRow } from '../processTable.ts';
 import type { RunningSession } from '../sessions/view.ts';
@@ -279,14 +280,6 @@ export class UsageService {
 
   /** The process keeps the application alive only while a question to it waits. */
   private hold(child: ChildProcess): void {
-    const busy = [...this.waiting.values()].some((w) => w.child === child);
-    const channel = child.channel as { ref?(): void; unref?(): void } | null | undefined;
-    if (busy) {
-      child.ref();
-      channel?.ref?.();
-    } else {
-      child.unref();
-      channel?.unref?.();
-    }
+    holdChild(child, [...this.waiting.values()].some((w) => w.child === child));
   }
 }

@@ -50,7 +50,7 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   context.courier = courier;
   boot.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });
   boot.part('usage', { env, linux: parts.linux });
-  boot.part('router', { dataDir, folder: path.join(dataDir, 'router') });
+  boot.part('router', { dataDir, env, orvo: parts.orvoApi });
   boot.part('google', { vault: parts.vault, env });
   boot.part('microsoft', { vault: parts.vault, env });
   boot.part('xAccounts', { vault: parts.vault, env });

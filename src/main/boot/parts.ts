@@ -37,6 +37,7 @@ import { migrateFiles } from '../../core/triage/migrate.ts';
 import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
+import { RouterService } from '../../core/router/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault.ts';
 import { MacControl, type MacPermission } from '../shell/macControl.ts';
 import { MacChat, type MacChatOptions } from '../macChat.ts';
@@ -95,6 +96,8 @@ export interface UsagePart extends Stops {
   reports?(query: { agent: string; conversationId: string; home: string | null }): Promise<unknown>;
 }
 export interface RouterPart extends Stops {
+  /** The folder its index lives in, which a removed session's cache is forgotten from. */
+  readonly cacheDir?: string;
   attention?(request: unknown): Promise<unknown>;
   route?(request: unknown): Promise<unknown>;
   exchange?(request: unknown): Promise<unknown>;
@@ -210,6 +213,17 @@ export interface UsageNeeds {
   linux: LinuxPart | null;
 }
 
+/** Find by meaning's folder in the data folder: the index's files and its log. */
+export const ROUTER_FOLDER = 'router';
+
+/** What boot hands the router service's maker. */
+export interface RouterNeeds extends DataNeeds {
+  /** The find-by-meaning process's environment: the owner's home and the agents' folders as this run sees them. */
+  env: NodeJS.ProcessEnv;
+  /** The relay client, for the decision calls a search asks of this process. */
+  orvo: unknown;
+}
+
 /** What boot hands the vault's maker. */
 export interface VaultNeeds extends DataNeeds {
   env: NodeJS.ProcessEnv;
@@ -261,8 +275,8 @@ export interface TriageNeeds extends DataNeeds {
   ownerNames?: readonly string[];
 }
 
-/** The decision call for triage, through the relay client where this edition has one. */
-function triageDecide(orvo: unknown): ReturnType<typeof relayDecide> | null {
+/** The decision call for triage and find by meaning, through the relay client where this edition has one. */
+function relayDecideOf(orvo: unknown): ReturnType<typeof relayDecide> | null {
   return orvo && typeof (orvo as Partial<Pick<OrvoApi, 'post'>>).post === 'function' ? relayDecide(orvo as Pick<OrvoApi, 'post'>) : null;
 }
 
@@ -426,7 +440,12 @@ export const PART_TABLE = {
     make: ({ options: o }) => new UsageService({ root: packageRoot(), env: o.env, linux: o.linux }),
     stop: { quit: 3, scripted: 1 },
   }),
-  router: part<RouterPart>('router', { stop: { quit: 4, scripted: 2 } }),
+  // The find-by-meaning process starts at the first request, not here.
+  router: part<RouterPart, RouterNeeds>('router', {
+    // later: router search — the relay's decision call as Attention makes it, until the search brings its own.
+    make: ({ options: o }) => new RouterService({ root: packageRoot(), cacheDir: path.join(o.dataDir, ROUTER_FOLDER), decide: relayDecideOf(o.orvo), env: o.env }),
+    stop: { quit: 4, scripted: 2 },
+  }),
   google: part('google', { context: ['google'] }),
   microsoft: part('microsoft', { context: ['microsoft'] }),
   xAccounts: part('x', { context: ['x'] }),
@@ -447,7 +466,7 @@ export const PART_TABLE = {
         onWaiting: o.onWaiting,
         now: o.now,
         // The decision call through the relay client; without a key it is refused before anything is sent.
-        decide: triageDecide(o.orvo),
+        decide: relayDecideOf(o.orvo),
         ownerNames: o.ownerNames,
       }),
     // A scripted run's end stops it too: what waited to be written is written.

@@ -13,15 +13,14 @@ import path from 'node:path';
 
 import type { UiPlatform } from '../../common/channels.ts';
 import { EVENTS } from '../../common/channels.ts';
-import { errorText, isRecord } from '../../common/values.ts';
+import { errorText } from '../../common/values.ts';
 import { Account, plainName, type AccountOrvo, type AccountPhone, type AccountView } from '../../core/account/account.ts';
 import { accountCalls } from '../../core/account/accountCalls.ts';
 import { relayDecide } from '../../core/account/decide.ts';
 import type { OrvoApi } from '../../core/account/orvoApi.ts';
 import type { AttentionOptions } from '../../core/attention/engine.ts';
 import { hostsOf } from '../../core/hosts.ts';
-import { excludedBy } from '../../core/attention/history.ts';
-import { expandFolders } from '../../core/router/folders.ts';
+import { RouterIndex } from '../../core/router/index.ts';
 import type { LinuxReach } from '../../core/localFiles.ts';
 import { moveSession } from '../../core/sessions/move.ts';
 import * as cron from '../../core/schedules/cron.ts';
@@ -58,14 +57,13 @@ import { packageRoot } from './packageRoot.ts';
 import type { StepsBoot } from './types.ts';
 import { wireWindow } from './window.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
+import { RouterRoad } from '../route.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
 /** What the phones are yet to hear, kept across a restart. */
 export const PHONE_SAYINGS = 'phone-sayings.json';
 export const ATTENTION_FOLDER = 'attention';
-/** Why the owner's history cannot be read: the find-by-meaning process is not there. */
-const NO_FINDING = 'Find by meaning is not running.';
 export const NO_WHATSAPP_FOLDER = 'no-whatsapp';
 /** Addresses where nothing listens: a scripted run reaches nothing outside this computer. */
 export const NOWHERE_RELAY = 'ws://127.0.0.1:9/v1';
@@ -236,6 +234,8 @@ export function startSteps(boot: StepsBoot): void {
     phone: withMethods<NonNullable<QuestionHookParts['phone']>>(phone, ['reply']),
   });
   const attention = boot.part('attention', attentionOptions(boot, hooks));
+  // The session details tool dates a description by the owner's exchanges since.
+  if (parts.router) context.exchangesOf = (id: string) => routerRoad(boot).exchangesFor(id);
   if (attention?.report) context.report = (id: string, report: unknown) => attention.report!(id, report);
   const orvoApps = boot.part('orvoApps', orvoAppsOptions(boot, (address) => openAddress(boot, address)));
   if (orvoApps) {
@@ -312,21 +312,34 @@ export function startSteps(boot: StepsBoot): void {
   // The quit handler is boot's requestQuit: every way to quit goes through it.
 }
 
-function phoneRouter(boot: Pick<StepsBoot, 'parts' | 'store' | 'manager'>): PhoneRouter | null {
-  const router = boot.parts.router;
-  if (!router) return null;
+/** Find by meaning's look-ups over the router service: only the reduced session entries cross, on every road. */
+type RoadBoot = Pick<StepsBoot, 'parts' | 'store' | 'manager' | 'dataDir' | 'env' | 'scripted'>;
+
+function routerRoad(boot: RoadBoot): RouterRoad {
+  return new RouterRoad({
+    router: () => boot.parts.router,
+    settings: () => boot.store.state.ui,
+    sessions: () => boot.manager.sessions,
+    // "~" is the owner's home as the sessions and the find-by-meaning process see it.
+    home: () => boot.parts.linux?.linuxHome || ownerHome(boot),
+  });
+}
+
+function phoneRouter(boot: RoadBoot): PhoneRouter | null {
+  if (!boot.parts.router) return null;
+  const road = routerRoad(boot);
+  // later: router search — without `route` the talk screen and tap to talk answer off.
   return {
     enabled: () => boot.store.state.ui.routerEnabled !== false,
-    route: (request: unknown) => router.route?.(request),
-    exchange: (request: unknown) => router.exchange?.(request),
-    exchanges: (sessionId: string) => router.count?.({ sessionId, sessions: boot.manager.sessions, excludedFolders: excludedFolders(boot) }),
+    exchange: (request: unknown) => road.exchangeForPhone(request),
+    exchanges: (sessionId: string) => road.exchangesFor(sessionId),
   };
 }
 
-/** The owner's left-out folders as absolute paths without a trailing "/", so "~/Clients/" leaves out what lies inside it. */
-function excludedFolders(boot: Pick<StepsBoot, 'parts' | 'store'>): string[] {
-  const home = boot.parts.linux?.linuxHome || os.homedir();
-  return expandFolders(boot.store.state.ui.routerExcludedFolders, home);
+/** How a removed session's cached exchanges are forgotten; none without the router service. */
+function forgetting(router: Parts['router']): { forget(id: string): unknown } | null {
+  const cacheDir = router?.cacheDir;
+  return typeof cacheDir === 'string' ? { forget: (id: string) => RouterIndex.forget(cacheDir, id) } : null;
 }
 
 /** The decision call through the relay, only in an edition that finds by meaning. */
@@ -337,7 +350,7 @@ function relayDecisions(boot: Pick<StepsBoot, 'made' | 'parts'>): AttentionOptio
 
 function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHooks>): AttentionOptions {
   const { parts } = boot;
-  const router = parts.router;
+  const road = routerRoad(boot);
   const home = parts.linux?.linuxHome || os.homedir();
   return {
     dir: path.join(boot.dataDir, ATTENTION_FOLDER),
@@ -346,15 +359,7 @@ function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHook
     scheduler: parts.scheduler,
     courier: boot.courier,
     // The history comes from the find-by-meaning process; while it is absent every read fails, and turns are read without it.
-    index: boot.made('router')
-      ? {
-          excluded: (cwd: string) => excludedBy(excludedFolders(boot))(cwd),
-          history: async (request: unknown) => {
-            if (!router?.attention) throw new Error(NO_FINDING);
-            return router.attention({ ...(isRecord(request) ? request : {}), sessions: boot.manager.sessions, excludedFolders: excludedFolders(boot) });
-          },
-        }
-      : null,
+    index: boot.made('router') ? { excluded: (cwd: string) => road.excluded(cwd), history: (request: unknown) => road.history(request) } : null,
     decide: relayDecisions(boot),
     enabled: () => boot.store.state.ui.routerEnabled !== false,
     isAway: () => boot.isAway(),
@@ -496,8 +501,8 @@ function wire(boot: StepsBoot): void {
       attention: parts.attention,
       setup: withMethods<{ needAgentOf(id: string): unknown }>(parts.setup, ['needAgentOf']),
       browser: parts.browser?.forget ? (parts.browser as { forget(id: string): unknown }) : null,
-      // later: router — the session events do not tell the router of a removed session yet.
-      router: null,
+      // A removed session's cache goes at once, from this process; the running index drops it at its next refresh.
+      router: forgetting(parts.router),
       usage: parts.usage,
       agentAccounts: accounts,
       recordNotice: boot.scripted ? (notice) => void boot.notices.push(notice) : null,
