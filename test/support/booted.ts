@@ -1,12 +1,13 @@
 // The whole application booted in-process over a data folder the test made:
-// a home and a PATH of its own (no agent on it) with bash as the shell,
-// nothing leaving for the process's exit or standard error, and quit at the
-// test's end unless the test quit it.
+// a home and a PATH of its own (no agent on it, unless the test asks for the
+// fake ones) with bash as the shell, nothing leaving for the process's exit or
+// standard error, and quit at the test's end unless the test quit it.
 
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { Boot, type BootOptions } from '../../src/main/boot.ts';
+import { installFakeAgents } from './fakeAgents.ts';
 import { ownWorld } from './ownPath.ts';
 import { tempDir } from './tmp.ts';
 
@@ -17,14 +18,18 @@ export interface BootedOptions {
   makers?: BootOptions['makers'];
   /** Settings of the environment beside the test's own home, PATH and shell (`CORVANE_RELAY`, say). */
   env?: Record<string, string>;
+  /** Puts the fake `claude` and `codex` on the PATH, keeping their records in this folder. */
+  fakeAgents?: string;
 }
 
 /** Started over `dataDir`; the page root is a `page` folder beside it. */
 export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, options: BootedOptions = {}): Promise<Boot> {
+  const world = ownWorld(t, { shell: 'bash', home: options.home ?? tempDir(t, 'corvane-home-') });
+  if (options.fakeAgents !== undefined) installFakeAgents(world.bin, options.fakeAgents);
   const app = new Boot({
     dataDir,
     platform: 'linux',
-    env: { ...options.env, ...ownWorld(t, { shell: 'bash', home: options.home ?? tempDir(t, 'corvane-home-') }).env },
+    env: { ...options.env, ...world.env },
     pageRoot: path.join(path.dirname(dataDir), 'page'),
     exit: () => undefined,
     stderr: () => undefined,
