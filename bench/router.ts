@@ -7,7 +7,12 @@
 // one conversation); the bytes on disk and the heap held per exchange (after
 // `exchanges` of every session and a collection) beside the UTF-8 size of the
 // kept `you` and `answer`; and the cold build's peak heap, sampled after each
-// conversation. Figures only: each is printed beside its goal, nothing is
+// conversation. Then one search over each size: `findSession` over a snapshot
+// of the index with a decision model in this process that answers at once
+// (its answers lead to a comparison), beside a baseline measured in the same
+// run: each offered exchange's words and answer scrubbed once by the same
+// scrubber and cut to its option's room; ms, calls, options and bytes per
+// search. Figures only: each is printed beside its goal, nothing is
 // asserted. Run with `npm run bench:router` (it needs --expose-gc).
 //
 //   tsx --expose-gc bench/router.ts [sizes…]    (default: 10000 100000)
@@ -17,7 +22,12 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { projectSlug } from '../src/core/agents/claudeReaders.ts';
+import { findSession } from '../src/core/router/finder.ts';
+import type { DecisionQuestions, Exchange, FinderIndex, IndexSession } from '../src/core/router/finderTypes.ts';
 import { RouterIndex, type RouterSession } from '../src/core/router/index.ts';
+import { clip, EXCHANGE_CHARS } from '../src/core/router/questions.ts';
+import { makeScrubber } from '../src/core/router/scrub.ts';
+import { ROUTER_OPTION_CHARS } from '../src/main/route.ts';
 
 const EXCHANGES_EACH = 1_000;
 /** A tool result comes between every this many exchanges: 1 to 200 KB, most of them small. */
@@ -27,7 +37,9 @@ const CHUNK = 1 << 20;
 const HOME = '/Users/ada';
 const OWNER_NAMES = ['Ada Lovelace', 'alovelace'];
 
-const GOALS = { cold: 20, unchanged: 0.05, grown: 0.05, disk: 1.3, heap: 3, peak: 1.5 } as const;
+const GOALS = { cold: 20, unchanged: 0.05, grown: 0.05, disk: 1.3, heap: 3, peak: 1.5, search: 3 } as const;
+/** The label room of an exchange option, as the search keeps it: a label of 14 and its brackets and arrow. */
+const OPTION_FRAME = 14 + 6;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) {
@@ -156,7 +168,7 @@ function line(name: string, figure: string, ratio: number, goal: number): void {
   console.log(`  ${name.padEnd(22)} ${figure.padStart(12)}   ${ratio.toFixed(3).padStart(8)} (goal at most ${goal}: ${verdict})`);
 }
 
-function run(total: number): number {
+async function run(total: number): Promise<number> {
   console.log(`\n${total.toLocaleString('en')} exchanges in ${total / EXCHANGES_EACH} conversations`);
   const corpus = writeCorpus(total);
   try {
@@ -209,15 +221,85 @@ function run(total: number): number {
     line('disk per exchange', `${(disk / count).toFixed(0)} B`, disk / kept, GOALS.disk);
     line('heap per exchange', `${(heldBytes / count).toFixed(0)} B`, heldBytes / kept, GOALS.heap);
     console.log(`  cold peak heap         ${mb(peak - before).padStart(12)}   above the heap before the build`);
+    await searchOnce(corpus, index);
     return peak - before;
   } finally {
     rmSync(corpus.root, { recursive: true, force: true });
   }
 }
 
+// ---- one search ----
+
+/** The index as the search reads it, over what the refresh kept. */
+function snapshot(sessions: readonly RouterSession[], index: RouterIndex): { finder: FinderIndex; lists: Map<string, readonly Exchange[]> } {
+  const lists = new Map(sessions.map((s) => [s.id, index.exchanges(s.id) as readonly Exchange[]]));
+  const listed: IndexSession[] = sessions.map((s) => ({ id: s.id, label: s.label, description: null, findable: true, cwd: s.cwd, lastActiveAt: s.lastActiveAt }));
+  return { lists, finder: { list: () => listed, exchanges: (id) => lists.get(id) ?? [] } };
+}
+
+/** The model in this process: the first session's first exchange stands out, the comparison goes to it. */
+function quickModel(): { decide: (state: Record<string, unknown>, questions: unknown) => Promise<{ answers: Record<string, unknown>; usage: { inputTokens: number; outputTokens: number }; model: string }>; calls: number; options: number; bytes: number } {
+  const out = {
+    calls: 0,
+    options: 0,
+    bytes: 0,
+    decide: async (state: Record<string, unknown>, questions: unknown) => {
+      out.calls += 1;
+      out.bytes += Buffer.byteLength(JSON.stringify({ state, questions }));
+      const answers: Record<string, unknown> = {};
+      for (const [id, question] of Object.entries(questions as DecisionQuestions)) {
+        if (question.type !== 'choice') {
+          answers[id] = { type: 'boolean', probability: 0.5 };
+          continue;
+        }
+        const keys = Object.keys(question.criteria);
+        out.options += keys.length;
+        const probabilities: Record<string, number> = { none: id === 'final' ? 0.05 : 0.3 };
+        const first = keys.find((key) => key === 'x.s1.0' || key === 'f1');
+        if (first) probabilities[first] = id === 'final' ? 0.9 : 0.6;
+        answers[id] = { type: 'choice', choice: first ?? 'none', probabilities };
+      }
+      return { answers, usage: { inputTokens: 1, outputTokens: 1 }, model: 'in-process' };
+    },
+  };
+  return out;
+}
+
+/** Each offered exchange's words and answer scrubbed once by the same scrubber and cut to its option's room. */
+function baseline(lists: ReadonlyMap<string, readonly Exchange[]>): number {
+  const scrub = makeScrubber({ home: HOME, ownerNames: OWNER_NAMES });
+  const room = Math.min(ROUTER_OPTION_CHARS, EXCHANGE_CHARS) - OPTION_FRAME;
+  let kept = 0;
+  const started = performance.now();
+  for (const list of lists.values()) {
+    for (const exchange of list) {
+      if (exchange.from !== 'user') continue;
+      kept += clip(scrub(exchange.you ?? ''), room).length + clip(scrub(exchange.answer ?? ''), room).length;
+    }
+  }
+  const took = performance.now() - started;
+  if (kept === 0) console.log('  (the baseline kept nothing)');
+  return took;
+}
+
+async function searchOnce(corpus: Corpus, index: RouterIndex): Promise<void> {
+  const { finder, lists } = snapshot(corpus.sessions, index);
+  const baseMs = baseline(lists);
+  const model = quickModel();
+  const started = performance.now();
+  const found = await findSession(
+    { message: 'the login page fails after the deploy, mail ada@example.com' },
+    { index: finder, decide: model.decide, limits: { optionChars: ROUTER_OPTION_CHARS }, scrubOptions: { home: HOME, ownerNames: OWNER_NAMES } },
+  );
+  const searchMs = performance.now() - started;
+  console.log(`  search                 ${ms(searchMs).padStart(12)}   ${found.kind}, ${model.calls} calls, ${model.options.toLocaleString('en')} options, ${mb(model.bytes)}`);
+  console.log(`  baseline               ${ms(baseMs).padStart(12)}   each offered exchange scrubbed once and cut`);
+  line('search / baseline', ms(searchMs), searchMs / baseMs, GOALS.search);
+}
+
 const sizes = process.argv.slice(2).map(Number).filter((n) => Number.isInteger(n) && n >= EXCHANGES_EACH);
 const [small, large] = sizes.length >= 2 ? sizes : [10_000, 100_000];
-const smallPeak = run(small!);
-const largePeak = run(large!);
+const smallPeak = await run(small!);
+const largePeak = await run(large!);
 console.log(`\ncold peak at ${large!.toLocaleString('en')} against ${small!.toLocaleString('en')}`);
 line('peak ratio', mb(largePeak), largePeak / smallPeak, GOALS.peak);

@@ -15,7 +15,7 @@ import type { ExistingFilesOptions } from '../core/localFiles.ts';
 import { isRecord } from '../common/values.ts';
 import { cleanPastedInput } from '../common/pasteText.ts';
 import { discoverAll, importSessions } from './importing.ts';
-import { registerRouteCall } from './route.ts';
+import { registerRouteCall, type RouterRoad } from './route.ts';
 import { registerRoutingCalls, type RoutingCallsPart } from './routingCalls.ts';
 import type { FolderPick } from './shell/folderPicker.ts';
 import { homeOf, normalizeAccounts } from '../core/agents/accounts.ts';
@@ -75,6 +75,8 @@ export interface PageCallsParts {
   macSized?: ((id: string, cols: number, rows: number) => void) | null;
   /** The owner takes back a message that still waits for a session's agent. */
   courier?: Pick<Courier, 'withdraw'> | null;
+  /** Find by meaning behind the switcher's `route`; none answers off. */
+  route?: Pick<RouterRoad, 'routeMessage'> | null;
 }
 
 const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
@@ -214,7 +216,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
     bridge.handle('discover', () => discoverAll({ agents, manager }));
     bridge.handle('importSessions', (items: unknown) => importSessions({ manager }, items));
   }
-  registerRouteCall({ bridge });
+  registerRouteCall({ bridge, road: parts.route ?? null });
 
   const fileCheck = parts.fileCheck;
   if (fileCheck) {

@@ -1,14 +1,16 @@
-// Find by meaning on the main side: the page's `route` call, the look-ups of
-// an earlier exchange and of a session's exchange count, and what of each
-// session crosses to the find-by-meaning process. While the owner's switch is
-// off, or the edition has no router service, a search answers `off`, a look-up
-// null, and nothing is asked or sent anywhere. Only the reduced entry of
-// `routerSessions` ever leaves this process: a session record also holds its
-// arguments, profile, accounts and sign-in.
+// Find by meaning on the main side: the page's `route` call (the switcher's
+// search), the talk screens' search, the look-ups of an earlier exchange and
+// of a session's exchange count, and what of each session crosses to the
+// find-by-meaning process. While the owner's switch is off, or the edition has
+// no router service, a search answers `off`, a look-up null, and nothing is
+// asked or sent anywhere. Only the reduced entry of `routerSessions` ever
+// leaves this process: a session record also holds its arguments, profile,
+// accounts and sign-in.
 
 import { whereOf } from '../core/agents/accounts.ts';
 import { excludedBy } from '../core/attention/history.ts';
 import { expandFolders } from '../core/router/folders.ts';
+import { isRecord } from '../common/values.ts';
 import type { AttentionRequest, CountRequest, ExchangeAnswer, ExchangeRequest, RouterSession } from '../core/router/service.ts';
 import type { SessionRecord } from '../core/sessions/sessionRecord.ts';
 
@@ -16,24 +18,71 @@ export const ROUTE_CALL = 'route';
 
 /** The answer while find by meaning is off or absent. */
 export const OFF_ANSWER = Object.freeze({ kind: 'off' } as const);
+/** The answer for words that are blank. */
+export const NONE_ANSWER = Object.freeze({ kind: 'none' } as const);
 
+/** The most of the owner's words a search carries. */
+export const MESSAGE_CHARS = 2_000;
+/**
+ * The characters of one option of a decision question, for every search: the
+ * size the decision limits are tuned for, so that a wide search over a large
+ * index stays at hundreds of paid calls rather than thousands, and well inside
+ * the 2,000 the relay keeps of one option.
+ */
+export const ROUTER_OPTION_CHARS = 300;
+
+/** Where a search comes from; the switcher's only finds a session. */
+export const ROUTE_ORIGINS = ['switcher', 'phone', 'mac-talk'] as const;
+export type RouteOrigin = (typeof ROUTE_ORIGINS)[number];
+
+/** What a search asks of the router service. */
+export type RouteServiceRequest = {
+  message: string;
+  sessions: readonly RouterSession[];
+  excludedFolders: readonly string[];
+  optionChars: number;
+  from: RouteOrigin;
+  current?: unknown;
+  recent?: unknown;
+  exclude?: readonly string[] | null;
+  joint?: true;
+};
+
+/** The page's call as the switcher makes it. */
 export interface RouteCallOptions {
   bridge: { handle(channel: string, fn: (...args: unknown[]) => unknown): void };
-}
-
-/** The switcher's search for `message`. */
-export function routeMessage(_message: unknown): { kind: string } {
-  // later: router — no find-by-meaning service in this build, so every message answers off.
-  return OFF_ANSWER;
+  /** The road of find by meaning; none in a window without it, which answers off. */
+  road?: Pick<RouterRoad, 'routeMessage'> | null;
 }
 
 /** Registers the page's `route` call. */
 export function registerRouteCall(o: RouteCallOptions): void {
-  o.bridge.handle(ROUTE_CALL, (message: unknown) => routeMessage(message));
+  const road = o.road ?? null;
+  o.bridge.handle(ROUTE_CALL, (message: unknown) => (road ? road.routeMessage(message) : OFF_ANSWER));
+}
+
+/** The owner's words as a search carries them: a text trimmed and cut; anything else is blank. */
+export function searchWords(message: unknown): string {
+  return typeof message === 'string' ? message.trim().slice(0, MESSAGE_CHARS) : '';
+}
+
+/**
+ * A switcher answer without the sessions the owner left out by hand: the
+ * process never offers one, and this side keeps that promise whatever comes
+ * back. A found session left out, or no candidate left, answers none.
+ */
+export function findableOnly(answer: unknown, findable: (id: unknown) => boolean): unknown {
+  if (!isRecord(answer)) return answer;
+  if (answer.kind === 'session') return findable(answer.sessionId) ? answer : NONE_ANSWER;
+  if (answer.kind !== 'ask' || !Array.isArray(answer.candidates)) return answer;
+  const candidates = answer.candidates.filter((c: unknown) => isRecord(c) && findable(c.id));
+  if (candidates.length === 0) return NONE_ANSWER;
+  return candidates.length === answer.candidates.length ? answer : { ...answer, candidates };
 }
 
 /** What the look-ups ask of the router service. */
 export interface RouterLookups {
+  route?(request: RouteServiceRequest): Promise<unknown>;
   exchange?(request: ExchangeRequest): Promise<ExchangeAnswer | null | unknown>;
   count?(request: CountRequest): Promise<number | null>;
   attention?(request: AttentionRequest): Promise<unknown>;
@@ -96,6 +145,39 @@ export class RouterRoad {
 
   sessions(): RouterSession[] {
     return routerSessions(this.#o.sessions());
+  }
+
+  /** The switcher's search: off while off or absent, none for blank words, else the service's answer or its one line. */
+  async routeMessage(message: unknown): Promise<unknown> {
+    const service = this.#service();
+    if (!service?.route) return OFF_ANSWER;
+    const words = searchWords(message);
+    if (words === '') return NONE_ANSWER;
+    const sessions = this.sessions();
+    const answer = await service.route(this.#request(words, sessions, 'switcher'));
+    const findable = new Set(sessions.filter((s) => s.findable).map((s) => s.id));
+    return findableOnly(answer, (id) => typeof id === 'string' && findable.has(id));
+  }
+
+  /** The talk screens' search, from a phone or from tap to talk here: the same switch and cut, with the conversation the owner is in. */
+  async routeForPhone(request: unknown, from: RouteOrigin = 'phone'): Promise<unknown> {
+    const service = this.#service();
+    if (!service?.route) return OFF_ANSWER;
+    const asked = isRecord(request) ? request : {};
+    const words = searchWords(asked.text);
+    if (words === '') return NONE_ANSWER;
+    const exclude = Array.isArray(asked.exclude) ? asked.exclude.filter((id): id is string => typeof id === 'string') : null;
+    return service.route({
+      ...this.#request(words, this.sessions(), from === 'mac-talk' ? 'mac-talk' : 'phone'),
+      current: asked.current ?? null,
+      recent: asked.recent ?? null,
+      exclude,
+      ...(asked.joint === true ? { joint: true as const } : {}),
+    });
+  }
+
+  #request(message: string, sessions: RouterSession[], from: RouteOrigin): RouteServiceRequest {
+    return { message, sessions, excludedFolders: this.excludedFolders(), optionChars: ROUTER_OPTION_CHARS, from };
   }
 
   /** The owner's exchange with a session at `at`; null while off, without a service, or for a request that names none. */

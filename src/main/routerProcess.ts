@@ -2,15 +2,21 @@
 // holds one router index for as long as it runs, so that each request reads
 // only the conversations that changed since the last. It answers the main
 // process's requests by their ids with a result or with the failure's
-// sentence, and nothing else. It ends with its parent: when the channel
-// closes, nothing is left to answer.
+// sentence, and nothing else. A search's decision questions go back to the
+// main process, which alone holds the key for the relay; they are numbered
+// from 1 in every process. Each search leaves one line in the router's log,
+// with no words in it. It ends with its parent: when the channel closes,
+// nothing is left to answer.
 
+import { appendFileSync } from 'node:fs';
 import os from 'node:os';
+import path from 'node:path';
 
 import { agents } from '../core/agents/registry.ts';
 import { setAgentFolders } from '../core/agents/paths.ts';
 import { historyOf } from '../core/attention/history.ts';
-import { exchangeCount, lookupExchange } from '../core/router/handler.ts';
+import { exchangeCount, lookupExchange, originOf, routeRequest } from '../core/router/handler.ts';
+import type { DecisionAnswer } from '../core/router/finderTypes.ts';
 import { RouterIndex } from '../core/router/index.ts';
 import { SERVICE_NAME, type RequestKind, type RouterSession } from '../core/router/service.ts';
 import { readEnvironment } from '../common/environment.ts';
@@ -20,8 +26,8 @@ import { ownerNames } from './shell/ownerNames.ts';
 
 /** A name shorter than this is not taken out: it would mask pieces of ordinary words. */
 const NAME_MIN = 3;
-/** What a route request answers until this process can search. */
-export const NO_SEARCH = 'Find by meaning cannot search on this computer yet.';
+/** The router's log in the router folder: one line per search, only ever appended to. */
+const LOG_FILE = 'log.jsonl';
 
 process.title = SERVICE_NAME;
 // The owner's own places for the agents' data, read as the main process reads them.
@@ -52,6 +58,76 @@ async function indexFor(message: Record<string, unknown>): Promise<RouterIndex> 
   return held.index;
 }
 
+// Decision questions waiting for the main process's answer, by their number in this process.
+let lastCall = 0;
+const waiting = new Map<number, { resolve: (answer: DecisionAnswer) => void; reject: (err: Error) => void }>();
+
+/** The search's decision call: asked of the main process, answered by "decided". */
+function decide(state: Record<string, unknown>, questions: unknown): Promise<DecisionAnswer> {
+  const callId = ++lastCall;
+  return new Promise((resolve, reject) => {
+    waiting.set(callId, { resolve, reject });
+    post({ kind: 'decide', callId, state, questions });
+  });
+}
+
+/** The main process's answer to one question; a number nobody waits under is dropped. */
+function decided(message: Record<string, unknown>): void {
+  const callId = message.callId;
+  if (typeof callId !== 'number') return;
+  const question = waiting.get(callId);
+  if (!question) return;
+  waiting.delete(callId);
+  if (typeof message.error === 'string') {
+    // The status and code let the failure line tell a used-up balance, a 402 or a 429.
+    const status = typeof message.status === 'number' ? message.status : null;
+    const code = typeof message.code === 'string' ? message.code : null;
+    question.reject(Object.assign(new Error(message.error), { status, code }));
+  } else {
+    question.resolve((isRecord(message.result) ? message.result : {}) as DecisionAnswer);
+  }
+}
+
+/** Appends one line to the router's log, made 0600; a failed write is ignored. */
+function logLine(cacheDir: string, line: unknown): void {
+  if (!cacheDir) return;
+  try {
+    appendFileSync(path.join(cacheDir, LOG_FILE), `${JSON.stringify(line)}\n`, { mode: 0o600 });
+  } catch {
+    // The log is never worth a failed search.
+  }
+}
+
+async function search(m: Record<string, unknown>): Promise<unknown> {
+  const started = Date.now();
+  const cacheDir = String(m.cacheDir ?? '');
+  const from = originOf(m.from);
+  try {
+    const index = await indexFor(m);
+    const { result, log } = await routeRequest(
+      {
+        message: m.message,
+        sessions: sessionsOf(m) ?? [],
+        optionChars: m.optionChars,
+        ownerNames: await namesOnce(),
+        home,
+        from,
+        current: m.current ?? null,
+        recent: m.recent ?? null,
+        exclude: m.exclude ?? null,
+        ...(m.joint === true ? { joint: true } : {}),
+      },
+      { index, decide, now: Date.now, clock: Date.now, home },
+    );
+    logLine(cacheDir, log);
+    return result;
+  } catch (err) {
+    // No reason: it may quote what was searched.
+    logLine(cacheDir, { at: new Date().toISOString(), from, kind: 'failed', ms: Math.max(0, Date.now() - started) });
+    throw err;
+  }
+}
+
 const sessionsOf = (message: Record<string, unknown>): RouterSession[] | undefined =>
   Array.isArray(message.sessions) ? (message.sessions as RouterSession[]) : undefined;
 const textOrNull = (value: unknown): string | null => (typeof value === 'string' ? value : null);
@@ -59,10 +135,7 @@ const numberOr = (value: unknown, fallback: number): number => (typeof value ===
 
 // What each kind answers; a kind not here is not answered at all.
 const ANSWERS: Record<RequestKind, (message: Record<string, unknown>) => Promise<unknown>> = {
-  // later: router search — a search is answered with its sentence, so no caller waits out its time.
-  route: async () => {
-    throw new Error(NO_SEARCH);
-  },
+  route: search,
   exchange: async (m) => lookupExchange({ sessionId: m.sessionId, at: m.at, sessions: sessionsOf(m) }, { index: await indexFor(m) }),
   count: async (m) => exchangeCount({ sessionId: m.sessionId, sessions: sessionsOf(m) }, { index: await indexFor(m) }),
   attention: async (m) => {
@@ -79,6 +152,7 @@ function post(answer: unknown): void {
 }
 
 async function answer(message: unknown): Promise<void> {
+  if (isRecord(message) && message.kind === 'decided') return decided(message);
   if (!isRecord(message) || typeof message.kind !== 'string' || !Object.hasOwn(ANSWERS, message.kind)) return;
   if (!Number.isInteger(message.id)) return;
   const id = message.id as number;

@@ -11,7 +11,7 @@ import type { AgentRegistry } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { DeskTalk, type DeskRouter, type DeskSpeaker, type Transcribe } from '../core/talk/desk.ts';
 import type { Speaker } from '../core/talk/speaker.ts';
-import { routeMessage } from './route.ts';
+import { OFF_ANSWER } from './route.ts';
 import { registerTalkCalls, type TalkCallsParts } from './talkCalls.ts';
 import { microphoneAllowed, type TalkMicOptions } from './talkMic.ts';
 
@@ -51,14 +51,14 @@ function speakerOf(speaker: unknown): DeskSpeaker | null {
   return given && typeof given.speak === 'function' ? (given as DeskSpeaker) : null;
 }
 
-/** The router DeskTalk asks: boot's road with the search marked as tap to talk's, else the switcher's, which answers off. */
+/** The router DeskTalk asks: boot's road with the search marked as tap to talk's; without its search, off. */
 function routerOf(o: DeskNeeds): DeskRouter {
   const road = o.router ?? null;
   const enabled = () => o.ui().routerEnabled !== false && (road === null || road.enabled());
-  if (road === null) return { enabled, route: async (request) => routeMessage(request.text) };
+  if (road === null) return { enabled, route: async () => OFF_ANSWER };
   return {
     enabled,
-    route: async (request) => (typeof road.route === 'function' ? road.route({ ...request, from: 'mac-talk' }) : routeMessage(request.text)),
+    route: async (request) => (typeof road.route === 'function' ? road.route({ ...request, from: 'mac-talk' }) : OFF_ANSWER),
     exchange: async (request) => road.exchange?.(request) ?? null,
     exchanges: async (sessionId) => road.exchanges?.(sessionId) ?? null,
   };

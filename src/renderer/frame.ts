@@ -317,8 +317,7 @@ export class PageFrame {
       keys: this.keys,
       state: () => this.state,
       recent: () => this.recent,
-      // later: router — this build has no find-by-meaning service, so the switcher is as in an edition without it.
-      routerMade: () => false,
+      routerMade: () => this.made('router'),
       route: (words) => this.#call('route', words),
       dialogOpen: () => this.#doc.querySelector('dialog[open]') !== null,
       openDashboard: () => this.openDashboard(),

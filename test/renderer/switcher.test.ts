@@ -2,8 +2,8 @@
 // calls and real zsh sessions: a quick Ctrl+Tab flips to the previous view
 // without the panel ever showing and without the terminal seeing the Tab; a
 // held one browses and opens on release; Switch Session… narrows by name and,
-// in this build without find by meaning, ends words that want the search with
-// the `off` row, which opens nothing; a press outside, the command again and
+// with find by meaning switched off, ends words that want the search with the
+// `off` row, which opens nothing; a press outside, the command again and
 // the window losing focus close it; a state event keeps the selected entry;
 // nothing opens while a dialog is open or while the list is empty; an open
 // switcher's "… ago" words follow the page's clock in place, a closed one's
@@ -29,7 +29,7 @@ async function cycle(tab: Page, tabs: number, shift = false): Promise<void> {
 }
 
 test('the switcher: cycling, searching by name, the off row and dialogs', { skip: skipWindow }, async (t) => {
-  const kit = await startWindow(t);
+  const kit = await startWindow(t, { ui: { routerEnabled: false } });
   const { manager, store, pty } = kit;
   const shopFolder = kit.folder('shop');
   const notesFolder = kit.folder('notes');

@@ -5,6 +5,7 @@
 // text before it is cleaned; every reader takes a missing or malformed member
 // as no answer. The engine sends the calls; nothing here knows a clock.
 
+import { DEFAULT_LIMITS, fitsCall, type Limits } from '../router/limits.ts';
 import { secretPattern, toldPattern } from './patterns.ts';
 import { clip, textOf } from './plainText.ts';
 import { BACKS, OUTCOMES, NEED_KINDS, type Back, type NeedKind, type Outcome } from './states.ts';
@@ -58,35 +59,22 @@ export type Question =
   | { type: 'score'; instructions: string; criteria: string[] };
 export type Questions = Record<string, Question>;
 
-export interface Limits {
-  options: number;
-  questions: number;
-  bodyBytes: number;
-  tokens: number;
-  optionChars: number;
-  key: RegExp;
-}
+export type { Limits };
 
-/** The limits of one decision call. */
-// later: find by meaning — the router's DEFAULT_LIMITS and its `fitsCall` measure, once that module exists.
+/**
+ * The limits of one decision call: the router's, so Attention's calls reach
+ * the relay whole too. Attention asks a few questions a call, and its options
+ * are sentences of a message or short replies.
+ */
 export const LIMITS: Limits = Object.freeze({
+  ...DEFAULT_LIMITS,
   options: CALL_OPTIONS,
   questions: 16,
-  bodyBytes: 48_000,
-  tokens: 12_000,
   optionChars: 200,
-  key: /^[A-Za-z0-9_]{1,40}$/,
 });
 
-/** Characters per token in the estimate of a call's input. */
-const CHARS_PER_TOKEN = 4;
-const encoder = new TextEncoder();
-
-/** Whether one call keeps to the per-call limits: its JSON body in bytes, and its token estimate. */
-export function fits(state: unknown, questions: unknown, limits: Limits = LIMITS): boolean {
-  const body = JSON.stringify({ state, questions });
-  return encoder.encode(body).length <= limits.bodyBytes && Math.ceil(body.length / CHARS_PER_TOKEN) <= limits.tokens;
-}
+/** Whether one call keeps to the per-call limits: the router's own measure, the same bytes and tokens. */
+export const fits = fitsCall;
 
 /** An option that stands for a sentence of the state: its place, between backquotes. */
 export const sentenceRef = (key: string): string => `\`sentences.${key}\``;

@@ -1,6 +1,8 @@
 // Attention's named numbers: bars, windows, weights and limits. Every rule
 // module reads them from here by name, so a number is changed in one place.
 
+import { DEFAULT_LIMITS } from '../router/limits.ts';
+
 // Text checks: sentences, headlines, starters and answers.
 /** Sentences kept of a message: the last ones. */
 export const SENTENCES = 60;
@@ -24,9 +26,8 @@ export const ANSWER_CHARS = 80;
 export const OWNER_CANDIDATES = 150;
 /** Candidates offered at most; the decision call's option limit binds first. */
 export const CANDIDATES = 40;
-/** Options one choice of a decision call may carry, "none" included. */
-// later: find by meaning — read from the router's DEFAULT_LIMITS.options once it exists.
-export const CALL_OPTIONS = 32;
+/** Options one choice of a decision call may carry, "none" included: the router's, which the relay takes whole. */
+export const CALL_OPTIONS = DEFAULT_LIMITS.options;
 /** Characters of a saying that may be said whole without asking. */
 export const SAY_PLAIN_CHARS = 200;
 /** Choices a session's own list offers at most. */

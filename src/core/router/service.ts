@@ -12,6 +12,7 @@ import path from 'node:path';
 import { holdChild } from '../childHold.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { Timers } from '../state/store.ts';
+import { decideFailure } from './decide.ts';
 
 /** The name the find-by-meaning process shows in the process list. */
 export const SERVICE_NAME = 'Corvane find by meaning';
@@ -36,6 +37,9 @@ export const ROUTE_TIMEOUT_MS = REQUESTS.route.ms;
 export const LOOKUP_TIMEOUT_MS = REQUESTS.exchange.ms;
 export const COUNT_TIMEOUT_MS = REQUESTS.count.ms;
 export const ATTENTION_TIMEOUT_MS = REQUESTS.attention.ms;
+
+/** What a decision question that is not one fails with, unasked. */
+export const MALFORMED_QUESTION = 'A decision question came without its state or its questions.';
 
 /** Every request pending when the process ends fails with this. */
 export const STOPPED = 'Finding stopped unexpectedly. Try again.';
@@ -185,12 +189,6 @@ interface Pending {
 }
 
 /** A decision call's failure as it travels back: its message, its HTTP status (none for 0) and its text code. */
-function failureFields(err: unknown): { error: string; status: number | null; code: string | null } {
-  const record = isRecord(err) ? err : {};
-  const status = typeof record.status === 'number' && Number.isFinite(record.status) && record.status !== 0 ? record.status : null;
-  return { error: errorText(err, 'The decision call failed.'), status, code: typeof record.code === 'string' ? record.code : null };
-}
-
 export class RouterService {
   readonly cacheDir: string;
   readonly #decide: Decide | null;
@@ -288,14 +286,16 @@ export class RouterService {
 
   async #answerDecide(child: RouterChild, message: Record<string, unknown>): Promise<void> {
     const callId = message.callId;
-    if (typeof callId !== 'number' || !Number.isInteger(callId)) return;
+    // A question without a number of its own cannot be answered, so nothing is asked for it.
+    if (!Number.isSafeInteger(callId) || (callId as number) < 1) return;
     let answer: DecidedMessage;
     try {
       if (!this.#decide) throw new Error('Find by meaning cannot make decision calls here.');
-      const state = isRecord(message.state) ? message.state : {};
-      answer = { kind: 'decided', callId, result: await this.#decide(state, message.questions) };
+      // Only a question in the decision call's own shape reaches the relay.
+      if (!isRecord(message.state) || !isRecord(message.questions)) throw new Error(MALFORMED_QUESTION);
+      answer = { kind: 'decided', callId: callId as number, result: await this.#decide(message.state, message.questions) };
     } catch (err) {
-      answer = { kind: 'decided', callId, ...failureFields(err) };
+      answer = { kind: 'decided', callId: callId as number, ...decideFailure(err) };
     }
     // Only to the process that asked, while it runs: a newer one numbers its questions anew.
     if (this.#child !== child) return;

@@ -15,6 +15,7 @@ import path from 'node:path';
 
 import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
 import { relayDecide } from '../../core/account/decide.ts';
+import { mainDecide, type Decide } from '../../core/router/decide.ts';
 import { NO_KEY, OrvoApi, OrvoApiError, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals, type ApprovalsRelay, type ApprovalsSessions } from '../../core/approvals/approvals.ts';
@@ -275,9 +276,29 @@ export interface TriageNeeds extends DataNeeds {
   ownerNames?: readonly string[];
 }
 
-/** The decision call for triage and find by meaning, through the relay client where this edition has one. */
+/** Triage's decision call, through the relay client where this edition has one. */
 function relayDecideOf(orvo: unknown): ReturnType<typeof relayDecide> | null {
   return orvo && typeof (orvo as Partial<Pick<OrvoApi, 'post'>>).post === 'function' ? relayDecide(orvo as Pick<OrvoApi, 'post'>) : null;
+}
+
+// One per relay client, so the router service and Attention share its bound.
+const mainDecisions = new WeakMap<object, Decide>();
+
+/**
+ * The main process's one decision call for find by meaning and Attention,
+ * where this edition has a relay client. A wide search starts hundreds of
+ * calls at once, each a paid request with a wallet hold of its own: this one
+ * keeps a few at the relay and queues the rest in order.
+ */
+export function mainDecideOf(orvo: unknown): Decide | null {
+  if (!orvo || typeof (orvo as Partial<Pick<OrvoApi, 'post'>>).post !== 'function') return null;
+  const client = orvo as Pick<OrvoApi, 'post'>;
+  let decide = mainDecisions.get(client);
+  if (!decide) {
+    decide = mainDecide(client);
+    mainDecisions.set(client, decide);
+  }
+  return decide;
 }
 
 /** The phone link as announcements use it, or none while there is no link that can tell. */
@@ -442,8 +463,7 @@ export const PART_TABLE = {
   }),
   // The find-by-meaning process starts at the first request, not here.
   router: part<RouterPart, RouterNeeds>('router', {
-    // later: router search — the relay's decision call as Attention makes it, until the search brings its own.
-    make: ({ options: o }) => new RouterService({ root: packageRoot(), cacheDir: path.join(o.dataDir, ROUTER_FOLDER), decide: relayDecideOf(o.orvo), env: o.env }),
+    make: ({ options: o }) => new RouterService({ root: packageRoot(), cacheDir: path.join(o.dataDir, ROUTER_FOLDER), decide: mainDecideOf(o.orvo), env: o.env }),
     stop: { quit: 4, scripted: 2 },
   }),
   google: part('google', { context: ['google'] }),

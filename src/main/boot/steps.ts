@@ -16,7 +16,6 @@ import { EVENTS } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
 import { Account, plainName, type AccountOrvo, type AccountPhone, type AccountView } from '../../core/account/account.ts';
 import { accountCalls } from '../../core/account/accountCalls.ts';
-import { relayDecide } from '../../core/account/decide.ts';
 import type { OrvoApi } from '../../core/account/orvoApi.ts';
 import type { AttentionOptions } from '../../core/attention/engine.ts';
 import { hostsOf } from '../../core/hosts.ts';
@@ -41,7 +40,7 @@ import { Approvals } from '../../core/approvals/approvals.ts';
 import { registerApprovalsCalls, withoutLinkToken } from '../approvalsCalls.ts';
 import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
-import { MODELS_FOLDER, ownerHome, type ForYouPart, type Parts } from './parts.ts';
+import { mainDecideOf, MODELS_FOLDER, ownerHome, type ForYouPart, type Parts } from './parts.ts';
 import { followUpdater, registerUpdateCalls } from './updateCalls.ts';
 import { CLI_THEN } from '../setupNeeds.ts';
 import { mediaLayer } from '../talkMic.ts';
@@ -342,10 +341,9 @@ function forgetting(router: Parts['router']): { forget(id: string): unknown } | 
   return typeof cacheDir === 'string' ? { forget: (id: string) => RouterIndex.forget(cacheDir, id) } : null;
 }
 
-/** The decision call through the relay, only in an edition that finds by meaning. */
+/** The main decision call through the relay, the router service's own, only in an edition that finds by meaning. */
 function relayDecisions(boot: Pick<StepsBoot, 'made' | 'parts'>): AttentionOptions['decide'] {
-  const orvo = boot.made('router') ? withMethods<Pick<OrvoApi, 'post'>>(boot.parts.orvoApi, ['post']) : null;
-  return orvo ? relayDecide(orvo) : null;
+  return boot.made('router') ? mainDecideOf(boot.parts.orvoApi) : null;
 }
 
 function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHooks>): AttentionOptions {
@@ -512,6 +510,7 @@ function wire(boot: StepsBoot): void {
     },
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
+      route: routerRoad(boot),
       startedHere: (id) => parts.setup?.startedHere?.(id),
       courier: boot.courier,
       macSized: (id, cols, rows) => void parts.phone?.noteMacSize?.(id, cols, rows),

@@ -4,7 +4,8 @@
 // the owner's history; and, through child scripts of the test's own that stand
 // for a process that exits or answers oddly, the exit, the one check answers
 // pass, decision questions, and each time-out's sentence with its late answer
-// dropped (injected timers: nothing waits for time to pass).
+// dropped (injected timers: nothing waits for time to pass); and the check a
+// decision question passes before anything of it reaches the decision call.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,7 +13,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { projectSlug } from '../../../src/core/agents/claudeReaders.ts';
-import { REQUESTS, REQUEST_KINDS, RouterService, STOPPED, utilityFork, type RouterChild, type RouterFork, type RouterSession } from '../../../src/core/router/service.ts';
+import { MALFORMED_QUESTION, REQUESTS, REQUEST_KINDS, RouterService, STOPPED, utilityFork, type RouterChild, type RouterFork, type RouterSession } from '../../../src/core/router/service.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { failureOf, handTimers, REPO, scriptFork, SILENT_CHILD } from '../../support/routerChild.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
@@ -107,8 +108,8 @@ test('through the real process: the first request, the exchange look-up, the cou
     'ids count up from 1',
   );
   assert.equal(seen.forks, 1, 'one process for every request');
-  // A search is answered at once with its sentence, until this build can search.
-  assert.match(await failureOf(service.route({ message: 'the billing one', ...ask })), /cannot search/);
+  // Without a decision call here a search fails with its one line, at once.
+  assert.equal(await failureOf(service.route({ message: 'the billing one', ...ask })), 'Finding failed: Find by meaning cannot make decision calls here.');
 });
 
 test('a process that ends fails every pending request, and the next request starts a new one with the ids counting on', async (t) => {
@@ -139,7 +140,7 @@ test("an answer passes one check, and decision questions are answered with the m
     `const pending = new Map();
 process.on('message', (m) => {
   if (m.kind === 'decided') { const id = pending.get(m.callId); pending.delete(m.callId); process.send({ id, result: m }); return; }
-  if (m.kind === 'attention') { pending.set(m.id, m.id); process.send({ kind: 'decide', callId: m.id, state: { asked: m.id }, questions: [{ id: 'q1' }] }); return; }
+  if (m.kind === 'attention') { pending.set(m.id, m.id); process.send({ kind: 'decide', callId: m.id, state: { asked: m.id }, questions: { q1: { type: 'boolean', instructions: 'Is it?' } } }); return; }
   for (const bad of ['text', { id: m.id }, { id: m.id, error: 42 }, { id: m.id + 100, result: 'stray' }, { id: m.id, result: 'both', error: 7 }]) process.send(bad);
   process.send({ id: m.id, result: 'the good one' });
 });
@@ -186,4 +187,50 @@ test("each request's time-out fails it with its own sentence, and the late answe
   const count = service.count({ sessionId: 'billing', ...ask });
   assert.equal(await count, 2);
   assert.equal(seen.forks, 1);
+});
+
+test('a decision question is checked before anything is sent: a whole callId, objects state and questions', async (t) => {
+  const script = scriptFork(
+    t,
+    `const got = [];
+let asking = null;
+process.on('message', (m) => {
+  if (m.kind === 'decided') {
+    got.push(m);
+    if (m.callId === 99) process.send({ id: asking, result: got });
+    return;
+  }
+  asking = m.id;
+  const BAD = [
+    { callId: 'one', state: {}, questions: {} },
+    { callId: 1.5, state: {}, questions: {} },
+    { callId: 0, state: {}, questions: {} },
+    { callId: -4, state: {}, questions: {} },
+    { callId: 2 ** 60, state: {}, questions: {} },
+    { state: {}, questions: {} },
+    { callId: 2, state: [], questions: {} },
+    { callId: 3, questions: {} },
+    { callId: 4, state: {}, questions: [] },
+    { callId: 5, state: {}, questions: 'q' },
+    { callId: 6, state: null, questions: {} },
+  ];
+  for (const bad of BAD) process.send({ kind: 'decide', ...bad });
+  process.send({ kind: 'decide', callId: 99, state: { good: true }, questions: { q: { type: 'boolean', instructions: 'Is it?' } } });
+});
+`,
+  );
+  const asked: unknown[] = [];
+  const decide = async (state: Record<string, unknown>, questions: unknown) => {
+    asked.push({ state, questions });
+    return { answers: { q: { probability: 0.7 } }, usage: { inputTokens: 5 } };
+  };
+  const service = new RouterService({ root: REPO, cacheDir: '/nowhere/router', decide, fork: script.fork });
+  t.after(() => service.stop());
+  const got = (await service.count({ sessionId: 'a', sessions: [], excludedFolders: [] })) as unknown as Array<Record<string, unknown>>;
+  assert.deepEqual(asked, [{ state: { good: true }, questions: { q: { type: 'boolean', instructions: 'Is it?' } } }], 'only the whole question reached the decision call');
+  const refused = { error: MALFORMED_QUESTION, status: null, code: null };
+  assert.deepEqual(got, [
+    ...[2, 3, 4, 5, 6].map((callId) => ({ kind: 'decided', callId, ...refused })),
+    { kind: 'decided', callId: 99, result: { answers: { q: { probability: 0.7 } }, usage: { inputTokens: 5 } } },
+  ], 'a question with a number of its own is refused under it; one without is not answered');
 });
