@@ -201,7 +201,7 @@ export interface SessionEventsOptions {
   platform?: NodeJS.Platform;
   attention?: AttentionLike | null;
   agentAccounts?: AgentAccountsHooks | null;
-  // later: setup, the agents' browser, find by meaning — the slices of them used here, until they exist.
+  // The slices of Setup, the agents' browser and find by meaning used here.
   setup?: { needAgentOf(id: string): unknown } | null;
   browser?: ForgetsSessions | null;
   router?: ForgetsSessions | null;

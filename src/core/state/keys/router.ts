@@ -5,7 +5,7 @@ import { flag, folders, setting, settingsKeys } from './declare.ts';
 
 export const EXCLUDED_FOLDERS_MAX = 100;
 
-// later: router — the router's module takes these declarations over when it arrives.
+// They stay with the other settings: the main process reads them at every request to the router.
 export const routerKeys = settingsKeys({
   routerEnabled: setting(true, flag),
   routerExcludedFolders: setting<string[]>([], folders(EXCLUDED_FOLDERS_MAX)),
