@@ -16,6 +16,40 @@ import type { SessionRecord } from '../core/sessions/sessionRecord.ts';
 
 export const ROUTE_CALL = 'route';
 
+/** Of a talk search's recent conversations, the most the search reads. */
+export const RECENT_ASKED = 8;
+/** Of the sessions just turned down, the most a talk search carries. */
+export const EXCLUDE_ASKED = 50;
+
+/** A conversation the owner is in, as a phone or tap to talk names it. */
+export interface TalkConversation {
+  sessionId: string;
+  agoMs?: number;
+}
+
+/**
+ * One conversation of a talk request, which may come from a phone and so is
+ * read as outside input: only with a session id as text, and how long ago
+ * only when it is a time that makes sense.
+ */
+export function conversationOf(value: unknown): TalkConversation | null {
+  if (!isRecord(value) || typeof value.sessionId !== 'string' || value.sessionId === '') return null;
+  const { sessionId, agoMs } = value;
+  return typeof agoMs === 'number' && Number.isFinite(agoMs) && agoMs >= 0 ? { sessionId, agoMs } : { sessionId };
+}
+
+/** The first conversations of a recent list that are well formed; the rest go. */
+export function recentOf(list: readonly unknown[]): TalkConversation[] {
+  const out: TalkConversation[] = [];
+  for (const entry of list) {
+    const conversation = conversationOf(entry);
+    if (conversation === null) continue;
+    out.push(conversation);
+    if (out.length === RECENT_ASKED) break;
+  }
+  return out;
+}
+
 /** The answer while find by meaning is off or absent. */
 export const OFF_ANSWER = Object.freeze({ kind: 'off' } as const);
 /** The answer for words that are blank. */
@@ -42,8 +76,8 @@ export type RouteServiceRequest = {
   excludedFolders: readonly string[];
   optionChars: number;
   from: RouteOrigin;
-  current?: unknown;
-  recent?: unknown;
+  current?: TalkConversation | null;
+  recent?: readonly TalkConversation[] | null;
   exclude?: readonly string[] | null;
   joint?: true;
 };
@@ -166,12 +200,11 @@ export class RouterRoad {
     const asked = isRecord(request) ? request : {};
     const words = searchWords(asked.text);
     if (words === '') return NONE_ANSWER;
-    const exclude = Array.isArray(asked.exclude) ? asked.exclude.filter((id): id is string => typeof id === 'string') : null;
     return service.route({
       ...this.#request(words, this.sessions(), from === 'mac-talk' ? 'mac-talk' : 'phone'),
-      current: asked.current ?? null,
-      recent: asked.recent ?? null,
-      exclude,
+      current: conversationOf(asked.current),
+      recent: Array.isArray(asked.recent) ? recentOf(asked.recent) : null,
+      exclude: Array.isArray(asked.exclude) ? asked.exclude.filter((id): id is string => typeof id === 'string').slice(0, EXCLUDE_ASKED) : null,
       ...(asked.joint === true ? { joint: true as const } : {}),
     });
   }

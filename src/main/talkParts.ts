@@ -1,9 +1,9 @@
 // Tap to talk's part as boot makes it (DeskTalk, in an edition with the voice
 // part) and the wiring of the window's talk and speech calls: the recording
 // written down by the relay client, routing through boot's find-by-meaning
-// road (while that answers off, so does talk), the Speaker for the answers
-// read aloud, and the agents for a turn's last words. Its timer runs while
-// anything waits or a voice turn is under way, and stops at quit.
+// road as "mac-talk" (while that answers off, so does talk), the Speaker for
+// the answers read aloud, and the agents for a turn's last words. Its timer
+// runs while anything waits or a voice turn is under way, and stops at quit.
 
 import os from 'node:os';
 
@@ -11,17 +11,12 @@ import type { AgentRegistry } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { DeskTalk, type DeskRouter, type DeskSpeaker, type Transcribe } from '../core/talk/desk.ts';
 import type { Speaker } from '../core/talk/speaker.ts';
-import { OFF_ANSWER } from './route.ts';
+import { OFF_ANSWER, type RouterRoad } from './route.ts';
 import { registerTalkCalls, type TalkCallsParts } from './talkCalls.ts';
 import { microphoneAllowed, type TalkMicOptions } from './talkMic.ts';
 
-/** Boot's find by meaning, as the phone's talk reaches it too; each call may answer a promise. */
-export interface DeskRoad {
-  enabled(): boolean;
-  route?(request: unknown): unknown;
-  exchange?(request: unknown): unknown;
-  exchanges?(sessionId: string): unknown;
-}
+/** Boot's find by meaning as tap to talk uses it: the talk search and the two look-ups. */
+export type DeskRoad = Pick<RouterRoad, 'routeForPhone' | 'exchangeForPhone' | 'exchangesFor'>;
 
 export interface DeskNeeds {
   orvo: unknown;
@@ -51,16 +46,17 @@ function speakerOf(speaker: unknown): DeskSpeaker | null {
   return given && typeof given.speak === 'function' ? (given as DeskSpeaker) : null;
 }
 
-/** The router DeskTalk asks: boot's road with the search marked as tap to talk's; without its search, off. */
-function routerOf(o: DeskNeeds): DeskRouter {
+/** The router DeskTalk asks: boot's road, searching as tap to talk; without it, off. */
+export function deskRouter(o: Pick<DeskNeeds, 'router' | 'ui'>): DeskRouter {
   const road = o.router ?? null;
-  const enabled = () => o.ui().routerEnabled !== false && (road === null || road.enabled());
+  // The road reads the switch at every call as well; this spares tap to talk the asking.
+  const enabled = () => o.ui().routerEnabled !== false;
   if (road === null) return { enabled, route: async () => OFF_ANSWER };
   return {
     enabled,
-    route: async (request) => (typeof road.route === 'function' ? road.route({ ...request, from: 'mac-talk' }) : OFF_ANSWER),
-    exchange: async (request) => road.exchange?.(request) ?? null,
-    exchanges: async (sessionId) => road.exchanges?.(sessionId) ?? null,
+    route: (request) => road.routeForPhone(request, 'mac-talk'),
+    exchange: (request) => road.exchangeForPhone(request),
+    exchanges: (sessionId) => road.exchangesFor(sessionId),
   };
 }
 
@@ -75,7 +71,7 @@ export function makeDesk(o: DeskNeeds): DeskTalk {
       },
     },
     transcribe: transcriberOf(o.orvo),
-    router: routerOf(o),
+    router: deskRouter(o),
     speaker: speakerOf(o.speaker),
     home: o.home ?? os.homedir(),
     // Not yet checked counts as there: the session's own start then asks Setup for it.

@@ -162,7 +162,7 @@ test("a search carries the words trimmed and cut to 2,000, the reduced sessions,
   assert.deepEqual(((await lookups.routeMessage('again')) as Record<string, unknown>).excludedFolders, [], 'read again at the next search');
 });
 
-test('the talk screens: from phone unless tap to talk, the conversation as given, exclusions when a list, joint only when true', async (t) => {
+test('the talk screens: from phone unless tap to talk, only well-formed conversations (8 recent at most), 50 exclusions when a list, joint only when true', async (t) => {
   const { lookups } = road(t, { child: ECHO_CHILD });
   const cases: Array<[string, Record<string, unknown>, string | undefined, Record<string, unknown>]> = [
     ['bare', { text: '  where was the export  ' }, undefined, { message: 'where was the export', from: 'phone', current: null, recent: null, exclude: null }],
@@ -173,6 +173,38 @@ test('the talk screens: from phone unless tap to talk, the conversation as given
       { message: 'go on', from: 'mac-talk', current: { sessionId: 's1', agoMs: 5 }, recent: [{ sessionId: 's3', agoMs: 9 }], exclude: ['s3', 's1'], joint: true },
     ],
     ['odd values', { text: 'go on', exclude: 's3', joint: 'yes' }, 'elsewhere', { message: 'go on', from: 'phone', current: null, recent: null, exclude: null }],
+    // A phone's request is outside input: only well-formed conversations, the first the search reads.
+    [
+      'a current without a text id',
+      { text: 'go on', current: { sessionId: 7, agoMs: 5 }, recent: 'all of them', joint: 1 },
+      'phone',
+      { message: 'go on', from: 'phone', current: null, recent: null, exclude: null },
+    ],
+    ...([-1, Number.NaN, Infinity, '5', null] as unknown[]).map((agoMs): (typeof cases)[number] => [
+      `how long ago given as ${String(agoMs)}`,
+      { text: 'go on', current: { sessionId: 's1', agoMs, label: 'Billing' }, recent: [{ sessionId: 's3', agoMs }] },
+      'phone',
+      { message: 'go on', from: 'phone', current: { sessionId: 's1' }, recent: [{ sessionId: 's3' }], exclude: null },
+    ]),
+    [
+      'long lists, malformed entries among them',
+      {
+        text: 'go on',
+        current: { sessionId: 's1', agoMs: 0 },
+        recent: [null, { sessionId: '' }, 's2', ...Array.from({ length: 10 }, (_, n) => ({ sessionId: `r${n}`, agoMs: n, extra: 'x' }))],
+        exclude: [...Array.from({ length: 60 }, (_, n) => `x${n}`)].flatMap((id, n) => (n % 10 === 0 ? [n, id] : [id])),
+        joint: true,
+      },
+      'phone',
+      {
+        message: 'go on',
+        from: 'phone',
+        current: { sessionId: 's1', agoMs: 0 },
+        recent: Array.from({ length: 8 }, (_, n) => ({ sessionId: `r${n}`, agoMs: n })),
+        exclude: Array.from({ length: 50 }, (_, n) => `x${n}`),
+        joint: true,
+      },
+    ],
   ];
   for (const [what, request, from, wanted] of cases) {
     const sent = (await lookups.routeForPhone(request, from as never)) as Record<string, unknown>;

@@ -19,7 +19,6 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
 import { OrvoApi } from '../../src/core/account/orvoApi.ts';
-import { projectSlug } from '../../src/core/agents/claudeReaders.ts';
 import { Attention, type AttentionOptions } from '../../src/core/attention/engine.ts';
 import type { Boot } from '../../src/main/boot.ts';
 import { mainDecideOf } from '../../src/main/boot/parts.ts';
@@ -27,7 +26,7 @@ import { FIRST_LAUNCH_FILE } from '../../src/main/setupNeeds.ts';
 import { FIND_TEXT, NONE_TEXT, OFF_TEXT } from '../../src/renderer/model/route.ts';
 import { SEARCH_HINT } from '../../src/renderer/model/switcher.ts';
 import { vaultIn } from '../core/account/accountKit.ts';
-import { claudeUser, claudeWords, lines } from '../core/chat/transcripts.ts';
+import { claudeConversation as conversation } from '../core/chat/transcripts.ts';
 import { aPaidMac, credit } from '../relay/paidKit.ts';
 import { startBoot } from '../support/booted.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
@@ -129,15 +128,6 @@ async function model(request: Request): Promise<Response> {
 // ---------------------------------------------------------------------------
 // The world: conversations in the test's own home, the booted application, its page
 
-const uuid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-
-/** A Claude Code conversation for `cwd` under the home's own Claude folder. */
-function conversation(home: string, cwd: string, n: number, exchanges: Array<[string, string]>): string {
-  const file = path.join(home, '.claude', 'projects', projectSlug(cwd), `${uuid(n)}.jsonl`);
-  mkdirSync(path.dirname(file), { recursive: true });
-  writeFileSync(file, lines(exchanges.flatMap(([you, answer], i) => [claudeUser(`u${n}-${i}`, you, n * 10 + i), claudeWords(`a${n}-${i}`, answer, n * 10 + i)])));
-  return uuid(n);
-}
 
 const SEEDS = [
   { key: 'login', label: 'Login page', folder: 'work/webshop', active: 3, exchanges: [['Fix the login page', 'Fixed the button.'], ['Make the form wider', 'Wider now.']] },

@@ -5,7 +5,10 @@
 // and reads the answers against fixed thresholds. A wide search asks about
 // every session's card and every owner exchange at once; the best-scored
 // sessions become finalists, and a comparison (or, by rule `deep`, a check of
-// each) decides among them. Runs in the router's process over the index.
+// each) decides among them. Before it, the steps of staying and going back
+// may settle the answer (staying.ts); beside it, the intent call asks whether
+// a new session is wanted and where (newSessions.ts); the finish adds the
+// joint lists. Runs in the router's process over the index.
 
 import { homedir } from 'node:os';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
@@ -27,10 +30,55 @@ import {
   type TextContext,
   type Words,
 } from './questions.ts';
-import type { Decide, DecisionQuestion, DecisionQuestions, Exchange, Finalist, FinderIndex, IndexSession, Matched, Option } from './finderTypes.ts';
+import {
+  booleanP,
+  choiceP,
+  memberOf,
+  plain,
+  probability,
+  type Candidate,
+  type Chosen,
+  type Conversation,
+  type Decide,
+  type DecisionQuestion,
+  type DecisionQuestions,
+  type Detail,
+  type Exchange,
+  type Finalist,
+  type FindAnswer,
+  type FinderIndex,
+  type FindRequest,
+  type Finished,
+  type Found,
+  type IndexSession,
+  type Joint,
+  type JointFinalist,
+  type Matched,
+  type Option,
+  type Steps,
+  type TraceEntry,
+  tracedCall,
+  type WideRecord,
+} from './finderTypes.ts';
+import { intent, intentQuestions, NEW_ASKED, placesOf, withIntent, type Folder, type IntentAsking, type IntentResult } from './newSessions.ts';
+import {
+  continuation,
+  jointFinalists,
+  lastOwned,
+  matchAt,
+  outwardPlace,
+  recents,
+  saidOf,
+  settle,
+  stay,
+  STAYING,
+  type Continued,
+  type Recents,
+  type StayingRoute,
+} from './staying.ts';
 
-export { DEFAULT_LIMITS, fitsCall, trivial };
-export type { Limits };
+export { DEFAULT_LIMITS, fitsCall, probability, trivial };
+export type { Candidate, Conversation, Detail, FindAnswer, FindRequest, Found, Limits, Steps, TraceEntry, WideRecord };
 
 /** The search's fixed thresholds. */
 export const thresholds = Object.freeze({
@@ -53,8 +101,8 @@ export const thresholds = Object.freeze({
   /** The probability from which the one session that counts is gone to. */
   DEEP_DIRECT: 0.85,
   /** The intent call's `wants_new` probability from which the answer is a new session. */
-  NEW_ASKED: 0.7,
-  // later: staying and new sessions — STAY_CONTINUES, SEARCH_CONTINUES, BACK_DIRECT, BACK_ASK, JOINT_CHARS and SAID_CHARS.
+  NEW_ASKED,
+  ...STAYING,
 });
 
 export const RULES = ['compare', 'deep'] as const;
@@ -67,20 +115,6 @@ export const FINDER_WORDS = {
 
 // ---------------------------------------------------------------------------
 // Request, dependencies and answers
-
-export interface Conversation {
-  sessionId: string;
-  agoMs?: number | null;
-  exchange?: { at?: number; you?: string; answer?: string } | null;
-}
-
-export interface FindRequest {
-  message: string;
-  current?: Conversation | null;
-  recent?: readonly Conversation[] | null;
-  exclude?: readonly string[] | null;
-  joint?: boolean;
-}
 
 export interface ScrubChoice {
   home?: string;
@@ -97,69 +131,9 @@ export interface FindDeps {
   limits?: Partial<Limits> | null;
   rule?: Rule;
   scrubOptions?: ScrubChoice;
-  /** The folders a new session could work in; null: no intent call. */
-  folders?: readonly unknown[] | null;
+  /** The folders a new session could work in, as `foldersOf` lists them; null: no intent call. */
+  folders?: readonly Folder[] | null;
 }
-
-export interface TraceEntry {
-  purpose: string;
-  ms: number;
-  tokens: number | null;
-  bytes: number;
-  options: number;
-  cached: boolean;
-}
-
-export type Detail = Record<string, unknown>;
-
-export interface Candidate {
-  sessionId: string;
-  label: string;
-  confidence: number;
-  exchangeAt: number | null;
-  stay?: true;
-}
-
-export type Found =
-  | { kind: 'session'; sessionId: string; confidence: number; exchangeAt: number | null; detail: Detail }
-  | { kind: 'ask'; candidates: Candidate[]; detail: Detail }
-  | { kind: 'none'; detail: Detail };
-
-export interface WideRecord {
-  spread: Record<string, number>;
-  totals: Record<string, number>;
-  nones: { spread: number[]; exchanges: number[] };
-  sizes: { cards: number; exchanges: number; calls: number };
-}
-
-export interface Steps {
-  wide: WideRecord | null;
-  finalists: Array<{ sessionId: string; score: number }>;
-  decide: Detail | null;
-  intent: { wantsNew: number; cwd: string | null } | null;
-}
-
-export type FindAnswer = Found & { trace: TraceEntry[]; steps: Steps };
-
-// ---------------------------------------------------------------------------
-// Reading answers
-
-/** A probability as the search reads it: anything but a finite number from 0 to 1 is 0. */
-export const probability = (value: unknown): number => (isFiniteNumber(value) && value >= 0 && value <= 1 ? value : 0);
-
-const memberOf = (record: unknown, key: string): unknown => (isRecord(record) && Object.hasOwn(record, key) ? record[key] : undefined);
-
-/** One option's probability of a choice question's answer. */
-const choiceP = (answers: Record<string, unknown>, question: string, key: string): number =>
-  probability(memberOf(memberOf(memberOf(answers, question), 'probabilities'), key));
-
-const booleanP = (answers: Record<string, unknown>, question: string): number => probability(memberOf(memberOf(answers, question), 'probability'));
-
-const plain = (entries: Iterable<[string, number]>): Record<string, number> => {
-  const out = Object.create(null) as Record<string, number>;
-  for (const [key, value] of entries) out[key] = value;
-  return out;
-};
 
 const round3 = (value: number): number => Math.round(value * 1000) / 1000;
 
@@ -285,18 +259,12 @@ interface WideResult {
   record: WideRecord;
 }
 
-interface Chosen {
-  session: IndexSession;
-  confidence: number;
-  exchangeAt: number | null;
-}
-
 /** The most characters any option text keeps of one exchange's words (a finalist's answer keeps 220). */
 const WORDS_KEPT = 300;
 
 const timeOf = (value: unknown): number | null => (isFiniteNumber(value) ? value : null);
 
-export class Route implements TextContext {
+export class Route implements TextContext, StayingRoute {
   readonly index: FinderIndex;
   readonly decide: Decide;
   readonly now: () => number;
@@ -312,6 +280,8 @@ export class Route implements TextContext {
   readonly aliasOf = new Map<string, string>();
   readonly idOfAlias = new Map<string, string>();
   readonly trace: TraceEntry[] = [];
+  /** The finalists the search compared, with their scores; none when no search ran or its gate shut. */
+  searched: readonly Finalist[] = [];
   #lists = new Map<string, readonly Exchange[]>();
   #words = new WeakMap<Exchange, Words>();
 
@@ -373,26 +343,31 @@ export class Route implements TextContext {
   }
 
   /** One decision call, traced when it answers; its answers record, empty when it has none. */
-  async call(purpose: string, state: Record<string, unknown>, questions: DecisionQuestions, meta: { options: number }): Promise<Record<string, unknown>> {
-    const size = sizeOf(callBody(state, questions));
-    const started = this.clock();
-    const answer = await this.decide(state, questions);
-    const usage = memberOf(answer, 'usage');
-    const tokens = memberOf(usage, 'inputTokens');
-    this.trace.push({
-      purpose,
-      ms: this.clock() - started,
-      tokens: isFiniteNumber(tokens) ? tokens : null,
-      bytes: size.bytes,
-      options: meta.options,
-      cached: memberOf(answer, 'cached') === true,
-    });
-    const answers = memberOf(answer, 'answers');
-    return isRecord(answers) ? answers : {};
+  call(purpose: string, state: Record<string, unknown>, questions: DecisionQuestions, meta: { options: number }): Promise<Record<string, unknown>> {
+    return tracedCall(this, purpose, state, questions, meta);
   }
 
-  // later: new sessions and their folders — `intent`, the intent call.
-  // later: staying and new sessions — `lastOwned`, `continuation`, `stay` and `recents`.
+
+  /** One intent call over the folders, beside every other step. */
+  intent(state: Record<string, unknown>, folders: readonly Folder[], asking?: IntentAsking): Promise<IntentResult> {
+    return intent(this, state, folders, asking);
+  }
+
+  lastOwned(id: string): Exchange | null {
+    return lastOwned(this, id);
+  }
+
+  continuation(state: Record<string, unknown>, current: Conversation, others: readonly Conversation[]): Promise<Continued> {
+    return continuation(this, state, current, others);
+  }
+
+  stay(c: Continued, via: string, search?: Detail): Found {
+    return stay(c, via, search);
+  }
+
+  recents(state: Record<string, unknown>, recent: readonly Conversation[]): Promise<Recents | null> {
+    return recents(this, state, recent);
+  }
 
   usedNote(id: string): string {
     return usedNote(this, id);
@@ -609,7 +584,13 @@ export class Route implements TextContext {
     return { kind: 'ask', candidates, detail };
   }
 
-  // later: staying and new sessions — `matchAt` and `jointFinalists`.
+  matchAt(id: string, at: number | null): Matched | null {
+    return matchAt(this, id, at);
+  }
+
+  jointFinalists(answer: Finished, searched: readonly Finalist[]): JointFinalist[] {
+    return jointFinalists(this, answer, searched);
+  }
 
   /** Steps (b) to (d): the wide search, the finalists and the deciding step. */
   async search(state: Record<string, unknown>, rule: Rule, steps: Steps): Promise<Found> {
@@ -617,6 +598,7 @@ export class Route implements TextContext {
     steps.wide = wide.record;
     if (wide.shut) return { kind: 'none', detail: { via: 'gate' } };
     const finalists = this.finalists(wide);
+    this.searched = finalists;
     steps.finalists = finalists.map((finalist) => ({ sessionId: finalist.session.id, score: finalist.score }));
     if (finalists.length === 0) return { kind: 'none', detail: { via: 'no finalist' } };
     const found = rule === 'deep' ? await this.deep(state, wide) : await this.compare(state, finalists);
@@ -630,16 +612,36 @@ export class Route implements TextContext {
 
 const idOf = (value: unknown): string | null => (typeof value === 'string' && value ? value : null);
 
+/** A conversation of the request as the steps read it: a text id, `agoMs` only when 0 or more, an exchange only when a record. */
+function conversationOf(value: unknown): Conversation | null {
+  const sessionId = idOf(memberOf(value, 'sessionId'));
+  if (!sessionId) return null;
+  const agoMs = memberOf(value, 'agoMs');
+  const exchange = memberOf(value, 'exchange');
+  return { sessionId, agoMs: isFiniteNumber(agoMs) && agoMs >= 0 ? agoMs : null, ...(isRecord(exchange) ? { exchange } : {}) };
+}
+
 /** Session id to milliseconds since the owner used it, for the conversation the owner is in and the recent ones. */
-function recencyOf(request: FindRequest): Map<string, number | null> {
+function recencyOf(current: Conversation | null, recent: readonly Conversation[]): Map<string, number | null> {
   const out = new Map<string, number | null>();
-  const note = (conversation: Conversation | null | undefined): void => {
-    const id = idOf(conversation?.sessionId);
-    if (id && !out.has(id)) out.set(id, isFiniteNumber(conversation?.agoMs) && conversation.agoMs >= 0 ? conversation.agoMs : null);
-  };
-  note(request.current);
-  if (Array.isArray(request.recent)) request.recent.forEach(note);
+  for (const conversation of [current, ...recent]) if (conversation && !out.has(conversation.sessionId)) out.set(conversation.sessionId, conversation.agoMs ?? null);
   return out;
+}
+
+/** The intent call under way beside the other steps; a failure is no answer. */
+interface Intending {
+  asking: IntentAsking;
+  answer: Promise<IntentResult | null>;
+}
+
+function startIntent(route: Route, state: Record<string, unknown>, folders: readonly Folder[] | null | undefined): Intending | null {
+  if (!Array.isArray(folders)) return null;
+  try {
+    const asking = intentQuestions(folders, route);
+    return { asking, answer: route.intent(state, folders, asking).catch(() => null) };
+  } catch {
+    return null;
+  }
 }
 
 /** Which of the owner's sessions the message is about. */
@@ -647,7 +649,9 @@ export async function findSession(request: FindRequest, deps: FindDeps): Promise
   const excluded = new Set(Array.isArray(request.exclude) ? request.exclude.filter((id): id is string => typeof id === 'string') : []);
   const listed = deps.index.list();
   const sessions = listed.filter((session) => session.findable !== false && !excluded.has(session.id));
-  const currentId = idOf(request.current?.sessionId);
+  const current = conversationOf(request.current);
+  const recent = (Array.isArray(request.recent) ? request.recent : []).map(conversationOf).filter((entry): entry is Conversation => entry !== null);
+  const currentId = current?.sessionId ?? null;
   const extra = listed.find((session) => session.id === currentId && session.findable === false && !excluded.has(session.id)) ?? null;
   const route = new Route({
     index: deps.index,
@@ -658,20 +662,42 @@ export async function findSession(request: FindRequest, deps: FindDeps): Promise
     scrubOptions: deps.scrubOptions,
     sessions,
     extra,
-    recency: recencyOf(request),
+    recency: recencyOf(current, recent),
     currentId,
   });
   const state = route.state(request.message);
-  const steps: Steps = { wide: null, finalists: [], decide: null, intent: null };
-  // later: new sessions and their folders — with `folders`, the intent call starts here and runs beside every step.
-  // later: staying and new sessions — steps (a) and (a') run first when the owner is in a conversation or has recent ones.
-  const found = await route.search(state, deps.rule === 'deep' ? 'deep' : 'compare', steps);
-  return finish(found, route, steps);
+  const steps: Steps = { wide: null, finalists: [], decide: null, intent: null, continuation: null, recents: null };
+  const intending = startIntent(route, state, deps.folders);
+  const rule: Rule = deps.rule === 'deep' ? 'deep' : 'compare';
+  const found = await settle(route, state, { current, recent }, () => route.search(state, rule, steps), steps);
+  const intended = intending ? await intending.answer : null;
+  return finish(found, { route, state, steps, joint: request.joint === true, folders: deps.folders ?? null, intending, intended });
 }
 
-/** The finish: the trace and the steps record. */
-function finish(found: Found, route: Route, steps: Steps): FindAnswer {
-  // later: new sessions and their folders — the intent answer: `new` when asked for in so many words, and `folder` and `folders`.
-  // later: staying and new sessions — with `joint`, `finalists`, `places` and `said`.
-  return { ...found, trace: route.trace, steps };
+interface Finishing {
+  route: Route;
+  state: Record<string, unknown>;
+  steps: Steps;
+  joint: boolean;
+  folders: readonly Folder[] | null;
+  intending: Intending | null;
+  intended: IntentResult | null;
+}
+
+/** The finish: a new session asked for, the folder for one, the joint lists, the trace and the steps record. */
+function finish(found: Found, { route, state, steps, joint, folders, intending, intended }: Finishing): FindAnswer {
+  if (intended) steps.intent = { wantsNew: intended.wantsNew, cwd: intended.folder?.cwd ?? null };
+  const labelOf = (id: string): string | null => {
+    const session = route.byId.get(id);
+    return session ? (typeof session.label === 'string' ? session.label : '') : null;
+  };
+  const finished = withIntent(found, intended, labelOf);
+  const out: FindAnswer = { ...finished, trace: route.trace, steps };
+  if (!joint) return out;
+  const lists: Joint = {
+    finalists: route.jointFinalists(finished, route.searched),
+    places: placesOf(folders, intending?.asking ?? null, intended?.answers ?? null, route).map((place) => outwardPlace(route, place)),
+    said: saidOf(state),
+  };
+  return { ...out, ...lists };
 }

@@ -16,6 +16,7 @@ import { findSession, type FindAnswer, type FindRequest } from './finder.ts';
 import type { Decide, FinderIndex, IndexSession } from './finderTypes.ts';
 import { withoutTrailingSlash } from './folders.ts';
 import type { Limits } from './limits.ts';
+import { foldersOf } from './newSessions.ts';
 
 /** Characters kept of the owner's words in a looked-up exchange. */
 export const LOOKUP_YOU_CHARS = 300;
@@ -285,7 +286,6 @@ function candidateOf(r: Reading, c: unknown): RouteCandidate {
 }
 
 function placed(found: Record<string, unknown>): Placed {
-  // later: staying and new sessions — the intent call's folder and the next two, once a search from the phone is given folders.
   if (!isRecord(found.folder)) return {};
   const choice = (f: unknown): FolderChoice => {
     const record = isRecord(f) ? f : {};
@@ -341,8 +341,9 @@ export async function routeRequest(request: RouteRequest, deps: RouteDeps): Prom
   if (typeof deps.index.refresh === 'function') deps.index.refresh(sessions);
   const home = typeof request.home === 'string' && request.home !== '' ? request.home : (deps.home ?? homedir());
   const from = originOf(request.from);
-  // later: staying and new sessions — from "phone" or "mac-talk", the folders a new session could work in (`foldersOf`, with the index's `excluded`).
-  const folders = null;
+  // The switcher only finds sessions: no folders, so no intent call.
+  const excluded = typeof deps.index.excluded === 'function' ? (cwd: string) => deps.index.excluded!(cwd) : null;
+  const folders = from === 'switcher' ? null : foldersOf(sessions, { home, excluded });
   const find: FindRequest = {
     message: typeof request.message === 'string' ? request.message : '',
     current: isRecord(request.current) ? (request.current as unknown as FindRequest['current']) : null,

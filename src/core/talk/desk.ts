@@ -262,6 +262,8 @@ export class DeskTalk {
     const { kind, ...rest } = routeAnswer(result, false) as { kind: string } & Record<string, unknown>;
     const answer: TalkRoute = { kind, current, ...rest };
     if (kind === 'stay' || kind === 'session') answer.description = this.#description(rest.s);
+    // A new session with no session close to the words says so, rather than leaving it out.
+    if (kind === 'new' && !isRecord(rest.related)) answer.related = null;
     if (kind === 'ask' && Array.isArray(rest.candidates)) {
       answer.candidates = rest.candidates.map((candidate: Record<string, unknown>) => ({ ...candidate, description: this.#description(candidate.s) }));
     }

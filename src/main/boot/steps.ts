@@ -291,7 +291,8 @@ export function startSteps(boot: StepsBoot): void {
     manager: boot.manager,
     agents: boot.agents,
     speaker,
-    router: phoneRouter(boot),
+    // Tap to talk searches as "mac-talk" on the same road, switch and left-out folders as the phones.
+    router: parts.router ? routerRoad(boot) : null,
     ui: () => boot.store.state.ui,
     home: ownerHome(boot),
     setup: () => parts.setup,
@@ -327,9 +328,9 @@ function routerRoad(boot: RoadBoot): RouterRoad {
 function phoneRouter(boot: RoadBoot): PhoneRouter | null {
   if (!boot.parts.router) return null;
   const road = routerRoad(boot);
-  // later: router search — without `route` the talk screen and tap to talk answer off.
   return {
     enabled: () => boot.store.state.ui.routerEnabled !== false,
+    route: (request: unknown) => road.routeForPhone(request, 'phone'),
     exchange: (request: unknown) => road.exchangeForPhone(request),
     exchanges: (sessionId: string) => road.exchangesFor(sessionId),
   };

@@ -2,7 +2,10 @@
 // write them: a transcript of exchanges, a message with a picture, a result
 // whose call lies earlier. Only the fields the readers take are filled in.
 
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { projectSlug } from '../../../src/core/agents/claudeReaders.ts';
 
 export const T0 = Date.UTC(2026, 0, 2, 10, 0, 0);
 const time = (n: number): string => new Date(T0 + n * 1000).toISOString();
@@ -54,4 +57,15 @@ export function writeEntries(file: string, entries: Entry[]): void {
 
 export function appendEntries(file: string, entries: Entry[]): void {
   appendFileSync(file, lines(entries));
+}
+
+/** The conversation id of the `n`th conversation a test writes. */
+export const conversationId = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+/** A Claude Code conversation for `cwd` under the home's own Claude folder, one message and answer per pair; answers its id. */
+export function claudeConversation(home: string, cwd: string, n: number, exchanges: ReadonlyArray<readonly [string, string]>): string {
+  const file = path.join(home, '.claude', 'projects', projectSlug(cwd), `${conversationId(n)}.jsonl`);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, lines(exchanges.flatMap(([you, answer], i) => [claudeUser(`u${n}-${i}`, you, n * 10 + i), claudeWords(`a${n}-${i}`, answer, n * 10 + i)])));
+  return conversationId(n);
 }

@@ -21,9 +21,10 @@ import {
   OPTION_KEY,
   QUESTION_ID,
 } from '../../../relay/app/src/relay/decisions.ts';
+import { scriptedDecide as model, type Recorded } from '../../support/scriptedDecide.ts';
 
 // ---------------------------------------------------------------------------
-// The world: index snapshots and a scripted model
+// The world: index snapshots and a scripted model (a table by question and option, every call recorded)
 
 interface ExchangeSeed {
   at: number;
@@ -54,46 +55,6 @@ function snapshot(seeds: readonly SessionSeed[]): FinderIndex {
   const byId = new Map(sessions.map((session) => [session.id, (session.exchanges ?? []).map((e) => ({ from: 'user', ...e }))]));
   const listed = sessions.map(({ exchanges: _unused, ...session }) => session).sort((a, b) => b.lastActiveAt! - a.lastActiveAt!);
   return { list: () => listed, exchanges: (id) => byId.get(id) ?? [] };
-}
-
-/** One rule of the model's table: the question id it answers, the option it picks by key or text, and the probability. */
-interface Rule {
-  q: RegExp;
-  /** An option's key or text; absent for a boolean question. */
-  option?: RegExp;
-  p: unknown;
-}
-
-interface Recorded {
-  state: Record<string, unknown>;
-  questions: DecisionQuestions;
-}
-
-/** A decision call answering from its table (the first rule that matches), every call recorded. */
-function model(rules: readonly Rule[], { fail }: { fail?: (call: Recorded) => Error | null } = {}) {
-  const calls: Recorded[] = [];
-  const decide = async (state: Record<string, unknown>, questions: DecisionQuestions) => {
-    const call = structuredClone({ state, questions });
-    calls.push(call);
-    const failure = fail?.(call);
-    if (failure) throw failure;
-    const answers: Record<string, unknown> = {};
-    for (const [id, question] of Object.entries(questions)) {
-      if (question.type === 'boolean') {
-        const rule = rules.find((r) => r.q.test(id) && !r.option);
-        answers[id] = rule ? { probability: rule.p } : {};
-        continue;
-      }
-      const probabilities: Record<string, unknown> = {};
-      for (const [key, text] of Object.entries(question.criteria)) {
-        const rule = rules.find((r) => r.q.test(id) && r.option && (r.option.test(key) || r.option.test(text)));
-        if (rule) probabilities[key] = rule.p;
-      }
-      answers[id] = { choice: 'none', probabilities };
-    }
-    return { answers, usage: { inputTokens: 100 + calls.length }, model: 'scripted' };
-  };
-  return { decide, calls };
 }
 
 const find = (request: Partial<FindRequest> & { message?: string }, deps: Partial<FindDeps> & Pick<FindDeps, 'index' | 'decide'>) =>

@@ -169,8 +169,8 @@ function snapshotOf(tick: (ms: number) => void): Snapshot {
   };
 }
 
-/** One row of the model's table: the question id, the option by key or text, the probability. */
-type Rule = { q: RegExp; option: RegExp; p: number };
+/** One row of the model's table: the question id, the option by key or text (none for a boolean question), the probability. */
+type Rule = { q: RegExp; option?: RegExp; p: number };
 
 interface Model {
   decide: (state: Record<string, unknown>, questions: DecisionQuestions) => Promise<{ answers: Record<string, unknown>; usage?: unknown }>;
@@ -189,10 +189,14 @@ function modelOf(rules: readonly Rule[], o: { tick: (ms: number) => void; usage?
       if (o.fail) throw o.fail;
       const answers: Record<string, unknown> = {};
       for (const [id, question] of Object.entries(questions)) {
-        if (question.type !== 'choice') continue;
+        if (question.type !== 'choice') {
+          const rule = rules.find((r) => r.q.test(id) && !r.option);
+          answers[id] = rule ? { probability: rule.p } : {};
+          continue;
+        }
         const probabilities: Record<string, number> = {};
         for (const [key, text] of Object.entries(question.criteria)) {
-          const rule = rules.find((r) => r.q.test(id) && (r.option.test(key) || r.option.test(text)));
+          const rule = rules.find((r) => r.q.test(id) && r.option && (r.option.test(key) || r.option.test(text)));
           if (rule) probabilities[key] = rule.p;
         }
         answers[id] = { choice: 'none', probabilities };
@@ -233,10 +237,15 @@ const CARD_RULES: Rule[] = [
 const MESSAGE = 'zorblax quux flimflam wibble';
 
 /** A search over a fresh snapshot, with its own clock and wall clock. */
-async function search(rules: readonly Rule[], request: RouteRequest = {}, o: { usage?: unknown; during?: (index: Snapshot, q: DecisionQuestions) => void } = {}) {
+async function search(
+  rules: readonly Rule[],
+  request: RouteRequest = {},
+  o: { usage?: unknown; during?: (index: Snapshot, q: DecisionQuestions) => void; excluded?: (cwd: string) => boolean } = {},
+) {
   let t = 5_000;
   const tick = (ms: number) => void (t += ms);
   const index = snapshotOf(tick);
+  if (o.excluded) index.excluded = o.excluded;
   const model = modelOf(rules, { tick, usage: o.usage ?? { inputTokens: 321 }, during: (q) => o.during?.(index, q) });
   const answer = await routeRequest({ message: MESSAGE, sessions: [{ id: 'x' }], home: HOME, ...request }, { index, decide: model.decide, now: () => NOW, clock: () => t });
   return { ...answer, index, model };
@@ -254,7 +263,7 @@ function assertLog(log: Record<string, unknown>, want: { kind: string; confidenc
   assert.equal(records.length, calls);
   for (const record of records) {
     assert.deepEqual(Object.keys(record), ['purpose', 'tokens', 'ms']);
-    assert.match(record.purpose as string, /^(spread \d+\/\d+|exchanges \d+\/\d+|compare)$/);
+    assert.match(record.purpose as string, /^(spread \d+\/\d+|exchanges \d+\/\d+|compare|continuation|recents|intent)$/);
   }
   const text = JSON.stringify(log).toLowerCase();
   for (const word of FORBIDDEN) assert.ok(!text.includes(word.toLowerCase()), `the log holds "${word}": ${text}`);
@@ -353,16 +362,126 @@ test('what the request gives reaches the search: origin, option size, names and 
   assert.ok(JSON.stringify(notAList.model.calls.map((c) => c.questions)).includes('Login page'));
 });
 
-test('with joint every kind carries its lists, empty while the search gives none; without it none of them', async () => {
-  for (const rules of [SESSION_RULES, ASK_RULES, NONE]) {
-    const plain = await search(rules);
-    const joint = await search(rules, { joint: true });
-    assert.deepEqual(joint.result, { ...plain.result, finalists: [], places: [], said: '' });
-    assert.ok(!('finalists' in plain.result) && !('places' in plain.result) && !('said' in plain.result));
-    assert.deepEqual(joint.log, plain.log, 'the log line is the same either way');
-    assert.deepEqual(joint.model.calls, plain.model.calls, 'the same calls');
-    const notTrue = await search(rules, { joint: 'yes' });
-    assert.ok(!('finalists' in notTrue.result));
+// ---------------------------------------------------------------------------
+// Talk: from the phone and tap to talk, with folders for a new session
+
+/** The session list a talk request carries: the three, one left out by hand, one in a left-out folder. */
+const TALK_SESSIONS = [
+  ...SEEDS.map(({ exchanges: _unused, ...s }) => ({ ...s, description: null, findable: true })),
+  { id: 'diary', label: 'Diary', description: null, findable: false, cwd: `${HOME}/diary`, lastActiveAt: NOW },
+  { id: 'vault', label: 'Vault', description: null, findable: true, cwd: '/srv/private/vault', lastActiveAt: NOW - 1 },
+];
+const LEFT_OUT = (cwd: string): boolean => cwd === '/srv/private' || cwd.startsWith('/srv/private/');
+const talk = (rules: readonly Rule[], request: RouteRequest = {}) => search(rules, { from: 'phone', sessions: TALK_SESSIONS, ...request }, { excluded: LEFT_OUT });
+
+const intentCall = (calls: Model['calls']) => calls.find((c) => 'wants_new' in c.questions);
+const folderOptions = (calls: Model['calls']): string[] => {
+  const folder = intentCall(calls)?.questions.folder;
+  return folder?.type === 'choice' ? Object.values(folder.criteria) : [];
+};
+const purposesOf = (log: { calls: Array<{ purpose: string }> }): string[] => log.calls.map((c) => c.purpose.replace(/ .*/, '')).sort();
+
+const WEBSHOP = { cwd: `${HOME}/work/webshop/`, name: 'webshop' };
+const HOME_FOLDER = { cwd: HOME, name: 'Home folder' };
+const NOTES = { cwd: `${HOME}/notes`, name: 'notes' };
+
+test('from the phone with a current conversation the message goes on with: stay, and the log says phone with continuation and intent', async () => {
+  const rules: Rule[] = [{ q: /^continues$/, p: 0.9 }, { q: /^wants_new$/, p: 0.05 }, ...NONE];
+  const { result, log, model } = await talk(rules, { current: { sessionId: 'login', agoMs: 60_000 } });
+  assert.deepEqual(result, {
+    kind: 'stay',
+    sessionId: 'login',
+    label: 'Login page',
+    confidence: 0.9,
+    exchangeAt: NOW - 200_000,
+    matched: `Fix the login page button again: ${'it still jumps when the page loads '.repeat(4)}`.slice(0, MATCH_CHARS - 1) + '…',
+  });
+  assertLog(log as unknown as Record<string, unknown>, { kind: 'stay', confidence: 0.9, from: 'phone' }, 2);
+  assert.deepEqual(purposesOf(log), ['continuation', 'intent']);
+  assert.equal(model.calls.length, 2, 'no search after a sure continuation');
+});
+
+test("the folder step: talk is given the request's folders less the left-out ones; the switcher none", async (t) => {
+  const where: Rule[] = [{ q: /^wants_new$/, p: 0.1 }, { q: /^folder$/, option: /webshop/, p: 0.6 }, ...NONE];
+  for (const from of ['phone', 'mac-talk'] as const) {
+    await t.test(`from ${from}: the folders newest first, none left out by hand or by folder; none carries the best and two more`, async () => {
+      const { result, log, model } = await talk(where, { from });
+      const options = folderOptions(model.calls);
+      assert.equal(options.length, 3);
+      assert.ok(options[0]!.startsWith('~ (the home folder)'));
+      assert.ok(options[1]!.startsWith('~/work/webshop · sessions here, newest first: "Login page"'));
+      assert.ok(options[2]!.startsWith('~/notes · sessions here, newest first: "Quarterly notes"'));
+      assert.ok(!JSON.stringify(options).includes('Diary') && !JSON.stringify(options).includes('private'));
+      assert.deepEqual(result, { kind: 'none', folder: { ...WEBSHOP, confidence: 0.6 }, folders: [{ ...HOME_FOLDER, confidence: 0 }, { ...NOTES, confidence: 0 }] });
+      assert.deepEqual(Object.keys(result), ['kind', 'folder', 'folders']);
+      assert.deepEqual([log.from, log.kind, log.confidence], [from, 'none', null]);
+      assert.ok(purposesOf(log).includes('intent'));
+    });
+  }
+  await t.test('without an excluded check on the index, no folder is left out', async () => {
+    const { model } = await search(where, { from: 'mac-talk', sessions: TALK_SESSIONS });
+    assert.ok(folderOptions(model.calls).some((text) => text.startsWith('/srv/private/vault')));
+  });
+  await t.test('from the switcher: no intent call and no folder, whatever the model would say', async () => {
+    const { result, log, model } = await search(where, { sessions: TALK_SESSIONS }, { excluded: LEFT_OUT });
+    assert.equal(intentCall(model.calls), undefined);
+    assert.deepEqual(result, { kind: 'none' });
+    assert.ok(!purposesOf(log).includes('intent'));
+  });
+  await t.test('a new session asked for from tap to talk: new, the session found related, and its folder', async () => {
+    const rules: Rule[] = [{ q: /^wants_new$/, p: 0.93 }, { q: /^folder$/, option: /webshop/, p: 0.7 }, ...SESSION_RULES];
+    const { result, log } = await talk(rules, { from: 'mac-talk' });
+    assert.deepEqual(result, {
+      kind: 'new',
+      related: { id: 'login', label: 'Login page', confidence: 0.9 },
+      folder: { ...WEBSHOP, confidence: 0.7 },
+      folders: [{ ...HOME_FOLDER, confidence: 0 }, { ...NOTES, confidence: 0 }],
+    });
+    assert.deepEqual([log.kind, log.confidence], ['new', null]);
+  });
+  await t.test('a failed intent call is no failure: the answer the search found, without a folder', async () => {
+    const failing = snapshotOf(() => undefined);
+    failing.excluded = LEFT_OUT;
+    const model = modelOf(SESSION_RULES, { tick: () => undefined });
+    const decide: typeof model.decide = (state, questions) => ('wants_new' in questions ? Promise.reject(new Error('busy (429)')) : model.decide(state, questions));
+    const { result, log } = await routeRequest({ message: MESSAGE, from: 'phone', sessions: TALK_SESSIONS, home: HOME, joint: true }, { index: failing, decide, now: () => NOW });
+    assert.equal(result.kind, 'session');
+    assert.ok(!('folder' in result));
+    assert.deepEqual(result.places, [{ cwd: '~', name: 'Home folder', text: '~ (the home folder): personal errands, and anything that belongs to none of the project folders', confidence: 0 }]);
+    assert.ok(!purposesOf(log).includes('intent'));
+  });
+});
+
+test('with joint every kind carries its lists, without it none of them; the rest, the calls and the log the same either way', async (t) => {
+  const rows: Array<[string, Rule[], RouteRequest]> = [
+    ['a session from the switcher', SESSION_RULES, {}],
+    ['an ask from the switcher', ASK_RULES, {}],
+    ['none through the gate from the switcher', NONE, {}],
+    ['a session from the phone', [{ q: /^wants_new$/, p: 0.05 }, ...SESSION_RULES], { from: 'phone', sessions: TALK_SESSIONS }],
+    ['new from the phone', [{ q: /^wants_new$/, p: 0.93 }, { q: /^folder$/, option: /notes/, p: 0.8 }, ...SESSION_RULES], { from: 'phone', sessions: TALK_SESSIONS }],
+    ['stay from the phone', [{ q: /^continues$/, p: 0.9 }, ...NONE], { from: 'phone', sessions: TALK_SESSIONS, current: { sessionId: 'login', agoMs: 1 } }],
+  ];
+  for (const [name, rules, request] of rows) {
+    await t.test(name, async () => {
+      const plain = await search(rules, request, { excluded: LEFT_OUT });
+      const joint = await search(rules, { ...request, joint: true }, { excluded: LEFT_OUT });
+      const { finalists, places, said, ...rest } = joint.result;
+      assert.deepEqual(rest, plain.result);
+      assert.deepEqual(Object.keys(joint.result), [...Object.keys(plain.result), 'finalists', 'places', 'said']);
+      assert.ok(!('finalists' in plain.result) && !('places' in plain.result) && !('said' in plain.result));
+      assert.deepEqual(joint.log, plain.log, 'the log line is the same either way');
+      assert.deepEqual(joint.model.calls, plain.model.calls, 'the same calls');
+      assert.equal(said, MESSAGE);
+      for (const f of finalists!) assert.deepEqual(Object.keys(f), ['id', 'label', 'folder', 'text', 'score']);
+      if (request.from === 'phone') {
+        assert.ok(places!.length >= 1 && places!.length <= 3 && places!.some((p) => p.name === 'Home folder'));
+        for (const p of places!) assert.deepEqual(Object.keys(p), ['cwd', 'name', 'text', 'confidence']);
+      } else assert.deepEqual(places, [], 'the switcher has no places');
+      const lists = JSON.stringify({ finalists, places });
+      assert.ok(!lists.includes(HOME) && !lists.includes('Diary') && !lists.includes('Vault'), lists);
+      const notTrue = await search(rules, { ...request, joint: 'yes' }, { excluded: LEFT_OUT });
+      assert.ok(!('finalists' in notTrue.result));
+    });
   }
 });
 

@@ -237,7 +237,9 @@ describe('searches through the real process and the relay', () => {
 
     // A second search in the same process: its questions go on counting, and the log is appended to.
     rules = NONE;
-    assert.deepEqual(await service.route({ message: 'the phone thing', sessions: w.sessions, excludedFolders: [], from: 'phone' }), { kind: 'none' });
+    // From the phone, none still names where a new session would work.
+    const fromPhone = (await service.route({ message: 'the phone thing', sessions: w.sessions, excludedFolders: [], from: 'phone' })) as Record<string, unknown>;
+    assert.deepEqual([fromPhone.kind, Object.keys(fromPhone)], ['none', ['kind', 'folder', 'folders']]);
     assert.equal(kids.length, 1);
     assert.ok(decidesOf(kid!).every((m, i) => m.callId === i + 1));
     assert.deepEqual(logOf(w).map((l) => [l.from, l.kind, l.confidence]), [['switcher', 'session', 0.9], ['phone', 'none', null]]);

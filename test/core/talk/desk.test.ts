@@ -415,18 +415,11 @@ describe('new sessions and their notes', () => {
 });
 
 describe('the part as boot makes it', () => {
-  test("boot's road is asked as tap to talk's; the switch off or no road answers off; the owner's Claude Code arguments and projects folder", async (t) => {
+  test("without boot's road talk answers off; the owner's Claude Code arguments and projects folder", async (t) => {
     const { kit } = await deskKit(t);
-    const seen: unknown[] = [];
-    const road = { enabled: () => true, route: (request: unknown) => (seen.push(request), { kind: 'none' }), exchange: () => null, exchanges: () => 3 };
     const ui: Record<string, unknown> = { defaultArgs: { claude: '--model opus', codex: '' }, projectsFolder: '/srv/work' };
-    const desk = makeDesk({ orvo: null, manager: kit.manager, agents: kit.manager.agents, speaker: null, router: road, ui: () => ui, timers: false, now: kit.clock.now });
+    const desk = makeDesk({ orvo: null, manager: kit.manager, agents: kit.manager.agents, speaker: null, ui: () => ui, timers: false, now: kit.clock.now });
     t.after(() => desk.stop());
-    assert.deepEqual(await desk.route('the release'), { kind: 'none', current: null });
-    assert.deepEqual(seen, [{ text: 'the release', current: null, recent: [], from: 'mac-talk' }]);
-    ui.routerEnabled = false;
-    assert.deepEqual(await desk.route('the release'), { kind: 'off', current: null });
-    assert.equal(seen.length, 1, 'nothing asked while the switch is off');
     const roadless = makeDesk({ orvo: null, manager: kit.manager, agents: kit.manager.agents, speaker: null, ui: () => ({}), timers: false });
     t.after(() => roadless.stop());
     assert.equal((await roadless.route('the release')).kind, 'off');

@@ -4,8 +4,9 @@
 // folder; a left-out folder's session and a plain shell are never read;
 // Attention's history road reads a request to be told from the middle of a
 // long owner message; session_set_details dates a description by the count;
-// removing a session removes its cache; and every request the process got
-// holds only the reduced session entries.
+// removing a session removes its cache; every request the process got
+// holds only the reduced session entries; and the phone link's router
+// searches as a phone asks, its request read as outside input.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,12 +15,13 @@ import path from 'node:path';
 
 import { projectSlug } from '../../../src/core/agents/claudeReaders.ts';
 import { Attention, type AttentionOptions } from '../../../src/core/attention/engine.ts';
+import type { PhoneRouter } from '../../../src/core/remote/phone.ts';
 import { INDEX_FILE, SESSIONS_FOLDER, sessionFileName } from '../../../src/core/router/index.ts';
 import { RouterService, utilityFork, type RouterChild, type RouterFork } from '../../../src/core/router/service.ts';
 import { ROUTER_FOLDER, tableMaker } from '../../../src/main/boot/parts.ts';
 import { sessionSetDetails } from '../../../src/tools/sessions/moveTools.ts';
 import { startBoot } from '../../support/booted.ts';
-import { REPO } from '../../support/routerChild.ts';
+import { REPO, scriptFork } from '../../support/routerChild.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { claudeUser, claudeWords, lines, T0 } from '../../core/chat/transcripts.ts';
 
@@ -145,4 +147,74 @@ test('booted: only reduced entries cross, left-out and shell sessions are never 
   assert.equal(await (app.context.exchangesOf as (id: string) => Promise<unknown>)(exportId), null);
   await assert.rejects(Promise.resolve(index.history({ now: T0 })));
   assert.equal(posted.length, before);
+});
+
+/** A child that answers every search with one stay in the current conversation, its request echoed back for the test. */
+const STAYING_CHILD = `process.on('message', (m) => {
+  if (m.kind !== 'route') return;
+  process.send({ id: m.id, result: { kind: 'stay', sessionId: m.current.sessionId, label: 'Export', confidence: 0.8, exchangeAt: 5, matched: 'Add a CSV export' } });
+});
+`;
+
+test("booted: the phone link's router searches as the phone asks, malformed entries dropped, and is off with the switch", async (t) => {
+  const root = tempDir(t, 'corvane-boot-');
+  const dataDir = path.join(root, 'data');
+  const script = scriptFork(t, STAYING_CHILD);
+  const posted: Array<Record<string, unknown>> = [];
+  let router: PhoneRouter | null | undefined;
+  const app = await startBoot(t, dataDir, {
+    makers: {
+      router: ({ options }) =>
+        new RouterService({
+          root: REPO,
+          cacheDir: path.join(options.dataDir, ROUTER_FOLDER),
+          decide: null,
+          fork: (file, args, o) => {
+            const child = script.fork(file, args, o);
+            return { ...child, postMessage: (m: unknown) => (posted.push(m as Record<string, unknown>), child.postMessage(m)) } as RouterChild;
+          },
+        }),
+      // Boot's own link, made from what boot hands it.
+      phone: (input) => {
+        router = input.options.router;
+        return tableMaker('phone')!(input);
+      },
+    },
+  });
+  assert.ok(router?.route, "the link is given boot's search");
+  const cwd = tempDir(t, 'corvane-work-');
+  const a = app.manager.create({ agent: 'claude', cwd, label: 'Export' }).id;
+  const b = app.manager.create({ agent: 'claude', cwd, label: 'Billing' }).id;
+  const many = Array.from({ length: 12 }, (_, n) => ({ sessionId: `r${n}`, agoMs: n * 1000 }));
+
+  // As the talk screen asks: the conversation it is in, those used lately, the ones turned down, and joint.
+  const answer = await router.route({
+    text: '  and the header row too  ',
+    current: { sessionId: a, agoMs: 30_000 },
+    recent: [{ sessionId: b, agoMs: -4 }, { sessionId: 9 }, ...many],
+    exclude: ['x1', 2, 'x2'],
+    joint: true,
+  });
+  assert.deepEqual(answer, { kind: 'stay', sessionId: a, label: 'Export', confidence: 0.8, exchangeAt: 5, matched: 'Add a CSV export' }, "the router's RouteResult");
+  const asked = posted.filter((m) => m.kind === 'route');
+  assert.equal(asked.length, 1);
+  assert.deepEqual(
+    Object.fromEntries(['message', 'from', 'current', 'recent', 'exclude', 'joint'].map((key) => [key, asked[0]![key]])),
+    {
+      message: 'and the header row too',
+      from: 'phone',
+      current: { sessionId: a, agoMs: 30_000 },
+      recent: [{ sessionId: b }, ...many.slice(0, 7)],
+      exclude: ['x1', 'x2'],
+      joint: true,
+    },
+  );
+  for (const session of asked[0]!.sessions as Array<Record<string, unknown>>) assert.deepEqual(Object.keys(session), REDUCED);
+
+  // Switched off: the link hears so, and a search is off with nothing sent to the process.
+  app.store.state.ui.routerEnabled = false;
+  assert.equal(router.enabled(), false);
+  const before = posted.length;
+  assert.deepEqual(await router.route({ text: 'and the header row too', current: { sessionId: a, agoMs: 1 } }), { kind: 'off' });
+  assert.equal(posted.length, before, 'nothing reached the process');
 });
