@@ -6,6 +6,7 @@
 // placing a phone call still holds call_place. It never throws.
 
 import { errorText, isRecord } from '../common/values.ts';
+import { WAYS, type Via } from '../core/calls/index.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
 
 export const NAME = 'calls';
@@ -13,8 +14,7 @@ export const PLACE = 'call_place';
 export const END = 'call_end';
 
 /** The ways to call, as `via` names them. */
-export const VIA = Object.freeze(['whatsapp', 'phone'] as const);
-export type Via = (typeof VIA)[number];
+const VIA = Object.keys(WAYS) as Via[];
 
 export const CALLS_WORDS = {
   unavailable: 'Calls are not available on this computer.',
