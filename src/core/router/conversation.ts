@@ -80,6 +80,8 @@ export interface ReadOptions extends CutterOptions {
   maxLineBytes?: number;
   /** Bytes of one read. */
   chunk?: number;
+  /** A cutter of the caller's own (a derived one), in place of one made from these options. */
+  cutter?: ExchangeCutter;
 }
 
 export interface ReadResult {
@@ -453,7 +455,7 @@ export function readConversation(file: string, options: ReadOptions = {}): ReadR
   const start = wholeNumber(options.offset, 0, 0);
   const maxLineBytes = wholeNumber(options.maxLineBytes, MAX_LINE_BYTES, 1);
   const chunk = wholeNumber(options.chunk, CHUNK, 1);
-  const cutter = new ExchangeCutter(options);
+  const cutter = options.cutter ?? new ExchangeCutter(options);
   let badLines = 0;
   const splitter = new LineSplitter(
     maxLineBytes,
