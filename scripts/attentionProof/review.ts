@@ -18,6 +18,9 @@ export function duration(ms: number): string {
   return `${Math.round(ms / 86_400_000)} days`;
 }
 
+// The parser drops a line feed right after <pre>, so one is given for it to drop: a text's own first line feed stays.
+const pre = (value: unknown): string => `<pre>\n${escapeHtml(value)}</pre>`;
+
 const pct = (p: number | undefined): string => `${Math.round((p ?? 0) * 100)}%`;
 const row = (name: string, value: string): string => `<tr><th>${escapeHtml(name)}</th><td>${value}</td></tr>`;
 
@@ -85,17 +88,17 @@ function section(n: number, turn: TurnRecord, mark: Mark | undefined, result: Re
     })
     .join('');
   const next = turn.next
-    ? `<p>Next: ${escapeHtml([turn.next.by ?? 'nobody', turn.next.tag ?? '', `${duration(turn.next.afterMs)} after`, ...turn.next.between].filter(Boolean).join(' · '))}</p><pre>${escapeHtml(turn.next.text)}</pre>`
+    ? `<p>Next: ${escapeHtml([turn.next.by ?? 'nobody', turn.next.tag ?? '', `${duration(turn.next.afterMs)} after`, ...turn.next.between].filter(Boolean).join(' · '))}</p>${pre(turn.next.text)}`
     : '<p>Next: nothing yet</p>';
   const owner = turn.nextOwner
-    ? `<p>The owner's next message: ${escapeHtml(`${duration(turn.nextOwner.afterMs)} after, by ${turn.nextOwner.by ?? ''}`)}</p><pre>${escapeHtml(turn.nextOwner.text)}</pre>`
+    ? `<p>The owner's next message: ${escapeHtml(`${duration(turn.nextOwner.afterMs)} after, by ${turn.nextOwner.by ?? ''}`)}</p>${pre(turn.nextOwner.text)}`
     : '';
   return `<section><h2>${n}. ${escapeHtml(turn.session.name)} <small>${escapeHtml(turn.session.folder)}</small>${held ? ' <em>held back</em>' : ''}</h2>
 ${verdict ? `<p class="verdict">${escapeHtml(verdict)}</p>` : ''}
 <p>${escapeHtml(turn.session.description ?? '')}</p>
 <p>${escapeHtml(facts.join(' · '))}</p>
-<h3>Request</h3><pre>${escapeHtml(turn.request)}</pre>
-${turn.previous ? `<details><summary>The exchange before</summary><p>${escapeHtml(turn.previous.by ?? '')}</p><pre>${escapeHtml(turn.previous.you)}</pre><p>Agent:</p><pre>${escapeHtml(turn.previous.answer)}</pre></details>` : ''}
+<h3>Request</h3>${pre(turn.request)}
+${turn.previous ? `<details><summary>The exchange before</summary><p>${escapeHtml(turn.previous.by ?? '')}</p>${pre(turn.previous.you)}<p>Agent:</p>${pre(turn.previous.answer)}</details>` : ''}
 <h3>Last message</h3>${turn.dropped > 0 ? `<p>${turn.dropped} earlier sentences not given</p>` : ''}<ol>${sentences}</ol>
 ${turn.said ? `<p>Said aloud: ${escapeHtml(turn.said)}</p>` : ''}
 <h3>My marks</h3>${marksOf(mark)}

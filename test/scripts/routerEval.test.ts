@@ -8,86 +8,14 @@
 // verdict tables and the owner's moves between talk steps as tables.
 
 import assert from 'node:assert/strict';
-import { execFile } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { describe, test, type TestContext } from 'node:test';
+import { describe, test } from 'node:test';
 
-import { projectSlug } from '../../src/core/agents/claudeReaders.ts';
 import { moveOwner } from '../../scripts/routerEval/commands.ts';
 import { runVerdict, talkVerdict, type Answered, type TalkExpected } from '../../scripts/routerEval/verdicts.ts';
-import { claudeUser, claudeWords } from '../core/chat/transcripts.ts';
-import { readState, STANDIN, writeState } from '../core/orvo-cli/standinKit.ts';
-import { keepPath, ownPath } from '../support/ownPath.ts';
-import { tempDir } from '../support/tmp.ts';
-
-const ROOT = path.join(import.meta.dirname, '..', '..');
-const SCRIPT = path.join(ROOT, 'scripts', 'router-eval.ts');
-const T0 = Date.UTC(2026, 0, 2, 10, 0, 0);
-const uuid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
-
-const SESSIONS = [
-  { id: 'alpha-session', label: 'Garden planner', talk: [['How many tomato plants fit the north bed?', 'Six, spaced 60 cm apart.']] },
-  { id: 'beta-session', label: 'Tax return', talk: [['Which receipts count for the home office?', 'Rent share, power and the desk.']] },
-  { id: 'gamma-session', label: 'Bike repair', talk: [['The chain skips on the small cog.', 'Replace the worn cassette.']] },
-] as const;
-
-interface Ran {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-interface World {
-  root: string;
-  dir: string;
-  out: string;
-  home: string;
-  vxState: string;
-  run(args: string[]): Promise<Ran>;
-  json(name: string): Record<string, any>;
-}
-
-function world(t: TestContext, vx: Record<string, unknown> = {}): World {
-  const root = tempDir(t, 'corvane-router-eval-');
-  const home = path.join(root, 'home');
-  const dir = path.join(root, 'data');
-  mkdirSync(home);
-  mkdirSync(dir);
-  const records = SESSIONS.map((s, i) => {
-    const cwd = path.join(home, 'work', s.id);
-    mkdirSync(cwd, { recursive: true });
-    const file = path.join(home, '.claude', 'projects', projectSlug(cwd), `${uuid(i + 1)}.jsonl`);
-    mkdirSync(path.dirname(file), { recursive: true });
-    const lines = s.talk.flatMap(([you, answer], n) => [claudeUser(`u${i}-${n}`, you, i * 10 + n), claudeWords(`a${i}-${n}`, answer, i * 10 + n)]);
-    writeFileSync(file, lines.map((l) => `${JSON.stringify({ cwd, sessionId: uuid(i + 1), ...l })}\n`).join(''));
-    return { id: s.id, label: s.label, cwd, agent: 'claude', agentSessionId: uuid(i + 1), createdAt: T0, lastActiveAt: T0 + i * 1000 };
-  });
-  writeFileSync(path.join(dir, 'state.json'), JSON.stringify({ sessions: records }));
-  writeFileSync(
-    path.join(dir, 'questions2.json'),
-    JSON.stringify({
-      questions: [
-        { n: 1, category: 'A', question: 'the tomato bed spacing again', expected: ['alpha-session'] },
-        { n: 2, category: 'A', question: 'home office receipts', expected: ['beta-session'] },
-        { n: 3, category: 'N', question: 'what is the capital of Peru', expected: [] },
-      ],
-    }),
-  );
-  const vxState = path.join(root, 'vx-state.json');
-  writeState(vxState, vx);
-  const own = ownPath(t, { commands: ['node'], programs: { vx: { link: STANDIN } } });
-  keepPath(home, own.PATH);
-  const env = { HOME: home, PATH: own.PATH, SHELL: path.join(own.bin, 'zsh'), USER: 'pat', VX_STANDIN_STATE: vxState };
-  const run = (args: string[]) =>
-    new Promise<Ran>((resolve) => {
-      const child = execFile(process.execPath, ['--import', 'tsx', SCRIPT, ...args], { cwd: ROOT, env }, (_err, stdout, stderr) =>
-        resolve({ code: child.exitCode, stdout, stderr }),
-      );
-    });
-  const out = path.join(dir, 'router-eval');
-  return { root, dir, out, home, vxState, run, json: (name) => JSON.parse(readFileSync(path.join(out, name), 'utf8')) };
-}
+import { readState, writeState } from '../core/orvo-cli/standinKit.ts';
+import { listedIds, ROOT, STANDIN, world } from './routerEvalKit.ts';
 
 const mode = (file: string): number => statSync(file).mode & 0o777;
 
@@ -204,7 +132,7 @@ describe('router-eval over a data folder of its own', () => {
   });
 
   test('a signed-out command line stops the run in one line; a cache file cut short is a miss', async (t) => {
-    const w = world(t, { user: null });
+    const w = world(t, { vx: { user: null } });
     assert.equal((await w.run(['index', '--dir', w.dir, '--mode', 'cold'])).code, 0);
     const out = await w.run(['run', '--dir', w.dir, '--setups', '300c', '--vx', STANDIN]);
     assert.equal(out.code, 3, out.stdout + out.stderr);
@@ -225,6 +153,56 @@ describe('router-eval over a data folder of its own', () => {
     assert.equal(w.json('new-cut.json').runs['300c']['1'].realCalls, 1);
     assert.equal(w.json('spent.json').calls, calls + 1);
     assert.doesNotThrow(() => JSON.parse(readFileSync(path.join(cache, name!), 'utf8')));
+  });
+
+  test('a results file cut short by a killed run reads as absent; the run goes on from the whole files beside it', async (t) => {
+    const w = world(t);
+    assert.equal((await w.run(['index', '--dir', w.dir, '--mode', 'cold'])).code, 0);
+    assert.equal((await w.run(['run', '--dir', w.dir, '--setups', '300c', '--numbers', '1,2', '--vx', STANDIN])).code, 0);
+    const before = w.json('spent.json');
+    const cache = path.join(w.out, 'cache');
+    const cached = new Map(readdirSync(cache).map((name) => [name, readFileSync(path.join(cache, name), 'utf8')]));
+    const file = path.join(w.out, 'new.json');
+    const text = readFileSync(file, 'utf8');
+    writeFileSync(file, text.slice(0, Math.floor(text.length / 2)));
+    // What a writer killed before its rename leaves beside it.
+    writeFileSync(`${file}.4242-abcdef.tmp`, text.slice(0, 10));
+    const again = await w.run(['run', '--dir', w.dir, '--setups', '300c', '--vx', STANDIN]);
+    assert.equal(again.code, 0, again.stdout + again.stderr);
+    const results = w.json('new.json');
+    assert.equal(results.set, 'new');
+    assert.deepEqual(Object.keys(results.runs['300c']), ['1', '2', '3']);
+    // The spent record goes on from what it held, and every answer paid for before is still kept.
+    const after = w.json('spent.json');
+    const live = (readState(w.vxState).calls ?? []).filter((c) => c.args[0] === 'decide').length;
+    assert.equal(after.calls, live);
+    assert.ok(after.calls > before.calls && after.inputTokens > before.inputTokens);
+    for (const [name, was] of cached) assert.equal(readFileSync(path.join(cache, name), 'utf8'), was, name);
+    // A talk file cut short reads as absent too.
+    writeFileSync(path.join(w.dir, 'talk.json'), JSON.stringify({ sequences: [{ id: 's', steps: [{ id: '1', message: 'the tomato bed', expected: ['alpha-session'] }] }] }));
+    assert.equal((await w.run(['talk', '--dir', w.dir, '--vx', STANDIN])).code, 0);
+    writeFileSync(path.join(w.out, 'talk.json'), '{"runs": {"s.1": {"kind"');
+    const talked = await w.run(['talk', '--dir', w.dir, '--vx', STANDIN]);
+    assert.equal(talked.code, 0, talked.stdout + talked.stderr);
+    assert.deepEqual(Object.keys(w.json('talk.json').runs), ['s.1']);
+  });
+
+  test('the left-out folders come from the saved state of the application folder given with --app', async (t) => {
+    const w = world(t, { state: { ui: { routerExcludedFolders: ['~/work/beta-session'] } } });
+    const app = path.join(w.root, 'app');
+    mkdirSync(app);
+    renameSync(path.join(w.dir, 'state.json'), path.join(app, 'state.json'));
+    const indexed = await w.run(['index', '--dir', w.dir, '--app', app, '--mode', 'cold']);
+    assert.equal(indexed.code, 0, indexed.stdout + indexed.stderr);
+    assert.equal(w.json('index-cost.json').cold.sessions, 2);
+    assert.deepEqual(listedIds(w).sort(), ['alpha-session', 'gamma-session']);
+    assert.equal(existsSync(path.join(w.dir, 'state.json')), false);
+    const ran = await w.run(['run', '--dir', w.dir, '--setups', '300c', '--numbers', '2', '--vx', STANDIN]);
+    assert.equal(ran.code, 0, ran.stdout + ran.stderr);
+    const sent = JSON.stringify(w.requests());
+    assert.ok(sent.includes('Garden planner') && sent.includes('Six, spaced'));
+    assert.ok(!sent.includes('Tax return') && !sent.includes('Rent share'));
+    assert.notEqual(w.json('new.json').runs['300c']['2'].verdict, 'direct-correct');
   });
 
   test('the "old" set runs on its pinned cards at their fixed time', async (t) => {
