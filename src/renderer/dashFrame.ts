@@ -7,6 +7,7 @@
 // hides them and tells the window when a page comes and when it goes. Its
 // decisions are model/dashFrame.ts's; its look is dashFrameStyle.ts.
 
+import { chevron } from './chevron.ts';
 import type { DashShell } from './dashKit.ts';
 import { around, menuPlace, pageToShow, runs, spokenName, wordLook, wordOf } from './model/dashFrame.ts';
 import type { DashModel } from './model/dashModel.ts';
@@ -32,8 +33,6 @@ interface Entry {
 }
 
 const MENU_ID = 'dash-menu';
-const CHEVRON_PATH = 'M1 1.5l4 4 4-4';
-const SVG = 'http://www.w3.org/2000/svg';
 
 /** Sets or takes away an attribute, touching the node only when it changes. */
 function putAttribute(node: Element, name: string, value: string | null): void {
@@ -95,7 +94,7 @@ export class DashFrame implements DashShell {
     this.#crumb.setAttribute('aria-haspopup', 'menu');
     this.#crumb.setAttribute('aria-controls', MENU_ID);
     this.#crumb.setAttribute('aria-expanded', 'false');
-    this.#crumb.append(this.#crumbName, this.#chevron());
+    this.#crumb.append(this.#crumbName, chevron(this.#doc));
     const crumbBar = this.#make('div', 'dash-crumbbar');
     crumbBar.append(this.#crumb);
 
@@ -310,21 +309,5 @@ export class DashFrame implements DashShell {
     page.hidden = true;
     this.#pages.set(id, page);
     return page;
-  }
-
-  #chevron(): SVGElement {
-    const svg = this.#doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('class', 'dash-chevron');
-    svg.setAttribute('viewBox', '0 0 10 7');
-    svg.setAttribute('width', '10');
-    svg.setAttribute('height', '7');
-    svg.setAttribute('aria-hidden', 'true');
-    const path = this.#doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', CHEVRON_PATH);
-    path.setAttribute('fill', 'none');
-    path.setAttribute('stroke', 'currentColor');
-    path.setAttribute('stroke-width', '1.5');
-    svg.append(path);
-    return svg;
   }
 }

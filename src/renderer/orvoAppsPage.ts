@@ -7,6 +7,7 @@
 // while it is off screen are not drawn. Every word and choice is
 // model/orvoApps.ts's; this file only draws and wires.
 
+import { chevron } from './chevron.ts';
 import { orvoMark } from './orvoMark.ts';
 import type { El } from './dashKit.ts';
 import type { OrvoAgent, OrvoApp, OrvoModel, OrvoStatus, OrvoTeam, OrvoView } from './model/orvoApps.ts';
@@ -51,8 +52,6 @@ const TITLE = 'Orvo apps';
 const ABOUT = 'Pick an app to work on it in a session. Everything else about your apps is in the Orvo console.';
 const MARK_PX = 28;
 const SIGNED_OUT_MARK_PX = 44;
-const CHEVRON_PATH = 'M1 1.5l4 4 4-4';
-const SVG = 'http://www.w3.org/2000/svg';
 
 export const ORVO_IDS = {
   search: 'orvo-search',
@@ -469,7 +468,7 @@ export function CorvaneOrvoApps({ corvane, el, model, report, doc, signIn, known
     const arrow = el(
       'button',
       { type: 'button', class: 'orvo-start-arrow', 'data-act': 'menu', 'data-focus-key': key('menu'), title: 'Choose the agent', 'aria-label': 'Choose the agent', 'aria-haspopup': 'menu', 'aria-expanded': String(open), disabled: busy },
-      chevron(),
+      chevron(doc),
     );
     const items = others.map((entry) =>
       el('button', { type: 'button', class: 'orvo-agent', role: 'menuitem', 'data-act': `open-${entry.agent}`, 'data-focus-key': key(`open-${entry.agent}`), text: entry.label, disabled: busy }),
@@ -496,22 +495,6 @@ export function CorvaneOrvoApps({ corvane, el, model, report, doc, signIn, known
     } else if (!app.onThisMac) {
       row.append(el('p', { class: 'orvo-row-line', text: model.notHereLine(s.appsRoot) }));
     }
-  }
-
-  function chevron(): SVGSVGElement {
-    const svg = doc.createElementNS(SVG, 'svg');
-    svg.setAttribute('viewBox', '0 0 10 7');
-    svg.setAttribute('width', '10');
-    svg.setAttribute('height', '7');
-    svg.setAttribute('aria-hidden', 'true');
-    svg.setAttribute('class', 'dash-chevron');
-    const path = doc.createElementNS(SVG, 'path');
-    path.setAttribute('d', CHEVRON_PATH);
-    path.setAttribute('fill', 'none');
-    path.setAttribute('stroke', 'currentColor');
-    path.setAttribute('stroke-width', '1.5');
-    svg.append(path);
-    return svg;
   }
 
   const rowNode = (id: string | null): HTMLElement | null => {

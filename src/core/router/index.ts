@@ -135,10 +135,10 @@ function writeFileWhole(file: string, data: string): void {
   writeWhole(file, `${file}.${process.pid}.tmp`, data);
 }
 
-function entryOf(value: unknown): IndexEntry | null {
-  if (!isRecord(value)) return null;
-  const v = value;
-  if (typeof v.file !== 'string' || !finite(v.size) || !finite(v.mtimeMs) || !finite(v.offset) || typeof v.tail !== 'string') return null;
+type FreshField = 'label' | 'description' | 'findable' | 'cwd' | 'agent' | 'lastActiveAt';
+
+/** The fields of an entry taken afresh from the session list at every refresh, in the entry's order. */
+function freshOf(v: { readonly [K in FreshField]?: unknown }): Pick<IndexEntry, FreshField> {
   return {
     label: text(v.label),
     description: typeof v.description === 'string' ? v.description : null,
@@ -146,6 +146,15 @@ function entryOf(value: unknown): IndexEntry | null {
     cwd: text(v.cwd),
     agent: text(v.agent),
     lastActiveAt: finite(v.lastActiveAt) ? v.lastActiveAt : null,
+  };
+}
+
+function entryOf(value: unknown): IndexEntry | null {
+  if (!isRecord(value)) return null;
+  const v = value;
+  if (typeof v.file !== 'string' || !finite(v.size) || !finite(v.mtimeMs) || !finite(v.offset) || typeof v.tail !== 'string') return null;
+  return {
+    ...freshOf(v),
     file: v.file,
     size: v.size,
     mtimeMs: v.mtimeMs,
@@ -325,14 +334,7 @@ export class RouterIndex {
         report.missing++;
         continue;
       }
-      const fresh = {
-        label: text(session.label),
-        description: typeof session.description === 'string' ? session.description : null,
-        findable: session.findable !== false,
-        cwd: text(session.cwd),
-        agent: text(session.agent),
-        lastActiveAt: finite(session.lastActiveAt) ? session.lastActiveAt : null,
-      };
+      const fresh = freshOf(session);
       const entry = this.#entries.get(id);
       if (entry && entry.file === file && entry.size === size && entry.mtimeMs === mtimeMs) {
         Object.assign(entry, fresh);
