@@ -181,12 +181,26 @@ function whom(record: Answered, cut: (id: string) => string): string {
 // ---------------------------------------------------------------------------
 // The run command
 
-function resultsOf(out: OutFolder, name: string, fresh: Record<string, unknown>): Results {
-  const saved = out.read(name);
-  return saved && isRecord(saved.runs) ? (saved as Results) : ({ ...fresh, runs: {} } as Results);
+const fixedNowOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/** The fixed "now" near the top of a results file's text, found even when the rest was cut off. */
+function fixedNowIn(text: string): number | null {
+  const found = /^\s*\{[^]*?"fixedNow":\s*(\d{1,16})\s*[,}]/.exec(text.slice(0, 4096));
+  return found ? fixedNowOf(Number(found[1])) : null;
 }
 
-const fixedNowOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+/**
+ * A results file, or a fresh one. `fixedNow` is written before the records,
+ * so a file that no longer reads still gives its "now" (and the cache its
+ * answers); the damaged file is kept aside, never written over.
+ */
+function resultsOf(out: OutFolder, name: string, fresh: Record<string, unknown>, fixed: boolean): Results {
+  const saved = out.read(name);
+  if (saved && isRecord(saved.runs)) return saved as Results;
+  const text = out.exists(name) ? out.setAside(name) : null;
+  const head = fixed ? { fixedNow: text === null ? null : fixedNowIn(text) } : {};
+  return { ...fresh, ...head, runs: {} } as Results;
+}
 
 interface Asking {
   ctx: EvalContext;
@@ -227,7 +241,7 @@ export async function runCommand(ctx: EvalContext): Promise<Code> {
     return EXIT.usage;
   }
   const file = ctx.tag ? `${set}-${ctx.tag}.json` : `${set}.json`;
-  const results = resultsOf(ctx.out, file, { set });
+  const results = resultsOf(ctx.out, file, { set }, set !== 'old');
   if (ctx.tag && fixedNowOf(results.fixedNow) === null && set !== 'old') {
     // The untagged run's "now", so that both ask byte-identical questions.
     const untagged = fixedNowOf(ctx.out.read(`${set}.json`)?.fixedNow);
@@ -408,7 +422,7 @@ const pathOf = (answer: FindAnswer): string => [...new Set(answer.trace.map((cal
 
 export async function talkCommand(ctx: EvalContext): Promise<Code> {
   const file = ctx.tag ? `talk-${ctx.tag}.json` : 'talk.json';
-  const results = resultsOf(ctx.out, file, {});
+  const results = resultsOf(ctx.out, file, {}, true);
   const now = fixedNowOf(results.fixedNow) ?? ctx.clock();
   results.fixedNow = now;
   ctx.out.write(file, results);

@@ -3,10 +3,11 @@
 // owner's sessions in some form, so folders are the owner's alone (0700),
 // files too (0600), and each file is written whole through a temporary file
 // and one rename: a killed run leaves either the old file or the new one. A
-// file cut short some other way reads as absent rather than failing the run.
+// file cut short some other way reads as absent rather than failing the run,
+// and is kept aside under another name rather than written over.
 
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, realpathSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import { isRecord } from '../../src/common/values.ts';
@@ -17,6 +18,8 @@ export const CACHE_FOLDER = 'cache';
 export const TMP_FOLDER = 'tmp';
 export const SPENT_FILE = 'spent.json';
 export const COST_FILE = 'index-cost.json';
+/** What a file that no longer reads is renamed to, so the next write keeps it. */
+export const SET_ASIDE = '.cut-short';
 /** How much of a failure's message the spent record keeps. */
 export const ERROR_CHARS = 300;
 
@@ -101,6 +104,26 @@ export class OutFolder {
   exists(name: string): boolean {
     return existsSync(this.path(name));
   }
+
+  /**
+   * Moves a file that does not read whole out of the way, under a name no
+   * other file has, and gives back its text, or null when there is none.
+   */
+  setAside(name: string): string | null {
+    const from = this.path(name);
+    let text: string;
+    try {
+      text = readFileSync(from, 'utf8');
+    } catch {
+      return null;
+    }
+    for (let n = 1; ; n++) {
+      const to = `${from}${SET_ASIDE}${n === 1 ? '' : `-${n}`}`;
+      if (existsSync(to)) continue;
+      renameSync(from, to);
+      return text;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -121,8 +144,18 @@ export interface Spent {
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : 0);
 
+/**
+ * The spent record. One that no longer reads is counted again from the
+ * cache, which holds every live call that was answered, so a damaged file
+ * never gives a run its whole budget back.
+ */
 export function readSpent(out: OutFolder): Spent {
-  const saved = out.read(SPENT_FILE) ?? {};
+  const read = out.read(SPENT_FILE);
+  if (read === null && out.exists(SPENT_FILE)) {
+    out.setAside(SPENT_FILE);
+    return spentOfCache(out);
+  }
+  const saved = read ?? {};
   const errors = Array.isArray(saved.errors) ? saved.errors.filter(isRecord) : [];
   return {
     inputTokens: count(saved.inputTokens),
@@ -130,6 +163,24 @@ export function readSpent(out: OutFolder): Spent {
     cached: count(saved.cached),
     errors: errors.map((e) => ({ at: String(e.at ?? ''), message: String(e.message ?? ''), status: typeof e.status === 'number' ? e.status : null })),
   };
+}
+
+function spentOfCache(out: OutFolder): Spent {
+  const spent: Spent = { inputTokens: 0, calls: 0, cached: 0, errors: [] };
+  let names: string[];
+  try {
+    names = readdirSync(out.path(CACHE_FOLDER));
+  } catch {
+    return spent;
+  }
+  for (const name of names) {
+    if (!name.endsWith('.json')) continue;
+    const saved = readRecord(out.path(CACHE_FOLDER, name));
+    if (!saved || !isRecord(saved.result)) continue;
+    spent.calls += 1;
+    spent.inputTokens += isRecord(saved.result.usage) ? count(saved.result.usage.inputTokens) : 0;
+  }
+  return spent;
 }
 
 export function saveSpent(out: OutFolder, spent: Spent): void {

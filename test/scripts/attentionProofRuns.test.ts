@@ -15,12 +15,12 @@ import { chromium } from 'playwright-core';
 
 import { BY, flagsOf, sentencesOf } from '../../scripts/attention-proof.ts';
 import { figures, START_BARS, type Mark, type Result, type TurnRecord } from '../../scripts/attentionProof/check.ts';
-import { nodePtyFacility } from '../../src/core/sessions/pty.ts';
 import { appEnv, installStandin, readState, writeState } from '../core/orvo-cli/standinKit.ts';
-import { CLOCK_VAR, installFakeAgents, TURN_OVER } from '../support/fakeAgents.ts';
+import { agentTurns, findFile } from '../support/agentTurns.ts';
+import { installFakeAgents } from '../support/fakeAgents.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { keepPath, ownPath } from '../support/ownPath.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
+import { tempDir } from '../support/tmp.ts';
 import { executablePath } from '../support/windowKit.ts';
 
 const SCRIPT = path.join(import.meta.dirname, '..', '..', 'scripts', 'attention-proof.ts');
@@ -41,27 +41,8 @@ interface World {
 }
 
 /** One agent in a real terminal: each line typed once the turn before is over, at its own hour on the clock. */
-async function agentTurns(w: World, agent: 'claude' | 'codex', cwd: string, args: string[], lines: string[], clock: string, firstHour: number): Promise<void> {
-  const env = { ...w.env, [CLOCK_VAR]: clock, FAKE_TURN_MS: '30', TERM: 'xterm-256color' };
-  const term = nodePtyFacility.spawn(path.join(w.bin, agent), args, { cols: 100, rows: 30, cwd, env });
-  let output = '';
-  let exited = false;
-  term.onData((d) => (output += d));
-  term.onExit(() => (exited = true));
-  try {
-    await waitFor(() => output.includes(`fake ${agent} ready`), 10_000, `${agent} ready`);
-    for (const [i, line] of lines.entries()) {
-      writeFileSync(clock, String(START + (firstHour + i) * HOUR));
-      const over = output.split(TURN_OVER).length;
-      term.write(`${line}\r`);
-      await waitFor(() => output.split(TURN_OVER).length > over, 10_000, `${agent} turn ${i + 1}`);
-    }
-    term.write('quit\r');
-    await waitFor(() => exited, 10_000, `${agent} gone`);
-  } finally {
-    if (!exited) term.kill();
-  }
-}
+const turns = (w: World, agent: 'claude' | 'codex', cwd: string, args: string[], lines: string[], clock: string, firstHour: number): Promise<void> =>
+  agentTurns({ program: path.join(w.bin, agent), env: w.env, cwd, args, lines, clock, times: lines.map((_, i) => START + (firstHour + i) * HOUR) });
 
 const at = (hour: number): string => new Date(START + hour * HOUR).toISOString();
 const claudeLine = (type: 'user' | 'assistant', hour: number, content: unknown): string =>
@@ -79,11 +60,6 @@ const codexLines = (hour: number, you: string, answer: string | null): string[] 
           { timestamp: at(hour), type: 'event_msg', payload: { type: 'task_complete', last_agent_message: answer } },
         ]),
   ].map((e) => JSON.stringify(e));
-
-function findFile(folder: string, end: string): string {
-  for (const e of readdirSync(folder, { withFileTypes: true, recursive: true })) if (e.isFile() && e.name.endsWith(end)) return path.join(e.parentPath, e.name);
-  throw new Error(`No ${end} under ${folder}.`);
-}
 
 /** A home with two sessions whose conversations the fake agents wrote, and the vx stand-in answering. */
 async function agentWorld(t: TestContext): Promise<World> {
@@ -104,7 +80,7 @@ async function agentWorld(t: TestContext): Promise<World> {
   const w: World = { home, out: path.join(root, 'proof'), vxState, vx, env: appEnv(home, { PATH: own.PATH }), bin: own.bin };
   const clock = path.join(root, 'clock');
 
-  await agentTurns(w, 'claude', shop, ['--session-id', CLAUDE_ID], ['say I fixed the login page.\\nShall I deploy it now?', 'say Added the test; 12 tests pass.'], clock, 0);
+  await turns(w, 'claude', shop, ['--session-id', CLAUDE_ID], ['say I fixed the login page.\\nShall I deploy it now?', 'say Added the test; 12 tests pass.'], clock, 0);
   // What the fake never does: a voice note that is answered aloud, a schedule's delivery, a turn that ends on the ask tool.
   const claudeFile = findFile(path.join(home, '.claude', 'projects'), `${CLAUDE_ID}.jsonl`);
   appendFileSync(
@@ -124,7 +100,7 @@ async function agentWorld(t: TestContext): Promise<World> {
     ].join('\n')}\n`,
   );
 
-  await agentTurns(w, 'codex', api, ['resume', CODEX_ID], ['say The API builds.\\nShould I tag the release?'], clock, 10);
+  await turns(w, 'codex', api, ['resume', CODEX_ID], ['say The API builds.\\nShould I tag the release?'], clock, 10);
   // Another session's report, then the owner's answer with nothing after it.
   const codexFile = findFile(path.join(home, '.codex', 'sessions'), `${CODEX_ID}.jsonl`);
   appendFileSync(codexFile, `${[...codexLines(11, '[Corvane: report from session "shop"] The shop is deployed.', 'Noted: the shop is deployed, the API is next.'), ...codexLines(13, 'tag it', null)].join('\n')}\n`);
@@ -269,21 +245,25 @@ describe('the flags and the figures', () => {
         endedAt: '2026-11-20T09:00:00.000Z', flags: [], askTool: false, screenAsk: false, said: '', next: null, nextOwner: null, previous: null,
       };
     };
-    const checked = (outcome: Record<string, number>, ask: string, tokens: number, ms: number): Result => ({
+    const checked = (outcome: Record<string, number>, ask: string, tokens: number, ms: number, level = 0): Result => ({
       keys: ['s1', 's2'], offset: 0,
-      first: { answers: { outcome: { probabilities: outcome }, ask: { probabilities: { [ask]: 0.9 } } }, usage: { inputTokens: tokens, outputTokens: 8 }, model: 'm', ms },
+      first: {
+        answers: { outcome: { probabilities: outcome }, ask: { probabilities: { [ask]: 0.9 } }, level: { probabilities: { [String(level)]: 1 } } },
+        usage: { inputTokens: tokens, outputTokens: 8 }, model: 'm', ms,
+      },
     });
     const turns = ['t1', 't2', 't3', 't4', 't5', 't6'].map((k) => record(k, 'I built it. Shall I ship it?'));
     const marks: Record<string, Mark> = {
-      t1: { needs: true, ask: 's2', outcome: 'question' },
+      t1: { needs: true, ask: 's2', outcome: 'question', level: 3 },
       t2: { needs: false, outcome: 'finished' },
       t3: { needs: true, ask: 's2' },
       t4: { needs: true, ask: 's2' },
       t5: { needs: false, ask: 'none', outcome: 'finished' },
     };
     const results: Record<string, Result> = {
-      t1: checked({ question: 0.8, finished: 0.2 }, 's2', 100, 5),
-      t2: checked({ question: 0.9, finished: 0.1 }, 's1', 300, 9),
+      // Both sound (pressing and sure enough); only t1's owner needed it, at level 3.
+      t1: checked({ question: 0.8, finished: 0.2 }, 's2', 100, 5, 3),
+      t2: checked({ question: 0.9, finished: 0.1 }, 's1', 300, 9, 2),
       t3: { skipped: 'secret', kind: 'key-like' },
       t4: { error: 'refused', status: 500 },
       t5: checked({ finished: 1 }, 'none', 200, 7),
@@ -295,6 +275,7 @@ describe('the flags and the figures', () => {
       ['checked', 3],
       ['notChecked', { secret: 1, error: 1 }],
       ['listing', { needs: 3, listed: 2, missed: 2, missedNotChecked: 1, notNeeded: 2, falseListed: 1 }],
+      ['sound', { sounded: 2, needed: 1, neededPressing: 1, notNeeded: 1 }],
       ['sentence', { needsAll: 1, hitAll: 1, needsListed: 1, hit: 1 }],
       ['replies', { short: 0, noneLed: 0, offered: 0, anywhere: 0, firstFour: 0 }],
       ['flags.outcome', { right: 2, wrong: 1, saidYes: 0, saidNo: 0 }],

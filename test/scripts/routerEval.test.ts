@@ -12,7 +12,11 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync,
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
+import { cachedCalls } from '../../scripts/routerEval/calls.ts';
 import { moveOwner } from '../../scripts/routerEval/commands.ts';
+import { OutFolder } from '../../scripts/routerEval/files.ts';
+import type { DecideAnswer } from '../../src/core/router/decide.ts';
+import { tempDir } from '../support/tmp.ts';
 import { runVerdict, talkVerdict, type Answered, type TalkExpected } from '../../scripts/routerEval/verdicts.ts';
 import { readState, writeState } from '../core/orvo-cli/standinKit.ts';
 import { listedIds, ROOT, STANDIN, world } from './routerEvalKit.ts';
@@ -155,24 +159,36 @@ describe('router-eval over a data folder of its own', () => {
     assert.doesNotThrow(() => JSON.parse(readFileSync(path.join(cache, name!), 'utf8')));
   });
 
-  test('a results file cut short by a killed run reads as absent; the run goes on from the whole files beside it', async (t) => {
+  test('a results file and spent record cut short are kept aside; the run keeps its "now", its cache and its spending', async (t) => {
     const w = world(t);
     assert.equal((await w.run(['index', '--dir', w.dir, '--mode', 'cold'])).code, 0);
     assert.equal((await w.run(['run', '--dir', w.dir, '--setups', '300c', '--numbers', '1,2', '--vx', STANDIN])).code, 0);
     const before = w.json('spent.json');
+    const fixedNow = w.json('new.json').fixedNow;
     const cache = path.join(w.out, 'cache');
     const cached = new Map(readdirSync(cache).map((name) => [name, readFileSync(path.join(cache, name), 'utf8')]));
-    const file = path.join(w.out, 'new.json');
-    const text = readFileSync(file, 'utf8');
-    writeFileSync(file, text.slice(0, Math.floor(text.length / 2)));
+    const cut = (name: string): string => {
+      const file = path.join(w.out, name);
+      const text = readFileSync(file, 'utf8');
+      writeFileSync(file, text.slice(0, Math.floor(text.length / 2)));
+      return text.slice(0, Math.floor(text.length / 2));
+    };
+    const cutResults = cut('new.json');
+    const cutSpent = cut('spent.json');
     // What a writer killed before its rename leaves beside it.
-    writeFileSync(`${file}.4242-abcdef.tmp`, text.slice(0, 10));
+    writeFileSync(path.join(w.out, 'new.json.4242-abcdef.tmp'), cutResults.slice(0, 10));
     const again = await w.run(['run', '--dir', w.dir, '--setups', '300c', '--vx', STANDIN]);
     assert.equal(again.code, 0, again.stdout + again.stderr);
     const results = w.json('new.json');
     assert.equal(results.set, 'new');
+    assert.equal(results.fixedNow, fixedNow);
     assert.deepEqual(Object.keys(results.runs['300c']), ['1', '2', '3']);
-    // The spent record goes on from what it held, and every answer paid for before is still kept.
+    // The same "now" asks the same questions: what was paid for before is answered from the cache.
+    for (const key of ['1', '2']) assert.equal(results.runs['300c'][key].realCalls, 0, key);
+    assert.ok(results.runs['300c']['3'].realCalls > 0);
+    assert.equal(readFileSync(path.join(w.out, 'new.json.cut-short'), 'utf8'), cutResults);
+    assert.equal(readFileSync(path.join(w.out, 'spent.json.cut-short'), 'utf8'), cutSpent);
+    // The spent record, counted again from the cache, goes on from what was spent.
     const after = w.json('spent.json');
     const live = (readState(w.vxState).calls ?? []).filter((c) => c.args[0] === 'decide').length;
     assert.equal(after.calls, live);
@@ -258,6 +274,28 @@ describe('router-eval over a data folder of its own', () => {
 const one = (sessionId: string, kind = 'session'): Answered => ({ kind, sessionId, candidates: null });
 const asking = (...ids: string[]): Answered => ({ kind: 'ask', sessionId: null, candidates: ids.map((sessionId) => ({ sessionId, confidence: 0.4 })) });
 const plainKind = (kind: string): Answered => ({ kind, sessionId: null, candidates: null });
+
+describe('the budget with calls made at once', () => {
+  test('calls still waiting count at the mean cost so far, so three at once cannot together pass it', async (t) => {
+    // 200 tokens spent over 2 calls: a call costs about 100.
+    for (const [budget, live] of [[250, 1], [350, 2], [450, 3]] as const) {
+      const out = new OutFolder(path.join(tempDir(t), 'out'));
+      const waiting: Array<(answer: DecideAnswer) => void> = [];
+      const calls = cachedCalls({
+        out,
+        spent: { inputTokens: 200, calls: 2, cached: 0, errors: [] },
+        budget,
+        live: () => new Promise((resolve) => waiting.push(resolve)),
+        clock: () => 0,
+      });
+      const asked = [1, 2, 3].map((n) => calls.decide({ n }, {}).then(() => 'answered', (err: { status?: number }) => err.status));
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(waiting.length, live, `budget ${budget}`);
+      for (const answer of waiting) answer({ answers: {}, model: 'm', usage: { inputTokens: 100 } } as unknown as DecideAnswer);
+      assert.deepEqual(await Promise.all(asked), [...Array(live).fill('answered'), ...Array(3 - live).fill(402)], `budget ${budget}`);
+    }
+  });
+});
 
 describe('the verdict tables', () => {
   test('the run command', () => {

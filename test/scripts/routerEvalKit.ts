@@ -13,6 +13,8 @@ import { projectSlug } from '../../src/core/agents/claudeReaders.ts';
 import { RouterIndex } from '../../src/core/router/index.ts';
 import { claudeUser, claudeWords } from '../core/chat/transcripts.ts';
 import { writeState, STANDIN } from '../core/orvo-cli/standinKit.ts';
+import { agentTurns } from '../support/agentTurns.ts';
+import { installFakeAgents } from '../support/fakeAgents.ts';
 import { keepPath, ownPath } from '../support/ownPath.ts';
 import { tempDir } from '../support/tmp.ts';
 
@@ -47,6 +49,8 @@ export interface World {
   home: string;
   vxState: string;
   env: Record<string, string>;
+  /** The PATH folder of the test's own. */
+  bin: string;
   run(args: string[]): Promise<Ran>;
   json(name: string): Record<string, any>;
   /** Every cached decision call's request. */
@@ -88,7 +92,9 @@ export function world(t: TestContext, { vx = {}, sessions = SESSIONS, state = {}
   );
   const vxState = path.join(root, 'vx-state.json');
   writeState(vxState, vx);
-  const own = ownPath(t, { commands: ['node'], programs: { vx: { link: STANDIN } } });
+  const fakes = path.join(root, 'fakes');
+  installFakeAgents(fakes, path.join(root, 'records'));
+  const own = ownPath(t, { commands: ['node'], programs: { vx: { link: STANDIN }, claude: { link: path.join(fakes, 'claude') }, codex: { link: path.join(fakes, 'codex') } } });
   keepPath(home, own.PATH);
   const env = { HOME: home, PATH: own.PATH, SHELL: path.join(own.bin, 'zsh'), USER: 'pat', VX_STANDIN_STATE: vxState };
   const run = (args: string[]) =>
@@ -100,7 +106,42 @@ export function world(t: TestContext, { vx = {}, sessions = SESSIONS, state = {}
   const out = path.join(dir, 'router-eval');
   const json = (name: string) => JSON.parse(readFileSync(path.join(out, name), 'utf8'));
   const requests = () => readdirSync(path.join(out, 'cache')).map((name) => json(path.join('cache', name)).request);
-  return { root, dir, out, home, vxState, env, run, json, requests };
+  return { root, dir, out, home, vxState, env, bin: own.bin, run, json, requests };
+}
+
+export const CLAUDE_ID = 'aaaaaaaa-1111-4222-8333-444444444444';
+export const CODEX_ID = 'bbbbbbbb-1111-4222-8333-444444444444';
+
+/**
+ * A world whose two sessions' conversations the fake `claude` and `codex`
+ * wrote in real terminals: a Claude Code project file and a Codex rollout.
+ */
+export async function agentWorld(t: TestContext, choice: Omit<WorldChoice, 'sessions'> = {}): Promise<World> {
+  const w = world(t, { ...choice, sessions: [] });
+  const clock = path.join(w.root, 'clock');
+  const shop = path.join(w.home, 'work', 'shop');
+  const api = path.join(w.home, 'work', 'api');
+  mkdirSync(shop, { recursive: true });
+  mkdirSync(api, { recursive: true });
+  const typed = (program: string, cwd: string, args: string[], lines: string[], from: number) =>
+    agentTurns({ program: path.join(w.bin, program), env: w.env, cwd, args, lines, clock, times: lines.map((_, i) => T0 + (from + i) * 60_000) });
+  await typed('claude', shop, ['--session-id', CLAUDE_ID], ['say The login page is fixed.\\nShall I deploy it?', 'say Added the checkout test; 12 tests pass.'], 0);
+  await typed('codex', api, ['resume', CODEX_ID], ['say The invoice endpoint returns PDFs now.'], 10);
+  const sessions = [
+    { id: 's-shop', label: 'Shop', cwd: shop, agent: 'claude', agentSessionId: CLAUDE_ID, createdAt: T0, lastActiveAt: T0 + 60_000 },
+    { id: 's-api', label: 'API', cwd: api, agent: 'codex', agentSessionId: CODEX_ID, createdAt: T0, lastActiveAt: T0 + 600_000 },
+  ];
+  writeFileSync(path.join(w.dir, 'state.json'), JSON.stringify({ ...choice.state, sessions }));
+  writeFileSync(
+    path.join(w.dir, 'questions2.json'),
+    JSON.stringify({
+      questions: [
+        { n: 1, category: 'A', question: 'how many checkout tests pass', expected: ['s-shop'] },
+        { n: 2, category: 'A', question: 'the invoice PDFs', expected: ['s-api'] },
+      ],
+    }),
+  );
+  return w;
 }
 
 /** The sessions the built index lists, in the order the search numbers them (s1, s2, …). */

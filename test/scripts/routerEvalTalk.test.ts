@@ -11,7 +11,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { writeState } from '../core/orvo-cli/standinKit.ts';
-import { listedIds, odds, pick, world, type SessionSeed } from './routerEvalKit.ts';
+import { RouterIndex } from '../../src/core/router/index.ts';
+import { agentWorld, listedIds, odds, pick, world, type SessionSeed } from './routerEvalKit.ts';
 
 const SEEDS: readonly SessionSeed[] = [
   ['anvil', 'Forge notes', 'Which steel holds an edge best?', 'Carbon steel, hardened twice.'],
@@ -27,6 +28,28 @@ const ID = Object.fromEntries(SEEDS.map((s) => [s.id.split('-')[0]!, s.id])) as 
 
 /** The answers that send a message to one session: not a continuation, no earlier one, the wide search all on it. */
 const goTo = (alias: string) => ({ decisions: { continues: odds(0.1), back: pick('none'), spread1: pick(alias), ex1: pick('none'), final: pick('f1') } });
+
+describe('router-eval over the fake agents’ own files', () => {
+  test('a Claude Code project file and a Codex rollout written in real terminals are indexed and asked about', async (t) => {
+    const w = await agentWorld(t);
+    const indexed = await w.run(['index', '--dir', w.dir, '--mode', 'cold']);
+    assert.equal(indexed.code, 0, indexed.stdout + indexed.stderr);
+    const cost = w.json('index-cost.json');
+    assert.equal(cost.cold.sessions, 2);
+    assert.equal(cost.cold.report.full, 2);
+    const index = new RouterIndex({ cacheDir: path.join(w.dir, 'router-cache') });
+    const answers = (id: string) => index.exchanges(id).map((x) => x.answer);
+    assert.deepEqual(answers('s-shop'), ['The login page is fixed. Shall I deploy it?', 'Added the checkout test; 12 tests pass.']);
+    assert.deepEqual(answers('s-api'), ['The invoice endpoint returns PDFs now.']);
+
+    const ran = await w.run(['run', '--dir', w.dir, '--setups', '300c']);
+    assert.equal(ran.code, 0, ran.stdout + ran.stderr);
+    assert.deepEqual(Object.keys(w.json('new.json').runs['300c']), ['1', '2']);
+    // What the agents wrote is what the decision calls were asked about.
+    const asked = JSON.stringify(w.requests());
+    for (const words of ['12 tests pass', 'invoice endpoint returns PDFs']) assert.ok(asked.includes(words), words);
+  });
+});
 
 describe('router-eval talk over the real index', () => {
   test('asked with the current conversation where staying was right: "asked", the owner stays; the recent list stays within 5 and never holds the current', async (t) => {
