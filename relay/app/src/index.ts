@@ -18,6 +18,7 @@ import { withAnswerHeaders } from './lib/headers.ts';
 import { logFailure } from './lib/log.ts';
 import { json, plainText, refuse } from './lib/refusals.ts';
 import { onOrgHost, orgSite } from './org/web.ts';
+import { orgRoute } from './org/worker.ts';
 import { socketRoute } from './relay/socketRoute.ts';
 import { hooksRoute } from './relay/hooks.ts';
 import { phoneRoute } from './relay/phoneRoute.ts';
@@ -61,7 +62,8 @@ const callPage: Step = (request, env, _ctx, url) => callPageRoute(request, url, 
 /** The Mac API: the open routes, then the Mac sign-in before every other route under /api/v1. */
 const api: Step = async (request, env, ctx, url) => {
   const path = url.pathname;
-  if (!path.startsWith('/api/')) return null;
+  // On the pages' host nothing under /api/ is the API: the pages answer it as a page that does not exist.
+  if (!path.startsWith('/api/') || onOrgHost(url, env)) return null;
   if (request.method === 'POST' && isUpdatePath(path)) return updateRoute(request, env, path);
   if (request.method === 'POST' && path === ENROLL_PATH) return enroll(request, env, ctx);
   // later: joining — the other open routes.
@@ -75,7 +77,9 @@ const api: Step = async (request, env, ctx, url) => {
   if (request.method === 'POST' && path === PUSH_PATH) return pushRoute(request, signIn.corvaneId, { settings: env, corvane: corvaneStub(env, signIn.corvaneId), arrived });
   const voiced = macVoiceRoute(request, env, ctx, path, signIn.corvaneId) ?? callRoute(request, env, url, signIn.corvaneId);
   if (voiced) return voiced;
-  // later: paid services and organization — the signed routes, acting for signIn.corvaneId alone.
+  const org = orgRoute(request, env, ctx, path, signIn.corvaneId);
+  if (org) return org;
+  // later: paid services — the signed routes, acting for signIn.corvaneId alone.
   return null;
 };
 

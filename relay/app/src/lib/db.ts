@@ -33,7 +33,7 @@ export interface SessionDb extends Db {
 }
 
 /**
- * The numbered table steps, applied in order; each names the Part's tables it
+ * The numbered table steps, applied in order; each names the tables it
  * makes. Steps are appended, never changed: a database made by an older
  * release gets the steps it lacks.
  */
@@ -60,6 +60,24 @@ export const DB_STEPS: readonly (readonly string[])[] = [
   [
     'CREATE TABLE hooks (token_hash TEXT PRIMARY KEY, corvane_id TEXT NOT NULL, hook_id TEXT NOT NULL)',
     'CREATE UNIQUE INDEX hooks_owner ON hooks (corvane_id, hook_id)',
+  ],
+  // 6: the registry of organizations; an account owns at most one, so two first acts at once make one row
+  [
+    'CREATE TABLE orgs (id TEXT PRIMARY KEY, owner_account_id TEXT NOT NULL, name TEXT NOT NULL, personal INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL)',
+    'CREATE UNIQUE INDEX orgs_owner ON orgs (owner_account_id)',
+  ],
+  // 7: who administers what, found by account: the empty department is the whole organization
+  [
+    "CREATE TABLE org_admin_index (account_id TEXT NOT NULL, org_id TEXT NOT NULL, department_id TEXT NOT NULL DEFAULT '', PRIMARY KEY (account_id, org_id, department_id))",
+    'CREATE INDEX org_admin_index_account ON org_admin_index (account_id)',
+  ],
+  // 8: join codes by their hash alone, with the organization each is for
+  ['CREATE TABLE join_codes (code_hash TEXT PRIMARY KEY, org_id TEXT NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER)'],
+  // 9: the organization pages' sign-in nonces by their hash; a browser's own carries no installation
+  [
+    'CREATE TABLE web_nonces (nonce_hash TEXT PRIMARY KEY, corvane_id TEXT, cookie_hash TEXT, created_at INTEGER NOT NULL, expires_at INTEGER NOT NULL, used_at INTEGER)',
+    'CREATE INDEX web_nonces_corvane ON web_nonces (corvane_id)',
+    'CREATE INDEX web_nonces_expiry ON web_nonces (expires_at)',
   ],
 ];
 

@@ -1,7 +1,64 @@
-// One organization's object.
-// later: organization back end — acts, people, departments, gates and join codes.
+// One organization's object on the platform, named by the organization's id.
+// A thin shell: every call goes to the core over the object's own SQLite, the
+// database's primary, the installation objects, the mail sender and the
+// limiters; the acts' bodies are handed to the core here, so the core never
+// names them. The platform's one alarm is set only when nothing earlier is.
 
 import { DurableObject } from 'cloudflare:workers';
 import type { Env } from '../types/env.ts';
+import { corvaneStub, limitersOf } from '../lib/deps.ts';
+import { logLine } from '../lib/log.ts';
+import { sendMail } from '../lib/mails.ts';
+import { orgActs } from './acts.ts';
+import type { Answer } from './answer.ts';
+import { OrgCore } from './org.ts';
+import type { Actor, Registry } from './types.ts';
+import { orgHostOf, type MacViewer, type OrgStub } from './worker-deps.ts';
 
-export class Org extends DurableObject<Env> {}
+export class Org extends DurableObject<Env> implements OrgStub {
+  private readonly _core: OrgCore;
+
+  constructor(ctx: DurableObjectState, env: Env) {
+    super(ctx, env);
+    this._core = new OrgCore({
+      storage: ctx.storage,
+      db: env.DB,
+      now: () => Date.now(),
+      mail: (mail) => sendMail(env, mail),
+      corvane: (corvaneId) => corvaneStub(env, corvaneId),
+      // later: approval request object — cancel and remind.
+      request: () => ({}),
+      fetch: fetch.bind(globalThis),
+      orgHost: orgHostOf(env),
+      isMe: (orgId) => env.ORG.idFromName(orgId).equals(ctx.id),
+      wake: async (at) => {
+        const set = await ctx.storage.getAlarm();
+        if (set === null || set > at) await ctx.storage.setAlarm(at);
+      },
+      limiters: limitersOf(env),
+      acts: orgActs,
+      log: (level, record) => logLine(level, record),
+    });
+  }
+
+  act(registry: Registry, actor: Actor, act: Record<string, unknown>): Promise<Answer> {
+    return this._core.act(registry, actor, act);
+  }
+
+  tree(registry: Registry, accountId: string): Promise<Answer> {
+    return this._core.tree(registry, accountId);
+  }
+
+  macView(registry: Registry, who: MacViewer): Promise<Record<string, unknown>> {
+    return this._core.macView(registry, who);
+  }
+
+  async recordFor(accountId: string, before?: number | null): Promise<Answer> {
+    return this._core.recordFor(accountId, before);
+  }
+
+  /** The outbox's rows that wait, and the object's own sweeping. */
+  override async alarm(): Promise<void> {
+    await this._core.alarm();
+  }
+}

@@ -26,6 +26,8 @@ export interface Actor {
   mac: { corvaneId: string; name: string } | null;
   /** Through a computer's door only: the agent's session's name. */
   session: string | null;
+  /** Through a computer's door only: the session's Agent Profile's name, when the computer sent one. */
+  profile?: string | null;
 }
 
 /** What an account may do in one organization. */

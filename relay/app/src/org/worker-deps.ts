@@ -1,0 +1,89 @@
+// What the organization routes and pages are given for one request: the
+// request's dependencies of the account flows, and beside them the
+// organization and approval request objects by id, the pages' host, the
+// `ORG_ALLOW` setting as it stands and the bucket of the request files.
+// Building contacts nothing: an object is addressed only when a flow calls it.
+
+import type { Deps } from '../types/api.ts';
+import { depsFor, type DepsBindings, type DepsOptions, type Later, type Namespace } from '../lib/deps.ts';
+import type { Answer } from './answer.ts';
+import type { Actor, MacJoinedBy, Registry } from './types.ts';
+
+/** A remote call's result: at once in-process, after a wait through the platform. */
+type Awaitable<T> = T | Promise<T>;
+
+/** Who `macView` is shown to: the calling computer and the account it is signed in to. */
+export interface MacViewer {
+  corvaneId: string;
+  joinedBy: MacJoinedBy;
+  accountId: string;
+}
+
+/**
+ * The organization object as the routes reach it.
+ * later: joining and leaving, the request index, people and invitations, the Board —
+ * lookCode, claimCode, confirmJoin, macLeaves, prepareAsk, indexRow,
+ * requestsOfCorvane, results, helloLook, helloConfirm, inviteLook,
+ * acceptInvite, visibleRequests, reportBoard, boardView, macBoard.
+ */
+export interface OrgStub {
+  act(registry: Registry, actor: Actor, act: Record<string, unknown>): Awaitable<Answer>;
+  tree(registry: Registry, accountId: string): Awaitable<Answer>;
+  macView(registry: Registry, who: MacViewer): Awaitable<Record<string, unknown>>;
+  recordFor(accountId: string, before?: number | null): Awaitable<Answer>;
+}
+
+/**
+ * The approval request object as the routes reach it.
+ * later: approval request object — create, again, fileSlot, fileReceived,
+ * start, answer, remind, cancel, signedResult, view, fileAccess, filesLink,
+ * fileToken, macView.
+ */
+export interface RequestStub {}
+
+/** The private bucket of the request files; the platform's bucket fits. */
+export interface FileBucket {
+  put(key: string, bytes: ReadableStream | ArrayBuffer | Uint8Array, options: { httpMetadata: { contentType: string }; sha256?: string }): Promise<unknown>;
+  get(key: string): Promise<{ body: ReadableStream; size: number } | null>;
+  delete(keys: string | string[]): Promise<void>;
+}
+
+/** The bindings the organization's dependencies are built from (the entry's `Env` fits). */
+export interface OrgBindings extends DepsBindings {
+  ORG: Namespace;
+  APPROVAL_REQUEST: Namespace;
+  ORG_HOST?: string;
+  ORG_ALLOW?: string;
+  BUCKET_APPROVALS?: FileBucket;
+}
+
+/** One request's dependencies of the organization routes and pages. */
+export interface OrgDepsW extends Deps {
+  org: (orgId: string) => OrgStub;
+  approval: (requestId: string) => RequestStub;
+  /** The pages' host, as links name it; empty while `ORG_HOST` is not set. */
+  orgHost: string;
+  /** `ORG_ALLOW` as set: absent lets every owner use organizations. */
+  orgAllow?: string;
+  /** Null while the relay has no `BUCKET_APPROVALS`. */
+  files: FileBucket | null;
+}
+
+const byName = (namespace: Namespace, name: string): unknown => namespace.get(namespace.idFromName(name));
+
+/** The organization pages' host for links: `ORG_HOST` trimmed and in lower case, empty when not set. */
+export const orgHostOf = (bindings: { readonly ORG_HOST?: string }): string => bindings.ORG_HOST?.trim().toLowerCase() ?? '';
+
+/** The dependencies of one request of the organization routes or pages; `now` is read once, as `depsFor` reads it. */
+export function orgDepsFor(request: Request, env: OrgBindings, ctx: Later, options: DepsOptions = {}): OrgDepsW {
+  const deps: OrgDepsW = {
+    ...depsFor(request, env, ctx, options),
+    org: (orgId) => byName(env.ORG, orgId) as OrgStub,
+    approval: (requestId) => byName(env.APPROVAL_REQUEST, requestId) as RequestStub,
+    orgHost: orgHostOf(env),
+    files: env.BUCKET_APPROVALS ?? null,
+  };
+  // Read afresh for every request, so an owner put back on the list finds everything at once.
+  if (env.ORG_ALLOW !== undefined) deps.orgAllow = env.ORG_ALLOW;
+  return deps;
+}
