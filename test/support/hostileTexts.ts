@@ -48,3 +48,16 @@ export const HOSTILE_TEXTS: readonly HostileText[] = [
     { name: `${shown(seed)} then blanks and a letter`, make: (length: number) => `${seed}${' '.repeat(Math.max(0, length - seed.length - 1))}x` },
   ]),
 ];
+
+/** Markup a person might type where a name or title goes: each must stay text wherever it is shown. */
+export const MARKUP_TEXTS = [
+  '<script>window.__ran = 1</script>',
+  '<img src=x onerror="window.__ran = 2">',
+  '"><b class=injected>bold</b>',
+  "'><a href=\"https://evil.example/\">click</a>",
+  '<style>body{display:none}</style>',
+  '</td></tr></table><table><tr><td>',
+  '&lt;i&gt;entity&amp;',
+  '<!-- open comment',
+  '<svg onload="window.__ran = 3"></svg>',
+] as const;
