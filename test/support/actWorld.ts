@@ -11,6 +11,7 @@ import { noteHit, takeHits, type Limiters } from '../../relay/app/src/lib/limits
 import { orgActs, type ActDeps } from '../../relay/app/src/org/acts.ts';
 import { OrgCore } from '../../relay/app/src/org/org.ts';
 import type { Actor } from '../../relay/app/src/org/types.ts';
+import type { Mail } from '../../relay/app/src/types/api.ts';
 import { memoryDb, memoryKv, memoryStorage, type MemoryDb } from './relayStores.ts';
 
 export const START = Date.UTC(2026, 4, 4, 9, 0, 0);
@@ -26,6 +27,10 @@ export interface ActWorld {
   reached: Array<{ orgId: string; act: Record<string, unknown> }>;
   /** Every nudge an installation object was asked for. */
   nudges: Array<{ corvaneId: string; kind: string }>;
+  /** Every mail handed to the mail sender, with the organization id, in order. */
+  mails: Array<{ orgId: string; mail: Mail }>;
+  /** What the objects' `fetch` reaches (the DNS resolver); a 502 unless a test sets it. */
+  outside: { fetch: typeof fetch };
   /** A new account row; a null `sub` is an account from before platform sign-in. */
   account(sub: string | null, email: string): Promise<string>;
   close(): void;
@@ -54,6 +59,8 @@ export async function actWorld(): Promise<ActWorld> {
   const cores = new Map<string, { core: OrgCore; close(): void }>();
   const reached: ActWorld['reached'] = [];
   const nudges: ActWorld['nudges'] = [];
+  const mails: ActWorld['mails'] = [];
+  const outside: ActWorld['outside'] = { fetch: async () => new Response('no network in these tests', { status: 502 }) };
   const limiters = memoryLimiters(clock);
 
   const core = (orgId: string): OrgCore => {
@@ -64,14 +71,14 @@ export async function actWorld(): Promise<ActWorld> {
       storage,
       db,
       now: () => clock.now,
-      mail: async () => {},
+      mail: async (mail) => void mails.push({ orgId, mail }),
       corvane: (corvaneId) => ({
         leaveOrg: async () => {},
         nudge: async (kind) => void nudges.push({ corvaneId, kind }),
         tellAccount: async () => {},
       }),
       request: () => ({}),
-      fetch: async () => new Response('no network in these tests', { status: 502 }),
+      fetch: (input, init) => outside.fetch(input, init),
       orgHost: 'org.test',
       isMe: (id) => id === orgId,
       wake: () => {},
@@ -99,6 +106,8 @@ export async function actWorld(): Promise<ActWorld> {
     }),
     reached,
     nudges,
+    mails,
+    outside,
     async account(sub, email) {
       const id = newId('ac_', 16);
       await db.prepare('INSERT INTO accounts (id, sub, email, created_at) VALUES (?, ?, ?, ?)').bind(id, sub, email, clock.now).run();

@@ -14,7 +14,7 @@ import Database from 'better-sqlite3';
 import { randomToken, sha256Hex } from '../../relay/app/src/lib/crypto.ts';
 import type { RelaySetting } from '../../relay/app/src/lib/settings.ts';
 import { enrollBind, orgBind } from '../../relay/app/src/lib/tickets.ts';
-import { startRelay, type Relay } from './relay.ts';
+import { startRelay, type Relay, type RelayOptions } from './relay.ts';
 import { waitFor } from './tmp.ts';
 import { makeTicketKey, signTicket, ticketKeySet, type TicketClaims, type TicketSigner } from './relayTickets.ts';
 
@@ -23,10 +23,10 @@ export interface OrgRelay {
   key: TicketSigner;
 }
 
-/** A relay whose ticket keys hold one key made here, with the settings given over them (undefined leaves one out). */
-export async function startOrgRelay(settings: { readonly [name in RelaySetting]?: string | undefined } = {}): Promise<OrgRelay> {
+/** A relay whose ticket keys hold one key made here, with the settings given over them (undefined leaves one out); `outbound` answers its outside fetches. */
+export async function startOrgRelay(settings: { readonly [name in RelaySetting]?: string | undefined } = {}, options: Pick<RelayOptions, 'outbound'> = {}): Promise<OrgRelay> {
   const key = await makeTicketKey('k-org');
-  const relay = await startRelay({ settings: { ORVO_TICKET_KEYS: ticketKeySet(key), ...settings } });
+  const relay = await startRelay({ settings: { ORVO_TICKET_KEYS: ticketKeySet(key), ...settings }, ...options });
   return { relay, key };
 }
 
@@ -145,3 +145,37 @@ export async function orgTables(relay: Relay, orgId: string): Promise<Record<str
 
 /** Every text of a value, deep: what a search for secrets reads. */
 export const textOf = (value: unknown): string => JSON.stringify(value) ?? '';
+
+/** A computer's socket after its hello, keeping every frame it is sent. */
+export interface MacSocket {
+  frames: Array<Record<string, unknown>>;
+  /** Resolves once every frame sent before it was asked has arrived: the platform's pong comes after them on the one socket. */
+  settled(): Promise<void>;
+  close(): void;
+}
+
+/** Dials the relay as the computer and says hello with its secret; the hello's answer is not kept among the frames. */
+export async function macSocket(relay: Relay, mac: Pick<OrgMac, 'corvaneId' | 'secret'>): Promise<MacSocket> {
+  const socket = await relay.socket(`/v1/${mac.corvaneId}`);
+  const frames: Array<Record<string, unknown>> = [];
+  let pongs: Array<() => void> = [];
+  const ready = new Promise<void>((resolve) => socket.once('message', () => resolve()));
+  socket.send(JSON.stringify({ t: 'hello', role: 'mac', secret: mac.secret }));
+  await ready;
+  socket.on('message', (data) => {
+    const frame = JSON.parse(String(data)) as Record<string, unknown>;
+    if (frame.t !== 'pong') return void frames.push(frame);
+    const [first, ...rest] = pongs;
+    pongs = rest;
+    first?.();
+  });
+  return {
+    frames,
+    settled: () =>
+      new Promise<void>((resolve) => {
+        pongs.push(resolve);
+        socket.send('{"t":"ping"}');
+      }),
+    close: () => socket.close(),
+  };
+}

@@ -37,8 +37,6 @@ const TWENTY = [
   'gate.remove', 'gate.open', 'request.remind', 'request.cancel',
 ];
 const NO_ORG = { error: 'no_org', message: ORG_WORDS.noOrg };
-/** The stand-in of a body not built yet, its kind named for the log. */
-const notBuilt = (kind: string) => ({ status: 501, body: { error: 'not_built', message: 'This act is not built on this relay yet.' }, why: `later: ${kind}` });
 const ORG_A = 'org_AAAAAAAAAAAAAAAAAAAAAA';
 
 let world: ActWorld;
@@ -166,8 +164,8 @@ describe('runAct: the refusals common to all acts', () => {
       );
     }
     const created = await runAct(world.deps(), admin2, { kind: 'org.create', name: '  New\n  Co  ' });
-    assert.deepEqual(created, notBuilt('org.create'));
     const rows = await registryRows(world.db);
+    assert.deepEqual(created, { status: 200, body: { ok: true, org: { id: rows[2]!.id, name: 'New Co', mailDomain: null, domainToken: null } } });
     assert.deepEqual(rows.slice(2).map((row) => [row.owner_account_id, row.name, row.personal]), [[admin2.accountId, 'New Co', 0]]);
     assert.deepEqual(world.reached.at(-1), { orgId: rows[2]!.id, act: { kind: 'org.create', name: '  New\n  Co  ', __fresh: true } });
   });
@@ -200,7 +198,7 @@ describe('runAct: the refusals common to all acts', () => {
 describe('runAct: the personal setup', () => {
   it('is made by a first person.save, named by the address, and listed by its read', async () => {
     const owner = await person('owner@example.com');
-    assert.deepEqual(await runAct(world.deps(), owner, { kind: 'person.save', name: 'Ann', email: 'ann@example.com' }), notBuilt('person.save'));
+    assert.equal((await runAct(world.deps(), owner, { kind: 'person.save', name: 'Ann', email: 'ann@example.com' })).status, 200);
     const rows = await registryRows(world.db);
     assert.deepEqual(rows.map((row) => [row.owner_account_id, row.name, row.personal]), [[owner.accountId, 'owner@example.com', 1]]);
     const id = String(rows[0]!.id);
@@ -223,7 +221,8 @@ describe('runAct: the personal setup', () => {
       runAct(world.deps(), owner, { kind: 'person.save', name: 'Ann', email: 'ann@example.com' }),
       runAct(world.deps(), owner, { kind: 'gate.save', key: 'pay' }),
     ]);
-    assert.deepEqual(answers, [notBuilt('person.save'), notBuilt('gate.save')]);
+    // The person is added; the gate, saved with a key alone, is refused by its body.
+    assert.deepEqual(answers.map((answer) => answer.status), [200, 400]);
     const rows = await registryRows(world.db);
     assert.equal(rows.length, 1);
     assert.deepEqual(new Set(world.reached.map((entry) => entry.orgId)), new Set([rows[0]!.id]));

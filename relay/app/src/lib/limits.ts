@@ -116,6 +116,29 @@ export async function ipLimiter(ip: string | null | undefined): Promise<string> 
   return `ip:${(await sha256Hex(IP_LABEL + ipKey(ip))).slice(0, LIMITER_HEX)}`;
 }
 
+// Mail allowances across every organization: the names come from a hash of the mailbox key or the account id.
+const MAIL_TO_LABEL = 'corvane limiter mail to|';
+const MAIL_BY_LABEL = 'corvane limiter mail by|';
+
+/** The limiter of one receiving mailbox: "mailto:" and 40 hex digits of a hash of its mailbox key, never the address. */
+export async function mailToLimiter(key: string): Promise<string> {
+  return `mailto:${(await sha256Hex(MAIL_TO_LABEL + key)).slice(0, LIMITER_HEX)}`;
+}
+
+/** The limiter of one acting account: "mailby:" and 40 hex digits of a hash of its id. */
+export async function mailByLimiter(accountId: string): Promise<string> {
+  return `mailby:${(await sha256Hex(MAIL_BY_LABEL + accountId)).slice(0, LIMITER_HEX)}`;
+}
+
+/** One mailbox's allowance over every organization and request: every mail, and hello mails and invitations. */
+export const MAIL_TO_ADDRESS = {
+  all: { bucket: 'mail', limit: 200, windowMs: DAY, count: true },
+  hello: { bucket: 'mail_hello', limit: 3, windowMs: DAY, count: true },
+} as const satisfies Record<string, LimitRule>;
+
+/** One account's allowance: the hello mails and invitations its acts send over every organization. */
+export const MAIL_BY_ACCOUNT = { bucket: 'mail_by', limit: 100, windowMs: DAY, count: true } as const satisfies LimitRule;
+
 /** The per-address gates of the open routes, each counting in a bucket of its own. */
 export const GATES = {
   enroll: { bucket: 'enroll', limit: 10, windowMs: HOUR, count: true },

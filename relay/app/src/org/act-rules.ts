@@ -6,23 +6,21 @@
 
 import { opt, str } from '../lib/sqlStore.ts';
 import { refuse, type Answer } from './answer.ts';
+import { labelOf } from './delivery.ts';
 import type { OrgCore } from './org.ts';
 import { orgTree, type TreePerson } from './tree.ts';
 import type { Actor, RecordEntry } from './types.ts';
+
+/** The act's member marking an organization `runAct` has just made for it; dropped when it comes from outside. */
+export const FRESH = '__fresh';
 
 /** One kind's body: run in the organization's object once the actor has a say there. */
 export type ActBody = (core: OrgCore, actor: Actor, act: Record<string, unknown>) => Promise<Answer>;
 
 // ---- who acted
 
-/** How the record, gate versions and mails name who acted. */
-export function labelOf(actor: Pick<Actor, 'email' | 'via' | 'mac' | 'session'>): string {
-  if (actor.via !== 'agent') return actor.email;
-  let label = `${actor.email} through an agent`;
-  if (actor.mac) label += ` on the Mac “${actor.mac.name}”`;
-  if (actor.session) label += `, session “${actor.session}”`;
-  return label;
-}
+// How the record, gate versions and mails name who acted: kept beside the mails' delivery, which the core imports.
+export { labelOf };
 
 /** The part of a record entry that names the actor. */
 export const who = (actor: Actor): Pick<RecordEntry, 'actorAccount' | 'actorLabel' | 'via'> => ({

@@ -7,9 +7,12 @@
 // from `ACTS`. The rules the bodies share are in `act-rules.ts`.
 
 import type { Db } from '../lib/db.ts';
-import { type ActBody, readTree } from './act-rules.ts';
+import { FRESH, type ActBody, readTree } from './act-rules.ts';
+import { ORG_ACTS } from './acts-org.ts';
 import { done, refuse, type Answer } from './answer.ts';
 import { NOT_OPEN, ownerMayUse } from './allow.ts';
+import { GATE_ACTS } from './acts-gates.ts';
+import { PEOPLE_ACTS } from './acts-people.ts';
 import { cleanText } from './gate-def.ts';
 import type { OrgActs, OrgCore } from './org.ts';
 import { ORG_ID, createRegistry, orgsOfAccount, registryById } from './store.ts';
@@ -45,23 +48,23 @@ const readAct: ActBody = async (core, actor) => done({ org: await readTree(core,
  */
 export const ACTS = {
   read: readAct,
-  'org.create': notBuilt('org.create'),
-  'org.set': notBuilt('org.set'),
-  'org.verify_domain': notBuilt('org.verify_domain'),
-  'department.save': notBuilt('department.save'),
-  'department.remove': notBuilt('department.remove'),
-  'admin.invite': notBuilt('admin.invite'),
-  'admin.remove': notBuilt('admin.remove'),
+  'org.create': ORG_ACTS['org.create'],
+  'org.set': ORG_ACTS['org.set'],
+  'org.verify_domain': ORG_ACTS['org.verify_domain'],
+  'department.save': ORG_ACTS['department.save'],
+  'department.remove': ORG_ACTS['department.remove'],
+  'admin.invite': ORG_ACTS['admin.invite'],
+  'admin.remove': ORG_ACTS['admin.remove'],
   'mac.code': notBuilt('mac.code'),
   'mac.remove': notBuilt('mac.remove'),
   'mac.place': notBuilt('mac.place'),
-  'person.save': notBuilt('person.save'),
-  'person.remove': notBuilt('person.remove'),
-  'person.away': notBuilt('person.away'),
-  'person.hello': notBuilt('person.hello'),
-  'gate.save': notBuilt('gate.save'),
-  'gate.remove': notBuilt('gate.remove'),
-  'gate.open': notBuilt('gate.open'),
+  'person.save': PEOPLE_ACTS['person.save'],
+  'person.remove': PEOPLE_ACTS['person.remove'],
+  'person.away': PEOPLE_ACTS['person.away'],
+  'person.hello': PEOPLE_ACTS['person.hello'],
+  'gate.save': GATE_ACTS['gate.save'],
+  'gate.remove': GATE_ACTS['gate.remove'],
+  'gate.open': GATE_ACTS['gate.open'],
   'request.remind': notBuilt('request.remind'),
   'request.cancel': notBuilt('request.cancel'),
 } as const satisfies Record<string, ActBody>;
@@ -84,8 +87,6 @@ export const ACT_WORDS = {
 } as const;
 
 const ORG_NAME_MAX = 120;
-/** The act's member marking an organization `runAct` has just made for it; dropped when it comes from outside. */
-export const FRESH = '__fresh';
 
 /** Someone who administers nothing there learns nothing: the same answer as for no organization at all. */
 const noOrg = (): Answer => refuse(404, 'no_org', ORG_WORDS.noOrg);

@@ -10,7 +10,10 @@ import { corvaneStub, limitersOf } from '../lib/deps.ts';
 import { logLine } from '../lib/log.ts';
 import { sendMail } from '../lib/mails.ts';
 import { orgActs } from './acts.ts';
+import { acceptInvite, inviteLook, type Accepting, type InviteView } from './acts-org.ts';
+import { helloConfirm, helloLook, type HelloRecord } from './acts-people.ts';
 import type { Answer } from './answer.ts';
+import type { AllowMailsInput, MailVerdict } from './delivery.ts';
 import { OrgCore } from './org.ts';
 import type { Actor, Registry } from './types.ts';
 import { orgHostOf, type MacViewer, type OrgStub } from './worker-deps.ts';
@@ -55,6 +58,29 @@ export class Org extends DurableObject<Env> implements OrgStub {
 
   async recordFor(accountId: string, before?: number | null): Promise<Answer> {
     return this._core.recordFor(accountId, before);
+  }
+
+  /** Which of a request's mails may go: asked by the organization's request objects before they send. */
+  allowMails(input: AllowMailsInput): Promise<MailVerdict[]> {
+    return this._core.allowMails(input);
+  }
+
+  /** The invitation a link's token hash is for; reads only. */
+  async inviteLook(hash: string): Promise<InviteView | null> {
+    return inviteLook(this._core, hash);
+  }
+
+  acceptInvite(hash: string, person: Accepting): Promise<Answer> {
+    return acceptInvite(this._core, hash, person);
+  }
+
+  /** The hello record of a link's token hash; looking writes nothing, since mail scanners open links. */
+  async helloLook(hash: string): Promise<HelloRecord | null> {
+    return helloLook(this._core, hash);
+  }
+
+  async helloConfirm(hash: string): Promise<HelloRecord | null> {
+    return helloConfirm(this._core, hash);
   }
 
   /** The outbox's rows that wait, and the object's own sweeping. */

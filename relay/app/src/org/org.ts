@@ -15,6 +15,17 @@ import type { Limiters } from '../lib/limits.ts';
 import { logLine } from '../lib/log.ts';
 import { SqlStore, num, opt, optNum, str, type ObjectStorage, type SqlRow } from '../lib/sqlStore.ts';
 import { done, refuse, type Answer } from './answer.ts';
+import {
+  allowMails,
+  deliver,
+  pruneMailCounts,
+  tellAdmins,
+  type AllowMailsInput,
+  type DeliverEntry,
+  type DeliverOptions,
+  type MailVerdict,
+  type TellInput,
+} from './delivery.ts';
 import { Outbox } from './outbox.ts';
 import { ORG_SCHEMA } from './schema.ts';
 import {
@@ -275,13 +286,27 @@ export class OrgCore {
     return { token, hash: await sha256Hex(token) };
   }
 
-  /** later: organization mails — tells the administrators what happened; sends nothing yet. */
-  async tellAdmins(_actor: Actor, _what: string, _options: { departmentId?: string | null; extra?: readonly string[] } = {}): Promise<void> {}
+  /** Sends the organization's own mails that pass the day's caps, in order; how many went. */
+  deliver(list: readonly DeliverEntry[], options: DeliverOptions): Promise<number> {
+    return deliver(this, list, options);
+  }
 
-  /** Prunes the object's own tables: copies of join codes long past their time. */
+  /** The change notice of an act, to the admins concerned and the one who made it. */
+  tellAdmins(input: TellInput): Promise<void> {
+    return tellAdmins(this, input);
+  }
+
+  /** Which of a request's mails may go, one verdict each; nobody is an approver of an object never made. */
+  async allowMails(input: AllowMailsInput): Promise<MailVerdict[]> {
+    if (!this.orgOrNull()) return (Array.isArray(input.mails) ? input.mails : []).map(() => 'not_approver');
+    return allowMails(this, input);
+  }
+
+  /** Prunes the object's own tables: copies of join codes long past their time, and past days' mail counts. */
   sweep(): void {
     if (!this.#readable()) return;
     this.store.run('DELETE FROM join_codes WHERE expires_at < ?', this.now() - CODE_KEPT_MS);
+    pruneMailCounts(this);
   }
 
   /** Carries out the due outbox rows, at most 50; nothing in an object never made. */

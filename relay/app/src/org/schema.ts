@@ -69,4 +69,14 @@ export const ORG_SCHEMA: readonly SchemaStep[] = [
     'CREATE TABLE board_events (id INTEGER PRIMARY KEY AUTOINCREMENT, corvane_id TEXT NOT NULL, at INTEGER NOT NULL, kind TEXT NOT NULL, text TEXT NOT NULL)',
     'CREATE INDEX board_events_corvane ON board_events (corvane_id, at)',
   ],
+  // 7: each request keeps the department that owned its gate when asked. Requests from before it was kept
+  // get the gate's present department only when its key was never removed: a key saved again never hands
+  // older requests to another department. A retired gate keeps no access rows.
+  [
+    `UPDATE requests SET gate_department_id = (
+       SELECT g.department_id FROM gates g
+        WHERE g.key = requests.gate_key AND g.removed_at IS NULL
+          AND NOT EXISTS (SELECT 1 FROM record r WHERE r.action = 'gate.remove' AND r.target = requests.gate_key))`,
+    'DELETE FROM gate_access WHERE gate_id IN (SELECT id FROM gates WHERE removed_at IS NOT NULL)',
+  ],
 ];

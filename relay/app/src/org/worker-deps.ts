@@ -6,7 +6,10 @@
 
 import type { Deps } from '../types/api.ts';
 import { depsFor, type DepsBindings, type DepsOptions, type Later, type Namespace } from '../lib/deps.ts';
+import type { Accepting, InviteView } from './acts-org.ts';
+import type { HelloRecord } from './acts-people.ts';
 import type { Answer } from './answer.ts';
+import type { AllowMailsInput, MailVerdict } from './delivery.ts';
 import type { Actor, MacJoinedBy, Registry } from './types.ts';
 
 /** A remote call's result: at once in-process, after a wait through the platform. */
@@ -23,14 +26,18 @@ export interface MacViewer {
  * The organization object as the routes reach it.
  * later: joining and leaving, the request index, people and invitations, the Board —
  * lookCode, claimCode, confirmJoin, macLeaves, prepareAsk, indexRow,
- * requestsOfCorvane, results, helloLook, helloConfirm, inviteLook,
- * acceptInvite, visibleRequests, reportBoard, boardView, macBoard.
+ * requestsOfCorvane, results, visibleRequests, reportBoard, boardView, macBoard.
  */
 export interface OrgStub {
   act(registry: Registry, actor: Actor, act: Record<string, unknown>): Awaitable<Answer>;
   tree(registry: Registry, accountId: string): Awaitable<Answer>;
   macView(registry: Registry, who: MacViewer): Awaitable<Record<string, unknown>>;
   recordFor(accountId: string, before?: number | null): Awaitable<Answer>;
+  allowMails(input: AllowMailsInput): Awaitable<MailVerdict[]>;
+  inviteLook(hash: string): Awaitable<InviteView | null>;
+  acceptInvite(hash: string, person: Accepting): Awaitable<Answer>;
+  helloLook(hash: string): Awaitable<HelloRecord | null>;
+  helloConfirm(hash: string): Awaitable<HelloRecord | null>;
 }
 
 /**
