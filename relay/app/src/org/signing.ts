@@ -164,7 +164,7 @@ export async function verifyWire(wire: unknown, keys: Readonly<Record<string, st
   }
   if (!holds) return fault('bad_signature');
   try {
-    return { ok: true, doc: JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as unknown, kid };
+    return { ok: true, doc: JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes)) as unknown, kid };
   } catch {
     return fault('malformed');
   }
