@@ -116,10 +116,10 @@ test('the final 404 carries the visitor\'s own bookmark, header before cookie, o
   }
 });
 
-test('the API comes before the organization host step', async () => {
+test('on the organization host the API is never answered: /api/ is a page that does not exist there', async () => {
   const answer = await relay.fetch(`${ORG}/api/v1/account`, { method: 'POST' });
-  assert.equal(answer.status, 401);
-  assert.equal(((await answer.json()) as { code: string }).code, 'wrong_key');
+  assert.equal(answer.status, 404);
+  assert.equal(await answer.text(), 'Not found');
 });
 
 test('a failure that escapes a route answers only error and code, and logs one "Error:" line without long runs', async () => {
