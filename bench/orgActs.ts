@@ -13,7 +13,7 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { act, actTicket, aPerson, enrolledMac, signed, startOrgRelay, type OrgMac, type OrgRelay } from '../test/support/orgKit.ts';
+import { act, actTicket, aPerson, enrolledMac, orgObjectFile, signed, startOrgRelay, type OrgMac, type OrgRelay } from '../test/support/orgKit.ts';
 
 const SIZES = [100, 1000] as const;
 const DEPARTMENTS = 20;
@@ -27,13 +27,10 @@ const VIA = { session: 'Bench', profile: null };
 const id = (prefix: string, n: number): string => `${prefix}${String(n).padStart(12, '0')}`;
 const stageOf = (people: string[]) => ({ name: 'Check', people, rule: { kind: 'any' }, answerWithin: { days: 2 } });
 
-/** The organization object's SQLite file, found by its id as workerd keeps it. */
 async function objectFile(on: OrgRelay, orgId: string): Promise<string> {
-  const file = `${(await on.relay.object('ORG')).idFromName(orgId).toString()}.sqlite`;
-  const root = on.relay.miniflare.unsafeGetPersistPaths().get('do');
-  const dir = root && existsSync(root) ? readdirSync(root).find((name) => name.includes('Org') && existsSync(join(root, name, file))) : undefined;
-  if (!root || !dir) throw new Error('The organization object keeps no file yet.');
-  return join(root, dir, file);
+  const found = await orgObjectFile(on.relay, orgId);
+  if (!found) throw new Error('The organization object keeps no file yet.');
+  return found;
 }
 
 /** An organization of `size` people, its departments and gates written into its object. */

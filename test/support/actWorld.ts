@@ -14,6 +14,16 @@ import type { Actor } from '../../relay/app/src/org/types.ts';
 import type { Mail } from '../../relay/app/src/types/api.ts';
 import { memoryDb, memoryKv, memoryStorage, type MemoryDb } from './relayStores.ts';
 
+/** For cores whose tests ask no request object anything: a call to one fails the test. */
+export const NO_REQUEST = {
+  remind: () => {
+    throw new Error('No request object in this test.');
+  },
+  cancel: () => {
+    throw new Error('No request object in this test.');
+  },
+};
+
 export const START = Date.UTC(2026, 4, 4, 9, 0, 0);
 
 export interface ActWorld {
@@ -77,7 +87,7 @@ export async function actWorld(): Promise<ActWorld> {
         nudge: async (kind) => void nudges.push({ corvaneId, kind }),
         tellAccount: async () => {},
       }),
-      request: () => ({}),
+      request: () => NO_REQUEST,
       fetch: (input, init) => outside.fetch(input, init),
       orgHost: 'org.test',
       isMe: (id) => id === orgId,

@@ -127,14 +127,19 @@ export function routeLines(relay: Relay, route: string): Array<Record<string, un
 }
 
 /** An organization object's tables, as rows by table; empty while the object keeps no file. */
-export async function orgTables(relay: Relay, orgId: string): Promise<Record<string, Array<Record<string, unknown>>>> {
-  const namespace = await relay.object('ORG');
-  const file = `${namespace.idFromName(orgId).toString()}.sqlite`;
+/** The organization object's SQLite file as workerd keeps it, found by its id; null before the object wrote one. */
+export async function orgObjectFile(relay: Relay, orgId: string): Promise<string | null> {
+  const file = `${(await relay.object('ORG')).idFromName(orgId).toString()}.sqlite`;
   const root = relay.miniflare.unsafeGetPersistPaths().get('do');
-  if (!root || !existsSync(root)) return {};
+  if (!root || !existsSync(root)) return null;
   const dir = readdirSync(root).find((name) => name.includes('Org') && existsSync(join(root, name, file)));
-  if (!dir) return {};
-  const db = new Database(join(root, dir, file), { readonly: true, fileMustExist: true });
+  return dir ? join(root, dir, file) : null;
+}
+
+export async function orgTables(relay: Relay, orgId: string): Promise<Record<string, Array<Record<string, unknown>>>> {
+  const found = await orgObjectFile(relay, orgId);
+  if (!found) return {};
+  const db = new Database(found, { readonly: true, fileMustExist: true });
   try {
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE '_cf_%'").all() as Array<{ name: string }>;
     return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all() as Array<Record<string, unknown>>]));
@@ -178,4 +183,90 @@ export async function macSocket(relay: Relay, mac: Pick<OrgMac, 'corvaneId' | 's
       }),
     close: () => socket.close(),
   };
+}
+
+/** A recorded mail as the tests read it. */
+export interface KitMail {
+  to: string;
+  subject: string;
+  text: string;
+}
+
+const mailsOf = (relay: Relay): KitMail[] => relay.mails as KitMail[];
+const HELLO_LINK = /https:\/\/[^/\s]+\/hello\/(org_[A-Za-z0-9_-]+)\/([A-Za-z0-9_-]{43})(?![A-Za-z0-9_-])/;
+/** A person's approval link in a mail: the request id and their token. */
+export const APPROVAL_LINK = /https:\/\/[^/\s]+\/r\/(apr_[A-Za-z0-9_-]{22})\/([A-Za-z0-9_-]{43})(?![A-Za-z0-9_-])/;
+
+/** An object's answer copied out of its remote handle. */
+const plainCopy = <T>(value: T): T => JSON.parse(JSON.stringify(value ?? null)) as T;
+
+/** POST /api/v1/approvals/ask from the computer. */
+export function ask(on: OrgRelay, mac: Pick<OrgMac, 'corvaneId' | 'key'>, body: unknown): Promise<Answered> {
+  return signed(on.relay, mac, '/api/v1/approvals/ask', body);
+}
+
+/** POST /api/v1/approvals/results from the computer, acknowledging `ack` when given. */
+export function results(on: OrgRelay, mac: Pick<OrgMac, 'corvaneId' | 'key'>, ack?: unknown): Promise<Answered> {
+  return signed(on.relay, mac, '/api/v1/approvals/results', ack === undefined ? {} : { ack });
+}
+
+/**
+ * A person answers as the approval page will: the link token read from the
+ * mail they were sent, its SHA-256 hex handed to the request object's
+ * `answer` through Miniflare's handle.
+ */
+export async function answerAs(on: OrgRelay, mail: Pick<KitMail, 'text'>, answer: string, note = ''): Promise<{ status: number; body: Record<string, unknown> }> {
+  const link = APPROVAL_LINK.exec(mail.text);
+  if (!link) throw new Error('The mail holds no approval link.');
+  const [, id, token] = link as unknown as [string, string, string];
+  const namespace = await on.relay.object('APPROVAL_REQUEST');
+  const stub = namespace.get(namespace.idFromName(id)) as unknown as { answer(hash: string, answer: string, note: string): Promise<unknown> };
+  return plainCopy((await stub.answer(await sha256Hex(token), answer, note)) as { status: number; body: Record<string, unknown> });
+}
+
+/** An approver of an owner's setup. */
+export interface Approver {
+  id: string;
+  name: string;
+  email: string;
+}
+
+export interface OwnerSetup {
+  orgId: string;
+  people: Approver[];
+}
+
+/**
+ * An owner's setup made through acts on the computer, never by hand: each
+ * person added by `person.save` and confirmed through the hello link of their
+ * recorded mail (`helloConfirm` through the organization object's handle),
+ * then each gate that `gates` builds from the people saved by `gate.save`.
+ */
+export async function ownerSetup(
+  on: OrgRelay,
+  mac: OrgMac,
+  people: ReadonlyArray<{ name: string; email: string }>,
+  gates: (people: readonly Approver[]) => ReadonlyArray<Record<string, unknown>>,
+): Promise<OwnerSetup> {
+  let orgId = '';
+  const saved: Approver[] = [];
+  const namespace = await on.relay.object('ORG');
+  for (const { name, email } of people) {
+    const added = await act(on, mac, 'person.save', { name, email });
+    const person = added.body.person as { id?: string; email?: string } | undefined;
+    if (added.status !== 200 || !person?.id || !person.email) throw new Error(`person.save answered ${added.status}: ${JSON.stringify(added.body)}`);
+    const to = person.email;
+    const helloOf = () => mailsOf(on.relay).find((sent) => sent.to === to && HELLO_LINK.test(sent.text));
+    await waitFor(() => helloOf() !== undefined, 10_000, `the hello mail to ${to}`);
+    const [, org, token] = HELLO_LINK.exec(helloOf()!.text) as unknown as [string, string, string];
+    orgId = org;
+    const stub = namespace.get(namespace.idFromName(org)) as unknown as { helloConfirm(hash: string): Promise<unknown> };
+    if (!(await stub.helloConfirm(await sha256Hex(token)))) throw new Error(`The hello link of ${to} was not taken.`);
+    saved.push({ id: person.id, name, email: to });
+  }
+  for (const gate of gates(saved)) {
+    const answer = await act(on, mac, 'gate.save', gate);
+    if (answer.status !== 200) throw new Error(`gate.save answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return { orgId, people: saved };
 }

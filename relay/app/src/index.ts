@@ -19,6 +19,8 @@ import { logFailure } from './lib/log.ts';
 import { json, plainText, refuse } from './lib/refusals.ts';
 import { onOrgHost, orgSite } from './org/web.ts';
 import { orgRoute } from './org/worker.ts';
+import { downloadFile, isFilesPath, notFound } from './org/files.ts';
+import { orgDepsFor } from './org/worker-deps.ts';
 import { socketRoute } from './relay/socketRoute.ts';
 import { hooksRoute } from './relay/hooks.ts';
 import { phoneRoute } from './relay/phoneRoute.ts';
@@ -51,7 +53,11 @@ const voice: Step = (request, env, ctx, url) => phoneVoiceRoute(request, env, ct
 /** Everything under `/h`: webhook calls from outside services, on every host, read from the database's primary. */
 const hooks: Step = (request, env, _ctx, url) => hooksRoute(request, url, { db: env.DB, corvane: (id) => corvaneStub(env, id) });
 
-// later: approval request files — /files/:id/:n/:token.
+/** GET `/files/:id/:n/:link`: a request file, on the main host only; on the pages' host the same 404 as every refused download. */
+const files: Step = (request, env, ctx, url) => {
+  if (!isFilesPath(url.pathname)) return null;
+  return onOrgHost(url, env) ? notFound() : downloadFile(request, url.pathname, orgDepsFor(request, env, ctx));
+};
 
 const health: Step = (request, _env, _ctx, url) =>
   request.method === 'GET' && url.pathname === '/health' ? json(200, { ok: true }) : null;
@@ -95,7 +101,7 @@ const website: Step = async (request, env, _ctx, url) => {
   return keepBookmark(page ?? plainText(404, 'Not Found'), session);
 };
 
-const STEPS: readonly Step[] = [socket, phone, voice, hooks, health, callPage, api, orgHost, website];
+const STEPS: readonly Step[] = [socket, phone, voice, hooks, files, health, callPage, api, orgHost, website];
 
 async function route(request: Request, env: Env, ctx: ExecutionContext): Promise<Response> {
   const url = new URL(request.url);

@@ -17,6 +17,7 @@ import type { Actor } from '../../../relay/app/src/org/types.ts';
 import { LimiterCore } from '../../../relay/app/src/relay/limiter.ts';
 import type { Mail } from '../../../relay/app/src/types/api.ts';
 import { memoryDb, memoryKv, memoryStorage } from '../../support/relayStores.ts';
+import { NO_REQUEST } from '../../support/actWorld.ts';
 
 const START = Date.UTC(2026, 4, 4, 9, 0, 0);
 const ORG = { name: 'Acme', personal: false };
@@ -60,7 +61,7 @@ async function relayWorld() {
       now: () => clock.now,
       mail: async (mail) => void sent.push({ ...mail, orgId }),
       corvane: () => ({ leaveOrg: async () => {}, nudge: async () => {}, tellAccount: async () => {} }),
-      request: () => ({}),
+      request: () => NO_REQUEST,
       fetch: async () => new Response('no network here', { status: 502 }),
       orgHost: 'org.test',
       isMe: (id) => id === orgId,

@@ -15,6 +15,7 @@ import { CORE_WORDS, ORG_SCHEMA, OrgCore, type OrgActs } from '../../../relay/ap
 import { createRegistry } from '../../../relay/app/src/org/store.ts';
 import { ORG_WORDS, type Actor, type Registry } from '../../../relay/app/src/org/types.ts';
 import { memoryDb, memoryStorage, type MemoryDb } from '../../support/relayStores.ts';
+import { NO_REQUEST } from '../../support/actWorld.ts';
 
 const START = Date.UTC(2026, 4, 4, 9, 0, 0);
 const OWNER = 'ac_owner000000000000000';
@@ -132,7 +133,7 @@ async function world({ personal = false }: { personal?: boolean } = {}): Promise
         },
         tellAccount: async (news) => void links.push({ corvaneId, call: 'tellAccount', arg: news }),
       }),
-      request: () => ({}),
+      request: () => NO_REQUEST,
       fetch: async () => new Response('no network in these tests', { status: 502 }),
       orgHost: 'org.test',
       isMe: (id) => id === registry.id,

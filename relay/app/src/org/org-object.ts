@@ -14,7 +14,21 @@ import { acceptInvite, inviteLook, type Accepting, type InviteView } from './act
 import { helloConfirm, helloLook, type HelloRecord } from './acts-people.ts';
 import type { Answer } from './answer.ts';
 import type { AllowMailsInput, MailVerdict } from './delivery.ts';
-import { OrgCore } from './org.ts';
+import { OrgCore, type RequestLink } from './org.ts';
+import type { Known } from './counting-rules.ts';
+import {
+  indexRequest,
+  indexRow,
+  maySee,
+  people,
+  prepareAsk,
+  requestsOfCorvane,
+  results,
+  visibleRequests,
+  type Ask,
+  type IndexRow,
+  type IndexUpdate,
+} from './requests-index.ts';
 import type { Actor, Registry } from './types.ts';
 import { orgHostOf, type MacViewer, type OrgStub } from './worker-deps.ts';
 
@@ -30,7 +44,7 @@ export class Org extends DurableObject<Env> implements OrgStub {
       mail: (mail) => sendMail(env, mail),
       corvane: (corvaneId) => corvaneStub(env, corvaneId),
       // later: approval request object — cancel and remind.
-      request: () => ({}),
+      request: (requestId) => env.APPROVAL_REQUEST.get(env.APPROVAL_REQUEST.idFromName(requestId)) as unknown as RequestLink,
       fetch: fetch.bind(globalThis),
       orgHost: orgHostOf(env),
       isMe: (orgId) => env.ORG.idFromName(orgId).equals(ctx.id),
@@ -63,6 +77,41 @@ export class Org extends DurableObject<Env> implements OrgStub {
   /** Which of a request's mails may go: asked by the organization's request objects before they send. */
   allowMails(input: AllowMailsInput): Promise<MailVerdict[]> {
     return this._core.allowMails(input);
+  }
+
+  // ---- the request index
+
+  async prepareAsk(registry: Registry, ask: Ask): Promise<Answer> {
+    return prepareAsk(this._core, registry, ask);
+  }
+
+  /** A request object's update of its row; `dropped` deletes a row not settled. */
+  async indexRequest(update: IndexUpdate): Promise<void> {
+    indexRequest(this._core, update);
+  }
+
+  async indexRow(id: string): Promise<IndexRow | null> {
+    return indexRow(this._core, id);
+  }
+
+  async requestsOfCorvane(corvaneId: string): Promise<{ open: IndexRow[]; settled: IndexRow[] }> {
+    return requestsOfCorvane(this._core, corvaneId);
+  }
+
+  async results(corvaneId: string, ack: string[]): Promise<string[]> {
+    return results(this._core, corvaneId, ack);
+  }
+
+  async maySee(accountId: string, id: string): Promise<boolean> {
+    return maySee(this._core, accountId, id);
+  }
+
+  async visibleRequests(accountId: string): Promise<IndexRow[]> {
+    return visibleRequests(this._core, accountId);
+  }
+
+  async people(ids: string[]): Promise<Known[]> {
+    return people(this._core, ids);
   }
 
   /** The invitation a link's token hash is for; reads only. */

@@ -49,8 +49,11 @@ export interface CorvaneLink {
   tellAccount(news: AccountNews): Promise<void>;
 }
 
-/** later: approval request object — cancel and remind. */
-export interface RequestLink {}
+/** A request's object as the organization reaches it: the acts and a computer's leaving cancel and remind through it. */
+export interface RequestLink {
+  remind(by: string, mac: boolean): Promise<Answer> | Answer;
+  cancel(why: string, by: string): Promise<Answer> | Answer;
+}
 
 /** The acts' side of the object, handed in by the shell so the core never names the acts. */
 export interface OrgActs {

@@ -10,6 +10,7 @@ import type { CorvaneApi } from '../types/api.ts';
 import type { Db } from '../lib/db.ts';
 import { num, str, type SqlStore } from '../lib/sqlStore.ts';
 import { BEST_EFFORT, OUTBOX_KINDS, type OutboxKind } from './types.ts';
+import { jsonObject } from '../lib/text.ts';
 
 /** The most rows one pass carries; the rest wait for the alarm it sets. */
 export const DRAIN_BATCH = 50;
@@ -39,14 +40,8 @@ interface Row {
   nextAt: number;
 }
 
-const parse = (text: unknown): Record<string, unknown> => {
-  try {
-    const value: unknown = JSON.parse(str(text));
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-};
+/** A stored payload as an object; one that does not read is empty. */
+const parse = (text: unknown): Record<string, unknown> => jsonObject(str(text)) ?? {};
 
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 

@@ -10,6 +10,9 @@ import type { Accepting, InviteView } from './acts-org.ts';
 import type { HelloRecord } from './acts-people.ts';
 import type { Answer } from './answer.ts';
 import type { AllowMailsInput, MailVerdict } from './delivery.ts';
+import type { Known } from './counting-rules.ts';
+import type { Ask, IndexRow, IndexUpdate } from './requests-index.ts';
+import type { FileAccess, RequestInput } from './request-types.ts';
 import type { Actor, MacJoinedBy, Registry } from './types.ts';
 
 /** A remote call's result: at once in-process, after a wait through the platform. */
@@ -24,9 +27,8 @@ export interface MacViewer {
 
 /**
  * The organization object as the routes reach it.
- * later: joining and leaving, the request index, people and invitations, the Board —
- * lookCode, claimCode, confirmJoin, macLeaves, prepareAsk, indexRow,
- * requestsOfCorvane, results, visibleRequests, reportBoard, boardView, macBoard.
+ * later: joining and leaving, people and invitations, the Board —
+ * lookCode, claimCode, confirmJoin, macLeaves, reportBoard, boardView, macBoard.
  */
 export interface OrgStub {
   act(registry: Registry, actor: Actor, act: Record<string, unknown>): Awaitable<Answer>;
@@ -38,15 +40,39 @@ export interface OrgStub {
   acceptInvite(hash: string, person: Accepting): Awaitable<Answer>;
   helloLook(hash: string): Awaitable<HelloRecord | null>;
   helloConfirm(hash: string): Awaitable<HelloRecord | null>;
+  prepareAsk(registry: Registry, ask: Ask): Awaitable<Answer>;
+  /** `dropped` deletes a row not settled: also how the ask route drops a draft whose `create` failed. */
+  indexRequest(update: IndexUpdate): Awaitable<void>;
+  indexRow(id: string): Awaitable<IndexRow | null>;
+  requestsOfCorvane(corvaneId: string): Awaitable<{ open: IndexRow[]; settled: IndexRow[] }>;
+  results(corvaneId: string, ack: string[]): Awaitable<string[]>;
+  maySee(accountId: string, id: string): Awaitable<boolean>;
+  visibleRequests(accountId: string): Awaitable<IndexRow[]>;
+  people(ids: string[]): Awaitable<Known[]>;
 }
 
-/**
- * The approval request object as the routes reach it.
- * later: approval request object — create, again, fileSlot, fileReceived,
- * start, answer, remind, cancel, signedResult, view, fileAccess, filesLink,
- * fileToken, macView.
- */
-export interface RequestStub {}
+/** The approval request object as the routes, pages and the organization reach it. */
+export interface RequestStub {
+  create(input: RequestInput): Awaitable<Answer>;
+  /** The ask answer again, with a new page link for the computer. */
+  again(): Awaitable<Answer>;
+  fileSlot(n: number): Awaitable<Answer>;
+  fileReceived(n: number): Awaitable<Answer>;
+  start(): Awaitable<Answer>;
+  /** `hash`: the SHA-256 hex of a person's link token. */
+  answer(hash: string, answer: unknown, note: unknown): Awaitable<Answer>;
+  remind(by: string, mac: boolean): Awaitable<Answer>;
+  cancel(why: string, by: string): Awaitable<Answer>;
+  signedResult(): Awaitable<{ id: string; signed: string | null }>;
+  /** A page link's hash, or null with `admin` true for an administrator already let see it. */
+  view(hash: string | null, admin?: boolean): Awaitable<Record<string, unknown> | null>;
+  fileAccess(hash: string, n: number): Awaitable<FileAccess | null>;
+  /** The page's file link (a token), or null. */
+  filesLink(pageHash: string): Awaitable<string | null>;
+  /** A new administrator's file link for file `n`, or null. */
+  fileToken(n: number): Awaitable<string | null>;
+  macView(): Awaitable<Record<string, unknown> | null>;
+}
 
 /** The private bucket of the request files; the platform's bucket fits. */
 export interface FileBucket {

@@ -13,10 +13,11 @@ import { logFailure, logLine } from '../lib/log.ts';
 import { cleanName } from '../lib/text.ts';
 import { TICKET_WORDS, checkTicket, orgBind } from '../lib/tickets.ts';
 import { runAct } from './acts.ts';
-import { ownerMayUse } from './allow.ts';
 import { type Answer, answerResponse, done, refuse } from './answer.ts';
+import { uploadFile } from './files.ts';
+import { APPROVAL_FLOWS, macOrg } from './mac.ts';
 import { startWebSignIn } from './nonces.ts';
-import { corvaneMac, orgsOfAccount, registryById } from './store.ts';
+import { corvaneMac } from './store.ts';
 import type { Actor, MacJoinedBy, Registry } from './types.ts';
 import { orgDepsFor, type OrgBindings, type OrgDepsW } from './worker-deps.ts';
 
@@ -90,14 +91,8 @@ async function readOrgBody(request: Request): Promise<{ ok: true; value: Record<
  * is off `ORG_ALLOW`.
  */
 async function orgOfCorvane(deps: OrgDepsW, corvaneId: string): Promise<{ registry: Registry; joinedBy: MacJoinedBy; accountId: string } | null> {
-  const row = await corvaneMac(deps.db, corvaneId);
-  if (!row || row.removed_at !== null) return null;
-  const joinedBy: MacJoinedBy = row.joined_by === 'code' ? 'code' : 'sign-in';
-  let registry: Registry | null = null;
-  if (joinedBy === 'code') registry = row.org_id ? await registryById(deps.db, row.org_id) : null;
-  else registry = (await orgsOfAccount(deps.db, row.account_id)).find((org) => org.owner)?.registry ?? null;
-  if (!registry || !(await ownerMayUse(deps.db, deps.orgAllow, registry.owner_account_id))) return null;
-  return { registry, joinedBy, accountId: row.account_id };
+  const found = await macOrg(deps, corvaneId);
+  return found?.usable ? { registry: found.registry, joinedBy: found.joinedBy, accountId: found.row.account_id } : null;
 }
 
 /** POST /api/v1/org: the organization as its object shows it to this computer, or null. */
@@ -150,11 +145,23 @@ const webStart: Flow = async (_request, deps, corvaneId) => {
   return done({ nonce, url: `https://${deps.orgHost}/signin/done` });
 };
 
-/** The rows served today; later: joining and leaving, approvals, request files, results and the Board. */
+/** Whether the calling computer's organization indexes that request as this installation's own; a draft asked before outlasts `ORG_ALLOW`. */
+async function askedHere(deps: OrgDepsW, corvaneId: string, requestId: string): Promise<boolean> {
+  const found = await macOrg(deps, corvaneId);
+  const row = found ? await deps.org(found.registry.id).indexRow(requestId) : null;
+  return row?.corvaneId === corvaneId;
+}
+
+/** PUT /api/v1/approvals/file: one declared file's bytes. */
+const putFile: Flow = (request, deps, corvaneId) => uploadFile(request, { ...deps, asked: (corvane, id) => askedHere(deps, corvane, id) }, corvaneId);
+
+/** The rows served today; later: joining and leaving, and the Board. */
 const FLOWS: Partial<Record<OrgPath, Flow>> = {
   '/api/v1/org': orgView,
   '/api/v1/org/act': orgAct,
   '/api/v1/web/start': webStart,
+  '/api/v1/approvals/file': putFile,
+  ...APPROVAL_FLOWS,
 };
 
 const flowOf = (method: string, path: string): Flow | null => {
