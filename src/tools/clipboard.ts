@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { CODE_ALPHABET, CODE_LENGTH } from '../core/account/joinCodes.ts';
+import { pinnedBytes } from '../core/approvals/pinned.ts';
 import { exists } from '../core/fileChecks.ts';
 import { cutUnits } from '../core/text.ts';
 import { Refusal } from '../common/refusal.ts';
@@ -266,8 +267,10 @@ export function clipboardToolset(context: CorvaneContext): Toolset {
       return `Copied ${text.length} characters. The user can paste them on this Mac, or on their iPhone through Universal Clipboard.`;
     }
     const full = fullPath(sessionId, given!);
-    if (!exists(full)) throw new Refusal(`There is no file ${full}.`);
-    const picture = (await images()?.pngOf({ file: full })) ?? null;
+    // An approved call copies the bytes approved, whatever the disk holds now.
+    const pinned = pinnedBytes(full);
+    if (pinned === null && !exists(full)) throw new Refusal(`There is no file ${full}.`);
+    const picture = (await images()?.pngOf(pinned === null ? { file: full } : { bytes: pinned })) ?? null;
     if (picture === null) throw new Refusal(`${full} is not a picture this Mac can read (PNG or JPEG).`);
     await board.writePicture(picture.png);
     return `Copied the picture ${path.basename(full)} (${picture.width}×${picture.height}).`;

@@ -1,8 +1,12 @@
 // The approvals book as the saved state keeps it, and the gate rules of the
 // settings record, read back in their least form: what no later reader could
-// use is dropped, the rest is kept as it was written.
+// use is dropped, the rest is kept as it was written. Beside them, one
+// request checked and clipped, and the ids and per-session bound of held calls.
 
-import { isRecord, nonEmpty } from '../../common/values.ts';
+import { randomBytes } from 'node:crypto';
+
+import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
+import { clip, oneLine } from '../text.ts';
 
 /** How long a settled request or a held call nobody asked about is kept: the longest an approval may unlock its call. */
 export const KEEP_MS = 72 * 60 * 60 * 1000;
@@ -12,6 +16,33 @@ export const MAX_RULES = 200;
 const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
 /** The gate of the owner's own yes. */
 export const OWN_GATE = 'me';
+
+export const STATES = ['open', 'approved', 'rejected', 'expired', 'cancelled'] as const;
+export type RequestState = (typeof STATES)[number];
+
+export const LIMITS = {
+  name: 80,
+  when: 300,
+  title: 120,
+  profile: 40,
+  why: 200,
+  note: 500,
+  details: 8000,
+  amountText: 200,
+  gates: 100,
+  stages: 20,
+  people: 50,
+  files: 10,
+  fileName: 200,
+} as const;
+
+/** A request of the owner's own yes, and one of other people's gates. */
+export const OWN_REQUEST_ID = /^me_[0-9a-f]{10}$/;
+export const GATE_REQUEST_ID = /^apr_[A-Za-z0-9_-]{1,64}$/;
+/** A held call's id: short, for an agent to say back in end_turn. */
+export const CALL_ID = /^call-[0-9a-f]{4}$/;
+/** The held calls one session keeps at most: a looping agent cannot grow the saved state past this. */
+export const MAX_HELD_PER_SESSION = 50;
 
 export type HeldCall = Record<string, unknown> & { id: string };
 export type ApprovalRequest = Record<string, unknown> & { id: string };
@@ -117,4 +148,166 @@ export function normalizeRules(list: unknown): GateRule[] {
     if (rules.length === MAX_RULES) break;
   }
   return rules;
+}
+
+// ---- one approval request as the book keeps it
+
+const HASH = /^[0-9a-f]{64}$/;
+const CURRENCY = /^[A-Z]{3}$/;
+
+const time = (value: unknown): number | null => (isFiniteNumber(value) && value > 0 ? value : null);
+const whole = (value: unknown): number | null => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null);
+const text = (value: unknown, max: number): string | null => oneLine(value, max);
+const isState = (value: unknown): value is RequestState => (STATES as readonly unknown[]).includes(value);
+
+function amountOf(value: unknown): { value: number; currency: string } | string | null {
+  // A text is the reason an amount could not be read, kept to be shown.
+  if (typeof value === 'string') return text(value, LIMITS.amountText);
+  if (!isRecord(value) || !isFiniteNumber(value.value) || typeof value.currency !== 'string' || !CURRENCY.test(value.currency)) return null;
+  return { value: value.value, currency: value.currency };
+}
+
+function filesOf(value: unknown): Array<{ name: string; size: number | null }> {
+  const files: Array<{ name: string; size: number | null }> = [];
+  for (const file of Array.isArray(value) ? value : []) {
+    if (files.length === LIMITS.files) break;
+    const name = isRecord(file) ? text(file.name, LIMITS.fileName) : null;
+    if (name) files.push({ name, size: whole(file.size) });
+  }
+  return files;
+}
+
+function callOf(value: unknown): { id: string; tool: string; args: Record<string, unknown> } | null {
+  if (!isRecord(value) || typeof value.id !== 'string' || !CALL_ID.test(value.id) || !nonEmpty(value.tool)) return null;
+  return { id: value.id, tool: value.tool, args: isRecord(value.args) ? value.args : {} };
+}
+
+function resultOf(value: unknown): Record<string, unknown> | null {
+  if (!isRecord(value) || !isState(value.result) || value.result === 'open') return null;
+  const result: Record<string, unknown> = { ...value, stages: Array.isArray(value.stages) ? value.stages.slice(0, LIMITS.stages) : [] };
+  if (value.why !== undefined) result.why = text(value.why, LIMITS.why);
+  return result;
+}
+
+function pageUrlOf(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  try {
+    return new URL(value).protocol === 'https:' ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One approval request as the book keeps it, checked and clipped, or null.
+ * Its id is of a request's form, and only the owner's own yes (gate "me")
+ * has one of "me_"; a session id, a known state and a time are required; a
+ * hash is a call's, so it needs the call's tool.
+ */
+export function normalizeRequest(raw: unknown): ApprovalRequest | null {
+  if (!isRecord(raw) || typeof raw.id !== 'string') return null;
+  const own = OWN_REQUEST_ID.test(raw.id);
+  if (!own && !GATE_REQUEST_ID.test(raw.id)) return null;
+  if (own !== (raw.gate === OWN_GATE)) return null;
+  if (!own && !(typeof raw.gate === 'string' && GATE_KEY.test(raw.gate))) return null;
+  const at = time(raw.at);
+  const session = isRecord(raw.session) ? raw.session : null;
+  if (!isState(raw.state) || at === null || session === null || !nonEmpty(session.id)) return null;
+  const call = callOf(raw.call);
+  let hash: string | null = null;
+  if (raw.hash != null) {
+    if (typeof raw.hash !== 'string' || !HASH.test(raw.hash) || call === null) return null;
+    hash = raw.hash;
+  }
+  const request: ApprovalRequest = {
+    id: raw.id,
+    gate: raw.gate as string,
+    state: raw.state,
+    title: text(raw.title, LIMITS.title) ?? '',
+    amount: amountOf(raw.amount),
+    details: typeof raw.details === 'string' && raw.details !== '' ? clip(raw.details, LIMITS.details) : null,
+    files: filesOf(raw.files),
+    session: { id: session.id, label: text(session.label, LIMITS.name) ?? '' },
+    profile: text(raw.profile, LIMITS.profile),
+    call,
+    hash,
+    at,
+    settledAt: time(raw.settledAt),
+    until: time(raw.until),
+    usedAt: time(raw.usedAt),
+    withdrawnAt: time(raw.withdrawnAt),
+    result: resultOf(raw.result),
+    remindedAt: time(raw.remindedAt),
+  };
+  if (own) {
+    // The question set in the dock that asks it.
+    if (nonEmpty(raw.set)) request.set = raw.set;
+  } else {
+    request.gateName = text(raw.gateName, LIMITS.name);
+    request.stage = isRecord(raw.stage) ? { ...raw.stage } : null;
+    request.pageUrl = pageUrlOf(raw.pageUrl);
+  }
+  return request;
+}
+
+// ---- the ids and the bound of held calls
+
+type HeldAndAsked = Pick<ApprovalsBook, 'held' | 'requests'>;
+
+/** Every call id the book still names: held calls and the calls of requests, whose approvals unlock them by id. */
+export function callIdsKept(book: HeldAndAsked): Set<string> {
+  const ids = new Set<string>(book.held.map((held) => held.id));
+  for (const request of book.requests) if (isRecord(request.call) && typeof request.call.id === 'string') ids.add(request.call.id);
+  return ids;
+}
+
+const CALL_IDS = 0x10000;
+const DRAWS = 32;
+
+/** Four random hex digits as a number. */
+export const drawCallDigits = (): number => randomBytes(2).readUInt16BE(0);
+
+const callId = (digits: number): string => `call-${(Math.floor(digits) & 0xffff).toString(16).padStart(4, '0')}`;
+
+/**
+ * A new held call's id, "call-" and 4 hex digits, never one the book keeps:
+ * four digits collide, and an approval must never unlock another call.
+ * Drawn again on a collision; past a few draws the ids are crowded, so the
+ * first free one after a last draw is taken.
+ */
+export function newCallId(kept: ReadonlySet<string>, draw: () => number = drawCallDigits): string {
+  for (let i = 0; i < DRAWS; i++) {
+    const id = callId(draw());
+    if (!kept.has(id)) return id;
+  }
+  const start = draw();
+  for (let step = 0; step < CALL_IDS; step++) {
+    const id = callId(start + step);
+    if (!kept.has(id)) return id;
+  }
+  throw new Error('Every call id is in use, so no call can be held now.');
+}
+
+/** The ids of held calls that someone was asked about: those are never dropped. */
+function askedAbout(book: HeldAndAsked): Set<string> {
+  const asked = new Set<string>();
+  for (const held of book.held) if (nonEmpty(held.request)) asked.add(held.id);
+  for (const request of book.requests) if (isRecord(request.call) && typeof request.call.id === 'string') asked.add(request.call.id);
+  return asked;
+}
+
+/**
+ * The held calls with one session's cut to `max`: its oldest calls that
+ * nobody was asked about go first, and `keep` (the call just held) stays.
+ */
+export function boundHeld(book: HeldAndAsked, session: string, { max = MAX_HELD_PER_SESSION, keep = null }: { max?: number; keep?: string | null } = {}): HeldCall[] {
+  const mine = book.held.filter((held) => sessionOf(held) === session);
+  const over = mine.length - max;
+  if (over <= 0) return book.held;
+  const asked = askedAbout(book);
+  const oldestFirst = mine
+    .filter((held) => !asked.has(held.id) && held.id !== keep)
+    .sort((a, b) => (time(a.at) ?? 0) - (time(b.at) ?? 0));
+  const dropped = new Set<HeldCall>(oldestFirst.slice(0, over));
+  return book.held.filter((held) => !dropped.has(held));
 }

@@ -7,37 +7,17 @@
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { clip, oneLine } from '../text.ts';
-import { OWN_GATE, type ApprovalRequest, type HeldCall } from './book.ts';
+import { CALL_ID, GATE_REQUEST_ID, LIMITS, OWN_GATE, OWN_REQUEST_ID, STATES, type ApprovalRequest, type HeldCall, type RequestState } from './book.ts';
+
+export { GATE_REQUEST_ID, LIMITS, OWN_REQUEST_ID, STATES, type RequestState } from './book.ts';
 
 export const OWN_GATE_NAME = 'Your own yes';
-export const STATES = ['open', 'approved', 'rejected', 'expired', 'cancelled'] as const;
-export type RequestState = (typeof STATES)[number];
 export const STAGE_RESULTS = ['approved', 'rejected', 'skipped', 'expired', 'cancelled'] as const;
 export type StageResult = (typeof STAGE_RESULTS)[number];
 export const ANSWERS = ['yes', 'no', 'none'] as const;
 export type Answer = (typeof ANSWERS)[number];
 
-export const LIMITS = {
-  name: 80,
-  when: 300,
-  title: 120,
-  profile: 40,
-  why: 200,
-  note: 500,
-  details: 8000,
-  amountText: 200,
-  gates: 100,
-  stages: 20,
-  people: 50,
-  files: 10,
-  fileName: 200,
-} as const;
-
-/** A request of the owner's own yes, and one of other people's gates. */
-export const OWN_REQUEST_ID = /^me_[0-9a-f]{10}$/;
-export const GATE_REQUEST_ID = /^apr_[A-Za-z0-9_-]{1,64}$/;
 const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
-const CALL_ID = /^call-[0-9a-f]{4}$/;
 const CURRENCY = /^[A-Z]{3}$/;
 const UNSEEN = /[\p{Cf}\p{Co}\p{Cn}\p{Cs}]/gu;
 const SOMEONE = 'Someone';

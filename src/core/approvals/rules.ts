@@ -9,28 +9,10 @@ import { randomBytes } from 'node:crypto';
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { OWN_GATE, type GateRule } from './book.ts';
+import { EFFECTS, effectOf, noRuleSentence, type Effect } from './effects.ts';
 
 export { MAX_RULES } from './book.ts';
-
-/**
- * The effects: tools that do the same thing, with the words the page says it
- * in. A rule on any of an effect's tools holds every one of them.
- */
-export const EFFECTS = {
-  place_call: { words: 'placing a phone call', tools: ['call_place'] },
-} as const satisfies Record<string, { words: string; tools: readonly string[] }>;
-export type Effect = keyof typeof EFFECTS;
-
-/**
- * Tools no rule may hold: they act on what their values name as it is when
- * they run, so an approval of the values could not say what it allows.
- */
-export const NO_RULE = {
-  mac_click: 'acts on whatever is on the screen when it runs, so an approval of its values could not say what it allows.',
-  mac_scroll: 'acts on whatever is on the screen when it runs, so an approval of its values could not say what it allows.',
-  mac_type: 'types into whatever has the focus when it runs, so an approval of its values could not say where it goes.',
-  mac_key: 'presses keys in whatever has the focus when it runs, so an approval of its values could not say what it does.',
-} as const satisfies Record<string, string>;
+export { EFFECTS, effectOf, type Effect } from './effects.ts';
 
 /** What a rule is refused with, by what was wrong. */
 export const RULE_SAY = {
@@ -114,14 +96,6 @@ export interface RuleCheckOptions {
 
 export const newRuleId = (): string => `rule-${randomBytes(ID_BYTES).toString('hex')}`;
 
-/** The effect a tool belongs to, or null. */
-export function effectOf(tool: string): Effect | null {
-  for (const [effect, row] of Object.entries(EFFECTS) as Array<[Effect, (typeof EFFECTS)[Effect]]>) {
-    if ((row.tools as readonly string[]).includes(tool)) return effect;
-  }
-  return null;
-}
-
 /** The tools a rule on `tool` holds: the effect's, else the tool alone. */
 export function toolsHeldBy(tool: string): readonly string[] {
   const effect = effectOf(tool);
@@ -179,7 +153,8 @@ export function ruleGiven(given: unknown, options: RuleCheckOptions = {}): Saved
   if (!TOOL_NAME.test(typed)) return refuseRule('tool');
   const tool = options.named?.(typed) ?? typed;
   if (tool === END_TURN) return refuseRule('endTurn');
-  if (Object.hasOwn(NO_RULE, tool)) throw new Refusal(`${tool} cannot have a rule: it ${NO_RULE[tool as keyof typeof NO_RULE]}`, 'no_rule_here');
+  const cannot = noRuleSentence(tool);
+  if (cannot !== null) throw new Refusal(cannot, 'no_rule_here');
   const gate = typeof given.gate === 'string' ? given.gate.trim() : '';
   if (gate !== OWN_GATE && !GATE_KEY.test(gate)) return refuseRule('gate');
   const amount = amountOf(given.amount);

@@ -7,11 +7,12 @@
 
 import { randomBytes } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { copyFile, open, stat } from 'node:fs/promises';
+import { copyFile, open, stat, writeFile } from 'node:fs/promises';
 import { readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { errorText, isRecord } from '../../common/values.ts';
+import { pinnedBytes } from '../approvals/pinned.ts';
 import { privateFolder, writeWhole } from '../privateFiles.ts';
 
 /** The largest file a phone takes. */
@@ -116,6 +117,18 @@ function entryOf(item: unknown): OutboxEntry | null {
   return entry;
 }
 
+/** The size of the file to copy; throws an error of one sentence when it is none. */
+async function sizeOf(full: string, file: string): Promise<number> {
+  try {
+    const found = await stat(full);
+    if (!found.isFile()) throw new Error(`${file} is not a file.`);
+    return found.size;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(`There is no file ${file}.`);
+    throw err;
+  }
+}
+
 export class Outbox {
   readonly dir: string;
   readonly #now: () => number;
@@ -136,15 +149,9 @@ export class Outbox {
   /** Copies a file in; throws an error of one sentence. */
   async add(file: string, { note = null, s = null, label = null, shown = false }: { note?: unknown; s?: string | null; label?: string | null; shown?: boolean } = {}): Promise<OutboxEntry> {
     const full = path.resolve(this.#cwd, file);
-    let size: number;
-    try {
-      const found = await stat(full);
-      if (!found.isFile()) throw new Error(`${file} is not a file.`);
-      size = found.size;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') throw new Error(`There is no file ${file}.`);
-      throw err;
-    }
+    // An approved call sends the bytes approved, whatever the disk holds now.
+    const pinned = pinnedBytes(full);
+    const size = pinned === null ? await sizeOf(full, file) : pinned.length;
     if (size > MAX_FILE) throw new Error(`The phone takes files up to 200 MB; this one is ${Math.ceil(size / MIB)} MB.`);
     this.prune();
     const id = this.#newId();
@@ -164,7 +171,8 @@ export class Outbox {
     privateFolder(this.dir);
     // Copied by the system, off the event loop; a copy cut short goes.
     try {
-      await copyFile(full, this.#copyOf(id), fsConstants.COPYFILE_EXCL);
+      if (pinned !== null) await writeFile(this.#copyOf(id), pinned, { flag: 'wx', mode: 0o600 });
+      else await copyFile(full, this.#copyOf(id), fsConstants.COPYFILE_EXCL);
     } catch (err) {
       rmSync(this.#copyOf(id), { force: true });
       throw new Error(`${file} could not be copied for the phone: ${errorText(err)}`);

@@ -15,7 +15,7 @@ const check = (rule: unknown) => ruleGiven(rule, { named, newId: () => 'rule-000
 test('a rule that passes is answered in its saved form', () => {
   // [given, saved]
   const cases: Array<[Record<string, unknown>, Record<string, unknown>]> = [
-    [{ tool: 'gmail_send', gate: 'me' }, { id: 'rule-00000001', tool: 'gmail_send', effect: null, gate: 'me', when: null, amount: null, currency: null }],
+    [{ tool: 'gmail_send', gate: 'me' }, { id: 'rule-00000001', tool: 'gmail_send', effect: 'send_mail', gate: 'me', when: null, amount: null, currency: null }],
     [{ id: 'rule-0a0b0c0d', tool: ' phone_call_old ', gate: 'me' }, { id: 'rule-0a0b0c0d', tool: 'call_place', effect: 'place_call', gate: 'me', when: null, amount: null, currency: null }],
     [
       { tool: 'place_order', gate: 'finance_approval', when: { amount: true, above: 10000, currency: 'USD' }, amount: { product: ['quantity', 'unit_price'] }, currency: 'eur' },
@@ -69,7 +69,8 @@ test('each fault of a rule is refused in its own sentence', () => {
 
 test('a rule on one tool of an effect holds every tool of it, and is shown with the effect\'s words', () => {
   assert.deepEqual(toolsHeldBy('call_place'), EFFECTS.place_call.tools);
-  assert.deepEqual(toolsHeldBy('gmail_send'), ['gmail_send']);
+  assert.deepEqual(toolsHeldBy('outlook_send'), EFFECTS.send_mail.tools);
+  assert.deepEqual(toolsHeldBy('place_order'), ['place_order']);
   const call = shownRule({ id: 'rule-0000aaaa', tool: 'call_place', gate: 'me' });
   assert.deepEqual(call, {
     id: 'rule-0000aaaa',
