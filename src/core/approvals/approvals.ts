@@ -17,7 +17,7 @@ import type { Store } from '../state/store.ts';
 import { emptyApprovals, MAX_RULES, OWN_GATE, type ApprovalRequest, type ApprovalsBook, type GateRule } from './book.ts';
 import { pageAddress, shownHelds, shownOrg, shownRequest, shownRequests, gateNameOf, usableNow, type RecordContext, type ShownHeld, type ShownOrg, type ShownRequest } from './records.ts';
 import { CANCELLED_WHY, cancelledNote, livePeople, refuseRequest, relayRefusal, withdrawnNote, type LiveView } from './requests.ts';
-import { refuseRule, ruleGiven, shownRule, toolsHeldBy, type SavedRule, type ShownRule } from './rules.ts';
+import { newRuleId, refuseRule, ruleGiven, shownRule, toolsHeldBy, type SavedRule, type ShownRule } from './rules.ts';
 
 /** What approvals use of the saved state: the book and the settings' gate rules. */
 export type ApprovalsStore = Pick<Store, 'state' | 'update'>;
@@ -282,7 +282,17 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     const at = id === '' ? -1 : kept.findIndex((rule) => rule.id === id);
     if (id !== '' && at < 0) refuseRule('noSuchRule');
     if (at < 0 && kept.length >= MAX_RULES) refuseRule('tooMany');
-    const rule = ruleGiven(given, { named: this._named, ...(this._newRuleId ? { newId: this._newRuleId } : {}) });
+    // A new id never names a kept rule: two rules of one id would read back as one.
+    const ids = new Set(kept.map((r) => r.id));
+    const draw = this._newRuleId ?? newRuleId;
+    const newId = (): string => {
+      for (let tries = 0; tries < 64; tries++) {
+        const next = draw();
+        if (!ids.has(next)) return next;
+      }
+      throw new Error('No new rule id could be drawn.');
+    };
+    const rule = ruleGiven(given, { named: this._named, newId });
     const next = [...kept];
     if (at < 0) next.push(rule);
     else next[at] = rule;

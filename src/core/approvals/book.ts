@@ -92,9 +92,10 @@ export function normalizeApprovals(raw: unknown, options: NormalizeApprovalsOpti
   const requestIds = new Set<string>();
   const requests: ApprovalRequest[] = [];
   for (const item of Array.isArray(raw.requests) ? raw.requests : []) {
-    if (!isRecord(item) || !nonEmpty(item.id) || requestIds.has(item.id)) continue;
-    requestIds.add(item.id);
-    requests.push(item as ApprovalRequest);
+    const request = normalizeRequest(item);
+    if (request === null || requestIds.has(request.id)) continue;
+    requestIds.add(request.id);
+    requests.push(request);
   }
 
   const heldIds = new Set<string>();

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { OWN_GATE, type GateRule } from './book.ts';
-import { EFFECTS, effectOf, noRuleSentence, type Effect } from './effects.ts';
+import { EFFECTS, effectOf, noRuleSentence, REPLY, type Effect, type EffectRow } from './effects.ts';
 
 export { MAX_RULES } from './book.ts';
 export { EFFECTS, effectOf, type Effect } from './effects.ts';
@@ -191,7 +191,9 @@ export function shownRule(rule: GateRule, gateName: (gate: string) => string = (
   shown.words = ruleWords(shown, gateName);
   if (effect !== null) {
     shown.effectWords = EFFECTS[effect].words;
-    shown.holds = [...EFFECTS[effect].tools];
+    // A reply to an item of the effect's sources is one of its ways too.
+    const row: EffectRow = EFFECTS[effect];
+    shown.holds = row.replies.length > 0 ? [...row.tools, REPLY] : [...row.tools];
   }
   return shown;
 }

@@ -23,7 +23,7 @@ import {
 const NOW = 1_800_000_000_000;
 const OLD = NOW - KEEP_MS - 1;
 
-test('held calls are kept once per id and only for known sessions; requests whatever became of theirs', () => {
+test('held calls are kept once per id and only for known sessions; requests by their own check, whatever became of their sessions', () => {
   const book = normalizeApprovals(
     {
       held: [
@@ -35,8 +35,9 @@ test('held calls are kept once per id and only for known sessions; requests what
         'junk',
       ],
       requests: [
-        { id: 'apr_1', state: 'open', session: { id: 'b' }, at: NOW },
-        { id: 'apr_1', state: 'approved', at: NOW },
+        { id: 'apr_1', gate: 'finance_approval', state: 'open', session: { id: 'b' }, at: NOW },
+        { id: 'apr_1', gate: 'finance_approval', state: 'approved', session: { id: 'b' }, at: NOW },
+        { id: 'apr_2', state: 'open', session: { id: 'b' }, at: NOW },
         { id: '', state: 'open' },
         null,
       ],
@@ -45,7 +46,9 @@ test('held calls are kept once per id and only for known sessions; requests what
     { sessions: new Set(['a']), now: NOW },
   );
   assert.deepEqual(book.held.map((h) => [h.id, h.tool]), [['call-0001', 'gmail_send']]);
+  // The second apr_1 is the same id again; apr_2 names no gate, so it is no request.
   assert.deepEqual(book.requests.map((r) => [r.id, r.state]), [['apr_1', 'open']]);
+  assert.equal(book.requests[0]!.title, '', 'a kept request is read by its own check');
   assert.deepEqual(book.org, { id: 'org_x', name: 'Acme' });
 
   const everyone = normalizeApprovals({ held: [{ id: 'call-0002', sessionId: 'b', at: NOW }] }, { now: NOW });
@@ -53,26 +56,31 @@ test('held calls are kept once per id and only for known sessions; requests what
 });
 
 test('records too old are pruned, unless something still open needs them', () => {
+  const asked = { gate: 'finance_approval', session: { id: 'a' } };
   const book = normalizeApprovals(
     {
       held: [
-        { id: 'call-new', sessionId: 'a', at: NOW - 1000 },
-        { id: 'call-old', sessionId: 'a', at: OLD },
-        { id: 'call-seen', sessionId: 'a', at: OLD, seenAt: NOW },
-        { id: 'call-asked', sessionId: 'a', at: OLD },
-        { id: 'call-timeless', sessionId: 'a' },
+        { id: 'call-0001', sessionId: 'a', at: NOW - 1000 },
+        { id: 'call-0002', sessionId: 'a', at: OLD },
+        { id: 'call-0003', sessionId: 'a', at: OLD, seenAt: NOW },
+        { id: 'call-0004', sessionId: 'a', at: OLD },
+        { id: 'call-0005', sessionId: 'a' },
+        { id: 'call-0006', sessionId: 'a', at: OLD, request: 'me_0123456789' },
       ],
       requests: [
-        { id: 'apr_open', state: 'open', at: OLD, call: { id: 'call-asked' } },
-        { id: 'apr_settled_old', state: 'rejected', at: OLD, settledAt: OLD },
-        { id: 'apr_still_usable', state: 'approved', at: OLD, settledAt: OLD, until: NOW + 1000 },
-        { id: 'apr_timeless', state: 'expired' },
+        { ...asked, id: 'apr_open', state: 'open', at: OLD, call: { id: 'call-0004', tool: 'place_order' } },
+        { ...asked, id: 'apr_settled_old', state: 'rejected', at: OLD, settledAt: OLD },
+        { ...asked, id: 'apr_still_usable', state: 'approved', at: OLD, settledAt: OLD, until: NOW + 1000 },
+        { ...asked, id: 'me_0123456789', gate: 'me', state: 'approved', at: OLD, settledAt: NOW - 1000 },
+        // A request with no time it was asked is no request.
+        { ...asked, id: 'apr_timeless', state: 'expired', at: undefined },
       ],
     },
     { sessions: new Set(['a']), now: NOW },
   );
-  assert.deepEqual(book.held.map((h) => h.id), ['call-new', 'call-seen', 'call-asked', 'call-timeless']);
-  assert.deepEqual(book.requests.map((r) => r.id), ['apr_open', 'apr_still_usable', 'apr_timeless']);
+  // call-0003 was seen lately, call-0004 is asked about, call-0006 waits on a kept request; call-0005 has no time to be too old by.
+  assert.deepEqual(book.held.map((h) => h.id), ['call-0001', 'call-0003', 'call-0004', 'call-0005', 'call-0006']);
+  assert.deepEqual(book.requests.map((r) => r.id), ['apr_open', 'apr_still_usable', 'me_0123456789']);
 });
 
 test('a book that is not one reads as the empty book', () => {

@@ -1,13 +1,15 @@
 // The gate rules as they are given and shown: every refusal of the check in
 // its own sentence, the saved form of what passes (an old name under its
 // own, an effect found, currencies in upper case, a currency without an
-// amount dropped), and a kept rule read again for the page, which shows an
-// amount it cannot read as such and an unreadable line as every call.
+// amount dropped), the page's rules taken back through its form unchanged,
+// and a kept rule read again for the page, which shows an amount it cannot
+// read as such, an unreadable line as every call, and reply where it holds one.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { EFFECTS, newRuleId, RULE_SAY, ruleGiven, shownRule, toolsHeldBy } from '../../../src/core/approvals/rules.ts';
+import { formOf, ruleOfForm } from '../../../src/renderer/model/approvals.ts';
 
 const named = (name: string) => ({ phone_call_old: 'call_place', ask: 'end_turn' })[name] ?? name;
 const check = (rule: unknown) => ruleGiven(rule, { named, newId: () => 'rule-00000001' });
@@ -98,4 +100,30 @@ test('a kept rule that no longer reads is shown so, never as a laxer one', () =>
   assert.equal(unreadable.words, 'place_order needs your own yes for every call.');
   const value = shownRule({ id: 'rule-0000dddd', tool: 'notes_write', gate: 'me', when: { arg: 'size', above: 10 } });
   assert.equal(value.words, 'notes_write needs your own yes when size is above 10.');
+});
+
+test("the page's three rules, read into its form and back, are taken back unchanged", () => {
+  // A line on the amount, a line on a value, and every call; each as saved.
+  const saved = [
+    { id: 'rule-0000a001', tool: 'place_order', effect: null, gate: 'finance_approval', when: { amount: true, above: 10000, currency: null }, amount: { product: ['quantity', 'unit_price'] }, currency: 'EUR' },
+    { id: 'rule-0000a002', tool: 'place_order', effect: null, gate: 'me', when: { arg: 'quantity', above: 10 }, amount: null, currency: null },
+    { id: 'rule-0000a003', tool: 'gmail_send', effect: 'send_mail', gate: 'me', when: null, amount: null, currency: null },
+    // The currency read from the call, its line in its own.
+    { id: 'rule-0000a004', tool: 'place_order', effect: null, gate: 'budget_owner', when: { amount: true, above: 500, currency: 'USD' }, amount: { arg: 'total' }, currency: { arg: 'currency' } },
+  ];
+  for (const rule of saved) {
+    const fresh = () => assert.fail('a rule with an id keeps it');
+    assert.deepEqual(ruleGiven(rule, { newId: fresh }), rule, rule.id);
+    const back = ruleOfForm(formOf(rule));
+    assert.ok('rule' in back, rule.id);
+    assert.deepEqual(ruleGiven(back.rule, { newId: fresh }), rule, `${rule.id} through the form`);
+  }
+});
+
+test('a rule on an effect whose sources can be replied to holds reply too', () => {
+  const mail = shownRule({ id: 'rule-0000eeee', tool: 'outlook_send', gate: 'me' });
+  assert.deepEqual(mail.holds, [...EFFECTS.send_mail.tools, 'reply']);
+  assert.equal(mail.effectWords, 'sending mail');
+  assert.deepEqual(shownRule({ id: 'rule-0000ffff', tool: 'x_post', gate: 'me' }).holds, ['x_post', 'reply']);
+  assert.deepEqual(shownRule({ id: 'rule-00001111', tool: 'drive_share', gate: 'me' }).holds, ['drive_share', 'onedrive_share']);
 });

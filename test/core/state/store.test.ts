@@ -436,7 +436,7 @@ test('schedules, settings sections, gate rules and the approvals book are read b
         { id: 'call-1', sessionId: 'a', tool: 'gmail_send', at: Date.now() },
         { id: 'call-2', sessionId: 'gone', tool: 'gmail_send', at: Date.now() },
       ],
-      requests: [{ id: 'apr_1', state: 'open', session: { id: 'gone' } }],
+      requests: [{ id: 'apr_1', gate: 'finance_approval', state: 'open', at: Date.now(), session: { id: 'gone' } }],
       org: null,
     },
     ui: { profiles: [{ id: 'mine', name: 'Mine' }, { id: 'nameless' }], defaultProfile: { claude: 'mine' }, gateRules: [rule, { id: 'bad' }], fontSize: 15, unknownKey: 1 },
