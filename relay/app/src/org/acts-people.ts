@@ -327,6 +327,24 @@ async function tellSwappedGate(core: OrgCore, actor: Actor, gate: SwappedGate, s
 
 // ---- the acts
 
+/** A person's row made live: a retired row of the same address taken back (its id and confirmation kept), else a new one. */
+function writePerson(
+  core: Pick<OrgCore, 'store'>,
+  p: { id: string; back: boolean; name: string; email: string; title: string | null; addedBy: string; addedDept: string | null; awayUntil: number | null; standIn: string | null },
+): void {
+  if (p.back) {
+    core.store.run(
+      'UPDATE people SET name = ?, title = ?, added_by = ?, added_dept = ?, away_until = ?, stand_in = ?, removed_at = NULL WHERE id = ?',
+      p.name, p.title, p.addedBy, p.addedDept, p.awayUntil, p.standIn, p.id,
+    );
+  } else {
+    core.store.run(
+      'INSERT INTO people (id, email, name, title, added_by, added_dept, away_until, stand_in) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      p.id, p.email, p.name, p.title, p.addedBy, p.addedDept, p.awayUntil, p.standIn,
+    );
+  }
+}
+
 /** Adding a person (`person.save` without `id`). */
 async function addPerson(core: OrgCore, actor: Actor, act: Record<string, unknown>, fields: { name: string; email: string; title: string | null }): Promise<Answer> {
   const forDept = addingFor(core, actor, act.department);
@@ -338,26 +356,7 @@ async function addPerson(core: OrgCore, actor: Actor, act: Record<string, unknow
 
   const id = known?.id ?? newId('per_', 12);
   core.store.tx(() => {
-    if (known) {
-      core.store.run(
-        'UPDATE people SET name = ?, title = ?, added_by = ?, added_dept = ?, removed_at = NULL, away_until = NULL, stand_in = NULL WHERE id = ?',
-        fields.name,
-        fields.title,
-        actor.email,
-        department,
-        id,
-      );
-    } else {
-      core.store.run(
-        'INSERT INTO people (id, email, name, title, added_by, added_dept) VALUES (?, ?, ?, ?, ?, ?)',
-        id,
-        fields.email,
-        fields.name,
-        fields.title,
-        actor.email,
-        department,
-      );
-    }
+    writePerson(core, { id, back: known !== null, ...fields, addedBy: actor.email, addedDept: department, awayUntil: null, standIn: null });
     core.record({ ...who(actor), action: 'person.save', target: id, detail: { ...fields, department, back: known !== null } });
   });
 
@@ -384,30 +383,7 @@ async function readdress(core: OrgCore, actor: Actor, old: PersonRow, fields: { 
   const label = labelOf(actor);
 
   core.store.tx(() => {
-    if (known) {
-      core.store.run(
-        'UPDATE people SET name = ?, title = ?, added_by = ?, added_dept = ?, away_until = ?, stand_in = ?, removed_at = NULL WHERE id = ?',
-        fields.name,
-        fields.title,
-        actor.email,
-        old.addedDept,
-        old.awayUntil,
-        standIn,
-        id,
-      );
-    } else {
-      core.store.run(
-        'INSERT INTO people (id, email, name, title, added_by, added_dept, away_until, stand_in) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        id,
-        fields.email,
-        fields.name,
-        fields.title,
-        actor.email,
-        old.addedDept,
-        old.awayUntil,
-        standIn,
-      );
-    }
+    writePerson(core, { id, back: known !== null, ...fields, addedBy: actor.email, addedDept: old.addedDept, awayUntil: old.awayUntil, standIn });
     core.store.run('UPDATE people SET removed_at = ?, hello_hash = NULL, away_until = NULL, stand_in = NULL WHERE id = ?', now, old.id);
     core.store.run('UPDATE people SET stand_in = ? WHERE stand_in = ? AND id <> ?', id, old.id, id);
     for (const gate of gates) {

@@ -314,8 +314,10 @@ export class RequestCore {
 
   /** A page's file link: the HMAC of its page link's hash under the object's own key, made once and kept in `meta`. */
   async #filesLinkOf(pageHash: string): Promise<string> {
-    this.store.run("INSERT OR IGNORE INTO meta (k, v) VALUES ('files_key', ?)", toHex(randomBytes(32)));
-    const keyHex = String(this.store.one<{ v: string }>("SELECT v FROM meta WHERE k = 'files_key'")?.v ?? '');
+    const kept = () => this.store.one<{ v: string }>("SELECT v FROM meta WHERE k = 'files_key'")?.v;
+    // Written once, the first time a page shows its files; every later showing only reads it.
+    if (kept() === undefined) this.store.run("INSERT OR IGNORE INTO meta (k, v) VALUES ('files_key', ?)", toHex(randomBytes(32)));
+    const keyHex = String(kept() ?? '');
     const raw = Uint8Array.from(keyHex.match(/../g) ?? [], (pair) => parseInt(pair, 16));
     const key = await crypto.subtle.importKey('raw', raw, { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
     return b64u(new Uint8Array(await crypto.subtle.sign('HMAC', key, new Uint8Array(utf8(`files|${pageHash}`)))));
