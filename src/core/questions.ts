@@ -312,6 +312,11 @@ function hasControl(text: string): boolean {
   return CONTROL.test(text);
 }
 
+/** A text with the characters no question may hold taken out, for parts that word a question themselves. */
+export function withoutControls(text: string): string {
+  return text.replace(CONTROL_ALL, '');
+}
+
 /** The question entries of a set as end_turn takes them; throws a refusal for the first fault. */
 export function checkSet(questions: unknown, { minOptions = SET.minOptions }: { minOptions?: number } = {}): QuestionEntry[] {
   const least = lowered(minOptions);

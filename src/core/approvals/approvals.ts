@@ -1,35 +1,76 @@
 // The approvals component: the hold every agent call passes, the gate rules
 // the owner keeps in the settings, and the owner's side of the approvals
 // book in the saved state. A call runs as it comes unless a gate rule names
-// its tool (or another tool of its effect); such a call is held. The owner
-// reminds, cancels and withdraws requests from the Approvals page: a request
-// of the owner's own yes settles on this computer, one of other people's
-// gates goes through the relay. The component says `changed` when the window
-// should look again and `rule` when a rule was added, changed or removed.
+// its tool (or another tool of its effect); such a call is held, and runs
+// once only when every gate that applies has approved exactly it: the same
+// values, the same tool, and the same bytes of the files it names. The
+// owner's own yes (gate "me") is asked in the dock and settles here; the
+// owner reminds, cancels and withdraws requests from the Approvals page. The
+// component says `changed` when the window should look again, `held` when a
+// call is held and `rule` when a rule was added, changed or removed.
 
 import { EventEmitter } from 'node:events';
 
-import type { HeldCall, ToolAnswer } from '../../common/toolCalls.ts';
+import { Refusal } from '../../common/refusal.ts';
+import type { HeldCall as CallToHold, ToolAnswer } from '../../common/toolCalls.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 import type { OrvoApi } from '../account/orvoApi.ts';
 import type { Courier } from '../courier.ts';
-import type { Questions } from '../questions.ts';
+import type { ChangeKind, Questions, QuestionSet } from '../questions.ts';
 import type { Store } from '../state/store.ts';
-import { emptyApprovals, MAX_RULES, OWN_GATE, type ApprovalRequest, type ApprovalsBook, type GateRule } from './book.ts';
-import { pageAddress, shownHelds, shownOrg, shownRequest, shownRequests, gateNameOf, usableNow, type RecordContext, type ShownHeld, type ShownOrg, type ShownRequest } from './records.ts';
+import {
+  boundHeld,
+  boundRequests,
+  callIdsKept,
+  drawCallDigits,
+  emptyApprovals,
+  MAX_RULES,
+  newCallId,
+  normalizeRequest,
+  OWN_GATE,
+  sessionOf,
+  type ApprovalRequest,
+  type ApprovalsBook,
+  type GateRule,
+  type HeldCall,
+} from './book.ts';
+import { callHash, changedAnswer } from './callHash.ts';
+import { REPLY } from './effects.ts';
+import { gatesOn, heldWords, indexRules, rulesNaming, waitingWords, type HeldGate, type RuleIndex } from './hold.ts';
+import {
+  askedWords,
+  asksRequest,
+  newOwnRequestId,
+  OWN_ASK_MS,
+  OWN_WHY,
+  ownQuestion,
+  readAsk,
+  readAskFiles,
+  settledNote,
+  settlingOf,
+  UNLOCK_MS,
+  ApprovalRefusal,
+  type AskedCall,
+} from './own.ts';
+import { runPinned } from './pinned.ts';
+import { NO_POINTS, PointsUnreadable, readPoints, unreadableAnswer, type PointsRead, type PointsWithBytes } from './points.ts';
+import { pageAddress, shownHeld, shownHelds, shownOrg, shownRequest, shownRequests, gateNameOf, usableNow, type RecordContext, type ShownHeld, type ShownOrg, type ShownRequest } from './records.ts';
 import { CANCELLED_WHY, cancelledNote, livePeople, refuseRequest, relayRefusal, withdrawnNote, type LiveView } from './requests.ts';
-import { newRuleId, refuseRule, ruleGiven, shownRule, toolsHeldBy, type SavedRule, type ShownRule } from './rules.ts';
+import { newRuleId, refuseRule, ruleGiven, shownRule, type SavedRule, type ShownRule } from './rules.ts';
+
+export { ApprovalRefusal } from './own.ts';
 
 /** What approvals use of the saved state: the book and the settings' gate rules. */
 export type ApprovalsStore = Pick<Store, 'state' | 'update'>;
 /** What approvals use of the relay client. */
 export type ApprovalsRelay = Pick<OrvoApi, 'enrolled' | 'approvalsRemind' | 'approvalsCancel' | 'approvalsList'>;
-/** What approvals use of the question store: closing the owner's own yes in the dock. */
-export type ApprovalsQuestions = Pick<Questions, 'dismiss'>;
+/** What approvals use of the question store: asking the owner's own yes, hearing its answer, closing it. */
+export type ApprovalsQuestions = Pick<Questions, 'dismiss' | 'addSet' | 'get' | 'on' | 'off'>;
 /** What approvals use of the courier: telling a session. */
 export type ApprovalsCourier = Pick<Courier, 'send'>;
 /** What approvals use of the session list. */
 export interface ApprovalsSessions {
-  find(id: string): { label: string } | null;
+  find(id: string): { label: string; cwd?: string } | null;
 }
 
 export interface ApprovalsOptions {
@@ -44,8 +85,22 @@ export interface ApprovalsOptions {
   questions?: () => ApprovalsQuestions | null;
   courier?: () => ApprovalsCourier | null;
   sessions?: ApprovalsSessions | null;
+  /** The approvals log: ids, tools and results, never values or bytes. */
+  log?: (entry: Record<string, unknown>) => void;
   now?: () => number;
   newRuleId?: () => string;
+  /** Four random hex digits of a held call's id, as a number. */
+  drawCall?: () => number;
+  /** How often open requests are looked at: every minute. */
+  tickMs?: number;
+  setInterval?: (fn: () => void, ms: number) => unknown;
+  clearInterval?: (timer: unknown) => void;
+}
+
+/** What `ask` answers end_turn: its text, and the question set of the owner's own yes. */
+export interface Asked {
+  text: string;
+  set: QuestionSet | null;
 }
 
 export interface RuleChange {
@@ -55,16 +110,19 @@ export interface RuleChange {
 }
 
 export interface ApprovalsEvents {
-  /** The window should look again: a request settled or changed, a held call went. */
+  /** The window should look again: a request settled or changed, a held call came or went. */
   changed: [];
+  held: [held: ShownHeld];
   rule: [change: RuleChange];
 }
+
+const TICK_MS = 60_000;
 
 export class Approvals extends EventEmitter<ApprovalsEvents> {
   /** The phone link, handed over once it is made. */
   phone: unknown = null;
-  // later: approvals hold — the owner's answer to an own yes in the dock, its expiry after a day and the relay's
-  // signed results settle requests once asking is built; until then only the owner's steps here change the book.
+  // later: gates of other people — asking a gate through the relay and checking its signed result; until then
+  // only the owner's own yes can approve a call, and a rule of another gate holds its calls unasked.
 
   private readonly _rules: () => readonly GateRule[];
   private readonly _store: ApprovalsStore | null;
@@ -75,6 +133,19 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   private readonly _sessions: ApprovalsSessions | null;
   private readonly _now: () => number;
   private readonly _newRuleId: (() => string) | undefined;
+  private readonly _log: (entry: Record<string, unknown>) => void;
+  private readonly _drawCall: () => number;
+  private readonly _tickMs: number;
+  private readonly _setInterval: (fn: () => void, ms: number) => unknown;
+  private readonly _clearInterval: (timer: unknown) => void;
+  // Without a saved state (a test, a scripted run) the book lives here.
+  private readonly _ownBook: ApprovalsBook = emptyApprovals();
+  private _indexed: { rules: readonly GateRule[]; tools: string[]; index: RuleIndex } | null = null;
+  // A call whose values name things elsewhere, while it is checked and runs: other calls that write wait.
+  private _refsRun: Promise<void> | null = null;
+  private _timer: unknown = null;
+  private _listening: ApprovalsQuestions | null = null;
+  private readonly _onQuestion = (what: ChangeKind, entry: QuestionSet): void => this._questionChanged(what, entry);
 
   constructor(options: ApprovalsOptions) {
     super();
@@ -87,27 +158,330 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     this._sessions = options.sessions ?? null;
     this._now = options.now ?? Date.now;
     this._newRuleId = options.newRuleId;
+    this._log = options.log ?? (() => {});
+    this._drawCall = options.drawCall ?? drawCallDigits;
+    this._tickMs = options.tickMs ?? TICK_MS;
+    this._setInterval = options.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
+    this._clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer as NodeJS.Timeout));
+  }
+
+  // ---- start and stop
+
+  /** Hears the question store's answers to the owner's own yes, looks at open requests every minute, and once now. */
+  start(): void {
+    if (this._timer !== null) return;
+    const questions = this._questions();
+    if (questions) {
+      questions.on('changed', this._onQuestion);
+      this._listening = questions;
+    }
+    this._timer = this._setInterval(() => this.tick(), this._tickMs);
+    this.tick();
+  }
+
+  stop(): void {
+    if (this._timer !== null) this._clearInterval(this._timer);
+    this._timer = null;
+    this._listening?.off('changed', this._onQuestion);
+    this._listening = null;
   }
 
   // ---- the hold
 
-  /** The rules that apply to a call of this tool: those on it, by any of its names, and those on another tool of its effect. */
-  rulesFor(tool: string): GateRule[] {
-    return this._rules().filter((rule) => toolsHeldBy(this._named(rule.tool) ?? rule.tool).includes(tool));
+  private _index(): RuleIndex {
+    const rules = this._rules();
+    const kept = this._indexed;
+    // Indexed again whenever the list or any rule's tool is not what was indexed, even when changed in place.
+    if (kept === null || kept.rules !== rules || kept.tools.length !== rules.length || rules.some((rule, i) => kept.tools[i] !== rule.tool)) {
+      this._indexed = { rules, tools: rules.map((rule) => rule.tool), index: indexRules(rules, this._named) };
+    }
+    return this._indexed!.index;
   }
 
-  /** The call's answer: run as it comes while no rule applies; held, not run, when one does. */
-  check(call: HeldCall): ToolAnswer | Promise<ToolAnswer> {
-    if (this.rulesFor(call.tool).length === 0) return call.run();
-    // Rules fail closed: without a way to ask the rule's gate here, the call does not run.
-    // later: approvals hold — held calls are not recorded, and no gate can be asked through the relay yet.
-    return { text: `${call.tool} waits for an approval that cannot be asked from this computer yet. Nothing was done.`, isError: true };
+  /** The rules that name a call of this tool: on it by any of its names, or on another tool of its effect. */
+  rulesFor(tool: string, kind: (() => string | null) | null = null): readonly GateRule[] {
+    return rulesNaming(this._index(), tool, kind);
+  }
+
+  /**
+   * The call's answer: run as it comes while no rule applies; with one, run
+   * once only when every gate that applies approved exactly this call, else
+   * held and not run. While a call whose values name things elsewhere is
+   * checked and runs, calls that are not reads wait for it.
+   */
+  check(call: CallToHold): ToolAnswer | Promise<ToolAnswer> {
+    if (this._refsRun !== null && !call.readOnly) return this._refsRun.then(() => this.check(call));
+    const rules = this.rulesFor(call.tool, call.kind);
+    if (rules.length === 0) return call.run();
+    const gates = gatesOn(rules, call.args);
+    if (gates.length === 0) return call.run();
+    return this._hold(call, gates);
+  }
+
+  private async _hold(call: CallToHold, gates: HeldGate[]): Promise<ToolAnswer> {
+    let key: string;
+    try {
+      // The call without what it points to: a file changed since is the same call, refused before it runs.
+      key = callHash(call, NO_POINTS);
+    } catch (err) {
+      return refusedAnswer(err);
+    }
+    let read = await this._read(call);
+    if (!('points' in read)) return read;
+    if (read.points.refs.length === 0) return this._decide(call, gates, key, read);
+    let waited = false;
+    while (this._refsRun !== null) {
+      waited = true;
+      await this._refsRun;
+    }
+    let done!: () => void;
+    this._refsRun = new Promise<void>((resolve) => (done = resolve));
+    try {
+      // What was read while another such call ran may have changed under it.
+      if (waited) {
+        read = await this._read(call);
+        if (!('points' in read)) return read;
+      }
+      return await this._decide(call, gates, key, read);
+    } finally {
+      this._refsRun = null;
+      done();
+    }
+  }
+
+  private async _read(call: CallToHold): Promise<PointsWithBytes | { text: string; isError: true }> {
+    try {
+      return await readPoints(call.points);
+    } catch (err) {
+      if (err instanceof PointsUnreadable) return unreadableAnswer(call.tool, err) as { text: string; isError: true };
+      throw err;
+    }
+  }
+
+  private async _decide(call: CallToHold, gates: HeldGate[], key: string, read: PointsWithBytes): Promise<ToolAnswer> {
+    let hash: string;
+    try {
+      hash = callHash(call, read.points);
+    } catch (err) {
+      return refusedAnswer(err);
+    }
+    const book = this._book();
+    const held = book.held.find((h) => sessionOf(h) === call.sessionId && h.key === key) ?? null;
+    if (held) {
+      const approvals = gates.map((gate) => this._approvalOf(held.id, call.sessionId, gate.gate));
+      if (approvals.every((request) => request !== null)) return this._runApproved(call, held, approvals as ApprovalRequest[], hash, read);
+    }
+    return this._keepHeld(call, gates, key, hash, read.points, held);
+  }
+
+  /** The approval of a gate that still unlocks this held call, or none. */
+  private _approvalOf(callId: string, sessionId: string, gate: string): ApprovalRequest | null {
+    const now = this._now();
+    for (const request of this._book().requests) {
+      if (request.gate !== gate || !isRecord(request.call) || request.call.id !== callId) continue;
+      if (!isRecord(request.session) || request.session.id !== sessionId) continue;
+      if (usableNow(request as unknown as Parameters<typeof usableNow>[0], now)) return request;
+    }
+    return null;
+  }
+
+  private async _runApproved(call: CallToHold, held: HeldCall, approvals: ApprovalRequest[], hash: string, read: PointsWithBytes): Promise<ToolAnswer> {
+    // The points were read just now: anything changed since the approval refuses the run, which leaves it unused.
+    const changed = approvals.find((request) => request.hash !== hash);
+    if (changed) {
+      this._log({ event: 'refused', call: held.id, tool: call.tool, request: changed.id, why: 'changed' });
+      return changedAnswer(pointsKept(changed.points), read.points);
+    }
+    // Used before the run starts, with nothing awaited since it was found: a second identical call finds none.
+    const at = this._now();
+    this._change((book) => {
+      for (const request of approvals) request.usedAt = at;
+      book.held = book.held.filter((h) => h !== held);
+    });
+    this._log({ event: 'ran', call: held.id, tool: call.tool, requests: approvals.map((r) => r.id) });
+    this.emit('changed');
+    return await runPinned(read.pins, () => call.run());
+  }
+
+  private _keepHeld(call: CallToHold, gates: HeldGate[], key: string, hash: string, points: PointsRead, found: HeldCall | null): ToolAnswer {
+    const now = this._now();
+    const label = this._sessions?.find(call.sessionId)?.label ?? null;
+    let held = found;
+    let asked: ApprovalRequest | null = null;
+    this._change((book) => {
+      if (held) {
+        asked = typeof held.request === 'string' ? (book.requests.find((r) => r.id === held!.request) ?? null) : null;
+        // An approval that no longer unlocks it leaves the call to be asked again.
+        if (asked && asked.state !== 'open' && this._approvalOf(held.id, call.sessionId, String(asked.gate)) === null) {
+          held.request = null;
+          asked = null;
+        }
+        held.seenAt = now;
+        held.gates = gates;
+        if (!asked) Object.assign(held, { hash, points });
+        return;
+      }
+      held = {
+        id: newCallId(callIdsKept(book), this._drawCall),
+        s: call.sessionId,
+        label,
+        tool: call.tool,
+        args: structuredClone(call.args),
+        gates,
+        at: now,
+        seenAt: now,
+        request: null,
+        key,
+        hash,
+        points,
+        ...(call.tool === REPLY ? { source: sourceOf(call.kind) } : {}),
+      };
+      book.held.push(held);
+      book.held = boundHeld(book, call.sessionId, { keep: held.id });
+    });
+    const kept = held!;
+    this._log({ event: 'held', call: kept.id, tool: call.tool, session: call.sessionId, gates: gates.map((g) => g.gate) });
+    const shown = shownHeld(kept, this._context());
+    if (shown) this.emit('held', shown);
+    this.emit('changed');
+    const request = asked as ApprovalRequest | null;
+    return { text: request ? waitingWords(kept.id, call.tool, request.id) : heldWords(kept.id, call.tool, gates), isError: true };
+  }
+
+  // ---- asking
+
+  /**
+   * Asks a gate for an approval, as end_turn's approval gives it. Everything
+   * is checked before anything is asked; a refusal is an `ApprovalRefusal`.
+   * The owner's own yes (gate "me") is one question in the dock.
+   */
+  async ask(sessionId: string | null, given: unknown, turn: { summary?: string; level?: number | null } = {}): Promise<Asked> {
+    if (sessionId === null) throw new ApprovalRefusal('Only a session can ask for an approval.', 'no_session');
+    const ask = readAsk(given);
+    // later: gates of other people — the organization's gates the session's Agent Profile names are asked through the relay.
+    if (ask.gate !== OWN_GATE) throw new ApprovalRefusal(`There is no gate "${ask.gate}" this session may ask: "me" asks the user's own yes.`, 'unknown_gate');
+    const held = this._heldToAsk(sessionId, ask.unlocks, ask.gate);
+    const session = this._sessions?.find(sessionId) ?? null;
+    const files = await readAskFiles(ask.files, session?.cwd ?? null);
+    const questions = this._questions() ?? fail('The user cannot be asked for their own yes here.', 'no_questions');
+    // Looked at again: another ask may have taken the call while the files were read.
+    if (held) this._heldToAsk(sessionId, ask.unlocks, ask.gate);
+    const kept = new Set(this._book().requests.map((r) => r.id));
+    let id = newOwnRequestId();
+    while (kept.has(id)) id = newOwnRequestId();
+    const call: AskedCall | null = held ? { id: held.id, tool: String(held.tool), args: isRecord(held.args) ? held.args : {} } : null;
+    const points = held ? pointsKept(held.points) : null;
+    const label = session?.label ?? null;
+    const set = questions.addSet({
+      s: sessionId,
+      label,
+      summary: turn.summary?.trim() ? turn.summary : ask.title,
+      questions: [ownQuestion(ask, call, points)],
+      level: turn.level ?? null,
+      risky: true,
+      approval: { id },
+    });
+    const now = this._now();
+    const request = normalizeRequest({
+      id,
+      gate: OWN_GATE,
+      state: 'open',
+      title: ask.title,
+      amount: ask.amount,
+      details: ask.details,
+      files: files.map(({ name, size }) => ({ name, size })),
+      session: { id: sessionId, label: label ?? '' },
+      profile: null,
+      call,
+      hash: held ? held.hash : null,
+      points,
+      at: now,
+      set: set.id,
+    })!;
+    this._change((book) => {
+      book.requests.push(request);
+      book.requests = boundRequests(book.requests, sessionId, now);
+      if (held) held.request = id;
+    });
+    this._log({ event: 'asked', request: id, gate: OWN_GATE, call: call?.id ?? null, tool: call?.tool ?? null });
+    this.emit('changed');
+    return { text: askedWords(id, call), set };
+  }
+
+  /** The held call an approval names, checked: held in this session, needing this gate, not asked already. */
+  private _heldToAsk(sessionId: string, unlocks: string | null, gate: string): HeldCall | null {
+    if (unlocks === null) return null;
+    const held = this._book().held.find((h) => h.id === unlocks && sessionOf(h) === sessionId);
+    if (!held) return fail(`No call is held as ${unlocks} in this session: ask with the id its answer gave.`, 'not_held');
+    const gates = Array.isArray(held.gates) ? held.gates.map((g) => (isRecord(g) ? g.gate : g)) : [];
+    if (!gates.includes(gate)) return fail(`${unlocks} does not wait for the gate "${gate}": it needs ${gates.map((g) => `"${String(g)}"`).join(' and ')}.`, 'other_gate');
+    const open = typeof held.request === 'string' ? this._book().requests.find((r) => r.id === held.request && r.state === 'open') : undefined;
+    if (open) return fail(`${unlocks} was asked already (${open.id}): its answer comes as a message.`, 'asked');
+    return held;
+  }
+
+  // ---- the owner's own yes settling
+
+  private _questionChanged(what: ChangeKind, entry: QuestionSet): void {
+    if (!entry.approval) return;
+    const request = this._book().requests.find((r) => asksRequest(entry, r));
+    if (!request) return;
+    const settling = settlingOf(what, entry, this._now());
+    if (settling) this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
+  }
+
+  private _settle(request: ApprovalRequest, result: 'approved' | 'rejected' | 'cancelled' | 'expired', why: string | null, by: 'mac' | 'phone', at: number, tell: boolean): void {
+    this._change(() => {
+      request.state = result;
+      request.settledAt = at;
+      request.until = result === 'approved' ? at + UNLOCK_MS : null;
+      request.result = { result, at, until: request.until, stages: [], by, ...(why === null ? {} : { why }) };
+      if (result !== 'approved') this._unlink(request.id);
+    });
+    this._log({ event: 'settled', request: request.id, result, by });
+    const call = isRecord(request.call) ? { id: String(request.call.id), tool: String(request.call.tool) } : null;
+    if (tell && isRecord(request.session)) this._tell(String(request.session.id), settledNote({ id: request.id, title: String(request.title), call }, result, why));
+    this.emit('changed');
+  }
+
+  /** Open requests of the owner's own yes: settled by what became of their question, expired after a day or when it is gone. */
+  tick(): void {
+    const now = this._now();
+    const questions = this._questions();
+    for (const request of [...this._book().requests]) {
+      if (request.gate !== OWN_GATE || request.state !== 'open') continue;
+      const set = questions && typeof request.set === 'string' ? questions.get(request.set) : null;
+      if (set && asksRequest(set, request)) {
+        // An answer or a closing heard while nothing listened.
+        const what: ChangeKind | null = set.answer ? 'answered' : set.closed ? (set.closed.why === 'dismissed' ? 'dismissed' : 'closed') : null;
+        const settling = what ? settlingOf(what, set, now) : null;
+        if (settling) {
+          this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
+          continue;
+        }
+      }
+      if (set && now - (request.at as number) < OWN_ASK_MS) continue;
+      this._settle(request, 'expired', OWN_WHY.expired, 'mac', now, true);
+      if (set) {
+        try {
+          questions!.dismiss(set.id);
+        } catch {
+          // Closed meanwhile: it is out of the dock either way.
+        }
+      }
+    }
   }
 
   // ---- what the Approvals page is shown
 
-  private _book(): ApprovalsBook {
-    return this._store?.state.approvals ?? emptyApprovals();
+  /** The approvals book as kept now. */
+  _book(): ApprovalsBook {
+    return this._store?.state.approvals ?? this._ownBook;
+  }
+
+  /** Saves the book after a change made to it in place. */
+  _save(): void {
+    this._store?.update(() => {});
   }
 
   private _signedIn(): ApprovalsRelay | null {
@@ -165,17 +539,18 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     return raw && shown ? { raw, shown } : refuseRequest('noSuch');
   }
 
-  private _change(work: () => void): void {
-    if (!this._store) return work();
-    this._store.update(() => work());
+  private _change(work: (book: ApprovalsBook) => void): void {
+    if (!this._store) return work(this._book());
+    this._store.update(() => work(this._book()));
   }
 
   /** Tells a session once; a session that is gone hears nothing. */
   private _tell(sessionId: string, text: string): void {
     try {
       this._courier()?.send(sessionId, text);
-    } catch {
+    } catch (err) {
       // A session no longer on this Mac has nobody to tell.
+      this._log({ event: 'untold', session: sessionId, error: errorText(err) });
     }
   }
 
@@ -235,6 +610,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       raw.result = { result: 'cancelled', at, stages: [], by: 'mac', why: CANCELLED_WHY };
       this._unlink(shown.id);
     });
+    this._log({ event: 'settled', request: shown.id, result: 'cancelled', by: 'mac' });
     if (typeof raw.set === 'string') {
       try {
         this._questions()?.dismiss(raw.set);
@@ -258,6 +634,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       raw.withdrawnAt = this._now();
       this._unlink(shown.id);
     });
+    this._log({ event: 'withdrawn', request: shown.id });
     this._tell(shown.session.id, withdrawnNote({ id: shown.id, call }));
     this.emit('changed');
   }
@@ -307,7 +684,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     const rule = kept.find((r) => r.id === id) ?? refuseRule('noSuchRule');
     this._keepRules(kept.filter((r) => r !== rule));
     const book = this._book();
-    const still = book.held.filter((held) => typeof held.tool === 'string' && this.rulesFor(held.tool).length > 0);
+    const still = book.held.filter((held) => typeof held.tool === 'string' && this.rulesFor(held.tool, () => heldSource(held)).length > 0);
     const letGo = still.length !== book.held.length;
     if (letGo) this._change(() => void (book.held = still));
     this.emit('rule', { action: 'removed', rule, by: 'owner' });
@@ -320,5 +697,33 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     this._store.update((state) => {
       state.ui.gateRules = rules;
     });
+  }
+}
+
+/** A refusal of the hold's own as the agent reads it; anything else is no refusal and is thrown on. */
+function refusedAnswer(err: unknown): ToolAnswer {
+  if (err instanceof Refusal) return { text: err.message, isError: true };
+  throw err;
+}
+
+const fail = (message: string, code: string): never => {
+  throw new ApprovalRefusal(message, code);
+};
+
+/** What a kept record says its call pointed to; none when it says nothing readable. */
+function pointsKept(value: unknown): PointsRead {
+  return isRecord(value) && Array.isArray(value.files) && Array.isArray(value.refs) ? (value as unknown as PointsRead) : NO_POINTS;
+}
+
+/** The source of the item a held reply answers, as it was held; unknown holds it by every rule on replies. */
+function heldSource(held: HeldCall): string | null {
+  return typeof held.source === 'string' ? held.source : null;
+}
+
+function sourceOf(kind: CallToHold['kind']): string | null {
+  try {
+    return kind?.() ?? null;
+  } catch {
+    return null;
   }
 }

@@ -78,7 +78,8 @@ function tooOld(last: number | null, now: number): boolean {
   return last !== null && now - last > KEEP_MS;
 }
 
-function sessionOf(held: Record<string, unknown>): unknown {
+/** The session a held call is of: `s`, or `sessionId` as older books wrote it. */
+export function sessionOf(held: Record<string, unknown>): unknown {
   return held.sessionId ?? held.s;
 }
 
@@ -183,6 +184,30 @@ function callOf(value: unknown): { id: string; tool: string; args: Record<string
   return { id: value.id, tool: value.tool, args: isRecord(value.args) ? value.args : {} };
 }
 
+/** The most files and references a kept request names, as the hold reads them. */
+const POINTS_KEPT = { files: 50, refs: 20 } as const;
+
+const FOUND_KINDS = new Set(['file', 'missing', 'folder', 'other', 'too_large']);
+const textOrNull = (value: unknown): value is string | null => value === null || typeof value === 'string';
+
+/** What a call's values pointed to when it was asked, as the hold read it: kept to say what changed since. */
+function pointsOf(value: unknown): { files: Record<string, unknown>[]; refs: Record<string, unknown>[] } | null {
+  if (!isRecord(value) || !Array.isArray(value.files) || !Array.isArray(value.refs)) return null;
+  const files = value.files
+    .filter(
+      (f): f is Record<string, unknown> =>
+        isRecord(f) && nonEmpty(f.arg) && typeof f.given === 'string' && nonEmpty(f.full) && FOUND_KINDS.has(f.found as string) &&
+        (f.size === null || whole(f.size) !== null) && (f.sha256 === null || (typeof f.sha256 === 'string' && HASH.test(f.sha256))),
+    )
+    .slice(0, POINTS_KEPT.files)
+    .map((f) => ({ arg: f.arg, given: f.given, full: f.full, found: f.found, size: f.size, sha256: f.sha256 }));
+  const refs = value.refs
+    .filter((r): r is Record<string, unknown> => isRecord(r) && nonEmpty(r.arg) && textOrNull(r.id) && textOrNull(r.what))
+    .slice(0, POINTS_KEPT.refs)
+    .map((r) => ({ arg: r.arg, id: r.id, what: r.what }));
+  return { files, refs };
+}
+
 function resultOf(value: unknown): Record<string, unknown> | null {
   if (!isRecord(value) || !isState(value.result) || value.result === 'open') return null;
   const result: Record<string, unknown> = { ...value, stages: Array.isArray(value.stages) ? value.stages.slice(0, LIMITS.stages) : [] };
@@ -232,6 +257,7 @@ export function normalizeRequest(raw: unknown): ApprovalRequest | null {
     profile: text(raw.profile, LIMITS.profile),
     call,
     hash,
+    points: hash === null ? null : pointsOf(raw.points),
     at,
     settledAt: time(raw.settledAt),
     until: time(raw.until),
@@ -287,6 +313,29 @@ export function newCallId(kept: ReadonlySet<string>, draw: () => number = drawCa
     if (!kept.has(id)) return id;
   }
   throw new Error('Every call id is in use, so no call can be held now.');
+}
+
+/** The most requests one session keeps; past it, its oldest that unlock nothing go first. */
+export const MAX_REQUESTS_PER_SESSION = 100;
+
+/** Whether a request still matters to a call: open, or an approval not yet used, withdrawn or run out. */
+function live(request: ApprovalRequest, now: number): boolean {
+  if (request.state === 'open') return true;
+  return request.state === 'approved' && request.usedAt == null && request.withdrawnAt == null && typeof request.until === 'number' && request.until > now;
+}
+
+/** The requests with one session's cut to `max`: its oldest settled ones that unlock nothing go first. */
+export function boundRequests(requests: readonly ApprovalRequest[], session: string, now: number, max = MAX_REQUESTS_PER_SESSION): ApprovalRequest[] {
+  const mine = requests.filter((r) => isRecord(r.session) && r.session.id === session);
+  const over = mine.length - max;
+  if (over <= 0) return [...requests];
+  const dropped = new Set(
+    mine
+      .filter((r) => !live(r, now))
+      .sort((a, b) => (time(a.settledAt) ?? time(a.at) ?? 0) - (time(b.settledAt) ?? time(b.at) ?? 0))
+      .slice(0, over),
+  );
+  return requests.filter((r) => !dropped.has(r));
 }
 
 /** The ids of held calls that someone was asked about: those are never dropped. */

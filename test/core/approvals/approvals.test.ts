@@ -37,7 +37,7 @@ test('the hold runs a call no rule names, and holds one a rule names', async () 
   assert.equal(await approvals.check(later), 'later', 'a promise is passed on as it comes');
 
   rules.push({ id: 'rule-1', tool: 'mail_send_old', gate: 'me' });
-  const held = approvals.check(call('gmail_send', ran));
+  const held = await approvals.check(call('gmail_send', ran));
   assert.equal((held as { isError: boolean }).isError, true);
   assert.deepEqual(ran, ['gmail_send'], 'a held call is not run');
   assert.equal(approvals.check(call('notes_list', ran)), 'notes_list ran');

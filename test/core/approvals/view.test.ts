@@ -75,7 +75,7 @@ test('the organization shows only while the Mac is on the relay', (t) => {
   assert.deepEqual(approvals.rules(), []);
 });
 
-test('the owner\'s rules are kept through the store and said as rule events; a removed rule lets go of what only it held', (t) => {
+test('the owner\'s rules are kept through the store and said as rule events; a removed rule lets go of what only it held', async (t) => {
   const store = storeWith(t, {
     sessions: [{ id: 's1', cwd: '/tmp', agent: 'claude' }],
     approvals: {
@@ -93,11 +93,11 @@ test('the owner\'s rules are kept through the store and said as rule events; a r
   approvals.on('rule', (change) => changes.push(change));
   approvals.on('changed', () => void (changed += 1));
 
-  // A rule on a tool of an effect holds every tool of it; the hold fails closed.
+  // A rule on a tool of an effect holds every tool of it.
   const ran: string[] = [];
   const call = (tool: string): HeldCall => ({ sessionId: 's1', tool, args: {}, definition: { name: tool }, run: () => (ran.push(tool), 'ran'), readOnly: false, points: null, kind: null });
   assert.equal(approvals.rulesFor('call_place').length, 1);
-  assert.equal((approvals.check(call('call_place')) as { isError: boolean }).isError, true);
+  assert.equal(((await approvals.check(call('call_place'))) as { isError: boolean }).isError, true);
   assert.equal(approvals.check(call('notes_list')), 'ran');
   assert.deepEqual(ran, ['notes_list']);
 
@@ -108,12 +108,16 @@ test('the owner\'s rules are kept through the store and said as rule events; a r
   assert.deepEqual(store.state.ui.gateRules.map((r) => [r.id, r.gate]), [['rule-0000aaaa', 'me'], [order.id, 'me']]);
 
   approvals.removeRule(order.id);
-  assert.deepEqual(store.state.approvals.held.map((h) => h.id), ['call-00a1'], 'place_order is held by no rule now');
+  assert.deepEqual(
+    store.state.approvals.held.map((h) => h.tool),
+    ['call_place', 'call_place'],
+    'place_order is held by no rule now; the call just held stays',
+  );
   assert.deepEqual(
     changes.map((c) => [c.action, c.rule.id, c.by]),
     [['added', order.id, 'owner'], ['changed', order.id, 'owner'], ['removed', order.id, 'owner']],
   );
-  assert.equal(changed, 1);
+  assert.equal(changed, 2, 'once for the call held, once for the call let go');
   assert.throws(() => approvals.removeRule(order.id), { message: 'There is no such rule on this Mac.' });
   assert.equal(store.saveSync(), true);
 });
