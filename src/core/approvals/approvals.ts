@@ -80,6 +80,8 @@ export interface ApprovalsOptions {
   store?: ApprovalsStore | null;
   /** The tool's name now for a name an agent or a rule may use (an old name too). */
   named?: (name: string) => string | null;
+  /** Whether a tool only reads, by its name now: reads never wait for a call whose values name things elsewhere. */
+  readOnly?: (name: string) => boolean;
   /** The relay client, once there is one. */
   relay?: () => ApprovalsRelay | null;
   questions?: () => ApprovalsQuestions | null;
@@ -134,6 +136,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   private readonly _now: () => number;
   private readonly _newRuleId: (() => string) | undefined;
   private readonly _log: (entry: Record<string, unknown>) => void;
+  private readonly _readOnly: (name: string) => boolean;
   private readonly _drawCall: () => number;
   private readonly _tickMs: number;
   private readonly _setInterval: (fn: () => void, ms: number) => unknown;
@@ -159,6 +162,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     this._now = options.now ?? Date.now;
     this._newRuleId = options.newRuleId;
     this._log = options.log ?? (() => {});
+    this._readOnly = options.readOnly ?? (() => false);
     this._drawCall = options.drawCall ?? drawCallDigits;
     this._tickMs = options.tickMs ?? TICK_MS;
     this._setInterval = options.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
@@ -210,7 +214,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
    * checked and runs, calls that are not reads wait for it.
    */
   check(call: CallToHold): ToolAnswer | Promise<ToolAnswer> {
-    if (this._refsRun !== null && !call.readOnly) return this._refsRun.then(() => this.check(call));
+    if (this._refsRun !== null && !call.readOnly && !this._readOnly(call.tool)) return this._refsRun.then(() => this.check(call));
     const rules = this.rulesFor(call.tool, call.kind);
     if (rules.length === 0) return call.run();
     const gates = gatesOn(rules, call.args);

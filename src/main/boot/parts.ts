@@ -334,6 +334,8 @@ function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals 
   return new Approvals({
     store: options.store,
     named: options.named,
+    log: options.log,
+    readOnly: options.readOnly,
     sessions: boot.manager,
     relay: () => approvalsRelay(boot.parts.orvoApi),
     questions: () => boot.questions ?? null,
@@ -499,7 +501,7 @@ export const PART_TABLE = {
     stop: { quit: 10, scripted: null, by: (mac) => mac.close() },
     context: ['mac'],
   }),
-  // The hold itself is this build's own: rules on tool calls fail closed. Its maker is handed boot itself.
+  // Its maker is handed boot itself: the session list, the question store and the courier are made before it.
   approvals: part<ApprovalsPart, ApprovalsNeeds>('approvals', {
     make: ({ boot, options }) => makeApprovals(boot as ApprovalsBoot, options),
     stop: { quit: 6, scripted: 4 },
