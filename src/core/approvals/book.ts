@@ -78,6 +78,10 @@ function tooOld(last: number | null, now: number): boolean {
   return last !== null && now - last > KEEP_MS;
 }
 
+function unlocksNow(request: ApprovalRequest, now: number): boolean {
+  return request.state === 'approved' && request.usedAt === null && request.withdrawnAt === null && typeof request.until === 'number' && request.until > now;
+}
+
 /** The session a held call is of: `s`, or `sessionId` as older books wrote it. */
 export function sessionOf(held: Record<string, unknown>): unknown {
   return held.sessionId ?? held.s;
@@ -109,9 +113,10 @@ export function normalizeApprovals(raw: unknown, options: NormalizeApprovalsOpti
     held.push(item as HeldCall);
   }
 
-  // An open request is never pruned; nor is a held call that a kept request is about.
+  // An open request is never pruned, nor an approval that still unlocks its call, nor a held call a kept request is about.
+  // `until` is a time to come, not a time something happened: it keeps an approval only while it unlocks.
   book.requests = requests.filter(
-    (r) => r.state === 'open' || !tooOld(lastTime(r, ['at', 'settledAt', 'until', 'usedAt', 'withdrawnAt', 'remindedAt']), now),
+    (r) => r.state === 'open' || unlocksNow(r, now) || !tooOld(lastTime(r, ['at', 'settledAt', 'usedAt', 'withdrawnAt', 'remindedAt']), now),
   );
   const asked = new Set<unknown>();
   for (const r of book.requests) {
