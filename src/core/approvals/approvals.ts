@@ -35,7 +35,7 @@ import {
   type HeldCall,
 } from './book.ts';
 import { callHash, changedAnswer } from './callHash.ts';
-import { REPLY } from './effects.ts';
+import { REPLY, titleOf } from './effects.ts';
 import { gatesOn, heldWords, indexRules, rulesNaming, waitingWords, type HeldGate, type RuleIndex } from './hold.ts';
 import {
   askedWords,
@@ -376,6 +376,9 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     const call: AskedCall | null = held ? { id: held.id, tool: String(held.tool), args: isRecord(held.args) ? held.args : {} } : null;
     const points = held ? pointsKept(held.points) : null;
     const label = session?.label ?? null;
+    // With a held call, its own title and the amount its gate was shown stand in for what was not given.
+    if (ask.title === '' && call) ask.title = titleOf(call.tool, call.args);
+    if (ask.amount === null && held) ask.amount = amountOfGate(held.gates, ask.gate);
     const set = questions.addSet({
       s: sessionId,
       label,
@@ -730,4 +733,14 @@ function sourceOf(kind: CallToHold['kind']): string | null {
   } catch {
     return null;
   }
+}
+
+/** The amount a held call's gate was shown, when it could be read. */
+function amountOfGate(gates: unknown, gate: string): { value: number; currency: string } | null {
+  for (const item of Array.isArray(gates) ? gates : []) {
+    if (!isRecord(item) || item.gate !== gate || !isRecord(item.amount)) continue;
+    const { value, currency } = item.amount;
+    if (typeof value === 'number' && typeof currency === 'string') return { value, currency };
+  }
+  return null;
 }

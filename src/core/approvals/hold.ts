@@ -152,7 +152,7 @@ export function heldWords(id: string, tool: string, gates: readonly HeldGate[]):
   const first = gates[0]?.gate ?? 'me';
   return (
     `Held as ${id}: ${tool} needs ${gatesWords(gates)} before it runs, so nothing was done. ` +
-    `To ask, end the turn with end_turn, outcome "waiting" and approval { gate: "${first}", unlocks: "${id}", title, details }. ` +
+    `To ask, end the turn with end_turn, outcome "waiting" and approval { gate: "${first}", unlocks: "${id}", details }. ` +
     'Once it is approved, make this same call again with the same values: it runs once.'
   );
 }

@@ -44,6 +44,7 @@ const refuse = (message: string, code: string): never => {
 export interface AskGiven {
   gate: string;
   unlocks: string | null;
+  /** Empty only with `unlocks`, whose call then gives the title. */
   title: string;
   amount: { value: number; currency: string } | null;
   details: string;
@@ -65,7 +66,8 @@ export function readAsk(given: unknown): AskGiven {
     if (!CALL.test(unlocks)) return refuse('approval.unlocks names a held call as its answer said it: "call-" and 4 hex digits.', 'bad_unlocks');
   }
   const title = typeof given.title === 'string' ? given.title.trim() : '';
-  if (title === '') return refuse(`Give approval.title: what is approved, in at most ${LIMITS.title} characters.`, 'no_title');
+  // A held call names itself: its title is then made from the call.
+  if (title === '' && unlocks === null) return refuse(`Give approval.title: what is approved, in at most ${LIMITS.title} characters.`, 'no_title');
   if (title.length > LIMITS.title) return refuse(`approval.title is longer than ${LIMITS.title} characters.`, 'long_title');
   const details = typeof given.details === 'string' ? given.details.trim() : '';
   if (details === '') return refuse('Give approval.details: what the user approves and why, at most 8,000 characters.', 'no_details');
