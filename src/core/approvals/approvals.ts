@@ -143,7 +143,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   private readonly _clearInterval: (timer: unknown) => void;
   // Without a saved state (a test, a scripted run) the book lives here.
   private readonly _ownBook: ApprovalsBook = emptyApprovals();
-  private _indexed: { rules: readonly GateRule[]; tools: string[]; index: RuleIndex } | null = null;
+  private _indexed: { rules: readonly GateRule[]; length: number; index: RuleIndex } | null = null;
   // A call whose values name things elsewhere, while it is checked and runs: other calls that write wait.
   private _refsRun: Promise<void> | null = null;
   private _timer: unknown = null;
@@ -195,9 +195,9 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   private _index(): RuleIndex {
     const rules = this._rules();
     const kept = this._indexed;
-    // Indexed again whenever the list or any rule's tool is not what was indexed, even when changed in place.
-    if (kept === null || kept.rules !== rules || kept.tools.length !== rules.length || rules.some((rule, i) => kept.tools[i] !== rule.tool)) {
-      this._indexed = { rules, tools: rules.map((rule) => rule.tool), index: indexRules(rules, this._named) };
+    // Rules are kept by writing a new list, so the list and its length tell a change: a call costs no walk of the rules.
+    if (kept === null || kept.rules !== rules || kept.length !== rules.length) {
+      this._indexed = { rules, length: rules.length, index: indexRules(rules, this._named) };
     }
     return this._indexed!.index;
   }
