@@ -460,7 +460,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       const set = questions && typeof request.set === 'string' ? questions.get(request.set) : null;
       if (set && asksRequest(set, request)) {
         // An answer or a closing heard while nothing listened.
-        const what: ChangeKind | null = set.answer ? 'answered' : set.closed ? (set.closed.why === 'dismissed' ? 'dismissed' : 'closed') : null;
+        const what: ChangeKind | null = set.answer ? 'answered' : set.closed ? 'closed' : null;
         const settling = what ? settlingOf(what, set, now) : null;
         if (settling) {
           this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);

@@ -179,6 +179,8 @@ const CLOSINGS: ReadonlyArray<{ why: string; said: keyof typeof OWN_WHY; tell: b
   { why: CLOSED.session!, said: 'session', tell: true },
   { why: CLOSED.again!, said: 'again', tell: true },
   { why: CLOSED.ended!, said: 'ended', tell: false },
+  // A closing for the reason a dismissal gives is one, however it came.
+  { why: CLOSED.dismissed!, said: 'dismissed', tell: true },
 ];
 
 export interface OwnSettling {
