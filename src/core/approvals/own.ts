@@ -207,7 +207,7 @@ export function settlingOf(what: ChangeKind, entry: QuestionSet, now: number): O
   if (what === 'closed') {
     const closing = CLOSINGS.find((c) => c.why === entry.closed?.why);
     const said = closing?.said ?? 'closed';
-    return { result: 'cancelled', why: OWN_WHY[said], tell: closing?.tell ?? true, by: 'mac', at: entry.closed?.at ?? now };
+    return { result: 'cancelled', why: OWN_WHY[said], tell: closing?.tell ?? true, by: byOf(entry.closed?.dev), at: entry.closed?.at ?? now };
   }
   if (what === 'dropped') return { result: 'cancelled', why: OWN_WHY.dropped, tell: false, by: 'mac', at: now };
   return null;
