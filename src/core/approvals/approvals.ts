@@ -272,21 +272,25 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     const book = this._book();
     const held = book.held.find((h) => sessionOf(h) === call.sessionId && h.key === key) ?? null;
     if (held) {
-      const approvals = gates.map((gate) => this._approvalOf(held.id, call.sessionId, gate.gate));
+      const approvals = gates.map((gate) => this._approvalOf(held.id, call.sessionId, gate.gate, hash));
       if (approvals.every((request) => request !== null)) return this._runApproved(call, held, approvals as ApprovalRequest[], hash, read);
     }
     return this._keepHeld(call, gates, key, hash, read.points, held);
   }
 
-  /** The approval of a gate that still unlocks this held call, or none. */
-  private _approvalOf(callId: string, sessionId: string, gate: string): ApprovalRequest | null {
+  /** The approval of a gate that still unlocks this held call, the one of this very hash first; or none. */
+  private _approvalOf(callId: string, sessionId: string, gate: string, hash: string | null = null): ApprovalRequest | null {
     const now = this._now();
+    let usable: ApprovalRequest | null = null;
     for (const request of this._book().requests) {
       if (request.gate !== gate || !isRecord(request.call) || request.call.id !== callId) continue;
       if (!isRecord(request.session) || request.session.id !== sessionId) continue;
-      if (usableNow(request as unknown as Parameters<typeof usableNow>[0], now)) return request;
+      if (!usableNow(request as unknown as Parameters<typeof usableNow>[0], now)) continue;
+      // An older approval of what the files held before must not hide a newer one of what they hold now.
+      if (hash === null || request.hash === hash) return request;
+      usable ??= request;
     }
-    return null;
+    return usable;
   }
 
   private async _runApproved(call: CallToHold, held: HeldCall, approvals: ApprovalRequest[], hash: string, read: PointsWithBytes): Promise<ToolAnswer> {
@@ -294,6 +298,8 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     const changed = approvals.find((request) => request.hash !== hash);
     if (changed) {
       this._log({ event: 'refused', call: held.id, tool: call.tool, request: changed.id, why: 'changed' });
+      // Asking again asks for what the values point to now.
+      this._change(() => Object.assign(held, { hash, points: read.points }));
       return changedAnswer(pointsKept(changed.points), read.points);
     }
     // Used before the run starts, with nothing awaited since it was found: a second identical call finds none.
