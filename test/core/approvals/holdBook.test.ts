@@ -230,3 +230,14 @@ test('the approvals log holds ids, tools and results, never values or file bytes
   );
   assert.ok(w.logged.every((e) => e.call === undefined || e.call === id || e.call === null));
 });
+
+test("asked without a title or an amount, a held call's approval takes them from the call", async (t) => {
+  const w = world(t);
+  w.approvals.saveRule({ tool: 'stripe_api', gate: 'me', amount: { arg: 'params.amount' }, currency: { arg: 'params.currency' } });
+  const id = heldId(await w.approvals.check(call(w, 'stripe_api', { method: 'post', path: '/v1/refunds', params: { amount: 1200, currency: 'eur' } })));
+  await w.approvals.ask('s1', { gate: 'me', unlocks: id, details: 'A refund the customer asked for.' });
+  const [request] = w.approvals.requests();
+  assert.equal(request?.title, 'Call Stripe: POST /v1/refunds');
+  assert.deepEqual(request?.amount, { value: 1200, currency: 'EUR' });
+  await assert.rejects(w.approvals.ask('s1', { gate: 'me', details: 'Nothing held.' }), { name: 'ApprovalRefusal', message: 'Give approval.title: what is approved, in at most 120 characters.' });
+});
