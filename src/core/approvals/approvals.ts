@@ -11,7 +11,6 @@
 
 import { EventEmitter } from 'node:events';
 
-import { Refusal } from '../../common/refusal.ts';
 import type { HeldCall as CallToHold, ToolAnswer } from '../../common/toolCalls.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { OrvoApi } from '../account/orvoApi.ts';
@@ -19,13 +18,10 @@ import type { Courier } from '../courier.ts';
 import type { ChangeKind, Questions, QuestionSet } from '../questions.ts';
 import type { Store } from '../state/store.ts';
 import {
-  boundHeld,
   boundRequests,
-  callIdsKept,
   drawCallDigits,
   emptyApprovals,
   MAX_RULES,
-  newCallId,
   normalizeRequest,
   OWN_GATE,
   sessionOf,
@@ -34,9 +30,7 @@ import {
   type GateRule,
   type HeldCall,
 } from './book.ts';
-import { callHash, changedAnswer } from './callHash.ts';
-import { REPLY, titleOf } from './effects.ts';
-import { gatesOn, heldWords, indexRules, rulesNaming, waitingWords, type HeldGate, type RuleIndex } from './hold.ts';
+import { titleOf } from './effects.ts';
 import {
   askedWords,
   asksRequest,
@@ -52,8 +46,7 @@ import {
   ApprovalRefusal,
   type AskedCall,
 } from './own.ts';
-import { runPinned } from './pinned.ts';
-import { NO_POINTS, PointsUnreadable, readPoints, unreadableAnswer, type PointsRead, type PointsWithBytes } from './points.ts';
+import { Hold, pointsKept } from './holding.ts';
 import { pageAddress, shownHeld, shownHelds, shownOrg, shownRequest, shownRequests, gateNameOf, usableNow, type RecordContext, type ShownHeld, type ShownOrg, type ShownRequest } from './records.ts';
 import { CANCELLED_WHY, cancelledNote, livePeople, refuseRequest, relayRefusal, withdrawnNote, type LiveView } from './requests.ts';
 import { newRuleId, refuseRule, ruleGiven, shownRule, type SavedRule, type ShownRule } from './rules.ts';
@@ -143,9 +136,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   private readonly _clearInterval: (timer: unknown) => void;
   // Without a saved state (a test, a scripted run) the book lives here.
   private readonly _ownBook: ApprovalsBook = emptyApprovals();
-  private _indexed: { rules: readonly GateRule[]; length: number; index: RuleIndex } | null = null;
-  // A call whose values name things elsewhere, while it is checked and runs: other calls that write wait.
-  private _refsRun: Promise<void> | null = null;
+  private readonly _hold: Hold;
   private _timer: unknown = null;
   private _listening: ApprovalsQuestions | null = null;
   private readonly _onQuestion = (what: ChangeKind, entry: QuestionSet): void => this._questionChanged(what, entry);
@@ -167,6 +158,23 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     this._tickMs = options.tickMs ?? TICK_MS;
     this._setInterval = options.setInterval ?? ((fn, ms) => setInterval(fn, ms).unref());
     this._clearInterval = options.clearInterval ?? ((timer) => clearInterval(timer as NodeJS.Timeout));
+    this._hold = new Hold({
+      rules: () => this._rules(),
+      named: (name) => this._named(name),
+      readOnly: (name) => this._readOnly(name),
+      book: () => this._book(),
+      change: (work) => this._change(work),
+      now: () => this._now(),
+      label: (id) => this._sessions?.find(id)?.label ?? null,
+      drawCall: () => this._drawCall(),
+      log: (entry) => this._log(entry),
+      held: (held) => {
+        const shown = shownHeld(held, this._context());
+        if (shown) this.emit('held', shown);
+        this.emit('changed');
+      },
+      changed: () => this.emit('changed'),
+    });
   }
 
   // ---- start and stop
@@ -192,170 +200,14 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
 
   // ---- the hold
 
-  private _index(): RuleIndex {
-    const rules = this._rules();
-    const kept = this._indexed;
-    // Rules are kept by writing a new list, so the list and its length tell a change: a call costs no walk of the rules.
-    if (kept === null || kept.rules !== rules || kept.length !== rules.length) {
-      this._indexed = { rules, length: rules.length, index: indexRules(rules, this._named) };
-    }
-    return this._indexed!.index;
-  }
-
   /** The rules that name a call of this tool: on it by any of its names, or on another tool of its effect. */
   rulesFor(tool: string, kind: (() => string | null) | null = null): readonly GateRule[] {
-    return rulesNaming(this._index(), tool, kind);
+    return this._hold.rulesFor(tool, kind);
   }
 
-  /**
-   * The call's answer: run as it comes while no rule applies; with one, run
-   * once only when every gate that applies approved exactly this call, else
-   * held and not run. While a call whose values name things elsewhere is
-   * checked and runs, calls that are not reads wait for it.
-   */
+  /** The call's answer: run as it comes while no rule applies; else run once after every gate's yes, or held. */
   check(call: CallToHold): ToolAnswer | Promise<ToolAnswer> {
-    if (this._refsRun !== null && !call.readOnly && !this._readOnly(call.tool)) return this._refsRun.then(() => this.check(call));
-    const rules = this.rulesFor(call.tool, call.kind);
-    if (rules.length === 0) return call.run();
-    const gates = gatesOn(rules, call.args);
-    if (gates.length === 0) return call.run();
-    return this._hold(call, gates);
-  }
-
-  private async _hold(call: CallToHold, gates: HeldGate[]): Promise<ToolAnswer> {
-    let key: string;
-    try {
-      // The call without what it points to: a file changed since is the same call, refused before it runs.
-      key = callHash(call, NO_POINTS);
-    } catch (err) {
-      return refusedAnswer(err);
-    }
-    let read = await this._read(call);
-    if (!('points' in read)) return read;
-    if (read.points.refs.length === 0) return this._decide(call, gates, key, read);
-    let waited = false;
-    while (this._refsRun !== null) {
-      waited = true;
-      await this._refsRun;
-    }
-    let done!: () => void;
-    this._refsRun = new Promise<void>((resolve) => (done = resolve));
-    try {
-      // What was read while another such call ran may have changed under it.
-      if (waited) {
-        read = await this._read(call);
-        if (!('points' in read)) return read;
-      }
-      return await this._decide(call, gates, key, read);
-    } finally {
-      this._refsRun = null;
-      done();
-    }
-  }
-
-  private async _read(call: CallToHold): Promise<PointsWithBytes | { text: string; isError: true }> {
-    try {
-      return await readPoints(call.points);
-    } catch (err) {
-      if (err instanceof PointsUnreadable) return unreadableAnswer(call.tool, err) as { text: string; isError: true };
-      throw err;
-    }
-  }
-
-  private async _decide(call: CallToHold, gates: HeldGate[], key: string, read: PointsWithBytes): Promise<ToolAnswer> {
-    let hash: string;
-    try {
-      hash = callHash(call, read.points);
-    } catch (err) {
-      return refusedAnswer(err);
-    }
-    const book = this._book();
-    const held = book.held.find((h) => sessionOf(h) === call.sessionId && h.key === key) ?? null;
-    if (held) {
-      const approvals = gates.map((gate) => this._approvalOf(held.id, call.sessionId, gate.gate, hash));
-      if (approvals.every((request) => request !== null)) return this._runApproved(call, held, approvals as ApprovalRequest[], hash, read);
-    }
-    return this._keepHeld(call, gates, key, hash, read.points, held);
-  }
-
-  /** The approval of a gate that still unlocks this held call, the one of this very hash first; or none. */
-  private _approvalOf(callId: string, sessionId: string, gate: string, hash: string | null = null): ApprovalRequest | null {
-    const now = this._now();
-    let usable: ApprovalRequest | null = null;
-    for (const request of this._book().requests) {
-      if (request.gate !== gate || !isRecord(request.call) || request.call.id !== callId) continue;
-      if (!isRecord(request.session) || request.session.id !== sessionId) continue;
-      if (!usableNow(request as unknown as Parameters<typeof usableNow>[0], now)) continue;
-      // An older approval of what the files held before must not hide a newer one of what they hold now.
-      if (hash === null || request.hash === hash) return request;
-      usable ??= request;
-    }
-    return usable;
-  }
-
-  private async _runApproved(call: CallToHold, held: HeldCall, approvals: ApprovalRequest[], hash: string, read: PointsWithBytes): Promise<ToolAnswer> {
-    // The points were read just now: anything changed since the approval refuses the run, which leaves it unused.
-    const changed = approvals.find((request) => request.hash !== hash);
-    if (changed) {
-      this._log({ event: 'refused', call: held.id, tool: call.tool, request: changed.id, why: 'changed' });
-      // Asking again asks for what the values point to now.
-      this._change(() => Object.assign(held, { hash, points: read.points }));
-      return changedAnswer(pointsKept(changed.points), read.points);
-    }
-    // Used before the run starts, with nothing awaited since it was found: a second identical call finds none.
-    const at = this._now();
-    this._change((book) => {
-      for (const request of approvals) request.usedAt = at;
-      book.held = book.held.filter((h) => h !== held);
-    });
-    this._log({ event: 'ran', call: held.id, tool: call.tool, requests: approvals.map((r) => r.id) });
-    this.emit('changed');
-    return await runPinned(read.pins, () => call.run());
-  }
-
-  private _keepHeld(call: CallToHold, gates: HeldGate[], key: string, hash: string, points: PointsRead, found: HeldCall | null): ToolAnswer {
-    const now = this._now();
-    const label = this._sessions?.find(call.sessionId)?.label ?? null;
-    let held = found;
-    let asked: ApprovalRequest | null = null;
-    this._change((book) => {
-      if (held) {
-        asked = typeof held.request === 'string' ? (book.requests.find((r) => r.id === held!.request) ?? null) : null;
-        // An approval that no longer unlocks it leaves the call to be asked again.
-        if (asked && asked.state !== 'open' && this._approvalOf(held.id, call.sessionId, String(asked.gate)) === null) {
-          held.request = null;
-          asked = null;
-        }
-        held.seenAt = now;
-        held.gates = gates;
-        if (!asked) Object.assign(held, { hash, points });
-        return;
-      }
-      held = {
-        id: newCallId(callIdsKept(book), this._drawCall),
-        s: call.sessionId,
-        label,
-        tool: call.tool,
-        args: structuredClone(call.args),
-        gates,
-        at: now,
-        seenAt: now,
-        request: null,
-        key,
-        hash,
-        points,
-        ...(call.tool === REPLY ? { source: sourceOf(call.kind) } : {}),
-      };
-      book.held.push(held);
-      book.held = boundHeld(book, call.sessionId, { keep: held.id });
-    });
-    const kept = held!;
-    this._log({ event: 'held', call: kept.id, tool: call.tool, session: call.sessionId, gates: gates.map((g) => g.gate) });
-    const shown = shownHeld(kept, this._context());
-    if (shown) this.emit('held', shown);
-    this.emit('changed');
-    const request = asked as ApprovalRequest | null;
-    return { text: request ? waitingWords(kept.id, call.tool, request.id) : heldWords(kept.id, call.tool, gates), isError: true };
+    return this._hold.check(call);
   }
 
   // ---- asking
@@ -713,32 +565,13 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   }
 }
 
-/** A refusal of the hold's own as the agent reads it; anything else is no refusal and is thrown on. */
-function refusedAnswer(err: unknown): ToolAnswer {
-  if (err instanceof Refusal) return { text: err.message, isError: true };
-  throw err;
-}
-
 const fail = (message: string, code: string): never => {
   throw new ApprovalRefusal(message, code);
 };
 
-/** What a kept record says its call pointed to; none when it says nothing readable. */
-function pointsKept(value: unknown): PointsRead {
-  return isRecord(value) && Array.isArray(value.files) && Array.isArray(value.refs) ? (value as unknown as PointsRead) : NO_POINTS;
-}
-
 /** The source of the item a held reply answers, as it was held; unknown holds it by every rule on replies. */
 function heldSource(held: HeldCall): string | null {
   return typeof held.source === 'string' ? held.source : null;
-}
-
-function sourceOf(kind: CallToHold['kind']): string | null {
-  try {
-    return kind?.() ?? null;
-  } catch {
-    return null;
-  }
 }
 
 /** The amount a held call's gate was shown, when it could be read. */
