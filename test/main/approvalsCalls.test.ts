@@ -190,6 +190,8 @@ async function booted(t: TestContext, state = savedState()): Promise<World> {
   const relay = await startSubstituteRelay({
     '/api/v1/enroll': { body: { macId: MAC_ID, email: EMAIL, name: 'Studio Mac', balance: 5_000_000 } },
     '/api/v1/account': { body: { email: EMAIL, macId: MAC_ID, name: 'Studio Mac', balance: 5_000_000, push: { configured: false } } },
+    // Signed in, the organization is asked again: the relay says the one the book keeps.
+    '/api/v1/org': { body: { org: ORG } },
   });
   t.after(() => relay.stop());
   const dataDir = path.join(tempDir(t, 'corvane-approvals-'), 'data');
@@ -301,14 +303,15 @@ describe('the Approvals view', () => {
     await signIn(app);
     const signed = await page.call('approvalsView');
     assert.deepEqual([signed.signedIn, signed.orgSite, signed.joined], [true, true, null]);
-    assert.deepEqual(signed.org, {
+    assert.ok(signed.org.at >= NOW - HOUR, 'kept with the time it was said again');
+    assert.deepEqual({ ...signed.org, at: null }, {
       id: 'org_acme',
       name: 'Acme Works',
       personal: false,
       department: { id: 'dep_1', name: 'Procurement' },
       admin: 'department',
       gates: [{ key: 'finance_approval', name: 'Finance approval', when: 'An order above 10,000 EUR.', owner: 'Finance' }],
-      at: NOW - HOUR,
+      at: null,
     });
     assert.equal(find(signed, ID.gateOpen).gateName, 'Finance approval');
     assert.equal(signed.mac.name, 'Studio Mac', 'as the relay calls it');

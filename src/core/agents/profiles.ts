@@ -367,6 +367,14 @@ export function sameProfile(a: ProfileReach, b: ProfileReach): boolean {
   return a.level === b.level && sameList(a.tools, b.tools) && sameRules(a.rules, b.rules);
 }
 
+/** A session's Agent Profile by name, with the gates the profile it was made from may ask now; null for none. */
+export function sessionProfileGates(ui: unknown, sessionProfile: unknown): { name: string; gates: string[] } | null {
+  const copy = normalizeSessionProfile(sessionProfile);
+  if (!copy) return null;
+  const profile = copy.id === null ? null : normalizeProfiles(ui).profiles.find((p) => p.id === copy.id);
+  return { name: copy.name, gates: profile?.gates ?? [] };
+}
+
 /** A session's copy read back, or null when it is not a record. */
 export function normalizeSessionProfile(raw: unknown): SessionProfile | null {
   if (!isRecord(raw)) return null;

@@ -12,6 +12,7 @@
 import { EventEmitter } from 'node:events';
 
 import type { HeldCall as CallToHold, ToolAnswer } from '../../common/toolCalls.ts';
+import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { OrvoApi } from '../account/orvoApi.ts';
 import type { Courier } from '../courier.ts';
@@ -56,7 +57,17 @@ export { ApprovalRefusal } from './own.ts';
 /** What approvals use of the saved state: the book and the settings' gate rules. */
 export type ApprovalsStore = Pick<Store, 'state' | 'update'>;
 /** What approvals use of the relay client. */
-export type ApprovalsRelay = Pick<OrvoApi, 'enrolled' | 'approvalsRemind' | 'approvalsCancel' | 'approvalsList'>;
+export type ApprovalsRelay = Pick<OrvoApi, 'enrolled' | 'approvalsRemind' | 'approvalsCancel' | 'approvalsList'> & Partial<Pick<OrvoApi, 'org' | 'on' | 'off'>>;
+/** What approvals hear of the phone link: the relay's frames for them and the link's return. */
+export interface ApprovalsPhone {
+  on(event: 'relay-frame' | 'relay-ready', listener: (frame: unknown) => void): unknown;
+  off(event: 'relay-frame' | 'relay-ready', listener: (frame: unknown) => void): unknown;
+}
+/** A session's Agent Profile as approvals read it: its name and the gates it may ask ("*" for every one). */
+export interface ApprovalsProfile {
+  name: string;
+  gates: readonly string[];
+}
 /** What approvals use of the question store: asking the owner's own yes, hearing its answer, closing it. */
 export type ApprovalsQuestions = Pick<Questions, 'dismiss' | 'addSet' | 'get' | 'on' | 'off'>;
 /** What approvals use of the courier: telling a session. */
@@ -80,6 +91,10 @@ export interface ApprovalsOptions {
   questions?: () => ApprovalsQuestions | null;
   courier?: () => ApprovalsCourier | null;
   sessions?: ApprovalsSessions | null;
+  /** The Agent Profile a session runs under, or none. */
+  profileOf?: (sessionId: string) => ApprovalsProfile | null;
+  /** Called when the organization as last read changed: every agent's tool list says its gates. */
+  toolsChanged?: () => void;
   /** The approvals log: ids, tools and results, never values or bytes. */
   log?: (entry: Record<string, unknown>) => void;
   now?: () => number;
@@ -101,7 +116,14 @@ export interface Asked {
 export interface RuleChange {
   action: 'added' | 'changed' | 'removed';
   rule: GateRule;
-  by: 'owner';
+  by: 'owner' | { session: string };
+}
+
+/** A gate a session may ask, as end_turn lists it. */
+export interface AskableGate {
+  key: string;
+  name: string;
+  when: string;
 }
 
 export interface ApprovalsEvents {
@@ -115,7 +137,7 @@ const TICK_MS = 60_000;
 
 export class Approvals extends EventEmitter<ApprovalsEvents> {
   /** The phone link, handed over once it is made. */
-  phone: unknown = null;
+  phone: ApprovalsPhone | null = null;
   // later: gates of other people — asking a gate through the relay and checking its signed result; until then
   // only the owner's own yes can approve a call, and a rule of another gate holds its calls unasked.
 
@@ -137,6 +159,9 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   // Without a saved state (a test, a scripted run) the book lives here.
   private readonly _ownBook: ApprovalsBook = emptyApprovals();
   private readonly _hold: Hold;
+  private readonly _profileOf: (sessionId: string) => ApprovalsProfile | null;
+  private readonly _toolsChanged: () => void;
+  private readonly _unlisten: Array<() => void> = [];
   private _timer: unknown = null;
   private _listening: ApprovalsQuestions | null = null;
   private readonly _onQuestion = (what: ChangeKind, entry: QuestionSet): void => this._questionChanged(what, entry);
@@ -153,6 +178,8 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     this._now = options.now ?? Date.now;
     this._newRuleId = options.newRuleId;
     this._log = options.log ?? (() => {});
+    this._profileOf = options.profileOf ?? (() => null);
+    this._toolsChanged = options.toolsChanged ?? (() => {});
     this._readOnly = options.readOnly ?? (() => false);
     this._drawCall = options.drawCall ?? drawCallDigits;
     this._tickMs = options.tickMs ?? TICK_MS;
@@ -179,7 +206,11 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
 
   // ---- start and stop
 
-  /** Hears the question store's answers to the owner's own yes, looks at open requests every minute, and once now. */
+  /**
+   * Hears the question store's answers to the owner's own yes, the relay's
+   * frames and the link's return, and the relay client going on and off the
+   * relay; looks at open requests every minute, and at everything once now.
+   */
   start(): void {
     if (this._timer !== null) return;
     const questions = this._questions();
@@ -187,8 +218,25 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       questions.on('changed', this._onQuestion);
       this._listening = questions;
     }
+    const phone = this.phone;
+    if (phone) {
+      const onFrame = (frame: unknown) => this._relayFrame(frame);
+      const onReady = () => void this.refreshOrg();
+      phone.on('relay-frame', onFrame);
+      phone.on('relay-ready', onReady);
+      this._unlisten.push(() => phone.off('relay-frame', onFrame), () => phone.off('relay-ready', onReady));
+    }
+    const relay = this._relay();
+    if (relay?.on && relay.off) {
+      const onEnrolled = () => void this.refreshOrg();
+      const onLeft = () => this._forgetOrg();
+      relay.on('enrolled', onEnrolled);
+      relay.on('left', onLeft);
+      this._unlisten.push(() => relay.off!('enrolled', onEnrolled), () => relay.off!('left', onLeft));
+    }
     this._timer = this._setInterval(() => this.tick(), this._tickMs);
     this.tick();
+    void this.refreshOrg();
   }
 
   stop(): void {
@@ -196,6 +244,73 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     this._timer = null;
     this._listening?.off('changed', this._onQuestion);
     this._listening = null;
+    for (const unlisten of this._unlisten.splice(0).reverse()) {
+      try {
+        unlisten();
+      } catch {
+        // What is gone hears nothing either way.
+      }
+    }
+  }
+
+  private _relayFrame(frame: unknown): void {
+    const kind = isRecord(frame) ? frame.t : null;
+    if (kind === 'org') void this.refreshOrg();
+    // later: gates of other people — an `approvals` frame pulls the results waiting for this computer.
+  }
+
+  // ---- the organization
+
+  /** Asks the relay for the organization again and keeps it; agents are told only when it changed. */
+  async refreshOrg(): Promise<ShownOrg | null> {
+    const relay = this._signedIn();
+    if (!relay) {
+      this._forgetOrg();
+      return null;
+    }
+    if (typeof relay.org !== 'function') return this.org();
+    let body: unknown;
+    try {
+      body = await relay.org();
+    } catch (err) {
+      // The organization as last said stands until the relay says otherwise.
+      this._log({ event: 'org', error: errorText(err) });
+      return this.org();
+    }
+    if (!this._signedIn()) return null;
+    const raw = isRecord(body) ? body.org : null;
+    const read = shownOrg(isRecord(raw) ? { ...raw, at: this._now() } : null);
+    this._keepOrg(read);
+    return this.org();
+  }
+
+  /** Off the relay the organization is forgotten. */
+  private _forgetOrg(): void {
+    this._keepOrg(null);
+  }
+
+  private _keepOrg(org: ShownOrg | null): void {
+    const before = shownOrg(this._book().org);
+    const same = JSON.stringify(withoutTime(before)) === JSON.stringify(withoutTime(org));
+    if (same && (org === null || before?.at === org.at)) return;
+    this._change((book) => void (book.org = org as unknown as Record<string, unknown> | null));
+    if (same) return;
+    this._log({ event: 'org', org: org?.id ?? null, gates: org?.gates.length ?? 0 });
+    try {
+      this._toolsChanged();
+    } catch (err) {
+      this._log({ event: 'tools', error: errorText(err) });
+    }
+    this.emit('changed');
+  }
+
+  /** The gates a session may ask now: those of this computer's organization its Agent Profile names, in the organization's order. */
+  gatesFor(sessionId: string): AskableGate[] {
+    const org = this.org();
+    if (!org) return [];
+    const named = this._profileOf(sessionId)?.gates ?? [];
+    const every = named.includes('*');
+    return org.gates.filter((gate) => every || named.includes(gate.key)).map(({ key, name, when }) => ({ key, name, when }));
   }
 
   // ---- the hold
@@ -519,6 +634,10 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
 
   /** Adds a rule or changes one in place, checked again whatever was sent; a refusal changes no rule. */
   saveRule(given: unknown): SavedRule {
+    return this._addOrChange(given, 'owner');
+  }
+
+  private _addOrChange(given: unknown, by: RuleChange['by']): SavedRule {
     const kept = this._rules();
     const id = typeof (given as { id?: unknown } | null)?.id === 'string' ? (given as { id: string }).id : '';
     const at = id === '' ? -1 : kept.findIndex((rule) => rule.id === id);
@@ -539,8 +658,20 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     if (at < 0) next.push(rule);
     else next[at] = rule;
     this._keepRules(next);
-    this.emit('rule', { action: at < 0 ? 'added' : 'changed', rule, by: 'owner' });
+    this._log({ event: 'rule', action: at < 0 ? 'added' : 'changed', rule: rule.id, tool: rule.tool, gate: rule.gate, by: by === 'owner' ? 'owner' : 'session' });
+    this.emit('rule', { action: at < 0 ? 'added' : 'changed', rule, by });
     return rule;
+  }
+
+  /**
+   * A rule an agent adds: only ever a new one, never a change, since an
+   * agent may make its own holds stricter but never looser.
+   */
+  addRule(sessionId: string, given: unknown): SavedRule {
+    if (isRecord(given) && given.id !== undefined) {
+      throw new Refusal('An agent only adds rules: the user changes or removes one in Corvane\'s window.', 'rule_by_agent');
+    }
+    return this._addOrChange(given, { session: sessionId });
   }
 
   /** Removes a rule; the calls it held stay held only while another rule holds them. */
@@ -582,4 +713,11 @@ function amountOfGate(gates: unknown, gate: string): { value: number; currency: 
     if (typeof value === 'number' && typeof currency === 'string') return { value, currency };
   }
   return null;
+}
+
+/** An organization as compared for a change: its time is when it was read, not what it is. */
+function withoutTime(org: ShownOrg | null): Omit<ShownOrg, 'at'> | null {
+  if (org === null) return null;
+  const { at: _at, ...rest } = org;
+  return rest;
 }

@@ -139,9 +139,12 @@ export function pageAddress(request: Record<string, unknown>): string | null {
   }
 }
 
+/** An organization's id: "org_" and up to 64 letters, digits, "_" or "-". */
+const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
+
 /** The organization as the relay last said it, or null. */
 export function shownOrg(raw: unknown): ShownOrg | null {
-  if (!isRecord(raw)) return null;
+  if (!isRecord(raw) || typeof raw.id !== 'string' || !ORG_ID.test(raw.id)) return null;
   const gates: OrgGate[] = [];
   for (const gate of listOf(raw.gates)) {
     if (gates.length === LIMITS.gates) break;
@@ -158,7 +161,8 @@ export function shownOrg(raw: unknown): ShownOrg | null {
   return {
     id: line(raw.id, LIMITS.name),
     name: line(raw.name, LIMITS.name) ?? '',
-    personal: raw.personal !== false,
+    // Personal unless the relay plainly said otherwise.
+    personal: raw.personal !== false && raw.personal !== 0,
     department,
     admin: oneOf(['org', 'department'] as const, raw.admin),
     gates,

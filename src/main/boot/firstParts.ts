@@ -86,7 +86,14 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
 function makeApprovals(boot: FirstPartsBoot): void {
   if (!boot.made('approvals')) return;
   const named = (name: string) => boot.toolset.named(name);
-  const needs = { store: boot.store, log: boot.stampedLog(APPROVALS_LOG), named, readOnly: (name: string) => boot.toolset.readOnly(name) };
+  const needs = {
+    store: boot.store,
+    log: boot.stampedLog(APPROVALS_LOG),
+    named,
+    readOnly: (name: string) => boot.toolset.readOnly(name),
+    // The server is asked only when the organization changes, long after it listens.
+    toolsChanged: () => void boot.server?.toolsChanged(),
+  };
   // A maker handed in that fails leaves the hold to the table's own, which fails closed.
   const approvals = boot.part('approvals', needs) ?? boot.fill('approvals', tableMaker('approvals')!({ boot, options: needs }));
   boot.toolset.hold = (call) => approvals.check(call);

@@ -18,7 +18,8 @@ import { relayDecide } from '../../core/account/decide.ts';
 import { mainDecide, type Decide } from '../../core/router/decide.ts';
 import { NO_KEY, OrvoApi, OrvoApiError, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
-import { Approvals, type ApprovalsRelay, type ApprovalsSessions } from '../../core/approvals/approvals.ts';
+import { Approvals, type ApprovalsRelay } from '../../core/approvals/approvals.ts';
+import { sessionProfileGates } from '../../core/agents/profiles.ts';
 import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
 import { ForYou } from '../../core/forYou.ts';
 import { makeConnections, type ConnectionParts } from '../../core/connections/providers.ts';
@@ -312,11 +313,13 @@ export interface ApprovalsNeeds {
   log: (entry: unknown) => void;
   named: (name: string) => string | null;
   readOnly: (name: string) => boolean;
+  /** Tells every agent its tool list changed. */
+  toolsChanged?: () => void;
 }
 
 // Approvals: what their maker reads of boot beside its options (the parts made before them), each at its use.
 interface ApprovalsBoot {
-  readonly manager: ApprovalsSessions;
+  readonly manager: { find(id: string): { label: string; cwd?: string; profile?: unknown } | null };
   readonly questions?: Questions;
   readonly courier?: Courier;
   readonly parts: { readonly orvoApi: unknown };
@@ -336,6 +339,8 @@ function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals 
     named: options.named,
     log: options.log,
     readOnly: options.readOnly,
+    profileOf: (id) => sessionProfileGates(options.store.state.ui, boot.manager.find(id)?.profile),
+    toolsChanged: options.toolsChanged,
     sessions: boot.manager,
     relay: () => approvalsRelay(boot.parts.orvoApi),
     questions: () => boot.questions ?? null,

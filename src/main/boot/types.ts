@@ -82,7 +82,7 @@ export interface FirstParts extends ShellParts {
 }
 
 /** What the first stretch's parts after the session manager are made from (firstParts.ts). */
-export interface FirstPartsBoot extends RunFacts, PartMaking, Pick<FirstParts, 'store' | 'manager' | 'runner' | 'toolset'> {}
+export interface FirstPartsBoot extends RunFacts, PartMaking, Pick<FirstParts, 'store' | 'manager' | 'runner' | 'toolset' | 'server'> {}
 
 /** How the owner and the window stand now, and the owner's own commands. */
 export interface OwnerLook {

@@ -284,7 +284,7 @@ test("a held call's road: held, asked in end_turn, approved in the dock, run onc
   // The log names ids, tools and results; never the values or what the file holds.
   assert.deepEqual(
     w.log.map((entry) => entry.event),
-    ['held', 'held', 'asked', 'held', 'settled', 'ran', 'held'],
+    ['rule', 'held', 'held', 'asked', 'held', 'settled', 'ran', 'held'],
   );
   const logged = JSON.stringify(w.log);
   for (const value of [TO, FILE, V1.trim(), 'revenue']) assert.ok(!logged.includes(value), `the log holds no "${value}"`);

@@ -226,7 +226,7 @@ test('the approvals log holds ids, tools and results, never values or file bytes
   for (const secret of ['value-never-logged', 'bytes-never-logged', 'secret.txt', 'For the test.']) assert.ok(!log.includes(secret), secret);
   assert.deepEqual(
     w.logged.map((e) => e.event),
-    ['held', 'asked', 'settled', 'ran'],
+    ['rule', 'held', 'asked', 'settled', 'ran'],
   );
   assert.ok(w.logged.every((e) => e.call === undefined || e.call === id || e.call === null));
 });

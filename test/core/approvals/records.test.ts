@@ -103,14 +103,17 @@ test('the organization keeps only gates of other people, each key once', () => {
     { key: 'budget_owner' },
     ...Array.from({ length: 120 }, (_, i) => ({ key: `gate_${i}` })),
   ];
-  const org = shownOrg({ name: 'Acme', personal: 'no', department: { name: 'Buying' }, admin: 'root', gates })!;
+  const org = shownOrg({ id: 'org_acme', name: 'Acme', personal: 'no', department: { name: 'Buying' }, admin: 'root', gates })!;
   assert.equal(org.gates.length, 100);
   assert.deepEqual(org.gates.slice(0, 2), [
     { key: 'finance_approval', name: 'Finance approval', when: 'Above 10,000 EUR.', owner: 'Finance' },
     { key: 'budget_owner', name: 'budget_owner', when: '', owner: null },
   ]);
-  assert.deepEqual([org.personal, org.admin, org.department, org.id], [true, null, { id: null, name: 'Buying' }, null], 'personal unless plainly false');
-  assert.equal(shownOrg({ personal: false })!.personal, false);
+  assert.deepEqual([org.personal, org.admin, org.department, org.id], [true, null, { id: null, name: 'Buying' }, 'org_acme'], 'personal unless plainly false');
+  for (const [personal, read] of [[false, false], [0, false], ['no', true], [null, true], ['false', true]] as const) {
+    assert.equal(shownOrg({ id: 'org_a', personal })!.personal, read, String(personal));
+  }
+  for (const id of [undefined, 'acme', 'org_', `org_${'x'.repeat(65)}`, 'org_a b']) assert.equal(shownOrg({ id, name: 'Acme' }), null, String(id));
   assert.equal(shownOrg('Acme'), null);
 });
 
