@@ -13,7 +13,7 @@ import { WebSocket } from 'ws';
 import { PARTS } from '../../src/common/edition.ts';
 import { Boot } from '../../src/main/boot.ts';
 import type { BootOptions, Makers } from '../../src/main/boot.ts';
-import { appendLogLine, BOOT_LOG, LOG_MAX_BYTES } from '../../src/main/boot/logs.ts';
+import { APPROVALS_LOG, appendLogLine, BOOT_LOG, LOG_MAX_BYTES } from '../../src/main/boot/logs.ts';
 import type { QuestionBox } from '../../src/main/boot/questionBoxes.ts';
 import { quitQuestion, QUIT_DETAIL } from '../../src/main/boot/quitting.ts';
 import { updateReadyText } from '../../src/main/boot/steps.ts';
@@ -132,7 +132,10 @@ describe('the editions boot over a fresh data folder', () => {
     const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'held' });
     const called = await rpc(app.server.urlFor(session.id)!, 'tools/call', { name: 'session_list', arguments: {} });
     assert.equal(called.body.result.isError, true);
-    assert.match(called.body.result.content[0].text, /waits for an approval/);
+    assert.match(called.body.result.content[0].text, /^Held as call-[0-9a-f]{4}: session_list needs the user's own yes/);
+    assert.deepEqual(app.store.state.approvals.held.map((held) => [held.tool, held.s]), [['session_list', session.id]]);
+    const logged = readFileSync(path.join(dataDir, APPROVALS_LOG), 'utf8').trim().split('\n').map((line) => JSON.parse(line));
+    assert.deepEqual(logged.map((line) => [line.event, line.tool]), [['held', 'session_list']], 'the approvals log has it');
   });
 });
 
