@@ -32,6 +32,7 @@ export const ENVIRONMENT = {
   CORVANE_RELAY: { meaning: "the relay's socket address (ws: or wss:, ending in /v1) the phone link dials when it makes this installation's record", default: null },
   CORVANE_ORVO_API: { meaning: "the relay's HTTP address, which the relay client calls; none: the built-in one", default: null },
   CORVANE_RELEASE_KEYS: { meaning: 'the trusted release keys, public halves separated by commas, in place of the built-in ones', default: null },
+  CORVANE_APPROVAL_KEYS: { meaning: "the relay's approval keys this computer pins, each a key id, \":\" and its public half, separated by commas, in place of the built-in ones", default: null },
   CORVANE_ORVO_ENV: { meaning: "dev points the platform's command line vx at its development service", default: null, trim: false },
   CORVANE_ORG_HOST: { meaning: "the organization site's host", default: 'org.corvane.app' },
   CORVANE_ORG_HOSTS: { meaning: "further hosts that serve the organization's pages, comma separated", default: null },

@@ -8,6 +8,7 @@ import { endTurnToolset } from './endTurn.ts';
 import { guideToolset } from './guide.ts';
 import { macToolset } from './mac.ts';
 import { notesToolset } from './notes.ts';
+import { orgToolset } from './org.ts';
 import { phoneToolset } from './phone.ts';
 import { sayToolset } from './say.ts';
 import { secretsToolset } from './secrets.ts';
@@ -18,4 +19,4 @@ import { transcribeToolset } from './transcribe.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

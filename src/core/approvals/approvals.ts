@@ -4,10 +4,12 @@
 // its tool (or another tool of its effect); such a call is held, and runs
 // once only when every gate that applies has approved exactly it: the same
 // values, the same tool, and the same bytes of the files it names. The
-// owner's own yes (gate "me") is asked in the dock and settles here; the
-// owner reminds, cancels and withdraws requests from the Approvals page. The
-// component says `changed` when the window should look again, `held` when a
-// call is held and `rule` when a rule was added, changed or removed.
+// owner's own yes (gate "me") is asked in the dock and settles here; a gate
+// of other people is asked through the relay and settles on its signed
+// result (gateRequests.ts); the owner reminds, cancels and withdraws
+// requests from the Approvals page. The component says `changed` when the
+// window should look again, `held` when a call is held and `rule` when a
+// rule was added, changed or removed.
 
 import { EventEmitter } from 'node:events';
 
@@ -25,7 +27,6 @@ import {
   MAX_RULES,
   normalizeRequest,
   OWN_GATE,
-  sessionOf,
   type ApprovalRequest,
   type ApprovalsBook,
   type GateRule,
@@ -47,9 +48,11 @@ import {
   ApprovalRefusal,
   type AskedCall,
 } from './own.ts';
+import { amountOfGate, GateRequests, heldToAsk } from './gateRequests.ts';
 import { Hold, pointsKept } from './holding.ts';
 import { pageAddress, shownHeld, shownHelds, shownOrg, shownRequest, shownRequests, gateNameOf, usableNow, type RecordContext, type ShownHeld, type ShownOrg, type ShownRequest } from './records.ts';
 import { CANCELLED_WHY, cancelledNote, livePeople, refuseRequest, relayRefusal, withdrawnNote, type LiveView } from './requests.ts';
+import { approvalKeys, type PinnedKeys } from './results.ts';
 import { newRuleId, refuseRule, ruleGiven, shownRule, type SavedRule, type ShownRule } from './rules.ts';
 
 export { ApprovalRefusal } from './own.ts';
@@ -57,7 +60,8 @@ export { ApprovalRefusal } from './own.ts';
 /** What approvals use of the saved state: the book and the settings' gate rules. */
 export type ApprovalsStore = Pick<Store, 'state' | 'update'>;
 /** What approvals use of the relay client. */
-export type ApprovalsRelay = Pick<OrvoApi, 'enrolled' | 'approvalsRemind' | 'approvalsCancel' | 'approvalsList'> & Partial<Pick<OrvoApi, 'org' | 'on' | 'off'>>;
+export type ApprovalsRelay = Pick<OrvoApi, 'enrolled' | 'approvalsRemind' | 'approvalsCancel' | 'approvalsList'> &
+  Partial<Pick<OrvoApi, 'org' | 'on' | 'off' | 'corvaneId' | 'approvalsAsk' | 'approvalsFile' | 'approvalsStart' | 'approvalsResults'>>;
 /** What approvals hear of the phone link: the relay's frames for them and the link's return. */
 export interface ApprovalsPhone {
   on(event: 'relay-frame' | 'relay-ready', listener: (frame: unknown) => void): unknown;
@@ -97,11 +101,15 @@ export interface ApprovalsOptions {
   toolsChanged?: () => void;
   /** The approvals log: ids, tools and results, never values or bytes. */
   log?: (entry: Record<string, unknown>) => void;
+  /** The relay's keys a gate's result must be signed with; the build's own by default. */
+  keys?: PinnedKeys;
+  /** The addresses of the mailboxes connected on this computer: an approval link mailed there could be read from here. */
+  mailboxes?: () => readonly string[];
   now?: () => number;
   newRuleId?: () => string;
   /** Four random hex digits of a held call's id, as a number. */
   drawCall?: () => number;
-  /** How often open requests are looked at: every minute. */
+  /** How often open requests are looked at: every minute. Results of gates are pulled every five minutes while one is open. */
   tickMs?: number;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (timer: unknown) => void;
@@ -138,8 +146,6 @@ const TICK_MS = 60_000;
 export class Approvals extends EventEmitter<ApprovalsEvents> {
   /** The phone link, handed over once it is made. */
   phone: ApprovalsPhone | null = null;
-  // later: gates of other people — asking a gate through the relay and checking its signed result; until then
-  // only the owner's own yes can approve a call, and a rule of another gate holds its calls unasked.
 
   private readonly _rules: () => readonly GateRule[];
   private readonly _store: ApprovalsStore | null;
@@ -159,6 +165,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   // Without a saved state (a test, a scripted run) the book lives here.
   private readonly _ownBook: ApprovalsBook = emptyApprovals();
   private readonly _hold: Hold;
+  private readonly _gates: GateRequests;
   private readonly _profileOf: (sessionId: string) => ApprovalsProfile | null;
   private readonly _toolsChanged: () => void;
   private readonly _unlisten: Array<() => void> = [];
@@ -202,6 +209,24 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       },
       changed: () => this.emit('changed'),
     });
+    const mailboxes = options.mailboxes ?? (() => []);
+    this._gates = new GateRequests({
+      book: () => this._book(),
+      change: (work) => this._change(work),
+      now: () => this._now(),
+      relay: () => this._signedIn(),
+      orgId: () => this.org()?.id ?? null,
+      gatesFor: (id) => this.gatesFor(id),
+      session: (id) => this._sessions?.find(id) ?? null,
+      profileName: (id) => this._profileOf(id)?.name ?? null,
+      mailboxes: () => mailboxes(),
+      keys: options.keys ?? approvalKeys(null).keys,
+      log: (entry) => this._log(entry),
+      tell: (id, text) => this._tell(id, text),
+      changed: () => this.emit('changed'),
+      setInterval: (fn, ms) => this._setInterval(fn, ms),
+      clearInterval: (timer) => this._clearInterval(timer),
+    });
   }
 
   // ---- start and stop
@@ -221,7 +246,10 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     const phone = this.phone;
     if (phone) {
       const onFrame = (frame: unknown) => this._relayFrame(frame);
-      const onReady = () => void this.refreshOrg();
+      const onReady = () => {
+        void this.refreshOrg();
+        void this.pull();
+      };
       phone.on('relay-frame', onFrame);
       phone.on('relay-ready', onReady);
       this._unlisten.push(() => phone.off('relay-frame', onFrame), () => phone.off('relay-ready', onReady));
@@ -236,12 +264,14 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     }
     this._timer = this._setInterval(() => this.tick(), this._tickMs);
     this.tick();
+    this._gates.start();
     void this.refreshOrg();
   }
 
   stop(): void {
     if (this._timer !== null) this._clearInterval(this._timer);
     this._timer = null;
+    this._gates.stop();
     this._listening?.off('changed', this._onQuestion);
     this._listening = null;
     for (const unlisten of this._unlisten.splice(0).reverse()) {
@@ -256,7 +286,12 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   private _relayFrame(frame: unknown): void {
     const kind = isRecord(frame) ? frame.t : null;
     if (kind === 'org') void this.refreshOrg();
-    // later: gates of other people — an `approvals` frame pulls the results waiting for this computer.
+    if (kind === 'approvals') void this.pull();
+  }
+
+  /** Pulls the signed results waiting for this computer, checks each and settles its request. */
+  pull(): Promise<void> {
+    return this._gates.pull();
   }
 
   // ---- the organization
@@ -330,19 +365,19 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   /**
    * Asks a gate for an approval, as end_turn's approval gives it. Everything
    * is checked before anything is asked; a refusal is an `ApprovalRefusal`.
-   * The owner's own yes (gate "me") is one question in the dock.
+   * The owner's own yes (gate "me") is one question in the dock; another
+   * gate the session may ask is asked through the relay.
    */
   async ask(sessionId: string | null, given: unknown, turn: { summary?: string; level?: number | null } = {}): Promise<Asked> {
     if (sessionId === null) throw new ApprovalRefusal('Only a session can ask for an approval.', 'no_session');
     const ask = readAsk(given);
-    // later: gates of other people — the organization's gates the session's Agent Profile names are asked through the relay.
-    if (ask.gate !== OWN_GATE) throw new ApprovalRefusal(`There is no gate "${ask.gate}" this session may ask: "me" asks the user's own yes.`, 'unknown_gate');
-    const held = this._heldToAsk(sessionId, ask.unlocks, ask.gate);
+    if (ask.gate !== OWN_GATE) return { text: await this._gates.ask(sessionId, ask), set: null };
+    const held = heldToAsk(this._book(), sessionId, ask.unlocks, ask.gate);
     const session = this._sessions?.find(sessionId) ?? null;
     const files = await readAskFiles(ask.files, session?.cwd ?? null);
     const questions = this._questions() ?? fail('The user cannot be asked for their own yes here.', 'no_questions');
     // Looked at again: another ask may have taken the call while the files were read.
-    if (held) this._heldToAsk(sessionId, ask.unlocks, ask.gate);
+    if (held) heldToAsk(this._book(), sessionId, ask.unlocks, ask.gate);
     const kept = new Set(this._book().requests.map((r) => r.id));
     let id = newOwnRequestId();
     while (kept.has(id)) id = newOwnRequestId();
@@ -386,18 +421,6 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     this._log({ event: 'asked', request: id, gate: OWN_GATE, call: call?.id ?? null, tool: call?.tool ?? null });
     this.emit('changed');
     return { text: askedWords(id, call), set };
-  }
-
-  /** The held call an approval names, checked: held in this session, needing this gate, not asked already. */
-  private _heldToAsk(sessionId: string, unlocks: string | null, gate: string): HeldCall | null {
-    if (unlocks === null) return null;
-    const held = this._book().held.find((h) => h.id === unlocks && sessionOf(h) === sessionId);
-    if (!held) return fail(`No call is held as ${unlocks} in this session: ask with the id its answer gave.`, 'not_held');
-    const gates = Array.isArray(held.gates) ? held.gates.map((g) => (isRecord(g) ? g.gate : g)) : [];
-    if (!gates.includes(gate)) return fail(`${unlocks} does not wait for the gate "${gate}": it needs ${gates.map((g) => `"${String(g)}"`).join(' and ')}.`, 'other_gate');
-    const open = typeof held.request === 'string' ? this._book().requests.find((r) => r.id === held.request && r.state === 'open') : undefined;
-    if (open) return fail(`${unlocks} was asked already (${open.id}): its answer comes as a message.`, 'asked');
-    return held;
   }
 
   // ---- the owner's own yes settling
@@ -580,7 +603,8 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       } catch (err) {
         throw relayRefusal(err);
       }
-      // later: approvals hold — the signed result that follows is asked for and checked with the results.
+      // The signed result follows: asked for at once.
+      void this.pull();
       return;
     }
     const at = this._now();
@@ -703,16 +727,6 @@ const fail = (message: string, code: string): never => {
 /** The source of the item a held reply answers, as it was held; unknown holds it by every rule on replies. */
 function heldSource(held: HeldCall): string | null {
   return typeof held.source === 'string' ? held.source : null;
-}
-
-/** The amount a held call's gate was shown, when it could be read. */
-function amountOfGate(gates: unknown, gate: string): { value: number; currency: string } | null {
-  for (const item of Array.isArray(gates) ? gates : []) {
-    if (!isRecord(item) || item.gate !== gate || !isRecord(item.amount)) continue;
-    const { value, currency } = item.amount;
-    if (typeof value === 'number' && typeof currency === 'string') return { value, currency };
-  }
-  return null;
 }
 
 /** An organization as compared for a change: its time is when it was read, not what it is. */

@@ -160,6 +160,7 @@ export function normalizeRules(list: unknown): GateRule[] {
 // ---- one approval request as the book keeps it
 
 const HASH = /^[0-9a-f]{64}$/;
+const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
 const CURRENCY = /^[A-Z]{3}$/;
 
 const time = (value: unknown): number | null => (isFiniteNumber(value) && value > 0 ? value : null);
@@ -278,6 +279,8 @@ export function normalizeRequest(raw: unknown): ApprovalRequest | null {
     request.gateName = text(raw.gateName, LIMITS.name);
     request.stage = isRecord(raw.stage) ? { ...raw.stage } : null;
     request.pageUrl = pageUrlOf(raw.pageUrl);
+    // The organization it was asked in: its signed result must name the same one.
+    request.org = typeof raw.org === 'string' && ORG_ID.test(raw.org) ? raw.org : null;
   }
   return request;
 }

@@ -98,6 +98,9 @@ export const REACH = {
   unexclude: VALUES,
   mail_interest: VALUES,
   approval_rule_add: VALUES,
+  // An act of the organization is its values alone; the relay acts on them as they come.
+  org_act: VALUES,
+  gate_rule_add: VALUES,
   reply: refs('id'),
   show: files('path'),
   phone_notify: VALUES,

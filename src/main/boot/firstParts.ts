@@ -8,6 +8,7 @@
 
 import path from 'node:path';
 
+import { approvalKeys } from '../../core/approvals/results.ts';
 import { Courier } from '../../core/courier.ts';
 import type { Hosts } from '../../core/hosts.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../core/questions.ts';
@@ -86,9 +87,14 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
 function makeApprovals(boot: FirstPartsBoot): void {
   if (!boot.made('approvals')) return;
   const named = (name: string) => boot.toolset.named(name);
+  const log = boot.stampedLog(APPROVALS_LOG);
+  // A gate's result unlocks a call only when signed with one of these.
+  const pinned = approvalKeys(boot.environment.CORVANE_APPROVAL_KEYS);
+  for (const problem of pinned.problems) log({ event: 'keys', problem });
   const needs = {
     store: boot.store,
-    log: boot.stampedLog(APPROVALS_LOG),
+    log,
+    keys: pinned.keys,
     named,
     readOnly: (name: string) => boot.toolset.readOnly(name),
     // The server is asked only when the organization changes, long after it listens.

@@ -19,6 +19,7 @@ import { mainDecide, type Decide } from '../../core/router/decide.ts';
 import { NO_KEY, OrvoApi, OrvoApiError, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals, type ApprovalsRelay } from '../../core/approvals/approvals.ts';
+import type { PinnedKeys } from '../../core/approvals/results.ts';
 import { sessionProfileGates } from '../../core/agents/profiles.ts';
 import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
 import { ForYou } from '../../core/forYou.ts';
@@ -315,6 +316,8 @@ export interface ApprovalsNeeds {
   readOnly: (name: string) => boolean;
   /** Tells every agent its tool list changed. */
   toolsChanged?: () => void;
+  /** The relay's keys a gate's result must be signed with, as the entry point read them. */
+  keys?: PinnedKeys;
 }
 
 // Approvals: what their maker reads of boot beside its options (the parts made before them), each at its use.
@@ -345,6 +348,8 @@ function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals 
     relay: () => approvalsRelay(boot.parts.orvoApi),
     questions: () => boot.questions ?? null,
     courier: () => boot.courier ?? null,
+    ...(options.keys ? { keys: options.keys } : {}),
+    // later: owner's accounts and mail — the connected mailboxes' addresses go with each ask as its askers.
   });
 }
 
