@@ -406,7 +406,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       details: ask.details,
       files: files.map(({ name, size }) => ({ name, size })),
       session: { id: sessionId, label: label ?? '' },
-      profile: null,
+      profile: this._profileOf(sessionId)?.name ?? null,
       call,
       hash: held ? held.hash : null,
       points,
