@@ -4,6 +4,7 @@
 // request checked and clipped, and the ids and per-session bound of held calls.
 
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { clip, oneLine } from '../text.ts';
@@ -175,12 +176,27 @@ function amountOf(value: unknown): { value: number; currency: string } | string 
   return { value: value.value, currency: value.currency };
 }
 
-function filesOf(value: unknown): Array<{ name: string; size: number | null }> {
-  const files: Array<{ name: string; size: number | null }> = [];
+/** A declared file: its name and size, and, for a file sent to approvers, where it is here and the hash they saw. */
+export interface DeclaredFile {
+  name: string;
+  size: number | null;
+  full?: string;
+  sha256?: string;
+}
+
+function filesOf(value: unknown): DeclaredFile[] {
+  const files: DeclaredFile[] = [];
   for (const file of Array.isArray(value) ? value : []) {
     if (files.length === LIMITS.files) break;
     const name = isRecord(file) ? text(file.name, LIMITS.fileName) : null;
-    if (name) files.push({ name, size: whole(file.size) });
+    if (!name) continue;
+    const kept: DeclaredFile = { name, size: whole(file.size) };
+    // Kept in the main process to check the file again before the call runs; the view shows name and size only.
+    if (nonEmpty(file.full) && path.isAbsolute(file.full) && typeof file.sha256 === 'string' && HASH.test(file.sha256)) {
+      kept.full = file.full;
+      kept.sha256 = file.sha256;
+    }
+    files.push(kept);
   }
   return files;
 }

@@ -367,7 +367,7 @@ export class GateRequests {
       title,
       amount,
       details: ask.details,
-      files: files.map(({ name, size }) => ({ name, size })),
+      files: files.map(({ name, size, full, sha256 }) => ({ name, size, full, sha256 })),
       session: { id: sessionId, label },
       profile: body.session.profile,
       call,

@@ -12,7 +12,7 @@ import { callHash, changedAnswer } from './callHash.ts';
 import { REPLY } from './effects.ts';
 import { gatesOn, heldWords, indexRules, rulesNaming, waitingWords, type HeldGate, type RuleIndex } from './hold.ts';
 import { runPinned } from './pinned.ts';
-import { NO_POINTS, PointsUnreadable, readPoints, unreadableAnswer, type PointsRead, type PointsWithBytes } from './points.ts';
+import { fileNow, NO_POINTS, PointsUnreadable, readPoints, unreadableAnswer, type PointsRead, type PointsWithBytes } from './points.ts';
 import { usableNow } from './records.ts';
 
 /** What the hold uses of the approvals component. */
@@ -34,6 +34,9 @@ export interface HoldPort {
   /** The book changed otherwise. */
   changed(): void;
 }
+
+/** The largest file shown to approvers: a larger one could not have been sent. */
+const DECLARED_BYTES = 10 * 1024 * 1024;
 
 export class Hold {
   private readonly _port: HoldPort;
@@ -161,6 +164,19 @@ export class Hold {
       for (const request of approvals) request.usedAt = at;
       book.held = book.held.filter((h) => h !== held);
     });
+    // The files shown to approvers are read again too: one changed since gives the approval back, unused.
+    const declared = await declaredChange(approvals);
+    if (declared) {
+      this._port.change((book) => {
+        for (const request of approvals) if (request.usedAt === at) request.usedAt = null;
+        if (!book.held.includes(held)) book.held.push(held);
+      });
+      this._port.log({ event: 'refused', call: held.id, tool: call.tool, request: declared.request, why: 'file_changed' });
+      return {
+        text: `Refused. The approval covers what these values pointed to when it was asked: ${declared.was}. Now: ${declared.now}. Nothing was done.`,
+        isError: true,
+      };
+    }
     this._port.log({ event: 'ran', call: held.id, tool: call.tool, requests: approvals.map((r) => r.id) });
     this._port.changed();
     return await runPinned(read.pins, () => call.run());
@@ -214,6 +230,26 @@ export class Hold {
 function refusedAnswer(err: unknown): ToolAnswer {
   if (err instanceof Refusal) return { text: err.message, isError: true };
   throw err;
+}
+
+/** The first file shown to approvers that is not, now, the bytes they saw; none when all are. */
+async function declaredChange(approvals: readonly ApprovalRequest[]): Promise<{ request: string; was: string; now: string } | null> {
+  for (const request of approvals) {
+    for (const file of Array.isArray(request.files) ? request.files : []) {
+      if (!isRecord(file) || typeof file.full !== 'string' || typeof file.sha256 !== 'string') continue;
+      const name = typeof file.name === 'string' ? file.name : file.full;
+      let now: Awaited<ReturnType<typeof fileNow>>;
+      try {
+        now = await fileNow(file.full, DECLARED_BYTES);
+      } catch {
+        now = { found: 'other', size: null, sha256: null };
+      }
+      if (now.sha256 === file.sha256) continue;
+      const said = now.found === 'missing' ? 'no such file' : now.sha256 === null ? 'cannot be read' : `SHA-256 ${now.sha256.slice(0, 16)}`;
+      return { request: request.id, was: `${name} (SHA-256 ${file.sha256.slice(0, 16)})`, now: `${name} (${said})` };
+    }
+  }
+  return null;
 }
 
 /** What a kept record says its call pointed to; none when it says nothing readable. */

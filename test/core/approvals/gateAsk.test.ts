@@ -413,7 +413,9 @@ describe('asking a gate of other people', () => {
     assert.equal(kept.gateName, 'Finance approval');
     assert.equal(kept.org, ORG.id);
     assert.equal(kept.pageUrl, w.pages.at(-1));
-    assert.deepEqual(kept.files, [{ name: 'oven quote.pdf', size: 20 }]);
+    // Kept with where it is and the hash its approvers see, to be read again before the call runs; shown by name and size.
+    assert.deepEqual(kept.files, [{ name: 'oven quote.pdf', size: 20, full: quote, sha256: createHash('sha256').update('%PDF-1.4 three ovens').digest('hex') }]);
+    assert.deepEqual(w.approvals.request(id)?.files, [{ name: 'oven quote.pdf', size: 20 }]);
     assert.equal(heldCall.request, id);
     assert.equal(w.approvals.pageOf(id), w.pages.at(-1));
     const shown = JSON.stringify([asked, w.approvals.requests(), w.approvals.held(), w.log]);

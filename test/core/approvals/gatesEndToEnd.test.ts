@@ -4,8 +4,9 @@
 // rule with gate "finance" holds a call of a test tool; the session asks the
 // gate with one declared file; the gate's two people say yes through their
 // mailed links; the pull brings the signed result, which checks, settles the
-// request and tells the session; the same call then runs once, and the
-// result is acknowledged so the relay offers it no more.
+// request and tells the session; a call with a value changed is held anew,
+// the declared file changed since refuses the run, and the same call then
+// runs once; the result is acknowledged so the relay offers it no more.
 
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
@@ -151,6 +152,21 @@ describe('a gate of other people, from the ask to the call run once', () => {
     assert.deepEqual(result.stages.map((stage) => [stage.name, stage.people.map((p) => [p.name, p.answer]).sort()]), [['Check', [['Ada', 'yes'], ['Bo', 'yes']]]]);
     assert.equal(told.length, 1);
     assert.match(told[0]!, new RegExp(`^\\[Corvane: approval ${id} approved\\] "Finance" approved "Run pay_invoice"\\. Make the same call of pay_invoice again`));
+
+    // One value changed is another call, held anew; the approval stays for the call it names.
+    const other = textOf(await approvals.check({ ...pay(), args: { ...ARGS, total: 1201 } }));
+    assert.match(other, /^Held as call-/);
+    assert.ok(!other.includes(call), 'a new call id');
+    // The declared file changed after the yes: refused, nothing run, the approval unused.
+    const invoice = path.join(folder, 'invoice.pdf');
+    writeFileSync(invoice, '%PDF-1.4 invoice 0117, amended');
+    assert.match(
+      textOf(await approvals.check(pay())),
+      /^Refused\. The approval covers what these values pointed to when it was asked: invoice\.pdf \(SHA-256 [0-9a-f]{16}\)\. Now: invoice\.pdf \(SHA-256 [0-9a-f]{16}\)\. Nothing was done\.$/,
+    );
+    assert.deepEqual(ran, []);
+    assert.equal(request().usedAt, null);
+    writeFileSync(invoice, '%PDF-1.4 invoice 0117');
 
     assert.equal(await approvals.check(pay()), 'paid');
     assert.deepEqual(ran, [ARGS.invoice]);
