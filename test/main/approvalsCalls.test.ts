@@ -433,7 +433,8 @@ describe('reminding and cancelling', () => {
     relay.answer('/api/v1/approvals/cancel', { body: { ok: true } });
     const asking = await page.call('approvalsCancel', ID.gateOpen);
     assert.equal(find(asking, ID.gateOpen).state, 'open', 'its signed result follows');
-    assert.deepEqual(bodyOf(relay, -1), { id: ID.gateOpen });
+    assert.deepEqual(bodyOf(relay, relay.requests.findLastIndex((r) => r.path === '/api/v1/approvals/cancel')), { id: ID.gateOpen });
+    await waitFor(() => relayPaths(relay).slice(-3).includes('/api/v1/approvals/results'), 5_000, 'the results asked at once');
     assert.deepEqual(messagesFor(app, BUYING), []);
 
     // No answer at all.
