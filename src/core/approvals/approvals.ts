@@ -51,7 +51,7 @@ import {
 import { amountOfGate, GateRequests, heldToAsk } from './gateRequests.ts';
 import { Hold, pointsKept } from './holding.ts';
 import { pageAddress, shownHeld, shownHelds, shownOrg, shownRequest, shownRequests, gateNameOf, usableNow, type RecordContext, type ShownHeld, type ShownOrg, type ShownRequest } from './records.ts';
-import { CANCELLED_WHY, cancelledNote, livePeople, refuseRequest, relayRefusal, withdrawnNote, type LiveView } from './requests.ts';
+import { CANCELLED_WHY, cancelledNote, LEFT_ORG_WHY, leftNote, livePeople, refuseRequest, relayRefusal, withdrawnNote, type LiveView } from './requests.ts';
 import { approvalKeys, type PinnedKeys } from './results.ts';
 import { newRuleId, refuseRule, ruleGiven, shownRule, type SavedRule, type ShownRule } from './rules.ts';
 
@@ -257,7 +257,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     const relay = this._relay();
     if (relay?.on && relay.off) {
       const onEnrolled = () => void this.refreshOrg();
-      const onLeft = () => this._forgetOrg();
+      const onLeft = (why: unknown) => this._left(why);
       relay.on('enrolled', onEnrolled);
       relay.on('left', onLeft);
       this._unlisten.push(() => relay.off!('enrolled', onEnrolled), () => relay.off!('left', onLeft));
@@ -317,6 +317,34 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     const read = shownOrg(isRecord(raw) ? { ...raw, at: this._now() } : null);
     this._keepOrg(read);
     return this.org();
+  }
+
+  /**
+   * Off the relay the organization is forgotten. Leaving it, or being removed
+   * from it, ends every open request of its gates: each settles cancelled
+   * with the reason, its session is told, and its held call stays held.
+   */
+  private _left(why: unknown): void {
+    const reason = why === 'left' ? LEFT_ORG_WHY.left : why === 'org-removed' ? LEFT_ORG_WHY.removed : null;
+    if (reason !== null) {
+      const at = this._now();
+      const ended = this._book().requests.filter((r) => r.state === 'open' && r.gate !== OWN_GATE);
+      for (const request of ended) {
+        this._change(() => {
+          request.state = 'cancelled';
+          request.settledAt = at;
+          request.until = null;
+          request.stage = null;
+          request.result = { result: 'cancelled', at, until: null, stages: [], why: reason };
+          this._unlink(request.id);
+        });
+        this._log({ event: 'settled', request: request.id, result: 'cancelled', why: why === 'left' ? 'left' : 'removed' });
+        const call = isRecord(request.call) ? { id: String(request.call.id), tool: String(request.call.tool) } : null;
+        if (isRecord(request.session)) this._tell(String(request.session.id), leftNote({ id: request.id, title: String(request.title ?? ''), call }, reason));
+      }
+      if (ended.length > 0) this.emit('changed');
+    }
+    this._forgetOrg();
   }
 
   /** Off the relay the organization is forgotten. */

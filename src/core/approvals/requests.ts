@@ -69,6 +69,18 @@ export function cancelledNote(request: { id: string; title: string; call: { id: 
   return `[Corvane: approval ${request.id} cancelled] The user cancelled "${request.title}" before answering it. Nothing it holds runs${held}.`;
 }
 
+/** Why a request of another gate ended when this Mac left its organization, or was removed from it. */
+export const LEFT_ORG_WHY = {
+  left: 'This Mac left its organization, which ended the request.',
+  removed: 'This Mac was removed from its organization, which ended the request.',
+} as const;
+
+/** What the session of a request ended by leaving the organization is told, once. */
+export function leftNote(request: { id: string; title: string; call: { id: string; tool: string } | null }, why: string): string {
+  const held = request.call ? `: ${request.call.tool} stays held as ${request.call.id}` : '';
+  return `[Corvane: approval ${request.id} cancelled] ${why} Nothing "${request.title}" holds runs${held}.`;
+}
+
 /** What the session of a withdrawn approval is told, once. */
 export function withdrawnNote(request: { id: string; call: { id: string; tool: string } }): string {
   return `[Corvane: approval ${request.id} withdrawn] The user withdrew the approval of ${request.call.tool} (held as ${request.call.id}) before it ran: it unlocks nothing now, and the call needs a new approval.`;

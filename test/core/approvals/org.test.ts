@@ -135,3 +135,48 @@ test('each session may ask the gates its Agent Profile names, in the organizatio
   w.relay.enrolled = null;
   assert.deepEqual(w.approvals.gatesFor('every'), [], 'off the relay');
 });
+
+test('leaving the organization, or being removed from it, ends its open requests; the session is told and its call stays held', async (t) => {
+  const rows = [
+    { why: 'left', words: 'This Mac left its organization, which ended the request.' },
+    { why: 'org-removed', words: 'This Mac was removed from its organization, which ended the request.' },
+    { why: 'signed-out', words: null },
+  ];
+  for (const row of rows) {
+    await t.test(row.why, async () => {
+      const relay = new PlayedRelay();
+      const told: Array<[string, string]> = [];
+      const approvals = new Approvals({
+        relay: () => relay as unknown as ApprovalsRelay,
+        rules: () => [{ id: 'rule-00000001', tool: 'pay_invoice', gate: 'finance' }],
+        courier: () => ({ send: (s: string, text: unknown) => (told.push([s, String(text)]), { delivered: true, queued: 0, note: '', id: 'm1' }) }),
+        setInterval: () => null,
+        clearInterval: () => {},
+      });
+      approvals.start();
+      t.after(() => approvals.stop());
+      const pay = { sessionId: 's1', tool: 'pay_invoice', args: { total: 5 }, definition: { name: 'pay_invoice' }, run: () => 'paid', readOnly: false, points: null, kind: null };
+      const held = /Held as (call-[0-9a-f]{4})/.exec(String(((await approvals.check(pay)) as { text: string }).text))![1]!;
+      const book = approvals._book();
+      book.requests.push({ id: 'apr_open1', gate: 'finance', state: 'open', title: 'Pay it', session: { id: 's1', label: 'Books' }, call: { id: held, tool: 'pay_invoice', args: { total: 5 } }, at: 1, org: 'org_acme' });
+      book.requests.push({ id: 'apr_done1', gate: 'finance', state: 'rejected', title: 'Old', session: { id: 's1', label: 'Books' }, call: null, at: 1, settledAt: 2 });
+      book.held[0]!.request = 'apr_open1';
+
+      relay.enrolled = null;
+      relay.emit('left', row.why);
+      const open = book.requests.find((r) => r.id === 'apr_open1')!;
+      assert.equal(approvals.org(), null);
+      if (row.words === null) {
+        assert.equal(open.state, 'open', 'signing out leaves the requests to their results');
+        assert.deepEqual(told, []);
+        return;
+      }
+      assert.equal(open.state, 'cancelled');
+      assert.deepEqual((open.result as { why: string }).why, row.words);
+      assert.equal(book.requests.find((r) => r.id === 'apr_done1')!.state, 'rejected', 'a settled request stays as it was');
+      assert.deepEqual(told, [['s1', `[Corvane: approval apr_open1 cancelled] ${row.words} Nothing "Pay it" holds runs: pay_invoice stays held as ${held}.`]]);
+      assert.deepEqual(book.held.map((h) => [h.id, h.request]), [[held, null]], 'the call stays held, to be asked again');
+      assert.match(String(((await approvals.check(pay)) as { text: string }).text), new RegExp(`^Held as ${held}:`));
+    });
+  }
+});
