@@ -1,29 +1,64 @@
-// A gate of other people end to end: the desktop's approvals and the real
-// relay client against the bundled relay on workerd through Miniflare, with
-// an Ed25519 signing key made here whose public half the desktop pins. A
-// rule with gate "finance" holds a call of a test tool; the session asks the
-// gate with one declared file; the gate's two people say yes through their
-// mailed links; the pull brings the signed result, which checks, settles the
-// request and tells the session; a call with a value changed is held anew,
-// the declared file changed since refuses the run, and the same call then
-// runs once; the result is acknowledged so the relay offers it no more.
+// A gate of other people on the road a user's session takes. The bundled
+// relay runs on workerd through Miniflare with an Ed25519 signing key made
+// here, whose public half this computer pins. The desktop is made of its real
+// parts: a vault, the phone link holding this installation's identity and its
+// one relay socket, the relay client enrolled with that identity, the
+// approvals component on both, and a fake Claude Code in a real terminal
+// under the session manager and the courier. The agent's side is the official
+// MCP client against the real tool server, serving the combined toolset
+// (end_turn, the sessions and org toolsets, and a test tool pay_invoice)
+// through the hold. The test never pulls: the result comes because the relay
+// nudges this computer over its socket.
 
 import assert from 'node:assert/strict';
-import { generateKeyPairSync } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { generateKeyPairSync, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test, type TestContext } from 'node:test';
 
-import type { HeldCall } from '../../../src/common/toolCalls.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
+import { agents } from '../../../src/core/agents/registry.ts';
+import { sessionProfileGates } from '../../../src/core/agents/profiles.ts';
 import { Approvals } from '../../../src/core/approvals/approvals.ts';
 import { approvalKeys } from '../../../src/core/approvals/results.ts';
-import { ruleGiven } from '../../../src/core/approvals/rules.ts';
-import { answerAs, aPerson, enrolledMac, ownerSetup, results, signed, startOrgRelay, type KitMail, type OrgMac, type OrgRelay, type OwnerSetup } from '../../support/orgKit.ts';
+import { Courier } from '../../../src/core/courier.ts';
+import { Questions } from '../../../src/core/questions.ts';
+import { PhoneLink, socketAddressOf } from '../../../src/core/remote/phone.ts';
+import { SessionManager } from '../../../src/core/sessions/manager.ts';
+import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
+import { Store } from '../../../src/core/state/store.ts';
+import { Vault } from '../../../src/core/vault.ts';
+import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
+import { endTurnToolset } from '../../../src/tools/endTurn.ts';
+import { orgToolset } from '../../../src/tools/org.ts';
+import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
+import { corvaneToolset, type CorvaneContext, type ToolDefinition, type Toolset } from '../../../src/tools/toolset.ts';
+import { SharedClock } from '../../support/attentionKit.ts';
+import { ownHome } from '../../support/env.ts';
+import { CLOCK_VAR, installFakeAgents } from '../../support/fakeAgents.ts';
+import { answerAs, aPerson, ownerSetup, results, signed, startOrgRelay, type KitMail, type OrgMac, type OrgRelay, type OwnerSetup } from '../../support/orgKit.ts';
+import { ownWorld } from '../../support/ownPath.ts';
+import { signTicket } from '../../support/relayTickets.ts';
+import { servedTools } from '../../support/toolServer.ts';
 import { tempDir, waitFor, waitUntil } from '../../support/tmp.ts';
+import { callOver } from '../../tools/sessions/routingKit.ts';
 
-const SESSION = 's-accounts';
 const ARGS = { invoice: 'INV-2026-0117', total: 1200 };
+const PAID = `Paid ${ARGS.invoice}.`;
+const DETAILS = 'The January invoice of the cleaning company.';
+const WAIT_MS = 15_000;
+
+const PAY_INVOICE: ToolDefinition = {
+  name: 'pay_invoice',
+  title: 'Pay an Invoice',
+  description: 'Pays an invoice from the bookkeeping folder.',
+  inputSchema: {
+    type: 'object',
+    properties: { invoice: { type: 'string' }, total: { type: 'number' } },
+    required: ['invoice', 'total'],
+    additionalProperties: false,
+  },
+};
 
 /** A signing key made here: the relay's setting, and the pair the desktop pins. */
 function signingKey(kid: string): { setting: string; pinned: string } {
@@ -32,18 +67,170 @@ function signingKey(kid: string): { setting: string; pinned: string } {
   return { setting: JSON.stringify({ current: kid, keys: { [kid]: pkcs8 } }), pinned: `${kid}:${String(publicKey.export({ format: 'jwk' }).x)}` };
 }
 
-const textOf = (answer: unknown): string => (typeof answer === 'string' ? answer : String((answer as { text?: unknown }).text ?? ''));
+/** What the user's messages to a fake Claude Code conversation were, as its file keeps them. */
+function userMessages(home: string, cwd: string, conversation: string): string[] {
+  const file = path.join(home, '.claude', 'projects', cwd.replace(/[^A-Za-z0-9]/g, '-'), `${conversation}.jsonl`);
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { type: string; message: { content: unknown } })
+    .filter((entry) => entry.type === 'user' && typeof entry.message.content === 'string')
+    .map((entry) => entry.message.content as string);
+}
 
-describe('a gate of other people, from the ask to the call run once', () => {
+/**
+ * This computer as the application makes it: its data folder and home of its
+ * own, a vault, the phone link (its identity and its socket to the relay),
+ * the relay client enrolled with that identity through the real enrol route,
+ * the session manager running the fake agents in real terminals on a PATH of
+ * its own, the courier and the question store. Nothing is started yet.
+ */
+async function desktop(t: TestContext, on: OrgRelay) {
+  const stops: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const stop of stops.reverse()) await stop();
+  });
+  const home = ownHome(t, tempDir(t, 'corvane-home-'));
+  const world = ownWorld(t, { home });
+  writeFileSync(path.join(home, '.claude.json'), JSON.stringify({ projects: {} }));
+  mkdirSync(path.join(home, '.codex'));
+  const data = tempDir(t, 'corvane-data-');
+  const records = path.join(data, 'records');
+  installFakeAgents(world.bin, records);
+  const clock = new SharedClock(path.join(data, 'clock'));
+
+  const vault = new Vault(path.join(data, 'vault.json'), vaultCipher({ dataDir: data, env: {}, scripted: true }).cipher);
+  const store = new Store(path.join(data, 'state.json'), { saveDelayMs: 5 });
+  store.load();
+  const questions = new Questions({ file: path.join(data, 'questions.json'), now: clock.now });
+  const link = new PhoneLink({
+    vault,
+    relayUrl: socketAddressOf(on.relay.url),
+    questions,
+    macName: 'Studio Mac',
+    version: '9.9.9',
+    home,
+    uploadsDir: path.join(data, 'uploads'),
+    outboxDir: path.join(data, 'outbox'),
+  });
+  stops.push(() => link.stop());
+  const key = randomBytes(32).toString('base64url');
+  const orvo = new OrvoApi({ vault, baseUrl: on.relay.url, identity: () => link.identity(), makeKey: () => key });
+
+  const manager = new SessionManager({
+    store,
+    pty: nodePtyFacility,
+    agents,
+    env: { ...world.env, LANG: 'C.UTF-8', FAKE_AGENT_RECORDS: records, [CLOCK_VAR]: clock.file },
+    now: clock.now,
+    timers: false,
+  });
+  const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
+  stops.push(() => manager.shutdown(500, 400), () => courier.stop());
+
+  /** Signs this computer in, as the account does with the platform's ticket: the enrolment binds the link's own identity. */
+  const enrol = async (person: OrgMac['person']): Promise<OrgMac> => {
+    const { bind } = await orvo.prepareEnroll();
+    const ticket = await signTicket(on.key, { ...person, bind, now: Date.now() });
+    const { enrolled } = await orvo.enroll({ ticket, name: 'Studio Mac' });
+    const { corvaneId, secret } = link.identity();
+    return { person, corvaneId, key, secret, name: enrolled.name, macId: enrolled.macId };
+  };
+
+  /** The application's own ticks, run by hand on the test's clock, until `until` holds. */
+  const drive = (until: () => boolean, what: string) =>
+    waitUntil(
+      async () => {
+        clock.advance(1000);
+        await manager.runProbes();
+        manager.tick();
+        courier.tick();
+        return until();
+      },
+      WAIT_MS,
+      what,
+    );
+
+  /** A session of fake Claude Code in a folder of its own, started and ready. */
+  const session = async (label: string, profile: string) => {
+    const cwd = tempDir(t, 'corvane-work-');
+    const made = manager.create({ agent: 'claude', cwd, label, profile, select: false });
+    manager.start(made.id, { cols: 100, rows: 30 });
+    await waitFor(() => manager.getBuffer(made.id).data.includes('fake claude ready'), WAIT_MS, 'claude to start');
+    const conversation = manager.find(made.id)!.agentSessionId!;
+    return { id: made.id, cwd, told: () => userMessages(home, cwd, conversation) };
+  };
+
+  return { home, data, clock, vault, store, questions, link, orvo, manager, courier, enrol, drive, session };
+}
+
+describe('a gate of other people, on the road a session takes', () => {
   const key = signingKey('k-e2e');
   let on: OrgRelay;
-  let mac: OrgMac;
-  let setup: OwnerSetup;
 
   before(async () => {
     on = await startOrgRelay({ APPROVAL_KEYS: key.setting });
-    mac = await enrolledMac(on, aPerson('owner'), 'Studio Mac');
-    setup = await ownerSetup(
+  });
+  after(async () => {
+    await on?.relay.stop();
+  });
+
+  test('held, listed, asked in end_turn with a file, two yeses, nudged, checked, told, run once, acknowledged', async (t) => {
+    const d = await desktop(t, on);
+    const log: Array<Record<string, unknown>> = [];
+    const ran: string[] = [];
+    const timers: number[] = [];
+    const pinned = approvalKeys(key.pinned);
+    assert.deepEqual(pinned.problems, []);
+
+    // The session's Agent Profile names the gate, as the owner's settings keep it.
+    d.store.update((state) => {
+      (state.ui as unknown as Record<string, unknown>).profiles = [{ id: 'bookkeeping', name: 'Bookkeeping', level: 'auto', tools: [], gates: ['finance'] }];
+    });
+
+    const context: CorvaneContext = { manager: d.manager, courier: d.courier, questions: d.questions, settings: () => d.store.state.ui, orvoApi: d.orvo };
+    const billing: Toolset = {
+      name: 'billing',
+      tools: [PAY_INVOICE],
+      call(_sessionId, _name, args) {
+        ran.push(String(args.invoice));
+        return `Paid ${String(args.invoice)}.`;
+      },
+    };
+    const toolset = corvaneToolset(context, [endTurnToolset, sessionsToolset, orgToolset, () => billing]);
+    const approvals = new Approvals({
+      store: d.store,
+      named: (name) => toolset.named(name),
+      readOnly: (name) => toolset.readOnly(name),
+      sessions: d.manager,
+      profileOf: (id) => sessionProfileGates(d.store.state.ui, d.manager.find(id)?.profile),
+      relay: () => d.orvo,
+      questions: () => d.questions,
+      courier: () => d.courier,
+      keys: pinned.keys,
+      log: (entry) => void log.push(entry),
+      // No timer of theirs ever fires here: whatever is pulled comes of the relay's word.
+      setInterval: (_fn, ms) => timers.push(ms),
+      clearInterval: () => {},
+    });
+    context.approvals = approvals;
+    toolset.hold = (call) => approvals.check(call);
+    t.after(() => approvals.stop());
+
+    // As boot does: the link handed over, then started; the account keeps the socket once signed in.
+    const heard: unknown[] = [];
+    let readies = 0;
+    d.link.on('relay-frame', (frame) => heard.push(frame.t));
+    d.link.on('relay-ready', () => void readies++);
+    approvals.phone = d.link;
+    approvals.start();
+    const mac = await d.enrol(aPerson('owner'));
+    d.link.keepLink('account', true);
+    await waitFor(() => d.link.status().state === 'online', WAIT_MS, 'the link online');
+
+    // The owner's setup; the relay's org nudge brings the gates in.
+    const setup = await ownerSetup(
       on,
       mac,
       [
@@ -59,128 +246,119 @@ describe('a gate of other people, from the ask to the call run once', () => {
         },
       ],
     );
-  });
-  after(async () => {
-    await on?.relay.stop();
-  });
+    const s = await d.session('Accounts', 'bookkeeping');
+    await waitFor(() => approvals.gatesFor(s.id).some((gate) => gate.key === 'finance'), WAIT_MS, 'the gates read after the org nudge');
+    assert.ok(heard.includes('org'), JSON.stringify(heard));
+    approvals.saveRule({ tool: 'pay_invoice', gate: 'finance' });
+    writeFileSync(path.join(s.cwd, 'invoice.pdf'), '%PDF-1.4 invoice 0117');
 
-  test('held, asked with a file, approved by two people, pulled, checked, run once, acknowledged', async (t) => {
-    const folder = tempDir(t);
-    writeFileSync(path.join(folder, 'invoice.pdf'), '%PDF-1.4 invoice 0117');
-    const records = new Map<string, unknown>([
-      ['orvoApi', { key: mac.key, at: Date.now(), corvaneId: mac.corvaneId, enrolled: { email: mac.person.email, macId: mac.macId, name: mac.name, at: Date.now(), joined: null }, left: null }],
-    ]);
-    const orvo = new OrvoApi({ vault: { get: (name) => records.get(name) ?? null, set: (name, value) => void records.set(name, value) }, baseUrl: on.relay.url });
-    const told: string[] = [];
-    const log: Array<Record<string, unknown>> = [];
-    const ran: string[] = [];
-    const pinned = approvalKeys(key.pinned);
-    assert.deepEqual(pinned.problems, []);
-    const rules = [ruleGiven({ tool: 'pay_invoice', gate: 'finance' }, { named: (n) => n, newId: () => 'rule-0000e2e1' })];
-    let draws = 0;
-    const approvals = new Approvals({
-      rules: () => rules,
-      relay: () => orvo,
-      sessions: { find: (id) => (id === SESSION ? { label: 'Accounts', cwd: folder } : null) },
-      profileOf: (id) => (id === SESSION ? { name: 'Bookkeeping', gates: ['finance'] } : null),
-      courier: () => ({
-        send: (_s: string, text: unknown) => {
-          told.push(String(text));
-          return { delivered: true, queued: 0, note: '', id: `m${told.length}` };
-        },
-      }),
-      keys: pinned.keys,
-      log: (entry) => void log.push(entry),
-      drawCall: () => ++draws,
-      // The test pulls itself.
-      setInterval: () => 'never',
-      clearInterval: () => {},
+    const { clientFor } = await servedTools(t, toolset, d.manager, 'gates-e2e');
+    const client = await clientFor(s.id);
+    const call = (name: string, args: Record<string, unknown> = {}) => callOver(client, name, args);
+
+    // What the agent is shown of the gate: gate_list, and end_turn's own listing.
+    assert.deepEqual(await call('gate_list'), {
+      text: [
+        'The gates this session may ask (1), by key:',
+        '- finance: Finance — Before paying an invoice.',
+        'Ask one in end_turn with approval { gate: "<key>" }; "me" is the user\'s own yes.',
+      ].join('\n'),
+      isError: false,
     });
-    t.after(() => approvals.stop());
-    const org = await approvals.refreshOrg();
-    assert.deepEqual(approvals.gatesFor(SESSION).map((gate) => gate.key), ['finance'], JSON.stringify(org));
+    const listed = (await client.listTools()).tools;
+    assert.ok(['pay_invoice', 'gate_list', 'gate_rule_add', 'session_send'].every((name) => listed.some((tool) => tool.name === name)));
+    const endTurn = listed.find((tool) => tool.name === 'end_turn')!;
+    const gate = (endTurn.inputSchema.properties as { approval: { properties: { gate: { enum: string[]; description: string } } } }).approval.properties.gate;
+    assert.deepEqual(gate.enum, ['me', 'finance']);
+    assert.match(gate.description, /finance: name "Finance", when to ask it "Before paying an invoice\."/);
 
-    const pay = (): HeldCall => ({
-      sessionId: SESSION,
-      tool: 'pay_invoice',
-      args: { ...ARGS },
-      definition: { name: 'pay_invoice', description: 'Pays an invoice.' },
-      run: () => {
-        ran.push(ARGS.invoice);
-        return 'paid';
-      },
-      readOnly: false,
-      points: null,
-      kind: null,
+    // Held, then asked with one declared file.
+    const held = await call('pay_invoice', ARGS);
+    const heldId = /^Held as (call-[0-9a-f]{4}):/.exec(held.text)?.[1] ?? '';
+    assert.deepEqual(held, {
+      text:
+        `Held as ${heldId}: pay_invoice needs the gate "finance" before it runs, so nothing was done. ` +
+        `To ask, end the turn with end_turn, outcome "waiting" and approval { gate: "finance", unlocks: "${heldId}", details }. ` +
+        'Once it is approved, make this same call again with the same values: it runs once.',
+      isError: true,
     });
-    const heldAnswer = textOf(await approvals.check(pay()));
-    const call = /^Held as (call-[0-9a-f]{4}):/.exec(heldAnswer)?.[1];
-    assert.ok(call, heldAnswer);
-
-    const asked = await approvals.ask(SESSION, { gate: 'finance', unlocks: call, details: 'The January invoice of the cleaning company.', files: ['invoice.pdf'] });
-    const id = /as (apr_[A-Za-z0-9_-]{22}):/.exec(asked.text)?.[1];
-    assert.ok(id, asked.text);
-    const request = () => approvals._book().requests.find((r) => r.id === id)!;
+    const ended = await call('end_turn', {
+      outcome: 'waiting',
+      summary: 'The January invoice waits for Finance.',
+      approval: { gate: 'finance', unlocks: heldId, details: DETAILS, files: ['invoice.pdf'] },
+    });
+    const id = /as (apr_[A-Za-z0-9_-]{22}):/.exec(ended.text)?.[1] ?? '';
+    assert.deepEqual(ended, {
+      text: `Noted. Asked "Finance" to approve pay_invoice (held as ${heldId}) as ${id}: its people answer on the organization's pages, and the answer comes as a message that begins "[Corvane: approval ${id}". Stop here.`,
+      isError: false,
+    });
+    const request = () => approvals.request(id)!;
     // Started only once its file was in: the relay refuses a start while a declared file is missing.
-    assert.equal(request().state, 'open');
-    assert.equal((request().stage as { name?: string } | null)?.name, 'Check');
-    assert.match(String(request().pageUrl), new RegExp(`^https://org\\.test/r/${id}/`));
-    assert.ok(!asked.text.includes('org.test'), 'the page address stays in the main process');
+    assert.deepEqual([request().state, request().stage?.name, request().files], ['open', 'Check', [{ name: 'invoice.pdf', size: 21 }]]);
+    assert.match(String(approvals.pageOf(id)), new RegExp(`^https://org\\.test/r/${id}/`));
+    assert.equal(timers.filter((ms) => ms === 5 * 60_000).length, 1, 'the five-minute pull is set, and never fires here');
 
     const mails = () => on.relay.mails as KitMail[];
     const mailOf = (person: { email: string }) => mails().find((mail) => mail.to === person.email && mail.text.includes(`/r/${id}/`));
     const [ada, bo] = setup.people as [OwnerSetup['people'][number], OwnerSetup['people'][number]];
-    await waitFor(() => mailOf(ada) !== undefined && mailOf(bo) !== undefined, 10_000, 'the approval mails');
+    await waitFor(() => mailOf(ada) !== undefined && mailOf(bo) !== undefined, WAIT_MS, 'the approval mails');
 
-    // Still held before anyone answers.
-    await approvals.pull();
-    assert.match(textOf(await approvals.check(pay())), new RegExp(`waits for the answer to ${id}`));
+    assert.deepEqual(await call('pay_invoice', ARGS), {
+      text: `Held as ${heldId}: pay_invoice waits for the answer to ${id}, so nothing was done. Once it is approved, make this same call again with the same values: it runs once.`,
+      isError: true,
+    });
     assert.deepEqual(await answerAs(on, mailOf(ada)!, 'yes'), { status: 200, body: { ok: true } });
     assert.deepEqual(await answerAs(on, mailOf(bo)!, 'yes', 'Paid on time.'), { status: 200, body: { ok: true } });
 
-    await waitUntil(
-      async () => {
-        await approvals.pull();
-        return request().state !== 'open';
-      },
-      15_000,
-      'the signed result pulled',
-    );
+    // The relay's nudge over the link's socket brings the pull; the signed result checks and settles the request.
+    await waitFor(() => request().state !== 'open', WAIT_MS, 'the result pulled on the nudge');
+    assert.ok(heard.includes('approvals'), JSON.stringify(heard));
+    assert.equal(readies, 1, 'the socket did not come back meanwhile: no pull of its return took the result');
     assert.equal(request().state, 'approved', JSON.stringify(log));
-    const result = request().result as { result: string; stages: Array<{ name: string; people: Array<{ name: string; answer: string }> }> };
+    const result = request().result!;
     assert.equal(result.result, 'approved');
     assert.deepEqual(result.stages.map((stage) => [stage.name, stage.people.map((p) => [p.name, p.answer]).sort()]), [['Check', [['Ada', 'yes'], ['Bo', 'yes']]]]);
-    assert.equal(told.length, 1);
-    assert.match(told[0]!, new RegExp(`^\\[Corvane: approval ${id} approved\\] "Finance" approved "Run pay_invoice"\\. Make the same call of pay_invoice again`));
 
-    // One value changed is another call, held anew; the approval stays for the call it names.
-    const other = textOf(await approvals.check({ ...pay(), args: { ...ARGS, total: 1201 } }));
-    assert.match(other, /^Held as call-/);
-    assert.ok(!other.includes(call), 'a new call id');
-    // The declared file changed after the yes: refused, nothing run, the approval unused.
-    const invoice = path.join(folder, 'invoice.pdf');
-    writeFileSync(invoice, '%PDF-1.4 invoice 0117, amended');
+    // The courier hands the result to the agent in its terminal.
+    const toldOf = () => s.told().filter((text) => text.startsWith('[Corvane: approval '));
+    await d.drive(() => toldOf().length > 0, 'the result in the agent');
+    assert.equal(toldOf().length, 1);
     assert.match(
-      textOf(await approvals.check(pay())),
-      /^Refused\. The approval covers what these values pointed to when it was asked: invoice\.pdf \(SHA-256 [0-9a-f]{16}\)\. Now: invoice\.pdf \(SHA-256 [0-9a-f]{16}\)\. Nothing was done\.$/,
+      toldOf()[0]!,
+      new RegExp(`^\\[Corvane: approval ${id} approved\\] "Finance" approved "[^"]+"\\. Make the same call of pay_invoice again, with the same values, within \\d+ hours: it runs once \\(held as ${heldId}\\)\\.$`),
     );
-    assert.deepEqual(ran, []);
-    assert.equal(request().usedAt, null);
-    writeFileSync(invoice, '%PDF-1.4 invoice 0117');
-
-    assert.equal(await approvals.check(pay()), 'paid');
-    assert.deepEqual(ran, [ARGS.invoice]);
-    assert.match(textOf(await approvals.check(pay())), /^Held as call-/);
-    assert.deepEqual(ran, [ARGS.invoice]);
 
     // Acknowledged by the pull that took it: the relay lists it delivered and offers it no more.
-    const listed = await signed(on.relay, mac, '/api/v1/approvals/list');
-    assert.deepEqual(
-      (listed.body.settled as Array<Record<string, unknown>>).filter((row) => row.id === id).map((row) => [row.state, row.delivered]),
-      [['approved', true]],
-    );
+    const deliveredRows = async () =>
+      ((await signed(on.relay, mac, '/api/v1/approvals/list')).body.settled as Array<Record<string, unknown>>).filter((row) => row.id === id).map((row) => [row.state, row.delivered]);
+    await waitUntil(async () => JSON.stringify(await deliveredRows()) === JSON.stringify([['approved', true]]), WAIT_MS, 'the result acknowledged');
     const offered = await results(on, mac);
     assert.ok(!(offered.body.results as Array<{ id: string }>).some((entry) => entry.id === id));
-    assert.equal(told.length, 1);
+
+    // One value changed is another call, held anew; the approval stays for the call it names.
+    const other = await call('pay_invoice', { ...ARGS, total: 1201 });
+    assert.match(other.text, /^Held as call-[0-9a-f]{4}: pay_invoice needs the gate "finance"/);
+    assert.ok(other.isError && !other.text.includes(heldId), 'a new call id');
+    // The declared file changed after the yes: refused, nothing run, the approval unused.
+    const invoice = path.join(s.cwd, 'invoice.pdf');
+    writeFileSync(invoice, '%PDF-1.4 invoice 0117, amended');
+    const refused = await call('pay_invoice', ARGS);
+    assert.match(
+      refused.text,
+      /^Refused\. The approval covers what these values pointed to when it was asked: invoice\.pdf \(SHA-256 [0-9a-f]{16}\)\. Now: invoice\.pdf \(SHA-256 [0-9a-f]{16}\)\. Nothing was done\.$/,
+    );
+    assert.equal(refused.isError, true);
+    assert.deepEqual([ran, request().usedAt, request().usable], [[], null, true]);
+    writeFileSync(invoice, '%PDF-1.4 invoice 0117');
+
+    // The same call runs once, and only once.
+    assert.deepEqual(await call('pay_invoice', ARGS), { text: PAID, isError: false });
+    assert.deepEqual(ran, [ARGS.invoice]);
+    assert.equal(request().usable, false);
+    const again = await call('pay_invoice', ARGS);
+    assert.ok(again.isError && /^Held as call-[0-9a-f]{4}: pay_invoice needs the gate "finance"/.test(again.text), again.text);
+    assert.deepEqual(ran, [ARGS.invoice]);
+    assert.equal(toldOf().length, 1, 'told once');
+    assert.equal(readies, 1);
   });
 });
