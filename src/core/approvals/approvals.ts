@@ -18,44 +18,20 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { OrvoApi } from '../account/orvoApi.ts';
 import type { Courier } from '../courier.ts';
-import type { ChangeKind, Questions, QuestionSet } from '../questions.ts';
+import type { ChangeKind, QuestionSet } from '../questions.ts';
 import type { Store } from '../state/store.ts';
-import {
-  boundRequests,
-  drawCallDigits,
-  emptyApprovals,
-  MAX_RULES,
-  normalizeRequest,
-  OWN_GATE,
-  type ApprovalRequest,
-  type ApprovalsBook,
-  type GateRule,
-  type HeldCall,
-} from './book.ts';
-import { titleOf } from './effects.ts';
-import {
-  askedWords,
-  asksRequest,
-  newOwnRequestId,
-  OWN_ASK_MS,
-  OWN_WHY,
-  ownQuestion,
-  readAsk,
-  readAskFiles,
-  settledNote,
-  settlingOf,
-  UNLOCK_MS,
-  ApprovalRefusal,
-  type AskedCall,
-} from './own.ts';
-import { amountOfGate, GateRequests, heldToAsk } from './gateRequests.ts';
-import { Hold, pointsKept } from './holding.ts';
+import { drawCallDigits, emptyApprovals, MAX_RULES, OWN_GATE, type ApprovalRequest, type ApprovalsBook, type GateRule, type HeldCall } from './book.ts';
+import { ApprovalRefusal, readAsk } from './own.ts';
+import { GateRequests } from './gateRequests.ts';
+import { Hold } from './holding.ts';
+import { OwnYes, type Asked, type OwnQuestions } from './ownYes.ts';
 import { pageAddress, shownHeld, shownHelds, shownOrg, shownRequest, shownRequests, gateNameOf, usableNow, type RecordContext, type ShownHeld, type ShownOrg, type ShownRequest } from './records.ts';
 import { CANCELLED_WHY, cancelledNote, LEFT_ORG_WHY, leftNote, livePeople, refuseRequest, relayRefusal, withdrawnNote, type LiveView } from './requests.ts';
 import { approvalKeys, type PinnedKeys } from './results.ts';
 import { newRuleId, refuseRule, ruleGiven, shownRule, type SavedRule, type ShownRule } from './rules.ts';
 
 export { ApprovalRefusal } from './own.ts';
+export type { Asked } from './ownYes.ts';
 
 /** What approvals use of the saved state: the book and the settings' gate rules. */
 export type ApprovalsStore = Pick<Store, 'state' | 'update'>;
@@ -73,7 +49,7 @@ export interface ApprovalsProfile {
   gates: readonly string[];
 }
 /** What approvals use of the question store: asking the owner's own yes, hearing its answer, closing it. */
-export type ApprovalsQuestions = Pick<Questions, 'dismiss' | 'addSet' | 'get' | 'on' | 'off'>;
+export type ApprovalsQuestions = OwnQuestions;
 /** What approvals use of the courier: telling a session. */
 export type ApprovalsCourier = Pick<Courier, 'send'>;
 /** What approvals use of the session list. */
@@ -115,11 +91,6 @@ export interface ApprovalsOptions {
   clearInterval?: (timer: unknown) => void;
 }
 
-/** What `ask` answers end_turn: its text, and the question set of the owner's own yes. */
-export interface Asked {
-  text: string;
-  set: QuestionSet | null;
-}
 
 export interface RuleChange {
   action: 'added' | 'changed' | 'removed';
@@ -166,12 +137,13 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   private readonly _ownBook: ApprovalsBook = emptyApprovals();
   private readonly _hold: Hold;
   private readonly _gates: GateRequests;
+  private readonly _own: OwnYes;
   private readonly _profileOf: (sessionId: string) => ApprovalsProfile | null;
   private readonly _toolsChanged: () => void;
   private readonly _unlisten: Array<() => void> = [];
   private _timer: unknown = null;
   private _listening: ApprovalsQuestions | null = null;
-  private readonly _onQuestion = (what: ChangeKind, entry: QuestionSet): void => this._questionChanged(what, entry);
+  private readonly _onQuestion = (what: ChangeKind, entry: QuestionSet): void => this._own.questionChanged(what, entry);
 
   constructor(options: ApprovalsOptions) {
     super();
@@ -207,6 +179,18 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
         if (shown) this.emit('held', shown);
         this.emit('changed');
       },
+      changed: () => this.emit('changed'),
+    });
+    this._own = new OwnYes({
+      book: () => this._book(),
+      change: (work) => this._change(work),
+      now: () => this._now(),
+      questions: () => this._questions(),
+      session: (id) => this._sessions?.find(id) ?? null,
+      profileName: (id) => this._profileOf(id)?.name ?? null,
+      log: (entry) => this._log(entry),
+      tell: (id, text) => this._tell(id, text),
+      unlink: (id) => this._unlink(id),
       changed: () => this.emit('changed'),
     });
     const mailboxes = options.mailboxes ?? (() => []);
@@ -400,107 +384,12 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     if (sessionId === null) throw new ApprovalRefusal('Only a session can ask for an approval.', 'no_session');
     const ask = readAsk(given);
     if (ask.gate !== OWN_GATE) return { text: await this._gates.ask(sessionId, ask), set: null };
-    const held = heldToAsk(this._book(), sessionId, ask.unlocks, ask.gate);
-    const session = this._sessions?.find(sessionId) ?? null;
-    const files = await readAskFiles(ask.files, session?.cwd ?? null);
-    const questions = this._questions() ?? fail('The user cannot be asked for their own yes here.', 'no_questions');
-    // Looked at again: another ask may have taken the call while the files were read.
-    if (held) heldToAsk(this._book(), sessionId, ask.unlocks, ask.gate);
-    const kept = new Set(this._book().requests.map((r) => r.id));
-    let id = newOwnRequestId();
-    while (kept.has(id)) id = newOwnRequestId();
-    const call: AskedCall | null = held ? { id: held.id, tool: String(held.tool), args: isRecord(held.args) ? held.args : {} } : null;
-    const points = held ? pointsKept(held.points) : null;
-    const label = session?.label ?? null;
-    // With a held call, its own title and the amount its gate was shown stand in for what was not given.
-    if (ask.title === '' && call) ask.title = titleOf(call.tool, call.args);
-    if (ask.amount === null && held) ask.amount = amountOfGate(held.gates, ask.gate);
-    const set = questions.addSet({
-      s: sessionId,
-      label,
-      summary: turn.summary?.trim() ? turn.summary : ask.title,
-      questions: [ownQuestion(ask, call, points)],
-      level: turn.level ?? null,
-      risky: true,
-      approval: { id },
-    });
-    const now = this._now();
-    const request = normalizeRequest({
-      id,
-      gate: OWN_GATE,
-      state: 'open',
-      title: ask.title,
-      amount: ask.amount,
-      details: ask.details,
-      files: files.map(({ name, size }) => ({ name, size })),
-      session: { id: sessionId, label: label ?? '' },
-      profile: this._profileOf(sessionId)?.name ?? null,
-      call,
-      hash: held ? held.hash : null,
-      points,
-      at: now,
-      set: set.id,
-    })!;
-    this._change((book) => {
-      book.requests.push(request);
-      book.requests = boundRequests(book.requests, sessionId, now);
-      if (held) held.request = id;
-    });
-    this._log({ event: 'asked', request: id, gate: OWN_GATE, call: call?.id ?? null, tool: call?.tool ?? null });
-    this.emit('changed');
-    return { text: askedWords(id, call), set };
-  }
-
-  // ---- the owner's own yes settling
-
-  private _questionChanged(what: ChangeKind, entry: QuestionSet): void {
-    if (!entry.approval) return;
-    const request = this._book().requests.find((r) => asksRequest(entry, r));
-    if (!request) return;
-    const settling = settlingOf(what, entry, this._now());
-    if (settling) this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
-  }
-
-  private _settle(request: ApprovalRequest, result: 'approved' | 'rejected' | 'cancelled' | 'expired', why: string | null, by: 'mac' | 'phone', at: number, tell: boolean): void {
-    this._change(() => {
-      request.state = result;
-      request.settledAt = at;
-      request.until = result === 'approved' ? at + UNLOCK_MS : null;
-      request.result = { result, at, until: request.until, stages: [], by, ...(why === null ? {} : { why }) };
-      if (result !== 'approved') this._unlink(request.id);
-    });
-    this._log({ event: 'settled', request: request.id, result, by });
-    const call = isRecord(request.call) ? { id: String(request.call.id), tool: String(request.call.tool) } : null;
-    if (tell && isRecord(request.session)) this._tell(String(request.session.id), settledNote({ id: request.id, title: String(request.title), call }, result, why));
-    this.emit('changed');
+    return this._own.ask(sessionId, ask, turn);
   }
 
   /** Open requests of the owner's own yes: settled by what became of their question, expired after a day or when it is gone. */
   tick(): void {
-    const now = this._now();
-    const questions = this._questions();
-    for (const request of [...this._book().requests]) {
-      if (request.gate !== OWN_GATE || request.state !== 'open') continue;
-      const set = questions && typeof request.set === 'string' ? questions.get(request.set) : null;
-      if (set && asksRequest(set, request)) {
-        // An answer or a closing heard while nothing listened.
-        const what: ChangeKind | null = set.answer ? 'answered' : set.closed ? 'closed' : null;
-        const settling = what ? settlingOf(what, set, now) : null;
-        if (settling) {
-          this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
-          continue;
-        }
-      }
-      if (set && now - (request.at as number) < OWN_ASK_MS) continue;
-      this._settle(request, 'expired', OWN_WHY.expired, 'mac', now, true);
-      if (set) {
-        try {
-          questions!.dismiss(set.id);
-        } catch {
-          // Closed meanwhile: it is out of the dock either way.
-        }
-      }
-    }
+    this._own.tick();
   }
 
   // ---- what the Approvals page is shown
@@ -747,10 +636,6 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     });
   }
 }
-
-const fail = (message: string, code: string): never => {
-  throw new ApprovalRefusal(message, code);
-};
 
 /** The source of the item a held reply answers, as it was held; unknown holds it by every rule on replies. */
 function heldSource(held: HeldCall): string | null {

@@ -1,0 +1,168 @@
+// The owner's own yes (gate "me") as it lives: asked as one question in the
+// dock and on the phones, settled by what becomes of that question (heard
+// live, or looked at every minute for what happened while nothing listened),
+// expired after a day, and each result told to its session. It reaches the
+// book, the question store and the sessions only through its port.
+
+import { isRecord } from '../../common/values.ts';
+import type { ChangeKind, Questions, QuestionSet } from '../questions.ts';
+import { boundRequests, normalizeRequest, OWN_GATE, type ApprovalRequest, type ApprovalsBook } from './book.ts';
+import { titleOf } from './effects.ts';
+import { amountOfGate, heldToAsk } from './gateRequests.ts';
+import { pointsKept } from './holding.ts';
+import {
+  ApprovalRefusal,
+  askedWords,
+  asksRequest,
+  newOwnRequestId,
+  OWN_ASK_MS,
+  OWN_WHY,
+  ownQuestion,
+  readAskFiles,
+  settledNote,
+  settlingOf,
+  UNLOCK_MS,
+  type AskedCall,
+  type AskGiven,
+} from './own.ts';
+
+/** What the owner's own yes uses of the question store: asking, hearing its answer, closing it. */
+export type OwnQuestions = Pick<Questions, 'dismiss' | 'addSet' | 'get' | 'on' | 'off'>;
+
+/** What `ask` answers end_turn: its text, and the question set of the owner's own yes. */
+export interface Asked {
+  text: string;
+  set: QuestionSet | null;
+}
+
+/** What the owner's own yes uses of the approvals component. */
+export interface OwnYesPort {
+  book(): ApprovalsBook;
+  change(work: (book: ApprovalsBook) => void): void;
+  now(): number;
+  questions(): OwnQuestions | null;
+  session(id: string): { label: string; cwd?: string } | null;
+  profileName(sessionId: string): string | null;
+  log(entry: Record<string, unknown>): void;
+  tell(sessionId: string, text: string): void;
+  /** A held call no longer waits on this request. */
+  unlink(requestId: string): void;
+  changed(): void;
+}
+
+const fail = (message: string, code: string): never => {
+  throw new ApprovalRefusal(message, code);
+};
+
+export class OwnYes {
+  private readonly _port: OwnYesPort;
+
+  constructor(port: OwnYesPort) {
+    this._port = port;
+  }
+
+  /** Asks the owner's own yes for what end_turn's approval gave, checked first; one question in the dock. */
+  async ask(sessionId: string, ask: AskGiven, turn: { summary?: string; level?: number | null }): Promise<Asked> {
+    const port = this._port;
+    const held = heldToAsk(port.book(), sessionId, ask.unlocks, ask.gate);
+    const session = port.session(sessionId);
+    const files = await readAskFiles(ask.files, session?.cwd ?? null);
+    const questions = port.questions() ?? fail('The user cannot be asked for their own yes here.', 'no_questions');
+    // Looked at again: another ask may have taken the call while the files were read.
+    if (held) heldToAsk(port.book(), sessionId, ask.unlocks, ask.gate);
+    const kept = new Set(port.book().requests.map((r) => r.id));
+    let id = newOwnRequestId();
+    while (kept.has(id)) id = newOwnRequestId();
+    const call: AskedCall | null = held ? { id: held.id, tool: String(held.tool), args: isRecord(held.args) ? held.args : {} } : null;
+    const points = held ? pointsKept(held.points) : null;
+    const label = session?.label ?? null;
+    // With a held call, its own title and the amount its gate was shown stand in for what was not given.
+    if (ask.title === '' && call) ask.title = titleOf(call.tool, call.args);
+    if (ask.amount === null && held) ask.amount = amountOfGate(held.gates, ask.gate);
+    const set = questions.addSet({
+      s: sessionId,
+      label,
+      summary: turn.summary?.trim() ? turn.summary : ask.title,
+      questions: [ownQuestion(ask, call, points)],
+      level: turn.level ?? null,
+      risky: true,
+      approval: { id },
+    });
+    const now = port.now();
+    const request = normalizeRequest({
+      id,
+      gate: OWN_GATE,
+      state: 'open',
+      title: ask.title,
+      amount: ask.amount,
+      details: ask.details,
+      files: files.map(({ name, size }) => ({ name, size })),
+      session: { id: sessionId, label: label ?? '' },
+      profile: port.profileName(sessionId),
+      call,
+      hash: held ? held.hash : null,
+      points,
+      at: now,
+      set: set.id,
+    })!;
+    port.change((book) => {
+      book.requests.push(request);
+      book.requests = boundRequests(book.requests, sessionId, now);
+      if (held) held.request = id;
+    });
+    port.log({ event: 'asked', request: id, gate: OWN_GATE, call: call?.id ?? null, tool: call?.tool ?? null });
+    port.changed();
+    return { text: askedWords(id, call), set };
+  }
+
+  /** A change of the question store: the request of the owner's own yes its entry asks settles by it. */
+  questionChanged(what: ChangeKind, entry: QuestionSet): void {
+    if (!entry.approval) return;
+    const request = this._port.book().requests.find((r) => asksRequest(entry, r));
+    if (!request) return;
+    const settling = settlingOf(what, entry, this._port.now());
+    if (settling) this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
+  }
+
+  private _settle(request: ApprovalRequest, result: 'approved' | 'rejected' | 'cancelled' | 'expired', why: string | null, by: 'mac' | 'phone', at: number, tell: boolean): void {
+    this._port.change(() => {
+      request.state = result;
+      request.settledAt = at;
+      request.until = result === 'approved' ? at + UNLOCK_MS : null;
+      request.result = { result, at, until: request.until, stages: [], by, ...(why === null ? {} : { why }) };
+      if (result !== 'approved') this._port.unlink(request.id);
+    });
+    this._port.log({ event: 'settled', request: request.id, result, by });
+    const call = isRecord(request.call) ? { id: String(request.call.id), tool: String(request.call.tool) } : null;
+    if (tell && isRecord(request.session)) this._port.tell(String(request.session.id), settledNote({ id: request.id, title: String(request.title), call }, result, why));
+    this._port.changed();
+  }
+
+  /** Open requests of the owner's own yes: settled by what became of their question, expired after a day or when it is gone. */
+  tick(): void {
+    const now = this._port.now();
+    const questions = this._port.questions();
+    for (const request of [...this._port.book().requests]) {
+      if (request.gate !== OWN_GATE || request.state !== 'open') continue;
+      const set = questions && typeof request.set === 'string' ? questions.get(request.set) : null;
+      if (set && asksRequest(set, request)) {
+        // An answer or a closing heard while nothing listened.
+        const what: ChangeKind | null = set.answer ? 'answered' : set.closed ? 'closed' : null;
+        const settling = what ? settlingOf(what, set, now) : null;
+        if (settling) {
+          this._settle(request, settling.result, settling.why, settling.by, settling.at, settling.tell);
+          continue;
+        }
+      }
+      if (set && now - (request.at as number) < OWN_ASK_MS) continue;
+      this._settle(request, 'expired', OWN_WHY.expired, 'mac', now, true);
+      if (set) {
+        try {
+          questions!.dismiss(set.id);
+        } catch {
+          // Closed meanwhile: it is out of the dock either way.
+        }
+      }
+    }
+  }
+}
