@@ -18,7 +18,7 @@ import { withAnswerHeaders } from './lib/headers.ts';
 import { logFailure } from './lib/log.ts';
 import { json, plainText, refuse } from './lib/refusals.ts';
 import { onOrgHost, orgSite } from './org/web.ts';
-import { orgRoute } from './org/worker.ts';
+import { openOrgRoute, orgRoute } from './org/worker.ts';
 import { downloadFile, isFilesPath, notFound } from './org/files.ts';
 import { orgDepsFor } from './org/worker-deps.ts';
 import { socketRoute } from './relay/socketRoute.ts';
@@ -72,8 +72,9 @@ const api: Step = async (request, env, ctx, url) => {
   if (!path.startsWith('/api/') || onOrgHost(url, env)) return null;
   if (request.method === 'POST' && isUpdatePath(path)) return updateRoute(request, env, path);
   if (request.method === 'POST' && path === ENROLL_PATH) return enroll(request, env, ctx);
-  // later: joining — the other open routes.
   if (!path.startsWith('/api/v1/')) return null;
+  const joining = openOrgRoute(request, env, ctx, path);
+  if (joining) return joining;
   // The push route's log counts from here, the sign-in included.
   const arrived = Date.now();
   const signIn = await macAuth(env)(request);

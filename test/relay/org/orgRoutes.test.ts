@@ -169,7 +169,7 @@ describe('the host rule and the rows not served yet', () => {
 
   test('the other rows of the table meet the final 404 for now, and a GET of a served one too', async () => {
     const mac = await enrolledMac(open, aPerson('later'));
-    for (const path of ['/api/v1/org/board', '/api/v1/leave']) {
+    for (const path of ['/api/v1/org/board']) {
       const answer = await signed(open.relay, mac, path, {});
       assert.deepEqual([answer.status, answer.body], [404, { text: 'Not Found' }], path);
     }

@@ -20,6 +20,8 @@ import { apnsConfig } from '../relay/apns.ts';
 import { fcmConfig } from '../relay/fcm.ts';
 import { LOW_BALANCE } from '../relay/prices.ts';
 import { answerOf, readAccountBody } from './enroll.ts';
+import { leaveOrg } from '../org/join.ts';
+import { orgDepsFor, type OrgBindings } from '../org/worker-deps.ts';
 
 export const REMOVE_MAC_ROUTE = 'api/account/remove-mac';
 
@@ -167,17 +169,16 @@ export async function unenrolCorvane(deps: AccountDeps, corvaneId: string): Prom
   return OK;
 }
 
-/** A Mac joined by code signs out by leaving its organization, so it is never left half in one. */
-export async function leaveByCode(deps: AccountDeps, corvaneId: string): Promise<Answer> {
-  // later: organization back end — `leaveOrg` with the organization's request dependencies: its open requests ended, its administrators told, and its refusal answered as it stands.
+/** A Mac joined by code whose row names no organization is let go all the same, so it is never stuck half in one. */
+async function releaseByCode(deps: AccountDeps, corvaneId: string): Promise<Answer> {
   await deps.corvane(corvaneId).leaveOrg();
   await markCorvaneRemoved(deps.db, corvaneId, deps.now);
   return OK;
 }
 
-export type AccountBindings = DepsBindings & PushSettings;
+export type AccountBindings = DepsBindings & PushSettings & Partial<Pick<OrgBindings, 'ORG' | 'APPROVAL_REQUEST'>>;
 
-type Route = (request: Request, deps: AccountDeps, corvaneId: string, env: AccountBindings) => Promise<Response>;
+type Route = (request: Request, deps: AccountDeps, corvaneId: string, env: AccountBindings, ctx: Later) => Promise<Response>;
 
 /** An answer with no log line: JSON with its status, no-store. */
 const quiet = (answer: Answer): Response => json(answer.status, answer.body, answer.headers);
@@ -190,9 +191,13 @@ const ROUTES: Readonly<Record<string, Route>> = {
     if (!body.ok) return answerOf(REMOVE_MAC_ROUTE, body.answer);
     return answerOf(REMOVE_MAC_ROUTE, await removeMacOf(deps, corvaneId, body.value));
   },
-  '/api/v1/unenroll': async (_request, deps, corvaneId) => {
+  '/api/v1/unenroll': async (request, deps, corvaneId, env, ctx) => {
     const row = await macByCorvane(deps.db, corvaneId);
-    return quiet(row?.joinedBy === 'code' ? await leaveByCode(deps, corvaneId) : await unenrolCorvane(deps, corvaneId));
+    if (row?.joinedBy !== 'code' || row.removedAt !== null) return quiet(await unenrolCorvane(deps, corvaneId));
+    if (row.orgId === null) return quiet(await releaseByCode(deps, corvaneId));
+    // A Mac joined by code signs out by leaving its organization, so it is never left half in one.
+    if (!env.ORG || !env.APPROVAL_REQUEST) throw new Error('The organization objects are not bound.');
+    return quiet(await leaveOrg(orgDepsFor(request, { ...env, ORG: env.ORG, APPROVAL_REQUEST: env.APPROVAL_REQUEST }, ctx), corvaneId));
   },
 };
 
@@ -202,5 +207,5 @@ export const isAccountPath = (path: string): boolean => Object.hasOwn(ROUTES, pa
 export function accountRoute(request: Request, env: AccountBindings, ctx: Later, path: string, corvaneId: string): Promise<Response> {
   const route = ROUTES[path];
   if (!route) throw new Error('That is not an account route.');
-  return route(request, depsFor(request, env, ctx), corvaneId, env);
+  return route(request, depsFor(request, env, ctx), corvaneId, env, ctx);
 }

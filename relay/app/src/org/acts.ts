@@ -12,7 +12,10 @@ import { ORG_ACTS } from './acts-org.ts';
 import { done, refuse, type Answer } from './answer.ts';
 import { NOT_OPEN, ownerMayUse } from './allow.ts';
 import { GATE_ACTS } from './acts-gates.ts';
+import { MAC_ACTS } from './acts-macs.ts';
 import { PEOPLE_ACTS } from './acts-people.ts';
+import { PLACE_ACTS } from './acts-place.ts';
+import { REQUEST_ACTS } from './acts-requests.ts';
 import { cleanText } from './gate-def.ts';
 import type { OrgActs, OrgCore } from './org.ts';
 import { ORG_ID, createRegistry, orgsOfAccount, registryById } from './store.ts';
@@ -31,21 +34,9 @@ export interface ActDeps {
   allow: string | undefined;
 }
 
-const NOT_BUILT = 'This act is not built on this relay yet.';
-
-/** A body this relay does not carry yet: one refusal, the kind named for the log. */
-const notBuilt =
-  (kind: string): ActBody =>
-  async () =>
-    refuse(501, 'not_built', NOT_BUILT, { why: `later: ${kind}` });
-
 const readAct: ActBody = async (core, actor) => done({ org: await readTree(core, actor) });
 
-/**
- * Every kind, in the order the refusal of an unknown kind lists them.
- * later: the act bodies of organizations, departments and administrators;
- * computers; people and hello links; gates; requests — each stand-in names its kind.
- */
+/** Every kind, in the order the refusal of an unknown kind lists them. */
 export const ACTS = {
   read: readAct,
   'org.create': ORG_ACTS['org.create'],
@@ -55,9 +46,9 @@ export const ACTS = {
   'department.remove': ORG_ACTS['department.remove'],
   'admin.invite': ORG_ACTS['admin.invite'],
   'admin.remove': ORG_ACTS['admin.remove'],
-  'mac.code': notBuilt('mac.code'),
-  'mac.remove': notBuilt('mac.remove'),
-  'mac.place': notBuilt('mac.place'),
+  'mac.code': MAC_ACTS['mac.code'],
+  'mac.remove': MAC_ACTS['mac.remove'],
+  'mac.place': PLACE_ACTS['mac.place'],
   'person.save': PEOPLE_ACTS['person.save'],
   'person.remove': PEOPLE_ACTS['person.remove'],
   'person.away': PEOPLE_ACTS['person.away'],
@@ -65,8 +56,8 @@ export const ACTS = {
   'gate.save': GATE_ACTS['gate.save'],
   'gate.remove': GATE_ACTS['gate.remove'],
   'gate.open': GATE_ACTS['gate.open'],
-  'request.remind': notBuilt('request.remind'),
-  'request.cancel': notBuilt('request.cancel'),
+  'request.remind': REQUEST_ACTS['request.remind'],
+  'request.cancel': REQUEST_ACTS['request.cancel'],
 } as const satisfies Record<string, ActBody>;
 
 export type ActKind = keyof typeof ACTS;

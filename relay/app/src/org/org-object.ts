@@ -29,6 +29,7 @@ import {
   type IndexRow,
   type IndexUpdate,
 } from './requests-index.ts';
+import { claimCode, confirmJoin, lookCode, macLeaves, type ClaimInput, type CodeLook, type ConfirmInput, type LeaveInput } from './org-join.ts';
 import type { Actor, Registry } from './types.ts';
 import { orgHostOf, type MacViewer, type OrgStub } from './worker-deps.ts';
 
@@ -43,7 +44,6 @@ export class Org extends DurableObject<Env> implements OrgStub {
       now: () => Date.now(),
       mail: (mail) => sendMail(env, mail),
       corvane: (corvaneId) => corvaneStub(env, corvaneId),
-      // later: approval request object — cancel and remind.
       request: (requestId) => env.APPROVAL_REQUEST.get(env.APPROVAL_REQUEST.idFromName(requestId)) as unknown as RequestLink,
       fetch: fetch.bind(globalThis),
       orgHost: orgHostOf(env),
@@ -77,6 +77,25 @@ export class Org extends DurableObject<Env> implements OrgStub {
   /** Which of a request's mails may go: asked by the organization's request objects before they send. */
   allowMails(input: AllowMailsInput): Promise<MailVerdict[]> {
     return this._core.allowMails(input);
+  }
+
+  // ---- joining by code and leaving
+
+  /** A code's look record while it is unused and good; reads only. */
+  async lookCode(hash: string): Promise<CodeLook | null> {
+    return lookCode(this._core, hash);
+  }
+
+  claimCode(registry: Registry, input: ClaimInput): Promise<Answer> {
+    return claimCode(this._core, registry, input);
+  }
+
+  confirmJoin(registry: Registry, input: ConfirmInput): Promise<Answer> {
+    return confirmJoin(this._core, registry, input);
+  }
+
+  macLeaves(input: LeaveInput): Promise<Answer> {
+    return macLeaves(this._core, input);
   }
 
   // ---- the request index

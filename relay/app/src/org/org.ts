@@ -127,7 +127,7 @@ export class OrgCore {
     this.deps = deps;
     this.store = new SqlStore(deps.storage, ORG_SCHEMA);
     const log = deps.log ?? logLine;
-    this.#outbox = new Outbox({ store: this.store, db: deps.db, now: deps.now, corvane: deps.corvane, wake: deps.wake, log });
+    this.#outbox = new Outbox({ store: this.store, db: deps.db, now: deps.now, corvane: deps.corvane, request: deps.request, wake: deps.wake, log });
   }
 
   now(): number {

@@ -11,6 +11,7 @@ import type { Db } from '../lib/db.ts';
 import { num, str, type SqlStore } from '../lib/sqlStore.ts';
 import { BEST_EFFORT, OUTBOX_KINDS, type OutboxKind } from './types.ts';
 import { jsonObject } from '../lib/text.ts';
+import type { Answer } from './answer.ts';
 
 /** The most rows one pass carries; the rest wait for the alarm it sets. */
 export const DRAIN_BATCH = 50;
@@ -28,6 +29,8 @@ export interface OutboxDeps {
   db: Db;
   now: () => number;
   corvane: (corvaneId: string) => Pick<CorvaneApi, 'leaveOrg' | 'nudge'>;
+  /** A request's object, for cancelling the open requests of a computer that left. */
+  request: (requestId: string) => { cancel(why: string, by: string): Promise<Answer> | Answer };
   wake: (at: number) => Promise<void> | void;
   log: (level: 'warn', record: Record<string, unknown>) => void;
 }
@@ -62,6 +65,8 @@ function targetOf(row: Pick<Row, 'kind' | 'payload'>): string | null {
       return `code|${str(payload.codeHash)}`;
     case 'registry':
       return 'registry';
+    case 'cancel':
+      return `request|${str(payload.requestId)}`;
     default:
       return null;
   }
@@ -114,6 +119,12 @@ async function carry(deps: OutboxDeps, orgId: string, kind: OutboxKind, payload:
         .bind(deps.now(), corvaneId)
         .run();
       await deps.corvane(corvaneId).leaveOrg();
+      return;
+    }
+    case 'cancel': {
+      // Settled already, or never started, is as good as cancelled; only a failure tries again.
+      const answer = await deps.request(str(payload.requestId)).cancel(str(payload.why), str(payload.by));
+      if (answer.status >= 500) throw new Error('A request was not cancelled.');
       return;
     }
   }

@@ -11,6 +11,7 @@ import type { HelloRecord } from './acts-people.ts';
 import type { Answer } from './answer.ts';
 import type { AllowMailsInput, MailVerdict } from './delivery.ts';
 import type { Known } from './counting-rules.ts';
+import type { ClaimInput, CodeLook, ConfirmInput, LeaveInput } from './org-join.ts';
 import type { Ask, IndexRow, IndexUpdate } from './requests-index.ts';
 import type { FileAccess, RequestInput } from './request-types.ts';
 import type { Actor, MacJoinedBy, Registry } from './types.ts';
@@ -27,8 +28,7 @@ export interface MacViewer {
 
 /**
  * The organization object as the routes reach it.
- * later: joining and leaving, people and invitations, the Board —
- * lookCode, claimCode, confirmJoin, macLeaves, reportBoard, boardView, macBoard.
+ * later: the Board — reportBoard, boardView, macBoard.
  */
 export interface OrgStub {
   act(registry: Registry, actor: Actor, act: Record<string, unknown>): Awaitable<Answer>;
@@ -40,6 +40,10 @@ export interface OrgStub {
   acceptInvite(hash: string, person: Accepting): Awaitable<Answer>;
   helloLook(hash: string): Awaitable<HelloRecord | null>;
   helloConfirm(hash: string): Awaitable<HelloRecord | null>;
+  lookCode(hash: string): Awaitable<CodeLook | null>;
+  claimCode(registry: Registry, input: ClaimInput): Awaitable<Answer>;
+  confirmJoin(registry: Registry, input: ConfirmInput): Awaitable<Answer>;
+  macLeaves(input: LeaveInput): Awaitable<Answer>;
   prepareAsk(registry: Registry, ask: Ask): Awaitable<Answer>;
   /** `dropped` deletes a row not settled: also how the ask route drops a draft whose `create` failed. */
   indexRequest(update: IndexUpdate): Awaitable<void>;

@@ -15,6 +15,8 @@ import { TICKET_WORDS, checkTicket, orgBind } from '../lib/tickets.ts';
 import { runAct } from './acts.ts';
 import { type Answer, answerResponse, done, refuse } from './answer.ts';
 import { uploadFile } from './files.ts';
+import { joinOrg, leaveOrg, lookJoin } from './join.ts';
+import { clientIp } from '../lib/request.ts';
 import { APPROVAL_FLOWS, macOrg } from './mac.ts';
 import { startWebSignIn } from './nonces.ts';
 import { corvaneMac } from './store.ts';
@@ -155,9 +157,13 @@ async function askedHere(deps: OrgDepsW, corvaneId: string, requestId: string): 
 /** PUT /api/v1/approvals/file: one declared file's bytes. */
 const putFile: Flow = (request, deps, corvaneId) => uploadFile(request, { ...deps, asked: (corvane, id) => askedHere(deps, corvane, id) }, corvaneId);
 
-/** The rows served today; later: joining and leaving, and the Board. */
+/** POST /api/v1/leave: this computer leaves the organization it joined with a code. */
+const leave: Flow = (_request, deps, corvaneId) => leaveOrg(deps, corvaneId);
+
+/** The rows served today; later: the Board. */
 const FLOWS: Partial<Record<OrgPath, Flow>> = {
   '/api/v1/org': orgView,
+  '/api/v1/leave': leave,
   '/api/v1/org/act': orgAct,
   '/api/v1/web/start': webStart,
   '/api/v1/approvals/file': putFile,
@@ -168,6 +174,52 @@ const flowOf = (method: string, path: string): Flow | null => {
   const row = ORG_ROUTES.find((route) => route.path === path && route.method === method && route.signed);
   return row ? (FLOWS[row.path] ?? null) : null;
 };
+
+/** The largest body the join routes read: a code and an installation's secret fit many times over. */
+const MAX_JOIN_BODY = 8192;
+
+type OpenFlow = (deps: OrgDepsW, body: unknown, address: string) => Promise<Answer>;
+
+/** The routes that stand before the Mac sign-in. */
+const OPEN_FLOWS: Partial<Record<OrgPath, OpenFlow>> = {
+  '/api/v1/join/look': lookJoin,
+  '/api/v1/join': joinOrg,
+};
+
+const WEB_PAGE = refuse(403, 'web_page', 'Not from a web page.');
+
+/**
+ * A join route, before the Mac sign-in, or null for any other method and
+ * path. A web page is refused before anything is read; a body that is not one
+ * JSON object reads as empty, and each flow refuses it in its own order.
+ */
+export function openOrgRoute(request: Request, env: OrgBindings, ctx: Later, path: string): Promise<Response> | null {
+  const row = ORG_ROUTES.find((route) => route.path === path && route.method === request.method && !route.signed);
+  const flow = row ? OPEN_FLOWS[row.path] : undefined;
+  if (!row || !flow) return null;
+  const route = routeName(path);
+  return (async () => {
+    if (request.headers.has('Origin')) return answerOf(route, WEB_PAGE);
+    let answer: Answer;
+    try {
+      const bytes = await readAtMost(request.body, MAX_JOIN_BODY);
+      let body: unknown = {};
+      if (bytes === null) body = null;
+      else {
+        try {
+          body = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes));
+        } catch {
+          body = null;
+        }
+      }
+      answer = await flow(orgDepsFor(request, env, ctx), body, clientIp(request));
+    } catch (failure) {
+      logFailure(failure);
+      answer = refused('serverError');
+    }
+    return answerOf(route, answer);
+  })();
+}
 
 /** The answer as JSON with its status and headers, after its one log line. */
 function answerOf(route: string, answer: Answer): Response {
