@@ -293,6 +293,11 @@ describe('reminding and cancelling a request as its admin', () => {
     assert.equal(view.state, 'cancelled');
     const label = `${bea.email} through an agent on the Mac “Bea Mac”, session “Release notes”`;
     assert.ok(view.events.includes(`Cancelled: cancelled by ${label}.`), JSON.stringify(view.events));
+    // Its people's mails say who cancelled it.
+    for (const person of approvers) {
+      const mail = mails().slice(from).find((m) => m.to === person.email && m.subject.startsWith('Cancelled:'))!;
+      assert.ok(mail.text.includes(`was cancelled (cancelled by ${label})`), mail.text);
+    }
 
     // Cancelled again: the request's own refusal, and the record keeps the try.
     const again = await act(on, beaMac, 'request.cancel', { id: buy });

@@ -106,6 +106,8 @@ export interface SettledFacts {
   /** The approver's own link, or null. */
   url: string | null;
   org: OrgRef | null;
+  /** Why a cancelled request ended, naming who cancelled it ("cancelled by …"); none otherwise. */
+  why?: string | null;
 }
 
 export interface HelloFacts {
@@ -268,6 +270,12 @@ export function notNeededMail(to: string, input: NotNeededFacts): OrgMail {
 }
 
 /** A request the approver was asked about is settled. */
+/** Who cancelled a request, as its people read it; nothing for another result or none said. */
+function cancelledWhy(input: Pick<SettledFacts, 'result' | 'why'>): string {
+  const why = input.result === 'cancelled' ? line(input.why ?? '') : '';
+  return why ? ` (${why})` : '';
+}
+
 export function settledMail(to: string, input: SettledFacts): OrgMail {
   const words = RESULT_WORDS[input.result];
   const title = boxTitle(input.title);
@@ -277,7 +285,7 @@ export function settledMail(to: string, input: SettledFacts): OrgMail {
     paragraphs: [
       greeting(input.name, 'a request you were asked about is settled.'),
       title,
-      `The request through the gate ${quoted(input.gate)} ${words.ended}: ${line(input.when)}.`,
+      `The request through the gate ${quoted(input.gate)} ${words.ended}${cancelledWhy(input)}: ${line(input.when)}.`,
     ],
     button,
     after: [...(button ? [MAIL_WORDS.doNotForward] : []), 'You get this mail because you were asked to approve this request. Sent through Corvane.'],

@@ -125,6 +125,8 @@ export function mailOfRow(record: RequestRecord, row: MailRow, url: string | nul
       when: spoken(record.run?.settledAt ?? record.settledAt ?? 0, record.org.tz),
       url,
       org,
+      // The stage a cancel ended keeps why, which names who cancelled it.
+      why: result === 'cancelled' ? (record.run?.stages.find((stage) => stage.status === 'cancelled')?.why ?? null) : null,
     });
   }
   const rules = def.stages[row.stage];
