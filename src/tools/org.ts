@@ -10,6 +10,7 @@
 import { orgBind } from '../core/account/binds.ts';
 import type { OrvoApi } from '../core/account/orvoApi.ts';
 import type { Approvals } from '../core/approvals/approvals.ts';
+import { ORG_ID, OWN_GATE } from '../core/approvals/book.ts';
 import { ruleWords } from '../core/approvals/rules.ts';
 import type { OrvoCli } from '../core/orvo-cli/cli.ts';
 import { cutUnits } from '../core/text.ts';
@@ -31,8 +32,6 @@ export const TICKET_PURPOSE = 'org';
 export const ACT_MAX_BYTES = 60_000;
 /** The longest answer handed back, in characters; an agent reads no more at once. */
 export const ANSWER_MAX = 50_000;
-/** The owner's own yes, asked in end_turn as any gate is. */
-const OWN_GATE = 'me';
 
 export const ORG_SAY = {
   noApprovals: 'Approvals are not kept in this run.',
@@ -225,7 +224,7 @@ export function jsonAnswer(lead: string, body: unknown): string {
 
 async function orgRead(context: CorvaneContext, sessionId: string | null, args: Record<string, unknown>): Promise<string> {
   const org = args.org;
-  if (org !== undefined && org !== null && !(typeof org === 'string' && /^org_[A-Za-z0-9_-]{1,64}$/.test(org))) throw new Refusal(ORG_SAY.orgId, 'bad_org');
+  if (org !== undefined && org !== null && !(typeof org === 'string' && ORG_ID.test(org))) throw new Refusal(ORG_SAY.orgId, 'bad_org');
   const body = await sendAct(context, sessionId, typeof org === 'string' ? { kind: 'read', org } : { kind: 'read' });
   if (body.org === null || body.org === undefined) return 'The user has no organization yet: the first person.save or gate.save makes their own setup.';
   return jsonAnswer('The organization as the relay shows it to the user, as JSON:', body);

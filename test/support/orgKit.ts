@@ -270,3 +270,26 @@ export async function ownerSetup(
   }
   return { orgId, people: saved };
 }
+
+/** A link of an invitation to administer an organization, as its mail carries it: the organization and the token. */
+export const INVITE_LINK = /https:\/\/[^/\s]+\/invite\/(org_[A-Za-z0-9_-]+)\/([A-Za-z0-9_-]{43})(?![A-Za-z0-9_-])/;
+
+/** The relay's account id of a person who has signed in. */
+export async function accountIdOf(on: OrgRelay, person: Person): Promise<string> {
+  const row = await (await on.relay.d1()).prepare('SELECT id FROM accounts WHERE sub = ?').bind(person.sub).first<{ id: string }>();
+  if (!row) throw new Error(`${person.email} has no account on the relay.`);
+  return row.id;
+}
+
+/** The owner invites the person to administer the department, and the person accepts through the mailed link. */
+export async function departmentAdmin(on: OrgRelay, ownerMac: OrgMac, orgId: string, person: Person, departmentId: string): Promise<void> {
+  const from = mailsOf(on.relay).length;
+  const invited = await act(on, ownerMac, 'admin.invite', { email: person.email, department: departmentId });
+  if (invited.status !== 200) throw new Error(`admin.invite: ${JSON.stringify(invited.body)}`);
+  await waitFor(() => mailsOf(on.relay).slice(from).some((mail) => mail.to === person.email && INVITE_LINK.test(mail.text)), 10_000, 'the invitation');
+  const token = INVITE_LINK.exec(mailsOf(on.relay).slice(from).find((mail) => mail.to === person.email)!.text)![2]!;
+  const namespace = await on.relay.object('ORG');
+  const stub = namespace.get(namespace.idFromName(orgId)) as unknown as { acceptInvite(hash: string, who: { accountId: string; email: string }): Promise<{ status: number }> };
+  const accepted = JSON.parse(JSON.stringify(await stub.acceptInvite(await sha256Hex(token), { accountId: await accountIdOf(on, person), email: person.email }))) as { status: number };
+  if (accepted.status !== 200) throw new Error(`The invitation was not accepted: ${accepted.status}.`);
+}

@@ -14,7 +14,11 @@ export const KEEP_MS = 72 * 60 * 60 * 1000;
 /** The approvals never keep more rules than this. */
 export const MAX_RULES = 200;
 
-const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
+/** The forms the approvals read their values by, each written once. */
+export const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
+export const HASH = /^[0-9a-f]{64}$/;
+export const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
+export const CURRENCY = /^[A-Z]{3}$/;
 /** The gate of the owner's own yes. */
 export const OWN_GATE = 'me';
 
@@ -159,10 +163,6 @@ export function normalizeRules(list: unknown): GateRule[] {
 }
 
 // ---- one approval request as the book keeps it
-
-const HASH = /^[0-9a-f]{64}$/;
-const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
-const CURRENCY = /^[A-Z]{3}$/;
 
 const time = (value: unknown): number | null => (isFiniteNumber(value) && value > 0 ? value : null);
 const whole = (value: unknown): number | null => (Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : null);

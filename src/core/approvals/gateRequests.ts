@@ -10,23 +10,23 @@
 // nothing. Everything is reached through the port it is handed.
 
 import { createHash } from 'node:crypto';
-import { open } from 'node:fs/promises';
 import path from 'node:path';
 
 import { canonicalJson } from '../../common/canonicalJson.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord, nonEmpty } from '../../common/values.ts';
 import type { OrvoApi } from '../account/orvoApi.ts';
+import { FileRefusal, readRegular } from '../regularFile.ts';
 import { clip, oneLine } from '../text.ts';
-import { boundRequests, GATE_REQUEST_ID, normalizeRequest, OWN_GATE, sessionOf, type ApprovalRequest, type ApprovalsBook, type HeldCall } from './book.ts';
+import { boundRequests, GATE_REQUEST_ID, HASH, normalizeRequest, OWN_GATE, sessionOf, type ApprovalRequest, type ApprovalsBook, type HeldCall } from './book.ts';
 import { titleOf } from './effects.ts';
-import { ApprovalRefusal, readAskFiles, type AskedFile, type AskGiven } from './own.ts';
+import { ApprovalRefusal, ASK_FILE_BYTES, readAskFiles, type AskedFile, type AskGiven } from './own.ts';
 import { relayRefusal } from './requests.ts';
 import { checkResult, type AskedHere, type PinnedKeys, type TakenResult } from './results.ts';
 
 /** What an ask to a gate may carry, as the relay takes it. */
 export const GATE_ASK = {
-  fileBytes: 10 * 1024 * 1024,
+  fileBytes: ASK_FILE_BYTES,
   allFileBytes: 25 * 1024 * 1024,
   /** The call's values as canonical JSON, in UTF-8 bytes. */
   argsBytes: 16 * 1024,
@@ -65,7 +65,6 @@ const MEDIA_TYPES = {
 
 // As the relay reads an address: a mailbox name, "@", and a domain of at least two labels.
 const ADDRESS = /^[^\s@\u0000-\u001f\u007f-\u009f]+@[^\s@.\u0000-\u001f\u007f-\u009f]+(?:\.[^\s@.\u0000-\u001f\u007f-\u009f]+)+$/;
-const HASH = /^[0-9a-f]{64}$/;
 
 /** What the asking and the pull use of the relay client. */
 export type GateRelay = Pick<OrvoApi, 'enrolled'> & Partial<Pick<OrvoApi, 'corvaneId' | 'approvalsAsk' | 'approvalsFile' | 'approvalsStart' | 'approvalsResults'>>;
@@ -175,26 +174,6 @@ interface ReadFile extends AskedFile {
   type: string | null;
 }
 
-/** A file's bytes, at most `max` of them; null when it holds more. */
-async function bytesOf(full: string, max: number): Promise<Buffer | null> {
-  const handle = await open(full, 'r');
-  try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    for (;;) {
-      const chunk = Buffer.alloc(Math.min(1024 * 1024, max + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > max) return null;
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The named files read whole, each at most 10 MiB and 25 MiB in all, as they are now. */
 async function readFiles(files: readonly AskedFile[]): Promise<ReadFile[]> {
   const sized = files.reduce((sum, file) => sum + file.size, 0);
@@ -205,9 +184,10 @@ async function readFiles(files: readonly AskedFile[]): Promise<ReadFile[]> {
     const shown = clip(file.name, 200);
     let bytes: Buffer | null;
     try {
-      bytes = await bytesOf(file.full, GATE_ASK.fileBytes);
-    } catch {
-      return refuse(`${shown} could not be read.`, 'file_unreadable');
+      bytes = await readRegular(file.full, GATE_ASK.fileBytes);
+    } catch (err) {
+      if (!(err instanceof FileRefusal && err.code === 'EFBIG')) return refuse(`${shown} could not be read.`, 'file_unreadable');
+      bytes = null;
     }
     if (bytes === null) return refuse(`${shown} is over 10 MB.`, 'file_too_large');
     if (bytes.length === 0) return refuse(`${shown} is empty.`, 'file_empty');

@@ -11,6 +11,7 @@ import { boundHeld, callIdsKept, newCallId, sessionOf, type ApprovalRequest, typ
 import { callHash, changedAnswer } from './callHash.ts';
 import { REPLY } from './effects.ts';
 import { gatesOn, heldWords, indexRules, rulesNaming, waitingWords, type HeldGate, type RuleIndex } from './hold.ts';
+import { ASK_FILE_BYTES } from './own.ts';
 import { runPinned } from './pinned.ts';
 import { fileNow, NO_POINTS, PointsUnreadable, readPoints, unreadableAnswer, type PointsRead, type PointsWithBytes } from './points.ts';
 import { usableNow } from './records.ts';
@@ -34,9 +35,6 @@ export interface HoldPort {
   /** The book changed otherwise. */
   changed(): void;
 }
-
-/** The largest file shown to approvers: a larger one could not have been sent. */
-const DECLARED_BYTES = 10 * 1024 * 1024;
 
 export class Hold {
   private readonly _port: HoldPort;
@@ -240,7 +238,7 @@ async function declaredChange(approvals: readonly ApprovalRequest[]): Promise<{ 
       const name = typeof file.name === 'string' ? file.name : file.full;
       let now: Awaited<ReturnType<typeof fileNow>>;
       try {
-        now = await fileNow(file.full, DECLARED_BYTES);
+        now = await fileNow(file.full, ASK_FILE_BYTES);
       } catch {
         now = { found: 'other', size: null, sha256: null };
       }

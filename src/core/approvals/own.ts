@@ -13,7 +13,7 @@ import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { liesWithin, realPath } from '../fileChecks.ts';
 import { CLOSED, SET, withoutControls, type ChangeKind, type QuestionSet } from '../questions.ts';
 import { clip } from '../text.ts';
-import { KEEP_MS, LIMITS, OWN_GATE, type ApprovalRequest } from './book.ts';
+import { CALL_ID, CURRENCY, KEEP_MS, LIMITS, OWN_GATE, type ApprovalRequest } from './book.ts';
 import { fileWords, refWords } from './callHash.ts';
 import type { PointsRead } from './points.ts';
 
@@ -34,8 +34,6 @@ export const OWN_ASK_MS = 24 * 60 * 60 * 1000;
 /** How long an approval unlocks its call. */
 export const UNLOCK_MS = KEEP_MS;
 
-const CALL = /^call-[0-9a-f]{4}$/;
-const CURRENCY = /^[A-Z]{3}$/;
 
 const refuse = (message: string, code: string): never => {
   throw new ApprovalRefusal(message, code);
@@ -63,7 +61,7 @@ export function readAsk(given: unknown): AskGiven {
   let unlocks: string | null = null;
   if (given.unlocks != null) {
     unlocks = typeof given.unlocks === 'string' ? given.unlocks.trim() : '';
-    if (!CALL.test(unlocks)) return refuse('approval.unlocks names a held call as its answer said it: "call-" and 4 hex digits.', 'bad_unlocks');
+    if (!CALL_ID.test(unlocks)) return refuse('approval.unlocks names a held call as its answer said it: "call-" and 4 hex digits.', 'bad_unlocks');
   }
   const title = typeof given.title === 'string' ? given.title.trim() : '';
   // A held call names itself: its title is then made from the call.

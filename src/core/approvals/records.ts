@@ -7,7 +7,7 @@
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { clip, oneLine } from '../text.ts';
-import { CALL_ID, GATE_REQUEST_ID, LIMITS, OWN_GATE, OWN_REQUEST_ID, STATES, type ApprovalRequest, type HeldCall, type RequestState } from './book.ts';
+import { CALL_ID, CURRENCY, GATE_KEY, GATE_REQUEST_ID, LIMITS, ORG_ID, OWN_GATE, OWN_REQUEST_ID, STATES, type ApprovalRequest, type HeldCall, type RequestState } from './book.ts';
 
 export { GATE_REQUEST_ID, LIMITS, OWN_REQUEST_ID, STATES, type RequestState } from './book.ts';
 
@@ -17,8 +17,6 @@ export type StageResult = (typeof STAGE_RESULTS)[number];
 export const ANSWERS = ['yes', 'no', 'none'] as const;
 export type Answer = (typeof ANSWERS)[number];
 
-const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
-const CURRENCY = /^[A-Z]{3}$/;
 const UNSEEN = /[\p{Cf}\p{Co}\p{Cn}\p{Cs}]/gu;
 const SOMEONE = 'Someone';
 
@@ -138,9 +136,6 @@ export function pageAddress(request: Record<string, unknown>): string | null {
     return null;
   }
 }
-
-/** An organization's id: "org_" and up to 64 letters, digits, "_" or "-". */
-const ORG_ID = /^org_[A-Za-z0-9_-]{1,64}$/;
 
 /** The organization as the relay last said it, or null. */
 export function shownOrg(raw: unknown): ShownOrg | null {

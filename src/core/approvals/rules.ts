@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { OWN_GATE, type GateRule } from './book.ts';
+import { CURRENCY, GATE_KEY, OWN_GATE, type GateRule } from './book.ts';
 import { EFFECTS, effectOf, noRuleSentence, REPLY, type Effect, type EffectRow } from './effects.ts';
 
 export { MAX_RULES } from './book.ts';
@@ -51,8 +51,6 @@ export const refuseRule = (what: Say): never => {
 };
 
 const TOOL_NAME = /^[a-z][a-z0-9_]{0,63}$/;
-const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
-const CURRENCY = /^[A-Z]{3}$/;
 /** A value's name: a path into the call's arguments, its steps joined by full stops. */
 const VALUE_NAME = /^[A-Za-z0-9_-]{1,64}(?:\.[A-Za-z0-9_-]{1,64}){0,7}$/;
 const END_TURN = 'end_turn';

@@ -13,10 +13,12 @@ import { randomToken, sha256Hex } from '../../../relay/app/src/lib/crypto.ts';
 import { enrollBind } from '../../../relay/app/src/lib/tickets.ts';
 import { CODE_ALPHABET, CODE_MS } from '../../../relay/app/src/org/join.ts';
 import {
+  accountIdOf,
   act,
   answerAs,
   ask,
   aPerson,
+  departmentAdmin,
   enrolledMac,
   macSocket,
   orgTables,
@@ -35,7 +37,6 @@ import { signTicket } from '../../support/relayTickets.ts';
 import { waitFor, waitUntil } from '../../support/tmp.ts';
 
 const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
-const INVITE_LINK = /https:\/\/[^/\s]+\/invite\/(org_[A-Za-z0-9_-]+)\/([A-Za-z0-9_-]{43})(?![A-Za-z0-9_-])/;
 const SHOWN = new RegExp(`^[${CODE_ALPHABET}]{4}-[${CODE_ALPHABET}]{4}$`);
 const BAD_CODE = { error: 'bad_code', message: 'That code is not right, or it was used, or its ten minutes are over. Ask for a new one.' };
 const JOINED = 'A Mac joined your organization';
@@ -63,23 +64,6 @@ async function ok(from: OrgMac, kind: string, members: Record<string, unknown> =
   const answer = await act(on, from, kind, members, person ? { person } : {});
   assert.equal(answer.status, 200, `${kind}: ${JSON.stringify(answer.body)}`);
   return answer.body;
-}
-
-async function accountIdOf(person: Person): Promise<string> {
-  const row = await (await d1()).prepare('SELECT id FROM accounts WHERE sub = ?').bind(person.sub).first<{ id: string }>();
-  assert.ok(row, 'the person has an account');
-  return row.id;
-}
-
-async function departmentAdmin(person: Person, departmentId: string): Promise<void> {
-  const from = mails().length;
-  await ok(ownerMac, 'admin.invite', { email: person.email, department: departmentId });
-  await waitFor(() => mails().slice(from).some((mail) => mail.to === person.email && INVITE_LINK.test(mail.text)), 10_000, 'the invitation');
-  const token = INVITE_LINK.exec(mails().slice(from).find((mail) => mail.to === person.email)!.text)![2]!;
-  const namespace = await on.relay.object('ORG');
-  const stub = namespace.get(namespace.idFromName(orgId)) as unknown as { acceptInvite(hash: string, who: { accountId: string; email: string }): Promise<{ status: number }> };
-  const accepted = JSON.parse(JSON.stringify(await stub.acceptInvite(sha(token), { accountId: await accountIdOf(person), email: person.email }))) as { status: number };
-  assert.equal(accepted.status, 200);
 }
 
 let addressSerial = 0;
@@ -153,8 +137,8 @@ before(async () => {
   await ok(ownerMac, 'org.create', { name: 'Acme' });
   dep.sales = ((await ok(ownerMac, 'department.save', { name: 'Sales' })).department as { id: string }).id;
   dep.ops = ((await ok(ownerMac, 'department.save', { name: 'Ops' })).department as { id: string }).id;
-  await departmentAdmin(bea, dep.sales);
-  await departmentAdmin(cy, dep.ops);
+  await departmentAdmin(on, ownerMac, orgId, bea, dep.sales);
+  await departmentAdmin(on, ownerMac, orgId, cy, dep.ops);
   await ok(ownerMac, 'gate.save', {
     key: 'travel',
     name: 'Travel',
@@ -272,7 +256,7 @@ describe('the look and the join', () => {
     assert.equal(record.length, 1);
     assert.equal(record[0]!.actor_label, 'The Mac “Ops Mac”');
     assert.equal(record[0]!.via, 'code');
-    assert.deepEqual(await macRowOf(fresh), { ...(await macRowOf(fresh)), id: macId, account_id: await accountIdOf(owner), joined_by: 'code', org_id: orgId, department_id: dep.ops, removed_at: null, name: 'Ops Mac' });
+    assert.deepEqual(await macRowOf(fresh), { ...(await macRowOf(fresh)), id: macId, account_id: await accountIdOf(on, owner), joined_by: 'code', org_id: orgId, department_id: dep.ops, removed_at: null, name: 'Ops Mac' });
 
     await waitFor(() => mails().slice(from).some((mail) => mail.subject === JOINED && mail.to === owner.email), 10_000, 'the joined mail');
     assert.ok(mails().slice(from).find((mail) => mail.subject === JOINED)!.text.includes('Ops Mac'));

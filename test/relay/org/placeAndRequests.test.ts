@@ -7,14 +7,16 @@
 // object's handle, as the admin pages will. One relay for the whole file.
 
 import assert from 'node:assert/strict';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 
 import { WHY_MAX, cancelWhy } from '../../../relay/app/src/org/acts-requests.ts';
 import {
+  accountIdOf,
   act,
   ask,
   aPerson,
+  departmentAdmin,
   enrolledMac,
   macSocket,
   orgTables,
@@ -25,12 +27,9 @@ import {
   type MacSocket,
   type OrgMac,
   type OrgRelay,
-  type Person,
 } from '../../support/orgKit.ts';
 import { waitFor, waitUntil } from '../../support/tmp.ts';
 
-const sha = (text: string): string => createHash('sha256').update(text).digest('hex');
-const INVITE_LINK = /https:\/\/[^/\s]+\/invite\/(org_[A-Za-z0-9_-]+)\/([A-Za-z0-9_-]{43})(?![A-Za-z0-9_-])/;
 const NOT_YOURS = { error: 'not_found', message: 'There is no such request, or it is not one you administer.' };
 
 function signingSetting(kid: string): string {
@@ -60,24 +59,6 @@ async function ok(from: OrgMac, kind: string, members: Record<string, unknown> =
   const answer = await act(on, from, kind, members);
   assert.equal(answer.status, 200, `${kind}: ${JSON.stringify(answer.body)}`);
   return answer.body;
-}
-
-async function accountIdOf(person: Person): Promise<string> {
-  const row = await (await on.relay.d1()).prepare('SELECT id FROM accounts WHERE sub = ?').bind(person.sub).first<{ id: string }>();
-  assert.ok(row, 'the person has an account');
-  return row.id;
-}
-
-/** The owner invites the person to administer the department, and the person accepts through the mailed link. */
-async function departmentAdmin(person: Person, departmentId: string): Promise<void> {
-  const from = mails().length;
-  await ok(ownerMac, 'admin.invite', { email: person.email, department: departmentId });
-  await waitFor(() => mails().slice(from).some((mail) => mail.to === person.email && INVITE_LINK.test(mail.text)), 10_000, 'the invitation');
-  const token = INVITE_LINK.exec(mails().slice(from).find((mail) => mail.to === person.email)!.text)![2]!;
-  const namespace = await on.relay.object('ORG');
-  const stub = namespace.get(namespace.idFromName(orgId)) as unknown as { acceptInvite(hash: string, who: { accountId: string; email: string }): Promise<{ status: number }> };
-  const accepted = JSON.parse(JSON.stringify(await stub.acceptInvite(sha(token), { accountId: await accountIdOf(person), email: person.email }))) as { status: number };
-  assert.equal(accepted.status, 200);
 }
 
 /** The computers the read act shows this person, by name, with their departments. */
@@ -110,8 +91,8 @@ before(async () => {
   for (const [key, name] of [['sales', 'Sales'], ['ops', 'Ops'], ['lab', 'Lab']] as const) {
     dep[key] = ((await ok(ownerMac, 'department.save', { name })).department as { id: string }).id;
   }
-  await departmentAdmin(bea, dep.ops);
-  await departmentAdmin(cy, dep.sales);
+  await departmentAdmin(on, ownerMac, orgId, bea, dep.ops);
+  await departmentAdmin(on, ownerMac, orgId, cy, dep.sales);
   const everyone = approvers.map((person) => person.id);
   await ok(ownerMac, 'gate.save', { key: 'travel', name: 'Travel', when: 'Before booking travel', def: gateDef(everyone) });
   await ok(ownerMac, 'gate.save', { key: 'buy', name: 'Buying', when: 'Before buying anything', department: dep.ops, def: gateDef(everyone) });
@@ -281,7 +262,7 @@ describe('reminding and cancelling a request as its admin', () => {
     const from = mails().length;
     assert.deepEqual((await act(on, beaMac, 'request.cancel', { id: buy })).body, { ok: true });
     await waitUntil(async () => (await indexState(buy)) === 'cancelled', 10_000, 'the index row settled');
-    const beaAccount = await accountIdOf(bea);
+    const beaAccount = await accountIdOf(on, bea);
     assert.deepEqual(await cancels(), [[beaAccount, buy, null]]);
 
     const cancelledMail = (to: string) => mails().slice(from).some((mail) => mail.to === to && mail.subject.startsWith('Cancelled:'));
