@@ -162,6 +162,8 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
   private readonly _now: () => number;
   private readonly _orgHost: string;
   private _pending: Pending | null = null;
+  /** This computer's own leave or sign-out while it is answered. */
+  private _goingOut: 'left' | 'signed-out' | null = null;
 
   constructor(options: OrvoApiOptions) {
     super();
@@ -500,10 +502,13 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
   /** Leaves the organization this computer joined. */
   async leave(): Promise<{ ok: true }> {
     if (!this.enrolled?.joined) throw ownRefusal('notJoined');
+    this._goingOut = 'left';
     try {
       await this.post('/v1/leave', {});
     } catch (failure) {
       if (!(failure instanceof OrvoApiError) || !(failure.code === 'removed' || failure.code === 'wrong_key' || failure.errorCode === 'removed')) throw failure;
+    } finally {
+      this._goingOut = null;
     }
     this.forget('left');
     return { ok: true };
@@ -512,10 +517,13 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
   /** Signs this computer out of its account on the relay, then here. */
   async unenroll(): Promise<{ ok: true }> {
     if (this.enrolled === null) throw ownRefusal('notEnrolled');
+    this._goingOut = 'signed-out';
     try {
       await this.post('/v1/unenroll', {});
     } catch (failure) {
       if (!(failure instanceof OrvoApiError) || !(failure.code === 'removed' || failure.code === 'wrong_key')) throw failure;
+    } finally {
+      this._goingOut = null;
     }
     this.forget('signed-out');
     return { ok: true };
@@ -525,7 +533,9 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
   forget(why: string = 'signed-out'): void {
     const record = this._record();
     if (record.key == null && record.enrolled == null && record.left != null) return;
-    const reason = why === 'removed' && isRecord(record.enrolled) && record.enrolled.joined ? 'org-removed' : String(why);
+    // Another call refused while this computer's own leave or sign-out is answered is that going out, not a removal.
+    const own = why === 'removed' && this._goingOut !== null ? this._goingOut : why;
+    const reason = own === 'removed' && isRecord(record.enrolled) && record.enrolled.joined ? 'org-removed' : String(own);
     const now = this._now();
     try {
       this._vault.set(RECORD, { key: null, at: now, corvaneId: typeof record.corvaneId === 'string' ? record.corvaneId : null, enrolled: null, left: { at: now, why: reason } });

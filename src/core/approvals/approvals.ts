@@ -319,7 +319,8 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
           request.settledAt = at;
           request.until = null;
           request.stage = null;
-          request.result = { result: 'cancelled', at, until: null, stages: [], why: reason };
+          // The reason of a request of other people, which the window shows; `why` is the owner's own yes's.
+          request.result = { result: 'cancelled', at, until: null, stages: [], reason };
           this._unlink(request.id);
         });
         this._log({ event: 'settled', request: request.id, result: 'cancelled', why: why === 'left' ? 'left' : 'removed' });

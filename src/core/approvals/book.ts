@@ -234,6 +234,7 @@ function resultOf(value: unknown): Record<string, unknown> | null {
   if (!isRecord(value) || !isState(value.result) || value.result === 'open') return null;
   const result: Record<string, unknown> = { ...value, stages: Array.isArray(value.stages) ? value.stages.slice(0, LIMITS.stages) : [] };
   if (value.why !== undefined) result.why = text(value.why, LIMITS.why);
+  if (value.reason !== undefined) result.reason = text(value.reason, LIMITS.why);
   return result;
 }
 

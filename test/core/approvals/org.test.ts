@@ -172,7 +172,8 @@ test('leaving the organization, or being removed from it, ends its open requests
         return;
       }
       assert.equal(open.state, 'cancelled');
-      assert.deepEqual((open.result as { why: string }).why, row.words);
+      assert.deepEqual((open.result as { reason: string }).reason, row.words);
+      assert.equal(approvals.request('apr_open1')?.result?.reason, row.words, 'the window shows why it ended');
       assert.equal(book.requests.find((r) => r.id === 'apr_done1')!.state, 'rejected', 'a settled request stays as it was');
       assert.deepEqual(told, [['s1', `[Corvane: approval apr_open1 cancelled] ${row.words} Nothing "Pay it" holds runs: pay_invoice stays held as ${held}.`]]);
       assert.deepEqual(book.held.map((h) => [h.id, h.request]), [[held, null]], 'the call stays held, to be asked again');
