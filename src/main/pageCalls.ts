@@ -46,6 +46,8 @@ export interface PageCallsParts {
   links?: { openLink(uri: unknown, shown: unknown): Promise<boolean>; openExternal(address: unknown): void } | null;
   /** The window should be sent its new state. */
   stateChanged: () => void;
+  /** The Board report, told of a session's own settings changed from its header. */
+  board?: { headerChanged(change: { s: string; before: unknown; after: unknown; by: unknown }): unknown } | null;
   /** The window's folder picker: the chosen folder, or null when cancelled. */
   pickFolder?: ((pick: FolderPick) => Promise<string | null>) | null;
   /** The owner cancels a schedule in the window (any session's). */
@@ -127,8 +129,10 @@ export function registerPageCalls(parts: PageCallsParts): void {
     const given: Record<string, unknown> = {};
     for (const key of ['tools', 'level', 'rules']) if (key in c) given[key] = c[key];
     parts.startedHere?.(idOf(id));
+    const before = manager.find(idOf(id))?.profile ?? null;
     const answer = manager.setProfile(idOf(id), given as Parameters<SessionManager['setProfile']>[1]);
     parts.toolsChanged(idOf(id));
+    parts.board?.headerChanged({ s: idOf(id), before, after: answer.profile, by: 'owner' });
     return answer;
   });
   bridge.handle('sessionApplyNow', (id: unknown) => manager.applyNow(idOf(id)));

@@ -147,7 +147,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   assert.deepEqual(absent, [
     'google', 'microsoft', 'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'browser', 'extension', 'whatsappStore', 'slack',
-    'board', 'updates', 'updater',
+    'updates', 'updater',
   ]);
 });
 

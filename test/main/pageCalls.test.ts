@@ -222,3 +222,25 @@ test('the terminal\'s path links and drops reach the disk only through the file 
   assert.deepEqual(links, [{ previewed: notes }]);
   assert.deepEqual(await bridge.call('sessionPaths', [notes, '', 3]), [notes, null, null]);
 });
+
+test("a session's own settings changed from its header reach the Board report with what they were and are", async (t) => {
+  const { manager, folder, store } = makeKit(t);
+  const bridge = fakeBridge();
+  const told: Array<{ s: string; before: unknown; after: unknown; by: unknown }> = [];
+  registerPageCalls({
+    bridge,
+    manager,
+    store,
+    toolsChanged: () => {},
+    stateChanged: () => {},
+    settings: road(store),
+    board: { headerChanged: (change) => void told.push(change) },
+  });
+  const s = manager.create({ agent: 'claude', cwd: folder, profile: 'coding' });
+  const was = manager.find(s.id)!.profile as { level: string };
+  await bridge.call('sessionProfile', s.id, { level: was.level === 'ask' ? 'auto' : 'ask' });
+  assert.equal(told.length, 1);
+  const [change] = told as [(typeof told)[number]];
+  assert.deepEqual([change.s, change.by, (change.before as { level: string }).level], [s.id, 'owner', was.level]);
+  assert.notEqual((change.after as { level: string }).level, was.level);
+});

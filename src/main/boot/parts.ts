@@ -19,6 +19,7 @@ import { mainDecide, type Decide } from '../../core/router/decide.ts';
 import { NO_KEY, OrvoApi, OrvoApiError, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
 import { Approvals, type ApprovalsRelay } from '../../core/approvals/approvals.ts';
+import { BoardReport, type BoardOrvo, type BoardReportOptions } from '../../core/approvals/board.ts';
 import type { PinnedKeys } from '../../core/approvals/results.ts';
 import { sessionProfileGates } from '../../core/agents/profiles.ts';
 import { Attention, type AttentionOptions } from '../../core/attention/engine.ts';
@@ -153,8 +154,12 @@ export interface BoardPart extends Stops {
   held?(held: unknown): unknown;
   ruleChanged?(change: unknown): unknown;
   refused?(refused: { s: string; tool: string }): unknown;
+  headerChanged?(change: { s: string; before: unknown; after: unknown; by: unknown }): unknown;
   profileChanged(change: unknown): unknown;
 }
+/** What boot hands the Board report's maker: the relay client as boot holds it, checked here. */
+export type BoardNeeds = Omit<BoardReportOptions, 'orvo'> & { orvo: unknown };
+const isBoardOrvo = (orvo: unknown): orvo is BoardOrvo => typeof (orvo as Partial<BoardOrvo> | null)?.orgBoard === 'function';
 export interface AccountPart extends Emits, Stops {
   start(): unknown;
   readonly cli?: unknown;
@@ -549,7 +554,11 @@ export const PART_TABLE = {
     stop: { quit: 5, scripted: 3 },
     context: ['attention'],
   }),
-  board: part<BoardPart>('approvals', { stop: { quit: 7, scripted: 5 } }),
+  // Made only beside approvals; without the relay client it never sends.
+  board: part<BoardPart, BoardNeeds>('approvals', {
+    make: ({ options: { orvo, ...rest } }) => new BoardReport({ ...rest, orvo: isBoardOrvo(orvo) ? orvo : null }),
+    stop: { quit: 7, scripted: 5 },
+  }),
   orvoCli: part<OrvoCli, OrvoCliOptions>('account', { make: ({ options }) => new OrvoCli(options) }),
   account: part<AccountPart, AccountNeeds>('account', {
     make: ({ options: { orvo, phone, ...rest } }) => {

@@ -511,6 +511,8 @@ function wire(boot: StepsBoot): void {
     },
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
+      // Made later in the start; a header change before it is not reported.
+      board: boot.made('approvals') ? { headerChanged: (change) => parts.board?.headerChanged?.(change) } : null,
       route: routerRoad(boot),
       startedHere: (id) => parts.setup?.startedHere?.(id),
       courier: boot.courier,

@@ -167,12 +167,8 @@ describe('the host rule and the rows not served yet', () => {
     assert.deepEqual(open.relay.logs.slice(before).filter((line) => line.message.includes('"route"')), []);
   });
 
-  test('the other rows of the table meet the final 404 for now, and a GET of a served one too', async () => {
+  test('a GET of a served row meets the final 404', async () => {
     const mac = await enrolledMac(open, aPerson('later'));
-    for (const path of ['/api/v1/org/board']) {
-      const answer = await signed(open.relay, mac, path, {});
-      assert.deepEqual([answer.status, answer.body], [404, { text: 'Not Found' }], path);
-    }
     const get = await open.relay.fetch('/api/v1/org', { headers: { Authorization: `Bearer ${mac.key}`, 'X-Corvane': mac.corvaneId } });
     assert.equal(get.status, 404);
   });

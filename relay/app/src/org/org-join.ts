@@ -215,7 +215,11 @@ export async function macLeaves(core: JoinCore, { corvaneId, by, self }: LeaveIn
   const mac = core.mac(corvaneId);
   if (!mac) {
     // The database says it joined here while this object holds no live row: release it all the same, quietly.
-    core.store.tx(() => core.queue('release', { corvaneId }));
+    core.store.tx(() => {
+      core.store.run('DELETE FROM boards WHERE corvane_id = ?', corvaneId);
+      core.store.run('DELETE FROM board_events WHERE corvane_id = ?', corvaneId);
+      core.queue('release', { corvaneId });
+    });
     await core.drain();
     return done();
   }

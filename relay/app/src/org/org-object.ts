@@ -13,6 +13,7 @@ import { orgActs } from './acts.ts';
 import { acceptInvite, inviteLook, type Accepting, type InviteView } from './acts-org.ts';
 import { helloConfirm, helloLook, type HelloRecord } from './acts-people.ts';
 import type { Answer } from './answer.ts';
+import { boardView, keepReport, macBoard, type BoardView, type MacBoardView, type ReportInput } from './board.ts';
 import type { AllowMailsInput, MailVerdict } from './delivery.ts';
 import { OrgCore, type RequestLink } from './org.ts';
 import type { Known } from './counting-rules.ts';
@@ -149,6 +150,22 @@ export class Org extends DurableObject<Env> implements OrgStub {
 
   async helloConfirm(hash: string): Promise<HelloRecord | null> {
     return helloConfirm(this._core, hash);
+  }
+
+  // ---- the Board across computers
+
+  /** Keeps a computer's report as the route read it; the computer is the one the relay's database names. */
+  async reportBoard(registry: Registry, input: ReportInput): Promise<Answer> {
+    this._core.ready(registry);
+    return keepReport(this._core, input);
+  }
+
+  boardView(accountId: string): Promise<BoardView | null> {
+    return boardView(this._core, accountId);
+  }
+
+  macBoard(accountId: string, macId: string): Promise<MacBoardView | null> {
+    return macBoard(this._core, accountId, macId);
   }
 
   /** The outbox's rows that wait, and the object's own sweeping. */

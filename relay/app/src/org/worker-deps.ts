@@ -9,6 +9,7 @@ import { depsFor, type DepsBindings, type DepsOptions, type Later, type Namespac
 import type { Accepting, InviteView } from './acts-org.ts';
 import type { HelloRecord } from './acts-people.ts';
 import type { Answer } from './answer.ts';
+import type { BoardView, MacBoardView, ReportInput } from './board.ts';
 import type { AllowMailsInput, MailVerdict } from './delivery.ts';
 import type { Known } from './counting-rules.ts';
 import type { ClaimInput, CodeLook, ConfirmInput, LeaveInput } from './org-join.ts';
@@ -26,10 +27,7 @@ export interface MacViewer {
   accountId: string;
 }
 
-/**
- * The organization object as the routes reach it.
- * later: the Board — reportBoard, boardView, macBoard.
- */
+/** The organization object as the routes reach it. */
 export interface OrgStub {
   act(registry: Registry, actor: Actor, act: Record<string, unknown>): Awaitable<Answer>;
   tree(registry: Registry, accountId: string): Awaitable<Answer>;
@@ -53,6 +51,9 @@ export interface OrgStub {
   maySee(accountId: string, id: string): Awaitable<boolean>;
   visibleRequests(accountId: string): Awaitable<IndexRow[]>;
   people(ids: string[]): Awaitable<Known[]>;
+  reportBoard(registry: Registry, input: ReportInput): Awaitable<Answer>;
+  boardView(accountId: string): Awaitable<BoardView | null>;
+  macBoard(accountId: string, macId: string): Awaitable<MacBoardView | null>;
 }
 
 /** The approval request object as the routes, pages and the organization reach it. */

@@ -14,6 +14,7 @@ import { cleanName } from '../lib/text.ts';
 import { TICKET_WORDS, checkTicket, orgBind } from '../lib/tickets.ts';
 import { runAct } from './acts.ts';
 import { type Answer, answerResponse, done, refuse } from './answer.ts';
+import { BOARD_WORDS, MAX_BOARD_BODY, readBoard } from './board-read.ts';
 import { uploadFile } from './files.ts';
 import { joinOrg, leaveOrg, lookJoin } from './join.ts';
 import { clientIp } from '../lib/request.ts';
@@ -157,12 +158,36 @@ async function askedHere(deps: OrgDepsW, corvaneId: string, requestId: string): 
 /** PUT /api/v1/approvals/file: one declared file's bytes. */
 const putFile: Flow = (request, deps, corvaneId) => uploadFile(request, { ...deps, asked: (corvane, id) => askedHere(deps, corvane, id) }, corvaneId);
 
+/**
+ * POST /api/v1/org/board: this computer's Board report. The body is counted
+ * as it is read and never logged; the report is read before the organization
+ * is looked for, and nothing is asked of an organization off `ORG_ALLOW`.
+ */
+const reportBoard: Flow = async (request, deps, corvaneId) => {
+  const tooLarge = refuse(413, 'too_large', BOARD_WORDS.tooLarge);
+  if (Number(request.headers.get('Content-Length') ?? '0') > MAX_BOARD_BODY) return tooLarge;
+  const bytes = await readAtMost(request.body, MAX_BOARD_BODY);
+  if (bytes === null) return tooLarge;
+  let body: unknown;
+  try {
+    body = JSON.parse(new TextDecoder('utf-8', { fatal: true, ignoreBOM: false }).decode(bytes));
+  } catch {
+    body = undefined;
+  }
+  const read = readBoard(body, deps.now);
+  if (!read.ok) return read.answer;
+  const found = await orgOfCorvane(deps, corvaneId);
+  if (!found) return refuse(404, 'no_org', BOARD_WORDS.noOrg);
+  return deps.org(found.registry.id).reportBoard(found.registry, { corvaneId, joinedBy: found.joinedBy, accountId: found.accountId, report: read.report });
+};
+
 /** POST /api/v1/leave: this computer leaves the organization it joined with a code. */
 const leave: Flow = (_request, deps, corvaneId) => leaveOrg(deps, corvaneId);
 
-/** The rows served today; later: the Board. */
+/** The rows served today. */
 const FLOWS: Partial<Record<OrgPath, Flow>> = {
   '/api/v1/org': orgView,
+  '/api/v1/org/board': reportBoard,
   '/api/v1/leave': leave,
   '/api/v1/org/act': orgAct,
   '/api/v1/web/start': webStart,
