@@ -40,7 +40,7 @@ import { bundleWorker } from '../../support/workerScript.ts';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const sha = (text: string | Uint8Array): string => createHash('sha256').update(text).digest('hex');
 
-const DOOR = ['pageGate', 'viewRequest', 'answerRequest', 'helloLook', 'helloConfirm', 'inviteLook', 'acceptInvitation', 'actAsPerson', 'orgsOf', 'requestsFor', 'requestForAdmin', 'recordFor'] as const;
+const DOOR = ['pageGate', 'viewRequest', 'answerRequest', 'helloLook', 'helloConfirm', 'inviteLook', 'acceptInvitation', 'actAsPerson', 'orgsOf', 'requestsFor', 'requestForAdmin', 'recordFor', 'boardSummaryFor'] as const;
 type DoorName = (typeof DOOR)[number];
 
 const ENTRY = `
@@ -311,6 +311,12 @@ describe('the pages’ door: the signed-in pages', () => {
     assert.equal((read.body.org as { id: string }).id, orgId);
     assert.deepEqual((await door<{ status: number; body: Record<string, unknown> }>('recordFor', beaPerson, orgId, null)).body.error, 'not_admin');
     assert.deepEqual((await door<{ status: number; body: Record<string, unknown> }>('recordFor', ownerPerson, 'acme', null)).body.error, 'no_org');
+
+    // The overview's figures: the owner's computer, before any report; nothing of Ops to Ops's admin yet.
+    const lines = await door<Array<Record<string, unknown>>>('boardSummaryFor', ownerPerson, orgId);
+    assert.deepEqual(lines, [{ macId: ownerMac.macId, atWork: 0, waiting: 0, attention: null, lastReport: null }]);
+    assert.deepEqual(await door('boardSummaryFor', beaPerson, orgId), []);
+    assert.deepEqual(await door('boardSummaryFor', ownerPerson, 'acme'), []);
   });
 
   test('the owner sees the request with a new administrator’s file link each time; the admin of Ops gets null and no row', async () => {
@@ -348,6 +354,7 @@ describe('the pages’ door when the owner is off ORG_ALLOW', () => {
     assert.deepEqual(await door('orgsOf', ownerPerson), []);
     assert.deepEqual(await door('orgsOf', beaPerson), []);
     assert.deepEqual(await door('requestsFor', ownerPerson, orgId), []);
+    assert.deepEqual(await door('boardSummaryFor', ownerPerson, orgId), []);
     assert.equal(await door('requestForAdmin', ownerPerson, orgId, id, relay.url), null);
     assert.deepEqual(await door('recordFor', ownerPerson, orgId, null), {
       status: 404,

@@ -23,6 +23,7 @@ import { ORG_WORDS } from './types.ts';
 import type { OrgDepsW } from './worker-deps.ts';
 
 export { orgsOf, type ListedOrg } from './store.ts';
+export { boardSummaryFor, type BoardLine } from './board.ts';
 
 /** Whether the address's host is `ORG_HOST`; never while `ORG_HOST` is not set. */
 export function onOrgHost(address: string | URL, bindings: { readonly ORG_HOST?: string }): boolean {
