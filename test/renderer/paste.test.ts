@@ -68,6 +68,15 @@ for (const [name, shell] of [['zsh', null], ['bash', bash]] as const) {
       await waitFor(() => written.at(-1) === '\x03', WAIT_MS, 'Ctrl-C to reach the terminal');
       kit.manager.write(s.id, `echo after-$((${n}+100))\r`);
       await waitForText(tab, s.id, `after-${n + 100}`);
+      // The shell asks for bracketed paste again only with its next prompt, which may come after the echo's line.
+      await tab.waitForFunction(
+        (sid) => {
+          const hook = (globalThis as unknown as { __corvane: { terms: Map<string, { terminal: { modes: { bracketedPasteMode: boolean } } }> } }).__corvane;
+          return hook.terms.get(sid)?.terminal.modes.bracketedPasteMode === true;
+        },
+        s.id,
+        { timeout: WAIT_MS },
+      );
     };
     await settled();
 

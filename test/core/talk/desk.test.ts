@@ -427,10 +427,12 @@ describe('the part as boot makes it', () => {
     const made = desk.newSession('start a game');
     assert.equal(kit.manager.find(made.s)?.extraArgs, '--model opus');
     let text = '';
-    for (let n = 0; n < 90 && text === ''; n++) {
+    for (let n = 0; n < 200 && text === ''; n++) {
       await kit.step(1000);
       desk.tick();
       text = kit.written(made.s).join('');
+      // The agent starts in real time, whatever the test's clock says.
+      if (text === '') await new Promise((resolve) => setTimeout(resolve, 50));
     }
     assert.match(text, /under \/srv\/work, named as the user said/);
   });
