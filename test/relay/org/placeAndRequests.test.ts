@@ -270,10 +270,10 @@ describe('reminding and cancelling a request as its admin', () => {
 
     const namespace = await on.relay.object('APPROVAL_REQUEST');
     const stub = namespace.get(namespace.idFromName(buy)) as unknown as { view(hash: null, admin: boolean): Promise<unknown> };
-    const view = JSON.parse(JSON.stringify(await stub.view(null, true))) as { state: string; events: string[] };
+    const view = JSON.parse(JSON.stringify(await stub.view(null, true))) as { state: string; events: Array<{ at: number; text: string }> };
     assert.equal(view.state, 'cancelled');
     const label = `${bea.email} through an agent on the Mac “Bea Mac”, session “Release notes”`;
-    assert.ok(view.events.includes(`Cancelled: cancelled by ${label}.`), JSON.stringify(view.events));
+    assert.ok(view.events.some((line) => line.text === `Cancelled: cancelled by ${label}.` && line.at > 0), JSON.stringify(view.events));
     // Its people's mails say who cancelled it.
     for (const person of approvers) {
       const mail = mails().slice(from).find((m) => m.to === person.email && m.subject.startsWith('Cancelled:'))!;

@@ -144,7 +144,7 @@ describe('time and the alarm', () => {
       assert.equal(view?.state, state);
       const people = (view?.stages as Array<{ people: Array<{ name: string; answer: unknown }> }>)[0]!.people;
       assert.equal(people.find((person) => person.name === 'Ada')?.answer, null);
-      assert.ok(!(view?.events as string[]).some((line) => line.startsWith('Ada approved')));
+      assert.ok(!(view?.events as Array<{ text: string }>).some((line) => line.text.startsWith('Ada approved')));
     });
   }
 

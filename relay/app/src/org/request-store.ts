@@ -79,7 +79,13 @@ export function addEvents(store: SqlStore, at: number, lines: readonly string[])
   for (const text of lines) store.run('INSERT INTO events (at, text) VALUES (?, ?)', at, text);
 }
 
-export const eventLines = (store: SqlStore): string[] => store.rows('SELECT text FROM events ORDER BY id').map((row) => str(row.text));
+/** One line of a request's own record, with the time it was written. */
+export interface EventLine {
+  at: number;
+  text: string;
+}
+
+export const eventLines = (store: SqlStore): EventLine[] => store.rows('SELECT at, text FROM events ORDER BY id').map((row) => ({ at: num(row.at), text: str(row.text) }));
 
 const tokenOf = (row: SqlRow): TokenRow => ({
   hash: str(row.hash),

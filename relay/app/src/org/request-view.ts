@@ -7,6 +7,7 @@ import { ruleWords, type Asked, type Reply, type Run, type StageRun } from './co
 import { moneyText } from './request-mail.ts';
 import type { AskStage, RequestRecord } from './request-types.ts';
 import { fingerprint } from './signing.ts';
+import type { EventLine } from './request-store.ts';
 
 export const VIEW_ROLES = ['approver', 'viewer', 'admin'] as const;
 export type ViewRole = (typeof VIEW_ROLES)[number];
@@ -54,7 +55,7 @@ function askedAs(run: Run | null, pid: string): { asked: Asked; reply: Reply | n
 }
 
 /** The approval page's view; `you` only for a person's link, with their own address. */
-export function requestView(record: RequestRecord, events: readonly string[], role: ViewRole, you: { pid: string; email: string } | null): Record<string, unknown> {
+export function requestView(record: RequestRecord, events: readonly EventLine[], role: ViewRole, you: { pid: string; email: string } | null): Record<string, unknown> {
   const { run, gate, content } = record;
   const mine = you ? askedAs(run, you.pid) : null;
   const stages = gate.def.stages.map((def, index) => {
@@ -69,6 +70,8 @@ export function requestView(record: RequestRecord, events: readonly string[], ro
       onlyAbove: moneyText(def.onlyWhenAmountAbove),
       askedAt: stage?.askedAt ?? null,
       deadline: stage ? (stage.pass ? stage.pass.deadline : stage.deadline) : null,
+      // What its deadline brings: passed to one person, or the request rejected.
+      after: def.afterThat.kind,
       why: stage?.why ?? null,
       people: (stage?.people ?? []).map((person) => {
         const reply = stage && Object.hasOwn(stage.answers, person.pid) ? stage.answers[person.pid]! : null;
@@ -112,7 +115,7 @@ export function requestView(record: RequestRecord, events: readonly string[], ro
       at: record.createdAt,
     },
     stages,
-    events: [...events],
+    events: events.map((line) => ({ at: line.at, text: line.text })),
   };
 }
 
