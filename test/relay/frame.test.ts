@@ -86,7 +86,7 @@ test('on ORG_HOST the organization pages answer what is left; elsewhere their pa
   for (const path of ['/guides', '/', '/signin/done', '/v1/whatever/else']) {
     const answer = await relay.fetch(`${ORG}${path}`);
     assert.equal(answer.status, 404, path);
-    assert.equal(await answer.text(), 'Not found', path);
+    assert.match(await answer.text(), /<title>Not found<\/title>/, path);
     assert.equal(answer.headers.get('Set-Cookie'), null, `${path}: no bookmark cookie on the organization host`);
   }
   for (const path of ['/signin/done', '/new', '/en/guides']) {
@@ -119,7 +119,7 @@ test('the final 404 carries the visitor\'s own bookmark, header before cookie, o
 test('on the organization host the API is never answered: /api/ is a page that does not exist there', async () => {
   const answer = await relay.fetch(`${ORG}/api/v1/account`, { method: 'POST' });
   assert.equal(answer.status, 404);
-  assert.equal(await answer.text(), 'Not found');
+  assert.match(await answer.text(), /<title>Not found<\/title>/);
 });
 
 test('a failure that escapes a route answers only error and code, and logs one "Error:" line without long runs', async () => {

@@ -6,6 +6,7 @@
 // things on purpose. A start takes about a quarter of a second.
 
 import { Miniflare, type Request as MfRequest, type RequestInit as MfRequestInit, type Response as MfResponse } from 'miniflare';
+import { createServer } from 'node:net';
 import WebSocket from 'ws';
 
 import { bundleRelay } from '../../scripts/build-relay.ts';
@@ -28,6 +29,12 @@ export interface RelayOptions {
   outbound?: Outbound;
   /** The worker's text; the relay's bundle when not given. */
   script?: string;
+  /**
+   * Serve https with Miniflare's own certificate, for a browser: `ORG_HOST`
+   * becomes "org.test:<port>" and `RELAY_ORIGIN` "https://relay.test:<port>"
+   * (unless `settings` names them); a browser maps both names to 127.0.0.1.
+   */
+  https?: boolean;
 }
 
 export interface SentRequest {
@@ -43,8 +50,14 @@ export interface LogLine {
 }
 
 export interface Relay {
-  /** http://127.0.0.1:<port>, no closing "/". */
+  /** http://127.0.0.1:<port> (https for an https start), no closing "/". */
   url: string;
+  /** For an https start: "https://org.test:<port>", the pages' origin. */
+  orgOrigin: string | null;
+  /** For an https start: "https://relay.test:<port>", the relay's main host. */
+  mainOrigin: string | null;
+  /** For an https start: the port both host names answer on. */
+  port: number | null;
   /** Miniflare's dispatchFetch, a path taken against `url`; a test that counts per address sets `CF-Connecting-IP` (Miniflare puts 127.0.0.1 on every request without one). */
   fetch(path: string | URL, init?: MfRequestInit): Promise<MfResponse>;
   /** A real WebSocket to `path`, open; refused upgrades reject with the answer's status in the message. */
@@ -88,9 +101,26 @@ let bundle: Promise<string> | null = null;
 /** The relay's bundle, built once per test process. */
 export const relayScript = (): Promise<string> => (bundle ??= bundleRelay());
 
+/** A port free on loopback at this moment, for a start whose settings must name its port. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('No free port was given.'))));
+    });
+  });
+}
+
+/** The names an https start answers on; a browser maps both to 127.0.0.1. */
+export const HTTPS_HOSTS = { org: 'org.test', main: 'relay.test' } as const;
+
 export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
   const script = options.script ?? (await relayScript());
-  const given: Record<string, string | undefined> = { ...TEST_SETTINGS, ...options.settings };
+  const port = options.https ? await freePort() : null;
+  const named: RelaySettings = port === null ? {} : { ORG_HOST: `${HTTPS_HOSTS.org}:${port}`, RELAY_ORIGIN: `https://${HTTPS_HOSTS.main}:${port}` };
+  const given: Record<string, string | undefined> = { ...TEST_SETTINGS, ...named, ...options.settings };
   const settings = Object.fromEntries(Object.entries(given).filter((entry): entry is [string, string] => entry[1] !== undefined));
   const outgoing: SentRequest[] = [];
   const mails: unknown[] = [];
@@ -101,7 +131,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
 
   const miniflare = new Miniflare({
     host: '127.0.0.1',
-    port: 0,
+    port: port ?? 0,
+    ...(port === null ? {} : { https: true }),
     structuredWorkerdLogs: true,
     handleStructuredLogs: ({ level, message }: LogLine) => {
       logs.push({ level, message });
@@ -143,6 +174,9 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
 
   return Object.assign(relay, {
     url: base,
+    orgOrigin: port === null ? null : `https://${HTTPS_HOSTS.org}:${port}`,
+    mainOrigin: port === null ? null : `https://${HTTPS_HOSTS.main}:${port}`,
+    port,
     fetch: (path: string | URL, init?: MfRequestInit) => miniflare.dispatchFetch(new URL(path, base), init),
     socket: (path: string, headers: Record<string, string> = {}) =>
       new Promise<WebSocket>((resolve, reject) => {

@@ -19,6 +19,7 @@ import { logFailure } from './lib/log.ts';
 import { json, plainText, refuse } from './lib/refusals.ts';
 import { onOrgHost, orgSite } from './org/web.ts';
 import { openOrgRoute, orgRoute } from './org/worker.ts';
+import { orgPages } from './orgsite/router.ts';
 import { downloadFile, isFilesPath, notFound } from './org/files.ts';
 import { orgDepsFor } from './org/worker-deps.ts';
 import { socketRoute } from './relay/socketRoute.ts';
@@ -91,7 +92,7 @@ const api: Step = async (request, env, ctx, url) => {
 };
 
 /** On `ORG_HOST` the organization pages answer everything left, before any database session is opened. */
-const orgHost: Step = (request, env, ctx, url) => (onOrgHost(url, env) ? orgSite(request, env, ctx) : null);
+const orgHost: Step = (request, env, ctx, url) => (onOrgHost(url, env) ? orgSite(request, env, ctx, orgPages) : null);
 
 /** One read-replica session from the visitor's bookmark for the website, its bookmark handed back. */
 const website: Step = async (request, env, _ctx, url) => {

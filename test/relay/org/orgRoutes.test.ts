@@ -161,8 +161,8 @@ describe('the host rule and the rows not served yet', () => {
     for (const path of ['/api/v1/org', '/api/v1/web/start', '/api/v1/enroll', '/api/v1/account']) {
       const answer = await open.relay.fetch(new URL(path, 'https://org.test'), { method: 'POST', headers: { Authorization: `Bearer ${mac.key}`, 'X-Corvane': mac.corvaneId } });
       assert.equal(answer.status, 404, path);
-      assert.match(answer.headers.get('Content-Type') ?? '', /^text\/plain/);
-      assert.equal(await answer.text(), 'Not found');
+      assert.match(answer.headers.get('Content-Type') ?? '', /^text\/html/);
+      assert.match(await answer.text(), /<title>Not found<\/title>/);
     }
     assert.deepEqual(open.relay.logs.slice(before).filter((line) => line.message.includes('"route"')), []);
   });

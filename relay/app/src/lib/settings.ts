@@ -11,6 +11,9 @@ export const RELAY_SETTINGS = [
   'ORG_ALLOW',
   'CALLS_ALLOW',
   'ORG_HOST',
+  // The relay's main origin (file and download links on the pages) and Orvo's console origin (the pages' form-action): https origins only.
+  'RELAY_ORIGIN',
+  'ORVO_CONSOLE_ORIGIN',
   'MAC_DOWNLOAD_KEY',
   'ANDROID_DOWNLOAD_KEY',
   'ORVO_MCP_URL',

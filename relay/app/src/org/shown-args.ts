@@ -119,3 +119,24 @@ function nested(value: object, indent: string, marks: Marks): string {
   if (keys.length === 0) return '{}';
   return `{\n${keys.map((key) => `${inner}${quoted(key, marks)}: ${item(record[key])}`).join(',\n')}\n${indent}}`;
 }
+
+/**
+ * A text the agent wrote (a title, details, a fact, a session's or Agent
+ * Profile's name) as a page shows it: the same codes as the values, never a
+ * character dropped, but no quotes, and line breaks and tabs kept as they are
+ * (a line feed after a carriage return too, as HTML reads the pair as one break).
+ * Backslashes are written twice, as in a value, so a typed "\u{41}" is never
+ * taken for a code.
+ */
+export function shownText(text: string): { text: string; marked: boolean } {
+  const marks = { marked: false };
+  let out = '';
+  const chars = Array.from(text);
+  chars.forEach((char, at) => {
+    if (char === '\n' || char === '\t' || (char === '\r' && chars[at + 1] === '\n')) out += char;
+    else if (char === '\\') out += '\\\\';
+    else if (char !== ' ' && HIDDEN.test(char)) out += code(char, marks);
+    else out += char;
+  });
+  return { text: out, marked: marks.marked };
+}

@@ -9,7 +9,6 @@
 
 import { sha256Hex } from '../lib/crypto.ts';
 import { HOUR, ipLimiter, type LimitResult, type LimitRule } from '../lib/limits.ts';
-import { plainText } from '../lib/refusals.ts';
 import { runAct } from './acts.ts';
 import { ORG_ACT_WORDS, type Accepting, type InviteView } from './acts-org.ts';
 import type { HelloRecord } from './acts-people.ts';
@@ -20,7 +19,9 @@ import { REQUEST_WORDS } from './request.ts';
 import type { IndexRow } from './requests-index.ts';
 import { ORG_ID, registryById } from './store.ts';
 import { ORG_WORDS } from './types.ts';
-import type { OrgDepsW } from './worker-deps.ts';
+import { orgDepsFor, type OrgBindings, type OrgDepsW } from './worker-deps.ts';
+import type { Later } from '../lib/deps.ts';
+import type { RelaySettings } from '../lib/settings.ts';
 
 export { orgsOf, type ListedOrg } from './store.ts';
 export { boardSummaryFor, type BoardLine } from './board.ts';
@@ -34,9 +35,16 @@ export function onOrgHost(address: string | URL, bindings: { readonly ORG_HOST?:
   return url.host.toLowerCase() === host || url.hostname.toLowerCase() === host;
 }
 
-/** The organization pages: final for every request on their host; an address they do not know gets their own 404. */
-export async function orgSite(_request: Request, _bindings: unknown, _ctx: unknown): Promise<Response> {
-  return plainText(404, 'Not found');
+/** The organization pages' router, handed in by the entry (the router's pages come back here for the door below). */
+export type OrgPages = (request: Request, settings: OrgBindings & RelaySettings, deps: OrgDepsW) => Promise<Response>;
+
+/**
+ * The organization pages: final for every request on their host. Their
+ * dependencies use the database's primary; the router answers, its own 404
+ * for an address no page has.
+ */
+export function orgSite(request: Request, bindings: OrgBindings & RelaySettings, ctx: Later, pages: OrgPages): Promise<Response> {
+  return pages(request, bindings, orgDepsFor(request, bindings, ctx));
 }
 
 // ---- the pages' door
