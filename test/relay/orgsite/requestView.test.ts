@@ -10,6 +10,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { shownArgs } from '../../../relay/app/src/org/shown-args.ts';
 import { esc } from '../../../relay/app/src/site/ui.ts';
+import { when } from '../../../relay/app/src/orgsite/format.ts';
 import { RequestBody, RequestTop, spanLong, whenLong, type Mode } from '../../../relay/app/src/orgsite/pages/requestView.ts';
 import { requestWorld, sha, type RequestWorld } from '../org/requestWorld.ts';
 
@@ -65,7 +66,7 @@ function approverView(members: { you?: Partial<Row>; youAnswer?: View | null; ot
       },
       { index: 2, name: 'Board', status: 'waiting', rule: null, needed: null, onlyAbove: null, askedAt: null, deadline: null, why: null, people: [], pass: null },
     ],
-    events: ['Stage 1, Finance check, started: 2 of 3 must approve. Asked Ada, Bo and Cem.'],
+    events: [{ at: NOW - 3_600_000, text: 'Stage 1, Finance check, started: 2 of 3 must approve. Asked Ada, Bo and Cem.' }],
     ...members.top,
   };
 }
@@ -165,9 +166,11 @@ describe('an approver’s road', () => {
 
   it('after a change to no with a note: the note in curly quotes on the row, the record line of the change', () => {
     const no = { answer: 'no', note: 'Not before the audit', at: NOW - 30_000 };
-    const view = approverView({ youAnswer: no, top: { events: ['Stage 1, Finance check, started.', 'Ada approved.', 'Ada changed the answer to reject.'] } });
+    const view = approverView({ youAnswer: no, top: { events: [{ at: NOW - 3_600_000, text: 'Stage 1, Finance check, started.' }, { at: NOW - 60_000, text: 'Ada approved.' }, { at: NOW - 30_000, text: 'Ada changed the answer to reject.' }] } });
     const text = flat(drawn(view));
     has(text, ['You rejected. The request is still open', 'You rejected', '“Not before the audit”', 'Ada changed the answer to reject.', 'Recorded on Tuesday 3 June 2025 at 11:59, with your note.', '0 approvals and 1 rejection so far']);
+    // Each record line with the time it was written.
+    has(text, [`${when(NOW - 30_000, 'Europe/Berlin', NOW)} Ada changed the answer to reject.`, `${when(NOW - 3_600_000, 'Europe/Berlin', NOW)} Stage 1, Finance check, started.`]);
   });
 
   it('a settled, approved request: its word, when, and nothing more needed', () => {
@@ -304,7 +307,7 @@ describe('the call’s rows and the agent’s texts', () => {
     view.facts = [{ label: evil, value: evil }];
     view.call = { tool: evil, args: { [evil]: evil } };
     view.files = [{ name: evil, size: 1, url: 'https://relay.test/files/x/0/y' }];
-    view.events = [evil];
+    view.events = [{ at: NOW - 1, text: evil }];
     view.gate = evil;
     (view.asked as View).session = evil;
     (view.asked as View).agent = evil;
@@ -332,6 +335,22 @@ describe('the call’s rows and the agent’s texts', () => {
     const unlocks = text.slice(text.indexOf('What your approval unlocks'), text.indexOf('The record so far'));
     assert.ok(unlocks.length > 0);
     assert.ok(!unlocks.includes('…') && !unlocks.includes('...'));
+  });
+});
+
+describe('what a deadline brings', () => {
+  it('says what the gate does at the deadline, as far as the view tells it', () => {
+    const cases: Array<[string, Partial<View>, string]> = [
+      ['the gate rejects', { after: 'rejected' }, 'With no decision by then, the request is rejected, out of time.'],
+      ['the gate passes it on', { after: 'passTo' }, 'With no decision by then, the stage is passed to one person, who decides alone.'],
+      ['passed on already', { after: 'passTo', pass: { name: 'Dee', you: false, answer: null, note: null, at: null, deadline: NOW + 3_600_000 } }, 'With no decision by then, the request is rejected, out of time.'],
+      ['the view does not say', { after: undefined }, 'as its gate says.'],
+    ];
+    for (const [name, over, words] of cases) {
+      const view = approverView();
+      view.stages = (view.stages as View[]).map((stage, i) => (i === 0 ? { ...stage, ...over } : stage));
+      assert.ok(flat(drawn(view)).includes(words), name);
+    }
   });
 });
 

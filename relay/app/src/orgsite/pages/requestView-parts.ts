@@ -50,6 +50,8 @@ export interface StageModel {
   why: string | null;
   people: PersonModel[];
   pass: PassModel | null;
+  /** What the deadline brings, as the gate says; null when the view does not say. */
+  after: 'passTo' | 'rejected' | null;
 }
 
 /** A text the agent wrote, as the page shows it. */
@@ -125,12 +127,12 @@ function stageOf(value: unknown, at: number): StageModel {
     why: textOrNull(row?.why),
     people: items(row?.people).map(personOf),
     pass: pass ? { ...personOf(pass), deadline: num(pass.deadline) } : null,
+    after: oneOf(['passTo', 'rejected'] as const, row?.after),
   };
 }
 
-/** A record line: a text as the request object keeps it, or a text with its time. */
+/** A record line: its text with the time it was written. */
 function lineOf(value: unknown): { at: number | null; text: string } {
-  if (typeof value === 'string') return { at: null, text: value };
   const row = bag(value);
   return { at: num(row?.at), text: text(row?.text) };
 }
@@ -156,7 +158,7 @@ function readModel(view: Bag): RequestModel {
   const asked = bag(view.asked);
   const owner = bag(asked?.owner);
   const gate = view.gate;
-  const events = view.events ?? view.record;
+  const events = view.events;
   return {
     role: oneOf(ROLES, view.role),
     you: you ? { name: text(you.name), email: text(you.email), for: textOrNull(you.for), mayAnswer: you.mayAnswer === true, answer: replyOf(bag(you.answer)) } : null,
@@ -250,7 +252,8 @@ export function askedLine(model: RequestModel, stage: StageModel): string {
 
 /** What happens at a stage's deadline. The view does not carry the gate's rule for it, so a passed stage is the one case known for sure. */
 export function afterLine(stage: StageModel): string {
-  if (stage.pass) return 'With no decision by then, the request is rejected, out of time.';
+  if (stage.pass || stage.after === 'rejected') return 'With no decision by then, the request is rejected, out of time.';
+  if (stage.after === 'passTo') return 'With no decision by then, the stage is passed to one person, who decides alone.';
   return 'With no decision by then, the stage is passed to someone else or the request is rejected, as its gate says.';
 }
 
