@@ -14,11 +14,13 @@ import type { Hosts } from '../../core/hosts.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../core/questions.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { releaseKeys } from '../../core/updates/keys.ts';
+import { LinkOpener } from '../openLinks.ts';
 import { needMacPermission } from '../setupNeeds.ts';
 import { macContext } from '../shell/macControl.ts';
 import { ownerNamesList } from '../shell/ownerNames.ts';
 import { APPROVALS_LOG, BROWSER_LOG } from './logs.ts';
 import { tableMaker } from './parts.ts';
+import { openAddress } from './steps.ts';
 import type { FirstPartsBoot } from './types.ts';
 
 export interface FirstPartsOptions {
@@ -52,7 +54,10 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   boot.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });
   boot.part('usage', { env, linux: parts.linux });
   boot.part('router', { dataDir, env, orvo: parts.orvoApi });
-  boot.part('google', { vault: parts.vault, env });
+  // The page's own opener is made later; this one only hands web addresses on, and asks nobody.
+  const links = new LinkOpener({ scripted, links: boot.links, ask: async () => null, open: (address) => openAddress(boot, address) });
+  // Its refusal ends the sign-in; an account connected or dropped changes the tools on offer.
+  boot.part('google', { vault: parts.vault, open: (url) => links.openExternal(url), onChange: () => void boot.server?.toolsChanged() });
   boot.part('microsoft', { vault: parts.vault, env });
   boot.part('xAccounts', { vault: parts.vault, env });
   boot.part('xMentions', { accounts: parts.xAccounts });

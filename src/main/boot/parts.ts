@@ -27,6 +27,8 @@ import { ForYou } from '../../core/forYou.ts';
 import { makeConnections, type ConnectionParts } from '../../core/connections/providers.ts';
 import type { Connections } from '../../core/connections/cards.ts';
 import { Guide, GUIDE_FILE, GUIDE_FOLDER, type GuideNeeds } from '../../core/guide/guide.ts';
+import { GoogleAccounts, type GoogleAccountsOptions } from '../../core/google/accounts.ts';
+import type { CallsGoogle } from '../googleCalls.ts';
 import { Notes } from '../../core/notes.ts';
 import { afplayPlayer, Speaker, type FetchAudio } from '../../core/talk/speaker.ts';
 import { makeDesk, type DeskNeeds } from '../talkParts.ts';
@@ -176,6 +178,10 @@ export interface UpdatesPart extends Partial<Emits> {
 export interface UpdaterPart extends Emits, Stops {
   status?(): unknown;
 }
+/** The Google store as boot uses it: its status for the cards, and the settings page's calls where it has them. */
+export interface GooglePart extends Partial<Omit<CallsGoogle, 'status'>> {
+  status(): unknown;
+}
 export interface CallsPart {
   quit(): unknown;
 }
@@ -238,6 +244,9 @@ export interface VaultNeeds extends DataNeeds {
   platform: NodeJS.Platform;
   scripted: boolean;
 }
+
+/** What boot hands the Google store's maker; `fetch`, `now` and `urls` are Google's own unless given. */
+export type GoogleNeeds = Omit<GoogleAccountsOptions, 'vault'> & { vault: Vault | null };
 
 /** What boot hands the relay client's maker. */
 export interface OrvoApiNeeds {
@@ -483,7 +492,13 @@ export const PART_TABLE = {
     make: ({ options: o }) => new RouterService({ root: packageRoot(), cacheDir: path.join(o.dataDir, ROUTER_FOLDER), decide: mainDecideOf(o.orvo), env: o.env }),
     stop: { quit: 4, scripted: 2 },
   }),
-  google: part('google', { context: ['google'] }),
+  google: part<GooglePart, GoogleNeeds>('google', {
+    make: ({ options: { vault, ...rest } }) => {
+      if (!vault) throw new Error('The Google accounts keep their sign-ins in the vault, and there is none.');
+      return new GoogleAccounts({ ...rest, vault });
+    },
+    context: ['google'],
+  }),
   microsoft: part('microsoft', { context: ['microsoft'] }),
   xAccounts: part('x', { context: ['x'] }),
   xMentions: part<Stops>('x', { stop: { quit: 14, scripted: 7 } }),

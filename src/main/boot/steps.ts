@@ -56,6 +56,7 @@ import { packageRoot } from './packageRoot.ts';
 import type { StepsBoot } from './types.ts';
 import { wireWindow } from './window.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
+import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage } from '../googleCalls.ts';
 import { RouterRoad } from '../route.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
@@ -241,6 +242,8 @@ export function startSteps(boot: StepsBoot): void {
     // Each push carries the status, so that the page draws it without asking.
     registerOrvoAppsCalls({ bridge: boot.bridge, apps: orvoApps, changed: () => boot.bridge.send(EVENTS.onOrvoApps, orvoApps.status()), folders: () => boot.mainWindow.sendState() });
   }
+  const google = withMethods<CallsGoogle>(parts.google, GOOGLE_METHODS);
+  if (google) registerGoogleCalls({ bridge: boot.bridge, google, triage: () => withMethods<CallsTriage>(parts.triage, ['status']) });
   const setupCalls = withMethods<SetupCallsParts['setup']>(parts.setup, ['view', 'check', 'act', 'stop', 'answer', 'on']);
   if (setupCalls) registerSetupCalls({ bridge: boot.bridge, setup: setupCalls });
   wire(boot);
@@ -772,7 +775,7 @@ function notify(boot: Telling, notice: { title: string; body: string }): void {
 }
 
 /** Opens a web address in the owner's browser; a scripted run only records it. */
-function openAddress(boot: Opening, address: string, { org = false, approval = false }: { org?: boolean; approval?: boolean } = {}): void {
+export function openAddress(boot: Opening, address: string, { org = false, approval = false }: { org?: boolean; approval?: boolean } = {}): void {
   if (boot.scripted) {
     boot.links.push({ opened: org ? withoutTicket(address) : approval ? withoutLinkToken(address) : address });
     return;

@@ -1,0 +1,108 @@
+// How `htmlToText` keeps up with a stranger's mail: over 1 MB of ordinary mail
+// HTML and 1 MB of each hostile shape, its time beside a baseline over the
+// same bytes in the same run (lower-cased and scanned for "<", the least any
+// reader of the HTML must do), and its time at 10 MB beside 1 MB (linear is
+// about 10). Goals: at most 30 times the baseline, at most 12 times 1 MB.
+// Prints; asserts nothing.
+
+import { performance } from 'node:perf_hooks';
+
+import { htmlToText } from '../src/core/mail/reader.ts';
+
+const MB = 1_000_000;
+const BASELINE_MOST = 30;
+const GROWTH_MOST = 12;
+
+/** A newsletter's worth of ordinary mail HTML: head and style, tables, links, references. */
+const ORDINARY_HEAD =
+  '<!DOCTYPE html><html><head><meta charset="utf-8"><title>Weekly news</title>' +
+  '<style>body{font-family:Arial}td{padding:4px}.btn{color:#fff;background:#06c}</style></head><body>';
+const ORDINARY_BLOCK =
+  '<table width="100%" cellpadding="0" cellspacing="0" style="border:0"><tr>' +
+  '<td class="cell" style="font-size:14px;color:#333">Hello&nbsp;Ann,</td><td align="right">No. Issue &#35;42#35;42</td></tr>' +
+  '<tr><td colspan="2"><p>This week&rsquo;s news &mdash; three things &amp; a question for you. ' +
+  'Read <a href="https://news.example.com/posts/42?utm_source=mail&amp;utm_medium=email" target="_blank">the whole post</a> ' +
+  'or <a href=\'mailto:editor@example.com\'>write to the editor</a>.</p>' +
+  '<ul><li>First item with <b>bold</b> and <i>italics</i></li><li>Second&nbsp;item &#8364;12</li></ul>' +
+  '<!-- tracking: open --><img src="https://t.example.com/p.gif" width="1" height="1" alt=""><br>' +
+  '<div style="margin:0 auto">A line&hellip;<br/>another line</div></td></tr></table>\n';
+
+function ordinary(size: number): string {
+  return (ORDINARY_HEAD + ORDINARY_BLOCK.repeat(Math.ceil(size / ORDINARY_BLOCK.length))).slice(0, size);
+}
+
+function repeated(seed: string, size: number): string {
+  return seed.repeat(Math.ceil(size / seed.length)).slice(0, size);
+}
+
+/** Half opening tags, half closing: as deep as the size allows. */
+function nested(open: string, close: string, size: number): string {
+  const depth = Math.floor(size / (open.length + close.length));
+  return open.repeat(depth) + close.repeat(depth);
+}
+
+const SHAPES: ReadonlyArray<readonly [string, (size: number) => string]> = [
+  ['ordinary mail HTML', ordinary],
+  ['unclosed tags', (size) => repeated('<div', size)],
+  ['unclosed quotes', (size) => `${repeated('<p title="x ', size - 5)}>text`],
+  ['a link with an unclosed quote', (size) => `<a href="https://x.test/${repeated('q', size - 40)}>label</a>`],
+  ['nested elements', (size) => nested('<div><span>', '</span></div>', size)],
+  ['nested links', (size) => nested('<a href="u">', '</a>', size)],
+  ['links never closed', (size) => repeated('<a href="u">x ', size)],
+  ['a long attribute run', (size) => `<a ${repeated('x=1 ', size - 30)}href="u">label</a>`],
+  ['attributes like href', (size) => `<a ${repeated('href ', size - 20)}>label</a>`],
+  ['scripts never closed', (size) => `before${repeated('<script>', size - 6)}`],
+  ['an unclosed comment', (size) => `before<!--${repeated('<p>x</p>', size - 10)}`],
+  ['closing tags like a link’s', (size) => `${'<a href="u">'.repeat(10)}${repeated('</ab>', size - 120)}`],
+  ['endless references', (size) => repeated('&#x', size)],
+  ['long numbers', (size) => repeated(`&#${'9'.repeat(200)};`, size)],
+  ['blanks and breaks', (size) => repeated(' \n\u00a0\t', size)],
+];
+
+/** The least any reader of the HTML does: lower-case it and find every "<". */
+function baseline(html: string): number {
+  const lower = html.toLowerCase();
+  let count = 0;
+  for (let at = lower.indexOf('<'); at >= 0; at = lower.indexOf('<', at + 1)) count += 1;
+  return count;
+}
+
+let sink = 0;
+
+/** The least time of one call, in milliseconds, over `trials` calls. */
+function timeOf(run: (html: string) => unknown, html: string, trials: number): number {
+  let best = Infinity;
+  for (let i = 0; i < trials; i++) {
+    const start = performance.now();
+    const out = run(html);
+    best = Math.min(best, performance.now() - start);
+    sink += typeof out === 'string' ? out.length : Number(out);
+  }
+  return best;
+}
+
+let worstBaseline = 0;
+let worstGrowth = 0;
+console.log(`htmlToText over 1 MB and 10 MB of each shape (least of several runs)\n`);
+console.log(`${'shape'.padEnd(32)} ${'1 MB ms'.padStart(9)} ${'base ms'.padStart(9)} ${'× base'.padStart(8)} ${'10 MB ms'.padStart(10)} ${'10/1'.padStart(6)}`);
+for (const [name, make] of SHAPES) {
+  const small = make(MB);
+  const large = make(10 * MB);
+  // Warm both up before timing, then take turns.
+  htmlToText(small);
+  baseline(small);
+  const text = timeOf(htmlToText, small, 7);
+  const base = Math.max(timeOf(baseline, small, 7), 1e-3);
+  const big = timeOf(htmlToText, large, 7);
+  const ratio = text / base;
+  const growth = big / Math.max(text, 1e-3);
+  worstBaseline = Math.max(worstBaseline, ratio);
+  worstGrowth = Math.max(worstGrowth, growth);
+  const over = ratio > BASELINE_MOST || growth > GROWTH_MOST ? '  over' : '';
+  console.log(
+    `${name.padEnd(32)} ${text.toFixed(2).padStart(9)} ${base.toFixed(2).padStart(9)} ${ratio.toFixed(1).padStart(8)} ${big.toFixed(1).padStart(10)} ${growth.toFixed(1).padStart(6)}${over}`,
+  );
+}
+console.log(`\nworst: ${worstBaseline.toFixed(1)}× the baseline (goal at most ${BASELINE_MOST}), 10 MB ${worstGrowth.toFixed(1)}× 1 MB (goal at most ${GROWTH_MOST})`);
+// Keeps the answers alive, so no run can be optimised away.
+if (sink === -1) console.log(sink);
