@@ -79,6 +79,17 @@ export const DB_STEPS: readonly (readonly string[])[] = [
     'CREATE INDEX web_nonces_corvane ON web_nonces (corvane_id)',
     'CREATE INDEX web_nonces_expiry ON web_nonces (expires_at)',
   ],
+  // 10: the organization pages' sessions by the id's hash; the start index lets each new one sweep ended ones
+  [
+    'CREATE TABLE web_sessions (id_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL, email TEXT NOT NULL, csrf TEXT NOT NULL, started_at INTEGER NOT NULL, seen_at INTEGER NOT NULL)',
+    'CREATE INDEX web_sessions_started ON web_sessions (started_at)',
+    'CREATE INDEX web_sessions_seen ON web_sessions (seen_at)',
+  ],
+  // 11: hand-offs from a Mac waiting for the browser's yes, by the id's hash
+  [
+    'CREATE TABLE web_handoffs (id_hash TEXT PRIMARY KEY, account_id TEXT NOT NULL, email TEXT NOT NULL, mac_name TEXT, csrf TEXT NOT NULL, created_at INTEGER NOT NULL)',
+    'CREATE INDEX web_handoffs_created ON web_handoffs (created_at)',
+  ],
 ];
 
 const STEPS_TABLE = 'CREATE TABLE IF NOT EXISTS schema_steps (n INTEGER PRIMARY KEY, at INTEGER NOT NULL)';

@@ -6,6 +6,10 @@
 import { forTheLog, logLine } from '../lib/log.ts';
 import type { OrgDepsW } from '../org/worker-deps.ts';
 import { registerPublic } from './pages/public.ts';
+import { registerSignOut } from './pages/signout.ts';
+import { registerSignIn } from './pages/signin.ts';
+import { registerInvite } from './pages/invite.ts';
+import { registerStart } from './pages/start.ts';
 import { message, type Ctx, type PageLog, type PageSettings, type Register, type Route, type RouteTable } from './frame.ts';
 
 // The table's types live in the frame, so a page module names them without importing this file.
@@ -54,7 +58,7 @@ export function routesOf(registers: readonly Register[]): readonly Route[] {
   return routes;
 }
 
-const REGISTERS: readonly Register[] = [registerPublic];
+const REGISTERS: readonly Register[] = [registerPublic, registerSignOut, registerSignIn, registerStart, registerInvite];
 
 let table: readonly Route[] | null = null;
 const routes = (): readonly Route[] => (table ??= routesOf(REGISTERS));
