@@ -45,6 +45,7 @@ export const ENVIRONMENT = {
   CORVANE_SLACK_API: { meaning: "a scripted run's loopback Slack API (http://127.0.0.1:PORT/api); none: an address where nothing listens", default: null },
   CORVANE_SLACK_QUIET_MS: { meaning: "a scripted run's quiet time for Slack, in milliseconds; none: Slack's own", default: null },
   CORVANE_SLACK_KEYCHAIN: { meaning: "a scripted run's keychain file for Slack; none: no keychain", default: null },
+  VELTRANO_APP: { meaning: "the client id of the maker's Microsoft app, through which Microsoft 365 accounts sign in; none: Microsoft sign-in is not set up", default: null },
   CLAUDE_CONFIG_DIR: { meaning: "Claude Code's own: where it keeps its data; none: ~/.claude", default: null, trim: false },
   CODEX_HOME: { meaning: "Codex's own: where it keeps its data; none: ~/.codex", default: null, trim: false },
 } as const satisfies Record<string, Variable>;

@@ -33,16 +33,21 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** Left out, the default is meant; anything else but text names no account. */
 const leftOut = (value: unknown): boolean => value === undefined || value === null || value === '';
 
-/** The page's connect form: its text members alone, an empty `account` as none. */
-export function connectInput(value: unknown): ConnectInput {
+/** A connect form of the page: the named text members alone (any other type counts as missing), an empty `account` as none. */
+export function textForm<F extends string>(value: unknown, fields: readonly F[]): Partial<Record<F, string>> {
   const form = isRecord(value) ? value : {};
-  const input: ConnectInput = {};
-  for (const field of CONNECT_FIELDS) {
+  const input: Partial<Record<F, string>> = {};
+  for (const field of fields) {
     const member = Object.hasOwn(form, field) ? form[field] : undefined;
     if (typeof member === 'string') input[field] = member;
   }
-  if (input.account === '') delete input.account;
+  if ((input as { account?: string }).account === '') delete (input as { account?: string }).account;
   return input;
+}
+
+/** The page's connect form: its text members alone, an empty `account` as none. */
+export function connectInput(value: unknown): ConnectInput {
+  return textForm(value, CONNECT_FIELDS);
 }
 
 /** A description's change: each member that is text, the rest left alone. */
@@ -61,9 +66,14 @@ export function describePatch(value: unknown): { label?: string; useFor?: string
  * the same shape with nothing in it.
  */
 export function mailStatus(triage: CallsTriage | null, google: Pick<CallsGoogle, 'status'>): Record<string, unknown> {
-  if (triage?.sources?.has(MAIL_SOURCE)) return triage.status(MAIL_SOURCE);
-  const idle = { on: false, enabled: false, switchedOn: false, connected: google.status().connected };
-  if (triage) return { ...triage.status(MAIL_SOURCE), ...idle };
+  return watchingStatus(triage, MAIL_SOURCE, () => google.status().connected);
+}
+
+/** A mail source's watching as the page reads it, off while the engine has no such source. */
+export function watchingStatus(triage: CallsTriage | null, sourceId: string, connected: () => boolean): Record<string, unknown> {
+  if (triage?.sources?.has(sourceId)) return triage.status(sourceId);
+  const idle = { on: false, enabled: false, switchedOn: false, connected: connected() };
+  if (triage) return { ...triage.status(sourceId), ...idle };
   return { ...idle, mode: 'watch', since: null, polledAt: null, problem: null, interests: [], held: [], asking: [], log: [] };
 }
 

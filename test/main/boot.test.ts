@@ -145,7 +145,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // On Linux with no Linux backend named, no Mac part and no calls; without a WhatsApp store or X mentions,
   // nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
-    'microsoft', 'xAccounts', 'xMentions',
+    'xAccounts', 'xMentions',
     'stripe', 'webhooks', 'browser', 'extension', 'whatsappStore', 'slack',
     'updates', 'updater',
   ]);

@@ -1,31 +1,26 @@
 // The Google accounts as the vault keeps them: reading the entry (today's list,
 // the single account of before, and the Gmail-only record older still) into
-// copies, writing the list back in today's shape, and the owner's words about
-// accounts: folding labels and "use for" texts, the label rule, finding an
-// account by a name, and the sentences that name accounts. Pure over what it
-// is handed; the store does the reading and writing at each operation.
+// copies and writing the list back in today's shape; and the owner's words
+// about accounts (folding, the label rule, finding an account by a name, the
+// sentences that name accounts), which are the Microsoft store's too and live
+// in one module, here in Google's words. Pure over what it is handed; the
+// store does the reading and writing at each operation.
 
 import { createHash } from 'node:crypto';
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import { cutUnits } from '../text.ts';
+import { accountRules, defaultOf as defaultIn } from '../ownerAccounts.ts';
 import { SERVICES } from './services.ts';
+
+export { fold, LABEL_TOO_LONG, MAX_LABEL, MAX_USE_FOR, useForOf } from '../ownerAccounts.ts';
 
 /** The vault's key for the list, and the older one read until the next save removes it. */
 export const VAULT_KEY = 'google';
 export const OLD_KEY = 'gmail';
 
-export const MAX_LABEL = 40;
-export const MAX_USE_FOR = 300;
-/** The owner's text is cut here before the rules look at it. */
-const FOLD_MAX = 1000;
-/** How much of a name that fits no account is said back. */
-const REF_SHOWN = 80;
-
 export const NOT_CONNECTED = 'Google is not connected in Corvane. The user can connect it under Settings > Connections.';
 export const GONE = 'That Google account is no longer connected in Corvane.';
 export const GONE_TOKEN = `${GONE} The user can connect it again under Settings > Connections.`;
-export const LABEL_TOO_LONG = `A label is at most ${MAX_LABEL} characters.`;
 
 /** One account as the vault keeps it; the fields in the order they are written. */
 export interface StoredAccount {
@@ -60,7 +55,6 @@ export function firstId(address: unknown): string {
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
-const lower = (value: string | null): string => (value ?? '').trim().toLowerCase();
 
 /** Worth reading: a lasting sign-in with the app it belongs to. */
 function usable(value: unknown): value is Record<string, unknown> {
@@ -143,65 +137,13 @@ export function saveList(vault: ListVault, accounts: readonly StoredAccount[], d
 }
 
 /** The default account of a list; the first should none be named. */
-export function defaultOf(list: AccountList): StoredAccount | null {
-  return list.accounts.find((a) => a.id === list.defaultId) ?? list.accounts[0] ?? null;
-}
+export const defaultOf = (list: AccountList): StoredAccount | null => defaultIn(list);
 
-// ---- the owner's words ----
+// ---- the owner's words: the rules both stores share, in Google's words ----
 
-/** The owner's text on one line: runs of white space one blank, ends trimmed, cut at 1,000. */
-export function fold(value: unknown): string {
-  return cutUnits(text(value).replace(/\s+/g, ' ').trim(), FOLD_MAX);
-}
+const rules = accountRules({ company: 'Google', notConnected: NOT_CONNECTED });
 
-/** A "use for" text as kept: folded and cut at 300; never refused. */
-export function useForOf(value: unknown): string {
-  return cutUnits(fold(value), MAX_USE_FOR);
-}
-
-/** An account as people read it. */
-export function shown(record: { label?: unknown; address?: unknown } | null | undefined): string {
-  const label = record ? text(record.label) : '';
-  const address = record ? text(record.address) : '';
-  if (label && address) return `"${label}" (${address})`;
-  if (label) return `"${label}"`;
-  return address || 'the Google account';
-}
-
-/** The label as it would be stored, or the refusal; `self` is the account it is for, if it is here. */
-export function labelOf(value: unknown, accounts: readonly StoredAccount[], self: string | null): string {
-  const label = fold(value);
-  if (label.length > MAX_LABEL) throw new Error(LABEL_TOO_LONG);
-  if (!label) return label;
-  const key = lower(label);
-  const other = accounts.find((a) => a.id !== self && [a.label, a.address, a.id].some((name) => nonEmpty(name) && lower(name) === key));
-  if (other) throw new Error(`"${label}" already names ${shown(other)}: give each account a label of its own.`);
-  return label;
-}
+export const { shown, labelOf, findAccount } = rules;
 
 /** The sentence that names the accounts there are, the default marked when there are several. */
-export function listWords(list: AccountList): string {
-  const { accounts } = list;
-  if (accounts.length === 0) return NOT_CONNECTED;
-  const def = defaultOf(list);
-  const several = accounts.length > 1;
-  const named = accounts.map((a) => {
-    const isDefault = several && a === def;
-    if (a.label) return `"${a.label}" (${a.address || 'no address'}${isDefault ? ', the default' : ''})`;
-    return `${a.address || a.id}${isDefault ? ' (the default)' : ''}`;
-  });
-  return `${several ? 'The accounts: ' : 'The account: '}${named.join(', ')}.`;
-}
-
-/** The account a name means: the default for none, else by id, address or label in any case. */
-export function findAccount(list: AccountList, ref: unknown): StoredAccount {
-  if (list.accounts.length === 0) throw new Error(NOT_CONNECTED);
-  const key = lower(text(ref));
-  if (!key) return defaultOf(list)!;
-  const found =
-    list.accounts.find((a) => a.id.toLowerCase() === key) ??
-    list.accounts.find((a) => a.address !== null && lower(a.address) === key) ??
-    list.accounts.find((a) => a.label !== '' && lower(a.label) === key);
-  if (found) return found;
-  throw new Error(`There is no Google account "${cutUnits(fold(ref), REF_SHOWN)}" in Corvane. ${listWords(list)}`);
-}
+export const listWords = (list: AccountList): string => rules.listWords(list);

@@ -58,7 +58,13 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   const links = new LinkOpener({ scripted, links: boot.links, ask: async () => null, open: (address) => openAddress(boot, address) });
   // Its refusal ends the sign-in; an account connected or dropped changes the tools on offer.
   boot.part('google', { vault: parts.vault, open: (url) => links.openExternal(url), onChange: () => void boot.server?.toolsChanged() });
-  boot.part('microsoft', { vault: parts.vault, env });
+  // The maker's app is a setting: without it the store refuses new sign-ins and says why.
+  boot.part('microsoft', {
+    vault: parts.vault,
+    clientId: environment.VELTRANO_APP,
+    open: (url) => links.openExternal(url),
+    onChange: () => void boot.server?.toolsChanged(),
+  });
   boot.part('xAccounts', { vault: parts.vault, env });
   boot.part('xMentions', { accounts: parts.xAccounts });
   boot.part('stripe', { vault: parts.vault });

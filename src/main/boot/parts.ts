@@ -29,6 +29,8 @@ import type { Connections } from '../../core/connections/cards.ts';
 import { Guide, GUIDE_FILE, GUIDE_FOLDER, type GuideNeeds } from '../../core/guide/guide.ts';
 import { GoogleAccounts, type GoogleAccountsOptions } from '../../core/google/accounts.ts';
 import type { CallsGoogle } from '../googleCalls.ts';
+import { MicrosoftAccounts, type MicrosoftAccountsOptions } from '../../core/microsoft/accounts.ts';
+import type { CallsMicrosoft } from '../microsoftCalls.ts';
 import { Notes } from '../../core/notes.ts';
 import { afplayPlayer, Speaker, type FetchAudio } from '../../core/talk/speaker.ts';
 import { makeDesk, type DeskNeeds } from '../talkParts.ts';
@@ -182,6 +184,10 @@ export interface UpdaterPart extends Emits, Stops {
 export interface GooglePart extends Partial<Omit<CallsGoogle, 'status'>> {
   status(): unknown;
 }
+/** The Microsoft store as boot uses it: its status for the cards, and the settings page's calls where it has them. */
+export interface MicrosoftPart extends Partial<Omit<CallsMicrosoft, 'status'>> {
+  status(): unknown;
+}
 export interface CallsPart {
   quit(): unknown;
 }
@@ -247,6 +253,9 @@ export interface VaultNeeds extends DataNeeds {
 
 /** What boot hands the Google store's maker; `fetch`, `now` and `urls` are Google's own unless given. */
 export type GoogleNeeds = Omit<GoogleAccountsOptions, 'vault'> & { vault: Vault | null };
+
+/** What boot hands the Microsoft store's maker; `clientId` is the setting read at start, none when it is unset. */
+export type MicrosoftNeeds = Omit<MicrosoftAccountsOptions, 'vault'> & { vault: Vault | null };
 
 /** What boot hands the relay client's maker. */
 export interface OrvoApiNeeds {
@@ -499,7 +508,13 @@ export const PART_TABLE = {
     },
     context: ['google'],
   }),
-  microsoft: part('microsoft', { context: ['microsoft'] }),
+  microsoft: part<MicrosoftPart, MicrosoftNeeds>('microsoft', {
+    make: ({ options: { vault, ...rest } }) => {
+      if (!vault) throw new Error('The Microsoft accounts keep their sign-ins in the vault, and there is none.');
+      return new MicrosoftAccounts({ ...rest, vault });
+    },
+    context: ['microsoft'],
+  }),
   xAccounts: part('x', { context: ['x'] }),
   xMentions: part<Stops>('x', { stop: { quit: 14, scripted: 7 } }),
   stripe: part('stripe', { context: ['stripe'] }),

@@ -57,6 +57,7 @@ import type { StepsBoot } from './types.ts';
 import { wireWindow } from './window.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
 import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage } from '../googleCalls.ts';
+import { MICROSOFT_METHODS, registerMicrosoftCalls, type CallsMicrosoft } from '../microsoftCalls.ts';
 import { RouterRoad } from '../route.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
@@ -244,6 +245,8 @@ export function startSteps(boot: StepsBoot): void {
   }
   const google = withMethods<CallsGoogle>(parts.google, GOOGLE_METHODS);
   if (google) registerGoogleCalls({ bridge: boot.bridge, google, triage: () => withMethods<CallsTriage>(parts.triage, ['status']) });
+  const microsoft = withMethods<CallsMicrosoft>(parts.microsoft, MICROSOFT_METHODS);
+  if (microsoft) registerMicrosoftCalls({ bridge: boot.bridge, microsoft, triage: () => withMethods<CallsTriage>(parts.triage, ['status']) });
   const setupCalls = withMethods<SetupCallsParts['setup']>(parts.setup, ['view', 'check', 'act', 'stop', 'answer', 'on']);
   if (setupCalls) registerSetupCalls({ bridge: boot.bridge, setup: setupCalls });
   wire(boot);

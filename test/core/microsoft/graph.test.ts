@@ -1,0 +1,496 @@
+// The Graph client against the Graph stand-in on a real loopback socket: the
+// addresses it builds and the ones it refuses, waits asked for by Microsoft
+// (through the moved `sleep`), pages, the failure words, uploads in one PUT
+// and through a session, and where the access token goes and where it never
+// does (another host's links, the session's pieces, any error).
+
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage } from 'node:http';
+import { after, before, beforeEach, describe, test } from 'node:test';
+
+import { closeServer, listenLoopback } from '../../../src/core/loopback.ts';
+import { BASE, Graph, GraphError, MAX_WAIT_MS, PIECE, SIMPLE_UPLOAD_MAX, quote, searchWords } from '../../../src/core/microsoft/graph.ts';
+import { startGraph, VERSION_PATH, type DriveItem, type GraphStandin } from '../../support/graph.ts';
+
+const USER = { id: 'f1c3a9e0-0000-4000-8000-0123456789ab', displayName: 'Ada Owner', mail: 'ada@contoso.example', userPrincipalName: 'ada@contoso.example' };
+
+// Every token handed out and every error seen: none of the one may stand in the other.
+const tokens: string[] = [];
+const errors: unknown[] = [];
+
+let graph: GraphStandin;
+// Another host, as Graph's links or an upload address might name: it must never be reached.
+const elsewhere: { origin: string; seen: IncomingMessage[] } = { origin: '', seen: [] };
+const other = createServer((req, res) => {
+  elsewhere.seen.push(req);
+  res.writeHead(200, { 'content-type': 'application/json' }).end('{"value":[]}');
+});
+
+before(async () => {
+  graph = await startGraph();
+  elsewhere.origin = `http://127.0.0.1:${await listenLoopback(other, 'elsewhere')}`;
+});
+after(async () => {
+  await graph.stop();
+  await closeServer(other);
+  const leaked = errors.filter((err) => tokens.some((t) => `${String(err)} ${(err as Error).stack ?? ''}`.includes(t)));
+  assert.deepEqual(leaked, [], 'no error carries an access token');
+});
+
+interface World {
+  client: Graph;
+  token: string;
+  waits: number[];
+  /** How often the client asked for the token. */
+  asked: () => number;
+  /** Requests that reached the stand-in since the world was made. */
+  seen: () => GraphStandin['requests'];
+}
+
+function world(): World {
+  const token = `EwB4A8l6BAAU${randomBytes(24).toString('base64url')}`;
+  tokens.push(token);
+  graph.grant(token, USER);
+  const waits: number[] = [];
+  let asked = 0;
+  const from = graph.requests.length;
+  const client = new Graph({
+    token: () => {
+      asked += 1;
+      return token;
+    },
+    base: graph.base,
+    sleep: async (ms) => void waits.push(ms),
+  });
+  return { client, token, waits, asked: () => asked, seen: () => graph.requests.slice(from) };
+}
+
+const item = (value: unknown): DriveItem => value as DriveItem;
+
+async function refusal(call: Promise<unknown>): Promise<GraphError> {
+  const err = await call.then(
+    () => assert.fail('expected a refusal'),
+    (e: unknown) => e,
+  );
+  errors.push(err);
+  assert.ok(err instanceof GraphError, `a GraphError, not ${String(err)}`);
+  return err;
+}
+
+beforeEach(() => {
+  elsewhere.seen.length = 0;
+  graph.uploadUrl = null;
+  graph.refusePiece = null;
+});
+
+describe('addresses', () => {
+  test('the first page keeps "$" and writes %20 and %27; a 429 with Retry-After 1 waits once, then the next page follows', async () => {
+    const w = world();
+    graph.collection('/me/messages', ['a', 'b', 'c', 'd'], { pageSize: 2 });
+    graph.fault({ path: '/me/messages', status: 429, code: 'TooManyRequests', message: 'Too many requests', retryAfter: '1' });
+    const got = await w.client.list('/me/messages', { query: { $top: 2, $filter: "isRead eq false and subject eq 'it''s'", $skip: null } });
+    assert.deepEqual(got, { items: ['a', 'b', 'c', 'd'], more: false });
+    assert.deepEqual(w.waits, [1000]);
+    const first = `${VERSION_PATH}/me/messages?$top=2&$filter=isRead%20eq%20false%20and%20subject%20eq%20%27it%27%27s%27`;
+    assert.deepEqual(
+      w.seen().map((r) => r.url),
+      [first, first, `${VERSION_PATH}/me/messages?$skiptoken=2`],
+    );
+    for (const r of w.seen()) assert.equal(r.headers.authorization, `Bearer ${w.token}`);
+    assert.equal(w.asked(), 2, 'one token per call: the list and its next page');
+  });
+
+  test('max stops at the page that fills it', async () => {
+    graph.collection('/me/events', [1, 2, 3, 4, 5], { pageSize: 2 });
+    const cases = [
+      { max: 2, items: [1, 2], more: true, pages: 1 },
+      { max: 3, items: [1, 2, 3], more: true, pages: 2 },
+      { max: 5, items: [1, 2, 3, 4, 5], more: false, pages: 3 },
+      { max: 250, items: [1, 2, 3, 4, 5], more: false, pages: 3 },
+    ];
+    for (const c of cases) {
+      const w = world();
+      const got = await w.client.list('/me/events', { max: c.max, headers: { prefer: 'IdType="ImmutableId"' } });
+      assert.deepEqual(got, { items: c.items, more: c.more }, `max ${c.max}`);
+      assert.equal(w.seen().length, c.pages, `pages for max ${c.max}`);
+      for (const r of w.seen()) assert.equal(r.headers.prefer, 'IdType="ImmutableId"');
+    }
+  });
+
+  test('an address that is not under the base is refused before the token is asked for', async () => {
+    const w = world();
+    const { origin, base } = graph;
+    const refused = [
+      'https://evil.example/v1.0/me',
+      `${base}.evil.example/me`,
+      `${base}evil/me`,
+      `${origin}/beta/me`,
+      `${base}/../beta/me`,
+      `${base}/%2e%2e/beta/me`,
+      `http://user@${origin.slice('http://'.length)}${VERSION_PATH}/me`,
+      `${elsewhere.origin}${VERSION_PATH}/me`,
+      'mailto:someone@example.com',
+    ];
+    for (const address of refused) {
+      assert.throws(() => w.client.url(address), /^GraphError: Not an address of Microsoft Graph/, address);
+      const err = await refusal(w.client.request('GET', address));
+      assert.equal(err.status, 0, address);
+    }
+    for (const path of ['/../beta/me', '/me/%2e%2e/%2E%2E/../beta', 'me']) assert.throws(() => w.client.url(path), /leaves the Microsoft Graph API's address/, path);
+    assert.equal(w.asked(), 0);
+    assert.equal(w.seen().length, 0);
+    assert.equal(elsewhere.seen.length, 0);
+    // What may go: the base itself, a path under it, a whole address under it.
+    assert.equal(w.client.url(`${base}/me?$top=1`, { $skip: 1 }), `${base}/me?$top=1&$skip=1`);
+    assert.equal(w.client.url(base), base);
+    assert.equal(new Graph({ token: () => 't' }).url('/me/drive/items/root:/notes.txt:'), `${BASE}/me/drive/items/root:/notes.txt:`);
+    assert.equal(BASE, 'https://graph.microsoft.com/v1.0');
+  });
+
+  test('next and delta links of another host are refused before the token goes with them', async () => {
+    const w = world();
+    graph.collection('/me/contacts', ['x', 'y', 'z'], { pageSize: 2, linkBase: `${elsewhere.origin}${VERSION_PATH}` });
+    const err = await refusal(w.client.list('/me/contacts'));
+    assert.match(err.message, /^Not an address of Microsoft Graph \(127\.0\.0\.1:\d+\)/);
+    graph.collection('/me/mailFolders/inbox/messages/delta', ['m'], { delta: true, linkBase: `${elsewhere.origin}${VERSION_PATH}` });
+    const page = (await w.client.request('GET', '/me/mailFolders/inbox/messages/delta')) as Record<string, string>;
+    const delta = page['@odata.deltaLink']!;
+    assert.ok(delta.startsWith(elsewhere.origin));
+    await refusal(w.client.request('GET', delta));
+    assert.equal(w.asked(), 2, 'only the two calls to Graph asked for the token');
+    assert.equal(elsewhere.seen.length, 0);
+    // The stand-in's own links go on.
+    graph.collection('/me/mailFolders/inbox/messages/delta', ['m', 'n'], { pageSize: 1, delta: true });
+    const own = (await w.client.request('GET', '/me/mailFolders/inbox/messages/delta', { query: { changeType: 'created' } })) as Record<string, string>;
+    const next = (await w.client.request('GET', own['@odata.nextLink']!)) as Record<string, unknown>;
+    assert.deepEqual(next.value, ['n']);
+    assert.ok(typeof next['@odata.deltaLink'] === 'string' && next['@odata.deltaLink'].startsWith(graph.base));
+  });
+});
+
+describe('quote and searchWords', () => {
+  const cases = [
+    { fn: quote, value: "it's", out: "'it''s'" },
+    { fn: quote, value: "''", out: "''''''" },
+    { fn: quote, value: 'plain', out: "'plain'" },
+    { fn: quote, value: 42, out: "'42'" },
+    { fn: searchWords, value: 'one "two" three\\four', out: '"one  two  three four"' },
+    { fn: searchWords, value: 'alpha "beta" \\ gamma', out: '"alpha  beta    gamma"' },
+    { fn: searchWords, value: '  "edge"  ', out: '"edge"' },
+    { fn: searchWords, value: "it's", out: '"it\'s"' },
+  ];
+  for (const c of cases) test(`${c.fn.name}(${JSON.stringify(c.value)})`, () => assert.equal(c.fn(c.value as string), c.out));
+});
+
+describe('failure words', () => {
+  const rows: { name: string; fault: Parameters<GraphStandin['fault']>[0]; status: number; code: string | null; message: RegExp | string; tries?: number }[] = [
+    {
+      name: 'no mailbox',
+      fault: { status: 404, code: 'MailboxNotEnabledForRESTAPI', message: 'The mailbox is either inactive, soft-deleted, or is hosted on-premise.' },
+      status: 404,
+      code: 'MailboxNotEnabledForRESTAPI',
+      message: /^Microsoft 365: The mailbox is either .* has no Outlook mailbox Corvane can reach: .*Exchange Online licence\.$/,
+    },
+    {
+      name: 'access denied',
+      fault: { status: 403, code: 'ErrorAccessDenied', message: 'Access is denied. Check credentials and try again.' },
+      status: 403,
+      code: 'ErrorAccessDenied',
+      message: /^Microsoft 365: Access is denied\. Check credentials and try again\. The Microsoft sign-in may not allow this: the user can press Reconnect .* its admin to approve Veltrano first\.$/,
+    },
+    {
+      name: 'sign-in refused, not asked again',
+      fault: { status: 401, code: 'InvalidAuthenticationToken', message: 'Access token has expired or is not yet valid.' },
+      status: 401,
+      code: 'InvalidAuthenticationToken',
+      message: /Microsoft refused the sign-in: the user can press Reconnect on the account's page under Settings > Connections in Corvane\.$/,
+    },
+    {
+      name: 'not found keeps status and code',
+      fault: { status: 404, code: 'ErrorItemNotFound', message: ' The specified object was not found in the store. ' },
+      status: 404,
+      code: 'ErrorItemNotFound',
+      message: 'Microsoft 365: The specified object was not found in the store.',
+    },
+    {
+      name: 'locked',
+      fault: { status: 423, code: 'resourceLocked', message: 'The resource you are attempting to access is locked' },
+      status: 423,
+      code: 'resourceLocked',
+      message: /locked The file is locked: someone has it open for editing, .* Try again in a few minutes\.$/,
+    },
+    {
+      name: '429 after the retries',
+      fault: { status: 429, code: 'TooManyRequests', message: 'Please retry again later.', times: 3 },
+      status: 429,
+      code: 'TooManyRequests',
+      message: 'Microsoft 365: Please retry again later. Microsoft is limiting how fast Corvane may call it: try again in a minute.',
+      tries: 3,
+    },
+    {
+      name: 'a 500 is not asked again',
+      fault: { status: 500, code: 'generalException', message: 'The server is busy.' },
+      status: 500,
+      code: 'generalException',
+      message: 'Microsoft 365: The server is busy.',
+    },
+    { name: 'no JSON', fault: { status: 400, body: '' }, status: 400, code: null, message: 'Microsoft 365 answered with HTTP 400' },
+    {
+      name: 'error as bare text, scope in any case',
+      fault: { status: 403, body: '{"error":"Insufficient SCOPE for this call"}' },
+      status: 403,
+      code: null,
+      message: /^Microsoft 365: Insufficient SCOPE for this call The Microsoft sign-in may not allow this/,
+    },
+    {
+      name: 'code alone stands as the words',
+      fault: { status: 404, body: '{"error":{"code":"ErrorMailboxNotFound"}}' },
+      status: 404,
+      code: 'ErrorMailboxNotFound',
+      message: /^Microsoft 365: ErrorMailboxNotFound This account has no Outlook mailbox/,
+    },
+    {
+      name: 'a 403 about something else adds nothing',
+      fault: { status: 403, code: 'accessDenied', message: 'Item is in another tenant.' },
+      status: 403,
+      code: 'accessDenied',
+      message: 'Microsoft 365: Item is in another tenant.',
+    },
+  ];
+  for (const row of rows) {
+    test(row.name, async () => {
+      const w = world();
+      graph.fault({ path: '/me', ...row.fault });
+      const err = await refusal(w.client.request('GET', '/me'));
+      assert.equal(err.status, row.status);
+      assert.equal(err.code, row.code);
+      if (typeof row.message === 'string') assert.equal(err.message, row.message);
+      else assert.match(err.message, row.message);
+      assert.equal(w.seen().length, row.tries ?? 1);
+      assert.deepEqual(w.waits, row.tries === 3 ? [1000, 2000] : []);
+    });
+  }
+
+  test('a 503 three times fails with the third answer after waits of 1 and 2 seconds', async () => {
+    const w = world();
+    graph.fault({ path: '/me', status: 503, message: 'first' });
+    graph.fault({ path: '/me', status: 503, message: 'second', retryAfter: 'Wed, 21 Oct 2015 07:28:00 GMT' });
+    graph.fault({ path: '/me', status: 503, message: 'third' });
+    const err = await refusal(w.client.request('GET', '/me'));
+    assert.equal(err.message, 'Microsoft 365: third');
+    assert.equal(err.status, 503);
+    assert.deepEqual(w.waits, [1000, 2000]);
+  });
+
+  test('waits follow Retry-After up to the longest wait, then the call succeeds', async () => {
+    for (const c of [
+      { retryAfter: '30', waits: [MAX_WAIT_MS] },
+      { retryAfter: '0', waits: [0] },
+      { retryAfter: '-1', waits: [1000] },
+      { retryAfter: '1.5', waits: [1000] },
+    ]) {
+      const w = world();
+      graph.fault({ path: '/me', status: 502, retryAfter: c.retryAfter });
+      assert.deepEqual(await w.client.request('GET', '/me'), { '@odata.context': `${graph.base}/$metadata#users/$entity`, ...USER });
+      assert.deepEqual(w.waits, c.waits, `Retry-After ${c.retryAfter}`);
+    }
+  });
+
+  test('Graph echoing the token is not passed on; a failing token function sends nothing', async () => {
+    const w = world();
+    graph.fault({ path: '/me', status: 400, code: 'BadRequest', message: `Token ${w.token} is malformed` });
+    const echoed = await refusal(w.client.request('GET', '/me'));
+    assert.equal(echoed.message, 'Microsoft 365: Token [token] is malformed');
+
+    const gone = new Error('Microsoft sign-in expired for ada@contoso.example.');
+    const failing = new Graph({ token: () => Promise.reject(gone), base: graph.base });
+    const from = graph.requests.length;
+    await assert.rejects(failing.request('GET', '/me'), (err) => err === gone);
+    assert.equal(graph.requests.length, from, 'nothing sent without a token');
+  });
+
+  test('nothing listening becomes status 0 and "could not be reached"', async () => {
+    const w = world();
+    const server = createServer();
+    const port = await listenLoopback(server, 'closed');
+    await closeServer(server);
+    const err = await refusal(new Graph({ token: () => w.token, base: `http://127.0.0.1:${port}/v1.0` }).request('GET', '/me'));
+    assert.equal(err.status, 0);
+    assert.match(err.message, /^Microsoft 365 could not be reached: .+\.$/);
+  });
+});
+
+describe('uploads', () => {
+  const PIECE_SIZES = [PIECE, PIECE, 1024 * 1024];
+  const ELEVEN = 11 * 1024 * 1024;
+  const big = (size: number): Buffer => randomBytes(size);
+
+  test('a 5-byte text goes up in one PUT with "rename"; the same name again is renamed', async () => {
+    const w = world();
+    const first = item(await w.client.upload('/me/drive/items/root:/notes.txt:', 'hello', { contentType: 'text/plain' }));
+    const [put] = w.seen();
+    assert.equal(w.seen().length, 1);
+    assert.equal(put!.method, 'PUT');
+    assert.equal(put!.url, `${VERSION_PATH}/me/drive/items/root:/notes.txt:/content?@microsoft.graph.conflictBehavior=rename`);
+    assert.equal(put!.size, 5);
+    assert.equal(put!.text, 'hello');
+    assert.equal(put!.headers['content-type'], 'text/plain');
+    assert.equal(put!.headers.authorization, `Bearer ${w.token}`);
+    assert.equal(put!.headers['if-match'], undefined);
+    assert.equal(first.name, 'notes.txt');
+    assert.equal(first.size, 5);
+    const again = item(await w.client.upload('/me/drive/items/root:/notes.txt:', new Uint8Array([1, 2, 3])));
+    assert.equal(again.name, 'notes 1.txt');
+    assert.equal(w.seen()[1]!.headers['content-type'], 'application/octet-stream');
+  });
+
+  test("a replaced file's PUT has no conflict behaviour; ifMatch reaches it", async () => {
+    const w = world();
+    const made = item(await w.client.upload('/me/drive/items/root:/plan.md:', '# plan'));
+    const replaced = item(await w.client.upload(`/me/drive/items/${made.id}`, '# plan, again', { ifMatch: made.eTag, contentType: 'text/markdown' }));
+    const put = w.seen()[1]!;
+    assert.equal(put.url, `${VERSION_PATH}/me/drive/items/${made.id}/content`);
+    assert.equal(put.headers['if-match'], made.eTag);
+    assert.equal(replaced.id, made.id);
+    assert.notEqual(replaced.eTag, made.eTag);
+    const stale = await refusal(w.client.upload(`/me/drive/items/${made.id}`, 'late', { ifMatch: made.eTag }));
+    assert.deepEqual([stale.status, stale.code], [412, 'resourceModified']);
+  });
+
+  test('11 MiB goes in pieces of 5, 5 and 1 MiB, none with the token', async () => {
+    const w = world();
+    const data = big(ELEVEN);
+    const done = item(await w.client.upload('/me/drive/items/root:/video.bin:', data));
+    const [open, ...pieces] = w.seen();
+    assert.equal(open!.method, 'POST');
+    assert.equal(open!.url, `${VERSION_PATH}/me/drive/items/root:/video.bin:/createUploadSession`);
+    assert.equal(open!.headers.authorization, `Bearer ${w.token}`);
+    assert.deepEqual(JSON.parse(open!.text!), { item: { '@microsoft.graph.conflictBehavior': 'rename' } });
+    assert.deepEqual(
+      pieces.map((p) => p.size),
+      PIECE_SIZES,
+    );
+    assert.equal(pieces.reduce((sum, p) => sum + p.size, 0), ELEVEN);
+    assert.deepEqual(
+      pieces.map((p) => p.headers['content-range']),
+      ['bytes 0-5242879/11534336', 'bytes 5242880-10485759/11534336', 'bytes 10485760-11534335/11534336'],
+    );
+    for (const p of pieces) {
+      assert.equal(p.method, 'PUT');
+      assert.equal(p.headers.authorization, undefined);
+      assert.equal(p.headers['content-length'], String(p.size));
+      assert.ok(p.url.startsWith('/upload/'));
+    }
+    assert.equal(done.size, ELEVEN);
+    assert.ok(graph.files.get(done.id)!.bytes.equals(data));
+    assert.equal(graph.sessions.size, 0);
+  });
+
+  test('an existing file through a session asks for "replace" with if-match', async () => {
+    const w = world();
+    const made = item(await w.client.upload('/me/drive/items/root:/sheet.xlsx:', 'v1'));
+    const data = big(SIMPLE_UPLOAD_MAX + 1);
+    const done = item(await w.client.upload(`/me/drive/items/${made.id}`, data, { ifMatch: made.eTag }));
+    const open = w.seen()[1]!;
+    assert.equal(open.url, `${VERSION_PATH}/me/drive/items/${made.id}/createUploadSession`);
+    assert.equal(open.headers['if-match'], made.eTag);
+    assert.deepEqual(JSON.parse(open.text!), { item: { '@microsoft.graph.conflictBehavior': 'replace' } });
+    assert.equal(done.id, made.id);
+    assert.ok(graph.files.get(made.id)!.bytes.equals(data));
+  });
+
+  test('exactly 4 MiB goes in one PUT; one byte more through a session', async () => {
+    for (const c of [
+      { size: SIMPLE_UPLOAD_MAX, methods: ['PUT'] },
+      { size: SIMPLE_UPLOAD_MAX + 1, methods: ['POST', 'PUT'] },
+    ]) {
+      const w = world();
+      await w.client.upload(`/me/drive/items/root:/edge-${c.size}.bin:`, big(c.size));
+      assert.deepEqual(
+        w.seen().map((r) => r.method),
+        c.methods,
+      );
+    }
+  });
+
+  test('a refused piece deletes its session, without the token', async () => {
+    const w = world();
+    graph.refusePiece = { index: 1, status: 400, code: 'invalidRange' };
+    const err = await refusal(w.client.upload('/me/drive/items/root:/half.bin:', big(ELEVEN)));
+    assert.deepEqual([err.status, err.code], [400, 'invalidRange']);
+    const methods = w.seen().map((r) => r.method);
+    assert.deepEqual(methods, ['POST', 'PUT', 'PUT', 'DELETE']);
+    const [, firstPiece, , drop] = w.seen();
+    assert.equal(drop!.url, firstPiece!.url);
+    assert.equal(drop!.headers.authorization, undefined);
+    assert.equal(graph.sessions.size, 0);
+    assert.ok(![...graph.files.values()].some((f) => f.item.name === 'half.bin'));
+  });
+
+  test('a piece answered 503 is sent again after the wait', async () => {
+    const w = world();
+    graph.fault({ status: 503, method: 'PUT' });
+    const done = item(await w.client.upload('/me/drive/items/root:/retry.bin:', big(SIMPLE_UPLOAD_MAX + 10)));
+    assert.equal(done.size, SIMPLE_UPLOAD_MAX + 10);
+    assert.deepEqual(w.waits, [1000]);
+  });
+
+  test('an unusable uploadUrl is refused before any byte goes, and no session is left open', async () => {
+    const own = () => graph.origin;
+    const cases: { name: string; url: (real: string) => unknown }[] = [
+      { name: 'http on another host', url: (real) => real.replace(own(), elsewhere.origin) },
+      { name: 'http with credentials on the own host', url: (real) => real.replace('http://', 'http://user:secret@') },
+      { name: 'another scheme', url: (real) => real.replace('http://', 'ftp://') },
+      { name: 'javascript', url: () => 'javascript:alert(1)' },
+      { name: 'not an address', url: () => 'upload here please' },
+      { name: 'a relative path', url: (real) => real.slice(own().length) },
+      { name: 'empty', url: () => '' },
+      { name: 'not text', url: () => 42 },
+      { name: 'missing', url: () => undefined },
+    ];
+    for (const c of cases) {
+      const w = world();
+      graph.uploadUrl = c.url;
+      const err = await refusal(w.client.upload(`/me/drive/items/root:/${c.name}.bin:`, big(SIMPLE_UPLOAD_MAX + 1)));
+      assert.equal(err.status, 0, c.name);
+      assert.match(err.message, /no usable address to upload the file to, so nothing of it was sent/, c.name);
+      assert.deepEqual(
+        w.seen().map((r) => r.method),
+        ['POST'],
+        `${c.name}: nothing after the session request`,
+      );
+      assert.equal(elsewhere.seen.length, 0, c.name);
+      assert.equal(graph.sessions.size, 0, c.name);
+    }
+  });
+});
+
+describe('answers', () => {
+  test("a file's content follows Graph's redirect without the token; full answers carry status and headers", async () => {
+    const w = world();
+    const made = item(await w.client.upload('/me/drive/items/root:/photo.png:', new Uint8Array([137, 80, 78, 71]), { contentType: 'image/png' }));
+    const bytes = await w.client.request('GET', `/me/drive/items/${made.id}/content`, { bytes: true });
+    assert.deepEqual([...bytes], [137, 80, 78, 71]);
+    const [, ask, download] = w.seen();
+    assert.equal(ask!.headers.authorization, `Bearer ${w.token}`);
+    assert.ok(download!.url.startsWith('/download/'));
+    assert.equal(download!.headers.authorization, undefined);
+    const full = await w.client.request('GET', '/me', { full: true });
+    assert.equal(full.status, 200);
+    assert.match(full.headers.get('Content-Type') ?? '', /^application\/json/);
+    assert.equal((full.body as { mail: string }).mail, USER.mail);
+  });
+
+  test('a body goes as JSON; an answer without JSON is null', async () => {
+    const w = world();
+    const opened = (await w.client.request('POST', '/me/drive/items/root:/later.bin:/createUploadSession', { body: { item: {} } })) as { uploadUrl: string };
+    assert.equal(w.seen()[0]!.headers['content-type'], 'application/json');
+    assert.equal(graph.sessions.size, 1);
+    const gone = await w.client.fetch(opened.uploadUrl, { method: 'DELETE' });
+    assert.equal(gone.status, 204);
+    assert.equal(graph.sessions.size, 0);
+    graph.fault({ path: '/me/sendMail', method: 'POST', status: 202, body: '' });
+    assert.equal(await w.client.request('POST', '/me/sendMail', { body: { message: {} } }), null);
+  });
+});
