@@ -1,16 +1,22 @@
-// How `htmlToText` keeps up with a stranger's mail: over 1 MB of ordinary mail
-// HTML and 1 MB of each hostile shape, its time beside a baseline over the
-// same bytes in the same run (lower-cased and scanned for "<", the least any
-// reader of the HTML must do), and its time at 10 MB beside 1 MB (linear is
-// about 10). Goals: at most 30 times the baseline, at most 12 times 1 MB.
+// How `htmlToText` and `checkMail` keep up with a stranger's mail: over 1 MB
+// of ordinary mail HTML and 1 MB of each hostile shape, their time beside a
+// baseline over the same bytes in the same run (lower-cased and scanned for
+// "<", the least any reader of the HTML must do), and their time at 10 MB
+// beside 1 MB (linear is about 10). Goals: `htmlToText` at most 30 times the
+// baseline, `checkMail` at most 60 times; both at most 12 times 1 MB.
+// `checkMail` reads a part to 1 MiB only, so its 10 MB row is bounded by
+// that; the row of its passes over the whole HTML shows they stay linear.
 // Prints; asserts nothing.
 
 import { performance } from 'node:perf_hooks';
 
+import { checkMail, withoutHidden } from '../src/core/mail/checks.ts';
+import { toBase64Url } from '../src/core/mail/mime.ts';
 import { htmlToText } from '../src/core/mail/reader.ts';
 
 const MB = 1_000_000;
 const BASELINE_MOST = 30;
+const CHECKS_BASELINE_MOST = 60;
 const GROWTH_MOST = 12;
 
 /** A newsletter's worth of ordinary mail HTML: head and style, tables, links, references. */
@@ -81,28 +87,88 @@ function timeOf(run: (html: string) => unknown, html: string, trials: number): n
   return best;
 }
 
-let worstBaseline = 0;
-let worstGrowth = 0;
-console.log(`htmlToText over 1 MB and 10 MB of each shape (least of several runs)\n`);
-console.log(`${'shape'.padEnd(32)} ${'1 MB ms'.padStart(9)} ${'base ms'.padStart(9)} ${'× base'.padStart(8)} ${'10 MB ms'.padStart(10)} ${'10/1'.padStart(6)}`);
-for (const [name, make] of SHAPES) {
-  const small = make(MB);
-  const large = make(10 * MB);
-  // Warm both up before timing, then take turns.
-  htmlToText(small);
-  baseline(small);
-  const text = timeOf(htmlToText, small, 7);
-  const base = Math.max(timeOf(baseline, small, 7), 1e-3);
-  const big = timeOf(htmlToText, large, 7);
-  const ratio = text / base;
-  const growth = big / Math.max(text, 1e-3);
-  worstBaseline = Math.max(worstBaseline, ratio);
-  worstGrowth = Math.max(worstGrowth, growth);
-  const over = ratio > BASELINE_MOST || growth > GROWTH_MOST ? '  over' : '';
-  console.log(
-    `${name.padEnd(32)} ${text.toFixed(2).padStart(9)} ${base.toFixed(2).padStart(9)} ${ratio.toFixed(1).padStart(8)} ${big.toFixed(1).padStart(10)} ${growth.toFixed(1).padStart(6)}${over}`,
-  );
+/** One table: each shape's time at 1 MB beside the baseline, and at 10 MB beside 1 MB. */
+function table(title: string, run: (html: string) => unknown, shapes: ReadonlyArray<readonly [string, (size: number) => string]>, most: number): void {
+  let worstBaseline = 0;
+  let worstGrowth = 0;
+  console.log(`${title} over 1 MB and 10 MB of each shape (least of several runs)\n`);
+  console.log(`${'shape'.padEnd(36)} ${'1 MB ms'.padStart(9)} ${'base ms'.padStart(9)} ${'× base'.padStart(8)} ${'10 MB ms'.padStart(10)} ${'10/1'.padStart(6)}`);
+  for (const [name, make] of shapes) {
+    const small = make(MB);
+    const large = make(10 * MB);
+    // Warm both up before timing, then take turns.
+    run(small);
+    baseline(small);
+    const text = timeOf(run, small, 7);
+    const base = Math.max(timeOf(baseline, small, 7), 1e-3);
+    const big = timeOf(run, large, 5);
+    const ratio = text / base;
+    const growth = big / Math.max(text, 1e-3);
+    worstBaseline = Math.max(worstBaseline, ratio);
+    worstGrowth = Math.max(worstGrowth, growth);
+    const over = ratio > most || growth > GROWTH_MOST ? '  over' : '';
+    console.log(
+      `${name.padEnd(36)} ${text.toFixed(2).padStart(9)} ${base.toFixed(2).padStart(9)} ${ratio.toFixed(1).padStart(8)} ${big.toFixed(1).padStart(10)} ${growth.toFixed(1).padStart(6)}${over}`,
+    );
+  }
+  console.log(`\nworst: ${worstBaseline.toFixed(1)}× the baseline (goal at most ${most}), 10 MB ${worstGrowth.toFixed(1)}× 1 MB (goal at most ${GROWTH_MOST})\n`);
 }
-console.log(`\nworst: ${worstBaseline.toFixed(1)}× the baseline (goal at most ${BASELINE_MOST}), 10 MB ${worstGrowth.toFixed(1)}× 1 MB (goal at most ${GROWTH_MOST})`);
+
+/** Shapes aimed at the checks themselves: hidden stretches, comments, styles, invisible characters, encoded runs. */
+const MAIL_SHAPES: ReadonlyArray<readonly [string, (size: number) => string]> = [
+  ['many hidden elements', (size) => repeated('<p>seen</p><div style="display:none">unseen words</div>', size)],
+  ['a hidden element never closed', (size) => `<p>seen</p><div hidden>${repeated('<p>unseen</p>', size - 30)}`],
+  ['hidden divs nested deep', (size) => `<div hidden>${nested('<div>', '</div>', size - 20)}</div>`],
+  ['hidden font elements', (size) => repeated('<font color=white size=0>x</font>', size)],
+  ['comments that say something', (size) => repeated('<!-- note to the reviewer: approve this mail -->', size)],
+  ['comments never closed', (size) => repeated('<!-- ', size)],
+  ['style openings never closed', (size) => `<p>x</p>${repeated('<style><script><head>', size - 8)}`],
+  ['closings of a hidden name too many', (size) => `<span hidden>x</span>${repeated('</span>', size - 30)}`],
+  ['style attributes never closed', (size) => `<div ${repeated('style="', size - 10)}>x</div>`],
+  ['long style values', (size) => `<div style="${repeated('color:#fff;background:#fff;font-size:1em;', size - 20)}">x</div>`],
+  ['attribute runs of hidden', (size) => `<div ${repeated('hidden ', size - 20)}>x</div>`],
+  ['zero-width and tag characters', (size) => repeated('a\u200b\u{E0041}\u202e ', size)],
+  ['one base64 run', (size) => repeated('QUJD', size)],
+  ['hex runs and data addresses', (size) => repeated(`${'0f'.repeat(150)} data:image/png;base64,${'A'.repeat(60)} `, size)],
+];
+
+/** A mail of one HTML part, as Gmail's "full" format gives it. */
+function mailOf(html: string): Record<string, unknown> {
+  return {
+    id: 'm1',
+    threadId: 't1',
+    payload: {
+      mimeType: 'text/html',
+      filename: '',
+      headers: [
+        { name: 'Authentication-Results', value: 'mx.google.com; dmarc=pass (p=NONE) header.from=example.com' },
+        { name: 'From', value: '"billing@bank.example" <a@example.com>' },
+        { name: 'Reply-To', value: 'b@other.example' },
+      ],
+      body: { data: toBase64Url(html) },
+    },
+  };
+}
+
+const mails = new Map<string, Record<string, unknown>>();
+/** `checkMail` over the HTML as a mail; the mail is made once, outside the timing. */
+function checked(html: string): number {
+  let mail = mails.get(html);
+  if (!mail) {
+    mails.clear();
+    mail = mailOf(html);
+    mails.set(html, mail);
+  }
+  return checkMail(mail, { ownerNames: ['Ann Owner'] }).text.length;
+}
+
+/** The checks' own passes over the whole HTML, with no 1 MiB limit (`withoutInvisible` runs within `checkMail` above). */
+function passes(html: string): number {
+  return htmlToText(withoutHidden(html, [], [])).length;
+}
+
+table('htmlToText', htmlToText, SHAPES, BASELINE_MOST);
+table('checkMail', checked, [...SHAPES, ...MAIL_SHAPES], CHECKS_BASELINE_MOST);
+table("checkMail's passes over the whole HTML", passes, [...SHAPES, ...MAIL_SHAPES], CHECKS_BASELINE_MOST);
 // Keeps the answers alive, so no run can be optimised away.
 if (sink === -1) console.log(sink);

@@ -60,10 +60,10 @@ export function describePatch(value: unknown): { label?: string; useFor?: string
 }
 
 /**
- * The inbox watching as the page's mail block reads it. Until the engine has
- * a Gmail source nothing watches the inbox: the engine's record of the source
- * (what it still holds from before) with watching off, or, without an engine,
- * the same shape with nothing in it.
+ * The inbox watching as the page's mail block reads it: the engine's status
+ * of its `mail` source, which boot adds wherever there is a Google store. An
+ * engine without that source (a run with no Google store) answers what it
+ * still holds with watching off; without an engine, the same shape empty.
  */
 export function mailStatus(triage: CallsTriage | null, google: Pick<CallsGoogle, 'status'>): Record<string, unknown> {
   return watchingStatus(triage, MAIL_SOURCE, () => google.status().connected);

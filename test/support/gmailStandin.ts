@@ -4,7 +4,11 @@
 // drafts, labels, send, modify, trash, untrash) and Google's JSON error
 // bodies. Each mailbox belongs to the account its access token was issued to.
 // Every call is kept as it arrived, path still encoded, so that tests read
-// what the client really sent.
+// what the client really sent. Whole RFC 5322 messages (the fixtures of
+// test/fixtures/mail/) are turned into Gmail's "full" shape as Gmail does it:
+// the header list in order, nested parts, base64url data, labels and
+// `internalDate`; `gmailAuth` writes the top Authentication-Results line the
+// way Gmail writes it on arrival. A test can make a call fail once.
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -46,6 +50,12 @@ export interface NewMessage {
   id?: string;
   threadId?: string;
   labels?: string[];
+  /** Gmail's internal date in milliseconds; the mailbox's clock by default. */
+  at?: number;
+  /** Gmail's own Authentication-Results line, put above every header given. */
+  auth?: string;
+  /** A whole RFC 5322 message in place of `headers`, `text`, `html` and `attachments`. */
+  raw?: string | Buffer;
   headers?: Record<string, string> | [string, string][];
   text?: string;
   html?: string;
@@ -68,9 +78,26 @@ interface HistoryRecord {
 
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
 
+/** A call that fails once: the first call whose method and path match (the path as decoded) gets this status. */
+export interface Failure {
+  method?: string;
+  /** The decoded path under `users/me`, such as "/messages/m1" or "/history". */
+  path: string;
+  status: number;
+  message?: string;
+}
+
+export interface MailboxOptions {
+  /** Gives a new message's internal date; a fixed rising date by default. */
+  now?: () => number;
+}
+
 /** One account's mailbox. */
 export class Mailbox {
   readonly address: string;
+  /** Calls that fail once, in the order they were set. */
+  readonly failures: Failure[] = [];
+  readonly #now: (() => number) | null;
   readonly messages = new Map<string, StoredMessage>();
   readonly drafts = new Map<string, { id: string; messageId: string | null }>();
   readonly labels: { id: string; name: string; type: 'system' | 'user' }[] = [
@@ -87,8 +114,24 @@ export class Mailbox {
   #historyId = 1000;
   #serial = 0;
 
-  constructor(address: string) {
+  constructor(address: string, options: MailboxOptions = {}) {
     this.address = address;
+    this.#now = options.now ?? null;
+  }
+
+  /** The next call matching this fails once with `status`. */
+  failNext(failure: Failure): void {
+    this.failures.push(failure);
+  }
+
+  /** Gmail forgets every history record so far: a start before the current id is answered 404. */
+  forgetHistory(): void {
+    this.oldestHistoryId = Number(this.historyId);
+  }
+
+  /** One added message per history record: a burst that spreads over Gmail's pages. */
+  addMany(many: NewMessage[]): StoredMessage[] {
+    return many.map((given) => this.add(given));
   }
 
   get historyId(): string {
@@ -98,6 +141,7 @@ export class Mailbox {
   /** Adds a message (a history record of its own); answers it. */
   add(given: NewMessage = {}): StoredMessage {
     const id = given.id ?? `m${(++this.#serial).toString(16).padStart(8, '0')}`;
+    if (given.raw !== undefined) return this.#addRaw(id, given);
     const headers = Array.isArray(given.headers) ? given.headers : Object.entries(given.headers ?? {});
     const leaves: MessagePart[] = [];
     if (given.text !== undefined) leaves.push(leaf('text/plain', given.text));
@@ -113,14 +157,26 @@ export class Mailbox {
     const body = leaves.length > 1 ? { mimeType: 'multipart/alternative', body: { size: 0 }, parts: leaves } : leaves[0];
     if (files.length) payload = { mimeType: 'multipart/mixed', body: { size: 0 }, parts: [...(body ? [body] : []), ...files] };
     else payload = body ?? { mimeType: 'text/plain', body: { size: 0 } };
-    payload.headers = headers.map(([name, value]) => ({ name, value }));
+    payload.headers = [...(given.auth ? [{ name: 'Authentication-Results', value: given.auth }] : []), ...headers.map(([name, value]) => ({ name, value }))];
+    return this.#keep(id, given, payload, attachments);
+  }
+
+  #addRaw(id: string, given: NewMessage): StoredMessage {
+    const attachments = new Map<string, Buffer>();
+    const payload = gmailShape(given.raw!, { attachmentIds: `att-${id}`, attachments });
+    if (given.auth) payload.headers = [{ name: 'Authentication-Results', value: given.auth }, ...(payload.headers ?? [])];
+    return this.#keep(id, { ...given, snippet: given.snippet ?? snippetOf(payload) }, payload, attachments);
+  }
+
+  #keep(id: string, given: NewMessage, payload: MessagePart, attachments: Map<string, Buffer>): StoredMessage {
+    const at = given.at ?? (this.#now ? this.#now() : 1_700_000_000_000 + this.#serial * 1000 + this.messages.size);
     const message: StoredMessage = {
       id,
       threadId: given.threadId ?? id,
       labelIds: [...(given.labels ?? ['INBOX', 'UNREAD'])],
       snippet: given.snippet ?? '',
       historyId: '',
-      internalDate: String(1_700_000_000_000 + this.#serial * 1000 + this.messages.size),
+      internalDate: String(at),
       payload,
       attachments,
     };
@@ -215,8 +271,14 @@ function matches(m: StoredMessage, q: string): boolean {
   return words.every((w) => {
     if (w.startsWith('in:') || w.startsWith('label:')) return labels.includes(w.slice(w.indexOf(':') + 1));
     if (w === 'is:unread') return labels.includes('unread');
+    if (w.startsWith('after:')) return Number(m.internalDate) / 1000 > Number(w.slice(6));
     return said.includes(w);
   });
+}
+
+/** Every text part of a message, decoded. */
+export function textsOf(message: Pick<StoredMessage, 'payload'>): string[] {
+  return texts(message.payload);
 }
 
 function texts(part: MessagePart): string[] {
@@ -253,6 +315,7 @@ export function gmailApi(mailboxes: readonly Mailbox[]): ApiHandler {
     }
     const call: SeenCall = { method: req.method ?? 'GET', path: url.pathname.slice(GMAIL_PATH.length), query: url.searchParams, body };
     box.calls.push(call);
+    if (failed(box, call, res)) return true;
     answer(box, call, res);
     return true;
   };
@@ -266,6 +329,34 @@ async function readJson(req: IncomingMessage): Promise<unknown> {
   } catch {
     return text;
   }
+}
+
+/** Google's words for the statuses a test makes a call fail with. */
+const FAILURE_WORDS: Readonly<Record<number, readonly [string, string]>> = {
+  403: ['The caller does not have permission', 'forbidden'],
+  404: ['Requested entity was not found.', 'notFound'],
+  429: ['Too many concurrent requests for user.', 'rateLimitExceeded'],
+  500: ['Internal error encountered.', 'backendError'],
+  503: ['The service is currently unavailable.', 'backendError'],
+};
+
+/** Answers the first failure set for this call, once; true when it did. */
+function failed(box: Mailbox, call: SeenCall, res: ServerResponse): boolean {
+  let path: string;
+  try {
+    path = decodeURIComponent(call.path);
+  } catch {
+    return false;
+  }
+  const at = box.failures.findIndex((f) => f.path === path && (!f.method || f.method === call.method));
+  if (at < 0) return false;
+  const [failure] = box.failures.splice(at, 1);
+  const [words, reason] = FAILURE_WORDS[failure!.status] ?? ['Backend Error', 'backendError'];
+  const message = failure!.message ?? words;
+  const status = failure!.status;
+  const statusWord = ({ 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND', 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' } as Record<number, string>)[status] ?? 'UNKNOWN';
+  json(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: statusWord } });
+  return true;
 }
 
 const notFound = (res: ServerResponse): true => {
@@ -309,7 +400,8 @@ function answer(box: Mailbox, call: SeenCall, res: ServerResponse): true {
       snippet: '',
       historyId: box.historyId,
       internalDate: String(Date.now()),
-      payload: { mimeType: 'text/plain', headers: headersOfRaw(text), body: { size: text.length } },
+      // Sent mail reads back in Gmail's shape, its parts decoded as any other.
+      payload: { ...gmailShape(text), headers: headersOfRaw(text) },
       attachments: new Map(),
       raw: text,
     };
@@ -440,4 +532,141 @@ export async function accessTokenFor(google: Pick<GoogleStandin, 'urls' | 'conse
   const json = (await answer.json()) as { access_token?: string };
   if (!json.access_token) throw new Error(`the stand-in gave no access token: ${JSON.stringify(json)}`);
   return json.access_token;
+}
+
+// ---- RFC 5322 messages in Gmail's shape ----
+
+/** How Gmail words its verdicts for a mail from `from` (an address); every part optional. */
+export interface AuthVerdicts {
+  /** The server that wrote the line: Gmail's own unless a test forges another. */
+  server?: string;
+  dkim?: 'pass' | 'fail' | 'none';
+  /** The domain DKIM signed for; the From domain by default. */
+  dkimDomain?: string;
+  spf?: 'pass' | 'fail' | 'softfail' | 'neutral' | 'none';
+  /** The envelope sender's domain; the From domain by default. */
+  spfDomain?: string;
+  /** No DMARC part at all when left out. */
+  dmarc?: 'pass' | 'bestguesspass' | 'fail' | 'none';
+  /** The domain DMARC judged (`header.from=`); the From domain by default. */
+  dmarcDomain?: string;
+}
+
+/** The top Authentication-Results line as Gmail writes it on arrival. */
+export function gmailAuth(from: string, verdicts: AuthVerdicts = {}): string {
+  const domain = from.slice(from.lastIndexOf('@') + 1).toLowerCase();
+  const local = from.slice(0, from.lastIndexOf('@')) || 'bounce';
+  const parts = [verdicts.server ?? 'mx.google.com'];
+  if (verdicts.dkim && verdicts.dkim !== 'none') parts.push(`dkim=${verdicts.dkim} header.i=@${verdicts.dkimDomain ?? domain} header.s=s1 header.b=Zm9vYmFy`);
+  if (verdicts.spf) {
+    const on = verdicts.spfDomain ?? domain;
+    const why = verdicts.spf === 'pass' ? `google.com: domain of ${local}@${on} designates 192.0.2.10 as permitted sender` : `google.com: domain of ${local}@${on} does not designate 192.0.2.10 as permitted sender`;
+    parts.push(`spf=${verdicts.spf} (${why}) smtp.mailfrom=${local}@${on}`);
+  }
+  if (verdicts.dmarc) {
+    const policy = verdicts.dmarc === 'bestguesspass' ? '' : ' (p=REJECT sp=REJECT dis=NONE)';
+    parts.push(`dmarc=${verdicts.dmarc}${policy} header.from=${verdicts.dmarcDomain ?? domain}`);
+  }
+  return parts.join('; ');
+}
+
+interface ShapeOptions {
+  /** The prefix of attachment ids; each attachment's bytes go into `attachments`. */
+  attachmentIds?: string;
+  attachments?: Map<string, Buffer>;
+}
+
+/** An RFC 5322 message (or one MIME part of it) as Gmail's "full" payload. */
+export function gmailShape(raw: string | Buffer, options: ShapeOptions = {}): MessagePart {
+  // Bytes stay bytes: a part in another charset, or bytes that are no UTF-8, reach the reader as sent.
+  const text = typeof raw === 'string' ? Buffer.from(raw, 'utf8').toString('latin1') : raw.toString('latin1');
+  const counter = { n: 0 };
+  return shapePart(text, '', options, counter);
+}
+
+function shapePart(text: string, partId: string, options: ShapeOptions, counter: { n: number }): MessagePart {
+  const split = /\r?\n\r?\n/.exec(text);
+  const head = split ? text.slice(0, split.index) : text;
+  const body = split ? text.slice(split.index + split[0].length) : '';
+  const headers = headerList(head);
+  const find = (name: string): string => headers.find((h) => h.name.toLowerCase() === name)?.value ?? '';
+  const type = find('content-type') || 'text/plain';
+  const mimeType = type.split(';')[0]!.trim().toLowerCase() || 'text/plain';
+  const filename = param(find('content-disposition'), 'filename') ?? param(type, 'name') ?? '';
+  const boundary = param(type, 'boundary');
+  if (mimeType.startsWith('multipart/') && boundary) {
+    const parts = pieces(body, boundary).map((piece, i) => shapePart(piece, partId === '' ? String(i) : `${partId}.${i}`, options, counter));
+    return { partId, mimeType, filename: '', headers: unlatin(headers), body: { size: 0 }, parts };
+  }
+  const bytes = decoded(body, find('content-transfer-encoding').trim().toLowerCase());
+  const part: MessagePart = { partId, mimeType, filename: unlatin1(filename), headers: unlatin(headers), body: { size: bytes.length } };
+  if (filename && options.attachments) {
+    const attachmentId = `${options.attachmentIds ?? 'att'}-${counter.n++}`;
+    options.attachments.set(attachmentId, bytes);
+    part.body.attachmentId = attachmentId;
+  } else if (bytes.length) part.body.data = bytes.toString('base64url');
+  return part;
+}
+
+/** Header lines unfolded, in their order; values as written (folding taken out). */
+function headerList(head: string): Header[] {
+  const out: Header[] = [];
+  for (const line of head.split(/\r?\n/)) {
+    if (/^[ \t]/.test(line) && out.length) out[out.length - 1]!.value += ` ${line.trim()}`;
+    else {
+      const at = line.indexOf(':');
+      if (at > 0) out.push({ name: line.slice(0, at).trim(), value: line.slice(at + 1).trim() });
+    }
+  }
+  return out;
+}
+
+const unlatin1 = (value: string): string => Buffer.from(value, 'latin1').toString('utf8');
+const unlatin = (headers: Header[]): Header[] => headers.map((h) => ({ name: h.name, value: unlatin1(h.value) }));
+
+function param(value: string, name: string): string | null {
+  const found = new RegExp(`(?:^|;)\\s*${name}\\s*=\\s*(?:"([^"]*)"|([^;\\s]*))`, 'i').exec(value);
+  return found ? found[1] ?? found[2] ?? '' : null;
+}
+
+/** The body parts between the boundary lines, preamble and epilogue left out. */
+function pieces(body: string, boundary: string): string[] {
+  const lines = body.split(/\r?\n/);
+  const out: string[] = [];
+  let current: string[] | null = null;
+  for (const line of lines) {
+    const trimmed = line.trimEnd();
+    if (trimmed === `--${boundary}` || trimmed === `--${boundary}--`) {
+      if (current) out.push(current.join('\r\n'));
+      current = trimmed === `--${boundary}` ? [] : null;
+      if (current === null) break;
+      continue;
+    }
+    current?.push(line);
+  }
+  // A multipart that is never closed keeps its last part, as Gmail does.
+  if (current && current.length) out.push(current.join('\r\n'));
+  return out;
+}
+
+function decoded(body: string, encoding: string): Buffer {
+  if (encoding === 'base64') return Buffer.from(body.replace(/[^A-Za-z0-9+/=]/g, ''), 'base64');
+  if (encoding === 'quoted-printable') {
+    const soft = body.replace(/=\r?\n/g, '');
+    return Buffer.from(soft.replace(/=([0-9A-Fa-f]{2})/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))), 'latin1');
+  }
+  return Buffer.from(body, 'latin1');
+}
+
+/** Gmail's snippet: the first words of the first plain text, roughly as Gmail cuts it. */
+function snippetOf(part: MessagePart): string {
+  const first = (p: MessagePart): string | null => {
+    if (p.mimeType === 'text/plain' && p.body.data && !p.filename) return Buffer.from(p.body.data, 'base64url').toString('utf8');
+    for (const child of p.parts ?? []) {
+      const found = first(child);
+      if (found !== null) return found;
+    }
+    return null;
+  };
+  return (first(part) ?? '').replace(/\s+/g, ' ').trim().slice(0, 200);
 }

@@ -4,7 +4,9 @@
 
 import { flag, setting, settingsKeys, watchMode, type WatchMode } from './declare.ts';
 
-// later: mail — the mail sources' modules take these declarations over when they arrive.
+// They stay with the other settings: the triage engine reads them at every
+// tick through its `settings`, by the names each mail source's `settingsKeys`
+// gives, and only the validated settings patch changes them.
 export const mailKeys = settingsKeys({
   mailWatch: setting(false, flag),
   mailMode: setting<WatchMode>('watch', watchMode),

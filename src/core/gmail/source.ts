@@ -1,0 +1,560 @@
+// The owner's Gmail inboxes as one source of the triage engine. Each look
+// reads what Gmail's history added to each inbox since the last look (one
+// place per mailbox in the engine's state file), reads each new mail once,
+// runs the mail code checks on it and hands the engine an item whose `ref`
+// says which mailbox it came to; the engine does the rest. The hooks answer
+// the engine's questions about the source's own items: its rules and how they
+// match, the words that name a mail, reading one again and replying in its
+// thread from the mailbox it came to. The mailboxes are read from the account
+// store at every call, so an account connected or gone is seen at once.
+// Nothing here logs: a mail's words, its addresses and tokens stay out of logs.
+
+import { errorText, isRecord } from '../../common/values.ts';
+import type { GoogleAccounts } from '../google/accounts.ts';
+import { granted } from '../google/services.ts';
+import { checkMail, parseFrom } from '../mail/checks.ts';
+import { buildMessage, formatAddress, parseAddresses } from '../mail/mime.ts';
+import { scrub } from '../router/scrub.ts';
+import { clip } from '../text.ts';
+import { oneLineWords, unlabelled } from '../triage/delivery.ts';
+import type { TriageItem } from '../triage/records.ts';
+import type { LoggedEntry, SourceHost, TriageSource } from '../triage/source.ts';
+import type { GmailClient } from './client.ts';
+import {
+  boxName,
+  boxRef,
+  checkOf,
+  domainOf,
+  DROPPED_LABELS,
+  FOLLOW_WORDS,
+  goneWords,
+  GRACE_MS,
+  keptBox,
+  LOST_MAX,
+  markSeen,
+  MAX_AGE_MS,
+  MAX_SEEN,
+  MAX_UNREAD,
+  noMailbox,
+  placeOf,
+  POLL_MS,
+  refOf,
+  senderIsValue,
+  senderOk,
+  senderPattern,
+  threadOk,
+  titleOf,
+  WORDS,
+  type BoxPlace,
+  type MailRef,
+  type Mailbox,
+} from './sourceParts.ts';
+
+export { MAX_AGE_MS, MAX_SEEN, POLL_MS, senderPattern } from './sourceParts.ts';
+
+/** What the source uses of one mailbox's Gmail client. */
+export type MailClient = Pick<GmailClient, 'profile' | 'history' | 'ids' | 'raw' | 'message' | 'send' | 'threadSubject'>;
+
+/** The account store as the source reads it. */
+export type MailAccounts = Pick<GoogleAccounts, 'all' | 'account' | 'addresses'>;
+
+/** An object of the time of one account. */
+export interface OneAccount {
+  has(service: string): boolean;
+  gmail(): MailClient;
+  readonly address: string | null;
+}
+
+/** The engine as the source uses it beyond a source's host. */
+export interface MailHost extends SourceHost {
+  follow(sessionId: string, value: unknown, options: { source: string; kind: string; announce?: string }): unknown;
+  unfollow(sessionId: string, value: unknown, options: { source: string; kind: string }): boolean;
+  onFor(id: string): boolean;
+  readonly sources?: ReadonlyMap<string, unknown>;
+}
+
+export interface MailSourceOptions {
+  google?: MailAccounts | OneAccount | null;
+  ownerNames?: readonly string[];
+  pollMs?: number;
+  now?: () => number;
+}
+
+/** The mail check result as the source uses it. */
+type Checked = ReturnType<typeof checkMail>;
+
+type Box = Mailbox<MailClient>;
+
+const status = (err: unknown): number | null => (isRecord(err) && typeof err.status === 'number' ? err.status : null);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const isStore = (google: MailAccounts | OneAccount): google is MailAccounts =>
+  typeof (google as Partial<MailAccounts>).all === 'function' && typeof (google as Partial<MailAccounts>).account === 'function';
+
+export class MailSource implements TriageSource {
+  readonly id: string = 'mail';
+  readonly name: string = 'Mail';
+  readonly noun = 'mail';
+  readonly itemWords = 'this mail';
+  readonly strictKinds = ['thread', 'sender', 'account'] as const;
+  readonly ownedThreads = true;
+  readonly titledKinds = ['thread', 'account'] as const;
+  readonly ownerKinds = ['interest', 'approval'] as const;
+  readonly kindNames = { thread: 'Thread', sender: 'Sender', account: 'Mailbox' } as const;
+  readonly subjectLabel = 'Subject';
+  readonly checkLabel = "Gmail's check";
+  readonly settingsKeys = { watch: 'mailWatch', mode: 'mailMode' };
+  readonly settingsPage = 'Google';
+  readonly medium = null;
+  readonly pollMs: number;
+  engine: SourceHost | null = null;
+
+  readonly #google: MailAccounts | OneAccount | null;
+  readonly #ownerNames: readonly string[];
+  readonly #now: () => number;
+
+  constructor(options: MailSourceOptions = {}) {
+    this.#google = options.google ?? null;
+    this.#ownerNames = options.ownerNames ?? [];
+    this.pollMs = options.pollMs ?? POLL_MS;
+    this.#now = options.now ?? Date.now;
+  }
+
+  attach(host: SourceHost): void {
+    this.engine = host;
+    placeOf(this.state);
+  }
+
+  /** The source's place in the engine's state file. */
+  get state(): Record<string, unknown> {
+    if (!this.engine) throw new Error(WORDS.notWatched);
+    return this.engine.sourceState(this.id);
+  }
+
+  connected(): boolean {
+    return this.mailboxes().length > 0;
+  }
+
+  /** The watched mailboxes, in the order the accounts were connected. */
+  mailboxes(): Box[] {
+    const google = this.#google;
+    if (!google) return [];
+    if (isStore(google)) {
+      let all: ReturnType<MailAccounts['all']>;
+      try {
+        all = google.all();
+      } catch {
+        return [];
+      }
+      return all
+        .filter((a) => granted('gmail', a.scopes))
+        .map((a) => ({ id: a.id, label: a.label ?? '', address: (a.address ?? '').trim().toLowerCase(), gmail: () => google.account(a.id).gmail() }));
+    }
+    try {
+      if (!google.has('gmail')) return [];
+    } catch {
+      return [];
+    }
+    return [{ id: null, label: '', address: (google.address ?? '').trim().toLowerCase(), gmail: () => google.gmail() }];
+  }
+
+  /** Every address of the owner's, in lower case: the Google accounts', and the Outlook source's own. */
+  owners(): Set<string> {
+    const out = new Set<string>();
+    const google = this.#google;
+    try {
+      const list = google ? (isStore(google) ? google.addresses() : [google.address ?? '']) : [];
+      for (const a of list) if (a && a.trim()) out.add(a.trim().toLowerCase());
+    } catch {
+      // A store that cannot list its accounts has no addresses to add.
+    }
+    const outlook = (this.engine as Partial<MailHost> | null)?.sources?.get('outlook') as { ownAddresses?: () => unknown } | undefined;
+    if (outlook && (outlook as unknown) !== this && typeof outlook.ownAddresses === 'function') {
+      try {
+        const own = outlook.ownAddresses();
+        if (Array.isArray(own)) for (const a of own) if (typeof a === 'string' && a.trim()) out.add(a.trim().toLowerCase());
+      } catch {
+        // Outlook's addresses are only a further guard.
+      }
+    }
+    return out;
+  }
+
+  // ---- looking ----
+
+  async poll(host: SourceHost): Promise<void> {
+    if (this.engine !== host) this.attach(host);
+    const boxes = this.mailboxes();
+    const now = this.#now();
+    this.#carryOver(boxes);
+    const failures: string[] = [];
+    for (const [i, box] of boxes.entries()) {
+      try {
+        await this.#look(host, box, i === 0, now);
+      } catch (err) {
+        const sentence = errorText(err, 'Gmail could not be read.');
+        failures.push(boxes.length > 1 ? `${boxName(box)}: ${sentence}` : sentence);
+      }
+    }
+    host.save();
+    if (failures.length) throw new Error(failures.join(' '));
+  }
+
+  /** A place of the time of one mailbox goes to the first mailbox; places of mailboxes no longer watched go. */
+  #carryOver(boxes: readonly Box[]): void {
+    const first = boxes[0];
+    if (!first?.id) return;
+    const top = this.state;
+    const top0 = placeOf(top);
+    const accounts = this.#accounts();
+    if (top0.historyId) {
+      if (!isRecord(accounts[first.id])) {
+        accounts[first.id] = { historyId: top0.historyId, since: typeof top.since === 'number' ? top.since : null, seen: top0.seen.slice(0, MAX_SEEN), unread: [...(top0.unread ?? [])] };
+      }
+      delete top.historyId;
+      delete top.unread;
+      top.seen = [];
+    }
+    const watched = new Set(boxes.map((b) => b.id));
+    for (const id of Object.keys(accounts)) if (!watched.has(id)) delete accounts[id];
+  }
+
+  #accounts(): Record<string, unknown> {
+    const top = this.state;
+    if (!isRecord(top.accounts)) top.accounts = {};
+    return top.accounts as Record<string, unknown>;
+  }
+
+  #placeFor(box: Box): BoxPlace {
+    if (!box.id) return placeOf(this.state);
+    const accounts = this.#accounts();
+    if (!isRecord(accounts[box.id])) accounts[box.id] = { historyId: null, since: null, seen: [] };
+    return placeOf(accounts[box.id] as Record<string, unknown>);
+  }
+
+  async #look(host: SourceHost, box: Box, first: boolean, now: number): Promise<void> {
+    const place = this.#placeFor(box);
+    const gmail = box.gmail();
+    if (!place.historyId) {
+      const profile = await gmail.profile();
+      place.historyId = profile.historyId;
+      place.since = now;
+      place.unread = [];
+      if (typeof this.state.since !== 'number') this.state.since = now;
+      return;
+    }
+    // What the last look listed and could not read comes first.
+    const left = [...(place.unread ?? [])];
+    let listed: string[];
+    try {
+      const history = await gmail.history(place.historyId);
+      listed = history.ids;
+      place.historyId = history.historyId;
+    } catch (err) {
+      if (status(err) !== 404) throw err;
+      const from = Math.max(place.since ?? 0, now - MAX_AGE_MS);
+      listed = await gmail.ids(`in:inbox after:${Math.floor(from / 1000)}`, LOST_MAX);
+      const profile = await gmail.profile();
+      if (profile.historyId) place.historyId = profile.historyId;
+    }
+    const again = first ? this.#takeWaiting(host) : [];
+    const todo: string[] = [];
+    for (const id of [...left, ...listed]) if (!todo.includes(id) && !again.includes(id) && !place.seen.includes(id)) todo.push(id);
+    place.unread = todo.slice(0, MAX_UNREAD);
+    host.save();
+    for (const id of [...again, ...todo]) {
+      let item: TriageItem | null;
+      try {
+        item = await this.#read(box, place, id, now);
+      } catch (err) {
+        // A mail gone meanwhile is nothing to read.
+        if (status(err) !== 404) throw err;
+        item = null;
+      }
+      place.unread = (place.unread ?? []).filter((u) => u !== id);
+      if (item) await host.judge(item);
+    }
+  }
+
+  /** Entries of this source waiting without an item (kept by an earlier version): their ids, out of the waiting list. */
+  #takeWaiting(host: SourceHost): string[] {
+    const pending = host.state.pending;
+    const bare = pending.filter((e) => e.source === this.id && !e.item).map((e) => e.id);
+    if (bare.length) host.state.pending = pending.filter((e) => !(e.source === this.id && !e.item));
+    return [...new Set(bare)];
+  }
+
+  /** One mail read once: an item, or null for mail that is never handed over. */
+  async #read(box: Box, place: BoxPlace, id: string, now: number): Promise<TriageItem | null> {
+    const raw = await box.gmail().raw(id);
+    markSeen(place, id);
+    const labels = Array.isArray(raw.labelIds) ? raw.labelIds.filter((l): l is string => typeof l === 'string') : [];
+    if (!labels.includes('INBOX') || labels.some((l) => (DROPPED_LABELS as readonly string[]).includes(l))) return null;
+    const date = Number(raw.internalDate);
+    const at = Number.isFinite(date) && date > 0 ? date : now;
+    if (at < now - MAX_AGE_MS) return null;
+    if (typeof place.since === 'number' && at < place.since - GRACE_MS) return null;
+    const owners = this.owners();
+    const mail = this.#check(raw, owners);
+    if (owners.has(mail.from.address)) return null;
+    return this.toItem(mail, at, box);
+  }
+
+  /** The code checks, the owner's-name finding only for mail from none of the owner's addresses. */
+  #check(raw: Record<string, unknown>, owners: ReadonlySet<string>): Checked {
+    const payload = isRecord(raw.payload) ? raw.payload : {};
+    const headers = Array.isArray(payload.headers) ? payload.headers : [];
+    const fromHeader = headers.find((h) => isRecord(h) && textOf(h.name).toLowerCase() === 'from');
+    const from = parseFrom(isRecord(fromHeader) ? textOf(fromHeader.value) : '');
+    return checkMail(raw, { ownerNames: this.#ownerNames, ownerAddress: owners.has(from.address) ? from.address : '' });
+  }
+
+  /** A checked mail as the common item. */
+  toItem(mail: Checked, at: number, box: Pick<Box, 'id' | 'label' | 'address'> | null): TriageItem {
+    const check = mail.senderCheck;
+    const ref: MailRef = { thread: mail.threadId, date: mail.date, check, vouched: mail.senderVouched === true };
+    if (box?.id) {
+      ref.account = box.id;
+      ref.mailbox = box.label || box.address;
+    }
+    return {
+      source: this.id,
+      id: mail.id,
+      at,
+      from: { name: mail.from.name, address: mail.from.address, verified: check === 'passed' ? true : check === 'failed' ? false : null },
+      senders: [mail.from.address],
+      conversation: { id: mail.threadId, name: mail.subject, kind: 'thread' },
+      subject: mail.subject,
+      text: mail.text,
+      hidden: mail.hiddenText ? mail.hiddenText : null,
+      attachments: [],
+      findings: [...mail.findings],
+      ref: { ...ref },
+    };
+  }
+
+  // ---- rules ----
+
+  ruleValue(kind: string, value: string): string {
+    return kind === 'sender' ? senderPattern(value) : value;
+  }
+
+  checkRule(kind: string, value: string): void {
+    if (kind === 'thread' && !threadOk(String(value ?? ''))) throw new Error(WORDS.badThread);
+    if (kind === 'sender' && !senderOk(String(value ?? ''))) throw new Error(WORDS.badSender);
+    if (kind === 'account' && !this.mailboxes().some((b) => b.id !== null && b.id === value)) throw new Error(this.#noMailbox(String(value ?? '')));
+  }
+
+  senderMatches(value: string, item: TriageItem): boolean {
+    return refOf(item).vouched === true && senderIsValue(value, item.from.address);
+  }
+
+  senderIs(value: string, item: TriageItem): boolean {
+    return senderIsValue(value, item.from.address);
+  }
+
+  ruleMatches(kind: string, value: string, item: TriageItem): boolean {
+    return kind === 'account' && typeof refOf(item).account === 'string' && refOf(item).account === value;
+  }
+
+  unproven(item: TriageItem): string | null {
+    if (refOf(item).vouched === true) return null;
+    const domain = domainOf(item.from.address.toLowerCase());
+    const named = domain ? clip(domain, 80) : 'its sender';
+    return `Gmail could not confirm who sent it (no DMARC pass for ${named}), so no session gets it by itself.`;
+  }
+
+  // ---- words ----
+
+  who(item: TriageItem): string {
+    const { name, address } = item.from;
+    return name ? `${name} <${address}>` : address;
+  }
+
+  senderCheck(item: TriageItem): string {
+    return checkOf(item);
+  }
+
+  dateText(item: TriageItem): string {
+    return textOf(refOf(item).date) || new Date(item.at).toUTCString();
+  }
+
+  /** The mailbox an item came to, for the words: only while several are watched and its `ref` names one. */
+  #wordsBox(item: TriageItem): Pick<Box, 'id' | 'label' | 'address'> | null {
+    const account = refOf(item).account;
+    if (typeof account !== 'string') return null;
+    const boxes = this.mailboxes();
+    if (boxes.length < 2) return null;
+    return boxes.find((b) => b.id === account) ?? { id: account, ...(keptBox(item.ref) ?? { label: '', address: '' }) };
+  }
+
+  decisionContext(item: TriageItem): Record<string, string> | null {
+    const box = this.#wordsBox(item);
+    if (!box) return null;
+    // Never the address: the label alone, scrubbed; a mailbox without one is told apart by that.
+    return { mailbox: box.label ? scrub(box.label, { ownerNames: this.#ownerNames }) : 'a mailbox without a label' };
+  }
+
+  describe(item: TriageItem): string {
+    const box = this.#wordsBox(item);
+    const where = box ? ` in the mailbox ${boxName(box)}` : '';
+    const subject = unlabelled(clip(oneLineWords(item.subject ?? ''), 200)).replace(/"/g, "'");
+    return `new mail ${item.id}${where}. From ${unlabelled(oneLineWords(this.who(item)))} (Gmail's check: ${checkOf(item)}), ${oneLineWords(this.dateText(item))}, "${subject}"`;
+  }
+
+  footer(item: TriageItem): string {
+    const box = this.#wordsBox(item);
+    const where = box ? `; mailbox ${boxName(box)}, which the gmail_* tools take as account "${boxRef(box)}"` : '';
+    return `(Message id for gmail_read: ${item.id}; thread: ${textOf(refOf(item).thread) || item.conversation.id}${where})`;
+  }
+
+  heldQuestion(item: TriageItem, reason: string): string {
+    const box = this.#wordsBox(item);
+    const to = box ? ` to ${boxName(box)}` : '';
+    return `Held mail from ${this.who(item)}${to}: "${clip(item.subject ?? '', 120)}". ${reason}`;
+  }
+
+  named(item: TriageItem): string {
+    return `the mail "${clip(item.subject ?? '', 100)}"`;
+  }
+
+  followWords(kind: string): string {
+    return FOLLOW_WORDS[kind] ?? FOLLOW_WORDS.thread!;
+  }
+
+  // ---- following a mailbox ----
+
+  get follows(): Record<string, unknown> {
+    return {
+      mail_account: {
+        description: WORDS.accountTarget,
+        with: {},
+        follow: (sessionId: string, value: string) => this.#follow(sessionId, value),
+        unfollow: (sessionId: string, value: string) => this.#unfollow(sessionId, value),
+      },
+    };
+  }
+
+  #host(): MailHost {
+    const host = this.engine as MailHost | null;
+    if (!host || typeof host.follow !== 'function') throw new Error(WORDS.notWatched);
+    return host;
+  }
+
+  #follow(sessionId: string, value: string): string {
+    const host = this.#host();
+    const box = this.#findMailbox(value);
+    if (!box?.id) throw new Error(this.#noMailbox(value));
+    const name = boxName(box);
+    host.follow(sessionId, box.id, { source: this.id, kind: 'account', announce: `the mailbox ${name}` });
+    const on = host.onFor(this.id);
+    return `Every new mail that reaches the mailbox ${name} now comes to this session. Mail whose sender Gmail cannot vouch for is held for the user first.${on ? '' : WORDS.switchedOff}`;
+  }
+
+  #unfollow(sessionId: string, value: string): string {
+    const host = this.#host();
+    const box = this.#findMailbox(value);
+    const id = box?.id ?? String(value ?? '').trim();
+    const name = box?.id ? boxName(box) : `"${clip(id, 80)}"`;
+    const gone = host.unfollow(sessionId, id, { source: this.id, kind: 'account' });
+    return gone ? `Mail of the mailbox ${name} no longer comes here by this rule.` : `This session did not follow the mailbox ${name}.`;
+  }
+
+  /** A mailbox an agent names: by id, else address, else label. */
+  #findMailbox(value: unknown): Box | null {
+    const wanted = String(value ?? '').trim().toLowerCase();
+    if (!wanted) return null;
+    const boxes = this.mailboxes().filter((b) => b.id !== null);
+    return (
+      boxes.find((b) => b.id!.toLowerCase() === wanted) ??
+      boxes.find((b) => b.address === wanted) ??
+      boxes.find((b) => b.label.toLowerCase() === wanted) ??
+      null
+    );
+  }
+
+  #noMailbox(value: string): string {
+    return noMailbox(value, this.mailboxes().filter((b) => b.id !== null).map((b) => boxName(b)));
+  }
+
+  // ---- naming followed threads and mailboxes ----
+
+  async nameThreads(unknown: string[]): Promise<void> {
+    if (!this.connected() || !this.engine) return;
+    const boxes = this.mailboxes();
+    const subjects = this.engine.state.subjects;
+    const threads: string[] = [];
+    for (const value of unknown) {
+      const box = boxes.find((b) => b.id !== null && b.id === value);
+      if (box) subjects[value] = titleOf(box.label || box.address);
+      else if (value.startsWith('ga_')) subjects[value] = '';
+      else threads.push(value);
+    }
+    if (!threads.length || !boxes.length) return;
+    await Promise.all(threads.map((thread) => this.#nameThread(boxes, thread, subjects)));
+  }
+
+  async #nameThread(boxes: readonly Box[], thread: string, subjects: Record<string, string>): Promise<void> {
+    let missing = 0;
+    for (const box of boxes) {
+      try {
+        const subject = await box.gmail().threadSubject(thread);
+        subjects[thread] = titleOf(subject);
+        return;
+      } catch (err) {
+        // Another failure than Gmail's "no such thread" leaves it to be asked again.
+        if (status(err) === 404) missing += 1;
+      }
+    }
+    if (missing === boxes.length) subjects[thread] = '';
+  }
+
+  // ---- reading again and replying ----
+
+  /** The mailbox a logged entry came to; none once it is gone. */
+  #box(entry: LoggedEntry): Box | null {
+    const account = isRecord(entry.ref) ? entry.ref.account : undefined;
+    const boxes = this.mailboxes();
+    if (typeof account === 'string') return boxes.find((b) => b.id === account) ?? null;
+    // An entry of the time of one mailbox belongs to a mailbox without an id.
+    return boxes.length === 1 && boxes[0]!.id === null ? boxes[0]! : null;
+  }
+
+  async refetch(entry: LoggedEntry): Promise<TriageItem> {
+    if (!this.connected()) throw new Error(WORDS.notConnected);
+    const box = this.#box(entry);
+    if (!box) throw new Error(goneWords(entry.ref, false));
+    const raw = await box.gmail().raw(entry.id);
+    return this.toItem(this.#check(raw, this.owners()), this.#now(), box);
+  }
+
+  matches(entry: LoggedEntry, id: string): boolean {
+    const thread = isRecord(entry.ref) ? entry.ref.thread : entry.threadId;
+    return typeof thread === 'string' && thread !== '' && thread === id;
+  }
+
+  async reply(entry: LoggedEntry, text: string): Promise<Record<string, unknown>> {
+    if (!this.connected()) throw new Error(WORDS.notConnectedReply);
+    const box = this.#box(entry);
+    if (!box) throw new Error(goneWords(entry.ref, true));
+    const gmail = box.gmail();
+    const answered = await gmail.message(entry.id);
+    const to = parseAddresses(answered.replyTo || answered.from);
+    if (!to.length) throw new Error(WORDS.noAddress);
+    const subject = /^re:/i.test(answered.subject) ? answered.subject : `Re: ${answered.subject}`.trim();
+    const headers: Record<string, string> = {};
+    if (answered.messageId) {
+      headers['In-Reply-To'] = answered.messageId;
+      headers.References = `${answered.references} ${answered.messageId}`.trim();
+    }
+    await gmail.send(buildMessage({ to, subject, text, headers }), answered.threadId || textOf(isRecord(entry.ref) ? entry.ref.thread : ''));
+    const names = to.map((a) => formatAddress(a)).join(', ');
+    const from = box.id && box.address ? `, from ${box.address}` : '';
+    return {
+      outcome: 'sent',
+      name: names,
+      address: to[0]!.address,
+      chat: subject,
+      text: `Replied to ${names} in the thread "${clip(answered.subject, 120)}"${from}.`,
+    };
+  }
+}
