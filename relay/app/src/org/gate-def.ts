@@ -128,6 +128,20 @@ export function cleanText(value: unknown, max: number): string | null {
   return cleanName(value, max);
 }
 
+/**
+ * Decimals of the currencies whose minor unit is not a hundredth (ISO 4217);
+ * every other code has two. Amounts are read and written with this one table,
+ * so a line typed in yen or dinars means what a request's amount says.
+ */
+export const MINOR_DIGITS = {
+  BIF: 0, CLP: 0, DJF: 0, GNF: 0, ISK: 0, JPY: 0, KMF: 0, KRW: 0, PYG: 0, RWF: 0, UGX: 0, UYI: 0, VND: 0, VUV: 0, XAF: 0, XOF: 0, XPF: 0,
+  BHD: 3, IQD: 3, JOD: 3, KWD: 3, LYD: 3, OMR: 3, TND: 3,
+  CLF: 4, UYW: 4,
+} as const;
+
+/** How many decimals a currency's minor units stand for: 2 unless the table says otherwise. */
+export const minorDigitsOf = (currency: string): number => (Object.hasOwn(MINOR_DIGITS, currency) ? MINOR_DIGITS[currency as keyof typeof MINOR_DIGITS] : 2);
+
 /** A new `Money` of `minor` and `currency` alone, or null for anything else. */
 export function readMoney(value: unknown): Money | null {
   if (!isObject(value)) return null;

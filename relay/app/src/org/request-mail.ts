@@ -5,7 +5,7 @@
 // mails held back, and the amount as people read it.
 
 import { mailboxKey, ruleWords, type Asked, type Effect } from './counting.ts';
-import type { GateDef, Money } from './gate-def.ts';
+import { minorDigitsOf, type GateDef, type Money } from './gate-def.ts';
 import { spoken } from './hours.ts';
 import { notNeededMail, requestMail, settledMail, type OrgMail, type SettledResult } from './mails.ts';
 import type { RequestRecord } from './request-types.ts';
@@ -82,12 +82,7 @@ export const carriesLink = (type: MailType): boolean => type !== 'not-needed';
 /** The amount as people read it: "171,600 EUR", with the minor units only when there are any. */
 export function moneyText(money: Money | null): string | null {
   if (!money) return null;
-  let digits = 2;
-  try {
-    digits = new Intl.NumberFormat('en', { style: 'currency', currency: money.currency }).resolvedOptions().maximumFractionDigits ?? 2;
-  } catch {
-    digits = 2;
-  }
+  const digits = minorDigitsOf(money.currency);
   const scale = 10 ** digits;
   const whole = Math.trunc(money.minor / scale);
   const rest = Math.abs(money.minor % scale);

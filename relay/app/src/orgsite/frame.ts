@@ -22,6 +22,8 @@ export interface PageSettings {
   readonly ASSET_MANIFEST?: string;
   readonly RELAY_ORIGIN?: string;
   readonly ORVO_CONSOLE_ORIGIN?: string;
+  /** The signing key setting: only its state is ever read here (`keyState`). */
+  readonly APPROVAL_KEYS?: string;
 }
 
 /** One log line of a page route: never a token, a note or an address. */

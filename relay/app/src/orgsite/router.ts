@@ -10,6 +10,9 @@ import { registerSignOut } from './pages/signout.ts';
 import { registerSignIn } from './pages/signin.ts';
 import { registerInvite } from './pages/invite.ts';
 import { registerStart } from './pages/start.ts';
+import { registerPeople } from './pages/people.ts';
+import { registerGates } from './pages/gates.ts';
+import { registerSettings } from './pages/settings.ts';
 import { message, type Ctx, type PageLog, type PageSettings, type Register, type Route, type RouteTable } from './frame.ts';
 
 // The table's types live in the frame, so a page module names them without importing this file.
@@ -58,7 +61,7 @@ export function routesOf(registers: readonly Register[]): readonly Route[] {
   return routes;
 }
 
-const REGISTERS: readonly Register[] = [registerPublic, registerSignOut, registerSignIn, registerStart, registerInvite];
+const REGISTERS: readonly Register[] = [registerPublic, registerSignOut, registerSignIn, registerStart, registerInvite, registerPeople, registerGates, registerSettings];
 
 let table: readonly Route[] | null = null;
 const routes = (): readonly Route[] => (table ??= routesOf(REGISTERS));
