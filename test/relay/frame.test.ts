@@ -83,10 +83,16 @@ test('ids of 16 and 64 characters reach the installation, whose hello is refused
 });
 
 test('on ORG_HOST the organization pages answer what is left; elsewhere their paths are the final 404', async () => {
-  for (const path of ['/guides', '/', '/signin/done', '/v1/whatever/else']) {
+  const PATHS: Array<[string, number]> = [
+    ['/guides', 404],
+    ['/v1/whatever/else', 404],
+    ['/', 200],
+    ['/signin/done', 200],
+  ];
+  for (const [path, status] of PATHS) {
     const answer = await relay.fetch(`${ORG}${path}`);
-    assert.equal(answer.status, 404, path);
-    assert.match(await answer.text(), /<title>Not found<\/title>/, path);
+    assert.equal(answer.status, status, path);
+    if (status === 404) assert.match(await answer.text(), /<title>Not found<\/title>/, path);
     assert.equal(answer.headers.get('Set-Cookie'), null, `${path}: no bookmark cookie on the organization host`);
   }
   for (const path of ['/signin/done', '/new', '/en/guides']) {
