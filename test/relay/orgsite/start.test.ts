@@ -14,16 +14,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import type { Db } from '../../../relay/app/src/lib/db.ts';
-import { webBind } from '../../../relay/app/src/lib/tickets.ts';
 import { createRegistry } from '../../../relay/app/src/org/store.ts';
 import { accountIdOf, aPerson, enrolledMac, INVITE_LINK, orgTables, ownerSetup, startOrgRelay, textOf, type KitMail, type OrgRelay, type Person } from '../../support/orgKit.ts';
-import { signTicket } from '../../support/relayTickets.ts';
+import { everyFormCarries, send, signIn as signInThrough, words, type Answer, type Send, type Signed } from '../../support/orgSignIn.ts';
 import { waitFor } from '../../support/tmp.ts';
 
-const ORG = 'https://org.test';
 const CONSOLE = 'https://console.orvo.test';
 const NOT_OPEN = 'Organizations are not open to this Veltrano account yet.';
-const TOKEN_FIELD = /name="csrf" value="([A-Za-z0-9_-]{43})"/g;
 
 /** Every session id, form token and invitation token met, and every address used: none may reach a log line. */
 const secrets = new Set<string>();
@@ -32,90 +29,18 @@ const addresses = new Set<string>();
 const hashedOnly = new Set<string>();
 const met = (secret: string): string => (secrets.add(secret), secret);
 const metHashed = (secret: string): string => (hashedOnly.add(secret), met(secret));
-let ipSerial = 0;
-const ip = (): string => `198.51.100.${(++ipSerial % 250) + 1}`;
 
-interface Answer {
-  status: number;
-  location: string | null;
-  headers: Headers;
-  body: string;
-}
-
-interface Send {
-  method?: 'GET' | 'POST';
-  session?: string | null;
-  cookies?: Record<string, string>;
-  form?: Record<string, string>;
-  /** The Origin of a POST: the pages' own unless given; null for none. */
-  origin?: string | null;
-  headers?: Record<string, string>;
-}
-
-async function send(on: OrgRelay, path: string, init: Send = {}): Promise<Answer> {
-  const method = init.method ?? 'GET';
-  const headers: Record<string, string> = { 'CF-Connecting-IP': ip(), ...init.headers };
-  const cookies = { ...init.cookies, ...(init.session ? { '__Host-org': init.session } : {}) };
-  if (Object.keys(cookies).length > 0) headers.Cookie = Object.entries(cookies).map(([name, value]) => `${name}=${value}`).join('; ');
-  if (method === 'POST') {
-    headers['Content-Type'] = 'application/x-www-form-urlencoded';
-    if (init.origin !== null) headers.Origin = init.origin ?? ORG;
-  }
-  const answer = await on.relay.fetch(`${ORG}${path}`, {
-    method,
-    headers,
-    redirect: 'manual',
-    ...(method === 'POST' ? { body: new URLSearchParams(init.form ?? {}).toString() } : {}),
-  });
-  return { status: answer.status, location: answer.headers.get('Location'), headers: answer.headers as unknown as Headers, body: await answer.text() };
-}
-
-const setCookieValue = (answer: Answer, name: string): string | null => {
-  const line = answer.headers.getSetCookie().find((each) => each.startsWith(`${name}=`));
-  return line === undefined ? null : line.slice(name.length + 1).split(';')[0]!;
-};
-
-/** A browser signed in through the real road: its session cookie's value and the form token its pages carry. */
-interface Signed {
-  person: Person;
-  session: string;
-  csrf: string;
-}
-
+/** Signs a fresh browser in through the real road, keeping what it met for the final search. */
 async function signIn(on: OrgRelay, person: Person): Promise<Signed> {
   addresses.add(person.email);
-  const started = await send(on, '/signin/start', { method: 'POST' });
-  assert.equal(started.status, 303, started.body);
-  const nonce = new URL(started.location!).searchParams.get('nonce')!;
-  const browser = setCookieValue(started, '__Host-org-signin')!;
-  const ticket = await signTicket(on.key, { ...person, purpose: 'web', bind: await webBind(nonce), now: Date.now() });
-  const finished = await send(on, '/signin/finish', { method: 'POST', form: { nonce, ticket }, cookies: { '__Host-org-signin': browser } });
-  assert.equal(finished.status, 303, finished.body);
-  const session = metHashed(setCookieValue(finished, '__Host-org')!);
-  const row = await (await on.relay.d1()).prepare('SELECT csrf FROM web_sessions WHERE email = ? ORDER BY started_at DESC').bind(person.email).first<{ csrf: string }>();
-  return { person, session, csrf: met(row!.csrf) };
+  const signed = await signInThrough(on, person);
+  metHashed(signed.session);
+  met(signed.csrf);
+  return signed;
 }
 
 const orgsOwnedBy = async (on: OrgRelay, person: Person): Promise<Array<{ id: string; name: string; personal: number }>> =>
   (await (await on.relay.d1()).prepare('SELECT id, name, personal FROM orgs WHERE owner_account_id = ?').bind(await accountIdOf(on, person)).all<{ id: string; name: string; personal: number }>()).results;
-
-/** The page's words as a person reads them: tags dropped, entities undone, blanks joined. */
-const words = (body: string): string =>
-  body
-    .replace(/<[^>]*>/g, ' ')
-    .replace(/&#39;/g, "'")
-    .replace(/&quot;/g, '"')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ');
-
-/** Every form of the page carries the session's own token. */
-function everyFormCarries(body: string, csrf: string): void {
-  const forms = body.match(/<form\b[\s\S]*?<\/form>/g) ?? [];
-  assert.ok(forms.length > 0, 'the page has forms');
-  for (const form of forms) assert.ok([...form.matchAll(TOKEN_FIELD)].some((m) => m[1] === csrf), `a form without the token: ${form.slice(0, 120)}`);
-}
 
 function privatePage(answer: Answer): void {
   const policy = answer.headers.get('Content-Security-Policy') ?? '';
