@@ -4,30 +4,21 @@
 // sentences of the four kinds of event. Pure functions: the report hands in
 // how to find a session and its Agent Profile.
 
+import { EVENT_KINDS, REPORT_CAPS, type EventKind } from '../../common/boardReport.ts';
 import { cardOf, profileOf, type BoardProfile, type BoardSession } from '../../common/boardModel.ts';
 import { isRecord } from '../../common/values.ts';
 
 /** What one report carries at most, and how long each text may be, in characters. */
 export const BOARD_CAPS = Object.freeze({
-  rows: 200,
+  ...REPORT_CAPS,
   id: 64,
-  name: 80,
-  agent: 40,
-  profile: 80,
-  group: 80,
-  state: 40,
-  summary: 300,
-  text: 200,
-  /** Events a report carries. */
-  events: 100,
   /** Events waiting to be taken; the oldest go first. */
   waiting: 200,
   /** A profile's name inside an event's words. */
   quoted: 40,
 } as const);
 
-export const EVENT_KINDS = ['held', 'refused', 'profile_changed', 'rule_changed'] as const;
-export type EventKind = (typeof EVENT_KINDS)[number];
+export { EVENT_KINDS, type EventKind };
 
 export interface BoardEvent {
   at: number;

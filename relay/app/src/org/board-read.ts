@@ -5,22 +5,14 @@
 // `events` list) is. A session's own id, and every field not listed here, is
 // never read at all, so it can reach neither a table nor a log line.
 
+import { EVENT_KINDS, REPORT_CAPS, type EventKind } from '../../../../src/common/boardReport.ts';
 import { cleanName } from '../lib/text.ts';
 import { refuse, type Answer } from './answer.ts';
 
-/** What a report is cut to; the four texts of a row the desktop cuts to the same. */
+/** What a report is read to, as the computer cuts it; and the events each computer keeps. */
 export const BOARD_CAPS = {
-  sessions: 200,
-  name: 80,
-  agent: 40,
-  profile: 80,
-  group: 80,
-  state: 40,
-  summary: 300,
-  /** An event's text. */
-  text: 200,
-  /** Events taken of one report. */
-  events: 100,
+  ...REPORT_CAPS,
+  sessions: REPORT_CAPS.rows,
   /** Events kept per computer. */
   kept: 500,
 } as const;
@@ -45,8 +37,7 @@ export type Outcome = (typeof OUTCOMES)[number];
 export const WAITS_ON = ['owner', 'approval'] as const;
 export type WaitsOn = (typeof WAITS_ON)[number];
 
-export const EVENT_KINDS = ['held', 'refused', 'profile_changed', 'rule_changed'] as const;
-export type EventKind = (typeof EVENT_KINDS)[number];
+export { EVENT_KINDS, type EventKind };
 
 /** A session row as kept; every field always present. */
 export interface BoardSession {
