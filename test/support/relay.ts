@@ -181,7 +181,8 @@ export async function startRelay(options: RelayOptions = {}): Promise<Relay> {
     socket: (path: string, headers: Record<string, string> = {}) =>
       new Promise<WebSocket>((resolve, reject) => {
         // As the link and the phones dial it: without compression, which sealed frames gain nothing from.
-        const ws = new WebSocket(new URL(path, base.replace(/^http/, 'ws')), { headers, perMessageDeflate: false });
+        // An https start serves Miniflare's own certificate, which no authority signed.
+        const ws = new WebSocket(new URL(path, base.replace(/^http/, 'ws')), { headers, perMessageDeflate: false, ...(port === null ? {} : { rejectUnauthorized: false }) });
         ws.once('open', () => resolve(ws));
         ws.once('unexpected-response', (_req, res) => {
           reject(new Error(`The socket was refused with ${res.statusCode}.`));

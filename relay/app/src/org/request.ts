@@ -55,6 +55,7 @@ export const REQUEST_WORDS = {
   tooMany: 'This Mac has reminded about this request twice in the last 24 hours, the most it may. Try again tomorrow.',
   tryAgain: 'The request changed while this was being worked out; nothing was changed, try again.',
   alreadySettled: 'This request is settled already: it can no longer be cancelled.',
+  nobodyToRemind: 'This request is settled: there is nobody to remind.',
   wrongName: 'This request object is not named by that id.',
   started: 'This request has started: its files can no longer change.',
   noFile: 'No file was declared at that place of this request.',
@@ -237,6 +238,8 @@ export class RequestCore {
   /** Whose request it is the route has checked. */
   async remind(_by: string, mac: boolean): Promise<Answer> {
     return this.#step((now, ctx) => {
+      // An administrator is told there is nobody left to remind; the Mac's own road answers as before.
+      if (!mac && now.run!.state !== 'open') return refuse(409, 'settled', REQUEST_WORDS.nobodyToRemind);
       const recent = now.macReminds.filter((at) => ctx.now - at < MAC_REMIND_WINDOW);
       if (mac && recent.length >= MAC_REMINDS) return refuse(429, 'too_many', REQUEST_WORDS.tooMany);
       const ticked = counting.tick(now.run!, ctx);
@@ -328,7 +331,11 @@ export class RequestCore {
     if (!record || !Number.isSafeInteger(n) || !record.content.files[n]) return null;
     const link = randomToken(32);
     const hash = await sha256Hex(link);
-    this.store.tx(() => addToken(this.store, { hash, kind: 'admin_file', pid: null, email: null, page: null, n, expiresAt: this.now() + ADMIN_FILE_MS }, this.now()));
+    this.store.tx(() => {
+      // Each drawing of the administrators' page makes new ones: those that ran out go as the new one comes.
+      this.store.run("DELETE FROM tokens WHERE kind = 'admin_file' AND expires_at <= ?", this.now());
+      addToken(this.store, { hash, kind: 'admin_file', pid: null, email: null, page: null, n, expiresAt: this.now() + ADMIN_FILE_MS }, this.now());
+    });
     return link;
   }
 

@@ -22,9 +22,10 @@ import { ORG_WORDS } from './types.ts';
 import { orgDepsFor, type OrgBindings, type OrgDepsW } from './worker-deps.ts';
 import type { Later } from '../lib/deps.ts';
 import type { RelaySettings } from '../lib/settings.ts';
+import type { BoardView, MacBoardView } from './board.ts';
 
 export { orgsOf, type ListedOrg } from './store.ts';
-export { boardSummaryFor, type BoardLine } from './board.ts';
+export { boardSummaryFor, type BoardLine, type BoardView, type MacBoardView } from './board.ts';
 
 /** Whether the address's host is `ORG_HOST`; never while `ORG_HOST` is not set. */
 export function onOrgHost(address: string | URL, bindings: { readonly ORG_HOST?: string }): boolean {
@@ -174,6 +175,24 @@ export async function requestForAdmin(
     const link = await request.fileToken(n);
     return link === null ? null : fileUrl(origin, requestId, n, link);
   });
+}
+
+/** A request's view for an administrator's list, without file links: listing makes no token. */
+export async function listedView(deps: Pick<OrgDepsW, 'approval'>, requestId: string): Promise<Record<string, unknown> | null> {
+  if (!REQUEST_ID.test(requestId)) return null;
+  return deps.approval(requestId).view(null, true);
+}
+
+/** The Board across the Macs the person may see, or null where the organization does not exist for them. */
+export async function boardFor(deps: Pick<OrgDepsW, 'db' | 'org' | 'orgAllow'>, person: PagePerson, orgId: string): Promise<BoardView | null> {
+  if (!(await usable(deps, orgId))) return null;
+  return deps.org(orgId).boardView(person.accountId);
+}
+
+/** One Mac's board by its `mac_` id, or null unless the person may see that Mac. */
+export async function macBoardFor(deps: Pick<OrgDepsW, 'db' | 'org' | 'orgAllow'>, person: PagePerson, orgId: string, macId: string): Promise<MacBoardView | null> {
+  if (!/^mac_[A-Za-z0-9_-]{1,64}$/.test(macId) || !(await usable(deps, orgId))) return null;
+  return deps.org(orgId).macBoard(person.accountId, macId);
 }
 
 /** The organization's record, 100 entries below `before`; `no_org` where the organization does not exist for the person. */

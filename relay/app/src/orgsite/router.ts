@@ -13,6 +13,12 @@ import { registerStart } from './pages/start.ts';
 import { registerPeople } from './pages/people.ts';
 import { registerGates } from './pages/gates.ts';
 import { registerSettings } from './pages/settings.ts';
+import { registerRequests } from './pages/requests.ts';
+import { registerRequestDetail } from './pages/requestDetail.ts';
+import { registerDepartments } from './pages/departments.ts';
+import { registerRecord } from './pages/record.ts';
+import { registerOverview } from './pages/overview.ts';
+import { registerBoard } from './pages/board.ts';
 import { message, type Ctx, type PageLog, type PageSettings, type Register, type Route, type RouteTable } from './frame.ts';
 
 // The table's types live in the frame, so a page module names them without importing this file.
@@ -61,7 +67,7 @@ export function routesOf(registers: readonly Register[]): readonly Route[] {
   return routes;
 }
 
-const REGISTERS: readonly Register[] = [registerPublic, registerSignOut, registerSignIn, registerStart, registerInvite, registerPeople, registerGates, registerSettings];
+const REGISTERS: readonly Register[] = [registerPublic, registerSignOut, registerSignIn, registerStart, registerInvite, registerPeople, registerGates, registerSettings, registerRecord, registerRequests, registerRequestDetail, registerDepartments, registerOverview, registerBoard];
 
 let table: readonly Route[] | null = null;
 const routes = (): readonly Route[] => (table ??= routesOf(REGISTERS));
