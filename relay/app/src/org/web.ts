@@ -5,7 +5,6 @@
 // reaches an object, a table or a log line. The signed-in pages pass the
 // person, and an organization whose owner `ORG_ALLOW` leaves out is, to them,
 // one that does not exist; the links of a request asked before keep working.
-// later: organization web pages — sign-in, request pages and the administrators' pages.
 
 import { sha256Hex } from '../lib/crypto.ts';
 import { HOUR, ipLimiter, type LimitResult, type LimitRule } from '../lib/limits.ts';
