@@ -4,6 +4,7 @@
 // per-address limit of public pages and the origin settings. Nothing logged
 // here holds a token, a note or an address, nor a setting's value.
 
+import { readAtMost } from '../lib/body.ts';
 import { jsonObject } from '../lib/text.ts';
 import { logLine } from '../lib/log.ts';
 import { clientIp } from '../lib/request.ts';
@@ -205,27 +206,8 @@ const FORM_TYPE = /^application\/x-www-form-urlencoded\s*(;|$)/i;
 async function boundedText(request: Request, limit: number): Promise<string | null> {
   const said = Number(request.headers.get('Content-Length') ?? 'NaN');
   if (Number.isFinite(said) && said > limit) return null;
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > limit) {
-      await reader.cancel();
-      return null;
-    }
-    chunks.push(value);
-  }
-  const all = new Uint8Array(size);
-  let at = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return new TextDecoder().decode(all);
+  const bytes = await readAtMost(request.body, limit);
+  return bytes === null ? null : new TextDecoder().decode(bytes);
 }
 
 /** The posted form; null when the body is not a form; past `FORM_LIMIT` the 413 answer, and nothing else is done. */
