@@ -16,7 +16,6 @@ import { EVENTS } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
 import { Account, plainName, type AccountOrvo, type AccountPhone, type AccountView } from '../../core/account/account.ts';
 import { accountCalls } from '../../core/account/accountCalls.ts';
-import type { OrvoApi } from '../../core/account/orvoApi.ts';
 import type { AttentionOptions } from '../../core/attention/engine.ts';
 import { hostsOf } from '../../core/hosts.ts';
 import { RouterIndex } from '../../core/router/index.ts';

@@ -13,7 +13,7 @@ import { actAsPerson } from '../../org/web.ts';
 import { Empty, Field, Notice, PageHead, Pill, Section } from '../components.ts';
 import { page, seeOther, type Ctx, type Form, type Register } from '../frame.ts';
 import { day } from '../format.ts';
-import { html, join, type Markup } from '../html.ts';
+import { html, type Markup } from '../html.ts';
 import { Csrf, PostButton, You } from '../shell.ts';
 import { deptName, doneLine, OrgShell, orgView, personName, posted, refused, signedIn, type OrgView, type PersonEntry } from '../signedIn.ts';
 
