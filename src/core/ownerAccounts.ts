@@ -1,8 +1,10 @@
 // The owner's words about accounts, the same for the Google and the Microsoft
 // stores: folding a label or a "use for" text to one line, the label rule
 // (short, and naming no other account), finding an account by a name, the
-// default of a list, and the sentences that name accounts. Each store binds
-// the rules to its company's words once; nothing here reads or writes a vault.
+// default of a list, and the sentences that name accounts; and the access
+// tokens each store holds in memory, renewed once for every caller at a time.
+// Each store binds the rules to its company's words once; nothing here reads
+// or writes a vault.
 
 import { nonEmpty } from '../common/values.ts';
 import { cutUnits } from './text.ts';
@@ -119,4 +121,47 @@ export function accountRules(words: AccountWords): AccountRules {
   };
 
   return { shown, labelOf, listWords, findAccount };
+}
+
+/** A token with this little left is renewed rather than handed out. */
+export const RENEW_BEFORE_MS = 60_000;
+
+/** An access token as a store holds it, in memory alone. */
+export interface HeldToken {
+  accessToken: string;
+  expiresAt: number;
+}
+
+/**
+ * The access tokens a store hands out, by account id: one still good is
+ * handed out again, and one renewal serves every caller that asks meanwhile.
+ */
+export class AccessTokens {
+  readonly #held = new Map<string, HeldToken>();
+  readonly #renewals = new Map<string, Promise<string>>();
+  readonly #now: () => number;
+
+  constructor(now: () => number) {
+    this.#now = now;
+  }
+
+  /** The account's token: the one held while it lasts, else what the one renewal under way answers. */
+  token(id: string, renew: () => Promise<string>): Promise<string> {
+    const held = this.#held.get(id);
+    if (held && held.expiresAt - this.#now() > RENEW_BEFORE_MS) return Promise.resolve(held.accessToken);
+    let renewal = this.#renewals.get(id);
+    if (!renewal) {
+      renewal = renew().finally(() => this.#renewals.delete(id));
+      this.#renewals.set(id, renewal);
+    }
+    return renewal;
+  }
+
+  keep(id: string, token: HeldToken): void {
+    this.#held.set(id, { accessToken: token.accessToken, expiresAt: token.expiresAt });
+  }
+
+  drop(id: string): void {
+    this.#held.delete(id);
+  }
 }

@@ -13,6 +13,7 @@ import { randomBytes } from 'node:crypto';
 import { errorText, isRecord } from '../../common/values.ts';
 import { VAULT_REFUSALS } from '../vault.ts';
 import { GmailClient } from '../gmail/client.ts';
+import { AccessTokens } from '../ownerAccounts.ts';
 import {
   defaultOf,
   findAccount,
@@ -46,8 +47,7 @@ export const SIGN_IN_WORDS = {
   underWay: 'A Google sign-in is already under way. Finish it in the browser.',
 } as const;
 
-/** A token with this little left is renewed rather than handed out. */
-export const RENEW_BEFORE_MS = 60_000;
+export { RENEW_BEFORE_MS } from '../ownerAccounts.ts';
 
 /** Addresses that put substitutes in place of Google's; each of Google's own when missing. */
 export interface GoogleUrls {
@@ -142,11 +142,6 @@ export interface GoogleAccountHandle {
   gmail(): GmailClient;
 }
 
-interface HeldToken {
-  accessToken: string;
-  expiresAt: number;
-}
-
 function servicesOf(scopes: readonly string[]): ServiceState[] {
   return SERVICE_KEYS.map((id) => ({ id, name: SERVICES[id].name, can: SERVICES[id].can, granted: granted(id, [...scopes]) }));
 }
@@ -162,8 +157,7 @@ export class GoogleAccounts {
   readonly #urls: GoogleUrls;
   readonly #onChange: () => void;
   readonly #timeoutMs: number | undefined;
-  readonly #tokens = new Map<string, HeldToken>();
-  readonly #renewals = new Map<string, Promise<string>>();
+  readonly #tokens: AccessTokens;
   readonly #problems = new Map<string, string>();
   #connecting = false;
 
@@ -172,6 +166,7 @@ export class GoogleAccounts {
     this.#open = options.open;
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.#now = options.now ?? Date.now;
+    this.#tokens = new AccessTokens(this.#now);
     this.#urls = options.urls ?? {};
     this.#onChange = options.onChange ?? (() => {});
     this.#timeoutMs = options.timeoutMs;
@@ -293,14 +288,7 @@ export class GoogleAccounts {
     const named = typeof id === 'string' && id !== '';
     const account = named ? list.accounts.find((a) => a.id === id) : defaultOf(list);
     if (!account) throw new Error(named ? GONE_TOKEN : NOT_CONNECTED);
-    const held = this.#tokens.get(account.id);
-    if (held && held.expiresAt - this.#now() > RENEW_BEFORE_MS) return held.accessToken;
-    let renewal = this.#renewals.get(account.id);
-    if (!renewal) {
-      renewal = this.#renew(account).finally(() => this.#renewals.delete(account.id));
-      this.#renewals.set(account.id, renewal);
-    }
-    return renewal;
+    return this.#tokens.token(account.id, () => this.#renew(account));
   }
 
   async #renew(account: StoredAccount): Promise<string> {
@@ -316,7 +304,7 @@ export class GoogleAccounts {
         ...(this.#urls.tokenUrl ? { tokenUrl: this.#urls.tokenUrl } : {}),
       });
       if (current()) {
-        this.#tokens.set(account.id, { accessToken: fresh.accessToken, expiresAt: fresh.expiresAt });
+        this.#tokens.keep(account.id, fresh);
         this.#problems.delete(account.id);
       }
       return fresh.accessToken;
@@ -403,7 +391,7 @@ export class GoogleAccounts {
     if (o.useFor) account.useFor = useForOf(o.useFor);
     // The sign-in this one replaces is not revoked: that would withdraw the whole grant, this one with it.
     saveList(this.#vault, list.accounts, list.defaultId ?? account.id);
-    this.#tokens.set(account.id, { accessToken: got.accessToken, expiresAt: got.expiresAt });
+    this.#tokens.keep(account.id, got);
     this.#problems.delete(account.id);
     this.#changed();
     return { id: account.id, address: account.address, again: found !== undefined };
@@ -428,7 +416,7 @@ export class GoogleAccounts {
     const list = this.#list();
     const gone = typeof id === 'string' && id !== '' ? list.accounts.find((a) => a.id === id) : defaultOf(list);
     if (!gone) return this.status();
-    this.#tokens.delete(gone.id);
+    this.#tokens.drop(gone.id);
     this.#problems.delete(gone.id);
     const rest = list.accounts.filter((a) => a !== gone);
     saveList(this.#vault, rest, list.defaultId === gone.id ? rest[0]?.id ?? null : list.defaultId);

@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { errorText, isRecord } from '../../common/values.ts';
-import { accountRules, defaultOf, fold, sameAddress, useForOf, type OwnerList } from '../ownerAccounts.ts';
+import { AccessTokens, accountRules, defaultOf, fold, sameAddress, useForOf, type OwnerList } from '../ownerAccounts.ts';
 import { VAULT_REFUSALS } from '../vault.ts';
 import { readList, saveList, textOrNull, type AccountKind, type MicrosoftVault, type StoredAccount } from './accountList.ts';
 import { Graph, type FetchLike } from './graph.ts';
@@ -36,8 +36,7 @@ export const FORGET_AT = {
 } as const;
 
 
-/** A token with this little left is renewed rather than handed out. */
-export const RENEW_BEFORE_MS = 60_000;
+export { RENEW_BEFORE_MS } from '../ownerAccounts.ts';
 
 const rules = accountRules({ company: 'Microsoft', notConnected: NOT_CONNECTED });
 export const { shown } = rules;
@@ -152,11 +151,6 @@ export interface MicrosoftAccountHandle {
   graph(): Graph;
 }
 
-interface HeldToken {
-  accessToken: string;
-  expiresAt: number;
-}
-
 /** Who signed in, as Graph or the ID token says. */
 interface Who {
   address: string | null;
@@ -185,8 +179,7 @@ export class MicrosoftAccounts {
   readonly #urls: MicrosoftUrls;
   readonly #onChange: () => void;
   readonly #timeoutMs: number | undefined;
-  readonly #tokens = new Map<string, HeldToken>();
-  readonly #renewals = new Map<string, Promise<string>>();
+  readonly #tokens: AccessTokens;
   readonly #problems = new Map<string, string>();
   #connecting = false;
 
@@ -196,6 +189,7 @@ export class MicrosoftAccounts {
     this.#clientId = (options.clientId ?? '').trim();
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     this.#now = options.now ?? Date.now;
+    this.#tokens = new AccessTokens(this.#now);
     this.#urls = options.urls ?? {};
     this.#onChange = options.onChange ?? (() => {});
     this.#timeoutMs = options.timeoutMs;
@@ -313,14 +307,7 @@ export class MicrosoftAccounts {
     const named = typeof id === 'string' && id !== '';
     const account = named ? list.accounts.find((a) => a.id === id) : defaultOf(list);
     if (!account) throw new Error(named ? GONE_TOKEN : NOT_CONNECTED);
-    const held = this.#tokens.get(account.id);
-    if (held && held.expiresAt - this.#now() > RENEW_BEFORE_MS) return held.accessToken;
-    let renewal = this.#renewals.get(account.id);
-    if (!renewal) {
-      renewal = this.#renew(account).finally(() => this.#renewals.delete(account.id));
-      this.#renewals.set(account.id, renewal);
-    }
-    return renewal;
+    return this.#tokens.token(account.id, () => this.#renew(account));
   }
 
   async #renew(account: StoredAccount): Promise<string> {
@@ -345,7 +332,7 @@ export class MicrosoftAccounts {
       throw expired ? new Error(problem) : err;
     }
     if (current()) {
-      this.#tokens.set(account.id, { accessToken: fresh.accessToken, expiresAt: fresh.expiresAt });
+      this.#tokens.keep(account.id, fresh);
       this.#problems.delete(account.id);
       // Before the token goes out: the refresh token sent may be good only a while longer.
       this.#keep(account.id, fresh);
@@ -458,7 +445,7 @@ export class MicrosoftAccounts {
     }
     if (o.useFor) account.useFor = useForOf(o.useFor);
     saveList(this.#vault, list.accounts, list.defaultId ?? account.id);
-    this.#tokens.set(account.id, { accessToken: got.accessToken, expiresAt: got.expiresAt });
+    this.#tokens.keep(account.id, got);
     this.#problems.delete(account.id);
     this.#changed();
     return { id: account.id, address: account.address, kind: account.kind, again: found !== undefined };
@@ -494,7 +481,7 @@ export class MicrosoftAccounts {
     if (!gone) return this.status();
     const rest = list.accounts.filter((a) => a !== gone);
     saveList(this.#vault, rest, list.defaultId === gone.id ? rest[0]?.id ?? null : list.defaultId);
-    this.#tokens.delete(gone.id);
+    this.#tokens.drop(gone.id);
     this.#problems.delete(gone.id);
     this.#changed();
     return { ...this.status(), gone: { id: gone.id, address: gone.address, kind: gone.kind, forgetAt: FORGET_AT[gone.kind] } };
