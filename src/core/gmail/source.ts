@@ -12,14 +12,14 @@
 import { errorText, isRecord } from '../../common/values.ts';
 import type { GoogleAccounts } from '../google/accounts.ts';
 import { granted } from '../google/services.ts';
-import { checkMail, parseFrom } from '../mail/checks.ts';
+import { GMAIL_SERVER } from '../mail/checks.ts';
 import { buildMessage, formatAddress, parseAddresses } from '../mail/mime.ts';
-import { scrub } from '../router/scrub.ts';
 import { clip } from '../text.ts';
 import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
-import type { LoggedEntry, SourceHost, TriageSource } from '../triage/source.ts';
+import type { LoggedEntry, SourceHost } from '../triage/source.ts';
 import type { GmailClient } from './client.ts';
+import { MailSourceBase, type MailHost } from './sourceBase.ts';
 import {
   boxName,
   boxRef,
@@ -29,7 +29,6 @@ import {
   FOLLOW_WORDS,
   goneWords,
   GRACE_MS,
-  keptBox,
   LOST_MAX,
   markSeen,
   MAX_AGE_MS,
@@ -39,18 +38,16 @@ import {
   placeOf,
   POLL_MS,
   refOf,
-  senderIsValue,
   senderOk,
-  senderPattern,
   threadOk,
   titleOf,
   WORDS,
   type BoxPlace,
-  type MailRef,
   type Mailbox,
 } from './sourceParts.ts';
 
 export { MAX_AGE_MS, MAX_SEEN, POLL_MS, senderPattern } from './sourceParts.ts';
+export type { MailHost } from './sourceBase.ts';
 
 /** What the source uses of one mailbox's Gmail client. */
 export type MailClient = Pick<GmailClient, 'profile' | 'history' | 'ids' | 'raw' | 'message' | 'send' | 'threadSubject'>;
@@ -65,23 +62,12 @@ export interface OneAccount {
   readonly address: string | null;
 }
 
-/** The engine as the source uses it beyond a source's host. */
-export interface MailHost extends SourceHost {
-  follow(sessionId: string, value: unknown, options: { source: string; kind: string; announce?: string }): unknown;
-  unfollow(sessionId: string, value: unknown, options: { source: string; kind: string }): boolean;
-  onFor(id: string): boolean;
-  readonly sources?: ReadonlyMap<string, unknown>;
-}
-
 export interface MailSourceOptions {
   google?: MailAccounts | OneAccount | null;
   ownerNames?: readonly string[];
   pollMs?: number;
   now?: () => number;
 }
-
-/** The mail check result as the source uses it. */
-type Checked = ReturnType<typeof checkMail>;
 
 type Box = Mailbox<MailClient>;
 
@@ -90,48 +76,27 @@ const textOf = (value: unknown): string => (typeof value === 'string' ? value : 
 const isStore = (google: MailAccounts | OneAccount): google is MailAccounts =>
   typeof (google as Partial<MailAccounts>).all === 'function' && typeof (google as Partial<MailAccounts>).account === 'function';
 
-export class MailSource implements TriageSource {
+export class MailSource extends MailSourceBase<Box> {
   readonly id: string = 'mail';
   readonly name: string = 'Mail';
   readonly noun = 'mail';
-  readonly itemWords = 'this mail';
-  readonly strictKinds = ['thread', 'sender', 'account'] as const;
-  readonly ownedThreads = true;
-  readonly titledKinds = ['thread', 'account'] as const;
-  readonly ownerKinds = ['interest', 'approval'] as const;
   readonly kindNames = { thread: 'Thread', sender: 'Sender', account: 'Mailbox' } as const;
-  readonly subjectLabel = 'Subject';
   readonly checkLabel = "Gmail's check";
   readonly settingsKeys = { watch: 'mailWatch', mode: 'mailMode' };
   readonly settingsPage = 'Google';
-  readonly medium = null;
-  readonly pollMs: number;
-  engine: SourceHost | null = null;
+  protected readonly checkServer = GMAIL_SERVER;
+  protected readonly notWatched = WORDS.notWatched;
 
   readonly #google: MailAccounts | OneAccount | null;
-  readonly #ownerNames: readonly string[];
-  readonly #now: () => number;
 
   constructor(options: MailSourceOptions = {}) {
+    super({ ownerNames: options.ownerNames, pollMs: options.pollMs ?? POLL_MS, now: options.now });
     this.#google = options.google ?? null;
-    this.#ownerNames = options.ownerNames ?? [];
-    this.pollMs = options.pollMs ?? POLL_MS;
-    this.#now = options.now ?? Date.now;
   }
 
-  attach(host: SourceHost): void {
-    this.engine = host;
+  override attach(host: SourceHost): void {
+    super.attach(host);
     placeOf(this.state);
-  }
-
-  /** The source's place in the engine's state file. */
-  get state(): Record<string, unknown> {
-    if (!this.engine) throw new Error(WORDS.notWatched);
-    return this.engine.sourceState(this.id);
-  }
-
-  connected(): boolean {
-    return this.mailboxes().length > 0;
   }
 
   /** The watched mailboxes, in the order the accounts were connected. */
@@ -184,7 +149,7 @@ export class MailSource implements TriageSource {
   async poll(host: SourceHost): Promise<void> {
     if (this.engine !== host) this.attach(host);
     const boxes = this.mailboxes();
-    const now = this.#now();
+    const now = this.now();
     this.#carryOver(boxes);
     const failures: string[] = [];
     for (const [i, box] of boxes.entries()) {
@@ -294,66 +259,17 @@ export class MailSource implements TriageSource {
     if (at < now - MAX_AGE_MS) return null;
     if (typeof place.since === 'number' && at < place.since - GRACE_MS) return null;
     const owners = this.owners();
-    const mail = this.#check(raw, owners);
+    const mail = this._check(raw, owners);
     if (owners.has(mail.from.address)) return null;
     return this.toItem(mail, at, box);
   }
 
-  /** The code checks, the owner's-name finding only for mail from none of the owner's addresses. */
-  #check(raw: Record<string, unknown>, owners: ReadonlySet<string>): Checked {
-    const payload = isRecord(raw.payload) ? raw.payload : {};
-    const headers = Array.isArray(payload.headers) ? payload.headers : [];
-    const fromHeader = headers.find((h) => isRecord(h) && textOf(h.name).toLowerCase() === 'from');
-    const from = parseFrom(isRecord(fromHeader) ? textOf(fromHeader.value) : '');
-    return checkMail(raw, { ownerNames: this.#ownerNames, ownerAddress: owners.has(from.address) ? from.address : '' });
-  }
-
-  /** A checked mail as the common item. */
-  toItem(mail: Checked, at: number, box: Pick<Box, 'id' | 'label' | 'address'> | null): TriageItem {
-    const check = mail.senderCheck;
-    const ref: MailRef = { thread: mail.threadId, date: mail.date, check, vouched: mail.senderVouched === true };
-    if (box?.id) {
-      ref.account = box.id;
-      ref.mailbox = box.label || box.address;
-    }
-    return {
-      source: this.id,
-      id: mail.id,
-      at,
-      from: { name: mail.from.name, address: mail.from.address, verified: check === 'passed' ? true : check === 'failed' ? false : null },
-      senders: [mail.from.address],
-      conversation: { id: mail.threadId, name: mail.subject, kind: 'thread' },
-      subject: mail.subject,
-      text: mail.text,
-      hidden: mail.hiddenText ? mail.hiddenText : null,
-      attachments: [],
-      findings: [...mail.findings],
-      ref: { ...ref },
-    };
-  }
-
   // ---- rules ----
-
-  ruleValue(kind: string, value: string): string {
-    return kind === 'sender' ? senderPattern(value) : value;
-  }
 
   checkRule(kind: string, value: string): void {
     if (kind === 'thread' && !threadOk(String(value ?? ''))) throw new Error(WORDS.badThread);
     if (kind === 'sender' && !senderOk(String(value ?? ''))) throw new Error(WORDS.badSender);
-    if (kind === 'account' && !this.mailboxes().some((b) => b.id !== null && b.id === value)) throw new Error(this.#noMailbox(String(value ?? '')));
-  }
-
-  senderMatches(value: string, item: TriageItem): boolean {
-    return refOf(item).vouched === true && senderIsValue(value, item.from.address);
-  }
-
-  senderIs(value: string, item: TriageItem): boolean {
-    return senderIsValue(value, item.from.address);
-  }
-
-  ruleMatches(kind: string, value: string, item: TriageItem): boolean {
-    return kind === 'account' && typeof refOf(item).account === 'string' && refOf(item).account === value;
+    if (kind === 'account' && !this.mailboxes().some((b) => b.id !== null && b.id === value)) throw new Error(noMailbox(String(value ?? ''), this._boxNames()));
   }
 
   unproven(item: TriageItem): string | null {
@@ -365,50 +281,21 @@ export class MailSource implements TriageSource {
 
   // ---- words ----
 
-  who(item: TriageItem): string {
-    const { name, address } = item.from;
-    return name ? `${name} <${address}>` : address;
-  }
-
-  senderCheck(item: TriageItem): string {
-    return checkOf(item);
-  }
-
-  dateText(item: TriageItem): string {
-    return textOf(refOf(item).date) || new Date(item.at).toUTCString();
-  }
-
-  /** The mailbox an item came to, for the words: only while several are watched and its `ref` names one. */
-  #wordsBox(item: TriageItem): Pick<Box, 'id' | 'label' | 'address'> | null {
-    const account = refOf(item).account;
-    if (typeof account !== 'string') return null;
-    const boxes = this.mailboxes();
-    if (boxes.length < 2) return null;
-    return boxes.find((b) => b.id === account) ?? { id: account, ...(keptBox(item.ref) ?? { label: '', address: '' }) };
-  }
-
-  decisionContext(item: TriageItem): Record<string, string> | null {
-    const box = this.#wordsBox(item);
-    if (!box) return null;
-    // Never the address: the label alone, scrubbed; a mailbox without one is told apart by that.
-    return { mailbox: box.label ? scrub(box.label, { ownerNames: this.#ownerNames }) : 'a mailbox without a label' };
-  }
-
   describe(item: TriageItem): string {
-    const box = this.#wordsBox(item);
+    const box = this._wordsBox(item);
     const where = box ? ` in the mailbox ${boxName(box)}` : '';
     const subject = unlabelled(clip(oneLineWords(item.subject ?? ''), 200)).replace(/"/g, "'");
     return `new mail ${item.id}${where}. From ${unlabelled(oneLineWords(this.who(item)))} (Gmail's check: ${checkOf(item)}), ${oneLineWords(this.dateText(item))}, "${subject}"`;
   }
 
   footer(item: TriageItem): string {
-    const box = this.#wordsBox(item);
+    const box = this._wordsBox(item);
     const where = box ? `; mailbox ${boxName(box)}, which the gmail_* tools take as account "${boxRef(box)}"` : '';
     return `(Message id for gmail_read: ${item.id}; thread: ${textOf(refOf(item).thread) || item.conversation.id}${where})`;
   }
 
   heldQuestion(item: TriageItem, reason: string): string {
-    const box = this.#wordsBox(item);
+    const box = this._wordsBox(item);
     const to = box ? ` to ${boxName(box)}` : '';
     return `Held mail from ${this.who(item)}${to}: "${clip(item.subject ?? '', 120)}". ${reason}`;
   }
@@ -434,16 +321,10 @@ export class MailSource implements TriageSource {
     };
   }
 
-  #host(): MailHost {
-    const host = this.engine as MailHost | null;
-    if (!host || typeof host.follow !== 'function') throw new Error(WORDS.notWatched);
-    return host;
-  }
-
   #follow(sessionId: string, value: string): string {
-    const host = this.#host();
-    const box = this.#findMailbox(value);
-    if (!box?.id) throw new Error(this.#noMailbox(value));
+    const host = this._host();
+    const box = this._findMailbox(value);
+    if (!box?.id) throw new Error(noMailbox(value, this._boxNames()));
     const name = boxName(box);
     host.follow(sessionId, box.id, { source: this.id, kind: 'account', announce: `the mailbox ${name}` });
     const on = host.onFor(this.id);
@@ -451,29 +332,12 @@ export class MailSource implements TriageSource {
   }
 
   #unfollow(sessionId: string, value: string): string {
-    const host = this.#host();
-    const box = this.#findMailbox(value);
+    const host = this._host();
+    const box = this._findMailbox(value);
     const id = box?.id ?? String(value ?? '').trim();
     const name = box?.id ? boxName(box) : `"${clip(id, 80)}"`;
     const gone = host.unfollow(sessionId, id, { source: this.id, kind: 'account' });
     return gone ? `Mail of the mailbox ${name} no longer comes here by this rule.` : `This session did not follow the mailbox ${name}.`;
-  }
-
-  /** A mailbox an agent names: by id, else address, else label. */
-  #findMailbox(value: unknown): Box | null {
-    const wanted = String(value ?? '').trim().toLowerCase();
-    if (!wanted) return null;
-    const boxes = this.mailboxes().filter((b) => b.id !== null);
-    return (
-      boxes.find((b) => b.id!.toLowerCase() === wanted) ??
-      boxes.find((b) => b.address === wanted) ??
-      boxes.find((b) => b.label.toLowerCase() === wanted) ??
-      null
-    );
-  }
-
-  #noMailbox(value: string): string {
-    return noMailbox(value, this.mailboxes().filter((b) => b.id !== null).map((b) => boxName(b)));
   }
 
   // ---- naming followed threads and mailboxes ----
@@ -510,31 +374,17 @@ export class MailSource implements TriageSource {
 
   // ---- reading again and replying ----
 
-  /** The mailbox a logged entry came to; none once it is gone. */
-  #box(entry: LoggedEntry): Box | null {
-    const account = isRecord(entry.ref) ? entry.ref.account : undefined;
-    const boxes = this.mailboxes();
-    if (typeof account === 'string') return boxes.find((b) => b.id === account) ?? null;
-    // An entry of the time of one mailbox belongs to a mailbox without an id.
-    return boxes.length === 1 && boxes[0]!.id === null ? boxes[0]! : null;
-  }
-
   async refetch(entry: LoggedEntry): Promise<TriageItem> {
     if (!this.connected()) throw new Error(WORDS.notConnected);
-    const box = this.#box(entry);
+    const box = this._box(entry);
     if (!box) throw new Error(goneWords(entry.ref, false));
     const raw = await box.gmail().raw(entry.id);
-    return this.toItem(this.#check(raw, this.owners()), this.#now(), box);
-  }
-
-  matches(entry: LoggedEntry, id: string): boolean {
-    const thread = isRecord(entry.ref) ? entry.ref.thread : entry.threadId;
-    return typeof thread === 'string' && thread !== '' && thread === id;
+    return this.toItem(this._check(raw, this.owners()), this.now(), box);
   }
 
   async reply(entry: LoggedEntry, text: string): Promise<Record<string, unknown>> {
     if (!this.connected()) throw new Error(WORDS.notConnectedReply);
-    const box = this.#box(entry);
+    const box = this._box(entry);
     if (!box) throw new Error(goneWords(entry.ref, true));
     const gmail = box.gmail();
     const answered = await gmail.message(entry.id);

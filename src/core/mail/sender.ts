@@ -29,8 +29,12 @@ export interface Sender {
 }
 
 export interface VouchOptions {
-  /** The receiving server whose top line counts. */
-  server?: string;
+  /**
+   * The receiving server whose top line counts; Gmail's when left out. Null
+   * for Exchange Online, which names no server on its line and renames every
+   * line that came with the mail, so its top line is always its own.
+   */
+  server?: string | null;
 }
 
 function text(value: unknown): string {
@@ -115,7 +119,7 @@ export function senderVouched(headers: unknown, address: unknown, options: Vouch
   const from = text(address).toLowerCase();
   if (!PLAIN_ADDRESS.test(from)) return false;
   const value = top.toLowerCase();
-  if (serverOf(value) !== (options.server ?? GMAIL_SERVER)) return false;
+  if (options.server !== null && serverOf(value) !== (options.server ?? GMAIL_SERVER)) return false;
   const domain = from.slice(from.lastIndexOf('@') + 1);
   const verdicts = value
     .split(';')
