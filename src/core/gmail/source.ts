@@ -21,6 +21,7 @@ import type { LoggedEntry, SourceHost } from '../triage/source.ts';
 import type { GmailClient } from './client.ts';
 import { MailSourceBase, type MailHost } from './sourceBase.ts';
 import {
+  addAddresses,
   boxName,
   boxRef,
   checkOf,
@@ -135,8 +136,7 @@ export class MailSource extends MailSourceBase<Box> {
     const outlook = (this.engine as Partial<MailHost> | null)?.sources?.get('outlook') as { ownAddresses?: () => unknown } | undefined;
     if (outlook && (outlook as unknown) !== this && typeof outlook.ownAddresses === 'function') {
       try {
-        const own = outlook.ownAddresses();
-        if (Array.isArray(own)) for (const a of own) if (typeof a === 'string' && a.trim()) out.add(a.trim().toLowerCase());
+        addAddresses(out, outlook.ownAddresses());
       } catch {
         // Outlook's addresses are only a further guard.
       }

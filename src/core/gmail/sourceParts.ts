@@ -95,6 +95,12 @@ export function goneWords(ref: unknown, replying: boolean): string {
   return `The mailbox this mail came to (${refMailbox(ref)}) is no longer connected in Corvane${replying ? ', so no reply can be sent from it' : ''}.`;
 }
 
+/** Adds each address of a set or list another source gave, trimmed in lower case; anything else adds nothing. */
+export function addAddresses(out: Set<string>, given: unknown): void {
+  if (!given || typeof given === 'string' || typeof (given as Iterable<unknown>)[Symbol.iterator] !== 'function') return;
+  for (const a of given as Iterable<unknown>) if (typeof a === 'string' && a.trim()) out.add(a.trim().toLowerCase());
+}
+
 // ---- rules ----
 
 const THREAD = /^[A-Za-z0-9_-]{6,64}$/;
