@@ -56,7 +56,7 @@ import {
 export { gmailShaped, MAX_AGE_MS, MAX_CATCH_UP, POLL_MS } from './mailParts.ts';
 
 /** What the source uses of one mailbox's Graph client. */
-export type MailGraph = Pick<Graph, 'request'>;
+export type MailGraph = Pick<Graph, 'request' | 'url'>;
 
 /** The account store as the source reads it. */
 export type OutlookAccounts = Pick<MicrosoftAccounts, 'all' | 'account' | 'addresses' | 'address'>;
@@ -183,9 +183,8 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
   }
 
   /** The first page of a new delta round, of mail received from `from` on. */
-  #round(from: number): string {
-    const query = new URLSearchParams({ changeType: 'created', $select: 'id,receivedDateTime', $filter: `receivedDateTime ge ${isoSeconds(from)}` });
-    return `${DELTA}?${query.toString().replace(/\+/g, '%20')}`;
+  #round(graph: MailGraph, from: number): string {
+    return graph.url(DELTA, { changeType: 'created', $select: 'id,receivedDateTime', $filter: `receivedDateTime ge ${isoSeconds(from)}` });
   }
 
   /** One look at one mailbox: the delta from its kept place, each new mail read and judged before the next. */
@@ -201,7 +200,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
       place.catchUp = 0;
       place.seen = [];
       if (typeof this.state.since !== 'number') this.state.since = now;
-      link = this.#round(now - START_MARGIN_MS);
+      link = this.#round(graph, now - START_MARGIN_MS);
     }
     let restarted = false;
     for (let pages = 0; pages < MAX_PAGES; ) {
@@ -213,11 +212,11 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
         // Graph forgot the place: one new round by date, in place of this page.
         restarted = true;
         if (place.noting) {
-          link = this.#round(now - START_MARGIN_MS);
+          link = this.#round(graph, now - START_MARGIN_MS);
         } else {
           place.catching = true;
           place.catchUp = MAX_CATCH_UP;
-          link = this.#round(Math.max(place.since ?? 0, now - MAX_AGE_MS));
+          link = this.#round(graph, Math.max(place.since ?? 0, now - MAX_AGE_MS));
         }
         continue;
       }

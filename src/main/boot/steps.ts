@@ -58,7 +58,7 @@ import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
 import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage } from '../googleCalls.ts';
 import { MICROSOFT_METHODS, registerMicrosoftCalls, type CallsMicrosoft } from '../microsoftCalls.ts';
 import { RouterRoad } from '../route.ts';
-import { addMailSource } from './mailParts.ts';
+import { addMailSource, addOutlookSource } from './mailParts.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
@@ -175,8 +175,9 @@ export function startSteps(boot: StepsBoot): void {
     const slack = boot.part('slack', options);
     if (slack) parts.triage?.addSource(slack);
   }
-  // Gmail: the inboxes of the Google accounts, read afresh at every look.
+  // Gmail and Outlook: the inboxes of the owner's accounts, read afresh at every look.
   addMailSource(boot);
+  addOutlookSource(boot);
   boot.part('connections', {
     google: parts.google,
     microsoft: parts.microsoft,
