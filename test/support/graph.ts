@@ -106,9 +106,11 @@ export interface GraphStandin {
 export interface StartGraphOptions {
   /** Who an access token belongs to, or null; `grant`'s tokens are asked first. */
   userOf?: (token: string) => GraphUser | null;
+  /** Routes of a later stand-in, asked after the stand-in's own and before any collection. */
+  routes?: readonly Route[];
 }
 
-interface Ask {
+export interface Ask {
   req: IncomingMessage;
   res: ServerResponse;
   url: URL;
@@ -119,7 +121,7 @@ interface Ask {
   user: GraphUser | null;
 }
 
-interface Route {
+export interface Route {
   method: string;
   /** Under the version root, or under the origin when `outside`. */
   pattern: RegExp;
@@ -308,6 +310,7 @@ export async function startGraph(options: StartGraphOptions = {}): Promise<Graph
         res.writeHead(204).end();
       },
     },
+    ...(options.routes ?? []),
     // Any collection set by the test; last, so that the routes above win.
     { method: 'GET', pattern: /^\/.*$/, answer: page },
   ];
