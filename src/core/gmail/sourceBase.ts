@@ -201,6 +201,13 @@ export abstract class MailSourceBase<B extends BoxInfo> implements TriageSource 
       .map((b) => boxName(b));
   }
 
+  /** A mailbox no longer watched is named by nothing in the Routing view, even one it named before. */
+  protected _untitle(prefix: string, watched: ReadonlySet<string | null>): void {
+    const subjects = this.engine?.state.subjects;
+    if (!subjects) return;
+    for (const key of Object.keys(subjects)) if (key.startsWith(prefix) && !watched.has(key) && subjects[key] !== '') subjects[key] = '';
+  }
+
   /** The mailbox a logged entry came to; none once it is gone. */
   protected _box(entry: LoggedEntry): B | null {
     const account = isRecord(entry.ref) ? entry.ref.account : undefined;

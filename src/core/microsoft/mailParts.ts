@@ -101,6 +101,11 @@ export function lostPlace(err: unknown): boolean {
   return err.status === 410 || (typeof err.code === 'string' && LOST_CODE.test(err.code));
 }
 
+/** An id as one path segment: percent-encoded, an apostrophe and brackets too, so OData reads no key syntax in it. */
+export function pathId(id: string): string {
+  return encodeURIComponent(id).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
 export function noMailbox(value: string, named: readonly string[]): string {
   if (!named.length) return WORDS.noMailboxes;
   return `There is no Outlook mailbox "${clip(value.trim(), REF_MAX)}". The mailboxes: ${named.join(', ')}.`;

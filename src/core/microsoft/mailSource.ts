@@ -40,6 +40,7 @@ import {
   noMailbox,
   oneLine,
   outlookPlace,
+  pathId,
   POLL_MS,
   READ_HEADERS,
   replyToOf,
@@ -76,6 +77,8 @@ export interface OutlookMailSourceOptions {
   now?: () => number;
 }
 
+/** How the Microsoft store's account ids begin. */
+const ACCOUNT_PREFIX = 'ma_';
 const status = (err: unknown): number | null => (isRecord(err) && typeof err.status === 'number' ? err.status : null);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** ISO 8601 UTC without fractions of a second, as `$filter` takes it. */
@@ -157,6 +160,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
     const accounts = this.#accounts();
     const watched = new Set(boxes.map((b) => b.id));
     for (const id of Object.keys(accounts)) if (!watched.has(id)) delete accounts[id];
+    this._untitle(ACCOUNT_PREFIX, watched);
     const failures: string[] = [];
     for (const box of boxes) {
       try {
@@ -262,7 +266,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
   /** The mail whole from its mailbox; null when it is gone. */
   async #whole(graph: MailGraph, id: string): Promise<Record<string, unknown> | null> {
     try {
-      const mail = await graph.request('GET', `/me/messages/${encodeURIComponent(id)}`, { query: { $select: FIELDS }, headers: { prefer: READ_HEADERS } });
+      const mail = await graph.request('GET', `/me/messages/${pathId(id)}`, { query: { $select: FIELDS }, headers: { prefer: READ_HEADERS } });
       return isRecord(mail) ? mail : null;
     } catch (err) {
       if (status(err) === 404) return null;
@@ -412,7 +416,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
     for (const value of unknown) {
       const box = boxes.find((b) => b.id === value);
       if (box) subjects[value] = titleOf(box.label || box.address);
-      else if (value.startsWith('ma_')) subjects[value] = '';
+      else if (value.startsWith(ACCOUNT_PREFIX)) subjects[value] = '';
       else conversations.push(value);
     }
     if (!conversations.length || !boxes.length) return;
@@ -461,7 +465,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
     if (!mail) throw new Error(mailGoneWords(boxName(box), true));
     const to = recipientsOf(mail);
     if (!to.length) throw new Error(WORDS.noAddress);
-    await graph.request('POST', `/me/messages/${encodeURIComponent(entry.id)}/reply`, {
+    await graph.request('POST', `/me/messages/${pathId(entry.id)}/reply`, {
       headers: { prefer: ID_HEADERS },
       body: {
         message: { toRecipients: to.map((a) => ({ emailAddress: a.name ? { name: a.name, address: a.address } : { address: a.address } })) },
