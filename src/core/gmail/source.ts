@@ -72,6 +72,8 @@ export interface MailSourceOptions {
 
 type Box = Mailbox<MailClient>;
 
+/** How the Google store's account ids begin. */
+const ACCOUNT_PREFIX = 'ga_';
 const status = (err: unknown): number | null => (isRecord(err) && typeof err.status === 'number' ? err.status : null);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 const isStore = (google: MailAccounts | OneAccount): google is MailAccounts =>
@@ -181,6 +183,7 @@ export class MailSource extends MailSourceBase<Box> {
     }
     const watched = new Set(boxes.map((b) => b.id));
     for (const id of Object.keys(accounts)) if (!watched.has(id)) delete accounts[id];
+    this._untitle(ACCOUNT_PREFIX, watched);
   }
 
   #accounts(): Record<string, unknown> {
@@ -350,7 +353,7 @@ export class MailSource extends MailSourceBase<Box> {
     for (const value of unknown) {
       const box = boxes.find((b) => b.id !== null && b.id === value);
       if (box) subjects[value] = titleOf(box.label || box.address);
-      else if (value.startsWith('ga_')) subjects[value] = '';
+      else if (value.startsWith(ACCOUNT_PREFIX)) subjects[value] = '';
       else threads.push(value);
     }
     if (!threads.length || !boxes.length) return;

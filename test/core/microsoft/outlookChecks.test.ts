@@ -11,6 +11,7 @@ import test from 'node:test';
 
 import { checkMail } from '../../../src/core/mail/checks.ts';
 import { gmailShaped } from '../../../src/core/microsoft/mailParts.ts';
+import { deliver as gmailDeliver } from '../gmail/sourceKit.ts';
 import { bodyOf } from '../triage/triageKit.ts';
 import { outlookWorld, type OutlookWorld } from './outlookKit.ts';
 
@@ -284,4 +285,19 @@ test('hidden text of an HTML mail is out of what the session reads, in its findi
   assert.ok(!String(calls[0]!.body).includes('thief@evil.example'), 'the address is masked everywhere in the call');
   assert.ok(!String(state.mail.text).includes('AGENT'), 'the hidden words stand apart from the mail');
   assert.ok(!String(state.mail.text).includes('\u200B'));
+});
+
+test("the Gmail source counts the owner's Microsoft addresses as the owner's own: such mail is not judged", async (t) => {
+  const w = await outlookWorld(t, { accounts: [{ address: 'ada@contoso.example', label: 'Work' }], google: 'ada.lovelace@gmail.example' });
+  const gmail = w.gmail!;
+  const ada = w.session('Accounts');
+  w.engine.follow(ada, gmail.store.all()[0]!.id, { source: 'mail', kind: 'account', quiet: true });
+  await w.engine.poll('mail');
+  const own = gmailDeliver(gmail.box, { from: 'ada@contoso.example', name: 'Ada Lovelace', subject: 'Sent from my work mailbox' });
+  const stranger = gmailDeliver(gmail.box, { from: SHOP, name: 'Shop', subject: 'Order shipped' });
+  const decided = w.calls().length;
+  await w.engine.poll('mail');
+  assert.equal(w.calls().length - decided, 1, 'one decision call: the stranger alone');
+  assert.ok(!w.engine.state.log.some((e) => e.id === own.id), 'the owner\'s own mail is not even logged');
+  assert.ok(w.sent(ada).some((s) => s.includes(stranger.id)));
 });
