@@ -6,7 +6,6 @@
 // session, in a real terminal; the page's mail block reads the engine's status.
 
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 
@@ -22,27 +21,13 @@ import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { gmailApi, Mailbox } from '../support/gmailStandin.ts';
 import { startGoogle } from '../support/google.ts';
+import { conversationTexts } from '../support/claudeConversations.ts';
 import { startSubstituteRelay } from '../support/substituteRelay.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
 const APP = { clientId: '1234-boot.apps.googleusercontent.com', clientSecret: 'GOCSPX-boot-secret' };
 const OWNER = 'owner@corp.example';
 const WAIT_MS = 30_000;
-
-/** Every message of the owner's in the fake Claude Code's conversations under `home`. */
-function conversationTexts(home: string): string[] {
-  const projects = path.join(home, '.claude', 'projects');
-  if (!existsSync(projects)) return [];
-  const files = readdirSync(projects, { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && f.name.endsWith('.jsonl'));
-  return files.flatMap((f) =>
-    readFileSync(path.join(f.parentPath, f.name), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { type: string; message: { content: unknown } })
-      .filter((entry) => entry.type === 'user' && typeof entry.message.content === 'string')
-      .map((entry) => entry.message.content as string),
-  );
-}
 
 test('booted with a Google account and mailWatch on, a new mail reaches the fake agent of the interested session', async (t) => {
   const root = tempDir(t, 'corvane-mailboot-');

@@ -19,6 +19,7 @@ import { callingPage } from '../support/callingPage.ts';
 import { startGraph } from '../support/graph.ts';
 import { startMicrosoft, WORK_PERSON } from '../support/microsoft.ts';
 import { tempDir } from '../support/tmp.ts';
+import { followSignIn } from '../support/signInBrowser.ts';
 
 const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 
@@ -86,12 +87,7 @@ test('in a booted app: the setting handed to the store, signed in, carded, atten
         },
         open: async (url) => {
           await options.open(url);
-          void (async () => {
-            const page = await fetch(url, { redirect: 'manual' });
-            await page.text();
-            const back = page.headers.get('location');
-            if (back) await (await fetch(back)).text();
-          })().catch(() => undefined);
+          followSignIn(url);
         },
       });
       return store;

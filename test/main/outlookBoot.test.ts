@@ -7,7 +7,7 @@
 // Outlook block reads the engine's status of its `outlook` source.
 
 import assert from 'node:assert/strict';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 
@@ -24,27 +24,14 @@ import { ownHome } from '../support/env.ts';
 import { startGraph } from '../support/graph.ts';
 import { startMicrosoft, WORK_PERSON } from '../support/microsoft.ts';
 import { outlookMail } from '../support/outlookMail.ts';
+import { conversationTexts } from '../support/claudeConversations.ts';
 import { startSubstituteRelay } from '../support/substituteRelay.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
+import { followSignIn } from '../support/signInBrowser.ts';
 
 const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 const OWNER = WORK_PERSON.email!;
 const WAIT_MS = 30_000;
-
-/** Every message of the owner's in the fake Claude Code's conversations under `home`. */
-function conversationTexts(home: string): string[] {
-  const projects = path.join(home, '.claude', 'projects');
-  if (!existsSync(projects)) return [];
-  const files = readdirSync(projects, { recursive: true, withFileTypes: true }).filter((f) => f.isFile() && f.name.endsWith('.jsonl'));
-  return files.flatMap((f) =>
-    readFileSync(path.join(f.parentPath, f.name), 'utf8')
-      .split('\n')
-      .filter(Boolean)
-      .map((line) => JSON.parse(line) as { type: string; message: { content: unknown } })
-      .filter((entry) => entry.type === 'user' && typeof entry.message.content === 'string')
-      .map((entry) => entry.message.content as string),
-  );
-}
 
 test('booted with a Microsoft account and outlookWatch on, a new Outlook mail reaches the fake agent of the interested session', async (t) => {
   const root = tempDir(t, 'corvane-outlookboot-');
@@ -85,12 +72,7 @@ test('booted with a Microsoft account and outlookWatch on, a new Outlook mail re
           urls: { ...ms.urls, graph: graph.base },
           open: async (url) => {
             await options.open(url);
-            void (async () => {
-              const page = await fetch(url, { redirect: 'manual' });
-              await page.text();
-              const back = page.headers.get('location');
-              if (back) await (await fetch(back)).text();
-            })().catch(() => undefined);
+            followSignIn(url);
           },
         });
       },

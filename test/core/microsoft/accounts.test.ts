@@ -27,6 +27,7 @@ import { startGraph, type GraphStandin, type GraphUser } from '../../support/gra
 import { fieldsOf, PERSONAL_PERSON, startMicrosoft, WORK_PERSON, type MicrosoftStandin, type Person } from '../../support/microsoft.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { vaultIn } from '../account/accountKit.ts';
+import { followSignIn } from '../../support/signInBrowser.ts';
 
 const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 const OLD_APP = 'aa11bb22-0000-4000-8000-000000000001';
@@ -86,12 +87,7 @@ async function world(t: TestContext, more: Partial<MicrosoftAccountsOptions> = {
   // The browser: Microsoft's page, then its redirect to the listener on localhost.
   const open = async (url: string) => {
     opened.push(url);
-    void (async () => {
-      const page = await fetch(url, { redirect: 'manual' });
-      await page.text();
-      const back = page.headers.get('location');
-      if (back) await (await fetch(back)).text();
-    })().catch(() => undefined);
+    followSignIn(url);
   };
   const make = (options: Partial<MicrosoftAccountsOptions> = {}) =>
     new MicrosoftAccounts({

@@ -31,6 +31,7 @@ import { vaultIn } from '../account/accountKit.ts';
 import { APP as GOOGLE_APP } from '../gmail/sourceKit.ts';
 import { harmless, triageKit, type Scores, type TriageKit } from '../triage/triageKit.ts';
 import type { Received } from '../../support/substituteRelay.ts';
+import { followSignIn } from '../../support/signInBrowser.ts';
 
 export const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 export const DAY = 24 * 60 * 60 * 1000;
@@ -143,16 +144,7 @@ export async function outlookWorld(
   const mail = outlookMail({ now });
   const graph = await startGraph({ userOf: (token) => (ms.personOf(token) ? userOf(ms.personOf(token)!) : null), routes: mail.routes });
   t.after(() => graph.stop());
-  // The browser: Microsoft's page, then its redirect to the store's listener on localhost.
-  const open = async (url: string) => {
-    void (async () => {
-      const page = await fetch(url, { redirect: 'manual' });
-      await page.text();
-      const back = page.headers.get('location');
-      if (back) await (await fetch(back)).text();
-    })().catch(() => undefined);
-  };
-  const store = new MicrosoftAccounts({ vault: vaultIn(dir), open, clientId: APP, now, urls: { ...ms.urls, graph: graph.base } });
+  const store = new MicrosoftAccounts({ vault: vaultIn(dir), open: followSignIn, clientId: APP, now, urls: { ...ms.urls, graph: graph.base } });
   const ids: string[] = [];
   const boxes: OutlookBox[] = [];
   for (const [i, shape] of options.accounts.entries()) {
@@ -168,15 +160,7 @@ export async function outlookWorld(
     const box = new Mailbox(options.google, { now });
     const google = await startGoogle({ expiresIn: 3600, api: gmailApi([box]) });
     t.after(() => google.stop());
-    const consent = async (url: string) => {
-      void (async () => {
-        const page = await fetch(url, { redirect: 'manual' });
-        await page.text();
-        const back = page.headers.get('location');
-        if (back) await (await fetch(back)).text();
-      })().catch(() => undefined);
-    };
-    const googleStore = new GoogleAccounts({ vault: vaultIn(tempDir(t, 'corvane-google-')), open: consent, now, urls: google.urls });
+    const googleStore = new GoogleAccounts({ vault: vaultIn(tempDir(t, 'corvane-google-')), open: followSignIn, now, urls: google.urls });
     google.consent({ account: options.google });
     await googleStore.connect({ ...GOOGLE_APP, label: '' });
     const source = kit.engine.addSource(new MailSource({ google: googleStore, ownerNames: OWNER_NAMES, now }));
