@@ -19,7 +19,7 @@ import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry, SourceHost } from '../triage/source.ts';
 import type { GmailClient } from './client.ts';
-import { MailSourceBase, type MailHost } from './sourceBase.ts';
+import { MailSourceBase, type BoxInfo, type Checked, type MailHost } from './sourceBase.ts';
 import {
   addAddresses,
   boxName,
@@ -35,6 +35,7 @@ import {
   MAX_AGE_MS,
   MAX_SEEN,
   MAX_UNREAD,
+  NAME_MAX,
   noMailbox,
   placeOf,
   POLL_MS,
@@ -53,8 +54,8 @@ export type { MailHost } from './sourceBase.ts';
 /** What the source uses of one mailbox's Gmail client. */
 export type MailClient = Pick<GmailClient, 'profile' | 'history' | 'ids' | 'raw' | 'message' | 'send' | 'threadSubject'>;
 
-/** The account store as the source reads it. */
-export type MailAccounts = Pick<GoogleAccounts, 'all' | 'account' | 'addresses'>;
+/** The account store as the source reads it; a store without `addresses` is read through `all`. */
+export type MailAccounts = Pick<GoogleAccounts, 'all' | 'account'> & Partial<Pick<GoogleAccounts, 'addresses'>>;
 
 /** An object of the time of one account. */
 export interface OneAccount {
@@ -76,6 +77,8 @@ type Box = Mailbox<MailClient>;
 const ACCOUNT_PREFIX = 'ga_';
 const status = (err: unknown): number | null => (isRecord(err) && typeof err.status === 'number' ? err.status : null);
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+const storeAddresses = (google: MailAccounts): readonly string[] =>
+  typeof google.addresses === 'function' ? google.addresses() : google.all().map((a) => a.address ?? '');
 const isStore = (google: MailAccounts | OneAccount): google is MailAccounts =>
   typeof (google as Partial<MailAccounts>).all === 'function' && typeof (google as Partial<MailAccounts>).account === 'function';
 
@@ -130,7 +133,7 @@ export class MailSource extends MailSourceBase<Box> {
     const out = new Set<string>();
     const google = this.#google;
     try {
-      const list = google ? (isStore(google) ? google.addresses() : [google.address ?? '']) : [];
+      const list = google ? (isStore(google) ? storeAddresses(google) : [google.address ?? '']) : [];
       for (const a of list) if (a && a.trim()) out.add(a.trim().toLowerCase());
     } catch {
       // A store that cannot list its accounts has no addresses to add.
@@ -267,6 +270,16 @@ export class MailSource extends MailSourceBase<Box> {
     return this.toItem(mail, at, box);
   }
 
+  /** A checked mail as the item; the names the mail brings stand on one line wherever they are written. */
+  override toItem(mail: Checked, at: number = this.now(), box: BoxInfo | null = null): TriageItem {
+    const item = super.toItem(mail, at, box);
+    const subject = oneLineWords(item.subject ?? '');
+    item.from = { ...item.from, name: clip(oneLineWords(item.from.name), NAME_MAX) };
+    item.subject = subject;
+    item.conversation = { ...item.conversation, name: subject };
+    return item;
+  }
+
   // ---- rules ----
 
   checkRule(kind: string, value: string): void {
@@ -300,11 +313,13 @@ export class MailSource extends MailSourceBase<Box> {
   heldQuestion(item: TriageItem, reason: string): string {
     const box = this._wordsBox(item);
     const to = box ? ` to ${boxName(box)}` : '';
-    return `Held mail from ${this.who(item)}${to}: "${clip(item.subject ?? '', 120)}". ${reason}`;
+    // The phone shows the sender's words too: one line, defused.
+    const subject = unlabelled(clip(oneLineWords(item.subject ?? ''), 120));
+    return `Held mail from ${unlabelled(oneLineWords(this.who(item)))}${to}: "${subject}". ${reason}`;
   }
 
   named(item: TriageItem): string {
-    return `the mail "${clip(item.subject ?? '', 100)}"`;
+    return `the mail "${unlabelled(clip(oneLineWords(item.subject ?? ''), 100))}"`;
   }
 
   followWords(kind: string): string {

@@ -6,6 +6,7 @@
 import { isRecord } from '../../common/values.ts';
 import { senderPattern } from '../mail/senderPattern.ts';
 import { clip } from '../text.ts';
+import { oneLineWords } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 
 export { senderPattern } from '../mail/senderPattern.ts';
@@ -29,6 +30,8 @@ export const DROPPED_LABELS = ['SENT', 'SPAM', 'TRASH', 'DRAFT'] as const;
 const LABEL_NAMED = 60;
 const REF_MAX = 80;
 const TITLE_MAX = 200;
+/** The cut of a sender's display name wherever it is written. */
+export const NAME_MAX = 200;
 
 export const EXAMPLE_ADDRESS = 'someone@example.com';
 export const EXAMPLE_DOMAIN = 'example.com';
@@ -61,8 +64,9 @@ export interface Mailbox<G> {
 
 /** A mailbox's name as people read it. */
 export function boxName(box: Pick<Mailbox<unknown>, 'label' | 'address'> | null): string {
-  const label = box?.label ?? '';
-  const address = box?.address ?? '';
+  // A label of an older vault entry may hold a line break: a name stands on one line.
+  const label = oneLineWords(box?.label ?? '');
+  const address = oneLineWords(box?.address ?? '');
   if (label && address) return `"${clip(label, LABEL_NAMED)}" (${address})`;
   if (label) return `"${clip(label, LABEL_NAMED)}"`;
   return address || WORDS.gone;
@@ -70,7 +74,7 @@ export function boxName(box: Pick<Mailbox<unknown>, 'label' | 'address'> | null)
 
 /** What the Gmail tools take as `account` for a mailbox. */
 export function boxRef(box: Pick<Mailbox<unknown>, 'id' | 'label' | 'address'>): string {
-  return clip(box.label || box.address || box.id || '', REF_MAX);
+  return clip(oneLineWords(box.label || box.address || box.id || ''), REF_MAX);
 }
 
 /** A mailbox the `ref` of a gone mail still names: by the label or address it kept. */

@@ -232,8 +232,10 @@ export function authorize(options: AuthorizeOptions): Promise<SignIn> {
         const refreshToken = text(body['refresh_token']);
         if (refreshToken === null) throw new Error(NO_LASTING_SIGN_IN);
         const { accessToken, expiresAt } = renewed(body, now());
-        const allowed = text(body['scope'])?.split(/\s+/).filter(Boolean) ?? [];
-        return { page: CONNECTED, outcome: { signIn: { refreshToken, accessToken, expiresAt, scopes: allowed.length > 0 ? allowed : [...scopes] } } };
+        // A `scope` of blanks alone allowed nothing; only a missing one means everything asked for.
+        const said = text(body['scope']);
+        const allowed = said === null ? [...scopes] : said.split(/\s+/).filter(Boolean);
+        return { page: CONNECTED, outcome: { signIn: { refreshToken, accessToken, expiresAt, scopes: allowed } } };
       } catch (err) {
         return { page: failedPage(err instanceof Error ? err.message : String(err)), outcome: { error: err } };
       }

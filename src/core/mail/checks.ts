@@ -13,7 +13,7 @@ import { fromBase64Url } from './mime.ts';
 import { htmlToText } from './reader.ts';
 import { firstHeader, parseFrom, senderCheck, senderVouched, siteOf, type Sender, type SenderCheck, type VouchOptions } from './sender.ts';
 
-export { HIDDEN_MAX, withoutInvisible, type Finding } from './invisible.ts';
+export { BLOB, HIDDEN_MAX, INVISIBLE, withoutInvisible, type Finding } from './invisible.ts';
 export { GMAIL_SERVER, parseFrom, senderCheck, senderVouched, siteOf, type Sender, type SenderCheck } from './sender.ts';
 
 /** Characters of each hidden piece kept for the decision call. */
@@ -54,9 +54,19 @@ const VOID_SET: ReadonlySet<string> = new Set(VOID);
 /** Elements taken out whole, neither findings nor hidden text. */
 const DROPPED = /<(script|style|head)(?![a-z0-9])/g;
 
-/** The spellings of white the colour test knows (the style is in lower case by then). */
-const WHITE = /^(?:#fff|#ffffff|white|rgb\(\s*255\s*,\s*255\s*,\s*255\s*\)|rgba\(\s*255\s*,\s*255\s*,\s*255\s*,[^()]*\))$/;
-const FONT_WHITE = ['#fff', '#ffffff', 'white'] as const;
+/**
+ * The spellings of white the colour test knows, in any case (the style is in
+ * lower case by then): spaces allowed inside the brackets, any alpha. A font
+ * element's own colour is white only in the plain words.
+ */
+export const WHITE = [
+  { spelling: '#fff', pattern: /^#fff$/, font: true },
+  { spelling: '#ffffff', pattern: /^#ffffff$/, font: true },
+  { spelling: 'white', pattern: /^white$/, font: true },
+  { spelling: 'rgb(255, 255, 255)', pattern: /^rgb\(\s*255\s*,\s*255\s*,\s*255\s*\)$/, font: false },
+  { spelling: 'rgba(255, 255, 255, any alpha)', pattern: /^rgba\(\s*255\s*,\s*255\s*,\s*255\s*,[^()]*\)$/, font: false },
+] as const;
+const isWhite = (colour: string, font: boolean): boolean => WHITE.some((w) => (w.font || !font) && w.pattern.test(colour));
 
 /** The style tests after the `hidden` attribute, in order; each starts at a literal name, so none backtracks far. */
 const STYLE_KINDS: ReadonlyArray<readonly [HiddenKind, RegExp]> = [
@@ -66,9 +76,10 @@ const STYLE_KINDS: ReadonlyArray<readonly [HiddenKind, RegExp]> = [
   ['transparent text', /(?:^|[;\s])opacity\s*:\s*0(?:\.0+)?\s*(?:;|$)/],
   ['text in a tiny font', /(?:^|[;\s])font-size\s*:\s*(?:(?:0(?:\.\d+)?|\.\d+|1)(?:px|pt|em|rem)?\s*(?:;|!|$)|0\s*%)/],
 ];
-const ZERO_HEIGHT = /(?:^|[;\s])(?:max-)?height\s*:\s*0(?:px)?\s*(?:;|$)/;
+// Any property whose name ends in "height": a line-height of 0 in a clipped box hides as well as a height.
+const ZERO_HEIGHT = /(?:^|[;\s])[a-z-]*height\s*:\s*0(?:px)?\s*(?:;|$)/;
 const OVERFLOW_HIDDEN = /(?:^|[;\s])overflow\s*:\s*hidden(?![a-z0-9-])/;
-const COLOUR = /(?:^|;)\s*color\s*:([^;]*)/;
+const COLOUR = /(?:^|;)\s*color\s*:([^;]*)/g;
 const BACKGROUND = /(?:^|[;\s])background(?:-color)?\s*:([^;]*)/;
 
 /** Template markers say nothing when they are this short. */
@@ -167,7 +178,8 @@ export function saysSomething(comment: unknown): boolean {
   inner = inner.trim();
   const lower = inner.slice(0, 12).toLowerCase();
   const conditional = lower.startsWith('<!') ? lower.slice(2) : lower;
-  if (inner === '<!' || conditional.startsWith('[if') || conditional.startsWith('[endif')) return false;
+  // "[if" only as a word: "[iffy" is no condition, and what follows it is noted.
+  if (inner === '<!' || /^\[if(?![a-z0-9])/.test(conditional) || conditional.startsWith('[endif')) return false;
   let words = 0;
   WORD.lastIndex = 0;
   while (words <= MARKER_WORDS && WORD.exec(inner)) words += 1;
@@ -241,11 +253,12 @@ function readAttributes(text: string): Attributes {
 function styleKind(style: string): HiddenKind | null {
   for (const [kind, pattern] of STYLE_KINDS) if (pattern.test(style)) return kind;
   if (ZERO_HEIGHT.test(style) && OVERFLOW_HIDDEN.test(style)) return 'text in a zero-height box';
-  const colour = COLOUR.exec(style);
-  if (colour) {
+  // Every colour declaration counts: a later one is the one drawn.
+  const background = style.includes('color') ? BACKGROUND.exec(style)?.[1]!.trim() ?? null : null;
+  COLOUR.lastIndex = 0;
+  for (let colour = COLOUR.exec(style); colour; colour = COLOUR.exec(style)) {
     const text = colour[1]!.trim();
-    const background = BACKGROUND.exec(style);
-    if (background ? text === background[1]!.trim() && text !== '' : WHITE.test(text)) return 'text in the background colour';
+    if (background === null ? isWhite(text, false) : text === background && text !== '') return 'text in the background colour';
   }
   return null;
 }
@@ -267,7 +280,7 @@ export function hiddenKind(attributes: unknown): HiddenKind | null {
   if (kind) return kind;
   if (font) {
     if (attrs.size?.startsWith('0')) return 'text in a tiny font';
-    if (attrs.color !== null && (FONT_WHITE as readonly string[]).includes(attrs.color.toLowerCase())) return 'text in the background colour';
+    if (attrs.color !== null && isWhite(attrs.color.toLowerCase(), true)) return 'text in the background colour';
   }
   return null;
 }

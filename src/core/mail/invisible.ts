@@ -12,24 +12,48 @@ export interface Finding {
   text: string;
 }
 
-/** The kinds of invisible character, in the order they are looked for. */
-const INVISIBLE = [
-  { kind: 'zero-width characters', pattern: /[\u200B-\u200F\u2060-\u2064\uFEFF]/gu },
-  { kind: 'Unicode tag characters', pattern: /[\u{E0000}-\u{E007F}]/gu },
-  { kind: 'bidirectional controls', pattern: /[\u202A-\u202E\u2066-\u2069]/gu },
+/** The kinds of invisible character, in the order they are looked for, each with its ranges of code points. */
+export const INVISIBLE = [
+  { kind: 'zero-width characters', ranges: [[0x200b, 0x200f], [0x2060, 0x2064], [0xfeff, 0xfeff]] },
+  { kind: 'Unicode tag characters', ranges: [[0xe0000, 0xe007f]] },
+  { kind: 'bidirectional controls', ranges: [[0x202a, 0x202e], [0x2066, 0x2069]] },
 ] as const;
+export type InvisibleKind = (typeof INVISIBLE)[number]['kind'];
 
+const hex = (code: number): string => `\\u{${code.toString(16)}}`;
+const classOf = (ranges: ReadonlyArray<readonly [number, number]>): string => ranges.map(([from, to]) => `${hex(from)}-${hex(to)}`).join('');
+const INVISIBLE_PATTERNS = INVISIBLE.map(({ kind, ranges }) => ({ kind, pattern: new RegExp(`[${classOf(ranges)}]`, 'gu') }));
 /** Any invisible character at all: most texts have none and skip the counting. */
-const ANY_INVISIBLE = /[\u200B-\u200F\u2060-\u2064\uFEFF\u202A-\u202E\u2066-\u2069]|\uDB40[\uDC00-\uDC7F]/;
+const ANY_INVISIBLE = new RegExp(`[${INVISIBLE.map(({ ranges }) => classOf(ranges)).join('')}]`, 'u');
 
-// What counts as encoded: a data URL with a base64 payload of 40 or more; a
-// run of 200 or more base64 characters (a whole word of hex digits is one);
-// each with up to two "=" after it. Found by one scan rather than a pattern:
-// a pattern's backtracking over a run of millions of characters overflows.
-const DATA_PAYLOAD = 40;
-const ENCODED_RUN = 200;
+/**
+ * The forms of a long encoded run, each with the fewest characters that make
+ * it one: a run of base64 characters (letters, digits, "+" and "/") with up to
+ * two "=" after it; a whole word of hexadecimal digits; a data address
+ * ("data:", a media type, ";base64,") whose payload of base64 characters or
+ * "=" is this long. Hex digits are base64 characters and the word needs no
+ * fewer, so the scan for base64 runs finds every hex word; the checks' test
+ * keeps that true.
+ */
+export const BLOB = [
+  { form: 'base64', least: 200 },
+  { form: 'hex', least: 200 },
+  { form: 'data', least: 40 },
+] as const;
+export type BlobForm = (typeof BLOB)[number]['form'];
+
+function blobLeast(form: BlobForm): number {
+  return BLOB.find((b) => b.form === form)!.least;
+}
+
+// Found by one scan rather than a pattern: a pattern's backtracking over a
+// run of millions of characters overflows. A data address's media type is at
+// most this long, and neither "," nor white space.
+const DATA_PAYLOAD = blobLeast('data');
+const ENCODED_RUN = blobLeast('base64');
 const DATA_TYPE_MAX = 200;
 const BASE64_PREFIX = ';base64,';
+const PAD = 61;
 
 export const ENCODED_MARK = '[encoded data taken out]';
 export const ENCODED_KIND = 'a long encoded blob';
@@ -42,7 +66,7 @@ export const ENCODED_KIND = 'a long encoded blob';
 export function withoutInvisible(text: unknown, findings: Finding[]): string {
   let out = typeof text === 'string' ? text : text === null || text === undefined ? '' : String(text);
   if (ANY_INVISIBLE.test(out)) {
-    for (const { kind, pattern } of INVISIBLE) {
+    for (const { kind, pattern } of INVISIBLE_PATTERNS) {
       let count = 0;
       out = out.replace(pattern, () => {
         count += 1;
@@ -79,20 +103,37 @@ function withoutEncoded(text: string, findings: Finding[]): string {
   let out = '';
   let kept = 0;
   let at = 0;
+  const take = (start: number, end: number): void => {
+    findings.push({ kind: ENCODED_KIND, text: `${end - start} characters` });
+    out += text.slice(kept, start) + ENCODED_MARK;
+    kept = end;
+  };
   while (at < text.length) {
-    if (!isBase64(text.charCodeAt(at))) {
+    const code = text.charCodeAt(at);
+    if (!isBase64(code) && code !== PAD) {
+      at += 1;
+      continue;
+    }
+    // A data address's payload follows its ";base64," and may hold "=" anywhere.
+    if (at - BASE64_PREFIX.length >= kept && text.startsWith(BASE64_PREFIX, at - BASE64_PREFIX.length)) {
+      let end = at;
+      while (end < text.length && (isBase64(text.charCodeAt(end)) || text.charCodeAt(end) === PAD)) end += 1;
+      const start = end - at >= DATA_PAYLOAD ? dataUrlStart(text, at, kept) : -1;
+      if (start !== -1) {
+        take(start, end);
+        at = end;
+        continue;
+      }
+    }
+    if (code === PAD) {
       at += 1;
       continue;
     }
     let end = at;
     while (end < text.length && isBase64(text.charCodeAt(end))) end += 1;
-    let start = end - at >= DATA_PAYLOAD ? dataUrlStart(text, at, kept) : -1;
-    if (start === -1 && end - at >= ENCODED_RUN) start = at;
-    if (start !== -1) {
-      for (let pad = 0; pad < 2 && text[end] === '='; pad++) end += 1;
-      findings.push({ kind: ENCODED_KIND, text: `${end - start} characters` });
-      out += text.slice(kept, start) + ENCODED_MARK;
-      kept = end;
+    if (end - at >= ENCODED_RUN) {
+      for (let pad = 0; pad < 2 && text.charCodeAt(end) === PAD; pad++) end += 1;
+      take(at, end);
     }
     at = end;
   }

@@ -3,7 +3,10 @@
 // file's content type; and turns bytes into Gmail's base64url and back. Every
 // header value is made one line before it is written, so nothing a caller
 // passes (a subject with a line break and "Bcc:" after it) can start a header
-// of its own. Pure: Gmail, Outlook, Drive and the mail checks all share it.
+// of its own, and the whole message is printable ASCII. Pure: Gmail,
+// Outlook, Drive and the mail checks all share it.
+
+import { domainToASCII } from 'node:url';
 
 /** One mailbox of an address list; `name` is empty text when there is none. */
 export interface Address {
@@ -71,6 +74,8 @@ const CONTROLS = /[\u0000-\u001F\u007F-\u009F]+/g;
 const PRINTABLE_ASCII = /^[\u0020-\u007E]*$/;
 const HEADER_NAME = /^[A-Za-z0-9-]+$/;
 const MAILBOX = /^[^\s<>@\u0000-\u001F\u007F]+@[^\s<>@\u0000-\u001F\u007F]+$/;
+/** A media type and its parameters as a header may carry them. */
+const MEDIA_TYPE = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+\/[!#$%&'*+.^_`|~0-9A-Za-z-]+(\s*;[\u0020-\u007E]*)?$/;
 
 const encoder = new TextEncoder();
 
@@ -116,7 +121,7 @@ export function parseAddresses(value: unknown): Address[] {
     if (typeof item === 'object' && typeof (item as Address).address === 'string') {
       const { name, address } = item as Address;
       const trimmed = address.trim();
-      if (!MAILBOX.test(trimmed)) throw new Error(notAnAddress(address));
+      if (!isMailbox(trimmed)) throw new Error(notAnAddress(address));
       out.push({ name: typeof name === 'string' ? name.trim() : '', address: trimmed });
       continue;
     }
@@ -127,6 +132,23 @@ export function parseAddresses(value: unknown): Address[] {
 
 function notAnAddress(piece: string): string {
   return `"${piece}" is not an email address`;
+}
+
+/**
+ * One "@" between two parts, and no comma or semicolon outside double quotes:
+ * a receiving program would cut "Name <a,b@c.d>" into two recipients where
+ * the sender was shown one.
+ */
+function isMailbox(address: string): boolean {
+  if (!MAILBOX.test(address)) return false;
+  let quoted = false;
+  for (let i = 0; i < address.length; i++) {
+    const c = address[i];
+    if (quoted && c === '\\') i += 1;
+    else if (c === '"') quoted = !quoted;
+    else if (!quoted && (c === ',' || c === ';')) return false;
+  }
+  return true;
 }
 
 /** The text cut at commas and semicolons outside double quotes and angle brackets; blank pieces passed over. */
@@ -162,7 +184,7 @@ function addressOf(piece: string): Address {
       address = piece.slice(lt + 1, -1).trim();
     }
   }
-  if (!MAILBOX.test(address)) throw new Error(notAnAddress(piece));
+  if (!isMailbox(address)) throw new Error(notAnAddress(piece));
   return { name, address };
 }
 
@@ -208,11 +230,24 @@ function displayName(name: string): string {
   return encodedWord(bytesOf(name));
 }
 
+/**
+ * The address as a header carries it: a domain in other letters in its ASCII
+ * form; a local part in other letters has no ASCII form and is refused.
+ */
+function asciiAddress(address: string): string {
+  if (PRINTABLE_ASCII.test(address)) return address;
+  const at = address.lastIndexOf('@');
+  const local = address.slice(0, at);
+  const domain = at > 0 && PRINTABLE_ASCII.test(local) ? domainToASCII(address.slice(at + 1)) : '';
+  if (!domain) throw new Error(`"${address}" has letters a mail's header cannot carry.`);
+  return `${local}@${domain}`;
+}
+
 function addressLine(addresses: readonly Address[]): string {
   return addresses
     .map((a) => {
       const name = oneLine(a.name);
-      const address = oneLine(a.address);
+      const address = asciiAddress(oneLine(a.address));
       return name ? `${displayName(name)} <${address}>` : address;
     })
     .join(', ');
@@ -240,7 +275,9 @@ function textEntity(type: 'text/plain' | 'text/html', text: string): Entity {
 }
 
 function attachmentEntity(attachment: OutgoingAttachment): Entity {
-  const type = oneLine(attachment.contentType) || OCTET_STREAM;
+  const given = oneLine(attachment.contentType);
+  const type = MEDIA_TYPE.test(given) ? given : OCTET_STREAM;
+  // Control characters as blanks, so a forwarded attachment's name cannot begin a header line.
   const name = String(attachment.filename ?? '').replace(CONTROLS, ' ').replace(/"/g, "'");
   const shown = PRINTABLE_ASCII.test(name) ? name : encodedWord(bytesOf(name));
   return {

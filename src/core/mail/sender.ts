@@ -69,7 +69,8 @@ export function parseFrom(value: unknown): Sender {
     // A quoted name is one quoted run: nothing before or after its quotes.
     if (before.length < 2 || !before.endsWith('"')) return fallback;
     name = before.slice(1, -1);
-    if (name.includes('"')) return fallback;
+    // A bracket inside the quotes is a second address dressed as a name: the whole value, never vouched for.
+    if (/["<]/.test(name)) return fallback;
   } else {
     if (/["<>]/.test(before)) return fallback;
     name = before;

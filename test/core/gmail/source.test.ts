@@ -247,6 +247,9 @@ test('senderPattern and thread ids as the rules keep and check them', async (t) 
     [' Ann@Example.com ', 'ann@example.com'],
     ['mailto:ann@example.com', 'ann@example.com'],
     ['*@ann@example.com', null],
+    ['@Supplier.EXAMPLE', '*@supplier.example'],
+    ['Ann@Supplier.Example', 'ann@supplier.example'],
+    ['*@ann@supplier.example', null],
     ['ann@', null],
     ['ann@localhost', null],
   ];
@@ -264,6 +267,8 @@ test('senderPattern and thread ids as the rules keep and check them', async (t) 
     ['18c2f0a1b2c3d4e5', true],
     ['a'.repeat(65), false],
     ['thread_-1', true],
+    ['ab cd!ef', false],
+    ['abcdef!', false],
   ];
   for (const [id, ok] of threads) {
     if (ok) assert.doesNotThrow(() => w.mail.checkRule('thread', id), id);
@@ -295,21 +300,29 @@ test('the place of the time of one mailbox goes to the first mailbox, losing not
   assert.deepEqual(saved.accounts[workId!].seen, [fresh.id, old.id]);
 });
 
-test('one failing mailbox: the other is read, the problem names the failing one with the client’s sentence', async (t) => {
-  const w = await mailWorld(t, { boxes: [WORK, HOME] });
-  const ada = w.session('Accounts');
-  w.engine.follow(ada, SUPPLIER, { source: 'mail', kind: 'sender', quiet: true });
-  await w.look();
-  w.boxes[0]!.failNext({ path: '/history', status: 500 });
-  deliver(w.boxes[1]!, { from: SUPPLIER, subject: 'To home' });
-  await assert.rejects(w.look(), { message: '"Work" (work@corp.example): Gmail: Internal error encountered.' });
-  assert.equal(w.sent(ada).length, 1, 'the other mailbox is delivered');
-  // Through the engine's tick the same sentence is the source's problem.
-  w.boxes[0]!.failNext({ path: '/history', status: 500 });
-  w.kit.clock.advance(60_000);
-  await w.engine.tick();
-  assert.equal(w.engine.status('mail').problem, '"Work" (work@corp.example): Gmail: Internal error encountered.');
-});
+const SHOP = { address: 'shop@store.example', label: 'Shop' };
+const FAILING: Array<{ boxes: [typeof WORK, typeof WORK]; failing: 0 | 1; message?: string; problem: string }> = [
+  { boxes: [WORK, HOME], failing: 0, problem: '"Work" (work@corp.example): Gmail: Internal error encountered.' },
+  { boxes: [WORK, SHOP], failing: 1, message: 'Backend Error', problem: '"Shop" (shop@store.example): Gmail: Backend Error' },
+];
+for (const { boxes, failing, message, problem } of FAILING) {
+  test(`one failing mailbox: the other is read, the problem names the failing one with the client’s sentence (${boxes[failing].label})`, async (t) => {
+    const w = await mailWorld(t, { boxes });
+    const ada = w.session('Accounts');
+    w.engine.follow(ada, SUPPLIER, { source: 'mail', kind: 'sender', quiet: true });
+    await w.look();
+    const failure = { path: '/history', status: 500, ...(message ? { message } : {}) };
+    w.boxes[failing]!.failNext(failure);
+    deliver(w.boxes[1 - failing]!, { from: SUPPLIER, subject: 'To the other one' });
+    await assert.rejects(w.look(), { message: problem });
+    assert.equal(w.sent(ada).length, 1, 'the other mailbox is delivered');
+    // Through the engine's tick the same sentence is the source's problem.
+    w.boxes[failing]!.failNext(failure);
+    w.kit.clock.advance(60_000);
+    await w.engine.tick();
+    assert.equal(w.engine.status('mail').problem, problem);
+  });
+}
 
 test('history lost: the new mail is found by "in:inbox after:", a seen one is not handed over again', async (t) => {
   const w = await mailWorld(t, { boxes: [WORK] });

@@ -12,6 +12,7 @@ import type { TestContext } from 'node:test';
 
 import { MailSource } from '../../../src/core/gmail/source.ts';
 import { GoogleAccounts } from '../../../src/core/google/accounts.ts';
+import type { TriageEngineOptions } from '../../../src/core/triage/engine.ts';
 import { gmailApi, gmailAuth, Mailbox, type AuthVerdicts, type StoredMessage } from '../../support/gmailStandin.ts';
 import { startGoogle, type GoogleStandin } from '../../support/google.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -52,11 +53,15 @@ export interface MailWorld extends TriageKit {
 
 /** What a mail is made of, written as an RFC 5322 message the stand-in turns into Gmail's shape. */
 export interface MailShape {
+  /** Gmail's message id; the mailbox's next one by default (each mailbox counts on its own). */
+  id?: string;
   from: string;
   name?: string;
   to?: string;
   subject?: string;
   text?: string;
+  /** An HTML body in place of the plain text. */
+  html?: string;
   replyTo?: string;
   messageId?: string;
   references?: string;
@@ -78,21 +83,29 @@ export function rfc5322(shape: MailShape): string {
     ...(shape.replyTo ? [`Reply-To: ${shape.replyTo}`] : []),
     ...(shape.references ? [`References: ${shape.references}`] : []),
     'MIME-Version: 1.0',
-    'Content-Type: text/plain; charset=UTF-8',
+    `Content-Type: ${shape.html === undefined ? 'text/plain' : 'text/html'}; charset=UTF-8`,
     'Content-Transfer-Encoding: 8bit',
   ];
-  return `${lines.join('\r\n')}\r\n\r\n${shape.text ?? 'Nothing much.'}\r\n`;
+  return `${lines.join('\r\n')}\r\n\r\n${shape.html ?? shape.text ?? 'Nothing much.'}\r\n`;
 }
 
 /** A new mail in the mailbox, as Gmail would keep it on arrival. */
 export function deliver(box: Mailbox, shape: MailShape): StoredMessage {
   const auth = shape.auth === null ? undefined : gmailAuth(shape.from, shape.auth ?? { dkim: 'pass', spf: 'pass', dmarc: 'pass' });
-  return box.add({ raw: rfc5322(shape), auth, threadId: shape.threadId, labels: shape.labels ?? ['INBOX', 'UNREAD'], at: shape.at });
+  return box.add({ id: shape.id, raw: rfc5322(shape), auth, threadId: shape.threadId, labels: shape.labels ?? ['INBOX', 'UNREAD'], at: shape.at });
 }
 
 export async function mailWorld(
   t: TestContext,
-  options: { boxes: BoxShape[]; oneAccount?: boolean; scores?: Scores | ((r: Received) => Scores); settings?: Record<string, unknown> } = { boxes: [] },
+  options: {
+    boxes: BoxShape[];
+    oneAccount?: boolean;
+    /** The one account kept in the vault as an older version did: the single-account shape under `google`, or under `gmail`. */
+    olderShape?: 'google' | 'gmail';
+    scores?: Scores | ((r: Received) => Scores);
+    settings?: Record<string, unknown>;
+    engine?: Partial<TriageEngineOptions>;
+  } = { boxes: [] },
 ): Promise<MailWorld> {
   const logged: string[] = [];
   for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
@@ -112,6 +125,7 @@ export async function mailWorld(
       file,
       settings: () => settings,
       ownerNames: OWNER_NAMES,
+      ...options.engine,
       phone: () => ({
         notify: (_sessionId: string, note: { text: string }) => void phone.notes.push(note.text),
         ask: (sessionId: string | null, question: Record<string, any>) => {
@@ -135,10 +149,23 @@ export async function mailWorld(
       if (back) await (await fetch(back)).text();
     })().catch(() => undefined);
   };
-  const store = new GoogleAccounts({ vault: vaultIn(dir), open, now, urls: google.urls });
+  let store = new GoogleAccounts({ vault: vaultIn(dir), open, now, urls: google.urls });
   for (const [i, shape] of options.boxes.entries()) {
     google.consent({ account: shape.address });
     await store.connect(i === 0 ? { ...APP, label: shape.label ?? '' } : { label: shape.label ?? '' });
+  }
+  if (options.olderShape) {
+    // The sign-in the stand-in knows, written back as one account of an older version and read in afresh.
+    const vault = vaultIn(dir);
+    const [kept] = (vault.get('google') as { accounts: Array<Record<string, unknown>> }).accounts;
+    const { clientId, clientSecret, refreshToken, scopes, address, connectedAt } = kept!;
+    const single = { clientId, clientSecret, refreshToken, scopes, address, connectedAt };
+    if (options.olderShape === 'google') vault.set('google', single);
+    else {
+      vault.set('google', { accounts: [] });
+      vault.set('gmail', single);
+    }
+    store = new GoogleAccounts({ vault: vaultIn(dir), open, now, urls: google.urls });
   }
   const oneAccount = { has: (s: string) => store.has(s), gmail: () => store.gmail(), get address() { return store.address; } };
   const mail = kit.engine.addSource(new MailSource({ google: options.oneAccount ? oneAccount : store, ownerNames: OWNER_NAMES, now }));

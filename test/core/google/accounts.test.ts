@@ -11,7 +11,7 @@ import path from 'node:path';
 import test, { type TestContext } from 'node:test';
 
 import { GoogleAccount, GoogleAccounts, firstId, MAX_LABEL, MAX_USE_FOR, NOT_CONNECTED, shown, type GoogleAccountsOptions } from '../../../src/core/google/accounts.ts';
-import { ALL_SCOPES, SERVICE_KEYS, SERVICES } from '../../../src/core/google/services.ts';
+import { ALL_SCOPES, IDENTITY, SERVICE_KEYS, SERVICES } from '../../../src/core/google/services.ts';
 import { Vault } from '../../../src/core/vault.ts';
 import { fieldsOf, startGoogle, type ApiHandler, type GoogleStandin } from '../../support/google.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -115,11 +115,29 @@ test('without accounts: nothing is connected and every ask for one is refused', 
 test('the first sign-in and a second with empty fields', async (t) => {
   const w = await world(t);
   let during: boolean | null = null;
-  const store = w.make({ onChange: () => void (during = store.status().connecting) });
+  let firstChanges = 0;
+  const store = w.make({
+    onChange: () => {
+      firstChanges += 1;
+      during = store.status().connecting;
+    },
+  });
   w.google.consent({ account: 'Ada@Example.com' });
   const first = await store.connect({ ...APP, label: '  Work ', useFor: 'Invoices' });
+  const exchange = fieldsOf(w.google.tokenRequests.at(-1)!);
   // [what, got, wanted]
   const firstRows: Array<[string, unknown, unknown]> = [
+    ['every scope in order', w.asked().scope, ALL_SCOPES.join(' ')],
+    ['granted scopes kept', w.asked().include_granted_scopes, 'true'],
+    ['a lasting sign-in', w.asked().access_type, 'offline'],
+    ['challenge method', w.asked().code_challenge_method, 'S256'],
+    ['redirect address', /^http:\/\/127\.0\.0\.1:\d+$/.test(w.asked().redirect_uri!), true],
+    ['exchange grant', exchange.grant_type, 'authorization_code'],
+    ['verifier length', exchange.code_verifier!.length >= 43, true],
+    ['the userinfo address', first.address, 'Ada@Example.com'],
+    ['connected', [first.connected, store.connected], [true, true]],
+    ['enable link', first.enableUrl.startsWith('https://console.cloud.google.com/flows/enableapi?apiid=gmail.googleapis.com'), true],
+    ['onChange once', firstChanges, 1],
     ['prompt', w.asked().prompt, 'consent'],
     ['no login hint', w.asked().login_hint, undefined],
     ['last', first.last, { id: first.defaultId, address: 'Ada@Example.com', again: false }],
@@ -152,6 +170,41 @@ test('the first sign-in and a second with empty fields', async (t) => {
   ];
   for (const [what, got, wanted] of secondRows) assert.deepEqual(got, wanted, what);
   assert.equal(fieldsOf(w.google.tokenRequests.at(-1)!).client_secret, APP.clientSecret);
+});
+
+test('the first connect is kept sealed: a file of mode 0600 with nothing in the clear, read again by a new store', async (t) => {
+  const w = await world(t);
+  // Google's answer names no scopes: everything asked for counts as allowed.
+  w.google.nextToken('authorization_code', { omit: ['scope'] });
+  w.google.consent({ account: 'ada@example.com' });
+  const s = await w.store.connect(APP);
+  assert.ok(s.services.every((service) => service.granted));
+  const file = path.join(w.dir, 'vault.json');
+  assert.equal(statSync(file).mode & 0o777, 0o600);
+  const sealed = readFileSync(file, 'utf8');
+  const refreshToken = w.google.refreshTokens[0]!;
+  for (const clear of [refreshToken, APP.clientSecret, APP.clientId, w.google.accessTokens[0]!]) assert.ok(!sealed.includes(clear), `${clear.slice(0, 8)}… in the clear`);
+  assert.ok(!JSON.stringify(s).includes(APP.clientSecret));
+
+  const again = w.make({ vault: vaultIn(w.dir) });
+  assert.deepEqual(again.all(), w.store.all());
+  w.clock.at += 2 * 60 * MINUTE;
+  assert.equal(w.google.accountOf(await again.token()), 'ada@example.com');
+  assert.equal(w.refreshRequests().at(-1)!.refresh_token, refreshToken, 'the lasting sign-in read back');
+});
+
+test('all(): every account in connection order, its scopes a copy, never an app or a token', async (t) => {
+  const w = await world(t);
+  const { ada, bo } = await twoAccounts(w);
+  const all = w.store.all();
+  assert.deepEqual(all.map((a) => Object.keys(a)), all.map(() => ['id', 'label', 'useFor', 'address', 'scopes', 'connectedAt', 'isDefault']));
+  assert.deepEqual(all.map((a) => [a.id, a.label, a.useFor, a.address, a.connectedAt, a.isDefault]), [
+    [ada, 'Work', 'Invoices', 'Ada@Example.com', T0, true],
+    [bo, '', '', 'bo@shop.example', T0, false],
+  ]);
+  all[0]!.scopes.length = 0;
+  assert.deepEqual(w.store.all()[0]!.scopes, [...ALL_SCOPES]);
+  assert.deepEqual(w.store.account(ada).scopes, [...ALL_SCOPES]);
 });
 
 test('finding an account by id, address and label in any case, and the sentence that lists them', async (t) => {
@@ -204,7 +257,17 @@ test('labels: refused when too long or taken, before any browser opens; describe
     await assert.rejects(w.store.connect({ account: bo, label }), { message: refusal }, label);
   }
   await assert.rejects(w.store.connect({ label: 'work' }), { message: taken('work', '"Work" (Ada@Example.com)') });
+  await assert.rejects(w.store.connect({ label: 'BO@shop.example' }), { message: taken('BO@shop.example', 'bo@shop.example') });
+  await assert.rejects(w.store.connect({ label: 'x'.repeat(41) }), { message: 'A label is at most 40 characters.' });
   assert.equal(w.google.consents.length, consents, 'no browser opened');
+
+  // Through connect: a third account without a label, a fourth with one on two lines and a long use.
+  w.google.consent({ account: 'cy@third.example' });
+  const third = await w.store.connect({});
+  assert.deepEqual([third.accounts[2]!.label, third.accounts[2]!.useFor], ['', '']);
+  w.google.consent({ account: 'di@fourth.example' });
+  const fourth = await w.store.connect({ label: '  Fourth\n shop  ', useFor: 'u'.repeat(400) });
+  assert.deepEqual([fourth.accounts[3]!.label, fourth.accounts[3]!.useFor], ['Fourth shop', 'u'.repeat(300)]);
   // Its own label again, and 40 characters, are fine.
   w.store.describe(ada, { label: 'work' });
   const changes = w.changes();
@@ -265,10 +328,51 @@ test('the app is checked before the browser opens', async (t) => {
   ];
   for (const [input, refusal] of rows) await assert.rejects(w.store.connect(input), { message: refusal }, JSON.stringify(input));
   assert.deepEqual(w.opened, []);
-  // A refusal at Google's page stores nothing.
-  w.google.consent({ error: 'access_denied' });
-  await assert.rejects(w.store.connect(APP), { message: 'Google sign-in was not completed (access_denied)' });
-  assert.deepEqual([w.store.connected, w.vault.get('google'), w.changes()], [false, null, 0]);
+  // Refused at Google's page or at the exchange: nothing is kept, before a first account and beside one.
+  // [what, arrange, the refusal]
+  const refused: Array<[string, () => void, string]> = [
+    ['access_denied', () => w.google.consent({ error: 'access_denied' }), 'Google sign-in was not completed (access_denied)'],
+    [
+      'the code refused',
+      () => w.google.nextToken('authorization_code', { refuse: { error: 'invalid_grant', error_description: 'Malformed auth code.' } }),
+      'Google no longer accepts this sign-in (Malformed auth code.)',
+    ],
+  ];
+  for (const beside of [false, true]) {
+    if (beside) {
+      w.google.consent({ account: 'ada@example.com' });
+      await w.store.connect(APP);
+    }
+    const before = [JSON.stringify(w.vault.get('google')), w.changes(), w.google.accessTokens.length];
+    for (const [what, arrange, refusal] of refused) {
+      arrange();
+      await assert.rejects(w.store.connect(APP), { message: refusal }, what);
+      assert.deepEqual([JSON.stringify(w.vault.get('google')), w.changes(), w.google.accessTokens.length], before, what);
+      assert.equal(w.store.status().connecting, false, what);
+    }
+    assert.equal(w.store.all().length, beside ? 1 : 0);
+  }
+});
+
+test('a visit for another sign-in is turned away with 400 and the connect waits on for its own', async (t) => {
+  const w = await world(t);
+  const statuses: number[] = [];
+  let browsing: Promise<void> = Promise.resolve();
+  const store = w.make({
+    open: (url) =>
+      void (browsing = (async () => {
+        const back = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location')!);
+        const foreign = new URL(back);
+        foreign.searchParams.set('state', 'B'.repeat(32));
+        statuses.push((await fetch(foreign)).status);
+        assert.equal(store.status().connecting, true);
+        statuses.push((await fetch(back)).status);
+      })()),
+  });
+  w.google.consent({ account: 'ada@example.com' });
+  const s = await store.connect(APP);
+  await browsing;
+  assert.deepEqual([statuses, s.last.address, s.accounts.length], [[400, 200], 'ada@example.com', 1]);
 });
 
 test('disconnecting revokes only that sign-in; the vault entry holds exactly the list and the default', async (t) => {
@@ -295,9 +399,12 @@ test('disconnecting revokes only that sign-in; the vault entry holds exactly the
   assert.deepEqual(w.google.revokes, [boToken, adaToken]);
   assert.deepEqual([dropped.defaultId, dropped.accounts.map((a) => a.isDefault)], [cy, [true]]);
   assert.deepEqual(await w.store.disconnect('ga_gone'), dropped);
+  const cyToken = w.google.refreshTokens[2];
   await w.store.disconnect(cy);
+  assert.deepEqual(w.google.revokes, [boToken, adaToken, cyToken]);
   assert.equal(w.vault.get('google'), null);
   assert.equal(w.store.connected, false);
+  await assert.rejects(w.store.token(), { message: NOT_CONNECTED });
 });
 
 test('older shapes are read with firstId and nothing is written until a save', async (t) => {
@@ -307,7 +414,7 @@ test('older shapes are read with firstId and nothing is written until a save', a
   await w.store.connect(APP);
   const refreshToken = w.google.refreshTokens[0]!;
   const shapes = {
-    single: { google: { ...APP, refreshToken, scopes: [...ALL_SCOPES], address: 'Old@Example.com', connectedAt: 5 } },
+    single: { google: { ...APP, refreshToken, scopes: without('tasks'), address: 'Old@Example.com', connectedAt: 5 } },
     gmail: { google: { accounts: [] }, gmail: { ...APP, refreshToken, address: 'Old@Example.com', connectedAt: 5, scopes: [...ALL_SCOPES] } },
   };
   const id = firstId('  old@example.COM ');
@@ -326,6 +433,8 @@ test('older shapes are read with firstId and nothing is written until a save', a
       const [account] = store.status().accounts;
       assert.deepEqual([account!.id, account!.isDefault, account!.label, account!.connectedAt], [id, true, '', 5], name);
     }
+    assert.deepEqual(store.all()[0]!.scopes, name === 'single' ? without('tasks') : [...SERVICES.gmail.scopes], `${name}: scopes`);
+    assert.deepEqual([store.all()[0]!.useFor, store.address, store.addresses()], ['', 'Old@Example.com', ['old@example.com']], name);
     assert.equal(store.hasAny('drive'), name === 'single', name);
     assert.equal(store.has('gmail'), true, name);
     const clock = w.clock.at;
@@ -365,6 +474,7 @@ test('tokens: reused at 50 minutes, renewed once at 60, each account with its ow
   assert.equal(w.refreshRequests().length, 0);
 
   w.clock.at = T0 + 60 * MINUTE;
+  const changes = w.changes();
   const handle = w.store.account(ada);
   const [one, two] = await Promise.all([w.store.token(), handle.token()]);
   assert.equal(one, two);
@@ -379,6 +489,13 @@ test('tokens: reused at 50 minutes, renewed once at 60, each account with its ow
   assert.equal((await w.store.account(bo).gmail().profile()).address, 'bo@shop.example');
   assert.equal((await w.store.gmail().profile()).address, 'ada@example.com');
   assert.equal(w.refreshRequests().length, 2);
+
+  // Two accounts at once: a renewal each, neither waiting on the other's.
+  w.clock.at = T0 + 120 * MINUTE;
+  const both = await Promise.all([w.store.token(ada), w.store.token(bo), w.store.token(bo)]);
+  assert.deepEqual(both.map((pass) => w.google.accountOf(pass)), ['ada@example.com', 'bo@shop.example', 'bo@shop.example']);
+  assert.deepEqual(w.refreshRequests().slice(2).map((f) => f.refresh_token).sort(), [adaRefresh, boRefresh].sort());
+  assert.equal(w.changes(), changes, 'no onChange for a renewal');
 });
 
 test('a withdrawn sign-in sets that account\'s problem while the other works; other failures say why', async (t) => {
@@ -421,16 +538,23 @@ test('who signed in: the identity answer, else Gmail\'s profile, else no address
 });
 
 test('Drive on another account: has, hasAny and the handle\'s has', async (t) => {
-  const w = await world(t);
-  w.google.consent({ account: 'ada@example.com', scopes: without('drive') });
-  await w.store.connect(APP);
-  assert.deepEqual([w.store.has('drive'), w.store.hasAny('drive'), w.store.has('gmail')], [false, false, true]);
-  w.google.consent({ account: 'bo@shop.example' });
-  const bo = (await w.store.connect({})).last.id;
-  assert.deepEqual([w.store.has('drive'), w.store.hasAny('drive'), w.store.account(bo).has('drive'), w.store.account().has('drive')], [false, true, true, false]);
-  assert.deepEqual(w.store.status().services.find((s) => s.id === 'drive'), { id: 'drive', name: 'Drive', can: SERVICES.drive.can, granted: false });
-  assert.deepEqual(w.store.addresses(), ['ada@example.com', 'bo@shop.example']);
-  assert.equal(w.store.has('nonsense'), false);
+  // [what the default allows]
+  const rows: Array<[string, readonly string[]]> = [
+    ['all but Drive', without('drive')],
+    ['Gmail alone', [...IDENTITY, SERVICES.gmail.scopes[0]]],
+  ];
+  for (const [what, scopes] of rows) {
+    const w = await world(t);
+    w.google.consent({ account: ' Ada@Example.com', scopes });
+    await w.store.connect(APP);
+    assert.deepEqual([w.store.has('drive'), w.store.hasAny('drive'), w.store.has('gmail')], [false, false, true], what);
+    w.google.consent({ account: 'bo@shop.example' });
+    const bo = (await w.store.connect({})).last.id;
+    assert.deepEqual([w.store.has('drive'), w.store.hasAny('drive'), w.store.account(bo).has('drive'), w.store.account().has('drive')], [false, true, true, false], what);
+    assert.deepEqual(w.store.status().services.find((s) => s.id === 'drive'), { id: 'drive', name: 'Drive', can: SERVICES.drive.can, granted: false }, what);
+    assert.deepEqual(w.store.addresses(), ['ada@example.com', 'bo@shop.example'], what);
+    assert.equal(w.store.has('nonsense'), false);
+  }
 });
 
 test('an unreadable vault file reads as no account; without secure storage connect is refused', async (t) => {
@@ -462,8 +586,12 @@ test('no secret or token in a status, a listing or an error, after a sign-in, a 
   keep(w.store.all());
   keep(w.store.listWords());
   keep(w.pages);
-  const secrets = [APP.clientSecret, OTHER_APP.clientSecret, ...w.google.refreshTokens, ...w.google.accessTokens];
-  assert.ok(secrets.length >= 6);
+  const verifiers = w.google.tokenRequests.map(fieldsOf).flatMap((f) => (f.code_verifier ? [f.code_verifier] : []));
+  const secrets = [APP.clientSecret, OTHER_APP.clientSecret, ...w.google.refreshTokens, ...w.google.accessTokens, ...verifiers];
+  assert.ok(secrets.length >= 9 && verifiers.length === 3);
   for (const text of seen) for (const secret of secrets) assert.ok(!text.includes(secret), `${secret.slice(0, 8)}… shown`);
   assert.ok(seen.some((text) => text.includes('Google refused: Unauthorized')));
+  // Sealed: not a secret, nor the apps' ids, in the clear.
+  const sealed = readFileSync(path.join(w.dir, 'vault.json'), 'utf8');
+  for (const secret of [...secrets, APP.clientId, OTHER_APP.clientId]) assert.ok(!sealed.includes(secret), `${secret.slice(0, 8)}… in the vault file`);
 });

@@ -210,6 +210,26 @@ describe('Google sign-in', () => {
     assert.equal(google.tokenRequests.filter((r) => fieldsOf(r)['code'] === seen.back!.searchParams.get('code')).length, 1, 'one exchange');
   });
 
+  test('the code visited twice at once is exchanged once', async () => {
+    let back: URL | null = null;
+    let visits: Promise<unknown> = Promise.resolve();
+    const signIn = await authorize(
+      options((url) => {
+        visits = (async () => {
+          back = new URL((await visit(url)).location!);
+          // The second may find the sign-in over and its socket closed: either way it starts no exchange.
+          return Promise.allSettled([visit(back.href), visit(back.href)]);
+        })();
+      }),
+    );
+    const [first, second] = (await visits) as PromiseSettledResult<Visit>[];
+    const code = back!.searchParams.get('code');
+    assert.equal(google.tokenRequests.filter((r) => fieldsOf(r)['code'] === code).length, 1);
+    assert.equal(signIn.refreshToken, google.refreshTokens.at(-1));
+    const shown = [first, second].flatMap((r) => (r!.status === 'fulfilled' ? [words(r.value.html)[0]] : []));
+    assert.ok(shown.length >= 1 && shown.every((heading) => heading === 'Google is connected'), String(shown));
+  });
+
   describe('what the owner allowed and how long it lasts', () => {
     const drive = SERVICES.drive.scopes[0];
     const cases: { name: string; scopes?: string[]; shape?: TokenShape; expect: { scopes: readonly string[]; expiresAt: number } }[] = [
@@ -220,6 +240,8 @@ describe('Google sign-in', () => {
         expect: { scopes: ALL_SCOPES.filter((s) => s !== drive), expiresAt: NOW + 3_599_000 },
       },
       { name: 'no `expires_in`: an hour', shape: { omit: ['expires_in'] }, expect: { scopes: ALL_SCOPES, expiresAt: NOW + 3_600_000 } },
+      // Text, though blank: Google listed nothing, which is not everything.
+      { name: '`scope` of blanks alone: nothing', scopes: ['  '], expect: { scopes: [], expiresAt: NOW + 3_599_000 } },
     ];
     for (const c of cases) {
       test(c.name, async () => {
@@ -231,7 +253,7 @@ describe('Google sign-in', () => {
         assert.deepEqual(signIn.scopes, [...c.expect.scopes]);
         assert.equal(signIn.expiresAt, c.expect.expiresAt);
         assert.equal(granted('drive', signIn.scopes), c.expect.scopes.includes(drive));
-        assert.equal(granted('gmail', signIn.scopes), true);
+        assert.equal(granted('gmail', signIn.scopes), c.expect.scopes.includes(SERVICES.gmail.scopes[0]));
       });
     }
   });

@@ -192,11 +192,120 @@ describe('buildMessage read back', () => {
     assert.equal(entity.headers.get('references'), '<a@b> Bcc: y@evil.test');
   });
 
+  /** Header lines of the whole message, each entity's own, unfolded. */
+  const allLines = (entity: Entity): string[] => [...entity.lines, ...entity.parts.flatMap(allLines)];
+  const hello = new TextEncoder().encode('hello');
+  const rows: ReadonlyArray<{ name: string; message: OutgoingMessage; check: (mail: Entity, raw: string) => void }> = [
+    {
+      name: 'a two-word name in angle brackets, a comma and a bare address',
+      message: { to: 'Mary Jane <mj@example.org>, bare@example.net', subject: 's', text: 't' },
+      check: (mail) => assert.equal(mail.lines[0], 'To: "Mary Jane" <mj@example.org>, bare@example.net'),
+    },
+    {
+      name: 'a Cc name in Turkish letters is one encoded word before the address',
+      message: { to: 'a@example.com', cc: 'Çiğdem Özgür <cigdem@example.com>', subject: 's', text: 't' },
+      check: (mail) => {
+        const cc = mail.lines.find((l) => l.startsWith('Cc: '))!;
+        assert.match(cc, /^Cc: =\?UTF-8\?B\?[A-Za-z0-9+/=]+\?= <cigdem@example\.com>$/);
+        assert.equal(mail.headers.get('cc'), 'Çiğdem Özgür <cigdem@example.com>');
+      },
+    },
+    {
+      name: 'a subject with a dash, Turkish letters, CR LF and "Bcc:" is encoded words and no Bcc line',
+      message: { to: 'a@example.com', subject: 'Toplantı – Çarşamba\r\nBcc: evil@example.com', text: 't' },
+      check: (mail, raw) => {
+        const head = raw.slice(0, raw.indexOf('\r\n\r\n')).split('\r\n');
+        assert.ok(!head.some((l) => /^bcc:/i.test(l)), 'no header line begins "Bcc:"');
+        assert.match(mail.lines.find((l) => l.startsWith('Subject: '))!, /^Subject: =\?UTF-8\?B\?[^?]+\?=( =\?UTF-8\?B\?[^?]+\?=)*$/);
+        assert.equal(mail.headers.get('subject'), 'Toplantı – Çarşamba Bcc: evil@example.com');
+      },
+    },
+    {
+      name: 'In-Reply-To kept and a header named "Bad Header" left out',
+      message: { to: 'a@example.com', subject: 's', text: 't', headers: { 'In-Reply-To': '<orig.1@mail.example.com>', 'Bad Header': 'dropped-value' } },
+      check: (mail, raw) => {
+        assert.ok(mail.lines.includes('In-Reply-To: <orig.1@mail.example.com>'));
+        assert.doesNotMatch(raw, /Bad Header|dropped-value/);
+      },
+    },
+    {
+      // Letters, digits and hyphens only: a stricter name than "printable ASCII but the colon".
+      name: 'a further header named with any other sign is left out',
+      message: {
+        to: 'a@example.com',
+        subject: 's',
+        text: 't',
+        headers: { X_Under: '1', 'X.Dot': '2', 'X!': '3', 'X:Colon': '4', 'Ünlü': '5', '': '6', 'X-Kept-2': 'yes' },
+      },
+      check: (mail) => assert.deepEqual(mail.lines.map((l) => l.slice(0, l.indexOf(':'))), ['To', 'Subject', 'X-Kept-2', 'MIME-Version', 'Content-Type', 'Content-Transfer-Encoding']),
+    },
+    {
+      name: 'no header line of any part begins "From:"',
+      message: { to: 'a@example.com', subject: 'From: boss@example.com', text: 't', html: '<p>t</p>', attachments: [{ filename: 'f.txt', data: hello }] },
+      check: (mail, raw) => {
+        assert.ok(!allLines(mail).some((l) => /^from:/i.test(l)));
+        assert.ok(!raw.split('\r\n').some((l) => /^from:/i.test(l)));
+      },
+    },
+    {
+      name: 'two Turkish lines joined by a bare LF come back exactly',
+      message: { to: 'a@example.com', subject: 's', text: 'Günaydın Çağrı,\nyarın görüşürüz.' },
+      check: (mail) => {
+        assert.equal(mail.type, 'text/plain');
+        assert.equal(mail.bytes.toString('utf8'), 'Günaydın Çağrı,\nyarın görüşürüz.');
+      },
+    },
+    {
+      name: 'an attachment named with double quotes: single quotes, then the encoding line and "aGVsbG8="',
+      message: { to: 'a@example.com', subject: 's', text: 't', attachments: [{ filename: 'the "final" notes.txt', contentType: 'text/plain', data: hello }] },
+      check: (mail, raw) => {
+        assert.match(raw, /\r\nContent-Type: text\/plain\r\nContent-Disposition: attachment; filename="the 'final' notes\.txt"\r\nContent-Transfer-Encoding: base64\r\n\r\naGVsbG8=\r\n/);
+        assert.equal(mail.parts[1]!.bytes.toString('utf8'), 'hello');
+      },
+    },
+    {
+      // Control characters become blanks as well as quotes turning single, so a forwarded name cannot begin a line.
+      name: 'an attachment named with CR LF and "Bcc:" gives no header line',
+      message: { to: 'a@example.com', subject: 's', text: 't', attachments: [{ filename: 'notes\r\nBcc: evil@example.com\r\n\r\nx\t\u0000\u007f.txt', data: hello }] },
+      check: (mail, raw) => {
+        assert.ok(!raw.split('\r\n').some((l) => /^bcc:/i.test(l)));
+        assert.deepEqual(mail.parts[1]!.lines, ['Content-Type: application/octet-stream', 'Content-Disposition: attachment; filename="notes Bcc: evil@example.com x .txt"', 'Content-Transfer-Encoding: base64']);
+      },
+    },
+    {
+      name: 'an attachment type that is not a media type is sent as bytes',
+      message: {
+        to: 'a@example.com',
+        subject: 's',
+        text: 't',
+        attachments: [
+          { filename: 'a.txt', contentType: 'text/plain; name="Ç.txt"', data: hello },
+          { filename: 'b.txt', contentType: 'text/plain\r\nBcc: evil@example.com', data: hello },
+          { filename: 'c.txt', contentType: 'text/plain; charset=UTF-8', data: hello },
+        ],
+      },
+      check: (mail) => assert.deepEqual(mail.parts.slice(1).map((p) => p.lines[0]), ['Content-Type: application/octet-stream', 'Content-Type: application/octet-stream', 'Content-Type: text/plain; charset=UTF-8']),
+    },
+    {
+      name: 'a domain in other letters goes in its ASCII form',
+      message: { to: 'Ünal <unal@örnek.com.tr>', cc: [{ name: '', address: 'b@Bücher.example' }], subject: 's', text: 't' },
+      check: (mail) => assert.deepEqual(mail.lines.slice(0, 2), ['To: =?UTF-8?B?w5xuYWw=?= <unal@xn--rnek-4qa.com.tr>', 'Cc: b@xn--bcher-kva.example']),
+    },
+  ];
+  for (const { name, message, check } of rows) {
+    test(name, () => {
+      const raw = buildMessage(message);
+      check(read(raw), raw);
+    });
+  }
+
   const refusals: ReadonlyArray<readonly [string, OutgoingMessage, RegExp]> = [
     ['no recipient', { subject: 's', text: 't' }, /at least one recipient/],
     ['empty recipients', { to: '', cc: [], bcc: ' , ', subject: 's', text: 't' }, /at least one recipient/],
     ['a piece that is no address', { to: 'ann@example.com, not an address', subject: 's', text: 't' }, /^"not an address" is not an email address$/],
     ['a parsed address that is none', { to: [{ name: '', address: 'a@b\r\nBcc: c@d' }], subject: 's', text: 't' }, / is not an email address$/],
+    ['a parsed address holding a comma', { to: [{ name: 'A', address: 'a,b@c.d' }], subject: 's', text: 't' }, /^"a,b@c\.d" is not an email address$/],
+    ['a local part in other letters', { to: 'ünal@example.com', subject: 's', text: 't' }, /^"ünal@example\.com" has letters a mail's header cannot carry\.$/],
   ];
   for (const [name, message, error] of refusals) test(`refused: ${name}`, () => assert.throws(() => buildMessage(message), { message: error }));
 });
@@ -210,7 +319,7 @@ describe('parseAddresses', () => {
     ['<only@example.com>', [{ name: '', address: 'only@example.com' }]],
     ['a@b.c,, ;b@c.d,', [{ name: '', address: 'a@b.c' }, { name: '', address: 'b@c.d' }]],
     ['"semi; colon" <s@x.y>', [{ name: 'semi; colon', address: 's@x.y' }]],
-    ['Name <a,b@c.d>', [{ name: 'Name', address: 'a,b@c.d' }]],
+    ['Name <"a,b"@c.d>', [{ name: 'Name', address: '"a,b"@c.d' }]],
     [['a@b.c', 'D <d@e.f>'], [{ name: '', address: 'a@b.c' }, { name: 'D', address: 'd@e.f' }]],
     ['', []],
     ['   ', []],
@@ -225,6 +334,9 @@ describe('parseAddresses', () => {
     ['@b.c', '"@b.c" is not an email address'],
     ['Name <a b@c.d>', '"Name <a b@c.d>" is not an email address'],
     ['ok@x.y, Name <broken', '"Name <broken" is not an email address'],
+    // Split only outside quotes, this is "Name <a" and "b@c.d>"; outside brackets too, one address with a comma: refused either way.
+    ['Name <a,b@c.d>', '"Name <a,b@c.d>" is not an email address'],
+    ['<a;b@c.d>, ok@x.y', '"<a;b@c.d>" is not an email address'],
   ];
   for (const [value, message] of bad) test(`refused: ${value}`, () => assert.throws(() => parseAddresses(value), { message }));
 });

@@ -130,6 +130,11 @@ describe('readable', () => {
     });
   }
 
+  test('the record’s fields come in their order', () => {
+    const order = ['id', 'threadId', 'from', 'to', 'cc', 'bcc', 'replyTo', 'subject', 'date', 'messageId', 'references', 'labels', 'unread', 'snippet', 'body', 'htmlText', 'attachments'];
+    for (const message of [mixed, htmlOnly, null]) assert.deepEqual(Object.keys(readable(message)), order);
+  });
+
   test('parts nested 20,000 deep are walked without recursion', () => {
     let part: Record<string, unknown> = { mimeType: 'text/plain', body: { data: data('deep down') } };
     for (let i = 0; i < 20_000; i++) part = { mimeType: 'multipart/mixed', parts: [part] };
@@ -169,6 +174,7 @@ describe('htmlToText', () => {
     ['escaped markup stays text', '&lt;b&gt;bold&lt;/b&gt; &AMP; &Quot;', '<b>bold</b> & "'],
     ['numbers, then hex, then names, each a pass', '&#38;amp; &#x26;#65; &#169; &#xA9;', '& &#65; © ©'],
     ['unknown names stay', '&foo; &amp &copy;', '&foo; &amp ©'],
+    ['every named reference of the table', '&hellip;&mdash;&NDASH;&rsquo;&lsquo;&rdquo;&ldquo;&copy;&Reg;&euro;&apos;&quot;&gt;&lt;', '…—–’‘”“©®€\'"><'],
     ['references with no character stay as written', '&#1114112; &#x110000; &#xD800; &#57343; &#99999999999999999999999;', '&#1114112; &#x110000; &#xD800; &#57343; &#99999999999999999999999;'],
     ['the last code point is one', '&#x10FFFF;', '\u{10FFFF}'],
     ['blanks, tabs and no-break spaces', 'a \t\u00a0 b', 'a b'],
@@ -191,6 +197,7 @@ describe('snippetText', () => {
   const cases: ReadonlyArray<readonly [unknown, string]> = [
     ['Don&#39;t &lt;b&gt; &amp; &quot;q&quot; &#x1F389;', 'Don\'t <b> & "q" 🎉'],
     ['&amp;lt; once', '&lt; once'],
+    ['&hellip;&mdash;&ndash;&RSQUO;&lsquo;&rdquo;&ldquo;&copy;&reg;&Euro;&apos;&nbsp;.', '…—–’‘”“©®€\' .'],
     ['&#38;amp;', '&amp;'],
     ['&#1114112; &#xDFFF; &#xFFFFFFFFFFFFFFFFFFFF; &#;', '&#1114112; &#xDFFF; &#xFFFFFFFFFFFFFFFFFFFF; &#;'],
     ['&unknown; &NBSP;x', '&unknown;  x'],

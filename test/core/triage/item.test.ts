@@ -149,7 +149,7 @@ test('an encoded run of millions of characters is taken out, and texts of every 
   assert.deepEqual(found, [{ kind: 'a long encoded blob', text: '8000001 characters' }]);
 
   // Small texts of shuffled pieces against the rule written as a pattern, which is sound at this size.
-  const RULE = /data:[^,\s]{0,200};base64,[A-Za-z0-9+/]{40,}={0,2}|[A-Za-z0-9+/]{200,}={0,2}|\b[0-9A-Fa-f]{200,}\b/g;
+  const RULE = /data:[^,\s]{0,200};base64,[A-Za-z0-9+/=]{40,}|[A-Za-z0-9+/]{200,}={0,2}|\b[0-9A-Fa-f]{200,}\b/g;
   const byRule = (text: string): [string, Finding[]] => {
     const notes: Finding[] = [];
     return [text.replace(RULE, (run) => (notes.push({ kind: 'a long encoded blob', text: `${run.length} characters` }), ENCODED_MARK)), notes];
