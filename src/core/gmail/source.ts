@@ -19,7 +19,7 @@ import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry, SourceHost } from '../triage/source.ts';
 import type { GmailClient } from './client.ts';
-import { MailSourceBase, type BoxInfo, type Checked, type MailHost } from './sourceBase.ts';
+import { MailSourceBase, type MailHost } from './sourceBase.ts';
 import {
   addAddresses,
   boxName,
@@ -35,7 +35,6 @@ import {
   MAX_AGE_MS,
   MAX_SEEN,
   MAX_UNREAD,
-  NAME_MAX,
   noMailbox,
   placeOf,
   POLL_MS,
@@ -268,16 +267,6 @@ export class MailSource extends MailSourceBase<Box> {
     const mail = this._check(raw, owners);
     if (owners.has(mail.from.address)) return null;
     return this.toItem(mail, at, box);
-  }
-
-  /** A checked mail as the item; the names the mail brings stand on one line wherever they are written. */
-  override toItem(mail: Checked, at: number = this.now(), box: BoxInfo | null = null): TriageItem {
-    const item = super.toItem(mail, at, box);
-    const subject = oneLineWords(item.subject ?? '');
-    item.from = { ...item.from, name: clip(oneLineWords(item.from.name), NAME_MAX) };
-    item.subject = subject;
-    item.conversation = { ...item.conversation, name: subject };
-    return item;
   }
 
   // ---- rules ----

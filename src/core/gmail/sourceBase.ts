@@ -8,9 +8,11 @@
 import { isRecord } from '../../common/values.ts';
 import { checkMail, parseFrom } from '../mail/checks.ts';
 import { scrub } from '../router/scrub.ts';
+import { clip } from '../text.ts';
+import { oneLineWords } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry, SettingsKeys, SourceHost, TriageSource } from '../triage/source.ts';
-import { boxName, checkOf, refOf, senderIsValue, senderPattern, keptBox, type MailRef, type Mailbox } from './sourceParts.ts';
+import { boxName, checkOf, keptBox, NAME_MAX, refOf, senderIsValue, senderPattern, type MailRef, type Mailbox } from './sourceParts.ts';
 
 /** A mailbox as the shared half reads it; each source adds its client. */
 export type BoxInfo = Pick<Mailbox<unknown>, 'id' | 'label' | 'address'>;
@@ -94,9 +96,11 @@ export abstract class MailSourceBase<B extends BoxInfo> implements TriageSource 
     return checkMail(raw, { ownerNames: this.ownerNames, ownerAddress: owners.has(from.address) ? from.address : '', server: this.checkServer });
   }
 
-  /** A checked mail as the common item. */
-  toItem(mail: Checked, at: number, box: BoxInfo | null): TriageItem {
+  /** A checked mail as the common item; the names the mail brings stand on one line wherever they are written. */
+  toItem(mail: Checked, at: number = this.now(), box: BoxInfo | null = null): TriageItem {
     const check = mail.senderCheck;
+    const subject = oneLineWords(mail.subject);
+    const name = clip(oneLineWords(mail.from.name), NAME_MAX);
     const ref: MailRef = { thread: mail.threadId, date: mail.date, check, vouched: mail.senderVouched === true };
     if (box?.id) {
       ref.account = box.id;
@@ -106,10 +110,10 @@ export abstract class MailSourceBase<B extends BoxInfo> implements TriageSource 
       source: this.id,
       id: mail.id,
       at,
-      from: { name: mail.from.name, address: mail.from.address, verified: check === 'passed' ? true : check === 'failed' ? false : null },
+      from: { name, address: mail.from.address, verified: check === 'passed' ? true : check === 'failed' ? false : null },
       senders: [mail.from.address],
-      conversation: { id: mail.threadId, name: mail.subject, kind: 'thread' },
-      subject: mail.subject,
+      conversation: { id: mail.threadId, name: subject, kind: 'thread' },
+      subject,
       text: mail.text,
       hidden: mail.hiddenText ? mail.hiddenText : null,
       attachments: [],

@@ -338,11 +338,13 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
     const box = this._where(item);
     const { name, address } = item.from;
     const to = box ? ` to ${boxName(box)}` : '';
-    return `Held Outlook mail from ${name || address} <${address}>${to}: "${clip(item.subject ?? '', 120)}". ${reason}`;
+    // The phone shows the sender's words too: one line, defused.
+    const subject = unlabelled(clip(oneLineWords(item.subject ?? ''), 120));
+    return `Held Outlook mail from ${unlabelled(oneLineWords(`${name || address} <${address}>`))}${to}: "${subject}". ${reason}`;
   }
 
   named(item: TriageItem): string {
-    return `the Outlook mail "${clip(item.subject ?? '', 100)}"`;
+    return `the Outlook mail "${unlabelled(clip(oneLineWords(item.subject ?? ''), 100))}"`;
   }
 
   followWords(kind: string): string {
