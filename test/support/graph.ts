@@ -4,7 +4,8 @@
 // `@odata.deltaLink` at the end of a delta), a drive's PUT `…/content` and
 // `createUploadSession`, whose `uploadUrl` takes `content-range` pieces
 // (202, then 201 or 200 with the drive item) and a DELETE. As Graph, it
-// refuses a piece that carries an authorization header.
+// refuses a piece that carries an authorization header. A queued fault may
+// carry a Location, for redirects; a refused piece may pass after some tries.
 //
 // Routes are one table, so later parts add theirs; every request is kept
 // (method, address, headers, size) for tests to read. Access tokens are let
@@ -51,6 +52,8 @@ export interface Fault {
   body?: string;
   /** How many requests it answers; 1 when missing. */
   times?: number;
+  /** Sent as Location, for a redirect. */
+  location?: string;
 }
 
 export interface DriveItem {
@@ -95,8 +98,8 @@ export interface GraphStandin {
   collection(path: string, items: readonly unknown[], options?: CollectionOptions): void;
   /** The `uploadUrl` handed out for a new session, from the stand-in's own; one that is not its own opens no session. */
   uploadUrl: ((own: string) => unknown) | null;
-  /** Refuses the piece with this index (0 first) of every session, with this status. */
-  refusePiece: { index: number; status: number; code?: string } | null;
+  /** Refuses the piece with this index (0 first) of every session, with this status; `times` of them, then no more. */
+  refusePiece: { index: number; status: number; code?: string; retryAfter?: string; times?: number } | null;
   readonly requests: GraphRecord[];
   readonly files: Map<string, StoredFile>;
   readonly sessions: ReadonlyMap<string, UploadSession>;
@@ -236,7 +239,9 @@ export async function startGraph(options: StartGraphOptions = {}): Promise<Graph
     const range = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(ask.req.headers['content-range'] ?? ''));
     const refuse = standin.refusePiece;
     if (refuse && refuse.index === session.received.length) {
-      return graphError(ask.res, refuse.status, refuse.code ?? 'invalidRange', 'The piece was refused.');
+      if (refuse.times !== undefined && (refuse.times -= 1) <= 0) standin.refusePiece = null;
+      const headers: Record<string, string> = refuse.retryAfter !== undefined ? { 'retry-after': refuse.retryAfter } : {};
+      return graphError(ask.res, refuse.status, refuse.code ?? 'invalidRange', 'The piece was refused.', headers);
     }
     if (!range) return graphError(ask.res, 400, 'invalidRange', 'Content-Range is missing or malformed.');
     const [from, to, total] = [Number(range[1]), Number(range[2]), Number(range[3])];
@@ -328,6 +333,7 @@ export async function startGraph(options: StartGraphOptions = {}): Promise<Graph
       fault.times = (fault.times ?? 1) - 1;
       if (fault.times <= 0) faults.splice(at, 1);
       const headers: Record<string, string> = fault.retryAfter !== undefined ? { 'retry-after': fault.retryAfter } : {};
+      if (fault.location !== undefined) headers.location = fault.location;
       if (fault.body !== undefined) {
         res.writeHead(fault.status, headers);
         res.end(fault.body);

@@ -134,6 +134,19 @@ const shown = (text: string): string => cutUnits(text.replace(/[\u0000-\u001f\u0
 const isWhole = (path: string): boolean => /^[a-z][a-z\d+.-]*:/i.test(path);
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+/** Hops of one redirected request. */
+const MAX_REDIRECTS = 3;
+
+function parsed(address: string, from?: string): URL | null {
+  try {
+    return new URL(address, from);
+  } catch {
+    return null;
+  }
+}
+
+/** An address's host for an error, or its shown beginning when it has none. */
+const hostOf = (address: string): string => parsed(address)?.host || shown(address.slice(0, SHOWN));
 
 function toBytes(data: Uint8Array | string): Uint8Array<ArrayBuffer> {
   if (typeof data === 'string') return new TextEncoder().encode(data);
@@ -228,27 +241,20 @@ export class Graph {
   // A next or delta link is used as it stands only when it lies under the
   // base, so that the token never follows a link to another host.
   #whole(address: string): string {
-    let url: URL | null = null;
-    try {
-      url = new URL(address);
-    } catch {
-      url = null;
-    }
-    const rest = address.startsWith(this.base) ? address.slice(this.base.length) : null;
-    const rootPath = this.#root.pathname.replace(/\/+$/, '');
-    const under =
-      url !== null &&
-      rest !== null &&
-      (rest === '' || rest.startsWith('/') || rest.startsWith('?')) &&
-      url.origin === this.#root.origin &&
-      url.username === '' &&
-      url.password === '' &&
-      (url.pathname === rootPath || url.pathname.startsWith(`${rootPath}/`));
-    if (!under) {
-      const host = url ? url.host : shown(address.slice(0, SHOWN));
-      throw new GraphError(`Not an address of Microsoft Graph (${host}), so nothing was sent there.`, 0);
-    }
+    if (!this.#under(address)) throw new GraphError(`Not an address of Microsoft Graph (${hostOf(address)}), so nothing was sent there.`, 0);
     return address;
+  }
+
+  // Parsed, not compared as text alone: "https://graph.example.evil" or
+  // "…/v1.0evil" begin with the base's text but lie beside it. The text must
+  // still begin with the base, so that what is sent is what was checked.
+  #under(address: string): boolean {
+    const url = parsed(address);
+    if (url === null || url.username !== '' || url.password !== '' || url.origin !== this.#root.origin) return false;
+    const rest = address.startsWith(this.base) ? address.slice(this.base.length) : null;
+    if (rest === null || !(rest === '' || rest.startsWith('/') || rest.startsWith('?'))) return false;
+    const rootPath = this.#root.pathname.replace(/\/+$/, '');
+    return url.pathname === rootPath || url.pathname.startsWith(`${rootPath}/`);
   }
 
   request(method: string, path: string, options: RequestOptions & { bytes: true }): Promise<Uint8Array>;
@@ -284,19 +290,33 @@ export class Graph {
     }
     try {
       let response = await this.#again(() => this.fetch(url, { method, headers, body, redirect: 'manual' }));
-      // A file's content is handed over at a short-lived address of its own,
-      // which admits the request by itself: followed without the token.
-      const location = response.headers.get('location');
-      if (method === 'GET' && REDIRECTS.has(response.status) && location) {
-        await response.body?.cancel().catch(() => undefined);
-        const target = new URL(location, url).href;
-        response = await this.#again(() => this.fetch(target, { method: 'GET' }));
-      }
+      if (method === 'GET') response = await this.#follow(response, url, headers);
       if (!response.ok) throw failure(response.status, await jsonAnswer(response));
       return response;
     } catch (err) {
       throw withoutToken(unreached(err), token);
     }
+  }
+
+  // A file's content is handed over at a short-lived address of its own,
+  // which admits the request by itself. Each hop must be https (or the
+  // scripted base's origin), and only a hop under the base gets the token.
+  async #follow(first: Response, from: string, headers: Readonly<Record<string, string>>): Promise<Response> {
+    let response = first;
+    let at = from;
+    for (let hops = 0; REDIRECTS.has(response.status); hops += 1) {
+      const location = response.headers.get('location');
+      if (!location) return response;
+      await response.body?.cancel().catch(() => undefined);
+      if (hops >= MAX_REDIRECTS) throw new GraphError('Microsoft 365 sent the request on more than three times, so it was not followed further.', 0);
+      const target = parsed(location, at);
+      const safe = target !== null && target.username === '' && target.password === '' && (target.protocol === 'https:' || target.origin === this.#root.origin);
+      if (!safe || target === null) throw new GraphError(`Microsoft 365 sent the request on to an address that is not safe (${hostOf(location)}), so nothing was sent there.`, 0);
+      at = target.href;
+      const init: RequestInit = this.#under(at) ? { method: 'GET', headers, redirect: 'manual' } : { method: 'GET', redirect: 'manual' };
+      response = await this.#again(() => this.fetch(at, init));
+    }
+    return response;
   }
 
   async #again(send: () => Promise<Response>): Promise<Response> {

@@ -209,7 +209,7 @@ export function gmailShaped(message: unknown): Record<string, unknown> {
   return {
     id,
     threadId: textOf(m.conversationId) || id,
-    snippet: textOf(m.bodyPreview).replace(/\s*[\r\n]+\s*/g, ' ').trim(),
+    snippet: textOf(m.bodyPreview).replace(/\s*[\r\n\t]+\s*/g, ' ').trim(),
     payload: { mimeType: 'multipart/alternative', headers, parts },
   };
 }

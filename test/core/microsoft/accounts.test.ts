@@ -21,11 +21,11 @@ import {
   type MicrosoftAccountsOptions,
   type MicrosoftVault,
 } from '../../../src/core/microsoft/accounts.ts';
-import { CONSUMER_TENANT, SERVICE_KEYS } from '../../../src/core/microsoft/services.ts';
+import { ALL_SCOPES, CONSUMER_TENANT, SERVICE_KEYS } from '../../../src/core/microsoft/services.ts';
 import type { Vault } from '../../../src/core/vault.ts';
 import { startGraph, type GraphStandin, type GraphUser } from '../../support/graph.ts';
 import { fieldsOf, PERSONAL_PERSON, startMicrosoft, WORK_PERSON, type MicrosoftStandin, type Person } from '../../support/microsoft.ts';
-import { tempDir } from '../../support/tmp.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
 import { vaultIn } from '../account/accountKit.ts';
 import { followSignIn } from '../../support/signInBrowser.ts';
 
@@ -46,6 +46,8 @@ interface World {
   /** Each time the vault was written: what was under `microsoft`. */
   saves: unknown[];
   changes: () => number;
+  /** What Graph's `/me` answers for a person from now on. */
+  meOf(answer: (person: Person) => GraphUser): void;
   make(options?: Partial<MicrosoftAccountsOptions>): MicrosoftAccounts;
   /** What the authorize page was asked last. */
   asked(): Record<string, string>;
@@ -66,7 +68,8 @@ const userOf = (person: Person): GraphUser => ({
 async function world(t: TestContext, more: Partial<MicrosoftAccountsOptions> = {}): Promise<World> {
   const ms = await startMicrosoft();
   t.after(() => ms.stop());
-  const graph = await startGraph({ userOf: (token) => (ms.personOf(token) ? userOf(ms.personOf(token)!) : null) });
+  let me = userOf;
+  const graph = await startGraph({ userOf: (token) => (ms.personOf(token) ? me(ms.personOf(token)!) : null) });
   t.after(() => graph.stop());
   const vault = vaultIn(tempDir(t));
   const saves: unknown[] = [];
@@ -110,6 +113,7 @@ async function world(t: TestContext, more: Partial<MicrosoftAccountsOptions> = {
     opened,
     saves,
     changes: () => changes,
+    meOf: (answer) => void (me = answer),
     make,
     asked: () => ms.authorizes.at(-1)!.query,
     renewals: () => ms.tokenRequests.map(fieldsOf).filter((f) => f.grant_type === 'refresh_token'),
@@ -135,28 +139,52 @@ const failure = async (promise: Promise<unknown>): Promise<Error> => {
 };
 
 test('a first sign-in, work or personal: who it is, what it reaches, where to withdraw it, and no token shown', async (t) => {
-  // [what, the person, kind, shared, the page to withdraw it]
-  const rows: Array<[string, Person, 'work' | 'personal', boolean]> = [
-    ['a work account', WORK_PERSON, 'work', true],
-    ['a personal one, by its tenant, without the shared scopes', PERSONAL_PERSON, 'personal', false],
+  interface Row {
+    what: string;
+    person: Person;
+    kind: 'work' | 'personal';
+    shared: boolean;
+    /** What Graph's `/me` answers in place of the person's full record. */
+    me?: (person: Person) => GraphUser;
+    address?: string;
+  }
+  const rows: Row[] = [
+    { what: 'a work account', person: WORK_PERSON, kind: 'work', shared: true },
+    { what: 'a personal one, by its tenant, without the shared scopes', person: PERSONAL_PERSON, kind: 'personal', shared: false },
+    {
+      what: 'a personal one whose Graph record holds only its user name: that address, the name from the ID token',
+      person: { ...PERSONAL_PERSON, email: undefined, preferred_username: 'olive.claims@outlook.example' } as Person,
+      kind: 'personal',
+      shared: false,
+      me: (person) => ({ id: person.oid, userPrincipalName: 'Olive@Outlook.example' }) as GraphUser,
+      address: 'Olive@Outlook.example',
+    },
   ];
-  for (const [what, person, kind, shared] of rows) {
+  for (const { what, person, kind, shared, me, address = person.email! } of rows) {
     await t.test(what, async (t) => {
       const w = await world(t);
+      if (me) w.meOf(me);
       w.ms.answer({ person });
       const done = await w.store.connect({ label: ' Main\n box ', useFor: 'Invoices   and bills' });
       const asked = w.asked();
       assert.deepEqual([asked.client_id, asked.prompt, asked.login_hint], [APP, 'select_account', undefined]);
+      assert.deepEqual([asked.response_type, asked.code_challenge_method, asked.scope], ['code', 'S256', ALL_SCOPES.join(' ')]);
+      assert.match(asked.code_challenge!, /^[A-Za-z0-9_-]{43}$/);
+      assert.match(asked.redirect_uri!, /^http:\/\/localhost:\d+$/);
+      // The exchange: the code, the same redirect, the verifier, and no secret.
+      const exchange = w.ms.tokenRequests.map(fieldsOf).find((f) => f.grant_type === 'authorization_code')!;
+      assert.deepEqual([exchange.client_id, exchange.redirect_uri, 'client_secret' in exchange], [APP, asked.redirect_uri, false]);
+      assert.ok(exchange.code && exchange.code_verifier!.length >= 43);
       assert.equal(w.opened.length, 1);
       const account = done.accounts[0]!;
-      assert.deepEqual(done.last, { id: account.id, address: person.email, kind, again: false });
+      assert.deepEqual(done.last, { id: account.id, address, kind, again: false });
       assert.match(account.id, /^ma_[A-Za-z0-9_-]{12}$/);
       assert.deepEqual(
         [account.address, account.name, account.kind, account.label, account.useFor, account.isDefault, account.shared, account.forgetAt, account.problem],
-        [person.email, person.name, kind, 'Main box', 'Invoices and bills', true, shared, FORGET_AT[kind], null],
+        [address, person.name, kind, 'Main box', 'Invoices and bills', true, shared, FORGET_AT[kind], null],
       );
       assert.deepEqual(account.services.map((s) => [s.id, s.granted]), SERVICE_KEYS.map((id) => [id, true]));
-      assert.deepEqual([done.connected, done.connecting, done.defaultId, done.address, done.problem], [true, false, account.id, person.email, null]);
+      assert.deepEqual([done.connected, done.connecting, done.defaultId, done.address, done.problem], [true, false, account.id, address, null]);
       assert.equal(w.changes(), 1);
       // The vault keeps who it is and the sign-in; the first token needs no renewal.
       const [kept] = w.kept();
@@ -168,12 +196,13 @@ test('a first sign-in, work or personal: who it is, what it reaches, where to wi
       assert.equal(await w.store.token(), w.ms.accessTokens[0]);
       const handle = w.store.account('main BOX');
       assert.deepEqual([handle.kind, handle.has('mail'), handle.sharedToo('mail'), handle.sharedToo('files')], [kind, true, shared, shared]);
-      const me = (await handle.graph().request('GET', '/me')) as Record<string, unknown>;
-      assert.equal(me.displayName, person.name);
+      const answered = (await handle.graph().request('GET', '/me')) as Record<string, unknown>;
+      assert.equal(answered.userPrincipalName, me ? 'Olive@Outlook.example' : person.preferred_username);
       assert.equal(w.renewals().length, 0);
       w.noTokens(done, w.store.status(), w.store.all(), w.store.listWords());
     });
   }
+  assert.equal(new URL(FORGET_AT.personal).pathname, '/consent/Manage');
 });
 
 test('who signed in when Graph says little: its mail, else its user name, else the ID token', async (t) => {
@@ -232,6 +261,69 @@ test('Reconnect sends the address as the hint and no prompt; what cannot be kept
   assert.equal(w.store.all()[0]!.label, 'work');
 });
 
+test('a sign-in that fails keeps nothing: the vault as it was, no change told, and Microsoft’s words without their trace', async (t) => {
+  const secretWords =
+    "Microsoft asked for the app's secret (AADSTS7000218: The request body must contain the following parameter: 'client_assertion' or 'client_secret'.). " +
+    'In the Entra portal, the app\'s http://localhost redirect has to be under "Mobile and desktop applications", not "Web".';
+  // [what, how it goes wrong, the store's options, the error]
+  const rows: Array<[string, (w: World) => void, Partial<MicrosoftAccountsOptions>, string]> = [
+    [
+      'the person declines at Microsoft (access_denied, an AADSTS line, CR LF and a trace)',
+      (w) => w.ms.answer({ error: 'access_denied', description: 'AADSTS65004: User declined to consent.' }),
+      {},
+      'The Microsoft sign-in was not completed (AADSTS65004: User declined to consent.)',
+    ],
+    ['the app registered as a web site’s (AADSTS7000218)', (w) => (w.ms.wantsSecret = true), {}, secretWords],
+    ['nobody comes back in time', () => {}, { timeoutMs: 30, open: () => {} }, 'Nobody finished the Microsoft sign-in in time. Try again.'],
+  ];
+  for (const [what, arrange, options, message] of rows) {
+    await t.test(what, async (t) => {
+      const w = await world(t);
+      for (const before of ['no account', 'an account']) {
+        if (before === 'an account') await w.store.connect({ label: 'Work' });
+        const entry = structuredClone(w.vault.get(VAULT_KEY) ?? null);
+        const changes = w.changes();
+        arrange(w);
+        const store = w.make(options);
+        const err = await failure(store.connect({ label: 'Second' }));
+        w.ms.wantsSecret = false;
+        assert.equal(err.message, message, before);
+        assert.doesNotMatch(err.message, /Trace ID/i);
+        assert.deepEqual(w.vault.get(VAULT_KEY) ?? null, entry, `${before}: the vault as it was`);
+        assert.deepEqual([w.changes(), store.status().connecting], [changes, false]);
+        if (before === 'an account') w.noTokens(err, store.status());
+      }
+    });
+  }
+});
+
+test('a visit for another sign-in is turned away and the real answer still connects; one sign-in at a time', async (t) => {
+  const w = await world(t);
+  const stray: Array<{ status: number; html: string }> = [];
+  let follow = (): void => {};
+  const held = new Promise<void>((resolve) => (follow = resolve));
+  const store = w.make({
+    open: async (url) => {
+      const back = new URL((await fetch(url, { redirect: 'manual' })).headers.get('location')!);
+      const foreign = new URL(back);
+      foreign.searchParams.set('state', 'B'.repeat(32));
+      const res = await fetch(foreign);
+      stray.push({ status: res.status, html: await res.text() });
+      void held.then(() => fetch(back).then((r) => r.text()));
+    },
+  });
+  const first = store.connect({ label: 'Work' });
+  await waitFor(() => stray.length === 1);
+  assert.equal(store.status().connecting, true);
+  await assert.rejects(store.connect(), { message: 'A Microsoft sign-in is already under way. Finish it in the browser.' });
+  assert.equal(w.ms.authorizes.length, 1, 'the second opened nothing');
+  follow();
+  const done = await first;
+  assert.equal(stray[0]!.status, 400);
+  assert.match(stray[0]!.html, /This is not the sign-in Corvane started/);
+  assert.deepEqual([done.accounts.length, done.accounts[0]!.label, done.connecting], [1, 'Work', false]);
+});
+
 test('without the app setting nothing opens and the status says so; an account kept with its own app renews and reconnects with it', async (t) => {
   const w = await world(t);
   const old = await w.make({ clientId: OLD_APP }).connect();
@@ -267,7 +359,7 @@ test('renewals send the kept refresh token and keep the rotated one before the t
   assert.equal(renewal!.client_id, APP);
   assert.equal('client_secret' in renewal!, false);
   const scope = renewal!.scope!.split(' ');
-  for (const wanted of ['openid', 'offline_access', ...kept]) assert.ok(scope.includes(wanted), wanted);
+  for (const wanted of ['openid', 'offline_access', 'Mail.ReadWrite', 'Files.ReadWrite.All', ...kept]) assert.ok(scope.includes(wanted), wanted);
   assert.equal(w.kept()[0]!.refreshToken, w.ms.refreshTokens[1]);
   // Still current: no renewal. Run out: the newest refresh token goes.
   assert.equal(await w.store.token(first.last.id), token);
@@ -275,6 +367,11 @@ test('renewals send the kept refresh token and keep the rotated one before the t
   await w.store.token();
   assert.deepEqual(w.renewals().map((r) => r.refresh_token), [w.ms.refreshTokens[0], w.ms.refreshTokens[1]]);
   assert.equal(w.kept()[0]!.refreshToken, w.ms.refreshTokens[2]);
+  // Two hours on, the one kept last goes: a restart would read the same.
+  w.clock.at += 2 * HOUR;
+  assert.equal(await w.make().token(), w.ms.accessTokens[3]);
+  assert.equal(w.renewals().at(-1)!.refresh_token, w.ms.refreshTokens[2]);
+  assert.equal(w.kept()[0]!.refreshToken, w.ms.refreshTokens[3]);
   assert.equal(w.changes(), 1);
   w.noTokens(w.store.status(), w.store.all());
 });
@@ -303,7 +400,7 @@ test('a sign-in Microsoft no longer accepts: the error names the account, the pr
       const sentence = `Microsoft no longer accepts the sign-in of "Work" (${WORK_PERSON.email}). The user has to connect it again under Settings > Connections in Corvane.`;
       const err = await failure(w.store.token());
       assert.equal(err.message, sentence);
-      assert.ok(w.store.status().accounts[0]!.problem!.includes('no longer accepts'));
+      assert.equal(w.store.status().accounts[0]!.problem, sentence);
       // Every call tries again, and the problem stays until a sign-in.
       await assert.rejects(w.store.token(), { message: sentence });
       assert.equal(w.renewals().length, 2);
@@ -327,7 +424,11 @@ test('a sign-in Microsoft no longer accepts: the error names the account, the pr
 test('what a renewal answers: services kept, changed or only a new refresh token', async (t) => {
   const dropTodo = (scopes: string[]) => scopes.filter((s) => s !== 'Tasks.ReadWrite');
   // [what, the answer's scope from the kept ones, whether the kept scopes change, whether onChange is called]
+  const prefixed = (scopes: string[]) =>
+    scopes.map((s, i) => (['openid', 'profile', 'offline_access'].includes(s) ? s : i % 2 ? `https://graph.microsoft.com/${s}` : `00000003-0000-0000-C000-000000000000/${s}`)).join(' ');
   const rows: Array<[string, (kept: string[]) => { scope?: string; omit?: Array<'refresh_token'> }, 'kept' | 'replaced', boolean, boolean]> = [
+    ["the same scopes after Graph's address and its application id", (kept) => ({ scope: prefixed(kept) }), 'kept', false, true],
+    ["dropping To Do's scope, written after Graph's prefixes", (kept) => ({ scope: prefixed(dropTodo(kept)) }), 'replaced', true, true],
     ['only a rotated refresh token', () => ({}), 'kept', false, true],
     ['naming only the identity scopes', () => ({ scope: IDENTITY_ONLY }), 'kept', false, true],
     ['the same scopes in other letter case and order', (kept) => ({ scope: [...kept].reverse().map((s) => s.toUpperCase()).join(' ') }), 'kept', false, true],
@@ -396,6 +497,8 @@ test('several accounts: found by label, address and id, the default moved, label
   for (const [label, message] of clashes) assert.throws(() => w.store.describe(home.id, { label }), { message }, label);
   const described = w.store.describe(home.id, { label: 'Home', useFor: null });
   assert.equal(described.accounts[1]!.label, 'Home');
+  const used = w.store.describe(home.id, { useFor: ` Family\tphotos ${'x'.repeat(400)}` });
+  assert.deepEqual([used.accounts[1]!.label, used.accounts[1]!.useFor.length, w.store.account('home').useFor.slice(0, 14)], ['Home', 300, 'Family photos ']);
   assert.throws(() => w.store.describe('ma_nobody00000', { label: 'x' }), { message: GONE });
 
   const changes = w.changes();
@@ -427,4 +530,45 @@ test('reading the vault entry skips what is not an account, mends the default an
   assert.deepEqual(all, [{ id: good.id, label: 'A', useFor: '', address: null, name: '', kind: 'work', scopes: [], connectedAt: null, isDefault: true }]);
   assert.equal(w.store.defaultId, good.id);
   assert.equal(w.saves.length, saves);
+  // A vault that cannot be read counts as no account.
+  const unreadable = w.make({ vault: { available: true, get: () => { throw new Error('the vault is locked'); }, set: () => {} } });
+  assert.deepEqual([unreadable.all(), unreadable.connected, unreadable.status().accounts, unreadable.listWords()], [[], false, [], NOT_CONNECTED]);
+  assert.throws(() => unreadable.account(), { message: NOT_CONNECTED });
+});
+
+test('a personal and a work account at the same address are two accounts: the tenant and object id tell them apart', async (t) => {
+  const w = await world(t);
+  const work = (await w.store.connect({ label: 'Work' })).last;
+  // Microsoft lets a personal account be made with a work address.
+  w.ms.answer({ person: { ...PERSONAL_PERSON, preferred_username: WORK_MAIL, email: WORK_MAIL } });
+  const personal = await w.store.connect();
+  assert.deepEqual([personal.last.again, personal.last.kind, personal.accounts.length], [false, 'personal', 2]);
+  assert.notEqual(personal.last.id, work.id);
+  const [first, second] = w.kept();
+  assert.deepEqual([first!.kind, first!.refreshToken, first!.label], ['work', w.ms.refreshTokens[0], 'Work']);
+  assert.deepEqual([second!.kind, second!.refreshToken], ['personal', w.ms.refreshTokens[1]]);
+});
+
+test('an account disconnected while its renewal runs is not written back', async (t) => {
+  const w = await world(t);
+  let release = (): void => {};
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  let renewing = false;
+  const held: MicrosoftAccountsOptions['fetch'] = async (url, init) => {
+    if (url === w.ms.urls.tokenUrl && String(init?.body ?? '').includes('grant_type=refresh_token')) {
+      renewing = true;
+      await gate;
+    }
+    return fetch(url, init);
+  };
+  const store = w.make({ fetch: held });
+  await store.connect();
+  w.clock.at += HOUR;
+  const asking = store.token();
+  await waitFor(() => renewing);
+  await store.disconnect();
+  release();
+  await asking.catch(() => undefined);
+  assert.equal(w.vault.get(VAULT_KEY), null);
+  assert.deepEqual(store.status().accounts, []);
 });

@@ -1,8 +1,9 @@
 // The Graph client against the Graph stand-in on a real loopback socket: the
 // addresses it builds and the ones it refuses, waits asked for by Microsoft
 // (through the moved `sleep`), pages, the failure words, uploads in one PUT
-// and through a session, and where the access token goes and where it never
-// does (another host's links, the session's pieces, any error).
+// and through a session (a piece sent again after a wait), redirects, and
+// where the access token goes and where it never does (another host's links,
+// a redirect off the base, the session's pieces, any error).
 
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
@@ -118,34 +119,73 @@ describe('addresses', () => {
     }
   });
 
-  test('an address that is not under the base is refused before the token is asked for', async () => {
+  test('a whole address lies under the base only by scheme, host, port and a path after "/"; one beside it is refused before the token is asked for', async () => {
     const w = world();
     const { origin, base } = graph;
-    const refused = [
-      'https://evil.example/v1.0/me',
-      `${base}.evil.example/me`,
-      `${base}evil/me`,
-      `${origin}/beta/me`,
-      `${base}/../beta/me`,
-      `${base}/%2e%2e/beta/me`,
-      `http://user@${origin.slice('http://'.length)}${VERSION_PATH}/me`,
-      `${elsewhere.origin}${VERSION_PATH}/me`,
-      'mailto:someone@example.com',
+    const port = Number(new URL(origin).port);
+    const rows: { address: string; under: boolean }[] = [
+      { address: base, under: true },
+      { address: `${base}/`, under: true },
+      { address: `${base}/me/messages`, under: true },
+      { address: `${base}?$skiptoken=2`, under: true },
+      { address: `${base}/me/mailFolders/inbox/messages/delta?$deltatoken=abc`, under: true },
+      { address: `${base}/me/./messages`, under: true },
+      { address: 'https://evil.example/v1.0/me', under: false },
+      { address: `${base}.evil.example/me`, under: false },
+      { address: `${base}evil/me`, under: false },
+      { address: `${base}evil`, under: false },
+      { address: `${base}@evil.example/me`, under: false },
+      { address: `${origin}/beta/me`, under: false },
+      { address: `${origin}/v1.0.evil/me`, under: false },
+      { address: origin, under: false },
+      { address: `${base}/../beta/me`, under: false },
+      { address: `${base}/me/../../beta/me`, under: false },
+      { address: `${base}/%2e%2e/beta/me`, under: false },
+      { address: `http://user@${origin.slice('http://'.length)}${VERSION_PATH}/me`, under: false },
+      { address: `http://localhost:${port}${VERSION_PATH}/me`, under: false },
+      { address: `https://127.0.0.1:${port}${VERSION_PATH}/me`, under: false },
+      { address: `http://127.0.0.1:${port + 1}${VERSION_PATH}/me`, under: false },
+      { address: `${elsewhere.origin}${VERSION_PATH}/me`, under: false },
+      { address: 'mailto:someone@example.com', under: false },
     ];
-    for (const address of refused) {
-      assert.throws(() => w.client.url(address), /^GraphError: Not an address of Microsoft Graph/, address);
-      const err = await refusal(w.client.request('GET', address));
-      assert.equal(err.status, 0, address);
+    for (const row of rows) {
+      if (row.under) {
+        assert.equal(w.client.url(row.address), row.address, row.address);
+        continue;
+      }
+      assert.throws(() => w.client.url(row.address), /^GraphError: Not an address of Microsoft Graph/, row.address);
+      const err = await refusal(w.client.request('GET', row.address));
+      assert.equal(err.status, 0, row.address);
     }
     for (const path of ['/../beta/me', '/me/%2e%2e/%2E%2E/../beta', 'me']) assert.throws(() => w.client.url(path), /leaves the Microsoft Graph API's address/, path);
     assert.equal(w.asked(), 0);
     assert.equal(w.seen().length, 0);
     assert.equal(elsewhere.seen.length, 0);
-    // What may go: the base itself, a path under it, a whole address under it.
+    // A query goes after the address's own; a member of null is left out.
     assert.equal(w.client.url(`${base}/me?$top=1`, { $skip: 1 }), `${base}/me?$top=1&$skip=1`);
-    assert.equal(w.client.url(base), base);
+    assert.equal(w.client.url('/me/messages', { $filter: null, $top: 1 }), `${base}/me/messages?$top=1`);
     assert.equal(new Graph({ token: () => 't' }).url('/me/drive/items/root:/notes.txt:'), `${BASE}/me/drive/items/root:/notes.txt:`);
     assert.equal(BASE, 'https://graph.microsoft.com/v1.0');
+  });
+
+  test("the same rule on Graph's own host", () => {
+    const client = new Graph({ token: () => 't' });
+    const rows = [
+      { address: 'https://graph.microsoft.com/v1.0', under: true },
+      { address: 'https://graph.microsoft.com/v1.0/me/messages?$top=1', under: true },
+      { address: 'https://graph.microsoft.com/v1.0?$skiptoken=x', under: true },
+      { address: 'https://graph.microsoft.com.evil.example/v1.0/me', under: false },
+      { address: 'https://graph.microsoft.com/v1.0evil/me', under: false },
+      { address: 'https://graph.microsoft.com/beta/me', under: false },
+      { address: 'http://graph.microsoft.com/v1.0/me', under: false },
+      { address: 'https://graph.microsoft.com:8443/v1.0/me', under: false },
+      { address: 'https://graph.microsoft.com@evil.example/v1.0/me', under: false },
+      { address: 'https://evil.example/https://graph.microsoft.com/v1.0/me', under: false },
+    ];
+    for (const row of rows) {
+      if (row.under) assert.equal(client.url(row.address), row.address, row.address);
+      else assert.throws(() => client.url(row.address), /^GraphError: Not an address of Microsoft Graph/, row.address);
+    }
   });
 
   test('next and delta links of another host are refused before the token goes with them', async () => {
@@ -347,9 +387,14 @@ describe('uploads', () => {
 
   test("a replaced file's PUT has no conflict behaviour; ifMatch reaches it", async () => {
     const w = world();
-    const made = item(await w.client.upload('/me/drive/items/root:/plan.md:', '# plan'));
+    const first = item(await w.client.upload('/me/drive/items/root:/plan.md:', '# plan'));
+    const made = item(await w.client.upload(`/me/drive/items/${first.id}`, '# plan, new'));
+    const plain = w.seen()[1]!;
+    assert.equal(plain.url, `${VERSION_PATH}/me/drive/items/${first.id}/content`);
+    assert.equal(plain.headers['if-match'], undefined);
+    assert.equal(made.id, first.id);
     const replaced = item(await w.client.upload(`/me/drive/items/${made.id}`, '# plan, again', { ifMatch: made.eTag, contentType: 'text/markdown' }));
-    const put = w.seen()[1]!;
+    const put = w.seen()[2]!;
     assert.equal(put.url, `${VERSION_PATH}/me/drive/items/${made.id}/content`);
     assert.equal(put.headers['if-match'], made.eTag);
     assert.equal(replaced.id, made.id);
@@ -436,6 +481,47 @@ describe('uploads', () => {
     assert.deepEqual(w.waits, [1000]);
   });
 
+  test('a piece answered 429 or 502 to 504 is sent again as any request; refused otherwise, the session ends', async () => {
+    const R = (from: number, to: number): string => `bytes ${from}-${to}/${ELEVEN}`;
+    const [r0, r1, r2] = [R(0, PIECE - 1), R(PIECE, 2 * PIECE - 1), R(2 * PIECE, ELEVEN - 1)];
+    const rows: { name: string; refuse: NonNullable<GraphStandin['refusePiece']>; waits: number[]; ranges: string[]; status?: number }[] = [
+      { name: '503 once', refuse: { index: 1, status: 503, times: 1 }, waits: [1000], ranges: [r0, r1, r1, r2] },
+      { name: '429 with Retry-After 2', refuse: { index: 0, status: 429, retryAfter: '2', times: 1 }, waits: [2000], ranges: [r0, r0, r1, r2] },
+      { name: '504 twice on the last piece', refuse: { index: 2, status: 504, times: 2 }, waits: [1000, 2000], ranges: [r0, r1, r2, r2, r2] },
+      { name: '502 three times', refuse: { index: 1, status: 502, times: 3 }, waits: [1000, 2000], ranges: [r0, r1, r1, r1], status: 502 },
+      { name: 'a 500 is not sent again', refuse: { index: 1, status: 500, code: 'generalException', times: 1 }, waits: [], ranges: [r0, r1], status: 500 },
+    ];
+    for (const row of rows) {
+      const w = world();
+      graph.refusePiece = { ...row.refuse };
+      const data = big(ELEVEN);
+      const call = w.client.upload(`/me/drive/items/root:/again-${row.refuse.status}.bin:`, data);
+      const pieces = () => w.seen().filter((r) => r.method === 'PUT');
+      if (row.status === undefined) {
+        const done = item(await call);
+        assert.ok(graph.files.get(done.id)!.bytes.equals(data), row.name);
+        assert.deepEqual(
+          w.seen().map((r) => r.method).filter((m) => m === 'DELETE'),
+          [],
+          row.name,
+        );
+      } else {
+        const err = await refusal(call);
+        assert.equal(err.status, row.status, row.name);
+        assert.equal(w.seen().at(-1)!.method, 'DELETE', row.name);
+        assert.equal(w.seen().at(-1)!.headers.authorization, undefined, row.name);
+      }
+      assert.deepEqual(
+        pieces().map((p) => p.headers['content-range']),
+        row.ranges,
+        row.name,
+      );
+      for (const p of pieces()) assert.equal(p.headers.authorization, undefined, row.name);
+      assert.deepEqual(w.waits, row.waits, row.name);
+      assert.equal(graph.sessions.size, 0, row.name);
+    }
+  });
+
   test('an unusable uploadUrl is refused before any byte goes, and no session is left open', async () => {
     const own = () => graph.origin;
     const cases: { name: string; url: (real: string) => unknown }[] = [
@@ -480,6 +566,46 @@ describe('answers', () => {
     assert.equal(full.status, 200);
     assert.match(full.headers.get('Content-Type') ?? '', /^application\/json/);
     assert.equal((full.body as { mail: string }).mail, USER.mail);
+  });
+
+  test('redirects: at most three hops, each https or the base\'s origin, the token only under the base', async () => {
+    // A host on https is reached here through the narrowest seam: the client's fetch sends it to the other loopback server.
+    const HTTPS = 'https://files.example';
+    const rows: { name: string; hops: (base: string) => string[]; answered: boolean; refused?: RegExp; sent: number }[] = [
+      { name: 'three hops under the base carry the token', hops: (b) => [`${b}/hop2`, `${b}/hop3`, `${b}/me`], answered: true, sent: 4 },
+      { name: 'a relative hop under the base', hops: () => [`${VERSION_PATH}/me`], answered: true, sent: 2 },
+      { name: 'https on another host goes without the token', hops: () => [`${HTTPS}/download/x?tempauth=1`], answered: true, sent: 2 },
+      { name: 'a fourth hop is not followed', hops: (b) => [`${b}/hop2`, `${b}/hop3`, `${b}/hop4`, `${b}/me`], answered: false, refused: /more than three times/, sent: 4 },
+      { name: 'http on another host', hops: () => [`${elsewhere.origin}/download/x`], answered: false, refused: /not safe \(127\.0\.0\.1:\d+\), so nothing was sent there\.$/, sent: 1 },
+      { name: 'credentials on the own origin', hops: (b) => [b.replace('http://', 'http://user:secret@') + '/me'], answered: false, refused: /not safe/, sent: 1 },
+      { name: 'another scheme', hops: () => ['ftp://files.example/x'], answered: false, refused: /not safe/, sent: 1 },
+    ];
+    for (const row of rows) {
+      const w = world();
+      const outside: { url: string; headers: Headers }[] = [];
+      const client = new Graph({
+        token: () => w.token,
+        base: graph.base,
+        sleep: async () => undefined,
+        fetch: (url, init) => {
+          if (!url.startsWith(HTTPS)) return fetch(url, init);
+          outside.push({ url, headers: new Headers(init.headers) });
+          return fetch(elsewhere.origin + url.slice(HTTPS.length), init);
+        },
+      });
+      elsewhere.seen.length = 0;
+      const hops = row.hops(graph.base);
+      const paths = ['/hop1', '/hop2', '/hop3', '/hop4'];
+      hops.forEach((location, at) => graph.fault({ path: paths[at], method: 'GET', status: 302, location, body: '' }));
+      const call = client.request('GET', '/hop1', { headers: { prefer: 'IdType="ImmutableId"' } });
+      if (row.answered) assert.ok(await call, row.name);
+      else assert.match((await refusal(call)).message, row.refused!, row.name);
+      const seen = w.seen();
+      assert.equal(seen.length + outside.length, row.sent, row.name);
+      for (const r of seen) assert.equal(r.headers.authorization, `Bearer ${w.token}`, `${row.name}: under the base`);
+      for (const o of outside) assert.deepEqual([o.headers.get('authorization'), o.headers.get('prefer')], [null, null], `${row.name}: off the base`);
+      assert.equal(elsewhere.seen.length, outside.length, `${row.name}: only https reached another host`);
+    }
   });
 
   test('a body goes as JSON; an answer without JSON is null', async () => {

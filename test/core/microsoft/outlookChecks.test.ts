@@ -176,6 +176,7 @@ test('gmailShaped: the id, the conversation, the snippet and the body part', () 
     ['no body at all: no part', { body: undefined }, 'AAQkAGI2THVSAAA=', 'Shipped.', []],
     ['no conversation: the id stands for it', { conversationId: undefined }, 'AAkALgAAAAAAHYQDEapmEc2byACqAC-EWg0AAAA=', 'Shipped.', [['text/html', '<p>Shipped.</p>']]],
     ['the preview on one line', { bodyPreview: '  Line one\r\n   line two\nthree  ' }, 'AAQkAGI2THVSAAA=', 'Line one line two three', [['text/html', '<p>Shipped.</p>']]],
+    ['tabs in the preview too', { bodyPreview: 'Total:\t\t12\tEUR' }, 'AAQkAGI2THVSAAA=', 'Total: 12 EUR', [['text/html', '<p>Shipped.</p>']]],
   ];
   for (const [what, over, threadId, snippet, parts] of rows) {
     const shaped = gmailShaped(message(over)) as Record<string, any>;
@@ -300,4 +301,66 @@ test("the Gmail source counts the owner's Microsoft addresses as the owner's own
   assert.equal(w.calls().length - decided, 1, 'one decision call: the stranger alone');
   assert.ok(!w.engine.state.log.some((e) => e.id === own.id), 'the owner\'s own mail is not even logged');
   assert.ok(w.sent(ada).some((s) => s.includes(stranger.id)));
+});
+
+test("the sender check on Exchange Online's stamp, mail by mail through the source: what vouches, what is held, what the ref keeps", async (t) => {
+  const { w, ada } = await followed(t);
+  const box = w.boxes[0]!;
+  const own = 'mx.bank.example; spf=pass smtp.mailfrom=bank.example; dkim=pass header.d=bank.example; dmarc=pass header.from=bank.example';
+  // [case, the mail, the check, vouched]
+  const rows: Array<[string, Parameters<OutlookWorld['deliver']>[1], 'passed' | 'failed' | 'unknown', boolean]> = [
+    ["a DMARC pass for the From's own domain", { from: 'pay@bank.example', auth: {} }, 'passed', true],
+    ['"bestguesspass" for it', { from: 'pay@bank.example', auth: { dmarc: 'bestguesspass' } }, 'passed', true],
+    ['"dmarc=fail" with DKIM and SPF passing', { from: 'pay@bank.example', auth: { dmarc: 'fail', dkim: 'pass', spf: 'pass' } }, 'failed', false],
+    ['"dmarc=none" with DKIM and SPF passing', { from: 'pay@bank.example', auth: { dmarc: 'none', dkim: 'pass', spf: 'pass' } }, 'failed', false],
+    ['a pass for another domain than the From\'s', { from: 'pay@bank.example', auth: { dmarcDomain: 'evil.example', dkimDomain: 'evil.example', spfDomain: 'evil.example' } }, 'failed', false],
+    ['a pass for a subdomain of the From\'s', { from: 'pay@bank.example', auth: { dmarcDomain: 'mail.bank.example' } }, 'failed', false],
+    [
+      "a passing line the sender wrote below Exchange's failing one",
+      { from: 'pay@bank.example', auth: { dmarc: 'fail' }, headers: [['Authentication-Results', own]] },
+      'failed',
+      false,
+    ],
+    [
+      'only ARC-Authentication-Results and Authentication-Results-Original lines',
+      { from: 'pay@bank.example', auth: null, headers: [['ARC-Authentication-Results', `i=1; ${own}`], ['Authentication-Results-Original', own]] },
+      'unknown',
+      false,
+    ],
+    ['no Authentication-Results line at all', { from: 'pay@bank.example', auth: null }, 'unknown', false],
+    ['no internetMessageHeaders at all', { from: 'pay@bank.example', noHeaders: true }, 'unknown', false],
+    ['a From that is not one plain address, with a pass for its domain', { from: 'pay@bank.example, thief@evil.example', auth: { dmarcDomain: 'evil.example' } }, 'failed', false],
+  ];
+  const mails = rows.map(([what, shape]) => w.deliver(box, { name: 'Bank', subject: what, ...shape }));
+  await w.look();
+  for (const [i, [what, , check, vouched]] of rows.entries()) {
+    const mail = mails[i]!;
+    const logged = w.engine.state.log.find((e) => e.id === mail.id);
+    assert.ok(logged, `${what}: judged`);
+    assert.deepEqual([logged.ref?.check, logged.ref?.vouched], [check, vouched], what);
+    const handed = w.sent(ada).some((s) => s.includes(mail.id));
+    const held = w.engine.state.held.find((e) => e.id === mail.id);
+    assert.equal(handed, vouched, `${what}: handed over only when vouched`);
+    assert.equal(Boolean(held), !vouched, `${what}: held when not`);
+    if (held) assert.deepEqual(held.targets, [ada], `${what}: held for its follower`);
+  }
+  // Both lines stay in the shaped message, Exchange's on top.
+  const written = mails[rows.findIndex(([what]) => what.startsWith('a passing line'))]!;
+  const shaped = gmailShaped({ ...written, internetMessageHeaders: written.headers, from: graphAddress(written.from.address, 'Bank') });
+  assert.deepEqual(
+    headersOf(shaped).filter((x) => x.name === 'Authentication-Results').map((x) => x.value.includes('mx.bank.example')),
+    [false, true],
+  );
+});
+
+test('a display name holding another address and two Reply-To addresses, the first on the sender\'s own site: the second is kept, and both findings are made', () => {
+  const shaped = gmailShaped(
+    message({
+      from: graphAddress(SHOP, 'support@bank.example'),
+      replyTo: [graphAddress('help@shop.example', 'Help'), graphAddress('pay@evil.example', 'Pay')],
+    }),
+  );
+  assert.deepEqual(headersOf(shaped).find((x) => x.name === 'Reply-To'), h('Reply-To', 'Pay <pay@evil.example>'));
+  const kinds = checked(shaped).findings.map((f) => f.kind);
+  assert.deepEqual(kinds.filter((k) => k === 'Reply-To on another domain' || k === 'another address in the display name').sort(), ['Reply-To on another domain', 'another address in the display name']);
 });

@@ -193,13 +193,16 @@ test('a malformed conversation, a sender without a domain and an unknown mailbox
   // [argument, value, refusal]
   const rows: Array<[string, string, string]> = [
     ['outlook_thread', 'AAQk', BAD_THREAD],
+    ['outlook_thread', 'AAQkAGI2 TG93 AAA!', BAD_THREAD],
     ['outlook_thread', "AAQkAGI2' or subject eq 'x", BAD_THREAD],
     ['outlook_thread', 'AAQkAGI2TG93AAA.../reply', BAD_THREAD],
     ['outlook_thread', 'A'.repeat(513), BAD_THREAD],
     ['outlook_sender', 'shop', BAD_SENDER],
     ['outlook_sender', 'orders@', BAD_SENDER],
+    ['outlook_sender', 'orders@shop', BAD_SENDER],
     ['outlook_sender', '*@shop', BAD_SENDER],
     ['outlook_sender', '*@*.example', BAD_SENDER],
+    ['outlook_account', 'Personal', noMailbox('Personal')],
     ['outlook_account', 'Play', noMailbox('Play')],
     ['outlook_account', 'ada@gmail.example', noMailbox('ada@gmail.example')],
   ];
@@ -232,8 +235,11 @@ test('a forged sender matches no sender rule, and an unvouched mail of a followe
   const byMailbox = w.session('Home desk');
   assert.equal((await callOver(await clientFor(bySender), 'follow', { outlook_sender: '@shop.example' })).isError, false);
   assert.equal((await callOver(await clientFor(byMailbox), 'follow', { outlook_account: 'Home' })).isError, false);
+  const byThread = w.session('Roof');
+  assert.equal((await callOver(await clientFor(byThread), 'follow', { outlook_thread: CONVERSATION })).isError, false);
   await w.look();
   const real = w.deliver(work!, { from: SHOP, name: 'Shop', subject: 'Order shipped' });
+  const inThread = w.deliver(home!, { from: 'roofer@tiles.example', name: 'Roofer', subject: 'Re: Roof', conversationId: CONVERSATION });
   const forgedToWork = w.deliver(work!, { from: 'billing@shop.example', name: 'Shop', subject: 'Pay this now', auth: { dmarc: 'fail' } });
   const forgedToHome = w.deliver(home!, { from: SHOP, name: 'Shop', subject: 'Card expired', auth: { dmarc: 'fail' } });
   const unknown = w.deliver(home!, { from: 'someone@plain.example', subject: 'No verdict', auth: null });
@@ -241,6 +247,11 @@ test('a forged sender matches no sender rule, and an unvouched mail of a followe
   await w.look();
 
   assert.deepEqual(w.sent(bySender).filter((s) => s.includes(real.id)).length, 1, 'the vouched mail of that domain comes by the sender rule');
+  assert.deepEqual(
+    [byThread, byMailbox, bySender].map((session) => w.sent(session).some((s) => s.includes(inThread.id))),
+    [true, true, false],
+    'a reply in the followed conversation goes to its follower (and by its own rule to the followed mailbox\'s)',
+  );
   for (const mail of [forgedToWork, forgedToHome, unknown]) {
     for (const said of w.sent(bySender)) assert.ok(!said.includes(mail.id) && !said.includes(mail.subject), `${mail.subject}: nothing of it by the sender rule`);
   }
@@ -295,7 +306,7 @@ test('the Routing view titles a followed conversation by its subject and a mailb
   assert.deepEqual(lookups(home, again[1]), [{ ...asked(hostile), filter: `conversationId eq ${quote(hostile)}` }]);
 });
 
-test("an exclusion keeps a forged From, a conversation and a subject's beginning from that session only", async (t) => {
+test("an exclusion keeps a sender (forged or vouched), a conversation and a subject's beginning from that session only", async (t) => {
   const { w, clientFor } = await world(t);
   const home = w.boxes[1]!;
   const ada = w.session('Ada');
@@ -310,6 +321,7 @@ test("an exclusion keeps a forged From, a conversation and a subject's beginning
   // [argument, value, the answer's beginning, the phone note]
   const rows: Array<[string, string, string, string]> = [
     ['outlook_sender', 'CEO@bank.example', 'Outlook mail from ceo@bank.example no longer comes to this session', 'Ada no longer gets Outlook mail from ceo@bank.example.'],
+    ['outlook_sender', '@Letters.example', 'Outlook mail from any address at letters.example no longer comes to this session', 'Ada no longer gets Outlook mail from any address at letters.example.'],
     ['outlook_thread', CONVERSATION, 'Outlook mail of that conversation no longer comes to this session', 'Ada no longer gets Outlook mail of that conversation.'],
     ['outlook_subject', 'Weekly   DIGEST', 'Outlook mail whose subject begins "Weekly DIGEST" no longer comes to this session', 'Ada no longer gets Outlook mail whose subject begins "Weekly DIGEST".'],
   ];
@@ -326,18 +338,48 @@ test("an exclusion keeps a forged From, a conversation and a subject's beginning
   await w.look();
 
   const forged = w.deliver(home, { from: 'ceo@bank.example', name: 'CEO', subject: 'Wire now', auth: { dmarc: 'fail' } });
+  const vouched = w.deliver(home, { from: 'ceo@bank.example', name: 'CEO', subject: 'Board pack' });
   const inConversation = w.deliver(home, { from: SHOP, subject: 'Re: your order', conversationId: CONVERSATION });
   const digest = w.deliver(home, { from: 'news@letters.example', subject: 'weekly digest #12' });
   const plain = w.deliver(home, { from: SHOP, subject: 'Something else' });
   await w.look();
 
   const gets = (session: string, mail: { id: string }) => w.sent(session).some((s) => s.includes(mail.id));
-  for (const mail of [inConversation, digest]) {
+  for (const mail of [inConversation, digest, vouched]) {
     assert.equal(gets(ada, mail), false, `${mail.id}: kept from Ada`);
     assert.equal(gets(bob, mail), true, `${mail.id}: Bob still gets it`);
   }
   assert.deepEqual([gets(ada, plain), gets(bob, plain)], [true, true], 'everything else still comes to Ada');
   const held = w.engine.state.held.find((e) => e.id === forged.id);
   assert.deepEqual(held?.targets, [bob], 'the forged mail is held for Bob alone');
-  for (const said of w.sent(ada)) assert.ok(!said.includes('Wire now') && !said.includes('bank.example'), `Ada hears nothing of it: ${said}`);
+  for (const said of w.sent(ada)) assert.ok(!said.includes('Wire now') && !said.includes('Board pack') && !said.includes('bank.example'), `Ada hears nothing of it: ${said}`);
+});
+
+test('the listing tool shows the Outlook rules under "Outlook:", a line per session', async (t) => {
+  const { w, clientFor } = await world(t);
+  const finance = w.session('Finance');
+  const ops = w.session('Ops');
+  const financeClient = await clientFor(finance);
+  const opsClient = await clientFor(ops);
+  for (const [client, args] of [
+    [financeClient, { outlook_thread: CONVERSATION }],
+    [financeClient, { outlook_sender: '@shop.example' }],
+    [financeClient, { outlook_account: 'Home' }],
+    [opsClient, { outlook_sender: SHOP }],
+  ] as const) {
+    assert.equal((await callOver(client, 'follow', args)).isError, false, JSON.stringify(args));
+  }
+  const section = async () => {
+    const lines = (await callOver(financeClient, 'mail_interests')).text.split('\n');
+    const at = lines.indexOf('Outlook:');
+    assert.ok(at >= 0, lines.join('\n'));
+    return lines.slice(at + 1, at + 3);
+  };
+  assert.deepEqual(await section(), [
+    `- Finance (this is you): no interest; follows conversation(s): ${CONVERSATION}; follows sender(s): *@shop.example; follows mailbox: Home`,
+    `- Ops: no interest; follows sender(s): ${SHOP}`,
+  ]);
+  // Once the mailbox is disconnected its rule is listed by the id it keeps.
+  await w.store.disconnect(w.ids[1]!);
+  assert.equal((await section())[0], `- Finance (this is you): no interest; follows conversation(s): ${CONVERSATION}; follows sender(s): *@shop.example; follows mailbox: ${w.ids[1]}`);
 });

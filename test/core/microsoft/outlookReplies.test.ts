@@ -130,6 +130,13 @@ test('a reply leaves from the mailbox the mail came to, through its reply, to th
       what,
     );
   }
+  // A session the mail was not handed to is refused, by the mail or by its conversation, and nothing is asked or sent.
+  const stranger = w.session('Stranger');
+  const [fromWork, fromHome, replies] = [work.calls.length, home.calls.length, home.replies.length];
+  for (const id of [order!.id, invoice!.conversationId]) {
+    await assert.rejects(w.engine.reply(stranger, { id, text: 'Me too.' }), { message: /^That message was not handed to this session: reply answers only what Corvane handed to it\./ });
+  }
+  assert.deepEqual([work.calls.length, home.calls.length, home.replies.length], [fromWork, fromHome, replies]);
   nothingLogged(w, [order!.subject, order!.body.content, SHOP, 'desk@supplier.example', HOME.address, 'Paid today.', 'Thank you, received.']);
 });
 

@@ -20,6 +20,9 @@ describe('Microsoft services', () => {
     assert.equal(SERVICES.files.can, 'find, read, upload, move, share and bin files; SharePoint too, for a work account');
     assert.deepEqual(IDENTITY, ['openid', 'profile', 'offline_access', 'User.Read']);
     assert.equal(CONSUMER_TENANT, '9188040d-6c67-4c5b-b112-36a304b66dad');
+    for (const [id, row] of Object.entries(SERVICES) as Array<[string, { name: string; can: string; scopes: readonly string[] }]>) {
+      assert.ok(row.name.trim() !== '' && row.can.trim() !== '' && row.scopes.length > 0, id);
+    }
   });
 
   test('one sign-in asks for 16 scopes: the identity, then each service’s own and shared ones, each once ignoring case', () => {
@@ -96,6 +99,20 @@ describe('Microsoft services', () => {
         scopes: ALL_SCOPES.filter((s) => !/Shared|Sites/.test(s)),
         granted: everything,
         shared: [],
+      },
+      {
+        name: 'two prefixed scopes (one in lower case), openid and a bare one: the four bare, spelling kept',
+        value: `${RESOURCE}Mail.ReadWrite ${APP_ID}files.readwrite.all openid User.Read`,
+        scopes: ['Mail.ReadWrite', 'files.readwrite.all', 'openid', 'User.Read'],
+        granted: ['mail', 'files', 'excel', 'word', 'powerpoint'],
+        shared: [],
+      },
+      {
+        name: 'the same with Sites.ReadWrite.All added: files reaches SharePoint',
+        value: `${RESOURCE}Mail.ReadWrite ${APP_ID}files.readwrite.all openid User.Read ${RESOURCE}Sites.ReadWrite.All`,
+        scopes: ['Mail.ReadWrite', 'files.readwrite.all', 'openid', 'User.Read', 'Sites.ReadWrite.All'],
+        granted: ['mail', 'files', 'excel', 'word', 'powerpoint'],
+        shared: ['files'],
       },
       { name: 'a later scope of a row does not decide', value: 'Mail.Send People.Read', scopes: ['Mail.Send', 'People.Read'], granted: [], shared: [] },
       { name: 'not a list nor a text', value: 42, scopes: [], granted: [], shared: [] },

@@ -484,6 +484,8 @@ describe('Microsoft sign-in', () => {
         assert.equal(err.message, row.error);
         assert.equal(err instanceof SignInExpired, row.expired ?? false);
         const got = seen.pages.at(-1);
+        // Every refusal of the stand-in carries Microsoft's trace lines: none reaches the caller or the page.
+        assert.doesNotMatch(`${err.message} ${got?.html ?? ''}`, /trace id|correlation id/i);
         assert.deepEqual(got ? [got.status, words(got.html)] : null, row.page);
         if (got) assert.doesNotMatch(got.html, /<(?!\/?(?:!doctype|html|head|meta|title|style|body|h1|p)\b)/i, 'no markup but the page’s own');
         for (const token of secrets(ms, seen.back)) {
