@@ -12,7 +12,7 @@ import { clip } from '../text.ts';
 import { oneLineWords } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry, SettingsKeys, SourceHost, TriageSource } from '../triage/source.ts';
-import { boxName, checkOf, keptBox, NAME_MAX, refOf, senderIsValue, senderPattern, type MailRef, type Mailbox } from './sourceParts.ts';
+import { boxName, boxRef, checkOf, keptBox, NAME_MAX, refOf, senderIsValue, senderPattern, type MailRef, type Mailbox } from './sourceParts.ts';
 
 /** A mailbox as the shared half reads it; each source adds its client. */
 export type BoxInfo = Pick<Mailbox<unknown>, 'id' | 'label' | 'address'>;
@@ -177,6 +177,13 @@ export abstract class MailSourceBase<B extends BoxInfo> implements TriageSource 
   }
 
   // ---- mailboxes ----
+
+  /** How the listing of rules names a followed mailbox: as the account tools take it; nothing once it is gone. */
+  ruleName(kind: string, value: string): string {
+    if (kind !== 'account') return '';
+    const box = this.mailboxes().find((b) => b.id !== null && b.id === value);
+    return box ? boxRef(box) : '';
+  }
 
   /** The engine, for follows; refused while no engine watches this mail. */
   protected _host(): MailHost {

@@ -410,13 +410,6 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
 
   // ---- naming followed conversations and mailboxes ----
 
-  /** How the listing of rules names a followed mailbox: as the outlook_* tools take it; nothing once it is gone. */
-  ruleName(kind: string, value: string): string {
-    if (kind !== 'account') return '';
-    const box = this.mailboxes().find((b) => b.id === value);
-    return box ? boxRef(box) : '';
-  }
-
   async nameThreads(unknown: string[]): Promise<void> {
     if (!this.engine) return;
     const boxes = this.mailboxes();

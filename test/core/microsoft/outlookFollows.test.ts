@@ -383,3 +383,14 @@ test('the listing tool shows the Outlook rules under "Outlook:", a line per sess
   await w.store.disconnect(w.ids[1]!);
   assert.equal((await section())[0], `- Finance (this is you): no interest; follows conversation(s): ${CONVERSATION}; follows sender(s): *@shop.example; follows mailbox: ${w.ids[1]}`);
 });
+
+test('the listing names a followed Google mailbox the same way, by what the Google tools take', async (t) => {
+  const w = await outlookWorld(t, { accounts: [WORK], google: 'ada.lovelace@gmail.example' });
+  const clientFor = await served(t, w);
+  const finance = w.session('Finance');
+  const googleId = w.gmail!.store.all()[0]!.id;
+  w.engine.follow(finance, googleId, { source: 'mail', kind: 'account', quiet: true });
+  const text = (await callOver(await clientFor(finance), 'mail_interests')).text;
+  assert.ok(text.includes('follows mailbox: ada.lovelace@gmail.example'), text);
+  assert.ok(!text.includes(googleId), 'never the id while the mailbox is there');
+});
