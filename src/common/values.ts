@@ -6,6 +6,13 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The object as the slice `T`, when it has every method named; else null. */
+export function withMethods<T>(value: unknown, names: readonly string[]): T | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const record = value as Record<string, unknown>;
+  return names.every((name) => typeof record[name] === 'function') ? (value as T) : null;
+}
+
 /**
  * A record without a prototype, holding the own fields of `from` (a plain
  * record) as they are: for records keyed by values from outside (session ids,

@@ -20,7 +20,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { EVENTS } from '../../src/common/channels.ts';
 import { PageQuestions } from '../../src/main/boot/questionBoxes.ts';
-import { registerAccountPage } from '../../src/main/boot/steps.ts';
+import { registerAccountPage } from '../../src/main/boot/accountPage.ts';
 import { PRETEND_JOIN_CODE, PRETEND_ORG } from '../../src/main/smoke/pretendRelay.ts';
 import { FROM_NOW_ON, NEVER, WORDS } from '../../src/renderer/model/accountPage.ts';
 import { macKit, runsOf } from '../core/account/accountKit.ts';

@@ -6,6 +6,7 @@
 // anything here; `mailWatch`/`mailMode` and `outlookWatch`/`outlookMode`
 // switch them through the engine.
 
+import { withMethods } from '../../common/values.ts';
 import { MailSource, type MailAccounts } from '../../core/gmail/source.ts';
 import { OutlookMailSource, type OutlookAccounts } from '../../core/microsoft/mailSource.ts';
 import type { StepsBoot } from './types.ts';
@@ -16,11 +17,7 @@ const MAIL_ACCOUNT_METHODS = ['all', 'account', 'addresses'] as const satisfies 
 export type MailBoot = Pick<StepsBoot, 'parts' | 'ownerNames' | 'now'>;
 
 /** The store as a mail source reads it, when it has every call it needs; else none. */
-function mailAccounts<T>(store: unknown): T | null {
-  if (typeof store !== 'object' || store === null) return null;
-  const record = store as Record<string, unknown>;
-  return MAIL_ACCOUNT_METHODS.every((name) => typeof record[name] === 'function') ? (store as T) : null;
-}
+const mailAccounts = <T>(store: unknown): T | null => withMethods<T>(store, MAIL_ACCOUNT_METHODS);
 
 /** Adds the Gmail source to the engine; none without an engine or a Google store. */
 export function addMailSource(boot: MailBoot): MailSource | null {

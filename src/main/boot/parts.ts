@@ -13,6 +13,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
+import { withMethods } from '../../common/values.ts';
 import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
 import { relayDecide } from '../../core/account/decide.ts';
 import { mainDecide, type Decide } from '../../core/router/decide.ts';
@@ -355,8 +356,7 @@ const APPROVALS_RELAY = ['approvalsRemind', 'approvalsCancel', 'approvalsList'] 
 
 /** The relay client as approvals use it, when it has their calls; else none. */
 function approvalsRelay(orvo: unknown): ApprovalsRelay | null {
-  if (typeof orvo !== 'object' || orvo === null) return null;
-  return APPROVALS_RELAY.every((name) => typeof (orvo as Record<string, unknown>)[name] === 'function') ? (orvo as ApprovalsRelay) : null;
+  return withMethods<ApprovalsRelay>(orvo, APPROVALS_RELAY);
 }
 
 function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals {

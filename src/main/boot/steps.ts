@@ -13,9 +13,8 @@ import path from 'node:path';
 
 import type { UiPlatform } from '../../common/channels.ts';
 import { EVENTS } from '../../common/channels.ts';
-import { errorText } from '../../common/values.ts';
-import { Account, plainName, type AccountOrvo, type AccountPhone, type AccountView } from '../../core/account/account.ts';
-import { accountCalls } from '../../core/account/accountCalls.ts';
+import { errorText, withMethods } from '../../common/values.ts';
+import { Account, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
 import type { AttentionOptions } from '../../core/attention/engine.ts';
 import { hostsOf } from '../../core/hosts.ts';
 import { RouterIndex } from '../../core/router/index.ts';
@@ -41,13 +40,12 @@ import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
 import { mainDecideOf, MODELS_FOLDER, ownerHome, type ForYouPart, type Parts } from './parts.ts';
 import { followUpdater, registerUpdateCalls } from './updateCalls.ts';
-import { CLI_THEN } from '../setupNeeds.ts';
 import { mediaLayer } from '../talkMic.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { orvoCliOptions } from './orvoCli.ts';
 import { orvoAppsOptions } from './orvoApps.ts';
-import { registerOrvoAppsCalls, registerOrvoAppsSignIn, type OrvoAppsSignInParts } from '../orvoAppsCalls.ts';
+import { registerOrvoAppsCalls } from '../orvoAppsCalls.ts';
 import { questionHooks, waitsOnOwner, type QuestionHookParts } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
@@ -58,6 +56,7 @@ import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
 import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage } from '../googleCalls.ts';
 import { MICROSOFT_METHODS, registerMicrosoftCalls, type CallsMicrosoft } from '../microsoftCalls.ts';
 import { RouterRoad } from '../route.ts';
+import { registerAccountPage } from './accountPage.ts';
 import { addMailSource, addOutlookSource } from './mailParts.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
@@ -116,12 +115,6 @@ function computerName(): string {
 }
 
 /** A part as the interface it is handed through, when it has every one of those methods; else none. */
-function withMethods<T>(part: unknown, names: readonly string[]): T | null {
-  if (typeof part !== 'object' || part === null) return null;
-  const record = part as Record<string, unknown>;
-  return names.every((name) => typeof record[name] === 'function') ? (part as T) : null;
-}
-
 /** What the phone page's calls use of the link, checked before they are handed it. */
 const PHONE_CALL_METHODS = ['status', 'setEnabled', 'startPairing', 'cancelPairing', 'removeDevice', 'testPush'] as const satisfies ReadonlyArray<keyof PhoneCallsPart>;
 /** The For you shelf as the phones list it. */
@@ -687,64 +680,6 @@ function makeApprovalsPage(boot: StepsBoot): void {
 /** What the account uses of the relay client and of the phone link, checked before it is handed them. */
 const ACCOUNT_ORVO = ['prepareEnroll', 'cancelEnroll', 'enroll', 'joinLook', 'join', 'leave', 'unenroll', 'forget', 'macs', 'removeMac', 'account', 'webStart', 'push', 'on', 'off'];
 const ACCOUNT_PHONE = ['keepLink', 'holdLink', 'useRelayPush', 'pushRouteChanged', 'removeDevice', 'notify', 'status', 'on', 'off'];
-
-/** The owner's yes to a question box of two buttons, the first the act. */
-async function owner(boot: Pick<StepsBoot, 'ask'>, message: string, act: string, detail?: string): Promise<boolean> {
-  const box = { type: 'question' as const, message, buttons: [act, 'Cancel'], defaultId: 0, cancelId: 1, ...(detail ? { detail } : {}) };
-  return (await boot.ask(box)) === 0;
-}
-
-/** What the Account page's calls use of boot. */
-export interface AccountPageBoot extends Pick<StepsBoot, 'ask'> {
-  parts: Pick<StepsBoot['parts'], 'setup'>;
-  clipboard: Pick<StepsBoot['clipboard'], 'writeText'>;
-  bridge: Pick<StepsBoot['bridge'], 'handle' | 'send'>;
-  mainWindow: Pick<StepsBoot['mainWindow'], 'sendState'>;
-}
-
-const CLI_OUT = 'Orvo is signed out on this Mac, for your agents too: their vx commands need a sign-in again.';
-/** What `accountCalls` names a computer by when the list has no name for it. */
-const NAMELESS = 'that Mac';
-
-/** The Account page's calls on the bridge, with the shell's questions and clipboard. */
-export function registerAccountPage(boot: AccountPageBoot, account: Account): void {
-  // Setup's command-line need, asked before either sign-in; none where Setup cannot take it.
-  const setup = withMethods<OrvoAppsSignInParts['setup']>(boot.parts.setup, ['needOrvoCli']);
-  const calls = accountCalls(account, {
-    // Signing out of an account of its own stops what reaches this Mac through the relay: the owner hears that first.
-    confirmSignOut: (view: AccountView) =>
-      view.signedIn && view.joined === null
-        ? owner(boot, 'Sign this Mac out of its Veltrano account?', 'Sign Out', 'Its key stops working at once. Until it signs in again, your phone cannot reach it, webhook calls wait at the relay, new mail and messages wait unjudged, and its voice stops. Its phones and its webhooks stay with the account. Orvo is signed out on this Mac too, for your agents as well.')
-        : owner(boot, 'Sign Orvo out on this Mac?', 'Sign Out', view.joined ? `${CLI_OUT} The Mac stays in its organization.` : CLI_OUT),
-    confirmRemove: (name: string) =>
-      owner(boot, `Remove ${name === NAMELESS ? name : `"${plainName(name)}"`} from your Veltrano account?`, 'Remove', 'Its key stops working at once, so your phone and the relay cannot reach it. Nothing of it is lost: signing it in again brings it back.'),
-    confirmLeave: (view: AccountView) =>
-      owner(boot, `Leave ${plainName(view.joined?.org) || 'the organization'}?`, 'Leave', "This Mac's key stops working at once, and the approval requests it has open end. Its sessions and their work stay on this Mac. To join again, ask an admin for a new code."),
-    copyText: (text: string) => boot.clipboard.writeText(text),
-    // Before the browser sign-in: once installed, the account looks again and the window hears of it, then the sign-in goes on.
-    needCli: setup ? (go) => setup.needOrvoCli(go, CLI_THEN.browser, () => lookAgain(boot, account)) : null,
-  });
-  for (const [name, call] of Object.entries(calls)) {
-    if (name === 'accountCheck') continue;
-    boot.bridge.handle(name, call as (...args: unknown[]) => unknown);
-  }
-  // The sidebar's apps button says "Sign in" while the platform is signed out.
-  boot.bridge.handle('accountCheck', async () => {
-    const view = await calls.accountCheck();
-    boot.mainWindow.sendState();
-    return view;
-  });
-  // The Orvo apps' "Sign in…" asks for the command line the same way, then opens the Account page's sign-in.
-  if (setup) {
-    registerOrvoAppsSignIn({ bridge: boot.bridge, setup, looked: () => lookAgain(boot, account), command: (name) => boot.bridge.send(EVENTS.onCommand, name) });
-  }
-}
-
-/** Once the command line is installed: the account looks for it again and the window hears of it. */
-async function lookAgain(boot: Pick<AccountPageBoot, 'bridge'>, account: Account): Promise<void> {
-  await account.check();
-  boot.bridge.send(EVENTS.onAccount);
-}
 
 function wireUpdates(boot: StepsBoot): void {
   const { updates, updater } = boot.parts;
