@@ -94,7 +94,7 @@ const CALL_TABLE = [
   ['connections', ['connections', 'connectionTypes']],
   ['google', ['googleStatus', 'googleConnect', 'googleDisconnect', 'googleSetDefault', 'googleDescribe', 'mailStatus']],
   ['microsoft', ['microsoftStatus', 'microsoftConnect', 'microsoftDisconnect', 'outlookStatus']],
-  ['slack', ['slackStatus', 'slackConversations', 'slackSetConversation']],
+  ['slack', ['slackStatus', 'slackConversations', 'slackSetConversation', 'slackImport', 'slackConnect', 'slackDisconnect']],
   ['whatsapp', ['whatsappStatus', 'whatsappShortcut', 'whatsappAddShortcut', 'whatsappChats', 'whatsappSetChat']],
   ['stripe', ['stripeStatus', 'stripeConnect', 'stripeEvents', 'stripeDisconnect']],
   ['x', ['xStatus', 'xConnect', 'xDisconnect', 'xListen']],

@@ -41,6 +41,7 @@ import { PhoneLink, type PhoneLinkOptions } from '../../core/remote/phone.ts';
 import type { Hosts } from '../../core/hosts.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
+import { fileKeychain, keychainReader, SlackSource } from '../../core/slack/source.ts';
 import { TriageEngine } from '../../core/triage/engine.ts';
 import { migrateFiles } from '../../core/triage/migrate.ts';
 import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
@@ -50,6 +51,7 @@ import { RouterService } from '../../core/router/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault.ts';
 import { MacControl, type MacPermission } from '../shell/macControl.ts';
 import { MacChat, type MacChatOptions } from '../macChat.ts';
+import { ResumeWatch, type ResumeOptions } from '../shell/resume.ts';
 import type { Runner } from '../shell/run.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
 import { packageRoot } from './packageRoot.ts';
@@ -219,6 +221,23 @@ export interface MacNeeds {
   platform: NodeJS.Platform;
   /** Told which permission macOS is missing, after an agent was refused. */
   onRefused?: (permission: MacPermission) => void;
+}
+
+/** What boot hands the Slack source's maker: the vault, and where Slack and the Keychain are in this run. */
+export interface SlackNeeds {
+  vault?: Vault | null;
+  /** Slack's own Web API when null; a scripted run's substitute otherwise. */
+  base: string | null;
+  /** "login": the login Keychain through `security` over the runner; a file standing in for it; none. */
+  keychain: 'login' | { file: string } | null;
+  quietMs: number | null;
+  runner?: Pick<Runner, 'run'> | null;
+}
+
+function makeSlack(o: SlackNeeds): SlackSource {
+  if (!o.vault) throw new Error('The Slack source keeps its tokens in the vault, and there is none.');
+  const keychain = o.keychain === 'login' ? keychainReader(o.runner ?? undefined) : o.keychain ? fileKeychain(o.keychain.file) : null;
+  return new SlackSource({ vault: o.vault, keychain, ...(o.base ? { base: o.base } : {}), ...(o.quietMs ? { quietMs: o.quietMs } : {}) });
 }
 
 /** What boot hands the scheduler's maker. */
@@ -558,7 +577,10 @@ export const PART_TABLE = {
   whatsappSource: part<RoadWhatsapp>('whatsapp'),
   whatsappReader: part('whatsapp', { context: ['whatsappReader'] }),
   xSource: part<{ sync?(): unknown }>('x'),
-  slack: part<{ wake?(): unknown }>('slack'),
+  // Tells when the computer wakes; a scripted run's wakes are told through its own `wake`.
+  resume: part<ResumeWatch, ResumeOptions>(null, { make: ({ options }) => new ResumeWatch(options), stop: { quit: 12, scripted: 6 } }),
+  // Its socket closes at a quit, beside the engine it feeds.
+  slack: part<SlackSource, SlackNeeds>('slack', { make: ({ options }) => makeSlack(options), stop: { quit: 12, scripted: 6 } }),
   // The cards are worked out anew at each reading: nothing here stops.
   connections: part<Connections, ConnectionParts>('connections', { make: ({ options }) => makeConnections(options) }),
   // A Mac's only (boot asks for it on macOS outside scripted runs); its quit comes first, putting the owner's devices back.

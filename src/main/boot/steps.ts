@@ -55,6 +55,7 @@ import { wireWindow } from './window.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
 import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage } from '../googleCalls.ts';
 import { MICROSOFT_METHODS, registerMicrosoftCalls, type CallsMicrosoft } from '../microsoftCalls.ts';
+import { registerSlackCalls, SLACK_METHODS, type CallsSlack } from '../slackCalls.ts';
 import { RouterRoad } from '../route.ts';
 import { registerAccountPage } from './accountPage.ts';
 import { addMailSource, addOutlookSource } from './mailParts.ts';
@@ -164,9 +165,17 @@ export function startSteps(boot: StepsBoot): void {
           keychain: e.CORVANE_SLACK_KEYCHAIN ? { file: e.CORVANE_SLACK_KEYCHAIN } : null,
           quietMs: Number.isFinite(quiet) && quiet > 0 ? quiet : null,
         }
-      : { vault: parts.vault, base: null, keychain: 'login', quietMs: null };
+      : { vault: parts.vault, base: null, keychain: 'login' as const, quietMs: null, runner: boot.runner };
     const slack = boot.part('slack', options);
-    if (slack) parts.triage?.addSource(slack);
+    if (slack) {
+      parts.triage?.addSource(slack);
+      // After a sleep the link may have died without a word: the source renews it at once.
+      const resume = boot.part('resume', { runner: boot.runner, platform: boot.platform, recordOnly: scripted });
+      resume?.on(() => slack.wake());
+      if (!scripted) resume?.start();
+      const calls = withMethods<CallsSlack>(slack, SLACK_METHODS);
+      if (calls) registerSlackCalls({ bridge: boot.bridge, slack: calls });
+    }
   }
   // Gmail and Outlook: the inboxes of the owner's accounts, read afresh at every look.
   addMailSource(boot);
