@@ -19,6 +19,7 @@ import { randomBytes } from 'node:crypto';
 
 import { closeServer, listenLoopback } from '../../src/core/loopback.ts';
 import { startSlackSocket, type SlackSocketOptions, type SlackSocketStandin } from './slackSocket.ts';
+import { readBody } from './google.ts';
 
 export interface Member {
   id: string;
@@ -204,7 +205,6 @@ export const USER_SCOPES = [
 
 export const SLACKBOT = 'USLACKBOT';
 export const API_PATH = '/api';
-const MAX_BODY = 1024 * 1024;
 const PIECE = 64 * 1024;
 
 const SIGN_IN_PAGE = '<!DOCTYPE html><html><head><title>Sign in | Slack</title></head><body><form>Sign in to your workspace</form></body></html>';
@@ -229,16 +229,6 @@ function json(res: ServerResponse, status: number, body: unknown, headers: Recor
   res.end(JSON.stringify(body));
 }
 
-async function readBody(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY) throw new Error('body too large');
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks);
-}
 
 function formOf(body: Buffer, contentType: string): Record<string, string> {
   const text = body.toString('utf8');

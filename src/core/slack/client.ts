@@ -7,6 +7,7 @@
 // the token is asked for at every request, so a change in the vault counts
 // from the next one.
 
+import { readAtMost } from '../../common/boundedBody.ts';
 import { isRecord } from '../../common/values.ts';
 import { oneLine } from '../text.ts';
 
@@ -290,27 +291,8 @@ export class SlackClient {
     const length = Number(response.headers.get('content-length') ?? 'x');
     if (Number.isFinite(length) && length > max) return refuse(tooLarge, { code: 'too_large', status });
     // Counted as it comes: an answer without a length must not fill memory.
-    const parts: Uint8Array[] = [];
-    let size = 0;
-    const reader = response.body?.getReader();
-    if (reader) {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        size += value.byteLength;
-        if (size > max) {
-          await reader.cancel().catch(() => undefined);
-          throw new SlackError(tooLarge, { code: 'too_large', status });
-        }
-        parts.push(value);
-      }
-    }
-    const bytes = new Uint8Array(size);
-    let offset = 0;
-    for (const part of parts) {
-      bytes.set(part, offset);
-      offset += part.byteLength;
-    }
+    const bytes = await readAtMost(response.body, max);
+    if (bytes === null) throw new SlackError(tooLarge, { code: 'too_large', status });
     return bytes;
   }
 
