@@ -4,9 +4,13 @@
 // 429 with `Retry-After` from queued faults. The workspace is the test's to
 // write (members, guests of another team, bots and Slackbot, public, private
 // and shared channels, DMs, group DMs named "mpdm-…-1", messages and files);
-// the stand-in turns it into Slack's records as it answers.
+// the stand-in turns it into Slack's records as it answers. Messages the test
+// writes (`write`, `say`) and the owner's posts get their ts from the test's
+// clock; search finds a message only `indexLagMs` after it was written
+// (`slackMessages.ts` holds the windows and the query words).
 // `apps.connections.open` hands out fresh addresses of its own Socket Mode
-// server (`slackSocket.ts`).
+// server (`slackSocket.ts`), or of the test's; `say`, `tell` and `edit` push
+// the message events Slack would over it.
 //
 // Files are served on its own origin, with Slack's sign-in page for a request
 // that may not read them; a file kept "outside" redirects to a second loopback
@@ -18,50 +22,27 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { randomBytes } from 'node:crypto';
 
 import { closeServer, listenLoopback } from '../../src/core/loopback.ts';
-import { startSlackSocket, type SlackSocketOptions, type SlackSocketStandin } from './slackSocket.ts';
+import { startSlackSocket, type EnvelopeOptions, type SlackSocketOptions, type SlackSocketStandin } from './slackSocket.ts';
 import { readBody } from './google.ts';
+import {
+  byTs,
+  editEventOf,
+  eventOf,
+  historyWindow,
+  pageOf,
+  permalinkOf,
+  repliesWindow,
+  searchMatches,
+  threadFields,
+  tsMaker,
+  type Conversation,
+  type ConversationKind,
+  type Draft,
+  type Member,
+  type Message,
+} from './slackMessages.ts';
 
-export interface Member {
-  id: string;
-  /** The handle. */
-  name: string;
-  realName?: string;
-  displayName?: string;
-  email?: string;
-  /** Another team's id for a guest; the workspace's when missing. */
-  teamId?: string;
-  deleted?: boolean;
-  bot?: boolean;
-  /** Slack's mark of someone from outside (`is_stranger`). */
-  stranger?: boolean;
-}
-
-export type ConversationKind = 'public' | 'private' | 'im' | 'mpim';
-
-export interface Message {
-  ts: string;
-  user?: string;
-  text: string;
-  threadTs?: string;
-  subtype?: string;
-  botId?: string;
-  /** File ids shared with the message. */
-  files?: string[];
-}
-
-export interface Conversation {
-  id: string;
-  kind: ConversationKind;
-  /** A channel's name; a group DM's is made from its members' handles when missing. */
-  name?: string;
-  /** Member ids; a DM's are the owner and the other person. */
-  members: string[];
-  /** Shared with another organisation. */
-  shared?: boolean;
-  archived?: boolean;
-  /** Oldest first, as the test writes them. */
-  messages?: Message[];
-}
+export type { Conversation, ConversationKind, Draft, Member, Message } from './slackMessages.ts';
 
 export interface StoredFile {
   id: string;
@@ -163,8 +144,26 @@ export interface SlackStandin {
   /** The recorded calls of one Web API method. */
   calls(api: string): SlackRequest[];
   readonly streams: StreamRecord[];
-  /** Messages posted through `chat.postMessage`, as stored. */
+  /** Messages posted through `chat.postMessage`, as stored (`threadTs` the thread it went in). */
   readonly posted: Array<Message & { channel: string }>;
+  /** The clock every ts is made from, in ms. */
+  readonly now: () => number;
+  /** How long after its ts a message is first found by search, in ms. */
+  indexLagMs: number;
+  /** Whether a post in a DM or group DM comes back as an event, as Slack sends the owner's own messages. */
+  echoPosts: boolean;
+  /** Writes a message into a conversation, its ts from the clock (or of `at`, ms) unless it has one; answers it as kept. */
+  write(channel: string, message: Draft, options?: { at?: number }): Message;
+  /** Writes a message and pushes its event over the socket, as Slack does for a DM or group DM. */
+  say(channel: string, message: Draft, options?: EnvelopeOptions & { at?: number }): Message;
+  /** Pushes the event of a message, kept or not, over the socket: a late or repeated event too; answers the envelope id. */
+  tell(channel: string, message: Message, options?: EnvelopeOptions): string;
+  /** Changes a kept message's text as an edit does, and pushes Slack's `message_changed` event unless `quiet`. */
+  edit(channel: string, ts: string, text: string, options?: EnvelopeOptions & { quiet?: boolean }): Message;
+  /** The Socket Mode event of a message of a conversation. */
+  eventOf(channel: string, message: Message): Record<string, unknown>;
+  /** Slack's record of a message, as history gives it. */
+  messageRecord(message: Message, channel?: string): Record<string, unknown>;
   /** Slack's records, for a test that wants to compare. */
   memberRecord(member: Member): Record<string, unknown>;
   conversationRecord(conversation: Conversation): Record<string, unknown>;
@@ -177,6 +176,13 @@ export interface StartSlackOptions {
   appToken?: string;
   scopes?: readonly string[];
   socketUrl?: () => string | Promise<string>;
+  /** A Socket Mode stand-in of the test's own, in place of one the stand-in starts (and stops). */
+  link?: SlackSocketStandin;
+  /** The clock ts are made from (ms); the system's when missing. */
+  now?: () => number;
+  /** How long after its ts a message is first found by search (ms); 0 when missing. */
+  indexLagMs?: number;
+  echoPosts?: boolean;
   /** The Socket Mode server's options (its app id, whether it says `hello` by itself). */
   socketOptions?: SlackSocketOptions;
   /** Rows laid over the stand-in's own, by method name. */
@@ -246,11 +252,6 @@ function formOf(body: Buffer, contentType: string): Record<string, string> {
   return out;
 }
 
-const cursorOf = (at: number): string => Buffer.from(`next:${at}`).toString('base64');
-const atOf = (cursor: string | undefined): number => {
-  const match = /^next:(\d+)$/.exec(Buffer.from(cursor ?? '', 'base64').toString('utf8'));
-  return match ? Number(match[1]) : 0;
-};
 
 const fail = (error: string, extra: Answer = {}): Answer => ({ ok: false, error, ...extra });
 
@@ -261,13 +262,13 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
   const faults: Fault[] = [];
   let origin = '';
   let storageOrigin = '';
-  let clock = Math.floor(Date.now() / 1000);
+  const now = options.now ?? Date.now;
+  const tsAt = tsMaker(now);
 
   const member = (id: string): Member | undefined => standin.workspace.members.find((m) => m.id === id);
   const room = (id: string): Conversation | undefined => standin.workspace.conversations.find((c) => c.id === id);
   const file = (id: string): StoredFile | undefined => standin.workspace.files.find((f) => f.id === id);
   const inRoom = (c: Conversation): boolean => c.members.includes(standin.workspace.owner);
-  const nextTs = (): string => `${(clock += 1)}.${random(3).replace(/\D/g, '0').padEnd(6, '0').slice(0, 6)}`;
 
   function memberRecord(m: Member): Record<string, unknown> {
     const team = m.teamId ?? standin.workspace.teamId;
@@ -322,13 +323,23 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
     return record;
   }
 
-  function messageRecord(m: Message): Record<string, unknown> {
+  /** Slack's record of a message; with its conversation, a thread's first message says how many replies it has. */
+  function messageRecord(m: Message, channel?: string): Record<string, unknown> {
     const record: Record<string, unknown> = { type: 'message', ts: m.ts, text: m.text };
-    if (m.user !== undefined) record.user = m.user;
+    if (m.user !== undefined) {
+      record.user = m.user;
+      // A guest's message names the guest's own team, as Slack's do.
+      record.team = member(m.user)?.teamId ?? standin.workspace.teamId;
+      record.user_team = record.team;
+    }
     if (m.subtype !== undefined) record.subtype = m.subtype;
     if (m.botId !== undefined) record.bot_id = m.botId;
+    if (m.hidden) record.hidden = true;
     if (m.threadTs !== undefined) record.thread_ts = m.threadTs;
+    if (m.edited !== undefined) record.edited = { user: m.user, ts: m.edited };
     if (m.files?.length) record.files = m.files.map((id) => file(id)).filter((f) => f !== undefined).map(fileRecord);
+    const c = channel === undefined ? undefined : room(channel);
+    if (c) Object.assign(record, threadFields(c.messages ?? [], m));
     return record;
   }
 
@@ -339,6 +350,7 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
       name: f.name,
       title: f.name,
       mimetype: f.mimetype,
+      filetype: /\.([a-z0-9]+)$/i.exec(f.name)?.[1]?.toLowerCase() ?? 'binary',
       size: f.stream ?? f.bytes?.length ?? 0,
       url_private: `${own}/${encodeURIComponent(f.name)}`,
       url_private_download: `${own}/download/${encodeURIComponent(f.name)}`,
@@ -352,41 +364,21 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
   };
 
   /** One page of `items` from the cursor on. */
-  function page<T>(items: readonly T[], params: Record<string, string>): { items: T[]; next: string } {
-    const at = atOf(params.cursor);
-    const asked = Number(params.limit) > 0 ? Number(params.limit) : 100;
-    const size = Math.min(asked, options.pageSize ?? 1000);
-    const slice = items.slice(at, at + size);
-    return { items: slice, next: at + size < items.length ? cursorOf(at + size) : '' };
-  }
+  const page = <T>(items: readonly T[], params: Record<string, string>): { items: T[]; next: string } => pageOf(items, params, 100, options.pageSize ?? 1000);
 
-  const byTs = (a: Message, b: Message): number => Number(a.ts) - Number(b.ts);
   const roomOr = (id: string | undefined): Conversation | Answer => {
     const c = room(id ?? '');
     return c && (c.kind === 'public' || inRoom(c)) ? c : fail('channel_not_found');
   };
   const isAnswer = (value: Conversation | Answer): value is Answer => (value as Answer).ok === false;
 
-  function matches(query: string): Array<{ c: Conversation; m: Message }> {
-    const terms = query.split(/\s+/).filter(Boolean);
-    const found: Array<{ c: Conversation; m: Message }> = [];
-    for (const c of standin.workspace.conversations) {
-      if (c.kind !== 'public' && !inRoom(c)) continue;
-      for (const m of c.messages ?? []) {
-        const ok = terms.every((term) => {
-          const from = /^from:<@([A-Z0-9]+)>$/.exec(term) ?? /^from:@?(\S+)$/.exec(term);
-          if (from) return m.user === from[1] || member(m.user ?? '')?.name === from[1];
-          const inside = /^in:<#([A-Z0-9]+)(?:\|[^>]*)?>$/.exec(term) ?? /^in:#?(\S+)$/.exec(term);
-          if (inside) return c.id === inside[1] || c.name === inside[1];
-          const after = /^after:(\d{4}-\d{2}-\d{2})$/.exec(term);
-          if (after) return Number(m.ts) * 1000 >= Date.parse(`${after[1]}T00:00:00Z`) + 86_400_000;
-          return m.text.toLowerCase().includes(term.toLowerCase());
-        });
-        if (ok) found.push({ c, m });
-      }
-    }
-    return found.sort((a, b) => byTs(b.m, a.m));
-  }
+  const visible = (c: Conversation): boolean => c.kind === 'public' || inRoom(c);
+  const found = (query: string, direction?: string) =>
+    searchMatches(
+      { conversations: standin.workspace.conversations, members: standin.workspace.members, visible, indexedBy: now() - standin.indexLagMs },
+      query,
+      direction,
+    );
 
   const own: Record<string, Route> = {
     'auth.test': {
@@ -424,7 +416,7 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
       scopes: ['users:read'],
       answer: ({ params }) => {
         const { items, next } = page(standin.workspace.members, params);
-        return { members: items.map(memberRecord), cache_ts: clock, response_metadata: { next_cursor: next } };
+        return { members: items.map(memberRecord), cache_ts: Math.floor(now() / 1000), response_metadata: { next_cursor: next } };
       },
     },
     'conversations.info': {
@@ -492,15 +484,8 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
       answer: ({ params }) => {
         const c = roomOr(params.channel);
         if (isAnswer(c)) return c;
-        const inclusive = params.inclusive === 'true' || params.inclusive === '1';
-        const latest = params.latest ? Number(params.latest) : Infinity;
-        const oldest = params.oldest ? Number(params.oldest) : 0;
-        const limit = Number(params.limit) > 0 ? Number(params.limit) : 100;
-        const inRange = (c.messages ?? [])
-          .filter((m) => m.threadTs === undefined || m.threadTs === m.ts)
-          .filter((m) => (inclusive ? Number(m.ts) >= oldest && Number(m.ts) <= latest : Number(m.ts) > oldest && Number(m.ts) < latest))
-          .sort((a, b) => byTs(b, a));
-        return { messages: inRange.slice(0, limit).map(messageRecord), has_more: inRange.length > limit, response_metadata: { next_cursor: '' } };
+        const w = historyWindow(c.messages ?? [], params, options.pageSize);
+        return { messages: w.messages.map((m) => messageRecord(m, c.id)), has_more: w.hasMore, response_metadata: { next_cursor: w.next } };
       },
     },
     'conversations.replies': {
@@ -509,13 +494,9 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
       answer: ({ params }) => {
         const c = roomOr(params.channel);
         if (isAnswer(c)) return c;
-        const thread = (c.messages ?? []).filter((m) => m.ts === params.ts || m.threadTs === params.ts).sort(byTs);
-        if (!thread.some((m) => m.ts === params.ts)) return fail('thread_not_found');
-        const oldest = params.oldest ? Number(params.oldest) : 0;
-        const limit = Number(params.limit) > 0 ? Number(params.limit) : 1000;
-        // The parent always comes first, whatever `oldest` says.
-        const kept = thread.filter((m) => m.ts === params.ts || Number(m.ts) >= oldest);
-        return { messages: kept.slice(0, limit).map(messageRecord), has_more: kept.length > limit };
+        const w = repliesWindow(c.messages ?? [], params, options.pageSize);
+        if (w === null) return fail('thread_not_found');
+        return { messages: w.messages.map((m) => messageRecord(m, c.id)), has_more: w.hasMore, response_metadata: { next_cursor: w.next } };
       },
     },
     'chat.postMessage': {
@@ -528,10 +509,11 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
         if (c.archived) return fail('is_archived');
         if (params.text.length > 40_000) return fail('msg_too_long');
         if (params.thread_ts && !(c.messages ?? []).some((m) => m.ts === params.thread_ts)) return fail('thread_not_found');
-        const m: Message = { ts: nextTs(), user: standin.workspace.owner, text: params.text };
+        const m: Message = { ts: tsAt(), user: standin.workspace.owner, text: params.text };
         if (params.thread_ts) m.threadTs = params.thread_ts;
         (c.messages ??= []).push(m);
         posted.push({ ...m, channel: c.id });
+        if (standin.echoPosts && (c.kind === 'im' || c.kind === 'mpim') && standin.socket.connections.some((x) => x.open)) standin.tell(c.id, m);
         return { channel: c.id, ts: m.ts, message: messageRecord(m) };
       },
     },
@@ -539,24 +521,40 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
       token: 'user',
       scopes: ['search:read'],
       answer: ({ params }) => {
-        const found = matches(params.query ?? '');
-        const count = Number(params.count) > 0 ? Number(params.count) : 20;
+        const all = found(params.query ?? '', params.sort_dir);
+        const count = Number(params.count) > 0 ? Math.min(Number(params.count), 100) : 20;
         const at = Number(params.page) > 0 ? Number(params.page) : 1;
-        const pages = Math.max(1, Math.ceil(found.length / count));
-        const matchesOut = found.slice((at - 1) * count, at * count).map(({ c, m }) => ({
-          iid: random(8),
-          team: standin.workspace.teamId,
-          type: 'message',
-          channel: { id: c.id, name: conversationRecord(c).name ?? c.id, is_private: c.kind !== 'public', is_im: c.kind === 'im', is_mpim: c.kind === 'mpim' },
-          user: m.user,
-          username: member(m.user ?? '')?.name ?? '',
-          ts: m.ts,
-          text: m.text,
-          permalink: `${origin}/archives/${c.id}/p${m.ts.replace('.', '')}`,
-        }));
+        const pages = Math.max(1, Math.ceil(all.length / count));
+        const matchesOut = all.slice((at - 1) * count, at * count).map(({ c, m }) => {
+          const record = conversationRecord(c);
+          const match: Record<string, unknown> = {
+            iid: random(8),
+            team: standin.workspace.teamId,
+            type: 'message',
+            channel: {
+              id: c.id,
+              name: record.name ?? c.id,
+              is_channel: record.is_channel,
+              is_group: record.is_group,
+              is_private: record.is_private,
+              is_im: record.is_im,
+              is_mpim: record.is_mpim,
+              is_shared: record.is_shared,
+              is_ext_shared: record.is_ext_shared,
+            },
+            user: m.user,
+            username: member(m.user ?? '')?.name ?? '',
+            ts: m.ts,
+            text: m.text,
+            permalink: permalinkOf(origin, c, m),
+          };
+          const files = messageRecord(m).files;
+          if (files !== undefined) match.files = files;
+          return match;
+        });
         return {
           query: params.query ?? '',
-          messages: { total: found.length, matches: matchesOut, paging: { count, total: found.length, page: at, pages } },
+          messages: { total: all.length, matches: matchesOut, paging: { count, total: all.length, page: at, pages }, pagination: { total_count: all.length, page: at, per_page: count, page_count: pages } },
         };
       },
     },
@@ -710,7 +708,7 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
   const server: Server = createServer(serve(handle));
   const store: Server = createServer(serve(storage));
   const teamId = options.workspace?.teamId ?? emptyWorkspace().teamId;
-  const socket = await startSlackSocket({ teamId, ...options.socketOptions });
+  const socket = options.link ?? (await startSlackSocket({ teamId, ...options.socketOptions }));
   origin = `http://127.0.0.1:${await listenLoopback(server, 'Slack stand-in')}`;
   storageOrigin = `http://127.0.0.1:${await listenLoopback(store, 'Slack storage stand-in')}`;
 
@@ -732,10 +730,44 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
     posted,
     memberRecord,
     conversationRecord,
+    messageRecord,
+    now,
+    indexLagMs: options.indexLagMs ?? 0,
+    echoPosts: options.echoPosts ?? false,
+    write(channel, draft, writeOptions = {}) {
+      const c = room(channel);
+      if (!c) throw new Error(`The stand-in has no conversation ${channel}.`);
+      const m: Message = { ...draft, ts: draft.ts ?? tsAt(writeOptions.at) };
+      (c.messages ??= []).push(m);
+      c.messages.sort(byTs);
+      return m;
+    },
+    say(channel, draft, sayOptions = {}) {
+      const m = standin.write(channel, draft, sayOptions);
+      standin.tell(channel, m, sayOptions);
+      return m;
+    },
+    tell: (channel, m, envelopeOptions) => socket.event(standin.eventOf(channel, m), envelopeOptions),
+    eventOf(channel, m) {
+      const c = room(channel);
+      if (!c) throw new Error(`The stand-in has no conversation ${channel}.`);
+      return eventOf(c, messageRecord(m), standin.workspace.teamId);
+    },
+    edit(channel, ts, text, editOptions = {}) {
+      const c = room(channel);
+      const m = c?.messages?.find((x) => x.ts === ts);
+      if (!c || !m) throw new Error(`The stand-in has no message ${ts} in ${channel}.`);
+      const was = messageRecord(m);
+      m.text = text;
+      m.edited = tsAt();
+      if (!editOptions.quiet) socket.event(editEventOf(c, messageRecord(m), was, m.edited, standin.workspace.teamId), editOptions);
+      return m;
+    },
     stop: async () => {
       await closeServer(server);
       await closeServer(store);
-      await socket.stop();
+      // A link the test brought is the test's to stop.
+      if (!options.link) await socket.stop();
     },
   };
   return standin;

@@ -2,7 +2,7 @@
 // source keeps up. Each connection gets Slack's `hello` as it opens (unless the
 // test says it sends it itself); the test sends envelopes, `disconnect` frames
 // or any raw text, drops a connection without a close, and reads every frame
-// the client sent back. `address()` mints a fresh ticketed address as
+// the client sent back (or waits for one envelope's acknowledgement). `address()` mints a fresh ticketed address as
 // `apps.connections.open` does, so a test can tell which answer a connection
 // came on; the Web API stand-in (`slackApi.ts`) hands it out.
 
@@ -71,6 +71,8 @@ export interface SlackSocketStandin {
   drop(connection?: number): void;
   /** Resolves once `count` connections were made. */
   connected(count: number, ms?: number): Promise<StandinConnection>;
+  /** Resolves once the client acknowledged the envelope of that id (the link acknowledges before it hands the event on). */
+  acked(envelopeId: string, ms?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -186,6 +188,10 @@ export async function startSlackSocket(options: SlackSocketOptions = {}): Promis
     async connected(count, ms) {
       await waitFor(() => connections.length >= count, ms, `Socket Mode connection ${count}`);
       return connections[count - 1]!;
+    },
+    async acked(envelopeId, ms) {
+      const seen = () => acks.some((a) => (a.frame as { envelope_id?: unknown } | undefined)?.envelope_id === envelopeId);
+      await waitFor(seen, ms, `the acknowledgement of envelope ${envelopeId}`);
     },
     async stop() {
       for (const c of connections) c.socket.terminate();

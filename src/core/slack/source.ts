@@ -16,6 +16,8 @@ import type { SourceStatus } from '../triage/engine.ts';
 import type { SourceHost } from '../triage/source.ts';
 import type { Vault } from '../vault.ts';
 import { SlackClient, type FetchLike } from './client.ts';
+import * as items from './items.ts';
+import * as reading from './reading.ts';
 import { KEYCHAIN_ACCOUNTS, type KeychainReader } from './keychain.ts';
 import { mentioned, toWords } from './markup.ts';
 import { SlackSocket, type SocketState, type WebSocketClient } from './socket.ts';
@@ -227,23 +229,107 @@ export class SlackSource {
     return this.engine ? (this.engine.sourceState(this.id) as unknown as SlackPlace) : this.#loose;
   }
 
-  due(_last: number): boolean {
-    // later: slack reading plan — a poll when a burst is ready or a look's time has come.
-    return false;
+  /** What the reading plan works through: the place, this run's times, the client, the names and the items. */
+  readonly #reading: reading.ReadingPort = ((source: SlackSource): reading.ReadingPort => ({
+    get state() {
+      return source.state;
+    },
+    get host() {
+      return source.engine;
+    },
+    times: {
+      get catchUpAt() {
+        return source.catchUpAt;
+      },
+      set catchUpAt(at: number) {
+        source.catchUpAt = at;
+      },
+      get channelsAt() {
+        return source.channelsAt;
+      },
+      set channelsAt(at: number) {
+        source.channelsAt = at;
+      },
+      get searchAt() {
+        return source.searchAt;
+      },
+      set searchAt(at: number) {
+        source.searchAt = at;
+      },
+      get onlineSince() {
+        return source.onlineSince;
+      },
+      set onlineSince(at: number | null) {
+        source.onlineSince = at;
+      },
+      get secondLook() {
+        return source._secondLook;
+      },
+      set secondLook(wanted: boolean) {
+        source._secondLook = wanted;
+      },
+    },
+    get api() {
+      return source.api;
+    },
+    get quietMs() {
+      return source.quietMs;
+    },
+    now: () => source.now(),
+    saved: () => source.saved(),
+    online: () => source.socket.state === 'online',
+    person: (id) => source._person(id),
+    room: (id) => source._room(id),
+    item: (burst) => source._item(burst),
+  }))(this);
+
+  /** Whether a poll is worth making now: a burst is ready, a look's time has come, or a judgement waits. */
+  due(last: number): boolean {
+    return reading.due(this.#reading, last);
   }
 
-  async poll(_host?: SourceHost): Promise<void> {
-    // later: slack reading plan — the catch-up, the minute look, the searches and the ready bursts.
+  /** The looks whose time has come, then every ready burst to the engine; fails with the first failed look's sentence. */
+  poll(_host?: SourceHost): Promise<void> {
+    return reading.poll(this.#reading);
   }
 
-  _event(_event: Record<string, unknown>): void {
-    // later: slack reading plan — a direct or group message taken into its burst.
+  /** One catch-up of direct and group messages. */
+  catchUp(): Promise<reading.LookCounts> {
+    return reading.catchUp(this.#reading);
+  }
+
+  /** One message into its burst; false when left out or taken already. The caller saves. */
+  _take(message: Record<string, unknown>, channel: string): boolean {
+    return reading.take(this.#reading, message, channel);
+  }
+
+  _event(event: Record<string, unknown>): void {
+    reading.onEvent(this.#reading, event);
   }
 
   /** The catch-up is due at once, and a second look follows it. */
   _lookUpNow(): void {
-    this.catchUpAt = this.now();
-    this._secondLook = true;
+    reading.lookUpNow(this.#reading);
+  }
+
+  _schedule(secondLook: boolean): void {
+    reading.schedule(this.#reading, secondLook);
+  }
+
+  _watched(): Promise<{ channels: string[]; threads: string[] }> {
+    return reading.watched(this.#reading);
+  }
+
+  _mentionsOn(): boolean {
+    return reading.mentionsOn(this.#reading);
+  }
+
+  _pollChannels(): Promise<void> {
+    return reading.pollChannels(this.#reading);
+  }
+
+  _pollSearches(): Promise<void> {
+    return reading.pollSearches(this.#reading);
   }
 
   eventsPaused(): boolean {
@@ -372,6 +458,101 @@ export class SlackSource {
     return SOCKET_WORDS[this.socket.state];
   }
 
+  // ---- items and replies ----
+
+  /** The names, words and clock an item is built with. */
+  #itemNames(): items.ItemNames {
+    return {
+      person: (id) => this._person(id),
+      room: (id) => this._room(id),
+      words: (text) => this._words(text),
+      team: () => this.saved()?.team ?? null,
+      now: () => this.now(),
+    };
+  }
+
+  /** A ready burst as one item; none for a burst of bots' messages alone. */
+  _item(burst: items.BurstLike | null | undefined): Promise<items.TriageItem | null> {
+    return items.itemOf(this.#itemNames(), burst);
+  }
+
+  _where(item: items.TriageItem): string {
+    return items.whereOf(item);
+  }
+
+  who(item: items.TriageItem): string {
+    return items.whoWords(item);
+  }
+
+  describe(item: items.TriageItem): string {
+    return items.describeItem(item);
+  }
+
+  /** Names and "<Slack>": the decision service never reads an author's address. */
+  decisionFrom(item: items.TriageItem): { name: string; address: string } {
+    return { name: item.from.name, address: 'Slack' };
+  }
+
+  senderCheck(item: items.TriageItem): string {
+    return items.senderCheckOf(item);
+  }
+
+  footer(item: items.TriageItem): string {
+    return items.footerOf(item);
+  }
+
+  heldQuestion(item: items.TriageItem, reason: string): string {
+    return items.heldQuestionOf(item, reason);
+  }
+
+  named(item: items.TriageItem): string {
+    return items.namedOf(item);
+  }
+
+  places(item: items.TriageItem): string[] {
+    return items.placesOf(item);
+  }
+
+  matches(entry: items.LoggedEntry, id: string): boolean {
+    return items.matchesEntry(entry, id);
+  }
+
+  followWords(kind: string): string {
+    return items.FOLLOW_WORDS[kind] ?? items.FOLLOW_WORDS.thread!;
+  }
+
+  ruleValue(kind: string, value: string): string {
+    return items.ruleValueOf(kind, value);
+  }
+
+  checkRule(kind: string, value: string): void {
+    items.checkRuleValue(kind, value);
+  }
+
+  /** Titles for followed people, conversations and threads; what Slack would not name is asked again next time. */
+  async nameThreads(values: string[]): Promise<void> {
+    if (!this.engine || !this.connected()) return;
+    await items.nameValues(this.#itemNames(), this.engine.state.subjects, values);
+  }
+
+  /** Send to: the logged messages read again in one call. */
+  refetch(entry: items.LoggedEntry): Promise<items.TriageItem> {
+    return items.refetchItem(this.#itemNames(), this.api, entry);
+  }
+
+  /** An answer as the owner, in the item's own conversation and a thread the item holds. */
+  reply(entry: items.LoggedEntry, text: string, options: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+    return items.replyTo(this.api, entry, text, { id: options.id });
+  }
+
+  filesOf(message: unknown): items.BurstFile[] {
+    return items.filesOf(message);
+  }
+
+  fileWords(file: Partial<items.BurstFile>): string {
+    return items.fileWords(file);
+  }
+
   // ---- names ----
 
   /** A person's names: from the cache while fresh, else from Slack; the id stands in when Slack will not say. */
@@ -465,8 +646,7 @@ export class SlackSource {
 
   /** The engine's rules of this source of one kind, in the engine's order. */
   _rules(kind: string): Array<{ value: string }> {
-    const rules = this.engine?.state.rules ?? [];
-    return rules.filter((rule) => rule.source === this.id && rule.kind === kind && typeof rule.value === 'string');
+    return reading.rulesOf(this.#reading, kind);
   }
 
   /** The conversations the owner is in, each with how it is read. */
