@@ -19,6 +19,7 @@ import { tempDir } from '../../support/tmp.ts';
 import { vaultIn } from '../account/accountKit.ts';
 import { triageKit, type Scores, type TriageKit } from '../triage/triageKit.ts';
 import type { Received } from '../../support/substituteRelay.ts';
+import { keepConsole } from '../../support/consoleLines.ts';
 
 export const APP = { clientId: '1234-mail.apps.googleusercontent.com', clientSecret: 'GOCSPX-mail-secret' };
 export const DAY = 24 * 60 * 60 * 1000;
@@ -107,15 +108,7 @@ export async function mailWorld(
     engine?: Partial<TriageEngineOptions>;
   } = { boxes: [] },
 ): Promise<MailWorld> {
-  const logged: string[] = [];
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    const original = console[method];
-    console[method] = (...args: unknown[]) => {
-      logged.push(args.map(String).join(' '));
-      original.apply(console, args);
-    };
-    t.after(() => void (console[method] = original));
-  }
+  const logged = keepConsole(t);
   const dir = tempDir(t, 'corvane-mail-');
   const file = path.join(dir, 'triage.json');
   const phone: PhoneRecord = { asked: [], notes: [] };

@@ -32,6 +32,7 @@ import { APP as GOOGLE_APP } from '../gmail/sourceKit.ts';
 import { harmless, triageKit, type Scores, type TriageKit } from '../triage/triageKit.ts';
 import type { Received } from '../../support/substituteRelay.ts';
 import { followSignIn } from '../../support/signInBrowser.ts';
+import { keepConsole } from '../../support/consoleLines.ts';
 
 export const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 export const DAY = 24 * 60 * 60 * 1000;
@@ -109,15 +110,7 @@ export async function outlookWorld(
     settings?: Record<string, unknown>;
   },
 ): Promise<OutlookWorld> {
-  const logged: string[] = [];
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    const original = console[method];
-    console[method] = (...args: unknown[]) => {
-      logged.push(args.map(String).join(' '));
-      original.apply(console, args);
-    };
-    t.after(() => void (console[method] = original));
-  }
+  const logged = keepConsole(t);
   const dir = tempDir(t, 'corvane-outlook-');
   const file = path.join(dir, 'triage.json');
   const phone: PhoneRecord = { asked: [], notes: [] };

@@ -35,6 +35,7 @@ import { tempDir, waitFor } from '../../support/tmp.ts';
 import { ENROLLED, vaultIn } from '../account/accountKit.ts';
 import { answerOf, DECIDE_ROUTE, type Scores } from '../triage/triageKit.ts';
 import { workspace } from './sourceKit.ts';
+import { keepConsole } from '../../support/consoleLines.ts';
 
 export * from './sourceKit.ts';
 
@@ -116,19 +117,6 @@ export interface ReadingKit {
 }
 
 const tsOf = (ms: number): string => (ms / 1000).toFixed(6);
-
-function keepConsole(t: TestContext): string[] {
-  const logged: string[] = [];
-  for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
-    const original = console[method];
-    console[method] = (...args: unknown[]) => {
-      logged.push(args.map(String).join(' '));
-      original.apply(console, args);
-    };
-    t.after(() => void (console[method] = original));
-  }
-  return logged;
-}
 
 interface Sessions {
   clock: FakeClock;
