@@ -377,7 +377,13 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
     platform?: NodeJS.Platform;
     runner?: Runner;
     store?: { state: { ui: unknown } };
-    parts?: { account?: { cli?: unknown } | null; mac?: AccessControl | null; whatsappSource?: { problem?: unknown } | null; calls?: unknown };
+    parts?: {
+      account?: { cli?: unknown } | null;
+      mac?: AccessControl | null;
+      whatsappStore?: { available?: unknown } | null;
+      whatsappSource?: { problem?: unknown } | null;
+      calls?: unknown;
+    };
     menus?: Pick<Menus, 'openReadyShortcut'> | null;
     log?: (entry: Record<string, unknown>) => void;
   };
@@ -386,7 +392,11 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
   // Where the WhatsApp store reads its chats; a scripted run's context is its pretend's, which reads nothing.
   const whatsapp = whatsappFace({
     dir: path.join(home || os.homedir(), WHATSAPP_DIR),
-    // later: WhatsApp — the source's own words once the WhatsApp source is made.
+    // The store and the source are made after Setup: read at each look.
+    available: () => {
+      const store = b.parts?.whatsappStore;
+      return typeof store?.available === 'function' ? (store.available as () => unknown).call(store) === true : null;
+    },
     problem: () => {
       const source = b.parts?.whatsappSource;
       const problem: unknown = typeof source?.problem === 'function' ? (source.problem as () => unknown).call(source) : source?.problem;

@@ -142,11 +142,11 @@ describe('the editions boot over a fresh data folder', () => {
 test('the parts without a maker are logged absent, once each and in the order of the start; a part handed a maker is not', async (t) => {
   const { dataDir } = await started(t, { makers: { forYou: () => ({ on: () => undefined, all: () => [] }) } });
   const absent = bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part);
-  // On Linux with no Linux backend named, no Mac part and no calls; without a WhatsApp store or X mentions,
-  // nothing is made of them; approvals are this build's own.
+  // On Linux with no Linux backend named, no Mac part and no calls; WhatsApp's store and source without its
+  // sender and reader; without X mentions nothing is made of them; approvals are this build's own.
   assert.deepEqual(absent, [
     'xAccounts', 'xMentions',
-    'stripe', 'webhooks', 'browser', 'extension', 'whatsappStore',
+    'stripe', 'webhooks', 'browser', 'extension', 'whatsappSender', 'whatsappReader',
     'updates', 'updater',
   ]);
 });
@@ -422,9 +422,10 @@ describe('what a settings change sets off in the parts boot made', () => {
     const { app } = await started(t, {
       makers: {
         browser: () => ({ quit: () => void told.push('browser quit') }),
-        whatsappStore: () => ({}),
+        whatsappStore: () => ({}) as never,
         whatsappSender: () => ({}),
-        whatsappSource: () => ({ id: 'whatsapp', name: 'WhatsApp', poll: () => undefined, switchedOff: () => void told.push('whatsapp off'), checkLayout: () => void told.push('layout') }),
+        whatsappSource: () =>
+          ({ id: 'whatsapp', name: 'WhatsApp', poll: () => undefined, switchedOff: () => void told.push('whatsapp off'), checkLayout: () => void told.push('layout') }) as never,
         setup: () => ({
           switched: (item: string, on: boolean) => void told.push(`setup ${item} ${on}`),
           need: (item: string) => void told.push(`need ${item}`),

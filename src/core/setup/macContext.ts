@@ -24,6 +24,7 @@ import { runInLoginShell } from '../shell/loginShell.ts';
 import type { Env } from '../shell/loginShell.ts';
 import { installInSession, runInstaller } from './installs.ts';
 import type { InstallJob, InstallManager, InstallRecord, InstallWhat } from './installs.ts';
+import { FILES, HOME_DIR } from '../whatsapp/storeParts.ts';
 import { DEFAULT_DOWNLOADS } from './vxItem.ts';
 import type { VxCli } from './vxItem.ts';
 
@@ -32,10 +33,9 @@ export const FIND_MS = 15_000;
 
 /** System Settings' Privacy & Security pane; an anchor follows. */
 export const PRIVACY_PANE = 'x-apple.systempreferences:com.apple.preference.security?';
-/** WhatsApp for Mac's shared group container under the home, where its chats are. */
-export const WHATSAPP_DIR = path.join('Library', 'Group Containers', 'group.net.whatsapp.WhatsApp.shared');
-/** The file of WhatsApp for Mac's chats in that folder. */
-export const WHATSAPP_CHATS = 'ChatStorage.sqlite';
+/** WhatsApp for Mac's shared group container under the home, and the file of its chats there. */
+export const WHATSAPP_DIR = HOME_DIR;
+export const WHATSAPP_CHATS = FILES.chats;
 
 export const NOT_AN_ADDRESS = 'Setup opens only web, App Store and System Settings addresses.';
 export const NOT_A_PANE = 'That is not a pane of Privacy & Security.';
@@ -172,10 +172,16 @@ export function lastAbsolute(printed: string): string | null {
   );
 }
 
-/** The WhatsApp face over WhatsApp for Mac's folder: its chats' file is only looked at, never opened. */
-export function whatsappFace({ dir, problem }: { dir: string; problem?: () => string | null }): WhatsAppFace {
+/**
+ * The WhatsApp face: the store's own word on whether WhatsApp for Mac is
+ * there when a store is made, else a look at its folder (its chats' file is
+ * only looked at, never opened).
+ */
+export function whatsappFace({ dir, problem, available }: { dir: string; problem?: () => string | null; available?: () => boolean | null }): WhatsAppFace {
   return {
     present() {
+      const said = available?.();
+      if (typeof said === 'boolean') return said;
       try {
         return statSync(path.join(dir, WHATSAPP_CHATS)).isFile();
       } catch {

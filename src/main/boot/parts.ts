@@ -42,6 +42,8 @@ import type { Hosts } from '../../core/hosts.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { fileKeychain, keychainReader, SlackSource } from '../../core/slack/source.ts';
+import { WhatsAppSource, type WhatsAppSourceOptions } from '../../core/whatsapp/source.ts';
+import { WhatsAppStore } from '../../core/whatsapp/store.ts';
 import { TriageEngine } from '../../core/triage/engine.ts';
 import { migrateFiles } from '../../core/triage/migrate.ts';
 import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
@@ -65,7 +67,6 @@ import type { ProcessRow } from '../../core/processTable.ts';
 import type { CombinedToolset } from '../../tools/toolset.ts';
 import { AgentAccounts, type AgentAccountsOptions } from '../agentAccounts.ts';
 import type { MainWindow } from '../publicState.ts';
-import type { RoadWhatsapp } from '../settingsRoad.ts';
 import { makeShellSetup, type SetupNeeds, type SetupPart } from '../setupNeeds.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
 
@@ -572,9 +573,13 @@ export const PART_TABLE = {
     context: ['approvals'],
   }),
   setup: part<SetupPart, SetupNeeds>(null, { make: makeShellSetup }),
-  whatsappStore: part('whatsapp'),
+  // WhatsApp's own folder, or in a scripted run the folder it is told (else one where nothing is).
+  whatsappStore: part<WhatsAppStore, { dir: string | null }>('whatsapp', { make: ({ options }) => new WhatsAppStore(options.dir ? { dir: options.dir } : {}) }),
   whatsappSender: part('whatsapp', { context: ['whatsappSender'] }),
-  whatsappSource: part<RoadWhatsapp>('whatsapp'),
+  // Made with the sender when there is one; without it, replies are refused in the source's words.
+  whatsappSource: part<WhatsAppSource, { store: WhatsAppStore; sender?: unknown }>('whatsapp', {
+    make: ({ options }) => new WhatsAppSource({ store: options.store, sender: (options.sender ?? null) as WhatsAppSourceOptions['sender'] }),
+  }),
   whatsappReader: part('whatsapp', { context: ['whatsappReader'] }),
   xSource: part<{ sync?(): unknown }>('x'),
   // Tells when the computer wakes; a scripted run's wakes are told through its own `wake`.

@@ -56,6 +56,8 @@ import { registerSetupCalls, type SetupCallsParts } from '../setupCalls.ts';
 import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage } from '../googleCalls.ts';
 import { MICROSOFT_METHODS, registerMicrosoftCalls, type CallsMicrosoft } from '../microsoftCalls.ts';
 import { registerSlackCalls, SLACK_METHODS, type CallsSlack } from '../slackCalls.ts';
+import { HOME_DIR as WHATSAPP_HOME_DIR } from '../../core/whatsapp/storeParts.ts';
+import { registerWhatsappCalls, WHATSAPP_METHODS, type CallsWhatsapp } from '../whatsappCalls.ts';
 import { RouterRoad } from '../route.ts';
 import { registerAccountPage } from './accountPage.ts';
 import { addMailSource, addOutlookSource } from './mailParts.ts';
@@ -136,17 +138,20 @@ export function startSteps(boot: StepsBoot): void {
 
   // WhatsApp.
   if (boot.made('whatsapp')) {
-    const dir = scripted ? e.CORVANE_WHATSAPP_DIR || path.join(dataDir, NO_WHATSAPP_FOLDER) : null;
+    // WhatsApp's folder under the run's own home, never the module's guess at it.
+    const dir = scripted ? e.CORVANE_WHATSAPP_DIR || path.join(dataDir, NO_WHATSAPP_FOLDER) : path.join(boot.env.HOME || os.homedir(), WHATSAPP_HOME_DIR);
     const store = boot.part('whatsappStore', { dir });
     const shortcuts = scripted ? e.CORVANE_SHORTCUTS : '/usr/bin/shortcuts';
     const sender = store
       ? boot.part('whatsappSender', { store, manager: boot.manager, phone: () => parts.phone, settings: ui, engine: parts.triage, shortcuts })
       : null;
-    const source = store && sender ? boot.part('whatsappSource', { store, sender }) : null;
+    const source = store ? boot.part('whatsappSource', { store, sender }) : null;
     if (source) {
       parts.triage?.addSource(source);
-      if (ui().whatsappWatch === true) source.checkLayout?.();
+      if (ui().whatsappWatch === true) source.checkLayout();
       boot.part('whatsappReader', { store, source });
+      const calls = withMethods<CallsWhatsapp>(source, WHATSAPP_METHODS);
+      if (calls) registerWhatsappCalls({ bridge: boot.bridge, source: calls });
     }
   }
   // X.
