@@ -36,3 +36,15 @@ export function oneLine(text: unknown, max: number = ONE_LINE_MAX): string | nul
   if (line.length <= max) return line;
   return `${cutUnits(line, max - 1)}…`;
 }
+
+const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
+const CONTROLS = /[\p{Cc}\p{Cf}]/gu;
+/** Where a message's further lines stand, so that none passes for a line of its own. */
+export const INDENT = '    ';
+
+/** A message's words on lines of their own, controls out, every further line indented under the first. */
+export function indentedLines(words: string): string {
+  const lines = words.split(LINE_BREAKS).map((line) => line.replace(CONTROLS, ' ').trimEnd());
+  while (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
+  return lines.map((line, i) => (i === 0 ? line : `${INDENT}${line}`)).join('\n');
+}

@@ -11,7 +11,7 @@
 import { isRecord } from '../../common/values.ts';
 import { TEXT_MAX } from '../mail/judge/questions.ts';
 import { setTitle } from '../routing/rules.ts';
-import { clip, cutUnits } from '../text.ts';
+import { clip, cutUnits, indentedLines } from '../text.ts';
 import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry } from '../triage/source.ts';
@@ -26,9 +26,6 @@ export type { LoggedEntry } from '../triage/source.ts';
 const WORDS_MAX = 300;
 /** The most messages Send to reads back. */
 const REFETCH_LIMIT = 200;
-const INDENT = '    ';
-const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
-const CONTROLS = /[\p{Cc}]/gu;
 const THREAD_VALUE = /^([CGD][A-Z0-9]{6,}):(\d{6,}\.\d{1,9})$/;
 
 /** Every refusal of the item hooks, in the words a session or the owner reads. */
@@ -114,13 +111,6 @@ function clockOf(ms: number): string {
   return `${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
-/** A message's words on lines of their own, every further line indented under the first. */
-function indented(words: string): string {
-  const lines = words.split(LINE_BREAKS).map((line) => line.replace(CONTROLS, ' ').trimEnd());
-  while (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return lines.map((line, i) => (i === 0 ? line : `${INDENT}${line}`)).join('\n');
-}
-
 /** An author as the first line names them: the name, then the address and "outside" the workspace in brackets. */
 export function labelOf(person: Person, team: string | null): string {
   const more: string[] = [];
@@ -153,7 +143,7 @@ export async function itemOf(names: ItemNames, burst: BurstLike | null | undefin
     const said = [await names.words(cutUnits(textOf(message.text), TEXT_MAX)), ...files.map(fileWords)].filter((part) => part !== '').join(' ');
     const ms = tsMs(message.ts) ?? names.now();
     const who = kind === 'direct' ? '' : ` ${shownWords(people.get(message.user)!.name, 80)}:`;
-    lines.push(`[${clockOf(ms)}]${who}${said ? ` ${indented(said)}` : ''}`);
+    lines.push(`[${clockOf(ms)}]${who}${said ? ` ${indentedLines(said)}` : ''}`);
   }
   const first = people.get(authors[0]!)!;
   const ref: SlackRef = {

@@ -8,7 +8,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import { TEXT_MAX } from '../mail/judge/questions.ts';
-import { clip, cutUnits } from '../text.ts';
+import { clip, cutUnits, indentedLines } from '../text.ts';
 import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry } from '../triage/source.ts';
@@ -28,9 +28,6 @@ export const CHAT_MAX = 120;
 const WORDS_MAX = 300;
 /** A document's name. */
 const TITLE_MAX = 200;
-const INDENT = '    ';
-const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
-const CONTROLS = /[\p{Cc}\p{Cf}]/gu;
 /** WhatsApp's message ids as they may stand in the ids line; anything else is left out. */
 const STANZA = /^[A-Za-z0-9._:-]{1,100}$/;
 const isStanza = (value: unknown): value is string => typeof value === 'string' && STANZA.test(value);
@@ -70,14 +67,7 @@ export function lookUp<T>(found: unknown, id: string): T | undefined {
   return undefined;
 }
 
-/** A message's words on lines of their own, every further line indented under the first. */
-export function indented(words: string): string {
-  const lines = words.split(LINE_BREAKS).map((line) => line.replace(CONTROLS, ' ').trimEnd());
-  while (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return lines.map((line, i) => (i === 0 ? line : `${INDENT}${line}`)).join('\n');
-}
-
-const said = (text: string | null): string => indented(cutUnits(text ?? '', TEXT_MAX));
+const said = (text: string | null): string => indentedLines(cutUnits(text ?? '', TEXT_MAX));
 
 /** A row's content and its attachment, by kind. */
 function contentOf(row: MessageRow): { content: string; attachment: TriageItem['attachments'][number] | null } {
