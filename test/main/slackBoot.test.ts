@@ -15,11 +15,11 @@ import { describe, test, type TestContext } from 'node:test';
 import { SlackSource } from '../../src/core/slack/source.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { VAULT_FILE } from '../../src/core/vault.ts';
-import { Boot } from '../../src/main/boot.ts';
+import type { Boot } from '../../src/main/boot.ts';
 import { NOWHERE_SLACK } from '../../src/main/boot/steps.ts';
 import { ResumeWatch } from '../../src/main/shell/resume.ts';
+import { startScriptedBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
-import { ownWorld } from '../support/ownPath.ts';
 import { emptyWorkspace, startSlack, type SlackStandin } from '../support/slackApi.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 
@@ -36,25 +36,10 @@ interface Run {
 async function scriptedRun(t: TestContext, env: Record<string, string>, items: Record<string, string>): Promise<Run> {
   const root = tempDir(t, 'corvane-slackboot-');
   const dataDir = path.join(root, 'data');
-  const scenario = path.join(root, 'scenario.json');
-  writeFileSync(scenario, JSON.stringify({ steps: [] }));
   const keychainFile = path.join(root, 'keychain.json');
   // Readable by others as the owner may have left it: the move writes it anew, private.
   writeFileSync(keychainFile, JSON.stringify(items), { mode: 0o644 });
-  const app = new Boot({
-    dataDir,
-    platform: 'linux',
-    env: { ...ownWorld(t, { shell: 'bash', home: tempDir(t, 'corvane-home-') }).env, CORVANE_SMOKE: scenario, CORVANE_SLACK_KEYCHAIN: keychainFile, ...env },
-    pageRoot: path.join(root, 'page'),
-    hiddenWindow: async () => null,
-    driver: () => undefined,
-    exit: () => undefined,
-    stderr: () => undefined,
-  });
-  t.after(async () => {
-    if (!app.quitting) await app.endScripted(0);
-  });
-  await app.start();
+  const app = await startScriptedBoot(t, dataDir, { CORVANE_SLACK_KEYCHAIN: keychainFile, ...env });
   return { app, root, dataDir, keychainFile };
 }
 

@@ -7,19 +7,19 @@
 // WhatsApp's folder. "Use WhatsApp" off, Connections shows the one "off" card.
 
 import assert from 'node:assert/strict';
-import { existsSync, writeFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { WhatsAppSource } from '../../src/core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../src/core/whatsapp/store.ts';
-import { Boot } from '../../src/main/boot.ts';
+import type { Boot } from '../../src/main/boot.ts';
 import { NO_WHATSAPP_FOLDER } from '../../src/main/boot/steps.ts';
 import { callingPage } from '../support/callingPage.ts';
-import { ownWorld } from '../support/ownPath.ts';
 import { tempDir } from '../support/tmp.ts';
 import { CHATS, folderPrint, whatsappWorld } from '../support/whatsappFiles.ts';
+import { startScriptedBoot } from '../support/booted.ts';
 
 interface Run {
   app: Boot;
@@ -30,22 +30,7 @@ interface Run {
 async function scriptedRun(t: TestContext, env: Record<string, string>): Promise<Run> {
   const root = tempDir(t, 'corvane-whatsappboot-');
   const dataDir = path.join(root, 'data');
-  const scenario = path.join(root, 'scenario.json');
-  writeFileSync(scenario, JSON.stringify({ steps: [] }));
-  const app = new Boot({
-    dataDir,
-    platform: 'linux',
-    env: { ...ownWorld(t, { shell: 'bash', home: tempDir(t, 'corvane-home-') }).env, CORVANE_SMOKE: scenario, ...env },
-    pageRoot: path.join(root, 'page'),
-    hiddenWindow: async () => null,
-    driver: () => undefined,
-    exit: () => undefined,
-    stderr: () => undefined,
-  });
-  t.after(async () => {
-    if (!app.quitting) await app.endScripted(0);
-  });
-  await app.start();
+  const app = await startScriptedBoot(t, dataDir, env);
   return { app, dataDir };
 }
 

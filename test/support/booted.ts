@@ -3,6 +3,7 @@
 // fake ones) with bash as the shell, nothing leaving for the process's exit or
 // standard error, and quit at the test's end unless the test quit it.
 
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
@@ -37,6 +38,32 @@ export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, 
   });
   t.after(async () => {
     if (!app.quitting) await app.requestQuit({ ask: false });
+  });
+  await app.start();
+  return app;
+}
+
+/**
+ * A scripted run over `dataDir` whose driver plays nothing: no window, its
+ * scenario an empty one beside the data folder, and ended at the test's end
+ * unless the test ended it. `env` goes beside the test's own home and PATH.
+ */
+export async function startScriptedBoot(t: Pick<TestContext, 'after'>, dataDir: string, env: Record<string, string> = {}): Promise<Boot> {
+  const root = path.dirname(dataDir);
+  const scenario = path.join(root, 'scenario.json');
+  writeFileSync(scenario, JSON.stringify({ steps: [] }));
+  const app = new Boot({
+    dataDir,
+    platform: 'linux',
+    env: { ...ownWorld(t, { shell: 'bash', home: tempDir(t, 'corvane-home-') }).env, CORVANE_SMOKE: scenario, ...env },
+    pageRoot: path.join(root, 'page'),
+    hiddenWindow: async () => null,
+    driver: () => undefined,
+    exit: () => undefined,
+    stderr: () => undefined,
+  });
+  t.after(async () => {
+    if (!app.quitting) await app.endScripted(0);
   });
   await app.start();
   return app;
