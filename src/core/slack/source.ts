@@ -146,6 +146,9 @@ export interface ConversationEntry {
 const numberOrNull = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const texts = (value: unknown): string => (typeof value === 'string' ? value : '');
 
+/** The plan's times at the start of a run, and again after a disconnect. */
+const FRESH_TIMES: reading.RunTimes = Object.freeze({ catchUpAt: 0, channelsAt: 0, searchAt: 0, onlineSince: null, secondLook: false });
+
 export class SlackSource {
   readonly id = FIXED.id;
   readonly name = FIXED.name;
@@ -169,12 +172,10 @@ export class SlackSource {
   readonly socket: SlackSocket;
   engine: SlackHost | null = null;
 
-  // The reading plan's times for this run.
-  catchUpAt = 0;
-  channelsAt = 0;
-  searchAt = 0;
-  onlineSince: number | null = null;
-  _secondLook = false;
+  /** The reading plan's times for this run; none is saved. */
+  readonly times: reading.RunTimes = { ...FRESH_TIMES };
+  /** What the reading plan works through: the place, this run's times, the client, the names and the items. */
+  readonly #reading: reading.ReadingPort;
 
   /** Member id to the person's names, for this run. */
   readonly people = new Map<string, Person>();
@@ -211,6 +212,29 @@ export class SlackSource {
       this.onlineSince = this.now();
       this._lookUpNow();
     });
+    this.#reading = this.#readingPort();
+  }
+
+  #readingPort(): reading.ReadingPort {
+    const place = (): SlackPlace => this.state;
+    const host = (): SlackHost | null => this.engine;
+    return {
+      get state() {
+        return place();
+      },
+      get host() {
+        return host();
+      },
+      times: this.times,
+      api: this.api,
+      quietMs: this.quietMs,
+      now: () => this.now(),
+      saved: () => this.saved(),
+      online: () => this.socket.state === 'online',
+      person: (id) => this._person(id),
+      room: (id) => this._room(id),
+      item: (burst) => this._item(burst),
+    };
   }
 
   #clientOn(token: () => string | undefined): SlackClient {
@@ -229,59 +253,37 @@ export class SlackSource {
     return this.engine ? (this.engine.sourceState(this.id) as unknown as SlackPlace) : this.#loose;
   }
 
-  /** What the reading plan works through: the place, this run's times, the client, the names and the items. */
-  readonly #reading: reading.ReadingPort = ((source: SlackSource): reading.ReadingPort => ({
-    get state() {
-      return source.state;
-    },
-    get host() {
-      return source.engine;
-    },
-    times: {
-      get catchUpAt() {
-        return source.catchUpAt;
-      },
-      set catchUpAt(at: number) {
-        source.catchUpAt = at;
-      },
-      get channelsAt() {
-        return source.channelsAt;
-      },
-      set channelsAt(at: number) {
-        source.channelsAt = at;
-      },
-      get searchAt() {
-        return source.searchAt;
-      },
-      set searchAt(at: number) {
-        source.searchAt = at;
-      },
-      get onlineSince() {
-        return source.onlineSince;
-      },
-      set onlineSince(at: number | null) {
-        source.onlineSince = at;
-      },
-      get secondLook() {
-        return source._secondLook;
-      },
-      set secondLook(wanted: boolean) {
-        source._secondLook = wanted;
-      },
-    },
-    get api() {
-      return source.api;
-    },
-    get quietMs() {
-      return source.quietMs;
-    },
-    now: () => source.now(),
-    saved: () => source.saved(),
-    online: () => source.socket.state === 'online',
-    person: (id) => source._person(id),
-    room: (id) => source._room(id),
-    item: (burst) => source._item(burst),
-  }))(this);
+  get catchUpAt(): number {
+    return this.times.catchUpAt;
+  }
+  set catchUpAt(at: number) {
+    this.times.catchUpAt = at;
+  }
+  get channelsAt(): number {
+    return this.times.channelsAt;
+  }
+  set channelsAt(at: number) {
+    this.times.channelsAt = at;
+  }
+  get searchAt(): number {
+    return this.times.searchAt;
+  }
+  set searchAt(at: number) {
+    this.times.searchAt = at;
+  }
+  get onlineSince(): number | null {
+    return this.times.onlineSince;
+  }
+  set onlineSince(at: number | null) {
+    this.times.onlineSince = at;
+  }
+  /** Whether a second look follows the next catch-up. */
+  get _secondLook(): boolean {
+    return this.times.secondLook;
+  }
+  set _secondLook(wanted: boolean) {
+    this.times.secondLook = wanted;
+  }
 
   /** Whether a poll is worth making now: a burst is ready, a look's time has come, or a judgement waits. */
   due(last: number): boolean {
@@ -420,11 +422,7 @@ export class SlackSource {
     this.vault.set(VAULT_KEY, null);
     this.socket.stop();
     this._forgetNames();
-    this.catchUpAt = 0;
-    this.channelsAt = 0;
-    this.searchAt = 0;
-    this.onlineSince = null;
-    this._secondLook = false;
+    Object.assign(this.times, FRESH_TIMES);
     letGoReading(this.state);
     this.engine?.save();
   }
