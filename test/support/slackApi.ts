@@ -14,8 +14,8 @@
 //
 // Files are served on its own origin, with Slack's sign-in page for a request
 // that may not read them; a file kept "outside" redirects to a second loopback
-// port standing for storage beyond Slack. Every request to either port is
-// recorded with its `Authorization`. Methods are one table: a later test adds
+// port standing for storage beyond Slack (`slackFiles.ts` holds the files'
+// records). Every request to either port is recorded with its `Authorization`. Methods are one table: a later test adds
 // or replaces rows through `routes`.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -42,22 +42,10 @@ import {
   type Message,
 } from './slackMessages.ts';
 
-export type { Conversation, ConversationKind, Draft, Member, Message } from './slackMessages.ts';
+import { fileRecordOf, type StoredFile } from './slackFiles.ts';
 
-export interface StoredFile {
-  id: string;
-  name: string;
-  mimetype: string;
-  bytes?: Buffer;
-  /** Kept in storage beyond Slack: its Slack address redirects to the second port. */
-  outside?: boolean;
-  /** Redirects on Slack's own origin before the bytes (or the storage) come. */
-  hops?: number;
-  /** Answers Slack's sign-in page even to a good token. */
-  signIn?: boolean;
-  /** Sent as this many zero bytes in pieces, without `Content-Length`. */
-  stream?: number;
-}
+export type { Conversation, ConversationKind, Draft, Member, Message } from './slackMessages.ts';
+export type { StoredFile } from './slackFiles.ts';
 
 export interface Workspace {
   teamId: string;
@@ -343,19 +331,7 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
     return record;
   }
 
-  function fileRecord(f: StoredFile): Record<string, unknown> {
-    const own = `${origin}/files-pri/${standin.workspace.teamId}-${f.id}`;
-    return {
-      id: f.id,
-      name: f.name,
-      title: f.name,
-      mimetype: f.mimetype,
-      filetype: /\.([a-z0-9]+)$/i.exec(f.name)?.[1]?.toLowerCase() ?? 'binary',
-      size: f.stream ?? f.bytes?.length ?? 0,
-      url_private: `${own}/${encodeURIComponent(f.name)}`,
-      url_private_download: `${own}/download/${encodeURIComponent(f.name)}`,
-    };
-  }
+  const fileRecord = (f: StoredFile): Record<string, unknown> => fileRecordOf(f, origin, standin.workspace.teamId);
 
   const TYPE_OF: Readonly<Record<ConversationKind, string>> = { public: 'public_channel', private: 'private_channel', im: 'im', mpim: 'mpim' };
   const ofTypes = (types: string | undefined) => {
@@ -650,18 +626,27 @@ export async function startSlack(options: StartSlackOptions = {}): Promise<Slack
 
   const FILE_PATH = /^\/files-pri\/[A-Z0-9]+-([A-Z0-9]+)\/(?:download\/)?[^/]+$/;
   const HOP_PATH = /^\/files-hop\/([A-Z0-9]+)\/(\d+)$/;
+  const THUMB_PATH = /^\/files-tmb\/[A-Z0-9]+-([A-Z0-9]+)\/(thumb_\d+)$/;
 
   async function files(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     record(req, 'slack', url, null, {});
     const named = FILE_PATH.exec(url.pathname);
     const hop = HOP_PATH.exec(url.pathname);
-    const f = file(named?.[1] ?? hop?.[1] ?? '');
+    const thumb = THUMB_PATH.exec(url.pathname);
+    const f = file(named?.[1] ?? hop?.[1] ?? thumb?.[1] ?? '');
     if (!f) return json(res, 404, fail('file_not_found'));
     const token = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
     // Slack answers a request it will not serve with its sign-in page, not a refusal.
     if (f.signIn || token !== standin.userToken || !standin.scopes.has('files:read')) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end(SIGN_IN_PAGE);
+      return;
+    }
+    if (thumb) {
+      const bytes = f.thumbs?.[thumb[2]!];
+      if (!bytes) return json(res, 404, fail('file_not_found'));
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': String(bytes.length) });
+      res.end(bytes);
       return;
     }
     const done = hop ? Number(hop[2]) : 0;

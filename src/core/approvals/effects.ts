@@ -123,6 +123,8 @@ export const REACH = {
   mac_open: files('path'),
   stripe_api: refs('path', 'params'),
   x_post: refs('reply_to', 'quote'),
+  // The words and where they go are the call's own values; a thread's ts only places them.
+  slack_send: VALUES,
   browser_click: now(
     "acts on the page in this session's browser as it is when it runs (an element, a key, a tab, a dialog), and an approval could not say what that is.",
   ),

@@ -40,7 +40,8 @@ export const DEFAULT_TYPES = 'public_channel,private_channel,mpim,im';
 export const CLIENT_CODES = Object.freeze(['no_token', 'network', 'ratelimited', 'not_slack', 'redirects', 'file_not_found', 'missing_scope', 'too_large'] as const);
 export type ClientCode = (typeof CLIENT_CODES)[number];
 
-const NOT_CONNECTED = 'Slack is not connected: import or paste the tokens in Settings > Slack.';
+/** The refusal of a call without a token. */
+export const NOT_CONNECTED = 'Slack is not connected: import or paste the tokens in Settings > Slack.';
 const NO_LONGER = 'Slack no longer accepts the token: import or paste new tokens in Settings > Slack.';
 
 /** Slack's codes that have words of their own. */

@@ -16,6 +16,7 @@ import type { SourceStatus } from '../triage/engine.ts';
 import type { SourceHost } from '../triage/source.ts';
 import type { Vault } from '../vault.ts';
 import { SlackClient, type FetchLike } from './client.ts';
+import * as agent from './agent.ts';
 import * as items from './items.ts';
 import * as reading from './reading.ts';
 import { KEYCHAIN_ACCOUNTS, type KeychainReader } from './keychain.ts';
@@ -62,6 +63,7 @@ export {
   type SlackRecord,
 } from './sourceParts.ts';
 export type { Person, Room } from './sourceNames.ts';
+export type { FetchedFile, FetchedImage, FollowTarget, Place } from './agent.ts';
 
 /** The owner's choices for one conversation. */
 export const READ_CHOICES = ['on', 'default', 'never'] as const;
@@ -96,6 +98,7 @@ function refuse<C extends RefusalCode>(code: C, ...args: Parameters<(typeof REFU
 /** What the source uses of the engine beyond a source's host: the settings, its status and the rules. */
 export interface SlackHost extends SourceHost {
   settings(): object | null | undefined;
+  recordSent?(record: Record<string, unknown>): unknown;
   status(sourceId: string): Pick<SourceStatus, 'switchedOn' | 'mode' | 'problem' | 'held' | 'asking'>;
 }
 
@@ -176,6 +179,8 @@ export class SlackSource {
   readonly times: reading.RunTimes = { ...FRESH_TIMES };
   /** What the reading plan works through: the place, this run's times, the client, the names and the items. */
   readonly #reading: reading.ReadingPort;
+  /** What the agents' operations work through. */
+  readonly #agent: agent.AgentPort;
 
   /** Member id to the person's names, for this run. */
   readonly people = new Map<string, Person>();
@@ -213,6 +218,18 @@ export class SlackSource {
       this._lookUpNow();
     });
     this.#reading = this.#readingPort();
+    this.#agent = {
+      connected: () => this.connected(),
+      api: this.api,
+      person: (id) => this._person(id),
+      room: (id) => this._room(id),
+      users: () => this._users(),
+      channels: () => this._channels(),
+      staleUsers: () => void (this._usersAt = 0),
+      staleChannels: () => void (this._channelsAt = 0),
+      words: (text) => this._words(text),
+      recordSent: (fields) => void this.engine?.recordSent?.(fields),
+    };
   }
 
   #readingPort(): reading.ReadingPort {
@@ -638,6 +655,33 @@ export class SlackSource {
     this.#channelList = [];
     this._usersAt = 0;
     this._channelsAt = 0;
+  }
+
+  // ---- the agents' operations ----
+
+  resolve(to: unknown): Promise<agent.Place> {
+    return agent.resolve(this.#agent, to);
+  }
+  followTarget(ask: { channel?: unknown; thread?: unknown; person?: unknown }): Promise<agent.FollowTarget> {
+    return agent.followTarget(this.#agent, ask);
+  }
+  send(ask: { sessionId?: unknown; to?: unknown; text?: unknown; thread?: unknown }): Promise<string> {
+    return agent.send(this.#agent, ask);
+  }
+  read(ask: { conversation?: unknown; thread?: unknown; limit?: unknown }): Promise<string> {
+    return agent.read(this.#agent, ask);
+  }
+  search(query: unknown, options: { count?: unknown } = {}): Promise<string> {
+    return agent.search(this.#agent, query, options);
+  }
+  file(given: unknown, options: { max?: number; imageMax?: number } = {}): Promise<agent.FetchedFile> {
+    return agent.file(this.#agent, given, options);
+  }
+  _findPerson(said: unknown): Promise<string> {
+    return agent.findPerson(this.#agent, said);
+  }
+  _findChannel(said: unknown): Promise<{ id: string; name: string }> {
+    return agent.findChannel(this.#agent, said);
   }
 
   // ---- the owner's conversation choices ----

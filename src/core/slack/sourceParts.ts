@@ -46,15 +46,19 @@ export const LISTS_MS = 15 * MINUTE;
 /** The message subtypes that are what a person wrote; none at all is a plain message. */
 export const KEEP = Object.freeze([undefined, 'file_share', 'thread_broadcast', 'me_message'] as const);
 
-const CONVERSATION_ID = /^[CGD][A-Z0-9]{6,}$/;
-const MEMBER_ID = /^[UW][A-Z0-9]{6,}$/;
-const FILE_ID = /^F[A-Z0-9]{6,}$/;
-const TS = /^\d{6,}\.\d{1,9}$/;
+/** A conversation id: a channel, a private channel or group DM, a direct message. */
+export const ROOM = /^[CGD][A-Z0-9]{6,}$/;
+/** A member id. */
+export const USER = /^[UW][A-Z0-9]{6,}$/;
+/** A file id. */
+export const FILE = /^F[A-Z0-9]{6,}$/;
+/** A message ts, as 1712345678.123456. */
+export const TS = /^\d{6,}\.\d{1,9}$/;
 const APP_ID = /^A[A-Z0-9]{2,}$/;
 
-export const isConversationId = (value: unknown): value is string => typeof value === 'string' && CONVERSATION_ID.test(value);
-export const isMemberId = (value: unknown): value is string => typeof value === 'string' && MEMBER_ID.test(value);
-export const isFileId = (value: unknown): value is string => typeof value === 'string' && FILE_ID.test(value);
+export const isConversationId = (value: unknown): value is string => typeof value === 'string' && ROOM.test(value);
+export const isMemberId = (value: unknown): value is string => typeof value === 'string' && USER.test(value);
+export const isFileId = (value: unknown): value is string => typeof value === 'string' && FILE.test(value);
 export const isTs = (value: unknown): value is string => typeof value === 'string' && TS.test(value);
 export const isAppId = (value: unknown): value is string => typeof value === 'string' && APP_ID.test(value);
 

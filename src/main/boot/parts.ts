@@ -399,6 +399,9 @@ function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals 
 /** The player's folder in the data folder. */
 export const SPEECH_FOLDER = 'speech';
 
+/** The private folder of the data folder that slack_file saves fetched files in. */
+export const SLACK_FILES_FOLDER = 'slack-files';
+
 /** The folder of the data folder that holds the whisper.cpp model, which the owner fills. */
 export const MODELS_FOLDER = 'models';
 
@@ -723,7 +726,7 @@ export function stopPart(key: StopKey, made: object): unknown {
 
 /** The context fields boot fills itself rather than from a part's row. */
 // Mac control's helpers (`ownPids`, `cursorPoint`, `openOnMac`) come with it, beside the `mac` row.
-const OWN_CONTEXT = ['manager', 'agents', 'questions', 'courier', 'settings', 'clipboard', 'nativeImage', 'orvoCli', 'ownPids', 'cursorPoint', 'openOnMac', 'modelsDir'] as const;
+const OWN_CONTEXT = ['manager', 'agents', 'questions', 'courier', 'settings', 'clipboard', 'nativeImage', 'orvoCli', 'ownPids', 'cursorPoint', 'openOnMac', 'modelsDir', 'slackFiles'] as const;
 
 /** The one record every toolset maker is handed, every field none. */
 export function emptyContext(): Record<string, unknown> {

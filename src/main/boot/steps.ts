@@ -38,7 +38,7 @@ import { Approvals } from '../../core/approvals/approvals.ts';
 import { registerApprovalsCalls, withoutLinkToken } from '../approvalsCalls.ts';
 import { wireTalk } from '../talkParts.ts';
 import type { AgentAccounts } from '../agentAccounts.ts';
-import { mainDecideOf, MODELS_FOLDER, ownerHome, type ForYouPart, type Parts } from './parts.ts';
+import { mainDecideOf, MODELS_FOLDER, ownerHome, SLACK_FILES_FOLDER, type ForYouPart, type Parts } from './parts.ts';
 import { followUpdater, registerUpdateCalls } from './updateCalls.ts';
 import { mediaLayer } from '../talkMic.ts';
 import type { UsageService } from '../../core/usage/service.ts';
@@ -174,6 +174,8 @@ export function startSteps(boot: StepsBoot): void {
     const slack = boot.part('slack', options);
     if (slack) {
       parts.triage?.addSource(slack);
+      // Where slack_file saves what it fetches.
+      boot.context.slackFiles = path.join(boot.dataDir, SLACK_FILES_FOLDER);
       // After a sleep the link may have died without a word: the source renews it at once.
       const resume = boot.part('resume', { runner: boot.runner, platform: boot.platform, recordOnly: scripted });
       resume?.on(() => slack.wake());

@@ -4,9 +4,10 @@
 // connected now at every listing and every call, so nothing here is kept.
 
 import { senderPattern } from '../../core/mail/senderPattern.ts';
+import type { FollowTarget, SlackSource } from '../../core/slack/source.ts';
 import type { TriageSource } from '../../core/triage/source.ts';
 import { clip } from '../../core/text.ts';
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isFiniteNumber, isRecord, withMethods } from '../../common/values.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
 import {
   enginesOf,
@@ -435,17 +436,11 @@ const UNFOLLOW_WORDS: Words = {
 
 const whomOf = (pattern: string) => (pattern.startsWith('*@') ? `any address at ${pattern.slice(2)}` : pattern);
 
-interface SlackFound {
-  kind: 'sender' | 'thread';
-  value: string;
-  name: string;
-}
-
 /** Slack's own lookup of a channel, thread or person; its refusals pass through. */
-async function slackTarget(target: Target, given: Record<string, string>): Promise<SlackFound> {
-  const source = target.source as TriageSource & { followTarget?(ask: Record<string, string | undefined>): unknown };
-  if (typeof source?.followTarget !== 'function') throw new Error('Slack cannot name conversations or people in this run.');
-  const found = await source.followTarget({ channel: given.slack_channel, thread: given[THREAD_TS], person: given.slack_person });
+async function slackTarget(target: Target, given: Record<string, string>): Promise<FollowTarget> {
+  const source = withMethods<Pick<SlackSource, 'followTarget'>>(target.source, ['followTarget']);
+  if (!source) throw new Error('Slack cannot name conversations or people in this run.');
+  const found: unknown = await source.followTarget({ channel: given.slack_channel, thread: given[THREAD_TS], person: given.slack_person });
   const record = isRecord(found) ? found : {};
   const kind = record.kind === 'sender' ? 'sender' : 'thread';
   return { kind, value: String(record.value ?? ''), name: String(record.name ?? record.value ?? '') };

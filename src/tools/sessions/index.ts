@@ -12,9 +12,13 @@ import { profileTools } from './profileTools.ts';
 import { replyCall, replyKind, replyPoints, replyTool } from './replyTool.ts';
 import { settingsNow } from './shared.ts';
 import { sessionCreate, sessionList, sessionRead, sessionSend, TOOLS as SESSION_TOOLS } from './sessionTools.ts';
+import { SLACK_HANDLERS, SLACK_TOOLS } from './slackTools.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 
 export const NAME = 'sessions';
+
+/** The Slack tools' family, named in the instructions while they are offered. */
+const SLACK_LINE = 'Slack: slack_*.';
 
 const OTHER_AGENTS =
   'Other agents: session_create starts one (an agent or a shell, any folder) with a task; session_send, session_read and session_list reach the others.';
@@ -54,7 +58,7 @@ const ROUTING_HANDLERS: Readonly<Record<string, Handler>> = {
   reply: replyCall,
 };
 
-const HANDLERS: Readonly<Record<string, Handler>> = { ...SESSION_HANDLERS, ...ROUTING_HANDLERS };
+const HANDLERS: Readonly<Record<string, Handler>> = { ...SESSION_HANDLERS, ...ROUTING_HANDLERS, ...SLACK_HANDLERS };
 
 /** A tool as it is listed: fixed, or worked out from the context at each listing. */
 type Listed = ToolDefinition | ((context: CorvaneContext) => ToolDefinition);
@@ -71,10 +75,17 @@ const ROUTING_TOOLS: readonly Listed[] = Object.freeze([
   replyTool,
 ]);
 
-/** Every session and routing tool may be called without the agent's own permission prompt. */
-export const PREAPPROVED: readonly string[] = Object.freeze([...[...SESSION_TOOLS, ...MOVE_TOOLS].map((t) => t.name), ...Object.keys(ROUTING_HANDLERS)]);
+/**
+ * Every session, routing and Slack tool may be called without the agent's own
+ * permission prompt; sending in Slack is held by the user's gate rules, as a reply is.
+ */
+export const PREAPPROVED: readonly string[] = Object.freeze([
+  ...[...SESSION_TOOLS, ...MOVE_TOOLS].map((t) => t.name),
+  ...Object.keys(ROUTING_HANDLERS),
+  ...SLACK_TOOLS.map((t) => t.name),
+]);
 
-export const TOOLS: readonly Listed[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools, ...ROUTING_TOOLS]);
+export const TOOLS: readonly Listed[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools, ...ROUTING_TOOLS, ...SLACK_TOOLS]);
 
 /** The tools as listed now. */
 export function toolsNow(context: CorvaneContext): ToolDefinition[] {
@@ -84,9 +95,8 @@ export function toolsNow(context: CorvaneContext): ToolDefinition[] {
 export function sessionsToolset(context: CorvaneContext): Toolset {
   return {
     name: NAME,
-    // "Slack: slack_*." joins these words with the Slack tools.
     get instructions() {
-      return `${OTHER_AGENTS} ${routingSentence(settingsNow(context))}`;
+      return `${OTHER_AGENTS} ${routingSentence(settingsNow(context))} ${SLACK_LINE}`;
     },
     get tools() {
       return toolsNow(context);
