@@ -5,21 +5,29 @@
 // calls answer over the real bridge. Reading switched on, the first look only
 // notes where WhatsApp is; nothing the run does writes or makes a file in
 // WhatsApp's folder. "Use WhatsApp" off, Connections shows the one "off" card.
+// The sender is made over the same store and the engine, running the program
+// `CORVANE_SHORTCUTS` names (a stand-in for macOS's `shortcuts`), or none;
+// without an engine it keeps its own file where an engine made later finds it.
 
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import { TriageEngine } from '../../src/core/triage/engine.ts';
+import { migrateFiles } from '../../src/core/triage/migrate.ts';
+import { WhatsAppSender } from '../../src/core/whatsapp/sender.ts';
 import { WhatsAppSource } from '../../src/core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../src/core/whatsapp/store.ts';
 import type { Boot } from '../../src/main/boot.ts';
+import { EARLIER_TRIAGE_FILES, tableMaker, TRIAGE_FILE } from '../../src/main/boot/parts.ts';
 import { NO_WHATSAPP_FOLDER } from '../../src/main/boot/steps.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { tempDir } from '../support/tmp.ts';
-import { CHATS, folderPrint, whatsappWorld } from '../support/whatsappFiles.ts';
+import { CHATS, folderPrint, PEOPLE, plutilAnswer, whatsappWorld } from '../support/whatsappFiles.ts';
 import { startScriptedBoot } from '../support/booted.ts';
+import { shortcut, shortcutsStandIn } from '../support/shortcutsProgram.ts';
+import { startWriter } from '../support/whatsappWriter.ts';
 
 interface Run {
   app: Boot;
@@ -52,7 +60,7 @@ describe('WhatsApp in a booted scripted run', () => {
     const source = app.parts.whatsappSource;
     assert.ok(source instanceof WhatsAppSource, 'the source part is made');
     assert.equal(source.store, store, 'over that store');
-    assert.equal(source.sender, null, 'no sender in this build');
+    assert.ok(source.sender instanceof WhatsAppSender, 'made with the sender');
     const engine = app.parts.triage;
     assert.ok(engine instanceof TriageEngine);
     assert.equal(engine.sources.get('whatsapp'), source, "it is the engine's whatsapp source");
@@ -139,5 +147,78 @@ describe('WhatsApp in a booted scripted run', () => {
     assert.deepEqual([cards[0]!.state, cards[0]!.lines], ['off', ['Switched off: Corvane does not use WhatsApp']]);
     const status = await page.call('whatsappStatus');
     assert.deepEqual([status.enabled, status.available, status.layout], [false, null, null], 'nothing of WhatsApp is looked at');
+  });
+
+  test("the sender over the run's one store runs the program CORVANE_SHORTCUTS names: the tool sends through it, the engine keeps the record, the page reads the shortcut's state", async (t) => {
+    const world = whatsappWorld(t);
+    const writer = await startWriter(t, world.files);
+    const standIn = await shortcutsStandIn(t);
+    const { app } = await scriptedRun(t, { CORVANE_WHATSAPP_DIR: world.files.dir, CORVANE_SHORTCUTS: standIn.program });
+    const sender = app.parts.whatsappSender;
+    assert.ok(sender instanceof WhatsAppSender);
+    assert.equal(app.parts.whatsappSource?.sender, sender, "it is the source's sender");
+    assert.equal(app.context.whatsappSender, sender, "and the tools'");
+    assert.equal(app.parts.calls, null, 'no calls part in a scripted run');
+
+    const page = await callingPage(t, app);
+    assert.deepEqual(await page.call('whatsappShortcut'), { name: 'Corvane WhatsApp Send', found: true });
+    standIn.names = ['Another Shortcut'];
+    assert.deepEqual(await page.call('whatsappShortcut'), { name: 'Corvane WhatsApp Send', found: false });
+    assert.equal(standIn.lists, 2);
+
+    standIn.behave(shortcut.landsIn(writer, world.chats.ana));
+    const session = app.manager.create({ agent: 'shell', cwd: world.files.dir, label: 'Sales' });
+    const answer = await app.toolset.call(session.id, 'whatsapp_send', { to: `+${PEOPLE.ana.phone}`, text: 'Booted and sending.' });
+    assert.equal(answer, `Sent to Ana Costa (+${PEOPLE.ana.phone}) and confirmed: it is in WhatsApp's chat with Ana Costa.`);
+    assert.deepEqual(standIn.runs.map((run) => [run.name, run.input]), [['Corvane WhatsApp Send', { To: `+${PEOPLE.ana.phone}`, text: 'Booted and sending.' }]]);
+    const engine = app.parts.triage;
+    assert.ok(engine instanceof TriageEngine);
+    assert.deepEqual(engine.state.sent.map((entry) => [entry.source, entry.session, entry.outcome]), [['whatsapp', 'Sales', 'confirmed']], "kept in the engine's list");
+  });
+
+  test('a scripted run that names no program sends nothing, and cannot tell whether the shortcut is there', async (t) => {
+    const world = whatsappWorld(t);
+    const { app } = await scriptedRun(t, { CORVANE_WHATSAPP_DIR: world.files.dir });
+    const sender = app.parts.whatsappSender;
+    assert.ok(sender instanceof WhatsAppSender);
+    const page = await callingPage(t, app);
+    assert.deepEqual(await page.call('whatsappShortcut'), { name: 'Corvane WhatsApp Send', found: null });
+    const session = app.manager.create({ agent: 'shell', cwd: world.files.dir, label: 'Sales' });
+    assert.deepEqual(await app.toolset.call(session.id, 'whatsapp_send', { to: `+${PEOPLE.ana.phone}`, text: 'hello' }), {
+      text: 'Sending WhatsApp messages is not available in this run.',
+      isError: true,
+    });
+    // The ready-made shortcut is opened by the menus, made after WhatsApp; this copy carries no such file.
+    await assert.rejects(page.call('whatsappAddShortcut'), { message: 'The ready-made shortcut is missing from this copy of Corvane.' });
+  });
+
+  test("the maker without an engine keeps the sender's own file at the old place, which an engine made later reads into its list", async (t) => {
+    const world = whatsappWorld(t);
+    const writer = await startWriter(t, world.files);
+    const standIn = await shortcutsStandIn(t);
+    standIn.behave(shortcut.landsIn(writer, world.chats.ana));
+    const dataDir = tempDir(t, 'corvane-senderdata-');
+    const store = new WhatsAppStore({ dir: world.files.dir, exec: plutilAnswer() });
+    const manager = { find: (id: string) => (id === 's1' ? { label: 'Ops' } : null) } as never;
+    const sender = tableMaker('whatsappSender')!({
+      boot: {},
+      options: { store, manager, phone: () => null, settings: () => ({}), engine: null, shortcuts: standIn.program, dataDir },
+    });
+    const answer = await sender.send({ sessionId: 's1', to: `+${PEOPLE.ana.phone}`, text: 'Kept without an engine.' });
+    assert.equal(answer.outcome, 'confirmed');
+    const file = path.join(dataDir, EARLIER_TRIAGE_FILES.sentFile);
+    assert.equal(statSync(file).mode & 0o777, 0o600);
+
+    const engine = new TriageEngine({
+      timers: false,
+      file: path.join(dataDir, TRIAGE_FILE),
+      migrate: (made) => migrateFiles(made, Object.fromEntries(Object.entries(EARLIER_TRIAGE_FILES).map(([key, at]) => [key, path.join(dataDir, at)]))),
+    });
+    t.after(() => engine.stop());
+    assert.deepEqual(
+      engine.state.sent.map((entry) => [entry.source, entry.session, entry.text, entry.outcome]),
+      [['whatsapp', 'Ops', 'Kept without an engine.', 'confirmed']],
+    );
+    assert.equal(existsSync(file), false, 'set aside once read');
   });
 });

@@ -2,14 +2,26 @@
 // what the page sent: the chat list's limit read as a whole number within the
 // bounds, any other value left to the source's own default, the chat choice
 // handed on as text only (anything else as empty text, for the source to
-// refuse in its own words), and each channel reaching its one method. A
-// recording source is the narrow seam here; the booted app's WhatsApp is in
-// whatsappBoot.test.ts.
+// refuse in its own words), and each channel reaching its one method; the
+// sender's two, the shortcut's state and opening only the ready-made file of
+// the default name. Recording stand-ins are the narrow seam here; the booted
+// app's WhatsApp is in whatsappBoot.test.ts.
 
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { CHATS_MAX, chatLimit, registerWhatsappCalls, WHATSAPP_METHODS, whatsappCalls, type CallsWhatsapp } from '../../src/main/whatsappCalls.ts';
+import { READY_SHORTCUTS } from '../../src/main/menus.ts';
+import {
+  CHATS_MAX,
+  chatLimit,
+  READY_SEND_SHORTCUT,
+  registerSenderCalls,
+  registerWhatsappCalls,
+  SENDER_METHODS,
+  WHATSAPP_METHODS,
+  whatsappCalls,
+  type CallsWhatsapp,
+} from '../../src/main/whatsappCalls.ts';
 
 const STATUS = { enabled: true, switchedOn: false, available: true };
 const ANA = '447700900101@s.whatsapp.net';
@@ -104,5 +116,37 @@ describe('the calls', () => {
       ['chatList', undefined],
       ['setChat', ANA, 'default'],
     ]);
+  });
+});
+
+describe("the sender's calls", () => {
+  test("the shortcut's state is the sender's, and adding one opens only the carried file of the default name, whatever the page sends", async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const opened: string[] = [];
+    let asked = 0;
+    const sender = { shortcutStatus: async () => (asked++, { name: 'Corvane WhatsApp Send', found: true }) };
+    registerSenderCalls({
+      bridge: { handle: (channel, fn) => void handlers.set(channel, fn) },
+      sender,
+      open: async (file) => (opened.push(file), { opened: true }),
+    });
+    assert.deepEqual([...handlers.keys()].sort(), ['whatsappAddShortcut', 'whatsappShortcut']);
+    assert.deepEqual([...SENDER_METHODS], Object.keys(sender));
+    assert.deepEqual(await handlers.get('whatsappShortcut')!('ignored'), { name: 'Corvane WhatsApp Send', found: true });
+    assert.equal(asked, 1);
+    // A name the owner typed, a path, the call shortcut: the page cannot choose what is opened.
+    for (const sent of [[], ['My Own Send'], ['../../etc/passwd'], ['Corvane WhatsApp Call.shortcut'], [{ name: 'x' }]]) {
+      assert.deepEqual(await handlers.get('whatsappAddShortcut')!(...sent), { opened: true }, JSON.stringify(sent));
+    }
+    assert.deepEqual(new Set(opened), new Set([READY_SEND_SHORTCUT]));
+    assert.equal(opened.length, 5);
+    assert.ok(READY_SHORTCUTS.includes(READY_SEND_SHORTCUT), 'it is a file this copy carries');
+  });
+
+  test("opening's refusal is the call's answer", async () => {
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const refusal = new Error('The ready-made shortcut is missing from this copy of Corvane.');
+    registerSenderCalls({ bridge: { handle: (channel, fn) => void handlers.set(channel, fn) }, sender: { shortcutStatus: () => null }, open: () => Promise.reject(refusal) });
+    await assert.rejects(Promise.resolve(handlers.get('whatsappAddShortcut')!()), (err) => err === refusal);
   });
 });

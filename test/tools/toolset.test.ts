@@ -313,7 +313,9 @@ function firstSentence(text: string): string {
 
 test('every tool the application makes keeps the definition rules', async () => {
   const { groupOf } = await import('../../src/core/agents/groups.ts');
-  const sets = TOOLSETS.map((make) => make({}));
+  // A tool offered only beside a part counts too: whatsapp_send comes with the WhatsApp sender.
+  const sets = TOOLSETS.map((make) => make({ whatsappSender: { send: async () => ({}) } }));
+  assert.ok(sets.some((set) => set.tools.some((t) => t.name === 'whatsapp_send')));
   const titles = new Set<string>();
   for (const set of sets) {
     for (const t of set.tools) {

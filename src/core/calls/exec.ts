@@ -16,6 +16,14 @@ export class ExitStatus extends Error {
   }
 }
 
+/** The program was stopped at its time limit. */
+export class TimedOut extends Error {
+  constructor(readonly timeoutMs: number) {
+    super(`no answer within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`);
+    this.name = 'TimedOut';
+  }
+}
+
 export interface ExecAnswer {
   /** Null when the program succeeded; otherwise why not, in words (the program's own are in `stderr`). */
   error: Error | null;
@@ -31,7 +39,7 @@ export const execProgram: Exec = (command, args, { timeoutMs, maxBuffer = MAX_OU
       if (failure === null) return resolve({ error: null, stdout, stderr });
       const code = (failure as { code?: unknown }).code;
       const error = failure.killed
-        ? new Error(`no answer within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`)
+        ? new TimedOut(timeoutMs)
         : typeof code === 'number'
           ? new ExitStatus(code)
           : new Error(failure.message);

@@ -42,6 +42,7 @@ import type { Hosts } from '../../core/hosts.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { fileKeychain, keychainReader, SlackSource } from '../../core/slack/source.ts';
+import { WhatsAppSender, type SenderEngine } from '../../core/whatsapp/sender.ts';
 import { WhatsAppSource, type WhatsAppSourceOptions } from '../../core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../core/whatsapp/store.ts';
 import { TriageEngine } from '../../core/triage/engine.ts';
@@ -322,6 +323,37 @@ export interface TriageNeeds extends DataNeeds {
   ownerNames?: readonly string[];
 }
 
+/** What boot hands the WhatsApp sender's maker. */
+export interface SenderNeeds extends DataNeeds {
+  store: WhatsAppStore;
+  manager: Pick<SessionManager, 'find'>;
+  /** The phone link, made after the sender. */
+  phone: () => unknown;
+  settings: () => unknown;
+  /** The triage engine, which keeps what agents sent; none in an edition without it. */
+  engine: unknown;
+  /** The program that runs shortcuts; none: nothing is sent in this run. */
+  shortcuts: string | null | undefined;
+}
+
+/** The engine as the sender keeps its record in it, when it has what that takes. */
+const senderEngine = (engine: unknown): SenderEngine | null => withMethods<SenderEngine>(engine, ['recordSent', 'save']);
+
+function makeSender(o: SenderNeeds): WhatsAppSender {
+  const engine = senderEngine(o.engine);
+  return new WhatsAppSender({
+    store: o.store,
+    manager: o.manager,
+    phone: () => phoneNotes(o.phone()),
+    settings: o.settings,
+    engine,
+    // Only without an engine: at the old place, which an engine met later reads into its list once.
+    file: engine ? null : path.join(o.dataDir, EARLIER_TRIAGE_FILES.sentFile),
+    shortcuts: o.shortcuts || null,
+    now: o.now,
+  });
+}
+
 /** Triage's decision call, through the relay client where this edition has one. */
 function relayDecideOf(orvo: unknown): ReturnType<typeof relayDecide> | null {
   return orvo && typeof (orvo as Partial<Pick<OrvoApi, 'post'>>).post === 'function' ? relayDecide(orvo as Pick<OrvoApi, 'post'>) : null;
@@ -578,10 +610,10 @@ export const PART_TABLE = {
   setup: part<SetupPart, SetupNeeds>(null, { make: makeShellSetup }),
   // WhatsApp's own folder, or in a scripted run the folder it is told (else one where nothing is).
   whatsappStore: part<WhatsAppStore, { dir: string | null }>('whatsapp', { make: ({ options }) => new WhatsAppStore(options.dir ? { dir: options.dir } : {}) }),
-  whatsappSender: part('whatsapp', { context: ['whatsappSender'] }),
+  whatsappSender: part<WhatsAppSender, SenderNeeds>('whatsapp', { make: ({ options }) => makeSender(options), context: ['whatsappSender'] }),
   // Made with the sender when there is one; without it, replies are refused in the source's words.
-  whatsappSource: part<WhatsAppSource, { store: WhatsAppStore; sender?: unknown }>('whatsapp', {
-    make: ({ options }) => new WhatsAppSource({ store: options.store, sender: (options.sender ?? null) as WhatsAppSourceOptions['sender'] }),
+  whatsappSource: part<WhatsAppSource, { store: WhatsAppStore; sender?: WhatsAppSourceOptions['sender'] }>('whatsapp', {
+    make: ({ options }) => new WhatsAppSource({ store: options.store, sender: options.sender ?? null }),
   }),
   whatsappReader: part('whatsapp', { context: ['whatsappReader'] }),
   xSource: part<{ sync?(): unknown }>('x'),

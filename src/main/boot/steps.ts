@@ -23,7 +23,7 @@ import { moveSession } from '../../core/sessions/move.ts';
 import * as cron from '../../core/schedules/cron.ts';
 import type { Vault } from '../../core/vault.ts';
 import { FilePreview, type LinuxNames } from '../filePreview.ts';
-import { systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
+import { SHORTCUT_MISSING, systemOpener, type MenuAttention, type MenuBrowser, type MenuLinux } from '../menus.ts';
 import { LinkOpener } from '../openLinks.ts';
 import { registerChatCalls, type ChatLinux, type MacChat } from '../macChat.ts';
 import { platformThumbnails } from '../thumbnails.ts';
@@ -57,7 +57,7 @@ import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage
 import { MICROSOFT_METHODS, registerMicrosoftCalls, type CallsMicrosoft } from '../microsoftCalls.ts';
 import { registerSlackCalls, SLACK_METHODS, type CallsSlack } from '../slackCalls.ts';
 import { HOME_DIR as WHATSAPP_HOME_DIR } from '../../core/whatsapp/storeParts.ts';
-import { registerWhatsappCalls, WHATSAPP_METHODS, type CallsWhatsapp } from '../whatsappCalls.ts';
+import { registerSenderCalls, registerWhatsappCalls, SENDER_METHODS, WHATSAPP_METHODS, type CallsSender, type CallsWhatsapp } from '../whatsappCalls.ts';
 import { RouterRoad } from '../route.ts';
 import { registerAccountPage } from './accountPage.ts';
 import { addMailSource, addOutlookSource } from './mailParts.ts';
@@ -143,8 +143,14 @@ export function startSteps(boot: StepsBoot): void {
     const store = boot.part('whatsappStore', { dir });
     const shortcuts = scripted ? e.CORVANE_SHORTCUTS : '/usr/bin/shortcuts';
     const sender = store
-      ? boot.part('whatsappSender', { store, manager: boot.manager, phone: () => parts.phone, settings: ui, engine: parts.triage, shortcuts })
+      ? boot.part('whatsappSender', { store, manager: boot.manager, phone: () => parts.phone, settings: ui, engine: parts.triage, shortcuts, dataDir })
       : null;
+    const shortcut = withMethods<CallsSender>(sender, SENDER_METHODS);
+    if (shortcut) {
+      // The menus are made with the window, after this: read at each call.
+      const open = (file: string) => (boot.menus ? boot.menus.openReadyShortcut(file) : Promise.reject(new Error(SHORTCUT_MISSING)));
+      registerSenderCalls({ bridge: boot.bridge, sender: shortcut, open });
+    }
     const source = store ? boot.part('whatsappSource', { store, sender }) : null;
     if (source) {
       parts.triage?.addSource(source);

@@ -1,7 +1,8 @@
-// The sessions toolset: the session tools, the Agent Profile tools and the
-// routing tools in one record, and the dispatch that turns any failure of a
-// tool into its answer. The routing tools' schemas and the instructions are
-// worked out at each read from what is connected and switched on now.
+// The sessions toolset: the session tools, the Agent Profile tools, the
+// routing tools and, where the run made the WhatsApp sender, whatsapp_send in
+// one record, and the dispatch that turns any failure of a tool into its
+// answer. The routing tools' schemas, the tools offered and the instructions
+// are worked out at each read from what is connected and switched on now.
 
 import { whatsappOn } from '../../core/whatsapp/switch.ts';
 import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
@@ -13,6 +14,7 @@ import { replyCall, replyKind, replyPoints, replyTool } from './replyTool.ts';
 import { settingsNow } from './shared.ts';
 import { sessionCreate, sessionList, sessionRead, sessionSend, TOOLS as SESSION_TOOLS } from './sessionTools.ts';
 import { SLACK_HANDLERS, SLACK_TOOLS } from './slackTools.ts';
+import { hiddenNow, senderOf, WHATSAPP_SEND, whatsappSend, whatsappSendTool } from './whatsappSend.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 
 export const NAME = 'sessions';
@@ -58,7 +60,7 @@ const ROUTING_HANDLERS: Readonly<Record<string, Handler>> = {
   reply: replyCall,
 };
 
-const HANDLERS: Readonly<Record<string, Handler>> = { ...SESSION_HANDLERS, ...ROUTING_HANDLERS, ...SLACK_HANDLERS };
+const HANDLERS: Readonly<Record<string, Handler>> = { ...SESSION_HANDLERS, ...ROUTING_HANDLERS, ...SLACK_HANDLERS, [WHATSAPP_SEND]: whatsappSend };
 
 /** A tool as it is listed: fixed, or worked out from the context at each listing. */
 type Listed = ToolDefinition | ((context: CorvaneContext) => ToolDefinition);
@@ -87,9 +89,10 @@ export const PREAPPROVED: readonly string[] = Object.freeze([
 
 export const TOOLS: readonly Listed[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools, ...ROUTING_TOOLS, ...SLACK_TOOLS]);
 
-/** The tools as listed now. */
+/** The tools as listed now; whatsapp_send only where this run made the WhatsApp sender. */
 export function toolsNow(context: CorvaneContext): ToolDefinition[] {
-  return TOOLS.map((t) => (typeof t === 'function' ? t(context) : t));
+  const tools = TOOLS.map((t) => (typeof t === 'function' ? t(context) : t));
+  return senderOf(context) ? [...tools, whatsappSendTool] : tools;
 }
 
 export function sessionsToolset(context: CorvaneContext): Toolset {
@@ -101,7 +104,12 @@ export function sessionsToolset(context: CorvaneContext): Toolset {
     get tools() {
       return toolsNow(context);
     },
-    preapproved: [...PREAPPROVED],
+    // Boot fills the sender in after the toolset is made: read at each listing, like the tools.
+    get preapproved() {
+      return senderOf(context) ? [...PREAPPROVED, WHATSAPP_SEND] : [...PREAPPROVED];
+    },
+    // While "Use WhatsApp" is off the tool is neither listed nor preapproved, yet a call still reaches it and is refused.
+    hidden: () => hiddenNow(context),
     kindOf: (sessionId, tool, args) => (tool === 'reply' ? replyKind(context, sessionId, args) : null),
     points: (sessionId, tool, args) => (tool === 'reply' ? replyPoints(context, sessionId, args) : { files: [], refs: [] }),
     call(sessionId: string | null, name: string, args: Record<string, unknown>, options: CallOptions): ToolAnswer | Promise<ToolAnswer> {
