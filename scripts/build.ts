@@ -24,6 +24,8 @@ export const USAGE_ENTRY = path.join(REPO, 'src', 'main', 'usageProcess.ts');
 export const ROUTER_ENTRY = path.join(REPO, 'src', 'main', 'routerProcess.ts');
 /** The image maker's worker thread; its bundle lies beside the main one, where the image maker looks for it. */
 export const IMAGE_WORKER_ENTRY = path.join(REPO, 'src', 'main', 'shell', 'imageWorker.ts');
+/** The WhatsApp search thread; its bundle lies beside the main one, where the store looks for it. */
+export const WHATSAPP_SEARCH_ENTRY = path.join(REPO, 'src', 'core', 'whatsapp', 'searchThread.ts');
 export const DEFAULT_ROOT = path.join(REPO, 'build');
 export const PAGE_FOLDER = 'page';
 export const MAIN_FOLDER = 'main';
@@ -35,13 +37,13 @@ export const CHUNK_FOLDER = 'chunks';
 /** The Node this application runs on (package.json's engines). */
 const TARGET = 'node20';
 
-/** Bundles the main, usage and find-by-meaning processes and the image worker into `outDir` (emptied first, so no stale chunk stays) and answers the main entry file. */
+/** Bundles the main, usage and find-by-meaning processes, the image worker and the WhatsApp search thread into `outDir` (emptied first, so no stale chunk stays) and answers the main entry file. */
 export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FOLDER)): Promise<string> {
   const folder = path.resolve(outDir);
   rmSync(folder, { recursive: true, force: true });
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [MAIN_ENTRY, USAGE_ENTRY, ROUTER_ENTRY, IMAGE_WORKER_ENTRY],
+    entryPoints: [MAIN_ENTRY, USAGE_ENTRY, ROUTER_ENTRY, IMAGE_WORKER_ENTRY, WHATSAPP_SEARCH_ENTRY],
     outdir: folder,
     entryNames: '[name]',
     chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,

@@ -16,7 +16,8 @@ import { showToolset } from './show.ts';
 import { scheduleToolset } from './schedules.ts';
 import { sessionsToolset } from './sessions/index.ts';
 import { transcribeToolset } from './transcribe.ts';
+import { whatsappToolset } from './whatsapp.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

@@ -17,6 +17,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { migrateFiles } from '../../src/core/triage/migrate.ts';
 import { WhatsAppSender } from '../../src/core/whatsapp/sender.ts';
+import { WhatsAppReader } from '../../src/core/whatsapp/reader.ts';
 import { WhatsAppSource } from '../../src/core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../src/core/whatsapp/store.ts';
 import type { Boot } from '../../src/main/boot.ts';
@@ -64,6 +65,12 @@ describe('WhatsApp in a booted scripted run', () => {
     const engine = app.parts.triage;
     assert.ok(engine instanceof TriageEngine);
     assert.equal(engine.sources.get('whatsapp'), source, "it is the engine's whatsapp source");
+    const reader = app.parts.whatsappReader;
+    assert.ok(reader instanceof WhatsAppReader, 'the reader part is made');
+    assert.deepEqual([reader.store, reader.source, app.context.whatsappReader], [store, source, reader], "over the same store and source, in the tools' context");
+    const whatsappTools = () => app.toolset.tools.map((tool) => tool.name).filter((name) => name.startsWith('whatsapp_'));
+    assert.deepEqual(whatsappTools(), ['whatsapp_chats', 'whatsapp_read', 'whatsapp_search', 'whatsapp_media', 'whatsapp_group', 'whatsapp_contact']);
+    assert.match(String(await app.toolset.call(null, 'whatsapp_chats', {})), /Ana Costa/, 'an agent lists the chats');
 
     const page = await callingPage(t, app);
     const status = await page.call('whatsappStatus');
@@ -147,6 +154,7 @@ describe('WhatsApp in a booted scripted run', () => {
     assert.deepEqual([cards[0]!.state, cards[0]!.lines], ['off', ['Switched off: Corvane does not use WhatsApp']]);
     const status = await page.call('whatsappStatus');
     assert.deepEqual([status.enabled, status.available, status.layout], [false, null, null], 'nothing of WhatsApp is looked at');
+    assert.deepEqual(app.toolset.tools.filter((tool) => tool.name.startsWith('whatsapp_')), [], 'no WhatsApp tool is offered');
   });
 
   test("the sender over the run's one store runs the program CORVANE_SHORTCUTS names: the tool sends through it, the engine keeps the record, the page reads the shortcut's state", async (t) => {

@@ -332,6 +332,25 @@ export class WhatsAppSource {
     return this.own;
   }
 
+  // ---- what the reader for agents asks: the same answers the source reads by ----
+
+  /** Whether the source is attached to the triage engine, which keeps the owner's choices. */
+  attached(): boolean {
+    return this.engine !== null;
+  }
+
+  readableGroups(): string[] {
+    return this._readableGroups();
+  }
+
+  isOwn(id: unknown): boolean {
+    return this._self(id);
+  }
+
+  refreshOwnIds(): Promise<OwnIds> {
+    return this._ownIds();
+  }
+
   // ---- words ----
 
   who(item: items.TriageItem): string {

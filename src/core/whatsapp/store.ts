@@ -5,7 +5,9 @@
 // never waits on Corvane; nothing of WhatsApp's is kept between reads but the
 // column lists of the chat file. Which chats may be read is the callers'
 // decision; the store only makes sure that the words of a message that may
-// not be read stay in the database (`after`, `byPks`).
+// not be read stay in the database (`after`, `byPks`). A search may fold
+// every message there is, so `searchOffThread` runs it in a thread of its own
+// (searchWorker.ts), which `close` ends.
 
 import { existsSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -20,10 +22,10 @@ import {
   messageRow,
   oneMessage,
   optional,
-  searchMessages,
   SENT_SINCE,
   type Columns,
 } from './storeMessages.ts';
+import { SearchThread, searchIn, startThread, tableColumns, type SearchJob, type StartThread } from './searchWorker.ts';
 import { withFile, readOnlySqlite, type SqlConnection, type SqliteReader } from './storeOpen.ts';
 import { bookEntries, lidsOf, people, phoneOf, type BookFiles } from './storePeople.ts';
 import {
@@ -94,6 +96,8 @@ export interface WhatsAppStoreOptions {
   sqlite?: SqliteReader;
   /** How `plutil` is run. */
   exec?: Exec;
+  /** How the search thread is started. Only the platform's reader can be opened there: with another, searches stay on this thread. */
+  startThread?: StartThread;
 }
 
 export interface ChatRowsOptions {
@@ -133,8 +137,24 @@ function chatRow(raw: unknown): ChatRow {
   return { jid: String(row.jid), name: textOf(row.name), group: row.type === GROUP, lastAt: appleTime(row.last) };
 }
 
-function listColumns(db: SqlConnection, table: string): Set<string> {
-  return new Set(db.prepare('SELECT name FROM pragma_table_info(?)').all(table).map((row) => String((row as { name: unknown }).name)));
+const listColumns = (db: SqlConnection, table: string): Set<string> => tableColumns(db, table);
+
+/** A search as the statement binds it, or null when it cannot find anything. */
+function searchJob(text: unknown, { chats = [], from = null, after = null, before = null, limit = LIMITS.search }: SearchOptions): SearchJob | null {
+  const words = fold(text);
+  const within = ids(chats);
+  if (words === '' || within.length === 0) return null;
+  const senders = from === 'me' ? [] : ids(from);
+  const shape = {
+    from: from === 'me' ? ('me' as const) : senders.length > 0 ? ('ids' as const) : null,
+    after: isFiniteNumber(after),
+    before: isFiniteNumber(before),
+  };
+  const params: Record<string, unknown> = { words, chats: json(within), limit: limitOf(limit, LIMITS.search) };
+  if (shape.from === 'ids') params.from = json(senders);
+  if (shape.after) params.after = appleSeconds(after as number);
+  if (shape.before) params.before = appleSeconds(before as number);
+  return { shape, params };
 }
 
 export class WhatsAppStore {
@@ -144,13 +164,15 @@ export class WhatsAppStore {
   readonly #exec: Exec;
   readonly #book: BookFiles;
   readonly #columns = new Map<string, ReadonlySet<string>>();
+  readonly #thread: SearchThread | null;
 
-  constructor({ dir = DIR, sqlite = readOnlySqlite, exec = execProgram }: WhatsAppStoreOptions = {}) {
+  constructor({ dir = DIR, sqlite = readOnlySqlite, exec = execProgram, startThread: start = startThread }: WhatsAppStoreOptions = {}) {
     this.dir = dir;
     this.chatFile = path.join(dir, FILES.chats);
     this.#reader = sqlite;
     this.#exec = exec;
     this.#book = { reader: sqlite, contactsFile: path.join(dir, FILES.contacts), lidsFile: path.join(dir, FILES.lids) };
+    this.#thread = sqlite === readOnlySqlite ? new SearchThread({ start }) : null;
   }
 
   /** Whether WhatsApp's chat file is in the folder. */
@@ -305,21 +327,21 @@ export class WhatsAppStore {
   }
 
   /** Handed messages of the given chats whose folded text or title holds the folded words, newest first. */
-  search(text: unknown, { chats = [], from = null, after = null, before = null, limit = LIMITS.search }: SearchOptions = {}): MessageRecord[] {
-    const words = fold(text);
-    const within = ids(chats);
-    if (words === '' || within.length === 0) return [];
-    const senders = from === 'me' ? [] : ids(from);
-    const shape = {
-      from: from === 'me' ? ('me' as const) : senders.length > 0 ? ('ids' as const) : null,
-      after: isFiniteNumber(after),
-      before: isFiniteNumber(before),
-    };
-    const params: Record<string, unknown> = { words, chats: json(within), limit: limitOf(limit, LIMITS.search) };
-    if (shape.from === 'ids') params.from = json(senders);
-    if (shape.after) params.after = appleSeconds(after as number);
-    if (shape.before) params.before = appleSeconds(before as number);
-    return this.#read((db, columns) => db.prepare(searchMessages(columns, shape)).all(params).map(messageRecord));
+  search(text: unknown, options: SearchOptions = {}): MessageRecord[] {
+    const job = searchJob(text, options);
+    return job === null ? [] : searchIn(this.#reader, this.chatFile, job, this.#columns);
+  }
+
+  /** `search` where it cannot stall this thread: the same options and records, read by the search thread. */
+  async searchOffThread(text: unknown, options: SearchOptions = {}): Promise<MessageRecord[]> {
+    const job = searchJob(text, options);
+    if (job === null) return [];
+    return this.#thread === null ? searchIn(this.#reader, this.chatFile, job, this.#columns) : this.#thread.search(this.chatFile, job);
+  }
+
+  /** Ends the search thread; every other read keeps opening its file as ever. */
+  async close(): Promise<void> {
+    await this.#thread?.close();
   }
 
   /** The message record of a key (a whole number above 0, also as text), whatever its kind; else null. */

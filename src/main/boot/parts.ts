@@ -43,6 +43,7 @@ import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import { fileKeychain, keychainReader, SlackSource } from '../../core/slack/source.ts';
 import { WhatsAppSender, type SenderEngine } from '../../core/whatsapp/sender.ts';
+import { WhatsAppReader } from '../../core/whatsapp/reader.ts';
 import { WhatsAppSource, type WhatsAppSourceOptions } from '../../core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../core/whatsapp/store.ts';
 import { TriageEngine } from '../../core/triage/engine.ts';
@@ -609,13 +610,21 @@ export const PART_TABLE = {
   }),
   setup: part<SetupPart, SetupNeeds>(null, { make: makeShellSetup }),
   // WhatsApp's own folder, or in a scripted run the folder it is told (else one where nothing is).
-  whatsappStore: part<WhatsAppStore, { dir: string | null }>('whatsapp', { make: ({ options }) => new WhatsAppStore(options.dir ? { dir: options.dir } : {}) }),
+  // Its search thread ends beside the engine that reads through it.
+  whatsappStore: part<WhatsAppStore, { dir: string | null }>('whatsapp', {
+    make: ({ options }) => new WhatsAppStore(options.dir ? { dir: options.dir } : {}),
+    stop: { quit: 12, scripted: 6, by: (store) => store.close() },
+  }),
   whatsappSender: part<WhatsAppSender, SenderNeeds>('whatsapp', { make: ({ options }) => makeSender(options), context: ['whatsappSender'] }),
   // Made with the sender when there is one; without it, replies are refused in the source's words.
   whatsappSource: part<WhatsAppSource, { store: WhatsAppStore; sender?: WhatsAppSourceOptions['sender'] }>('whatsapp', {
     make: ({ options }) => new WhatsAppSource({ store: options.store, sender: options.sender ?? null }),
   }),
-  whatsappReader: part('whatsapp', { context: ['whatsappReader'] }),
+  // Over the run's one store and the source, whose switch and choices it reads at every call.
+  whatsappReader: part<WhatsAppReader, { store: WhatsAppStore; source: WhatsAppSource | null }>('whatsapp', {
+    make: ({ options }) => new WhatsAppReader({ store: options.store, source: options.source }),
+    context: ['whatsappReader'],
+  }),
   xSource: part<{ sync?(): unknown }>('x'),
   // Tells when the computer wakes; a scripted run's wakes are told through its own `wake`.
   resume: part<ResumeWatch, ResumeOptions>(null, { make: ({ options }) => new ResumeWatch(options), stop: { quit: 12, scripted: 6 } }),

@@ -152,7 +152,7 @@ export function startSteps(boot: StepsBoot): void {
       registerSenderCalls({ bridge: boot.bridge, sender: shortcut, open });
     }
     const source = store ? boot.part('whatsappSource', { store, sender }) : null;
-    if (source) {
+    if (store && source) {
       parts.triage?.addSource(source);
       if (ui().whatsappWatch === true) source.checkLayout();
       boot.part('whatsappReader', { store, source });
