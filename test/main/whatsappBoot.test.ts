@@ -69,7 +69,7 @@ describe('WhatsApp in a booted scripted run', () => {
     assert.ok(reader instanceof WhatsAppReader, 'the reader part is made');
     assert.deepEqual([reader.store, reader.source, app.context.whatsappReader], [store, source, reader], "over the same store and source, in the tools' context");
     const whatsappTools = () => app.toolset.tools.map((tool) => tool.name).filter((name) => name.startsWith('whatsapp_'));
-    assert.deepEqual(whatsappTools(), ['whatsapp_chats', 'whatsapp_read', 'whatsapp_search', 'whatsapp_media', 'whatsapp_group', 'whatsapp_contact']);
+    assert.deepEqual(whatsappTools(), ['whatsapp_send', 'whatsapp_chats', 'whatsapp_read', 'whatsapp_search', 'whatsapp_media', 'whatsapp_group', 'whatsapp_contact']);
     assert.match(String(await app.toolset.call(null, 'whatsapp_chats', {})), /Ana Costa/, 'an agent lists the chats');
 
     const page = await callingPage(t, app);

@@ -377,9 +377,13 @@ describe('one send through the owner’s shortcut', () => {
 describe('the one queue', () => {
   test('three sends at once run one after another, in call order, all confirmed', async (t) => {
     const k = await kit(t);
-    // The stand-in does see two runs at once when they happen.
+    // The stand-in does see two runs at once when they happen: each waits for the other to have begun.
+    let bothBegun: () => void = () => undefined;
+    const begun = new Promise<void>((resolve) => (bothBegun = resolve));
+    let arrived = 0;
     k.standIn.behave(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      if (++arrived === 2) bothBegun();
+      await begun;
       return {};
     });
     const run = () => execProgram(k.standIn.program, ['run', 'x', '--input-path', '/nonexistent'], { timeoutMs: 20_000 });
