@@ -44,7 +44,21 @@ export const INDENT = '    ';
 
 /** A message's words on lines of their own, controls out, every further line indented under the first. */
 export function indentedLines(words: string): string {
+  return plainLines(words)
+    .map((line, i) => (i === 0 ? line : `${INDENT}${line}`))
+    .join('\n');
+}
+
+/** The lines of words from outside: any line break ends one, every other control is a blank, trailing empty lines go. */
+export function plainLines(words: string): string[] {
   const lines = words.split(LINE_BREAKS).map((line) => line.replace(CONTROLS, ' ').trimEnd());
   while (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return lines.map((line, i) => (i === 0 ? line : `${INDENT}${line}`)).join('\n');
+  return lines;
+}
+
+const LABEL = /\[(\s*)corvane\s*:/gi;
+
+/** Words written by others, kept from passing for one of the application's own "[Corvane:" labels. */
+export function unlabelledAs(text: string, written: 'mail' | 'message'): string {
+  return text.replace(LABEL, (_run, space: string) => `[${space}(written in the ${written}) Corvane:`);
 }

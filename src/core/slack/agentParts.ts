@@ -6,7 +6,7 @@
 // Pure: the operations and the tools read them.
 
 import { INVISIBLE } from '../mail/invisible.ts';
-import { clip, indentedLines, oneLine } from '../text.ts';
+import { clip, indentedLines, oneLine, unlabelledAs } from '../text.ts';
 import { NAME_MAX, shownName } from './sourceNames.ts';
 import { dayAndTime, FILE } from './sourceParts.ts';
 
@@ -50,14 +50,13 @@ export function fileIdOf(given: unknown): string | null {
   return null;
 }
 
-const LABEL = /\[(\s*)corvane\s*:/gi;
 // The characters the mail check takes as invisible; long encoded runs stay, being what someone wrote.
 const hex = (code: number): string => `\\u{${code.toString(16)}}`;
 const INVISIBLE_CHARS = new RegExp(`[${INVISIBLE.flatMap(({ ranges }) => ranges.map(([from, to]) => `${hex(from)}-${hex(to)}`)).join('')}]`, 'gu');
 const visible = (text: unknown): string => (typeof text === 'string' ? text.replace(INVISIBLE_CHARS, '') : '');
 
 /** Words written by others, kept from passing for one of the application's own labels. */
-export const defused = (text: string): string => text.replace(LABEL, (_run, space: string) => `[${space}(written in the message) Corvane:`);
+export const defused = (text: string): string => unlabelledAs(text, 'message');
 
 /** A name of someone else's (a person, a channel, a file) as one line, cut and defused. */
 export function shownLine(text: unknown, max = NAME_MAX): string {

@@ -13,7 +13,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { withoutInvisible } from '../mail/invisible.ts';
 import type { ReviewVerdict } from '../mail/judge/index.ts';
-import { clip, oneLine } from '../text.ts';
+import { clip, oneLine, unlabelledAs } from '../text.ts';
 import { checkItem } from './item.ts';
 import { MAX_HANDED, MAX_SENT, NOTE_MAX, TEXT_SENT } from './limits.ts';
 import type { TriageCourier, TriagePort } from './ports.ts';
@@ -72,12 +72,8 @@ export function refuseDelivery<C extends DeliveryRefusal>(code: C, ...args: Para
   throw new Refusal((REFUSALS[code] as (...a: unknown[]) => string)(...args), code);
 }
 
-const LABEL = /\[(\s*)corvane\s*:/gi;
-
 /** Text written by others, kept from passing for one of the product's own labels. */
-export function unlabelled(text: string): string {
-  return text.replace(LABEL, (_run, space: string) => `[${space}(written in the mail) Corvane:`);
-}
+export const unlabelled = (text: string): string => unlabelledAs(text, 'mail');
 
 /** Outside words for one line: invisible characters out, every run of blanks and controls one blank. */
 export function oneLineWords(text: unknown): string {

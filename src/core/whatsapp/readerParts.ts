@@ -5,7 +5,7 @@
 // character reaches an agent's terminal. Plain values and functions.
 
 import { withoutInvisible } from '../mail/invisible.ts';
-import { clip as cutShort, cutUnits, oneLine } from '../text.ts';
+import { clip as cutShort, cutUnits, oneLine, plainLines, unlabelledAs } from '../text.ts';
 import { Refusal } from '../../common/refusal.ts';
 
 /** The most chats, messages or matches one answer gives. */
@@ -134,15 +134,9 @@ export function clip(text: string, limit: number): string {
   return `${kept}… (${text.length - kept.length} more characters)`;
 }
 
-const LABEL = /\[(\s*)corvane\s*:/gi;
-
 /** Text written by others, kept from passing for one of Corvane's own "[Corvane:" labels. */
-export function unlabelled(text: string): string {
-  return text.replace(LABEL, (_run, space: string) => `[${space}(written in the message) Corvane:`);
-}
+export const unlabelled = (text: string): string => unlabelledAs(text, 'message');
 
-const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
-const CONTROLS = /[\p{Cc}\p{Cf}]/gu;
 /** Every control character but the line feed: what must never reach an agent's terminal. */
 const NOT_LINE_FEED = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
 
@@ -153,11 +147,7 @@ const NOT_LINE_FEED = /[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/g;
  * label that the defusing would miss).
  */
 export function words(text: unknown, limit: number): string {
-  const lines = withoutInvisible(text, [])
-    .split(LINE_BREAKS)
-    .map((line) => line.replace(CONTROLS, ' ').trimEnd());
-  while (lines.length > 1 && lines[lines.length - 1] === '') lines.pop();
-  return unlabelled(clip(lines.join('\n'), limit));
+  return unlabelled(clip(plainLines(withoutInvisible(text, [])).join('\n'), limit));
 }
 
 /** A name of WhatsApp's or the address book's on one line, cleaned, cut and defused; null for none. */
