@@ -155,6 +155,13 @@ interface Rule {
   name: string;
   pattern: RegExp;
   replace: Replacer;
+  /**
+   * A piece of `pattern` that every match holds (or its lookahead reads), with
+   * the same flags but not global: a text without it is passed over unread.
+   * Most texts hold none of a rule's words, and finding that costs a tenth of
+   * trying the whole pattern at every word.
+   */
+  needs?: RegExp;
 }
 
 /** The groups of a replacer's arguments (the offset and text after them are left off). */
@@ -274,7 +281,7 @@ const ADDRESS_TAIL = /[.,;:!?)\]}>'"]+$/;
 const SIGN_IN_PATH = /authori[sz]e|oauth|\/device|device\/|login|log-in|signin|sign-in|sign_in|\/sso\b|\/auth\b/i;
 
 /** Secrets, in the order they are taken out: the shapes that say most about themselves first. */
-const SECRET_RULES: readonly Rule[] = [
+export const SECRET_RULES: readonly Rule[] = [
   {
     name: 'private key block',
     pattern: /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:\s{0,2}[A-Za-z-]{1,20}: [^\n]{0,200}){0,4}(?:\s{0,4}[A-Za-z0-9+/=]{1,100}){0,400}\s{0,4}(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)?/g,
@@ -308,6 +315,7 @@ const SECRET_RULES: readonly Rule[] = [
     name: 'passwords after their word',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:[\\p{L}\\p{N}]{1,30}[_.-])?(?:${words(SECRET_WORDS)})${SIGN})(?!\\[secret\\])${VALUE}`, 'giu'),
     replace: afterFirst,
+    needs: new RegExp(`(?:${words(SECRET_WORDS)})${SIGN}`, 'iu'),
   },
   {
     name: 'passwords after is',
@@ -321,6 +329,7 @@ const SECRET_RULES: readonly Rule[] = [
     name: 'identity answers',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?:is|was|:|=)\\s{0,3})(?!\\[secret\\])[^.!?\\s][^.!?\\n]{0,199}`, 'giu'),
     replace: afterFirst,
+    needs: new RegExp(`(?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?:is|was|:|=)`, 'iu'),
   },
   {
     name: 'dates of birth after their word',
@@ -331,6 +340,7 @@ const SECRET_RULES: readonly Rule[] = [
     name: 'dates of birth before birthday',
     pattern: new RegExp(`${NOT_AFTER_WORD}${DATE}(?=\\s{1,3}(?:birthday|b-day|doğum günü))`, 'giu'),
     replace: whole,
+    needs: /\s(?:birthday|b-day|doğum günü)/iu,
   },
   { name: 'card numbers', pattern: /(?<![\d-])(?:\d{4}(?:[ -]\d{4}){3}|\d{4}[ -]\d{6}[ -]\d{5})(?![\d-]?\d)/g, replace: digitsPass(luhn) },
   {
@@ -367,6 +377,7 @@ const SECRET_RULES: readonly Rule[] = [
   {
     name: 'codes beside their word',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(CODE_WORDS)})(?:\\s{0,3}(?:is|was|:|=|-|#)){0,2}\\s{0,3})(?:\\d{3}[ -]\\d{3}|\\d{4,8})(?!\\p{N})`, 'giu'),
+    needs: new RegExp(`(?:${words(CODE_WORDS)})`, 'iu'),
     replace: (match, ...rest) => {
       const [keep] = groupsOf(rest);
       const { offset, text } = placeOf(rest);
@@ -386,6 +397,7 @@ const SECRET_RULES: readonly Rule[] = [
       'gu',
     ),
     replace: whole,
+    needs: new RegExp(`(?:${words(STREET_WORDS_TR)})\\s{0,2}[,.]?\\s{0,2}(?:[Nn]o|NO|[Nn]umara)`, 'u'),
   },
   {
     name: 'street addresses',
@@ -394,6 +406,7 @@ const SECRET_RULES: readonly Rule[] = [
       'gu',
     ),
     replace: whole,
+    needs: new RegExp(`(?:${words(STREET_WORDS_EN)})(?![\\p{L}])`, 'u'),
   },
   {
     name: 'random runs',
@@ -476,9 +489,9 @@ function defaultHome(): string {
 
 function clean(text: string, prepared: Prepared): string {
   let out = text;
-  for (const rule of SECRET_RULES) out = out.replace(rule.pattern, rule.replace);
-  out = out.replace(EMAIL_RULE, EMAIL);
-  out = out.replace(IPV6_RULE, (match) => (isIpv6(match) ? IP : match));
+  for (const rule of SECRET_RULES) if (!rule.needs || rule.needs.test(out)) out = out.replace(rule.pattern, rule.replace);
+  if (out.includes('@')) out = out.replace(EMAIL_RULE, EMAIL);
+  if (out.includes(':')) out = out.replace(IPV6_RULE, (match) => (isIpv6(match) ? IP : match));
   out = out.replace(IPV4_RULE, IP);
   if (prepared.home) out = out.split(prepared.home).join(HOME);
   if (prepared.slug) out = out.split(prepared.slug).join(HOME);

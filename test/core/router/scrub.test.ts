@@ -5,7 +5,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { CUT_MARGIN, endsToClean, headToClean, luhn, makeScrubber, randomRun, scrub, turkishId } from '../../../src/core/router/scrub.ts';
+import { CUT_MARGIN, endsToClean, headToClean, luhn, makeScrubber, randomRun, scrub, SECRET_RULES, turkishId } from '../../../src/core/router/scrub.ts';
 import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
 
 const OWNER = { home: '/Users/ada', ownerNames: ['Ada Lovelace', 'alovelace'] };
@@ -131,6 +131,26 @@ test('every rule finishes over long hostile texts, and what it gives is clean ag
     const once = scrubber(hostile.make(50_000));
     assert.equal(scrubber(once), once, hostile.name);
   }
+});
+
+test('a rule passes over a text only when its pattern could not match there, in any case of its letters', () => {
+  // What each rule looks for, next to what comes close, in the cases Turkish and English letters take.
+  const bases = [...TAKEN.map(([text]) => text), ...KEPT, ...HOSTILE_TEXTS.map((hostile) => hostile.make(400))];
+  const texts = bases.flatMap((text) => [text, text.toUpperCase(), text.toLowerCase(), text.toLocaleUpperCase('tr'), text.toLocaleLowerCase('tr')]);
+  let checked = 0;
+  for (const rule of SECRET_RULES) {
+    if (!rule.needs) continue;
+    const once = new RegExp(rule.pattern.source, rule.pattern.flags.replace('g', ''));
+    for (const text of texts) {
+      if (!once.test(text)) continue;
+      checked++;
+      assert.ok(rule.needs.test(text), `${rule.name}: ${text.slice(0, 80)}`);
+    }
+  }
+  // Every rule that may be passed over matched somewhere above.
+  const named = SECRET_RULES.filter((rule) => rule.needs);
+  assert.ok(named.every((rule) => texts.some((text) => new RegExp(rule.pattern.source, rule.pattern.flags.replace('g', '')).test(text))));
+  assert.ok(checked >= named.length);
 });
 
 test('a run reads as random only with a capital, a small letter, two digits and many switches', () => {

@@ -6,7 +6,7 @@
 // whole body is packed to fit the relay's decision route. Pure.
 
 import { cutUnits } from '../../text.ts';
-import { headToClean, scrub } from '../../router/scrub.ts';
+import { headToClean, makeScrubber } from '../../router/scrub.ts';
 import { HIDDEN_MAX, type Finding } from '../invisible.ts';
 import type { TriageItem } from '../../triage/records.ts';
 import type { TriageSource } from '../../triage/source.ts';
@@ -201,7 +201,8 @@ const stringUnits = (text: string): number => JSON.stringify(text).length - 2;
 /** The call's `state` and `questions` for one item. */
 export function questionsFor(view: DecisionView, interests: readonly QuestionPair[], options: QuestionsOptions = {}): DecisionCall {
   const ownerNames = options.ownerNames ?? [];
-  const mask: Mask = (text) => scrub(text, { ownerNames });
+  // Prepared once for the call's few texts: the owner's names make one pattern, not one a text.
+  const mask: Mask = makeScrubber({ ownerNames });
   const hidden = textOf(view.hiddenText).trim();
   const name = textOf(view.from?.name);
   const address = textOf(view.from?.address);
@@ -246,7 +247,9 @@ function pack(call: DecisionCall, raw: { text: string; hidden: string; subject: 
   const { mail, hidden } = call.state;
   const over = () => bodyUnits(call) - DECIDE_BODY_MAX;
   const within = (now: string, text: string, max: number) => cleanWithin(text, max, stringUnits(now) - over(), mask);
-  if (over() > 0) mail.text = within(mail.text, raw.text, TEXT_MAX);
+  // A call that fits, as nearly every one does, is measured once.
+  if (over() <= 0) return;
+  mail.text = within(mail.text, raw.text, TEXT_MAX);
   if (over() > 0 && hidden) hidden.text = within(hidden.text, raw.hidden, HIDDEN_MAX);
   if (over() > 0) mail.subject = within(mail.subject, raw.subject, SUBJECT_MAX);
   while (over() > 0 && interests.length > 0) delete call.questions[interests.pop() as string];
