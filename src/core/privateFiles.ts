@@ -63,6 +63,18 @@ export function diskFault(err: unknown): DiskFault | null {
   return { code: code as DiskFaultCode, path: typeof path === 'string' ? path : null, words: DISK_FAULTS[code as DiskFaultCode] };
 }
 
+/** Gives an open file the private mode and writes every byte into it; `name` is the file's, for the error. */
+export function fillPrivate(fd: number, bytes: Uint8Array, name: string, write: WriteSync = fsWrite): void {
+  // The mode given to open is narrowed by the umask only; an older file of that name keeps its own.
+  fchmodSync(fd, PRIVATE_FILE_MODE);
+  for (let written = 0; written < bytes.length; ) {
+    const count = write(fd, bytes, written, bytes.length - written);
+    // A write that moves nothing would loop for ever: the disk is as good as full.
+    if (!(count > 0)) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${name}'`), { code: 'ENOSPC', path: name });
+    written += count;
+  }
+}
+
 /**
  * Writes `data` to a temporary file with the private mode, every byte of it and
  * flushed to disk, then moves it over `file` in one step. Any failure removes
@@ -76,14 +88,7 @@ export function writePrivateFile(file: string, data: string | Uint8Array, option
   const fd = openSync(tmp, options.tmp === undefined ? 'wx' : 'w', PRIVATE_FILE_MODE);
   try {
     try {
-      // The mode given to open is narrowed by the umask only; an older file of that name keeps its own.
-      fchmodSync(fd, PRIVATE_FILE_MODE);
-      for (let written = 0; written < bytes.length; ) {
-        const count = write(fd, bytes, written, bytes.length - written);
-        // A write that moves nothing would loop for ever: the disk is as good as full.
-        if (!(count > 0)) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${tmp}'`), { code: 'ENOSPC', path: tmp });
-        written += count;
-      }
+      fillPrivate(fd, bytes, tmp, write);
       fsyncSync(fd);
     } finally {
       closeSync(fd);

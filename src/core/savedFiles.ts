@@ -4,10 +4,10 @@
 // file that is there: a taken name gets " (2)", " (3)" and on before its
 // extension, each made new by an exclusive create.
 
-import { closeSync, constants, fchmodSync, openSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, openSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { PRIVATE_FILE_MODE, privateFolder } from './privateFiles.ts';
+import { fillPrivate, PRIVATE_FILE_MODE, privateFolder } from './privateFiles.ts';
 import { cutUnits } from './text.ts';
 
 /** The longest name a saved file gets, in UTF-16 units. */
@@ -64,13 +64,7 @@ function writeNew(file: string, bytes: Uint8Array): boolean {
   }
   try {
     try {
-      // The umask may only narrow the mode, never widen it; set it all the same.
-      fchmodSync(fd, PRIVATE_FILE_MODE);
-      for (let written = 0; written < bytes.length; ) {
-        const count = writeSync(fd, bytes, written, bytes.length - written);
-        if (!(count > 0)) throw Object.assign(new Error(`ENOSPC: no space left on device, write '${file}'`), { code: 'ENOSPC', path: file });
-        written += count;
-      }
+      fillPrivate(fd, bytes, file);
     } finally {
       closeSync(fd);
     }

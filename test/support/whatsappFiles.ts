@@ -645,3 +645,15 @@ export function everyKind(chat: number, member?: number): Record<MessageKind, Me
   rows.unknown.text = 'unknown kind';
   return rows;
 }
+
+/** Six messages about one Turkish meeting, written every way a search must fold: in two direct chats and a group. */
+export function turkishSearchRows(world: World, at: number): number[] {
+  return world.files.messages([
+    { chat: world.chats.ipek, text: 'İstanbul toplantısı yarın', at },
+    { chat: world.chats.ipek, fromMe: true, text: 'Istanbul works for me', at: at + 1000 },
+    { chat: world.chats.ops, member: world.members.ana, text: 'istanbul   TOPLANTISI notes', at: at + 2000 },
+    { chat: world.chats.ops, member: world.members.dee, kind: 'document', media: { localPath: MEDIA.document.localPath, title: 'İstanbul toplantısı.pdf' }, at: at + 3000 },
+    { chat: world.chats.ops, member: world.members.ana, kind: 'poll', text: 'istanbul toplantisi?', at: at + 4000 },
+    { chat: world.chats.ana, text: 'istanbul toplantisi elsewhere', at: at + 5000 },
+  ]);
+}

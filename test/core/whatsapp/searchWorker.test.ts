@@ -12,7 +12,7 @@ import { Worker } from 'node:worker_threads';
 import { startThread, THREAD_CLOSED, THREAD_STOPPED } from '../../../src/core/whatsapp/searchWorker.ts';
 import { WhatsAppStore, type SearchOptions } from '../../../src/core/whatsapp/store.ts';
 import { readOnlySqlite, type SqliteReader } from '../../../src/core/whatsapp/storeOpen.ts';
-import { CHATS, MEDIA, PEOPLE, whatsappFolder, whatsappWorld, type World } from '../../support/whatsappFiles.ts';
+import { CHATS, PEOPLE, turkishSearchRows, whatsappFolder, whatsappWorld, type World } from '../../support/whatsappFiles.ts';
 import { startWriter } from '../../support/whatsappWriter.ts';
 
 const T0 = Date.UTC(2025, 2, 1, 9);
@@ -32,16 +32,7 @@ function storeOf(t: { after(fn: () => unknown): void }, dir: string, start: () =
   return { store, starts };
 }
 
-function searched(world: World): number[] {
-  return world.files.messages([
-    { chat: world.chats.ipek, text: 'İstanbul toplantısı yarın', at: T0 },
-    { chat: world.chats.ipek, fromMe: true, text: 'Istanbul works for me', at: T0 + 1000 },
-    { chat: world.chats.ops, member: world.members.ana, text: 'istanbul   TOPLANTISI notes', at: T0 + 2000 },
-    { chat: world.chats.ops, member: world.members.dee, kind: 'document', media: { localPath: MEDIA.document.localPath, title: 'İstanbul toplantısı.pdf' }, at: T0 + 3000 },
-    { chat: world.chats.ops, member: world.members.ana, kind: 'poll', text: 'istanbul toplantisi?', at: T0 + 4000 },
-    { chat: world.chats.ana, text: 'istanbul toplantisi elsewhere', at: T0 + 5000 },
-  ]);
-}
+const searched = (world: World): number[] => turkishSearchRows(world, T0);
 
 describe('the search thread', () => {
   test('answers the same records as the search on this thread, however it is narrowed', async (t) => {

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 
 import { WhatsAppStore } from '../../../src/core/whatsapp/store.ts';
-import { CHATS, LAYOUTS, MEDIA, OWN, PEOPLE, groupJid, phoneJid, whatsappWorld, type World } from '../../support/whatsappFiles.ts';
+import { CHATS, LAYOUTS, MEDIA, OWN, PEOPLE, groupJid, phoneJid, turkishSearchRows, whatsappWorld, type World } from '../../support/whatsappFiles.ts';
 
 const storeOf = (world: World) => new WhatsAppStore({ dir: world.files.dir });
 const T0 = Date.UTC(2025, 2, 1, 9);
@@ -83,14 +83,7 @@ describe("a chat's messages", () => {
 describe('search', () => {
   function searched(t: { after(fn: () => void): void }) {
     const world = whatsappWorld(t);
-    const keys = world.files.messages([
-      { chat: world.chats.ipek, text: 'İstanbul toplantısı yarın', at: T0 },
-      { chat: world.chats.ipek, fromMe: true, text: 'Istanbul works for me', at: T0 + 1000 },
-      { chat: world.chats.ops, member: world.members.ana, text: 'istanbul   TOPLANTISI notes', at: T0 + 2000 },
-      { chat: world.chats.ops, member: world.members.dee, kind: 'document', media: { localPath: MEDIA.document.localPath, title: 'İstanbul toplantısı.pdf' }, at: T0 + 3000 },
-      { chat: world.chats.ops, member: world.members.ana, kind: 'poll', text: 'istanbul toplantisi?', at: T0 + 4000 },
-      { chat: world.chats.ana, text: 'istanbul toplantisi elsewhere', at: T0 + 5000 },
-    ]);
+    const keys = turkishSearchRows(world, T0);
     return { store: storeOf(world), keys };
   }
 
