@@ -50,6 +50,8 @@ interface Kit {
   clock: ReturnType<typeof waitingClock>;
   tmpRoot: string;
   notes: Array<{ sessionId: string; text: string }>;
+  /** Another sender over the kit's store, engine, program and clock, with no phone. */
+  another(options: Partial<WhatsAppSenderOptions>): WhatsAppSender;
   /** A session of that label. */
   session(label: string): string;
   /** Every WhatsApp entry the engine keeps, newest first. */
@@ -64,16 +66,20 @@ async function kit(t: TestContext, options: Partial<WhatsAppSenderOptions> = {})
   const clock = waitingClock();
   const tmpRoot = tempDir(t, 'corvane-send-tmp-');
   const notes: Kit['notes'] = [];
-  const sender = new WhatsAppSender({
-    store: wa.store,
-    manager: wa.tk.manager,
-    engine: wa.engine,
-    settings: () => wa.ui,
+  const another = (extra: Partial<WhatsAppSenderOptions>): WhatsAppSender =>
+    new WhatsAppSender({
+      store: wa.store,
+      manager: wa.tk.manager,
+      engine: wa.engine,
+      settings: () => wa.ui,
+      shortcuts: standIn.program,
+      now: clock.now,
+      sleep: clock.sleep,
+      tmpRoot,
+      ...extra,
+    });
+  const sender = another({
     phone: () => ({ notify: (sessionId: string, note: { text: string }) => void notes.push({ sessionId, text: note.text }) }),
-    shortcuts: standIn.program,
-    now: clock.now,
-    sleep: clock.sleep,
-    tmpRoot,
     ...options,
   });
   return {
@@ -85,6 +91,7 @@ async function kit(t: TestContext, options: Partial<WhatsAppSenderOptions> = {})
     clock,
     tmpRoot,
     notes,
+    another,
     session: (label) => wa.tk.session(label),
     kept: () => wa.engine.state.sent.filter((entry) => entry.source === 'whatsapp'),
   };
@@ -326,16 +333,7 @@ describe('one send through the owner’s shortcut', () => {
     assert.match(stopped.text, /^Not sent, as far as can be seen: Shortcuts said "Shortcuts did not finish within a minute\.", /);
     assert.deepEqual(readdirSync(k.tmpRoot), []);
 
-    const missing = new WhatsAppSender({
-      store: k.wa.store,
-      manager: k.wa.tk.manager,
-      engine: k.wa.engine,
-      settings: () => k.wa.ui,
-      shortcuts: path.join(k.tmpRoot, 'no-such-program'),
-      now: k.clock.now,
-      sleep: k.clock.sleep,
-      tmpRoot: k.tmpRoot,
-    });
+    const missing = k.another({ shortcuts: path.join(k.tmpRoot, 'no-such-program') });
     const failed = await missing.send({ sessionId, to: 'Ana Costa', text: 'nobody runs this' });
     assert.equal(failed.outcome, 'failed');
     assert.match(failed.text, /ENOENT/);
@@ -355,17 +353,7 @@ describe('one send through the owner’s shortcut', () => {
       ['ten national digits', {}, '7700900101', 'hi', 'Give the number in international form, with + and the country code (for example +44 20 7946 0000).'],
     ];
     for (const [what, options, to, text, sentence] of cases) {
-      const sender = new WhatsAppSender({
-        store: k.wa.store,
-        manager: k.wa.tk.manager,
-        engine: k.wa.engine,
-        settings: () => k.wa.ui,
-        shortcuts: k.standIn.program,
-        now: k.clock.now,
-        sleep: k.clock.sleep,
-        tmpRoot: k.tmpRoot,
-        ...options,
-      });
+      const sender = k.another(options);
       await assert.rejects(sender.send({ sessionId, to, text }), { message: sentence }, what);
     }
     assert.equal(k.standIn.runs.length, 0);
@@ -443,16 +431,7 @@ describe('the one queue', () => {
     await k.writer.message({ chat: k.world.chats.ana, fromMe: true, text: 'pending' });
 
     const store = counting(k.wa.store);
-    const sender = new WhatsAppSender({
-      store,
-      manager: k.wa.tk.manager,
-      engine: k.wa.engine,
-      settings: () => k.wa.ui,
-      shortcuts: k.standIn.program,
-      now: k.clock.now,
-      sleep: k.clock.sleep,
-      tmpRoot: k.tmpRoot,
-    });
+    const sender = k.another({ store });
     k.wa.ui.whatsappEnabled = false;
     await assert.rejects(sender.send({ sessionId, to: 'Ana Costa', text: 'no' }), { message: WHATSAPP_OFF });
     assert.equal(sender.sent()[0]!.outcome, 'unconfirmed');
