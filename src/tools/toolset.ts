@@ -134,7 +134,10 @@ export function cut(
       return set.tools.filter((t) => offers(t.name)).map((t) => (reshape[t.name] ? reshape[t.name]!(t) : t));
     },
     call: (sessionId, name, args, options) => set.call(sessionId, name, args, options),
-    preapproved: set.preapproved?.filter(offers),
+    // Read through at each use: a toolset may work its list out afresh (the sessions toolset's, once boot made the sender).
+    get preapproved() {
+      return set.preapproved?.filter(offers);
+    },
     aliases: set.aliases && Object.fromEntries(Object.entries(set.aliases).filter(([, to]) => offers(to))),
     replaces: set.replaces,
     enabled: bind('enabled'),
