@@ -10,24 +10,18 @@
 // are the fake agents in real pseudo-terminals on a PATH and home of the
 // test's own. A restart is a second engine and source over the same files.
 
-import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
-import { agents } from '../../../src/core/agents/registry.ts';
 import { Courier } from '../../../src/core/courier.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { SlackSource, type SlackSourceOptions } from '../../../src/core/slack/source.ts';
-import { Store } from '../../../src/core/state/store.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
 import type { Vault } from '../../../src/core/vault.ts';
-import { installFakeAgents } from '../../support/fakeAgents.ts';
 import { FakeClock } from '../../support/fakePty.ts';
 import { handOverOnceQuiet, makeKit, toolAdapter } from '../../support/managerKit.ts';
-import { ownWorld } from '../../support/ownPath.ts';
-import { recordingPty } from '../../support/recordingPty.ts';
 import { startSlack, type SlackStandin, type StartSlackOptions } from '../../support/slackApi.ts';
 import { startSlackSocket, type SlackSocketStandin } from '../../support/slackSocket.ts';
 import { startSubstituteRelay, type Received, type SubstituteRelay } from '../../support/substituteRelay.ts';
@@ -35,6 +29,7 @@ import { tempDir, waitFor } from '../../support/tmp.ts';
 import { ENROLLED, vaultIn } from '../account/accountKit.ts';
 import { answerOf, DECIDE_ROUTE, type Scores } from '../triage/triageKit.ts';
 import { workspace } from './sourceKit.ts';
+import { agentTerminals, type AgentTerminal } from '../../support/agentTerminals.ts';
 import { keepConsole } from '../../support/consoleLines.ts';
 
 export * from './sourceKit.ts';
@@ -64,13 +59,7 @@ export interface ReadingKitOptions {
   terminals?: boolean;
 }
 
-export interface Terminal {
-  id: string;
-  /** Everything written into the session's terminal, in order. */
-  writes: string[];
-  /** What it printed so far. */
-  output: () => string;
-}
+export type Terminal = AgentTerminal;
 
 export interface ReadingKit {
   clock: FakeClock;
@@ -137,39 +126,7 @@ function fakeSessions(t: TestContext): Sessions {
 
 /** The fake agents in real terminals, on a PATH, home and data folder of the test's own. */
 function realSessions(t: TestContext): Sessions {
-  const stops: Array<() => unknown> = [];
-  t.after(async () => {
-    for (const stop of stops) await stop();
-  });
-  const world = ownWorld(t, { shell: 'zsh' });
-  writeFileSync(path.join(world.home, '.claude.json'), JSON.stringify({ projects: {} }));
-  mkdirSync(path.join(world.home, '.codex'), { recursive: true });
-  const data = tempDir(t, 'corvane-data-');
-  const records = path.join(data, 'records');
-  installFakeAgents(world.bin, records);
-  const recording = recordingPty();
-  const clock = new FakeClock(START);
-  const store = new Store(path.join(data, 'state.json'));
-  store.load();
-  const env = { ...world.env, LANG: 'C.UTF-8', FAKE_AGENT_RECORDS: records };
-  const manager = new SessionManager({ store, pty: recording.facility, env, agents, timers: false, now: clock.now });
-  const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
-  stops.push(() => courier.stop(), () => manager.shutdown(500, 400));
-  return {
-    clock,
-    manager,
-    courier,
-    folder: data,
-    async start(label) {
-      const cwd = tempDir(t, 'corvane-claude-');
-      const id = manager.create({ agent: 'claude', cwd, label }).id;
-      manager.start(id);
-      const writes = recording.spawned.get(cwd)!.at(-1)!.written;
-      const output = () => manager.getBuffer(id).data;
-      await waitFor(() => output().includes('fake claude ready'), 15_000, `${label} to start`);
-      return { id, writes, output };
-    },
-  };
+  return agentTerminals(t, START);
 }
 
 export async function readingKit(t: TestContext, options: ReadingKitOptions = {}): Promise<ReadingKit> {

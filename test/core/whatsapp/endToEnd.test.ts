@@ -9,24 +9,17 @@
 // names and "WhatsApp", never a number.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
-import { agents } from '../../../src/core/agents/registry.ts';
-import { Courier } from '../../../src/core/courier.ts';
-import { SessionManager } from '../../../src/core/sessions/manager.ts';
-import { Store } from '../../../src/core/state/store.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { QUIET_MS, WhatsAppSource } from '../../../src/core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../../src/core/whatsapp/store.ts';
-import { installFakeAgents } from '../../support/fakeAgents.ts';
-import { FakeClock } from '../../support/fakePty.ts';
+import { agentTerminals } from '../../support/agentTerminals.ts';
 import { handOverOnceQuiet } from '../../support/managerKit.ts';
-import { ownWorld } from '../../support/ownPath.ts';
-import { recordingPty } from '../../support/recordingPty.ts';
 import { startSubstituteRelay } from '../../support/substituteRelay.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { CHATS, PEOPLE, plutilAnswer, whatsappWorld } from '../../support/whatsappFiles.ts';
@@ -43,30 +36,7 @@ const linesOf = (writes: readonly string[]): string[] => writes.join('').replace
 
 /** The whole chain over real terminals, with one fake `claude` started and the first look (which only notes where WhatsApp is) done. */
 async function chain(t: TestContext) {
-  const stops: Array<() => unknown> = [];
-  t.after(async () => {
-    for (const stop of stops) await stop();
-  });
-  const world = ownWorld(t, { shell: 'zsh' });
-  writeFileSync(path.join(world.home, '.claude.json'), JSON.stringify({ projects: {} }));
-  mkdirSync(path.join(world.home, '.codex'), { recursive: true });
-  const data = tempDir(t, 'corvane-data-');
-  const records = path.join(data, 'records');
-  installFakeAgents(world.bin, records);
-  const recording = recordingPty();
-  const clock = new FakeClock(START);
-  const store = new Store(path.join(data, 'state.json'));
-  store.load();
-  const manager = new SessionManager({
-    store,
-    pty: recording.facility,
-    env: { ...world.env, LANG: 'C.UTF-8', FAKE_AGENT_RECORDS: records },
-    agents,
-    timers: false,
-    now: clock.now,
-  });
-  const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
-  stops.push(() => courier.stop(), () => manager.shutdown(500, 400));
+  const { clock, manager, courier, stops, start, folder } = agentTerminals(t, START, WAIT_MS);
   const taken: Array<[string, string]> = [];
   const send = courier.send.bind(courier);
   courier.send = (to, text, options) => {
@@ -78,7 +48,7 @@ async function chain(t: TestContext) {
   const relay = await startSubstituteRelay();
   t.after(() => relay.stop());
   relay.answer(DECIDE_ROUTE, (request) => ({ body: answerOf(request) }));
-  const vault = vaultIn(data);
+  const vault = vaultIn(folder);
   vault.set('orvoApi', ENROLLED);
 
   const stateFile = path.join(tempDir(t, 'corvane-triage-'), 'triage.json');
@@ -99,11 +69,7 @@ async function chain(t: TestContext) {
     new WhatsAppSource({ store: new WhatsAppStore({ dir: wa.files.dir, exec: plutilAnswer() }), now: clock.now }),
   );
 
-  const cwd = tempDir(t, 'corvane-claude-');
-  const id = manager.create({ agent: 'claude', cwd, label: 'Finance' }).id;
-  manager.start(id);
-  const writes = recording.spawned.get(cwd)!.at(-1)!.written;
-  await waitFor(() => manager.getBuffer(id).data.includes('fake claude ready'), WAIT_MS, 'the fake claude to start');
+  const { id, writes } = await start('Finance');
 
   await engine.tick();
   assert.equal(source.state.lastPk, wa.files.latestPk(), 'the first look noted where WhatsApp is');
