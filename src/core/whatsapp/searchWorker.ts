@@ -8,11 +8,9 @@
 // them. One thread is kept for the store's life and ended with it; it holds
 // the process open only while a search is in it.
 
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 
+import { startOwnThread } from '../ownThread.ts';
 import { messageRecord, searchMessages, type Columns, type SearchShape } from './storeMessages.ts';
 import { withFile, type SqlConnection, type SqliteReader } from './storeOpen.ts';
 import type { MessageRecord } from './storeParts.ts';
@@ -146,24 +144,5 @@ export class SearchThread {
 
 /** The thread's file name without its extension: the source's `.ts` under tsx, the bundle's `.js`. */
 export const THREAD_NAME = 'searchThread';
-/** Whether this module runs from its source (tests, development) rather than from the bundle. */
-const FROM_SOURCE = import.meta.url.endsWith('.ts');
-
 /** Starts the thread from the source under tsx, or from the bundle beside the main one. */
-export function startThread(): Worker {
-  if (FROM_SOURCE) {
-    // Node 20 hands a worker none of the main thread's loader hooks: the source loads itself through tsx's own API.
-    const source = new URL(`./${THREAD_NAME}.ts`, import.meta.url).href;
-    const tsx = import.meta.resolve('tsx/esm/api');
-    const boot = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(source)}, ${JSON.stringify(import.meta.url)}));`;
-    return new Worker(boot, { eval: true });
-  }
-  return new Worker(builtThread());
-}
-
-/** The bundled thread lies beside the main bundle; this code may be there too, or in its chunks folder below it. */
-function builtThread(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const file = `${THREAD_NAME}.js`;
-  return [path.join(here, file), path.join(here, '..', file)].find((candidate) => existsSync(candidate)) ?? path.join(here, file);
-}
+export const startThread = (): Worker => startOwnThread(THREAD_NAME, import.meta.url);

@@ -7,14 +7,12 @@
 // MAX_PIXELS in one sentence, and leaves decoding, scaling and encoding to a
 // worker thread (imageWorker.ts), which runs this same code.
 
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { Refusal } from '../../common/refusal.ts';
+import { startOwnThread } from '../../core/ownThread.ts';
 import { readRegular, readRegularSync } from '../../core/regularFile.ts';
 import { pictureSize } from './pictureSize.ts';
 
@@ -224,26 +222,7 @@ function inWorker(job: PictureJob): Promise<PreparedPicture | null> {
 
 /** The worker's file name without its extension: the source's `.ts` under tsx, the bundle's `.js`. */
 const WORKER_NAME = 'imageWorker';
-/** Whether this module runs from its source (tests, development) rather than from the bundle. */
-const FROM_SOURCE = import.meta.url.endsWith('.ts');
-
-function startWorker(): Worker {
-  if (FROM_SOURCE) {
-    // Node 20 hands a worker none of the main thread's loader hooks: the source worker loads itself through tsx's own API.
-    const source = new URL(`./${WORKER_NAME}.ts`, import.meta.url).href;
-    const tsx = import.meta.resolve('tsx/esm/api');
-    const boot = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(source)}, ${JSON.stringify(import.meta.url)}));`;
-    return new Worker(boot, { eval: true });
-  }
-  return new Worker(builtWorker());
-}
-
-/** The bundled worker lies beside the main bundle; this code may be there too, or in its chunks folder below it. */
-function builtWorker(): string {
-  const here = path.dirname(fileURLToPath(import.meta.url));
-  const file = `${WORKER_NAME}.js`;
-  return [path.join(here, file), path.join(here, '..', file)].find((candidate) => existsSync(candidate)) ?? path.join(here, file);
-}
+const startWorker = (): Worker => startOwnThread(WORKER_NAME, import.meta.url);
 
 function decode(bytes: Buffer, maxPixels: number): Picture | null {
   // The header says the size: refuse a huge one before anything is allocated for it.
