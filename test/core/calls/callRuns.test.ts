@@ -148,7 +148,7 @@ describe('a call from request to report', { skip }, () => {
 
   test('a contact by name, dialled by its number; the voice agent says goodbye: hung up, its reason in brackets, no end-button line', async (t) => {
     const session = await idleClaude(attention);
-    // later: WhatsApp sender — its `resolve` stood in for by the one contact this test knows.
+    // The sender's `resolve` at its narrowest: the one contact this test knows, its name over two lines and its number as typed.
     const whatsapp = { resolve: (to: string) => (to === 'ada lovelace' ? { number: '+90 (532) 123-45-67', name: 'Ada\nLovelace' } : assert.fail(to)) };
     const kit = await callKit(t, world, attention, { over: { whatsapp } });
     const { text } = await kit.calls.place(session, { to: ' ada lovelace ', brief: BRIEF });
