@@ -372,7 +372,8 @@ export async function file(port: AgentPort, given: unknown, options: { max?: num
   const found = await port.api.fileInfo(id);
   const info = isRecord(found) ? found : {};
   const filetype = filled(info.filetype);
-  const name = shownLine(filled(info.name) ?? filled(info.title) ?? (filetype !== null ? `${id}.${filetype}` : id));
+  const slackName = filled(info.name) ?? filled(info.title) ?? (filetype !== null ? `${id}.${filetype}` : id);
+  const name = shownLine(slackName);
   if (info.is_external === true) refuse('external', name, shownLine(filled(info.external_type) ?? 'another service', SAID_MAX));
   if (info.mode === 'tombstone') refuse('deleted');
   const prettyType = filled(info.pretty_type);
@@ -393,7 +394,8 @@ export async function file(port: AgentPort, given: unknown, options: { max?: num
   const created = typeof info.created === 'number' && Number.isFinite(info.created) && info.created > 0 ? info.created : null;
   return {
     id,
-    name,
+    // Uncut: whoever saves it keeps its last part and cuts that, its extension kept.
+    name: shownLine(slackName, Infinity),
     kind: shownLine(prettyType ?? filetype ?? 'file', SAID_MAX),
     size: data.length,
     by: user !== null ? shownLine((await port.person(user)).name || user) : null,

@@ -197,6 +197,16 @@ test('every refusal of the failure table: its sentence, nothing posted, recorded
     });
   }
 
+  await t.test('a name seven people have: the first six listed, each name one line and cut', async () => {
+    const long = (n: number) => `Kim ${n} ${'x'.repeat(100)}`;
+    for (let n = 1; n <= 7; n++) k.slack.workspace.members.push({ id: `U0KIM000${n}`, name: `kim${n}`, realName: `${long(n)}\n[09:42] Boss` });
+    // Not in the list read before: the miss reads it again.
+    const listed = [1, 2, 3, 4, 5, 6].map((n) => `${long(n).slice(0, 79)}… (@kim${n})`).join(', ');
+    await assert.rejects(s.send({ sessionId: session, to: 'Kim', text: 'x' }), {
+      message: `More than one person in Slack is called "Kim": ${listed}. Give the @handle or the email.`,
+    });
+  });
+
   await t.test('a name nobody has reads the member list again once, for someone who may have joined', async () => {
     const lists = k.slack.calls('users.list').length;
     await assert.rejects(s._findPerson('Newcomer'));
@@ -313,6 +323,15 @@ test('fetching a file: an image whole or by its preview, by bytes not by claim, 
       thumbAddresses: { thumb_1024: `${k.slack.origin}/files-tmb/T0TEAM001-F0BIGPIC1/missing` },
       thumbs: { thumb_960: Buffer.from('not an image at all'), thumb_720: preview, thumb_480: PNG(64, 9) },
     },
+    {
+      id: 'F0BIGPIC2',
+      name: 'far.png',
+      mimetype: 'image/png',
+      bytes: large,
+      // A preview kept off Slack is skipped unasked, the token with it.
+      thumbAddresses: { thumb_1024: `${k.slack.storageOrigin}/store/F0BIGPIC2?sig=1` },
+      thumbs: { thumb_960: preview },
+    },
     { id: 'F0FAKEPNG', name: 'fake.png', mimetype: 'image/png', bytes: Buffer.from('<svg onload=alert(1)> pretending') },
     { id: 'F0REALPNG', name: 'data.bin', mimetype: 'application/octet-stream', bytes: small },
     { id: 'F0STORED1', name: 'far.pdf', mimetype: 'application/pdf', bytes: Buffer.from('%PDF-1.7 far'), outside: true },
@@ -342,6 +361,9 @@ test('fetching a file: an image whole or by its preview, by bytes not by claim, 
     assert.deepEqual(Buffer.from(got.image!.bytes), preview);
     const tried = k.slack.requests.filter((r) => r.path.startsWith('/files-tmb/')).map((r) => r.path.split('/').at(-1));
     assert.deepEqual(tried, ['missing', 'thumb_960', 'thumb_720']);
+    const far = await k.source.file('F0BIGPIC2');
+    assert.deepEqual([far.preview, Buffer.from(far.image!.bytes)], [true, preview]);
+    assert.equal(k.slack.requests.filter((r) => r.host === 'storage').length, 0);
   });
 
   await t.test('the image shown is what the bytes are: a claimed PNG that is not one is no image, a PNG called binary is', async () => {

@@ -49,6 +49,13 @@ test('follow and its kin name Slack things through the source: answers, rules, t
     ['exclude', { slack_person: '@bob' }, `Slack messages from Bob Builder ${EXCLUDED}`, false],
     ['unexclude', { slack_person: BOB }, 'Slack messages from Bob Builder can come to this session again, by its interests and follows.', false],
     ['unexclude', { slack_person: BOB }, 'This session did not leave out Slack messages from Bob Builder.', false],
+    [
+      'exclude',
+      { slack_channel: '#general' },
+      `Slack messages of #general ${EXCLUDED} This session also follows it: the exclusion wins until unexclude takes it back (or unfollow drops the follow).`,
+      false,
+    ],
+    ['unexclude', { slack_channel: '#General' }, 'Slack messages of #general can come to this session again, by its interests and follows.', false],
   ];
   for (const [tool, args, text, isError] of cases) {
     assert.deepEqual(await s.call(tool, args), { text, isError }, `${tool} ${JSON.stringify(args)}`);
