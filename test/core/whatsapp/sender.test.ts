@@ -14,6 +14,7 @@ import { execProgram } from '../../../src/core/calls/exec.ts';
 import {
   GROUPS,
   RECHECK_MS,
+  runError,
   SHORTCUT,
   WhatsAppSender,
   type SenderStore,
@@ -111,6 +112,19 @@ function counting(store: WhatsAppStore): SenderStore & { calls: string[] } {
     },
   });
   return Object.assign(proxy, { calls }) as unknown as SenderStore & { calls: string[] };
+}
+
+/** The store with one read failing as a broken database would, the rest as it is. */
+function failingAt(store: WhatsAppStore, method: keyof SenderStore, message: string): SenderStore {
+  return new Proxy(store, {
+    get(target, name) {
+      const value = Reflect.get(target, name, target) as unknown;
+      if (name === method) return () => {
+        throw new Error(message);
+      };
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  }) as unknown as SenderStore;
 }
 
 const ANA = { number: `+${PEOPLE.ana.phone}`, name: 'Ana Costa' };
@@ -277,6 +291,46 @@ describe('one send through the owner’s shortcut', () => {
     for (const note of k.notes) for (const sent of ['the secret figures', 'second try', 'broken again']) assert.ok(!note.text.includes(sent));
   });
 
+  test('the number in another chat, and another text in the right chat: mismatches, found with no text of WhatsApp’s read out', async (t) => {
+    const k = await kit(t);
+    const sessionId = k.session('Finance');
+    const looked: unknown[] = [];
+    const store = new Proxy(k.wa.store, {
+      get(target, name) {
+        const value = Reflect.get(target, name, target) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          const got = (value as (...a: unknown[]) => unknown).apply(target, args);
+          if (name === 'sentSince') looked.push(...(got as unknown[]));
+          return got;
+        };
+      },
+    }) as unknown as SenderStore;
+    const sender = k.another({ store });
+    const altered = 'the figures are NOT in';
+    // [what the shortcut does, the chat named, the detail]
+    const cases: Array<[Behaviour, string, string]> = [
+      [shortcut.numberAsText(k.writer, k.world.chats.cem), 'Cem Demir', 'The phone number itself was sent as the message, to Cem Demir, not the text.'],
+      [
+        async () => (await k.writer.message({ chat: k.world.chats.ana, fromMe: true, text: altered }), {}),
+        'Ana Costa',
+        'The chat with Ana Costa got a different text than the one sent.',
+      ],
+    ];
+    for (const [behaviour, chat, detail] of cases) {
+      k.standIn.behave(behaviour);
+      const answer = await sender.send({ sessionId, to: 'Ana Costa', text: 'the figures are in' });
+      assert.deepEqual(answer, {
+        outcome: 'mismatch',
+        text: `WARNING: the message did not land as sent. ${detail} The shortcut "${SHORTCUT}" looks wired wrong; the user was told on the phone. Do not send again until the user has fixed it.`,
+      });
+      assert.deepEqual([sender.sent()[0]!.chat, sender.sent()[0]!.detail], [chat, detail]);
+    }
+    assert.ok(looked.length > 0);
+    for (const row of looked) assert.deepEqual(Object.keys(row as object).sort(), ['chatJid', 'chatName', 'numberAsText', 'pk', 'same'], 'no text in what is read');
+    assert.ok(!JSON.stringify(looked).includes(altered));
+  });
+
   test('nothing lands: unconfirmed, then confirmed at `sent` once it shows', async (t) => {
     const k = await kit(t);
     const sessionId = k.session('Finance');
@@ -338,6 +392,27 @@ describe('one send through the owner’s shortcut', () => {
     assert.equal(failed.outcome, 'failed');
     assert.match(failed.text, /ENOENT/);
     assert.deepEqual(readdirSync(k.tmpRoot), []);
+
+    // The private folder cannot be made: the run fails in that error's words, and the message is looked for all the same.
+    const nowhere = k.another({ tmpRoot: path.join(k.tmpRoot, 'gone', 'deeper') });
+    const runs = k.standIn.runs.length;
+    const unmade = await nowhere.send({ sessionId, to: 'Ana Costa', text: 'no folder for this' });
+    assert.equal(unmade.outcome, 'failed');
+    assert.match(unmade.text, /^Not sent, as far as can be seen: Shortcuts said ".*ENOENT.*", and the message has not shown up/);
+    assert.equal(k.standIn.runs.length, runs, 'the program was not started');
+  });
+
+  test('Shortcuts’ words: the last line of its error output, without a leading "Error:"; else why it stopped', () => {
+    // [error output, the error, stopped at the limit, the run's error]
+    const rows: Array<[string, Error | null, boolean, string]> = [
+      ['Error: first try\nError:  The last words.  \n\n', new Error('Command failed'), false, 'The last words.'],
+      ['ERROR:\tshouting\r\n', new Error('Command failed'), false, 'shouting'],
+      ['Errors happen', new Error('Command failed'), false, 'Errors happen'],
+      ['Error:\n', new Error('Command failed'), true, 'Shortcuts did not finish within a minute.'],
+      ['  \n', new Error('spawn /nowhere ENOENT'), false, 'spawn /nowhere ENOENT'],
+      ['', new Error(''), false, 'Shortcuts failed.'],
+    ];
+    for (const [stderr, error, timedOut, want] of rows) assert.equal(runError(stderr, error, timedOut), want, JSON.stringify(stderr));
   });
 
   test('refused sends run nothing and keep nothing', async (t) => {
@@ -351,6 +426,9 @@ describe('one send through the owner’s shortcut', () => {
       ['no WhatsApp on this Mac', { store: absent }, 'Ana Costa', 'hi', 'WhatsApp for Mac is not on this Mac (or not signed in): nothing can be sent.'],
       ['a group', {}, 'Ops team', 'hi', GROUPS],
       ['ten national digits', {}, '7700900101', 'hi', 'Give the number in international form, with + and the country code (for example +44 20 7946 0000).'],
+      // The reader's own error, before anything runs or is kept.
+      ['resolving fails', { store: failingAt(k.wa.store, 'named', 'database disk image is malformed') }, 'Ana Costa', 'hi', 'database disk image is malformed'],
+      ['where WhatsApp is cannot be read', { store: failingAt(k.wa.store, 'latestPk', 'database disk image is malformed') }, 'Ana Costa', 'hi', 'database disk image is malformed'],
     ];
     for (const [what, options, to, text, sentence] of cases) {
       const sender = k.another(options);
@@ -482,6 +560,9 @@ describe('what the sender keeps and tells', () => {
     assert.deepEqual(await k.sender.shortcutStatus(), { name: SHORTCUT, found: false });
     k.standIn.names = null;
     assert.deepEqual(await k.sender.shortcutStatus(), { name: SHORTCUT, found: null });
+    k.standIn.names = [SHORTCUT];
+    const unstartable = k.another({ shortcuts: path.join(k.tmpRoot, 'no-such-program') });
+    assert.deepEqual(await unstartable.shortcutStatus(), { name: SHORTCUT, found: null }, 'a program that cannot run');
     const none = new WhatsAppSender({ store: k.wa.store, manager: k.wa.tk.manager, shortcuts: null });
     assert.deepEqual(await none.shortcutStatus(), { name: SHORTCUT, found: null });
 

@@ -188,6 +188,26 @@ describe('whatsapp_send over MCP', () => {
     await whileOff();
   });
 
+  test("the engine's list of what agents sent looks again through the source: a send not confirmed shows confirmed once it is there, but nothing is looked at while off", async (t) => {
+    const kit = await sendKit(t);
+    const { client } = await kit.agent('Finance');
+    kit.standIn.behave(shortcut.nowhere());
+    const answer = await callOver(client, TOOL, { to: ANA_NUMBER, text: 'Landing late.' });
+    // Plain, not an error: it may have gone (the kit's short look rounds to 0 seconds).
+    assert.equal(answer.isError, false);
+    assert.match(answer.text, /^Sent to .* so it is not confirmed yet\. Check before sending it again\.$/);
+    await kit.writer.message({ chat: kit.world.chats.ana, fromMe: true, text: 'Landing late.' });
+    const listed = async () => (await kit.tk.engine.sent('whatsapp')).map((entry) => [entry.text, entry.outcome, entry.chat]);
+
+    kit.ui.whatsappEnabled = false;
+    kit.counted.reads.length = 0;
+    assert.deepEqual(await listed(), [['Landing late.', 'unconfirmed', null]]);
+    assert.deepEqual(kit.counted.reads, [], "WhatsApp's database was not opened");
+
+    kit.ui.whatsappEnabled = true;
+    assert.deepEqual(await listed(), [['Landing late.', 'confirmed', CHATS.ana.name]]);
+  });
+
   test('without a sender in the run, or in the development edition, whatsapp_send is an unknown tool', async (t) => {
     // [edition, whether the context has the sender]
     const rows: Array<[string, boolean]> = [
