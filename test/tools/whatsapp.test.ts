@@ -47,9 +47,9 @@ function notingReader() {
   return { reader, asked, state };
 }
 
-/** Every toolset of the application over one context, served; `ui` is the owner's settings record. */
-async function served(t: TestContext, reader: unknown, settings?: () => Record<string, unknown>) {
-  const kit = sessionsKit(t, { context: { ...(reader === undefined ? {} : { whatsappReader: reader }), ...(settings ? { settings } : {}) } });
+/** Every toolset of the application over one context (with `more` in it), served; `ui` is the owner's settings record. */
+async function served(t: TestContext, reader: unknown, settings?: () => Record<string, unknown>, more: Record<string, unknown> = {}) {
+  const kit = sessionsKit(t, { context: { ...(reader === undefined ? {} : { whatsappReader: reader }), ...(settings ? { settings } : {}), ...more } });
   const ui = settings ? settings() : (kit.store.state.ui as Record<string, unknown>);
   const toolset = corvaneToolset(kit.context, TOOLSETS);
   const { clientFor } = await servedTools(t, toolset, kit.manager, 'whatsapp-test');
@@ -155,22 +155,29 @@ describe('the whatsapp toolset, served', () => {
 
   test('switched off: nothing listed, pre-approved or told, every call refused in the one sentence without asking the reader; on again, all back', async (t) => {
     const { reader, asked } = notingReader();
-    const { ui, toolset, names, text, clientFor, session } = await served(t, reader);
+    // A sender beside the reader, so that whatsapp_send goes and comes back with the six.
+    const sends: unknown[] = [];
+    const whatsappSender = { send: async (ask: unknown) => (sends.push(ask), { outcome: 'confirmed', text: 'sent' }) };
+    const { ui, toolset, names, text, clientFor, session } = await served(t, reader, undefined, { whatsappSender });
+    const WITH_SEND = ['whatsapp_send', ...SIX];
+    assert.deepEqual(await names(), WITH_SEND);
     ui.whatsappEnabled = false;
     asked.length = 0;
     assert.deepEqual(await names(), []);
     assert.deepEqual(toolset.preapproved.filter((name) => name.startsWith('whatsapp_')), []);
-    for (const [tool, args] of [['whatsapp_chats', {}], ['whatsapp_read', { chat: 'Ana' }], ['whatsapp_media', { message: '#1' }]] as const) {
+    for (const [tool, args] of [['whatsapp_chats', {}], ['whatsapp_read', { chat: 'Ana' }], ['whatsapp_media', { message: '#1' }], ['whatsapp_send', { to: '+447700900101', text: 'hi' }]] as const) {
       assert.deepEqual(await text(tool, args), { text: WHATSAPP_OFF, isError: true, parts: 1 }, tool);
     }
     assert.deepEqual(asked, [], 'the reader is not asked, not even whether it is available');
+    assert.deepEqual(sends, [], 'nothing is sent');
     const offClient = await clientFor(session);
     const off = offClient.getInstructions() ?? '';
     assert.ok(!/whatsapp/i.test(off), 'the instructions name no WhatsApp');
     assert.ok(off.length <= 4000, `${off.length} characters`);
 
     ui.whatsappEnabled = true;
-    assert.deepEqual(await names(), SIX);
+    assert.deepEqual(await names(), WITH_SEND);
+    assert.deepEqual(toolset.preapproved.filter((name) => name.startsWith('whatsapp_')), WITH_SEND);
     assert.deepEqual(await text('whatsapp_chats', {}), { text: 'the chats', isError: false, parts: 1 });
     const on = (await clientFor(session)).getInstructions() ?? '';
     assert.ok(on.includes(INSTRUCTIONS) && on.length > off.length);

@@ -206,6 +206,7 @@ export class WhatsAppReader {
     }
     const nothing = `No WhatsApp message in ${one ? 'that chat' : 'the chats Corvane reads'} contains ${quoted(echoed(wordsSaid))}.`;
     let author: 'me' | string[] | null = null;
+    let nobody = false;
     if (given(from)) {
       const who = textOf(String(from));
       if (isSelfWord(who)) author = 'me';
@@ -213,16 +214,17 @@ export class WhatsAppReader {
         const people = this.resolvePeople(who);
         if (people.length === 0) refuse(SENTENCES.nobody(echoed(who)));
         if (people.length > 1) {
-          const list = people.map((p) => `${p.name ?? 'someone'} (${p.number ?? p.ids[0] ?? 'no number'})`).join(', ');
+          const list = people.map((p) => `${nameText(p.name) ?? 'someone'} (${nameText(p.number) ?? p.ids[0] ?? 'no number'})`).join(', ');
           refuse(`${quoted(echoed(who))} fits several people: ${list}. Say which, by number.`);
         }
         author = people[0]!.ids;
         // Someone known by neither id nor number wrote nothing that can be told apart: never everyone's messages.
-        if (author.length === 0) return plain(nothing);
+        nobody = author.length === 0;
       }
     }
     const since = timeFrom(after, 'after');
     const until = timeFrom(before, 'before');
+    if (nobody) return plain(nothing);
     const found = await this.store.searchOffThread(wordsSaid, { chats, from: author, after: since, before: until, limit: limitOf(limit, DEFAULTS.matches) });
     if (found.length === 0) return plain(nothing);
     const head =

@@ -186,6 +186,8 @@ test('a search finds words in every chat that may be read and in the owner\'s ow
   const refused: Array<[options: Parameters<WhatsAppReader['search']>[0], sentence: string]> = [
     [{ query: 'secret', chat: 'Gus Never' }, '"Gus Never" is set to Never read in Settings > WhatsApp: Corvane does not read it.'],
     [{ query: 'harbour', after: 'soon' }, 'after is not a date: give one like 2026-11-27 or 2026-11-27T09:00.'],
+    // A time span is checked even when the author narrows the search to nothing.
+    [{ query: 'harbour', from: 'Nadia', before: 'soon' }, 'before is not a date: give one like 2026-11-27 or 2026-11-27T09:00.'],
     [{ query: ' ' }, 'Say what to search for.'],
     [{ query: 'harbour', from: 'Zed Nobody' }, 'Nobody called "Zed Nobody" is known to WhatsApp on this Mac.'],
     [{ query: 'harbour', from: 'Cem' }, `"Cem" fits several people: Cem Demir (+${WHO.cem.phone}), Cem Kaya (+${WHO.cemk.phone}). Say which, by number.`],

@@ -12,7 +12,7 @@ import { test } from 'node:test';
 import { clip, idOf, limitOf, sizeOf, timeFrom, unlabelled, WhatsAppReader } from '../../../src/core/whatsapp/reader.ts';
 import { WHATSAPP_OFF } from '../../../src/core/whatsapp/switch.ts';
 import { tagOf } from '../../../src/core/whatsapp/storeParts.ts';
-import { LAYOUTS, SAMPLE_BYTES, whatsappFolder } from '../../support/whatsappFiles.ts';
+import { LAYOUTS, phoneJid, SAMPLE_BYTES, whatsappFolder } from '../../support/whatsappFiles.ts';
 import { at, GROUPS, TEXTS, WHO, type ReadWorld } from '../../support/whatsappReadFiles.ts';
 import { readerKit, refusalOf } from './readerKit.ts';
 
@@ -172,6 +172,11 @@ test('a hostile message reaches the agent as other people\'s words: no control c
   }
   // Nor anywhere else an agent may look.
   for (const answer of [await reader.chats(), await reader.contact({ who: 'Cem Demir' })]) assert.doesNotMatch(answer, CONTROL);
+  // Nor in a refusal that lists the people a name fits, one of them named with control characters.
+  world.files.contact({ whatsappId: phoneJid('4915100000123'), fullName: 'Cem Red\u001b[2J\u009b', phone: '4915100000123' });
+  const several = await refusalOf(() => reader.search({ query: 'harbour', from: 'Cem' }));
+  assert.match(several, /^"Cem" fits several people: .*Cem Red \[2J \(\+4915100000123\)/);
+  assert.doesNotMatch(several, CONTROL);
 
   // A long text is cut, saying how much; a label split by a control character, or one the cut ends in, is defused all the same.
   const filler = 'the harbour at dusk, '.repeat(150).slice(0, 2975);
