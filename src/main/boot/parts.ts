@@ -41,14 +41,13 @@ import { PhoneLink, type PhoneLinkOptions } from '../../core/remote/phone.ts';
 import type { Hosts } from '../../core/hosts.ts';
 import { Shown } from '../../core/shown.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
-import { fileKeychain, keychainReader, SlackSource } from '../../core/slack/source.ts';
-import { WhatsAppSender, type SenderEngine } from '../../core/whatsapp/sender.ts';
+import type { SlackSource } from '../../core/slack/source.ts';
+import type { WhatsAppSender } from '../../core/whatsapp/sender.ts';
 import { WhatsAppReader } from '../../core/whatsapp/reader.ts';
 import { WhatsAppSource, type WhatsAppSourceOptions } from '../../core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../core/whatsapp/store.ts';
 import { TriageEngine } from '../../core/triage/engine.ts';
 import { migrateFiles } from '../../core/triage/migrate.ts';
-import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
 import { RouterService } from '../../core/router/service.ts';
@@ -57,6 +56,7 @@ import { MacControl, type MacPermission } from '../shell/macControl.ts';
 import { MacChat, type MacChatOptions } from '../macChat.ts';
 import { ResumeWatch, type ResumeOptions } from '../shell/resume.ts';
 import type { Runner } from '../shell/run.ts';
+import { EARLIER_TRIAGE_FILES, makeSender, makeSlack, phoneNotes, TRIAGE_FILE, type DataNeeds, type SenderNeeds, type SlackNeeds } from './chatParts.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
 import { packageRoot } from './packageRoot.ts';
 import { makeCalls, type CallsBoot, type CallsNeeds } from './calls.ts';
@@ -71,6 +71,8 @@ import { AgentAccounts, type AgentAccountsOptions } from '../agentAccounts.ts';
 import type { MainWindow } from '../publicState.ts';
 import { makeShellSetup, type SetupNeeds, type SetupPart } from '../setupNeeds.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
+
+export { EARLIER_TRIAGE_FILES, TRIAGE_FILE, type DataNeeds } from './chatParts.ts';
 
 /** How long the session manager's terminals get to end at a quit. */
 export const SHUTDOWN_MS = 1500;
@@ -198,12 +200,6 @@ export interface CallsPart {
   quit(): unknown;
 }
 
-/** What boot hands the makers of the parts kept in the data folder. */
-export interface DataNeeds {
-  dataDir: string;
-  now?: () => number;
-}
-
 /** The owner's home as the agents' setups are found in it; a scripted run's made-up one. */
 export function ownerHome(o: { dataDir: string; env: NodeJS.ProcessEnv; scripted: boolean }): string {
   return o.scripted ? path.join(o.dataDir, SCRIPTED_HOME) : o.env.HOME || os.homedir();
@@ -224,23 +220,6 @@ export interface MacNeeds {
   platform: NodeJS.Platform;
   /** Told which permission macOS is missing, after an agent was refused. */
   onRefused?: (permission: MacPermission) => void;
-}
-
-/** What boot hands the Slack source's maker: the vault, and where Slack and the Keychain are in this run. */
-export interface SlackNeeds {
-  vault?: Vault | null;
-  /** Slack's own Web API when null; a scripted run's substitute otherwise. */
-  base: string | null;
-  /** "login": the login Keychain through `security` over the runner; a file standing in for it; none. */
-  keychain: 'login' | { file: string } | null;
-  quietMs: number | null;
-  runner?: Pick<Runner, 'run'> | null;
-}
-
-function makeSlack(o: SlackNeeds): SlackSource {
-  if (!o.vault) throw new Error('The Slack source keeps its tokens in the vault, and there is none.');
-  const keychain = o.keychain === 'login' ? keychainReader(o.runner ?? undefined) : o.keychain ? fileKeychain(o.keychain.file) : null;
-  return new SlackSource({ vault: o.vault, keychain, ...(o.base ? { base: o.base } : {}), ...(o.quietMs ? { quietMs: o.quietMs } : {}) });
 }
 
 /** What boot hands the scheduler's maker. */
@@ -298,15 +277,6 @@ export type PhoneNeeds = Omit<PhoneLinkOptions, 'vault' | 'relayUrl'> & { vault:
 /** What boot hands the account's maker. */
 export type AccountNeeds = Omit<AccountOptions, 'orvo' | 'phone'> & { orvo: AccountOrvo | null; phone: AccountPhone | null };
 
-/** The triage engine's state file in the data folder. */
-export const TRIAGE_FILE = path.join('triage', 'state.json');
-/** The state files of the earlier layout, read into the engine's once and set aside. */
-export const EARLIER_TRIAGE_FILES = {
-  mailFile: path.join('mail', 'state.json'),
-  whatsappFile: path.join('whatsapp', 'state.json'),
-  sentFile: path.join('whatsapp', 'sent.json'),
-} as const;
-
 /** What boot hands the triage engine's maker. */
 export interface TriageNeeds extends DataNeeds {
   courier: Courier;
@@ -322,37 +292,6 @@ export interface TriageNeeds extends DataNeeds {
   microsoft?: unknown;
   /** The owner's names, masked in what the decision call carries; filled in place once read. */
   ownerNames?: readonly string[];
-}
-
-/** What boot hands the WhatsApp sender's maker. */
-export interface SenderNeeds extends DataNeeds {
-  store: WhatsAppStore;
-  manager: Pick<SessionManager, 'find'>;
-  /** The phone link, made after the sender. */
-  phone: () => unknown;
-  settings: () => unknown;
-  /** The triage engine, which keeps what agents sent; none in an edition without it. */
-  engine: unknown;
-  /** The program that runs shortcuts; none: nothing is sent in this run. */
-  shortcuts: string | null | undefined;
-}
-
-/** The engine as the sender keeps its record in it, when it has what that takes. */
-const senderEngine = (engine: unknown): SenderEngine | null => withMethods<SenderEngine>(engine, ['recordSent', 'save']);
-
-function makeSender(o: SenderNeeds): WhatsAppSender {
-  const engine = senderEngine(o.engine);
-  return new WhatsAppSender({
-    store: o.store,
-    manager: o.manager,
-    phone: () => phoneNotes(o.phone()),
-    settings: o.settings,
-    engine,
-    // Only without an engine: at the old place, which an engine met later reads into its list once.
-    file: engine ? null : path.join(o.dataDir, EARLIER_TRIAGE_FILES.sentFile),
-    shortcuts: o.shortcuts || null,
-    now: o.now,
-  });
 }
 
 /** Triage's decision call, through the relay client where this edition has one. */
@@ -378,11 +317,6 @@ export function mainDecideOf(orvo: unknown): Decide | null {
     mainDecisions.set(client, decide);
   }
   return decide;
-}
-
-/** The phone link as announcements use it, or none while there is no link that can tell. */
-function phoneNotes(link: unknown): PhoneNotes | null {
-  return link && typeof (link as Partial<PhoneNotes>).notify === 'function' ? (link as PhoneNotes) : null;
 }
 
 /** What boot hands the built-in approvals' maker. */
