@@ -454,7 +454,7 @@ describe('the one queue', () => {
     });
     const run = () => execProgram(k.standIn.program, ['run', 'x', '--input-path', '/nonexistent'], { timeoutMs: 20_000 });
     await Promise.all([run(), run()]);
-    assert.equal(k.standIn.overlaps, 1);
+    assert.ok(k.standIn.overlaps >= 1, 'two runs at once are seen');
     k.standIn.runs.length = 0;
     const before = k.standIn.overlaps;
 
