@@ -23,8 +23,13 @@ export type InvisibleKind = (typeof INVISIBLE)[number]['kind'];
 const hex = (code: number): string => `\\u{${code.toString(16)}}`;
 const classOf = (ranges: ReadonlyArray<readonly [number, number]>): string => ranges.map(([from, to]) => `${hex(from)}-${hex(to)}`).join('');
 const INVISIBLE_PATTERNS = INVISIBLE.map(({ kind, ranges }) => ({ kind, pattern: new RegExp(`[${classOf(ranges)}]`, 'gu') }));
+const ANY_CLASS = `[${INVISIBLE.map(({ ranges }) => classOf(ranges)).join('')}]`;
 /** Any invisible character at all: most texts have none and skip the counting. */
-const ANY_INVISIBLE = new RegExp(`[${INVISIBLE.map(({ ranges }) => classOf(ranges)).join('')}]`, 'u');
+const ANY_INVISIBLE = new RegExp(ANY_CLASS, 'u');
+const EVERY_INVISIBLE = new RegExp(ANY_CLASS, 'gu');
+
+/** The text without its invisible characters, noting nothing; long encoded runs stay, being what someone wrote. */
+export const withoutInvisibleChars = (text: string): string => text.replace(EVERY_INVISIBLE, '');
 
 /**
  * The forms of a long encoded run, each with the fewest characters that make

@@ -5,7 +5,7 @@
 // Slack link, and the one safe form of other people's words in an answer.
 // Pure: the operations and the tools read them.
 
-import { INVISIBLE } from '../mail/invisible.ts';
+import { withoutInvisibleChars } from '../mail/invisible.ts';
 import { clip, indentedLines, oneLine, unlabelledAs } from '../text.ts';
 import { NAME_MAX, shownName } from './sourceNames.ts';
 import { dayAndTime, FILE } from './sourceParts.ts';
@@ -50,10 +50,7 @@ export function fileIdOf(given: unknown): string | null {
   return null;
 }
 
-// The characters the mail check takes as invisible; long encoded runs stay, being what someone wrote.
-const hex = (code: number): string => `\\u{${code.toString(16)}}`;
-const INVISIBLE_CHARS = new RegExp(`[${INVISIBLE.flatMap(({ ranges }) => ranges.map(([from, to]) => `${hex(from)}-${hex(to)}`)).join('')}]`, 'gu');
-const visible = (text: unknown): string => (typeof text === 'string' ? text.replace(INVISIBLE_CHARS, '') : '');
+const visible = (text: unknown): string => (typeof text === 'string' ? withoutInvisibleChars(text) : '');
 
 /** Words written by others, kept from passing for one of the application's own labels. */
 export const defused = (text: string): string => unlabelledAs(text, 'message');

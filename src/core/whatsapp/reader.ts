@@ -7,9 +7,9 @@
 // Other people's words are cleaned of control characters, defused and cut
 // wherever they stand, since an agent's terminal may print what it gets.
 
-import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import path from 'node:path';
 
+import { readRegularSync } from '../regularFile.ts';
 import { isChatId, isGroupId } from './sourceParts.ts';
 import type { WhatsAppStore } from './store.ts';
 import { DIRECT, GROUP, LID_DOMAIN, USER_DOMAIN, digitsOf, tagOf, type ChatRow, type MessageRecord, type OwnIds, type Person } from './storeParts.ts';
@@ -562,26 +562,11 @@ export class WhatsAppReader {
   }
 }
 
-/** A photo's bytes when the file holds at most `IMAGE_MAX`; null when it is bigger or cannot be read. */
+/** A photo's bytes when the file is a plain one of at most `IMAGE_MAX`; null when it is bigger or cannot be read. */
 function pictureOf(file: string): Buffer | null {
-  let fd: number | null = null;
   try {
-    fd = openSync(file, 'r');
-    const size = fstatSync(fd).size;
-    if (size > IMAGE_MAX) return null;
-    // One byte past what it said tells a file that grew meanwhile apart.
-    const buffer = Buffer.alloc(size + 1);
-    let got = 0;
-    for (;;) {
-      const n = readSync(fd, buffer, got, buffer.length - got, null);
-      if (n === 0) break;
-      got += n;
-      if (got > size) return null;
-    }
-    return buffer.subarray(0, got);
+    return readRegularSync(file, IMAGE_MAX);
   } catch {
     return null;
-  } finally {
-    if (fd !== null) closeSync(fd);
   }
 }

@@ -7,6 +7,7 @@
 import { withoutInvisible } from '../mail/invisible.ts';
 import { clip as cutShort, cutUnits, oneLine, plainLines, unlabelledAs } from '../text.ts';
 import { Refusal } from '../../common/refusal.ts';
+import { clockOf, MONTHS } from './sourceParts.ts';
 
 /** The most chats, messages or matches one answer gives. */
 export const MAX_LIMIT = 200;
@@ -167,8 +168,6 @@ export function plain(text: string): string {
 }
 
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
-const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "Thu, 26 Nov 2026", local. */
 export function dayOf(ms: number): string {
@@ -177,10 +176,7 @@ export function dayOf(ms: number): string {
 }
 
 /** "09:41", local, on the 24-hour clock. */
-export function timeOf(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getHours())}:${two(d.getMinutes())}`;
-}
+export const timeOf = clockOf;
 
 /** "Thu, 26 Nov 2026 09:41". */
 export const dayAndTime = (ms: number): string => `${dayOf(ms)} ${timeOf(ms)}`;
@@ -188,10 +184,4 @@ export const dayAndTime = (ms: number): string => `${dayOf(ms)} ${timeOf(ms)}`;
 /** The noun for a count: "1 member", "2 members". */
 export const counted = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
-/** A number as an agent may write it, without white space, parentheses, full stops and hyphens. */
-export const squeezed = (text: string): string => text.replace(/[\s().-]+/g, '');
-/** "+" or "00" and 6 to 15 digits: those digits; else null. */
-export function internationalDigits(text: string): string | null {
-  const found = /^(?:\+|00)(\d{6,15})$/.exec(squeezed(text));
-  return found ? found[1]! : null;
-}
+export { internationalDigits, squeezed } from './storeParts.ts';

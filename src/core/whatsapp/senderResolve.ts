@@ -4,7 +4,7 @@
 // and digits, or as the one sentence that says why it cannot.
 
 import { GROUPS, NAMED_MAX, named, SENDER_WORDS, type Recipient } from './senderParts.ts';
-import { isGroupId, isLid, isPhoneId, type NameMatch } from './storeParts.ts';
+import { internationalDigits, isGroupId, isLid, isPhoneId, squeezed, type NameMatch } from './storeParts.ts';
 
 /** What resolving reads of the store. */
 export interface ResolveStore {
@@ -23,9 +23,6 @@ const refuse = (sentence: string): never => {
   throw new Error(sentence);
 };
 
-/** Blanks, parentheses, full stops and hyphens are how people write numbers. */
-const NUMBER_MARKS = /[\s().-]/gu;
-const INTERNATIONAL = /^(?:\+|00)(\d{6,15})$/;
 const NATIONAL = /^\d{6,15}$/;
 
 /** The recipient `to` names, or a thrown sentence for the agent. */
@@ -38,10 +35,9 @@ export function resolveTo(store: ResolveStore, who: WhoOf, to: unknown): Recipie
     if (number === null) refuse(SENDER_WORDS.noPhoneForId);
     return who(number!, null, said);
   }
-  const bare = said.replace(NUMBER_MARKS, '');
-  const international = INTERNATIONAL.exec(bare);
-  if (international) return who(`+${international[1]}`);
-  if (NATIONAL.test(bare)) refuse(SENDER_WORDS.national);
+  const international = internationalDigits(said);
+  if (international) return who(`+${international}`);
+  if (NATIONAL.test(squeezed(said))) refuse(SENDER_WORDS.national);
 
   const matches = store.named(said, { near: false });
   const people = matches.filter((match) => !match.group);

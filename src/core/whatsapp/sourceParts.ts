@@ -105,7 +105,8 @@ export function layoutSentence(missing: readonly string[]): string {
   return `WhatsApp has changed how it keeps its chats (missing: ${missing.slice(0, LAYOUT_SHOWN).join(', ')}${more}). Nothing is read until Corvane is updated for it.`;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
+/** Short month names, as every WhatsApp time is written. */
+export const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'] as const;
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** "09:41", local time. */

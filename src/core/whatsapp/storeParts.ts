@@ -213,3 +213,12 @@ export interface ReadOptions {
   /** Group ids that may be read. */
   groups?: readonly string[];
 }
+
+/** A number as people write it, without white space, parentheses, full stops and hyphens. */
+export const squeezed = (text: string): string => text.replace(/[\s().-]+/g, '');
+
+/** "+" or "00" and 6 to 15 digits, once squeezed: those digits; else null. */
+export function internationalDigits(text: string): string | null {
+  const found = /^(?:\+|00)(\d{6,15})$/.exec(squeezed(text));
+  return found ? found[1]! : null;
+}

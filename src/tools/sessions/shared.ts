@@ -37,6 +37,9 @@ export const SESSION_ARG = {
   description: 'A session: its id (or the first 8 characters of it) or its exact name, as session_list gives them.',
 } as const;
 
+/** An argument as the text an operation reads: a number given unquoted (a ts, a phone number) as its digits; anything else empty. */
+export const argText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' && Number.isFinite(value) ? String(value) : '');
+
 export const NO_SESSION_NAMED = 'Say which session: its id or its name, as session_list gives them.';
 export const CALLER_GONE = SESSION_GONE;
 export const NO_SESSIONS_HERE = 'Sessions cannot be reached from here.';

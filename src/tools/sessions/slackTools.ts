@@ -10,9 +10,10 @@ import { savedName, saveNew, type SavedFile } from '../../core/savedFiles.ts';
 import { defused, megabytes, shownLine } from '../../core/slack/agentParts.ts';
 import type { FetchedFile, FetchedImage, SlackSource } from '../../core/slack/source.ts';
 import { imageType } from '../../core/slack/sourceParts.ts';
-import { errorText, isFiniteNumber, withMethods } from '../../common/values.ts';
+import { errorText, withMethods } from '../../common/values.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
 import { enginesOf, findSource, refusal } from './routing.ts';
+import { argText } from './shared.ts';
 
 export const SLACK_ABSENT = 'Slack is not available in this run.';
 export const NO_SAVING = 'Slack files cannot be saved in this run.';
@@ -29,8 +30,6 @@ function slackOf(context: CorvaneContext): SlackAgent | null {
   return withMethods<SlackAgent>(findSource(enginesOf(context), 'slack').source, OPERATIONS);
 }
 
-/** A given value as the text an operation reads; a number (a ts given unquoted) as its digits. */
-const textOf = (value: unknown): string => (typeof value === 'string' ? value : isFiniteNumber(value) ? String(value) : '');
 
 const FORMS = 'a person (name, @handle, email or member id), a #channel, or a conversation id (C…, G…, D…)';
 const THREAD_TS = "the ts of a thread's first message (1712345678.123456), as slack_read shows it";
@@ -137,7 +136,7 @@ async function fileCall(context: CorvaneContext, slack: SlackAgent, args: Record
   if (typeof dir !== 'string' || !dir) return refusal(NO_SAVING);
   let fetched: FetchedFile;
   try {
-    fetched = await slack.file(textOf(args.file));
+    fetched = await slack.file(argText(args.file));
   } catch (err) {
     return refusal(errorText(err, String(err)));
   }
@@ -165,10 +164,10 @@ type Call = (context: CorvaneContext, slack: SlackAgent, sessionId: string | nul
 
 const CALLS: Readonly<Record<string, Call>> = {
   slack_send: (_context, slack, sessionId, args) =>
-    answered(() => slack.send({ sessionId: sessionId ?? '', to: textOf(args.to), text: textOf(args.text), thread: textOf(args.thread_ts) })),
+    answered(() => slack.send({ sessionId: sessionId ?? '', to: argText(args.to), text: argText(args.text), thread: argText(args.thread_ts) })),
   slack_read: (_context, slack, _sessionId, args) =>
-    answered(() => slack.read({ conversation: textOf(args.conversation), thread: textOf(args.thread_ts), limit: args.limit })),
-  slack_search: (_context, slack, _sessionId, args) => answered(() => slack.search(textOf(args.query), { count: args.count })),
+    answered(() => slack.read({ conversation: argText(args.conversation), thread: argText(args.thread_ts), limit: args.limit })),
+  slack_search: (_context, slack, _sessionId, args) => answered(() => slack.search(argText(args.query), { count: args.count })),
   slack_file: (context, slack, _sessionId, args) => fileCall(context, slack, args),
 };
 

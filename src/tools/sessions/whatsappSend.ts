@@ -6,7 +6,7 @@
 
 import { whatsappOn, WHATSAPP_OFF } from '../../core/whatsapp/switch.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
-import { settingsNow } from './shared.ts';
+import { argText, settingsNow } from './shared.ts';
 
 export const WHATSAPP_SEND = 'whatsapp_send';
 
@@ -52,13 +52,11 @@ export function hiddenNow(context: CorvaneContext): string[] {
   return senderOf(context) && !whatsappOn(settingsNow(context)) ? [WHATSAPP_SEND] : [];
 }
 
-const asText = (value: unknown): string => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
-
 export async function whatsappSend(context: CorvaneContext, sessionId: string | null, args: Record<string, unknown>): Promise<ToolAnswer> {
   const sender = senderOf(context);
   if (!sender) return { text: `Unknown tool: ${WHATSAPP_SEND}`, isError: true };
   if (!whatsappOn(settingsNow(context))) return { text: WHATSAPP_OFF, isError: true };
-  const answer = await sender.send({ sessionId: sessionId ?? '', to: asText(args.to), text: asText(args.text) });
+  const answer = await sender.send({ sessionId: sessionId ?? '', to: argText(args.to), text: argText(args.text) });
   const text = typeof answer?.text === 'string' ? answer.text : '';
   return FLAGGED.includes(answer?.outcome) ? { text, isError: true } : text;
 }
