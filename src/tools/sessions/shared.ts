@@ -13,7 +13,7 @@ import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { SESSION_GONE } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import { clip, cutUnits, oneLine } from '../../core/text.ts';
+import { clip, oneLine } from '../../core/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext } from '../toolset.ts';
 import { isRecord } from '../../common/values.ts';
