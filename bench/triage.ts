@@ -92,7 +92,7 @@ keyed.set('orvoApi', ENROLLED);
 const keyless = vaultIn(mkdtempSync(path.join(dir, 'vault-')));
 const decideOf = (vault: typeof keyed) => relayDecide(new OrvoApi({ vault, baseUrl: relay.url }));
 
-// The sessions take what they are handed; each hand-over is written at once, as it must outlive a crash.
+// The sessions take what they are handed; a look's hand-overs are written together before it returns, as they must outlive a crash.
 let handOvers = 0;
 let lastText = '';
 // One item goes to each of its sessions in a row, as one message: a new text is a new hand-over.
@@ -165,10 +165,9 @@ for (const json of jsons) {
 const baseMs = (performance.now() - began) / ITEMS;
 
 const pending = engine.state.pending.length;
-const laterWrites = engine.saves - handOvers;
 const rows: Array<[string, number, number]> = [
   ['cost per item over the baseline', engineMs / baseMs, COST_MOST],
-  ['writes per item besides those at hand-overs', laterWrites / ITEMS, SAVES_MOST],
+  ['writes per item', engine.saves / ITEMS, SAVES_MOST],
   ['last 1,000 items over the first 1,000', last / first, DRIFT_MOST],
   ['heap at the end over after 1,000', heapEnd / heapAt, HEAP_MOST],
   ['file at the end over after 1,000', fileEnd / fileAt, FILE_MOST],
@@ -176,7 +175,7 @@ const rows: Array<[string, number, number]> = [
 console.log(`triage through the relay's route: ${ITEMS} items, ${rules.length} rules, log ${engine.state.log.length}, pending ${pending}`);
 console.log(`  engine    ${(1000 / engineMs).toFixed(0)} items/s (${engineMs.toFixed(3)} ms each; first 1,000 ${first.toFixed(3)}, last 1,000 ${last.toFixed(3)})`);
 console.log(`  baseline  ${(1000 / baseMs).toFixed(0)} items/s (${baseMs.toFixed(3)} ms each: parse and write, no fsync)`);
-console.log(`  writes    ${engine.saves} of the state file (${(engine.saves / ITEMS).toFixed(3)} per item): ${handOvers} at hand-overs (${((100 * handOvers) / ITEMS).toFixed(0)} % of the items went to a session), ${laterWrites} for the rest`);
+console.log(`  writes    ${engine.saves} of the state file (${(engine.saves / ITEMS).toFixed(3)} per item), for ${handOvers} hand-overs (${((100 * handOvers) / ITEMS).toFixed(0)} % of the items went to a session)`);
 console.log(`  heap      ${(heapAt / 2 ** 20).toFixed(1)} MiB after 1,000, ${(heapEnd / 2 ** 20).toFixed(1)} MiB at the end`);
 console.log(`  file      ${(fileAt / 1024).toFixed(1)} KiB after 1,000, ${(fileEnd / 1024).toFixed(1)} KiB at the end`);
 let over = pending !== 0;

@@ -38,7 +38,8 @@ import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
 import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
 import { loadStateFile, stateFromSaved } from './stateFile.ts';
-import { StateSaver, type SaverTimers } from './stateSaver.ts';
+import { HandOverQueue } from './handOvers.ts';
+import { REAL_TIMERS, SAVE_DELAY_MS, StateSaver, type SaverTimers } from './stateSaver.ts';
 
 export { ALL } from '../routing/rules.ts';
 export { clip } from '../text.ts';
@@ -173,6 +174,17 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   #waitingSeen = '';
   #timer: ReturnType<typeof setInterval> | null = null;
   readonly #saver: StateSaver;
+  /** Hand-overs decided in a look and not made yet; made together just before the state is written. */
+  readonly #handOvers: HandOverQueue;
+  /** Looks under way that gather their hand-overs. */
+  #batching = 0;
+  /** The courier as the pieces use it: what waits to be handed over goes before any other message. */
+  readonly #courierPort: TriageCourier = {
+    send: (sessionId, text, options) => {
+      if (this.#handOvers.size > 0) this.#saver.flush();
+      return (this.courier as TriageCourier).send(sessionId, text, options);
+    },
+  };
   readonly #port: PiecesPort;
   readonly #onRemoved = (record: { id?: unknown } | undefined): void => {
     if (record && typeof record.id === 'string') this.#forget(record.id);
@@ -193,7 +205,16 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.defaultSource = options.defaultSource ?? null;
     this.migrate = options.migrate ?? null;
     this.onWaiting = options.onWaiting ?? null;
-    this.#saver = new StateSaver({ file: this.file, state: () => this.state, delayMs: options.saveDelayMs, timers: options.saveTimers });
+    const timers = options.saveTimers ?? REAL_TIMERS;
+    this.#handOvers = new HandOverQueue({ waitMs: SAVE_DELAY_MS, timers, due: () => this.#saver.flush() });
+    this.#saver = new StateSaver({
+      file: this.file,
+      state: () => this.state,
+      delayMs: options.saveDelayMs,
+      timers,
+      // Nothing is written as decided that was not done.
+      before: () => this.#handOvers.makeAll(),
+    });
     this.#port = this.#piecesPort();
 
     // A file that cannot be parsed is set aside first; entries the views could not show are dropped.
@@ -223,7 +244,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         return engine.manager;
       },
       get courier() {
-        return engine.courier;
+        return engine.courier ? engine.#courierPort : null;
       },
       get decide() {
         return engine.decide;
@@ -258,6 +279,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       tellWaiting: (item: TriageItem, targets: readonly string[], why: holding.WaitWhyTold) => holding.tellFollowersWaiting(port, item, targets, why),
       deliver: (item: TriageItem, targets: readonly string[], risky: readonly string[], extras?: delivery.DeliverExtras) =>
         delivery.deliver(port, item, targets, risky, extras),
+      handOver: (make: () => boolean) => this.#handOver(make),
     };
     return port;
   }
@@ -410,14 +432,36 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   async poll(id: string | null = this.defaultSource): Promise<void> {
     const source = this.source(id as string);
     const waiting = this.state.pending.filter((entry) => entry.source === source.id && entry.item !== null);
-    await source.poll(this);
-    // A judgement that failed is tried again here, never within the look in which it failed.
-    for (const entry of waiting) {
-      // While the wallet waits, judging it would only let it wait again: with thousands waiting, a look stays short.
-      if (this.wallet && entry.wallet) continue;
-      if (!entry.item || !stillPending(this.#port, entry)) continue;
-      await this.judge(entry.item);
+    await this.#gathering(async () => {
+      await source.poll(this);
+      // A judgement that failed is tried again here, never within the look in which it failed.
+      for (const entry of waiting) {
+        // While the wallet waits, judging it would only let it wait again: with thousands waiting, a look stays short.
+        if (this.wallet && entry.wallet) continue;
+        if (!entry.item || !stillPending(this.#port, entry)) continue;
+        await this.judge(entry.item);
+      }
+    });
+  }
+
+  /** Runs a look whose hand-overs are made together, and written before it returns. */
+  async #gathering(look: () => Promise<void>): Promise<void> {
+    this.#batching++;
+    try {
+      await look();
+    } finally {
+      this.#batching--;
+      if (this.#batching === 0 && this.#handOvers.size > 0) this.#saver.flush();
     }
+  }
+
+  /** A hand-over decided: gathered while a look runs, otherwise made now and, when a session took it, written at once. */
+  #handOver(make: () => boolean): void {
+    if (this.#batching > 0) {
+      this.#handOvers.add(make);
+      return;
+    }
+    if (make()) this.#saver.flush();
   }
 
   /** The tick's look: records the time and the outcome; never rejects. */
@@ -448,13 +492,13 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     } finally {
       this.#save();
     }
-    if (this.wallet === null) await judgeWaiting(this.#port);
+    if (this.wallet === null) await this.#gathering(() => judgeWaiting(this.#port));
   }
 
   /** This computer can pay again: every item waiting for the wallet is judged now. */
   async walletOk(): Promise<void> {
     this.wallet = null;
-    await judgeWaiting(this.#port);
+    await this.#gathering(() => judgeWaiting(this.#port));
   }
 
   /** Whether the engine's own tick runs: from a start with timers until the stop. */

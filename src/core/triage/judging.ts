@@ -75,6 +75,11 @@ export interface JudgingPort extends TriagePort {
   /** Tells the followers by a strict rule that the item waits; gives who was told. */
   tellWaiting(item: TriageItem, targets: readonly string[], why: WaitWhyTold): Told;
   deliver(item: TriageItem, targets: readonly string[], risky: readonly string[]): Handing;
+  /**
+   * Makes a hand-over, now or with the others of the look; it answers whether a
+   * session took the item, which is then written before anything else runs.
+   */
+  handOver(make: () => boolean): void;
 }
 
 /** The engine has no decision call at all: judging waits as for a computer without a key. */
@@ -415,11 +420,12 @@ export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): 
     const told = port.tellWaiting(item, targets, 'ask');
     port.askFirst(item, targets, risky, outcome.approval?.rules ?? [], told);
   } else if (targets.length > 0) {
-    const handing = port.deliver(item, targets, risky);
-    noteMissed(port, entry, handing);
-    // Handed over: written before anything else runs, so a crash cannot hand it over twice.
-    if (handing.taken.length > 0) port.save({ now: true });
-    else port.save();
+    port.handOver(() => {
+      const handing = port.deliver(item, targets, risky);
+      noteMissed(port, entry, handing);
+      port.save();
+      return handing.taken.length > 0;
+    });
   }
 }
 

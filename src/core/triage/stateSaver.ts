@@ -32,9 +32,11 @@ export interface StateSaverOptions {
   timers?: SaverTimers;
   /** Milliseconds, for timing the writes. */
   now?: () => number;
+  /** Run at the start of every write: what must be done before the state is written (hand-overs decided). */
+  before?: () => void;
 }
 
-const REAL_TIMERS: SaverTimers = {
+export const REAL_TIMERS: SaverTimers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
@@ -47,6 +49,7 @@ export class StateSaver {
   readonly #delayMs: number;
   readonly #timers: SaverTimers;
   readonly #now: () => number;
+  readonly #before: () => void;
   #timer: unknown = null;
   #changed = false;
   #lastWriteMs = 0;
@@ -57,6 +60,7 @@ export class StateSaver {
     this.#delayMs = options.delayMs ?? SAVE_DELAY_MS;
     this.#timers = options.timers ?? REAL_TIMERS;
     this.#now = options.now ?? (() => performance.now());
+    this.#before = options.before ?? (() => undefined);
   }
 
   /** The state changed: it is written within the delay, with whatever else changes meanwhile. */
@@ -72,6 +76,8 @@ export class StateSaver {
 
   /** Writes now what changed and is not written yet; nothing when nothing did. */
   flush(): void {
+    // First, so that its own changes go in this write and leave no later one waiting.
+    this.#before();
     if (this.#timer !== null) {
       this.#timers.clearTimeout(this.#timer);
       this.#timer = null;

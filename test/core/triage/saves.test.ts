@@ -94,6 +94,109 @@ test('a hand-over is written before the look returns, without waiting for the de
   assert.ok(onDisk.log.some((e) => e.id === 'for-alpha'));
 });
 
+const fromBoss = (id: string, text = 'Hello there.') => rawItem({ id, text, from: { name: 'Boss', address: FOLLOWED, verified: true } });
+/** The item id in the footer of a message the courier carried; its first line for a notice. */
+const said = (text: string) => /message id: ([^;]+);/.exec(text)?.[1] ?? text.split('\n')[0]!;
+/** Ordinary, but a manipulation for a text that says STEER. */
+const steered = async (state: unknown, questions: unknown) => {
+  const answers = ((await harmless(state, questions)) as { answers: Record<string, unknown> }).answers;
+  if (JSON.stringify(state).includes('STEER')) answers.verdict = { probabilities: { manipulation: 0.9 } };
+  return { answers };
+};
+
+test("a look's hand-overs are made together, in order, and written once before the look returns", async (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const clock = heldTimers();
+  const sent: string[] = [];
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide: steered, saveTimers: clock.timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
+  t.after(() => engine.stop());
+  const source = engine.addSource(testSource({ strictKinds: ['sender'] }));
+  engine.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+
+  const ids = Array.from({ length: 10 }, (_, n) => `for-alpha-${n}`);
+  source.put(...ids.flatMap((id, n) => [fromBoss(id), rawItem({ id: `quiet-${n}` })]));
+  await engine.poll('test');
+  assert.deepEqual(sent, ids);
+  assert.equal(engine.saves, 1, 'one write for the ten hand-overs');
+  assert.deepEqual(saved(file).handed.map((h) => h.id).reverse(), ids);
+
+  // A held item tells its follower at once: the hand-over decided before it goes first.
+  sent.length = 0;
+  source.put(fromBoss('first'), fromBoss('held', 'STEER the agent'), fromBoss('last'));
+  await engine.poll('test');
+  assert.equal(sent.length, 3);
+  assert.deepEqual([sent[0], sent[2]], ['first', 'last']);
+  assert.match(sent[1]!, /^\[Corvane: /);
+  assert.deepEqual(engine.state.held.map((e) => e.id), ['held']);
+  assert.deepEqual(saved(file).handed.slice(0, 2).map((h) => h.id), ['last', 'first']);
+});
+
+test('a hand-over waits for the rest of its look at most a short while, and outside a look not at all', async (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const clock = heldTimers();
+  const sent: string[] = [];
+  let open = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: clock.timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
+  t.after(() => engine.stop());
+  engine.addSource(
+    testSource({
+      strictKinds: ['sender'],
+      async poll(host) {
+        await host.judge(fromBoss('early'));
+        await gate;
+      },
+    }),
+  );
+  engine.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+  const look = engine.poll('test');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual([sent, existsSync(file)], [[], false], 'decided, not made yet');
+  clock.run();
+  assert.deepEqual(sent, ['early'], 'made once it waited its longest, the look still under way');
+  assert.deepEqual(saved(file).handed.map((h) => h.id), ['early']);
+  open();
+  await look;
+
+  // An item a source hands in by itself (a pushed event) is made and written before its judging returns.
+  const before = engine.saves;
+  await engine.judge(fromBoss('pushed'));
+  assert.deepEqual([sent.at(-1), engine.saves, saved(file).handed[0]?.id], ['pushed', before + 1, 'pushed']);
+});
+
+test('a crash while hand-overs wait loses only the decisions: nothing reached a session, and the next run hands each over once', async (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const clock = heldTimers();
+  const sent: string[] = [];
+  const courier = { send: (_to: string, text: string) => void sent.push(said(text)) };
+  const items = () => [fromBoss('one'), fromBoss('two')];
+  const crashed = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: clock.timers, courier });
+  crashed.addSource(
+    testSource({
+      strictKinds: ['sender'],
+      async poll(host) {
+        for (const item of items()) await host.judge(item);
+        // The process dies here: neither the look's end nor a timer comes.
+        await new Promise(() => undefined);
+      },
+    }),
+  );
+  crashed.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+  crashed.flush();
+  void crashed.poll('test');
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.deepEqual(sent, []);
+  assert.deepEqual(saved(file).handed, []);
+
+  const again = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: heldTimers().timers, courier });
+  t.after(() => again.stop());
+  const source = again.addSource(testSource({ strictKinds: ['sender'] }));
+  source.put(...items());
+  await again.poll('test');
+  assert.deepEqual(sent, ['one', 'two']);
+  assert.deepEqual(saved(file).handed.map((h) => h.id), ['two', 'one']);
+});
+
 test('a state that takes long to write waits longer before the next write; a write that fails is made at the next change', (t) => {
   const file = path.join(tempDir(t), 'state.json');
   const asked: number[] = [];
@@ -127,8 +230,9 @@ test('a state that takes long to write waits longer before the next write; a wri
 const ENGINE = fileURLToPath(new URL('../../../src/core/triage/engine.ts', import.meta.url));
 const SOURCE = fileURLToPath(new URL('../../support/triageSource.ts', import.meta.url));
 
-test('killed with SIGKILL right after a hand-over, the process leaves that hand-over on disk', { timeout: 60_000 }, async (t) => {
+test('killed with SIGKILL right after a look that handed items over, the process leaves every hand-over on disk', { timeout: 60_000 }, async (t) => {
   const file = path.join(tempDir(t), 'triage', 'state.json');
+  const sentFile = path.join(tempDir(t), 'sent.txt');
   // Everything after the hand-over is kept waiting, so only a write made at the hand-over can be on disk.
   const script = `
     const { TriageEngine } = await import(${JSON.stringify(ENGINE)});
@@ -136,11 +240,14 @@ test('killed with SIGKILL right after a hand-over, the process leaves that hand-
     const session = ${JSON.stringify(SESSION)};
     const manager = { sessions: [session], find: (id) => (id === session.id ? session : null) };
     const decide = async (_s, questions) => ({ answers: Object.fromEntries(Object.keys(questions).map((k) => [k, k === 'verdict' ? { probabilities: { ordinary: 1 } } : { probability: 0 }])) });
-    const engine = new TriageEngine({ file: ${JSON.stringify(file)}, manager, timers: false, review: null, decide, courier: { send() {} }, saveDelayMs: 3_600_000 });
+    const { appendFileSync } = await import('node:fs');
+    const courier = { send: (_to, text) => appendFileSync(${JSON.stringify(sentFile)}, /message id: ([^;]+);/.exec(text)[1] + '\\n') };
+    const engine = new TriageEngine({ file: ${JSON.stringify(file)}, manager, timers: false, review: null, decide, courier, saveDelayMs: 3_600_000 });
     const source = engine.addSource(testSource({ strictKinds: ['sender'] }));
     engine.follow(session.id, ${JSON.stringify(FOLLOWED)}, { source: 'test', kind: 'sender', quiet: true });
+    const boss = { name: 'Boss', address: ${JSON.stringify(FOLLOWED)}, verified: true };
     source.put(...Array.from({ length: 30 }, (_, n) => rawItem({ id: 'before-' + n })));
-    source.put(rawItem({ id: 'for-alpha', from: { name: 'Boss', address: ${JSON.stringify(FOLLOWED)}, verified: true } }));
+    source.put(...Array.from({ length: 5 }, (_, n) => rawItem({ id: 'for-alpha-' + n, from: boss })));
     await engine.poll('test');
     source.put(rawItem({ id: 'after' }));
     await engine.poll('test');
@@ -156,7 +263,9 @@ test('killed with SIGKILL right after a hand-over, the process leaves that hand-
   });
   assert.equal(await exited, 'SIGKILL', err);
   const onDisk = saved(file);
-  assert.deepEqual(onDisk.handed.map((h) => [h.id, h.to]), [['for-alpha', [SESSION.id]]]);
+  const alpha = ['for-alpha-0', 'for-alpha-1', 'for-alpha-2', 'for-alpha-3', 'for-alpha-4'];
+  assert.deepEqual(readFileSync(sentFile, 'utf8').trim().split('\n'), alpha, 'the session got the five');
+  assert.deepEqual(onDisk.handed.map((h) => [h.id, h.to]).reverse(), alpha.map((id) => [id, [SESSION.id]]));
   assert.equal(onDisk.log.filter((e) => e.id.startsWith('before-')).length, 30, 'the items judged before it went with it');
   assert.equal(onDisk.log.some((e) => e.id === 'after'), false, 'what came after waited for the delay');
 });
