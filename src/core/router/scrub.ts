@@ -320,6 +320,7 @@ export const SECRET_RULES: readonly Rule[] = [
   {
     name: 'passwords after is',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(SECRET_WORDS)})\\s{1,3}(?:is|was)\\s{1,3})(?!\\[secret\\])(${VALUE})`, 'giu'),
+    needs: new RegExp(`(?:${words(SECRET_WORDS)})\\s{1,3}(?:is|was)`, 'iu'),
     replace: (match, ...rest) => {
       const [keep, value] = groupsOf(rest);
       return value && PLAIN_WORD.test(value) ? match : `${keep ?? ''}${SECRET}`;
@@ -377,7 +378,8 @@ export const SECRET_RULES: readonly Rule[] = [
   {
     name: 'codes beside their word',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(CODE_WORDS)})(?:\\s{0,3}(?:is|was|:|=|-|#)){0,2}\\s{0,3})(?:\\d{3}[ -]\\d{3}|\\d{4,8})(?!\\p{N})`, 'giu'),
-    needs: new RegExp(`(?:${words(CODE_WORDS)})`, 'iu'),
+    // Not inside a word: "encoded", "barcode" and "shipping" hold a code word too.
+    needs: new RegExp(`(?<![A-Za-z0-9])(?:${words(CODE_WORDS)})`, 'iu'),
     replace: (match, ...rest) => {
       const [keep] = groupsOf(rest);
       const { offset, text } = placeOf(rest);
@@ -389,6 +391,7 @@ export const SECRET_RULES: readonly Rule[] = [
     name: 'codes before their word',
     pattern: /(?<![\p{L}\p{N}])\d{4,8}(?=\s{1,3}(?:is\s{1,3}(?:your|the)\s{1,3}(?:[\p{L}-]{1,20}\s{1,3}){0,2}(?:code|pin|otp|password)|(?:doğrulama\s{1,2}|onay\s{1,2}|giriş\s{1,2})?(?:kodunuz|kodunuzdur|kodudur|şifreniz)))/giu,
     replace: whole,
+    needs: /(?:code|pin|otp|password|kodunuz|kodudur|şifreniz)/iu,
   },
   {
     name: 'Turkish street addresses',
