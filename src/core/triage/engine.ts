@@ -32,7 +32,7 @@ import { ALL, type RoutingRule, type RuleFields } from '../routing/rules.ts';
 import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
 import { keptItem } from './item.ts';
-import { judgeItem, judgeWaiting, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
+import { judgeItem, judgeWaiting, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
 import { ASK_MS, POLL_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
@@ -431,7 +431,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   /** A look at a source now, on or not; rejects with the source's failure. */
   async poll(id: string | null = this.defaultSource): Promise<void> {
     const source = this.source(id as string);
-    const waiting = this.state.pending.filter((entry) => entry.source === source.id && entry.item !== null);
+    // While the wallet waits only failed tries are retried: with thousands waiting, a look walks none of them.
+    const waiting = this.wallet ? retriesOf(this.#port, source.id) : this.state.pending.filter((entry) => entry.source === source.id && entry.item !== null);
     await this.#gathering(async () => {
       await source.poll(this);
       // A judgement that failed is tried again here, never within the look in which it failed.

@@ -88,22 +88,31 @@ const NO_DECIDE = Object.assign(new Error('This Mac has no key for the relay.'),
 const keyOf = (item: { source: string; id: string }): string => JSON.stringify([item.source, item.id]);
 
 // The waiting entries by source and id, beside the list itself: with thousands waiting (no key, no
-// credit) each new item is looked up at once rather than by walking them all. Made again whenever
-// the list was changed from elsewhere (another length, or another list).
-const pendingIndexes = new WeakMap<TriagePendingEntry[], Map<string, TriagePendingEntry>>();
+// credit) each new item is looked up at once rather than by walking them all. Beside it, the entries
+// that wait for another try rather than for the wallet: while the wallet waits a look retries only
+// those. Made again whenever the list was changed from elsewhere (another length, or another list).
+interface PendingIndex {
+  byKey: Map<string, TriagePendingEntry>;
+  retries: Set<TriagePendingEntry>;
+}
 
-function pendingIndex(list: TriagePendingEntry[]): Map<string, TriagePendingEntry> {
+const pendingIndexes = new WeakMap<TriagePendingEntry[], PendingIndex>();
+
+function pendingIndex(list: TriagePendingEntry[]): PendingIndex {
   let index = pendingIndexes.get(list);
-  if (!index || index.size !== list.length) {
-    index = new Map();
-    for (const entry of list) if (!index.has(keyOf(entry))) index.set(keyOf(entry), entry);
+  if (!index || index.byKey.size !== list.length) {
+    index = { byKey: new Map(), retries: new Set() };
+    for (const entry of list) {
+      if (!index.byKey.has(keyOf(entry))) index.byKey.set(keyOf(entry), entry);
+      if (!entry.wallet) index.retries.add(entry);
+    }
     pendingIndexes.set(list, index);
   }
   return index;
 }
 
 function pendingOf(port: Pick<JudgingPort, 'state'>, item: { source: string; id: string }): TriagePendingEntry | undefined {
-  return pendingIndex(port.state.pending).get(keyOf(item));
+  return pendingIndex(port.state.pending).byKey.get(keyOf(item));
 }
 
 /** Whether an entry still waits on the engine's list (judged meanwhile, it left it). */
@@ -111,11 +120,17 @@ export function stillPending(port: Pick<JudgingPort, 'state'>, entry: TriagePend
   return pendingOf(port, entry) === entry;
 }
 
+/** The source's entries with an item that wait for another try, not for the wallet; found without walking the list. */
+export function retriesOf(port: Pick<JudgingPort, 'state'>, sourceId: string): TriagePendingEntry[] {
+  return [...pendingIndex(port.state.pending).retries].filter((e) => e.source === sourceId && e.item !== null);
+}
+
 function addPending(port: Pick<JudgingPort, 'state'>, entry: TriagePendingEntry): void {
   const list = port.state.pending;
   const index = pendingIndex(list);
   list.push(entry);
-  if (!index.has(keyOf(entry))) index.set(keyOf(entry), entry);
+  if (!index.byKey.has(keyOf(entry))) index.byKey.set(keyOf(entry), entry);
+  if (!entry.wallet) index.retries.add(entry);
 }
 
 function dropPending(port: Pick<JudgingPort, 'state'>, entry: TriagePendingEntry): void {
@@ -124,7 +139,8 @@ function dropPending(port: Pick<JudgingPort, 'state'>, entry: TriagePendingEntry
   const at = list.indexOf(entry);
   if (at < 0) return;
   list.splice(at, 1);
-  if (index.get(keyOf(entry)) === entry) index.delete(keyOf(entry));
+  if (index.byKey.get(keyOf(entry)) === entry) index.byKey.delete(keyOf(entry));
+  index.retries.delete(entry);
 }
 
 /**
@@ -141,6 +157,7 @@ function waitOnList(port: Pick<JudgingPort, 'state'>, item: TriageItem): boolean
   }
   const changed = !entry.wallet || entry.item === null;
   entry.wallet = true;
+  pendingIndex(port.state.pending).retries.delete(entry);
   entry.item ??= keptItem(item);
   return changed;
 }

@@ -107,6 +107,28 @@ test('five failures of another kind: only logged without a rule, held with its s
   }
 });
 
+test('once the wallet waits, a failed try waits for it too at the next look, and the looks after call nothing', async (t) => {
+  const k = await triageKit(t);
+  k.relay.answer(DECIDE_ROUTE, (request) =>
+    bodyOf(request).state.mail.text === 'flaky'
+      ? { status: 500, body: { error: 'The model failed.', code: 'failed' } }
+      : { status: 402, body: { error: 'The balance is used up.', code: 'wallet_empty', balance: 0 } },
+  );
+  const waits = () => k.engine.state.pending.map((e) => [e.id, e.tries, e.wallet]);
+  // The wallet begins to wait after the failure, in the same look: the try is the next look's.
+  k.source.put(rawItem({ id: 'flaky', text: 'flaky' }), rawItem({ id: 'paid', text: 'paid' }));
+  await k.engine.poll('test');
+  assert.deepEqual([k.calls().length, k.engine.wallet?.why, waits()], [2, 'wallet', [['flaky', 1, false], ['paid', 0, true]]]);
+  await k.engine.poll('test');
+  assert.deepEqual([k.calls().length, waits()], [2, [['flaky', 1, true], ['paid', 0, true]]], 'the try waits for the wallet, uncounted');
+  await k.engine.poll('test');
+  assert.equal(k.calls().length, 2);
+
+  k.relay.answer(DECIDE_ROUTE, (request) => ({ body: answerOf(request) }));
+  await k.engine.walletOk();
+  assert.deepEqual([k.calls().length, waits(), k.engine.state.log.map((e) => e.id)], [4, [], ['paid', 'flaky']]);
+});
+
 test("an excluded session's interest is not in the call at all; another session's interest still takes the item", async (t) => {
   const k = await triageKit(t);
   const a = k.session('Alpha');
