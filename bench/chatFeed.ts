@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ChatFeed } from '../src/core/chat/feed.ts';
 import { KEEP_ITEMS, OPEN_TAIL_BYTES, PAGE } from '../src/main/macChat.ts';
+import { median } from './support/stats.ts';
 
 const TOTAL_BYTES = Number(process.env.BENCH_CHAT_MB ?? 200) * 1_000_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -27,11 +28,6 @@ function exchange(i: number, picture: string | null): string {
     { type: 'user', uuid: `r${i}`, timestamp: iso(i), message: { content: [{ type: 'tool_result', tool_use_id: `t${i}`, content: 'ok\n'.repeat(200) }] } },
     { type: 'assistant', uuid: `w${i}`, timestamp: iso(i), message: { content: [{ type: 'text', text: `Done with ${i}` }] } },
   ].map((e) => `${JSON.stringify(e)}\n`).join('');
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
 }
 
 function timed(fn: () => void): number {

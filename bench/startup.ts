@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { buildApp } from '../scripts/build.ts';
 import { getPage, quitApp, startApp } from '../test/support/appProcess.ts';
 import type { AppCommand } from '../test/support/appProcess.ts';
+import { median } from './support/stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const REPO = fileURLToPath(new URL('..', import.meta.url));
@@ -48,12 +49,6 @@ function emptyNode(): Promise<number> {
     child.once('error', reject);
     child.once('exit', () => resolve(performance.now() - started));
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 }
 
 const built = await buildApp();

@@ -16,6 +16,7 @@ import { SessionManager } from '../src/core/sessions/manager.ts';
 import { Store } from '../src/core/state/store.ts';
 import { MainWindow, STATE_CHANNEL } from '../src/main/publicState.ts';
 import { FakePty } from '../test/support/fakePty.ts';
+import { median } from './support/stats.ts';
 
 const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 500);
 const EVENTS = Number(process.env.BENCH_EVENTS ?? 200);
@@ -33,11 +34,6 @@ for (let i = 0; i < SESSIONS; i++) {
   ids.push(s.id);
 }
 const window = new MainWindow({ manager, store, bridge: { send: () => 0 } });
-
-function median(list: number[]): number {
-  const sorted = [...list].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Runs `step` once per event after a rename, and answers the median time of each named step, in ms. */
 function measure(step: (i: number) => Record<string, number>): Record<string, number> {
