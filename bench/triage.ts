@@ -3,8 +3,9 @@
 // characters and encoded runs) through a look, the rules of 40 sessions (32
 // interests and "ask me first" rules, 200 follows, 50 exclusions) and the
 // decision call of the relay client, answered by a substitute relay on
-// loopback. Beside it, from the same run, each item's raw JSON parsed and
-// written plainly (no fsync). Prints items per second, writes of the state
+// loopback. Beside it, after each look, each of that look's raw items parsed
+// and written plainly (no fsync), so that the machine's other load weighs on
+// both alike: the cost is the median of the looks' ratios. Prints items per second, writes of the state
 // file per item, heap after collection and the file's size, each beside its
 // bound. Then the same items on a computer without a key, so every one waits
 // unjudged: the cost of the last 1,000 beside the first 1,000, the writes and
@@ -29,6 +30,7 @@ import { startSubstituteRelay } from '../test/support/substituteRelay.ts';
 import { rawItem, testSource } from '../test/support/triageSource.ts';
 import { ENROLLED, vaultIn } from '../test/core/account/accountKit.ts';
 import { answerOf, DECIDE_ROUTE } from '../test/core/triage/triageKit.ts';
+import { median } from './support/stats.ts';
 
 const ITEMS = 10_000;
 const BATCH = 100;
@@ -128,8 +130,22 @@ function heap(): number {
 
 const fileSize = (): number => statSync(engine.file!).size;
 
+// ---- the baseline: each raw item parsed and written, plainly ----
+const baseFile = path.join(dir, 'baseline.json');
+/** Milliseconds an item for the baseline over those items. */
+function baseline(from: number, to: number): number {
+  const jsons = raws.slice(from, to).map((raw) => JSON.stringify(raw));
+  const began = performance.now();
+  for (const json of jsons) {
+    writeFileSync(`${baseFile}.tmp`, JSON.stringify(JSON.parse(json)));
+    renameSync(`${baseFile}.tmp`, baseFile);
+  }
+  return (performance.now() - began) / (to - from);
+}
+
 // ---- the engine ----
 const times: number[] = [];
+const baseTimes: number[] = [];
 let heapAt = 0;
 let fileAt = 0;
 for (let start = 0; start < ITEMS; start += BATCH) {
@@ -137,6 +153,7 @@ for (let start = 0; start < ITEMS; start += BATCH) {
   const began = performance.now();
   await engine.poll('test');
   times.push((performance.now() - began) / BATCH);
+  baseTimes.push(baseline(start, start + BATCH));
   // What the substitute heard is not the engine's to keep.
   relay.requests.length = 0;
   if (start + BATCH === WINDOW) {
@@ -153,20 +170,12 @@ const perBatch = WINDOW / BATCH;
 const first = windowOf(times.slice(0, perBatch));
 const last = windowOf(times.slice(-perBatch));
 const engineMs = windowOf(times);
-
-// ---- the baseline: each raw item parsed and written, plainly ----
-const jsons = raws.map((raw) => JSON.stringify(raw));
-const baseFile = path.join(dir, 'baseline.json');
-const began = performance.now();
-for (const json of jsons) {
-  writeFileSync(`${baseFile}.tmp`, JSON.stringify(JSON.parse(json)));
-  renameSync(`${baseFile}.tmp`, baseFile);
-}
-const baseMs = (performance.now() - began) / ITEMS;
+const baseMs = windowOf(baseTimes);
+const cost = median(times.map((ms, i) => ms / baseTimes[i]!));
 
 const pending = engine.state.pending.length;
 const rows: Array<[string, number, number]> = [
-  ['cost per item over the baseline', engineMs / baseMs, COST_MOST],
+  ['cost per item over the baseline (median of the looks)', cost, COST_MOST],
   ['writes per item', engine.saves / ITEMS, SAVES_MOST],
   ['last 1,000 items over the first 1,000', last / first, DRIFT_MOST],
   ['heap at the end over after 1,000', heapEnd / heapAt, HEAP_MOST],
@@ -174,7 +183,7 @@ const rows: Array<[string, number, number]> = [
 ];
 console.log(`triage through the relay's route: ${ITEMS} items, ${rules.length} rules, log ${engine.state.log.length}, pending ${pending}`);
 console.log(`  engine    ${(1000 / engineMs).toFixed(0)} items/s (${engineMs.toFixed(3)} ms each; first 1,000 ${first.toFixed(3)}, last 1,000 ${last.toFixed(3)})`);
-console.log(`  baseline  ${(1000 / baseMs).toFixed(0)} items/s (${baseMs.toFixed(3)} ms each: parse and write, no fsync)`);
+console.log(`  baseline  ${(1000 / baseMs).toFixed(0)} items/s (${baseMs.toFixed(3)} ms each: parse and write, no fsync); the means' ratio ${(engineMs / baseMs).toFixed(2)}`);
 console.log(`  writes    ${engine.saves} of the state file (${(engine.saves / ITEMS).toFixed(3)} per item), for ${handOvers} hand-overs (${((100 * handOvers) / ITEMS).toFixed(0)} % of the items went to a session)`);
 console.log(`  heap      ${(heapAt / 2 ** 20).toFixed(1)} MiB after 1,000, ${(heapEnd / 2 ** 20).toFixed(1)} MiB at the end`);
 console.log(`  file      ${(fileAt / 1024).toFixed(1)} KiB after 1,000, ${(fileEnd / 1024).toFixed(1)} KiB at the end`);
@@ -190,30 +199,33 @@ engine.stop();
 // ---- the same items without a key: every one waits unjudged ----
 const unkeyed = new TriageEngine({ file: path.join(dir, 'unkeyed', 'state.json'), manager, timers: false, review: null, decide: decideOf(keyless) });
 const unkeyedSource = unkeyed.addSource(testSource());
-const windows: number[] = [];
-let windowBegan = performance.now();
+const looks: number[] = [];
+const windowBases: number[] = [];
 for (let start = 0; start < ITEMS; start += BATCH) {
   unkeyedSource.put(...raws.slice(start, start + BATCH));
+  const began = performance.now();
   await unkeyed.poll('test');
   // The next look comes later, as a source's looks do: what waits to be written may be written meanwhile.
   await new Promise((resolve) => setImmediate(resolve));
-  if ((start + BATCH) % WINDOW === 0) {
-    windows.push((performance.now() - windowBegan) / WINDOW);
-    windowBegan = performance.now();
-  }
+  looks.push((performance.now() - began) / BATCH);
+  // Each window's own baseline, outside its time: the drift is judged beside the machine's load.
+  if ((start + BATCH) % WINDOW === 0) windowBases.push(baseline(start + BATCH - WINDOW, start + BATCH));
 }
+// A window's cost is its middle look's: a write of the whole state (tens of MB here, spaced by the
+// write share) lands in one look of one window or another, and would weigh as a trend.
+const windows = Array.from({ length: ITEMS / WINDOW }, (_, w) => median(looks.slice(w * perBatch, (w + 1) * perBatch)));
 unkeyed.flush();
 const unkeyedHeap = heap();
 const unkeyedBytes = statSync(unkeyed.file!).size;
 const waitingFirst = windows[0]!;
 const waitingLast = windows.at(-1)!;
 console.log(`without a key: ${ITEMS} items, ${unkeyed.state.pending.length} waiting (${unkeyed.wallet?.why ?? 'not waiting'}), ${relay.requests.length} calls sent`);
-console.log(`  engine    ${(1000 / windowOf(windows)).toFixed(0)} items/s (first 1,000 ${waitingFirst.toFixed(3)} ms each, last 1,000 ${waitingLast.toFixed(3)})`);
+console.log(`  engine    ${(1000 / windowOf(looks)).toFixed(0)} items/s (the middle look of the first 1,000 ${waitingFirst.toFixed(3)} ms an item, of the last 1,000 ${waitingLast.toFixed(3)}; the slowest look ${Math.max(...looks).toFixed(3)})`);
 console.log(`  writes    ${unkeyed.saves} of the state file (${(unkeyed.saves / ITEMS).toFixed(3)} per item)`);
 console.log(`  file      ${(unkeyedBytes / 2 ** 20).toFixed(1)} MiB: ${(unkeyedBytes / ITEMS / 1024).toFixed(1)} KiB a waiting item (each at most ${(KEPT_ENTRY_BYTES / 1024).toFixed(0)} KiB)`);
 console.log(`  heap      ${(unkeyedHeap / 2 ** 20).toFixed(1)} MiB with every item waiting`);
-console.log(`  baseline  ${baseMs.toFixed(3)} ms an item, as above: ${(windowOf(windows) / baseMs).toFixed(2)} of it`);
-judge('last 1,000 items over the first 1,000', waitingLast / waitingFirst, WAITING_DRIFT_MOST);
+console.log(`  baseline  ${baseMs.toFixed(3)} ms an item, as above: ${(windowOf(looks) / baseMs).toFixed(2)} of it`);
+judge('last 1,000 items over the first 1,000, each over its baseline', waitingLast / windowBases.at(-1)! / (waitingFirst / windowBases[0]!), WAITING_DRIFT_MOST);
 unkeyed.stop();
 await relay.stop();
 
