@@ -4,15 +4,23 @@
 // so what was sent and what the page acknowledged compare directly. Past the
 // high-water mark nothing more goes to that page until it has parsed its way
 // down to the low one; what it missed meanwhile is read back from the kept
-// output by position, or, once the kept output has moved past, all of it from
-// its start with the page told to begin again, as after a reload. Plain
-// values only: the page feeds decide with it, and the tests drive it through
-// tables.
+// output by position, or, once the kept output has moved past, from a line
+// start no further back than the page's terminal keeps lines, with the page
+// told to begin again, as after a reload. Plain values only: the page feeds
+// decide with it, and the tests drive it through tables.
 
-/** Characters sent and not yet acknowledged past which a session's output is held back from a page. */
-export const HIGH_WATER = 512 * 1024;
-/** Held back output goes again once no more than this waits to be acknowledged. */
-export const LOW_WATER = 128 * 1024;
+/**
+ * Characters sent and not yet acknowledged past which a session's output is
+ * held back from a page. Under half the kept output, so that what is printed
+ * while a page is held back is still kept when it goes again.
+ */
+export const HIGH_WATER = 1024 * 1024;
+/**
+ * Held back output goes again once no more than this waits to be
+ * acknowledged: still 15 ms or more of parsing, so that the page has work
+ * while the word travels and the next stretch comes back.
+ */
+export const LOW_WATER = 512 * 1024;
 
 export interface FlowLimits {
   high: number;
@@ -88,23 +96,50 @@ export type CatchUpStep =
   /** The kept output has moved past the page: it starts again from the kept output's start. */
   | { kind: 'reset'; from: number; to: number };
 
+/** The kept output from `start` to `end`; a new start begins at `restartAt` (a line start at or past `start`), else at `start`. */
+export interface KeptSpan {
+  start: number;
+  end: number;
+  restartAt?: number;
+}
+
 /** The next stretch of a catch-up; the window moves as if it was sent. */
-export function catchUpStep(w: FlowWindow, kept: { start: number; end: number }, limits: FlowLimits = FLOW_LIMITS): CatchUpStep {
+export function catchUpStep(w: FlowWindow, kept: KeptSpan, limits: FlowLimits = FLOW_LIMITS): CatchUpStep {
   if (w.held) return { kind: 'none' };
   if (w.sent >= kept.end) {
     w.behind = false;
     return { kind: 'none' };
   }
   if (w.sent < kept.start) {
-    // The page begins again at the kept output's start, and takes all of it, as after a reload: a
-    // page held back at its mark would find the kept output moved past it again before it had the
-    // rest, and every new start throws away the terminal's history.
-    w.sent = w.acked = kept.start;
-    const range = sendUpTo(w, kept.end, { ...limits, high: Math.max(limits.high, kept.end - kept.start) });
+    // The page begins again and takes all of the rest, as after a reload: a page held back at its
+    // mark would find the kept output moved past it again before it had the rest, and every new
+    // start throws away the terminal's history. What it has not acknowledged of before stays
+    // counted: it is still on its way to the page, ahead of the new start.
+    const from = Math.min(kept.end, Math.max(kept.start, kept.restartAt ?? kept.start));
+    const owed = unacked(w);
+    w.sent = from;
+    w.acked = from - owed;
+    const range = sendUpTo(w, kept.end, { ...limits, high: Math.max(limits.high, owed + kept.end - from) });
     return range ? { kind: 'reset', ...range } : { kind: 'none' };
   }
   const range = sendUpTo(w, kept.end, limits);
   return range ? { kind: 'send', ...range } : { kind: 'none' };
+}
+
+/**
+ * Where a terminal that keeps `lines` rows begins again in `text`: just past
+ * the line feed that leaves `lines - 1` of them after it, so that the new
+ * start holds whole lines and no more rows than the terminal keeps (the row
+ * after the last line feed is one too). 0 when the text holds no more than
+ * that; everything before the cut would only be parsed and scrolled away.
+ */
+export function restartCut(text: string, lines: number): number {
+  let at = text.length;
+  for (let n = 0; n < lines; n++) {
+    at = at > 0 ? text.lastIndexOf('\n', at - 1) : -1;
+    if (at < 0) return 0;
+  }
+  return at + 1;
 }
 
 /** Sends from `sent` towards `end`, no further than the high-water mark allows. */

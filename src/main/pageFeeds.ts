@@ -17,6 +17,7 @@ import {
   liveStep,
   openWindow,
   passBy,
+  restartCut,
   slicePositions,
   unacked,
   type FlowLimits,
@@ -26,7 +27,7 @@ import type { KeptOutput } from '../core/sessions/output.ts';
 import type { BridgePage, PageListener, PageSendListener } from './shell/bridge.ts';
 
 export const DATA_CHANNEL = EVENTS.onData;
-/** The page's send of the terminal it shows: `{ id, seq, run }`, or null for none. */
+/** The page's send of the terminal it shows: `{ id, seq, run, lines }` (the rows its terminal keeps), or null for none. */
 export const TERMINALS_SEND: SendName = 'terminals';
 /** The page's send of how far a terminal parsed: session id, position, run. */
 export const PARSED_SEND: SendName = 'parsed';
@@ -101,6 +102,8 @@ export interface FeedCounters {
 
 interface Fed {
   window: FlowWindow;
+  /** The rows the page's terminal keeps: a new start sends no more lines than that; null for the whole kept output. */
+  lines: number | null;
   /** Since when output has waited for this page's word, or its last word since. */
   since: number;
 }
@@ -117,13 +120,14 @@ const realTimers: FeedTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-type Shown = { id: string; seq: number; run: number | null };
+type Shown = { id: string; seq: number; run: number | null; lines: number | null };
 
 // What the page says, read one way each.
 const READ = {
   shown(value: unknown): Shown | null {
     if (!isRecord(value) || !nonEmpty(value.id)) return null;
-    return { id: value.id, seq: isFiniteNumber(value.seq) ? Math.max(0, value.seq) : 0, run: isFiniteNumber(value.run) ? value.run : null };
+    const lines = isFiniteNumber(value.lines) && value.lines >= 1 ? Math.floor(value.lines) : null;
+    return { id: value.id, seq: isFiniteNumber(value.seq) ? Math.max(0, value.seq) : 0, run: isFiniteNumber(value.run) ? value.run : null, lines };
   },
   parsed(id: unknown, seq: unknown, run: unknown): { id: string; seq: number; run: number | null } | null {
     if (!nonEmpty(id) || !isFiniteNumber(seq)) return null;
@@ -194,7 +198,7 @@ export class PageFeeds {
     feed.shown = shown?.id ?? null;
     feed.fed.clear();
     if (!shown) return;
-    const fed: Fed = { window: openWindow(shown.run, shown.seq), since: this._now() };
+    const fed: Fed = { window: openWindow(shown.run, shown.seq), lines: shown.lines, since: this._now() };
     feed.fed.set(shown.id, fed);
     this._catchUp(feed, shown.id, fed);
   }
@@ -236,11 +240,16 @@ export class PageFeeds {
     const kept = this._o.kept(id);
     const run = this._o.runOf(id);
     followRun(w, run);
-    const step = catchUpStep(w, kept, this._limits);
+    // A new start reads the kept output once: for where its last lines begin, and for what it sends.
+    const lines = w.sent < kept.start ? fed.lines : null;
+    const whole = lines === null ? null : kept.read(kept.start, kept.end);
+    const restartAt = lines === null || whole === null ? kept.start : kept.start + restartCut(whole, lines);
+    const step = catchUpStep(w, { start: kept.start, end: kept.end, restartAt }, this._limits);
     if (step.kind === 'none') return;
     this.counters.catchUps++;
     if (step.kind === 'reset') this.counters.resets++;
-    const chunk: DataChunk = { id, data: kept.read(step.from, step.to), seq: step.to, run: run ?? undefined };
+    const data = whole === null ? kept.read(step.from, step.to) : whole.slice(step.from - kept.start, step.to - kept.start);
+    const chunk: DataChunk = { id, data, seq: step.to, run: run ?? undefined };
     if (step.kind === 'reset') chunk.reset = true;
     this._send(feed, fed, false, chunk);
   }

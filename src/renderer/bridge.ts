@@ -37,6 +37,8 @@ export interface ShownTerminal {
   id: string;
   seq: number;
   run: number | null;
+  /** The rows its terminal keeps, history and screen: a new start is sent no more lines than that. */
+  lines: number;
 }
 
 /** The operations the page uses by name; every other operation is there too, untyped. */

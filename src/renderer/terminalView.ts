@@ -17,6 +17,7 @@ import type { ILinkHandler, ITerminalOptions, Terminal } from '@xterm/xterm';
 
 import { describe } from './describe.ts';
 import { TerminalFeed } from './feed.ts';
+import { beginAgain } from './model/beginAgain.ts';
 import { ParsedWords } from './model/parsedWords.ts';
 import { agentName, tildify } from './model/sessionList.ts';
 import type { PlatformKeys } from '../common/shortcuts.ts';
@@ -70,8 +71,6 @@ export {
   wheelSteps,
 } from './model/terminalRules.ts';
 
-const FULL_RESET = '\x1bc';
-
 // ---------------------------------------------------------------------------
 // The pane in the page
 
@@ -102,7 +101,7 @@ export interface TerminalKit {
 export interface PaneBridge {
   input(id: string, data: string): void;
   /** The terminal shown now and how far it holds its output, or none. */
-  terminals(shown: { id: string; seq: number; run: number | null } | null): void;
+  terminals(shown: { id: string; seq: number; run: number | null; lines: number } | null): void;
   /** A terminal parsed its session's output of `run` up to `seq`. */
   parsed(id: string, seq: number, run: number | null): void;
   resize(id: string, cols: number, rows: number): void;
@@ -377,7 +376,7 @@ export class TerminalPane {
   /** Tells the main process which terminal is shown and how far it holds its output. */
   private _tellShown(): void {
     const view = this.shown();
-    this._o.bridge.terminals(view ? { id: view.id, seq: view.feed.seq, run: view.run } : null);
+    this._o.bridge.terminals(view ? { id: view.id, seq: view.feed.seq, run: view.run, lines: keptRows(view.terminal) } : null);
   }
 
   showTerminal(id: string | null): void {
@@ -386,9 +385,11 @@ export class TerminalPane {
     this.shownId = id;
     this.showLinkTarget(null);
     this.paths.renderDropped();
-    this._tellShown();
     const view = id === null ? undefined : this.terms.get(id);
-    if (!view) return;
+    if (!view) {
+      this._tellShown();
+      return;
+    }
     view.host.classList.add('active');
     if (!view.opened) {
       view.terminal.open(view.inner);
@@ -400,6 +401,8 @@ export class TerminalPane {
     this._o.kit.shown?.(view.terminal, view.host);
     // The pane may still be settling: now, at the next frame, and a little later.
     this.fitView(view);
+    // Told once fitted: how many rows the terminal keeps is part of it.
+    this._tellShown();
     this._timers.requestAnimationFrame(() => this.fitView(this.terms.get(view.id) === view ? view : null));
     this._timers.setTimeout(() => this.fitView(this.terms.get(view.id) === view ? view : null), SETTLE_FIT_MS);
     view.terminal.focus();
@@ -442,9 +445,10 @@ export class TerminalPane {
     const view = this.terms.get(chunk.id);
     if (!view) return;
     if (chunk.reset === true) {
-      // The kept output has moved past this terminal: it begins again from the kept output's start,
-      // as after a reload. The reset travels in the output, behind what the terminal has not parsed yet.
-      view.terminal.write(FULL_RESET);
+      // The kept output has moved past this terminal: it begins again from its last lines, as after a
+      // reload. The reset travels in the output, behind what the terminal has not parsed yet.
+      const terminal = view.terminal;
+      terminal.write(beginAgain(chunk.data, { lines: keptRows(terminal), rows: terminal.rows }));
       view.feed = this._newFeed(view.id, view.terminal, () => view.run);
     }
     const run = typeof chunk.run === 'number' ? chunk.run : null;
@@ -753,6 +757,11 @@ export class TerminalPane {
  * each piece is acknowledged as it is parsed.
  */
 export const WRITE_PIECE = 512 * 1024;
+
+/** The rows a terminal keeps, its history and its screen: a new start sends it no more lines than that. */
+function keptRows(terminal: Pick<Terminal, 'rows' | 'options'>): number {
+  return (terminal.options.scrollback ?? 0) + terminal.rows;
+}
 
 /** The pane's class while it is off screen: still laid out at its size, so its terminals never measure a width of 0. */
 const PARKED = 'parked';

@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { acknowledge, catchUpStep, liveStep, openWindow, passBy, slicePositions, unacked } from '../../src/main/flowWindow.ts';
+import { acknowledge, catchUpStep, liveStep, openWindow, passBy, restartCut, slicePositions, unacked } from '../../src/main/flowWindow.ts';
 import type { FlowWindow } from '../../src/main/flowWindow.ts';
 
 const LIMITS = { high: 10, low: 4 };
@@ -15,7 +15,7 @@ const RUN = 100;
 type Op =
   | ['live', number, number, number?] // end, length, run
   | ['ack', number, number?] // seq, run
-  | ['catchUp', number, number] // kept start, kept end
+  | ['catchUp', number, number, number?] // kept start, kept end, where a new start begins
   | ['full', number]; // a live chunk ending here could not go: the connection was full
 
 interface Case {
@@ -90,6 +90,31 @@ const CASES: Case[] = [
     end: [47, 43, false, false],
   },
   {
+    name: 'a new start begins at the line start it is given, and what was still on its way stays counted',
+    from: [RUN, 0],
+    ops: [
+      [['catchUp', 0, 0], { kind: 'none' }],
+      [['live', 6, 6], { kind: 'send', from: 0, to: 6 }],
+      [['catchUp', 20, 30, 25], { kind: 'reset', from: 25, to: 30 }],
+      // The old output's words say nothing of the new start's.
+      [['ack', 6], false],
+      [['ack', 28], false],
+    ],
+    end: [30, 28, false, false],
+  },
+  {
+    name: 'a line start before the kept output’s start is held to it',
+    from: [RUN, 5],
+    ops: [[['catchUp', 30, 36, 10], { kind: 'reset', from: 30, to: 36 }]],
+    end: [36, 30, false, false],
+  },
+  {
+    name: 'a line start at or past the kept output’s end still begins the terminal again, with nothing',
+    from: [RUN, 5],
+    ops: [[['catchUp', 30, 36, 50], { kind: 'reset', from: 36, to: 36 }], [['live', 40, 4], { kind: 'send', from: 36, to: 40 }]],
+    end: [40, 36, false, false],
+  },
+  {
     name: 'a kept output shorter than the room begins again within the marks',
     from: [RUN, 5],
     ops: [[['catchUp', 30, 36], { kind: 'reset', from: 30, to: 36 }], [['live', 38, 2], { kind: 'send', from: 36, to: 38 }]],
@@ -131,14 +156,15 @@ test('the flow window, step by step', async (t) => {
   for (const c of CASES) {
     await t.test(c.name, () => {
       const w: FlowWindow = openWindow(...(c.from ?? [RUN, 0]));
-      // A new start takes the whole kept output, past the high mark if it is longer.
+      // A new start takes the rest of the kept output, past the high mark if it is longer, with what
+      // was still on its way (under the high mark) counted on top.
       let most = LIMITS.high;
       for (const [op, expected] of c.ops) {
-        if (op[0] === 'catchUp') most = Math.max(most, op[2] - op[1]);
+        if (op[0] === 'catchUp') most = Math.max(most, LIMITS.high + op[2] - op[1]);
         let got: unknown = null;
         if (op[0] === 'live') got = liveStep(w, { end: op[1], length: op[2], run: op[3] ?? RUN }, LIMITS);
         else if (op[0] === 'ack') got = acknowledge(w, op[2] ?? RUN, op[1], LIMITS);
-        else if (op[0] === 'catchUp') got = catchUpStep(w, { start: op[1], end: op[2] }, LIMITS);
+        else if (op[0] === 'catchUp') got = catchUpStep(w, { start: op[1], end: op[2], ...(op[3] === undefined ? {} : { restartAt: op[3] }) }, LIMITS);
         else passBy(w, { end: op[1], run: RUN });
         assert.deepEqual(got, expected, op.join(' '));
         assert.ok(unacked(w) <= most, `never more than the high mark or the kept output unacknowledged (${op.join(' ')})`);
@@ -158,4 +184,25 @@ test('positions cut out of a text that ends at a known position', () => {
     ['😀ab', 4, 2, 4, 'ab'],
   ];
   for (const [text, end, from, to, expected] of cases) assert.equal(slicePositions(text, end, from, to), expected, `${from}-${to} of ${text}`);
+});
+
+test('a new start is cut at a line start, holding no more rows than the terminal keeps', () => {
+  const cases: Array<[text: string, lines: number, tail: string]> = [
+    ['a\nb\nc\n', 2, 'c\n'],
+    ['a\nb\nc', 2, 'b\nc'],
+    ['one\r\ntwo\r\nthree\r\n', 2, 'three\r\n'],
+    ['\n\n\n', 2, '\n'],
+    ['a\nb', 5, 'a\nb'],
+    ['\nx', 2, '\nx'],
+    ['no line feed', 1, 'no line feed'],
+    ['', 3, ''],
+  ];
+  for (const [text, lines, tail] of cases) assert.equal(text.slice(restartCut(text, lines)), tail, JSON.stringify([text, lines]));
+  // A flood's worth: whole lines, as many as the terminal keeps, the last of them last.
+  const flood = Array.from({ length: 30_000 }, (_, i) => `${i + 1}`).join('\r\n') + '\r\n';
+  const cut = restartCut(flood, 10_030);
+  assert.equal(flood[cut - 1], '\n');
+  const rows = flood.slice(cut).split('\n');
+  assert.equal(rows.length, 10_030, 'the rows after the last line feed included');
+  assert.deepEqual([rows[0], rows.at(-2)], ['19972\r', '30000\r']);
 });

@@ -18,7 +18,6 @@ export const FAST_SCROLL_FACTOR = 5;
 
 /** A new line in an agent's prompt instead of sending it. */
 export const ESC_CR = '\x1b\r';
-/** The terminal's full reset (RIS): screen, history and modes. */
 const CTRL_A = '\x01';
 const CTRL_E = '\x05';
 const CTRL_U = '\x15';
