@@ -2,10 +2,12 @@
 // SwiftShader as its GPU, so that the page is composited as a desktop's GPU
 // composites the window; a tab without WebGL2, whose terminals fall back to
 // the DOM renderer; which renderer a terminal draws with, as its host says;
-// and a count of the terminal's new starts (the full reset written before the
-// kept output).
+// and a count of the terminal's new starts (the full reset, or the reset of
+// its modes alone, written before the kept output's last lines).
 
 import type { Page } from 'playwright-core';
+
+import { FULL_RESET, MODES_RESET } from '../../src/renderer/model/beginAgain.ts';
 
 /**
  * Chromium's switches that make SwiftShader its GPU, for compositing and
@@ -42,16 +44,16 @@ export function drawnWith(tab: Page, id: string): Promise<string> {
 
 /** From now on the page counts each new start of the session's terminal. */
 export function countRestarts(tab: Page, id: string): Promise<void> {
-  return tab.evaluate((sid) => {
+  return tab.evaluate(({ sid, full, modes }) => {
     const g = globalThis as any;
     const term = g.__corvane.terms.get(sid).terminal;
     const write = term.write.bind(term);
     g.__corvaneRestarts = 0;
     term.write = (data: string | Uint8Array, done?: () => void) => {
-      if (data === '\x1bc') g.__corvaneRestarts++;
+      if (data === full || (typeof data === 'string' && data.startsWith(modes))) g.__corvaneRestarts++;
       write(data, done);
     };
-  }, id);
+  }, { sid: id, full: FULL_RESET, modes: MODES_RESET });
 }
 
 /** The new starts counted since `countRestarts`. */

@@ -1,6 +1,7 @@
 // Terminal output paced by the page, in Debian's Chromium over the real
 // bridge with real zsh sessions: output printed while the page holds a
 // session back arrives in full and in order once it has parsed its way down,
+// one held back past the kept output begins again with the lines it keeps,
 // echoed keys are acknowledged in a few words rather than one each, a hidden
 // terminal is sent nothing and shows what it missed once shown, a page that
 // never says what it parsed is closed and loads again, and a page reloaded
@@ -145,12 +146,13 @@ test('output printed while the page holds a session back arrives in full and in 
 
   await tab.evaluate(() => void ((globalThis as unknown as { __flow: FlowHook }).__flow.holdAcks = true));
   const before = await received(tab, id);
-  const LAST = 200_000;
+  // About 1.7 million characters: past the high-water mark, within what the main process keeps.
+  const LAST = 240_000;
   manager.write(id, `seq 1 ${LAST}\r`);
   await waitFor(() => manager.getBuffer(id).data.includes(`\n${LAST}\r\n`), WAIT_MS, 'the numbers in the kept output');
   const held = await received(tab, id);
   assert.ok(held.chars - before.chars <= HIGH_WATER, `no more than the high-water mark went unacknowledged (${held.chars - before.chars})`);
-  assert.ok(manager.getBuffer(id).seq - before.chars > 2 * HIGH_WATER, 'the session printed on regardless');
+  assert.ok(manager.getBuffer(id).seq - before.chars > 1.5 * HIGH_WATER, 'the session printed on regardless');
 
   await tab.evaluate(() => (globalThis as unknown as { __flow: FlowHook }).__flow.release());
   await tab.waitForFunction(
@@ -167,7 +169,7 @@ test('output printed while the page holds a session back arrives in full and in 
   assert.deepEqual(kit.pageErrors, []);
 });
 
-test('held back past the kept output, the page begins again with all of it, parsed in pieces', { skip: skipWindow }, async (t) => {
+test('held back past the kept output, the page begins again with the lines its terminal keeps, in order', { skip: skipWindow }, async (t) => {
   const kit = await startWindow(t);
   const { manager } = kit;
   const { id, tab } = await oneSession(kit, 'Again');
@@ -188,17 +190,23 @@ test('held back past the kept output, the page begins again with all of it, pars
   await waitForText(tab, id, 'again-6');
 
   const { resets } = await received(tab, id);
-  assert.deepEqual(resets, [kept], 'one new start, with the whole kept output');
-  assert.ok(kept > HIGH_WATER, `more than the high-water mark at once (${kept})`);
+  const keeps = await tab.evaluate((sid) => {
+    const terminal = (globalThis as unknown as { __corvane: { terms: Map<string, { terminal: { rows: number; options: { scrollback?: number } } }> } }).__corvane.terms.get(sid)!.terminal;
+    return (terminal.options.scrollback ?? 0) + terminal.rows;
+  }, id);
+  assert.equal(resets.length, 1, 'one new start');
+  assert.ok(resets[0]! < kept, `only the last of the kept output (${resets[0]} of ${kept})`);
   const longest = await tab.evaluate((sid) => (globalThis as unknown as { __flow: FlowHook }).__flow.longest[sid]!, id);
   assert.ok(longest <= WRITE_PIECE, `the terminal is handed it in pieces (${longest})`);
   const all = await written(tab, id);
-  const lines = numbers(all.slice(all.lastIndexOf('\x1bc')));
-  // The kept output begins where its oldest kept chunk does, perhaps inside a line.
-  const whole = lines.slice(1);
-  assert.equal(whole.at(-1), LAST);
-  assert.ok(whole.length > 100_000, `the kept output's lines (${whole.length})`);
-  assert.deepEqual([...new Set(whole.slice(1).map((n, i) => n - whole[i]!))], [1], 'each line once, in order');
+  // Plain lines enough to cover the terminal begin again with its modes reset (DECSTR), its rows kept.
+  const lines = numbers(all.slice(Math.max(all.lastIndexOf('\x1bc'), all.lastIndexOf('\x1b[!p'))));
+  assert.equal(lines.at(-1), LAST);
+  assert.ok(lines.length > keeps - 100 && lines.length < keeps, `whole lines, no more than the terminal keeps (${lines.length} of ${keeps})`);
+  assert.deepEqual([...new Set(lines.slice(1).map((n, i) => n - lines[i]!))], [1], 'each line once, in order');
+  const shown = numbers(await terminalText(tab, id));
+  assert.deepEqual([...new Set(shown.slice(1).map((n, i) => n - shown[i]!))], [1], 'the terminal holds only the new start’s lines, in order');
+  assert.equal(shown.at(-1), LAST);
   assert.deepEqual(kit.pageErrors, []);
 });
 

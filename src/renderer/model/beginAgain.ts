@@ -20,7 +20,7 @@ const NOT_PLAIN = /\x1b(?!\[[\d;:]*m)|[\x80-\x9f]/;
  * attributes, keypad and cursor keys, bracketed paste, scroll region, origin,
  * character sets).
  */
-const MODES_RESET = '\x1b[?1049l\x1b[?1000l\x1b[?1006l\x1b[!p';
+export const MODES_RESET = '\x1b[?1049l\x1b[?1000l\x1b[?1006l\x1b[!p';
 
 /** What a terminal's new start is written after, for a terminal whose rows (history and screen) number `keeps` and whose screen has `rows`. */
 export function beginAgain(text: string, keeps: { lines: number; rows: number }): string {
