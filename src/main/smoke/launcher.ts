@@ -121,7 +121,9 @@ function runApp(
   return new Promise((resolve) => {
     let child: ChildProcess;
     try {
-      child = spawn(command.file, command.args, { env, stdio: ['ignore', 'pipe', 'inherit'] });
+      // A group of its own: whatever it leaves running when it ends or is killed (its hidden browser,
+      // still writing its profile) is ended with the group, before the run's folder goes.
+      child = spawn(command.file, command.args, { env, stdio: ['ignore', 'pipe', 'inherit'], detached: process.platform !== 'win32' });
     } catch (e) {
       err(`smoke: the app could not start: ${e instanceof Error ? e.message : String(e)}\n`);
       resolve({ code: null, output: '' });
@@ -151,6 +153,7 @@ function runApp(
       clearTimeout(limit);
       if (killTimer) clearTimeout(killTimer);
       for (const name of SIGNALS) signals.off(name, onSignal);
+      endGroup(child);
       resolve({ code, output: Buffer.concat(chunks).toString('utf8') });
     };
     child.once('error', (e) => {
@@ -159,4 +162,14 @@ function runApp(
     });
     child.once('close', (code) => done(code));
   });
+}
+
+/** Ends what is left of the application's process group; nothing when the group is gone already. */
+function endGroup(child: ChildProcess): void {
+  if (process.platform === 'win32' || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, 'SIGKILL');
+  } catch {
+    // No process of the group is left.
+  }
 }
