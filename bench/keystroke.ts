@@ -10,7 +10,10 @@
 // echo read raw by node-pty in this process, and a plain `ws` message to a
 // bare page. Each road is split into its stages (in the page, over the
 // sockets, in this process), with what the page's socket got meanwhile and
-// the processor time per key.
+// the processor time per key. Chromium runs with SwiftShader as its GPU, as
+// in bench:flood, so that the page is composited as a desktop's GPU
+// composites it: headless Chromium otherwise reads every WebGL frame back to
+// the page's thread, and the tail of every road here is that wait.
 //
 //   npm run bench:keystroke
 
@@ -52,6 +55,7 @@ import {
   type PageClock,
   type Rig,
 } from './support/windowRig.ts';
+import { GPU_SWITCHES } from './support/drawing.ts';
 import { countCpu, type CpuSpent } from './support/cpuTime.ts';
 import { arrivals, dispatchKeys, STAMP_ARRIVALS, type Arrival, type TypedTimes } from './support/typedKeys.ts';
 
@@ -397,7 +401,7 @@ function channelsOf(got: readonly Arrival[]): string {
 
 await runWindowBench('keystroke', LIMIT_MS, async (open) => {
   const raw = await rawEcho(COUNT, EVERY_MS);
-  const rig = await open();
+  const rig = await open({ browserArgs: [...GPU_SWITCHES] });
   const road = await windowRoad(rig);
   const browser = rig.browser(road.tab);
   const socket = await bareSocket(browser);
