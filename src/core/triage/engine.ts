@@ -178,13 +178,6 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly #handOvers: HandOverQueue;
   /** Looks under way that gather their hand-overs. */
   #batching = 0;
-  /** The courier as the pieces use it: what waits to be handed over goes before any other message. */
-  readonly #courierPort: TriageCourier = {
-    send: (sessionId, text, options) => {
-      if (this.#handOvers.size > 0) this.#saver.flush();
-      return (this.courier as TriageCourier).send(sessionId, text, options);
-    },
-  };
   readonly #port: PiecesPort;
   readonly #onRemoved = (record: { id?: unknown } | undefined): void => {
     if (record && typeof record.id === 'string') this.#forget(record.id);
@@ -244,7 +237,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         return engine.manager;
       },
       get courier() {
-        return engine.courier ? engine.#courierPort : null;
+        return engine.courier;
       },
       get decide() {
         return engine.decide;
@@ -452,7 +445,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       await look();
     } finally {
       this.#batching--;
-      if (this.#batching === 0 && this.#handOvers.size > 0) this.#saver.flush();
+      // Another look may still run: what waits is made now all the same, so this one's are written before it returns.
+      if (this.#handOvers.size > 0) this.#saver.flush();
     }
   }
 

@@ -5,9 +5,11 @@
 // made, and the state written, in one synchronous step. Until then nothing of
 // them reached a session, so a crash loses only decisions, which the item's
 // next look makes again. A hand-over waits at most a short while, and every
-// write and every other message to a session makes the waiting ones first,
-// so nothing is written as decided that was not done, and no session hears
-// of a later item before an earlier one.
+// write makes the waiting ones first, so nothing is written as decided that
+// was not done. Only writes make them: a write in the middle of another
+// change (an item held, its notice sent, its entry not yet kept) could record
+// half of it. So a notice about a later item may reach a session just before
+// an earlier item that waited here.
 
 import type { SaverTimers } from './stateSaver.ts';
 

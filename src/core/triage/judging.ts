@@ -438,7 +438,14 @@ export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): 
     port.askFirst(item, targets, risky, outcome.approval?.rules ?? [], told);
   } else if (targets.length > 0) {
     port.handOver(() => {
-      const handing = port.deliver(item, targets, risky);
+      let handing: Handing;
+      try {
+        handing = port.deliver(item, targets, risky);
+      } catch (err) {
+        // A source's words that throw: nobody got it, and the entry stays sendable by hand.
+        const reason = errorText(err, 'The message could not be handed over.');
+        handing = { taken: [], refused: targets.map((sessionId) => ({ sessionId, reason })) };
+      }
       noteMissed(port, entry, handing);
       port.save();
       return handing.taken.length > 0;

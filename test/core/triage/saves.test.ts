@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
 import { SAVE_DELAY_MS, StateSaver, WRITE_SHARE } from '../../../src/core/triage/stateSaver.ts';
 import { tempDir } from '../../support/tmp.ts';
+import type { SourceHost } from '../../../src/core/triage/source.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
 import { harmless } from './triageKit.ts';
 
@@ -120,15 +121,45 @@ test("a look's hand-overs are made together, in order, and written once before t
   assert.equal(engine.saves, 1, 'one write for the ten hand-overs');
   assert.deepEqual(saved(file).handed.map((h) => h.id).reverse(), ids);
 
-  // A held item tells its follower at once: the hand-over decided before it goes first.
+  // A held item tells its follower at once; the hand-over decided before it is made with the hold's own write.
   sent.length = 0;
   source.put(fromBoss('first'), fromBoss('held', 'STEER the agent'), fromBoss('last'));
   await engine.poll('test');
   assert.equal(sent.length, 3);
-  assert.deepEqual([sent[0], sent[2]], ['first', 'last']);
-  assert.match(sent[1]!, /^\[Corvane: /);
+  assert.match(sent[0]!, /^\[Corvane: /);
+  assert.deepEqual(sent.slice(1), ['first', 'last']);
   assert.deepEqual(engine.state.held.map((e) => e.id), ['held']);
   assert.deepEqual(saved(file).handed.slice(0, 2).map((h) => h.id), ['last', 'first']);
+});
+
+test('no write records half a change: a held or asked item is on disk with its log entry, whatever waits to be handed over', async (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const seen: string[] = [];
+  // Read at every message, as a crash there would find it.
+  const look = () => {
+    if (!existsSync(file)) return;
+    const onDisk = JSON.parse(readFileSync(file, 'utf8')) as { log: Array<{ id: string; action: string }>; held: Array<{ id: string }>; asking: Array<{ id: string }> };
+    for (const entry of onDisk.log) {
+      if (entry.action === 'hold') assert.ok(onDisk.held.some((e) => e.id === entry.id), `${entry.id} is held on disk`);
+      if (entry.action === 'ask') assert.ok(onDisk.asking.some((e) => e.id === entry.id), `${entry.id} waits for a Yes on disk`);
+    }
+  };
+  const decide = async (state: unknown, questions: unknown) => {
+    const answer = (await steered(state, questions)) as { answers: Record<string, unknown> };
+    if (JSON.stringify(state).includes('PAY')) for (const key of Object.keys(answer.answers)) if (key.startsWith('approval_')) answer.answers[key] = { probability: 0.95 };
+    return answer;
+  };
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide, saveTimers: heldTimers().timers, courier: { send: (_to, text) => (look(), void seen.push(said(text))) } });
+  t.after(() => engine.stop());
+  const source = engine.addSource(testSource({ strictKinds: ['sender'] }));
+  engine.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+  engine.addRule({ source: 'all', kind: 'approval', value: 'payments', setBy: 'owner' });
+  source.put(fromBoss('before'), fromBoss('held', 'STEER the agent'), fromBoss('middle'), fromBoss('asked', 'PAY the invoice'), fromBoss('after'));
+  await engine.poll('test');
+  look();
+  assert.deepEqual([engine.state.held.map((e) => e.id), engine.state.asking.map((e) => e.id)], [['held'], ['asked']]);
+  assert.deepEqual(seen.filter((text) => !text.startsWith('[')), ['before', 'middle', 'after']);
+  assert.equal(seen.length, 5, 'two notices and three items');
 });
 
 test('a hand-over waits for the rest of its look at most a short while, and outside a look not at all', async (t) => {
@@ -162,6 +193,67 @@ test('a hand-over waits for the rest of its look at most a short while, and outs
   const before = engine.saves;
   await engine.judge(fromBoss('pushed'));
   assert.deepEqual([sent.at(-1), engine.saves, saved(file).handed[0]?.id], ['pushed', before + 1, 'pushed']);
+});
+
+test('what a look decided is made and written when it ends, throws, overlaps another look or meets the stop; words that throw leave it sendable', async (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const sent: string[] = [];
+  let open = (): void => undefined;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const plan: Array<(host: SourceHost) => Promise<void>> = [];
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: heldTimers().timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
+  t.after(() => engine.stop());
+  engine.addSource(
+    testSource({
+      strictKinds: ['sender'],
+      footer: (item) => {
+        if (item.id === 'bad-words') throw new Error('The footer broke.');
+        return `(Test message id: ${item.id}; conversation: c.)`;
+      },
+      poll: (host) => plan.shift()!(host),
+    }),
+  );
+  engine.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+  const onDisk = () => saved(file).handed.map((h) => h.id);
+
+  // A long look waits; a second look ends meanwhile, and its hand-over is made and written as it returns.
+  plan.push(async (host) => {
+    await host.judge(fromBoss('slow'));
+    await gate;
+  });
+  plan.push(async (host) => void (await host.judge(fromBoss('quick'))));
+  const slow = engine.poll('test');
+  await new Promise((resolve) => setImmediate(resolve));
+  await engine.poll('test');
+  assert.deepEqual([sent, onDisk()], [['slow', 'quick'], ['quick', 'slow']]);
+  open();
+  await slow;
+
+  plan.push(async (host) => {
+    await host.judge(fromBoss('doomed'));
+    throw new Error('The mailbox went away.');
+  });
+  await assert.rejects(engine.poll('test'), /The mailbox went away/);
+  assert.deepEqual([sent.at(-1), onDisk()[0]], ['doomed', 'doomed']);
+
+  plan.push(async (host) => {
+    await host.judge(fromBoss('bad-words'));
+    await host.judge(fromBoss('fine'));
+  });
+  await engine.poll('test');
+  assert.deepEqual([sent.at(-1), onDisk()[0]], ['fine', 'fine']);
+  assert.deepEqual(engine.state.log.find((e) => e.id === 'bad-words')?.missed, [SESSION.label], 'missed, so it can still be sent on');
+
+  let last = (): void => undefined;
+  plan.push(async (host) => {
+    await host.judge(fromBoss('at-stop'));
+    await new Promise<void>((resolve) => (last = resolve));
+  });
+  void engine.poll('test');
+  await new Promise((resolve) => setImmediate(resolve));
+  engine.stop();
+  assert.deepEqual([sent.at(-1), onDisk()[0]], ['at-stop', 'at-stop']);
+  last();
 });
 
 test('a crash while hand-overs wait loses only the decisions: nothing reached a session, and the next run hands each over once', async (t) => {
