@@ -401,7 +401,7 @@ export class TerminalPane {
     this._o.kit.shown?.(view.terminal, view.host);
     // The pane may still be settling: now, at the next frame, and a little later.
     this.fitView(view);
-    // Told once fitted: how many rows the terminal keeps is part of it.
+    // Told once fitted: how many rows the terminal keeps follows from its size.
     this._tellShown();
     this._timers.requestAnimationFrame(() => this.fitView(this.terms.get(view.id) === view ? view : null));
     this._timers.setTimeout(() => this.fitView(this.terms.get(view.id) === view ? view : null), SETTLE_FIT_MS);
@@ -448,7 +448,7 @@ export class TerminalPane {
       // The kept output has moved past this terminal: it begins again from its last lines, as after a
       // reload. The reset travels in the output, behind what the terminal has not parsed yet.
       const terminal = view.terminal;
-      terminal.write(beginAgain(chunk.data, { lines: keptRows(terminal), rows: terminal.rows }));
+      terminal.write(beginAgain(chunk.data, { lines: keptRows(terminal), rows: terminal.rows, cols: terminal.cols }));
       view.feed = this._newFeed(view.id, view.terminal, () => view.run);
     }
     const run = typeof chunk.run === 'number' ? chunk.run : null;

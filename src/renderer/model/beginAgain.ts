@@ -4,7 +4,7 @@
 // at a third of the speed of one that scrolls through a full history. When
 // the new start is plain lines, at least as many as the terminal keeps, every
 // old line scrolls out under it anyway: then only the modes are reset, the
-// cursor put on the bottom row, and the lines reused. Anything else (cursor
+// tab stops put back, the cursor put on the bottom row, and the lines reused. Anything else (cursor
 // moves, screens, scroll regions, or too few lines to cover the old ones)
 // gets the full reset. Plain values; the pane in terminalView.ts writes it.
 
@@ -22,11 +22,18 @@ const NOT_PLAIN = /\x1b(?!\[[\d;:]*m)|[\x80-\x9f]/;
  */
 export const MODES_RESET = '\x1b[?1049l\x1b[?1000l\x1b[?1006l\x1b[!p';
 
-/** What a terminal's new start is written after, for a terminal whose rows (history and screen) number `keeps` and whose screen has `rows`. */
-export function beginAgain(text: string, keeps: { lines: number; rows: number }): string {
+/** The tab stops a full reset leaves, every eight columns from the first, after clearing those set since. */
+function defaultTabStops(cols: number): string {
+  let out = '\x1b[3g';
+  for (let col = 1; col <= cols; col += 8) out += `\x1b[${col}G\x1bH`;
+  return out;
+}
+
+/** What a terminal's new start is written after, for a terminal whose rows (history and screen) number `lines`, with a screen of `rows` by `cols`. */
+export function beginAgain(text: string, keeps: { lines: number; rows: number; cols: number }): string {
   if (NOT_PLAIN.test(text) || lineFeeds(text, keeps.lines) < keeps.lines - 1) return FULL_RESET;
   // On the bottom row, emptied, each line feed scrolls the oldest row out: `lines - 1` of them leave none.
-  return `${MODES_RESET}\x1b[${keeps.rows};1H\x1b[2K`;
+  return `${MODES_RESET}${defaultTabStops(keeps.cols)}\x1b[${keeps.rows};1H\x1b[2K`;
 }
 
 /** The line feeds in `text`, counted no further than `most`. */

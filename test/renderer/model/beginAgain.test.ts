@@ -13,7 +13,7 @@ const { Terminal } = xtermHeadless;
 const COLS = 40;
 const ROWS = 6;
 const SCROLLBACK = 50;
-const KEEPS = { lines: SCROLLBACK + ROWS, rows: ROWS };
+const KEEPS = { lines: SCROLLBACK + ROWS, rows: ROWS, cols: COLS };
 
 type Term = InstanceType<typeof Terminal>;
 
@@ -47,10 +47,12 @@ const OLD = {
   'a few lines': lines(1, 3),
   'the other screen, mouse reports, bracketed paste, a scroll region, colour left on': `${lines(1, 80)}\x1b[?1049h\x1b[?1000h\x1b[?1006h\x1b[?2004h\x1b[?1h\x1b[2;4r\x1b[44mfull screen app\x1b[3;5H`,
   'a half-written line and an origin mode': `${lines(1, 120)}unfinished \x1b[?6h`,
+  'tab stops cleared, and one set of its own': `${lines(1, 60)}\x1b[3g\x1b[5G\x1bH\r`,
 } as const;
 
 test('a new start of plain lines covering the terminal leaves what a full reset leaves', async (t) => {
-  const tails = { plain: lines(1000, KEEPS.lines - 1), coloured: lines(1000, KEEPS.lines - 1, true), 'ending mid-line': lines(1000, KEEPS.lines - 1) + 'partial' };
+  const tabbed = Array.from({ length: KEEPS.lines - 1 }, (_, n) => `${n}\ta\tb\tc\r\n`).join('');
+  const tails = { plain: lines(1000, KEEPS.lines - 1), coloured: lines(1000, KEEPS.lines - 1, true), 'ending mid-line': lines(1000, KEEPS.lines - 1) + 'partial', tabbed };
   for (const [oldName, old] of Object.entries(OLD)) {
     for (const [tailName, tail] of Object.entries(tails)) {
       await t.test(`${oldName}, then a ${tailName} new start`, async () => {
