@@ -63,6 +63,7 @@ const KEPT: readonly string[] = [
   'The reply used 2,000 tokens of the window.',
   'a 20 GB disk',
   'error 404, exit code 137, ENOENT -2 and error code 5001',
+  'the barcode 123456 and the shipping 4411 both stay, as does [encoded data taken out] 778899',
   'on 2026-11-25T12:30:00Z and at 12:30:45',
   'version 1.2.3 is out',
   'max_tokens=4096 and maxTokens: 4096',
