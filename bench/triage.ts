@@ -200,7 +200,6 @@ engine.stop();
 const unkeyed = new TriageEngine({ file: path.join(dir, 'unkeyed', 'state.json'), manager, timers: false, review: null, decide: decideOf(keyless) });
 const unkeyedSource = unkeyed.addSource(testSource());
 const looks: number[] = [];
-const windowBases: number[] = [];
 for (let start = 0; start < ITEMS; start += BATCH) {
   unkeyedSource.put(...raws.slice(start, start + BATCH));
   const began = performance.now();
@@ -208,8 +207,6 @@ for (let start = 0; start < ITEMS; start += BATCH) {
   // The next look comes later, as a source's looks do: what waits to be written may be written meanwhile.
   await new Promise((resolve) => setImmediate(resolve));
   looks.push((performance.now() - began) / BATCH);
-  // Each window's own baseline, outside its time: the drift is judged beside the machine's load.
-  if ((start + BATCH) % WINDOW === 0) windowBases.push(baseline(start + BATCH - WINDOW, start + BATCH));
 }
 // A window's cost is its middle look's: a write of the whole state (tens of MB here, spaced by the
 // write share) lands in one look of one window or another, and would weigh as a trend.
@@ -221,11 +218,12 @@ const waitingFirst = windows[0]!;
 const waitingLast = windows.at(-1)!;
 console.log(`without a key: ${ITEMS} items, ${unkeyed.state.pending.length} waiting (${unkeyed.wallet?.why ?? 'not waiting'}), ${relay.requests.length} calls sent`);
 console.log(`  engine    ${(1000 / windowOf(looks)).toFixed(0)} items/s (the middle look of the first 1,000 ${waitingFirst.toFixed(3)} ms an item, of the last 1,000 ${waitingLast.toFixed(3)}; the slowest look ${Math.max(...looks).toFixed(3)})`);
+console.log(`  by 1,000  ${windows.map((ms) => ms.toFixed(3)).join(' ')} ms an item, the middle look of each`);
 console.log(`  writes    ${unkeyed.saves} of the state file (${(unkeyed.saves / ITEMS).toFixed(3)} per item)`);
 console.log(`  file      ${(unkeyedBytes / 2 ** 20).toFixed(1)} MiB: ${(unkeyedBytes / ITEMS / 1024).toFixed(1)} KiB a waiting item (each at most ${(KEPT_ENTRY_BYTES / 1024).toFixed(0)} KiB)`);
 console.log(`  heap      ${(unkeyedHeap / 2 ** 20).toFixed(1)} MiB with every item waiting`);
 console.log(`  baseline  ${baseMs.toFixed(3)} ms an item, as above: ${(windowOf(looks) / baseMs).toFixed(2)} of it`);
-judge('last 1,000 items over the first 1,000, each over its baseline', waitingLast / windowBases.at(-1)! / (waitingFirst / windowBases[0]!), WAITING_DRIFT_MOST);
+judge('last 1,000 items over the first 1,000', waitingLast / waitingFirst, WAITING_DRIFT_MOST);
 unkeyed.stop();
 await relay.stop();
 
