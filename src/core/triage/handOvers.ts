@@ -6,10 +6,11 @@
 // them reached a session, so a crash loses only decisions, which the item's
 // next look makes again. A hand-over waits at most a short while, and every
 // write makes the waiting ones first, so nothing is written as decided that
-// was not done. Only writes make them: a write in the middle of another
-// change (an item held, its notice sent, its entry not yet kept) could record
-// half of it. So a notice about a later item may reach a session just before
-// an earlier item that waited here.
+// was not done. Only a write makes them, never another message to a
+// session: making them there would write the state in the middle of that
+// message's own change (an item held, its notice sent, its entry not yet
+// kept). So a notice about a later item may reach a session just before an
+// earlier item that waited here.
 
 import type { SaverTimers } from './stateSaver.ts';
 
