@@ -16,6 +16,7 @@ import * as nodePty from 'node-pty';
 import { buildSpawn } from '../../src/core/shell/loginShell.ts';
 import { errorText } from '../../src/common/values.ts';
 import { skipWindow, startWindow, WAIT_MS, waitForText, zsh, type WindowKit, type WindowOptions } from '../../test/support/windowKit.ts';
+import { percentile } from './stats.ts';
 
 export { WAIT_MS, waitForPrompt } from '../../test/support/windowKit.ts';
 export { sleep };
@@ -316,12 +317,7 @@ export function latencies(sent: readonly number[], seen: readonly number[]): num
   return sent.map((at, i) => (i < seen.length ? seen[i]! - at : Infinity));
 }
 
-/** The nearest-rank percentile `q` (0 to 1) of `values`; NaN for none. */
-export function percentile(values: readonly number[], q: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
-}
+export { percentile };
 
 // ---- raw pseudo-terminals ----
 

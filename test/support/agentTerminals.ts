@@ -7,14 +7,12 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
-import { agents } from '../../src/core/agents/registry.ts';
-import { Courier } from '../../src/core/courier.ts';
-import { SessionManager } from '../../src/core/sessions/manager.ts';
-import { Store } from '../../src/core/state/store.ts';
+import type { Courier } from '../../src/core/courier.ts';
+import type { SessionManager } from '../../src/core/sessions/manager.ts';
 import { installFakeAgents } from './fakeAgents.ts';
 import { FakeClock } from './fakePty.ts';
+import { recordedSessions } from './managerKit.ts';
 import { ownWorld } from './ownPath.ts';
-import { recordingPty } from './recordingPty.ts';
 import { tempDir, waitFor } from './tmp.ts';
 
 /** One started claude session: its id, what was written to its terminal, and its output so far. */
@@ -47,14 +45,9 @@ export function agentTerminals(t: TestContext, start: number, waitMs = 15_000): 
   const data = tempDir(t, 'corvane-data-');
   const records = path.join(data, 'records');
   installFakeAgents(world.bin, records);
-  const recording = recordingPty();
   const clock = new FakeClock(start);
-  const store = new Store(path.join(data, 'state.json'));
-  store.load();
   const env = { ...world.env, LANG: 'C.UTF-8', FAKE_AGENT_RECORDS: records };
-  const manager = new SessionManager({ store, pty: recording.facility, env, agents, timers: false, now: clock.now });
-  const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
-  stops.push(() => courier.stop(), () => manager.shutdown(500, 400));
+  const { recording, manager, courier } = recordedSessions(data, env, clock, stops);
   return {
     clock,
     manager,

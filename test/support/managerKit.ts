@@ -114,6 +114,20 @@ export function settle(): Promise<void> {
   return new Promise((r) => setImmediate(r));
 }
 
+/**
+ * Real terminals under the session manager and its courier, over the data
+ * folder given, each terminal's writes recorded; the two stop through `stops`.
+ */
+export function recordedSessions(data: string, env: NodeJS.ProcessEnv, clock: FakeClock, stops: Array<() => unknown>) {
+  const recording = recordingPty();
+  const store = new Store(path.join(data, 'state.json'));
+  store.load();
+  const manager = new SessionManager({ store, pty: recording.facility, env, agents, timers: false, now: clock.now });
+  const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
+  stops.push(() => courier.stop(), () => manager.shutdown(500, 400));
+  return { recording, store, manager, courier };
+}
+
 export interface ShellKit {
   store: Store;
   manager: SessionManager;
@@ -139,13 +153,8 @@ export function shellKit(t: TestContext, options: { commands?: string[] } = {}):
   const { env } = ownWorld(t, { commands: ['seq', ...(options.commands ?? [])] });
   const data = tempDir(t, 'corvane-data-');
   const folder = tempDir(t, 'corvane-work-');
-  const recording = recordingPty();
   const clock = new FakeClock();
-  const store = new Store(path.join(data, 'state.json'));
-  store.load();
-  const manager = new SessionManager({ store, pty: recording.facility, env, agents, timers: false, now: clock.now });
-  const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
-  stops.push(() => courier.stop(), () => manager.shutdown(500, 400));
+  const { recording, store, manager, courier } = recordedSessions(data, env, clock, stops);
   return {
     store,
     manager,
