@@ -245,8 +245,23 @@ export function isCommand(name: unknown): name is CommandName {
   return typeof name === 'string' && (COMMANDS as readonly string[]).includes(name);
 }
 
+/** Accelerators already read, on a Mac and elsewhere, by their text: every key press is matched against the whole table. */
+const PARSED = { mac: new Map<string, Readonly<ParsedAccelerator>>(), other: new Map<string, Readonly<ParsedAccelerator>>() };
+/** The table's and the owner's own accelerators are far fewer; past this the memory starts again. */
+const PARSED_MAX = 256;
+
 /** An accelerator's modifiers and key; "CmdOrCtrl" is ⌘ on a Mac and Ctrl elsewhere. */
-export function parse(accelerator: string, platform: string): ParsedAccelerator {
+export function parse(accelerator: string, platform: string): Readonly<ParsedAccelerator> {
+  const memo = isMac(platform) ? PARSED.mac : PARSED.other;
+  const known = memo.get(accelerator);
+  if (known) return known;
+  if (memo.size >= PARSED_MAX) memo.clear();
+  const parsed = Object.freeze(read(accelerator, platform));
+  memo.set(accelerator, parsed);
+  return parsed;
+}
+
+function read(accelerator: string, platform: string): ParsedAccelerator {
   const pieces = accelerator.split('+');
   let key = pieces.pop() ?? '';
   // "Ctrl++" cuts into "Ctrl", "", "": the key is the plus itself.
