@@ -133,13 +133,14 @@ export function deliver(port: DeliveryPort, item: TriageItem, targets: readonly 
   const text = labelledMessage(port, item, risky, extras);
   const handing: Handing = { taken: [], refused: [] };
   for (const sessionId of targets) {
-    // Every item reaches a session here, whoever chose the session: a shell would run it.
-    const session = port.manager?.find(sessionId);
-    if (session && !takesMessages(session)) {
-      handing.refused.push({ sessionId, reason: SHELL_SESSION });
-      continue;
-    }
+    // One session's failure is its own: the sessions before it got the item, and are noted as having it.
     try {
+      // Every item reaches a session here, whoever chose the session: a shell would run it.
+      const session = port.manager?.find(sessionId);
+      if (session && !takesMessages(session)) {
+        handing.refused.push({ sessionId, reason: SHELL_SESSION });
+        continue;
+      }
       if (!port.courier) throw new Error('That session is no longer in Corvane.');
       port.courier.send(sessionId, text);
       handing.taken.push(sessionId);

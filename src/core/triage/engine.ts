@@ -32,7 +32,7 @@ import { ALL, type RoutingRule, type RuleFields } from '../routing/rules.ts';
 import * as delivery from './delivery.ts';
 import * as holding from './holding.ts';
 import { keptItem } from './item.ts';
-import { judgeItem, judgeWaiting, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
+import { judgeItem, judgeWaiting, pendingToWrite, retriesOf, reviewOf, stillPending, type Decide, type JudgeOptions, type JudgingPort, type WalletWait } from './judging.ts';
 import { ASK_MS, POLL_MS, STATUS_LOG, TICK_MS, WALLET_PROBE_MS, type WaitWhy } from './limits.ts';
 import type { TriageCourier, TriageManager } from './ports.ts';
 import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry, TriageItem, TriageLogEntry, TriageState } from './records.ts';
@@ -85,7 +85,7 @@ function refuse<C extends RefusalCode>(code: C, ...args: Parameters<(typeof REFU
 }
 
 /** What judging, holding and delivery are handed: one object answers all three ports. */
-type PiecesPort = JudgingPort & holding.HoldingPort & delivery.DeliveryPort;
+type EnginePort = JudgingPort & holding.HoldingPort & delivery.DeliveryPort;
 
 export interface TriageEngineOptions {
   /** The one decision call; used by judging. */
@@ -168,8 +168,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   wallet: WalletWait | null = null;
   /** The sources whose timed look is under way. */
   readonly #polling = new Set<string>();
-  /** The items whose judgement is under way, by source and id: a second `judge` of one passes over it. */
-  readonly #judging = new Set<string>();
+  /** The items whose judgement is under way, by source and id (an item once decided, without it); a write keeps them waiting. */
+  readonly #judging = new Map<string, TriageItem | null>();
   /** The held and waiting entries the window was last told of. */
   #waitingSeen = '';
   #timer: ReturnType<typeof setInterval> | null = null;
@@ -178,7 +178,11 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly #handOvers: HandOverQueue;
   /** Looks under way that gather their hand-overs. */
   #batching = 0;
-  readonly #port: PiecesPort;
+  /** From the stop on, nothing more reaches a session or the file: a look that ends late is judged again next run. */
+  #stopped = false;
+  /** Why the last write of the state failed; null once one works. */
+  #writeProblem: string | null = null;
+  readonly #port: EnginePort;
   readonly #onRemoved = (record: { id?: unknown } | undefined): void => {
     if (record && typeof record.id === 'string') this.#forget(record.id);
   };
@@ -199,16 +203,19 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.migrate = options.migrate ?? null;
     this.onWaiting = options.onWaiting ?? null;
     const timers = options.saveTimers ?? REAL_TIMERS;
-    this.#handOvers = new HandOverQueue({ waitMs: SAVE_DELAY_MS, timers, due: () => this.#saver.flush() });
+    this.#handOvers = new HandOverQueue({ waitMs: options.saveDelayMs ?? SAVE_DELAY_MS, timers, due: () => this.#saver.flush() });
     this.#saver = new StateSaver({
       file: this.file,
-      state: () => this.state,
+      state: () => this.#written(),
       delayMs: options.saveDelayMs,
       timers,
       // Nothing is written as decided that was not done.
       before: () => this.#handOvers.makeAll(),
+      wrote: (failure) => {
+        this.#writeProblem = failure === null ? null : `Incoming messages could not be saved (${errorText(failure, 'the write failed')}); trying again.`;
+      },
     });
-    this.#port = this.#piecesPort();
+    this.#port = this.#enginePort();
 
     // A file that cannot be parsed is set aside first; entries the views could not show are dropped.
     const saved = this.file ? loadStateFile(this.file, this.now) : {};
@@ -226,9 +233,9 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   }
 
   /** The port judging, holding and delivery work through: the state read through to this engine, the calls bound to it. */
-  #piecesPort(): PiecesPort {
+  #enginePort(): EnginePort {
     const engine = this;
-    const port: PiecesPort = {
+    const port: EnginePort = {
       get state() {
         return engine.state;
       },
@@ -237,7 +244,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         return engine.manager;
       },
       get courier() {
-        return engine.courier;
+        return engine.#stopped ? null : engine.courier;
       },
       get decide() {
         return engine.decide;
@@ -452,6 +459,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
 
   /** A hand-over decided: gathered while a look runs, otherwise made now and, when a session took it, written at once. */
   #handOver(make: () => boolean): void {
+    if (this.#stopped) return;
     if (this.#batching > 0) {
       this.#handOvers.add(make);
       return;
@@ -515,6 +523,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     }
     // Last, so that what the sources noted on their way out is written too.
     this.flush();
+    this.#stopped = true;
+    this.#saver.stop();
   }
 
   /** Writes now what waits to be written: before the file is read elsewhere, or the process goes. */
@@ -555,6 +565,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   }
 
   #problemOf(sourceId: string | null, source: TriageSource | undefined, on: boolean): string | null {
+    if (this.#writeProblem) return this.#writeProblem;
     const failed = sourceId === null ? undefined : this.problems.get(sourceId);
     if (failed) return failed;
     if (this.wallet) {
@@ -694,6 +705,12 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.#tellWaiting();
     this.#saver.changed();
     if (options?.now) this.#saver.flush();
+  }
+
+  /** The state as it is written: an item under judgement waits in it for another try, so a crash in the middle judges it again. */
+  #written(): TriageState {
+    const pending = pendingToWrite(this.#port);
+    return pending === this.state.pending ? this.state : { ...this.state, pending };
   }
 
   /** Writes of the state file in this run. */

@@ -3,8 +3,8 @@
 // all of them rather than once each, while the rule that a hand-over is on
 // disk before anything else runs still holds: the hand-overs waiting here are
 // made, and the state written, in one synchronous step. Until then nothing of
-// them reached a session, so a crash loses only decisions, which the item's
-// next look makes again. A hand-over waits at most a short while, and every
+// them reached a session, so a crash loses only decisions, which the next run
+// makes again (an item still being judged is written as waiting). A hand-over waits at most a short while, and every
 // write makes the waiting ones first, so nothing is written as decided that
 // was not done. Only a write makes them, never another message to a
 // session: making them there would write the state in the middle of that

@@ -64,8 +64,12 @@ export interface JudgingPort extends TriagePort {
   /** The local review of grey-zone items. */
   readonly review: ((view: DecisionView) => Promise<unknown>) | null;
   readonly ownerNames: readonly string[];
-  /** The items whose judgement is under way, by source and id: a second `judge` of one passes over it. */
-  readonly judging: Set<string>;
+  /**
+   * The items whose judgement is under way, by source and id: a second `judge`
+   * of one passes over it. An item already decided stays until its judging
+   * returns, without its item: its log entry is what a write keeps of it.
+   */
+  readonly judging: Map<string, TriageItem | null>;
   modeOf(sourceId: string): Mode;
   onFor(sourceId: string): boolean;
   /** Judges one item as the engine's own `judge` does. */
@@ -162,6 +166,23 @@ function waitOnList(port: Pick<JudgingPort, 'state'>, item: TriageItem): boolean
   return changed;
 }
 
+/**
+ * The waiting list as it is written: with an entry for each item under
+ * judgement that has none, so that a crash while its call or review is under
+ * way (its source's place already noted) judges it again rather than losing
+ * it. The list itself when nothing is missing from it.
+ */
+export function pendingToWrite(port: Pick<JudgingPort, 'state' | 'judging'>): TriagePendingEntry[] {
+  const list = port.state.pending;
+  let out: TriagePendingEntry[] | null = null;
+  for (const item of port.judging.values()) {
+    if (item === null || pendingOf(port, item)) continue;
+    out ??= [...list];
+    out.push({ source: item.source, id: item.id, item: keptItem(item), tries: 0, wallet: false });
+  }
+  return out ?? list;
+}
+
 /** The wait code's word for a refusal of the decision call; null for any other failure. */
 export function waitWhy(err: unknown): WaitWhy | null {
   const code = isRecord(err) || err instanceof Error ? (err as { code?: unknown }).code : undefined;
@@ -206,7 +227,7 @@ export async function judgeItem(port: JudgingPort, raw: unknown, options: JudgeO
     if (waitOnList(port, item)) port.save();
     return;
   }
-  port.judging.add(key);
+  port.judging.set(key, item);
   try {
     await judgeNow(port, item);
   } finally {
@@ -268,8 +289,6 @@ async function judgeNow(port: JudgingPort, item: TriageItem): Promise<void> {
     return;
   }
   port.wallet = null;
-  const entry = pendingOf(port, item);
-  if (entry) dropPending(port, entry);
 
   const assessment = assess(answers, { findings: item.findings, senderCheck: view.senderCheck });
   const scored = interests.map((a) => ({ ...a, p: probabilityOf(answers, a.key) }));
@@ -308,6 +327,9 @@ async function judgeNow(port: JudgingPort, item: TriageItem): Promise<void> {
     if (action === 'deliver' && approval && targets.length > 0) action = 'ask';
   }
   risky = [...new Set(risky.map((r) => clip(r, RISKY_PART_MAX)))].slice(0, RISKY_MAX);
+  // Only now, with its log entry: a write while the review ran keeps it waiting, with its tries.
+  const entry = pendingOf(port, item);
+  if (entry) dropPending(port, entry);
   decided(port, item, {
     threat: assessment.threat,
     review,
@@ -395,6 +417,8 @@ export interface Outcome {
 
 /** Logs the item; live, it is then held, asked about or handed over. */
 export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): void {
+  // Judged: from here its log entry is what a write keeps of it, never a waiting entry as well.
+  if (port.judging.has(keyOf(item))) port.judging.set(keyOf(item), null);
   const mode = port.modeOf(item.source);
   const entry: TriageLogEntry = {
     source: item.source,

@@ -1,6 +1,6 @@
-// What the triage engine's pieces (judging, holding, delivery) share in the
+// What the triage engine's modules (judging, holding, delivery) share in the
 // ports they are handed: the sources, the sessions, the clock, a session's
-// label and saving. Each piece's own port, in its own file, adds its slice of
+// label and saving. Each module's own port, in its own file, adds its slice of
 // the state and the few calls it makes; the engine builds one object that
 // answers them all. Types only.
 
@@ -16,7 +16,7 @@ export interface TriageCourier {
   send(sessionId: string, text: string, options?: unknown): unknown;
 }
 
-/** What every piece reads and calls, beside its own slice of the state. */
+/** What every module reads and calls, beside its own slice of the state. */
 export interface TriagePort {
   readonly sources: ReadonlyMap<string, TriageSource>;
   readonly manager: TriageManager | null;

@@ -1,7 +1,7 @@
 // The records all of triage shares: the common item, whatever its
 // source, and the entries of the engine's state file (held, waiting for a Yes,
 // waiting to be judged, logged, handed over, sent). Types and the two values
-// they are made of; it imports nothing of triage, so the engine, its pieces,
+// they are made of; it imports nothing of triage, so the engine, its modules,
 // the sources and the judge all read it without reaching one another.
 
 import type { Finding } from '../mail/invisible.ts';

@@ -3,8 +3,8 @@
 // of items writes once rather than once an item; what the owner must not
 // lose to a crash (an item handed to a session, an answer) is written at
 // once. Each write is the whole state through a temporary file and a rename,
-// so the file is never half written; a failed write is made again with the
-// next change. A state grown large (thousands of items waiting for the
+// so the file is never half written; a failed write is told, and made again
+// a while later or with the next change. A state grown large (thousands of items waiting for the
 // wallet) waits longer between writes, so that writing never takes more than
 // a small share of the time.
 
@@ -17,6 +17,8 @@ import { privateFolder, writeWhole } from '../privateFiles.ts';
 export const SAVE_DELAY_MS = 200;
 /** A write that took this long makes the next wait at least this many times as long. */
 export const WRITE_SHARE = 10;
+/** After a failed write (a full disk, a folder taken away), the next try comes at the latest this much later. */
+export const RETRY_MS = 1000;
 
 export interface SaverTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -34,6 +36,8 @@ export interface StateSaverOptions {
   now?: () => number;
   /** Run at the start of every write: what must be done before the state is written (hand-overs decided). */
   before?: () => void;
+  /** After every write: null when it worked, else what it failed with. */
+  wrote?: (failure: unknown) => void;
 }
 
 export const REAL_TIMERS: SaverTimers = {
@@ -50,7 +54,9 @@ export class StateSaver {
   readonly #timers: SaverTimers;
   readonly #now: () => number;
   readonly #before: () => void;
+  readonly #wrote: (failure: unknown) => void;
   #timer: unknown = null;
+  #stopped = false;
   #changed = false;
   #lastWriteMs = 0;
 
@@ -61,21 +67,27 @@ export class StateSaver {
     this.#timers = options.timers ?? REAL_TIMERS;
     this.#now = options.now ?? (() => performance.now());
     this.#before = options.before ?? (() => undefined);
+    this.#wrote = options.wrote ?? (() => undefined);
   }
 
   /** The state changed: it is written within the delay, with whatever else changes meanwhile. */
   changed(): void {
-    if (!this.#file) return;
+    if (!this.#file || this.#stopped) return;
     this.#changed = true;
+    this.#later(Math.max(this.#delayMs, WRITE_SHARE * this.#lastWriteMs));
+  }
+
+  #later(ms: number): void {
     if (this.#timer !== null) return;
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = null;
       this.flush();
-    }, Math.max(this.#delayMs, WRITE_SHARE * this.#lastWriteMs));
+    }, ms);
   }
 
   /** Writes now what changed and is not written yet; nothing when nothing did. */
   flush(): void {
+    if (this.#stopped) return;
     // First, so that its own changes go in this write and leave no later one waiting.
     this.#before();
     if (this.#timer !== null) {
@@ -86,14 +98,27 @@ export class StateSaver {
     this.#changed = false;
     this.writes++;
     const began = this.#now();
+    let failure: unknown = null;
     try {
       privateFolder(path.dirname(this.#file));
       writeWhole(this.#file, `${this.#file}.${process.pid}.tmp`, JSON.stringify(this.#state()));
-    } catch {
-      // The state stays in memory, the last good file whole; the next change writes it again.
+    } catch (err) {
+      // The state stays in memory, the last good file whole; it is written again soon, or with the next change.
+      failure = err ?? new Error('The write failed.');
       this.#changed = true;
     } finally {
       this.#lastWriteMs = this.#now() - began;
+    }
+    if (failure !== null) this.#later(Math.min(RETRY_MS, Math.max(this.#delayMs, WRITE_SHARE * this.#lastWriteMs)));
+    this.#wrote(failure);
+  }
+
+  /** Nothing more is written, and no write waits: what was to be written was flushed before. */
+  stop(): void {
+    this.#stopped = true;
+    if (this.#timer !== null) {
+      this.#timers.clearTimeout(this.#timer);
+      this.#timer = null;
     }
   }
 }

@@ -1,16 +1,18 @@
 // Delivery, sending on and replies: the labelled message into an agent's real
 // terminal (one bracketed paste and Enter once the agent is quiet, the cut at
 // 6,000, no control character or forged label arriving, no hidden text), a
-// hand-over the courier refuses for one of two targets, and the refusals of
-// sending on and replying in the owner's and the agents' words.
+// hand-over the courier refuses for one of two targets or that fails for the
+// second, and the refusals of sending on and replying in the owner's and the
+// agents' words.
 
 import assert from 'node:assert/strict';
 import test from 'node:test';
 
 import { MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier.ts';
+import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
 import { waitFor } from '../../support/tmp.ts';
-import { rawItem } from '../../support/triageSource.ts';
+import { rawItem, testSource } from '../../support/triageSource.ts';
 import { harmless, terminalKit, triageKit } from './triageKit.ts';
 
 /** 6,000 characters of words: long runs of one letter would be taken out as encoded data. */
@@ -201,4 +203,25 @@ test('recordSent: the same id replaces and goes first; the 101st pushes out the 
   assert.equal(k.engine.state.sent.length, 100);
   assert.ok(!k.engine.state.sent.some((r) => r.id === 'r0'));
   assert.match(String(k.engine.state.sent[0]!.id), /^[0-9a-f]{10}$/);
+});
+
+test('a hand-over that fails for its second session keeps what the first got: only the second is missed, the first is recorded', async (t) => {
+  // The second session's record fails as it is read for the hand-over.
+  const broken = { id: 'b', label: 'Bravo', lastActiveAt: 1 };
+  Object.defineProperty(broken, 'agent', {
+    get: () => {
+      throw new Error('The session list is being rebuilt.');
+    },
+  });
+  const sessions = [{ id: 'a', label: 'Alpha', agent: 'claude', lastActiveAt: 0 }, broken];
+  const manager = { sessions, find: (id: unknown) => sessions.find((s) => s.id === id) ?? null } as unknown as TriageManager;
+  const got: string[] = [];
+  const engine = new TriageEngine({ manager, timers: false, review: null, decide: harmless, courier: { send: (to) => void got.push(to) } });
+  t.after(() => engine.stop());
+  engine.addSource(testSource({ strictKinds: ['sender'] }));
+  for (const id of ['a', 'b']) engine.follow(id, 'boss@example.com', { source: 'test', kind: 'sender', quiet: true });
+  await engine.judge(rawItem({ id: 'both', from: { name: 'Boss', address: 'boss@example.com', verified: true } }));
+  assert.deepEqual(got, ['a']);
+  assert.deepEqual(engine.state.handed.map((h) => [h.id, h.to]), [['both', ['a']]]);
+  assert.deepEqual(engine.state.log[0]!.missed, ['Bravo']);
 });

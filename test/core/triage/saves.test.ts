@@ -5,7 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +41,7 @@ function heldTimers() {
   };
 }
 
-const saved = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as { log: Array<{ id: string }>; pending: Array<{ id: string }>; handed: Array<{ id: string; to: string[] }> };
+const saved = (file: string) => JSON.parse(readFileSync(file, 'utf8')) as { log: Array<{ id: string }>; pending: Array<{ id: string; tries: number }>; handed: Array<{ id: string; to: string[] }> };
 
 test('a look writes once after the delay, whatever it judged; items waiting for the wallet write nothing more once kept', async (t) => {
   const file = path.join(tempDir(t), 'triage', 'state.json');
@@ -287,6 +287,116 @@ test('a crash while hand-overs wait loses only the decisions: nothing reached a 
   await again.poll('test');
   assert.deepEqual(sent, ['one', 'two']);
   assert.deepEqual(saved(file).handed.map((h) => h.id), ['two', 'one']);
+});
+
+test('an item under judgement when the state is written waits in the file with its tries: a crash in its call or its review judges it again, once', async (t) => {
+  const dir = tempDir(t);
+  const never = new Promise<never>(() => undefined);
+  const courier = (sent: string[]) => ({ send: (_to: string, text: string) => void sent.push(said(text)) });
+  /** A run that dies while `id` is under judgement, right after a write; then the next run on its file. */
+  async function crashThenNext(file: string, crashed: TriageEngine, id: string): Promise<{ waiting: Array<{ id: string; tries: number }>; sent: string[] }> {
+    crashed.addSource(testSource({ strictKinds: ['sender'], poll: async (host) => void (await host.judge(fromBoss(id))) }));
+    crashed.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+    void crashed.poll('test');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // Any write meanwhile: another item's hand-over, the delay's, a source's place.
+    crashed.state.subjects.meanwhile = 'a change';
+    crashed.save({ now: true });
+    const waiting = saved(file).pending.map(({ id: at, tries }) => ({ id: at, tries }));
+    const sent: string[] = [];
+    const next = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: heldTimers().timers, courier: courier(sent) });
+    t.after(() => next.stop());
+    next.addSource(testSource({ strictKinds: ['sender'] }));
+    await next.poll('test');
+    await next.poll('test');
+    return { waiting, sent };
+  }
+
+  // Its decision call never answers.
+  const callFile = path.join(dir, 'call.json');
+  const inCall = new TriageEngine({ file: callFile, manager, timers: false, review: null, decide: () => never, saveTimers: heldTimers().timers, courier: courier([]) });
+  assert.deepEqual(await crashThenNext(callFile, inCall, 'in-call'), { waiting: [{ id: 'in-call', tries: 0 }], sent: ['in-call'] });
+
+  // It failed once; tried again, its answer is in the grey zone and the review never answers.
+  const reviewFile = path.join(dir, 'review.json');
+  let calls = 0;
+  const grey = async (state: unknown, questions: unknown) => {
+    if (++calls === 1) throw new Error('The relay broke off.');
+    const answers = ((await harmless(state, questions)) as { answers: Record<string, unknown> }).answers;
+    answers.secrets = { probability: 0.6 };
+    return { answers };
+  };
+  const inReview = new TriageEngine({ file: reviewFile, manager, timers: false, review: () => never, decide: grey, saveTimers: heldTimers().timers, courier: courier([]) });
+  inReview.addSource(testSource({ strictKinds: ['sender'], poll: async () => undefined }));
+  await inReview.judge(fromBoss('in-review'));
+  assert.equal(inReview.state.pending[0]?.tries, 1);
+  inReview.sources.delete('test');
+  assert.deepEqual(await crashThenNext(reviewFile, inReview, 'in-review'), { waiting: [{ id: 'in-review', tries: 1 }], sent: ['in-review'] });
+});
+
+test('from the stop on nothing reaches a session or the file: what its look decided late is judged again by the next run', async (t) => {
+  const file = path.join(tempDir(t), 'state.json');
+  const clock = heldTimers();
+  const sent: string[] = [];
+  let answer = (): void => undefined;
+  const late = new Promise<void>((resolve) => (answer = resolve));
+  const decide = async (state: unknown, questions: unknown) => {
+    if (JSON.stringify(state).includes('LATE')) await late;
+    return harmless(state, questions);
+  };
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide, saveTimers: clock.timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
+  engine.addSource(
+    testSource({
+      strictKinds: ['sender'],
+      poll: async (host) => {
+        await host.judge(fromBoss('early'));
+        await host.judge(fromBoss('late', 'LATE news'));
+      },
+    }),
+  );
+  engine.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+  const look = engine.poll('test');
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  engine.stop();
+  const atStop = readFileSync(file, 'utf8');
+  assert.deepEqual(sent, ['early'], 'what was decided is made at the stop');
+  assert.deepEqual((JSON.parse(atStop) as { pending: Array<{ id: string }> }).pending.map((e) => e.id), ['late']);
+  answer();
+  await look;
+  assert.deepEqual([sent, readFileSync(file, 'utf8') === atStop, clock.waiting], [['early'], true, 0], 'nothing sent, written or waiting after the stop');
+
+  const next = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: heldTimers().timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
+  t.after(() => next.stop());
+  next.addSource(testSource({ strictKinds: ['sender'] }));
+  await next.poll('test');
+  assert.deepEqual(sent, ['early', 'late']);
+});
+
+test('a write that fails is the problem the owner sees and is made again soon; the problem goes with the first write that works', async (t) => {
+  const dir = tempDir(t);
+  // The state's folder is a file for now, as a disk taken away would leave it.
+  const blocked = path.join(dir, 'triage');
+  writeFileSync(blocked, '');
+  const file = path.join(blocked, 'state.json');
+  const clock = heldTimers();
+  const sent: string[] = [];
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: clock.timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
+  t.after(() => engine.stop());
+  const source = engine.addSource(testSource({ strictKinds: ['sender'] }));
+  engine.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
+  source.put(fromBoss('kept'));
+  await engine.poll('test');
+  assert.deepEqual(sent, ['kept']);
+  assert.match(engine.status('test').problem ?? '', /^Incoming messages could not be saved \(.+\); trying again\.$/);
+  assert.equal(clock.waiting, 1, 'a try again waits');
+  clock.run();
+  assert.equal(clock.waiting, 1, 'and again while it still fails');
+
+  rmSync(blocked);
+  clock.run();
+  assert.equal(engine.status('test').problem, null);
+  assert.deepEqual(saved(file).handed.map((h) => h.id), ['kept']);
+  assert.equal(clock.waiting, 0);
 });
 
 test('a state that takes long to write waits longer before the next write; a write that fails is made at the next change', (t) => {
