@@ -39,7 +39,7 @@ import type { Mode, SaveOptions, SentRecord, TriageAskingEntry, TriageHeldEntry,
 import { SOURCE_NEEDS, sourceConnected, sourceEnabled, whoOf, type SourceHost, type TriageSource } from './source.ts';
 import { loadStateFile, stateFromSaved } from './stateFile.ts';
 import { HandOverQueue } from './handOvers.ts';
-import { REAL_TIMERS, SAVE_DELAY_MS, StateSaver, type SaverTimers } from './stateSaver.ts';
+import { REAL_TIMERS, StateSaver, type SaverTimers } from './stateSaver.ts';
 
 export { ALL } from '../routing/rules.ts';
 export { clip } from '../text.ts';
@@ -203,7 +203,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.migrate = options.migrate ?? null;
     this.onWaiting = options.onWaiting ?? null;
     const timers = options.saveTimers ?? REAL_TIMERS;
-    this.#handOvers = new HandOverQueue({ waitMs: options.saveDelayMs ?? SAVE_DELAY_MS, timers, due: () => this.#saver.flush() });
+    this.#handOvers = new HandOverQueue({ waitMs: () => this.#saver.wait, timers, due: () => this.#saver.flush() });
     this.#saver = new StateSaver({
       file: this.file,
       state: () => this.#written(),

@@ -4,9 +4,10 @@
 // disk before anything else runs still holds: the hand-overs waiting here are
 // made, and the state written, in one synchronous step. Until then nothing of
 // them reached a session, so a crash loses only decisions, which the next run
-// makes again (an item still being judged is written as waiting). A hand-over waits at most a short while, and every
-// write makes the waiting ones first, so nothing is written as decided that
-// was not done. Only a write makes them, never another message to a
+// makes again (an item still being judged is written as waiting). A hand-over
+// waits as long as any change does (a short while, longer when the state has
+// grown so large that its writes are spaced out), and every write makes the
+// waiting ones first, so nothing is written as decided that was not done. Only a write makes them, never another message to a
 // session: making them there would write the state in the middle of that
 // message's own change (an item held, its notice sent, its entry not yet
 // kept). So a notice about a later item may reach a session just before an
@@ -18,8 +19,8 @@ import type { SaverTimers } from './stateSaver.ts';
 export type HandOver = () => void;
 
 export interface HandOverQueueOptions {
-  /** The longest a decided hand-over waits for the ones after it. */
-  waitMs: number;
+  /** The longest a decided hand-over waits for the ones after it, asked at its first: the writes' own spacing. */
+  waitMs: () => number;
   timers: SaverTimers;
   /** A hand-over has waited its longest: make what waits and write the state. */
   due: () => void;
@@ -27,7 +28,7 @@ export interface HandOverQueueOptions {
 
 export class HandOverQueue {
   readonly #waiting: HandOver[] = [];
-  readonly #waitMs: number;
+  readonly #waitMs: () => number;
   readonly #timers: SaverTimers;
   readonly #due: () => void;
   #timer: unknown = null;
@@ -49,7 +50,7 @@ export class HandOverQueue {
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = null;
       this.#due();
-    }, this.#waitMs);
+    }, this.#waitMs());
   }
 
   /** Makes every waiting hand-over, in the order decided; one that throws keeps none of the others from being made. */

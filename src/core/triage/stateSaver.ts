@@ -74,7 +74,12 @@ export class StateSaver {
   changed(): void {
     if (!this.#file || this.#stopped) return;
     this.#changed = true;
-    this.#later(Math.max(this.#delayMs, WRITE_SHARE * this.#lastWriteMs));
+    this.#later(this.wait);
+  }
+
+  /** How long a change waits now before it is written: the delay, or longer after a slow write. */
+  get wait(): number {
+    return Math.max(this.#delayMs, WRITE_SHARE * this.#lastWriteMs);
   }
 
   #later(ms: number): void {
@@ -109,7 +114,7 @@ export class StateSaver {
     } finally {
       this.#lastWriteMs = this.#now() - began;
     }
-    if (failure !== null) this.#later(Math.min(RETRY_MS, Math.max(this.#delayMs, WRITE_SHARE * this.#lastWriteMs)));
+    if (failure !== null) this.#later(Math.min(RETRY_MS, this.wait));
     this.#wrote(failure);
   }
 

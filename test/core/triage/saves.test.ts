@@ -11,6 +11,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
+import { HandOverQueue } from '../../../src/core/triage/handOvers.ts';
 import { SAVE_DELAY_MS, StateSaver, WRITE_SHARE } from '../../../src/core/triage/stateSaver.ts';
 import { tempDir } from '../../support/tmp.ts';
 import type { SourceHost } from '../../../src/core/triage/source.ts';
@@ -399,7 +400,7 @@ test('a write that fails is the problem the owner sees and is made again soon; t
   assert.equal(clock.waiting, 0);
 });
 
-test('a state that takes long to write waits longer before the next write; a write that fails is made at the next change', (t) => {
+test('a state that takes long to write waits longer before the next write, and its hand-overs with it; a write that fails is made again', (t) => {
   const file = path.join(tempDir(t), 'state.json');
   const asked: number[] = [];
   const due: Array<() => void> = [];
@@ -419,6 +420,12 @@ test('a state that takes long to write waits longer before the next write; a wri
   assert.deepEqual(asked, [SAVE_DELAY_MS, WRITE_SHARE * 40], 'one write for two changes; the next waits ten times the write');
   due.shift()!();
   assert.equal(saver.writes, 2);
+
+  // Hand-overs wait as long as the writes are spaced, asked at the first of them.
+  const queue = new HandOverQueue({ waitMs: () => saver.wait, timers: { setTimeout: (_fn, ms) => asked.push(ms), clearTimeout: () => undefined }, due: () => undefined });
+  queue.add(() => undefined);
+  queue.add(() => undefined);
+  assert.deepEqual(asked.slice(2), [WRITE_SHARE * 40]);
 
   state = { big: 1n };
   saver.changed();
