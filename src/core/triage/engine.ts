@@ -212,7 +212,10 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       // Nothing is written as decided that was not done.
       before: () => this.#handOvers.makeAll(),
       wrote: (failure) => {
-        this.#writeProblem = failure === null ? null : `Incoming messages could not be saved (${errorText(failure, 'the write failed')}); trying again.`;
+        const problem = failure === null ? null : `Incoming messages could not be saved (${errorText(failure, 'the write failed')}); trying again.`;
+        if (problem === this.#writeProblem) return;
+        this.#writeProblem = problem;
+        this.#tellWindow();
       },
     });
     this.#port = this.#enginePort();
@@ -262,6 +265,9 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         engine.wallet = wait;
       },
       judging: this.#judging,
+      get stopped() {
+        return engine.#stopped;
+      },
       host: this,
       now: () => this.now(),
       label: (sessionId: string) => this.#label(sessionId),
@@ -729,8 +735,13 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     const key = this.#waitingKey();
     if (key === this.#waitingSeen) return;
     this.#waitingSeen = key;
+    this.#tellWindow();
+  }
+
+  /** The window reads the routing view again: what waits, or the write's problem, changed. */
+  #tellWindow(): void {
     try {
-      this.onWaiting();
+      this.onWaiting?.();
     } catch {
       // The window may be gone; it reads everything when it comes back.
     }

@@ -163,9 +163,10 @@ export function tellFollowersWaiting(port: HoldingPort, item: TriageItem, target
   for (const rule of rules) {
     const sessionId = rule.sessionId as string;
     if (!targets.includes(sessionId) || told.some((t) => t.sessionId === sessionId)) continue;
-    if (!takesMessages(port.manager?.find(sessionId))) continue;
     const text = `[Corvane: something new came in ${source.name} from ${followed(source, rule)}, which you follow, but ${WAITING_REASONS[why]}. What it says is not shown to you. If the user lets it through, it comes to you as usual; you will be told if it does not come.]`;
+    // One session's failure is its own: the item is held all the same.
     try {
+      if (!takesMessages(port.manager?.find(sessionId))) continue;
       port.courier.send(sessionId, text);
       told.push({ sessionId, kind: rule.kind, value: rule.value });
     } catch {
@@ -181,9 +182,9 @@ export function tellEnded(port: HoldingPort, waiting: { source: string; told?: u
   if (!source || !Array.isArray(waiting.told) || !port.courier) return;
   for (const told of waiting.told) {
     if (!isRecord(told) || typeof told.sessionId !== 'string' || except.includes(told.sessionId)) continue;
-    if (!takesMessages(port.manager?.find(told.sessionId))) continue;
     const rule = { kind: String(told.kind), value: String(told.value) } as RoutingRule;
     try {
+      if (!takesMessages(port.manager?.find(told.sessionId))) continue;
       port.courier.send(told.sessionId, `[Corvane: what came in ${source.name} from ${followed(source, rule)} and waited for the user will not come to you: ${ENDINGS[how]}.]`);
     } catch {
       // A session gone meanwhile is skipped.

@@ -70,6 +70,8 @@ export interface JudgingPort extends TriagePort {
    * returns, without its item: its log entry is what a write keeps of it.
    */
   readonly judging: Map<string, TriageItem | null>;
+  /** From the engine's stop on: nothing more is judged or decided (its stop wrote what was under way as waiting). */
+  readonly stopped: boolean;
   modeOf(sourceId: string): Mode;
   onFor(sourceId: string): boolean;
   /** Judges one item as the engine's own `judge` does. */
@@ -222,7 +224,7 @@ export async function judgeItem(port: JudgingPort, raw: unknown, options: JudgeO
   const item = checkItem(raw);
   const key = keyOf(item);
   // Under judgement already (a probe, a look's retry, the waiting after credit): the first call decides.
-  if (port.judging.has(key)) return;
+  if (port.judging.has(key) || port.stopped) return;
   if (port.wallet && !options.probe) {
     if (waitOnList(port, item)) port.save();
     return;
@@ -327,9 +329,6 @@ async function judgeNow(port: JudgingPort, item: TriageItem): Promise<void> {
     if (action === 'deliver' && approval && targets.length > 0) action = 'ask';
   }
   risky = [...new Set(risky.map((r) => clip(r, RISKY_PART_MAX)))].slice(0, RISKY_MAX);
-  // Only now, with its log entry: a write while the review ran keeps it waiting, with its tries.
-  const entry = pendingOf(port, item);
-  if (entry) dropPending(port, entry);
   decided(port, item, {
     threat: assessment.threat,
     review,
@@ -417,8 +416,8 @@ export interface Outcome {
 
 /** Logs the item; live, it is then held, asked about or handed over. */
 export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): void {
-  // Judged: from here its log entry is what a write keeps of it, never a waiting entry as well.
-  if (port.judging.has(keyOf(item))) port.judging.set(keyOf(item), null);
+  // Decided after the stop: it stays as the stop wrote it, waiting to be judged by the next run.
+  if (port.stopped) return;
   const mode = port.modeOf(item.source);
   const entry: TriageLogEntry = {
     source: item.source,
@@ -447,6 +446,10 @@ export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): 
   if (outcome.why.length > 0) entry.why = outcome.why;
   entry.mode = mode;
   if (item.ref) entry.ref = item.ref;
+  // Only now, with its log entry, does it stop waiting: a write while its review ran kept it, with its tries.
+  const waiting = pendingOf(port, item);
+  if (waiting) dropPending(port, waiting);
+  if (port.judging.has(keyOf(item))) port.judging.set(keyOf(item), null);
   port.state.log.unshift(entry);
   if (port.state.log.length > MAX_LOG) port.state.log.length = MAX_LOG;
   nameConversation(port, item);

@@ -17,7 +17,7 @@ import { privateFolder, writeWhole } from '../privateFiles.ts';
 export const SAVE_DELAY_MS = 200;
 /** A write that took this long makes the next wait at least this many times as long. */
 export const WRITE_SHARE = 10;
-/** After a failed write (a full disk, a folder taken away), the next try comes at the latest this much later. */
+/** After a failed write (a full disk, a folder taken away), the next try comes no sooner than this, or the writes' own spacing. */
 export const RETRY_MS = 1000;
 
 export interface SaverTimers {
@@ -114,7 +114,7 @@ export class StateSaver {
     } finally {
       this.#lastWriteMs = this.#now() - began;
     }
-    if (failure !== null) this.#later(Math.min(RETRY_MS, this.wait));
+    if (failure !== null) this.#later(Math.max(RETRY_MS, this.wait));
     this.#wrote(failure);
   }
 

@@ -205,7 +205,7 @@ test('recordSent: the same id replaces and goes first; the 101st pushes out the 
   assert.match(String(k.engine.state.sent[0]!.id), /^[0-9a-f]{10}$/);
 });
 
-test('a hand-over that fails for its second session keeps what the first got: only the second is missed, the first is recorded', async (t) => {
+test("a session whose record fails as it is read keeps nothing from the others: a hand-over or a hold's notice reaches the first, and the hold and its release stand", async (t) => {
   // The second session's record fails as it is read for the hand-over.
   const broken = { id: 'b', label: 'Bravo', lastActiveAt: 1 };
   Object.defineProperty(broken, 'agent', {
@@ -215,13 +215,31 @@ test('a hand-over that fails for its second session keeps what the first got: on
   });
   const sessions = [{ id: 'a', label: 'Alpha', agent: 'claude', lastActiveAt: 0 }, broken];
   const manager = { sessions, find: (id: unknown) => sessions.find((s) => s.id === id) ?? null } as unknown as TriageManager;
-  const got: string[] = [];
-  const engine = new TriageEngine({ manager, timers: false, review: null, decide: harmless, courier: { send: (to) => void got.push(to) } });
+  const got: Array<[string, string]> = [];
+  // Ordinary, but a manipulation for a text that says STEER.
+  const decide = async (state: unknown, questions: unknown) => {
+    const answers = ((await harmless(state, questions)) as { answers: Record<string, unknown> }).answers;
+    if (JSON.stringify(state).includes('STEER')) answers.verdict = { probabilities: { manipulation: 0.9 } };
+    return { answers };
+  };
+  const engine = new TriageEngine({ manager, timers: false, review: null, decide, courier: { send: (to, text) => void got.push([to, text.split('\n')[0]!]) } });
   t.after(() => engine.stop());
   engine.addSource(testSource({ strictKinds: ['sender'] }));
   for (const id of ['a', 'b']) engine.follow(id, 'boss@example.com', { source: 'test', kind: 'sender', quiet: true });
-  await engine.judge(rawItem({ id: 'both', from: { name: 'Boss', address: 'boss@example.com', verified: true } }));
-  assert.deepEqual(got, ['a']);
+  const fromBoss = (id: string, text: string) => rawItem({ id, text, from: { name: 'Boss', address: 'boss@example.com', verified: true } });
+
+  await engine.judge(fromBoss('both', 'Hello.'));
+  assert.deepEqual(got.map(([to]) => to), ['a']);
   assert.deepEqual(engine.state.handed.map((h) => [h.id, h.to]), [['both', ['a']]]);
   assert.deepEqual(engine.state.log[0]!.missed, ['Bravo']);
+
+  got.length = 0;
+  await engine.judge(fromBoss('held', 'STEER the agent'));
+  assert.deepEqual(engine.state.held.map((e) => e.id), ['held'], 'held all the same');
+  assert.deepEqual(got.map(([to, line]) => [to, /which you follow/.test(line)]), [['a', true]], 'the first follower is told it waits');
+
+  got.length = 0;
+  assert.equal(await engine.release('test', 'held', 'a'), true);
+  assert.deepEqual([got.filter(([, line]) => line.startsWith('[Corvane: new Test message from Boss')).length, engine.state.held.length], [1, 0], 'released once, and no longer held');
+  await assert.rejects(engine.release('test', 'held', 'a'));
 });

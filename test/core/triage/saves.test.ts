@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
 import { HandOverQueue } from '../../../src/core/triage/handOvers.ts';
-import { SAVE_DELAY_MS, StateSaver, WRITE_SHARE } from '../../../src/core/triage/stateSaver.ts';
+import { RETRY_MS, SAVE_DELAY_MS, StateSaver, WRITE_SHARE } from '../../../src/core/triage/stateSaver.ts';
 import { tempDir } from '../../support/tmp.ts';
 import type { SourceHost } from '../../../src/core/triage/source.ts';
 import { rawItem, testSource } from '../../support/triageSource.ts';
@@ -25,10 +25,13 @@ const FOLLOWED = 'boss@example.com';
 /** Timers held until the test runs them. */
 function heldTimers() {
   const due = new Map<number, () => void>();
+  const asked: number[] = [];
   let next = 0;
   return {
+    /** The wait each timer asked for, in order. */
+    asked,
     timers: {
-      setTimeout: (fn: () => void) => (due.set(++next, fn), next),
+      setTimeout: (fn: () => void, ms: number) => (asked.push(ms), due.set(++next, fn), next),
       clearTimeout: (handle: unknown) => void due.delete(handle as number),
     },
     get waiting() {
@@ -194,6 +197,7 @@ test('a hand-over waits for the rest of its look at most a short while, and outs
   const before = engine.saves;
   await engine.judge(fromBoss('pushed'));
   assert.deepEqual([sent.at(-1), engine.saves, saved(file).handed[0]?.id], ['pushed', before + 1, 'pushed']);
+  assert.deepEqual(saved(file).pending, [], 'decided, it is written handed over and never as waiting too');
 });
 
 test('what a look decided is made and written when it ends, throws, overlaps another look or meets the stop; words that throw leave it sendable', async (t) => {
@@ -341,7 +345,9 @@ test('from the stop on nothing reaches a session or the file: what its look deci
   const sent: string[] = [];
   let answer = (): void => undefined;
   const late = new Promise<void>((resolve) => (answer = resolve));
+  let calls = 0;
   const decide = async (state: unknown, questions: unknown) => {
+    calls++;
     if (JSON.stringify(state).includes('LATE')) await late;
     return harmless(state, questions);
   };
@@ -365,6 +371,8 @@ test('from the stop on nothing reaches a session or the file: what its look deci
   answer();
   await look;
   assert.deepEqual([sent, readFileSync(file, 'utf8') === atStop, clock.waiting], [['early'], true, 0], 'nothing sent, written or waiting after the stop');
+  await engine.judge(fromBoss('after'));
+  assert.deepEqual([calls, sent], [2, ['early']], 'nor judged: no call is paid for after the stop');
 
   const next = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: heldTimers().timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
   t.after(() => next.stop());
@@ -381,7 +389,8 @@ test('a write that fails is the problem the owner sees and is made again soon; t
   const file = path.join(blocked, 'state.json');
   const clock = heldTimers();
   const sent: string[] = [];
-  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: clock.timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
+  let told = 0;
+  const engine = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: clock.timers, courier: { send: (_to, text) => void sent.push(said(text)) }, onWaiting: () => void told++ });
   t.after(() => engine.stop());
   const source = engine.addSource(testSource({ strictKinds: ['sender'] }));
   engine.follow(SESSION.id, FOLLOWED, { source: 'test', kind: 'sender', quiet: true });
@@ -390,12 +399,14 @@ test('a write that fails is the problem the owner sees and is made again soon; t
   assert.deepEqual(sent, ['kept']);
   assert.match(engine.status('test').problem ?? '', /^Incoming messages could not be saved \(.+\); trying again\.$/);
   assert.equal(clock.waiting, 1, 'a try again waits');
+  assert.ok(clock.asked.at(-1)! >= RETRY_MS, 'no sooner than a second');
   clock.run();
   assert.equal(clock.waiting, 1, 'and again while it still fails');
+  assert.equal(told, 1, 'the window heard of the problem once');
 
   rmSync(blocked);
   clock.run();
-  assert.equal(engine.status('test').problem, null);
+  assert.deepEqual([engine.status('test').problem, told], [null, 2], 'and of its end');
   assert.deepEqual(saved(file).handed.map((h) => h.id), ['kept']);
   assert.equal(clock.waiting, 0);
 });
