@@ -148,18 +148,18 @@ test('an encoded run of millions of characters is taken out, and texts of every 
   assert.equal(withoutInvisible(`start ${'Q'.repeat(8_000_000)}= end`, found), `start ${ENCODED_MARK} end`);
   assert.deepEqual(found, [{ kind: 'a long encoded blob', text: '8000001 characters' }]);
 
-  // Small texts of shuffled pieces against the rule written as a pattern, which is sound at this size.
+  // Small texts of shuffled fragments against the rule written as a pattern, which is sound at this size.
   const RULE = /data:[^,\s]{0,200};base64,[A-Za-z0-9+/=]{40,}|[A-Za-z0-9+/]{200,}={0,2}|\b[0-9A-Fa-f]{200,}\b/g;
   const byRule = (text: string): [string, Finding[]] => {
     const notes: Finding[] = [];
     return [text.replace(RULE, (run) => (notes.push({ kind: 'a long encoded blob', text: `${run.length} characters` }), ENCODED_MARK)), notes];
   };
-  const PIECES = ['data:', 'image/png', ';base64,', '=', '==', ' ', ',', '.', 'A'.repeat(39), 'B'.repeat(40), 'c'.repeat(120), 'f0'.repeat(60), 'x', '/+'];
+  const FRAGMENTS = ['data:', 'image/png', ';base64,', '=', '==', ' ', ',', '.', 'A'.repeat(39), 'B'.repeat(40), 'c'.repeat(120), 'f0'.repeat(60), 'x', '/+'];
   let seed = 7;
   const next = (n: number): number => ((seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31), seed % n);
   for (let round = 0; round < 3_000; round++) {
     let text = '';
-    for (let i = next(12); i >= 0; i--) text += PIECES[next(PIECES.length)];
+    for (let i = next(12); i >= 0; i--) text += FRAGMENTS[next(FRAGMENTS.length)];
     const notes: Finding[] = [];
     assert.deepEqual([withoutInvisible(text, notes), notes], byRule(text), JSON.stringify(text));
   }
