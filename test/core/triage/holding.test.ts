@@ -14,7 +14,7 @@ import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { ASK_MS } from '../../../src/core/triage/limits.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { rawItem, HOOKS } from '../../support/triageSource.ts';
-import { bodyOf, DECIDE_ROUTE, triageKit, type Scores, type TriageKit } from './triageKit.ts';
+import { bodyOf, DECIDE_ROUTE, triageKit, type Scores } from './triageKit.ts';
 
 interface Asked {
   question: PhoneQuestion;

@@ -15,7 +15,6 @@ import { fileURLToPath } from 'node:url';
 
 import { decisionView, questionsFor } from '../../../src/core/mail/judge/index.ts';
 import { labelledMessage } from '../../../src/core/triage/delivery.ts';
-import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { checkItem, type TriageItem } from '../../../src/core/triage/item.ts';
 import { KEPT_ENTRY_BYTES, KEPT_FINDINGS, KEPT_HIDDEN, KEPT_LINE, KEPT_SENDERS, KEPT_TEXT } from '../../../src/core/triage/limits.ts';
 import { tempDir } from '../../support/tmp.ts';
