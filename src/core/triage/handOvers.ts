@@ -7,11 +7,12 @@
 // makes again (an item still being judged is written as waiting). A hand-over
 // waits as long as any change does (a short while, longer when the state has
 // grown so large that its writes are spaced out), and every write makes the
-// waiting ones first, so nothing is written as decided that was not done. Only a write makes them, never another message to a
-// session: making them there would write the state in the middle of that
-// message's own change (an item held, its notice sent, its entry not yet
-// kept). So a notice about a later item may reach a session just before an
-// earlier item that waited here.
+// waiting ones first, so nothing is written as decided that was not done.
+// Only a write makes them, never another message to a session: making them
+// there would write the state in the middle of that message's own change (an
+// item held, its notice sent, its entry not yet kept). So a notice about a
+// later item may reach a session just before an earlier item that waited
+// here.
 
 import type { SaverTimers } from './stateSaver.ts';
 
