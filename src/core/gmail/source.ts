@@ -226,7 +226,7 @@ export class MailSource extends MailSourceBase<Box> {
       const profile = await gmail.profile();
       if (profile.historyId) place.historyId = profile.historyId;
     }
-    const again = first ? this.#takeWaiting(host) : [];
+    const again = first ? this.#bareWaiting(host) : [];
     const todo: string[] = [];
     for (const id of [...left, ...listed]) if (!todo.includes(id) && !again.includes(id) && !place.seen.includes(id)) todo.push(id);
     place.unread = todo.slice(0, MAX_UNREAD);
@@ -241,16 +241,24 @@ export class MailSource extends MailSourceBase<Box> {
         item = null;
       }
       place.unread = (place.unread ?? []).filter((u) => u !== id);
+      // Judging takes its waiting entry, or keeps it with its item; mail never handed over leaves it here.
       if (item) await host.judge(item);
+      else if (again.includes(id)) this.#dropBare(host, id);
     }
   }
 
-  /** Entries of this source waiting without an item (kept by an earlier version): their ids, out of the waiting list. */
-  #takeWaiting(host: SourceHost): string[] {
-    const pending = host.state.pending;
-    const bare = pending.filter((e) => e.source === this.id && !e.item).map((e) => e.id);
-    if (bare.length) host.state.pending = pending.filter((e) => !(e.source === this.id && !e.item));
-    return [...new Set(bare)];
+  /**
+   * Entries of this source waiting without an item (kept by an earlier
+   * version): their ids. They stay on the waiting list until each is read and
+   * judged, so a failed read or a crash meanwhile loses none of them.
+   */
+  #bareWaiting(host: SourceHost): string[] {
+    return [...new Set(host.state.pending.filter((e) => e.source === this.id && !e.item).map((e) => e.id))];
+  }
+
+  #dropBare(host: SourceHost, id: string): void {
+    host.state.pending = host.state.pending.filter((e) => !(e.source === this.id && !e.item && e.id === id));
+    host.save();
   }
 
   /** One mail read once: an item, or null for mail that is never handed over. */

@@ -401,7 +401,7 @@ test('the source writes no log line: nothing of a mail, an address or a token ca
   }
 });
 
-test('mail an earlier version left waiting without its item is read first and judged, even though it was seen', async (t) => {
+test('mail an earlier version left waiting without its item is read first and judged, even though it was seen, and a failed read loses none of it', async (t) => {
   const w = await mailWorld(t, { boxes: [WORK] });
   const ada = w.session('Accounts');
   w.engine.follow(ada, SUPPLIER, { source: 'mail', kind: 'sender', quiet: true });
@@ -410,8 +410,14 @@ test('mail an earlier version left waiting without its item is read first and ju
   const id = w.store.all()[0]!.id;
   (w.mail.state.accounts as Record<string, any>)[id].seen = [m.id];
   w.engine.state.pending.push({ source: 'mail', id: m.id, item: null, tries: 1, wallet: false });
+  // And one for mail deleted since: read and found gone, its entry goes.
+  w.engine.state.pending.push({ source: 'mail', id: 'm-gone', item: null, tries: 1, wallet: false });
+  // Its read fails first: the look fails, the entry still waits, and the next look reads it again.
+  w.boxes[0]!.failNext({ path: `/messages/${m.id}`, status: 500 });
+  await assert.rejects(w.look());
+  assert.deepEqual([w.engine.state.pending.filter((e) => e.source === 'mail').map((e) => e.id), w.sent(ada).length], [[m.id, 'm-gone'], 0]);
   const look = await looked(w);
-  assert.deepEqual(reads(look.calls), [m.id]);
+  assert.deepEqual(reads(look.calls), [m.id, 'm-gone']);
   assert.equal(w.engine.state.pending.filter((e) => e.source === 'mail').length, 0);
   assert.equal(w.sent(ada).length, 1);
 });
