@@ -58,7 +58,7 @@ export type {
   TriageState,
 } from './records.ts';
 
-/** The source header's line while the wallet waits, by why, around the middle part. */
+/** The source header's line while the wallet waits, by why: its two halves, the count of what waits between them. */
 const WALLET_LINES: Readonly<Record<WaitWhy, readonly [string, string]>> = {
   account: ['This Mac is not signed in to a Veltrano account.', ' Judging starts again by itself once it is signed in (Settings > Account).'],
   limit: ['This Mac reached its monthly spending limit.', ' Judging starts again by itself next month, or once the limit is changed.'],
@@ -77,6 +77,7 @@ const REFUSALS = {
   cannot_look: (name: string) => `The ${name} source cannot look for new items.`,
   all_taken: () => `No source may be called "${ALL}": that name stands for every source.`,
   no_source: (id: string, ids: readonly string[]) => `There is no source called "${id}": ${[...ids, ALL].join(', ')}.`,
+  stopped: () => 'Incoming messages have closed with Corvane: try again once it is open.',
 } as const;
 type RefusalCode = keyof typeof REFUSALS;
 
@@ -649,15 +650,26 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   // ---- holding and asking first ----
 
   release(sourceId: string | null, id: string, sessionId?: string | null): Promise<boolean> {
-    return holding.release(this.#port, sourceId, id, sessionId);
+    return this.#openLater(() => holding.release(this.#port, sourceId, id, sessionId));
   }
 
   discard(sourceId: string | null, id: string): boolean {
-    return holding.discard(this.#port, sourceId, id);
+    return this.#open(() => holding.discard(this.#port, sourceId, id));
   }
 
   answer(sourceId: string | null, id: string, said: Partial<holding.Said>): boolean {
-    return holding.answer(this.#port, sourceId, id, said);
+    return this.#open(() => holding.answer(this.#port, sourceId, id, said));
+  }
+
+  /** What acts on a message runs only until the stop: after it nothing would reach a session or be kept. */
+  #open<T>(act: () => T): T {
+    if (this.#stopped) refuse('stopped');
+    return act();
+  }
+
+  /** The same for what answers later: its refusal is a rejection. */
+  async #openLater<T>(act: () => Promise<T>): Promise<T> {
+    return this.#open(act);
   }
 
   readAnswer(reply: { choice?: unknown; text?: unknown } | null | undefined): holding.Said | null {
@@ -672,7 +684,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
 
   /** `sendTo(sourceId, id, sessionId)`, or `sendTo(id, sessionId)` to search every source. */
   sendTo(first: string, second?: string, third?: string): Promise<delivery.SendToAnswer> {
-    return delivery.sendTo(this.#port, first, second, third);
+    return this.#openLater(() => delivery.sendTo(this.#port, first, second, third));
   }
 
   findItem(id: unknown, options?: { sessionId?: string | null }): TriageLogEntry | null {
@@ -680,7 +692,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   }
 
   reply(sessionId: string, ask: delivery.ReplyAsk, options?: Parameters<typeof delivery.reply>[3]): Promise<Record<string, unknown> & { text: string }> {
-    return delivery.reply(this.#port, sessionId, ask, options);
+    return this.#openLater(() => delivery.reply(this.#port, sessionId, ask, options));
   }
 
   recordSent(record: Record<string, unknown>): SentRecord {

@@ -339,7 +339,7 @@ test('an item under judgement when the state is written waits in the file with i
   assert.deepEqual(await crashThenNext(reviewFile, inReview, 'in-review'), { waiting: [{ id: 'in-review', tries: 1 }], sent: ['in-review'] });
 });
 
-test('from the stop on nothing reaches a session or the file: what its look decided late is judged again by the next run', async (t) => {
+test('from the stop on nothing reaches a session or the file, and acting on a message is refused: what its look decided late is judged again by the next run', async (t) => {
   const file = path.join(tempDir(t), 'state.json');
   const clock = heldTimers();
   const sent: string[] = [];
@@ -373,6 +373,13 @@ test('from the stop on nothing reaches a session or the file: what its look deci
   assert.deepEqual([sent, readFileSync(file, 'utf8') === atStop, clock.waiting], [['early'], true, 0], 'nothing sent, written or waiting after the stop');
   await engine.judge(fromBoss('after'));
   assert.deepEqual([calls, sent], [2, ['early']], 'nor judged: no call is paid for after the stop');
+  // What the owner or an agent does with a message after the stop is refused, never done halfway and reported done.
+  const refusal = { message: 'Incoming messages have closed with Corvane: try again once it is open.' };
+  assert.throws(() => engine.answer('test', 'early', { yes: true }), refusal);
+  assert.throws(() => engine.discard('test', 'early'), refusal);
+  await assert.rejects(engine.release('test', 'early'), refusal);
+  await assert.rejects(engine.sendTo('test', 'early', SESSION.id), refusal);
+  await assert.rejects(engine.reply(SESSION.id, { id: 'early', text: 'Thanks.' } as never), refusal);
 
   const next = new TriageEngine({ file, manager, timers: false, review: null, decide: harmless, saveTimers: heldTimers().timers, courier: { send: (_to, text) => void sent.push(said(text)) } });
   t.after(() => next.stop());
