@@ -179,7 +179,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly #handOvers: HandOverQueue;
   /** Looks under way that gather their hand-overs. */
   #batching = 0;
-  /** From the stop on, nothing more reaches a session or the file: a look that ends late is judged again next run. */
+  /** From the stop on nothing more is judged, decided or written, and acting on a message is refused: a look that ends late is judged again next run. */
   #stopped = false;
   /** Why the last write of the state failed; null once one works. */
   #writeProblem: string | null = null;
@@ -248,7 +248,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
         return engine.manager;
       },
       get courier() {
-        return engine.#stopped ? null : engine.courier;
+        return engine.courier;
       },
       get decide() {
         return engine.decide;
@@ -466,7 +466,6 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
 
   /** A hand-over decided: gathered while a look runs, otherwise made now and, when a session took it, written at once. */
   #handOver(make: () => boolean): void {
-    if (this.#stopped) return;
     if (this.#batching > 0) {
       this.#handOvers.add(make);
       return;

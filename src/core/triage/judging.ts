@@ -449,7 +449,8 @@ export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): 
   // Only now, with its log entry, does it stop waiting: a write while its review ran kept it, with its tries.
   const waiting = pendingOf(port, item);
   if (waiting) dropPending(port, waiting);
-  if (port.judging.has(keyOf(item))) port.judging.set(keyOf(item), null);
+  const key = keyOf(item);
+  if (port.judging.has(key)) port.judging.set(key, null);
   port.state.log.unshift(entry);
   if (port.state.log.length > MAX_LOG) port.state.log.length = MAX_LOG;
   nameConversation(port, item);

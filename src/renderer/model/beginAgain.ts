@@ -4,9 +4,10 @@
 // at a third of the speed of one that scrolls through a full history. When
 // the new start is plain lines, at least as many as the terminal keeps, every
 // old line scrolls out under it anyway: then only the modes are reset, the
-// tab stops put back, the cursor put on the bottom row, and the lines reused. Anything else (cursor
-// moves, screens, scroll regions, or too few lines to cover the old ones)
-// gets the full reset. Plain values; the pane in terminalView.ts writes it.
+// tab stops put back, the cursor put on the bottom row, and the lines reused.
+// Anything else (cursor moves, screens, scroll regions, or too few lines to
+// cover the old ones) gets the full reset. Plain values; the pane in
+// terminalView.ts writes it.
 
 /** The terminal's full reset (RIS): screen, history and modes. */
 export const FULL_RESET = '\x1bc';
