@@ -26,13 +26,15 @@ test('after a run of state events the page draws the list a fresh page draws', {
   const notes = kit.folder('notes');
   const made = ['Alpha', 'Beta', 'Gamma'].map((label) => manager.create({ agent: 'shell', cwd: work, label }));
 
-  const tab = await kit.open();
   const events: string[] = [];
-  tab.on('websocket', (ws) =>
-    ws.on('framereceived', ({ payload }) => {
-      if (typeof payload === 'string' && payload.startsWith('{"channel":"state"')) events.push(payload);
-    }),
-  );
+  const tab = await kit.open({
+    before: (opening) =>
+      opening.on('websocket', (ws) =>
+        ws.on('framereceived', ({ payload }) => {
+          if (typeof payload === 'string' && payload.startsWith('{"channel":"state"')) events.push(payload);
+        }),
+      ),
+  });
   await tab.locator('.session-list .row-label', { hasText: 'Gamma' }).waitFor({ timeout: WAIT_MS });
 
   // Bursts and single changes, some within one state event's time and some apart.

@@ -42,7 +42,7 @@ import { Runner } from '../../src/main/shell/run.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
 import { keepPath, ownPath } from './ownPath.ts';
 import { recordingPty } from './recordingPty.ts';
-import { tempDir } from './tmp.ts';
+import { tempDir, waitFor } from './tmp.ts';
 import { Approvals } from '../../src/core/approvals/approvals.ts';
 import type { ViewAccount } from '../../src/core/approvals/view.ts';
 import { DEFAULT_ORG_HOST } from '../../src/core/hosts.ts';
@@ -167,8 +167,8 @@ export interface WindowKit {
   skew(ms: number): void;
   /** A fresh folder for a session. */
   folder(prefix: string): string;
-  /** Opens the window in a new Chromium tab; page errors are collected in `pageErrors`. */
-  open(): Promise<Page>;
+  /** Opens the window in a new Chromium tab, once its page says it is ready (`before` sees the tab first); page errors are collected in `pageErrors`. */
+  open(options?: { before?: (tab: Page) => void }): Promise<Page>;
   pageErrors: string[];
   /** Every line the page wrote to its console. */
   consoleLines: string[];
@@ -528,11 +528,20 @@ export async function startWindow(
     home,
     skew: (ms) => void (skew += ms),
     folder: (prefix) => tempDir(t, `corvane-${prefix}-`),
-    async open() {
+    async open({ before } = {}) {
       const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       tab.on('pageerror', (err) => pageErrors.push(err.message));
       tab.on('console', (line) => consoleLines.push(line.text()));
-      await tab.goto(page.address!);
+      before?.(tab);
+      // The page's keys and first state are in place only once it says it is ready; a key pressed before then is lost.
+      let ready = false;
+      const off = bridge.on('ready', () => void (ready = true));
+      try {
+        await tab.goto(page.address!);
+        await waitFor(() => ready, WAIT_MS, 'the page to say it is ready');
+      } finally {
+        off();
+      }
       return tab;
     },
   };
