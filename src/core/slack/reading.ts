@@ -40,6 +40,7 @@ import {
   SECOND_LOOK_MS,
   SLACKBOT,
   type Burst,
+  type BurstMessage,
   type SlackPlace,
   type SlackRecord,
 } from './sourceParts.ts';
@@ -75,6 +76,8 @@ export interface ReadingPort {
   room(id: string): Promise<Pick<Room, 'kind'>>;
   /** The item of a ready burst, or none (a burst of bots alone). */
   item(burst: Burst): Promise<unknown>;
+  /** The keys of the bursts whose items are being built now, in this run. */
+  readonly building: Set<string>;
 }
 
 export interface LookCounts {
@@ -403,6 +406,21 @@ export function due(port: ReadingPort, last: number): boolean {
   return now - last >= RETRY_MS && host.state.pending.some((entry) => entry.source === FIXED.id);
 }
 
+/**
+ * Takes the built messages out of their burst, just before the engine has their item; a message that came
+ * meanwhile stays, as a burst of its own from `since`. False when the burst was dropped meanwhile (Never read).
+ */
+function handedOver(port: ReadingPort, key: string, built: readonly BurstMessage[], since: number): boolean {
+  const bursts = port.state.bursts;
+  const burst = bursts[key];
+  if (!isRecord(burst)) return false;
+  const taken = new Set(built.map((m) => m.ts));
+  const rest = burst.messages.filter((m) => !taken.has(m.ts));
+  if (rest.length === 0) delete bursts[key];
+  else bursts[key] = { ...burst, first: Math.max(burst.first, since), messages: rest };
+  return true;
+}
+
 /** One poll: each look whose time has come, then every ready burst to the engine; a failed look fails the poll only at the end. */
 export async function poll(port: ReadingPort): Promise<void> {
   const host = port.host;
@@ -427,10 +445,20 @@ export async function poll(port: ReadingPort): Promise<void> {
   const bursts = port.state.bursts;
   for (const key of Object.keys(bursts).filter((k) => isRecord(bursts[k]) && ready(bursts[k]!, now, port.quietMs))) {
     const burst = bursts[key];
-    if (!burst || !ready(burst, now, port.quietMs)) continue;
-    // Out before its item is built: a message that comes meanwhile opens a new burst.
-    delete bursts[key];
-    const item = await port.item(burst);
+    if (!burst || !ready(burst, now, port.quietMs) || port.building.has(key)) continue;
+    // The burst stays in the state while its names are looked up, so a write or a crash meanwhile loses none of it.
+    const built = burst.messages.slice();
+    let item: unknown;
+    port.building.add(key);
+    try {
+      item = await port.item({ ...burst, messages: built });
+    } catch (err) {
+      failures.push(err);
+      continue;
+    } finally {
+      port.building.delete(key);
+    }
+    if (!handedOver(port, key, built, now)) continue;
     if (item) await host.judge(item);
   }
   if (failures.length > 0) throw failures[0] instanceof Error ? failures[0] : new Error(errorText(failures[0], 'Slack could not be read.'));

@@ -5,6 +5,7 @@
 // survives a restart, and a judgement that failed being tried again.
 
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
@@ -21,7 +22,7 @@ import {
 } from '../../../src/core/slack/sourceParts.ts';
 import { SlackSource } from '../../../src/core/slack/source.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
-import { startSlack, type Draft, type Message, type SlackStandin } from '../../support/slackApi.ts';
+import { startSlack, type Draft, type Message, type SlackStandin, type StartSlackOptions } from '../../support/slackApi.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { vaultIn } from '../account/accountKit.ts';
 import { DECIDE_ROUTE, answerOf, triageKit, type TriageKit } from '../triage/triageKit.ts';
@@ -59,7 +60,7 @@ interface World {
   restart(): Promise<void>;
 }
 
-async function world(t: TestContext, options: { indexLagMs?: number } = {}): Promise<World> {
+async function world(t: TestContext, options: { indexLagMs?: number; routes?: StartSlackOptions['routes'] } = {}): Promise<World> {
   const ui: Record<string, unknown> = { slackWatch: false, slackMode: 'watch', slackMentions: true };
   const dir = tempDir(t);
   const file = path.join(dir, 'triage.json');
@@ -67,7 +68,7 @@ async function world(t: TestContext, options: { indexLagMs?: number } = {}): Pro
   const clock = tk.kit.clock;
   const space = workspace();
   space.members.push({ id: BOT, name: 'deploybot', realName: 'Deploy Bot', bot: true });
-  const slack = await startSlack({ workspace: space, now: clock.now, indexLagMs: options.indexLagMs ?? 0, echoPosts: true });
+  const slack = await startSlack({ workspace: space, now: clock.now, indexLagMs: options.indexLagMs ?? 0, echoPosts: true, routes: options.routes });
   t.after(() => slack.stop());
   const sleeps: number[] = [];
   const sourceOn = (engine: TriageEngine): SlackSource => {
@@ -278,6 +279,71 @@ test('a judgement that failed waits: due says no at once and yes a minute after 
   await w.engine.tick();
   assert.deepEqual(w.engine.state.pending.filter((e) => e.source === 'slack'), []);
   assert.deepEqual(w.judged().at(-1), { channel: DM_ADA, thread: null, ts: [said.ts] });
+});
+
+test('a burst stays in the state file while its names are looked up: a write, a message or a stop meanwhile loses nothing', async (t) => {
+  // Slack's answer on a member waits from `hold()` until `release()`.
+  let held: Promise<void> | null = null;
+  let release = (): void => undefined;
+  const hold = (): void => void (held = new Promise<void>((resolve) => (release = () => ((held = null), resolve()))));
+  const w = await world(t, {
+    routes: {
+      'users.info': {
+        token: 'user',
+        scopes: ['users:read'],
+        answer: async ({ params, standin }) => {
+          await held;
+          const member = workspace().members.find((m) => m.id === params.user);
+          return member ? { user: standin.memberRecord(member) } : { ok: false, error: 'user_not_found' };
+        },
+      },
+    },
+  });
+  const file = w.engine.file!;
+  const onDisk = (): string[] => {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as { sources: { slack?: { bursts: Record<string, { messages: Array<{ ts: string }> }> } } };
+    return (kept.sources.slack?.bursts[DM_ADA]?.messages ?? []).map((m) => m.ts);
+  };
+  const asked = (): number => w.slack.calls('users.info').length;
+  await w.start();
+  w.ui.slackMentions = false;
+
+  await t.test('a message that comes meanwhile waits for a burst of its own', async () => {
+    hold();
+    const first = await w.say(DM_ADA, { user: ADA, text: 'first' });
+    const before = asked();
+    w.tk.kit.clock.advance(QUIET_MS);
+    const ticking = w.engine.tick();
+    await waitFor(() => asked() > before, 10_000, 'the name asked for');
+    const second = await w.say(DM_ADA, { user: ADA, text: 'second' });
+    w.engine.flush();
+    assert.deepEqual(onDisk(), [first.ts, second.ts], 'both in the file while the name is on its way');
+    release();
+    await ticking;
+    assert.deepEqual(w.judged(), [{ channel: DM_ADA, thread: null, ts: [first.ts] }]);
+    assert.deepEqual(waiting(w), { [DM_ADA]: [second.ts] });
+    await w.after(QUIET_MS);
+    assert.deepEqual(w.judged().at(-1), { channel: DM_ADA, thread: null, ts: [second.ts] });
+    assert.deepEqual(waiting(w), {});
+  });
+
+  await t.test('a stop meanwhile leaves the burst for the next run, which judges it once', async () => {
+    w.source.people.clear();
+    hold();
+    const said = await w.say(DM_ADA, { user: ADA, text: 'before the stop' });
+    const before = asked();
+    w.tk.kit.clock.advance(QUIET_MS);
+    const ticking = w.engine.tick();
+    await waitFor(() => asked() > before, 10_000, 'the name asked for');
+    const judgedBefore = w.judged().length;
+    await w.restart();
+    release();
+    await ticking;
+    assert.deepEqual(onDisk(), [said.ts]);
+    await w.engine.tick();
+    assert.deepEqual(w.judged().slice(judgedBefore), [{ channel: DM_ADA, thread: null, ts: [said.ts] }]);
+    assert.deepEqual(waiting(w), {});
+  });
 });
 
 /** The keys of the waiting bursts and the ts each holds. */
