@@ -254,14 +254,26 @@ export async function catchUp(port: ReadingPort): Promise<LookCounts> {
   const { named, replies } = await namedBySearch(port, from, nameOf(record.user));
   let taken = 0;
   let missed = 0;
+  const failures: unknown[] = [];
   for (const channel of named) {
     if (place.never.includes(channel)) continue;
-    const history = (await port.api.history(channel, { oldest: from, limit: READ_LIMIT })).filter(isRecord).filter((m) => after(m.ts, from));
+    let history: Message[];
+    try {
+      history = (await port.api.history(channel, { oldest: from, limit: READ_LIMIT })).filter(isRecord).filter((m) => after(m.ts, from));
+    } catch (err) {
+      // The others are still read; the catch-up is tried again soon from the same point.
+      failures.push(err);
+      continue;
+    }
     for (const message of [...history, ...(replies.get(channel) ?? [])].sort(byTs)) {
       if (!take(port, message, channel)) continue;
       taken += 1;
       if (shouldHaveCome(port, message.ts as string, now)) missed += 1;
     }
+  }
+  if (failures.length > 0) {
+    port.host?.save();
+    throw firstFailure(failures);
   }
   place.dmChecked = laterTs(place.dmChecked, tsOf(now - INDEX_LAG_MS));
   place.lastLook = { at: now, conversations: named.length, taken, missed };
@@ -335,26 +347,39 @@ export async function pollChannels(port: ReadingPort): Promise<void> {
   const wanted = new Set([...channels, ...threads]);
   for (const key of Object.keys(marks)) if (!wanted.has(key)) delete marks[key];
   const floor = tsOf(now - MAX_AGE_MS);
-  for (const channel of channels) {
-    await readOn(port, channel, floor, (from) => port.api.history(channel, { oldest: from, limit: READ_LIMIT }), channel, null);
-  }
-  for (const key of threads) {
-    const [, channel, ts] = THREAD_RULE.exec(key)!;
-    await readOn(port, key, floor, (from) => port.api.replies(channel!, ts!, { oldest: from, limit: READ_LIMIT }), channel!, ts!);
+  const looks: Array<() => Promise<void>> = [
+    ...channels.map((channel) => () => readOn(port, channel, floor, (from) => port.api.history(channel, { oldest: from, limit: READ_LIMIT }), channel, null)),
+    ...threads.map((key) => {
+      const [, channel, ts] = THREAD_RULE.exec(key)!;
+      return () => readOn(port, key, floor, (from) => port.api.replies(channel!, ts!, { oldest: from, limit: READ_LIMIT }), channel!, ts!);
+    }),
+  ];
+  // One conversation that cannot be read (left, deleted) keeps no other from its look; its mark stays where it was.
+  const failures: unknown[] = [];
+  for (const look of looks) {
+    try {
+      await look();
+    } catch (err) {
+      failures.push(err);
+    }
   }
   port.host?.save();
+  if (failures.length > 0) throw firstFailure(failures);
 }
 
 // ---- the searches ----
 
-/** The searches of this look: the owner's mentions, then the first followed people by handle. */
-async function searchesOf(port: ReadingPort, owner: string | null): Promise<Array<{ key: string; query: string }>> {
-  const searches: Array<{ key: string; query: string }> = [];
+/**
+ * The searches of this look: the owner's mentions, then the first followed people by handle (a null query for a
+ * person whose handle is not known now: not searched this time, but still followed).
+ */
+async function searchesOf(port: ReadingPort, owner: string | null): Promise<Array<{ key: string; query: string | null }>> {
+  const searches: Array<{ key: string; query: string | null }> = [];
   if (mentionsOn(port) && isMemberId(owner)) searches.push({ key: 'mentions', query: `<@${owner}>` });
   for (const { value } of rulesOf(port, 'sender').slice(0, MAX_FOLLOWED_PEOPLE)) {
     if (!isMemberId(value) || searches.some((s) => s.key === value)) continue;
     const handle = (await port.person(value)).handle;
-    if (handle) searches.push({ key: value, query: `from:@${handle}` });
+    searches.push({ key: value, query: handle ? `from:@${handle}` : null });
   }
   return searches;
 }
@@ -370,6 +395,8 @@ export async function pollSearches(port: ReadingPort): Promise<void> {
   for (const key of Object.keys(marks)) if (!searches.some((s) => s.key === key)) delete marks[key];
   const floor = tsOf(now - MAX_AGE_MS);
   for (const { key, query } of searches) {
+    // A name lookup that failed keeps the mark, so the next look reads from where this one would have.
+    if (query === null) continue;
     const mark = marks[key];
     if (!isTs(mark)) {
       marks[key] = tsOf(now);
@@ -461,5 +488,10 @@ export async function poll(port: ReadingPort): Promise<void> {
     if (!handedOver(port, key, built, now)) continue;
     if (item) await host.judge(item);
   }
-  if (failures.length > 0) throw failures[0] instanceof Error ? failures[0] : new Error(errorText(failures[0], 'Slack could not be read.'));
+  if (failures.length > 0) throw firstFailure(failures);
+}
+
+/** The first of a look's failures, as the error the look fails with. */
+function firstFailure(failures: readonly unknown[]): Error {
+  return failures[0] instanceof Error ? failures[0] : new Error(errorText(failures[0], 'Slack could not be read.'));
 }

@@ -423,6 +423,70 @@ test('after a wake the catch-up runs at once, counts nothing missed, and the nex
   assert.equal(w.source.catchUpAt, w.now() + SECOND_LOOK_MS);
 });
 
+test('a conversation or a name Slack will not give keeps nothing else from its look, and no mark moves past it', async (t) => {
+  const gone = 'C0GONEGONE';
+  let namesFail = false;
+  const w = await world(t, {
+    routes: {
+      'users.info': {
+        token: 'user',
+        scopes: ['users:read'],
+        answer: ({ params, standin }) => {
+          if (namesFail) return { ok: false, error: 'fatal_error' };
+          const member = workspace().members.find((m) => m.id === params.user);
+          return member ? { user: standin.memberRecord(member) } : { ok: false, error: 'user_not_found' };
+        },
+      },
+    },
+  });
+  w.source.setConversation(gone, 'on');
+  w.source.setConversation(GENERAL, 'on');
+  w.engine.follow(w.tk.session('Bob follower'), BOB, { source: 'slack', kind: 'sender', quiet: true });
+  await w.start();
+  const taken = (ts: string): boolean => w.judged().some((j) => j.ts.includes(ts)) || Object.values(waiting(w)).flat().includes(ts);
+
+  await t.test('the minute look: a channel that cannot be read (left, deleted)', async () => {
+    const mark = w.source.state.marks[gone];
+    assert.ok(mark, 'the channel got its mark at its first look');
+    const bob = w.slack.write(GENERAL, { user: BOB, text: 'news for everyone' });
+    await w.after(CHANNELS_EVERY_MS);
+    assert.ok(taken(bob.ts), 'the channel after it is read');
+    assert.ok(w.engine.status('slack').problem, 'the failure is shown');
+    assert.equal(w.source.state.marks[gone], mark);
+    w.source.setConversation(gone, 'default');
+    await w.after(CHANNELS_EVERY_MS);
+  });
+
+  await t.test('the catch-up: a history that fails once', async () => {
+    const checked = w.source.state.dmChecked;
+    const ada = w.slack.write(DM_ADA, { user: ADA, text: 'no event for me' });
+    const bob = w.slack.write(DM_BOB, { user: BOB, text: 'nor for me' });
+    w.source._lookUpNow();
+    w.slack.fault({ method: 'conversations.history' });
+    await w.after(1000);
+    assert.equal([ada.ts, bob.ts].filter(taken).length, 1, 'the other conversation is read');
+    assert.equal(w.source.state.dmChecked, checked, 'the catch-up goes on from the same point');
+    assert.equal(w.source.catchUpAt, w.now() + CATCH_UP_SOON_MS);
+    await w.after(CATCH_UP_SOON_MS);
+    assert.ok(taken(ada.ts) && taken(bob.ts));
+    assert.notEqual(w.source.state.dmChecked, checked);
+  });
+
+  await t.test('the searches: a followed person whose name cannot be looked up keeps the mark', async () => {
+    const mark = w.source.state.searchMarks[BOB];
+    assert.ok(mark);
+    w.source.people.clear();
+    namesFail = true;
+    const bob = w.slack.write(ELSEWHERE, { user: BOB, text: 'in a channel nobody reads' });
+    await w.after(SEARCH_EVERY_MS);
+    assert.equal(w.source.state.searchMarks[BOB], mark);
+    namesFail = false;
+    w.source.people.clear();
+    await w.after(SEARCH_EVERY_MS);
+    assert.ok(taken(bob.ts));
+  });
+});
+
 test('the minute look reads turned-on and followed channels and followed threads from their marks', async (t) => {
   const w = await world(t);
   w.source.setConversation(GENERAL, 'on');
