@@ -225,6 +225,9 @@ export class WhatsAppSource {
       place.lastPk = this.store.latestPk();
       place.since = now;
       place.bursts = {};
+      // Written at once: otherwise a quit before anything else is written makes the next run look first again,
+      // and whatever came in between would never be read.
+      engine.save();
       return;
     }
     const groups = this._readableGroups();

@@ -6,6 +6,7 @@
 // owner's "never", and a read failure while a burst's item is built.
 
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { test } from 'node:test';
 
 import { BURST_MAX_MS, MEDIUM, QUIET_MS } from '../../../src/core/whatsapp/source.ts';
@@ -21,6 +22,10 @@ test('the first look hands nothing over, not even a message already there; what 
   await kit.look();
   assert.equal(kit.source.state.lastPk, kit.world.files.latestPk());
   assert.equal(kit.source.state.since, kit.now());
+  // Kept by the quit's write even with nothing else to write: the next run goes on from there.
+  kit.engine.flush();
+  const kept = JSON.parse(readFileSync(kit.stateFile, 'utf8')) as { sources: { whatsapp?: { lastPk?: number; since?: number } } };
+  assert.deepEqual([kept.sources.whatsapp?.lastPk, kept.sources.whatsapp?.since], [kit.world.files.latestPk(), kit.now()]);
   await kit.look(2 * MINUTE);
   assert.deepEqual(kit.judged(), []);
   const pk = kit.say('ana', { text: 'written after' });
