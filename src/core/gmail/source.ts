@@ -30,6 +30,7 @@ import {
   FOLLOW_WORDS,
   goneWords,
   GRACE_MS,
+  LIST_ROOM,
   LOST_MAX,
   markSeen,
   MAX_AGE_MS,
@@ -214,37 +215,53 @@ export class MailSource extends MailSourceBase<Box> {
     }
     // What the last look listed and could not read comes first.
     const left = [...(place.unread ?? [])];
-    let listed: string[];
-    try {
-      const history = await gmail.history(place.historyId);
-      listed = history.ids;
-      place.historyId = history.historyId;
-    } catch (err) {
-      if (status(err) !== 404) throw err;
-      const from = Math.max(place.since ?? 0, now - MAX_AGE_MS);
-      listed = await gmail.ids(`in:inbox after:${Math.floor(from / 1000)}`, LOST_MAX);
-      const profile = await gmail.profile();
-      if (profile.historyId) place.historyId = profile.historyId;
+    let listed: string[] = [];
+    // The place moves past new mail only while what it lists fits in the list of mail to read.
+    if (left.length < LIST_ROOM) {
+      try {
+        const history = await gmail.history(place.historyId);
+        listed = history.ids;
+        place.historyId = history.historyId;
+      } catch (err) {
+        if (status(err) !== 404) throw err;
+        // The new place first: mail that comes while the inbox is listed is after it, not between the two.
+        const profile = await gmail.profile();
+        const from = Math.max(place.since ?? 0, now - MAX_AGE_MS);
+        listed = await gmail.ids(`in:inbox after:${Math.floor(from / 1000)}`, LOST_MAX);
+        if (profile.historyId) place.historyId = profile.historyId;
+      }
     }
     const again = first ? this.#bareWaiting(host) : [];
     const todo: string[] = [];
     for (const id of [...left, ...listed]) if (!todo.includes(id) && !again.includes(id) && !place.seen.includes(id)) todo.push(id);
     place.unread = todo.slice(0, MAX_UNREAD);
     host.save();
+    let failure: unknown = null;
     for (const id of [...again, ...todo]) {
       let item: TriageItem | null;
       try {
         item = await this.#read(box, place, id, now);
       } catch (err) {
-        // A mail gone meanwhile is nothing to read.
-        if (status(err) !== 404) throw err;
-        item = null;
+        if (status(err) === 404) {
+          // A mail gone meanwhile is nothing to read.
+          item = null;
+        } else {
+          // Read again at the next look; the rest go on, so one mail Gmail will not give keeps none of them
+          // waiting. A second failure in one look ends it (Gmail itself is likely down).
+          if (!again.includes(id)) place.unread = [...(place.unread ?? []).filter((u) => u !== id), id];
+          if (failure !== null) throw failure;
+          failure = err;
+          continue;
+        }
       }
+      // Seen and handed to the engine at once, with no wait between: a write in between would keep it as neither.
+      markSeen(place, id);
       place.unread = (place.unread ?? []).filter((u) => u !== id);
       // Judging takes its waiting entry, or keeps it with its item; mail never handed over leaves it here.
       if (item) await host.judge(item);
       else if (again.includes(id)) this.#dropBare(host, id);
     }
+    if (failure !== null) throw failure;
   }
 
   /**
@@ -261,10 +278,9 @@ export class MailSource extends MailSourceBase<Box> {
     host.save();
   }
 
-  /** One mail read once: an item, or null for mail that is never handed over. */
-  async #read(box: Box, place: BoxPlace, id: string, now: number): Promise<TriageItem | null> {
+  /** One mail read once: an item, or null for mail that is never handed over. The caller marks it seen. */
+  async #read(box: Box, place: Pick<BoxPlace, 'since'>, id: string, now: number): Promise<TriageItem | null> {
     const raw = await box.gmail().raw(id);
-    markSeen(place, id);
     const labels = Array.isArray(raw.labelIds) ? raw.labelIds.filter((l): l is string => typeof l === 'string') : [];
     if (!labels.includes('INBOX') || labels.some((l) => (DROPPED_LABELS as readonly string[]).includes(l))) return null;
     const date = Number(raw.internalDate);

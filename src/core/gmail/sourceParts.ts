@@ -18,7 +18,12 @@ export const MAX_AGE_MS = 3 * 24 * 60 * 60 * 1000;
 /** The ids a mailbox's place keeps of mail already read. */
 export const MAX_SEEN = 1000;
 /** The ids a look listed and did not read, kept to be read first at the next look. */
-export const MAX_UNREAD = 500;
+export const MAX_UNREAD = 2000;
+/**
+ * A look lists new mail only while fewer than this wait to be read, so what it lists always fits in
+ * `MAX_UNREAD`: one listing is about one history page (500 ids) and may run past it within its last page.
+ */
+export const LIST_ROOM = 1000;
 /** The most ids read back by date after Gmail lost a mailbox's place. */
 export const LOST_MAX = 100;
 /** Mail this much older than a mailbox's watching is still new to it. */

@@ -340,12 +340,14 @@ test('history lost: the new mail is found by "in:inbox after:", a seen one is no
   const search = lost.calls.find((c) => c.path === '/messages' && c.method === 'GET')!;
   assert.equal(search.query.get('q'), `in:inbox after:${Math.floor(Math.max(since, w.kit.clock.now() - MAX_AGE_MS) / 1000)}`);
   assert.deepEqual(reads(lost.calls.filter((c) => c !== search)), [second.id]);
+  // The new place is read before the listing: mail that lands between the two is after that place.
+  assert.ok(lost.calls.findIndex((c) => c.path === '/profile') < lost.calls.indexOf(search), 'the place before the listing');
   assert.equal(w.sent(ada).length, 2);
   const place = (w.mail.state.accounts as Record<string, any>)[w.store.all()[0]!.id];
   assert.equal(place.historyId, box.historyId, 'the mailbox goes on from Gmail’s current id');
 });
 
-test('a Gmail 500 on the second of five mails fails the look; the next look reads the other four, each once', async (t) => {
+test('a Gmail 500 on the second of five mails fails the look after the other four; the next look reads it once', async (t) => {
   const w = await mailWorld(t, { boxes: [WORK, HOME] });
   const ada = w.session('Accounts');
   w.engine.follow(ada, SUPPLIER, { source: 'mail', kind: 'sender', quiet: true });
@@ -355,15 +357,41 @@ test('a Gmail 500 on the second of five mails fails the look; the next look read
   work.failNext({ path: `/messages/${five[1]!.id}`, status: 500 });
   const from = work.calls.length;
   await assert.rejects(w.look(), { message: '"Work" (work@corp.example): Gmail: Internal error encountered.' });
-  assert.deepEqual(reads(w.callsOf(work, from)), [five[0]!.id, five[1]!.id]);
-  // The last one is deleted meanwhile: Gmail's 404 for it is nothing to read.
-  work.messages.delete(five[4]!.id);
-  const next = await looked(w, work);
-  assert.deepEqual(reads(next.calls), five.slice(1).map((m) => m.id), 'the other four, each once');
+  assert.deepEqual(reads(w.callsOf(work, from)), five.map((m) => m.id));
   assert.deepEqual(w.sent(ada).length, 4);
+  const next = await looked(w, work);
+  assert.deepEqual(reads(next.calls), [five[1]!.id], 'the failed one, once');
+  assert.deepEqual(w.sent(ada).length, 5);
   assert.deepEqual((w.mail.state.accounts as Record<string, any>)[w.store.all()[0]!.id].unread, [], 'nothing is left to read');
   const again = await looked(w, work);
   assert.deepEqual(reads(again.calls), []);
+
+  const unread = (): string[] => (w.mail.state.accounts as Record<string, any>)[w.store.all()[0]!.id].unread;
+  const stuck = deliver(work, { from: SUPPLIER, subject: 'Never readable' });
+  for (let i = 0; i < 10; i += 1) work.failNext({ path: `/messages/${stuck.id}`, status: 500 });
+
+  await t.test('a mail Gmail never gives is tried once a look and keeps none of the others waiting', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      const later = deliver(work, { from: SUPPLIER, subject: `Later ${i}` });
+      const start = work.calls.length;
+      await assert.rejects(w.look());
+      assert.deepEqual(reads(w.callsOf(work, start)), [stuck.id, later.id]);
+    }
+    assert.equal(w.sent(ada).length, 8, 'each later mail handed over at its own look');
+    assert.deepEqual(unread(), [stuck.id]);
+  });
+
+  await t.test('two failures in one look end it: the rest waits for the next, none lost', async () => {
+    const more = Array.from({ length: 4 }, (_, i) => deliver(work, { from: SUPPLIER, subject: `More ${i}` }));
+    work.failNext({ path: `/messages/${more[0]!.id}`, status: 500 });
+    const start = work.calls.length;
+    await assert.rejects(w.look());
+    assert.deepEqual(reads(w.callsOf(work, start)), [stuck.id, more[0]!.id]);
+    assert.deepEqual([...unread()].sort(), [stuck.id, ...more.map((m) => m.id)].sort());
+    await assert.rejects(w.look());
+    assert.equal(w.sent(ada).length, 12);
+    assert.deepEqual(unread(), [stuck.id]);
+  });
 });
 
 test('700 mails in one burst all reach judging within two looks', async (t) => {
@@ -376,6 +404,22 @@ test('700 mails in one burst all reach judging within two looks', async (t) => {
   assert.equal(reads(first.calls).length, 500, 'Gmail’s page');
   assert.deepEqual([...reads(first.calls), ...reads(second.calls)], ids);
   assert.equal(first.decisions + second.decisions, 700);
+});
+
+test('700 mails in one burst and a look that fails twice on the way: every one reaches judging, once', async (t) => {
+  const w = await mailWorld(t, { boxes: [WORK] });
+  await w.look();
+  const box = w.boxes[0]!;
+  const ids = box.addMany(Array.from({ length: 700 }, (_, i) => ({ raw: `From: <n${i}@letters.example>\r\nSubject: Letter ${i}\r\n\r\nHello ${i}\r\n`, labels: ['INBOX'] }))).map((m) => m.id);
+  for (const id of [ids[99]!, ids[100]!]) box.failNext({ path: `/messages/${id}`, status: 500 });
+  const start = box.calls.length;
+  await assert.rejects(w.look());
+  await w.look();
+  await w.look();
+  const read = reads(w.callsOf(box, start));
+  assert.deepEqual([...new Set(read)].sort(), [...ids].sort(), 'every mail read');
+  assert.equal(read.length, 702, 'each once, and the two that failed once more');
+  assert.deepEqual((w.mail.state.accounts as Record<string, any>)[w.store.all()[0]!.id].unread, []);
 });
 
 test('an account object of the time of one account: its place is the source’s own, its items name no mailbox', async (t) => {
@@ -415,9 +459,9 @@ test('mail an earlier version left waiting without its item is read first and ju
   // Its read fails first: the look fails, the entry still waits, and the next look reads it again.
   w.boxes[0]!.failNext({ path: `/messages/${m.id}`, status: 500 });
   await assert.rejects(w.look());
-  assert.deepEqual([w.engine.state.pending.filter((e) => e.source === 'mail').map((e) => e.id), w.sent(ada).length], [[m.id, 'm-gone'], 0]);
+  assert.deepEqual([w.engine.state.pending.filter((e) => e.source === 'mail').map((e) => e.id), w.sent(ada).length], [[m.id], 0]);
   const look = await looked(w);
-  assert.deepEqual(reads(look.calls), [m.id, 'm-gone']);
+  assert.deepEqual(reads(look.calls), [m.id]);
   assert.equal(w.engine.state.pending.filter((e) => e.source === 'mail').length, 0);
   assert.equal(w.sent(ada).length, 1);
 });
