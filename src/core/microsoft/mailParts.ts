@@ -14,6 +14,8 @@ export { MAX_AGE_MS, MAX_SEEN, POLL_MS, senderOk } from '../gmail/sourceParts.ts
 
 /** Mails read at most in a round that starts again after a lost place. */
 export const MAX_CATCH_UP = 100;
+/** Mails whose read failed, kept to be read again at the following looks while the delta goes on. */
+export const MAX_RETRY = 50;
 /** Pages of one delta round per look; a longer round goes on at the next look. */
 export const MAX_PAGES = 20;
 /** The page size asked of Graph for the delta. */
@@ -224,6 +226,8 @@ export interface OutlookPlace {
   noting: boolean;
   catching: boolean;
   catchUp: number;
+  /** Mails listed whose read failed, read again first at each look. */
+  retry: string[];
 }
 
 const idList = (value: unknown, max: number): string[] =>
@@ -238,5 +242,6 @@ export function outlookPlace(record: Record<string, unknown>, maxSeen: number): 
   record.noting = record.noting === true;
   record.catching = record.catching === true;
   record.catchUp = typeof record.catchUp === 'number' && Number.isInteger(record.catchUp) && record.catchUp > 0 ? record.catchUp : 0;
+  record.retry = idList(record.retry, MAX_RETRY);
   return record as unknown as OutlookPlace;
 }

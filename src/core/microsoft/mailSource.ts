@@ -36,6 +36,7 @@ import {
   MAX_AGE_MS,
   MAX_CATCH_UP,
   MAX_PAGES,
+  MAX_RETRY,
   MAX_SEEN,
   noMailbox,
   oneLine,
@@ -83,6 +84,12 @@ const status = (err: unknown): number | null => (isRecord(err) && typeof err.sta
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 /** ISO 8601 UTC without fractions of a second, as `$filter` takes it. */
 const isoSeconds = (at: number): string => new Date(Math.floor(at / 1000) * 1000).toISOString().replace('.000Z', 'Z');
+
+/** What failed in one look: a mail read again, and one of the delta's; null for none. */
+interface LookFailures {
+  again: unknown;
+  page: unknown;
+}
 
 export class OutlookMailSource extends MailSourceBase<OutlookBox> {
   readonly id = 'outlook';
@@ -203,9 +210,11 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
       place.catching = false;
       place.catchUp = 0;
       place.seen = [];
+      place.retry = [];
       if (typeof this.state.since !== 'number') this.state.since = now;
       link = this.#round(graph, now - START_MARGIN_MS);
     }
+    const failures: LookFailures = { again: await this.#readAgain(host, box, graph, place, now), page: null };
     let restarted = false;
     for (let pages = 0; pages < MAX_PAGES; ) {
       let page: unknown;
@@ -226,7 +235,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
       }
       pages += 1;
       const entries = isRecord(page) && Array.isArray(page.value) ? page.value : [];
-      for (const entry of entries) await this.#entry(host, box, graph, place, entry, now);
+      for (const entry of entries) await this.#entry(host, box, graph, place, entry, now, failures);
       const delta = isRecord(page) ? page['@odata.deltaLink'] : undefined;
       const next = isRecord(page) ? page['@odata.nextLink'] : undefined;
       if (typeof delta === 'string' && delta) {
@@ -235,7 +244,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
         place.catching = false;
         place.catchUp = 0;
         host.save();
-        return;
+        break;
       }
       if (typeof next !== 'string' || !next) throw new Error(WORDS.noPlace);
       // A longer round goes on from here, also at the next look.
@@ -243,6 +252,29 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
       link = next;
       host.save();
     }
+    // The look fails only once the delta has moved on past what could not be read.
+    const failure = failures.again ?? failures.page;
+    if (failure !== null) throw failure;
+  }
+
+  /**
+   * The mails whose read failed at an earlier look, each read again; the first that fails again ends this
+   * (it goes last), so while Graph fails a look asks once. Answers that failure, or null.
+   */
+  async #readAgain(host: SourceHost, box: OutlookBox, graph: MailGraph, place: OutlookPlace, now: number): Promise<unknown> {
+    for (const id of [...place.retry]) {
+      let item: TriageItem | null;
+      try {
+        item = await this._read(box, graph, place, id, now);
+      } catch (err) {
+        place.retry = [...place.retry.filter((r) => r !== id), id];
+        return err ?? new Error(WORDS.unread);
+      }
+      place.retry = place.retry.filter((r) => r !== id);
+      markSeen(place, id);
+      if (item) await host.judge(item);
+    }
+    return null;
   }
 
   /** Too old to hand over: past the age limit, or from before this mailbox's watching began. */
@@ -250,16 +282,29 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
     return at < now - MAX_AGE_MS || (place.since !== null && at < place.since - GRACE_MS);
   }
 
-  async #entry(host: SourceHost, box: OutlookBox, graph: MailGraph, place: OutlookPlace, entry: unknown, now: number): Promise<void> {
+  /** One entry of the delta; a read that fails is kept to be read again, and a second in one look ends it. */
+  async #entry(host: SourceHost, box: OutlookBox, graph: MailGraph, place: OutlookPlace, entry: unknown, now: number, failures: LookFailures): Promise<void> {
     if (!isRecord(entry) || typeof entry.id !== 'string' || !entry.id || Object.hasOwn(entry, '@removed')) return;
     const id = entry.id;
-    if (place.seen.includes(id)) return;
+    if (place.seen.includes(id) || place.retry.includes(id)) return;
     if (place.noting) return markSeen(place, id);
     const received = Date.parse(textOf(entry.receivedDateTime));
     if (Number.isFinite(received) && this.#tooOld(received, place, now)) return markSeen(place, id);
     if (place.catching && place.catchUp <= 0) return markSeen(place, id);
-    const item = await this._read(box, graph, place, id, now);
+    let item: TriageItem | null;
+    try {
+      item = await this._read(box, graph, place, id, now);
+    } catch (err) {
+      // One mail Graph will not give keeps no later one waiting; two in one look, or a full list, end it
+      // where it stands (Graph itself is likely failing), and the page is read again next time.
+      if (failures.page !== null || place.retry.length >= MAX_RETRY) throw err;
+      failures.page = err ?? new Error(WORDS.unread);
+      place.retry.push(id);
+      return;
+    }
     if (place.catching) place.catchUp -= 1;
+    // Seen and handed to the engine at once, with no wait between: a write in between would keep it as neither.
+    markSeen(place, id);
     if (item) await host.judge(item);
   }
 
@@ -274,7 +319,7 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
     }
   }
 
-  /** One mail read once: an item, or null for mail that is never handed over. */
+  /** One mail read once: an item, or null for mail that is never handed over. The caller marks it seen. */
   protected async _read(box: OutlookBox, graph: MailGraph, place: OutlookPlace, id: string, now: number): Promise<TriageItem | null> {
     if (!place.inbox) {
       const folder = await graph.request('GET', INBOX, { query: { $select: 'id' }, headers: { prefer: ID_HEADERS } });
@@ -283,7 +328,6 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
       place.inbox = inbox;
     }
     const mail = await this.#whole(graph, id);
-    markSeen(place, id);
     if (!mail) return null;
     // Only the Inbox is watched: a draft, or mail filed away since the delta, is not.
     if (mail.isDraft === true || mail.parentFolderId !== place.inbox) return null;

@@ -326,7 +326,7 @@ test('a lost delta place: an hour later from when watching began, five days late
   });
 });
 
-test('a look that cannot read a mail ends before noting it, keeps its place, and the next look reads it', async (t) => {
+test('a look that cannot read a mail does not note it, keeps it to read again while the delta goes on, and the next look reads it', async (t) => {
   // [what, what goes wrong, the look's failure, how it is mended]
   const rows: Array<[string, (w: OutlookWorld, mail: StoredMail) => void, string, (w: OutlookWorld) => void]> = [
     ['the Inbox listed without its id', (w) => void (w.boxes[0]!.inboxWithoutId = true), 'Microsoft 365 did not say which folder is the inbox.', (w) => void (w.boxes[0]!.inboxWithoutId = false)],
@@ -349,7 +349,8 @@ test('a look that cannot read a mail ends before noting it, keeps its place, and
       spoil(w, mail);
       await assert.rejects(w.look(), { message: failure });
       assert.ok(!w.place(id).seen.includes(mail.id), 'not noted as seen');
-      assert.equal(w.place(id).link, kept, "the kept link stays the page's own until the page is done");
+      assert.deepEqual(w.place(id).retry, [mail.id], 'kept to read again');
+      assert.notEqual(w.place(id).link, kept, 'the delta goes on');
       assert.equal(w.sent(ada).length, 0);
       mend(w);
       const from = work.calls.length;
@@ -357,8 +358,49 @@ test('a look that cannot read a mail ends before noting it, keeps its place, and
       assert.deepEqual(work.reads(from), [mail.id]);
       assert.equal(w.sent(ada).length, 1);
       assert.ok(w.place(id).seen.includes(mail.id));
+      assert.deepEqual(w.place(id).retry, []);
     });
   }
+
+  await t.test('a mail Graph never gives is read again once a look, and every later mail reaches its session at its own look', async (t) => {
+    const w = await outlookWorld(t, { accounts: [WORK] });
+    const work = w.boxes[0]!;
+    const id = w.ids[0]!;
+    const ada = follower(w, id);
+    await w.look();
+    const stuck = w.deliver(work, { from: SHOP, subject: 'Never readable' });
+    w.graph.fault({ path: `/me/messages/${encodeURIComponent(stuck.id)}`, status: 500, message: 'Try again later.', times: 10 });
+    // The refused reads never reach the mailbox: Graph's own requests count them.
+    const asked = (): number => w.graph.requests.filter((r) => r.url.includes(encodeURIComponent(stuck.id))).length;
+    for (let i = 0; i < 3; i += 1) {
+      const later = w.deliver(work, { from: SHOP, subject: `Later ${i}` });
+      const [from, before] = [work.calls.length, asked()];
+      await assert.rejects(w.look(), { message: 'Microsoft 365: Try again later.' });
+      assert.deepEqual(work.reads(from), [later.id]);
+      assert.equal(asked() - before, 1, 'the stuck one asked for once a look');
+      assert.equal(w.sent(ada).length, i + 1);
+    }
+    assert.deepEqual(w.place(id).retry, [stuck.id]);
+  });
+
+  await t.test('two new mails that cannot be read end the look where it stands: the page is read again, none lost', async (t) => {
+    const w = await outlookWorld(t, { accounts: [WORK] });
+    const work = w.boxes[0]!;
+    const id = w.ids[0]!;
+    const ada = follower(w, id);
+    await w.look();
+    const kept = w.place(id).link;
+    const three = [1, 2, 3].map((n) => w.deliver(work, { from: SHOP, subject: `Mail ${n}` }));
+    for (const mail of three.slice(0, 2)) w.graph.fault({ path: `/me/messages/${encodeURIComponent(mail.id)}`, status: 500, message: 'Try again later.' });
+    await assert.rejects(w.look(), { message: 'Microsoft 365: Try again later.' });
+    assert.equal(w.place(id).link, kept, "the kept link stays the page's own");
+    assert.deepEqual(w.place(id).retry, [three[0]!.id]);
+    const from = work.calls.length;
+    await w.look();
+    assert.deepEqual(work.reads(from), [three[0]!.id, three[1]!.id, three[2]!.id]);
+    assert.equal(w.sent(ada).length, 3);
+    assert.deepEqual(w.place(id).retry, []);
+  });
 });
 
 test('three accounts, one allowing only OneDrive: two places, and a failing inbox keeps nothing from the other', async (t) => {
