@@ -75,7 +75,8 @@ export class Notifier {
 
   private _args(title: string, subtitle: string, body: string): string[] {
     if (this._platform === 'darwin') {
-      return [...APPLESCRIPT.flatMap((line) => ['-e', line]), title, subtitle, body];
+      // "--" so that a title beginning with a dash is not read as one more line of script.
+      return [...APPLESCRIPT.flatMap((line) => ['-e', line]), '--', title, subtitle, body];
     }
     // notify-send has no subtitle: it leads the body, where it cannot be mistaken for the title.
     const text = subtitle === '' ? body : body === '' ? subtitle : `${subtitle}\n${body}`;

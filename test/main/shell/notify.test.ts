@@ -32,17 +32,19 @@ describe('notifications', () => {
     assert.deepEqual(notifier.recorded, []);
   });
 
-  test('on macOS: osascript, the texts handed to the script as arguments, never into its source', async (t) => {
+  test('on macOS: osascript, the texts handed to the script as arguments, never into its source nor as options', async (t) => {
     const bin = tempDir(t);
     const log = path.join(tempDir(t), 'args');
     fakeCommand(bin, 'osascript', recordArgs(log));
     const notifier = new Notifier({ runner: new Runner({ env: { PATH: bin } }), platform: 'darwin' });
-    const title = 'x" & (do shell script "touch /tmp/owned") & "';
-    assert.equal(await notifier.show({ title, subtitle: 'Scheduled', body: 'Check the build' }), true);
-    const got = args(log);
-    assert.deepEqual(got.slice(-3), [title, 'Scheduled', 'Check the build']);
-    const script = got.slice(0, -3);
-    assert.ok(script.every((word, i) => (i % 2 === 0 ? word === '-e' : !word.includes('touch'))));
+    const titles = ['x" & (do shell script "touch /tmp/owned") & "', '-eproperty p : (do shell script "touch /tmp/owned")'];
+    for (const title of titles) {
+      assert.equal(await notifier.show({ title, subtitle: 'Scheduled', body: 'Check the build' }), true);
+      const got = args(log);
+      assert.deepEqual(got.slice(-4), ['--', title, 'Scheduled', 'Check the build'], title);
+      const script = got.slice(0, -4);
+      assert.ok(script.every((word, i) => (i % 2 === 0 ? word === '-e' : !word.includes('touch'))), title);
+    }
   });
 
   test('without a command, or in a scripted run, a notification is only recorded', async (t) => {
