@@ -80,9 +80,11 @@ describe('preview', () => {
     const win = kit(t, { platform: 'win32', uiPlatform: 'win32', stat, realpath });
     await win.preview.preview('C:\\Users\\me\\Downloads\\setup.ps1');
     await win.preview.preview('C:\\Users\\me\\report.pdf');
+    await win.preview.preview('C:\\Users\\me\\report.py');
     assert.deepEqual(win.ran, [
       ['explorer.exe', '/select,C:\\Users\\me\\Downloads\\setup.ps1'],
       ['explorer.exe', 'C:\\Users\\me\\report.pdf'],
+      ['explorer.exe', '/select,C:\\Users\\me\\report.py'],
     ]);
   });
 
