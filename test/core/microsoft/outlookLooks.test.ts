@@ -8,7 +8,7 @@
 // log line.
 
 import assert from 'node:assert/strict';
-import test from 'node:test';
+import test, { type TestContext } from 'node:test';
 
 import {
   DELTA_HEADERS,
@@ -326,6 +326,16 @@ test('a lost delta place: an hour later from when watching began, five days late
   });
 });
 
+/** The Work mailbox alone, followed by a session, after its first look. */
+async function watchedWork(t: TestContext): Promise<{ w: OutlookWorld; work: OutlookBox; id: string; ada: string }> {
+  const w = await outlookWorld(t, { accounts: [WORK] });
+  const work = w.boxes[0]!;
+  const id = w.ids[0]!;
+  const ada = follower(w, id);
+  await w.look();
+  return { w, work, id, ada };
+}
+
 test('a look that cannot read a mail does not note it, keeps it to read again while the delta goes on, and the next look reads it', async (t) => {
   // [what, what goes wrong, the look's failure, how it is mended]
   const rows: Array<[string, (w: OutlookWorld, mail: StoredMail) => void, string, (w: OutlookWorld) => void]> = [
@@ -339,11 +349,7 @@ test('a look that cannot read a mail does not note it, keeps it to read again wh
   ];
   for (const [what, spoil, failure, mend] of rows) {
     await t.test(what, async (t) => {
-      const w = await outlookWorld(t, { accounts: [WORK] });
-      const work = w.boxes[0]!;
-      const id = w.ids[0]!;
-      const ada = follower(w, id);
-      await w.look();
+      const { w, work, id, ada } = await watchedWork(t);
       const kept = w.place(id).link;
       const mail = w.deliver(work, { from: SHOP, subject: 'Held up' });
       spoil(w, mail);
@@ -363,11 +369,7 @@ test('a look that cannot read a mail does not note it, keeps it to read again wh
   }
 
   await t.test('a mail Graph never gives is read again once a look, and every later mail reaches its session at its own look', async (t) => {
-    const w = await outlookWorld(t, { accounts: [WORK] });
-    const work = w.boxes[0]!;
-    const id = w.ids[0]!;
-    const ada = follower(w, id);
-    await w.look();
+    const { w, work, id, ada } = await watchedWork(t);
     const stuck = w.deliver(work, { from: SHOP, subject: 'Never readable' });
     w.graph.fault({ path: `/me/messages/${encodeURIComponent(stuck.id)}`, status: 500, message: 'Try again later.', times: 10 });
     // The refused reads never reach the mailbox: Graph's own requests count them.
@@ -384,11 +386,7 @@ test('a look that cannot read a mail does not note it, keeps it to read again wh
   });
 
   await t.test('two new mails that cannot be read end the look where it stands: the page is read again, none lost', async (t) => {
-    const w = await outlookWorld(t, { accounts: [WORK] });
-    const work = w.boxes[0]!;
-    const id = w.ids[0]!;
-    const ada = follower(w, id);
-    await w.look();
+    const { w, work, id, ada } = await watchedWork(t);
     const kept = w.place(id).link;
     const three = [1, 2, 3].map((n) => w.deliver(work, { from: SHOP, subject: `Mail ${n}` }));
     for (const mail of three.slice(0, 2)) w.graph.fault({ path: `/me/messages/${encodeURIComponent(mail.id)}`, status: 500, message: 'Try again later.' });

@@ -281,40 +281,49 @@ test('a judgement that failed waits: due says no at once and yes a minute after 
   assert.deepEqual(w.judged().at(-1), { channel: DM_ADA, thread: null, ts: [said.ts] });
 });
 
+/** Slack's users.info as the stand-in answers it, once `first` has answered (it may wait), or refused while `refused` holds. */
+function usersInfo({ first, refused }: { first?: () => unknown; refused?: () => boolean }): NonNullable<StartSlackOptions['routes']> {
+  return {
+    'users.info': {
+      token: 'user',
+      scopes: ['users:read'],
+      answer: async ({ params, standin }) => {
+        await first?.();
+        if (refused?.()) return { ok: false, error: 'fatal_error' };
+        const member = workspace().members.find((m) => m.id === params.user);
+        return member ? { user: standin.memberRecord(member) } : { ok: false, error: 'user_not_found' };
+      },
+    },
+  };
+}
+
 test('a burst stays in the state file while its names are looked up: a write, a message or a stop meanwhile loses nothing', async (t) => {
   // Slack's answer on a member waits from `hold()` until `release()`.
   let held: Promise<void> | null = null;
   let release = (): void => undefined;
   const hold = (): void => void (held = new Promise<void>((resolve) => (release = () => ((held = null), resolve()))));
-  const w = await world(t, {
-    routes: {
-      'users.info': {
-        token: 'user',
-        scopes: ['users:read'],
-        answer: async ({ params, standin }) => {
-          await held;
-          const member = workspace().members.find((m) => m.id === params.user);
-          return member ? { user: standin.memberRecord(member) } : { ok: false, error: 'user_not_found' };
-        },
-      },
-    },
-  });
+  const w = await world(t, { routes: usersInfo({ first: () => held }) });
   const file = w.engine.file!;
   const onDisk = (): string[] => {
     const kept = JSON.parse(readFileSync(file, 'utf8')) as { sources: { slack?: { bursts: Record<string, { messages: Array<{ ts: string }> }> } } };
     return (kept.sources.slack?.bursts[DM_ADA]?.messages ?? []).map((m) => m.ts);
   };
   const asked = (): number => w.slack.calls('users.info').length;
-  await w.start();
-  w.ui.slackMentions = false;
-
-  await t.test('a message that comes meanwhile waits for a burst of its own', async () => {
+  /** A message whose burst is ready once the quiet has passed, and the tick that builds it, held on the author's name. */
+  const heldBuilding = async (text: string): Promise<{ said: Message; ticking: Promise<void> }> => {
     hold();
-    const first = await w.say(DM_ADA, { user: ADA, text: 'first' });
+    const said = await w.say(DM_ADA, { user: ADA, text });
     const before = asked();
     w.tk.kit.clock.advance(QUIET_MS);
     const ticking = w.engine.tick();
     await waitFor(() => asked() > before, 10_000, 'the name asked for');
+    return { said, ticking };
+  };
+  await w.start();
+  w.ui.slackMentions = false;
+
+  await t.test('a message that comes meanwhile waits for a burst of its own', async () => {
+    const { said: first, ticking } = await heldBuilding('first');
     const second = await w.say(DM_ADA, { user: ADA, text: 'second' });
     w.engine.flush();
     assert.deepEqual(onDisk(), [first.ts, second.ts], 'both in the file while the name is on its way');
@@ -329,12 +338,7 @@ test('a burst stays in the state file while its names are looked up: a write, a 
 
   await t.test('a stop meanwhile leaves the burst for the next run, which judges it once', async () => {
     w.source.people.clear();
-    hold();
-    const said = await w.say(DM_ADA, { user: ADA, text: 'before the stop' });
-    const before = asked();
-    w.tk.kit.clock.advance(QUIET_MS);
-    const ticking = w.engine.tick();
-    await waitFor(() => asked() > before, 10_000, 'the name asked for');
+    const { said, ticking } = await heldBuilding('before the stop');
     const judgedBefore = w.judged().length;
     await w.restart();
     release();
@@ -426,19 +430,7 @@ test('after a wake the catch-up runs at once, counts nothing missed, and the nex
 test('a conversation or a name Slack will not give keeps nothing else from its look, and no mark moves past it', async (t) => {
   const gone = 'C0GONEGONE';
   let namesFail = false;
-  const w = await world(t, {
-    routes: {
-      'users.info': {
-        token: 'user',
-        scopes: ['users:read'],
-        answer: ({ params, standin }) => {
-          if (namesFail) return { ok: false, error: 'fatal_error' };
-          const member = workspace().members.find((m) => m.id === params.user);
-          return member ? { user: standin.memberRecord(member) } : { ok: false, error: 'user_not_found' };
-        },
-      },
-    },
-  });
+  const w = await world(t, { routes: usersInfo({ refused: () => namesFail }) });
   w.source.setConversation(gone, 'on');
   w.source.setConversation(GENERAL, 'on');
   w.engine.follow(w.tk.session('Bob follower'), BOB, { source: 'slack', kind: 'sender', quiet: true });
