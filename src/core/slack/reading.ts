@@ -11,7 +11,7 @@ import { TEXT_MAX } from '../mail/judge/questions.ts';
 import { clip } from '../text.ts';
 import type { TriageState } from '../triage/records.ts';
 import type { SourceHost } from '../triage/source.ts';
-import type { SlackClient } from './client.ts';
+import { SlackError, type SlackClient } from './client.ts';
 import type { Person, Room } from './sourceNames.ts';
 import { filesOf } from './items.ts';
 import { nameOf } from './sourceNames.ts';
@@ -76,8 +76,6 @@ export interface ReadingPort {
   room(id: string): Promise<Pick<Room, 'kind'>>;
   /** The item of a ready burst, or none (a burst of bots alone). */
   item(burst: Burst): Promise<unknown>;
-  /** The keys of the bursts whose items are being built now, in this run. */
-  readonly building: Set<string>;
 }
 
 export interface LookCounts {
@@ -92,6 +90,8 @@ const NO_COUNTS: LookCounts = Object.freeze({ conversations: 0, taken: 0, missed
 const THREAD_RULE = /^([CGD][A-Z0-9]{6,}):(\d{6,}\.\d{1,9})$/;
 const PERMALINK_THREAD = /[?&]thread_ts=(\d+\.\d+)(?:&|#|$)/;
 const PAGE = 100;
+/** Slack's words for a conversation the owner can no longer read. */
+const GONE: readonly string[] = ['channel_not_found', 'not_in_channel'];
 const READ_LIMIT = 200;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -261,6 +261,8 @@ export async function catchUp(port: ReadingPort): Promise<LookCounts> {
     try {
       history = (await port.api.history(channel, { oldest: from, limit: READ_LIMIT })).filter(isRecord).filter((m) => after(m.ts, from));
     } catch (err) {
+      // A conversation the owner can no longer read holds nothing to take, and must not hold the others back for good.
+      if (err instanceof SlackError && GONE.includes(err.code ?? '')) continue;
       // The others are still read; the catch-up is tried again soon from the same point.
       failures.push(err);
       continue;
@@ -435,12 +437,12 @@ export function due(port: ReadingPort, last: number): boolean {
 
 /**
  * Takes the built messages out of their burst, just before the engine has their item; a message that came
- * meanwhile stays, as a burst of its own from `since`. False when the burst was dropped meanwhile (Never read).
+ * meanwhile stays, as a burst of its own from `since`. False when the burst was dropped meanwhile (Never read,
+ * even when a new one opened since): messages join a burst in place, so it is still the same object.
  */
-function handedOver(port: ReadingPort, key: string, built: readonly BurstMessage[], since: number): boolean {
+function handedOver(port: ReadingPort, key: string, burst: Burst, built: readonly BurstMessage[], since: number): boolean {
   const bursts = port.state.bursts;
-  const burst = bursts[key];
-  if (!isRecord(burst)) return false;
+  if (bursts[key] !== burst) return false;
   const taken = new Set(built.map((m) => m.ts));
   const rest = burst.messages.filter((m) => !taken.has(m.ts));
   if (rest.length === 0) delete bursts[key];
@@ -472,20 +474,17 @@ export async function poll(port: ReadingPort): Promise<void> {
   const bursts = port.state.bursts;
   for (const key of Object.keys(bursts).filter((k) => isRecord(bursts[k]) && ready(bursts[k]!, now, port.quietMs))) {
     const burst = bursts[key];
-    if (!burst || !ready(burst, now, port.quietMs) || port.building.has(key)) continue;
+    if (!burst || !ready(burst, now, port.quietMs)) continue;
     // The burst stays in the state while its names are looked up, so a write or a crash meanwhile loses none of it.
     const built = burst.messages.slice();
     let item: unknown;
-    port.building.add(key);
     try {
       item = await port.item({ ...burst, messages: built });
     } catch (err) {
       failures.push(err);
       continue;
-    } finally {
-      port.building.delete(key);
     }
-    if (!handedOver(port, key, built, now)) continue;
+    if (!handedOver(port, key, burst, built, now)) continue;
     if (item) await host.judge(item);
   }
   if (failures.length > 0) throw firstFailure(failures);

@@ -251,7 +251,6 @@ export class SlackSource {
       person: (id) => this._person(id),
       room: (id) => this._room(id),
       item: (burst) => this._item(burst),
-      building: new Set(),
     };
   }
 

@@ -336,6 +336,21 @@ test('a burst stays in the state file while its names are looked up: a write, a 
     assert.deepEqual(waiting(w), {});
   });
 
+  await t.test('Never read meanwhile drops what was being built, even once a new message opened a new burst', async () => {
+    w.source.people.clear();
+    const { ticking } = await heldBuilding('dropped while its name is looked up');
+    const judged = w.judged().length;
+    w.source.setConversation(DM_ADA, 'never');
+    w.source.setConversation(DM_ADA, 'default');
+    const after = await w.say(DM_ADA, { user: ADA, text: 'after Never was undone' });
+    release();
+    await ticking;
+    assert.equal(w.judged().length, judged, 'nothing judged');
+    assert.deepEqual(waiting(w), { [DM_ADA]: [after.ts] });
+    await w.after(QUIET_MS);
+    assert.deepEqual(w.judged().at(-1), { channel: DM_ADA, thread: null, ts: [after.ts] });
+  });
+
   await t.test('a stop meanwhile leaves the burst for the next run, which judges it once', async () => {
     w.source.people.clear();
     const { said, ticking } = await heldBuilding('before the stop');
@@ -462,6 +477,15 @@ test('a conversation or a name Slack will not give keeps nothing else from its l
     await w.after(CATCH_UP_SOON_MS);
     assert.ok(taken(ada.ts) && taken(bob.ts));
     assert.notEqual(w.source.state.dmChecked, checked);
+
+    // A conversation the owner can no longer read holds the catch-up back no longer.
+    const later = w.source.state.dmChecked;
+    w.tk.kit.clock.advance(CATCH_UP_SOON_MS);
+    w.slack.write(DM_ADA, { user: ADA, text: 'in a conversation since gone' });
+    w.source._lookUpNow();
+    w.slack.fault({ method: 'conversations.history', error: 'channel_not_found' });
+    await w.after(1000);
+    assert.notEqual(w.source.state.dmChecked, later, 'the catch-up moves on');
   });
 
   await t.test('the searches: a followed person whose name cannot be looked up keeps the mark', async () => {
