@@ -32,6 +32,7 @@ import {
   GRACE_MS,
   LIST_ROOM,
   LOST_MAX,
+  MAX_RETRY,
   markSeen,
   MAX_AGE_MS,
   MAX_SEEN,
@@ -178,10 +179,11 @@ export class MailSource extends MailSourceBase<Box> {
     const accounts = this.#accounts();
     if (top0.historyId) {
       if (!isRecord(accounts[first.id])) {
-        accounts[first.id] = { historyId: top0.historyId, since: typeof top.since === 'number' ? top.since : null, seen: top0.seen.slice(0, MAX_SEEN), unread: [...(top0.unread ?? [])] };
+        accounts[first.id] = { historyId: top0.historyId, since: typeof top.since === 'number' ? top.since : null, seen: top0.seen.slice(0, MAX_SEEN), unread: [...(top0.unread ?? [])], retry: [...(top0.retry ?? [])] };
       }
       delete top.historyId;
       delete top.unread;
+      delete top.retry;
       top.seen = [];
     }
     const watched = new Set(boxes.map((b) => b.id));
@@ -213,7 +215,7 @@ export class MailSource extends MailSourceBase<Box> {
       if (typeof this.state.since !== 'number') this.state.since = now;
       return;
     }
-    // What the last look listed and could not read comes first.
+    // What the last look listed and did not get to read comes first.
     const left = [...(place.unread ?? [])];
     let listed: string[] = [];
     // The place moves past new mail only while what it lists fits in the list of mail to read.
@@ -232,36 +234,59 @@ export class MailSource extends MailSourceBase<Box> {
       }
     }
     const again = first ? this.#bareWaiting(host) : [];
+    const retry = place.retry ?? [];
     const todo: string[] = [];
-    for (const id of [...left, ...listed]) if (!todo.includes(id) && !again.includes(id) && !place.seen.includes(id)) todo.push(id);
+    for (const id of [...left, ...listed]) if (!todo.includes(id) && !again.includes(id) && !retry.includes(id) && !place.seen.includes(id)) todo.push(id);
     place.unread = todo.slice(0, MAX_UNREAD);
     host.save();
     let failure: unknown = null;
     for (const id of [...again, ...todo]) {
-      let item: TriageItem | null;
-      try {
-        item = await this.#read(box, place, id, now);
-      } catch (err) {
-        if (status(err) === 404) {
-          // A mail gone meanwhile is nothing to read.
-          item = null;
-        } else {
-          // Read again at the next look; the rest go on, so one mail Gmail will not give keeps none of them
-          // waiting. A second failure in one look ends it (Gmail itself is likely down).
-          if (!again.includes(id)) place.unread = [...(place.unread ?? []).filter((u) => u !== id), id];
-          if (failure !== null) throw failure;
-          failure = err;
-          continue;
-        }
-      }
-      // Seen and handed to the engine at once, with no wait between: a write in between would keep it as neither.
-      markSeen(place, id);
+      const read = await this.#readOne(host, box, place, id, now, again.includes(id));
+      if (read === null) continue;
+      // One mail Gmail will not give is read again after the rest, at each look, so it keeps none of them
+      // waiting; a second in one look, or a full list, ends the look (Gmail itself is likely down). Mail
+      // waiting without its item stays on the waiting list, which is read first at each look.
+      const bare = again.includes(id);
+      if (failure !== null || (!bare && (place.retry ?? []).length >= MAX_RETRY)) throw failure ?? read;
+      failure = read;
+      if (bare) continue;
       place.unread = (place.unread ?? []).filter((u) => u !== id);
-      // Judging takes its waiting entry, or keeps it with its item; mail never handed over leaves it here.
-      if (item) await host.judge(item);
-      else if (again.includes(id)) this.#dropBare(host, id);
+      place.retry = [...(place.retry ?? []), id];
+    }
+    // What failed before, each read again; the first that fails again ends this (it goes last), so while
+    // Gmail fails a look asks once.
+    for (const id of [...retry]) {
+      const read = place.seen.includes(id) ? null : await this.#readOne(host, box, place, id, now, false);
+      if (read === null) {
+        place.retry = (place.retry ?? []).filter((r) => r !== id);
+        continue;
+      }
+      place.retry = [...(place.retry ?? []).filter((r) => r !== id), id];
+      failure ??= read;
+      break;
     }
     if (failure !== null) throw failure;
+  }
+
+  /**
+   * One mail read, marked seen and handed to the engine with no wait between (a write in between would keep
+   * it as neither); answers the failure of a read that failed, or null.
+   */
+  async #readOne(host: SourceHost, box: Box, place: BoxPlace, id: string, now: number, bare: boolean): Promise<unknown> {
+    let item: TriageItem | null;
+    try {
+      item = await this.#read(box, place, id, now);
+    } catch (err) {
+      // A mail gone meanwhile is nothing to read.
+      if (status(err) !== 404) return err ?? new Error('Gmail could not be read.');
+      item = null;
+    }
+    markSeen(place, id);
+    place.unread = (place.unread ?? []).filter((u) => u !== id);
+    // Judging takes its waiting entry, or keeps it with its item; mail never handed over leaves it here.
+    if (item) await host.judge(item);
+    else if (bare) this.#dropBare(host, id);
+    return null;
   }
 
   /**

@@ -24,6 +24,8 @@ export const MAX_UNREAD = 2000;
  * `MAX_UNREAD`: one listing is about one history page (500 ids) and may run past it within its last page.
  */
 export const LIST_ROOM = 1000;
+/** Mails whose read failed, kept to be read again at the following looks while the place goes on. */
+export const MAX_RETRY = 50;
 /** The most ids read back by date after Gmail lost a mailbox's place. */
 export const LOST_MAX = 100;
 /** Mail this much older than a mailbox's watching is still new to it. */
@@ -165,8 +167,10 @@ export interface BoxPlace {
   historyId?: string | null;
   since: number | null;
   seen: string[];
-  /** Ids a look listed and did not get to read: read first at the next look. */
+  /** Ids a look listed and did not get to read: read at the next look, after what is new. */
   unread?: string[];
+  /** Ids whose read failed: read again at each look, after the rest. */
+  retry?: string[];
 }
 
 const idList = (value: unknown, max: number): string[] =>
@@ -182,6 +186,7 @@ export function placeOf(record: Record<string, unknown>): BoxPlace {
   if (typeof record.since !== 'number') record.since = null;
   record.seen = idList(record.seen, MAX_SEEN);
   if (Object.hasOwn(record, 'unread')) record.unread = idList(record.unread, MAX_UNREAD);
+  if (Object.hasOwn(record, 'retry')) record.retry = idList(record.retry, MAX_RETRY);
   return record as unknown as BoxPlace;
 }
 

@@ -5,17 +5,15 @@
 // or the engine.
 
 import { isRecord } from '../../common/values.ts';
-import { EXAMPLE_ADDRESS, EXAMPLE_DOMAIN, WORDS as GMAIL_WORDS } from '../gmail/sourceParts.ts';
+import { EXAMPLE_ADDRESS, EXAMPLE_DOMAIN, MAX_RETRY, WORDS as GMAIL_WORDS } from '../gmail/sourceParts.ts';
 import { toBase64Url } from '../mail/mime.ts';
 import { siteOf } from '../mail/sender.ts';
 import { clip } from '../text.ts';
 
-export { MAX_AGE_MS, MAX_SEEN, POLL_MS, senderOk } from '../gmail/sourceParts.ts';
+export { MAX_AGE_MS, MAX_RETRY, MAX_SEEN, POLL_MS, senderOk } from '../gmail/sourceParts.ts';
 
 /** Mails read at most in a round that starts again after a lost place. */
 export const MAX_CATCH_UP = 100;
-/** Mails whose read failed, kept to be read again at the following looks while the delta goes on. */
-export const MAX_RETRY = 50;
 /** Pages of one delta round per look; a longer round goes on at the next look. */
 export const MAX_PAGES = 20;
 /** The page size asked of Graph for the delta. */

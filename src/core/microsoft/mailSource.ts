@@ -264,6 +264,10 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
   async #readAgain(host: SourceHost, box: OutlookBox, graph: MailGraph, place: OutlookPlace, now: number): Promise<unknown> {
     for (const id of [...place.retry]) {
       let item: TriageItem | null;
+      if (place.seen.includes(id)) {
+        place.retry = place.retry.filter((r) => r !== id);
+        continue;
+      }
       try {
         item = await this._read(box, graph, place, id, now);
       } catch (err) {

@@ -347,7 +347,7 @@ test('history lost: the new mail is found by "in:inbox after:", a seen one is no
   assert.equal(place.historyId, box.historyId, 'the mailbox goes on from Gmail’s current id');
 });
 
-test('a Gmail 500 on the second of five mails fails the look after the other four; the next look reads it once', async (t) => {
+test('a Gmail 500 on the second of five mails fails the look after the others; the next look reads it once', async (t) => {
   const w = await mailWorld(t, { boxes: [WORK, HOME] });
   const ada = w.session('Accounts');
   w.engine.follow(ada, SUPPLIER, { source: 'mail', kind: 'sender', quiet: true });
@@ -355,42 +355,63 @@ test('a Gmail 500 on the second of five mails fails the look after the other fou
   const work = w.boxes[0]!;
   const five = Array.from({ length: 5 }, (_, i) => deliver(work, { from: SUPPLIER, subject: `Mail ${i + 1}` }));
   work.failNext({ path: `/messages/${five[1]!.id}`, status: 500 });
+  // The last one is deleted before it is read: Gmail's 404 for it is nothing to read.
+  work.messages.delete(five[4]!.id);
   const from = work.calls.length;
   await assert.rejects(w.look(), { message: '"Work" (work@corp.example): Gmail: Internal error encountered.' });
   assert.deepEqual(reads(w.callsOf(work, from)), five.map((m) => m.id));
-  assert.deepEqual(w.sent(ada).length, 4);
+  assert.deepEqual(w.sent(ada).length, 3);
   const next = await looked(w, work);
-  assert.deepEqual(reads(next.calls), [five[1]!.id], 'the failed one, once');
-  assert.deepEqual(w.sent(ada).length, 5);
+  assert.deepEqual(reads(next.calls), [five[1]!.id], 'the failed one, once; the deleted one never again');
+  assert.deepEqual(w.sent(ada).length, 4);
   assert.deepEqual((w.mail.state.accounts as Record<string, any>)[w.store.all()[0]!.id].unread, [], 'nothing is left to read');
   const again = await looked(w, work);
   assert.deepEqual(reads(again.calls), []);
 
-  const unread = (): string[] => (w.mail.state.accounts as Record<string, any>)[w.store.all()[0]!.id].unread;
+  const placeNow = (): Record<string, any> => (w.mail.state.accounts as Record<string, any>)[w.store.all()[0]!.id];
   const stuck = deliver(work, { from: SUPPLIER, subject: 'Never readable' });
-  for (let i = 0; i < 10; i += 1) work.failNext({ path: `/messages/${stuck.id}`, status: 500 });
+  for (let i = 0; i < 20; i += 1) work.failNext({ path: `/messages/${stuck.id}`, status: 500 });
 
-  await t.test('a mail Gmail never gives is tried once a look and keeps none of the others waiting', async () => {
+  await t.test('a mail Gmail never gives is tried once a look, after the rest, and keeps none of the others waiting', async () => {
     for (let i = 0; i < 3; i += 1) {
       const later = deliver(work, { from: SUPPLIER, subject: `Later ${i}` });
       const start = work.calls.length;
       await assert.rejects(w.look());
-      assert.deepEqual(reads(w.callsOf(work, start)), [stuck.id, later.id]);
+      assert.deepEqual(reads(w.callsOf(work, start)), i === 0 ? [stuck.id, later.id] : [later.id, stuck.id]);
     }
-    assert.equal(w.sent(ada).length, 8, 'each later mail handed over at its own look');
-    assert.deepEqual(unread(), [stuck.id]);
+    assert.equal(w.sent(ada).length, 7, 'each later mail handed over at its own look');
+    assert.deepEqual([placeNow().unread, placeNow().retry], [[], [stuck.id]]);
   });
 
-  await t.test('two failures in one look end it: the rest waits for the next, none lost', async () => {
-    const more = Array.from({ length: 4 }, (_, i) => deliver(work, { from: SUPPLIER, subject: `More ${i}` }));
-    work.failNext({ path: `/messages/${more[0]!.id}`, status: 500 });
+  const second = deliver(work, { from: SUPPLIER, subject: 'Never readable either' });
+  for (let i = 0; i < 20; i += 1) work.failNext({ path: `/messages/${second.id}`, status: 500 });
+
+  await t.test('two mails Gmail never gives: a look asks for one of them, in turn, and the mail after them still comes', async () => {
     const start = work.calls.length;
     await assert.rejects(w.look());
-    assert.deepEqual(reads(w.callsOf(work, start)), [stuck.id, more[0]!.id]);
-    assert.deepEqual([...unread()].sort(), [stuck.id, ...more.map((m) => m.id)].sort());
+    assert.deepEqual(reads(w.callsOf(work, start)), [second.id, stuck.id]);
+    for (const turn of [second, stuck]) {
+      const later = deliver(work, { from: SUPPLIER, subject: 'After the two' });
+      const from = work.calls.length;
+      await assert.rejects(w.look());
+      assert.deepEqual(reads(w.callsOf(work, from)), [later.id, turn.id]);
+    }
+    assert.equal(w.sent(ada).length, 9);
+    assert.deepEqual([...placeNow().retry].sort(), [stuck.id, second.id].sort());
+  });
+
+  await t.test('a second failure among new mail ends the look; what it did not reach and what failed once are read at the next looks, once', async () => {
+    const more = Array.from({ length: 4 }, (_, i) => deliver(work, { from: SUPPLIER, subject: `More ${i}` }));
+    for (const m of more.slice(0, 2)) work.failNext({ path: `/messages/${m.id}`, status: 500 });
+    const start = work.calls.length;
     await assert.rejects(w.look());
-    assert.equal(w.sent(ada).length, 12);
-    assert.deepEqual(unread(), [stuck.id]);
+    assert.deepEqual(reads(w.callsOf(work, start)), [more[0]!.id, more[1]!.id], 'the look ends at the second failure');
+    assert.deepEqual(placeNow().unread, more.slice(1).map((m) => m.id));
+    for (let i = 0; i < 3; i += 1) await assert.rejects(w.look());
+    const read = reads(w.callsOf(work, start));
+    more.forEach((m, i) => assert.equal(read.filter((id) => id === m.id).length, i < 2 ? 2 : 1, `More ${i}`));
+    assert.equal(w.sent(ada).length, 13, 'each of the four handed over once');
+    assert.deepEqual([placeNow().unread, [...placeNow().retry].sort()], [[], [stuck.id, second.id].sort()]);
   });
 });
 

@@ -399,6 +399,21 @@ test('a look that cannot read a mail does not note it, keeps it to read again wh
     assert.equal(w.sent(ada).length, 3);
     assert.deepEqual(w.place(id).retry, []);
   });
+
+  await t.test('a mail that fails at two looks and one that fails at one, on a page read twice: each reaches its session once', async (t) => {
+    const { w, work, id, ada } = await watchedWork(t);
+    const [a, b] = [1, 2].map((n) => w.deliver(work, { from: SHOP, subject: `Mail ${n}` }));
+    w.graph.fault({ path: `/me/messages/${encodeURIComponent(a!.id)}`, status: 500, message: 'Try again later.', times: 2 });
+    w.graph.fault({ path: `/me/messages/${encodeURIComponent(b!.id)}`, status: 500, message: 'Try again later.' });
+    await assert.rejects(w.look());
+    await assert.rejects(w.look(), { message: 'Microsoft 365: Try again later.' });
+    assert.deepEqual(w.place(id).retry, [a!.id], 'the page read again, a kept while it still fails');
+    await w.look();
+    await w.look();
+    assert.deepEqual(w.sent(ada).length, 2);
+    assert.deepEqual(work.reads(0).filter((r) => r === a!.id || r === b!.id).sort(), [a!.id, b!.id].sort());
+    assert.deepEqual(w.place(id).retry, []);
+  });
 });
 
 test('three accounts, one allowing only OneDrive: two places, and a failing inbox keeps nothing from the other', async (t) => {
