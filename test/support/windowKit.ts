@@ -535,7 +535,9 @@ export async function startWindow(
       before?.(tab);
       // The page's keys and first state are in place only once it says it is ready; a key pressed before then is lost.
       let ready = false;
-      const off = bridge.on('ready', () => void (ready = true));
+      // Another tab's own ready (a reload) says nothing of this one.
+      const earlier = new Set(bridge.openPages());
+      const off = bridge.onFrom('ready', (from) => void (ready ||= !earlier.has(from)));
       try {
         await tab.goto(page.address!);
         await waitFor(() => ready, WAIT_MS, 'the page to say it is ready');
