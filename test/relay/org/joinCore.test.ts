@@ -171,6 +171,28 @@ describe("the organization object's joins and leaves", () => {
     assert.equal(w.mails.filter((mail) => mail.subject === 'A Mac joined your organization').length, 1);
   });
 
+  it('records a join and a leaving with the details the Record page reads: who made the code, and the department left', async () => {
+    w.core.store.run("INSERT INTO departments (id, name, created_at) VALUES ('dep_sales00000001', 'Sales', ?)", START);
+    const hash = await codeHash(CODE);
+    w.core.store.run(
+      "INSERT INTO join_codes (code_hash, department_id, mac_name, owner_name, owner_email, made_by, made_via, created_at, expires_at) VALUES (?, 'dep_sales00000001', 'Field Mac', 'Dee', 'dee@acme.test', ?, 'web', ?, ?)",
+      hash, OWNER_EMAIL, START, START + CODE_MS,
+    );
+    const corvaneId = 'cv_recorded_0000001';
+    await claimCode(w.core, w.registry, { codeHash: hash, corvaneId });
+    await confirmJoin(w.core, w.registry, { codeHash: hash, corvaneId, macId: 'mac_recorded000001' });
+    const by = { accountId: null, label: 'The Mac “Field Mac”', via: 'mac' as const, email: null };
+    await macLeaves(w.core, { corvaneId, by, self: true });
+    const detailOf = (action: string) => JSON.parse(String(w.core.store.one('SELECT detail FROM record WHERE action = ?', action)?.detail)) as Record<string, unknown>;
+    const CASES: Array<[action: string, member: string, value: unknown]> = [
+      ['mac.joined', 'codeMadeBy', OWNER_EMAIL],
+      ['mac.joined', 'department', 'dep_sales00000001'],
+      ['mac.joined', 'owner', 'Dee'],
+      ['mac.left', 'department', 'dep_sales00000001'],
+    ];
+    for (const [action, member, value] of CASES) assert.equal(detailOf(action)[member], value, `${action} ${member}`);
+  });
+
   it("cancels a leaving computer's open requests as outbox rows: one whose object fails once is tried again, and nothing stays open", async () => {
     const hash = await codeMade(w);
     const corvaneId = 'cv_leaving_00000001';

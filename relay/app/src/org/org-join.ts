@@ -191,7 +191,7 @@ export async function confirmJoin(core: JoinCore, registry: Registry, { codeHash
         via: 'code',
         action: 'mac.joined',
         target: macId,
-        detail: { name: code.macName, owner: code.ownerName, department: department?.id ?? null, madeBy: code.madeBy },
+        detail: { name: code.macName, owner: code.ownerName, department: department?.id ?? null, codeMadeBy: code.madeBy },
       });
     }
   });
@@ -235,7 +235,8 @@ export async function macLeaves(core: JoinCore, { corvaneId, by, self }: LeaveIn
       via: by.via,
       action: self ? 'mac.left' : 'mac.remove',
       target: mac.macId,
-      detail: { name: mac.name },
+      // The Record page says which department a computer left, and which computer was removed.
+      detail: self ? { name: mac.name, department: mac.departmentId } : { name: mac.name },
     });
     core.queue('release', { corvaneId });
     for (const row of core.store.rows("SELECT id FROM requests WHERE corvane_id = ? AND state = 'open' ORDER BY created_at, id", corvaneId)) {
