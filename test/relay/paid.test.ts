@@ -225,6 +225,22 @@ describe('the phone decision body', () => {
     for (const [body, error] of cases) assert.deepEqual(checkPhoneDecision(body), { ok: false, error }, JSON.stringify(body)?.slice(0, 80));
   });
 
+  test('an id or a key named like a member every object has is kept as any other, on the phone and the computer alike', () => {
+    // JSON.parse makes these own members, as any other name.
+    const names = ['__proto__', 'constructor', 'toString'];
+    for (const name of names) {
+      const phone = checkPhoneDecision(JSON.parse(`{"state":{},"questions":{"${name}":{"type":"choice","instructions":"Pick.","criteria":{"${name}":" x ","b":null}}}}`));
+      assert.equal(phone.ok, true, name);
+      assert.equal(phone.ok && JSON.stringify(phone.value.questions), `{"${name}":{"type":"choice","instructions":"Pick.","criteria":{"${name}":"x","b":null}}}`, name);
+      assert.equal(phone.ok && phone.value.options, 2, name);
+
+      const choiceOf = checkMacDecision(`{"state":{},"questions":{"q":{"type":"choice","instructions":"Pick.","criteria":{"${name}":"w","b":"c"}}}}`);
+      assert.equal(choiceOf.ok && JSON.stringify(choiceOf.value.questions.q?.type === 'choice' && choiceOf.value.questions.q.criteria), `{"${name}":"w","b":"c"}`, name);
+      const asked = checkMacDecision(`{"state":{},"questions":{"${name}":{"type":"boolean","instructions":"Yes?"}}}`);
+      assert.equal(asked.ok && JSON.stringify(asked.value.questions), `{"${name}":{"type":"boolean","instructions":"Yes?"}}`, name);
+    }
+  });
+
   test("the computer's score takes `levels` as `criteria`, trimmed and cut; 1 or 11 levels, a blank or a number refused", () => {
     const score = (extra: Record<string, unknown>) => JSON.stringify({ state: {}, questions: { s: { type: 'score', instructions: 'How bad?', ...extra } } });
     const viaLevels = checkMacDecision(score({ levels: [' low\t', '\nhigh ', 'x'.repeat(301)] }));

@@ -180,6 +180,51 @@ describe('phones and pairing', () => {
     mac.socket.close();
   });
 
+  test('a phone id named like a member every object has counts as a phone only once kept: no snapshot unpaired, none past twenty', async () => {
+    const { id, secret, stored, call } = await installation();
+    const mac = await macOf(id, secret);
+    const names = ['toString', 'constructor', 'hasOwnProperty', '__proto__'];
+    for (const dev of names) mac.send({ t: 'stash', dev, d: 'snapshot' });
+    for (let n = 0; n < 20; n += 1) mac.send({ t: 'device-add', dev: `devKept${String(n).padStart(15, '0')}`, tokenHash: hex(`token-${n}`) });
+    await mac.rest(100);
+    assert.deepEqual((await stored()).keys.filter((key) => key.startsWith('stash:')), [], 'no snapshot for a phone not paired');
+    for (const [n, dev] of names.entries()) {
+      const pair = `pr_membername0000${n}`;
+      mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
+      await mac.rest(100);
+      const pairing = await open(id);
+      pairing.send({ t: 'hello', role: 'pair', pair });
+      assert.deepEqual(await pairing.next(), { t: 'ready' });
+      mac.send({ t: 'device-add', dev, tokenHash: hex('t'.repeat(43)) });
+      mac.send({ t: 'pair-done', pair, dev });
+      assert.deepEqual(await pairing.rest(), [], `no paired for ${dev}, past twenty`);
+      const phone = await open(id);
+      phone.send({ t: 'hello', role: 'phone', dev, token: 't'.repeat(43) });
+      assert.equal((await phone.next()).t, 'error', dev);
+    }
+    assert.equal((await call<{ devices: unknown[] }>('summary')).devices.length, 20);
+
+    // With room again, such a phone pairs, says hello and is removed as any other.
+    mac.send({ t: 'device-remove', dev: `devKept${'0'.repeat(15)}` });
+    const pair = 'pr_membername0000x';
+    mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
+    await mac.rest(100);
+    const pairing = await open(id);
+    pairing.send({ t: 'hello', role: 'pair', pair });
+    assert.deepEqual(await pairing.next(), { t: 'ready' });
+    mac.send({ t: 'device-add', dev: '__proto__', tokenHash: hex('p'.repeat(43)) });
+    mac.send({ t: 'pair-done', pair, dev: '__proto__' });
+    assert.deepEqual(await pairing.next(), { t: 'paired', dev: '__proto__' });
+    const phone = await open(id);
+    phone.send({ t: 'hello', role: 'phone', dev: '__proto__', token: 'p'.repeat(43) });
+    assert.deepEqual(await phone.next(), { t: 'ready', mac: true });
+    assert.deepEqual(await mac.next(), { t: 'online', dev: '__proto__' });
+    mac.send({ t: 'device-remove', dev: '__proto__' });
+    await phone.closed;
+    assert.equal((await call<{ devices: Array<{ dev: string }> }>('summary')).devices.some(({ dev }) => dev === '__proto__'), false);
+    mac.socket.close();
+  });
+
   test('the pairing road to paired, then sealed frames both ways, presence, the snapshot and removing the phone', async () => {
     const { id, secret, call } = await installation();
     const mac = await macOf(id, secret);

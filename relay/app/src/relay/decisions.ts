@@ -90,6 +90,10 @@ export interface CheckedDecision {
   options: number;
 }
 
+// Questions and options are gathered as pairs and made into records by
+// `Object.fromEntries`, which defines each member: an id or key such as
+// "__proto__" stays an ordinary member rather than being dropped.
+
 /** The phone's body as a decision, or the sentence of its refusal. Words are trimmed; empty words become null. */
 export function checkPhoneDecision(body: unknown): Checked<CheckedDecision> {
   if (!isObject(body)) return { ok: false, error: PHONE_WORDS.sendJson };
@@ -97,7 +101,7 @@ export function checkPhoneDecision(body: unknown): Checked<CheckedDecision> {
   if (!isObject(body.questions)) return { ok: false, error: PHONE_WORDS.sendJson };
   const entries = Object.entries(body.questions);
   if (entries.length === 0 || entries.length > PHONE_MAX_QUESTIONS) return { ok: false, error: PHONE_WORDS.count };
-  const questions: Record<string, Question> = {};
+  const questions: Array<[string, Question]> = [];
   let options = 0;
   for (const [id, raw] of entries) {
     if (!QUESTION_ID.test(id)) return { ok: false, error: PHONE_WORDS.id };
@@ -109,18 +113,18 @@ export function checkPhoneDecision(body: unknown): Checked<CheckedDecision> {
     if (!isObject(criteria)) return { ok: false, error: PHONE_WORDS.options(id) };
     const pairs = Object.entries(criteria);
     if (pairs.length < PHONE_MIN_OPTIONS || pairs.length > PHONE_MAX_OPTIONS) return { ok: false, error: PHONE_WORDS.options(id) };
-    const kept: Record<string, string | null> = {};
+    const kept: Array<[string, string | null]> = [];
     for (const [key, words] of pairs) {
       if (!OPTION_KEY.test(key)) return { ok: false, error: PHONE_WORDS.key(id) };
       if (words !== null && typeof words !== 'string') return { ok: false, error: PHONE_WORDS.wordsType(id) };
       const trimmed = words === null ? '' : words.trim();
       if (characters(trimmed) > PHONE_MAX_WORDS) return { ok: false, error: PHONE_WORDS.wordsLong(id) };
-      kept[key] = trimmed || null;
+      kept.push([key, trimmed || null]);
     }
     options += pairs.length;
-    questions[id] = { type: 'choice', instructions, criteria: kept };
+    questions.push([id, { type: 'choice', instructions, criteria: Object.fromEntries(kept) }]);
   }
-  return { ok: true, value: { state: body.state, questions, options } };
+  return { ok: true, value: { state: body.state, questions: Object.fromEntries(questions), options } };
 }
 
 /** The computer's body as a decision, or the sentence of its refusal; texts are trimmed and cut rather than refused. */
@@ -134,25 +138,25 @@ export function checkMacDecision(text: string): Checked<CheckedDecision> {
   if (!isObject(body) || !isObject(body.state)) return { ok: false, error: MAC_WORDS.state };
   const entries = isObject(body.questions) ? Object.entries(body.questions) : [];
   if (entries.length === 0 || entries.length > MAC_MAX_QUESTIONS) return { ok: false, error: MAC_WORDS.count };
-  const questions: Record<string, Question> = {};
+  const questions: Array<[string, Question]> = [];
   let options = 0;
   for (const [id, raw] of entries) {
     const question = isObject(raw) ? raw : {};
     const instructions = typeof question.instructions === 'string' ? question.instructions.trim().slice(0, MAX_INSTRUCTIONS) : '';
     if (!QUESTION_ID.test(id) || !instructions) return { ok: false, error: MAC_WORDS.question(id) };
     if (question.type === 'choice') {
-      const kept: Record<string, string | null> = {};
+      const kept: Array<[string, string | null]> = [];
       for (const [key, words] of Object.entries(isObject(question.criteria) ? question.criteria : {}).slice(0, MAC_MAX_OPTIONS)) {
         if (!OPTION_KEY.test(key)) continue;
         const cut = typeof words === 'string' ? words.trim().slice(0, MAC_MAX_WORDS) : '';
-        kept[key] = cut || null;
+        kept.push([key, cut || null]);
       }
-      const count = Object.keys(kept).length;
+      const count = kept.length;
       if (count < 2) return { ok: false, error: MAC_WORDS.choice(id) };
       options += count;
-      questions[id] = { type: 'choice', instructions, criteria: kept };
+      questions.push([id, { type: 'choice', instructions, criteria: Object.fromEntries(kept) }]);
     } else if (question.type === 'boolean') {
-      questions[id] = { type: 'boolean', instructions };
+      questions.push([id, { type: 'boolean', instructions }]);
     } else if (question.type === 'score') {
       // Callers of an earlier version send the levels as `levels`; the service only ever gets `criteria`.
       const given = Array.isArray(question.criteria) ? question.criteria : Array.isArray(question.levels) ? question.levels : null;
@@ -164,12 +168,12 @@ export function checkMacDecision(text: string): Checked<CheckedDecision> {
         levels.push(cut);
       }
       options += levels.length;
-      questions[id] = { type: 'score', instructions, criteria: levels };
+      questions.push([id, { type: 'score', instructions, criteria: levels }]);
     } else {
       return { ok: false, error: MAC_WORDS.type(id) };
     }
   }
-  return { ok: true, value: { state: body.state, questions, options } };
+  return { ok: true, value: { state: body.state, questions: Object.fromEntries(questions), options } };
 }
 
 export interface CheckedFind {

@@ -110,6 +110,9 @@ async function readDevices(storage: Kv): Promise<Record<string, string>> {
   return Object.fromEntries(Object.entries(kept).filter(([dev, hash]) => isId(dev) && typeof hash === 'string' && HASH_RE.test(hash)));
 }
 
+/** The token hash kept for a paired phone, or undefined: only the record's own members count, never one every object has. */
+const pairedHash = (devices: Record<string, string>, dev: string): string | undefined => (Object.hasOwn(devices, dev) ? devices[dev] : undefined);
+
 /** What the computer's hook frames reach: the inbox, the address rows, and the installation id once known. */
 export interface HookDesk {
   inbox: Pick<Inbox, 'putHook' | 'room' | 'removeHook' | 'restart' | 'take' | 'takeLost' | 'ack' | 'list'>;
@@ -240,7 +243,7 @@ export class Installation {
     if (frame.role === 'phone') {
       const dev = short(frame.dev);
       const token = short(frame.token);
-      const kept = isId(dev) ? (await readDevices(this._storage))[dev] : undefined;
+      const kept = isId(dev) ? pairedHash(await readDevices(this._storage), dev) : undefined;
       if (!dev || !token || kept === undefined || !same(await sha256Hex(token), kept)) {
         return this._refuse(socket, SOCKET_WORDS.phoneUnknown, REFUSED_PHONE);
       }
@@ -277,7 +280,7 @@ export class Installation {
         const dev = short(frame.dev);
         const d = sealed(frame.d);
         if (!isId(dev) || d === undefined || overBytes(d, MAX_STASH)) return;
-        if (!(dev in (await readDevices(this._storage)))) return;
+        if (pairedHash(await readDevices(this._storage), dev) === undefined) return;
         await this._storage.put(SOCKET_KEYS.stash(dev), { d, at: this._now() });
       },
       'device-add': async (_socket, _who, frame) => {
@@ -286,15 +289,15 @@ export class Installation {
         if (!isId(dev) || !tokenHash || !HASH_RE.test(tokenHash)) return;
         const devices = await readDevices(this._storage);
         // A phone paired again keeps its place; past twenty, the new one is not kept.
-        if (!(dev in devices) && Object.keys(devices).length >= MAX_DEVICES) return;
-        devices[dev] = tokenHash;
-        await this._storage.put(SOCKET_KEYS.devices, devices);
+        if (pairedHash(devices, dev) === undefined && Object.keys(devices).length >= MAX_DEVICES) return;
+        // A computed key defines the member, so "__proto__" is kept as any other id.
+        await this._storage.put(SOCKET_KEYS.devices, { ...devices, [dev]: tokenHash });
       },
       'device-remove': async (_socket, _who, frame) => {
         const dev = short(frame.dev);
         if (!dev) return;
         const devices = await readDevices(this._storage);
-        if (dev in devices) {
+        if (pairedHash(devices, dev) !== undefined) {
           delete devices[dev];
           await this._storage.put(SOCKET_KEYS.devices, devices);
           await this._storage.delete(SOCKET_KEYS.stash(dev));
@@ -316,7 +319,7 @@ export class Installation {
         const dev = short(frame.dev);
         if (!isId(pair) || !dev) return;
         // Only a phone the relay kept is told it is paired: past twenty, `device-add` kept none.
-        const kept = dev in (await readDevices(this._storage));
+        const kept = pairedHash(await readDevices(this._storage), dev) !== undefined;
         for (const socket of this._sockets()) {
           const who = whoOf(socket);
           if (kept && who.role === 'pair' && who.pair === pair) this._send(socket, { t: 'paired', dev });
