@@ -510,15 +510,17 @@ export function endTurn(
 
     let held: HeldSet | null = null;
     if (call.questions.length > 0) {
-      const store = storeOf(context);
-      if (!store) throw new Refusal('Questions cannot be held here.');
       const summary = call.report.summary ?? '';
+      // The phone link holds a set where the phones see it too; the store alone holds it for the window.
       const phone = sessionId === null ? null : phoneOf(context);
+      const store = storeOf(context);
       if (phone !== null) {
         held = phone.askSet(sessionId!, { questions: call.questions, summary, level, minOptions: call.minOptions });
-      } else {
+      } else if (store !== null) {
         const label = sessionOf(context, sessionId)?.label;
         held = store.addSet({ s: sessionId, label: typeof label === 'string' ? label : null, summary, questions: call.questions, level, minOptions: call.minOptions });
+      } else {
+        throw new Refusal('Questions cannot be held here.');
       }
     }
     return finish(context, sessionId, call, state, held, held ? NOTED_ASKED : NOTED);
@@ -536,7 +538,8 @@ export function endTurnToolset(context: CorvaneContext): Toolset {
     tools: [...TOOLS],
     preapproved: ['end_turn'],
     aliases: { ask: 'end_turn', phone_ask: 'end_turn' },
-    enabled: () => storeOf(context) !== null,
+    // Either can hold a set of questions.
+    enabled: () => storeOf(context) !== null || phoneOf(context) !== null,
     shape(sessionId, tool) {
       if (tool.name !== END_TURN.name) return tool;
       const states = statesOf(context, sessionId);

@@ -193,6 +193,34 @@ test('questions are held as one set at the urgency’s level, and the report nam
   assert.equal(kit.questions.forWindow()[0]!.level, 1);
 });
 
+test('a phone link alone offers end_turn and holds its sets', (t) => {
+  const kit = makeKit(t);
+  const session = kit.manager.create({ agent: 'shell', cwd: kit.folder, label: 'Procurement' });
+  const asked: unknown[] = [];
+  const phone = {
+    askSet: (sessionId: string, set: { questions: unknown[] }) => {
+      asked.push([sessionId, set]);
+      return { id: 'q1', questions: set.questions };
+    },
+  };
+  const reports: Array<[string, Report]> = [];
+  const set = endTurnToolset({ phone, manager: kit.manager, report: (id: string, report: Report) => reports.push([id, report]) });
+  assert.equal(set.enabled!(), true);
+  assert.deepEqual(corvaneToolset({ phone }, [endTurnToolset]).tools.map((tool) => tool.name), ['end_turn']);
+
+  const questions = [question('Release', 'Ship today?')];
+  const cases: Array<[Record<string, unknown>, string, number]> = [
+    [{ outcome: 'question', summary: 'One decision.', urgency: 'soon', questions }, NOTED_ASKED, 1],
+    [{ outcome: 'done', summary: 'Merged.' }, NOTED, 1],
+  ];
+  for (const [args, answer, held] of cases) {
+    assert.equal(text(set.call(session.id, 'end_turn', args, { calledAs: 'end_turn' })), answer);
+    assert.equal(asked.length, held);
+  }
+  assert.deepEqual(asked[0], [session.id, { questions, summary: 'One decision.', level: 2, minOptions: 2 }]);
+  assert.deepEqual(reports.map(([, report]) => [report.q ?? null, report.count ?? null]), [['q1', 1], [null, null]]);
+});
+
 test('the old names and the old form hold a set of one question', (t) => {
   const kit = setup(t);
   for (const name of ['phone_ask', 'ask']) {
