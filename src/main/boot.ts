@@ -232,6 +232,11 @@ export class Boot implements StepsBoot, RunBoot {
     return (this._run?.windowOpen ?? false) || (this._window?.isOpen ?? false);
   }
 
+  /** The owner's window main opened, or none. */
+  get ownWindow(): WindowHandle | null {
+    return this._window;
+  }
+
   /** The window's page address, secret included. */
   get address(): string | null {
     return this.page?.address ?? null;

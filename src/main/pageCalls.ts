@@ -22,6 +22,7 @@ import { homeOf, normalizeAccounts } from '../core/agents/accounts.ts';
 import { usageByAccount } from '../core/usage/accounts.ts';
 import type { UsageService } from '../core/usage/service.ts';
 import type { SettingsRoad } from './settingsRoad.ts';
+import type { ProfileChange } from './publicState.ts';
 import type { Connections } from '../core/connections/cards.ts';
 import type { Courier } from '../core/courier.ts';
 import { MESSAGE_ID_RE } from '../core/state/store.ts';
@@ -46,6 +47,8 @@ export interface PageCallsParts {
   links?: { openLink(uri: unknown, shown: unknown): Promise<boolean>; openExternal(address: unknown): void } | null;
   /** The window should be sent its new state. */
   stateChanged: () => void;
+  /** The one step after every change of the Agent Profiles: the save, the phones, the agents' tools, the window and the Board. */
+  profilesChanged: (change?: ProfileChange | null) => void;
   /** The Board report, told of a session's own settings changed from its header. */
   board?: { headerChanged(change: { s: string; before: unknown; after: unknown; by: unknown }): unknown } | null;
   /** The window's folder picker: the chosen folder, or null when cancelled. */
@@ -237,27 +240,30 @@ export function registerPageCalls(parts: PageCallsParts): void {
     bridge.handle('sessionPaths', (files: unknown) => filePreview.sessionPaths(files));
   }
 
-  const profilesChanged = () => {
-    store.update(() => {});
-    parts.toolsChanged();
-    parts.stateChanged();
+  const profilesChanged = parts.profilesChanged;
+  const profileNamed = (id: unknown): string | null => {
+    const profiles = (store.state.ui as { profiles?: unknown }).profiles;
+    const found = Array.isArray(profiles) ? profiles.find((p) => isRecord(p) && p.id === id) : undefined;
+    return isRecord(found) && typeof found.name === 'string' ? found.name : null;
   };
   bridge.handle('profileSave', (input: unknown) => {
     if (!isRecord(input)) throw new Error('That is not a profile.');
     // A profile saved in the window is always the owner's.
     const { madeBy: _madeBy, ...rest } = input;
+    const was = profileNamed(rest.id);
     const saved = saveProfile(store.state.ui as never, rest, { reserved: idsInUse(store.state.sessions) });
-    profilesChanged();
+    profilesChanged({ action: was === null ? 'made' : 'changed', name: saved.name, by: 'owner' });
     return saved;
   });
   bridge.handle('profileDuplicate', (id: unknown) => {
     const copy = duplicateProfile(store.state.ui as never, id, { reserved: idsInUse(store.state.sessions) });
-    profilesChanged();
+    profilesChanged({ action: 'made', name: copy.name, by: 'owner' });
     return copy;
   });
   bridge.handle('profileRemove', (id: unknown) => {
+    const name = profileNamed(id);
     removeProfile(store.state.ui as never, id);
-    profilesChanged();
+    profilesChanged(name === null ? null : { action: 'removed', name, by: 'owner' });
   });
   bridge.handle('profileDefault', (agent: unknown, id: unknown) => {
     setDefault(store.state.ui as never, agent, id);

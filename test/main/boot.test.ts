@@ -416,6 +416,40 @@ describe('the window over the real bridge', () => {
   });
 });
 
+describe("what an agent's tools reach of the window", () => {
+  test('a profile an agent saves is written and told to the phones; session_show selects a session and opens the closed window', async (t) => {
+    const { app, dataDir } = await started(t);
+    const phone = app.parts.phone as unknown as { profilesChanged(): void };
+    let phonesTold = 0;
+    const tell = phone.profilesChanged.bind(phone);
+    phone.profilesChanged = () => {
+      phonesTold += 1;
+      tell();
+    };
+    let open = false;
+    app.useWindow({ get isOpen() { return open; }, reopen: () => void (open = true) });
+    const caller = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'caller' });
+    const other = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'other' });
+    const url = app.server.urlFor(caller.id)!;
+    const call = async (name: string, args: object): Promise<string> => {
+      const answer = await rpc(url, 'tools/call', { name, arguments: args });
+      assert.notEqual(answer.body.result.isError, true, answer.body.result.content[0].text);
+      return answer.body.result.content[0].text;
+    };
+
+    assert.match(await call('profile_save', { name: 'Night shift', level: 'auto', tools: ['notes'] }), /^Made the Agent Profile "Night shift"/);
+    assert.equal(phonesTold, 1);
+    const stateFile = path.join(dataDir, 'state.json');
+    await waitFor(() => existsSync(stateFile) && readFileSync(stateFile, 'utf8').includes('Night shift'), 5_000, 'the state file with the new profile');
+    assert.match(await call('profile_remove', { id: 'night-shift' }), /Night shift/);
+    assert.equal(phonesTold, 2);
+
+    assert.equal(await call('session_show', { session: other.id }), '"other" is in front in the Corvane window.');
+    assert.equal(app.store.state.selectedId, other.id);
+    assert.equal(open, true, 'the closed window was opened again');
+  });
+});
+
 describe('what a settings change sets off in the parts boot made', () => {
   test('the browser, WhatsApp and Setup handed through the makers are told as the change needs', async (t) => {
     const told: string[] = [];

@@ -32,12 +32,14 @@ test('the page reaches sessions, settings and profiles only through checked call
   const bridge = fakeBridge();
   const toolsChanged: Array<string | undefined> = [];
   const macSized: unknown[] = [];
+  const profileChanges: unknown[] = [];
   registerPageCalls({
     bridge,
     manager,
     store,
     toolsChanged: (id) => void toolsChanged.push(id),
     stateChanged: () => {},
+    profilesChanged: (change) => void profileChanges.push(change ?? null),
     settings: road(store),
     macSized: (...size) => void macSized.push(size),
   });
@@ -64,8 +66,21 @@ test('the page reaches sessions, settings and profiles only through checked call
   const saved = (await bridge.call('profileSave', { name: 'Reviewer', level: 'ask', tools: ['notes'], madeBy: 'claude' })) as Record<string, unknown>;
   assert.equal(saved.id, 'reviewer');
   assert.equal('madeBy' in saved, false, 'a profile saved in the window is the owner\'s');
-  assert.deepEqual(toolsChanged, [undefined]);
+  await bridge.call('profileSave', { ...saved, name: 'Reviewer two' });
+  const copy = (await bridge.call('profileDuplicate', 'reviewer')) as { id: string; name: string };
+  await bridge.call('profileRemove', copy.id);
+  await bridge.call('profileDefault', 'claude', 'reviewer');
   await assert.rejects(async () => bridge.call('profileSave', 'nope'), /not a profile/);
+  await assert.rejects(async () => bridge.call('profileRemove', 'no-such-profile'), /no such profile/);
+  // Each change is announced once, as the owner's, with the name as saved or as it was when removed; a refused one is not.
+  assert.deepEqual(profileChanges, [
+    { action: 'made', name: 'Reviewer', by: 'owner' },
+    { action: 'changed', name: 'Reviewer two', by: 'owner' },
+    { action: 'made', name: copy.name, by: 'owner' },
+    { action: 'removed', name: copy.name, by: 'owner' },
+    null,
+  ]);
+  assert.deepEqual(toolsChanged, [], 'the announcement tells the agents, not each call');
   await assert.rejects(async () => bridge.call('start', 42), /no such session/);
   // A shell has no installer; the call reaches the manager, which says so.
   await assert.rejects(async () => bridge.call('install', s.id, { cols: 90, rows: 30 }), /cannot be installed from Corvane/);
@@ -81,6 +96,7 @@ test("Attention hears each piece of the owner's input, and a message once it goe
     store,
     toolsChanged: () => {},
     stateChanged: () => {},
+    profilesChanged: () => {},
     settings: road(store),
     attention: { keys: (id, data) => heard.push(['keys', id, data]), ownerMessage: (id, by) => heard.push(['message', id, by]) },
   });
@@ -106,6 +122,7 @@ test('the page takes back a waiting message only by a well-formed id of a known 
     store,
     toolsChanged: () => {},
     stateChanged: () => {},
+    profilesChanged: () => {},
     settings: road(store),
     courier: { withdraw: (id, message) => (asked.push([id, message]), message === 'a1b2c3') },
   });
@@ -139,6 +156,7 @@ test('the page opens links only through the link check', async (t) => {
     store,
     toolsChanged: () => {},
     stateChanged: () => {},
+    profilesChanged: () => {},
     settings: road(store),
     links: new LinkOpener({
       scripted: false,
@@ -165,7 +183,7 @@ test('the Import dialog lists saved conversations and imports its picks over the
     ],
   });
   const { manager, store, folder } = makeKit(t, { adapters: [tool] });
-  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {}, settings: road(store) };
+  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {}, profilesChanged: () => {}, settings: road(store) };
   const without = fakeBridge();
   registerPageCalls({ ...parts, bridge: without });
   assert.equal(without.has('discover') || without.has('importSessions'), false, 'no import without the agents');
@@ -197,7 +215,7 @@ test('the terminal\'s path links and drops reach the disk only through the file 
   writeFileSync(path.join(folder, 'notes.md'), 'n');
   mkdirSync(path.join(folder, 'src'));
   writeFileSync(path.join(home, 'todo.txt'), 't');
-  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {}, settings: road(store) };
+  const parts = { manager, store, toolsChanged: () => {}, stateChanged: () => {}, profilesChanged: () => {}, settings: road(store) };
   const without = fakeBridge();
   registerPageCalls({ ...parts, bridge: without });
   assert.deepEqual(['files', 'preview', 'sessionPaths'].filter((c) => without.has(c)), []);
@@ -233,6 +251,7 @@ test("a session's own settings changed from its header reach the Board report wi
     store,
     toolsChanged: () => {},
     stateChanged: () => {},
+    profilesChanged: () => {},
     settings: road(store),
     board: { headerChanged: (change) => void told.push(change) },
   });

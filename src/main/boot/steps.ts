@@ -43,6 +43,7 @@ import { followUpdater, registerUpdateCalls } from './updateCalls.ts';
 import { mediaLayer } from '../talkMic.ts';
 import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
+import { windowContext } from './windowContext.ts';
 import { orvoCliOptions } from './orvoCli.ts';
 import { orvoAppsOptions } from './orvoApps.ts';
 import { registerOrvoAppsCalls } from '../orvoAppsCalls.ts';
@@ -613,6 +614,11 @@ function wire(boot: StepsBoot): void {
     });
   }
   boot.mainWindow = wired.mainWindow;
+  // An agent's profile tools and its session_show reach the window through the toolsets' context.
+  Object.assign(
+    boot.context,
+    windowContext({ mainWindow: wired.mainWindow, manager: boot.manager, window: () => boot.ownWindow, windowOpen: () => boot.windowOpen }),
+  );
   boot.settings = wired.settings;
   boot.events = wired.events;
   boot.folderPicker = wired.folderPicker;

@@ -25,7 +25,7 @@ import type { Runner } from '../shell/run.ts';
 import type { DriverParts } from '../smoke/driver.ts';
 import type { HiddenWindow } from '../smoke/hiddenWindow.ts';
 import type { Makers as PartMakers, PartKey, Parts, UpdaterPart } from './parts.ts';
-import type { Ask } from './questionBoxes.ts';
+import type { Ask, WindowHandle } from './questionBoxes.ts';
 import type { ShellParts } from './shell.ts';
 
 /** What this run is: fixed once boot is made. */
@@ -89,6 +89,8 @@ export interface OwnerLook {
   /** The session the page has on screen, or null. */
   readonly showingId: string | null;
   readonly windowOpen: boolean;
+  /** The owner's window main opened, or none. */
+  readonly ownWindow: WindowHandle | null;
   readonly quitting: boolean;
   isAway(): boolean;
   readonly ask: Ask;

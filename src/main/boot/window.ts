@@ -34,7 +34,7 @@ export interface WindowWiring {
   window?: Omit<MainWindowOptions, 'manager' | 'store' | 'bridge'>;
   /** The session events' options beyond the manager, the bridge and the main window. */
   events?: Omit<SessionEventsOptions, 'manager' | 'bridge' | 'window'>;
-  pageCalls: Omit<PageCallsParts, 'bridge' | 'manager' | 'store' | 'pickFolder' | 'stateChanged' | 'settings'>;
+  pageCalls: Omit<PageCallsParts, 'bridge' | 'manager' | 'store' | 'pickFolder' | 'stateChanged' | 'profilesChanged' | 'settings'>;
   menus: Omit<MenusOptions, 'bridge' | 'manager' | 'pickFolder' | 'changeUi'>;
   /** What the settings road sets off beyond the menu and the window. */
   settings?: Omit<SettingsRoadOptions, 'store' | 'buildMenu' | 'sendState'>;
@@ -81,6 +81,7 @@ export function wireWindow(o: WindowWiring): WiredWindow {
     store,
     pickFolder,
     stateChanged: () => mainWindow.sendState(),
+    profilesChanged: (change) => mainWindow.announceProfiles(change),
     settings,
   });
   menus = new Menus({ ...o.menus, bridge, manager, pickFolder, changeUi: (patch) => settings.changeUi(patch) });

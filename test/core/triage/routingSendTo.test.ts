@@ -18,6 +18,7 @@ test('routingSendTo hands the page\'s three names to sendTo and gives back its a
     manager: k.manager,
     store: k.kit.store,
     toolsChanged: () => undefined,
+    profilesChanged: () => undefined,
     stateChanged: () => undefined,
     settings: settingsRoad({ store: k.kit.store, buildMenu: () => {}, sendState: () => {} }),
     routing: k.engine,
