@@ -639,8 +639,10 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
 }
 
 /** The source of the item a held reply answers, as it was held; unknown holds it by every rule on replies. */
-function heldSource(held: HeldCall): string | null {
-  return typeof held.source === 'string' ? held.source : null;
+function heldSource(held: HeldCall): string {
+  if (typeof held.source === 'string') return held.source;
+  // The hold reads a throw as a reply it cannot tell, which every rule on replies holds.
+  throw new Error('The item this reply answers is not known.');
 }
 
 /** An organization as compared for a change: its time is when it was read, not what it is. */

@@ -147,7 +147,7 @@ function gatesWords(gates: readonly HeldGate[]): string {
   return words.length <= 1 ? (words[0] ?? 'an approval') : `${words.slice(0, -1).join(', ')} and ${words.at(-1)}`;
 }
 
-/** What an agent is answered when its call is held and nobody has been asked yet. */
+/** What an agent is answered when its call is held and these gates are still to be asked. */
 export function heldWords(id: string, tool: string, gates: readonly HeldGate[]): string {
   const first = gates[0]?.gate ?? 'me';
   return (

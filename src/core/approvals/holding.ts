@@ -220,7 +220,10 @@ export class Hold {
     this._port.log({ event: 'held', call: kept.id, tool: call.tool, session: call.sessionId, gates: gates.map((g) => g.gate) });
     this._port.held(kept);
     const request = asked as ApprovalRequest | null;
-    return { text: request ? waitingWords(kept.id, call.tool, request.id) : heldWords(kept.id, call.tool, gates), isError: true };
+    if (request && request.state === 'open') return { text: waitingWords(kept.id, call.tool, request.id), isError: true };
+    // A yes already given leaves the gates still to be asked, which the agent is told how to ask.
+    const missing = gates.filter((gate) => this.approvalOf(kept.id, call.sessionId, gate.gate) === null);
+    return { text: heldWords(kept.id, call.tool, missing.length > 0 ? missing : gates), isError: true };
   }
 }
 

@@ -137,6 +137,52 @@ describe('a call whose values name things elsewhere', () => {
   });
 });
 
+describe('a call that needs two gates', () => {
+  test('is told to wait while a question of one is open, and how to ask the other once that one said yes', async (t) => {
+    const w = world(t);
+    w.approvals.saveRule({ tool: 'file_send', gate: 'me' });
+    w.approvals.saveRule({ tool: 'file_send', gate: 'finance' });
+    const c = call(w, 'file_send', { to: 'x' });
+    const id = heldId(await w.approvals.check(c));
+    const asked = await w.approvals.ask('s1', { gate: 'me', unlocks: id, title: 'Send', details: 'For the test.' });
+    const request = w.approvals.requests()[0]!.id;
+    const steps: Array<[string, () => void, string]> = [
+      ['asked', () => {}, `Held as ${id}: file_send waits for the answer to ${request}, so nothing was done. Once it is approved, make this same call again with the same values: it runs once.`],
+      [
+        'approved',
+        () => w.questions.answer(asked.set!.id, { choice: 'Approve' }),
+        `Held as ${id}: file_send needs the gate "finance" before it runs, so nothing was done. ` +
+          `To ask, end the turn with end_turn, outcome "waiting" and approval { gate: "finance", unlocks: "${id}", details }. ` +
+          'Once it is approved, make this same call again with the same values: it runs once.',
+      ],
+    ];
+    for (const [name, step, said] of steps) {
+      step();
+      assert.deepEqual(await w.approvals.check(c), { text: said, isError: true }, name);
+    }
+    assert.equal(w.approvals.requests()[0]?.usable, true, 'the yes still unlocks its share');
+    assert.deepEqual(w.ran, []);
+  });
+});
+
+describe('removing a rule', () => {
+  test('lets go only of the calls no rule holds now; a reply whose item could not be told stays held by the rules on replies', async (t) => {
+    const w = world(t);
+    w.approvals.saveRule({ tool: 'gmail_send', gate: 'me' });
+    const other = w.approvals.saveRule({ tool: 'file_send', gate: 'me' });
+    const replies: Array<[string, HeldCall['kind']]> = [
+      ['to mail', () => 'mail'],
+      ['to an item that cannot be told', () => {
+        throw new Error('That item is gone.');
+      }],
+    ];
+    for (const [words, kind] of replies) assert.match(heldId(await w.approvals.check(call(w, 'reply', { id: 'm1', text: words }, { kind }))), /^call-/, words);
+    heldId(await w.approvals.check(call(w, 'file_send', { to: 'x' })));
+    w.approvals.removeRule(other.id);
+    assert.deepEqual(w.store.state.approvals.held.map((h) => (h.args as { text?: string }).text ?? h.tool), ['to mail', 'to an item that cannot be told']);
+  });
+});
+
 describe('the book over a restart', () => {
   test('a held call and an approved unused request survive it and run once after; 72 hours later both are gone', async (t) => {
     const dir = tempDir(t);
