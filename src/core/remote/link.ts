@@ -17,6 +17,8 @@ export const PING_MS = 25_000;
 export const PONG_WAIT_MS = 10_000;
 /** The first wait before dialling again, and the wait after every ready. */
 export const MIN_RETRY_MS = 1_000;
+/** How long a new socket may take to be said ready: past it the line is dead, though the socket has not noticed. */
+export const READY_WAIT_MS = 30_000;
 export const MAX_RETRY_MS = 60_000;
 
 /** The largest frame the relay acts on, in bytes; a larger one it drops unanswered, so none is sent. */
@@ -135,6 +137,8 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
   private _retryTimer: unknown = null;
   private _pingTimer: unknown = null;
   private _pongTimer: unknown = null;
+  /** From the dial to the ready: a relay that never says it hangs the link otherwise. */
+  private _readyTimer: unknown = null;
 
   constructor(options: RelayLinkOptions) {
     super();
@@ -229,6 +233,7 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
         },
       });
       this._socket = socket;
+      this._awaitReady(socket);
     } catch (err) {
       this._wait(err instanceof Error && err.message !== '' ? err.message : LINK_WORDS.closed);
     }
@@ -252,6 +257,7 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
       return;
     }
     if (frame.t === 'ready' && this._state !== 'online') {
+      this._clear('_readyTimer');
       this._retryMs = MIN_RETRY_MS;
       this._set('online', null);
       this._ping();
@@ -299,6 +305,16 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     }, PING_MS);
   }
 
+  /** A socket not said ready in time is dropped as one that stopped answering. */
+  private _awaitReady(socket: LinkSocket): void {
+    if (this._timers === null) return;
+    this._clear('_readyTimer');
+    this._readyTimer = this._timers.setTimeout(() => {
+      this._readyTimer = null;
+      if (this._state !== 'online') this._silent(socket);
+    }, READY_WAIT_MS);
+  }
+
   /** Nothing came back after a ping: the line is dead even if the socket has not noticed. */
   private _silent(socket: LinkSocket): void {
     this._pongTimer = null;
@@ -322,12 +338,14 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     }
   }
 
+  /** Every timer that watches the current socket. */
   private _stopPinging(): void {
     this._clear('_pingTimer');
     this._clear('_pongTimer');
+    this._clear('_readyTimer');
   }
 
-  private _clear(name: '_retryTimer' | '_pingTimer' | '_pongTimer'): void {
+  private _clear(name: '_retryTimer' | '_pingTimer' | '_pongTimer' | '_readyTimer'): void {
     if (this[name] !== null && this._timers !== null) this._timers.clearTimeout(this[name]);
     this[name] = null;
   }

@@ -2,13 +2,17 @@
 // an enrolled installation, the relay's own words for a refused hello, a
 // newer Mac taking over with 4001, the waits between dials with timers fired
 // by hand, and the platform's pong. A loopback relay of the test's own plays
-// what the real one cannot be made to do: closes of every kind, and a line
-// that goes silent after a ping.
+// what the real one cannot be made to do: closes of every kind, a line
+// that goes silent after a ping, and one that never says ready at all.
 
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import { createServer, type Socket } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 
-import { LINK_WORDS, MAX_FRAME, MIN_RETRY_MS, openWsSocket, PING_MS, PONG_WAIT_MS, RelayLink, SEND_BOUND, type RelayFrame, type SocketOpener } from '../../../src/core/remote/link.ts';
+import { WebSocketServer } from 'ws';
+
+import { LINK_WORDS, MAX_FRAME, MIN_RETRY_MS, openWsSocket, PING_MS, PONG_WAIT_MS, READY_WAIT_MS, RelayLink, SEND_BOUND, type RelayFrame, type SocketOpener } from '../../../src/core/remote/link.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { waitFor } from '../../support/tmp.ts';
 import { freshInstallation, handTimers, installation, playedRelay, rawSocket, socketBase } from './relayKit.ts';
@@ -258,6 +262,44 @@ describe('on a relay that the test plays', () => {
 
     timers.fire(MIN_RETRY_MS);
     await waitFor(() => link.state === 'online' && played.count() === 2, 5_000, 'dialled again');
+  });
+
+  test('a relay that takes the line but never says ready, or never even answers the upgrade, is dropped as not answering and waits to dial again', async (t) => {
+    // One that upgrades and hears the hello, and one that keeps the request unanswered.
+    const silentSocket = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    const heard: string[] = [];
+    const closes: number[] = [];
+    silentSocket.on('connection', (socket) => {
+      socket.on('message', (data) => heard.push(String(data)));
+      socket.on('close', (code) => closes.push(code));
+    });
+    const held = new Set<Socket>();
+    const silentHttp = createServer((socket) => void held.add(socket));
+    await Promise.all([once(silentSocket, 'listening'), new Promise<void>((resolve) => silentHttp.listen(0, '127.0.0.1', () => resolve()))]);
+    t.after(() => {
+      for (const socket of held) socket.destroy();
+      silentSocket.close();
+      silentHttp.close();
+    });
+    const portOf = (server: { address(): unknown }) => (server.address() as { port: number }).port;
+    const cases = [
+      { name: 'no ready after the hello', port: portOf(silentSocket), reached: () => heard.length === 1 },
+      { name: 'no answer to the upgrade', port: portOf(silentHttp), reached: () => held.size === 1 },
+    ];
+    for (const { name, port, reached } of cases) {
+      const timers = handTimers();
+      const link = new RelayLink({ url: `ws://127.0.0.1:${port}/v1/cv_silent000000000000000`, secret: 'the-secret-of-this-installation-0123456789', timers });
+      t.after(() => link.stop());
+      link.start();
+      await waitFor(reached, 5_000, `the relay reached (${name})`);
+      assert.equal(link.state, 'connecting', name);
+      timers.fire(READY_WAIT_MS);
+      assert.deepEqual({ state: link.state, error: link.error }, { state: 'waiting', error: LINK_WORDS.silent }, name);
+      assert.deepEqual(timers.pending(), [MIN_RETRY_MS], `only the retry waits (${name})`);
+      link.stop();
+    }
+    await waitFor(() => closes.length === 1, 5_000, 'the close');
+    assert.deepEqual(closes, [4000]);
   });
 
   test('without a socket client the link waits and tries nothing again; a socket that cannot be made is retried; without timers nothing is', async (t) => {
