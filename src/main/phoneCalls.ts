@@ -75,6 +75,7 @@ export const PHONE_CALLS = {
     if (link === undefined) throw new Error(NO_PAIRING);
     if (clipboard === null) throw new Error(NO_CLIPBOARD);
     await clipboard.writeText(link);
+    return true;
   },
   phoneTestPush: ({ phone }) => phone.testPush(),
 } as const satisfies Record<PhoneChannel, Call>;

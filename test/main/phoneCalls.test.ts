@@ -157,7 +157,7 @@ test('the phone page\'s calls from the page, on a real link', { skip: skipWindow
   });
 
   await t.test('copying the open pairing link puts it on the clipboard', async () => {
-    assert.equal(answered(await call('phoneCopyLink')), undefined);
+    assert.equal(answered(await call('phoneCopyLink')), true);
     assert.equal(await clipboard.readText(), link.status().pairing!.link);
   });
 
