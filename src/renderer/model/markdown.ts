@@ -394,25 +394,25 @@ function linkAt(s: string, i: number): { words: string; href: string; end: numbe
 
 /** A bare address without the marks that end a sentence around it. */
 function trimAddress(address: string): string {
-  let a = address;
+  // The brackets are counted once and then as they go, so a long tail of them stays linear.
+  let open = 0;
+  let close = 0;
+  for (const ch of address) {
+    if (ch === '(' || ch === '[') open += 1;
+    else if (ch === ')' || ch === ']') close += 1;
+  }
+  let end = address.length;
   for (;;) {
-    const last = a[a.length - 1]!;
+    const last = address[end - 1]!;
     if (BARE_TRAIL.has(last)) {
-      a = a.slice(0, -1);
+      end -= 1;
       continue;
     }
-    if (last === ')' || last === ']') {
-      let open = 0;
-      let close = 0;
-      for (const ch of a) {
-        if (ch === '(' || ch === '[') open += 1;
-        else if (ch === ')' || ch === ']') close += 1;
-      }
-      if (close > open) {
-        a = a.slice(0, -1);
-        continue;
-      }
+    if ((last === ')' || last === ']') && close > open) {
+      close -= 1;
+      end -= 1;
+      continue;
     }
-    return a;
+    return address.slice(0, end);
   }
 }

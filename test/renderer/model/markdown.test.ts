@@ -145,6 +145,21 @@ group('inline', () => {
   ];
   for (const [name, src, want] of cases) test(name, () => assert.deepEqual(parseInline(src), want));
 
+  // 200,000 closing marks: counted once, not again for every mark taken off, which would hold the page for minutes.
+  test('a bare address before a long run of closing brackets loses the unmatched ones, and is read in one pass', () => {
+    const n = 200_000;
+    const tails: Array<[string, string, string]> = [
+      ['parentheses', ')'.repeat(n), 'https://a.test/x'],
+      ['square brackets', ']'.repeat(n), 'https://a.test/x'],
+      ['full stops and parentheses', '.)'.repeat(n / 2), 'https://a.test/x'],
+      ['one opened pair kept', `(b)${')'.repeat(n)}`, 'https://a.test/x(b)'],
+    ];
+    for (const [name, tail, href] of tails) {
+      const src = `https://a.test/x${tail}`;
+      assert.deepEqual(parseInline(src), [{ t: 'link', href, c: [text(href)] }, text(src.slice(href.length))], name);
+    }
+  });
+
   test('neighbouring text is one node, and none is empty', () => {
     const walk = (nodes: readonly Inline[]): void => {
       nodes.forEach((node, i) => {
