@@ -3,6 +3,8 @@
 // trailing "/" so that "~/Clients/" leaves out "~/Clients/acme". Pure; the
 // home comes from the caller (the Linux user's home when sessions run there).
 
+import path from 'node:path';
+
 /** A POSIX root, a drive's root ("C:\", "C:/") or a share's start: absolute, and what stays when trailing separators go. */
 const WINDOWS_ROOT = /^[A-Za-z]:[\\/]/;
 
@@ -14,7 +16,9 @@ function underHome(folder: string, home: string): string {
   if (folder === '~') return home;
   if (!folder.startsWith('~/')) return folder;
   const base = home.endsWith('/') ? home.slice(0, -1) : home;
-  return `${base}/${folder.slice(2)}`;
+  // Normalised as session folders are ("./", "//", ".."), or a folder typed so would never match one and stay in.
+  const joined = `${base}/${folder.slice(2)}`;
+  return WINDOWS_ROOT.test(home) ? path.win32.normalize(joined) : path.posix.normalize(joined);
 }
 
 /** The folder without its trailing separators; a root keeps its own ("/", "C:\"). */

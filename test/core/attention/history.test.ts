@@ -247,6 +247,17 @@ test('left-out folders: read from the setting, then a folder is left out when it
   assert.deepEqual(expandFolders(['/', '///'], home), ['/', '/']);
   assert.deepEqual(expandFolders(['C:\\Work\\', 'C:\\'], home), ['C:\\Work', 'C:\\']);
   assert.deepEqual(expandFolders(null, home), []);
+  // Session folders are normalised paths: a left-out folder typed with "./", "//" or ".." still leaves them out.
+  const typed: Array<[string, string, string]> = [
+    ['~/Clients/./acme', '/Users/me/Clients/acme', '/Users/me/Clients/acme/site'],
+    ['~/Work//Private/', '/Users/me/Work/Private', '/Users/me/Work/Private'],
+    ['~/Code/../Secret', '/Users/me/Secret', '/Users/me/Secret/notes'],
+  ];
+  for (const [setting, folder, cwd] of typed) {
+    assert.deepEqual(expandFolders([setting], home), [folder], setting);
+    assert.equal(excludedBy(expandFolders([setting], home))(cwd), true, setting);
+  }
+  assert.deepEqual(expandFolders(['~/Clients/./acme'], 'C:\\Users\\me'), ['C:\\Users\\me\\Clients\\acme']);
 
   const out = excludedBy(['/Users/me/Personal', '/Users/me/Clients/', '']);
   const cases: Array<[string, boolean]> = [
