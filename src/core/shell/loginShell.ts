@@ -144,9 +144,18 @@ export function runInLoginShell(commandLine: string, options: RunOptions): Promi
       }
     };
 
-    const timer = setTimeout(() => {
-      failure ??= new Error(`The command did not finish within ${Math.round(timeoutMs / 100) / 10} seconds.`);
+    // A program the line left behind in a session of its own (a daemon) may hold
+    // the output open long after the line ended: the kill cannot reach it, so the
+    // wait for the output's end stops here too.
+    const giveUp = (why: Error) => {
+      failure ??= why;
       stop();
+      child.stdout.destroy();
+      finish(failure);
+    };
+
+    const timer = setTimeout(() => {
+      giveUp(new Error(`The command did not finish within ${Math.round(timeoutMs / 100) / 10} seconds.`));
     }, timeoutMs);
     timer.unref();
 
@@ -166,10 +175,7 @@ export function runInLoginShell(commandLine: string, options: RunOptions): Promi
       const piece = chunk.length > room ? chunk.subarray(0, room) : chunk;
       chunks.push(piece);
       size += piece.length;
-      if (chunk.length > room) {
-        failure ??= new Error('The command printed more than 4 MiB.');
-        stop();
-      }
+      if (chunk.length > room) giveUp(new Error('The command printed more than 4 MiB.'));
     });
 
     child.on('error', (err) => {

@@ -5,7 +5,7 @@
 
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
@@ -223,6 +223,38 @@ describe('runInLoginShell', () => {
     const pid = Number(readFileSync(pidFile, 'utf8'));
     assert.ok(pid > 0);
     await waitFor(() => gone(pid), 5_000, 'the background sleep to end');
+  });
+
+  test('a program the line leaves behind holding its output does not keep the answer past the time limit', { timeout: 60_000 }, async (t) => {
+    const home = tempDir(t);
+    const { PATH } = ownPath(t, { commands: ['setsid'] });
+    keepPath(home, PATH);
+    const env = { SHELL: '/bin/bash', HOME: home, PATH };
+    const left: number[] = [];
+    t.after(() => {
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone already.
+        }
+      }
+    });
+    const cases: Array<[string, RegExp | string]> = [
+      ['echo answer', 'answer\n'],
+      ['sleep 600', /did not finish/],
+    ];
+    for (const [rest, outcome] of cases) {
+      const pidFile = path.join(home, `pid-${left.length}`);
+      // A session of its own, as a daemon makes: the time limit's kill of the line's group misses it.
+      const line = `setsid -f sh -c 'echo $$ > "$1"; exec sleep 600' sh ${quote(pidFile)}; ${rest}`;
+      const run = runInLoginShell(line, { env, timeoutMs: 500 });
+      const daemon = waitFor(() => existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8')) > 0, 10_000, 'the daemon to start');
+      if (typeof outcome === 'string') assert.equal(await run, outcome, rest);
+      else await assert.rejects(run, outcome, rest);
+      await daemon;
+      left.push(Number(readFileSync(pidFile, 'utf8')));
+    }
   });
 
   test('takes at most 4 MiB of output', async (t) => {
