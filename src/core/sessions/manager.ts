@@ -306,7 +306,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.emit('exit', id, { exitCode: rt.exitCode });
     this.#requestChanged();
     const record = this.find(id);
-    if (restart && record) this.#launch(record, restart, {});
+    // A restart asked while the quit ends the terminals would leave this one running past it.
+    if (restart && record && !this.#shutDown) this.#launch(record, restart, {});
   }
 
   async shutdown(timeoutMs = 1500, settleMs = 400): Promise<void> {

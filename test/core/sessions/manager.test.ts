@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { claudeAdapter } from '../../../src/core/agents/claude.ts';
 import { installLine, launchLine, MISSING_WINDOW_MS } from '../../../src/core/agents/install.ts';
 import { RESERVED } from '../../../src/core/sessions/details.ts';
 import { makeKit, settle, toolAdapter, TOOL_INSTALL } from '../../support/managerKit.ts';
@@ -617,6 +618,29 @@ test('shutdown hangs up, forces the slow ones and saves', async (t) => {
   kit2.pty.last.end(137);
   await finished;
   assert.equal(kit2.manager.snapshot()[0]!.endedByOwner, true, 'a quit\'s exits are the owner\'s');
+});
+
+test('a restart asked while the quit ends the terminals starts nothing again', async (t) => {
+  // Claude Code with the owner's own trust file left alone.
+  const { manager, folder, pty, store } = makeKit(t, { adapters: [{ ...claudeAdapter, prepareFolder: undefined }] });
+  // Every way a restart is asked for: the window's, and a change that waits for the turn's end applied now.
+  const asks: Array<[string, (id: string) => unknown]> = [
+    ['restart', (id) => manager.restart(id)],
+    ['applyNow', (id) => {
+      manager.setProfile(id, { level: 'full' });
+      return manager.applyNow(id);
+    }],
+  ];
+  const sessions = asks.map(() => manager.create({ agent: 'claude', cwd: folder }));
+  for (const s of sessions) manager.start(s.id);
+  assert.equal(pty.spawned.length, sessions.length);
+  const finished = manager.shutdown(0, 5000);
+  asks.forEach(([, ask], i) => ask(sessions[i]!.id));
+  for (const term of [...pty.spawned]) term.end(137);
+  await finished;
+  assert.equal(pty.spawned.length, sessions.length, 'no terminal was made after the quit began');
+  for (const s of manager.snapshot()) assert.equal(s.status, 'exited', s.id);
+  assert.equal(JSON.parse(readFileSync(store.file, 'utf8')).sessions.length, sessions.length);
 });
 
 test('a new session gets its own frozen copy of an Agent Profile', async (t) => {
