@@ -43,9 +43,9 @@ const LISTED_NEWLINE = '\\012';
 const MAIN_MARKERS = [REPLY_MARKER, INTERRUPTED, '"type":"system"', '"type":"ai-title"', '"type":"custom-title"'];
 const SUB_MARKERS = [REPLY_MARKER, INTERRUPTED];
 const META_RE = /^agent-(.+)\.meta\.json$/;
-// What Claude Code adds after the command, and the input it closes.
-const AFTER_COMMAND = /(?:\s*<\s*\/dev\/null)?\s*&&\s*pwd -P >\|.*$/s;
-const CLOSED_INPUT = /\s*<\s*\/dev\/null\s*$/;
+// What Claude Code adds after the command: the folder it records, and the input it closes.
+const AFTER_COMMAND = /&&\s*pwd -P >\|/;
+const CLOSED_INPUT = '/dev/null';
 
 /** What the collector keeps of one file between questions. */
 export interface Thread {
@@ -293,6 +293,25 @@ export function runningAgents(conversationId: string, ctx: RunningContext = {}):
   return running;
 }
 
+/** The text without a closed input ("<", blanks, "/dev/null") at its end, and without the blanks before it. */
+function withoutClosedInput(text: string): string {
+  const end = text.trimEnd();
+  if (!end.endsWith(CLOSED_INPUT)) return end;
+  const before = end.slice(0, -CLOSED_INPUT.length).trimEnd();
+  return before.endsWith('<') ? before.slice(0, -1).trimEnd() : end;
+}
+
+/**
+ * The command without what Claude Code adds after it. Cut by hand: a pattern
+ * anchored at the end is tried again from every blank of a long run of them,
+ * and a command line (the agent's own, whatever it read) may hold one.
+ */
+function commandOnly(text: string): string {
+  const after = AFTER_COMMAND.exec(text);
+  const command = after ? withoutClosedInput(text.slice(0, after.index)) : text;
+  return withoutClosedInput(command).trim();
+}
+
 function unquote(command: string): string {
   if (command.length < 2 || !command.startsWith("'") || !command.endsWith("'")) return command;
   return command.slice(1, -1).replaceAll(`'"'"'`, "'").replaceAll(`'\\''`, "'");
@@ -307,7 +326,7 @@ export function describeShell(commandLine: string): string | null {
   if (typeof commandLine !== 'string' || !commandLine.includes(SNAPSHOT_MARK)) return null;
   const at = commandLine.indexOf(EVAL);
   if (at < 0) return UNKNOWN_SHELL;
-  let command = unquote(commandLine.slice(at + EVAL.length).replace(AFTER_COMMAND, '').replace(CLOSED_INPUT, '').trim());
+  let command = unquote(commandOnly(commandLine.slice(at + EVAL.length)));
   const lines = command.split(LISTED_NEWLINE);
   if (lines.length > 1) {
     const first = (lines[0] as string).trimEnd();

@@ -6,10 +6,11 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, chmodSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
 import { describeShell, detail, INTERRUPTED, QUIET_MS, runningAgents } from '../../../src/core/agents/claudeDetails.ts';
@@ -20,6 +21,8 @@ import { ownHome } from '../../support/env.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 type T = Parameters<typeof tempDir>[0];
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
 const ID = '3c4d5e6f-1a2b-4c3d-8e9f-0a1b2c3d4e5f';
 const SLUG = '-Users-me-work-app';
@@ -239,6 +242,26 @@ test('describeShell: the command inside real shell-snapshot rows of `ps`', async
 
   const table = await readProcesses();
   assert.equal(describeShell(table.get(process.pid)!.command), null, 'a plain process');
+});
+
+test('describeShell: a command line holding long runs of blanks is read in one pass', () => {
+  // Run apart, so that a read that takes hours ends this test instead of the whole run.
+  const script = [
+    "import { describeShell } from './src/core/agents/claudeDetails.ts';",
+    "const snap = '/bin/zsh -c source /Users/me/.claude/shell-snapshots/snapshot-zsh-1767225600000-x1y2z3.sh';",
+    "const blanks = ' '.repeat(1_000_000);",
+    'const rows = [',
+    "  `${snap} && eval 'echo${blanks}x' < /dev/null && pwd -P >| /tmp/c`,",
+    "  `${snap} && eval 'echo x${blanks}'${blanks}<${blanks}/dev/null${blanks}`,",
+    "  `${snap} && eval 'echo x'${blanks}&&${blanks}pwd -P >| /tmp/c`,",
+    "  `${snap} && eval 'echo x' <${blanks}/dev/null < /dev/null  &&  pwd -P >| /tmp/c`,",
+    '];',
+    'console.log(JSON.stringify(rows.map((row) => describeShell(row))));',
+  ].join('\n');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO, encoding: 'utf8', timeout: 60_000 });
+  assert.equal(run.signal, null, 'it ended by itself');
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(run.stdout), ['echo x', 'echo x', 'echo x', 'echo x']);
 });
 
 test('describeShell: listed forms', () => {
