@@ -251,7 +251,10 @@ export function normalizeInstructions(raw: unknown): string {
     // A tab would otherwise vanish with the other control characters and join two words.
     .replace(/\t/g, ' ')
     .replace(/\p{Cf}|[^\P{Cc}\n]/gu, '')
-    .replace(/[^\S\n]+$/gm, '')
+    // Line by line: a pattern for the blanks at a line's end is tried again from every blank of a long run.
+    .split('\n')
+    .map((line) => line.trimEnd())
+    .join('\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();
   return cut(text, INSTRUCTIONS_CHARS);

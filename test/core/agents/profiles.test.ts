@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { GROUPS, GROUP_IDS } from '../../../src/core/agents/groups.ts';
 import {
@@ -38,6 +40,8 @@ import { knowHow } from '../../../src/core/agents/reach.ts';
 import { badgeText, matching, profileSummary, sidebarBadge, toggled } from '../../../src/common/profilesModel.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';
+
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
 const CODING_TOOLS = ['sessions', 'notes', 'schedules', 'show', 'browser', 'phone', 'clipboard'];
 const EMOJI = '\u{1F600}';
@@ -149,6 +153,26 @@ describe('reading the saved profiles back', () => {
     assert.deepEqual(Object.keys(empty), ['id', 'name', 'level', 'tools', 'rules']);
     assert.equal(normalizeProfile({ id: 'Ops', name: 'Ops' }), null, 'an id out of form is dropped');
     assert.equal(normalizeProfile({ id: 'ops', name: 7 }), null);
+  });
+
+  test('instructions lose the blanks at each line\'s end in one pass, however long a run of them', () => {
+    const cases: Array<[string, string]> = [
+      ['a  \nb \u00A0\u3000\n \t \n\n\nc ', 'a\nb\n\nc'],
+      [`a${' '.repeat(50)}b`, `a${' '.repeat(50)}b`],
+      [`${' '.repeat(20)}\n\n\n\nx`, 'x'],
+    ];
+    for (const [raw, want] of cases) assert.equal(normalizeInstructions(raw), want, JSON.stringify(raw));
+    // Run apart, so that a read that takes hours ends this test instead of the whole run.
+    const script = [
+      "import { normalizeInstructions } from './src/core/agents/profiles.ts';",
+      "const blanks = ' '.repeat(1_000_000);",
+      "console.log(JSON.stringify([normalizeInstructions(`a${blanks}b`), normalizeInstructions(`a${blanks}\\nb`)]));",
+    ].join('\n');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO, encoding: 'utf8', timeout: 60_000 });
+    assert.equal(run.signal, null, 'it ended by itself');
+    assert.equal(run.status, 0, run.stderr);
+    // Cut to its most, the run at the end of what is kept goes too.
+    assert.deepEqual(JSON.parse(run.stdout), ['a', 'a\nb']);
   });
 
   test('cuts never leave half a character, and a cut text reads back the same', () => {
