@@ -93,14 +93,18 @@ export function takeNotices(carry: string, piece: string): NoticeScan {
   const text = carry + piece;
   const found: string[] = [];
   let from = 0;
+  // The next of each terminator, looked for again only once passed: output full of
+  // notices ended by one kind would otherwise be searched to its end for the other at each.
+  let bel = 0;
+  let st = 0;
   for (;;) {
     const open = text.indexOf(OPENER, from);
     if (open < 0) {
       return { found, carry: openerTail(text, from) };
     }
     const bodyStart = open + OPENER.length;
-    const bel = text.indexOf(BEL, bodyStart);
-    const st = text.indexOf(ST, bodyStart);
+    if (bel >= 0 && bel < bodyStart) bel = text.indexOf(BEL, bodyStart);
+    if (st >= 0 && st < bodyStart) st = text.indexOf(ST, bodyStart);
     const end = bel < 0 ? st : st < 0 ? bel : Math.min(bel, st);
     if (end < 0) {
       if (text.length - bodyStart > NOTICE_MAX) return { found, carry: '' };

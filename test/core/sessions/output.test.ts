@@ -1,9 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 import { BUFFER_LIMIT, NOTICE_MAX, OutputBuffer, takeNotices } from '../../../src/core/sessions/output.ts';
 
 const OSC = '\x1b]9;';
+const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
 test('takeNotices finds, carries and ignores', async (t) => {
   const cases: Array<[string, string, string, string[], string]> = [
@@ -18,6 +21,9 @@ test('takeNotices finds, carries and ignores', async (t) => {
     ['carried body completed', `${OSC}Appro`, 've?\x07rest', ['Approve?'], ''],
     ['carried opener completed', '\x1b]', '9;hi\x07', ['hi'], ''],
     ['never-ending body is given up', '', OSC + 'x'.repeat(5000), [], ''],
+    ['the two ends in turn', '', `${OSC}a\x07${OSC}b\x1b\\${OSC}c\x07${OSC}d\x1b\\`, ['a', 'b', 'c', 'd'], ''],
+    ['a BEL after the first end belongs to no notice', '', `${OSC}a\x1b\\x\x07${OSC}b\x07`, ['a', 'b'], ''],
+    ['an end before the opener ends nothing', '', `\x07\x1b\\${OSC}a\x07`, ['a'], ''],
   ];
   for (const [name, carry, piece, found, rest] of cases) {
     await t.test(name, () => {
@@ -28,6 +34,20 @@ test('takeNotices finds, carries and ignores', async (t) => {
     const body = 'y'.repeat(NOTICE_MAX);
     assert.equal(takeNotices('', OSC + body).carry, OSC + body);
   });
+});
+
+test('takeNotices reads output full of notices in one pass', () => {
+  // Run apart, so that a read that takes minutes ends this test instead of the whole run.
+  const script = [
+    "import { takeNotices } from './src/core/sessions/output.ts';",
+    `const output = '${OSC}x\\x07'.repeat(300_000) + '${OSC}tail';`,
+    'const { found, carry } = takeNotices("", output);',
+    'console.log(JSON.stringify([found.length, found.every((f) => f === "x"), carry]));',
+  ].join('\n');
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO, encoding: 'utf8', timeout: 60_000 });
+  assert.equal(run.signal, null, 'it ended by itself');
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(JSON.parse(run.stdout), [300_000, true, `${OSC}tail`]);
 });
 
 test('OutputBuffer keeps whole pieces up to the limit', () => {
