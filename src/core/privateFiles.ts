@@ -18,6 +18,7 @@ import {
   renameSync,
   rmSync,
   statSync,
+  unlinkSync,
   writeSync,
 } from 'node:fs';
 import { randomBytes } from 'node:crypto';
@@ -84,8 +85,9 @@ export function writePrivateFile(file: string, data: string | Uint8Array, option
   const write = options.write ?? fsWrite;
   const tmp = options.tmp ?? `${file}.${process.pid}-${randomBytes(6).toString('hex')}.tmp`;
   const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-  // A name of our own choosing is made new; a given one replaces what a run before may have left.
-  const fd = openSync(tmp, options.tmp === undefined ? 'wx' : 'w', PRIVATE_FILE_MODE);
+  if (options.tmp !== undefined) clearName(tmp);
+  // Made new, so that nothing put at the name since is opened in its place.
+  const fd = openSync(tmp, 'wx', PRIVATE_FILE_MODE);
   try {
     try {
       fillPrivate(fd, bytes, tmp, write);
@@ -98,6 +100,18 @@ export function writePrivateFile(file: string, data: string | Uint8Array, option
     rmSync(tmp, { force: true });
     throw err;
   }
+}
+
+/**
+ * A given temporary name may hold what a run before left, or a link or FIFO put
+ * there to be written through or waited on: it is removed, never opened. A
+ * folder there fails the write as opening it would.
+ */
+function clearName(tmp: string): void {
+  const found = lstatSync(tmp, { throwIfNoEntry: false });
+  if (found === undefined) return;
+  if (found.isDirectory()) throw Object.assign(new Error(`EISDIR: illegal operation on a directory, open '${tmp}'`), { code: 'EISDIR', path: tmp });
+  unlinkSync(tmp);
 }
 
 /** writePrivateFile through the temporary name `tmp`. */

@@ -1,15 +1,21 @@
 // Private files and folders over real files: a disk that fills up half way
 // through a write (injected at the write call, and a real small tmpfs where one
-// can be mounted), and real folders of the wrong mode or on a read-only disk.
+// can be mounted), real folders of the wrong mode or on a read-only disk, and
+// links and FIFOs another process plants at a temporary name.
 
 import assert from 'node:assert/strict';
-import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 
 import { diskFault, DISK_FAULTS, privateFolder, writePrivateFile, type WriteSync } from '../../src/core/privateFiles.ts';
+import { ownPath } from '../support/ownPath.ts';
 import { readOnlyFolder, smallDisk } from '../support/smallDisk.ts';
 import { tempDir } from '../support/tmp.ts';
+
+const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** A disk with room for `room` more bytes: the write that reaches it is short, the next one fails as a full disk does. */
 export function fullAfter(room: number): WriteSync & { calls: number } {
@@ -121,4 +127,42 @@ test('the disk faults are told apart from every other failure', () => {
   assert.equal(diskFault(Object.assign(new Error('x'), { code: 'toString' })), null);
   assert.equal(diskFault('ENOSPC'), null);
   assert.equal(diskFault(null), null);
+});
+
+// Run in a child, so that an open that waits for a FIFO's reader holds only the child.
+const GIVEN_NAME_CHILD = `
+const [url, file, tmp] = process.argv.slice(1);
+const { writeWhole } = await import(url);
+writeWhole(file, tmp, 'new');
+console.log('written');
+`;
+
+test('a link or a FIFO planted at a given temporary name is replaced, never written through or waited on', (t) => {
+  const own = ownPath(t, { commands: ['mkfifo'] });
+  const plant: Array<[string, (tmp: string, outside: string) => void]> = [
+    ['a link to a file elsewhere', (tmp, outside) => symlinkSync(outside, tmp)],
+    ['a link to nowhere', (tmp, outside) => symlinkSync(`${outside}.none`, tmp)],
+    ['a FIFO', (tmp) => execFileSync(path.join(own.bin, 'mkfifo'), [tmp])],
+  ];
+  for (const [what, make] of plant) {
+    const dir = tempDir(t);
+    const file = path.join(dir, 'index.json');
+    const tmp = `${file}.4242.tmp`;
+    const outside = path.join(tempDir(t), 'authorized_keys');
+    writeFileSync(file, OLD);
+    writeFileSync(outside, 'ssh-ed25519 AAAA owner\n', { mode: 0o644 });
+    make(tmp, outside);
+    const child = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', '--input-type=module', '-e', GIVEN_NAME_CHILD, new URL('../../src/core/privateFiles.ts', import.meta.url).href, file, tmp],
+      { cwd: ROOT, encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' },
+    );
+    assert.equal(child.stdout.trim(), 'written', `${what}: ${child.stderr || `the child was ${child.signal ?? 'silent'}`}`);
+    assert.equal(readFileSync(file, 'utf8'), 'new', what);
+    assert.ok(lstatSync(file).isFile(), `${what}: the file is a plain file`);
+    assert.equal(statSync(file).mode & 0o777, 0o600, what);
+    assert.equal(readFileSync(outside, 'utf8'), 'ssh-ed25519 AAAA owner\n', what);
+    assert.equal(statSync(outside).mode & 0o777, 0o644, what);
+    assert.deepEqual(readdirSync(dir), ['index.json'], what);
+  }
 });
