@@ -265,8 +265,20 @@ export function shownCard(tool: ToolCard, input: unknown, cwd: string): ToolCard
 }
 
 const HARNESS = /^<(?:local-command-|system-reminder|bash-|user-memory)/;
-const COMMAND_NAME = /<command-name>([\s\S]*?)<\/command-name>/;
-const COMMAND_ARGS = /<command-args>([\s\S]*?)<\/command-args>/;
+const COMMAND_NAME = ['<command-name>', '</command-name>'] as const;
+const COMMAND_ARGS = ['<command-args>', '</command-args>'] as const;
+
+/**
+ * The text between the first opening tag and the first closing one after it, or null.
+ * Looked for once each, not by a pattern: words full of tags that never close would
+ * have a pattern try every one of them to the end.
+ */
+function between(words: string, [open, close]: readonly [string, string]): string | null {
+  const start = words.indexOf(open);
+  if (start < 0) return null;
+  const end = words.indexOf(close, start + open.length);
+  return end < 0 ? null : words.slice(start + open.length, end);
+}
 
 function blockTexts(content: unknown[]): string {
   return content
@@ -307,10 +319,10 @@ function claudeUser(content: unknown, id: string, at: number, feed: EntryFeed): 
     feed.put({ id, kind: 'event', at, text: 'Interrupted' });
     return;
   }
-  const name = COMMAND_NAME.exec(words);
-  if (name) {
-    const args = COMMAND_ARGS.exec(words);
-    const said = args ? `${name[1]!.trim()} ${args[1]!.trim()}` : name[1]!.trim();
+  const name = between(words, COMMAND_NAME);
+  if (name !== null) {
+    const args = between(words, COMMAND_ARGS);
+    const said = args !== null ? `${name.trim()} ${args.trim()}` : name.trim();
     feed.put({ id, kind: 'event', at, text: said.trim() });
     return;
   }

@@ -2,7 +2,9 @@
 // as a table of cases, and the diff makers on their own.
 
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { ChatFeed } from '../../../src/core/chat/feed.ts';
 import { claudeEntry, codexCommand, codexEntry, lineDiff, patchDiff } from '../../../src/core/chat/items.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
@@ -142,4 +144,29 @@ test('the diff makers and the command of a call', () => {
   assert.equal(codexCommand({ command: ['python', '-c', 'x'] }), 'python -c x');
   assert.equal(codexCommand({ cmd: 'ls' }), 'ls');
   assert.equal(codexCommand(null), '');
+});
+
+// Run in a child, so that a reader that takes minutes over one line holds only the child.
+const TAGS_CHILD = `
+const [url, n] = process.argv.slice(1);
+const { claudeEntry } = await import(url);
+const items = [];
+const feed = { count: 0, cwd: '', put: (item) => items.push(item), update() {} };
+const open = '<command-name>'.repeat(Number(n));
+const args = '<command-args>'.repeat(Number(n));
+for (const words of [open, '<command-name>/x</command-name>' + args, '<command-name> /y </command-name>' + open]) {
+  claudeEntry({ type: 'user', uuid: 'u', timestamp: '2026-01-02T10:00:00.000Z', message: { role: 'user', content: words } }, feed);
+}
+console.log(JSON.stringify(items.map((i) => [i.kind, i.text.length > 40 ? i.text.length : i.text])));
+`;
+
+test('a message full of command tags that never close is read at once, as the same items', () => {
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', TAGS_CHILD, new URL('../../../src/core/chat/items.ts', import.meta.url).href, '200000'],
+    { cwd: fileURLToPath(new URL('../../../', import.meta.url)), encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' },
+  );
+  assert.equal(child.signal, null, 'the reader was stopped before it was done');
+  // No closing tag: the owner's words, cut; a closing name tag anywhere: the command, whatever follows or comes before.
+  assert.deepEqual(JSON.parse(child.stdout), [['user', 20_000], ['event', '/x'], ['event', '/y']], child.stderr);
 });
