@@ -9,6 +9,17 @@ import { cutUnits } from '../text.ts';
 
 export const SPEECH_MAX = 6000;
 export const SPEECH_SENTENCES = 5;
+/**
+ * A long line is said from its start only, and nothing after it: the answer
+ * counts as cut to length. Marks are taken off a line by patterns that look
+ * from each mark to the line's end, so a line of some hundred kilobytes full of
+ * unclosed marks would hold the application for minutes. The start read is
+ * `SPOKEN_LINE_START` characters, doubled while what it says is not twice the
+ * length said (links and paths say much less than they take), up to
+ * `SPOKEN_LINE_MAX`.
+ */
+export const SPOKEN_LINE_START = 2 * SPEECH_MAX;
+export const SPOKEN_LINE_MAX = 8 * SPEECH_MAX;
 /** How much of an earlier exchange the about note quotes, for each side. */
 export const ABOUT_QUOTE_MAX = 300;
 export const FIRST_SENTENCE_MAX = 200;
@@ -333,6 +344,15 @@ function capAtSentence(text: string, max: number): Cut {
   return { text: `${base.trim()}…`, cut: true };
 }
 
+/** A line as speech, from its start only when it is long (`SPOKEN_LINE_START`). */
+function spokenStart(line: string, max: number): { spoken: string; clipped: boolean } {
+  for (let size = SPOKEN_LINE_START; ; size *= 2) {
+    if (line.length <= size) return { spoken: spokenLine(line), clipped: false };
+    const spoken = spokenLine(cutUnits(line, size));
+    if (spoken.length > 2 * max || size >= SPOKEN_LINE_MAX) return { spoken, clipped: true };
+  }
+}
+
 /**
  * An answer written for a screen, as plain sentences for a voice: code blocks and tables left
  * out, marks taken away, links said by their words and paths by their file names, cut at a
@@ -345,6 +365,11 @@ export function forSpeech(text: unknown, max: number = SPEECH_MAX, most: number 
   let code = false;
   let fence: { char: string; length: number } | null = null;
   let table = false;
+  // The length of what the paragraphs so far join to. Once it is past `max`, both cuts fall
+  // within it whatever follows (a line ends before a blank of the joined text), so later
+  // lines are only looked at for code and tables.
+  let said = 0;
+  let clipped = false;
   const endParagraph = () => {
     if (current.length) paragraphs.push(current.join(' '));
     current = [];
@@ -372,32 +397,46 @@ export function forSpeech(text: unknown, max: number = SPEECH_MAX, most: number 
       table = true;
       continue;
     }
-    const spoken = spokenLine(line);
-    if (spoken) current.push(spoken);
-    else endParagraph();
+    if (said > max || clipped) continue;
+    const start = spokenStart(line, max);
+    const spoken = start.spoken;
+    clipped = start.clipped;
+    if (spoken) {
+      said += spoken.length + (current.length > 0 ? 1 : paragraphs.length > 0 ? 2 : 0);
+      current.push(spoken);
+    } else endParagraph();
   }
   endParagraph();
   const joined = paragraphs.join('\n\n');
   const bySentences = capSentences(joined, most);
   const byLength = capAtSentence(bySentences.text, max);
-  if (!bySentences.cut && !byLength.cut) return { text: joined, cut: false, code };
-  return { text: byLength.text, cut: true, code, cutBy: byLength.cut ? 'length' : 'sentences' };
+  if (!bySentences.cut && !byLength.cut && !clipped) return { text: joined, cut: false, code };
+  return { text: byLength.text, cut: true, code, cutBy: byLength.cut || !bySentences.cut ? 'length' : 'sentences' };
 }
 
-/** An answer's first sentence, plain, at most `max` characters. Code blocks say nothing. */
+/**
+ * An answer's first sentence, plain, at most `max` characters. Code blocks say nothing.
+ * It is looked for in the first `SPOKEN_LINE_START` characters of the rest, for the
+ * same reason a long line is said from its start only.
+ */
 export function firstSentence(text: unknown, max: number = FIRST_SENTENCE_MAX): string {
   const kept: string[] = [];
+  let keptChars = 0;
   let fence: { char: string; length: number } | null = null;
   for (const line of String(text ?? '').replace(/\r\n?/g, '\n').split('\n')) {
+    if (keptChars > SPOKEN_LINE_START) break;
     if (fence) {
       if (isFenceClose(line, fence)) fence = null;
       continue;
     }
     const open = FENCE_OPEN.exec(line);
     if (open) fence = { char: open[1]![0]!, length: open[1]!.length };
-    else kept.push(line.replace(HEADING, '').replace(LIST_MARKER, ''));
+    else {
+      kept.push(line.replace(HEADING, '').replace(LIST_MARKER, ''));
+      keptChars += line.length + 1;
+    }
   }
-  let plain = kept.join('\n').replace(IMAGE, '$1').replace(LINK, '$1');
+  let plain = cutUnits(kept.join('\n'), SPOKEN_LINE_START).replace(IMAGE, '$1').replace(LINK, '$1');
   for (const mark of STRONG) plain = plain.replace(mark, '$1');
   for (const mark of EMPHASIS) plain = plain.replace(mark, '$1');
   plain = plain.replace(/[*`]/g, '').replace(/\s+/g, ' ').trim();
@@ -406,9 +445,13 @@ export function firstSentence(text: unknown, max: number = FIRST_SENTENCE_MAX): 
   return sentence.length <= max ? sentence : `${cutUnits(sentence, max - 1).trimEnd()}…`;
 }
 
+const AFTER_QUESTION = /[\s"'”’»)\]*_`]/;
+
 /** Whether the text's last sentence ends with a question mark. */
 export function endsWithQuestion(text: unknown): boolean {
-  return String(text ?? '')
-    .replace(/[\s"'”’»)\]*_`]+$/, '')
-    .endsWith('?');
+  const words = String(text ?? '');
+  // Read back from the end: a pattern tied to the end would try every blank of each long run before it.
+  let end = words.length;
+  while (end > 0 && AFTER_QUESTION.test(words[end - 1]!)) end--;
+  return words[end - 1] === '?';
 }

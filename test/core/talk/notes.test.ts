@@ -1,5 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 
 import {
   aboutNote,
@@ -184,4 +186,47 @@ test('first sentences and questions', () => {
   assert.equal(endsWithQuestion('Done. Shall I push it?'), true);
   assert.equal(endsWithQuestion('Done? Yes, pushed.'), false);
   assert.equal(endsWithQuestion('**Shall I push it?**\n'), true);
+});
+
+// Run in a child, so that speech that takes minutes over one answer holds only the child.
+const HOSTILE_CHILD = `
+const [url] = process.argv.slice(1);
+const { endsWithQuestion, firstSentence, forSpeech } = await import(url);
+const answers = {
+  images: '![a]('.repeat(50_000),
+  strong: '**a '.repeat(60_000),
+  lines: Array.from({ length: 20_000 }, () => '[a](' + 'x'.repeat(10)).join('\\n') + '\\n\\n\`\`\`\\nnpm test\\n\`\`\`',
+};
+const out = {};
+for (const [name, text] of Object.entries(answers)) out[name] = { ...forSpeech(text), first: firstSentence(text) };
+out.asks = [endsWithQuestion('Done.' + ' '.repeat(500_000) + 'x'), endsWithQuestion('Shall I push it?' + ' \\n'.repeat(250_000) + '**')];
+out.afterCode = firstSentence('\`\`\`\\n' + 'const x = 1;\\n'.repeat(5_000) + '\`\`\`\\nIt passed. Next?');
+console.log(JSON.stringify(out));
+`;
+
+test('forSpeech, firstSentence and endsWithQuestion of an answer of some hundred kilobytes of unclosed marks or blanks answer at once', () => {
+  const child = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', HOSTILE_CHILD, new URL('../../../src/core/talk/notes.ts', import.meta.url).href],
+    { cwd: fileURLToPath(new URL('../../../', import.meta.url)), encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' },
+  );
+  assert.equal(child.signal, null, 'the child was stopped before it was done');
+  const said = JSON.parse(child.stdout) as Record<string, { text: string; cut: boolean; code: boolean; cutBy?: string; first: string }> & { afterCode: string; asks: boolean[] };
+  const cases: Array<[string, string, boolean]> = [
+    ['images', '![a](![a](', false],
+    ['strong', 'a a a a ', false],
+    // A code block after the part that is said still counts as code left out.
+    ['lines', '[a](xxxxxxxxxx [a](', true],
+  ];
+  for (const [name, start, code] of cases) {
+    const one = said[name]!;
+    assert.ok(one.text.startsWith(start), `${name}: ${one.text.slice(0, 40)}`);
+    assert.ok(one.text.length <= 6000, name);
+    assert.deepEqual([one.cut, one.cutBy, one.code], [true, 'length', code], name);
+    assert.ok(one.first.startsWith(start.trim()) && one.first.length <= 200 && one.first.endsWith('…'), `${name}: ${one.first}`);
+  }
+  // What is looked at for the first sentence is counted after the code blocks.
+  assert.equal(said.afterCode, 'It passed.');
+  // Long runs of blanks before the end, or after the question.
+  assert.deepEqual(said.asks, [false, true]);
 });
