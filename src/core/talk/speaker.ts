@@ -9,7 +9,7 @@
 
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { EventEmitter } from 'node:events';
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { errorText } from '../../common/values.ts';
@@ -347,8 +347,15 @@ export function afplayPlayer({ dir, spawnImpl = (command, args, options) => spaw
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         chmodSync(dir, 0o700);
         const name = `say-${process.pid}-${Date.now()}-${++count}.mp3`;
-        writeFileSync(path.join(dir, name), bytes, { mode: 0o600, flag: 'wx' });
-        file = path.join(dir, name);
+        const made = path.join(dir, name);
+        const fd = openSync(made, 'wx', 0o600);
+        // Ours once made: a write that fails half way (a full disk) leaves it to be removed.
+        file = made;
+        try {
+          writeFileSync(fd, bytes);
+        } finally {
+          closeSync(fd);
+        }
         signal.addEventListener('abort', onAbort, { once: true });
         child = spawnImpl(command, [file], { stdio: 'ignore' });
         child.once('error', (err) => finish(err));

@@ -24,6 +24,7 @@ import {
   type Play,
   type SpeechState,
 } from '../../../src/core/talk/speaker.ts';
+import { smallDisk } from '../../support/smallDisk.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 
 let unhandled = 0;
@@ -490,6 +491,18 @@ describe('afplayPlayer', () => {
       'a start that throws': 'no processes left',
     };
     for (const [name, run] of cases) assert.deepEqual(await run(), { settled: want[name] ?? 'played', pid: null, files: 0 }, name);
+  });
+
+  test('a disk that fills up while the file is written: the call fails with the disk’s error and no file stays', async (t) => {
+    const disk = smallDisk(t, 64);
+    if (typeof disk !== 'string') return t.skip(disk.skip);
+    const afplay = fakeAfplay(tempDir(t), 'afplay');
+    const dir = path.join(disk, 'speech');
+    const settled = await afplayPlayer({ dir, command: afplay.command })(new Uint8Array(200_000), { signal: new AbortController().signal }).then(
+      () => 'played',
+      (err: NodeJS.ErrnoException) => String(err.code),
+    );
+    assert.deepEqual({ settled, files: readdirSync(dir), played: afplay.records().length }, { settled: 'ENOSPC', files: [], played: 0 });
   });
 
   test('a signal fired already: nothing is written or played', async (t) => {
