@@ -4,18 +4,17 @@
 // links and FIFOs another process plants at a temporary name.
 
 import assert from 'node:assert/strict';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { diskFault, DISK_FAULTS, privateFolder, writePrivateFile, type WriteSync } from '../../src/core/privateFiles.ts';
 import { ownPath } from '../support/ownPath.ts';
 import { readOnlyFolder, smallDisk } from '../support/smallDisk.ts';
 import { tempDir } from '../support/tmp.ts';
+import { runApart } from '../support/apart.ts';
 
-const ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
 /** A disk with room for `room` more bytes: the write that reaches it is short, the next one fails as a full disk does. */
 export function fullAfter(room: number): WriteSync & { calls: number } {
@@ -152,12 +151,8 @@ test('a link or a FIFO planted at a given temporary name is replaced, never writ
     writeFileSync(file, OLD);
     writeFileSync(outside, 'ssh-ed25519 AAAA owner\n', { mode: 0o644 });
     make(tmp, outside);
-    const child = spawnSync(
-      process.execPath,
-      ['--import', 'tsx', '--input-type=module', '-e', GIVEN_NAME_CHILD, new URL('../../src/core/privateFiles.ts', import.meta.url).href, file, tmp],
-      { cwd: ROOT, encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' },
-    );
-    assert.equal(child.stdout.trim(), 'written', `${what}: ${child.stderr || `the child was ${child.signal ?? 'silent'}`}`);
+    const said = runApart(GIVEN_NAME_CHILD, { args: [new URL('../../src/core/privateFiles.ts', import.meta.url).href, file, tmp] });
+    assert.equal(said.trim(), 'written', what);
     assert.equal(readFileSync(file, 'utf8'), 'new', what);
     assert.ok(lstatSync(file).isFile(), `${what}: the file is a plain file`);
     assert.equal(statSync(file).mode & 0o777, 0o600, what);

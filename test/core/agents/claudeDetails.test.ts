@@ -6,11 +6,10 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { appendFileSync, chmodSync, mkdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
 
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
 import { describeShell, detail, INTERRUPTED, QUIET_MS, runningAgents } from '../../../src/core/agents/claudeDetails.ts';
@@ -19,10 +18,10 @@ import { readProcesses } from '../../../src/core/processTable.ts';
 import { DetailCollector } from '../../../src/core/usage/details.ts';
 import { ownHome } from '../../support/env.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
+import { runApart } from '../../support/apart.ts';
 
 type T = Parameters<typeof tempDir>[0];
 
-const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
 const ID = '3c4d5e6f-1a2b-4c3d-8e9f-0a1b2c3d4e5f';
 const SLUG = '-Users-me-work-app';
@@ -258,10 +257,8 @@ test('describeShell: a command line holding long runs of blanks is read in one p
     '];',
     'console.log(JSON.stringify(rows.map((row) => describeShell(row))));',
   ].join('\n');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO, encoding: 'utf8', timeout: 60_000 });
-  assert.equal(run.signal, null, 'it ended by itself');
-  assert.equal(run.status, 0, run.stderr);
-  assert.deepEqual(JSON.parse(run.stdout), ['echo x', 'echo x', 'echo x', 'echo x']);
+  const said = runApart(script);
+  assert.deepEqual(JSON.parse(said), ['echo x', 'echo x', 'echo x', 'echo x']);
 });
 
 test('describeShell: listed forms', () => {

@@ -1,10 +1,8 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { GROUPS, GROUP_IDS } from '../../../src/core/agents/groups.ts';
 import {
@@ -40,8 +38,8 @@ import { knowHow } from '../../../src/core/agents/reach.ts';
 import { badgeText, matching, profileSummary, sidebarBadge, toggled } from '../../../src/common/profilesModel.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { runApart } from '../../support/apart.ts';
 
-const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
 const CODING_TOOLS = ['sessions', 'notes', 'schedules', 'show', 'browser', 'phone', 'clipboard'];
 const EMOJI = '\u{1F600}';
@@ -168,11 +166,9 @@ describe('reading the saved profiles back', () => {
       "const blanks = ' '.repeat(1_000_000);",
       "console.log(JSON.stringify([normalizeInstructions(`a${blanks}b`), normalizeInstructions(`a${blanks}\\nb`)]));",
     ].join('\n');
-    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO, encoding: 'utf8', timeout: 60_000 });
-    assert.equal(run.signal, null, 'it ended by itself');
-    assert.equal(run.status, 0, run.stderr);
+    const said = runApart(script);
     // Cut to its most, the run at the end of what is kept goes too.
-    assert.deepEqual(JSON.parse(run.stdout), ['a', 'a\nb']);
+    assert.deepEqual(JSON.parse(said), ['a', 'a\nb']);
   });
 
   test('cuts never leave half a character, and a cut text reads back the same', () => {

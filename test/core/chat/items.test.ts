@@ -2,13 +2,12 @@
 // as a table of cases, and the diff makers on their own.
 
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { test } from 'node:test';
-import { fileURLToPath } from 'node:url';
 import { ChatFeed } from '../../../src/core/chat/feed.ts';
 import { claudeEntry, codexCommand, codexEntry, lineDiff, patchDiff } from '../../../src/core/chat/items.ts';
 import type { ChatItem } from '../../../src/core/chat/items.ts';
 import { claudeCall, claudeResult, claudeUser, claudeWords } from './transcripts.ts';
+import { runApart } from '../../support/apart.ts';
 
 const CWD = '/work/app';
 
@@ -161,12 +160,7 @@ console.log(JSON.stringify(items.map((i) => [i.kind, i.text.length > 40 ? i.text
 `;
 
 test('a message full of command tags that never close is read at once, as the same items', () => {
-  const child = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', TAGS_CHILD, new URL('../../../src/core/chat/items.ts', import.meta.url).href, '200000'],
-    { cwd: fileURLToPath(new URL('../../../', import.meta.url)), encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' },
-  );
-  assert.equal(child.signal, null, 'the reader was stopped before it was done');
+  const said = runApart(TAGS_CHILD, { args: [new URL('../../../src/core/chat/items.ts', import.meta.url).href, '200000'] });
   // No closing tag: the owner's words, cut; a closing name tag anywhere: the command, whatever follows or comes before.
-  assert.deepEqual(JSON.parse(child.stdout), [['user', 20_000], ['event', '/x'], ['event', '/y']], child.stderr);
+  assert.deepEqual(JSON.parse(said), [['user', 20_000], ['event', '/x'], ['event', '/y']]);
 });

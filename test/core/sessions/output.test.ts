@@ -1,12 +1,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 
 import { BUFFER_LIMIT, NOTICE_MAX, OutputBuffer, takeNotices } from '../../../src/core/sessions/output.ts';
+import { runApart } from '../../support/apart.ts';
 
 const OSC = '\x1b]9;';
-const REPO = fileURLToPath(new URL('../../../', import.meta.url));
 
 test('takeNotices finds, carries and ignores', async (t) => {
   const cases: Array<[string, string, string, string[], string]> = [
@@ -44,10 +42,8 @@ test('takeNotices reads output full of notices in one pass', () => {
     'const { found, carry } = takeNotices("", output);',
     'console.log(JSON.stringify([found.length, found.every((f) => f === "x"), carry]));',
   ].join('\n');
-  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: REPO, encoding: 'utf8', timeout: 60_000 });
-  assert.equal(run.signal, null, 'it ended by itself');
-  assert.equal(run.status, 0, run.stderr);
-  assert.deepEqual(JSON.parse(run.stdout), [300_000, true, `${OSC}tail`]);
+  const said = runApart(script);
+  assert.deepEqual(JSON.parse(said), [300_000, true, `${OSC}tail`]);
 });
 
 test('OutputBuffer keeps whole pieces up to the limit', () => {

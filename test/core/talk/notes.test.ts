@@ -1,7 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 
 import {
   aboutNote,
@@ -18,6 +16,7 @@ import {
   VOICE_NOTE_MAC,
   withNotes,
 } from '../../../src/core/talk/notes.ts';
+import { runApart } from '../../support/apart.ts';
 
 test('every note line is one line that begins "[Corvane: " and ends "]"', () => {
   const notes = [
@@ -205,13 +204,7 @@ console.log(JSON.stringify(out));
 `;
 
 test('forSpeech, firstSentence and endsWithQuestion of an answer of some hundred kilobytes of unclosed marks or blanks answer at once', () => {
-  const child = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', HOSTILE_CHILD, new URL('../../../src/core/talk/notes.ts', import.meta.url).href],
-    { cwd: fileURLToPath(new URL('../../../', import.meta.url)), encoding: 'utf8', timeout: 20_000, killSignal: 'SIGKILL' },
-  );
-  assert.equal(child.signal, null, 'the child was stopped before it was done');
-  const said = JSON.parse(child.stdout) as Record<string, { text: string; cut: boolean; code: boolean; cutBy?: string; first: string }> & { afterCode: string; asks: boolean[] };
+  const said = JSON.parse(runApart(HOSTILE_CHILD, { args: [new URL('../../../src/core/talk/notes.ts', import.meta.url).href] })) as Record<string, { text: string; cut: boolean; code: boolean; cutBy?: string; first: string }> & { afterCode: string; asks: boolean[] };
   const cases: Array<[string, string, boolean]> = [
     ['images', '![a](![a](', false],
     ['strong', 'a a a a ', false],
