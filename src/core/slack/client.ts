@@ -222,14 +222,17 @@ export class SlackClient {
   /** Every page of a list method: the items under `key`, at most `max`. */
   async paged(method: string, params: Params, key: string, max = PAGED_MAX): Promise<unknown[]> {
     const items: unknown[] = [];
+    // A cursor already sent gives the same page again: an answer that leads round in circles ends here.
+    const asked = new Set<string>();
     let cursor: string | null = null;
     do {
+      if (cursor !== null) asked.add(cursor);
       const answer = await this.call(method, { ...params, cursor, limit: PAGE_LIMIT });
       const found = answer[key];
       if (Array.isArray(found)) items.push(...found);
       const meta = answer.response_metadata;
       cursor = isRecord(meta) ? text(meta.next_cursor) : null;
-    } while (cursor !== null && items.length < max);
+    } while (cursor !== null && !asked.has(cursor) && items.length < max);
     return items.slice(0, max);
   }
 

@@ -320,6 +320,32 @@ describe('paging', () => {
     }
   });
 
+  // Each answer in turn: its members and its next cursor; spare answers stay queued after the list has stopped.
+  const CIRCLES = [
+    { why: 'the same cursor again', pages: [[['U0ONE0001'], 'c1'], [[], 'c1'], [[], 'c1'], [[], 'c1']], asked: 2 },
+    { why: 'a cursor from two pages back', pages: [[['U0ONE0001'], 'c1'], [['U0TWO0001'], 'c2'], [[], 'c1'], [[], 'c2'], [[], 'c1']], asked: 3 },
+  ] as const;
+  for (const { why, pages, asked } of CIRCLES) {
+    test(`a list that leads round in circles (${why}) stops with what it gathered`, async () => {
+      const circling = await startSlack();
+      try {
+        for (const [ids, next] of pages) {
+          const body = { ok: true, members: ids.map((id) => ({ id })), response_metadata: { next_cursor: next } };
+          circling.fault({ method: 'users.list', body: JSON.stringify(body) });
+        }
+        const client = new SlackClient({ token: circling.userToken, base: circling.base });
+        const members = (await client.users()) as Array<{ id: string }>;
+        assert.deepEqual(
+          members.map((m) => m.id),
+          pages.slice(0, asked).flatMap(([ids]) => ids),
+        );
+        assert.equal(circling.calls('users.list').length, asked);
+      } finally {
+        await circling.stop();
+      }
+    });
+  }
+
   test('conversations and memberOf send the four types and leave archived ones out', async () => {
     const w = world();
     await w.client.conversations();
