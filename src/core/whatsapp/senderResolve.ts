@@ -4,7 +4,7 @@
 // and digits, or as the one sentence that says why it cannot.
 
 import { GROUPS, NAMED_MAX, named, SENDER_WORDS, type Recipient } from './senderParts.ts';
-import { internationalDigits, isGroupId, isLid, isPhoneId, squeezed, type NameMatch } from './storeParts.ts';
+import { digitsOf, internationalDigits, isGroupId, isLid, isPhoneId, squeezed, type NameMatch } from './storeParts.ts';
 
 /** What resolving reads of the store. */
 export interface ResolveStore {
@@ -32,7 +32,8 @@ export function resolveTo(store: ResolveStore, who: WhoOf, to: unknown): Recipie
   if (groupId(said)) refuse(GROUPS);
   if (personId(said)) {
     const number = store.phoneOf(said);
-    if (number === null) refuse(SENDER_WORDS.noPhoneForId);
+    // A phone id with no digit before its at sign names no number to send to.
+    if (number === null || digitsOf(number) === '') refuse(SENDER_WORDS.noPhoneForId);
     return who(number!, null, said);
   }
   const international = internationalDigits(said);

@@ -183,6 +183,8 @@ describe('resolve: who `to` is on this Mac', () => {
         `No WhatsApp chat or contact on this Mac is called "Incil"; the closest name only begins with it: İncila Kaya (+${SEND_PEOPLE.incila.phone}). Nothing was sent: give the full name or the number.`,
       ],
       ['a hidden id with no number', PEOPLE.fay.jid, 'WhatsApp on this Mac has no phone number for that id: give the number in international form (+ and the country code).'],
+      ['a phone id with nothing before its at sign', '@s.whatsapp.net', 'WhatsApp on this Mac has no phone number for that id: give the number in international form (+ and the country code).'],
+      ['a phone id of letters', 'ana.costa@s.whatsapp.net', 'WhatsApp on this Mac has no phone number for that id: give the number in international form (+ and the country code).'],
       ['a chat with no number anywhere', 'Quinn', 'WhatsApp on this Mac has no phone number for "Quinn": give the number in international form (+ and the country code).'],
     ];
     for (const [what, to, sentence] of refused) assert.throws(() => sender.resolve(to), { message: sentence }, what);
