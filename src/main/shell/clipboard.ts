@@ -74,9 +74,10 @@ export function uriList(paths: readonly string[]): string {
 }
 
 // osascript's JavaScript reaches the pasteboard by its own names; a format's bytes come back as base64 text.
+// "--" before the words, so that a file or format beginning with a dash is not read as one more line of script.
 const JXA = (script: string, args: string[] = [], input?: Buffer): Call => ({
   command: 'osascript',
-  args: ['-l', 'JavaScript', '-e', `ObjC.import('AppKit'); ${script}`, ...args],
+  args: ['-l', 'JavaScript', '-e', `ObjC.import('AppKit'); ${script}`, ...(args.length > 0 ? ['--', ...args] : [])],
   ...(input ? { input } : {}),
 });
 const MAC_FORMATS = "function run() { return (ObjC.deepUnwrap($.NSPasteboard.generalPasteboard.types) || []).join('\\n'); }";

@@ -184,6 +184,25 @@ describe('the kept clipboard of a scripted run', () => {
   });
 });
 
+/**
+ * A fake osascript that reads its options as getopt does: each -e is a line of
+ * script, and the words left after the options (or after "--") are the run
+ * handler's argv, left in "$@" for `body`. The lines go to `lines`, the argv to `argv`.
+ */
+function fakeOsascript(bin: string, lines: string, argv: string, body: string): void {
+  fakeCommand(
+    bin,
+    'osascript',
+    `: > '${lines}'
+while getopts 'l:e:is:' opt; do
+  [ "$opt" = e ] && printf '%s\\n' "$OPTARG" >> '${lines}'
+done
+shift $((OPTIND - 1))
+printf '%s\\n' "$@" > '${argv}'
+${body}`,
+  );
+}
+
 describe('the Mac clipboard through osascript', () => {
   test('a picture and a copied file come back from the pasteboard as their bytes', async (t) => {
     const bin = tempDir(t);
@@ -195,7 +214,9 @@ describe('the Mac clipboard through osascript', () => {
       bin,
       'osascript',
       `printf '%s\\n' "$@" > '${log}'
-case "$5" in
+while getopts 'l:e:is:' opt; do :; done
+shift $((OPTIND - 1))
+case "$1" in
   public.png) echo '${png.toString('base64')}' ;;
   public.file-url) echo '${Buffer.from('file:///Users/o/a%20b.png').toString('base64')}' ;;
   *) echo 'public.png'; echo 'public.file-url' ;;
@@ -206,5 +227,27 @@ esac`,
     assert.equal(readFileSync(log, 'utf8').split('\n').slice(0, 2).join(' '), '-l JavaScript');
     assert.equal((await clipboard.readFormat(FILE_URL))?.toString(), 'file:///Users/o/a%20b.png');
     assert.deepEqual(await clipboard.formats(), ['public.png', FILE_URL]);
+  });
+
+  test('a file or a format that begins with a dash reaches the script as a word, never as one more line of it', async (t) => {
+    const bin = tempDir(t);
+    const lines = path.join(bin, 'lines');
+    const argv = path.join(bin, 'argv');
+    fakeTools(t, bin, 'pbcopy', 'pbpaste', '');
+    const sly = '-edo shell script "touch /tmp/owned"';
+    // It lists the sly format, so that the clipboard asks for it.
+    fakeOsascript(bin, lines, argv, `[ $# -eq 0 ] && printf '%s\\n' '${sly}'; exit 0`);
+    const clipboard = new Clipboard({ runner: new Runner({ env: { PATH: bin } }), platform: 'darwin' });
+    const read = (file: string) => readFileSync(file, 'utf8').split('\n').slice(0, -1);
+    const cases: Array<[string, () => Promise<unknown>, string[]]> = [
+      ['copied files', () => clipboard.writeFiles([sly, '/Users/o/a b.png']), [sly, '/Users/o/a b.png']],
+      ['a format read', () => clipboard.readFormat(sly), [sly]],
+    ];
+    for (const [what, act, words] of cases) {
+      await act();
+      assert.deepEqual(read(argv), words, what);
+      assert.equal(read(lines).length, 1, what);
+      assert.ok(!read(lines)[0]!.includes('touch'), what);
+    }
   });
 });
