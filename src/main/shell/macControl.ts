@@ -37,6 +37,9 @@ export const STAND_IN_DISPLAY: Frame = Object.freeze({ x: 0, y: 0, width: 1512, 
 export const NOT_AVAILABLE = NO_HELPER;
 export const HELPER_STOPPED = 'The Mac helper stopped before it answered.';
 export const HELPER_SLOW = 'The Mac helper did not answer within 30 seconds.';
+export const HELPER_TOO_LARGE = 'The Mac helper sent an answer too large to take.';
+/** The longest answer line taken from the helper, in characters: a window's whole tree fits many times over. */
+export const MAX_ANSWER_CHARS = 64 * 1024 * 1024;
 
 /** The permissions macOS may be missing for Mac control, as the refusal hook names them. */
 export const MAC_PERMISSIONS = ['accessibility', 'screen'] as const;
@@ -80,6 +83,8 @@ export interface MacControlOptions {
   clearTimeout?: (timer: unknown) => void;
   /** Told which permission is missing, by a look with a prompt only. */
   onRefused?: (permission: MacPermission) => void;
+  /** The longest answer line taken; MAX_ANSWER_CHARS by default. */
+  maxAnswerChars?: number;
 }
 
 interface Waiting {
@@ -214,15 +219,36 @@ export class MacControl {
     child.once('error', gone);
     child.once('exit', gone);
     child.stdin?.on('error', () => undefined);
+    const most = this._o.maxAnswerChars ?? MAX_ANSWER_CHARS;
     let rest = '';
     child.stdout?.setEncoding('utf8');
     child.stdout?.on('data', (chunk: string) => {
-      rest += chunk;
-      const lines = rest.split('\n');
-      rest = lines.pop() ?? '';
-      for (const line of lines) this._answer(line);
+      if (this._child !== child) return;
+      // Only the new piece is looked through for line ends, so a long answer is not read again at every piece.
+      let from = 0;
+      for (let end = chunk.indexOf('\n'); end !== -1; end = chunk.indexOf('\n', from)) {
+        const line = rest + chunk.slice(from, end);
+        rest = '';
+        from = end + 1;
+        this._answer(line);
+      }
+      rest += chunk.slice(from);
+      // A line that never ends must not hold this process's memory: the helper is ended as broken.
+      if (rest.length > most) {
+        rest = '';
+        this._end(child, new HelperError(HELPER_TOO_LARGE));
+      }
     });
     return child;
+  }
+
+  /** Ends this helper, failing what waits with `err`; the next request starts a new one. */
+  private _end(child: ChildProcess, err: Error): void {
+    if (this._child !== child) return;
+    this._child = null;
+    this._failAll(err);
+    child.stdin?.end();
+    child.kill('SIGTERM');
   }
 
   private _answer(line: string): void {

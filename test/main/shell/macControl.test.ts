@@ -13,6 +13,7 @@ import path from 'node:path';
 import {
   HELPER_SLOW,
   HELPER_STOPPED,
+  HELPER_TOO_LARGE,
   HelperError,
   MacControl,
   NOT_AVAILABLE,
@@ -24,6 +25,8 @@ import {
   pngSize,
 } from '../../../src/main/shell/macControl.ts';
 import type { ProcessTable } from '../../../src/core/processTable.ts';
+import { Runner } from '../../../src/main/shell/run.ts';
+import { tempDir } from '../../support/tmp.ts';
 import { fakeCommand, recordArgs } from './fakeBin.ts';
 import { AUDIO, CALL_BRIDGE, CALL_MIC, CALL_SPEAKER, fakeMac, pngHead, type Scene } from './fakeMac.ts';
 
@@ -173,6 +176,34 @@ test('a request with no answer in 30 s fails, and its late answer is dropped', a
   await assert.rejects(late, { message: HELPER_SLOW });
   // The late answer finds nobody; the next request is answered as usual.
   await new Promise((r) => setTimeout(r, 400));
+  assert.equal((await control.request('tree', { app: 'Finder' })).app, 'Finder');
+});
+
+test('an answer past its bound fails what waits and ends the helper, and the next request starts a new one', async (t) => {
+  const fake = fakeMac(t, SCENE);
+  const bin = tempDir(t);
+  const marker = path.join(bin, 'started');
+  // A helper that, the first time, reads the request and prints on and on with no line end.
+  fakeCommand(
+    bin,
+    'endless-mac',
+    `if [ -e '${marker}' ]; then exec corvane-mac; fi
+: > '${marker}'
+read -r line
+while :; do printf '%0500d' 0 || exit 0; done`,
+  );
+  const control = new MacControl({
+    helperPath: 'endless-mac',
+    platform: 'darwin',
+    runner: new Runner({ env: { ...fake.runner.env, PATH: `${bin}${path.delimiter}${fake.runner.env.PATH ?? ''}` } }),
+    maxAnswerChars: 100_000,
+    // Without the bound, the request would only end at its time limit.
+    setTimeout: (fn) => setTimeout(fn, 5_000),
+  });
+  t.after(() => control.close());
+  await assert.rejects(control.request('apps'), { message: HELPER_TOO_LARGE });
+  assert.equal(control.waiting, 0);
+  assert.equal(control.child, null);
   assert.equal((await control.request('tree', { app: 'Finder' })).app, 'Finder');
 });
 
