@@ -188,12 +188,21 @@ export class Runner {
     if (options.onLine && child.stdout) {
       const onLine = options.onLine;
       let rest = '';
+      // Past the bound a line is dropped whole: what is left of it up to its end is no line of its own.
+      let dropping = false;
       child.stdout.setEncoding('utf8');
       child.stdout.on('data', (chunk: string) => {
         rest += chunk;
         const lines = rest.split('\n');
         rest = lines.pop() ?? '';
-        if (rest.length > MAX_OUTPUT_BYTES) rest = '';
+        if (dropping && lines.length > 0) {
+          lines.shift();
+          dropping = false;
+        }
+        if (rest.length > MAX_OUTPUT_BYTES) {
+          rest = '';
+          dropping = true;
+        }
         for (const line of lines) onLine(line);
       });
     }

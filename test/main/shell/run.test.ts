@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { Runner } from '../../../src/main/shell/run.ts';
+import { MAX_OUTPUT_BYTES, Runner } from '../../../src/main/shell/run.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { fakeCommand } from './fakeBin.ts';
 
@@ -94,5 +94,17 @@ describe('the runner', () => {
     await waitFor(() => exited, 5_000, 'the held command to end');
     assert.equal(held.running, false);
     assert.equal(alive(held.pid!), false);
+  });
+
+  test("a held command's line past the bound is dropped whole, its end never taken for a line of its own", async (t) => {
+    const bin = tempDir(t);
+    const lines: string[] = [];
+    const long = MAX_OUTPUT_BYTES + 200_000;
+    fakeCommand(bin, 'chatty', `echo first; /usr/bin/head -c ${long} /dev/zero | /usr/bin/tr '\\0' x; echo ' .PrepareForSleep (false)'; echo last; exec /bin/cat`);
+    const runner = new Runner({ env: { PATH: bin } });
+    const held = runner.hold('chatty', [], { onLine: (line) => lines.push(line) })!;
+    t.after(() => held.stop());
+    await waitFor(() => lines.includes('last'), 10_000, 'its last line');
+    assert.deepEqual(lines, ['first', 'last']);
   });
 });
