@@ -28,9 +28,9 @@ export const RUNS_WHEN_OPENED: ReadonlySet<string> = new Set([
   'scf', 'reg', 'ps1', 'ps1xml', 'ps2', 'ps2xml', 'psc1', 'psc2', 'psd1', 'psm1', 'msh', 'msh1', 'msh2', 'mshxml',
   'msh1xml', 'msh2xml', 'vb', 'vbe', 'vbs', 'ws', 'wsc', 'wsf', 'wsh', 'settingcontent-ms', 'library-ms',
   'search-ms', 'searchconnector-ms', 'diagcab', 'vsto', 'xbap', 'xll', 'chm', 'sct', 'shb', 'shs', 'jnlp', 'wsb',
-  'appinstaller', 'rdp',
+  'appinstaller', 'rdp', 'msu',
   // Python's installer has these run when opened
-  'py', 'pyw', 'pyz', 'pyzw',
+  'py', 'pyw', 'pyz', 'pyzw', 'pyc', 'pyo',
   // the Mac
   'app', 'command', 'tool', 'terminal', 'workflow', 'action', 'pkg', 'mpkg', 'prefpane', 'mobileconfig', 'fileloc',
   'inetloc', 'webloc', 'afploc',

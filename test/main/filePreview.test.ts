@@ -88,6 +88,18 @@ describe('preview', () => {
     ]);
   });
 
+  test("Windows' update packages and Python's compiled scripts, which run when opened, are shown in their folder", async (t) => {
+    const stat = async () => ({ isFile: () => true, mode: 0o644 });
+    const realpath = async (file: string) => file;
+    const win = kit(t, { platform: 'win32', uiPlatform: 'win32', stat, realpath });
+    const files = ['C:\\Users\\me\\Downloads\\fix.msu', 'C:\\Users\\me\\tool.pyc', 'C:\\Users\\me\\OLD.PYO'];
+    for (const file of files) await win.preview.preview(file);
+    assert.deepEqual(
+      win.ran,
+      files.map((file) => ['explorer.exe', `/select,${file}`]),
+    );
+  });
+
   test('an opener that fails fails the preview with the file\'s name', async (t) => {
     const failed: RunResult = { ...OK, ok: false, code: 4, stderr: 'no handler for it' };
     const { preview, file } = kit(t, {}, failed);
