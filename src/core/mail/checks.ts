@@ -8,9 +8,9 @@
 // the size of the mail whatever shape it takes.
 
 import { isRecord } from '../../common/values.ts';
-import { HIDDEN_MAX, withoutInvisible, type Finding } from './invisible.ts';
+import { HIDDEN_MAX, withoutInvisible, withoutInvisibleChars, type Finding } from './invisible.ts';
 import { fromBase64Url } from './mime.ts';
-import { htmlToText } from './reader.ts';
+import { htmlToText, snippetText } from './reader.ts';
 import { firstHeader, parseFrom, senderCheck, senderVouched, siteOf, type Sender, type SenderCheck, type VouchOptions } from './sender.ts';
 
 export { BLOB, HIDDEN_MAX, INVISIBLE, withoutInvisible, type Finding } from './invisible.ts';
@@ -193,6 +193,8 @@ interface Attributes {
   hidden: boolean;
   styleDouble: string | null;
   styleSingle: string | null;
+  /** Unquoted: a browser draws `style=display:none` as it draws the quoted one. */
+  styleBare: string | null;
   size: string | null;
   color: string | null;
 }
@@ -201,7 +203,7 @@ const isBlank = (c: number): boolean => c === 32 || c === 9 || c === 10 || c ===
 
 /** A tag's attribute text read once, forward, keeping only what the tests need; stops at a `hidden` attribute. */
 function readAttributes(text: string): Attributes {
-  const out: Attributes = { hidden: false, styleDouble: null, styleSingle: null, size: null, color: null };
+  const out: Attributes = { hidden: false, styleDouble: null, styleSingle: null, styleBare: null, size: null, color: null };
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -243,6 +245,7 @@ function readAttributes(text: string): Attributes {
     if (value === null) continue;
     if (name === 'style' && quote === '"') out.styleDouble ??= value;
     else if (name === 'style' && quote === "'") out.styleSingle ??= value;
+    else if (name === 'style') out.styleBare ??= value;
     else if (name === 'size') out.size ??= value;
     else if (name === 'color') out.color ??= value;
   }
@@ -263,6 +266,9 @@ function styleKind(style: string): HiddenKind | null {
   return null;
 }
 
+/** An attribute's value as a browser reads it: "display&#58;none" is display:none. */
+const valueOf = (value: string): string => (value.includes('&') ? snippetText(value) : value);
+
 /**
  * How an opening tag's attributes hide its element, or null. A font element's
  * attributes come as "<font " and the tag's attributes, so that its own size
@@ -275,12 +281,12 @@ export function hiddenKind(attributes: unknown): HiddenKind | null {
   if (!font && !/hidden|style/i.test(text)) return null;
   const attrs = readAttributes(font ? text.slice(5) : text);
   if (attrs.hidden) return 'a hidden element';
-  const style = attrs.styleDouble ?? attrs.styleSingle;
-  const kind = style === null ? null : styleKind(style.toLowerCase());
+  const style = attrs.styleDouble ?? attrs.styleSingle ?? attrs.styleBare;
+  const kind = style === null ? null : styleKind(valueOf(style).toLowerCase());
   if (kind) return kind;
   if (font) {
-    if (attrs.size?.startsWith('0')) return 'text in a tiny font';
-    if (attrs.color !== null && isWhite(attrs.color.toLowerCase(), true)) return 'text in the background colour';
+    if (attrs.size !== null && valueOf(attrs.size).startsWith('0')) return 'text in a tiny font';
+    if (attrs.color !== null && isWhite(valueOf(attrs.color).toLowerCase(), true)) return 'text in the background colour';
   }
   return null;
 }
@@ -453,6 +459,11 @@ function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** A name as it shows: invisible characters out, every run of white space one blank. */
+function seenAs(name: string): string {
+  return withoutInvisibleChars(name).replace(/\s+/g, ' ');
+}
+
 /** One Gmail message of the "full" format as the mail the rest of the system sees; never throws. */
 export function checkMail(message: unknown, options: CheckOptions = {}): MailCheck {
   const mail = isRecord(message) ? message : {};
@@ -476,12 +487,14 @@ export function checkMail(message: unknown, options: CheckOptions = {}): MailChe
   if (replyTo && from.address.includes('@') && siteOf(replyTo) !== siteOf(from.address)) {
     findings.push({ kind: 'Reply-To on another domain', text: replyTo });
   }
-  const named = firstAddress(from.name);
+  // Read as the reader sees it: a zero-width character or a no-break space must not hide an address or a name.
+  const shownName = seenAs(from.name);
+  const named = firstAddress(shownName);
   if (named !== null && named.toLowerCase() !== from.address) {
     findings.push({ kind: 'another address in the display name', text: from.name });
   }
-  const displayLower = from.name.toLowerCase();
-  const ownerName = (options.ownerNames ?? []).find((n) => typeof n === 'string' && n.length >= 3 && displayLower.includes(n.toLowerCase()));
+  const displayLower = shownName.toLowerCase();
+  const ownerName = (options.ownerNames ?? []).find((n) => typeof n === 'string' && n.length >= 3 && displayLower.includes(seenAs(n).toLowerCase()));
   if (ownerName !== undefined && from.address !== textOf(options.ownerAddress).toLowerCase()) {
     findings.push({ kind: "the owner's name in the display name", text: from.name });
   }

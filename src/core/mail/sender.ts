@@ -107,6 +107,32 @@ function vouches(piece: string, domain: string): boolean {
   return (VOUCHING as readonly string[]).includes(rest.slice(0, end)) && headerFrom(rest) === domain;
 }
 
+/**
+ * The line cut at each ";" that separates results: not one inside a comment
+ * or a quoted string, where the server copies what the sender chose (the
+ * envelope address an SPF result names may be `"x;dmarc=pass ..."@host`).
+ */
+function resultsOf(value: string): string[] {
+  const results: string[] = [];
+  let start = 0;
+  let depth = 0;
+  let quoted = false;
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i];
+    if ((quoted || depth > 0) && c === '\\') i += 1;
+    else if (quoted) quoted = c !== '"';
+    else if (c === '"') quoted = true;
+    else if (c === '(') depth += 1;
+    else if (c === ')') depth = Math.max(0, depth - 1);
+    else if (c === ';' && depth === 0) {
+      results.push(value.slice(start, i));
+      start = i + 1;
+    }
+  }
+  results.push(value.slice(start));
+  return results;
+}
+
 /** The server a top line names: its first word, before the first ";". */
 function serverOf(value: string): string {
   const head = value.slice(0, value.indexOf(';') < 0 ? value.length : value.indexOf(';')).trim();
@@ -122,8 +148,7 @@ export function senderVouched(headers: unknown, address: unknown, options: Vouch
   const value = top.toLowerCase();
   if (options.server !== null && serverOf(value) !== (options.server ?? GMAIL_SERVER)) return false;
   const domain = from.slice(from.lastIndexOf('@') + 1);
-  const verdicts = value
-    .split(';')
+  const verdicts = resultsOf(value)
     .map((piece) => piece.trim())
     .filter((piece) => piece.startsWith('dmarc='));
   return verdicts.length > 0 && verdicts.every((piece) => vouches(piece, domain));
