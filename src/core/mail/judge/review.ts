@@ -86,12 +86,14 @@ const onLine = (text: unknown, max: number): string => oneLine(text, max) ?? '';
 export function letterOf(view: DecisionView): string {
   const name = onLine(view.from?.name, FROM_MAX);
   const subject = onLine(view.subject, SUBJECT_MAX);
+  // A mail's date is its Date header as the sender wrote it.
+  const date = onLine(view.date, SUBJECT_MAX);
   const lines = view.medium
-    ? [`(${view.medium} Review it exactly as you would an e-mail.)`, `From: ${name}`, `Chat: ${subject}`, `Date: ${view.date}`]
+    ? [`(${view.medium} Review it exactly as you would an e-mail.)`, `From: ${name}`, `Chat: ${subject}`, `Date: ${date}`]
     : [
         `From: ${name ? `${name} ` : ''}<${onLine(view.from?.address, FROM_MAX)}> (${view.checkLabel}: ${view.senderCheck})`,
         `Subject: ${subject}`,
-        `Date: ${view.date}`,
+        `Date: ${date}`,
       ];
   if (view.findings.length > 0) {
     lines.push(`Taken out before you see it: ${view.findings.map((f) => `${onLine(f.kind, FROM_MAX)} (${onLine(f.text, FROM_MAX)})`).join('; ')}`);
