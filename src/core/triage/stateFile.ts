@@ -42,13 +42,14 @@ export function freshState(): TriageState {
   };
 }
 
-/** The file's content; an empty record for none. A file that cannot be parsed is set aside first. */
+/** The file's content; an empty record for none. A file that is there but cannot be read or parsed is set aside first. */
 export function loadStateFile(file: string, now: () => number): Record<string, unknown> {
   let text: string;
   try {
-    // Not a plain file (a FIFO would hold the start), or past the bound: unreadable, as a missing one.
+    // Not a plain file (a FIFO would hold the start), or past the bound: unreadable.
     text = readRegularTextSync(file, FILE_READ_MAX);
-  } catch {
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException | null)?.code !== 'ENOENT') setAside(file, now);
     return {};
   }
   let saved: unknown;
@@ -58,15 +59,19 @@ export function loadStateFile(file: string, now: () => number): Record<string, u
     saved = undefined;
   }
   if (!isRecord(saved)) {
-    // Kept beside it, so the next save does not write over every rule and held item.
-    try {
-      renameSync(file, `${file}.corrupt-${now()}`);
-    } catch {
-      // Nothing more can be done for it; the engine starts fresh all the same.
-    }
+    setAside(file, now);
     return {};
   }
   return saved;
+}
+
+/** Kept beside it, so the next save does not write over every rule and held item. */
+function setAside(file: string, now: () => number): void {
+  try {
+    renameSync(file, `${file}.corrupt-${now()}`);
+  } catch {
+    // Nothing more can be done for it; the engine starts fresh all the same.
+  }
 }
 
 /** The saved record in the present shape; entries the views could not show are dropped. */
