@@ -237,6 +237,9 @@ export function encodeMessage(message: unknown): string {
     const raw = this[key];
     if (raw instanceof Uint8Array) return { [BYTES_KEY]: toBase64(raw) };
     if (raw instanceof ArrayBuffer) return { [BYTES_KEY]: toBase64(new Uint8Array(raw)) };
+    if (typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).some(isByteKey)) {
+      return renamed(value as Record<string, unknown>, (name) => (isByteKey(name) ? `$${name}` : name));
+    }
     return value;
   });
 }
@@ -250,8 +253,26 @@ export function decodeMessage(text: string): unknown {
     const keys = Object.keys(value);
     const bytes = (value as Record<string, unknown>)[BYTES_KEY];
     if (keys.length === 1 && keys[0] === BYTES_KEY && typeof bytes === 'string') return fromBase64(bytes);
-    return value;
+    if (!keys.some(isByteKey)) return value;
+    return renamed(value as Record<string, unknown>, (name) => (isByteKey(name) && name !== BYTES_KEY ? name.slice(1) : name));
   });
+}
+
+/**
+ * A record's own member named "$bytes" (or "$$bytes" and so on) travels with
+ * one more "$", so that no record of the message's own reads back as bytes.
+ */
+function isByteKey(name: string): boolean {
+  return name.endsWith(BYTES_KEY) && /^\$+bytes$/.test(name);
+}
+
+/** A copy of the record, its members in order under new names; "__proto__" stays a plain member. */
+function renamed(record: Record<string, unknown>, name: (key: string) => string): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(record)) {
+    Object.defineProperty(out, name(key), { value: record[key], enumerable: true, writable: true, configurable: true });
+  }
+  return out;
 }
 
 /** How deep a message is looked through for bytes before it is written the careful way: its record, its arguments, each argument's members. */
@@ -264,7 +285,7 @@ function plainTo(value: unknown, depth: number): boolean {
   if (Array.isArray(value)) return value.every((item) => plainTo(item, depth - 1));
   const proto = Object.getPrototypeOf(value);
   if (proto !== Object.prototype && proto !== null) return false;
-  for (const key in value) if (!plainTo((value as Record<string, unknown>)[key], depth - 1)) return false;
+  for (const key in value) if (isByteKey(key) || !plainTo((value as Record<string, unknown>)[key], depth - 1)) return false;
   return true;
 }
 

@@ -21,6 +21,12 @@ test('a message crosses the wire as it was', () => {
     ['an array buffer', { channel: 'x', args: [bytes(4, 5).buffer] }, { channel: 'x', args: [bytes(4, 5)] }],
     ['output that names the byte key', { channel: 'data', args: [{ id: 's1', data: 'echo {"$bytes":"AQI="}', seq: 3 }] }],
     ['a record with the byte key and more', { channel: 'x', args: [{ $bytes: 'AQI=', other: 1 }] }],
+    // A record of the message's own that looks like a byte record stays a record, at any depth, written either way.
+    ['a record whose one member is named like the byte key', { channel: 'x', args: [{ $bytes: 'AQI=' }] }],
+    ['such a record deep in a record', { id: 4, ok: true, value: { a: { b: { c: { $bytes: 'AQI=' } } } } }],
+    ['such a record beside bytes', { channel: 'x', args: [{ $bytes: 'AQI=' }, bytes(1, 2)] }],
+    ['members named with more "$"', { channel: 'x', args: [{ $$bytes: 'a', $$$bytes: bytes(3), bytes: 1, $other: 2 }] }],
+    ['bytes under a member named like the byte key', { channel: 'x', args: [{ $bytes: bytes(5) }] }],
     ['a date, as JSON writes it', { channel: 'x', args: [{ at: new Date(0) }] }, { channel: 'x', args: [{ at: '1970-01-01T00:00:00.000Z' }] }],
   ];
   for (const [what, message, crossed = message] of cases) {
