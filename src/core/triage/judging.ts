@@ -432,7 +432,8 @@ export function decided(port: JudgingPort, item: TriageItem, outcome: Outcome): 
     to: outcome.targets.map((id) => port.label(id)),
     near: outcome.near,
     approval: outcome.approval,
-    findings: item.findings.map((f) => f.kind),
+    // Each kind once: a mail of thousands of hidden pieces would make every entry, and the state file, as long.
+    findings: [...new Set(item.findings.map((f) => f.kind))],
     risky: outcome.risky,
   };
   if (outcome.signals) entry.signals = outcome.signals;

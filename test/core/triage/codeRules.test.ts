@@ -65,6 +65,13 @@ test('one log entry of the full shape, its members in order; nothing of the text
   assert.equal(JSON.stringify(entry).includes('a\u200Bb'), false, 'no log entry holds the text');
 });
 
+test('a log entry names each kind of finding once, in the order first found, however many pieces of it the mail hid', async (t) => {
+  const { engine } = setup(t);
+  const hidden = Array.from({ length: 5_000 }, (_, i) => ({ kind: i % 2 === 0 ? 'a hidden element' : 'an HTML comment', text: `piece ${i}` }));
+  await engine.judge(rawItem({ id: 'x2', findings: [{ kind: 'Reply-To on another domain', text: 'x.example' }, ...hidden] }));
+  assert.deepEqual(engine.state.log[0]!.findings, ['Reply-To on another domain', 'a hidden element', 'an HTML comment']);
+});
+
 test('exclusions come first: a session that left the sender out is no target and is named; the others still get it', async (t) => {
   const { engine, session, rule } = setup(t);
   const shy = session('Shy');
