@@ -5,7 +5,7 @@
 // Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
-import { duplicateProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../core/agents/profiles.ts';
+import { duplicateProfile, find as findProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../core/agents/profiles.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { NO_SUCH_SESSION } from '../core/sessions/sentences.ts';
@@ -241,11 +241,7 @@ export function registerPageCalls(parts: PageCallsParts): void {
   }
 
   const profilesChanged = parts.profilesChanged;
-  const profileNamed = (id: unknown): string | null => {
-    const profiles = (store.state.ui as { profiles?: unknown }).profiles;
-    const found = Array.isArray(profiles) ? profiles.find((p) => isRecord(p) && p.id === id) : undefined;
-    return isRecord(found) && typeof found.name === 'string' ? found.name : null;
-  };
+  const profileNamed = (id: unknown): string | null => findProfile(store.state.ui, id)?.name ?? null;
   bridge.handle('profileSave', (input: unknown) => {
     if (!isRecord(input)) throw new Error('That is not a profile.');
     // A profile saved in the window is always the owner's.

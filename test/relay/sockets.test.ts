@@ -103,6 +103,21 @@ async function macOf(id: string, secret: string): Promise<Listened> {
   return mac;
 }
 
+/** Opens a pairing on the computer's socket and a pairing socket the relay has said ready to. */
+async function pairingOpen(mac: Listened, id: string, pair: string): Promise<Listened> {
+  mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
+  await mac.rest(100);
+  const pairing = await open(id);
+  pairing.send({ t: 'hello', role: 'pair', pair });
+  assert.deepEqual(await pairing.next(), { t: 'ready' });
+  return pairing;
+}
+
+/** Twenty phones kept: the most an installation keeps. */
+function twentyKept(mac: Listened): void {
+  for (let n = 0; n < 20; n += 1) mac.send({ t: 'device-add', dev: `devKept${String(n).padStart(15, '0')}`, tokenHash: hex(`token-${n}`) });
+}
+
 const signedIn = (id: string, key: string) =>
   relay.fetch('/api/v1/nothing-here', { method: 'POST', headers: { Authorization: `Bearer ${key}`, 'X-Corvane': id, 'CF-Connecting-IP': '203.0.113.9' } });
 
@@ -160,14 +175,10 @@ describe('phones and pairing', () => {
   test('past twenty phones the relay keeps no new one, and its pairing socket is not told it is paired', async () => {
     const { id, secret } = await installation();
     const mac = await macOf(id, secret);
-    for (let n = 0; n < 20; n += 1) mac.send({ t: 'device-add', dev: `devKept${String(n).padStart(15, '0')}`, tokenHash: hex(`token-${n}`) });
+    twentyKept(mac);
     const pair = 'pr_pairingcode000021';
     const dev = 'devTwentyFirst00000000';
-    mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
-    await mac.rest(100);
-    const pairing = await open(id);
-    pairing.send({ t: 'hello', role: 'pair', pair });
-    assert.deepEqual(await pairing.next(), { t: 'ready' });
+    const pairing = await pairingOpen(mac, id, pair);
     mac.send({ t: 'device-add', dev, tokenHash: hex('t'.repeat(43)) });
     mac.send({ t: 'pair-done', pair, dev });
     assert.deepEqual(await pairing.rest(), [], 'no paired for a phone the relay did not keep');
@@ -185,16 +196,12 @@ describe('phones and pairing', () => {
     const mac = await macOf(id, secret);
     const names = ['toString', 'constructor', 'hasOwnProperty', '__proto__'];
     for (const dev of names) mac.send({ t: 'stash', dev, d: 'snapshot' });
-    for (let n = 0; n < 20; n += 1) mac.send({ t: 'device-add', dev: `devKept${String(n).padStart(15, '0')}`, tokenHash: hex(`token-${n}`) });
+    twentyKept(mac);
     await mac.rest(100);
     assert.deepEqual((await stored()).keys.filter((key) => key.startsWith('stash:')), [], 'no snapshot for a phone not paired');
     for (const [n, dev] of names.entries()) {
       const pair = `pr_membername0000${n}`;
-      mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
-      await mac.rest(100);
-      const pairing = await open(id);
-      pairing.send({ t: 'hello', role: 'pair', pair });
-      assert.deepEqual(await pairing.next(), { t: 'ready' });
+      const pairing = await pairingOpen(mac, id, pair);
       mac.send({ t: 'device-add', dev, tokenHash: hex('t'.repeat(43)) });
       mac.send({ t: 'pair-done', pair, dev });
       assert.deepEqual(await pairing.rest(), [], `no paired for ${dev}, past twenty`);
@@ -207,11 +214,7 @@ describe('phones and pairing', () => {
     // With room again, such a phone pairs, says hello and is removed as any other.
     mac.send({ t: 'device-remove', dev: `devKept${'0'.repeat(15)}` });
     const pair = 'pr_membername0000x';
-    mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
-    await mac.rest(100);
-    const pairing = await open(id);
-    pairing.send({ t: 'hello', role: 'pair', pair });
-    assert.deepEqual(await pairing.next(), { t: 'ready' });
+    const pairing = await pairingOpen(mac, id, pair);
     mac.send({ t: 'device-add', dev: '__proto__', tokenHash: hex('p'.repeat(43)) });
     mac.send({ t: 'pair-done', pair, dev: '__proto__' });
     assert.deepEqual(await pairing.next(), { t: 'paired', dev: '__proto__' });
@@ -232,11 +235,7 @@ describe('phones and pairing', () => {
     const dev = 'devPhoneOne000000000_1';
     const token = 't'.repeat(43);
 
-    mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
-    await mac.rest(100);
-    const pairing = await open(id);
-    pairing.send({ t: 'hello', role: 'pair', pair });
-    assert.deepEqual(await pairing.next(), { t: 'ready' });
+    const pairing = await pairingOpen(mac, id, pair);
     pairing.send({ t: 'pair', pub: 'phone-public-key', d: 'sealed-hello', pair: 'pr_forged0000000' });
     assert.deepEqual(await mac.next(), { t: 'pair', pair, pub: 'phone-public-key', d: 'sealed-hello' });
     mac.send({ t: 'device-add', dev, tokenHash: hex(token) });
