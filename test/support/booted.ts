@@ -46,16 +46,25 @@ export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, 
 /**
  * A scripted run over `dataDir` whose driver plays nothing: no window, its
  * scenario an empty one beside the data folder, and ended at the test's end
- * unless the test ended it. `env` goes beside the test's own home and PATH.
+ * unless the test ended it. `env` goes beside the test's own home and PATH;
+ * `options` may put parts of the test's and the fake agents in.
  */
-export async function startScriptedBoot(t: Pick<TestContext, 'after'>, dataDir: string, env: Record<string, string> = {}): Promise<Boot> {
+export async function startScriptedBoot(
+  t: Pick<TestContext, 'after'>,
+  dataDir: string,
+  env: Record<string, string> = {},
+  options: Pick<BootedOptions, 'makers' | 'fakeAgents'> = {},
+): Promise<Boot> {
   const root = path.dirname(dataDir);
   const scenario = path.join(root, 'scenario.json');
   writeFileSync(scenario, JSON.stringify({ steps: [] }));
+  const world = ownWorld(t, { shell: 'bash', home: tempDir(t, 'corvane-home-') });
+  if (options.fakeAgents !== undefined) installFakeAgents(world.bin, options.fakeAgents);
   const app = new Boot({
     dataDir,
     platform: 'linux',
-    env: { ...ownWorld(t, { shell: 'bash', home: tempDir(t, 'corvane-home-') }).env, CORVANE_SMOKE: scenario, ...env },
+    env: { ...world.env, CORVANE_SMOKE: scenario, ...env },
+    ...(options.makers ? { makers: options.makers } : {}),
     pageRoot: path.join(root, 'page'),
     hiddenWindow: async () => null,
     driver: () => undefined,

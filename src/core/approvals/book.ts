@@ -201,6 +201,16 @@ function filesOf(value: unknown): DeclaredFile[] {
   return files;
 }
 
+/**
+ * Whether every file a request declared is kept with its place and hash, so
+ * that the run can read it again first. A record of an earlier version kept
+ * names and sizes only: nothing says whether its files are still the ones
+ * approved, so it unlocks nothing and its call is asked again.
+ */
+export function declaredCheckable(files: unknown): boolean {
+  return filesOf(files).every((file) => file.sha256 !== undefined);
+}
+
 function callOf(value: unknown): { id: string; tool: string; args: Record<string, unknown> } | null {
   if (!isRecord(value) || typeof value.id !== 'string' || !CALL_ID.test(value.id) || !nonEmpty(value.tool)) return null;
   return { id: value.id, tool: value.tool, args: isRecord(value.args) ? value.args : {} };

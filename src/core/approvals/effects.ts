@@ -45,6 +45,7 @@ export const EFFECTS = {
   add_contact: { words: 'adding a contact', tools: ['contacts_create', 'outlook_contact_create'], replies: [] },
   add_task: { words: 'adding a task', tools: ['tasks_create', 'todo_create'], replies: [] },
   send_slack: { words: 'sending a Slack message', tools: ['slack_send'], replies: ['slack'] },
+  send_whatsapp: { words: 'sending a WhatsApp message', tools: ['whatsapp_send'], replies: ['whatsapp'] },
   post_x: { words: 'posting on X', tools: ['x_post'], replies: ['x'] },
   place_call: { words: 'placing a phone call', tools: ['call_place'], replies: [] },
 } as const satisfies Record<string, EffectRow>;
@@ -125,6 +126,8 @@ export const REACH = {
   x_post: refs('reply_to', 'quote'),
   // The words and where they go are the call's own values; a thread's ts only places them.
   slack_send: VALUES,
+  // The number or chat and the words are the call's own; the sender resolves them as the call gives them.
+  whatsapp_send: VALUES,
   browser_click: now(
     "acts on the page in this session's browser as it is when it runs (an element, a key, a tab, a dialog), and an approval could not say what that is.",
   ),

@@ -20,7 +20,7 @@ import { FileRefusal, readRegular } from '../regularFile.ts';
 import { clip, oneLine } from '../text.ts';
 import { boundRequests, GATE_REQUEST_ID, HASH, normalizeRequest, OWN_GATE, sessionOf, type ApprovalRequest, type ApprovalsBook, type HeldCall } from './book.ts';
 import { titleOf } from './effects.ts';
-import { ApprovalRefusal, ASK_FILE_BYTES, readAskFiles, type AskedFile, type AskGiven } from './own.ts';
+import { ApprovalRefusal, ASK_FILE_BYTES, keptFile, readAskFiles, type AskedFile, type AskGiven, type HashedFile } from './own.ts';
 import { relayRefusal } from './requests.ts';
 import { checkResult, type AskedHere, type PinnedKeys, type TakenResult } from './results.ts';
 
@@ -168,9 +168,8 @@ export function factsOf(held: HeldCall | null): Array<{ label: string; value: st
   return facts;
 }
 
-interface ReadFile extends AskedFile {
+interface ReadFile extends HashedFile {
   bytes: Buffer;
-  sha256: string;
   type: string | null;
 }
 
@@ -347,7 +346,7 @@ export class GateRequests {
       title,
       amount,
       details: ask.details,
-      files: files.map(({ name, size, full, sha256 }) => ({ name, size, full, sha256 })),
+      files: files.map(keptFile),
       session: { id: sessionId, label },
       profile: body.session.profile,
       call,

@@ -7,12 +7,12 @@
 import { Refusal } from '../../common/refusal.ts';
 import type { HeldCall as CallToHold, ToolAnswer } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
-import { boundHeld, callIdsKept, newCallId, sessionOf, type ApprovalRequest, type ApprovalsBook, type GateRule, type HeldCall } from './book.ts';
+import { boundHeld, callIdsKept, declaredCheckable, newCallId, sessionOf, type ApprovalRequest, type ApprovalsBook, type GateRule, type HeldCall } from './book.ts';
 import { callHash, changedAnswer } from './callHash.ts';
 import { REPLY } from './effects.ts';
 import { gatesOn, heldWords, indexRules, rulesNaming, waitingWords, type HeldGate, type RuleIndex } from './hold.ts';
 import { ASK_FILE_BYTES } from './own.ts';
-import { runPinned } from './pinned.ts';
+import { runPinned, type Pins } from './pinned.ts';
 import { fileNow, NO_POINTS, PointsUnreadable, readPoints, unreadableAnswer, type PointsRead, type PointsWithBytes } from './points.ts';
 import { usableNow } from './records.ts';
 
@@ -139,7 +139,7 @@ export class Hold {
     for (const request of this._port.book().requests) {
       if (request.gate !== gate || !isRecord(request.call) || request.call.id !== callId) continue;
       if (!isRecord(request.session) || request.session.id !== sessionId) continue;
-      if (!usableNow(request as unknown as Parameters<typeof usableNow>[0], now)) continue;
+      if (!usableNow(request as unknown as Parameters<typeof usableNow>[0], now) || !declaredCheckable(request.files)) continue;
       // An older approval of what the files held before must not hide a newer one of what they hold now.
       if (hash === null || request.hash === hash) return request;
       usable ??= request;
@@ -162,9 +162,9 @@ export class Hold {
       for (const request of approvals) request.usedAt = at;
       book.held = book.held.filter((h) => h !== held);
     });
-    // The files shown to approvers are read again too: one changed since gives the approval back, unused.
-    const declared = await declaredChange(approvals);
-    if (declared) {
+    // The files shown with the yes are read again too: one changed since gives the approval back, unused.
+    const declared = await declaredNow(approvals);
+    if ('was' in declared) {
       this._port.change((book) => {
         for (const request of approvals) if (request.usedAt === at) request.usedAt = null;
         if (!book.held.includes(held)) book.held.push(held);
@@ -177,7 +177,8 @@ export class Hold {
     }
     this._port.log({ event: 'ran', call: held.id, tool: call.tool, requests: approvals.map((r) => r.id) });
     this._port.changed();
-    return await runPinned(read.pins, () => call.run());
+    // The run reads the bytes just checked, both of its values' files and of those shown with the yes.
+    return await runPinned(new Map([...declared.pins, ...read.pins]), () => call.run());
   }
 
   private _keepHeld(call: CallToHold, gates: HeldGate[], key: string, hash: string, points: PointsRead, found: HeldCall | null): ToolAnswer {
@@ -233,8 +234,12 @@ function refusedAnswer(err: unknown): ToolAnswer {
   throw err;
 }
 
-/** The first file shown to approvers that is not, now, the bytes they saw; none when all are. */
-async function declaredChange(approvals: readonly ApprovalRequest[]): Promise<{ request: string; was: string; now: string } | null> {
+/**
+ * The files shown with each approval as they are now: the first that is not
+ * the bytes approved, or the bytes of them all, to pin for the run.
+ */
+async function declaredNow(approvals: readonly ApprovalRequest[]): Promise<{ request: string; was: string; now: string } | { pins: Pins }> {
+  const pins = new Map<string, Buffer>();
   for (const request of approvals) {
     for (const file of Array.isArray(request.files) ? request.files : []) {
       if (!isRecord(file) || typeof file.full !== 'string' || typeof file.sha256 !== 'string') continue;
@@ -243,14 +248,17 @@ async function declaredChange(approvals: readonly ApprovalRequest[]): Promise<{ 
       try {
         now = await fileNow(file.full, ASK_FILE_BYTES);
       } catch {
-        now = { found: 'other', size: null, sha256: null };
+        now = { found: 'other', size: null, sha256: null, bytes: null };
       }
-      if (now.sha256 === file.sha256) continue;
+      if (now.sha256 === file.sha256 && now.bytes !== null) {
+        pins.set(file.full, now.bytes);
+        continue;
+      }
       const said = now.found === 'missing' ? 'no such file' : now.sha256 === null ? 'cannot be read' : `SHA-256 ${now.sha256.slice(0, 16)}`;
       return { request: request.id, was: `${name} (SHA-256 ${file.sha256.slice(0, 16)})`, now: `${name} (${said})` };
     }
   }
-  return null;
+  return { pins };
 }
 
 /** What a kept record says its call pointed to; none when it says nothing readable. */

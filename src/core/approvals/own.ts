@@ -15,7 +15,7 @@ import { CLOSED, SET, withoutControls, type ChangeKind, type QuestionSet } from 
 import { clip } from '../text.ts';
 import { CALL_ID, CURRENCY, KEEP_MS, LIMITS, OWN_GATE, type ApprovalRequest } from './book.ts';
 import { fileWords, refWords } from './callHash.ts';
-import type { PointsRead } from './points.ts';
+import { fileNow, type PointsRead } from './points.ts';
 
 /** A refusal of end_turn's approval: one sentence, and nothing was asked. */
 export class ApprovalRefusal extends Refusal {
@@ -119,6 +119,37 @@ export async function readAskFiles(files: readonly string[], folder: string | nu
   }
   return out;
 }
+
+export interface HashedFile extends AskedFile {
+  sha256: string;
+}
+
+/**
+ * The named files read once more and hashed as they are now, so that the run
+ * can tell a file changed since the yes; each must still be a plain file, not
+ * empty and at most 10 MB, as it was a moment ago.
+ */
+export async function hashAskFiles(files: readonly AskedFile[]): Promise<HashedFile[]> {
+  const out: HashedFile[] = [];
+  for (const file of files) {
+    const shown = clip(file.name, 200);
+    let now: Awaited<ReturnType<typeof fileNow>>;
+    try {
+      now = await fileNow(file.full, ASK_FILE_BYTES);
+    } catch {
+      return refuse(`${shown} could not be read.`, 'file_unreadable');
+    }
+    if (now.found === 'missing') return refuse(`${shown} is not there.`, 'file_missing');
+    if (now.found === 'too_large') return refuse(`${shown} is over 10 MB.`, 'file_too_large');
+    if (now.sha256 === null || now.size === null) return refuse(`${shown} is not a file.`, 'not_a_file');
+    if (now.size === 0) return refuse(`${shown} is empty.`, 'file_empty');
+    out.push({ ...file, size: now.size, sha256: now.sha256 });
+  }
+  return out;
+}
+
+/** A declared file as the book keeps it: what the view shows, and where it is and its hash, to check it before the run. */
+export const keptFile = ({ name, size, full, sha256 }: HashedFile) => ({ name, size, full, sha256 });
 
 /** A new request id of the owner's own yes: "me_" and 10 hex digits. */
 export const newOwnRequestId = (): string => `me_${randomBytes(5).toString('hex')}`;

@@ -14,6 +14,8 @@ import {
   ApprovalRefusal,
   askedWords,
   asksRequest,
+  hashAskFiles,
+  keptFile,
   newOwnRequestId,
   OWN_ASK_MS,
   OWN_WHY,
@@ -66,7 +68,8 @@ export class OwnYes {
     const port = this._port;
     const held = heldToAsk(port.book(), sessionId, ask.unlocks, ask.gate);
     const session = port.session(sessionId);
-    const files = await readAskFiles(ask.files, session?.cwd ?? null);
+    // Each file's hash is kept: the yes is to these bytes, checked again before the call runs.
+    const files = await hashAskFiles(await readAskFiles(ask.files, session?.cwd ?? null));
     const questions = port.questions() ?? fail('The user cannot be asked for their own yes here.', 'no_questions');
     // Looked at again: another ask may have taken the call while the files were read.
     if (held) heldToAsk(port.book(), sessionId, ask.unlocks, ask.gate);
@@ -96,7 +99,7 @@ export class OwnYes {
       title: ask.title,
       amount: ask.amount,
       details: ask.details,
-      files: files.map(({ name, size }) => ({ name, size })),
+      files: files.map(keptFile),
       session: { id: sessionId, label: label ?? '' },
       profile: port.profileName(sessionId),
       call,

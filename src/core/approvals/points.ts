@@ -135,10 +135,10 @@ async function readOne(full: string, limit: number): Promise<Reading> {
 
 export const sha256 = (bytes: Buffer): string => createHash('sha256').update(bytes).digest('hex');
 
-/** One file as it is now: what it was found to be, its size, and the hash of its bytes when read. */
-export async function fileNow(full: string, limit: number): Promise<{ found: Found; size: number | null; sha256: string | null }> {
+/** One file as it is now: what it was found to be, its size, and its bytes and their hash when read. */
+export async function fileNow(full: string, limit: number): Promise<{ found: Found; size: number | null; sha256: string | null; bytes: Buffer | null }> {
   const reading = await readOne(full, limit);
-  return { found: reading.found, size: reading.size, sha256: reading.bytes === null ? null : sha256(reading.bytes) };
+  return { ...reading, sha256: reading.bytes === null ? null : sha256(reading.bytes) };
 }
 
 /**

@@ -7,7 +7,7 @@
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { clip, oneLine } from '../text.ts';
-import { CALL_ID, CURRENCY, GATE_KEY, GATE_REQUEST_ID, LIMITS, ORG_ID, OWN_GATE, OWN_REQUEST_ID, STATES, type ApprovalRequest, type HeldCall, type RequestState } from './book.ts';
+import { CALL_ID, CURRENCY, GATE_KEY, GATE_REQUEST_ID, declaredCheckable, LIMITS, ORG_ID, OWN_GATE, OWN_REQUEST_ID, STATES, type ApprovalRequest, type HeldCall, type RequestState } from './book.ts';
 
 export { GATE_REQUEST_ID, LIMITS, OWN_REQUEST_ID, STATES, type RequestState } from './book.ts';
 
@@ -280,7 +280,8 @@ export function shownRequest(raw: ApprovalRequest, context: RecordContext): Show
     remindedAt: time(raw.remindedAt),
     page: pageAddress(raw) !== null,
   };
-  request.usable = usableNow(request, context.now);
+  // Files kept without their hash cannot be checked before the run: such an approval unlocks nothing.
+  request.usable = usableNow(request, context.now) && declaredCheckable(raw.files);
   return request;
 }
 

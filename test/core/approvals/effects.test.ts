@@ -73,6 +73,7 @@ test('a tool belongs to one effect at most, and a reply to the effect of its ite
     ['word_create', null, 'make_document'],
     ['todo_create', null, 'add_task'],
     ['slack_send', null, 'send_slack'],
+    ['whatsapp_send', null, 'send_whatsapp'],
     ['x_post', null, 'post_x'],
     ['call_place', null, 'place_call'],
     ['contacts_update', null, null],
@@ -80,7 +81,7 @@ test('a tool belongs to one effect at most, and a reply to the effect of its ite
     ['reply', 'outlook', 'send_mail'],
     ['reply', 'slack', 'send_slack'],
     ['reply', 'x', 'post_x'],
-    ['reply', 'whatsapp', null],
+    ['reply', 'whatsapp', 'send_whatsapp'],
     ['reply', null, null],
   ];
   for (const [tool, source, effect] of cases) assert.equal(effectOf(tool, source), effect, `${tool} ${source}`);
@@ -88,7 +89,7 @@ test('a tool belongs to one effect at most, and a reply to the effect of its ite
     [EFFECTS.send_slack.words, EFFECTS.post_x.words, EFFECTS.place_call.words, EFFECTS.unshare_file.words],
     ['sending a Slack message', 'posting on X', 'placing a phone call', "taking away someone's access to a file"],
   );
-  assert.equal(Object.keys(EFFECTS).length, 23, 'twenty rows of mail, calendar and files, then Slack, X and calls');
+  assert.equal(Object.keys(EFFECTS).length, 24, 'twenty rows of mail, calendar and files, then Slack, WhatsApp, X and calls');
 });
 
 test('the title of a held call', () => {

@@ -7,6 +7,7 @@
 // the owner cancelling a request or withdrawing an approval.
 
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
@@ -299,7 +300,7 @@ test('the minute’s look: a day without an answer, a question that is gone, and
   for (const row of CLOSINGS) await closeOne(w, s, writes, row, true);
 });
 
-test('an ask is refused in one sentence with nothing asked; a good file is kept by name and size', async (t) => {
+test('an ask is refused in one sentence with nothing asked; a good file is kept by name, size and hash', async (t) => {
   const w = world(t);
   const s = w.session('Mail');
   const other = w.session('Elsewhere');
@@ -385,14 +386,20 @@ test('an ask is refused in one sentence with nothing asked; a good file is kept 
   assert.match(refused.message, new RegExp(`^${twice} was asked already \\(me_[0-9a-f]{10}\\): its answer comes as a message\\.$`));
   assert.equal(w.store.state.approvals.requests.filter((r) => (r.call as { id?: string } | null)?.id === twice).length, 1);
 
-  // Good files: kept by name and size, a link inside the folder by its own name, exactly 10 MB allowed.
+  // Good files: kept by name and size, a link inside the folder by its own name, exactly 10 MB allowed;
+  // the book keeps where each is and its hash, the view its name and size alone.
   const good = await w.ask(s, null, { files: ['docs/report.txt', 'link-in.txt', path.join(folder, 'ten.bin')] });
+  const sha = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex');
   assert.deepEqual(w.requestOf(good.id).files, [
+    { name: 'report.txt', size: 5, full: path.join(folder, 'docs', 'report.txt'), sha256: sha('five!') },
+    { name: 'link-in.txt', size: 5, full: path.join(folder, 'link-in.txt'), sha256: sha('five!') },
+    { name: 'ten.bin', size: 10 * 1024 * 1024, full: path.join(folder, 'ten.bin'), sha256: sha(Buffer.alloc(10 * 1024 * 1024)) },
+  ]);
+  assert.deepEqual(w.approvals.request(good.id)?.files, [
     { name: 'report.txt', size: 5 },
     { name: 'link-in.txt', size: 5 },
     { name: 'ten.bin', size: 10 * 1024 * 1024 },
   ]);
-  assert.deepEqual(w.approvals.request(good.id)?.files, w.requestOf(good.id).files);
 });
 
 test('the owner cancels an open request, and withdraws an approval before its call runs', async (t) => {

@@ -79,6 +79,11 @@ test('whether an approval still unlocks its call', () => {
     [{ ...approved, call: null }, false],
     [{ ...approved, call: { id: 'call-xyz', tool: 'place_order' } }, false],
     [{ ...approved, state: 'rejected' }, false],
+    // A file kept with where it is and its hash is checked before the run; one kept by an earlier version without them cannot be.
+    [{ ...approved, files: [{ name: 'quote.pdf', size: 1200, full: '/work/quote.pdf', sha256: 'a'.repeat(64) }] }, true],
+    [{ ...approved, files: [{ name: 'quote.pdf', size: 1200 }] }, false],
+    [{ ...approved, id: 'me_0123456789', gate: 'me', files: [{ name: 'quote.pdf', size: 1200 }] }, false],
+    [{ ...approved, files: [{ name: 'quote.pdf', size: 1200, full: 'quote.pdf', sha256: 'a'.repeat(64) }] }, false],
   ];
   for (const [record, usable] of cases) assert.equal(shownRequest(record as never, context)!.usable, usable, JSON.stringify(record));
 });
