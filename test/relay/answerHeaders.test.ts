@@ -18,7 +18,7 @@ const BOOKMARK = '00000001-00000000-00004f8e-8f37f3c0b0a6e2d4e14d7e13e0a4b0ee';
 const ANDROID = 'apps/android/Corvane-1.2.3.apk';
 const APK = Uint8Array.from({ length: 777 }, (_, i) => (i * 7) % 251);
 const SITE_POLICY = "default-src 'self'; style-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
-const NO_FRAMING = "frame-ancestors 'none'";
+const CALL_POLICY = "script-src 'self' https://embed.orvo.dev; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
 const BROWSER = 'text/html,application/xhtml+xml,*/*;q=0.8';
 const APNS_TOKEN = '9a8b7c6d'.repeat(8);
 const FCM_TOKEN = `fcm:${'Qx7_-'.repeat(30)}`;
@@ -58,7 +58,6 @@ interface Case {
 }
 
 const sniffless = { 'X-Content-Type-Options': 'nosniff' } as const;
-const notFramed = { 'Content-Security-Policy': NO_FRAMING, 'X-Frame-Options': 'DENY' } as const;
 const sitePage = { 'Content-Security-Policy': SITE_POLICY, 'X-Frame-Options': 'DENY', 'Referrer-Policy': 'no-referrer' } as const;
 const notHtml = { 'Content-Security-Policy': null, 'X-Frame-Options': null } as const;
 
@@ -71,7 +70,12 @@ const CASES: Case[] = [
   { name: 'an API refusal', path: '/api/v1/account', method: 'POST', status: 401, headers: { ...sniffless, ...notHtml, 'Cache-Control': 'no-store' } },
   { name: 'a 200 JSON answer', path: '/health', status: 200, headers: { ...sniffless, ...notHtml, 'Cache-Control': 'no-store' } },
   { name: 'a webhook refusal', path: `/h/${'t'.repeat(40)}`, status: 405, headers: { ...sniffless, 'Cache-Control': 'no-store' } },
-  { name: 'the call page', path: '/corvane-call', status: 200, headers: { ...sniffless, ...notFramed, 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' } },
+  {
+    name: 'the call page',
+    path: '/corvane-call',
+    status: 200,
+    headers: { ...sniffless, 'Content-Security-Policy': CALL_POLICY, 'X-Frame-Options': 'DENY', 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer' },
+  },
   { name: "the call page's script", path: '/corvane-call.js', status: 200, headers: { ...sniffless, ...notHtml, 'Cache-Control': 'no-store' } },
   { name: 'the landing page', path: '/', status: 200, headers: { ...sniffless, ...sitePage, 'Cache-Control': 'no-store' } },
   { name: "the website's 404 page", path: '/guides/stripe', status: 404, headers: { ...sniffless, ...sitePage, 'Cache-Control': 'no-store' } },

@@ -5,10 +5,12 @@
 // website's content policy, the downloads' "private, no-store", the guide's
 // five minutes for its Markdown, found or not).
 
+import { contentPolicy, PAGE_LIMITS } from './policy.ts';
+
 const NO_STORE = /(^|[\s,])no-store\s*(,|$)/i;
 const HTML = /^\s*text\/html\s*(;|$)/i;
 /** For an HTML answer that brings no content policy of its own. */
-export const NO_FRAMING_POLICY = "frame-ancestors 'none'";
+export const NO_FRAMING_POLICY = contentPolicy({ 'frame-ancestors': PAGE_LIMITS['frame-ancestors'] });
 
 /** The answer with the relay's headers over it; a socket's switch of protocols goes out untouched. */
 export function withAnswerHeaders(response: Response): Response {

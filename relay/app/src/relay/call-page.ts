@@ -2,7 +2,10 @@
 // platform's realtime call script from its own host (a setting), then ours,
 // which reaches the computer only through the window's `corvaneCall` bridge
 // and runs the agent's voice session with the call's token. Both are public:
-// what they can do needs the computer's token for one call.
+// what they can do needs the computer's token for one call. The page runs
+// those two scripts and nothing else.
+
+import { contentPolicy, PAGE_LIMITS } from '../lib/policy.ts';
 
 export const CALL_PAGE_PATH = '/corvane-call';
 export const CALL_SCRIPT_PATH = '/corvane-call.js';
@@ -18,19 +21,32 @@ export interface CallPageSettings {
 
 const escapeAttribute = (text: string): string => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
-/** The realtime script's address on the platform's host; a host that is not an https origin falls back to the default. */
-export function realtimeScriptUrl(settings: CallPageSettings): string {
+/** The platform's host for the realtime script; a setting that is not an https origin falls back to the default. */
+export function embedOrigin(settings: CallPageSettings): string {
   const given = settings.ORVO_EMBED_URL?.trim();
-  let base = DEFAULT_EMBED_URL;
   if (given) {
     try {
       const url = new URL(given);
-      if (url.protocol === 'https:') base = url.origin;
+      if (url.protocol === 'https:') return url.origin;
     } catch {
       // A setting that is no address keeps the default.
     }
   }
-  return `${base}/${REALTIME_SCRIPT}`;
+  return DEFAULT_EMBED_URL;
+}
+
+/** The realtime script's address on the platform's host. */
+export function realtimeScriptUrl(settings: CallPageSettings): string {
+  return `${embedOrigin(settings)}/${REALTIME_SCRIPT}`;
+}
+
+/**
+ * The page's content policy: scripts from the relay itself and the platform's
+ * host alone, never inline, so that nothing put into the page runs beside
+ * them; what the realtime script connects to is the platform's and left open.
+ */
+export function callPagePolicy(settings: CallPageSettings): string {
+  return contentPolicy({ 'script-src': `'self' ${embedOrigin(settings)}`, ...PAGE_LIMITS });
 }
 
 export function callPage(settings: CallPageSettings): string {
@@ -114,6 +130,8 @@ export function callPageRoute(request: Request, url: URL, settings: CallPageSett
         'Cache-Control': 'no-store',
         'Referrer-Policy': 'no-referrer',
         'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': callPagePolicy(settings),
+        'X-Frame-Options': 'DENY',
       },
     });
   }

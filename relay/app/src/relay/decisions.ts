@@ -228,10 +228,16 @@ export function serviceFailure(failure: unknown): ServiceFailure {
   return { status: 502, error, code, upstream };
 }
 
-/** The computer's answer to a `DecideError`: the service's words and code. */
+/**
+ * The computer's answer to a `DecideError`: the service's words and code. A
+ * service that is busy, by its status or by its code, is the relay's 429 with
+ * the service's own wait, so that the computer waits and asks again.
+ */
 function macFailure(failure: DecideError): Response {
-  const status = unpaid(failure.code) ? 402 : failure.code.includes('rate') || failure.code.includes('overloaded') ? 429 : 502;
-  return json(status, { error: `The decision service said: ${failure.message}`, code: failure.code });
+  const busy = failure.status === 429 || failure.code.includes('rate') || failure.code.includes('overloaded');
+  const status = unpaid(failure.code) ? 402 : busy ? 429 : 502;
+  const wait = status === 429 && failure.retryAfter !== null ? { 'Retry-After': failure.retryAfter } : undefined;
+  return json(status, { error: `The decision service said: ${failure.message}`, code: failure.code }, wait);
 }
 
 export interface DecisionDeps {

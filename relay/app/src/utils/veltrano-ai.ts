@@ -4,7 +4,8 @@
 // fails on the network is tried three times in all, and an answer of the
 // wrong shape is a failure. `validateDecisionRequest` is the client's own
 // check of a request before it is sent. A `DecideError`'s message may quote
-// the service: callers never log it.
+// the service: callers never log it. A refusal keeps the service's own wait
+// (`Retry-After`), so that a busy service can be waited out.
 
 export interface DecideSettings {
   readonly ORVO_RELAY_URL?: string;
@@ -38,11 +39,14 @@ export interface DecisionAnswer {
 export class DecideError extends Error {
   readonly code: string;
   readonly status: number | undefined;
-  constructor(code: string, message: string, status?: number) {
+  /** The service's `Retry-After` with its refusal, as it gave it; null without one of a known form. */
+  readonly retryAfter: string | null;
+  constructor(code: string, message: string, status?: number, retryAfter: string | null = null) {
     super(message);
     this.name = 'DecideError';
     this.code = code;
     this.status = status;
+    this.retryAfter = retryAfter;
   }
 }
 
@@ -52,6 +56,10 @@ export interface DecideOptions {
 
 // The service's ids start with a letter or an underscore.
 const CLIENT_ID_RE = /^[A-Za-z_][A-Za-z0-9_]{0,39}$/;
+// A code of the service's own, where its body gives one as the bare `error`.
+const CODE_RE = /^[a-z0-9_]{1,40}$/;
+// Whole seconds, or a date as HTTP writes one: the two forms of the header.
+const RETRY_AFTER_RE = /^(?:\d{1,10}|[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT)$/;
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** Whether the client takes a request: a model, an object state, and one or more well-formed questions. */
@@ -80,12 +88,14 @@ function answerOf(body: unknown): DecisionAnswer | null {
   return { schemaVersion: body.schemaVersion, model: body.model, answers: body.answers, usage: usage as DecisionAnswer['usage'] };
 }
 
-/** The service's code and message of a refusal, when its body names them. */
-function refusalOf(body: unknown, status: number): DecideError {
+/** The service's code and message of a refusal, when its body names them, and its wait when it gives one. */
+function refusalOf(body: unknown, status: number, headers: Headers): DecideError {
   const error = isObject(body) && isObject(body.error) ? body.error : isObject(body) ? body : {};
-  const code = typeof error.code === 'string' ? error.code : `http_${status}`;
+  const bare = isObject(body) && typeof body.error === 'string' && CODE_RE.test(body.error) ? body.error : null;
+  const code = typeof error.code === 'string' ? error.code : (bare ?? `http_${status}`);
   const message = typeof error.message === 'string' ? error.message : `The decision service answered HTTP ${status}.`;
-  return new DecideError(code, message, status);
+  const wait = headers.get('Retry-After')?.trim() ?? '';
+  return new DecideError(code, message, status, RETRY_AFTER_RE.test(wait) ? wait : null);
 }
 
 /** One decision of the service, or a `DecideError`. */
@@ -113,7 +123,7 @@ export async function decide(settings: DecideSettings, request: DecisionRequest,
   } catch {
     body = null;
   }
-  if (answer.status < 200 || answer.status > 299) throw refusalOf(body, answer.status);
+  if (answer.status < 200 || answer.status > 299) throw refusalOf(body, answer.status, answer.headers);
   const read = answerOf(body);
   if (!read) throw new DecideError('bad_answer', 'The decision service gave an answer of the wrong shape.', answer.status);
   return read;
