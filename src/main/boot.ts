@@ -387,6 +387,7 @@ export class Boot implements StepsBoot, RunBoot {
       showing: (id) => {
         this.showingId = id;
       },
+      kept: [this.store],
       log: (entry) => this.log(entry),
     });
     ({ clipboard: this.clipboard, keepAwake: this.keepAwake, applyKeepAwake: this.applyKeepAwake, notifier: this.notifier, badge: this.badge } = shell);

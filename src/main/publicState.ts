@@ -381,9 +381,12 @@ export class MainWindow {
       place.x = Math.round(b.x);
       place.y = Math.round(b.y);
     }
-    this._o.store.update((state) => {
-      state.ui.window = place;
-    });
+    this._o.store.update(
+      (state) => {
+        state.ui.window = place;
+      },
+      { layout: true },
+    );
   }
 
   private _schedules(): ScheduleShown[] {

@@ -5,7 +5,7 @@
 // the agents' tool lists, the agents' browser, keep-awake and the WhatsApp
 // switch. Keep-awake itself follows the setting here too.
 
-import { applyUiPatch, defaultSettings, type Ui } from '../core/state/settings.ts';
+import { applyUiPatch, defaultSettings, layoutOnly, type Ui } from '../core/state/settings.ts';
 import type { Store } from '../core/state/store.ts';
 import type { KeepAwake } from './shell/keepAwake.ts';
 
@@ -85,10 +85,13 @@ export function settingsRoad(o: SettingsRoadOptions): SettingsRoad {
 
   function changeUi(patch: unknown): Ui {
     const before = noted(o.store.state.ui);
-    o.store.update((state) => {
-      applyUiPatch(state.ui, patch);
-      pruneFolded(state);
-    });
+    o.store.update(
+      (state) => {
+        applyUiPatch(state.ui, patch);
+        pruneFolded(state);
+      },
+      { layout: layoutOnly(patch) },
+    );
     const ui = o.store.state.ui;
     const now = noted(ui);
 

@@ -84,6 +84,14 @@ const REGISTRY = settingsRegistry(OWNERS, Object.keys(OWNED_KEYS));
 /** The keys a patch may set, in the order it sets them (that of a fresh record). */
 export const PATCH_KEYS: readonly string[] = REGISTRY.names;
 
+/** The keys that only lay out the window: what it remembers by itself. */
+export const LAYOUT_KEYS: ReadonlySet<string> = new Set(Object.keys(windowKeys.keys));
+
+/** Whether a patch sets nothing but layout: it need not reach the disk before it is answered. */
+export function layoutOnly(patch: unknown): boolean {
+  return !isRecord(patch) || PATCH_KEYS.every((key) => LAYOUT_KEYS.has(key) || !Object.hasOwn(patch, key));
+}
+
 export function defaultSettings(): Settings {
   return REGISTRY.fresh('restored') as Settings;
 }

@@ -3,7 +3,10 @@
 // writes the whole file beside it and moves it over in one step, so a crash
 // mid-save leaves the previous file whole. A save that fails is tried again
 // later and said in the store's warning; a file read with records left out is
-// kept as it was read before anything is written over it.
+// kept as it was read before anything is written over it. What the owner did
+// can be asked to be on disk before the owner is told it is done; such writes
+// are spaced by how long a write takes, so that a burst of them gathers into
+// a few whole-file writes rather than one each.
 
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
@@ -36,6 +39,8 @@ export const QUEUE_MAX = 20;
 /** The first wait before a failed save is tried again; each failure in a row doubles it, up to the most. */
 export const SAVE_RETRY_MS = 2_000;
 export const SAVE_RETRY_MAX_MS = 60_000;
+/** A write asked for at once waits, after the last write, this many times as long as that write took. */
+export const WRITE_SHARE = 10;
 
 
 /** What a load can find worth saying, with the sentence the window shows for it. */
@@ -84,6 +89,11 @@ export interface NormalizeOptions {
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
   clearTimeout: (handle: unknown) => void;
+}
+
+/** What a change is: `layout` only lays out the window (widths, folds), and may wait for the delay whoever asks. */
+export interface ChangeOptions {
+  layout?: boolean;
 }
 
 export interface StoreOptions {
@@ -325,6 +335,16 @@ export class Store extends EventEmitter<StoreEvents> {
   private readonly _write: WriteSync | undefined;
   private readonly _alive: (pid: number) => boolean;
   private _timer: unknown = null;
+  /** When the pending timer fires. */
+  private _timerAt = 0;
+  /** Changes that are not on disk yet. */
+  private _unsaved = false;
+  private _changes = 0;
+  /** When the last write ended, and how long it took. */
+  private _wroteAt = -Infinity;
+  private _writeMs = 0;
+  /** Told after the next write, whether it worked. */
+  private _waiting: Array<(saved: boolean) => void> = [];
   private _backupDone = false;
   /** Failed saves in a row: the wait before the next try grows with them. */
   private _failures = 0;
@@ -403,16 +423,43 @@ export class Store extends EventEmitter<StoreEvents> {
   }
 
   /** Runs the mutator on the state now, then saves shortly; a throw reaches the caller and saves nothing. */
-  update(mutator: (state: State) => void): State {
+  update(mutator: (state: State) => void, options: ChangeOptions = {}): State {
     mutator(this.state);
-    this.scheduleSave();
+    this.scheduleSave(options);
     return this.state;
   }
 
   /** Asks for a save within the delay; a save already pending (or a retry waiting) is not pushed back. */
-  scheduleSave(): void {
+  scheduleSave(options: ChangeOptions = {}): void {
+    this._unsaved = true;
+    if (options.layout !== true) this._changes++;
     if (this._timer !== null) return;
     this._later(this.saveDelayMs);
+  }
+
+  /** How many changes this run has made that are more than layout: one that moved is worth a `durable` before its answer. */
+  get changes(): number {
+    return this._changes;
+  }
+
+  /**
+   * Answers once every change made so far is on disk: true, or false when the
+   * write failed (kept in lastSaveError and said in the warning, as any failed
+   * save). The write goes at once, in place of the pending one, unless the
+   * last write was too recent for its cost: then it waits, and every change
+   * and caller meanwhile shares it.
+   */
+  durable(): Promise<boolean> {
+    if (!this._unsaved) return Promise.resolve(true);
+    const done = new Promise<boolean>((resolve) => this._waiting.push(resolve));
+    const readyAt = this._wroteAt + WRITE_SHARE * this._writeMs;
+    const now = this._now();
+    if (now >= readyAt) this.saveSync();
+    else if (this._timer === null || this._timerAt > readyAt) {
+      if (this._timer !== null) this._timers.clearTimeout(this._timer);
+      this._later(readyAt - now);
+    }
+    return done;
   }
 
   /**
@@ -434,21 +481,39 @@ export class Store extends EventEmitter<StoreEvents> {
         this._backupDone = true;
         if (existsSync(this.file)) this._copyToBackup();
       }
-      writePrivateFile(this.file, `${JSON.stringify(this.state, null, 2)}\n`, { write: this._write });
+      // Whatever changes while the text is written out is not in it, so is still to be saved.
+      this._unsaved = false;
+      const began = this._now();
+      try {
+        writePrivateFile(this.file, `${JSON.stringify(this.state, null, 2)}\n`, { write: this._write });
+      } finally {
+        this._wroteAt = this._now();
+        this._writeMs = this._wroteAt - began;
+      }
       this.lastSaveError = null;
       this._failures = 0;
       this._warningChanged();
+      this._told(true);
       return true;
     } catch (error) {
+      this._unsaved = true;
       this.lastSaveError = error instanceof Error ? error : new Error(String(error));
       this._failures++;
       this._later(Math.min(SAVE_RETRY_MAX_MS, SAVE_RETRY_MS * 2 ** (this._failures - 1)));
       this._warningChanged();
+      this._told(false);
       return false;
     }
   }
 
+  private _told(saved: boolean): void {
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const resolve of waiting) resolve(saved);
+  }
+
   private _later(ms: number): void {
+    this._timerAt = this._now() + ms;
     this._timer = this._timers.setTimeout(() => {
       this._timer = null;
       this.saveSync();

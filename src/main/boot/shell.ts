@@ -17,6 +17,7 @@ import { Notifier } from '../shell/notify.ts';
 import { PageServer } from '../shell/pageServer.ts';
 import type { Runner } from '../shell/run.ts';
 import { ShownServer } from '../shell/shownServer.ts';
+import { keptAnswers, type KeptPart } from './keptAnswers.ts';
 import { PageQuestions } from './questionBoxes.ts';
 import type { WindowHandle } from './questionBoxes.ts';
 
@@ -40,6 +41,8 @@ export interface ShellOptions {
   window: () => WindowHandle | null;
   /** Told of the session the page says it has on screen, or none. */
   showing: (id: string | null) => void;
+  /** What the owner's changes are kept in: a call that changed one is answered once its change is on disk. */
+  kept: readonly KeptPart[];
   log: (entry: Record<string, unknown>) => void;
 }
 
@@ -76,6 +79,7 @@ export function makeShell(o: ShellOptions): ShellParts {
     edition: o.edition,
     without: o.without,
     platform: o.uiPlatform,
+    run: keptAnswers(o.kept),
     onError: (err, channel) => o.log({ event: 'send-failed', channel, error: errorText(err) }),
   });
   const pageQuestions = new PageQuestions({ bridge, window: o.window });

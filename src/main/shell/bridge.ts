@@ -52,6 +52,8 @@ export const UNSENDABLE_ANSWER = 'The answer could not be sent to the window.';
 
 export type CallHandler = (...args: unknown[]) => unknown;
 export type SendListener = (...args: unknown[]) => void;
+/** Runs one call's handler and answers what it answers: where what a call changed is made to last before the page hears of it. */
+export type CallRunner = (handler: () => unknown) => unknown;
 
 /** One connected page, for what feeds pages one by one. */
 export interface BridgePage {
@@ -98,6 +100,8 @@ export interface BridgeOptions {
   /** When a page counts as fallen behind. */
   behind?: Partial<BehindLimits>;
   now?: () => number;
+  /** Runs every call's handler; by default it is simply called. */
+  run?: CallRunner;
 }
 
 const DEFAULT_BEHIND: Readonly<BehindLimits> = Object.freeze({
@@ -123,6 +127,7 @@ export class Bridge {
   private readonly _wss: WebSocketServer;
   private readonly _behind: BehindLimits;
   private readonly _now: () => number;
+  private readonly _run: CallRunner;
   private _nextPage = 0;
   readonly counters: BridgeCounters = { closedBehind: 0, peakBuffered: 0 };
 
@@ -131,6 +136,7 @@ export class Bridge {
     this._onError = options.onError ?? (() => undefined);
     this._behind = { ...DEFAULT_BEHIND, ...options.behind };
     this._now = options.now ?? Date.now;
+    this._run = options.run ?? ((handler) => handler());
     this.windowArguments = Object.freeze(
       windowArguments({ edition: options.edition, without: options.without, platform: options.platform }),
     );
@@ -316,7 +322,7 @@ export class Bridge {
       return;
     }
     try {
-      const value = await fn(...args);
+      const value = await this._run(() => fn(...args));
       this._answer(ws, { id, ok: true, value });
     } catch (err) {
       this._answer(ws, { id, ok: false, error: errorSentence(err) });
