@@ -44,3 +44,29 @@ test('a save makes a new private file beside the ones there, and never writes th
   for (const file of [first.path, second.path]) assert.equal(statSync(file).mode & 0o777, 0o600);
   assert.equal(statSync(dir).mode & 0o777, 0o700);
 });
+
+test('a long name is cut to what the disk takes, by whole characters, keeping its extension, and numbered copies fit too', (t) => {
+  const dir = path.join(tempDir(t), 'saved');
+  const characters = (text: string): string[] => [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map((s) => s.segment);
+  const cases: Array<[string, string, string]> = [
+    ['CJK under the length in characters', '报'.repeat(116), '.pdf'],
+    ['emoji of two code points each', '❤️'.repeat(60), '.png'],
+    ['a letter and its accent', `a${'e\u0301'.repeat(100)}`, '.txt'],
+    ['a long extension', `report ${'x'.repeat(300)}`, `.${'一二三四五六七八九十'.repeat(2).slice(0, 16)}`],
+  ];
+  for (const [what, stem, ext] of cases) {
+    const saved = [saveNew(dir, `${stem}${ext}`, Buffer.from('one')), saveNew(dir, `${stem}${ext}`, Buffer.from('two'))];
+    assert.equal(saved[1]!.name, numbered(saved[0]!.name, 2), what);
+    for (const file of saved) {
+      assert.ok(Buffer.byteLength(file.name) <= 255, what);
+      assert.ok(file.name.endsWith(ext), what);
+      assert.equal(readFileSync(file.path, 'utf8'), file === saved[0] ? 'one' : 'two', what);
+    }
+    // What is kept of the stem is its first characters, each whole.
+    const kept = characters(saved[0]!.name.slice(0, -ext.length));
+    assert.ok(kept.length > 0, what);
+    assert.deepEqual(kept, characters(stem).slice(0, kept.length), what);
+  }
+  // A character larger than a whole name leaves the fallback with the extension.
+  assert.equal(savedName(`Z${'\u0301'.repeat(300)}.txt`), 'file.txt');
+});

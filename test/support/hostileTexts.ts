@@ -21,6 +21,8 @@ const SEEDS = [
   'Bearer ', 'Authorization: ', 'secret=', 'eyJa.eyJb.', '-----BEGIN RSA PRIVATE KEY-----\n', 'card ', '4111 ', 'TR33 0006 ',
   'account ', 'hesap no ', 'passport ', 'maiden name is ', 'kızlık soyadı: ', 'born on ', '12 March ', '(212) 555-', '+1 (555)',
   'fe80:', '1:2:3:', '10.0.0.1/', '/Users/ada', '-Users-ada', 'Ada Lovelace ',
+  'Cookie: ', 'Set-Cookie: a=', 'cookie: a=b; ', '078-05-', '078-05-1120-', 'ssn ', 'MIIE', 'MIIEpAIBAAKCAQEAq7BFUSbx1sK9TQm2d3vR8x5d0c5L\n',
+  `${'aB3+'.repeat(16)}\n`, `${'aB3+'.repeat(16)}\\n`,
 ] as const;
 
 export interface HostileText {

@@ -280,19 +280,28 @@ export function busyElsewhere(session: AdapterSession, options: { alive: (pid: n
 // Conversation files
 
 /**
- * Whether the file is a conversation inside the projects folder: a plain file
- * whose real place, links followed, lies within the folder's own. A link that
- * leads out of it is someone else's file, not a conversation.
+ * What stands at a conversation's place inside the projects folder: "file"
+ * for a plain file, "other" for anything else there (a folder, a FIFO), whose
+ * real place, links followed, lies within the folder's own; null for nothing,
+ * or a link that leads out of it (someone else's file, not a conversation).
+ * Only asked of the file system, never opened: a FIFO would hold the reader.
  */
-function insideProjects(file: string, projects: string): boolean {
+function insideProjects(file: string, projects: string): 'file' | 'other' | null {
   try {
-    return statSync(file).isFile() && liesWithin(realpathSync(projects), file);
+    const found = statSync(file);
+    if (!liesWithin(realpathSync(projects), file)) return null;
+    return found.isFile() ? 'file' : 'other';
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** The conversation file `<id>.jsonl` in any project folder of the account's data folder, or null. */
+/**
+ * The conversation file `<id>.jsonl` in any project folder of the account's
+ * data folder, or null when none holds it. Something there that is not a
+ * plain file is still its place (a reader refuses it, and the session keeps
+ * what was read of it before), unless a plain file lies in another folder.
+ */
 export function findTranscript(conversationId: unknown, where: Lookup = null): string | null {
   if (!isUuid(conversationId)) return null;
   const projects = path.join(dataDir(where), PROJECTS_FOLDER);
@@ -302,11 +311,14 @@ export function findTranscript(conversationId: unknown, where: Lookup = null): s
   } catch {
     return null;
   }
+  let other: string | null = null;
   for (const folder of folders) {
     const file = path.join(projects, folder, `${conversationId}.jsonl`);
-    if (insideProjects(file, projects)) return file;
+    const kind = insideProjects(file, projects);
+    if (kind === 'file') return file;
+    if (kind === 'other') other ??= file;
   }
-  return null;
+  return other;
 }
 
 // Projects folder and conversation id to the file last found there.
@@ -318,7 +330,7 @@ export function transcriptPath(conversationId: unknown, where: Lookup = null): s
   const projects = path.join(dataDir(where), PROJECTS_FOLDER);
   const key = `${projects}\0${conversationId}`;
   const known = knownTranscripts.get(key);
-  if (known && insideProjects(known, projects)) return known;
+  if (known && insideProjects(known, projects) === 'file') return known;
   const file = findTranscript(conversationId, where);
   if (file) knownTranscripts.set(key, file);
   else knownTranscripts.delete(key);

@@ -314,6 +314,13 @@ export class RouterIndex {
     const started = this.#now();
     const report: RefreshReport = { full: 0, grew: 0, unchanged: 0, removed: 0, skipped: 0, missing: 0, failed: 0, bytesRead: 0, ms: 0 };
     const kept = new Set<string>();
+    // A conversation that is there but cannot be read fails that session alone: it keeps what it had.
+    const failed = (id: string, entry: IndexEntry | undefined, fresh: Pick<IndexEntry, FreshField>): void => {
+      report.failed++;
+      if (!entry) return;
+      Object.assign(entry, fresh);
+      kept.add(id);
+    };
     for (const value of Array.isArray(sessions) ? sessions : []) {
       const session = isRecord(value) ? (value as unknown as RouterSession) : null;
       const id = session && typeof session.id === 'string' && session.id !== '' ? session.id : null;
@@ -324,18 +331,25 @@ export class RouterIndex {
       let file: string | null;
       let size: number;
       let mtimeMs: number;
+      let plain: boolean;
       try {
         file = this.#locate(session);
         if (!file) throw new Error('no conversation');
         const found = statSync(file);
         size = found.size;
         mtimeMs = found.mtimeMs;
+        plain = found.isFile();
       } catch {
         report.missing++;
         continue;
       }
       const fresh = freshOf(session);
       const entry = this.#entries.get(id);
+      if (!plain) {
+        // A folder or a FIFO is never opened: a FIFO would hold the refresh.
+        failed(id, entry, fresh);
+        continue;
+      }
       if (entry && entry.file === file && entry.size === size && entry.mtimeMs === mtimeMs) {
         Object.assign(entry, fresh);
         kept.add(id);
@@ -356,12 +370,8 @@ export class RouterIndex {
           state: base ? base.state : null,
         });
       } catch {
-        // One conversation that cannot be read (a folder, a FIFO, no permission) fails that session alone: it keeps what it had.
-        report.failed++;
-        if (entry) {
-          Object.assign(entry, fresh);
-          kept.add(id);
-        }
+        // No permission, or gone since it was found.
+        failed(id, entry, fresh);
         continue;
       }
       if (how === 'grew') {

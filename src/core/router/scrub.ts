@@ -1,12 +1,12 @@
-// The scrubber: takes keys, tokens, passwords, card, bank, phone, identity and
-// passport numbers, identity answers, dates of birth and postal addresses
-// ("[secret]"), e-mail addresses ("[email]"), IP addresses ("[ip]"), the home
-// folder ("~") and the owner's own names ("[owner]") out of a text before it
-// leaves the computer or is kept where something would be sent from; and the
-// cutting functions that hand it only what a caller keeps. Every rule runs in
-// time proportional to the text: each pattern starts only where its kind of
-// run begins, and every gap it allows is bounded. Pure; it imports only the
-// home folder's default.
+// The scrubber: takes keys, tokens, cookies, passwords, card, bank, phone,
+// identity and passport numbers, identity answers, dates of birth and postal
+// addresses ("[secret]"), e-mail addresses ("[email]"), IP addresses ("[ip]"),
+// the home folder ("~") and the owner's own names ("[owner]") out of a text
+// before it leaves the computer or is kept where something would be sent
+// from; and the cutting functions that hand it only what a caller keeps.
+// Every rule runs in time proportional to the text: each pattern starts only
+// where its kind of run begins, and every gap it allows is bounded. Pure; it
+// imports only the home folder's default.
 
 import { homedir } from 'node:os';
 
@@ -227,6 +227,15 @@ const KEY_SHAPES = [
   'eyJ[A-Za-z0-9_-]{8,8192}\\.[A-Za-z0-9_-]{8,8192}\\.[A-Za-z0-9_-]{0,8192}',
 ] as const;
 
+/**
+ * How the bodies of private keys begin in base64: DER sequences long enough
+ * to be RSA or PKCS #8 keys, an EC key's and an Ed25519 key's fixed openings,
+ * and OpenSSH's own format.
+ */
+const KEY_BODY_STARTS = ['MII', 'MIG', 'MHcCAQE', 'MC4CAQAw', 'b3BlbnNzaC1rZXktdjE'] as const;
+/** The widths of a key body's lines: PEM's, and OpenSSH's own. */
+const KEY_LINE_WIDTHS = [64, 70] as const;
+
 /** Words after which a sign and a value is a password or a secret. */
 const SECRET_WORDS = [
   'password', 'passwd', 'pwd', 'passphrase', 'passcode', 'secret', 'client_secret', 'client-secret', 'clientsecret',
@@ -266,6 +275,39 @@ const BIRTH_WORDS = [
 const STREET_WORDS_TR = ['Sokak', 'sokak', 'Sokağı', 'sokağı', 'Sok.', 'sok.', 'Sk.', 'sk.', 'Caddesi', 'caddesi', 'Cadde', 'cadde', 'Cad.', 'cad.', 'Cd.', 'cd.', 'Bulvarı', 'bulvarı', 'Blv.'] as const;
 const STREET_WORDS_EN = ['Street', 'St.', 'Avenue', 'Ave.', 'Road', 'Rd.', 'Boulevard', 'Blvd.', 'Lane', 'Drive', 'Court', 'Place', 'Terrace', 'Square', 'Close', 'Way'] as const;
 
+// A key body's line breaks, as written or escaped inside a JSON string.
+const KEY_LINE_BREAK = '[ \\t]{0,8}(?:\\r?\\n|(?:\\\\r)?\\\\n)[ \\t]{0,8}';
+const BASE64 = '[A-Za-z0-9+/]';
+/** A full line of base64 `width` wide that is not hexadecimal alone (lists of digests stay). */
+const fullLine = (width: number): string => `(?![0-9A-Fa-f]{${width}}(?!${BASE64}))${BASE64}{${width}}`;
+// Where a key's body is known without its first line: one of its openings, or two full lines of the widths keys are written in.
+const KEY_BODY_FIRST = [
+  `(?:${KEY_BODY_STARTS.join('|')})${BASE64}{37,4096}={0,2}(?![A-Za-z0-9+/=])`,
+  ...KEY_LINE_WIDTHS.map((width) => `${fullLine(width)}(?=${KEY_LINE_BREAK}${fullLine(width)}(?![A-Za-z0-9+/=]))`),
+];
+// A body line of a key's width, or a short last one ending in padding; never a word of prose.
+const KEY_BODY_LINE = `(?:${BASE64}{16,4096}={0,2}|${BASE64}{0,15}={1,2})`;
+const KEY_BODY = new RegExp(
+  // Never inside a base64 run, except right after an escaped line break.
+  `(?:(?<![A-Za-z0-9+/=])|(?<=\\\\[nr]))(?:${KEY_BODY_FIRST.join('|')})(?:${KEY_LINE_BREAK}${KEY_BODY_LINE}){0,400}(?:${KEY_LINE_BREAK}-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)?`,
+  'g',
+);
+
+/** A cookie's name and value in a header; the value stops where the header's next pair, a quote or a blank begins. */
+const COOKIE_PAIR = '[A-Za-z0-9!#$%&*+.^_`|~-]{1,256}=[^\\s;,"\'\\\\]{0,4096}';
+
+/** The header's pairs with their values taken out: every pair of a Cookie header, only the first of a Set-Cookie header (the rest are its settings). */
+const cookieValues: Replacer = (_match, ...rest) => {
+  const [header = '', pairs = ''] = groupsOf(rest);
+  const all = !/^set-/i.test(header);
+  const kept = pairs.split(';').map((pair, n) => {
+    const at = pair.indexOf('=');
+    if ((n > 0 && !all) || at < 0 || at === pair.length - 1) return pair;
+    return `${pair.slice(0, at + 1)}${SECRET}`;
+  });
+  return `${header}${kept.join(';')}`;
+};
+
 const escaped = (word: string): string => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s{1,2}');
 const words = (list: readonly string[]): string => anyOf(list.map(escaped));
 
@@ -287,12 +329,20 @@ export const SECRET_RULES: readonly Rule[] = [
     pattern: /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:\s{0,2}[A-Za-z-]{1,20}: [^\n]{0,200}){0,4}(?:\s{0,4}[A-Za-z0-9+/=]{1,100}){0,400}\s{0,4}(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)?/g,
     replace: whole,
   },
+  // What is left of a private key whose first line was cut off before the text began.
+  { name: 'private key body', pattern: KEY_BODY, replace: whole },
   { name: 'key shapes', pattern: new RegExp(`${NOT_AFTER_KEY}(?:${KEY_SHAPES.join('|')})${NOT_BEFORE_KEY}`, 'g'), replace: whole },
   { name: 'bearer', pattern: /(?<![A-Za-z])(Bearer\s{1,4})[A-Za-z0-9._~+/-]{8,4096}=*/g, replace: afterFirst },
   {
     name: 'authorization header',
     pattern: /(Authorization\s{0,2}:\s{0,2}(?:Basic|Bearer|Token|Digest)?\s{0,4})(?!\[secret\])[^\s"']{8,4096}/gi,
     replace: afterFirst,
+  },
+  {
+    name: 'cookies',
+    pattern: new RegExp(`(?<![A-Za-z0-9_-])((?:Set-)?Cookie["']?\\s{0,2}:\\s{0,4}["']?)(${COOKIE_PAIR}(?:;\\s{0,4}${COOKIE_PAIR}){0,63})`, 'gi'),
+    replace: cookieValues,
+    needs: /cookie["']?\s{0,2}:/i,
   },
   {
     name: 'sign-in links',
@@ -368,6 +418,17 @@ export const SECRET_RULES: readonly Rule[] = [
     replace: afterFirst,
   },
   { name: 'identity numbers', pattern: /(?<!\d)[1-9]\d{10}(?!\d)/g, replace: digitsPass(turkishId) },
+  {
+    // Three, two and four digits with their dashes, in the ranges ever given out: never a date, a phone number or a version.
+    name: 'US social security numbers',
+    pattern: /(?<![\p{L}\p{N}.-])(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}(?![\p{L}\p{N}]|[.-]\p{N})/gu,
+    replace: whole,
+  },
+  {
+    name: 'US social security numbers after their word',
+    pattern: /(?<![\p{L}])((?:ssn|social\s{1,2}security(?:\s{1,2}(?:number|no\.?|#))?)\s{0,3}[:#]?\s{0,3})(?!000|666|9\d\d)\d{3}[ -]?(?!00)\d{2}[ -]?(?!0000)\d{4}(?!\p{N})/giu,
+    replace: afterFirst,
+  },
   {
     name: 'international phone numbers',
     pattern: /(?<![\p{L}\p{N}+])\+(?:\d{8,15}|\d{1,3}(?:[ .-]?\(\d{1,4}\)\d{0,5}|[ .-]\d{1,5}){1,6})(?!\d)/gu,

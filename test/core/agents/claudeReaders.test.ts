@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { once } from 'node:events';
 import { appendFileSync, mkdirSync, renameSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
@@ -306,6 +306,30 @@ describe('finding a conversation', () => {
     assert.equal(findTranscript(id, { home: tempDir(t) }), null);
     assert.equal(findTranscript('../../etc/passwd', { home: account }), null);
     assert.equal(claudeAdapter.findTranscript(id, { home: account }), file);
+  });
+
+  test('something there that is not a plain file is still the place, unless a plain file lies in another folder', (t) => {
+    const account = tempDir(t, 'corvane-account-');
+    const cases: Array<[string, (file: string) => void]> = [
+      ['a folder', (file) => mkdirSync(file)],
+      ['a FIFO', (file) => execFileSync('mkfifo', [file])],
+    ];
+    for (const [kind, put] of cases) {
+      const id = randomUUID();
+      // Named so that it is listed before the plain file's folder and after the empty one.
+      const odd = transcriptFile(account, `-b-${kind.replace(/\W/g, '')}`, id);
+      transcriptFile(account, '-a-empty', id);
+      put(odd);
+      assert.equal(findTranscript(id, { home: account }), odd, kind);
+      assert.equal(transcriptPath(id, { home: account }), odd, kind);
+      const plain = transcriptFile(account, '-c-plain', id);
+      writeFileSync(plain, said('hi'));
+      assert.equal(findTranscript(id, { home: account }), plain, kind);
+      assert.equal(transcriptPath(id, { home: account }), plain, kind);
+      rmSync(plain);
+      rmSync(odd, { recursive: true });
+      assert.equal(findTranscript(id, { home: account }), null, kind);
+    }
   });
 
   test('the memo follows a conversation that moved and forgets one that went', (t) => {

@@ -246,7 +246,7 @@ test('the router index over five sessions', async (t) => {
   }
 });
 
-test('a conversation that cannot be read fails that session alone, without waiting', { timeout: 20_000 }, async (t) => {
+test('a conversation that is there but cannot be read fails that session alone, without waiting', { timeout: 20_000 }, async (t) => {
   const cases: [string, (file: string) => void][] = [
     ['a folder', (file) => mkdirSync(file)],
     ['a FIFO', (file) => execFileSync('mkfifo', [file])],
@@ -254,12 +254,10 @@ test('a conversation that cannot be read fails that session alone, without waiti
   for (const [kind, put] of cases) {
     await t.test(kind, () => {
       const w = world(t);
+      // Found where Claude Code keeps it, by the agent's own finder.
       const stray: RouterSession = { ...w.sessions[4]!, id: 'stray', agentSessionId: uuid(9) };
-      const strayFile = path.join(w.home, 'stray.jsonl');
-      put(strayFile);
-      // The stand-in for the agent's finder: the default one never offers what is not a regular file.
-      const locate = (s: RouterSession): string | null => (s.id === 'stray' ? strayFile : existsSync(w.fileOf(s)) ? w.fileOf(s) : null);
-      const index = new RouterIndex({ cacheDir: w.cacheDir, locate, scrubOptions: { home: w.home } });
+      put(w.fileOf(stray));
+      const index = w.make();
       const sessions = [w.sessions[0]!, w.sessions[1]!];
       assert.equal(index.refresh(sessions).full, 2);
       const alphaFile = w.fileOf(w.sessions[0]!);
@@ -278,6 +276,11 @@ test('a conversation that cannot be read fails that session alone, without waiti
       assert.deepEqual(Object.keys(saved.sessions), ['alpha', 'beta']);
       assert.equal(saved.sessions.beta.count, 2);
       assert.equal(saved.sessions.alpha.label, 'Renamed');
+      // Once nothing is there, the session has no conversation and leaves the index.
+      rmSync(alphaFile, { recursive: true });
+      assert.deepEqual(counts(index.refresh(sessions)), { ...none, unchanged: 1, missing: 1, removed: 1 });
+      assert.deepEqual(index.list().map((s) => s.id), ['beta']);
+      assert.ok(!existsSync(path.join(w.cacheDir, 'sessions', sessionFileName('alpha'))));
     });
   }
 });

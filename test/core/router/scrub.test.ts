@@ -4,6 +4,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync, randomBytes, type RSAKeyPairOptions } from 'node:crypto';
 
 import { CUT_MARGIN, endsToClean, headToClean, luhn, makeScrubber, randomRun, scrub, SECRET_RULES, turkishId } from '../../../src/core/router/scrub.ts';
 import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
@@ -44,6 +45,12 @@ const TAKEN: ReadonlyArray<readonly [string, string]> = [
   ['Authorization: Bearer eyJhbGciOiJI.eyJzdWIiOiIx.c2ln', 'Authorization: Bearer [secret]'],
   ['-----BEGIN RSA PRIVATE KEY-----\nMIIEpAIBAAKCAQEA\nq7BFUSb\n-----END RSA PRIVATE KEY----- done', '[secret] done'],
   ['the run aB3dE5fG7hJ9kL2mN4pQ6 here', 'the run [secret] here'],
+  ['Cookie: session=9f8e7d6c5b4a3928; theme=dark', 'Cookie: session=[secret]; theme=[secret]'],
+  ['Set-Cookie: sid=9f8e7d6c5b4a3928; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly', 'Set-Cookie: sid=[secret]; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT; HttpOnly'],
+  ["curl -H 'cookie: sid=abc123; a=' and {\"Cookie\": \"sid=f00d\"}", "curl -H 'cookie: sid=[secret]; a=' and {\"Cookie\": \"sid=[secret]\"}"],
+  ['ssn 078-05-1120 on file', 'ssn [secret] on file'],
+  ['Social Security Number: 078 05 1120.', 'Social Security Number: [secret].'],
+  ['MIIEpAIBAAKCAQEAq7BFUSbx1sK9TQm2d3vR8x5d0c5L\nc9Jw0eS4rT1xYvKq+Z3m8N/2gH5a\nGh1=\n-----END RSA PRIVATE KEY----- done', '[secret] done'],
   ['Open https://login.example.com/oauth/authorize?client_id=shop&code=8f3k to approve', 'Open https://login.example.com/oauth/authorize?[secret] to approve'],
   ['see (https://x.com/device/verify?user_code=ABCD-EFGH).', 'see (https://x.com/device/verify?[secret]).'],
   ['back to https://x.com/cb?code=abc123&page=2', 'back to https://x.com/cb?code=[secret]&page=2'],
@@ -77,11 +84,48 @@ const KEPT: readonly string[] = [
   'id 10000000147 fails its check',
   'Al and Ada said hi',
   'mac aa:bb:cc:dd:ee:ff and std::vector',
+  'Cookie: chocolate chip, 2 cups of flour; the cookie banner',
+  'on 2026-05-11 or 05-11-2026, call 555-123-4567 or 555-12-34, version 1.22.3-45, ticket 000-12-3456 and 123-00-4567',
+  'MIIT and Microsoft, aGVsbG8gd29ybGQ= and MIIEpAIBAAKCAQEAq7BFUSb\nThanks',
+  `digests:\n${'e3b0c44298fc1c149afbf4c8996fb924'.repeat(2)}\n${'27ae41e4649b934ca495991b7852b855'.repeat(2)}\n`,
 ];
 
 test('the table of what is taken out and what stays', () => {
   for (const [text, expected] of TAKEN) assert.equal(scrub(text, OWNER), expected, text);
   for (const text of KEPT) assert.equal(scrub(text, OWNER), text, text);
+});
+
+test('a private key whose first line was cut off leaves nothing of its body', () => {
+  const pem = (type: 'rsa' | 'ec' | 'ed25519', encoding: 'pkcs1' | 'pkcs8' | 'sec1'): string[] =>
+    generateKeyPairSync(type as 'rsa', {
+      modulusLength: 2048,
+      namedCurve: 'P-256',
+      privateKeyEncoding: { type: encoding as 'pkcs1', format: 'pem' },
+      publicKeyEncoding: { type: 'spki', format: 'pem' },
+    } as RSAKeyPairOptions<'pem', 'pem'>).privateKey.trim().split('\n');
+  // OpenSSH writes its own format, 70 characters a line.
+  const openssh = Buffer.concat([Buffer.from('openssh-key-v1\0'), randomBytes(400)]).toString('base64').match(/.{1,70}/g)!;
+  const keys: Array<[string, string[]]> = [
+    ['RSA', pem('rsa', 'pkcs1')],
+    ['RSA in PKCS #8', pem('rsa', 'pkcs8')],
+    ['EC', pem('ec', 'sec1')],
+    ['EC in PKCS #8', pem('ec', 'pkcs8')],
+    ['Ed25519', pem('ed25519', 'pkcs8')],
+    ['OpenSSH', ['-----BEGIN OPENSSH PRIVATE KEY-----', ...openssh, '-----END OPENSSH PRIVATE KEY-----']],
+  ];
+  for (const [name, lines] of keys) {
+    const cuts: Array<[string, string]> = [
+      ['without its first line', lines.slice(1).join('\n')],
+      ['escaped in JSON, cut inside its first line', JSON.stringify({ key: lines.join('\n') }).slice(20, -2)],
+    ];
+    // A longer key cut further down, as the end of a long message is kept.
+    if (lines.length > 8) cuts.push(['from its fourth line', lines.slice(3).join('\n')]);
+    for (const [how, cut] of cuts) {
+      const out = scrub(`here it is\n${cut}\nthanks`, OWNER);
+      assert.ok(out.startsWith('here it is\n') && out.endsWith('\nthanks'), `${name} ${how}: ${out}`);
+      for (const line of lines.slice(1, -1)) assert.ok(!out.includes(line.slice(-12)), `${name} ${how}: ${out}`);
+    }
+  }
 });
 
 test('a missing text is empty, any other value is its text form, and a scrubbed text scrubbed again is unchanged', () => {
