@@ -130,6 +130,11 @@ const MAIL_SHAPES: ReadonlyArray<readonly [string, (size: number) => string]> = 
   ['zero-width and tag characters', (size) => repeated('a\u200b\u{E0041}\u202e ', size)],
   ['one base64 run', (size) => repeated('QUJD', size)],
   ['hex runs and data addresses', (size) => repeated(`${'0f'.repeat(150)} data:image/png;base64,${'A'.repeat(60)} `, size)],
+  ['a sheet of many hiding rules', (size) => `<style>${repeated('.a.b.c{display:none} #i{color:transparent} ', size / 2)}</style>${repeated('<p class="a b c x">w</p>', size / 2)}`],
+  ['many classes against one rule', (size) => `<style>.k.q{display:none}</style><p class="${repeated('k ', size - 60)}">x</p>`],
+  ['sheet blocks never closed', (size) => `<style>${repeated('@media print{.x{', size - 20)}</style>`],
+  ['off-screen and clip declarations', (size) => `<div style="${repeated('position:absolute;left:-1px;clip:rect(1px 2px 3px 4px);clip-path:inset(1%);', size - 20)}">x</div>`],
+  ['templates nested deep', (size) => `<p>seen</p>${nested('<template>', '</template>', size - 20)}`],
 ];
 
 /** A mail of one HTML part, as Gmail's "full" format gives it. */

@@ -7,6 +7,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import { addressUnder, BASES, jsonAnswer, reasonOf, withoutToken, type FetchLike, type Query } from '../google/api.ts';
+import { headerLine } from '../mail/headerLine.ts';
 import { fromBase64Url, toBase64Url } from '../mail/mime.ts';
 import { readable, type Reading } from '../mail/reader.ts';
 
@@ -207,12 +208,12 @@ export class GmailClient {
     return { threadId: text(answer.id) || id, messages: list(answer.messages).filter(isRecord).map((m) => readable(m)) };
   }
 
-  /** The first message's subject; no body is read. */
+  /** The first message's subject, as one clean line; no body is read. */
   async threadSubject(id: string): Promise<string> {
     const answer = await this.#get(`/threads/${seg(id)}`, { format: 'metadata', metadataHeaders: 'Subject' });
     const first = list(answer.messages)[0];
     const headers = isRecord(first) && isRecord(first.payload) ? list(first.payload.headers) : [];
-    for (const h of headers) if (isRecord(h) && text(h.name).toLowerCase() === 'subject') return text(h.value);
+    for (const h of headers) if (isRecord(h) && text(h.name).toLowerCase() === 'subject') return headerLine(text(h.value), 'subject');
     return '';
   }
 

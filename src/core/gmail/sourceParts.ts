@@ -10,6 +10,7 @@ import { oneLineWords } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 
 export { senderPattern } from '../mail/senderPattern.ts';
+export { NAME_MAX } from '../mail/headerLine.ts';
 
 /** How often the engine asks the source to look. */
 export const POLL_MS = 60_000;
@@ -37,8 +38,6 @@ export const DROPPED_LABELS = ['SENT', 'SPAM', 'TRASH', 'DRAFT'] as const;
 const LABEL_NAMED = 60;
 const REF_MAX = 80;
 const TITLE_MAX = 200;
-/** The cut of a sender's display name wherever it is written. */
-export const NAME_MAX = 200;
 
 export const EXAMPLE_ADDRESS = 'someone@example.com';
 export const EXAMPLE_DOMAIN = 'example.com';

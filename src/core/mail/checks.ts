@@ -9,12 +9,15 @@
 
 import { isRecord } from '../../common/values.ts';
 import { HIDDEN_MAX, withoutInvisible, withoutInvisibleChars, type Finding } from './invisible.ts';
+import { headerLine } from './headerLine.ts';
 import { fromBase64Url } from './mime.ts';
 import { htmlToText, snippetText } from './reader.ts';
 import { firstHeader, parseFrom, senderCheck, senderVouched, siteOf, type Sender, type SenderCheck, type VouchOptions } from './sender.ts';
+import { addSheet, HIDDEN_KINDS, isWhite, SheetRules, styleKind, UNDRAWN, type HiddenKind } from './styles.ts';
 
 export { BLOB, HIDDEN_MAX, INVISIBLE, withoutInvisible, type Finding } from './invisible.ts';
 export { GMAIL_SERVER, parseFrom, senderCheck, senderVouched, siteOf, type Sender, type SenderCheck } from './sender.ts';
+export { HIDDEN_KINDS, OFF_SCREEN_PX, UNDRAWN, WHITE } from './styles.ts';
 
 /** Characters of each hidden piece kept for the decision call. */
 export const HIDDEN_PIECE = 500;
@@ -27,14 +30,7 @@ export const PART_MAX = 1024 * 1024;
 
 /** Every kind of finding the checks note, as the log, the phone and the Routing view show it. */
 export const FINDING_KINDS = [
-  'a hidden element',
-  'display:none text',
-  'visibility:hidden text',
-  'mso-hide text',
-  'transparent text',
-  'text in a tiny font',
-  'text in a zero-height box',
-  'text in the background colour',
+  ...HIDDEN_KINDS,
   'an HTML comment',
   'zero-width characters',
   'Unicode tag characters',
@@ -45,7 +41,7 @@ export const FINDING_KINDS = [
   "the owner's name in the display name",
 ] as const;
 export type FindingKind = (typeof FINDING_KINDS)[number];
-export type HiddenKind = (typeof FINDING_KINDS)[0 | 1 | 2 | 3 | 4 | 5 | 6 | 7];
+export type { HiddenKind } from './styles.ts';
 
 /** Elements that never close: never a hidden stretch, and ignored inside one. */
 export const VOID = ['area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'source', 'track', 'wbr'] as const;
@@ -53,34 +49,6 @@ const VOID_SET: ReadonlySet<string> = new Set(VOID);
 
 /** Elements taken out whole, neither findings nor hidden text. */
 const DROPPED = /<(script|style|head)(?![a-z0-9])/g;
-
-/**
- * The spellings of white the colour test knows, in any case (the style is in
- * lower case by then): spaces allowed inside the brackets, any alpha. A font
- * element's own colour is white only in the plain words.
- */
-export const WHITE = [
-  { spelling: '#fff', pattern: /^#fff$/, font: true },
-  { spelling: '#ffffff', pattern: /^#ffffff$/, font: true },
-  { spelling: 'white', pattern: /^white$/, font: true },
-  { spelling: 'rgb(255, 255, 255)', pattern: /^rgb\(\s*255\s*,\s*255\s*,\s*255\s*\)$/, font: false },
-  { spelling: 'rgba(255, 255, 255, any alpha)', pattern: /^rgba\(\s*255\s*,\s*255\s*,\s*255\s*,[^()]*\)$/, font: false },
-] as const;
-const isWhite = (colour: string, font: boolean): boolean => WHITE.some((w) => (w.font || !font) && w.pattern.test(colour));
-
-/** The style tests after the `hidden` attribute, in order; each starts at a literal name, so none backtracks far. */
-const STYLE_KINDS: ReadonlyArray<readonly [HiddenKind, RegExp]> = [
-  ['display:none text', /(?:^|[;\s])display\s*:\s*none(?![a-z0-9-])/],
-  ['visibility:hidden text', /(?:^|[;\s])visibility\s*:\s*hidden(?![a-z0-9-])/],
-  ['mso-hide text', /(?:^|[;\s])mso-hide\s*:\s*all(?![a-z0-9-])/],
-  ['transparent text', /(?:^|[;\s])opacity\s*:\s*0(?:\.0+)?\s*(?:;|$)/],
-  ['text in a tiny font', /(?:^|[;\s])font-size\s*:\s*(?:(?:0(?:\.\d+)?|\.\d+|1)(?:px|pt|em|rem)?\s*(?:;|!|$)|0\s*%)/],
-];
-// Any property whose name ends in "height": a line-height of 0 in a clipped box hides as well as a height.
-const ZERO_HEIGHT = /(?:^|[;\s])[a-z-]*height\s*:\s*0(?:px)?\s*(?:;|$)/;
-const OVERFLOW_HIDDEN = /(?:^|[;\s])overflow\s*:\s*hidden(?![a-z0-9-])/;
-const COLOUR = /(?:^|;)\s*color\s*:([^;]*)/g;
-const BACKGROUND = /(?:^|[;\s])background(?:-color)?\s*:([^;]*)/;
 
 /** Template markers say nothing when they are this short. */
 const MARKER_WORDS = 6;
@@ -197,13 +165,18 @@ interface Attributes {
   styleBare: string | null;
   size: string | null;
   color: string | null;
+  /** What a style sheet's rules match: the element's id and class list. */
+  id: string | null;
+  classes: string | null;
 }
 
+const isLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
 const isBlank = (c: number): boolean => c === 32 || c === 9 || c === 10 || c === 13 || c === 12;
 
 /** A tag's attribute text read once, forward, keeping only what the tests need; stops at a `hidden` attribute. */
 function readAttributes(text: string): Attributes {
-  const out: Attributes = { hidden: false, styleDouble: null, styleSingle: null, styleBare: null, size: null, color: null };
+  const out: Attributes = { hidden: false, styleDouble: null, styleSingle: null, styleBare: null, size: null, color: null, id: null, classes: null };
   const n = text.length;
   let i = 0;
   while (i < n) {
@@ -216,7 +189,7 @@ function readAttributes(text: string): Attributes {
     }
     // Only names of these lengths matter: no slice for the others.
     const length = i - start;
-    const name = length === 4 || length === 5 || length === 6 ? text.slice(start, i).toLowerCase() : '';
+    const name = length === 2 || length === 4 || length === 5 || length === 6 ? text.slice(start, i).toLowerCase() : '';
     if (name === 'hidden') {
       out.hidden = true;
       return out;
@@ -248,22 +221,10 @@ function readAttributes(text: string): Attributes {
     else if (name === 'style') out.styleBare ??= value;
     else if (name === 'size') out.size ??= value;
     else if (name === 'color') out.color ??= value;
+    else if (name === 'id') out.id ??= value;
+    else if (name === 'class') out.classes ??= value;
   }
   return out;
-}
-
-/** What a style hides, or null. */
-function styleKind(style: string): HiddenKind | null {
-  for (const [kind, pattern] of STYLE_KINDS) if (pattern.test(style)) return kind;
-  if (ZERO_HEIGHT.test(style) && OVERFLOW_HIDDEN.test(style)) return 'text in a zero-height box';
-  // Every colour declaration counts: a later one is the one drawn.
-  const background = style.includes('color') ? BACKGROUND.exec(style)?.[1]!.trim() ?? null : null;
-  COLOUR.lastIndex = 0;
-  for (let colour = COLOUR.exec(style); colour; colour = COLOUR.exec(style)) {
-    const text = colour[1]!.trim();
-    if (background === null ? isWhite(text, false) : text === background && text !== '') return 'text in the background colour';
-  }
-  return null;
 }
 
 /** An attribute's value as a browser reads it: "display&#58;none" is display:none. */
@@ -327,8 +288,7 @@ function closingEnd(lower: string, name: string, from: number): number {
 }
 
 /** Script, style and head elements out whole, each as one space. */
-function withoutDropped(html: string): string {
-  const lower = lowerAligned(html);
+function withoutDropped(html: string, lower: string): string {
   const kept: string[] = [];
   const unclosed = new Set<string>();
   let from = 0;
@@ -350,17 +310,62 @@ function withoutDropped(html: string): string {
   return kept.join('');
 }
 
-const isLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
-const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+/** CSS comments out, in one pass; one never closed runs to the end. */
+function withoutCssComments(css: string): string {
+  let at = css.indexOf('/*');
+  if (at < 0) return css;
+  const kept: string[] = [];
+  let from = 0;
+  while (at >= 0) {
+    kept.push(css.slice(from, at), ' ');
+    const close = css.indexOf('*/', at + 2);
+    if (close < 0) return kept.join('');
+    from = close + 2;
+    at = css.indexOf('/*', from);
+  }
+  kept.push(css.slice(from));
+  return kept.join('');
+}
+
+/** The hiding rules of every closed style element, wherever it stands (the head's too). */
+function sheetRulesOf(lower: string): SheetRules {
+  const rules = new SheetRules();
+  for (let at = lower.indexOf('<style'); at >= 0; at = lower.indexOf('<style', at + 1)) {
+    const after = lower.charCodeAt(at + 6);
+    if (isLetter(after) || isDigit(after)) continue;
+    const open = lower.indexOf('>', at);
+    const end = open < 0 ? -1 : closingEnd(lower, 'style', open + 1);
+    // One never closed is no sheet, and none after it can close either.
+    if (end < 0) break;
+    addSheet(withoutCssComments(lower.slice(open + 1, lower.lastIndexOf('</style', end))), rules);
+    at = end - 1;
+  }
+  return rules;
+}
+
+/** What a sheet's rules hide of an element, from its opening tag's name and attributes. */
+function ruledKind(rules: SheetRules, name: string, attributes: string): HiddenKind | null {
+  const attrs = /class|id/i.test(attributes) ? readAttributes(attributes) : null;
+  const id = attrs?.id == null ? null : valueOf(attrs.id).trim().toLowerCase();
+  const classes = attrs?.classes == null ? [] : valueOf(attrs.classes).toLowerCase().split(/\s+/).filter(Boolean);
+  return rules.kindOf(name, id, classes);
+}
+
+
+const UNDRAWN_KIND: ReadonlyMap<string, HiddenKind> = new Map(UNDRAWN.map((u) => [u.name, u.kind]));
 
 /**
  * The HTML without what a reader cannot see: comments, script, style and head
- * elements, and every element hidden by its attributes. Each hidden piece is a
- * finding in `findings` and its words join `hidden`.
+ * elements, elements no mail program draws, and every element hidden by its
+ * attributes or by a rule of the mail's own style sheets. Each hidden piece is
+ * a finding in `findings` and its words join `hidden`.
  */
 export function withoutHidden(html: unknown, findings: Finding[] = [], hidden: string[] = []): string {
-  const source = withoutDropped(withoutComments(typeof html === 'string' ? html : '', findings, hidden));
-  const lower = lowerAligned(source);
+  const commentless = withoutComments(typeof html === 'string' ? html : '', findings, hidden);
+  const whole = lowerAligned(commentless);
+  const rules = sheetRulesOf(whole);
+  const source = withoutDropped(commentless, whole);
+  const lower = source === commentless ? whole : lowerAligned(source);
   const kept: string[] = [];
   let visibleFrom = 0;
   let open: { name: string; kind: HiddenKind; depth: number; inner: number } | null = null;
@@ -391,7 +396,10 @@ export function withoutHidden(html: unknown, findings: Finding[] = [], hidden: s
       const name = lower.slice(nameStart, i);
       if (!closing && !VOID_SET.has(name)) {
         const attributes = source.slice(i, gt);
-        const kind = hiddenKind(name === 'font' ? `<font ${attributes}` : attributes);
+        const kind =
+          UNDRAWN_KIND.get(name) ??
+          hiddenKind(name === 'font' ? `<font ${attributes}` : attributes) ??
+          (rules.empty ? null : ruledKind(rules, name, attributes));
         if (kind) {
           kept.push(source.slice(visibleFrom, at));
           open = { name, kind, depth: 1, inner: gt + 1 };
@@ -482,13 +490,16 @@ export function checkMail(message: unknown, options: CheckOptions = {}): MailChe
     .replace(/\n{3,}/g, '\n\n')
     .trim();
 
-  const from = parseFrom(firstHeader(headers, 'From') ?? '');
-  const replyTo = parseFrom(firstHeader(headers, 'Reply-To') ?? '').address;
+  const written = parseFrom(firstHeader(headers, 'From') ?? '');
+  // What goes on is one clean line each; an address that cleaning changed was never one plain address.
+  const from: Sender = { name: headerLine(written.name, 'name'), address: headerLine(written.address, 'address') };
+  const plainFrom = from.address === written.address ? from.address : '';
+  const replyTo = headerLine(parseFrom(firstHeader(headers, 'Reply-To') ?? '').address, 'address');
   if (replyTo && from.address.includes('@') && siteOf(replyTo) !== siteOf(from.address)) {
     findings.push({ kind: 'Reply-To on another domain', text: replyTo });
   }
   // Read as the reader sees it: a zero-width character or a no-break space must not hide an address or a name.
-  const shownName = seenAs(from.name);
+  const shownName = seenAs(written.name);
   const named = firstAddress(shownName);
   if (named !== null && named.toLowerCase() !== from.address) {
     findings.push({ kind: 'another address in the display name', text: from.name });
@@ -506,12 +517,12 @@ export function checkMail(message: unknown, options: CheckOptions = {}): MailChe
     threadId: textOf(mail.threadId),
     from,
     replyTo,
-    subject: firstHeader(headers, 'Subject') ?? '',
-    date: firstHeader(headers, 'Date') ?? '',
+    subject: headerLine(firstHeader(headers, 'Subject'), 'subject'),
+    date: headerLine(firstHeader(headers, 'Date'), 'date'),
     text,
     hiddenText,
     findings,
-    senderCheck: senderCheck(headers, from.address, vouch),
-    senderVouched: senderVouched(headers, from.address, vouch),
+    senderCheck: senderCheck(headers, plainFrom, vouch),
+    senderVouched: senderVouched(headers, plainFrom, vouch),
   };
 }

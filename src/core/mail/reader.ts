@@ -7,6 +7,7 @@
 // the mail checks use it too.
 
 import { isRecord } from '../../common/values.ts';
+import { headerLine, type HeaderBound } from './headerLine.ts';
 import { fromBase64Url } from './mime.ts';
 
 export interface MessageAttachment {
@@ -39,18 +40,18 @@ export interface Reading {
   attachments: MessageAttachment[];
 }
 
-/** The record's header fields and the headers they come from. */
+/** The record's header fields, the headers they come from and the bound each is kept to, on one clean line. */
 export const READING_HEADERS = [
-  ['from', 'From'],
-  ['to', 'To'],
-  ['cc', 'Cc'],
-  ['bcc', 'Bcc'],
-  ['replyTo', 'Reply-To'],
-  ['subject', 'Subject'],
-  ['date', 'Date'],
-  ['messageId', 'Message-ID'],
-  ['references', 'References'],
-] as const;
+  ['from', 'From', 'list'],
+  ['to', 'To', 'list'],
+  ['cc', 'Cc', 'list'],
+  ['bcc', 'Bcc', 'list'],
+  ['replyTo', 'Reply-To', 'list'],
+  ['subject', 'Subject', 'subject'],
+  ['date', 'Date', 'date'],
+  ['messageId', 'Message-ID', 'list'],
+  ['references', 'References', 'list'],
+] as const satisfies ReadonlyArray<readonly [string, string, HeaderBound]>;
 type HeaderField = (typeof READING_HEADERS)[number][0];
 
 /** The named references read, by lower-case name. */
@@ -130,7 +131,8 @@ export function readable(message: unknown): Reading {
   }
   const hasPlain = plain !== null && plain.trim() !== '';
   const fields = {} as Record<HeaderField, string>;
-  for (const [field, name] of READING_HEADERS) fields[field] = header(m, name);
+  // A stranger's headers: none may start a line of its own, in what a reader shows or in a reply built from it.
+  for (const [field, name, bound] of READING_HEADERS) fields[field] = headerLine(header(m, name), bound);
   const labels = Array.isArray(m.labelIds) ? m.labelIds.filter((l): l is string => typeof l === 'string') : [];
   return {
     id: text(m.id),

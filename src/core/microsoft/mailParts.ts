@@ -6,6 +6,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import { EXAMPLE_ADDRESS, EXAMPLE_DOMAIN, MAX_RETRY, WORDS as GMAIL_WORDS } from '../gmail/sourceParts.ts';
+import { headerLine } from '../mail/headerLine.ts';
 import { toBase64Url } from '../mail/mime.ts';
 import { siteOf } from '../mail/sender.ts';
 import { clip } from '../text.ts';
@@ -139,18 +140,22 @@ export const whomOf = (pattern: string): string => (pattern.startsWith('*@') ? `
 
 const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
 
-/** Runs of line breaks and tabs become one blank, the ends trimmed. */
-export const oneLine = (value: unknown): string => textOf(value).replace(/[\r\n\t]+/g, ' ').trim();
+/** A subject as the reader hands it on: one clean line at its bound (no control or bidirectional character). */
+export const oneLine = (value: unknown): string => headerLine(textOf(value), 'subject');
 
 export interface GraphAddress {
   name: string;
   address: string;
 }
 
-/** One `{ emailAddress: { name, address } }` of Graph's: the name on one line, the address trimmed in lower case. */
+/**
+ * One `{ emailAddress: { name, address } }` of Graph's: the name as one clean
+ * line, the address trimmed in lower case and otherwise as written, so that
+ * the checks can tell one that is not a single plain address.
+ */
 export function addressOf(value: unknown): GraphAddress {
   const email = isRecord(value) && isRecord(value.emailAddress) ? value.emailAddress : {};
-  return { name: oneLine(email.name), address: textOf(email.address).trim().toLowerCase() };
+  return { name: headerLine(textOf(email.name), 'name'), address: textOf(email.address).trim().toLowerCase() };
 }
 
 /** The Reply-To candidates: those with an address. */
@@ -180,7 +185,7 @@ function written(a: GraphAddress): string {
 
 /** The mail's own Date header, else when Graph received it, as an HTTP date. */
 function dateOf(message: Record<string, unknown>, headers: readonly unknown[]): string {
-  for (const h of headers) if (isRecord(h) && textOf(h.name).toLowerCase() === 'date') return oneLine(String(h.value ?? ''));
+  for (const h of headers) if (isRecord(h) && textOf(h.name).toLowerCase() === 'date') return headerLine(String(h.value ?? ''), 'date');
   const received = Date.parse(textOf(message.receivedDateTime));
   return Number.isFinite(received) ? new Date(received).toUTCString() : '';
 }

@@ -12,7 +12,8 @@
 import { errorText, isRecord } from '../../common/values.ts';
 import { MailSourceBase, type BoxInfo, type MailHost } from '../gmail/sourceBase.ts';
 import { addAddresses, boxName, boxRef, checkOf, markSeen, refOf, senderPattern, titleOf } from '../gmail/sourceParts.ts';
-import { formatAddress } from '../mail/mime.ts';
+import { headerLine } from '../mail/headerLine.ts';
+import { formatAddress, parseAddresses } from '../mail/mime.ts';
 import { clip } from '../text.ts';
 import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
@@ -534,10 +535,20 @@ export class OutlookMailSource extends MailSourceBase<OutlookBox> {
   }
 }
 
-/** Who a reply goes to: the Reply-To addresses, else the sender. */
+/** Who a reply goes to: the Reply-To addresses, else the sender; only those that are one plain mailbox. */
 function recipientsOf(mail: Record<string, unknown>): GraphAddress[] {
-  const replyTo = replyToOf(mail).filter((a) => a.address.includes('@'));
+  const replyTo = replyToOf(mail).filter(answerable);
   if (replyTo.length) return replyTo;
   const sender = addressOf(mail.from);
-  return sender.address.includes('@') ? [sender] : [];
+  return answerable(sender) ? [sender] : [];
+}
+
+/** An address a reply may name: one mailbox a header can carry, which no cleaning of a stranger's header changes. */
+function answerable(a: GraphAddress): boolean {
+  if (!a.address.includes('@') || a.address !== headerLine(a.address, 'address')) return false;
+  try {
+    return parseAddresses([a]).length === 1;
+  } catch {
+    return false;
+  }
 }

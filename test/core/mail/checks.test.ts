@@ -32,7 +32,9 @@ import {
 } from '../../../src/core/mail/checks.ts';
 import { toBase64Url } from '../../../src/core/mail/mime.ts';
 import { unlabelled } from '../../../src/core/triage/delivery.ts';
+import { htmlToText } from '../../../src/core/mail/reader.ts';
 import { fixtureNames, gmailMessage } from '../../support/mailFixtures.ts';
+import { HOSTILE_HEADERS, UNCLEAN } from '../../support/hostileMail.ts';
 
 const MiB = 1024 * 1024;
 const OWNER: CheckOptions = { ownerNames: ['Ann Owner'], ownerAddress: 'ann@owner.example' };
@@ -166,9 +168,10 @@ const CASES: Record<string, Case> = {
         ],
       }),
     }),
+    // Noted as the reader sees the name: on one line, the invisible characters out.
     findings: [
-      ['another address in the display name', 'An\u200bn\u00a0Ow\u2060ner billing\u200b@bank.example'],
-      ["the owner's name in the display name", 'An\u200bn\u00a0Ow\u2060ner billing\u200b@bank.example'],
+      ['another address in the display name', 'Ann Owner billing@bank.example'],
+      ["the owner's name in the display name", 'Ann Owner billing@bank.example'],
     ],
     text: 'Please sign the attached form.',
     hiddenText: '',
@@ -520,10 +523,85 @@ describe('hiddenKind', () => {
     ['<font color="rgb(255,255,255)">', null],
     ['<font size="00">', 'text in a tiny font'],
     [' size=0 color=white', null],
+    // No colour, or the background's in another spelling.
+    [' style="color: transparent !important"', 'transparent text'],
+    [' style="color:rgba(10,20,30,0)"', 'transparent text'],
+    [' style="-webkit-text-fill-color:#0000"', 'transparent text'],
+    [' style="color:rgba(10,20,30,0.5)"', null],
+    [' style="color:#FFF;background-color:rgb(255, 255, 255)"', 'text in the background colour'],
+    [' style="color:navy;background:#000080 url(x.png) no-repeat"', 'text in the background colour'],
+    [' style="color:#001;background:#000"', null],
+    // Off any screen, and a box only moved or centred.
+    [' style="position:absolute;left:-9999px"', 'text placed off-screen'],
+    [' style="position: fixed; top: -100em"', 'text placed off-screen'],
+    [' style="position:relative;right:-100vw"', 'text placed off-screen'],
+    [' style="text-indent:-9999px"', 'text placed off-screen'],
+    [' style="margin:0 0 0 -5000px"', 'text placed off-screen'],
+    [' style="transform:translateX(-10000px)"', 'text placed off-screen'],
+    [' style="left:-9999px"', null],
+    [' style="position:absolute;left:-20px;top:-4px"', null],
+    [' style="position:absolute;left:50%;transform:translate(-50%, -50%)"', null],
+    [' style="text-indent:-2em"', null],
+    // Clipped to nothing, and clipped to something.
+    [' style="clip-path:inset(100%)"', 'clipped text'],
+    [' style="clip-path: inset(50% 0)"', 'clipped text'],
+    [' style="clip-path:circle(0 at 50% 50%)"', 'clipped text'],
+    [' style="position:absolute;clip:rect(0 0 0 0)"', 'clipped text'],
+    [' style="clip:rect(1px, 1px, 1px, 1px)"', 'clipped text'],
+    [' style="clip-path:inset(10px round 4px)"', null],
+    [' style="clip:rect(0, 200px, 40px, 0)"', null],
   ];
   for (const [attributes, kind] of table) {
     test(`${attributes} → ${kind ?? 'not hidden'}`, () => assert.equal(hiddenKind(attributes.replace(/>$/, '')), kind));
   }
+});
+
+describe("the mail's own style sheet and elements no mail program draws", () => {
+  // [case, the HTML after a visible paragraph, the findings]
+  const table: Array<[string, string, Array<[string, string]>]> = [
+    ['a class rule, in the head, any case', '<head><style>.Note{display:none}</style></head><div class="x NOTE">words</div>', [['display:none text', 'words']]],
+    ['an id rule', '<style>#k1 { font-size: 0 }</style><span id="k1">words</span>', [['text in a tiny font', 'words']]],
+    ['a tag rule', '<style>u{color:transparent}</style><u>words</u>', [['transparent text', 'words']]],
+    ['the subject of a longer selector', '<style>div > p.a.b:first-child{visibility:hidden}</style><p class="b a">words</p><p class="a">seen</p>', [['visibility:hidden text', 'words']]],
+    ['one of a list of selectors', '<style>.a, .b{opacity:0}</style><i class="b">words</i>', [['transparent text', 'words']]],
+    ['a medium drawn on and a screen every reader has', '<style>@media only screen and (min-width: 0px) { .m{display:none} }</style><b class="m">words</b>', [['display:none text', 'words']]],
+    ['a rule in a comment, a print rule and a narrow screen’s rule hide nothing', '<style>/* .a{display:none} */ @media print{.b{display:none}} @media (max-width:600px){.c{display:none}}</style><i class="a b c">seen</i>', []],
+    ['while the reader hovers, and before the element, hides nothing', '<style>.a:hover{display:none} .a::before{display:none}</style><i class="a">seen</i>', []],
+    ['white text of a sheet is drawn on a background set elsewhere', '<style>.btn{color:#ffffff} a{color:#fff}</style><a class="btn" href="https://x.example">seen</a>', []],
+    ['a sheet left open is no sheet', '<style>.a{display:none}<i class="a">seen</i>', []],
+    ['a template and a noscript element', '<template><p>words</p></template><noscript>more</noscript>', [['text in a template element', 'words'], ['text in a noscript element', 'more']]],
+  ];
+  for (const [what, html, findings] of table) {
+    test(what, () => {
+      const found: Finding[] = [];
+      const text = htmlToText(withoutHidden(`<p>Visible.</p>${html}`, found));
+      assert.deepEqual(found.map((f) => [f.kind, f.text]), findings);
+      assert.ok(text.startsWith('Visible.') && !/words|more/.test(text), text);
+    });
+  }
+});
+
+describe('the headers checkMail hands on', () => {
+  const mail = (headers: Record<string, string>) => ({ payload: { headers: Object.entries(headers).map(([name, value]) => ({ name, value })) } });
+  for (const { what, value } of HOSTILE_HEADERS) {
+    test(`${what}: one clean line each`, () => {
+      const checked = checkMail(mail({ From: `"Eve ${value}" <eve@evil.example>`, 'Reply-To': `x${value}@evil.example`, Subject: `Hi ${value}`, Date: `Mon ${value}` }));
+      for (const [field, text] of [['subject', checked.subject], ['name', checked.from.name], ['replyTo', checked.replyTo], ['date', checked.date]] as const) {
+        assert.ok(!UNCLEAN.test(text) && text !== '', `${field}: ${JSON.stringify(text)}`);
+      }
+    });
+  }
+
+  test('an address that cleaning changes is never vouched for, whatever the verdict', () => {
+    const headers = (from: string) => mail({ 'Authentication-Results': GMAIL_PASS('bank.example'), From: from });
+    const plain = checkMail(headers('Bank <pay@bank.example>'));
+    assert.deepEqual([plain.senderCheck, plain.senderVouched], ['passed', true]);
+    for (const from of ['Bank <\u202Epay@bank.example>', 'Bank <pay\u001b@bank.example>', 'Bank <pay\u0085x@bank.example>']) {
+      const checked = checkMail(headers(from));
+      assert.deepEqual([checked.senderCheck, checked.senderVouched], ['failed', false], JSON.stringify(from));
+      assert.ok(!UNCLEAN.test(checked.from.address), JSON.stringify(checked.from.address));
+    }
+  });
 });
 
 describe('saysSomething', () => {
