@@ -9,6 +9,7 @@ import type { webcrypto } from 'node:crypto';
 
 import WebSocket from 'ws';
 
+import { MAX_FRAME } from '../src/common/relayFrames.ts';
 import type { Timers } from '../src/core/state/store.ts';
 
 const subtle = globalThis.crypto.subtle;
@@ -29,6 +30,8 @@ export const PHONE_WORDS = {
   tooShort: 'too short to be a sealed message',
   otherMac: 'that pairing link is for another Mac',
   nothingSent: 'the phone has sent no request yet',
+  // As the Mac refuses a message too long for it: the owner reads the same words either way.
+  tooLong: 'That message is too long.',
 } as const;
 
 /** What the phone says of itself when it pairs, as the iPhone app would. */
@@ -457,16 +460,20 @@ export class Phone {
     const n = message.n as number;
     if (n <= this.#lastIn) return this.#fail(PHONE_WORDS.replayed);
     this.#lastIn = n;
-    if ('re' in message) {
-      this.answers.push(message);
-      const id = String(message.re);
-      const waiter = this.#waiters.get(id);
-      if (waiter) {
-        this.#waiters.delete(id);
-        this.#timers.clearTimeout(waiter.handle);
-        waiter.resolve(message);
-      }
-    } else if ('ev' in message) this.events.push(message);
+    if ('re' in message) this.#settle(message);
+    else if ('ev' in message) this.events.push(message);
+  }
+
+  /** An answer kept, and handed to its waiting request. */
+  #settle(answer: Sealed): void {
+    this.answers.push(answer);
+    const id = String(answer.re);
+    const waiter = this.#waiters.get(id);
+    if (waiter) {
+      this.#waiters.delete(id);
+      this.#timers.clearTimeout(waiter.handle);
+      waiter.resolve(answer);
+    }
   }
 
   /** The phone gives up: every wait ends with the sentence, and so does every later one. */
@@ -499,12 +506,13 @@ export class Phone {
     return socket;
   }
 
-  /** Queued behind earlier sends, so frames go in the order they were asked for. */
-  #enqueue(frameText: () => Promise<string> | string, remember = false): void {
+  /** Queued behind earlier sends, so frames go in the order they were asked for; a text of null sends nothing. */
+  #enqueue(frameText: () => Promise<string | null> | string, remember = false): void {
     const socket = this.#socketOrThrow();
     this.#outgoing = this.#outgoing.then(async () => {
       try {
         const text = await frameText();
+        if (text === null) return;
         if (remember) this.#lastTo = text;
         socket.send(text);
       } catch (err) {
@@ -522,7 +530,13 @@ export class Phone {
     const keys = as.#keys;
     const aad = phoneCrypto.aad(as.corvaneId, as.deviceId, 'p2m');
     this.#ops.set(id, op);
-    this.#enqueue(async () => JSON.stringify({ t: 'to', d: await phoneCrypto.seal(keys.phoneToMac, null, JSON.stringify(message), aad) }), true);
+    this.#enqueue(async () => {
+      const frame = JSON.stringify({ t: 'to', d: await phoneCrypto.seal(keys.phoneToMac, null, JSON.stringify(message), aad) });
+      // The relay drops a frame past its bound unread, and the Mac would never answer: refused here instead.
+      if (Buffer.byteLength(frame) <= MAX_FRAME) return frame;
+      this.#settle({ re: id, ok: false, error: PHONE_WORDS.tooLong });
+      return null;
+    }, true);
     return id;
   }
 

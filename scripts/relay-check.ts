@@ -25,8 +25,9 @@ export const SETTLE_MS = 300;
 export const PAIR_OPEN_MS = 60_000;
 /** The close code of a refused computer hello. */
 export const REFUSED_CLOSE = 4003;
-/** A made-up phone; the relay reads only its form. */
-export const DEVICE = 'check-phone-0001';
+/** A made-up phone's key (32 bytes of 7), and the device id it gives: the relay tells `paired` only to the pairing socket whose key gives the id. */
+const PHONE_KEY = Buffer.alloc(32, 7);
+export const DEVICE = createHash('sha256').update(PHONE_KEY).digest('base64url').slice(0, 22);
 export const MAC_NAME = 'Relay check (throwaway)';
 export const FOLDER_PREFIX = 'corvane-relay-check-';
 
@@ -242,7 +243,7 @@ async function checks(run: ScriptRun, relay: string): Promise<void> {
     expect(await socket.next(), 'ready');
     return socket;
   });
-  const placeholder = b64u(32);
+  const placeholder = PHONE_KEY.toString('base64url');
   await run.check(message, async () => {
     pairSocket.send({ t: 'pair', pub: placeholder, d: b64u(48) });
     const frame = await mac.take((got) => got.t === 'pair');

@@ -1,14 +1,16 @@
 // The installation object on workerd, as the Mac and its phones meet it over
 // real sockets: the hello rules and their refusals, the newer Mac replacing
-// the older, pairing to `paired`, sealed frames both ways with `dev` set by
-// the relay, presence and the snapshot, removing a phone, the platform's own
-// ping answer; and its standing as the API's sign-in and the account flows
-// see it: wrong keys counted and limited, `revoked` on removal, account news
-// only to a connected Mac, and a stranger who writes nothing at all.
+// the older, pairing to `paired` (only for the socket whose key the Mac took),
+// sealed frames both ways with `dev` set by the relay, a phone's frame past
+// the bound told so, presence and the snapshot (an empty one taking the kept
+// one away), removing a phone, the platform's own ping answer; and its
+// standing as the API's sign-in and the account flows see it: wrong keys
+// counted and limited, `revoked` on removal, account news only to a
+// connected Mac, and a stranger who writes nothing at all.
 
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 
 import type WebSocket from 'ws';
 
@@ -16,6 +18,15 @@ import { startRelay, type Relay } from '../support/relay.ts';
 import { countingRelayScript } from './countingScript.ts';
 
 const hex = (text: string): string => createHash('sha256').update(text).digest('hex');
+
+/** A phone's new public key as it sends it while pairing, and the device id the key gives. */
+function phoneKey(): { pub: string; dev: string } {
+  const raw = generateKeyPairSync('x25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(-32);
+  return { pub: raw.toString('base64url'), dev: createHash('sha256').update(raw).digest('base64url').slice(0, 22) };
+}
+
+/** What a pairing socket hears of a code that is used, closed or past its time. */
+const USED_CODE = { t: 'error', error: 'This pairing code is not open' };
 
 let relay: Relay;
 let serial = 0;
@@ -172,7 +183,7 @@ describe('the computer socket', () => {
 });
 
 describe('phones and pairing', () => {
-  test('past twenty phones the relay keeps no new one, and its pairing socket is not told it is paired', async () => {
+  test('past twenty phones the relay keeps no new one, and its pairing socket hears the code is used, not that it is paired', async () => {
     const { id, secret } = await installation();
     const mac = await macOf(id, secret);
     twentyKept(mac);
@@ -181,7 +192,7 @@ describe('phones and pairing', () => {
     const pairing = await pairingOpen(mac, id, pair);
     mac.send({ t: 'device-add', dev, tokenHash: hex('t'.repeat(43)) });
     mac.send({ t: 'pair-done', pair, dev });
-    assert.deepEqual(await pairing.rest(), [], 'no paired for a phone the relay did not keep');
+    assert.deepEqual(await pairing.rest(), [USED_CODE], 'no paired for a phone the relay did not keep');
     const phone = await open(id);
     phone.send({ t: 'hello', role: 'phone', dev, token: 't'.repeat(43) });
     assert.equal((await phone.next()).t, 'error');
@@ -204,20 +215,20 @@ describe('phones and pairing', () => {
       const pairing = await pairingOpen(mac, id, pair);
       mac.send({ t: 'device-add', dev, tokenHash: hex('t'.repeat(43)) });
       mac.send({ t: 'pair-done', pair, dev });
-      assert.deepEqual(await pairing.rest(), [], `no paired for ${dev}, past twenty`);
+      assert.deepEqual(await pairing.rest(), [USED_CODE], `no paired for ${dev}, past twenty`);
       const phone = await open(id);
       phone.send({ t: 'hello', role: 'phone', dev, token: 't'.repeat(43) });
       assert.equal((await phone.next()).t, 'error', dev);
     }
     assert.equal((await call<{ devices: unknown[] }>('summary')).devices.length, 20);
 
-    // With room again, such a phone pairs, says hello and is removed as any other.
+    // With room again, such a phone is kept, says hello and is removed as any other; no key gives its id, so no pairing socket is told it.
     mac.send({ t: 'device-remove', dev: `devKept${'0'.repeat(15)}` });
     const pair = 'pr_membername0000x';
     const pairing = await pairingOpen(mac, id, pair);
     mac.send({ t: 'device-add', dev: '__proto__', tokenHash: hex('p'.repeat(43)) });
     mac.send({ t: 'pair-done', pair, dev: '__proto__' });
-    assert.deepEqual(await pairing.next(), { t: 'paired', dev: '__proto__' });
+    assert.deepEqual(await pairing.next(), USED_CODE);
     const phone = await open(id);
     phone.send({ t: 'hello', role: 'phone', dev: '__proto__', token: 'p'.repeat(43) });
     assert.deepEqual(await phone.next(), { t: 'ready', mac: true });
@@ -232,12 +243,12 @@ describe('phones and pairing', () => {
     const { id, secret, call } = await installation();
     const mac = await macOf(id, secret);
     const pair = 'pr_pairingcode000001';
-    const dev = 'devPhoneOne000000000_1';
+    const { pub, dev } = phoneKey();
     const token = 't'.repeat(43);
 
     const pairing = await pairingOpen(mac, id, pair);
-    pairing.send({ t: 'pair', pub: 'phone-public-key', d: 'sealed-hello', pair: 'pr_forged0000000' });
-    assert.deepEqual(await mac.next(), { t: 'pair', pair, pub: 'phone-public-key', d: 'sealed-hello' });
+    pairing.send({ t: 'pair', pub, d: 'sealed-hello', pair: 'pr_forged0000000' });
+    assert.deepEqual(await mac.next(), { t: 'pair', pair, pub, d: 'sealed-hello' });
     mac.send({ t: 'device-add', dev, tokenHash: hex(token) });
     mac.send({ t: 'pair-done', pair, dev });
     assert.deepEqual(await pairing.next(), { t: 'paired', dev });
@@ -254,6 +265,9 @@ describe('phones and pairing', () => {
     assert.deepEqual(await phone.next(), { t: 'from', d: 'to-phone' });
     phone.send({ t: 'to', dev: 'devSomeoneElse00000000', d: 'to-mac' });
     assert.deepEqual(await mac.next(), { t: 'from', dev, d: 'to-mac' });
+    // Past the frame's bound the phone is told so, and nothing reaches the Mac; the phone stays.
+    phone.send({ t: 'to', d: 'x'.repeat(1_048_576) });
+    assert.deepEqual(await phone.next(), { t: 'error', error: 'That frame is too big for the relay to pass on' });
     phone.send({ t: 'hook-list' });
     phone.send({ t: 'device-remove', dev });
     assert.deepEqual(await phone.rest(), []);
@@ -286,6 +300,28 @@ describe('phones and pairing', () => {
     assert.equal((await refused.next()).t, 'error');
     await refused.closed;
     back.socket.close();
+  });
+
+  test('an empty snapshot takes the one kept away: a phone that connects while the Mac is away is handed none', async () => {
+    const { id, secret } = await installation();
+    const mac = await macOf(id, secret);
+    const dev = 'devEmptiedStash0000000';
+    const token = 'e'.repeat(43);
+    mac.send({ t: 'device-add', dev, tokenHash: hex(token) });
+    const phone = await open(id);
+    phone.send({ t: 'hello', role: 'phone', dev, token });
+    assert.deepEqual(await phone.next(), { t: 'ready', mac: true });
+    mac.send({ t: 'stash', dev, d: 'an older snapshot' });
+    mac.send({ t: 'stash', dev, d: '' });
+    await mac.rest(100);
+    mac.socket.close();
+    assert.deepEqual(await phone.next(), { t: 'mac', online: false });
+    phone.socket.close();
+    const later = await open(id);
+    later.send({ t: 'hello', role: 'phone', dev, token });
+    assert.deepEqual(await later.next(), { t: 'ready', mac: false });
+    assert.deepEqual(await later.rest(), []);
+    later.socket.close();
   });
 
   test('a wrong token and an unknown phone are refused', async () => {

@@ -8,6 +8,7 @@ import { EventEmitter } from 'node:events';
 
 import WebSocket from 'ws';
 
+import { MAX_FRAME } from '../../common/relayFrames.ts';
 import { isRecord } from '../../common/values.ts';
 import type { Timers } from '../state/store.ts';
 
@@ -21,8 +22,8 @@ export const MIN_RETRY_MS = 1_000;
 export const READY_WAIT_MS = 30_000;
 export const MAX_RETRY_MS = 60_000;
 
-/** The largest frame the relay acts on, in bytes; a larger one it drops unanswered, so none is sent. */
-export const MAX_FRAME = 1_048_576;
+// The largest frame the relay acts on: none larger is sent.
+export { MAX_FRAME };
 /** What may wait in the socket unsent: past it a relay that stopped reading gets nothing more. */
 export const SEND_BOUND = 4 * MAX_FRAME;
 

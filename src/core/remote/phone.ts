@@ -30,7 +30,7 @@ import { sessionParts, type PhoneAgent, type SessionParts } from './phoneParts.t
 import type { PhoneAttention, PhoneLinkEvents, PhoneLinkOptions, PhoneLogEntry, PhoneStatus } from './phoneOptions.ts';
 import { QUESTION_WORDS, type AskOptions, type AskSetOptions, type AskStore, type PhoneQuestions, type Replied } from './phoneQuestions.ts';
 import type { LinkPort } from './phonePort.ts';
-import { fitSessions } from './phoneSessions.ts';
+import { fitSessions, fitSnapshot } from './phoneSessions.ts';
 import type { PhoneAway, SummaryFigures } from './phoneAway.ts';
 import type { NoteAnswer, NoteGrader, PhonePush } from './phonePush.ts';
 import { makePushes } from './phonePushes.ts';
@@ -652,6 +652,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
         if (fitted.cut) this._log({ listCut: true, size: fitted.bytes });
         return fitted.entries;
       },
+      snapshotSessions: (view, room) => fitSnapshot(this._parts.lister.list(view), room),
       isAway: () => o.isAway?.() === true,
       stashTargets: () => {
         const record = this._keeper.record;

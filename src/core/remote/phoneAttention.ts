@@ -88,14 +88,19 @@ export class StashMemory {
     if (!force && key === this.#key) return null;
     this.#at = context.now;
     this.#key = key;
-    return {
-      ev: 'snapshot',
-      sessions: context.sessions,
-      ...(context.records !== null ? { smart: context.smart } : {}),
-      mac: { name: context.macName },
-      at: context.now,
-    };
+    return snapshotOf(context);
   }
+}
+
+/** The snapshot's body, its keys in the order the phones read them. */
+export function snapshotOf(context: StashContext): Record<string, unknown> {
+  return {
+    ev: 'snapshot',
+    sessions: context.sessions,
+    ...(context.records !== null ? { smart: context.smart } : {}),
+    mac: { name: context.macName },
+    at: context.now,
+  };
 }
 
 /** What a snapshot shows: a group's name changing is news, a session's preview is not. */

@@ -7,6 +7,8 @@
 import { statSync } from 'node:fs';
 import path from 'node:path';
 
+import { MAX_STASH } from '../../common/relayFrames.ts';
+
 const MINUTE = 60_000;
 
 /** The thread of a push that names no session. */
@@ -53,7 +55,7 @@ export const ASKING_HOLD_MS = 4_000;
 export const AWAY_LOOKBACK_MS = 20_000;
 export const STASH_EVERY_MS = MINUTE;
 /** The relay keeps a phone's snapshot only up to this many characters of sealed text. */
-export const MAX_STASH_CHARS = 524_288;
+export const MAX_STASH_CHARS = MAX_STASH;
 /** The link's own look, once a second. */
 export const TICK_MS = 1_000;
 export const ACTIVITY_EVERY_MS = 15_000;

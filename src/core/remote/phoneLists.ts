@@ -1,14 +1,16 @@
 // What the phones are told of the session list without asking: the
 // `sessions` event soon after a change (changes close together go as one),
 // where the owner is, and the snapshot left at the relay for phones that
-// connect while this computer is away. The list itself is worked out by the
-// link's lister; Attention's view is read once per list.
+// connect while this computer is away, made to fit what the relay keeps. The
+// list itself is worked out by the link's lister; Attention's view is read
+// once per list.
 
 import { aadFor, seal } from './crypto.ts';
-import { StashMemory } from './phoneAttention.ts';
+import { snapshotOf, StashMemory, type StashContext } from './phoneAttention.ts';
 import type { Timers } from '../state/store.ts';
 import { MAX_STASH_CHARS, SESSIONS_EVERY_MS } from './phoneKit.ts';
 import { jsonBytes, MESSAGE_BYTES, messageBytesFor } from './phonePort.ts';
+import type { FittedSnapshot } from './phoneSessions.ts';
 
 /** Attention's view as the lists read it. */
 export interface ListsView {
@@ -34,9 +36,12 @@ export interface ListsPort {
   view(): ListsView | null;
   /** The session list, from that view, its words cut where it would not fit `roomBytes`. */
   sessions(view: ListsView | null, roomBytes: number): unknown[];
+  /** The list for the relay's snapshot, cut harder to fit `roomBytes`: closed sessions may be left out. */
+  snapshotSessions(view: ListsView | null, roomBytes: number): FittedSnapshot;
   isAway(): boolean;
   /** Who the snapshot is left for now; null while it is not to be left (switched off, not online, no phone). */
   stashTargets(): { corvaneId: string; phones: StashTarget[] } | null;
+  /** The snapshot left for that phone; an empty `d` takes the one kept away. */
   sendStash(dev: string, d: string): void;
   macName(): string;
 }
@@ -106,17 +111,21 @@ export class PhoneLists {
     const targets = this.#port.stashTargets();
     if (targets === null) return false;
     const view = this.#port.view();
-    const sessions = this.#port.sessions(view, SNAPSHOT_BYTES - LIST_ROOM - jsonBytes(view?.smart ?? null)) as Array<Record<string, unknown>>;
-    const body = this.#stash.take(
-      { sessions, smart: view?.smart, records: view === null ? null : (view.sessions ?? {}), macName: this.#port.macName(), now: this.#port.now() },
-      force,
-    );
+    const context: StashContext = { sessions: [], smart: view?.smart, records: view === null ? null : (view.sessions ?? {}), macName: this.#port.macName(), now: this.#port.now() };
+    // The room is what the body leaves with an empty list, whose "[]" the list's own bytes count.
+    const fitted = this.#port.snapshotSessions(view, SNAPSHOT_BYTES - jsonBytes(snapshotOf(context)) + jsonBytes([]));
+    context.sessions = fitted.entries as unknown as Array<Record<string, unknown>>;
+    const body = this.#stash.take(context, force);
     if (body === null) return false;
+    // How many sessions the phones miss until this computer is back: the snapshot has no member for it.
+    if (fitted.cut) this.#port.log({ stashCut: true, leftOut: fitted.leftOut, size: fitted.bytes });
     const text = JSON.stringify(body);
     const size = Buffer.byteLength(text);
     if (size > SNAPSHOT_BYTES) {
+      // An older list left in its place would pass for this one: the phones are left none.
       this.#port.log({ stash: 'tooBig', size });
-      return false;
+      for (const phone of targets.phones) this.#port.sendStash(phone.id, '');
+      return true;
     }
     for (const phone of targets.phones) this.#port.sendStash(phone.id, seal(phone.key, text, aadFor(targets.corvaneId, phone.id, 'stash')));
     return true;

@@ -5,7 +5,8 @@
 // words and the question on its screen) are read only when their key changed,
 // since the list is built after every change and for every hello. A list too
 // big for one frame gives up those two words from the least recently active
-// sessions first.
+// sessions first; the list left at the relay, bound tighter, then gives up
+// the longest labels' tails and the oldest closed sessions.
 
 import { accountOf, whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, LastWords, Where } from '../agents/types.ts';
@@ -17,7 +18,7 @@ import type { SessionRecord } from '../sessions/sessionRecord.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { isLevel, type Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
-import { clip, oneLine, readOr, tilde } from './phoneKit.ts';
+import { clip, cutChars, oneLine, readOr, tilde } from './phoneKit.ts';
 
 export const SESSION_STATES = ['asking', 'working', 'idle', 'error', 'closed'] as const;
 export type SessionState = (typeof SESSION_STATES)[number];
@@ -26,6 +27,8 @@ export type SessionState = (typeof SESSION_STATES)[number];
 export const ASK_CHARS = 1_500;
 /** The characters of a preview of the agent's last words. */
 export const PREVIEW_CHARS = 300;
+/** What a label is cut to in a list left at the relay that would not fit whole, as the lock screen shows one. */
+export const STASH_LABEL_CHARS = 40;
 
 /** An entry's keys, in the order the phones read them. */
 export const ENTRY_KEYS = [
@@ -332,10 +335,8 @@ export function fitSessions(entries: readonly SessionEntry[], roomBytes: number)
   let bytes = bytesOf(entries);
   if (bytes <= roomBytes) return { entries: [...entries], cut: false, bytes };
   const out = [...entries];
-  // Never active counts as the least recently; equal times keep the list's order.
-  const order = out.map((entry, at) => ({ at, active: entry.lastActiveAt ?? Number.NEGATIVE_INFINITY })).sort((a, b) => a.active - b.active || a.at - b.at);
   let cut = false;
-  for (const { at } of order) {
+  for (const at of oldestFirst(out)) {
     if (bytes <= roomBytes) break;
     const entry = out[at]!;
     const copy = { ...entry };
@@ -355,3 +356,52 @@ export function fitSessions(entries: readonly SessionEntry[], roomBytes: number)
   return { entries: out, cut, bytes };
 }
 
+
+/** What `fitSnapshot` answers: `fitSessions`'s answer, and how many sessions were left out. */
+export interface FittedSnapshot extends FittedSessions {
+  leftOut: number;
+}
+
+/** The least recently active first (never active counts as least); equal times keep the list's order. */
+function oldestFirst(entries: readonly SessionEntry[]): number[] {
+  return entries
+    .map((entry, at) => ({ at, active: entry.lastActiveAt ?? Number.NEGATIVE_INFINITY }))
+    .sort((a, b) => a.active - b.active || a.at - b.at)
+    .map(({ at }) => at);
+}
+
+/**
+ * The list left at the relay made to fit `roomBytes`: first as `fitSessions`
+ * makes it; then the longest labels cut to `STASH_LABEL_CHARS`, longest
+ * first; then closed sessions left out, the least recently active first. All
+ * of it a phone gets whole once this computer is back. The answer's bytes
+ * can still pass the room when the open sessions alone do not fit.
+ */
+export function fitSnapshot(entries: readonly SessionEntry[], roomBytes: number): FittedSnapshot {
+  const fitted = fitSessions(entries, roomBytes);
+  let { bytes, cut } = fitted;
+  const out: Array<SessionEntry | null> = [...fitted.entries];
+  if (bytes > roomBytes) {
+    const longest = out.map((entry, at) => ({ at, chars: entry!.label.length })).filter(({ chars }) => chars > STASH_LABEL_CHARS).sort((a, b) => b.chars - a.chars || a.at - b.at);
+    for (const { at } of longest) {
+      if (bytes <= roomBytes) break;
+      const entry = out[at]!;
+      const label = cutChars(entry.label, STASH_LABEL_CHARS);
+      bytes -= bytesOf(entry.label) - bytesOf(label);
+      out[at] = { ...entry, label };
+      cut = true;
+    }
+  }
+  let kept = out.length;
+  for (const at of bytes > roomBytes ? oldestFirst(fitted.entries) : []) {
+    if (bytes <= roomBytes) break;
+    const entry = out[at]!;
+    if (entry.state !== 'closed') continue;
+    // The entry and the comma beside it.
+    bytes -= bytesOf(entry) + (kept > 1 ? 1 : 0);
+    out[at] = null;
+    kept -= 1;
+  }
+  const left = out.filter((entry): entry is SessionEntry => entry !== null);
+  return { entries: left, cut: cut || left.length < out.length, bytes, leftOut: out.length - left.length };
+}

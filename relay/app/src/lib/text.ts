@@ -4,10 +4,9 @@
 
 import { utf8 } from './crypto.ts';
 
-export const MAX_NAME = 80;
+export { MAX_FRAME } from '../../../../src/common/relayFrames.ts';
 
-/** The largest frame a socket carries and the relay acts on, in bytes. */
-export const MAX_FRAME = 1_048_576;
+export const MAX_NAME = 80;
 
 /** Whether a text is over `max` bytes as UTF-8; encoded only when its length leaves it in doubt. */
 export const overBytes = (text: string, max: number): boolean => text.length > max || (text.length * 3 > max && utf8(text).length > max);

@@ -8,15 +8,15 @@
 // socket's record) is trusted for presence, read afresh each time.
 
 import type { Kv } from '../lib/kv.ts';
-import { sha256Hex, same } from '../lib/crypto.ts';
+import { b64u, fromB64u, same, sha256Hex } from '../lib/crypto.ts';
 import { jsonObject, MAX_FRAME, overBytes } from '../lib/text.ts';
 import { forTheLog, logFailure, logLine } from '../lib/log.ts';
 import { HELLO_REFUSALS, macRefusal } from './corvane-account.ts';
 import { frameHook, HOOK_ID, HOOK_WORDS, readHookAdd, type Inbox } from './inbox.ts';
 import type { HookRows } from './hooks-rows.ts';
+import { MAX_STASH } from '../../../../src/common/relayFrames.ts';
 
-/** The largest snapshot kept for one phone, in bytes. */
-export const MAX_STASH = 524_288;
+export { MAX_STASH };
 /** The longest a pairing code is good after its `pair-open`. */
 export const MAX_PAIR_MS = 900_000;
 /** The most phones paired at once. */
@@ -38,6 +38,7 @@ export const SOCKET_WORDS = {
   unknownRole: 'Say hello as a Mac, a phone or a pairing phone',
   phoneUnknown: 'This phone is not paired with this Mac',
   pairUnknown: 'This pairing code is not open',
+  tooBig: 'That frame is too big for the relay to pass on',
   removed: HELLO_REFUSALS.REMOVED,
 } as const;
 
@@ -57,6 +58,7 @@ export type Role = (typeof ROLES)[number];
 export interface Who {
   role: Role;
   at: number;
+  /** A phone's device id; on a pairing socket, the id its pairing message's key gives. */
   dev?: string;
   pair?: string;
 }
@@ -79,6 +81,7 @@ export type Frame = { t: string } & Record<string, unknown>;
 const ID_RE = /^[A-Za-z0-9_-]{8,64}$/;
 const HASH_RE = /^[0-9a-f]{64}$/;
 const SHORT_MAX = 256;
+const DEVICE_ID_CHARS = 22;
 
 export const isId = (value: unknown): value is string => typeof value === 'string' && ID_RE.test(value);
 
@@ -88,6 +91,13 @@ export const short = (value: unknown): string | undefined =>
 
 /** A sealed field: text, moved unread. */
 const sealed = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
+
+/** The device id a phone's public key gives: the first 22 characters of the base64url of its SHA-256; null when the key is not base64url. */
+export async function deviceIdOf(pub: string): Promise<string | null> {
+  const bytes = fromB64u(pub);
+  if (bytes === null) return null;
+  return b64u(new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(bytes)))).slice(0, DEVICE_ID_CHARS);
+}
 
 /** A frame's JSON object with a string `t`, or null when it is not one to act on. */
 export function readFrame(message: string | ArrayBuffer): Frame | null {
@@ -154,8 +164,14 @@ export class Installation {
   /** One frame from a socket. */
   message(socket: Peer, message: string | ArrayBuffer): Promise<void> {
     const frame = readFrame(message);
-    if (!frame) return Promise.resolve();
     const who = whoOf(socket);
+    if (!frame) {
+      // A phone's sealed message past the bound would be lost without a word: its sender is told.
+      if ((who.role === 'phone' || who.role === 'pair') && typeof message === 'string' && overBytes(message, MAX_FRAME)) {
+        this._send(socket, { t: 'error', error: SOCKET_WORDS.tooBig });
+      }
+      return Promise.resolve();
+    }
     if (who.role === 'mac') {
       const next = this._macQueue.then(() => this._handle(socket, frame));
       this._macQueue = next.catch(logFailure);
@@ -281,7 +297,9 @@ export class Installation {
         const d = sealed(frame.d);
         if (!isId(dev) || d === undefined || overBytes(d, MAX_STASH)) return;
         if (pairedHash(await readDevices(this._storage), dev) === undefined) return;
-        await this._storage.put(SOCKET_KEYS.stash(dev), { d, at: this._now() });
+        // An empty one takes the kept one away: the Mac had no list that fits, and an older one would pass for it.
+        if (d === '') await this._storage.delete(SOCKET_KEYS.stash(dev));
+        else await this._storage.put(SOCKET_KEYS.stash(dev), { d, at: this._now() });
       },
       'device-add': async (_socket, _who, frame) => {
         const dev = short(frame.dev);
@@ -320,12 +338,15 @@ export class Installation {
         if (!isId(pair) || !dev) return;
         // Only a phone the relay kept is told it is paired: past twenty, `device-add` kept none.
         const kept = pairedHash(await readDevices(this._storage), dev) !== undefined;
-        for (const socket of this._sockets()) {
-          const who = whoOf(socket);
-          if (kept && who.role === 'pair' && who.pair === pair) this._send(socket, { t: 'paired', dev });
-        }
         // A pairing code works once.
         await this._storage.delete(SOCKET_KEYS.pair(pair));
+        // Only the socket whose key the Mac took is the phone paired; every other on the code hears it is used.
+        for (const socket of this._sockets()) {
+          const who = whoOf(socket);
+          if (who.role !== 'pair' || who.pair !== pair) continue;
+          if (kept && who.dev === dev) this._send(socket, { t: 'paired', dev });
+          else this._refuse(socket, SOCKET_WORDS.pairUnknown, REFUSED_PHONE);
+        }
       },
     },
     phone: {
@@ -337,10 +358,16 @@ export class Installation {
       },
     },
     pair: {
-      pair: (_socket, who, frame) => {
+      pair: async (socket, _who, frame) => {
         const pub = short(frame.pub);
         const d = sealed(frame.d);
         if (!pub || d === undefined) return;
+        const dev = await deviceIdOf(pub);
+        // Read again: the code may have been used meanwhile, and this socket refused.
+        const who = whoOf(socket);
+        if (who.role !== 'pair') return;
+        // Kept before the Mac hears of it, so its `pair-done` finds the socket this key came on.
+        socket.serializeAttachment({ role: 'pair', at: who.at, pair: who.pair, ...(dev === null ? {} : { dev }) } satisfies Who);
         for (const mac of this._macs()) this._send(mac, { t: 'pair', pair: who.pair, pub, d });
       },
     },
