@@ -45,6 +45,7 @@ import type { QuitRequest } from './boot/quitting.ts';
 import { packageRoot } from './boot/packageRoot.ts';
 import type { ScriptedRun, ScriptedRunOptions } from './boot/scripted.ts';
 import { makeFirstParts } from './boot/firstParts.ts';
+import { keptOf } from './boot/keptAnswers.ts';
 import { makeShell } from './boot/shell.ts';
 import { forgetTelegram, NOWHERE_API, startSteps } from './boot/steps.ts';
 import { useUpdater as putUpdater } from './boot/updateCalls.ts';
@@ -387,7 +388,8 @@ export class Boot implements StepsBoot, RunBoot {
       showing: (id) => {
         this.showingId = id;
       },
-      kept: [this.store],
+      // The engines are made after the shell: looked up at each call.
+      kept: () => [this.store, ...keptOf(parts.triage, parts.attention)],
       log: (entry) => this.log(entry),
     });
     ({ clipboard: this.clipboard, keepAwake: this.keepAwake, applyKeepAwake: this.applyKeepAwake, notifier: this.notifier, badge: this.badge } = shell);

@@ -11,6 +11,9 @@
 // owner's answers (engineAnswers.ts) and the grading (engineGrades.ts) are
 // pieces handed a port each, the slice of the engine they use; the engine
 // builds the one object that answers them all and keeps its own state private.
+// What the owner did from a window or a phone (an answer, a mark) is counted
+// apart from what the engine noticed by itself, so that a caller can have it
+// on disk before the owner is told it is done.
 
 import { EventEmitter } from 'node:events';
 import os from 'node:os';
@@ -23,6 +26,7 @@ import type { ListedEntry } from '../questions.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
+import { StateSaver } from '../triage/stateSaver.ts';
 import { askText } from './askText.ts';
 import type { DeliveryClass } from './delivery.ts';
 import * as engineAnswers from './engineAnswers.ts';
@@ -121,7 +125,9 @@ export class Attention extends EventEmitter<AttentionEvents> {
   #key: string | null = null;
   #changedAt = 0;
   #announcing = false;
-  #saveTimer: NodeJS.Timeout | null = null;
+  readonly #saver: StateSaver;
+  /** The owner's changes in this run: answers, marks and corrections. */
+  #changes = 0;
   #tickTimer: NodeJS.Timeout | null = null;
   readonly #onRemoved = (record: SessionRecord): void => this.forget(record?.id);
   readonly #ports: Ports;
@@ -140,6 +146,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     this.scrub = makeScrubber(scrubOptions);
     this.scrubLabel = makeScrubber({ ...scrubOptions, ownerNames: [] });
     this.#state = loadState(this.files.state, this.#now());
+    this.#saver = new StateSaver({ file: this.files.state, state: () => this.#state, delayMs: SAVE_DELAY_MS });
     this.#examples = loadExamples(this.files.examples, this.#now());
     this.#lines = loadLines(this.files.log, this.#now());
     this.#ports = this.#portsOf(options);
@@ -297,8 +304,12 @@ export class Attention extends EventEmitter<AttentionEvents> {
     rec.pendingBy = { by: typeof by === 'string' && by !== '' ? by : 'mac', voice: voice === true, at: now };
     if (rec.turn && rec.turn.end <= now) rec.turn.ownerAfter = now;
     this.#hour(now);
-    this.#dirty();
-    if (!viaAct) this.#recompute(now);
+    // An answer is what the owner is told went; a message typed in the terminal is told nothing.
+    if (viaAct) this.#ownerChanged();
+    else {
+      this.#dirty();
+      this.#recompute(now);
+    }
   }
 
   // ---- the owner's answers (engineAnswers.ts) ----
@@ -347,7 +358,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
         this.#did(id, turn, 'notnow', { afterMs });
         break;
     }
-    this.#dirty();
+    this.#ownerChanged();
     this.#recompute(now);
     return {};
   }
@@ -369,7 +380,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const excerpt = isLast ? last.headline : isItem ? item.headline : '';
     this.#example(id, turnId, what as Feedback, excerpt);
     this.#did(id, turnId, what as Feedback, { afterMs: isLast ? now - last.end : null });
-    this.#dirty();
+    this.#ownerChanged();
     this.#recompute(now);
     return {};
   }
@@ -397,13 +408,24 @@ export class Attention extends EventEmitter<AttentionEvents> {
     this.#rts.delete(id);
     this.#atts.delete(id);
     for (const key of this.#asks.keys()) if (key.startsWith(`${id}|`)) this.#asks.delete(key);
-    this.#dirty();
+    // The owner removed the session and was told so: its record goes with it.
+    this.#ownerChanged();
   }
 
+  /** Writes the state now, whether or not anything changed since the last write. */
   saveSync(): void {
-    if (this.#saveTimer) clearTimeout(this.#saveTimer);
-    this.#saveTimer = null;
-    writeJson(this.files.state, this.#state);
+    this.#saver.changed();
+    this.#saver.flush();
+  }
+
+  /** How many of the owner's changes this run has made: one that moved is worth a `durable` before its answer. */
+  get changes(): number {
+    return this.#changes;
+  }
+
+  /** Settles once every change so far is on disk, or its write failed (kept in memory and written again). */
+  durable(): Promise<boolean> {
+    return this.#saver.durable();
   }
 
   stop(): void {
@@ -689,12 +711,13 @@ export class Attention extends EventEmitter<AttentionEvents> {
   }
 
   #dirty(): void {
-    if (this.#saveTimer) return;
-    this.#saveTimer = setTimeout(() => {
-      this.#saveTimer = null;
-      writeJson(this.files.state, this.#state);
-    }, SAVE_DELAY_MS);
-    this.#saveTimer.unref();
+    this.#saver.changed();
+  }
+
+  /** A change the owner made and is told of. */
+  #ownerChanged(): void {
+    this.#changes++;
+    this.#dirty();
   }
 
   #changedSoon(): void {

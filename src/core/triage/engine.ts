@@ -183,6 +183,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   #stopped = false;
   /** Why the last write of the state failed; null once one works. */
   #writeProblem: string | null = null;
+  /** Changes worth their write before whoever made them is answered. */
+  #changes = 0;
   readonly #port: EnginePort;
   readonly #onRemoved = (record: { id?: unknown } | undefined): void => {
     if (record && typeof record.id === 'string') this.#forget(record.id);
@@ -715,13 +717,25 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
    * returns, for what a crash must not lose (a hand-over, an answer).
    */
   save(options?: SaveOptions): void {
-    this.#save(options);
+    // Through here come the rules, the sources' places and the owner's choices kept in them, not what judging noted.
+    this.#save(options, true);
   }
 
-  #save(options?: SaveOptions): void {
+  #save(options?: SaveOptions, kept = options?.now === true): void {
+    if (kept) this.#changes++;
     this.#tellWaiting();
     this.#saver.changed();
     if (options?.now) this.#saver.flush();
+  }
+
+  /** How many changes of this run are worth their write before the caller is answered: all but judging's own notes. */
+  get changes(): number {
+    return this.#changes;
+  }
+
+  /** Settles once every change so far is on disk, or its write failed (which the views then say). */
+  durable(): Promise<boolean> {
+    return this.#saver.durable();
   }
 
   /** The state as it is written: an item under judgement waits in it for another try, so a crash in the middle judges it again. */
@@ -764,7 +778,8 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.state.handed = this.state.handed
       .map((h) => (h.to.includes(sessionId) ? { ...h, to: h.to.filter((id) => id !== sessionId) } : h))
       .filter((h) => h.to.length > 0);
-    this.#save();
+    // The owner removed the session and was told so: what it leaves here goes with it.
+    this.#save(undefined, true);
   }
 }
 

@@ -6,7 +6,9 @@
 // so the file is never half written; a failed write is told, and made again
 // a while later or with the next change. A state grown large (thousands of items waiting for the
 // wallet) waits longer between writes, so that writing never takes more than
-// a small share of the time.
+// a small share of the time. What the owner was told is done can be asked to
+// be on disk before the answer goes: that write comes at once, unless the last
+// one was too recent for its cost; then every such ask meanwhile shares it.
 
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -59,6 +61,11 @@ export class StateSaver {
   #stopped = false;
   #changed = false;
   #lastWriteMs = 0;
+  /** When the last write ended, and when the pending timer fires. */
+  #wroteAt = -Infinity;
+  #timerAt = 0;
+  /** Told after the next write whether it worked. */
+  #waiting: Array<(saved: boolean) => void> = [];
 
   constructor(options: StateSaverOptions) {
     this.#file = options.file;
@@ -82,8 +89,30 @@ export class StateSaver {
     return Math.max(this.#delayMs, WRITE_SHARE * this.#lastWriteMs);
   }
 
+  /**
+   * Answers once what changed so far is on disk: true, or false when the write
+   * failed (told through `wrote`, and tried again as any failed write). The
+   * write goes now in place of the pending one, unless the last write was too
+   * recent for how long it took: then it waits for its turn, and every change
+   * and ask meanwhile goes in that one write.
+   */
+  durable(): Promise<boolean> {
+    if (!this.#file || !this.#changed) return Promise.resolve(true);
+    if (this.#stopped) return Promise.resolve(false);
+    const done = new Promise<boolean>((resolve) => this.#waiting.push(resolve));
+    const readyAt = this.#wroteAt + WRITE_SHARE * this.#lastWriteMs;
+    const now = this.#now();
+    if (now >= readyAt) this.flush();
+    else if (this.#timer === null || this.#timerAt > readyAt) {
+      this.#cancel();
+      this.#later(readyAt - now);
+    }
+    return done;
+  }
+
   #later(ms: number): void {
     if (this.#timer !== null) return;
+    this.#timerAt = this.#now() + ms;
     this.#timer = this.#timers.setTimeout(() => {
       this.#timer = null;
       this.flush();
@@ -95,11 +124,8 @@ export class StateSaver {
     if (this.#stopped) return;
     // First, so that its own changes go in this write and leave no later one waiting.
     this.#before();
-    if (this.#timer !== null) {
-      this.#timers.clearTimeout(this.#timer);
-      this.#timer = null;
-    }
-    if (!this.#file || !this.#changed) return;
+    this.#cancel();
+    if (!this.#file || !this.#changed) return this.#told(true);
     this.#changed = false;
     this.writes++;
     const began = this.#now();
@@ -112,18 +138,31 @@ export class StateSaver {
       failure = err ?? new Error('The write failed.');
       this.#changed = true;
     } finally {
-      this.#lastWriteMs = this.#now() - began;
+      this.#wroteAt = this.#now();
+      this.#lastWriteMs = this.#wroteAt - began;
     }
     if (failure !== null) this.#later(Math.max(RETRY_MS, this.wait));
+    this.#told(failure === null);
     this.#wrote(failure);
+  }
+
+  #told(saved: boolean): void {
+    const waiting = this.#waiting;
+    this.#waiting = [];
+    for (const resolve of waiting) resolve(saved);
+  }
+
+  #cancel(): void {
+    if (this.#timer === null) return;
+    this.#timers.clearTimeout(this.#timer);
+    this.#timer = null;
   }
 
   /** Nothing more is written, and no write waits: what was to be written was flushed before. */
   stop(): void {
     this.#stopped = true;
-    if (this.#timer !== null) {
-      this.#timers.clearTimeout(this.#timer);
-      this.#timer = null;
-    }
+    this.#cancel();
+    // Nothing more is written: whoever waits hears whether what they waited for got there.
+    this.#told(!this.#changed);
   }
 }

@@ -2,7 +2,8 @@
 // page call runs through here: when the call changed what a part keeps (a
 // session renamed, a rule saved, a profile made), its answer waits for that
 // part's write. A call that changed nothing, or only laid out the window,
-// writes nothing and waits for nothing.
+// writes nothing and waits for nothing. Some parts are made after the bridge
+// that runs the calls, so the list may be asked for at each call.
 
 /** A part that keeps what the owner did in a file of its own. */
 export interface KeptPart {
@@ -12,8 +13,20 @@ export interface KeptPart {
   durable(): Promise<unknown>;
 }
 
-export function keptAnswers(parts: readonly KeptPart[]): (handler: () => unknown) => Promise<unknown> {
+/** The parts, or how to find them at each call. */
+export type KeptParts = readonly KeptPart[] | (() => readonly KeptPart[]);
+
+/** Those of `parts` that keep the owner's changes; a part not made, or one that keeps nothing of its own, is left out. */
+export function keptOf(...parts: readonly unknown[]): KeptPart[] {
+  return parts.filter(
+    (part): part is KeptPart =>
+      typeof part === 'object' && part !== null && typeof (part as Partial<KeptPart>).changes === 'number' && typeof (part as Partial<KeptPart>).durable === 'function',
+  );
+}
+
+export function keptAnswers(kept: KeptParts): (handler: () => unknown) => Promise<unknown> {
   return async (handler) => {
+    const parts = typeof kept === 'function' ? kept() : kept;
     const before = parts.map((part) => part.changes);
     try {
       return await handler();

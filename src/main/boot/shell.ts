@@ -17,7 +17,7 @@ import { Notifier } from '../shell/notify.ts';
 import { PageServer } from '../shell/pageServer.ts';
 import type { Runner } from '../shell/run.ts';
 import { ShownServer } from '../shell/shownServer.ts';
-import { keptAnswers, type KeptPart } from './keptAnswers.ts';
+import { keptAnswers, type KeptParts } from './keptAnswers.ts';
 import { PageQuestions } from './questionBoxes.ts';
 import type { WindowHandle } from './questionBoxes.ts';
 
@@ -42,7 +42,7 @@ export interface ShellOptions {
   /** Told of the session the page says it has on screen, or none. */
   showing: (id: string | null) => void;
   /** What the owner's changes are kept in: a call that changed one is answered once its change is on disk. */
-  kept: readonly KeptPart[];
+  kept: KeptParts;
   log: (entry: Record<string, unknown>) => void;
 }
 

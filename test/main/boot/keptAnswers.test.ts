@@ -1,7 +1,8 @@
 // What the page is told is done outlives a crash: the whole application as
 // `npm start` runs it (the main bundle of an installed copy) is sent a change
 // over its real bridge and killed outright the moment the answer arrives;
-// the next start has the change. Beside it, the answer road over a real
+// the next start has the change, whichever file keeps it (the saved state,
+// the triage engine's, Attention's). Beside it, the answer road over a real
 // store and the real settings road: a change that only lays out the window
 // is left to the save's delay, and a call that changes nothing writes nothing.
 
@@ -12,29 +13,91 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 
+import { STATE_VERSION } from '../../../src/core/triage/records.ts';
 import { Store } from '../../../src/core/state/store.ts';
-import { keptAnswers } from '../../../src/main/boot/keptAnswers.ts';
+import { TriageEngine } from '../../../src/core/triage/engine.ts';
+import { keptAnswers, keptOf } from '../../../src/main/boot/keptAnswers.ts';
+import { ATTENTION_FOLDER } from '../../../src/main/boot/steps.ts';
+import { TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
 import { settingsRoad } from '../../../src/main/settingsRoad.ts';
 import { FIRST_LAUNCH_FILE } from '../../../src/main/setupNeeds.ts';
-import { startApp } from '../../support/appProcess.ts';
+import { quitApp, startApp } from '../../support/appProcess.ts';
 import { callingPage } from '../../support/callingPage.ts';
 import { installedCopy, type InstalledCopy } from '../../support/installedCopy.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { handTimers } from '../../support/routerChild.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { testSource } from '../../support/triageSource.ts';
 
 interface Saved {
   sessions: Array<{ id: string; label: string }>;
   ui?: { fontSize?: number; profiles?: Array<{ name: string }>; gateRules?: Array<{ tool: string }> };
 }
+interface TriageSaved {
+  rules: Array<{ kind: string; value: string }>;
+  sources?: { slack?: { never?: string[] } };
+}
+interface AttentionSaved {
+  sessions: Record<string, { doneAt?: number }>;
+}
 
-/** Each change the page makes, and how the state the next start read shows it. */
-const CHANGES: ReadonlyArray<[what: string, channel: string, args: unknown[], kept: (saved: Saved) => boolean]> = [
-  ['a session renamed', 'update', ['s1', { label: 'renamed' }], (s) => s.sessions.find((one) => one.id === 's1')?.label === 'renamed'],
-  ['a profile saved', 'profileSave', [{ name: 'Careful', agent: 'claude', level: 'ask' }], (s) => s.ui?.profiles?.some((p) => p.name === 'Careful') === true],
-  ['a setting changed', 'setUi', [{ fontSize: 17 }], (s) => s.ui?.fontSize === 17],
-  ['a gate rule saved', 'approvalsSaveRule', [{ tool: 'session_send', gate: 'me' }], (s) => s.ui?.gateRules?.some((r) => r.tool === 'session_send') === true],
+type Call = (channel: string, ...args: unknown[]) => Promise<any>;
+
+/** A change the page makes: the file in the data folder that keeps it, and how the next start shows it. */
+interface Change {
+  what: string;
+  channel: string;
+  args: unknown[];
+  file: string;
+  kept: (saved: any) => boolean;
+  /** Asked of the next start while it runs; none: the file it writes back at its quit shows it. */
+  back?: (call: Call) => Promise<boolean>;
+}
+
+const SLACK_CHANNEL = 'C0123ABCD';
+const ATTENTION_FILE = path.join(ATTENTION_FOLDER, 'state.json');
+const MAIL_RULE = { kind: 'interest', sessionId: 's1' } as const;
+
+const inState = (what: string, channel: string, args: unknown[], kept: (saved: Saved) => boolean): Change => ({
+  what,
+  channel,
+  args,
+  file: 'state.json',
+  kept,
+  back: async (call) => kept(((await call('getState')) as { state: Saved }).state),
+});
+const inRules = (what: string, channel: string, args: unknown[], kept: (saved: TriageSaved) => boolean): Change => ({
+  what,
+  channel,
+  args,
+  file: TRIAGE_FILE,
+  kept,
+  back: async (call) => kept({ rules: ((await call('routing')) as TriageSaved).rules }),
+});
+const ruled = (words: string) => (saved: TriageSaved) => saved.rules.some((r) => r.value === words);
+
+/** Each change the page makes, and how what keeps it shows it. */
+const CHANGES: readonly Change[] = [
+  inState('a session renamed', 'update', ['s1', { label: 'renamed' }], (s) => s.sessions.find((one) => one.id === 's1')?.label === 'renamed'),
+  inState('a profile saved', 'profileSave', [{ name: 'Careful', agent: 'claude', level: 'ask' }], (s) => s.ui?.profiles?.some((p) => p.name === 'Careful') === true),
+  inState('a setting changed', 'setUi', [{ fontSize: 17 }], (s) => s.ui?.fontSize === 17),
+  inState('a gate rule saved', 'approvalsSaveRule', [{ tool: 'session_send', gate: 'me' }], (s) => s.ui?.gateRules?.some((r) => r.tool === 'session_send') === true),
+  inRules('a routing rule added', 'routingAddRule', ['mail', { ...MAIL_RULE, value: 'invoices' }], ruled('invoices')),
+  inRules('an ask-me-first rule added', 'routingAddRule', ['mail', { kind: 'approval', value: 'wire transfers' }], ruled('wire transfers')),
+  inRules('an ask-me-first rule reworded', 'routingEditRule', ['all', { kind: 'approval', value: 'old words' }, 'new words'], (s) => ruled('new words')(s) && !ruled('old words')(s)),
+  inRules('a routing rule removed', 'routingRemoveRule', ['mail', { ...MAIL_RULE, value: 'to go' }], (s) => !ruled('to go')(s)),
+  {
+    what: 'a Slack channel never read',
+    channel: 'slackSetConversation',
+    args: [SLACK_CHANNEL, 'never'],
+    file: TRIAGE_FILE,
+    kept: (s: TriageSaved) => s.sources?.slack?.never?.includes(SLACK_CHANNEL) === true,
+    back: async (call) => ((await call('slackStatus')) as { never: number }).never === 1,
+  },
+  // Attention's view shows a mark only through how it ranks the session; its file, written back at the quit, shows the mark.
+  { what: 'a session marked done', channel: 'attentionMark', args: ['s1', 'done'], file: ATTENTION_FILE, kept: (s: AttentionSaved) => (s.sessions.s1?.doneAt ?? 0) > 0 },
 ];
+const readJson = (file: string): unknown => JSON.parse(readFileSync(file, 'utf8'));
 
 /** Kills the process outright; answers once it is gone. */
 function kill(child: ChildProcess): Promise<void> {
@@ -56,6 +119,13 @@ describe('a change the page was told of, then a kill', () => {
     mkdirSync(data, { recursive: true, mode: 0o700 });
     const stateFile = path.join(data, 'state.json');
     writeFileSync(stateFile, JSON.stringify({ version: 1, sessions: [{ id: 's1', label: 'one', agent: 'shell', cwd: own.home }], selectedId: 's1' }));
+    // The rules the owner rewords and removes, from an earlier run.
+    const seeded = [
+      { source: 'all', kind: 'approval', value: 'old words', setAt: 1, setBy: 'owner' },
+      { source: 'mail', ...MAIL_RULE, value: 'to go', setAt: 1, setBy: 'owner' },
+    ];
+    mkdirSync(path.dirname(path.join(data, TRIAGE_FILE)), { recursive: true, mode: 0o700 });
+    writeFileSync(path.join(data, TRIAGE_FILE), JSON.stringify({ version: STATE_VERSION, rules: seeded }), { mode: 0o600 });
     writeFileSync(path.join(data, FIRST_LAUNCH_FILE), `${JSON.stringify({ firstSeenAt: 1 })}\n`, { mode: 0o600 });
     const env: NodeJS.ProcessEnv = { ...process.env, ...own.env, CORVANE_USER_DATA: data };
     delete env.CORVANE_SMOKE;
@@ -70,7 +140,7 @@ describe('a change the page was told of, then a kill', () => {
     };
 
     const done: string[] = [];
-    for (const [what, channel, args, kept] of CHANGES) {
+    for (const { what, channel, args, file, kept } of CHANGES) {
       await t.test(what, async (sub) => {
         const { app, page } = await run(sub);
         let gone: Promise<void> | null = null;
@@ -78,16 +148,17 @@ describe('a change the page was told of, then a kill', () => {
         await page.call(channel, ...args).finally(() => void (gone = kill(app.child)));
         await gone;
         done.push(what);
-        assert.ok(kept(JSON.parse(readFileSync(stateFile, 'utf8')) as Saved), `${what} is on disk`);
+        assert.ok(kept(readJson(path.join(data, file))), `${what} is on disk`);
       });
     }
 
     // The next start reads back every one of them.
     const { app, page } = await run(t);
-    const state = ((await page.call('getState')) as { state: Saved }).state;
-    await kill(app.child);
-    assert.deepEqual(done, CHANGES.map(([what]) => what));
-    for (const [what, , , kept] of CHANGES) assert.ok(kept(state), `${what} came back`);
+    const shown = new Map<string, boolean>();
+    for (const { what, back } of CHANGES) if (back) shown.set(what, await back(page.call));
+    await quitApp(app.child);
+    assert.deepEqual(done, CHANGES.map((c) => c.what));
+    for (const { what, file, kept } of CHANGES) assert.ok(shown.get(what) ?? kept(readJson(path.join(data, file))), `${what} came back`);
   });
 });
 
@@ -127,5 +198,20 @@ describe('the answer road', () => {
       /refused/,
     );
     assert.equal(saved()?.fontSize, 16);
+  });
+
+  test('a part made after the road is found at each call; one that keeps nothing of its own is left out', async (t) => {
+    const { store } = road(t);
+    const file = path.join(tempDir(t), 'triage', 'state.json');
+    let engine: TriageEngine | null = null;
+    const run = keptAnswers(() => keptOf(store, engine, { view: () => ({}) }));
+    assert.equal(await run(() => 'before'), 'before', 'nothing made yet: nothing to wait for');
+
+    engine = new TriageEngine({ file, timers: false, saveTimers: handTimers().timers });
+    t.after(() => engine?.stop());
+    engine.addSource(testSource());
+    await run(() => engine!.addRule('test', { kind: 'approval', value: 'payments' }));
+    const rules = (JSON.parse(readFileSync(file, 'utf8')) as { rules: Array<{ value: string }> }).rules;
+    assert.deepEqual(rules.map((r) => r.value), ['payments']);
   });
 });
