@@ -25,6 +25,7 @@ rows=(
   "start g++ g++"
   "start python3 python3"
   "start pdftoppm poppler-utils"                    # the chat's PDF thumbnails
+  "start xprintidle xprintidle"                     # how long the owner has been idle under X
   "test curl curl"
   "test openssl openssl"
   "test Xvfb xvfb"                                  # the clipboard and the window under a real X server

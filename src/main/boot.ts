@@ -66,6 +66,8 @@ import type { FolderPicker } from './shell/folderPicker.ts';
 import type { Notifier } from './shell/notify.ts';
 import type { PageServer } from './shell/pageServer.ts';
 import { Runner } from './shell/run.ts';
+import { readWindowReport, WINDOW_REPORT_SEND } from './shell/windowReport.ts';
+import { AwayTest } from './away.ts';
 
 export const STATE_FILE = 'state.json';
 export const LAUNCH_FOLDER = 'launch';
@@ -134,6 +136,8 @@ export class Boot implements StepsBoot, RunBoot {
   badge!: Badge;
   runner!: Runner;
   pageQuestions!: PageQuestions;
+  /** Whether the owner is away, read where the system tells it. */
+  away!: AwayTest;
 
   hadStaged = false;
   /** The session the page has on screen, or null. */
@@ -309,6 +313,8 @@ export class Boot implements StepsBoot, RunBoot {
     const { parts, context, dataDir, env, environment } = this;
     const scripted = this.scripted;
     this.runner = new Runner({ env });
+    // The window is made later: looked up at each ask.
+    this.away = new AwayTest({ platform: this.platform, env, runner: this.runner, now: this.now, inFront: () => this.mainWindow?.windowFocused() ?? false });
     setAgentFolders({ claudeConfigDir: environment.CLAUDE_CONFIG_DIR, codexHome: environment.CODEX_HOME });
     // A scripted run reaches no real relay: without a pretend one or an address of its own, the client's calls go nowhere.
     const nowhere = scripted && !environment.CORVANE_ORVO_API ? { CORVANE_ORVO_API: NOWHERE_API } : {};
@@ -395,6 +401,11 @@ export class Boot implements StepsBoot, RunBoot {
     ({ clipboard: this.clipboard, keepAwake: this.keepAwake, applyKeepAwake: this.applyKeepAwake, notifier: this.notifier, badge: this.badge } = shell);
     ({ page: this.page, shownServer: this.shownServer, bridge: this.bridge, pageQuestions: this.pageQuestions } = shell);
     context.clipboard = this.clipboard;
+    // The page's word on its focus and on the owner's input stands in where the system says nothing.
+    this.bridge.on(WINDOW_REPORT_SEND, (value: unknown) => {
+      const report = readWindowReport(value);
+      if (report) this.away.windowReported({ ...report, input: report.input ?? 0 });
+    });
   }
 
   /** A scripted run over this boot; its driver and hidden window (and playwright-core with it) are loaded for scripted runs alone. */
@@ -455,10 +466,9 @@ export class Boot implements StepsBoot, RunBoot {
     this.folderPicker?.pageGone();
   }
 
-  /** Whether the owner is away from this computer; without a way to tell, the owner is taken to be here. */
+  /** Whether the owner is away from this computer: the one test every part asks. */
   isAway(): boolean {
-    // later: away detection — the owner is taken to be at this computer.
-    return false;
+    return this.away.isAway();
   }
 
   /** The blockers of idle sleep as the last thing a quit closes. */

@@ -1,12 +1,18 @@
 // The page's reports on its own window: its outer bounds in screen pixels,
 // the work area of the screen it is on, whether it has the focus, whether it
-// is visible and whether it is full screen. The main process keeps the bounds across runs and tells Attention
+// is visible, whether it is full screen, and a count of the owner's input
+// (so the main process can tell the owner is here where the system cannot).
+// The main process keeps the bounds across runs and tells Attention
 // whether the owner is looking, and it can learn neither from Chromium. A
 // browser fires no event when a window moves, so the place is also looked at
 // every WATCH_MS; a report goes only when something in it changed.
 
 /** How often the page looks whether its window moved. */
 export const WATCH_MS = 500;
+/** The owner's input is counted at most this often: the first after a pause at once. */
+export const INPUT_EVERY_MS = 1_000;
+/** What counts as the owner's input on the page. */
+const INPUT_EVENTS = ['pointerdown', 'pointermove', 'keydown', 'wheel', 'touchstart'] as const;
 
 export interface Area {
   x: number;
@@ -22,6 +28,8 @@ export interface WindowReport {
   focused: boolean;
   visible: boolean;
   fullScreen: boolean;
+  /** How many times the page counted the owner's input. */
+  input: number;
 }
 
 /** What the report is read from: the window and document as the browser gives them. */
@@ -38,6 +46,7 @@ export interface WindowFacts {
   hasFocus: boolean;
   visibilityState: string;
   fullScreen: boolean;
+  input: number;
 }
 
 /** The report for `facts`. */
@@ -58,6 +67,7 @@ export function windowReport(facts: WindowFacts): WindowReport {
     focused: facts.hasFocus,
     visible: facts.visibilityState === 'visible',
     fullScreen: facts.fullScreen,
+    input: facts.input,
   };
 }
 
@@ -69,7 +79,7 @@ export function sameReport(a: WindowReport | null, b: WindowReport): boolean {
   if (a === null) return false;
   return (
     sameArea(a.bounds, b.bounds) && sameArea(a.screen, b.screen) &&
-    a.focused === b.focused && a.visible === b.visible && a.fullScreen === b.fullScreen
+    a.focused === b.focused && a.visible === b.visible && a.fullScreen === b.fullScreen && a.input === b.input
   );
 }
 
@@ -80,6 +90,7 @@ export interface WindowWatchOptions {
   send: (report: WindowReport) => void;
   setInterval?: (fn: () => void, ms: number) => unknown;
   clearInterval?: (handle: unknown) => void;
+  now?: () => number;
 }
 
 /** Reports the window now and at every change; the answer stops the watch. */
@@ -88,8 +99,11 @@ export function watchWindow(o: WindowWatchOptions): () => void {
   const doc = o.doc ?? document;
   const every = o.setInterval ?? ((fn, ms) => setInterval(fn, ms));
   const stopEvery = o.clearInterval ?? ((handle) => clearInterval(handle as ReturnType<typeof setInterval>));
+  const now = o.now ?? (() => Date.now());
   const fullScreen = win.matchMedia('(display-mode: fullscreen)');
   let last: WindowReport | null = null;
+  let input = 0;
+  let inputAt = -Infinity;
   const look = (): void => {
     const report = windowReport({
       screenX: win.screenX,
@@ -103,18 +117,28 @@ export function watchWindow(o: WindowWatchOptions): () => void {
       hasFocus: doc.hasFocus(),
       visibilityState: doc.visibilityState,
       fullScreen: fullScreen.matches || doc.fullscreenElement !== null,
+      input,
     });
     if (sameReport(last, report)) return;
     last = report;
     o.send(report);
   };
   const on: Array<[EventTarget, string]> = [[win, 'focus'], [win, 'blur'], [win, 'resize'], [doc, 'visibilitychange'], [doc, 'fullscreenchange']];
+  const touched = (): void => {
+    const at = now();
+    if (at - inputAt < INPUT_EVERY_MS) return;
+    inputAt = at;
+    input += 1;
+    look();
+  };
   for (const [target, name] of on) target.addEventListener(name, look);
+  for (const name of INPUT_EVENTS) doc.addEventListener(name, touched, { capture: true, passive: true });
   fullScreen.addEventListener('change', look);
   const timer = every(look, WATCH_MS);
   look();
   return () => {
     for (const [target, name] of on) target.removeEventListener(name, look);
+    for (const name of INPUT_EVENTS) doc.removeEventListener(name, touched, { capture: true });
     fullScreen.removeEventListener('change', look);
     stopEvery(timer);
   };

@@ -9,7 +9,7 @@ import type { TestContext } from 'node:test';
 
 import { Boot, type BootOptions } from '../../src/main/boot.ts';
 import { installFakeAgents } from './fakeAgents.ts';
-import { ownWorld } from './ownPath.ts';
+import { ownWorld, type OwnPathOptions } from './ownPath.ts';
 import { tempDir } from './tmp.ts';
 
 export interface BootedOptions {
@@ -21,11 +21,15 @@ export interface BootedOptions {
   env?: Record<string, string>;
   /** Puts the fake `claude` and `codex` on the PATH, keeping their records in this folder. */
   fakeAgents?: string;
+  /** The run's clock, which every part reads; the real one otherwise. */
+  now?: BootOptions['now'];
+  /** The test's own programs on the PATH, by name (a system command's stand-in, say). */
+  programs?: OwnPathOptions['programs'];
 }
 
 /** Started over `dataDir`; the page root is a `page` folder beside it. */
 export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, options: BootedOptions = {}): Promise<Boot> {
-  const world = ownWorld(t, { shell: 'bash', home: options.home ?? tempDir(t, 'corvane-home-') });
+  const world = ownWorld(t, { shell: 'bash', home: options.home ?? tempDir(t, 'corvane-home-'), ...(options.programs ? { programs: options.programs } : {}) });
   if (options.fakeAgents !== undefined) installFakeAgents(world.bin, options.fakeAgents);
   const app = new Boot({
     dataDir,
@@ -35,6 +39,7 @@ export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, 
     exit: () => undefined,
     stderr: () => undefined,
     ...(options.makers ? { makers: options.makers } : {}),
+    ...(options.now ? { now: options.now } : {}),
   });
   t.after(async () => {
     if (!app.quitting) await app.requestQuit({ ask: false });

@@ -1,9 +1,10 @@
 // What the window's page says of its window, and what the main process keeps
 // of it. Chromium tells the main process nothing of its window, so the page
 // reports its outer bounds (screen pixels, as the browser gives them), whether
-// it has the focus, whether it is visible and whether it is full screen, each
-// time one of them changes. `readWindowReport` is the one way such a report
-// comes in; `WindowFront` is the last one kept, forgotten when the window goes.
+// it has the focus, whether it is visible, whether it is full screen and a
+// count of the owner's input it saw, each time one of them changes.
+// `readWindowReport` is the one way such a report comes in; `WindowFront` is
+// the last one kept, forgotten when the window goes.
 
 import { isFiniteNumber } from '../../common/values.ts';
 
@@ -26,6 +27,8 @@ export interface WindowReport {
   focused: boolean;
   visible: boolean;
   fullScreen: boolean;
+  /** How many times the page saw the owner's input (at most once a second); 0 from a page that does not count. */
+  input?: number;
 }
 
 /** What the bounds saver reads of the window. */
@@ -44,7 +47,8 @@ export function readWindowReport(value: unknown): WindowReport | null {
   const bounds = areaOf(b);
   if (bounds === null) return null;
   if (typeof v.focused !== 'boolean' || typeof v.visible !== 'boolean' || typeof v.fullScreen !== 'boolean') return null;
-  return { bounds, screen: areaOf(v.screen), focused: v.focused, visible: v.visible, fullScreen: v.fullScreen };
+  const input = Number.isSafeInteger(v.input) && (v.input as number) >= 0 ? (v.input as number) : 0;
+  return { bounds, screen: areaOf(v.screen), focused: v.focused, visible: v.visible, fullScreen: v.fullScreen, input };
 }
 
 /** An area in screen pixels, or null when `value` is not one. */

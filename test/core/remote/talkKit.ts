@@ -29,6 +29,8 @@ const USER = { email: 'pat@example.com', userId: '5f0c1a2b-3d4e-4f60-8a9b-0c1d2e
 const KID = 'k-talk';
 const TICKET_PAIR = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 const TICKETS = { ticketKey: TICKET_PAIR.privateKey.export({ type: 'pkcs8', format: 'pem' }), kid: KID };
+/** The vx stand-in's state for Pat signed in, its tickets signed by the key the site's relay trusts. */
+export const SIGNED_IN = { user: USER, ...TICKETS };
 
 /** A relay that pushes to iPhones through Apple's stand-in. */
 export interface Site {
@@ -110,7 +112,7 @@ export async function talkDesk(t: TestContext, site: Site, options: TalkOptions 
   // Each computer from an address of its own: the relay lets one address enrol only so often.
   const address = `10.61.${Math.floor(++desks / 250)}.${desks % 250}`;
   const fetchImpl: FetchImpl = async (url, request) => (await fetch(url, { ...request, headers: { ...request.headers, 'CF-Connecting-IP': address } } as RequestInit)) as never;
-  const mac = macKit(t, { baseUrl: site.relay.url, relayUrl: socketBase(site.relay), vault, fetchImpl, vxState: { user: USER, ...TICKETS }, phone: linkOptions });
+  const mac = macKit(t, { baseUrl: site.relay.url, relayUrl: socketBase(site.relay), vault, fetchImpl, vxState: SIGNED_IN, phone: linkOptions });
   const link = mac.phone;
   const logs: PhoneLogEntry[] = [];
   link.onLog = (entry) => logs.push(entry);
