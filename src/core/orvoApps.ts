@@ -194,6 +194,8 @@ export class OrvoApps extends EventEmitter<OrvoAppsEvents> {
   private _local = new Map<string, LocalApp>();
   private readonly _folders = new Map<string, { at: number; project: Project | null }>();
   private _listedOk = false;
+  /** Who the dialog was last for, as `_whoKey` has it. */
+  private _whoSeen: string;
 
   constructor(options: OrvoAppsOptions = {}) {
     super();
@@ -208,6 +210,7 @@ export class OrvoApps extends EventEmitter<OrvoAppsEvents> {
     this._openUrl = options.openUrl ?? noop;
     this._now = options.now ?? Date.now;
     this._cache = readCache(this._file);
+    this._whoSeen = this._whoKey();
   }
 
   // ---- what is known without running anything ----
@@ -230,9 +233,28 @@ export class OrvoApps extends EventEmitter<OrvoAppsEvents> {
     }
   }
 
-  private _email(): string | null {
-    const email = this._whoNow().email;
+  private _email(who: AppsWho = this._whoNow()): string | null {
+    const email = who.email;
     return typeof email === 'string' && email !== '' ? email : null;
+  }
+
+  private _whoKey(): string {
+    const who = this._whoNow();
+    return JSON.stringify([this._email(who)?.toLowerCase() ?? null, who.enrolled === true]);
+  }
+
+  /**
+   * The account may have signed in or out: when who the dialog is for moved,
+   * the dialog looks again, and while it is open it stops showing another
+   * person's cached teams at once.
+   */
+  whoChanged(): void {
+    const key = this._whoKey();
+    if (key === this._whoSeen) return;
+    this._whoSeen = key;
+    const emptied = this._open && this._ownCache();
+    this.emit('changed');
+    if (emptied) this.emit('folders');
   }
 
   private _state(): CliState {
@@ -445,18 +467,18 @@ export class OrvoApps extends EventEmitter<OrvoAppsEvents> {
     return run;
   }
 
-  /** Another account's lists are never shown: a cache of another e-mail is emptied. */
-  private _ownCache(): void {
+  /** Another account's lists are never shown: a cache of another e-mail is emptied, and true answered. */
+  private _ownCache(): boolean {
     const email = this._email();
-    if (email === null) return;
+    if (email === null) return false;
     if (this._cache.email === null) {
       this._cache.email = email;
-      return;
+      return false;
     }
-    if (this._cache.email.toLowerCase() !== email.toLowerCase()) {
-      this._cache = emptyCache(email);
-      this._write();
-    }
+    if (this._cache.email.toLowerCase() === email.toLowerCase()) return false;
+    this._cache = emptyCache(email);
+    this._write();
+    return true;
   }
 
   private _write(): void {

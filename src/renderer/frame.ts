@@ -238,6 +238,8 @@ export class PageFrame {
       made: (part) => this.made(part),
       figures: () => this.#quick?.current() ?? null,
       refreshFigures: () => this.#quick?.refresh() ?? Promise.resolve(),
+      // The Dashboard's pages are made after the modules: read at each use.
+      approvalGates: () => this.#hosts?.approvalGates() ?? [],
       refresh: () => this.#askState(),
       select: (id) => this.select(id),
       tildify: (path) => this.tildify(path),

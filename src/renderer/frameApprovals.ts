@@ -4,12 +4,14 @@
 // told when it comes and goes, and made to look again at each onApprovals,
 // on screen or not. The count of open requests in the last view it took is
 // the word beside Approvals, read at start and after every change, so the
-// word follows while the page is away.
+// word follows while the page is away; the organization's gates in that view
+// are the ones Agent Profiles offer, so they are read once, here.
 
 import { makeApprovalsPage, PAGE_ID, type ApprovalsCall } from './approvalsPage.ts';
 import type { DashShell, PagesKit } from './dashKit.ts';
 import { el } from './dom.ts';
-import { openCount } from './model/approvals.ts';
+import { openCount, type ApprovalsView } from './model/approvals.ts';
+import type { KnownGate } from './profilesKit.ts';
 
 /** What the Approvals page uses of the window. */
 export interface ApprovalsWindow {
@@ -29,6 +31,8 @@ export interface ApprovalsWindow {
   report(err: unknown): void;
   /** The count beside Approvals moved: the window hands the Dashboard its words again. */
   wordsChanged(): void;
+  /** The gates this Mac may ask are not the ones they were. */
+  gatesChanged?(): void;
 }
 
 /** The page as the window drives it. */
@@ -38,12 +42,20 @@ export interface WindowApprovals {
   left(id: string): void;
   /** How many requests are open in the last view read; null before the first. */
   open(): number | null;
+  /** The organization's gates in the last view read; none before it, or without an organization. */
+  gates(): readonly KnownGate[];
+}
+
+/** The gates a view's organization offers this Mac. */
+function gatesOf(view: ApprovalsView | null): KnownGate[] {
+  return (view?.org?.gates ?? []).map(({ key, name, when }) => ({ key, name, when }));
 }
 
 /** Makes the page where the edition makes approvals, or answers null. */
 export function makeApprovals(win: ApprovalsWindow, frame: Pick<DashShell, 'addPage'>, pages: Pick<PagesKit, 'makePage'>): WindowApprovals | null {
   if (!win.made('approvals') || !win.offers('approvalsView') || !win.offers('onApprovals')) return null;
   let count: number | null = null;
+  let gates: KnownGate[] = [];
   const page = makeApprovalsPage({
     doc: win.doc,
     el,
@@ -53,6 +65,11 @@ export function makeApprovals(win: ApprovalsWindow, frame: Pick<DashShell, 'addP
     openProfile: (id) => win.openProfile(id),
     report: (err) => win.report(err),
     viewTaken: (view) => {
+      const taken = gatesOf(view);
+      if (JSON.stringify(taken) !== JSON.stringify(gates)) {
+        gates = taken;
+        win.gatesChanged?.();
+      }
       const open = openCount(view);
       if (open === count) return;
       count = open;
@@ -70,5 +87,6 @@ export function makeApprovals(win: ApprovalsWindow, frame: Pick<DashShell, 'addP
       if (id === PAGE_ID) page.leave();
     },
     open: () => count,
+    gates: () => gates,
   };
 }

@@ -16,6 +16,7 @@ import { makeApprovals, type ApprovalsWindow } from './frameApprovals.ts';
 import { makeBoard, type BoardWindow } from './frameBoard.ts';
 import { makeDashboardPages, type DashboardWindow } from './frameDashboard.ts';
 import { CorvaneForYou } from './forYou.ts';
+import type { KnownGate } from './profilesKit.ts';
 import type { ProfilesSettings } from './profilesSettings.ts';
 import type { SettingsState, SettingsWindow } from './settingsKit.ts';
 import { CorvaneSettingsPages } from './settingsPages.ts';
@@ -44,6 +45,8 @@ export interface DashHosts {
   stateChanged(): void;
   /** Open approval requests in the last view read; null before it, or without approvals. */
   approvalsOpen(): number | null;
+  /** The gates this Mac may ask, as the Approvals page last read them; none without approvals. */
+  approvalGates(): readonly KnownGate[];
   /** A folder's Board button: that folder's Board on screen, or the Board page without one. */
   openBoard(cwd: string | null | undefined): void;
   /** Puts every settings control back to the stored record. */
@@ -98,7 +101,12 @@ export function makeDashHosts(
     win.openDashboard(AGENTS_PAGE);
     agents?.openProfile(id);
   };
-  const approvals = makeApprovals({ ...win, openProfile }, frame, pages);
+  let agentsOn = false;
+  // New gates draw Settings › Agents again, as a new state would.
+  const gatesChanged = (): void => {
+    if (agentsOn) agents?.stateChanged();
+  };
+  const approvals = makeApprovals({ ...win, openProfile, gatesChanged }, frame, pages);
   const board = makeBoard({ ...win, state: dashState, newSession: (folder) => o.newSession(folder) }, frame, o.ids);
   const kit: SettingsWindow = { ...win, el };
   const has = (id: string): boolean => o.ids.includes(id);
@@ -128,7 +136,6 @@ export function makeDashHosts(
   account?.wireAccount();
   phone?.wire();
   if (win.offers('forYouList')) CorvaneForYou(kit).wireForYou();
-  let agentsOn = false;
   return {
     pages,
     entered: (id) => {
@@ -160,6 +167,7 @@ export function makeDashHosts(
       if (agentsOn) agents?.stateChanged();
     },
     approvalsOpen: () => approvals?.open() ?? null,
+    approvalGates: () => approvals?.gates() ?? [],
     openBoard: (cwd) => (board ? board.openBoard(cwd) : win.openDashboard('board')),
     fillSettings: () => settings.fillSettings(),
     openUpdateDialog: () => updates.openUpdateDialog(),

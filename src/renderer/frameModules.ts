@@ -1,7 +1,8 @@
 // The page modules as the frame makes them: the notice area, the shown
 // panel, the info pane, the attention bar, the question dock, the agent
-// account views, the Agent Profile views over their kit, the Dashboard's
-// frame, the New session and Import dialogs,
+// account views, the Agent Profile views over their kit (offering the gates
+// the Approvals page last read), the Dashboard's frame, the New session and
+// Import dialogs,
 // the terminal pane, the strip of what waits to go in, and the FrameDock that
 // places the dock and shows the info pane, each wired to the few frame calls
 // of the ModulesHost (frameTypes.ts) it answers to. One the options bring is
@@ -173,8 +174,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
     report: (err) => host.report(err),
     agentName: (agent) => host.agentName(agent),
     has: (part) => host.made(part),
-    // later: approvals — the gates this Mac may ask are not read into the page yet.
-    gates: () => [],
+    gates: () => host.approvalGates(),
     accounts: accountsViews
       ? { model: CorvaneAccountsModel, views: accountsViews, figures: () => host.figures(), refreshFigures: () => host.refreshFigures() }
       : null,

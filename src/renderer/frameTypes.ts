@@ -14,6 +14,7 @@ import type { Corvane } from './bridge.ts';
 import type { SessionView } from './describe.ts';
 import type { SessionDialogs } from './dialogs.ts';
 import type { PlanFigures } from './model/quick.ts';
+import type { KnownGate } from './profilesKit.ts';
 import type { ListSession, ListState } from './model/sessionListTypes.ts';
 import type { DashModel } from './model/dashModel.ts';
 import type { DockView } from './questionDock.ts';
@@ -137,6 +138,8 @@ export interface ModulesHost extends FrameReads, FrameVoice {
   figures(): PlanFigures | null;
   /** Reads the plan figures again; resolves once they are read. */
   refreshFigures(): Promise<void>;
+  /** The gates this Mac may ask, as the Approvals page last read them. */
+  approvalGates(): readonly KnownGate[];
   /** Reads the window's state again; resolves once the page holds it. */
   refresh(): Promise<void>;
   /** Shows that session, leaving the Dashboard. */

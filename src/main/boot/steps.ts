@@ -45,7 +45,7 @@ import type { UsageService } from '../../core/usage/service.ts';
 import type { MainWindowOptions } from '../publicState.ts';
 import { windowContext } from './windowContext.ts';
 import { orvoCliOptions } from './orvoCli.ts';
-import { orvoAppsOptions } from './orvoApps.ts';
+import { followAccount, orvoAppsOptions } from './orvoApps.ts';
 import { registerOrvoAppsCalls } from '../orvoAppsCalls.ts';
 import { questionHooks, waitsOnOwner, type QuestionHookParts } from '../questionHooks.ts';
 import type { SessionEvents } from '../sessionEvents.ts';
@@ -295,6 +295,8 @@ export function startSteps(boot: StepsBoot): void {
     });
   }
   makeAccount(boot);
+  // The apps' dialog follows a sign-in or a sign-out as it happens.
+  followAccount(parts.orvoApps, parts.account);
   // Approvals: the Approvals page's calls, with the account's status from the account made just before.
   makeApprovalsPage(boot);
   parts.forYou?.on('added', (item: { title?: unknown } | undefined) => {
