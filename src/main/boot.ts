@@ -376,6 +376,7 @@ export class Boot implements StepsBoot, RunBoot {
       // The bridge is made later; what waits is told to the window once there is one.
       onWaiting: () => void this.bridge?.send(EVENTS.onRouting),
       windowPid: () => this._window?.pid ?? null,
+      triageCourier: this._run ? (courier) => this._run!.triageCourier(courier) : undefined,
     }));
 
     context.nativeImage = makeImageMaker();

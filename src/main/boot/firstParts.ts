@@ -10,6 +10,7 @@ import path from 'node:path';
 
 import { approvalKeys } from '../../core/approvals/results.ts';
 import { Courier } from '../../core/courier.ts';
+import type { TriageCourier } from '../../core/triage/ports.ts';
 import type { Hosts } from '../../core/hosts.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../core/questions.ts';
 import { isMoving } from '../../core/sessions/move.ts';
@@ -30,6 +31,8 @@ export interface FirstPartsOptions {
   onWaiting: () => void;
   /** The window's browser process, when this application started it. */
   windowPid: () => number | null;
+  /** The courier triage hands items over by, made of the real one; a scripted run's may keep them instead. */
+  triageCourier?: ((courier: Courier) => TriageCourier) | undefined;
 }
 
 /** What boot holds of its own from here on. */
@@ -40,7 +43,7 @@ export interface FirstPartsMade {
   ownerNames: readonly string[];
 }
 
-export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowPid }: FirstPartsOptions): FirstPartsMade {
+export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowPid, triageCourier }: FirstPartsOptions): FirstPartsMade {
   const { parts, context, dataDir, env, environment, scripted, now, runner, platform } = boot;
   boot.part('scheduler', { store: boot.store, manager: boot.manager, now });
   const questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now });
@@ -74,7 +77,7 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   boot.part('triage', {
     dataDir,
     now,
-    courier,
+    courier: triageCourier?.(courier) ?? courier,
     manager: boot.manager,
     settings: () => boot.store.state.ui,
     phone: () => parts.phone,

@@ -46,7 +46,7 @@ import type { WhatsAppSender } from '../../core/whatsapp/sender.ts';
 import { WhatsAppReader } from '../../core/whatsapp/reader.ts';
 import { WhatsAppSource, type WhatsAppSourceOptions } from '../../core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../core/whatsapp/store.ts';
-import { TriageEngine } from '../../core/triage/engine.ts';
+import { TriageEngine, type TriageCourier } from '../../core/triage/engine.ts';
 import { migrateFiles } from '../../core/triage/migrate.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
@@ -279,7 +279,8 @@ export type AccountNeeds = Omit<AccountOptions, 'orvo' | 'phone'> & { orvo: Acco
 
 /** What boot hands the triage engine's maker. */
 export interface TriageNeeds extends DataNeeds {
-  courier: Courier;
+  /** The courier, or a scripted run's road over it. */
+  courier: TriageCourier;
   manager: SessionManager;
   /** The owner's settings, read at each use. */
   settings?: () => object;

@@ -18,13 +18,15 @@ import type { HiddenWindow } from '../smoke/hiddenWindow.ts';
 import { startPretendRelay } from '../smoke/pretendStart.ts';
 import type { PretendRelay } from '../smoke/pretendRelay.ts';
 import { readScenario } from '../smoke/scenario.ts';
+import { HandOvers } from '../smoke/pretendTriage.ts';
+import type { TriageCourier } from '../../core/triage/ports.ts';
 import type { Scenario } from '../smoke/scenario.ts';
 import { SCRIPTED_ORDER } from './parts.ts';
 import type { Quitting } from './quitting.ts';
 import type { RunBoot } from './types.ts';
 
 /** What the driver is handed of the application, besides what the run itself gives: the window, the pretend relay and the end. */
-export type RunParts = Omit<DriverParts, 'scenario' | 'window' | 'pageErrors' | 'pageReady' | 'quit' | 'pretendRelay'>;
+export type RunParts = Omit<DriverParts, 'scenario' | 'window' | 'pageErrors' | 'pageReady' | 'quit' | 'pretendRelay' | 'handOvers'>;
 
 /** What the driver is handed of a booted application. */
 export function runParts(boot: RunBoot): RunParts {
@@ -65,6 +67,16 @@ export function runParts(boot: RunBoot): RunParts {
         }
       : null,
     accountIds: () => normalizeAccounts(boot.store.state.ui).accounts.map((account) => account.id),
+    // The book lives in the saved state; the window and the Board hear of a change as they hear of approvals' own.
+    approvalsBook: p.approvals
+      ? {
+          requests: () => boot.store.state.approvals.requests,
+          save: () => {
+            boot.store.update(() => {});
+            (p.approvals as { emit?(event: 'changed'): unknown }).emit?.('changed');
+          },
+        }
+      : null,
   };
 }
 
@@ -97,9 +109,16 @@ export class ScriptedRun {
   private _crashed: ((err: unknown) => void) | null = null;
   private _scenario: Scenario | null = null;
   private _relay: PretendRelay | null = null;
+  /** What triage hands over: to the courier, or into the run's list once the scenario asks. */
+  private readonly _handOvers = new HandOvers();
 
   constructor(options: ScriptedRunOptions) {
     this._o = options;
+  }
+
+  /** The courier triage is made with in this run. */
+  triageCourier(courier: TriageCourier): TriageCourier {
+    return this._handOvers.road(courier);
   }
 
   /** Whether the hidden window is open. */
@@ -159,6 +178,7 @@ export class ScriptedRun {
       ...o.parts(),
       scenario,
       pretendRelay: this._relay,
+      handOvers: this._handOvers,
       window: () => this._hidden?.page ?? null,
       pageErrors: () => this._hidden?.errors ?? [],
       pageReady: () => o.page.ready,

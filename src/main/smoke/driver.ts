@@ -99,6 +99,10 @@ export interface DriverParts {
   rereadAccounts?: PretendParts['rereadAccounts'];
   /** The ids of the owner's agent accounts now. */
   accountIds?: PretendParts['accountIds'];
+  /** The approvals book and its save, which made-up requests fill. */
+  approvalsBook?: PretendParts['approvalsBook'];
+  /** The road triage hands items over by, which courierPretend turns into the run's list. */
+  handOvers?: PretendParts['handOvers'];
 }
 
 // Terminal escapes: operating-system commands, control sequences, character-set
@@ -186,6 +190,10 @@ class Run {
     agentPretend: (value, _step, record) => this._pretends.agentPretend(value, record),
     attentionPretend: (value, _step, record) => this._pretends.attentionPretend(value, record),
     accountsPretend: (value, _step, record) => this._pretends.accountsPretend(value, record),
+    orgPretend: (value, _step, record) => this._pretends.orgPretend(value, record),
+    approvalsPretend: (value, _step, record) => this._pretends.approvalsPretend(value, record),
+    expectRelay: (value, _step, record) => this._pretends.expectRelay(value, record),
+    courierPretend: (value, _step, record) => this._pretends.courierPretend(value, record),
     macRefused: (value, _step, record) => this._macRefused(value, record),
   };
 
@@ -288,6 +296,8 @@ class Run {
       const session = parts.manager.find(id);
       return session ? [session.label] : [];
     });
+    const handed = parts.handOvers?.kept ?? [];
+    if (handed.length > 0) result.handedOver = handed.map((kept) => ({ ...kept, label: parts.manager.find(kept.session)?.label ?? null }));
   }
 
   // ---- sessions ----

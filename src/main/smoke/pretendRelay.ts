@@ -23,11 +23,16 @@ const BODY_MAX = 1_000_000;
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-/** The pretend organization: not personal, one department, no administrator, two gates. */
+/**
+ * The pretend organization: not personal, one department, no administrator,
+ * two gates; in the shape the relay shows a joined computer its organization,
+ * so that approvals read it as they read the real one.
+ */
 export const PRETEND_ORG = {
+  id: 'org_pretend_works',
   name: 'Pretend Works',
   personal: false,
-  departments: [{ name: 'Procurement' }],
+  department: { id: 'dep_procurement', name: 'Procurement' },
   admin: null,
   gates: [
     { key: 'finance_approval', name: 'Finance approval', when: 'An order or payment above 10,000 EUR.', owner: 'Finance' },
@@ -98,7 +103,7 @@ const ROUTES: Readonly<Record<string, Route>> = {
     return {
       body: {
         org: PRETEND_ORG.name,
-        department: PRETEND_ORG.departments[0].name,
+        department: PRETEND_ORG.department.name,
         macName: JOINED_MAC_NAME,
         ownerName: 'Maren Holt',
         madeBy: 'Tobias Wren',
@@ -114,7 +119,7 @@ const ROUTES: Readonly<Record<string, Route>> = {
     s.name = JOINED_MAC_NAME;
     s.org = structuredClone(PRETEND_ORG) as unknown as Record<string, unknown>;
     return {
-      body: { macId: SELF_MAC_ID, org: PRETEND_ORG.name, department: PRETEND_ORG.departments[0].name, macName: JOINED_MAC_NAME, ownerName: 'Maren Holt' },
+      body: { macId: SELF_MAC_ID, org: PRETEND_ORG.name, department: PRETEND_ORG.department.name, macName: JOINED_MAC_NAME, ownerName: 'Maren Holt' },
     };
   },
   '/api/v1/account': (_body, relay) => {

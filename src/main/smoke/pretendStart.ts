@@ -6,9 +6,15 @@
 import type { Scenario } from './scenario.ts';
 import { PretendRelay } from './pretendRelay.ts';
 
+/** The steps that speak to the pretend relay: any one of them starts it. */
+export const RELAY_STEPS = ['orvoPretend', 'orgPretend', 'expectRelay'] as const;
+
 /** Whether a step of the scenario switches the pretend relay on. */
 export function wantsPretendRelay(scenario: Scenario): boolean {
-  return Array.isArray(scenario.steps) && scenario.steps.some((step) => typeof step === 'object' && step !== null && 'orvoPretend' in step);
+  return (
+    Array.isArray(scenario.steps) &&
+    scenario.steps.some((step) => typeof step === 'object' && step !== null && RELAY_STEPS.some((kind) => kind in step))
+  );
 }
 
 /** The pretend relay listening on 127.0.0.1, and the address the relay client is to take; none when the scenario does not ask. */

@@ -45,6 +45,8 @@ export interface SmokeResult {
   setup?: { asked: unknown[]; opened: unknown[] };
   schedules: unknown[];
   toolsConnected: string[];
+  /** What triage handed over once courierPretend kept it in the run's list; only when there was any. */
+  handedOver?: Array<{ session: string; label: string | null; text: string; at: number }>;
 }
 
 /** The check a launcher plays when it is given no scenario: one shell, one command, its output. */
