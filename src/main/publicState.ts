@@ -92,7 +92,7 @@ export interface CronRules {
   nextAfter(rule: string, after: number): number | null;
 }
 
-// later: Attention — the slice of it this record reads, until it exists.
+// The slice of Attention this record reads: its view, and its `changed`.
 export interface AttentionPart extends Partial<EmitterLike> {
   view(): unknown;
 }
@@ -190,7 +190,7 @@ export interface MainWindowOptions {
   /** The phone link, told of profile changes. */
   phone?: { profilesChanged(): unknown } | null;
   toolServer?: { toolsChanged(): unknown } | null;
-  // later: the Board report — the slice of it told of profile changes, until it exists.
+  /** The Board report, told of every profile change. */
   board?: { profileChanged(change: ProfileChange): unknown; changed(): unknown } | null;
   /** Reads the window's bounds at the moment they are saved. */
   readWindow?: () => WindowReading | null;

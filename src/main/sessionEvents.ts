@@ -130,7 +130,7 @@ export interface EmitterLike {
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
-// later: Attention — the slice of it these announcements use, until it exists.
+// The slice of Attention these announcements use.
 export interface AttentionLike extends EmitterLike {
   view(): unknown;
 }
@@ -174,7 +174,7 @@ export interface ScheduleMissed {
   gone?: boolean;
 }
 
-// later: Attention — the item it is to deliver.
+/** What Attention's `deliver` hands over: the session, its delivery class and the item it is to deliver. */
 export interface DeliverEvent {
   id: string;
   class: string;

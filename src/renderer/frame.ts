@@ -711,7 +711,7 @@ export class PageFrame {
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
-      // later: connections — no facts of theirs to hand on yet.
+      // later: the Connections page — no facts of its own to hand on yet.
       // The account status the Account page showed last: its word says signed in or out.
       account: this.#hosts.accountShown() as { signedIn?: unknown } | null,
       held: this.dashPages.held()?.length ?? null,

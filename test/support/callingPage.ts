@@ -50,5 +50,7 @@ export async function callingPage(t: Pick<TestContext, "after">, app: PageHost, 
       waiting.set(id, (answer) => (answer.ok ? resolve(answer.value) : reject(new Error(answer.error))));
       ws.send(encodeMessage({ id, channel, args }));
     });
-  return { call, events, asked };
+  /** A page send, answered by nothing: `ready`, `windowState` and the like. */
+  const send = (channel: string, ...args: unknown[]) => ws.send(encodeMessage({ channel, args }));
+  return { call, send, events, asked };
 }

@@ -87,7 +87,7 @@ const api: Step = async (request, env, ctx, url) => {
   if (voiced) return voiced;
   const org = orgRoute(request, env, ctx, path, signIn.corvaneId);
   if (org) return org;
-  // later: paid services — the signed routes, acting for signIn.corvaneId alone.
+  // No other path under /api/v1/ is a computer's route.
   return null;
 };
 

@@ -320,6 +320,17 @@ export function mainDecideOf(orvo: unknown): Decide | null {
   return decide;
 }
 
+/** Boot as a maker finds its clock on it: every part reads the run's one clock, so a moved clock moves them all. */
+interface Clocked {
+  readonly now?: () => number;
+}
+
+/** The run's clock, when the maker was handed a boot that has one; else the part keeps its own default. */
+function clockOf(boot: unknown): { now?: () => number } {
+  const now = (boot as Clocked | null)?.now;
+  return typeof now === 'function' ? { now } : {};
+}
+
 /** What boot hands the built-in approvals' maker. */
 export interface ApprovalsNeeds {
   store: Pick<Store, 'state' | 'update'>;
@@ -337,7 +348,15 @@ interface ApprovalsBoot {
   readonly manager: { find(id: string): { label: string; cwd?: string; profile?: unknown } | null };
   readonly questions?: Questions;
   readonly courier?: Courier;
-  readonly parts: { readonly orvoApi: unknown };
+  readonly parts: { readonly orvoApi: unknown; readonly google: unknown; readonly microsoft: unknown };
+}
+
+/** What the asking side reads of an owner's account store: the addresses of its connected mailboxes. */
+type Mailboxes = Pick<GoogleAccounts & MicrosoftAccounts, 'addresses'>;
+
+/** The connected Gmail and Outlook mailboxes' addresses, read afresh at each ask: a connect or a disconnect counts at once. */
+function connectedMailboxes(parts: ApprovalsBoot['parts']): string[] {
+  return [parts.google, parts.microsoft].flatMap((store) => withMethods<Mailboxes>(store, ['addresses'])?.addresses() ?? []);
 }
 
 const APPROVALS_RELAY = ['approvalsRemind', 'approvalsCancel', 'approvalsList'] as const;
@@ -360,7 +379,9 @@ function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals 
     questions: () => boot.questions ?? null,
     courier: () => boot.courier ?? null,
     ...(options.keys ? { keys: options.keys } : {}),
-    // later: owner's accounts and mail — the connected mailboxes' addresses go with each ask as its askers.
+    // An approval link mailed to any of them could be opened from this computer: they count as the one asking.
+    mailboxes: () => connectedMailboxes(boot.parts),
+    ...clockOf(boot),
   });
 }
 
@@ -465,9 +486,10 @@ export const PART_TABLE = {
     context: ['guide'],
   }),
   orvoApi: part<object, OrvoApiNeeds>(null, {
-    make: ({ options: o }) => {
+    make: ({ boot, options: o }) => {
       if (!o.vault) throw new Error('The relay client keeps its sign-in in the vault, and there is none.');
       return new OrvoApi({
+        ...clockOf(boot),
         vault: o.vault,
         keyFile: path.join(o.dataDir, OLD_KEY_FILE),
         baseUrl: o.hosts.relayBase,
@@ -480,7 +502,7 @@ export const PART_TABLE = {
   // The usage process starts at the first question, not here.
   // The accounts' figures are read on timers of their own, which stop with the usage process.
   agentAccounts: part<AgentAccounts, AgentAccountsOptions>(null, {
-    make: ({ options }) => new AgentAccounts(options),
+    make: ({ boot, options }) => new AgentAccounts({ ...clockOf(boot), ...options }),
     stop: { quit: 3, scripted: 1 },
   }),
   usage: part<UsagePart, UsageNeeds>(null, {
@@ -493,16 +515,16 @@ export const PART_TABLE = {
     stop: { quit: 4, scripted: 2 },
   }),
   google: part<GooglePart, GoogleNeeds>('google', {
-    make: ({ options: { vault, ...rest } }) => {
+    make: ({ boot, options: { vault, ...rest } }) => {
       if (!vault) throw new Error('The Google accounts keep their sign-ins in the vault, and there is none.');
-      return new GoogleAccounts({ ...rest, vault });
+      return new GoogleAccounts({ ...clockOf(boot), ...rest, vault });
     },
     context: ['google'],
   }),
   microsoft: part<MicrosoftPart, MicrosoftNeeds>('microsoft', {
-    make: ({ options: { vault, ...rest } }) => {
+    make: ({ boot, options: { vault, ...rest } }) => {
       if (!vault) throw new Error('The Microsoft accounts keep their sign-ins in the vault, and there is none.');
-      return new MicrosoftAccounts({ ...rest, vault });
+      return new MicrosoftAccounts({ ...clockOf(boot), ...rest, vault });
     },
     context: ['microsoft'],
   }),
@@ -550,10 +572,10 @@ export const PART_TABLE = {
     make: ({ options }) => new WhatsAppStore(options.dir ? { dir: options.dir } : {}),
     stop: { quit: 12, scripted: 6, by: (store) => store.close() },
   }),
-  whatsappSender: part<WhatsAppSender, SenderNeeds>('whatsapp', { make: ({ options }) => makeSender(options), context: ['whatsappSender'] }),
+  whatsappSender: part<WhatsAppSender, SenderNeeds>('whatsapp', { make: ({ boot, options }) => makeSender({ ...clockOf(boot), ...options }), context: ['whatsappSender'] }),
   // Made with the sender when there is one; without it, replies are refused in the source's words.
   whatsappSource: part<WhatsAppSource, { store: WhatsAppStore; sender?: WhatsAppSourceOptions['sender'] }>('whatsapp', {
-    make: ({ options }) => new WhatsAppSource({ store: options.store, sender: options.sender ?? null }),
+    make: ({ boot, options }) => new WhatsAppSource({ ...clockOf(boot), store: options.store, sender: options.sender ?? null }),
   }),
   // Over the run's one store and the source, whose switch and choices it reads at every call.
   whatsappReader: part<WhatsAppReader, { store: WhatsAppStore; source: WhatsAppSource | null }>('whatsapp', {
@@ -562,23 +584,23 @@ export const PART_TABLE = {
   }),
   xSource: part<{ sync?(): unknown }>('x'),
   // Tells when the computer wakes; a scripted run's wakes are told through its own `wake`.
-  resume: part<ResumeWatch, ResumeOptions>(null, { make: ({ options }) => new ResumeWatch(options), stop: { quit: 12, scripted: 6 } }),
+  resume: part<ResumeWatch, ResumeOptions>(null, { make: ({ boot, options }) => new ResumeWatch({ ...clockOf(boot), ...options }), stop: { quit: 12, scripted: 6 } }),
   // Its socket closes at a quit, beside the engine it feeds.
   slack: part<SlackSource, SlackNeeds>('slack', { make: ({ options }) => makeSlack(options), stop: { quit: 12, scripted: 6 } }),
   // The cards are worked out anew at each reading: nothing here stops.
-  connections: part<Connections, ConnectionParts>('connections', { make: ({ options }) => makeConnections(options) }),
+  connections: part<Connections, ConnectionParts>('connections', { make: ({ boot, options }) => makeConnections({ ...clockOf(boot), ...options }) }),
   // A Mac's only (boot asks for it on macOS outside scripted runs); its quit comes first, putting the owner's devices back.
   calls: part<CallsPart, CallsNeeds>('calls', {
     make: ({ boot, options }) => makeCalls(boot as CallsBoot, options),
     stop: { quit: 1, scripted: null, by: (calls) => calls.quit() },
     context: ['calls'],
   }),
-  forYou: part<ForYouPart>('forYou', { make: () => new ForYou(), context: ['forYou'] }),
+  forYou: part<ForYouPart>('forYou', { make: ({ boot }) => new ForYou(clockOf(boot)), context: ['forYou'] }),
   // The phone link and the browser take longest to stop, so they stop together (in this order).
   phone: part<PhonePart, PhoneNeeds>('phone', {
-    make: ({ options: { vault, relayUrl, ...options } }) => {
+    make: ({ boot, options: { vault, relayUrl, ...options } }) => {
       if (!vault) throw new Error('The phone link keeps its identity in the vault, and there is none.');
-      return new PhoneLink({ ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
+      return new PhoneLink({ ...clockOf(boot), ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
     },
     stop: { quit: 15, scripted: 9 },
     context: ['phone'],
@@ -586,24 +608,24 @@ export const PART_TABLE = {
   browser: part<BrowserPart>('browser', { stop: { quit: 15, scripted: 9, by: (browser) => browser.quit() }, context: ['browser'] }),
   extension: part<ExtensionPart>('browser', { stop: { quit: 16, scripted: null } }),
   attention: part<AttentionPart, AttentionOptions>(null, {
-    make: ({ options }) => new Attention(options),
+    make: ({ boot, options }) => new Attention({ ...clockOf(boot), ...options }),
     stop: { quit: 5, scripted: 3 },
     context: ['attention'],
   }),
   // Made only beside approvals; without the relay client it never sends.
   board: part<BoardPart, BoardNeeds>('approvals', {
-    make: ({ options: { orvo, ...rest } }) => new BoardReport({ ...rest, orvo: isBoardOrvo(orvo) ? orvo : null }),
+    make: ({ boot, options: { orvo, ...rest } }) => new BoardReport({ ...clockOf(boot), ...rest, orvo: isBoardOrvo(orvo) ? orvo : null }),
     stop: { quit: 7, scripted: 5 },
   }),
-  orvoCli: part<OrvoCli, OrvoCliOptions>('account', { make: ({ options }) => new OrvoCli(options) }),
+  orvoCli: part<OrvoCli, OrvoCliOptions>('account', { make: ({ boot, options }) => new OrvoCli({ ...clockOf(boot), ...options }) }),
   account: part<AccountPart, AccountNeeds>('account', {
-    make: ({ options: { orvo, phone, ...rest } }) => {
+    make: ({ boot, options: { orvo, phone, ...rest } }) => {
       if (!orvo || !phone) throw new Error('The account works through the relay client and the phone link, and one is missing.');
-      return new Account({ ...rest, orvo, phone });
+      return new Account({ ...clockOf(boot), ...rest, orvo, phone });
     },
     stop: { quit: 11, scripted: 8 },
   }),
-  orvoApps: part<OrvoApps, OrvoAppsOptions>('orvoApps', { make: ({ options }) => new OrvoApps(options), context: ['orvoApps'] }),
+  orvoApps: part<OrvoApps, OrvoAppsOptions>('orvoApps', { make: ({ boot, options }) => new OrvoApps({ ...clockOf(boot), ...options }), context: ['orvoApps'] }),
   accountFolders: part<AccountFolders, FoldersNeeds>('agentAccounts', {
     make: ({ options: o }) =>
       new AccountFolders({
@@ -614,8 +636,8 @@ export const PART_TABLE = {
   }),
   // The player's files go in a private folder of the data folder; its maker is handed boot itself for it.
   speaker: part<Stops, SpeakerNeeds>('voice', { make: ({ boot, options }) => makeSpeaker(boot as SpeakerBoot, options), stop: { quit: 8, scripted: null }, context: ['speaker'] }),
-  desk: part<Stops, DeskNeeds>('voice', { make: ({ options }) => makeDesk(options), stop: { quit: 9, scripted: null }, context: ['desk'] }),
-  macChat: part<Stops & Partial<Pick<MacChat, 'answer'>>, MacChatOptions>(null, { make: ({ options }) => new MacChat(options), stop: { quit: 10, scripted: null } }),
+  desk: part<Stops, DeskNeeds>('voice', { make: ({ boot, options }) => makeDesk({ ...clockOf(boot), ...options }), stop: { quit: 9, scripted: null }, context: ['desk'] }),
+  macChat: part<Stops & Partial<Pick<MacChat, 'answer'>>, MacChatOptions>(null, { make: ({ boot, options }) => new MacChat({ ...clockOf(boot), ...options }), stop: { quit: 10, scripted: null } }),
   updates: part<UpdatesPart>(null),
   updater: part<UpdaterPart>(null, { stop: { quit: 2, scripted: null } }),
   // Boot's own. The courier must not start a session while the terminals are being hung up.

@@ -462,8 +462,8 @@ function makeAccounts(boot: StepsBoot): AgentAccounts | null {
     dataDir: boot.dataDir,
     scripted: boot.scripted,
     env: boot.env,
-    // later: window focus — whether the window is on screen is taken from whether one is open.
-    visible: () => boot.windowOpen,
+    // On screen as the owner's window's page last said: an open window that is minimised or hidden shows no figures.
+    visible: () => boot.mainWindow?.windowVisible() ?? false,
     quitting: () => boot.quitting,
     // A sign-in terminal is started here: a missing agent at its end brings Setup's sheet.
     startedHere: (id: string) => void parts.setup?.startedHere?.(id),
@@ -535,6 +535,7 @@ function wire(boot: StepsBoot): void {
       isAway: () => boot.isAway(),
       quitting: () => boot.quitting,
       log: (line) => boot.stderr(`${line}\n`),
+      now: boot.now,
     },
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),
@@ -572,6 +573,8 @@ function wire(boot: StepsBoot): void {
       onError: (err) => boot.log({ event: 'settings-followup-failed', error: errorText(err) }),
     },
     menus: {
+      // Snooze choices count from the clock Attention reads.
+      now: boot.now,
       platform: boot.platform,
       uiPlatform: boot.uiPlatform,
       version: boot.version,

@@ -9,7 +9,7 @@ import { phoneDecide, type PhoneDecisionDeps } from './decisions.ts';
 
 type PhoneHandler = (request: Request, corvaneId: string, deps: PhoneDecisionDeps) => Promise<Response>;
 
-// later: transcription and speech — `transcribe` and `speak` join this table.
+// Transcription and speech are the voice step's (voice-routes.ts), with the clips they need.
 export const PHONE_HANDLERS: Readonly<Record<string, PhoneHandler>> = {
   decide: phoneDecide,
 };

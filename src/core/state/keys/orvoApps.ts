@@ -3,7 +3,7 @@
 
 import { flag, setting, settingsKeys } from './declare.ts';
 
-// later: orvoApps — the Orvo apps module takes this declaration over when it arrives.
+// It stays with the other settings: only the page and the window's state read it, never the Orvo apps module.
 export const orvoAppsKeys = settingsKeys({
   showOrvoApps: setting(true, flag),
 });
