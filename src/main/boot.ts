@@ -54,7 +54,7 @@ import type { BootOptions, Makers, PartOptions, RunBoot, StepsBoot } from './boo
 import type { Menus } from './menus.ts';
 import type { MainWindow } from './publicState.ts';
 import { launchContextFor } from './launchContext.ts';
-import type { SessionEvents } from './sessionEvents.ts';
+import type { SessionEvents, Timers } from './sessionEvents.ts';
 import type { Badge } from './shell/badge.ts';
 import type { Bridge } from './shell/bridge.ts';
 import type { Clipboard } from './shell/clipboard.ts';
@@ -109,6 +109,8 @@ export class Boot implements StepsBoot, RunBoot {
   readonly context: CorvaneContext;
   readonly parts: Parts;
   readonly now: () => number;
+  /** The run's own timers, when it was handed some; else every part keeps its own. */
+  readonly timers?: Timers;
   readonly agents: AgentRegistry;
   /** Where lines for the standard error go. */
   readonly stderr: (text: string) => void;
@@ -172,6 +174,7 @@ export class Boot implements StepsBoot, RunBoot {
     this.environment = options.environment ?? readEnvironment(options.env);
     this.platform = options.platform ?? process.platform;
     this.now = options.now ?? Date.now;
+    this.timers = options.timers;
     this.agents = options.agents ?? defaultAgents;
     this._pty = options.pty ?? nodePtyFacility;
     this._toolsets = options.toolsets ?? TOOLSETS;
@@ -321,7 +324,7 @@ export class Boot implements StepsBoot, RunBoot {
     const hosts = hostsOf({ ...environment, ...nowhere, ...this._pretendEnv });
     useLinkHosts(hosts);
 
-    this.store = new Store(path.join(dataDir, STATE_FILE));
+    this.store = new Store(path.join(dataDir, STATE_FILE), { now: this.now, ...(this.timers ? { timers: this.timers } : {}) });
     this.store.load();
     const vault = this.part('vault', { dataDir, env, platform: this.platform, scripted, now: this.now });
     if (vault) forgetTelegram(vault);

@@ -19,7 +19,7 @@ import { macContext, WHATSAPP_DIR, whatsappFace } from '../core/setup/macContext
 import type { AccessControl, MacContextOptions, Opener } from '../core/setup/macContext.ts';
 import { SetupPretend } from '../core/setup/pretend.ts';
 import { Setup } from '../core/setup/setup.ts';
-import type { ActOptions, NeedOptions } from '../core/setup/setup.ts';
+import type { ActOptions, NeedOptions, SetTimer } from '../core/setup/setup.ts';
 import type { ItemResult, SetupView } from '../core/setup/types.ts';
 import type { AgentRegistry } from '../core/agents/types.ts';
 import type { InstallOffer } from '../core/sessions/view.ts';
@@ -32,6 +32,7 @@ import type { CallsFace } from '../core/setup/items/calls.ts';
 import { MAC_PERMISSIONS, openOnMac } from './shell/macControl.ts';
 import type { MacPermission } from './shell/macControl.ts';
 import type { Runner } from './shell/run.ts';
+import type { Timers } from './sessionEvents.ts';
 import { mediaLayer } from './talkMic.ts';
 
 export const START_SHELL_INSTEAD = 'Start a shell instead';
@@ -125,6 +126,10 @@ export interface ShellSetupOptions {
   /** How long a scripted run's pretended install takes. */
   installMs?: number;
   onError?: (err: unknown) => void;
+  /** The clock a check's time and the first launch are kept at; the system's by default. */
+  now?: () => number;
+  /** Sets the waits of a check's time limit and of a run's end; ones that keep nothing alive by default. */
+  setTimer?: SetTimer;
 }
 
 export class ShellSetup {
@@ -142,8 +147,16 @@ export class ShellSetup {
     this._listed = new Set(list.items.map((item) => item.id));
     const { manager, agents } = options;
     this.pretend = options.scripted ? new SetupPretend({ installMs: options.installMs, manager: { find: (id) => manager.find(id), agents } }) : null;
-    const context = afterRunEnds(options.context ?? {}, manager);
-    this.setup = new Setup({ items: list.items, words: list.words, context, file: options.file ?? null, pretend: this.pretend });
+    const context = afterRunEnds(options.context ?? {}, manager, options.setTimer ?? unrefTimer);
+    this.setup = new Setup({
+      items: list.items,
+      words: list.words,
+      context,
+      file: options.file ?? null,
+      pretend: this.pretend,
+      now: options.now,
+      ...(options.setTimer ? { setTimer: options.setTimer } : {}),
+    });
   }
 
   // ---- Setup's own operations
@@ -261,21 +274,32 @@ export class ShellSetup {
 /** How long an install waits for a run that holds the session's terminal to end. */
 export const RUN_END_MS = 30_000;
 
+/** A wait that keeps nothing alive, and its cancel. */
+const unrefTimer: SetTimer = (fn, ms) => {
+  const timer = setTimeout(fn, ms).unref();
+  return () => clearTimeout(timer);
+};
+
+/** The run's timers as Setup sets its waits. */
+const setTimerOf = (timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>): SetTimer => (fn, ms) => {
+  const handle = timers.setTimeout(fn, ms);
+  return () => timers.clearTimeout(handle);
+};
+
 /** Resolves once the session's run has ended (at once when none runs), or after RUN_END_MS. */
-function runEnded(manager: SetupManager, id: string): Promise<void> {
+function runEnded(manager: SetupManager, id: string, setTimer: SetTimer): Promise<void> {
   const status = manager.snapshot().find((s) => s.id === id)?.status;
   if (status !== 'running' && status !== 'starting' && status !== 'restarting') return Promise.resolve();
   return new Promise((resolve) => {
     const done = (): void => {
       manager.off('exit', onExit);
-      clearTimeout(timer);
+      cancel();
       resolve();
     };
     const onExit = (sid: string): void => {
       if (sid === id) done();
     };
-    const timer = setTimeout(done, RUN_END_MS);
-    timer.unref();
+    const cancel = setTimer(done, RUN_END_MS);
     manager.on('exit', onExit);
   });
 }
@@ -285,12 +309,12 @@ function runEnded(manager: SetupManager, id: string): Promise<void> {
  * that holds that terminal has ended: a start that landed after the
  * missing-agent exit runs first.
  */
-function afterRunEnds(context: unknown, manager: SetupManager): unknown {
+function afterRunEnds(context: unknown, manager: SetupManager, setTimer: SetTimer): unknown {
   if (typeof context !== 'object' || context === null) return context;
   const install = (context as { installInSession?: unknown }).installInSession;
   if (typeof install !== 'function') return context;
   const held = async (what: { sessionId?: unknown }, job: unknown): Promise<unknown> => {
-    if (typeof what?.sessionId === 'string') await runEnded(manager, what.sessionId);
+    if (typeof what?.sessionId === 'string') await runEnded(manager, what.sessionId, setTimer);
     return install.call(context, what, job);
   };
   return Object.assign(Object.create(context) as object, { installInSession: held });
@@ -386,6 +410,8 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
     };
     menus?: Pick<Menus, 'openReadyShortcut'> | null;
     log?: (entry: Record<string, unknown>) => void;
+    now?: () => number;
+    timers?: Timers;
   };
   const platform = b.platform ?? process.platform;
   const home = b.env.HOME;
@@ -436,5 +462,7 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
     context,
     file: options.dataDir ? path.join(options.dataDir, FIRST_LAUNCH_FILE) : null,
     onError: (err) => b.log?.({ event: 'setup-failed', error: err instanceof Error ? err.message : String(err) }),
+    now: b.now,
+    ...(b.timers ? { setTimer: setTimerOf(b.timers) } : {}),
   });
 }

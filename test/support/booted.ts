@@ -23,6 +23,8 @@ export interface BootedOptions {
   fakeAgents?: string;
   /** The run's clock, which every part reads; the real one otherwise. */
   now?: BootOptions['now'];
+  /** The run's timers, which every part that takes timers sets its waits with; each part's own otherwise. */
+  timers?: BootOptions['timers'];
   /** The test's own programs on the PATH, by name (a system command's stand-in, say). */
   programs?: OwnPathOptions['programs'];
 }
@@ -40,6 +42,7 @@ export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, 
     stderr: () => undefined,
     ...(options.makers ? { makers: options.makers } : {}),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   t.after(async () => {
     if (!app.quitting) await app.requestQuit({ ask: false });

@@ -316,10 +316,12 @@ export interface AfplayOptions {
   dir: string;
   spawnImpl?: SpawnImpl;
   command?: string;
+  /** The clock a file's name is stamped with; the system's by default. */
+  now?: () => number;
 }
 
 /** A `play` that plays MP3 bytes from a private file with `afplay`; the file goes whatever happens. */
-export function afplayPlayer({ dir, spawnImpl = (command, args, options) => spawn(command, [...args], options), command = AFPLAY }: AfplayOptions): Play {
+export function afplayPlayer({ dir, spawnImpl = (command, args, options) => spawn(command, [...args], options), command = AFPLAY, now = Date.now }: AfplayOptions): Play {
   let count = 0;
   return (bytes, { signal }) =>
     new Promise<void>((resolve, reject) => {
@@ -346,7 +348,7 @@ export function afplayPlayer({ dir, spawnImpl = (command, args, options) => spaw
       try {
         mkdirSync(dir, { recursive: true, mode: 0o700 });
         chmodSync(dir, 0o700);
-        const name = `say-${process.pid}-${Date.now()}-${++count}.mp3`;
+        const name = `say-${process.pid}-${now()}-${++count}.mp3`;
         const made = path.join(dir, name);
         const fd = openSync(made, 'wx', 0o600);
         // Ours once made: a write that fails half way (a full disk) leaves it to be removed.

@@ -85,6 +85,8 @@ export interface CallsBoot {
   readonly env: NodeJS.ProcessEnv;
   readonly platform: NodeJS.Platform;
   readonly runner: Runner;
+  /** The run's clock: a call's times and WhatsApp's start are read on it. */
+  readonly now?: () => number;
 }
 
 const isCallsApi = (orvo: unknown): orvo is CallsApi =>
@@ -97,10 +99,10 @@ const whatsappOf = (sender: unknown): CallsWhatsApp | null =>
 export function makeCalls(boot: CallsBoot, { mac, orvo, courier, whatsapp }: CallsNeeds): Calls {
   if (!mac) throw new Error('Calls go through the Mac helper, and there is none.');
   if (!isCallsApi(orvo)) throw new Error('Calls run on the relay, and there is no relay client.');
-  const { runner, platform, dataDir } = boot;
+  const { runner, platform, dataDir, now } = boot;
   const driver = new CallDriver({ bundled: carriedDriver() });
   const service = new CallService({ api: orvo });
-  const placer = new Placer({ mac, openUrl: (address) => openOnMac([address], { runner }) });
+  const placer = new Placer({ mac, openUrl: (address) => openOnMac([address], { runner }), now });
   // Read once in the background; a call placed before it is read goes as "the owner's assistant".
   let first = '';
   void ownerNames({ platform, runner, login: null }).then((names) => {
@@ -123,6 +125,7 @@ export function makeCalls(boot: CallsBoot, { mac, orvo, courier, whatsapp }: Cal
     ownerName: () => first,
     micAccess: () => media.status('microphone'),
     restoreSync: (devices) => restoreDevices({ runner, helperPath: mac.helperPath }, devices),
+    now,
   });
   calls.extras = { driver, service, placer };
   return calls;

@@ -9,6 +9,7 @@ import { withMethods } from '../../common/values.ts';
 import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { fileKeychain, keychainReader, SlackSource } from '../../core/slack/source.ts';
+import type { Timers } from '../../core/state/store.ts';
 import type { Vault } from '../../core/vault.ts';
 import { WhatsAppSender, type SenderEngine } from '../../core/whatsapp/sender.ts';
 import type { WhatsAppStore } from '../../core/whatsapp/store.ts';
@@ -43,12 +44,23 @@ export interface SlackNeeds {
   keychain: 'login' | { file: string } | null;
   quietMs: number | null;
   runner?: Pick<Runner, 'run'> | null;
+  /** The run's clock; Slack's own reading of the system clock without it. */
+  now?: () => number;
+  /** The run's timers for the socket's retries; the socket's own without them. */
+  timers?: Timers;
 }
 
 export function makeSlack(o: SlackNeeds): SlackSource {
   if (!o.vault) throw new Error('The Slack source keeps its tokens in the vault, and there is none.');
   const keychain = o.keychain === 'login' ? keychainReader(o.runner ?? undefined) : o.keychain ? fileKeychain(o.keychain.file) : null;
-  return new SlackSource({ vault: o.vault, keychain, ...(o.base ? { base: o.base } : {}), ...(o.quietMs ? { quietMs: o.quietMs } : {}) });
+  return new SlackSource({
+    vault: o.vault,
+    keychain,
+    now: o.now,
+    ...(o.timers ? { timers: o.timers } : {}),
+    ...(o.base ? { base: o.base } : {}),
+    ...(o.quietMs ? { quietMs: o.quietMs } : {}),
+  });
 }
 
 /** What boot hands the WhatsApp sender's maker. */

@@ -44,9 +44,9 @@ export interface FirstPartsMade {
 }
 
 export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowPid, triageCourier }: FirstPartsOptions): FirstPartsMade {
-  const { parts, context, dataDir, env, environment, scripted, now, runner, platform } = boot;
+  const { parts, context, dataDir, env, environment, scripted, now, timers, runner, platform } = boot;
   boot.part('scheduler', { store: boot.store, manager: boot.manager, now });
-  const questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now });
+  const questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now, timers });
   context.questions = questions;
   boot.part('shown', { dataDir, now });
   boot.part('notes', { dataDir, now });

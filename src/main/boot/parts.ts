@@ -70,7 +70,7 @@ import type { CombinedToolset } from '../../tools/toolset.ts';
 import { AgentAccounts, type AgentAccountsOptions } from '../agentAccounts.ts';
 import type { MainWindow } from '../publicState.ts';
 import { makeShellSetup, type SetupNeeds, type SetupPart } from '../setupNeeds.ts';
-import type { SessionEvents } from '../sessionEvents.ts';
+import type { SessionEvents, Timers } from '../sessionEvents.ts';
 
 export { EARLIER_TRIAGE_FILES, TRIAGE_FILE, type DataNeeds } from './chatParts.ts';
 
@@ -331,6 +331,17 @@ function clockOf(boot: unknown): { now?: () => number } {
   return typeof now === 'function' ? { now } : {};
 }
 
+/** Boot as a maker finds the run's timers on it, when the run was handed its own. */
+interface Timed {
+  readonly timers?: Timers;
+}
+
+/** The run's own timers, when boot was handed some; else the part keeps its own, which never keep the application alive. */
+function timersOf(boot: unknown): { timers?: Timers } {
+  const timers = (boot as Timed | null)?.timers;
+  return timers ? { timers } : {};
+}
+
 /** What boot hands the built-in approvals' maker. */
 export interface ApprovalsNeeds {
   store: Pick<Store, 'state' | 'update'>;
@@ -401,6 +412,7 @@ export interface SpeakerNeeds {
 
 interface SpeakerBoot {
   readonly dataDir: string;
+  readonly now?: () => number;
 }
 
 /** The relay client as the Speaker uses it; without one every piece is refused as not signed in. */
@@ -411,7 +423,7 @@ function speakerFetch(orvo: unknown): FetchAudio {
 }
 
 function makeSpeaker(boot: SpeakerBoot, options: SpeakerNeeds): Speaker {
-  return new Speaker({ fetchAudio: speakerFetch(options.orvo), play: afplayPlayer({ dir: path.join(boot.dataDir, SPEECH_FOLDER) }) });
+  return new Speaker({ fetchAudio: speakerFetch(options.orvo), play: afplayPlayer({ ...clockOf(boot), dir: path.join(boot.dataDir, SPEECH_FOLDER) }) });
 }
 
 // ---- the rows ----
@@ -502,16 +514,17 @@ export const PART_TABLE = {
   // The usage process starts at the first question, not here.
   // The accounts' figures are read on timers of their own, which stop with the usage process.
   agentAccounts: part<AgentAccounts, AgentAccountsOptions>(null, {
-    make: ({ boot, options }) => new AgentAccounts({ ...clockOf(boot), ...options }),
+    make: ({ boot, options }) => new AgentAccounts({ ...clockOf(boot), ...timersOf(boot), ...options }),
     stop: { quit: 3, scripted: 1 },
   }),
   usage: part<UsagePart, UsageNeeds>(null, {
-    make: ({ options: o }) => new UsageService({ root: packageRoot(), env: o.env, linux: o.linux }),
+    make: ({ boot, options: o }) => new UsageService({ ...timersOf(boot), root: packageRoot(), env: o.env, linux: o.linux }),
     stop: { quit: 3, scripted: 1 },
   }),
   // The find-by-meaning process starts at the first request, not here.
   router: part<RouterPart, RouterNeeds>('router', {
-    make: ({ options: o }) => new RouterService({ root: packageRoot(), cacheDir: path.join(o.dataDir, ROUTER_FOLDER), decide: mainDecideOf(o.orvo), env: o.env }),
+    make: ({ boot, options: o }) =>
+      new RouterService({ ...timersOf(boot), root: packageRoot(), cacheDir: path.join(o.dataDir, ROUTER_FOLDER), decide: mainDecideOf(o.orvo), env: o.env }),
     stop: { quit: 4, scripted: 2 },
   }),
   google: part<GooglePart, GoogleNeeds>('google', {
@@ -534,8 +547,9 @@ export const PART_TABLE = {
   webhooks: part('webhooks', { context: ['webhooks'] }),
   // Triage is also what the mail and routing tools work through.
   triage: part<TriagePart, TriageNeeds>('triage', {
-    make: ({ options: o }) =>
+    make: ({ boot, options: o }) =>
       new TriageEngine({
+        saveTimers: timersOf(boot).timers,
         file: path.join(o.dataDir, TRIAGE_FILE),
         migrate: (engine) =>
           migrateFiles(engine, Object.fromEntries(Object.entries(EARLIER_TRIAGE_FILES).map(([key, file]) => [key, path.join(o.dataDir, file)]))),
@@ -586,7 +600,7 @@ export const PART_TABLE = {
   // Tells when the computer wakes; a scripted run's wakes are told through its own `wake`.
   resume: part<ResumeWatch, ResumeOptions>(null, { make: ({ boot, options }) => new ResumeWatch({ ...clockOf(boot), ...options }), stop: { quit: 12, scripted: 6 } }),
   // Its socket closes at a quit, beside the engine it feeds.
-  slack: part<SlackSource, SlackNeeds>('slack', { make: ({ options }) => makeSlack(options), stop: { quit: 12, scripted: 6 } }),
+  slack: part<SlackSource, SlackNeeds>('slack', { make: ({ boot, options }) => makeSlack({ ...clockOf(boot), ...timersOf(boot), ...options }), stop: { quit: 12, scripted: 6 } }),
   // The cards are worked out anew at each reading: nothing here stops.
   connections: part<Connections, ConnectionParts>('connections', { make: ({ boot, options }) => makeConnections({ ...clockOf(boot), ...options }) }),
   // A Mac's only (boot asks for it on macOS outside scripted runs); its quit comes first, putting the owner's devices back.
@@ -600,7 +614,7 @@ export const PART_TABLE = {
   phone: part<PhonePart, PhoneNeeds>('phone', {
     make: ({ boot, options: { vault, relayUrl, ...options } }) => {
       if (!vault) throw new Error('The phone link keeps its identity in the vault, and there is none.');
-      return new PhoneLink({ ...clockOf(boot), ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
+      return new PhoneLink({ ...clockOf(boot), ...timersOf(boot), ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
     },
     stop: { quit: 15, scripted: 9 },
     context: ['phone'],

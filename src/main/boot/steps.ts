@@ -536,6 +536,7 @@ function wire(boot: StepsBoot): void {
       quitting: () => boot.quitting,
       log: (line) => boot.stderr(`${line}\n`),
       now: boot.now,
+      timers: boot.timers,
     },
     pageCalls: {
       toolsChanged: (id) => void boot.server.toolsChanged(id),

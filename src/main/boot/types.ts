@@ -17,7 +17,7 @@ import type { McpServer } from '../../tools/server.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
 import type { Menus } from '../menus.ts';
 import type { MainWindow } from '../publicState.ts';
-import type { SessionEvents } from '../sessionEvents.ts';
+import type { SessionEvents, Timers } from '../sessionEvents.ts';
 import type { SettingsRoad } from '../settingsRoad.ts';
 import type { FolderPicker } from '../shell/folderPicker.ts';
 import type { PageServer } from '../shell/pageServer.ts';
@@ -41,6 +41,8 @@ export interface RunFacts {
   readonly scripted: boolean;
   readonly agents: AgentRegistry;
   readonly now: () => number;
+  /** The run's own timers when it was handed some; without them each part keeps its own, none of which keeps the application alive. */
+  readonly timers?: Timers;
   /** What would have been shown as notifications (scripted runs). */
   readonly notices: unknown[];
   /** What would have been opened in the browser or elsewhere (scripted runs). */
@@ -138,6 +140,8 @@ export interface BootOptions {
   environment?: Environment;
   platform?: NodeJS.Platform;
   now?: () => number;
+  /** The timers every part that takes timers sets its waits with, so that a test moves them with its clock. */
+  timers?: Timers;
   pty?: PtyFacility;
   agents?: AgentRegistry;
   toolsets?: ToolsetMaker[];
