@@ -41,6 +41,17 @@ function repeated(seed: string, size: number): string {
   return seed.repeat(Math.ceil(size / seed.length)).slice(0, size);
 }
 
+/** Numbered pieces, no two alike, to about `size` characters. */
+function numbered(piece: (i: number) => string, size: number): string {
+  const out: string[] = [];
+  for (let i = 0, length = 0; length < size; i++) {
+    const one = piece(i);
+    out.push(one);
+    length += one.length;
+  }
+  return out.join('').slice(0, size);
+}
+
 /** Half opening tags, half closing: as deep as the size allows. */
 function nested(open: string, close: string, size: number): string {
   const depth = Math.floor(size / (open.length + close.length));
@@ -132,6 +143,8 @@ const MAIL_SHAPES: ReadonlyArray<readonly [string, (size: number) => string]> = 
   ['hex runs and data addresses', (size) => repeated(`${'0f'.repeat(150)} data:image/png;base64,${'A'.repeat(60)} `, size)],
   ['a sheet of many hiding rules', (size) => `<style>${repeated('.a.b.c{display:none} #i{color:transparent} ', size / 2)}</style>${repeated('<p class="a b c x">w</p>', size / 2)}`],
   ['many classes against one rule', (size) => `<style>.k.q{display:none}</style><p class="${repeated('k ', size - 60)}">x</p>`],
+  ['a sheet of rules of distinct names', (size) => `<style>${numbered((i) => `.a${i}{display:none} `, size / 2)}</style>${numbered((i) => `<p class="a${i} b">w</p>`, size / 2)}`],
+  ['many classes of distinct names', (size) => `<style>.k.q{display:none}</style><p class="${numbered((i) => `k${i} `, size - 60)}">x</p>`],
   ['sheet blocks never closed', (size) => `<style>${repeated('@media print{.x{', size - 20)}</style>`],
   ['off-screen and clip declarations', (size) => `<div style="${repeated('position:absolute;left:-1px;clip:rect(1px 2px 3px 4px);clip-path:inset(1%);', size - 20)}">x</div>`],
   ['templates nested deep', (size) => `<p>seen</p>${nested('<template>', '</template>', size - 20)}`],

@@ -347,10 +347,9 @@ function sheetRulesOf(lower: string): SheetRules {
 function ruledKind(rules: SheetRules, name: string, attributes: string): HiddenKind | null {
   const attrs = /class|id/i.test(attributes) ? readAttributes(attributes) : null;
   const id = attrs?.id == null ? null : valueOf(attrs.id).trim().toLowerCase();
-  const classes = attrs?.classes == null ? [] : valueOf(attrs.classes).toLowerCase().split(/\s+/).filter(Boolean);
+  const classes = attrs?.classes == null ? '' : valueOf(attrs.classes).toLowerCase();
   return rules.kindOf(name, id, classes);
 }
-
 
 const UNDRAWN_KIND: ReadonlyMap<string, HiddenKind> = new Map(UNDRAWN.map((u) => [u.name, u.kind]));
 

@@ -3,9 +3,10 @@
 // or tag. Text can be hidden by a declaration (display, visibility, opacity,
 // a tiny font, a clipped box), by drawing it in no colour or in the colour of
 // its background, by moving it off the screen, or by clipping it away. Styles
-// are a stranger's: each is read in one forward pass, a sheet keeps a bounded
-// number of rules per name, and matching a tag costs at most a fixed number of
-// rules per class it names.
+// are a stranger's: each is read in one forward pass that cuts out only the
+// declarations the tests read, a sheet keeps a bounded number of rules per
+// name, and matching a tag reads its class list once, without cutting it into
+// strings, then at most a fixed number of rules per class the sheet names.
 
 /** The kinds of hidden HTML, in the order the checks look for them. */
 export const HIDDEN_KINDS = [
@@ -71,24 +72,44 @@ const UNIT_PX: Readonly<Record<string, number>> = {
   em: 16, rem: 16, ex: 8, ch: 8, '%': 10, vw: 10, vh: 10, vmin: 10, vmax: 10,
 };
 const LENGTH = /^([+-]?(?:\d+\.?\d*|\.\d+))([a-z%]*)$/;
-const OFFSETS = ['left', 'right', 'top', 'bottom'] as const;
-const MARGINS = ['margin', 'margin-left', 'margin-top', 'margin-right', 'margin-bottom', 'text-indent'] as const;
 const POSITIONED = new Set(['absolute', 'fixed', 'relative', 'sticky']);
 const TRANSLATE = /translate(?:x|y|3d)?\(([^()]*)\)/g;
-/** The properties whose transparent value draws the text in no colour. */
-const TEXT_COLOURS = new Set(['color', '-webkit-text-fill-color']);
 
-/** A style's declarations as property and value, lower case, `!important` left out; every one, in order. */
-function declarations(style: string): Array<readonly [string, string]> {
-  const out: Array<readonly [string, string]> = [];
-  for (const piece of style.split(';')) {
-    const colon = piece.indexOf(':');
-    if (colon < 0) continue;
-    const value = piece.slice(colon + 1).replace(/!\s*important/g, '').trim();
-    out.push([piece.slice(0, colon).trim(), value]);
-  }
-  return out;
-}
+/**
+ * The properties the box tests read, each with what it tells: a text colour
+ * that may be transparent, the positioning, an offset that counts only on a
+ * positioned box, a margin or indent, a transform, a clip. Every other
+ * declaration is passed over without being cut out.
+ */
+const BOX_PROPERTIES = {
+  color: 'ink',
+  '-webkit-text-fill-color': 'ink',
+  position: 'position',
+  left: 'offset',
+  right: 'offset',
+  top: 'offset',
+  bottom: 'offset',
+  margin: 'margin',
+  'margin-left': 'margin',
+  'margin-top': 'margin',
+  'margin-right': 'margin',
+  'margin-bottom': 'margin',
+  'text-indent': 'margin',
+  transform: 'transform',
+  clip: 'clip',
+  'clip-path': 'clip',
+  '-webkit-clip-path': 'clip',
+} as const;
+type BoxRole = (typeof BOX_PROPERTIES)[keyof typeof BOX_PROPERTIES];
+const BOX_ROLE: ReadonlyMap<string, BoxRole> = new Map(Object.entries(BOX_PROPERTIES));
+const BOX_NAME_MOST = Math.max(...Object.keys(BOX_PROPERTIES).map((name) => name.length));
+const BOX_NAME_LEAST = Math.min(...Object.keys(BOX_PROPERTIES).map((name) => name.length));
+
+/** A code unit that `\s` matches and `trim` takes off: ASCII's blanks and line ends, and Unicode's spaces. */
+const isSpace = (c: number): boolean =>
+  c <= 32
+    ? c === 32 || (c >= 9 && c <= 13)
+    : c > 127 && (c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff);
 
 /** A CSS length in pixels, roughly; null for anything else. */
 function pixels(value: string, percent = true): number | null {
@@ -153,17 +174,13 @@ function backgroundColour(value: string): string {
   return colourKey(value);
 }
 
-/** Whether the box is moved or indented out of every screen. */
-function offScreen(list: ReadonlyArray<readonly [string, string]>): boolean {
-  const positioned = list.some(([p, v]) => p === 'position' && POSITIONED.has(v));
-  for (const [property, value] of list) {
-    if (positioned && (OFFSETS as readonly string[]).includes(property) && far(pixels(value))) return true;
-    if ((MARGINS as readonly string[]).includes(property) && value.split(/\s+/).some((part) => (pixels(part) ?? 0) <= -OFF_SCREEN_PX)) return true;
-    if (property === 'transform') {
-      // A percentage moves the box by its own size (centring does that), so only lengths count.
-      for (const m of value.matchAll(TRANSLATE)) if (m[1]!.split(/[\s,]+/).some((part) => far(pixels(part, false)))) return true;
-    }
-  }
+/** Whether a margin or indent pushes the box out of every screen. */
+const farMargin = (value: string): boolean => value.split(/\s+/).some((part) => (pixels(part) ?? 0) <= -OFF_SCREEN_PX);
+
+/** Whether a transform moves the box out of every screen. */
+function farTranslate(value: string): boolean {
+  // A percentage moves the box by its own size (centring does that), so only lengths count.
+  for (const m of value.matchAll(TRANSLATE)) if (m[1]!.split(/[\s,]+/).some((part) => far(pixels(part, false)))) return true;
   return false;
 }
 
@@ -173,25 +190,76 @@ function insetPercent(value: string): number {
   return (pixels(value) ?? 0) >= OFF_SCREEN_PX ? 100 : 0;
 }
 
-/** Whether the box is clipped to nothing. */
-function clipped(list: ReadonlyArray<readonly [string, string]>): boolean {
-  for (const [property, value] of list) {
-    if (property === 'clip') {
-      const rect = /^rect\(([^()]*)\)$/.exec(value)?.[1];
-      if (rect === undefined) continue;
-      const [top, right, bottom, left] = rect.split(/[\s,]+/).filter(Boolean).map((p) => (p === 'auto' ? null : pixels(p)));
-      if ((top != null && bottom != null && bottom <= top) || (left != null && right != null && right <= left)) return true;
-    } else if (property === 'clip-path' || property === '-webkit-clip-path') {
-      const shape = /^(inset|circle|ellipse)\(([^()]*)\)/.exec(value);
-      if (!shape) continue;
-      const parts = shape[2]!.split(/\s+round\s+|\s+at\s+/)[0]!.split(/\s+/).filter(Boolean);
-      if (shape[1] === 'inset') {
-        const [t = '0', r = t, b = t, l = r] = parts;
-        if (insetPercent(t) + insetPercent(b) >= 100 || insetPercent(l) + insetPercent(r) >= 100) return true;
-      } else if (parts.length > 0 && parts.some((p) => pixels(p) === 0)) return true;
-    }
+/** Whether a clip or a clip path cuts the box to nothing. */
+function clipsAway(property: string, value: string): boolean {
+  if (property === 'clip') {
+    const rect = /^rect\(([^()]*)\)$/.exec(value)?.[1];
+    if (rect === undefined) return false;
+    const [top, right, bottom, left] = rect.split(/[\s,]+/).filter(Boolean).map((p) => (p === 'auto' ? null : pixels(p)));
+    return (top != null && bottom != null && bottom <= top) || (left != null && right != null && right <= left);
   }
-  return false;
+  const shape = /^(inset|circle|ellipse)\(([^()]*)\)/.exec(value);
+  if (!shape) return false;
+  const parts = shape[2]!.split(/\s+round\s+|\s+at\s+/)[0]!.split(/\s+/).filter(Boolean);
+  if (shape[1] === 'inset') {
+    const [t = '0', r = t, b = t, l = r] = parts;
+    return insetPercent(t) + insetPercent(b) >= 100 || insetPercent(l) + insetPercent(r) >= 100;
+  }
+  return parts.length > 0 && parts.some((p) => pixels(p) === 0);
+}
+
+const IMPORTANT = /!\s*important/g;
+const withoutImportant = (value: string): string => (value.includes('!') ? value.replace(IMPORTANT, '') : value).trim();
+
+/** What the box tests find among a style's declarations. */
+interface Box {
+  transparent: boolean;
+  offScreen: boolean;
+  clipped: boolean;
+}
+
+/**
+ * The box tests over a style's declarations (property and value split at
+ * the first ":", each trimmed, `!important` left out), in one pass: only the
+ * properties the tests read are cut out, and a value only while it can still
+ * change the answer.
+ */
+function boxOf(style: string): Box {
+  let transparent = false;
+  let positioned = false;
+  let farOffset = false;
+  let moved = false;
+  let clipped = false;
+  const n = style.length;
+  // The first ":" at or after the declaration's start, looked for again only once passed: a run of ";" costs no rescans.
+  let colon = -1;
+  for (let start = 0; start < n; ) {
+    let end = style.indexOf(';', start);
+    if (end < 0) end = n;
+    if (colon < start) colon = style.indexOf(':', start);
+    if (colon < 0) break;
+    if (colon < end) {
+      let from = start;
+      while (from < colon && isSpace(style.charCodeAt(from))) from += 1;
+      let to = colon;
+      while (to > from && isSpace(style.charCodeAt(to - 1))) to -= 1;
+      const property = to - from >= BOX_NAME_LEAST && to - from <= BOX_NAME_MOST ? style.slice(from, to) : '';
+      const role = BOX_ROLE.get(property);
+      const settled =
+        role === undefined ||
+        (role === 'ink' ? transparent : role === 'position' ? positioned : role === 'offset' ? farOffset : role === 'clip' ? clipped : moved);
+      if (!settled) {
+        const value = withoutImportant(style.slice(colon + 1, end));
+        if (role === 'ink') transparent = isTransparent(value);
+        else if (role === 'position') positioned = POSITIONED.has(value);
+        else if (role === 'offset') farOffset = far(pixels(value));
+        else if (role === 'clip') clipped = clipsAway(property, value);
+        else moved = role === 'margin' ? farMargin(value) : farTranslate(value);
+      }
+    }
+    start = end + 1;
+  }
+  return { transparent, offScreen: moved || (positioned && farOffset), clipped };
 }
 
 /**
@@ -201,19 +269,22 @@ function clipped(list: ReadonlyArray<readonly [string, string]>): boolean {
  */
 export function styleKind(style: string, own = true): HiddenKind | null {
   for (const [kind, pattern] of STYLE_KINDS) if (pattern.test(style)) return kind;
-  if (ZERO_HEIGHT.test(style) && OVERFLOW_HIDDEN.test(style)) return 'text in a zero-height box';
-  const list = declarations(style);
-  if (list.some(([p, v]) => TEXT_COLOURS.has(p) && isTransparent(v))) return 'transparent text';
-  // Every colour declaration counts: a later one is the one drawn.
-  const background = style.includes('color') ? BACKGROUND.exec(style)?.[1]!.trim() ?? null : null;
-  const painted = background === null ? null : backgroundColour(background.replace(/!\s*important/g, '').trim());
-  COLOUR.lastIndex = 0;
-  for (let colour = COLOUR.exec(style); colour; colour = COLOUR.exec(style)) {
-    const text = colour[1]!.replace(/!\s*important/g, '').trim();
-    if (background === null ? own && isWhite(text, false) : text !== '' && (text === background || colourKey(text) === painted)) return 'text in the background colour';
+  // The overflow first: its pattern starts at a literal name, the height's at any property name.
+  if (OVERFLOW_HIDDEN.test(style) && ZERO_HEIGHT.test(style)) return 'text in a zero-height box';
+  const box = boxOf(style);
+  if (box.transparent) return 'transparent text';
+  if (style.includes('color')) {
+    // Every colour declaration counts: a later one is the one drawn.
+    const background = BACKGROUND.exec(style)?.[1]!.trim() ?? null;
+    const painted = background === null ? null : backgroundColour(withoutImportant(background));
+    COLOUR.lastIndex = 0;
+    for (let colour = COLOUR.exec(style); colour; colour = COLOUR.exec(style)) {
+      const text = withoutImportant(colour[1]!);
+      if (background === null ? own && isWhite(text, false) : text !== '' && (text === background || colourKey(text) === painted)) return 'text in the background colour';
+    }
   }
-  if (offScreen(list)) return 'text placed off-screen';
-  if (clipped(list)) return 'clipped text';
+  if (box.offScreen) return 'text placed off-screen';
+  if (box.clipped) return 'clipped text';
   return null;
 }
 
@@ -232,33 +303,193 @@ interface Subject {
   tag: string | null;
   id: string | null;
   classes: string[];
+}
+
+/** A subject as a sheet keeps it: its classes by their number among the names the sheet knows. */
+interface KeptSubject {
+  tag: string | null;
+  id: string | null;
+  classes: readonly number[];
   kind: HiddenKind;
+}
+
+/** Drawn once a run, so that no mail can choose names that crowd one slot of a name table. */
+const NAME_SEED = Math.floor(Math.random() * 0x100000000) | 0;
+
+/** A name's hash so far, one character on: a hash starts at `NAME_SEED`, and `hashed` ends it. */
+function hashOn(h: number, c: number): number {
+  const mixed = Math.imul(h ^ c, 0x5bd1e995);
+  return mixed ^ (mixed >>> 15);
+}
+
+function hashed(h: number): number {
+  const mixed = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  return mixed ^ (mixed >>> 16);
+}
+
+/** A name's hash, read straight from a stretch of a longer text. */
+function nameHash(text: string, from: number, to: number): number {
+  let h = NAME_SEED;
+  for (let i = from; i < to; i++) h = hashOn(h, text.charCodeAt(i));
+  return hashed(h);
+}
+
+/** Whether `text` holds `name` from `from` to `to`. */
+function sameAs(name: string, text: string, from: number, to: number): boolean {
+  if (name.length !== to - from) return false;
+  for (let i = 0; i < name.length; i++) if (name.charCodeAt(i) !== text.charCodeAt(from + i)) return false;
+  return true;
+}
+
+/**
+ * Names numbered in the order they are added, found from a stretch of any
+ * text without cutting it out: a class list of a million words costs no
+ * million strings.
+ */
+class NameTable {
+  readonly #names: string[] = [];
+  readonly #hashes: number[] = [];
+  /** Each slot a name's number plus one, 0 when free; never more than half full. */
+  #slots = new Int32Array(16);
+
+  get size(): number {
+    return this.#names.length;
+  }
+
+  /** The number of the name that `text` holds from `from` to `to` (whose hash a caller reading it anyway may give), or -1. */
+  find(text: string, from: number, to: number, hash = nameHash(text, from, to)): number {
+    const mask = this.#slots.length - 1;
+    for (let at = hash & mask; ; at = (at + 1) & mask) {
+      const slot = this.#slots[at]!;
+      if (slot === 0) return -1;
+      if (this.#hashes[slot - 1] === hash && sameAs(this.#names[slot - 1]!, text, from, to)) return slot - 1;
+    }
+  }
+
+  /** The name's number, given it when new. */
+  add(name: string): number {
+    const hash = nameHash(name, 0, name.length);
+    const known = this.find(name, 0, name.length, hash);
+    if (known >= 0) return known;
+    this.#names.push(name);
+    this.#hashes.push(hash);
+    if (this.#names.length * 2 > this.#slots.length) {
+      this.#slots = new Int32Array(this.#slots.length * 2);
+      this.#names.forEach((_, number) => this.#place(number));
+    } else this.#place(this.#names.length - 1);
+    return this.#names.length - 1;
+  }
+
+  #place(number: number): void {
+    const mask = this.#slots.length - 1;
+    let at = this.#hashes[number]! & mask;
+    while (this.#slots[at] !== 0) at = (at + 1) & mask;
+    this.#slots[at] = number + 1;
+  }
 }
 
 /** The hiding rules of a mail's style sheets, by the name each is found under. */
 export class SheetRules {
-  readonly #byId = new Map<string, Subject[]>();
-  readonly #byClass = new Map<string, Subject[]>();
-  readonly #byTag = new Map<string, Subject[]>();
+  readonly #byId = new Map<string, KeptSubject[]>();
+  /** By the number of a subject's first class. */
+  readonly #byClass: KeptSubject[][] = [];
+  readonly #byTag = new Map<string, KeptSubject[]>();
+  /** Every class a kept subject names. */
+  readonly #classes = new NameTable();
+  /** Per class, the last match that found it on the element: a mark per match, so nothing is cleared between tags. */
+  #seen = new Int32Array(16);
+  #match = 0;
+  /** The classes the element holds that the sheet knows, in the order the element first names them. */
+  readonly #held: number[] = [];
 
   get empty(): boolean {
-    return this.#byId.size === 0 && this.#byClass.size === 0 && this.#byTag.size === 0;
+    return this.#byId.size === 0 && this.#byClass.length === 0 && this.#byTag.size === 0;
   }
 
-  add(subject: Subject): void {
-    const [map, key] = subject.id !== null ? [this.#byId, subject.id] : subject.classes.length ? [this.#byClass, subject.classes[0]!] : [this.#byTag, subject.tag ?? '*'];
-    const list = map.get(key) ?? [];
-    if (list.length < RULES_PER_NAME) list.push(subject);
-    map.set(key, list);
+  /** Whether a subject would be kept: the name it is found under holds fewer rules than are kept of one. */
+  keeps(subject: Subject): boolean {
+    const first = subject.classes[0];
+    const number = first === undefined ? -1 : this.#classes.find(first, 0, first.length);
+    const list =
+      subject.id !== null ? this.#byId.get(subject.id) : first !== undefined ? (number < 0 ? undefined : this.#byClass[number]) : this.#byTag.get(subject.tag ?? '*');
+    return (list?.length ?? 0) < RULES_PER_NAME;
   }
 
-  /** What a rule hides of an element with this tag name, id and classes (lower case), or null. */
-  kindOf(tag: string, id: string | null, classes: readonly string[]): HiddenKind | null {
-    const have = new Set(classes);
-    const fits = (s: Subject): boolean => (s.tag === null || s.tag === tag) && (s.id === null || s.id === id) && s.classes.every((c) => have.has(c));
-    const lists = [id === null ? undefined : this.#byId.get(id), ...[...have].map((c) => this.#byClass.get(c)), this.#byTag.get(tag), this.#byTag.get('*')];
-    for (const list of lists) for (const s of list ?? []) if (fits(s)) return s.kind;
+  add(subject: Subject, kind: HiddenKind): void {
+    const first = subject.classes[0];
+    const list =
+      subject.id !== null ? this.#listOf(this.#byId, subject.id) : first !== undefined ? this.#classList(first) : this.#listOf(this.#byTag, subject.tag ?? '*');
+    if (list.length >= RULES_PER_NAME) return;
+    const classes = subject.classes.map((name) => this.#classes.add(name));
+    if (this.#seen.length < this.#classes.size) {
+      const seen = new Int32Array(this.#seen.length * 2 + this.#classes.size);
+      seen.set(this.#seen);
+      this.#seen = seen;
+    }
+    list.push({ tag: subject.tag, id: subject.id, classes, kind });
+  }
+
+  /**
+   * What a rule hides of an element with this tag name, id and class list
+   * (lower case, the classes as the attribute holds them), or null. Rules
+   * under its id come first, then those under each class in the order the
+   * list first names it, then those under its tag and under any tag.
+   */
+  kindOf(tag: string, id: string | null, classList: string): HiddenKind | null {
+    if (this.#match === 0x7fffffff) {
+      this.#seen.fill(0);
+      this.#match = 0;
+    }
+    const match = ++this.#match;
+    const held = this.#held;
+    held.length = 0;
+    if (this.#classes.size > 0) {
+      // One pass over the list: each class is hashed as it is read, and looked up at the blank that ends it.
+      const n = classList.length;
+      let start = -1;
+      let h = NAME_SEED;
+      for (let i = 0; i <= n; i++) {
+        const c = i < n ? classList.charCodeAt(i) : 32;
+        if (!isSpace(c)) {
+          if (start < 0) {
+            start = i;
+            h = NAME_SEED;
+          }
+          h = hashOn(h, c);
+        } else if (start >= 0) {
+          const number = this.#classes.find(classList, start, i, hashed(h));
+          if (number >= 0 && this.#seen[number] !== match) {
+            this.#seen[number] = match;
+            held.push(number);
+          }
+          start = -1;
+        }
+      }
+    }
+    let kind = id === null ? null : this.#first(this.#byId.get(id), tag, id);
+    for (let i = 0; kind === null && i < held.length; i++) kind = this.#first(this.#byClass[held[i]!], tag, id);
+    return kind ?? this.#first(this.#byTag.get(tag), tag, id) ?? this.#first(this.#byTag.get('*'), tag, id);
+  }
+
+  /** The kind of the first subject in the list that fits the element of the match under way. */
+  #first(list: readonly KeptSubject[] | undefined, tag: string, id: string | null): HiddenKind | null {
+    if (list === undefined) return null;
+    for (const s of list) {
+      if ((s.tag !== null && s.tag !== tag) || (s.id !== null && s.id !== id)) continue;
+      if (s.classes.every((c) => this.#seen[c] === this.#match)) return s.kind;
+    }
     return null;
+  }
+
+  #listOf(map: Map<string, KeptSubject[]>, key: string): KeptSubject[] {
+    let list = map.get(key);
+    if (!list) map.set(key, (list = []));
+    return list;
+  }
+
+  #classList(name: string): KeptSubject[] {
+    const number = this.#classes.add(name);
+    return (this.#byClass[number] ??= []);
   }
 }
 
@@ -286,19 +517,49 @@ function blockHolds(prelude: string): boolean {
   return prelude.startsWith('@supports') || prelude.startsWith('@layer');
 }
 
+/** Where a compound selector's subject begins: after the last combinator or blank, if any. */
+function compoundStart(selector: string): number {
+  for (let i = selector.length - 1; i >= 0; i--) {
+    const c = selector.charCodeAt(i);
+    if (c === 62 || c === 43 || c === 126 || isSpace(c)) return i + 1;
+  }
+  return 0;
+}
+
+/** What ends a class or id name in a selector: ".", "#", ":", "[" or a blank. */
+const endsName = (c: number): boolean => c === 46 || c === 35 || c === 58 || c === 91 || isSpace(c);
+
 /** Each selector's subject (its last compound), unless it hides only while the reader acts. */
-function subjectsOf(selectors: string, kind: HiddenKind): Subject[] {
+function subjectsOf(selectors: string): Subject[] {
   const out: Subject[] = [];
-  for (const selector of selectors.split(',')) {
-    const compound = selector.trim().split(/\s*[\s>+~]\s*/).pop() ?? '';
-    if (!compound || ACTING.test(compound)) continue;
+  for (let from = 0; from <= selectors.length; ) {
+    let to = selectors.indexOf(',', from);
+    if (to < 0) to = selectors.length;
+    const whole = selectors.slice(from, to).trim();
+    from = to + 1;
+    const compound = whole.slice(compoundStart(whole));
+    if (!compound || (compound.includes(':') && ACTING.test(compound))) continue;
     // What a pseudo-class or attribute asks for more only narrows it: the subject without them hides at least as much.
-    const plain = compound.replace(/\([^()]*\)/g, '').replace(/\[[^\]]*\]/g, '').replace(/:[a-z-]+/g, '');
-    const tag = /^(?:[a-z][a-z0-9-]*|\*)/.exec(plain)?.[0] ?? null;
-    const id = /#([^.#:[\s]+)/.exec(plain)?.[1] ?? null;
-    const classes = [...plain.matchAll(/\.([^.#:[\s]+)/g)].map((m) => m[1]!).slice(0, CLASSES_PER_RULE);
+    let plain = compound;
+    if (plain.includes('(')) plain = plain.replace(/\([^()]*\)/g, '');
+    if (plain.includes('[')) plain = plain.replace(/\[[^\]]*\]/g, '');
+    if (plain.includes(':')) plain = plain.replace(/:[a-z-]+/g, '');
+    const tag = plain.startsWith('*') ? '*' : /^[a-z][a-z0-9-]*/.exec(plain)?.[0] ?? null;
+    // The first id and the first few classes, each a "#" or "." and a name of at least one character.
+    let id: string | null = null;
+    const classes: string[] = [];
+    for (let i = 0; i < plain.length; ) {
+      const c = plain.charCodeAt(i);
+      let end = i + 1;
+      if (c === 35 || c === 46) while (end < plain.length && !endsName(plain.charCodeAt(end))) end += 1;
+      if (end > i + 1) {
+        if (c === 35) id ??= plain.slice(i + 1, end);
+        else if (classes.length < CLASSES_PER_RULE) classes.push(plain.slice(i + 1, end));
+      }
+      i = end;
+    }
     if (tag === null && id === null && classes.length === 0) continue;
-    out.push({ tag: tag === '*' ? null : tag, id, classes, kind });
+    out.push({ tag: tag === '*' ? null : tag, id, classes });
   }
   return out;
 }
@@ -316,19 +577,22 @@ export function addSheet(css: string, rules: SheetRules): void {
   let i = 0;
   while (i < n) {
     let j = i;
-    while (j < n && css[j] !== '{' && css[j] !== '}' && css[j] !== ';') j += 1;
+    let c = 0;
+    for (; j < n; j++) {
+      c = css.charCodeAt(j);
+      if (c === 123 || c === 125 || c === 59) break;
+    }
     if (j >= n) break;
-    const c = css[j];
-    const prelude = css.slice(i, j).trim();
-    if (c === ';') {
+    if (c === 59) {
       i = j + 1;
       continue;
     }
-    if (c === '}') {
+    if (c === 125) {
       if (blocks.pop() === false) skipping -= 1;
       i = j + 1;
       continue;
     }
+    const prelude = css.slice(i, j).trim();
     if (prelude.startsWith('@')) {
       const holds = blockHolds(prelude);
       blocks.push(holds);
@@ -339,8 +603,10 @@ export function addSheet(css: string, rules: SheetRules): void {
     const close = css.indexOf('}', j + 1);
     const end = close < 0 ? n : close;
     if (skipping === 0) {
-      const kind = styleKind(css.slice(j + 1, end), false);
-      if (kind) for (const subject of subjectsOf(prelude, kind)) rules.add(subject);
+      const subjects = subjectsOf(prelude);
+      // A rule found only under names that hold all the rules kept of them changes nothing: its style is not read.
+      const kind = subjects.some((s) => rules.keeps(s)) ? styleKind(css.slice(j + 1, end), false) : null;
+      if (kind) for (const subject of subjects) rules.add(subject, kind);
     }
     i = end + 1;
   }
