@@ -35,7 +35,7 @@ export const FOLDER_PREFIX = 'corvane-relay-check-';
 export const CHECKS = [
   'an enrolled Mac says hello and is let in',
   'ping is answered',
-  'another secret cannot take the corvane',
+  'another secret cannot take this Corvane',
   'an unpaired phone is refused',
   'a phone with the pairing code is let in to pair',
   'the pairing message reaches the Mac',

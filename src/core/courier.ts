@@ -300,13 +300,13 @@ export class Courier extends EventEmitter {
     }
     for (const [sender, n] of counts) {
       const what = n === 1 ? 'your message: it was' : `${n} of your messages: they were`;
-      this._report(sender, session, `was removed from the corvane before it got ${what} dropped.`);
+      this._report(sender, session, `was removed from Corvane before it got ${what} dropped.`);
     }
     const told = new Set(counts.keys());
     for (const w of watches) {
       if (told.has(w.reportTo) || w.reportTo === id) continue;
       told.add(w.reportTo);
-      this._report(w.reportTo, session, 'was removed from the corvane before it finished what you sent it.');
+      this._report(w.reportTo, session, 'was removed from Corvane before it finished what you sent it.');
     }
     this._save();
   }

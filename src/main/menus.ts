@@ -459,7 +459,7 @@ export class Menus {
     if (!session) return false;
     const answer = await this._o.ask({
       type: 'question',
-      message: `Remove “${session.label}” from the corvane?`,
+      message: `Remove “${session.label}” from Corvane?`,
       detail: session.agent === 'shell' ? REMOVE_SHELL_DETAIL : REMOVE_AGENT_DETAIL,
       buttons: ['Remove', 'Cancel'],
       defaultId: 0,

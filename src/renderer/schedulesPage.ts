@@ -221,7 +221,7 @@ export function makeSchedulesPage(kit: PagesKit): SchedulesPage {
     if (Array.isArray(item.later) && item.later.length > 0) {
       fact('After that', ...item.later.map((ms) => el('div', { text: dayAndTime(ms, now) })));
     }
-    fact('Session', session ? sessionLink(session) : el('span', { class: 'sched-gone', text: 'No longer in the Corvane' }));
+    fact('Session', session ? sessionLink(session) : el('span', { class: 'sched-gone', text: 'No longer in Corvane' }));
     if (repeats(item)) fact('Rule', el('code', { text: item.repeat! }), ' cron, local time');
     if (typeof item.createdAt === 'number') fact('Set', dayAndTime(item.createdAt, now));
     fact('Last ran', lastRanWords(item, now));

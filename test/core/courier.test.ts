@@ -506,9 +506,9 @@ test('a removed session drops what waits for it and tells each sender once', asy
   assert.equal(courier.watches.get(target!)?.length, 2);
 
   manager.remove(target!);
-  const dropped = (n: string) => `${about('Target', target!)}was removed from the corvane before it got ${n} dropped.`;
+  const dropped = (n: string) => `${about('Target', target!)}was removed from Corvane before it got ${n} dropped.`;
   assert.deepEqual(queuedTexts(store, s1!), [dropped('2 of your messages: they were')]);
-  assert.deepEqual(queuedTexts(store, s2!), [`${about('Target', target!)}was removed from the corvane before it finished what you sent it.`]);
+  assert.deepEqual(queuedTexts(store, s2!), [`${about('Target', target!)}was removed from Corvane before it finished what you sent it.`]);
   assert.deepEqual(queuedTexts(store, s3!), [dropped('your message: it was')], 'a sender of both hears of its dropped message only');
   assert.deepEqual(queuedTexts(store, s4!), [dropped('your message: it was')]);
   assert.equal(courier.waitingFor(target!), 0);

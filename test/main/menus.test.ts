@@ -616,9 +616,9 @@ describe('Remove from Corvane…', () => {
     assert.deepEqual(
       f.boxes.map((box) => [box.message, box.detail, box.buttons, box.defaultId, box.cancelId]),
       [
-        ['Remove “zsh” from the corvane?', REMOVE_SHELL_DETAIL, ['Remove', 'Cancel'], 0, 1],
-        ['Remove “web app” from the corvane?', REMOVE_AGENT_DETAIL, ['Remove', 'Cancel'], 0, 1],
-        ['Remove “zsh” from the corvane?', REMOVE_SHELL_DETAIL, ['Remove', 'Cancel'], 0, 1],
+        ['Remove “zsh” from Corvane?', REMOVE_SHELL_DETAIL, ['Remove', 'Cancel'], 0, 1],
+        ['Remove “web app” from Corvane?', REMOVE_AGENT_DETAIL, ['Remove', 'Cancel'], 0, 1],
+        ['Remove “zsh” from Corvane?', REMOVE_SHELL_DETAIL, ['Remove', 'Cancel'], 0, 1],
       ],
     );
     await settle();

@@ -60,7 +60,7 @@ describe('decisions over HTTP', () => {
       const answer = await relay.fetch(`/v1/${mac.corvaneId}/decide`, { method: 'POST', headers, body: JSON.stringify(ONE) });
       assert.equal(answer.status, 401);
       assert.ok(Date.now() - began >= 950, 'answered a second late');
-      assert.deepEqual(await answer.json(), { error: 'This phone is not paired with this corvane.' });
+      assert.deepEqual(await answer.json(), { error: 'This phone is not paired with this Corvane.' });
     }
     const refusedBody = await relay.fetch(`/v1/${mac.corvaneId}/decide`, { method: 'POST', body: 'x'.repeat(24_577) });
     assert.equal(refusedBody.status, 413);

@@ -382,7 +382,7 @@ describe('installations of others', () => {
     const mac = aMac();
     world.installations.set(mac.corvaneId, Object.assign(new Installation(), { macHash: await sha256Hex('the one from before accounts'.padEnd(40, '!')) }));
     assert.deepEqual(await enrol(mac), { status: 409, body: { error: ACCOUNT_REFUSALS.secretTaken.error, code: 'corvane_taken' } });
-    assert.equal(ACCOUNT_REFUSALS.secretTaken.error, 'This Mac belongs to another Veltrano account, or its secret is not this corvane’s.');
+    assert.equal(ACCOUNT_REFUSALS.secretTaken.error, 'This Mac belongs to another Veltrano account, or its secret is not this Corvane’s.');
     assert.equal(await macByCorvane(world.db, mac.corvaneId), null);
     assert.equal((await enrol({ ...mac, secret: 'the one from before accounts'.padEnd(40, '!') })).status, 200, 'its own secret enrols it');
   });

@@ -107,7 +107,7 @@ test('a failure of the storage at a hello leaves the Mac its ready; the next hel
 
 test('without its own installation id the object writes nothing and says so', async () => {
   const { db, inbox, ask } = await withMac(null);
-  assert.deepEqual(await ask(ADD), [{ t: 'hook-error', hook: 'wh_faults01', error: HOOK_WORDS.unknownCorvane }]);
+  assert.deepEqual(await ask(ADD), [{ t: 'hook-error', hook: 'wh_faults01', error: 'The relay could not tell which Corvane this is. Reconnect and try again.' }]);
   assert.equal(await hookRowOf(db, ADD.tokenHash), null);
   assert.equal(inbox.exists(), false);
 });

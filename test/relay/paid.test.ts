@@ -17,7 +17,7 @@ import { admitPhone, PHONE_ROUTES, readPhone, signInPhone, type PhoneRoute } fro
 import { paidWork, walletRefusal } from '../../relay/app/src/relay/charging.ts';
 import { checkMacDecision, checkPhoneDecision } from '../../relay/app/src/relay/decisions.ts';
 import { decide, DecideError } from '../../relay/app/src/utils/veltrano-ai.ts';
-import type { CorvaneBegun } from '../../relay/app/src/types/api.ts';
+import type { CorvaneBegun, PhoneAdmission } from '../../relay/app/src/types/api.ts';
 import { memoryKv } from '../support/relayStores.ts';
 
 describe('prices', () => {
@@ -166,22 +166,24 @@ describe('admitPhone', () => {
     assert.deepEqual(await admitPhone(kv, free, await ask('speak', 9_000_200)), { ok: false, status: 403, why: 'removed' });
   });
 
-  test('a refused sign-in is answered a second after it began, with only its sentence; a failing object is 502 at once', async () => {
+  test('a refused sign-in is answered a second after it began, with only its sentence; too many say so with the wait; a failing object is 502 at once', async () => {
     let clock = 0;
     const waits: number[] = [];
     const options = { now: () => clock, sleep: async (ms: number) => void waits.push(ms) };
-    const door = (answer: () => Promise<never> | Promise<{ ok: false; status: 401 }>) => () => ({
+    const door = (answer: () => Promise<never> | Promise<PhoneAdmission>) => () => ({
       admitTranscription: answer, admitSpeech: answer, admitDecision: answer,
       walletFinish: async () => ({ balance: 0 }), walletCancel: async () => undefined,
     });
     const refused = await signInPhone(door(async () => ((clock = 300), { ok: false, status: 401 })), 'cv_aaaaaaaaaaaaaaaa', new Headers(), 'decide', options);
-    assert.equal(refused.ok === false && refused.error, 'This phone is not paired with this corvane.');
+    assert.equal(refused.ok === false && refused.error, 'This phone is not paired with this Corvane.');
     assert.deepEqual(waits, [700]);
     const badId = await signInPhone(door(async () => assert.fail('asked')), 'short', new Headers(), 'speak', options);
     assert.equal(badId.ok === false && badId.status, 401);
     const down = await signInPhone(door(() => Promise.reject(new Error('gone'))), 'cv_aaaaaaaaaaaaaaaa', new Headers(), 'speak', options);
     assert.deepEqual(down.ok === false && [down.status, down.error], [502, 'The relay could not check this phone. Try again.']);
     assert.equal(waits.length, 2);
+    const shut = await signInPhone(door(async () => ({ ok: false, status: 429, why: 'sign-ins', retryAfter: 50 })), 'cv_aaaaaaaaaaaaaaaa', new Headers(), 'decide', options);
+    assert.deepEqual(shut.ok === false && [shut.status, shut.error], [429, 'Too many failed sign-ins on this Corvane. Try again in 50 seconds.']);
   });
 });
 

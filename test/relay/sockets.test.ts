@@ -169,12 +169,12 @@ describe('the computer socket', () => {
     assert.deepEqual(await second.next(), { t: 'pong' });
     second.send({ t: 'hello', role: 'mac', secret });
     assert.deepEqual(await second.next(), { t: 'ready', online: [] });
-    assert.equal((await first.closed).code, 4001);
+    assert.deepEqual(await first.closed, { code: 4001, reason: 'Another Corvane connected with this Corvane' });
     const stranger = await open(id);
     stranger.send({ t: 'hello', role: 'mac', secret: `${secret}!` });
     const refused = await stranger.next();
     assert.equal(refused.t, 'error');
-    assert.notEqual(refused.error, 'This Mac is not signed in to a Veltrano account');
+    assert.equal(refused.error, 'Another Mac holds this Corvane: its secret is not this one.');
     assert.equal((await stranger.closed).code, 4003);
     second.send('{"t":"ping"}');
     assert.deepEqual(await second.next(), { t: 'pong' });

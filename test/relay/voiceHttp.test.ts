@@ -226,7 +226,7 @@ describe("a phone's refused sign-in", () => {
       const answer = await relay.fetch(`/v1/${mac.corvaneId}/${route}`, { method: 'POST', headers, body });
       assert.equal(answer.status, 401, route);
       assert.ok(Date.now() - began >= 950, 'answered a second late');
-      assert.deepEqual(await answer.json(), { error: 'This phone is not paired with this corvane.' });
+      assert.deepEqual(await answer.json(), { error: 'This phone is not paired with this Corvane.' });
     }
     assert.equal(relay.outgoing.length, before);
   });

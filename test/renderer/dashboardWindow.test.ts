@@ -167,7 +167,7 @@ test('Needs you from a fresh start, and without Coming up in the development edi
   assert.equal(await d.card('upcoming').locator('.dash-quiet').textContent(), 'Nothing scheduled. Ask an agent to remind you of something, and it shows here.');
   assert.equal(await d.card('upcoming').locator('.dash-link').count(), 0);
   assert.equal(await d.about(), 'Nothing is waiting for you');
-  assert.equal(await d.card('sessions').textContent(), 'No sessions in the Corvane.');
+  assert.equal(await d.card('sessions').textContent(), 'No sessions in Corvane.');
   // Held for you has not been read: the badge counts sessions only, and there are none.
   assert.equal(await tab.locator('.dash-badge').isHidden(), true);
 

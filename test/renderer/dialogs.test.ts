@@ -142,7 +142,7 @@ test('the Import dialog makes sessions of the picked conversations', { skip: ski
     assert.equal(await row('k-notes').locator('.import-prompt').textContent(), 'sort them by date');
     assert.equal(await row('k-release').locator('.import-title').textContent(), 'Write the RELEASE notes');
     assert.equal(await row('k-gone').locator('.import-meta').textContent(), `Keeper · ${path.join(notes, 'gone')} · Its folder no longer exists`);
-    assert.equal(await row('k-held').locator('.import-meta').textContent(), `Keeper · ${notes} · Already in the corvane`);
+    assert.equal(await row('k-held').locator('.import-meta').textContent(), `Keeper · ${notes} · Already in Corvane`);
     assert.equal(await row('k-gone').locator('input').isDisabled(), true);
     assert.equal(await row('k-held').locator('input').isDisabled(), true);
     assert.equal(await dialog.locator('.import-submit').isDisabled(), true, 'nothing picked yet');
@@ -179,7 +179,7 @@ test('the Import dialog makes sessions of the picked conversations', { skip: ski
     await tab.locator('#menubar .menubar-item', { hasText: 'File' }).click();
     await tab.locator('.menu-item', { hasText: 'Import Existing Sessions…' }).click();
     await dialog.waitFor();
-    await row('k-notes').locator('.import-meta', { hasText: 'Already in the corvane' }).waitFor();
+    await row('k-notes').locator('.import-meta', { hasText: 'Already in Corvane' }).waitFor();
     assert.equal(await dialog.locator('.import-search').inputValue(), '');
     assert.equal(await dialog.locator('.import-count').textContent(), 'Nothing picked');
     await dialog.locator('.import-cancel').click();

@@ -166,7 +166,7 @@ test('the Rules view of the Routing page', { skip: skipWindow }, async (t) => {
       'Deploy watch',
       'Billing',
       'Archive',
-      'A session no longer in the Corvane',
+      'A session no longer in Corvane',
     ]);
     assert.equal(await block('Deploy watch').locator('.rules-line').count(), MANY + 1);
     const level = block('Deploy watch').locator('.rules-level');

@@ -263,7 +263,7 @@ test('the Schedules page', { skip: skipWindow }, async (t) => {
     await untilPicked(orphan.id);
     await row(orphan.id).dblclick();
     assert.equal(await tab.locator('#dashboard').isVisible(), true, 'a double-click does nothing');
-    await fact('Session').getByText('No longer in the Corvane').waitFor();
+    await fact('Session').getByText('No longer in Corvane').waitFor();
     assert.equal(await detail.getByRole('button', { name: 'Open session' }).count(), 0);
     assert.equal(await detail.locator('.sched-title').textContent(), 'Tidy up\nthe old branch', 'the whole note');
     sched.cancel(orphan.id);

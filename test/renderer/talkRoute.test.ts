@@ -290,7 +290,7 @@ test('tap to talk finds by meaning through the booted application, the real proc
     // The router's folder is only an offer: a folder that is neither the home folder nor a session's is refused.
     const desk = app.parts.desk;
     assert.ok(desk instanceof DeskTalk);
-    assert.throws(() => desk.newSession('plan the launch', { cwd: path.join(home, 'elsewhere') }), { message: "That folder is not one of the Corvane's." });
+    assert.throws(() => desk.newSession('plan the launch', { cwd: path.join(home, 'elsewhere') }), { message: "That folder is not one of Corvane's." });
     await closeCard(tab);
     app.manager.select(ids.shop);
   });

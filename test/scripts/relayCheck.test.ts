@@ -185,7 +185,7 @@ async function laxRelay(t: TestContext) {
 }
 
 describe('relay-check against a lax relay', () => {
-  test('a relay that lets another secret take the corvane fails the third check, and the Mac is still signed out', async (t) => {
+  test('a relay that lets another secret take this Corvane fails the third check, and the Mac is still signed out', async (t) => {
     const d = desk(t);
     const lax = await laxRelay(t);
     const ran = await run(d, [lax.url]);

@@ -36,7 +36,7 @@ export const REPLACED_CODE = 4001;
 
 /** Why the link waits, in the words the phone settings page shows. */
 export const LINK_WORDS = {
-  replaced: 'Another Corvane connected with this corvane',
+  replaced: 'Another Corvane connected with this Corvane',
   closed: 'The connection to the relay closed',
   silent: 'The relay stopped answering',
   refused: 'The relay refused',

@@ -207,7 +207,7 @@ async function move(context: MoveContext, id: string, folder: unknown, options: 
       manager.update(id, note ? { cwd: to, movedNote: movedNote(old, to) } : { cwd: to });
       noteSet = note;
       const now = manager.find(id);
-      if (!now || realPath(now.cwd) !== realPath(to)) throw new Error('the Corvane kept the old folder');
+      if (!now || realPath(now.cwd) !== realPath(to)) throw new Error('Corvane kept the old folder');
     } catch (err) {
       throw new StepFailed('changing its folder', err);
     }
@@ -249,7 +249,7 @@ function putBack(context: MoveContext, id: string, undo: Undo): string[] {
     // A line that stood before the move is the session's own and stays.
     manager.update(id, undo.noteSet ? { cwd: undo.old, movedNote: undo.noteBefore ?? '' } : { cwd: undo.old });
     const now = manager.find(id);
-    if (now && realPath(now.cwd) !== realPath(undo.old)) throw new Error('the Corvane kept the new folder');
+    if (now && realPath(now.cwd) !== realPath(undo.old)) throw new Error('Corvane kept the new folder');
   } catch (err) {
     failures.push(`its folder (${errorText(err)})`);
   }

@@ -55,7 +55,7 @@ export const DESK_WORDS = {
   nothingToSend: NOTHING_TO_SEND,
   tooMany: 'Too many messages are already waiting for this session.',
   noClaude: 'Claude Code is not set up in Corvane.',
-  notAFolder: "That folder is not one of the Corvane's.",
+  notAFolder: "That folder is not one of Corvane's.",
 } as const;
 
 export const NOTHING_RECORDED = DESK_WORDS.nothingRecorded;

@@ -312,5 +312,5 @@ export const FIGURE_COLUMNS = Object.freeze([
   { key: 'last', name: 'Last reply', tip: 'When the model last answered in this conversation' },
 ] as const);
 
-export const NO_SESSIONS = 'No sessions in the Corvane.';
+export const NO_SESSIONS = 'No sessions in Corvane.';
 export const SESSIONS_LINE = 'figures come from each conversation on this Mac';

@@ -261,7 +261,7 @@ export const RULES_WORDS = Object.freeze({
   GETS_EMPTY:
     'No rules yet. A session sets its own (follow for one exact sender, domain, thread, chat, channel or person; mail_interest for a topic), or add one with “Add a rule”.',
   OPEN_SESSION: 'Open this session',
-  GONE_SESSION: 'A session no longer in the Corvane',
+  GONE_SESSION: 'A session no longer in Corvane',
   COUNT_TIP: 'Show these messages in Incoming',
   COUNT_MARK: ' ›',
   SET_BY_YOU: 'set by you',

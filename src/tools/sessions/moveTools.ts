@@ -169,11 +169,11 @@ export function sessionRemove(context: CorvaneContext, sessionId: string | null,
     // Its answer must reach the agent before its terminal closes.
     const timer = setTimeout(() => removeNow(context, target.id), SELF_REMOVE_MS);
     timer.unref();
-    return `This session ("${target.label}") is being removed from the corvane: this is the last answer you get, and it closes in a moment. ${stays}`;
+    return `This session ("${target.label}") is being removed from Corvane: this is the last answer you get, and it closes in a moment. ${stays}`;
   }
   removeNow(context, target.id);
   const although = reasons.length > 0 ? `, although it ${joined(reasons)}` : '';
-  return `Removed "${target.label}" (${shortId(target.id)}) from the corvane${although}. ${stays}`;
+  return `Removed "${target.label}" (${shortId(target.id)}) from Corvane${although}. ${stays}`;
 }
 
 /** Brings a session to the front; the sentence session_show, session_create and session_move say. */

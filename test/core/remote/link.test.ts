@@ -221,9 +221,9 @@ describe('on a relay that the test plays', () => {
 
   test('why a closed link waits, by what came before the close', async (t) => {
     const cases: Array<{ name: string; error?: unknown; code: number; reason?: string; words: string }> = [
-      { name: 'an error frame, then 4003', error: 'Another Mac holds this corvane: its secret is not this one.', code: 4003, reason: 'x', words: 'Another Mac holds this corvane: its secret is not this one.' },
+      { name: 'an error frame, then 4003', error: 'Another Mac holds this Corvane: its secret is not this one.', code: 4003, reason: 'x', words: 'Another Mac holds this Corvane: its secret is not this one.' },
       { name: 'an error frame without words', error: '', code: 4003, words: LINK_WORDS.refused },
-      { name: '4001 without a reason', code: 4001, words: LINK_WORDS.replaced },
+      { name: '4001 without a reason', code: 4001, words: 'Another Corvane connected with this Corvane' },
       { name: 'a close with its own reason', code: 4002, reason: 'Going away for a while', words: 'Going away for a while' },
       { name: 'a close without one', code: 1000, words: LINK_WORDS.closed },
     ];

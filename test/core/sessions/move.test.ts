@@ -8,7 +8,7 @@ import { projectSlug } from '../../../src/core/agents/claudeReaders.ts';
 import { tildify } from '../../../src/core/agents/paths.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
 import { Courier } from '../../../src/core/courier.ts';
-import { conversationMoves, isMoving, moveAfterTurn, moveSession, type MoveResult } from '../../../src/core/sessions/move.ts';
+import { conversationMoves, isMoving, moveAfterTurn, moveSession, type MoveContext, type MoveResult } from '../../../src/core/sessions/move.ts';
 import { pasteData } from '../../../src/core/sessions/typing.ts';
 import { moveFailedNote, movedNote, stripNotes } from '../../../src/core/talk/notes.ts';
 import { makeKit } from '../../support/managerKit.ts';
@@ -119,6 +119,24 @@ test('a failed step puts everything back, or names what could not be put back', 
     message: `Moving it failed while moving its conversation (disk full); could not put back: ${tildify(stuck)} (stuck).`,
   });
   assert.ok(existsSync(stuck), 'it stays where the message says');
+});
+
+test('a manager that keeps the old folder fails the move, and everything is put back', async (t) => {
+  const k = setup(t);
+  mkdirSync(k.B);
+  const session = k.manager.create({ agent: 'codex', cwd: k.A });
+  const manager: MoveContext['manager'] = {
+    find: (id) => k.manager.find(id),
+    deliveryState: (id) => k.manager.deliveryState(id),
+    stop: (id, ...rest) => k.manager.stop(id, ...rest),
+    start: (id, ...rest) => k.manager.start(id, ...rest),
+    // Takes every change but the folder.
+    update: (id, { cwd: _folder, ...rest }) => k.manager.update(id, rest),
+  };
+  await assert.rejects(moveSession({ manager }, session.id, k.B), {
+    message: `Moving it failed while changing its folder (Corvane kept the old folder); everything is back as it was, in ${k.A}.`,
+  });
+  assert.equal(session.cwd, k.A);
 });
 
 test('a start that fails after the move puts the session back where it was', async (t) => {

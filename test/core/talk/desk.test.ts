@@ -379,7 +379,7 @@ describe('new sessions and their notes', () => {
     const work = tempDir(t, 'corvane-work-');
     kit.manager.create({ agent: 'shell', cwd: work, label: 'Work' });
     const elsewhere = tempDir(t, 'corvane-elsewhere-');
-    assert.throws(() => desk.newSession('start a blog', { cwd: elsewhere }), { message: "That folder is not one of the Corvane's." });
+    assert.throws(() => desk.newSession('start a blog', { cwd: elsewhere }), { message: "That folder is not one of Corvane's." });
     assert.throws(() => desk.newSession('   '), { message: 'There is nothing to send.' });
     assert.equal(kit.manager.sessions.length, 1);
     assert.equal(kit.manager.find(desk.newSession('start a blog', { cwd: kit.home }).s)?.cwd, kit.home);

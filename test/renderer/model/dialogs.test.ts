@@ -183,7 +183,7 @@ group('the Import dialog', () => {
       ['plain', {}, { title: 'Fix the login page', when: '10 min ago', meta: 'Claude Code · ~/site', prompt: 'now run the tests', blocked: null }],
       ['no title', { title: '' }, { title: 'now run the tests', prompt: null }],
       ['nothing to call it', { title: '', lastPrompt: '' }, { title: 'Untitled conversation', prompt: null }],
-      ['already a session', { inCorvane: true, cwdExists: false }, { meta: 'Claude Code · ~/site · Already in the corvane', blocked: 'Already in the corvane' }],
+      ['already a session', { inCorvane: true, cwdExists: false }, { meta: 'Claude Code · ~/site · Already in Corvane', blocked: 'Already in Corvane' }],
       ['folder gone', { cwdExists: false }, { meta: 'Claude Code · ~/site · Its folder no longer exists', blocked: 'Its folder no longer exists' }],
       ['no folder', { cwd: null, cwdExists: false }, { meta: 'Claude Code · unknown folder · Its folder no longer exists' }],
       ['no time', { updatedAt: null, agent: 'codex' }, { when: '', meta: 'Codex · ~/site' }],
@@ -215,7 +215,7 @@ group('the Import dialog', () => {
       { agent: 'codex', agentSessionId: 'old', cwd: `${HOME}/site`, label: 'tidy up', lastActiveAt: 1 },
     ]);
     assert.deepEqual(importItems(offered, new Set()), []);
-    assert.equal(blockedReason(offered[1]!), 'Already in the corvane');
+    assert.equal(blockedReason(offered[1]!), 'Already in Corvane');
   });
 
   test('discover’s answer is read defensively, and a partial import says how many failed and why', () => {

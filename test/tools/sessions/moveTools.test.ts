@@ -22,8 +22,8 @@ test('session_remove takes a session out of the list, named by its name or its i
   k.make({ label: 'Twin' });
   k.make({ label: 'twin' });
 
-  assert.equal(await ok(k.call(null, 'session_remove', { session: 'term' })), `Removed "Term" (${id8(shell)}) from the corvane. Nothing on disk was deleted.`);
-  assert.equal(await ok(k.call(null, 'session_remove', { session: id8(codex) })), `Removed "Reviewer" (${id8(codex)}) from the corvane. ${AGENT_STAYS}`);
+  assert.equal(await ok(k.call(null, 'session_remove', { session: 'term' })), `Removed "Term" (${id8(shell)}) from Corvane. Nothing on disk was deleted.`);
+  assert.equal(await ok(k.call(null, 'session_remove', { session: id8(codex) })), `Removed "Reviewer" (${id8(codex)}) from Corvane. ${AGENT_STAYS}`);
   assert.deepEqual(forgotten, [shell.id, codex.id]);
   assert.match(await refused(k.call(null, 'session_remove', { session: 'Twin' })), /^2 sessions are called "Twin": give the id/);
   assert.deepEqual(k.manager.sessions.map((s) => s.label), ['Twin', 'twin']);
@@ -43,7 +43,7 @@ test('a session that works, runs something or has messages waiting stays unless 
   assert.ok(k.manager.find(busy.id));
   assert.equal(
     await ok(k.call(null, 'session_remove', { session: 'Builder', even_if_working: true })),
-    `Removed "Builder" (${id8(busy)}) from the corvane, although ${three}. ${AGENT_STAYS}`,
+    `Removed "Builder" (${id8(busy)}) from Corvane, although ${three}. ${AGENT_STAYS}`,
   );
   assert.equal(k.manager.find(busy.id), null);
 });
@@ -86,7 +86,7 @@ test('a session removing itself while it works gets its answer first, and goes a
   k.manager.start(me.id);
   assert.equal(
     await ok(k.call(me.id, 'session_remove', { session: me.id })),
-    `This session ("Done now") is being removed from the corvane: this is the last answer you get, and it closes in a moment. ${AGENT_STAYS}`,
+    `This session ("Done now") is being removed from Corvane: this is the last answer you get, and it closes in a moment. ${AGENT_STAYS}`,
   );
   assert.ok(k.manager.find(me.id), 'still listed right after its answer');
   await waitFor(() => k.manager.find(me.id) === null, SELF_REMOVE_MS + 5000, 'the removal');

@@ -65,7 +65,7 @@ export const ACCOUNT_REFUSALS = {
   secretTaken: {
     status: 409,
     code: 'corvane_taken',
-    error: 'This Mac belongs to another Veltrano account, or its secret is not this corvane\u2019s.',
+    error: 'This Mac belongs to another Veltrano account, or its secret is not this Corvane\u2019s.',
   },
 } as const satisfies Record<string, { status: number; code: string; error: string; why?: string }>;
 

@@ -33,7 +33,7 @@ export const JOIN_ROUTE_WORDS = {
   blocked: 'This organization cannot take Macs.',
   signedIn: 'This Mac is signed in to an account. Sign out of it first, under Dashboard › Account, then join.',
   inOrganization: 'This Mac belongs to another organization. It leaves that one first (Settings › Account).',
-  taken: 'This Mac belongs to another Veltrano account, or its secret is not this corvane’s.',
+  taken: 'This Mac belongs to another Veltrano account, or its secret is not this Corvane’s.',
   notJoined: 'This Mac did not join an organization with a code. It leaves its Veltrano account under Settings › Account.',
 } as const;
 

@@ -29,7 +29,7 @@ export const ACCOUNT_KEYS = { macHash: 'macHash', enrol: 'enrol', wrongKeys: 'wr
 export const HELLO_REFUSALS = {
   NOT_SIGNED_IN: 'This Mac is not signed in to a Veltrano account',
   REMOVED: 'This Mac was removed from its Veltrano account. Sign in again in Corvane.',
-  OTHER_MAC: 'Another Mac holds this corvane: its secret is not this one.',
+  OTHER_MAC: 'Another Mac holds this Corvane: its secret is not this one.',
 } as const;
 
 /** Wrong keys within `WRONG_KEYS_MS` before the next is answered 429. */

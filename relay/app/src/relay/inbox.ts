@@ -38,7 +38,7 @@ export const HOOK_WORDS = {
   provider: 'provider is text of at most 20 characters.',
   ready: 'ready is true or false.',
   expires: 'expires is a whole number of milliseconds since 1970, 0 for never.',
-  unknownCorvane: 'The relay could not tell which corvane this is. Reconnect and try again.',
+  unknownCorvane: 'The relay could not tell which Corvane this is. Reconnect and try again.',
   tooMany: 'This Mac has 100 webhooks, the most it can have. Remove one first.',
   inUse: 'That address is already in use. Make a new one.',
   notSaved: "The relay could not save this webhook's address. Try again.",

@@ -246,7 +246,7 @@ export class Installation {
     if (frame.role === 'mac') {
       const refusal = await macRefusal(this._storage, await sha256Hex(short(frame.secret) ?? ''));
       if (refusal !== null) return this._refuse(socket, refusal, REFUSED_HELLO);
-      for (const older of this._macs()) if (older !== socket) await this._drop(older, REPLACED, 'Another Corvane connected with this corvane', false);
+      for (const older of this._macs()) if (older !== socket) await this._drop(older, REPLACED, 'Another Corvane connected with this Corvane', false);
       socket.serializeAttachment({ role: 'mac', at: now } satisfies Who);
       await this._storage.put(SOCKET_KEYS.macSeen, now);
       const online = [...new Set(this._phones().map(([, phone]) => phone.dev!))];

@@ -66,8 +66,8 @@ export type PhoneRoute = keyof typeof PHONE_ROUTES;
 export type PhoneUse = (typeof PHONE_ROUTES)[PhoneRoute]['use'];
 
 export const PHONE_WORDS = {
-  notPaired: 'This phone is not paired with this corvane.',
-  failedSignIns: 'Too many failed sign-ins on this corvane.',
+  notPaired: 'This phone is not paired with this Corvane.',
+  failedSignIns: 'Too many failed sign-ins on this Corvane.',
   unchecked: 'The relay could not check this phone. Try again.',
 } as const;
 
