@@ -2,7 +2,8 @@
 # Installs the Debian packages Corvane needs, once, from one list: `start`
 # for running the application, `test` for running every test as well. Only
 # what is missing is installed; the package lists are fetched first (a fresh
-# image has none), and sudo is used only when not root.
+# image has none), apt waits a while for another apt run to finish, and sudo
+# is used only when not root.
 set -euo pipefail
 
 want="${1:-}"
@@ -60,6 +61,29 @@ if [ "$(id -u)" -ne 0 ]; then
   sudo=(sudo)
 fi
 
+# On a fresh machine the system's own updates often hold the package lock for
+# a while, so apt waits for it this long before it gives up.
+lock_wait=120
+
+# Passes apt's error lines on as they come, and when one of them is about
+# a lock still held, says so in words of ours as well.
+say_lock() {
+  local line held=''
+  while IFS= read -r line || [ -n "$line" ]; do
+    printf '%s\n' "$line" >&2
+    case "$line" in
+      "E: "*/var/lib/dpkg/lock* | "E: "*/var/lib/apt/lists/lock* | "E: "*/var/cache/apt/archives/lock*) held=yes ;;
+    esac
+  done
+  if [ -n "$held" ]; then
+    echo "Another apt or dpkg run held the package lock for all of the $((lock_wait / 60)) minutes this waited; run this again once it has finished." >&2
+  fi
+}
+
+apt_get() {
+  { "${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout="$lock_wait" "$@" 2>&1 1>&3 3>&- | say_lock; } 3>&1
+}
+
 echo "Installing the Debian packages Corvane needs to $want: ${need[*]}."
-"${sudo[@]}" apt-get update -qq
-"${sudo[@]}" env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}"
+apt_get update -qq
+apt_get install -y -qq "${need[@]}"

@@ -2,9 +2,9 @@
 // test's own: `apt-get`, `sudo` and `id` are stand-ins that write down how
 // they were called, and the commands the script looks for are there or not as
 // each case says. So the cases of a fresh machine (run as root, as a user
-// with sudo, as a user without it; nothing missing or some packages missing)
-// are each run for real through the script's own bash, without installing
-// anything on this computer.
+// with sudo, as a user without it; nothing missing or some packages missing;
+// another apt run holding the package lock) are each run for real through the
+// script's own bash, without installing anything on this computer.
 
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
@@ -20,7 +20,7 @@ const SCRIPT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..
 const bash = runCommand('bash');
 
 /** The script's rows: the command it looks for and the package that brings it, for running and for the tests. */
-const START = ['zsh', 'chromium', 'xclip', 'secret-tool', 'make', 'g++', 'python3', 'pdftoppm'] as const;
+const START = ['zsh', 'chromium', 'xclip', 'secret-tool', 'make', 'g++', 'python3', 'pdftoppm', 'xprintidle'] as const;
 const TEST_ONLY = ['curl', 'openssl', 'Xvfb', 'gnome-keyring-daemon', 'dbus-run-session', 'espeak-ng', 'ip', 'unshare', 'pgrep', 'xdotool', 'ffmpeg'] as const;
 
 interface Run {
@@ -31,8 +31,8 @@ interface Run {
   calls: string[];
 }
 
-/** Runs the script as `uid` with only `present` of the commands it looks for, and `sudo` when asked. */
-function runScript(t: TestContext, want: string, { uid, present, sudo }: { uid: number; present: readonly string[]; sudo: boolean }): Run {
+/** Runs the script as `uid` with only `present` of the commands it looks for, `sudo` when asked, and `apt` as the rest of apt-get's stand-in. */
+function runScript(t: TestContext, want: string, { uid, present, sudo, apt = '' }: { uid: number; present: readonly string[]; sudo: boolean; apt?: string }): Run {
   const dir = tempDir(t);
   const bin = path.join(dir, 'bin');
   mkdirSync(bin);
@@ -42,7 +42,7 @@ function runScript(t: TestContext, want: string, { uid, present, sudo }: { uid: 
     chmodSync(path.join(bin, name), 0o755);
   };
   standIn('id', `echo ${uid}`);
-  standIn('apt-get');
+  standIn('apt-get', apt);
   // sudo runs what it is given, as the real one does once allowed.
   if (sudo) standIn('sudo', 'exec "$@"');
   // `env` carries the install's settings; the real one, so that apt-get is still the stand-in.
@@ -53,9 +53,26 @@ function runScript(t: TestContext, want: string, { uid, present, sudo }: { uid: 
   return { status: run.status, out: run.stdout, err: run.stderr, calls: calls.filter((line) => !line.startsWith('id ')) };
 }
 
+/** How the script calls apt-get: waiting up to two minutes for another apt run's lock, and without questions. */
+const APT = 'env DEBIAN_FRONTEND=noninteractive apt-get -o DPkg::Lock::Timeout=120';
+const APT_LOGGED = 'apt-get -o DPkg::Lock::Timeout=120';
+
+/** An apt-get stand-in body that fails `what` (update or install) the way apt does, with `lines` on stderr. */
+const aptFails = (what: 'update' | 'install', lines: string[]): string =>
+  `case " $* " in *' ${what} '*) printf '%s\\n' ${lines.map((line) => `'${line}'`).join(' ')} >&2; exit 100 ;; esac`;
+
+/** apt's own lines when another run held a lock through the whole wait. */
+const HELD_LISTS = ['E: Could not get lock /var/lib/apt/lists/lock. It is held by process 4242 (apt-get)', 'E: Unable to lock directory /var/lib/apt/lists/'];
+const HELD_DPKG = [
+  'E: Could not get lock /var/lib/dpkg/lock-frontend. It is held by process 4242 (unattended-upgr)',
+  'N: Be aware that removing the lock file is not a solution and may break your system.',
+  'E: Unable to acquire the dpkg frontend lock (/var/lib/dpkg/lock-frontend), is another process using it?',
+];
+const LOCK_SENTENCE = /^Another apt or dpkg run held the package lock for all of the 2 minutes this waited; run this again once it has finished\.$/m;
+
 test('the set-up script installs only what is missing, with sudo only where it is needed and there', { skip: bash === null ? 'no bash' : false }, async (t) => {
   const all = [...START, ...TEST_ONLY];
-  const cases: Array<{ name: string; want: string; uid: number; present: readonly string[]; sudo: boolean; status: number; calls: string[]; says: RegExp }> = [
+  const cases: Array<{ name: string; want: string; uid: number; present: readonly string[]; sudo: boolean; apt?: string; status: number; calls: string[]; says: RegExp; unsaid?: RegExp }> = [
     { name: 'as root with everything there', want: 'test', uid: 0, present: all, sudo: false, status: 0, calls: [], says: /Everything Corvane needs to test is installed\./ },
     {
       name: 'as root on a fresh machine: the package lists first, no sudo',
@@ -64,7 +81,7 @@ test('the set-up script installs only what is missing, with sudo only where it i
       present: all.filter((c) => c !== 'xdotool' && c !== 'zsh'),
       sudo: false,
       status: 0,
-      calls: ['apt-get update -qq', 'apt-get install -y -qq zsh xdotool'],
+      calls: [`${APT_LOGGED} update -qq`, `${APT_LOGGED} install -y -qq zsh xdotool`],
       says: /Installing the Debian packages Corvane needs to test: zsh xdotool\./,
     },
     {
@@ -74,7 +91,7 @@ test('the set-up script installs only what is missing, with sudo only where it i
       present: START.filter((c) => c !== 'chromium'),
       sudo: true,
       status: 0,
-      calls: ['sudo apt-get update -qq', 'apt-get update -qq', 'sudo env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', 'apt-get install -y -qq chromium'],
+      calls: [`sudo ${APT} update -qq`, `${APT_LOGGED} update -qq`, `sudo ${APT} install -y -qq chromium`, `${APT_LOGGED} install -y -qq chromium`],
       says: /needs to start: chromium\./,
     },
     {
@@ -97,6 +114,40 @@ test('the set-up script installs only what is missing, with sudo only where it i
       calls: [],
       says: /Installing xvfb needs root: run this as root, or install sudo\./,
     },
+    {
+      name: 'another apt run holds the package lists past the wait: apt says so, then the script, and nothing is installed',
+      want: 'start',
+      uid: 0,
+      present: START.filter((c) => c !== 'zsh'),
+      sudo: false,
+      apt: aptFails('update', HELD_LISTS),
+      status: 100,
+      calls: [`${APT_LOGGED} update -qq`],
+      says: LOCK_SENTENCE,
+    },
+    {
+      name: "another apt run holds dpkg's lock past the wait, as a user with sudo",
+      want: 'start',
+      uid: 1000,
+      present: START.filter((c) => c !== 'zsh'),
+      sudo: true,
+      apt: aptFails('install', HELD_DPKG),
+      status: 100,
+      calls: [`sudo ${APT} update -qq`, `${APT_LOGGED} update -qq`, `sudo ${APT} install -y -qq zsh`, `${APT_LOGGED} install -y -qq zsh`],
+      says: LOCK_SENTENCE,
+    },
+    {
+      name: 'a failure that is not the lock is left in apt\'s own words',
+      want: 'start',
+      uid: 0,
+      present: START.filter((c) => c !== 'zsh'),
+      sudo: false,
+      apt: aptFails('install', ['E: Unable to locate package zsh']),
+      status: 100,
+      calls: [`${APT_LOGGED} update -qq`, `${APT_LOGGED} install -y -qq zsh`],
+      says: /^E: Unable to locate package zsh$/m,
+      unsaid: /package lock/,
+    },
     { name: 'a word it does not know', want: 'everything', uid: 0, present: all, sudo: false, status: 2, calls: [], says: /Say what to set up for/ },
   ];
   for (const c of cases) {
@@ -105,6 +156,9 @@ test('the set-up script installs only what is missing, with sudo only where it i
       assert.equal(run.status, c.status, `${run.out}${run.err}`);
       assert.deepEqual(run.calls, c.calls);
       assert.match(run.out + run.err, c.says);
+      if (c.unsaid) assert.doesNotMatch(run.out + run.err, c.unsaid);
+      // apt's own lines reach the owner as they were, on stderr.
+      for (const line of c.apt ? [...HELD_LISTS, ...HELD_DPKG].filter((l) => c.apt!.includes(l)) : []) assert.ok(run.err.includes(`${line}\n`), run.err);
     });
   }
 });
