@@ -4,16 +4,27 @@
 // environment under their own names. Mails go to Miniflare's own mail binding,
 // which prints them. Without ORVO_TICKET_KEYS sign-in stays closed (503).
 //
-//   npm run relay      (then CORVANE_ORVO_API=http://127.0.0.1:8787 CORVANE_RELAY=ws://127.0.0.1:8787/v1 for the desktop)
+// `--local` opens sign-in on this computer alone: a ticket key made here once
+// (kept in the data folder, mode 0600) becomes the relay's LOCAL_TICKET_KEYS,
+// and the vx stand-in, over a state file beside it, is put in the data
+// folder's bin/ as `vx`, signing its tickets with that key. The relay prints
+// the lines that point the desktop and the check scripts at both. Only this
+// start sets LOCAL_TICKET_KEYS: a relay started without `--local` never trusts
+// that key, whatever the environment says.
+//
+//   npm run relay [-- --local] [--port N] [--data FOLDER]
 
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomUUID } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
 
 import { Miniflare } from 'miniflare';
 
 import { migrateDb } from '../relay/app/src/lib/db.ts';
 import { RELAY_SETTINGS, type RelaySettings } from '../relay/app/src/lib/settings.ts';
+import { quote } from '../src/core/shell/loginShell.ts';
 import { buildRelay } from './build-relay.ts';
 import { RELAY_DB, RELAY_MAIL, relayWorker } from './relayWorker.ts';
 
@@ -21,6 +32,20 @@ const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RELAY_DATA = path.join(REPO, '.relay-data');
 export const RELAY_HOST = '127.0.0.1';
 export const RELAY_PORT = 8787;
+export const VX_STANDIN = path.join(REPO, 'scripts', 'vx-standin');
+
+/** What `--local` keeps in the data folder, by name. */
+export const LOCAL_FILES = {
+  key: 'local-ticket-key.pem',
+  state: 'vx-state.json',
+  bin: 'bin',
+} as const;
+/** The local key's id in the relay's key set. */
+export const LOCAL_KID = 'corvane-local';
+/** Who the local vx is signed in as until someone signs in under another address. */
+export const LOCAL_USER = 'local@localhost';
+/** Settings only this script sets; one of the environment is dropped. */
+const OWN_SETTINGS: ReadonlySet<string> = new Set(['LOCAL_TICKET_KEYS']);
 
 export interface ServeOptions {
   settings: RelaySettings;
@@ -47,39 +72,140 @@ export async function serveRelay({ settings, dataDir = RELAY_DATA, port = RELAY_
   return { miniflare, url };
 }
 
-/** The settings the environment gives, by their own names; an empty one counts as unset. */
+/** The settings the environment gives, by their own names; an empty one counts as unset, and the script's own are never taken. */
 export function settingsFrom(env: NodeJS.ProcessEnv): RelaySettings {
   const settings: RelaySettings = {};
   for (const name of RELAY_SETTINGS) {
     const value = env[name];
-    if (value) settings[name] = value;
+    if (value && !OWN_SETTINGS.has(name)) settings[name] = value;
   }
   return settings;
 }
 
+/** Writes `text` at `file` in one step, private to this user. */
+function writePrivate(file: string, text: string, mode = 0o600): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  writeFileSync(temp, text, { mode });
+  chmodSync(temp, mode);
+  renameSync(temp, file);
+}
+
+/** This computer's ticket key: made at the first `--local` start, read after; the public half as the relay's key set. */
+export function localTicketKey(dataDir: string): { keyFile: string; keySet: string } {
+  const keyFile = path.join(dataDir, LOCAL_FILES.key);
+  let pem: string;
+  try {
+    pem = readFileSync(keyFile, 'utf8');
+    if ((statSync(keyFile).mode & 0o077) !== 0) chmodSync(keyFile, 0o600);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+    pem = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+    mkdirSync(dataDir, { recursive: true });
+    // `wx`: two starts at once keep the first one's key.
+    try {
+      writeFileSync(keyFile, pem, { mode: 0o600, flag: 'wx' });
+    } catch (raced) {
+      if ((raced as NodeJS.ErrnoException).code !== 'EEXIST') throw raced;
+      pem = readFileSync(keyFile, 'utf8');
+    }
+  }
+  const jwk = createPublicKey(createPrivateKey(pem)).export({ format: 'jwk' });
+  return { keyFile, keySet: JSON.stringify({ keys: [{ ...jwk, kid: LOCAL_KID, use: 'sig', alg: 'ES256' }] }) };
+}
+
+function readJson(file: string): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The local vx: its state file (signed in as the local user at first, every
+ * address an account; who signed in or out since is kept) and a launcher in
+ * bin/ that starts the stand-in over it with this Node. The runner hands vx
+ * none of the environment's variables, so the launcher names the state itself.
+ */
+export function localVx(dataDir: string, keyFile: string): { bin: string; vx: string; stateFile: string } {
+  const stateFile = path.join(dataDir, LOCAL_FILES.state);
+  const bin = path.join(dataDir, LOCAL_FILES.bin);
+  const before = readJson(stateFile);
+  const state = before ?? { user: { email: LOCAL_USER, userId: randomUUID() } };
+  writePrivate(stateFile, `${JSON.stringify({ ...state, anyAccount: true, ticketKeyFile: keyFile, kid: LOCAL_KID }, null, 2)}\n`);
+  mkdirSync(bin, { recursive: true });
+  const vx = path.join(bin, 'vx');
+  writePrivate(vx, `#!/bin/sh\nVX_STANDIN_STATE=${quote(stateFile)} exec ${quote(process.execPath)} ${quote(VX_STANDIN)} "$@"\n`, 0o700);
+  return { bin, vx, stateFile };
+}
+
+/** The lines a shell takes to point the desktop and the check scripts at this relay and its vx. */
+export function exportLines(base: string, bin: string | null): string[] {
+  const lines = [`export CORVANE_ORVO_API=${base}`, `export CORVANE_RELAY=${base.replace(/^http/, 'ws')}/v1`];
+  if (bin === null) return lines;
+  // The desktop asks the login shell where vx is, and a login shell may set PATH anew; ~/.local/bin/vx it finds first.
+  return [
+    ...lines,
+    `export PATH=${quote(bin)}:"$PATH"`,
+    `# Where the login shell sets PATH anew (bash on Debian), the desktop finds this vx once linked: ln -s ${quote(path.join(bin, 'vx'))} ~/.local/bin/vx`,
+  ];
+}
+
+const USAGE = 'Usage: npm run relay [-- --local] [--port N] [--data FOLDER]';
+
+function optionsOf(argv: string[]): { local: boolean; port: number; dataDir: string } {
+  const { values } = parseArgs({
+    args: argv,
+    options: { local: { type: 'boolean', default: false }, port: { type: 'string' }, data: { type: 'string' } },
+    strict: true,
+  });
+  const port = values.port === undefined ? RELAY_PORT : Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`${values.port} is not a port. ${USAGE}`);
+  return { local: values.local === true, port, dataDir: path.resolve(values.data ?? RELAY_DATA) };
+}
+
+const shown = (file: string): string => path.relative(process.cwd(), file) || file;
+
+async function main(): Promise<void> {
+  const { local, port, dataDir } = optionsOf(process.argv.slice(2));
+  const settings = settingsFrom(process.env);
+  let vx: ReturnType<typeof localVx> | null = null;
+  if (local) {
+    const { keyFile, keySet } = localTicketKey(dataDir);
+    settings.LOCAL_TICKET_KEYS = keySet;
+    vx = localVx(dataDir, keyFile);
+  }
+  const { miniflare, url } = await serveRelay({ settings, dataDir, port });
+  const base = url.origin;
+  const lines = [`The relay listens on ${base}, its data in ${shown(dataDir)}.`];
+  if (vx) {
+    lines.push(
+      `It trusts tickets signed by this computer's own key in ${shown(path.join(dataDir, LOCAL_FILES.key))}, which the vx in ${shown(vx.bin)} signs with (signed in as ${LOCAL_USER}; any address signs in).`,
+      'For the desktop, relay-check and phone-e2e, in the shell that starts them:',
+    );
+  } else {
+    lines.push('For the desktop:');
+  }
+  process.stdout.write(`${[...lines, ...exportLines(base, vx?.bin ?? null)].join('\n')}\n`);
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    miniflare.dispose().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  // Miniflare's own exit hook may end the process first (with the signal's code), stopping workerd as it goes.
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  serveRelay({ settings: settingsFrom(process.env) }).then(
-    ({ miniflare, url }) => {
-      const base = url.origin;
-      process.stdout.write(
-        `The relay listens on ${base}, its data in ${path.relative(process.cwd(), RELAY_DATA) || RELAY_DATA}.\n` +
-          `For the desktop: CORVANE_ORVO_API=${base} CORVANE_RELAY=${base.replace(/^http/, 'ws')}/v1\n`,
-      );
-      let stopping = false;
-      const stop = (): void => {
-        if (stopping) return;
-        stopping = true;
-        miniflare.dispose().then(
-          () => process.exit(0),
-          () => process.exit(1),
-        );
-      };
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
-    },
-    (err: unknown) => {
-      process.stderr.write(`The relay could not start: ${err instanceof Error ? err.message : String(err)}\n`);
-      process.exitCode = 1;
-    },
-  );
+  main().catch((err: unknown) => {
+    process.stderr.write(`The relay could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+    process.exitCode = 1;
+  });
 }

@@ -28,6 +28,7 @@ export const RUN_WORDS = {
   notAddress: (address: string) => `${address} is not a relay socket address (ws:// or wss:// and its /v1 base)`,
   signedOut: 'vx is not signed in to a Veltrano account: run vx login first',
   notEnrolled: 'the throwaway Mac could not be enrolled: ',
+  noVx: 'vx is not on PATH (for a relay on this computer, `npm run relay -- --local` prints the line that puts a vx of its own there)',
   notUnenrolled: 'the throwaway Mac could not be taken off the account: ',
   notRemoved: 'the temporary folder could not be removed: ',
   stopped: (signal: string) => `stopped by ${signal}`,
@@ -156,7 +157,8 @@ export class Throwaway {
         this.#orvo.cancelEnroll();
       }
     } catch (err) {
-      throw new Error(RUN_WORDS.notEnrolled + errorText(err, 'no reason given'));
+      const why = (err as { code?: unknown }).code === 'no_cli' ? RUN_WORDS.noVx : errorText(err, 'no reason given');
+      throw new Error(RUN_WORDS.notEnrolled + why);
     } finally {
       const record = this.vault.get(RECORD) as { key?: unknown } | null;
       this.#scrubber.hide(record?.key);

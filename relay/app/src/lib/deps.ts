@@ -9,6 +9,7 @@ import type { MailBindings } from './mails.ts';
 import { chargingOff } from '../relay/prices.ts';
 import { logLine } from './log.ts';
 import { sendMail } from './mails.ts';
+import { trustedKeySet } from './tickets.ts';
 
 /** The per-installation object as the flows call it, with its HTTP entry for the socket. */
 export type CorvaneStub = CorvaneApi & { fetch(request: Request): Promise<Response> };
@@ -27,6 +28,7 @@ export interface DepsBindings extends MailBindings {
   DB: Db;
   CHARGING?: string;
   ORVO_TICKET_KEYS?: string;
+  LOCAL_TICKET_KEYS?: string;
   ENROLL_ALLOW?: string;
 }
 
@@ -66,7 +68,8 @@ export function depsFor(request: Request, env: DepsBindings, ctx: Later, { now =
       ctx.waitUntil(work.then(() => undefined, () => logLine('warn', { accounts: 'background work failed' }))),
     charging: !chargingOff(env.CHARGING),
   };
-  if (env.ORVO_TICKET_KEYS !== undefined) deps.ticketKeys = env.ORVO_TICKET_KEYS;
+  const ticketKeys = trustedKeySet(env.ORVO_TICKET_KEYS, env.LOCAL_TICKET_KEYS);
+  if (ticketKeys !== undefined) deps.ticketKeys = ticketKeys;
   if (env.ENROLL_ALLOW !== undefined) deps.enrollAllow = env.ENROLL_ALLOW;
   return deps;
 }

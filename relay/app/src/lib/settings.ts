@@ -7,6 +7,8 @@ export const RELAY_SETTINGS = [
   'ASSET_MANIFEST',
   'CHARGING',
   'ORVO_TICKET_KEYS',
+  // The key set of `npm run relay -- --local`'s own stand-in of vx, trusted beside ORVO_TICKET_KEYS; only that start sets it.
+  'LOCAL_TICKET_KEYS',
   'ENROLL_ALLOW',
   'ORG_ALLOW',
   'CALLS_ALLOW',

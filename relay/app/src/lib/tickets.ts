@@ -135,6 +135,27 @@ function usable(key: unknown): key is UsableJwk {
   return typeof key.x === 'string' && typeof key.y === 'string';
 }
 
+/**
+ * The one key set tickets are checked against: the platform's, then a local
+ * relay's own (`npm run relay -- --local`), whose keys never take a `kid` the
+ * platform's set holds. Either alone is taken as it is, so a relay without the
+ * local setting trusts exactly what it trusted before.
+ */
+export function trustedKeySet(platform: string | undefined, local: string | undefined): string | undefined {
+  if (local === undefined || local === '') return platform;
+  if (platform === undefined) return local;
+  return JSON.stringify({ keys: [...keyList(platform), ...keyList(local)] });
+}
+
+function keyList(setting: string): unknown[] {
+  try {
+    const set: unknown = JSON.parse(setting);
+    return isObject(set) && Array.isArray(set.keys) ? set.keys : [];
+  } catch {
+    return [];
+  }
+}
+
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
