@@ -32,6 +32,7 @@ import type { CallsFace } from '../core/setup/items/calls.ts';
 import { MAC_PERMISSIONS, openOnMac } from './shell/macControl.ts';
 import type { MacPermission } from './shell/macControl.ts';
 import type { Runner } from './shell/run.ts';
+import { AppWindow } from './shell/window.ts';
 import type { Timers } from './sessionEvents.ts';
 import { mediaLayer } from './talkMic.ts';
 
@@ -451,6 +452,8 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
         },
       }),
     open: b.runner ? systemOpening(b.runner, platform) : null,
+    // Away from a Mac the agents' browser row is met by what the window itself runs in, found the window's way.
+    browser: platform === 'darwin' ? null : () => new AppWindow({ dataDir: options.dataDir ?? '', env: b.env }).findChromium(),
   });
   return new ShellSetup({
     edition: options.edition,

@@ -9,8 +9,10 @@
 // after a join or a Cancel at the code; nothing here keeps or logs it.
 
 import { ENVIRONMENT } from '../common/environment.ts';
+import { spokenModel } from '../common/hostWords.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import type { El } from './dashKit.ts';
+import { sayFor, spokenEl } from './hostKit.ts';
 import {
   ACCOUNT_NOTES,
   BLOCKS,
@@ -36,6 +38,8 @@ export const ORVO_SWITCH_ID = 'setting-showOrvoApps';
 export interface AccountWindow {
   readonly doc: Document;
   readonly el: El;
+  /** The platform the window draws for: its words name this computer; a Mac's when not given. */
+  readonly platform?: string;
   /** A page call: its value, or its one sentence thrown. */
   call(name: string, ...args: unknown[]): Promise<unknown>;
   on(event: 'onAccount' | 'onApprovals', listener: () => void): void;
@@ -80,8 +84,10 @@ export interface AccountPage {
 }
 
 export function CorvaneAccountPage(win: AccountWindow, o: AccountPageOptions = {}): AccountPage {
-  const { el } = win;
-  const m = o.model ?? CorvaneAccountPageModel;
+  // Every sentence is written the Mac's way; the window's platform says it its own.
+  const say = sayFor(win.platform);
+  const el = spokenEl(win.el, say);
+  const m = spokenModel(o.model ?? CorvaneAccountPageModel, say);
   const timers = o.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms) };
   const now = o.now ?? (() => Date.now());
   const siteHost = o.siteHost ?? ENVIRONMENT.CORVANE_ORG_HOST.default;
@@ -223,7 +229,7 @@ export function CorvaneAccountPage(win: AccountWindow, o: AccountPageOptions = {
   function accountNote(note: AccountNote, text: string, bad = false): void {
     const node = notes[note];
     noted[note] = { text, bad: bad && text !== '' };
-    node.textContent = text;
+    node.textContent = say(text);
     node.hidden = text === '';
     node.classList.toggle('bad', bad && text !== '');
   }
@@ -277,7 +283,7 @@ export function CorvaneAccountPage(win: AccountWindow, o: AccountPageOptions = {
     const s = isRecord(status) ? status : {};
     const busy = s.signingIn === true;
     if (blocksShown.includes('joined')) {
-      joinedTitle.textContent = `This Mac belongs to ${m.orgName(s.joined, s.org)}`;
+      joinedTitle.textContent = say(`This Mac belongs to ${m.orgName(s.joined, s.org)}`);
       joinedText.textContent = m.joinedLine(s.joined, s.org, now());
       joinedText.hidden = joinedText.textContent === '';
       chipsInto(joinedGates, m.gatesOf(s.org));
@@ -285,7 +291,7 @@ export function CorvaneAccountPage(win: AccountWindow, o: AccountPageOptions = {
       leave.disabled = busy;
     }
     if (blocksShown.includes('org')) {
-      orgTitle.textContent = `This Mac belongs to ${m.orgName(null, s.org)}`;
+      orgTitle.textContent = say(`This Mac belongs to ${m.orgName(null, s.org)}`);
       orgText.textContent = m.orgLine(s.org);
       chipsInto(orgGates, m.gatesOf(s.org));
       boardInto(orgBoard, status);

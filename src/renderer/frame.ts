@@ -148,7 +148,7 @@ export class PageFrame {
     this.#toast = new Toast(this.#nodes.toast, options.timers);
     doc.getElementById('orvo-console')?.prepend(orvoMark(ORVO_BUTTON_MARK_PX, true, doc));
     this.#chat = options.chat ?? null;
-    this.dash = forPages(pagesOf(this.#bridge.edition, DASH_PAGES));
+    this.dash = forPages(pagesOf(this.#bridge.edition, DASH_PAGES), this.#bridge.platform);
     this.dashNav = this.dash.start();
     const made = makeModules(this.#modulesHost(), options, byId);
     this.#notices = made.notices;

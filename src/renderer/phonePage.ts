@@ -10,10 +10,13 @@
 import { errorText } from '../common/values.ts';
 import type { Subscription } from '../common/channels.ts';
 import type { El } from './dashKit.ts';
+import { sayFor, spokenEl } from './hostKit.ts';
 import { COPIED, isPhoneStatus, LABELS, look, PAIR_FIRST, pairedCount, SENDING, testNote, testRefused, type Note, type PhoneRow, type PhoneStatusLike } from './model/phonePage.ts';
 
 export interface PhonePageKit {
   el: El;
+  /** The platform the window draws for: its words name this computer; a Mac's when not given. */
+  readonly platform?: string;
   /** A page call: its value, or its one sentence thrown. */
   call(name: string, ...args: unknown[]): Promise<unknown>;
   on(event: Subscription, listener: (...args: unknown[]) => void): void;
@@ -56,7 +59,9 @@ export const PHONE_IDS = {
 const FAILURE = 'phone-failure';
 
 export function CorvanePhonePage(kit: PhonePageKit): PhonePage {
-  const { el } = kit;
+  // Every sentence is written the Mac's way; the window's platform says it its own.
+  const say = sayFor(kit.platform);
+  const el = spokenEl(kit.el, say);
   const now = kit.now ?? (() => Date.now());
   const titleId = `dash-page-title-${PAGE_ID}`;
   const button = (id: string | null, label: string, extra = ''): HTMLButtonElement =>
@@ -184,8 +189,8 @@ export function CorvanePhonePage(kit: PhonePageKit): PhonePage {
       const seen = look(status, now());
       enabled.checked = seen.switch.on;
       enabled.disabled = seen.switch.disabled;
-      state.textContent = seen.state;
-      state.title = seen.state;
+      state.textContent = say(seen.state);
+      state.title = say(seen.state);
       shown = status;
       kit.wordsChanged();
       devices.replaceChildren(...seen.rows.map(phoneRow));

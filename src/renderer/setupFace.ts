@@ -3,6 +3,7 @@
 // model. The latest view also gives the Dashboard its word beside Setup: the
 // frame is told whenever the missing count it is drawn from moves.
 
+import { hostSay } from '../common/hostWords.ts';
 import { CorvaneSetupModel, isSetupView } from './model/setup.ts';
 import type { SettingsWindow } from './settingsKit.ts';
 import { CorvaneSetupPage } from './setupPage.ts';
@@ -33,7 +34,7 @@ export function CorvaneSetupFace(win: SettingsWindow, o: SetupFaceOptions = {}):
     setupStop: (id) => win.call('setupStop', id),
     setupAnswer: (sheetId, how) => win.call('setupAnswer', sheetId, how),
   };
-  const kit = { corvane, el: win.el, model: CorvaneSetupModel, report: (err: unknown) => win.report(err) };
+  const kit = { corvane, el: win.el, model: CorvaneSetupModel, report: (err: unknown) => win.report(err), say: hostSay(win.platform) };
   const page = CorvaneSetupPage(kit);
   const sheet = CorvaneSetupSheet({ ...kit, prepareSession: o.prepareSession ? (id) => o.prepareSession!(id) : null });
   let missing: number | null = null;

@@ -4,6 +4,7 @@
 // not, checks the whole list each time it comes on screen, and follows an
 // install started from a row live through the views that Setup pushes.
 
+import { spoken } from '../common/hostWords.ts';
 import { isRecord } from '../common/values.ts';
 import type { SetupViewLike } from './model/setup.ts';
 import { redraw, setupList, type SetupPieceKit } from './setupRows.ts';
@@ -23,9 +24,9 @@ const PAGE_ID = 'setup';
 const TITLE = 'Setup';
 const ABOUT = 'What Corvane can use on this Mac. Each item is needed only for what its line says.';
 
-export function CorvaneSetupPage({ corvane, el, model, report }: SetupPieceKit): SetupPage {
+export function CorvaneSetupPage({ corvane, el, model, report, say = (text) => text }: SetupPieceKit): SetupPage {
   const titleId = `dash-page-title-${PAGE_ID}`;
-  const about = el('p', { class: 'dash-page-line', text: ABOUT });
+  const about = el('p', { class: 'dash-page-line', text: say(ABOUT) });
   const check = el('button', { type: 'button', class: 'setup-button setup-check-all', text: 'Check again' }) as HTMLButtonElement;
   const line = el('p', { class: 'setup-summary', 'aria-live': 'polite' });
   const list = el('div', { class: 'setup-list' });
@@ -54,12 +55,14 @@ export function CorvaneSetupPage({ corvane, el, model, report }: SetupPieceKit):
 
   const page: SetupPage = {
     element,
-    take(view) {
-      if (!isRecord(view) || !Array.isArray(view.items)) return;
+    take(given) {
+      if (!isRecord(given) || !Array.isArray(given.items)) return;
+      // Setup's own words are the Mac's; the window says them its platform's way.
+      const view = spoken(given, say);
       last = view;
       const words = isRecord(view.words) ? view.words : null;
       if (typeof words?.about === 'string' && words.about !== '') about.textContent = words.about;
-      line.textContent = model.summary(view.items, words);
+      line.textContent = say(model.summary(view.items, words));
       redraw(
         list,
         setupList({

@@ -5,6 +5,7 @@
 // an install line by line never moves the focus or the scroll. What an
 // installer printed is set as text only. Every word comes from the model.
 
+import type { Say } from '../common/hostWords.ts';
 import type { OfferedAction, SetupItem, SetupJobView, SetupModel } from './model/setup.ts';
 import type { El } from './settingsKit.ts';
 
@@ -23,6 +24,8 @@ export interface SetupPieceKit {
   el: El;
   model: SetupModel;
   report(error: unknown): void;
+  /** How the window's platform says the Mac's words; as written when not given. */
+  say?: Say;
 }
 
 /** How many of a job's last lines a row of the list shows; the sheet shows more. */

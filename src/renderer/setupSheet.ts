@@ -7,6 +7,7 @@
 // and the window's focus coming back checks the sheet's item again, since the
 // owner may have acted in System Settings or an installer meanwhile.
 
+import { spoken } from '../common/hostWords.ts';
 import { isRecord, nonEmpty } from '../common/values.ts';
 import { isSetupView, type SetupItem, type SetupSheetView, type SetupViewLike, type SheetStage } from './model/setup.ts';
 import { jobBlock, keyedButton, redraw, setupList, setupRow, type SetupPieceKit } from './setupRows.ts';
@@ -48,7 +49,7 @@ function named(view: SetupViewLike & { items: unknown[] }): { sheet: SetupSheetV
   return item ? { sheet, item } : null;
 }
 
-export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession }: SetupSheetKit): SetupSheet {
+export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession, say = (text) => text }: SetupSheetKit): SetupSheet {
   const dialog = el('dialog', { class: 'setup-sheet', 'aria-labelledby': TITLE_ID }) as HTMLDialogElement;
   const doc = dialog.ownerDocument;
   doc.body.append(dialog);
@@ -79,7 +80,7 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession }
 
   const firstParts = (view: SetupViewLike & { items: unknown[] }): HTMLElement[] => {
     const words = isRecord(view.words) ? view.words : null;
-    const lead = nonEmpty(words?.lead) ? words.lead : FIRST_LEAD;
+    const lead = nonEmpty(words?.lead) ? words.lead : say(FIRST_LEAD);
     const list = el(
       'div',
       { class: 'setup-sheet-list', 'data-key': 'list' },
@@ -94,7 +95,7 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession }
     return [
       el('h2', { class: 'setup-sheet-title', id: TITLE_ID, 'data-key': 'title', text: FIRST_TITLE }),
       el('p', { class: 'setup-sheet-lead', 'data-key': 'lead', text: lead }),
-      el('p', { class: 'setup-summary', 'data-key': 'summary', 'aria-live': 'polite', text: model.summary(view.items, words) }),
+      el('p', { class: 'setup-summary', 'data-key': 'summary', 'aria-live': 'polite', text: say(model.summary(view.items, words)) }),
       list,
       el(
         'div',
@@ -184,8 +185,10 @@ export function CorvaneSetupSheet({ corvane, el, model, report, prepareSession }
 
   const sheetView: SetupSheet = {
     element: dialog,
-    take(view) {
-      if (!isSetupView(view)) return;
+    take(given) {
+      if (!isSetupView(given)) return;
+      // Setup's own words are the Mac's; the window says them its platform's way.
+      const view = spoken(given, say);
       last = view;
       const now = named(view);
       if (!now) return closeSheet();

@@ -19,6 +19,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { EVENTS } from '../../src/common/channels.ts';
+import { hostSay, spoken } from '../../src/common/hostWords.ts';
 import { PageQuestions } from '../../src/main/boot/questionBoxes.ts';
 import { registerAccountPage } from '../../src/main/boot/accountPage.ts';
 import { PRETEND_JOIN_CODE, PRETEND_ORG } from '../../src/main/smoke/pretendRelay.ts';
@@ -109,7 +110,7 @@ test('the Account page over the relay: Orvo signed in here, signing in in the br
     await v.action('to-sign-in').click();
     const cli = v.page.locator('[data-signin="cli"]');
     await cli.waitFor({ timeout: WAIT_MS });
-    assert.equal(await cli.locator('.account-text').textContent(), `Orvo's command line on this Mac is signed in as ${EMAIL}.`);
+    assert.equal(await cli.locator('.account-text').textContent(), `Orvo's command line on this computer is signed in as ${EMAIL}.`);
     await v.action('use-another-account').click();
     assert.deepEqual(await answer(tab, 'Cancel'), QUESTIONS.cliOnly);
     await v.note('cli').waitFor({ state: 'hidden', timeout: WAIT_MS });
@@ -123,7 +124,7 @@ test('the Account page over the relay: Orvo signed in here, signing in in the br
     assert.deepEqual(a.opened, [], 'no browser');
     assert.ok(!runsOf(a.vx).includes('login'));
     await v.macs.first().waitFor({ timeout: WAIT_MS });
-    assert.deepEqual(await v.macs.locator('.account-mac-where').allTextContents(), ['This Mac']);
+    assert.deepEqual(await v.macs.locator('.account-mac-where').allTextContents(), ['This computer']);
     assert.equal(await v.macs.locator('[data-account-action="remove-mac"]').count(), 0, 'never on its own row');
     await waitUntil(async () => ((await wordOf(tab)) as { label?: string } | null)?.label === 'signed in', WAIT_MS, 'the word beside Account');
   });
@@ -141,7 +142,7 @@ test('the Account page over the relay: Orvo signed in here, signing in in the br
     await v.action('sign-out').click();
     assert.deepEqual(await answer(tab, 'Sign Out'), QUESTIONS.own);
     await v.block('choose').waitFor({ timeout: WAIT_MS });
-    assert.equal(await v.page.locator('.account-left').textContent(), 'This Mac was signed out (just now).');
+    assert.equal(await v.page.locator('.account-left').textContent(), 'This computer was signed out (just now).');
     // The Mac leaves its account first, then Orvo is signed out.
     await waitFor(() => a.vx.state().user === null, WAIT_MS, 'Orvo signed out too');
   });
@@ -348,19 +349,21 @@ test('joining with a code in a scripted run against its pretend relay, the page 
   assert.deepEqual(seen.cancelled, [true, ''], 'Cancel at the code empties the field');
   assert.equal(seen.typed, PRETEND_JOIN_CODE, '"prcm 7k4q" reads as the code');
   assert.deepEqual(seen.short, [WORDS.badCode, true, []], 'a code of 7 is refused by the page, with nothing sent');
-  assert.deepEqual(seen.confirm, {
+  // The page says its sentences the way this computer's platform does; the main process's questions keep the Mac's words.
+  const say = hostSay(process.platform);
+  assert.deepEqual(seen.confirm, spoken({
     title: `Join ${PRETEND_ORG.name}?`,
     rows: [['Department', 'Procurement'], ['This Mac, there', 'Procurement 3'], ['Its owner', 'Maren Holt'], ['Added by', 'Tobias Wren, 2 minutes ago']],
     lists: [[...FROM_NOW_ON], [...NEVER]],
     joinFocused: true,
-  });
+  }, say));
   assert.deepEqual(seen.back, [true, PRETEND_JOIN_CODE, true], 'Cancel at the confirmation keeps the code');
-  assert.deepEqual(seen.joined, {
+  assert.deepEqual(seen.joined, spoken({
     title: `This Mac belongs to ${PRETEND_ORG.name}`,
     line: 'Procurement · called Procurement 3 there · owner Maren Holt · joined just now',
     code: '',
     small: 'Not signed in. Signing in here is for you, not this Mac: your Orvo apps, and changes to the organization where you are an admin.',
-  });
+  }, say));
   assert.deepEqual(seen.leave, {
     message: `Leave ${PRETEND_ORG.name}?`,
     detail: "This Mac's key stops working at once, and the approval requests it has open end. Its sessions and their work stay on this Mac. To join again, ask an admin for a new code.",

@@ -16,6 +16,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { EVENTS } from '../../src/common/channels.ts';
+import { hostSay } from '../../src/common/hostWords.ts';
 import { HELD } from '../../src/core/account/account.ts';
 import { PhoneLink } from '../../src/core/remote/phone.ts';
 import { qrDataUrl, registerPhoneCalls } from '../../src/main/phoneCalls.ts';
@@ -106,7 +107,9 @@ async function phoneWindow(t: TestContext, link: PhoneLink): Promise<PhoneWindow
   return { kit, tab, clipboard, v };
 }
 
-const lineIs = (w: PhoneWindow, text: string) => w.v.state.filter({ hasText: new RegExp(`^${escape(text)}$`) }).waitFor({ timeout: WAIT_MS });
+// The window here draws for Linux: the link's sentences, written the Mac's way, name this computer.
+const onScreen = hostSay('linux');
+const lineIs = (w: PhoneWindow, text: string) => w.v.state.filter({ hasText: new RegExp(`^${escape(onScreen(text))}$`) }).waitFor({ timeout: WAIT_MS });
 const escape = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 async function rowTexts(w: PhoneWindow): Promise<Array<{ name: string; value: string; lit: boolean }>> {
@@ -164,7 +167,7 @@ test("waiting with the relay's error: the words and the error while switched on,
   const w = await phoneWindow(t, made.link);
   const withError = `${PHONE_STATES.waiting}: ${NOT_SIGNED_IN}`;
   await lineIs(w, withError);
-  assert.equal(await w.v.state.getAttribute('title'), withError);
+  assert.equal(await w.v.state.getAttribute('title'), onScreen(withError));
   assert.equal(await w.v.enabled.isChecked(), true);
   assert.equal(await w.v.enabled.isDisabled(), false);
 

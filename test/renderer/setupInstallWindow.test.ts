@@ -85,7 +85,7 @@ test('a Claude Code session without claude: the sheet installs it in the session
 
   const sheet = tab.locator('dialog.setup-sheet');
   await sheet.and(tab.locator('[data-stage="asking"]')).waitFor({ timeout: WAIT_MS });
-  assert.equal(await sheet.locator('.setup-sheet-title').textContent(), 'Claude Code is not on this Mac');
+  assert.equal(await sheet.locator('.setup-sheet-title').textContent(), 'Claude Code is not on this computer');
   assert.equal(await sheet.locator('.setup-sheet-lead').textContent(), agentWhy('Anthropic'));
   assert.deepEqual(await sheet.locator('.setup-sheet-buttons button').allTextContents(), ['Cancel', START_SHELL_INSTEAD, 'Install Claude Code']);
   const id = manager.snapshot().find((s) => s.label === 'needs claude')!.id;

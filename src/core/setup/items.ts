@@ -4,6 +4,8 @@
 // application names it.
 
 import type { EditionName } from '../../common/edition.ts';
+import { hostSay, speaksMac } from '../../common/hostWords.ts';
+import type { Say } from '../../common/hostWords.ts';
 import { claudeAdapter } from '../agents/claude.ts';
 import { codexAdapter } from '../agents/codex.ts';
 import { agentItem } from './agentItem.ts';
@@ -53,10 +55,36 @@ export const devLinux: readonly SetupItem[] = [claudeInLinux, codexInLinux];
 /** Setup's own default list. */
 export const ITEMS = full;
 
-// Every edition has a list under its own name.
+/** An item said the host's way: its own words, its actions' words and what its check says. */
+export function spokenItem(item: SetupItem, say: Say): SetupItem {
+  return {
+    ...item,
+    group: say(item.group),
+    name: say(item.name),
+    purpose: say(item.purpose),
+    title: say(item.title),
+    changes: say(item.changes),
+    async check(ctx) {
+      const result = await item.check(ctx);
+      return { ...result, detail: say(result.detail) };
+    },
+    actions: item.actions.map((action) => ({ ...action, label: say(action.label), ...(action.steps ? { steps: action.steps.map(say) } : {}) })),
+  };
+}
+
+// Elsewhere than on a Mac only the rows that can apply there: no macOS permission, and neither WhatsApp for Mac nor
+// the Mac's call devices; the agents' browser is met by what the window itself runs in.
+const sayHere = hostSay('linux');
+/** The full edition on a computer that is not a Mac (Linux), in its words. */
+export const fullHere: readonly SetupItem[] = [claudeItem, codexItem, vxItem, chromeItem].map((item) => spokenItem(item, sayHere));
+/** The development edition there: the agents only. */
+export const devHere: readonly SetupItem[] = fullHere.slice(0, 2);
+
+// Every edition has a list under its own name, on a Mac and elsewhere.
 const LISTS = { full, dev } as const satisfies Readonly<Record<EditionName, readonly SetupItem[]>>;
+const LISTS_HERE = { full: fullHere, dev: devHere } as const satisfies Readonly<Record<EditionName, readonly SetupItem[]>>;
 // A list with a fault fails the start, once, here; not the first Setup made from it.
-for (const list of [full, dev, devLinux]) checkList(list);
+for (const list of [full, dev, devLinux, fullHere, devHere]) checkList(list);
 
 export interface ListOptions {
   /** "full" or "dev"; an edition not known gives the full list. */
@@ -77,5 +105,7 @@ export interface ItemList {
 export function listFor({ edition = 'full', platform = process.platform, linux = false }: ListOptions = {}): ItemList {
   // later: "dev" on "win32" gets Windows' own list with `WINDOWS_WORDS`; until then it gets the Linux one.
   if (edition === 'dev' && (platform === 'win32' || linux)) return { items: devLinux, words: null };
-  return { items: Object.hasOwn(LISTS, edition) ? LISTS[edition as keyof typeof LISTS] : full, words: null };
+  // Windows' development edition took its list above; the Mac's words stay where the window speaks them.
+  const lists = speaksMac(platform) ? LISTS : LISTS_HERE;
+  return { items: Object.hasOwn(lists, edition) ? lists[edition as keyof typeof lists] : lists.full, words: null };
 }

@@ -4,9 +4,9 @@
 // finds it, vx through the account's own runner. The installs are the runs
 // of the maker's installers, on their own or in a session's terminal. Apps
 // are looked for where macOS keeps them, a browser as the agents' browser
-// finds it, macOS's permissions as Mac control's helper answers them (one
-// shared look, leaving the helper as it found it), the microphone as macOS
-// answers the application. The openings take only what an item gives: a web
+// finds it (away from a Mac, as the window finds its Chromium), macOS's
+// permissions as Mac control's helper answers them (one shared look, leaving
+// the helper as it found it), the microphone as macOS answers the application. The openings take only what an item gives: a web
 // or App Store page, a Privacy & Security pane's anchor, a bundle id.
 // later: the Linux parts (`linuxParts`) that replace some of these where sessions run in Linux.
 
@@ -109,6 +109,8 @@ export interface MacContextOptions {
   media?: MediaAnswers | null;
   /** The calls part's Setup face, or null where this computer places no calls. */
   calls?: (() => unknown) | null;
+  /** The agents' browser's finder where it is not the Mac's: the program the window's own finder found, or null. */
+  browser?: (() => string | null) | null;
   /** The system's ways to open an address and an app. */
   open?: Opener | null;
   // later: these inputs are taken and not yet used; the Linux parts use them.
@@ -141,6 +143,12 @@ export interface MacContext {
   openPane(anchor: string): Promise<unknown>;
   install(what: InstallWhat, job: InstallJob): Promise<void>;
   installInSession(what: InstallWhat & { sessionId: string; dims?: { cols?: number; rows?: number } | null }, job: InstallJob): Promise<void>;
+}
+
+/** A browser program found on PATH, by the name its row says: Google Chrome, else a Chromium. */
+export function browserOnPath(file: string | null): FoundBrowser | null {
+  if (!file) return null;
+  return { name: path.basename(file).startsWith('google-chrome') ? 'Google Chrome' : 'Chromium', executable: file };
 }
 
 /** The file as the owner reads it: the home as "~". */
@@ -263,7 +271,7 @@ export function macContext(options: MacContextOptions = {}): MacContext {
       return [systemApps, path.join(home, 'Applications')].map((root) => path.join(root, `${name}.app`)).find((app) => existsSync(app)) ?? null;
     },
     whatsapp: () => (typeof options.whatsapp === 'function' ? options.whatsapp() : NO_WHATSAPP),
-    findBrowser: () => findBrowser({ home, systemApps }),
+    findBrowser: () => (typeof options.browser === 'function' ? browserOnPath(options.browser()) : findBrowser({ home, systemApps })),
     macAccess: accessLook(options.macControl ?? null),
     mediaAccess: async (kind) => (media ? String(await media.status(kind)) : 'unknown'),
     askMedia: async (kind) => (media ? (await media.ask(kind)) === true : false),

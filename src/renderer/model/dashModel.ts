@@ -1,10 +1,12 @@
 // The Dashboard's decisions that need no page: its sections and their order,
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
 // which page each way in opens and what counts as new on Needs you, which
 // group each session is in, the word beside each section, the badge and the
 // line under "Needs you". The window's page loads this very file as the global
-// `CorvaneDashModel`, and the frame and the pages share it, so it stays free of
-// imports, timers and storage.
+// `CorvaneDashModel`, and the frame and the pages share it, so it imports only
+// pure modules and keeps no timers or storage.
+
+import { hostSay, type Say } from '../../common/hostWords.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
 
 export type SectionId =
   | 'needs'
@@ -24,7 +26,8 @@ export type SectionId =
   | 'updates'
   | 'setup';
 
-export type SectionGroup = 'Now' | 'Veltrano' | 'Integrations' | 'This Mac';
+/** The headings as a Mac reads them; the last one names the computer, as the host says it. */
+export type SectionGroup = 'Now' | 'Veltrano' | 'Integrations' | 'This Mac' | 'This computer';
 
 export interface Section {
   readonly id: SectionId;
@@ -136,7 +139,7 @@ export interface DashModel {
   readonly FIRST_SETTINGS: SectionId | null;
   readonly MAC_SECTION: Readonly<Record<MacGroup, string>>;
   nameOf(id: string): string;
-  forPages(ids: Iterable<string>): DashModel;
+  forPages(ids: Iterable<string>, platform?: string): DashModel;
   step(id: string, by: number): SectionId;
   start(): Nav;
   pageFor(nav: Nav, how: string, keys?: readonly string[]): SectionId;
@@ -430,7 +433,7 @@ export function limitWord(windows: readonly LimitWindow[] | null | undefined, no
 
 const word = (text: string, kind: Word['kind'], tone: Word['tone'], label: string = text): Word => ({ text, kind, tone, label });
 
-export function words(facts?: DashFacts | null): Words {
+export function words(facts?: DashFacts | null, say: Say = hostSay('darwin')): Words {
   const f: DashFacts = isRecord(facts) ? facts : {};
   const out: Words = {};
   if (counts(f.needs)) out.needs = word(String(f.needs), 'pill', '', plural(f.needs, 'session needs you', 'sessions need you'));
@@ -469,7 +472,7 @@ export function words(facts?: DashFacts | null): Words {
   if (f.browser === true) out.browser = word('', 'dot', '', 'agents may use it');
   if (isRecord(f.update) && f.update.ready === true) out.updates = word('Restart to update', 'text', 'accent');
   const missing = isRecord(f.setup) ? f.setup.missing : undefined;
-  if (counts(missing)) out.setup = word(`${missing} missing`, 'text', '', `${missing} missing on this Mac`);
+  if (counts(missing)) out.setup = word(`${missing} missing`, 'text', '', say(`${missing} missing on this Mac`));
   return out;
 }
 
@@ -501,7 +504,7 @@ export function needsAbout(input?: AboutInput | null): string {
 // ---------------------------------------------------------------------------
 // One page set
 
-function over(sections: readonly Section[]): DashModel {
+function over(sections: readonly Section[], say: Say): DashModel {
   const IDS: readonly SectionId[] = Object.freeze(sections.map((s) => s.id));
   const has = new Set<string>(IDS);
   const SETTINGS: readonly SectionId[] = Object.freeze(ALL_SETTINGS_IDS.filter((id) => has.has(id)));
@@ -537,7 +540,7 @@ function over(sections: readonly Section[]): DashModel {
   }
 
   return Object.freeze({
-    SECTIONS: Object.freeze(sections.slice()),
+    SECTIONS: Object.freeze(sections.map((s) => section(s.id, s.name, say(s.group) as SectionGroup))),
     IDS,
     ALL_SETTINGS: ALL_SETTINGS_IDS,
     SETTINGS,
@@ -558,19 +561,22 @@ function over(sections: readonly Section[]): DashModel {
     waitingKeys,
     windowWord,
     limitWord,
-    words,
+    words: (facts?: DashFacts | null) => words(facts, say),
     badge,
     needsAbout,
   });
 }
 
-/** The model over the pages in `ids`, in the Dashboard's order whatever the order given. */
-export function forPages(ids: Iterable<string>): DashModel {
+/** The model over the pages in `ids`, in the Dashboard's order whatever the order given, in the words of the window's platform (a Mac's by default). */
+export function forPages(ids: Iterable<string>, platform = 'darwin'): DashModel {
   const wanted = new Set<string>(ids == null ? [] : ids);
-  return over(ALL_SECTIONS.filter((s) => s.id === HOME || wanted.has(s.id)));
+  return over(
+    ALL_SECTIONS.filter((s) => s.id === HOME || wanted.has(s.id)),
+    hostSay(platform),
+  );
 }
 
-export const CorvaneDashModel: DashModel = over(ALL_SECTIONS);
+export const CorvaneDashModel: DashModel = over(ALL_SECTIONS, hostSay('darwin'));
 
 export const SECTIONS = CorvaneDashModel.SECTIONS;
 export const IDS = CorvaneDashModel.IDS;

@@ -72,7 +72,12 @@ describe('the sections', () => {
     assert.deepEqual(m.IDS, ['needs', 'routing', 'usage', 'setup']);
     assert.deepEqual(m.SETTINGS, ['setup']);
     assert.equal(m.FIRST_SETTINGS, 'setup');
-    assert.equal(m.words, words);
+    // The words beside each section are the set's platform's: a Mac's unless another is given.
+    assert.deepEqual(m.words({ setup: { missing: 2 } }), words({ setup: { missing: 2 } }));
+    const here = forPages(['setup'], 'linux');
+    assert.equal(here.words({ setup: { missing: 2 } }).setup?.label, '2 missing on this computer');
+    assert.deepEqual([...new Set(here.SECTIONS.map((s) => s.group))].at(-1), 'This computer');
+    assert.equal(forPages(['setup'], 'darwin').SECTIONS.at(-1)?.group, 'This Mac');
     assert.equal(m.noteWaiting, noteWaiting);
     assert.equal(m.forPages, forPages);
     assert.notEqual(m.step, step);

@@ -185,7 +185,7 @@ test('numbers in words up to twelve, digits beyond and for what is not a whole n
 });
 
 test('no file of Setup\'s face names an item: not its id as a value, not its name', () => {
-  const items = [{ edition: 'full' }, { edition: 'dev' }, { edition: 'dev', platform: 'win32' as const }, { edition: 'full', linux: true }].flatMap((o) => listFor(o).items);
+  const items = [{ edition: 'full', platform: 'darwin' }, { edition: 'full', platform: 'linux' }, { edition: 'dev' }, { edition: 'dev', platform: 'win32' as const }, { edition: 'full', linux: true }].flatMap((o) => listFor(o).items);
   const files = ['model/setup.ts', 'setupRows.ts', 'setupPage.ts', 'setupSheet.ts', 'setupStyle.ts', 'setupFace.ts', 'model/dashModel.ts'];
   for (const file of files) {
     const source = readFileSync(new URL(`../../../src/renderer/${file}`, import.meta.url), 'utf8');
