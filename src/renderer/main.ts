@@ -16,6 +16,7 @@ import { el, PageFrame } from './frame.ts';
 import { CorvaneChatView, type ChatView } from './chatView.ts';
 import { CorvaneMarkdown } from './markdown.ts';
 import { keepLinksOutside } from './outsideLinks.ts';
+import { sayFor } from './hostKit.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
 import { labelOf } from '../common/shortcuts.ts';
 import { TerminalRenderers } from './terminalRenderer.ts';
@@ -315,7 +316,9 @@ interface DialogBox {
 /** A question box of the main process (quitting while sessions work, removing one): its answer is the button's index. */
 function showDialog(bridge: Corvane, box: DialogBox): void {
   if (!box || typeof box.id !== 'number') return;
-  const buttons = Array.isArray(box.buttons) ? box.buttons.map(String) : ['OK'];
+  // The main process asks in the Mac's words; the window says them its platform's way.
+  const say = sayFor(bridge.platform);
+  const buttons = Array.isArray(box.buttons) ? box.buttons.map((label) => say(String(label))) : ['OK'];
   const dialog = el('dialog', { class: 'question' }) as HTMLDialogElement;
   const answer = (index: number): void => {
     dialog.close();
@@ -332,11 +335,11 @@ function showDialog(bridge: Corvane, box: DialogBox): void {
     e.preventDefault();
     answer(typeof box.cancelId === 'number' ? box.cancelId : buttons.length - 1);
   });
-  const title = typeof box.title === 'string' && box.title !== '' ? el('h2', { class: 'title', text: box.title }) : null;
+  const title = typeof box.title === 'string' && box.title !== '' ? el('h2', { class: 'title', text: say(box.title) }) : null;
   dialog.append(
     ...(title ? [title] : []),
-    el('p', { class: 'message', text: String(box.message ?? '') }),
-    el('p', { class: 'detail', text: String(box.detail ?? '') }),
+    el('p', { class: 'message', text: say(String(box.message ?? '')) }),
+    el('p', { class: 'detail', text: say(String(box.detail ?? '')) }),
     row,
   );
   document.body.append(dialog);

@@ -37,7 +37,8 @@ const KID = 'k-account-page';
 const pair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 const TICKETS = { ticketKey: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }), kid: KID };
 
-const QUESTIONS = {
+// The main process's questions, as the window drawn for Linux shows them.
+const QUESTIONS = spoken({
   own: {
     message: 'Sign this Mac out of its Veltrano account?',
     detail: 'Its key stops working at once. Until it signs in again, your phone cannot reach it, webhook calls wait at the relay, new mail and messages wait unjudged, and its voice stops. Its phones and its webhooks stay with the account. Orvo is signed out on this Mac too, for your agents as well.',
@@ -53,7 +54,7 @@ const QUESTIONS = {
     detail: 'Its key stops working at once, so your phone and the relay cannot reach it. Nothing of it is lost: signing it in again brings it back.',
     buttons: ['Remove', 'Cancel'],
   },
-};
+}, hostSay('linux'));
 
 let relay: Relay;
 before(async () => {
@@ -349,7 +350,7 @@ test('joining with a code in a scripted run against its pretend relay, the page 
   assert.deepEqual(seen.cancelled, [true, ''], 'Cancel at the code empties the field');
   assert.equal(seen.typed, PRETEND_JOIN_CODE, '"prcm 7k4q" reads as the code');
   assert.deepEqual(seen.short, [WORDS.badCode, true, []], 'a code of 7 is refused by the page, with nothing sent');
-  // The page says its sentences the way this computer's platform does; the main process's questions keep the Mac's words.
+  // The page says its sentences, and the main process's questions, the way this computer's platform does.
   const say = hostSay(process.platform);
   assert.deepEqual(seen.confirm, spoken({
     title: `Join ${PRETEND_ORG.name}?`,
@@ -364,11 +365,11 @@ test('joining with a code in a scripted run against its pretend relay, the page 
     code: '',
     small: 'Not signed in. Signing in here is for you, not this Mac: your Orvo apps, and changes to the organization where you are an admin.',
   }, say));
-  assert.deepEqual(seen.leave, {
+  assert.deepEqual(seen.leave, spoken({
     message: `Leave ${PRETEND_ORG.name}?`,
     detail: "This Mac's key stops working at once, and the approval requests it has open end. Its sessions and their work stay on this Mac. To join again, ask an admin for a new code.",
     buttons: ['Leave', 'Cancel'],
-  });
+  }, say));
   assert.deepEqual(seen.after, [false, '']);
   assert.deepEqual(seen.heard, [], 'no answer or event of the main process holds the code');
   assert.deepEqual(seen.sent.filter((channel: string) => channel === 'accountJoinLook' || channel === 'accountJoin'), ['accountJoinLook', 'accountJoinLook', 'accountJoin']);

@@ -160,13 +160,13 @@ test('the development edition’s Dashboard: its eight pages in two groups, no w
     assert.equal(await shownPage(tab), 'needs');
   });
 
-  await t.test('the list holds "Now" (3) and "This Mac" (5), every word node empty and hidden', async () => {
+  await t.test('the list holds "Now" (3) and "This computer" (5) on Linux, every word node empty and hidden', async () => {
     const groups = await tab.evaluate(() =>
       Array.from(document.querySelectorAll('#dashboard .dash-nav-group')).map((g) => [g.querySelector('.dash-nav-heading')!.textContent, Array.from(g.querySelectorAll('.dash-name')).map((n) => n.textContent)]),
     );
     assert.deepEqual(groups, [
       ['Now', ['Needs you', 'Board', 'Usage']],
-      ['This Mac', ['Terminal', 'Sessions', 'Agents', 'Updates', 'Setup']],
+      ['This computer', ['Terminal', 'Sessions', 'Agents', 'Updates', 'Setup']],
     ]);
     const nodes = await wordNodes(tab);
     assert.equal(nodes.length, 16, 'each of the eight in the list and in the menu');
