@@ -9,7 +9,7 @@
 // after a join or a Cancel at the code; nothing here keeps or logs it.
 
 import { ENVIRONMENT } from '../common/environment.ts';
-import { spokenModel } from '../common/hostWords.ts';
+import { spokenModel } from '../common/platform.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import type { El } from './dashKit.ts';
 import { sayFor, spokenEl } from './hostKit.ts';

@@ -3,7 +3,7 @@
 // model. The latest view also gives the Dashboard its word beside Setup: the
 // frame is told whenever the missing count it is drawn from moves.
 
-import { hostSay } from '../common/hostWords.ts';
+import { hostSay } from '../common/platform.ts';
 import { CorvaneSetupModel, isSetupView } from './model/setup.ts';
 import type { SettingsWindow } from './settingsKit.ts';
 import { CorvaneSetupPage } from './setupPage.ts';

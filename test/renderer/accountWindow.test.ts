@@ -19,7 +19,7 @@ import { after, before, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 
 import { EVENTS } from '../../src/common/channels.ts';
-import { hostSay, spoken } from '../../src/common/hostWords.ts';
+import { hostSay, spoken } from '../../src/common/platform.ts';
 import { PageQuestions } from '../../src/main/boot/questionBoxes.ts';
 import { registerAccountPage } from '../../src/main/boot/accountPage.ts';
 import { PRETEND_JOIN_CODE, PRETEND_ORG } from '../../src/main/smoke/pretendRelay.ts';

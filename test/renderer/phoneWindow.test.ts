@@ -16,7 +16,7 @@ import { after, before, test, type TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { EVENTS } from '../../src/common/channels.ts';
-import { hostSay } from '../../src/common/hostWords.ts';
+import { hostSay } from '../../src/common/platform.ts';
 import { HELD } from '../../src/core/account/account.ts';
 import { PhoneLink } from '../../src/core/remote/phone.ts';
 import { qrDataUrl, registerPhoneCalls } from '../../src/main/phoneCalls.ts';

@@ -4,8 +4,8 @@
 // application names it.
 
 import type { EditionName } from '../../common/edition.ts';
-import { hostSay, speaksMac } from '../../common/hostWords.ts';
-import type { Say } from '../../common/hostWords.ts';
+import { hostSay, speaksMac } from '../../common/platform.ts';
+import type { Say } from '../../common/platform.ts';
 import { claudeAdapter } from '../agents/claude.ts';
 import { codexAdapter } from '../agents/codex.ts';
 import { agentItem } from './agentItem.ts';

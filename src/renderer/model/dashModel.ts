@@ -5,7 +5,7 @@
 // `CorvaneDashModel`, and the frame and the pages share it, so it imports only
 // pure modules and keeps no timers or storage.
 
-import { hostSay, type Say } from '../../common/hostWords.ts';
+import { hostSay, type Say } from '../../common/platform.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 
 export type SectionId =
