@@ -5,24 +5,29 @@
 // decision call of the relay client, answered by a substitute relay on
 // loopback. Beside it, after each look, each of that look's raw items parsed
 // and written plainly (no fsync), so that the machine's other load weighs on
-// both alike: the cost is the median of the looks' ratios. Prints items per second, writes of the state
-// file per item, heap after collection and the file's size, each beside its
-// bound. Then the same items on a computer without a key, so every one waits
-// unjudged: the cost of the last 1,000 beside the first 1,000, the writes and
-// the file. Last, 40 items of about 5 MB that wait for the wallet, one new
-// item at a time, beside what keeping them whole would cost.
+// both alike: the cost is the median of the looks' ratios. It runs twice,
+// quiet and under load (pinned to one CPU that a busy process shares), and
+// each time prints the route alone too: one decision call of 8 KB there and
+// back over the client's kept-alive node:http, beside fetch. Prints items per
+// second, writes of the state file per item, heap after collection and the
+// file's size, each beside its bound. Then the same items on a computer
+// without a key, so every one waits unjudged: the cost of the last 1,000
+// beside the first 1,000, the writes and the file. Last, 40 items of about
+// 5 MB that wait for the wallet, one new item at a time, beside what keeping
+// them whole would cost.
 //
 // Run with `npm run bench:triage` (which passes --expose-gc).
 
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { relayDecide } from '../src/core/account/decide.ts';
-import { OrvoApi } from '../src/core/account/orvoApi.ts';
+import { OrvoApi, type FetchImpl } from '../src/core/account/orvoApi.ts';
 import { writeWhole } from '../src/core/privateFiles.ts';
-import { makeRule } from '../src/core/routing/rules.ts';
+import { makeRule, type RoutingRule } from '../src/core/routing/rules.ts';
 import { TriageEngine, type TriageManager } from '../src/core/triage/engine.ts';
 import { checkItem } from '../src/core/triage/item.ts';
 import { KEPT_ENTRY_BYTES } from '../src/core/triage/limits.ts';
@@ -43,7 +48,9 @@ const EXCLUSIONS = 50;
 const THREADS = 500;
 const SENDERS = 300;
 /** Bounds: the engine's cost per item over the baseline's; writes per item; the last window over the first; heap and file over theirs after the first window. */
-const COST_MOST = 5;
+const COST_MOST = 4;
+/** Busy processes beside the bench on its one CPU in the pass under load. */
+const LOAD_SHARERS = 1;
 const SAVES_MOST = 0.1;
 const DRIFT_MOST = 1.5;
 const HEAP_MOST = 1.25;
@@ -92,7 +99,6 @@ relay.answer(DECIDE_ROUTE, (request) => ({ body: answerOf(request) }));
 const keyed = vaultIn(mkdtempSync(path.join(dir, 'vault-')));
 keyed.set('orvoApi', ENROLLED);
 const keyless = vaultIn(mkdtempSync(path.join(dir, 'vault-')));
-const decideOf = (vault: typeof keyed) => relayDecide(new OrvoApi({ vault, baseUrl: relay.url }));
 
 // The sessions take what they are handed; a look's hand-overs are written together before it returns, as they must outlive a crash.
 let handOvers = 0;
@@ -104,9 +110,7 @@ const courier = {
     lastText = text;
   },
 };
-const engine = new TriageEngine({ file: path.join(dir, 'triage', 'state.json'), manager, timers: false, review: null, decide: decideOf(keyed), courier });
-const source = engine.addSource(testSource());
-const rules = engine.state.rules;
+const rules: RoutingRule[] = [];
 const rule = (fields: Record<string, unknown>) => rules.push(makeRule({ source: 'test', setBy: 'session', setAt: 1, ...fields }));
 for (let i = 0; i < APPROVALS; i++) rule({ source: 'all', kind: 'approval', value: `anything about payments number ${i}` });
 for (let i = 0; i < INTERESTS; i++) rule({ kind: 'interest', sessionId: sessions[i % SESSIONS]!.id, value: `news about project ${i}` });
@@ -128,7 +132,7 @@ function heap(): number {
   return process.memoryUsage().heapUsed;
 }
 
-const fileSize = (): number => statSync(engine.file!).size;
+const fileSize = (engine: TriageEngine): number => statSync(engine.file!).size;
 
 // ---- the baseline: each raw item parsed and written, plainly ----
 const baseFile = path.join(dir, 'baseline.json');
@@ -143,50 +147,164 @@ function baseline(from: number, to: number): number {
   return (performance.now() - began) / (to - from);
 }
 
-// ---- the engine ----
-const times: number[] = [];
-const baseTimes: number[] = [];
-let heapAt = 0;
-let fileAt = 0;
-for (let start = 0; start < ITEMS; start += BATCH) {
-  source.put(...raws.slice(start, start + BATCH));
-  const began = performance.now();
-  await engine.poll('test');
-  times.push((performance.now() - began) / BATCH);
-  baseTimes.push(baseline(start, start + BATCH));
-  // What the substitute heard is not the engine's to keep.
-  relay.requests.length = 0;
-  if (start + BATCH === WINDOW) {
-    heapAt = heap();
-    engine.flush();
-    fileAt = fileSize();
-  }
+// ---- the machine under load: a busy process sharing the bench's one CPU ----
+/** CPUs the bench may run on now, as taskset lists them, or null where taskset is missing. */
+function affinity(): string | null {
+  const shown = spawnSync('taskset', ['-p', '-c', String(process.pid)], { encoding: 'utf8' });
+  return shown.status === 0 ? (shown.stdout.split(':').at(-1)?.trim() ?? null) : null;
 }
+/**
+ * Pins the bench to its last CPU with busy processes beside it (without
+ * taskset: a busy process for each CPU); answers the way back.
+ */
+function loadOn(): () => void {
+  const was = affinity();
+  const busy = (cpu: string | null) =>
+    spawn(cpu === null ? process.execPath : 'taskset', [...(cpu === null ? [] : ['-c', cpu, process.execPath]), '-e', 'for (;;) {}'], { stdio: 'ignore' });
+  let spinners: ReturnType<typeof spawn>[];
+  if (was !== null) {
+    const cpu = String(Math.max(...was.split(',').flatMap((range) => range.split('-').map(Number))));
+    spawnSync('taskset', ['-a', '-p', '-c', cpu, String(process.pid)], { stdio: 'ignore' });
+    spinners = Array.from({ length: LOAD_SHARERS }, () => busy(cpu));
+  } else {
+    spinners = Array.from({ length: os.availableParallelism() }, () => busy(null));
+  }
+  const off = () => {
+    for (const spinner of spinners) spinner.kill('SIGKILL');
+    if (was !== null) spawnSync('taskset', ['-a', '-p', '-c', was, String(process.pid)], { stdio: 'ignore' });
+  };
+  // The busy processes end with the bench, however it ends.
+  const ended = () => {
+    off();
+    process.exit(1);
+  };
+  process.once('exit', off);
+  process.once('SIGINT', ended);
+  process.once('SIGTERM', ended);
+  return () => {
+    process.off('exit', off);
+    process.off('SIGINT', ended);
+    process.off('SIGTERM', ended);
+    off();
+  };
+}
+const loadWords = affinity() === null ? `${os.availableParallelism()} busy processes, one for each CPU` : `pinned to one CPU with ${LOAD_SHARERS} busy process beside it`;
+
+// ---- the route alone: one decision call of 8 KB there and back ----
+const ROUTE_BYTES = 8 * 1024;
+const ROUTE_CALLS = 300;
+const ROUTE_ROUNDS = 5;
+const routeBody = { state: { text: 'w'.repeat(ROUTE_BYTES) }, questions: {} };
+const viaFetch: FetchImpl = (url, request) => fetch(url, request as RequestInit);
+/** Milliseconds a call, the median of rounds that take turns, so the machine's load weighs on both alike. */
+async function routeAlone(): Promise<{ keptAlive: number; fetched: number }> {
+  const keptAlive = new OrvoApi({ vault: keyed, baseUrl: relay.url });
+  const fetched = new OrvoApi({ vault: keyed, baseUrl: relay.url, fetchImpl: viaFetch });
+  const times = { keptAlive: [] as number[], fetched: [] as number[] };
+  for (let round = 0; round < ROUTE_ROUNDS; round++) {
+    for (const [name, api] of [['keptAlive', keptAlive], ['fetched', fetched]] as const) {
+      await api.post('/v1/route', routeBody);
+      const began = performance.now();
+      for (let i = 0; i < ROUTE_CALLS; i++) await api.post('/v1/route', routeBody);
+      times[name].push((performance.now() - began) / ROUTE_CALLS);
+    }
+  }
+  keptAlive.stop();
+  relay.requests.length = 0;
+  return { keptAlive: median(times.keptAlive), fetched: median(times.fetched) };
+}
+
+// ---- the engine ----
+interface EngineRun {
+  engine: TriageEngine;
+  times: number[];
+  baseTimes: number[];
+  heapAt: number;
+  fileAt: number;
+}
+/** The 10,000 items through a new engine, look by look, each look beside its baseline. */
+async function engineRun(name: string, watch: boolean, fetchImpl?: FetchImpl): Promise<EngineRun> {
+  const api = new OrvoApi({ vault: keyed, baseUrl: relay.url, ...(fetchImpl ? { fetchImpl } : {}) });
+  const engine = new TriageEngine({ file: path.join(dir, name, 'state.json'), manager, timers: false, review: null, decide: relayDecide(api), courier });
+  const source = engine.addSource(testSource());
+  engine.state.rules.push(...rules.map((rule) => ({ ...rule })));
+  const times: number[] = [];
+  const baseTimes: number[] = [];
+  let heapAt = 0;
+  let fileAt = 0;
+  for (let start = 0; start < ITEMS; start += BATCH) {
+    source.put(...raws.slice(start, start + BATCH));
+    const began = performance.now();
+    await engine.poll('test');
+    times.push((performance.now() - began) / BATCH);
+    baseTimes.push(baseline(start, start + BATCH));
+    // What the substitute heard is not the engine's to keep.
+    relay.requests.length = 0;
+    if (watch && start + BATCH === WINDOW) {
+      heapAt = heap();
+      engine.flush();
+      fileAt = fileSize(engine);
+    }
+  }
+  api.stop();
+  return { engine, times, baseTimes, heapAt, fileAt };
+}
+const windowOf = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
+const costOf = (run: EngineRun) => median(run.times.map((ms, i) => ms / run.baseTimes[i]!));
+
+const routeQuiet = await routeAlone();
+const quiet = await engineRun('quiet', true);
+const quietHandOvers = handOvers;
+const { engine } = quiet;
 const heapEnd = heap();
 engine.flush();
-const fileEnd = fileSize();
-const windowOf = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.length;
-const perBatch = WINDOW / BATCH;
-const first = windowOf(times.slice(0, perBatch));
-const last = windowOf(times.slice(-perBatch));
-const engineMs = windowOf(times);
-const baseMs = windowOf(baseTimes);
-const cost = median(times.map((ms, i) => ms / baseTimes[i]!));
+const fileEnd = fileSize(engine);
+// The same items over the platform's fetch, as the client called the relay before.
+const overFetch = await engineRun('fetch', false, viaFetch);
+overFetch.engine.stop();
+const fetchCost = costOf(overFetch);
+const loadOff = loadOn();
+const routeLoaded = await routeAlone();
+const loaded = await engineRun('loaded', false);
+loadOff();
+loaded.engine.stop();
 
-const pending = engine.state.pending.length;
+const perBatch = WINDOW / BATCH;
+const first = windowOf(quiet.times.slice(0, perBatch));
+const last = windowOf(quiet.times.slice(-perBatch));
+const baseMs = windowOf(quiet.baseTimes);
+const cost = costOf(quiet);
+const loadedCost = costOf(loaded);
+
+const pending = engine.state.pending.length + overFetch.engine.state.pending.length + loaded.engine.state.pending.length;
 const rows: Array<[string, number, number]> = [
-  ['cost per item over the baseline (median of the looks)', cost, COST_MOST],
+  ['cost per item over the baseline, quiet (median of the looks)', cost, COST_MOST],
+  ['cost per item over the baseline, under load (median of the looks)', loadedCost, COST_MOST],
   ['writes per item', engine.saves / ITEMS, SAVES_MOST],
   ['last 1,000 items over the first 1,000', last / first, DRIFT_MOST],
-  ['heap at the end over after 1,000', heapEnd / heapAt, HEAP_MOST],
-  ['file at the end over after 1,000', fileEnd / fileAt, FILE_MOST],
+  ['heap at the end over after 1,000', heapEnd / quiet.heapAt, HEAP_MOST],
+  ['file at the end over after 1,000', fileEnd / quiet.fileAt, FILE_MOST],
 ];
+const passLine = (what: string, run: EngineRun, route: { keptAlive: number; fetched: number }) => {
+  const engineMs = windowOf(run.times);
+  const base = windowOf(run.baseTimes);
+  console.log(`  ${what}`);
+  console.log(`    engine    ${(1000 / engineMs).toFixed(0)} items/s (${engineMs.toFixed(3)} ms each)`);
+  console.log(`    baseline  ${(1000 / base).toFixed(0)} items/s (${base.toFixed(3)} ms each: parse and write, no fsync)`);
+  console.log(`    cost      ${costOf(run).toFixed(2)} (median of the looks' ratios; the means' ratio ${(engineMs / base).toFixed(2)})`);
+  console.log(
+    `    the route ${route.keptAlive.toFixed(3)} ms a call of ${ROUTE_BYTES / 1024} KB there and back, kept-alive node:http (${(route.keptAlive / base).toFixed(2)} of the baseline); ` +
+      `fetch ${route.fetched.toFixed(3)} ms (${(route.fetched / route.keptAlive).toFixed(2)}x)`,
+  );
+};
 console.log(`triage through the relay's route: ${ITEMS} items, ${rules.length} rules, log ${engine.state.log.length}, pending ${pending}`);
-console.log(`  engine    ${(1000 / engineMs).toFixed(0)} items/s (${engineMs.toFixed(3)} ms each; first 1,000 ${first.toFixed(3)}, last 1,000 ${last.toFixed(3)})`);
-console.log(`  baseline  ${(1000 / baseMs).toFixed(0)} items/s (${baseMs.toFixed(3)} ms each: parse and write, no fsync); the means' ratio ${(engineMs / baseMs).toFixed(2)}`);
-console.log(`  writes    ${engine.saves} of the state file (${(engine.saves / ITEMS).toFixed(3)} per item), for ${handOvers} hand-overs (${((100 * handOvers) / ITEMS).toFixed(0)} % of the items went to a session)`);
-console.log(`  heap      ${(heapAt / 2 ** 20).toFixed(1)} MiB after 1,000, ${(heapEnd / 2 ** 20).toFixed(1)} MiB at the end`);
-console.log(`  file      ${(fileAt / 1024).toFixed(1)} KiB after 1,000, ${(fileEnd / 1024).toFixed(1)} KiB at the end`);
+passLine('quiet', quiet, routeQuiet);
+console.log(`    over fetch, the same items: ${windowOf(overFetch.times).toFixed(3)} ms each, cost ${fetchCost.toFixed(2)} (baseline ${windowOf(overFetch.baseTimes).toFixed(3)} ms)`);
+passLine(`under load: ${loadWords}`, loaded, routeLoaded);
+console.log(`  quiet, first 1,000 ${first.toFixed(3)} ms an item, last 1,000 ${last.toFixed(3)}`);
+console.log(`  writes    ${engine.saves} of the state file (${(engine.saves / ITEMS).toFixed(3)} per item), for ${quietHandOvers} hand-overs (${((100 * quietHandOvers) / ITEMS).toFixed(0)} % of the items went to a session)`);
+console.log(`  heap      ${(quiet.heapAt / 2 ** 20).toFixed(1)} MiB after 1,000, ${(heapEnd / 2 ** 20).toFixed(1)} MiB at the end`);
+console.log(`  file      ${(quiet.fileAt / 1024).toFixed(1)} KiB after 1,000, ${(fileEnd / 1024).toFixed(1)} KiB at the end`);
 let over = pending !== 0;
 const judge = (what: string, ratio: number, most: number) => {
   const ok = ratio <= most;
@@ -197,7 +315,8 @@ for (const [what, ratio, most] of rows) judge(what, ratio, most);
 engine.stop();
 
 // ---- the same items without a key: every one waits unjudged ----
-const unkeyed = new TriageEngine({ file: path.join(dir, 'unkeyed', 'state.json'), manager, timers: false, review: null, decide: decideOf(keyless) });
+const keylessApi = new OrvoApi({ vault: keyless, baseUrl: relay.url });
+const unkeyed = new TriageEngine({ file: path.join(dir, 'unkeyed', 'state.json'), manager, timers: false, review: null, decide: relayDecide(keylessApi) });
 const unkeyedSource = unkeyed.addSource(testSource());
 const looks: number[] = [];
 for (let start = 0; start < ITEMS; start += BATCH) {
@@ -225,6 +344,7 @@ console.log(`  heap      ${(unkeyedHeap / 2 ** 20).toFixed(1)} MiB with every it
 console.log(`  baseline  ${baseMs.toFixed(3)} ms an item, as above: ${(windowOf(looks) / baseMs).toFixed(2)} of it`);
 judge('last 1,000 items over the first 1,000', waitingLast / waitingFirst, WAITING_DRIFT_MOST);
 unkeyed.stop();
+keylessApi.stop();
 await relay.stop();
 
 // ---- 40 items of about 5 MB waiting for the wallet ----

@@ -54,8 +54,6 @@ export interface Outgoing {
   ownWords: boolean;
 }
 
-export const defaultFetch: FetchImpl = (url, request) => fetch(url, request as RequestInit);
-
 export const isOk = (status: number): boolean => status >= 200 && status < 300;
 
 /** A header by name in any case, whatever form the HTTP client gives headers in. */

@@ -7,7 +7,9 @@
 // computer stands lives only in the vault record and is worked out again on
 // every read. It starts no child process and listens on no port; the tickets
 // it forwards come from the platform's command line, and none is kept. One
-// request and the reading of its answer are apiExchange.ts's.
+// request and the reading of its answer are apiExchange.ts's; the kept-alive
+// HTTP client it makes when none is handed in is keptAlive.ts's, and `stop`
+// closes it.
 
 import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
@@ -19,7 +21,6 @@ import { cutUnits } from '../text.ts';
 import type { Vault } from '../vault.ts';
 import {
   CALL_MS,
-  defaultFetch,
   exchange,
   headerOf,
   isOk,
@@ -36,6 +37,7 @@ import { isForm, nameOf, SECRET_MIN } from './apiForms.ts';
 import { answeredWords, enrolRefusal, joinRefusal, NO_AUDIO, OrvoApiError, ownRefusal, removeRefusal, retryAfterOf, WALLET_EMPTY, type Unreached } from './apiWords.ts';
 import { enrollBind, sha256Hex } from './binds.ts';
 import { joinCodeOf } from './joinCodes.ts';
+import { keptAliveClient, type KeptAliveClient } from './keptAlive.ts';
 
 export { BAD_CODE, NO_KEY, WALLET_EMPTY, AbortError, OrvoApiError } from './apiWords.ts';
 export { CALL_MS, headerOf, type CallOptions, type FetchImpl, type HttpAnswer, type HttpRequest } from './apiExchange.ts';
@@ -69,6 +71,7 @@ export interface OrvoApiOptions {
   /** The key file an earlier version left (`orvo-api-key`). */
   keyFile?: string | null;
   baseUrl?: string;
+  /** The HTTP client; by default a kept-alive node:http/node:https one of this client's own. */
   fetchImpl?: FetchImpl;
   identity?: () => Identity | null | Promise<Identity | null>;
   makeKey?: () => string;
@@ -157,6 +160,8 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
   website: string | null = null;
   private readonly _vault: Pick<Vault, 'get' | 'set'>;
   private readonly _fetch: FetchImpl;
+  /** The kept-alive client made here when none was handed in; closed by `stop`. */
+  private readonly _ownClient: KeptAliveClient | null;
   private readonly _identity: OrvoApiOptions['identity'];
   private readonly _makeKey: () => string;
   private readonly _now: () => number;
@@ -169,12 +174,18 @@ export class OrvoApi extends EventEmitter<OrvoApiEvents> {
     super();
     this._vault = options.vault;
     this.baseUrl = (options.baseUrl ?? DEFAULT_BASE).replace(/\/+$/, '');
-    this._fetch = options.fetchImpl ?? defaultFetch;
+    this._ownClient = options.fetchImpl ? null : keptAliveClient();
+    this._fetch = options.fetchImpl ?? (this._ownClient as KeptAliveClient).fetch;
     this._identity = options.identity;
     this._makeKey = options.makeKey ?? defaultKey;
     this._now = options.now ?? Date.now;
     this._orgHost = new URL(options.orgSite ?? ORG_SITE).host;
     if (options.keyFile) this._takeKeyFile(options.keyFile);
+  }
+
+  /** Closes the HTTP client made here (its kept-alive sockets); one handed in is its giver's. */
+  stop(): void {
+    this._ownClient?.close();
   }
 
   // ---- the record and its views

@@ -509,6 +509,8 @@ export const PART_TABLE = {
         identity: () => o.phone()?.identity?.() ?? null,
       });
     },
+    // Its kept-alive sockets close last: every part that calls the relay has stopped by then.
+    stop: { quit: 21, scripted: 14 },
     context: ['orvoApi'],
   }),
   // The usage process starts at the first question, not here.
