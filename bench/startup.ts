@@ -1,96 +1,270 @@
-// Time from starting the application to its page answering, each time over a
-// fresh data folder and with no window (the window command ends at once, so
-// the address is printed), until the printed address answers 200 for the page:
-// the bundle started as it is (`node build/main/main.js`), and `npm start` as a
-// newcomer types it, which first looks whether the build is older than a
-// source (it is not here) and then starts the bundle. Beside them, an empty
-// `node -e ''` on the same machine in the same run (the floor any Node start
-// pays), and the sources under tsx as development starts them. Runs take
-// turns, so that a change in the machine's load falls on all alike.
+// Time from starting the application to its page having drawn the session
+// list, each time over a fresh data folder: the bundle started as it is
+// (`node build/main/main.js`), and `npm start` as a newcomer types it, which
+// first looks whether the build is older than a source (it is not here) and
+// then runs the bundle. The application is given a window command that ends
+// at once, so it prints its address; a Chromium launched once for the whole
+// bench (its own start is not ours to count) opens that address in a fresh tab,
+// and the clock stops at the first frame after the list was drawn, read off
+// the page's own clock. Beside them, an empty `node -e ''` on the same machine
+// in the same run (the floor any Node start pays), `npm start` of a package
+// whose start script is `true` (what npm itself adds to any start), and the
+// sources under tsx as development starts them. Runs take turns, so that a change in the
+// machine's load falls on all alike.
+// Each start runs in a process group of its own; the bench interrupts only
+// the process it started (npm, as an owner's Ctrl-C reaches it), then checks
+// that nothing of the group is left, and ends any leftover itself.
 //
 //   tsx bench/startup.ts        (BENCH_RUNS: runs of each, 5 by default)
 
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { chromium, type Browser } from 'playwright-core';
 
-import { buildApp } from '../scripts/build.ts';
-import { getPage, quitApp, startApp } from '../test/support/appProcess.ts';
-import type { AppCommand } from '../test/support/appProcess.ts';
+import { buildApp, buildIsStale } from '../scripts/build.ts';
+import { findChromium } from '../src/main/smoke/hiddenWindow.ts';
+import { ADDRESS, NO_WINDOW, QUIT_MS, START_MS } from '../test/support/appProcess.ts';
 import { median } from './support/stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const REPO = fileURLToPath(new URL('..', import.meta.url));
+/** How long the members of a group are given to follow its leader out. */
+const LINGER_MS = 3_000;
+/** What a start that had to build first prints. */
+const BUILT_LINE = 'The page is built in';
 
-/** Milliseconds from the spawn until the page answered 200, and until the address was printed. */
-async function appStart(command: AppCommand): Promise<{ page: number; address: number }> {
-  const data = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-start-'));
-  const started = performance.now();
-  const app = await startApp(command, { ...process.env, CORVANE_USER_DATA: data, CORVANE_SMOKE: undefined });
+/** The wall clock in milliseconds, as fine as this process's clock; the page reads the same clock. */
+const wallNow = (): number => performance.timeOrigin + performance.now();
+
+/**
+ * Runs in the tab before the page's own code: once the sidebar holds the
+ * session list drawn from the first state (the page draws none before), the
+ * next frame's time on the wall clock is kept for the bench to read. A string,
+ * so that nothing a compiler adds to a function reaches the page.
+ */
+const WATCH_LIST = `(() => {
+  const drawn = () => document.querySelector('#session-list.session-sidebar > .sidebar-top') !== null;
+  const observer = new MutationObserver(() => {
+    if (!drawn()) return;
+    observer.disconnect();
+    requestAnimationFrame(() => { window.listDrawnAt = performance.timeOrigin + performance.now(); });
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+interface AppCommand {
+  file: string;
+  args: readonly string[];
+}
+
+interface Started {
+  child: ChildProcess;
+  address: string;
+  output(): string;
+}
+
+/** Starts `command` as the leader of a process group of its own; answers once it printed its address. */
+function startGroup(command: AppCommand, env: NodeJS.ProcessEnv): Promise<Started> {
+  const child = spawn(command.file, [...command.args], { cwd: REPO, env: { ...env, CORVANE_CHROMIUM: NO_WINDOW }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+  let text = '';
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const failed = (why: string): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      endGroup(child);
+      reject(new Error(`${why}; it printed:\n${text}`));
+    };
+    const timer = setTimeout(() => failed(`The application printed no address in ${START_MS} ms`), START_MS);
+    const take = (chunk: Buffer): void => {
+      text += chunk.toString('utf8');
+      const found = ADDRESS.exec(text);
+      if (settled || !found) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({ child, address: found[0], output: () => text });
+    };
+    child.stdout!.on('data', take);
+    child.stderr!.on('data', take);
+    child.once('error', (err) => failed(`The application could not start: ${err.message}`));
+    child.once('exit', (code, signal) => failed(`The application ended (${signal ?? code}) before its address`));
+  });
+}
+
+/** Whether any process of the group led by `child` still runs. */
+function groupAlive(child: ChildProcess): boolean {
   try {
-    const answer = await getPage(app.address);
-    const page = performance.now() - started;
-    if (answer.status !== 200) throw new Error(`The page answered ${answer.status}: is it built?`);
-    return { page, address: app.addressMs };
+    process.kill(-child.pid!, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function endGroup(child: ChildProcess): void {
+  try {
+    process.kill(-child.pid!, 'SIGKILL');
+  } catch {
+    // Gone already.
+  }
+}
+
+/** The processes of the group, one line each, for the report of what was left. */
+function groupMembers(child: ChildProcess): string {
+  try {
+    return execFileSync('ps', ['-o', 'pid=,args=', '-g', String(child.pid)], { encoding: 'utf8' }).trim();
+  } catch {
+    return '';
+  }
+}
+
+/** Interrupts the group's leader alone, waits for it and then for the rest of its group; answers what had to be killed. */
+async function quitGroup(child: ChildProcess): Promise<string | null> {
+  if (child.exitCode === null && child.signalCode === null) {
+    const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGINT');
+    const inTime = await Promise.race([ended.then(() => true), sleep(QUIT_MS).then(() => false)]);
+    if (!inTime) {
+      const left = groupMembers(child);
+      endGroup(child);
+      await ended;
+      return `the leader did not end ${QUIT_MS} ms after the interrupt:\n${left}`;
+    }
+  }
+  const until = performance.now() + LINGER_MS;
+  while (groupAlive(child) && performance.now() < until) await sleep(20);
+  if (!groupAlive(child)) return null;
+  const left = groupMembers(child);
+  endGroup(child);
+  return `left running after the leader ended:\n${left}`;
+}
+
+interface Sample {
+  /** Milliseconds from the spawn to the session list drawn. */
+  drawn: number;
+  /** Milliseconds from the spawn to the printed address. */
+  address: number;
+}
+
+const leftovers: string[] = [];
+
+/** One start of `command` to its session list drawn in a fresh tab of `browser`; null when it had to build first. */
+async function appStart(browser: Browser, label: string, command: AppCommand): Promise<Sample | null> {
+  const data = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-start-'));
+  const context = await browser.newContext();
+  try {
+    const tab = await context.newPage();
+    await tab.addInitScript(WATCH_LIST);
+    const started = wallNow();
+    const app = await startGroup(command, { ...process.env, CORVANE_USER_DATA: data, CORVANE_SMOKE: undefined });
+    const address = wallNow() - started;
+    try {
+      await tab.goto(app.address, { waitUntil: 'commit', timeout: START_MS });
+      const at = await tab.waitForFunction(() => (window as unknown as { listDrawnAt?: number }).listDrawnAt, undefined, { timeout: START_MS, polling: 50 });
+      const drawn = (await at.jsonValue()) as number;
+      return app.output().includes(BUILT_LINE) ? null : { drawn: drawn - started, address };
+    } finally {
+      const left = await quitGroup(app.child);
+      if (left !== null) leftovers.push(`${label}: ${left}`);
+    }
   } finally {
-    const ended = await quitApp(app.child);
-    if (ended.killed) console.error('the application did not end on the interrupt and was killed');
+    await context.close();
     rmSync(data, { recursive: true, force: true });
   }
 }
 
-/** Milliseconds from the spawn of an empty `node -e ''` to its end. */
-function emptyNode(): Promise<number> {
+/** Milliseconds from the spawn of `file` to its end. */
+function timed(file: string, args: readonly string[], cwd?: string): Promise<number> {
   const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['-e', ''], { stdio: 'ignore' });
+    const child = spawn(file, [...args], { stdio: 'ignore', cwd });
     child.once('error', reject);
     child.once('exit', () => resolve(performance.now() - started));
   });
 }
 
+/** A package whose start script does nothing: what npm itself costs on top of whatever it starts. */
+const emptyPackage = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-npm-'));
+writeFileSync(path.join(emptyPackage, 'package.json'), JSON.stringify({ name: 'empty', private: true, scripts: { start: 'true' } }));
+const emptyNode = (): Promise<number> => timed(process.execPath, ['-e', '']);
+const emptyNpm = (): Promise<number> => timed('npm', ['start', '--silent'], emptyPackage);
+
+const executablePath = findChromium(process.env);
+if (executablePath === null) throw new Error('No Chromium was found: set CHROMIUM_PATH or put chromium on PATH.');
+
 const built = await buildApp();
 const bundle: AppCommand = { file: process.execPath, args: [built.main] };
-// The npm of this Node, so that `npm start` runs as typed in the repository.
-const npmStart: AppCommand = { file: '/bin/sh', args: ['-c', `cd ${JSON.stringify(REPO)} && exec npm start --silent`] };
+// npm as the repository's README has it typed: its start script must hand the interrupt on.
+const npmStart: AppCommand = { file: 'npm', args: ['start', '--silent'] };
 const sources: AppCommand = { file: process.execPath, args: ['--import', 'tsx', path.join(REPO, 'src', 'main', 'main.ts')] };
+const COMMANDS = [
+  ['node build/main/main.js', bundle],
+  ['npm start (build current)', npmStart],
+  ['tsx src/main/main.ts', sources],
+] as const;
+type Label = (typeof COMMANDS)[number][0];
 
-// One of each first, unmeasured: the files come into the cache and tsx fills its own.
-await emptyNode();
-await appStart(bundle);
-await appStart(npmStart);
-await appStart(sources);
-
+const browser = await chromium.launch({ executablePath, headless: true });
 const node: number[] = [];
-const ours = { page: [] as number[], address: [] as number[] };
-const typed = { page: [] as number[], address: [] as number[] };
-const dev = { page: [] as number[], address: [] as number[] };
-for (let i = 0; i < RUNS; i++) {
-  node.push(await emptyNode());
-  const a = await appStart(bundle);
-  ours.page.push(a.page);
-  ours.address.push(a.address);
-  const c = await appStart(npmStart);
-  typed.page.push(c.page);
-  typed.address.push(c.address);
-  const b = await appStart(sources);
-  dev.page.push(b.page);
-  dev.address.push(b.address);
+const npm: number[] = [];
+const times = new Map<Label, Sample[]>(COMMANDS.map(([label]) => [label, []]));
+let rebuilt = 0;
+try {
+  /** A start of each, and a build first when a source changed meanwhile (others may edit the tree): a start that built anyway is taken again. */
+  const round = async (keep: boolean): Promise<void> => {
+    const [nodeMs, npmMs] = [await emptyNode(), await emptyNpm()];
+    if (keep) {
+      node.push(nodeMs);
+      npm.push(npmMs);
+    }
+    for (const [label, command] of COMMANDS) {
+      for (let tries = 0; ; tries++) {
+        if (buildIsStale()) {
+          await buildApp();
+          rebuilt++;
+        }
+        const sample = await appStart(browser, label, command);
+        if (sample === null && tries < 3) continue;
+        if (sample === null) throw new Error(`${label} built again on every try: is a source being saved all the time?`);
+        if (keep) times.get(label)!.push(sample);
+        break;
+      }
+    }
+  };
+  // One of each first, unmeasured: the files come into the cache and tsx fills its own.
+  await round(false);
+  for (let i = 0; i < RUNS; i++) await round(true);
+} finally {
+  await browser.close();
+  rmSync(emptyPackage, { recursive: true, force: true });
 }
 
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const floor = median(node);
-const line = (label: string, times: { page: number[]; address: number[] }): string => {
-  const page = median(times.page);
-  return `${label.padEnd(30)} page answers ${ms(page).padStart(7)} (address printed ${ms(median(times.address))}), ${(page / floor).toFixed(2)} x node -e`;
-};
-console.log(`median of ${RUNS} runs each`);
-console.log(`${"node -e ''".padEnd(30)} ends         ${ms(floor).padStart(7)}`);
-console.log(line('node build/main/main.js', ours));
-console.log(line('npm start (build current)', typed));
-console.log(line('tsx src/main/main.ts', dev));
-console.log(`ratio, the bundle / node -e: ${(median(ours.page) / floor).toFixed(2)} (goal: at most 4)`);
-console.log(`ratio, npm start / the bundle: ${(median(typed.page) / median(ours.page)).toFixed(2)}`);
-console.log(`ratio, tsx / the bundle: ${(median(dev.page) / median(ours.page)).toFixed(2)}`);
+const drawnOf = (label: Label): number => median(times.get(label)!.map((s) => s.drawn));
+const addressOf = (label: Label): number => median(times.get(label)!.map((s) => s.address));
+console.log(`median of ${RUNS} runs each${rebuilt > 0 ? `; built again ${rebuilt} times between runs, as sources changed` : ''}`);
+console.log(`${"node -e ''".padEnd(30)} ends                ${ms(floor).padStart(7)}`);
+console.log(`${'npm start of a script `true`'.padEnd(30)} ends                ${ms(median(npm)).padStart(7)} (what npm itself adds to any npm start)`);
+for (const [label] of COMMANDS) {
+  const drawn = drawnOf(label);
+  console.log(`${label.padEnd(30)} session list drawn ${ms(drawn).padStart(7)} (address printed ${ms(addressOf(label))}), ${(drawn / floor).toFixed(2)} x node -e`);
+}
+const bundleRatio = drawnOf('node build/main/main.js') / floor;
+const npmRatio = drawnOf('npm start (build current)') / drawnOf('node build/main/main.js');
+console.log(`ratio, the bundle / node -e: ${bundleRatio.toFixed(2)} (goal: at most 3.5${bundleRatio <= 3.5 ? ', met' : ', not met'})`);
+console.log(`  (to the address printed, where the clock stopped before: the bundle ${(addressOf('node build/main/main.js') / floor).toFixed(2)} x node -e, npm start ${(addressOf('npm start (build current)') / addressOf('node build/main/main.js')).toFixed(2)} x the bundle)`);
+console.log(`ratio, npm start / the bundle: ${npmRatio.toFixed(2)} (goal: at most 1.3${npmRatio <= 1.3 ? ', met' : ', not met'}); npm start less the bundle ${ms(drawnOf('npm start (build current)') - drawnOf('node build/main/main.js'))}, npm's own ${ms(median(npm))}`);
+console.log(`ratio, tsx / the bundle: ${(drawnOf('tsx src/main/main.ts') / drawnOf('node build/main/main.js')).toFixed(2)}`);
+if (leftovers.length > 0) {
+  console.error(`Processes were left running after a start was interrupted, and were killed:\n${leftovers.join('\n')}`);
+  process.exitCode = 1;
+} else {
+  console.log('every start ended with its whole process group on the interrupt');
+}

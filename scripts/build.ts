@@ -8,11 +8,15 @@
 // call audio driver); each says why it is skipped on another computer.
 //
 //   tsx scripts/build.ts [folder]     (default: build; the page goes to folder/page, the bundle to folder/main)
-//   tsx scripts/build.ts --if-changed [folder]   (as `npm start` runs it: builds only when a source is newer than the build)
+//   tsx scripts/build.ts --if-changed [folder]   (builds only when a source is newer than the build; `npm start` asks scripts/start.mjs, which answers the same without loading this file)
 
-import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+
+// The build's root, stamp and inputs, and whether it is current, live in the plain script `npm start` runs, which answers without loading this file.
+import { BUILD_ROOT, BUILT_STAMP, buildIsStale, MAIN_FILE, MAIN_FOLDER } from './start.mjs';
+export { BUILD_INPUTS, BUILT_STAMP, buildIsStale, MAIN_FILE, MAIN_FOLDER } from './start.mjs';
 
 // esbuild and the page's build are loaded only when a build runs: a start with a current build asks neither.
 
@@ -26,11 +30,8 @@ export const ROUTER_ENTRY = path.join(REPO, 'src', 'main', 'routerProcess.ts');
 export const IMAGE_WORKER_ENTRY = path.join(REPO, 'src', 'main', 'shell', 'imageWorker.ts');
 /** The WhatsApp search thread; its bundle lies beside the main one, where the store looks for it. */
 export const WHATSAPP_SEARCH_ENTRY = path.join(REPO, 'src', 'core', 'whatsapp', 'searchThread.ts');
-export const DEFAULT_ROOT = path.join(REPO, 'build');
+export const DEFAULT_ROOT = BUILD_ROOT;
 export const PAGE_FOLDER = 'page';
-export const MAIN_FOLDER = 'main';
-/** The bundle's entry, in the main folder: `node build/main/main.js` starts the application. */
-export const MAIN_FILE = 'main.js';
 export const USAGE_FILE = 'usageProcess.js';
 export const ROUTER_FILE = 'routerProcess.js';
 export const CHUNK_FOLDER = 'chunks';
@@ -60,11 +61,6 @@ export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FO
   return path.join(folder, MAIN_FILE);
 }
 
-/** Written last by a whole build: its time is the build's. */
-export const BUILT_STAMP = '.built';
-/** What a build is made from: the sources, the build's own scripts and the packages' lists. */
-export const BUILD_INPUTS: readonly string[] = ['src', 'scripts/build.ts', 'scripts/build-page.ts', 'package.json', 'package-lock.json'];
-
 /** The Mac's own programs, each a step that says why it is skipped elsewhere: the Mac helper and the call audio driver. */
 async function buildNative(identity: string | null): Promise<void> {
   const { buildMacHelper } = await import('./build-mac-helper.ts');
@@ -81,37 +77,15 @@ export interface NativeSteps {
 /** Builds the page and the main bundle under `root`, then, with `native`, the Mac's own programs; answers both places. */
 export async function buildApp(root: string = DEFAULT_ROOT, native: NativeSteps | null = null): Promise<{ page: string; main: string }> {
   const folder = path.resolve(root);
+  // The stamp bears the time the build began: a source saved while it ran is newer, and the next start builds again.
+  const began = new Date();
   rmSync(path.join(folder, BUILT_STAMP), { force: true });
   const { buildPage } = await import('./build-page.ts');
   const [page, main] = await Promise.all([buildPage(path.join(folder, PAGE_FOLDER)), buildMain(path.join(folder, MAIN_FOLDER))]);
   if (native) await buildNative(native.identity);
   writeFileSync(path.join(folder, BUILT_STAMP), '');
+  utimesSync(path.join(folder, BUILT_STAMP), began, began);
   return { page, main };
-}
-
-/** The newest modification time among the files under `place` (a file or a folder); 0 when there is none. */
-function newestUnder(place: string): number {
-  let stats;
-  try {
-    stats = statSync(place);
-  } catch {
-    return 0;
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs;
-  let newest = stats.mtimeMs;
-  for (const name of readdirSync(place)) newest = Math.max(newest, newestUnder(path.join(place, name)));
-  return newest;
-}
-
-/** Whether the build under `root` is older than any of its inputs (or was never finished). */
-export function buildIsStale(root: string = DEFAULT_ROOT, repo: string = REPO): boolean {
-  let built: number;
-  try {
-    built = statSync(path.join(path.resolve(root), BUILT_STAMP)).mtimeMs;
-  } catch {
-    return true;
-  }
-  return BUILD_INPUTS.some((input) => newestUnder(path.join(repo, input)) > built);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

@@ -4,8 +4,6 @@
 // channel; what the page hands over is checked here before it reaches the
 // link, and a refusal reaches the page as the call's error sentence.
 
-import QRCode from 'qrcode';
-
 import type { CallName } from '../common/channels.ts';
 import type { PhoneLink, PhoneStatus } from '../core/remote/phone.ts';
 
@@ -32,6 +30,8 @@ export type PhoneStatusWithQr = Omit<PhoneStatus, 'pairing'> & {
 /** The pairing link as a QR code: a scalable SVG whose natural size gives each cell `QR_DRAWING.cell` pixels, as a data URL. */
 export async function qrDataUrl(link: string): Promise<string> {
   const { errorCorrectionLevel, cell, margin } = QR_DRAWING;
+  // Loaded at the first pairing: a start that pairs nothing never pays for it.
+  const { default: QRCode } = await import('qrcode');
   const cells = QRCode.create(link, { errorCorrectionLevel }).modules.size + 2 * margin;
   // An SVG has no scale of its own in qrcode's drawing: its width says the size a cell is drawn at.
   const svg = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel, margin, width: cells * cell });

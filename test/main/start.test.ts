@@ -42,7 +42,8 @@ function recorder(folder: string): { register: string; resolved: () => string[] 
   };
 }
 
-const PLAYWRIGHT = '/node_modules/playwright-core/';
+/** Packages a start never loads: playwright-core is for scripted runs, qrcode for pairing, the headless terminal for a session's start. */
+const NOT_AT_START = ['playwright-core', 'qrcode', '@xterm/headless', '@xterm/addon-serialize'].map((name) => `/node_modules/${name}/`);
 const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 
 describe('a normal start', () => {
@@ -96,10 +97,10 @@ describe('a normal start', () => {
       assert.deepEqual({ event: started.event, version: started.version }, { event: 'start', version: VERSION });
 
       const resolved = record.resolved();
-      // The hook saw the packages a start does load, so its silence on playwright-core means something.
+      // The hook saw the packages a start does load, so its silence on the others means something.
       for (const name of ['node-pty', 'ws']) assert.ok(resolved.some((url) => url.includes(`/node_modules/${name}/`)), `${name} was not recorded`);
       assert.deepEqual(
-        resolved.filter((url) => url.includes(PLAYWRIGHT)),
+        resolved.filter((url) => NOT_AT_START.some((place) => url.includes(place))),
         [],
       );
       if (!way.typescript) assert.deepEqual(resolved.filter((url) => url.endsWith('.ts')), []);

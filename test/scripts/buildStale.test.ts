@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BUILT_STAMP, buildIsStale } from '../../scripts/build.ts';
+import { BUILT_STAMP, buildIsStale, MAIN_FILE, MAIN_FOLDER } from '../../scripts/build.ts';
 import { tempDir } from '../support/tmp.ts';
 
 test('a build is stale until a whole build stamps it, and again once any input is newer', (t) => {
@@ -25,6 +25,8 @@ test('a build is stale until a whole build stamps it, and again once any input i
   }
 
   assert.equal(buildIsStale(root, repo), true, 'never built');
+  mkdirSync(path.join(root, MAIN_FOLDER));
+  writeFileSync(path.join(root, MAIN_FOLDER, MAIN_FILE), '');
   writeFileSync(path.join(root, BUILT_STAMP), '');
   assert.equal(buildIsStale(root, repo), false, 'built after every input');
   const cases: Array<[string, string]> = [

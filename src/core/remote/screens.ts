@@ -9,15 +9,26 @@
 // so it holds nothing of its own; one that falls further behind than the
 // kept output reaches is dropped, and the next output starts a new one.
 
-import xtermHeadless from '@xterm/headless';
-import xtermSerialize from '@xterm/addon-serialize';
+import { createRequire } from 'node:module';
+import type { Terminal } from '@xterm/headless';
+import type { SerializeAddon } from '@xterm/addon-serialize';
 
 import type { SessionManager } from '../sessions/manager.ts';
 import type { KeptOutput } from '../sessions/output.ts';
 import { jsonBytes } from './phonePort.ts';
 
-const { Terminal } = xtermHeadless;
-const { SerializeAddon } = xtermSerialize;
+// The emulator and its serializer load with the first copy, not at the start:
+// an application no phone watches never loads them. Synchronously, since a
+// copy is made inside the session manager's data event.
+const load = createRequire(import.meta.url);
+let emulator: { Terminal: typeof Terminal; SerializeAddon: typeof SerializeAddon } | null = null;
+function loadEmulator(): NonNullable<typeof emulator> {
+  emulator ??= {
+    Terminal: (load('@xterm/headless') as typeof import('@xterm/headless')).Terminal,
+    SerializeAddon: (load('@xterm/addon-serialize') as typeof import('@xterm/addon-serialize')).SerializeAddon,
+  };
+  return emulator;
+}
 
 /** Lines of scrollback a copy keeps and serializes. */
 export const SCROLLBACK = 1_000;
@@ -70,8 +81,8 @@ export interface MirrorOptions {
 }
 
 export class ScreenMirror {
-  readonly #term: InstanceType<typeof Terminal>;
-  readonly #serializer: InstanceType<typeof SerializeAddon>;
+  readonly #term: Terminal;
+  readonly #serializer: SerializeAddon;
   /** Each tracked mode seen, in the order first seen, and whether it is on. */
   readonly #modes = new Map<TrackedMode, boolean>();
   readonly #pacer: Pacer;
@@ -96,10 +107,11 @@ export class ScreenMirror {
     this.#kept = options.kept ?? null;
     this.#fedTo = this.#kept?.from ?? 0;
     this.#seq = this.#fedTo;
-    this.#term = new Terminal({ cols: size.cols, rows: size.rows, scrollback: SCROLLBACK, allowProposedApi: true });
-    this.#serializer = new SerializeAddon();
+    const made = loadEmulator();
+    this.#term = new made.Terminal({ cols: size.cols, rows: size.rows, scrollback: SCROLLBACK, allowProposedApi: true });
+    this.#serializer = new made.SerializeAddon();
     // The addon is typed against the page's terminal; the headless one has the same surface it uses.
-    this.#term.loadAddon(this.#serializer as unknown as Parameters<InstanceType<typeof Terminal>['loadAddon']>[0]);
+    this.#term.loadAddon(this.#serializer as unknown as Parameters<Terminal['loadAddon']>[0]);
     // Seen, then handled by the emulator as usual (false lets its own handler run).
     for (const [final, on] of [['h', true], ['l', false]] as const) {
       this.#term.parser.registerCsiHandler({ prefix: '?', final }, (params) => {

@@ -4,21 +4,27 @@
 // application sends is typed into the menu. The session manager drops it once
 // the agent is past its start, so a working session pays nothing for it.
 
-import xtermHeadless from '@xterm/headless';
+import { createRequire } from 'node:module';
+import type { Terminal } from '@xterm/headless';
 
 import type { Size } from './typing.ts';
 
-const { Terminal } = xtermHeadless;
+// The headless terminal loads with the first start screen, not at the
+// application's start. Synchronously, since the session manager makes the
+// screen as it spawns the terminal.
+const load = createRequire(import.meta.url);
+let HeadlessTerminal: typeof Terminal | null = null;
 
 /** The lines an adapter reads; a screen is never taller than this. */
 export const SCREEN_ROWS_MAX = 300;
 
 export class StartScreen {
-  #term: InstanceType<typeof Terminal>;
+  #term: Terminal;
 
   constructor(size: Size) {
+    HeadlessTerminal ??= (load('@xterm/headless') as typeof import('@xterm/headless')).Terminal;
     // No scrollback: only what is on the screen now counts.
-    this.#term = new Terminal({ cols: size.cols, rows: size.rows, scrollback: 0, allowProposedApi: true });
+    this.#term = new HeadlessTerminal({ cols: size.cols, rows: size.rows, scrollback: 0, allowProposedApi: true });
   }
 
   /** Output as the terminal got it; the headless terminal reads it a moment later. */
