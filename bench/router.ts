@@ -3,17 +3,22 @@
 // characters with addresses, keys and home paths, answers of 300 to 2,000,
 // tool results of 1 to 200 KB between), 10,000 and then 100,000 exchanges in
 // all. For each size: a plain scan of the same files (each line read and
-// parsed), then a cold refresh, an unchanged one and a grown one (1 % more in
-// one conversation); the bytes on disk and the heap held per exchange (after
-// `exchanges` of every session and a collection) beside the UTF-8 size of the
-// kept `you` and `answer`; and the cold build's peak heap, sampled after each
-// conversation. Then one search over each size: `findSession` over a snapshot
-// of the index with a decision model in this process that answers at once
-// (its answers lead to a comparison), beside a baseline measured in the same
-// run: each offered exchange's words and answer scrubbed once by the same
-// scrubber and cut to its option's room; ms, calls, options and bytes per
-// search. Figures only: each is printed beside its goal, nothing is
-// asserted. Run with `npm run bench:router` (it needs --expose-gc).
+// parsed), then a cold refresh, and beside it the same files cut into
+// exchanges with no scrubber (what the scrubber costs is the difference); an
+// unchanged refresh and a grown one (1 % more in one conversation), against
+// the scan and against the cold refresh; the bytes on disk and the heap held
+// per exchange (after `exchanges` of every session and a collection) beside
+// the UTF-8 size of the kept `you` and `answer`; a grown refresh while every
+// session's exchanges are held, as the router process holds them between
+// searches; and the cold build's peak heap, sampled after each conversation.
+// Then searches over each size: `findSession` over a snapshot of the index
+// with a decision model in this process that answers at once (its answers
+// lead to a comparison), beside a baseline measured in the same run: a plain
+// scan of the same kept words, each offered exchange's words and answer cut
+// to its option's room. Each is run three times, alternating, and the median
+// is taken; ms, calls, options and bytes per search. Figures only: each is
+// printed beside its goal, nothing is asserted. Run with `npm run
+// bench:router` (it needs --expose-gc).
 //
 //   tsx --expose-gc bench/router.ts [sizes…]    (default: 10000 100000)
 
@@ -24,9 +29,9 @@ import path from 'node:path';
 import { projectSlug } from '../src/core/agents/claudeReaders.ts';
 import { findSession } from '../src/core/router/finder.ts';
 import type { DecisionQuestions, Exchange, FinderIndex, IndexSession } from '../src/core/router/finderTypes.ts';
+import { readConversation } from '../src/core/router/conversation.ts';
 import { RouterIndex, type RouterSession } from '../src/core/router/index.ts';
 import { clip, EXCHANGE_CHARS } from '../src/core/router/questions.ts';
-import { makeScrubber } from '../src/core/router/scrub.ts';
 import { ROUTER_OPTION_CHARS } from '../src/main/route.ts';
 
 const EXCHANGES_EACH = 1_000;
@@ -37,7 +42,9 @@ const CHUNK = 1 << 20;
 const HOME = '/Users/ada';
 const OWNER_NAMES = ['Ada Lovelace', 'alovelace'];
 
-const GOALS = { cold: 20, unchanged: 0.05, grown: 0.05, disk: 1.3, heap: 3, peak: 1.5, search: 3 } as const;
+const GOALS = { cold: 5, unchanged: 0.05, grown: 0.05, disk: 1.3, heap: 3, peak: 1.5, search: 3 } as const;
+/** Searches and baselines, alternating; the median of each is taken. */
+const SEARCH_RUNS = 3;
 /** The label room of an exchange option, as the search keeps it: a label of 14 and its brackets and arrow. */
 const OPTION_FRAME = 14 + 6;
 
@@ -163,10 +170,32 @@ const heap = (): number => process.memoryUsage().heapUsed;
 const mb = (bytes: number): string => `${(bytes / 1_048_576).toFixed(1)} MB`;
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 
-function line(name: string, figure: string, ratio: number, goal: number): void {
-  const verdict = ratio <= goal ? 'within' : 'OVER';
-  console.log(`  ${name.padEnd(22)} ${figure.padStart(12)}   ${ratio.toFixed(3).padStart(8)} (goal at most ${goal}: ${verdict})`);
+function line(name: string, figure: string, ratio: number, goal: number | null): void {
+  const verdict = goal === null ? '' : ` (goal at most ${goal}: ${ratio <= goal ? 'within' : 'OVER'})`;
+  console.log(`  ${name.padEnd(22)} ${figure.padStart(12)}   ${ratio.toFixed(3).padStart(8)}${verdict}`);
 }
+
+/** The same files cut into exchanges as the index cuts them, with no scrubber and nothing written. */
+function cutOnly(corpus: Corpus): number {
+  const started = performance.now();
+  let count = 0;
+  corpus.sessions.forEach((session, i) => {
+    count += readConversation(corpus.files[i]!, { agent: session.agent!, cwd: session.cwd!, offset: 0, exchanges: [], state: null }).exchanges.length;
+  });
+  if (count === 0) throw new Error('nothing was cut');
+  return performance.now() - started;
+}
+
+/** Grows the first conversation by 1 % of its exchanges. */
+function growFirst(corpus: Corpus, seed: number): void {
+  const grow = corpus.sessions[0]!;
+  const next = random(seed);
+  let added = '';
+  for (let n = 0; n < EXCHANGES_EACH * GROWN_SHARE; n++) added += exchangeLines(next, 10_000_000 * seed + n, grow.cwd!, grow.agentSessionId!);
+  appendFileSync(corpus.files[0]!, added);
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function run(total: number): Promise<number> {
   console.log(`\n${total.toLocaleString('en')} exchanges in ${total / EXCHANGES_EACH} conversations`);
@@ -186,21 +215,21 @@ async function run(total: number): Promise<number> {
     const coldMs = performance.now() - started;
     peak = Math.max(peak, heap());
     line('cold refresh', ms(coldMs), coldMs / scanMs, GOALS.cold);
+    const cutMs = cutOnly(corpus);
+    line('  cut, no scrubber', ms(cutMs), cutMs / scanMs, null);
+    console.log(`  scrubber's share        ${`${(100 * Math.max(0, 1 - cutMs / coldMs)).toFixed(0)} %`.padStart(12)}   of the cold refresh`);
 
     started = performance.now();
     index.refresh(corpus.sessions);
     const unchangedMs = performance.now() - started;
     line('unchanged refresh', ms(unchangedMs), unchangedMs / scanMs, GOALS.unchanged);
 
-    const grow = corpus.sessions[0]!;
-    const next = random(999);
-    let added = '';
-    for (let n = 0; n < EXCHANGES_EACH * GROWN_SHARE; n++) added += exchangeLines(next, 10_000_000 + n, grow.cwd!, grow.agentSessionId!);
-    appendFileSync(corpus.files[0]!, added);
+    growFirst(corpus, 1);
     started = performance.now();
     const grown = index.refresh(corpus.sessions);
     const grownMs = performance.now() - started;
     line('grown refresh', ms(grownMs), grownMs / scanMs, GOALS.grown);
+    line('  grown / cold', ms(grownMs), grownMs / coldMs, GOALS.grown);
     if (grown.grew !== 1) console.log(`  (the grown refresh read ${grown.grew} grown and ${grown.full} whole)`);
 
     // What every exchange keeps: its `you` and its `answer`, in UTF-8.
@@ -221,7 +250,16 @@ async function run(total: number): Promise<number> {
     line('disk per exchange', `${(disk / count).toFixed(0)} B`, disk / kept, GOALS.disk);
     line('heap per exchange', `${(heldBytes / count).toFixed(0)} B`, heldBytes / kept, GOALS.heap);
     console.log(`  cold peak heap         ${mb(peak - before).padStart(12)}   above the heap before the build`);
-    await searchOnce(corpus, index);
+
+    // The router process holds every session's exchanges between searches.
+    growFirst(corpus, 2);
+    started = performance.now();
+    const grownHeld = index.refresh(corpus.sessions);
+    const grownHeldMs = performance.now() - started;
+    line('grown refresh, held', ms(grownHeldMs), grownHeldMs / scanMs, GOALS.grown);
+    line('  grown held / cold', ms(grownHeldMs), grownHeldMs / coldMs, GOALS.grown);
+    if (grownHeld.grew !== 1) console.log(`  (the grown refresh read ${grownHeld.grew} grown and ${grownHeld.full} whole)`);
+    await searches(corpus, index);
     return peak - before;
   } finally {
     rmSync(corpus.root, { recursive: true, force: true });
@@ -234,7 +272,10 @@ async function run(total: number): Promise<number> {
 function snapshot(sessions: readonly RouterSession[], index: RouterIndex): { finder: FinderIndex; lists: Map<string, readonly Exchange[]> } {
   const lists = new Map(sessions.map((s) => [s.id, index.exchanges(s.id) as readonly Exchange[]]));
   const listed: IndexSession[] = sessions.map((s) => ({ id: s.id, label: s.label, description: null, findable: true, cwd: s.cwd, lastActiveAt: s.lastActiveAt }));
-  return { lists, finder: { list: () => listed, exchanges: (id) => lists.get(id) ?? [] } };
+  return {
+    lists,
+    finder: { list: () => listed, exchanges: (id) => lists.get(id) ?? [], scrubbedWith: index.scrubbedWith, keptWords: (exchange) => index.keptWords(exchange) },
+  };
 }
 
 /** The model in this process: the first session's first exchange stands out, the comparison goes to it. */
@@ -265,16 +306,15 @@ function quickModel(): { decide: (state: Record<string, unknown>, questions: unk
   return out;
 }
 
-/** Each offered exchange's words and answer scrubbed once by the same scrubber and cut to its option's room. */
+/** A plain scan of the kept words: each offered exchange's words and answer, as the index keeps them, cut to its option's room. */
 function baseline(lists: ReadonlyMap<string, readonly Exchange[]>): number {
-  const scrub = makeScrubber({ home: HOME, ownerNames: OWNER_NAMES });
   const room = Math.min(ROUTER_OPTION_CHARS, EXCHANGE_CHARS) - OPTION_FRAME;
   let kept = 0;
   const started = performance.now();
   for (const list of lists.values()) {
     for (const exchange of list) {
       if (exchange.from !== 'user') continue;
-      kept += clip(scrub(exchange.you ?? ''), room).length + clip(scrub(exchange.answer ?? ''), room).length;
+      kept += clip(exchange.you ?? '', room).length + clip(exchange.answer ?? '', room).length;
     }
   }
   const took = performance.now() - started;
@@ -282,18 +322,27 @@ function baseline(lists: ReadonlyMap<string, readonly Exchange[]>): number {
   return took;
 }
 
-async function searchOnce(corpus: Corpus, index: RouterIndex): Promise<void> {
+async function searches(corpus: Corpus, index: RouterIndex): Promise<void> {
   const { finder, lists } = snapshot(corpus.sessions, index);
-  const baseMs = baseline(lists);
-  const model = quickModel();
-  const started = performance.now();
-  const found = await findSession(
-    { message: 'the login page fails after the deploy, mail ada@example.com' },
-    { index: finder, decide: model.decide, limits: { optionChars: ROUTER_OPTION_CHARS }, scrubOptions: { home: HOME, ownerNames: OWNER_NAMES } },
-  );
-  const searchMs = performance.now() - started;
-  console.log(`  search                 ${ms(searchMs).padStart(12)}   ${found.kind}, ${model.calls} calls, ${model.options.toLocaleString('en')} options, ${mb(model.bytes)}`);
-  console.log(`  baseline               ${ms(baseMs).padStart(12)}   each offered exchange scrubbed once and cut`);
+  const baseTimes: number[] = [];
+  const searchTimes: number[] = [];
+  let model = quickModel();
+  let kind = '';
+  for (let run = 0; run < SEARCH_RUNS; run++) {
+    baseTimes.push(baseline(lists));
+    model = quickModel();
+    const started = performance.now();
+    const found = await findSession(
+      { message: 'the login page fails after the deploy, mail ada@example.com' },
+      { index: finder, decide: model.decide, limits: { optionChars: ROUTER_OPTION_CHARS }, scrubOptions: { home: HOME, ownerNames: OWNER_NAMES } },
+    );
+    searchTimes.push(performance.now() - started);
+    kind = found.kind;
+  }
+  const searchMs = median(searchTimes);
+  const baseMs = median(baseTimes);
+  console.log(`  search                 ${ms(searchMs).padStart(12)}   ${kind}, ${model.calls} calls, ${model.options.toLocaleString('en')} options, ${mb(model.bytes)}; runs ${searchTimes.map(ms).join(', ')}`);
+  console.log(`  baseline               ${ms(baseMs).padStart(12)}   a plain scan of the kept words, each cut to its option's room; runs ${baseTimes.map(ms).join(', ')}`);
   line('search / baseline', ms(searchMs), searchMs / baseMs, GOALS.search);
 }
 

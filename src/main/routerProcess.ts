@@ -46,12 +46,17 @@ function namesOnce(): Promise<string[]> {
 
 let held: { key: string; index: RouterIndex } | null = null;
 
-/** The index for this cache folder, these left-out folders and these names; a new one when any changed. */
+/**
+ * The index for this cache folder, these left-out folders, this home and
+ * these names; a new one when any changed. New names or a new home make a new
+ * generation of the cache: the index reads every conversation again and
+ * scrubs it with them, once, and searches read what it kept.
+ */
 async function indexFor(message: Record<string, unknown>): Promise<RouterIndex> {
   const ownerNamesNow = await namesOnce();
   const cacheDir = String(message.cacheDir ?? '');
   const excludedFolders = Array.isArray(message.excludedFolders) ? message.excludedFolders.filter((f): f is string => typeof f === 'string') : [];
-  const key = JSON.stringify([cacheDir, excludedFolders, ownerNamesNow]);
+  const key = JSON.stringify([cacheDir, excludedFolders, home, ownerNamesNow]);
   if (held?.key !== key) {
     held = { key, index: new RouterIndex({ cacheDir, agents, excludedFolders, scrubOptions: { home, ownerNames: ownerNamesNow }, now: Date.now }) };
   }

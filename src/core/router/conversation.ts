@@ -19,6 +19,7 @@ import type { ChatItem, EntryFeed, EntryReader } from '../chat/items.ts';
 import { openRegularSync } from '../regularFile.ts';
 import { stripNotes } from '../talk/notes.ts';
 import { clip, cutUnits } from '../text.ts';
+import { one } from './words.ts';
 
 /** Characters kept of a message. */
 export const YOU_MAX = 1_000;
@@ -215,9 +216,9 @@ export function unwrapPaste(text: string): string | null {
 
 // ---- shortening ----
 
-/** Every run of white space one blank, the ends trimmed. */
+/** Every run of white space one blank, the ends trimmed; a text folded already is given back after one look. */
 export function fold(text: string): string {
-  return text.replace(/\s+/g, ' ').trim();
+  return one(text);
 }
 
 /** A long message by its two ends, since what the owner asks often comes last. */
@@ -299,6 +300,12 @@ export class ExchangeCutter {
   #last: CutterState['last'];
   /** Whether the entry being read is Claude Code's compaction summary. */
   #summary = false;
+  /**
+   * The agent's newest words, not yet made the newest exchange's answer: a
+   * turn writes many texts and only its last is kept, so only the last is
+   * folded and scrubbed, when the next message comes or the reading stops.
+   */
+  #pending: { exchange: Exchange; text: string } | null = null;
 
   constructor(options: CutterOptions = {}) {
     this.agent = typeof options.agent === 'string' ? options.agent : '';
@@ -327,19 +334,30 @@ export class ExchangeCutter {
     if (extra) this._item(extra);
   }
 
+  /** The cutter's state; the newest answer is settled first, so the list is whole. */
   state(): CutterState {
+    this.settle();
     return { last: this.#last ? { ...this.#last } : null };
+  }
+
+  /** Makes the agent's newest words the newest exchange's answer, folded, scrubbed and cut. */
+  settle(): void {
+    const pending = this.#pending;
+    if (!pending) return;
+    this.#pending = null;
+    pending.exchange.answer = clip(this.#scrub(fold(pending.text)), ANSWER_MAX);
   }
 
   /** One chat item: a message starts an exchange, the agent's words become its answer. */
   protected _item(item: CutItem): void {
     if (item.kind === 'user' || (item.kind === 'event' && item.text !== COMPACTED)) this.#message(item);
     else if (item.kind === 'assistant' && this.exchanges.length > 0) {
-      this.exchanges[this.exchanges.length - 1]!.answer = clip(this.#scrub(fold(item.text ?? '')), ANSWER_MAX);
+      this.#pending = { exchange: this.exchanges[this.exchanges.length - 1]!, text: item.text ?? '' };
     }
   }
 
   #message(item: CutItem): void {
+    this.settle();
     const { from, tag, text } = classify(item);
     const key = messageKey(text);
     const at = isFiniteNumber(item.at) ? item.at : 0;
@@ -488,7 +506,8 @@ export function readConversation(file: string, options: ReadOptions = {}): ReadR
       if (end >= 0) offset = position + end;
       position += n;
     }
-    return { exchanges: cutter.exchanges, offset, state: cutter.state(), tail: tailAt(fd, offset, TAIL_SIZE), badLines };
+    const state = cutter.state();
+    return { exchanges: cutter.exchanges, offset, state, tail: tailAt(fd, offset, TAIL_SIZE), badLines };
   } finally {
     closeSync(fd);
   }

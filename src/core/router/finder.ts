@@ -12,7 +12,9 @@
 
 import { homedir } from 'node:os';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { headToClean, makeScrubber } from './scrub.ts';
+import { makeScrubber } from './scrub.ts';
+import { scrubStamp } from './scrubStamp.ts';
+import { wordsOf } from './words.ts';
 import { callBody, DEFAULT_LIMITS, fitsCall, mergeLimits, sizeFits, sizeOf, type CallSize, type Limits } from './limits.ts';
 import {
   described,
@@ -259,9 +261,6 @@ interface WideResult {
   record: WideRecord;
 }
 
-/** The most characters any option text keeps of one exchange's words (a finalist's answer keeps 220). */
-const WORDS_KEPT = 300;
-
 const timeOf = (value: unknown): number | null => (isFiniteNumber(value) ? value : null);
 
 export class Route implements TextContext, StayingRoute {
@@ -284,6 +283,8 @@ export class Route implements TextContext, StayingRoute {
   searched: readonly Finalist[] = [];
   #lists = new Map<string, readonly Exchange[]>();
   #words = new WeakMap<Exchange, Words>();
+  /** Whether the index keeps words scrubbed with this search's own options, so that those it gives are taken as kept. */
+  readonly #kept: boolean;
 
   constructor(setup: RouteSetup) {
     this.index = setup.index;
@@ -299,6 +300,7 @@ export class Route implements TextContext, StayingRoute {
     this.scrubMessage = makeScrubber({ home: this.home, ownerNames });
     // A label and a folder are the owner's own names for them.
     this.scrubLabel = makeScrubber({ home: this.home, ownerNames: [] });
+    this.#kept = typeof setup.index.keptWords === 'function' && setup.index.scrubbedWith === scrubStamp({ home: this.home, ownerNames });
     this.sessions = setup.sessions;
     this.sessions.forEach((session, place) => {
       this.byId.set(session.id, session);
@@ -323,12 +325,19 @@ export class Route implements TextContext, StayingRoute {
     return list;
   }
 
-  /** An exchange's words folded and scrubbed, once per search, as far as any text keeps of them. */
+  /**
+   * An exchange's words folded and scrubbed, as far as any text keeps of
+   * them. Words the index scrubbed with this search's options are read as it
+   * keeps them; any others are made and scrubbed here, once per search.
+   */
   words(exchange: Exchange): Words {
+    if (this.#kept) {
+      const kept = this.index.keptWords?.(exchange);
+      if (kept) return kept;
+    }
     let words = this.#words.get(exchange);
     if (!words) {
-      const clean = (text: unknown): string => one(this.scrubMessage(headToClean(typeof text === 'string' ? text : '', WORDS_KEPT)));
-      words = { you: clean(exchange.you), answer: clean(exchange.answer) };
+      words = wordsOf(exchange, this.scrubMessage);
       this.#words.set(exchange, words);
     }
     return words;

@@ -8,6 +8,7 @@
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import type { Exchange } from '../attention/history.ts';
 import { callBody, sizeOf } from './limits.ts';
+import type { Words } from './words.ts';
 
 export type { Exchange };
 
@@ -30,6 +31,14 @@ export interface FinderIndex {
   list(): readonly IndexSession[];
   /** One session's exchanges, oldest first. */
   exchanges(id: string): readonly Exchange[];
+  /**
+   * The stamp (`scrubStamp`) of the options it scrubs with, when it keeps
+   * words scrubbed: a search whose own options have that stamp takes the words
+   * `keptWords` gives as they are, and scrubs any others itself.
+   */
+  readonly scrubbedWith?: string;
+  /** The words of one of its exchanges as it keeps them (`wordsOf`), scrubbed with `scrubbedWith`; null when it keeps none such for it. */
+  keptWords?(exchange: Exchange): Words | null;
 }
 
 export type DecisionQuestion =

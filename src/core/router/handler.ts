@@ -363,7 +363,12 @@ export async function routeRequest(request: RouteRequest, deps: RouteDeps): Prom
       throw err;
     }
   };
-  const index: FinderIndex = { list: () => guarded(() => deps.index.list()), exchanges: (id) => guarded(() => deps.index.exchanges(id)) };
+  const index: FinderIndex = {
+    list: () => guarded(() => deps.index.list()),
+    exchanges: (id) => guarded(() => deps.index.exchanges(id)),
+    ...(typeof deps.index.scrubbedWith === 'string' ? { scrubbedWith: deps.index.scrubbedWith } : {}),
+    ...(typeof deps.index.keptWords === 'function' ? { keptWords: (exchange) => guarded(() => deps.index.keptWords!(exchange)) } : {}),
+  };
   let found: FindAnswer;
   try {
     found = await findSession(find, {

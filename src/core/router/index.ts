@@ -14,6 +14,13 @@
 // session, and a file of another session reads as none and is never removed
 // for this one. Entries live in Maps: an id is a key like any other, whatever
 // it is called.
+//
+// What is kept was scrubbed with the home folder and the owner's names of the
+// index that cut it: every entry and its session file carry the stamp of those
+// options (its generation). An index of other options reads each session of
+// another generation again whole at its next refresh, scrubbing it with its
+// own; only the words of its own generation does it offer a search as kept,
+// so a search takes them as they are and scrubs any others itself.
 
 import { lstatSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -27,6 +34,8 @@ import { privateFolder, writeWhole } from '../privateFiles.ts';
 import { readRegularSync, readRegularTextSync } from '../regularFile.ts';
 import { readConversation, tailBefore } from './conversation.ts';
 import { makeScrubber, type ScrubOptions } from './scrub.ts';
+import { fixedScrubOptions, scrubStamp } from './scrubStamp.ts';
+import { wordsOf, type Words } from './words.ts';
 
 /** Changes whenever exchanges are cut or scrubbed differently, so that an older cache is built again. */
 export const INDEX_VERSION = 4;
@@ -72,18 +81,40 @@ export interface IndexEntry {
   count: number;
   owner: number;
   lastAt: number | null;
+  /** The stamp of the scrub options its exchanges were scrubbed with: its generation. */
+  scrub: string;
 }
 
 /** A session file: the exchanges and the cutter's state, with the stamp of the conversation they were cut from. */
 interface SessionFile {
   version: number;
   id: string;
+  /** The stamp of the scrub options its words were scrubbed with. */
+  scrub: string;
   file: string;
   size: number;
   mtimeMs: number;
   offset: number;
   exchanges: IndexedExchange[];
   state: CutterState;
+}
+
+/** Exchanges held in memory, with the entry's stamp they were read at; `state` when they are all the session file holds. */
+interface Held {
+  size: number;
+  mtimeMs: number;
+  exchanges: readonly IndexedExchange[];
+  state: CutterState | null;
+}
+
+/** What a grown conversation is read on with. */
+interface ReadOn {
+  exchanges: IndexedExchange[];
+  state: CutterState;
+  /** Whether they came from memory, where the grown list then stays. */
+  held: boolean;
+  /** Where the words must be made again: the newest exchange before the read on, which may take a new answer. */
+  from: number;
 }
 
 /** A session as `list` gives it. */
@@ -163,6 +194,7 @@ function entryOf(value: unknown): IndexEntry | null {
     count: finite(v.count) ? v.count : 0,
     owner: finite(v.owner) ? v.owner : 0,
     lastAt: finite(v.lastAt) ? v.lastAt : null,
+    scrub: text(v.scrub),
   };
 }
 
@@ -204,6 +236,7 @@ function readSessionFile(file: string, id: string): SessionFile | null {
   return {
     version: INDEX_VERSION,
     id,
+    scrub: text(parsed.scrub),
     file: text(parsed.file),
     size: finite(parsed.size) ? parsed.size : -1,
     mtimeMs: finite(parsed.mtimeMs) ? parsed.mtimeMs : -1,
@@ -213,9 +246,9 @@ function readSessionFile(file: string, id: string): SessionFile | null {
   };
 }
 
-/** Whether a session file was cut to exactly what the entry says. */
+/** Whether a session file was cut to exactly what the entry says, in its generation. */
 function agrees(saved: SessionFile, entry: IndexEntry): boolean {
-  return saved.file === entry.file && saved.size === entry.size && saved.mtimeMs === entry.mtimeMs && saved.offset === entry.offset;
+  return saved.scrub === entry.scrub && saved.file === entry.file && saved.size === entry.size && saved.mtimeMs === entry.mtimeMs && saved.offset === entry.offset;
 }
 
 const ID_AT_START = /^\{"version":\d+,"id":("(?:[^"\\]|\\.)*")/;
@@ -268,6 +301,8 @@ function sizeUnder(dir: string): number {
 
 export class RouterIndex {
   readonly cacheDir: string;
+  /** The stamp of the scrub options everything kept here was scrubbed with. */
+  readonly scrubbedWith: string;
   readonly #sessionsDir: string;
   readonly #indexFile: string;
   readonly #agents: { get(id: string): ConversationFinder | undefined };
@@ -276,8 +311,10 @@ export class RouterIndex {
   readonly #locate: (session: RouterSession) => string | null;
   readonly #now: () => number;
   readonly #entries: Map<string, IndexEntry>;
-  /** Exchanges last read from a session file, with the entry's stamp they were read at. */
-  readonly #memory = new Map<string, { size: number; mtimeMs: number; exchanges: readonly IndexedExchange[] }>();
+  /** Exchanges last read from a session file, or read on in memory, with the entry's stamp they were read at. */
+  readonly #memory = new Map<string, Held>();
+  /** Each held exchange's words as searches read them, made once when it enters memory. */
+  #words = new WeakMap<IndexedExchange, Words>();
 
   constructor(options: RouterIndexOptions) {
     this.cacheDir = options.cacheDir;
@@ -285,7 +322,10 @@ export class RouterIndex {
     this.#indexFile = path.join(this.cacheDir, INDEX_FILE);
     this.#agents = options.agents ?? defaultAgents;
     this.#excluded = excludedBy(options.excludedFolders ?? []);
-    const scrubber = makeScrubber(options.scrubOptions ?? {});
+    // Fixed here: the stamp must name what the scrubber does, whatever the caller does to its options later.
+    const scrubbing = fixedScrubOptions(options.scrubOptions ?? {});
+    this.scrubbedWith = scrubStamp(scrubbing);
+    const scrubber = makeScrubber(scrubbing);
     this.#scrub = (t) => scrubber(t);
     this.#locate = options.locate ?? ((session) => this.#defaultLocate(session));
     this.#now = options.now ?? Date.now;
@@ -350,7 +390,7 @@ export class RouterIndex {
         failed(id, entry, fresh);
         continue;
       }
-      if (entry && entry.file === file && entry.size === size && entry.mtimeMs === mtimeMs) {
+      if (entry && entry.scrub === this.scrubbedWith && entry.file === file && entry.size === size && entry.mtimeMs === mtimeMs) {
         Object.assign(entry, fresh);
         kept.add(id);
         report.unchanged++;
@@ -358,8 +398,9 @@ export class RouterIndex {
       }
       let read: ReadResult;
       let how: ReadHow;
+      let base: ReadOn | null = null;
       try {
-        const base = entry ? this.#readOnFrom(id, entry, file, size) : null;
+        base = entry ? this.#readOnFrom(id, entry, file, size) : null;
         how = base ? 'grew' : 'full';
         read = readConversation(file, {
           agent: fresh.agent,
@@ -382,7 +423,7 @@ export class RouterIndex {
         report.bytesRead += size;
       }
       options.onRead?.(id, how);
-      const saved: SessionFile = { version: INDEX_VERSION, id, file, size, mtimeMs, offset: read.offset, exchanges: read.exchanges, state: read.state };
+      const saved: SessionFile = { version: INDEX_VERSION, id, scrub: this.scrubbedWith, file, size, mtimeMs, offset: read.offset, exchanges: read.exchanges, state: read.state };
       writeFileWhole(this.#fileOf(id), JSON.stringify(saved));
       const last = read.exchanges[read.exchanges.length - 1];
       const next: IndexEntry = {
@@ -395,10 +436,13 @@ export class RouterIndex {
         count: read.exchanges.length,
         owner: read.exchanges.filter((x) => x.from === 'user').length,
         lastAt: last && finite(last.at) ? last.at : null,
+        scrub: this.scrubbedWith,
       };
       if (entry) Object.assign(entry, next);
       else this.#entries.set(id, next);
-      this.#memory.delete(id);
+      // A list held in memory stays held as it grew; any other is read from its file when asked for, so a cold build holds none.
+      if (base?.held) this.#hold(id, { size, mtimeMs, exchanges: read.exchanges, state: read.state }, base.from, true);
+      else this.#memory.delete(id);
       kept.add(id);
     }
     for (const id of [...this.#entries.keys()]) {
@@ -415,14 +459,35 @@ export class RouterIndex {
 
   /**
    * The exchanges and state to read on with when the conversation only grew
-   * since the entry and the session file holds exactly what the entry says;
-   * null when it must be read whole.
+   * since the entry, from memory when it holds what the entry says, else from
+   * the session file when that holds exactly what the entry says; null when
+   * it must be read whole.
    */
-  #readOnFrom(id: string, entry: IndexEntry, file: string, size: number): SessionFile | null {
+  #readOnFrom(id: string, entry: IndexEntry, file: string, size: number): ReadOn | null {
+    // Another generation is scrubbed again from the start.
+    if (entry.scrub !== this.scrubbedWith) return null;
     if (entry.file !== file || !(size > entry.offset) || !(entry.offset > 0)) return null;
     if (tailBefore(file, entry.offset) !== entry.tail) return null;
+    const held = this.#memory.get(id);
+    if (held?.state && held.size === entry.size && held.mtimeMs === entry.mtimeMs) {
+      // A copy, and a copy of its newest exchange, which may take a new answer: what callers were given stays as it was.
+      const exchanges = held.exchanges.slice();
+      const newest = exchanges.length - 1;
+      if (newest >= 0) exchanges[newest] = { ...exchanges[newest]! };
+      return { exchanges, state: held.state, held: true, from: newest };
+    }
     const saved = readSessionFile(this.#fileOf(id), id);
-    return saved && agrees(saved, entry) ? saved : null;
+    return saved && agrees(saved, entry) ? { exchanges: saved.exchanges, state: saved.state, held: false, from: 0 } : null;
+  }
+
+  /** Holds a session's exchanges, making the words of those from `from` on when they are of this generation. */
+  #hold(id: string, held: Held, from: number, mine: boolean): void {
+    this.#memory.set(id, held);
+    if (!mine) return;
+    for (let i = Math.max(0, from); i < held.exchanges.length; i++) {
+      const exchange = held.exchanges[i]!;
+      this.#words.set(exchange, wordsOf(exchange));
+    }
   }
 
   /** The indexed sessions, the most recently active first; ties keep the order they entered in. */
@@ -452,14 +517,25 @@ export class RouterIndex {
     const held = this.#memory.get(id);
     if (held && held.size === entry.size && held.mtimeMs === entry.mtimeMs) return held.exchanges;
     const saved = readSessionFile(this.#fileOf(id), id);
-    const exchanges = saved && agrees(saved, entry) ? saved.exchanges : [];
-    this.#memory.set(id, { size: entry.size, mtimeMs: entry.mtimeMs, exchanges });
-    return exchanges;
+    const whole = saved !== null && agrees(saved, entry);
+    this.#hold(id, { size: entry.size, mtimeMs: entry.mtimeMs, exchanges: whole ? saved.exchanges : [], state: whole ? saved.state : null }, 0, entry.scrub === this.scrubbedWith);
+    return this.#memory.get(id)!.exchanges;
+  }
+
+  /**
+   * The words of one of the exchanges `exchanges` gave, folded, scrubbed with
+   * this index's options when they were cut, and no longer than a search
+   * keeps (`wordsOf`); null for an exchange it does not hold, or holds from
+   * another generation until its next refresh reads it again.
+   */
+  keptWords(exchange: IndexedExchange): Words | null {
+    return this.#words.get(exchange) ?? null;
   }
 
   /** Forgets the exchanges held in memory; the files stay. */
   release(): void {
     this.#memory.clear();
+    this.#words = new WeakMap();
   }
 
   /** The bytes of every file under the cache folder. */

@@ -3,7 +3,7 @@
 // makes reaches the relay's decision route whole: that route refuses a body
 // past 65,536 UTF-16 units or more than 40 questions, and past 255 options or
 // 2,000 characters of one it cuts in silence. The defaults stay inside all of
-// it. Pure; imports nothing.
+// it. Pure; imports nothing (Node's Buffer counts the bytes).
 
 export interface Limits {
   /** Options of one choice question, `none` counted. */
@@ -37,7 +37,6 @@ export const DEFAULT_LIMITS: Readonly<Limits> = Object.freeze({
 
 /** Bytes of UTF-8 per estimated input token; text in other scripts takes more bytes and more tokens alike. */
 const BYTES_PER_TOKEN = 4;
-const encoder = new TextEncoder();
 
 /** The size of a call's body as the limits and the relay count it. */
 export interface CallSize {
@@ -47,7 +46,8 @@ export interface CallSize {
   units: number;
 }
 
-export const utf8Length = (text: string): number => encoder.encode(text).length;
+/** Counted without encoding: a wide search measures every option. A lone surrogate counts as the 3 bytes of its replacement, as when encoded. */
+export const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 
 export const sizeOf = (text: string): CallSize => ({ bytes: utf8Length(text), units: text.length });
 

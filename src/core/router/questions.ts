@@ -2,30 +2,35 @@
 // per session, a line per owner exchange, a fuller text per finalist, and the
 // exchanges of one session in the per-session check. Each text is built to
 // its size by trying fixed plans from the fullest down, so every part keeps
-// its own ending, and every piece of an index text is scrubbed as it is
-// built, though the index holds scrubbed text already: nothing reaches the
-// decision service unscrubbed. Pure; the search hands in its scrubbers.
+// its own ending. Labels, folders and descriptions are scrubbed as they are
+// built; an exchange's words come from the search already scrubbed (the
+// index's kept words, or words the search scrubbed itself), so nothing
+// reaches the decision service unscrubbed. Pure; the search hands in its
+// scrubbers and the words.
 
 import type { Exchange, IndexSession, Matched } from './finderTypes.ts';
 import { withoutTrailingSlash } from './folders.ts';
+import { one, type Words } from './words.ts';
+
+export { one };
+export type { Words };
 
 // ---------------------------------------------------------------------------
 // Text functions
 
-/** Every run of white space folded to one blank, the ends trimmed. */
-export const one = (text: unknown): string => (typeof text === 'string' ? text : text == null ? '' : String(text)).replace(/\s+/g, ' ').trim();
-
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 
-/** `one`, then cut to `chars` with "…" as the last character; a pair of surrogates is never split. */
-export function clip(text: unknown, chars: number): string {
-  const folded = one(text);
+/** A folded text cut to `chars` with "…" as the last character; a pair of surrogates is never split. */
+export function cut(folded: string, chars: number): string {
   if (folded.length <= chars) return folded;
   if (chars <= 0) return '';
   let end = chars - 1;
   if (end > 0 && isHighSurrogate(folded.charCodeAt(end - 1))) end--;
   return `${folded.slice(0, end)}…`;
 }
+
+/** `one`, then `cut`. */
+export const clip = (text: unknown, chars: number): string => cut(one(text), chars);
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -81,11 +86,10 @@ const DIGITS = /^\d+$/;
 const PATHS = /^(?:\/|~\/)\S*(?: (?:\/|~\/)\S*)*$/;
 const PICTURES = /^\[Image #\d+\](?: ?\[Image #\d+\])*$/;
 
+const trivialFolded = (folded: string): boolean => folded.length < 12 || DIGITS.test(folded) || PATHS.test(folded) || PICTURES.test(folded);
+
 /** Whether a message has no words of its own: short, only digits, only paths, or only pasted-picture marks. */
-export function trivial(text: unknown): boolean {
-  const folded = one(text);
-  return folded.length < 12 || DIGITS.test(folded) || PATHS.test(folded) || PICTURES.test(folded);
-}
+export const trivial = (text: unknown): boolean => trivialFolded(one(text));
 
 /** Bare acknowledgements in English and Turkish, punctuation taken off. */
 const ACKNOWLEDGEMENTS = new Set(['done', 'ok', 'okay', 'sure', 'yes', 'no', 'got it', 'thanks', 'thank you', 'fixed', 'all done', 'tamam', 'oldu', 'peki', 'evet', 'hayır', 'bitti', 'tamamdır']);
@@ -170,12 +174,6 @@ export const QUESTIONS = {
 // ---------------------------------------------------------------------------
 // Option texts
 
-/** An exchange's words folded and scrubbed, made once per search. */
-export interface Words {
-  you: string;
-  answer: string;
-}
-
 /** What the texts need of a search: its scrubbers, who the owner used lately, and each session's exchanges. */
 export interface TextContext {
   scrubMessage: (text: unknown) => string;
@@ -259,10 +257,11 @@ export function sessionExchangeOptions(ctx: TextContext, session: IndexSession, 
     const exchange = list[index]!;
     if (exchange.from !== 'user') continue;
     const words = ctx.words(exchange);
-    const small = trivial(words.you);
+    // Words come folded: each is only cut here, never folded again.
+    const small = trivialFolded(words.you);
     if (small && !substantive(words.answer)) continue;
-    const you = clip(words.you, Math.max(0, small ? Math.min(TRIVIAL_CHARS, room) : Math.min(Math.floor(room * 0.55), 70)));
-    const answer = clip(words.answer, room - you.length);
+    const you = cut(words.you, Math.max(0, small ? Math.min(TRIVIAL_CHARS, room) : Math.min(Math.floor(room * 0.55), 70)));
+    const answer = cut(words.answer, room - you.length);
     const text = answer ? `[${label}] ${you} → ${answer}` : `[${label}] ${you}`;
     out.push({ sessionId: session.id, index, at: timeOf(exchange), text });
   }

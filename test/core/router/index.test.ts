@@ -2,8 +2,9 @@
 // written into the test's own home: what a refresh reads, skips, keeps and
 // removes; what a second index object on the same folder finds; a conversation
 // that cannot be read; a crash between a session file and `index.json`; ids
-// that fold to one file name or are named like Object's own members; and the
-// modes of what it writes.
+// that fold to one file name or are named like Object's own members; the
+// modes of what it writes; a new generation when the owner's names or home
+// change, read by searches; and a grown conversation whose exchanges were held.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,6 +12,8 @@ import { execFileSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { findSession } from '../../../src/core/router/finder.ts';
+import type { FinderIndex } from '../../../src/core/router/finderTypes.ts';
 import { RouterIndex, sessionFileName, type RefreshReport, type RouterSession } from '../../../src/core/router/index.ts';
 import { projectSlug } from '../../../src/core/agents/claudeReaders.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -383,4 +386,120 @@ test('the router folder and its files are the owner\'s alone, with no temporary 
   assert.deepEqual(everything.filter((n) => n.endsWith('.tmp')), []);
   // Files written without indentation.
   assert.ok(!readFileSync(path.join(w.cacheDir, 'index.json'), 'utf8').includes('\n'));
+});
+
+/** Every text a search sent to the decision service, one JSON body per call. */
+async function searchCalls(index: FinderIndex, scrubOptions: { home: string; ownerNames: string[] }): Promise<string[]> {
+  const calls: string[] = [];
+  await findSession(
+    { message: 'the plan for Friday' },
+    {
+      index,
+      decide: async (state, questions) => {
+        calls.push(JSON.stringify({ state, questions }));
+        return { answers: {} };
+      },
+      now: () => T0,
+      clock: () => 0,
+      scrubOptions,
+    },
+  );
+  assert.ok(calls.length > 0, 'the search asked about the exchanges');
+  return calls;
+}
+
+test('new owner names or a new home are a new generation: every conversation is scrubbed again, and a search never shows what they take out', async (t) => {
+  const w = world(t);
+  const sessions = [w.sessions[0]!, w.sessions[1]!];
+  const alpha = sessions[0]!;
+  appendFileSync(w.fileOf(alpha), exchangeLines(uuid(1), alpha.cwd!, 20, `Grace Hopper wants ${w.home}/work/alpha/plan.md by Friday`, 'Grace Hopper has the plan now.'));
+  const name = 'Grace Hopper';
+  const work = path.join(w.home, 'work');
+  const steps: { name: string; scrub: { home: string; ownerNames: string[] }; reads: [string, string][]; you: string; shown: string[]; hidden: string[] }[] = [
+    {
+      name: 'the first generation: no names yet',
+      scrub: { home: w.home, ownerNames: [] },
+      reads: [['alpha', 'full'], ['beta', 'full']],
+      you: 'Grace Hopper wants ~/work/alpha/plan.md by Friday',
+      shown: [name, '~/work/alpha/plan.md'],
+      hidden: [w.home],
+    },
+    {
+      name: 'the owner\'s name learnt: read again whole and scrubbed with it',
+      scrub: { home: w.home, ownerNames: [name] },
+      reads: [['alpha', 'full'], ['beta', 'full']],
+      you: '[owner] wants ~/work/alpha/plan.md by Friday',
+      shown: ['[owner] wants ~/work/alpha/plan.md'],
+      hidden: [name, 'Grace', w.home],
+    },
+    {
+      name: 'another home: read again whole and scrubbed with it',
+      scrub: { home: work, ownerNames: [name] },
+      reads: [['alpha', 'full'], ['beta', 'full']],
+      you: '[owner] wants ~/alpha/plan.md by Friday',
+      shown: ['[owner] wants ~/alpha/plan.md'],
+      hidden: [name, w.home],
+    },
+    {
+      name: 'the same options again, in another object: the same generation, nothing read',
+      scrub: { home: work, ownerNames: [` ${name} `, name] },
+      reads: [],
+      you: '[owner] wants ~/alpha/plan.md by Friday',
+      shown: ['[owner] wants ~/alpha/plan.md'],
+      hidden: [name, w.home],
+    },
+  ];
+  for (const step of steps) {
+    await t.test(step.name, async () => {
+      const index = new RouterIndex({ cacheDir: w.cacheDir, scrubOptions: step.scrub });
+      w.reads = [];
+      index.refresh(sessions, { onRead: (id, how) => w.reads.push([id, how]) });
+      assert.deepEqual(w.reads, step.reads);
+      assert.equal(youOf(index, 'alpha')[1], step.you);
+      const kept = [readFileSync(path.join(w.cacheDir, 'index.json'), 'utf8'), readFileSync(path.join(w.cacheDir, 'sessions', sessionFileName('alpha')), 'utf8')];
+      for (const text of kept) assert.ok(!text.includes('Grace Hopper') || step.scrub.ownerNames.length === 0, 'no name kept in clear');
+      const calls = (await searchCalls(index, { home: step.scrub.home, ownerNames: step.scrub.ownerNames.map((n) => n.trim()) })).join('\n');
+      for (const text of step.shown) assert.ok(calls.includes(text), `the calls hold ${text}`);
+      for (const text of step.hidden) assert.ok(!calls.includes(text), `no call holds ${text}`);
+    });
+  }
+
+  await t.test('a search with other names than the index scrubbed with scrubs the kept words itself', async () => {
+    const index = new RouterIndex({ cacheDir: w.cacheDir, scrubOptions: { home: w.home, ownerNames: [] } });
+    // Before its refresh it lists and gives what is there, but keeps no words of its own for it.
+    assert.deepEqual(index.list().map((s) => s.id), ['beta', 'alpha']);
+    assert.equal(youOf(index, 'alpha')[1], '[owner] wants ~/alpha/plan.md by Friday');
+    assert.equal(index.keptWords(index.exchanges('alpha')[1]!), null);
+    assert.deepEqual(counts(index.refresh(sessions)), { ...none, full: 2 });
+    assert.equal(youOf(index, 'alpha')[1], 'Grace Hopper wants ~/work/alpha/plan.md by Friday');
+    const calls = (await searchCalls(index, { home: w.home, ownerNames: [name] })).join('\n');
+    assert.ok(calls.includes('[owner] wants ~/work/alpha/plan.md'));
+    assert.ok(!calls.includes('Grace'));
+  });
+});
+
+test('a conversation that grew while its exchanges were held: callers keep what they were given, the words follow the new answer', (t) => {
+  const w = world(t);
+  const sessions = [w.sessions[1]!];
+  w.index.refresh(sessions);
+  const before = w.index.exchanges('beta');
+  const newest = before[before.length - 1]!;
+  assert.equal(w.index.keptWords(newest)!.answer, 'Fixed the race in the login test.');
+  // The agent writes more to the same turn, then a new message comes.
+  const more = real(claudeWords('a-more', 'Fixed two races in the login test, and the retry.', 30), uuid(2), w.sessions[1]!.cwd!, null);
+  appendFileSync(w.fileOf(w.sessions[1]!), `${JSON.stringify(more)}\n${exchangeLines(uuid(2), w.sessions[1]!.cwd!, 40, 'Now the signup test', 'That one passes.')}`);
+  w.reads = [];
+  assert.equal(w.index.refresh(sessions, { onRead: (id, how) => w.reads.push([id, how]) }).grew, 1);
+  assert.deepEqual(w.reads, [['beta', 'grew']]);
+  const after = w.index.exchanges('beta');
+  assert.deepEqual(after.map((x) => [x.you, x.answer]), [
+    ['Fix the flaky login test', 'Fixed two races in the login test, and the retry.'],
+    ['Now the signup test', 'That one passes.'],
+  ]);
+  assert.deepEqual(after.map((x) => w.index.keptWords(x)), after.map((x) => ({ you: x.you, answer: x.answer })));
+  // What was handed out before stays as it was.
+  assert.equal(before.length, 1);
+  assert.equal(newest.answer, 'Fixed the race in the login test.');
+  // And a new object reads the same from the files.
+  assert.deepEqual(w.make().exchanges('beta'), after);
 });

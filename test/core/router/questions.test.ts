@@ -133,6 +133,10 @@ test('spreadPick keeps the first and the latest, and the rest sampled evenly', (
 
 test('text functions: one, clip, ago and folderName', () => {
   assert.equal(one('  a \n\t b  '), 'a b');
+  // A text that looks folded at a glance but is not: each is folded as in full.
+  for (const text of ['a  b', ' a', 'a ', 'a\tb', 'a\u00a0b', '\ufeffa', 'a\u2028b', 'a \u3000b', 'a b', '', ' ', 'one two three']) {
+    assert.equal(one(text), text.replace(/\s+/g, ' ').trim(), JSON.stringify(text));
+  }
   assert.equal(clip('abcdef', 4), 'abc…');
   assert.equal(clip('abcdef', 6), 'abcdef');
   assert.equal(clip('ab😀cd', 4).length <= 4, true);
