@@ -6,6 +6,9 @@
 // the figures are p50 and p99 over every request, with their ratio (ours /
 // echo), and the link's own share: from a request's frame read off its
 // socket to its answer written. The goal is a p50 at most twice the echo's.
+// The scripted phone seals and opens its messages at once, as the apps' own
+// AES-GCM does; everything runs in this one process, so the phone's work, the
+// link's and the echo's own reading and writing all fall inside the figures.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -139,7 +142,8 @@ async function main(): Promise<void> {
     console.log(`sealed sessions requests (${SESSIONS} sessions, ${ours.length}): p50 ${ms(p50)}, p99 ${ms(p99)}`);
     console.log(`opaque echo of the same sizes (${bare.length}):   p50 ${ms(e50)}, p99 ${ms(e99)}`);
     console.log(`of which in the link, request read to answer written: p50 ${ms(quantile(linkShare, 0.5))}, p99 ${ms(quantile(linkShare, 0.99))}`);
-    console.log(`ratio ours / echo: p50 ${(p50 / e50).toFixed(2)}, p99 ${(p99 / e99).toFixed(2)} (goal: p50 at most 2)`);
+    const ratio = p50 / e50;
+    console.log(`ratio ours / echo: p50 ${ratio.toFixed(2)}, p99 ${(p99 / e99).toFixed(2)} (goal: p50 at most 2: ${ratio <= 2 ? 'met' : 'not met'})`);
     mac.socket.close();
     raw.socket.close();
   } finally {

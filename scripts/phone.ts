@@ -1,11 +1,14 @@
 // A scripted phone for the phone link's end-to-end runs and benchmarks: it
 // pairs from the pairing link, connects through the relay and sends sealed
-// requests the way the phone apps do. Its locks are WebCrypto's own, computed
-// from the published rules and never taken from the desktop's module, so a
-// wrong label, salt, key half or byte layout on either side fails instead of
-// agreeing with itself.
+// requests the way the phone apps do. Its locks are its own, computed from the
+// published rules and never taken from the desktop's module, so a wrong label,
+// salt, key half or byte layout on either side fails instead of agreeing with
+// itself: keys, pairing, snapshots and pushes through WebCrypto, and the
+// messages of its channel through Node's cipher, at once, as the apps' own
+// AES-GCM seals and opens them (WebCrypto's waits a turn of a worker thread
+// per message, which no phone pays).
 
-import type { webcrypto } from 'node:crypto';
+import { createCipheriv, createDecipheriv, type webcrypto } from 'node:crypto';
 
 import WebSocket from 'ws';
 
@@ -59,8 +62,10 @@ const B64U_TEXT = /^[A-Za-z0-9_-]*$/;
 export const b64url = {
   encode: (bytes: Uint8Array): string => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64url'),
   decode: (text: string): Uint8Array => {
-    if (!B64U_TEXT.test(text)) throw new Error(PHONE_WORDS.notB64u);
-    return new Uint8Array(Buffer.from(text, 'base64url'));
+    const bytes = Buffer.from(text, 'base64url');
+    // Its bytes' own encoding holds only the alphabet; anything else is read against it.
+    if (bytes.toString('base64url') !== text && !B64U_TEXT.test(text)) throw new Error(PHONE_WORDS.notB64u);
+    return bytes;
   },
 } as const;
 
@@ -75,6 +80,17 @@ function concat(...parts: Uint8Array[]): Uint8Array {
 }
 
 const randomBytes = (count: number): Uint8Array => globalThis.crypto.getRandomValues(new Uint8Array(count));
+// A message's nonce is cut from a block of random bytes, each handed out once; a spent block is let go.
+let nonceBlock: Uint8Array = new Uint8Array(0);
+let nonceAt = 0;
+function freshNonce(): Uint8Array {
+  if (nonceAt + NONCE_BYTES > nonceBlock.byteLength) {
+    nonceBlock = randomBytes(256 * NONCE_BYTES);
+    nonceAt = 0;
+  }
+  nonceAt += NONCE_BYTES;
+  return nonceBlock.subarray(nonceAt - NONCE_BYTES, nonceAt);
+}
 // WebCrypto's types take only bytes over a plain ArrayBuffer: a copy is one.
 const own = (bytes: Uint8Array): Uint8Array<ArrayBuffer> => new Uint8Array(bytes);
 
@@ -87,15 +103,17 @@ async function hkdf(secret: Uint8Array, salt: Uint8Array, info: string, bytes: n
   return new Uint8Array(await subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: own(salt), info: own(utf8(info)) }, base, bytes * 8));
 }
 
-// A phone keeps its keys imported, as the apps keep theirs in the keychain; one import per key's bytes.
-const imported = new WeakMap<Uint8Array, Promise<webcrypto.CryptoKey>>();
+// A phone keeps its keys imported, as the apps keep theirs in the keychain:
+// one import per key, made again when the key's bytes are no longer the ones
+// imported, so a key changed in place never seals with the one before.
+const imported = new WeakMap<Uint8Array, { bytes: Uint8Array; key: Promise<webcrypto.CryptoKey> }>();
 const aesKey = (key: Uint8Array): Promise<webcrypto.CryptoKey> => {
-  let kept = imported.get(key);
-  if (kept === undefined) {
-    kept = subtle.importKey('raw', own(key), 'AES-GCM', false, ['encrypt', 'decrypt']);
-    imported.set(key, kept);
-  }
-  return kept;
+  const kept = imported.get(key);
+  if (kept !== undefined && Buffer.compare(kept.bytes, key) === 0) return kept.key;
+  const bytes = own(key);
+  const made = subtle.importKey('raw', bytes, 'AES-GCM', false, ['encrypt', 'decrypt']);
+  imported.set(key, { bytes, key: made });
+  return made;
 };
 const gcm = (iv: Uint8Array, aad: string) => ({ name: 'AES-GCM', iv: own(iv), additionalData: own(utf8(aad)), tagLength: TAG_BITS });
 
@@ -154,6 +172,29 @@ export const phoneCrypto = {
     if (bytes.byteLength < NONCE_BYTES + TAG_BITS / 8) throw new Error(PHONE_WORDS.tooShort);
     const plain = await subtle.decrypt(gcm(bytes.subarray(0, NONCE_BYTES), aad), await aesKey(key), own(bytes.subarray(NONCE_BYTES)));
     return new TextDecoder().decode(plain);
+  },
+
+  /** As `seal`, at once: the combined box put together here, nonce first and the tag last. */
+  sealNow(key: Uint8Array, nonce: Uint8Array | null | undefined, text: string | Uint8Array, aad: string): string {
+    const iv = nonce ?? freshNonce();
+    if (iv.byteLength !== NONCE_BYTES) throw new Error(PHONE_WORDS.nonceLength);
+    const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BITS / 8 });
+    cipher.setAAD(utf8(aad));
+    const body = typeof text === 'string' ? cipher.update(text, 'utf8') : cipher.update(text);
+    return b64url.encode(concat(iv, body, cipher.final(), cipher.getAuthTag()));
+  },
+
+  /** As `open`, at once; the cipher's own failure for a wrong key, additional data or byte. */
+  openNow(key: Uint8Array, sealed: string, aad: string): string {
+    const bytes = b64url.decode(sealed);
+    const tagAt = bytes.byteLength - TAG_BITS / 8;
+    if (tagAt < NONCE_BYTES) throw new Error(PHONE_WORDS.tooShort);
+    const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, NONCE_BYTES), { authTagLength: TAG_BITS / 8 });
+    decipher.setAAD(utf8(aad));
+    decipher.setAuthTag(bytes.subarray(tagAt));
+    const body = decipher.update(bytes.subarray(NONCE_BYTES, tagAt));
+    const tail = decipher.final();
+    return (tail.byteLength === 0 ? body : Buffer.concat([body, tail])).toString('utf8');
   },
 };
 
@@ -273,11 +314,14 @@ export class Phone {
   #lastIn = 0;
   #serial = 0;
   readonly #ops = new Map<string, string>();
+  // The ids answered so far: a request not answered yet is told so at once,
+  // however many answers came before, and only the kept answers are held.
+  readonly #answered = new Set<string>();
   readonly #waiters = new Map<string, Waiter>();
   readonly #polls = new Set<{ handle: unknown; reject: (error: Error) => void }>();
-  // Sealing and opening are asynchronous; these keep frames in the order they were sent and came.
-  #outgoing: Promise<void> = Promise.resolve();
-  #incoming: Promise<void> = Promise.resolve();
+  // A snapshot opens through WebCrypto, a turn later: what comes after it waits
+  // for it, so frames are taken in the order they came. Null while none is.
+  #incoming: Promise<void> | null = null;
   #lastTo: string | null = null;
 
   private constructor(link: PairingLink, keys: { priv: Uint8Array; pub: Uint8Array }, deviceId: string, session: PhoneKeys, options: PhoneOptions) {
@@ -422,10 +466,10 @@ export class Phone {
         if (frame.t === 'ready' || frame.t === 'error') settle(frame);
         else if (frame.t === 'stash' && typeof frame.d === 'string') {
           const d = frame.d;
-          this.#incoming = this.#incoming.then(() => this.#takeStash(d));
+          this.#inOrder(() => this.#takeStash(d));
         } else if (frame.t === 'from' && typeof frame.d === 'string') {
           const d = frame.d;
-          this.#incoming = this.#incoming.then(() => this.#take(d));
+          this.#inOrder(() => this.#take(d));
         }
       });
       socket.on('close', () => {
@@ -433,6 +477,17 @@ export class Phone {
       });
       socket.send(JSON.stringify({ t: 'hello', role: 'phone', dev: this.deviceId, token: this.token }));
     });
+  }
+
+  /** At once, unless a snapshot before it is still being opened. */
+  #inOrder(job: () => Promise<void> | void): void {
+    const before = this.#incoming;
+    const run = before === null ? job() : before.then(job);
+    if (!(run instanceof Promise)) return;
+    const mine: Promise<void> = run.finally(() => {
+      if (this.#incoming === mine) this.#incoming = null;
+    });
+    this.#incoming = mine;
   }
 
   /** A snapshot is sealed like a message but for its own direction, and carries no number. */
@@ -445,11 +500,11 @@ export class Phone {
     }
   }
 
-  async #take(d: string): Promise<void> {
+  #take(d: string): void {
     if (this.failure !== null) return;
     let message: Sealed;
     try {
-      const text = await phoneCrypto.open(this.#keys.macToPhone, d, phoneCrypto.aad(this.corvaneId, this.deviceId, 'm2p'));
+      const text = phoneCrypto.openNow(this.#keys.macToPhone, d, phoneCrypto.aad(this.corvaneId, this.deviceId, 'm2p'));
       const value: unknown = JSON.parse(text);
       if (typeof value !== 'object' || value === null || Array.isArray(value) || !Number.isSafeInteger((value as Sealed).n)) throw new Error();
       message = value as Sealed;
@@ -468,6 +523,7 @@ export class Phone {
   #settle(answer: Sealed): void {
     this.answers.push(answer);
     const id = String(answer.re);
+    this.#answered.add(id);
     const waiter = this.#waiters.get(id);
     if (waiter) {
       this.#waiters.delete(id);
@@ -506,19 +562,17 @@ export class Phone {
     return socket;
   }
 
-  /** Queued behind earlier sends, so frames go in the order they were asked for; a text of null sends nothing. */
-  #enqueue(frameText: () => Promise<string | null> | string, remember = false): void {
+  /** Sealed and sent at once, so frames go in the order they were asked for; a text of null sends nothing, and a failure fails the phone. */
+  #write(frameText: () => string | null, remember = false): void {
     const socket = this.#socketOrThrow();
-    this.#outgoing = this.#outgoing.then(async () => {
-      try {
-        const text = await frameText();
-        if (text === null) return;
-        if (remember) this.#lastTo = text;
-        socket.send(text);
-      } catch (err) {
-        this.#fail(err instanceof Error && err.message ? err.message : PHONE_WORDS.notConnected);
-      }
-    });
+    try {
+      const text = frameText();
+      if (text === null) return;
+      if (remember) this.#lastTo = text;
+      socket.send(text);
+    } catch (err) {
+      this.#fail(err instanceof Error && err.message ? err.message : PHONE_WORDS.notConnected);
+    }
   }
 
   /** Sends a sealed request without waiting; answers its id for `answer`. */
@@ -530,8 +584,8 @@ export class Phone {
     const keys = as.#keys;
     const aad = phoneCrypto.aad(as.corvaneId, as.deviceId, 'p2m');
     this.#ops.set(id, op);
-    this.#enqueue(async () => {
-      const frame = JSON.stringify({ t: 'to', d: await phoneCrypto.seal(keys.phoneToMac, null, JSON.stringify(message), aad) });
+    this.#write(() => {
+      const frame = JSON.stringify({ t: 'to', d: phoneCrypto.sealNow(keys.phoneToMac, null, JSON.stringify(message), aad) });
       // The relay drops a frame past its bound unread, and the Mac would never answer: refused here instead.
       if (Buffer.byteLength(frame) <= MAX_FRAME) return frame;
       this.#settle({ re: id, ok: false, error: PHONE_WORDS.tooLong });
@@ -542,7 +596,7 @@ export class Phone {
 
   /** The answer to that request, taken already or to come; rejects "no answer to <op>" after `ms`. */
   answer(id: string, ms: number = this.#answerMs): Promise<Sealed> {
-    const kept = this.answers.find((answer) => String(answer.re) === id);
+    const kept = this.#answered.has(id) ? this.answers.find((answer) => String(answer.re) === id) : undefined;
     if (kept) return Promise.resolve(kept);
     if (this.failure !== null) return Promise.reject(new Error(this.failure));
     const op = this.#ops.get(id) ?? id;
@@ -564,13 +618,12 @@ export class Phone {
   /** The last `to` frame again, byte for byte: a replay for the Mac to refuse. */
   resendLast(): void {
     if (this.#serial === 0) throw new Error(PHONE_WORDS.nothingSent);
-    // Read once the queue gets here, when the last request's seal is done.
-    this.#enqueue(() => this.#lastTo!);
+    this.#write(() => this.#lastTo!);
   }
 
   /** Any frame as JSON on the phone's socket. */
   sendRaw(frame: Record<string, unknown>): void {
-    this.#enqueue(() => JSON.stringify(frame));
+    this.#write(() => JSON.stringify(frame));
   }
 
   /** The first kept event that matches, looked for every 50 ms; rejects "timed out waiting for an event" after `ms`. */

@@ -71,10 +71,15 @@ function encodeB64u(bytes: Uint8Array): string {
 }
 
 // Node's own decoder takes padding, "+" and "/" and skips what it cannot
-// read, so the alphabet is checked first.
+// read, so the alphabet is checked. A text that is its own bytes' encoding
+// holds only the alphabet, and the encoder is several times faster than a
+// pattern over a long text; only the rare other text (unused low bits, a
+// stray character) is read against the pattern.
 function decodeB64u(text: unknown): Buffer {
-  if (typeof text !== 'string' || !B64U_TEXT.test(text)) throw new Error(CRYPTO_WORDS.notB64u);
-  return Buffer.from(text, 'base64url');
+  if (typeof text !== 'string') throw new Error(CRYPTO_WORDS.notB64u);
+  const bytes = Buffer.from(text, 'base64url');
+  if (bytes.toString('base64url') !== text && !B64U_TEXT.test(text)) throw new Error(CRYPTO_WORDS.notB64u);
+  return bytes;
 }
 
 /** base64url without padding, both ways. */
@@ -134,32 +139,60 @@ export function aadFor(corvaneId: string, deviceId: string, direction: Direction
   return `${corvaneId}|${deviceId}|${direction}`;
 }
 
-function bytesOf(plaintext: Uint8Array | string): Uint8Array {
-  return typeof plaintext === 'string' ? Buffer.from(plaintext, 'utf8') : plaintext;
+// A block of the system's random bytes, cut into nonces: one call for many
+// messages instead of one each. Every nonce is handed out once; a spent
+// block is let go, never filled again, so a nonce still held stays as it was.
+const NONCE_BLOCK = 256 * NONCE_BYTES;
+let nonceBlock = Buffer.alloc(0);
+let nonceAt = 0;
+
+function freshNonce(): Buffer {
+  if (nonceAt + NONCE_BYTES > nonceBlock.length) {
+    nonceBlock = randomBytes(NONCE_BLOCK);
+    nonceAt = 0;
+  }
+  const nonce = nonceBlock.subarray(nonceAt, nonceAt + NONCE_BYTES);
+  nonceAt += NONCE_BYTES;
+  return nonce;
+}
+
+const utf8 = (text: string): Buffer => Buffer.from(text, 'utf8');
+
+// Text goes to the cipher as it is, encoded on the way in, and the sealed
+// bytes are put together once: nonce, ciphertext, tag.
+function sealBytes(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array | string, aad: Uint8Array): string {
+  // GCM takes any nonce length, which would shift every later byte.
+  if (nonce.byteLength !== NONCE_BYTES) throw new Error(CRYPTO_WORDS.nonceLength);
+  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
+  cipher.setAAD(aad);
+  const body = typeof plaintext === 'string' ? cipher.update(plaintext, 'utf8') : cipher.update(plaintext);
+  const tail = cipher.final();
+  return encodeB64u(Buffer.concat([nonce, body, tail, cipher.getAuthTag()], NONCE_BYTES + body.length + tail.length + TAG_BYTES));
+}
+
+function openBytes(key: Uint8Array, sealed: string, aad: Uint8Array): Buffer {
+  const bytes = decodeB64u(sealed);
+  if (bytes.length < NONCE_BYTES + TAG_BYTES) throw new Error(CRYPTO_WORDS.tooShort);
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, NONCE_BYTES), { authTagLength: TAG_BYTES });
+  decipher.setAAD(aad);
+  decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
+  const body = decipher.update(bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES));
+  const tail = decipher.final();
+  return tail.length === 0 ? body : Buffer.concat([body, tail]);
 }
 
 /** Nonce, ciphertext and tag as one text: the phones' combined sealed box. */
 export function sealWithNonce(key: Uint8Array, nonce: Uint8Array, plaintext: Uint8Array | string, aad: string): string {
-  // GCM takes any nonce length, which would shift every later byte.
-  if (nonce.byteLength !== NONCE_BYTES) throw new Error(CRYPTO_WORDS.nonceLength);
-  const cipher = createCipheriv('aes-256-gcm', key, nonce, { authTagLength: TAG_BYTES });
-  cipher.setAAD(Buffer.from(aad, 'utf8'));
-  const body = Buffer.concat([cipher.update(bytesOf(plaintext)), cipher.final()]);
-  return encodeB64u(Buffer.concat([nonce, body, cipher.getAuthTag()]));
+  return sealBytes(key, nonce, plaintext, utf8(aad));
 }
 
 export function seal(key: Uint8Array, plaintext: Uint8Array | string, aad: string): string {
-  return sealWithNonce(key, randomBytes(NONCE_BYTES), plaintext, aad);
+  return sealBytes(key, freshNonce(), plaintext, utf8(aad));
 }
 
 /** The plaintext bytes; a wrong key, wrong additional data or any changed byte fails with the cipher's own error. */
 export function open(key: Uint8Array, sealed: string, aad: string): Buffer {
-  const bytes = decodeB64u(sealed);
-  if (bytes.length < NONCE_BYTES + TAG_BYTES) throw new Error(CRYPTO_WORDS.tooShort);
-  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, NONCE_BYTES), { authTagLength: TAG_BYTES });
-  decipher.setAAD(Buffer.from(aad, 'utf8'));
-  decipher.setAuthTag(bytes.subarray(bytes.length - TAG_BYTES));
-  return Buffer.concat([decipher.update(bytes.subarray(NONCE_BYTES, bytes.length - TAG_BYTES)), decipher.final()]);
+  return openBytes(key, sealed, utf8(aad));
 }
 
 /** The clock as the channel reads it: milliseconds since 1970. */
@@ -196,10 +229,18 @@ export interface ChannelOptions {
 
 /** A message's number and time after the rest of it, replacing any of the same names. */
 function stamped(message: Record<string, unknown>, n: number, t: number): ChannelMessage {
-  const body: Record<string, unknown> = { ...message };
-  delete body.n;
-  delete body.t;
-  return { ...body, n, t };
+  // Copied member by member in the spread's order: deleting from a copy would
+  // leave it a slow dictionary, and writing it out slower too.
+  const body: Record<string, unknown> = {};
+  for (const key of Object.keys(message)) {
+    if (key === 'n' || key === 't') continue;
+    // Assigned, this one name would set the copy's prototype instead of a member.
+    if (key === '__proto__') Object.defineProperty(body, key, { value: message[key], enumerable: true, writable: true, configurable: true });
+    else body[key] = message[key];
+  }
+  body.n = n;
+  body.t = t;
+  return body as ChannelMessage;
 }
 
 /** The plaintext as a message with its number, or the sentence for one without. */
@@ -223,6 +264,9 @@ export class Channel {
   readonly now: Clock;
   readonly counter: Counter;
   #lastIn: number;
+  // The two bindings never change for a channel: written once, not per message.
+  readonly #aadOut: Buffer;
+  readonly #aadIn: Buffer;
 
   constructor(options: ChannelOptions) {
     this.keys = options.keys;
@@ -231,6 +275,8 @@ export class Channel {
     this.now = options.now ?? Date.now;
     this.counter = options.counter ?? new Counter(this.now);
     this.#lastIn = options.lastIn ?? 0;
+    this.#aadOut = utf8(aadFor(this.corvaneId, this.deviceId, 'm2p'));
+    this.#aadIn = utf8(aadFor(this.corvaneId, this.deviceId, 'p2m'));
   }
 
   /** Changed only by a message taken, so the phone link can keep it across restarts. */
@@ -241,12 +287,12 @@ export class Channel {
   pack(message: Record<string, unknown>): string {
     const n = this.counter.next();
     const text = JSON.stringify(stamped(message, n, this.now()));
-    return seal(this.keys.macToPhone, text, aadFor(this.corvaneId, this.deviceId, 'm2p'));
+    return sealBytes(this.keys.macToPhone, freshNonce(), text, this.#aadOut);
   }
 
   /** Every refusal throws and changes nothing, so a stale copy does not block a later genuine message. */
   unpack(sealed: string): ChannelMessage {
-    const message = numbered(open(this.keys.phoneToMac, sealed, aadFor(this.corvaneId, this.deviceId, 'p2m')));
+    const message = numbered(openBytes(this.keys.phoneToMac, sealed, this.#aadIn));
     if (message.n <= this.#lastIn) throw new Error(CRYPTO_WORDS.old);
     if (Math.abs(this.now() - message.t) > FRESH_MS) throw new Error(CRYPTO_WORDS.stale);
     this.#lastIn = message.n;

@@ -122,6 +122,26 @@ export function readRelayFrame(data: unknown): RelayFrame | null {
   }
 }
 
+// A frame's own JSON text, under a key that JSON leaves out.
+const WRITTEN = Symbol('frame text');
+
+/**
+ * A frame for one device carrying a sealed text, with its JSON text written by
+ * joining: base64url needs no escaping, and serializing a long sealed text
+ * again would read every character of it for nothing. Frozen, so the frame
+ * and its text cannot part. `d` must be a sealed text (or other base64url).
+ */
+export function sealedFrame(t: string, dev: string, d: string): RelayFrame {
+  const frame = { t, dev, d };
+  Object.defineProperty(frame, WRITTEN, { value: `{"t":${JSON.stringify(t)},"dev":${JSON.stringify(dev)},"d":"${d}"}` });
+  return Object.freeze(frame);
+}
+
+/** The frame's JSON text: the one written with it, or written now. */
+export function frameText(frame: RelayFrame): string {
+  return (frame as { [WRITTEN]?: string })[WRITTEN] ?? JSON.stringify(frame);
+}
+
 export class RelayLink extends EventEmitter<RelayLinkEvents> {
   readonly url: string;
   private readonly _secret: string;
@@ -197,7 +217,7 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     if (this._state !== 'online' || this._socket === null) return false;
     if ((this._socket.bufferedAmount ?? 0) > SEND_BOUND) return false;
     try {
-      const text = JSON.stringify(frame);
+      const text = frameText(frame);
       if (Buffer.byteLength(text) > MAX_FRAME) return false;
       this._socket.send(text);
       return true;

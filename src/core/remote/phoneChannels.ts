@@ -5,7 +5,7 @@
 
 import { errorText } from '../../common/values.ts';
 import { b64u, Channel, sessionKeys, type ChannelMessage } from './crypto.ts';
-import { MAX_FRAME, type RelayFrame } from './link.ts';
+import { MAX_FRAME, sealedFrame, type RelayFrame } from './link.ts';
 import type { PhoneDevice, PhoneRecord } from './phoneRecord.ts';
 
 /** The bytes of `{"t":"to","dev":"","d":""}` around its two texts. */
@@ -81,9 +81,10 @@ export class PhoneChannels {
 
   /** One message to one phone; nothing is queued, and nothing over the relay's frame size is sent. */
   deliver(device: PhoneDevice, message: Record<string, unknown>, what: string): Delivered {
-    const frame = { t: 'to', dev: device.id, d: this.of(device).pack(message) };
+    const d = this.of(device).pack(message);
+    const frame = sealedFrame('to', device.id, d);
     // Base64url needs no escaping, so the frame's bytes are these, without writing it out twice.
-    const size = TO_FRAME_BYTES + Buffer.byteLength(JSON.stringify(device.id)) - 2 + frame.d.length;
+    const size = TO_FRAME_BYTES + Buffer.byteLength(JSON.stringify(device.id)) - 2 + d.length;
     if (size > MAX_FRAME) {
       this.#o.log({ tooBig: what, size });
       return 'tooBig';
