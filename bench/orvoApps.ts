@@ -3,11 +3,14 @@
 // 300 teams, as the main process sends it, is read as the page reads it;
 // then 60 searches are typed a letter at a time, and each keystroke asks
 // what the page asks while typing: the rows (`rowsFor`), the heading and the
-// line under the search. The baseline, in the same run and in turns, keeps
-// the names that hold the text typed, both lower-cased. Each trial types the
-// 60 searches over a status read afresh, so the search text of every app is
-// made once per trial, as on a page given a new status. The least time of a
-// trial over its keystrokes is printed for each, with their ratio and its goal.
+// line under the search. The baseline, in the same run and in turns, is the
+// filter a person would write: the names lower-cased once, then at each
+// keystroke the lower-cased names that hold the text typed. Each trial types
+// the 60 searches over a status read afresh, so the model's search text of
+// every app and the baseline's lower-cased names are both made once per
+// trial, inside its clock, as on a page given a new status. The least time of
+// a trial over its keystrokes is printed for each, with their ratio and its
+// goal.
 //
 //   npm run bench:orvoApps
 
@@ -88,12 +91,13 @@ function model(status: OrvoStatus): number {
   return found;
 }
 
-/** One trial of the baseline over the same names. */
+/** One trial of the baseline over the same names, lower-cased once for every keystroke. */
 function baseline(names: readonly string[]): number {
+  const lowered = names.map((name) => name.toLowerCase());
   let found = 0;
   for (const typed of keystrokes) {
     const wanted = typed.toLowerCase();
-    found += names.filter((name) => name.toLowerCase().includes(wanted)).length;
+    found += lowered.filter((name) => name.includes(wanted)).length;
   }
   return found;
 }
@@ -124,5 +128,5 @@ const perKey = (ms: number): string => `${((ms / keystrokes.length) * 1000).toFi
 const ratio = modelMs / baseMs;
 console.log(`orvoApps: ${APPS} apps in ${TEAMS} teams; ${SEARCHES} searches, ${keystrokes.length} keystrokes; least of ${TRIALS} trials`);
 console.log(`  ${'per keystroke: rowsFor, heading, searchLine'.padEnd(52)} ${perKey(modelMs)}   (${modelFound} rows and words)`);
-console.log(`  ${'per keystroke: baseline, lower-cased substring filter'.padEnd(52)} ${perKey(baseMs)}   (${baseFound} names)`);
+console.log(`  ${'per keystroke: baseline, names lower-cased once'.padEnd(52)} ${perKey(baseMs)}   (${baseFound} names)`);
 console.log(`  model / baseline ${ratio.toFixed(2)} (goal: at most ${GOAL}: ${ratio <= GOAL ? 'met' : 'NOT met'})`);

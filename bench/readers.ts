@@ -1,8 +1,11 @@
 // Time and bytes read by the conversation-file readers on a 50 MB conversation
 // (made in a temporary folder, with a few multi-megabyte tool results among
-// ordinary lines) against reading and parsing the whole file.
+// ordinary lines) against reading and parsing the whole file. The bytes are
+// those the process read while the reader ran, as the kernel counts them
+// (/proc/self/io), beside the piece the reader is asked for, so that a reader
+// that reads more than its piece shows it.
 
-import { mkdtempSync, openSync, closeSync, rmSync, statSync, writeSync } from 'node:fs';
+import { mkdtempSync, openSync, closeSync, readFileSync, rmSync, statSync, writeSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -47,19 +50,51 @@ function makeConversation(file: string): number {
   return written;
 }
 
-async function time(runs: number, fn: () => unknown | Promise<unknown>): Promise<number> {
+interface IoCount {
+  /** Bytes this process has read through read calls, every thread's together. */
+  rchar: number;
+  /** The length of the text this reading took: counted into the next reading's figure. */
+  own: number;
+}
+
+/** What the kernel has counted of this process's reads; null where /proc is not there. */
+function ioCount(): IoCount | null {
+  try {
+    const text = readFileSync('/proc/self/io', 'utf8');
+    const match = /^rchar:\s*(\d+)/m.exec(text);
+    return match ? { rchar: Number(match[1]), own: Buffer.byteLength(text) } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The bytes read between two counts, less the first count's own reading. */
+function readBetween(before: IoCount | null, after: IoCount | null): number | null {
+  return before && after ? after.rchar - before.rchar - before.own : null;
+}
+
+function middle(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
+}
+
+/** The median time of a run and the median bytes read by one, null where they cannot be counted. */
+async function time(runs: number, fn: () => unknown | Promise<unknown>): Promise<{ ms: number; read: number | null }> {
   const samples: number[] = [];
+  const reads: number[] = [];
   for (let r = 0; r < runs; r++) {
+    const before = ioCount();
     const start = process.hrtime.bigint();
     await fn();
     samples.push(Number(process.hrtime.bigint() - start) / 1e6);
+    const read = readBetween(before, ioCount());
+    if (read !== null) reads.push(read);
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)] as number;
+  return { ms: middle(samples), read: reads.length === runs ? middle(reads) : null };
 }
 
 function mb(bytes: number): string {
-  return `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
+  return bytes < 1024 * 1024 ? `${(bytes / 1024).toFixed(1)} KiB` : `${(bytes / 1024 / 1024).toFixed(2)} MiB`;
 }
 
 async function main(): Promise<void> {
@@ -70,7 +105,7 @@ async function main(): Promise<void> {
     const size = statSync(file).size;
     console.log(`conversation: ${mb(size)}, median of ${RUNS} runs each\n`);
 
-    // Each reader reads exactly its piece in one read; the whole-file rows read everything.
+    // Each reader is asked for its piece; the whole-file rows for everything.
     const rows: Array<[string, number, () => unknown | Promise<unknown>]> = [
       ['readHead 128 KiB', Math.min(HEAD_BYTES, size), () => readHead(file, HEAD_BYTES)],
       ['readTail 512 KiB', Math.min(TAIL_BYTES, size), () => readTail(file, TAIL_BYTES, size)],
@@ -98,10 +133,15 @@ async function main(): Promise<void> {
     ];
 
     const width = Math.max(...rows.map(([label]) => label.length));
-    for (const [label, bytes, fn] of rows) {
-      const ms = await time(RUNS, fn);
-      console.log(`${label.padEnd(width)}  ${ms.toFixed(2).padStart(9)} ms  ${mb(bytes).padStart(11)} read`);
+    const over: string[] = [];
+    for (const [label, asked, fn] of rows) {
+      const { ms, read } = await time(RUNS, fn);
+      const readText = read === null ? 'unknown' : mb(read);
+      console.log(`${label.padEnd(width)}  ${ms.toFixed(2).padStart(9)} ms  ${readText.padStart(11)} read  (asked ${mb(asked)})`);
+      // A few hundred bytes of the process's own reads may fall inside a run; more is the reader's.
+      if (read !== null && read > asked + 4096) over.push(`${label}: ${mb(read)} read for ${mb(asked)} asked`);
     }
+    if (over.length) console.log(`\nread more than asked:\n  ${over.join('\n  ')}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -5,6 +5,10 @@
 // request or one session may take is bounded: a batch's length, an answer's
 // size, the requests of a session worked on at once, its open event streams,
 // how deep its JSON nests, and how long a connection may stay without a key.
+// The messages of batches share the event loop in short slices, so that a
+// flood of batches never keeps another session's one message waiting long;
+// a single message whose answer is ready at once is answered without waiting
+// for a later turn of the loop.
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -27,6 +31,8 @@ export const MAX_ANSWER = 8 * 1024 * 1024;
 export const MAX_ACTIVE_PER_KEY = 8;
 /** Open event streams of one session; a new one past it ends the oldest. */
 export const MAX_STREAMS_PER_KEY = 4;
+/** Milliseconds of batch messages answered in one turn of the event loop before it takes in other requests again. */
+export const BATCH_SLICE_MS = 5;
 
 const KEY_BYTES = 24;
 const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/;
@@ -104,6 +110,82 @@ interface Reply {
 class BodyRefused extends Error {}
 
 /**
+ * The agent behind one request: whether it gave up before its answer, and
+ * the signal the tools hear it by, made when a tool call first needs it: most
+ * requests never run a tool.
+ */
+class Asker {
+  private _gaveUp = false;
+  private _aborter: AbortController | null = null;
+
+  get gaveUp(): boolean {
+    return this._gaveUp;
+  }
+
+  giveUp(): void {
+    this._gaveUp = true;
+    this._aborter?.abort();
+  }
+
+  get signal(): AbortSignal {
+    if (this._aborter === null) {
+      this._aborter = new AbortController();
+      if (this._gaveUp) this._aborter.abort();
+    }
+    return this._aborter.signal;
+  }
+}
+
+/** What a request is answered with: its JSON text and that text's length in UTF-8 bytes. */
+interface Body {
+  text: string;
+  bytes: number;
+}
+
+const isThenable = (value: unknown): value is PromiseLike<unknown> =>
+  typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * The event loop's time for the messages of every batch under way, whoever
+ * sent them: between two messages a batch waits for the loop's next turn, and
+ * once the messages of one turn have taken their slice, the rest wait for a
+ * turn after the loop has taken in the requests waiting meanwhile. Batches
+ * waiting each for its own next turn would all run in the same turn, one
+ * message each, however many there are.
+ */
+class Slices {
+  private _start: number;
+  private _spent = false;
+
+  constructor(
+    private readonly _ms: number,
+    private readonly _now: () => number = () => performance.now(),
+  ) {
+    this._start = _now();
+  }
+
+  /** Resolves when the batch may answer its next message. */
+  async pause(): Promise<void> {
+    await nextTurn();
+    while (!this._take()) await nextTurn();
+  }
+
+  private _take(): boolean {
+    if (this._spent) return false;
+    if (this._now() - this._start <= this._ms) return true;
+    this._spent = true;
+    // Queued before the batches that wait now, so the next turn starts a new slice before any of them goes on.
+    setImmediate(() => {
+      this._spent = false;
+      this._start = this._now();
+    });
+    return false;
+  }
+}
+
+/**
  * Turns of each session's requests: a few at once, the rest waiting in the
  * order they came, so that one session's flood queues behind itself and not in
  * front of the others.
@@ -114,17 +196,21 @@ class Turns {
 
   constructor(private readonly _most: number) {}
 
-  /** Resolves once `sessionId` may go on; call the answer when done. */
-  async take(sessionId: string): Promise<() => void> {
+  /** The turn of `sessionId` at once when it has a place free, else once it has; call the answer when done. */
+  take(sessionId: string): (() => void) | Promise<() => void> {
     const active = this._active.get(sessionId) ?? 0;
-    if (active < this._most) this._active.set(sessionId, active + 1);
-    else {
-      await new Promise<void>((resolve) => {
-        const queue = this._waiting.get(sessionId) ?? [];
-        queue.push(resolve);
-        this._waiting.set(sessionId, queue);
-      });
+    if (active < this._most) {
+      this._active.set(sessionId, active + 1);
+      return this._done(sessionId);
     }
+    return new Promise<void>((resolve) => {
+      const queue = this._waiting.get(sessionId) ?? [];
+      queue.push(resolve);
+      this._waiting.set(sessionId, queue);
+    }).then(() => this._done(sessionId));
+  }
+
+  private _done(sessionId: string): () => void {
     let done = false;
     return () => {
       if (done) return;
@@ -161,13 +247,14 @@ export class McpServer {
   private readonly _keyOfSession = new Map<string, string>();
   private readonly _streams = new Set<Stream>();
   private readonly _turns = new Turns(MAX_ACTIVE_PER_KEY);
+  private readonly _slices = new Slices(BATCH_SLICE_MS);
   private readonly _http: LoopbackHttp;
   private readonly _door: Doorway;
 
   constructor(options: McpServerOptions) {
     this._door = new Doorway({ limits: options.connections });
     const make = (): http.Server => {
-      const server = http.createServer((req, res) => void this._handle(req, res));
+      const server = http.createServer((req, res) => this._handle(req, res));
       this._door.watch(server);
       return server;
     };
@@ -237,10 +324,8 @@ export class McpServer {
     if (typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65_535) this._otherPorts.add(port);
   }
 
-  private async _handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    try {
-      await this._route(req, res);
-    } catch (err) {
+  private _handle(req: IncomingMessage, res: ServerResponse): void {
+    this._route(req, res).catch((err: unknown) => {
       if (err instanceof BodyRefused) {
         req.socket.destroy();
         return;
@@ -249,7 +334,7 @@ export class McpServer {
         res.writeHead(500, { 'Content-Type': TEXT_TYPE, 'Content-Length': 0 });
       }
       res.end();
-    }
+    });
   }
 
   private async _route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -274,9 +359,9 @@ export class McpServer {
     if (method !== 'POST') return sendEmpty(res, 405, { Allow: 'GET, POST, DELETE' });
 
     // The agent may give up waiting (its own time limit); tools that wait on a person hear of it.
-    const aborter = new AbortController();
+    const asker = new Asker();
     res.on('close', () => {
-      if (!res.writableFinished) aborter.abort();
+      if (!res.writableFinished) asker.giveUp();
     });
 
     const body = await readBody(req);
@@ -292,14 +377,16 @@ export class McpServer {
     const messages: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
     if (messages.length > MAX_BATCH) return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: RPC_ERRORS.longBatch });
 
-    const done = await this._turns.take(sessionId);
+    const turn = this._turns.take(sessionId);
+    const done = typeof turn === 'function' ? turn : await turn;
     try {
       // While it waited, the agent may have given up or the session been revoked.
-      if (aborter.signal.aborted) return;
+      if (asker.gaveUp) return;
       if (this._sessionOfKey.get(key) !== sessionId) return sendText(res, 404, 'Not found');
-      const answer = await this._answerAll(sessionId, messages, batch, aborter.signal);
+      const answering = this._answerAll(sessionId, messages, batch, asker);
+      const answer = isThenable(answering) ? await answering : answering;
       if (answer === null) return sendEmpty(res, 202);
-      sendJsonText(res, 200, answer);
+      sendJsonText(res, 200, answer.text, answer.bytes);
     } finally {
       done();
     }
@@ -308,25 +395,25 @@ export class McpServer {
   /**
    * The body answering `messages`, or null when nothing is to be answered. Each
    * reply is written out as it comes, so an answer is never built past the cap;
-   * between the messages of a batch other requests get their turn.
+   * between the messages of a batch other requests get their turn. One message
+   * whose reply is ready is answered at once.
    */
-  private async _answerAll(sessionId: string, messages: unknown[], batch: boolean, signal: AbortSignal): Promise<string | null> {
-    const texts: string[] = [];
-    let size = 2;
+  private _answerAll(sessionId: string, messages: unknown[], batch: boolean, asker: Asker): Body | null | Promise<Body | null> {
+    if (messages.length !== 1) return this._answerBatch(sessionId, messages, batch, asker);
+    const texts = new Replies(batch);
+    const reply = this._answer(sessionId, messages[0], asker);
+    if (isThenable(reply)) return Promise.resolve(reply).then((ready) => texts.add(ready) ?? texts.body());
+    return texts.add(reply) ?? texts.body();
+  }
+
+  private async _answerBatch(sessionId: string, messages: unknown[], batch: boolean, asker: Asker): Promise<Body | null> {
+    const texts = new Replies(batch);
     for (const [at, message] of messages.entries()) {
-      if (at > 0) await new Promise((resolve) => setImmediate(resolve));
-      const reply = await this._answer(sessionId, message, signal);
-      if (!reply) continue;
-      const text = JSON.stringify(reply);
-      size += Buffer.byteLength(text) + 1;
-      if (size > MAX_ANSWER) {
-        const id = batch ? null : reply.id;
-        return JSON.stringify({ jsonrpc: '2.0', id, error: RPC_ERRORS.tooLarge });
-      }
-      texts.push(text);
+      if (at > 0) await this._slices.pause();
+      const over = texts.add(await this._answer(sessionId, message, asker));
+      if (over) return over;
     }
-    if (texts.length === 0) return null;
-    return batch ? `[${texts.join(',')}]` : texts[0]!;
+    return texts.body();
   }
 
   private _hostAllowed(host: string | undefined): boolean {
@@ -399,7 +486,7 @@ export class McpServer {
     stream.res.end();
   }
 
-  private async _answer(sessionId: string, message: unknown, signal: AbortSignal): Promise<Reply | null> {
+  private _answer(sessionId: string, message: unknown, asker: Asker): Reply | null | Promise<Reply | null> {
     if (!isRecord(message) || message.jsonrpc !== '2.0' || typeof message.method !== 'string') {
       const id = isRecord(message) && message.id !== undefined ? message.id : null;
       return { jsonrpc: '2.0', id, error: RPC_ERRORS.invalid };
@@ -407,14 +494,12 @@ export class McpServer {
     const id = message.id;
     if (id === undefined || id === null) return null;
     const params = isRecord(message.params) ? message.params : {};
-    const result = (value: unknown): Reply => ({ jsonrpc: '2.0', id, result: value });
-    const error = (code: number, text: string): Reply => ({ jsonrpc: '2.0', id, error: { code, message: text } });
 
     switch (message.method) {
       case 'initialize': {
         const toolset = this._toolset;
         const instructions = toolset.instructionsFor ? toolset.instructionsFor(sessionId) : toolset.instructions;
-        return result({
+        return resultReply(id, {
           protocolVersion: typeof params.protocolVersion === 'string' ? params.protocolVersion : FALLBACK_PROTOCOL,
           capabilities: { tools: { listChanged: true } },
           serverInfo: { name: this._name, version: this._version },
@@ -422,19 +507,20 @@ export class McpServer {
         });
       }
       case 'ping':
-        return result({});
+        return resultReply(id, {});
       case 'tools/list':
         this.connected.set(sessionId, this._now());
-        return result({ tools: this._toolsOf(sessionId) });
+        return resultReply(id, { tools: this._toolsOf(sessionId) });
       case 'tools/call': {
         const asked = params.name;
         const tool = typeof asked === 'string' ? this._resolve(sessionId, asked) : null;
-        if (tool === null) return error(-32602, `Unknown tool: ${shownName(asked)}`);
+        if (tool === null) return errorReply(id, -32602, `Unknown tool: ${shownName(asked)}`);
         const args = isRecord(params.arguments) ? params.arguments : {};
-        return result(await this._run(sessionId, tool, args, signal));
+        const ran = this._run(sessionId, tool, args, asker.signal);
+        return isThenable(ran) ? Promise.resolve(ran).then((value) => resultReply(id, value)) : resultReply(id, ran);
       }
       default:
-        return error(-32601, `Method not found: ${message.method}`);
+        return errorReply(id, -32601, `Method not found: ${message.method}`);
     }
   }
 
@@ -451,21 +537,69 @@ export class McpServer {
     return this._toolsOf(sessionId).some((t) => t.name === asked) ? asked : null;
   }
 
-  private async _run(sessionId: string, name: string, args: Record<string, unknown>, signal: AbortSignal): Promise<unknown> {
-    let answer: ToolAnswer;
+  /** The tool's result, at once when the toolset answers at once. */
+  private _run(sessionId: string, name: string, args: Record<string, unknown>, signal: AbortSignal): unknown {
+    let answer: ToolAnswer | Promise<ToolAnswer>;
     try {
-      answer = await this._toolset.call(sessionId, name, args, { signal });
+      answer = this._toolset.call(sessionId, name, args, { signal });
     } catch (err) {
-      answer = { text: errorText(err), isError: true };
+      return resultOf({ text: errorText(err), isError: true });
     }
-    if (typeof answer === 'string') return { content: [{ type: 'text', text: answer }], isError: false };
-    const record: { text?: unknown; isError?: unknown; content?: unknown } = isRecord(answer) ? answer : {};
-    const content = Array.isArray(record.content)
-      ? record.content
-      : [{ type: 'text', text: typeof record.text === 'string' ? record.text : '' }];
-    return { content, isError: record.isError === true };
+    if (!isThenable(answer)) return resultOf(answer);
+    return Promise.resolve(answer).then(resultOf, (err: unknown) => resultOf({ text: errorText(err), isError: true }));
   }
 }
+
+function resultReply(id: JsonRpcId, result: unknown): Reply {
+  return { jsonrpc: '2.0', id, result };
+}
+
+function errorReply(id: JsonRpcId, code: number, message: string): Reply {
+  return { jsonrpc: '2.0', id, error: { code, message } };
+}
+
+/** A tool's answer as the result of its call. */
+function resultOf(answer: ToolAnswer): unknown {
+  if (typeof answer === 'string') return { content: [{ type: 'text', text: answer }], isError: false };
+  const record: { text?: unknown; isError?: unknown; content?: unknown } = isRecord(answer) ? answer : {};
+  const content = Array.isArray(record.content)
+    ? record.content
+    : [{ type: 'text', text: typeof record.text === 'string' ? record.text : '' }];
+  return { content, isError: record.isError === true };
+}
+
+/** The replies of one request as they come, with the bytes of the body they make, never past the cap. */
+class Replies {
+  private readonly _texts: string[] = [];
+  /** The brackets, and each reply with the comma or bracket after it. */
+  private _size = 2;
+
+  constructor(private readonly _batch: boolean) {}
+
+  /** Takes one reply; the body of the error that ends the request when it passes the cap. */
+  add(reply: Reply | null): Body | null {
+    if (!reply) return null;
+    const text = JSON.stringify(reply);
+    this._size += Buffer.byteLength(text) + 1;
+    if (this._size > MAX_ANSWER) {
+      const id = this._batch ? null : reply.id;
+      return bodyOf(JSON.stringify({ jsonrpc: '2.0', id, error: RPC_ERRORS.tooLarge }));
+    }
+    this._texts.push(text);
+    return null;
+  }
+
+  /** The body of the replies taken, or null when nothing is to be answered. */
+  body(): Body | null {
+    const texts = this._texts;
+    if (texts.length === 0) return null;
+    // A batch's body is its replies between brackets, a comma between two; one message's is its reply alone.
+    if (this._batch) return { text: `[${texts.join(',')}]`, bytes: this._size - 1 };
+    return { text: texts[0]!, bytes: this._size - 3 };
+  }
+}
+
+const bodyOf = (text: string): Body => ({ text, bytes: Buffer.byteLength(text) });
 
 /** The body as UTF-8, or BodyRefused once it passes the limit or the read breaks off. */
 function readBody(req: IncomingMessage): Promise<string> {
@@ -519,10 +653,12 @@ function shownName(asked: unknown): string {
 }
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  sendJsonText(res, status, JSON.stringify(value));
+  const text = JSON.stringify(value);
+  sendJsonText(res, status, text, Buffer.byteLength(text));
 }
 
-function sendJsonText(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text) });
+/** Sends the JSON text; `bytes` is its length in UTF-8, counted already. */
+function sendJsonText(res: ServerResponse, status: number, text: string, bytes: number): void {
+  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': bytes });
   res.end(text);
 }

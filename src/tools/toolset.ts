@@ -281,20 +281,39 @@ export function combine(sets: Toolset[], { preface = '' }: { preface?: string } 
     }
     const run = () => set.call(sessionId, now, args, { ...options, calledAs: name });
     if (!combined.hold || sessionId === null) return run();
-    const definition = definitionOf(set, now);
+    // Looked up when the hold first reads it: a toolset may work its whole list out at each read, and with no rule on the tool the hold never does.
+    const looked: { found?: Looked } = {};
     return combined.hold({
       sessionId,
       tool: now,
       args,
-      definition: definition ? { name: definition.name, description: definition.description, inputSchema: definition.inputSchema } : { name: now },
+      get definition() {
+        return (looked.found ??= lookUp(set, now)).definition;
+      },
       run,
-      readOnly: definition?.annotations?.readOnlyHint === true,
+      get readOnly() {
+        return (looked.found ??= lookUp(set, now)).readOnly;
+      },
       points: typeof set.points === 'function' ? () => set.points!(sessionId, now, args) : null,
       kind: typeof set.kindOf === 'function' ? () => set.kindOf!(sessionId, now, args) : null,
     });
   }
 
   return combined;
+}
+
+/** A tool's definition as the hold reads it, and whether the tool only reads. */
+interface Looked {
+  definition: HeldCall['definition'];
+  readOnly: boolean;
+}
+
+function lookUp(set: Toolset, name: string): Looked {
+  const definition = set.tools.find((t) => t.name === name);
+  return {
+    definition: definition ? { name: definition.name, description: definition.description, inputSchema: definition.inputSchema } : { name },
+    readOnly: definition?.annotations?.readOnlyHint === true,
+  };
 }
 
 /** The combined toolset for an edition, of the toolsets the makers make (the application's are TOOLSETS in toolsets.ts). */

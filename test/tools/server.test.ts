@@ -295,6 +295,32 @@ test('batches answer in order, one message finished before the next', async (t) 
   assert.ok(Array.isArray(await rpc(port, path, [{ jsonrpc: '2.0', id: 1, method: 'ping' }])));
 });
 
+test("an answer's length is its UTF-8 bytes, alone and in batches, ready at once or later", async (t) => {
+  const { port, keyOf } = await started(t);
+  const path = `/mcp/${keyOf('A')}`;
+  const echo = (id: unknown, text: string) => ({ jsonrpc: '2.0', id, method: 'tools/call', params: { name: 'echo', arguments: { text } } });
+  const wide = 'Şifre — ışık · 日本 🙂 "quoted" \\ end';
+  const cases: Array<[string, unknown]> = [
+    ['one message', echo(1, wide)],
+    ['a batch of one', [echo(1, wide)]],
+    ['a batch of two', [echo(1, wide), echo(2, `${wide}${wide}`)]],
+    ['a batch with a notification and a bad message between', [echo(1, wide), { jsonrpc: '2.0', method: 'notifications/initialized' }, [1], echo('ü', wide)]],
+    ['a batch with an answer that comes later', [echo(1, wide), { jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'later' } }, echo(3, wide)]],
+  ];
+  for (const [what, message] of cases) {
+    const res = await send(port, { path, body: JSON.stringify(message) });
+    assert.equal(res.status, 200, what);
+    assert.equal(Number(res.headers['content-length']), Buffer.byteLength(res.body), what);
+    const replies = [JSON.parse(res.body)].flat();
+    const sent = [message].flat().filter((m) => (m as { id?: unknown }).id !== undefined);
+    assert.deepEqual(
+      replies.filter((r) => r.result?.content?.[0]?.text !== 'came later' && r.id !== null).map((r) => [r.id, JSON.parse(r.result.content[0].text).text]),
+      sent.filter((m) => (m as { params: { name: string } }).params.name === 'echo').map((m) => [(m as { id: unknown }).id, (m as { params: { arguments: { text: string } } }).params.arguments.text]),
+      what,
+    );
+  }
+});
+
 test('tool calls: answers become results, failures are results with the error flag', async (t) => {
   const { port, keyOf, seen } = await started(t);
   const path = `/mcp/${keyOf('A')}`;
