@@ -7,7 +7,9 @@
 // its task time (Performance.getMetrics), divided by the states its socket
 // received meanwhile (each state frame seen through the DevTools protocol).
 // The sessions run on stand-in terminals, so that 200 of them cost the
-// machine nothing but their records.
+// machine nothing but their records. A state that moves one session has a
+// goal of its own: at most one frame (16 ms) of page time, and at most twice
+// the same state with the Dashboard away.
 //
 //   npm run bench:dashboard
 
@@ -28,6 +30,9 @@ const SESSIONS = Number(process.env.BENCH_SESSIONS ?? 200);
 const STATES = Number(process.env.BENCH_STATES ?? 500);
 /** With nothing shown changing, Needs you on screen may cost at most this many times the Dashboard away. */
 const STILL_BOUND = 1.3;
+/** A state that moves one session, with Needs you on screen: at most one frame of page time, and at most this many times the Dashboard away. */
+const MOVE_MS = 16;
+const MOVE_BOUND = 2;
 const RUNNING = Math.min(40, SESSIONS);
 /** A change whose state has not come by then is counted as missed, and the bench goes on. */
 const SETTLE_MS = 2_000;
@@ -140,8 +145,10 @@ await runWindowBench('dashboard', 600_000, async (open) => {
   console.log(line('Needs you on screen, a session moves between groups', figures['shown move']!));
   const still = per(figures['shown still']!) / per(figures['away still']!);
   const moved = per(figures['shown move']!) / per(figures['away move']!);
-  console.log(`  nothing shown changing: on screen / away ${still.toFixed(2)} (at most ${STILL_BOUND}: ${still <= STILL_BOUND ? 'met' : 'NOT met'})`);
-  console.log(`  a session moving between groups: on screen / away ${moved.toFixed(2)}`);
+  const moveMs = per(figures['shown move']!);
+  const met = (ok: boolean): string => (ok ? 'met' : 'NOT met');
+  console.log(`  nothing shown changing: on screen / away ${still.toFixed(2)} (at most ${STILL_BOUND}: ${met(still <= STILL_BOUND)})`);
+  console.log(`  a session moving between groups: on screen ${moveMs.toFixed(2)} ms a state (at most ${MOVE_MS}: ${met(moveMs <= MOVE_MS)}), on screen / away ${moved.toFixed(2)} (at most ${MOVE_BOUND}: ${met(moved <= MOVE_BOUND)})`);
   if (missed > 0) console.log(`  ${missed} changes brought no state within ${SETTLE_MS} ms`);
   for (const id of ids) manager.stop(id);
   rmSync(dir, { recursive: true, force: true });

@@ -15,6 +15,8 @@ export const DASHBOARD_CSS = `
 .dash-needs { display: flex; flex-direction: column; gap: 14px; }
 .dash-card { padding: 12px 14px; border: 1px solid #23262d; border-radius: 8px; background: #13161b; }
 .dash-card[data-card="stats"], .dash-card[data-card="week"] { padding: 0; border: 0; background: none; }
+/* Each card of Needs you lays out and paints on its own: a state that changes one card leaves the others' painting as it was. */
+.dash-needs > .dash-card:not([data-card="stats"]):not([data-card="week"]) { contain: layout paint; }
 .dash-card-head { display: flex; align-items: baseline; flex-wrap: wrap; gap: 8px; margin-bottom: 8px; }
 .dash-card-title { margin: 0; font-size: 13px; font-weight: 600; }
 .dash-count { min-width: 16px; padding: 0 5px; border-radius: 8px; background: #262b34; color: #d8dce3; font-size: 11px; line-height: 16px; text-align: center; }
@@ -56,6 +58,8 @@ export const DASHBOARD_CSS = `
 .dash-table th { padding: 4px 8px; border-bottom: 1px solid #23262d; color: #8a919c; font-size: 11px; font-weight: 600; text-align: left; white-space: nowrap; }
 .dash-table td { padding: 5px 8px; border-bottom: 1px solid #1b1e24; vertical-align: top; white-space: nowrap; }
 .dash-table .num { text-align: right; }
+/* Each group's body of the Sessions card paints as a layer of its own: a session that changes group repaints two bodies, not the table. */
+.dash-sessions tbody { position: relative; }
 .dash-table th.num { cursor: help; }
 .dash-session-name { display: inline-flex; align-items: center; gap: 6px; max-width: 220px; padding: 0; border: 0; background: none; color: #d8dce3; text-align: left; }
 .dash-session-name:hover .dash-session-label { text-decoration: underline; }

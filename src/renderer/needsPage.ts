@@ -2,10 +2,13 @@
 // owner (sessions that ask, failed or finished unseen, and the messages held
 // for the owner), what works now and the next schedules, with the Sessions
 // card below. It draws only from what the window already holds (its state
-// and Attention's view in it) and the factory's held list, each card through
-// the factory's `section`, so a card is rebuilt only when what it shows
-// changed. Every row leads somewhere: a session row opens the session, a
-// held message the Routing page, a schedule the Schedules page.
+// and Attention's view in it) and the factory's held list. A state comes
+// with every change of any session, so the figures row and the two lists of
+// sessions are kept in place (each session's row made once and moved, each
+// word written only when it changes), and the other cards go through the
+// factory's `section`, rebuilt only when what they show changed. Every row
+// leads somewhere: a session row opens the session, a held message the
+// Routing page, a schedule the Schedules page.
 
 import type { DashSessionLook, DashState, PagesKit } from './dashKit.ts';
 import type { SchedulesPage } from './schedulesPage.ts';
@@ -22,6 +25,7 @@ import {
   rowInfo,
   sourceName,
   STATS,
+  thousands,
   UPCOMING_SHOWN,
   upcomingLink,
   WEEK_TIP,
@@ -33,6 +37,7 @@ import {
 } from './model/dashWords.ts';
 import { dayAndTime, scheduleRows } from './model/scheduleWords.ts';
 import { isRecord } from '../common/values.ts';
+import { placeChildren } from './keyedRows.ts';
 
 export interface NeedsKit extends PagesKit {
   stat(label: string, value: number, dot: string | null): HTMLElement;
@@ -66,16 +71,36 @@ const LINK_ICON_PX = 12;
 /** Attention's view when the state has one: a record holding a `sessions` record. */
 const hasView = (attention: unknown): boolean => isRecord(attention) && isRecord(attention.sessions);
 
-/** What a row shows, for comparing one drawing with the last. */
-const rowKey = ({ session, group, info }: Row) => ({
-  id: session.id,
-  label: session.label,
-  cwd: session.cwd,
-  group,
-  dot: info.dot,
-  text: info.text,
-  detail: info.detail,
-});
+/** What a row of a session list shows, every word worked out: each is written only when it changes. */
+interface ListLine {
+  dot: string;
+  label: string;
+  folder: string;
+  why: string;
+}
+
+interface ListRowDom {
+  button: HTMLElement;
+  dot: HTMLElement;
+  label: HTMLElement;
+  folder: HTMLElement;
+  why: HTMLElement;
+  line: ListLine | null;
+}
+
+/** A session list kept in place: one button per session, made once and kept by its id. */
+interface KeptList {
+  element: HTMLElement;
+  draw(rows: readonly Row[]): void;
+}
+
+/** A card kept in place: its title made again only when its words change, its list or quiet line kept. */
+interface KeptCard {
+  title: HTMLElement | null;
+  titleWords: string | null;
+  list: KeptList;
+  quiet: HTMLElement | null;
+}
 
 export function makeNeedsPage(kit: NeedsKit): NeedsPage {
   const { el } = kit;
@@ -107,25 +132,97 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
     return inMacOrder(rows, attentionOf(state));
   }
 
+  function keptList(): KeptList {
+    const element = el('div', { class: 'dash-list' });
+    const kept = new Map<string, ListRowDom>();
+    function make(id: string): ListRowDom {
+      const dot = el('span', { class: 'dot', 'aria-hidden': 'true' });
+      const label = el('span', { class: 'dash-row-label' });
+      const folder = el('span', { class: 'dash-row-folder' });
+      const why = el('span', { class: 'dash-row-why' });
+      const button = el(
+        'button',
+        { type: 'button', class: 'dash-row', 'data-id': id, onclick: () => kit.openSession(id) },
+        dot,
+        el('span', { class: 'dash-row-words' }, label, folder),
+        why,
+      );
+      return { button, dot, label, folder, why, line: null };
+    }
+    function draw(rows: readonly Row[]): void {
+      const seen = new Set<string>();
+      const wanted = rows.map(({ session, info }) => {
+        seen.add(session.id);
+        let row = kept.get(session.id);
+        if (!row) kept.set(session.id, (row = make(session.id)));
+        const line: ListLine = { dot: info.dot, label: oneLine(session.label), folder: kit.tildify(session.cwd), why: whyListed(info) };
+        const was = row.line;
+        row.line = line;
+        if (was?.dot !== line.dot) {
+          row.dot.className = `dot dot-${line.dot}`;
+          row.dot.dataset.dot = line.dot;
+        }
+        if (was?.label !== line.label) row.label.textContent = line.label;
+        if (was?.folder !== line.folder) row.folder.textContent = line.folder;
+        if (was?.why !== line.why) row.why.textContent = line.why;
+        return row.button;
+      });
+      for (const id of [...kept.keys()]) if (!seen.has(id)) kept.delete(id);
+      placeChildren(element, wanted);
+    }
+    return { element, draw };
+  }
+
   function sessionList(rows: readonly Row[]): HTMLElement {
-    return el(
-      'div',
-      { class: 'dash-list' },
-      ...rows.map(({ session, info }) =>
-        el(
-          'button',
-          { type: 'button', class: 'dash-row', 'data-id': session.id, onclick: () => kit.openSession(session.id) },
-          el('span', { class: `dot dot-${info.dot}`, 'data-dot': info.dot, 'aria-hidden': 'true' }),
-          el(
-            'span',
-            { class: 'dash-row-words' },
-            el('span', { class: 'dash-row-label', text: oneLine(session.label) }),
-            el('span', { class: 'dash-row-folder', text: kit.tildify(session.cwd) }),
-          ),
-          el('span', { class: 'dash-row-why', text: whyListed(info) }),
-        ),
-      ),
-    );
+    const list = keptList();
+    list.draw(rows);
+    return list.element;
+  }
+
+  /** The figures row's numbers, made once, with the value each shows: a state that moves a session writes two of them. */
+  let statValues: Array<{ node: Element; value: number }> | null = null;
+
+  function drawStats(figures: ReadonlyArray<{ label: string; value: number; dot: string | null }>): void {
+    const node = kit.slot('stats');
+    if (statValues === null) {
+      const grid = el('div', { class: 'dash-stats' }, ...figures.map((f) => kit.stat(f.label, f.value, f.dot)));
+      statValues = Array.from(grid.querySelectorAll('.dash-stat-value'), (value, i) => ({ node: value, value: figures[i]!.value }));
+      node.replaceChildren(grid);
+      node.hidden = false;
+    }
+    figures.forEach((f, i) => {
+      const shown = statValues![i];
+      if (!shown || shown.value === f.value) return;
+      shown.value = f.value;
+      shown.node.textContent = thousands(f.value);
+    });
+  }
+
+  const keptCards = new Map<string, KeptCard>();
+
+  /**
+   * Draws a card of sessions in place: its title with the count, then its
+   * rows, or the quiet line when there are none (`quiet` null: the card hides).
+   */
+  function drawSessionsCard(key: string, title: string, rows: readonly Row[], quiet: string | null): void {
+    const node = kit.slot(key);
+    let card = keptCards.get(key);
+    if (!card) keptCards.set(key, (card = { title: null, titleWords: null, list: keptList(), quiet: null }));
+    const words = `${title}\n${rows.length}`;
+    if (card.titleWords !== words) {
+      card.titleWords = words;
+      // A count that stays a count is only written again; one that comes or goes makes the title again.
+      const count = card.title?.querySelector('.dash-count') ?? null;
+      if (count !== null && rows.length > 0) count.textContent = thousands(rows.length);
+      else card.title = kit.cardTitle(title, rows.length > 0 ? rows.length : null);
+    }
+    card.list.draw(rows);
+    let shown: HTMLElement[];
+    if (rows.length > 0) shown = [card.title!, card.list.element];
+    else if (quiet !== null) shown = [card.title!, (card.quiet ??= el('p', { class: 'dash-quiet', text: quiet }))];
+    else shown = [];
+    placeChildren(node, shown);
+    if (node.hidden !== (shown.length === 0)) node.hidden = shown.length === 0;
   }
 
   function linkButton(words: string, open: () => void): HTMLElement {
@@ -144,11 +241,7 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
       ...s,
       value: s.group === 'needs' ? needsCount(attention, inGroup('needs').length) : inGroup(s.group).length,
     }));
-    kit.section(
-      'stats',
-      figures.map((f) => f.value),
-      () => el('div', { class: 'dash-stats' }, ...figures.map((f) => kit.stat(f.label, f.value, f.dot))),
-    );
+    drawStats(figures);
 
     const week = weekWords(isRecord(attention) ? attention.week : null);
     kit.section('week', week, () => {
@@ -162,15 +255,9 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
     const waiting = hasView(attention)
       ? [...inGroup('needs'), ...inGroup('finished')]
       : rows.filter((row) => row.group === 'needs' || row.group === 'finished');
-    kit.section('attention', waiting.map(rowKey), () => [
-      kit.cardTitle('Needs you', waiting.length > 0 ? waiting.length : null),
-      waiting.length > 0 ? sessionList(waiting) : el('p', { class: 'dash-quiet', text: NOTHING_WAITING }),
-    ]);
-
-    const working = inGroup('working');
-    kit.section('working', { rows: working.map(rowKey), minute: minuteOf(now) }, () =>
-      working.length === 0 ? [] : [kit.cardTitle('Working now', working.length), sessionList(working)],
-    );
+    // Both lists are kept in place: a session that comes or goes is one row made or taken away.
+    drawSessionsCard('attention', 'Needs you', waiting, NOTHING_WAITING);
+    drawSessionsCard('working', 'Working now', inGroup('working'), null);
 
     renderUpcoming(state, now);
     renderAbout();

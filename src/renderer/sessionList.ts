@@ -131,6 +131,10 @@ interface ListDom {
   dragging: string | null;
   dropMark: { id: string; before: boolean } | null;
   measure: CanvasRenderingContext2D | null;
+  /** The switch's words and width the counts were last fitted to; null before the first fitting. */
+  fitted: { words: string; width: number } | null;
+  /** A fitting waits for the frame, after every write of this state. */
+  fitPending: boolean;
   state: ListState;
   view: SessionListView;
   handlers: SessionListHandlers;
@@ -322,6 +326,8 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     dragging: null,
     dropMark: null,
     measure: null,
+    fitted: null,
+    fitPending: false,
     state,
     view,
     handlers,
@@ -337,6 +343,13 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
       return dom.search;
     },
   };
+
+  // A switch that changes width (the sidebar dragged, the window resized, a width from the state) fits its counts again.
+  if (typeof ResizeObserver === 'function') {
+    new ResizeObserver(() => {
+      if (dom.fitted !== null && switchWidth(dom) !== dom.fitted.width) fitFilterCounts(dom);
+    }).observe(switchEl);
+  }
 
   dashButton.addEventListener('click', () => dom.handlers.toggleDashboard());
   dashEntry.addEventListener('click', () => dom.handlers.openDashboard());
@@ -397,7 +410,7 @@ function draw(dom: ListDom): void {
     setText(dom.emptyButton, empty.button);
     dom.emptyButton.dataset.action = empty.action;
   }
-  fitFilterCounts(dom);
+  fitLater(dom);
 }
 
 function drawTop(dom: ListDom, model: SidebarModel): void {
@@ -440,12 +453,36 @@ function drawFilter(dom: ListDom, model: SidebarModel): void {
   }
 }
 
+const switchWords = (dom: ListDom): string => [...dom.choices.values()].map((choice) => choice.words).join('\n');
+
+const switchWidth = (dom: ListDom): number => dom.switchEl.getBoundingClientRect().width;
+
+/**
+ * Fits the counts once the frame comes, when the switch's words changed:
+ * measuring in the middle of a state's drawing would lay the whole page out
+ * between its writes, and again after them. A change of width alone is the
+ * resize observer's.
+ */
+function fitLater(dom: ListDom): void {
+  if (dom.fitPending || (dom.fitted !== null && dom.fitted.words === switchWords(dom))) return;
+  if (typeof requestAnimationFrame !== 'function') {
+    fitFilterCounts(dom);
+    return;
+  }
+  dom.fitPending = true;
+  requestAnimationFrame(() => {
+    dom.fitPending = false;
+    fitFilterCounts(dom);
+  });
+}
+
 /** Leaves every count out rather than cut any word short, measured to the fraction of a pixel. */
 function fitFilterCounts(dom: ListDom): void {
   const box = dom.switchEl;
   if (dom.tools.hidden || box.hidden) return;
-  const width = box.getBoundingClientRect().width;
+  const width = switchWidth(dom);
   if (!(width > 0)) return;
+  dom.fitted = { words: switchWords(dom), width };
   dom.measure ??= document.createElement('canvas').getContext('2d');
   const ctx = dom.measure;
   if (!ctx) return;

@@ -4,17 +4,25 @@
 // answered), drawn with the live rows of Needs you from the factory's
 // overview and token count. Its words are model/dashWords.ts's; labels and
 // folders are set as text.
+//
+// A new state comes with every change of any session, and the table may hold
+// hundreds of rows: each row is made once per session and kept by its id, in
+// a table body per group, and a drawing writes only the cells whose words
+// changed and moves only the rows whose place changed. So a state that moves
+// one session between groups costs one row, and the focus, the pointer and
+// the scroll stay where they are.
 
 import type { DashSessionLook, PagesKit } from './dashKit.ts';
+import { placeChildren } from './keyedRows.ts';
 import {
   contextCell,
   costCell,
   DASH,
   FIGURE_COLUMNS,
   figuresOf,
+  GROUP_ORDER,
   lastActivity,
   linesCell,
-  minuteOf,
   NO_SESSIONS,
   oneLine,
   sessionOrder,
@@ -24,7 +32,8 @@ import {
   type LiveRow,
 } from './model/dashWords.ts';
 
-export interface SessionsKit extends Pick<PagesKit, 'el' | 'slot' | 'section' | 'cardTitle' | 'tildify' | 'agentName' | 'openSession' | 'now' | 'tip'> {
+export interface SessionsKit
+  extends Pick<PagesKit, 'el' | 'slot' | 'cardTitle' | 'tildify' | 'agentName' | 'openSession' | 'now' | 'tip' | 'showTooltip' | 'hideTooltip'> {
   timeAgo(ms: number): string;
   /** The factory's last overview and token count, null before the first. */
   overview(): unknown;
@@ -39,9 +48,10 @@ export interface SessionsCard {
 
 const CARD = 'sessions';
 
-/** What one table row shows, every word of it worked out: the card is rebuilt only when one of them changes. */
+/** What one table row shows, every word of it worked out: a cell is written only when its words change. */
 interface Line {
   id: string;
+  group: string;
   label: string;
   folder: string;
   dot: string;
@@ -54,9 +64,33 @@ interface Line {
   last: string;
 }
 
+/** The plain figure cells, by column key. */
+const PLAIN = ['written', 'cost', 'lines', 'last'] as const satisfies readonly (keyof Line & (typeof FIGURE_COLUMNS)[number]['key'])[];
+
+/** One session's row, made once and kept while the session is in the state. */
+interface RowDom {
+  tr: HTMLElement;
+  button: HTMLElement;
+  dot: HTMLElement;
+  label: HTMLElement;
+  folder: HTMLElement;
+  agent: HTMLElement;
+  context: HTMLElement;
+  plain: Record<(typeof PLAIN)[number], HTMLElement>;
+  /** What the row shows now; null before its first writing. */
+  line: Line | null;
+}
+
+const sameContext = (a: ContextCell, b: ContextCell): boolean =>
+  a.text === b.text && a.tip === b.tip && a.meter?.tone === b.meter?.tone && a.meter?.width === b.meter?.width;
+
 export function makeSessionsCard(kit: SessionsKit): SessionsCard {
   const { el } = kit;
   const element = kit.slot(CARD);
+  const rows = new Map<string, RowDom>();
+  /** The card's two faces, each made once: the quiet line, and the title with the table. */
+  let empty: HTMLElement | null = null;
+  let full: { title: HTMLElement; box: HTMLElement; bodies: Map<string, HTMLElement> } | null = null;
 
   function lineOf(row: LiveRow<DashSessionLook>, now: number, count: unknown, overview: unknown): Line {
     const { session, info } = row;
@@ -64,6 +98,7 @@ export function makeSessionsCard(kit: SessionsKit): SessionsCard {
     const last = lastActivity(figures);
     return {
       id: session.id,
+      group: row.group,
       label: oneLine(session.label),
       folder: kit.tildify(session.cwd),
       dot: info.dot,
@@ -77,17 +112,49 @@ export function makeSessionsCard(kit: SessionsKit): SessionsCard {
     };
   }
 
-  function renderSessions(rows: readonly LiveRow<DashSessionLook>[]): void {
+  function renderSessions(live: readonly LiveRow<DashSessionLook>[]): void {
     const now = kit.now();
     const overview = kit.overview();
     const count = kit.usage();
-    const ordered = sessionOrder(rows, (row) => lastActivity(figuresOf(overview, row.session.id)));
+    const ordered = sessionOrder(live, (row) => lastActivity(figuresOf(overview, row.session.id)));
     const lines = ordered.map((row) => lineOf(row, now, count, overview));
-    kit.section(CARD, { lines, counted: count !== null, minute: minuteOf(now) }, () => build(lines));
+    const doc = element.ownerDocument;
+    const focused = doc.activeElement;
+    const inside = focused !== null && element.contains(focused);
+    draw(lines);
+    if (element.hidden) element.hidden = false;
+    // A move the browser could not make in place gives the focus back to where it was.
+    if (inside && doc.activeElement !== focused && focused.isConnected) (focused as HTMLElement).focus({ preventScroll: true });
   }
 
-  function build(lines: readonly Line[]): Node[] {
-    if (lines.length === 0) return [el('p', { class: 'dash-quiet', text: NO_SESSIONS })];
+  function draw(lines: readonly Line[]): void {
+    if (lines.length === 0) {
+      empty ??= el('p', { class: 'dash-quiet', text: NO_SESSIONS });
+      placeChildren(element, [empty]);
+      for (const body of full?.bodies.values() ?? []) body.replaceChildren();
+      rows.clear();
+      return;
+    }
+    full ??= makeTable();
+    placeChildren(element, [full.title, full.box]);
+    const wanted = new Map<string, HTMLElement[]>(GROUP_ORDER.map((group) => [group, []]));
+    const last = GROUP_ORDER[GROUP_ORDER.length - 1]!;
+    const seen = new Set<string>();
+    for (const line of lines) {
+      seen.add(line.id);
+      let row = rows.get(line.id);
+      if (!row) rows.set(line.id, (row = makeRow(line.id)));
+      write(row, line);
+      (wanted.get(line.group) ?? wanted.get(last)!).push(row.tr);
+    }
+    for (const id of [...rows.keys()]) if (!seen.has(id)) rows.delete(id);
+    // A row going to another group's body is left in its old body for the new one to move.
+    const moving = new Set<Node>();
+    for (const [group, trs] of wanted) for (const tr of trs) if (tr.parentNode !== null && tr.parentNode !== full.bodies.get(group)) moving.add(tr);
+    for (const [group, trs] of wanted) placeChildren(full.bodies.get(group)!, trs, moving);
+  }
+
+  function makeTable(): { title: HTMLElement; box: HTMLElement; bodies: Map<string, HTMLElement> } {
     const head = el(
       'tr',
       null,
@@ -99,39 +166,56 @@ export function makeSessionsCard(kit: SessionsKit): SessionsCard {
         return th;
       }),
     );
-    const table = el('table', { class: 'dash-table dash-sessions' }, el('thead', null, head), el('tbody', null, ...lines.map(tableRow)));
-    return [kit.cardTitle('Sessions', null, el('span', { class: 'dash-card-line', text: SESSIONS_LINE })), el('div', { class: 'dash-table-box' }, table)];
+    // One body per group, in the card's order of groups: a row that changes group moves between them.
+    const bodies = new Map<string, HTMLElement>(GROUP_ORDER.map((group) => [group, el('tbody', { 'data-group': group })]));
+    const table = el('table', { class: 'dash-table dash-sessions' }, el('thead', null, head), ...bodies.values());
+    return {
+      title: kit.cardTitle('Sessions', null, el('span', { class: 'dash-card-line', text: SESSIONS_LINE })),
+      box: el('div', { class: 'dash-table-box' }, table),
+      bodies,
+    };
   }
 
-  function tableRow(line: Line): HTMLElement {
-    const cell = (key: string, text: string): HTMLElement => el('td', { class: 'num', 'data-col': key, text });
-    return el(
-      'tr',
-      { 'data-id': line.id },
-      el(
-        'td',
-        { class: 'dash-session-cell' },
-        el(
-          'button',
-          { type: 'button', class: 'dash-session-name', title: line.state, onclick: () => kit.openSession(line.id) },
-          el('span', { class: `dot dot-${line.dot}`, 'data-dot': line.dot, 'aria-hidden': 'true' }),
-          el('span', { class: 'dash-session-label', text: line.label }),
-        ),
-        el('div', { class: 'dash-folder', text: line.folder }),
-      ),
-      el('td', { 'data-col': 'agent', text: line.agent }),
-      contextTd(line.context),
-      cell('written', line.written),
-      cell('cost', line.cost),
-      cell('lines', line.lines),
-      cell('last', line.last),
-    );
+  function makeRow(id: string): RowDom {
+    const dot = el('span', { class: 'dot', 'aria-hidden': 'true' });
+    const label = el('span', { class: 'dash-session-label' });
+    const button = el('button', { type: 'button', class: 'dash-session-name', onclick: () => kit.openSession(id) }, dot, label);
+    const folder = el('div', { class: 'dash-folder' });
+    const agent = el('td', { 'data-col': 'agent' });
+    const context = el('td', { class: 'num', 'data-col': 'context' });
+    const plain = Object.fromEntries(PLAIN.map((key) => [key, el('td', { class: 'num', 'data-col': key })])) as RowDom['plain'];
+    const tr = el('tr', { 'data-id': id }, el('td', { class: 'dash-session-cell' }, button, folder), agent, context, ...PLAIN.map((key) => plain[key]));
+    const row: RowDom = { tr, button, dot, label, folder, agent, context, plain, line: null };
+    // The cell's tooltip says what the row shows at the moment it is asked for.
+    const showTip = (): void => {
+      const tip = row.line?.context.tip ?? null;
+      if (tip !== null) kit.showTooltip(context, tip, null, []);
+    };
+    context.addEventListener('mouseenter', showTip);
+    context.addEventListener('focusin', showTip);
+    context.addEventListener('mouseleave', () => kit.hideTooltip());
+    context.addEventListener('focusout', () => kit.hideTooltip());
+    return row;
   }
 
-  function contextTd(context: ContextCell): HTMLElement {
-    const td = el('td', { class: 'num', 'data-col': 'context' });
+  function write(row: RowDom, line: Line): void {
+    const was = row.line;
+    row.line = line;
+    if (was?.state !== line.state) row.button.title = line.state;
+    if (was?.dot !== line.dot) {
+      row.dot.className = `dot dot-${line.dot}`;
+      row.dot.dataset.dot = line.dot;
+    }
+    if (was?.label !== line.label) row.label.textContent = line.label;
+    if (was?.folder !== line.folder) row.folder.textContent = line.folder;
+    if (was?.agent !== line.agent) row.agent.textContent = line.agent;
+    if (!was || !sameContext(was.context, line.context)) writeContext(row.context, line.context);
+    for (const key of PLAIN) if (was?.[key] !== line[key]) row.plain[key].textContent = line[key];
+  }
+
+  function writeContext(td: HTMLElement, context: ContextCell): void {
     if (context.meter) {
-      td.append(
+      td.replaceChildren(
         el(
           'span',
           { class: `dash-meter ${context.meter.tone}`, 'data-tone': context.meter.tone, 'aria-hidden': 'true' },
@@ -142,11 +226,8 @@ export function makeSessionsCard(kit: SessionsKit): SessionsCard {
     } else {
       td.textContent = context.text;
     }
-    if (context.tip !== null) {
-      td.tabIndex = 0;
-      kit.tip(td, context.tip);
-    }
-    return td;
+    if (context.tip !== null) td.tabIndex = 0;
+    else td.removeAttribute('tabindex');
   }
 
   return { element, renderSessions };
