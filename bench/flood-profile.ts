@@ -2,8 +2,11 @@
 // the flood bench: a Chromium trace of the page's main thread (self time by
 // kind of work: script, style and layout, paint, collections, waits on the
 // GPU) and a sampled profile of its script (self time by function), beside
-// what its terminal parsed and how often it began again. Chromium has
-// SwiftShader as its GPU, as the flood bench has it.
+// what its terminal parsed and how often it began again, the frames it drew
+// a second, and the processor time of Chromium's processes by their type (its
+// GPU process draws in software here: a frame of the flood costs it more than
+// the page's whole thread). Chromium has SwiftShader as its GPU, as the flood
+// bench has it.
 //
 //   npm run bench:flood-profile -- [--dom] [--software] [--ms=5000] [--top=30] [--chain=NAME]
 //
@@ -11,6 +14,7 @@
 // --software leaves headless Chromium compositing in software; --chain=NAME
 // prints the trace events that NAME runs inside, by how long it ran there.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import type { CDPSession, Page } from 'playwright-core';
 
 import { countRestarts, drawnWith, GPU_SWITCHES, restarts, withoutWebgl } from './support/drawing.ts';
@@ -23,6 +27,35 @@ const MS = Number(args.find((a) => a.startsWith('--ms='))?.slice(5) ?? 5_000);
 /** The trace event whose chains of callers are printed. */
 const CHAIN = args.find((a) => a.startsWith('--chain='))?.slice(8) ?? null;
 const TOP = Number(args.find((a) => a.startsWith('--top='))?.slice(6) ?? 30);
+
+/** What /proc counts processor time in. */
+const TICKS_PER_SECOND = 100;
+
+/** Processor time in ms of Chromium's processes by type (`--type=`, the browser's own as "browser"); empty without /proc. */
+function chromiumTime(): Map<string, number> {
+  const byType = new Map<string, number>();
+  let ids: string[] = [];
+  try {
+    ids = readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return byType;
+  }
+  for (const id of ids) {
+    try {
+      // Chromium writes its processes' titles over their arguments: blanks or zeros between.
+      const line = readFileSync(`/proc/${id}/cmdline`, 'utf8').split(/[\0 ]/);
+      if (!/chrom/.test(line[0] ?? '')) continue;
+      const type = line.find((a) => a.startsWith('--type='))?.slice(7) ?? 'browser';
+      const stat = readFileSync(`/proc/${id}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ms = ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+      byType.set(type, (byType.get(type) ?? 0) + ms);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return byType;
+}
 
 interface TraceEvent {
   name: string;
@@ -132,6 +165,12 @@ await runWindowBench('flood profile', 120_000, async (open) => {
     const term = g.__corvane.terms.get(sid).terminal;
     const write = term.write.bind(term);
     g.__profiled = 0;
+    g.__frames = { n: 0 };
+    g.__frames.tick = () => {
+      g.__frames.n++;
+      requestAnimationFrame(g.__frames.tick);
+    };
+    requestAnimationFrame(g.__frames.tick);
     term.write = (data: string, done?: () => void) => {
       write(data, () => {
         g.__profiled += data.length;
@@ -140,16 +179,23 @@ await runWindowBench('flood profile', 120_000, async (open) => {
     };
   }, id);
   let profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] } | null = null;
+  let chromium = new Map<string, number>();
+  const frames = await tab.evaluate(() => (globalThis as any).__frames.n as number);
   const events = await traced(cdp, async () => {
     await cdp.send('Profiler.start');
+    const before = chromiumTime();
     kit.manager.write(id, `${FLOOD_LINE}\r`);
     await sleep(MS);
+    chromium = new Map([...chromiumTime()].map(([type, ms]) => [type, ms - (before.get(type) ?? ms)]));
     profile = ((await cdp.send('Profiler.stop')) as { profile: typeof profile }).profile;
     kit.manager.write(id, INTERRUPT);
   });
   const parsed = await tab.evaluate(() => (globalThis as any).__profiled as number);
+  const drew = (await tab.evaluate(() => (globalThis as any).__frames.n as number)) - frames;
   const started = await restarts(tab);
-  console.log(`one session flooding for ${MS / 1000} s, its terminal drawn with ${drawn}${SOFTWARE ? ', composited in software' : ''}: parsed ${(parsed / MS / 1000).toFixed(1)} MB/s, began again ${started} times`);
+  console.log(`one session flooding for ${MS / 1000} s, its terminal drawn with ${drawn}${SOFTWARE ? ', composited in software' : ''}: parsed ${(parsed / MS / 1000).toFixed(1)} MB/s, began again ${started} times, about ${((drew / MS) * 1000).toFixed(0)} frames a second`);
+  const cores = [...chromium].filter(([, ms]) => ms > 0).sort((a, b) => b[1] - a[1]);
+  console.log(`Chromium's processor time meanwhile, by process: ${cores.map(([type, ms]) => `${type} ${(ms / MS).toFixed(2)} cores`).join(', ') || 'not known'}`);
   const trace = mainThreadSelf(events);
   console.log(`the page's main thread, busy ${trace.total.toFixed(0)} ms of ${MS} ms; self time by task kind:`);
   for (const line of top(trace.self, MS, TOP)) console.log(line);

@@ -10,7 +10,11 @@
 // echo read raw by node-pty in this process, and a plain `ws` message to a
 // bare page. Each road is split into its stages (in the page, over the
 // sockets, in this process), with what the page's socket got meanwhile and
-// the processor time per key. Chromium runs with SwiftShader as its GPU, as
+// the processor time per key. Last, a flood in the window: the terminal data
+// messages its page was sent a second, against the sends the same pieces make
+// when each waits for the joining, as every piece did before a piece after a
+// quiet time went at once, and one catch-up from the kept output each time the
+// session waited for the page. Chromium runs with SwiftShader as its GPU, as
 // in bench:flood, so that the page is composited as a desktop's GPU
 // composites it: headless Chromium otherwise reads every WebGL frame back to
 // the page's thread, and the tail of every road here is that wait.
@@ -34,6 +38,8 @@ import {
   armEcho,
   ECHO_LINE,
   figure,
+  FLOOD_LINE,
+  INTERRUPT,
   hookTerminals,
   KEYS,
   latencies,
@@ -45,6 +51,7 @@ import {
   READY,
   runWindowBench,
   sendKeys,
+  showSession,
   sleep,
   spread,
   startEcho,
@@ -61,9 +68,10 @@ import { arrivals, dispatchKeys, STAMP_ARRIVALS, type Arrival, type TypedTimes }
 
 const COUNT = 300;
 const EVERY_MS = 20;
-const LIMIT_MS = 150_000;
-/** The window's goals: the session events' gathering of output, and 2.5 ms for all the rest. */
-const GOALS = Object.freeze({ p50Ms: DATA_DELAY_MS + 2.5, p99Ms: 14 });
+const FLOOD_MS = 3_000;
+const LIMIT_MS = 180_000;
+/** The window's goals against the plain page: its p50 and p99 at most these times the plain page's. */
+const GOALS = Object.freeze({ p50: 2, p99: 3 });
 
 const require = createRequire(import.meta.url);
 
@@ -102,10 +110,11 @@ function stampKeys(list: number[], text: string): void {
 // ---- the window ----
 
 /** The window's road: keys typed in its page, stamped on the way; with what each side sent the other meanwhile. */
-async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[]; fromPage: Map<string, number>; renderer: string }> {
+async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[]; fromPage: Map<string, number>; renderer: string; sends: Sends }> {
   const { kit } = rig;
   const main: MainTimes = { ptyWrite: [], ptyRead: [], send: [] };
   const fromPage = new Map<string, number>();
+  const sends: Sends = new Map();
   const id = rig.shell('echo');
   let stamping = false;
   const stamp = (list: number[], text: string): void => {
@@ -120,6 +129,7 @@ async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[];
         const sent = send(channel, ...args);
         const chunk = args[0] as { id?: unknown; data?: unknown };
         if (channel === DATA_CHANNEL && chunk.id === id && typeof chunk.data === 'string') stamp(main.send, chunk.data);
+        if (channel === DATA_CHANNEL && typeof chunk.id === 'string') sends.get(chunk.id)?.push(performance.now());
         return sent;
       },
     });
@@ -129,7 +139,8 @@ async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[];
     write(sid, data);
     if (sid === id && typeof data === 'string') stamp(main.ptyWrite, data);
   };
-  kit.manager.on('data', (sid: string, data: string) => {
+  // Ahead of the session events: a piece after a quiet time is sent from inside their listener.
+  kit.manager.prependListener('data', (sid: string, data: string) => {
     if (sid === id) stamp(main.ptyRead, data);
   });
   for (const channel of ['input', PARSED_SEND]) {
@@ -169,7 +180,77 @@ async function windowRoad(rig: Rig): Promise<Road & { tab: Page; got: Arrival[];
     const chunk = m.args?.[0];
     if (m.channel === DATA_CHANNEL && chunk?.id === id && typeof chunk.data === 'string') stampAt(arrived, message.at, chunk.data);
   }
-  return { page, main, arrived, clock, cpu, tab, got, fromPage, renderer };
+  return { page, main, arrived, clock, cpu, tab, got, fromPage, renderer, sends };
+}
+
+/** The times of the terminal data messages sent to the window's page, per session that is counted. */
+type Sends = Map<string, number[]>;
+
+// ---- a flood in the window ----
+
+interface FloodCount {
+  ms: number;
+  /** Terminal data messages the page was sent. */
+  sent: number;
+  /** Pieces read from the pseudo-terminal. */
+  pieces: number;
+  /** The sends the same pieces make when each waits for the joining, the first after a quiet time too. */
+  waitingEach: number;
+  /** Times the session's terminal was read again after waiting for the page: each may end in one catch-up from the kept output. */
+  readAgain: number;
+}
+
+/**
+ * The sends of pieces read at `times` when every piece waits for the joining:
+ * one timer from the first piece that finds none pending, the pieces until it
+ * is due joined with it. Counted as if each timer ran on time to the
+ * microsecond, which only adds sends.
+ */
+function sendsWhenEachWaits(times: readonly number[], delayMs: number): number {
+  let sends = 0;
+  let due: number | null = null;
+  for (const at of times) {
+    if (due !== null && due <= at) {
+      sends++;
+      due = null;
+    }
+    due ??= at + delayMs;
+  }
+  return sends + (due === null ? 0 : 1);
+}
+
+/** A session of the window prints as fast as it can while shown: what the page was sent, counted. */
+async function floodRoad(rig: Rig, tab: Page, sends: Sends): Promise<FloodCount> {
+  const { kit } = rig;
+  const id = rig.shell('flood');
+  await showSession(kit, tab, id);
+  await waitForPrompt(tab, id);
+  const pieces: number[] = [];
+  let reading = false;
+  kit.manager.on('data', (sid: string) => {
+    if (reading && sid === id) pieces.push(performance.now());
+  });
+  const sent: number[] = [];
+  sends.set(id, sent);
+  let readAgain = 0;
+  const hold = kit.manager.holdReading.bind(kit.manager);
+  kit.manager.holdReading = (sid: string, held: boolean) => {
+    if (reading && sid === id && !held) readAgain++;
+    hold(sid, held);
+  };
+  kit.manager.write(id, `${FLOOD_LINE}\r`);
+  // Counted once the flood is under way, to its end: what comes after a quiet time is counted apart.
+  await sleep(200);
+  sent.length = 0;
+  reading = true;
+  const start = performance.now();
+  await sleep(FLOOD_MS);
+  reading = false;
+  const ms = performance.now() - start;
+  const during = sent.filter((at) => at <= start + ms).length;
+  sends.delete(id);
+  kit.manager.write(id, INTERRUPT);
+  return { ms, sent: during, pieces: pieces.length, waitingEach: sendsWhenEachWaits(pieces, DATA_DELAY_MS), readAgain };
 }
 
 function stampAt(list: number[], at: number, text: string): void {
@@ -407,17 +488,32 @@ await runWindowBench('keystroke', LIMIT_MS, async (open) => {
   const socket = await bareSocket(browser);
   const plain = await plainRoad(browser, 0, road.renderer);
   const held = await plainRoad(browser, DATA_DELAY_MS, road.renderer);
+  // Last, so that the page's catching up after it takes nothing from the roads before.
+  const flooded = await floodRoad(rig, road.tab, road.sends);
   const whole = latencies(road.page.typed, road.page.parsed);
+  const plainKeys = latencies(plain.page.typed, plain.page.parsed);
+  const times = (a: readonly number[], b: readonly number[], p: number) => percentile(a, p) / percentile(b, p);
   const clocks = msText(Math.max(road.clock.error, plain.clock.error, held.clock.error, socket.clock.error));
   const drawn = road.renderer === 'webgl' && WEBGL_ADDON === null ? 'webgl (the plain pages with xterm’s own: no add-on installed)' : road.renderer;
   console.log(`${COUNT} keys typed in the page, one every ${EVERY_MS} ms, each echoed through cat; the terminals draw with ${drawn}; the pages' clocks set to within ${clocks}:`);
   figure('raw pseudo-terminal echo (node-pty)', spread(raw));
   figure('plain ws to a bare page, one way', spread(socket.oneWay));
-  figure('plain page: key to xterm’s parse', spread(latencies(plain.page.typed, plain.page.parsed)));
+  figure('plain page: key to xterm’s parse', spread(plainKeys));
   figure(`plain page, echo held ${DATA_DELAY_MS} ms`, spread(latencies(held.page.typed, held.page.parsed)));
-  figure('the window: key to the terminal’s parse', spread(whole), {
-    text: `p50 ≤ ${GOALS.p50Ms} ms, p99 ≤ ${GOALS.p99Ms} ms`,
-    met: percentile(whole, 0.5) <= GOALS.p50Ms && percentile(whole, 0.99) <= GOALS.p99Ms,
+  figure('the window: key to the terminal’s parse', spread(whole));
+  figure('the window against the plain page', `p50 ${times(whole, plainKeys, 0.5).toFixed(2)}x, p99 ${times(whole, plainKeys, 0.99).toFixed(2)}x`, {
+    text: `p50 ≤ ${GOALS.p50}x, p99 ≤ ${GOALS.p99}x`,
+    met: times(whole, plainKeys, 0.5) <= GOALS.p50 && times(whole, plainKeys, 0.99) <= GOALS.p99,
+  });
+  const perSecond = (n: number) => (n / flooded.ms) * 1000;
+  console.log(
+    `a session of the window printing for ${FLOOD_MS / 1000} s, shown (${flooded.pieces} pieces read, ${perSecond(flooded.pieces).toFixed(0)} a second; ` +
+      `read again after waiting for the page ${perSecond(flooded.readAgain).toFixed(1)} times a second):`,
+  );
+  const allowed = flooded.waitingEach + flooded.readAgain;
+  figure('terminal data messages to the page', `${perSecond(flooded.sent).toFixed(1)} a second`, {
+    text: `≤ ${perSecond(allowed).toFixed(1)} a second: the same pieces each waiting ${DATA_DELAY_MS} ms, ${perSecond(flooded.waitingEach).toFixed(1)}, and a catch-up a wait`,
+    met: flooded.sent <= allowed,
   });
   printStages('the plain page', plain);
   printStages(`the plain page, echo held ${DATA_DELAY_MS} ms`, held);

@@ -11,7 +11,8 @@
 // reading (its script paused in the debugger): the main process's size while
 // it floods and after that page is closed. Then one session on screen
 // printing alone: what its terminal parsed against the same command read raw,
-// and how often it began again, drawn with WebGL and then, in a page without
+// and how often it began again (the session waits for a page that keeps up,
+// so that it is fed one stream), drawn with WebGL and then, in a page without
 // WebGL, with the DOM renderer it falls back to, the two shares side by side.
 // Last, the raw reads again with the window open, as the road had the process.
 // A figure that misses its goal is printed as such; the bench fails only when
@@ -75,6 +76,8 @@ const MIB = 2 ** 20;
 const GOALS = Object.freeze({
   /** The page's share of raw for the one session on screen, drawn with WebGL. */
   ratio: 0.5,
+  /** New starts of that terminal a second: a page that keeps up is fed one stream. */
+  restartsPerSecond: 1,
   p99Ms: 50,
   riseMib: 256,
   catchUpMs: 2_000,
@@ -333,7 +336,12 @@ async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Rendere
     `${mbps(oneRate)} of ${mbps(raw.one)} (${share.toFixed(2)})`,
     renderer === 'webgl' ? { text: `≥ ${GOALS.ratio}`, met: share >= GOALS.ratio } : undefined,
   );
-  figure('its terminal began again', `${started} times (${((started / (one.end - one.start)) * 1000).toFixed(1)} a second)`);
+  const startsPerSecond = (started / (one.end - one.start)) * 1000;
+  figure(
+    'its terminal began again',
+    `${started} times (${startsPerSecond.toFixed(1)} a second)`,
+    renderer === 'webgl' ? { text: `< ${GOALS.restartsPerSecond} a second`, met: startsPerSecond < GOALS.restartsPerSecond } : undefined,
+  );
   figure('caught up after the end', catchUpText(oneCaught));
   await closeTab(single);
   return share;

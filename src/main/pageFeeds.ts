@@ -3,9 +3,14 @@
 // which terminal it shows and how far that terminal holds the output; from
 // there each send's chunks go to it within the session's flow window, and
 // what it lacks (output held back, or printed while its terminal was hidden)
-// is read back from the kept output by position. The pseudo-terminals are
-// never paused for a page: a slow page only falls behind, and one that stays
-// behind without a word is closed as such, to load again and catch up.
+// is read back from the kept output by position. While a page that is held
+// back parses its way down, the session's terminal is not read: its program
+// waits, as under any terminal slower than it, and the page is fed one stream
+// instead of jumps from the kept output. A page that takes longer than
+// `PACE_MAX_MS` to get down has truly fallen behind: the terminal is read on
+// without it, and the page catches up from the kept output, or begins again
+// once that has moved past it. One that stays behind without a word is closed
+// as such, to load again and catch up.
 
 import { EVENTS, type SendName } from '../common/channels.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../common/values.ts';
@@ -38,11 +43,21 @@ export const DATA_BUFFERED_MAX = 2 * 1024 * 1024;
 export const ACK_WAIT_MS = 10_000;
 /** Output held from a full connection is tried again this often. */
 export const RETRY_MS = 25;
+/**
+ * The longest a session's terminal waits for a held back page to parse its
+ * way down to the low-water mark: a page that parses half a MB a second or
+ * more (a window in front parses 15 to 50 however busy the computer) never
+ * lets it go, through a collection or a moment without the processor; one
+ * hidden and throttled by its browser slows the session no longer than this
+ * at a time.
+ */
+export const PACE_MAX_MS = 1_000;
 
 export interface FeedLimits extends FlowLimits {
   bufferedMax: number;
   ackWaitMs: number;
   retryMs: number;
+  paceMaxMs: number;
 }
 
 export const FEED_LIMITS: Readonly<FeedLimits> = Object.freeze({
@@ -50,6 +65,7 @@ export const FEED_LIMITS: Readonly<FeedLimits> = Object.freeze({
   bufferedMax: DATA_BUFFERED_MAX,
   ackWaitMs: ACK_WAIT_MS,
   retryMs: RETRY_MS,
+  paceMaxMs: PACE_MAX_MS,
 });
 
 /** What the feeds use of the bridge: its pages as they come and go, and their sends. */
@@ -80,6 +96,8 @@ export interface PageFeedsOptions {
   kept(id: string): KeptOutput;
   /** The run a session's kept output counts in, as its output last told. */
   runOf(id: string): number | null;
+  /** Stops reading a session's terminal while a page it feeds parses its way down, and reads it again. */
+  holdReading?(id: string, held: boolean): void;
   now?: () => number;
   timers?: FeedTimers;
   limits?: Partial<FeedLimits>;
@@ -98,6 +116,9 @@ export interface FeedCounters {
   full: number;
   /** Chunks sent live. */
   live: number;
+  /** Times a session's terminal waited for a page, and times a page took too long and it was read on. */
+  paces: number;
+  paceLimits: number;
 }
 
 interface Fed {
@@ -106,6 +127,9 @@ interface Fed {
   lines: number | null;
   /** Since when output has waited for this page's word, or its last word since. */
   since: number;
+  /** Whether the page's hold has its session's terminal wait: from the hold's start until the bound's timer. */
+  pacing: 'none' | 'waiting' | 'over';
+  paceTimer: unknown;
 }
 
 interface PageFeed {
@@ -136,7 +160,7 @@ const READ = {
 } as const;
 
 export class PageFeeds {
-  readonly counters: FeedCounters = { peakUnacked: 0, holds: 0, catchUps: 0, resets: 0, full: 0, live: 0 };
+  readonly counters: FeedCounters = { peakUnacked: 0, holds: 0, catchUps: 0, resets: 0, full: 0, live: 0, paces: 0, paceLimits: 0 };
 
   private readonly _o: PageFeedsOptions;
   private readonly _limits: FeedLimits;
@@ -144,6 +168,8 @@ export class PageFeeds {
   private readonly _timers: FeedTimers;
   private readonly _pages = new Map<number, PageFeed>();
   private readonly _offs: Array<() => void>;
+  // The sessions whose terminal is not read now, for a page that parses its way down.
+  private readonly _paced = new Set<string>();
 
   constructor(options: PageFeedsOptions) {
     this._o = options;
@@ -176,8 +202,13 @@ export class PageFeeds {
 
   stop(): void {
     for (const off of this._offs.splice(0)) off();
-    for (const feed of this._pages.values()) this._stopRetry(feed);
+    for (const feed of this._pages.values()) {
+      this._stopRetry(feed);
+      this._unfeed(feed);
+    }
     this._pages.clear();
+    for (const id of this._paced) this._o.holdReading?.(id, false);
+    this._paced.clear();
   }
 
   private _opened(page: BridgePage): void {
@@ -189,6 +220,15 @@ export class PageFeeds {
     if (!feed) return;
     this._stopRetry(feed);
     this._pages.delete(page.id);
+    for (const id of this._unfeed(feed)) this._pace(id);
+  }
+
+  /** Forgets what the page is fed; the sessions it was fed. */
+  private _unfeed(feed: PageFeed): string[] {
+    const ids = [...feed.fed.keys()];
+    for (const fed of feed.fed.values()) this._endHold(fed);
+    feed.fed.clear();
+    return ids;
   }
 
   /** The page shows this terminal now (or none): only it is fed, from where the page says it holds it. */
@@ -196,9 +236,9 @@ export class PageFeeds {
     const feed = this._pages.get(page.id);
     if (!feed) return;
     feed.shown = shown?.id ?? null;
-    feed.fed.clear();
+    for (const id of this._unfeed(feed)) this._pace(id);
     if (!shown) return;
-    const fed: Fed = { window: openWindow(shown.run, shown.seq), lines: shown.lines, since: this._now() };
+    const fed: Fed = { window: openWindow(shown.run, shown.seq), lines: shown.lines, since: this._now(), pacing: 'none', paceTimer: null };
     feed.fed.set(shown.id, fed);
     this._catchUp(feed, shown.id, fed);
   }
@@ -208,7 +248,53 @@ export class PageFeeds {
     const fed = word ? feed?.fed.get(word.id) : undefined;
     if (!feed || !fed || !word) return;
     fed.since = this._now();
-    if (acknowledge(fed.window, word.run, word.seq, this._limits)) this._catchUp(feed, word.id, fed);
+    const more = acknowledge(fed.window, word.run, word.seq, this._limits);
+    // The hold's end is seen before a catch-up may begin the next one, which is paced afresh.
+    this._watchHold(word.id, fed);
+    if (more) this._catchUp(feed, word.id, fed);
+  }
+
+  // ---- the pace of a session's terminal ----
+
+  /** Notes when a page's hold begins and ends, and has its session's terminal wait, or not, accordingly. */
+  private _watchHold(id: string, fed: Fed): void {
+    if (fed.window.held && fed.pacing === 'none') {
+      fed.pacing = 'waiting';
+      fed.paceTimer = this._timers.setTimeout(() => {
+        fed.paceTimer = null;
+        fed.pacing = 'over';
+        this.counters.paceLimits++;
+        this._pace(id);
+      }, this._limits.paceMaxMs);
+    } else if (!fed.window.held && fed.pacing !== 'none') {
+      this._endHold(fed);
+    }
+    this._pace(id);
+  }
+
+  private _endHold(fed: Fed): void {
+    if (fed.paceTimer !== null) this._timers.clearTimeout(fed.paceTimer);
+    fed.pacing = 'none';
+    fed.paceTimer = null;
+  }
+
+  /** A session's terminal waits while a page it feeds is held back and has been for less than the bound. */
+  private _pace(id: string): void {
+    const hold = this._o.holdReading;
+    if (!hold) return;
+    let wanted = false;
+    for (const feed of this._pages.values()) {
+      const fed = feed.fed.get(id);
+      if (fed && fed.window.held && fed.pacing === 'waiting') wanted = true;
+    }
+    if (wanted === this._paced.has(id)) return;
+    if (wanted) {
+      this._paced.add(id);
+      this.counters.paces++;
+    } else {
+      this._paced.delete(id);
+    }
+    hold(id, wanted);
   }
 
   private _live(feed: PageFeed, chunk: DataChunk): void {
@@ -227,6 +313,7 @@ export class PageFeeds {
       this.counters.live++;
       this._send(feed, fed, wasHeld, { id: chunk.id, data: slicePositions(chunk.data, chunk.seq, step.from, step.to), seq: step.to, run: chunk.run });
     }
+    this._watchHold(chunk.id, fed);
   }
 
   /** Sends the next stretch of what the page lacks, read from the kept output. */
@@ -252,6 +339,7 @@ export class PageFeeds {
     const chunk: DataChunk = { id, data, seq: step.to, run: run ?? undefined };
     if (step.kind === 'reset') chunk.reset = true;
     this._send(feed, fed, false, chunk);
+    this._watchHold(id, fed);
   }
 
   private _send(feed: PageFeed, fed: Fed, wasHeld: boolean, chunk: DataChunk): void {

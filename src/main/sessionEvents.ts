@@ -2,6 +2,10 @@
 // window (and handed to the page feeds, which pace it per page), the state event, the needs-you count on the Dock or taskbar, the
 // computer's notifications for sessions and schedules, and the count of what
 // still runs behind each session.
+//
+// Output after a quiet time goes at once, so that a lone key's echo waits for
+// nothing; the pieces that follow it within `DATA_DELAY_MS` are joined and go
+// together, so that output that keeps coming still travels in few messages.
 
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { FROM_A_SESSION } from '../core/sessions/details.ts';
@@ -13,7 +17,11 @@ import type { BadgePicture } from './shell/badge.ts';
 import type { Notice } from './shell/notify.ts';
 import { errorText } from '../common/values.ts';
 
-/** Output waits this long after the first piece that found no send pending. */
+/**
+ * Output that follows a send within this long waits this long after the first
+ * piece that found no send pending, and goes joined with what came meanwhile;
+ * output after this long without a send goes at once.
+ */
 export const DATA_DELAY_MS = 6;
 /** How often what runs behind each session is counted. */
 export const BACKGROUND_MS = 5_000;
@@ -62,7 +70,7 @@ export interface OnTime {
 /**
  * Runs `fn` once `ms` have passed, and not a millisecond later: Node counts
  * a timer from a loop time taken before and in whole milliseconds, so a 6 ms
- * wait ran 6.7 to 7 ms, all of it added to each key's echo. The timer waits
+ * wait ran 6.7 to 7 ms, all of it added to the output that waited. The timer waits
  * a millisecond less; the rest is waited turn by turn of the event loop,
  * which reads the terminals meanwhile.
  */
@@ -100,7 +108,8 @@ const realTimers: Timers = {
 export type EventsManager = Pick<
   SessionManager,
   'on' | 'snapshot' | 'find' | 'unreadCount' | 'runningSessions' | 'setBackground' | 'getBuffer' | 'keptOutput'
->;
+> &
+  Partial<Pick<SessionManager, 'holdReading'>>;
 
 export interface EventSender {
   send(channel: string, ...args: unknown[]): unknown;
@@ -237,12 +246,15 @@ export class SessionEvents {
   private readonly _quitting: () => boolean;
   private readonly _log: (line: string) => void;
   private readonly _timers: Timers;
+  private readonly _now: () => number;
 
   private readonly _pending = new Map<string, { data: string; seq: number; run: number | null }>();
   // The run each session's output last came from: the run its kept output counts in.
   private readonly _runs = new Map<string, number | null>();
   private readonly _feeds: PageFeeds;
   private _sendTimer: unknown = null;
+  // When output last went to the page feeds: within the joining window of it, output is joined.
+  private _lastSend = -Infinity;
   private _accountsKey = '';
   private _lastCount: number | null = null;
   private _checking = false;
@@ -267,12 +279,19 @@ export class SessionEvents {
     this._quitting = options.quitting ?? (() => false);
     this._log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     this._timers = options.timers ?? realTimers;
+    // Sub-millisecond: a quiet time is told from the send before it to within the joining window.
+    this._now = options.now ?? (() => performance.now());
     this._feeds = new PageFeeds({
       door: this._bridge,
       kept: (id) => this._manager.keptOutput(id),
       runOf: (id) => this._runs.get(id) ?? null,
+      holdReading: (id, held) => {
+        // What comes once a terminal is read again is a flood's, not output after a quiet time: it is joined.
+        if (!held) this._lastSend = this._now();
+        this._manager.holdReading?.(id, held);
+      },
       timers: this._timers,
-      ...(options.now ? { now: options.now } : {}),
+      now: this._now,
       ...(options.flow ? { limits: options.flow } : {}),
     });
   }
@@ -306,7 +325,11 @@ export class SessionEvents {
     return this._manager.getBuffer(id);
   }
 
-  /** One piece of a session's output; it goes out with its session's others at the next send. */
+  /**
+   * One piece of a session's output. After a quiet time it goes at once;
+   * within the joining window of the last send it goes out with its session's
+   * others at the next send.
+   */
   joinData(id: string, data: string, seq: number, run: number | null = null): void {
     this._runs.set(id, run);
     if (!this._feeds.wants(id)) {
@@ -319,6 +342,7 @@ export class SessionEvents {
     if (entry && entry.run !== run) {
       // Two runs' output is never joined: their counts start apart.
       this._pending.delete(id);
+      this._lastSend = this._now();
       this._feeds.deliver([chunkOf(id, entry)]);
     }
     const joined = this._pending.get(id);
@@ -328,11 +352,15 @@ export class SessionEvents {
     } else {
       this._pending.set(id, { data, seq, run });
     }
-    if (this._sendTimer === null) this._sendTimer = this._timers.setTimeout(() => this._sendData(), DATA_DELAY_MS);
+    if (this._sendTimer !== null) return;
+    // No send pending: nothing else waits, so after a quiet time this piece goes alone, now.
+    if (this._now() - this._lastSend >= DATA_DELAY_MS) this._sendData();
+    else this._sendTimer = this._timers.setTimeout(() => this._sendData(), DATA_DELAY_MS);
   }
 
   private _sendData(): void {
     this._sendTimer = null;
+    this._lastSend = this._now();
     const chunks = [...this._pending].map(([id, entry]) => chunkOf(id, entry));
     this._pending.clear();
     this._feeds.deliver(chunks);

@@ -752,11 +752,14 @@ export class TerminalPane {
 }
 
 /**
- * The most of a session's output handed to the terminal in one write: 30 to
- * 40 ms of parsing here, under the 50 ms past which a page feels stuck, and
- * each piece is acknowledged as it is parsed.
+ * The most of a session's output handed to the terminal in one write: a few
+ * ms of parsing, well under the 50 ms past which a page feels stuck. Each
+ * piece is acknowledged as it is parsed, so the main process hears of it
+ * often enough to send more before the terminal runs out (acknowledged by
+ * half a MiB at a time, a terminal held back at its mark ran dry a quarter
+ * of the time).
  */
-export const WRITE_PIECE = 512 * 1024;
+export const WRITE_PIECE = 128 * 1024;
 
 /** The rows a terminal keeps, its history and its screen: a new start sends it no more lines than that. */
 function keptRows(terminal: Pick<Terminal, 'rows' | 'options'>): number {

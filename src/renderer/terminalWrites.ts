@@ -5,9 +5,14 @@
 // parse stood idle a quarter of the time. Handed over one at a time, each
 // write is parsed whole in the slice that takes it, and the next is handed
 // over from a message, which the browser never holds back and which still
-// lets it draw between writes. A write that comes while none waits goes to
-// xterm at once, as before. The order of the writes and of their callbacks
-// is xterm's own.
+// lets it draw between writes. A write handed over from that message is
+// parsed in it, not at a task of xterm's own after it: under a flood on a busy
+// computer each hop between tasks waited most of a millisecond, and xterm's
+// own hop was a sixth of the page's time. A write that comes while none waits
+// goes to xterm at once, as before. The order of the writes and of their
+// callbacks is xterm's own.
+
+import { parseNextNow } from './xtermInsides.ts';
 
 type Data = string | Uint8Array;
 type Write = (data: Data, callback?: () => void) => void;
@@ -28,29 +33,35 @@ function messageSoon(): Soon {
   };
 }
 
-/** Makes the terminal's `write` hand its writes to xterm one at a time; where the page has no messages, xterm's own. */
-export function oneWriteAtATime(terminal: Written, soon?: Soon): void {
+/**
+ * Makes the terminal's `write` hand its writes to xterm one at a time; where
+ * the page has no messages, xterm's own. `now` has xterm parse the next write
+ * in the task that hands it over; by default reached in xterm's insides.
+ */
+export function oneWriteAtATime(terminal: Written, soon?: Soon, now: () => void = () => parseNextNow(terminal)): void {
   const next = soon ?? (typeof MessageChannel === 'function' ? messageSoon() : null);
   if (!next) return;
   const target = terminal;
   const write = target.write.bind(target);
   const waiting: Array<{ data: Data; callback: (() => void) | undefined }> = [];
   let inXterm = false;
-  const hand = (): void => {
+  const hand = (ownTask: boolean): void => {
     const item = waiting.shift();
     if (!item) {
       inXterm = false;
       return;
     }
     inXterm = true;
+    if (ownTask) now();
     write(item.data, () => {
       item.callback?.();
-      if (waiting.length > 0) next(hand);
+      if (waiting.length > 0) next(handOver);
       else inXterm = false;
     });
   };
+  const handOver = (): void => hand(true);
   target.write = (data, callback) => {
     waiting.push({ data, callback });
-    if (!inXterm) hand();
+    if (!inXterm) hand(false);
   };
 }

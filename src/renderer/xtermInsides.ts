@@ -18,8 +18,17 @@ const PARSE_NOW_MAX = 4096;
  */
 export function parseShortNow(terminal: Terminal, text: string): void {
   if (text.length > PARSE_NOW_MAX) return;
+  parseNextNow(terminal);
+}
+
+/**
+ * The next write is parsed in the task that makes it, where xterm holds no
+ * other, rather than at a task of xterm's own after it. Reached where this
+ * xterm has it; any other terminal parses as it would.
+ */
+export function parseNextNow(terminal: object): void {
   type Inner = { _core?: { _writeBuffer?: { handleUserInput?: () => void } } };
-  const writes = (terminal as unknown as Inner)._core?._writeBuffer;
+  const writes = (terminal as Inner)._core?._writeBuffer;
   if (typeof writes?.handleUserInput === 'function') writes.handleUserInput();
 }
 

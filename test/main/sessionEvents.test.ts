@@ -192,67 +192,148 @@ function running(kit: Kit, label: string) {
   return { id: s.id, term: kit.pty.last };
 }
 
-test('with the real timers the send waits the whole 6 ms, joins what came meanwhile, and a stop ends the wait', async (t) => {
-  const { kit, batches, events } = rig(t, { timers: undefined });
+test('with the real timers a piece after a quiet time goes at once, those after it wait the whole 6 ms joined, and a stop ends the wait', async (t) => {
+  const { kit, batches, events } = rig(t, { timers: undefined, now: undefined });
   const a = running(kit, 'A');
   for (let round = 0; round < 5; round++) {
+    // A quiet time first: longer than the joining window since the last send.
+    await new Promise<void>((resolve) => setTimeout(resolve, DATA_DELAY_MS * 2));
     const before = batches.length;
-    const first = performance.now();
     a.term.print('x');
+    assert.equal(batches.length, before + 1, `round ${round}: the lone piece went before anything else ran`);
+    assert.equal(batches.at(-1)!.map((c) => c.data).join(''), 'x');
     await new Promise<void>((resolve) => setImmediate(resolve));
+    const first = performance.now();
     a.term.print('y');
-    while (batches.length === before) await new Promise<void>((resolve) => setImmediate(resolve));
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    a.term.print('z');
+    while (batches.length === before + 1) await new Promise<void>((resolve) => setImmediate(resolve));
     const waited = performance.now() - first;
     assert.ok(waited >= DATA_DELAY_MS, `round ${round}: sent after ${waited.toFixed(2)} ms, before the gathering ended`);
-    assert.equal(batches.at(-1)!.map((c) => c.data).join(''), 'xy', 'one send of both pieces');
+    assert.equal(batches.at(-1)!.map((c) => c.data).join(''), 'yz', 'one send of the pieces that followed');
   }
   const sends = batches.length;
+  a.term.print('soon');
   a.term.print('late');
   events.stop();
   await new Promise<void>((resolve) => setTimeout(resolve, DATA_DELAY_MS * 3));
   assert.equal(batches.length, sends, 'nothing goes after the stop');
 });
 
-test('output is joined per session and sent 6 ms after the first piece, with the count after the last', async (t) => {
-  const { kit, timers, data, batches } = rig(t);
+// Pieces of sessions A and B and waits, in ms of the timers' clock; each case
+// names the sends it makes: when each went and its chunks.
+type JoinStep = ['A' | 'B', string] | ['wait', number];
+const JOININGS: Array<{ name: string; steps: JoinStep[]; sends: Array<{ at: number; chunks: Array<[string, string, number]> }> }> = [
+  { name: 'a lone piece after a quiet time goes at once', steps: [['A', 'ab']], sends: [{ at: 0, chunks: [['A', 'ab', 2]] }] },
+  {
+    name: 'pieces after it within the window are joined and go 6 ms after the first of them, with the count after the last',
+    steps: [['A', 'ab'], ['wait', 3], ['A', 'cd'], ['wait', 1], ['A', 'ef'], ['wait', 10]],
+    sends: [
+      { at: 0, chunks: [['A', 'ab', 2]] },
+      { at: 3 + DATA_DELAY_MS, chunks: [['A', 'cdef', 6]] },
+    ],
+  },
+  {
+    name: 'sessions are joined each on its own, in the order they first had a piece since the send',
+    steps: [['A', 'q'], ['A', 'e'], ['B', 'xy'], ['A', 'fg'], ['wait', 10]],
+    sends: [
+      { at: 0, chunks: [['A', 'q', 1]] },
+      { at: DATA_DELAY_MS, chunks: [['A', 'efg', 4], ['B', 'xy', 2]] },
+    ],
+  },
+  {
+    name: 'a piece just inside the window is joined; one a whole window after the last send goes at once again',
+    steps: [['A', 'a'], ['wait', DATA_DELAY_MS - 1], ['A', 'b'], ['wait', DATA_DELAY_MS + DATA_DELAY_MS], ['B', 'c']],
+    sends: [
+      { at: 0, chunks: [['A', 'a', 1]] },
+      { at: 2 * DATA_DELAY_MS - 1, chunks: [['A', 'b', 2]] },
+      { at: 3 * DATA_DELAY_MS - 1, chunks: [['B', 'c', 1]] },
+    ],
+  },
+];
+
+test('output after a quiet time goes at once; what follows within the window is joined', async (t) => {
+  for (const { name, steps, sends } of JOININGS) {
+    await t.test(name, (t) => {
+      const { kit, timers, batches } = rig(t);
+      const terms = { A: running(kit, 'A'), B: running(kit, 'B') };
+      const start = kit.clock.t;
+      const at: number[] = [];
+      const deliver = batches.push.bind(batches);
+      batches.push = (...items) => {
+        at.push(kit.clock.t - start);
+        return deliver(...items);
+      };
+      for (const step of steps) {
+        if (step[0] === 'wait') timers.advance(step[1]);
+        else terms[step[0]].term.print(step[1]);
+      }
+      const named = (id: string) => (id === terms.A.id ? 'A' : 'B');
+      assert.deepEqual(
+        batches.map((batch, i) => ({ at: at[i], chunks: batch.map((c) => [named(c.id), c.data, c.seq]) })),
+        sends,
+      );
+      assert.equal(timers.pending, 0, 'no timer while nothing is pending');
+    });
+  }
+});
+
+/** How many sends the joining makes of pieces at `times` when every piece waits for it, the first of a burst too. */
+function sendsWhenEveryPieceWaits(times: readonly number[], delay: number): number {
+  let sends = 0;
+  let due: number | null = null;
+  for (const at of times) {
+    // A timer due by a piece's time has fired before it.
+    if (due !== null && due <= at) {
+      sends++;
+      due = null;
+    }
+    due ??= at + delay;
+  }
+  return sends + (due === null ? 0 : 1);
+}
+
+test('a flood still goes in joined messages: one more at most than when every piece waited for the joining', async (t) => {
+  const FLOOD_MS = 600;
+  for (const everyMs of [0.25, 1, 2.5]) {
+    await t.test(`a piece every ${everyMs} ms`, (t) => {
+      const { kit, timers, batches } = rig(t);
+      const a = running(kit, 'A');
+      let printed = '';
+      const times: number[] = [];
+      for (let n = 0; n < FLOOD_MS / everyMs; n++) {
+        const piece = `line ${n}\r\n`;
+        printed += piece;
+        times.push(n * everyMs);
+        a.term.print(piece);
+        timers.advance(everyMs);
+      }
+      timers.advance(DATA_DELAY_MS);
+      assert.equal(batches.flat().map((c) => c.data).join(''), printed, 'all of it, in order, once');
+      const waiting = sendsWhenEveryPieceWaits(times, DATA_DELAY_MS);
+      assert.ok(batches.length <= waiting + 1, `${batches.length} sends against ${waiting}`);
+      // Past the burst's first piece, every send but the last joins a window's worth.
+      const pieces = batches.slice(1, -1).map((batch) => batch[0]!.data.split('\n').length - 1);
+      assert.ok(Math.min(...pieces) >= Math.floor(DATA_DELAY_MS / everyMs), `pieces per send: ${pieces.join(', ')}`);
+    });
+  }
+});
+
+test('the last output before an exit, and that of a session removed meanwhile, still goes out', async (t) => {
+  const { kit, timers, data } = rig(t);
   const a = running(kit, 'A');
   const b = running(kit, 'B');
-
-  a.term.print('ab');
-  timers.advance(3);
-  a.term.print('cd');
-  timers.advance(DATA_DELAY_MS - 3 - 1);
-  assert.deepEqual(data(), [], 'nothing goes before 6 ms');
-  timers.advance(1);
-  assert.deepEqual(data(), [{ id: a.id, data: 'abcd', seq: 4 }], 'two pieces, one event, counted from the first');
-
-  // A, B, A within one wait: one send, A's pieces joined first, then B's; each count is its own session's.
-  a.term.print('e');
-  b.term.print('xy');
-  a.term.print('fg');
-  timers.advance(DATA_DELAY_MS);
-  assert.deepEqual(batches[1]!.map(({ run: _run, ...chunk }) => chunk), [
-    { id: a.id, data: 'efg', seq: 7 },
-    { id: b.id, data: 'xy', seq: 2 },
-  ]);
-
-  // A piece after a send starts a new wait; nothing is lost between sends.
-  b.term.print('z');
-  assert.equal(timers.pending, 1);
-  timers.advance(DATA_DELAY_MS);
-  assert.deepEqual(data().slice(3), [{ id: b.id, data: 'z', seq: 3 }]);
-  assert.equal(timers.pending, 0, 'no timer while nothing is pending');
-
-  // The last words before an exit, and the output of a session removed meanwhile, still go out.
+  a.term.print('first');
   a.term.print('bye');
   a.term.end(0);
   b.term.print('gone');
   kit.manager.remove(b.id);
   await settle();
   timers.advance(DATA_DELAY_MS);
-  assert.deepEqual(data().slice(4), [
-    { id: a.id, data: 'bye', seq: 10 },
-    { id: b.id, data: 'gone', seq: 7 },
+  assert.deepEqual(data(), [
+    { id: a.id, data: 'first', seq: 5 },
+    { id: a.id, data: 'bye', seq: 8 },
+    { id: b.id, data: 'gone', seq: 4 },
   ]);
 });
 
@@ -510,6 +591,125 @@ test('a page whose connection is full is sent nothing until it drains, then what
   timers.advance(100);
   terminal.take();
   assert.equal(terminal.written, 'held then more!');
+});
+
+/** The session's terminal read as the feeds say: a program that waits on a full terminal while it is not read. */
+function pacedTerm(term: { print(text: string): void }) {
+  const record = { paused: false, pauses: 0, resumes: 0 };
+  Object.assign(term, {
+    pause: () => {
+      record.paused = true;
+      record.pauses++;
+    },
+    resume: () => {
+      record.paused = false;
+      record.resumes++;
+    },
+  });
+  return record;
+}
+
+test('a page that keeps up is fed one stream: its session waits while it parses, and it never begins again', (t) => {
+  const high = 64;
+  const { kit, timers, door, events, batches } = rig(t, { flow: { high, low: 16 } });
+  const { term, id } = running(kit, 'A');
+  const read = pacedTerm(term);
+  const page = door.open();
+  const terminal = new PageTerminal(page, id);
+  terminal.shows();
+  // Far more than the kept output holds, printed only while the terminal is read; the page parses all it
+  // has whenever the program waits, a little longer than the joining later.
+  const line = (n: number) => `${String(n).padStart(6, '0')} ${'x'.repeat(40)}\r\n`;
+  let printed = '';
+  for (let n = 0; printed.length < 3_000_000; ) {
+    if (read.paused) {
+      timers.advance(DATA_DELAY_MS + 2);
+      terminal.take();
+      terminal.parsed();
+      continue;
+    }
+    const piece = line(n++);
+    printed += piece;
+    term.print(piece);
+    timers.advance(0.25);
+  }
+  timers.advance(DATA_DELAY_MS);
+  for (let round = 0; round < 100 && terminal.feed.seq < printed.length; round++) {
+    terminal.take();
+    terminal.parsed();
+  }
+  terminal.parsed();
+  assert.ok(read.pauses > 10, `the session waited for the page (${read.pauses} times)`);
+  assert.equal(read.resumes, read.pauses, 'and was read again each time');
+  assert.equal(terminal.resets, 0, 'never begun again');
+  assert.equal(events.feeds.counters.resets, 0);
+  assert.equal(events.feeds.counters.paceLimits, 0, 'never read on without the page');
+  assert.ok(events.feeds.counters.peakUnacked <= high);
+  assert.ok(terminal.written === printed, 'every character once, in order');
+  // Output read again after a wait is a flood's, not output after a quiet time: it goes joined, never a line alone.
+  const lone = batches.slice(1, -1).filter((batch) => batch[0]!.data.split('\n').length - 1 < 2);
+  assert.equal(lone.length, 0, `${lone.length} of ${batches.length} sends held a single line`);
+});
+
+test('a session waits for a page only while it parses: one that says nothing, hides it or leaves lets it go', async (t) => {
+  const ENDS: Array<{ name: string; end: (page: FakePage, timers: FakeTimers) => void }> = [
+    { name: 'a page that says nothing past the bound', end: (_page, timers) => timers.advance(10) },
+    { name: 'a page that shows another session', end: (page) => page.shows(null) },
+    { name: 'a page that leaves', end: (page) => page.leave() },
+  ];
+  for (const { name, end } of ENDS) {
+    await t.test(name, (t) => {
+      const { kit, timers, door, events } = rig(t, { flow: { high: 64, low: 16, paceMaxMs: 250 } });
+      const { term, id } = running(kit, 'A');
+      const read = pacedTerm(term);
+      const page = door.open();
+      new PageTerminal(page, id).shows();
+      for (let n = 0; n < 10; n++) {
+        term.print('y\n'.repeat(20));
+        if (read.paused) break;
+        timers.advance(DATA_DELAY_MS);
+      }
+      assert.equal(read.paused, true, 'held back at the high-water mark, the session waits');
+      timers.advance(240);
+      assert.equal(read.paused, true, 'within the bound it still waits');
+      end(page, timers);
+      assert.equal(read.paused, false, 'read again');
+      // Read on, the page that kept it is held back still and catches up later: the session is not held again for it.
+      term.print('more\n');
+      timers.advance(DATA_DELAY_MS);
+      assert.equal(read.paused, false);
+      assert.equal(events.feeds.counters.paceLimits, name.includes('bound') ? 1 : 0);
+    });
+  }
+  await t.test('a page that parses again after the bound is waited for again at its next hold', (t) => {
+    const { kit, timers, door, events } = rig(t, { flow: { high: 64, low: 16, paceMaxMs: 250 } });
+    const { term, id } = running(kit, 'A');
+    const read = pacedTerm(term);
+    const terminal = new PageTerminal(door.open(), id);
+    terminal.shows();
+    term.print('y\n'.repeat(40));
+    assert.equal(read.paused, true);
+    timers.advance(250);
+    assert.equal(read.paused, false, 'let go past the bound');
+    term.print('z\n'.repeat(40));
+    timers.advance(DATA_DELAY_MS);
+    // It parses what it has: caught up from the kept output, it is held again, and waited for again.
+    terminal.take();
+    terminal.parsed();
+    assert.equal(read.paused, true, 'waited for at the next hold');
+    assert.equal(events.feeds.counters.paceLimits, 1);
+  });
+  await t.test('the session events stopping', (t) => {
+    const { kit, timers, door, events } = rig(t, { flow: { high: 64, low: 16 } });
+    const { term, id } = running(kit, 'A');
+    const read = pacedTerm(term);
+    new PageTerminal(door.open(), id).shows();
+    term.print('y\n'.repeat(40));
+    timers.advance(DATA_DELAY_MS);
+    assert.equal(read.paused, true);
+    events.stop();
+    assert.equal(read.paused, false);
+  });
 });
 
 test('what a chunk adds past a count', () => {

@@ -1,6 +1,7 @@
 // Terminal output paced by the page, in Debian's Chromium over the real
-// bridge with real zsh sessions: output printed while the page holds a
-// session back arrives in full and in order once it has parsed its way down,
+// bridge with real zsh sessions: a page that keeps up is fed a flood far past
+// the kept output whole, its session waiting for it; output printed while the
+// page holds a session back arrives in full and in order once it has parsed its way down,
 // one held back past the kept output begins again with the lines it keeps,
 // echoed keys are acknowledged in a few words rather than one each, a hidden
 // terminal is sent nothing and shows what it missed once shown, a page that
@@ -160,6 +161,26 @@ test('output printed while the page holds a session back arrives in full and in 
     { sid: id, last: LAST },
     { timeout: 30_000 },
   );
+  const lines = numbers(await written(tab, id));
+  assert.equal(lines.length, LAST, 'no line missing and none twice');
+  assert.ok(
+    lines.every((n, i) => n === i + 1),
+    'in order',
+  );
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('a page that keeps up is fed the whole of a flood as one stream, past what the kept output holds, never beginning again', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const { manager } = kit;
+  const { id, tab } = await oneSession(kit, 'Stream');
+  await recordWrites(tab, id);
+  // About 6.9 million characters, printed faster than the page parses: the program waits for it.
+  const LAST = 1_000_000;
+  manager.write(id, `seq 1 ${LAST}; echo streamed-$((2*3))\r`);
+  await waitForText(tab, id, 'streamed-6');
+  const { resets } = await received(tab, id);
+  assert.deepEqual(resets, [], 'never begun again');
   const lines = numbers(await written(tab, id));
   assert.equal(lines.length, LAST, 'no line missing and none twice');
   assert.ok(

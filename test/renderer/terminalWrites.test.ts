@@ -1,7 +1,8 @@
 // A terminal's writes handed to xterm one at a time, over a stand-in terminal
 // that parses when told: a write while none waits goes at once; the others
 // wait their turn, each handed over in a task of its own once the one before
-// is parsed, in order, their callbacks in order.
+// is parsed, in order, their callbacks in order, each marked to be parsed in
+// the task that hands it over.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -62,4 +63,29 @@ test('a write that xterm parses at once, inside its own write, leaves the next t
   terminal.write('again');
   assert.deepEqual(parsed, ['echo', 'again']);
   assert.equal(tasks.length, 0);
+});
+
+test('a write handed over in a task of its own is marked to be parsed in that task; one that goes at once is not', () => {
+  const marks: string[] = [];
+  const inXterm: Array<{ data: string; done?: () => void }> = [];
+  let marked = false;
+  const terminal: Written = {
+    write: (data, done) => {
+      marks.push(`${String(data)}${marked ? ' now' : ''}`);
+      marked = false;
+      inXterm.push({ data: String(data), done });
+    },
+  };
+  const tasks: Array<() => void> = [];
+  oneWriteAtATime(terminal, (fn) => void tasks.push(fn), () => void (marked = true));
+  terminal.write('a');
+  terminal.write('b');
+  terminal.write('c');
+  for (;;) {
+    inXterm.shift()?.done?.();
+    const task = tasks.shift();
+    if (!task) break;
+    task();
+  }
+  assert.deepEqual(marks, ['a', 'b now', 'c now']);
 });

@@ -39,6 +39,8 @@ export function recordingPty(): { facility: PtyFacility; spawned: Map<string, Sp
           term.resize(cols, rows);
         },
         kill: (signal) => term.kill(signal),
+        pause: () => term.pause?.(),
+        resume: () => term.resume?.(),
       };
     },
   };

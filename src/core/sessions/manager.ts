@@ -415,6 +415,17 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     return { data: rt.output.text(), seq: rt.seq };
   }
 
+  /**
+   * Stops reading a session's terminal while a screen that shows it parses
+   * what it was sent, and reads it again: its program waits meanwhile, as
+   * under any terminal slower than it. Where the terminal cannot, it reads on.
+   */
+  holdReading(id: string, held: boolean): void {
+    const pty = this.#runtimes.get(id)?.pty;
+    if (held) pty?.pause?.();
+    else pty?.resume?.();
+  }
+
   /** Where a session's kept output starts and ends, by position, and a read of any stretch of it without joining the rest. */
   keptOutput(id: string): KeptOutput {
     const rt = this.#runtimes.get(id);

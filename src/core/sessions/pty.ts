@@ -21,6 +21,9 @@ export interface Terminal {
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** Stops reading the program's output (it waits on a full terminal), and reads it again; where the terminal can. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface PtyFacility {
@@ -56,6 +59,8 @@ export const nodePtyFacility: PtyFacility = {
       write: (data) => term.write(data),
       resize: (cols, rows) => term.resize(cols, rows),
       kill: (signal) => term.kill(signal),
+      pause: () => term.pause(),
+      resume: () => term.resume(),
     };
   },
 };
