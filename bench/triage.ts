@@ -8,9 +8,11 @@
 // both alike: the cost is the median of the looks' ratios. It runs twice,
 // quiet and under load (pinned to one CPU that a busy process shares), and
 // each time prints the route alone too: one decision call of 8 KB there and
-// back over the client's kept-alive node:http, beside fetch. Prints items per
-// second, writes of the state file per item, heap after collection and the
-// file's size, each beside its bound. Then the same items on a computer
+// back over the client's kept-alive node:http, beside fetch; and the call
+// alone: items checked and their calls built (their texts masked), nothing
+// sent, beside their own baseline. Prints items per second, writes of the
+// state file per item, heap after collection and the file's size, each beside
+// its bound. Then the same items on a computer
 // without a key, so every one waits unjudged: the cost of the last 1,000
 // beside the first 1,000, the writes and the file. Last, 40 items of about
 // 5 MB that wait for the wallet, one new item at a time, beside what keeping
@@ -31,6 +33,7 @@ import { makeRule, type RoutingRule } from '../src/core/routing/rules.ts';
 import { TriageEngine, type TriageManager } from '../src/core/triage/engine.ts';
 import { checkItem } from '../src/core/triage/item.ts';
 import { KEPT_ENTRY_BYTES } from '../src/core/triage/limits.ts';
+import { decisionView, questionsFor } from '../src/core/mail/judge/index.ts';
 import { startSubstituteRelay } from '../test/support/substituteRelay.ts';
 import { rawItem, testSource } from '../test/support/triageSource.ts';
 import { ENROLLED, vaultIn } from '../test/core/account/accountKit.ts';
@@ -214,6 +217,25 @@ async function routeAlone(): Promise<{ keptAlive: number; fetched: number }> {
   return { keptAlive: median(times.keptAlive), fetched: median(times.fetched) };
 }
 
+// ---- the call alone: each item checked and its call built (its texts masked), nothing sent ----
+const CALL_ITEMS = 1000;
+const askedWords = {
+  interests: rules.filter((r) => r.kind === 'interest').map((r, i) => ({ key: `interest_${i + 1}`, words: r.value })),
+  approvals: rules.filter((r) => r.kind === 'approval').map((r, i) => ({ key: `approval_${i + 1}`, words: r.value })),
+};
+/** Milliseconds an item, beside the baseline of the same items, the median of rounds that take turns. */
+function callAlone(): { call: number; base: number } {
+  const calls: number[] = [];
+  const bases: number[] = [];
+  for (let start = 0; start < CALL_ITEMS; start += BATCH) {
+    const began = performance.now();
+    for (const raw of raws.slice(start, start + BATCH)) questionsFor(decisionView(checkItem(raw)), askedWords.interests, { approvals: askedWords.approvals });
+    calls.push((performance.now() - began) / BATCH);
+    bases.push(baseline(start, start + BATCH));
+  }
+  return { call: median(calls), base: median(bases) };
+}
+
 // ---- the engine ----
 interface EngineRun {
   engine: TriageEngine;
@@ -253,6 +275,7 @@ const windowOf = (list: number[]) => list.reduce((a, b) => a + b, 0) / list.leng
 const costOf = (run: EngineRun) => median(run.times.map((ms, i) => ms / run.baseTimes[i]!));
 
 const routeQuiet = await routeAlone();
+const callQuiet = callAlone();
 const quiet = await engineRun('quiet', true);
 const quietHandOvers = handOvers;
 const { engine } = quiet;
@@ -265,6 +288,7 @@ overFetch.engine.stop();
 const fetchCost = costOf(overFetch);
 const loadOff = loadOn();
 const routeLoaded = await routeAlone();
+const callLoaded = callAlone();
 const loaded = await engineRun('loaded', false);
 loadOff();
 loaded.engine.stop();
@@ -285,7 +309,7 @@ const rows: Array<[string, number, number]> = [
   ['heap at the end over after 1,000', heapEnd / quiet.heapAt, HEAP_MOST],
   ['file at the end over after 1,000', fileEnd / quiet.fileAt, FILE_MOST],
 ];
-const passLine = (what: string, run: EngineRun, route: { keptAlive: number; fetched: number }) => {
+const passLine = (what: string, run: EngineRun, route: { keptAlive: number; fetched: number }, alone: { call: number; base: number }) => {
   const engineMs = windowOf(run.times);
   const base = windowOf(run.baseTimes);
   console.log(`  ${what}`);
@@ -296,11 +320,14 @@ const passLine = (what: string, run: EngineRun, route: { keptAlive: number; fetc
     `    the route ${route.keptAlive.toFixed(3)} ms a call of ${ROUTE_BYTES / 1024} KB there and back, kept-alive node:http (${(route.keptAlive / base).toFixed(2)} of the baseline); ` +
       `fetch ${route.fetched.toFixed(3)} ms (${(route.fetched / route.keptAlive).toFixed(2)}x)`,
   );
+  console.log(
+    `    the call  ${alone.call.toFixed(3)} ms an item to check it and build its call, masking its texts, nothing sent (${(alone.call / alone.base).toFixed(2)} of its baseline, ${alone.base.toFixed(3)} ms)`,
+  );
 };
 console.log(`triage through the relay's route: ${ITEMS} items, ${rules.length} rules, log ${engine.state.log.length}, pending ${pending}`);
-passLine('quiet', quiet, routeQuiet);
+passLine('quiet', quiet, routeQuiet, callQuiet);
 console.log(`    over fetch, the same items: ${windowOf(overFetch.times).toFixed(3)} ms each, cost ${fetchCost.toFixed(2)} (baseline ${windowOf(overFetch.baseTimes).toFixed(3)} ms)`);
-passLine(`under load: ${loadWords}`, loaded, routeLoaded);
+passLine(`under load: ${loadWords}`, loaded, routeLoaded, callLoaded);
 console.log(`  quiet, first 1,000 ${first.toFixed(3)} ms an item, last 1,000 ${last.toFixed(3)}`);
 console.log(`  writes    ${engine.saves} of the state file (${(engine.saves / ITEMS).toFixed(3)} per item), for ${quietHandOvers} hand-overs (${((100 * quietHandOvers) / ITEMS).toFixed(0)} % of the items went to a session)`);
 console.log(`  heap      ${(quiet.heapAt / 2 ** 20).toFixed(1)} MiB after 1,000, ${(heapEnd / 2 ** 20).toFixed(1)} MiB at the end`);

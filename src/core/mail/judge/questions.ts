@@ -3,7 +3,11 @@
 // first pages cost), and the questions it asks: seven fixed security
 // questions, a verdict, one on hidden text when there is any, the owner's
 // "ask me first" rules and the interests of the sessions that may get it. The
-// whole body is packed to fit the relay's decision route. Pure.
+// whole body is packed to fit the relay's decision route. What it keeps from
+// call to call (the scrubber of a list of owner names, the size of questions
+// that did not change) only spares work: every call is what it would be alone.
+
+import { homedir } from 'node:os';
 
 import { cutUnits } from '../../text.ts';
 import { headToClean, makeScrubber } from '../../router/scrub.ts';
@@ -181,6 +185,35 @@ function unitsWithin(text: string, room: number, max: number): number {
 
 type Mask = (text: string) => string;
 
+const NO_NAMES: readonly string[] = [];
+
+/** The home folder scrubbing takes out when none is given, read at each call as the scrubber itself reads it. */
+function currentHome(): string {
+  try {
+    return homedir();
+  } catch {
+    return '';
+  }
+}
+
+// One scrubber for each list of owner names a caller keeps (the engine keeps
+// one for its life): its patterns are made once, not again for every item.
+// The scrubber holds the list itself, so names added to it later, and a home
+// folder that changed, make its patterns again.
+const scrubbers = new WeakMap<readonly string[], { options: { ownerNames: readonly string[]; home: string }; mask: Mask }>();
+
+function maskFor(ownerNames: readonly string[]): Mask {
+  if (!Array.isArray(ownerNames)) return makeScrubber({ ownerNames });
+  let kept = scrubbers.get(ownerNames);
+  if (!kept) {
+    const options = { ownerNames, home: currentHome() };
+    kept = { options, mask: makeScrubber(options) };
+    scrubbers.set(ownerNames, kept);
+  }
+  kept.options.home = currentHome();
+  return kept.mask;
+}
+
 /** Cut to the limit plus a margin, masked, cut to the limit: the cost stays that of the limit. */
 function cleanHead(text: string, max: number, mask: Mask): string {
   return cutUnits(mask(headToClean(text, max)), max);
@@ -196,13 +229,25 @@ function cleanWithin(raw: string, max: number, room: number, mask: Mask): string
 }
 
 const bodyUnits = (call: DecisionCall): number => JSON.stringify(call).length;
+
+/** What `{"state":`, `,"questions":` and the closing brace add to the two members' own units. */
+const BODY_FRAME = '{"state":,"questions":}'.length;
+
+// The questions are the same for item after item (the fixed ones, and the rules' words until a rule
+// changes): their size is measured again only when what they are made of changed.
+let questionsMeasured: { made: string; units: number } | null = null;
+
+/** Units of the questions in the body; `made` names what they were made of. */
+function questionsUnits(questions: DecisionCall['questions'], made: string): number {
+  if (questionsMeasured?.made !== made) questionsMeasured = { made, units: JSON.stringify(questions).length };
+  return questionsMeasured.units;
+}
+
 const stringUnits = (text: string): number => JSON.stringify(text).length - 2;
 
 /** The call's `state` and `questions` for one item. */
 export function questionsFor(view: DecisionView, interests: readonly QuestionPair[], options: QuestionsOptions = {}): DecisionCall {
-  const ownerNames = options.ownerNames ?? [];
-  // Prepared once for the call's few texts: the owner's names make one pattern, not one a text.
-  const mask: Mask = makeScrubber({ ownerNames });
+  const mask = maskFor(options.ownerNames ?? NO_NAMES);
   const hidden = textOf(view.hiddenText).trim();
   const name = textOf(view.from?.name);
   const address = textOf(view.from?.address);
@@ -234,6 +279,10 @@ export function questionsFor(view: DecisionView, interests: readonly QuestionPai
   for (const pair of asked) questions[pair.key] = { type: 'boolean', instructions: interestInstructions(pair.words) };
 
   const call: DecisionCall = { state, questions };
+  // What the questions were made of, in the order they were added.
+  const made = JSON.stringify([!!hidden, ...[...approvals, ...asked].map((p) => [String(p.key), String(p.words)])]);
+  // A call that fits, as nearly every one does, is measured once, its questions only when they changed.
+  if (JSON.stringify(state).length + questionsUnits(questions, made) + BODY_FRAME <= DECIDE_BODY_MAX) return call;
   pack(call, { text: textOf(view.text), hidden, subject: textOf(view.subject) }, asked.map((p) => p.key), mask);
   return call;
 }
@@ -247,7 +296,6 @@ function pack(call: DecisionCall, raw: { text: string; hidden: string; subject: 
   const { mail, hidden } = call.state;
   const over = () => bodyUnits(call) - DECIDE_BODY_MAX;
   const within = (now: string, text: string, max: number) => cleanWithin(text, max, stringUnits(now) - over(), mask);
-  // A call that fits, as nearly every one does, is measured once.
   if (over() <= 0) return;
   mail.text = within(mail.text, raw.text, TEXT_MAX);
   if (over() > 0 && hidden) hidden.text = within(hidden.text, raw.hidden, HIDDEN_MAX);
