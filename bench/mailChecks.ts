@@ -6,6 +6,12 @@
 // baseline, `checkMail` at most 60 times; both at most 12 times 1 MB.
 // `checkMail` reads a part to 1 MiB only, so its 10 MB row is bounded by
 // that; the row of its passes over the whole HTML shows they stay linear.
+// Every trial reads a copy of its own, as every mail is new to the reader: run
+// again on one string, a 1 MB text stays in a core's cache and a 10 MB one
+// cannot, which alone made 10 MB look 15 % slower per byte than 1 MB. And the
+// 10 MB call is set beside ten 1 MB calls in a row (on ten copies), the two
+// timed in turns, so that both spans are as long and meet the other work on
+// the machine alike.
 // Prints; asserts nothing.
 
 import { performance } from 'node:perf_hooks';
@@ -86,20 +92,55 @@ function baseline(html: string): number {
 
 let sink = 0;
 
-/** The least time of one call, in milliseconds, over `trials` calls. */
-function timeOf(run: (html: string) => unknown, html: string, trials: number): number {
+/** The same text in memory of its own, flat, so that no trial reads what the one before it left in the cache. */
+function copyOf(html: string): string {
+  return JSON.parse(JSON.stringify(html)) as string;
+}
+
+/**
+ * The least time of one call, in milliseconds, over `trials` calls, each on its
+ * own copy of the text unless `copies` is false (`checkMail` decodes a new text
+ * from the mail at every call).
+ */
+function timeOf(run: (html: string) => unknown, html: string, trials: number, copies = true): number {
+  const texts = Array.from({ length: trials }, () => (copies ? copyOf(html) : html));
   let best = Infinity;
   for (let i = 0; i < trials; i++) {
     const start = performance.now();
-    const out = run(html);
+    const out = run(texts[i]!);
     best = Math.min(best, performance.now() - start);
     sink += typeof out === 'string' ? out.length : Number(out);
   }
   return best;
 }
 
-/** One table: each shape's time at 1 MB beside the baseline, and at 10 MB beside 1 MB. */
-function table(title: string, run: (html: string) => unknown, shapes: ReadonlyArray<readonly [string, (size: number) => string]>, most: number): void {
+/**
+ * The least time of one call on 10 MB and of ten calls in a row on 1 MB, over
+ * `trials` tries taken in turns (so both meet the same load on the machine),
+ * each try on new copies of the texts unless `copies` is false.
+ */
+function growthOf(run: (html: string) => unknown, small: string, large: string, trials: number, copies: boolean): { big: number; ten: number } {
+  let big = Infinity;
+  let ten = Infinity;
+  for (let i = 0; i < trials; i++) {
+    const smalls = Array.from({ length: 10 }, () => (copies ? copyOf(small) : small));
+    const one = copies ? copyOf(large) : large;
+    let start = performance.now();
+    for (const text of smalls) {
+      const out = run(text);
+      sink += typeof out === 'string' ? out.length : Number(out);
+    }
+    ten = Math.min(ten, performance.now() - start);
+    start = performance.now();
+    const out = run(one);
+    big = Math.min(big, performance.now() - start);
+    sink += typeof out === 'string' ? out.length : Number(out);
+  }
+  return { big, ten };
+}
+
+/** One table: each shape's time at 1 MB beside the baseline, and at 10 MB beside ten times 1 MB. */
+function table(title: string, run: (html: string) => unknown, shapes: ReadonlyArray<readonly [string, (size: number) => string]>, most: number, copies = true): void {
   let worstBaseline = 0;
   let worstGrowth = 0;
   console.log(`${title} over 1 MB and 10 MB of each shape (least of several runs)\n`);
@@ -110,11 +151,11 @@ function table(title: string, run: (html: string) => unknown, shapes: ReadonlyAr
     // Warm both up before timing, then take turns.
     run(small);
     baseline(small);
-    const text = timeOf(run, small, 7);
+    const text = timeOf(run, small, 7, copies);
     const base = Math.max(timeOf(baseline, small, 7), 1e-3);
-    const big = timeOf(run, large, 5);
+    const { big, ten } = growthOf(run, small, large, 5, copies);
     const ratio = text / base;
-    const growth = big / Math.max(text, 1e-3);
+    const growth = big / Math.max(ten / 10, 1e-3);
     worstBaseline = Math.max(worstBaseline, ratio);
     worstGrowth = Math.max(worstGrowth, growth);
     const over = ratio > most || growth > GROWTH_MOST ? '  over' : '';
@@ -186,7 +227,7 @@ function passes(html: string): number {
 }
 
 table('htmlToText', htmlToText, SHAPES, BASELINE_MOST);
-table('checkMail', checked, [...SHAPES, ...MAIL_SHAPES], CHECKS_BASELINE_MOST);
+table('checkMail', checked, [...SHAPES, ...MAIL_SHAPES], CHECKS_BASELINE_MOST, false);
 table("checkMail's passes over the whole HTML", passes, [...SHAPES, ...MAIL_SHAPES], CHECKS_BASELINE_MOST);
 // Keeps the answers alive, so no run can be optimised away.
 if (sink === -1) console.log(sink);

@@ -1,10 +1,16 @@
 // Bytes per second of a terminal producing a large output, read raw through
 // node-pty and read through the session manager's output path (kept buffer,
-// positions, `data` events), and the ratio of the two.
+// positions, `data` events), and the ratio of the two. Then what a session
+// holds after printing 10 MB, collected: the script heap and the bytes kept
+// outside it per session, for plain ASCII lines and for lines of box drawing,
+// and how much more heap the box drawing holds than the ASCII (goal: at most
+// half a MiB, where a string of its kept output alone is about 4).
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import * as nodePty from 'node-pty';
 
 import { agents } from '../src/core/agents/registry.ts';
@@ -77,4 +83,65 @@ const m = median(managedRates);
 console.log(`raw node-pty:      ${mb(r)}`);
 console.log(`session manager:   ${mb(m)}`);
 console.log(`ratio:             ${((m / r) * 100).toFixed(1)}% of raw`);
+
+// Collections forced without a flag on the command line, so that the heap read is what is held.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
+const HELD_SESSIONS = 4;
+const HELD_BYTES = 10_000_000;
+/** MiB of heap a session of box drawing may hold beyond one of ASCII. */
+const HELD_GOAL_MIB = 0.5;
+/** Output lines of each kind, repeated to `HELD_BYTES` bytes in a file the session prints. */
+const HELD_LINES = [
+  ['ASCII', 'corvane held output 0123456789 abcdefghijklmnopqrstuvwxyz | ok\n'],
+  ['box drawing', `\x1b[2m│\x1b[0m ${'─'.repeat(24)} ╭╮ corvane ╰╯ ${'─'.repeat(24)} \x1b[2m│\x1b[0m\n`],
+] as const;
+
+/** The heap and the bytes outside it once collected; array buffers are freed a moment after their collection. */
+async function settle(): Promise<{ heap: number; outside: number }> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  const usage = process.memoryUsage();
+  return { heap: usage.heapUsed, outside: usage.arrayBuffers };
+}
+
+/** What each of `HELD_SESSIONS` sessions holds after printing the file of `line`, collected, above the manager with none printed. */
+async function held(kind: string, line: string): Promise<{ heap: number; outside: number; kept: number }> {
+  const file = path.join(home, `held-${kind.replace(/\s/g, '-')}.txt`);
+  const repeats = Math.ceil(HELD_BYTES / Buffer.byteLength(line));
+  writeFileSync(file, line.repeat(repeats));
+  const printer: AgentAdapter = {
+    id: 'printer',
+    name: 'Printer',
+    resumable: false,
+    prepareLaunch: () => ({ commandLine: `head -c ${HELD_BYTES} ${file}`, agentSessionId: null }),
+  };
+  const store = new Store(path.join(home, `state-${Math.random()}.json`));
+  store.load();
+  const manager = new SessionManager({ store, pty: nodePtyFacility, env, agents: new Map(agents).set('printer', printer) });
+  const ids = Array.from({ length: HELD_SESSIONS }, () => manager.create({ agent: 'printer', cwd: home }).id);
+  const before = await settle();
+  let left = ids.length;
+  const ended = new Promise<void>((resolve) => manager.on('exit', () => --left === 0 && resolve()));
+  for (const id of ids) manager.start(id, { cols: 200, rows: 50 });
+  await ended;
+  const after = await settle();
+  const kept = manager.getBuffer(ids[0]!).data.length;
+  await manager.shutdown(0, 0);
+  for (const id of ids) manager.remove(id);
+  return { heap: (after.heap - before.heap) / HELD_SESSIONS, outside: (after.outside - before.outside) / HELD_SESSIONS, kept };
+}
+
+const mib = (bytes: number) => `${(bytes / 2 ** 20).toFixed(2)} MiB`;
+console.log(`\nheld per session after ${HELD_BYTES / 1e6} MB of output (${HELD_SESSIONS} sessions, collected):`);
+const heldBy = new Map<string, { heap: number; outside: number; kept: number }>();
+for (const [kind, line] of HELD_LINES) {
+  const h = await held(kind, line);
+  heldBy.set(kind, h);
+  console.log(`  ${kind.padEnd(12)} heap ${mib(h.heap).padStart(10)}, outside the heap ${mib(h.outside).padStart(10)}, ${h.kept} units kept`);
+}
+const beyond = heldBy.get('box drawing')!.heap - heldBy.get('ASCII')!.heap;
+console.log(`  box drawing's heap beyond ASCII's: ${mib(beyond)}  (goal: at most ${HELD_GOAL_MIB} MiB)`);
 rmSync(home, { recursive: true, force: true });

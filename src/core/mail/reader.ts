@@ -268,6 +268,8 @@ export function snippetText(value: unknown): string {
 
 // ---- HTML as text ---------------------------------------------------------
 
+/** The source's units copied into the pass's array at a time. */
+const FILL_UNITS = 16 * 1024;
 /** Elements taken out with everything inside them. */
 const HIDDEN_ELEMENTS = new Set(['style', 'script', 'head', 'title']);
 /** Closing tags that end a line. */
@@ -363,15 +365,28 @@ function hrefOf(source: string, lower: string, search: ForwardSearch, from: numb
 function withoutTags(source: string): Units {
   const lower = asciiLower(source);
   const search = new ForwardSearch(lower);
-  const u = unitsOf(source);
-  const a = u.a;
   const n = source.length;
+  // Not pooled, so it starts on an even byte; filled from the source only as far as the pass has read.
+  const bytes = Buffer.allocUnsafeSlow(n * 2);
+  const a = new Uint16Array(bytes.buffer, bytes.byteOffset, n);
+  const u: Units = { a, len: 0 };
   let w = 0;
+  // The source's units are in `a` up to here. Each write lands below it, so filling on never overwrites what was written.
+  let filled = 0;
+  const fill = (to: number): void => {
+    if (to <= filled) return;
+    // A block at a time, so that a long run of short stretches costs few copies; a text that hides or drops most of itself is never copied whole.
+    const end = Math.min(n, Math.max(to, filled + FILL_UNITS));
+    bytes.write(source.slice(filled, end), filled * 2, 'utf16le');
+    filled = end;
+  };
   const copy = (from: number, to: number): void => {
+    fill(to);
     if (w !== from) a.copyWithin(w, from, to);
     w += to - from;
   };
   const put = (text: string): void => {
+    fill(w + text.length);
     for (let k = 0; k < text.length; k++) a[w++] = text.charCodeAt(k);
   };
   // The open link: where its label began and its address.

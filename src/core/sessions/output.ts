@@ -10,17 +10,40 @@ const BEL = '\x07';
 const ST = '\x1b\\';
 
 /**
+ * Output that is not plain ASCII, kept as bytes all the same: as UTF-8 where
+ * that is the shorter and gives the text back exactly, else as UTF-16 (two
+ * bytes a unit, exact for any string). `length` is its length in UTF-16 units.
+ */
+class WideChunk {
+  constructor(
+    readonly bytes: Buffer,
+    readonly length: number,
+    readonly utf16: boolean,
+  ) {}
+
+  text(from: number, to: number): string {
+    if (this.utf16) return this.bytes.toString('utf16le', from * 2, to * 2);
+    const whole = this.bytes.toString('utf8');
+    return from === 0 && to === this.length ? whole : whole.slice(from, to);
+  }
+}
+
+type Chunk = Buffer | WideChunk;
+
+/**
  * The received pieces, kept for whoever starts watching late. Trimming drops
  * whole pieces from the front through a moving head, so each piece costs
- * constant time however long the session runs. A piece of plain ASCII (most
- * output) is kept as its bytes outside the script heap: a flood makes the
- * kept strings live just long enough to be moved to the old generation, and
- * there they piled up as garbage between collections, several times the
- * kept size. Its byte count is its length in UTF-16 units, so positions hold;
- * any other piece is kept as the string it came as.
+ * constant time however long the session runs. All output is kept as bytes
+ * outside the script heap: a flood makes kept strings live just long enough
+ * to be moved to the old generation, and there they piled up as garbage
+ * between collections, several times the kept size; and a string of box
+ * drawing or any other character past Latin-1 takes two bytes a unit in the
+ * heap, ten times what plain ASCII output held. Plain ASCII is kept as its
+ * bytes, one a unit, so positions hold; anything else keeps its length in
+ * units beside its bytes.
  */
 export class OutputBuffer {
-  private _chunks: Array<string | Buffer> = [];
+  private _chunks: Array<Chunk | null> = [];
   private _head = 0;
   /** Total length of the kept pieces, in UTF-16 units. */
   length = 0;
@@ -28,12 +51,11 @@ export class OutputBuffer {
   constructor(private readonly limit = BUFFER_LIMIT) {}
 
   append(piece: string): void {
-    const bytes = Buffer.from(piece, 'utf8');
-    this._chunks.push(bytes.length === piece.length ? bytes : piece);
+    this._chunks.push(chunkOf(piece));
     this.length += piece.length;
     while (this.length > this.limit && this._chunks.length - this._head > 1) {
       this.length -= this._chunks[this._head]!.length;
-      this._chunks[this._head] = '';
+      this._chunks[this._head] = null;
       this._head++;
     }
     if (this._head > 1024 && this._head * 2 > this._chunks.length) {
@@ -70,6 +92,22 @@ export class OutputBuffer {
   get pieces(): number {
     return this._chunks.length - this._head;
   }
+}
+
+/** In a pattern of code points, a surrogate matches only where it has no partner. */
+const LONE_SURROGATE = /[\ud800-\udfff]/u;
+
+/** Output as it is kept: ASCII as its bytes; anything else as the shorter exact bytes, in memory of their own size. */
+function chunkOf(piece: string): Chunk {
+  const units = piece.length;
+  const length = Buffer.byteLength(piece, 'utf8');
+  if (length === units) return Buffer.from(piece, 'latin1');
+  // UTF-8 would turn a lone surrogate into a replacement character.
+  const utf16 = length > units * 2 || LONE_SURROGATE.test(piece);
+  // Not from the shared pool: what is kept would hold a whole pool block alive.
+  const bytes = Buffer.allocUnsafeSlow(utf16 ? units * 2 : length);
+  bytes.write(piece, utf16 ? 'utf16le' : 'utf8');
+  return new WideChunk(bytes, units, utf16);
 }
 
 /** A session's kept output by position: where it starts and ends, and any stretch of it. */
@@ -115,10 +153,9 @@ export function takeNotices(carry: string, piece: string): NoticeScan {
   }
 }
 
-// A kept piece's text from `from` to `to`; bytes are ASCII, so latin1 reads them exactly.
-function textOf(piece: string | Buffer, from: number, to: number): string {
-  if (typeof piece !== 'string') return piece.toString('latin1', from, to);
-  return from === 0 && to === piece.length ? piece : piece.slice(from, to);
+// Kept output's text from `from` to `to`; a plain Buffer is ASCII, so latin1 reads it exactly.
+function textOf(chunk: Chunk, from: number, to: number): string {
+  return chunk instanceof WideChunk ? chunk.text(from, to) : chunk.toString('latin1', from, to);
 }
 
 // The longest start of the opener that the text ends with, so that an opener

@@ -90,3 +90,32 @@ test('OutputBuffer reads any stretch by position as the joined text would, ASCII
     assert.equal(buf.read(from, to), text.slice(Math.max(0, from), Math.max(0, to)), `${from}..${to}`);
   }
 });
+
+test('OutputBuffer gives back each kind of output exactly, whole and in any stretch', async (t) => {
+  const kinds: Array<[string, string]> = [
+    ['plain ASCII with escapes', '\x1b[2mok\x1b[0m done\r\n'],
+    ['box drawing, dense', '╭──────────╮│ ─ ─ ─ │╰──╯'],
+    ['box drawing among ASCII', `\x1b[2m│\x1b[0m ${'─'.repeat(3)} corvane output line \x1b[2m│\x1b[0m\r\n`],
+    ['Latin-1 past ASCII', 'ÿ é à ü ß'],
+    ['characters outside the BMP', 'a\u{1F600}b\u{1F680}\u{10FFFF}'],
+    ['a lone high surrogate', 'x\ud800y'],
+    ['a lone low surrogate at the end', 'xy\udc00'],
+    ['half of a pair, cut off from the other', '\ud83d'],
+    ['wide characters, dense', '表示されたテキスト'],
+    ['one unit', '─'],
+  ];
+  for (const [name, output] of kinds) {
+    await t.test(name, () => {
+      const buf = new OutputBuffer();
+      // Each between ASCII output, so that every stretch crosses kinds.
+      const appended = ['head;', output, ';mid;', output, output, ';tail'];
+      for (const one of appended) buf.append(one);
+      const all = appended.join('');
+      assert.equal(buf.length, all.length);
+      assert.equal(buf.text(), all);
+      for (let from = 0; from <= all.length; from++) {
+        for (let to = from; to <= all.length; to++) assert.equal(buf.read(from, to), all.slice(from, to), `${from}..${to}`);
+      }
+    });
+  }
+});
