@@ -87,6 +87,8 @@ describe('the usage service with the real usage process', () => {
     const pid = usage.pid;
     assert.ok(pid);
 
+    // Stopped first, so that the questions are surely still waiting when it is killed: a count with nothing new can be answered at once.
+    process.kill(pid, 'SIGSTOP');
     const count = usage.collect(7);
     const info = usage.info({ agent: 'codex', conversationId: CONVERSATION, pid: null, live: false, liveSince: null, home: null });
     process.kill(pid, 'SIGKILL');
