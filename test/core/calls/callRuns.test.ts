@@ -225,16 +225,15 @@ describe('a call from request to report', { skip }, () => {
   });
 
   test('two sessions at once start one run; quit() during the call restores the devices at once and the report says "it ended"', async (t) => {
-    const session = await idleClaude(attention);
+    const sessions = [await idleClaude(attention), await idleClaude(attention)];
     const kit = await callKit(t, world, attention);
-    const both = await Promise.allSettled([
-      kit.calls.place(session, { to: NUMBER, brief: BRIEF, who: 'Ada' }),
-      kit.calls.place('another-session', { to: NUMBER, brief: BRIEF, who: 'Ada' }),
-    ]);
-    assert.equal(both[0].status, 'fulfilled');
-    assert.equal(both[1].status, 'rejected');
-    const id = (both[0] as PromiseFulfilledResult<{ id: string }>).value.id;
-    assert.equal((both[1] as PromiseRejectedResult).reason.message, `A call is already running (${id}, to Ada). One call at a time on this Mac: wait for its report, or call_end it.`);
+    // Whichever gets past its checks first takes the call on; the other is refused with its id.
+    const both = await Promise.allSettled(sessions.map((id) => kit.calls.place(id, { to: NUMBER, brief: BRIEF, who: 'Ada' })));
+    assert.deepEqual(both.map((one) => one.status).sort(), ['fulfilled', 'rejected']);
+    const won = both.findIndex((one) => one.status === 'fulfilled');
+    const session = sessions[won]!;
+    const id = (both[won] as PromiseFulfilledResult<{ id: string }>).value.id;
+    assert.equal((both[1 - won] as PromiseRejectedResult).reason.message, `A call is already running (${id}, to Ada). One call at a time on this Mac: wait for its report, or call_end it.`);
     await kit.until('in call');
     assert.equal(kit.opened.length, 1);
     kit.calls.quit();
