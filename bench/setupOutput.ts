@@ -12,7 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { EVENTS } from '../src/common/channels.ts';
 import { Setup } from '../src/core/setup/setup.ts';
 import type { JobHandle, SetupItem } from '../src/core/setup/types.ts';
-import { registerSetupCalls, VIEW_MS } from '../src/main/setupCalls.ts';
+import { registerSetupCalls, VIEW_MS } from '../src/main/calls/setupCalls.ts';
 
 const LINES = Number(process.env.BENCH_SETUP_LINES ?? 100_000);
 const WIDTH = 200;

@@ -12,7 +12,7 @@ import type { SessionManager } from '../core/sessions/manager.ts';
 import { DeskTalk, type DeskRouter, type DeskSpeaker, type Transcribe } from '../core/talk/desk.ts';
 import type { Speaker } from '../core/talk/speaker.ts';
 import { OFF_ANSWER, type RouterRoad } from './route.ts';
-import { registerTalkCalls, type TalkCallsParts } from './talkCalls.ts';
+import { registerTalkCalls, type TalkCallsParts } from './calls/talkCalls.ts';
 import { microphoneAllowed, type TalkMicOptions } from './talkMic.ts';
 
 /** Boot's find by meaning as tap to talk uses it: the talk search and the two look-ups. */

@@ -17,7 +17,7 @@ import { Notes, MAX_NOTE_BYTES } from '../../src/core/notes.ts';
 import { Shown } from '../../src/core/shown.ts';
 import { AccountFolders, SYNC_REASONS } from '../../src/core/agents/accountFolders.ts';
 import { MAIN_IDS } from '../../src/core/agents/accounts.ts';
-import { registerShownCalls } from '../../src/main/shownCalls.ts';
+import { registerShownCalls } from '../../src/main/calls/shownCalls.ts';
 import { BUILD_COPY, guideToolset } from '../../src/tools/guide.ts';
 import { notesToolset } from '../../src/tools/notes.ts';
 import type { CorvaneContext } from '../../src/tools/toolset.ts';

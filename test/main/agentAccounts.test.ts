@@ -18,7 +18,7 @@ import type { AccountAnswer } from '../../src/core/agents/types.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { nodePtyFacility, type PtyFacility } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';
-import { registerAccountCalls } from '../../src/main/accountCalls.ts';
+import { registerAccountCalls } from '../../src/main/calls/accountCalls.ts';
 import {
   AgentAccounts,
   FIRST_READ_MS,

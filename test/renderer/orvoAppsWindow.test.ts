@@ -20,7 +20,7 @@ import { EVENTS } from '../../src/common/channels.ts';
 import { agents as realAgents } from '../../src/core/agents/registry.ts';
 import { OrvoCli } from '../../src/core/orvo-cli/cli.ts';
 import { OrvoApps, type AppsCli } from '../../src/core/orvoApps.ts';
-import { registerOrvoAppsSignIn } from '../../src/main/orvoAppsCalls.ts';
+import { registerOrvoAppsSignIn } from '../../src/main/calls/orvoAppsCalls.ts';
 import { ShellSetup } from '../../src/main/setupNeeds.ts';
 import { fakeRuns } from '../support/fakeAgents.ts';
 import { tempDir, waitUntil } from '../support/tmp.ts';

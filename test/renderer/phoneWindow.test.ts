@@ -19,7 +19,7 @@ import { EVENTS } from '../../src/common/channels.ts';
 import { hostSay } from '../../src/common/platform.ts';
 import { HELD } from '../../src/core/account/account.ts';
 import { PhoneLink } from '../../src/core/remote/phone.ts';
-import { qrDataUrl, registerPhoneCalls } from '../../src/main/phoneCalls.ts';
+import { qrDataUrl, registerPhoneCalls } from '../../src/main/calls/phoneCalls.ts';
 import { Clipboard } from '../../src/main/shell/clipboard.ts';
 import { Runner } from '../../src/main/shell/run.ts';
 import { COPIED, NEVER_SET_UP, PAIR_ANOTHER, PAIR_FIRST, PHONE_STATES, PUSH_LINES } from '../../src/renderer/model/phonePage.ts';

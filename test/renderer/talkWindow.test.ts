@@ -13,7 +13,7 @@ import { OrvoApi, OrvoApiError } from '../../src/core/account/orvoApi.ts';
 import { DeskTalk } from '../../src/core/talk/desk.ts';
 import { VOICE_NOTE_MAC } from '../../src/core/talk/notes.ts';
 import type { Speaker } from '../../src/core/talk/speaker.ts';
-import { registerTalkCalls } from '../../src/main/talkCalls.ts';
+import { registerTalkCalls } from '../../src/main/calls/talkCalls.ts';
 import { microphoneAllowed } from '../../src/main/talkMic.ts';
 import { faintNoiseWav, skipAudio, speechWav } from '../support/audio.ts';
 import { heldSpeaker } from '../support/heldSpeaker.ts';

@@ -7,7 +7,7 @@ import { EVENTS } from '../../common/channels.ts';
 import { withMethods } from '../../common/values.ts';
 import { plainName, type Account, type AccountView } from '../../core/account/account.ts';
 import { accountCalls } from '../../core/account/accountCalls.ts';
-import { registerOrvoAppsSignIn, type OrvoAppsSignInParts } from '../orvoAppsCalls.ts';
+import { registerOrvoAppsSignIn, type OrvoAppsSignInParts } from '../calls/orvoAppsCalls.ts';
 import { CLI_THEN } from '../setupNeeds.ts';
 import type { StepsBoot } from './types.ts';
 

@@ -29,9 +29,9 @@ import { makeConnections, type ConnectionParts } from '../../core/connections/pr
 import type { Connections } from '../../core/connections/cards.ts';
 import { Guide, GUIDE_FILE, GUIDE_FOLDER, type GuideNeeds } from '../../core/guide/guide.ts';
 import { GoogleAccounts, type GoogleAccountsOptions } from '../../core/google/accounts.ts';
-import type { CallsGoogle } from '../googleCalls.ts';
+import type { CallsGoogle } from '../calls/googleCalls.ts';
 import { MicrosoftAccounts, type MicrosoftAccountsOptions } from '../../core/microsoft/accounts.ts';
-import type { CallsMicrosoft } from '../microsoftCalls.ts';
+import type { CallsMicrosoft } from '../calls/microsoftCalls.ts';
 import { Notes } from '../../core/notes.ts';
 import { afplayPlayer, Speaker, type FetchAudio } from '../../core/talk/speaker.ts';
 import { makeDesk, type DeskNeeds } from '../talkParts.ts';

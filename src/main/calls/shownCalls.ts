@@ -5,8 +5,8 @@
 // server's vouched road, a page by the shown pages' own origin. The same
 // holds for the item each `shown` event carries to the page.
 
-import type { Shown, ShownView } from '../core/shown.ts';
-import { EVENTS } from '../common/channels.ts';
+import type { Shown, ShownView } from '../../core/shown.ts';
+import { EVENTS } from '../../common/channels.ts';
 
 export interface ShownCallsParts {
   shown: Pick<Shown, 'list' | 'read' | 'stat' | 'get'>;

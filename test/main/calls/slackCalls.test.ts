@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { registerSlackCalls, slackCalls, SLACK_METHODS, tokensInput, type CallsSlack } from '../../src/main/slackCalls.ts';
+import { registerSlackCalls, slackCalls, SLACK_METHODS, tokensInput, type CallsSlack } from '../../../src/main/calls/slackCalls.ts';
 
 const USER = 'xoxp-1-2-abc';
 const APP = 'xapp-1-A0X-3-def';

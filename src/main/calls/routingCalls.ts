@@ -5,10 +5,10 @@
 // sentence before the engine is reached; the engine's own refusals pass
 // through in its words.
 
-import type { CallName } from '../common/channels.ts';
-import { Refusal } from '../common/refusal.ts';
-import { isRecord } from '../common/values.ts';
-import type { TriageEngine } from '../core/triage/engine.ts';
+import type { CallName } from '../../common/channels.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { isRecord } from '../../common/values.ts';
+import type { TriageEngine } from '../../core/triage/engine.ts';
 
 export type RoutingCallsPart = Pick<TriageEngine, 'view' | 'answer' | 'release' | 'discard' | 'sendTo' | 'addRule' | 'editRule' | 'removeRule'>;
 

@@ -9,13 +9,13 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 
-import { GoogleAccounts } from '../../src/core/google/accounts.ts';
-import type { Makers } from '../../src/main/boot.ts';
-import { connectInput, describePatch, mailStatus } from '../../src/main/googleCalls.ts';
-import { startBoot } from '../support/booted.ts';
-import { callingPage } from '../support/callingPage.ts';
-import { startGoogle } from '../support/google.ts';
-import { tempDir } from '../support/tmp.ts';
+import { GoogleAccounts } from '../../../src/core/google/accounts.ts';
+import type { Makers } from '../../../src/main/boot.ts';
+import { connectInput, describePatch, mailStatus } from '../../../src/main/calls/googleCalls.ts';
+import { startBoot } from '../../support/booted.ts';
+import { callingPage } from '../../support/callingPage.ts';
+import { startGoogle } from '../../support/google.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 const APP = { clientId: '1234-app.apps.googleusercontent.com', clientSecret: 'GOCSPX-the-secret' };
 

@@ -8,14 +8,14 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import test from 'node:test';
 
-import { TRIAGE_FILE } from '../../src/main/boot/parts.ts';
-import { TriageEngine } from '../../src/core/triage/engine.ts';
-import { ROUTING_SAY } from '../../src/main/routingCalls.ts';
-import { startBoot } from '../support/booted.ts';
-import { callingPage } from '../support/callingPage.ts';
-import { tempDir } from '../support/tmp.ts';
-import { testSource } from '../support/triageSource.ts';
-import { writeTriageState } from '../support/triageState.ts';
+import { TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
+import { TriageEngine } from '../../../src/core/triage/engine.ts';
+import { ROUTING_SAY } from '../../../src/main/calls/routingCalls.ts';
+import { startBoot } from '../../support/booted.ts';
+import { callingPage } from '../../support/callingPage.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { testSource } from '../../support/triageSource.ts';
+import { writeTriageState } from '../../support/triageState.ts';
 
 test('the Routing calls reach the triage engine, and refuse any other shape unchanged', async (t) => {
   const root = tempDir(t, 'corvane-routing-');

@@ -5,27 +5,27 @@
 // Removing a session asks first, so it is the menus' (`removeWithConfirm`).
 // Every value from the page is checked here before it reaches a part.
 
-import { duplicateProfile, find as findProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../core/agents/profiles.ts';
-import type { AgentRegistry } from '../core/agents/types.ts';
-import type { SessionManager } from '../core/sessions/manager.ts';
-import { NO_SUCH_SESSION } from '../core/sessions/sentences.ts';
-import type { Store } from '../core/state/store.ts';
-import { existingFiles, MAX_CANDIDATES } from '../core/localFiles.ts';
-import type { ExistingFilesOptions } from '../core/localFiles.ts';
-import { isRecord } from '../common/values.ts';
-import { cleanPastedInput } from '../common/pasteText.ts';
-import { discoverAll, importSessions } from './importing.ts';
-import { registerRouteCall, type RouterRoad } from './route.ts';
+import { duplicateProfile, find as findProfile, idsInUse, removeProfile, saveProfile, setDefault } from '../../core/agents/profiles.ts';
+import type { AgentRegistry } from '../../core/agents/types.ts';
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import { NO_SUCH_SESSION } from '../../core/sessions/sentences.ts';
+import type { Store } from '../../core/state/store.ts';
+import { existingFiles, MAX_CANDIDATES } from '../../core/localFiles.ts';
+import type { ExistingFilesOptions } from '../../core/localFiles.ts';
+import { isRecord } from '../../common/values.ts';
+import { cleanPastedInput } from '../../common/pasteText.ts';
+import { discoverAll, importSessions } from '../importing.ts';
+import { registerRouteCall, type RouterRoad } from '../route.ts';
 import { registerRoutingCalls, type RoutingCallsPart } from './routingCalls.ts';
-import type { FolderPick } from './shell/folderPicker.ts';
-import { homeOf, normalizeAccounts } from '../core/agents/accounts.ts';
-import { usageByAccount } from '../core/usage/accounts.ts';
-import type { UsageService } from '../core/usage/service.ts';
-import type { SettingsRoad } from './settingsRoad.ts';
-import type { ProfileChange } from './publicState.ts';
-import type { Connections } from '../core/connections/cards.ts';
-import type { Courier } from '../core/courier.ts';
-import { MESSAGE_ID_RE } from '../core/state/store.ts';
+import type { FolderPick } from '../shell/folderPicker.ts';
+import { homeOf, normalizeAccounts } from '../../core/agents/accounts.ts';
+import { usageByAccount } from '../../core/usage/accounts.ts';
+import type { UsageService } from '../../core/usage/service.ts';
+import type { SettingsRoad } from '../settingsRoad.ts';
+import type { ProfileChange } from '../publicState.ts';
+import type { Connections } from '../../core/connections/cards.ts';
+import type { Courier } from '../../core/courier.ts';
+import { MESSAGE_ID_RE } from '../../core/state/store.ts';
 
 export const CHOOSE_FOLDER_TITLE = 'Choose the folder for this session';
 /** The period of the usage figures the window shows. */

@@ -5,8 +5,8 @@
 // the store sees it; the store's answers hold no token, so they go to the
 // page as they are.
 
-import type { CallName } from '../common/channels.ts';
-import type { ConnectInput, MicrosoftAccounts } from '../core/microsoft/accounts.ts';
+import type { CallName } from '../../common/channels.ts';
+import type { ConnectInput, MicrosoftAccounts } from '../../core/microsoft/accounts.ts';
 import { textForm, watchingStatus, type CallsTriage } from './googleCalls.ts';
 
 /** What the calls use of the store. */

@@ -4,10 +4,10 @@
 // session, and the speech state with its events (a notice rides on the
 // state as it is) and its stop.
 
-import { EVENTS } from '../common/channels.ts';
-import { isRecord } from '../common/values.ts';
-import { MAX_RECORDING_BYTES, NOTHING_RECORDED, TOO_LONG, type DeskTalk } from '../core/talk/desk.ts';
-import type { Speaker } from '../core/talk/speaker.ts';
+import { EVENTS } from '../../common/channels.ts';
+import { isRecord } from '../../common/values.ts';
+import { MAX_RECORDING_BYTES, NOTHING_RECORDED, TOO_LONG, type DeskTalk } from '../../core/talk/desk.ts';
+import type { Speaker } from '../../core/talk/speaker.ts';
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 

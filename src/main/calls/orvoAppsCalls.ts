@@ -5,12 +5,12 @@
 // first; once that is there the page is told to open the Account page's
 // sign-in.
 
-import type { CallName } from '../common/channels.ts';
-import type { CommandName } from '../common/shortcuts.ts';
-import { isRecord } from '../common/values.ts';
-import type { OrvoApps } from '../core/orvoApps.ts';
-import { CLI_THEN } from './setupNeeds.ts';
-import type { ShellSetup } from './setupNeeds.ts';
+import type { CallName } from '../../common/channels.ts';
+import type { CommandName } from '../../common/shortcuts.ts';
+import { isRecord } from '../../common/values.ts';
+import type { OrvoApps } from '../../core/orvoApps.ts';
+import { CLI_THEN } from '../setupNeeds.ts';
+import type { ShellSetup } from '../setupNeeds.ts';
 
 export type OrvoAppsCallsPart = Pick<
   OrvoApps,

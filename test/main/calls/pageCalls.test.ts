@@ -3,12 +3,12 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { FILE_GONE, FilePreview } from '../../src/main/filePreview.ts';
-import { LinkOpener } from '../../src/main/openLinks.ts';
-import { registerPageCalls } from '../../src/main/pageCalls.ts';
-import { settingsRoad } from '../../src/main/settingsRoad.ts';
-import { makeKit, toolAdapter } from '../support/managerKit.ts';
-import { tempDir } from '../support/tmp.ts';
+import { FILE_GONE, FilePreview } from '../../../src/main/filePreview.ts';
+import { LinkOpener } from '../../../src/main/openLinks.ts';
+import { registerPageCalls } from '../../../src/main/calls/pageCalls.ts';
+import { settingsRoad } from '../../../src/main/settingsRoad.ts';
+import { makeKit, toolAdapter } from '../../support/managerKit.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 /** The settings road with nothing beyond the store to set off. */
 function road(store: Parameters<typeof settingsRoad>[0]['store']) {

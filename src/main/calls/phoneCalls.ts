@@ -4,8 +4,8 @@
 // channel; what the page hands over is checked here before it reaches the
 // link, and a refusal reaches the page as the call's error sentence.
 
-import type { CallName } from '../common/channels.ts';
-import type { PhoneLink, PhoneStatus } from '../core/remote/phone.ts';
+import type { CallName } from '../../common/channels.ts';
+import type { PhoneLink, PhoneStatus } from '../../core/remote/phone.ts';
 
 export type PhoneCallsPart = Pick<PhoneLink, 'status' | 'setEnabled' | 'startPairing' | 'cancelPairing' | 'removeDevice' | 'testPush'>;
 

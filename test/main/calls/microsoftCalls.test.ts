@@ -11,15 +11,15 @@ import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import test from 'node:test';
 
-import { FORGET_AT, MicrosoftAccounts } from '../../src/core/microsoft/accounts.ts';
-import type { Makers } from '../../src/main/boot.ts';
-import { connectInput, microsoftCalls } from '../../src/main/microsoftCalls.ts';
-import { startBoot } from '../support/booted.ts';
-import { callingPage } from '../support/callingPage.ts';
-import { startGraph } from '../support/graph.ts';
-import { startMicrosoft, WORK_PERSON } from '../support/microsoft.ts';
-import { tempDir } from '../support/tmp.ts';
-import { followSignIn } from '../support/signInBrowser.ts';
+import { FORGET_AT, MicrosoftAccounts } from '../../../src/core/microsoft/accounts.ts';
+import type { Makers } from '../../../src/main/boot.ts';
+import { connectInput, microsoftCalls } from '../../../src/main/calls/microsoftCalls.ts';
+import { startBoot } from '../../support/booted.ts';
+import { callingPage } from '../../support/callingPage.ts';
+import { startGraph } from '../../support/graph.ts';
+import { startMicrosoft, WORK_PERSON } from '../../support/microsoft.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { followSignIn } from '../../support/signInBrowser.ts';
 
 const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 

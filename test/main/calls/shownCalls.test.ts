@@ -8,13 +8,13 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { Shown, type ShownView } from '../../src/core/shown.ts';
-import { PageServer } from '../../src/main/shell/pageServer.ts';
-import { ShownServer } from '../../src/main/shell/shownServer.ts';
-import { registerShownCalls, sendShown } from '../../src/main/shownCalls.ts';
-import { EVENTS } from '../../src/common/channels.ts';
-import { tempDir } from '../support/tmp.ts';
-import { request } from './shell/loopback.ts';
+import { Shown, type ShownView } from '../../../src/core/shown.ts';
+import { PageServer } from '../../../src/main/shell/pageServer.ts';
+import { ShownServer } from '../../../src/main/shell/shownServer.ts';
+import { registerShownCalls, sendShown } from '../../../src/main/calls/shownCalls.ts';
+import { EVENTS } from '../../../src/common/channels.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { request } from '../shell/loopback.ts';
 
 test('shown items load over loopback: pictures by the vouched road, pages from their own origin', async (t) => {
   const dir = tempDir(t);

@@ -7,15 +7,15 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { CALLS_OF } from '../../src/common/channels.ts';
-import { OrvoApps } from '../../src/core/orvoApps.ts';
-import { agents as realAgents } from '../../src/core/agents/registry.ts';
-import { registerOrvoAppsCalls, registerOrvoAppsSignIn } from '../../src/main/orvoAppsCalls.ts';
-import { ShellSetup } from '../../src/main/setupNeeds.ts';
-import type { NeedSheetView, SetupView } from '../../src/core/setup/types.ts';
-import { makeKit } from '../support/managerKit.ts';
-import { waitFor } from '../support/tmp.ts';
-import { refusalOf, standinKit } from '../core/orvo-cli/standinKit.ts';
+import { CALLS_OF } from '../../../src/common/channels.ts';
+import { OrvoApps } from '../../../src/core/orvoApps.ts';
+import { agents as realAgents } from '../../../src/core/agents/registry.ts';
+import { registerOrvoAppsCalls, registerOrvoAppsSignIn } from '../../../src/main/calls/orvoAppsCalls.ts';
+import { ShellSetup } from '../../../src/main/setupNeeds.ts';
+import type { NeedSheetView, SetupView } from '../../../src/core/setup/types.ts';
+import { makeKit } from '../../support/managerKit.ts';
+import { waitFor } from '../../support/tmp.ts';
+import { refusalOf, standinKit } from '../../core/orvo-cli/standinKit.ts';
 
 test('every orvoApps channel is answered, a request that is no record opens nothing, and the events go out', async (t) => {
   const vx = standinKit(t, { user: { email: 'pat@example.com', userId: 'u' }, teams: [{ teamId: 'team-a', name: 'A' }], apps: { 'team-a': [{ appId: 'app-1', name: 'One' }] } });

@@ -5,8 +5,8 @@
 // number) before the source sees it. Beside them, the sender's two: whether
 // the sending shortcut is in Shortcuts, and opening the ready-made one.
 
-import type { CallName } from '../common/channels.ts';
-import { DEFAULT_WHATSAPP_SHORTCUT } from '../common/whatsappShortcut.ts';
+import type { CallName } from '../../common/channels.ts';
+import { DEFAULT_WHATSAPP_SHORTCUT } from '../../common/whatsappShortcut.ts';
 
 /** What the calls use of the WhatsApp source. */
 export interface CallsWhatsapp {

@@ -14,17 +14,17 @@ import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import type { Page } from 'playwright-core';
 
-import { PHONE_REFUSALS, PhoneLink } from '../../src/core/remote/phone.ts';
-import { VAULT_KEY } from '../../src/core/remote/phoneKit.ts';
-import { Vault } from '../../src/core/vault.ts';
-import { NO_PAIRING, NOT_A_PHONE, registerPhoneCalls } from '../../src/main/phoneCalls.ts';
-import { Clipboard } from '../../src/main/shell/clipboard.ts';
-import { Runner } from '../../src/main/shell/run.ts';
-import { vaultCipher } from '../../src/main/shell/secureStorage.ts';
-import { installation, socketBase } from '../core/remote/relayKit.ts';
-import { startRelay, type Relay } from '../support/relay.ts';
-import { tempDir } from '../support/tmp.ts';
-import { skipWindow, startWindow } from '../support/windowKit.ts';
+import { PHONE_REFUSALS, PhoneLink } from '../../../src/core/remote/phone.ts';
+import { VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
+import { Vault } from '../../../src/core/vault.ts';
+import { NO_PAIRING, NOT_A_PHONE, registerPhoneCalls } from '../../../src/main/calls/phoneCalls.ts';
+import { Clipboard } from '../../../src/main/shell/clipboard.ts';
+import { Runner } from '../../../src/main/shell/run.ts';
+import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
+import { installation, socketBase } from '../../core/remote/relayKit.ts';
+import { startRelay, type Relay } from '../../support/relay.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { skipWindow, startWindow } from '../../support/windowKit.ts';
 
 // A CommonJS package whose types name its function as the default export.
 const jsQR = jsqr.default;

@@ -4,13 +4,13 @@
 // choosing the default and signing an account in. Every value from the page is
 // checked here before it reaches a part; every change is announced once.
 
-import type { AccountFolders } from '../core/agents/accountFolders.ts';
-import { find, isAccountAgent, renameAccount, setDefault } from '../core/agents/accounts.ts';
-import type { SessionManager } from '../core/sessions/manager.ts';
-import { NO_SUCH_SESSION } from '../core/sessions/sentences.ts';
-import type { Store } from '../core/state/store.ts';
-import { isRecord } from '../common/values.ts';
-import type { AgentAccounts } from './agentAccounts.ts';
+import type { AccountFolders } from '../../core/agents/accountFolders.ts';
+import { find, isAccountAgent, renameAccount, setDefault } from '../../core/agents/accounts.ts';
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import { NO_SUCH_SESSION } from '../../core/sessions/sentences.ts';
+import type { Store } from '../../core/state/store.ts';
+import { isRecord } from '../../common/values.ts';
+import type { AgentAccounts } from '../agentAccounts.ts';
 
 export interface AccountCallsParts {
   bridge: { handle(channel: string, fn: (...args: unknown[]) => unknown): void };

@@ -4,9 +4,9 @@
 // busy installer folded into at most one view a frame, the last always sent;
 // and, at the page's first ready of the run, the first launch or a check.
 
-import { EVENTS } from '../common/channels.ts';
-import { isRecord } from '../common/values.ts';
-import type { ShellSetup } from './setupNeeds.ts';
+import { EVENTS } from '../../common/channels.ts';
+import { isRecord } from '../../common/values.ts';
+import type { ShellSetup } from '../setupNeeds.ts';
 
 /** The shortest time between two views sent to the page. */
 export const VIEW_MS = 16;

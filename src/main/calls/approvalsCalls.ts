@@ -10,14 +10,14 @@
 
 import os from 'node:os';
 
-import { EVENTS, type CallName } from '../common/channels.ts';
-import { isFiniteNumber, isRecord } from '../common/values.ts';
-import type { Approvals } from '../core/approvals/approvals.ts';
-import type { ShownRequest } from '../core/approvals/records.ts';
-import { refuseRequest } from '../core/approvals/requests.ts';
-import { approvalsView, type ApprovalsView, type ViewAccount } from '../core/approvals/view.ts';
-import { cutUnits } from '../core/text.ts';
-import type { QuestionBox } from './boot/questionBoxes.ts';
+import { EVENTS, type CallName } from '../../common/channels.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import type { Approvals } from '../../core/approvals/approvals.ts';
+import type { ShownRequest } from '../../core/approvals/records.ts';
+import { refuseRequest } from '../../core/approvals/requests.ts';
+import { approvalsView, type ApprovalsView, type ViewAccount } from '../../core/approvals/view.ts';
+import { cutUnits } from '../../core/text.ts';
+import type { QuestionBox } from '../boot/questionBoxes.ts';
 
 /** What the calls use of the approvals component. */
 export type CallsApprovals = Pick<Approvals, 'pageOf' | 'remind' | 'mayCancel' | 'cancel' | 'withdraw' | 'people' | 'saveRule' | 'removeRule'>;

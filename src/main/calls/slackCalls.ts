@@ -5,7 +5,7 @@
 // forgetting them). What the page sends is read as text only before the
 // source sees it; the source's answers never hold a token.
 
-import type { CallName } from '../common/channels.ts';
+import type { CallName } from '../../common/channels.ts';
 import { textForm } from './googleCalls.ts';
 
 /** What the calls use of the Slack source. */

@@ -10,7 +10,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { READY_SHORTCUTS } from '../../src/main/menus.ts';
+import { READY_SHORTCUTS } from '../../../src/main/menus.ts';
 import {
   CHATS_MAX,
   chatLimit,
@@ -21,7 +21,7 @@ import {
   WHATSAPP_METHODS,
   whatsappCalls,
   type CallsWhatsapp,
-} from '../../src/main/whatsappCalls.ts';
+} from '../../../src/main/calls/whatsappCalls.ts';
 
 const STATUS = { enabled: true, switchedOn: false, available: true };
 const ANA = '447700900101@s.whatsapp.net';

@@ -5,9 +5,9 @@
 // page sends is read here as text only before the store sees it; the store's
 // answers hold no secret and no token, so they go to the page as they are.
 
-import type { CallName } from '../common/channels.ts';
-import { isRecord } from '../common/values.ts';
-import type { ConnectInput, GoogleAccounts } from '../core/google/accounts.ts';
+import type { CallName } from '../../common/channels.ts';
+import { isRecord } from '../../common/values.ts';
+import type { ConnectInput, GoogleAccounts } from '../../core/google/accounts.ts';
 
 /** What the calls use of the store. */
 export type CallsGoogle = Pick<GoogleAccounts, 'status' | 'connect' | 'disconnect' | 'setDefault' | 'describe'>;

@@ -5,11 +5,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { EVENTS } from '../../src/common/channels.ts';
-import { MAX_RECORDING_BYTES } from '../../src/core/talk/desk.ts';
-import { Speaker } from '../../src/core/talk/speaker.ts';
-import { recordingBytes, registerTalkCalls } from '../../src/main/talkCalls.ts';
-import { MIC_REFUSED, MIC_WHY, microphoneAllowed, SCRIPTED_NO_MIC, type MediaStatus } from '../../src/main/talkMic.ts';
+import { EVENTS } from '../../../src/common/channels.ts';
+import { MAX_RECORDING_BYTES } from '../../../src/core/talk/desk.ts';
+import { Speaker } from '../../../src/core/talk/speaker.ts';
+import { recordingBytes, registerTalkCalls } from '../../../src/main/calls/talkCalls.ts';
+import { MIC_REFUSED, MIC_WHY, microphoneAllowed, SCRIPTED_NO_MIC, type MediaStatus } from '../../../src/main/talkMic.ts';
 
 function bridge() {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
