@@ -6,9 +6,11 @@
 // since the list is built after every change and for every hello. A list too
 // big for one frame gives up those two words from the least recently active
 // sessions first; the list left at the relay, bound tighter, then gives up
-// the longest labels' tails and the oldest closed sessions.
+// the longest labels' tails and the oldest closed sessions. Each entry's
+// JSON size is kept while its row stays the same, so fitting a list of
+// unchanged rows costs no serializing: the one serializing is the sealing.
 
-import { accountOf, whereOf } from '../agents/accounts.ts';
+import { accountOf, copyOf, whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, LastWords, Where } from '../agents/types.ts';
 import { askText as screenAskText } from '../attention/askText.ts';
 import { secretPattern as plainSecret } from '../attention/patterns.ts';
@@ -137,6 +139,15 @@ export interface SessionListerOptions {
   where?: (session: ListedSession) => Where;
 }
 
+/** A session's last entry, and the UTF-8 bytes of its JSON once measured. */
+interface Row {
+  readonly entry: SessionEntry;
+  bytes: number | undefined;
+}
+
+/** Folders remembered as the list writes them. */
+const MAX_FOLDERS = 1_000;
+
 const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const textOr = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
@@ -154,6 +165,10 @@ export class SessionLister {
   readonly #asks = new Map<string, { since: number; text: string }>();
   /** Session id to the preview and the key it was made under. */
   readonly #previews = new Map<string, { key: string; text: string | null }>();
+  /** Session id to its last entry, with its size once measured. */
+  readonly #rows = new Map<string, Row>();
+  /** A folder to how the list writes it: the home is the lister's own, so the answer never changes. */
+  readonly #folders = new Map<string, string>();
 
   constructor(options: SessionListerOptions) {
     this.#o = options;
@@ -168,7 +183,24 @@ export class SessionLister {
     const listed = this.#viewFor(view);
     const next = this.#nextTimes();
     const ui = this.#o.ui?.() ?? {};
-    return manager.snapshot().map((session) => this.#entry(session, listed, next, ui));
+    const names = new Map<string, string | null>();
+    const entries: SessionEntry[] = [];
+    const rows: Row[] = [];
+    for (const session of manager.snapshot()) {
+      const entry = this.#entry(session, listed, next, ui, names);
+      const last = this.#rows.get(entry.id);
+      const row: Row = { entry, bytes: last !== undefined && last.bytes !== undefined && sameRow(last.entry, entry) ? last.bytes : undefined };
+      this.#rows.set(entry.id, row);
+      entries.push(entry);
+      rows.push(row);
+    }
+    // Rows of sessions that left without being forgotten.
+    if (this.#rows.size > entries.length) {
+      const ids = new Set(entries.map((entry) => entry.id));
+      for (const id of this.#rows.keys()) if (!ids.has(id)) this.#rows.delete(id);
+    }
+    sizedLists.set(entries, rows);
+    return entries;
   }
 
   /** One session's entry, or null when the manager does not know the id. */
@@ -176,7 +208,7 @@ export class SessionLister {
     const session = this.#o.manager?.snapshot().find((s) => s.id === id);
     if (session === undefined) return null;
     const next = this.#nextTimes(id);
-    return this.#entry(session, this.#viewFor(view), next, this.#o.ui?.() ?? {});
+    return this.#entry(session, this.#viewFor(view), next, this.#o.ui?.() ?? {}, new Map());
   }
 
   /**
@@ -243,6 +275,7 @@ export class SessionLister {
   forget(id: string): void {
     this.#asks.delete(id);
     this.#previews.delete(id);
+    this.#rows.delete(id);
   }
 
   #viewFor(view: unknown): ListedView | null {
@@ -262,7 +295,7 @@ export class SessionLister {
     return next;
   }
 
-  #entry(session: SessionSnapshot, view: ListedView | null, next: ReadonlyMap<string, number>, ui: unknown): SessionEntry {
+  #entry(session: SessionSnapshot, view: ListedView | null, next: ReadonlyMap<string, number>, ui: unknown, names: Map<string, string | null>): SessionEntry {
     const manager = this.#o.manager!;
     const adapter = this.#o.agents.get(session.agent);
     const state = manager.deliveryState(session.id);
@@ -278,14 +311,15 @@ export class SessionLister {
       label: session.label,
       description: textOr(session.description),
       cwd: session.cwd,
-      folder: tilde(session.cwd, this.#o.home ?? ''),
+      folder: this.#folder(session.cwd),
       agent: session.agent,
       agentName: adapter?.name ?? session.agent,
       state: stateOf(session, state),
       unread,
       since: running ? (session.activitySince ?? session.startedAt ?? null) : (session.exitedAt ?? null),
       ask: asking ? { since: state!.askingSince, text: this.askText(session, state) } : null,
-      background: session.background ?? null,
+      // A copy, so that a row kept for its size never shares what the run changes in place.
+      background: session.background ? { ...session.background } : null,
       next: next.get(session.id) ?? null,
       model: textOr(chosen?.model),
       effort: textOr(chosen?.effort),
@@ -296,7 +330,7 @@ export class SessionLister {
       exitCode: typeof session.exitCode === 'number' ? session.exitCode : null,
       profile: copy === null ? null : textOr(copy.name),
       level: copy !== null && isLevel(copy.level) ? copy.level : null,
-      account: readOr(() => accountOf(ui, session)?.name) ?? null,
+      account: this.#accountName(ui, session, names),
     };
     if (att === null) return entry;
     const shown: Record<string, unknown> = {};
@@ -306,6 +340,36 @@ export class SessionLister {
     entry.pinned = att.pinned === true;
     entry.snoozeUntil = timeOr(att.snoozeUntil);
     return entry;
+  }
+
+  /**
+   * The name of the session's account. Within one list the settings are the
+   * same, and the name depends only on the agent and the session's own copy
+   * of its account, so sessions alike share one reading of the settings'
+   * accounts (which puts the whole list of them in order each time).
+   */
+  #accountName(ui: unknown, session: SessionSnapshot, names: Map<string, string | null>): string | null {
+    const own = copyOf(session, session.agent);
+    const id = typeof own?.id === 'string' ? own.id : '';
+    const name = typeof own?.name === 'string' ? own.name : '';
+    const key = `${session.agent}\u0000${id.length}:${id}${name}`;
+    let found = names.get(key);
+    if (found === undefined) {
+      found = readOr(() => accountOf(ui, session)?.name) ?? null;
+      names.set(key, found);
+    }
+    return found;
+  }
+
+  #folder(cwd: string): string {
+    let folder = this.#folders.get(cwd);
+    if (folder === undefined) {
+      folder = tilde(cwd, this.#o.home ?? '');
+      // Folders are few; a flood of them only makes the memory start again.
+      if (this.#folders.size >= MAX_FOLDERS) this.#folders.clear();
+      this.#folders.set(cwd, folder);
+    }
+    return folder;
   }
 
   #queued(id: string): number {
@@ -326,13 +390,104 @@ const NULL_BYTES = bytesOf(null);
 const EMPTY_BYTES = bytesOf('');
 
 /**
+ * The lists the lister made, to their rows by place: one entry each and its
+ * size once measured, shared with the lister so that a row measured here is
+ * known at the next list. Kept per list rather than per entry, since a list
+ * is one key and its entries are many.
+ */
+const sizedLists = new WeakMap<readonly SessionEntry[], readonly Row[]>();
+
+/** The UTF-8 bytes of the JSON of `entries[at]`: its row's size while the row still holds that entry. */
+function bytesAt(entries: readonly SessionEntry[], rows: readonly Row[] | undefined, at: number): number {
+  const entry = entries[at]!;
+  const row = rows?.[at];
+  if (row === undefined || row.entry !== entry) return bytesOf(entry);
+  return (row.bytes ??= bytesOf(entry));
+}
+
+/** The bytes of the list's JSON: its entries, the commas between them and the brackets. */
+function listBytes(entries: readonly SessionEntry[]): number {
+  const rows = sizedLists.get(entries);
+  let bytes = 2 + Math.max(0, entries.length - 1);
+  for (let at = 0; at < entries.length; at += 1) bytes += bytesAt(entries, rows, at);
+  return bytes;
+}
+
+const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
+
+/**
+ * Whether two members write the same JSON: the same plain value, or two
+ * objects the entry made itself (the question, the background, the view's
+ * members) with the same keys in the same order and the same plain values.
+ * Anything deeper counts as changed, since it may be another part's and
+ * change in place.
+ */
+function sameMember(a: unknown, b: unknown): boolean {
+  if (a === b) return typeof a !== 'object' || a === null;
+  if (!isPlain(a) || !isPlain(b) || a === b) return false;
+  const keys = Object.keys(a);
+  const others = Object.keys(b);
+  if (keys.length !== others.length) return false;
+  for (let at = 0; at < keys.length; at += 1) {
+    const key = keys[at]!;
+    if (key !== others[at]) return false;
+    const value = a[key];
+    if (value !== b[key] || (typeof value === 'object' && value !== null)) return false;
+  }
+  return true;
+}
+
+type RowCheck = (a: SessionEntry, b: SessionEntry) => boolean;
+
+/**
+ * Whether two entries of a session write the same JSON, one check per member
+ * (the lister writes the members in one order). A check per key keeps each
+ * read a plain one, and the table must name every member.
+ */
+const ROW_CHECKS: { readonly [K in keyof Required<SessionEntry>]: RowCheck } = {
+  id: (a, b) => a.id === b.id,
+  label: (a, b) => a.label === b.label,
+  description: (a, b) => a.description === b.description,
+  cwd: (a, b) => a.cwd === b.cwd,
+  folder: (a, b) => a.folder === b.folder,
+  agent: (a, b) => a.agent === b.agent,
+  agentName: (a, b) => a.agentName === b.agentName,
+  state: (a, b) => a.state === b.state,
+  unread: (a, b) => a.unread === b.unread,
+  since: (a, b) => a.since === b.since,
+  ask: (a, b) => (a.ask === null || b.ask === null ? a.ask === b.ask : a.ask.since === b.ask.since && a.ask.text === b.ask.text),
+  background: (a, b) => (a.background === null || b.background === null ? a.background === b.background : sameMember(a.background, b.background)),
+  next: (a, b) => a.next === b.next,
+  model: (a, b) => a.model === b.model,
+  effort: (a, b) => a.effort === b.effort,
+  queued: (a, b) => a.queued === b.queued,
+  preview: (a, b) => a.preview === b.preview,
+  lastActiveAt: (a, b) => a.lastActiveAt === b.lastActiveAt,
+  error: (a, b) => a.error === b.error,
+  exitCode: (a, b) => a.exitCode === b.exitCode,
+  profile: (a, b) => a.profile === b.profile,
+  level: (a, b) => a.level === b.level,
+  account: (a, b) => a.account === b.account,
+  createdAt: (a, b) => a.createdAt === b.createdAt,
+  att: (a, b) => (a.att === undefined || b.att === undefined ? a.att === b.att : sameMember(a.att, b.att)),
+  pinned: (a, b) => a.pinned === b.pinned,
+  snoozeUntil: (a, b) => a.snoozeUntil === b.snoozeUntil,
+};
+const CHECKS: readonly RowCheck[] = Object.values(ROW_CHECKS);
+
+function sameRow(a: SessionEntry, b: SessionEntry): boolean {
+  for (const check of CHECKS) if (!check(a, b)) return false;
+  return true;
+}
+
+/**
  * The list made to fit `roomBytes` UTF-8 bytes of JSON: the previews and the
  * question's words of the least recently active sessions go first (the
  * question itself stays, with empty words), until it fits or nothing is left
  * to take. The entries given are not changed; the list keeps its order.
  */
 export function fitSessions(entries: readonly SessionEntry[], roomBytes: number): FittedSessions {
-  let bytes = bytesOf(entries);
+  let bytes = listBytes(entries);
   if (bytes <= roomBytes) return { entries: [...entries], cut: false, bytes };
   const out = [...entries];
   let cut = false;
@@ -398,7 +553,7 @@ export function fitSnapshot(entries: readonly SessionEntry[], roomBytes: number)
     const entry = out[at]!;
     if (entry.state !== 'closed') continue;
     // The entry and the comma beside it.
-    bytes -= bytesOf(entry) + (kept > 1 ? 1 : 0);
+    bytes -= bytesAt(out as SessionEntry[], sizedLists.get(entries), at) + (kept > 1 ? 1 : 0);
     out[at] = null;
     kept -= 1;
   }
