@@ -18,7 +18,7 @@ import type { AccountsViews } from './accountsViews.ts';
 import type { ProfilesViews } from './profilesViews.ts';
 import type { Corvane } from './bridge.ts';
 import type { DashShell } from './dashKit.ts';
-import type { CorvaneDashboardPages } from './dashboard.ts';
+import type { CorvaneDashboardPages } from './dashboard/dashboard.ts';
 import type { SessionDialogs } from './dialogs.ts';
 import { describe, hasChat, viewOf, type Described, type SessionView } from './describe.ts';
 import type { ShownPanel } from './shownPanel.ts';

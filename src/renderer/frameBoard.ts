@@ -4,7 +4,7 @@
 // on screen and goes, and each state while on screen. A folder's Board button
 // in the session list scopes the page to that folder before opening it.
 
-import { CorvaneBoard, makeBoardElement, PAGE_ID, type BoardPage } from './boardPage.ts';
+import { CorvaneBoard, makeBoardElement, PAGE_ID, type BoardPage } from './dashboard/boardPage.ts';
 import type { DashShell, DashState } from './dashKit.ts';
 import { el } from './dom.ts';
 import { CorvaneBoardModel } from '../common/boardModel.ts';

@@ -9,7 +9,7 @@
 // is on screen.
 
 import type { DashShell, DashState } from './dashKit.ts';
-import { CorvaneDashboard, FACTORY_PAGES, type CorvaneDashboardPages } from './dashboard.ts';
+import { CorvaneDashboard, FACTORY_PAGES, type CorvaneDashboardPages } from './dashboard/dashboard.ts';
 import { describe } from './describe.ts';
 import { el } from './dom.ts';
 import type { Subscription } from '../common/channels.ts';

@@ -11,7 +11,7 @@
 import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
 import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
 import type { DashShell } from './dashKit.ts';
-import { DashFrame } from './dashFrame.ts';
+import { DashFrame } from './dashboard/dashFrame.ts';
 import { SessionDialogs } from './dialogs.ts';
 import { el } from './dom.ts';
 import { FrameDock } from './frameDock.ts';

@@ -8,7 +8,7 @@
 import type { Subscription } from '../common/channels.ts';
 import type { El } from './dashKit.ts';
 import { CorvaneOrvoModel } from './model/orvoApps.ts';
-import { CorvaneOrvoApps, PAGE_ID, type OrvoCalls } from './orvoAppsPage.ts';
+import { CorvaneOrvoApps, PAGE_ID, type OrvoCalls } from './dashboard/orvoAppsPage.ts';
 
 /** What the page uses of the window: its calls and events, its notices, its pages and its commands. */
 export interface OrvoWindow {

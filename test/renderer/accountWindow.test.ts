@@ -23,7 +23,7 @@ import { hostSay, spoken } from '../../src/common/platform.ts';
 import { PageQuestions } from '../../src/main/boot/questionBoxes.ts';
 import { registerAccountPage } from '../../src/main/boot/accountPage.ts';
 import { PRETEND_JOIN_CODE, PRETEND_ORG } from '../../src/main/smoke/pretendRelay.ts';
-import { FROM_NOW_ON, NEVER, WORDS } from '../../src/renderer/model/accountPage.ts';
+import { FROM_NOW_ON, NEVER, WORDS } from '../../src/renderer/dashboard/model/accountPage.ts';
 import { macKit, runsOf } from '../core/account/accountKit.ts';
 import { socketBase } from '../core/remote/relayKit.ts';
 import { NO_CHROMIUM, playScripted } from '../main/smoke/scriptedKit.ts';

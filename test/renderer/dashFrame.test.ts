@@ -107,10 +107,10 @@ group('the Dashboard frame in Chromium', { skip: executablePath === null ? 'no C
       stdin: {
         contents: [
           "export { DashFrame } from './dashFrame.ts';",
-          "export { forPages } from './model/dashModel.ts';",
+          "export { forPages } from '../model/dashModel.ts';",
           "export { DASH_FRAME_CSS } from './dashFrameStyle.ts';",
         ].join('\n'),
-        resolveDir: 'src/renderer',
+        resolveDir: 'src/renderer/dashboard',
         loader: 'ts',
       },
       bundle: true,

@@ -7,7 +7,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { placeChildren, risingRun } from '../../src/renderer/keyedRows.ts';
+import { placeChildren, risingRun } from '../../src/renderer/dashboard/keyedRows.ts';
 
 /** A parent of named children, with just the node members the ordering uses, counting moves and removals. */
 class Box {

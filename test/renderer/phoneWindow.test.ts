@@ -22,7 +22,7 @@ import { PhoneLink } from '../../src/core/remote/phone.ts';
 import { qrDataUrl, registerPhoneCalls } from '../../src/main/calls/phoneCalls.ts';
 import { Clipboard } from '../../src/main/shell/clipboard.ts';
 import { Runner } from '../../src/main/shell/run.ts';
-import { COPIED, NEVER_SET_UP, PAIR_ANOTHER, PAIR_FIRST, PHONE_STATES, PUSH_LINES } from '../../src/renderer/model/phonePage.ts';
+import { COPIED, NEVER_SET_UP, PAIR_ANOTHER, PAIR_FIRST, PHONE_STATES, PUSH_LINES } from '../../src/renderer/dashboard/model/phonePage.ts';
 import { Phone } from '../../scripts/phone.ts';
 import { macKit, vaultIn } from '../core/account/accountKit.ts';
 import { pairedPhone, relayCaughtUp, rig, type Rig } from '../core/remote/phoneRig.ts';

@@ -13,7 +13,7 @@ import { SetupPretend } from '../../../src/core/setup/pretend.ts';
 import { Setup, shapeProblems } from '../../../src/core/setup/setup.ts';
 import type { SetupItem, SetupView } from '../../../src/core/setup/types.ts';
 import { words as dashWords } from '../../../src/renderer/model/dashModel.ts';
-import { CorvaneSetupModel as model } from '../../../src/renderer/model/setup.ts';
+import { CorvaneSetupModel as model } from '../../../src/renderer/dashboard/model/setup.ts';
 
 const FULL = ['claude', 'codex', 'vx', 'whatsapp', 'calls', 'chrome', 'accessibility', 'screen-recording', 'microphone'];
 

@@ -22,7 +22,7 @@ import { whatsappItem } from '../../../src/core/setup/items/whatsapp.ts';
 import { macContext, PRIVACY_PANE, WHATSAPP_CHATS, WHATSAPP_DIR, whatsappFace } from '../../../src/core/setup/macContext.ts';
 import { Setup, shapeProblems } from '../../../src/core/setup/setup.ts';
 import type { SetupItem } from '../../../src/core/setup/types.ts';
-import { rowActions } from '../../../src/renderer/model/setup.ts';
+import { rowActions } from '../../../src/renderer/dashboard/model/setup.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const PANE = PRIVACY_PANE;

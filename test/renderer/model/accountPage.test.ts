@@ -25,7 +25,7 @@ import {
   siteHint,
   smallLine,
   typing,
-} from '../../../src/renderer/model/accountPage.ts';
+} from '../../../src/renderer/dashboard/model/accountPage.ts';
 
 const NOW = 1_800_000_000_000;
 const SECOND = 1000;

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { pagesOf } from '../../../src/common/edition.ts';
-import { around, menuPlace, pageToShow, runs, spokenName, wordLook, wordOf } from '../../../src/renderer/model/dashFrame.ts';
+import { around, menuPlace, pageToShow, runs, spokenName, wordLook, wordOf } from '../../../src/renderer/dashboard/model/dashFrame.ts';
 import { forPages, IDS, SECTIONS, words } from '../../../src/renderer/model/dashModel.ts';
 
 test('a word as handed in: only a known kind counts, its label is its text unless given', () => {

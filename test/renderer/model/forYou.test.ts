@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { BULLETS, buttonWords, fieldKey, fieldLook, keptRevealed, shelfItems } from '../../../src/renderer/model/forYou.ts';
+import { BULLETS, buttonWords, fieldKey, fieldLook, keptRevealed, shelfItems } from '../../../src/renderer/dashboard/model/forYou.ts';
 
 const item = (id: string, fields: unknown[], more: Record<string, unknown> = {}) => ({ id, title: 'Key', label: 'Shop', intro: '', fields, ...more });
 

@@ -26,7 +26,7 @@ import {
   testNote,
   testRefused,
   type PhoneStatusLike,
-} from '../../../src/renderer/model/phonePage.ts';
+} from '../../../src/renderer/dashboard/model/phonePage.ts';
 
 const NOW = 1_790_000_000_000;
 const MIN = 60_000;

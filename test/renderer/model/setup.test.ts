@@ -8,7 +8,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 
-import { CorvaneSetupModel as model, type SetupItem } from '../../../src/renderer/model/setup.ts';
+import { CorvaneSetupModel as model, type SetupItem } from '../../../src/renderer/dashboard/model/setup.ts';
 import { words as dashWords } from '../../../src/renderer/model/dashModel.ts';
 import { listFor } from '../../../src/core/setup/items.ts';
 
@@ -186,7 +186,7 @@ test('numbers in words up to twelve, digits beyond and for what is not a whole n
 
 test('no file of Setup\'s face names an item: not its id as a value, not its name', () => {
   const items = [{ edition: 'full', platform: 'darwin' }, { edition: 'full', platform: 'linux' }, { edition: 'dev' }, { edition: 'dev', platform: 'win32' as const }, { edition: 'full', linux: true }].flatMap((o) => listFor(o).items);
-  const files = ['model/setup.ts', 'setupRows.ts', 'setupPage.ts', 'setupSheet.ts', 'setupStyle.ts', 'setupFace.ts', 'model/dashModel.ts'];
+  const files = ['dashboard/model/setup.ts', 'dashboard/setupRows.ts', 'dashboard/setupPage.ts', 'dashboard/setupSheet.ts', 'dashboard/setupStyle.ts', 'dashboard/setupFace.ts', 'model/dashModel.ts'];
   for (const file of files) {
     const source = readFileSync(new URL(`../../../src/renderer/${file}`, import.meta.url), 'utf8');
     for (const { id, name } of items) {

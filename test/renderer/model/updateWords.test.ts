@@ -17,7 +17,7 @@ import {
   versionLine,
   type DialogLook,
   type UpdateStatus,
-} from '../../../src/renderer/model/updateWords.ts';
+} from '../../../src/renderer/dashboard/model/updateWords.ts';
 
 const CURRENT = { version: '0.1.0', build: 202611270655 };
 const RELEASE = { version: '0.1.1', build: 202611271200 };

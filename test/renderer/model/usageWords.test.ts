@@ -29,7 +29,7 @@ import {
   usedByLine,
   type AccountItem,
   type Names,
-} from '../../../src/renderer/model/usageWords.ts';
+} from '../../../src/renderer/dashboard/model/usageWords.ts';
 
 const at = (y: number, mo: number, d: number, h = 0, mi = 0): number => new Date(y, mo - 1, d, h, mi).getTime();
 /** Monday 2 March 2026, 10:00. */

@@ -12,7 +12,7 @@
 // one session between groups costs one row, and the focus, the pointer and
 // the scroll stay where they are.
 
-import type { DashSessionLook, PagesKit } from './dashKit.ts';
+import type { DashSessionLook, PagesKit } from '../dashKit.ts';
 import { placeChildren } from './keyedRows.ts';
 import {
   contextCell,
@@ -30,7 +30,7 @@ import {
   writtenCell,
   type ContextCell,
   type LiveRow,
-} from './model/dashWords.ts';
+} from '../model/dashWords.ts';
 
 export interface SessionsKit
   extends Pick<PagesKit, 'el' | 'slot' | 'cardTitle' | 'tildify' | 'agentName' | 'openSession' | 'now' | 'tip' | 'showTooltip' | 'hideTooltip'> {

@@ -4,7 +4,7 @@
 // written to the console; revealing lasts only while the dialog stays open.
 // The words and choices are the model's (model/forYou.ts).
 
-import { isRecord } from '../common/values.ts';
+import { isRecord } from '../../common/values.ts';
 import {
   buttonWords,
   COPIED_MS,
@@ -15,7 +15,7 @@ import {
   WORDS,
   type ShelfItem,
 } from './model/forYou.ts';
-import type { SettingsWindow } from './settingsKit.ts';
+import type { SettingsWindow } from '../settingsKit.ts';
 
 export interface ForYouView {
   renderForYou(): void;

@@ -4,7 +4,7 @@
 // where the narrow menu goes under its crumb, and where the focus moves in
 // it. The frame (../dashFrame.ts) only draws what these answer.
 
-import type { DashModel, Section, SectionGroup, Word } from './dashModel.ts';
+import type { DashModel, Section, SectionGroup, Word } from '../../model/dashModel.ts';
 
 /** The narrow menu sits this far under its crumb's lower edge. */
 export const MENU_GAP_PX = 4;

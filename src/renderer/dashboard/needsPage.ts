@@ -10,10 +10,10 @@
 // leads somewhere: a session row opens the session, a held message the
 // Routing page, a schedule the Schedules page.
 
-import type { DashSessionLook, DashState, PagesKit } from './dashKit.ts';
+import type { DashSessionLook, DashState, PagesKit } from '../dashKit.ts';
 import type { SchedulesPage } from './schedulesPage.ts';
-import { attOf, needsCount } from './model/attention.ts';
-import { groupCounts, groupOf, inMacOrder, needsAbout, type DashGroup } from './model/dashModel.ts';
+import { attOf, needsCount } from '../model/attention.ts';
+import { groupCounts, groupOf, inMacOrder, needsAbout, type DashGroup } from '../model/dashModel.ts';
 import {
   firstLine,
   HELD_SHOWN,
@@ -34,9 +34,9 @@ import {
   type HeldMessage,
   type LiveRow,
   type RowInfo,
-} from './model/dashWords.ts';
-import { dayAndTime, scheduleRows } from './model/scheduleWords.ts';
-import { isRecord } from '../common/values.ts';
+} from '../model/dashWords.ts';
+import { dayAndTime, scheduleRows } from '../model/scheduleWords.ts';
+import { isRecord } from '../../common/values.ts';
 import { placeChildren } from './keyedRows.ts';
 
 export interface NeedsKit extends PagesKit {

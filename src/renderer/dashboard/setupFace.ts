@@ -3,9 +3,9 @@
 // model. The latest view also gives the Dashboard its word beside Setup: the
 // frame is told whenever the missing count it is drawn from moves.
 
-import { hostSay } from '../common/platform.ts';
+import { hostSay } from '../../common/platform.ts';
 import { CorvaneSetupModel, isSetupView } from './model/setup.ts';
-import type { SettingsWindow } from './settingsKit.ts';
+import type { SettingsWindow } from '../settingsKit.ts';
 import { CorvaneSetupPage } from './setupPage.ts';
 import type { SetupCalls } from './setupRows.ts';
 import { CorvaneSetupSheet } from './setupSheet.ts';

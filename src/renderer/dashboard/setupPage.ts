@@ -4,8 +4,8 @@
 // not, checks the whole list each time it comes on screen, and follows an
 // install started from a row live through the views that Setup pushes.
 
-import { spoken } from '../common/platform.ts';
-import { isRecord } from '../common/values.ts';
+import { spoken } from '../../common/platform.ts';
+import { isRecord } from '../../common/values.ts';
 import type { SetupViewLike } from './model/setup.ts';
 import { redraw, setupList, type SetupPieceKit } from './setupRows.ts';
 

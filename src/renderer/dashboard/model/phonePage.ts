@@ -7,10 +7,10 @@
 // here and drawn as plain text. The QR code is only ever taken as an SVG image
 // in a base64 data address: anything else is no picture at all.
 
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isFiniteNumber, isRecord } from '../../../common/values.ts';
 // The Account page's words for how long ago a time was: a phone's "last seen" reads the same.
 import { ago } from './accountPage.ts';
-import { oneLine } from './dashWords.ts';
+import { oneLine } from '../../model/dashWords.ts';
 
 /** The link's states, in the order the relay link goes through them, and `held`. */
 export const PHONE_STATES = {

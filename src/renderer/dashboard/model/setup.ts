@@ -7,7 +7,7 @@
 // list shows with no change here. The view comes from the main process, so
 // every field is read as possibly missing or of the wrong type.
 
-import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
+import { isFiniteNumber, isRecord, nonEmpty } from '../../../common/values.ts';
 
 export const SETUP_STATES = ['ready', 'missing', 'attention', 'unknown'] as const;
 export type SetupState = (typeof SETUP_STATES)[number];

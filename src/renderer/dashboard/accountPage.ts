@@ -8,11 +8,11 @@
 // code lives in its field alone: it is read from there when sent and emptied
 // after a join or a Cancel at the code; nothing here keeps or logs it.
 
-import { ENVIRONMENT } from '../common/environment.ts';
-import { spokenModel } from '../common/platform.ts';
-import { errorText, isRecord } from '../common/values.ts';
-import type { El } from './dashKit.ts';
-import { sayFor, spokenEl } from './hostKit.ts';
+import { ENVIRONMENT } from '../../common/environment.ts';
+import { spokenModel } from '../../common/platform.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import type { El } from '../dashKit.ts';
+import { sayFor, spokenEl } from '../hostKit.ts';
 import {
   ACCOUNT_NOTES,
   BLOCKS,

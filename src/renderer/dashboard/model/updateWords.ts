@@ -6,8 +6,8 @@
 // wording stands. The sentences the main process sends are cleaned to one line
 // here and drawn as text.
 
-import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import { oneLine } from './dashWords.ts';
+import { isFiniteNumber, isRecord, nonEmpty } from '../../../common/values.ts';
+import { oneLine } from '../../model/dashWords.ts';
 
 /** A build as the updater names it. */
 export interface BuildLike {

@@ -7,10 +7,10 @@
 // themselves goes in as plain text, and the QR code only as an image whose
 // address the model let through.
 
-import { errorText } from '../common/values.ts';
-import type { Subscription } from '../common/channels.ts';
-import type { El } from './dashKit.ts';
-import { sayFor, spokenEl } from './hostKit.ts';
+import { errorText } from '../../common/values.ts';
+import type { Subscription } from '../../common/channels.ts';
+import type { El } from '../dashKit.ts';
+import { sayFor, spokenEl } from '../hostKit.ts';
 import { COPIED, isPhoneStatus, LABELS, look, PAIR_FIRST, pairedCount, SENDING, testNote, testRefused, type Note, type PhoneRow, type PhoneStatusLike } from './model/phonePage.ts';
 
 export interface PhonePageKit {

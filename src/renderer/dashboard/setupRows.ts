@@ -5,9 +5,9 @@
 // an install line by line never moves the focus or the scroll. What an
 // installer printed is set as text only. Every word comes from the model.
 
-import type { Say } from '../common/platform.ts';
+import type { Say } from '../../common/platform.ts';
 import type { OfferedAction, SetupItem, SetupJobView, SetupModel } from './model/setup.ts';
-import type { El } from './settingsKit.ts';
+import type { El } from '../settingsKit.ts';
 
 /** Setup's page calls, as the page and the sheet make them. */
 export interface SetupCalls {

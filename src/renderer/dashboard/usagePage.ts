@@ -8,7 +8,7 @@
 // factory's `section`, and calls the bridge. Names, addresses, plans and model
 // names come from the agents' files: always set as text.
 
-import type { DashSessionLook, PagesKit } from './dashKit.ts';
+import type { DashSessionLook, PagesKit } from '../dashKit.ts';
 import {
   accountCards,
   chartWords,
@@ -39,7 +39,7 @@ import {
   type Names,
   type Quiet,
 } from './model/usageWords.ts';
-import { errorText } from '../common/values.ts';
+import { errorText } from '../../common/values.ts';
 
 export interface UsageKit extends Pick<PagesKit, 'el' | 'call' | 'state' | 'now' | 'agentName' | 'openSession' | 'makePage' | 'slot' | 'section' | 'cardTitle' | 'icon' | 'tip'> {
   /** The factory's last overview and token count, null before the first. */

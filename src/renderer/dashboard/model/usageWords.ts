@@ -6,10 +6,10 @@
 // window's own wording stands. Number and time words are dashWords' and
 // scheduleWords'.
 
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { compact, DASH, oneLine, shortDay, thousands } from './dashWords.ts';
-import { calendarDays, clock, dateWords, dayAndTime, longDay, untilWords } from './scheduleWords.ts';
-import { TOTAL_FIELDS, type Totals } from '../../common/tokens.ts';
+import { isFiniteNumber, isRecord } from '../../../common/values.ts';
+import { compact, DASH, oneLine, shortDay, thousands } from '../../model/dashWords.ts';
+import { calendarDays, clock, dateWords, dayAndTime, longDay, untilWords } from '../../model/scheduleWords.ts';
+import { TOTAL_FIELDS, type Totals } from '../../../common/tokens.ts';
 
 // ---- the shapes read ----
 

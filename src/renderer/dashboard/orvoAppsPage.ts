@@ -7,10 +7,10 @@
 // while it is off screen are not drawn. Every word and choice is
 // model/orvoApps.ts's; this file only draws and wires.
 
-import { chevron } from './chevron.ts';
-import { orvoMark } from './orvoMark.ts';
-import type { El } from './dashKit.ts';
-import type { OrvoAgent, OrvoApp, OrvoModel, OrvoStatus, OrvoTeam, OrvoView } from './model/orvoApps.ts';
+import { chevron } from '../chevron.ts';
+import { orvoMark } from '../orvoMark.ts';
+import type { El } from '../dashKit.ts';
+import type { OrvoAgent, OrvoApp, OrvoModel, OrvoStatus, OrvoTeam, OrvoView } from '../model/orvoApps.ts';
 
 /** The page calls the page makes; each answers a value or fails with one sentence. */
 export interface OrvoCalls {

@@ -19,8 +19,8 @@ import {
   type DialogAction,
   type UpdateStatus,
 } from './model/updateWords.ts';
-import { errorText, isRecord } from '../common/values.ts';
-import type { SettingsWindow } from './settingsKit.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import type { SettingsWindow } from '../settingsKit.ts';
 
 export interface UpdatesView {
   /** The Updates page, marked with its page id. */

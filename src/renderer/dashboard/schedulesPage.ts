@@ -7,7 +7,7 @@
 // (filter, pick, a cancel's place, a confirmation) for the window's life, and
 // calls the bridge. Notes and labels are agents' words: always set as text.
 
-import type { DashSchedule, DashSessionLook, DashState, PagesKit } from './dashKit.ts';
+import type { DashSchedule, DashSessionLook, DashState, PagesKit } from '../dashKit.ts';
 import {
   dayAndTime,
   detailInputs,
@@ -29,8 +29,8 @@ import {
   scheduleRows,
   type ScheduleFilter,
   type ScheduleRow,
-} from './model/scheduleWords.ts';
-import { errorText } from '../common/values.ts';
+} from '../model/scheduleWords.ts';
+import { errorText } from '../../common/values.ts';
 
 /** The Schedules page as the pages factory holds it. */
 export interface SchedulesPage {

@@ -8,17 +8,17 @@
 // of fresh figures. Nothing is fetched or drawn while none of its pages is
 // on screen.
 
-import type { Built, DashboardKit, IconName, PagesKit } from './dashKit.ts';
+import type { Built, DashboardKit, IconName, PagesKit } from '../dashKit.ts';
 import { makeNeedsPage } from './needsPage.ts';
 import { makeSchedulesPage, type SchedulesPage } from './schedulesPage.ts';
 import { makeSessionsCard } from './sessionsCard.ts';
 import { makeUsagePage } from './usagePage.ts';
-import { CorvaneRoutingView, type RoutingFrame } from './routingView.ts';
-import type { RoutingBridge, RoutingViewId } from './routingKit.ts';
-import type { RoutingData } from './model/routingData.ts';
-import { itemKey } from './model/routingIncoming.ts';
-import { compact, MINUTE_MS, thousands, type HeldMessage } from './model/dashWords.ts';
-import { errorText } from '../common/values.ts';
+import { CorvaneRoutingView, type RoutingFrame } from '../routingView.ts';
+import type { RoutingBridge, RoutingViewId } from '../routingKit.ts';
+import type { RoutingData } from '../model/routingData.ts';
+import { itemKey } from '../model/routingIncoming.ts';
+import { compact, MINUTE_MS, thousands, type HeldMessage } from '../model/dashWords.ts';
+import { errorText } from '../../common/values.ts';
 
 /** The pages the factory makes, by id. */
 export const FACTORY_PAGES: readonly string[] = Object.freeze(['needs', 'routing', 'schedules', 'usage']);

@@ -7,8 +7,8 @@
 // and the window's focus coming back checks the sheet's item again, since the
 // owner may have acted in System Settings or an installer meanwhile.
 
-import { spoken } from '../common/platform.ts';
-import { isRecord, nonEmpty } from '../common/values.ts';
+import { spoken } from '../../common/platform.ts';
+import { isRecord, nonEmpty } from '../../common/values.ts';
 import { isSetupView, type SetupItem, type SetupSheetView, type SetupViewLike, type SheetStage } from './model/setup.ts';
 import { jobBlock, keyedButton, redraw, setupList, setupRow, type SetupPieceKit } from './setupRows.ts';
 

@@ -4,7 +4,7 @@
 // be typed elsewhere never offers Copy, so its value never reaches the
 // clipboard, where an agent could read it.
 
-import { isRecord } from '../../common/values.ts';
+import { isRecord } from '../../../common/values.ts';
 
 /** How a hidden value reads: sixteen bullets, whatever its length. */
 export const BULLETS = '••••••••••••••••';

@@ -6,7 +6,7 @@
 // department, a gate, a computer) are cleaned to one line of plain text here,
 // and the page only ever sets them as text.
 
-import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
+import { isFiniteNumber, isRecord, nonEmpty } from '../../../common/values.ts';
 
 /** The letters and digits of a join code: none of 0, 1, I, L, O or U. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTVWXYZ';
