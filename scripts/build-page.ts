@@ -11,12 +11,12 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { build } from 'esbuild';
 
-import { ATTENTION_BAR_CSS } from '../src/renderer/attentionBarStyle.ts';
+import { ATTENTION_BAR_CSS } from '../src/renderer/session/attentionBarStyle.ts';
 import { DASH_FRAME_CSS } from '../src/renderer/dashboard/dashFrameStyle.ts';
 import { DASHBOARD_CSS } from '../src/renderer/dashboard/dashboardStyle.ts';
 import { STATUS_BAR_CSS } from '../src/renderer/statusBarStyle.ts';
 import { NOTICE_CSS } from '../src/renderer/noticeStyle.ts';
-import { WAITING_STRIP_CSS } from '../src/renderer/waitingStripStyle.ts';
+import { WAITING_STRIP_CSS } from '../src/renderer/session/waitingStripStyle.ts';
 import { SESSION_LIST_CSS } from '../src/renderer/sessionListStyle.ts';
 import { SWITCHER_CSS } from '../src/renderer/switcherStyle.ts';
 import { SCHEDULES_CSS } from '../src/renderer/dashboard/schedulesStyle.ts';

@@ -7,7 +7,7 @@
 
 import type { Page } from 'playwright-core';
 
-import { FULL_RESET, MODES_RESET } from '../../src/renderer/model/beginAgain.ts';
+import { FULL_RESET, MODES_RESET } from '../../src/renderer/session/model/beginAgain.ts';
 
 /**
  * Chromium's switches that make SwiftShader its GPU, for compositing and

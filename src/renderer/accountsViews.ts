@@ -10,7 +10,7 @@
 // change goes through a page call whose answer is drawn at once.
 
 import { errorText, isRecord } from '../common/values.ts';
-import type { El } from './dashKit.ts';
+import type { El } from './dashboard/dashKit.ts';
 import type { AccountValue } from './model/dialogs.ts';
 import { oneLine } from './model/dashWords.ts';
 import type { Account, AccountAgent, CorvaneAccountsModel, Picks } from './model/accounts.ts';

@@ -11,7 +11,7 @@
 // changed, and the focused control gets its focus and caret back by key, so
 // typing in the rule form outlives every redraw. Others' words are text.
 
-import type { Built, PagesKit } from './dashKit.ts';
+import type { Built, PagesKit } from './dashboard/dashKit.ts';
 import type { CallName } from '../common/channels.ts';
 import { errorText, isRecord, plainRecord } from '../common/values.ts';
 import {

@@ -8,7 +8,7 @@
 // are the ones Agent Profiles offer, so they are read once, here.
 
 import { makeApprovalsPage, PAGE_ID, type ApprovalsCall } from './approvalsPage.ts';
-import type { DashShell, PagesKit } from './dashKit.ts';
+import type { DashShell, PagesKit } from './dashboard/dashKit.ts';
 import { el } from './dom.ts';
 import { openCount, type ApprovalsView } from './model/approvals.ts';
 import type { KnownGate } from './profilesKit.ts';

@@ -5,7 +5,7 @@
 // in the session list scopes the page to that folder before opening it.
 
 import { CorvaneBoard, makeBoardElement, PAGE_ID, type BoardPage } from './dashboard/boardPage.ts';
-import type { DashShell, DashState } from './dashKit.ts';
+import type { DashShell, DashState } from './dashboard/dashKit.ts';
 import { el } from './dom.ts';
 import { CorvaneBoardModel } from '../common/boardModel.ts';
 import { untilWords } from './model/scheduleWords.ts';

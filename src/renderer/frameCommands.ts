@@ -6,7 +6,7 @@
 import type { CheckboxSetting, CommandName } from '../common/shortcuts.ts';
 import { hasChat } from './describe.ts';
 import type { CommandHost } from './frameTypes.ts';
-import { terminalHasFocus } from './terminalView.ts';
+import { terminalHasFocus } from './session/terminalView.ts';
 
 export const DEFAULT_FONT_SIZE = 13;
 

@@ -8,7 +8,7 @@
 // rest itself: the Dashboard's comings and goings, each state, and which page
 // is on screen.
 
-import type { DashShell, DashState } from './dashKit.ts';
+import type { DashShell, DashState } from './dashboard/dashKit.ts';
 import { CorvaneDashboard, FACTORY_PAGES, type CorvaneDashboardPages } from './dashboard/dashboard.ts';
 import { describe } from './describe.ts';
 import { el } from './dom.ts';

@@ -9,7 +9,7 @@
 import { CorvaneAccountPage } from './dashboard/accountPage.ts';
 import type { AccountsViews } from './accountsViews.ts';
 import { CorvaneAgentsPage } from './dashboard/agentsPage.ts';
-import type { DashShell, DashState } from './dashKit.ts';
+import type { DashShell, DashState } from './dashboard/dashKit.ts';
 import type { CorvaneDashboardPages } from './dashboard/dashboard.ts';
 import { el } from './dom.ts';
 import { makeApprovals, type ApprovalsWindow } from './frameApprovals.ts';

@@ -9,25 +9,25 @@
 // taken as it is; one whose node the page lacks is not made.
 
 import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
-import { barRoot, CorvaneAttentionBar, type AttentionBar } from './attentionBar.ts';
-import type { DashShell } from './dashKit.ts';
+import { barRoot, CorvaneAttentionBar, type AttentionBar } from './session/attentionBar.ts';
+import type { DashShell } from './dashboard/dashKit.ts';
 import { DashFrame } from './dashboard/dashFrame.ts';
 import { SessionDialogs } from './dialogs.ts';
 import { el } from './dom.ts';
 import { FrameDock } from './frameDock.ts';
 import type { FrameInfo, FrameOptions, FrameSession, ModulesHost } from './frameTypes.ts';
-import { CorvaneInfo } from './info.ts';
+import { CorvaneInfo } from './session/info.ts';
 import type { ProfilesKit, ProfilesState } from './profilesKit.ts';
 import { CorvaneProfilesViews, type ProfilesViews } from './profilesViews.ts';
 import { CorvaneNotices, noticesRoot, type Notices } from './notices.ts';
-import { CorvaneQuestionDockView, type DockView } from './questionDock.ts';
-import { CorvaneShown, type ShownPanel } from './shownPanel.ts';
-import { paneElements } from './paneElements.ts';
-import { TerminalPane } from './terminalView.ts';
+import { CorvaneQuestionDockView, type DockView } from './session/questionDock.ts';
+import { CorvaneShown, type ShownPanel } from './session/shownPanel.ts';
+import { paneElements } from './session/paneElements.ts';
+import { TerminalPane } from './session/terminalView.ts';
 import { waitingFor } from './model/waitingStrip.ts';
 import { CorvaneAccountsModel } from './model/accounts.ts';
 import { agentMark } from './sessionList.ts';
-import { CorvaneWaitingStrip, WAITING_STRIP_ID, type WaitingStrip } from './waitingStrip.ts';
+import { CorvaneWaitingStrip, WAITING_STRIP_ID, type WaitingStrip } from './session/waitingStrip.ts';
 
 export interface FrameModules {
   notices: Notices | null;

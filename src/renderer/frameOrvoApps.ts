@@ -6,7 +6,7 @@
 // own command; its apps known are the word beside Orvo apps.
 
 import type { Subscription } from '../common/channels.ts';
-import type { El } from './dashKit.ts';
+import type { El } from './dashboard/dashKit.ts';
 import { CorvaneOrvoModel } from './model/orvoApps.ts';
 import { CorvaneOrvoApps, PAGE_ID, type OrvoCalls } from './dashboard/orvoAppsPage.ts';
 

@@ -17,13 +17,13 @@ import type { PlanFigures } from './model/quick.ts';
 import type { KnownGate } from './profilesKit.ts';
 import type { ListSession, ListState } from './model/sessionListTypes.ts';
 import type { DashModel } from './model/dashModel.ts';
-import type { DockView } from './questionDock.ts';
+import type { DockView } from './session/questionDock.ts';
 import type { QuickReader } from './quick.ts';
 import type { SessionListHandle } from './sessionList.ts';
-import type { ShownPanel } from './shownPanel.ts';
+import type { ShownPanel } from './session/shownPanel.ts';
 import type { StatusBar } from './statusBar.ts';
 import type { Switcher } from './switcher.ts';
-import type { PaneSession, PaneState, TerminalKit, TerminalPane } from './terminalView.ts';
+import type { PaneSession, PaneState, TerminalKit, TerminalPane } from './session/terminalView.ts';
 import type { PlatformKeys } from '../common/shortcuts.ts';
 
 export type FrameSession = ListSession & PaneSession;

@@ -13,15 +13,15 @@ import { Terminal } from '@xterm/xterm';
 import { CONNECTION_LOST, connectBridge, type Corvane } from './bridge.ts';
 import { showFolderPicker, type FolderPickerRequest } from './folderPicker.ts';
 import { el, PageFrame } from './frame.ts';
-import { CorvaneChatView, type ChatView } from './chatView.ts';
+import { CorvaneChatView, type ChatView } from './session/chatView.ts';
 import { CorvaneMarkdown } from './markdown.ts';
 import { keepLinksOutside } from './outsideLinks.ts';
 import { sayFor } from './hostKit.ts';
 import { accessKeyOf, type DrawnItem, type DrawnMenu } from '../common/menus.ts';
 import { labelOf } from '../common/shortcuts.ts';
 import { TerminalRenderers } from './terminalRenderer.ts';
-import { oneWriteAtATime } from './terminalWrites.ts';
-import { terminalHasFocus, type TerminalKit } from './terminalView.ts';
+import { oneWriteAtATime } from './session/terminalWrites.ts';
+import { terminalHasFocus, type TerminalKit } from './session/terminalView.ts';
 import { errorText } from '../common/values.ts';
 
 const APP_NAME = 'Corvane';

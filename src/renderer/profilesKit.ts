@@ -3,7 +3,7 @@
 // import this port, never the frame.
 
 import type { AccountsViews } from './accountsViews.ts';
-import type { El } from './dashKit.ts';
+import type { El } from './dashboard/dashKit.ts';
 import type { CorvaneAccountsModel } from './model/accounts.ts';
 import type { PlanFigures } from './model/quick.ts';
 

@@ -11,7 +11,7 @@
 // words: always set as text.
 
 import { isRecord } from '../common/values.ts';
-import type { DashSessionLook } from './dashKit.ts';
+import type { DashSessionLook } from './dashboard/dashKit.ts';
 import { thousands } from './model/dashWords.ts';
 import type { RoutingData, RoutingRuleView } from './model/routingData.ts';
 import { INCOMING_LABELS, INCOMING_WORDS as WORDS } from './model/routingIncoming.ts';

@@ -4,7 +4,7 @@
 // imports its port from here, never another piece.
 
 import type { Described } from './describe.ts';
-import type { Built, DashSessionLook, El } from './dashKit.ts';
+import type { Built, DashSessionLook, El } from './dashboard/dashKit.ts';
 import type { CorvaneRoutingModel, ViewId } from './model/routing.ts';
 import type { RoutingData, RoutingRuleView } from './model/routingData.ts';
 

@@ -8,7 +8,7 @@
 // senders, titles and session labels are others' text: always set as text.
 
 import { isRecord } from '../common/values.ts';
-import type { DashSessionLook } from './dashKit.ts';
+import type { DashSessionLook } from './dashboard/dashKit.ts';
 import type { RoutingRuleView } from './model/routingData.ts';
 import type { RuleCount } from './model/routingRules.ts';
 import type { RoutingKit, RoutingViewMaker, ShowOptions } from './routingKit.ts';

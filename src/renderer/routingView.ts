@@ -7,7 +7,7 @@
 // caret survive every read. At most one read runs at a time; requests that
 // come meanwhile give exactly one more read after it.
 
-import type { Built, DashSessionLook } from './dashKit.ts';
+import type { Built, DashSessionLook } from './dashboard/dashKit.ts';
 import type { RoutingFrameKit, RoutingKit, RoutingNote, RoutingUi, RoutingViewId, RoutingViewMaker, RoutingViewPart, ShowOptions } from './routingKit.ts';
 import { CorvaneRoutingIncoming } from './routingIncoming.ts';
 import { CorvaneRoutingRules } from './routingRules.ts';

@@ -4,7 +4,7 @@
 // the frame, so the pages stay apart from each other and from the frame.
 
 import type { Subscription } from '../common/channels.ts';
-import type { El } from './dashKit.ts';
+import type { El } from './dashboard/dashKit.ts';
 
 export type { El };
 

@@ -19,7 +19,7 @@ import {
 import { Badge } from '../../src/main/shell/badge.ts';
 import { Notifier } from '../../src/main/shell/notify.ts';
 import { Runner } from '../../src/main/shell/run.ts';
-import { TerminalFeed, unseen } from '../../src/renderer/feed.ts';
+import { TerminalFeed, unseen } from '../../src/renderer/session/feed.ts';
 import { PARSED_SEND, TERMINALS_SEND } from '../../src/main/pageFeeds.ts';
 import type { BridgePage, PageListener, PageSendListener } from '../../src/main/shell/bridge.ts';
 import type { FakeClock } from '../support/fakePty.ts';

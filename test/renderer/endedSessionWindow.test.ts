@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 
 import { agents } from '../../src/core/agents/registry.ts';
 import { MacChat, registerChatCalls } from '../../src/main/macChat.ts';
-import { WORDS } from '../../src/renderer/model/chat.ts';
+import { WORDS } from '../../src/renderer/session/model/chat.ts';
 import { attentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';

@@ -26,8 +26,8 @@ import {
   type DropView,
   type PathBridge,
   type ScreenLine,
-} from '../../src/renderer/pathLinks.ts';
-import { clearsDropped } from '../../src/renderer/terminalView.ts';
+} from '../../src/renderer/session/pathLinks.ts';
+import { clearsDropped } from '../../src/renderer/session/terminalView.ts';
 import { tempDir } from '../support/tmp.ts';
 
 type Term = InstanceType<typeof xterm.Terminal>;

@@ -17,7 +17,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { HIGH_WATER } from '../../src/main/flowWindow.ts';
-import { WRITE_PIECE } from '../../src/renderer/terminalView.ts';
+import { WRITE_PIECE } from '../../src/renderer/session/terminalView.ts';
 import { FAR_BEHIND_BYTES } from '../../src/main/shell/bridge.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, terminalText, WAIT_MS, waitForPrompt, waitForText } from '../support/windowKit.ts';

@@ -11,7 +11,7 @@ import assert from 'node:assert/strict';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 
-import { THEME } from '../../src/renderer/terminalView.ts';
+import { THEME } from '../../src/renderer/session/terminalView.ts';
 import { cellOf, skipWindow, startWindow, WAIT_MS, waitForPrompt, waitForText } from '../support/windowKit.ts';
 
 /** Software GL: ANGLE over SwiftShader, which gives a WebGL2 context without a GPU. */

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import xterm from '@xterm/xterm';
 
 import { forPlatform, type KeyPress } from '../../src/common/shortcuts.ts';
-import { ESC_CR, exitBar, keyDecision, linkText, terminalOptions, wheelLines, wheelSteps } from '../../src/renderer/terminalView.ts';
-import type { KeyDecision, PaneSession } from '../../src/renderer/terminalView.ts';
+import { ESC_CR, exitBar, keyDecision, linkText, terminalOptions, wheelLines, wheelSteps } from '../../src/renderer/session/terminalView.ts';
+import type { KeyDecision, PaneSession } from '../../src/renderer/session/terminalView.ts';
 
 const mac = forPlatform('darwin');
 const win = forPlatform('win32');

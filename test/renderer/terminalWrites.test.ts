@@ -7,7 +7,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { oneWriteAtATime, type Written } from '../../src/renderer/terminalWrites.ts';
+import { oneWriteAtATime, type Written } from '../../src/renderer/session/terminalWrites.ts';
 
 function standIn() {
   const inXterm: Array<{ data: string; done?: () => void }> = [];

@@ -11,7 +11,7 @@
 import { ENVIRONMENT } from '../../common/environment.ts';
 import { spokenModel } from '../../common/platform.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import type { El } from '../dashKit.ts';
+import type { El } from './dashKit.ts';
 import { sayFor, spokenEl } from '../hostKit.ts';
 import {
   ACCOUNT_NOTES,

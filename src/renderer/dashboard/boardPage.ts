@@ -7,7 +7,7 @@
 // changed (compared as JSON text), so focus and scroll survive each state.
 // Names, states, summaries and notes are others' words: always set as text.
 
-import type { DashSchedule, DashSessionLook, DashState, El } from '../dashKit.ts';
+import type { DashSchedule, DashSessionLook, DashState, El } from './dashKit.ts';
 import type { BoardModel, Card, FilterId, ProfileBoard, ProfileState } from '../../common/boardModel.ts';
 import { foldState, LEVEL_NAMES } from '../../common/profilesModel.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';

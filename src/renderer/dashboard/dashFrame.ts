@@ -8,7 +8,7 @@
 // decisions are model/dashFrame.ts's; its look is dashFrameStyle.ts.
 
 import { chevron } from '../chevron.ts';
-import type { DashShell } from '../dashKit.ts';
+import type { DashShell } from './dashKit.ts';
 import { around, menuPlace, pageToShow, runs, spokenName, wordLook, wordOf } from './model/dashFrame.ts';
 import type { DashModel } from '../model/dashModel.ts';
 

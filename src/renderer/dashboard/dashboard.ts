@@ -8,7 +8,7 @@
 // of fresh figures. Nothing is fetched or drawn while none of its pages is
 // on screen.
 
-import type { Built, DashboardKit, IconName, PagesKit } from '../dashKit.ts';
+import type { Built, DashboardKit, IconName, PagesKit } from './dashKit.ts';
 import { makeNeedsPage } from './needsPage.ts';
 import { makeSchedulesPage, type SchedulesPage } from './schedulesPage.ts';
 import { makeSessionsCard } from './sessionsCard.ts';

@@ -10,7 +10,7 @@
 // leads somewhere: a session row opens the session, a held message the
 // Routing page, a schedule the Schedules page.
 
-import type { DashSessionLook, DashState, PagesKit } from '../dashKit.ts';
+import type { DashSessionLook, DashState, PagesKit } from './dashKit.ts';
 import type { SchedulesPage } from './schedulesPage.ts';
 import { attOf, needsCount } from '../model/attention.ts';
 import { groupCounts, groupOf, inMacOrder, needsAbout, type DashGroup } from '../model/dashModel.ts';

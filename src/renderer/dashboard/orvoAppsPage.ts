@@ -9,7 +9,7 @@
 
 import { chevron } from '../chevron.ts';
 import { orvoMark } from '../orvoMark.ts';
-import type { El } from '../dashKit.ts';
+import type { El } from './dashKit.ts';
 import type { OrvoAgent, OrvoApp, OrvoModel, OrvoStatus, OrvoTeam, OrvoView } from '../model/orvoApps.ts';
 
 /** The page calls the page makes; each answers a value or fails with one sentence. */

@@ -7,7 +7,7 @@
 // (filter, pick, a cancel's place, a confirmation) for the window's life, and
 // calls the bridge. Notes and labels are agents' words: always set as text.
 
-import type { DashSchedule, DashSessionLook, DashState, PagesKit } from '../dashKit.ts';
+import type { DashSchedule, DashSessionLook, DashState, PagesKit } from './dashKit.ts';
 import {
   dayAndTime,
   detailInputs,

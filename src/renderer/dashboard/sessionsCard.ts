@@ -12,7 +12,7 @@
 // one session between groups costs one row, and the focus, the pointer and
 // the scroll stay where they are.
 
-import type { DashSessionLook, PagesKit } from '../dashKit.ts';
+import type { DashSessionLook, PagesKit } from './dashKit.ts';
 import { placeChildren } from './keyedRows.ts';
 import {
   contextCell,

@@ -8,7 +8,7 @@
 // factory's `section`, and calls the bridge. Names, addresses, plans and model
 // names come from the agents' files: always set as text.
 
-import type { DashSessionLook, PagesKit } from '../dashKit.ts';
+import type { DashSessionLook, PagesKit } from './dashKit.ts';
 import {
   accountCards,
   chartWords,

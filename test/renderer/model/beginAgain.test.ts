@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import xtermHeadless from '@xterm/headless';
 
-import { beginAgain, FULL_RESET } from '../../../src/renderer/model/beginAgain.ts';
+import { beginAgain, FULL_RESET } from '../../../src/renderer/session/model/beginAgain.ts';
 
 const { Terminal } = xtermHeadless;
 const COLS = 40;

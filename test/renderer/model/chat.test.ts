@@ -5,7 +5,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { addFiles, clock, emptyLine, endedLine, fileAddress, liveOf, newRecord, pendingWords, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/model/chat.ts';
+import { addFiles, clock, emptyLine, endedLine, fileAddress, liveOf, newRecord, pendingWords, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 

@@ -28,7 +28,7 @@ import {
   type Row,
   type Section,
   type Text,
-} from '../../../src/renderer/model/info.ts';
+} from '../../../src/renderer/session/model/info.ts';
 
 const SEC = 1000;
 const MIN = 60 * SEC;

@@ -6,7 +6,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { PARSED_STEP, PARSED_WAIT_MS, ParsedWords, type Told } from '../../../src/renderer/model/parsedWords.ts';
+import { PARSED_STEP, PARSED_WAIT_MS, ParsedWords, type Told } from '../../../src/renderer/session/model/parsedWords.ts';
 
 type Step =
   /** A write of session `id`'s terminal parsed up to `seq`; `feed` names the feed's tally. */

@@ -12,7 +12,7 @@ import {
   looksLikePath,
   quoteName,
   type PathGroup,
-} from '../../../src/renderer/model/paths.ts';
+} from '../../../src/renderer/session/model/paths.ts';
 
 /** Every path that the finder offers for a line, in order. */
 function offered(line: string): string[] {

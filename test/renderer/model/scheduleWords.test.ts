@@ -5,7 +5,7 @@ process.env.TZ = 'Europe/Berlin';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import type { DashSchedule, DashState } from '../../../src/renderer/dashKit.ts';
+import type { DashSchedule, DashState } from '../../../src/renderer/dashboard/dashKit.ts';
 import {
   dayAndTime,
   detailInputs,

@@ -5,9 +5,9 @@
 
 import type { IBufferRange, ITheme } from '@xterm/xterm';
 
-import { installOffer, installQuestion } from '../describe.ts';
-import type { ListAgent, OrvoFolderInfo } from './sessionList.ts';
-import type { KeyPress, PlatformKeys } from '../../common/shortcuts.ts';
+import { installOffer, installQuestion } from '../../describe.ts';
+import type { ListAgent, OrvoFolderInfo } from '../../model/sessionList.ts';
+import type { KeyPress, PlatformKeys } from '../../../common/shortcuts.ts';
 
 /** The most steps one wheel event is replayed as. */
 export const MAX_WHEEL_STEPS = 12;

@@ -5,7 +5,7 @@
 // body again. Everything here is plain text: names, commands and notes come
 // from agents and are never markup.
 
-import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isFiniteNumber, isRecord } from '../../../common/values.ts';
 
 /** How often the figures are asked again while the session runs, and while it is closed. */
 export const LIVE_REFRESH_MS = 4_000;

@@ -12,8 +12,8 @@
 
 import type { IBufferRange, ILink, ILinkProvider } from '@xterm/xterm';
 
-import { DRAG_TYPE } from './model/sessionList.ts';
-import { pasteInto } from '../common/pasteText.ts';
+import { DRAG_TYPE } from '../model/sessionList.ts';
+import { pasteInto } from '../../common/pasteText.ts';
 import { fileUrl, findPaths, IMAGE_FILE, linkStripWords, quoteName, type PathGroup, type PathReading } from './model/paths.ts';
 
 /** Rows a reading takes in above and below the row asked about, each way. */

@@ -3,7 +3,7 @@
 // before it goes in. The words are the model's (model/waitingStrip.ts); this
 // draws them and makes the call.
 
-import { ALREADY_IN, REMOVE_TEXT, REMOVE_TITLE, stripOf, type WaitingEntry } from './model/waitingStrip.ts';
+import { ALREADY_IN, REMOVE_TEXT, REMOVE_TITLE, stripOf, type WaitingEntry } from '../model/waitingStrip.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 

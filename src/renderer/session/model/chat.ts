@@ -3,7 +3,7 @@
 // (working clock, closed card, waiting messages), the tool cards' words and a
 // path's file address. The view (chatView.ts) draws what this answers.
 
-import { isRecord } from '../../common/values.ts';
+import { isRecord } from '../../../common/values.ts';
 
 /** Items kept per session in the page; the main side holds more. */
 export const ITEMS_CAP = 5_000;

@@ -31,7 +31,7 @@ import {
   WIDTH_SETTING,
   withStamp,
   type ShownItem,
-} from './model/shownPanel.ts';
+} from '../model/shownPanel.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 

@@ -3,13 +3,13 @@
 // the window drives it. Each piece imports its port from here, never another
 // piece, so the frame, the factory and its pages stay apart.
 
-import type { Described, SessionLook } from './describe.ts';
-import type { DashSessionLook, DashState } from './model/dashState.ts';
+import type { Described, SessionLook } from '../describe.ts';
+import type { DashSessionLook, DashState } from '../model/dashState.ts';
 
 /** The element maker every page module shares (dom.ts). */
 export type El = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
-export type { DashSchedule, DashSessionLook, DashState } from './model/dashState.ts';
+export type { DashSchedule, DashSessionLook, DashState } from '../model/dashState.ts';
 
 /** What a card's `build` may answer: one node, some nodes (empty places skipped), or nothing. */
 export type Built = Node | ReadonlyArray<Node | null | undefined | false> | null;

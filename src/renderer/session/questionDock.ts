@@ -4,7 +4,7 @@
 // `attentionDismissSet`, and shows the thin line for 8 seconds after. Every
 // word of a set is set as text; a preview keeps its lines.
 
-import { CorvaneQuestionDock, BACK_TEXT, DISMISS_TEXT, HIDE_TEXT, NEXT_TEXT, SENT_CLEAR_MS, SENT_MS, type DockNote, type DockSet, type Draft, type OpenDock, type QuestionDockModel, type ThinLine } from './model/questionDock.ts';
+import { CorvaneQuestionDock, BACK_TEXT, DISMISS_TEXT, HIDE_TEXT, NEXT_TEXT, SENT_CLEAR_MS, SENT_MS, type DockNote, type DockSet, type Draft, type OpenDock, type QuestionDockModel, type ThinLine } from '../model/questionDock.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 

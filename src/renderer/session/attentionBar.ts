@@ -20,9 +20,9 @@ import {
   type BarAnswer,
   type BarItem,
   type PickupMark,
-} from './model/attention.ts';
-import { isRecord } from '../common/values.ts';
-import { ownNode } from './dom.ts';
+} from '../model/attention.ts';
+import { isRecord } from '../../common/values.ts';
+import { ownNode } from '../dom.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 
