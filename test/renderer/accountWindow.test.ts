@@ -233,7 +233,7 @@ test('the Account page over the relay: Orvo signed in here, signing in in the br
     assert.deepEqual(await answer(tab, 'Sign Out'), QUESTIONS.own);
     await v.note('signOut').filter({ hasText: 'Something is under way already: wait for it, or cancel it.' }).waitFor({ timeout: WAIT_MS });
     assert.equal(await v.note('signOut').getAttribute('class'), 'account-note bad');
-    assert.equal(await v.note('macs').isHidden(), true, 'only the step\'s own note speaks');
+    assert.equal(await v.note('macs').isHidden(), true, `only the step's own note speaks, not: ${await v.note('macs').textContent()}`);
     assert.equal(await v.block('account').isVisible(), true, 'still signed in');
     await v.action('cancel-again').click();
     await v.page.locator('.account-again').waitFor({ state: 'hidden', timeout: WAIT_MS });
@@ -244,7 +244,7 @@ test('the Account page over the relay: Orvo signed in here, signing in in the br
     await v.action('refresh-macs').click();
     kit.bridge.send(EVENTS.onCommand, 'dashboard-page', 'updates');
     await v.page.waitFor({ state: 'hidden', timeout: WAIT_MS });
-    assert.equal(await v.page.locator('.account-note:not([hidden])').count(), 0);
+    assert.deepEqual(await v.page.locator('.account-note:not([hidden])').allTextContents(), []);
   });
 
   assert.deepEqual(kit.pageErrors, []);
