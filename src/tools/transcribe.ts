@@ -141,9 +141,10 @@ export function which(name: string, dirs: readonly string[] = BIN_DIRS): string 
   for (const dir of dirs) {
     const file = path.join(dir, name);
     try {
-      if (statSync(file).isFile()) return file;
+      // Not in this folder is the usual answer: given without an error made for it.
+      if (statSync(file, { throwIfNoEntry: false })?.isFile()) return file;
     } catch {
-      // Not in this folder.
+      // Not a path to look in (a file where a folder should be).
     }
   }
   return null;
@@ -201,8 +202,12 @@ const DETECTED = /auto-detected language:\s*([a-z]{2,3})\b/;
 export interface TranscribeOptions {
   /** Runs a program. */
   runner?: Run;
-  /** Finds a program. */
+  /** Finds a program; with one given, every listing asks it afresh. */
   find?: Find;
+  /** Where the programs are looked for without `find`. */
+  binDirs?: readonly string[];
+  /** The clock, read to tell a folder changed too lately for its time to be trusted. */
+  now?: () => number;
   /** How long each program may run. */
   timeoutMs?: number;
   /** Where the work folders are made. */
@@ -226,7 +231,7 @@ function modelsDirOf(context: CorvaneContext): string | null {
 
 function isFile(file: string): boolean {
   try {
-    return statSync(file).isFile();
+    return statSync(file, { throwIfNoEntry: false })?.isFile() === true;
   } catch {
     return false;
   }
@@ -234,9 +239,29 @@ function isFile(file: string): boolean {
 
 const refuse = (text: string): ToolAnswer => ({ text, isError: true });
 
+/**
+ * A folder's file times are coarse: a file added within the same tick as the
+ * last look leaves the folder's time as it was. A folder changed this lately
+ * is looked at again at the next listing, as git treats its "racy" files.
+ */
+export const RACY_MS = 2_000;
+
+/** A folder's identity and last change, as a part of the listing's key; "-" when it is not there. */
+function folderStamp(dir: string): { key: string; changed: number } {
+  try {
+    // A folder that is not there is the usual case (/opt/homebrew/bin off a Mac): answered without an error made for it.
+    const s = statSync(dir, { throwIfNoEntry: false });
+    return s ? { key: `${s.ino}:${s.mtimeMs}`, changed: s.mtimeMs } : { key: '-', changed: -Infinity };
+  } catch {
+    return { key: '-', changed: -Infinity };
+  }
+}
+
 export function transcribeToolset(context: CorvaneContext, options: TranscribeOptions = {}): Toolset {
   const runner = options.runner ?? run;
-  const find = options.find ?? ((name: string) => which(name));
+  const binDirs = options.binDirs ?? BIN_DIRS;
+  const find = options.find ?? ((name: string) => which(name, binDirs));
+  const now = options.now ?? Date.now;
   const timeoutMs = options.timeoutMs ?? RUN_MS;
   const tempRoot = options.tempRoot ?? os.tmpdir();
   const cwd = options.cwd ?? process.cwd();
@@ -251,6 +276,29 @@ export function transcribeToolset(context: CorvaneContext, options: TranscribeOp
     if (ffmpeg === null || whisper === null || dir === null) return null;
     const model = path.join(dir, MODEL_FILE);
     return isFile(model) ? { ffmpeg, whisper, model } : null;
+  };
+
+  // Every listing asks whether the tool is offered. Installing or removing a
+  // program, or the model, changes its folder's time, so the look is kept
+  // while the models folder named and the times of every folder looked in
+  // stay as they were: a few stats instead of one per program and folder.
+  let kept: { key: string; found: boolean } | null = null;
+  const offered = (): boolean => {
+    if (options.find) return programs() !== null;
+    const dir = modelsDirOf(context);
+    const folders = dir === null ? binDirs : [...binDirs, dir];
+    const at = now();
+    let key = dir ?? '';
+    let racy = false;
+    for (const folder of folders) {
+      const stamp = folderStamp(folder);
+      key += `\0${stamp.key}`;
+      if (at - stamp.changed < RACY_MS) racy = true;
+    }
+    if (kept?.key === key) return kept.found;
+    const found = programs() !== null;
+    kept = racy ? null : { key, found };
+    return found;
   };
 
   const fullPath = (given: string) => path.resolve(cwd, given);
@@ -319,7 +367,7 @@ export function transcribeToolset(context: CorvaneContext, options: TranscribeOp
     tools: [...TOOLS],
     // It only reads a file the agent names and writes its own transcript.
     preapproved: [TOOL],
-    enabled: () => programs() !== null,
+    enabled: offered,
     points(_sessionId, tool, args): Points {
       const given = isRecord(args) && typeof args.path === 'string' ? args.path : '';
       if (tool !== TOOL || given === '') return { files: [], refs: [] };

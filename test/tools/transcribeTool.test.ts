@@ -8,7 +8,7 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, statSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -18,7 +18,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { groupOf } from '../../src/core/agents/groups.ts';
 import { toolOffered } from '../../src/common/edition.ts';
 import { combine, type CorvaneContext } from '../../src/tools/toolset.ts';
-import { BIN_DIRS, CUT_NOTE, lengthWords, LANGS, MODEL_FILE, run, TOOLS, transcribeToolset, which, type TranscribeOptions } from '../../src/tools/transcribe.ts';
+import { BIN_DIRS, CUT_NOTE, lengthWords, LANGS, MODEL_FILE, RACY_MS, run, TOOLS, transcribeToolset, which, type TranscribeOptions } from '../../src/tools/transcribe.ts';
 import { tempDir } from '../support/tmp.ts';
 import { servedTools } from '../support/toolServer.ts';
 
@@ -415,5 +415,80 @@ describe('transcribe: the parts that need no audio', () => {
     assert.match(none.err, /ENOENT/);
     const stuck = await run(process.execPath, ['-e', 'process.on("SIGTERM", () => {}); setInterval(() => {}, 1000);'], { timeoutMs: 300 });
     assert.equal(stuck.code, null);
+  });
+});
+
+describe('transcribe: whether it is offered follows the folders at once', () => {
+  /** Two program folders and a models folder, everything there, with times an hour old. */
+  function folders(t: TestContext) {
+    const first = tempDir(t);
+    const second = tempDir(t);
+    const models = tempDir(t);
+    const other = tempDir(t);
+    writeFileSync(path.join(first, 'ffmpeg'), '');
+    writeFileSync(path.join(first, 'whisper-cli'), '');
+    writeFileSync(path.join(models, MODEL_FILE), '');
+    let age = 3_600;
+    /** Every folder's time set back, each step further, as folders left alone for a while. */
+    const settle = () => {
+      age += 1;
+      const when = Date.now() / 1000 - age;
+      for (const dir of [first, second, models, other]) if (existsSync(dir)) utimesSync(dir, when, when);
+    };
+    settle();
+    const context: CorvaneContext = { modelsDir: models };
+    const toolset = transcribeToolset(context, { binDirs: [first, second] });
+    return { first, second, models, other, context, toolset, settle };
+  }
+
+  test('a program or the model put in or taken away, the models folder renamed, a program folder gone', (t) => {
+    const w = folders(t);
+    const steps: Array<[string, () => void, boolean]> = [
+      ['everything there', () => {}, true],
+      ['whisper-cli taken away', () => unlinkSync(path.join(w.first, 'whisper-cli')), false],
+      ['whisper-cli put in the second folder', () => writeFileSync(path.join(w.second, 'whisper-cli'), ''), true],
+      ['the model taken away', () => unlinkSync(path.join(w.models, MODEL_FILE)), false],
+      ['the model put back', () => writeFileSync(path.join(w.models, MODEL_FILE), ''), true],
+      ['the models folder named is another, without the model', () => (w.context.modelsDir = w.other), false],
+      ['the model in that one', () => writeFileSync(path.join(w.other, MODEL_FILE), ''), true],
+      ['no models folder', () => (w.context.modelsDir = null), false],
+      ['the models folder again', () => (w.context.modelsDir = w.other), true],
+      ['the first program folder gone, ffmpeg with it', () => rmSync(w.first, { recursive: true, force: true }), false],
+      ['ffmpeg in the second folder', () => writeFileSync(path.join(w.second, 'ffmpeg'), ''), true],
+    ];
+    for (const [what, change, offered] of steps) {
+      w.settle();
+      change();
+      assert.equal(w.toolset.enabled!(), offered, what);
+      // Asked again with nothing changed: the same.
+      assert.equal(w.toolset.enabled!(), offered, `${what}, asked again`);
+    }
+  });
+
+  test('a folder changed within the last moments is looked in again, though its time did not move', (t) => {
+    const w = folders(t);
+    const changedNow = Date.now() / 1000;
+    utimesSync(w.first, changedNow, changedNow);
+    assert.equal(w.toolset.enabled!(), true);
+    // whisper-cli goes within the same tick of the folder's clock: its time stays as it was.
+    const before = statSync(w.first);
+    unlinkSync(path.join(w.first, 'whisper-cli'));
+    utimesSync(w.first, before.atime, before.mtime);
+    assert.equal(w.toolset.enabled!(), false);
+    assert.ok(RACY_MS >= 1_000);
+  });
+
+  test('with a finder of its own, every look asks it', () => {
+    let whisper: string | null = '/bin/whisper-cli';
+    const models = mkdtempSync(path.join(os.tmpdir(), 'corvane-transcribe-models-'));
+    try {
+      writeFileSync(path.join(models, MODEL_FILE), '');
+      const set = transcribeToolset({ modelsDir: models }, { find: (name) => (name === 'ffmpeg' ? '/bin/ffmpeg' : whisper) });
+      assert.equal(set.enabled!(), true);
+      whisper = null;
+      assert.equal(set.enabled!(), false);
+    } finally {
+      rmSync(models, { recursive: true, force: true });
+    }
   });
 });

@@ -118,10 +118,9 @@ function isSeparator(ch: string | undefined): boolean {
   return ch === '/' || (path.sep === '\\' && ch === '\\');
 }
 
-/** The home folder written as "~"; any path outside it unchanged. */
-export function tildify(p: string): string {
+/** The home folder written as "~"; any path outside it unchanged. A list passes the home it read once. */
+export function tildify(p: string, h: string = home()): string {
   if (typeof p !== 'string') return p;
-  const h = home();
   if (!h) return p;
   if (p === h) return '~';
   // A home of "/" is its own separator; "/home/meow" is not inside "/home/me".

@@ -126,8 +126,11 @@ interface Found {
   end: number;
 }
 
+// Every form holds a slash or a percent sign; a plain search for them is far cheaper than the regex over a long answer.
+const mayHold = (text: string): boolean => (text.includes('/') || text.includes('%')) && MAYBE.test(text);
+
 function* links(text: string): Generator<Found> {
-  if (!text || !MAYBE.test(text)) return;
+  if (!text || !mayHold(text)) return;
   const { view, starts } = plainView(text);
   const pattern = patternFor(hostsNow);
   pattern.lastIndex = 0;

@@ -338,25 +338,36 @@ export function unexcludeDescription(targets: readonly Target[]): string {
   ].join(' ');
 }
 
-export function followTool(context: CorvaneContext): ToolDefinition {
-  const targets = offered(followTargets(context));
+/** The targets offered now, of follow and unfollow. */
+export const followOffered = (context: CorvaneContext): Target[] => offered(followTargets(context));
+/** The targets offered now, of exclude and unexclude. */
+export const excludeOffered = (context: CorvaneContext): Target[] => offered(excludeTargets(context));
+
+/** Everything of the offered targets that their definitions say: two lists with the same words make the same definitions. */
+export function targetsWords(targets: readonly Target[]): string {
+  return JSON.stringify(targets.map((t) => [t.name, t.description, t.what, t.hint, t.companions.map((c) => [c.name, c.text])]));
+}
+
+export function followToolOf(targets: readonly Target[]): ToolDefinition {
   return { name: 'follow', title: 'Follow Exact Thing', description: followDescription(targets), inputSchema: schemaOf(targets) };
 }
 
-export function unfollowTool(context: CorvaneContext): ToolDefinition {
-  const targets = offered(followTargets(context));
+export function unfollowToolOf(targets: readonly Target[]): ToolDefinition {
   return { name: 'unfollow', title: 'Unfollow Exact Thing', description: unfollowDescription(targets), inputSchema: schemaOf(targets) };
 }
 
-export function excludeTool(context: CorvaneContext): ToolDefinition {
-  const targets = offered(excludeTargets(context));
+export function excludeToolOf(targets: readonly Target[]): ToolDefinition {
   return { name: 'exclude', title: 'Exclude from Session', description: excludeDescription(targets), inputSchema: schemaOf(targets) };
 }
 
-export function unexcludeTool(context: CorvaneContext): ToolDefinition {
-  const targets = offered(excludeTargets(context));
+export function unexcludeToolOf(targets: readonly Target[]): ToolDefinition {
   return { name: 'unexclude', title: 'Take Back Exclusion', description: unexcludeDescription(targets), inputSchema: schemaOf(targets) };
 }
+
+export const followTool = (context: CorvaneContext): ToolDefinition => followToolOf(followOffered(context));
+export const unfollowTool = (context: CorvaneContext): ToolDefinition => unfollowToolOf(followOffered(context));
+export const excludeTool = (context: CorvaneContext): ToolDefinition => excludeToolOf(excludeOffered(context));
+export const unexcludeTool = (context: CorvaneContext): ToolDefinition => unexcludeToolOf(excludeOffered(context));
 
 // ---- the arguments of a call ----
 

@@ -2,15 +2,37 @@
 // routing tools and, where the run made the WhatsApp sender, whatsapp_send in
 // one record, and the dispatch that turns any failure of a tool into its
 // answer. The routing tools' schemas, the tools offered and the instructions
-// are worked out at each read from what is connected and switched on now.
+// are worked out at each read from what is connected and switched on now; a
+// routing definition is made again only when what it is made of reads
+// differently, and is otherwise the one made before.
 
 import { whatsappOn } from '../../core/whatsapp/switch.ts';
 import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
-import { excludeCall, excludeTool, followCall, followTool, unexcludeTool, unfollowTool } from './followTools.ts';
-import { APPROVAL_ADD_TOOL, approvalRuleAdd, approvalRules, APPROVALS_TOOL, INTERESTS_TOOL, interestTool, mailInterest, mailInterests } from './interestTools.ts';
+import {
+  excludeCall,
+  excludeOffered,
+  excludeToolOf,
+  followCall,
+  followOffered,
+  followToolOf,
+  targetsWords,
+  unexcludeToolOf,
+  unfollowToolOf,
+} from './followTools.ts';
+import {
+  APPROVAL_ADD_TOOL,
+  approvalRuleAdd,
+  approvalRules,
+  APPROVALS_TOOL,
+  INTERESTS_TOOL,
+  interestSources,
+  interestToolOf,
+  mailInterest,
+  mailInterests,
+} from './interestTools.ts';
 import { sessionMove, sessionRemove, sessionSetDetails, sessionShow, TOOLS as MOVE_TOOLS } from './moveTools.ts';
 import { profileTools } from './profileTools.ts';
-import { replyCall, replyKind, replyPoints, replyTool } from './replyTool.ts';
+import { replyCall, replyKind, replyPoints, replyToolOf } from './replyTool.ts';
 import { settingsNow } from './shared.ts';
 import { sessionCreate, sessionList, sessionRead, sessionSend, TOOLS as SESSION_TOOLS } from './sessionTools.ts';
 import { SLACK_HANDLERS, SLACK_TOOLS } from './slackTools.ts';
@@ -62,20 +84,48 @@ const ROUTING_HANDLERS: Readonly<Record<string, Handler>> = {
 
 const HANDLERS: Readonly<Record<string, Handler>> = { ...SESSION_HANDLERS, ...ROUTING_HANDLERS, ...SLACK_HANDLERS, [WHATSAPP_SEND]: whatsappSend };
 
-/** A tool as it is listed: fixed, or worked out from the context at each listing. */
-type Listed = ToolDefinition | ((context: CorvaneContext) => ToolDefinition);
+/** A definition made of `inputs`, kept while their words (`words`) stay the same; made again at once when they change. */
+function kept<I>(make: (inputs: I) => ToolDefinition): (words: string, inputs: I) => ToolDefinition {
+  let last: { words: string; tool: ToolDefinition } | null = null;
+  return (words, inputs) => {
+    if (last?.words !== words) last = { words, tool: make(inputs) };
+    return last.tool;
+  };
+}
 
-const ROUTING_TOOLS: readonly Listed[] = Object.freeze([
-  followTool,
-  unfollowTool,
-  excludeTool,
-  unexcludeTool,
-  interestTool,
-  INTERESTS_TOOL,
-  APPROVAL_ADD_TOOL,
-  APPROVALS_TOOL,
-  replyTool,
-]);
+/**
+ * The routing tools in their order, as one toolset lists them: what each is
+ * made of (the offered targets, the sources an interest names, the WhatsApp
+ * switch) is read at every listing, the definitions made only when it reads
+ * differently from the last listing.
+ */
+export function routingTools(): (context: CorvaneContext) => ToolDefinition[] {
+  const follow = kept(followToolOf);
+  const unfollow = kept(unfollowToolOf);
+  const exclude = kept(excludeToolOf);
+  const unexclude = kept(unexcludeToolOf);
+  const interest = kept(interestToolOf);
+  const reply = kept(replyToolOf);
+  return (context) => {
+    const follows = followOffered(context);
+    const followWords = targetsWords(follows);
+    const excludes = excludeOffered(context);
+    const excludeWords = targetsWords(excludes);
+    const sources = interestSources(context);
+    const whatsapp = whatsappOn(settingsNow(context));
+    return [
+      follow(followWords, follows),
+      unfollow(followWords, follows),
+      exclude(excludeWords, excludes),
+      unexclude(excludeWords, excludes),
+      interest(JSON.stringify(sources), sources),
+      INTERESTS_TOOL,
+      APPROVAL_ADD_TOOL,
+      APPROVALS_TOOL,
+      reply(String(whatsapp), whatsapp),
+    ];
+  };
+}
 
 /**
  * Every session, routing and Slack tool may be called without the agent's own
@@ -87,22 +137,26 @@ export const PREAPPROVED: readonly string[] = Object.freeze([
   ...SLACK_TOOLS.map((t) => t.name),
 ]);
 
-export const TOOLS: readonly Listed[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools, ...ROUTING_TOOLS, ...SLACK_TOOLS]);
+/** The tools before the routing tools, and after them; fixed. */
+const FIRST_TOOLS: readonly ToolDefinition[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools]);
+const LAST_TOOLS: readonly ToolDefinition[] = Object.freeze([...SLACK_TOOLS]);
 
-/** The tools as listed now; whatsapp_send only where this run made the WhatsApp sender. */
-export function toolsNow(context: CorvaneContext): ToolDefinition[] {
-  const tools = TOOLS.map((t) => (typeof t === 'function' ? t(context) : t));
-  return senderOf(context) ? [...tools, whatsappSendTool] : tools;
+/** The tools as listed now, the routing ones from `routing`; whatsapp_send only where this run made the WhatsApp sender. */
+export function toolsNow(context: CorvaneContext, routing: (context: CorvaneContext) => ToolDefinition[] = routingTools()): ToolDefinition[] {
+  const tools = [...FIRST_TOOLS, ...routing(context), ...LAST_TOOLS];
+  if (senderOf(context)) tools.push(whatsappSendTool);
+  return tools;
 }
 
 export function sessionsToolset(context: CorvaneContext): Toolset {
+  const routing = routingTools();
   return {
     name: NAME,
     get instructions() {
       return `${OTHER_AGENTS} ${routingSentence(settingsNow(context))} ${SLACK_LINE}`;
     },
     get tools() {
-      return toolsNow(context);
+      return toolsNow(context, routing);
     },
     // Boot fills the sender in after the toolset is made: read at each listing, like the tools.
     get preapproved() {

@@ -28,7 +28,7 @@ export const NO_RULES_HERE = '"Ask me first" rules are not available in this run
 const nounOfSource = (source: TriageSource) => (typeof source.noun === 'string' && source.noun ? source.noun : source.name);
 
 /** The sources an interest may name now: the engine's that are not switched off, in its order. */
-function interestSources(context: CorvaneContext): Array<{ id: string; noun: string }> {
+export function interestSources(context: CorvaneContext): Array<{ id: string; noun: string }> {
   const engine = engineOf(context);
   if (!engine) return DEFAULT_SOURCES.filter((s) => s.id !== 'whatsapp' || whatsappOn(settingsNow(context)));
   return [...engine.sources.values()].filter((s) => !switchedOff(s)).map((s) => ({ id: s.id, noun: nounOfSource(s) }));
@@ -41,7 +41,11 @@ function joinNouns(nouns: readonly string[]): string {
 }
 
 export function interestTool(context: CorvaneContext): ToolDefinition {
-  const sources = interestSources(context);
+  return interestToolOf(interestSources(context));
+}
+
+/** mail_interest's definition for the sources an interest may name. */
+export function interestToolOf(sources: ReadonlyArray<{ id: string; noun: string }>): ToolDefinition {
   const others = sources.filter((s) => s.id !== MAIL);
   const channelsText = `The sources the interest applies to: ["mail"] (the default)${others.map((s) => `, ["${s.id}"]`).join('')}, several, or ["all"] for every source.`;
   const which =

@@ -12,7 +12,12 @@ export const NO_REPLY_HERE = 'Replying is not available in this run';
 export const NOT_HANDED_HERE = 'No message Corvane handed to this session has that id';
 
 export function replyTool(context: CorvaneContext): ToolDefinition {
-  const whatsapp = whatsappOn(settingsNow(context)) ? REPLY_WHATSAPP : '';
+  return replyToolOf(whatsappOn(settingsNow(context)));
+}
+
+/** reply's definition, with WhatsApp named while the owner has it on. */
+export function replyToolOf(whatsappIsOn: boolean): ToolDefinition {
+  const whatsapp = whatsappIsOn ? REPLY_WHATSAPP : '';
   return {
     name: 'reply',
     title: 'Reply to Item',

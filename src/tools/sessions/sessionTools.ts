@@ -5,6 +5,7 @@
 import { mkdirSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { home } from '../../core/agents/paths.ts';
 import { forNewSession, levelName, normalizeSessionProfile, type SessionProfile } from '../../core/agents/profiles.ts';
 import { BAD_FOLDER, folderOf } from '../../core/sessions/move.ts';
 import { NOTHING_TO_SEND, unknownAgent } from '../../core/sessions/sentences.ts';
@@ -119,7 +120,9 @@ export function sessionList(context: CorvaneContext, sessionId: string | null): 
   const caller = callerOf(context, sessionId);
   const sessions = managerOf(context).sessions;
   if (sessions.length === 0) return 'There are no sessions.';
-  return sessions.map((s) => line(context, s, caller?.id ?? null, now)).join('\n');
+  // The home is read once for the whole list, not once a line.
+  const homeDir = home();
+  return sessions.map((s) => line(context, s, caller?.id ?? null, now, homeDir)).join('\n');
 }
 
 // ---- session_create ----

@@ -6,7 +6,7 @@
 import path from 'node:path';
 
 import { accountWhere as accountWhereOf } from '../../core/agents/accountHome.ts';
-import { tildify } from '../../core/agents/paths.ts';
+import { home, tildify } from '../../core/agents/paths.ts';
 import { reachNow, reachOf, unlimited, wider } from '../../core/agents/reach.ts';
 import type { AgentAdapter, Where } from '../../core/agents/types.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
@@ -130,9 +130,9 @@ export function ago(ms: number): string {
   return `${Math.round(s / 86_400)} days`;
 }
 
-/** A folder with ~ for the home folder. */
-export function tilde(folder: string): string {
-  return tildify(folder);
+/** A folder with ~ for the home folder; a list reads the home once and passes it. */
+export function tilde(folder: string, homeDir: string = home()): string {
+  return tildify(folder, homeDir);
 }
 
 export function shortId(id: string): string {
@@ -208,11 +208,11 @@ export function waitingFor(context: CorvaneContext, id: string): number {
   return counted(c.courier, id) + counted(c.phone, id) + counted(c.desk, id);
 }
 
-/** One line of session_list. */
-export function line(context: CorvaneContext, session: SessionRecord, callerId: string | null, now: number): string {
+/** One line of session_list; `homeDir` is the home the whole list was read with. */
+export function line(context: CorvaneContext, session: SessionRecord, callerId: string | null, now: number, homeDir: string = home()): string {
   let text = `- ${session.label}`;
   if (callerId !== null && session.id === callerId) text += ' (this is you)';
-  text += ` — id ${shortId(session.id)} · ${agentName(context, session.agent)} · ${tilde(session.cwd)}`;
+  text += ` — id ${shortId(session.id)} · ${agentName(context, session.agent)} · ${tilde(session.cwd, homeDir)}`;
   text += ` · ${stateOf(managerOf(context).deliveryState(session.id), now)}`;
   text += placeOf(session, now);
   const waiting = waitingFor(context, session.id);

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
@@ -10,6 +10,7 @@ import { DeskTalk } from '../../../src/core/talk/desk.ts';
 import { NO_SESSION_NAMED, resolve } from '../../../src/tools/sessions/shared.ts';
 import { SHELL_REFUSED } from '../../../src/tools/sessions/sessionTools.ts';
 import type { FakeTerminal } from '../../support/fakePty.ts';
+import { ownHome } from '../../support/env.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { ok, refused, sessionsKit, trustForClaude } from './sessionsKit.ts';
 
@@ -79,6 +80,21 @@ test('session_list gives one line per session in list order, with its state and 
     `- Quiet — id ${id8(idle)} · Claude Code · ${k.folder} · idle, at its prompt`,
     `- Term — id ${id8(shell)} · Shell · ${k.folder} · ${closed}`,
   ]);
+});
+
+test('session_list writes each folder with ~ for the home it reads at that listing', async (t) => {
+  const k = sessionsKit(t);
+  const inside = path.join(k.home, 'proj');
+  const beside = `${k.home}-other`;
+  mkdirSync(inside);
+  mkdirSync(beside);
+  t.after(() => rmSync(beside, { recursive: true, force: true }));
+  for (const [label, cwd] of [['Home', k.home], ['Inside', inside], ['Beside', beside]] as const) k.make({ label, cwd });
+  const folders = async () => (await ok(k.call(null, 'session_list'))).split('\n').map((line) => line.split(' · ')[2]);
+  assert.deepEqual(await folders(), ['~', '~/proj', beside]);
+  // Another home from now on: the very next listing writes the folders against it.
+  ownHome(t, inside);
+  assert.deepEqual(await folders(), [k.home, '~', beside]);
 });
 
 test("session_list counts what waits for a session through the courier, the phone link and tap to talk together", async (t) => {
