@@ -102,7 +102,8 @@ test('without WebGL the terminal draws with the DOM renderer and shows the outpu
   const { kit, id, tab, host } = await shownSession(NO_WEBGL, t);
   assert.equal(await host.getAttribute('data-renderer'), 'dom');
   await print(kit, tab, id, 'domword');
-  assert.match((await host.locator('.xterm-rows').textContent()) ?? '', /domword/);
+  // The DOM renderer writes its rows at the next frame after the buffer holds the word.
+  await host.locator('.xterm-rows').filter({ hasText: 'domword' }).waitFor({ timeout: WAIT_MS });
   assertDrawn(await drawnRow(tab, id, 'domword'), 'DOM');
   assert.deepEqual(kit.pageErrors, []);
 });
