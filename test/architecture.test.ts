@@ -354,7 +354,7 @@ test('two modules that name each other only in types make a circle of files', ()
  */
 const STILL_TO_CUT: Readonly<Record<string, number>> = {
   // The one module that reaches into xterm, which has no public way to its write queue's parse now, the scrollbar's showing on scroll, the viewport's sync.
-  'src/renderer/xtermInsides.ts': 10,
+  'src/renderer/kit/xtermInsides.ts': 10,
 };
 
 /** Counts of problems by the file that opens each sentence. */

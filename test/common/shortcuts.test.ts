@@ -19,7 +19,7 @@ import {
   terminalAction,
   type KeyPress,
 } from '../../src/common/shortcuts.ts';
-import { installShortcuts, type ShortcutHandlers } from '../../src/renderer/shortcuts.ts';
+import { installShortcuts, type ShortcutHandlers } from '../../src/renderer/frame/shortcuts.ts';
 
 /** A key press: modifiers named in `mods` ("ctrl shift", "meta"), and a key code. */
 function k(mods: string, keyCode: number, more: Partial<KeyPress> = {}): KeyPress {

@@ -17,7 +17,7 @@ import { STATE_WARNINGS } from '../../src/common/stateWarnings.ts';
 import { Vault, VAULT_REFUSALS } from '../../src/core/vault.ts';
 import { Boot } from '../../src/main/boot.ts';
 import { vaultCipher } from '../../src/main/shell/secureStorage.ts';
-import { noticeOf } from '../../src/renderer/model/notices.ts';
+import { noticeOf } from '../../src/renderer/frame/model/notices.ts';
 import { ownWorld } from '../support/ownPath.ts';
 import { tempDir } from '../support/tmp.ts';
 

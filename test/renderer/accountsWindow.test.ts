@@ -12,7 +12,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { shellQuoted } from '../../src/renderer/accountsViews.ts';
+import { shellQuoted } from '../../src/renderer/settings/accountsViews.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, waitForText, WAIT_MS } from '../support/windowKit.ts';
 

@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { describe, hasChat, viewOf, type Described, type SessionLook } from '../../src/renderer/describe.ts';
+import { describe, hasChat, viewOf, type Described, type SessionLook } from '../../src/renderer/frame/describe.ts';
 
 const install = { agent: 'claude', name: 'Claude Code', maker: 'Anthropic' };
 

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { STATE_WARNINGS, type StateWarning } from '../../src/common/stateWarnings.ts';
-import { CLOSE_TEXT } from '../../src/renderer/model/notices.ts';
+import { CLOSE_TEXT } from '../../src/renderer/frame/model/notices.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 
 /** The window's size when it has none saved. */

@@ -39,7 +39,7 @@ let tab: Page;
 group('Markdown in Chromium', { skip: executablePath === null ? 'no Chromium found' : false }, () => {
   before(async () => {
     const bundle = await build({
-      entryPoints: ['src/renderer/markdown.ts'],
+      entryPoints: ['src/renderer/kit/markdown.ts'],
       bundle: true,
       write: false,
       format: 'iife',

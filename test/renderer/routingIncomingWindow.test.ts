@@ -19,7 +19,7 @@ import type { Locator, Page } from 'playwright-core';
 
 import { Courier } from '../../src/core/courier.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
-import { CorvaneRoutingModel as M } from '../../src/renderer/model/routing.ts';
+import { CorvaneRoutingModel as M } from '../../src/renderer/routing/model/routing.ts';
 import { ruleKey } from '../../src/renderer/model/routingRules.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { rawItem, testSource } from '../support/triageSource.ts';

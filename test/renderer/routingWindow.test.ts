@@ -16,8 +16,8 @@ import type { Page } from 'playwright-core';
 
 import { EVENTS } from '../../src/common/channels.ts';
 import { ALL, TriageEngine } from '../../src/core/triage/engine.ts';
-import { ABOUT, CorvaneRoutingModel } from '../../src/renderer/model/routing.ts';
-import { sentGroups } from '../../src/renderer/model/routingSent.ts';
+import { ABOUT, CorvaneRoutingModel } from '../../src/renderer/routing/model/routing.ts';
+import { sentGroups } from '../../src/renderer/routing/model/routingSent.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { testSource } from '../support/triageSource.ts';
 import { skipWindow, startWindow, WAIT_MS, type RoutingEngine, type WindowKit } from '../support/windowKit.ts';

@@ -13,9 +13,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { OFF_TEXT } from '../../src/renderer/model/route.ts';
+import { OFF_TEXT } from '../../src/renderer/frame/model/route.ts';
 import { timeAgo } from '../../src/renderer/model/sessionList.ts';
-import { CYCLE_HINT, REVEAL_MS, SEARCH_HINT } from '../../src/renderer/model/switcher.ts';
+import { CYCLE_HINT, REVEAL_MS, SEARCH_HINT } from '../../src/renderer/frame/model/switcher.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, waitForPrompt } from '../support/windowKit.ts';
 

@@ -23,8 +23,8 @@ import { Attention, type AttentionOptions } from '../../src/core/attention/engin
 import type { Boot } from '../../src/main/boot.ts';
 import { mainDecideOf } from '../../src/main/boot/parts.ts';
 import { FIRST_LAUNCH_FILE } from '../../src/main/setupNeeds.ts';
-import { FIND_TEXT, NONE_TEXT, OFF_TEXT } from '../../src/renderer/model/route.ts';
-import { SEARCH_HINT } from '../../src/renderer/model/switcher.ts';
+import { FIND_TEXT, NONE_TEXT, OFF_TEXT } from '../../src/renderer/frame/model/route.ts';
+import { SEARCH_HINT } from '../../src/renderer/frame/model/switcher.ts';
 import { vaultIn } from '../core/account/accountKit.ts';
 import { claudeConversation as conversation } from '../core/chat/transcripts.ts';
 import { aPaidMac, credit } from '../relay/paidKit.ts';

@@ -7,7 +7,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { chooseRenderer, TerminalRenderers, WEBGL_KEPT, type DrawnTerminal, type RendererFacts, type RendererName, type WebglLike } from '../../src/renderer/terminalRenderer.ts';
+import { chooseRenderer, TerminalRenderers, WEBGL_KEPT, type DrawnTerminal, type RendererFacts, type RendererName, type WebglLike } from '../../src/renderer/kit/terminalRenderer.ts';
 
 describe('the renderer a terminal draws with', () => {
   const cases: Array<[string, RendererFacts, RendererName]> = [

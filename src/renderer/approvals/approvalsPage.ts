@@ -11,9 +11,9 @@
 // changed, and the focused control gets its focus and caret back by key, so
 // typing in the rule form outlives every redraw. Others' words are text.
 
-import type { Built, PagesKit } from './dashboard/dashKit.ts';
-import type { CallName } from '../common/channels.ts';
-import { errorText, isRecord, plainRecord } from '../common/values.ts';
+import type { Built, PagesKit } from '../dashboard/dashKit.ts';
+import type { CallName } from '../../common/channels.ts';
+import { errorText, isRecord, plainRecord } from '../../common/values.ts';
 import {
   fold,
   formOf,
@@ -41,7 +41,7 @@ import {
   type OpenCard,
   type RuleForm,
   type SettledRow,
-} from './model/approvals.ts';
+} from '../model/approvals.ts';
 
 export const PAGE_ID = 'approvals';
 /** The least time between two questions to the relay about who has answered. */

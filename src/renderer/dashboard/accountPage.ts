@@ -12,7 +12,7 @@ import { ENVIRONMENT } from '../../common/environment.ts';
 import { spokenModel } from '../../common/platform.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { El } from './dashKit.ts';
-import { sayFor, spokenEl } from '../hostKit.ts';
+import { sayFor, spokenEl } from '../kit/hostKit.ts';
 import {
   ACCOUNT_NOTES,
   BLOCKS,

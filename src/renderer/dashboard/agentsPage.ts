@@ -6,9 +6,9 @@
 // the Profiles view. Where the edition makes no account views, the page holds
 // only Profiles.
 
-import type { AccountsViews } from '../accountsViews.ts';
-import type { ProfilesSettings } from '../profilesSettings.ts';
-import type { SettingsWindow } from '../settingsKit.ts';
+import type { AccountsViews } from '../settings/accountsViews.ts';
+import type { ProfilesSettings } from '../settings/profilesSettings.ts';
+import type { SettingsWindow } from '../settings/settingsKit.ts';
 
 export interface AgentsPage {
   /** The page, marked with its page id; null until it is drawn. */

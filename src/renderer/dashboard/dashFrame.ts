@@ -7,7 +7,7 @@
 // hides them and tells the window when a page comes and when it goes. Its
 // decisions are model/dashFrame.ts's; its look is dashFrameStyle.ts.
 
-import { chevron } from '../chevron.ts';
+import { chevron } from '../kit/chevron.ts';
 import type { DashShell } from './dashKit.ts';
 import { around, menuPlace, pageToShow, runs, spokenName, wordLook, wordOf } from './model/dashFrame.ts';
 import type { DashModel } from '../model/dashModel.ts';

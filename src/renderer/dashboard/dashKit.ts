@@ -3,7 +3,7 @@
 // the window drives it. Each piece imports its port from here, never another
 // piece, so the frame, the factory and its pages stay apart.
 
-import type { Described, SessionLook } from '../describe.ts';
+import type { Described, SessionLook } from '../frame/describe.ts';
 import type { DashSessionLook, DashState } from '../model/dashState.ts';
 
 /** The element maker every page module shares (dom.ts). */

@@ -15,7 +15,7 @@ import {
   WORDS,
   type ShelfItem,
 } from './model/forYou.ts';
-import type { SettingsWindow } from '../settingsKit.ts';
+import type { SettingsWindow } from '../settings/settingsKit.ts';
 
 export interface ForYouView {
   renderForYou(): void;

@@ -7,8 +7,8 @@
 // while it is off screen are not drawn. Every word and choice is
 // model/orvoApps.ts's; this file only draws and wires.
 
-import { chevron } from '../chevron.ts';
-import { orvoMark } from '../orvoMark.ts';
+import { chevron } from '../kit/chevron.ts';
+import { orvoMark } from '../kit/orvoMark.ts';
 import type { El } from './dashKit.ts';
 import type { OrvoAgent, OrvoApp, OrvoModel, OrvoStatus, OrvoTeam, OrvoView } from '../model/orvoApps.ts';
 

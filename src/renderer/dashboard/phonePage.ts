@@ -10,7 +10,7 @@
 import { errorText } from '../../common/values.ts';
 import type { Subscription } from '../../common/channels.ts';
 import type { El } from './dashKit.ts';
-import { sayFor, spokenEl } from '../hostKit.ts';
+import { sayFor, spokenEl } from '../kit/hostKit.ts';
 import { COPIED, isPhoneStatus, LABELS, look, PAIR_FIRST, pairedCount, SENDING, testNote, testRefused, type Note, type PhoneRow, type PhoneStatusLike } from './model/phonePage.ts';
 
 export interface PhonePageKit {

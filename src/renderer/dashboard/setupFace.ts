@@ -5,7 +5,7 @@
 
 import { hostSay } from '../../common/platform.ts';
 import { CorvaneSetupModel, isSetupView } from './model/setup.ts';
-import type { SettingsWindow } from '../settingsKit.ts';
+import type { SettingsWindow } from '../settings/settingsKit.ts';
 import { CorvaneSetupPage } from './setupPage.ts';
 import type { SetupCalls } from './setupRows.ts';
 import { CorvaneSetupSheet } from './setupSheet.ts';

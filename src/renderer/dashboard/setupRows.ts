@@ -7,7 +7,7 @@
 
 import type { Say } from '../../common/platform.ts';
 import type { OfferedAction, SetupItem, SetupJobView, SetupModel } from './model/setup.ts';
-import type { El } from '../settingsKit.ts';
+import type { El } from '../settings/settingsKit.ts';
 
 /** Setup's page calls, as the page and the sheet make them. */
 export interface SetupCalls {

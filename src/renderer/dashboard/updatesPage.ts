@@ -20,7 +20,7 @@ import {
   type UpdateStatus,
 } from './model/updateWords.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import type { SettingsWindow } from '../settingsKit.ts';
+import type { SettingsWindow } from '../settings/settingsKit.ts';
 
 export interface UpdatesView {
   /** The Updates page, marked with its page id. */

@@ -30,9 +30,9 @@ import {
   type NewPreset,
   type ProfileChoice,
   type SegmentOption,
-} from './model/dialogs.ts';
-import type { NewAccountsPart } from './accountsViews.ts';
-import { errorText } from '../common/values.ts';
+} from '../model/dialogs.ts';
+import type { NewAccountsPart } from '../settings/accountsViews.ts';
+import { errorText } from '../../common/values.ts';
 
 export type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 

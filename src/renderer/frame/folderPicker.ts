@@ -3,9 +3,9 @@
 // a new folder where the picker allows one, and the picker's own button. What
 // it shows comes from the main process, which answers only for an open picker.
 
-import type { Corvane } from './bridge.ts';
+import type { Corvane } from '../kit/bridge.ts';
 import { el } from './frame.ts';
-import { errorText } from '../common/values.ts';
+import { errorText } from '../../common/values.ts';
 
 export interface FolderPickerRequest {
   id: number;

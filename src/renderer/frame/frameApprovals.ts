@@ -7,11 +7,11 @@
 // word follows while the page is away; the organization's gates in that view
 // are the ones Agent Profiles offer, so they are read once, here.
 
-import { makeApprovalsPage, PAGE_ID, type ApprovalsCall } from './approvalsPage.ts';
-import type { DashShell, PagesKit } from './dashboard/dashKit.ts';
-import { el } from './dom.ts';
-import { openCount, type ApprovalsView } from './model/approvals.ts';
-import type { KnownGate } from './profilesKit.ts';
+import { makeApprovalsPage, PAGE_ID, type ApprovalsCall } from '../approvals/approvalsPage.ts';
+import type { DashShell, PagesKit } from '../dashboard/dashKit.ts';
+import { el } from '../kit/dom.ts';
+import { openCount, type ApprovalsView } from '../model/approvals.ts';
+import type { KnownGate } from '../settings/profilesKit.ts';
 
 /** What the Approvals page uses of the window. */
 export interface ApprovalsWindow {

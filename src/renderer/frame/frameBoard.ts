@@ -4,12 +4,12 @@
 // on screen and goes, and each state while on screen. A folder's Board button
 // in the session list scopes the page to that folder before opening it.
 
-import { CorvaneBoard, makeBoardElement, PAGE_ID, type BoardPage } from './dashboard/boardPage.ts';
-import type { DashShell, DashState } from './dashboard/dashKit.ts';
-import { el } from './dom.ts';
-import { CorvaneBoardModel } from '../common/boardModel.ts';
-import { untilWords } from './model/scheduleWords.ts';
-import { folderName } from './model/sessionList.ts';
+import { CorvaneBoard, makeBoardElement, PAGE_ID, type BoardPage } from '../dashboard/boardPage.ts';
+import type { DashShell, DashState } from '../dashboard/dashKit.ts';
+import { el } from '../kit/dom.ts';
+import { CorvaneBoardModel } from '../../common/boardModel.ts';
+import { untilWords } from '../model/scheduleWords.ts';
+import { folderName } from '../model/sessionList.ts';
 
 /** What the Board uses of the window. */
 export interface BoardWindow {

@@ -3,10 +3,10 @@
 // and Windows' Edit roles on whatever holds the keys. Plain functions over
 // the CommandHost the frame hands them (frameTypes.ts).
 
-import type { CheckboxSetting, CommandName } from '../common/shortcuts.ts';
+import type { CheckboxSetting, CommandName } from '../../common/shortcuts.ts';
 import { hasChat } from './describe.ts';
 import type { CommandHost } from './frameTypes.ts';
-import { terminalHasFocus } from './session/terminalView.ts';
+import { terminalHasFocus } from '../session/terminalView.ts';
 
 export const DEFAULT_FONT_SIZE = 13;
 

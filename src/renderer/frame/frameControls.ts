@@ -3,9 +3,9 @@
 // what a scripted run looks at in the page. Plain functions over the ports
 // the frame hands them (ControlsHost, HookHost in frameTypes.ts).
 
-import { clampWidth, wireResizer } from './dom.ts';
+import { clampWidth, wireResizer } from '../kit/dom.ts';
 import type { ControlsHost, HookHost } from './frameTypes.ts';
-import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from './model/shownPanel.ts';
+import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from '../model/shownPanel.ts';
 
 export const SIDEBAR_MIN = 180;
 export const SIDEBAR_MAX = 520;

@@ -8,11 +8,11 @@
 // rest itself: the Dashboard's comings and goings, each state, and which page
 // is on screen.
 
-import type { DashShell, DashState } from './dashboard/dashKit.ts';
-import { CorvaneDashboard, FACTORY_PAGES, type CorvaneDashboardPages } from './dashboard/dashboard.ts';
+import type { DashShell, DashState } from '../dashboard/dashKit.ts';
+import { CorvaneDashboard, FACTORY_PAGES, type CorvaneDashboardPages } from '../dashboard/dashboard.ts';
 import { describe } from './describe.ts';
-import { el } from './dom.ts';
-import type { Subscription } from '../common/channels.ts';
+import { el } from '../kit/dom.ts';
+import type { Subscription } from '../../common/channels.ts';
 
 /** What the factory uses of the window. */
 export interface DashboardWindow {

@@ -5,9 +5,9 @@
 // where the dock stands; what it reads and moves comes through its DockHost.
 
 import type { DockHost, FrameState } from './frameTypes.ts';
-import { attOf } from './model/attention.ts';
-import { placeOf, type DockSet } from './model/questionDock.ts';
-import { takenBackOf, waitingFor } from './model/waitingStrip.ts';
+import { attOf } from '../model/attention.ts';
+import { placeOf, type DockSet } from '../model/questionDock.ts';
+import { takenBackOf, waitingFor } from '../model/waitingStrip.ts';
 
 /** The open set of a session that its attention item is about, else its first open set. */
 function openSet(state: FrameState | null, sessionId: string, att: Record<string, unknown> | null): DockSet | null {

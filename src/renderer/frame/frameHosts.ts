@@ -6,24 +6,24 @@
 // page hears only what is its own: the settings controls are filled again on
 // every settings page, Updates reads its status, Agents enters its view.
 
-import { CorvaneAccountPage } from './dashboard/accountPage.ts';
-import type { AccountsViews } from './accountsViews.ts';
-import { CorvaneAgentsPage } from './dashboard/agentsPage.ts';
-import type { DashShell, DashState } from './dashboard/dashKit.ts';
-import type { CorvaneDashboardPages } from './dashboard/dashboard.ts';
-import { el } from './dom.ts';
+import { CorvaneAccountPage } from '../dashboard/accountPage.ts';
+import type { AccountsViews } from '../settings/accountsViews.ts';
+import { CorvaneAgentsPage } from '../dashboard/agentsPage.ts';
+import type { DashShell, DashState } from '../dashboard/dashKit.ts';
+import type { CorvaneDashboardPages } from '../dashboard/dashboard.ts';
+import { el } from '../kit/dom.ts';
 import { makeApprovals, type ApprovalsWindow } from './frameApprovals.ts';
 import { makeBoard, type BoardWindow } from './frameBoard.ts';
 import { makeDashboardPages, type DashboardWindow } from './frameDashboard.ts';
-import { CorvaneForYou } from './dashboard/forYou.ts';
-import type { KnownGate } from './profilesKit.ts';
-import type { ProfilesSettings } from './profilesSettings.ts';
-import type { SettingsState, SettingsWindow } from './settingsKit.ts';
-import { CorvaneSettingsPages } from './settingsPages.ts';
-import { CorvaneSetupFace } from './dashboard/setupFace.ts';
-import { CorvaneUpdates } from './dashboard/updatesPage.ts';
+import { CorvaneForYou } from '../dashboard/forYou.ts';
+import type { KnownGate } from '../settings/profilesKit.ts';
+import type { ProfilesSettings } from '../settings/profilesSettings.ts';
+import type { SettingsState, SettingsWindow } from '../settings/settingsKit.ts';
+import { CorvaneSettingsPages } from '../settings/settingsPages.ts';
+import { CorvaneSetupFace } from '../dashboard/setupFace.ts';
+import { CorvaneUpdates } from '../dashboard/updatesPage.ts';
 import { makeOrvoApps } from './frameOrvoApps.ts';
-import { CorvanePhonePage } from './dashboard/phonePage.ts';
+import { CorvanePhonePage } from '../dashboard/phonePage.ts';
 
 /** What the pages here use of the window; `state` is the window's last state. */
 export interface HostsWindow

@@ -8,26 +8,26 @@
 // of the ModulesHost (frameTypes.ts) it answers to. One the options bring is
 // taken as it is; one whose node the page lacks is not made.
 
-import { CorvaneAccountsViews, type AccountsViews } from './accountsViews.ts';
-import { barRoot, CorvaneAttentionBar, type AttentionBar } from './session/attentionBar.ts';
-import type { DashShell } from './dashboard/dashKit.ts';
-import { DashFrame } from './dashboard/dashFrame.ts';
+import { CorvaneAccountsViews, type AccountsViews } from '../settings/accountsViews.ts';
+import { barRoot, CorvaneAttentionBar, type AttentionBar } from '../session/attentionBar.ts';
+import type { DashShell } from '../dashboard/dashKit.ts';
+import { DashFrame } from '../dashboard/dashFrame.ts';
 import { SessionDialogs } from './dialogs.ts';
-import { el } from './dom.ts';
+import { el } from '../kit/dom.ts';
 import { FrameDock } from './frameDock.ts';
 import type { FrameInfo, FrameOptions, FrameSession, ModulesHost } from './frameTypes.ts';
-import { CorvaneInfo } from './session/info.ts';
-import type { ProfilesKit, ProfilesState } from './profilesKit.ts';
-import { CorvaneProfilesViews, type ProfilesViews } from './profilesViews.ts';
+import { CorvaneInfo } from '../session/info.ts';
+import type { ProfilesKit, ProfilesState } from '../settings/profilesKit.ts';
+import { CorvaneProfilesViews, type ProfilesViews } from '../settings/profilesViews.ts';
 import { CorvaneNotices, noticesRoot, type Notices } from './notices.ts';
-import { CorvaneQuestionDockView, type DockView } from './session/questionDock.ts';
-import { CorvaneShown, type ShownPanel } from './session/shownPanel.ts';
-import { paneElements } from './session/paneElements.ts';
-import { TerminalPane } from './session/terminalView.ts';
-import { waitingFor } from './model/waitingStrip.ts';
-import { CorvaneAccountsModel } from './model/accounts.ts';
+import { CorvaneQuestionDockView, type DockView } from '../session/questionDock.ts';
+import { CorvaneShown, type ShownPanel } from '../session/shownPanel.ts';
+import { paneElements } from '../session/paneElements.ts';
+import { TerminalPane } from '../session/terminalView.ts';
+import { waitingFor } from '../model/waitingStrip.ts';
+import { CorvaneAccountsModel } from '../model/accounts.ts';
 import { agentMark } from './sessionList.ts';
-import { CorvaneWaitingStrip, WAITING_STRIP_ID, type WaitingStrip } from './session/waitingStrip.ts';
+import { CorvaneWaitingStrip, WAITING_STRIP_ID, type WaitingStrip } from '../session/waitingStrip.ts';
 
 export interface FrameModules {
   notices: Notices | null;

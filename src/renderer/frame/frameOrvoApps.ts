@@ -5,10 +5,10 @@
 // Its "Sign in…" leads to the Account page's sign-in through the window's
 // own command; its apps known are the word beside Orvo apps.
 
-import type { Subscription } from '../common/channels.ts';
-import type { El } from './dashboard/dashKit.ts';
-import { CorvaneOrvoModel } from './model/orvoApps.ts';
-import { CorvaneOrvoApps, PAGE_ID, type OrvoCalls } from './dashboard/orvoAppsPage.ts';
+import type { Subscription } from '../../common/channels.ts';
+import type { El } from '../dashboard/dashKit.ts';
+import { CorvaneOrvoModel } from '../model/orvoApps.ts';
+import { CorvaneOrvoApps, PAGE_ID, type OrvoCalls } from '../dashboard/orvoAppsPage.ts';
 
 /** What the page uses of the window: its calls and events, its notices, its pages and its commands. */
 export interface OrvoWindow {

@@ -10,21 +10,21 @@
 //   HookHost      frameControls.ts  what a scripted run looks at
 //   CommandHost   frameCommands.ts  what each command does in the page
 
-import type { Corvane } from './bridge.ts';
+import type { Corvane } from '../kit/bridge.ts';
 import type { SessionView } from './describe.ts';
 import type { SessionDialogs } from './dialogs.ts';
-import type { PlanFigures } from './model/quick.ts';
-import type { KnownGate } from './profilesKit.ts';
-import type { ListSession, ListState } from './model/sessionListTypes.ts';
-import type { DashModel } from './model/dashModel.ts';
-import type { DockView } from './session/questionDock.ts';
+import type { PlanFigures } from '../model/quick.ts';
+import type { KnownGate } from '../settings/profilesKit.ts';
+import type { ListSession, ListState } from '../model/sessionListTypes.ts';
+import type { DashModel } from '../model/dashModel.ts';
+import type { DockView } from '../session/questionDock.ts';
 import type { QuickReader } from './quick.ts';
 import type { SessionListHandle } from './sessionList.ts';
-import type { ShownPanel } from './session/shownPanel.ts';
+import type { ShownPanel } from '../session/shownPanel.ts';
 import type { StatusBar } from './statusBar.ts';
 import type { Switcher } from './switcher.ts';
-import type { PaneSession, PaneState, TerminalKit, TerminalPane } from './session/terminalView.ts';
-import type { PlatformKeys } from '../common/shortcuts.ts';
+import type { PaneSession, PaneState, TerminalKit, TerminalPane } from '../session/terminalView.ts';
+import type { PlatformKeys } from '../../common/shortcuts.ts';
 
 export type FrameSession = ListSession & PaneSession;
 

@@ -4,7 +4,7 @@
 // notice may be closed. The rules are the notices model's (model/notices.ts);
 // this draws them and remembers what the owner closed for the page's life.
 
-import { ownNode } from './dom.ts';
+import { ownNode } from '../kit/dom.ts';
 import { CLOSE_TEXT, noticeOf } from './model/notices.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;

@@ -6,7 +6,7 @@
 // failed read keeps the figures already there. After every read the page is
 // handed the figures held, and the places that show them draw again.
 
-import { readFigures, REFRESH_MS, type PlanFigures } from './model/quick.ts';
+import { readFigures, REFRESH_MS, type PlanFigures } from '../model/quick.ts';
 
 export interface QuickTimers {
   setInterval(fn: () => void, ms: number): unknown;

@@ -26,7 +26,7 @@ import {
   type ListView,
   type RowModel,
   type SidebarModel,
-} from './model/sessionList.ts';
+} from '../model/sessionList.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const ICON_PX = 13;

@@ -2,7 +2,7 @@
 // system menu takes its keys before the page sees them: this listener does,
 // running what the menu item of the same key would run.
 
-import { shortcut, shortcutOf, type CheckboxSetting, type CommandName, type KeyPress, type Shortcut } from '../common/shortcuts.ts';
+import { shortcut, shortcutOf, type CheckboxSetting, type CommandName, type KeyPress, type Shortcut } from '../../common/shortcuts.ts';
 
 export interface ShortcutHandlers {
   /** The platform the window is drawn for: the bridge's `platform`. */

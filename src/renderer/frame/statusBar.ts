@@ -5,7 +5,7 @@
 // only when the bridge offers its part's operations; without the voice part the
 // speech chip is taken out of the page.
 
-import type { Corvane } from './bridge.ts';
+import type { Corvane } from '../kit/bridge.ts';
 import { speechLook } from './model/statusBar.ts';
 import { CorvaneTalkView, type TalkTimers, type TalkView } from './talk.ts';
 

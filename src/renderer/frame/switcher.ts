@@ -7,7 +7,7 @@
 // "… ago" words follow the clock. The rules are in model/switcher.ts, find by
 // meaning's in model/route.ts.
 
-import type { PlatformKeys } from '../common/shortcuts.ts';
+import type { PlatformKeys } from '../../common/shortcuts.ts';
 import { describe } from './describe.ts';
 import {
   controller,
@@ -22,7 +22,7 @@ import {
   type RouteController,
   type RouteSession,
 } from './model/route.ts';
-import { rowStatus, type ListSession } from './model/sessionList.ts';
+import { rowStatus, type ListSession } from '../model/sessionList.ts';
 import {
   CLOCK_MS,
   CYCLE_HINT,

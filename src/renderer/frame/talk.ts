@@ -4,7 +4,7 @@
 // Every answer is used only while its run is current; nothing here tries
 // anything again by itself. The rules without a page are model/talk.ts's.
 
-import { el } from './dom.ts';
+import { el } from '../kit/dom.ts';
 import {
   BITS_PER_SECOND,
   BUSY,
@@ -25,7 +25,7 @@ import {
   type Phase,
   type Target,
 } from './model/talk.ts';
-import { errorText } from '../common/values.ts';
+import { errorText } from '../../common/values.ts';
 
 export const NOTHING_HEARD = 'Nothing was heard.';
 const RECORDING_TYPE = 'audio/webm';

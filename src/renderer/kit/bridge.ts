@@ -11,9 +11,9 @@
 // gone (ended, or crashed), and the page closes its window rather than stay
 // open over nothing.
 
-import { BEHIND_CLOSE_CODE, CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../common/channels.ts';
-import type { UiPlatform, WindowArguments } from '../common/channels.ts';
-import type { EditionName } from '../common/edition.ts';
+import { BEHIND_CLOSE_CODE, CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../../common/channels.ts';
+import type { UiPlatform, WindowArguments } from '../../common/channels.ts';
+import type { EditionName } from '../../common/edition.ts';
 
 export const REQUEST_FAILED = 'Request failed';
 export const CONNECTION_LOST = 'The window lost its connection to Corvane.';

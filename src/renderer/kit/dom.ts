@@ -2,7 +2,7 @@
 // its properties, a module's own node, the platform's wording of the page's
 // Mac signs, and the drag that sets a pane's width.
 
-import type { PlatformKeys } from '../common/shortcuts.ts';
+import type { PlatformKeys } from '../../common/shortcuts.ts';
 
 const MAC_SIGNS = /[⌘⇧⌥⌃]/;
 

@@ -2,8 +2,8 @@
 // in the Mac's words makes its elements through it, so that where the window
 // runs on another computer every text and label it sets names that computer.
 
-import { hostSay, spoken, type Say } from '../common/platform.ts';
-import type { El } from './dashboard/dashKit.ts';
+import { hostSay, spoken, type Say } from '../../common/platform.ts';
+import type { El } from '../dashboard/dashKit.ts';
 
 /** `el` with every text it is handed (its properties' and its text children) said the way `say` says it. */
 export function spokenEl(el: El, say: Say): El {

@@ -3,7 +3,7 @@
 // below are made, and a link is clickable only for a web or mail address,
 // opened through the caller's `openLink` and never by the page's own Chromium.
 
-import { parse, parseInline, type Block, type Inline } from './model/markdown.ts';
+import { parse, parseInline, type Block, type Inline } from '../model/markdown.ts';
 
 export interface MarkdownOptions {
   /** The document the elements are made in; the page's own by default. */

@@ -3,7 +3,7 @@
 // pure models and the benches that run them in Node read the same shapes.
 
 import type { BoardSession } from '../../common/boardModel.ts';
-import type { SessionLook } from '../describe.ts';
+import type { SessionLook } from '../frame/describe.ts';
 
 /** What the Dashboard pages read of one session of the window's state: the list's look and the Board's fields. */
 export interface DashSessionLook extends SessionLook, BoardSession {}

@@ -7,7 +7,7 @@
 // attention model is handed in, so that without one the window's own rules
 // stand in.
 
-import { describe } from '../describe.ts';
+import { describe } from '../frame/describe.ts';
 import { badge as countBadge, failedExit } from './dashModel.ts';
 import { profileOf } from './profileBadge.ts';
 import { FILTER_NAMES, FILTERS, inFilter, matchesQuery, needsYou, type Filter, type FilterOptions } from './sessionFilters.ts';

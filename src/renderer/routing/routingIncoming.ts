@@ -10,12 +10,12 @@
 // whose note shows its refusal. Senders, subjects and reasons are strangers'
 // words: always set as text.
 
-import { isRecord } from '../common/values.ts';
-import type { DashSessionLook } from './dashboard/dashKit.ts';
-import { thousands } from './model/dashWords.ts';
-import type { RoutingData, RoutingRuleView } from './model/routingData.ts';
-import { INCOMING_LABELS, INCOMING_WORDS as WORDS } from './model/routingIncoming.ts';
-import type { Box, Counts, Group, Item, List, Row, Show, Step, Story } from './model/routingIncoming.ts';
+import { isRecord } from '../../common/values.ts';
+import type { DashSessionLook } from '../dashboard/dashKit.ts';
+import { thousands } from '../model/dashWords.ts';
+import type { RoutingData, RoutingRuleView } from '../model/routingData.ts';
+import { INCOMING_LABELS, INCOMING_WORDS as WORDS } from '../model/routingIncoming.ts';
+import type { Box, Counts, Group, Item, List, Row, Show, Step, Story } from '../model/routingIncoming.ts';
 import type { RoutingKit, RoutingViewPart, ShowOptions } from './routingKit.ts';
 
 const { dayList, showAll, openLabel, handTo, forgetHere } = INCOMING_LABELS;

@@ -3,10 +3,10 @@
 // the frame hands each of its views, and what a view gives back. Each piece
 // imports its port from here, never another piece.
 
-import type { Described } from './describe.ts';
-import type { Built, DashSessionLook, El } from './dashboard/dashKit.ts';
+import type { Described } from '../frame/describe.ts';
+import type { Built, DashSessionLook, El } from '../dashboard/dashKit.ts';
 import type { CorvaneRoutingModel, ViewId } from './model/routing.ts';
-import type { RoutingData, RoutingRuleView } from './model/routingData.ts';
+import type { RoutingData, RoutingRuleView } from '../model/routingData.ts';
 
 /** The page bridge's Routing calls; each answers its value or throws the main process's one sentence. */
 export interface RoutingBridge {

@@ -7,10 +7,10 @@
 // kit's `act` under the key whose note shows its refusal. Rule words,
 // senders, titles and session labels are others' text: always set as text.
 
-import { isRecord } from '../common/values.ts';
-import type { DashSessionLook } from './dashboard/dashKit.ts';
-import type { RoutingRuleView } from './model/routingData.ts';
-import type { RuleCount } from './model/routingRules.ts';
+import { isRecord } from '../../common/values.ts';
+import type { DashSessionLook } from '../dashboard/dashKit.ts';
+import type { RoutingRuleView } from '../model/routingData.ts';
+import type { RuleCount } from '../model/routingRules.ts';
 import type { RoutingKit, RoutingViewMaker, ShowOptions } from './routingKit.ts';
 
 /** The keys of the form's note, its fields and the frame's sections of this view. */

@@ -7,15 +7,15 @@
 // caret survive every read. At most one read runs at a time; requests that
 // come meanwhile give exactly one more read after it.
 
-import type { Built, DashSessionLook } from './dashboard/dashKit.ts';
+import type { Built, DashSessionLook } from '../dashboard/dashKit.ts';
 import type { RoutingFrameKit, RoutingKit, RoutingNote, RoutingUi, RoutingViewId, RoutingViewMaker, RoutingViewPart, ShowOptions } from './routingKit.ts';
 import { CorvaneRoutingIncoming } from './routingIncoming.ts';
 import { CorvaneRoutingRules } from './routingRules.ts';
 import { CorvaneRoutingSent } from './routingSent.ts';
-import { thousands } from './model/dashWords.ts';
+import { thousands } from '../model/dashWords.ts';
 import { ABOUT, ADD_RULE, CorvaneRoutingModel, PICKER_WORDS, READ_FAILED, READING, staleLine, VIEW_NAMES, VIEWS } from './model/routing.ts';
-import type { RoutingData } from './model/routingData.ts';
-import { errorText, isRecord } from '../common/values.ts';
+import type { RoutingData } from '../model/routingData.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 
 /** The frame as the pages factory holds it. */
 export interface RoutingFrame {

@@ -22,7 +22,7 @@ import {
   type PickupMark,
 } from '../model/attention.ts';
 import { isRecord } from '../../common/values.ts';
-import { ownNode } from '../dom.ts';
+import { ownNode } from '../kit/dom.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;
 

@@ -34,9 +34,9 @@ import {
   type ChatRecord,
   type LiveSession,
 } from './model/chat.ts';
-import type { FrameChat, FrameSession } from '../frame.ts';
+import type { FrameChat, FrameSession } from '../frame/frame.ts';
 import type { Block } from '../model/markdown.ts';
-import type { MarkdownOptions } from '../markdown.ts';
+import type { MarkdownOptions } from '../kit/markdown.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 
 type ElementMaker = (tag: string, props?: Record<string, unknown> | null, ...children: Array<Node | string | null | undefined | false>) => HTMLElement;

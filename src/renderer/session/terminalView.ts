@@ -15,7 +15,7 @@
 
 import type { ILinkHandler, ITerminalOptions, Terminal } from '@xterm/xterm';
 
-import { describe } from '../describe.ts';
+import { describe } from '../frame/describe.ts';
 import { TerminalFeed } from './feed.ts';
 import { beginAgain } from './model/beginAgain.ts';
 import { ParsedWords } from './model/parsedWords.ts';
@@ -23,7 +23,7 @@ import { agentName, tildify } from '../model/sessionList.ts';
 import type { PlatformKeys } from '../../common/shortcuts.ts';
 import { acceptsDrop, droppedPaths, PathLinks } from './pathLinks.ts';
 import type { PaneElements } from './paneElements.ts';
-import { parseShortNow, quietScrollbar, syncScrollOnFrame } from '../xtermInsides.ts';
+import { parseShortNow, quietScrollbar, syncScrollOnFrame } from '../kit/xtermInsides.ts';
 import { pasteInto } from '../../common/pasteText.ts';
 
 import {

@@ -12,7 +12,7 @@
 // goes to xterm at once, as before. The order of the writes and of their
 // callbacks is xterm's own.
 
-import { parseNextNow } from '../xtermInsides.ts';
+import { parseNextNow } from '../kit/xtermInsides.ts';
 
 type Data = string | Uint8Array;
 type Write = (data: Data, callback?: () => void) => void;

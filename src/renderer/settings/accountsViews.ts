@@ -9,11 +9,11 @@
 // from the last figures read, their words from the accounts model, and every
 // change goes through a page call whose answer is drawn at once.
 
-import { errorText, isRecord } from '../common/values.ts';
-import type { El } from './dashboard/dashKit.ts';
-import type { AccountValue } from './model/dialogs.ts';
-import { oneLine } from './model/dashWords.ts';
-import type { Account, AccountAgent, CorvaneAccountsModel, Picks } from './model/accounts.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import type { El } from '../dashboard/dashKit.ts';
+import type { AccountValue } from '../model/dialogs.ts';
+import { oneLine } from '../model/dashWords.ts';
+import type { Account, AccountAgent, CorvaneAccountsModel, Picks } from '../model/accounts.ts';
 
 /** The model members the views draw with. */
 export type AccountsModel = Pick<

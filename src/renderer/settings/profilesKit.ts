@@ -3,9 +3,9 @@
 // import this port, never the frame.
 
 import type { AccountsViews } from './accountsViews.ts';
-import type { El } from './dashboard/dashKit.ts';
-import type { CorvaneAccountsModel } from './model/accounts.ts';
-import type { PlanFigures } from './model/quick.ts';
+import type { El } from '../dashboard/dashKit.ts';
+import type { CorvaneAccountsModel } from '../model/accounts.ts';
+import type { PlanFigures } from '../model/quick.ts';
 
 export type { El };
 

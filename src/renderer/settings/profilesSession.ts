@@ -7,8 +7,8 @@
 // the profile controls; what changes goes through the page calls, and the
 // next window state draws it.
 
-import { errorText, isRecord } from '../common/values.ts';
-import type { ProfilesModel } from '../common/profilesModel.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import type { ProfilesModel } from '../../common/profilesModel.ts';
 import type { El, ProfilesKit } from './profilesKit.ts';
 import type { CatalogGroup } from './model/profileCards.ts';
 import { catalogOf } from './model/profileCards.ts';

@@ -6,8 +6,8 @@
 // that arrives while a card is edited draws nothing, so what is typed stays.
 // A profile an agent made carries that agent's words: each is set as text.
 
-import { CorvaneProfilesModel } from '../common/profilesModel.ts';
-import { errorText, isRecord } from '../common/values.ts';
+import { CorvaneProfilesModel } from '../../common/profilesModel.ts';
+import { errorText, isRecord } from '../../common/values.ts';
 import {
   agentWord,
   catalogOf,

@@ -5,7 +5,7 @@
 // it is given and reports every change through its callback; none keeps more
 // than what it shows, and none calls the main process.
 
-import type { El } from './dashboard/dashKit.ts';
+import type { El } from '../dashboard/dashKit.ts';
 import { catalogOf, copyRules, type Catalog, type ProfilesWords, type Rules } from './model/profileCards.ts';
 
 export type { Catalog, ProfilesWords, Rules };

@@ -3,7 +3,7 @@
 // panel, and the session list's level mark. They share one set of profile
 // controls and the profile words, made here over the kit.
 
-import { CorvaneProfilesModel } from '../common/profilesModel.ts';
+import { CorvaneProfilesModel } from '../../common/profilesModel.ts';
 import type { ProfilesKit } from './profilesKit.ts';
 import { CorvaneProfilesSession, type NewSessionProfile, type SessionBadge } from './profilesSession.ts';
 import { CorvaneProfilesSettings, type ProfilesSettings } from './profilesSettings.ts';

@@ -3,8 +3,8 @@
 // those modules takes this one record (or the slice of it it names) and never
 // the frame, so the pages stay apart from each other and from the frame.
 
-import type { Subscription } from '../common/channels.ts';
-import type { El } from './dashboard/dashKit.ts';
+import type { Subscription } from '../../common/channels.ts';
+import type { El } from '../dashboard/dashKit.ts';
 
 export type { El };
 

@@ -15,7 +15,7 @@ import { RouterService } from '../../../src/core/router/service.ts';
 import { ABOUT_QUOTE_MAX, aboutNote, VOICE_NOTE_MAC } from '../../../src/core/talk/notes.ts';
 import { RouterRoad } from '../../../src/main/route.ts';
 import { deskRouter } from '../../../src/main/talkParts.ts';
-import { plan } from '../../../src/renderer/model/talk.ts';
+import { plan } from '../../../src/renderer/frame/model/talk.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
 import { REPO, scriptFork } from '../../support/routerChild.ts';
 import { tempDir } from '../../support/tmp.ts';

@@ -21,7 +21,7 @@ import {
   type Entry,
   type FindState,
   type RouteSession,
-} from '../../../src/renderer/model/route.ts';
+} from '../../../src/renderer/frame/model/route.ts';
 
 const FALLBACK = '↑ ↓ to move · Enter to open · Esc to close';
 

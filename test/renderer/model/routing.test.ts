@@ -6,8 +6,8 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { andList, at, CorvaneRoutingModel, dayName, sourceState, staleLine, startOfDay, troubles, when } from '../../../src/renderer/model/routing.ts';
-import { sentGroups, sentOutcome } from '../../../src/renderer/model/routingSent.ts';
+import { andList, at, CorvaneRoutingModel, dayName, sourceState, staleLine, startOfDay, troubles, when } from '../../../src/renderer/routing/model/routing.ts';
+import { sentGroups, sentOutcome } from '../../../src/renderer/routing/model/routingSent.ts';
 import type { RoutingSource, SentRecord, SourceStatus } from '../../../src/renderer/model/routingData.ts';
 
 /** Wednesday 25 November 2026, 14:05, in the computer's own time zone. */

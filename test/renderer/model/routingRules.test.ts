@@ -22,7 +22,7 @@ import {
   WEEK_MS,
   whoSet,
 } from '../../../src/renderer/model/routingRules.ts';
-import { CorvaneRoutingModel } from '../../../src/renderer/model/routing.ts';
+import { CorvaneRoutingModel } from '../../../src/renderer/routing/model/routing.ts';
 import type { LogEntry, RoutingRuleView, RoutingSource } from '../../../src/renderer/model/routingData.ts';
 
 const NOW = new Date(2026, 10, 25, 14, 5).getTime();

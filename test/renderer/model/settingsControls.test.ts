@@ -19,7 +19,7 @@ import {
   SETTING_CONTROLS,
   shownOf,
   type SettingControl,
-} from '../../../src/renderer/model/settingsControls.ts';
+} from '../../../src/renderer/settings/model/settingsControls.ts';
 
 const byId = (id: string): SettingControl => {
   const found = SETTING_CONTROLS.find((control) => controlId(control) === id);

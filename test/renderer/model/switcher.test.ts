@@ -5,7 +5,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { keyAct, nameEntries, wrap, type KeyAct, type Mode } from '../../../src/renderer/model/switcher.ts';
+import { keyAct, nameEntries, wrap, type KeyAct, type Mode } from '../../../src/renderer/frame/model/switcher.ts';
 import type { KeyPress } from '../../../src/common/shortcuts.ts';
 
 const sessions = [

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { chipLook, plan, silence, type Choice } from '../../../src/renderer/model/talk.ts';
+import { chipLook, plan, silence, type Choice } from '../../../src/renderer/frame/model/talk.ts';
 
 /** Steps a detector every 100 ms through `levels(t)` until it answers; the answer and when. */
 function run(levels: (t: number) => number, until = 70_000): { ending: string | null; at: number } {

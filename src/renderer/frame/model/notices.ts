@@ -3,7 +3,7 @@
 // stays closed for the page's life, by its sentence, so that another warning
 // (or the same code saying something else) shows again.
 
-import { warningText, type StateWarning } from '../../common/stateWarnings.ts';
+import { warningText, type StateWarning } from '../../../common/stateWarnings.ts';
 
 /**
  * The warnings the owner may close: they tell how this computer keeps things,

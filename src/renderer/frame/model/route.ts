@@ -5,7 +5,7 @@
 // it loads without a page; `CorvaneRoute` holds it whole under one name.
 // Nothing here opens a session: the owner still chooses the entry.
 
-import { errorText, isRecord } from '../../common/values.ts';
+import { errorText, isRecord } from '../../../common/values.ts';
 
 export const FIND_TEXT = 'Find by meaning';
 export const OFF_TEXT = 'Find by meaning is off (Dashboard > Sessions)';

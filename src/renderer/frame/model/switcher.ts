@@ -3,9 +3,9 @@
 // the ends, and what each key does while the switcher is closed, searching or
 // cycling. The panel itself is switcher.ts.
 
-import { matchesQuery, type ListSession } from './sessionList.ts';
+import { matchesQuery, type ListSession } from '../../model/sessionList.ts';
 import type { Entry } from './route.ts';
-import type { KeyPress } from '../../common/shortcuts.ts';
+import type { KeyPress } from '../../../common/shortcuts.ts';
 
 export const DASHBOARD_KEY = 'dashboard';
 export const DASHBOARD_LABEL = 'Dashboard';

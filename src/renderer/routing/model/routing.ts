@@ -5,12 +5,12 @@
 // the one name the page loads. Pure: no page, no bridge, no clock of its own;
 // whatever speaks of time takes `now`.
 
-import { ALL, andList, at, dayName, sourceName, when } from './routingWords.ts';
-import { clock } from './scheduleWords.ts';
-import { startOfDay } from './sessionWords.ts';
-import type { RoutingSource, SourceStatus } from './routingData.ts';
-import { INCOMING_MODEL } from './routingIncoming.ts';
-import * as rules from './routingRules.ts';
+import { ALL, andList, at, dayName, sourceName, when } from '../../model/routingWords.ts';
+import { clock } from '../../model/scheduleWords.ts';
+import { startOfDay } from '../../model/sessionWords.ts';
+import type { RoutingSource, SourceStatus } from '../../model/routingData.ts';
+import { INCOMING_MODEL } from '../../model/routingIncoming.ts';
+import * as rules from '../../model/routingRules.ts';
 import * as sent from './routingSent.ts';
 
 export { ALL, andList, at, dayName, sourceName, when };

@@ -1,11 +1,11 @@
 // The Sent view's words: how each message an agent sent in the owner's name
 // went, and the records as rows grouped by day, newest first. Pure.
 
-import { oneLine } from './dashWords.ts';
-import { dayName } from './routingWords.ts';
-import { clock } from './scheduleWords.ts';
-import { startOfDay } from './sessionWords.ts';
-import type { SentRecord } from './routingData.ts';
+import { oneLine } from '../../model/dashWords.ts';
+import { dayName } from '../../model/routingWords.ts';
+import { clock } from '../../model/scheduleWords.ts';
+import { startOfDay } from '../../model/sessionWords.ts';
+import type { SentRecord } from '../../model/routingData.ts';
 
 export type SentTone = 'ok' | 'muted' | 'alert';
 

@@ -5,7 +5,7 @@
 
 import type { IBufferRange, ITheme } from '@xterm/xterm';
 
-import { installOffer, installQuestion } from '../../describe.ts';
+import { installOffer, installQuestion } from '../../frame/describe.ts';
 import type { ListAgent, OrvoFolderInfo } from '../../model/sessionList.ts';
 import type { KeyPress, PlatformKeys } from '../../../common/shortcuts.ts';
 

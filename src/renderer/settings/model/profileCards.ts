@@ -4,7 +4,7 @@
 // the lines each card shows; the drafts the editor works on and what a save
 // sends. Words about profiles come from the profiles model handed in.
 
-import { isRecord } from '../../common/values.ts';
+import { isRecord } from '../../../common/values.ts';
 
 export interface CatalogLevel {
   id: string;

@@ -5,7 +5,7 @@
 // control's value sends as a patch and what a control shows of the stored
 // record. The page draws and wires the controls from these.
 
-import { isMac } from '../../common/platform.ts';
+import { isMac } from '../../../common/platform.ts';
 
 /** How a control is worked: its event, what it reads and what it sends. */
 export type ControlKind = 'slider' | 'number' | 'choice' | 'switch' | 'lines' | 'text' | 'args';
