@@ -79,10 +79,226 @@ export function secretPattern(text: unknown): boolean {
   return signInLink(whole);
 }
 
+// The told phrases are looked up word by word rather than as padded needles
+// over each sentence: every word of the four lists gets a number, a phrase is
+// the numbers of its words, filed under its last, so each word of a sentence
+// costs one lookup however many phrases there are. A text of ASCII alone, most
+// of what owners type, is cut into sentences and words in one pass over its
+// lower case, by the same classes folding uses, and a word is numbered without
+// being copied out; any other text is folded first.
+
+type ToldList = keyof typeof TOLD_PATTERNS;
+
+interface Phrase {
+  list: ToldList;
+  words: readonly number[];
+}
+
+/** What every told phrase must look like to be looked up word by word: plain folded words, one blank apart. */
+const PLAIN_PHRASE = /^[a-z0-9]+(?: [a-z0-9]+)*$/;
+
+const TOLD_PHRASES = (Object.keys(TOLD_PATTERNS) as ToldList[]).flatMap((list) =>
+  TOLD_PATTERNS[list].map((text: string) => ({ list, words: text.split(' ') })),
+);
+const TOLD_WORDWISE = TOLD_PHRASES.every(({ words }) => PLAIN_PHRASE.test(words.join(' ')));
+
+/** Each word of the phrases, numbered from 1; 0 is any other word. */
+const TOLD_WORDS = [...new Set(TOLD_PHRASES.flatMap(({ words }) => words))];
+const WORD_NUMBERS = new Map(TOLD_WORDS.map((word, i) => [word, i + 1]));
+const TOLD_LONGEST = Math.max(...TOLD_WORDS.map((word) => word.length));
+
+/** The phrases by the number of their last word. */
+const ENDING_ON: Phrase[][] = TOLD_WORDS.map(() => []);
+for (const { list, words } of TOLD_PHRASES) {
+  const numbers = words.map((word) => WORD_NUMBERS.get(word)!);
+  ENDING_ON[numbers[numbers.length - 1]! - 1]!.push({ list, words: numbers });
+}
+
+/** How many words the longest phrase has: all a sentence's reader keeps of it. */
+const TOLD_SPAN = Math.max(...TOLD_PHRASES.map(({ words }) => words.length));
+
+/** The numbers of the words of each length and first character, for reading a word in place. */
+const shape = (length: number, first: number): number => length * 128 + first;
+const BY_SHAPE: number[][] = Array.from({ length: shape(TOLD_LONGEST + 1, 0) }, () => []);
+for (const [word, number] of WORD_NUMBERS) BY_SHAPE[shape(word.length, word.charCodeAt(0))]?.push(number);
+
+/** The number of the word of an ASCII stretch of a text from `start` to `end`, its capitals read as small letters, or 0. */
+function numberAt(text: string, start: number, end: number): number {
+  if (end - start > TOLD_LONGEST) return 0;
+  for (const number of BY_SHAPE[shape(end - start, small(text.charCodeAt(start)))]!) {
+    const word = TOLD_WORDS[number - 1]!;
+    let i = 1;
+    while (i < word.length && small(text.charCodeAt(start + i)) === word.charCodeAt(i)) i++;
+    if (i === word.length) return number;
+  }
+  return 0;
+}
+
+const small = (code: number): number => (code >= 65 && code <= 90 ? code + 32 : code);
+
+/** One sentence's words read in order, telling as soon as a told pattern holds. */
+class ToldReader {
+  /** The sentence's last words, as many as the longest phrase has, in a ring. */
+  #last = new Int32Array(TOLD_SPAN);
+  #count = 0;
+  #asks = false;
+  #when = false;
+
+  /** Adds a word by its number; true once the sentence so far asks to be told. */
+  word(number: number): boolean {
+    this.#last[this.#count % TOLD_SPAN] = number;
+    this.#count++;
+    if (number === 0) return false;
+    for (const phrase of ENDING_ON[number - 1]!) if (this.#follows(phrase) && this.#holds(phrase.list)) return true;
+    return false;
+  }
+
+  end(): void {
+    this.#count = 0;
+    this.#asks = false;
+    this.#when = false;
+  }
+
+  /** Whether the sentence's last words are the phrase's. */
+  #follows(phrase: Phrase): boolean {
+    const from = this.#count - phrase.words.length;
+    if (from < 0) return false;
+    for (let i = 0; i < phrase.words.length - 1; i++) if (this.#last[(from + i) % TOLD_SPAN] !== phrase.words[i]) return false;
+    return true;
+  }
+
+  #holds(list: ToldList): boolean {
+    if (list === 'alone' || list === 'relay') return true;
+    if (list === 'asks') this.#asks = true;
+    else this.#when = true;
+    return this.#asks && this.#when;
+  }
+}
+
+// How folding treats each ASCII character: a sentence's end, a gap between
+// words (white space, punctuation and symbols), or part of a word (letters,
+// digits and the control characters, which folding keeps). Derived from the
+// very classes `foldedSentences` and `fold` use.
+const IN_WORD = 0;
+const GAP = 1;
+const END = 2;
+const SENTENCE_END = new RegExp(SENTENCE_ENDS.source);
+const ASCII_KINDS = Uint8Array.from({ length: 128 }, (_, code) => {
+  const char = String.fromCharCode(code);
+  if (SENTENCE_END.test(char)) return END;
+  return /[\s\p{P}\p{S}]/u.test(char) ? GAP : IN_WORD;
+});
+
+// A character beyond ASCII is folded alone, between two letters, and what it
+// leaves there is its share: blanks part words, letters of a to z and digits
+// go into the word, nothing (a mark) joins its neighbours, and anything else
+// makes the word one no phrase can be. Folding works character by character
+// (lower case, decomposition, marks and punctuation), so the shares read in
+// a row are what folding the whole text gives; only a final sigma depends on
+// its neighbours, and either sigma is such an "anything else".
+const FOREIGN = '\u0000';
+const SHARES = new Map<number, string | null>();
+const SHARES_KEPT = 4096;
+/** Characters a text may fold one by one before folding it whole is cheaper. */
+const FOLDED_ALONE_MOST = 200;
+
+/** What one character beyond ASCII leaves in a folded text: its share as above, or null for a sentence's end. */
+function shareOf(code: number): string | null {
+  let share = SHARES.get(code);
+  if (share !== undefined) return share;
+  const char = String.fromCodePoint(code);
+  if (char === SENTENCE_CUT || SENTENCE_END.test(char)) share = null;
+  else {
+    share = '';
+    for (const left of fold(`a${char}a`).slice(1, -1)) share += left === ' ' || /^[a-z0-9]$/.test(left) ? left : FOREIGN;
+  }
+  if (SHARES.size >= SHARES_KEPT) SHARES.clear();
+  SHARES.set(code, share);
+  return share;
+}
+
+/** Reads a text's words by sentence in one pass, as folding would give them; true once a sentence asks to be told. */
+function toldIn(text: string): boolean {
+  const reader = new ToldReader();
+  // The word being read: an ASCII stretch from `start`, after what `built` holds of it when it met other characters.
+  let start = -1;
+  let built: string | null = null;
+  let misses = 0;
+  // A word grown past the longest phrase word can be none of them: it is kept as one foreign character.
+  const grow = (part: string): void => {
+    built = (built ?? '') + part;
+    if (built.length > TOLD_LONGEST) built = FOREIGN;
+  };
+  const close = (at: number): boolean => {
+    let number = 0;
+    if (built === null) {
+      if (start < 0) return false;
+      number = numberAt(text, start, at);
+    } else {
+      const word = start < 0 ? built : at - start > TOLD_LONGEST ? FOREIGN : built + text.slice(start, at).toLowerCase();
+      built = null;
+      if (word === '') {
+        start = -1;
+        return false;
+      }
+      number = WORD_NUMBERS.get(word) ?? 0;
+    }
+    start = -1;
+    return reader.word(number);
+  };
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 128) {
+      const kind = ASCII_KINDS[code];
+      if (kind === IN_WORD) {
+        if (start < 0) start = i;
+        continue;
+      }
+      if (close(i)) return true;
+      if (kind === END) reader.end();
+      continue;
+    }
+    const point = text.codePointAt(i)!;
+    if (!SHARES.has(point) && ++misses > FOLDED_ALONE_MOST) return toldInFolded(text);
+    const share = shareOf(point);
+    if (share === null) {
+      if (close(i)) return true;
+      reader.end();
+    } else {
+      if (start >= 0) {
+        grow(i - start > TOLD_LONGEST ? FOREIGN : text.slice(start, i).toLowerCase());
+        start = -1;
+      }
+      for (const left of share) {
+        if (left !== ' ') grow(left);
+        else if (close(i)) return true;
+      }
+    }
+    if (point > 0xffff) i++;
+  }
+  return close(text.length);
+}
+
+/** Reads a folded text's sentences word by word: for a text of many characters that fold unlike any seen. */
+function toldInFolded(text: string): boolean {
+  const reader = new ToldReader();
+  for (const sentence of foldedSentences(text)) {
+    for (const word of sentence.slice(1, -1).split(' ')) if (reader.word(WORD_NUMBERS.get(word) ?? 0)) return true;
+    reader.end();
+  }
+  return false;
+}
+
 /** Whether the owner asks to be told when the work is done. */
 export function toldPattern(text: unknown): boolean {
   const whole = textOf(text);
   if (!whole) return false;
+  if (!TOLD_WORDWISE) return toldOverNeedles(whole);
+  return toldIn(whole);
+}
+
+/** The told patterns as padded needles over each folded sentence, for a phrase list that is not plain words. */
+function toldOverNeedles(whole: string): boolean {
   return foldedSentences(whole).some(
     (sentence) =>
       holdsAny(sentence, TOLD.alone) ||
