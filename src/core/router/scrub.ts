@@ -5,10 +5,14 @@
 // before it leaves the computer or is kept where something would be sent
 // from; and the cutting functions that hand it only what a caller keeps.
 // Every rule runs in time proportional to the text: each pattern starts only
-// where its kind of run begins, and every gap it allows is bounded. Pure; it
-// imports only the home folder's default.
+// where its kind of run begins, and every gap it allows is bounded. A rule
+// that one reading of the text's runs shows can change nothing is passed
+// over, and e-mail addresses are found from their "@". Pure; beside its own
+// reading of runs it imports only the home folder's default.
 
 import { homedir } from 'node:os';
+
+import { KEY_BODY_RUN, MIXED_RUN, runsOf, type TextRuns } from './scrubRuns.ts';
 
 /** Characters past what is kept that are handed to the cleaner with it, so a key across the cut is still cleaned whole. */
 export const CUT_MARGIN = 256;
@@ -162,7 +166,108 @@ interface Rule {
    * trying the whole pattern at every word.
    */
   needs?: RegExp;
+  /**
+   * Whether the text, as read when the first rule that asks is reached,
+   * leaves room for this rule to change anything, from its runs and its
+   * lower-cased words; false only when nothing can change, so the pattern is
+   * then passed over. What rules write in (marks in brackets) never lengthens
+   * a run or joins two, and every stretch without a bracket was in the text
+   * as read, so that reading bounds every later state of it. What stands
+   * around such a stretch may be a mark by then, so no test asks about it.
+   */
+  can?: (seen: Seen) => boolean;
+  /**
+   * When every match holds a match of `needs` that begins at most this many
+   * characters after the match does: the pattern is then tried only at the
+   * starts that close before each place where `needs` matches, rather than
+   * at every start of the text, and finds the same matches.
+   */
+  reach?: number;
 }
+
+/** Twins of patterns, made once: one that matches only where it is put, one that finds every match. */
+const twins = new WeakMap<RegExp, { sticky: RegExp; global: RegExp }>();
+function twinsOf(pattern: RegExp): { sticky: RegExp; global: RegExp } {
+  let made = twins.get(pattern);
+  if (!made) {
+    const flags = pattern.flags.replace(/[gy]/g, '');
+    made = { sticky: new RegExp(pattern.source, `${flags}y`), global: new RegExp(pattern.source, `${flags}g`) };
+    twins.set(pattern, made);
+  }
+  return made;
+}
+
+/**
+ * What `text.replace(rule.pattern, rule.replace)` gives, for a rule whose
+ * matches each begin at most `reach` before a match of its `needs`: the
+ * pattern is tried at the starts from `reach` before each place where `needs`
+ * begins to match, in order and each start once, which finds the matches a
+ * global pattern finds left to right. A start in no such stretch has no
+ * match of `needs` close enough after it to be one.
+ */
+function replaceNear(text: string, rule: Rule, needs: RegExp, reach: number): string {
+  const near = twinsOf(needs).global;
+  const whole = twinsOf(rule.pattern).sticky;
+  let out = '';
+  let kept = 0;
+  // The least start not yet tried.
+  let next = 0;
+  near.lastIndex = 0;
+  for (let found = near.exec(text); found; found = near.exec(text)) {
+    const place = found.index;
+    let taken = false;
+    for (let start = Math.max(next, place - reach); start <= place && !taken; start++) {
+      whole.lastIndex = start;
+      const match = whole.exec(text);
+      if (!match) continue;
+      out += text.slice(kept, start) + rule.replace(match[0], ...match.slice(1), start, text);
+      kept = start + match[0].length;
+      taken = true;
+    }
+    // After a match the search goes on from its end; else from the next place.
+    next = taken ? Math.max(kept, place + 1) : place + 1;
+    near.lastIndex = next;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** What the scrubber read of a text before its rules ran. */
+export interface Seen {
+  text: string;
+  runs: TextRuns;
+  /** The text lower-cased, made when first asked for. */
+  lowered(): string;
+}
+
+/**
+ * Pieces of words that any case-blind match of one of them holds, lower-cased:
+ * of each word its longest stretch of letters whose only other case is the
+ * plain one ("k" and "s" also match the Kelvin sign and the long s, so they
+ * cut a stretch), or null when some word has no such stretch.
+ */
+function anchorsOf(list: readonly string[]): readonly string[] | null {
+  const anchors = new Set<string>();
+  for (const word of list) {
+    const pieces = word.toLowerCase().split(/[^a-jl-rt-z0-9ıçğöşü]+/);
+    const longest = pieces.reduce((best, piece) => (piece.length > best.length ? piece : best), '');
+    if (longest === '') return null;
+    anchors.add(longest);
+  }
+  return [...anchors];
+}
+
+/** A test that passes a text over unless its lower-cased form holds one of the anchors. */
+function holdsAnyOf(list: readonly string[]): (seen: Seen) => boolean {
+  const anchors = anchorsOf(list);
+  if (!anchors) return () => true;
+  return (seen) => {
+    const lowered = seen.lowered();
+    return anchors.some((anchor) => lowered.includes(anchor));
+  };
+}
+
+/** A test that needs a run of at least `least` digits. */
+const digitsAtLeast = (least: number) => (seen: Seen): boolean => seen.runs.digits >= least;
 
 /** The groups of a replacer's arguments (the offset and text after them are left off). */
 function groupsOf(rest: unknown[]): Array<string | undefined> {
@@ -227,14 +332,8 @@ const KEY_SHAPES = [
   'eyJ[A-Za-z0-9_-]{8,8192}\\.[A-Za-z0-9_-]{8,8192}\\.[A-Za-z0-9_-]{0,8192}',
 ] as const;
 
-/**
- * How the bodies of private keys begin in base64: DER sequences long enough
- * to be RSA or PKCS #8 keys, an EC key's and an Ed25519 key's fixed openings,
- * and OpenSSH's own format.
- */
-const KEY_BODY_STARTS = ['MII', 'MIG', 'MHcCAQE', 'MC4CAQAw', 'b3BlbnNzaC1rZXktdjE'] as const;
-/** The widths of a key body's lines: PEM's, and OpenSSH's own. */
-const KEY_LINE_WIDTHS = [64, 70] as const;
+const KEY_BODY_STARTS = KEY_BODY_RUN.openings;
+const KEY_LINE_WIDTHS = KEY_BODY_RUN.widths;
 
 /** Words after which a sign and a value is a password or a secret. */
 const SECRET_WORDS = [
@@ -282,7 +381,7 @@ const BASE64 = '[A-Za-z0-9+/]';
 const fullLine = (width: number): string => `(?![0-9A-Fa-f]{${width}}(?!${BASE64}))${BASE64}{${width}}`;
 // Where a key's body is known without its first line: one of its openings, or two full lines of the widths keys are written in.
 const KEY_BODY_FIRST = [
-  `(?:${KEY_BODY_STARTS.join('|')})${BASE64}{37,4096}={0,2}(?![A-Za-z0-9+/=])`,
+  `(?:${KEY_BODY_STARTS.join('|')})${BASE64}{${KEY_BODY_RUN.after},4096}={0,2}(?![A-Za-z0-9+/=])`,
   ...KEY_LINE_WIDTHS.map((width) => `${fullLine(width)}(?=${KEY_LINE_BREAK}${fullLine(width)}(?![A-Za-z0-9+/=]))`),
 ];
 // A body line of a key's width, or a short last one ending in padding; never a word of prose.
@@ -322,6 +421,36 @@ const PLAIN_WORD = /^\p{L}+[.,;:!?]*$/u;
 const ADDRESS_TAIL = /[.,;:!?)\]}>'"]+$/;
 const SIGN_IN_PATH = /authori[sz]e|oauth|\/device|device\/|login|log-in|signin|sign-in|sign_in|\/sso\b|\/auth\b/i;
 
+/** A question that proves who someone is, and the sign of its answer. */
+const IDENTITY_QUESTION = new RegExp(`(?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?:is|was|:|=)`, 'iu');
+
+/** A word for a code, not inside a word: "encoded", "barcode" and "shipping" hold a code word too. */
+const CODE_WORD = new RegExp(`(?<![A-Za-z0-9])(?:${words(CODE_WORDS)})`, 'iu');
+/** A word for a code wherever it stands: a mark written in before it may have made it stand alone since. */
+const CODE_WORD_ANYWHERE = new RegExp(`(?:${words(CODE_WORDS)})`, 'iu');
+/** Where three digits begin a run of them. */
+const THREE_DIGITS = /(?<![0-9])[0-9]{3}/g;
+/** How far before its digits a code's word may begin: the longest word with its blanks doubled, and two signs with their blanks. */
+const CODE_REACH = Math.max(...CODE_WORDS.map((word) => word.length + (word.split(' ').length - 1))) + 2 * (3 + 3) + 3;
+
+/**
+ * Whether a word for a code begins within reach before a run of three or more
+ * digits: a code's digits begin a run, and what stands between the word and
+ * them is blanks, signs, "is" and "was", which no rule before writes in.
+ * What stands before the word may be a mark by then, so it is not asked.
+ */
+function codeWordBeforeDigits(seen: Seen): boolean {
+  if (seen.runs.digits < 3) return false;
+  THREE_DIGITS.lastIndex = 0;
+  for (let found = THREE_DIGITS.exec(seen.text); found; found = THREE_DIGITS.exec(seen.text)) {
+    if (CODE_WORD_ANYWHERE.test(seen.text.slice(Math.max(0, found.index - CODE_REACH), found.index))) return true;
+  }
+  return false;
+}
+
+/** The words after a code that say what it is. */
+const codeWordAfter = holdsAnyOf(['code', 'pin', 'otp', 'password', 'kodunuz', 'kodudur', 'şifreniz']);
+
 /** Secrets, in the order they are taken out: the shapes that say most about themselves first. */
 export const SECRET_RULES: readonly Rule[] = [
   {
@@ -330,8 +459,14 @@ export const SECRET_RULES: readonly Rule[] = [
     replace: whole,
   },
   // What is left of a private key whose first line was cut off before the text began.
-  { name: 'private key body', pattern: KEY_BODY, replace: whole },
-  { name: 'key shapes', pattern: new RegExp(`${NOT_AFTER_KEY}(?:${KEY_SHAPES.join('|')})${NOT_BEFORE_KEY}`, 'g'), replace: whole },
+  { name: 'private key body', pattern: KEY_BODY, replace: whole, can: (seen) => seen.runs.keyBody },
+  {
+    name: 'key shapes',
+    pattern: new RegExp(`${NOT_AFTER_KEY}(?:${KEY_SHAPES.join('|')})${NOT_BEFORE_KEY}`, 'g'),
+    replace: whole,
+    // Every shape holds a run of 15 key characters but a webhook secret's (whose body may hold "/" and "=") and a JSON Web Token's.
+    can: (seen) => seen.runs.key >= 15 || seen.text.includes('whsec_') || seen.text.includes('eyJ'),
+  },
   { name: 'bearer', pattern: /(?<![A-Za-z])(Bearer\s{1,4})[A-Za-z0-9._~+/-]{8,4096}=*/g, replace: afterFirst },
   {
     name: 'authorization header',
@@ -366,6 +501,8 @@ export const SECRET_RULES: readonly Rule[] = [
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:[\\p{L}\\p{N}]{1,30}[_.-])?(?:${words(SECRET_WORDS)})${SIGN})(?!\\[secret\\])${VALUE}`, 'giu'),
     replace: afterFirst,
     needs: new RegExp(`(?:${words(SECRET_WORDS)})${SIGN}`, 'iu'),
+    // The word's own beginning: 30 letters or digits (each maybe two units) and a joining sign.
+    reach: 2 * 30 + 1,
   },
   {
     name: 'passwords after is',
@@ -380,24 +517,28 @@ export const SECRET_RULES: readonly Rule[] = [
     name: 'identity answers',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?:is|was|:|=)\\s{0,3})(?!\\[secret\\])[^.!?\\s][^.!?\\n]{0,199}`, 'giu'),
     replace: afterFirst,
-    needs: new RegExp(`(?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?:is|was|:|=)`, 'iu'),
+    needs: IDENTITY_QUESTION,
+    can: holdsAnyOf(IDENTITY_QUESTIONS),
   },
   {
     name: 'dates of birth after their word',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(BIRTH_WORDS)})\\s{0,3}(?:is|was|:|=|-)?\\s{0,3})${DATE}${NOT_BEFORE_WORD}`, 'giu'),
     replace: afterFirst,
+    can: digitsAtLeast(1),
   },
   {
     name: 'dates of birth before birthday',
     pattern: new RegExp(`${NOT_AFTER_WORD}${DATE}(?=\\s{1,3}(?:birthday|b-day|doğum günü))`, 'giu'),
     replace: whole,
     needs: /\s(?:birthday|b-day|doğum günü)/iu,
+    can: digitsAtLeast(1),
   },
-  { name: 'card numbers', pattern: /(?<![\d-])(?:\d{4}(?:[ -]\d{4}){3}|\d{4}[ -]\d{6}[ -]\d{5})(?![\d-]?\d)/g, replace: digitsPass(luhn) },
+  { name: 'card numbers', pattern: /(?<![\d-])(?:\d{4}(?:[ -]\d{4}){3}|\d{4}[ -]\d{6}[ -]\d{5})(?![\d-]?\d)/g, replace: digitsPass(luhn), can: (seen) => seen.runs.groupedDigits >= 15 },
   {
     name: 'card numbers after their word',
     pattern: /(?<![\p{L}])((?:card|kart|visa|mastercard|amex)(?:\s{1,2}(?:number|no\.?|numarası|#))?\s{0,3}[:#]?\s{0,3})(\d{13,19})(?!\d)/giu,
     replace: digitsPass(luhn, 'first'),
+    can: digitsAtLeast(13),
   },
   {
     name: 'IBANs',
@@ -406,41 +547,48 @@ export const SECRET_RULES: readonly Rule[] = [
       const compact = match.replace(/ /g, '');
       return compact.length >= 15 && compact.length <= 34 && compact.replace(/\D/g, '').length >= 10 ? SECRET : match;
     },
+    can: digitsAtLeast(2),
   },
   {
     name: 'account numbers',
     pattern: /(?<![\p{L}])((?:account|acct|hesap)(?:\s{1,2}(?:number|no\.?|numarası|#))?\s{0,3}[:#]?\s{0,3})\d{8,20}(?!\d)/giu,
     replace: afterFirst,
+    can: digitsAtLeast(8),
   },
   {
     name: 'passport numbers',
     pattern: /(?<![\p{L}])((?:passport|pasaport)(?:\s{1,2}(?:number|no\.?|numarası|#))?\s{0,3}[:#]?\s{0,3})(?:[A-Z]{1,2}\d{6,9}|\d{9})(?![\p{L}\p{N}])/giu,
     replace: afterFirst,
+    can: digitsAtLeast(6),
   },
-  { name: 'identity numbers', pattern: /(?<!\d)[1-9]\d{10}(?!\d)/g, replace: digitsPass(turkishId) },
+  { name: 'identity numbers', pattern: /(?<!\d)[1-9]\d{10}(?!\d)/g, replace: digitsPass(turkishId), can: digitsAtLeast(11) },
   {
     // Three, two and four digits with their dashes, in the ranges ever given out: never a date, a phone number or a version.
     name: 'US social security numbers',
     pattern: /(?<![\p{L}\p{N}.-])(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}(?![\p{L}\p{N}]|[.-]\p{N})/gu,
     replace: whole,
+    can: digitsAtLeast(3),
   },
   {
     name: 'US social security numbers after their word',
     pattern: /(?<![\p{L}])((?:ssn|social\s{1,2}security(?:\s{1,2}(?:number|no\.?|#))?)\s{0,3}[:#]?\s{0,3})(?!000|666|9\d\d)\d{3}[ -]?(?!00)\d{2}[ -]?(?!0000)\d{4}(?!\p{N})/giu,
     replace: afterFirst,
+    can: digitsAtLeast(3),
   },
   {
     name: 'international phone numbers',
     pattern: /(?<![\p{L}\p{N}+])\+(?:\d{8,15}|\d{1,3}(?:[ .-]?\(\d{1,4}\)\d{0,5}|[ .-]\d{1,5}){1,6})(?!\d)/gu,
     replace: digitsPass(digitCount(7, 15)),
+    can: (seen) => seen.runs.digits >= 1 && seen.text.includes('+'),
   },
-  { name: 'phone numbers with an area code', pattern: /(?<![\p{L}\p{N}])\(\d{2,4}\)[ .]?\d{3,4}[-. ]\d{2,4}(?:[-. ]\d{2,4})?(?!\d)/gu, replace: whole },
-  { name: 'Turkish phone numbers', pattern: /(?<![\p{L}\p{N}+])0[2-5]\d{2}[ -]?\d{3}[ -]?\d{2}[ -]?\d{2}(?!\d)/gu, replace: whole },
+  { name: 'phone numbers with an area code', pattern: /(?<![\p{L}\p{N}])\(\d{2,4}\)[ .]?\d{3,4}[-. ]\d{2,4}(?:[-. ]\d{2,4})?(?!\d)/gu, replace: whole, can: (seen) => seen.runs.digits >= 2 && seen.text.includes('(') },
+  { name: 'Turkish phone numbers', pattern: /(?<![\p{L}\p{N}+])0[2-5]\d{2}[ -]?\d{3}[ -]?\d{2}[ -]?\d{2}(?!\d)/gu, replace: whole, can: digitsAtLeast(4) },
   {
     name: 'codes beside their word',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(CODE_WORDS)})(?:\\s{0,3}(?:is|was|:|=|-|#)){0,2}\\s{0,3})(?:\\d{3}[ -]\\d{3}|\\d{4,8})(?!\\p{N})`, 'giu'),
     // Not inside a word: "encoded", "barcode" and "shipping" hold a code word too.
-    needs: new RegExp(`(?<![A-Za-z0-9])(?:${words(CODE_WORDS)})`, 'iu'),
+    needs: CODE_WORD,
+    can: codeWordBeforeDigits,
     replace: (match, ...rest) => {
       const [keep] = groupsOf(rest);
       const { offset, text } = placeOf(rest);
@@ -453,6 +601,7 @@ export const SECRET_RULES: readonly Rule[] = [
     pattern: /(?<![\p{L}\p{N}])\d{4,8}(?=\s{1,3}(?:is\s{1,3}(?:your|the)\s{1,3}(?:[\p{L}-]{1,20}\s{1,3}){0,2}(?:code|pin|otp|password)|(?:doğrulama\s{1,2}|onay\s{1,2}|giriş\s{1,2})?(?:kodunuz|kodunuzdur|kodudur|şifreniz)))/giu,
     replace: whole,
     needs: /(?:code|pin|otp|password|kodunuz|kodudur|şifreniz)/iu,
+    can: (seen) => seen.runs.digits >= 4 && codeWordAfter(seen),
   },
   {
     name: 'Turkish street addresses',
@@ -462,6 +611,7 @@ export const SECRET_RULES: readonly Rule[] = [
     ),
     replace: whole,
     needs: new RegExp(`(?:${words(STREET_WORDS_TR)})\\s{0,2}[,.]?\\s{0,2}(?:[Nn]o|NO|[Nn]umara)`, 'u'),
+    can: digitsAtLeast(1),
   },
   {
     name: 'street addresses',
@@ -471,15 +621,51 @@ export const SECRET_RULES: readonly Rule[] = [
     ),
     replace: whole,
     needs: new RegExp(`(?:${words(STREET_WORDS_EN)})(?![\\p{L}])`, 'u'),
+    can: digitsAtLeast(1),
   },
   {
     name: 'random runs',
-    pattern: /(?<![A-Za-z0-9_+-])[A-Za-z0-9_+-]{20,}/g,
+    pattern: new RegExp(`(?<![A-Za-z0-9_+-])[A-Za-z0-9_+-]{${MIXED_RUN},}`, 'g'),
     replace: (match) => (randomRun(match) ? SECRET : match),
+    // A run can read as random only when it holds a capital, a small letter and two digits.
+    can: (seen) => seen.runs.mixedRun,
   },
 ];
 
-const EMAIL_RULE = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,7}\.[A-Za-z]{2,24}(?![A-Za-z0-9-])/g;
+/**
+ * An e-mail address is a whole run of `[A-Za-z0-9._%+-]`, 1 to 64 long, an
+ * "@" and a domain. The run before an "@" is its only possible local part, so
+ * each "@" is read from where its run begins rather than the pattern trying
+ * every start of every run.
+ */
+const EMAIL_DOMAIN = /[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,7}\.[A-Za-z]{2,24}(?![A-Za-z0-9-])/y;
+const EMAIL_LOCAL_MOST = 64;
+const EMAIL_LOCAL = (() => {
+  const table = new Uint8Array(128);
+  for (let code = 0; code < 128; code++) table[code] = /[A-Za-z0-9._%+-]/.test(String.fromCharCode(code)) ? 1 : 0;
+  return table;
+})();
+
+function isEmailLocal(code: number): boolean {
+  return code < 128 && EMAIL_LOCAL[code] === 1;
+}
+
+/** The text with each e-mail address made the mark, left to right as a global pattern finds them. */
+function takeEmails(text: string): string {
+  let out = '';
+  let kept = 0;
+  for (let at = text.indexOf('@'); at >= 0; at = text.indexOf('@', at + 1)) {
+    let start = at;
+    while (start > 0 && at - start <= EMAIL_LOCAL_MOST && isEmailLocal(text.charCodeAt(start - 1))) start--;
+    // A local part longer than the most, or reaching into the address before, makes none.
+    if (start === at || at - start > EMAIL_LOCAL_MOST || start < kept) continue;
+    EMAIL_DOMAIN.lastIndex = at + 1;
+    if (!EMAIL_DOMAIN.test(text)) continue;
+    out += text.slice(kept, start) + EMAIL;
+    kept = EMAIL_DOMAIN.lastIndex;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
 const IPV6_RULE = /(?<![A-Za-z0-9:.])(?:[0-9A-Fa-f]{0,4}:){2,7}(?:(?:\d{1,3}\.){3}\d{1,3}|[0-9A-Fa-f]{1,4})?(?:%[A-Za-z0-9]{1,16})?(?![A-Za-z0-9:]|\.\d)/g;
 const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
 const IPV4_RULE = new RegExp(`(?<![\\d.])(?:${OCTET}\\.){3}${OCTET}(?:\\/(?:3[0-2]|[12]?\\d))?(?!\\.?\\d)`, 'g');
@@ -551,12 +737,28 @@ function defaultHome(): string {
   }
 }
 
+/** What the rules read of a text before any of them runs. */
+export function seenOf(text: string): Seen {
+  let lowered: string | null = null;
+  return { text, runs: runsOf(text), lowered: () => (lowered ??= text.toLowerCase()) };
+}
+
 function clean(text: string, prepared: Prepared): string {
   let out = text;
-  for (const rule of SECRET_RULES) if (!rule.needs || rule.needs.test(out)) out = out.replace(rule.pattern, rule.replace);
-  if (out.includes('@')) out = out.replace(EMAIL_RULE, EMAIL);
-  if (out.includes(':')) out = out.replace(IPV6_RULE, (match) => (isIpv6(match) ? IP : match));
-  out = out.replace(IPV4_RULE, IP);
+  // Read when the first rule that asks is reached: the rules before it leave
+  // every run whole only as far as the lengths go, and a key body's run is
+  // known by its first characters.
+  let seen: Seen | null = null;
+  for (const rule of SECRET_RULES) {
+    if (rule.can && !rule.can((seen ??= seenOf(out)))) continue;
+    if (rule.needs && rule.reach !== undefined) out = replaceNear(out, rule, rule.needs, rule.reach);
+    else if (!rule.needs || rule.needs.test(out)) out = out.replace(rule.pattern, rule.replace);
+  }
+  out = takeEmails(out);
+  // Every IPv6 address holds "::" or seven groups, every IPv4 one a digit, a full stop and a digit.
+  seen ??= seenOf(out);
+  if (seen.runs.ipv6) out = out.replace(IPV6_RULE, (match) => (isIpv6(match) ? IP : match));
+  if (seen.runs.dottedDigits) out = out.replace(IPV4_RULE, IP);
   if (prepared.home) out = out.split(prepared.home).join(HOME);
   if (prepared.slug) out = out.split(prepared.slug).join(HOME);
   if (prepared.owner) out = out.replace(prepared.owner, OWNER);

@@ -1,0 +1,594 @@
+// The scrubber as it stood before it learned to pass over rules that a text's
+// runs rule out: kept unchanged as the plain reference that the scrubber's
+// output must equal, character for character, in the tests and the bench.
+
+import { homedir } from 'node:os';
+
+/** Characters past what is kept that are handed to the cleaner with it, so a key across the cut is still cleaned whole. */
+export const CUT_MARGIN = 256;
+
+/** What the cleaner writes in place of what it takes out; a text holding one had something taken out. */
+export const SCRUB_MARKS = ['[secret]', '[email]', '[ip]', '[owner]'] as const;
+
+/** The share of class switches from which a run reads as random. */
+const RANDOM_LINE = 0.45;
+
+const IGNORED_IN_RUN = /[_+=-]/g;
+const BLANK = /\s/;
+
+type CharClass = 'digit' | 'capital' | 'small' | 'other';
+
+function classOf(char: string): CharClass {
+  if (char >= '0' && char <= '9') return 'digit';
+  if (char >= 'A' && char <= 'Z') return 'capital';
+  if (char >= 'a' && char <= 'z') return 'small';
+  return 'other';
+}
+
+/**
+ * Whether a run of letters and digits reads as random, as keys do: it holds a
+ * capital, a small letter and two digits, and its neighbouring characters
+ * switch class often enough (random keys come near 0.6, camel-case near 0.3).
+ */
+export function randomRun(run: string, line: number = RANDOM_LINE): boolean {
+  const text = String(run ?? '').replace(IGNORED_IN_RUN, '');
+  let capital = false;
+  let small = false;
+  let digits = 0;
+  let switches = 0;
+  let before: CharClass | null = null;
+  for (const char of text) {
+    const kind = classOf(char);
+    if (kind === 'capital') capital = true;
+    else if (kind === 'small') small = true;
+    else if (kind === 'digit') digits++;
+    if (before !== null && kind !== before) switches++;
+    before = kind;
+  }
+  if (!capital || !small || digits < 2) return false;
+  const length = [...text].length;
+  return switches / (length - 1) >= line;
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** An end index moved back off the middle of a surrogate pair. */
+function wholeAt(text: string, end: number): number {
+  return end > 0 && end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) ? end - 1 : end;
+}
+
+/** The last index in [low, high] holding a line break, else a blank, else -1. */
+function lastBreak(text: string, low: number, high: number): number {
+  let blank = -1;
+  for (let i = Math.min(high, text.length - 1); i >= low; i--) {
+    const char = text[i]!;
+    if (char === '\n') return i;
+    if (blank < 0 && BLANK.test(char)) blank = i;
+  }
+  return blank;
+}
+
+/**
+ * The part of a text to clean when only its first `keep` characters are kept:
+ * the text when short, else its beginning cut at a line break or a blank
+ * between `keep` + half the margin and `keep` + the margin characters.
+ */
+export function headToClean(text: string, keep: number): string {
+  const whole = typeof text === 'string' ? text : '';
+  const kept = Math.max(0, Math.floor(keep));
+  const high = kept + CUT_MARGIN;
+  if (whole.length <= high) return whole;
+  const at = lastBreak(whole, kept + Math.ceil(CUT_MARGIN / 2), high);
+  return whole.slice(0, at >= 0 ? at : wholeAt(whole, high));
+}
+
+/**
+ * The part of a text to clean when only its first and last halves of `keep`
+ * are kept: the text when short, else its head and its tail, each a half and
+ * the margin long and cut at a line break or a blank, joined by "…".
+ */
+export function endsToClean(text: unknown, keep: number, margin: number = CUT_MARGIN): string {
+  if (typeof text !== 'string') return '';
+  const extra = Math.max(0, Math.floor(margin));
+  const side = Math.ceil(Math.max(0, keep) / 2) + extra;
+  if (text.length <= 2 * side + extra) return text;
+  const halfMargin = Math.ceil(extra / 2);
+  const cut = lastBreak(text, side - halfMargin, side);
+  const head = text.slice(0, cut >= 0 ? cut : wholeAt(text, side));
+  let start = text.length - side;
+  if (start > 0 && isHighSurrogate(text.charCodeAt(start - 1))) start++;
+  const feed = text.indexOf('\n', start);
+  const tail = feed >= 0 && feed < start + halfMargin ? text.slice(feed + 1) : text.slice(start);
+  return `${head}\n…\n${tail}`;
+}
+
+// ---------------------------------------------------------------------------
+// Checks of digits
+
+/** Whether a string of digits passes the Luhn (mod 10) check. */
+export function luhn(digits: string): boolean {
+  if (typeof digits !== 'string' || !/^\d{2,}$/.test(digits)) return false;
+  let sum = 0;
+  for (let i = 0; i < digits.length; i++) {
+    let digit = digits.charCodeAt(digits.length - 1 - i) - 48;
+    if (i % 2 === 1) {
+      digit *= 2;
+      if (digit > 9) digit -= 9;
+    }
+    sum += digit;
+  }
+  return sum % 10 === 0;
+}
+
+/** Whether a string of digits is a valid Turkish identity number: eleven digits, the first not 0, two check digits. */
+export function turkishId(digits: string): boolean {
+  if (typeof digits !== 'string' || !/^[1-9]\d{10}$/.test(digits)) return false;
+  const d = [...digits].map(Number);
+  const odd = d[0]! + d[2]! + d[4]! + d[6]! + d[8]!;
+  const even = d[1]! + d[3]! + d[5]! + d[7]!;
+  const tenth = (((7 * odd - even) % 10) + 10) % 10;
+  const eleventh = d.slice(0, 10).reduce((a, b) => a + b, 0) % 10;
+  return d[9] === tenth && d[10] === eleventh;
+}
+
+// ---------------------------------------------------------------------------
+// The rules
+
+const SECRET = '[secret]';
+const EMAIL = '[email]';
+const IP = '[ip]';
+const OWNER = '[owner]';
+const HOME = '~';
+
+/** A replacer as `String.replace` calls it: the match, its groups, its offset and the whole text. */
+type Replacer = (match: string, ...rest: unknown[]) => string;
+
+interface Rule {
+  name: string;
+  pattern: RegExp;
+  replace: Replacer;
+  /**
+   * A piece of `pattern` that every match holds (or its lookahead reads), with
+   * the same flags but not global: a text without it is passed over unread.
+   * Most texts hold none of a rule's words, and finding that costs a tenth of
+   * trying the whole pattern at every word.
+   */
+  needs?: RegExp;
+}
+
+/** The groups of a replacer's arguments (the offset and text after them are left off). */
+function groupsOf(rest: unknown[]): Array<string | undefined> {
+  const at = rest.findIndex((value) => typeof value === 'number');
+  return (at < 0 ? rest : rest.slice(0, at)) as Array<string | undefined>;
+}
+
+/** Where the match stands: its offset and the whole text, which follow the groups. */
+function placeOf(rest: unknown[]): { offset: number; text: string } {
+  const at = rest.findIndex((value) => typeof value === 'number');
+  return { offset: at < 0 ? 0 : (rest[at] as number), text: at < 0 ? '' : String(rest[at + 1] ?? '') };
+}
+
+/** The whole match becomes the mark. */
+const whole: Replacer = () => SECRET;
+/** The first group stays and the rest of the match becomes the mark. */
+const afterFirst: Replacer = (_match, ...rest) => `${groupsOf(rest)[0] ?? ''}${SECRET}`;
+
+/** The whole match becomes the mark when `check` holds for its digits. */
+function digitsPass(check: (digits: string) => boolean, keep: 'none' | 'first' = 'none'): Replacer {
+  return (match, ...rest) => {
+    const groups = groupsOf(rest);
+    const value = keep === 'first' ? (groups[1] ?? '') : match;
+    if (!check(value.replace(/\D/g, ''))) return match;
+    return keep === 'first' ? `${groups[0] ?? ''}${SECRET}` : SECRET;
+  };
+}
+
+const digitCount = (low: number, high: number) => (digits: string) => digits.length >= low && digits.length <= high;
+
+/** Alternatives of a list, longest first so that a longer word wins over its beginning. */
+function anyOf(words: readonly string[]): string {
+  return [...words].sort((a, b) => b.length - a.length).join('|');
+}
+
+// Boundaries: a pattern starts only where no character of its own run stands before it.
+const NOT_AFTER_WORD = '(?<![\\p{L}\\p{N}])';
+const NOT_BEFORE_WORD = '(?![\\p{L}\\p{N}])';
+const NOT_AFTER_KEY = '(?<![A-Za-z0-9_-])';
+const NOT_BEFORE_KEY = '(?![A-Za-z0-9_-])';
+
+/** Vendors' key and token shapes, each whole. */
+const KEY_SHAPES = [
+  '(?:AKIA|ASIA|ABIA|ACCA|AGPA|AIDA|AIPA|ANPA|ANVA|AROA|APKA|ASCA)[A-Z0-9]{16}',
+  'gh[pousr]_[A-Za-z0-9]{36,251}',
+  'github_pat_[A-Za-z0-9_]{22,251}',
+  'sk-(?:ant-|proj-|live-|test-|svcacct-)?[A-Za-z0-9_-]{16,512}',
+  '(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{10,256}',
+  'whsec_[A-Za-z0-9+/=]{20,256}',
+  'xox[abposr]-[A-Za-z0-9-]{10,256}',
+  'xapp-[A-Za-z0-9-]{10,256}',
+  'AIza[A-Za-z0-9_-]{35}',
+  'ya29\\.[A-Za-z0-9_-]{20,2048}',
+  'glpat-[A-Za-z0-9_-]{20,64}',
+  'npm_[A-Za-z0-9]{36}',
+  'hf_[A-Za-z0-9]{30,64}',
+  'pypi-[A-Za-z0-9_-]{50,256}',
+  'shp(?:at|ss|ca|pa)_[A-Fa-f0-9]{32}',
+  'dop_v1_[a-f0-9]{64}',
+  'SG\\.[A-Za-z0-9_-]{16,64}\\.[A-Za-z0-9_-]{16,64}',
+  // A JSON Web Token: a header and a body, each base64url of a JSON object, and a signature.
+  'eyJ[A-Za-z0-9_-]{8,8192}\\.[A-Za-z0-9_-]{8,8192}\\.[A-Za-z0-9_-]{0,8192}',
+] as const;
+
+/**
+ * How the bodies of private keys begin in base64: DER sequences long enough
+ * to be RSA or PKCS #8 keys, an EC key's and an Ed25519 key's fixed openings,
+ * and OpenSSH's own format.
+ */
+const KEY_BODY_STARTS = ['MII', 'MIG', 'MHcCAQE', 'MC4CAQAw', 'b3BlbnNzaC1rZXktdjE'] as const;
+/** The widths of a key body's lines: PEM's, and OpenSSH's own. */
+const KEY_LINE_WIDTHS = [64, 70] as const;
+
+/** Words after which a sign and a value is a password or a secret. */
+const SECRET_WORDS = [
+  'password', 'passwd', 'pwd', 'passphrase', 'passcode', 'secret', 'client_secret', 'client-secret', 'clientsecret',
+  'api_key', 'api-key', 'apikey', 'secret_key', 'secretkey', 'access_key', 'private_key', 'token', 'access_token',
+  'auth_token', 'refresh_token', 'credentials', 'şifre', 'şifrem', 'şifresi', 'şifreniz', 'parola', 'parolam',
+  'parolası', 'parolanız',
+] as const;
+
+/** Words beside which a run of digits is a one-time code. */
+const CODE_WORDS = [
+  'code', 'codes', 'otp', 'pin', 'passcode', 'one-time password', 'one-time code', 'one time code', 'one-time pin',
+  'verification code', 'security code', 'login code', 'sign-in code', '2fa', 'mfa', 'totp', 'kod', 'kodu', 'kodun',
+  'kodunuz', 'doğrulama kodu', 'doğrulama kodunuz', 'onay kodu', 'tek kullanımlık şifre', 'tek kullanımlık kod',
+] as const;
+
+/** Words just before "code" that make its number something else: an error, a status or a place. */
+const NOT_A_CODE = /(?:error|exit|status|http|return|response|result|country|area|zip|postal|post|dial|source|hata|durum|posta)[\s_-]{0,2}$/i;
+
+/** Questions whose answers prove who someone is. */
+const IDENTITY_QUESTIONS = [
+  'maiden name', "mother's maiden name", 'first pet', "first pet's name", "pet's name", 'first school',
+  'first car', 'first street', 'childhood friend', 'childhood nickname', 'childhood street', 'security answer',
+  'secret answer', 'kızlık soyadı', 'kızlık soyadım', 'ilk evcil hayvanımın adı', 'ilk okulum',
+] as const;
+
+const MONTHS = [
+  'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November',
+  'December', 'Jan', 'Feb', 'Mar', 'Apr', 'Jun', 'Jul', 'Aug', 'Sept', 'Sep', 'Oct', 'Nov', 'Dec', 'Ocak', 'Şubat',
+  'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık',
+] as const;
+
+const BIRTH_WORDS = [
+  'date of birth', 'birth date', 'birthdate', 'birthday', 'born on', 'born', 'dob', 'd.o.b.', 'doğum tarihi',
+  'doğum tarihim', 'doğum tarihiniz', 'doğum günü', 'doğum günüm',
+] as const;
+
+const STREET_WORDS_TR = ['Sokak', 'sokak', 'Sokağı', 'sokağı', 'Sok.', 'sok.', 'Sk.', 'sk.', 'Caddesi', 'caddesi', 'Cadde', 'cadde', 'Cad.', 'cad.', 'Cd.', 'cd.', 'Bulvarı', 'bulvarı', 'Blv.'] as const;
+const STREET_WORDS_EN = ['Street', 'St.', 'Avenue', 'Ave.', 'Road', 'Rd.', 'Boulevard', 'Blvd.', 'Lane', 'Drive', 'Court', 'Place', 'Terrace', 'Square', 'Close', 'Way'] as const;
+
+// A key body's line breaks, as written or escaped inside a JSON string.
+const KEY_LINE_BREAK = '[ \\t]{0,8}(?:\\r?\\n|(?:\\\\r)?\\\\n)[ \\t]{0,8}';
+const BASE64 = '[A-Za-z0-9+/]';
+/** A full line of base64 `width` wide that is not hexadecimal alone (lists of digests stay). */
+const fullLine = (width: number): string => `(?![0-9A-Fa-f]{${width}}(?!${BASE64}))${BASE64}{${width}}`;
+// Where a key's body is known without its first line: one of its openings, or two full lines of the widths keys are written in.
+const KEY_BODY_FIRST = [
+  `(?:${KEY_BODY_STARTS.join('|')})${BASE64}{37,4096}={0,2}(?![A-Za-z0-9+/=])`,
+  ...KEY_LINE_WIDTHS.map((width) => `${fullLine(width)}(?=${KEY_LINE_BREAK}${fullLine(width)}(?![A-Za-z0-9+/=]))`),
+];
+// A body line of a key's width, or a short last one ending in padding; never a word of prose.
+const KEY_BODY_LINE = `(?:${BASE64}{16,4096}={0,2}|${BASE64}{0,15}={1,2})`;
+const KEY_BODY = new RegExp(
+  // Never inside a base64 run, except right after an escaped line break.
+  `(?:(?<![A-Za-z0-9+/=])|(?<=\\\\[nr]))(?:${KEY_BODY_FIRST.join('|')})(?:${KEY_LINE_BREAK}${KEY_BODY_LINE}){0,400}(?:${KEY_LINE_BREAK}-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)?`,
+  'g',
+);
+
+/** A cookie's name and value in a header; the value stops where the header's next pair, a quote or a blank begins. */
+const COOKIE_PAIR = '[A-Za-z0-9!#$%&*+.^_`|~-]{1,256}=[^\\s;,"\'\\\\]{0,4096}';
+
+/** The header's pairs with their values taken out: every pair of a Cookie header, only the first of a Set-Cookie header (the rest are its settings). */
+const cookieValues: Replacer = (_match, ...rest) => {
+  const [header = '', pairs = ''] = groupsOf(rest);
+  const all = !/^set-/i.test(header);
+  const kept = pairs.split(';').map((pair, n) => {
+    const at = pair.indexOf('=');
+    if ((n > 0 && !all) || at < 0 || at === pair.length - 1) return pair;
+    return `${pair.slice(0, at + 1)}${SECRET}`;
+  });
+  return `${header}${kept.join(';')}`;
+};
+
+const escaped = (word: string): string => word.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace(/ /g, '\\s{1,2}');
+const words = (list: readonly string[]): string => anyOf(list.map(escaped));
+
+const SIGN = '\\s{0,3}(?::=|=>|->|[:=])\\s{0,3}';
+const VALUE = '(?:"[^"\\n]{1,256}"|\'[^\'\\n]{1,256}\'|`[^`\\n]{1,256}`|[^\\s"\'`,;)\\]}]+)';
+const DATE = `(?:\\d{1,2}(?:st|nd|rd|th)?\\.?\\s{1,2}(?:of\\s{1,2})?(?:${words(MONTHS)})\\.?,?\\s{1,2}\\d{4}|(?:${words(MONTHS)})\\.?\\s{1,2}\\d{1,2}(?:st|nd|rd|th)?,?\\s{1,2}\\d{4}|\\d{4}-\\d{1,2}-\\d{1,2}|\\d{1,2}[./-]\\d{1,2}[./-]\\d{2,4})`;
+
+/** Whether what follows "is" or "was" reads as a value rather than a word of prose. */
+const PLAIN_WORD = /^\p{L}+[.,;:!?]*$/u;
+
+/** An address's end marks that belong to the sentence around it. */
+const ADDRESS_TAIL = /[.,;:!?)\]}>'"]+$/;
+const SIGN_IN_PATH = /authori[sz]e|oauth|\/device|device\/|login|log-in|signin|sign-in|sign_in|\/sso\b|\/auth\b/i;
+
+/** Secrets, in the order they are taken out: the shapes that say most about themselves first. */
+export const SECRET_RULES: readonly Rule[] = [
+  {
+    name: 'private key block',
+    pattern: /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:\s{0,2}[A-Za-z-]{1,20}: [^\n]{0,200}){0,4}(?:\s{0,4}[A-Za-z0-9+/=]{1,100}){0,400}\s{0,4}(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)?/g,
+    replace: whole,
+  },
+  // What is left of a private key whose first line was cut off before the text began.
+  { name: 'private key body', pattern: KEY_BODY, replace: whole },
+  { name: 'key shapes', pattern: new RegExp(`${NOT_AFTER_KEY}(?:${KEY_SHAPES.join('|')})${NOT_BEFORE_KEY}`, 'g'), replace: whole },
+  { name: 'bearer', pattern: /(?<![A-Za-z])(Bearer\s{1,4})[A-Za-z0-9._~+/-]{8,4096}=*/g, replace: afterFirst },
+  {
+    name: 'authorization header',
+    pattern: /(Authorization\s{0,2}:\s{0,2}(?:Basic|Bearer|Token|Digest)?\s{0,4})(?!\[secret\])[^\s"']{8,4096}/gi,
+    replace: afterFirst,
+  },
+  {
+    name: 'cookies',
+    pattern: new RegExp(`(?<![A-Za-z0-9_-])((?:Set-)?Cookie["']?\\s{0,2}:\\s{0,4}["']?)(${COOKIE_PAIR}(?:;\\s{0,4}${COOKIE_PAIR}){0,63})`, 'gi'),
+    replace: cookieValues,
+    needs: /cookie["']?\s{0,2}:/i,
+  },
+  {
+    name: 'sign-in links',
+    pattern: /(?<![\p{L}\p{N}])https?:\/\/[^\s"'<>]+/giu,
+    replace: (match) => {
+      const ask = match.indexOf('?');
+      if (ask < 0 || match.startsWith(SECRET, ask + 1)) return match;
+      const tail = ADDRESS_TAIL.exec(match)?.[0] ?? '';
+      const address = match.slice(0, Math.max(ask + 1, match.length - tail.length));
+      if (ask === address.length - 1 || !SIGN_IN_PATH.test(address.slice(0, ask))) return match;
+      return `${address.slice(0, ask + 1)}${SECRET}${tail}`;
+    },
+  },
+  {
+    name: 'codes and tokens in addresses',
+    pattern: /([?&#;](?:[A-Za-z0-9]{1,30}[_.-]){0,3}(?:access_?token|refresh_?token|id_?token|token|client_?secret|secret|api_?key|apikey|key|password|passwd|pwd|signature|sig|code|otp|auth|credential|jwt|ticket|session_?id|sessionid|sid)=)(?!\[secret\])[^\s&#"'<>?]+/gi,
+    replace: afterFirst,
+  },
+  {
+    name: 'passwords after their word',
+    pattern: new RegExp(`${NOT_AFTER_WORD}((?:[\\p{L}\\p{N}]{1,30}[_.-])?(?:${words(SECRET_WORDS)})${SIGN})(?!\\[secret\\])${VALUE}`, 'giu'),
+    replace: afterFirst,
+    needs: new RegExp(`(?:${words(SECRET_WORDS)})${SIGN}`, 'iu'),
+  },
+  {
+    name: 'passwords after is',
+    pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(SECRET_WORDS)})\\s{1,3}(?:is|was)\\s{1,3})(?!\\[secret\\])(${VALUE})`, 'giu'),
+    needs: new RegExp(`(?:${words(SECRET_WORDS)})\\s{1,3}(?:is|was)`, 'iu'),
+    replace: (match, ...rest) => {
+      const [keep, value] = groupsOf(rest);
+      return value && PLAIN_WORD.test(value) ? match : `${keep ?? ''}${SECRET}`;
+    },
+  },
+  {
+    name: 'identity answers',
+    pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?:is|was|:|=)\\s{0,3})(?!\\[secret\\])[^.!?\\s][^.!?\\n]{0,199}`, 'giu'),
+    replace: afterFirst,
+    needs: new RegExp(`(?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?:is|was|:|=)`, 'iu'),
+  },
+  {
+    name: 'dates of birth after their word',
+    pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(BIRTH_WORDS)})\\s{0,3}(?:is|was|:|=|-)?\\s{0,3})${DATE}${NOT_BEFORE_WORD}`, 'giu'),
+    replace: afterFirst,
+  },
+  {
+    name: 'dates of birth before birthday',
+    pattern: new RegExp(`${NOT_AFTER_WORD}${DATE}(?=\\s{1,3}(?:birthday|b-day|doğum günü))`, 'giu'),
+    replace: whole,
+    needs: /\s(?:birthday|b-day|doğum günü)/iu,
+  },
+  { name: 'card numbers', pattern: /(?<![\d-])(?:\d{4}(?:[ -]\d{4}){3}|\d{4}[ -]\d{6}[ -]\d{5})(?![\d-]?\d)/g, replace: digitsPass(luhn) },
+  {
+    name: 'card numbers after their word',
+    pattern: /(?<![\p{L}])((?:card|kart|visa|mastercard|amex)(?:\s{1,2}(?:number|no\.?|numarası|#))?\s{0,3}[:#]?\s{0,3})(\d{13,19})(?!\d)/giu,
+    replace: digitsPass(luhn, 'first'),
+  },
+  {
+    name: 'IBANs',
+    pattern: /(?<![A-Za-z0-9])[A-Z]{2}\d{2}(?: ?[A-Z0-9]{4}){2,7}(?: ?[A-Z0-9]{1,3})?(?![A-Za-z0-9])/g,
+    replace: (match) => {
+      const compact = match.replace(/ /g, '');
+      return compact.length >= 15 && compact.length <= 34 && compact.replace(/\D/g, '').length >= 10 ? SECRET : match;
+    },
+  },
+  {
+    name: 'account numbers',
+    pattern: /(?<![\p{L}])((?:account|acct|hesap)(?:\s{1,2}(?:number|no\.?|numarası|#))?\s{0,3}[:#]?\s{0,3})\d{8,20}(?!\d)/giu,
+    replace: afterFirst,
+  },
+  {
+    name: 'passport numbers',
+    pattern: /(?<![\p{L}])((?:passport|pasaport)(?:\s{1,2}(?:number|no\.?|numarası|#))?\s{0,3}[:#]?\s{0,3})(?:[A-Z]{1,2}\d{6,9}|\d{9})(?![\p{L}\p{N}])/giu,
+    replace: afterFirst,
+  },
+  { name: 'identity numbers', pattern: /(?<!\d)[1-9]\d{10}(?!\d)/g, replace: digitsPass(turkishId) },
+  {
+    // Three, two and four digits with their dashes, in the ranges ever given out: never a date, a phone number or a version.
+    name: 'US social security numbers',
+    pattern: /(?<![\p{L}\p{N}.-])(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}(?![\p{L}\p{N}]|[.-]\p{N})/gu,
+    replace: whole,
+  },
+  {
+    name: 'US social security numbers after their word',
+    pattern: /(?<![\p{L}])((?:ssn|social\s{1,2}security(?:\s{1,2}(?:number|no\.?|#))?)\s{0,3}[:#]?\s{0,3})(?!000|666|9\d\d)\d{3}[ -]?(?!00)\d{2}[ -]?(?!0000)\d{4}(?!\p{N})/giu,
+    replace: afterFirst,
+  },
+  {
+    name: 'international phone numbers',
+    pattern: /(?<![\p{L}\p{N}+])\+(?:\d{8,15}|\d{1,3}(?:[ .-]?\(\d{1,4}\)\d{0,5}|[ .-]\d{1,5}){1,6})(?!\d)/gu,
+    replace: digitsPass(digitCount(7, 15)),
+  },
+  { name: 'phone numbers with an area code', pattern: /(?<![\p{L}\p{N}])\(\d{2,4}\)[ .]?\d{3,4}[-. ]\d{2,4}(?:[-. ]\d{2,4})?(?!\d)/gu, replace: whole },
+  { name: 'Turkish phone numbers', pattern: /(?<![\p{L}\p{N}+])0[2-5]\d{2}[ -]?\d{3}[ -]?\d{2}[ -]?\d{2}(?!\d)/gu, replace: whole },
+  {
+    name: 'codes beside their word',
+    pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(CODE_WORDS)})(?:\\s{0,3}(?:is|was|:|=|-|#)){0,2}\\s{0,3})(?:\\d{3}[ -]\\d{3}|\\d{4,8})(?!\\p{N})`, 'giu'),
+    // Not inside a word: "encoded", "barcode" and "shipping" hold a code word too.
+    needs: new RegExp(`(?<![A-Za-z0-9])(?:${words(CODE_WORDS)})`, 'iu'),
+    replace: (match, ...rest) => {
+      const [keep] = groupsOf(rest);
+      const { offset, text } = placeOf(rest);
+      if (NOT_A_CODE.test(text.slice(Math.max(0, offset - 16), offset))) return match;
+      return `${keep ?? ''}${SECRET}`;
+    },
+  },
+  {
+    name: 'codes before their word',
+    pattern: /(?<![\p{L}\p{N}])\d{4,8}(?=\s{1,3}(?:is\s{1,3}(?:your|the)\s{1,3}(?:[\p{L}-]{1,20}\s{1,3}){0,2}(?:code|pin|otp|password)|(?:doğrulama\s{1,2}|onay\s{1,2}|giriş\s{1,2})?(?:kodunuz|kodunuzdur|kodudur|şifreniz)))/giu,
+    replace: whole,
+    needs: /(?:code|pin|otp|password|kodunuz|kodudur|şifreniz)/iu,
+  },
+  {
+    name: 'Turkish street addresses',
+    pattern: new RegExp(
+      `${NOT_AFTER_WORD}\\p{Lu}[\\p{L}'-]{0,30}(?:\\s{1,2}[\\p{L}\\p{N}'-]{1,30}){0,3}\\s{1,2}(?:${words(STREET_WORDS_TR)})\\s{0,2}[,.]?\\s{0,2}(?:[Nn]o|NO|[Nn]umara)\\s{0,2}[:.]?\\s{0,2}\\d{1,5}(?:[^\\n.!?]|\\.(?=\\S)){0,200}`,
+      'gu',
+    ),
+    replace: whole,
+    needs: new RegExp(`(?:${words(STREET_WORDS_TR)})\\s{0,2}[,.]?\\s{0,2}(?:[Nn]o|NO|[Nn]umara)`, 'u'),
+  },
+  {
+    name: 'street addresses',
+    pattern: new RegExp(
+      `${NOT_AFTER_WORD}\\d{1,5}[A-Za-z]?\\s{1,2}(?:\\p{Lu}[\\p{L}'.-]{0,30}\\s{1,2}){1,4}(?:${words(STREET_WORDS_EN)})(?![\\p{L}])(?:,?\\s{1,2}(?:Apt\\.?|Suite|Unit|Flat)\\s{0,2}#?\\s{0,2}[\\p{L}\\p{N}-]{1,8})?(?:,\\s{0,2}\\p{Lu}[\\p{L}'.-]{1,30}(?:\\s{1,2}\\p{Lu}[\\p{L}'.-]{1,30}){0,3}(?:,?\\s{1,2}[A-Z]{2})?(?:,?\\s{1,2}\\d{4,5}(?:-\\d{4})?)?)?`,
+      'gu',
+    ),
+    replace: whole,
+    needs: new RegExp(`(?:${words(STREET_WORDS_EN)})(?![\\p{L}])`, 'u'),
+  },
+  {
+    name: 'random runs',
+    pattern: /(?<![A-Za-z0-9_+-])[A-Za-z0-9_+-]{20,}/g,
+    replace: (match) => (randomRun(match) ? SECRET : match),
+  },
+];
+
+const EMAIL_RULE = /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(?:\.[A-Za-z0-9-]{1,63}){0,7}\.[A-Za-z]{2,24}(?![A-Za-z0-9-])/g;
+const IPV6_RULE = /(?<![A-Za-z0-9:.])(?:[0-9A-Fa-f]{0,4}:){2,7}(?:(?:\d{1,3}\.){3}\d{1,3}|[0-9A-Fa-f]{1,4})?(?:%[A-Za-z0-9]{1,16})?(?![A-Za-z0-9:]|\.\d)/g;
+const OCTET = '(?:25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
+const IPV4_RULE = new RegExp(`(?<![\\d.])(?:${OCTET}\\.){3}${OCTET}(?:\\/(?:3[0-2]|[12]?\\d))?(?!\\.?\\d)`, 'g');
+
+/** Whether a run of hex groups and colons is an IPv6 address: eight groups, or fewer around one "::". */
+function isIpv6(candidate: string): boolean {
+  const address = candidate.replace(/%.*$/, '');
+  const doubled = address.split('::').length - 1;
+  if (doubled > 1) return false;
+  const groups = address.split(':');
+  const last = groups[groups.length - 1] ?? '';
+  const v4 = last.includes('.');
+  const filled = groups.filter((group) => group !== '').length + (v4 ? 1 : 0);
+  if (!groups.every((group) => group === '' || /^[0-9A-Fa-f]{1,4}$/.test(group) || (group === last && v4))) return false;
+  if (doubled === 1) return filled <= 7 && (filled > 0 || address === '::');
+  return groups.length + (v4 ? 1 : 0) === 8 && filled === 8;
+}
+
+// ---------------------------------------------------------------------------
+// Scrubbing
+
+export interface ScrubOptions {
+  /** The home folder as a path; default the home folder of the user this runs as. */
+  home?: string;
+  /** The owner's own names, such as the account's full name and the login name; default none. */
+  ownerNames?: readonly unknown[];
+}
+
+/** Letters that Turkish and English case differently: any one stands for all of them. */
+const DOTTED_I = '[iIİı]';
+
+function literal(name: string): string {
+  let out = '';
+  for (const char of name) out += /[iIİı]/.test(char) ? DOTTED_I : char.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
+  return out;
+}
+
+/** The owner's names as one whole-word pattern, or null when none is usable. */
+function ownerPattern(names: readonly unknown[] | undefined): RegExp | null {
+  const usable = new Set<string>();
+  for (const name of Array.isArray(names) ? names : []) {
+    if (typeof name !== 'string') continue;
+    const trimmed = name.trim();
+    if ([...trimmed].length >= 3) usable.add(trimmed);
+  }
+  if (usable.size === 0) return null;
+  const alternatives = [...usable].sort((a, b) => b.length - a.length).map(literal);
+  return new RegExp(`(?<![\\p{L}\\p{N}])(?:${alternatives.join('|')})(?![\\p{L}\\p{N}])`, 'giu');
+}
+
+interface Prepared {
+  home: string | null;
+  slug: string | null;
+  owner: RegExp | null;
+}
+
+function prepare(options: ScrubOptions): Prepared {
+  const given = options.home === undefined ? defaultHome() : options.home;
+  const home = typeof given === 'string' && given.length > 1 ? given : null;
+  const slug = home ? home.replace(/[^A-Za-z0-9]/g, '-') : null;
+  return { home, slug: slug && slug !== home ? slug : null, owner: ownerPattern(options.ownerNames) };
+}
+
+function defaultHome(): string {
+  try {
+    return homedir();
+  } catch {
+    return '';
+  }
+}
+
+function clean(text: string, prepared: Prepared): string {
+  let out = text;
+  for (const rule of SECRET_RULES) if (!rule.needs || rule.needs.test(out)) out = out.replace(rule.pattern, rule.replace);
+  if (out.includes('@')) out = out.replace(EMAIL_RULE, EMAIL);
+  if (out.includes(':')) out = out.replace(IPV6_RULE, (match) => (isIpv6(match) ? IP : match));
+  out = out.replace(IPV4_RULE, IP);
+  if (prepared.home) out = out.split(prepared.home).join(HOME);
+  if (prepared.slug) out = out.split(prepared.slug).join(HOME);
+  if (prepared.owner) out = out.replace(prepared.owner, OWNER);
+  return out;
+}
+
+function textForm(text: unknown): string {
+  if (text === undefined || text === null) return '';
+  return typeof text === 'string' ? text : String(text);
+}
+
+/** The text with its secrets, addresses, home folder and the owner's names taken out. */
+export function scrub(text: unknown, options: ScrubOptions = {}): string {
+  return clean(textForm(text), prepare(options ?? {}));
+}
+
+/** The options as a key, so a scrubber notices when its options changed since it last prepared them. */
+function keyOf(options: ScrubOptions): string {
+  const names = Array.isArray(options.ownerNames) ? options.ownerNames.map((name) => (typeof name === 'string' ? name : '')) : [];
+  return `${String(options.home)}\u0000${names.join('\u0000')}`;
+}
+
+/**
+ * A scrubber with fixed options, the same as `scrub(text, options)`. Its
+ * owner-name pattern is made once; when the caller adds to its options later
+ * (boot learns the account's full name only after the parts that scrub are
+ * made), the pattern is made again from then on.
+ */
+export function makeScrubber(options: ScrubOptions = {}): (text: unknown) => string {
+  const given = options ?? {};
+  let key = keyOf(given);
+  let prepared = prepare(given);
+  return (text: unknown): string => {
+    const now = keyOf(given);
+    if (now !== key) {
+      key = now;
+      prepared = prepare(given);
+    }
+    return clean(textForm(text), prepared);
+  };
+}

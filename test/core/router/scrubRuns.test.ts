@@ -1,0 +1,177 @@
+// The scrubber passes over rules that a text's runs rule out; these tests hold
+// it to the plain scrubber it replaced. Generated texts mix what the rules
+// look for (base64 runs around each length a rule counts, key bodies and PEM
+// lines, digits with their separators, cookies, identity numbers, code and
+// identity-question words in odd cases and scripts) and must come out
+// character for character as the reference scrubs them; the one-pass reading
+// of runs must agree with the same figures taken by plain patterns; and no
+// rule is passed over on a text it would change.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+
+import { makeScrubber, scrub, SECRET_RULES, seenOf } from '../../../src/core/router/scrub.ts';
+import { runsOf } from '../../../src/core/router/scrubRuns.ts';
+import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
+import { makeScrubber as makeReference, scrub as referenceScrub } from './scrubReference.ts';
+
+const OWNER = { home: '/Users/ada', ownerNames: ['Ada Lovelace', 'alovelace'] };
+
+/** A small seeded generator, so a failing text can be made again. */
+function generator(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const BASE64_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const KEY_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789_-+';
+
+/** Lengths just under, at and just over each length a rule counts. */
+const AROUND = [3, 4, 6, 8, 9, 10, 11, 12, 13, 15, 16, 19, 20, 21, 36, 37, 39, 40, 41, 63, 64, 65, 69, 70, 71] as const;
+
+const FIXED_PIECES = [
+  '-----BEGIN RSA PRIVATE KEY-----', '-----END RSA PRIVATE KEY-----', '-----BEGIN PRIVATE KEY-----\n', '-----END PRIVATE KEY-----',
+  'MII', 'MIIEpAIBAAKCAQEA', 'MHcCAQE', 'MC4CAQAw', 'b3BlbnNzaC1rZXktdjE', '\\n', '\\r\\n', '\n', '\r\n', '=', '==',
+  '4111 1111 1111 1111', '4111-1111-1111-1111', '4111 1111 1111 1112', '3782 822463 10005', '4111111111111111',
+  '10000000146', '10000000147', '078-05-1120', '078 05 1120', 'ssn ', 'SSN: 078 05 1120', 'passport A12345678', 'Pasaport no 123456789', 'Social Security Number: ', 'TR33 0006 1005 1978 6457 8413 26',
+  'Cookie: ', 'Set-Cookie: ', 'cookie: sid=abc123; theme=dark', 'sid=9f8e7d6c5b4a3928; Path=/', '; ',
+  'maiden name is ', 'MAIDEN NAME: ', 'first pet = ', 'ſecurity answer: ', 'secret answer is ', 'kızlık soyadı: ', 'KIZLIK SOYADI ', 'İlk okulum ', 'childhood friend was ',
+  ' is your verification code', ' is the login PIN', ' kodunuz', ' KODUDUR', ' şifreniz', 'CODE: ', 'otp ', 'kod ', 'passcode = ',
+  'account ', 'passport ', 'card number ', 'card 4111111111111111', 'birthday', '5 May 1985 birthday', ' born on ', '14 March 1990', '12/03/1990', 'Gül Sokak No: 5 ', '12 Main Street, Springfield',
+  '+1 555 123 4567', '(212) 555-0147', '0532 123 45 67', '10.1.2.3/32', '192.168.', 'fe80::1', '::ffff:', '13:02:11', 'a:b:c', '@', '@@', 'x@y', 'a.b+c@mail.example.co.uk', '@example.com', `${'a'.repeat(64)}@b.io`, `${'a'.repeat(65)}@b.io`, 'x@a.com@b.org', 'ada@', '@ada.dev.', '2001:db8:85a3:0:0:8a2e:370:7334', '1:2:3:4:5:6:1.2.3.4', 'code', ' code is ', '6-digit code: ', 'tek kullanımlık  şifre - ', 'ada@example.com',
+  'password=', 'token: ', 'DATABASEPRODUCTION_PASSWORD=', 'abcdefghijabcdefghijabcdefghij.secret: ', `${'𝒜'.repeat(30)}-token: `, `${'𝒜'.repeat(31)}-token: `, 'şifre=', 'api-key => ', 'Bearer ', 'Authorization: ', 'AKIA', 'ghp_', 'sk-', 'eyJ', 'xoxb-', 'xoxb-12345abcde', 'xapp-1-A0B1C2D3', 'sk-Ab12Cd34Ef56Gh78', 'whsec_', 'ya29.', 'SG.', 'eyJhbGciOiJI.eyJzdWIiOiIx.c2ln', 'whsec_ab/+=cd/+=ef/+=gh/+=ij', 'https://x.com/oauth/authorize?code=', '?token=',
+  '/Users/ada/code', '-Users-ada-x', 'Ada Lovelace', 'alovelace', 'ı', 'İ', 'ş', 'K', 'ſ', '😀', '\u00a0', '١٢٣٤', 'é',
+] as const;
+
+const SEPARATORS = ['', '', ' ', ' ', '\n', '.', ':', '-', '/', '+', '_', ', ', '\t', '; '] as const;
+
+function pick<T>(random: () => number, list: readonly T[]): T {
+  return list[Math.floor(random() * list.length)]!;
+}
+
+function runOf(random: () => number, chars: string, length: number): string {
+  let run = '';
+  for (let i = 0; i < length; i++) run += chars[Math.floor(random() * chars.length)]!;
+  return run;
+}
+
+function piece(random: () => number): string {
+  const roll = random();
+  if (roll < 0.2) return runOf(random, BASE64_CHARS, pick(random, AROUND));
+  if (roll < 0.3) return runOf(random, KEY_CHARS, pick(random, AROUND));
+  if (roll < 0.42) return runOf(random, '0123456789', pick(random, AROUND.filter((length) => length <= 21)));
+  if (roll < 0.5) return Array.from({ length: 1 + Math.floor(random() * 5) }, () => runOf(random, '0123456789', 1 + Math.floor(random() * 6))).join(pick(random, [' ', '-', '.', ' - ']));
+  if (roll < 0.58) {
+    // Lines of a key body: full lines of a key's width, then a short last one.
+    const width = pick(random, [63, 64, 65, 70]);
+    const lines = Array.from({ length: 1 + Math.floor(random() * 3) }, () => runOf(random, BASE64_CHARS, width));
+    return [...lines, `${runOf(random, BASE64_CHARS, Math.floor(random() * 20))}=`].join(pick(random, ['\n', '\\n', ' \n ', '\r\n']));
+  }
+  return pick(random, FIXED_PIECES);
+}
+
+function generated(count: number, seed: number): string[] {
+  const random = generator(seed);
+  const texts: string[] = [];
+  for (let n = 0; n < count; n++) {
+    const parts: string[] = [];
+    const length = 1 + Math.floor(random() * 24);
+    for (let i = 0; i < length; i++) parts.push(piece(random), pick(random, SEPARATORS));
+    texts.push(parts.join(''));
+  }
+  return texts;
+}
+
+/**
+ * Texts where an earlier rule's mark changes what a later rule sees around a
+ * word: a phone number taken out just before a code's word makes the word
+ * stand alone, so its code is taken out too.
+ */
+const MARKED_BEFORE = ['call +1 555 123 4567kod -19944639 now', 'call +1 555 123 4567code: 482913.', 'tel 0532 123 45 67pin 4821'] as const;
+
+const TEXTS = [...MARKED_BEFORE, ...generated(4_000, 0x5c7b)];
+
+test('generated texts come out as the reference scrubber gives them, with and without options', () => {
+  const scrubber = makeScrubber(OWNER);
+  const reference = makeReference(OWNER);
+  let changed = 0;
+  for (const text of TEXTS) {
+    const expected = reference(text);
+    assert.equal(scrubber(text), expected, `with options: ${JSON.stringify(text)}`);
+    assert.equal(scrub(text, { home: '' }), referenceScrub(text, { home: '' }), `without options: ${JSON.stringify(text)}`);
+    if (expected !== text) changed++;
+  }
+  // The table must exercise the rules, not only pass them over.
+  assert.ok(changed > TEXTS.length / 2, `only ${changed} texts had anything taken out`);
+  const marks = TEXTS.map((text) => reference(text)).join('');
+  for (const mark of ['[secret]', '[email]', '[ip]', '[owner]', '~']) assert.ok(marks.includes(mark), mark);
+});
+
+/** Alphabets of few characters, so that every short arrangement of one rule's signs turns up. */
+const SMALL_ALPHABETS = ['a@.-1 x%', 'ab@.', ':1af. /2', '0123456789 -.+(', 'aB3+/=\n M', 'kod 12-3:', 'MIb+/n\\'] as const;
+
+test('texts of a few characters come out as the reference scrubber gives them', () => {
+  const random = generator(0x1f2e);
+  const scrubber = makeScrubber(OWNER);
+  const reference = makeReference(OWNER);
+  for (const alphabet of SMALL_ALPHABETS) {
+    for (let n = 0; n < 1_500; n++) {
+      const text = runOf(random, alphabet, Math.floor(random() * 90));
+      assert.equal(scrubber(text), reference(text), JSON.stringify(text));
+    }
+  }
+});
+
+test('hostile texts come out as the reference scrubber gives them', () => {
+  const scrubber = makeScrubber(OWNER);
+  const reference = makeReference(OWNER);
+  for (const hostile of HOSTILE_TEXTS) {
+    for (const length of [200, 5_000]) {
+      const text = hostile.make(length);
+      assert.equal(scrubber(text), reference(text), hostile.name);
+    }
+  }
+});
+
+/** The same figures as `runsOf`, taken by plain patterns. */
+function plainRuns(text: string) {
+  const longest = (pattern: RegExp) => Math.max(0, ...(text.match(pattern) ?? []).map((run) => run.length));
+  const base64Runs = text.match(/[A-Za-z0-9+/]+/g) ?? [];
+  return {
+    base64: longest(/[A-Za-z0-9+/]+/g),
+    keyBody: base64Runs.some((run) => [64, 70].some((width) => run.length === width || (/^[nr]/.test(run) && run.length === width + 1)) || (run.length >= 40 && /^[nr]?[Mb]/.test(run))),
+    key: longest(/[A-Za-z0-9_+-]+/g),
+    digits: longest(/[0-9]+/g),
+    groupedDigits: Math.max(0, ...(text.match(/[0-9 -]+/g) ?? []).map((run) => run.replace(/[ -]/g, '').length)),
+    mixedRun: (text.match(/[A-Za-z0-9_+-]+/g) ?? []).some((run) => run.length >= 20 && /[A-Z]/.test(run) && /[a-z]/.test(run) && (run.match(/[0-9]/g) ?? []).length >= 2),
+    dottedDigits: /[0-9]\.[0-9]/.test(text),
+    ipv6: /::/.test(text) || /(?::[0-9A-Fa-f]{1,4}){5}:/.test(text),
+  };
+}
+
+test('one pass over a text finds the runs that plain patterns find', () => {
+  const edges = ['', 'a', `M${'a'.repeat(39)}`, `nb${'a'.repeat(38)}`, `M${'a'.repeat(38)}`, `x${'a'.repeat(63)}`, `n${'a'.repeat(70)}`, `n${'a'.repeat(71)}`, ':', '::', '1.2', '.1', 'a'.repeat(20), `${'aB3'.repeat(7)}`, `x${'9'.repeat(11)}`, '1 2-3 4', ':abcd:', ':abcde:', '1:2', '1:2:3:4:5:6', '1:2:3:4:5:6:7', 'a:b:c:d:e:ffff0:1', '12:30:45', 'fe80::1'];
+  for (const text of [...edges, ...TEXTS.slice(0, 1_000)]) assert.deepEqual(runsOf(text), plainRuns(text), JSON.stringify(text));
+});
+
+test('no rule is passed over on a text it would change', () => {
+  const texts = [...TEXTS, ...HOSTILE_TEXTS.map((hostile) => hostile.make(2_000))];
+  const guarded = SECRET_RULES.filter((rule) => rule.can);
+  assert.ok(guarded.length >= 10);
+  const changing = new Set<string>();
+  for (const rule of guarded) {
+    for (const text of texts) {
+      if (text.replace(rule.pattern, rule.replace) === text) continue;
+      changing.add(rule.name);
+      assert.ok(rule.can!(seenOf(text)), `${rule.name}: ${JSON.stringify(text.slice(0, 120))}`);
+    }
+  }
+  // Every guarded rule met a text it changes.
+  assert.deepEqual(guarded.map((rule) => rule.name).filter((name) => !changing.has(name)), []);
+});
