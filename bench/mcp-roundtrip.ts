@@ -30,8 +30,8 @@ import { z } from 'zod';
 
 import { agents } from '../src/core/agents/registry.ts';
 import { Approvals } from '../src/core/approvals/approvals.ts';
-import { Courier } from '../src/core/courier.ts';
-import { DEFAULT_HOSTS } from '../src/core/hosts.ts';
+import { Courier } from '../src/core/courier/courier.ts';
+import { DEFAULT_HOSTS } from '../src/core/web/hosts.ts';
 import { SessionManager } from '../src/core/sessions/manager.ts';
 import { isMoving } from '../src/core/sessions/move.ts';
 import { nodePtyFacility } from '../src/core/sessions/pty.ts';

@@ -28,7 +28,7 @@ import { performance } from 'node:perf_hooks';
 
 import { relayDecide } from '../src/core/account/decide.ts';
 import { OrvoApi, type FetchImpl } from '../src/core/account/orvoApi.ts';
-import { writeWhole } from '../src/core/privateFiles.ts';
+import { writeWhole } from '../src/core/files/privateFiles.ts';
 import { makeRule, type RoutingRule } from '../src/core/routing/rules.ts';
 import { TriageEngine, type TriageManager } from '../src/core/triage/engine.ts';
 import { checkItem } from '../src/core/triage/item.ts';

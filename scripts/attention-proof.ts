@@ -27,7 +27,7 @@ import { historyOf } from '../src/core/attention/history.ts';
 import { REPLY, STANDARD } from '../src/core/attention/texts.ts';
 import { firstQuestions } from '../src/core/attention/grading.ts';
 import { conversationFile } from '../src/core/chat/feed.ts';
-import { privateFolder, writePrivateFile } from '../src/core/privateFiles.ts';
+import { privateFolder, writePrivateFile } from '../src/core/files/privateFiles.ts';
 import { viaCli, type Decide } from '../src/core/router/decide.ts';
 import { RouterIndex, type RouterSession } from '../src/core/router/index.ts';
 import { makeScrubber } from '../src/core/router/scrub.ts';

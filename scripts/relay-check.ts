@@ -13,7 +13,7 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { DEFAULT_RELAY_BASE } from '../src/core/hosts.ts';
+import { DEFAULT_RELAY_BASE } from '../src/core/web/hosts.ts';
 import { socketAddressOf } from '../src/core/remote/phone.ts';
 import { checkAddress, isEntry, pause, relayAddress, runScript, Throwaway, type ScriptRun } from './throwaway.ts';
 

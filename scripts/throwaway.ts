@@ -17,7 +17,7 @@ import { errorText } from '../src/common/values.ts';
 import { OrvoApi, RECORD, type Identity } from '../src/core/account/orvoApi.ts';
 import { OrvoCli } from '../src/core/orvo-cli/cli.ts';
 import { webOrigin } from '../src/core/remote/phoneSocket.ts';
-import { Vault, type VaultCipher } from '../src/core/vault.ts';
+import { Vault, type VaultCipher } from '../src/core/vault/vault.ts';
 
 /** What a scrubbed secret reads as. */
 export const HIDDEN = '[secret]';

@@ -11,7 +11,7 @@ import { existsSync, readdirSync, readFileSync, realpathSync, renameSync } from 
 import path from 'node:path';
 
 import { isRecord } from '../../src/common/values.ts';
-import { privateFolder, writePrivateFile } from '../../src/core/privateFiles.ts';
+import { privateFolder, writePrivateFile } from '../../src/core/files/privateFiles.ts';
 
 export const OUT_FOLDER = 'router-eval';
 export const CACHE_FOLDER = 'cache';

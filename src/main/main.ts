@@ -10,8 +10,8 @@
 
 import { readEnvironment } from '../common/environment.ts';
 import { Refusal } from '../common/refusal.ts';
-import { dataDir } from '../core/dataDir.ts';
-import { diskFault } from '../core/privateFiles.ts';
+import { dataDir } from '../core/files/dataDir.ts';
+import { diskFault } from '../core/files/privateFiles.ts';
 import type { Boot } from './boot.ts';
 import { alreadyRunning, askToShow, RunLock } from './shell/runLock.ts';
 import { AppWindow } from './shell/window.ts';

@@ -16,7 +16,7 @@ import type { AdapterSession, AgentRegistry } from '../core/agents/types.ts';
 import type { PartName } from '../common/edition.ts';
 import type { SessionSnapshot } from '../core/sessions/manager.ts';
 import type { SessionRecord } from '../core/state/store.ts';
-import { cutUnits } from '../core/text.ts';
+import { cutUnits } from '../core/text/text.ts';
 import {
   APP_MENU_CALL,
   APP_MENU_EVENT,

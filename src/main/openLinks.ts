@@ -2,7 +2,7 @@
 // names another site than the one it leads to is asked about first, with
 // both shown; nothing but http and https addresses ever reaches the browser.
 
-import { claimsAnotherSite, NOT_WEB_LINK, SHOWN_TEXT_MAX, webTarget } from '../core/links.ts';
+import { claimsAnotherSite, NOT_WEB_LINK, SHOWN_TEXT_MAX, webTarget } from '../core/web/links.ts';
 
 export const NOT_WEB_ADDRESS = 'Only http and https addresses can be opened in the browser.';
 export const MISLEADING_MESSAGE = 'This link does not go where it says.';

@@ -4,7 +4,7 @@
 // messages from the phones); and when the courier counts a session as
 // waiting on the owner.
 
-import type { Questions } from '../core/questions.ts';
+import type { Questions } from '../core/questions/questions.ts';
 
 export interface QuestionHookParts {
   questions: Pick<Questions, 'answer' | 'dismiss' | 'closeFor'>;

@@ -9,7 +9,7 @@
 
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { FROM_A_SESSION } from '../core/sessions/details.ts';
-import { cutUnits } from '../core/text.ts';
+import { cutUnits } from '../core/text/text.ts';
 import { EVENTS } from '../common/channels.ts';
 import { DATA_CHANNEL, PageFeeds } from './pageFeeds.ts';
 import type { DataChunk, FeedLimits, PageDoor } from './pageFeeds.ts';

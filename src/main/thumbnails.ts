@@ -9,7 +9,7 @@ import { mkdtemp, readFile, rm, stat as fsStat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Refusal } from '../common/refusal.ts';
-import { kindOf } from '../core/shown.ts';
+import { kindOf } from '../core/shown/shown.ts';
 import type { Runner } from './shell/run.ts';
 
 /** The longer side of a thumbnail, in pixels: twice what the chat draws, for sharp screens. */

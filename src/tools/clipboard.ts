@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 
 import { CODE_ALPHABET, CODE_LENGTH } from '../core/account/joinCodes.ts';
 import { pinnedBytes } from '../core/approvals/pinned.ts';
-import { exists } from '../core/fileChecks.ts';
-import { cutUnits } from '../core/text.ts';
+import { exists } from '../core/files/fileChecks.ts';
+import { cutUnits } from '../core/text/text.ts';
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 import { isRecord } from '../common/values.ts';

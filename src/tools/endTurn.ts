@@ -8,7 +8,7 @@ import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './tool
 import { Refusal } from '../common/refusal.ts';
 import { matchState, type ProfileState } from '../core/agents/profiles.ts';
 import { knowHow } from '../core/agents/reach.ts';
-import { clip, cutUnits, dropLoneSurrogates } from '../core/text.ts';
+import { clip, cutUnits, dropLoneSurrogates } from '../core/text/text.ts';
 import { isRecord } from '../common/values.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 import { REPORT_BACKS, REPORT_OUTCOMES, URGENCIES } from '../core/attention/reports.ts';

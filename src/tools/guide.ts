@@ -5,7 +5,7 @@
 
 import { Guide, type GuideNow, type GuideReader } from '../core/guide/guide.ts';
 import { INDEX_FILE } from '../core/guide/bundle.ts';
-import { cutUnits } from '../core/text.ts';
+import { cutUnits } from '../core/text/text.ts';
 import { isRecord } from '../common/values.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
 

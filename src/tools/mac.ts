@@ -9,7 +9,7 @@
 import { readFileSync, rmdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
-import { resolvePath } from '../core/shown.ts';
+import { resolvePath } from '../core/shown/shown.ts';
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 import { errorText, isFiniteNumber, isRecord } from '../common/values.ts';

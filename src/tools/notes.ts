@@ -3,7 +3,7 @@
 // this names the writing session and words the answers. Every failure of the
 // store, its own refusals and the disk's alike, is answered in its words.
 
-import type { Notes } from '../core/notes.ts';
+import type { Notes } from '../core/notes/notes.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';

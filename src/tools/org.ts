@@ -13,7 +13,7 @@ import type { Approvals } from '../core/approvals/approvals.ts';
 import { ORG_ID, OWN_GATE } from '../core/approvals/book.ts';
 import { ruleWords } from '../core/approvals/rules.ts';
 import type { OrvoCli } from '../core/orvo-cli/cli.ts';
-import { cutUnits } from '../core/text.ts';
+import { cutUnits } from '../core/text/text.ts';
 import { Refusal } from '../common/refusal.ts';
 import { errorText, isRecord, nonEmpty } from '../common/values.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';

@@ -7,7 +7,7 @@
 import type { Scheduler, ScheduleView } from '../core/schedules/scheduler.ts';
 import { ScheduleError } from '../core/schedules/scheduler.ts';
 import { clockText, spanText } from '../core/schedules/times.ts';
-import { clip, ONE_LINE_MAX } from '../core/text.ts';
+import { clip, ONE_LINE_MAX } from '../core/text/text.ts';
 import { Refusal } from '../common/refusal.ts';
 import { isRecord } from '../common/values.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';

@@ -10,8 +10,8 @@ import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, re
 import os from 'node:os';
 import path from 'node:path';
 
-import { folded, LIMITS, type ForYou } from '../core/forYou.ts';
-import { resolvePath } from '../core/shown.ts';
+import { folded, LIMITS, type ForYou } from '../core/forYou/forYou.ts';
+import { resolvePath } from '../core/shown/shown.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';

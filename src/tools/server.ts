@@ -13,7 +13,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { LoopbackHttp, type LoopbackLimits } from '../core/loopback.ts';
+import { LoopbackHttp, type LoopbackLimits } from '../core/web/loopback.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import { Doorway, MAX_DEPTH, nestsDeeper, type ConnectionLimits } from './connections.ts';
 

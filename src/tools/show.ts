@@ -4,7 +4,7 @@
 // phone, and words the answer. It never throws: a refusal is its answer.
 
 import type { SessionManager } from '../core/sessions/manager.ts';
-import { resolveInLinux, resolvePath, type Shown } from '../core/shown.ts';
+import { resolveInLinux, resolvePath, type Shown } from '../core/shown/shown.ts';
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 import { errorText, isRecord } from '../common/values.ts';

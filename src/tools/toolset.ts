@@ -5,8 +5,8 @@
 import { allowsTool } from '../core/agents/groups.ts';
 import { hideInAnswer, linkInValues, refusedWords } from '../core/approvals/links.ts';
 import { toolOffered } from '../common/edition.ts';
-import { DEFAULT_HOSTS } from '../core/hosts.ts';
-import type { Hosts } from '../core/hosts.ts';
+import { DEFAULT_HOSTS } from '../core/web/hosts.ts';
+import type { Hosts } from '../core/web/hosts.ts';
 import type { AnswerRecord, CallOptions, HeldCall, Points, ToolAnswer, ToolDefinition } from '../common/toolCalls.ts';
 
 export const SERVER_NAME = 'corvane';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { NOT_WEB_LINK, SHOWN_TEXT_MAX } from '../../src/core/links.ts';
+import { NOT_WEB_LINK, SHOWN_TEXT_MAX } from '../../src/core/web/links.ts';
 import { LinkOpener, NOT_WEB_ADDRESS, type LinkBox } from '../../src/main/openLinks.ts';
 
 /** A link opener whose owner answers with `answer` (a button index, null for nobody, or a failure). */

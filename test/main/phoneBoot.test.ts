@@ -10,7 +10,7 @@ import { after, before, test } from 'node:test';
 
 import { PhoneLink } from '../../src/core/remote/phone.ts';
 import { VAULT_KEY } from '../../src/core/remote/phoneKit.ts';
-import { Vault, VAULT_FILE } from '../../src/core/vault.ts';
+import { Vault, VAULT_FILE } from '../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../src/main/shell/secureStorage.ts';
 import { startBoot } from '../support/booted.ts';
 import { startRelay, type Relay } from '../support/relay.ts';

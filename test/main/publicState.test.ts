@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { catalog } from '../../src/core/agents/profiles.ts';
 import { listAgents } from '../../src/core/agents/registry.ts';
-import { Questions } from '../../src/core/questions.ts';
+import { Questions } from '../../src/core/questions/questions.ts';
 import { Store } from '../../src/core/state/store.ts';
 import {
   BOUNDS_SAVE_MS,

@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 
-import { Courier } from '../../src/core/courier.ts';
-import { Questions } from '../../src/core/questions.ts';
+import { Courier } from '../../src/core/courier/courier.ts';
+import { Questions } from '../../src/core/questions/questions.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';

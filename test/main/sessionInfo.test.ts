@@ -11,7 +11,7 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
 import { agents } from '../../src/core/agents/registry.ts';
-import { readProcesses, treeStats } from '../../src/core/processTable.ts';
+import { readProcesses, treeStats } from '../../src/core/processes/processTable.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../src/core/sessions/pty.ts';
 import { Store } from '../../src/core/state/store.ts';

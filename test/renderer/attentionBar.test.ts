@@ -14,8 +14,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { Attention } from '../../src/core/attention/engine.ts';
-import { Courier } from '../../src/core/courier.ts';
-import { Questions } from '../../src/core/questions.ts';
+import { Courier } from '../../src/core/courier/courier.ts';
+import { Questions } from '../../src/core/questions/questions.ts';
 import { agentFree } from '../../src/core/sessions/delivery.ts';
 import { isPickup, MOVED_TEXT, SECRET_TEXT } from '../../src/renderer/model/attention.ts';
 import { waitFor } from '../support/tmp.ts';

@@ -14,7 +14,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
 import { EVENTS } from '../../src/common/channels.ts';
-import { ForYou, KEEP_MS } from '../../src/core/forYou.ts';
+import { ForYou, KEEP_MS } from '../../src/core/forYou/forYou.ts';
 import { BULLETS } from '../../src/renderer/dashboard/model/forYou.ts';
 import { secretsToolset, TOOL } from '../../src/tools/secrets.ts';
 import { combine } from '../../src/tools/toolset.ts';

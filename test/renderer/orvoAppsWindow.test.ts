@@ -19,7 +19,7 @@ import type { Page } from 'playwright-core';
 import { EVENTS } from '../../src/common/channels.ts';
 import { agents as realAgents } from '../../src/core/agents/registry.ts';
 import { OrvoCli } from '../../src/core/orvo-cli/cli.ts';
-import { OrvoApps, type AppsCli } from '../../src/core/orvoApps.ts';
+import { OrvoApps, type AppsCli } from '../../src/core/orvoApps/orvoApps.ts';
 import { registerOrvoAppsSignIn } from '../../src/main/calls/orvoAppsCalls.ts';
 import { ShellSetup } from '../../src/main/setupNeeds.ts';
 import { fakeRuns } from '../support/fakeAgents.ts';

@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import xterm from '@xterm/xterm';
 
-import { existingFiles } from '../../src/core/localFiles.ts';
+import { existingFiles } from '../../src/core/files/localFiles.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
 import { DRAG_TYPE } from '../../src/renderer/model/sessionList.ts';
 import {

@@ -13,7 +13,7 @@ import type { Locator } from 'playwright-core';
 
 import { shellAdapter } from '../../src/core/agents/shell.ts';
 import type { AgentRegistry } from '../../src/core/agents/types.ts';
-import { Courier } from '../../src/core/courier.ts';
+import { Courier } from '../../src/core/courier/courier.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { rawItem, testSource } from '../support/triageSource.ts';
 import { writeTriageState } from '../support/triageState.ts';

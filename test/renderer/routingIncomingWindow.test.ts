@@ -17,7 +17,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 
-import { Courier } from '../../src/core/courier.ts';
+import { Courier } from '../../src/core/courier/courier.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { CorvaneRoutingModel as M } from '../../src/renderer/routing/model/routing.ts';
 import { ruleKey } from '../../src/renderer/model/routingRules.ts';

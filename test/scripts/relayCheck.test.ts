@@ -20,7 +20,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { WebSocketServer } from 'ws';
 
 import type { MacEntry } from '../../src/core/account/orvoApi.ts';
-import { DEFAULT_RELAY_BASE } from '../../src/core/hosts.ts';
+import { DEFAULT_RELAY_BASE } from '../../src/core/web/hosts.ts';
 import { socketAddressOf } from '../../src/core/remote/phone.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import { CHECK_WORDS, CHECKS, DEFAULT_CHECK_RELAY, FOLDER_PREFIX, REFUSED_CLOSE } from '../../scripts/relay-check.ts';

@@ -21,7 +21,7 @@ import { createInterface } from 'node:readline';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { RECORD, type MacEntry } from '../../src/core/account/orvoApi.ts';
-import { Vault } from '../../src/core/vault.ts';
+import { Vault } from '../../src/core/vault/vault.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import { FOLDER_PREFIX as SPEAK_PREFIX, LINES, SPEAK_CHECKS, SPEECH_WORDS } from '../../scripts/relay-speak-check.ts';
 import { AFCONVERT_ARGS, FOLDER_PREFIX as TRANSCRIBE_PREFIX, SENTENCES, TRANSCRIBE_CHECKS, TRANSCRIBE_WORDS } from '../../scripts/relay-transcribe-check.ts';

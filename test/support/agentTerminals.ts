@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
-import type { Courier } from '../../src/core/courier.ts';
+import type { Courier } from '../../src/core/courier/courier.ts';
 import type { SessionManager } from '../../src/core/sessions/manager.ts';
 import { installFakeAgents } from './fakeAgents.ts';
 import { FakeClock } from './fakePty.ts';

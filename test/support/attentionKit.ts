@@ -20,8 +20,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { STOP_URL_VAR, stopHookCommand } from '../../src/core/agents/claude.ts';
 import { agents } from '../../src/core/agents/registry.ts';
 import { Attention, type AttentionOptions, type Deliver } from '../../src/core/attention/engine.ts';
-import { Courier } from '../../src/core/courier.ts';
-import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../src/core/questions.ts';
+import { Courier } from '../../src/core/courier/courier.ts';
+import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../src/core/questions/questions.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
 import type { DeliveryState } from '../../src/core/sessions/delivery.ts';
 import type { PtyFacility } from '../../src/core/sessions/pty.ts';

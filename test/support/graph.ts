@@ -14,7 +14,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 
-import { closeServer, listenLoopback } from '../../src/core/loopback.ts';
+import { closeServer, listenLoopback } from '../../src/core/web/loopback.ts';
 import { readBody } from './google.ts';
 
 export const VERSION_PATH = '/v1.0';

@@ -9,7 +9,7 @@ import type { TestContext } from 'node:test';
 
 import { agents } from '../../src/core/agents/registry.ts';
 import type { AgentAdapter, InstallSpec } from '../../src/core/agents/types.ts';
-import { Courier } from '../../src/core/courier.ts';
+import { Courier } from '../../src/core/courier/courier.ts';
 import { SessionManager, type SessionManagerOptions } from '../../src/core/sessions/manager.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { FakeClock, FakePty } from './fakePty.ts';

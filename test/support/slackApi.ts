@@ -21,7 +21,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
 
-import { closeServer, listenLoopback } from '../../src/core/loopback.ts';
+import { closeServer, listenLoopback } from '../../src/core/web/loopback.ts';
 import { startSlackSocket, type EnvelopeOptions, type SlackSocketOptions, type SlackSocketStandin } from './slackSocket.ts';
 import { readBody } from './google.ts';
 import {

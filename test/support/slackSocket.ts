@@ -10,7 +10,7 @@ import { createServer, type Server } from 'node:http';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
-import { closeServer, listenLoopback } from '../../src/core/loopback.ts';
+import { closeServer, listenLoopback } from '../../src/core/web/loopback.ts';
 import { waitFor } from './tmp.ts';
 
 export interface StandinConnection {

@@ -26,7 +26,7 @@ import { AgentAccounts } from '../../src/main/agentAccounts.ts';
 import { AccountFolders } from '../../src/core/agents/accountFolders.ts';
 import { installFakeAgents } from './fakeAgents.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
-import type { Courier } from '../../src/core/courier.ts';
+import type { Courier } from '../../src/core/courier/courier.ts';
 import { wireWindow } from '../../src/main/boot/window.ts';
 import { FilePreview } from '../../src/main/filePreview.ts';
 import type { MenuAttention } from '../../src/main/menus.ts';
@@ -45,16 +45,16 @@ import { recordingPty } from './recordingPty.ts';
 import { tempDir, waitFor } from './tmp.ts';
 import { Approvals } from '../../src/core/approvals/approvals.ts';
 import type { ViewAccount } from '../../src/core/approvals/view.ts';
-import { DEFAULT_ORG_HOST } from '../../src/core/hosts.ts';
+import { DEFAULT_ORG_HOST } from '../../src/core/web/hosts.ts';
 import { registerApprovalsCalls } from '../../src/main/calls/approvalsCalls.ts';
 import type { QuestionBox } from '../../src/main/boot/questionBoxes.ts';
 import type { CallHandler } from '../../src/main/shell/bridge.ts';
-import { ForYou } from '../../src/core/forYou.ts';
+import { ForYou } from '../../src/core/forYou/forYou.ts';
 import { wireForYouShelf } from '../../src/main/boot/steps.ts';
 import { followUpdater, registerUpdateCalls } from '../../src/main/boot/updateCalls.ts';
 import { PretendUpdater, type PretendUpdaterOptions } from '../../src/main/smoke/pretendUpdater.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../../src/main/calls/setupCalls.ts';
-import type { OrvoApps } from '../../src/core/orvoApps.ts';
+import type { OrvoApps } from '../../src/core/orvoApps/orvoApps.ts';
 import { registerOrvoAppsCalls } from '../../src/main/calls/orvoAppsCalls.ts';
 
 

@@ -16,7 +16,7 @@ import { PNG } from 'pngjs';
 
 import { Clipboard } from '../../src/main/shell/clipboard.ts';
 import { makeImageMaker } from '../../src/main/shell/image.ts';
-import { ForYou } from '../../src/core/forYou.ts';
+import { ForYou } from '../../src/core/forYou/forYou.ts';
 import { clipboardToolset, CODE_MARK, EMPTY, INSTRUCTIONS, NO_FOLDER, ONE_OF_THEM, SHOWN_MARK, SHOWN_MIN, TEXT_MAX } from '../../src/tools/clipboard.ts';
 import { secretsToolset, TOOL as SECRET_SHOW } from '../../src/tools/secrets.ts';
 import { McpServer } from '../../src/tools/server.ts';

@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { TestContext } from 'node:test';
 
-import { Questions } from '../../src/core/questions.ts';
+import { Questions } from '../../src/core/questions/questions.ts';
 import {
   endTurnToolset,
   INSTRUCTIONS,

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BAD_NAME, Notes } from '../../src/core/notes.ts';
+import { BAD_NAME, Notes } from '../../src/core/notes/notes.ts';
 import { INSTRUCTIONS, notesToolset } from '../../src/tools/notes.ts';
 import { combine } from '../../src/tools/toolset.ts';
 import { withEnv } from '../support/env.ts';

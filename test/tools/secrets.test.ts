@@ -11,7 +11,7 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { ForYou } from '../../src/core/forYou.ts';
+import { ForYou } from '../../src/core/forYou/forYou.ts';
 import { McpServer } from '../../src/tools/server.ts';
 import { INSTRUCTIONS, SAY, secretsToolset, TOOL } from '../../src/tools/secrets.ts';
 import { combine } from '../../src/tools/toolset.ts';

@@ -10,7 +10,7 @@ import { test, type TestContext } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { Shown } from '../../src/core/shown.ts';
+import { Shown } from '../../src/core/shown/shown.ts';
 import { McpServer } from '../../src/tools/server.ts';
 import { DEFINITION, NO_LIST, showToolset } from '../../src/tools/show.ts';
 import { combine } from '../../src/tools/toolset.ts';

@@ -19,7 +19,7 @@ import type { OrvoCli } from '../orvo-cli/cli.ts';
 import type { PhoneLink } from '../remote/phone.ts';
 import type { PushPlatform, PushWhy } from '../remote/pushRoad.ts';
 import { PUSH_PLATFORMS } from '../remote/pushRoad.ts';
-import type { Vault } from '../vault.ts';
+import type { Vault } from '../vault/vault.ts';
 import { HELD, heldWords, LEFT_NOTICES, LOW_BALANCE, MAC_NEWS, refuse, USED_UP, type MacEvent } from './accountWords.ts';
 import { dollars } from './dollars.ts';
 import { joinCodeOf, ORG_SITE, removeBind, webBind, type Joined, type MacEntry, type OrvoApi, type Push, type PushAnswer } from './orvoApi.ts';

@@ -2,7 +2,7 @@
 // is A to Z, a to z, 0 to 9, "_" and "-"), and the cleaner of the names the
 // relay gives, so a name that reaches a view is one clean line.
 
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 
 export const FORMS = {
   apiKey: /^[A-Za-z0-9_-]{32,128}$/,

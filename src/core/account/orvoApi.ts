@@ -16,9 +16,9 @@ import { randomBytes } from 'node:crypto';
 import { readFileSync, unlinkSync } from 'node:fs';
 
 import { isRecord, nonEmpty } from '../../common/values.ts';
-import { DEFAULT_ORG_HOST, DEFAULT_RELAY_BASE } from '../hosts.ts';
-import { cutUnits } from '../text.ts';
-import type { Vault } from '../vault.ts';
+import { DEFAULT_ORG_HOST, DEFAULT_RELAY_BASE } from '../web/hosts.ts';
+import { cutUnits } from '../text/text.ts';
+import type { Vault } from '../vault/vault.ts';
 import {
   CALL_MS,
   exchange,

@@ -29,10 +29,10 @@ import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord, nonEmpty } from '../../common/values.ts';
-import { exists } from '../fileChecks.ts';
-import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateFolder } from '../privateFiles.ts';
-import { readRegularTextSync } from '../regularFile.ts';
-import { cutUnits } from '../text.ts';
+import { exists } from '../files/fileChecks.ts';
+import { PRIVATE_DIR_MODE, PRIVATE_FILE_MODE, privateFolder } from '../files/privateFiles.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
+import { cutUnits } from '../text/text.ts';
 import {
   AGENT_NAMES,
   ENV_VARS,

@@ -9,7 +9,7 @@ import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSyn
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
-import { writePrivateFile } from '../privateFiles.ts';
+import { writePrivateFile } from '../files/privateFiles.ts';
 import { quote } from '../shell/loginShell.ts';
 import {
   busyElsewhere,

@@ -7,7 +7,7 @@
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { readRegularTextSync } from '../regularFile.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 import { firstField, headSync, oneLine, tailSync } from './filePieces.ts';
 import { transcriptPath } from './claudeReaders.ts';
 import { contextOf, isCountedReply, isReply, REPLY_MARKER, replyKey, replyTokens } from './claudeUsage.ts';

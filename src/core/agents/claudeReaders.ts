@@ -9,15 +9,15 @@ import { readdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { readParents } from '../processTable.ts';
-import { readRegularText, readRegularTextSync } from '../regularFile.ts';
-import { clip, cutUnits, oneLine } from '../text.ts';
+import { readParents } from '../processes/processTable.ts';
+import { readRegularText, readRegularTextSync } from '../files/regularFile.ts';
+import { clip, cutUnits, oneLine } from '../text/text.ts';
 import { firstField, lastField, readHead, readTail, tailEntries } from './filePieces.ts';
 import { accountHome } from './accountHome.ts';
 import { claudeDir, claudeJsonFile, eachPlaceOnce, isUuid } from './paths.ts';
 import type { Activity, AdapterSession, LastWords, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
-import { liesWithin } from '../fileChecks.ts';
+import { liesWithin } from '../files/fileChecks.ts';
 
 export const REGISTRY_FOLDER = 'sessions';
 export const PROJECTS_FOLDER = 'projects';

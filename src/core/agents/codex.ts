@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
-import { writePrivateFile } from '../privateFiles.ts';
+import { writePrivateFile } from '../files/privateFiles.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
 import { agentFolder } from './accountHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
@@ -28,8 +28,8 @@ import type {
   Where,
 } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
-import { isDirectory } from '../fileChecks.ts';
-import { readRegularTextSync } from '../regularFile.ts';
+import { isDirectory } from '../files/fileChecks.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 
 /** Codex's own limit is 60 seconds; the application's tools may wait on a person or on long work. */
 export const TOOL_TIMEOUT_S = 3600;

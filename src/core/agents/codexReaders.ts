@@ -9,12 +9,12 @@ import { readdirSync, realpathSync, statSync } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { cutUnits, oneLine } from '../text.ts';
+import { cutUnits, oneLine } from '../text/text.ts';
 import { firstField, readHead, tailEntries } from './filePieces.ts';
 import { codexDir, eachPlaceOnce, isUuid, realFolder } from './paths.ts';
 import type { LastWords, ProbeContext, ProbeEntry, ProbeUpdate, Where, SavedConversation as Saved } from './types.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
-import { liesWithin } from '../fileChecks.ts';
+import { liesWithin } from '../files/fileChecks.ts';
 
 export const SESSIONS_FOLDER = 'sessions';
 export const THREAD_INDEX_FILE = 'session_index.jsonl';

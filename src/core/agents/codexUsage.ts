@@ -24,11 +24,11 @@ import type {
   UsageReply,
   Where,
 } from './types.ts';
-import { exists } from '../fileChecks.ts';
+import { exists } from '../files/fileChecks.ts';
 import { lastJsonLine, scanJsonLines } from '../usage/jsonlScan.ts';
 import { emptyTokens, sumTokens, type Totals } from '../../common/tokens.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import { readRegularTextSync } from '../regularFile.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 
 export const LOGIN_FILE = 'auth.json';
 /** The identity token's claim, namespaced by Codex's maker, that carries the plan. */

@@ -5,9 +5,9 @@
 import { closeSync, readSync, statSync } from 'node:fs';
 import { stat } from 'node:fs/promises';
 
-import { openRegular, openRegularSync } from '../regularFile.ts';
+import { openRegular, openRegularSync } from '../files/regularFile.ts';
 
-export { oneLine } from '../text.ts';
+export { oneLine } from '../text/text.ts';
 
 /** How much of a file's end `tailEntries` reads unless told. */
 export const TAIL_ENTRIES_BYTES = 512 * 1024;

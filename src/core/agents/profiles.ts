@@ -6,7 +6,7 @@
 // in place; their caller saves the state and announces the change. A refusal
 // throws before anything is changed.
 
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS } from './groups.ts';
 import { BUILT_IN_LEVELS, foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS } from '../../common/profilesModel.ts';
 import type { BuiltInId, Level } from '../../common/profilesModel.ts';

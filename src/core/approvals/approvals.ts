@@ -17,8 +17,8 @@ import type { HeldCall as CallToHold, ToolAnswer } from '../../common/toolCalls.
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { OrvoApi } from '../account/orvoApi.ts';
-import type { Courier } from '../courier.ts';
-import type { ChangeKind, QuestionSet } from '../questions.ts';
+import type { Courier } from '../courier/courier.ts';
+import type { ChangeKind, QuestionSet } from '../questions/questions.ts';
 import type { Store } from '../state/store.ts';
 import { drawCallDigits, emptyApprovals, MAX_RULES, OWN_GATE, type ApprovalRequest, type ApprovalsBook, type GateRule, type HeldCall } from './book.ts';
 import { ApprovalRefusal, readAsk } from './own.ts';

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import { clip, oneLine } from '../text.ts';
+import { clip, oneLine } from '../text/text.ts';
 
 /** How long a settled request or a held call nobody asked about is kept: the longest an approval may unlock its call. */
 export const KEEP_MS = 72 * 60 * 60 * 1000;

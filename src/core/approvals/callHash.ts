@@ -10,7 +10,7 @@ import { canonicalJson } from '../../common/canonicalJson.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { HeldCall, ToolAnswer } from '../../common/toolCalls.ts';
 import { errorText } from '../../common/values.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import type { Pins } from './pinned.ts';
 import { PointsUnreadable, readPoints, sha256, shownPath, unreadableAnswer, type PointedFile, type PointedRef, type PointsRead, type ReadPointsOptions } from './points.ts';
 

@@ -8,7 +8,7 @@
 // say what it allows. The title is how a held call is named to the owner.
 
 import { isRecord } from '../../common/values.ts';
-import { oneLine } from '../text.ts';
+import { oneLine } from '../text/text.ts';
 
 export interface EffectRow {
   /** The effect in the page's words. */

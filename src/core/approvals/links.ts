@@ -5,8 +5,8 @@
 // it is written. The hosts are the settings' (see hosts.ts), handed in once
 // at start through `useLinkHosts`; until then, the built-in ones.
 
-import { DEFAULT_HOSTS } from '../hosts.ts';
-import type { Hosts } from '../hosts.ts';
+import { DEFAULT_HOSTS } from '../web/hosts.ts';
+import type { Hosts } from '../web/hosts.ts';
 
 const WORDS = {
   r: 'a link to an approval page',

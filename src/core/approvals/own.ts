@@ -10,9 +10,9 @@ import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { liesWithin, realPath } from '../fileChecks.ts';
-import { CLOSED, SET, withoutControls, type ChangeKind, type QuestionSet } from '../questions.ts';
-import { clip } from '../text.ts';
+import { liesWithin, realPath } from '../files/fileChecks.ts';
+import { CLOSED, SET, withoutControls, type ChangeKind, type QuestionSet } from '../questions/questions.ts';
+import { clip } from '../text/text.ts';
 import { CALL_ID, CURRENCY, KEEP_MS, LIMITS, OWN_GATE, type ApprovalRequest } from './book.ts';
 import { fileWords, refWords } from './callHash.ts';
 import { fileNow, type PointsRead } from './points.ts';

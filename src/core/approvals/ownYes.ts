@@ -5,7 +5,7 @@
 // book, the question store and the sessions only through its port.
 
 import { isRecord } from '../../common/values.ts';
-import type { ChangeKind, Questions, QuestionSet } from '../questions.ts';
+import type { ChangeKind, Questions, QuestionSet } from '../questions/questions.ts';
 import { boundRequests, normalizeRequest, OWN_GATE, type ApprovalRequest, type ApprovalsBook } from './book.ts';
 import { titleOf } from './effects.ts';
 import { amountOfGate, heldToAsk } from './gateRequests.ts';

@@ -6,7 +6,7 @@
 // and the page learns only whether there is one.
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import { clip, oneLine } from '../text.ts';
+import { clip, oneLine } from '../text/text.ts';
 import { CALL_ID, CURRENCY, GATE_KEY, GATE_REQUEST_ID, declaredCheckable, LIMITS, ORG_ID, OWN_GATE, OWN_REQUEST_ID, STATES, type ApprovalRequest, type HeldCall, type RequestState } from './book.ts';
 
 export { GATE_REQUEST_ID, LIMITS, OWN_REQUEST_ID, STATES, type RequestState } from './book.ts';

@@ -22,7 +22,7 @@ import path from 'node:path';
 import type { MarkName, TurnFeedback } from '../../common/menus.ts';
 import { isFiniteNumber, isRecord, plainRecord } from '../../common/values.ts';
 import { makeScrubber } from '../router/scrub.ts';
-import type { ListedEntry } from '../questions.ts';
+import type { ListedEntry } from '../questions/questions.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionRecord } from '../state/store.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';

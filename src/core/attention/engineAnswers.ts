@@ -5,7 +5,7 @@
 // nothing. Functions over the AnswerDesk the engine hands them.
 
 import { isRecord } from '../../common/values.ts';
-import type { ListedEntry } from '../questions.ts';
+import type { ListedEntry } from '../questions/questions.ts';
 import { withNotes } from '../talk/notes.ts';
 import {
   safely,

@@ -7,7 +7,7 @@ import { existsSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { appendPrivateLine, privateFolder, writePrivateFile } from '../privateFiles.ts';
+import { appendPrivateLine, privateFolder, writePrivateFile } from '../files/privateFiles.ts';
 import type { LogLine } from './learning.ts';
 import { freshState, readState, type AttentionState } from './records.ts';
 import { DAY, LOG_DAYS, LOG_LINES, LOG_MAX_BYTES } from './tune.ts';

@@ -7,7 +7,7 @@
 
 import { whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, Where } from '../agents/types.ts';
-import type { ListedEntry } from '../questions.ts';
+import type { ListedEntry } from '../questions/questions.ts';
 import type { DeliveryState } from '../sessions/delivery.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import type { SessionRecord } from '../state/store.ts';

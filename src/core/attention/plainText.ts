@@ -3,7 +3,7 @@
 // Pure and linear in the text; kept apart so the sentence checks and the
 // secret patterns can both build on it without importing each other.
 
-import { clip as clipUnits } from '../text.js';
+import { clip as clipUnits } from '../text/text.ts';
 
 const WHITE = /\s+/g;
 const MARKS = /\p{M}+/gu;

@@ -4,7 +4,7 @@
 // Pure: no clock (times are passed in), no files, no state; the engine keeps
 // the report, the hook's counts and the nudge's.
 
-import { cutUnits, dropLoneSurrogates } from '../text.ts';
+import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
 import { secretPattern } from './patterns.ts';
 import { clip, one } from './plainText.ts';
 import { BACKS, type Answer, type Back, type NeedKind, type Outcome, type TurnCheck } from './states.ts';

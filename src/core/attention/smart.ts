@@ -5,7 +5,7 @@
 // Pure like the state rules: `now` is passed in, and the same rows in any
 // order give the same answer, every tie going to the smaller id.
 
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import {
   DECAY_HOURS,
   GO_AT,

@@ -6,7 +6,7 @@
 // clock (`now` is passed in), no files, no events, the same facts always give
 // the same record.
 
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import {
   ANSWER_BAR,
   ANSWER_CHARS,

@@ -11,7 +11,7 @@ import { EventEmitter } from 'node:events';
 import { randomBytes } from 'node:crypto';
 
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
-import type { Courier } from '../courier.ts';
+import type { Courier } from '../courier/courier.ts';
 import { DEVICES, type CallDriver } from './driver.ts';
 import type { CallState as AppCallState } from './placer.ts';
 import { Captions, folded, reportText, ROLES, TEXT_MAX, type EndReason, type Outcome } from './report.ts';

@@ -4,7 +4,7 @@
 // one line and each transcript line begins with its role; nothing they said
 // can open a line of its own in the session.
 
-import { oneLine } from '../text.ts';
+import { oneLine } from '../text/text.ts';
 
 /** The longest transcript in a report, in characters. */
 export const MAX_TRANSCRIPT = 20_000;

@@ -10,7 +10,7 @@
 
 import { closeSync, fstatSync, readSync, realpathSync, statSync } from 'node:fs';
 import type { AgentAdapter, Where } from '../agents/types.ts';
-import { openRegularSync } from '../regularFile.ts';
+import { openRegularSync } from '../files/regularFile.ts';
 import { applyChange, READERS } from './items.ts';
 import type { ChatItem, EntryFeed, EntryReader, ToolChange } from './items.ts';
 

@@ -5,9 +5,9 @@
 // same reader serves reading on, reading back and find by meaning.
 
 import path from 'node:path';
-import { kindOf, resolvePath } from '../shown.ts';
-import type { ShownKind } from '../shown.ts';
-import { clip as clipText, oneLine as foldLine } from '../text.ts';
+import { kindOf, resolvePath } from '../shown/shown.ts';
+import type { ShownKind } from '../shown/shown.ts';
+import { clip as clipText, oneLine as foldLine } from '../text/text.ts';
 import { isRecord } from '../../common/values.ts';
 
 /** Characters of a message or of the agent's words. */

@@ -5,7 +5,7 @@
 // so, never a broken page, and its error's words are masked first: an
 // outside service's error may quote a key or a token.
 
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { scrub } from '../router/scrub.ts';
 

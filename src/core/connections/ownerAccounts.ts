@@ -6,8 +6,8 @@
 // Each store binds the rules to its company's words once; nothing here reads
 // or writes a vault.
 
-import { nonEmpty } from '../common/values.ts';
-import { cutUnits } from './text.ts';
+import { nonEmpty } from '../../common/values.ts';
+import { cutUnits } from '../text/text.ts';
 
 export const MAX_LABEL = 40;
 export const MAX_USE_FOR = 300;

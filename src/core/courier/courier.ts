@@ -7,14 +7,14 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 
-import { accountWhere as accountWhereOf } from './agents/accountHome.ts';
-import { agents as defaultAgents } from './agents/registry.ts';
-import type { AgentRegistry, LastWords, Where } from './agents/types.ts';
-import { agentFree, type DeliveryState } from './sessions/delivery.ts';
-import { NO_SUCH_SESSION, NOTHING_TO_SEND } from './sessions/sentences.ts';
-import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from './state/store.ts';
-import { clip, cutUnits } from './text.ts';
-import { isFiniteNumber, plainRecord } from '../common/values.ts';
+import { accountWhere as accountWhereOf } from '../agents/accountHome.ts';
+import { agents as defaultAgents } from '../agents/registry.ts';
+import type { AgentRegistry, LastWords, Where } from '../agents/types.ts';
+import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
+import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
+import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
+import { clip, cutUnits } from '../text/text.ts';
+import { isFiniteNumber, plainRecord } from '../../common/values.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
 export const MAX_QUEUED = QUEUE_MAX;

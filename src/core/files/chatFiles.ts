@@ -6,8 +6,8 @@
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { kindOf, resolvePath } from './shown.ts';
-import type { ChatFile, ChatItem } from './chat/items.ts';
+import { kindOf, resolvePath } from '../shown/shown.ts';
+import type { ChatFile, ChatItem } from '../chat/items.ts';
 
 /** Files for one message, at most. */
 export const MAX_FILES = 4;

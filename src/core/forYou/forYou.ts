@@ -9,9 +9,9 @@
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 
-import { cutUnits } from './text.ts';
-import { Refusal } from '../common/refusal.ts';
-import { isRecord } from '../common/values.ts';
+import { cutUnits } from '../text/text.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { isRecord } from '../../common/values.ts';
 
 /** How long an item stays on the shelf. */
 export const KEEP_MS = 30 * 60_000;

@@ -14,7 +14,7 @@ import type { GoogleAccounts } from '../google/accounts.ts';
 import { granted } from '../google/services.ts';
 import { GMAIL_SERVER } from '../mail/checks.ts';
 import { buildMessage, formatAddress, parseAddresses } from '../mail/mime.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry, SourceHost } from '../triage/source.ts';

@@ -8,7 +8,7 @@
 import { isRecord } from '../../common/values.ts';
 import { checkMail, parseFrom } from '../mail/checks.ts';
 import { scrub } from '../router/scrub.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import { oneLineWords } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry, SettingsKeys, SourceHost, TriageSource } from '../triage/source.ts';

@@ -5,7 +5,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import { senderPattern } from '../mail/senderPattern.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import { oneLineWords } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 

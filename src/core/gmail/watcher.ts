@@ -11,7 +11,7 @@ import { MailSource, type MailSourceOptions } from './source.ts';
 
 export { MAX_AGE_MS, POLL_MS } from './source.ts';
 export { MAX_TRIES } from '../triage/limits.ts';
-export { clip } from '../text.ts';
+export { clip } from '../text/text.ts';
 export { unlabelled } from '../triage/delivery.ts';
 
 /** The engine's options, less the default source (always mail here), and the mail source's. */

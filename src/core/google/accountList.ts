@@ -9,10 +9,10 @@
 import { createHash } from 'node:crypto';
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import { accountRules, defaultOf as defaultIn } from '../ownerAccounts.ts';
+import { accountRules, defaultOf as defaultIn } from '../connections/ownerAccounts.ts';
 import { SERVICES } from './services.ts';
 
-export { fold, LABEL_TOO_LONG, MAX_LABEL, MAX_USE_FOR, useForOf } from '../ownerAccounts.ts';
+export { fold, LABEL_TOO_LONG, MAX_LABEL, MAX_USE_FOR, useForOf } from '../connections/ownerAccounts.ts';
 
 /** The vault's key for the list, and the older one read until the next save removes it. */
 export const VAULT_KEY = 'google';

@@ -11,9 +11,9 @@
 import { randomBytes } from 'node:crypto';
 
 import { errorText, isRecord } from '../../common/values.ts';
-import { VAULT_REFUSALS } from '../vault.ts';
+import { VAULT_REFUSALS } from '../vault/vault.ts';
 import { GmailClient } from '../gmail/client.ts';
-import { AccessTokens } from '../ownerAccounts.ts';
+import { AccessTokens } from '../connections/ownerAccounts.ts';
 import {
   defaultOf,
   findAccount,
@@ -47,7 +47,7 @@ export const SIGN_IN_WORDS = {
   underWay: 'A Google sign-in is already under way. Finish it in the browser.',
 } as const;
 
-export { RENEW_BEFORE_MS } from '../ownerAccounts.ts';
+export { RENEW_BEFORE_MS } from '../connections/ownerAccounts.ts';
 
 /** Addresses that put substitutes in place of Google's; each of Google's own when missing. */
 export interface GoogleUrls {

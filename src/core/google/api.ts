@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { isRecord } from '../../common/values.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 
 /** Google's published address of each API and version; a call's path is appended. */
 export const BASES = Object.freeze({

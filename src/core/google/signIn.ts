@@ -9,7 +9,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 
-import { LOOPBACK, LoopbackHttp, type LoopbackLimits } from '../loopback.ts';
+import { LOOPBACK, LoopbackHttp, type LoopbackLimits } from '../web/loopback.ts';
 import { ALL_SCOPES } from './services.ts';
 
 export const AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';

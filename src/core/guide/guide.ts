@@ -11,9 +11,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { errorText, isRecord } from '../../common/values.ts';
-import { DEFAULT_RELAY_BASE } from '../hosts.ts';
-import { writeWhole } from '../privateFiles.ts';
-import { readRegularTextSync } from '../regularFile.ts';
+import { DEFAULT_RELAY_BASE } from '../web/hosts.ts';
+import { writeWhole } from '../files/privateFiles.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 import { RELEASE_KEYS, type TrustedKeys } from '../updates/keys.ts';
 import { MAX_BUNDLE_BYTES, readFiles, verifyGuide, type GuideFiles, type SignedGuide } from './bundle.ts';
 import { page, topics } from './topics.ts';

@@ -6,7 +6,7 @@
 // the words around it the other way.
 
 import { withoutInvisibleChars } from './invisible.ts';
-import { dropLoneSurrogates, oneLine } from '../text.ts';
+import { dropLoneSurrogates, oneLine } from '../text/text.ts';
 
 /** The characters kept of each header the reader hands on. */
 export const HEADER_MAX = {

@@ -4,7 +4,7 @@
 // over the vault it is handed; the store reads and writes at each operation.
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import type { OwnerList } from '../ownerAccounts.ts';
+import type { OwnerList } from '../connections/ownerAccounts.ts';
 
 /** The vault's key of the list. */
 export const VAULT_KEY = 'microsoft';

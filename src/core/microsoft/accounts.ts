@@ -13,14 +13,14 @@
 import { randomBytes } from 'node:crypto';
 
 import { errorText, isRecord } from '../../common/values.ts';
-import { AccessTokens, accountRules, defaultOf, fold, sameAddress, useForOf, type OwnerList } from '../ownerAccounts.ts';
-import { VAULT_REFUSALS } from '../vault.ts';
+import { AccessTokens, accountRules, defaultOf, fold, sameAddress, useForOf, type OwnerList } from '../connections/ownerAccounts.ts';
+import { VAULT_REFUSALS } from '../vault/vault.ts';
 import { readList, saveList, textOrNull, type AccountKind, type MicrosoftVault, type StoredAccount } from './accountList.ts';
 import { Graph, type FetchLike } from './graph.ts';
 import { CONSUMER_TENANT, granted, SERVICE_KEYS, SERVICES, sharedToo, type MicrosoftService } from './services.ts';
 import { authorize, NOT_SET_UP, refresh, SignInExpired, type Claims, type Renewed } from './signIn.ts';
 
-export { MAX_LABEL, MAX_USE_FOR } from '../ownerAccounts.ts';
+export { MAX_LABEL, MAX_USE_FOR } from '../connections/ownerAccounts.ts';
 export { NOT_SET_UP } from './signIn.ts';
 export { VAULT_KEY, type AccountKind, type MicrosoftVault } from './accountList.ts';
 
@@ -36,7 +36,7 @@ export const FORGET_AT = {
 } as const;
 
 
-export { RENEW_BEFORE_MS } from '../ownerAccounts.ts';
+export { RENEW_BEFORE_MS } from '../connections/ownerAccounts.ts';
 
 const rules = accountRules({ company: 'Microsoft', notConnected: NOT_CONNECTED });
 export const { shown } = rules;

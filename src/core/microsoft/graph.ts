@@ -9,7 +9,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import { addressUnder, jsonAnswer, withoutToken, type FetchLike } from '../google/api.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 
 export type { FetchLike } from '../google/api.ts';
 

@@ -9,7 +9,7 @@ import { EXAMPLE_ADDRESS, EXAMPLE_DOMAIN, MAX_RETRY, WORDS as GMAIL_WORDS } from
 import { headerLine } from '../mail/headerLine.ts';
 import { toBase64Url } from '../mail/mime.ts';
 import { siteOf } from '../mail/sender.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 
 export { MAX_AGE_MS, MAX_RETRY, MAX_SEEN, POLL_MS, senderOk } from '../gmail/sourceParts.ts';
 

@@ -14,7 +14,7 @@ import { MailSourceBase, type BoxInfo, type MailHost } from '../gmail/sourceBase
 import { addAddresses, boxName, boxRef, checkOf, markSeen, refOf, senderPattern, titleOf } from '../gmail/sourceParts.ts';
 import { headerLine } from '../mail/headerLine.ts';
 import { formatAddress, parseAddresses } from '../mail/mime.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry, SourceHost } from '../triage/source.ts';

@@ -13,7 +13,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import http from 'node:http';
 
-import { closeServer, limitServer, listenLoopback, LOOPBACK_LIMITS, type LoopbackLimits } from '../loopback.ts';
+import { closeServer, limitServer, listenLoopback, LOOPBACK_LIMITS, type LoopbackLimits } from '../web/loopback.ts';
 import { ALL_SCOPES, IDENTITY, scopesOf } from './services.ts';
 
 const AUTHORITY = 'https://login.microsoftonline.com/common/oauth2/v2.0';

@@ -9,11 +9,11 @@
 import { closeSync, fstatSync, lstatSync, readdirSync, readSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
-import { Refusal } from '../common/refusal.ts';
-import { isFiniteNumber, isRecord } from '../common/values.ts';
-import { privateFolder, writePrivateFile } from './privateFiles.ts';
-import { openRegularSync, TOO_LARGE } from './regularFile.ts';
-import { cutUnits } from './text.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { privateFolder, writePrivateFile } from '../files/privateFiles.ts';
+import { openRegularSync, TOO_LARGE } from '../files/regularFile.ts';
+import { cutUnits } from '../text/text.ts';
 
 /** The longest note, in UTF-16 units, counted on the whole new text of a write. */
 export const MAX_NOTE = 512 * 1024;

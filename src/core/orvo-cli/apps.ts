@@ -9,7 +9,7 @@
 import path from 'node:path';
 
 import { isRecord, nonEmpty } from '../../common/values.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 import { OrvoRefusal, SAID } from './refusals.ts';
 import type { RunKind, RunResult, VxRecord } from './runs.ts';
 import { cleanName, jsonOut, ORVO_ID, plainWords, SIGNED_OUT_CODES, SIGNED_OUT_WORDS, SLOW_DOWN_WORDS } from './words.ts';

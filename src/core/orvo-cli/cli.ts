@@ -12,7 +12,7 @@ import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 
 import { isRecord, nonEmpty } from '../../common/values.ts';
-import { DEFAULT_CONSOLE_HOST } from '../hosts.ts';
+import { DEFAULT_CONSOLE_HOST } from '../web/hosts.ts';
 import { checkoutApp, listApps, listTeams } from './apps.ts';
 import type { AppsRunner, OrvoApp, TeamsAnswer } from './apps.ts';
 import { envFor, findCli, homeOf } from './find.ts';

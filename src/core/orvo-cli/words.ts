@@ -4,7 +4,7 @@
 // Nothing vx prints is trusted as it comes: ids are checked against one form,
 // names and reasons are cleaned before anyone shows them.
 
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 
 /** A platform team or app id: safe on vx's command line and in the apps cache. */
 export const ORVO_ID = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;

@@ -8,8 +8,8 @@
 import { lstatSync, readdirSync, readFileSync, rmdirSync, statSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
-import { isRecord } from '../common/values.ts';
-import { isOrvoId } from './orvo-cli/apps.ts';
+import { isRecord } from '../../common/values.ts';
+import { isOrvoId } from '../orvo-cli/apps.ts';
 
 /** A marker file larger than this is not read. */
 export const PROJECT_MAX = 64 * 1024;

@@ -13,19 +13,19 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 
-import { errorText, isRecord } from '../common/values.ts';
-import { exists } from './fileChecks.ts';
-import { DEFAULT_CONSOLE_HOST } from './hosts.ts';
-import { isOrvoId } from './orvo-cli/apps.ts';
-import type { OrvoApp, OrvoTeam } from './orvo-cli/apps.ts';
-import type { OrvoCli } from './orvo-cli/cli.ts';
-import { OrvoRefusal, SAID } from './orvo-cli/refusals.ts';
-import type { OrvoCode } from './orvo-cli/refusals.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { exists } from '../files/fileChecks.ts';
+import { DEFAULT_CONSOLE_HOST } from '../web/hosts.ts';
+import { isOrvoId } from '../orvo-cli/apps.ts';
+import type { OrvoApp, OrvoTeam } from '../orvo-cli/apps.ts';
+import type { OrvoCli } from '../orvo-cli/cli.ts';
+import { OrvoRefusal, SAID } from '../orvo-cli/refusals.ts';
+import type { OrvoCode } from '../orvo-cli/refusals.ts';
 import { readProject, scanApps, shortId, slugify, teamDirName, tidyCheckout } from './orvoAppFolders.ts';
 import type { LocalApp, Project } from './orvoAppFolders.ts';
 import { emptyCache, readCache, writeCache } from './orvoAppsCache.ts';
 import type { AppsCache } from './orvoAppsCache.ts';
-import type { SessionManager } from './sessions/manager.ts';
+import type { SessionManager } from '../sessions/manager.ts';
 
 export { readProject, slugify, teamDirName } from './orvoAppFolders.ts';
 

@@ -7,12 +7,12 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { isFiniteNumber, isRecord } from '../common/values.ts';
-import { isOrvoId, ROLE_MAX } from './orvo-cli/apps.ts';
-import type { OrvoApp, OrvoTeam } from './orvo-cli/apps.ts';
-import { cleanName } from './orvo-cli/words.ts';
-import { privateFolder, writeWhole } from './privateFiles.ts';
-import { cutUnits } from './text.ts';
+import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { isOrvoId, ROLE_MAX } from '../orvo-cli/apps.ts';
+import type { OrvoApp, OrvoTeam } from '../orvo-cli/apps.ts';
+import { cleanName } from '../orvo-cli/words.ts';
+import { privateFolder, writeWhole } from '../files/privateFiles.ts';
+import { cutUnits } from '../text/text.ts';
 
 export interface CachedTeams {
   at: number;

@@ -3,7 +3,7 @@
 // Nothing is kept between questions.
 
 import { execFile } from 'node:child_process';
-import { isFiniteNumber } from '../common/values.ts';
+import { isFiniteNumber } from '../../common/values.ts';
 
 export const PS_COMMAND = 'ps';
 export const PS_ARGS: readonly string[] = Object.freeze(['-axo', 'pid=,ppid=,rss=,etime=,command=']);

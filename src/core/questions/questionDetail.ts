@@ -3,7 +3,7 @@
 // code builds one; this check is what every detail passes before it is held or
 // shown, whoever built it, so nothing but these parts and limits gets through.
 
-import { clip } from './text.ts';
+import { clip } from '../text/text.ts';
 
 export const DETAIL = Object.freeze({ title: 300, noun: 40, fields: 12, label: 40, value: 500, text: 6000, note: 300 });
 

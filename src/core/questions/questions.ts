@@ -10,11 +10,11 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { PRIVATE_DIR_MODE, writeWhole } from './privateFiles.ts';
-import { Refusal } from '../common/refusal.ts';
+import { PRIVATE_DIR_MODE, writeWhole } from '../files/privateFiles.ts';
+import { Refusal } from '../../common/refusal.ts';
 import { questionDetail, type QuestionDetail } from './questionDetail.ts';
-import { clip, cutUnits, oneLine } from './text.ts';
-import { isRecord } from '../common/values.ts';
+import { clip, cutUnits, oneLine } from '../text/text.ts';
+import { isRecord } from '../../common/values.ts';
 
 export { Refusal };
 

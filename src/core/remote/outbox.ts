@@ -13,7 +13,7 @@ import path from 'node:path';
 
 import { errorText, isRecord } from '../../common/values.ts';
 import { pinnedBytes } from '../approvals/pinned.ts';
-import { privateFolder, writeWhole } from '../privateFiles.ts';
+import { privateFolder, writeWhole } from '../files/privateFiles.ts';
 
 /** The largest file a phone takes. */
 export const MAX_FILE = 200 * 1024 * 1024;

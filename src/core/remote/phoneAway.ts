@@ -9,7 +9,7 @@
 import type { Deliver, ViewEntry } from '../attention/engineTypes.ts';
 import { secretPattern } from '../attention/patterns.ts';
 import { errorText } from '../../common/values.ts';
-import { SECRET_HERE } from '../questions.ts';
+import { SECRET_HERE } from '../questions/questions.ts';
 import { oneLine, SUMMARY_EVERY_MS, WEEKDAYS } from './phoneKit.ts';
 import type { PhonePush, PushContent, PushOptions } from './phonePush.ts';
 

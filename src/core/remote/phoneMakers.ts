@@ -7,7 +7,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 import { isRecord } from '../../common/values.ts';
-import type { Questions } from '../questions.ts';
+import type { Questions } from '../questions/questions.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
 import type { Timers } from '../state/store.ts';
 import { Outbox, type OutboxEntry } from './outbox.ts';

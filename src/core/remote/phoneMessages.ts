@@ -15,7 +15,7 @@ import { find as findAccount } from '../agents/accounts.ts';
 import { find as findProfile } from '../agents/profiles.ts';
 import type { AgentAdapter } from '../agents/types.ts';
 import { escapePath } from '../chat/escapePath.ts';
-import { SECRET_HERE } from '../questions.ts';
+import { SECRET_HERE } from '../questions/questions.ts';
 import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';

@@ -2,9 +2,9 @@
 // itself and the events it emits. Every collaborator is a small slice of
 // another part, so scripted runs and tests stand in for any of them.
 
-import type { Questions } from '../questions.ts';
+import type { Questions } from '../questions/questions.ts';
 import type { Timers } from '../state/store.ts';
-import type { Vault } from '../vault.ts';
+import type { Vault } from '../vault/vault.ts';
 import type { LinkState, RelayFrame, SocketOpener } from './link.ts';
 import type { OpsAttention } from './phoneOps.ts';
 import type { PartsManager, PhoneAgent, SessionPartsOptions } from './phoneParts.ts';

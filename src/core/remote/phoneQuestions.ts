@@ -8,8 +8,8 @@
 import { secretPattern } from '../attention/patterns.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import type { Questions, QuestionSet, WaitResult } from '../questions.ts';
-import { SECRET_HERE, WAIT_MS } from '../questions.ts';
+import type { Questions, QuestionSet, WaitResult } from '../questions/questions.ts';
+import { SECRET_HERE, WAIT_MS } from '../questions/questions.ts';
 import type { Timers } from '../state/store.ts';
 import { LEAD_RETRY_MS, NO_PHONE, OWN_THREAD } from './phoneKit.ts';
 import { ALERTS, CATEGORIES, type PushContent, type PushOptions } from './phonePush.ts';

@@ -9,7 +9,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { errorText, isRecord } from '../../common/values.ts';
-import { privateFolder, writeWhole } from '../privateFiles.ts';
+import { privateFolder, writeWhole } from '../files/privateFiles.ts';
 import { MAX_SAYINGS, SAYING_KEEP_MS } from './phoneKit.ts';
 
 /** The kinds of saying: the say tool's, and the ends of a voice turn. */

@@ -16,9 +16,9 @@ import type { Exchange } from '../attention/history.ts';
 import { MAX_LINE_BYTES, withoutLongData } from '../chat/feed.ts';
 import { READERS, stamp } from '../chat/items.ts';
 import type { ChatItem, EntryFeed, EntryReader } from '../chat/items.ts';
-import { openRegularSync } from '../regularFile.ts';
+import { openRegularSync } from '../files/regularFile.ts';
 import { stripNotes } from '../talk/notes.ts';
-import { clip, cutUnits } from '../text.ts';
+import { clip, cutUnits } from '../text/text.ts';
 import { one } from './words.ts';
 
 /** Characters kept of a message. */

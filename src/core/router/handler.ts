@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 import path from 'node:path';
 
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { oneLine } from '../text.ts';
+import { oneLine } from '../text/text.ts';
 import { findSession, type FindAnswer, type FindRequest } from './finder.ts';
 import type { Decide, FinderIndex, IndexSession } from './finderTypes.ts';
 import { withoutTrailingSlash } from './folders.ts';

@@ -9,7 +9,7 @@
 import { fork as forkProcess, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { holdChild } from '../childHold.ts';
+import { holdChild } from '../processes/childHold.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { Timers } from '../state/store.ts';
 import { decideFailure } from './decide.ts';

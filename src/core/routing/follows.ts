@@ -3,7 +3,7 @@
 // matching that judging runs on every item (exclusions first), what the owner's
 // phone is told of a session's changes, and what goes when a session is removed.
 
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { TriageSource } from '../triage/source.ts';
 import {

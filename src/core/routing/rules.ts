@@ -5,7 +5,7 @@
 
 import { Refusal } from '../../common/refusal.ts';
 import { isFiniteNumber, isRecord, nonEmpty, plainRecord } from '../../common/values.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 
 /** The source of an interest meant for every source, and of every "ask me first" rule. */
 export const ALL = 'all';

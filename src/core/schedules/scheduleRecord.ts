@@ -3,7 +3,7 @@
 // records. Both import this, and neither the other.
 
 import { parse } from './cron.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 
 /** Longest note, after cleaning, in UTF-16 units. */

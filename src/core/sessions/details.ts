@@ -8,7 +8,7 @@
 import { expandTilde } from '../agents/paths.ts';
 import { DEFAULT_PROJECTS_FOLDER } from '../state/settings.ts';
 import { DETAILS_NOTE, firstTurnNote } from '../talk/notes.ts';
-import { cutUnits, oneLine } from '../text.ts';
+import { cutUnits, oneLine } from '../text/text.ts';
 import { DESCRIPTION_MAX, LABEL_MAX, type SessionRecord } from './sessionRecord.ts';
 import { isFiniteNumber } from '../../common/values.ts';
 

@@ -8,7 +8,7 @@
 import { envFor, homeOf } from '../agents/accounts.ts';
 import { canCheck, launchLine } from '../agents/install.ts';
 import type { AgentAdapter, LaunchContext, LaunchResult } from '../agents/types.ts';
-import { isDirectory } from '../fileChecks.ts';
+import { isDirectory } from '../files/fileChecks.ts';
 import { buildSpawn, type SpawnSpec } from '../shell/loginShell.ts';
 import { folderNotFound, unknownAgent } from './sentences.ts';
 import type { SessionRecord } from './sessionRecord.ts';

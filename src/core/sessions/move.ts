@@ -16,7 +16,7 @@ import { agentFree } from './delivery.ts';
 import type { SessionManager } from './manager.ts';
 import { SESSION_GONE } from './sentences.ts';
 import { errorText } from '../../common/values.ts';
-import { exists, isDirectory, realPath } from '../fileChecks.ts';
+import { exists, isDirectory, realPath } from '../files/fileChecks.ts';
 
 /** How long a stop may take. */
 export const STOP_WAIT_MS = 10_000;

@@ -2,7 +2,7 @@
 // name is read. The store saves the records and reads them back; the session
 // manager makes and changes them. Both import this, and neither the other.
 
-import { cutUnits, oneLine } from '../text.ts';
+import { cutUnits, oneLine } from '../text/text.ts';
 
 export const LABEL_MAX = 120;
 export const EXTRA_ARGS_MAX = 500;

@@ -11,8 +11,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { isRecord } from '../../common/values.ts';
-import { PRIVATE_DIR_MODE, writeWhole } from '../privateFiles.ts';
-import { cutUnits } from '../text.ts';
+import { PRIVATE_DIR_MODE, writeWhole } from '../files/privateFiles.ts';
+import { cutUnits } from '../text/text.ts';
 import { ITEMS } from './items.ts';
 import { checkList, shapeProblems } from './shape.ts';
 import { cleanLine, outputLines } from './text.ts';

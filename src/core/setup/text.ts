@@ -4,7 +4,7 @@
 // characters gone. Output arrives cut anywhere, so `outputLines` carries the
 // unfinished line over to the next piece.
 
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 
 /** The longest kept line of an installer's output. */
 export const LINE_MAX = 240;

@@ -13,11 +13,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { PRIVATE_DIR_MODE, writePrivateFile } from './privateFiles.ts';
-import { readRegularSync, readRegularTextSync } from './regularFile.ts';
-import { cutUnits } from './text.ts';
-import { Refusal } from '../common/refusal.ts';
-import { isRecord } from '../common/values.ts';
+import { PRIVATE_DIR_MODE, writePrivateFile } from '../files/privateFiles.ts';
+import { readRegularSync, readRegularTextSync } from '../files/regularFile.ts';
+import { cutUnits } from '../text/text.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { isRecord } from '../../common/values.ts';
 
 export const SCHEME = 'corvane-shown';
 

@@ -6,7 +6,7 @@
 // Pure: the operations and the tools read them.
 
 import { withoutInvisibleChars } from '../mail/invisible.ts';
-import { clip, indentedLines, oneLine, unlabelledAs } from '../text.ts';
+import { clip, indentedLines, oneLine, unlabelledAs } from '../text/text.ts';
 import { NAME_MAX, shownName } from './sourceNames.ts';
 import { dayAndTime, FILE } from './sourceParts.ts';
 

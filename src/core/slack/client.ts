@@ -9,7 +9,7 @@
 
 import { readAtMost } from '../../common/boundedBody.ts';
 import { isRecord } from '../../common/values.ts';
-import { oneLine } from '../text.ts';
+import { oneLine } from '../text/text.ts';
 
 /** Slack's Web API. */
 export const BASE = 'https://slack.com/api';

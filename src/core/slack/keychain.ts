@@ -7,8 +7,8 @@
 import { execFile } from 'node:child_process';
 
 import { isRecord, plainRecord } from '../../common/values.ts';
-import { writePrivateFile } from '../privateFiles.ts';
-import { readRegularTextSync } from '../regularFile.ts';
+import { writePrivateFile } from '../files/privateFiles.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 
 /** The login Keychain's service of both items. */
 export const KEYCHAIN_SERVICE = 'Corvane Slack';

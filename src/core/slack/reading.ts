@@ -8,7 +8,7 @@
 
 import { errorText, isRecord } from '../../common/values.ts';
 import { TEXT_MAX } from '../mail/judge/questions.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import type { TriageState } from '../triage/records.ts';
 import type { SourceHost } from '../triage/source.ts';
 import { SlackError, type SlackClient } from './client.ts';

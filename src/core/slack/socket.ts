@@ -12,7 +12,7 @@ import WebSocket from 'ws';
 
 import { isRecord } from '../../common/values.ts';
 import type { Timers } from '../state/store.ts';
-import { oneLine } from '../text.ts';
+import { oneLine } from '../text/text.ts';
 
 /** The first wait after a failure, and the wait again after every `hello`. */
 export const MIN_RETRY_MS = 1_000;

@@ -14,7 +14,7 @@ import { isRecord } from '../../common/values.ts';
 import type { Timers } from '../state/store.ts';
 import type { SourceStatus } from '../triage/engine.ts';
 import type { SourceHost } from '../triage/source.ts';
-import type { Vault } from '../vault.ts';
+import type { Vault } from '../vault/vault.ts';
 import { SlackClient, type FetchLike } from './client.ts';
 import * as agent from './agent.ts';
 import * as items from './items.ts';

@@ -4,7 +4,7 @@
 // caches these entries go into live on the source, for the run.
 
 import { isRecord } from '../../common/values.ts';
-import { oneLine } from '../text.ts';
+import { oneLine } from '../text/text.ts';
 
 /** The longest name given out: a person, a conversation, the workspace, a handle. */
 export const NAME_MAX = 80;

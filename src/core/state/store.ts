@@ -12,9 +12,9 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
-import { diskFault, privateFolder, writePrivateFile, type WriteSync } from '../privateFiles.ts';
+import { diskFault, privateFolder, writePrivateFile, type WriteSync } from '../files/privateFiles.ts';
 import { emptyApprovals, normalizeApprovals, normalizeRules, type ApprovalsBook } from '../approvals/book.ts';
-import { cutUnits, dropLoneSurrogates } from '../text.ts';
+import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
 import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from '../sessions/sessionRecord.ts';
 import {
   normalizeAccounts,

@@ -22,7 +22,7 @@ import type { SessionManager } from '../sessions/manager.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
 import { NOTHING_TO_SEND, SESSION_GONE } from '../sessions/sentences.ts';
 import type { SessionRecord } from '../state/store.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import { forSpeech, withNotes, type About } from './notes.ts';
 import { speechTrouble } from './speechTrouble.ts';
 import { turnEnd } from './turnEnd.ts';

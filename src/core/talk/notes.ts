@@ -5,7 +5,7 @@
 // writes or reads a note takes it from here, so that one part's note is
 // recognised by every other. Nothing here keeps state, reads files or waits.
 
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 
 export const SPEECH_MAX = 6000;
 export const SPEECH_SENTENCES = 5;

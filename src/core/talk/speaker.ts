@@ -13,7 +13,7 @@ import { chmodSync, closeSync, mkdirSync, openSync, rmSync, writeFileSync } from
 import path from 'node:path';
 
 import { errorText } from '../../common/values.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 import { speechTrouble } from './speechTrouble.ts';
 
 export { speechTrouble } from './speechTrouble.ts';

@@ -13,7 +13,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { withoutInvisible } from '../mail/invisible.ts';
 import type { ReviewVerdict } from '../mail/judge/index.ts';
-import { clip, oneLine, unlabelledAs } from '../text.ts';
+import { clip, oneLine, unlabelledAs } from '../text/text.ts';
 import { checkItem } from './item.ts';
 import { MAX_HANDED, MAX_SENT, NOTE_MAX, TEXT_SENT } from './limits.ts';
 import type { TriageCourier, TriagePort } from './ports.ts';

@@ -42,7 +42,7 @@ import { HandOverQueue } from './handOvers.ts';
 import { REAL_TIMERS, StateSaver, type SaverTimers } from './stateSaver.ts';
 
 export { ALL } from '../routing/rules.ts';
-export { clip } from '../text.ts';
+export { clip } from '../text/text.ts';
 export * from './limits.ts';
 export type { Decide, WalletWait } from './judging.ts';
 export type { TriageCourier, TriageManager } from './ports.ts';

@@ -11,7 +11,7 @@ import { decisionView } from '../mail/judge/index.ts';
 import { followerRules, ownerRules, shut } from '../routing/follows.ts';
 import type { RoutingRule } from '../routing/rules.ts';
 import type { PhoneNotes } from '../routing/ruleBook.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import { noteMissed, SHELL_SESSION, takesMessages, unlabelled, type DeliverExtras, type Handing } from './delivery.ts';
 import { ASK_MS, HOLD_ASK_MS, MAX_HELD, NOTE_MAX, RISKY_WORDS, TEXT_SENT } from './limits.ts';
 import type { TriageCourier, TriagePort } from './ports.ts';

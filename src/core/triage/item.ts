@@ -6,7 +6,7 @@
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
 import { HIDDEN_MAX, withoutInvisible, type Finding } from '../mail/invisible.ts';
 import { headToClean } from '../router/scrub.ts';
-import { cutUnits } from '../text.ts';
+import { cutUnits } from '../text/text.ts';
 import { KEPT_FINDINGS, KEPT_LINE, KEPT_LINE_READ, KEPT_SENDERS, KEPT_TEXT_READ } from './limits.ts';
 import { KINDS, type ConversationKind, type TriageItem } from './records.ts';
 

@@ -23,7 +23,7 @@ import {
 } from '../mail/judge/index.ts';
 import { followerRules, ownerRules, shut, type ShutMap } from '../routing/follows.ts';
 import { ALL, excludedKind, setTitle, titleOf, type RoutingRule } from '../routing/rules.ts';
-import { clip } from '../text.ts';
+import { clip } from '../text/text.ts';
 import { noteMissed, NOT_LET_THROUGH, type Handing } from './delivery.ts';
 import { UNCHECKED, type HoldOptions, type Told, type WaitWhyTold } from './holding.ts';
 import { checkItem, keptItem } from './item.ts';

@@ -4,7 +4,7 @@
 import { constants as bufferConstants } from 'node:buffer';
 
 import { FROM_MAX, HIDDEN_MAX, SUBJECT_MAX, TEXT_MAX } from '../mail/judge/questions.ts';
-import { DETAIL } from '../questionDetail.ts';
+import { DETAIL } from '../questions/questionDetail.ts';
 import { CUT_MARGIN } from '../router/scrub.ts';
 import { MAX_VALUE } from '../routing/rules.ts';
 

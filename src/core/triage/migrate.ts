@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { chmodSync, renameSync } from 'node:fs';
 
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { readRegularSync, readRegularTextSync } from '../regularFile.ts';
+import { readRegularSync, readRegularTextSync } from '../files/regularFile.ts';
 import { ALL, makeRule, plainRecord, sameRule, type RoutingRule, type RuleFields } from '../routing/rules.ts';
 import { keptItem, type TriageItem } from './item.ts';
 import { FILE_READ_MAX, STATE_VERSION } from './limits.ts';

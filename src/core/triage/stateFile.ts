@@ -7,7 +7,7 @@
 import { renameSync } from 'node:fs';
 
 import { isRecord, plainRecord } from '../../common/values.ts';
-import { readRegularTextSync } from '../regularFile.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 import { savedRules } from '../routing/rules.ts';
 import { keptItem } from './item.ts';
 import { FILE_READ_MAX, MAX_HANDED, STATE_VERSION } from './limits.ts';

@@ -13,7 +13,7 @@
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { privateFolder, writeWhole } from '../privateFiles.ts';
+import { privateFolder, writeWhole } from '../files/privateFiles.ts';
 
 /** How long a change waits for the ones after it before the state is written. */
 export const SAVE_DELAY_MS = 200;

@@ -6,7 +6,7 @@
 
 import { statSync, type Stats } from 'node:fs';
 
-import { agentShells, readProcesses, tableFromRows, treeStats, type AgentShell, type ProcessTable, type TreeStats } from '../processTable.ts';
+import { agentShells, readProcesses, tableFromRows, treeStats, type AgentShell, type ProcessTable, type TreeStats } from '../processes/processTable.ts';
 import type { AgentAdapter, AgentRegistry, ConversationDetail, DetailContext, FileReader, Reading } from '../agents/types.ts';
 import { scanJsonLines } from './jsonlScan.ts';
 import { readReports, type ReportsAnswer, type ReportsQuery } from './reports.ts';

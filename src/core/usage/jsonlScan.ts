@@ -13,7 +13,7 @@
 
 import { closeSync, readSync } from 'node:fs';
 
-import { openRegularSync } from '../regularFile.ts';
+import { openRegularSync } from '../files/regularFile.ts';
 
 /** The most one read takes from the file. */
 export const SCAN_READ_BYTES = 8 * 1024 * 1024;

@@ -8,9 +8,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
-import { holdChild } from '../childHold.ts';
+import { holdChild } from '../processes/childHold.ts';
 import { getLinuxHome, type LinuxHome } from '../agents/paths.ts';
-import type { ProcessRow } from '../processTable.ts';
+import type { ProcessRow } from '../processes/processTable.ts';
 import type { RunningSession } from '../sessions/view.ts';
 import type { Timers } from '../state/store.ts';
 import { isRecord } from '../../common/values.ts';

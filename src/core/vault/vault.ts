@@ -10,10 +10,10 @@
 import { chmodSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import { Refusal } from '../common/refusal.ts';
-import { isRecord } from '../common/values.ts';
-import { PRIVATE_FILE_MODE, privateFolder, writePrivateFile } from './privateFiles.ts';
-import { readRegularTextSync } from './regularFile.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { isRecord } from '../../common/values.ts';
+import { PRIVATE_FILE_MODE, privateFolder, writePrivateFile } from '../files/privateFiles.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 
 export const VAULT_FILE = 'vault.json';
 export const VAULT_VERSION = 1;

@@ -3,8 +3,8 @@
 // The settings are environment variables read once at start; what is worked
 // out of them is handed to whoever needs it.
 
-import { ENVIRONMENT } from '../common/environment.ts';
-import type { Environment } from '../common/environment.ts';
+import { ENVIRONMENT } from '../../common/environment.ts';
+import type { Environment } from '../../common/environment.ts';
 
 export const DEFAULT_ORG_HOST = ENVIRONMENT.CORVANE_ORG_HOST.default;
 export const DEFAULT_RELAY_BASE = 'https://relay.corvane.app';

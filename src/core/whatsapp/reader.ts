@@ -9,7 +9,7 @@
 
 import path from 'node:path';
 
-import { readRegularSync } from '../regularFile.ts';
+import { readRegularSync } from '../files/regularFile.ts';
 import { isChatId, isGroupId } from './sourceParts.ts';
 import type { WhatsAppStore } from './store.ts';
 import { DIRECT, GROUP, LID_DOMAIN, USER_DOMAIN, digitsOf, tagOf, type ChatRow, type MessageRecord, type OwnIds, type Person } from './storeParts.ts';

@@ -5,7 +5,7 @@
 // character reaches an agent's terminal. Plain values and functions.
 
 import { withoutInvisible } from '../mail/invisible.ts';
-import { clip as cutShort, cutUnits, oneLine, plainLines, unlabelledAs } from '../text.ts';
+import { clip as cutShort, cutUnits, oneLine, plainLines, unlabelledAs } from '../text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { clockOf, MONTHS } from './sourceParts.ts';
 

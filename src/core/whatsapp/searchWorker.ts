@@ -10,7 +10,7 @@
 
 import type { Worker } from 'node:worker_threads';
 
-import { startOwnThread } from '../ownThread.ts';
+import { startOwnThread } from '../processes/ownThread.ts';
 import { messageRecord, searchMessages, type Columns, type SearchShape } from './storeMessages.ts';
 import { withFile, type SqlConnection, type SqliteReader } from './storeOpen.ts';
 import type { MessageRecord } from './storeParts.ts';

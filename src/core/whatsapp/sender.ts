@@ -14,8 +14,8 @@ import path from 'node:path';
 
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 import { execProgram, TimedOut, type Exec } from '../calls/exec.ts';
-import { privateFolder, writeWhole } from '../privateFiles.ts';
-import { readRegularTextSync } from '../regularFile.ts';
+import { privateFolder, writeWhole } from '../files/privateFiles.ts';
+import { readRegularTextSync } from '../files/regularFile.ts';
 import {
   CONFIRM_EVERY_MS,
   CONFIRM_MS,

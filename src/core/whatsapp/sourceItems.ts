@@ -8,7 +8,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import { TEXT_MAX } from '../mail/judge/questions.ts';
-import { clip, cutUnits, indentedLines } from '../text.ts';
+import { clip, cutUnits, indentedLines } from '../text/text.ts';
 import { oneLineWords, unlabelled } from '../triage/delivery.ts';
 import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry } from '../triage/source.ts';

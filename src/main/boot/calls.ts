@@ -11,7 +11,7 @@ import { Calls, type CallsWhatsApp } from '../../core/calls/index.ts';
 import { CallDriver } from '../../core/calls/driver.ts';
 import { Placer } from '../../core/calls/placer.ts';
 import { CallService, type CallsApi } from '../../core/calls/service.ts';
-import type { Courier } from '../../core/courier.ts';
+import type { Courier } from '../../core/courier/courier.ts';
 import { callWindowMaker, openCallWindow, type OpenCallWindowOptions } from '../callWindow.ts';
 import { mediaLayer } from '../talkMic.ts';
 import { openOnMac, type MacControl } from '../shell/macControl.ts';

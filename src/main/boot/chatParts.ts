@@ -10,7 +10,7 @@ import type { PhoneNotes } from '../../core/routing/ruleBook.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { fileKeychain, keychainReader, SlackSource } from '../../core/slack/source.ts';
 import type { Timers } from '../../core/state/store.ts';
-import type { Vault } from '../../core/vault.ts';
+import type { Vault } from '../../core/vault/vault.ts';
 import { WhatsAppSender, type SenderEngine } from '../../core/whatsapp/sender.ts';
 import type { WhatsAppStore } from '../../core/whatsapp/store.ts';
 import type { Runner } from '../shell/run.ts';

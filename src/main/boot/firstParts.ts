@@ -9,10 +9,10 @@
 import path from 'node:path';
 
 import { approvalKeys } from '../../core/approvals/results.ts';
-import { Courier } from '../../core/courier.ts';
+import { Courier } from '../../core/courier/courier.ts';
 import type { TriageCourier } from '../../core/triage/ports.ts';
-import type { Hosts } from '../../core/hosts.ts';
-import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../core/questions.ts';
+import type { Hosts } from '../../core/web/hosts.ts';
+import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../core/questions/questions.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { releaseKeys } from '../../core/updates/keys.ts';
 import { LinkOpener } from '../openLinks.ts';

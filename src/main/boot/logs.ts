@@ -5,7 +5,7 @@
 import path from 'node:path';
 
 import { isRecord } from '../../common/values.ts';
-import { appendPrivateLine } from '../../core/privateFiles.ts';
+import { appendPrivateLine } from '../../core/files/privateFiles.ts';
 
 export const BOOT_LOG = 'boot.log';
 export const PHONE_LOG = 'phone.log';

@@ -11,7 +11,7 @@ import type { Environment } from '../../common/environment.ts';
 import { withMethods } from '../../common/values.ts';
 import type { AccountView } from '../../core/account/account.ts';
 import type { OrvoCli } from '../../core/orvo-cli/cli.ts';
-import type { AppsCli, AppsManager, AppsWho, OrvoApps, OrvoAppsOptions } from '../../core/orvoApps.ts';
+import type { AppsCli, AppsManager, AppsWho, OrvoApps, OrvoAppsOptions } from '../../core/orvoApps/orvoApps.ts';
 import type { Store } from '../../core/state/store.ts';
 import { ownerHome } from './parts.ts';
 

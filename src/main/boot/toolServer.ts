@@ -3,7 +3,7 @@
 // session's, so that a refusal deep inside it can name the session.
 
 import type { EditionName } from '../../common/edition.ts';
-import type { Hosts } from '../../core/hosts.ts';
+import type { Hosts } from '../../core/web/hosts.ts';
 import { McpServer } from '../../tools/server.ts';
 import type { McpServerOptions } from '../../tools/server.ts';
 import { corvaneToolset, SERVER_NAME } from '../../tools/toolset.ts';

@@ -16,7 +16,7 @@ import type { Approvals } from '../../core/approvals/approvals.ts';
 import type { ShownRequest } from '../../core/approvals/records.ts';
 import { refuseRequest } from '../../core/approvals/requests.ts';
 import { approvalsView, type ApprovalsView, type ViewAccount } from '../../core/approvals/view.ts';
-import { cutUnits } from '../../core/text.ts';
+import { cutUnits } from '../../core/text/text.ts';
 import type { QuestionBox } from '../boot/questionBoxes.ts';
 
 /** What the calls use of the approvals component. */

@@ -8,7 +8,7 @@
 import type { CallName } from '../../common/channels.ts';
 import type { CommandName } from '../../common/shortcuts.ts';
 import { isRecord } from '../../common/values.ts';
-import type { OrvoApps } from '../../core/orvoApps.ts';
+import type { OrvoApps } from '../../core/orvoApps/orvoApps.ts';
 import { CLI_THEN } from '../setupNeeds.ts';
 import type { ShellSetup } from '../setupNeeds.ts';
 

@@ -5,7 +5,7 @@
 // server's vouched road, a page by the shown pages' own origin. The same
 // holds for the item each `shown` event carries to the page.
 
-import type { Shown, ShownView } from '../../core/shown.ts';
+import type { Shown, ShownView } from '../../core/shown/shown.ts';
 import { EVENTS } from '../../common/channels.ts';
 
 export interface ShownCallsParts {

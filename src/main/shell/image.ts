@@ -12,8 +12,8 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 
 import { Refusal } from '../../common/refusal.ts';
-import { startOwnThread } from '../../core/ownThread.ts';
-import { readRegular, readRegularSync } from '../../core/regularFile.ts';
+import { startOwnThread } from '../../core/processes/ownThread.ts';
+import { readRegular, readRegularSync } from '../../core/files/regularFile.ts';
 import { pictureSize } from './pictureSize.ts';
 
 /** The most pixels a picture may have (40 megapixels, 160 MB decoded); the header of a larger one is enough to refuse it. */

@@ -14,7 +14,7 @@ import { mkdtempSync, openSync, readSync, closeSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { descendants, readProcesses, type ProcessTable } from '../../core/processTable.ts';
+import { descendants, readProcesses, type ProcessTable } from '../../core/processes/processTable.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { HELPER_NOT_TRUSTED, NO_HELPER, type Frame, type Point, type Screenshot } from '../../tools/mac.ts';
 import { runFailure, type Runner } from './run.ts';

@@ -19,7 +19,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
-import { LOOPBACK, LoopbackHttp } from '../../core/loopback.ts';
+import { LOOPBACK, LoopbackHttp } from '../../core/web/loopback.ts';
 import { Doorway, type ConnectionLimits } from '../../tools/connections.ts';
 import { permissionsPolicy } from './permissionsPolicy.ts';
 

@@ -13,7 +13,7 @@ import type { ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 
 import { errorText, isRecord } from '../../common/values.ts';
-import { privateFolder } from '../../core/privateFiles.ts';
+import { privateFolder } from '../../core/files/privateFiles.ts';
 import { DevtoolsPipe, type ProtocolParams } from './devtoolsPipe.ts';
 import type { Spawn } from './window.ts';
 

@@ -14,8 +14,8 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
-import { LOOPBACK } from '../../core/loopback.ts';
-import { diskFault, privateFolder, writePrivateFile } from '../../core/privateFiles.ts';
+import { LOOPBACK } from '../../core/web/loopback.ts';
+import { diskFault, privateFolder, writePrivateFile } from '../../core/files/privateFiles.ts';
 import { SHOW_KEY_HEADER, SHOW_ROAD } from './pageServer.ts';
 import { lookAtProcess, type ProcessFacts } from './processLook.ts';
 

@@ -14,8 +14,8 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, lstatSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 
-import type { VaultCipher } from '../../core/vault.ts';
-import { PRIVATE_FILE_MODE, privateFolder, writePrivateFile } from '../../core/privateFiles.ts';
+import type { VaultCipher } from '../../core/vault/vault.ts';
+import { PRIVATE_FILE_MODE, privateFolder, writePrivateFile } from '../../core/files/privateFiles.ts';
 import { nonEmpty } from '../../common/values.ts';
 import { Runner, type Env } from './run.ts';
 

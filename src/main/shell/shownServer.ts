@@ -11,9 +11,9 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import { liesWithin, loopbackHost, loopbackOrigin, openedPath, refuseUpgrade, sendFile } from './pageServer.ts';
-import { LoopbackHttp } from '../../core/loopback.ts';
-import { openRegular } from '../../core/regularFile.ts';
-import { MAX_BYTES, SCHEME } from '../../core/shown.ts';
+import { LoopbackHttp } from '../../core/web/loopback.ts';
+import { openRegular } from '../../core/files/regularFile.ts';
+import { MAX_BYTES, SCHEME } from '../../core/shown/shown.ts';
 import { permissionsPolicy } from './permissionsPolicy.ts';
 
 export { SCHEME };

@@ -24,7 +24,7 @@ import { pathToFileURL } from 'node:url';
 
 import { readEnvironment } from '../../common/environment.ts';
 import { errorText } from '../../common/values.ts';
-import { diskFault, privateFolder, writePrivateFile } from '../../core/privateFiles.ts';
+import { diskFault, privateFolder, writePrivateFile } from '../../core/files/privateFiles.ts';
 import { lookAtProcess, type ProcessFacts } from './processLook.ts';
 import type { Env } from './run.ts';
 import { Runner } from './run.ts';

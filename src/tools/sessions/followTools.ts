@@ -6,7 +6,7 @@
 import { senderPattern } from '../../core/mail/senderPattern.ts';
 import type { FollowTarget, SlackSource } from '../../core/slack/source.ts';
 import type { TriageSource } from '../../core/triage/source.ts';
-import { clip } from '../../core/text.ts';
+import { clip } from '../../core/text/text.ts';
 import { isFiniteNumber, isRecord, withMethods } from '../../common/values.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
 import {

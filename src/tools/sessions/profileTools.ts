@@ -37,7 +37,7 @@ import {
   type ProfileState,
   type SessionProfile,
 } from '../../core/agents/profiles.ts';
-import { cutUnits } from '../../core/text.ts';
+import { cutUnits } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';

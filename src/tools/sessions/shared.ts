@@ -13,11 +13,11 @@ import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { SESSION_GONE } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import { clip, oneLine } from '../../core/text.ts';
+import { clip, oneLine } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext } from '../toolset.ts';
 import { isRecord } from '../../common/values.ts';
-import { exists, isDirectory, realPath } from '../../core/fileChecks.ts';
+import { exists, isDirectory, realPath } from '../../core/files/fileChecks.ts';
 
 export { clip, exists, isDirectory, realPath };
 

@@ -5,8 +5,8 @@
 // folder of the data folder and shows the agent the image Slack's bytes are,
 // never the type Slack or the sharer claims.
 
-import { diskFault } from '../../core/privateFiles.ts';
-import { savedName, saveNew, type SavedFile } from '../../core/savedFiles.ts';
+import { diskFault } from '../../core/files/privateFiles.ts';
+import { savedName, saveNew, type SavedFile } from '../../core/files/savedFiles.ts';
 import { defused, megabytes, shownLine } from '../../core/slack/agentParts.ts';
 import type { FetchedFile, FetchedImage, SlackSource } from '../../core/slack/source.ts';
 import { imageType } from '../../core/slack/sourceParts.ts';

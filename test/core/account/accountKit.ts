@@ -13,7 +13,7 @@ import { OrvoApi, RECORD, type FetchImpl, type OrvoApiOptions } from '../../../s
 import type { SocketOpener } from '../../../src/core/remote/link.ts';
 import { openWsSocket } from '../../../src/core/remote/link.ts';
 import { PhoneLink, type PhoneLinkOptions } from '../../../src/core/remote/phone.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { standinKit, type Kit } from '../orvo-cli/standinKit.ts';

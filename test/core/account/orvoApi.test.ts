@@ -23,7 +23,7 @@ import {
   type OrvoApiEvents,
   type OrvoApiOptions,
 } from '../../../src/core/account/orvoApi.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { NEVER, startSubstituteRelay, type SubstituteRelay } from '../../support/substituteRelay.ts';
 import { tempDir } from '../../support/tmp.ts';

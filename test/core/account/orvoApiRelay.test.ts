@@ -12,7 +12,7 @@ import { after, before, test } from 'node:test';
 import { sha256Hex as relaySha256 } from '../../../relay/app/src/lib/crypto.ts';
 import { enrollBind as relayEnrollBind } from '../../../relay/app/src/lib/tickets.ts';
 import { OrvoApi, OrvoApiError, RECORD, type Enrolled } from '../../../src/core/account/orvoApi.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir } from '../../support/tmp.ts';

@@ -14,7 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
 import { describeShell, detail, INTERRUPTED, QUIET_MS, runningAgents } from '../../../src/core/agents/claudeDetails.ts';
 import type { DetailContext } from '../../../src/core/agents/types.ts';
-import { readProcesses } from '../../../src/core/processTable.ts';
+import { readProcesses } from '../../../src/core/processes/processTable.ts';
 import { DetailCollector } from '../../../src/core/usage/details.ts';
 import { ownHome } from '../../support/env.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';

@@ -17,7 +17,7 @@ import { BoardReport, LOOK_MS, QUIET_MS, type BoardFacts } from '../../../src/co
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { ownHome } from '../../support/env.ts';
 import { installFakeAgents } from '../../support/fakeAgents.ts';

@@ -17,7 +17,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { Approvals, type ApprovalsCourier } from '../../../src/core/approvals/approvals.ts';
 import type { ApprovalRequest, RequestState } from '../../../src/core/approvals/book.ts';
 import { pinnedBytes } from '../../../src/core/approvals/pinned.ts';
-import { APPROVAL_CHOOSE, Questions } from '../../../src/core/questions.ts';
+import { APPROVAL_CHOOSE, Questions } from '../../../src/core/questions/questions.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { endTurnToolset } from '../../../src/tools/endTurn.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';

@@ -12,7 +12,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { Approvals, type ApprovalsOptions } from '../../../src/core/approvals/approvals.ts';
 import { KEEP_MS, MAX_HELD_PER_SESSION } from '../../../src/core/approvals/book.ts';
 import { pinnedBytes } from '../../../src/core/approvals/pinned.ts';
-import { Questions } from '../../../src/core/questions.ts';
+import { Questions } from '../../../src/core/questions/questions.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import type { HeldCall, Points, ToolAnswer } from '../../../src/common/toolCalls.ts';
 import { tempDir } from '../../support/tmp.ts';

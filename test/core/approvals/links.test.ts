@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { hideInAnswer, hideLinks, linkHosts, linkInValues, refusedWords, useLinkHosts } from '../../../src/core/approvals/links.ts';
-import { DEFAULT_HOSTS, DEFAULT_ORG_HOST, DEFAULT_RELAY_BASE, hostsOf } from '../../../src/core/hosts.ts';
-import type { HostSettings } from '../../../src/core/hosts.ts';
+import { DEFAULT_HOSTS, DEFAULT_ORG_HOST, DEFAULT_RELAY_BASE, hostsOf } from '../../../src/core/web/hosts.ts';
+import type { HostSettings } from '../../../src/core/web/hosts.ts';
 
 const ORG = 'org.corvane.test';
 const APR = 'apr_AbCdEfGhIjKlMnOpQrStUv';

@@ -14,7 +14,7 @@ import { test, type TestContext } from 'node:test';
 
 import { Approvals, ApprovalRefusal } from '../../../src/core/approvals/approvals.ts';
 import type { HeldCall } from '../../../src/common/toolCalls.ts';
-import { Questions, type QuestionSet } from '../../../src/core/questions.ts';
+import { Questions, type QuestionSet } from '../../../src/core/questions/questions.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
 import { shellKit } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';

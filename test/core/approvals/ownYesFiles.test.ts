@@ -16,7 +16,7 @@ import { test, type TestContext } from 'node:test';
 
 import { Approvals, type ApprovalsCourier } from '../../../src/core/approvals/approvals.ts';
 import { pinnedBytes } from '../../../src/core/approvals/pinned.ts';
-import { Questions } from '../../../src/core/questions.ts';
+import { Questions } from '../../../src/core/questions/questions.ts';
 import { endTurnToolset } from '../../../src/tools/endTurn.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import { corvaneToolset, type Toolset } from '../../../src/tools/toolset.ts';

@@ -10,7 +10,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import path from 'node:path';
 
 import { Attention } from '../../../src/core/attention/engine.ts';
-import { Courier, MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier.ts';
+import { Courier, MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier/courier.ts';
 import { barOf } from '../../../src/core/attention/learning.ts';
 import { ACT_REFUSALS, GO_ON_WORDS, MOVED_NOTE } from '../../../src/core/attention/texts.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { Attention, type AttentionOptions } from '../../../src/core/attention/engine.ts';
 import { LOG_MAX_BYTES } from '../../../src/core/attention/tune.ts';
-import { Questions } from '../../../src/core/questions.ts';
+import { Questions } from '../../../src/core/questions/questions.ts';
 import { makeKit, settle, toolAdapter, type Kit } from '../../support/managerKit.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { recordingPty } from '../../support/recordingPty.ts';

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 
 import { Attention, type AttentionOptions, type Decide } from '../../../src/core/attention/engine.ts';
-import { Questions } from '../../../src/core/questions.ts';
+import { Questions } from '../../../src/core/questions/questions.ts';
 import { makeKit, type Kit } from '../../support/managerKit.ts';
 import { ownWorld } from '../../support/ownPath.ts';
 import { recordingPty } from '../../support/recordingPty.ts';

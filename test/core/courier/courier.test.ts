@@ -2,20 +2,20 @@ import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 
-import type { Activity, AgentAdapter } from '../../src/core/agents/types.ts';
+import type { Activity, AgentAdapter } from '../../../src/core/agents/types.ts';
 import {
   Courier,
   NO_SUCH_SESSION,
   NOTHING_TO_SEND,
   TOO_MANY_WAITING,
   type CourierOptions,
-} from '../../src/core/courier.ts';
-import type { SessionManager } from '../../src/core/sessions/manager.ts';
-import { PASTE_CLOSE, PASTE_OPEN } from '../../src/core/sessions/typing.ts';
-import type { Store } from '../../src/core/state/store.ts';
-import type { FakeTerminal } from '../support/fakePty.ts';
-import { makeKit, shellKit, toolAdapter } from '../support/managerKit.ts';
-import { waitFor } from '../support/tmp.ts';
+} from '../../../src/core/courier/courier.ts';
+import type { SessionManager } from '../../../src/core/sessions/manager.ts';
+import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
+import type { Store } from '../../../src/core/state/store.ts';
+import type { FakeTerminal } from '../../support/fakePty.ts';
+import { makeKit, shellKit, toolAdapter } from '../../support/managerKit.ts';
+import { waitFor } from '../../support/tmp.ts';
 
 const HANDED = 'Handed to the agent.';
 const MID_TURN = 'Handed to the agent while it works: it reads it at its next step.';

@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { filesIn, withFiles } from '../../src/core/chatFiles.ts';
-import type { ChatItem } from '../../src/core/chat/items.ts';
-import { tempDir } from '../support/tmp.ts';
+import { filesIn, withFiles } from '../../../src/core/files/chatFiles.ts';
+import type { ChatItem } from '../../../src/core/chat/items.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 function folder(t: Parameters<typeof tempDir>[0]): { cwd: string; home: string } {
   const cwd = tempDir(t);

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 
-import { existingFiles, MAX_CANDIDATES, MAX_LENGTH } from '../../src/core/localFiles.ts';
-import { ownHome } from '../support/env.ts';
-import { tempDir } from '../support/tmp.ts';
+import { existingFiles, MAX_CANDIDATES, MAX_LENGTH } from '../../../src/core/files/localFiles.ts';
+import { ownHome } from '../../support/env.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 /** A session folder with a few files, and a home folder of the test's own. */
 function fixture(t: TestContext) {

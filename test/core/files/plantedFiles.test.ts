@@ -12,17 +12,17 @@ import { createServer, type ServerResponse } from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { Guide, MAX_RECORD_BYTES } from '../../src/core/guide/guide.ts';
-import { Notes, MAX_NOTE_BYTES } from '../../src/core/notes.ts';
-import { Shown } from '../../src/core/shown.ts';
-import { AccountFolders, SYNC_REASONS } from '../../src/core/agents/accountFolders.ts';
-import { MAIN_IDS } from '../../src/core/agents/accounts.ts';
-import { registerShownCalls } from '../../src/main/calls/shownCalls.ts';
-import { BUILD_COPY, guideToolset } from '../../src/tools/guide.ts';
-import { notesToolset } from '../../src/tools/notes.ts';
-import type { CorvaneContext } from '../../src/tools/toolset.ts';
-import { tempDir } from '../support/tmp.ts';
-import { signed, testKey } from './guide/kit.ts';
+import { Guide, MAX_RECORD_BYTES } from '../../../src/core/guide/guide.ts';
+import { Notes, MAX_NOTE_BYTES } from '../../../src/core/notes/notes.ts';
+import { Shown } from '../../../src/core/shown/shown.ts';
+import { AccountFolders, SYNC_REASONS } from '../../../src/core/agents/accountFolders.ts';
+import { MAIN_IDS } from '../../../src/core/agents/accounts.ts';
+import { registerShownCalls } from '../../../src/main/calls/shownCalls.ts';
+import { BUILD_COPY, guideToolset } from '../../../src/tools/guide.ts';
+import { notesToolset } from '../../../src/tools/notes.ts';
+import type { CorvaneContext } from '../../../src/tools/toolset.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { signed, testKey } from '../guide/kit.ts';
 
 const MIB = 1024 * 1024;
 /** A reader still waiting on a FIFO after this long is let go by a writer, and the row fails. */

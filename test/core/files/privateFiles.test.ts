@@ -9,11 +9,11 @@ import { chmodSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, s
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { diskFault, DISK_FAULTS, privateFolder, writePrivateFile, type WriteSync } from '../../src/core/privateFiles.ts';
-import { ownPath } from '../support/ownPath.ts';
-import { readOnlyFolder, smallDisk } from '../support/smallDisk.ts';
-import { tempDir } from '../support/tmp.ts';
-import { runApart } from '../support/apart.ts';
+import { diskFault, DISK_FAULTS, privateFolder, writePrivateFile, type WriteSync } from '../../../src/core/files/privateFiles.ts';
+import { ownPath } from '../../support/ownPath.ts';
+import { readOnlyFolder, smallDisk } from '../../support/smallDisk.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { runApart } from '../../support/apart.ts';
 
 
 /** A disk with room for `room` more bytes: the write that reaches it is short, the next one fails as a full disk does. */
@@ -151,7 +151,7 @@ test('a link or a FIFO planted at a given temporary name is replaced, never writ
     writeFileSync(file, OLD);
     writeFileSync(outside, 'ssh-ed25519 AAAA owner\n', { mode: 0o644 });
     make(tmp, outside);
-    const said = runApart(GIVEN_NAME_CHILD, { args: [new URL('../../src/core/privateFiles.ts', import.meta.url).href, file, tmp] });
+    const said = runApart(GIVEN_NAME_CHILD, { args: [new URL('../../../src/core/files/privateFiles.ts', import.meta.url).href, file, tmp] });
     assert.equal(said.trim(), 'written', what);
     assert.equal(readFileSync(file, 'utf8'), 'new', what);
     assert.ok(lstatSync(file).isFile(), `${what}: the file is a plain file`);

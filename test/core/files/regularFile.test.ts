@@ -9,8 +9,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-import { FileRefusal, readRegular, readRegularSync, readRegularTextSync } from '../../src/core/regularFile.ts';
-import { tempDir } from '../support/tmp.ts';
+import { FileRefusal, readRegular, readRegularSync, readRegularTextSync } from '../../../src/core/files/regularFile.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 test('what is not a plain file is refused at once, by the waiting and the non-waiting reader alike', async (t) => {
   const dir = tempDir(t, 'corvane-regular-');

@@ -6,8 +6,8 @@ import { readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from 
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { numbered, SAVED_NAME_MAX, savedName, saveNew } from '../../src/core/savedFiles.ts';
-import { tempDir } from '../support/tmp.ts';
+import { numbered, SAVED_NAME_MAX, savedName, saveNew } from '../../../src/core/files/savedFiles.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 test('a name from outside keeps its last part only, as one plain line, cut with its extension', () => {
   const long = `${'a'.repeat(300)}.pdf`;

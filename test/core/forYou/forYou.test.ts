@@ -5,9 +5,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { ForYou, KEEP_MS, MAX_ITEMS, NOTHING_TO_SHOW, type ForYouItem } from '../../src/core/forYou.ts';
-import { FakeClock } from '../support/fakePty.ts';
-import { waitFor } from '../support/tmp.ts';
+import { ForYou, KEEP_MS, MAX_ITEMS, NOTHING_TO_SHOW, type ForYouItem } from '../../../src/core/forYou/forYou.ts';
+import { FakeClock } from '../../support/fakePty.ts';
+import { waitFor } from '../../support/tmp.ts';
 
 const SIGNING = 'whsec_Recognisable4711';
 

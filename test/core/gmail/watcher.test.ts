@@ -16,7 +16,7 @@ import test, { type TestContext } from 'node:test';
 
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import { clip, MAX_AGE_MS, MAX_TRIES, MailWatcher, POLL_MS, unlabelled } from '../../../src/core/gmail/watcher.ts';
 import { GoogleAccounts } from '../../../src/core/google/accounts.ts';
 import { approvalInstructions } from '../../../src/core/mail/judge/questions.ts';

@@ -12,7 +12,7 @@ import test, { type TestContext } from 'node:test';
 
 import { GoogleAccount, GoogleAccounts, firstId, MAX_LABEL, MAX_USE_FOR, NOT_CONNECTED, shown, type GoogleAccountsOptions } from '../../../src/core/google/accounts.ts';
 import { ALL_SCOPES, IDENTITY, SERVICE_KEYS, SERVICES } from '../../../src/core/google/services.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { fieldsOf, startGoogle, type ApiHandler, type GoogleStandin } from '../../support/google.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { vaultIn } from '../account/accountKit.ts';

@@ -9,7 +9,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { after, describe, test } from 'node:test';
 
-import { closeServer, listenLoopback } from '../../../src/core/loopback.ts';
+import { closeServer, listenLoopback } from '../../../src/core/web/loopback.ts';
 import { BASES, GoogleApi, GoogleError, RECONNECT, SWITCH_ON } from '../../../src/core/google/api.ts';
 
 interface Seen {

@@ -22,7 +22,7 @@ import {
   type MicrosoftVault,
 } from '../../../src/core/microsoft/accounts.ts';
 import { ALL_SCOPES, CONSUMER_TENANT, SERVICE_KEYS } from '../../../src/core/microsoft/services.ts';
-import type { Vault } from '../../../src/core/vault.ts';
+import type { Vault } from '../../../src/core/vault/vault.ts';
 import { startGraph, type GraphStandin, type GraphUser } from '../../support/graph.ts';
 import { fieldsOf, PERSONAL_PERSON, startMicrosoft, WORK_PERSON, type MicrosoftStandin, type Person } from '../../support/microsoft.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';

@@ -10,7 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
-import { closeServer, listenLoopback } from '../../../src/core/loopback.ts';
+import { closeServer, listenLoopback } from '../../../src/core/web/loopback.ts';
 import { BASE, Graph, GraphError, MAX_WAIT_MS, PIECE, SIMPLE_UPLOAD_MAX, quote, searchWords } from '../../../src/core/microsoft/graph.ts';
 import { startGraph, VERSION_PATH, type DriveItem, type GraphStandin } from '../../support/graph.ts';
 

@@ -16,7 +16,7 @@ import type { TestContext } from 'node:test';
 
 import { MailSource } from '../../../src/core/gmail/source.ts';
 import { GoogleAccounts } from '../../../src/core/google/accounts.ts';
-import { closeServer, listenLoopback } from '../../../src/core/loopback.ts';
+import { closeServer, listenLoopback } from '../../../src/core/web/loopback.ts';
 import { MicrosoftAccounts } from '../../../src/core/microsoft/accounts.ts';
 import { OutlookMailSource } from '../../../src/core/microsoft/mailSource.ts';
 import { POLL_MS } from '../../../src/core/microsoft/mailParts.ts';

@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BAD_NAME, INDEX_FILE, MAX_NOTE, Notes, noteName } from '../../src/core/notes.ts';
-import { FakeClock } from '../support/fakePty.ts';
-import { tempDir } from '../support/tmp.ts';
+import { BAD_NAME, INDEX_FILE, MAX_NOTE, Notes, noteName } from '../../../src/core/notes/notes.ts';
+import { FakeClock } from '../../support/fakePty.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 const PLAN = '# Plan\nMove the API to /v2.';
 

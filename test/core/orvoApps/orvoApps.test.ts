@@ -10,9 +10,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 
-import { OrvoCli } from '../../src/core/orvo-cli/cli.ts';
-import { SAID } from '../../src/core/orvo-cli/refusals.ts';
-import { ORVO_ID } from '../../src/core/orvo-cli/words.ts';
+import { OrvoCli } from '../../../src/core/orvo-cli/cli.ts';
+import { SAID } from '../../../src/core/orvo-cli/refusals.ts';
+import { ORVO_ID } from '../../../src/core/orvo-cli/words.ts';
 import {
   APPS_MS,
   APPS_WORDS,
@@ -23,11 +23,11 @@ import {
   teamDirName,
   TEAMS_MS,
   FOLDER_MS,
-} from '../../src/core/orvoApps.ts';
-import type { OrvoAppsOptions } from '../../src/core/orvoApps.ts';
-import { makeKit } from '../support/managerKit.ts';
-import { tempDir } from '../support/tmp.ts';
-import { appEnv, installStandin, refusalOf, standinKit } from './orvo-cli/standinKit.ts';
+} from '../../../src/core/orvoApps/orvoApps.ts';
+import type { OrvoAppsOptions } from '../../../src/core/orvoApps/orvoApps.ts';
+import { makeKit } from '../../support/managerKit.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { appEnv, installStandin, refusalOf, standinKit } from '../orvo-cli/standinKit.ts';
 
 const USER = { email: 'pat@example.com', userId: 'u-1' };
 const CONSOLE = 'https://console.example.test';

@@ -16,7 +16,7 @@ import {
   treeStats,
   type ProcessTable,
   type RunLister,
-} from '../../src/core/processTable.ts';
+} from '../../../src/core/processes/processTable.ts';
 
 /** A real process tree of its own process group, ended when the test ends. */
 async function processTree(t: TestContext, script: string): Promise<number> {

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { DETAIL, questionDetail } from '../../src/core/questionDetail.ts';
+import { DETAIL, questionDetail } from '../../../src/core/questions/questionDetail.ts';
 
 test('a detail with nothing to show is none', () => {
   for (const value of [undefined, null, 'Mail from Ann', [['From', 'Ann']], {}, { noun: 'mail' }, { text: '  \n\t ' }, new Date()]) {

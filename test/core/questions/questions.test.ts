@@ -12,8 +12,8 @@ import {
   Refusal,
   SECRET_HERE,
   type QuestionTimers,
-} from '../../src/core/questions.ts';
-import { tempDir } from '../support/tmp.ts';
+} from '../../../src/core/questions/questions.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 const T0 = 1_700_000_000_000;
 

@@ -14,7 +14,7 @@ import type { TestContext } from 'node:test';
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
-import type { ListedEntry } from '../../../src/core/questions.ts';
+import type { ListedEntry } from '../../../src/core/questions/questions.ts';
 import type { PhoneLink, PhoneLogEntry } from '../../../src/core/remote/phone.ts';
 import { questionHooks } from '../../../src/main/questionHooks.ts';
 import type { Phone } from '../../../scripts/phone.ts';

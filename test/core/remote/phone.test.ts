@@ -14,7 +14,7 @@ import { LINK_WORDS, openWsSocket, type SocketOpener } from '../../../src/core/r
 import { DEFAULT_RELAY, PhoneLink, type PhoneLinkOptions, type PhoneLogEntry, type RelayFrame } from '../../../src/core/remote/phone.ts';
 import type { RelayPush } from '../../../src/core/remote/pushRoad.ts';
 import { VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { sha256Hex } from '../../../relay/app/src/lib/crypto.ts';
 import { enrollBind } from '../../../relay/app/src/lib/tickets.ts';

@@ -13,7 +13,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 
 import type { FetchImpl } from '../../../src/core/account/orvoApi.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
-import { Questions, SECRET_HERE } from '../../../src/core/questions.ts';
+import { Questions, SECRET_HERE } from '../../../src/core/questions/questions.ts';
 import { PhoneLink, type PhoneLogEntry } from '../../../src/core/remote/phone.ts';
 import { MESSAGE_WORDS } from '../../../src/core/remote/phoneMessages.ts';
 import { MAX_PAYLOAD_BYTES } from '../../../src/core/remote/phonePush.ts';

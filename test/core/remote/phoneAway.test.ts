@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 
 import type { Deliver, ViewEntry } from '../../../src/core/attention/engineTypes.ts';
-import { SECRET_HERE } from '../../../src/core/questions.ts';
+import { SECRET_HERE } from '../../../src/core/questions/questions.ts';
 import { aadFor, open } from '../../../src/core/remote/crypto.ts';
 import { PhoneAway, summaryWords, type PhoneAwayOptions, type ScreenAsk, type SummaryFigures } from '../../../src/core/remote/phoneAway.ts';
 import { PhonePush, type PushContent, type PushOptions } from '../../../src/core/remote/phonePush.ts';

@@ -25,7 +25,7 @@ import { PhoneFiles, sizeWords } from '../../../src/core/remote/phoneFiles.ts';
 import { VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
 import type { PhoneRecord } from '../../../src/core/remote/phoneRecord.ts';
 import type { PhoneLink } from '../../../src/core/remote/phone.ts';
-import { Shown } from '../../../src/core/shown.ts';
+import { Shown } from '../../../src/core/shown/shown.ts';
 import type { Phone, Sealed } from '../../../scripts/phone.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
 import { makeKit, type Kit } from '../../support/managerKit.ts';

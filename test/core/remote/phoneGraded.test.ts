@@ -11,8 +11,8 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
-import { SECRET_HERE } from '../../../src/core/questions.ts';
-import { DEFAULT_HOSTS } from '../../../src/core/hosts.ts';
+import { SECRET_HERE } from '../../../src/core/questions/questions.ts';
+import { DEFAULT_HOSTS } from '../../../src/core/web/hosts.ts';
 import { SAID } from '../../../src/core/remote/phoneMessages.ts';
 import { QUESTION_WORDS } from '../../../src/core/remote/phoneQuestions.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';

@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
-import { ForYou } from '../../../src/core/forYou.ts';
+import { ForYou } from '../../../src/core/forYou/forYou.ts';
 import { act, ACT_WORDS, StashMemory, type StashContext } from '../../../src/core/remote/phoneAttention.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
 import { shellKit } from '../../support/managerKit.ts';

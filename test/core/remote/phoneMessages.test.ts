@@ -15,7 +15,7 @@ import { PNG } from 'pngjs';
 
 import { agents } from '../../../src/core/agents/registry.ts';
 import { escapePath } from '../../../src/core/chat/escapePath.ts';
-import { SECRET_HERE } from '../../../src/core/questions.ts';
+import { SECRET_HERE } from '../../../src/core/questions/questions.ts';
 import { MAX_IMAGE_BYTES } from '../../../src/core/remote/phoneKit.ts';
 import { extensionOf, MESSAGE_WORDS, PhoneMessages, SAID, WAIT_NOTES, type PhoneMessagesOptions } from '../../../src/core/remote/phoneMessages.ts';
 import type { LinkPort } from '../../../src/core/remote/phonePort.ts';

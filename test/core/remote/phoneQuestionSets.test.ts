@@ -11,7 +11,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
-import { dismissedLine, Questions, SECRET_HERE, type ListedEntry } from '../../../src/core/questions.ts';
+import { dismissedLine, Questions, SECRET_HERE, type ListedEntry } from '../../../src/core/questions/questions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
 import { NOTED_ASKED } from '../../../src/tools/endTurn.ts';
 import type { Phone } from '../../../scripts/phone.ts';

@@ -12,8 +12,8 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 
 import { agents } from '../../../src/core/agents/registry.ts';
-import { ForYou } from '../../../src/core/forYou.ts';
-import { Questions } from '../../../src/core/questions.ts';
+import { ForYou } from '../../../src/core/forYou/forYou.ts';
+import { Questions } from '../../../src/core/questions/questions.ts';
 import { VAULT_KEY, PHONE_FRAMES } from '../../../src/core/remote/phoneKit.ts';
 import { OP_WORDS } from '../../../src/core/remote/phoneOps.ts';
 import { ENTRY_KEYS } from '../../../src/core/remote/phoneSessions.ts';

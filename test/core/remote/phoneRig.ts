@@ -10,7 +10,7 @@ import type { TestContext } from 'node:test';
 
 import { openWsSocket, type LinkSocket, type SocketOpener } from '../../../src/core/remote/link.ts';
 import { PhoneLink, type PhoneLinkOptions, type PhoneLogEntry, type RelayFrame } from '../../../src/core/remote/phone.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { Phone, type PhoneOptions } from '../../../scripts/phone.ts';
 import type { Relay } from '../../support/relay.ts';

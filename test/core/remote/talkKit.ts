@@ -15,7 +15,7 @@ import { agents } from '../../../src/core/agents/registry.ts';
 import { VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
 import { PhoneLink, type PhoneLinkOptions, type PhoneLogEntry, type PhoneRouter } from '../../../src/core/remote/phone.ts';
 import type { PhoneRecord } from '../../../src/core/remote/phoneRecord.ts';
-import type { Vault } from '../../../src/core/vault.ts';
+import type { Vault } from '../../../src/core/vault/vault.ts';
 import type { Phone } from '../../../scripts/phone.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
 import { BUNDLE_ID, KEY_ID, TEAM_ID, ecKey, pushServices, rsaKey, type ApplePush, type PushServices } from '../../support/pushServices.ts';

@@ -27,7 +27,7 @@ import {
 import type { CutItem, ReadOptions, ReadResult } from '../../../src/core/router/conversation.ts';
 import { makeScrubber } from '../../../src/core/router/scrub.ts';
 import { NAME_NOTE, DETAILS_NOTE, VOICE_NOTE, aboutNote, firstTurnNote } from '../../../src/core/talk/notes.ts';
-import { FileRefusal } from '../../../src/core/regularFile.ts';
+import { FileRefusal } from '../../../src/core/files/regularFile.ts';
 import { tempDir } from '../../support/tmp.ts';
 import {
   CLAUDE_EXCHANGES,

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { projectSlug } from '../../../src/core/agents/claudeReaders.ts';
 import { tildify } from '../../../src/core/agents/paths.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import { conversationMoves, isMoving, moveAfterTurn, moveSession, type MoveContext, type MoveResult } from '../../../src/core/sessions/move.ts';
 import { pasteData } from '../../../src/core/sessions/typing.ts';
 import { moveFailedNote, movedNote, stripNotes } from '../../../src/core/talk/notes.ts';

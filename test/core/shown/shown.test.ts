@@ -19,8 +19,8 @@ import {
   Shown,
   type ShownLinux,
   type ShownView,
-} from '../../src/core/shown.ts';
-import { tempDir } from '../support/tmp.ts';
+} from '../../../src/core/shown/shown.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 const ID = /^v[0-9a-f]{12}$/;
 

@@ -15,11 +15,11 @@ import type { TestContext } from 'node:test';
 
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { SlackSource, type SlackSourceOptions } from '../../../src/core/slack/source.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
-import type { Vault } from '../../../src/core/vault.ts';
+import type { Vault } from '../../../src/core/vault/vault.ts';
 import { FakeClock } from '../../support/fakePty.ts';
 import { handOverOnceQuiet, makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { startSlack, type SlackStandin, type StartSlackOptions } from '../../support/slackApi.ts';

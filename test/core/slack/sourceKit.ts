@@ -11,7 +11,7 @@ import type { TestContext } from 'node:test';
 
 import { fileKeychain, SlackSource, type SlackSourceOptions } from '../../../src/core/slack/source.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
-import type { Vault } from '../../../src/core/vault.ts';
+import type { Vault } from '../../../src/core/vault/vault.ts';
 import { makeKit, toolAdapter, type Kit } from '../../support/managerKit.ts';
 import { emptyWorkspace, startSlack, SLACKBOT, type SlackStandin, type Workspace } from '../../support/slackApi.ts';
 import { startSlackSocket, type SlackSocketStandin } from '../../support/slackSocket.ts';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 
-import type { WriteSync } from '../../../src/core/privateFiles.ts';
+import type { WriteSync } from '../../../src/core/files/privateFiles.ts';
 import { SAVE_DELAY_MS, Store, WRITE_SHARE } from '../../../src/core/state/store.ts';
 import { handTimers } from '../../support/routerChild.ts';
 import { tempDir } from '../../support/tmp.ts';

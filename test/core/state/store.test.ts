@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, writeSync } from 'node:fs';
 import path from 'node:path';
 
-import type { WriteSync } from '../../../src/core/privateFiles.ts';
+import type { WriteSync } from '../../../src/core/files/privateFiles.ts';
 import {
   defaultState,
   LOAD_WARNINGS,

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { cutUnits, dropLoneSurrogates, oneLine } from '../../src/core/text.ts';
+import { cutUnits, dropLoneSurrogates, oneLine } from '../../../src/core/text/text.ts';
 
 test('a cut never leaves half of a surrogate pair', () => {
   const cases: Array<[string, number, string]> = [

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import { makeRule } from '../../../src/core/routing/rules.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';

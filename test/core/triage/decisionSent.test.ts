@@ -14,7 +14,7 @@ import { test } from 'node:test';
 
 import { DECIDE_BODY_MAX, FROM_MAX, HIDDEN_MAX, SUBJECT_MAX, TEXT_MAX } from '../../../src/core/mail/judge/index.ts';
 import { headToClean, scrub } from '../../../src/core/router/scrub.ts';
-import { cutUnits } from '../../../src/core/text.ts';
+import { cutUnits } from '../../../src/core/text/text.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { rawItem } from '../../support/triageSource.ts';
 import { bodyOf, triageKit } from './triageKit.ts';

@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 
-import { MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier.ts';
+import { MAX_QUEUED, TOO_MANY_WAITING } from '../../../src/core/courier/courier.ts';
 import { TriageEngine, type TriageManager } from '../../../src/core/triage/engine.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
 import { waitFor } from '../../support/tmp.ts';

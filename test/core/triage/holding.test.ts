@@ -9,7 +9,7 @@ import path from 'node:path';
 import test from 'node:test';
 
 import type { PhoneAnswer, PhoneQuestion } from '../../../src/core/triage/holding.ts';
-import { MAX_QUEUED } from '../../../src/core/courier.ts';
+import { MAX_QUEUED } from '../../../src/core/courier/courier.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { ASK_MS } from '../../../src/core/triage/limits.ts';
 import { tempDir } from '../../support/tmp.ts';

@@ -10,7 +10,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';

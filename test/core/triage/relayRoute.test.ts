@@ -9,7 +9,7 @@ import { after, before, test } from 'node:test';
 
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';

@@ -12,7 +12,7 @@ import type { TestContext } from 'node:test';
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { TriageEngine, type TriageEngineOptions } from '../../../src/core/triage/engine.ts';

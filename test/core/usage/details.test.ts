@@ -11,7 +11,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import type { AgentAdapter, DetailContext, FileReader, Where } from '../../../src/core/agents/types.ts';
-import type { ProcessTable } from '../../../src/core/processTable.ts';
+import type { ProcessTable } from '../../../src/core/processes/processTable.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
 import { DetailCollector, MAX_FILES } from '../../../src/core/usage/details.ts';
 import { addTokens, emptyTokens, sumTokens, type Totals } from '../../../src/common/tokens.ts';

@@ -8,10 +8,10 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import path from 'node:path';
 import { describe, test } from 'node:test';
 
-import { Refusal } from '../../src/common/refusal.ts';
-import { Vault, type VaultCipher } from '../../src/core/vault.ts';
-import { vaultCipher } from '../../src/main/shell/secureStorage.ts';
-import { tempDir } from '../support/tmp.ts';
+import { Refusal } from '../../../src/common/refusal.ts';
+import { Vault, type VaultCipher } from '../../../src/core/vault/vault.ts';
+import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 const NO_STORAGE = 'This computer offers no secure storage, so the sign-in cannot be saved';
 const UNOPENED = 'The saved sign-ins could not be opened with the key found, so nothing is saved over them.';

@@ -12,14 +12,14 @@ import { pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
 import type { TestContext } from 'node:test';
 
-import { Refusal } from '../../src/common/refusal.ts';
-import { STATE_WARNINGS } from '../../src/common/stateWarnings.ts';
-import { Vault, VAULT_REFUSALS } from '../../src/core/vault.ts';
-import { Boot } from '../../src/main/boot.ts';
-import { vaultCipher } from '../../src/main/shell/secureStorage.ts';
-import { noticeOf } from '../../src/renderer/frame/model/notices.ts';
-import { ownWorld } from '../support/ownPath.ts';
-import { tempDir } from '../support/tmp.ts';
+import { Refusal } from '../../../src/common/refusal.ts';
+import { STATE_WARNINGS } from '../../../src/common/stateWarnings.ts';
+import { Vault, VAULT_REFUSALS } from '../../../src/core/vault/vault.ts';
+import { Boot } from '../../../src/main/boot.ts';
+import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
+import { noticeOf } from '../../../src/renderer/frame/model/notices.ts';
+import { ownWorld } from '../../support/ownPath.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 const SIGN_IN = { accounts: [{ label: 'Work', refreshToken: '1//refresh-token-Zk48LmPq', clientSecret: 'client-secret-Q2x9vB' }], defaultId: 'a1' };
 const UNOPENED = VAULT_REFUSALS.unopened;
@@ -131,7 +131,7 @@ describe('what lies at the vault\'s name', () => {
     const here = (file: string): string => pathToFileURL(path.resolve(file)).href;
     // In a process of its own: a read that waits for a writer would hold this one too.
     const script = `
-      import { Vault } from ${JSON.stringify(here('src/core/vault.ts'))};
+      import { Vault } from ${JSON.stringify(here('src/core/vault/vault.ts'))};
       import { vaultCipher } from ${JSON.stringify(here('src/main/shell/secureStorage.ts'))};
       const vault = new Vault(${JSON.stringify(fifo)}, vaultCipher({ dataDir: ${JSON.stringify(dir)}, env: {}, scripted: true }).cipher);
       const got = vault.get('google');

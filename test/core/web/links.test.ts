@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { claimsAnotherSite, namedHosts, webTarget } from '../../src/core/links.ts';
+import { claimsAnotherSite, namedHosts, webTarget } from '../../../src/core/web/links.ts';
 
 const target = (address: string): URL => {
   const url = webTarget(address);

@@ -8,8 +8,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 
-import { LOOPBACK_LIMITS, LoopbackHttp, type LoopbackLimits } from '../../src/core/loopback.ts';
-import { waitFor } from '../support/tmp.ts';
+import { LOOPBACK_LIMITS, LoopbackHttp, type LoopbackLimits } from '../../../src/core/web/loopback.ts';
+import { waitFor } from '../../support/tmp.ts';
 
 const answering = () => http.createServer((_req, res) => res.end('here'));
 

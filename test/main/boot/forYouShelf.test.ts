@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { EVENTS } from '../../../src/common/channels.ts';
-import { ForYou, KEEP_MS, MAX_ITEMS } from '../../../src/core/forYou.ts';
+import { ForYou, KEEP_MS, MAX_ITEMS } from '../../../src/core/forYou/forYou.ts';
 import { wireForYouShelf } from '../../../src/main/boot/steps.ts';
 import { waitFor } from '../../support/tmp.ts';
 

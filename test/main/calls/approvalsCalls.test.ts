@@ -15,7 +15,7 @@ import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import { Account } from '../../../src/core/account/account.ts';
-import { FILE_NAME as QUESTIONS_FILE } from '../../../src/core/questions.ts';
+import { FILE_NAME as QUESTIONS_FILE } from '../../../src/core/questions/questions.ts';
 import { REQUEST_SAY } from '../../../src/core/approvals/requests.ts';
 import { RULE_SAY } from '../../../src/core/approvals/rules.ts';
 import { Boot } from '../../../src/main/boot.ts';

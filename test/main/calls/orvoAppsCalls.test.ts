@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { CALLS_OF } from '../../../src/common/channels.ts';
-import { OrvoApps } from '../../../src/core/orvoApps.ts';
+import { OrvoApps } from '../../../src/core/orvoApps/orvoApps.ts';
 import { agents as realAgents } from '../../../src/core/agents/registry.ts';
 import { registerOrvoAppsCalls, registerOrvoAppsSignIn } from '../../../src/main/calls/orvoAppsCalls.ts';
 import { ShellSetup } from '../../../src/main/setupNeeds.ts';

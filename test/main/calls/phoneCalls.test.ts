@@ -16,7 +16,7 @@ import type { Page } from 'playwright-core';
 
 import { PHONE_REFUSALS, PhoneLink } from '../../../src/core/remote/phone.ts';
 import { VAULT_KEY } from '../../../src/core/remote/phoneKit.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { NO_PAIRING, NOT_A_PHONE, registerPhoneCalls } from '../../../src/main/calls/phoneCalls.ts';
 import { Clipboard } from '../../../src/main/shell/clipboard.ts';
 import { Runner } from '../../../src/main/shell/run.ts';

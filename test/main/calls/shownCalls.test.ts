@@ -8,7 +8,7 @@ import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { Shown, type ShownView } from '../../../src/core/shown.ts';
+import { Shown, type ShownView } from '../../../src/core/shown/shown.ts';
 import { PageServer } from '../../../src/main/shell/pageServer.ts';
 import { ShownServer } from '../../../src/main/shell/shownServer.ts';
 import { registerShownCalls, sendShown } from '../../../src/main/calls/shownCalls.ts';

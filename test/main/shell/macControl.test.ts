@@ -24,7 +24,7 @@ import {
   ownPids,
   pngSize,
 } from '../../../src/main/shell/macControl.ts';
-import type { ProcessTable } from '../../../src/core/processTable.ts';
+import type { ProcessTable } from '../../../src/core/processes/processTable.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { fakeCommand, recordArgs } from './fakeBin.ts';

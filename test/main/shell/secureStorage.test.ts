@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, test } from 'node:test';
 
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { KEY_FILE, keyPlace, vaultCipher, type KeyPlace } from '../../../src/main/shell/secureStorage.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -246,7 +246,7 @@ describe('the Secret Service through secret-tool', () => {
       // Runs inside the session bus; says what it found as one JSON line.
       const script = `
         import { vaultCipher } from ${JSON.stringify(here('src/main/shell/secureStorage.ts'))};
-        import { Vault } from ${JSON.stringify(here('src/core/vault.ts'))};
+        import { Vault } from ${JSON.stringify(here('src/core/vault/vault.ts'))};
         const options = { platform: 'linux', env: process.env, dataDir: ${JSON.stringify(dataDir)} };
         const first = vaultCipher(options);
         const file = ${JSON.stringify(path.join(dataDir, 'vault.json'))};

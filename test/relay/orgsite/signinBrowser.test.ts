@@ -16,7 +16,7 @@ import type { BrowserContext, Page, Response as PwResponse } from 'playwright-co
 
 import { webBind } from '../../../relay/app/src/lib/tickets.ts';
 import { OrvoApi, type HttpRequest } from '../../../src/core/account/orvoApi.ts';
-import { Vault } from '../../../src/core/vault.ts';
+import { Vault } from '../../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { openOrgBrowser, skipBrowser, type OrgBrowser } from '../../support/orgBrowser.ts';
 import { aPerson, textOf, type Person } from '../../support/orgKit.ts';

@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import { agents } from '../../../src/core/agents/registry.ts';
 import type { AgentAdapter } from '../../../src/core/agents/types.ts';
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { isMoving } from '../../../src/core/sessions/move.ts';
 import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';

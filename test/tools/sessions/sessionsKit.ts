@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { TestContext } from 'node:test';
 
 import type { AgentAdapter } from '../../../src/core/agents/types.ts';
-import { Courier } from '../../../src/core/courier.ts';
+import { Courier } from '../../../src/core/courier/courier.ts';
 import type { CreateInput } from '../../../src/core/sessions/manager.ts';
 import { isMoving } from '../../../src/core/sessions/move.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { Approvals, type ApprovalsCourier } from '../../../src/core/approvals/approvals.ts';
-import { Questions } from '../../../src/core/questions.ts';
+import { Questions } from '../../../src/core/questions/questions.ts';
 import { day } from '../../../src/core/slack/agentParts.ts';
 import { corvaneToolset } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';

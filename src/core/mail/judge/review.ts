@@ -11,7 +11,7 @@ import path from 'node:path';
 
 import { isRecord } from '../../../common/values.ts';
 import { buildSpawn, extractJson, MAX_OUTPUT_BYTES, quote, type Env } from '../../shell/loginShell.ts';
-import { cutUnits, oneLine } from '../../text.ts';
+import { cutUnits, oneLine } from '../../text/text.ts';
 import { FROM_MAX, SUBJECT_MAX, TEXT_MAX, type DecisionView } from './questions.ts';
 
 /** How long one review may take, login shell and model run together. */

@@ -3,7 +3,7 @@
 // registry that joins every owner's keys into one record. The settings record,
 // its fresh defaults and its one patch are all derived from these declarations.
 
-import { cutUnits } from '../../text.ts';
+import { cutUnits } from '../../text/text.ts';
 import { isFiniteNumber, isRecord } from '../../../common/values.ts';
 
 /** A folder path's longest length, wherever a key holds one. */
