@@ -8,7 +8,7 @@ import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } fro
 import os from 'node:os';
 import path from 'node:path';
 import { ChatFeed } from '../src/core/chat/feed.ts';
-import { KEEP_ITEMS, OPEN_TAIL_BYTES, PAGE } from '../src/main/macChat.ts';
+import { KEEP_ITEMS, OPEN_TAIL_BYTES, PAGE } from '../src/main/window/macChat.ts';
 import { median } from './support/stats.ts';
 
 const TOTAL_BYTES = Number(process.env.BENCH_CHAT_MB ?? 200) * 1_000_000;

@@ -31,8 +31,8 @@ import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 
 import { buildSpawn } from '../src/core/shell/loginShell.ts';
 import { decodeMessage } from '../src/common/channels.ts';
-import { DATA_CHANNEL, PARSED_SEND } from '../src/main/pageFeeds.ts';
-import { DATA_DELAY_MS, onTime } from '../src/main/sessionEvents.ts';
+import { DATA_CHANNEL, PARSED_SEND } from '../src/main/window/pageFeeds.ts';
+import { DATA_DELAY_MS, onTime } from '../src/main/window/sessionEvents.ts';
 import type { BridgePage } from '../src/main/shell/bridge.ts';
 import {
   armEcho,

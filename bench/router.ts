@@ -32,7 +32,7 @@ import type { DecisionQuestions, Exchange, FinderIndex, IndexSession } from '../
 import { readConversation } from '../src/core/router/conversation.ts';
 import { RouterIndex, type RouterSession } from '../src/core/router/index.ts';
 import { clip, EXCHANGE_CHARS } from '../src/core/router/questions.ts';
-import { ROUTER_OPTION_CHARS } from '../src/main/route.ts';
+import { ROUTER_OPTION_CHARS } from '../src/main/router/route.ts';
 
 const EXCHANGES_EACH = 1_000;
 /** A tool result comes between every this many exchanges: 1 to 200 KB, most of them small. */

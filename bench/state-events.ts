@@ -14,7 +14,7 @@ import { encodeMessage } from '../src/common/channels.ts';
 import { applyChange, stateChange, type StateRecord } from '../src/common/stateChanges.ts';
 import { SessionManager } from '../src/core/sessions/manager.ts';
 import { Store } from '../src/core/state/store.ts';
-import { MainWindow, STATE_CHANNEL } from '../src/main/publicState.ts';
+import { MainWindow, STATE_CHANNEL } from '../src/main/window/publicState.ts';
 import { FakePty } from '../test/support/fakePty.ts';
 import { median } from './support/stats.ts';
 

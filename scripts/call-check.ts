@@ -28,11 +28,11 @@ import { Vault, VAULT_FILE, type VaultCipher } from '../src/core/vault/vault.ts'
 import { carriedDriver, restoreDevices } from '../src/main/boot/calls.ts';
 import { MAC_HELPER } from '../src/main/boot/parts.ts';
 import { packageRoot } from '../src/main/boot/packageRoot.ts';
-import { callWindowMaker, openCallWindow, type CallReport, type CallWindowHandle, type OpenCallWindowOptions } from '../src/main/callWindow.ts';
+import { callWindowMaker, openCallWindow, type CallReport, type CallWindowHandle, type OpenCallWindowOptions } from '../src/main/shell/callWindow.ts';
 import { MacControl, openOnMac } from '../src/main/shell/macControl.ts';
 import { Runner } from '../src/main/shell/run.ts';
 import { vaultCipher } from '../src/main/shell/secureStorage.ts';
-import { mediaLayer, type MediaLayer } from '../src/main/talkMic.ts';
+import { mediaLayer, type MediaLayer } from '../src/main/talk/talkMic.ts';
 import { AppWindow } from '../src/main/shell/window.ts';
 import { isEntry } from './throwaway.ts';
 

@@ -6,7 +6,9 @@
 // terminal's. Import cycles fail too, and so do cycles of files through type
 // imports, and a module that uses an underscore member of another object:
 // each piece of an engine takes a port it is handed, not the engine's
-// insides. The checkers are pure functions over what the walkers read off a
+// insides. The window, the core and the main process keep their files in
+// folders named for what they serve: only their entry points sit loose at
+// their tops. The checkers are pure functions over what the walkers read off a
 // folder.
 
 import { test } from 'node:test';
@@ -258,6 +260,25 @@ function reachProblems(root: string, prefix = ''): string[] {
   return [...readIn(root, reachesOf)].flatMap(([file, reaches]) => reaches.map((r) => `${prefix}${file}:${r.line} ${r.words}`));
 }
 
+/** The files each top may hold loose: its entry points. Everything else lives in the folder of the feature it serves. */
+const LOOSE = {
+  renderer: ['main.ts'],
+  core: [],
+  main: ['main.ts', 'routerProcess.ts', 'usageProcess.ts'],
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+/** Each file under the root ("core/a.ts") that sits loose at a top it may not. */
+function looseProblems(files: Iterable<string>): string[] {
+  const out: string[] = [];
+  for (const file of files) {
+    const [top, name, ...rest] = file.split('/');
+    if (rest.length > 0 || top === undefined || name === undefined || !Object.hasOwn(LOOSE, top)) continue;
+    const entries: readonly string[] = LOOSE[top as keyof typeof LOOSE];
+    if (!entries.includes(name)) out.push(`${file} sits loose at the top of ${top}/: it belongs in the folder of what it serves`);
+  }
+  return out;
+}
+
 const one = (file: string, named: string, typeOnly = false): ImportMap => new Map([[file, [{ named, typeOnly, line: 1 }]]]);
 
 test('an import runs down the layers or within one, and out of bounds only where its layer may go', () => {
@@ -375,4 +396,25 @@ test('src/ and relay/ reach into no other object\'s underscore members', () => {
 
 test('src/ and relay/ have no circle of files, types counted', () => {
   assert.deepEqual([...fileCircles(importsIn(SRC)), ...fileCircles(importsIn(RELAY)).map((line) => line.replace('circle of files: ', 'circle of files: relay: '))], []);
+});
+
+test('a file put back loose at the top of the window, the core or the main process is caught; their entry points and other layers are not', () => {
+  const cases: Array<[file: string, wanted: string | null]> = [
+    ['renderer/main.ts', null],
+    ['renderer/frame.ts', 'renderer/frame.ts sits loose at the top of renderer/: it belongs in the folder of what it serves'],
+    ['renderer/frame/frame.ts', null],
+    ['core/text.ts', 'core/text.ts sits loose at the top of core/: it belongs in the folder of what it serves'],
+    ['core/text/text.ts', null],
+    ['main/main.ts', null],
+    ['main/routerProcess.ts', null],
+    ['main/pageCalls.ts', 'main/pageCalls.ts sits loose at the top of main/: it belongs in the folder of what it serves'],
+    ['main/calls/pageCalls.ts', null],
+    ['common/values.ts', null],
+    ['tools/toolset.ts', null],
+  ];
+  for (const [file, wanted] of cases) assert.deepEqual(looseProblems([file]), wanted === null ? [] : [wanted], file);
+});
+
+test('src/renderer, src/core and src/main hold only folders and their entry points', () => {
+  assert.deepEqual(looseProblems(importsIn(SRC).keys()), []);
 });

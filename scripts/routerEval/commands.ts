@@ -16,7 +16,7 @@ import type { Conversation, Exchange, FinderIndex } from '../../src/core/router/
 import { expandFolders } from '../../src/core/router/folders.ts';
 import { RouterIndex, type RouterSession } from '../../src/core/router/index.ts';
 import { normalizeState } from '../../src/core/state/store.ts';
-import { routerSessions } from '../../src/main/route.ts';
+import { routerSessions } from '../../src/main/router/route.ts';
 import { cachedCalls, stops, type CachedCalls } from './calls.ts';
 import { COST_FILE, OutFolder, readJson, readSpent } from './files.ts';
 import { CardsIndex, newQuestions, numbersOf, OLD_NOW, oldQuestions, SET_NAMES, sequenceSteps, talkSequences, type Question, type SetName } from './sets.ts';

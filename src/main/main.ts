@@ -12,7 +12,7 @@ import { readEnvironment } from '../common/environment.ts';
 import { Refusal } from '../common/refusal.ts';
 import { dataDir } from '../core/files/dataDir.ts';
 import { diskFault } from '../core/files/privateFiles.ts';
-import type { Boot } from './boot.ts';
+import type { Boot } from './boot/boot.ts';
 import { alreadyRunning, askToShow, RunLock } from './shell/runLock.ts';
 import { AppWindow } from './shell/window.ts';
 
@@ -40,7 +40,7 @@ async function main(): Promise<void> {
   const lock = 'taken' in locked ? locked.taken : null;
   // Given up at every end of the process, crashes included; one a kill leaves behind is taken over next time.
   if (lock) process.once('exit', () => lock.release());
-  const [{ boot }, { openingBounds }] = await Promise.all([import('./boot.ts'), import('./publicState.ts')]);
+  const [{ boot }, { openingBounds }] = await Promise.all([import('./boot/boot.ts'), import('./window/publicState.ts')]);
   // Until the window is opened, the end of the start opens it anyway.
   let showWindow = (): void => undefined;
   app = await boot({

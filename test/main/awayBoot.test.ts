@@ -19,7 +19,7 @@ import { Account } from '../../src/core/account/account.ts';
 import { VAULT_KEY } from '../../src/core/remote/phoneKit.ts';
 import { PhoneLink } from '../../src/core/remote/phone.ts';
 import type { PhoneRecord } from '../../src/core/remote/phoneRecord.ts';
-import type { Boot } from '../../src/main/boot.ts';
+import type { Boot } from '../../src/main/boot/boot.ts';
 import { tableMaker } from '../../src/main/boot/parts.ts';
 import { PHONE_LOG } from '../../src/main/boot/logs.ts';
 import type { Phone } from '../../scripts/phone.ts';

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { AwayTest, WINDOW_IDLE_MS } from '../../src/main/away.ts';
+import { AwayTest, WINDOW_IDLE_MS } from '../../src/main/away/away.ts';
 import { WindowFront, type WindowReport } from '../../src/main/shell/windowReport.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';

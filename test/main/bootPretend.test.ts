@@ -9,7 +9,7 @@ import path from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { test } from 'node:test';
 
-import { Boot } from '../../src/main/boot.ts';
+import { Boot } from '../../src/main/boot/boot.ts';
 import { NOWHERE_API } from '../../src/main/boot/steps.ts';
 import type { MacNeeds } from '../../src/main/boot/parts.ts';
 import { MacControl } from '../../src/main/shell/macControl.ts';

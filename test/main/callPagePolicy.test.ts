@@ -7,7 +7,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { openCallWindow, type CallReport } from '../../src/main/callWindow.ts';
+import { openCallWindow, type CallReport } from '../../src/main/shell/callWindow.ts';
 import { skipCallWindow as skip, startCallWorld, type CallWorld } from '../support/callWorld.ts';
 import { waitFor, waitUntil } from '../support/tmp.ts';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import test from 'node:test';
 
-import type { Makers } from '../../src/main/boot.ts';
+import type { Makers } from '../../src/main/boot/boot.ts';
 import { startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { tempDir } from '../support/tmp.ts';

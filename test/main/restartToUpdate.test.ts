@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { Boot } from '../../src/main/boot.ts';
+import { Boot } from '../../src/main/boot/boot.ts';
 import { NOTHING_STAGED } from '../../src/main/boot/updateCalls.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { HOLD_VAR, installFakeAgents, WORKING } from '../support/fakeAgents.ts';

@@ -15,7 +15,7 @@ import { describe, test, type TestContext } from 'node:test';
 import { SlackSource } from '../../src/core/slack/source.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { VAULT_FILE } from '../../src/core/vault/vault.ts';
-import type { Boot } from '../../src/main/boot.ts';
+import type { Boot } from '../../src/main/boot/boot.ts';
 import { NOWHERE_SLACK } from '../../src/main/boot/steps.ts';
 import { ResumeWatch } from '../../src/main/shell/resume.ts';
 import { startScriptedBoot } from '../support/booted.ts';

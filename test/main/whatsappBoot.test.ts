@@ -20,7 +20,7 @@ import { WhatsAppSender } from '../../src/core/whatsapp/sender.ts';
 import { WhatsAppReader } from '../../src/core/whatsapp/reader.ts';
 import { WhatsAppSource } from '../../src/core/whatsapp/source.ts';
 import { WhatsAppStore } from '../../src/core/whatsapp/store.ts';
-import type { Boot } from '../../src/main/boot.ts';
+import type { Boot } from '../../src/main/boot/boot.ts';
 import { EARLIER_TRIAGE_FILES, tableMaker, TRIAGE_FILE } from '../../src/main/boot/parts.ts';
 import { NO_WHATSAPP_FOLDER } from '../../src/main/boot/steps.ts';
 import { callingPage } from '../support/callingPage.ts';

@@ -16,7 +16,7 @@ import { Runner } from '../../src/main/shell/run.ts';
 import { quitApp } from '../support/appProcess.ts';
 import { installedCopy, type InstalledCopy } from '../support/installedCopy.ts';
 import { ownWorld } from '../support/ownPath.ts';
-import { FIRST_LAUNCH_FILE } from '../../src/main/setupNeeds.ts';
+import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { missingForX, startXvfb } from './shell/xvfb.ts';
 

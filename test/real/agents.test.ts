@@ -14,7 +14,7 @@ import path from 'node:path';
 
 import { agents } from '../../src/core/agents/registry.ts';
 import type { AgentAdapter } from '../../src/core/agents/types.ts';
-import { Boot } from '../../src/main/boot.ts';
+import { Boot } from '../../src/main/boot/boot.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { ownHome } from '../support/env.ts';
 import { offeredTools, startModelApi, toolResults, userTexts, type ApiRequest, type ModelApi } from '../support/modelApi.ts';

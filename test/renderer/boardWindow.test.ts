@@ -20,7 +20,7 @@ import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
 import { waitUntil } from '../support/tmp.ts';
 import { Scheduler } from '../../src/core/schedules/scheduler.ts';
-import type { SchedulerPart } from '../../src/main/publicState.ts';
+import type { SchedulerPart } from '../../src/main/window/publicState.ts';
 
 const DAY = 86_400_000;
 const PROCUREMENT = {

@@ -10,7 +10,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { agents } from '../../src/core/agents/registry.ts';
-import { MacChat, registerChatCalls } from '../../src/main/macChat.ts';
+import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';

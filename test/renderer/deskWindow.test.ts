@@ -15,7 +15,7 @@ import { test } from 'node:test';
 import { OrvoApi } from '../../src/core/account/orvoApi.ts';
 import { VOICE_NOTE_MAC } from '../../src/core/talk/notes.ts';
 import { afplayPlayer, Speaker } from '../../src/core/talk/speaker.ts';
-import { makeDesk, wireTalk } from '../../src/main/talkParts.ts';
+import { makeDesk, wireTalk } from '../../src/main/talk/talkParts.ts';
 import { aPaidMac, credit } from '../relay/paidKit.ts';
 import { skipAudio, speechWav } from '../support/audio.ts';
 import { ownHome } from '../support/env.ts';

@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { agents } from '../../src/core/agents/registry.ts';
-import { MacChat, registerChatCalls } from '../../src/main/macChat.ts';
+import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { WORDS } from '../../src/renderer/session/model/chat.ts';
 import { attentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';

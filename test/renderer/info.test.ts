@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 
 import { shellAdapter } from '../../src/core/agents/shell.ts';
 import type { AgentRegistry } from '../../src/core/agents/types.ts';
-import type { ScheduleListed } from '../../src/main/publicState.ts';
+import type { ScheduleListed } from '../../src/main/window/publicState.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 

@@ -21,7 +21,7 @@ import { agents as realAgents } from '../../src/core/agents/registry.ts';
 import { OrvoCli } from '../../src/core/orvo-cli/cli.ts';
 import { OrvoApps, type AppsCli } from '../../src/core/orvoApps/orvoApps.ts';
 import { registerOrvoAppsSignIn } from '../../src/main/calls/orvoAppsCalls.ts';
-import { ShellSetup } from '../../src/main/setupNeeds.ts';
+import { ShellSetup } from '../../src/main/setup/setupNeeds.ts';
 import { fakeRuns } from '../support/fakeAgents.ts';
 import { tempDir, waitUntil } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit, type WindowOptions } from '../support/windowKit.ts';

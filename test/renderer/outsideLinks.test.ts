@@ -9,7 +9,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { PageQuestions } from '../../src/main/boot/questionBoxes.ts';
-import { LinkOpener } from '../../src/main/openLinks.ts';
+import { LinkOpener } from '../../src/main/window/openLinks.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import xterm from '@xterm/xterm';
 
 import { existingFiles } from '../../src/core/files/localFiles.ts';
-import { FilePreview } from '../../src/main/filePreview.ts';
+import { FilePreview } from '../../src/main/window/filePreview.ts';
 import { DRAG_TYPE } from '../../src/renderer/model/sessionList.ts';
 import {
   acceptsDrop,

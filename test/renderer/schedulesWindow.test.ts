@@ -14,7 +14,7 @@ import type { Locator } from 'playwright-core';
 
 import { describe } from '../../src/core/schedules/cron.ts';
 import { Scheduler } from '../../src/core/schedules/scheduler.ts';
-import type { SchedulerPart } from '../../src/main/publicState.ts';
+import type { SchedulerPart } from '../../src/main/window/publicState.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
 

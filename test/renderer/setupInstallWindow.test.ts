@@ -16,7 +16,7 @@ import { claudeAdapter, CLAUDE_INSTALL } from '../../src/core/agents/claude.ts';
 import { shellAdapter } from '../../src/core/agents/shell.ts';
 import type { AgentAdapter, AgentRegistry } from '../../src/core/agents/types.ts';
 import { macContext } from '../../src/core/setup/macContext.ts';
-import { agentWhy, ShellSetup, START_SHELL_INSTEAD } from '../../src/main/setupNeeds.ts';
+import { agentWhy, ShellSetup, START_SHELL_INSTEAD } from '../../src/main/setup/setupNeeds.ts';
 import { puttingInstaller, STAND_IN_UP, startInstallServer } from '../support/installServer.ts';
 import { absent } from '../support/ownPath.ts';
 import { waitFor } from '../support/tmp.ts';

@@ -14,7 +14,7 @@ import { DeskTalk } from '../../src/core/talk/desk.ts';
 import { VOICE_NOTE_MAC } from '../../src/core/talk/notes.ts';
 import type { Speaker } from '../../src/core/talk/speaker.ts';
 import { registerTalkCalls } from '../../src/main/calls/talkCalls.ts';
-import { microphoneAllowed } from '../../src/main/talkMic.ts';
+import { microphoneAllowed } from '../../src/main/talk/talkMic.ts';
 import { faintNoiseWav, skipAudio, speechWav } from '../support/audio.ts';
 import { heldSpeaker } from '../support/heldSpeaker.ts';
 import { startTranscribeRoute, type Answer, type TranscribeRoute } from '../support/transcribeRoute.ts';

@@ -16,7 +16,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { HIGH_WATER } from '../../src/main/flowWindow.ts';
+import { HIGH_WATER } from '../../src/main/window/flowWindow.ts';
 import { WRITE_PIECE } from '../../src/renderer/session/terminalView.ts';
 import { FAR_BEHIND_BYTES } from '../../src/main/shell/bridge.ts';
 import { waitFor } from '../support/tmp.ts';

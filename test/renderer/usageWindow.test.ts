@@ -23,7 +23,7 @@ import { Store } from '../../src/core/state/store.ts';
 import { usageByAccount } from '../../src/core/usage/accounts.ts';
 import { UsageService } from '../../src/core/usage/service.ts';
 import { registerAccountCalls } from '../../src/main/calls/accountCalls.ts';
-import { AgentAccounts } from '../../src/main/agentAccounts.ts';
+import { AgentAccounts } from '../../src/main/agents/agentAccounts.ts';
 import { packageRoot } from '../../src/main/boot/packageRoot.ts';
 import { EVENTS } from '../../src/common/channels.ts';
 import { ownHome } from '../support/env.ts';

@@ -7,7 +7,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 
-import { Boot, type BootOptions } from '../../src/main/boot.ts';
+import { Boot, type BootOptions } from '../../src/main/boot/boot.ts';
 import { installFakeAgents } from './fakeAgents.ts';
 import { ownWorld, type OwnPathOptions } from './ownPath.ts';
 import { tempDir } from './tmp.ts';

@@ -18,7 +18,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { OrvoApi } from '../../src/core/account/orvoApi.ts';
-import { callWindowMaker, type MakeCallWindow } from '../../src/main/callWindow.ts';
+import { callWindowMaker, type MakeCallWindow } from '../../src/main/shell/callWindow.ts';
 import { vaultIn } from '../core/account/accountKit.ts';
 import { freshInstallation } from '../core/remote/relayKit.ts';
 import { skipAudio, speechWav } from './audio.ts';

@@ -17,7 +17,7 @@ import { Calls } from '../../src/core/calls/index.ts';
 import { CallDriver } from '../../src/core/calls/driver.ts';
 import { Placer, SHORTCUT } from '../../src/core/calls/placer.ts';
 import { CallService } from '../../src/core/calls/service.ts';
-import { openCallWindow } from '../../src/main/callWindow.ts';
+import { openCallWindow } from '../../src/main/shell/callWindow.ts';
 import { MacControl } from '../../src/main/shell/macControl.ts';
 import { CALLS_WORDS, callsToolset, END, PLACE } from '../../src/tools/calls.ts';
 import { combine, type CorvaneContext } from '../../src/tools/toolset.ts';

@@ -13,7 +13,7 @@ import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
 import { PhoneLink } from '../../src/core/remote/phone.ts';
-import { launchContextFor } from '../../src/main/launchContext.ts';
+import { launchContextFor } from '../../src/main/boot/launchContext.ts';
 import { INSTRUCTIONS, noteWords, PHONE_WORDS, phoneToolset, TOOLS } from '../../src/tools/phone.ts';
 import { corvaneToolset, type CorvaneContext } from '../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../src/tools/toolsets.ts';

@@ -19,7 +19,7 @@ import { after, before, describe, test, type TestContext } from 'node:test';
 import { OrvoApiError } from '../../src/core/account/apiWords.ts';
 import { OrvoApi } from '../../src/core/account/orvoApi.ts';
 import { afplayPlayer, Speaker } from '../../src/core/talk/speaker.ts';
-import { launchContextFor } from '../../src/main/launchContext.ts';
+import { launchContextFor } from '../../src/main/boot/launchContext.ts';
 import { INSTRUCTIONS, NOTHING_WORTH_SAYING, SAY_WORDS, sayToolset, TOOLS, whereToSay } from '../../src/tools/say.ts';
 import { corvaneToolset, type CorvaneContext } from '../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../src/tools/toolsets.ts';

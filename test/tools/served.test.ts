@@ -4,7 +4,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { launchContextFor } from '../../src/main/launchContext.ts';
+import { launchContextFor } from '../../src/main/boot/launchContext.ts';
 import { McpServer } from '../../src/tools/server.ts';
 import { combine, Refusal, sessionAllows, type ToolDefinition, type Toolset } from '../../src/tools/toolset.ts';
 import { makeKit } from '../support/managerKit.ts';

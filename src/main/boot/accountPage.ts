@@ -8,7 +8,7 @@ import { withMethods } from '../../common/values.ts';
 import { plainName, type Account, type AccountView } from '../../core/account/account.ts';
 import { accountCalls } from '../../core/account/accountCalls.ts';
 import { registerOrvoAppsSignIn, type OrvoAppsSignInParts } from '../calls/orvoAppsCalls.ts';
-import { CLI_THEN } from '../setupNeeds.ts';
+import { CLI_THEN } from '../setup/setupNeeds.ts';
 import type { StepsBoot } from './types.ts';
 
 /** The owner's yes to a question box of two buttons, the first the act. */

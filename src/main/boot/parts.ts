@@ -34,7 +34,7 @@ import { MicrosoftAccounts, type MicrosoftAccountsOptions } from '../../core/mic
 import type { CallsMicrosoft } from '../calls/microsoftCalls.ts';
 import { Notes } from '../../core/notes/notes.ts';
 import { afplayPlayer, Speaker, type FetchAudio } from '../../core/talk/speaker.ts';
-import { makeDesk, type DeskNeeds } from '../talkParts.ts';
+import { makeDesk, type DeskNeeds } from '../talk/talkParts.ts';
 import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps/orvoApps.ts';
 import { PhoneLink, type PhoneLinkOptions } from '../../core/remote/phone.ts';
@@ -53,7 +53,7 @@ import { UsageService } from '../../core/usage/service.ts';
 import { RouterService } from '../../core/router/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault/vault.ts';
 import { MacControl, type MacPermission } from '../shell/macControl.ts';
-import { MacChat, type MacChatOptions } from '../macChat.ts';
+import { MacChat, type MacChatOptions } from '../window/macChat.ts';
 import { ResumeWatch, type ResumeOptions } from '../shell/resume.ts';
 import type { Runner } from '../shell/run.ts';
 import { EARLIER_TRIAGE_FILES, makeSender, makeSlack, phoneNotes, TRIAGE_FILE, type DataNeeds, type SenderNeeds, type SlackNeeds } from './chatParts.ts';
@@ -67,10 +67,10 @@ import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { Store } from '../../core/state/store.ts';
 import type { ProcessRow } from '../../core/processes/processTable.ts';
 import type { CombinedToolset } from '../../tools/toolset.ts';
-import { AgentAccounts, type AgentAccountsOptions } from '../agentAccounts.ts';
-import type { MainWindow } from '../publicState.ts';
-import { makeShellSetup, type SetupNeeds, type SetupPart } from '../setupNeeds.ts';
-import type { SessionEvents, Timers } from '../sessionEvents.ts';
+import { AgentAccounts, type AgentAccountsOptions } from '../agents/agentAccounts.ts';
+import type { MainWindow } from '../window/publicState.ts';
+import { makeShellSetup, type SetupNeeds, type SetupPart } from '../setup/setupNeeds.ts';
+import type { SessionEvents, Timers } from '../window/sessionEvents.ts';
 
 export { EARLIER_TRIAGE_FILES, TRIAGE_FILE, type DataNeeds } from './chatParts.ts';
 

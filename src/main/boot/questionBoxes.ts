@@ -3,7 +3,7 @@
 // DIALOG_ANSWER. A closed window is opened again to ask in; its page's first
 // ready says it is drawn and listening.
 
-import type { MenuBox } from '../menus.ts';
+import type { MenuBox } from '../window/menus.ts';
 
 /** The page draws a question box from this event and sends its answer back on DIALOG_ANSWER. */
 export const DIALOG_CHANNEL = 'dialog';

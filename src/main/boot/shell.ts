@@ -8,7 +8,7 @@ import type { EditionName } from '../../common/edition.ts';
 import type { UiPlatform } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
 import type { Shown } from '../../core/shown/shown.ts';
-import { keepAwakeFollower } from '../settingsRoad.ts';
+import { keepAwakeFollower } from '../window/settingsRoad.ts';
 import { Badge } from '../shell/badge.ts';
 import { Bridge } from '../shell/bridge.ts';
 import { Clipboard } from '../shell/clipboard.ts';

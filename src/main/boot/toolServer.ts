@@ -8,7 +8,7 @@ import { McpServer } from '../../tools/server.ts';
 import type { McpServerOptions } from '../../tools/server.ts';
 import { corvaneToolset, SERVER_NAME } from '../../tools/toolset.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
-import { toolCaller } from '../setupNeeds.ts';
+import { toolCaller } from '../setup/setupNeeds.ts';
 
 export interface ToolServerOptions {
   context: CorvaneContext;

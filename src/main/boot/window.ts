@@ -7,16 +7,16 @@
 
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { Store } from '../../core/state/store.ts';
-import { Menus } from '../menus.ts';
-import type { MenusOptions } from '../menus.ts';
+import { Menus } from '../window/menus.ts';
+import type { MenusOptions } from '../window/menus.ts';
 import { registerPageCalls } from '../calls/pageCalls.ts';
 import type { PageCallsParts } from '../calls/pageCalls.ts';
-import { MainWindow } from '../publicState.ts';
-import type { MainWindowOptions } from '../publicState.ts';
-import { SessionEvents } from '../sessionEvents.ts';
-import type { SessionEventsOptions } from '../sessionEvents.ts';
-import { settingsRoad } from '../settingsRoad.ts';
-import type { SettingsRoad, SettingsRoadOptions } from '../settingsRoad.ts';
+import { MainWindow } from '../window/publicState.ts';
+import type { MainWindowOptions } from '../window/publicState.ts';
+import { SessionEvents } from '../window/sessionEvents.ts';
+import type { SessionEventsOptions } from '../window/sessionEvents.ts';
+import { settingsRoad } from '../window/settingsRoad.ts';
+import type { SettingsRoad, SettingsRoadOptions } from '../window/settingsRoad.ts';
 import { FolderPicker } from '../shell/folderPicker.ts';
 import { WINDOW_REPORT_SEND } from '../shell/windowReport.ts';
 import type { FolderPickerOptions } from '../shell/folderPicker.ts';

@@ -5,7 +5,7 @@
 
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { ProfileChange as ToolProfileChange } from '../../tools/sessions/profileTools.ts';
-import type { MainWindow } from '../publicState.ts';
+import type { MainWindow } from '../window/publicState.ts';
 import type { WindowHandle } from './questionBoxes.ts';
 
 export interface WindowContextParts {

@@ -10,7 +10,7 @@ import type { SessionManager } from '../../core/sessions/manager.ts';
 import { NO_SUCH_SESSION } from '../../core/sessions/sentences.ts';
 import type { Store } from '../../core/state/store.ts';
 import { isRecord } from '../../common/values.ts';
-import type { AgentAccounts } from '../agentAccounts.ts';
+import type { AgentAccounts } from '../agents/agentAccounts.ts';
 
 export interface AccountCallsParts {
   bridge: { handle(channel: string, fn: (...args: unknown[]) => unknown): void };

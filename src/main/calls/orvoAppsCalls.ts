@@ -9,8 +9,8 @@ import type { CallName } from '../../common/channels.ts';
 import type { CommandName } from '../../common/shortcuts.ts';
 import { isRecord } from '../../common/values.ts';
 import type { OrvoApps } from '../../core/orvoApps/orvoApps.ts';
-import { CLI_THEN } from '../setupNeeds.ts';
-import type { ShellSetup } from '../setupNeeds.ts';
+import { CLI_THEN } from '../setup/setupNeeds.ts';
+import type { ShellSetup } from '../setup/setupNeeds.ts';
 
 export type OrvoAppsCallsPart = Pick<
   OrvoApps,

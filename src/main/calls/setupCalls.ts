@@ -6,7 +6,7 @@
 
 import { EVENTS } from '../../common/channels.ts';
 import { isRecord } from '../../common/values.ts';
-import type { ShellSetup } from '../setupNeeds.ts';
+import type { ShellSetup } from '../setup/setupNeeds.ts';
 
 /** The shortest time between two views sent to the page. */
 export const VIEW_MS = 16;

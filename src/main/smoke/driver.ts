@@ -15,7 +15,7 @@ import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { drawMenu, type MenuItem } from '../../common/menus.ts';
 import { PretendSteps } from './pretendSteps.ts';
-import { isMacPermission, MAC_PERMISSIONS, type MacPermission } from '../setupNeeds.ts';
+import { isMacPermission, MAC_PERMISSIONS, type MacPermission } from '../setup/setupNeeds.ts';
 import type { PretendParts } from './pretendSteps.ts';
 
 /** How often a wait looks again. */

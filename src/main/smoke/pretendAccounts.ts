@@ -8,7 +8,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { isRecord } from '../../common/values.ts';
-import { PRETEND_IDENTITY_FILE } from '../agentAccounts.ts';
+import { PRETEND_IDENTITY_FILE } from '../agents/agentAccounts.ts';
 
 export type PretendAgent = 'claude' | 'codex';
 

@@ -12,7 +12,7 @@ import { agents } from '../../../src/core/agents/registry.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
-import { launchContextFor } from '../../../src/main/launchContext.ts';
+import { launchContextFor } from '../../../src/main/boot/launchContext.ts';
 import { McpServer } from '../../../src/tools/server.ts';
 import { corvaneToolset } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';

@@ -20,7 +20,7 @@ import { Calls, type CallsOptions, type CallsStatus, type Devices, type Limits, 
 import { execProgram } from '../../../src/core/calls/exec.ts';
 import { PS_COMMAND, OSASCRIPT_COMMAND, Placer } from '../../../src/core/calls/placer.ts';
 import { CallService } from '../../../src/core/calls/service.ts';
-import { openCallWindow, type CallReport, type CallWindowHandle } from '../../../src/main/callWindow.ts';
+import { openCallWindow, type CallReport, type CallWindowHandle } from '../../../src/main/shell/callWindow.ts';
 import { MacControl, openOnMac } from '../../../src/main/shell/macControl.ts';
 import type { AttentionKit } from '../../support/attentionKit.ts';
 import { driverBundle, type CallWorld } from '../../support/callWorld.ts';

@@ -16,7 +16,7 @@ import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
 import type { ListedEntry } from '../../../src/core/questions/questions.ts';
 import type { PhoneLink, PhoneLogEntry } from '../../../src/core/remote/phone.ts';
-import { questionHooks } from '../../../src/main/questionHooks.ts';
+import { questionHooks } from '../../../src/main/questions/questionHooks.ts';
 import type { Phone } from '../../../scripts/phone.ts';
 import { attentionKit, type AttentionKit } from '../../support/attentionKit.ts';
 import { BUNDLE_ID, KEY_ID, TEAM_ID, ecKey, pushServices, rsaKey, serviceAccount, type PushServices } from '../../support/pushServices.ts';

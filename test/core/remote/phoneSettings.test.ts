@@ -23,9 +23,9 @@ import { PhoneSettings, SETTINGS_WORDS, type PhoneSettingsOptions } from '../../
 import { describe as inWords } from '../../../src/core/schedules/cron.ts';
 import { Scheduler } from '../../../src/core/schedules/scheduler.ts';
 import { UsageService } from '../../../src/core/usage/service.ts';
-import { AgentAccounts } from '../../../src/main/agentAccounts.ts';
+import { AgentAccounts } from '../../../src/main/agents/agentAccounts.ts';
 import { packageRoot } from '../../../src/main/boot/packageRoot.ts';
-import { sessionInfoQuery } from '../../../src/main/sessionInfo.ts';
+import { sessionInfoQuery } from '../../../src/main/window/sessionInfo.ts';
 import { makeKit, type Kit } from '../../support/managerKit.ts';
 import { ownPath } from '../../support/ownPath.ts';
 import { tempDir } from '../../support/tmp.ts';

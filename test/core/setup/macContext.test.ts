@@ -28,8 +28,8 @@ import {
 import type { AccessControl, Opener } from '../../../src/core/setup/macContext.ts';
 import { MacControl } from '../../../src/main/shell/macControl.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
-import { systemMedia } from '../../../src/main/talkMic.ts';
-import type { MediaStatus } from '../../../src/main/talkMic.ts';
+import { systemMedia } from '../../../src/main/talk/talkMic.ts';
+import type { MediaStatus } from '../../../src/main/talk/talkMic.ts';
 import { fakeCommand } from '../../main/shell/fakeBin.ts';
 import { fakeMac } from '../../main/shell/fakeMac.ts';
 import type { Scene } from '../../main/shell/fakeMac.ts';

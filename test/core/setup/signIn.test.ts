@@ -14,7 +14,7 @@ import { accountCalls } from '../../../src/core/account/accountCalls.ts';
 import { OrvoCli } from '../../../src/core/orvo-cli/cli.ts';
 import { macContext } from '../../../src/core/setup/macContext.ts';
 import { VX_INSTALL_PATH } from '../../../src/core/setup/vxItem.ts';
-import { CLI_THEN, ShellSetup } from '../../../src/main/setupNeeds.ts';
+import { CLI_THEN, ShellSetup } from '../../../src/main/setup/setupNeeds.ts';
 import { startInstallServer } from '../../support/installServer.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { ownWorld } from '../../support/ownPath.ts';

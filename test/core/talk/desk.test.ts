@@ -15,7 +15,7 @@ import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { DeskTalk, MAX_AUDIO_BYTES } from '../../../src/core/talk/desk.ts';
 import { aboutNote, DETAILS_NOTE, firstTurnNote, VOICE_NOTE_MAC } from '../../../src/core/talk/notes.ts';
 import { moveAfterTurn } from '../../../src/core/sessions/move.ts';
-import { makeDesk } from '../../../src/main/talkParts.ts';
+import { makeDesk } from '../../../src/main/talk/talkParts.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { aPaidMac, credit } from '../../relay/paidKit.ts';

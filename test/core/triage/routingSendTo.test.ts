@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 
 import { registerPageCalls } from '../../../src/main/calls/pageCalls.ts';
-import { settingsRoad } from '../../../src/main/settingsRoad.ts';
+import { settingsRoad } from '../../../src/main/window/settingsRoad.ts';
 import { rawItem } from '../../support/triageSource.ts';
 import { harmless, triageKit } from './triageKit.ts';
 

@@ -15,7 +15,7 @@ import type { TestContext } from 'node:test';
 import { Refusal } from '../../../src/common/refusal.ts';
 import { STATE_WARNINGS } from '../../../src/common/stateWarnings.ts';
 import { Vault, VAULT_REFUSALS } from '../../../src/core/vault/vault.ts';
-import { Boot } from '../../../src/main/boot.ts';
+import { Boot } from '../../../src/main/boot/boot.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { noticeOf } from '../../../src/renderer/frame/model/notices.ts';
 import { ownWorld } from '../../support/ownPath.ts';

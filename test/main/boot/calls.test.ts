@@ -14,9 +14,9 @@ import { CallService } from '../../../src/core/calls/service.ts';
 import { carriedDriver, CALL_DRIVER, firstWord, makeCalls, restoreDevices } from '../../../src/main/boot/calls.ts';
 import { packageRoot } from '../../../src/main/boot/packageRoot.ts';
 import { PART_TABLE, QUIT_ORDER, SCRIPTED_ORDER, tableMaker } from '../../../src/main/boot/parts.ts';
-import { READY_SHORTCUTS } from '../../../src/main/menus.ts';
+import { READY_SHORTCUTS } from '../../../src/main/window/menus.ts';
 import { MacControl } from '../../../src/main/shell/macControl.ts';
-import { CALL_SHORTCUT_FILE, callsFace } from '../../../src/main/setupNeeds.ts';
+import { CALL_SHORTCUT_FILE, callsFace } from '../../../src/main/setup/setupNeeds.ts';
 import { AUDIO, CALL_MIC, CALL_SPEAKER, fakeMac } from '../shell/fakeMac.ts';
 import { tempDir } from '../../support/tmp.ts';
 

@@ -14,7 +14,7 @@ import { EVENTS } from '../../../src/common/channels.ts';
 import { Account } from '../../../src/core/account/account.ts';
 import { OrvoCli } from '../../../src/core/orvo-cli/cli.ts';
 import type { AppsView } from '../../../src/core/orvoApps/orvoApps.ts';
-import type { Boot } from '../../../src/main/boot.ts';
+import type { Boot } from '../../../src/main/boot/boot.ts';
 import { ORVO_APPS_FILE } from '../../../src/main/boot/orvoApps.ts';
 import { tableMaker } from '../../../src/main/boot/parts.ts';
 import { appEnv, STANDIN, standinKit } from '../../core/orvo-cli/standinKit.ts';

@@ -20,7 +20,7 @@ import { Attention, type Deliver } from '../../../src/core/attention/engine.ts';
 import { toldPattern } from '../../../src/core/attention/patterns.ts';
 import { INDEX_FILE, SESSIONS_FOLDER, sessionFileName } from '../../../src/core/router/index.ts';
 import { RouterService, utilityFork, type RouterChild, type RouterFork } from '../../../src/core/router/service.ts';
-import type { Boot } from '../../../src/main/boot.ts';
+import type { Boot } from '../../../src/main/boot/boot.ts';
 import { ROUTER_FOLDER } from '../../../src/main/boot/parts.ts';
 import { startBoot } from '../../support/booted.ts';
 import { ownHome } from '../../support/env.ts';

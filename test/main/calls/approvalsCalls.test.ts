@@ -18,7 +18,7 @@ import { Account } from '../../../src/core/account/account.ts';
 import { FILE_NAME as QUESTIONS_FILE } from '../../../src/core/questions/questions.ts';
 import { REQUEST_SAY } from '../../../src/core/approvals/requests.ts';
 import { RULE_SAY } from '../../../src/core/approvals/rules.ts';
-import { Boot } from '../../../src/main/boot.ts';
+import { Boot } from '../../../src/main/boot/boot.ts';
 import { tableMaker } from '../../../src/main/boot/parts.ts';
 import type { QuestionBox } from '../../../src/main/boot/questionBoxes.ts';
 import { CANCEL_BUTTONS, CANCEL_DETAIL } from '../../../src/main/calls/approvalsCalls.ts';

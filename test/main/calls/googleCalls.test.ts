@@ -10,7 +10,7 @@ import path from 'node:path';
 import test from 'node:test';
 
 import { GoogleAccounts } from '../../../src/core/google/accounts.ts';
-import type { Makers } from '../../../src/main/boot.ts';
+import type { Makers } from '../../../src/main/boot/boot.ts';
 import { connectInput, describePatch, mailStatus } from '../../../src/main/calls/googleCalls.ts';
 import { startBoot } from '../../support/booted.ts';
 import { callingPage } from '../../support/callingPage.ts';

@@ -12,7 +12,7 @@ import path from 'node:path';
 import test from 'node:test';
 
 import { FORGET_AT, MicrosoftAccounts } from '../../../src/core/microsoft/accounts.ts';
-import type { Makers } from '../../../src/main/boot.ts';
+import type { Makers } from '../../../src/main/boot/boot.ts';
 import { connectInput, microsoftCalls } from '../../../src/main/calls/microsoftCalls.ts';
 import { startBoot } from '../../support/booted.ts';
 import { callingPage } from '../../support/callingPage.ts';

@@ -11,7 +11,7 @@ import { CALLS_OF } from '../../../src/common/channels.ts';
 import { OrvoApps } from '../../../src/core/orvoApps/orvoApps.ts';
 import { agents as realAgents } from '../../../src/core/agents/registry.ts';
 import { registerOrvoAppsCalls, registerOrvoAppsSignIn } from '../../../src/main/calls/orvoAppsCalls.ts';
-import { ShellSetup } from '../../../src/main/setupNeeds.ts';
+import { ShellSetup } from '../../../src/main/setup/setupNeeds.ts';
 import type { NeedSheetView, SetupView } from '../../../src/core/setup/types.ts';
 import { makeKit } from '../../support/managerKit.ts';
 import { waitFor } from '../../support/tmp.ts';

@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { FILE_GONE, FilePreview } from '../../../src/main/filePreview.ts';
-import { LinkOpener } from '../../../src/main/openLinks.ts';
+import { FILE_GONE, FilePreview } from '../../../src/main/window/filePreview.ts';
+import { LinkOpener } from '../../../src/main/window/openLinks.ts';
 import { registerPageCalls } from '../../../src/main/calls/pageCalls.ts';
-import { settingsRoad } from '../../../src/main/settingsRoad.ts';
+import { settingsRoad } from '../../../src/main/window/settingsRoad.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
 

@@ -9,7 +9,7 @@ import { EVENTS } from '../../../src/common/channels.ts';
 import { MAX_RECORDING_BYTES } from '../../../src/core/talk/desk.ts';
 import { Speaker } from '../../../src/core/talk/speaker.ts';
 import { recordingBytes, registerTalkCalls } from '../../../src/main/calls/talkCalls.ts';
-import { MIC_REFUSED, MIC_WHY, microphoneAllowed, SCRIPTED_NO_MIC, type MediaStatus } from '../../../src/main/talkMic.ts';
+import { MIC_REFUSED, MIC_WHY, microphoneAllowed, SCRIPTED_NO_MIC, type MediaStatus } from '../../../src/main/talk/talkMic.ts';
 
 function bridge() {
   const handlers = new Map<string, (...args: unknown[]) => unknown>();

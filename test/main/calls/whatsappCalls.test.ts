@@ -10,7 +10,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { READY_SHORTCUTS } from '../../../src/main/menus.ts';
+import { READY_SHORTCUTS } from '../../../src/main/window/menus.ts';
 import {
   CHATS_MAX,
   chatLimit,

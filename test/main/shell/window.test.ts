@@ -7,7 +7,7 @@ import type { TestContext } from 'node:test';
 
 import { chromium as playwright } from 'playwright-core';
 
-import { openingBounds } from '../../../src/main/publicState.ts';
+import { openingBounds } from '../../../src/main/window/publicState.ts';
 import { findChromium } from '../../../src/main/smoke/hiddenWindow.ts';
 import { AppWindow } from '../../../src/main/shell/window.ts';
 import type { AppWindowOptions } from '../../../src/main/shell/window.ts';

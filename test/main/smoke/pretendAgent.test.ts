@@ -15,7 +15,7 @@ import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { replaceAgent, standInCommand, startDownloads, STARTUP_FILES } from '../../../src/main/smoke/pretendAgent.ts';
-import { agentWhy, ShellSetup } from '../../../src/main/setupNeeds.ts';
+import { agentWhy, ShellSetup } from '../../../src/main/setup/setupNeeds.ts';
 import { macContext } from '../../../src/core/setup/macContext.ts';
 import type { NeedSheetView } from '../../../src/core/setup/types.ts';
 import { absent, ownPath } from '../../support/ownPath.ts';

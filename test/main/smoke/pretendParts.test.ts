@@ -11,7 +11,7 @@ import { test } from 'node:test';
 import { AccountFolders } from '../../../src/core/agents/accountFolders.ts';
 import { limits as claudeLimits } from '../../../src/core/agents/claudeUsage.ts';
 import { limits as codexLimits } from '../../../src/core/agents/codexUsage.ts';
-import { PRETEND_IDENTITY_FILE } from '../../../src/main/agentAccounts.ts';
+import { PRETEND_IDENTITY_FILE } from '../../../src/main/agents/agentAccounts.ts';
 import { accountNamed, PretendAccounts } from '../../../src/main/smoke/pretendAccounts.ts';
 import { PretendAttention } from '../../../src/main/smoke/pretendAttention.ts';
 import { tempDir } from '../../support/tmp.ts';

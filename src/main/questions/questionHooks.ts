@@ -1,0 +1,88 @@
+// How the owner's answers reach a session: the question store words the
+// message, and the courier types it in once the session's agent is free (or,
+// where the phone link runs, the link's own queue does, behind the owner's
+// messages from the phones); and when the courier counts a session as
+// waiting on the owner.
+
+import type { Questions } from '../../core/questions/questions.ts';
+
+export interface QuestionHookParts {
+  questions: Pick<Questions, 'answer' | 'dismiss' | 'closeFor'>;
+  courier: { send(to: string, text: string): { delivered: boolean; id?: string } | unknown };
+  /** The name of the paired phone whose device id this is, or null. */
+  phoneName?: (deviceId: string) => string | null;
+  /** The phone link, where there is one: answers go through it. */
+  phone?: { reply(dev: string, message: Record<string, unknown>): { q: { s: string | null }; queued: boolean } } | null;
+}
+
+export interface AnswerGiven {
+  choice?: string | null;
+  text?: string | null;
+  answers?: unknown[] | null;
+  by?: string;
+}
+
+const MAC = 'mac';
+
+/**
+ * Where an answer went: into the waiting call or the terminal (`waiting`
+ * false), or into the courier's queue for later, as the message `message`.
+ */
+export interface Answered<Q> {
+  q: Q;
+  waiting: boolean;
+  message: string | null;
+}
+
+export function questionHooks({ questions, courier, phoneName, phone = null }: QuestionHookParts) {
+  // A session that is gone, or has too much waiting already, simply misses the message.
+  // The id of the message when it now waits in the courier rather than being typed in.
+  const hand = (sessionId: string | null | undefined, late: string | null): string | null => {
+    if (!late || !sessionId) return null;
+    try {
+      const sent = courier.send(sessionId, late) as { delivered?: unknown; id?: unknown } | null;
+      if (sent?.delivered === true) return null;
+      return typeof sent?.id === 'string' ? sent.id : '';
+    } catch {
+      // The refusal is the courier's to say; the answer itself stands.
+      return null;
+    }
+  };
+  const nameOf = (by: string) => (by === MAC ? null : (phoneName?.(by) ?? null));
+  return {
+    answerQuestion(setId: string, { choice = null, text = null, answers = null, by = MAC }: AnswerGiven = {}) {
+      if (phone) {
+        const { q, queued } = phone.reply(by || MAC, { q: setId, choice, text, answers });
+        return { q, waiting: queued, message: null };
+      }
+      const { q, late } = questions.answer(setId, { choice, text, answers, dev: by || MAC, by: nameOf(by || MAC) });
+      const message = hand(q.s, late);
+      return { q, waiting: message !== null, message: message || null };
+    },
+    dismissQuestion(setId: string, { by = MAC }: { by?: string } = {}) {
+      const { q, late } = questions.dismiss(setId, { dev: by || MAC, by: nameOf(by || MAC) });
+      hand(q.s, late);
+      return q;
+    },
+    closeQuestions(sessionId: string, reason: string) {
+      return questions.closeFor(sessionId, reason);
+    },
+  };
+}
+
+export interface WaitsParts {
+  questions: Pick<Questions, 'open'>;
+  /** The session's last end_turn report, as Attention keeps it. */
+  lastReport: (id: string) => { at?: unknown; outcome?: unknown } | null | undefined;
+}
+
+/** The courier's `waitsOnOwner`: an open set of the session, or its last report blocked or asking since the work was handed over. */
+export function waitsOnOwner({ questions, lastReport }: WaitsParts): (id: string, since?: number) => boolean {
+  return (id, since = 0) => {
+    if (questions.open().some((set) => set.s === id)) return true;
+    const report = lastReport(id);
+    if (!report) return false;
+    const at = typeof report.at === 'number' ? report.at : 0;
+    return at >= (since || 0) && (report.outcome === 'blocked' || report.outcome === 'question');
+  };
+}

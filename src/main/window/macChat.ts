@@ -1,0 +1,550 @@
+// The chat view of a session in the window: its conversation as the agent
+// itself records it, read through a chat feed, and three ways to steer the
+// agent without its terminal: a message, Stop, and the answer to a permission
+// question. Everything goes into the very terminal the session runs in, so
+// the chat and the terminal are two views of one session. Only sessions the
+// window shows as a chat are read: soon after their terminal prints, and on
+// every tick.
+
+import { EventEmitter } from 'node:events';
+import { existsSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { whereOf } from '../../core/agents/accounts.ts';
+import type { AgentAdapter, AgentRegistry, Where } from '../../core/agents/types.ts';
+import { askText } from '../../core/attention/askText.ts';
+import { escapePath } from '../../core/chat/escapePath.ts';
+import { ChatFeed, conversationFile } from '../../core/chat/feed.ts';
+import type { ChatItem } from '../../core/chat/items.ts';
+import { withFiles } from '../../core/files/chatFiles.ts';
+import type { DeliveryState } from '../../core/sessions/delivery.ts';
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import { isMoving } from '../../core/sessions/move.ts';
+import type { SessionRecord } from '../../core/state/store.ts';
+import { clip } from '../../core/text/text.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { EVENTS } from '../../common/channels.ts';
+import { isRecord } from '../../common/values.ts';
+import { PASTE_CLOSE, PASTE_OPEN } from '../../common/pasteText.ts';
+
+export const MAX_QUEUED = 20;
+/** Characters of a message's words (the chat feed's own limit is another). */
+export const MAX_TEXT = 100_000;
+export const MAX_FILES = 20;
+export const MAX_ASK = 1_500;
+/** Items shown at first, and read back at a time. */
+export const PAGE = 150;
+/** Items a watched session's feed holds: everything read back stays. */
+export const KEEP_ITEMS = 20_000;
+/** The end of the conversation read at first, before reading back to a page. */
+export const OPEN_TAIL_BYTES = 64 * 1024;
+export const NUDGE_MS = 120;
+/** A session that started less than this ago is still drawing its screen. */
+export const STARTING_MS = 3_000;
+/** An agent that cannot say it is idle counts as idle after printing nothing this long... */
+export const QUIET_MS = 10_000;
+/** ...or this long after it said its turn ended. */
+export const TURN_QUIET_MS = 1_500;
+export const RESTART_EVERY_MS = 60_000;
+/** The words follow the pasted files this much later. */
+export const FILES_FIRST_MS = 600;
+export const TICK_MS = 1_000;
+/** The Enter that follows the Down key of "always". */
+export const ALWAYS_ENTER_MS = 150;
+
+const ENTER = '\r';
+const ESC = '\x1b';
+const DOWN = '\x1b[B';
+
+export const CHAT_SAY = {
+  gone: 'This session is no longer in Corvane.',
+  nothing: 'There is nothing to send.',
+  tooLong: 'That message is too long.',
+  tooMany: 'Too many messages are already waiting for this session. Wait for it to catch up, or stop it.',
+  stale: 'This question is no longer open.',
+  badChoice: 'Answer with allow, always or deny.',
+} as const;
+export type ChatRefusal = keyof typeof CHAT_SAY;
+
+const refuse = (code: ChatRefusal): Refusal => new Refusal(CHAT_SAY[code], code);
+
+export const CHOICES = ['allow', 'always', 'deny'] as const;
+export type Choice = (typeof CHOICES)[number];
+
+export interface Ask {
+  since: number;
+  text: string;
+  kind: 'choice' | 'permission';
+}
+
+export interface ChatStatus {
+  ask: Ask | null;
+  queued: number;
+}
+
+export interface ChatEvent {
+  s: string;
+  items: ChatItem[];
+  reset?: true;
+  more?: boolean;
+}
+
+export interface StatusEvent extends ChatStatus {
+  s: string;
+}
+
+export interface MacChatEvents {
+  chat: [event: ChatEvent];
+  status: [event: StatusEvent];
+}
+
+export interface OpenAnswer extends ChatStatus {
+  items: ChatItem[];
+  more: boolean;
+}
+
+/** What the chat uses of the session manager. */
+export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'paste' | 'write' | 'start' | 'terminalOf' | 'on' | 'off'>;
+
+/** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by. */
+export interface ChatLinux {
+  linuxPath(file: string): string | null;
+}
+
+export interface MacChatOptions {
+  manager: ChatManager;
+  agents: AgentRegistry;
+  now?: () => number;
+  /** Off: every delayed step runs at once and there is no tick. */
+  timers?: boolean;
+  tickMs?: number;
+  linux?: ChatLinux | null;
+  /** Where the window loads a picture the agent named: the page server's vouched road. */
+  fileAddress?: ((file: string) => string) | null;
+  /** The home folder the agent's "~/" paths are read from. */
+  home?: string;
+  /** Whether a session is being moved to another folder. */
+  moving?: (id: string) => boolean;
+  /** Where the session's conversation lies, as its account says. */
+  where?: (session: SessionRecord) => Where;
+}
+
+interface Watched {
+  feed: ChatFeed | null;
+  file: string | null;
+  conversationId: string | null;
+  statusKey: string;
+  nudge: NodeJS.Timeout | null;
+}
+
+interface Waiting {
+  text: string;
+  files: string[];
+}
+
+export class MacChat extends EventEmitter<MacChatEvents> {
+  private readonly _o: MacChatOptions;
+  private readonly _now: () => number;
+  private readonly _timers: boolean;
+  private readonly _watched = new Map<string, Watched>();
+  private readonly _queue = new Map<string, Waiting[]>();
+  private readonly _delivering = new Set<string>();
+  private readonly _startTried = new Map<string, number>();
+  private readonly _asks = new Map<string, { since: number; text: string }>();
+  private readonly _later = new Set<NodeJS.Timeout>();
+  private readonly _tick: NodeJS.Timeout | null;
+  private readonly _onData = (id: string): void => this.nudge(id);
+  private readonly _onRemoved = (record: SessionRecord): void => this.forget(record.id);
+
+  constructor(options: MacChatOptions) {
+    super();
+    this._o = options;
+    this._now = options.now ?? Date.now;
+    this._timers = options.timers !== false;
+    this._tick = this._timers ? setInterval(() => this.tick(), options.tickMs ?? TICK_MS) : null;
+    this._tick?.unref();
+    options.manager.on('data', this._onData);
+    options.manager.on('removed', this._onRemoved);
+  }
+
+  // ---- the window's calls ----
+
+  open(id: string): OpenAnswer {
+    const session = this._session(id);
+    let watched = this._watched.get(id);
+    if (!watched) {
+      watched = { feed: null, file: null, conversationId: null, statusKey: '', nudge: null };
+      this._watched.set(id, watched);
+    }
+    this._cancelNudge(watched);
+    this._refeed(session, watched, true);
+    const status = this._status(id);
+    watched.statusKey = JSON.stringify(status);
+    const feed = watched.feed;
+    return { items: this._shown(session, feed?.list() ?? []), more: feed?.more ?? false, ...status };
+  }
+
+  older(id: string): { items: ChatItem[]; more: boolean } {
+    const session = this._session(id);
+    const feed = this._watched.get(id)?.feed;
+    if (!feed) return { items: [], more: false };
+    const page = feed.older(PAGE);
+    return { items: this._shown(session, page.items), more: page.more };
+  }
+
+  close(id: string): void {
+    const watched = this._watched.get(id);
+    if (!watched) return;
+    this._cancelNudge(watched);
+    this._watched.delete(id);
+  }
+
+  send(id: string, message: unknown): { delivered: boolean; queued: number; note: string | null } {
+    const session = this._session(id);
+    const given = isRecord(message) ? message : {};
+    const text = typeof given.text === 'string' ? given.text.trim() : '';
+    const files = this._files(given.files);
+    if (text === '' && files.length === 0) throw refuse('nothing');
+    if (text.length > MAX_TEXT) throw refuse('tooLong');
+    const queue = this._queue.get(id) ?? [];
+    if (queue.length >= MAX_QUEUED) throw refuse('tooMany');
+    const before = this._o.manager.deliveryState(id);
+    const busy = before?.status === 'running' && (before.reported === 'busy' || before.activity === 'busy');
+    queue.push({ text, files });
+    this._queue.set(id, queue);
+    this._deliver();
+    this._tellStatus(id);
+    const name = this._name(session);
+    const left = this._queue.get(id)?.length ?? 0;
+    if (left === 0) return { delivered: true, queued: 0, note: busy ? `${name} reads it at its next step.` : null };
+    let note: string;
+    if (!before || before.status !== 'running') note = 'Opening the session. Your message goes in when it is ready.';
+    else if (before.asking || before.askingSince > 0) note = `${name} is waiting for an answer. Your message goes in after that.`;
+    else if (busy) note = `${name} is working. Your message goes in when it is free.`;
+    else note = `${name} is not ready for it yet. Your message goes in when it is.`;
+    return { delivered: false, queued: left, note };
+  }
+
+  answer(id: string, given: unknown): { said: string } {
+    const session = this._session(id);
+    const a = isRecord(given) ? given : {};
+    const state = this._o.manager.deliveryState(id);
+    if (!state || !(state.asking || state.askingSince > 0) || String(state.askingSince) !== String(a.since)) throw refuse('stale');
+    const adapter = this._adapter(session);
+    const keys = adapter?.answerKeys ?? { allow: ENTER, deny: ESC };
+    let said: string;
+    switch (a.choice) {
+      case 'allow':
+        this._o.manager.write(id, keys.allow);
+        said = 'Allowed';
+        break;
+      case 'always': {
+        const term = this._o.manager.terminalOf(id);
+        this._o.manager.write(id, DOWN);
+        this._later_(ALWAYS_ENTER_MS, () => {
+          if (term !== null && this._o.manager.terminalOf(id) === term) this._o.manager.write(id, ENTER);
+        });
+        said = 'Allowed, and not asked again for this';
+        break;
+      }
+      case 'deny': {
+        this._o.manager.write(id, keys.deny);
+        const words = typeof a.text === 'string' ? a.text.trim() : '';
+        said = 'Denied';
+        if (words !== '') {
+          const queue = this._queue.get(id) ?? [];
+          queue.push({ text: words.slice(0, MAX_TEXT), files: [] });
+          this._queue.set(id, queue);
+          said = 'Denied. What you wrote goes in next.';
+        }
+        break;
+      }
+      default:
+        throw refuse('badChoice');
+    }
+    this._asks.delete(id);
+    this._tellStatus(id);
+    return { said };
+  }
+
+  interrupt(id: string): { said: string; dropped: number } {
+    const session = this._session(id);
+    const dropped = this._queue.get(id)?.length ?? 0;
+    this._queue.delete(id);
+    this._tellStatus(id);
+    const state = this._o.manager.deliveryState(id);
+    if (state?.status !== 'running') return { said: 'The session is not open: there is nothing to stop.', dropped };
+    this._o.manager.write(id, this._adapter(session)?.stopKey ?? ESC);
+    const said =
+      dropped === 0 ? 'Stopped.' : dropped === 1 ? 'Stopped. The waiting message was dropped.' : `Stopped. ${dropped} waiting messages were dropped.`;
+    return { said, dropped };
+  }
+
+  waitingFor(id: string): number {
+    return this._queue.get(id)?.length ?? 0;
+  }
+
+  // ---- reading on ----
+
+  nudge(id: string): void {
+    const watched = this._watched.get(id);
+    if (!watched || watched.nudge) return;
+    if (!this._timers) {
+      this._read(id, false);
+      return;
+    }
+    watched.nudge = setTimeout(() => {
+      watched.nudge = null;
+      this._read(id, false);
+    }, NUDGE_MS);
+    watched.nudge.unref();
+  }
+
+  tick(): void {
+    this._deliver();
+    for (const id of [...this._watched.keys()]) this._read(id, true);
+  }
+
+  forget(id: string): void {
+    this.close(id);
+    this._queue.delete(id);
+    this._delivering.delete(id);
+    this._startTried.delete(id);
+    this._asks.delete(id);
+  }
+
+  /** Ends the tick and every delayed step; made last at start, so among the first stopped. */
+  stop(): void {
+    if (this._tick) clearInterval(this._tick);
+    for (const watched of this._watched.values()) this._cancelNudge(watched);
+    for (const timer of this._later) clearTimeout(timer);
+    this._later.clear();
+    this._o.manager.off('data', this._onData);
+    this._o.manager.off('removed', this._onRemoved);
+  }
+
+  // ---- inside ----
+
+  private _session(id: unknown): SessionRecord {
+    const session = this._o.manager.find(id);
+    if (!session) throw refuse('gone');
+    return session;
+  }
+
+  private _adapter(session: SessionRecord): AgentAdapter | null {
+    return this._o.agents.get(session.agent) ?? null;
+  }
+
+  private _name(session: SessionRecord): string {
+    const adapter = this._adapter(session);
+    return adapter?.shortName || adapter?.name || 'The agent';
+  }
+
+  private _where(session: SessionRecord): Where {
+    return this._o.where ? this._o.where(session) : whereOf(session);
+  }
+
+  /** Items as the window is sent them: copies naming the agent's pictures and PDFs. */
+  private _shown(session: SessionRecord, items: ChatItem[]): ChatItem[] {
+    return withFiles(items, session.cwd, { home: this._o.home ?? os.homedir(), address: this._o.fileAddress ?? null });
+  }
+
+  /** The files of a message that exist here, as the session's terminal names them. */
+  private _files(given: unknown): string[] {
+    if (!Array.isArray(given)) return [];
+    const linux = this._o.linux ?? null;
+    const taken: string[] = [];
+    for (const file of given) {
+      if (taken.length >= MAX_FILES) break;
+      if (typeof file !== 'string' || !path.isAbsolute(file) || !existsHere(file)) continue;
+      // A control character would reach the agent's input as a key.
+      if (CONTROL.test(file)) continue;
+      const named = linux ? linux.linuxPath(file) : file;
+      if (typeof named !== 'string' || named === '' || CONTROL.test(named)) continue;
+      taken.push(named);
+    }
+    return taken;
+  }
+
+  /** Points the watched session's feed at its conversation; true when a new feed took an old one's place. */
+  private _refeed(session: SessionRecord, watched: Watched, forced: boolean): boolean {
+    const conversationId = session.agentSessionId ?? null;
+    if (!forced && watched.feed && watched.file !== null && watched.conversationId === conversationId) return false;
+    const file = conversationFile(this._adapter(session), conversationId, this._where(session));
+    if (!forced && watched.feed && file === watched.file && conversationId === watched.conversationId) return false;
+    const reset = watched.feed !== null;
+    const feed = new ChatFeed({ file, agent: session.agent, cwd: session.cwd ?? '', maxItems: KEEP_ITEMS, tailBytes: OPEN_TAIL_BYTES });
+    feed.load();
+    // A conversation that ends in megabytes of pictures still opens on a full page.
+    while (feed.list().length < PAGE && feed.more) {
+      const start = feed.start;
+      feed.older(PAGE - feed.list().length);
+      if (feed.start === start) break;
+    }
+    watched.feed = feed;
+    watched.file = file;
+    watched.conversationId = conversationId;
+    return reset;
+  }
+
+  private _read(id: string, full: boolean): void {
+    const watched = this._watched.get(id);
+    const session = this._o.manager.find(id);
+    if (!watched || !session) return;
+    if (full && this._refeed(session, watched, false)) {
+      const feed = watched.feed!;
+      this.emit('chat', { s: id, items: this._shown(session, feed.list()), reset: true, more: feed.more });
+    } else {
+      const items = watched.feed?.poll() ?? [];
+      if (items.length > 0) this.emit('chat', { s: id, items: this._shown(session, items) });
+    }
+    if (full) this._tellStatus(id);
+  }
+
+  private _status(id: string): ChatStatus {
+    const state = this._o.manager.deliveryState(id);
+    const queued = this._queue.get(id)?.length ?? 0;
+    if (!state || state.status !== 'running' || !(state.askingSince > 0)) return { ask: null, queued };
+    const text = this._askText(id, state);
+    const kind = /^(?:AskUserQuestion|ExitPlanMode)\b/.test(text) || /^(?:Plan mode prompt:|Question:)/.test(state.askingText ?? '') ? 'choice' : 'permission';
+    return { ask: { since: state.askingSince, text, kind }, queued };
+  }
+
+  private _askText(id: string, state: DeliveryState): string {
+    const known = this._asks.get(id);
+    if (known && known.since === state.askingSince) return known.text;
+    const session = this._o.manager.find(id);
+    const adapter = session ? this._adapter(session) : null;
+    const text = clip(askText(session, state, adapter, () => (session ? this._where(session) : { home: null })).trim(), MAX_ASK);
+    this._asks.set(id, { since: state.askingSince, text });
+    return text;
+  }
+
+  private _tellStatus(id: string): void {
+    const watched = this._watched.get(id);
+    if (!watched) return;
+    const status = this._status(id);
+    const key = JSON.stringify(status);
+    if (key === watched.statusKey) return;
+    watched.statusKey = key;
+    this.emit('status', { s: id, ...status });
+  }
+
+  private _deliver(): void {
+    for (const [id, queue] of [...this._queue]) {
+      if (queue.length === 0) {
+        this._queue.delete(id);
+        continue;
+      }
+      if ((this._o.moving ?? isMoving)(id)) continue;
+      const state = this._o.manager.find(id) ? this._o.manager.deliveryState(id) : null;
+      if (!state) {
+        this._queue.delete(id);
+        continue;
+      }
+      if (state.status !== 'running') {
+        const tried = this._startTried.get(id);
+        const now = this._now();
+        if (tried === undefined || now - tried >= RESTART_EVERY_MS) {
+          this._startTried.set(id, now);
+          try {
+            this._o.manager.start(id);
+          } catch {
+            // Tried again once the next minute has passed.
+          }
+        }
+        continue;
+      }
+      if (this._delivering.has(id) || !this._canTake(id, state)) continue;
+      const message = queue.shift()!;
+      if (queue.length === 0) this._queue.delete(id);
+      this._hand(id, message);
+      this._tellStatus(id);
+    }
+  }
+
+  private _canTake(id: string, state: DeliveryState): boolean {
+    if (state.asking || state.askingSince > 0) return false;
+    const now = this._now();
+    if (state.startedAt !== null && now - state.startedAt < STARTING_MS) return false;
+    if (state.reports) {
+      if (state.reported === 'idle') return true;
+      const busy = state.reported === 'busy' || state.activity === 'busy';
+      const session = this._o.manager.find(id);
+      return busy && session !== null && this._adapter(session)?.queuesInput === true;
+    }
+    if (state.turnEndedAt > 0 && state.turnEndedAt >= state.lastInputAt && state.quietMs >= TURN_QUIET_MS) return true;
+    return state.quietMs >= QUIET_MS;
+  }
+
+  private _hand(id: string, message: Waiting): void {
+    const manager = this._o.manager;
+    if (message.files.length === 0) {
+      manager.paste(id, message.text);
+      return;
+    }
+    // The files go in first as their pasted paths, which the agent attaches; the words follow.
+    this._delivering.add(id);
+    manager.write(id, `${PASTE_OPEN}${message.files.map(escapePath).join(' ')}${PASTE_CLOSE}`);
+    this._later_(FILES_FIRST_MS, () => {
+      this._delivering.delete(id);
+      if (message.text !== '') manager.paste(id, ` ${message.text}`);
+      else manager.write(id, ENTER);
+    });
+  }
+
+  private _later_(ms: number, fn: () => void): void {
+    if (!this._timers) {
+      fn();
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._later.delete(timer);
+      fn();
+    }, ms);
+    timer.unref();
+    this._later.add(timer);
+  }
+
+  private _cancelNudge(watched: Watched): void {
+    if (watched.nudge) clearTimeout(watched.nudge);
+    watched.nudge = null;
+  }
+}
+
+/** ESC, CR, LF and the other C0 codes, DEL and the C1 codes. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+function existsHere(file: string): boolean {
+  try {
+    return existsSync(file);
+  } catch {
+    return false;
+  }
+}
+
+/** What the chat calls take of the window bridge. */
+export interface ChatBridge {
+  handle(channel: string, fn: (...args: unknown[]) => unknown): void;
+  send(channel: string, payload: unknown): unknown;
+}
+
+/** The page's chat calls and both chat events, and the `thumbnail` call when a maker is given. */
+export function registerChatCalls(
+  bridge: ChatBridge,
+  chat: Pick<MacChat, 'open' | 'older' | 'send' | 'interrupt' | 'answer' | 'on'>,
+  thumbnails: { get(file: unknown): Promise<string> } | null = null,
+): void {
+  const idOf = (id: unknown): string => {
+    if (typeof id !== 'string' || id === '') throw refuse('gone');
+    return id;
+  };
+  bridge.handle('chatOpen', (id) => chat.open(idOf(id)));
+  bridge.handle('chatOlder', (id) => chat.older(idOf(id)));
+  bridge.handle('chatSend', (id, message) => chat.send(idOf(id), message));
+  bridge.handle('chatStop', (id) => chat.interrupt(idOf(id)));
+  bridge.handle('chatAnswer', (id, answer) => chat.answer(idOf(id), answer));
+  if (thumbnails) bridge.handle('thumbnail', (file) => thumbnails.get(file));
+  chat.on('chat', (event) => bridge.send(EVENTS.onChat, event));
+  chat.on('status', (event) => bridge.send(EVENTS.onChatStatus, event));
+}

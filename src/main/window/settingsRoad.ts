@@ -1,0 +1,153 @@
+// The one road every settings change takes: the window's controls, "Restore
+// defaults" and the menu's two checkboxes. It keeps the patch's valid values,
+// prunes the folded groups to the folders sessions work in, and sets off what
+// the changed keys need in the main process at once: the menu's check marks,
+// the agents' tool lists, the agents' browser, keep-awake and the WhatsApp
+// switch. Keep-awake itself follows the setting here too.
+
+import { applyUiPatch, defaultSettings, layoutOnly, type Ui } from '../../core/state/settings.ts';
+import type { Store } from '../../core/state/store.ts';
+import type { KeepAwake } from '../shell/keepAwake.ts';
+
+/** Why Setup is asked for WhatsApp when reading is switched on. */
+export const WHATSAPP_NEED_WHY = 'Reading new WhatsApp messages needs it: Corvane reads its chats on this Mac.';
+
+/** What the road uses of the WhatsApp source. */
+export interface RoadWhatsapp {
+  switchedOff?(): unknown;
+  checkLayout?(): unknown;
+}
+
+/** What the road uses of Setup. */
+export interface RoadSetup {
+  need?(item: string, options: { why: string; asked: boolean }): unknown;
+  /** A part was switched on or off: Setup's list follows at once. */
+  switched?(item: string, on: boolean): unknown;
+}
+
+export interface SettingsRoadOptions {
+  store: Pick<Store, 'state' | 'update'>;
+  /** Builds the application menu again. */
+  buildMenu: () => unknown;
+  /** Sends the window the state event. */
+  sendState: () => void;
+  /** Tells the agents that their tool lists changed. */
+  toolsChanged?: () => void;
+  /** Follows the keep-awake setting. */
+  applyKeepAwake?: () => void;
+  browser?: () => { quit(): unknown } | null;
+  whatsapp?: () => RoadWhatsapp | null;
+  setup?: () => RoadSetup | null;
+  onError?: (err: unknown) => void;
+}
+
+export interface SettingsRoad {
+  /** Applies a settings patch and everything it sets off; the settings as stored. Never fails on a bad patch. */
+  changeUi(patch: unknown): Ui;
+  /** "Restore defaults": the Terminal and Sessions settings put back, along the same road. */
+  resetSettings(): Ui;
+}
+
+/** WhatsApp counts as used unless it was switched off outright. */
+const whatsappUsed = (ui: Partial<Ui>): boolean => ui.whatsappEnabled !== false;
+
+/** What a change is compared on. */
+function noted(ui: Ui) {
+  return {
+    groupByFolder: ui.groupByFolder,
+    infoPane: ui.infoPane,
+    browserEnabled: ui.browserEnabled,
+    browserTrusted: ui.browserTrusted,
+    browserHeadless: ui.browserHeadless,
+    browserMode: ui.browserMode,
+    whatsappWatch: ui.whatsappWatch,
+    whatsappUsed: whatsappUsed(ui),
+  };
+}
+
+/** Drops the folded groups of folders no session works in; a Smart key is section "|" folder. */
+function pruneFolded(state: { ui: Ui; sessions: ReadonlyArray<{ cwd: string }> }): void {
+  const folders = new Set(state.sessions.map((s) => s.cwd));
+  state.ui.collapsedFolders = state.ui.collapsedFolders.filter((folder) => folders.has(folder));
+  state.ui.smartFolded = state.ui.smartFolded.filter((key) => folders.has(key.slice(key.indexOf('|') + 1)));
+}
+
+export function settingsRoad(o: SettingsRoadOptions): SettingsRoad {
+  const failed = (err: unknown) => o.onError?.(err);
+  // What goes on after the answer (the browser's quit, Setup's need) is not waited for, and its failure is not the change's.
+  const later = (run: () => unknown) => {
+    try {
+      void Promise.resolve(run()).catch(failed);
+    } catch (err) {
+      failed(err);
+    }
+  };
+
+  function changeUi(patch: unknown): Ui {
+    const before = noted(o.store.state.ui);
+    o.store.update(
+      (state) => {
+        applyUiPatch(state.ui, patch);
+        pruneFolded(state);
+      },
+      { layout: layoutOnly(patch) },
+    );
+    const ui = o.store.state.ui;
+    const now = noted(ui);
+
+    if (now.groupByFolder !== before.groupByFolder || now.infoPane !== before.infoPane) o.buildMenu();
+    // The browser's tools, and the routing tools' words and channels that name WhatsApp, follow these; once per change.
+    const toolsMoved =
+      now.browserEnabled !== before.browserEnabled || now.browserTrusted !== before.browserTrusted || now.whatsappUsed !== before.whatsappUsed;
+    if (toolsMoved) o.toolsChanged?.();
+    const browser = o.browser?.() ?? null;
+    if (browser && (now.browserHeadless !== before.browserHeadless || now.browserMode !== before.browserMode || now.browserEnabled === false)) {
+      later(() => browser.quit());
+    }
+    o.applyKeepAwake?.();
+
+    const whatsapp = o.whatsapp?.() ?? null;
+    const setup = o.setup?.() ?? null;
+    if (whatsapp && now.whatsappUsed !== before.whatsappUsed) {
+      if (!now.whatsappUsed) whatsapp.switchedOff?.();
+      if (setup) later(() => setup.switched?.('whatsapp', now.whatsappUsed));
+    }
+    const readingOn = now.whatsappUsed && now.whatsappWatch === true && (before.whatsappWatch !== true || !before.whatsappUsed);
+    if (whatsapp && setup && readingOn) {
+      whatsapp.checkLayout?.();
+      // The sheet comes only when reading itself was switched on.
+      if (before.whatsappWatch !== true) later(() => setup.need?.('whatsapp', { why: WHATSAPP_NEED_WHY, asked: true }));
+    }
+
+    o.sendState();
+    return ui;
+  }
+
+  return {
+    changeUi,
+    resetSettings: () => changeUi(defaultSettings()),
+  };
+}
+
+/** What keep-awake uses of the blockers. */
+export type Blockers = Pick<KeepAwake, 'start' | 'stop' | 'isStarted'>;
+
+/**
+ * Keeps at most one blocker of idle sleep while `wanted` says so; call it at
+ * start and after every settings change. A blocker whose command ended is
+ * replaced.
+ */
+export function keepAwakeFollower(blockers: Blockers, wanted: () => boolean): () => void {
+  let held: number | null = null;
+  return () => {
+    const want = wanted();
+    const holding = held !== null && blockers.isStarted(held);
+    if (want && !holding) {
+      if (held !== null) blockers.stop(held);
+      held = blockers.start();
+    } else if (!want) {
+      if (held !== null && holding) blockers.stop(held);
+      held = null;
+    }
+  };
+}

@@ -1,0 +1,292 @@
+// The Mac chat over real ptys running the fake agents: the conversation read
+// from the agent's own file, messages handed over only when the agent can
+// take them, files before words, the keys of a permission answer, Stop, and a
+// conversation that ends in megabytes of pictures.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { agents } from '../../../src/core/agents/registry.ts';
+import { MacChat } from '../../../src/main/window/macChat.ts';
+import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
+import type { ChatEvent, StatusEvent } from '../../../src/main/window/macChat.ts';
+import { attentionKit } from '../../support/attentionKit.ts';
+import { claudeSays, transcriptOf, type AttentionKit } from '../../support/attentionKit.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
+import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, exchange, writeEntries } from '../../core/chat/transcripts.ts';
+import type { Entry } from '../../core/chat/transcripts.ts';
+
+const PASTE = (text: string) => `\x1b[200~${text}\x1b[201~`;
+
+interface ChatKit {
+  kit: AttentionKit;
+  chat: MacChat;
+  chats: ChatEvent[];
+  statuses: StatusEvent[];
+}
+
+async function chatKit(t: TestContext): Promise<ChatKit> {
+  const kit = await attentionKit(t);
+  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, timers: false, home: kit.home });
+  t.after(() => chat.stop());
+  const chats: ChatEvent[] = [];
+  const statuses: StatusEvent[] = [];
+  chat.on('chat', (e) => chats.push(e));
+  chat.on('status', (e) => statuses.push(e));
+  return { kit, chat, chats, statuses };
+}
+
+/** A Claude Code session started and past its first seconds, idle. */
+async function idleClaude(kit: AttentionKit): Promise<string> {
+  const id = await kit.start('claude');
+  await kit.step(4000);
+  await waitFor(() => kit.delivery(id)?.reported === 'idle', 10_000, 'claude idle');
+  return id;
+}
+
+
+const wrote = (kit: AttentionKit, id: string) => kit.written(id).join('');
+
+test('a conversation opens, reads on after output without a reset, and stops being read when closed', async (t) => {
+  const { kit, chat, chats } = await chatKit(t);
+  const id = await idleClaude(kit);
+  const file = transcriptOf(kit, id);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeEntries(file, [claudeUser('u1', 'List the files'), claudeCall('a1', 'b1', 'Bash', { command: 'ls -la' }, 0, 'Looking.')]);
+  const opened = chat.open(id);
+  assert.deepEqual(opened.items.map((i) => [i.kind, i.tool?.title ?? i.text]), [['user', 'List the files'], ['assistant', 'Looking.'], ['tool', 'ls -la']]);
+  assert.deepEqual([opened.ask, opened.queued, opened.more], [null, 0, false]);
+
+  appendEntries(file, [claudeResult('r1', 'b1', 'a.txt'), claudeWords('w1', 'One file.')]);
+  chat.nudge(id);
+  assert.equal(chats.length, 1);
+  assert.equal(chats[0]!.reset, undefined);
+  assert.deepEqual(chats[0]!.items.map((i) => [i.id, i.tool?.status ?? i.text]), [['b1', 'ok'], ['w1:0', 'One file.']]);
+
+  // A new conversation (after /clear) comes as one reset with only its items.
+  const other = path.join(path.dirname(file), '7d2a0c4e-1b3f-4a5d-9e8f-0a1b2c3d4e5f.jsonl');
+  writeEntries(other, [claudeUser('n1', 'Fresh start')]);
+  kit.store.update(() => (kit.manager.find(id)!.agentSessionId = '7d2a0c4e-1b3f-4a5d-9e8f-0a1b2c3d4e5f'));
+  chat.tick();
+  assert.deepEqual([chats[1]!.reset, chats[1]!.items.map((i) => i.id)], [true, ['n1']]);
+
+  chat.close(id);
+  appendEntries(other, [claudeWords('w2', 'Unseen')]);
+  chat.nudge(id);
+  chat.tick();
+  assert.equal(chats.length, 2);
+  assert.throws(() => chat.open('nobody'), { message: 'This session is no longer in Corvane.' });
+});
+
+test('Claude Code takes a message at once, idle or busy; an open question holds it back', async (t) => {
+  const { kit, chat, statuses } = await chatKit(t);
+  const id = await idleClaude(kit);
+  chat.open(id);
+  assert.deepEqual(chat.send(id, { text: '  Run the tests  ' }), { delivered: true, queued: 0, note: null });
+  assert.ok(wrote(kit, id).includes(PASTE('Run the tests')));
+  assert.throws(() => chat.send(id, { text: '   ' }), { message: 'There is nothing to send.' });
+
+  await kit.finish(id);
+  await kit.begin(id, 'work hard');
+  assert.deepEqual(chat.send(id, { text: 'And the docs' }), { delivered: true, queued: 0, note: 'Claude reads it at its next step.' });
+  assert.ok(wrote(kit, id).includes(PASTE('And the docs')));
+  await kit.finish(id);
+  await kit.finish(id);
+
+  await claudeSays(kit, id, 'waiting');
+  const before = wrote(kit, id).length;
+  const held = chat.send(id, { text: 'Held back' });
+  assert.deepEqual(held, { delivered: false, queued: 1, note: 'Claude is waiting for an answer. Your message goes in after that.' });
+  assert.equal(wrote(kit, id).length, before);
+  const asked = statuses.at(-1)!;
+  assert.deepEqual([asked.ask?.kind, asked.ask?.text, asked.queued], ['permission', '', 1]);
+
+  await claudeSays(kit, id, 'idle');
+  chat.tick();
+  assert.ok(wrote(kit, id).slice(before).includes(PASTE('Held back')));
+  assert.deepEqual([statuses.at(-1)!.ask, statuses.at(-1)!.queued], [null, 0]);
+});
+
+test('the keys of allow, always and deny, a stale question, and Stop', async (t) => {
+  const { kit, chat } = await chatKit(t);
+  const id = await idleClaude(kit);
+  chat.open(id);
+  // Each answer closes its question: a new one opens for the next.
+  const ask = async (): Promise<number> => {
+    await claudeSays(kit, id, 'idle');
+    await claudeSays(kit, id, 'waiting');
+    return kit.delivery(id)!.askingSince;
+  };
+  const keys = (fn: () => unknown): string => {
+    const before = wrote(kit, id).length;
+    fn();
+    return wrote(kit, id).slice(before);
+  };
+  let since = await ask();
+  assert.throws(() => chat.answer(id, { since: since - 1, choice: 'allow' }), { message: 'This question is no longer open.' });
+  assert.throws(() => chat.answer(id, { since, choice: 'maybe' }), { message: 'Answer with allow, always or deny.' });
+  assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'allow' }), { said: 'Allowed' })), '\r');
+  since = await ask();
+  assert.equal(keys(() => chat.answer(id, { since: String(since), choice: 'always' })), '\x1b[B\r');
+  since = await ask();
+  assert.equal(keys(() => assert.deepEqual(chat.answer(id, { since, choice: 'deny', text: ' Use pnpm ' }), { said: 'Denied. What you wrote goes in next.' })), '\x1b');
+  assert.equal(chat.waitingFor(id), 1);
+  await claudeSays(kit, id, 'idle');
+  assert.ok(keys(() => chat.tick()).includes(PASTE('Use pnpm')));
+
+  await kit.begin(id, 'work');
+  await claudeSays(kit, id, 'waiting');
+  chat.send(id, { text: 'one' });
+  chat.send(id, { text: 'two' });
+  assert.equal(
+    keys(() => assert.deepEqual(chat.interrupt(id), { said: 'Stopped. 2 waiting messages were dropped.', dropped: 2 })),
+    '\x1b',
+  );
+  kit.manager.stop(id);
+  await waitFor(() => kit.delivery(id)?.status !== 'running', 10_000, 'the session to stop');
+  assert.deepEqual(chat.interrupt(id), { said: 'The session is not open: there is nothing to stop.', dropped: 0 });
+});
+
+test('files go in first as one escaped paste, the words after; a path with a control character is none', async (t) => {
+  const { kit, chat } = await chatKit(t);
+  const id = await idleClaude(kit);
+  const dir = tempDir(t);
+  const shot = path.join(dir, 'my shot.png');
+  writeFileSync(shot, 'png');
+  const hostile = path.join(dir, 'evil\x1b[201~\rrm -rf ~.png');
+  writeFileSync(hostile, 'png');
+  const before = wrote(kit, id).length;
+  chat.send(id, { text: 'Look', files: [shot, path.join(dir, 'missing.png'), 'rel/a.png', hostile] });
+  const words = wrote(kit, id).slice(before);
+  const escaped = `${dir.replace(/[^A-Za-z0-9_/.:=@%+,-]/g, (c) => `\\${c}`)}/my\\ shot.png`;
+  assert.ok(words.startsWith(`${PASTE(escaped)}${PASTE(' Look')}`), JSON.stringify(words));
+  assert.ok(!words.includes('rm -rf'));
+
+  kit.clock.advance(1000);
+  const next = wrote(kit, id).length;
+  chat.send(id, { files: [shot] });
+  assert.equal(wrote(kit, id).slice(next), `${PASTE(escaped)}\r`);
+  assert.throws(() => chat.send(id, { files: [hostile, path.join(dir, 'missing.png')] }), { message: 'There is nothing to send.' });
+});
+
+test('the quiet rules of an agent that cannot say it is idle, and the first seconds of a start, as a table', () => {
+  // The delivery state is the one seam: each row is a moment of a Codex session.
+  const NOW = 1_800_000_000_000;
+  const base: DeliveryState = {
+    status: 'running', reports: false, quietMs: 0, reported: null, asking: false, askingSince: 0, askingText: '',
+    turnEndedAt: 0, activity: 'idle', activitySince: null, startedAt: NOW - 60_000, lastInputAt: 0, submittedAt: 0, pasting: false, error: null,
+  };
+  const rows: Array<[string, Partial<DeliveryState>, boolean]> = [
+    ['turn ended 0.5 s ago, output 0.2 s ago', { turnEndedAt: NOW - 500, quietMs: 200 }, false],
+    ['turn ended, 2 s of quiet', { turnEndedAt: NOW - 2_500, quietMs: 2_000 }, true],
+    ['given something after its turn ended, 4 s of quiet', { turnEndedAt: NOW - 20_000, lastInputAt: NOW - 5_000, quietMs: 4_000 }, false],
+    ['given something after its turn ended, 11 s of quiet', { turnEndedAt: NOW - 20_000, lastInputAt: NOW - 12_000, quietMs: 11_000 }, true],
+    ['no turn end, 9 s of quiet', { quietMs: 9_000 }, false],
+    ['started 2 s ago, quiet', { startedAt: NOW - 2_000, quietMs: 20_000 }, false],
+    ['a question open', { askingSince: NOW - 1_000, asking: true, quietMs: 20_000 }, false],
+  ];
+  for (const [name, over, takes] of rows) {
+    const pasted: string[] = [];
+    const record = { id: 's1', agent: 'codex', cwd: '/w', agentSessionId: null };
+    const manager = {
+      find: (id: unknown) => (id === 's1' ? record : null),
+      deliveryState: () => ({ ...base, ...over }),
+      paste: (_id: string, text: unknown) => (pasted.push(String(text)), true),
+      write: () => undefined,
+      start: () => undefined,
+      terminalOf: () => null,
+      on: () => manager,
+      off: () => manager,
+    } as unknown as ConstructorParameters<typeof MacChat>[0]['manager'];
+    const chat = new MacChat({ manager, agents, now: () => NOW, timers: false, moving: () => false });
+    chat.send('s1', { text: 'Hello' });
+    assert.deepEqual(pasted, takes ? ['Hello'] : [], name);
+    chat.stop();
+  }
+});
+
+test('the kind of an open question, from the notice and the call the agent waits on', () => {
+  const NOW = 1_800_000_000_000;
+  const rows: Array<[string, string, string | null, 'choice' | 'permission']> = [
+    ['a Codex question', 'Question: which one?', null, 'choice'],
+    ['a Codex approval', 'Approval requested: rm -rf build', null, 'permission'],
+    ['Claude Code waiting on AskUserQuestion', '', 'AskUserQuestion: Which database?', 'choice'],
+    ['Claude Code waiting on Bash', '', 'Bash: npm publish', 'permission'],
+  ];
+  for (const [name, notice, pending, kind] of rows) {
+    const record = { id: 's1', agent: 'fake', cwd: '/w', agentSessionId: 'conv' };
+    const state = { status: 'running', reports: true, asking: true, askingSince: NOW - 500, askingText: notice, startedAt: NOW - 60_000 };
+    const manager = {
+      find: (id: unknown) => (id === 's1' ? record : null),
+      deliveryState: () => state,
+      on: () => manager,
+      off: () => manager,
+    } as unknown as ConstructorParameters<typeof MacChat>[0]['manager'];
+    const registry = new Map([['fake', { id: 'fake', name: 'Fake', pendingAsk: () => pending }]]) as unknown as typeof agents;
+    const chat = new MacChat({ manager, agents: registry, now: () => NOW, timers: false });
+    const opened = chat.open('s1');
+    assert.equal(opened.ask?.kind, kind, name);
+    assert.equal(opened.ask?.text, [notice, pending].filter(Boolean).join('\n\n'), name);
+    chat.stop();
+  }
+});
+
+test('a closed session is opened for a message, which waits out its first seconds; a removed session is forgotten', async (t) => {
+  const { kit, chat } = await chatKit(t);
+  const cwd = tempDir(t, 'corvane-closed-');
+  const id = kit.manager.create({ agent: 'claude', cwd, label: 'closed' }).id;
+  assert.deepEqual(chat.send(id, { text: 'Wake up' }), {
+    delivered: false,
+    queued: 1,
+    note: 'Opening the session. Your message goes in when it is ready.',
+  });
+  await waitFor(() => kit.output(id).includes('fake claude ready'), 15_000, 'claude to start');
+  await kit.step(1000);
+  await waitFor(() => kit.delivery(id)?.reported === 'idle', 10_000, 'claude idle');
+  chat.tick();
+  assert.ok(!wrote(kit, id).includes(PASTE('Wake up')), 'not within its first 3 s');
+  await kit.step(3000);
+  chat.tick();
+  assert.ok(wrote(kit, id).includes(PASTE('Wake up')));
+
+  chat.send(id, { text: 'one' });
+  chat.send(id, { text: 'two' });
+  kit.manager.remove(id);
+  assert.equal(chat.waitingFor(id), 0);
+  assert.throws(() => chat.send(id, { text: 'gone' }), { message: 'This session is no longer in Corvane.' });
+});
+
+test('four 1 MB pictures at the end still open on a page, and pages read back reach the first item', async (t) => {
+  const { kit, chat } = await chatKit(t);
+  const id = await idleClaude(kit);
+  const file = transcriptOf(kit, id);
+  mkdirSync(path.dirname(file), { recursive: true });
+  const entries: Entry[] = Array.from({ length: 300 }, (_, i) => exchange(i)).flat();
+  for (let i = 300; i < 304; i++) {
+    const [user, ...rest] = exchange(i);
+    const picture = claudeUser(String(user!.uuid), `Picture ${i}`, i, 1);
+    ((picture.message as { content: Array<Record<string, unknown>> }).content[1]!.source as Record<string, string>).data = 'A'.repeat(1 << 20);
+    entries.push(picture, ...rest);
+  }
+  writeEntries(file, entries);
+  const opened = chat.open(id);
+  assert.ok(opened.items.length >= 150 && opened.items.length <= 400, `${opened.items.length} items`);
+  assert.equal(opened.items.at(-1)!.text, 'Done with 303');
+  const seen = new Set(opened.items.map((i) => i.id));
+  let more = opened.more;
+  while (more) {
+    const page = chat.older(id);
+    assert.ok(page.items.length <= 153, `${page.items.length} items in a page`);
+    for (const item of page.items) {
+      assert.ok(!seen.has(item.id), `${item.id} twice`);
+      seen.add(item.id);
+    }
+    more = page.more;
+  }
+  assert.equal(seen.size, 1216);
+  assert.ok(seen.has('u0'));
+  assert.deepEqual(chat.older(id), { items: [], more: false });
+  assert.deepEqual(chat.older(id), { items: [], more: false });
+});
