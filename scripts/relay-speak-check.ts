@@ -174,7 +174,7 @@ export async function setUp(run: ScriptRun, relay: string, prefix: string, onFol
     plain(`${http}/${o.installation ?? corvaneId}/${route}`, {
       method: o.method ?? 'POST',
       headers: { Authorization: `Bearer ${o.token ?? token}`, 'X-Device': o.dev ?? dev, ...o.headers },
-      ...(o.body === undefined ? {} : { body: o.body as BodyInit }),
+      ...(o.body === undefined ? {} : { body: o.body as NonNullable<RequestInit['body']> }),
     });
   return { box, corvaneId, dev, http, request, plain };
 }

@@ -11,7 +11,6 @@
 
 import { createRequire } from 'node:module';
 import type { Terminal } from '@xterm/headless';
-import type { SerializeAddon } from '@xterm/addon-serialize';
 
 import type { SessionManager } from '../sessions/manager.ts';
 import type { KeptOutput } from '../sessions/output.ts';
@@ -21,11 +20,17 @@ import { jsonBytes } from './phonePort.ts';
 // an application no phone watches never loads them. Synchronously, since a
 // copy is made inside the session manager's data event.
 const load = createRequire(import.meta.url);
-let emulator: { Terminal: typeof Terminal; SerializeAddon: typeof SerializeAddon } | null = null;
+/** What a copy uses of the serializer; its package's own types are the page terminal's and bring the DOM's with them. */
+interface Serializer {
+  serialize(options?: { scrollback?: number; excludeModes?: boolean; excludeAltBuffer?: boolean }): string;
+  dispose(): void;
+}
+type SerializerClass = new () => Serializer;
+let emulator: { Terminal: typeof Terminal; SerializeAddon: SerializerClass } | null = null;
 function loadEmulator(): NonNullable<typeof emulator> {
   emulator ??= {
     Terminal: (load('@xterm/headless') as typeof import('@xterm/headless')).Terminal,
-    SerializeAddon: (load('@xterm/addon-serialize') as typeof import('@xterm/addon-serialize')).SerializeAddon,
+    SerializeAddon: (load('@xterm/addon-serialize') as { SerializeAddon: SerializerClass }).SerializeAddon,
   };
   return emulator;
 }
@@ -82,7 +87,7 @@ export interface MirrorOptions {
 
 export class ScreenMirror {
   readonly #term: Terminal;
-  readonly #serializer: SerializeAddon;
+  readonly #serializer: Serializer;
   /** Each tracked mode seen, in the order first seen, and whether it is on. */
   readonly #modes = new Map<TrackedMode, boolean>();
   readonly #pacer: Pacer;
