@@ -7,7 +7,6 @@
 
 import {
   committedLabel,
-  countsFit,
   dotClass,
   DRAG_TYPE,
   BOARD_BUTTON,
@@ -27,6 +26,7 @@ import {
   type RowModel,
   type SidebarModel,
 } from '../model/sessionList.ts';
+import { countsFitter, type CountsFitter } from './filterCounts.ts';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 const ICON_PX = 13;
@@ -130,11 +130,7 @@ interface ListDom {
   renaming: Rename | null;
   dragging: string | null;
   dropMark: { id: string; before: boolean } | null;
-  measure: CanvasRenderingContext2D | null;
-  /** The switch's words and width the counts were last fitted to; null before the first fitting. */
-  fitted: { words: string; width: number } | null;
-  /** A fitting waits for the frame, after every write of this state. */
-  fitPending: boolean;
+  counts: CountsFitter;
   state: ListState;
   view: SessionListView;
   handlers: SessionListHandlers;
@@ -325,9 +321,7 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     renaming: null,
     dragging: null,
     dropMark: null,
-    measure: null,
-    fitted: null,
-    fitPending: false,
+    counts: countsFitter({ box: switchEl, hidden: () => tools.hidden, choices: () => choices.values() }),
     state,
     view,
     handlers,
@@ -338,18 +332,11 @@ function build(root: HTMLElement, state: ListState, handlers: SessionListHandler
     visibleSessions: () => [...(dom.model?.visible ?? [])],
     beginRename: (id) => beginRename(dom, id),
     focusSearch: () => focusSearch(dom),
-    fitFilterCounts: () => fitFilterCounts(dom),
+    fitFilterCounts: () => dom.counts.fit(),
     get search() {
       return dom.search;
     },
   };
-
-  // A switch that changes width (the sidebar dragged, the window resized, a width from the state) fits its counts again.
-  if (typeof ResizeObserver === 'function') {
-    new ResizeObserver(() => {
-      if (dom.fitted !== null && switchWidth(dom) !== dom.fitted.width) fitFilterCounts(dom);
-    }).observe(switchEl);
-  }
 
   dashButton.addEventListener('click', () => dom.handlers.toggleDashboard());
   dashEntry.addEventListener('click', () => dom.handlers.openDashboard());
@@ -410,7 +397,7 @@ function draw(dom: ListDom): void {
     setText(dom.emptyButton, empty.button);
     dom.emptyButton.dataset.action = empty.action;
   }
-  fitLater(dom);
+  dom.counts.fitLater();
 }
 
 function drawTop(dom: ListDom, model: SidebarModel): void {
@@ -451,58 +438,6 @@ function drawFilter(dom: ListDom, model: SidebarModel): void {
     el.button.classList.toggle('checked', choice.checked);
     setAttr(el.button, 'aria-checked', choice.checked ? 'true' : 'false');
   }
-}
-
-const switchWords = (dom: ListDom): string => [...dom.choices.values()].map((choice) => choice.words).join('\n');
-
-const switchWidth = (dom: ListDom): number => dom.switchEl.getBoundingClientRect().width;
-
-/**
- * Fits the counts once the frame comes, when the switch's words changed:
- * measuring in the middle of a state's drawing would lay the whole page out
- * between its writes, and again after them. A change of width alone is the
- * resize observer's.
- */
-function fitLater(dom: ListDom): void {
-  if (dom.fitPending || (dom.fitted !== null && dom.fitted.words === switchWords(dom))) return;
-  if (typeof requestAnimationFrame !== 'function') {
-    fitFilterCounts(dom);
-    return;
-  }
-  dom.fitPending = true;
-  requestAnimationFrame(() => {
-    dom.fitPending = false;
-    fitFilterCounts(dom);
-  });
-}
-
-/** Leaves every count out rather than cut any word short, measured to the fraction of a pixel. */
-function fitFilterCounts(dom: ListDom): void {
-  const box = dom.switchEl;
-  if (dom.tools.hidden || box.hidden) return;
-  const width = switchWidth(dom);
-  if (!(width > 0)) return;
-  dom.fitted = { words: switchWords(dom), width };
-  dom.measure ??= document.createElement('canvas').getContext('2d');
-  const ctx = dom.measure;
-  if (!ctx) return;
-  const boxStyle = getComputedStyle(box);
-  const measured = [...dom.choices.values()].map((choice) => {
-    const style = getComputedStyle(choice.button);
-    ctx.font = style.font || `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-    return {
-      width: ctx.measureText(choice.words).width,
-      paddingLeft: parseFloat(style.paddingLeft) || 0,
-      paddingRight: parseFloat(style.paddingRight) || 0,
-    };
-  });
-  const fit = countsFit(measured, {
-    width,
-    paddingLeft: parseFloat(boxStyle.paddingLeft) || 0,
-    paddingRight: parseFloat(boxStyle.paddingRight) || 0,
-  });
-  box.classList.toggle('no-counts', !fit);
-  for (const choice of dom.choices.values()) show(choice.count, fit);
 }
 
 function drawItems(dom: ListDom, model: SidebarModel): void {
