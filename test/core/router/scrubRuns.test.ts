@@ -10,7 +10,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { makeScrubber, scrub, SECRET_RULES, seenOf } from '../../../src/core/router/scrub.ts';
+import { makeScrubber, scrub, SECRET_RULES } from '../../../src/core/router/scrub.ts';
+import { seenOf } from '../../../src/core/router/scrubSkips.ts';
 import { runsOf } from '../../../src/core/router/scrubRuns.ts';
 import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
 import { makeScrubber as makeReference, scrub as referenceScrub } from './scrubReference.ts';
