@@ -7,13 +7,16 @@
 // Every rule runs in time proportional to the text: each pattern starts only
 // where its kind of run begins, and every gap it allows is bounded. A rule
 // that one reading of the text's runs shows can change nothing is passed
-// over, and e-mail addresses are found from their "@". Pure; beside its own
-// reading of runs it imports only the home folder's default.
+// over; a rule whose matches stand near a rarer piece (a sign, "is", a
+// prefix, a digit) is tried only near where that piece stands; key shapes
+// are tried only where that reading found their runs begin; e-mail addresses
+// are found from their "@". Pure; beside its own reading of runs it imports
+// only the home folder's default.
 
 import { homedir } from 'node:os';
 
-import { KEY_BODY_RUN, MIXED_RUN } from './scrubRuns.ts';
-import { digitsAtLeast, holdsAnyOf, replaceNear, seenOf, type Seen } from './scrubSkips.ts';
+import { KEY_BODY_RUN, LONG_KEY_RUN, MIXED_RUN } from './scrubRuns.ts';
+import { digitsAtLeast, holdsAnyOf, replaceNear, seenOf, wordMayOpen, type PlaceFinder, type Seen } from './scrubSkips.ts';
 
 /** Characters past what is kept that are handed to the cleaner with it, so a key across the cut is still cleaned whole. */
 export const CUT_MARGIN = 256;
@@ -170,7 +173,7 @@ interface Rule {
   /**
    * Whether the text, as read when the first rule that asks is reached,
    * leaves room for this rule to change anything, from its runs and its
-   * lower-cased words; false only when nothing can change, so the pattern is
+   * words in any case; false only when nothing can change, so the pattern is
    * then passed over. What rules write in (marks in brackets) never lengthens
    * a run or joins two, and every stretch without a bracket was in the text
    * as read, so that reading bounds every later state of it. What stands
@@ -178,12 +181,22 @@ interface Rule {
    */
   can?: (seen: Seen) => boolean;
   /**
-   * When every match holds a match of `needs` that begins at most this many
-   * characters after the match does: the pattern is then tried only at the
-   * starts that close before each place where `needs` matches, rather than
-   * at every start of the text, and finds the same matches.
+   * Places (where a piece every match holds stands) that every match begins
+   * at most `reach` characters before: the pattern is then tried only at the
+   * starts that close before each place, rather than at every start of the
+   * text, and finds the same matches.
    */
+  places?: PlaceFinder;
   reach?: number;
+  /** Whether a match may begin at a start near a place; false only where none can. */
+  opens?: (text: string, at: number) => boolean;
+  /** The earliest start a match near a place may have, when the text there says more than `reach`. */
+  from?: (text: string, place: number) => number;
+  /**
+   * A way to the text that replacing every match of `pattern` gives, that
+   * reads the text once rather than trying the pattern at every start.
+   */
+  apply?: (text: string, seen: Seen) => string;
 }
 
 /** The groups of a replacer's arguments (the offset and text after them are left off). */
@@ -343,30 +356,233 @@ const IDENTITY_QUESTION = new RegExp(`(?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?
 
 /** A word for a code, not inside a word: "encoded", "barcode" and "shipping" hold a code word too. */
 const CODE_WORD = new RegExp(`(?<![A-Za-z0-9])(?:${words(CODE_WORDS)})`, 'iu');
-/** A word for a code wherever it stands: a mark written in before it may have made it stand alone since. */
-const CODE_WORD_ANYWHERE = new RegExp(`(?:${words(CODE_WORDS)})`, 'iu');
-/** Where three digits begin a run of them. */
-const THREE_DIGITS = /(?<![0-9])[0-9]{3}/g;
+/**
+ * The words for a code that hold no other one: every match of a word for a
+ * code holds a match of one of these (a "passcode" holds a "code", a "kodunuz"
+ * a "kod"), found wherever it stands, as a mark written in before it may have
+ * made it stand alone since.
+ */
+const CODE_CORE_WORDS = CODE_WORDS.filter((word) => !CODE_WORDS.some((other) => other !== word && word.includes(other)));
+const CODE_CORE = new RegExp(`(?:${words(CODE_CORE_WORDS)})`, 'giu');
+const CODE_CORE_IN = new RegExp(CODE_CORE.source, 'iu');
 /** How far before its digits a code's word may begin: the longest word with its blanks doubled, and two signs with their blanks. */
 const CODE_REACH = Math.max(...CODE_WORDS.map((word) => word.length + (word.split(' ').length - 1))) + 2 * (3 + 3) + 3;
 
+/** Whether a run of three or more digits begins somewhere in [from, to]. */
+function digitsBeginIn(text: string, from: number, to: number): boolean {
+  const end = Math.min(to, text.length - 3);
+  for (let at = from; at <= end; at++) {
+    if (!isDigit(text.charCodeAt(at))) continue;
+    if (at > 0 && isDigit(text.charCodeAt(at - 1))) continue;
+    if (isDigit(text.charCodeAt(at + 1)) && isDigit(text.charCodeAt(at + 2))) return true;
+  }
+  return false;
+}
+
+function isDigit(code: number): boolean {
+  return code >= 0x30 && code <= 0x39;
+}
+
 /**
- * Whether a word for a code begins within reach before a run of three or more
- * digits: a code's digits begin a run, and what stands between the word and
- * them is blanks, signs, "is" and "was", which no rule before writes in.
+ * Whether a word for a code lies whole within reach before a run of three or
+ * more digits: a code's digits begin a run, and what stands between the word
+ * and them is blanks, signs, "is" and "was", which no rule before writes in.
+ * Each place a core word matches is looked at (overlapping ones too), and
+ * after it the stretch its digits could begin in.
  * What stands before the word may be a mark by then, so it is not asked.
  */
 function codeWordBeforeDigits(seen: Seen): boolean {
   if (seen.runs.digits < 3) return false;
-  THREE_DIGITS.lastIndex = 0;
-  for (let found = THREE_DIGITS.exec(seen.text); found; found = THREE_DIGITS.exec(seen.text)) {
-    if (CODE_WORD_ANYWHERE.test(seen.text.slice(Math.max(0, found.index - CODE_REACH), found.index))) return true;
+  const { text } = seen;
+  // A few runs of digits: the stretch before each is read; many: the words are looked for once over the whole text.
+  if (!seen.runs.moreDigitRuns) return seen.runs.digitRunStarts.some((at) => CODE_CORE_IN.test(text.slice(Math.max(0, at - CODE_REACH), at)));
+  CODE_CORE.lastIndex = 0;
+  for (let found = CODE_CORE.exec(text); found; found = CODE_CORE.exec(text)) {
+    if (digitsBeginIn(text, found.index + found[0].length, found.index + CODE_REACH)) return true;
+    CODE_CORE.lastIndex = found.index + 1;
   }
   return false;
 }
 
 /** The words after a code that say what it is. */
 const codeWordAfter = holdsAnyOf(['code', 'pin', 'otp', 'password', 'kodunuz', 'kodudur', 'şifreniz']);
+
+const A_DIGIT = /[0-9]/g;
+
+/**
+ * The text with each whole run of key characters at least `MIXED_RUN` long
+ * that reads as random made the mark: the random-run rule's matches are
+ * exactly those runs, and a random run holds digits, so only the runs around
+ * digits are read.
+ */
+function takeRandomRuns(text: string): string {
+  let out = '';
+  let kept = 0;
+  const length = text.length;
+  A_DIGIT.lastIndex = 0;
+  for (let found = A_DIGIT.exec(text); found; found = A_DIGIT.exec(text)) {
+    let start = found.index;
+    while (start > 0 && isKeyChar(text.charCodeAt(start - 1))) start--;
+    let end = found.index + 1;
+    while (end < length && isKeyChar(text.charCodeAt(end))) end++;
+    if (end - start >= MIXED_RUN && randomRun(text.slice(start, end))) {
+      out += text.slice(kept, start) + SECRET;
+      kept = end;
+    }
+    A_DIGIT.lastIndex = end;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+/** Whether a character is one of `[A-Za-z0-9_+-]`, what random runs are made of. */
+function isKeyChar(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2b || code === 0x2d;
+}
+
+/**
+ * Places found from a piece that begins each one (`start`, global, rare in
+ * prose) and kept only where `at`, a sticky pattern that reads what stands
+ * just before the place, matches there (and `before`, a quicker look at the
+ * character before it, allows it): the words of a rule are looked for only
+ * behind such a piece.
+ */
+function placesBehind(start: RegExp, at: RegExp, before: (text: string, at: number) => boolean = () => true): PlaceFinder {
+  return (text, from) => {
+    start.lastIndex = from;
+    for (let found = start.exec(text); found; found = start.exec(text)) {
+      at.lastIndex = found.index;
+      if (before(text, found.index) && at.test(text)) return found.index;
+      start.lastIndex = found.index + 1;
+    }
+    return -1;
+  };
+}
+
+/** The longest match of a list's words: each letter one unit, each blank maybe two. */
+const longestWord = (list: readonly string[]): number => Math.max(...list.map((word) => word.length + (word.split(' ').length - 1)));
+
+/** A password's sign after its word and blanks, found from the sign's first character. */
+const secretSigns = placesBehind(/[:=]|->/g, new RegExp(`(?<=(?:${words(SECRET_WORDS)})\\s{0,3})(?::=|=>|->|[:=])`, 'iuy'), mayFollowWord);
+/**
+ * How far before its sign a password's match may begin: the blanks, the
+ * longest word, and the word's own beginning of 30 letters or digits (each
+ * maybe two units) and a joining sign.
+ */
+const SECRET_SIGN_REACH = 3 + longestWord(SECRET_WORDS) + 2 * 30 + 1;
+
+/** Whether a character may stand in a password's word or its own beginning: an ASCII letter or digit, a joining sign, or anything beyond ASCII. */
+function inSecretWord(code: number): boolean {
+  return code >= 128 || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2e || code === 0x2d;
+}
+
+/**
+ * The earliest start of a password's match before its sign: the word ends
+ * where the blanks before the sign begin (the sign was found right after the
+ * word and at most three of them), and the word with its own beginning is one
+ * stretch of letters, digits and joining signs, so the match begins no earlier
+ * than that stretch does.
+ */
+function secretWordFrom(text: string, sign: number): number {
+  const least = Math.max(0, sign - SECRET_SIGN_REACH);
+  let at = sign;
+  for (let blanks = 0; blanks < 3 && at > least && BLANK.test(text[at - 1]!); blanks++) at--;
+  while (at > least && inSecretWord(text.charCodeAt(at - 1))) at--;
+  return at;
+}
+
+const isAsciiBlank = (code: number): boolean => code === 0x20 || (code >= 0x09 && code <= 0x0d);
+
+/** Whether a blank may stand just before `at`: one of ASCII's, or any character beyond ASCII (where the others are). */
+function mayFollowBlank(text: string, at: number): boolean {
+  const code = at > 0 ? text.charCodeAt(at - 1) : 0x21;
+  return code >= 128 || isAsciiBlank(code);
+}
+
+/**
+ * Whether a word's last letter may stand just before `at`, past at most three
+ * blanks: every word these rules read ends in a letter, so ASCII that is no
+ * letter there rules one out (a run of signs is passed over without its
+ * pattern); any character beyond ASCII is left to the pattern.
+ */
+function mayFollowWord(text: string, at: number): boolean {
+  let before = at - 1;
+  for (let blanks = 0; blanks < 3 && before >= 0 && isAsciiBlank(text.charCodeAt(before)); blanks++) before--;
+  if (before < 0) return false;
+  const code = text.charCodeAt(before);
+  return code >= 128 || (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a);
+}
+
+// "is" and "was" in any case, a long s among them, as a case-blind pattern with the u flag finds them.
+const IS_OR_WAS = 'i[sſ]|wa[sſ]';
+/** "is" or "was" after a password's word and blanks. */
+const secretIs = placesBehind(new RegExp(IS_OR_WAS, 'gi'), new RegExp(`(?<=(?:${words(SECRET_WORDS)})\\s{1,3})(?:is|was)`, 'iuy'), mayFollowBlank);
+/** "is", "was" or a sign after an identity question and blanks. */
+const identitySigns = placesBehind(
+  new RegExp(`[:=]|${IS_OR_WAS}`, 'gi'),
+  new RegExp(`(?<=(?:${words(IDENTITY_QUESTIONS)})\\s{0,3})(?:is|was|:|=)`, 'iuy'),
+  mayFollowWord,
+);
+
+const KEY_SHAPE = new RegExp(`${NOT_AFTER_KEY}(?:${KEY_SHAPES.join('|')})${NOT_BEFORE_KEY}`, 'g');
+const KEY_SHAPE_AT = new RegExp(KEY_SHAPE.source, 'y');
+/** The shapes that may begin with a run of `[A-Za-z0-9_-]` shorter than `LONG_KEY_RUN`: a "." or a "+", "/" or "=" soon follows their prefix. */
+const SHORT_RUN_SHAPES = ['whsec_', 'ya29.', 'SG.', 'eyJ'] as const;
+
+/** Whether a character is one of `[A-Za-z0-9_-]`, what stands around a key's shape. */
+function isShapeChar(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2d;
+}
+
+/**
+ * Where a key's shape may begin in the text as read: every shape but four
+ * begins a run of at least `LONG_KEY_RUN` of `[A-Za-z0-9_-]`, which lies in a
+ * long run of key characters (at its start or after one of its "+"); the four
+ * begin with their prefix where no such character stands before it. In order.
+ */
+function shapeStarts(seen: Seen): number[] {
+  const { text } = seen;
+  const starts: number[] = [];
+  const runs = seen.runs.longKeyRuns;
+  for (let r = 0; r < runs.length; r += 2) {
+    const end = runs[r + 1]!;
+    for (let at = runs[r]!; at < end; ) {
+      let stop = at;
+      while (stop < end && text.charCodeAt(stop) !== 0x2b) stop++;
+      if (stop - at >= LONG_KEY_RUN) starts.push(at);
+      at = stop + 1;
+    }
+  }
+  for (const prefix of SHORT_RUN_SHAPES) {
+    for (let at = text.indexOf(prefix); at >= 0; at = text.indexOf(prefix, at + 1)) {
+      if (at === 0 || !isShapeChar(text.charCodeAt(at - 1))) starts.push(at);
+    }
+  }
+  return runs.length === 0 || starts.length < 2 ? starts : [...new Set(starts)].sort((a, b) => a - b);
+}
+
+/**
+ * The text with every key shape made the mark: the pattern is tried only
+ * where a shape may begin, left to right, as the global pattern finds them.
+ * A text that earlier rules changed since it was read is scanned whole.
+ */
+function takeKeyShapes(text: string, seen: Seen): string {
+  if (text !== seen.text) return text.replace(KEY_SHAPE, SECRET);
+  let out = '';
+  let kept = 0;
+  for (const at of shapeStarts(seen)) {
+    if (at < kept) continue;
+    KEY_SHAPE_AT.lastIndex = at;
+    const match = KEY_SHAPE_AT.exec(text);
+    if (!match) continue;
+    out += text.slice(kept, at) + SECRET;
+    kept = at + match[0].length;
+  }
+  return kept === 0 ? text : out + text.slice(kept);
+}
+
+// A piece of every word for a birth: none holds a "k" or an "s", whose other cases only a pattern with the u flag knows.
+const BIRTH_WORD = /birth|born|dob|d\.o\.b|doğum/i;
+const BIRTHDAY_WORD = /birthday|b-day|doğum/i;
 
 /** Secrets, in the order they are taken out: the shapes that say most about themselves first. */
 export const SECRET_RULES: readonly Rule[] = [
@@ -379,22 +595,25 @@ export const SECRET_RULES: readonly Rule[] = [
   { name: 'private key body', pattern: KEY_BODY, replace: whole, can: (seen) => seen.runs.keyBody },
   {
     name: 'key shapes',
-    pattern: new RegExp(`${NOT_AFTER_KEY}(?:${KEY_SHAPES.join('|')})${NOT_BEFORE_KEY}`, 'g'),
+    pattern: KEY_SHAPE,
     replace: whole,
+    apply: takeKeyShapes,
     // Every shape holds a run of 15 key characters but a webhook secret's (whose body may hold "/" and "=") and a JSON Web Token's.
     can: (seen) => seen.runs.key >= 15 || seen.text.includes('whsec_') || seen.text.includes('eyJ'),
   },
-  { name: 'bearer', pattern: /(?<![A-Za-z])(Bearer\s{1,4})[A-Za-z0-9._~+/-]{8,4096}=*/g, replace: afterFirst },
+  { name: 'bearer', pattern: /(?<![A-Za-z])(Bearer\s{1,4})[A-Za-z0-9._~+/-]{8,4096}=*/g, replace: afterFirst, can: (seen) => seen.text.includes('Bearer') },
   {
     name: 'authorization header',
     pattern: /(Authorization\s{0,2}:\s{0,2}(?:Basic|Bearer|Token|Digest)?\s{0,4})(?!\[secret\])[^\s"']{8,4096}/gi,
     replace: afterFirst,
+    can: (seen) => seen.text.includes(':'),
   },
   {
     name: 'cookies',
     pattern: new RegExp(`(?<![A-Za-z0-9_-])((?:Set-)?Cookie["']?\\s{0,2}:\\s{0,4}["']?)(${COOKIE_PAIR}(?:;\\s{0,4}${COOKIE_PAIR}){0,63})`, 'gi'),
     replace: cookieValues,
     needs: /cookie["']?\s{0,2}:/i,
+    can: (seen) => seen.text.includes(':'),
   },
   {
     name: 'sign-in links',
@@ -407,24 +626,34 @@ export const SECRET_RULES: readonly Rule[] = [
       if (ask === address.length - 1 || !SIGN_IN_PATH.test(address.slice(0, ask))) return match;
       return `${address.slice(0, ask + 1)}${SECRET}${tail}`;
     },
+    can: (seen) => seen.text.includes('://'),
   },
   {
     name: 'codes and tokens in addresses',
     pattern: /([?&#;](?:[A-Za-z0-9]{1,30}[_.-]){0,3}(?:access_?token|refresh_?token|id_?token|token|client_?secret|secret|api_?key|apikey|key|password|passwd|pwd|signature|sig|code|otp|auth|credential|jwt|ticket|session_?id|sessionid|sid)=)(?!\[secret\])[^\s&#"'<>?]+/gi,
     replace: afterFirst,
+    can: (seen) => seen.text.includes('='),
   },
   {
     name: 'passwords after their word',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:[\\p{L}\\p{N}]{1,30}[_.-])?(?:${words(SECRET_WORDS)})${SIGN})(?!\\[secret\\])${VALUE}`, 'giu'),
     replace: afterFirst,
     needs: new RegExp(`(?:${words(SECRET_WORDS)})${SIGN}`, 'iu'),
-    // The word's own beginning: 30 letters or digits (each maybe two units) and a joining sign.
-    reach: 2 * 30 + 1,
+    // Its sign, found from the sign's first character; before it the blanks, the word, and the word's own beginning.
+    places: secretSigns,
+    reach: SECRET_SIGN_REACH,
+    // It begins with its word or the word's own beginning, never after a letter or a digit.
+    opens: wordMayOpen,
+    from: secretWordFrom,
   },
   {
     name: 'passwords after is',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(SECRET_WORDS)})\\s{1,3}(?:is|was)\\s{1,3})(?!\\[secret\\])(${VALUE})`, 'giu'),
     needs: new RegExp(`(?:${words(SECRET_WORDS)})\\s{1,3}(?:is|was)`, 'iu'),
+    // The match begins with its word, at most the blanks and the word before its "is".
+    places: secretIs,
+    reach: 3 + longestWord(SECRET_WORDS),
+    opens: wordMayOpen,
     replace: (match, ...rest) => {
       const [keep, value] = groupsOf(rest);
       return value && PLAIN_WORD.test(value) ? match : `${keep ?? ''}${SECRET}`;
@@ -436,19 +665,22 @@ export const SECRET_RULES: readonly Rule[] = [
     replace: afterFirst,
     needs: IDENTITY_QUESTION,
     can: holdsAnyOf(IDENTITY_QUESTIONS),
+    places: identitySigns,
+    reach: 3 + longestWord(IDENTITY_QUESTIONS),
+    opens: wordMayOpen,
   },
   {
     name: 'dates of birth after their word',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(BIRTH_WORDS)})\\s{0,3}(?:is|was|:|=|-)?\\s{0,3})${DATE}${NOT_BEFORE_WORD}`, 'giu'),
     replace: afterFirst,
-    can: digitsAtLeast(1),
+    can: (seen) => seen.runs.digits >= 1 && BIRTH_WORD.test(seen.text),
   },
   {
     name: 'dates of birth before birthday',
     pattern: new RegExp(`${NOT_AFTER_WORD}${DATE}(?=\\s{1,3}(?:birthday|b-day|doğum günü))`, 'giu'),
     replace: whole,
     needs: /\s(?:birthday|b-day|doğum günü)/iu,
-    can: digitsAtLeast(1),
+    can: (seen) => seen.runs.digits >= 1 && BIRTHDAY_WORD.test(seen.text),
   },
   { name: 'card numbers', pattern: /(?<![\d-])(?:\d{4}(?:[ -]\d{4}){3}|\d{4}[ -]\d{6}[ -]\d{5})(?![\d-]?\d)/g, replace: digitsPass(luhn), can: (seen) => seen.runs.groupedDigits >= 15 },
   {
@@ -464,7 +696,7 @@ export const SECRET_RULES: readonly Rule[] = [
       const compact = match.replace(/ /g, '');
       return compact.length >= 15 && compact.length <= 34 && compact.replace(/\D/g, '').length >= 10 ? SECRET : match;
     },
-    can: digitsAtLeast(2),
+    can: (seen) => seen.runs.capitalsThenDigits,
   },
   {
     name: 'account numbers',
@@ -484,13 +716,14 @@ export const SECRET_RULES: readonly Rule[] = [
     name: 'US social security numbers',
     pattern: /(?<![\p{L}\p{N}.-])(?!000|666|9\d\d)\d{3}-(?!00)\d{2}-(?!0000)\d{4}(?![\p{L}\p{N}]|[.-]\p{N})/gu,
     replace: whole,
-    can: digitsAtLeast(3),
+    // Nine digits in one stretch of digits, blanks and dashes.
+    can: (seen) => seen.runs.groupedDigits >= 9,
   },
   {
     name: 'US social security numbers after their word',
     pattern: /(?<![\p{L}])((?:ssn|social\s{1,2}security(?:\s{1,2}(?:number|no\.?|#))?)\s{0,3}[:#]?\s{0,3})(?!000|666|9\d\d)\d{3}[ -]?(?!00)\d{2}[ -]?(?!0000)\d{4}(?!\p{N})/giu,
     replace: afterFirst,
-    can: digitsAtLeast(3),
+    can: (seen) => seen.runs.groupedDigits >= 9,
   },
   {
     name: 'international phone numbers',
@@ -544,6 +777,7 @@ export const SECRET_RULES: readonly Rule[] = [
     name: 'random runs',
     pattern: new RegExp(`(?<![A-Za-z0-9_+-])[A-Za-z0-9_+-]{${MIXED_RUN},}`, 'g'),
     replace: (match) => (randomRun(match) ? SECRET : match),
+    apply: takeRandomRuns,
     // A run can read as random only when it holds a capital, a small letter and two digits.
     can: (seen) => seen.runs.mixedRun,
   },
@@ -662,7 +896,8 @@ function clean(text: string, prepared: Prepared): string {
   let seen: Seen | null = null;
   for (const rule of SECRET_RULES) {
     if (rule.can && !rule.can((seen ??= seenOf(out)))) continue;
-    if (rule.needs && rule.reach !== undefined) out = replaceNear(out, rule, rule.needs, rule.reach);
+    if (rule.apply) out = rule.apply(out, (seen ??= seenOf(out)));
+    else if (rule.places && rule.reach !== undefined) out = replaceNear(out, rule, rule.places, rule.reach, rule.opens, rule.from);
     else if (!rule.needs || rule.needs.test(out)) out = out.replace(rule.pattern, rule.replace);
   }
   out = takeEmails(out);

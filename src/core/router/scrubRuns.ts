@@ -2,7 +2,9 @@
 // are made of: the longest run of base64, of digits, the most digits in one
 // stretch of digits, blanks and dashes, whether a long run of key characters
 // mixes capitals, small letters and digits, whether a run may open a key
-// body, and the signs an IP address needs.
+// body, and the signs an IP address needs; and where the long runs of key
+// characters and the first runs of three digits begin, so that the rules
+// built of them are tried only there.
 // The scrubber passes over a rule whose runs the text does not hold: reading
 // the text once costs less than trying each of those patterns on it. Pure.
 
@@ -19,12 +21,20 @@ export interface TextRuns {
   keyBody: boolean;
   /** The longest run of `[A-Za-z0-9_+-]`. */
   key: number;
+  /** Where each run of `[A-Za-z0-9_+-]` at least `LONG_KEY_RUN` long begins and ends, in pairs, in order. */
+  longKeyRuns: number[];
   /** The longest run of `[0-9]`. */
   digits: number;
+  /** Where the first `DIGIT_RUNS_KEPT` runs of three digits or more begin, in order. */
+  digitRunStarts: number[];
+  /** Whether more such runs stand than were kept. */
+  moreDigitRuns: boolean;
   /** The most digits in one run of `[0-9 -]`. */
   groupedDigits: number;
   /** Whether a run of `[A-Za-z0-9_+-]` at least 20 long holds a capital, a small letter and two digits. */
   mixedRun: boolean;
+  /** Whether two capitals A to Z and two digits stand together, as an IBAN begins. */
+  capitalsThenDigits: boolean;
   /** Whether a digit, a full stop and a digit stand together. */
   dottedDigits: boolean;
   /** Whether "::" stands, or six colons in a row with one to four hexadecimal digits between each two: what every IPv6 address holds. */
@@ -39,6 +49,12 @@ const HEX = 16;
 const CAPITAL = 32;
 const SMALL = 64;
 const LETTERS = CAPITAL | SMALL;
+
+/** The shortest run of key characters recorded where it stands. */
+export const LONG_KEY_RUN = 15;
+
+/** Runs of three digits or more recorded where they begin; a text of more is read whole by what would use them. */
+export const DIGIT_RUNS_KEPT = 16;
 
 /** The shortest run of key characters that the random-run rule reads. */
 export const MIXED_RUN = 20;
@@ -90,53 +106,100 @@ function mayBeKeyBody(run: number, first: number, second: number): boolean {
 /** The runs of a text, read once from its first character to its last. */
 export function runsOf(text: string): TextRuns {
   let base64 = 0;
-  let base64Run = 0;
-  let base64First = 0;
-  let base64Second = 0;
   let keyBody = false;
-  let digits = 0;
-  let digitRun = 0;
-  let groupedDigits = 0;
-  let groupedRun = 0;
-  let mixedRun = false;
   let key = 0;
-  let keyRun = 0;
+  const longKeyRuns: number[] = [];
+  let digits = 0;
+  let groupedDigits = 0;
+  let mixedRun = false;
+  let dottedDigits = false;
+  let capitalsThenDigits = false;
+  const digitRunStarts: number[] = [];
+  let moreDigitRuns = false;
+  let ipv6 = false;
+  // Where the runs now open began (-1: none open); a run's length is read at its end.
+  let base64Start = -1;
+  let keyStart = -1;
   let keyKinds = 0;
   let keyDigits = 0;
-  let dottedDigits = false;
-  let ipv6 = false;
+  let digitStart = -1;
+  let groupedRun = 0;
   // Colons so far in a row of hexadecimal groups.
   let colons = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
-    const code = text.charCodeAt(i);
+    let code = text.charCodeAt(i);
+    const small = code >= 0x61 && code <= 0x7a;
+    if (small || (code >= 0x30 && code <= 0x39)) {
+      // A stretch of small letters or of digits, read at once: a key run and a base64 run open or go on.
+      if (keyStart < 0) {
+        keyStart = i;
+        keyKinds = 0;
+        keyDigits = 0;
+      }
+      if (base64Start < 0) base64Start = i;
+      if (small) {
+        // Small letters end a digit run and a run of grouped digits.
+        keyKinds |= SMALL;
+        if (digitStart >= 0) {
+          if (i - digitStart > digits) digits = i - digitStart;
+          digitStart = -1;
+        }
+        groupedRun = 0;
+        while (i + 1 < length) {
+          code = text.charCodeAt(i + 1);
+          if (code < 0x61 || code > 0x7a) break;
+          i++;
+        }
+        continue;
+      }
+      // Digits open a digit run here (what stands before is no digit) and go on with a run of grouped digits.
+      keyKinds |= DIGIT;
+      digitStart = i;
+      if (!dottedDigits && i >= 2 && text.charCodeAt(i - 1) === FULL_STOP && digitAt(text, i - 2)) dottedDigits = true;
+      let end = i + 1;
+      while (end < length && digitAt(text, end)) end++;
+      if (!capitalsThenDigits && end - i >= 2 && i >= 2 && capitalAt(text, i - 1) && capitalAt(text, i - 2)) capitalsThenDigits = true;
+      if (end - i >= 3) {
+        if (digitRunStarts.length < DIGIT_RUNS_KEPT) digitRunStarts.push(i);
+        else moreDigitRuns = true;
+      }
+      keyDigits += end - i;
+      groupedRun += end - i;
+      if (groupedRun > groupedDigits) groupedDigits = groupedRun;
+      i = end - 1;
+      continue;
+    }
     const bits = code < 128 ? CLASSES[code]! : 0;
-    if (bits & BASE64) {
-      if (++base64Run > base64) base64 = base64Run;
-      if (base64Run === 1) base64First = code;
-      else if (base64Run === 2) base64Second = code;
-    } else if (base64Run !== 0) {
-      if (!keyBody && base64Run >= LEAST_BODY && mayBeKeyBody(base64Run, base64First, base64Second)) keyBody = true;
-      base64Run = 0;
-    }
     if (bits & KEY) {
-      keyRun++;
+      if (keyStart < 0) {
+        keyStart = i;
+        keyKinds = 0;
+        keyDigits = 0;
+      }
       keyKinds |= bits;
-      if (bits & DIGIT) keyDigits++;
-    } else if (keyRun !== 0) {
-      if (keyRun > key) key = keyRun;
-      if (keyRun >= MIXED_RUN && (keyKinds & LETTERS) === LETTERS && keyDigits >= 2) mixedRun = true;
-      keyRun = 0;
-      keyKinds = 0;
-      keyDigits = 0;
+    } else if (keyStart >= 0) {
+      const run = i - keyStart;
+      if (run > key) key = run;
+      if (run >= LONG_KEY_RUN) longKeyRuns.push(keyStart, i);
+      if (run >= MIXED_RUN && (keyKinds & LETTERS) === LETTERS && keyDigits >= 2) mixedRun = true;
+      keyStart = -1;
     }
-    if (bits & DIGIT) {
-      if (++digitRun > digits) digits = digitRun;
-      if (++groupedRun > groupedDigits) groupedDigits = groupedRun;
-      if (digitRun === 1 && !dottedDigits && i >= 2 && text.charCodeAt(i - 1) === FULL_STOP && digitAt(text, i - 2)) dottedDigits = true;
-    } else {
-      digitRun = 0;
-      if (!(bits & GROUPED)) groupedRun = 0;
+    if (bits & BASE64) {
+      if (base64Start < 0) base64Start = i;
+    } else if (base64Start >= 0) {
+      const run = i - base64Start;
+      if (run > base64) base64 = run;
+      if (!keyBody && run >= LEAST_BODY && mayBeKeyBody(run, text.charCodeAt(base64Start), text.charCodeAt(base64Start + 1))) keyBody = true;
+      base64Start = -1;
+    }
+    // Neither a small letter nor a digit: a digit run ends here.
+    if (digitStart >= 0) {
+      if (i - digitStart > digits) digits = i - digitStart;
+      digitStart = -1;
+    }
+    if (!(bits & GROUPED)) {
+      groupedRun = 0;
       if (code === COLON && !ipv6) {
         const between = hexBefore(text, i);
         colons = between < 0 ? 1 : colons + 1;
@@ -144,10 +207,24 @@ export function runsOf(text: string): TextRuns {
       }
     }
   }
-  if (keyRun > key) key = keyRun;
-  if (keyRun >= MIXED_RUN && (keyKinds & LETTERS) === LETTERS && keyDigits >= 2) mixedRun = true;
-  if (!keyBody && base64Run >= LEAST_BODY && mayBeKeyBody(base64Run, base64First, base64Second)) keyBody = true;
-  return { base64, keyBody, key, digits, groupedDigits, mixedRun, dottedDigits, ipv6 };
+  if (keyStart >= 0) {
+    const run = length - keyStart;
+    if (run > key) key = run;
+    if (run >= LONG_KEY_RUN) longKeyRuns.push(keyStart, length);
+    if (run >= MIXED_RUN && (keyKinds & LETTERS) === LETTERS && keyDigits >= 2) mixedRun = true;
+  }
+  if (base64Start >= 0) {
+    const run = length - base64Start;
+    if (run > base64) base64 = run;
+    if (!keyBody && run >= LEAST_BODY && mayBeKeyBody(run, text.charCodeAt(base64Start), text.charCodeAt(base64Start + 1))) keyBody = true;
+  }
+  if (digitStart >= 0 && length - digitStart > digits) digits = length - digitStart;
+  return { base64, keyBody, key, longKeyRuns, digits, digitRunStarts, moreDigitRuns, groupedDigits, mixedRun, capitalsThenDigits, dottedDigits, ipv6 };
+}
+
+function capitalAt(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return code >= 0x41 && code <= 0x5a;
 }
 
 function digitAt(text: string, at: number): boolean {

@@ -12,38 +12,52 @@ export interface NearRule {
   replace: (match: string, ...rest: unknown[]) => string;
 }
 
-/** Twins of patterns, made once: one that matches only where it is put, one that finds every match. */
-const twins = new WeakMap<RegExp, { sticky: RegExp; global: RegExp }>();
-function twinsOf(pattern: RegExp): { sticky: RegExp; global: RegExp } {
-  let made = twins.get(pattern);
+/** Twins of patterns, made once, that match only where they are put. */
+const stickies = new WeakMap<RegExp, RegExp>();
+function stickyOf(pattern: RegExp): RegExp {
+  let made = stickies.get(pattern);
   if (!made) {
-    const flags = pattern.flags.replace(/[gy]/g, '');
-    made = { sticky: new RegExp(pattern.source, `${flags}y`), global: new RegExp(pattern.source, `${flags}g`) };
-    twins.set(pattern, made);
+    made = new RegExp(pattern.source, `${pattern.flags.replace(/[gy]/g, '')}y`);
+    stickies.set(pattern, made);
   }
   return made;
 }
 
 /**
- * What `text.replace(rule.pattern, rule.replace)` gives, for a rule whose
- * matches each begin at most `reach` before a match of its `needs`: the
- * pattern is tried at the starts from `reach` before each place where `needs`
- * begins to match, in order and each start once, which finds the matches a
- * global pattern finds left to right. A start in no such stretch has no
- * match of `needs` close enough after it to be one.
+ * Where the next place at or after `from` stands, or -1: a place is where a
+ * piece that every match holds stands, so that every match begins at most a
+ * rule's reach before one.
  */
-export function replaceNear(text: string, rule: NearRule, needs: RegExp, reach: number): string {
-  const near = twinsOf(needs).global;
-  const whole = twinsOf(rule.pattern).sticky;
+export type PlaceFinder = (text: string, from: number) => number;
+
+/**
+ * What `text.replace(rule.pattern, rule.replace)` gives, for a rule whose
+ * matches each begin at most `reach` before a place: the pattern is tried at
+ * the starts from `reach` before each place, in order and each start once,
+ * which finds the matches a global pattern finds left to right. A start in
+ * no such stretch has no place close enough after it to be one; nor has a
+ * start where `opens` (which never refuses one a match may begin at) says
+ * none begins, nor one before what `from` gives, the earliest start a match
+ * near that place may have.
+ */
+export function replaceNear(
+  text: string,
+  rule: NearRule,
+  places: PlaceFinder,
+  reach: number,
+  opens: (text: string, at: number) => boolean = anywhere,
+  from?: (text: string, place: number) => number,
+): string {
+  const whole = stickyOf(rule.pattern);
   let out = '';
   let kept = 0;
   // The least start not yet tried.
   let next = 0;
-  near.lastIndex = 0;
-  for (let found = near.exec(text); found; found = near.exec(text)) {
-    const place = found.index;
+  for (let place = places(text, 0); place >= 0; place = places(text, next)) {
     let taken = false;
-    for (let start = Math.max(next, place - reach); start <= place && !taken; start++) {
+    const earliest = from ? Math.max(place - reach, from(text, place)) : place - reach;
+    for (let start = Math.max(next, earliest); start <= place && !taken; start++) {
+      if (!opens(text, start)) continue;
       whole.lastIndex = start;
       const match = whole.exec(text);
       if (!match) continue;
@@ -53,17 +67,32 @@ export function replaceNear(text: string, rule: NearRule, needs: RegExp, reach: 
     }
     // After a match the search goes on from its end; else from the next place.
     next = taken ? Math.max(kept, place + 1) : place + 1;
-    near.lastIndex = next;
   }
   return kept === 0 ? text : out + text.slice(kept);
+}
+
+const anywhere = (): boolean => true;
+
+/** Whether a character is an ASCII letter or digit. */
+function asciiWord(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39);
+}
+
+/**
+ * Whether a match that opens with a letter or a digit after none may begin at
+ * `at`: ASCII that is no letter or digit there, or a letter or digit before
+ * it, rules one out; any other character is left to the pattern.
+ */
+export function wordMayOpen(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  if (code < 128 && !asciiWord(code)) return false;
+  return at === 0 || !asciiWord(text.charCodeAt(at - 1));
 }
 
 /** What the scrubber read of a text before its rules ran. */
 export interface Seen {
   text: string;
   runs: TextRuns;
-  /** The text lower-cased, made when first asked for. */
-  lowered(): string;
 }
 
 /**
@@ -83,14 +112,17 @@ export function anchorsOf(list: readonly string[]): readonly string[] | null {
   return [...anchors];
 }
 
-/** A test that passes a text over unless its lower-cased form holds one of the anchors. */
+/**
+ * A test that passes a text over unless it holds one of the anchors in any
+ * case. The anchors' letters have no other case than the plain one under
+ * either way of ignoring case, so a pattern that ignores case the older way
+ * (which is faster on texts beyond ASCII) finds them wherever the rule's would.
+ */
 export function holdsAnyOf(list: readonly string[]): (seen: Seen) => boolean {
   const anchors = anchorsOf(list);
   if (!anchors) return () => true;
-  return (seen) => {
-    const lowered = seen.lowered();
-    return anchors.some((anchor) => lowered.includes(anchor));
-  };
+  const anyAnchor = new RegExp(anchors.map((anchor) => anchor.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
+  return (seen) => anyAnchor.test(seen.text);
 }
 
 /** A test that needs a run of at least `least` digits. */
@@ -98,6 +130,5 @@ export const digitsAtLeast = (least: number) => (seen: Seen): boolean => seen.ru
 
 /** What the rules read of a text before any of them runs. */
 export function seenOf(text: string): Seen {
-  let lowered: string | null = null;
-  return { text, runs: runsOf(text), lowered: () => (lowered ??= text.toLowerCase()) };
+  return { text, runs: runsOf(text) };
 }

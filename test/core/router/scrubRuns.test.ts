@@ -11,7 +11,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { makeScrubber, scrub, SECRET_RULES } from '../../../src/core/router/scrub.ts';
-import { seenOf } from '../../../src/core/router/scrubSkips.ts';
+import { replaceNear, seenOf, type Seen } from '../../../src/core/router/scrubSkips.ts';
 import { runsOf } from '../../../src/core/router/scrubRuns.ts';
 import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
 import { makeScrubber as makeReference, scrub as referenceScrub } from './scrubReference.ts';
@@ -148,9 +148,13 @@ function plainRuns(text: string) {
     base64: longest(/[A-Za-z0-9+/]+/g),
     keyBody: base64Runs.some((run) => [64, 70].some((width) => run.length === width || (/^[nr]/.test(run) && run.length === width + 1)) || (run.length >= 40 && /^[nr]?[Mb]/.test(run))),
     key: longest(/[A-Za-z0-9_+-]+/g),
+    longKeyRuns: [...text.matchAll(/[A-Za-z0-9_+-]{15,}/g)].flatMap((run) => [run.index, run.index + run[0].length]),
     digits: longest(/[0-9]+/g),
+    digitRunStarts: [...text.matchAll(/[0-9]{3,}/g)].slice(0, 16).map((run) => run.index),
+    moreDigitRuns: [...text.matchAll(/[0-9]{3,}/g)].length > 16,
     groupedDigits: Math.max(0, ...(text.match(/[0-9 -]+/g) ?? []).map((run) => run.replace(/[ -]/g, '').length)),
     mixedRun: (text.match(/[A-Za-z0-9_+-]+/g) ?? []).some((run) => run.length >= 20 && /[A-Z]/.test(run) && /[a-z]/.test(run) && (run.match(/[0-9]/g) ?? []).length >= 2),
+    capitalsThenDigits: /[A-Z]{2}[0-9]{2}/.test(text),
     dottedDigits: /[0-9]\.[0-9]/.test(text),
     ipv6: /::/.test(text) || /(?::[0-9A-Fa-f]{1,4}){5}:/.test(text),
   };
@@ -175,4 +179,36 @@ test('no rule is passed over on a text it would change', () => {
   }
   // Every guarded rule met a text it changes.
   assert.deepEqual(guarded.map((rule) => rule.name).filter((name) => !changing.has(name)), []);
+});
+
+/** Words, "is" and signs in the cases and spacings the word rules allow, with what stands before and after them. */
+function wordTexts(): string[] {
+  const words = ['password', 'PassWord', 'paſſword', 'db_password', 'x.token', 'şifre', 'ŞİFRE', 'secret', 'maiden name', 'MAIDEN  NAME', "mother's maiden name", 'first pet', 'kızlık soyadı', 'KIZLIK SOYADI', 'ilk okulum', '𝒜𝒜𝒜-token', 'notapassword'];
+  const signs = ['=', ': ', ' := ', '=>', ' -> ', ' is ', '  was  ', ' IS ', ' iſ ', ' İs ', ' wAſ ', '', ' - '];
+  const values = ['hunter22x', 'Smith.', '"quoted value"', 'plain', '[secret]', '1234', ''];
+  const before = ['', 'my ', 'x', '9', '(', 'é', '\n'];
+  const texts: string[] = [];
+  for (const word of words) for (const sign of signs) for (const value of values) for (const lead of before) texts.push(`${lead}${word}${sign}${value} then more`);
+  return texts;
+}
+
+test("a rule's own way through a text gives what replacing every match of its pattern gives", () => {
+  const texts = [...TEXTS, ...wordTexts(), ...HOSTILE_TEXTS.flatMap((hostile) => [hostile.make(300), hostile.make(3_000)])];
+  const own = SECRET_RULES.filter((rule) => rule.apply || rule.places);
+  assert.ok(own.length >= 2);
+  for (const rule of own) {
+    // Read as it stands, and as read before an earlier rule changed it.
+    const through = (text: string, seen: Seen) => (rule.apply ? rule.apply(text, seen) : replaceNear(text, rule, rule.places!, rule.reach!, rule.opens, rule.from));
+    let changed = 0;
+    for (const text of texts) {
+      const expected = text.replace(rule.pattern, rule.replace);
+      assert.equal(through(text, seenOf(text)), expected, `${rule.name}: ${JSON.stringify(text.slice(0, 120))}`);
+      assert.equal(through(text, seenOf(`${text}.`)), expected, `${rule.name}, read before: ${JSON.stringify(text.slice(0, 120))}`);
+      if (expected !== text) changed++;
+    }
+    assert.ok(changed > 0, `${rule.name} changed no text`);
+  }
+  const scrubber = makeScrubber(OWNER);
+  const reference = makeReference(OWNER);
+  for (const text of wordTexts()) assert.equal(scrubber(text), reference(text), JSON.stringify(text));
 });
