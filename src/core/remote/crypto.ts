@@ -20,6 +20,7 @@ import {
 } from 'node:crypto';
 
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
+import { messageJson } from './keptJson.ts';
 
 /** How far a message's `t` may lie from this computer's clock, before or after. */
 export const FRESH_MS = 600_000;
@@ -286,7 +287,8 @@ export class Channel {
 
   pack(message: Record<string, unknown>): string {
     const n = this.counter.next();
-    const text = JSON.stringify(stamped(message, n, this.now()));
+    // A member that carries its JSON (the session list) is written with it.
+    const text = messageJson(stamped(message, n, this.now()));
     return sealBytes(this.keys.macToPhone, freshNonce(), text, this.#aadOut);
   }
 

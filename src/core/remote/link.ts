@@ -133,13 +133,22 @@ const WRITTEN = Symbol('frame text');
  */
 export function sealedFrame(t: string, dev: string, d: string): RelayFrame {
   const frame = { t, dev, d };
-  Object.defineProperty(frame, WRITTEN, { value: `{"t":${JSON.stringify(t)},"dev":${JSON.stringify(dev)},"d":"${d}"}` });
+  const head = `{"t":${JSON.stringify(t)},"dev":${JSON.stringify(dev)},"d":"`;
+  // Base64url is one byte a character, so only the head is counted.
+  Object.defineProperty(frame, WRITTEN, { value: { text: `${head}${d}"}`, bytes: Buffer.byteLength(head) + d.length + 2 } });
   return Object.freeze(frame);
 }
 
+type Written = { [WRITTEN]?: { text: string; bytes: number } };
+
 /** The frame's JSON text: the one written with it, or written now. */
 export function frameText(frame: RelayFrame): string {
-  return (frame as { [WRITTEN]?: string })[WRITTEN] ?? JSON.stringify(frame);
+  return (frame as Written)[WRITTEN]?.text ?? JSON.stringify(frame);
+}
+
+/** The UTF-8 bytes of the frame's JSON text. */
+export function frameBytes(frame: RelayFrame): number {
+  return (frame as Written)[WRITTEN]?.bytes ?? Buffer.byteLength(frameText(frame));
 }
 
 export class RelayLink extends EventEmitter<RelayLinkEvents> {
@@ -217,9 +226,8 @@ export class RelayLink extends EventEmitter<RelayLinkEvents> {
     if (this._state !== 'online' || this._socket === null) return false;
     if ((this._socket.bufferedAmount ?? 0) > SEND_BOUND) return false;
     try {
-      const text = frameText(frame);
-      if (Buffer.byteLength(text) > MAX_FRAME) return false;
-      this._socket.send(text);
+      if (frameBytes(frame) > MAX_FRAME) return false;
+      this._socket.send(frameText(frame));
       return true;
     } catch {
       return false;

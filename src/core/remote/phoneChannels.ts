@@ -5,11 +5,8 @@
 
 import { errorText } from '../../common/values.ts';
 import { b64u, Channel, sessionKeys, type ChannelMessage } from './crypto.ts';
-import { MAX_FRAME, sealedFrame, type RelayFrame } from './link.ts';
+import { frameBytes, MAX_FRAME, sealedFrame, type RelayFrame } from './link.ts';
 import type { PhoneDevice, PhoneRecord } from './phoneRecord.ts';
-
-/** The bytes of `{"t":"to","dev":"","d":""}` around its two texts. */
-const TO_FRAME_BYTES = Buffer.byteLength(JSON.stringify({ t: 'to', dev: '', d: '' }));
 
 export interface ChannelsOptions {
   record(): PhoneRecord | null;
@@ -83,8 +80,7 @@ export class PhoneChannels {
   deliver(device: PhoneDevice, message: Record<string, unknown>, what: string): Delivered {
     const d = this.of(device).pack(message);
     const frame = sealedFrame('to', device.id, d);
-    // Base64url needs no escaping, so the frame's bytes are these, without writing it out twice.
-    const size = TO_FRAME_BYTES + Buffer.byteLength(JSON.stringify(device.id)) - 2 + d.length;
+    const size = frameBytes(frame);
     if (size > MAX_FRAME) {
       this.#o.log({ tooBig: what, size });
       return 'tooBig';

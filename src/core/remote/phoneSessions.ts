@@ -7,8 +7,9 @@
 // big for one frame gives up those two words from the least recently active
 // sessions first; the list left at the relay, bound tighter, then gives up
 // the longest labels' tails and the oldest closed sessions. Each entry's
-// JSON size is kept while its row stays the same, so fitting a list of
-// unchanged rows costs no serializing: the one serializing is the sealing.
+// JSON is kept while its row stays the same, so fitting a list of unchanged
+// rows costs no serializing, and the list fitted whole carries its JSON
+// joined from the rows', which the sealing writes as it is.
 
 import { accountOf, copyOf, whereOf } from '../agents/accounts.ts';
 import type { AgentAdapter, LastWords, Where } from '../agents/types.ts';
@@ -20,6 +21,7 @@ import type { SessionRecord } from '../sessions/sessionRecord.ts';
 import type { SessionSnapshot } from '../sessions/view.ts';
 import { isLevel, type Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
+import { withJson } from './keptJson.ts';
 import { clip, cutChars, oneLine, readOr, tilde } from './phoneKit.ts';
 
 export const SESSION_STATES = ['asking', 'working', 'idle', 'error', 'closed'] as const;
@@ -139,9 +141,10 @@ export interface SessionListerOptions {
   where?: (session: ListedSession) => Where;
 }
 
-/** A session's last entry, and the UTF-8 bytes of its JSON once measured. */
+/** A session's last entry, with its JSON and that JSON's UTF-8 bytes once written. */
 interface Row {
   readonly entry: SessionEntry;
+  text: string | undefined;
   bytes: number | undefined;
 }
 
@@ -151,6 +154,13 @@ const MAX_FOLDERS = 1_000;
 const timeOr = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const textOr = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
+
+function frozen(entry: SessionEntry): SessionEntry {
+  if (entry.ask !== null) Object.freeze(entry.ask);
+  if (entry.background !== null) Object.freeze(entry.background);
+  if (entry.att !== undefined) Object.freeze(entry.att);
+  return Object.freeze(entry);
+}
 
 /** The view as the list takes it, or null for anything without sessions. */
 function viewOf(value: unknown): ListedView | null {
@@ -187,9 +197,11 @@ export class SessionLister {
     const entries: SessionEntry[] = [];
     const rows: Row[] = [];
     for (const session of manager.snapshot()) {
-      const entry = this.#entry(session, listed, next, ui, names);
+      // Frozen with what it made itself: a row's kept JSON is sent for the entry, so neither may change under it.
+      const entry = frozen(this.#entry(session, listed, next, ui, names));
       const last = this.#rows.get(entry.id);
-      const row: Row = { entry, bytes: last !== undefined && last.bytes !== undefined && sameRow(last.entry, entry) ? last.bytes : undefined };
+      const same = last !== undefined && last.text !== undefined && sameEntry(last.entry, entry);
+      const row: Row = same ? { entry, text: last.text, bytes: last.bytes } : { entry, text: undefined, bytes: undefined };
       this.#rows.set(entry.id, row);
       entries.push(entry);
       rows.push(row);
@@ -397,12 +409,24 @@ const EMPTY_BYTES = bytesOf('');
  */
 const sizedLists = new WeakMap<readonly SessionEntry[], readonly Row[]>();
 
+/** The row of `entries[at]`, while it still holds that entry. */
+function rowAt(entries: readonly SessionEntry[], rows: readonly Row[] | undefined, at: number): Row | undefined {
+  const row = rows?.[at];
+  return row !== undefined && row.entry === entries[at] ? row : undefined;
+}
+
+/** The JSON of `entries[at]`: its row's, written once while the row holds that entry. */
+function textAt(entries: readonly SessionEntry[], rows: readonly Row[] | undefined, at: number): string {
+  const row = rowAt(entries, rows, at);
+  if (row === undefined) return JSON.stringify(entries[at]);
+  return (row.text ??= JSON.stringify(row.entry));
+}
+
 /** The UTF-8 bytes of the JSON of `entries[at]`: its row's size while the row still holds that entry. */
 function bytesAt(entries: readonly SessionEntry[], rows: readonly Row[] | undefined, at: number): number {
-  const entry = entries[at]!;
-  const row = rows?.[at];
-  if (row === undefined || row.entry !== entry) return bytesOf(entry);
-  return (row.bytes ??= bytesOf(entry));
+  const row = rowAt(entries, rows, at);
+  if (row === undefined) return bytesOf(entries[at]);
+  return (row.bytes ??= Buffer.byteLength(textAt(entries, rows, at)));
 }
 
 /** The bytes of the list's JSON: its entries, the commas between them and the brackets. */
@@ -411,6 +435,14 @@ function listBytes(entries: readonly SessionEntry[]): number {
   let bytes = 2 + Math.max(0, entries.length - 1);
   for (let at = 0; at < entries.length; at += 1) bytes += bytesAt(entries, rows, at);
   return bytes;
+}
+
+/** A copy of the list carrying its JSON, joined from its rows' texts; frozen with it. */
+function writtenCopy(entries: readonly SessionEntry[]): SessionEntry[] {
+  const rows = sizedLists.get(entries);
+  let text = '[';
+  for (let at = 0; at < entries.length; at += 1) text += (at === 0 ? '' : ',') + textAt(entries, rows, at);
+  return withJson([...entries], `${text}]`) as SessionEntry[];
 }
 
 const isPlain = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value) && Object.getPrototypeOf(value) === Object.prototype;
@@ -437,47 +469,46 @@ function sameMember(a: unknown, b: unknown): boolean {
   return true;
 }
 
-type RowCheck = (a: SessionEntry, b: SessionEntry) => boolean;
+const sameAsk = (a: SessionEntry['ask'], b: SessionEntry['ask']): boolean => (a === null || b === null ? a === b : a.since === b.since && a.text === b.text);
+const sameObject = (a: object | null | undefined, b: object | null | undefined): boolean => (a === null || a === undefined || b === null || b === undefined ? a === b : sameMember(a, b));
 
 /**
- * Whether two entries of a session write the same JSON, one check per member
- * (the lister writes the members in one order). A check per key keeps each
- * read a plain one, and the table must name every member.
+ * Whether two entries of a session write the same JSON, member by member (the
+ * lister writes the members in one order). Written out rather than looped
+ * over a table of checks: one call per member costs ten times the reads, and
+ * a list compares every row. The test of this module changes each member of
+ * ENTRY_KEYS and ATTENTION_KEYS alone, so a member left out here fails it.
  */
-const ROW_CHECKS: { readonly [K in keyof Required<SessionEntry>]: RowCheck } = {
-  id: (a, b) => a.id === b.id,
-  label: (a, b) => a.label === b.label,
-  description: (a, b) => a.description === b.description,
-  cwd: (a, b) => a.cwd === b.cwd,
-  folder: (a, b) => a.folder === b.folder,
-  agent: (a, b) => a.agent === b.agent,
-  agentName: (a, b) => a.agentName === b.agentName,
-  state: (a, b) => a.state === b.state,
-  unread: (a, b) => a.unread === b.unread,
-  since: (a, b) => a.since === b.since,
-  ask: (a, b) => (a.ask === null || b.ask === null ? a.ask === b.ask : a.ask.since === b.ask.since && a.ask.text === b.ask.text),
-  background: (a, b) => (a.background === null || b.background === null ? a.background === b.background : sameMember(a.background, b.background)),
-  next: (a, b) => a.next === b.next,
-  model: (a, b) => a.model === b.model,
-  effort: (a, b) => a.effort === b.effort,
-  queued: (a, b) => a.queued === b.queued,
-  preview: (a, b) => a.preview === b.preview,
-  lastActiveAt: (a, b) => a.lastActiveAt === b.lastActiveAt,
-  error: (a, b) => a.error === b.error,
-  exitCode: (a, b) => a.exitCode === b.exitCode,
-  profile: (a, b) => a.profile === b.profile,
-  level: (a, b) => a.level === b.level,
-  account: (a, b) => a.account === b.account,
-  createdAt: (a, b) => a.createdAt === b.createdAt,
-  att: (a, b) => (a.att === undefined || b.att === undefined ? a.att === b.att : sameMember(a.att, b.att)),
-  pinned: (a, b) => a.pinned === b.pinned,
-  snoozeUntil: (a, b) => a.snoozeUntil === b.snoozeUntil,
-};
-const CHECKS: readonly RowCheck[] = Object.values(ROW_CHECKS);
-
-function sameRow(a: SessionEntry, b: SessionEntry): boolean {
-  for (const check of CHECKS) if (!check(a, b)) return false;
-  return true;
+export function sameEntry(a: SessionEntry, b: SessionEntry): boolean {
+  return (
+    a.id === b.id &&
+    a.label === b.label &&
+    a.description === b.description &&
+    a.cwd === b.cwd &&
+    a.folder === b.folder &&
+    a.agent === b.agent &&
+    a.agentName === b.agentName &&
+    a.state === b.state &&
+    a.unread === b.unread &&
+    a.since === b.since &&
+    sameAsk(a.ask, b.ask) &&
+    sameObject(a.background, b.background) &&
+    a.next === b.next &&
+    a.model === b.model &&
+    a.effort === b.effort &&
+    a.queued === b.queued &&
+    a.preview === b.preview &&
+    a.lastActiveAt === b.lastActiveAt &&
+    a.error === b.error &&
+    a.exitCode === b.exitCode &&
+    a.profile === b.profile &&
+    a.level === b.level &&
+    a.account === b.account &&
+    a.createdAt === b.createdAt &&
+    sameObject(a.att, b.att) &&
+    a.pinned === b.pinned &&
+    a.snoozeUntil === b.snoozeUntil
+  );
 }
 
 /**
@@ -488,7 +519,7 @@ function sameRow(a: SessionEntry, b: SessionEntry): boolean {
  */
 export function fitSessions(entries: readonly SessionEntry[], roomBytes: number): FittedSessions {
   let bytes = listBytes(entries);
-  if (bytes <= roomBytes) return { entries: [...entries], cut: false, bytes };
+  if (bytes <= roomBytes) return { entries: writtenCopy(entries), cut: false, bytes };
   const out = [...entries];
   let cut = false;
   for (const at of oldestFirst(out)) {

@@ -12,7 +12,8 @@ import { describe, test, type TestContext } from 'node:test';
 
 import { accountOf } from '../../../src/core/agents/accounts.ts';
 import { agents } from '../../../src/core/agents/registry.ts';
-import { fitSessions, fitSnapshot, SessionLister, type ListedView, type SessionEntry } from '../../../src/core/remote/phoneSessions.ts';
+import { keptJson, messageJson } from '../../../src/core/remote/keptJson.ts';
+import { ATTENTION_KEYS, ENTRY_KEYS, fitSessions, fitSnapshot, sameEntry, SessionLister, type ListedView, type SessionEntry } from '../../../src/core/remote/phoneSessions.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -45,6 +46,9 @@ function request(lister: SessionLister, view: ListedView | undefined, room: numb
   const text = JSON.stringify(fitted.entries);
   const plain = fitSessions(structuredClone(listed), room);
   assert.equal(text, JSON.stringify(plain.entries), 'the same list as one fitted from scratch');
+  // A list fitted whole carries the text its answer is sealed with.
+  if (!fitted.cut) assert.equal(keptJson(fitted.entries), text, 'the text the list carries is its JSON');
+  assert.equal(messageJson({ re: '7', ok: true, sessions: fitted.entries, n: 1, t: 2 }), JSON.stringify({ re: '7', ok: true, sessions: plain.entries, n: 1, t: 2 }), 'the answer as it is sealed');
   assert.equal(fitted.bytes, Buffer.byteLength(text), 'the bytes counted are the bytes sent');
   assert.equal(fitted.cut, plain.cut);
   const stash = fitSnapshot(listed, room);
@@ -103,6 +107,40 @@ describe('a row changed between two requests is measured again', () => {
     assert.equal(changed[1]!.queued, 12);
     w.manager.remove(w.ids[2]!);
     assert.deepEqual((JSON.parse(request(w.lister, undefined, 10_000_000).text) as SessionEntry[]).map((e) => e.label), ['plaîn läbel', 'second']);
+  });
+
+  test('an entry differs from its last one when any one member alone differs', () => {
+    const base: Required<SessionEntry> = {
+      id: 'a', label: 'A', description: 'd', cwd: '/w', folder: '~/w', agent: 'shell', agentName: 'Shell', state: 'asking', unread: true, since: 1,
+      ask: { since: 2, text: 'Go?' }, background: { agents: 1, shells: 0 } as SessionEntry['background'] & object, next: 3, model: 'm', effort: 'e', queued: 1,
+      preview: 'p', lastActiveAt: 4, error: 'x', exitCode: 1, profile: 'P', level: 'ask', account: 'me', createdAt: 5, att: { state: 'needs', turn: 't1' }, pinned: true, snoozeUntil: 6,
+    };
+    assert.equal(sameEntry(base, structuredClone(base)), true, 'a fresh copy of the same members');
+    const other = (value: unknown): unknown => {
+      if (typeof value === 'number') return value + 1;
+      if (typeof value === 'boolean') return !value;
+      if (typeof value === 'string') return `${value}!`;
+      // An object of the entry's own: one of its members changed.
+      const [first, inner] = Object.entries(value as object)[0]!;
+      return { ...(value as object), [first]: other(inner) };
+    };
+    for (const key of [...ENTRY_KEYS, ...ATTENTION_KEYS]) {
+      assert.equal(sameEntry(base, { ...structuredClone(base), [key]: other(base[key]) }), false, key);
+      assert.equal(sameEntry(base, { ...structuredClone(base), [key]: null }), false, `${key} made null`);
+    }
+    // What the entry made itself is compared by its members; an object kept from elsewhere may change in place.
+    const shared = { state: 'needs', list: [1] };
+    assert.equal(sameEntry({ ...base, att: shared }, { ...base, att: shared }), false, 'a nested value is never taken as unchanged');
+  });
+
+  test('an entry handed out cannot change under the JSON kept for it', (t) => {
+    const w = world(t, ['one']);
+    const view: ListedView = { sessions: { [w.ids[0]!]: { state: 'needs', headline: 'Look', turn: 't1' } } };
+    const [entry] = w.lister.list(view);
+    for (const change of [() => void (entry!.label = 'other'), () => void (entry!.att!.state = 'done'), () => void delete (entry as Partial<SessionEntry>).preview]) {
+      assert.throws(change, TypeError);
+    }
+    assert.equal(JSON.parse(request(w.lister, view, 10_000_000).text)[0].label, 'one');
   });
 
   test("what Attention's view changes, fresh or in place, moves the fitting with it", (t) => {

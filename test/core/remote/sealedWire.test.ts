@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { aadFor, b64u, Channel, CRYPTO_WORDS, open, seal, sealWithNonce } from '../../../src/core/remote/crypto.ts';
-import { frameText, RelayLink, sealedFrame, type SocketHandlers } from '../../../src/core/remote/link.ts';
+import { frameBytes, frameText, RelayLink, sealedFrame, type SocketHandlers } from '../../../src/core/remote/link.ts';
 import { b64url, PHONE_WORDS, phoneCrypto } from '../../../scripts/phone.ts';
 
 const V = JSON.parse(readFileSync(new URL('../../fixtures/sealedVectors.json', import.meta.url), 'utf8')) as Record<string, string>;
@@ -175,6 +175,7 @@ describe('a sealed frame', () => {
     for (const dev of [V.deviceId!, 'odd "id" é\u2028']) {
       const frame = sealedFrame('to', dev, d);
       assert.equal(frameText(frame), JSON.stringify({ t: 'to', dev, d }));
+      assert.equal(frameBytes(frame), Buffer.byteLength(JSON.stringify({ t: 'to', dev, d })), 'its bytes counted as they go');
       assert.deepEqual(JSON.parse(frameText(frame)), { t: 'to', dev, d });
       assert.ok(Object.isFrozen(frame));
       assert.throws(() => {
@@ -182,6 +183,7 @@ describe('a sealed frame', () => {
       }, TypeError);
     }
     assert.equal(frameText({ t: 'hook-ack', seq: 3 }), '{"t":"hook-ack","seq":3}');
+    assert.equal(frameBytes({ t: 'hook-ack', pad: 'é' }), Buffer.byteLength('{"t":"hook-ack","pad":"é"}'));
   });
 
   test('the link sends it as that text', () => {
