@@ -228,24 +228,31 @@ export function inBackground(rt: Runtime): boolean {
   return rt.status === 'running' && rt.activity !== 'busy' && !!rt.background && rt.background.agents + rt.background.shells > 0;
 }
 
-const NOT_RUNNING: Omit<DeliveryState, 'status' | 'reports' | 'error'> = {
-  quietMs: 0,
-  reported: null,
-  asking: false,
-  askingSince: 0,
-  askingText: '',
-  turnEndedAt: 0,
-  activity: null,
-  activitySince: null,
-  startedAt: null,
-  lastInputAt: 0,
-  submittedAt: 0,
-  pasting: false,
-};
+// Written out member by member: a literal of known members is made an order
+// faster than one spread from a shared object, and a list reads every session.
+function notRunning(status: DeliveryState['status'], reports: boolean, error: string | null): DeliveryState {
+  return {
+    status,
+    reports,
+    quietMs: 0,
+    reported: null,
+    asking: false,
+    askingSince: 0,
+    askingText: '',
+    turnEndedAt: 0,
+    activity: null,
+    activitySince: null,
+    startedAt: null,
+    lastInputAt: 0,
+    submittedAt: 0,
+    pasting: false,
+    error,
+  };
+}
 
 /** What a sender reads of a session before it types into it. */
 export function deliveryState(rt: Runtime | undefined, reports: boolean, now: number): DeliveryState {
-  if (rt?.status !== 'running') return { status: rt?.status ?? 'stopped', reports, ...NOT_RUNNING, error: rt?.error ?? null };
+  if (rt?.status !== 'running') return notRunning(rt?.status ?? 'stopped', reports, rt?.error ?? null);
   return {
     status: rt.pendingRestart ? 'restarting' : 'running',
     reports,

@@ -51,6 +51,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #alive: (pid: number) => boolean;
   readonly #accounts: AccountFoldersSlice | null;
   readonly #runtimes = new Map<string, Runtime>();
+  /** Each session's place in the list it was last found in, so that finding one is not a read through them all. */
+  readonly #places = new Map<string, number>();
   readonly #ends = new TerminalEnds();
   readonly #input: SessionInput;
   #changedPending = false;
@@ -100,7 +102,19 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   find(id: unknown): SessionRecord | null {
     if (typeof id !== 'string') return null;
-    return this.sessions.find((s) => s.id === id) ?? null;
+    const sessions = this.sessions;
+    // The store's list is changed in place by many hands (or replaced), so a
+    // place is trusted only while it still holds a record of that id;
+    // otherwise the list is read through as before, and the places taken again.
+    const at = this.#places.get(id);
+    const placed = at === undefined ? undefined : sessions[at];
+    if (placed !== undefined && placed.id === id) return placed;
+    const record = sessions.find((s) => s.id === id);
+    if (record === undefined) return null;
+    this.#places.clear();
+    // The first of an id wins, as a read through the list finds it.
+    for (let place = sessions.length - 1; place >= 0; place -= 1) this.#places.set(sessions[place]!.id, place);
+    return record;
   }
 
   /** The live terminal of a session, for callers that compare it by identity before a delayed key. */

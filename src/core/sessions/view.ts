@@ -56,22 +56,26 @@ export function sessionView(
 ): SessionSnapshot {
   const running = rt?.status === 'running';
   const exited = rt?.status === 'exited';
-  // Object.assign rather than a spread: several times faster for a record of this many fields, and the snapshot is made for every session at every state event.
-  return Object.assign({}, record, {
-    status: rt?.status ?? 'stopped',
-    activity: running ? rt.activity : null,
-    unread: rt?.unread ?? false,
-    exitCode: rt?.exitCode ?? null,
-    error: rt?.error ?? null,
-    install: rt?.missing ? installOffer(adapter) : null,
-    pid: running ? rt.pid : null,
-    startedAt: rt?.startedAt ?? null,
-    activitySince: running ? rt.activitySince : null,
-    exitedAt: exited ? rt.exitedAt : null,
-    endedByOwner: exited ? rt.endedByOwner : false,
-    background: running ? rt.background : null,
-    pending: running ? pending(rt) : null,
-  });
+  // The record copied alone, then each member written: several times faster
+  // than one assign of two sources (or a spread) for a record of this many
+  // fields, and the snapshot is made for every session at every state event.
+  // A member of the record's under one of these names keeps its place, as
+  // before, and takes the run's value.
+  const view = Object.assign({}, record) as SessionSnapshot;
+  view.status = rt?.status ?? 'stopped';
+  view.activity = running ? rt.activity : null;
+  view.unread = rt?.unread ?? false;
+  view.exitCode = rt?.exitCode ?? null;
+  view.error = rt?.error ?? null;
+  view.install = rt?.missing ? installOffer(adapter) : null;
+  view.pid = running ? rt.pid : null;
+  view.startedAt = rt?.startedAt ?? null;
+  view.activitySince = running ? rt.activitySince : null;
+  view.exitedAt = exited ? rt.exitedAt : null;
+  view.endedByOwner = exited ? rt.endedByOwner : false;
+  view.background = running ? rt.background : null;
+  view.pending = running ? pending(rt) : null;
+  return view;
 }
 
 export function runningSession(record: SessionRecord, rt: Runtime): RunningSession {

@@ -102,6 +102,48 @@ test('remove, reorder and select keep the list whole', async (t) => {
   assert.equal(manager.sessions.length, 3);
 });
 
+test('find and deliveryState follow the list however it changes under them', async (t) => {
+  const { manager, folder, store } = makeKit(t);
+  const labels = ['a', 'b', 'c', 'd'];
+  for (const label of labels) manager.create({ agent: 'shell', cwd: folder, label });
+  const gone: string[] = [];
+  const changes: ReadonlyArray<{ name: string; change: () => void }> = [
+    { name: 'reordered', change: () => manager.reorder(manager.sessions.map((s) => s.id).reverse()) },
+    {
+      name: 'one removed',
+      change: () => {
+        gone.push(manager.sessions[1]!.id);
+        manager.remove(manager.sessions[1]!.id);
+      },
+    },
+    { name: 'a record swapped for a copy in place', change: () => store.update((state) => void (state.sessions[0] = { ...state.sessions[0]!, label: 'copy' })) },
+    { name: 'the whole list replaced', change: () => store.update((state) => void (state.sessions = [...state.sessions].reverse())) },
+    { name: 'one added in front', change: () => manager.reorder([manager.create({ agent: 'shell', cwd: folder, label: 'e' }).id]) },
+    {
+      name: 'two swapped by hand',
+      change: () =>
+        store.update((state) => {
+          const [first, second] = state.sessions;
+          state.sessions[0] = second!;
+          state.sessions[1] = first!;
+        }),
+    },
+  ];
+  const agree = (when: string) => {
+    for (const id of [...store.state.sessions.map((s) => s.id), ...gone, 'unknown']) {
+      const plain = store.state.sessions.find((s) => s.id === id) ?? null;
+      assert.equal(manager.find(id), plain, `${when}: ${id}`);
+      assert.equal(manager.deliveryState(id) === null, plain === null, `${when}: the delivery state of ${id}`);
+    }
+  };
+  agree('at first');
+  for (const { name, change } of changes) {
+    change();
+    agree(name);
+  }
+  assert.equal(manager.find(42), null);
+});
+
 test('reportState trims, cuts without half a character, and moves its time only on change', async (t) => {
   const { manager, folder } = makeKit(t);
   const s = manager.create({ agent: 'shell', cwd: folder });
