@@ -13,7 +13,7 @@
 // server holding the same trivial echo tool (ours / SDK), and a bare server
 // answering the echo's body: the floor any server pays, and ours against it.
 //
-//   npm run bench:mcp      (BENCH_PROFILE=folder: a processor profile of the application's server)
+//   npm run bench:mcp      (BENCH_PROFILE=folder: a processor profile of each server's process)
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -192,8 +192,9 @@ function cpuOf(child: ChildProcess): Promise<number> {
 
 /** A server in a process of its own; its address once it listens. */
 async function ownProcess(role: 'application' | 'bare', order: { result?: unknown }): Promise<{ child: ChildProcess; url: URL }> {
-  // BENCH_PROFILE names a folder for a processor profile of the application's server.
-  const profile = role === 'application' && process.env.BENCH_PROFILE ? ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  // BENCH_PROFILE names a folder for a processor profile of each server's process, named by its role.
+  const folder = process.env.BENCH_PROFILE;
+  const profile = folder ? ['--cpu-prof', '--cpu-prof-interval=50', `--cpu-prof-dir=${path.join(folder, role)}`] : [];
   const child = fork(fileURLToPath(import.meta.url), [], { env: { ...process.env, BENCH_ROLE: role }, execArgv: [...process.execArgv, ...profile] });
   child.send(order);
   const answer = await new Promise<{ url: string }>((resolve, reject) => {

@@ -516,7 +516,7 @@ export class McpServer {
         const tool = typeof asked === 'string' ? this._resolve(sessionId, asked) : null;
         if (tool === null) return errorReply(id, -32602, `Unknown tool: ${shownName(asked)}`);
         const args = isRecord(params.arguments) ? params.arguments : {};
-        const ran = this._run(sessionId, tool, args, asker.signal);
+        const ran = this._run(sessionId, tool, args, asker);
         return isThenable(ran) ? Promise.resolve(ran).then((value) => resultReply(id, value)) : resultReply(id, ran);
       }
       default:
@@ -538,10 +538,15 @@ export class McpServer {
   }
 
   /** The tool's result, at once when the toolset answers at once. */
-  private _run(sessionId: string, name: string, args: Record<string, unknown>, signal: AbortSignal): unknown {
+  private _run(sessionId: string, name: string, args: Record<string, unknown>, asker: Asker): unknown {
     let answer: ToolAnswer | Promise<ToolAnswer>;
     try {
-      answer = this._toolset.call(sessionId, name, args, { signal });
+      // The signal is made when the tool first reads it: most tools never do, and making one is dear.
+      answer = this._toolset.call(sessionId, name, args, {
+        get signal() {
+          return asker.signal;
+        },
+      });
     } catch (err) {
       return resultOf({ text: errorText(err), isError: true });
     }
@@ -605,36 +610,51 @@ const bodyOf = (text: string): Body => ({ text, bytes: Buffer.byteLength(text) }
 function readBody(req: IncomingMessage): Promise<string> {
   const declared = Number(req.headers['content-length']);
   if (Number.isFinite(declared) && declared > MAX_BODY) return Promise.reject(new BodyRefused());
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let done = false;
-    const fail = (): void => {
-      if (done) return;
-      done = true;
-      req.removeListener('data', onData);
-      reject(new BodyRefused());
-    };
-    const onData = (chunk: Buffer): void => {
-      if (done) return;
-      size += chunk.length;
-      if (size > MAX_BODY) {
-        fail();
-        return;
-      }
-      chunks.push(chunk);
-    };
-    req.on('data', onData);
-    req.on('error', fail);
+  return new Promise((resolve, reject) => new BodyReader(req, resolve, reject));
+}
+
+/**
+ * One request's body as it comes. Its listeners are made fresh for every
+ * request, so they are few and small; after a failure the rest of the body
+ * is let go unread.
+ */
+class BodyReader {
+  readonly #chunks: Buffer[] = [];
+  #size = 0;
+  #done = false;
+  readonly #resolve: (text: string) => void;
+  readonly #reject: (err: Error) => void;
+
+  constructor(req: IncomingMessage, resolve: (text: string) => void, reject: (err: Error) => void) {
+    this.#resolve = resolve;
+    this.#reject = reject;
+    req.on('data', (chunk: Buffer) => this.#take(chunk));
+    req.on('error', () => this.#fail());
     req.on('close', () => {
-      if (!req.complete) fail();
+      if (!req.complete) this.#fail();
     });
-    req.on('end', () => {
-      if (done) return;
-      done = true;
-      resolve(Buffer.concat(chunks).toString('utf8'));
-    });
-  });
+    req.on('end', () => this.#end());
+  }
+
+  #take(chunk: Buffer): void {
+    if (this.#done) return;
+    this.#size += chunk.length;
+    if (this.#size > MAX_BODY) this.#fail();
+    else this.#chunks.push(chunk);
+  }
+
+  #fail(): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#chunks.length = 0;
+    this.#reject(new BodyRefused());
+  }
+
+  #end(): void {
+    if (this.#done) return;
+    this.#done = true;
+    this.#resolve(Buffer.concat(this.#chunks).toString('utf8'));
+  }
 }
 
 function sendText(res: ServerResponse, status: number, text: string): void {

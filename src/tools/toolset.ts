@@ -279,8 +279,7 @@ export function combine(sets: Toolset[], { preface = '' }: { preface?: string } 
       }
       return refuse(`${now} is off for this session: its profile leaves it out. The user can switch it on in the session's header.`);
     }
-    const run = () => set.call(sessionId, now, args, { ...options, calledAs: name });
-    if (!combined.hold || sessionId === null) return run();
+    if (!combined.hold || sessionId === null) return set.call(sessionId, now, args, named(options, name));
     // Looked up when the hold first reads it: a toolset may work its whole list out at each read, and with no rule on the tool the hold never does.
     const looked: { found?: Looked } = {};
     return combined.hold({
@@ -290,7 +289,9 @@ export function combine(sets: Toolset[], { preface = '' }: { preface?: string } 
       get definition() {
         return (looked.found ??= lookUp(set, now)).definition;
       },
-      run,
+      run() {
+        return set.call(sessionId, now, args, named(options, name));
+      },
       get readOnly() {
         return (looked.found ??= lookUp(set, now)).readOnly;
       },
@@ -300,6 +301,16 @@ export function combine(sets: Toolset[], { preface = '' }: { preface?: string } 
   }
 
   return combined;
+}
+
+/** The options with the name the agent used; the signal is read only when the tool reads it, so one made on its first read is made only then. */
+function named(options: CallOptions, calledAs: string): CallOptions {
+  return {
+    get signal() {
+      return options.signal;
+    },
+    calledAs,
+  };
 }
 
 /** A tool's definition as the hold reads it, and whether the tool only reads. */

@@ -232,6 +232,37 @@ test('a refused call is answered whatever its listener does', () => {
   });
 });
 
+test('the agent\'s signal reaches the toolset that runs the call, read only when it reads it', () => {
+  const seen: Array<{ calledAs: string | undefined; signal: AbortSignal | undefined }> = [];
+  const waits = set('waits', [tool('wait_here')], {
+    call(_sessionId, _tool, _args, options) {
+      seen.push({ calledAs: options.calledAs, signal: options.signal });
+      return 'waited';
+    },
+  });
+  const c = combine([set('ping', [tool('ping_now')]), waits]);
+  const signal = new AbortController().signal;
+  let reads = 0;
+  const given = {
+    get signal() {
+      reads += 1;
+      return signal;
+    },
+  };
+  for (const holding of [false, true]) {
+    c.hold = holding ? (call) => call.run() : null;
+    reads = 0;
+    assert.equal(c.call('s1', 'ping_now', {}, given), 'ping_now ran');
+    assert.equal(reads, 0, 'a tool that never reads the signal never has it made');
+    assert.equal(c.call('s1', 'wait_here', {}, given), 'waited');
+    assert.equal(seen.at(-1)?.signal, signal, 'the very signal the server gave');
+    assert.equal(seen.at(-1)?.calledAs, 'wait_here');
+    assert.equal(reads, 1);
+  }
+  c.call('s1', 'wait_here', {});
+  assert.equal(seen.at(-1)?.signal, undefined, 'none given, none read');
+});
+
 test('a toolset\'s Refusal is one plain sentence', () => {
   const r = new Refusal('The user can connect it under Settings > Connections.', 'not_connected');
   assert.equal(r.message, 'The user can connect it under Settings > Connections.');

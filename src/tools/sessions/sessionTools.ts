@@ -5,7 +5,6 @@
 import { mkdirSync, rmdirSync } from 'node:fs';
 import path from 'node:path';
 
-import { home } from '../../core/agents/paths.ts';
 import { forNewSession, levelName, normalizeSessionProfile, type SessionProfile } from '../../core/agents/profiles.ts';
 import { BAD_FOLDER, folderOf } from '../../core/sessions/move.ts';
 import { NOTHING_TO_SEND, unknownAgent } from '../../core/sessions/sentences.ts';
@@ -23,6 +22,7 @@ import {
   exists,
   isDirectory,
   line,
+  listReading,
   managerOf,
   mayAnything,
   nowOf,
@@ -120,9 +120,11 @@ export function sessionList(context: CorvaneContext, sessionId: string | null): 
   const caller = callerOf(context, sessionId);
   const sessions = managerOf(context).sessions;
   if (sessions.length === 0) return 'There are no sessions.';
-  // The home is read once for the whole list, not once a line.
-  const homeDir = home();
-  return sessions.map((s) => line(context, s, caller?.id ?? null, now, homeDir)).join('\n');
+  const list = listReading(context, caller?.id ?? null, now);
+  // Joined as it goes: the lines are read once, into the text, with no list of them between.
+  let text = line(context, sessions[0]!, list);
+  for (let at = 1; at < sessions.length; at += 1) text += `\n${line(context, sessions[at]!, list)}`;
+  return text;
 }
 
 // ---- session_create ----

@@ -208,14 +208,33 @@ export function waitingFor(context: CorvaneContext, id: string): number {
   return counted(c.courier, id) + counted(c.phone, id) + counted(c.desk, id);
 }
 
-/** One line of session_list; `homeDir` is the home the whole list was read with. */
-export function line(context: CorvaneContext, session: SessionRecord, callerId: string | null, now: number, homeDir: string = home()): string {
+/** What every line of one session_list reads alike: read once for the whole list, not once a line. */
+export interface ListReading {
+  manager: Pick<SessionsManager, 'deliveryState'>;
+  callerId: string | null;
+  now: number;
+  /** The home the whole list was read with. */
+  homeDir: string;
+  /** Each agent's name, as the lines meet it. */
+  names: Map<string, string>;
+  waiting: (id: string) => number;
+}
+
+/** The reading of one list. */
+export function listReading(context: CorvaneContext, callerId: string | null, now: number, homeDir: string = home()): ListReading {
+  return { manager: managerOf(context), callerId, now, homeDir, names: new Map(), waiting: (id) => waitingFor(context, id) };
+}
+
+/** One line of session_list. */
+export function line(context: CorvaneContext, session: SessionRecord, list: ListReading): string {
+  let name = list.names.get(session.agent);
+  if (name === undefined) list.names.set(session.agent, (name = agentName(context, session.agent)));
   let text = `- ${session.label}`;
-  if (callerId !== null && session.id === callerId) text += ' (this is you)';
-  text += ` — id ${shortId(session.id)} · ${agentName(context, session.agent)} · ${tilde(session.cwd, homeDir)}`;
-  text += ` · ${stateOf(managerOf(context).deliveryState(session.id), now)}`;
-  text += placeOf(session, now);
-  const waiting = waitingFor(context, session.id);
+  if (list.callerId !== null && session.id === list.callerId) text += ' (this is you)';
+  text += ` — id ${shortId(session.id)} · ${name} · ${tilde(session.cwd, list.homeDir)}`;
+  text += ` · ${stateOf(list.manager.deliveryState(session.id), list.now)}`;
+  text += placeOf(session, list.now);
+  const waiting = list.waiting(session.id);
   if (waiting > 0) text += ` · ${waiting} message${waiting === 1 ? '' : 's'} waiting for it`;
   return text;
 }
