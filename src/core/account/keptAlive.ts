@@ -70,16 +70,16 @@ const abortError = () => new DOMException('This operation was aborted', 'AbortEr
 
 const countOf = (table: NodeJS.ReadOnlyDict<unknown[]>): number => Object.values(table).reduce((sum, list) => sum + (list?.length ?? 0), 0);
 
-function bodyLength(body: HttpRequest['body']): number {
-  if (body === undefined) return 0;
-  return typeof body === 'string' ? Buffer.byteLength(body) : body.byteLength;
+/** The body as the bytes sent: a text is encoded once, for its length and for the socket alike. */
+function bytesOf(body: HttpRequest['body']): Uint8Array | undefined {
+  return typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
 }
 
 /** The caller's headers with the body's length, unless the caller gave one. */
-function headersOf(request: HttpRequest): http.OutgoingHttpHeaders {
+function headersOf(request: HttpRequest, body: Uint8Array | undefined): http.OutgoingHttpHeaders {
   const headers: http.OutgoingHttpHeaders = { ...request.headers };
   for (const name of Object.keys(headers)) if (name.toLowerCase() === 'content-length') return headers;
-  if (request.body !== undefined || (request.method !== 'GET' && request.method !== 'HEAD')) headers['Content-Length'] = bodyLength(request.body);
+  if (body !== undefined || (request.method !== 'GET' && request.method !== 'HEAD')) headers['Content-Length'] = body?.byteLength ?? 0;
   return headers;
 }
 
@@ -141,7 +141,7 @@ export function keptAliveClient(options: KeptAliveOptions = {}): KeptAliveClient
   };
 
   /** One try; `fresh` sends on a socket of its own, outside the pool, for the one try again after a stale socket. */
-  const send = (url: string, request: HttpRequest, fresh: boolean): Promise<HttpAnswer> =>
+  const send = (url: string, request: HttpRequest, body: Uint8Array | undefined, fresh: boolean): Promise<HttpAnswer> =>
     new Promise<HttpAnswer>((resolve, reject) => {
       const { signal } = request;
       if (closed) return reject(new HttpClientError('closed'));
@@ -155,7 +155,7 @@ export function keptAliveClient(options: KeptAliveOptions = {}): KeptAliveClient
         answered?.destroy(error);
       };
       const done = () => signal.removeEventListener('abort', onAbort);
-      const req = road.module.request(url, { method: request.method, headers: headersOf(request), agent: fresh ? false : road.agent }, (response) => {
+      const req = road.module.request(url, { method: request.method, headers: headersOf(request, body), agent: fresh ? false : road.agent }, (response) => {
         answered = response;
         resolve(answerOf(response, signal, done));
       });
@@ -169,10 +169,10 @@ export function keptAliveClient(options: KeptAliveOptions = {}): KeptAliveClient
         if (closed) return reject(new HttpClientError('closed'));
         const stale = req.reusedSocket && (failure.code === 'ECONNRESET' || failure.code === 'EPIPE');
         if (!stale) return reject(failure);
-        if (IDEMPOTENT.has(request.method.toUpperCase())) return resolve(send(url, request, true));
+        if (IDEMPOTENT.has(request.method.toUpperCase())) return resolve(send(url, request, body, true));
         reject(new HttpClientError('dropped'));
       });
-      req.end(request.body);
+      req.end(body);
     });
 
   return {
@@ -180,7 +180,7 @@ export function keptAliveClient(options: KeptAliveOptions = {}): KeptAliveClient
       // A server may close a kept-alive socket right after its answer (workerd does when a body went unread);
       // a turn of the loop lets that close be seen, so a POST is not written into a socket already gone.
       if (!IDEMPOTENT.has(request.method.toUpperCase())) await pollTurn();
-      return send(url, request, false);
+      return send(url, request, bytesOf(request.body), false);
     },
     close: () => {
       closed = true;
