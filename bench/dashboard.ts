@@ -9,11 +9,17 @@
 // The sessions run on stand-in terminals, so that 200 of them cost the
 // machine nothing but their records. A state that moves one session has a
 // goal of its own: at most one frame (16 ms) of page time, and at most twice
-// the same state with the Dashboard away.
+// the same state with the Dashboard away. With BENCH_PROFILE set to a folder,
+// each stretch also leaves there a CPU profile of the page (open it in
+// DevTools), a trace of the page's main thread and a picture of the page as
+// the stretch ended, and prints where the main thread's time went a state
+// (script, style, layout, paint and the rest); recording costs time too, so
+// a profiled run's figures are not the bench's.
 //
 //   npm run bench:dashboard
+//   BENCH_PROFILE=/tmp/dash npm run bench:dashboard
 
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -38,6 +44,48 @@ const RUNNING = Math.min(40, SESSIONS);
 const SETTLE_MS = 2_000;
 /** The state event's name on the wire. */
 const STATE_FRAME = `{"channel":"${EVENTS.onState}"`;
+/** Where each stretch's profile and trace go; none without it. */
+const PROFILE_DIR = process.env.BENCH_PROFILE || null;
+/** What the trace records: the main thread's tasks, with style, layout and paint, and what forced a layout. */
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute'];
+/** The main thread's steps a profiled run prints, by the trace's names for them. */
+const STEPS = [
+  ['script', 'FunctionCall'],
+  ['style', 'UpdateLayoutTree'],
+  ['layout', 'Layout'],
+  ['pre-paint', 'PrePaint'],
+  ['paint', 'Paint'],
+  ['layerize', 'Layerize'],
+] as const;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
+/** Each step's time on the page's main thread, in ms, an event inside one of the same name counted once. */
+function stepTimes(trace: Buffer): Record<(typeof STEPS)[number][0], number> {
+  const parsed = JSON.parse(trace.toString('utf8')) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const out = Object.fromEntries(STEPS.map(([step]) => [step, 0])) as Record<(typeof STEPS)[number][0], number>;
+  if (!main) return out;
+  for (const [step, name] of STEPS) {
+    let end = -1;
+    const mine = events.filter((e) => e.ph === 'X' && e.name === name && e.pid === main.pid && e.tid === main.tid).sort((a, b) => a.ts - b.ts);
+    for (const e of mine) {
+      if (e.ts < end) continue;
+      end = e.ts + (e.dur ?? 0);
+      out[step] += (e.dur ?? 0) / 1000;
+    }
+  }
+  return out;
+}
 
 interface Stretch {
   ms: number;
@@ -110,13 +158,30 @@ await runWindowBench('dashboard', 600_000, async (open) => {
     await settled(before, 1);
   }
 
-  async function stretch(kind: 'still' | 'move'): Promise<Stretch> {
+  async function stretch(kind: 'still' | 'move', name: string): Promise<Stretch> {
     await sleep(300);
+    if (PROFILE_DIR !== null) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+      await rig.browser(tab).startTracing(tab, { categories: TRACE_CATEGORIES });
+    }
     const from = received;
     const t0 = await taskMs(cdp);
     for (let i = 0; i < STATES; i++) await change(kind, i);
     await sleep(300);
-    return { ms: (await taskMs(cdp)) - t0, states: received - from };
+    const figure = { ms: (await taskMs(cdp)) - t0, states: received - from };
+    if (PROFILE_DIR !== null) {
+      const file = path.join(PROFILE_DIR, name.replace(' ', '-'));
+      mkdirSync(PROFILE_DIR, { recursive: true });
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
+      writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
+      const trace = await rig.browser(tab).stopTracing();
+      writeFileSync(`${file}.trace.json`, trace);
+      await tab.screenshot({ path: `${file}.png` });
+      const steps = Object.entries(stepTimes(trace)).map(([step, ms]) => `${step} ${(ms / Math.max(1, figure.states)).toFixed(2)}`);
+      console.log(`  profiled ${name.padEnd(11)} ms a state: ${steps.join(', ')}`);
+    }
+    return figure;
   }
 
   const dashboardOn = (): Promise<boolean> => tab.locator('[data-dash-page="needs"]').isVisible();
@@ -133,7 +198,7 @@ await runWindowBench('dashboard', 600_000, async (open) => {
   const figures: Record<string, Stretch> = {};
   for (const [where, on] of [['away', false], ['shown', true]] as const) {
     await toggleDashboard(on);
-    for (const kind of ['still', 'move'] as const) figures[`${where} ${kind}`] = await stretch(kind);
+    for (const kind of ['still', 'move'] as const) figures[`${where} ${kind}`] = await stretch(kind, `${where} ${kind}`);
   }
 
   const per = (s: Stretch): number => s.ms / Math.max(1, s.states);

@@ -4,7 +4,12 @@
 // every other row the very element it was; the page then shows what a page
 // drawn whole from the same state shows; the focus stays on its row, even on
 // the row that moved; and sessions that come and go are rows made and taken
-// away. The sessions run on stand-in terminals over a real session manager.
+// away. The Sessions table, whose rows are laid out one by one, still reads
+// as one table with its columns lined up, far rows included; and such a
+// state writes nothing into the sidebar's other rows and makes the closed
+// question dock measure nothing, nor, with a session on screen, the room
+// beside its terminal. The sessions run on stand-in terminals over a real
+// session manager.
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
@@ -179,6 +184,102 @@ test('a state that moves one session changes its rows alone, and shows what a pa
     await tab.locator(`#dashboard [data-card="attention"] .dash-row[data-id="${third}"]`).waitFor({ state: 'detached' });
     assert.deepEqual(await replaced(tab), []);
     assert.deepEqual(await shown(tab), await whole(w));
+  });
+
+  assert.deepEqual(w.win.pageErrors, []);
+});
+
+/** The left and right edges of each cell of a table row, rounded to the pixel. */
+const edges = (tab: Page, selector: string): Promise<Array<[number, number]>> =>
+  tab.locator(selector).evaluate((row) =>
+    Array.from(row.children, (cell) => {
+      const box = cell.getBoundingClientRect();
+      return [Math.round(box.left), Math.round(box.right)] as [number, number];
+    }),
+  );
+
+test('the Sessions table reads as one lined-up table, and a moving session writes only its own rows', { skip: skipWindow }, async (t) => {
+  const w = await world(t);
+  const tab = await w.win.open();
+  await openNeeds(tab, SESSIONS);
+  const card = tab.locator('#dashboard [data-card="sessions"]');
+
+  await t.test('one table to a screen reader: a header row, then a row of seven cells per session', async () => {
+    const table = card.getByRole('table');
+    assert.equal(await table.count(), 1);
+    const headers = await table.getByRole('columnheader').allTextContents();
+    assert.deepEqual(headers, ['Session', 'Agent', 'In context', 'Written, 7 days', 'Cost recorded', 'Lines changed', 'Last reply']);
+    assert.equal(await table.getByRole('row').count(), SESSIONS + 1);
+    assert.equal(await table.getByRole('row', { name: /Session 5\b/ }).getByRole('cell').count(), 7);
+  });
+
+  await t.test('every row’s cells stand under their headers, the first rows and the last, brought on screen', async () => {
+    const head = await edges(tab, '#dashboard [data-card="sessions"] thead tr');
+    assert.equal(head.length, 7);
+    const rows = card.locator('tbody tr');
+    for (const at of [0, 1, SESSIONS - 1]) {
+      await rows.nth(at).scrollIntoViewIfNeeded();
+      const id = await rows.nth(at).getAttribute('data-id');
+      const now = await edges(tab, `#dashboard [data-card="sessions"] tr[data-id="${id}"]`);
+      const headNow = await edges(tab, '#dashboard [data-card="sessions"] thead tr');
+      assert.deepEqual(now, headNow, `row ${at}`);
+    }
+  });
+
+  await t.test('a session that fails: the sidebar’s other rows are not written, and the closed dock is never measured', async () => {
+    const [moving] = w.ids as [string];
+    await tab.evaluate((moving) => {
+      const seen: string[] = [];
+      const list = document.getElementById('session-list')!;
+      new MutationObserver((records) => {
+        for (const record of records) {
+          const node = record.target instanceof Element ? record.target : record.target.parentElement;
+          const row = node?.closest<HTMLElement>('.row');
+          if (row && row.dataset.id !== moving) seen.push(`${record.type} ${record.attributeName ?? ''} in ${row.dataset.id}`);
+        }
+      }).observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+      const dock = document.getElementById('question-dock')!;
+      const height = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight')!;
+      const measured = { count: 0 };
+      Object.defineProperty(dock, 'offsetHeight', {
+        get() {
+          measured.count++;
+          return height.get!.call(this);
+        },
+      });
+      Object.assign(globalThis, { seen, measured });
+    }, moving);
+    end(w, moving, 3);
+    await until(async () => (await bodyOf(tab, moving)) === 'needs', 'the session to move to Needs you');
+    // The sidebar is drawn in the same state step, before the Dashboard.
+    const after = await tab.evaluate(() => ({
+      seen: (globalThis as unknown as { seen: string[] }).seen,
+      measured: (globalThis as unknown as { measured: { count: number } }).measured.count,
+    }));
+    assert.deepEqual(after.seen, []);
+    assert.equal(after.measured, 0);
+  });
+
+  await t.test('a session on screen with no question: another session’s state does not measure the room beside its terminal', async () => {
+    const [, shownId, other] = w.ids as [string, string, string];
+    w.manager.select(shownId);
+    await tab.waitForFunction((id) => (globalThis as unknown as { __corvane?: { shown(): { id: string } | null } }).__corvane?.shown()?.id === id, shownId, { timeout: WAIT_MS });
+    const dotBefore = await tab.locator(`#session-list .row[data-id="${other}"] .dot`).getAttribute('class');
+    await tab.evaluate(() => {
+      const reads = { room: 0 };
+      const body = document.getElementById('session-body')!;
+      const width = Object.getOwnPropertyDescriptor(Element.prototype, 'clientWidth')!;
+      Object.defineProperty(body, 'clientWidth', {
+        get() {
+          reads.room++;
+          return width.get!.call(this);
+        },
+      });
+      Object.assign(globalThis, { reads });
+    });
+    end(w, other, 3);
+    await until(async () => (await tab.locator(`#session-list .row[data-id="${other}"] .dot`).getAttribute('class')) !== dotBefore, 'the other session to fail in the sidebar');
+    assert.deepEqual(await tab.evaluate(() => (globalThis as unknown as { reads: unknown }).reads), { room: 0 });
   });
 
   assert.deepEqual(w.win.pageErrors, []);

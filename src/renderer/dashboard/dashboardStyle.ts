@@ -58,13 +58,21 @@ export const DASHBOARD_CSS = `
 .dash-table th { padding: 4px 8px; border-bottom: 1px solid #23262d; color: #8a919c; font-size: 11px; font-weight: 600; text-align: left; white-space: nowrap; }
 .dash-table td { padding: 5px 8px; border-bottom: 1px solid #1b1e24; vertical-align: top; white-space: nowrap; }
 .dash-table .num { text-align: right; }
-/* Each group's body of the Sessions card paints as a layer of its own: a session that changes group repaints two bodies, not the table. */
-.dash-sessions tbody { position: relative; }
+/*
+ * The Sessions table's rows are laid out one by one on fixed columns rather
+ * than as one table sized by every cell: a session that changes group then
+ * lays out and paints its own row, and the rows off screen are skipped until
+ * they come near it. The elements are still a table's, and read as one.
+ */
+.dash-sessions, .dash-sessions thead, .dash-sessions tbody { display: block; }
+.dash-sessions tr { display: grid; grid-template-columns: minmax(200px, 2.4fr) minmax(64px, 0.8fr) minmax(112px, 1.2fr) minmax(100px, 1fr) minmax(94px, 1fr) minmax(94px, 1fr) minmax(80px, 1fr); }
+.dash-sessions tbody tr { content-visibility: auto; contain-intrinsic-size: auto 41px; }
+.dash-sessions th, .dash-sessions td { min-width: 0; }
 .dash-table th.num { cursor: help; }
-.dash-session-name { display: inline-flex; align-items: center; gap: 6px; max-width: 220px; padding: 0; border: 0; background: none; color: #d8dce3; text-align: left; }
+.dash-session-name { display: inline-flex; align-items: center; gap: 6px; max-width: min(220px, 100%); padding: 0; border: 0; background: none; color: #d8dce3; text-align: left; }
 .dash-session-name:hover .dash-session-label { text-decoration: underline; }
 .dash-session-label { min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.dash-folder { max-width: 207px; margin-left: 13px; color: #8a919c; font-size: 12px; overflow: hidden; text-overflow: ellipsis; }
+.dash-folder { max-width: min(207px, calc(100% - 13px)); margin-left: 13px; color: #8a919c; font-size: 12px; overflow: hidden; text-overflow: ellipsis; }
 .dash-meter { display: inline-block; width: 48px; height: 6px; margin-right: 6px; border-radius: 3px; background: #262b34; overflow: hidden; vertical-align: middle; }
 .dash-meter-fill { display: block; height: 100%; background: #4caf7a; }
 .dash-meter.warning .dash-meter-fill { background: #e0b354; }

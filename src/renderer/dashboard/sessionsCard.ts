@@ -10,7 +10,8 @@
 // a table body per group, and a drawing writes only the cells whose words
 // changed and moves only the rows whose place changed. So a state that moves
 // one session between groups costs one row, and the focus, the pointer and
-// the scroll stay where they are.
+// the scroll stay where they are. The card's style lays the rows out one by
+// one on fixed columns, so such a row is all that is laid out and painted.
 
 import type { DashSessionLook, PagesKit } from './dashKit.ts';
 import { placeChildren } from './keyedRows.ts';

@@ -38,9 +38,15 @@ export const GROUP_ORDER: readonly DashGroup[] = Object.freeze(['needs', 'finish
 
 // ---- numbers ----
 
+/** One formatter for every figure: making one per call is most of a call's cost. */
+const GROUPED = new Intl.NumberFormat('en-US');
+
 /** A whole number with comma thousands separators. */
 export function thousands(n: number): string {
-  return Math.round(n).toLocaleString('en-US');
+  const whole = Math.round(n);
+  // Most figures are counts under a thousand, which have nothing to separate.
+  if (whole >= 0 && whole < 1000 && !Object.is(whole, -0)) return String(whole);
+  return GROUPED.format(whole);
 }
 
 /** A token figure: "9,999", "12.3K", "150K", "1M", "2.5B"; "–" for no number. */

@@ -190,7 +190,6 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
 
   const draw = (force: boolean): boolean => {
     const { session, set } = last;
-    const before = node.offsetHeight;
     if (sent?.message && session?.id === sent.s) {
       const listed = (session.waiting ?? []).includes(sent.message);
       if (listed) sent.seen = true;
@@ -203,6 +202,8 @@ export function CorvaneQuestionDockView(o: DockViewOptions): DockView {
     const shape = dock ? (dock.folded ? 'folded' : 'open') : line ? 'sent' : null;
     const key = JSON.stringify([session?.id ?? null, dock, line]);
     if (!force && key === drawnKey) return false;
+    // Read before writing, and only when something is written: a state that leaves the dock as it was lays nothing out.
+    const before = node.offsetHeight;
     drawnKey = key;
     drawnShape = shape;
     const active = node.ownerDocument.activeElement as HTMLInputElement | null;

@@ -713,20 +713,19 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
 
   // ---- the session list's level mark ----
 
+  // Drawn for every row at every state: only what differs is written, so a row whose mark stands is left alone.
   const rowBadge = (element: HTMLElement, session: Record<string, unknown>): void => {
     const mark = model.sidebarBadge(session, settings());
-    if (!mark) {
-      element.hidden = true;
-      element.textContent = '';
-      element.className = 'row-badge';
-      element.removeAttribute('title');
-      return;
-    }
-    const name = textOf(copyOf(session)?.name);
-    element.hidden = false;
-    element.textContent = mark.text;
-    element.className = `row-badge level-${mark.level ?? 'own'}`;
-    element.title = mark.level === 'full' ? `Full access: ${name}` : `${mark.text}, not its agent's default: ${name}`;
+    const name = mark ? textOf(copyOf(session)?.name) : '';
+    const text = mark?.text ?? '';
+    const className = mark ? `row-badge level-${mark.level ?? 'own'}` : 'row-badge';
+    const title = !mark ? null : mark.level === 'full' ? `Full access: ${name}` : `${mark.text}, not its agent's default: ${name}`;
+    if (element.hidden !== !mark) element.hidden = !mark;
+    if (element.textContent !== text) element.textContent = text;
+    if (element.className !== className) element.className = className;
+    if (title === null) {
+      if (element.hasAttribute('title')) element.removeAttribute('title');
+    } else if (element.title !== title) element.title = title;
   };
 
   return { newSession, badge, rowBadge };

@@ -1,7 +1,8 @@
-// The Dashboard factory's and Needs you's words, as tables of cases: the
-// token figure at its boundaries, a row's words with and without Attention's
-// entry, the Sessions card's order and each of its cells, and the lines of
-// the figures row, Coming up and Held for you.
+// The Dashboard factory's and Needs you's words, as tables of cases: a whole
+// number with its separators, the token figure at its boundaries, a row's
+// words with and without Attention's entry, the Sessions card's order and
+// each of its cells, and the lines of the figures row, Coming up and Held
+// for you.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -16,12 +17,21 @@ import {
   oneLine,
   rowInfo,
   sessionOrder,
+  thousands,
   upcomingLink,
   weekWords,
   writtenCell,
   type WindowWords,
 } from '../../../src/renderer/model/dashWords.ts';
 import type { DashGroup } from '../../../src/renderer/model/dashModel.ts';
+
+test('a whole number with comma separators, as the browser writes it in US English', () => {
+  // The browser's own formatting is the reference: the kept formatter and the short way for small counts must agree with it.
+  const cases: number[] = [0, -0, 0.4, -0.4, 7, 12.5, -12.5, 999, 999.4, 999.5, 1_000, -999, -1_000, 12_345.6, 1_234_567, -1_234_567, 2 ** 53, 1e21, Number.NaN, Number.POSITIVE_INFINITY, Number.NEGATIVE_INFINITY];
+  for (const n of cases) assert.equal(thousands(n), Math.round(n).toLocaleString('en-US'), String(n));
+  assert.equal(thousands(1_234_567), '1,234,567');
+  assert.equal(thousands(999.5), '1,000');
+});
 
 test('a token figure', () => {
   const cases: Array<[unknown, string]> = [
