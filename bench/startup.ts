@@ -9,17 +9,26 @@
 // the page's own clock. Beside them, an empty `node -e ''` on the same machine
 // in the same run (the floor any Node start pays), `npm start` of a package
 // whose start script is `true` (what npm itself adds to any start), and the
-// sources under tsx as development starts them. Runs take turns, so that a change in the
-// machine's load falls on all alike.
+// sources under tsx as development starts them. Last, the bundle with a window
+// of its own, as the owner starts it: the machine's Chromium (headless) opened
+// by the application, to the page in it reporting ready, Chromium's own start
+// included. Runs take turns, so that a change in the machine's load falls on
+// all alike.
 // Each start runs in a process group of its own; the bench interrupts only
 // the process it started (npm, as an owner's Ctrl-C reaches it), then checks
 // that nothing of the group is left, and ends any leftover itself.
 //
 //   tsx bench/startup.ts        (BENCH_RUNS: runs of each, 5 by default)
+//
+// With BENCH_PROFILE=N the bench instead starts the bundle N times with the
+// tab's profiler on, and prints where the page's own start went up to the
+// list drawn: Chromium's script, style and layout totals, and the functions
+// of the page's script by the time spent inside them (callees included),
+// averaged over the starts.
 
 import { execFileSync, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,11 +36,15 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
 
 import { buildApp, buildIsStale } from '../scripts/build.ts';
+import { LAUNCH_FILE, WINDOW_FOLDER } from '../src/main/shell/window.ts';
 import { findChromium } from '../src/main/smoke/hiddenWindow.ts';
 import { ADDRESS, NO_WINDOW, QUIT_MS, START_MS } from '../test/support/appProcess.ts';
 import { median } from './support/stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PROFILES = Number(process.env.BENCH_PROFILE ?? 0);
+/** Functions printed by the profiled starts. */
+const PROFILE_TOP = 40;
 const REPO = fileURLToPath(new URL('..', import.meta.url));
 /** How long the members of a group are given to follow its leader out. */
 const LINGER_MS = 3_000;
@@ -155,12 +168,19 @@ interface Sample {
 const leftovers: string[] = [];
 
 /** One start of `command` to its session list drawn in a fresh tab of `browser`; null when it had to build first. */
-async function appStart(browser: Browser, label: string, command: AppCommand): Promise<Sample | null> {
+async function appStart(browser: Browser, label: string, command: AppCommand, profiled?: PageProfile): Promise<Sample | null> {
   const data = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-start-'));
   const context = await browser.newContext();
   try {
     const tab = await context.newPage();
     await tab.addInitScript(WATCH_LIST);
+    const cdp = profiled ? await context.newCDPSession(tab) : null;
+    if (cdp) {
+      await cdp.send('Performance.enable');
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+      await cdp.send('Profiler.start');
+    }
     const started = wallNow();
     const app = await startGroup(command, { ...process.env, CORVANE_USER_DATA: data, CORVANE_SMOKE: undefined });
     const address = wallNow() - started;
@@ -168,6 +188,11 @@ async function appStart(browser: Browser, label: string, command: AppCommand): P
       await tab.goto(app.address, { waitUntil: 'commit', timeout: START_MS });
       const at = await tab.waitForFunction(() => (window as unknown as { listDrawnAt?: number }).listDrawnAt, undefined, { timeout: START_MS, polling: 50 });
       const drawn = (await at.jsonValue()) as number;
+      if (cdp && profiled) {
+        const { metrics } = await cdp.send('Performance.getMetrics');
+        const { profile } = await cdp.send('Profiler.stop');
+        profiled.take(metrics, profile as unknown as CpuProfile, drawn - wallNow());
+      }
       return app.output().includes(BUILT_LINE) ? null : { drawn: drawn - started, address };
     } finally {
       const left = await quitGroup(app.child);
@@ -176,6 +201,87 @@ async function appStart(browser: Browser, label: string, command: AppCommand): P
   } finally {
     await context.close();
     rmSync(data, { recursive: true, force: true });
+  }
+}
+
+/**
+ * One start of the bundle with a window of its own (the machine's Chromium,
+ * headless, as the window's browser), to the page in it reporting ready: the
+ * launch file the window opens goes then. Chromium's own start is counted
+ * here, as the owner waits for it.
+ */
+async function ownWindowStart(wrapper: string): Promise<number> {
+  const data = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-window-'));
+  const launch = path.join(data, WINDOW_FOLDER, LAUNCH_FILE);
+  const started = performance.now();
+  const child = spawn(process.execPath, [built.main], { cwd: REPO, env: { ...process.env, CORVANE_USER_DATA: data, CORVANE_SMOKE: undefined, CORVANE_CHROMIUM: wrapper }, stdio: 'ignore', detached: true });
+  try {
+    let seen = false;
+    for (;;) {
+      const there = existsSync(launch);
+      seen ||= there;
+      if (seen && !there) return performance.now() - started;
+      if (performance.now() - started > START_MS) throw new Error(`The page in the window did not report ready in ${START_MS} ms.`);
+      await sleep(2);
+    }
+  } finally {
+    const left = await quitGroup(child);
+    if (left !== null) leftovers.push(`own window: ${left}`);
+    rmSync(data, { recursive: true, force: true });
+  }
+}
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }>;
+  samples: number[];
+  timeDeltas: number[];
+  endTime: number;
+}
+
+/** Chromium's totals for the tab, and the time inside each of the page script's functions, summed over the starts taken. */
+class PageProfile {
+  starts = 0;
+  readonly totals = new Map<string, number>();
+  readonly inside = new Map<string, number>();
+  readonly self = new Map<string, number>();
+
+  take(metrics: ReadonlyArray<{ name: string; value: number }>, profile: CpuProfile, drawnAgo: number): void {
+    this.starts++;
+    for (const { name, value } of metrics) {
+      if (/Duration$/.test(name)) this.totals.set(name, (this.totals.get(name) ?? 0) + value * 1000);
+    }
+    const parent = new Map<number, number>();
+    for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    // Samples after the list was drawn (the profiler stops a little later) are left out.
+    const until = profile.endTime + drawnAgo * 1000;
+    let at = profile.endTime - profile.timeDeltas.reduce((a, b) => a + b, 0);
+    profile.samples.forEach((id, i) => {
+      at += profile.timeDeltas[i]!;
+      if (at > until) return;
+      const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+      const own = byId.get(id)!.callFrame;
+      const ownName = `${own.functionName || '(anonymous)'} ${own.url.split('/').pop()}:${own.lineNumber + 1}`;
+      this.self.set(ownName, (this.self.get(ownName) ?? 0) + ms);
+      const seen = new Set<string>();
+      for (let node: number | undefined = id; node !== undefined; node = parent.get(node)) {
+        const frame = byId.get(node)!.callFrame;
+        const name = frame.url === '' ? frame.functionName : `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}`;
+        if (seen.has(name)) continue;
+        seen.add(name);
+        this.inside.set(name, (this.inside.get(name) ?? 0) + ms);
+      }
+    });
+  }
+
+  print(): void {
+    const per = (ms: number): string => `${(ms / this.starts).toFixed(1).padStart(7)} ms`;
+    console.log(`the page's start to the list drawn, the mean of ${this.starts} profiled starts of the bundle`);
+    for (const name of ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration']) console.log(`  ${name.padEnd(22)}${per(this.totals.get(name) ?? 0)}`);
+    console.log('time inside each function (callees included):');
+    for (const [name, ms] of [...this.inside].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP)) console.log(`  ${per(ms)}  ${name}`);
+    console.log('time in each function itself:');
+    for (const [name, ms] of [...this.self].sort((a, b) => b[1] - a[1]).slice(0, PROFILE_TOP / 2)) console.log(`  ${per(ms)}  ${name}`);
   }
 }
 
@@ -210,7 +316,25 @@ const COMMANDS = [
 ] as const;
 type Label = (typeof COMMANDS)[number][0];
 
+// The window's browser for the own-window starts: the same Chromium, headless.
+const wrapper = path.join(emptyPackage, 'chromium');
+writeFileSync(wrapper, `#!/bin/sh\nexec '${executablePath}' --headless=new "$@"\n`, { mode: 0o755 });
+const ownWindow: number[] = [];
+
 const browser = await chromium.launch({ executablePath, headless: true });
+if (PROFILES > 0) {
+  const profiled = new PageProfile();
+  try {
+    // The first start warms the files and is left out.
+    await appStart(browser, 'profiled', bundle);
+    for (let i = 0; i < PROFILES; i++) await appStart(browser, 'profiled', bundle, profiled);
+  } finally {
+    await browser.close();
+    rmSync(emptyPackage, { recursive: true, force: true });
+  }
+  profiled.print();
+  process.exit(leftovers.length > 0 ? 1 : 0);
+}
 const node: number[] = [];
 const npm: number[] = [];
 const times = new Map<Label, Sample[]>(COMMANDS.map(([label]) => [label, []]));
@@ -236,6 +360,12 @@ try {
         break;
       }
     }
+    if (buildIsStale()) {
+      await buildApp();
+      rebuilt++;
+    }
+    const windowMs = await ownWindowStart(wrapper);
+    if (keep) ownWindow.push(windowMs);
   };
   // One of each first, unmeasured: the files come into the cache and tsx fills its own.
   await round(false);
@@ -255,6 +385,9 @@ console.log(`${'npm start of a script `true`'.padEnd(30)} ends                ${
 for (const [label] of COMMANDS) {
   const drawn = drawnOf(label);
   console.log(`${label.padEnd(30)} session list drawn ${ms(drawn).padStart(7)} (address printed ${ms(addressOf(label))}), ${(drawn / floor).toFixed(2)} x node -e`);
+  // The page's own share: from the address printed to the list drawn, each start's own difference.
+  const page = median(times.get(label)!.map((s) => s.drawn - s.address));
+  console.log(`${''.padEnd(30)}   the page's share ${ms(page).padStart(7)}, ${(page / floor).toFixed(2)} x node -e`);
 }
 const bundleRatio = drawnOf('node build/main/main.js') / floor;
 const npmRatio = drawnOf('npm start (build current)') / drawnOf('node build/main/main.js');
@@ -262,6 +395,7 @@ console.log(`ratio, the bundle / node -e: ${bundleRatio.toFixed(2)} (goal: at mo
 console.log(`  (to the address printed, where the clock stopped before: the bundle ${(addressOf('node build/main/main.js') / floor).toFixed(2)} x node -e, npm start ${(addressOf('npm start (build current)') / addressOf('node build/main/main.js')).toFixed(2)} x the bundle)`);
 console.log(`ratio, npm start / the bundle: ${npmRatio.toFixed(2)} (goal: at most 1.3${npmRatio <= 1.3 ? ', met' : ', not met'}); npm start less the bundle ${ms(drawnOf('npm start (build current)') - drawnOf('node build/main/main.js'))}, npm's own ${ms(median(npm))}`);
 console.log(`ratio, tsx / the bundle: ${(drawnOf('tsx src/main/main.ts') / drawnOf('node build/main/main.js')).toFixed(2)}`);
+console.log(`${'the bundle, its own window'.padEnd(30)} page ready        ${ms(median(ownWindow)).padStart(7)} (Chromium's own start included), ${(median(ownWindow) / floor).toFixed(2)} x node -e`);
 if (leftovers.length > 0) {
   console.error(`Processes were left running after a start was interrupted, and were killed:\n${leftovers.join('\n')}`);
   process.exitCode = 1;

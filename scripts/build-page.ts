@@ -1,10 +1,11 @@
-// Builds the window's page: the page's code bundled into one script, beside
-// its index.html and one stylesheet (the terminal component's, the session
-// list's and the page's own), in a folder the page server serves.
+// Builds the window's page: the page's code bundled into its script (and the
+// terminal component into one the script loads as it starts), beside its
+// index.html and one stylesheet (the terminal component's, the session list's
+// and the page's own), in a folder the page server serves.
 //
 //   tsx scripts/build-page.ts [folder]     (default: build/page)
 
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -316,13 +317,21 @@ dialog.session-dialog .buttons .spacer { flex: 1; }
 export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   const folder = path.resolve(outDir);
   mkdirSync(folder, { recursive: true });
+  // Scripts of an earlier build go: their names change with their contents.
+  for (const name of readdirSync(folder)) if (name.endsWith('.js')) rmSync(path.join(folder, name), { force: true });
   await build({
-    entryPoints: [PAGE_ENTRY],
-    outfile: path.join(folder, SCRIPT_FILE),
+    entryPoints: { [path.basename(SCRIPT_FILE, '.js')]: PAGE_ENTRY },
+    outdir: folder,
+    // What the page loads later (the terminal component) is a script of its own, fetched as the page starts.
+    splitting: true,
+    chunkNames: '[name]-[hash]',
     bundle: true,
     format: 'esm',
     platform: 'browser',
     target: TARGET,
+    // Chromium reads every byte of the script before the page's first line runs: a smaller
+    // script starts sooner.
+    minify: true,
     sourcemap: false,
     logLevel: 'warning',
   });

@@ -1,9 +1,9 @@
 // Builds what `npm start` runs: the window's page, and the main process and the
 // usage and find-by-meaning processes as bundles, so that a start loads plain JavaScript and compiles
-// no TypeScript.
+// no TypeScript, and the main bundle's code cache, so that it compiles little of that either.
 // Packages stay in node_modules (node-pty is native, ws has optional native
 // helpers, playwright-core is a development package); the code a scripted run
-// alone needs goes into chunks of its own that only such a run loads.
+// alone needs runs only in such a run.
 // From the command line the Mac's own programs follow (the Mac helper and the
 // call audio driver); each says why it is skipped on another computer.
 //
@@ -18,10 +18,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { BUILD_ROOT, BUILT_STAMP, buildIsStale, MAIN_FILE, MAIN_FOLDER } from './start.mjs';
 export { BUILD_INPUTS, BUILT_STAMP, buildIsStale, MAIN_FILE, MAIN_FOLDER } from './start.mjs';
 
+import { BUNDLE_FILE, CACHE_FILE, CODE_FOLDER, writeBuildCache } from '../src/main/boot/codeCache.ts';
+import type { CacheFiles } from '../src/main/boot/codeCache.ts';
+
 // esbuild and the page's build are loaded only when a build runs: a start with a current build asks neither.
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const MAIN_ENTRY = path.join(REPO, 'src', 'main', 'main.ts');
+/** What `node build/main/main.js` runs: the main bundle through its code cache. */
+export const BUNDLE_ENTRY = path.join(REPO, 'src', 'main', 'boot', 'bundleEntry.ts');
 /** The usage process's entry; its bundle lies beside the main one, where the usage service forks it. */
 export const USAGE_ENTRY = path.join(REPO, 'src', 'main', 'usageProcess.ts');
 /** The find-by-meaning process's entry; its bundle lies beside the main one, where the router service forks it. */
@@ -34,30 +39,51 @@ export const DEFAULT_ROOT = BUILD_ROOT;
 export const PAGE_FOLDER = 'page';
 export const USAGE_FILE = 'usageProcess.js';
 export const ROUTER_FILE = 'routerProcess.js';
-export const CHUNK_FOLDER = 'chunks';
+export const CHUNK_FOLDER = CODE_FOLDER;
 /** The Node this application runs on (package.json's engines). */
 const TARGET = 'node20';
 
-/** Bundles the main, usage and find-by-meaning processes, the image worker and the WhatsApp search thread into `outDir` (emptied first, so no stale chunk stays) and answers the main entry file. */
+/** What the main bundle is given for what CommonJS lacks: the bundle's own address for `import.meta.url`, and a resolver for `import.meta.resolve`. */
+const MAIN_BANNER = 'var __corvaneBundleUrl = require("node:url").pathToFileURL(__filename).href; var __corvaneResolve = (name) => require("node:url").pathToFileURL(require.resolve(name)).href;';
+
+/**
+ * Bundles the main, usage and find-by-meaning processes, the image worker and
+ * the WhatsApp search thread into `outDir` (emptied first, so no stale chunk
+ * stays) and answers the main entry file. The main process is one CommonJS
+ * bundle below the folder, run through V8's code cache by a small entry in its
+ * place; a dynamic import in it stays lazy, its module's code run only when
+ * the import is.
+ */
 export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FOLDER)): Promise<string> {
   const folder = path.resolve(outDir);
   rmSync(folder, { recursive: true, force: true });
   const { build } = await import('esbuild');
-  await build({
-    entryPoints: [MAIN_ENTRY, USAGE_ENTRY, ROUTER_ENTRY, IMAGE_WORKER_ENTRY, WHATSAPP_SEARCH_ENTRY],
-    outdir: folder,
-    entryNames: '[name]',
-    chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,
-    bundle: true,
-    // A dynamic import stays one: what it loads is a chunk loaded only when it runs.
-    splitting: true,
-    format: 'esm',
-    platform: 'node',
-    target: TARGET,
-    packages: 'external',
-    sourcemap: false,
-    logLevel: 'warning',
-  });
+  const common = { bundle: true, platform: 'node', target: TARGET, packages: 'external', sourcemap: false, logLevel: 'warning' } as const;
+  const code: CacheFiles = { bundle: path.join(folder, CODE_FOLDER, BUNDLE_FILE), cache: path.join(folder, CODE_FOLDER, CACHE_FILE) };
+  await Promise.all([
+    build({
+      ...common,
+      entryPoints: [USAGE_ENTRY, ROUTER_ENTRY, IMAGE_WORKER_ENTRY, WHATSAPP_SEARCH_ENTRY],
+      outdir: folder,
+      entryNames: '[name]',
+      chunkNames: `${CHUNK_FOLDER}/[name]-[hash]`,
+      // A dynamic import stays one: what it loads is a chunk loaded only when it runs.
+      splitting: true,
+      format: 'esm',
+    }),
+    build({ ...common, entryPoints: [BUNDLE_ENTRY], outfile: path.join(folder, MAIN_FILE), format: 'esm' }),
+    build({
+      ...common,
+      entryPoints: [MAIN_ENTRY],
+      outfile: code.bundle,
+      format: 'cjs',
+      // Each import() of the sources becomes a require run when the import is; none is left for the cached script to resolve.
+      supported: { 'dynamic-import': false },
+      define: { 'import.meta.url': '__corvaneBundleUrl', 'import.meta.resolve': '__corvaneResolve' },
+      banner: { js: MAIN_BANNER },
+    }),
+  ]);
+  writeBuildCache(code);
   return path.join(folder, MAIN_FILE);
 }
 

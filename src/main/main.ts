@@ -6,17 +6,29 @@
 // table, and the whole of it for what the sessions and commands run in.
 // One copy runs per data folder: a start that finds another copy running over
 // it asks that copy to show its window, says so and leaves, having loaded
-// nothing of the application and written nothing.
+// nothing of the application and written nothing. Otherwise the window's page
+// is served, and the window opened, before the rest of the application loads:
+// the page's script runs while the parts are made, and its bridge is let in
+// once they all are.
+
+import path from 'node:path';
 
 import { readEnvironment } from '../common/environment.ts';
 import { Refusal } from '../common/refusal.ts';
 import { dataDir } from '../core/files/dataDir.ts';
-import { diskFault } from '../core/files/privateFiles.ts';
+import { diskFault, privateFolder } from '../core/files/privateFiles.ts';
 import type { Boot } from './boot/boot.ts';
+import { builtPageRoot } from './boot/packageRoot.ts';
 import { alreadyRunning, askToShow, RunLock } from './shell/runLock.ts';
 import { AppWindow } from './shell/window.ts';
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+/** One turn of the event loop: what waits on the network or a process is taken in. */
+const aTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The window a start opened, closed again when the start fails. */
+let opened: AppWindow | null = null;
 
 async function main(): Promise<void> {
   const env = process.env;
@@ -40,50 +52,46 @@ async function main(): Promise<void> {
   const lock = 'taken' in locked ? locked.taken : null;
   // Given up at every end of the process, crashes included; one a kill leaves behind is taken over next time.
   if (lock) process.once('exit', () => lock.release());
-  const [{ boot }, { openingBounds }] = await Promise.all([import('./boot/boot.ts'), import('./window/publicState.ts')]);
-  // Until the window is opened, the end of the start opens it anyway.
-  let showWindow = (): void => undefined;
-  app = await boot({
-    dataDir: folder,
-    env,
-    environment,
-    onListening: (page) => {
-      if (!lock || page.port === null) return;
-      page.onShowWindow(lock.key, () => showWindow());
-      lock.serving(page.port);
-    },
-  });
-  if ('unrecorded' in locked) app.log({ event: 'run-lock', unrecorded: locked.unrecorded });
-  if (signals > 0) {
-    void app.requestQuit({ ask: false });
+  // A scripted run has its own hidden window and page, and ends itself.
+  if (environment.CORVANE_SMOKE) {
+    const { boot } = await import('./boot/boot.ts');
+    app = await boot({
+      dataDir: folder,
+      env,
+      environment,
+      onListening: (page) => {
+        if (!lock || page.port === null) return;
+        // No window of the owner's to show.
+        page.onShowWindow(lock.key, () => undefined);
+        lock.serving(page.port);
+      },
+    });
+    if ('unrecorded' in locked) app.log({ event: 'run-lock', unrecorded: locked.unrecorded });
+    if (signals > 0) void app.requestQuit({ ask: false });
     return;
   }
-  // A scripted run has its own hidden window and ends itself.
-  if (app.scripted) return;
 
-  const address = app.address!;
+  // The window opens, and its page loads, while the rest of the application does; the page's bridge waits for the start's end.
+  // The data folder is known to be writable before a window is opened over it.
+  privateFolder(folder);
+  const [{ EarlyPage, savedWindow, STATE_FILE }, { openingBounds }] = await Promise.all([import('./boot/earlyPage.ts'), import('./window/publicState.ts')]);
+  const early = new EarlyPage({ root: builtPageRoot() });
+  const address = await early.listen();
+  let showWindow = (): void => undefined;
+  if (lock) {
+    early.page.onShowWindow(lock.key, () => showWindow());
+    lock.serving(early.page.port!);
+  }
   const window = new AppWindow({ dataDir: folder, env });
+  opened = window;
   // The screens come from the window's own last reports: no screen can be asked before it opens.
-  const bounds = () => openingBounds(app.store.state.ui.window, window.knownScreens());
-  // The page's reports on its window reach this one: its focus, and the bounds that are saved.
-  app.mainWindow.useWindow(window);
-  app.useWindow({
-    get isOpen() {
-      return window.isOpen;
-    },
-    reopen: () => void window.open(address, bounds()),
-    close: () => window.close(),
-  });
+  const saved = (): unknown => (app ? app.store.state.ui.window : savedWindow(path.join(folder, STATE_FILE)));
+  const bounds = () => openingBounds(saved(), window.knownScreens());
   let pageCame = false;
-  app.bridge.on('ready', () => {
-    pageCame = true;
-    // The page is in: the launch file, and the secret in it, can go.
-    window.launched();
-  });
   window.onClosed(() => {
     // Closing the window while it asks whether to quit is a quit.
-    app.pageGone();
-    if (app.quitting) return;
+    app?.pageGone();
+    if (app?.quitting) return;
     // A Chromium that ends before its page ever came could not open a window here (no display).
     if (!pageCame) {
       process.stdout.write(`The window could not be opened. Open Corvane in your browser: ${address}\n`);
@@ -94,15 +102,42 @@ async function main(): Promise<void> {
       process.stdout.write(`Corvane runs on. Open it again at ${address}\n`);
       return;
     }
-    void app.requestQuit();
+    void app?.requestQuit();
   });
   // A window a crashed run left open would take this one's place.
   const ended = await window.endLeftover();
-  if (ended.length > 0) app.log({ event: 'window-leftover', ended });
   window.open(address, bounds());
   showWindow = () => {
-    if (!app.quitting && !window.isOpen) window.open(address, bounds());
+    if (!app?.quitting && !window.isOpen) window.open(address, bounds());
   };
+
+  // A turn between the long stretches of the start, so that the page is served meanwhile.
+  await aTurn();
+  const { boot } = await import('./boot/boot.ts');
+  await aTurn();
+  app = await boot({ dataDir: folder, env, environment, early });
+  if ('unrecorded' in locked) app.log({ event: 'run-lock', unrecorded: locked.unrecorded });
+  if (ended.length > 0) app.log({ event: 'window-leftover', ended });
+  // The page's reports on its window reach this one: its focus, and the bounds that are saved.
+  app.mainWindow.useWindow(window);
+  app.useWindow({
+    get isOpen() {
+      return window.isOpen;
+    },
+    reopen: () => void window.open(address, bounds()),
+    close: () => window.close(),
+  });
+  app.bridge.on('ready', () => {
+    pageCame = true;
+    // The page is in: the launch file, and the secret in it, can go.
+    window.launched();
+  });
+  opened = null;
+  if (signals > 0) {
+    void app.requestQuit({ ask: false });
+    return;
+  }
+  early.open();
 }
 
 main().catch((err: unknown) => {
@@ -111,5 +146,6 @@ main().catch((err: unknown) => {
   const said = err instanceof Refusal ? err.message : null;
   const why = fault ? `${fault.path ?? 'its data folder'} cannot be written: ${fault.words}.` : (said ?? (err instanceof Error ? (err.stack ?? err.message) : String(err)));
   process.stderr.write(`Corvane could not start: ${why}\n`);
+  void opened?.close();
   process.exit(1);
 });

@@ -4,12 +4,6 @@
 // choice goes back as the menu's name and the item's place; the main process
 // runs the act, and the page carries out the few roles that are the page's own.
 
-import { FitAddon } from '@xterm/addon-fit';
-import { Unicode11Addon } from '@xterm/addon-unicode11';
-import { WebLinksAddon } from '@xterm/addon-web-links';
-import { WebglAddon } from '@xterm/addon-webgl';
-import { Terminal } from '@xterm/xterm';
-
 import { CONNECTION_LOST, connectBridge, type Corvane } from './kit/bridge.ts';
 import { showFolderPicker, type FolderPickerRequest } from './frame/folderPicker.ts';
 import { el, PageFrame } from './frame/frame.ts';
@@ -28,28 +22,34 @@ const APP_NAME = 'Corvane';
 /** A menu stays this far inside the window's edges. */
 const MENU_MARGIN_PX = 4;
 
-// The terminals draw with WebGL where the page has it, and with xterm's DOM renderer otherwise.
-const renderers = new TerminalRenderers({ webgl: () => new WebglAddon(), log: (text) => console.warn(text) });
+// The terminal component is fetched and compiled beside the bridge's connection, from the first line on.
+const xtermParts = import('./session/xtermParts.ts');
 
-const kit: TerminalKit = {
-  create(options, links) {
-    const terminal = new Terminal(options);
-    oneWriteAtATime(terminal);
-    const fit = new FitAddon();
-    terminal.loadAddon(fit);
-    terminal.loadAddon(
-      new WebLinksAddon((_event, uri) => links.activate(uri), {
-        hover: (_event, uri) => links.hover(uri),
-        leave: () => links.leave(),
-      }),
-    );
-    terminal.loadAddon(new Unicode11Addon());
-    terminal.unicode.activeVersion = '11';
-    return { terminal, fit };
-  },
-  shown: (terminal, host) => renderers.shown(terminal, host),
-  forget: (terminal) => renderers.forget(terminal),
-};
+/** The real terminal component as the pane makes its terminals. */
+function terminalKit(xterm: typeof import('./session/xtermParts.ts')): TerminalKit {
+  const { FitAddon, Terminal, Unicode11Addon, WebglAddon, WebLinksAddon } = xterm;
+  // The terminals draw with WebGL where the page has it, and with xterm's DOM renderer otherwise.
+  const renderers = new TerminalRenderers({ webgl: () => new WebglAddon(), log: (text) => console.warn(text) });
+  return {
+    create(options, links) {
+      const terminal = new Terminal(options);
+      oneWriteAtATime(terminal);
+      const fit = new FitAddon();
+      terminal.loadAddon(fit);
+      terminal.loadAddon(
+        new WebLinksAddon((_event, uri) => links.activate(uri), {
+          hover: (_event, uri) => links.hover(uri),
+          leave: () => links.leave(),
+        }),
+      );
+      terminal.loadAddon(new Unicode11Addon());
+      terminal.unicode.activeVersion = '11';
+      return { terminal, fit };
+    },
+    shown: (terminal, host) => renderers.shown(terminal, host),
+    forget: (terminal) => renderers.forget(terminal),
+  };
+}
 
 // ---------------------------------------------------------------------------
 // Menus
@@ -405,7 +405,7 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
 
 async function start(): Promise<void> {
   refuseStrayDrops(document);
-  const bridge = await connectBridge({ onClose: () => lasting(CONNECTION_LOST) });
+  const [bridge, xterm] = await Promise.all([connectBridge({ onClose: () => lasting(CONNECTION_LOST) }), xtermParts]);
   let menus: DrawnMenus | null = null;
   // The chat reaches the frame only once it exists: every call below comes after it is made.
   let made: PageFrame | null = null;
@@ -413,7 +413,7 @@ async function start(): Promise<void> {
   const frame = new PageFrame({
     bridge,
     doc: document,
-    kit,
+    kit: terminalKit(xterm),
     menus: {
       session: (id) => void menus?.contextMenu('contextMenu', id),
       folder: (cwd) => void menus?.contextMenu('folderContextMenu', cwd),

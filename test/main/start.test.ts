@@ -3,9 +3,13 @@
 // own place, serves the page and ends on an interrupt; and neither the bundle
 // nor the sources under tsx load playwright-core (a development package only
 // scripted runs use), nor does the bundle load any TypeScript. Every module
-// the child resolves is recorded by a resolve hook of the test's own.
+// the child resolves is recorded by a resolve hook of the test's own, and
+// every one CommonJS loads from the require cache at its end. The bundle
+// starts as well over a code cache of another build, or a damaged one, and
+// leaves a complete one behind.
 
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +17,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { buildApp, MAIN_FILE, MAIN_FOLDER } from '../../scripts/build.ts';
+import { BUNDLE_FILE, CACHE_FILE, CODE_FOLDER, readCache } from '../../src/main/boot/codeCache.ts';
 import { BOOT_LOG } from '../../src/main/boot/logs.ts';
 import { getPage, quitApp, startApp } from '../support/appProcess.ts';
 import { tempDir } from '../support/tmp.ts';
@@ -27,8 +32,13 @@ export async function resolve(specifier, context, next) {
   return found;
 }
 `;
-const REGISTER = `import { register } from 'node:module';
+// What CommonJS loads (the main bundle's packages) passes no resolve hook: the require cache is read at the end instead.
+const REGISTER = `import { appendFileSync } from 'node:fs';
+import { createRequire, register } from 'node:module';
+import { pathToFileURL } from 'node:url';
 register('./hooks.mjs', import.meta.url);
+const loaded = createRequire(import.meta.url).cache;
+process.once('exit', () => appendFileSync(new URL('./resolved.log', import.meta.url), Object.keys(loaded).map((file) => pathToFileURL(file).href + '\\n').join('')));
 `;
 
 /** A folder whose register.mjs, given to --import, records every resolved module in its resolved.log. */
@@ -42,8 +52,8 @@ function recorder(folder: string): { register: string; resolved: () => string[] 
   };
 }
 
-/** Packages a start never loads: playwright-core is for scripted runs, qrcode for pairing, the headless terminal for a session's start. */
-const NOT_AT_START = ['playwright-core', 'qrcode', '@xterm/headless', '@xterm/addon-serialize'].map((name) => `/node_modules/${name}/`);
+/** Packages a start never loads: playwright-core is for scripted runs, qrcode for pairing, the headless terminal for a session's start, the picture codecs for the first picture, SQLite for the first read of WhatsApp's chats. */
+const NOT_AT_START = ['playwright-core', 'qrcode', '@xterm/headless', '@xterm/addon-serialize', 'pngjs', 'jpeg-js', 'better-sqlite3'].map((name) => `/node_modules/${name}/`);
 const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 
 describe('a normal start', () => {
@@ -106,4 +116,31 @@ describe('a normal start', () => {
       if (!way.typescript) assert.deepEqual(resolved.filter((url) => url.endsWith('.ts')), []);
     });
   }
+
+  it('the bundle starts over a code cache of another build or a damaged one, and leaves a complete one', async (t) => {
+    const code = { bundle: path.join(copy, 'build', MAIN_FOLDER, CODE_FOLDER, BUNDLE_FILE), cache: path.join(copy, 'build', MAIN_FOLDER, CODE_FOLDER, CACHE_FILE) };
+    const bundleDigest = createHash('sha256').update(readFileSync(code.bundle)).digest('hex');
+    const damages: Array<[string, (cache: Buffer) => Buffer]> = [
+      ['a cache of another build', (cache) => Buffer.from(cache.toString('latin1').replace(bundleDigest, '0'.repeat(64)), 'latin1')],
+      ['a cache with its data damaged', (cache) => Buffer.concat([cache.subarray(0, cache.length - 4096), Buffer.alloc(4096, 0x5a)])],
+      ['a cache cut in half', (cache) => cache.subarray(0, cache.length >> 1)],
+    ];
+    for (const [what, damage] of damages) {
+      writeFileSync(code.cache, damage(readFileSync(code.cache)));
+      assert.ok(!('data' in readCache(code.cache, bundleDigest)), `${what}: the damage shows`);
+      const scratch = tempDir(t, 'corvane-start-');
+      const env: NodeJS.ProcessEnv = { ...process.env, HOME: path.join(scratch, 'home'), CORVANE_USER_DATA: path.join(scratch, 'data') };
+      delete env.CORVANE_SMOKE;
+      const app = await startApp({ file: process.execPath, args: [path.join(copy, 'build', MAIN_FOLDER, MAIN_FILE)] }, env);
+      try {
+        const page = await getPage(app.address);
+        assert.equal(page.status, 200, `${what}: ${app.output()}`);
+      } finally {
+        const ended = await quitApp(app.child);
+        assert.deepEqual({ code: ended.code, killed: ended.killed }, { code: 0, killed: false }, `${what}: ${app.output()}`);
+      }
+      const after = readCache(code.cache, bundleDigest);
+      assert.ok('data' in after && after.complete, `${what}: a complete cache was left`);
+    }
+  });
 });

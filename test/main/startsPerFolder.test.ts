@@ -23,6 +23,7 @@ import { alreadyRunning, readRecord, RUN_LOCK_FILE } from '../../src/main/shell/
 import { LAUNCH_FILE, PROFILE_FOLDER, WINDOW_FOLDER } from '../../src/main/shell/window.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
 import { ADDRESS, NO_WINDOW, quitApp, startApp } from '../support/appProcess.ts';
+import { callingPage } from '../support/callingPage.ts';
 import { installedCopy, type InstalledCopy } from '../support/installedCopy.ts';
 import { ownWorld } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
@@ -165,8 +166,10 @@ describe('one running copy per data folder', () => {
     usedFolder(w);
     const first = await startApp({ file: process.execPath, args: [main] }, w.env);
     t.after(() => void quitApp(first.child));
-    // Its own window has been tried and is over (there is no display): from here it writes nothing by itself.
+    // Its own window has been tried and is over (there is no display), and its start is over (its bridge lets a page in only then): from here it writes nothing by itself.
     await waitFor(() => count(first.output(), NOT_OPENED) === 1, 20_000, 'the first window to be tried');
+    const address = new URL(first.address);
+    await callingPage(t, { page: { port: Number(address.port), secret: address.pathname.split('/')[1]! } });
     const data = tree(w.data);
     const home = tree(w.home);
 

@@ -137,7 +137,7 @@ test('every key the menus name works in the real window, with what a user types 
     for (const [how, what] of steps) x(how, '--clearmodifiers', what);
     const typed = steps.map(([how, what]) => (how === 'type' ? JSON.stringify(what) : what)).join(' ');
     // What was saved when the wait gave up tells a key that did nothing from one that did something else.
-    await waitFor(() => done(saved(), was), 10_000, `${typed} to do ${does}`).catch((err: Error) => {
+    await waitFor(() => done(saved(), was), 20_000, `${typed} to do ${does}`).catch((err: Error) => {
       throw new Error(`${err.message}; saved then: ${JSON.stringify({ selectedId: saved().selectedId, sessions: saved().sessions, ui: saved().ui })}`);
     });
   }

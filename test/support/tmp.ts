@@ -7,7 +7,8 @@ import type { TestContext } from 'node:test';
 
 export function tempDir(t: TestContext | { after(fn: () => void): void }, prefix = 'corvane-'): string {
   const dir = realpathSync(mkdtempSync(path.join(os.tmpdir(), prefix)));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  // A browser's helper processes may still write their cache a moment after the browser ended: removal tries again.
+  t.after(() => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }));
   return dir;
 }
 

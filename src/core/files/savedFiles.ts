@@ -44,13 +44,15 @@ function diskBytes(text: string): number {
   return Math.max(Buffer.byteLength(text), Buffer.byteLength(text.normalize('NFD')));
 }
 
-const CHARACTERS = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+// Made at the first name cut: making a segmenter wakes the whole of ICU's character data, which a start does not need.
+let characters: Intl.Segmenter | null = null;
 
 /** The longest beginning of a text within `units` UTF-16 units and `bytes` disk bytes, never splitting a character as it is seen. */
 function cutWhole(text: string, units: number, bytes: number): string {
   let end = 0;
   let used = 0;
-  for (const { segment } of CHARACTERS.segment(text)) {
+  characters ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  for (const { segment } of characters.segment(text)) {
     const size = diskBytes(segment);
     if (end + segment.length > units || used + size > bytes) break;
     end += segment.length;

@@ -12,10 +12,15 @@
 // is ever made in WhatsApp's folder.
 
 import { closeSync, existsSync, openSync, readFileSync, readSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
-import Database from 'better-sqlite3';
+import type BetterSqlite from 'better-sqlite3';
 
 import { fold } from './storeParts.ts';
+
+// SQLite loads with the first read, not at the application's start.
+const load = createRequire(import.meta.url);
+const Database = (): typeof BetterSqlite => load('better-sqlite3') as typeof BetterSqlite;
 
 /** The statements a read runs: values only ever go in as parameters. */
 export interface SqlStatement {
@@ -67,14 +72,14 @@ export function readOnlySqliteWith(options: { imageMax?: number } = {}): SqliteR
     open(file) {
       const logThere = existsSync(`${file}-wal`) && existsSync(`${file}-shm`);
       if (logThere || !inWalMode(file)) {
-        return new Database(file, { readonly: true, fileMustExist: true }) as unknown as SqlConnection;
+        return new (Database())(file, { readonly: true, fileMustExist: true }) as unknown as SqlConnection;
       }
       // Copied whole into memory, so the cost is bounded before anything is read.
       if (statSync(file).size > imageMax) throw new Error(CLOSED_TOO_LARGE);
       const image = readFileSync(file);
       image[VERSION_AT] = 1;
       image[VERSION_AT + 1] = 1;
-      return new Database(image, { readonly: true }) as unknown as SqlConnection;
+      return new (Database())(image, { readonly: true }) as unknown as SqlConnection;
     },
   };
 }

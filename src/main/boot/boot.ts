@@ -42,9 +42,11 @@ import type { OwnParts, PartKey, Parts, StopKey, UpdaterPart } from './parts.ts'
 import type { Ask, PageQuestions, WindowHandle } from './questionBoxes.ts';
 import { Quitting } from './quitting.ts';
 import type { QuitRequest } from './quitting.ts';
-import { packageRoot } from './packageRoot.ts';
+import { builtPageRoot, packageRoot } from './packageRoot.ts';
 import type { ScriptedRun, ScriptedRunOptions } from './scripted.ts';
 import { makeFirstParts } from './firstParts.ts';
+import { STATE_FILE } from './earlyPage.ts';
+import type { EarlyPage } from './earlyPage.ts';
 import { keptOf } from './keptAnswers.ts';
 import { makeShell } from './shell.ts';
 import { forgetTelegram, NOWHERE_API, startSteps } from './steps.ts';
@@ -69,12 +71,12 @@ import { Runner } from '../shell/run.ts';
 import { readWindowReport, WINDOW_REPORT_SEND } from '../shell/windowReport.ts';
 import { AwayTest } from '../away/away.ts';
 
-export const STATE_FILE = 'state.json';
+export { STATE_FILE };
 export const LAUNCH_FOLDER = 'launch';
 export const APP_TITLE = 'Corvane';
 
 const ROOT = packageRoot();
-const PAGE_ROOT = path.join(ROOT, 'build', 'page');
+const PAGE_ROOT = builtPageRoot(ROOT);
 const PACKAGE = path.join(ROOT, 'package.json');
 
 export type { BootOptions, Makers } from './types.ts';
@@ -166,6 +168,7 @@ export class Boot implements StepsBoot, RunBoot {
   private _pretendEnv: Partial<Environment> = {};
   private readonly _exit: (code: number) => void;
   private readonly _onListening: ((page: PageServer) => void) | undefined;
+  private readonly _early: EarlyPage | null;
   private _window: WindowHandle | null = null;
 
   constructor(options: BootOptions) {
@@ -182,6 +185,7 @@ export class Boot implements StepsBoot, RunBoot {
     this._ask = options.ask ?? ((box) => this.pageQuestions.ask(box));
     this._exit = options.exit ?? ((code) => process.exit(code));
     this._onListening = options.onListening;
+    this._early = options.early ?? null;
     this.stderr = options.stderr ?? ((text) => void process.stderr.write(text));
     this._bootLog = path.join(this.dataDir, BOOT_LOG);
     this.version = options.version ?? readVersion();
@@ -277,9 +281,10 @@ export class Boot implements StepsBoot, RunBoot {
     if (this._run) this._pretendEnv = await this._run.prepare();
     this._firstStretch();
     await this.server.listen();
-    await this.page.listen();
+    // Servers made before the start listen already.
+    if (this.page.port === null) await this.page.listen();
     this._onListening?.(this.page);
-    await this.shownServer?.listen();
+    if (this.shownServer?.port === null) await this.shownServer.listen();
     startSteps(this);
     if (this._run) await this._run.start();
   }
@@ -401,6 +406,7 @@ export class Boot implements StepsBoot, RunBoot {
       // The engines are made after the shell: looked up at each call.
       kept: () => [this.store, ...keptOf(parts.triage, parts.attention)],
       log: (entry) => this.log(entry),
+      early: this._early,
     });
     ({ clipboard: this.clipboard, keepAwake: this.keepAwake, applyKeepAwake: this.applyKeepAwake, notifier: this.notifier, badge: this.badge } = shell);
     ({ page: this.page, shownServer: this.shownServer, bridge: this.bridge, pageQuestions: this.pageQuestions } = shell);

@@ -18,3 +18,8 @@ export function packageRoot(from: string | URL = import.meta.url): string {
     if (path.dirname(folder) === folder) throw new Error(`No ${MANIFEST} was found above ${start}.`);
   }
 }
+
+/** The built page's folder in the copy at `root`. */
+export function builtPageRoot(root: string = packageRoot()): string {
+  return path.join(root, 'build', 'page');
+}

@@ -17,6 +17,7 @@ import { Notifier } from '../shell/notify.ts';
 import { PageServer } from '../shell/pageServer.ts';
 import type { Runner } from '../shell/run.ts';
 import { ShownServer } from '../shell/shownServer.ts';
+import type { EarlyPage } from './earlyPage.ts';
 import { keptAnswers, type KeptParts } from './keptAnswers.ts';
 import { PageQuestions } from './questionBoxes.ts';
 import type { WindowHandle } from './questionBoxes.ts';
@@ -44,6 +45,8 @@ export interface ShellOptions {
   /** What the owner's changes are kept in: a call that changed one is answered once its change is on disk. */
   kept: KeptParts;
   log: (entry: Record<string, unknown>) => void;
+  /** The page and shown servers when they were made, and listen, before the start. */
+  early?: EarlyPage | null;
 }
 
 export interface ShellParts {
@@ -70,10 +73,11 @@ export function makeShell(o: ShellOptions): ShellParts {
   const notifier = new Notifier({ runner, platform, recordOnly: scripted, now });
   const badge = new Badge({ now });
   let shownServer: ShownServer | null = null;
-  const page = new PageServer({ root: o.pageRoot, frames: () => [shownServer?.origin ?? null] });
+  const page = o.early?.page ?? new PageServer({ root: o.pageRoot, frames: () => [shownServer?.origin ?? null] });
   // Shown pages are served from an origin of their own, which can never reach the bridge.
   const shown = o.shown;
-  if (shown) shownServer = new ShownServer({ resolve: (address) => shown.resolve(address) });
+  if (o.early) shownServer = o.early.serveShown(shown);
+  else if (shown) shownServer = new ShownServer({ resolve: (address) => shown.resolve(address) });
   const bridge = new Bridge({
     page,
     edition: o.edition,

@@ -25,6 +25,7 @@ import type { Runner } from '../shell/run.ts';
 import type { DriverParts } from '../smoke/driver.ts';
 import type { HiddenWindow } from '../smoke/hiddenWindow.ts';
 import type { Makers as PartMakers, PartKey, Parts, UpdaterPart } from './parts.ts';
+import type { EarlyPage } from './earlyPage.ts';
 import type { Ask, WindowHandle } from './questionBoxes.ts';
 import type { ShellParts } from './shell.ts';
 
@@ -160,4 +161,6 @@ export interface BootOptions {
   stderr?: (text: string) => void;
   /** Told as soon as the page server listens, before the rest of the start. */
   onListening?: (page: PageServer) => void;
+  /** The page and shown servers, listening since before the start; the page's bridge connections wait until the start is done. */
+  early?: EarlyPage;
 }

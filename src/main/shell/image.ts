@@ -7,14 +7,18 @@
 // MAX_PIXELS in one sentence, and leaves decoding, scaling and encoding to a
 // worker thread (imageWorker.ts), which runs this same code.
 
+import { createRequire } from 'node:module';
 import type { Worker } from 'node:worker_threads';
-import jpeg from 'jpeg-js';
-import { PNG } from 'pngjs';
 
 import { Refusal } from '../../common/refusal.ts';
 import { startOwnThread } from '../../core/processes/ownThread.ts';
 import { readRegular, readRegularSync } from '../../core/files/regularFile.ts';
 import { pictureSize } from './pictureSize.ts';
+
+// The codecs load with the first picture, not at the application's start.
+const load = createRequire(import.meta.url);
+const pngjs = (): typeof import('pngjs') => load('pngjs') as typeof import('pngjs');
+const jpegjs = (): typeof import('jpeg-js') => load('jpeg-js') as typeof import('jpeg-js');
 
 /** The most pixels a picture may have (40 megapixels, 160 MB decoded); the header of a larger one is enough to refuse it. */
 export const MAX_PIXELS = 40_000_000;
@@ -84,6 +88,7 @@ export class Picture {
   /** The picture as a PNG file's bytes; none for the empty picture. */
   toPNG(): Buffer {
     if (this.isEmpty()) return Buffer.alloc(0);
+    const { PNG } = pngjs();
     const png = new PNG({ width: this._width, height: this._height });
     this._rgba.copy(png.data);
     return PNG.sync.write(png);
@@ -229,10 +234,10 @@ function decode(bytes: Buffer, maxPixels: number): Picture | null {
   const header = pictureSize(bytes);
   if (header === null || header.width * header.height > maxPixels) return null;
   if (header.format === 'png') {
-    const png = PNG.sync.read(bytes);
+    const png = pngjs().PNG.sync.read(bytes);
     return new Picture(png.width, png.height, png.data, maxPixels);
   }
-  const image = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1_000_000 });
+  const image = jpegjs().decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: maxPixels / 1_000_000 });
   const rgba = Buffer.from(image.data.buffer, image.data.byteOffset, image.data.byteLength);
   return new Picture(image.width, image.height, rgba, maxPixels);
 }

@@ -9,6 +9,8 @@
 // which port each piece takes): the page modules are made in
 // frameModules.ts, the question dock with the info pane is frameDock.ts, the
 // commands and the controls are frameCommands.ts and frameControls.ts.
+// The first state is asked for as the frame is made; the Dashboard's pages
+// are made once the first frame is drawn, or at their first use before it.
 // Values changed in the page ahead of the main process (the selection, a
 // session's view, folded folders, the two widths) are overwritten by the next
 // state event, which brings what was stored.
@@ -48,6 +50,7 @@ import type { FrameDock } from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
 import { factoryPage } from './frameDashboard.ts';
 import { makeDashHosts, type DashHosts } from './frameHosts.ts';
+import { afterFrame } from '../kit/afterFrame.ts';
 import type { BridgeOp, CommandHost, FrameChat, FrameInfo, FrameNodes, FrameOptions, FrameReads, FrameSession, FrameState, FrameTimers, FrameVoice, ModulesHost } from './frameTypes.ts';
 import { readState } from './pageState.ts';
 import { DASHBOARD_KEY, RecentViews } from './recentViews.ts';
@@ -71,8 +74,6 @@ export class PageFrame {
   readonly dash: DashModel;
   dashNav: Nav;
   readonly dashboard: DashShell;
-  /** The Dashboard pages factory: Needs you, Routing, Schedules and Usage. */
-  readonly dashPages: CorvaneDashboardPages;
   /** A session whose terminal is shown in place of its chat for the moment. */
   peekId: string | null = null;
   /** The New session and Import dialogs. */
@@ -87,8 +88,10 @@ export class PageFrame {
   readonly dock: DockView | null;
   /** The switcher over the window, made as the page starts. */
   switcher: Switcher | null = null;
-  /** The Dashboard's pages beside the factory's: Approvals, the Board, the settings pages. */
-  readonly #hosts: DashHosts;
+  // The Dashboard's pages, the factory's and the rest (Approvals, the Board, the settings
+  // pages): made at their first use or once the first frame is drawn, whichever comes first.
+  #hostsMade: DashHosts | null = null;
+  readonly #makeHosts: () => DashHosts;
 
   readonly #o: FrameOptions;
   readonly #bridge: Corvane;
@@ -118,6 +121,9 @@ export class PageFrame {
   #words: Readonly<Record<string, unknown>> = {};
   // The record as the main process sent it, followed change by change; each step draws from a copy of it.
   readonly #follower: StateFollower;
+  // The whole record asked for as the frame was made, taken once start has wired the page.
+  readonly #firstState: Promise<void>;
+  #wired: () => void = () => undefined;
 
   constructor(options: FrameOptions) {
     this.#o = options;
@@ -127,6 +133,13 @@ export class PageFrame {
       take: (record) => this.applyState(record),
       ask: () => void this.#askState().catch((err: unknown) => this.report(err)),
     });
+    // The first state is asked for at once, so that the main process makes it while the page
+    // makes its parts; it is taken (and changes meanwhile held) only once start has wired the page.
+    this.#bridge.onState((change) => this.#follower.change(change));
+    const wired = new Promise<void>((resolve) => (this.#wired = resolve));
+    this.#firstState = this.#askState(wired);
+    // Its failure is start's to report.
+    this.#firstState.catch(() => undefined);
     this.keys = forPlatform(this.#bridge.platform);
     const doc = this.#doc;
     const byId = (id: string): HTMLElement => {
@@ -161,7 +174,7 @@ export class PageFrame {
     this.profiles = made.profiles;
     this.dashboard = made.dashboard;
     // What the Dashboard's pages use of the window.
-    this.#hosts = makeDashHosts(
+    this.#makeHosts = () => makeDashHosts(
       {
         doc: this.#doc,
         platform: this.#bridge.platform,
@@ -196,10 +209,25 @@ export class PageFrame {
         prepareSession: (id) => this.prepareSession(id),
       },
     );
-    this.dashPages = this.#hosts.pages;
     this.dialogs = made.dialogs;
     this.pane = made.pane;
     this.#commands = this.#commandHost();
+  }
+
+  /** The Dashboard's pages, made now if they were not yet. */
+  get #hosts(): DashHosts {
+    this.#hostsMade ??= this.#makeHosts();
+    return this.#hostsMade;
+  }
+
+  /** The Dashboard pages factory: Needs you, Routing, Schedules and Usage. */
+  get dashPages(): CorvaneDashboardPages {
+    return this.#hosts.pages;
+  }
+
+  /** The messages held for the owner, once the Routing page has read them; never makes the pages to ask. */
+  #held(): number | null {
+    return this.#hostsMade?.pages.held()?.length ?? null;
   }
 
   // ---- the ports the pieces are handed ----
@@ -239,7 +267,7 @@ export class PageFrame {
       figures: () => this.#quick?.current() ?? null,
       refreshFigures: () => this.#quick?.refresh() ?? Promise.resolve(),
       // The Dashboard's pages are made after the modules: read at each use.
-      approvalGates: () => this.#hosts?.approvalGates() ?? [],
+      approvalGates: () => this.#hostsMade?.approvalGates() ?? [],
       refresh: () => this.#askState(),
       select: (id) => this.select(id),
       tildify: (path) => this.tildify(path),
@@ -329,7 +357,6 @@ export class PageFrame {
       shortPath: (path, max) => this.shortPath(path, max),
     });
     this.switcher.wire();
-    this.#bridge.onState((change) => this.#follower.change(change));
     this.#bridge.onData((chunk) => {
       if (chunk && typeof chunk.id === 'string' && typeof chunk.data === 'string' && typeof chunk.seq === 'number') this.pane.onData(chunk);
     });
@@ -356,9 +383,18 @@ export class PageFrame {
               this.profiles.badge.redraw();
             },
           });
-    await this.#askState();
+    this.#wired();
+    await this.#firstState;
     // The listeners and the first state are in place before the main process hears the page is ready.
     this.#bridge.ready();
+    (this.#o.later ?? afterFrame)(() => {
+      if (this.#hostsMade !== null) return;
+      // Made after the first state: each hears it as it would have at its coming.
+      const hosts = this.#hosts;
+      hosts.pages.stateChanged();
+      hosts.stateChanged();
+      this.renderList();
+    });
     // The main process keeps the window's bounds and tells Attention whether the owner is looking.
     const report = this.#bridge.windowState as ((report: WindowReport) => void) | undefined;
     if (typeof report === 'function') this.stopWindowWatch = watchWindow({ send: (r) => report(r) });
@@ -447,10 +483,11 @@ export class PageFrame {
 
   // ---- the state step ----
 
-  /** Asks for the whole record, at start and whenever a state event was missed. */
-  #askState(): Promise<void> {
+  /** Asks for the whole record, at start and whenever a state event was missed; taken once `until` is done too. */
+  #askState(until?: Promise<void>): Promise<void> {
     this.#follower.expectWhole();
-    return this.#bridge.getState().then(
+    const whole = this.#bridge.getState();
+    return (until ? Promise.all([whole, until]).then(([record]) => record) : whole).then(
       (whole) => this.#follower.whole(whole),
       (err: unknown) => {
         this.#follower.failed();
@@ -489,8 +526,9 @@ export class PageFrame {
     this.profiles.badge.show((this.#dashboardOpen ? null : this.selectedSession()) as Record<string, unknown> | null);
     this.#chat?.sessionChanged();
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
-    this.dashPages.stateChanged();
-    this.#hosts.stateChanged();
+    // Pages not made yet read the state when they are.
+    this.#hostsMade?.pages.stateChanged();
+    this.#hostsMade?.stateChanged();
     this.#recent.follow(state, this.currentViewKey());
     this.switcher?.redraw();
   }
@@ -585,7 +623,7 @@ export class PageFrame {
   waitingNow(): string[] {
     const state = this.state;
     if (!state) return [];
-    return this.dash.waitingKeys(state.sessions, this.dashPages.held(), state.attention ?? null);
+    return this.dash.waitingKeys(state.sessions, this.#hostsMade?.pages.held() ?? null, state.attention ?? null);
   }
 
   // ---- a session's view ----
@@ -693,7 +731,7 @@ export class PageFrame {
       {
         dashboardShown: this.#dashboardOpen,
         // The messages held for the owner, once the Routing page has read them.
-        held: this.dashPages.held()?.length ?? null,
+        held: this.#held(),
         orvoPageShown: this.dashboard.showing('orvo'),
         keys: this.keys,
         shownNew: this.#shown?.unseenSessions() ?? null,
@@ -708,24 +746,26 @@ export class PageFrame {
     const state = this.state;
     if (!state) return;
     const orvo = state.orvo ?? null;
+    // Pages not made yet have nothing to tell.
+    const hosts = this.#hostsMade;
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
       // later: the Connections page — no facts of its own to hand on yet.
       // The account status the Account page showed last: its word says signed in or out.
-      account: this.#hosts.accountShown() as { signedIn?: unknown } | null,
-      held: this.dashPages.held()?.length ?? null,
+      account: (hosts?.accountShown() ?? null) as { signedIn?: unknown } | null,
+      held: this.#held(),
       // The paired phones of the status the iPhone page showed last.
-      phone: { devices: this.#hosts.phonesPaired() },
-      setup: { missing: this.#hosts.setupMissing() },
-      approvals: this.#hosts.approvalsOpen(),
-      update: { ready: this.#hosts.updateReady() === true },
+      phone: { devices: hosts?.phonesPaired() ?? null },
+      setup: { missing: hosts?.setupMissing() ?? null },
+      approvals: hosts?.approvalsOpen() ?? null,
+      update: { ready: hosts?.updateReady() === true },
       schedules: Array.isArray(state.schedules) ? state.schedules.length : null,
       // The highest plan limit in use, as the figures reader last read it.
       limits: limitsInUse(this.#quick?.current()),
       now: Date.now(),
       // The apps the Orvo apps page knows of, once it has shown them.
-      orvo: orvo ? { signedIn: orvo.signedIn, apps: this.#hosts.orvoAppsKnown() } : null,
+      orvo: orvo ? { signedIn: orvo.signedIn, apps: hosts?.orvoAppsKnown() ?? null } : null,
       browser: state.ui.browserEnabled !== false,
     });
     this.dashboard.words(this.#words);

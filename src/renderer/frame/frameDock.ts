@@ -70,11 +70,10 @@ export class FrameDock {
     const info = state?.ui.infoPane !== false;
     if (info && this.#infoWas === false && set) this.#infoWonFor = set.id;
     this.#infoWas = info;
-    const body = doc.getElementById('session-body');
-    const shownPane = doc.getElementById('shown-pane');
-    const width = session && body ? body.clientWidth - (shownPane && !shownPane.hidden ? shownPane.offsetWidth : 0) : 0;
     const infoWon = info && set !== null && this.#infoWonFor === set.id;
-    const side = !infoWon && placeOf({ width, cell: cellWidth(doc), shape: o.dock.shape() }) === 'side';
+    const shape = o.dock.shape();
+    // Only an open dock may stand beside the terminal: the widths, whose reading lays the page out, are read for it alone.
+    const side = !infoWon && shape === 'open' && placeOf({ width: this.#roomBeside(session !== null), cell: cellWidth(doc), shape }) === 'side';
     const column = doc.getElementById('terminal-column');
     const exitBar = doc.getElementById('exit-bar');
     const where = side ? column : exitBar;
@@ -98,6 +97,14 @@ export class FrameDock {
     this.renderInfo();
     o.fitTerminal();
     return true;
+  }
+
+  /** The width beside the terminal that the dock could take: the session body's, less the shown panel's. */
+  #roomBeside(sessionOpen: boolean): number {
+    const doc = this.#o.doc;
+    const body = doc.getElementById('session-body');
+    const shownPane = doc.getElementById('shown-pane');
+    return sessionOpen && body ? body.clientWidth - (shownPane && !shownPane.hidden ? shownPane.offsetWidth : 0) : 0;
   }
 
   renderInfo(): void {

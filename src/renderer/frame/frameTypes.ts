@@ -80,6 +80,8 @@ export interface FrameOptions {
   /** The plan figures reader; by default the frame makes one as the page starts. */
   quick?: QuickReader | null;
   timers?: FrameTimers;
+  /** Runs work the first frame does not need once that frame is drawn; by default after the next painted frame. */
+  later?: (fn: () => void) => void;
 }
 
 /** A call to the main process through the bridge; one this edition does not offer is refused. */

@@ -1,0 +1,161 @@
+// The page served before the start is done, over real loopback servers and
+// the real bridge: its files answer at once and its policy names the shown
+// origin from the first answer; a page's bridge connections wait, in order,
+// until the start is over, and are then the bridge's; one given up meanwhile
+// is dropped; a shown address answers "starting" until the shown files are
+// there, and the second origin goes (and leaves the policy) when none are
+// made. The saved window place is read off the state file, and anything else
+// there is no place.
+
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import path from 'node:path';
+import { test } from 'node:test';
+import type { TestContext } from 'node:test';
+import { WebSocket } from 'ws';
+
+import { decodeMessage, encodeMessage } from '../../../src/common/channels.ts';
+import { EarlyPage, NOT_YET, savedWindow } from '../../../src/main/boot/earlyPage.ts';
+import { Bridge } from '../../../src/main/shell/bridge.ts';
+import { tempDir } from '../../support/tmp.ts';
+
+/** The test's bridge connections, ended before the servers close (a server closes once its connections are gone). */
+const sockets: WebSocket[] = [];
+
+async function early(t: TestContext): Promise<{ early: EarlyPage; address: string; origin: string }> {
+  const root = tempDir(t, 'corvane-early-');
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Corvane</title>');
+  const made = new EarlyPage({ root });
+  const address = await made.listen();
+  t.after(async () => {
+    for (const ws of sockets.splice(0)) ws.terminate();
+    await made.page.close();
+    await made.shownServer.close();
+  });
+  return { early: made, address, origin: new URL(address).origin };
+}
+
+function get(address: string): Promise<{ status: number; policy: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(address, (res) => {
+      let body = '';
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, policy: String(res.headers['content-security-policy'] ?? ''), body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+interface End {
+  ws: WebSocket;
+  /** Settles once the connection is open. */
+  open: Promise<void>;
+  call(channel: string): Promise<unknown>;
+}
+
+/** A page's bridge connection: the order its open came in, and its calls. */
+function connect(address: string, origin: string, opened: string[], name: string): End {
+  const url = new URL('bridge', address.replace('http:', 'ws:')).href;
+  const ws = new WebSocket(url, { headers: { Origin: origin } });
+  sockets.push(ws);
+  ws.on('error', () => undefined);
+  const open = new Promise<void>((resolve) =>
+    ws.once('open', () => {
+      opened.push(name);
+      resolve();
+    }),
+  );
+  let next = 0;
+  return {
+    ws,
+    open,
+    call: async (channel) => {
+      await open;
+      const id = ++next;
+      return new Promise((resolve) => {
+        ws.on('message', (data) => {
+          const message = decodeMessage(String(data)) as { id?: number; value?: unknown };
+          if (message.id === id) resolve(message.value);
+        });
+        ws.send(encodeMessage({ id, channel, args: [] }));
+      });
+    },
+  };
+}
+
+const turns = async (n: number): Promise<void> => {
+  for (let i = 0; i < n; i++) await new Promise((resolve) => setTimeout(resolve, 10));
+};
+
+test('the page answers before the start is done, its policy naming the shown origin', async (t) => {
+  const { early: made, address } = await early(t);
+  const page = await get(address);
+  assert.equal(page.status, 200);
+  assert.match(page.body, /<title>Corvane<\/title>/);
+  assert.ok(page.policy.includes(made.shownServer.origin!), page.policy);
+});
+
+test('bridge connections wait until the start is over, then are the bridge’s in the order they came; one given up is dropped', async (t) => {
+  const { early: made, address, origin } = await early(t);
+  const opened: string[] = [];
+  const first = connect(address, origin, opened, 'first');
+  const quitter = connect(address, origin, opened, 'quitter');
+  const second = connect(address, origin, opened, 'second');
+  await turns(5);
+  quitter.ws.terminate();
+  // The start makes its bridge over the page; until the start is over, nobody is let in.
+  const bridge = new Bridge({ page: made.page, edition: 'full', without: [], platform: 'linux' });
+  t.after(() => bridge.close());
+  bridge.handle('test:hello', () => 'hello');
+  // The bridge is there, the start is not over: one that comes now waits too.
+  const third = connect(address, origin, opened, 'third');
+  await turns(5);
+  assert.deepEqual(opened, [], 'nobody in before the start is over');
+  made.open();
+  await Promise.all([first.open, second.open, third.open]);
+  assert.deepEqual(opened, ['first', 'second', 'third']);
+  assert.deepEqual(await Promise.all([first, second, third].map((end) => end.call('test:hello'))), ['hello', 'hello', 'hello']);
+  // One that comes later goes straight in.
+  const later = connect(address, origin, opened, 'later');
+  assert.equal(await later.call('test:hello'), 'hello');
+});
+
+test('a shown address answers "starting" until the shown files are there; without them the second origin goes', async (t) => {
+  const cases: Array<[string, boolean]> = [
+    ['shown files made', true],
+    ['no shown files', false],
+  ];
+  for (const [what, made] of cases) {
+    const { early: page, address } = await early(t);
+    const shownOrigin = page.shownServer.origin!;
+    const before = await get(`${shownOrigin}/anything/`);
+    assert.equal(before.status, NOT_YET.status, what);
+    const served = page.serveShown(made ? { resolve: () => ({ status: 404, reason: 'no such shown file' }) } : null);
+    assert.equal(served === page.shownServer, made, what);
+    const policy = (await get(address)).policy;
+    assert.equal(policy.includes(shownOrigin), made, `${what}: ${policy}`);
+    if (made) assert.equal((await get(`${shownOrigin}/anything/`)).status, 404, what);
+    else await assert.rejects(get(`${shownOrigin}/anything/`), what);
+  }
+});
+
+test('the saved window place is read off the state file; anything else is no place', (t) => {
+  const dir = tempDir(t, 'corvane-early-state-');
+  const file = path.join(dir, 'state.json');
+  const place = { x: 10, y: 20, width: 900, height: 700 };
+  const cases: Array<[string, string | null, unknown]> = [
+    ['a saved place', JSON.stringify({ ui: { window: place } }), place],
+    ['no file', null, undefined],
+    ['not JSON', '{"ui":', undefined],
+    ['null', 'null', undefined],
+    ['no settings', JSON.stringify({ sessions: [] }), undefined],
+  ];
+  for (const [what, text, expected] of cases) {
+    if (text === null) writeFileSync(file, '', { flag: 'w' });
+    const at = text === null ? path.join(dir, 'none.json') : file;
+    if (text !== null) writeFileSync(file, text);
+    assert.deepEqual(savedWindow(at), expected, what);
+  }
+});
