@@ -13,6 +13,7 @@ import path from 'node:path';
 
 import type { HeldCall, ToolAnswer } from '../../common/toolCalls.ts';
 import { errorText, isRecord } from '../../common/values.ts';
+import { readUpTo } from '../files/regularFile.ts';
 import type { Pins } from './pinned.ts';
 
 export const POINTS_LIMITS = {
@@ -124,7 +125,8 @@ async function readOne(full: string, limit: number): Promise<Reading> {
     if (stat.isDirectory()) return { found: 'folder', size: null, bytes: null };
     if (!stat.isFile()) return { found: 'other', size: null, bytes: null };
     if (stat.size > limit) return { found: 'too_large', size: stat.size, bytes: null };
-    const bytes = await handle.readFile();
+    // At most one byte past the limit, however much the file grows meanwhile.
+    const bytes = await readUpTo(handle, Math.min(stat.size, limit) + 1, limit + 1);
     // It grew while it was read: what was read is not what a second look finds.
     if (bytes.length > limit) return { found: 'too_large', size: bytes.length, bytes: null };
     return { found: 'file', size: bytes.length, bytes };

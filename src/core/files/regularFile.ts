@@ -115,6 +115,24 @@ export async function readRegular(file: string, maxBytes: number, options: ReadO
   }
 }
 
+/** Reads from the start until the end or `bound` bytes, growing the buffer from `first`. */
+export async function readUpTo(handle: FileHandle, first: number, bound: number): Promise<Buffer> {
+  let buffer = Buffer.alloc(first);
+  let got = 0;
+  for (;;) {
+    if (got === buffer.length) {
+      if (buffer.length >= bound) break;
+      const wider = Buffer.alloc(Math.min(bound, buffer.length * 2));
+      buffer.copy(wider, 0, 0, got);
+      buffer = wider;
+    }
+    const { bytesRead } = await handle.read(buffer, got, buffer.length - got, got);
+    if (bytesRead === 0) break;
+    got += bytesRead;
+  }
+  return buffer.subarray(0, got);
+}
+
 export async function readRegularText(file: string, maxBytes: number, options: ReadOptions = {}): Promise<string> {
   return (await readRegular(file, maxBytes, options)).toString('utf8');
 }

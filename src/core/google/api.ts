@@ -9,6 +9,7 @@
 
 import { randomBytes } from 'node:crypto';
 
+import { readAtMost } from '../../common/boundedBody.ts';
 import { isRecord } from '../../common/values.ts';
 import { cutUnits } from '../text/text.ts';
 
@@ -27,6 +28,12 @@ export const BASES = Object.freeze({
 } as const);
 
 export type ApiKey = keyof typeof BASES;
+
+/** Google's own web pages, where tools send the user to look for themselves. */
+export const WEB_HOSTS = Object.freeze({
+  calendar: 'calendar.google.com',
+  meet: 'meet.google.com',
+} as const);
 
 /** Each API as messages name it; a key outside the table is "Google". */
 export const NAMES: Readonly<Record<ApiKey, string>> = Object.freeze({
@@ -52,6 +59,21 @@ export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export type QueryValue = string | number | boolean | null | undefined | ReadonlyArray<string | number | boolean>;
 export type Query = Readonly<Record<string, QueryValue>>;
+
+/** Google kept a call waiting past its time limit; nothing more is waited for. */
+export class GoogleTimeout extends Error {
+  readonly code = 'google_timeout';
+  constructor(api: string, ms: number) {
+    super(`${nameOf(api)} did not answer within ${waitWords(ms)}.`);
+    this.name = 'GoogleTimeout';
+  }
+}
+
+const waitWords = (ms: number): string => {
+  if (ms < 1000) return `${Math.max(0, Math.round(ms))} ms`;
+  const seconds = Math.round(ms / 100) / 10;
+  return seconds === 1 ? '1 second' : `${seconds} seconds`;
+};
 
 /** A refusal of Google's, with the HTTP status callers tell refusals apart by. */
 export class GoogleError extends Error {
@@ -117,9 +139,11 @@ function saysDisabled(text: string): boolean {
 function saysNoScope(text: string): boolean {
   const lower = text.toLowerCase();
   if (lower.includes('access_token_scope_insufficient')) return true;
-  const at = lower.indexOf('insufficient');
+  // Drive's "insufficientFilePermissions" is about one file, which another account may hold: not the sign-in.
+  const rest = lower.replaceAll('insufficientfilepermissions', '');
+  const at = rest.indexOf('insufficient');
   if (at < 0) return false;
-  const after = lower.slice(at + 'insufficient'.length);
+  const after = rest.slice(at + 'insufficient'.length);
   return after.includes('scope') || after.includes('permission');
 }
 
@@ -147,6 +171,25 @@ export async function jsonAnswer(response: Response): Promise<unknown> {
   }
 }
 
+/** A wait that gives up when the signal fires, failing with what `late` says then. */
+function withinLimit<T>(work: T | Promise<T>, signal: AbortSignal, late: () => Error | null): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const give = () => reject(late() ?? new Error('The call was stopped.'));
+    if (signal.aborted) return give();
+    signal.addEventListener('abort', give, { once: true });
+    Promise.resolve(work).then(
+      (value) => {
+        signal.removeEventListener('abort', give);
+        resolve(value);
+      },
+      (err: unknown) => {
+        signal.removeEventListener('abort', give);
+        reject(err);
+      },
+    );
+  });
+}
+
 /** A token never stands in what a caller is told, even were Google to echo it. */
 export function withoutToken(err: unknown, token: string): unknown {
   if (!(err instanceof Error) || token.length < 8) return err;
@@ -169,6 +212,21 @@ export interface RequestOptions {
   contentType?: string;
   /** Answer the answer's bytes. */
   bytes?: boolean;
+  /** How long the whole exchange may take, the answer's body included; the client's own limit unless given. */
+  timeoutMs?: number;
+  /** With `bytes`: read no more than this many; a longer answer fails with `TooLarge`. */
+  maxBytes?: number;
+}
+
+/** An answer's bytes ran past the most a caller would hold. */
+export class TooLarge extends Error {
+  readonly code = 'too_large';
+  readonly most: number;
+  constructor(api: string, most: number) {
+    super(`${nameOf(api)} sent more than ${most} bytes`);
+    this.name = 'TooLarge';
+    this.most = most;
+  }
 }
 
 export interface UploadOptions {
@@ -183,15 +241,19 @@ export interface GoogleApiOptions {
   fetch?: FetchLike;
   /** Addresses laid over `BASES`, key by key, for substitutes of Google. */
   bases?: Readonly<Record<string, string | undefined>>;
+  /** How long one call may take; no limit unless given. */
+  timeoutMs?: number;
 }
 
 export class GoogleApi {
   readonly #token: () => string | Promise<string>;
   readonly #fetch: FetchLike;
   readonly #bases: Readonly<Record<string, string>>;
+  readonly #timeoutMs: number | undefined;
 
   constructor(options: GoogleApiOptions) {
     this.#token = options.token;
+    this.#timeoutMs = options.timeoutMs;
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
     const bases: Record<string, string> = { ...BASES };
     for (const [key, value] of Object.entries(options.bases ?? {})) if (typeof value === 'string' && value) bases[key] = value;
@@ -207,25 +269,44 @@ export class GoogleApi {
   request(api: string, method: string, path: string, options?: RequestOptions): Promise<unknown>;
   async request(api: string, method: string, path: string, options: RequestOptions = {}): Promise<unknown> {
     const url = this.url(api, path, options.query);
-    const token = await this.#token();
-    const headers: Record<string, string> = { authorization: `Bearer ${token}` };
-    let body: string | Uint8Array<ArrayBuffer> | undefined;
-    if (options.body !== undefined && options.body !== null) {
-      headers['content-type'] = 'application/json';
-      body = JSON.stringify(options.body);
-    } else if (options.data !== undefined && options.data !== null) {
-      headers['content-type'] = options.contentType || 'application/octet-stream';
-      body = toBytes(options.data);
-    }
+    const limit = options.timeoutMs ?? this.#timeoutMs;
+    const stop = limit !== undefined && Number.isFinite(limit) && limit > 0 ? new AbortController() : null;
+    // Unreferenced: a call still waiting never keeps the process alive on its own.
+    const timer = stop ? setTimeout(() => stop.abort(), limit) : null;
+    timer?.unref();
+    const late = () => (stop?.signal.aborted ? new GoogleTimeout(api, limit!) : null);
     try {
-      const response = await this.#fetch(url, { method, headers, body });
-      if (options.bytes && response.ok) return new Uint8Array(await response.arrayBuffer());
-      if (response.status === 204) return null;
-      const answer = await jsonAnswer(response);
-      if (!response.ok) throw failure(api, response.status, answer);
-      return answer;
-    } catch (err) {
-      throw withoutToken(err, token);
+      // The limit covers waiting for a pass as well: a renewal that hangs is as silent as Google.
+      const token = stop ? await withinLimit(this.#token(), stop.signal, late) : await this.#token();
+      const headers: Record<string, string> = { authorization: `Bearer ${token}` };
+      let body: string | Uint8Array<ArrayBuffer> | undefined;
+      if (options.body !== undefined && options.body !== null) {
+        headers['content-type'] = 'application/json';
+        body = JSON.stringify(options.body);
+      } else if (options.data !== undefined && options.data !== null) {
+        headers['content-type'] = options.contentType || 'application/octet-stream';
+        body = toBytes(options.data);
+      }
+      try {
+        const response = await this.#fetch(url, { method, headers, body, ...(stop ? { signal: stop.signal } : {}) });
+        if (options.bytes && response.ok) {
+          if (options.maxBytes === undefined) return new Uint8Array(await response.arrayBuffer());
+          const bytes = await readAtMost(response.body, options.maxBytes);
+          if (bytes === null) throw new TooLarge(api, options.maxBytes);
+          return bytes;
+        }
+        if (response.status === 204) return null;
+        const answer = await jsonAnswer(response);
+        // A body cut off by the limit reads as none: that is no answer either.
+        const overdue = late();
+        if (overdue) throw overdue;
+        if (!response.ok) throw failure(api, response.status, answer);
+        return answer;
+      } catch (err) {
+        throw withoutToken(late() ?? err, token);
+      }
+    } finally {
+      if (timer) clearTimeout(timer);
     }
   }
 

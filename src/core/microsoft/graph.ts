@@ -153,6 +153,19 @@ function toBytes(data: Uint8Array | string): Uint8Array<ArrayBuffer> {
   return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
 }
 
+/**
+ * A piece as a body that hands the fetch the view itself: a byte array given
+ * as the body is copied whole first, so each piece would be held twice.
+ */
+function viewOf(piece: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      controller.enqueue(piece);
+      controller.close();
+    },
+  });
+}
+
 /** The wait before the repeat with this index: Retry-After in whole seconds, else 1 s, 2 s. */
 function waitOf(retryAfter: string | null, repeat: number): number {
   const text = retryAfter?.trim() ?? '';
@@ -197,6 +210,12 @@ export interface UploadOptions {
   conflict?: string;
   /** An eTag: Graph refuses with 412 when the file changed since. */
   ifMatch?: string;
+}
+
+export interface PieceOptions {
+  /** Bytes of each piece but the last: a multiple of 320 KiB. */
+  piece: number;
+  contentType?: string;
 }
 
 export interface GraphOptions {
@@ -367,7 +386,17 @@ export class Graph {
       body: { item: { '@microsoft.graph.conflictBehavior': isNew ? conflict : 'replace' } },
     });
     const target = this.#sessionAddress(session);
-    return this.#pieces(target, bytes);
+    return this.#pieces(target, bytes, { piece: PIECE });
+  }
+
+  /**
+   * The bytes to an upload session Graph opened elsewhere (a mail's
+   * attachment, say), in pieces of the size that session takes; resolves to
+   * the last piece's answer. A refused piece drops the session first.
+   */
+  async sendPieces(session: unknown, data: Uint8Array, options: PieceOptions): Promise<unknown> {
+    const target = this.#sessionAddress(session);
+    return this.#pieces(target, toBytes(data), options);
   }
 
   // The session's address is Microsoft's to give, and it admits the pieces by
@@ -386,14 +415,17 @@ export class Graph {
     return url.href;
   }
 
-  async #pieces(target: string, bytes: Uint8Array<ArrayBuffer>): Promise<unknown> {
+  // Each piece is a view of the one copy of the bytes.
+  async #pieces(target: string, bytes: Uint8Array<ArrayBuffer>, options: PieceOptions): Promise<unknown> {
     const size = bytes.byteLength;
-    for (let start = 0; start < size; start += PIECE) {
-      const end = Math.min(start + PIECE, size);
-      const headers = { 'content-length': String(end - start), 'content-range': `bytes ${start}-${end - 1}/${size}` };
+    const piece = options.piece;
+    const typed: Record<string, string> = options.contentType ? { 'content-type': options.contentType } : {};
+    for (let start = 0; start < size; start += piece) {
+      const end = Math.min(start + piece, size);
+      const headers = { ...typed, 'content-length': String(end - start), 'content-range': `bytes ${start}-${end - 1}/${size}` };
       let response: Response;
       try {
-        response = await this.#again(() => this.fetch(target, { method: 'PUT', headers, body: bytes.subarray(start, end), redirect: 'manual' }));
+        response = await this.#again(() => this.fetch(target, { method: 'PUT', headers, body: viewOf(bytes.subarray(start, end)), duplex: 'half', redirect: 'manual' } as RequestInit));
       } catch (err) {
         await this.#drop(target);
         throw unreached(err);

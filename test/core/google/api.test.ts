@@ -205,6 +205,19 @@ describe('calls', () => {
         message: `Google Tasks: Denied.${RECONNECT}`,
       },
       { api: 'drive', status: 403, body: err(403, 'User rate limit exceeded.', 'PERMISSION_DENIED'), message: 'Google Drive: User rate limit exceeded.' },
+      {
+        api: 'drive',
+        status: 403,
+        body: err(403, 'Insufficient Permission', 'PERMISSION_DENIED', { errors: [{ domain: 'global', reason: 'insufficientPermissions' }] }),
+        message: `Google Drive: Insufficient Permission${RECONNECT}`,
+      },
+      // One file the account may not touch is no fault of the sign-in.
+      {
+        api: 'drive',
+        status: 403,
+        body: err(403, 'The user does not have sufficient permissions for this file.', 'PERMISSION_DENIED', { errors: [{ domain: 'global', reason: 'insufficientFilePermissions' }] }),
+        message: 'Google Drive: The user does not have sufficient permissions for this file.',
+      },
       { api: 'drive', status: 403, body: err(403, 'The scope of this permission is insufficient.'), message: 'Google Drive: The scope of this permission is insufficient.' },
       { api: 'people', status: 404, body: err(404, 'Requested entity was not found.', 'NOT_FOUND'), message: 'Google Contacts: Requested entity was not found.' },
       { api: 'slides', status: 400, body: JSON.stringify({ error: { code: 400, status: 'INVALID_ARGUMENT' } }), message: 'Google Slides: INVALID_ARGUMENT' },
