@@ -38,6 +38,8 @@ rows=(
   "test unshare util-linux"
   "test pgrep procps"                               # the relay's enrolment race holds its runtime still
   "test xdotool xdotool"                            # keys typed into the real window
+  "test zip zip"                                    # office files packed by another tool than ours, and checked by one
+  "test unzip unzip"
 )
 
 need=()
