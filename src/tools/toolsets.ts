@@ -5,6 +5,7 @@
 import { callsToolset } from './calls.ts';
 import { clipboardToolset } from './clipboard.ts';
 import { endTurnToolset } from './endTurn.ts';
+import { gmailToolset } from './gmail.ts';
 import { guideToolset } from './guide.ts';
 import { macToolset } from './mac.ts';
 import { notesToolset } from './notes.ts';
@@ -20,4 +21,4 @@ import { whatsappToolset } from './whatsapp.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

@@ -1,6 +1,6 @@
 // The Gmail v1 part of the Google stand-in (google.ts): `users/me` over
 // mailboxes a test fills, speaking Gmail's JSON shapes (profile, paged
-// history, messages in the "full", "metadata" and "minimal" formats, threads,
+// history, messages in the "full", "metadata", "minimal" and "raw" formats, threads,
 // drafts, labels, send, modify, trash, untrash) and Google's JSON error
 // bodies. Each mailbox belongs to the account its access token was issued to.
 // Every call is kept as it arrived, path still encoded, so that tests read
@@ -8,7 +8,10 @@
 // test/fixtures/mail/) are turned into Gmail's "full" shape as Gmail does it:
 // the header list in order, nested parts, base64url data, labels and
 // `internalDate`; `gmailAuth` writes the top Authentication-Results line the
-// way Gmail writes it on arrival. A test can make a call fail once.
+// way Gmail writes it on arrival. A test can make a call fail once, with a
+// status or with one of Google's own error bodies (`GOOGLE_ERRORS`); an id a
+// mailbox does not hold answers 404, a draft whose message is binned leaves
+// the draft list, and every call keeps the access token it carried.
 
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -69,6 +72,8 @@ export interface SeenCall {
   path: string;
   query: URLSearchParams;
   body: unknown;
+  /** The access token the call carried. */
+  bearer: string;
 }
 
 interface HistoryRecord {
@@ -78,13 +83,34 @@ interface HistoryRecord {
 
 const b64url = (data: Buffer | string): string => Buffer.from(data).toString('base64url');
 
-/** A call that fails once: the first call whose method and path match (the path as decoded) gets this status. */
+/**
+ * Google's error bodies as its APIs send them, by the name a test gives:
+ * status, message, the reason of `errors[0]`, and the `ErrorInfo` reason of
+ * `details` where Google adds one.
+ */
+export const GOOGLE_ERRORS = {
+  notFound: { status: 404, message: 'Requested entity was not found.', reason: 'notFound', info: null },
+  forbidden: { status: 403, message: 'The caller does not have permission', reason: 'forbidden', info: null },
+  disabled: {
+    status: 403,
+    message:
+      'Gmail API has not been used in project 123456789012 before or it is disabled. Enable it by visiting https://console.developers.google.com/apis/api/gmail.googleapis.com/overview?project=123456789012 then retry. If you enabled this API recently, wait a few minutes for the action to propagate to our systems and retry.',
+    reason: 'accessNotConfigured',
+    info: 'SERVICE_DISABLED',
+  },
+  rateLimited: { status: 403, message: 'User-rate limit exceeded.', reason: 'userRateLimitExceeded', info: 'RATE_LIMIT_EXCEEDED' },
+  backend: { status: 500, message: 'Internal error encountered.', reason: 'backendError', info: null },
+} as const;
+export type GoogleErrorName = keyof typeof GOOGLE_ERRORS;
+
+/** A call that fails once: the first call whose method and path match (the path as decoded) gets this status, or Google's error of that name. */
 export interface Failure {
   method?: string;
   /** The decoded path under `users/me`, such as "/messages/m1" or "/history". */
   path: string;
-  status: number;
+  status?: number;
   message?: string;
+  error?: GoogleErrorName;
 }
 
 export interface MailboxOptions {
@@ -250,17 +276,37 @@ function headersOfRaw(raw: string): Header[] {
   return out;
 }
 
-type Format = 'full' | 'metadata' | 'minimal';
+type Format = 'full' | 'metadata' | 'minimal' | 'raw';
 
 function shaped(m: StoredMessage, format: Format, wanted: string[]): Record<string, unknown> {
   const base = { id: m.id, threadId: m.threadId, labelIds: [...m.labelIds], snippet: m.snippet, historyId: m.historyId, internalDate: m.internalDate, sizeEstimate: 1000 };
   if (format === 'minimal') return base;
+  if (format === 'raw') return { ...base, raw: b64url(rawOf(m)) };
   if (format === 'metadata') {
     const lower = wanted.map((w) => w.toLowerCase());
     const headers = (m.payload.headers ?? []).filter((h) => !lower.length || lower.includes(h.name.toLowerCase()));
     return { ...base, payload: { mimeType: m.payload.mimeType, headers } };
   }
   return { ...base, payload: structuredClone(m.payload) };
+}
+
+/** The whole message as Gmail keeps it: as sent through the API, else written out of its parts. */
+export function rawOf(m: Pick<StoredMessage, 'raw' | 'payload' | 'attachments'>): string {
+  if (m.raw !== undefined) return m.raw;
+  const lines = (part: MessagePart, top: boolean): string[] => {
+    const own = (part.headers ?? []).filter((h) => !h.name.toLowerCase().startsWith('content-')).map((h) => `${h.name}: ${h.value}`);
+    if (top && part.parts?.length) own.push('MIME-Version: 1.0');
+    if (part.parts?.length) {
+      const boundary = `b-${part.partId ?? 'top'}-${part.parts.length}`;
+      const inner = part.parts.flatMap((child) => [`--${boundary}`, ...lines(child, false)]);
+      return [...own, `Content-Type: ${part.mimeType}; boundary="${boundary}"`, '', ...inner, `--${boundary}--`];
+    }
+    const file = part.body.attachmentId ? m.attachments.get(part.body.attachmentId) : undefined;
+    const data = file ?? (part.body.data ? Buffer.from(part.body.data, 'base64url') : Buffer.alloc(0));
+    const disposition = part.filename ? [`Content-Disposition: attachment; filename="${part.filename}"`] : [];
+    return [...own, `Content-Type: ${part.mimeType}`, ...disposition, 'Content-Transfer-Encoding: base64', '', data.toString('base64')];
+  };
+  return lines(m.payload, true).join('\r\n') + '\r\n';
 }
 
 /** Plain Gmail search: every word must be met; `in:` and `label:` by label, `is:unread`. */
@@ -313,7 +359,7 @@ export function gmailApi(mailboxes: readonly Mailbox[]): ApiHandler {
       apiError(res, 400, 'Mail service not enabled', 'failedPrecondition');
       return true;
     }
-    const call: SeenCall = { method: req.method ?? 'GET', path: url.pathname.slice(GMAIL_PATH.length), query: url.searchParams, body };
+    const call: SeenCall = { method: req.method ?? 'GET', path: url.pathname.slice(GMAIL_PATH.length), query: url.searchParams, body, bearer: token };
     box.calls.push(call);
     if (failed(box, call, res)) return true;
     answer(box, call, res);
@@ -351,13 +397,25 @@ function failed(box: Mailbox, call: SeenCall, res: ServerResponse): boolean {
   const at = box.failures.findIndex((f) => f.path === path && (!f.method || f.method === call.method));
   if (at < 0) return false;
   const [failure] = box.failures.splice(at, 1);
-  const [words, reason] = FAILURE_WORDS[failure!.status] ?? ['Backend Error', 'backendError'];
+  if (failure!.error) {
+    const known = GOOGLE_ERRORS[failure!.error];
+    const message = failure!.message ?? known.message;
+    const details = known.info
+      ? [{ '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: known.info, domain: 'googleapis.com', metadata: { service: 'gmail.googleapis.com', consumer: 'projects/123456789012' } }]
+      : undefined;
+    json(res, known.status, {
+      error: { code: known.status, message, errors: [{ message, domain: 'global', reason: known.reason }], status: statusWords[known.status] ?? 'UNKNOWN', ...(details ? { details } : {}) },
+    });
+    return true;
+  }
+  const status = failure!.status ?? 500;
+  const [words, reason] = FAILURE_WORDS[status] ?? ['Backend Error', 'backendError'];
   const message = failure!.message ?? words;
-  const status = failure!.status;
-  const statusWord = ({ 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND', 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' } as Record<number, string>)[status] ?? 'UNKNOWN';
-  json(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: statusWord } });
+  json(res, status, { error: { code: status, message, errors: [{ message, domain: 'global', reason }], status: statusWords[status] ?? 'UNKNOWN' } });
   return true;
 }
+
+const statusWords: Readonly<Record<number, string>> = { 403: 'PERMISSION_DENIED', 404: 'NOT_FOUND', 429: 'RESOURCE_EXHAUSTED', 500: 'INTERNAL', 503: 'UNAVAILABLE' };
 
 const notFound = (res: ServerResponse): true => {
   apiError(res, 404, 'Requested entity was not found.', 'notFound');
@@ -393,6 +451,7 @@ function answer(box: Mailbox, call: SeenCall, res: ServerResponse): true {
   const made = (raw: unknown, threadId: unknown, labels: string[]): StoredMessage => {
     const text = Buffer.from(typeof raw === 'string' ? raw : '', 'base64url').toString('utf8');
     const mid = box.nextId();
+    const attachments = new Map<string, Buffer>();
     return {
       id: mid,
       threadId: typeof threadId === 'string' && threadId ? threadId : mid,
@@ -400,9 +459,9 @@ function answer(box: Mailbox, call: SeenCall, res: ServerResponse): true {
       snippet: '',
       historyId: box.historyId,
       internalDate: String(Date.now()),
-      // Sent mail reads back in Gmail's shape, its parts decoded as any other.
-      payload: { ...gmailShape(text), headers: headersOfRaw(text) },
-      attachments: new Map(),
+      // Sent mail reads back in Gmail's shape, its parts decoded as any other and its files by attachment id.
+      payload: { ...gmailShape(text, { attachmentIds: `att-${mid}`, attachments }), headers: headersOfRaw(text) },
+      attachments,
       raw: text,
     };
   };
@@ -468,7 +527,9 @@ function answer(box: Mailbox, call: SeenCall, res: ServerResponse): true {
     case 'GET labels':
       return json(res, 200, { labels: box.labels.map((l) => ({ ...l })) });
     case 'GET drafts': {
-      const { items, next } = page([...box.drafts.values()].reverse(), query, 100, 500);
+      // A draft whose message is in the bin is listed no more.
+      const listed = [...box.drafts.values()].filter((d) => !box.messages.get(d.messageId ?? '')?.labelIds.includes('TRASH'));
+      const { items, next } = page(listed.reverse(), query, 100, 500);
       return json(res, 200, {
         ...(items.length ? { drafts: items.map((d) => ({ id: d.id, message: { id: d.messageId, threadId: box.messages.get(d.messageId ?? '')?.threadId } })) } : {}),
         ...(next ? { nextPageToken: next } : {}),

@@ -122,6 +122,14 @@ export const REACH = {
   mac_type: now('types into whatever has the focus when it runs, so an approval of its values could not say where it goes.'),
   mac_key: now('presses keys in whatever has the focus when it runs, so an approval of its values could not say what it does.'),
   mac_open: files('path'),
+  // Mail by its id; a send or a draft reads the files it attaches as well.
+  gmail_attachment: refs('message_id'),
+  gmail_send: refs('reply_to_message_id', 'forward_message_id'),
+  gmail_draft_save: refs('reply_to_message_id', 'forward_message_id', 'draft_id'),
+  gmail_draft_send: refs('draft_id'),
+  gmail_draft_trash: refs('draft_id'),
+  gmail_modify: refs('thread_id', 'message_id'),
+  gmail_trash: refs('thread_id', 'message_id'),
   stripe_api: refs('path', 'params'),
   x_post: refs('reply_to', 'quote'),
   // The words and where they go are the call's own values; a thread's ts only places them.

@@ -10,6 +10,7 @@
 // own under boot/; what those are handed of boot is named in boot/types.ts.
 
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { readEnvironment } from '../../common/environment.ts';
@@ -32,6 +33,7 @@ import { nodePtyFacility } from '../../core/sessions/pty.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
 import { Store } from '../../core/state/store.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
+import { MAIL_FOLDER } from '../../tools/accountShared.ts';
 import type { McpServer } from '../../tools/server.ts';
 import { sessionAllows } from '../../tools/toolset.ts';
 import { TOOLSETS } from '../../tools/toolsets.ts';
@@ -341,6 +343,8 @@ export class Boot implements StepsBoot, RunBoot {
     context.settings = () => this.store.state.ui;
     context.now = this.now;
     context.isAway = () => this.isAway();
+    // Mail attachments the agents save go here unless they name a folder.
+    context.mailDir = path.join(os.tmpdir(), MAIL_FOLDER);
 
     ({ toolset: this.toolset, server: this.server } = makeToolServer({
       context,
