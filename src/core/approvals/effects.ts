@@ -130,6 +130,11 @@ export const REACH = {
   gmail_draft_trash: refs('draft_id'),
   gmail_modify: refs('thread_id', 'message_id'),
   gmail_trash: refs('thread_id', 'message_id'),
+  // An event by its id; a new event is its values alone.
+  calendar_create: VALUES,
+  calendar_update: refs('event_id'),
+  calendar_delete: refs('event_id'),
+  calendar_respond: refs('event_id'),
   stripe_api: refs('path', 'params'),
   x_post: refs('reply_to', 'quote'),
   // The words and where they go are the call's own values; a thread's ts only places them.
