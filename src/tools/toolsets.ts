@@ -5,6 +5,7 @@
 import { calendarToolset } from './calendar.ts';
 import { callsToolset } from './calls.ts';
 import { clipboardToolset } from './clipboard.ts';
+import { driveToolset } from './drive.ts';
 import { endTurnToolset } from './endTurn.ts';
 import { gmailToolset } from './gmail.ts';
 import { guideToolset } from './guide.ts';
@@ -22,4 +23,4 @@ import { whatsappToolset } from './whatsapp.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

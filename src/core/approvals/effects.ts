@@ -135,6 +135,16 @@ export const REACH = {
   calendar_update: refs('event_id'),
   calendar_delete: refs('event_id'),
   calendar_respond: refs('event_id'),
+  // A Drive file by its id; an upload also sends the file of `path`, pinned as a mail's attachments are.
+  drive_upload: refs('replace_file_id'),
+  drive_update: refs('file_id'),
+  drive_copy: refs('file_id'),
+  drive_trash: refs('file_id'),
+  drive_share: refs('file_id'),
+  drive_unshare: refs('file_id'),
+  // A copy saved here changes nothing in Drive; a new folder names nothing that exists yet.
+  drive_download: VALUES,
+  drive_create_folder: VALUES,
   stripe_api: refs('path', 'params'),
   x_post: refs('reply_to', 'quote'),
   // The words and where they go are the call's own values; a thread's ts only places them.
