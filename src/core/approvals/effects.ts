@@ -145,6 +145,10 @@ export const REACH = {
   // A copy saved here changes nothing in Drive; a new folder names nothing that exists yet.
   drive_download: VALUES,
   drive_create_folder: VALUES,
+  // A new document names nothing that exists yet; the edits name a document by id, which the toolset does not read beforehand.
+  docs_create: VALUES,
+  docs_replace_text: refs('document_id'),
+  docs_batch_update: refs('document_id'),
   stripe_api: refs('path', 'params'),
   x_post: refs('reply_to', 'quote'),
   // The words and where they go are the call's own values; a thread's ts only places them.
