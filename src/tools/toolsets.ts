@@ -5,6 +5,7 @@
 import { calendarToolset } from './calendar.ts';
 import { callsToolset } from './calls.ts';
 import { clipboardToolset } from './clipboard.ts';
+import { contactsToolset } from './contacts.ts';
 import { docsToolset } from './docs.ts';
 import { driveToolset } from './drive.ts';
 import { endTurnToolset } from './endTurn.ts';
@@ -19,9 +20,10 @@ import { secretsToolset } from './secrets.ts';
 import { showToolset } from './show.ts';
 import { scheduleToolset } from './schedules.ts';
 import { sessionsToolset } from './sessions/index.ts';
+import { tasksToolset } from './tasks.ts';
 import { transcribeToolset } from './transcribe.ts';
 import { whatsappToolset } from './whatsapp.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => contactsToolset(context), (context) => tasksToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

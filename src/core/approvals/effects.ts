@@ -149,6 +149,11 @@ export const REACH = {
   docs_create: VALUES,
   docs_replace_text: refs('document_id'),
   docs_batch_update: refs('document_id'),
+  // A contact or a task is changed as the call's values say; no tool reads what it holds beforehand.
+  contacts_create: VALUES,
+  contacts_update: VALUES,
+  tasks_create: VALUES,
+  tasks_update: VALUES,
   stripe_api: refs('path', 'params'),
   x_post: refs('reply_to', 'quote'),
   // The words and where they go are the call's own values; a thread's ts only places them.
