@@ -17,7 +17,9 @@ import { orgToolset } from './org.ts';
 import { phoneToolset } from './phone.ts';
 import { sayToolset } from './say.ts';
 import { secretsToolset } from './secrets.ts';
+import { sheetsToolset } from './sheets.ts';
 import { showToolset } from './show.ts';
+import { slidesToolset } from './slides.ts';
 import { scheduleToolset } from './schedules.ts';
 import { sessionsToolset } from './sessions/index.ts';
 import { tasksToolset } from './tasks.ts';
@@ -26,4 +28,4 @@ import { whatsappToolset } from './whatsapp.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => contactsToolset(context), (context) => tasksToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

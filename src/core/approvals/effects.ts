@@ -149,6 +149,14 @@ export const REACH = {
   docs_create: VALUES,
   docs_replace_text: refs('document_id'),
   docs_batch_update: refs('document_id'),
+  // A new spreadsheet or presentation names nothing that exists yet; the edits name one by id, which the toolset does not read beforehand.
+  sheets_write: refs('spreadsheet_id'),
+  sheets_append: refs('spreadsheet_id'),
+  sheets_clear: refs('spreadsheet_id'),
+  sheets_create: VALUES,
+  sheets_batch_update: refs('spreadsheet_id'),
+  slides_create: VALUES,
+  slides_batch_update: refs('presentation_id'),
   // A contact or a task is changed as the call's values say; no tool reads what it holds beforehand.
   contacts_create: VALUES,
   contacts_update: VALUES,
