@@ -14,6 +14,7 @@ import { guideToolset } from './guide.ts';
 import { macToolset } from './mac.ts';
 import { notesToolset } from './notes.ts';
 import { orgToolset } from './org.ts';
+import { outlookToolset } from './outlook.ts';
 import { phoneToolset } from './phone.ts';
 import { sayToolset } from './say.ts';
 import { secretsToolset } from './secrets.ts';
@@ -28,4 +29,4 @@ import { whatsappToolset } from './whatsapp.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

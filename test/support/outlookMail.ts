@@ -10,7 +10,23 @@
 // header list. Graph's reply is recorded, and a conversation's subject is
 // found by `$filter`. A test can queue replays, updates and removals for the
 // next delta page, make Graph forget every delta place, have a mailbox's
-// calls fail until mended, and read every call a mailbox got.
+// calls fail until mended, and read every call a mailbox got. Beyond the
+// watcher's needs it holds what the mail tools read and change: shared
+// mailboxes under `/users/{address}` for the people they are shared with,
+// subfolders (hidden ones left out of lists), the master categories,
+// attachments of the three kinds with their bytes, `$search`, the unread
+// `$filter`, `$top` with next links, PATCH of the read mark, flag and
+// categories, and `move` (a mail keeps its immutable id when moved).
+// For the sending tools it makes drafts (`POST /messages`, with inline
+// `fileAttachment`s), adds a file to one, opens an attachment upload session
+// whose `uploadUrl` lies on the stand-in's own piece address (which checks
+// `Content-Range`, answers 202 with `nextExpectedRanges`, then 201, or the
+// refusal a test queues in `refusePiece`, and takes a DELETE), and sends a
+// draft, which then lies in Sent Items. Each piece records whether it carried
+// `Authorization` or `Prefer`. `createReply`, `createReplyAll` and
+// `createForward` make Outlook's own draft (its recipients, "RE: " or "FW: "
+// subject, the conversation, the quote as HTML or text as `quoteAs` says, and
+// for a forward the mail's files), which a PATCH changes.
 
 import { randomBytes } from 'node:crypto';
 
@@ -52,6 +68,9 @@ export const MESSAGE_FIELDS = [
   'internetMessageHeaders',
 ] as const;
 
+/** A draft as Graph answers its making: every field, the recipients of all three kinds included. */
+const DRAFT_SELECT = [...MESSAGE_FIELDS.filter((f) => f !== 'internetMessageHeaders'), 'ccRecipients', 'bccRecipients'].join(',');
+
 /** The page size of a delta without `odata.maxpagesize`. */
 export const DEFAULT_PAGE = 10;
 
@@ -62,6 +81,8 @@ const RECEIVED_GE = /^receivedDateTime ge (\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d
 const CONVERSATION_EQ = /^conversationId eq '((?:[^']|'')*)'$/;
 
 const NOT_FOUND = 'The specified object was not found in the store.';
+/** Where attachment upload sessions take their pieces, beside the version root. */
+export const MAIL_UPLOAD_PATH = '/outlook-upload/';
 
 /** Exchange Online's verdicts on a mail from `from`; each part as Exchange words it. */
 export interface ExchangeVerdicts {
@@ -128,8 +149,14 @@ export interface OutlookShape {
   id?: string;
   conversationId?: string;
   internetMessageId?: string;
-  folder?: FolderName;
+  /** A well-known folder, or the id of one made by `addFolder`. */
+  folder?: FolderName | (string & {});
   isDraft?: boolean;
+  isRead?: boolean;
+  flag?: 'notFlagged' | 'flagged' | 'complete';
+  categories?: string[];
+  cc?: OutlookAddress[];
+  attachments?: StoredAttachment[];
   /** Exchange's verdicts; a DMARC pass for the From domain by default; null for no line of Exchange's. */
   auth?: ExchangeVerdicts | null;
   /** Lines after Exchange's own, as the mail brought them (Authentication-Results-Original, ARC lines, a sender's own Authentication-Results). */
@@ -151,13 +178,42 @@ export interface StoredMail {
   replyTo: OutlookAddress[];
   receivedDateTime: string;
   isDraft: boolean;
-  folder: FolderName;
+  folder: FolderName | (string & {});
+  isRead: boolean;
+  flag: 'notFlagged' | 'flagged' | 'complete';
+  categories: string[];
+  cc: OutlookAddress[];
+  attachments: StoredAttachment[];
   headers: Array<{ name: string; value: string }> | null;
   body: { contentType: 'html' | 'text'; content: string };
   bodyPreview: string;
+  /** A draft's To people; null for the one `to` address a received mail has. */
+  toList: OutlookAddress[] | null;
+  bcc: OutlookAddress[];
   /** Deleted (not to Deleted Items): gone for every call. */
   gone: boolean;
 }
+
+/** An attachment: a file, an attached mail (its bytes the mail in MIME form) or a link to a file in OneDrive. */
+export interface StoredAttachment {
+  id?: string;
+  name: string;
+  kind?: 'file' | 'item' | 'reference';
+  contentType?: string;
+  isInline?: boolean;
+  bytes?: Uint8Array;
+}
+
+/** A folder made by a test beside the well-known ones. */
+export interface StoredFolder {
+  id: string;
+  name: string;
+  /** The id of the folder above, or null at the top. */
+  parent: string | null;
+  hidden: boolean;
+}
+
+const ATTACHMENT_TYPES = { file: '#microsoft.graph.fileAttachment', item: '#microsoft.graph.itemAttachment', reference: '#microsoft.graph.referenceAttachment' } as const;
 
 /** One call a mailbox got. */
 export interface MailCall {
@@ -209,6 +265,23 @@ function previewOf(body: StoredMail['body']): string {
 
 const addressRecord = (a: OutlookAddress) => ({ emailAddress: { name: a.name || a.address, address: a.address } });
 
+/** An attachment upload session of a draft, as the piece address fills it. */
+export interface MailUpload {
+  readonly token: string;
+  readonly mailId: string;
+  readonly name: string;
+  readonly size: number;
+  readonly contentType: string;
+  readonly pieces: Array<{ range: string; bytes: Buffer; authorization: boolean; prefer: boolean }>;
+  next: number;
+  state: 'open' | 'done' | 'dropped';
+}
+
+const recipientsOf = (value: unknown): OutlookAddress[] =>
+  (Array.isArray(value) ? value : []).map((r: any) => ({ ...(r?.emailAddress?.name ? { name: String(r.emailAddress.name) } : {}), address: String(r?.emailAddress?.address ?? '') }));
+
+const bodyOf = (value: any): StoredMail['body'] => ({ contentType: String(value?.contentType ?? 'text').toLowerCase() === 'html' ? 'html' : 'text', content: String(value?.content ?? '') });
+
 /** One person's mailbox. */
 export class OutlookBox {
   /** The owner's address, lower case: what the access token's user is matched by. */
@@ -224,6 +297,30 @@ export class OutlookBox {
   failing: { status: number; code?: string; message?: string } | null = null;
   /** The Inbox folder is listed without its id. */
   inboxWithoutId = false;
+  /** Folders made beside the well-known ones. */
+  readonly made: StoredFolder[] = [];
+  /** The mailbox's master list of categories. */
+  masterCategories: string[] = [];
+  /** The master list answers this refusal. */
+  categoriesFailing: { status: number; code: string; message: string } | null = null;
+  /** The addresses of the people this mailbox is shared with. */
+  readonly sharedWith = new Set<string>();
+  /** The ids of the drafts sent, in order. */
+  readonly sent: string[] = [];
+  /** Every attachment upload session opened, in order. */
+  readonly uploads: MailUpload[] = [];
+  /** Refuses the piece with this index (0 first) of the next upload session, with this status and message. */
+  refusePiece: { index: number; status: number; message: string } | null = null;
+  /** Outlook's reply and forward drafts as it made them, before any change. */
+  readonly outlookDrafts: Array<{ id: string; how: string; body: StoredMail['body'] }> = [];
+  /** The `uploadUrl` an attachment upload session hands out in place of its own piece address. */
+  uploadUrlAs: string | null = null;
+  /** False: a piece's bytes are checked and counted, then let go (for runs that send much). */
+  keepPieces = true;
+  /** How Outlook quotes a mail in its reply and forward drafts. */
+  quoteAs: 'html' | 'text' = 'html';
+  /** Every PATCH of a draft is answered with this refusal until set back to null. */
+  draftPatchFailing: { status: number; code: string; message: string } | null = null;
   readonly #now: () => number;
   readonly #changes: Change[] = [];
   readonly #queued: Array<{ kind: EntryKind; id: string }> = [];
@@ -279,9 +376,16 @@ export class OutlookBox {
       receivedDateTime: isoSeconds(at),
       isDraft: shape.isDraft ?? false,
       folder: shape.folder ?? 'inbox',
+      isRead: shape.isRead ?? false,
+      flag: shape.flag ?? 'notFlagged',
+      categories: [...(shape.categories ?? [])],
+      cc: shape.cc ?? [],
+      attachments: (shape.attachments ?? []).map((a) => ({ kind: 'file' as const, isInline: false, ...a, id: a.id ?? `AAMkATT${b64(12)}=` })),
       headers,
       body,
       bodyPreview: shape.preview ?? previewOf(body),
+      toList: null,
+      bcc: [],
       gone: false,
     };
     if (this.mails.has(mail.id)) throw new Error(`a mail with the id ${mail.id} is already in the mailbox`);
@@ -290,8 +394,23 @@ export class OutlookBox {
     return mail;
   }
 
+  /** A folder beside the well-known ones, under `parent` (a folder id or well-known name) or at the top; its id. */
+  addFolder(name: string, options: { parent?: string; hidden?: boolean } = {}): string {
+    const id = `AAMkAGI2F${b64(18)}AAA=`;
+    const parent = options.parent === undefined ? null : (this.folderId(options.parent) ?? options.parent);
+    this.made.push({ id, name, parent, hidden: options.hidden === true });
+    return id;
+  }
+
+  /** The id of a well-known folder or of a made one; undefined for none. */
+  folderId(name: string): string | undefined {
+    if (Object.hasOwn(this.folders, name.toLowerCase())) return this.folders[name.toLowerCase() as FolderName];
+    if (Object.values(this.folders).includes(name)) return name;
+    return this.made.find((f) => f.id === name)?.id;
+  }
+
   /** Files a mail in another folder: its rest id changes, its immutable id stays, and the Inbox's delta lists it as removed or created. */
-  move(id: string, folder: FolderName): void {
+  move(id: string, folder: FolderName | (string & {})): void {
     const mail = this.#mail(id);
     const was = mail.folder;
     mail.folder = folder;
@@ -370,6 +489,7 @@ export class OutlookBox {
     const immutable = IMMUTABLE.test(call.prefer ?? '');
     const idOf = (mail: StoredMail) => (immutable ? mail.id : mail.restId);
     const base = `${url.origin}${VERSION_PATH}`;
+    if (this.#tools(ask, call, base, idOf)) return;
     if (ask.req.method === 'GET' && /^\/me\/mailFolders(?:\/inbox|\('inbox'\))\/messages\/delta$/i.test(path.replaceAll('%27', "'"))) return this.#delta(ask, call, base, idOf);
     if (ask.req.method === 'GET' && /^\/me\/mailFolders\/inbox$/i.test(path)) {
       const folder: Record<string, unknown> = { id: this.folders.inbox, displayName: FOLDERS.inbox, parentFolderId: `AAMkAGI2root${b64(8)}`, totalItemCount: this.mails.size };
@@ -403,6 +523,313 @@ export class OutlookBox {
     graphJson(res, 200, { '@odata.context': `${base}/$metadata#users('${this.address}')/messages/$entity`, ...this.#record(mail, url.searchParams.get('$select'), idOf, wanted) }, headers);
   }
 
+  // ---- what the mail tools ask ----
+
+  /** The tools' requests; false for one of the watcher's, answered below. */
+  #tools(ask: Ask, call: MailCall, base: string, idOf: (m: StoredMail) => string): boolean {
+    const { res, url } = ask;
+    const method = ask.req.method ?? 'GET';
+    const path = ask.path;
+    const query = url.searchParams;
+    const select = query.get('$select');
+    const m = (re: RegExp) => re.exec(path);
+    const decoded = (part: string): string | null => {
+      try {
+        return decodeURIComponent(part);
+      } catch {
+        return null;
+      }
+    };
+    const mailOf = (part: string): StoredMail | 'malformed' | null => {
+      const id = decoded(part);
+      if (id === null || !/^[A-Za-z0-9+/=_-]+$/.test(id)) return 'malformed';
+      const mail = this.find(id);
+      return mail && !mail.gone ? mail : null;
+    };
+    const missing = (found: StoredMail | 'malformed' | null): found is 'malformed' | null => {
+      if (found === 'malformed') graphError(res, 400, 'ErrorInvalidIdMalformed', 'Id is malformed.');
+      else if (found === null) graphError(res, 404, 'ErrorItemNotFound', NOT_FOUND);
+      return found === 'malformed' || found === null;
+    };
+    let hit: RegExpExecArray | null;
+    if (method === 'GET' && path === '/me/outlook/masterCategories') {
+      if (this.categoriesFailing) {
+        graphError(res, this.categoriesFailing.status, this.categoriesFailing.code, this.categoriesFailing.message);
+        return true;
+      }
+      graphJson(res, 200, { value: this.masterCategories.map((displayName, i) => ({ id: `cat-${i}`, displayName, color: 'preset0' })) });
+      return true;
+    }
+    if (method === 'GET' && (path === '/me/mailFolders' || (hit = m(/^\/me\/mailFolders\/([^/]+)\/childFolders$/)))) {
+      const parent = path === '/me/mailFolders' ? null : (this.folderId(decoded(hit![1]!) ?? '') ?? '');
+      const wellKnown = parent === null ? (Object.keys(FOLDERS) as FolderName[]).map((k) => ({ id: this.folders[k], name: FOLDERS[k] as string, parent: null, hidden: false })) : [];
+      const folders = [...wellKnown, ...this.made.filter((f) => f.parent === parent && !f.hidden)];
+      const rows = folders.map((f) => ({
+        id: f.id,
+        displayName: f.name,
+        childFolderCount: this.made.filter((c) => c.parent === f.id).length,
+        unreadItemCount: [...this.mails.values()].filter((x) => !x.gone && this.folderId(x.folder) === f.id && !x.isRead).length,
+        totalItemCount: [...this.mails.values()].filter((x) => !x.gone && this.folderId(x.folder) === f.id).length,
+      }));
+      this.#page(ask, base, rows.map((r) => pick(r, select, Object.keys(r))));
+      return true;
+    }
+    if (method === 'GET' && (hit = m(/^\/me\/mailFolders\/([^/]+)\/messages$/))) {
+      const folder = this.folderId(decoded(hit[1]!) ?? '');
+      if (!folder) {
+        graphError(res, 404, 'ErrorItemNotFound', NOT_FOUND);
+        return true;
+      }
+      const filter = query.get('$filter');
+      if (filter !== null && filter !== 'receivedDateTime ge 1900-01-01T00:00:00Z and isRead eq false') {
+        graphError(res, 400, 'InefficientFilter', 'The restriction or sort order is too complex for this operation.');
+        return true;
+      }
+      const found = this.#newest().filter((x) => this.folderId(x.folder) === folder && (filter === null || !x.isRead));
+      this.#page(ask, base, found.map((x) => this.#record(x, select, idOf)));
+      return true;
+    }
+    if (method === 'GET' && (hit = m(/^\/me\/mailFolders\/([^/]+)$/)) && decoded(hit[1]!)?.toLowerCase() !== 'inbox') {
+      const id = this.folderId(decoded(hit[1]!) ?? '');
+      if (!id) graphError(res, 404, 'ErrorItemNotFound', NOT_FOUND);
+      else graphJson(res, 200, { id, displayName: FOLDERS[(Object.keys(FOLDERS) as FolderName[]).find((k) => this.folders[k] === id) ?? 'inbox'] });
+      return true;
+    }
+    if (method === 'GET' && path === '/me/messages' && query.has('$search')) {
+      const phrase = query.get('$search')!;
+      if (!/^"[^"]*"$/.test(phrase)) {
+        graphError(res, 400, 'BadRequest', 'Syntax error: character \'"\' is not valid.');
+        return true;
+      }
+      if (query.has('$filter') || query.has('$orderby')) {
+        graphError(res, 400, 'ErrorInvalidUrlQuery', 'This request cannot be combined with $search.');
+        return true;
+      }
+      const words = phrase.slice(1, -1).toLowerCase().split(/\s+/).filter(Boolean).map((w) => w.replace(/^[a-z]+:/, ''));
+      const found = this.#newest().filter((x) => {
+        const hay = `${x.subject} ${x.from.address} ${x.from.name ?? ''} ${x.body.content}`.toLowerCase();
+        return words.every((w) => hay.includes(w));
+      });
+      this.#page(ask, base, found.map((x) => this.#record(x, select, idOf)));
+      return true;
+    }
+    if ((hit = m(/^\/me\/messages\/([^/]+)\/attachments(?:\/([^/]+)(\/\$value)?)?$/)) && method === 'GET') {
+      const mail = mailOf(hit[1]!);
+      if (missing(mail)) return true;
+      if (hit[2] === undefined) {
+        const rows = mail.attachments.map((a) => ({
+          '@odata.type': ATTACHMENT_TYPES[a.kind ?? 'file'],
+          id: a.id!,
+          name: a.name,
+          contentType: a.contentType ?? (a.kind === 'item' ? 'message/rfc822' : 'application/octet-stream'),
+          size: a.bytes?.byteLength ?? 0,
+          isInline: a.isInline === true,
+          contentBytes: 'never listed',
+        }));
+        this.#page(ask, base, rows.map((r) => pick(r, select, Object.keys(r), ['id', '@odata.type'])));
+        return true;
+      }
+      const found = mail.attachments.find((a) => a.id === decoded(hit![2]!));
+      if (!found) graphError(res, 404, 'ErrorItemNotFound', NOT_FOUND);
+      else if (hit[3] === undefined || found.kind === 'reference') graphError(res, 400, 'ErrorInvalidRequest', 'Only the value of a file or an item is read here.');
+      else {
+        res.writeHead(200, { 'content-type': found.contentType ?? 'application/octet-stream' });
+        res.end(Buffer.from(found.bytes ?? new Uint8Array()));
+      }
+      return true;
+    }
+    if (method === 'POST' && path === '/me/messages') {
+      const body = (call.body ?? {}) as Record<string, any>;
+      const draft = this.add({ from: this.address, subject: typeof body.subject === 'string' ? body.subject : '', isDraft: true, isRead: true, folder: 'drafts', noHeaders: true });
+      draft.subject = typeof body.subject === 'string' ? body.subject : '';
+      draft.body = bodyOf(body.body);
+      draft.bodyPreview = previewOf(draft.body);
+      draft.toList = recipientsOf(body.toRecipients);
+      draft.cc = recipientsOf(body.ccRecipients);
+      draft.bcc = recipientsOf(body.bccRecipients);
+      draft.attachments = [];
+      for (const a of Array.isArray(body.attachments) ? body.attachments : []) {
+        if (a?.['@odata.type'] !== ATTACHMENT_TYPES.file) {
+          graphError(res, 400, 'ErrorInvalidRequest', 'Only file attachments are made here.');
+          return true;
+        }
+        draft.attachments.push({ id: `AAMkATT${b64(12)}=`, kind: 'file', name: String(a.name), contentType: String(a.contentType), isInline: false, bytes: Buffer.from(String(a.contentBytes), 'base64') });
+      }
+      graphJson(res, 201, this.#record(draft, DRAFT_SELECT, idOf));
+      return true;
+    }
+    if (method === 'POST' && (hit = m(/^\/me\/messages\/([^/]+)\/(createReply|createReplyAll|createForward)$/))) {
+      const original = mailOf(hit[1]!);
+      if (missing(original)) return true;
+      graphJson(res, 201, this.#record(this.#outlookDraft(original, hit[2]!), DRAFT_SELECT, idOf));
+      return true;
+    }
+    if (method === 'POST' && (hit = m(/^\/me\/messages\/([^/]+)\/send$/))) {
+      const mail = mailOf(hit[1]!);
+      if (missing(mail)) return true;
+      if (ask.body.length !== 0) {
+        graphError(res, 400, 'ErrorInvalidRequest', 'The send request takes no body.');
+        return true;
+      }
+      if (!mail.isDraft) {
+        graphError(res, 400, 'ErrorInvalidRequest', 'Only a draft can be sent.');
+        return true;
+      }
+      mail.isDraft = false;
+      this.move(mail.id, 'sentitems');
+      this.sent.push(mail.id);
+      res.writeHead(202, { 'content-length': '0' });
+      res.end();
+      return true;
+    }
+    if (method === 'POST' && (hit = m(/^\/me\/messages\/([^/]+)\/attachments(\/createUploadSession)?$/))) {
+      const mail = mailOf(hit[1]!);
+      if (missing(mail)) return true;
+      const body = (call.body ?? {}) as Record<string, any>;
+      if (hit[2] === undefined) {
+        if (body['@odata.type'] !== ATTACHMENT_TYPES.file) {
+          graphError(res, 400, 'ErrorInvalidRequest', 'Only file attachments are made here.');
+          return true;
+        }
+        const bytes = Buffer.from(String(body.contentBytes), 'base64');
+        const made = { id: `AAMkATT${b64(12)}=`, kind: 'file' as const, name: String(body.name), contentType: String(body.contentType), isInline: false, bytes };
+        mail.attachments.push(made);
+        graphJson(res, 201, { id: made.id, name: made.name, size: bytes.length });
+        return true;
+      }
+      const item = body.AttachmentItem ?? {};
+      if (item.attachmentType !== 'file' || typeof item.name !== 'string' || typeof item.size !== 'number') {
+        graphError(res, 400, 'ErrorInvalidRequest', 'AttachmentItem needs attachmentType, name and size.');
+        return true;
+      }
+      const upload: MailUpload = { token: b64(18), mailId: mail.id, name: item.name, size: item.size, contentType: String(item.contentType ?? ''), pieces: [], next: 0, state: 'open' };
+      this.uploads.push(upload);
+      graphJson(res, 201, {
+        '@odata.context': `${base}/$metadata#microsoft.graph.uploadSession`,
+        uploadUrl: this.uploadUrlAs ?? `${url.origin}${MAIL_UPLOAD_PATH}${upload.token}?authtoken=${b64(16)}`,
+        expirationDateTime: new Date(Date.now() + 3_600_000).toISOString(),
+        nextExpectedRanges: ['0-'],
+      });
+      return true;
+    }
+    if (method === 'PATCH' && (hit = m(/^\/me\/messages\/([^/]+)$/))) {
+      const mail = mailOf(hit[1]!);
+      if (missing(mail)) return true;
+      const body = (call.body ?? {}) as Record<string, any>;
+      if (mail.isDraft && this.draftPatchFailing) {
+        graphError(res, this.draftPatchFailing.status, this.draftPatchFailing.code, this.draftPatchFailing.message);
+        return true;
+      }
+      if (mail.isDraft) {
+        if (body.body !== undefined) {
+          mail.body = bodyOf(body.body);
+          mail.bodyPreview = previewOf(mail.body);
+        }
+        if (typeof body.subject === 'string') mail.subject = body.subject;
+        if (body.toRecipients !== undefined) mail.toList = recipientsOf(body.toRecipients);
+        if (body.ccRecipients !== undefined) mail.cc = recipientsOf(body.ccRecipients);
+        if (body.bccRecipients !== undefined) mail.bcc = recipientsOf(body.bccRecipients);
+      }
+      if (typeof body.isRead === 'boolean') mail.isRead = body.isRead;
+      if (body.flag && typeof body.flag.flagStatus === 'string') mail.flag = body.flag.flagStatus;
+      if (Array.isArray(body.categories)) mail.categories = body.categories.filter((c: unknown): c is string => typeof c === 'string');
+      graphJson(res, 200, this.#record(mail, null, idOf));
+      return true;
+    }
+    if (method === 'POST' && (hit = m(/^\/me\/messages\/([^/]+)\/move$/))) {
+      const mail = mailOf(hit[1]!);
+      if (missing(mail)) return true;
+      const to = typeof (call.body as Record<string, unknown> | null)?.destinationId === 'string' ? String((call.body as Record<string, unknown>).destinationId) : '';
+      const folder = this.folderId(to);
+      if (!folder) {
+        graphError(res, 404, 'ErrorItemNotFound', NOT_FOUND);
+        return true;
+      }
+      const name = (Object.keys(FOLDERS) as FolderName[]).find((k) => this.folders[k] === folder) ?? folder;
+      this.move(mail.id, name);
+      graphJson(res, 201, this.#record(mail, null, idOf));
+      return true;
+    }
+    return false;
+  }
+
+  /** One PUT or DELETE at an upload session's own address. */
+  piece(ask: Ask, upload: MailUpload): void {
+    const { res, req } = ask;
+    if (req.method === 'DELETE') {
+      upload.state = 'dropped';
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (upload.state !== 'open') return graphError(res, 404, 'ErrorItemNotFound', 'The upload session is gone.');
+    const range = String(req.headers['content-range'] ?? '');
+    const index = upload.pieces.length;
+    upload.pieces.push({ range, bytes: this.keepPieces ? ask.body : Buffer.alloc(0), authorization: req.headers.authorization !== undefined, prefer: req.headers.prefer !== undefined });
+    const refuse = this.refusePiece;
+    if (refuse && refuse.index === index) {
+      this.refusePiece = null;
+      return graphError(res, refuse.status, 'ErrorRequestEntityTooLarge', refuse.message);
+    }
+    const parts = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range);
+    if (!parts) return graphError(res, 400, 'InvalidContentRange', 'Content-Range is missing or malformed.');
+    const [from, to, total] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+    if (from !== upload.next || to - from + 1 !== ask.body.length || total !== upload.size || to >= total) {
+      return graphError(res, 416, 'InvalidContentRange', 'The uploaded fragment overlaps or does not match.');
+    }
+    upload.next = to + 1;
+    if (upload.next < total) return graphJson(res, 202, { expirationDateTime: new Date(Date.now() + 3_600_000).toISOString(), nextExpectedRanges: [`${upload.next}-`] });
+    upload.state = 'done';
+    const mail = this.find(upload.mailId);
+    const bytes = Buffer.concat(upload.pieces.map((p) => p.bytes));
+    mail?.attachments.push({ id: `AAMkATT${b64(12)}=`, kind: 'file', name: upload.name, contentType: upload.contentType, isInline: false, bytes });
+    res.writeHead(201, { location: `${ask.url.origin}${VERSION_PATH}/me/messages/${encodeURIComponent(upload.mailId)}/attachments` });
+    res.end();
+  }
+
+  /** Outlook's reply or forward draft of a mail: its people, subject, conversation and quote. */
+  #outlookDraft(original: StoredMail, how: string): StoredMail {
+    const own = (a: OutlookAddress) => a.address.toLowerCase() === this.address;
+    const originalTo = original.toList ?? [{ address: original.to }];
+    const prefix = how === 'createForward' ? 'FW: ' : 'RE: ';
+    const draft = this.add({ from: this.address, subject: `${prefix}${original.subject}`, conversationId: original.conversationId, isDraft: true, isRead: true, folder: 'drafts', noHeaders: true });
+    draft.toList =
+      how === 'createForward' ? [] : [...(original.replyTo.length ? original.replyTo : [original.from]), ...(how === 'createReplyAll' ? originalTo.filter((a) => !own(a)) : [])];
+    draft.cc = how === 'createReplyAll' ? original.cc.filter((a) => !own(a)) : [];
+    draft.attachments = how === 'createForward' ? original.attachments.map((a) => ({ ...a, id: `AAMkATT${b64(12)}=` })) : [];
+    const head = [`From: ${original.from.name || original.from.address} <${original.from.address}>`, `Sent: ${original.receivedDateTime}`, `To: ${original.to}`, `Subject: ${original.subject}`];
+    const text = original.body.contentType === 'html' ? previewOf(original.body) : original.body.content;
+    draft.body =
+      this.quoteAs === 'html'
+        ? {
+            contentType: 'html',
+            content: `<html><head>\r\n<meta http-equiv="Content-Type" content="text/html; charset=utf-8"></head><body dir="ltr">\r\n<hr style="display:inline-block;width:98%"><div id="divRplyFwdMsg">${head.map((h) => h.replace(/</g, '&lt;').replace(/>/g, '&gt;')).join('<br>')}</div><div>${original.body.contentType === 'html' ? original.body.content : text}</div></body></html>`,
+          }
+        : { contentType: 'text', content: `________________________________\r\n${head.join('\r\n')}\r\n\r\n${text}` };
+    draft.bodyPreview = previewOf(draft.body);
+    this.outlookDrafts.push({ id: draft.id, how, body: { ...draft.body } });
+    return draft;
+  }
+
+  /** The mails, newest first. */
+  #newest(): StoredMail[] {
+    return [...this.mails.values()].filter((x) => !x.gone).sort((a, b) => Date.parse(b.receivedDateTime) - Date.parse(a.receivedDateTime));
+  }
+
+  /** A page of `$top` rows (from `$skip`), with a next link while more are left. */
+  #page(ask: Ask, base: string, rows: readonly unknown[]): void {
+    const query = ask.url.searchParams;
+    const top = Math.max(1, Number(query.get('$top') ?? String(DEFAULT_PAGE)) || DEFAULT_PAGE);
+    const skip = Math.max(0, Number(query.get('$skip') ?? '0') || 0);
+    const body: Record<string, unknown> = { value: rows.slice(skip, skip + top) };
+    if (skip + top < rows.length) {
+      const next = new URLSearchParams(query);
+      next.set('$skip', String(skip + top));
+      body['@odata.nextLink'] = `${base}${ask.url.pathname.slice(VERSION_PATH.length)}?${next.toString()}`;
+    }
+    graphJson(ask.res, 200, body);
+  }
+
   /** A message as Graph lists it: `@odata.etag`, the id, and the fields selected (every field but the headers when none is). */
   #record(mail: StoredMail, select: string | null, idOf: (m: StoredMail) => string, bodyType: string | null = null): Record<string, unknown> {
     let body = mail.body;
@@ -414,20 +841,24 @@ export class OutlookBox {
       lastModifiedDateTime: mail.receivedDateTime,
       receivedDateTime: mail.receivedDateTime,
       sentDateTime: mail.receivedDateTime,
-      hasAttachments: false,
+      hasAttachments: mail.attachments.some((a) => a.isInline !== true),
       internetMessageId: mail.internetMessageId,
       subject: mail.subject,
       bodyPreview: mail.bodyPreview,
       importance: 'normal',
-      parentFolderId: this.folders[mail.folder],
+      parentFolderId: this.folderId(mail.folder) ?? mail.folder,
       conversationId: mail.conversationId,
-      isRead: false,
+      isRead: mail.isRead,
       isDraft: mail.isDraft,
+      flag: { flagStatus: mail.flag },
+      categories: [...mail.categories],
       webLink: `https://outlook.office365.com/owa/?ItemID=${encodeURIComponent(idOf(mail))}`,
       body: { ...body },
       sender,
       from: sender,
-      toRecipients: [addressRecord({ address: mail.to })],
+      toRecipients: mail.toList ? mail.toList.map(addressRecord) : [addressRecord({ address: mail.to })],
+      ccRecipients: mail.cc.map(addressRecord),
+      bccRecipients: mail.bcc.map(addressRecord),
       replyTo: mail.replyTo.map(addressRecord),
     };
     // Graph gives the transport headers only when they are asked for, and leaves the list out when there is none.
@@ -585,10 +1016,47 @@ export function outlookMail(options: { now?: () => number } = {}): OutlookMail {
     mine.calls.push(call);
     mine.answer(ask, call);
   };
+  // Another person's mailbox: reached only by the people it is shared with, as if it were their own.
+  const shared = (ask: Ask): void => {
+    let address: string;
+    try {
+      address = decodeURIComponent(ask.match[1]!).trim().toLowerCase();
+    } catch {
+      return graphError(ask.res, 400, 'BadRequest', 'Invalid user.');
+    }
+    const who = (ask.user?.mail ?? ask.user?.userPrincipalName ?? '').trim().toLowerCase();
+    const target = boxes.find((b) => b.address === address);
+    if (!target) return graphError(ask.res, 404, 'ErrorInvalidUser', `The requested user '${address}' is invalid.`);
+    if (target.address !== who && !target.sharedWith.has(who)) return graphError(ask.res, 403, 'ErrorAccessDenied', 'Access is denied. Check credentials and try again.');
+    const prefer = ask.req.headers.prefer;
+    let body: unknown = null;
+    try {
+      body = ask.body.length ? JSON.parse(ask.body.toString('utf8')) : null;
+    } catch {
+      body = null;
+    }
+    const call: MailCall = { method: ask.req.method ?? 'GET', path: ask.path, query: new URLSearchParams(ask.url.search), prefer: Array.isArray(prefer) ? prefer.join(', ') : prefer ?? null, body };
+    target.calls.push(call);
+    target.answer({ ...ask, path: `/me${ask.match[2]!}` }, call);
+  };
+  // An upload session's own address: the token in it admits the piece, whoever sends it.
+  const piece = (ask: Ask): void => {
+    const token = ask.match[1]!;
+    for (const b of boxes) {
+      const upload = b.uploads.find((u) => u.token === token);
+      if (upload) return b.piece(ask, upload);
+    }
+    graphError(ask.res, 404, 'ErrorItemNotFound', 'The upload session is gone.');
+  };
+  const uploadAt = new RegExp(`^${MAIL_UPLOAD_PATH}([A-Za-z0-9_-]+)$`);
   const routes: Route[] = [
+    { method: 'PUT', pattern: uploadAt, outside: true, answer: piece },
+    { method: 'DELETE', pattern: uploadAt, outside: true, answer: piece },
     { method: 'GET', pattern: /^\/me\/mailFolders(?:\/[^/]+|\((?:'|%27)[^/]*(?:'|%27)\))(?:\/messages\/delta)?$/, answer },
     { method: 'GET', pattern: /^\/me\/messages(?:\/[^/]+)?$/, answer },
     { method: 'POST', pattern: /^\/me\/messages\/[^/]+\/reply$/, answer },
+    ...(['GET', 'PATCH', 'POST'] as const).map((method) => ({ method, pattern: /^\/me\/(?:messages|mailFolders|outlook)(?:\/.*)?$/, answer })),
+    ...(['GET', 'PATCH', 'POST'] as const).map((method) => ({ method, pattern: /^\/users\/([^/]+)(\/.*)$/, answer: shared })),
   ];
   return { routes, boxes, box };
 }

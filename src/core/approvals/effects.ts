@@ -130,6 +130,13 @@ export const REACH = {
   gmail_draft_trash: refs('draft_id'),
   gmail_modify: refs('thread_id', 'message_id'),
   gmail_trash: refs('thread_id', 'message_id'),
+  outlook_attachment: refs('message_id'),
+  outlook_modify: refs('conversation_id', 'message_id'),
+  outlook_trash: refs('conversation_id', 'message_id'),
+  outlook_send: refs('reply_to_message_id', 'forward_message_id'),
+  outlook_draft_save: refs('reply_to_message_id', 'forward_message_id', 'draft_id'),
+  outlook_draft_send: refs('draft_id'),
+  outlook_draft_trash: refs('draft_id'),
   // An event by its id; a new event is its values alone.
   calendar_create: VALUES,
   calendar_update: refs('event_id'),
