@@ -3,7 +3,7 @@
 // addresses ("[secret]"), e-mail addresses ("[email]"), IP addresses ("[ip]"),
 // the home folder ("~") and the owner's own names ("[owner]") out of a text
 // before it leaves the computer or is kept where something would be sent
-// from; and the cutting functions that hand it only what a caller keeps.
+// from.
 // Every rule runs in time proportional to the text: each pattern starts only
 // where its kind of run begins, and every gap it allows is bounded. A rule
 // that one reading of the text's runs shows can change nothing is passed
@@ -17,135 +17,17 @@ import { homedir } from 'node:os';
 
 import { KEY_BODY_RUN, LONG_KEY_RUN, MIXED_RUN } from './scrubRuns.ts';
 import { digitsAtLeast, holdsAnyOf, replaceNear, seenOf, wordMayOpen, type PlaceFinder, type Seen } from './scrubSkips.ts';
+import { luhn, randomRun, turkishId } from './scrubChecks.ts';
+import { BIRTH_WORDS, CODE_WORDS, IDENTITY_QUESTIONS, KEY_SHAPES, MONTHS, NOT_A_CODE, SECRET_WORDS, STREET_WORDS_EN, STREET_WORDS_TR } from './scrubWords.ts';
 
-/** Characters past what is kept that are handed to the cleaner with it, so a key across the cut is still cleaned whole. */
-export const CUT_MARGIN = 256;
+// The cutting and the checks stand in modules of their own; their callers take them from here.
+export { CUT_MARGIN, endsToClean, headToClean } from './scrubCut.ts';
+export { luhn, randomRun, turkishId } from './scrubChecks.ts';
 
 /** What the cleaner writes in place of what it takes out; a text holding one had something taken out. */
 export const SCRUB_MARKS = ['[secret]', '[email]', '[ip]', '[owner]'] as const;
 
-/** The share of class switches from which a run reads as random. */
-const RANDOM_LINE = 0.45;
-
-const IGNORED_IN_RUN = /[_+=-]/g;
 const BLANK = /\s/;
-
-type CharClass = 'digit' | 'capital' | 'small' | 'other';
-
-function classOf(char: string): CharClass {
-  if (char >= '0' && char <= '9') return 'digit';
-  if (char >= 'A' && char <= 'Z') return 'capital';
-  if (char >= 'a' && char <= 'z') return 'small';
-  return 'other';
-}
-
-/**
- * Whether a run of letters and digits reads as random, as keys do: it holds a
- * capital, a small letter and two digits, and its neighbouring characters
- * switch class often enough (random keys come near 0.6, camel-case near 0.3).
- */
-export function randomRun(run: string, line: number = RANDOM_LINE): boolean {
-  const text = String(run ?? '').replace(IGNORED_IN_RUN, '');
-  let capital = false;
-  let small = false;
-  let digits = 0;
-  let switches = 0;
-  let before: CharClass | null = null;
-  for (const char of text) {
-    const kind = classOf(char);
-    if (kind === 'capital') capital = true;
-    else if (kind === 'small') small = true;
-    else if (kind === 'digit') digits++;
-    if (before !== null && kind !== before) switches++;
-    before = kind;
-  }
-  if (!capital || !small || digits < 2) return false;
-  const length = [...text].length;
-  return switches / (length - 1) >= line;
-}
-
-function isHighSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-/** An end index moved back off the middle of a surrogate pair. */
-function wholeAt(text: string, end: number): number {
-  return end > 0 && end < text.length && isHighSurrogate(text.charCodeAt(end - 1)) ? end - 1 : end;
-}
-
-/** The last index in [low, high] holding a line break, else a blank, else -1. */
-function lastBreak(text: string, low: number, high: number): number {
-  let blank = -1;
-  for (let i = Math.min(high, text.length - 1); i >= low; i--) {
-    const char = text[i]!;
-    if (char === '\n') return i;
-    if (blank < 0 && BLANK.test(char)) blank = i;
-  }
-  return blank;
-}
-
-/**
- * The part of a text to clean when only its first `keep` characters are kept:
- * the text when short, else its beginning cut at a line break or a blank
- * between `keep` + half the margin and `keep` + the margin characters.
- */
-export function headToClean(text: string, keep: number): string {
-  const whole = typeof text === 'string' ? text : '';
-  const kept = Math.max(0, Math.floor(keep));
-  const high = kept + CUT_MARGIN;
-  if (whole.length <= high) return whole;
-  const at = lastBreak(whole, kept + Math.ceil(CUT_MARGIN / 2), high);
-  return whole.slice(0, at >= 0 ? at : wholeAt(whole, high));
-}
-
-/**
- * The part of a text to clean when only its first and last halves of `keep`
- * are kept: the text when short, else its head and its tail, each a half and
- * the margin long and cut at a line break or a blank, joined by "…".
- */
-export function endsToClean(text: unknown, keep: number, margin: number = CUT_MARGIN): string {
-  if (typeof text !== 'string') return '';
-  const extra = Math.max(0, Math.floor(margin));
-  const side = Math.ceil(Math.max(0, keep) / 2) + extra;
-  if (text.length <= 2 * side + extra) return text;
-  const halfMargin = Math.ceil(extra / 2);
-  const cut = lastBreak(text, side - halfMargin, side);
-  const head = text.slice(0, cut >= 0 ? cut : wholeAt(text, side));
-  let start = text.length - side;
-  if (start > 0 && isHighSurrogate(text.charCodeAt(start - 1))) start++;
-  const feed = text.indexOf('\n', start);
-  const tail = feed >= 0 && feed < start + halfMargin ? text.slice(feed + 1) : text.slice(start);
-  return `${head}\n…\n${tail}`;
-}
-
-// ---------------------------------------------------------------------------
-// Checks of digits
-
-/** Whether a string of digits passes the Luhn (mod 10) check. */
-export function luhn(digits: string): boolean {
-  if (typeof digits !== 'string' || !/^\d{2,}$/.test(digits)) return false;
-  let sum = 0;
-  for (let i = 0; i < digits.length; i++) {
-    let digit = digits.charCodeAt(digits.length - 1 - i) - 48;
-    if (i % 2 === 1) {
-      digit *= 2;
-      if (digit > 9) digit -= 9;
-    }
-    sum += digit;
-  }
-  return sum % 10 === 0;
-}
-
-/** Whether a string of digits is a valid Turkish identity number: eleven digits, the first not 0, two check digits. */
-export function turkishId(digits: string): boolean {
-  if (typeof digits !== 'string' || !/^[1-9]\d{10}$/.test(digits)) return false;
-  const d = [...digits].map(Number);
-  const odd = d[0]! + d[2]! + d[4]! + d[6]! + d[8]!;
-  const even = d[1]! + d[3]! + d[5]! + d[7]!;
-  const tenth = (((7 * odd - even) % 10) + 10) % 10;
-  const eleventh = d.slice(0, 10).reduce((a, b) => a + b, 0) % 10;
-  return d[9] === tenth && d[10] === eleventh;
-}
 
 // ---------------------------------------------------------------------------
 // The rules
@@ -239,70 +121,8 @@ const NOT_BEFORE_WORD = '(?![\\p{L}\\p{N}])';
 const NOT_AFTER_KEY = '(?<![A-Za-z0-9_-])';
 const NOT_BEFORE_KEY = '(?![A-Za-z0-9_-])';
 
-/** Vendors' key and token shapes, each whole. */
-const KEY_SHAPES = [
-  '(?:AKIA|ASIA|ABIA|ACCA|AGPA|AIDA|AIPA|ANPA|ANVA|AROA|APKA|ASCA)[A-Z0-9]{16}',
-  'gh[pousr]_[A-Za-z0-9]{36,251}',
-  'github_pat_[A-Za-z0-9_]{22,251}',
-  'sk-(?:ant-|proj-|live-|test-|svcacct-)?[A-Za-z0-9_-]{16,512}',
-  '(?:sk|pk|rk)_(?:live|test)_[A-Za-z0-9]{10,256}',
-  'whsec_[A-Za-z0-9+/=]{20,256}',
-  'xox[abposr]-[A-Za-z0-9-]{10,256}',
-  'xapp-[A-Za-z0-9-]{10,256}',
-  'AIza[A-Za-z0-9_-]{35}',
-  'ya29\\.[A-Za-z0-9_-]{20,2048}',
-  'glpat-[A-Za-z0-9_-]{20,64}',
-  'npm_[A-Za-z0-9]{36}',
-  'hf_[A-Za-z0-9]{30,64}',
-  'pypi-[A-Za-z0-9_-]{50,256}',
-  'shp(?:at|ss|ca|pa)_[A-Fa-f0-9]{32}',
-  'dop_v1_[a-f0-9]{64}',
-  'SG\\.[A-Za-z0-9_-]{16,64}\\.[A-Za-z0-9_-]{16,64}',
-  // A JSON Web Token: a header and a body, each base64url of a JSON object, and a signature.
-  'eyJ[A-Za-z0-9_-]{8,8192}\\.[A-Za-z0-9_-]{8,8192}\\.[A-Za-z0-9_-]{0,8192}',
-] as const;
-
 const KEY_BODY_STARTS = KEY_BODY_RUN.openings;
 const KEY_LINE_WIDTHS = KEY_BODY_RUN.widths;
-
-/** Words after which a sign and a value is a password or a secret. */
-const SECRET_WORDS = [
-  'password', 'passwd', 'pwd', 'passphrase', 'passcode', 'secret', 'client_secret', 'client-secret', 'clientsecret',
-  'api_key', 'api-key', 'apikey', 'secret_key', 'secretkey', 'access_key', 'private_key', 'token', 'access_token',
-  'auth_token', 'refresh_token', 'credentials', 'şifre', 'şifrem', 'şifresi', 'şifreniz', 'parola', 'parolam',
-  'parolası', 'parolanız',
-] as const;
-
-/** Words beside which a run of digits is a one-time code. */
-const CODE_WORDS = [
-  'code', 'codes', 'otp', 'pin', 'passcode', 'one-time password', 'one-time code', 'one time code', 'one-time pin',
-  'verification code', 'security code', 'login code', 'sign-in code', '2fa', 'mfa', 'totp', 'kod', 'kodu', 'kodun',
-  'kodunuz', 'doğrulama kodu', 'doğrulama kodunuz', 'onay kodu', 'tek kullanımlık şifre', 'tek kullanımlık kod',
-] as const;
-
-/** Words just before "code" that make its number something else: an error, a status or a place. */
-const NOT_A_CODE = /(?:error|exit|status|http|return|response|result|country|area|zip|postal|post|dial|source|hata|durum|posta)[\s_-]{0,2}$/i;
-
-/** Questions whose answers prove who someone is. */
-const IDENTITY_QUESTIONS = [
-  'maiden name', "mother's maiden name", 'first pet', "first pet's name", "pet's name", 'first school',
-  'first car', 'first street', 'childhood friend', 'childhood nickname', 'childhood street', 'security answer',
-  'secret answer', 'kızlık soyadı', 'kızlık soyadım', 'ilk evcil hayvanımın adı', 'ilk okulum',
-] as const;
-
-const MONTHS = [
-  'January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November',
-  'December', 'Jan', 'Feb', 'Mar', 'Apr', 'Jun', 'Jul', 'Aug', 'Sept', 'Sep', 'Oct', 'Nov', 'Dec', 'Ocak', 'Şubat',
-  'Mart', 'Nisan', 'Mayıs', 'Haziran', 'Temmuz', 'Ağustos', 'Eylül', 'Ekim', 'Kasım', 'Aralık',
-] as const;
-
-const BIRTH_WORDS = [
-  'date of birth', 'birth date', 'birthdate', 'birthday', 'born on', 'born', 'dob', 'd.o.b.', 'doğum tarihi',
-  'doğum tarihim', 'doğum tarihiniz', 'doğum günü', 'doğum günüm',
-] as const;
-
-const STREET_WORDS_TR = ['Sokak', 'sokak', 'Sokağı', 'sokağı', 'Sok.', 'sok.', 'Sk.', 'sk.', 'Caddesi', 'caddesi', 'Cadde', 'cadde', 'Cad.', 'cad.', 'Cd.', 'cd.', 'Bulvarı', 'bulvarı', 'Blv.'] as const;
-const STREET_WORDS_EN = ['Street', 'St.', 'Avenue', 'Ave.', 'Road', 'Rd.', 'Boulevard', 'Blvd.', 'Lane', 'Drive', 'Court', 'Place', 'Terrace', 'Square', 'Close', 'Way'] as const;
 
 // A key body's line breaks, as written or escaped inside a JSON string.
 const KEY_LINE_BREAK = '[ \\t]{0,8}(?:\\r?\\n|(?:\\\\r)?\\\\n)[ \\t]{0,8}';
