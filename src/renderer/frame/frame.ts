@@ -10,7 +10,8 @@
 // frameModules.ts, the question dock with the info pane is frameDock.ts, the
 // commands and the controls are frameCommands.ts and frameControls.ts.
 // The first state is asked for as the frame is made; the Dashboard's pages
-// are made once the first frame is drawn, or at their first use before it.
+// are made once the first frame is drawn, or at their first use before it
+// (frameLater.ts).
 // Values changed in the page ahead of the main process (the selection, a
 // session's view, folded folders, the two widths) are overwritten by the next
 // state event, which brings what was stored.
@@ -45,12 +46,13 @@ import { errorText } from '../../common/values.ts';
 import { clampWidth, el, wireWindowsWords } from '../kit/dom.ts';
 import { watchWindow, type WindowReport } from './windowWatch.ts';
 import * as frameCommands from './frameCommands.ts';
-import { offerHook, wireResizers } from './frameControls.ts';
+import { frameNodes, nodeById, offerHook, wireResizers, wireShown } from './frameControls.ts';
 import type { FrameDock } from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
 import { factoryPage } from './frameDashboard.ts';
 import { makeDashHosts, type DashHosts } from './frameHosts.ts';
 import { afterFrame } from '../kit/afterFrame.ts';
+import { MadeLater, StateAsking } from './frameLater.ts';
 import type { BridgeOp, CommandHost, FrameChat, FrameInfo, FrameNodes, FrameOptions, FrameReads, FrameSession, FrameState, FrameTimers, FrameVoice, ModulesHost } from './frameTypes.ts';
 import { readState } from './pageState.ts';
 import { DASHBOARD_KEY, RecentViews } from './recentViews.ts';
@@ -90,8 +92,7 @@ export class PageFrame {
   switcher: Switcher | null = null;
   // The Dashboard's pages, the factory's and the rest (Approvals, the Board, the settings
   // pages): made at their first use or once the first frame is drawn, whichever comes first.
-  #hostsMade: DashHosts | null = null;
-  readonly #makeHosts: () => DashHosts;
+  readonly #later: MadeLater<DashHosts>;
 
   readonly #o: FrameOptions;
   readonly #bridge: Corvane;
@@ -121,9 +122,8 @@ export class PageFrame {
   #words: Readonly<Record<string, unknown>> = {};
   // The record as the main process sent it, followed change by change; each step draws from a copy of it.
   readonly #follower: StateFollower;
-  // The whole record asked for as the frame was made, taken once start has wired the page.
-  readonly #firstState: Promise<void>;
-  #wired: () => void = () => undefined;
+  // The whole record, the first asked for as the frame was made and taken once start has wired the page.
+  readonly #asking: StateAsking;
 
   constructor(options: FrameOptions) {
     this.#o = options;
@@ -133,31 +133,13 @@ export class PageFrame {
       take: (record) => this.applyState(record),
       ask: () => void this.#askState().catch((err: unknown) => this.report(err)),
     });
-    // The first state is asked for at once, so that the main process makes it while the page
-    // makes its parts; it is taken (and changes meanwhile held) only once start has wired the page.
+    // Changes are held from the first, until the first state is taken.
     this.#bridge.onState((change) => this.#follower.change(change));
-    const wired = new Promise<void>((resolve) => (this.#wired = resolve));
-    this.#firstState = this.#askState(wired);
-    // Its failure is start's to report.
-    this.#firstState.catch(() => undefined);
+    this.#asking = new StateAsking({ follower: this.#follower, getState: () => this.#bridge.getState() });
     this.keys = forPlatform(this.#bridge.platform);
     const doc = this.#doc;
-    const byId = (id: string): HTMLElement => {
-      const node = doc.getElementById(id);
-      if (!node) throw new Error(`The page has no #${id}.`);
-      return node;
-    };
-    this.#nodes = {
-      sidebar: byId('sidebar'),
-      listRoot: byId('session-list'),
-      toast: byId('toast'),
-      viewSwitch: doc.getElementById('view-switch'),
-      infoPane: doc.getElementById('info-pane'),
-      infoResizer: doc.getElementById('info-resizer'),
-      infoButton: doc.getElementById('info-button'),
-      shownResizer: doc.getElementById('shown-resizer'),
-      dockNode: doc.getElementById('question-dock'),
-    };
+    const byId = nodeById(doc);
+    this.#nodes = frameNodes(doc);
     this.#toast = new Toast(this.#nodes.toast, options.timers);
     doc.getElementById('orvo-console')?.prepend(orvoMark(ORVO_BUTTON_MARK_PX, true, doc));
     this.#chat = options.chat ?? null;
@@ -174,7 +156,7 @@ export class PageFrame {
     this.profiles = made.profiles;
     this.dashboard = made.dashboard;
     // What the Dashboard's pages use of the window.
-    this.#makeHosts = () => makeDashHosts(
+    this.#later = new MadeLater(() => makeDashHosts(
       {
         doc: this.#doc,
         platform: this.#bridge.platform,
@@ -208,7 +190,7 @@ export class PageFrame {
         newSession: (cwd) => this.dialogs.openNewDialog({ cwd }),
         prepareSession: (id) => this.prepareSession(id),
       },
-    );
+    ));
     this.dialogs = made.dialogs;
     this.pane = made.pane;
     this.#commands = this.#commandHost();
@@ -216,8 +198,7 @@ export class PageFrame {
 
   /** The Dashboard's pages, made now if they were not yet. */
   get #hosts(): DashHosts {
-    this.#hostsMade ??= this.#makeHosts();
-    return this.#hostsMade;
+    return this.#later.get();
   }
 
   /** The Dashboard pages factory: Needs you, Routing, Schedules and Usage. */
@@ -227,7 +208,7 @@ export class PageFrame {
 
   /** The messages held for the owner, once the Routing page has read them; never makes the pages to ask. */
   #held(): number | null {
-    return this.#hostsMade?.pages.held()?.length ?? null;
+    return this.#later.made?.pages.held()?.length ?? null;
   }
 
   // ---- the ports the pieces are handed ----
@@ -267,7 +248,7 @@ export class PageFrame {
       figures: () => this.#quick?.current() ?? null,
       refreshFigures: () => this.#quick?.refresh() ?? Promise.resolve(),
       // The Dashboard's pages are made after the modules: read at each use.
-      approvalGates: () => this.#hostsMade?.approvalGates() ?? [],
+      approvalGates: () => this.#later.made?.approvalGates() ?? [],
       refresh: () => this.#askState(),
       select: (id) => this.select(id),
       tildify: (path) => this.tildify(path),
@@ -363,15 +344,7 @@ export class PageFrame {
     this.#bridge.onCommand((name, arg) => this.runCommand(name, arg));
     // A settings page's "Routing rules…" button says so with this event.
     this.#doc.defaultView?.addEventListener(ROUTING_EVENT, () => this.runCommand('routing'));
-    const shown = this.#shown;
-    if (shown) {
-      void this.#op('onShown')?.((item: unknown) => shown.added(item));
-      void this.#op('onShownBlocked')?.((address: unknown) => shown.blocked(address));
-      // The page frames only itself and the shown pages' origin: a shown page's link elsewhere is stopped here.
-      document.addEventListener('securitypolicyviolation', (event) => {
-        if (event.effectiveDirective === 'frame-src') shown.blocked(event.blockedURI);
-      });
-    }
+    if (this.#shown) wireShown(this.#shown, this.#doc, (name) => this.#op(name));
     this.#quick =
       this.#o.quick !== undefined
         ? this.#o.quick
@@ -383,14 +356,12 @@ export class PageFrame {
               this.profiles.badge.redraw();
             },
           });
-    this.#wired();
-    await this.#firstState;
+    this.#asking.wired();
+    await this.#asking.first;
     // The listeners and the first state are in place before the main process hears the page is ready.
     this.#bridge.ready();
-    (this.#o.later ?? afterFrame)(() => {
-      if (this.#hostsMade !== null) return;
+    this.#later.afterFrame(this.#o.later ?? afterFrame, (hosts) => {
       // Made after the first state: each hears it as it would have at its coming.
-      const hosts = this.#hosts;
       hosts.pages.stateChanged();
       hosts.stateChanged();
       this.renderList();
@@ -483,17 +454,9 @@ export class PageFrame {
 
   // ---- the state step ----
 
-  /** Asks for the whole record, at start and whenever a state event was missed; taken once `until` is done too. */
-  #askState(until?: Promise<void>): Promise<void> {
-    this.#follower.expectWhole();
-    const whole = this.#bridge.getState();
-    return (until ? Promise.all([whole, until]).then(([record]) => record) : whole).then(
-      (whole) => this.#follower.whole(whole),
-      (err: unknown) => {
-        this.#follower.failed();
-        throw err;
-      },
-    );
+  /** Asks for the whole record, whenever a state event was missed. */
+  #askState(): Promise<void> {
+    return this.#asking.ask();
   }
 
   /** The state step, from the whole record as it stands now. */
@@ -527,8 +490,8 @@ export class PageFrame {
     this.#chat?.sessionChanged();
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
     // Pages not made yet read the state when they are.
-    this.#hostsMade?.pages.stateChanged();
-    this.#hostsMade?.stateChanged();
+    this.#later.made?.pages.stateChanged();
+    this.#later.made?.stateChanged();
     this.#recent.follow(state, this.currentViewKey());
     this.switcher?.redraw();
   }
@@ -623,7 +586,7 @@ export class PageFrame {
   waitingNow(): string[] {
     const state = this.state;
     if (!state) return [];
-    return this.dash.waitingKeys(state.sessions, this.#hostsMade?.pages.held() ?? null, state.attention ?? null);
+    return this.dash.waitingKeys(state.sessions, this.#later.made?.pages.held() ?? null, state.attention ?? null);
   }
 
   // ---- a session's view ----
@@ -747,7 +710,7 @@ export class PageFrame {
     if (!state) return;
     const orvo = state.orvo ?? null;
     // Pages not made yet have nothing to tell.
-    const hosts = this.#hostsMade;
+    const hosts = this.#later.made;
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.

@@ -1,16 +1,43 @@
-// The page's controls: the three resizers (the list, the info pane, the shown
-// panel) and the buttons beside them, each width saved as the drag ends; and
-// what a scripted run looks at in the page. Plain functions over the ports
+// The page's controls: the nodes the frame keeps, the three resizers (the
+// list, the info pane, the shown panel) and the buttons beside them, each
+// width saved as the drag ends; the shown panel's events; and what a
+// scripted run looks at in the page. Plain functions over the ports
 // the frame hands them (ControlsHost, HookHost in frameTypes.ts).
 
 import { clampWidth, wireResizer } from '../kit/dom.ts';
-import type { ControlsHost, HookHost } from './frameTypes.ts';
+import type { ShownPanel } from '../session/shownPanel.ts';
+import type { BridgeOp, ControlsHost, FrameNodes, HookHost } from './frameTypes.ts';
 import { MAX_WIDTH as SHOWN_MAX, MIN_WIDTH as SHOWN_MIN } from '../model/shownPanel.ts';
 
 export const SIDEBAR_MIN = 180;
 export const SIDEBAR_MAX = 520;
 export const INFO_MIN = 220;
 export const INFO_MAX = 520;
+
+/** A finder of the page's nodes that must be there: one missing is a broken page, said at once. */
+export function nodeById(doc: Document): (id: string) => HTMLElement {
+  return (id) => {
+    const node = doc.getElementById(id);
+    if (!node) throw new Error(`The page has no #${id}.`);
+    return node;
+  };
+}
+
+/** The nodes the frame keeps; the sidebar, the list and the toast must be there. */
+export function frameNodes(doc: Document): FrameNodes {
+  const byId = nodeById(doc);
+  return {
+    sidebar: byId('sidebar'),
+    listRoot: byId('session-list'),
+    toast: byId('toast'),
+    viewSwitch: doc.getElementById('view-switch'),
+    infoPane: doc.getElementById('info-pane'),
+    infoResizer: doc.getElementById('info-resizer'),
+    infoButton: doc.getElementById('info-button'),
+    shownResizer: doc.getElementById('shown-resizer'),
+    dockNode: doc.getElementById('question-dock'),
+  };
+}
 
 export function wireResizers(host: ControlsHost): void {
   const doc = host.doc;
@@ -84,5 +111,15 @@ export function offerHook(host: HookHost): void {
       },
     }),
     configurable: true,
+  });
+}
+
+/** The shown panel hears what the main process shows and stops, and what the page's policy stopped. */
+export function wireShown(shown: Pick<ShownPanel, 'added' | 'blocked'>, doc: Document, op: (name: string) => BridgeOp | undefined): void {
+  void op('onShown')?.((item: unknown) => shown.added(item));
+  void op('onShownBlocked')?.((address: unknown) => shown.blocked(address));
+  // The page frames only itself and the shown pages' origin: a shown page's link elsewhere is stopped here.
+  doc.addEventListener('securitypolicyviolation', (event) => {
+    if (event.effectiveDirective === 'frame-src') shown.blocked(event.blockedURI);
   });
 }
