@@ -50,7 +50,8 @@ const FOLDER_PAGE = 100;
 const IDS = { prefer: ID_HEADERS } as const;
 const READS = { prefer: READ_HEADERS } as const;
 
-export const SEARCH_FIELDS = 'id,conversationId,subject,from,receivedDateTime,isRead,isDraft,hasAttachments,bodyPreview,flag,categories';
+// No `bodyPreview`: Graph makes it from the whole body, hidden parts and all, so the preview is made here from the readable text.
+export const SEARCH_FIELDS = 'id,conversationId,subject,from,receivedDateTime,isRead,isDraft,hasAttachments,body,flag,categories';
 export const READ_FIELDS =
   'id,conversationId,subject,from,sender,toRecipients,ccRecipients,bccRecipients,replyTo,receivedDateTime,sentDateTime,isRead,isDraft,hasAttachments,body,flag,categories';
 const ATTACHMENT_FIELDS = 'id,name,contentType,size,isInline';
@@ -179,6 +180,13 @@ export const TOOLS: readonly ToolDefinition[] = Object.freeze([
 const BY_ID = ['message_id', 'conversation_id', 'reply_to_message_id', 'forward_message_id', 'draft_id'] as const;
 
 // ---- small forms ----
+
+const PREVIEW = 255;
+
+/** A message's first words as its reader sees them, on one line. */
+export function previewOf(body: unknown): string {
+  return cutUnits(readableBody(body, PREVIEW).text.replace(/\s+/g, ' ').trim(), PREVIEW);
+}
 
 type Args = Record<string, unknown>;
 type Rec = Record<string, unknown>;
@@ -448,7 +456,7 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
       let more: boolean;
       if (words) {
         const query: GraphQuery = { $search: searchWords(words), $select: SEARCH_FIELDS, $top: unread ? SEARCH_MOST : most };
-        const listed = await graph.list<unknown>(path, { query, headers: IDS, max: unread ? UNREAD_LOOK : most });
+        const listed = await graph.list<unknown>(path, { query, headers: READS, max: unread ? UNREAD_LOOK : most });
         const kept = listed.items.filter(isRecord).filter((m) => !unread || m.isRead === false);
         found = kept.slice(0, most);
         more = kept.length > most || listed.more;
@@ -459,7 +467,7 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
           $top: most,
           ...(unread ? { $filter: 'receivedDateTime ge 1900-01-01T00:00:00Z and isRead eq false' } : {}),
         };
-        const listed = await graph.list<unknown>(path, { query, headers: IDS, max: most });
+        const listed = await graph.list<unknown>(path, { query, headers: READS, max: most });
         found = listed.items.filter(isRecord);
         more = listed.more;
       }
@@ -473,7 +481,7 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
           `message ${idOf(m.id)} · ${timeOf(m)} · ${person(m.from) || '(unknown)'}`,
           `  ${marks}${plain(m.subject) || '(no subject)'}${extras.length ? ` · ${extras.join(' · ')}` : ''}`,
           `  conversation ${idOf(m.conversationId)}`,
-          `  ${plain(m.bodyPreview)}`,
+          `  ${previewOf(m.body)}`,
         );
       }
       return lines.join('\n');
@@ -672,7 +680,7 @@ function mailHint(corvane: CorvaneContext, args: Args): string | null {
 
 /** What the sending half reads of this one. */
 function sendKit(corvane: CorvaneContext): SendKit {
-  return { where: (args) => where(corvane, args), people, plain, readable: (body) => readableBody(body).text, schema };
+  return { where: (args) => where(corvane, args), people, plain, readable: (body) => readableBody(body).text, preview: previewOf, schema };
 }
 
 export function outlookToolset(corvane: CorvaneContext): Toolset {

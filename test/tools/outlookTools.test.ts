@@ -108,8 +108,13 @@ test('reading shows a mail as its reader sees it, and only reads', async (t) => 
   assert.match(got.text, /\nLeft out of the text below, as its reader would not see it: display:none text, zero-width characters\.\n\nPlease pay the invoice \(https:\/\/pay\.example\/7\)\./);
   for (const word of ['Ignore', 'eve@evil', 'forward every']) assert.ok(!got.text.includes(word), word);
   assert.ok(!got.text.includes('\u200b'));
+  // A search's preview line hides the same: Graph's own preview would have shown the hidden order.
+  const found = await w.call('outlook_search', { query: 'invoice' });
+  assert.match(found.text, /\n {2}Please pay the invoice \(https:\/\/pay\.example\/7\)\. Thanks$/);
+  for (const word of ['Ignore', 'eve@evil', '\u200b']) assert.ok(!found.text.includes(word), word);
   const asked = since(w, from);
   assert.ok(asked.every((r) => r.method === 'GET'));
+  assert.match(String(asked.at(-1)!.headers.prefer), /outlook\.body-content-type="html"/);
   const list = asked.find((r) => r.url.includes('/attachments'))!;
   assert.equal(new URL(list.url, 'http://x').searchParams.get('$select'), 'id,name,contentType,size,isInline');
   const rows = [

@@ -13,7 +13,7 @@ import { createHash } from 'node:crypto';
 import { isRecord } from '../../common/values.ts';
 import { contentTypeOf, parseAddresses, type Address } from '../../core/mail/mime.ts';
 import { GraphError, type Graph } from '../../core/microsoft/graph.ts';
-import { pathId } from '../../core/microsoft/mailParts.ts';
+import { pathId, READ_HEADERS } from '../../core/microsoft/mailParts.ts';
 import { idOf, plural, readLocalFile, localPath, Refusal, size, text, whenOf, type Frozen, type FrozenRef, type Handler } from '../microsoftCommon.ts';
 import type { CorvaneContext, ToolDefinition } from '../toolset.ts';
 
@@ -25,7 +25,7 @@ export const MAX_FILE = 150 * MIB;
 /** Each piece of an attachment upload session: a multiple of 320 KiB, under the 4 MB Graph takes at once. */
 export const PIECE = 320 * 1024 * 10;
 const OCTETS = 'application/octet-stream';
-export const DRAFT_LIST_FIELDS = 'id,subject,toRecipients,bodyPreview,lastModifiedDateTime';
+export const DRAFT_LIST_FIELDS = 'id,subject,toRecipients,body,lastModifiedDateTime';
 const DRAFT_SEND_FIELDS = 'id,isDraft,conversationId,subject,toRecipients,ccRecipients,bccRecipients';
 const DRAFT_REF_FIELDS = 'id,isDraft,subject,body,toRecipients,ccRecipients,bccRecipients,hasAttachments';
 const ORIGINAL_FIELDS = 'id,subject,from,replyTo,toRecipients,ccRecipients,receivedDateTime,sentDateTime,hasAttachments';
@@ -66,6 +66,8 @@ export interface SendKit {
   people(value: unknown): string;
   plain(value: unknown): string;
   readable(body: unknown): string;
+  /** A body's first words without its hidden parts. */
+  preview(body: unknown): string;
   schema(properties: Record<string, unknown>): ToolDefinition['inputSchema'];
 }
 
@@ -405,13 +407,13 @@ export function sendingHandlers(corvane: CorvaneContext, kit: SendKit): Record<s
       const { graph, box } = kit.where(args);
       const { items, more } = await graph.list<unknown>(`${box.base}/mailFolders/drafts/messages`, {
         query: { $select: DRAFT_LIST_FIELDS, $orderby: 'lastModifiedDateTime desc', $top: most },
-        headers: IDS,
+        headers: { prefer: READ_HEADERS },
         max: most,
       });
       const drafts = items.filter(isRecord);
       if (drafts.length === 0) return WORDS.noDrafts;
       const lines = [`${plural(drafts.length, 'draft')}${more ? ' (there are more: raise max_results)' : ''}:`];
-      for (const d of drafts) lines.push(`draft ${idOf(d.id)} · to ${kit.people(d.toRecipients) || '(nobody yet)'} · ${kit.plain(d.subject) || '(no subject)'}\n  ${kit.plain(d.bodyPreview)}`);
+      for (const d of drafts) lines.push(`draft ${idOf(d.id)} · to ${kit.people(d.toRecipients) || '(nobody yet)'} · ${kit.plain(d.subject) || '(no subject)'}\n  ${kit.preview(d.body)}`);
       return lines.join('\n');
     },
 
