@@ -158,22 +158,28 @@ export async function folderLine(api: Api, id: string, folder: string): Promise<
 
 // ---- ranges ----
 
-/** The path of a range's values; the range encoded whole, so that nothing in it changes the address. */
+/**
+ * The path of a range's values; the range encoded whole, so that nothing in it
+ * changes the address. "." and ".." are no ranges: encoded or not, they stay
+ * dot segments and would move the request off the values.
+ */
 export function valuesPath(id: string, range: string): string {
+  if (range === '.' || range === '..') throw noRange(range);
   return `/spreadsheets/${encodeURIComponent(id)}/values/${encodeURIComponent(range)}`;
 }
+
+const noRange = (range: string): Refusal =>
+  new Refusal(
+    `This spreadsheet has no range "${range}". sheets_info lists its tabs and named ranges; a tab name with spaces or punctuation goes in single quotes: 'My tab'!A1:C9.`,
+    'no_range',
+  );
 
 /** Runs a Sheets request on a range, turning Google's "cannot read that range" into a refusal. */
 export async function onRange<T>(range: string, call: () => Promise<T>): Promise<T> {
   try {
     return await call();
   } catch (err) {
-    if (!(err instanceof Refusal) && errorText(err).toLowerCase().includes('unable to parse range')) {
-      throw new Refusal(
-        `This spreadsheet has no range "${range}". sheets_info lists its tabs and named ranges; a tab name with spaces or punctuation goes in single quotes: 'My tab'!A1:C9.`,
-        'no_range',
-      );
-    }
+    if (!(err instanceof Refusal) && errorText(err).toLowerCase().includes('unable to parse range')) throw noRange(range);
     throw err;
   }
 }

@@ -197,6 +197,23 @@ describe('sheets_read', () => {
     assert.deepEqual([...w.calls[0]!.query.keys()], ['valueRenderOption']);
   });
 
+  test('"." and ".." are no ranges, and nothing is asked of Google', async (t) => {
+    const w = await sheetsWorld(t);
+    fill(w);
+    for (const range of ['.', '..']) {
+      for (const [tool, args] of [
+        ['sheets_read', {}],
+        ['sheets_clear', {}],
+        ['sheets_write', { values: [['x']] }],
+      ] as const) {
+        const answer = await w.call(tool, { spreadsheet_id: 'book1', range, ...args });
+        assert.equal(answer.isError, true, `${tool} ${range}`);
+        assert.ok(answer.text.startsWith(`This spreadsheet has no range "${range}".`), answer.text);
+      }
+    }
+    assert.deepEqual(w.calls, []);
+  });
+
   test('a range that holds nothing is said to be empty, with no account line for one account', async (t) => {
     const w = await sheetsWorld(t);
     fill(w);
