@@ -7,6 +7,7 @@ export { crc32, MAX_ENTRIES, MAX_TOTAL, readZip, writeZip, ZipError, type ZipEnt
 export { parseXml, type XmlElement, type XmlNode, type XmlText } from './xml.ts';
 export { OfficeError } from './officeError.ts';
 export { docxText } from './wordText.ts';
+export * as officeText from './officeText.ts';
 export { pptxSlides, type Slide, type SlideThing } from './slides.ts';
 export { replaceDocx, replacePptx, type SlidesReplacement, type WordReplacement } from './replace.ts';
 export { inlineRuns, markdownBlocks, type Block, type Run } from './markdown.ts';
