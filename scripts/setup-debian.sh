@@ -40,6 +40,7 @@ rows=(
   "test xdotool xdotool"                            # keys typed into the real window
   "test zip zip"                                    # office files packed by another tool than ours, and checked by one
   "test unzip unzip"
+  "test pandoc pandoc"                              # Word files we write, read back by another reader
 )
 
 need=()

@@ -3,32 +3,12 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 
 import { inlineRuns, markdownBlocks, type Block, type Run } from '../../../src/core/office/markdown.ts';
 
-const SAMPLE = [
-  '# Plan for Q1',
-  'Some **bold** and *italic* with [a link](https://example.com/a?b=1&c=2),',
-  '`code` and snake_case_name.',
-  '## Steps',
-  '1. First',
-  '2. Second',
-  '    - nested bullet',
-  '3. Third',
-  '',
-  '- apples',
-  '- pears & <plums>',
-  '| Name | Count |',
-  '|------|:-----:|',
-  '| a | 1 |',
-  '| b \\| c | 2 |',
-  '> A quote',
-  '```js',
-  'const x = 1;',
-  '```',
-  '---',
-  'The end.',
-].join('\r\n');
+/** A plan in most of what Markdown has, with Windows line ends. */
+const SAMPLE = readFileSync(new URL('../../fixtures/office/plan.md', import.meta.url), 'utf8').trimEnd().replace(/\n/g, '\r\n');
 
 test('a sample document reads as its blocks', () => {
   const item = (ordered: boolean, number: number | null, level: number, group: number, text: string): Block =>
