@@ -7,6 +7,7 @@
 // Beside it, `quote` and `searchWords` put outside text into `$filter` and
 // `$search`. No state beyond the options: callers make one whenever needed.
 
+import { readAtMost } from '../../common/boundedBody.ts';
 import { isRecord } from '../../common/values.ts';
 import { addressUnder, jsonAnswer, withoutToken, type FetchLike } from '../google/api.ts';
 import { cutUnits } from '../text/text.ts';
@@ -195,6 +196,8 @@ export interface RequestOptions {
   /** Sent as JSON. */
   body?: unknown;
   bytes?: boolean;
+  /** With `bytes`: the most the answer may hold; a longer one is refused as it arrives, never read whole. */
+  most?: number;
   full?: boolean;
 }
 
@@ -231,6 +234,27 @@ interface Send {
   headers?: Readonly<Record<string, string>>;
   json?: unknown;
   raw?: Uint8Array<ArrayBuffer>;
+}
+
+/** The code of an answer longer than its reader allows. */
+export const TOO_LONG = 'too_long';
+
+/**
+ * An answer's bytes, read as they arrive and never past `most`: a declared
+ * length above it is refused before anything is read, and a body that runs
+ * past it is cancelled there, so a longer one is never held whole.
+ */
+export async function readBounded(response: Pick<Response, 'body' | 'headers'>, most: number): Promise<Uint8Array> {
+  const limit = Math.max(0, Math.floor(most));
+  const refused = () => new GraphError(`Microsoft 365 handed over more than the ${limit} bytes expected, so the rest was not read.`, 0, TOO_LONG);
+  const declared = Number(response.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw refused();
+  }
+  const bytes = await readAtMost(response.body, limit);
+  if (bytes === null) throw refused();
+  return bytes;
 }
 
 export class Graph {
@@ -283,7 +307,7 @@ export class Graph {
     const send: Send = { query: options.query, headers: options.headers };
     if (options.body !== undefined) send.json = options.body;
     const response = await this.#call(method, path, send);
-    if (options.bytes) return new Uint8Array(await response.arrayBuffer());
+    if (options.bytes) return options.most === undefined ? new Uint8Array(await response.arrayBuffer()) : readBounded(response, options.most);
     const body = response.status === 204 ? null : await jsonAnswer(response);
     if (!options.full) return body;
     const headers = response.headers;

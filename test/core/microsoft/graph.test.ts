@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 
 import { closeServer, listenLoopback } from '../../../src/core/web/loopback.ts';
-import { BASE, Graph, GraphError, MAX_WAIT_MS, PIECE, SIMPLE_UPLOAD_MAX, quote, searchWords } from '../../../src/core/microsoft/graph.ts';
+import { BASE, Graph, GraphError, MAX_WAIT_MS, PIECE, SIMPLE_UPLOAD_MAX, TOO_LONG, quote, searchWords } from '../../../src/core/microsoft/graph.ts';
 import { startGraph, VERSION_PATH, type DriveItem, type GraphStandin } from '../../support/graph.ts';
 
 const USER = { id: 'f1c3a9e0-0000-4000-8000-0123456789ab', displayName: 'Ada Owner', mail: 'ada@contoso.example', userPrincipalName: 'ada@contoso.example' };
@@ -618,5 +618,69 @@ describe('answers', () => {
     assert.equal(graph.sessions.size, 0);
     graph.fault({ path: '/me/sendMail', method: 'POST', status: 202, body: '' });
     assert.equal(await w.client.request('POST', '/me/sendMail', { body: { message: {} } }), null);
+  });
+});
+
+describe('bounded answers', () => {
+  test('bytes up to `most` arrive whole through the redirect, the download hop without the token; one byte less is refused', async () => {
+    const w = world();
+    const data = randomBytes(70_000);
+    const made = item(await w.client.upload('/me/drive/items/root:/bounded.bin:', data));
+    const whole = await w.client.request('GET', `/me/drive/items/${made.id}/content`, { bytes: true, most: data.length });
+    assert.ok(Buffer.from(whole).equals(data));
+    const hops = w.seen().slice(-2);
+    assert.equal(hops[0]!.headers.authorization, `Bearer ${w.token}`);
+    assert.ok(hops[1]!.url.startsWith('/download/'));
+    assert.equal(hops[1]!.headers.authorization, undefined);
+    const err = await refusal(w.client.request('GET', `/me/drive/items/${made.id}/content`, { bytes: true, most: data.length - 1 }));
+    assert.equal(err.code, TOO_LONG);
+    assert.match(err.message, /^Microsoft 365 handed over more than the 69999 bytes expected, so the rest was not read\.$/);
+  });
+
+  test('a body without a length that runs on is cut off where it passes `most`, long before its end', async () => {
+    const CHUNK = 64 * 1024;
+    const CHUNKS = 400;
+    let written = 0;
+    let closed: () => void = () => undefined;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.on('close', closed);
+      const more = () => {
+        while (written < CHUNKS && !res.destroyed) {
+          written += 1;
+          if (!res.write(Buffer.alloc(CHUNK, 7))) return void res.once('drain', more);
+        }
+        if (written >= CHUNKS) res.end();
+      };
+      more();
+    });
+    const origin = `http://127.0.0.1:${await listenLoopback(endless, 'endless')}`;
+    try {
+      const w = world();
+      // The download host is on https; the client's fetch sends it to the loopback server.
+      const HTTPS = 'https://download.example';
+      const client = new Graph({
+        token: () => w.token,
+        base: graph.base,
+        fetch: (url, init) => fetch(url.startsWith(HTTPS) ? origin + url.slice(HTTPS.length) : url, init),
+      });
+      graph.fault({ path: '/me/drive/items/LONG/content', method: 'GET', status: 302, location: `${HTTPS}/download/LONG`, body: '' });
+      const err = await refusal(client.request('GET', '/me/drive/items/LONG/content', { bytes: true, most: 3 * CHUNK }));
+      assert.equal(err.code, TOO_LONG);
+      await gone;
+      assert.ok(written < CHUNKS / 2, `the sender stopped early (${written} of ${CHUNKS} chunks)`);
+    } finally {
+      await closeServer(endless);
+    }
+  });
+
+  test('a declared length past `most` is refused before the body is read; a plain request is unbounded as before', async () => {
+    const w = world();
+    graph.fault({ path: '/me/drive/items/BIG/content', method: 'GET', status: 200, body: 'x'.repeat(5000) });
+    const err = await refusal(w.client.request('GET', '/me/drive/items/BIG/content', { bytes: true, most: 4999 }));
+    assert.equal(err.code, TOO_LONG);
+    graph.fault({ path: '/me/drive/items/BIG/content', method: 'GET', status: 200, body: 'x'.repeat(5000) });
+    assert.equal((await w.client.request('GET', '/me/drive/items/BIG/content', { bytes: true })).length, 5000);
   });
 });
