@@ -18,7 +18,7 @@ import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { corvaneToolset, type CorvaneContext, type ToolsetMaker } from '../../src/tools/toolset.ts';
 import { vaultIn } from '../core/account/accountKit.ts';
 import { harmless } from '../core/triage/triageKit.ts';
-import { startGraph, type GraphStandin, type GraphUser } from '../support/graph.ts';
+import { startGraph, type GraphStandin, type GraphUser, type Route } from '../support/graph.ts';
 import { CONSUMERS_TID, startMicrosoft, WORK_PERSON, type MicrosoftStandin, type Person } from '../support/microsoft.ts';
 import { makeKit, toolAdapter, type Kit } from '../support/managerKit.ts';
 import { outlookMail, type OutlookBox, type OutlookMail } from '../support/outlookMail.ts';
@@ -92,13 +92,15 @@ export interface MsWorldOptions {
   store?: 'none' | 'failing';
   /** The Graph client's waits between repeats go here instead of the clock: each account's client is the real one over the store's own token. */
   sleep?: (ms: number) => Promise<void>;
+  /** More of Graph than mail: another service's routes on the same stand-in. */
+  routes?: readonly Route[];
 }
 
 export async function msWorld(t: TestContext, options: MsWorldOptions): Promise<MsWorld> {
   const ms = await startMicrosoft();
   t.after(() => ms.stop());
   const mail = outlookMail();
-  const graph = await startGraph({ userOf: (token) => (ms.personOf(token) ? userOf(ms.personOf(token)!) : null), routes: mail.routes });
+  const graph = await startGraph({ userOf: (token) => (ms.personOf(token) ? userOf(ms.personOf(token)!) : null), routes: [...mail.routes, ...(options.routes ?? [])] });
   t.after(() => graph.stop());
   const data = tempDir(t, 'corvane-data-');
   const mailDir = tempDir(t, 'corvane-mail-');
