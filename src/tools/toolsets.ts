@@ -14,7 +14,10 @@ import { guideToolset } from './guide.ts';
 import { macToolset } from './mac.ts';
 import { notesToolset } from './notes.ts';
 import { orgToolset } from './org.ts';
+import { onedriveToolset } from './onedrive.ts';
 import { outlookToolset } from './outlook.ts';
+import { outlookCalendarToolset } from './outlookCalendar.ts';
+import { outlookContactsToolset } from './outlookContacts.ts';
 import { phoneToolset } from './phone.ts';
 import { sayToolset } from './say.ts';
 import { secretsToolset } from './secrets.ts';
@@ -24,9 +27,10 @@ import { slidesToolset } from './slides.ts';
 import { scheduleToolset } from './schedules.ts';
 import { sessionsToolset } from './sessions/index.ts';
 import { tasksToolset } from './tasks.ts';
+import { todoToolset } from './todo.ts';
 import { transcribeToolset } from './transcribe.ts';
 import { whatsappToolset } from './whatsapp.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, (context) => outlookCalendarToolset(context), outlookContactsToolset, todoToolset, (context) => onedriveToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

@@ -142,6 +142,10 @@ export const REACH = {
   calendar_update: refs('event_id'),
   calendar_delete: refs('event_id'),
   calendar_respond: refs('event_id'),
+  outlook_event_create: VALUES,
+  outlook_event_update: refs('event_id'),
+  outlook_event_delete: refs('event_id'),
+  outlook_event_respond: refs('event_id'),
   // A Drive file by its id; an upload also sends the file of `path`, pinned as a mail's attachments are.
   drive_upload: refs('replace_file_id'),
   drive_update: refs('file_id'),
@@ -152,6 +156,13 @@ export const REACH = {
   // A copy saved here changes nothing in Drive; a new folder names nothing that exists yet.
   drive_download: VALUES,
   drive_create_folder: VALUES,
+  // A OneDrive or SharePoint file by its id, path or link; an upload also sends the file of `path`, pinned.
+  onedrive_upload: refs('replace_file_id', 'folder_id'),
+  onedrive_update: refs('file_id', 'move_to'),
+  onedrive_copy: refs('file_id', 'folder_id'),
+  onedrive_trash: refs('file_id'),
+  onedrive_download: VALUES,
+  onedrive_create_folder: refs('parent_id'),
   // A new document names nothing that exists yet; the edits name a document by id, which the toolset does not read beforehand.
   docs_create: VALUES,
   docs_replace_text: refs('document_id'),
@@ -169,6 +180,11 @@ export const REACH = {
   contacts_update: VALUES,
   tasks_create: VALUES,
   tasks_update: VALUES,
+  // An Outlook contact or a To Do task is read for the hold before it is changed.
+  outlook_contact_create: VALUES,
+  outlook_contact_update: refs('contact_id'),
+  todo_create: VALUES,
+  todo_update: refs('task_id'),
   stripe_api: refs('path', 'params'),
   x_post: refs('reply_to', 'quote'),
   // The words and where they go are the call's own values; a thread's ts only places them.

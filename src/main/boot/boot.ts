@@ -345,6 +345,8 @@ export class Boot implements StepsBoot, RunBoot {
     context.isAway = () => this.isAway();
     // Mail attachments the agents save go here unless they name a folder.
     context.mailDir = path.join(os.tmpdir(), MAIL_FOLDER);
+    // The data folder is never a file an agent may send out of this computer.
+    context.dataDir = dataDir;
 
     ({ toolset: this.toolset, server: this.server } = makeToolServer({
       context,
