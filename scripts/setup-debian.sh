@@ -16,7 +16,8 @@ case "$want" in
 esac
 
 # One row a package: what it is for (start: the application; test: the tests
-# only), the command that shows it is there, and the package.
+# only), the command that shows it is there (for a library without one,
+# "pkg:" and the package, asked of dpkg), and the package.
 rows=(
   "start zsh zsh"                                   # the login shell sessions start in
   "start chromium chromium"                         # the window, a Chromium app window
@@ -41,13 +42,21 @@ rows=(
   "test zip zip"                                    # office files packed by another tool than ours, and checked by one
   "test unzip unzip"
   "test pandoc pandoc"                              # Word files we write, read back by another reader
+  "test pkg:python3-openpyxl python3-openpyxl"      # workbooks written by another writer than ours, and read back by it
 )
+
+present() {
+  case "$1" in
+    pkg:*) [ "$(dpkg-query -W -f='${Status}' "${1#pkg:}" 2>/dev/null)" = "install ok installed" ] ;;
+    *) command -v "$1" >/dev/null 2>&1 ;;
+  esac
+}
 
 need=()
 for row in "${rows[@]}"; do
   read -r group command package <<<"$row"
   [ "$group" = test ] && [ "$want" = start ] && continue
-  command -v "$command" >/dev/null 2>&1 || need+=("$package")
+  present "$command" || need+=("$package")
 done
 
 if [ ${#need[@]} -eq 0 ]; then

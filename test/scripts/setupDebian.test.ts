@@ -21,7 +21,7 @@ const bash = runCommand('bash');
 
 /** The script's rows: the command it looks for and the package that brings it, for running and for the tests. */
 const START = ['zsh', 'chromium', 'xclip', 'secret-tool', 'make', 'g++', 'python3', 'pdftoppm', 'xprintidle'] as const;
-const TEST_ONLY = ['curl', 'openssl', 'Xvfb', 'gnome-keyring-daemon', 'dbus-run-session', 'espeak-ng', 'ip', 'unshare', 'pgrep', 'xdotool', 'ffmpeg', 'zip', 'unzip', 'pandoc'] as const;
+const TEST_ONLY = ['curl', 'openssl', 'Xvfb', 'gnome-keyring-daemon', 'dbus-run-session', 'espeak-ng', 'ip', 'unshare', 'pgrep', 'xdotool', 'ffmpeg', 'zip', 'unzip', 'pandoc', 'pkg:python3-openpyxl'] as const;
 
 interface Run {
   status: number | null;
@@ -47,10 +47,13 @@ function runScript(t: TestContext, want: string, { uid, present, sudo, apt = '' 
   if (sudo) standIn('sudo', 'exec "$@"');
   // `env` carries the install's settings; the real one, so that apt-get is still the stand-in.
   symlinkSync(runCommand('env')!, path.join(bin, 'env'));
-  for (const name of present) standIn(name);
+  for (const name of present) if (!name.startsWith('pkg:')) standIn(name);
+  // A library without a command is asked of dpkg, which knows the packages the case has.
+  const installed = present.filter((name) => name.startsWith('pkg:')).map((name) => name.slice(4));
+  standIn('dpkg-query', `case " ${installed.join(' ')} " in *" \${!#} "*) printf 'install ok installed' ;; *) exit 1 ;; esac`);
   const run = spawnSync(bash!, [SCRIPT, want], { env: { PATH: bin, HOME: dir }, encoding: 'utf8' });
   const calls = existsSync(log) ? readFileSync(log, 'utf8').trim().split('\n') : [];
-  return { status: run.status, out: run.stdout, err: run.stderr, calls: calls.filter((line) => !line.startsWith('id ')) };
+  return { status: run.status, out: run.stdout, err: run.stderr, calls: calls.filter((line) => !line.startsWith('id ') && !line.startsWith('dpkg-query ')) };
 }
 
 /** How the script calls apt-get: waiting up to two minutes for another apt run's lock, and without questions. */
@@ -78,11 +81,11 @@ test('the set-up script installs only what is missing, with sudo only where it i
       name: 'as root on a fresh machine: the package lists first, no sudo',
       want: 'test',
       uid: 0,
-      present: all.filter((c) => c !== 'xdotool' && c !== 'zsh'),
+      present: all.filter((c) => c !== 'xdotool' && c !== 'zsh' && c !== 'pkg:python3-openpyxl'),
       sudo: false,
       status: 0,
-      calls: [`${APT_LOGGED} update -qq`, `${APT_LOGGED} install -y -qq zsh xdotool`],
-      says: /Installing the Debian packages Corvane needs to test: zsh xdotool\./,
+      calls: [`${APT_LOGGED} update -qq`, `${APT_LOGGED} install -y -qq zsh xdotool python3-openpyxl`],
+      says: /Installing the Debian packages Corvane needs to test: zsh xdotool python3-openpyxl\./,
     },
     {
       name: 'as a user with sudo',
