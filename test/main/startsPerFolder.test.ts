@@ -204,10 +204,15 @@ describe('one running copy per data folder', () => {
     await waitFor(() => count(stays.output(), NOT_OPENED) >= 1, 20_000, 'its window to be tried');
     assert.equal(stays.child.exitCode, null, stays.output());
     assert.deepEqual(readFileSync(path.join(w.data, 'state.json')), state);
-    const starts = readFileSync(path.join(w.data, BOOT_LOG), 'utf8')
-      .split('\n')
-      .filter((line) => line.includes('"event":"start"'));
-    assert.equal(starts.length, 1, 'one start was made');
+    // The window and its address come before the rest of the start, which logs itself once it begins.
+    const starts = () =>
+      existsSync(path.join(w.data, BOOT_LOG))
+        ? readFileSync(path.join(w.data, BOOT_LOG), 'utf8')
+            .split('\n')
+            .filter((line) => line.includes('"event":"start"'))
+        : [];
+    await waitFor(() => starts().length > 0, 20_000, 'the start to be logged');
+    assert.equal(starts().length, 1, 'one start was made');
     assert.equal(lockHolder(w.data), stays.child.pid);
     const quit = await quitApp(stays.child);
     assert.equal(quit.code, 0, stays.output());
