@@ -104,14 +104,23 @@ export const TYPE_FILTERS = {
 } as const satisfies Record<string, (item: Item) => boolean>;
 type TypeFilter = keyof typeof TYPE_FILTERS;
 
+const WORKBOOK_NOTE = " Each worksheet's values as the file stores them, not its formulas: numbers unformatted, dates as day numbers.";
+
+/** A workbook's text; the workbook module loads only once a workbook is read. */
+async function workbookAsText(bytes: Uint8Array): Promise<string> {
+  const { workbookText } = await import('./workbook.ts');
+  return workbookText(bytes);
+}
+
 /** The Office files `onedrive_read` unpacks, by extension. */
 const OFFICE = {
   docx: { read: docxText, note: ' Its text as Markdown; pictures, comments and deleted text are left out.' },
   docm: { read: docxText, note: ' Its text as Markdown; pictures, comments and deleted text are left out.' },
   pptx: { read: pptxText, note: ' Each slide\'s text, then its speaker notes.' },
   pptm: { read: pptxText, note: ' Each slide\'s text, then its speaker notes.' },
-  // later: workbooks as text (xlsx and xlsm answer as a kind not read here until then)
-} as const satisfies Record<string, { read: (bytes: Uint8Array) => string; note: string }>;
+  xlsx: { read: workbookAsText, note: WORKBOOK_NOTE },
+  xlsm: { read: workbookAsText, note: WORKBOOK_NOTE },
+} as const satisfies Record<string, { read: (bytes: Uint8Array) => string | Promise<string>; note: string }>;
 
 const TEXT_TYPES = new Set([
   'json', 'xml', 'yaml', 'x-yaml', 'javascript', 'x-javascript', 'ecmascript', 'x-sh', 'x-shellscript', 'x-python', 'sql', 'x-sql',
@@ -715,10 +724,10 @@ function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<
       const office = OFFICE[ext as keyof typeof OFFICE];
       const bytes = await fileBytes(graph, item, base, MAX_OFFICE);
       try {
-        content = office.read(bytes);
+        content = await office.read(bytes);
       } catch (err) {
         const reason = err instanceof Error ? err.message : String(err);
-        throw new Refusal(`${quoted(item)} could not be read as a ${what} (${reason}): it may be protected by a password. onedrive_download saves it to this computer.`, 'unreadable');
+        throw new Refusal(`${quoted(item)} could not be read as ${/^[aeiou]/i.test(what) ? 'an' : 'a'} ${what} (${reason}): it may be protected by a password. onedrive_download saves it to this computer.`, 'unreadable');
       }
       note = office.note;
     } else if (isText(item)) {
