@@ -16,7 +16,10 @@
 // folders made with `conflictBehavior`. File bytes live in the stand-in's own
 // `files`, so its built-in PUT and upload session for `/me/drive` and its
 // download address serve these drives too; a file they make is taken into
-// the asker's drive the next time that drive is read.
+// the asker's drive the next time that drive is read. For the Office tools:
+// `save` stands for another writer saving a file (new bytes, a new eTag); an
+// item may come without any version tag; and a file's download may run on
+// past its stated size, streamed from an address of its own as it is read.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -56,6 +59,10 @@ export interface NodeShape {
   locked?: boolean;
   /** Its download address leads nowhere. */
   brokenDownload?: boolean;
+  /** Graph gives it no eTag (nor cTag). */
+  untagged?: boolean;
+  /** Its download streams this many bytes, whatever its stated size and stored bytes. */
+  runsTo?: number;
 }
 
 export interface DriveNode {
@@ -76,6 +83,8 @@ export interface DriveNode {
   by: string;
   locked: boolean;
   brokenDownload: boolean;
+  untagged: boolean;
+  runsTo: number | null;
   deleted: boolean;
   version: number;
 }
@@ -99,6 +108,10 @@ export interface GraphDrive {
   add(drive: string, shape: NodeShape): DriveNode;
   node(id: string): DriveNode | undefined;
   bytes(id: string): Buffer | undefined;
+  /** Another writer saves the file: these bytes, a new version and eTag. */
+  save(id: string, bytes: Buffer): void;
+  /** How many bytes each streamed download got out before its reader stopped, once every one begun has ended. */
+  streamed(): Promise<number[]>;
   /** The ids of `/me/drive/recent` and `sharedWithMe` entries of a person's drive. */
   recent: Map<string, string[]>;
   sharedWithMe: Map<string, string[]>;
@@ -111,6 +124,8 @@ export interface GraphDrive {
 
 const WEB = 'https://contoso-my.sharepoint.example';
 const MONITOR_PATH = '/monitor/';
+const STREAM_PATH = '/stream/';
+const STREAM_PIECE = 64 * 1024;
 const ROOT = 'root';
 
 /** The second origin: a copy's monitor, which admits a GET by itself. */
@@ -133,6 +148,7 @@ export function graphDrive(): GraphDrive {
   const roots = new Map<string, string>();
   const copies = new Map<string, { newId: string; outcome: CopyOutcome }>();
   const allowExternal: (string | null)[] = [];
+  const streams: Promise<number>[] = [];
   let graph: GraphStandin | null = null;
   let monitor: Monitor | null = null;
   const now = () => new Date().toISOString();
@@ -167,6 +183,8 @@ export function graphDrive(): GraphDrive {
       by: 'Ada Owner',
       locked: false,
       brokenDownload: false,
+      untagged: false,
+      runsTo: null,
       deleted: false,
       version: 1,
       ...partial,
@@ -198,6 +216,8 @@ export function graphDrive(): GraphDrive {
       ...(shape.by ? { by: shape.by } : {}),
       locked: shape.locked === true,
       brokenDownload: shape.brokenDownload === true,
+      untagged: shape.untagged === true,
+      runsTo: shape.runsTo ?? null,
     });
     nodes.set(id, node);
     if (!node.folder && !node.remote && !node.package) putBytes(id, node.name, Buffer.from(shape.bytes ?? ''), node.mime);
@@ -253,7 +273,7 @@ export function graphDrive(): GraphDrive {
     const item: Record<string, unknown> = {
       id: node.id,
       name: node.name,
-      eTag: eTagOf(node),
+      ...(node.untagged ? {} : { eTag: eTagOf(node) }),
       createdDateTime: node.created,
       lastModifiedDateTime: node.modified,
       createdBy: person(node.by),
@@ -270,7 +290,7 @@ export function graphDrive(): GraphDrive {
     if (stored) {
       item.size = node.statedSize ?? stored.bytes.length;
       item.file = { mimeType: stored.item.file.mimeType, hashes: { sha256Hash: createHash('sha256').update(stored.bytes).digest('hex').toUpperCase() } };
-      const at = `${model.downloadOrigin ?? standin().origin}/download/${node.brokenDownload ? 'gone' : node.id}`;
+      const at = `${model.downloadOrigin ?? standin().origin}${node.runsTo !== null ? STREAM_PATH : '/download/'}${node.brokenDownload ? 'gone' : node.id}`;
       item['@microsoft.graph.downloadUrl'] = `${at}?tempauth=${randomBytes(6).toString('hex')}`;
     }
     if (node.description && drive.type === 'personal') item.description = node.description;
@@ -437,8 +457,37 @@ export function graphDrive(): GraphDrive {
         const at = target(ask);
         if (!at) return;
         if (!standin().files.has(at.node.id)) return notFound(ask);
-        ask.res.writeHead(302, { location: `${standin().origin}/download/${at.node.id}?tempauth=${randomBytes(6).toString('hex')}` });
+        const hop = at.node.runsTo !== null ? STREAM_PATH : '/download/';
+        ask.res.writeHead(302, { location: `${standin().origin}${hop}${at.node.id}?tempauth=${randomBytes(6).toString('hex')}` });
         ask.res.end();
+      },
+    },
+    {
+      // A download that runs on past what the item states, written as the reader takes it, stopped when it stops.
+      method: 'GET',
+      pattern: new RegExp(`^${STREAM_PATH}([^/?]+)$`),
+      outside: true,
+      answer: (ask) => {
+        const node = nodes.get(decodeURIComponent(ask.match[1]!));
+        if (!node || node.runsTo === null) return notFound(ask);
+        const total = node.runsTo;
+        const piece = Buffer.alloc(STREAM_PIECE, 0x50);
+        let sent = 0;
+        let ended = (_sent: number) => {};
+        streams.push(new Promise<number>((resolve) => (ended = resolve)));
+        const finish = () => ended(sent);
+        ask.res.on('close', finish);
+        ask.res.writeHead(200, { 'content-type': node.mime });
+        const more = (): void => {
+          while (sent < total && !ask.res.destroyed) {
+            const n = Math.min(STREAM_PIECE, total - sent);
+            sent += n;
+            if (!ask.res.write(n === STREAM_PIECE ? piece : piece.subarray(0, n))) return void ask.res.once('drain', more);
+          }
+          if (!ask.res.destroyed) ask.res.end();
+          finish();
+        };
+        more();
       },
     },
     {
@@ -566,6 +615,14 @@ export function graphDrive(): GraphDrive {
     add,
     node: (id) => nodes.get(id),
     bytes: (id) => standin().files.get(id)?.bytes,
+    save(id, bytes) {
+      const node = nodes.get(id);
+      if (!node) throw new Error(`no item ${id}`);
+      putBytes(id, node.name, bytes, node.mime);
+      node.version += 1;
+      node.modified = now();
+    },
+    streamed: () => Promise.all(streams),
     recent: new Map(),
     sharedWithMe: new Map(),
     copyOutcome: 'completed',

@@ -13,8 +13,8 @@ import type { MicrosoftAccountHandle, MicrosoftAccounts } from '../../src/core/m
 import { writeZip } from '../../src/core/office/zip.ts';
 import { onedriveToolset } from '../../src/tools/onedrive.ts';
 import type { MicrosoftToolset } from '../../src/tools/microsoftCommon.ts';
-import type { CorvaneContext } from '../../src/tools/toolset.ts';
-import { startGraph, type GraphStandin } from '../support/graph.ts';
+import type { CorvaneContext, ToolsetMaker } from '../../src/tools/toolset.ts';
+import { startGraph, type GraphStandin, type Route } from '../support/graph.ts';
 import { driveStandin, type GraphDrive, type Monitor } from '../support/graphDrive.ts';
 import { tempDir } from '../support/tmp.ts';
 import { msWorld, type AccountShape, type MsWorld } from './outlookKit.ts';
@@ -41,12 +41,21 @@ export interface DriveWorld extends MsWorld {
   sent(from?: number): string[];
 }
 
-export async function driveWorld(t: TestContext, accounts: AccountShape[]): Promise<DriveWorld> {
+export interface DriveWorldOptions {
+  /** More toolsets made over the same accounts and stand-in, beside the OneDrive one. */
+  makers?: ToolsetMaker[];
+  /** Called with each address a Graph client fetches, before it goes out. */
+  beforeFetch?: (url: string, init: RequestInit) => void | Promise<void>;
+  /** More of Graph on the drives' stand-in, asked after the drives' own routes (the workbook service under a drive item). */
+  routes?: readonly Route[];
+}
+
+export async function driveWorld(t: TestContext, accounts: AccountShape[], options: DriveWorldOptions = {}): Promise<DriveWorld> {
   const { drive, monitor } = await driveStandin();
   t.after(() => monitor.stop());
   let world: MsWorld | null = null;
   const files = await startGraph({
-    routes: drive.routes,
+    routes: [...drive.routes, ...(options.routes ?? [])],
     userOf: (token) => {
       const person = world?.ms.personOf(token);
       return person ? { id: person.oid, displayName: person.name, mail: person.email ?? null, userPrincipalName: person.preferred_username } : null;
@@ -59,13 +68,14 @@ export async function driveWorld(t: TestContext, accounts: AccountShape[]): Prom
   const saves = tempDir(t, 'corvane-saves-');
   const waits: number[] = [];
   // The monitor is reached as https, as Microsoft hands it out: the narrowest seam sends it to the loopback origin.
-  const fetchVia = (url: string, init: RequestInit) => {
+  const fetchVia = async (url: string, init: RequestInit) => {
+    await options.beforeFetch?.(url, init);
     if (url.startsWith(monitor.https)) return fetch(monitor.origin + url.slice(monitor.https.length), init);
     if (url.startsWith(DOWNLOADS)) return fetch(files.origin + url.slice(DOWNLOADS.length), init);
     return fetch(url, init);
   };
   let made: MicrosoftToolset | null = null;
-  const maker = (context: CorvaneContext) => {
+  const wrapped = (context: CorvaneContext): CorvaneContext => {
     const store = context.microsoft as MicrosoftAccounts;
     const microsoft = {
       all: () => store.all(),
@@ -75,10 +85,13 @@ export async function driveWorld(t: TestContext, accounts: AccountShape[]): Prom
       },
     };
     // Downloads land beside the mail folder: both in a folder of the test's own.
-    made = onedriveToolset({ ...context, microsoft, mailDir: path.join(saves, 'corvane-mail') }, { home, dataDir }) as MicrosoftToolset;
+    return { ...context, microsoft, mailDir: path.join(saves, 'corvane-mail') };
+  };
+  const maker = (context: CorvaneContext) => {
+    made = onedriveToolset(wrapped(context), { home, dataDir }) as MicrosoftToolset;
     return made;
   };
-  world = await msWorld(t, { accounts, makers: [maker] });
+  world = await msWorld(t, { accounts, makers: [maker, ...(options.makers ?? []).map((make) => (context: CorvaneContext) => make(wrapped(context)))] });
   const sent = (from = 0) => files.requests.slice(from).map((r) => `${r.method} ${decodeURIComponent(r.url.replace(/^\/v1\.0/, ''))}`);
   return Object.assign(world, { drive, files, monitor, home, dataDir, waits, sent, toolset: made!, downloads: path.join(saves, 'corvane-onedrive') });
 }
