@@ -15,10 +15,12 @@ import { macToolset } from './mac.ts';
 import { notesToolset } from './notes.ts';
 import { orgToolset } from './org.ts';
 import { onedriveToolset } from './onedrive.ts';
+import { excelToolset } from './excel.ts';
 import { outlookToolset } from './outlook.ts';
 import { outlookCalendarToolset } from './outlookCalendar.ts';
 import { outlookContactsToolset } from './outlookContacts.ts';
 import { phoneToolset } from './phone.ts';
+import { powerpointToolset } from './powerpoint.ts';
 import { sayToolset } from './say.ts';
 import { secretsToolset } from './secrets.ts';
 import { sheetsToolset } from './sheets.ts';
@@ -30,7 +32,8 @@ import { tasksToolset } from './tasks.ts';
 import { todoToolset } from './todo.ts';
 import { transcribeToolset } from './transcribe.ts';
 import { whatsappToolset } from './whatsapp.ts';
+import { wordToolset } from './word.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, (context) => outlookCalendarToolset(context), outlookContactsToolset, todoToolset, (context) => onedriveToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, (context) => outlookCalendarToolset(context), outlookContactsToolset, todoToolset, (context) => onedriveToolset(context), excelToolset, wordToolset, powerpointToolset, secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

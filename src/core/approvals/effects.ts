@@ -163,6 +163,16 @@ export const REACH = {
   onedrive_trash: refs('file_id'),
   onedrive_download: VALUES,
   onedrive_create_folder: refs('parent_id'),
+  // A workbook by its id, path or link; a new one names only the folder it goes in.
+  excel_write: refs('workbook_id'),
+  excel_append: refs('workbook_id'),
+  excel_clear: refs('workbook_id'),
+  excel_create: refs('folder_id'),
+  // A Word document or presentation by its id, path or link, read for the hold with its version tag; a new document names its folder, when it has one.
+  word_create: refs('folder_id'),
+  word_append: refs('item_id'),
+  word_replace_text: refs('item_id'),
+  powerpoint_replace_text: refs('item_id'),
   // A new document names nothing that exists yet; the edits name a document by id, which the toolset does not read beforehand.
   docs_create: VALUES,
   docs_replace_text: refs('document_id'),
