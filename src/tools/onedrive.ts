@@ -2,9 +2,11 @@
 // owner's OneDrive, of SharePoint libraries and of other people's drives that
 // hold a file shared with the owner; upload files from this computer, as new
 // files or as new content of one; make folders; copy, rename, move and
-// describe; and move items to the recycle bin (and, in a personal OneDrive,
-// back). Nothing is deleted for good: the one DELETE sent is the item's, which
-// Microsoft answers by binning it. The account's pass goes to Graph alone: a
+// describe; move items to the recycle bin (and, in a personal OneDrive,
+// back); share a file with people or by link, take one access away, and find
+// SharePoint sites and their libraries. Nothing is deleted for good: the
+// DELETEs sent are an item's, which Microsoft answers by binning it, and a
+// permission's, once every one meant was checked. The account's pass goes to Graph alone: a
 // file's bytes and a copy's progress come from addresses Microsoft hands out,
 // read without it, and every body is read no further than the size expected.
 // Names and text from a drive are other people's words.
@@ -13,13 +15,15 @@ import os from 'node:os';
 
 import { isRecord } from '../common/values.ts';
 import { privateHit } from '../core/browser/privateDirs.ts';
-import { contentTypeOf } from '../core/mail/mime.ts';
+import { contentTypeOf, parseAddresses } from '../core/mail/mime.ts';
+import { shown } from '../core/microsoft/accounts.ts';
 import { GraphError, quote, readBounded, TOO_LONG, type Graph, type GraphQuery } from '../core/microsoft/graph.ts';
 import { docxText, pptxText } from '../core/office/officeText.ts';
 import { accountTool } from './accountShared.ts';
 import {
   clip,
   downloadFolder,
+  list,
   idOf,
   inAccount,
   localPath,
@@ -55,7 +59,8 @@ export const COPY_CHECKS = Object.freeze([0, 700, 1_500] as const);
 const MONITOR_MOST = 64 * 1024;
 
 const PAGE = 200;
-const MOST = { search: 200, recent: 200, shared: 500, children: 1_000, permissions: 200 } as const;
+const MOST = { search: 200, recent: 200, shared: 500, children: 1_000, permissions: 200, unshare: 1_000, libraries: 100 } as const;
+const SITE_DESCRIPTION = 200;
 const DESCRIPTION_MOST = 2_000;
 const MAX_RESULTS = 100;
 const DEFAULT_RESULTS = 20;
@@ -408,6 +413,7 @@ const DRIVE =
   'The drive, when it is not the user\'s own OneDrive: a drive id from onedrive_search (a file shared with the user) or onedrive_sites (a SharePoint library).';
 const folderArg = (role: string) => ({ type: 'string', description: `${role}: a folder id from onedrive_search, its path from the top of the drive (/Documents/2026), or its link.` });
 const str$ = (description: string) => ({ type: 'string', description });
+const bool$ = (description: string) => ({ type: 'boolean', description });
 
 export const TOOLS: readonly ToolDefinition[] = Object.freeze([
   accountTool(
@@ -499,6 +505,48 @@ export const TOOLS: readonly ToolDefinition[] = Object.freeze([
     },
     ['file_id'],
   ),
+  accountTool(
+    'onedrive_share',
+    'Share a OneDrive file',
+    'Shares a file or folder: invites people by email to view or edit it, or makes a view or edit link for anyone (public) or for the organization. Ownership is never handed over.',
+    {
+      file_id: str$(FILE_ID),
+      drive: str$(DRIVE),
+      email: str$('The addresses to invite, separated by commas.'),
+      anyone: bool$('true: a link that anyone who has it can open without signing in: the file becomes public.'),
+      organization: bool$('true: a link for everyone in the organization (work or school accounts).'),
+      role: str$('view (the default) or edit.'),
+      notify: bool$('false: invite without emailing them (default true).'),
+      message: str$('Words for the invitation email.'),
+    },
+    ['file_id'],
+  ),
+  accountTool(
+    'onedrive_unshare',
+    'Unshare a OneDrive file',
+    "Takes one access to a file away: a person's, the anyone or organization links, or one permission by id. Owners, the user's own access and access from a folder stay.",
+    {
+      file_id: str$(FILE_ID),
+      drive: str$(DRIVE),
+      email: str$('The address of the person whose access goes.'),
+      anyone: bool$('true: take away the links anyone can open.'),
+      organization: bool$("true: take away the organization's links."),
+      permission_id: str$('A permission id, as onedrive_get lists them.'),
+    },
+    ['file_id'],
+  ),
+  accountTool(
+    'onedrive_sites',
+    'Find SharePoint sites',
+    "Finds the SharePoint sites of a work or school account, or lists one site's document libraries, whose drive ids the onedrive and excel tools take as drive.",
+    {
+      query: str$('Words to find sites by. Left out: every site the user can open.'),
+      site_id: str$('A site id from this tool, or a link into the site: lists its document libraries.'),
+      max_results: { type: 'number', description: 'How many sites to show (default 20, at most 100).' },
+    },
+    [],
+    true,
+  ),
 ]);
 
 /** The calls that name something of one account, looked for in the others when the first has none. */
@@ -574,6 +622,65 @@ function tidy(bytes: Uint8Array): string {
     .replace(/\r\n/g, '\n')
     .replace(/(!\[[^\]\n]*\])\(\s*data:[^)]*\)/gi, '$1(image, not shown)')
     .replace(/^(\s*\[[^\]\n]+\]:\s*)data:\S+/gim, '$1(image, not shown)');
+}
+
+// ---- sharing ----
+
+/** The roles an agent names, as Graph takes them and as the answers say them. */
+export const ROLES = {
+  view: { graph: 'read', said: 'view' },
+  read: { graph: 'read', said: 'view' },
+  edit: { graph: 'write', said: 'edit' },
+  write: { graph: 'write', said: 'edit' },
+} as const;
+type Role = (typeof ROLES)[keyof typeof ROLES];
+
+const SHARE_WORDS = {
+  ownership: 'Handing over ownership is not offered: the user keeps their files.',
+  badRole: '`role` is view or edit.',
+  oneShare: 'Give exactly one of email, anyone: true, or organization: true.',
+  oneUnshare: 'Give exactly one of email, anyone: true, organization: true, or permission_id.',
+  noOrganization: 'A personal Microsoft account has no organization: its links are for anyone who has them (anyone: true), or invite people by email.',
+  own: "That is the user's own access: without it they may not be able to open the file again. Not offered here; the user can do it in OneDrive.",
+  lines: 'Give the addresses on one line, separated by commas.',
+  badSite: '`site_id` is a site id from onedrive_sites, or a link into a SharePoint site.',
+} as const;
+
+function roleFrom(value: unknown): Role {
+  const given = text(value).toLowerCase() || 'view';
+  if (given === 'owner' || given === 'own') throw new Refusal(SHARE_WORDS.ownership, 'ownership');
+  if (!Object.hasOwn(ROLES, given)) throw new Refusal(SHARE_WORDS.badRole, 'bad_role');
+  return ROLES[given as keyof typeof ROLES];
+}
+
+/** The addresses to invite, each a mailbox alone: a name without an address, or a line break, is refused. */
+function invitees(value: unknown): string[] {
+  const pieces = Array.isArray(value) ? value.map((v) => (typeof v === 'string' ? v : '')) : typeof value === 'string' ? [value] : [];
+  if (pieces.some((piece) => /[\r\n\u2028\u2029]/.test(piece))) throw new Refusal(SHARE_WORDS.lines, 'bad_address');
+  const given = list(pieces.join(','));
+  if (given.length === 0) return [];
+  try {
+    return parseAddresses(given.join(', ')).map((a) => a.address);
+  } catch (err) {
+    throw new Refusal(`${err instanceof Error ? err.message : String(err)}: give addresses separated by commas.`, 'bad_address');
+  }
+}
+
+const SITE_KINDS = new Set(['sites', 'teams', 'personal']);
+
+/** The Graph address of the site a `site_id` names: a link by its host and site path, else the id with its commas. */
+function siteAddress(given: string): string {
+  if (!/^https?:\/\//i.test(given)) return `/sites/${encId(given)}`;
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw new Refusal(SHARE_WORDS.badSite, 'bad_site');
+  }
+  const host = encId(url.hostname);
+  const [first, second] = url.pathname.split('/').filter((segment) => segment !== '');
+  if (first && second && SITE_KINDS.has(unescaped(first).toLowerCase())) return `/sites/${host}:${encPath(`${first}/${second}`)}`;
+  return `/sites/${host}`;
 }
 
 function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<string, Handler> {
@@ -958,6 +1065,125 @@ function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<
     return `${quoted(item)} (file ${id})${isRecord(item.folder) ? ', with everything in it,' : ''} is in the recycle bin. ${kept} Nothing was deleted for good.`;
   };
 
+  const share: Handler = async (_sessionId, args) => {
+    const role = roleFrom(args.role);
+    const addresses = invitees(args.email);
+    const anyone = isTrue(args.anyone);
+    const organization = isTrue(args.organization);
+    if ([addresses.length > 0, anyone, organization].filter(Boolean).length !== 1) throw new Refusal(SHARE_WORDS.oneShare, 'one_choice');
+    const handle = account();
+    if (organization && handle.kind === 'personal') throw new Refusal(SHARE_WORDS.noOrganization, 'personal');
+    const graph = handle.graph();
+    const found = await locate(graph, args.file_id, driveBase(args.drive), 'file_id');
+    const item = found.item ?? rec(await graph.request('GET', itemPath(found.base, found.id)));
+    const at = itemPath(found.base, idOf(item.id) || found.id);
+    if (addresses.length > 0) {
+      const mailed = args.notify !== false && !(typeof args.notify === 'string' && args.notify.trim().toLowerCase() === 'false');
+      const body: Record<string, unknown> = {
+        recipients: addresses.map((email) => ({ email })),
+        roles: [role.graph],
+        requireSignIn: true,
+        sendInvitation: mailed,
+      };
+      if (mailed && text(args.message)) body.message = text(args.message);
+      const made = rec(await graph.request('POST', `${at}/invite`, { body }));
+      const ids = (Array.isArray(made.value) ? made.value : []).map((p) => idOf(rec(p).id)).filter((id) => id !== '');
+      return `Shared ${quoted(item)} with ${addresses.join(', ')}, who can ${role.said} it${ids.length ? ` (permission_id ${ids.join(', ')})` : ''}. ${mailed ? 'They were emailed an invitation with the link.' : 'Nobody was emailed.'}`;
+    }
+    const made = await graph.request('POST', `${at}/createLink`, { body: { type: role.said, scope: anyone ? 'anonymous' : 'organization' }, full: true });
+    const permission = rec(made.body);
+    const link = str(rec(permission.link).webUrl) || str(item.webUrl);
+    const again = made.status === 200 ? ' That link existed already.' : '';
+    if (anyone) {
+      return `${quoted(item)} is now PUBLIC: anyone who has the link can ${role.said} it, without signing in (permission_id ${idOf(permission.id)}).${again} Only the link leads to it. Link: ${link}\nonedrive_unshare with anyone: true makes it private again.`;
+    }
+    return `Everyone in the organization who has the link can now ${role.said} ${quoted(item)} (permission_id ${idOf(permission.id)}).${again} Link: ${link}`;
+  };
+
+  const unshare: Handler = async (_sessionId, args) => {
+    const email = text(args.email).toLowerCase();
+    const pid = text(args.permission_id);
+    const anyone = isTrue(args.anyone);
+    const organization = isTrue(args.organization);
+    if ([email !== '', anyone, organization, pid !== ''].filter(Boolean).length !== 1) throw new Refusal(SHARE_WORDS.oneUnshare, 'one_choice');
+    const handle = account();
+    const own = handle.address ?? null;
+    const graph = handle.graph();
+    const found = await locate(graph, args.file_id, driveBase(args.drive), 'file_id');
+    const at = itemPath(found.base, found.id);
+    // Every page, so that no match is left unchecked.
+    const listed = await graph.list<unknown>(`${at}/permissions`, { max: MOST.unshare });
+    if (listed.more) throw new Refusal(`The file has more than ${MOST.unshare.toLocaleString('en-US')} permissions, more than are checked here: the user can manage its access in OneDrive.`, 'too_many');
+    const all = listed.items.filter(isRecord);
+    const link = (p: Permission, scope: string) => isRecord(p.link) && str(p.link.scope) === scope;
+    const meant = all.filter((p) => {
+      if (pid) return idOf(p.id) === pid;
+      if (email) return !isRecord(p.link) && grantOf(p).address.toLowerCase() === email;
+      return link(p, anyone ? 'anonymous' : 'organization');
+    });
+    if (meant.length === 0) {
+      const what = pid ? `permission ${pid}` : email || (anyone ? 'anyone with a link' : 'the organization through a link');
+      const lines = all.length ? all.map((p) => `  ${permissionLine(p, own)}`).join('\n') : '  nobody';
+      throw new Refusal(`The file is not shared with ${what}. It is shared with:\n${lines}`, 'not_shared');
+    }
+    for (const p of meant) {
+      if (roleOf(p) === 'owner') throw new Refusal(`${who(p, own)} owns it: an owner's access cannot be taken away, and handing over ownership is not offered.`, 'owner');
+      if (mine(p, own)) throw new Refusal(SHARE_WORDS.own, 'own');
+      if (isInherited(p)) throw new Refusal(`${who(p, own)} has this access through a folder or library it is in (permission ${idOf(p.id)}): take it away there.`, 'inherited');
+    }
+    const said = (p: Permission) => `${who(p, own)} (${roleOf(p)})`;
+    const taken: Permission[] = [];
+    for (const p of meant) {
+      try {
+        await graph.request('DELETE', `${at}/permissions/${encId(idOf(p.id))}`);
+      } catch (err) {
+        // Not a sign that the file is elsewhere: it was just listed here.
+        const reason = err instanceof Error ? err.message : String(err);
+        if (taken.length === 0) throw new Error(reason);
+        const left = meant.slice(taken.length);
+        return { text: `Taken away: ${taken.map(said).join(', ')}. Not taken away: ${left.map(said).join(', ')}, because it did not work: ${reason}`, isError: true };
+      }
+      taken.push(p);
+    }
+    const links = taken.some((p) => isRecord(p.link)) ? ' Those links no longer open it.' : '';
+    return `Taken away: ${taken.map(said).join(', ')}. Nothing in the file was changed.${links}`;
+  };
+
+  const sites: Handler = async (_sessionId, args) => {
+    const handle = account();
+    if (handle.kind === 'personal') {
+      throw new Refusal(`SharePoint sites belong to work or school accounts; ${shown(handle)} is a personal Microsoft account, whose files are all in its OneDrive: onedrive_search finds them.`, 'personal');
+    }
+    if (!handle.sharedToo('files')) {
+      throw new Refusal(
+        `The Microsoft sign-in of ${shown(handle)} does not allow SharePoint sites: the user can press Reconnect on its page under Settings > Connections in Corvane and allow everything Microsoft asks. A company account may need its admin to approve Veltrano first.`,
+        'no_sites',
+      );
+    }
+    const given = text(args.site_id);
+    if (given) {
+      const address = siteAddress(given);
+      const graph = handle.graph();
+      const site = rec(await graph.request('GET', address));
+      const siteId = idOf(site.id);
+      const { items } = await graph.list<unknown>(`/sites/${encId(siteId)}/drives`, { max: MOST.libraries });
+      const libraries = items.filter(isRecord);
+      const head = [`Site "${str(site.displayName) || str(site.name)}"`, `site ${siteId}`, str(site.webUrl)].filter((p) => p !== '').join(' · ');
+      if (libraries.length === 0) return `${head}\nIt has no document library the user can open.`;
+      const lines = libraries.map((d) => `  ${[`drive ${idOf(d.id)}`, str(d.name), str(d.webUrl), clip(str(d.description), SITE_DESCRIPTION)].filter((p) => p !== '').join(' · ')}`);
+      return `${head}\n${plural(libraries.length, 'document library', 'document libraries')} (give a drive id as \`drive\` to the onedrive_* and excel_* tools):\n${lines.join('\n')}`;
+    }
+    const words = text(args.query) || '*';
+    const max = maxOf(args.max_results);
+    const { items, more } = await handle.graph().list<unknown>('/sites', { query: { search: words }, max });
+    const found = items.filter(isRecord).filter((site) => idOf(site.id) !== '');
+    if (found.length === 0) return `No SharePoint site${words === '*' ? '' : ` matches "${words}"`} that the user can open.`;
+    const lines = found.map((site) =>
+      [`site ${idOf(site.id)}`, str(site.displayName) || str(site.name) || '(no name)', str(site.webUrl), clip(str(site.description), SITE_DESCRIPTION)].filter((p) => p !== '').join(' · '),
+    );
+    return `${plural(found.length, 'site')}${more ? ' (there are more: narrow the search or raise max_results)' : ''}; onedrive_sites with site_id lists a site's document libraries:\n${lines.join('\n')}`;
+  };
+
   return {
     onedrive_search: search,
     onedrive_get: get,
@@ -968,6 +1194,9 @@ function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<
     onedrive_copy: copy,
     onedrive_update: update,
     onedrive_trash: trash,
+    onedrive_share: share,
+    onedrive_unshare: unshare,
+    onedrive_sites: sites,
   };
 }
 
@@ -1047,6 +1276,8 @@ function freezersFor(corvane: CorvaneContext) {
     onedrive_copy: async (_sessionId: string | null, args: Args): Promise<Frozen> => ({ refs: [await itemRef(corvane, args, 'file_id', { follow: true })] }),
     onedrive_update: async (_sessionId: string | null, args: Args): Promise<Frozen> => ({ refs: [await itemRef(corvane, args, 'file_id')] }),
     onedrive_trash: async (_sessionId: string | null, args: Args): Promise<Frozen> => ({ refs: [await itemRef(corvane, args, 'file_id')] }),
+    onedrive_share: async (_sessionId: string | null, args: Args): Promise<Frozen> => ({ refs: [await itemRef(corvane, args, 'file_id', { sharing: true })] }),
+    onedrive_unshare: async (_sessionId: string | null, args: Args): Promise<Frozen> => ({ refs: [await itemRef(corvane, args, 'file_id', { sharing: true })] }),
   };
 }
 

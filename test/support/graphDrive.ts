@@ -20,6 +20,11 @@
 // `save` stands for another writer saving a file (new bytes, a new eTag); an
 // item may come without any version tag; and a file's download may run on
 // past its stated size, streamed from an address of its own as it is read.
+// For sharing: `permissions` in pages of `permissionsPage`, DELETE of one
+// (never an owner's), `invite` and `createLink` (201 new, 200 a link of that
+// type and scope already there, "organization" refused for a personal drive);
+// SharePoint sites by `search`, by id and by host and path, with their
+// `drives`, all answered 403 to a sign-in in `noSites`.
 
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
@@ -120,6 +125,24 @@ export interface GraphDrive {
   downloadOrigin: string | null;
   /** Every `allowexternal` value `sharedWithMe` was asked with. */
   readonly allowExternal: (string | null)[];
+  /** How many permissions one page of `/permissions` holds. */
+  permissionsPage: number;
+  /** A SharePoint site, found by `/sites?search=`, by id, and by host and path. */
+  addSite(shape: SiteShape): SiteShape;
+  /** Addresses whose sign-in lacks Sites.ReadWrite.All: `/sites` answers them 403. */
+  readonly noSites: Set<string>;
+}
+
+export interface SiteShape {
+  /** The host, the collection's id and the web's id, joined by commas. */
+  id: string;
+  displayName?: string;
+  name?: string;
+  description?: string;
+  /** The site's path on its host (/sites/Team). */
+  path: string;
+  /** Its document libraries: drive ids added with `addDrive`. */
+  drives: string[];
 }
 
 const WEB = 'https://contoso-my.sharepoint.example';
@@ -330,8 +353,8 @@ export function graphDrive(): GraphDrive {
     return at;
   }
 
-  function pageOf(ask: Ask, items: Record<string, unknown>[]): void {
-    const top = Number(ask.url.searchParams.get('$top') ?? '') || 200;
+  function pageOf(ask: Ask, items: Record<string, unknown>[], size = 200): void {
+    const top = Number(ask.url.searchParams.get('$top') ?? '') || size;
     const skip = Number(ask.url.searchParams.get('$skiptoken') ?? '0') || 0;
     const body: Record<string, unknown> = { value: items.slice(skip, skip + top) };
     if (skip + top < items.length) {
@@ -447,7 +470,7 @@ export function graphDrive(): GraphDrive {
       pattern: new RegExp(`^/${ITEM}/permissions$`),
       answer: (ask) => {
         const at = target(ask);
-        if (at) pageOf(ask, at.node.permissions);
+        if (at) pageOf(ask, at.node.permissions, model.permissionsPage);
       },
     },
     {
@@ -603,7 +626,105 @@ export function graphDrive(): GraphDrive {
         graphJson(ask.res, 200, itemOf(node));
       },
     },
+    {
+      method: 'DELETE',
+      pattern: new RegExp(`^/${ITEM}/permissions/([^/]+)$`),
+      answer: (ask) => {
+        const at = target(ask);
+        if (!at) return;
+        const id = decodeURIComponent(ask.match[3]!);
+        const index = at.node.permissions.findIndex((p) => p.id === id);
+        if (index < 0) return notFound(ask);
+        const roles = at.node.permissions[index]!.roles;
+        if (Array.isArray(roles) && roles.includes('owner')) return graphError(ask.res, 403, 'accessDenied', "The owner's permission cannot be removed.");
+        at.node.permissions.splice(index, 1);
+        ask.res.writeHead(204).end();
+      },
+    },
+    {
+      method: 'POST',
+      pattern: new RegExp(`^/${ITEM}/invite$`),
+      answer: (ask) => {
+        const at = target(ask);
+        if (!at) return;
+        const body = json(ask);
+        const recipients = Array.isArray(body.recipients) ? (body.recipients as { email?: unknown }[]) : [];
+        const roles = Array.isArray(body.roles) ? body.roles.map(String) : [];
+        if (recipients.length === 0 || roles.length !== 1 || !['read', 'write'].includes(roles[0]!)) return graphError(ask.res, 400, 'invalidRequest', 'Invalid recipients or roles.');
+        const made = recipients.map((r) => {
+          const email = String(r.email ?? '');
+          return { id: `inv-${newId()}`, roles, grantedToV2: { user: { displayName: email.split('@')[0], email } }, invitation: { email, signInRequired: body.requireSignIn === true } };
+        });
+        at.node.permissions.push(...made);
+        graphJson(ask.res, 200, { value: made });
+      },
+    },
+    {
+      method: 'POST',
+      pattern: new RegExp(`^/${ITEM}/createLink$`),
+      answer: (ask) => {
+        const at = target(ask);
+        if (!at) return;
+        const body = json(ask);
+        const type = String(body.type ?? '');
+        const scope = String(body.scope ?? '');
+        if (!['view', 'edit'].includes(type) || !['anonymous', 'organization'].includes(scope)) return graphError(ask.res, 400, 'invalidRequest', 'Invalid link type or scope.');
+        if (scope === 'organization' && drives.get(at.drive)!.type === 'personal') return graphError(ask.res, 400, 'invalidRequest', 'Organization links are not supported for personal OneDrive.');
+        const there = at.node.permissions.find((p) => {
+          const link = p.link as { type?: string; scope?: string } | undefined;
+          return link?.type === type && link.scope === scope;
+        });
+        if (there) return graphJson(ask.res, 200, there);
+        const id = `link-${newId()}`;
+        const made = { id, roles: [type === 'edit' ? 'write' : 'read'], link: { type, scope, webUrl: `https://1drv.example/s/${id}` } };
+        at.node.permissions.push(made);
+        graphJson(ask.res, 201, made);
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/sites$/,
+      answer: (ask) => {
+        if (!sitesFor(ask)) return;
+        const words = (ask.url.searchParams.get('search') ?? '').toLowerCase();
+        const hits = [...sites.values()].filter((s) => words === '*' || [s.displayName, s.name, s.description].some((v) => (v ?? '').toLowerCase().includes(words)));
+        pageOf(ask, hits.map(siteOf), 2);
+      },
+    },
+    {
+      method: 'GET',
+      pattern: /^\/sites\/([^/:]+)(?::(\/.*))?(\/drives)?$/,
+      answer: (ask) => {
+        if (!sitesFor(ask)) return;
+        const ref = decodeURIComponent(ask.match[1]!);
+        const at = ask.match[2];
+        const site = at
+          ? [...sites.values()].find((s) => s.id.split(',')[0] === ref && s.path.toLowerCase() === decodeURIComponent(at.replace(/\/drives$/, '')).toLowerCase())
+          : sites.get(ref) ?? [...sites.values()].find((s) => s.id.split(',')[0] === ref && s.path === '/');
+        if (!site) return notFound(ask);
+        if (ask.match[3] || (at && at.endsWith('/drives'))) {
+          return pageOf(ask, site.drives.map((id) => ({ id, name: id === site.drives[0] ? 'Documents' : id, webUrl: `https://${site.id.split(',')[0]}${site.path}/${encodeURIComponent(id)}`, driveType: 'documentLibrary' })));
+        }
+        graphJson(ask.res, 200, siteOf(site));
+      },
+    },
   ];
+
+  const sites = new Map<string, SiteShape>();
+  const siteOf = (site: SiteShape): Record<string, unknown> => ({
+    id: site.id,
+    name: site.name ?? site.path.split('/').pop(),
+    ...(site.displayName ? { displayName: site.displayName } : {}),
+    ...(site.description ? { description: site.description } : {}),
+    webUrl: `https://${site.id.split(',')[0]}${site.path === '/' ? '' : site.path}`,
+  });
+  /** Whether the asker reaches SharePoint; answers 403 when not. */
+  function sitesFor(ask: Ask): boolean {
+    const address = ask.user ? (ask.user.mail ?? ask.user.userPrincipalName).toLowerCase() : null;
+    if (address && !model.noSites.has(address)) return true;
+    graphError(ask.res, 403, 'accessDenied', 'Either scp or roles claim need to be present in the token.');
+    return false;
+  }
 
   const model: GraphDrive & { report: (id: string) => { status: number; body?: unknown; location?: string } } = {
     routes,
@@ -628,6 +749,12 @@ export function graphDrive(): GraphDrive {
     copyOutcome: 'completed',
     downloadOrigin: null,
     allowExternal,
+    permissionsPage: 200,
+    addSite(shape) {
+      sites.set(shape.id, shape);
+      return shape;
+    },
+    noSites: new Set(),
     report(id) {
       const copy = copies.get(id);
       if (!copy) return { status: 404, body: { error: { code: 'itemNotFound', message: 'No such copy.' } } };

@@ -32,12 +32,15 @@ test('the toolset is offered with its reading tools up front, and not at all to 
     'onedrive_get',
     'onedrive_read',
     'onedrive_search',
+    'onedrive_share',
+    'onedrive_sites',
     'onedrive_trash',
+    'onedrive_unshare',
     'onedrive_update',
     'onedrive_upload',
   ]);
   const reading = tools.filter((tool) => tool.annotations?.readOnlyHint === true).map((tool) => tool.name);
-  assert.deepEqual(reading.sort(), ['onedrive_get', 'onedrive_read', 'onedrive_search']);
+  assert.deepEqual(reading.sort(), ['onedrive_get', 'onedrive_read', 'onedrive_search', 'onedrive_sites']);
   for (const tool of tools) assert.ok(!/delete|purge|empty|transfer|owner/.test(tool.name), tool.name);
 
   const mailOnly = await driveWorld(t, [{ ...WORK, scopes: GRANTS.mailNotShared }]);

@@ -161,6 +161,8 @@ export const REACH = {
   onedrive_update: refs('file_id', 'move_to'),
   onedrive_copy: refs('file_id', 'folder_id'),
   onedrive_trash: refs('file_id'),
+  onedrive_share: refs('file_id'),
+  onedrive_unshare: refs('file_id'),
   onedrive_download: VALUES,
   onedrive_create_folder: refs('parent_id'),
   // A workbook by its id, path or link; a new one names only the folder it goes in.
