@@ -11,25 +11,15 @@
 //
 //   npm run bench:contacts
 
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
-
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-
-import { MicrosoftAccounts } from '../src/core/microsoft/accounts.ts';
 import { searchWords } from '../src/core/microsoft/graph.ts';
 import { contactLine, matches, nameOf, outlookContactsToolset, PAGE, PEOPLE_FIELDS, personLine, SEARCH_FIELDS } from '../src/tools/outlookContacts.ts';
-import { McpServer } from '../src/tools/server.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
-import { vaultIn } from '../test/core/account/accountKit.ts';
-import { startGraph } from '../test/support/graph.ts';
 import { graphPeople } from '../test/support/graphPeople.ts';
-import { startMicrosoft, WORK_PERSON } from '../test/support/microsoft.ts';
-import { followSignIn } from '../test/support/signInBrowser.ts';
-import { median } from './support/stats.ts';
+import { WORK_PERSON } from '../test/support/microsoft.ts';
+import { microsoftWorld } from './support/microsoftWorld.ts';
+import { pairTable } from './support/table.ts';
+import { served } from './support/toolServer.ts';
+import { inTurns, timed } from './support/turns.ts';
 
 const CALLS = 200;
 const ROUND = 50;
@@ -37,18 +27,6 @@ const WARM = 10;
 const MOST = 1.5;
 const CONTACTS = 3000;
 const QUERY = 'acme buyer';
-const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
-
-type Run = (n: number) => Promise<number[]>;
-const timed = (one: () => Promise<unknown>): Run => async (n) => {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const start = performance.now();
-    await one();
-    out.push(performance.now() - start);
-  }
-  return out;
-};
 
 /** Saved contacts as Outlook keeps them: every tenth at Acme, every number different. */
 const contact = (i: number): Record<string, unknown> => ({
@@ -66,19 +44,9 @@ const contact = (i: number): Record<string, unknown> => ({
 });
 
 async function main(): Promise<void> {
-  const data = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-contacts-'));
-  const ms = await startMicrosoft();
   const people = graphPeople();
-  const graph = await startGraph({
-    userOf: (token) => {
-      const p = ms.personOf(token);
-      return p ? { id: p.oid, displayName: p.name, mail: p.email ?? null, userPrincipalName: p.preferred_username } : null;
-    },
-    routes: people.routes,
-  });
-  const store = new MicrosoftAccounts({ vault: vaultIn(data), open: followSignIn, clientId: APP, urls: { ...ms.urls, graph: graph.base } });
-  ms.answer({ person: WORK_PERSON });
-  await store.connect({ label: 'Work' });
+  const world = await microsoftWorld({ name: 'contacts', routes: people.routes });
+  const { graph, store } = world;
   const account = people.account(WORK_PERSON.email!);
   account.contacts.push(...Array.from({ length: CONTACTS }, (_, i) => contact(i)));
   account.people.push(
@@ -95,10 +63,7 @@ async function main(): Promise<void> {
 
   const toolset = corvaneToolset({ microsoft: store }, [outlookContactsToolset]);
   toolset.hold = (call) => call.run();
-  const server = new McpServer({ toolset });
-  await server.listen();
-  const client = new Client({ name: 'bench', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor('bench-session')!)));
+  const mcp = await served(toolset);
 
   const direct = store.account().graph();
   const words = QUERY.toLowerCase().split(/\s+/);
@@ -113,34 +78,26 @@ async function main(): Promise<void> {
   });
   let lines = 0;
   const tool = timed(async () => {
-    const answer = await client.callTool({ name: 'outlook_contacts_search', arguments: { query: QUERY } });
+    const answer = await mcp.client.callTool({ name: 'outlook_contacts_search', arguments: { query: QUERY } });
     if (answer.isError) throw new Error(JSON.stringify(answer.content));
     lines = String((answer.content as Array<{ text?: string }>)[0]?.text ?? '').split('\n').length;
   });
 
-  await baseline(WARM);
-  await tool(WARM);
-  const times = { baseline: [] as number[], tool: [] as number[] };
-  for (let done = 0; done < CALLS; done += ROUND) {
-    times.baseline.push(...(await baseline(ROUND)));
-    times.tool.push(...(await tool(ROUND)));
+  const [base, over] = await inTurns([baseline, tool], {
+    warm: WARM,
+    calls: CALLS,
+    round: ROUND,
     // The stand-in keeps every request; a bench of many calls keeps none.
-    graph.requests.length = 0;
-    account.calls.length = 0;
-  }
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  const ratio = sum(times.tool) / sum(times.baseline);
+    between: () => {
+      graph.requests.length = 0;
+      account.calls.length = 0;
+    },
+  });
   console.log(`${CONTACTS} saved contacts in pages of ${PAGE}, ${account.people.length} People entries, ${CALLS} searches each (the answer: ${lines} lines)`);
-  console.log('what'.padEnd(48) + 'total ms'.padStart(10) + 'median ms'.padStart(11));
-  console.log('Graph.list + People + matching (baseline)'.padEnd(48) + sum(times.baseline).toFixed(0).padStart(10) + median(times.baseline).toFixed(3).padStart(11));
-  console.log('outlook_contacts_search over MCP'.padEnd(48) + sum(times.tool).toFixed(0).padStart(10) + median(times.tool).toFixed(3).padStart(11));
-  console.log(`ratio ${ratio.toFixed(2)} (goal at most ${MOST}: ${ratio <= MOST ? 'met' : 'NOT met'})`);
+  console.log(pairTable(48, ['Graph.list + People + matching (baseline)', base!], ['outlook_contacts_search over MCP', over!], MOST));
 
-  await client.close();
-  await server.close();
-  await graph.stop();
-  await ms.stop();
-  rmSync(data, { recursive: true, force: true });
+  await mcp.close();
+  await world.stop();
 }
 
 await main();

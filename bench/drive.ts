@@ -20,18 +20,16 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-
 import { GoogleAccounts } from '../src/core/google/accounts.ts';
 import { driveToolset, tidy } from '../src/tools/drive.ts';
-import { McpServer } from '../src/tools/server.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { vaultIn } from '../test/core/account/accountKit.ts';
 import { DriveTree, driveStandin } from '../test/support/driveStandin.ts';
 import { startGoogle } from '../test/support/google.ts';
 import { followSignIn } from '../test/support/signInBrowser.ts';
 import { median } from './support/stats.ts';
+import { met } from './support/table.ts';
+import { served } from './support/toolServer.ts';
 
 const MB = 1_000_000;
 const ROUNDS = 7;
@@ -96,8 +94,8 @@ function tidyRuns(): void {
   console.log(`  one indexOf of a character  ${median(chars).toFixed(2).padStart(9)} ms`);
   console.log(`  tidy, CR LF lines           ${median(crlfs).toFixed(2).padStart(9)} ms  ${(median(crlfs) / median(scans)).toFixed(2)} × the scan`);
   console.log(`  tidy of ${(small.length / MB).toFixed(1)} MB              ${median(smalls).toFixed(2).padStart(9)} ms`);
-  console.log(`  tidy of ${(big.length / MB).toFixed(1)} MB             ${median(bigs).toFixed(2).padStart(9)} ms  ${ratio.toFixed(2)} × the scan, at most ${TIDY_MOST}: ${ratio <= TIDY_MOST ? 'met' : 'NOT met'}`);
-  console.log(`  ten times the text          ${growth.toFixed(2).padStart(9)} ×   the time, at most ${GROWTH_MOST}: ${growth <= GROWTH_MOST ? 'met' : 'NOT met'}\n`);
+  console.log(`  tidy of ${(big.length / MB).toFixed(1)} MB             ${median(bigs).toFixed(2).padStart(9)} ms  ${ratio.toFixed(2)} × the scan, at most ${TIDY_MOST}: ${met(ratio <= TIDY_MOST)}`);
+  console.log(`  ten times the text          ${growth.toFixed(2).padStart(9)} ×   the time, at most ${GROWTH_MOST}: ${met(growth <= GROWTH_MOST)}\n`);
 }
 
 async function downloadRuns(): Promise<void> {
@@ -111,10 +109,7 @@ async function downloadRuns(): Promise<void> {
   const store = new GoogleAccounts({ vault: vaultIn(path.join(dir, 'data')), open: followSignIn, urls: google.urls });
   google.consent({ account: ACCOUNT });
   await store.connect(APP);
-  const server = new McpServer({ toolset: corvaneToolset({ google: store, mailDir: path.join(dir, 'corvane-mail') }, [driveToolset]) });
-  await server.listen();
-  const client = new Client({ name: 'bench', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor('bench-session')!)));
+  const mcp = await served(corvaneToolset({ google: store, mailDir: path.join(dir, 'corvane-mail') }, [driveToolset]));
   const token = await store.account().token();
   const address = `${google.urls.bases.drive}/files/big?alt=media&supportsAllDrives=true`;
   try {
@@ -125,7 +120,7 @@ async function downloadRuns(): Promise<void> {
       if ((await answer.arrayBuffer()).byteLength !== bytes.length) throw new Error('the fetch came short');
     };
     const downloadOnce = async () => {
-      const answer = await client.callTool({ name: 'drive_download', arguments: { file_id: 'big' } });
+      const answer = await mcp.client.callTool({ name: 'drive_download', arguments: { file_id: 'big' } });
       if (answer.isError) throw new Error(JSON.stringify(answer.content));
     };
     await fetchOnce();
@@ -141,10 +136,9 @@ async function downloadRuns(): Promise<void> {
     const ratio = median(downloads) / median(fetches);
     console.log(`a 50 MB download, medians of ${DOWNLOADS} in turns`);
     console.log(`  plain fetch of the bytes    ${median(fetches).toFixed(1).padStart(9)} ms  baseline`);
-    console.log(`  drive_download over MCP     ${median(downloads).toFixed(1).padStart(9)} ms  ${ratio.toFixed(2)} × the fetch, at most ${DOWNLOAD_MOST}: ${ratio <= DOWNLOAD_MOST ? 'met' : 'NOT met'}`);
+    console.log(`  drive_download over MCP     ${median(downloads).toFixed(1).padStart(9)} ms  ${ratio.toFixed(2)} × the fetch, at most ${DOWNLOAD_MOST}: ${met(ratio <= DOWNLOAD_MOST)}`);
   } finally {
-    await client.close();
-    await server.close();
+    await mcp.close();
     await google.stop();
     await drive.stop();
     rmSync(dir, { recursive: true, force: true });

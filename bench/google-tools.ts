@@ -18,20 +18,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 
 import { GoogleAccounts } from '../src/core/google/accounts.ts';
 import { gmailToolset } from '../src/tools/gmail.ts';
-import { McpServer } from '../src/tools/server.ts';
-import { combine, corvaneToolset, type CombinedToolset, type Toolset } from '../src/tools/toolset.ts';
+import { combine, corvaneToolset, type Toolset } from '../src/tools/toolset.ts';
 import { vaultIn } from '../test/core/account/accountKit.ts';
 import { gmailApi, Mailbox } from '../test/support/gmailStandin.ts';
 import { followSignIn } from '../test/support/signInBrowser.ts';
 import { startGoogle, type GoogleStandin } from '../test/support/google.ts';
-import { median } from './support/stats.ts';
+import { total } from './support/stats.ts';
+import { ratioHead, ratioRow } from './support/table.ts';
+import { served } from './support/toolServer.ts';
+import { inTurns, timed } from './support/turns.ts';
 
 const CALLS = 500;
 const ROUND = 100;
@@ -85,56 +85,10 @@ const NOTHING: Toolset = {
   call: () => 'done',
 };
 
-async function served(toolset: CombinedToolset): Promise<{ client: Client; close: () => Promise<void> }> {
-  const server = new McpServer({ toolset });
-  await server.listen();
-  const client = new Client({ name: 'bench', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor('bench-session')!)));
-  return {
-    client,
-    close: async () => {
-      await client.close();
-      await server.close();
-    },
-  };
-}
-
-type Run = (n: number) => Promise<number[]>;
-
-/** `n` calls one after another; the time of each, in milliseconds. */
-const timed = (one: () => Promise<unknown>): Run => async (n) => {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const start = performance.now();
-    await one();
-    out.push(performance.now() - start);
-  }
-  return out;
-};
-
 const callOver = (client: Client, name: string, args: Record<string, unknown>) => async () => {
   const answer = await client.callTool({ name, arguments: args });
   if (answer.isError) throw new Error(`${name} failed: ${JSON.stringify(answer.content)}`);
 };
-
-/** The runs timed in turns, a round of each at a time; each run's times. */
-async function inTurns(runs: ReadonlyArray<readonly [string, Run]>): Promise<number[][]> {
-  for (const [, run] of runs) await run(WARM);
-  const times = runs.map(() => [] as number[]);
-  for (let done = 0; done < CALLS; done += ROUND) {
-    for (const [i, [, run]] of runs.entries()) times[i]!.push(...(await run(ROUND)));
-  }
-  return times;
-}
-
-const total = (values: number[]) => values.reduce((a, b) => a + b, 0);
-
-function row(name: string, times: number[], base: number, goal: number | null): string {
-  const sum = total(times);
-  const ratio = sum / base;
-  const verdict = goal === null ? 'baseline' : `at most ${goal}: ${ratio <= goal ? 'met' : 'NOT met'}`;
-  return name.padEnd(36) + sum.toFixed(0).padStart(10) + median(times).toFixed(3).padStart(11) + ratio.toFixed(2).padStart(8) + `  ${verdict}`;
-}
 
 async function main(): Promise<void> {
   const boxes = [new Mailbox(WORK), new Mailbox(SHOP)];
@@ -156,7 +110,7 @@ async function main(): Promise<void> {
     closes.push(overOne.close, overTwo.close, overNothing.close);
 
     console.log(`${CALLS} calls each, in turns of ${ROUND}; Google stand-in, tool server and client on loopback in this process\n`);
-    console.log('what'.padEnd(36) + 'total ms'.padStart(10) + 'median ms'.padStart(11) + 'ratio'.padStart(8) + '  goal');
+    console.log(ratioHead(36));
     for (const [i, mail] of names.entries()) {
       const runs = [
         [`GmailClient.message, ${mail}`, timed(() => direct.message(`w${i}`))],
@@ -164,10 +118,10 @@ async function main(): Promise<void> {
         ['gmail_read, two (in the second)', timed(callOver(overTwo.client, 'gmail_read', { message_id: `s${i}` }))],
         ['a tool that does nothing, over MCP', timed(callOver(overNothing.client, 'nothing', {}))],
       ] as const;
-      const times = await inTurns(runs);
+      const times = await inTurns(runs.map(([, run]) => run), { warm: WARM, calls: CALLS, round: ROUND });
       const base = total(times[0]!);
-      const goals = [null, ONE_MOST, TWO_MOST, null];
-      for (const [j, [name]] of runs.entries()) console.log(j === 3 ? row(name, times[j]!, base, null).replace('baseline', 'the road alone') : row(name, times[j]!, base, goals[j]!));
+      const goals = ['baseline', ONE_MOST, TWO_MOST, 'the road alone'];
+      for (const [j, [name]] of runs.entries()) console.log(ratioRow(name, times[j]!, base, goals[j]!, 36));
       console.log('');
     }
     console.log(`Gmail calls seen: Work ${boxes[0]!.calls.length}, Shop ${boxes[1]!.calls.length}`);

@@ -13,31 +13,21 @@
 //   npm run bench:office-tools
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-
-import { MicrosoftAccounts } from '../src/core/microsoft/accounts.ts';
 import { replaceDocx, writeZip } from '../src/core/office/index.ts';
-import { McpServer } from '../src/tools/server.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { KINDS, SELECT, wordToolset } from '../src/tools/word.ts';
-import { vaultIn } from '../test/core/account/accountKit.ts';
-import { startGraph } from '../test/support/graph.ts';
 import { driveStandin } from '../test/support/graphDrive.ts';
-import { startMicrosoft, WORK_PERSON } from '../test/support/microsoft.ts';
-import { followSignIn } from '../test/support/signInBrowser.ts';
-import { median } from './support/stats.ts';
+import { WORK_PERSON } from '../test/support/microsoft.ts';
+import { microsoftWorld } from './support/microsoftWorld.ts';
+import { pairTable } from './support/table.ts';
+import { served } from './support/toolServer.ts';
+import { inTurns, timed } from './support/turns.ts';
 
 const CALLS = 200;
 const ROUND = 50;
 const WARM = 20;
 const MOST = 1.5;
-const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -59,38 +49,14 @@ function document(): Uint8Array {
   );
 }
 
-type Run = (n: number) => Promise<number[]>;
-const timed = (one: (i: number) => Promise<unknown>): Run => {
-  let turn = 0;
-  return async (n) => {
-    const out: number[] = [];
-    for (let i = 0; i < n; i++) {
-      const start = performance.now();
-      await one((turn += 1));
-      out.push(performance.now() - start);
-    }
-    return out;
-  };
-};
-
 /** Alternately there and back, so that every call finds what it looks for. */
 const words = (i: number) => (i % 2 === 1 ? { find: 'alpha', replace: 'omega' } : { find: 'omega', replace: 'alpha' });
 
 async function main(): Promise<void> {
-  const data = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-office-'));
-  const ms = await startMicrosoft();
   const { drive, monitor } = await driveStandin();
-  const graph = await startGraph({
-    userOf: (token) => {
-      const p = ms.personOf(token);
-      return p ? { id: p.oid, displayName: p.name, mail: p.email ?? null, userPrincipalName: p.preferred_username } : null;
-    },
-    routes: drive.routes,
-  });
-  drive.attach(graph, monitor);
-  const store = new MicrosoftAccounts({ vault: vaultIn(data), open: followSignIn, clientId: APP, urls: { ...ms.urls, graph: graph.base } });
-  ms.answer({ person: WORK_PERSON });
-  await store.connect({ label: 'Work' });
+  const world = await microsoftWorld({ name: 'office', routes: drive.routes });
+  const { data, store } = world;
+  drive.attach(world.graph, monitor);
   drive.addDrive({ id: 'b!work', type: 'business', owner: WORK_PERSON.email! });
   const bytes = Buffer.from(document());
   const mime = KINDS.word.type;
@@ -99,10 +65,7 @@ async function main(): Promise<void> {
 
   const toolset = corvaneToolset({ microsoft: store, mailDir: data }, [wordToolset]);
   toolset.hold = (call) => call.run();
-  const server = new McpServer({ toolset });
-  await server.listen();
-  const client = new Client({ name: 'bench', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor('bench-session')!)));
+  const mcp = await served(toolset);
 
   const direct = store.account().graph();
   const at = `/me/drive/items/${viaGraph.id}`;
@@ -115,32 +78,18 @@ async function main(): Promise<void> {
     await direct.upload(at, done.data, { contentType: mime, ifMatch: item.eTag });
   });
   const tool = timed(async (i) => {
-    const answer = await client.callTool({ name: 'word_replace_text', arguments: { item_id: viaTool.id, ...words(i) } });
+    const answer = await mcp.client.callTool({ name: 'word_replace_text', arguments: { item_id: viaTool.id, ...words(i) } });
     const text = JSON.stringify(answer.content);
     if (answer.isError || !text.includes('Replaced 80 occurrences')) throw new Error(text);
   });
 
-  await baseline(WARM);
-  await tool(WARM);
-  const times = { baseline: [] as number[], tool: [] as number[] };
-  for (let done = 0; done < CALLS; done += ROUND) {
-    times.baseline.push(...(await baseline(ROUND)));
-    times.tool.push(...(await tool(ROUND)));
-  }
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  const ratio = sum(times.tool) / sum(times.baseline);
+  const [base, over] = await inTurns([baseline, tool], { warm: WARM, calls: CALLS, round: ROUND });
   console.log(`document: ${(bytes.length / 1024).toFixed(0)} KB, 80 occurrences a call, ${CALLS} calls each`);
-  console.log('what'.padEnd(52) + 'total ms'.padStart(10) + 'median ms'.padStart(11));
-  console.log('lookup + download + replaceDocx + upload (baseline)'.padEnd(52) + sum(times.baseline).toFixed(0).padStart(10) + median(times.baseline).toFixed(3).padStart(11));
-  console.log('word_replace_text over MCP'.padEnd(52) + sum(times.tool).toFixed(0).padStart(10) + median(times.tool).toFixed(3).padStart(11));
-  console.log(`ratio ${ratio.toFixed(2)} (goal at most ${MOST}: ${ratio <= MOST ? 'met' : 'NOT met'})`);
+  console.log(pairTable(52, ['lookup + download + replaceDocx + upload (baseline)', base!], ['word_replace_text over MCP', over!], MOST));
 
-  await client.close();
-  await server.close();
-  await graph.stop();
+  await mcp.close();
   await monitor.stop();
-  await ms.stop();
-  rmSync(data, { recursive: true, force: true });
+  await world.stop();
 }
 
 await main();

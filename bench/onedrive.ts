@@ -11,32 +11,22 @@
 //   npm run bench:onedrive
 
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-
-import { MicrosoftAccounts } from '../src/core/microsoft/accounts.ts';
 import { docxText } from '../src/core/office/officeText.ts';
 import { writeZip } from '../src/core/office/zip.ts';
 import { onedriveToolset } from '../src/tools/onedrive.ts';
-import { McpServer } from '../src/tools/server.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
-import { vaultIn } from '../test/core/account/accountKit.ts';
-import { startGraph } from '../test/support/graph.ts';
 import { driveStandin } from '../test/support/graphDrive.ts';
-import { startMicrosoft, WORK_PERSON } from '../test/support/microsoft.ts';
-import { followSignIn } from '../test/support/signInBrowser.ts';
-import { median } from './support/stats.ts';
+import { WORK_PERSON } from '../test/support/microsoft.ts';
+import { microsoftWorld } from './support/microsoftWorld.ts';
+import { pairTable } from './support/table.ts';
+import { served } from './support/toolServer.ts';
+import { inTurns, timed } from './support/turns.ts';
 
 const CALLS = 200;
 const ROUND = 50;
 const WARM = 20;
 const MOST = 1.5;
-const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -59,42 +49,18 @@ function document(): Uint8Array {
   );
 }
 
-type Run = (n: number) => Promise<number[]>;
-const timed = (one: () => Promise<unknown>): Run => async (n) => {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const start = performance.now();
-    await one();
-    out.push(performance.now() - start);
-  }
-  return out;
-};
-
 async function main(): Promise<void> {
-  const data = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-onedrive-'));
-  const ms = await startMicrosoft();
   const { drive, monitor } = await driveStandin();
-  const graph = await startGraph({
-    userOf: (token) => {
-      const p = ms.personOf(token);
-      return p ? { id: p.oid, displayName: p.name, mail: p.email ?? null, userPrincipalName: p.preferred_username } : null;
-    },
-    routes: drive.routes,
-  });
-  drive.attach(graph, monitor);
-  const store = new MicrosoftAccounts({ vault: vaultIn(data), open: followSignIn, clientId: APP, urls: { ...ms.urls, graph: graph.base } });
-  ms.answer({ person: WORK_PERSON });
-  await store.connect({ label: 'Work' });
+  const world = await microsoftWorld({ name: 'onedrive', routes: drive.routes });
+  const { data, store } = world;
+  drive.attach(world.graph, monitor);
   drive.addDrive({ id: 'b!work', type: 'business', owner: WORK_PERSON.email! });
   const bytes = document();
   const file = drive.add('b!work', { id: 'REPORT', name: 'Report.docx', bytes: Buffer.from(bytes) });
 
   const toolset = corvaneToolset({ microsoft: store, mailDir: data }, [onedriveToolset]);
   toolset.hold = (call) => call.run();
-  const server = new McpServer({ toolset });
-  await server.listen();
-  const client = new Client({ name: 'bench', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor('bench-session')!)));
+  const mcp = await served(toolset);
 
   const direct = store.account().graph();
   const baseline = timed(async () => {
@@ -102,31 +68,17 @@ async function main(): Promise<void> {
     return docxText(await direct.request('GET', `/me/drive/items/${file.id}/content`, { bytes: true }));
   });
   const tool = timed(async () => {
-    const answer = await client.callTool({ name: 'onedrive_read', arguments: { file_id: file.id } });
+    const answer = await mcp.client.callTool({ name: 'onedrive_read', arguments: { file_id: file.id } });
     if (answer.isError) throw new Error(JSON.stringify(answer.content));
   });
 
-  await baseline(WARM);
-  await tool(WARM);
-  const times = { baseline: [] as number[], tool: [] as number[] };
-  for (let done = 0; done < CALLS; done += ROUND) {
-    times.baseline.push(...(await baseline(ROUND)));
-    times.tool.push(...(await tool(ROUND)));
-  }
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
-  const ratio = sum(times.tool) / sum(times.baseline);
+  const [base, over] = await inTurns([baseline, tool], { warm: WARM, calls: CALLS, round: ROUND });
   console.log(`document: ${(bytes.length / 1024).toFixed(0)} KB, ${CALLS} calls each`);
-  console.log('what'.padEnd(44) + 'total ms'.padStart(10) + 'median ms'.padStart(11));
-  console.log('Graph.request + docxText (baseline)'.padEnd(44) + sum(times.baseline).toFixed(0).padStart(10) + median(times.baseline).toFixed(3).padStart(11));
-  console.log('onedrive_read over MCP'.padEnd(44) + sum(times.tool).toFixed(0).padStart(10) + median(times.tool).toFixed(3).padStart(11));
-  console.log(`ratio ${ratio.toFixed(2)} (goal at most ${MOST}: ${ratio <= MOST ? 'met' : 'NOT met'})`);
+  console.log(pairTable(44, ['Graph.request + docxText (baseline)', base!], ['onedrive_read over MCP', over!], MOST));
 
-  await client.close();
-  await server.close();
-  await graph.stop();
+  await mcp.close();
   await monitor.stop();
-  await ms.stop();
-  rmSync(data, { recursive: true, force: true });
+  await world.stop();
 }
 
 await main();

@@ -19,21 +19,18 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-
-import { MicrosoftAccounts } from '../src/core/microsoft/accounts.ts';
+import type { MicrosoftAccounts } from '../src/core/microsoft/accounts.ts';
 import { ID_HEADERS, pathId } from '../src/core/microsoft/mailParts.ts';
 import { outlookToolset } from '../src/tools/outlook.ts';
 import { PIECE } from '../src/tools/outlook/send.ts';
-import { McpServer } from '../src/tools/server.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
-import { vaultIn } from '../test/core/account/accountKit.ts';
-import { followSignIn } from '../test/support/signInBrowser.ts';
-import { median } from './support/stats.ts';
+import { storeAt } from './support/microsoftWorld.ts';
+import { total } from './support/stats.ts';
+import { goalLine, head, met, row } from './support/table.ts';
+import { served } from './support/toolServer.ts';
+import { inTurns, timed } from './support/turns.ts';
 
 const CALLS = 50;
 const ROUND = 10;
@@ -41,19 +38,7 @@ const WARM = 3;
 const MOST = 1.3;
 const MEMORY_MOST = 3;
 const SIZE = 7 * 1024 * 1024;
-const APP = '3f1c9a52-7d1e-4b8a-9c0f-0a1b2c3d4e5f';
 const IDS = { prefer: ID_HEADERS };
-
-type Run = (n: number) => Promise<number[]>;
-const timed = (one: () => Promise<unknown>): Run => async (n) => {
-  const out: number[] = [];
-  for (let i = 0; i < n; i++) {
-    const start = performance.now();
-    await one();
-    out.push(performance.now() - start);
-  }
-  return out;
-};
 
 const MEMORY_TRIES = 5;
 
@@ -91,7 +76,7 @@ async function main(): Promise<void> {
   const entry = new URL('./support/outlookStandins.ts', import.meta.url).href;
   const standins = new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}); });`, { eval: true });
   const [{ urls }] = (await once(standins, 'message')) as [{ urls: ConstructorParameters<typeof MicrosoftAccounts>[0]['urls'] }];
-  const store = new MicrosoftAccounts({ vault: vaultIn(data), open: followSignIn, clientId: APP, urls });
+  const store = storeAt(data, urls);
   await store.connect({ label: 'Work' });
   // What the stand-in keeps of each mail goes between calls.
   const forget = async () => {
@@ -101,10 +86,7 @@ async function main(): Promise<void> {
 
   const toolset = corvaneToolset({ microsoft: store, mailDir: data }, [outlookToolset]);
   toolset.hold = (call) => call.run();
-  const server = new McpServer({ toolset });
-  await server.listen();
-  const client = new Client({ name: 'bench', version: '1.0.0' });
-  await client.connect(new StreamableHTTPClientTransport(new URL(server.urlFor('bench-session')!)));
+  const mcp = await served(toolset);
 
   const direct = store.account().graph();
   const to = [{ emailAddress: { address: 'bo@client.example' } }];
@@ -124,32 +106,24 @@ async function main(): Promise<void> {
     await forget();
   });
   const tool = timed(async () => {
-    const answer = await client.callTool({ name: 'outlook_send', arguments: { to: 'bo@client.example', subject: 'The film', body: 'Here it is.', attachments: [file] } });
+    const answer = await mcp.client.callTool({ name: 'outlook_send', arguments: { to: 'bo@client.example', subject: 'The film', body: 'Here it is.', attachments: [file] } });
     if (answer.isError) throw new Error(JSON.stringify(answer.content));
     await forget();
   });
 
-  await baseline(WARM);
-  await tool(WARM);
-  const times = { baseline: [] as number[], tool: [] as number[] };
-  for (let done = 0; done < CALLS; done += ROUND) {
-    times.baseline.push(...(await baseline(ROUND)));
-    times.tool.push(...(await tool(ROUND)));
-  }
+  const [base, over] = await inTurns([baseline, tool], { warm: WARM, calls: CALLS, round: ROUND });
   const peaks = { baseline: await peakOf(() => baseline(1)), tool: await peakOf(() => tool(1)) };
-  const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
   const mib = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MiB`;
-  const ratio = sum(times.tool) / sum(times.baseline);
+  const ratio = total(over!) / total(base!);
   const memory = peaks.tool / SIZE;
   console.log(`file: ${mib(SIZE)} in pieces of ${PIECE} bytes, ${CALLS} calls each`);
-  console.log('what'.padEnd(40) + 'total ms'.padStart(10) + 'median ms'.padStart(11) + 'peak buffers'.padStart(14));
-  console.log('Graph straight (baseline)'.padEnd(40) + sum(times.baseline).toFixed(0).padStart(10) + median(times.baseline).toFixed(2).padStart(11) + mib(peaks.baseline).padStart(14));
-  console.log('outlook_send over MCP'.padEnd(40) + sum(times.tool).toFixed(0).padStart(10) + median(times.tool).toFixed(2).padStart(11) + mib(peaks.tool).padStart(14));
-  console.log(`ratio ${ratio.toFixed(2)} (goal at most ${MOST}: ${ratio <= MOST ? 'met' : 'NOT met'})`);
-  console.log(`peak buffers ${memory.toFixed(3)} times the file (goal under ${MEMORY_MOST}: ${memory < MEMORY_MOST ? 'met' : 'NOT met'})`);
+  console.log(head(40, 'peak buffers'.padStart(14)));
+  console.log(row('Graph straight (baseline)', base!, 40, { digits: 2, after: mib(peaks.baseline).padStart(14) }));
+  console.log(row('outlook_send over MCP', over!, 40, { digits: 2, after: mib(peaks.tool).padStart(14) }));
+  console.log(goalLine(ratio, MOST));
+  console.log(`peak buffers ${memory.toFixed(3)} times the file (goal under ${MEMORY_MOST}: ${met(memory < MEMORY_MOST)})`);
 
-  await client.close();
-  await server.close();
+  await mcp.close();
   standins.postMessage('stop');
   await once(standins, 'exit');
   rmSync(data, { recursive: true, force: true });

@@ -13,7 +13,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { GoogleAccounts } from '../src/core/google/accounts.ts';
 import { tasksToolset } from '../src/tools/tasks.ts';
@@ -21,7 +20,9 @@ import { vaultIn } from '../test/core/account/accountKit.ts';
 import { startGoogle } from '../test/support/google.ts';
 import { followSignIn } from '../test/support/signInBrowser.ts';
 import { TaskLists, tasksApi, type StandinTask } from '../test/support/tasksStandin.ts';
-import { median } from './support/stats.ts';
+import { total } from './support/stats.ts';
+import { ratioHead, ratioRow } from './support/table.ts';
+import { inTurns, timed } from './support/turns.ts';
 
 const TASKS = 1000;
 const SUBTASKS = 300;
@@ -52,8 +53,6 @@ function tasks(): StandinTask[] {
   for (let i = 0; i < SUBTASKS; i++) out.push({ id: `s${i}`, title: `Step ${i}`, parent: `t${(i * 7) % top}`, position: String(i).padStart(20, '0'), due: '2026-12-01T00:00:00.000Z' });
   return shuffled(out).map((t) => Object.fromEntries(Object.entries(t).filter(([, v]) => v !== undefined)) as StandinTask);
 }
-
-const total = (values: number[]) => values.reduce((a, b) => a + b, 0);
 
 async function main(): Promise<void> {
   const lists = new TaskLists(OWNER).addList({ id: 'L1', title: 'Big', updated: '2026-11-22T10:00:00.000Z' });
@@ -95,25 +94,11 @@ async function main(): Promise<void> {
       ['plain fetch of the pages, sorted by position', fetched],
       ['tasks_list (toolset call)', listed],
     ] as const;
-    for (const [, run] of runs) for (let i = 0; i < WARM; i++) await run();
-    const times = runs.map(() => [] as number[]);
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const [i, [, run]] of runs.entries()) {
-        for (let n = 0; n < PER_ROUND; n++) {
-          const start = performance.now();
-          await run();
-          times[i]!.push(performance.now() - start);
-        }
-      }
-    }
+    const times = await inTurns(runs.map(([, run]) => timed(run)), { warm: WARM, calls: ROUNDS * PER_ROUND, round: PER_ROUND });
     console.log(`${TASKS} open tasks (${SUBTASKS} subtasks) over ${TASKS / PAGE} pages; ${ROUNDS * PER_ROUND} listings each, in turns of ${PER_ROUND}\n`);
-    console.log('what'.padEnd(48) + 'total ms'.padStart(10) + 'median ms'.padStart(11) + 'ratio'.padStart(8) + '  goal');
+    console.log(ratioHead(48));
     const baseTotal = total(times[0]!);
-    for (const [i, [name]] of runs.entries()) {
-      const ratio = total(times[i]!) / baseTotal;
-      const verdict = i === 0 ? 'baseline' : `at most ${MOST}: ${ratio <= MOST ? 'met' : 'NOT met'}`;
-      console.log(name.padEnd(48) + total(times[i]!).toFixed(0).padStart(10) + median(times[i]!).toFixed(2).padStart(11) + ratio.toFixed(2).padStart(8) + `  ${verdict}`);
-    }
+    for (const [i, [name]] of runs.entries()) console.log(ratioRow(name, times[i]!, baseTotal, i === 0 ? 'baseline' : MOST, 48, 2));
   } finally {
     await google.stop();
     rmSync(dir, { recursive: true, force: true });

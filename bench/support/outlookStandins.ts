@@ -8,14 +8,12 @@ import { parentPort } from 'node:worker_threads';
 import { startGraph } from '../../test/support/graph.ts';
 import { startMicrosoft, WORK_PERSON } from '../../test/support/microsoft.ts';
 import { outlookMail } from '../../test/support/outlookMail.ts';
+import { graphUserOf } from './microsoftWorld.ts';
 
 const ms = await startMicrosoft();
 const mail = outlookMail();
 const graph = await startGraph({
-  userOf: (token) => {
-    const p = ms.personOf(token);
-    return p ? { id: p.oid, displayName: p.name, mail: p.email ?? null, userPrincipalName: p.preferred_username } : null;
-  },
+  userOf: graphUserOf(ms),
   routes: mail.routes,
 });
 ms.answer({ person: WORK_PERSON });

@@ -15,3 +15,8 @@ export function percentile(values: readonly number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))]!;
 }
+
+/** The sum of `values`; 0 for none. */
+export function total(values: readonly number[]): number {
+  return values.reduce((a, b) => a + b, 0);
+}
