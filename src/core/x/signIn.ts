@@ -1,0 +1,343 @@
+// X's sign-in for the owner's own developer app: OAuth 2.0 with PKCE (S256).
+// The browser shows X's consent page and comes back to a one-off listener on
+// 127.0.0.1 at the fixed port the app names, which trades the code for a pass
+// and a lasting sign-in and closes. Beside it: renewing the pass (X hands out
+// a new lasting sign-in each time, which the caller must keep at once), asking
+// X to forget a lasting sign-in, and `SignInExpired`, the failure callers tell
+// apart. X's addresses live here, as settings; only options replace them.
+
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+
+import { readAtMost } from '../../common/boundedBody.ts';
+import { isRecord } from '../../common/values.ts';
+import { closeServer, limitServer, LOOPBACK, LOOPBACK_LIMITS, type LoopbackLimits } from '../web/loopback.ts';
+
+/** X's published addresses: the sign-in's and the API's, and the website posts live on. */
+export const X_ADDRESSES = Object.freeze({
+  authUrl: 'https://x.com/i/oauth2/authorize',
+  tokenUrl: 'https://api.x.com/2/oauth2/token',
+  revokeUrl: 'https://api.x.com/2/oauth2/revoke',
+  apiBase: 'https://api.x.com/2',
+  webOrigin: 'https://x.com',
+} as const);
+export const AUTH_URL = X_ADDRESSES.authUrl;
+export const TOKEN_URL = X_ADDRESSES.tokenUrl;
+export const REVOKE_URL = X_ADDRESSES.revokeUrl;
+
+export const SCOPES = ['tweet.read', 'tweet.write', 'users.read', 'offline.access'] as const;
+export const CALLBACK_PORT = 47823;
+export const CALLBACK_PATH = '/x/callback';
+export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
+/** An answer without `expires_in` lasts two hours. */
+const DEFAULT_EXPIRES_S = 7_200;
+/** Far past any token answer; a longer one is not X's. */
+const MAX_TOKEN_ANSWER = 1024 * 1024;
+// A browser opens a few sockets at most; the listener needs no more.
+const LISTENER_LIMITS: Partial<LoopbackLimits> = { maxConnections: 16 };
+
+export const SIGN_IN_WORDS = Object.freeze({
+  timedOut: 'Nobody finished the X sign-in in time. Try again.',
+  noLasting: 'X did not give a lasting sign-in. Check that the developer app allows it, then connect again.',
+} as const);
+
+export const portTaken = (port: number): string =>
+  `Another program on this Mac is using port ${port}, and that is where X sends the sign-in back. Close that program and try again.`;
+
+/** "http://127.0.0.1:<port>/x/callback": what the owner enters in the developer app. */
+export function callbackUrl(port: number = CALLBACK_PORT): string {
+  return `http://${LOOPBACK}:${port}${CALLBACK_PATH}`;
+}
+
+/** X no longer accepts the lasting sign-in: the owner has to connect the account again. */
+export class SignInExpired extends Error {
+  override name = 'SignInExpired';
+  readonly code = 'x-sign-in-expired';
+}
+
+/** The slice of the platform's HTTP client used for X; redirects are refused, never followed. */
+export type XFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; body?: string; redirect: 'error' },
+) => Promise<Pick<Response, 'ok' | 'status' | 'headers' | 'body'>>;
+
+export const platformFetch: XFetch = (url, init) => fetch(url, init);
+
+/** The developer app: `clientSecret` is "" for a public app. */
+export interface XApp {
+  clientId: string;
+  clientSecret?: string;
+}
+
+export interface SignIn {
+  refreshToken: string;
+  accessToken: string;
+  expiresAt: number;
+}
+
+export type Renewed = SignIn;
+
+export interface AuthorizeOptions extends XApp {
+  /** Shows an address in the owner's browser; a failure ends the sign-in. */
+  open: (url: string) => void | Promise<void>;
+  fetch?: XFetch;
+  now?: () => number;
+  timeoutMs?: number;
+  authUrl?: string;
+  tokenUrl?: string;
+  scopes?: readonly string[];
+  /** 0 binds any free port. */
+  port?: number;
+  /** Limits of the listener beside the loopback defaults. */
+  limits?: Partial<LoopbackLimits>;
+}
+
+export interface RefreshOptions extends XApp {
+  refreshToken: string;
+  fetch?: XFetch;
+  now?: () => number;
+  tokenUrl?: string;
+}
+
+export interface RevokeOptions extends XApp {
+  refreshToken: string;
+  fetch?: XFetch;
+  revokeUrl?: string;
+}
+
+type Answer = Record<string, unknown>;
+
+const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
+
+async function readJson(body: ReadableStream<Uint8Array> | null): Promise<Answer> {
+  const bytes = await readAtMost(body, MAX_TOKEN_ANSWER);
+  if (bytes === null) return {};
+  try {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    return isRecord(parsed) ? parsed : {};
+  } catch {
+    // An error page: read as an empty record.
+    return {};
+  }
+}
+
+/**
+ * One form POST to the token or revoke address. A confidential app proves
+ * itself with the Basic header, a public one with `client_id` last in the
+ * form; the secret never goes in a form. A refused renewal (400 or 401) is
+ * `SignInExpired`.
+ */
+export async function tokenRequest(fetchFn: XFetch, url: string, app: XApp, fields: [string, string][]): Promise<Answer> {
+  const secret = app.clientSecret ?? '';
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' };
+  const form = [...fields];
+  if (secret !== '') headers['authorization'] = `Basic ${Buffer.from(`${app.clientId}:${secret}`, 'utf8').toString('base64')}`;
+  else form.push(['client_id', app.clientId]);
+  const answer = await fetchFn(url, { method: 'POST', headers, body: new URLSearchParams(form).toString(), redirect: 'error' });
+  const body = await readJson(answer.body);
+  if (answer.ok && body['error'] === undefined) return body;
+  const reason = text(body['error_description']) ?? text(body['error']) ?? `HTTP ${answer.status}`;
+  const renewal = fields.some(([name, value]) => name === 'grant_type' && value === 'refresh_token');
+  if (renewal && (answer.status === 400 || answer.status === 401)) throw new SignInExpired(`X no longer accepts this sign-in (${reason})`);
+  throw new Error(`X refused: ${reason}`);
+}
+
+function passOf(body: Answer, at: number): { accessToken: string; expiresAt: number } {
+  const accessToken = text(body['access_token']);
+  if (accessToken === null) throw new Error('X refused: its answer held no access pass');
+  const seconds = Number(body['expires_in']);
+  const lasts = body['expires_in'] !== undefined && body['expires_in'] !== null && Number.isFinite(seconds) && seconds > 0 ? seconds : DEFAULT_EXPIRES_S;
+  return { accessToken, expiresAt: Math.round(at + lasts * 1000) };
+}
+
+/** A new pass and lasting sign-in from the saved one; `SignInExpired` when X withdrew it. */
+export async function refresh(options: RefreshOptions): Promise<Renewed> {
+  const now = options.now ?? Date.now;
+  const body = await tokenRequest(options.fetch ?? platformFetch, options.tokenUrl ?? TOKEN_URL, options, [
+    ['grant_type', 'refresh_token'],
+    ['refresh_token', options.refreshToken],
+  ]);
+  return { ...passOf(body, now()), refreshToken: text(body['refresh_token']) ?? options.refreshToken };
+}
+
+/** Asks X to forget a lasting sign-in; never fails, since the caller has forgotten it already. */
+export async function revoke(options: RevokeOptions): Promise<void> {
+  try {
+    await tokenRequest(options.fetch ?? platformFetch, options.revokeUrl ?? REVOKE_URL, options, [
+      ['token', options.refreshToken],
+      ['token_type_hint', 'refresh_token'],
+    ]);
+  } catch {
+    // Refused or unreachable: the local copy is gone already.
+  }
+}
+
+interface Page {
+  status: number;
+  heading: string;
+  sentence: string;
+}
+
+const NOT_OURS: Page = { status: 400, heading: 'This is not the sign-in Corvane started', sentence: 'Close this tab and try again from Corvane.' };
+const MISSING: Page = { status: 400, heading: 'Something is missing', sentence: 'Close this tab and try again from Corvane.' };
+const REFUSED: Page = { status: 200, heading: 'X was not connected', sentence: 'You can close this tab.' };
+const CONNECTED: Page = { status: 200, heading: 'X is connected', sentence: 'You can close this tab and go back to Corvane.' };
+const failedPage = (message: string): Page => ({ status: 200, heading: 'X was not connected', sentence: message });
+
+// A failure's message is the only outside text shown: markup characters go, quotes are escaped.
+const pageText = (words: string): string => words.replace(/[<>&]/g, '').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
+
+function sendPage(res: http.ServerResponse, page: Page, last: boolean): void {
+  const html =
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Corvane</title>' +
+    '<meta name="viewport" content="width=device-width">' +
+    '<style>body{font-family:system-ui,sans-serif;text-align:center;margin:20vh 1em 0}</style></head>' +
+    `<body><h1>${pageText(page.heading)}</h1><p>${pageText(page.sentence)}</p></body></html>`;
+  res.writeHead(page.status, {
+    'content-type': 'text/html; charset=utf-8',
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+    'x-content-type-options': 'nosniff',
+    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
+    ...(last ? { connection: 'close' } : {}),
+  });
+  res.end(html);
+}
+
+const notFound = (res: http.ServerResponse): void => {
+  res.writeHead(404, { 'content-length': '0' });
+  res.end();
+};
+
+const base64url = (bytes: number): string => randomBytes(bytes).toString('base64url');
+
+function sameState(given: string | null, own: string): boolean {
+  if (given === null) return false;
+  const a = Buffer.from(given, 'utf8');
+  const b = Buffer.from(own, 'utf8');
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Listens on 127.0.0.1 at `port` (0: any); a taken port is the owner's sentence naming it. */
+function listenAt(server: http.Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new Error(portTaken(port)) : err));
+    server.listen(port, LOOPBACK, () => {
+      const address = server.address();
+      if (address === null || typeof address === 'string') reject(new Error('The X sign-in listener got no port to listen on.'));
+      else resolve(address.port);
+    });
+  });
+}
+
+/**
+ * Signs an account in through the browser. Ends once, with the first of: the
+ * browser's answer (an `error`, or a code whose exchange ends), the time
+ * limit, a failure of `open` or of the listener. The listener is closed
+ * before the promise settles, however it ends.
+ */
+export function authorize(options: AuthorizeOptions): Promise<SignIn> {
+  const fetchFn = options.fetch ?? platformFetch;
+  const now = options.now ?? Date.now;
+  const tokenUrl = options.tokenUrl ?? TOKEN_URL;
+  const scopes = [...(options.scopes ?? SCOPES)];
+  const state = base64url(24);
+  const verifier = base64url(48);
+  const challenge = createHash('sha256').update(verifier).digest('base64url');
+  const app: XApp = { clientId: options.clientId, clientSecret: options.clientSecret ?? '' };
+
+  return new Promise<SignIn>((resolve, reject) => {
+    let ended = false;
+    let redirectUri = '';
+    let exchanging = false;
+    const server = http.createServer((req, res) => answer(req, res));
+    limitServer(server, { ...LOOPBACK_LIMITS, ...LISTENER_LIMITS, ...options.limits });
+
+    // Settles once: later events change nothing. The page that ended it goes out before the listener closes.
+    const end = (outcome: { signIn: SignIn } | { error: unknown }, res?: http.ServerResponse): void => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      let settled = false;
+      const settle = (): void => {
+        if (settled) return;
+        settled = true;
+        void closeServer(server).then(() => ('signIn' in outcome ? resolve(outcome.signIn) : reject(outcome.error)));
+      };
+      if (res && !res.writableFinished && !res.destroyed) {
+        res.once('finish', settle);
+        res.once('close', settle);
+      } else settle();
+    };
+
+    const timer = setTimeout(() => end({ error: new Error(SIGN_IN_WORDS.timedOut) }), options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
+    timer.unref();
+
+    const trade = async (code: string): Promise<{ page: Page; outcome: { signIn: SignIn } | { error: unknown } }> => {
+      try {
+        const body = await tokenRequest(fetchFn, tokenUrl, app, [
+          ['grant_type', 'authorization_code'],
+          ['code', code],
+          ['redirect_uri', redirectUri],
+          ['code_verifier', verifier],
+        ]);
+        const refreshToken = text(body['refresh_token']);
+        if (refreshToken === null) throw new Error(SIGN_IN_WORDS.noLasting);
+        return { page: CONNECTED, outcome: { signIn: { ...passOf(body, now()), refreshToken } } };
+      } catch (err) {
+        return { page: failedPage(err instanceof Error ? err.message : String(err)), outcome: { error: err } };
+      }
+    };
+
+    function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
+      if (ended) {
+        res.destroy();
+        return;
+      }
+      const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
+      if (req.method !== 'GET' || url.pathname !== CALLBACK_PATH) return notFound(res);
+      const query = url.searchParams;
+      if (!sameState(query.get('state'), state)) return sendPage(res, NOT_OURS, false);
+      const error = query.get('error');
+      if (error !== null) {
+        sendPage(res, REFUSED, true);
+        end({ error: new Error(`X sign-in was not completed (${error})`) }, res);
+        return;
+      }
+      const code = query.get('code');
+      if (!code) return sendPage(res, MISSING, false);
+      // One code is traded per sign-in; a visit meanwhile waits for the end like any late one.
+      if (exchanging) return sendPage(res, MISSING, false);
+      exchanging = true;
+      void trade(code).then(({ page, outcome }) => {
+        sendPage(res, page, true);
+        end(outcome, res);
+      });
+    }
+
+    listenAt(server, options.port ?? CALLBACK_PORT).then(
+      async (port) => {
+        server.on('error', (err) => end({ error: err }));
+        // Ended before the port was bound: the close then came too early to stop it.
+        if (ended) return void closeServer(server);
+        redirectUri = callbackUrl(port);
+        const consent = new URL(options.authUrl ?? AUTH_URL);
+        consent.search = new URLSearchParams([
+          ['response_type', 'code'],
+          ['client_id', options.clientId],
+          ['redirect_uri', redirectUri],
+          ['scope', scopes.join(' ')],
+          ['state', state],
+          ['code_challenge', challenge],
+          ['code_challenge_method', 'S256'],
+        ]).toString();
+        try {
+          await options.open(consent.href);
+        } catch (err) {
+          end({ error: err });
+        }
+      },
+      (err: unknown) => end({ error: err }),
+    );
+  });
+}
