@@ -52,6 +52,8 @@ import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
 import { RouterService } from '../../core/router/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault/vault.ts';
+import { type HubCourier, type HubManager, type HubShelf, Webhooks } from '../../core/webhooks/hub.ts';
+import type { HubPhone } from '../../core/webhooks/relayLink.ts';
 import { MacControl, type MacPermission } from '../shell/macControl.ts';
 import { MacChat, type MacChatOptions } from '../window/macChat.ts';
 import { ResumeWatch, type ResumeOptions } from '../shell/resume.ts';
@@ -272,6 +274,20 @@ export interface OrvoApiNeeds {
 export const OLD_KEY_FILE = 'orvo-api-key';
 
 /** What boot hands the phone link's maker: the link's own options, with the vault and the relay boot may not have. */
+/** What boot uses of the webhook hub. */
+export interface WebhooksPart extends Emits, Stops {
+  source: object;
+}
+/** What boot hands the webhook hub's maker. */
+export interface WebhooksNeeds extends DataNeeds {
+  vault: Vault | null;
+  phone: unknown;
+  manager: unknown;
+  courier: unknown;
+  forYou: unknown;
+}
+export const WEBHOOKS_FOLDER = 'webhooks';
+
 export type PhoneNeeds = Omit<PhoneLinkOptions, 'vault' | 'relayUrl'> & { vault: Vault | null; relayUrl: string | null };
 
 /** What boot hands the account's maker. */
@@ -459,6 +475,22 @@ interface Row<T, N, Own extends boolean> {
   readonly needs?: N;
 }
 
+/** The webhook hub over the data folder's `webhooks`, its relay road the phone link's. */
+function makeWebhooks(boot: unknown, o: WebhooksNeeds): Webhooks {
+  if (!o.vault) throw new Error('The webhook hub keeps its tokens and secrets in the vault, and there is none.');
+  const manager = withMethods<HubManager>(o.manager, ['find', 'on', 'off']);
+  if (!manager) throw new Error('The webhook hub needs the session manager.');
+  return new Webhooks({
+    ...clockOf(boot),
+    dir: path.join(o.dataDir, WEBHOOKS_FOLDER),
+    vault: o.vault,
+    phone: withMethods<HubPhone>(o.phone, ['relaySend', 'keepLink', 'notify', 'on', 'off']),
+    manager,
+    courier: withMethods<HubCourier>(o.courier, ['send']),
+    forYou: withMethods<HubShelf>(o.forYou, ['show', 'forget']),
+  });
+}
+
 function part<T extends object = object, N = Record<string, unknown>>(
   of: PartName | null,
   more: { make?: (input: MakerInput<unknown, N>) => T; stop?: StopPlace<T>; context?: readonly string[] } = {},
@@ -546,7 +578,12 @@ export const PART_TABLE = {
   xAccounts: part('x', { context: ['x'] }),
   xMentions: part<Stops>('x', { stop: { quit: 14, scripted: 7 } }),
   stripe: part('stripe', { context: ['stripe'] }),
-  webhooks: part('webhooks', { context: ['webhooks'] }),
+  // Made after the phone link and For you; it stops before the phone link, whose socket it talks on.
+  webhooks: part<WebhooksPart, WebhooksNeeds>('webhooks', {
+    make: ({ boot, options }) => makeWebhooks(boot, options),
+    stop: { quit: 14, scripted: 7 },
+    context: ['webhooks'],
+  }),
   // Triage is also what the mail and routing tools work through.
   triage: part<TriagePart, TriageNeeds>('triage', {
     make: ({ boot, options: o }) =>

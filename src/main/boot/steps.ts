@@ -230,6 +230,12 @@ export function startSteps(boot: StepsBoot): void {
     shown: parts.shown,
     questions: boot.questions,
   });
+  // After For you and the phone link: the hub shows the owner its cards and talks on the relay socket.
+  const webhooks = boot.part('webhooks', { dataDir, vault: parts.vault, phone, manager: boot.manager, courier: boot.courier, forYou: parts.forYou });
+  if (webhooks) {
+    parts.triage?.addSource(webhooks.source);
+    webhooks.on('changed', () => void boot.server?.toolsChanged());
+  }
   if (phone) {
     const phoneLog = path.join(dataDir, PHONE_LOG);
     // The phone link's entries as it hands them over: no time is added.

@@ -11,11 +11,11 @@ test('a quit and a scripted run stop in their orders, the phone link and the bro
   // Written out: the order is the behaviour, not whatever the table says.
   assert.deepEqual(QUIT_ORDER, [
     ['calls'], ['updater'], ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['speaker'], ['desk'], ['mac', 'macChat'],
-    ['account'], ['triage', 'whatsappStore', 'resume', 'slack'], ['scheduler'], ['xMentions'], ['phone', 'browser'], ['extension'],
+    ['account'], ['triage', 'whatsappStore', 'resume', 'slack'], ['scheduler'], ['xMentions', 'webhooks'], ['phone', 'browser'], ['extension'],
     ['courier'], ['events'], ['mainWindow'], ['manager'], ['linux', 'orvoApi'],
   ]);
   assert.deepEqual(SCRIPTED_ORDER, [
-    ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['scheduler', 'triage', 'whatsappStore', 'resume', 'slack'], ['xMentions'], ['account'], ['phone', 'browser'],
+    ['agentAccounts', 'usage'], ['router'], ['attention'], ['approvals'], ['board'], ['scheduler', 'triage', 'whatsappStore', 'resume', 'slack'], ['xMentions', 'webhooks'], ['account'], ['phone', 'browser'],
     ['courier'], ['events'], ['mainWindow'], ['manager'], ['linux', 'orvoApi'],
   ]);
 });

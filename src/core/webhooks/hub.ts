@@ -1,0 +1,600 @@
+// The webhook hub: the one object through which webhooks exist on this
+// computer. It checks what an agent asks for, keeps the record in `hooks.json`
+// and the token and secret in the vault only, tells the relay nothing but the
+// token's SHA-256, and shows secrets (and addresses that alone let calls in)
+// to the owner on the For you shelf, never to an agent. Its relay half lives
+// beside it in `relayLink.ts`, reached through a small host of this object's.
+
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+
+import { Refusal } from '../../common/refusal.ts';
+import { isRecord } from '../../common/values.ts';
+import type { ForYou, ForYouItem } from '../forYou/forYou.ts';
+import { clip } from '../text/text.ts';
+import { EventStore, type EventRecord, HookBook, type HookRecord, type HookVault, type JudgedRecord, STORES } from './book.ts';
+import { cleanType, HMAC_ALGORITHMS, HMAC_ENCODINGS, standardKey } from './calls.ts';
+import { HUB, type HubState, loadState, providerName, saveState, STATE_WORDS } from './hubState.ts';
+import { type HubPhone, newToken, RelayLink, type RelayAnswer } from './relayLink.ts';
+import { WebhookSource } from './source.ts';
+
+export { HUB } from './hubState.ts';
+export const { QUIET_MS, BURST_MAX_MS, BURST_MAX, MAX_HOOKS, EVENTS_KEEP_MS } = HUB;
+
+/** Stripe's and Standard Webhooks' signing secrets both begin so. */
+export const SIGNING_PREFIX = 'whsec_';
+
+const NAME_MAX = 60;
+const OWNER_NAME_MAX = 80;
+const NOTE_MAX = 300;
+const EVENTS_MAX = 200;
+const SECRET_MAX = 400;
+const SECRET_MIN = 16;
+const PREFIX_MAX = 32;
+const DURATION = /^\s*(\d{1,4})\s*(m|min|mins|minute|minutes|h|hour|hours|d|day|days)\s*$/i;
+const UNIT_MS = Object.freeze({ m: 60_000, h: 3_600_000, d: HUB.DAY } as const);
+const HMAC_HEADER = /^[a-z0-9-]{1,64}$/;
+const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
+const STRIPE_SECRET = /^whsec_[A-Za-z0-9+/=_-]{16,}$/;
+
+export const HUB_WORDS = Object.freeze({
+  name: 'Give the webhook a `name`: what it is for, in a few words.',
+  nameLong: 'The `name` is at most 60 characters.',
+  provider: '`provider` is one of: stripe, github, standard (Standard Webhooks, as Svix signs), custom.',
+  authNotCustom: (p: string) => `\`auth\` is for custom webhooks: a ${p} webhook is checked by ${p}'s own signature.`,
+  hmacNotCustom: (p: string) => `\`hmac\` is for custom webhooks: a ${p} webhook is checked by its own signature.`,
+  customAuth:
+    'Say how calls to a custom webhook are checked: auth "header" (the service sends Authorization: Bearer <a secret Corvane makes>), "hmac" (the service signs the body; give hmac.header) or "url" (the address alone is the key: anyone who has it can call).',
+  authKind: '`auth` is "url", "header" or "hmac".',
+  hmacHeader: '`hmac.header` names the header that carries the signature, e.g. "x-signature".',
+  hmacAlgorithm: '`hmac.algorithm` is sha256, sha1 or sha512.',
+  hmacEncoding: '`hmac.encoding` is hex or base64.',
+  hmacPrefix: '`hmac.prefix` is a few characters before the signature, such as "sha256=".',
+  eventsList: '`events` is a list of event types, e.g. ["payment_intent.succeeded"].',
+  eventsMany: 'At most 200 event types.',
+  noteLong: 'The `note` is at most 300 characters.',
+  stripeMakes: `Stripe makes the signing secret itself: leave make_secret out, and pass Stripe's ${SIGNING_PREFIX}… to webhook_set_secret.`,
+  durationForm: 'expires_in is a number and a unit: 30m, 6h or 7d (at most 90d).',
+  durationShort: 'expires_in is at least 1m.',
+  durationLong: 'expires_in is at most 90d.',
+  tooMany: 'This Mac has 100 webhooks, as many as the relay keeps for one Mac: delete one first (webhook_list shows them).',
+  noRelay: 'This Mac has no relay to make a webhook address on.',
+  vaultCreate: (why: string) => `The webhook could not be kept in Corvane's vault: ${why}.`,
+  vaultSecret: (why: string) => `The secret could not be kept in Corvane's vault: ${why}.`,
+  noHook: (id: string) => `There is no webhook "${id}" on this Mac: webhook_list shows the ones there are.`,
+  urlNoSecret: (name: string, id: string) =>
+    `The webhook "${name}" (${id}) is checked by its address alone: it has no secret. For signed calls, make a new one with auth "header" or "hmac".`,
+  expired: (name: string, id: string) => `The webhook "${name}" (${id}) has expired: make a new one.`,
+  secretEmpty: 'Give the `secret`.',
+  secretForm: 'A secret is one word of at most 400 characters, with no spaces.',
+  secretStripe: `A Stripe signing secret starts with ${SIGNING_PREFIX}: the endpoint's Signing secret in the Dashboard (Developers > Webhooks), or \`secret\` in the API's answer when the endpoint was made.`,
+  secretStandard: `A Standard Webhooks signing secret is ${SIGNING_PREFIX} followed by base64 (16 to 128 bytes), as the service shows it.`,
+  secretShort: 'A secret this Mac checks calls with is at least 16 characters.',
+  noShelf: 'Corvane cannot show anything to the user in this run.',
+  noAddress: 'This Mac has no relay address for it right now.',
+  made: (label: string, name: string, provider: string) => `${label} made the webhook "${name}" (${provider}) and follows it.`,
+  saveFailed: (why: string) => `The webhooks could not be saved on this Mac (${why}).`,
+} as const);
+
+/** `webhook_create`'s arguments once checked. */
+export interface CheckedArgs {
+  name: string;
+  provider: string;
+  auth: string;
+  hmac: HookRecord['hmac'];
+  events: string[] | null;
+  once: boolean;
+  expiresAt: number;
+  note: string;
+  ours: boolean;
+  waits: boolean;
+}
+
+/** What the hub uses of the session manager. */
+export interface HubManager {
+  find(id: unknown): { id: string; label?: string | null } | null;
+  on(event: 'removed', listener: (record?: unknown) => void): unknown;
+  off(event: 'removed', listener: (record?: unknown) => void): unknown;
+}
+export interface HubCourier {
+  send(to: string, text: unknown): unknown;
+}
+export type HubShelf = Pick<ForYou, 'show' | 'forget'>;
+/** What the hub uses of the triage engine. */
+export interface HubEngine {
+  follow(sessionId: string, value: unknown, options?: { source?: string; kind?: string; quiet?: boolean; announce?: string }): unknown;
+}
+
+/** Timers through one seam, so tests move time themselves. */
+export interface HubTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface WebhooksOptions {
+  dir: string;
+  vault: HookVault;
+  phone?: HubPhone | null;
+  manager: HubManager;
+  courier?: HubCourier | null;
+  forYou?: HubShelf | null;
+  now?: () => number;
+  timers?: HubTimers;
+  quietMs?: number;
+  burstMaxMs?: number;
+  burstMax?: number;
+  ackWaitMs?: number;
+}
+
+export interface HubEvents {
+  changed: [];
+  address: [hook: HookRecord, address: string];
+}
+
+export interface CreateResult {
+  hook: HookRecord;
+  address: string | null;
+  secret: string | null;
+  relay: { state: RelayAnswer };
+}
+
+export interface ShowResult {
+  item: ForYouItem;
+  hook: HookRecord;
+  secret: boolean;
+  addressShown: boolean;
+  phone: boolean;
+}
+
+const realTimers: HubTimers = {
+  setTimeout: (fn, ms) => {
+    const handle = setTimeout(fn, ms);
+    handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+};
+
+/** Runs of white space as one space, trimmed; anything but text is empty. */
+const oneLine = (value: unknown): string => (typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '');
+const lowTrim = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
+const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
+
+/** `expires_in` in ms: 1 to 4 digits and a unit of minutes, hours or days, at most 90 days. */
+export function readDuration(value: unknown): number {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  const match = DURATION.exec(text);
+  if (match === null) throw new Refusal(HUB_WORDS.durationForm, 'duration_form');
+  const amount = Number(match[1]);
+  const unit = match[2]!.charAt(0).toLowerCase() as keyof typeof UNIT_MS;
+  if (amount < 1) throw new Refusal(HUB_WORDS.durationShort, 'duration_short');
+  const ms = amount * UNIT_MS[unit];
+  if (ms > HUB.MAX_EXPIRES_MS) throw new Refusal(HUB_WORDS.durationLong, 'duration_long');
+  return ms;
+}
+
+/** A signing secret of this computer's making, in the form the provider reads. */
+export function makeSecret(provider: string): string {
+  const bytes = randomBytes(32);
+  if (provider === 'standard') return SIGNING_PREFIX + bytes.toString('base64');
+  if (provider === 'github') return bytes.toString('hex');
+  return bytes.toString('base64url');
+}
+
+/** Why an agent may not touch a connection's own webhook. */
+export function ownedWords(hook: Pick<HookRecord, 'id' | 'name' | 'owner'>): string {
+  const owner = hook.owner ?? { kind: '', id: '', name: '' };
+  const kind = owner.kind === 'stripe' ? 'Stripe' : owner.kind;
+  const named = owner.name ? ` "${clip(owner.name, NAME_MAX)}"` : '';
+  const words =
+    `The webhook "${clip(hook.name, NAME_MAX)}" (${hook.id}) belongs to the ${kind} connection${named}: ` +
+    'Corvane made it, keeps its signing secret, and removes it with that connection (Settings > Connections).';
+  return owner.kind === 'stripe'
+    ? `${words} Its events come as Stripe events: follow a Stripe id with stripe_id, or set an interest with channels ["stripe"].`
+    : words;
+}
+
+/** The owner's words on the card: what the service needs. */
+export function forTheUser(hook: Pick<HookRecord, 'provider' | 'auth' | 'hmac'>, hasSecret: boolean): string {
+  if (hook.provider === 'stripe') {
+    return `For Stripe: the endpoint's URL (Dashboard: Developers > Webhooks > Add endpoint).${hasSecret ? ' The signing secret is the one Stripe made for it.' : ' Stripe then shows its signing secret.'}`;
+  }
+  if (hook.provider === 'github') {
+    return "For GitHub: the repository's (or organisation's) Settings > Webhooks > Add webhook. Payload URL and Secret below; content type application/json.";
+  }
+  if (hook.provider === 'standard') {
+    return hasSecret
+      ? "For the service: its webhook endpoint's URL and signing secret."
+      : "For the service: its webhook endpoint's URL. The service then shows its signing secret.";
+  }
+  if (hook.auth === 'header') {
+    return 'For the service: every call to the address carries the header Authorization: Bearer <the secret>. Calls without it are refused.';
+  }
+  if (hook.auth === 'hmac' && hook.hmac !== null) {
+    const { encoding, algorithm, header, prefix } = hook.hmac;
+    const after = prefix === '' ? '' : `, after "${prefix}"`;
+    return `For the service: it signs each call's raw body with the secret (${encoding} HMAC-${algorithm.toUpperCase()}, in the header ${header}${after}).`;
+  }
+  return 'Anyone who has this address can call the webhook: give it only to the service that calls it.';
+}
+
+/** The webhook hub. */
+export class Webhooks extends EventEmitter<HubEvents> {
+  readonly dir: string;
+  readonly phone: HubPhone | null;
+  readonly now: () => number;
+  readonly book: HookBook;
+  readonly events: EventStore<EventRecord>;
+  readonly judged: EventStore<JudgedRecord>;
+  readonly inboxDir: string;
+  readonly stateFile: string;
+  readonly state: HubState;
+  readonly source: WebhookSource;
+  readonly quietMs: number;
+  readonly burstMaxMs: number;
+  readonly burstMax: number;
+  readonly ackWaitMs: number;
+  saveProblem: string | null = null;
+  readonly #manager: HubManager;
+  readonly #courier: HubCourier | null;
+  readonly #forYou: HubShelf | null;
+  readonly #timers: HubTimers;
+  readonly #waiters = new Map<string, (state: RelayAnswer) => void>();
+  readonly #link: RelayLink;
+  #engine: HubEngine | null = null;
+  readonly #onRemoved = (record?: unknown): void => this.#link.sessionRemoved(record);
+
+  constructor(options: WebhooksOptions) {
+    super();
+    this.dir = options.dir;
+    this.phone = options.phone ?? null;
+    this.now = options.now ?? Date.now;
+    this.#manager = options.manager;
+    this.#courier = options.courier ?? null;
+    this.#forYou = options.forYou ?? null;
+    this.#timers = options.timers ?? realTimers;
+    this.quietMs = options.quietMs ?? HUB.QUIET_MS;
+    this.burstMaxMs = options.burstMaxMs ?? HUB.BURST_MAX_MS;
+    this.burstMax = options.burstMax ?? HUB.BURST_MAX;
+    this.ackWaitMs = options.ackWaitMs ?? HUB.ACK_WAIT_MS;
+    this.book = new HookBook(this.dir, options.vault, { now: this.now });
+    this.events = new EventStore(path.join(this.dir, STORES.events.folder), STORES.events, { now: this.now });
+    this.judged = new EventStore(path.join(this.dir, STORES.judged.folder), STORES.judged, { now: this.now });
+    this.inboxDir = path.join(this.dir, 'inbox');
+    this.stateFile = path.join(this.dir, 'state.json');
+    const loaded = loadState(this.dir, this.now());
+    this.state = loaded.state;
+    if (loaded.problem !== null) this.saveProblem = loaded.problem;
+    this.source = new WebhookSource({ housekeeping: () => this.housekeeping(), attach: (engine) => this.attach(engine) });
+    this.#link = new RelayLink(this.#host());
+    this.#link.listen();
+    this.#manager.on('removed', this.#onRemoved);
+    this.housekeeping();
+    this.#link.settleOffer();
+    if (this.phone?.relayOnline === true) this.#link.relayReady();
+  }
+
+  /** The engine the hub routes through from now on. */
+  attach(engine: HubEngine): void {
+    this.#engine = engine;
+  }
+
+  get relayHooks() {
+    return this.#link.relayHooks;
+  }
+
+  housekeeping(): void {
+    this.#link.housekeeping();
+  }
+
+  reachable(): boolean {
+    return this.#link.reachable();
+  }
+
+  /** Ends a hook: by its time or after its single use. */
+  expire(hook: HookRecord, why: 'time' | 'used'): void {
+    this.#link.expire(hook, why);
+  }
+
+  /** Stops hearing the relay and the manager; every waiting `create` is answered `waiting`. */
+  stop(): void {
+    this.#link.stop();
+    this.#manager.off('removed', this.#onRemoved);
+    for (const id of [...this.#waiters.keys()]) this.#answer(id, 'waiting');
+  }
+
+  /** The hook's full address, or null without a relay origin or a token. */
+  address(id: string): string | null {
+    const origin = this.phone?.relayHttp ?? '';
+    const token = this.book.token(id);
+    return origin === '' || token === null ? null : `${origin}/h/${token}`;
+  }
+
+  /** `webhook_create`'s checks, in their order; the first that fails refuses. */
+  checkArgs(argsIn: unknown): CheckedArgs {
+    const args = isRecord(argsIn) ? argsIn : {};
+    const name = oneLine(args.name);
+    if (name === '') throw new Refusal(HUB_WORDS.name, 'bad_args');
+    if (name.length > NAME_MAX) throw new Refusal(HUB_WORDS.nameLong, 'bad_args');
+    let provider = lowTrim(args.provider);
+    if (provider === 'svix' || provider === 'standard webhooks') provider = 'standard';
+    if (!['stripe', 'github', 'standard', 'custom'].includes(provider)) throw new Refusal(HUB_WORDS.provider, 'bad_args');
+    let auth = given(args.auth) ? lowTrim(typeof args.auth === 'string' ? args.auth : String(args.auth)) : '';
+    const hmacIn = isRecord(args.hmac) ? args.hmac : null;
+    if (provider !== 'custom') {
+      const p = providerName(provider);
+      if (auth !== '' && auth !== 'signature') throw new Refusal(HUB_WORDS.authNotCustom(p), 'bad_args');
+      if (hmacIn !== null) throw new Refusal(HUB_WORDS.hmacNotCustom(p), 'bad_args');
+      auth = 'signature';
+    } else {
+      if (auth === '' && hmacIn !== null) auth = 'hmac';
+      if (auth === '') throw new Refusal(HUB_WORDS.customAuth, 'bad_args');
+      if (!['url', 'header', 'hmac'].includes(auth)) throw new Refusal(HUB_WORDS.authKind, 'bad_args');
+    }
+    let hmac: HookRecord['hmac'] = null;
+    if (auth === 'hmac') {
+      const h = hmacIn ?? {};
+      const header = lowTrim(h.header);
+      if (!HMAC_HEADER.test(header)) throw new Refusal(HUB_WORDS.hmacHeader, 'bad_args');
+      const algorithm = given(h.algorithm) ? lowTrim(String(h.algorithm)).replace('-', '') : 'sha256';
+      if (!(HMAC_ALGORITHMS as readonly string[]).includes(algorithm)) throw new Refusal(HUB_WORDS.hmacAlgorithm, 'bad_args');
+      const encoding = given(h.encoding) ? lowTrim(String(h.encoding)) : 'hex';
+      if (!(HMAC_ENCODINGS as readonly string[]).includes(encoding)) throw new Refusal(HUB_WORDS.hmacEncoding, 'bad_args');
+      const prefix = h.prefix === undefined || h.prefix === null ? '' : String(h.prefix);
+      if (prefix.length > PREFIX_MAX || SPACE_OR_CONTROL.test(prefix)) throw new Refusal(HUB_WORDS.hmacPrefix, 'bad_args');
+      hmac = { header, algorithm, encoding, prefix };
+    }
+    let events: string[] | null = null;
+    if (args.events !== undefined && args.events !== null) {
+      if (!Array.isArray(args.events)) throw new Refusal(HUB_WORDS.eventsList, 'bad_args');
+      const kept: string[] = [];
+      for (const entry of args.events as unknown[]) {
+        const text = typeof entry === 'string' ? entry.trim() : entry === undefined || entry === null ? '' : String(entry).trim();
+        let type: string | null;
+        if (text === '*') type = '*';
+        else if (text.endsWith('.*')) {
+          const head = cleanType(text.slice(0, -2));
+          type = head === null || head === '' ? null : `${head}.*`;
+        } else type = cleanType(text);
+        if (type !== null && type !== '' && !kept.includes(type)) kept.push(type);
+      }
+      if (kept.length > EVENTS_MAX) throw new Refusal(HUB_WORDS.eventsMany, 'bad_args');
+      events = kept.length > 0 ? kept : null;
+    }
+    const expiresAt = given(args.expires_in) ? this.now() + readDuration(args.expires_in) : 0;
+    const note = oneLine(args.note);
+    if (note.length > NOTE_MAX) throw new Refusal(HUB_WORDS.noteLong, 'bad_args');
+    const makeIt = args.make_secret === true;
+    if (makeIt && provider === 'stripe') throw new Refusal(HUB_WORDS.stripeMakes, 'bad_args');
+    const ours = provider === 'github' || auth === 'header' || auth === 'hmac' || (provider === 'standard' && makeIt);
+    const waits = provider === 'stripe' || (provider === 'standard' && !makeIt);
+    return { name, provider, auth, hmac, events, once: args.once === true, expiresAt, note, ours, waits };
+  }
+
+  /** Makes a webhook here, tells the relay, and waits (a while at most) for its answer. */
+  async create(sessionIdIn: string | null, args: unknown, options: { source?: string; owner?: { kind: unknown; id: unknown; name?: unknown } } = {}): Promise<CreateResult> {
+    const checked = this.checkArgs(args);
+    const owner = options.owner;
+    const sessionId = owner === undefined ? sessionIdIn : null;
+    if (this.book.all().length >= HUB.MAX_HOOKS) throw new Refusal(HUB_WORDS.tooMany, 'too_many');
+    if ((this.phone?.relayHttp ?? '') === '') throw new Refusal(HUB_WORDS.noRelay, 'no_relay');
+    const id = `wh_${randomBytes(9).toString('base64url')}`;
+    const token = newToken();
+    const secret = checked.ours ? makeSecret(checked.provider) : null;
+    const hook: HookRecord = {
+      id,
+      name: checked.name,
+      provider: checked.provider,
+      auth: checked.auth,
+      hmac: checked.hmac,
+      events: checked.events,
+      once: checked.once,
+      expiresAt: checked.expiresAt,
+      note: checked.note,
+      sessionId: sessionId ?? null,
+      createdAt: this.now(),
+      state: checked.waits ? 'waiting-secret' : 'live',
+      stats: freshStats(),
+      relay: { addedAt: null, error: null, gone: false },
+    };
+    if (options.source !== undefined && options.source !== 'webhook') hook.source = options.source;
+    if (owner !== undefined) hook.owner = { kind: String(owner.kind), id: String(owner.id), name: clip(typeof owner.name === 'string' ? owner.name : '', OWNER_NAME_MAX) };
+    try {
+      this.book.add(hook, token, secret);
+    } catch (err) {
+      // The vault came first: when only the file failed, the record is kept in memory and on the next save.
+      if (this.book.get(id) === null) throw new Refusal(HUB_WORDS.vaultCreate((err as Error).message), 'vault');
+      this.saveProblem = HUB_WORDS.saveFailed((err as Error).message);
+    }
+    const session = sessionId === null ? null : this.#manager.find(sessionId);
+    if (session !== null && this.#engine !== null) {
+      try {
+        this.#engine.follow(session.id, id, { source: 'webhook', kind: 'thread', quiet: true });
+      } catch {
+        // The session went meanwhile: its events go by interests.
+      }
+    }
+    this.#link.keepLink();
+    this.#link.changed();
+    const relay = await this.#register(hook);
+    if (owner === undefined) {
+      this.#announce(sessionId, HUB_WORDS.made(this.#labelOf(sessionId), clip(hook.name, NAME_MAX), providerName(hook.provider)));
+    }
+    return { hook, address: this.address(id), secret, relay };
+  }
+
+  #register(hook: HookRecord): Promise<{ state: RelayAnswer }> {
+    const phone = this.phone;
+    const linkState = phone?.status?.().state ?? 'off';
+    if (phone === null || (!phone.relayOnline && linkState !== 'connecting')) return Promise.resolve({ state: 'offline' });
+    return new Promise((resolve) => {
+      const finish = (state: RelayAnswer): void => {
+        if (this.#waiters.get(hook.id) !== finish) return;
+        this.#waiters.delete(hook.id);
+        this.#timers.clearTimeout(timer);
+        resolve({ state });
+      };
+      const timer = this.#timers.setTimeout(() => finish(phone.relayOnline ? 'waiting' : 'offline'), this.ackWaitMs);
+      this.#waiters.set(hook.id, finish);
+      // Only connecting: the relay's ready tells every hook, this one with them.
+      if (phone.relayOnline && !this.#link.sendAdd(hook)) finish('offline');
+    });
+  }
+
+  /** Gives a webhook its signing secret, or a new one. */
+  setSecret(_sessionId: string | null, id: string, secretIn: unknown, options: { owned?: boolean } = {}): { hook: HookRecord; was: string; told: boolean } {
+    const hook = this.#hookOrThrow(id);
+    if (hook.owner !== undefined && options.owned !== true) throw new Refusal(ownedWords(hook), 'owned');
+    if (hook.auth === 'url') throw new Refusal(HUB_WORDS.urlNoSecret(hook.name, hook.id), 'no_secret');
+    if (hook.state === 'expired') throw new Refusal(HUB_WORDS.expired(hook.name, hook.id), 'expired');
+    const secret = checkSecret(hook.provider, secretIn);
+    try {
+      this.book.setSecret(hook.id, secret);
+    } catch (err) {
+      throw new Refusal(HUB_WORDS.vaultSecret((err as Error).message), 'vault');
+    }
+    const was = hook.state;
+    hook.state = 'live';
+    this.#saveBook();
+    return { hook, was, told: this.#link.sendAdd(hook) };
+  }
+
+  /** Shows the owner, on the For you shelf, what the service needs: the address and any secret. */
+  showToUser(sessionId: string | null, id: string, options: { note?: unknown } = {}): ShowResult {
+    const hook = this.#hookOrThrow(id);
+    if (hook.owner !== undefined) throw new Refusal(ownedWords(hook), 'owned');
+    if (hook.state === 'expired') throw new Refusal(HUB_WORDS.expired(hook.name, hook.id), 'expired');
+    if (this.#forYou === null) throw new Refusal(HUB_WORDS.noShelf, 'no_shelf');
+    const address = this.address(hook.id);
+    if (address === null) throw new Refusal(HUB_WORDS.noAddress, 'no_address');
+    const byAddress = hook.auth === 'url';
+    const addressLabel = hook.provider === 'github' ? 'Payload URL' : hook.provider === 'stripe' ? 'Endpoint URL' : 'Address';
+    const fields = [{ label: addressLabel, value: address, secret: byAddress }];
+    const secret = this.book.secret(hook.id);
+    if (secret !== null) fields.push({ label: hook.auth === 'header' ? 'Secret (Authorization: Bearer …)' : 'Signing secret', value: secret, secret: true });
+    const session = sessionId === null ? null : this.#manager.find(sessionId);
+    const note = clip(typeof options.note === 'string' ? options.note.trim() : '', NOTE_MAX);
+    const words = forTheUser(hook, secret !== null);
+    const item = this.#forYou.show({
+      key: hook.id,
+      sessionId: session?.id ?? null,
+      label: session?.label ?? null,
+      title: `Webhook "${clip(hook.name, NAME_MAX)}"`,
+      intro: note === '' ? words : `${words} ${note}`,
+      fields,
+    });
+    return { item, hook, secret: secret !== null, addressShown: byAddress, phone: this.phone?.canPush?.() === true };
+  }
+
+  #hookOrThrow(id: unknown): HookRecord {
+    const hook = this.book.get(id);
+    if (hook === null) throw new Refusal(HUB_WORDS.noHook(typeof id === 'string' ? clip(id, 140) : ''), 'no_hook');
+    return hook;
+  }
+
+  #saveBook(): void {
+    try {
+      this.book.save();
+    } catch (err) {
+      this.saveProblem = HUB_WORDS.saveFailed((err as Error).message);
+    }
+  }
+
+  #trySaveState(): void {
+    try {
+      saveState(this.dir, this.state);
+    } catch (err) {
+      this.saveProblem = STATE_WORDS.notSaved((err as Error).message);
+    }
+  }
+
+  #answer(id: string, state: RelayAnswer): void {
+    this.#waiters.get(id)?.(state);
+  }
+
+  #labelOf(sessionId: string | null): string {
+    const label = sessionId === null ? '' : (this.#manager.find(sessionId)?.label ?? '').trim();
+    return clip(label === '' ? 'A session' : label, NAME_MAX);
+  }
+
+  #note(sessionId: string | null | undefined, text: string): void {
+    if (sessionId === null || sessionId === undefined || this.#courier === null) return;
+    try {
+      this.#courier.send(sessionId, text);
+    } catch {
+      // The session is gone, or too many messages wait: the note is dropped.
+    }
+  }
+
+  #announce(sessionId: string | null, text: string): void {
+    if (this.phone === null) return;
+    try {
+      this.phone.notify(sessionId, { text }).catch(() => undefined);
+    } catch {
+      // No phone can take it.
+    }
+  }
+
+  /** The relay half's view of the hub: no member of the hub's own is reached past it. */
+  #host(): ConstructorParameters<typeof RelayLink>[0] {
+    return {
+      book: this.book,
+      phone: this.phone,
+      state: this.state,
+      now: () => this.now(),
+      saveBook: () => this.#saveBook(),
+      trySaveState: () => this.#trySaveState(),
+      note: (sessionId, text) => this.#note(sessionId, text),
+      announce: (sessionId, text) => this.#announce(sessionId, text),
+      waits: (id) => this.#waiters.has(id),
+      answer: (id, state) => this.#answer(id, state),
+      showAddress: (hook) => {
+        try {
+          this.showToUser(hook.sessionId, hook.id);
+          return true;
+        } catch {
+          return false;
+        }
+      },
+      newAddressOwned: (hook, address) => this.emit('address', hook, address),
+      changed: () => this.emit('changed'),
+      dropKept: (id) => {
+        this.#forYou?.forget(id);
+        this.judged.forget(id);
+      },
+      pruneStores: () => {
+        this.events.prune();
+        this.judged.prune();
+      },
+      problem: (text) => {
+        this.saveProblem = text;
+      },
+    };
+  }
+}
+
+/** A new hook's counts: all naught. */
+function freshStats(): HookRecord['stats'] {
+  return {
+    delivered: 0,
+    held: 0,
+    refused: { signature: 0, type: 0, repeat: 0, expired: 0 },
+    lost: 0,
+    lastAt: null,
+    lastType: null,
+    pingAt: null,
+    lastRefusal: null,
+  };
+}
+
+/** A secret as the provider's form needs it; refused in one sentence otherwise. */
+function checkSecret(provider: string, value: unknown): string {
+  const secret = typeof value === 'string' ? value.trim() : '';
+  if (secret === '') throw new Refusal(HUB_WORDS.secretEmpty, 'bad_secret');
+  if (secret.length > SECRET_MAX || SPACE_OR_CONTROL.test(secret)) throw new Refusal(HUB_WORDS.secretForm, 'bad_secret');
+  if (provider === 'stripe' && !STRIPE_SECRET.test(secret)) throw new Refusal(HUB_WORDS.secretStripe, 'bad_secret');
+  if (provider === 'standard' && standardKey(secret) === null) throw new Refusal(HUB_WORDS.secretStandard, 'bad_secret');
+  if ((provider === 'github' || provider === 'custom') && secret.length < SECRET_MIN) throw new Refusal(HUB_WORDS.secretShort, 'bad_secret');
+  return secret;
+}
