@@ -42,6 +42,7 @@ export const ENVIRONMENT = {
   CORVANE_CHROME_DOWNLOAD: { meaning: "Google's download page of Chrome, which Setup opens; https only", default: 'https://www.google.com/chrome/', https: true },
   CORVANE_WHATSAPP_DIR: { meaning: "a scripted run's WhatsApp folder; none: an empty one in the data folder", default: null },
   CORVANE_SHORTCUTS: { meaning: "a scripted run's Shortcuts command for WhatsApp; none: nothing is sent", default: null },
+  CORVANE_X_BASE: { meaning: "a scripted run's local X (http://127.0.0.1:PORT) in place of X's sign-in and API; ignored in any other run", default: null },
   CORVANE_SLACK_API: { meaning: "a scripted run's loopback Slack API (http://127.0.0.1:PORT/api); none: an address where nothing listens", default: null },
   CORVANE_SLACK_QUIET_MS: { meaning: "a scripted run's quiet time for Slack, in milliseconds; none: Slack's own", default: null },
   CORVANE_SLACK_KEYCHAIN: { meaning: "a scripted run's keychain file for Slack; none: no keychain", default: null },

@@ -15,6 +15,7 @@ import type { Hosts } from '../../core/web/hosts.ts';
 import { FILE_NAME as QUESTIONS_FILE, Questions } from '../../core/questions/questions.ts';
 import { isMoving } from '../../core/sessions/move.ts';
 import { releaseKeys } from '../../core/updates/keys.ts';
+import { CALLBACK_PORT, platformFetch } from '../../core/x/signIn.ts';
 import { LinkOpener } from '../window/openLinks.ts';
 import { needMacPermission } from '../setup/setupNeeds.ts';
 import { macContext } from '../shell/macControl.ts';
@@ -68,7 +69,17 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
     open: (url) => links.openExternal(url),
     onChange: () => void boot.server?.toolsChanged(),
   });
-  boot.part('xAccounts', { vault: parts.vault, env });
+  // X sends the browser back only to the callback address entered in the owner's app: the fixed port, in every run.
+  boot.part('xAccounts', {
+    vault: parts.vault,
+    base: environment.CORVANE_X_BASE,
+    scripted,
+    fetch: platformFetch,
+    open: (url) => links.openExternal(url),
+    port: CALLBACK_PORT,
+    onChange: () => void boot.server?.toolsChanged(),
+    log: (entry) => boot.log(entry),
+  });
   boot.part('xMentions', { accounts: parts.xAccounts });
   boot.part('stripe', { vault: parts.vault });
   // Read once, filled in place: what leaves the computer has them taken out. A scripted run's owner is pretend, and keeps none.

@@ -52,6 +52,7 @@ import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
 import { RouterService } from '../../core/router/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault/vault.ts';
+import { substituteUrls, XAccounts, type XAccountsOptions, type XUrls } from '../../core/x/accounts.ts';
 import { type HubCourier, type HubManager, type HubShelf, Webhooks } from '../../core/webhooks/hub.ts';
 import type { HubPhone } from '../../core/webhooks/relayLink.ts';
 import { MacControl, type MacPermission } from '../shell/macControl.ts';
@@ -260,6 +261,54 @@ export type GoogleNeeds = Omit<GoogleAccountsOptions, 'vault'> & { vault: Vault 
 
 /** What boot hands the Microsoft store's maker; `clientId` is the setting read at start, none when it is unset. */
 export type MicrosoftNeeds = Omit<MicrosoftAccountsOptions, 'vault'> & { vault: Vault | null };
+
+/** What boot hands the X accounts' maker: the store's own options, with the vault boot may not have and where a local X may be named. */
+export type XAccountsNeeds = Omit<XAccountsOptions, 'vault' | 'urls'> & {
+  vault: Vault | null;
+  /** CORVANE_X_BASE as read at start: where a scripted run finds its local X. */
+  base: string | null;
+  scripted: boolean;
+  log: (entry: Record<string, unknown>) => void;
+};
+
+/** The run's setting that puts a local X in place of X. */
+const X_BASE_SETTING = 'CORVANE_X_BASE';
+
+/**
+ * X's addresses for this run: a local X's only in a scripted run and only on
+ * 127.0.0.1, since the app's secret, the codes and the passes go wherever
+ * they point; a setting that is not taken is said in the boot log.
+ */
+function xUrlsOf(o: Pick<XAccountsNeeds, 'base' | 'scripted' | 'log'>): XUrls {
+  const given = o.base;
+  if (!given) return {};
+  const urls = o.scripted ? substituteUrls(given) : null;
+  if (urls) {
+    o.log({ event: 'local-x', address: given });
+    return urls;
+  }
+  // The value itself is left out: it is no loopback address, and may carry anything.
+  const why = o.scripted ? 'it is not http://127.0.0.1: and a port' : 'only a scripted run reaches a local X';
+  o.log({ event: 'ignored', setting: X_BASE_SETTING, why });
+  return {};
+}
+
+/** The sign-in's address as a scripted run's link log keeps it: the app's client ID is never kept. */
+function withoutClientId(address: string): string {
+  return address.replace(/([?&]client_id=)[^&#]*/g, '$1…');
+}
+
+function makeXAccounts(boot: unknown, { vault, base, scripted, log, open, ...rest }: XAccountsNeeds): XAccounts {
+  if (!vault) throw new Error('The X accounts keep their sign-ins in the vault, and there is none.');
+  return new XAccounts({
+    ...clockOf(boot),
+    ...rest,
+    vault,
+    urls: xUrlsOf({ base, scripted, log }),
+    // A scripted run's opener only records the address: the local X takes it without its client ID.
+    open: scripted ? (url) => open(withoutClientId(url)) : open,
+  });
+}
 
 /** What boot hands the relay client's maker. */
 export interface OrvoApiNeeds {
@@ -575,7 +624,8 @@ export const PART_TABLE = {
     },
     context: ['microsoft'],
   }),
-  xAccounts: part('x', { context: ['x'] }),
+  // Nothing to stop: the sign-in's listener is open only while a sign-in is, and its timer keeps nothing alive.
+  xAccounts: part<object, XAccountsNeeds>('x', { make: ({ boot, options }) => makeXAccounts(boot, options), context: ['x'] }),
   xMentions: part<Stops>('x', { stop: { quit: 14, scripted: 7 } }),
   stripe: part('stripe', { context: ['stripe'] }),
   // Made after the phone link and For you; it stops before the phone link, whose socket it talks on.

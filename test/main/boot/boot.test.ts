@@ -145,7 +145,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // On Linux with no Linux backend named, no Mac part and no calls; without X mentions nothing is made of them;
   // approvals are this build's own.
   assert.deepEqual(absent, [
-    'xAccounts', 'xMentions',
+    'xMentions',
     'stripe', 'browser', 'extension',
     'updates', 'updater',
   ]);
