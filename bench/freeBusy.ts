@@ -15,7 +15,8 @@
 //   npm run bench:free-busy
 
 import { freeTimes, merge, type Stretch } from '../src/tools/calendarTimes.ts';
-import { busyOf, outlookCalendarToolset, SLOT } from '../src/tools/outlookCalendar.ts';
+import { outlookCalendarToolset } from '../src/tools/outlookCalendar.ts';
+import { busyOf, SLOT } from '../src/tools/outlookCalendar/freeBusy.ts';
 import { graphTime, prefer } from '../src/tools/outlookTimes.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { graphCalendars, type ScheduleItem } from '../test/support/graphCalendar.ts';

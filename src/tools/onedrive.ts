@@ -10,36 +10,69 @@
 // file's bytes and a copy's progress come from addresses Microsoft hands out,
 // read without it, and every body is read no further than the size expected.
 // Names and text from a drive are other people's words.
+//
+// This entry holds the tool definitions, the finding and reading tools and
+// the toolset; how items are found and described is in onedrive/items.ts, the
+// tools that change a drive in onedrive/changing.ts, and the sharing tools in
+// onedrive/sharing.ts.
 
 import os from 'node:os';
 
 import { isRecord } from '../common/values.ts';
 import { privateHit } from '../core/browser/privateDirs.ts';
-import { contentTypeOf, parseAddresses } from '../core/mail/mime.ts';
 import { shown } from '../core/microsoft/accounts.ts';
-import { GraphError, quote, readBounded, TOO_LONG, type Graph, type GraphQuery } from '../core/microsoft/graph.ts';
+import { GraphError, quote, type GraphQuery } from '../core/microsoft/graph.ts';
 import { docxText, pptxText } from '../core/office/officeText.ts';
 import { accountTool } from './accountShared.ts';
 import {
   clip,
   downloadFolder,
-  list,
   idOf,
   inAccount,
   localPath,
   microsoftToolset,
   OTHERS,
   plural,
-  readLocalFile,
   Refusal,
   saveFile,
   size,
   text,
   type Frozen,
-  type FrozenRef,
   type Handler,
 } from './microsoftCommon.ts';
+import { changingHandlers, COPY_CHECKS } from './onedrive/changing.ts';
+import {
+  driveBase,
+  driveOf,
+  encId,
+  encPath,
+  extension,
+  fileBytes,
+  fileLine,
+  flat,
+  folderAt,
+  folderOf,
+  isTop,
+  isTrue,
+  itemAt,
+  itemPath,
+  itemRef,
+  kind,
+  MAX_FILE,
+  mimeOf,
+  permissionLine,
+  permissions,
+  person,
+  quoted,
+  rec,
+  str,
+  unescaped,
+  when,
+  type Item,
+} from './onedrive/items.ts';
+import { sharingHandlers } from './onedrive/sharing.ts';
 import type { CorvaneContext, Toolset, ToolDefinition } from './toolset.ts';
+
 
 const MIB = 1024 * 1024;
 
@@ -49,17 +82,11 @@ export const MAX_TEXT = 40_000;
 export const MAX_READ = 10 * MIB;
 /** The largest Word or PowerPoint file unpacked here. */
 export const MAX_OFFICE = 50 * MIB;
-/** The largest file one upload or download holds in memory. */
-export const MAX_FILE = 500 * MIB;
 /** The OneDrive service's words in the Microsoft line. */
 export const INSTRUCTIONS = 'files onedrive_*';
-/** The waits before each of the three readings of a copy's progress. */
-export const COPY_CHECKS = Object.freeze([0, 700, 1_500] as const);
-/** A copy monitor's answer is a small JSON record; anything longer is not read. */
-const MONITOR_MOST = 64 * 1024;
 
 const PAGE = 200;
-const MOST = { search: 200, recent: 200, shared: 500, children: 1_000, permissions: 200, unshare: 1_000, libraries: 100 } as const;
+const MOST = { search: 200, recent: 200, shared: 500, children: 1_000, libraries: 100 } as const;
 const SITE_DESCRIPTION = 200;
 const DESCRIPTION_MOST = 2_000;
 const MAX_RESULTS = 100;
@@ -73,30 +100,10 @@ export interface OnedriveOptions {
   dataDir?: string | null;
 }
 
-type Item = Record<string, unknown>;
 type Args = Record<string, unknown>;
 
 // ---- tables ----
 
-/** The kind of a file by its extension. */
-export const KINDS = {
-  docx: 'Word document',
-  docm: 'Word document',
-  doc: 'Word document (old format)',
-  xlsx: 'Excel workbook',
-  xlsm: 'Excel workbook',
-  xlsb: 'Excel workbook (binary)',
-  xls: 'Excel workbook (old format)',
-  pptx: 'PowerPoint presentation',
-  pptm: 'PowerPoint presentation',
-  ppt: 'PowerPoint presentation (old format)',
-  pdf: 'PDF',
-  csv: 'CSV file',
-  txt: 'text file',
-  md: 'Markdown file',
-  one: 'OneNote section',
-  zip: 'ZIP archive',
-} as const;
 
 /** `onedrive_search`'s `type`, in the order its refusal names them. */
 export const TYPE_FILTERS = {
@@ -113,7 +120,7 @@ const WORKBOOK_NOTE = " Each worksheet's values as the file stores them, not its
 
 /** A workbook's text; the workbook module loads only once a workbook is read. */
 async function workbookAsText(bytes: Uint8Array): Promise<string> {
-  const { workbookText } = await import('./workbook.ts');
+  const { workbookText } = await import('./workbook/reader.ts');
   return workbookText(bytes);
 }
 
@@ -137,274 +144,6 @@ const TEXT_NAMES = new Set([
   'pl', 'sql', 'htm', 'html', 'css', 'scss', 'tex', 'srt', 'vtt',
 ]);
 
-const DOTS = '"." and ".." are not names or ids in OneDrive: give an id from onedrive_search, or a path without them.';
-
-// ---- addressing ----
-
-const rec = (value: unknown): Item => (isRecord(value) ? value : {});
-const str = (value: unknown): string => (typeof value === 'string' ? value : '');
-
-function unescaped(id: string): string {
-  try {
-    return decodeURIComponent(id);
-  } catch {
-    // Malformed escapes are taken as written.
-    return id;
-  }
-}
-
-/** One path segment for a Graph id: escapes undone, then encoded whole again, so "/", ":", "?" and "#" stay inside it; "!" and "," stay. */
-export function encId(id: string): string {
-  const plain = unescaped(id);
-  if (plain === '.' || plain === '..') throw new Refusal(DOTS, 'dots');
-  return encodeURIComponent(plain).replace(/%2C/gi, ',');
-}
-
-/** A path from the top of a drive, each segment encoded as `encId` encodes an id. */
-export function encPath(given: string): string {
-  return given
-    .split('/')
-    .filter((segment) => segment !== '')
-    .map((segment) => `/${encId(segment)}`)
-    .join('');
-}
-
-/** A drive base: `/drives/` and the encoded id when a drive is named, else the user's own. */
-export function driveBase(drive: unknown): string {
-  const id = text(drive);
-  return id ? `/drives/${encId(id)}` : '/me/drive';
-}
-
-/** Graph's token for a sharing link: "u!" and the unpadded base64url of the link. */
-export function shareToken(link: string): string {
-  return `u!${Buffer.from(link, 'utf8').toString('base64url')}`;
-}
-
-export interface Located {
-  base: string;
-  id: string;
-  item: Item | null;
-}
-
-export interface Fetched {
-  base: string;
-  item: Item;
-  via: string | null;
-}
-
-/** What the agent named: an id in `base` (not fetched), a path from the top, or a sharing link (whose drive becomes the base). */
-export async function locate(graph: Graph, given: unknown, base: string, what: string): Promise<Located> {
-  const value = text(given);
-  if (value === '') throw new Refusal(`Give the ${what}.`, 'no_item');
-  if (/^https?:\/\//i.test(value)) {
-    const item = rec(await graph.request('GET', `/shares/${shareToken(value)}/driveItem`));
-    const drive = str(rec(item.parentReference).driveId);
-    return { base: drive ? `/drives/${encId(drive)}` : base, id: idOf(item.id), item };
-  }
-  if (value.startsWith('/')) {
-    const rest = value.replace(/\/+$/, '');
-    const address = rest === '' ? `${base}/root` : `${base}/root:${encPath(rest)}`;
-    const item = rec(await graph.request('GET', address));
-    return { base, id: idOf(item.id), item };
-  }
-  encId(value);
-  return { base, id: value, item: null };
-}
-
-const itemPath = (base: string, id: string): string => `${base}/items/${encId(id)}`;
-
-/** The item fetched; with `follow`, a shortcut stands for the file it points to, in that file's drive. */
-export async function itemAt(graph: Graph, given: unknown, base: string, what: string, { follow = false } = {}): Promise<Fetched> {
-  const found = await locate(graph, given, base, what);
-  const item = found.item ?? rec(await graph.request('GET', itemPath(found.base, found.id)));
-  const remote = rec(item.remoteItem);
-  const remoteDrive = str(rec(remote.parentReference).driveId);
-  if (follow && idOf(remote.id) && remoteDrive) {
-    const target = `/drives/${encId(remoteDrive)}`;
-    return { base: target, item: rec(await graph.request('GET', itemPath(target, idOf(remote.id)))), via: idOf(item.id) };
-  }
-  return { base: found.base, item, via: null };
-}
-
-/** A folder (or the top of a drive) named by the agent, with its drive base. */
-export async function folderAt(graph: Graph, given: unknown, base: string, what: string): Promise<Fetched> {
-  const found = await itemAt(graph, given, base, what);
-  if (!isRecord(found.item.folder) && !isRecord(found.item.root)) {
-    const shown = flat(found.item);
-    throw new Refusal(`${what} has to be a folder; "${str(shown.item.name)}" is a ${kind(shown.item)}.`, 'not_a_folder');
-  }
-  return found;
-}
-
-// ---- reading an item ----
-
-/** The letters and digits after the last full stop, in lower case; empty when there are none. */
-export function extension(name: unknown): string {
-  return /\.([a-z0-9]+)$/i.exec(str(name))?.[1]?.toLowerCase() ?? '';
-}
-
-export const mimeOf = (item: Item): string => str(rec(item.file).mimeType);
-export const driveOf = (item: Item): string | null => str(rec(item.parentReference).driveId) || null;
-
-/** A shared item read flat: its remote item's fields, the outer ones standing in where the remote lacks them. */
-export function flat(item: Item): { item: Item; shared: boolean } {
-  if (!isRecord(item.remoteItem)) return { item, shared: false };
-  const remote = item.remoteItem;
-  const merged: Item = { ...item, ...remote };
-  delete merged.remoteItem;
-  if (!str(remote.name)) merged.name = item.name;
-  return { item: merged, shared: true };
-}
-
-export function kind(item: Item): string {
-  if (isRecord(item.folder)) return 'folder';
-  if (isRecord(item.package)) {
-    const type = str(item.package.type);
-    return type === 'oneNote' ? 'OneNote notebook' : type || 'package';
-  }
-  const ext = extension(item.name);
-  if (Object.hasOwn(KINDS, ext)) return KINDS[ext as keyof typeof KINDS];
-  const mime = mimeOf(item);
-  const major = /^(image|video|audio)\//i.exec(mime)?.[1];
-  if (major) return major.toLowerCase();
-  return mime || 'file';
-}
-
-const two = (n: number): string => String(n).padStart(2, '0');
-
-/** A time as "YYYY-MM-DD HH:MM" in this computer's zone; empty for none. */
-export function when(time: unknown): string {
-  const at = new Date(str(time));
-  if (!str(time) || Number.isNaN(at.getTime())) return '';
-  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}`;
-}
-
-/** Who an identity set names: its user, else the application, device or group it names. */
-export function person(identitySet: unknown): string {
-  const set = rec(identitySet);
-  for (const key of ['user', 'siteUser', 'group', 'application', 'device']) {
-    const name = str(rec(set[key]).displayName).trim();
-    if (name) return name;
-  }
-  return '';
-}
-
-/** The folder an item is in, from the top of its drive (/Documents); empty when Graph gives no parent path. */
-export function folderOf(item: Item): string {
-  const parentPath = str(rec(item.parentReference).path);
-  const at = parentPath.indexOf('root:');
-  if (at < 0) return '';
-  return unescaped(parentPath.slice(at + 'root:'.length)) || '/';
-}
-
-/** One line that names a file; `showDrive` names its drive. */
-export function fileLine(given: Item, { showDrive = false } = {}): string {
-  const { item, shared } = flat(given);
-  const parts = [`file ${idOf(item.id)}`, str(item.name), kind(item)];
-  const drive = driveOf(item);
-  if ((shared || showDrive) && drive) parts.push(`drive ${drive}`);
-  const folder = rec(item.folder);
-  if (isRecord(item.folder) && typeof folder.childCount === 'number') parts.push(plural(folder.childCount, 'item'));
-  const changed = when(item.lastModifiedDateTime);
-  if (changed) parts.push(`modified ${changed}${person(item.lastModifiedBy) ? ` by ${person(item.lastModifiedBy)}` : ''}`);
-  if (shared) {
-    const by = person(rec(item.shared).sharedBy) || person(rec(item.shared).owner) || person(item.createdBy);
-    if (by) parts.push(`shared by ${by}`);
-  }
-  if (!isRecord(item.folder) && typeof item.size === 'number') parts.push(size(item.size));
-  if (str(item.webUrl)) parts.push(str(item.webUrl));
-  return parts.filter((p) => p !== '').join(' · ');
-}
-
-const quoted = (item: Item): string => `"${str(item.name)}"`;
-
-function tooLong(item: Item, most: number): Refusal {
-  return new Refusal(`Microsoft handed over more of ${quoted(item)} than the ${size(most)} expected, so nothing of it was kept.`, 'too_long');
-}
-
-/**
- * A file's bytes, never more than `most` (the smaller of its stated size and
- * the caller's limit): from its https download address without the pass, else
- * its `/content` through Graph, whose redirect hop goes without the pass too.
- */
-export async function fileBytes(graph: Graph, item: Item, base: string, limit: number = MAX_FILE): Promise<Uint8Array> {
-  const most = typeof item.size === 'number' && item.size >= 0 ? Math.min(item.size, limit) : limit;
-  const address = str(item['@microsoft.graph.downloadUrl']);
-  try {
-    if (/^https:\/\//i.test(address)) {
-      const response = await graph.fetch(address, { method: 'GET', redirect: 'manual' });
-      if (!response.ok) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`Microsoft did not hand over ${quoted(item)} (HTTP ${response.status}). Try again in a moment.`);
-      }
-      return await readBounded(response, most);
-    }
-    return await graph.request('GET', `${itemPath(base, idOf(item.id))}/content`, { bytes: true, most });
-  } catch (err) {
-    if (err instanceof GraphError && err.code === TOO_LONG) throw tooLong(item, most);
-    throw err;
-  }
-}
-
-// ---- permissions ----
-
-type Permission = Record<string, unknown>;
-
-export async function permissions(graph: Graph, base: string, id: string): Promise<Permission[]> {
-  const { items } = await graph.list<unknown>(`${itemPath(base, id)}/permissions`, { max: MOST.permissions });
-  return items.filter(isRecord);
-}
-
-export function grantOf(p: Permission): { name: string; address: string; group: boolean } {
-  const grant = isRecord(p.grantedToV2) ? p.grantedToV2 : isRecord(p.grantedTo) ? p.grantedTo : {};
-  const key = ['user', 'siteUser', 'group', 'siteGroup'].find((k) => isRecord(grant[k]));
-  const one = key ? rec(grant[key]) : {};
-  let address = str(one.email);
-  if (!address && key === 'siteUser') {
-    const login = /\|([^|]*@[^|]*)$/.exec(str(one.loginName))?.[1];
-    if (login) address = login;
-  }
-  if (!address) address = str(rec(p.invitation).email);
-  return { name: str(one.displayName), address, group: key === 'group' || key === 'siteGroup' };
-}
-
-export function roleOf(p: Permission): string {
-  const roles = Array.isArray(p.roles) ? p.roles.map((r) => String(r).toLowerCase()) : [];
-  if (roles.includes('owner') || roles.includes('sp.owner')) return 'owner';
-  if (roles.includes('write') || roles.includes('sp.member')) return 'edit';
-  if (roles.includes('read') || roles.includes('sp.visitor')) return 'view';
-  return roles.length ? roles.join('/') : 'access';
-}
-
-export const mine = (p: Permission, own: string | null): boolean => {
-  const address = grantOf(p).address.toLowerCase();
-  return address !== '' && own !== null && address === own.toLowerCase();
-};
-export const isInherited = (p: Permission): boolean => p.inheritedFrom !== undefined && p.inheritedFrom !== null;
-
-export function who(p: Permission, own: string | null): string {
-  if (isRecord(p.link)) {
-    const scope = str(p.link.scope);
-    if (scope === 'anonymous') return 'anyone with the link (public)';
-    if (scope === 'organization') return 'everyone in the organization with the link';
-    const people = Array.isArray(p.grantedToIdentitiesV2) ? p.grantedToIdentitiesV2 : Array.isArray(p.grantedToIdentities) ? p.grantedToIdentities : [];
-    const names = people.map(person).filter((n) => n !== '');
-    return `people chosen, with the link${names.length ? `: ${names.join(', ')}` : ''}`;
-  }
-  const { name, address, group } = grantOf(p);
-  const named = name && address ? `${name} <${address}>` : address || name || '(unknown)';
-  return `${group ? 'group ' : ''}${named}${mine(p, own) ? ' (the user)' : ''}`;
-}
-
-export function permissionLine(p: Permission, own: string | null): string {
-  const parts = [roleOf(p), who(p, own), `permission_id ${idOf(p.id)}`];
-  if (isInherited(p)) parts.push('inherited from a folder above');
-  if (isRecord(p.invitation) && !isRecord(p.grantedToV2) && !isRecord(p.grantedTo)) parts.push('invited, not yet accepted');
-  if (when(p.expirationDateTime)) parts.push(`until ${when(p.expirationDateTime)}`);
-  if (p.hasPassword === true) parts.push('with a password');
-  if (isRecord(p.link) && str(p.link.webUrl)) parts.push(str(p.link.webUrl));
-  return parts.join(' · ');
-}
 
 // ---- the tools ----
 
@@ -572,8 +311,7 @@ function byId(tool: string, args: Args): boolean {
   }
 }
 
-const isTrue = (value: unknown): boolean => value === true || (typeof value === 'string' && value.trim().toLowerCase() === 'true');
-const isTop = (item: Item): boolean => isRecord(item.root);
+
 
 function maxOf(value: unknown): number {
   const n = typeof value === 'number' ? Math.round(value) : typeof value === 'string' && value.trim() !== '' ? Math.round(Number(value)) : 0;
@@ -624,47 +362,8 @@ function tidy(bytes: Uint8Array): string {
     .replace(/^(\s*\[[^\]\n]+\]:\s*)data:\S+/gim, '$1(image, not shown)');
 }
 
-// ---- sharing ----
-
-/** The roles an agent names, as Graph takes them and as the answers say them. */
-export const ROLES = {
-  view: { graph: 'read', said: 'view' },
-  read: { graph: 'read', said: 'view' },
-  edit: { graph: 'write', said: 'edit' },
-  write: { graph: 'write', said: 'edit' },
-} as const;
-type Role = (typeof ROLES)[keyof typeof ROLES];
-
-const SHARE_WORDS = {
-  ownership: 'Handing over ownership is not offered: the user keeps their files.',
-  badRole: '`role` is view or edit.',
-  oneShare: 'Give exactly one of email, anyone: true, or organization: true.',
-  oneUnshare: 'Give exactly one of email, anyone: true, organization: true, or permission_id.',
-  noOrganization: 'A personal Microsoft account has no organization: its links are for anyone who has them (anyone: true), or invite people by email.',
-  own: "That is the user's own access: without it they may not be able to open the file again. Not offered here; the user can do it in OneDrive.",
-  lines: 'Give the addresses on one line, separated by commas.',
-  badSite: '`site_id` is a site id from onedrive_sites, or a link into a SharePoint site.',
-} as const;
-
-function roleFrom(value: unknown): Role {
-  const given = text(value).toLowerCase() || 'view';
-  if (given === 'owner' || given === 'own') throw new Refusal(SHARE_WORDS.ownership, 'ownership');
-  if (!Object.hasOwn(ROLES, given)) throw new Refusal(SHARE_WORDS.badRole, 'bad_role');
-  return ROLES[given as keyof typeof ROLES];
-}
-
-/** The addresses to invite, each a mailbox alone: a name without an address, or a line break, is refused. */
-function invitees(value: unknown): string[] {
-  const pieces = Array.isArray(value) ? value.map((v) => (typeof v === 'string' ? v : '')) : typeof value === 'string' ? [value] : [];
-  if (pieces.some((piece) => /[\r\n\u2028\u2029]/.test(piece))) throw new Refusal(SHARE_WORDS.lines, 'bad_address');
-  const given = list(pieces.join(','));
-  if (given.length === 0) return [];
-  try {
-    return parseAddresses(given.join(', ')).map((a) => a.address);
-  } catch (err) {
-    throw new Refusal(`${err instanceof Error ? err.message : String(err)}: give addresses separated by commas.`, 'bad_address');
-  }
-}
+/** A `site_id` that is neither a site id nor a link into a site. */
+const BAD_SITE = '`site_id` is a site id from onedrive_sites, or a link into a SharePoint site.';
 
 const SITE_KINDS = new Set(['sites', 'teams', 'personal']);
 
@@ -675,7 +374,7 @@ function siteAddress(given: string): string {
   try {
     url = new URL(given);
   } catch {
-    throw new Refusal(SHARE_WORDS.badSite, 'bad_site');
+    throw new Refusal(BAD_SITE, 'bad_site');
   }
   const host = encId(url.hostname);
   const [first, second] = url.pathname.split('/').filter((segment) => segment !== '');
@@ -875,280 +574,6 @@ function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<
     return `Saved ${quoted(item)} (${size(bytes.byteLength)}) to ${full}`;
   };
 
-  const upload: Handler = async (sessionId, args) => {
-    const graph = account().graph();
-    const full = localPath(corvane, sessionId, args.path);
-    await notPrivate(full, 'uploaded from');
-    const local = await readLocalFile(corvane, sessionId, full, MAX_FILE);
-    const type = contentTypeOf(local.name);
-    const base = driveBase(args.drive);
-    const name = text(args.name);
-    if (text(args.replace_file_id)) {
-      const target = await itemAt(graph, args.replace_file_id, base, 'replace_file_id', { follow: true });
-      const item = target.item;
-      if (isRecord(item.folder) || isTop(item) || isRecord(item.package)) {
-        throw new Refusal(`${quoted(item)} is a ${isTop(item) ? 'folder' : kind(item)}: it has no content to replace.`, 'no_content');
-      }
-      const at = itemPath(target.base, idOf(item.id));
-      let now: Item;
-      try {
-        now = rec(await graph.upload(at, local.data, { contentType: type, ...(str(item.eTag) ? { ifMatch: str(item.eTag) } : {}) }));
-      } catch (err) {
-        if (err instanceof GraphError && (err.status === 412 || (err.status === 409 && /resourcemodified/i.test(err.code ?? '')))) {
-          throw new Refusal(`${quoted(item)} changed in OneDrive after it was looked up, so nothing was written: onedrive_get it to see it as it is now, then upload again.`, 'changed');
-        }
-        throw err;
-      }
-      let renamed = false;
-      if (name && name !== str(item.name)) {
-        if (/[/\\]/.test(name)) throw new Refusal('`name` is a file name, without folders: put the folder in folder_id.', 'bad_name');
-        now = rec(await graph.request('PATCH', at, { body: { name } }));
-        renamed = true;
-      }
-      const line = fileLine({ ...item, ...now }, { showDrive: target.base !== '/me/drive' });
-      return `Replaced the content of ${line} with ${local.name} (${size(local.data.byteLength)})${renamed ? `, and renamed it "${name}"` : ''}. Same id, link and sharing. The earlier version is kept in its version history (Version history, on the file in OneDrive).`;
-    }
-    const asked = name || local.name;
-    if (/[/\\]/.test(asked)) throw new Refusal('`name` is a file name, without folders: put the folder in folder_id.', 'bad_name');
-    if (asked === '.' || asked === '..') throw new Refusal(DOTS, 'dots');
-    let into = { base, id: 'root' };
-    if (text(args.folder_id)) {
-      const folder = await folderAt(graph, args.folder_id, base, 'folder_id');
-      into = { base: folder.base, id: idOf(folder.item.id) };
-    }
-    const made = rec(await graph.upload(`${itemPath(into.base, into.id)}:/${encodeURIComponent(asked)}:`, local.data, { contentType: type, conflict: 'rename' }));
-    let answer = `Uploaded ${local.name} (${size(local.data.byteLength)}) as ${fileLine(made, { showDrive: into.base !== '/me/drive' })}`;
-    if (str(made.name) && str(made.name) !== asked) {
-      answer += `\nA file named "${asked}" was there already and is kept: this one is named "${str(made.name)}". onedrive_upload with replace_file_id puts new content into an existing file instead.`;
-    }
-    return answer;
-  };
-
-  const createFolder: Handler = async (_sessionId, args) => {
-    const name = text(args.name);
-    if (!name) throw new Refusal('Give the folder a name.', 'no_name');
-    if (/[/\\]/.test(name)) throw new Refusal('`name` is one folder name, without "/": put the folder it goes in in parent_id.', 'bad_name');
-    if (name === '.' || name === '..') throw new Refusal(DOTS, 'dots');
-    const graph = account().graph();
-    let into = { base: driveBase(args.drive), id: 'root' };
-    if (text(args.parent_id)) {
-      const folder = await folderAt(graph, args.parent_id, into.base, 'parent_id');
-      into = { base: folder.base, id: idOf(folder.item.id) };
-    }
-    const made = rec(await graph.request('POST', `${itemPath(into.base, into.id)}/children`, { body: { name, folder: {}, '@microsoft.graph.conflictBehavior': 'rename' } }));
-    let answer = `Created ${fileLine(made, { showDrive: into.base !== '/me/drive' })}`;
-    if (str(made.name) && str(made.name) !== name) answer += ` A folder named "${name}" was there already and is kept: this one is named "${str(made.name)}".`;
-    return answer;
-  };
-
-  const copy: Handler = async (_sessionId, args) => {
-    const handle = account();
-    const graph = handle.graph();
-    const { base, item } = await itemAt(graph, args.file_id, driveBase(args.drive), 'file_id', { follow: true });
-    if (isTop(item)) throw new Refusal('That is the top of the drive: copy the files in it one by one.', 'top');
-    const name = text(args.name);
-    if (/[/\\]/.test(name)) throw new Refusal('`name` is a file name, without folders: put the folder in folder_id.', 'bad_name');
-    const itemDrive = driveOf(item) ?? (base.startsWith('/drives/') ? unescaped(base.slice('/drives/'.length)) : null);
-    let target: { id: string; drive: string; words: string } | null = null;
-    if (text(args.folder_id)) {
-      const folder = await folderAt(graph, args.folder_id, text(args.to_drive) ? driveBase(args.to_drive) : base, 'folder_id');
-      let drive = driveOf(folder.item) ?? (folder.base.startsWith('/drives/') ? unescaped(folder.base.slice('/drives/'.length)) : '');
-      if (!drive) drive = idOf(rec(await graph.request('GET', folder.base, { query: { $select: 'id' } })).id);
-      target = { id: idOf(folder.item.id), drive, words: isTop(folder.item) ? 'the top of the drive' : `the folder "${str(folder.item.name)}"` };
-    }
-    const sameFolder = target === null || (target.id === idOf(rec(item.parentReference).id) && target.drive === itemDrive);
-    const copyName = name || (sameFolder ? `Copy of ${str(item.name)}` : '');
-    const toDrive = target?.drive || itemDrive;
-    const elsewhere = Boolean(toDrive && itemDrive && toDrive !== itemDrive);
-    const where = `${sameFolder ? 'the same folder' : target!.words}${elsewhere ? ` (drive ${toDrive})` : ''}`;
-    const body: Record<string, unknown> = {};
-    if (target && !sameFolder) body.parentReference = { driveId: target.drive, id: target.id };
-    if (copyName) body.name = copyName;
-    const started = await graph.request('POST', `${itemPath(base, idOf(item.id))}/copy`, {
-      body,
-      full: true,
-      ...(handle.kind === 'personal' ? {} : { query: { '@microsoft.graph.conflictBehavior': 'rename' } }),
-    });
-    const report = await watchCopy(graph, started.headers.get('location'), checks);
-    if (report && str(report.status) === 'failed') {
-      const error = rec(report.error);
-      const reason = str(error.message) || str(error.code) || 'it gave no reason';
-      throw new Error(`Microsoft could not make the copy: ${reason}.${/exist/i.test(reason) ? ' Give the copy another name.' : ''}`);
-    }
-    const newId = report ? idOf(report.resourceId) : '';
-    if (report && str(report.status) === 'completed' && newId) {
-      try {
-        const at = toDrive ? `/drives/${encId(toDrive)}` : base;
-        const made = rec(await graph.request('GET', itemPath(at, newId)));
-        return `Copied ${quoted(item)} to ${fileLine(made, { showDrive: elsewhere || base !== '/me/drive' })}`;
-      } catch (err) {
-        if (err instanceof Refusal) throw err;
-        return `Copied ${quoted(item)} into ${where}: the copy is file ${newId}${elsewhere ? ` in drive ${toDrive}` : ''}.`;
-      }
-    }
-    const done = report && typeof report.percentageComplete === 'number' ? ` (${Math.round(report.percentageComplete)}% done)` : '';
-    return `Microsoft is copying ${quoted(item)} in the background${done}: the copy${copyName ? `, "${copyName}",` : ''} will appear in ${where}. onedrive_search there finds it in a moment.`;
-  };
-
-  const update: Handler = async (_sessionId, args) => {
-    const graph = account().graph();
-    const name = text(args.name);
-    if (name && /[/\\]/.test(name)) throw new Refusal('`name` is a name, without folders: move_to moves it.', 'bad_name');
-    const found = await locate(graph, args.file_id, driveBase(args.drive), 'file_id');
-    const body: Record<string, unknown> = {};
-    const done: string[] = [];
-    if (name) {
-      body.name = name;
-      done.push(`renamed to "${name}"`);
-    }
-    const description = typeof args.description === 'string' ? args.description : null;
-    if (description !== null) {
-      body.description = description;
-      done.push(description === '' ? 'description cleared' : 'description changed');
-    }
-    if (text(args.move_to)) {
-      const folder = await folderAt(graph, args.move_to, found.base, 'move_to');
-      const item = found.item ?? rec(await graph.request('GET', itemPath(found.base, found.id)));
-      const [from, to] = [driveOf(item), driveOf(folder.item)];
-      if (from && to && from !== to) {
-        throw new Refusal('That folder is in another drive: moving is only within a drive. onedrive_copy it there (folder_id), then onedrive_trash the original.', 'other_drive');
-      }
-      body.parentReference = { id: idOf(folder.item.id) };
-      done.push(isTop(folder.item) ? 'moved to the top of the drive' : `moved to the folder "${str(folder.item.name)}"`);
-    }
-    if (done.length === 0) throw new Refusal('Nothing to change: give name, move_to or description.', 'nothing');
-    const now = rec(await graph.request('PATCH', itemPath(found.base, found.id), { body }));
-    let answer = `Changed ${fileLine(now, { showDrive: found.base !== '/me/drive' })}: ${done.join('; ')}.`;
-    if (description !== null && str(now.description) !== description) {
-      answer += ' Microsoft did not keep the description: it keeps descriptions only for files in a personal OneDrive.';
-    }
-    return answer;
-  };
-
-  const trash: Handler = async (_sessionId, args) => {
-    const handle = account();
-    const graph = handle.graph();
-    const personal = handle.kind === 'personal';
-    if (isTrue(args.restore) && !personal) {
-      throw new Refusal(
-        'Microsoft brings files back from the recycle bin through its API only for a personal OneDrive. For this work or school account the user can restore it from the Recycle bin of OneDrive or of the SharePoint site, on the web.',
-        'no_restore',
-      );
-    }
-    const found = await locate(graph, args.file_id, driveBase(args.drive), 'file_id');
-    if (isTrue(args.restore)) {
-      const back = rec(await graph.request('POST', `${itemPath(found.base, found.id)}/restore`, { body: {} }));
-      const folder = folderOf(back);
-      return `"${str(back.name) || str(found.item?.name) || found.id}" (file ${found.id}) is out of the recycle bin again${folder ? `, in ${folder}` : ''}.`;
-    }
-    const item = found.item ?? rec(await graph.request('GET', itemPath(found.base, found.id)));
-    if (isTop(item)) throw new Refusal('That is the top of the drive: it cannot go to the recycle bin.', 'top');
-    const forced = isTrue(args.even_if_open);
-    const id = idOf(item.id) || found.id;
-    try {
-      await graph.request('DELETE', itemPath(found.base, id), forced ? { headers: { prefer: 'bypass-shared-lock' } } : {});
-    } catch (err) {
-      if (!forced && err instanceof GraphError && err.status === 423) {
-        throw new Refusal(
-          `${quoted(item)} (file ${id}) is locked for editing: someone has it open in Excel or Word for the web, or Excel still holds it after a change made through it (Microsoft keeps that lock up to about 30 minutes). Try again later, or call onedrive_trash again with even_if_open true to move it to the recycle bin anyway: it can be restored from there.`,
-          'locked',
-        );
-      }
-      throw err;
-    }
-    if (isRecord(item.remoteItem)) {
-      return `The shortcut ${quoted(item)} (file ${id}) is out of the user's OneDrive, in its recycle bin. The shared file it pointed to is untouched.`;
-    }
-    const kept = personal
-      ? 'A personal OneDrive keeps it there for 30 days; onedrive_trash with restore brings it back.'
-      : 'OneDrive and SharePoint keep it there for 93 days; the user can restore it from the Recycle bin on the web.';
-    return `${quoted(item)} (file ${id})${isRecord(item.folder) ? ', with everything in it,' : ''} is in the recycle bin. ${kept} Nothing was deleted for good.`;
-  };
-
-  const share: Handler = async (_sessionId, args) => {
-    const role = roleFrom(args.role);
-    const addresses = invitees(args.email);
-    const anyone = isTrue(args.anyone);
-    const organization = isTrue(args.organization);
-    if ([addresses.length > 0, anyone, organization].filter(Boolean).length !== 1) throw new Refusal(SHARE_WORDS.oneShare, 'one_choice');
-    const handle = account();
-    if (organization && handle.kind === 'personal') throw new Refusal(SHARE_WORDS.noOrganization, 'personal');
-    const graph = handle.graph();
-    const found = await locate(graph, args.file_id, driveBase(args.drive), 'file_id');
-    const item = found.item ?? rec(await graph.request('GET', itemPath(found.base, found.id)));
-    const at = itemPath(found.base, idOf(item.id) || found.id);
-    if (addresses.length > 0) {
-      const mailed = args.notify !== false && !(typeof args.notify === 'string' && args.notify.trim().toLowerCase() === 'false');
-      const body: Record<string, unknown> = {
-        recipients: addresses.map((email) => ({ email })),
-        roles: [role.graph],
-        requireSignIn: true,
-        sendInvitation: mailed,
-      };
-      if (mailed && text(args.message)) body.message = text(args.message);
-      const made = rec(await graph.request('POST', `${at}/invite`, { body }));
-      const ids = (Array.isArray(made.value) ? made.value : []).map((p) => idOf(rec(p).id)).filter((id) => id !== '');
-      return `Shared ${quoted(item)} with ${addresses.join(', ')}, who can ${role.said} it${ids.length ? ` (permission_id ${ids.join(', ')})` : ''}. ${mailed ? 'They were emailed an invitation with the link.' : 'Nobody was emailed.'}`;
-    }
-    const made = await graph.request('POST', `${at}/createLink`, { body: { type: role.said, scope: anyone ? 'anonymous' : 'organization' }, full: true });
-    const permission = rec(made.body);
-    const link = str(rec(permission.link).webUrl) || str(item.webUrl);
-    const again = made.status === 200 ? ' That link existed already.' : '';
-    if (anyone) {
-      return `${quoted(item)} is now PUBLIC: anyone who has the link can ${role.said} it, without signing in (permission_id ${idOf(permission.id)}).${again} Only the link leads to it. Link: ${link}\nonedrive_unshare with anyone: true makes it private again.`;
-    }
-    return `Everyone in the organization who has the link can now ${role.said} ${quoted(item)} (permission_id ${idOf(permission.id)}).${again} Link: ${link}`;
-  };
-
-  const unshare: Handler = async (_sessionId, args) => {
-    const email = text(args.email).toLowerCase();
-    const pid = text(args.permission_id);
-    const anyone = isTrue(args.anyone);
-    const organization = isTrue(args.organization);
-    if ([email !== '', anyone, organization, pid !== ''].filter(Boolean).length !== 1) throw new Refusal(SHARE_WORDS.oneUnshare, 'one_choice');
-    const handle = account();
-    const own = handle.address ?? null;
-    const graph = handle.graph();
-    const found = await locate(graph, args.file_id, driveBase(args.drive), 'file_id');
-    const at = itemPath(found.base, found.id);
-    // Every page, so that no match is left unchecked.
-    const listed = await graph.list<unknown>(`${at}/permissions`, { max: MOST.unshare });
-    if (listed.more) throw new Refusal(`The file has more than ${MOST.unshare.toLocaleString('en-US')} permissions, more than are checked here: the user can manage its access in OneDrive.`, 'too_many');
-    const all = listed.items.filter(isRecord);
-    const link = (p: Permission, scope: string) => isRecord(p.link) && str(p.link.scope) === scope;
-    const meant = all.filter((p) => {
-      if (pid) return idOf(p.id) === pid;
-      if (email) return !isRecord(p.link) && grantOf(p).address.toLowerCase() === email;
-      return link(p, anyone ? 'anonymous' : 'organization');
-    });
-    if (meant.length === 0) {
-      const what = pid ? `permission ${pid}` : email || (anyone ? 'anyone with a link' : 'the organization through a link');
-      const lines = all.length ? all.map((p) => `  ${permissionLine(p, own)}`).join('\n') : '  nobody';
-      throw new Refusal(`The file is not shared with ${what}. It is shared with:\n${lines}`, 'not_shared');
-    }
-    for (const p of meant) {
-      if (roleOf(p) === 'owner') throw new Refusal(`${who(p, own)} owns it: an owner's access cannot be taken away, and handing over ownership is not offered.`, 'owner');
-      if (mine(p, own)) throw new Refusal(SHARE_WORDS.own, 'own');
-      if (isInherited(p)) throw new Refusal(`${who(p, own)} has this access through a folder or library it is in (permission ${idOf(p.id)}): take it away there.`, 'inherited');
-    }
-    const said = (p: Permission) => `${who(p, own)} (${roleOf(p)})`;
-    const taken: Permission[] = [];
-    for (const p of meant) {
-      try {
-        await graph.request('DELETE', `${at}/permissions/${encId(idOf(p.id))}`);
-      } catch (err) {
-        // Not a sign that the file is elsewhere: it was just listed here.
-        const reason = err instanceof Error ? err.message : String(err);
-        if (taken.length === 0) throw new Error(reason);
-        const left = meant.slice(taken.length);
-        return { text: `Taken away: ${taken.map(said).join(', ')}. Not taken away: ${left.map(said).join(', ')}, because it did not work: ${reason}`, isError: true };
-      }
-      taken.push(p);
-    }
-    const links = taken.some((p) => isRecord(p.link)) ? ' Those links no longer open it.' : '';
-    return `Taken away: ${taken.map(said).join(', ')}. Nothing in the file was changed.${links}`;
-  };
-
   const sites: Handler = async (_sessionId, args) => {
     const handle = account();
     if (handle.kind === 'personal') {
@@ -1189,81 +614,12 @@ function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<
     onedrive_get: get,
     onedrive_read: read,
     onedrive_download: download,
-    onedrive_upload: upload,
-    onedrive_create_folder: createFolder,
-    onedrive_copy: copy,
-    onedrive_update: update,
-    onedrive_trash: trash,
-    onedrive_share: share,
-    onedrive_unshare: unshare,
+    ...changingHandlers({ files: corvane, account, notPrivate, checks }),
+    ...sharingHandlers({ account }),
     onedrive_sites: sites,
   };
 }
 
-/**
- * The latest report of a copy's monitor, or null: read only at an https
- * address, without the pass, never through a redirect (a redirect means the
- * copy is done), at most once per wait, each answer read no further than a
- * small record.
- */
-export async function watchCopy(graph: Pick<Graph, 'fetch' | 'sleep'>, monitor: unknown, checks: readonly number[] = COPY_CHECKS): Promise<Item | null> {
-  if (typeof monitor !== 'string' || !/^https:\/\//i.test(monitor)) return null;
-  let report: Item | null = null;
-  for (const wait of checks.slice(0, COPY_CHECKS.length)) {
-    if (wait > 0) await graph.sleep(wait);
-    let response: Response;
-    try {
-      response = await graph.fetch(monitor, { method: 'GET', redirect: 'manual' });
-    } catch {
-      break;
-    }
-    if (response.status >= 300 && response.status < 400) {
-      await response.body?.cancel().catch(() => undefined);
-      const segment = /\/items\/([^/?#]+)/.exec(response.headers.get('location') ?? '')?.[1];
-      return { status: 'completed', ...(segment ? { resourceId: unescaped(segment) } : {}) };
-    }
-    let body: unknown = null;
-    try {
-      body = JSON.parse(new TextDecoder().decode(await readBounded(response, MONITOR_MOST)));
-    } catch {
-      body = null;
-    }
-    if (!isRecord(body)) continue;
-    report = body;
-    if (body.status === 'completed' || body.status === 'failed') break;
-  }
-  return report;
-}
-
-// ---- what a held call points to ----
-
-/** What one argument of a held call names now, found as the tool finds it; the sharing tools add who has it. */
-export async function itemRef(corvane: CorvaneContext, args: Args, arg: string, { follow = false, sharing = false } = {}): Promise<FrozenRef> {
-  const handle = inAccount(corvane)!;
-  const graph = handle.graph();
-  const { base, item } = await itemAt(graph, args[arg], driveBase(args.drive), arg, { follow });
-  const hashes = rec(rec(item.file).hashes);
-  const what: Record<string, unknown> = {
-    account: handle.address ?? null,
-    drive: base,
-    name: str(item.name),
-    kind: isRecord(item.folder) || isTop(item) ? 'folder' : isRecord(item.package) ? 'package' : 'file',
-    size: typeof item.size === 'number' ? item.size : null,
-    sha256: str(hashes.sha256Hash) || null,
-    quickXor: str(hashes.quickXorHash) || null,
-    eTag: str(item.eTag) || null,
-    modified: str(item.lastModifiedDateTime) || null,
-  };
-  if (sharing) {
-    what.shared = (await permissions(graph, base, idOf(item.id))).map((p) => ({
-      id: idOf(p.id),
-      roles: Array.isArray(p.roles) ? p.roles.map(String) : [],
-      link: isRecord(p.link) ? str(p.link.scope) || 'link' : null,
-      to: str(rec(rec(p.grantedToV2).user).email) || str(rec(rec(p.grantedTo).user).email) || null,
-    }));
-  }
-  return { arg, id: text(args[arg]), what };
-}
 
 function freezersFor(corvane: CorvaneContext) {
   return {

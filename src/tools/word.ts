@@ -16,7 +16,7 @@ import { appendDocx, docxText, newDocx, OfficeError, replaceDocx, type Added } f
 import { oneLine } from '../core/text/text.ts';
 import { accountTool } from './accountShared.ts';
 import { clip, inAccount, microsoftToolset, notFound, OTHERS, plural, Refusal, size, text, type Frozen, type Handler } from './microsoftCommon.ts';
-import { driveBase, encId, extension, fileBytes, itemRef, locate, mimeOf } from './onedrive.ts';
+import { driveBase, encId, extension, fileBytes, itemRef, locate, mimeOf } from './onedrive/items.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 
 const MIB = 1024 * 1024;

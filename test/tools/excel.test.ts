@@ -10,7 +10,8 @@ import { test } from 'node:test';
 
 import { excelToolset } from '../../src/tools/excel.ts';
 import { quoteSheet } from '../../src/tools/excelCells.ts';
-import { makeXlsx, readXlsx } from '../../src/tools/workbook.ts';
+import { readXlsx } from '../../src/tools/workbook/reader.ts';
+import { makeXlsx } from '../../src/tools/workbook/writer.ts';
 import { graphWorkbook, type BookShape, type WorkbookOptions } from '../support/graphWorkbook.ts';
 import { DOWNLOADS, driveWorld, type DriveWorld } from './onedriveKit.ts';
 import { GRANTS, HOME, WORK, type AccountShape } from './outlookKit.ts';

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { MAX_READ } from '../../src/tools/onedrive.ts';
-import { makeXlsx } from '../../src/tools/workbook.ts';
+import { makeXlsx } from '../../src/tools/workbook/writer.ts';
 import { DOWNLOADS, driveWorld, LIBRARY, officeFile, seedWork, THEIRS, WORK_DRIVE, type DriveWorld } from './onedriveKit.ts';
 import { GRANTS, HOME, WORK } from './outlookKit.ts';
 

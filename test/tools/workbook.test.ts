@@ -12,25 +12,9 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { writeZip } from '../../src/core/office/zip.ts';
-import {
-  cellXml,
-  gridLines,
-  localGrid,
-  makeXlsx,
-  MAX_CELLS,
-  MAX_STRINGS,
-  nonEmpty,
-  rawValues,
-  readXlsx,
-  rectangle,
-  rows,
-  sheetCells,
-  sheetName,
-  storedFormula,
-  workbookText,
-  type CellEntry,
-  type LocalWorkbook,
-} from '../../src/tools/workbook.ts';
+import { gridLines, nonEmpty, rawValues, rectangle, rows } from '../../src/tools/workbook.ts';
+import { localGrid, MAX_CELLS, MAX_STRINGS, readXlsx, sheetCells, workbookText, type CellEntry, type LocalWorkbook } from '../../src/tools/workbook/reader.ts';
+import { cellXml, makeXlsx, sheetName, storedFormula } from '../../src/tools/workbook/writer.ts';
 
 const PYTHON = '/usr/bin/python3';
 
