@@ -102,7 +102,9 @@ export interface WebhookEvent {
   id: string;
 }
 
-export type TextKind = 'json' | 'form' | 'text' | 'empty' | 'binary';
+/** What a body was read as. */
+export const TEXT_KINDS = ['json', 'form', 'text', 'empty', 'binary'] as const;
+export type TextKind = (typeof TEXT_KINDS)[number];
 
 export interface FlatText {
   text: string;

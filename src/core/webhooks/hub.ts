@@ -12,10 +12,13 @@ import path from 'node:path';
 import { Refusal } from '../../common/refusal.ts';
 import { isRecord } from '../../common/values.ts';
 import type { ForYou, ForYouItem } from '../forYou/forYou.ts';
+import type { TriageItem } from '../triage/records.ts';
 import { clip } from '../text/text.ts';
 import { EventStore, type EventRecord, HookBook, type HookRecord, type HookVault, type JudgedRecord, STORES } from './book.ts';
 import { cleanType, HMAC_ALGORITHMS, HMAC_ENCODINGS, standardKey } from './calls.ts';
 import { HUB, type HubState, loadState, providerName, saveState, STATE_WORDS } from './hubState.ts';
+import { type HookChanges, HubOps, type ListedHook, type OpsEngine, type OpsHost, type RemoveResult } from './hubOps.ts';
+import { Inbox, type InboxEngine, type InboxHost } from './inbox.ts';
 import { type HubPhone, newToken, RelayLink, type RelayAnswer } from './relayLink.ts';
 import { WebhookSource } from './source.ts';
 
@@ -102,7 +105,10 @@ export interface HubCourier {
 }
 export type HubShelf = Pick<ForYou, 'show' | 'forget'>;
 /** What the hub uses of the triage engine. */
-export interface HubEngine {
+export interface HubEngine extends OpsEngine {
+  /** What the inbox reads and calls (it is handed the engine itself to judge). */
+  judge?: InboxEngine['judge'];
+  readonly state?: NonNullable<OpsEngine['state']> & Partial<InboxEngine['state']>;
   follow(sessionId: string, value: unknown, options?: { source?: string; kind?: string; quiet?: boolean; announce?: string }): unknown;
 }
 
@@ -242,6 +248,8 @@ export class Webhooks extends EventEmitter<HubEvents> {
   readonly #timers: HubTimers;
   readonly #waiters = new Map<string, (state: RelayAnswer) => void>();
   readonly #link: RelayLink;
+  readonly #ops: HubOps;
+  readonly #inbox: Inbox;
   #engine: HubEngine | null = null;
   readonly #onRemoved = (record?: unknown): void => this.#link.sessionRemoved(record);
 
@@ -266,10 +274,13 @@ export class Webhooks extends EventEmitter<HubEvents> {
     const loaded = loadState(this.dir, this.now());
     this.state = loaded.state;
     if (loaded.problem !== null) this.saveProblem = loaded.problem;
-    this.source = new WebhookSource({ housekeeping: () => this.housekeeping(), attach: (engine) => this.attach(engine) });
+    this.source = new WebhookSource(this);
     this.#link = new RelayLink(this.#host());
+    this.#ops = new HubOps(this.#opsHost());
+    this.#inbox = new Inbox(this.#inboxHost());
     this.#link.listen();
     this.#manager.on('removed', this.#onRemoved);
+    this.#inbox.recover();
     this.housekeeping();
     this.#link.settleOffer();
     if (this.phone?.relayOnline === true) this.#link.relayReady();
@@ -302,6 +313,8 @@ export class Webhooks extends EventEmitter<HubEvents> {
     this.#link.stop();
     this.#manager.off('removed', this.#onRemoved);
     for (const id of [...this.#waiters.keys()]) this.#answer(id, 'waiting');
+    // What the inbox took since its last write; the inbox files would rebuild it, but a clean quit leaves nothing to rebuild.
+    this.#inbox.settle();
   }
 
   /** The hook's full address, or null without a relay origin or a token. */
@@ -487,6 +500,79 @@ export class Webhooks extends EventEmitter<HubEvents> {
     return { item, hook, secret: secret !== null, addressShown: byAddress, phone: this.phone?.canPush?.() === true };
   }
 
+  /** A `hook` frame from the relay: checked, saved, acknowledged and gathered. */
+  take(frame: unknown): void {
+    this.#inbox.take(frame);
+  }
+
+  /** Whether the engine's look at the webhook source is due. */
+  due(last: number): boolean {
+    return this.#inbox.due(last);
+  }
+
+  /** Hands every ready burst to the engine. */
+  flush(engine: InboxEngine): Promise<void> {
+    return this.#inbox.flush(engine);
+  }
+
+  /** The engine handed a webhook item to these sessions. */
+  delivered(item: TriageItem, targets: readonly string[]): void {
+    this.#inbox.delivered(item, targets);
+  }
+
+  refetch(entry: { id: string; ref?: unknown }): TriageItem {
+    return this.#inbox.refetch(entry);
+  }
+
+  /** A hook's gathered calls and remembered ids go; the caller writes the state. */
+  forgetCalls(hookId: string): void {
+    this.#inbox.forgetCalls(hookId);
+  }
+
+  waitingOf(hookId: string): Array<{ seq: number; id: string; type: string | null; at: number }> {
+    return this.#inbox.waitingOf(hookId);
+  }
+
+  /** Every hook, with who made and follows it, what the relay last listed and what waits here. */
+  list(): ListedHook[] {
+    return this.#ops.list();
+  }
+
+  /** An event handed to a session, as `<hook id>/<event id>`. */
+  read(fullId: unknown): EventRecord {
+    return this.#ops.read(fullId);
+  }
+
+  remove(sessionId: string | null, id: unknown, options: { owned?: boolean } = {}): RemoveResult {
+    return this.#ops.remove(sessionId, id, options);
+  }
+
+  /** Everything of a hook goes, here and at the relay; whether the relay was asked while the link was up. */
+  forget(hook: HookRecord): boolean {
+    return this.#ops.forget(hook);
+  }
+
+  /** A connection changes its own webhook. */
+  update(id: unknown, changes: HookChanges): HookRecord {
+    return this.#ops.update(id, changes);
+  }
+
+  follow(sessionId: string, value: unknown): string {
+    return this.#ops.follow(sessionId, value);
+  }
+
+  unfollow(sessionId: string, value: unknown): string {
+    return this.#ops.unfollow(sessionId, value);
+  }
+
+  linkWords(): string | null {
+    return this.#ops.linkWords();
+  }
+
+  problemLine(): string | null {
+    return this.#ops.problemLine();
+  }
+
   #hookOrThrow(id: unknown): HookRecord {
     const hook = this.book.get(id);
     if (hook === null) throw new Refusal(HUB_WORDS.noHook(typeof id === 'string' ? clip(id, 140) : ''), 'no_hook');
@@ -559,10 +645,8 @@ export class Webhooks extends EventEmitter<HubEvents> {
       },
       newAddressOwned: (hook, address) => this.emit('address', hook, address),
       changed: () => this.emit('changed'),
-      dropKept: (id) => {
-        this.#forYou?.forget(id);
-        this.judged.forget(id);
-      },
+      forget: (hook) => this.forget(hook),
+      take: (frame) => this.take(frame),
       pruneStores: () => {
         this.events.prune();
         this.judged.prune();
@@ -570,6 +654,70 @@ export class Webhooks extends EventEmitter<HubEvents> {
       problem: (text) => {
         this.saveProblem = text;
       },
+    };
+  }
+
+  /** The inbox's view of the hub. */
+  #inboxHost(): InboxHost {
+    return {
+      book: this.book,
+      state: this.state,
+      judged: this.judged,
+      events: this.events,
+      inboxDir: this.inboxDir,
+      quietMs: this.quietMs,
+      burstMaxMs: this.burstMaxMs,
+      burstMax: this.burstMax,
+      now: () => this.now(),
+      label: (sessionId) => {
+        const session = this.#manager.find(sessionId);
+        return session === null ? null : (session.label ?? '').trim() || session.id;
+      },
+      relaySend: (frame) => this.phone?.relaySend(frame) === true,
+      blocked: () => this.#link.blocked,
+      block: () => {
+        this.#link.blocked = true;
+      },
+      saveBook: () => this.#saveBook(),
+      trySaveState: () => this.#trySaveState(),
+      problem: (text) => {
+        this.saveProblem = text;
+      },
+      expire: (hook, why) => this.expire(hook, why),
+      engine: () => this.#engine,
+    };
+  }
+
+  /** The hub's view of itself for the operations on webhooks that exist. */
+  #opsHost(): OpsHost {
+    return {
+      book: this.book,
+      events: this.events,
+      phone: this.phone,
+      now: () => this.now(),
+      engine: () => this.#engine,
+      find: (sessionId) => this.#manager.find(sessionId),
+      labelOf: (sessionId) => this.#labelOf(sessionId),
+      hookOrThrow: (id) => this.#hookOrThrow(id),
+      ownedWords: (hook) => ownedWords(hook),
+      relayHooks: () => this.#link.relayHooks,
+      waitingOf: (hookId) => this.waitingOf(hookId),
+      forgetCalls: (hookId) => this.forgetCalls(hookId),
+      removeAtRelay: (id) => this.#link.removeAtRelay(id),
+      sendAdd: (hook) => this.#link.sendAdd(hook),
+      dropCard: (id) => this.#forYou?.forget(id),
+      dropJudged: (id) => this.judged.forget(id),
+      answer: (id, state) => this.#answer(id, state),
+      saveBook: () => this.#saveBook(),
+      trySaveState: () => this.#trySaveState(),
+      keepLink: () => this.#link.keepLink(),
+      changed: () => this.#link.changed(),
+      announce: (sessionId, text) => this.#announce(sessionId, text),
+      saveProblem: () => this.saveProblem,
+      problem: (text) => {
+        this.saveProblem = text;
+      },
+      saveFailed: (why) => HUB_WORDS.saveFailed(why),
     };
   }
 }

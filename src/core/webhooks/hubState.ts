@@ -37,6 +37,14 @@ export const HUB = Object.freeze({
   BODY_FRAME_MAX: 400 * 1024,
   REFUSAL_SHOWN_MS: DAY,
   TRIES_MAX: 3,
+  /** How far ahead of this Mac's clock, and how long ago, a call may have reached the relay (it drops calls after 7 days). */
+  AHEAD_MAX_MS: 5 * MINUTE,
+  AGE_MAX_MS: 8 * DAY,
+  /** The relay's own caps on a call: its headers (count, one value, names and values together) and its body's bytes. */
+  HEADERS_MAX: 60,
+  HEADER_VALUE_MAX: 2048,
+  HEADERS_TOTAL_MAX: 16_384,
+  RELAY_BODY_MAX: 262_144,
   FAILS_TOLD: 3,
   RELAY_RETRY_MS: 10 * MINUTE,
 } as const);
@@ -56,10 +64,29 @@ export const STATE_WORDS = Object.freeze({
   notSaved: (why: string) => `The webhook inbox could not be saved on this Mac (${why}).`,
 } as const);
 
+/** One call of a burst, in the order it joined. */
+export interface BurstEvent {
+  seq: number;
+  id: string;
+  type: string | null;
+  at: number;
+}
+
+/** The saved calls of one hook that go to the engine as one item. */
 export interface Burst {
+  key: string;
   hook: string;
-  events: Array<{ seq: number } & Record<string, unknown>>;
-  [field: string]: unknown;
+  /** This computer's clock when it opened, and when its latest call joined. */
+  first: number;
+  last: number;
+  /** The relay's times of its first call and its latest. */
+  firstAt: number;
+  lastAt: number;
+  size: number;
+  once: boolean;
+  closed: boolean;
+  tries: number;
+  events: BurstEvent[];
 }
 
 export interface HubState {
@@ -78,7 +105,10 @@ export function emptyState(): HubState {
 const texts = (value: unknown, max: number): string[] =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === 'string').slice(-max) : [];
 
-const isBurst = (value: unknown): value is Burst =>
+/** A burst as `state.json` holds it, before its fields are read. */
+type SavedBurst = Record<string, unknown> & { hook: string; events: Array<Record<string, unknown> & { seq: number }> };
+
+const isBurst = (value: unknown): value is SavedBurst =>
   isRecord(value) &&
   typeof value.hook === 'string' &&
   HOOK_ID.test(value.hook) &&
@@ -86,6 +116,29 @@ const isBurst = (value: unknown): value is Burst =>
   value.events.every((event) => isRecord(event) && Number.isSafeInteger(event.seq));
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** A saved burst as it was, each field of its type: what a hand edit spoilt reads as naught or none. */
+function burstOf(saved: SavedBurst): Burst {
+  const events = saved.events.map((event) => ({
+    seq: event.seq,
+    id: typeof event.id === 'string' ? event.id : String(event.seq),
+    type: typeof event.type === 'string' ? event.type : null,
+    at: count(event.at),
+  }));
+  return {
+    key: typeof saved.key === 'string' ? saved.key : `${saved.hook}:${events[0]?.seq ?? 0}`,
+    hook: saved.hook,
+    first: count(saved.first),
+    last: count(saved.last),
+    firstAt: count(saved.firstAt),
+    lastAt: count(saved.lastAt),
+    size: count(saved.size),
+    once: saved.once === true,
+    closed: saved.closed === true,
+    tries: count(saved.tries),
+    events,
+  };
+}
 
 /** What a read of the state file gave, and where an unreadable one was put aside. */
 export interface LoadedState {
@@ -118,7 +171,7 @@ export function loadState(dir: string, now: number): LoadedState {
       if (HOOK_ID.test(id) && Array.isArray(list)) state.seen[id] = texts(list, HUB.SEEN_MAX);
     }
   }
-  state.bursts = Array.isArray(json.bursts) ? json.bursts.filter(isBurst) : [];
+  state.bursts = Array.isArray(json.bursts) ? json.bursts.filter(isBurst).map(burstOf) : [];
   state.removing = [...new Set(texts(json.removing, Number.MAX_SAFE_INTEGER).filter((id) => HOOK_ID.test(id)))];
   const counts = isRecord(json.counts) ? json.counts : {};
   state.counts = { unknown: count(counts.unknown), malformed: count(counts.malformed) };

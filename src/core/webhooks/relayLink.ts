@@ -55,10 +55,12 @@ export interface LinkHost {
   showAddress(hook: HookRecord): boolean;
   newAddressOwned(hook: HookRecord, address: string): void;
   changed(): void;
-  /** Everything kept of a hook besides its record: its card, its judged items. */
-  dropKept(id: string): void;
+  /** Everything of a hook goes, here and at the relay: the one road for a deleted and a long-expired hook. */
+  forget(hook: HookRecord): void;
   pruneStores(): void;
   problem(text: string): void;
+  /** A call from the relay, for the inbox. */
+  take(frame: unknown): void;
 }
 
 export const LINK_REASON = 'webhooks';
@@ -114,6 +116,8 @@ const isExpired = (hook: HookRecord): boolean => hook.state === 'expired';
 export class RelayLink {
   readonly #host: LinkHost;
   readonly #lastAsked = new Map<string, 'add' | 'remove'>();
+  /** When each unconfirmed removal was last asked, so a round does not ask again what it just asked. */
+  readonly #removeSentAt = new Map<string, number>();
   #relayHooks = new Map<string, RelayCounts>();
   #relaySeen = false;
   #retriedAt = 0;
@@ -197,8 +201,7 @@ export class RelayLink {
       case 'hook-lost':
         return this.#lost(f.hook, f.count);
       case 'hook':
-        // later: webhook inbox
-        return;
+        return this.#host.take(frame);
       default:
         return;
     }
@@ -247,6 +250,7 @@ export class RelayLink {
 
   #sendRemove(id: string): boolean {
     this.#lastAsked.set(id, 'remove');
+    this.#removeSentAt.set(id, this.#host.now());
     return this.#host.phone?.relaySend({ t: 'hook-remove', hook: id }) === true;
   }
 
@@ -259,10 +263,13 @@ export class RelayLink {
   #added(id: unknown): void {
     const hook = typeof id === 'string' ? this.#host.book.get(id) : null;
     if (hook === null) return;
-    const wasTold = hook.relay.told === true;
-    hook.relay = { ...hook.relay, addedAt: this.#host.now(), failures: 0, error: null, told: false, gone: false };
+    const was = hook.relay;
+    const wasTold = was.told === true;
+    // A reconnection tells the relay every hook again; an answer that only renews `addedAt` waits for the next write.
+    const news = was.addedAt === null || (was.failures ?? 0) !== 0 || (was.error ?? null) !== null || wasTold || was.gone === true || was.failedAt != null;
+    hook.relay = { ...was, addedAt: this.#host.now(), failures: 0, error: null, told: false, gone: false };
     delete hook.relay.failedAt;
-    this.#host.saveBook();
+    if (news) this.#host.saveBook();
     if (wasTold) this.#host.note(hook.sessionId, LINK_WORDS.nowTakes(clip(hook.name, NAME_MAX), hook.id));
     this.#host.answer(hook.id, 'added');
   }
@@ -326,6 +333,7 @@ export class RelayLink {
     const at = removing.indexOf(id);
     if (at >= 0) removing.splice(at, 1);
     this.#lastAsked.delete(id);
+    this.#removeSentAt.delete(id);
     const hook = this.#host.book.get(id);
     if (hook !== null) {
       hook.relay = { ...hook.relay, gone: true };
@@ -421,11 +429,7 @@ export class RelayLink {
   }
 
   #forgetExpired(hook: HookRecord): void {
-    if (hook.relay.gone !== true) this.removeAtRelay(hook.id);
-    delete this.#host.state.seen[hook.id];
-    this.#host.book.remove(hook.id);
-    this.#host.dropKept(hook.id);
-    this.#host.answer(hook.id, 'waiting');
+    this.#host.forget(hook);
   }
 
   #settleExpired(hook: HookRecord): void {
@@ -448,7 +452,7 @@ export class RelayLink {
       if (refused.length > 0 || state.removing.length > 0) {
         this.#retriedAt = now;
         for (const hook of refused) this.sendAdd(hook);
-        for (const id of [...state.removing]) this.#sendRemove(id);
+        for (const id of [...state.removing]) if (now - (this.#removeSentAt.get(id) ?? 0) >= HUB.RELAY_RETRY_MS) this.#sendRemove(id);
       }
     }
     if (online && book.all().some((hook) => isExpired(hook) && hook.relay.gone !== true)) this.#askList(this.#listSoon);

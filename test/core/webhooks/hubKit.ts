@@ -3,6 +3,7 @@
 // narrowest seam (the relay socket's frames), and time moves only when the
 // test moves it: the clock and the hub's one timer seam are the test's.
 
+import { createHmac } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -10,11 +11,14 @@ import type { TestContext } from 'node:test';
 
 import { Courier } from '../../../src/core/courier/courier.ts';
 import { ForYou } from '../../../src/core/forYou/forYou.ts';
+import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import type { Vault } from '../../../src/core/vault/vault.ts';
+import type { HookRecord } from '../../../src/core/webhooks/book.ts';
 import { type HubTimers, Webhooks, type WebhooksOptions } from '../../../src/core/webhooks/hub.ts';
 import { vaultIn } from '../account/accountKit.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
 import { tempDir } from '../../support/tmp.ts';
+import { testSource } from '../../support/triageSource.ts';
 
 export type Frame = Record<string, unknown> & { t: string };
 
@@ -190,3 +194,71 @@ export function allText(dir: string): string {
 
 /** Lets answers the played relay queued arrive, and the awaits after them run. */
 export const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** A hub over a session manager of the test's (the one its triage engine routes to), the played relay link offline. */
+export function hubOver(t: TestContext, manager: WebhooksOptions['manager'], over: Partial<WebhooksOptions> = {}): { hub: Webhooks; phone: PlayedPhone; clock: { at: number; now: () => number } } {
+  const data = tempDir(t, 'corvane-hooks-');
+  const phone = new PlayedPhone();
+  const clock = { at: START, now: () => clock.at };
+  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault: vaultIn(data), phone, manager, now: clock.now, timers: new HandTimers(), ...over });
+  t.after(() => hub.stop());
+  return { hub, phone, clock };
+}
+
+/** What a webhook item's `ref` and names come from. */
+export type ItemHook = Pick<HookRecord, 'id' | 'name' | 'provider' | 'auth'>;
+
+/** The item the inbox makes of a burst: the hook as its conversation, the event ids in its `ref`. */
+export function hookItem(hook: ItemHook, events: readonly string[], fields: { subject?: string | null; at?: number; text?: string } = {}): Record<string, unknown> {
+  return {
+    source: 'webhook',
+    id: `${hook.id}/${events[0] ?? 'none'}`,
+    at: fields.at ?? START,
+    from: { name: hook.provider === 'stripe' ? 'Stripe' : hook.provider === 'github' ? 'GitHub' : hook.name, address: hook.id, verified: hook.auth === 'url' ? null : true },
+    conversation: { id: hook.id, name: hook.name, kind: 'channel' },
+    subject: fields.subject === undefined ? hook.name : fields.subject,
+    text: fields.text ?? 'id: evt_1',
+    attachments: [],
+    findings: [],
+    ref: { hook: hook.id, events: [...events], auth: hook.auth, provider: hook.provider },
+  };
+}
+
+/**
+ * A hub that routes through a real triage engine over the world's sessions,
+ * the owner's notices going to the played phone. The engine checks webhook
+ * rules by the webhook source's one strict kind, `thread`.
+ */
+export function routedHub(t: TestContext, world: HubWorld, over: Partial<WebhooksOptions> = {}): { hub: Webhooks; engine: TriageEngine } {
+  const hub = world.hub(over);
+  const engine = new TriageEngine({ timers: false, now: world.clock.now, manager: world.manager, phone: () => world.phone });
+  t.after(() => engine.stop());
+  engine.addSource(testSource({ id: 'webhook', name: 'Webhooks', strictKinds: ['thread'] }));
+  hub.attach(engine);
+  return { hub, engine };
+}
+
+// ——— calls as the relay hands them over ———
+
+export const STRIPE_SECRET = 'whsec_Zm9vYmFyLXNlY3JldC1ieXRlcy0xMjM0NTY3OA';
+
+/** A Stripe event's body, in the order Stripe writes its fields. */
+export const stripeEvent = (id: string, type = 'payment_intent.succeeded', more: Record<string, unknown> = {}): string =>
+  JSON.stringify({ id, object: 'event', type, data: { object: { id: 'pi_3Nq', amount: 2000, currency: 'gbp' } }, ...more });
+
+/** The headers Stripe sends with a body: its signature over the time and the exact bytes, keyed with the whole secret. */
+export function stripeHeaders(body: string, at: number, secret = STRIPE_SECRET): Record<string, string> {
+  const t = Math.floor(at / 1000);
+  const v1 = createHmac('sha256', secret).update(`${t}.${body}`).digest('hex');
+  return { 'content-type': 'application/json', 'stripe-signature': `t=${t},v1=${v1}` };
+}
+
+/** A `hook` frame as the relay sends it. */
+export const hookFrame = (seq: number, hook: string, at: number, body: string, headers: Record<string, string> = {}, b64 = false): Frame => ({ t: 'hook', seq, hook, at, headers, body, b64 });
+
+/** A live Stripe webhook made by the session, its signing secret given. */
+export async function stripeHook(hub: Webhooks, sessionId: string | null, args: Record<string, unknown> = {}): Promise<HookRecord> {
+  const made = await hub.create(sessionId, { name: 'Shop payments', provider: 'stripe', ...args });
+  hub.setSecret(sessionId, made.hook.id, STRIPE_SECRET);
+  return made.hook;
+}

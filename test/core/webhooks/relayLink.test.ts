@@ -182,7 +182,8 @@ describe('expiry', () => {
     world.clock.at += HUB.EXPIRED_KEEP_MS;
     hub.housekeeping();
     assert.deepEqual([hub.book.get(gone.id), hub.book.get(kept.id)], [null, null]);
-    assert.deepEqual([...new Set(world.phone.sent('hook-remove').map((frame) => frame.hook))], [kept.id]);
+    // Asked once: the round's retry does not ask again what its expiry just asked.
+    assert.deepEqual(world.phone.sent('hook-remove').map((frame) => frame.hook), [kept.id]);
     assert.ok(!JSON.stringify(world.vault.get('webhooks')).includes(gone.id));
   });
 });
