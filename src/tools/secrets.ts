@@ -12,6 +12,7 @@ import path from 'node:path';
 
 import { folded, LIMITS, type ForYou } from '../core/forYou/forYou.ts';
 import { resolvePath } from '../core/shown/shown.ts';
+import { quoted } from '../core/webhooks/source.ts';
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
@@ -26,6 +27,8 @@ export const FILE_MAX = 8_192;
 export const FRESH_MS = 10 * 60_000;
 /** How much of the note the webhook hub is handed. */
 export const HOOK_NOTE_MAX = 300;
+/** A webhook's name as an answer shows it: one line, defused, its quotes turned single. */
+const HOOK_NAME_SHOWN = 80;
 
 export const INSTRUCTIONS =
   'Secrets (API keys, passwords, signing secrets): never print, read or cat one, and never ask the user to paste one here: this conversation keeps it. Send a command that prints one straight into a file (`cli create-key > key.txt`), then secret_show that file.';
@@ -234,7 +237,7 @@ export function secretsToolset(context: CorvaneContext, options: SecretsOptions 
     const unseen =
       shown.secret && shown.addressShown ? 'them' : shown.secret ? 'the secret' : shown.addressShown ? 'it' : null;
     return (
-      `Showed the user the ${what} of the webhook "${shown.hook.name}" (${shown.hook.id}): ${shownWhere(shown)}.` +
+      `Showed the user the ${what} of the webhook ${quoted(shown.hook.name, HOOK_NAME_SHOWN)} (${shown.hook.id}): ${shownWhere(shown)}.` +
       (unseen ? ` You do not see ${unseen}.` : '')
     );
   }

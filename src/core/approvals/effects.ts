@@ -112,6 +112,11 @@ export const REACH = {
   call_end: VALUES,
   // Its file's secret goes to the owner alone, so there are no bytes an approval must fix.
   secret_show: VALUES,
+  // A webhook by its id, kept on this Mac; a read's copy is saved here, under a name of its ids alone.
+  webhook_create: VALUES,
+  webhook_set_secret: VALUES,
+  webhook_read: VALUES,
+  webhook_delete: VALUES,
   notes_write: VALUES,
   notes_delete: VALUES,
   schedule_create: VALUES,

@@ -141,13 +141,15 @@ export class HubOps {
   list(): ListedHook[] {
     const followers = this.#followersByHook();
     const atRelay = this.#host.relayHooks();
-    return this.#host.book.all().map((hook) => ({
-      ...hook,
-      madeBy: this.#labelIfThere(hook.sessionId),
-      followers: followers.get(hook.id) ?? [],
-      atRelay: atRelay.get(hook.id) ?? null,
-      waiting: this.#host.waitingOf(hook.id),
-    }));
+    // Object.assign, not a spread with members after it, which V8 copies several times slower.
+    return this.#host.book.all().map((hook) =>
+      Object.assign({}, hook, {
+        madeBy: this.#labelIfThere(hook.sessionId),
+        followers: followers.get(hook.id) ?? [],
+        atRelay: atRelay.get(hook.id) ?? null,
+        waiting: this.#host.waitingOf(hook.id),
+      }),
+    );
   }
 
   /** An event handed to some session, by `<hook id>/<event id>`; the hook itself may be gone. */
