@@ -10,15 +10,13 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 
 import { ForYou } from '../../src/core/forYou/forYou.ts';
-import { openWsSocket } from '../../src/core/remote/link.ts';
-import { PhoneLink } from '../../src/core/remote/phone.ts';
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { Webhooks } from '../../src/core/webhooks/hub.ts';
 import { corvaneToolset } from '../../src/tools/toolset.ts';
 import { webhooksToolset } from '../../src/tools/webhooks.ts';
 import { vaultIn } from '../core/account/accountKit.ts';
 import { harmless } from '../core/triage/triageKit.ts';
-import { handTimers, installation, socketBase } from '../core/remote/relayKit.ts';
+import { enrolledLink } from '../core/remote/relayKit.ts';
 import { HandTimers } from '../core/webhooks/hubKit.ts';
 import { makeKit, toolAdapter } from '../support/managerKit.ts';
 import { startRelay, type Relay } from '../support/relay.ts';
@@ -34,10 +32,7 @@ after(() => relay?.stop());
 test('an agent makes a GitHub webhook, GitHub calls it through the relay, the session is handed the event and webhook_read gives its body', async (t) => {
   const data = tempDir(t, 'corvane-hooks-');
   const vault = vaultIn(data);
-  const link = new PhoneLink({ relayUrl: socketBase(relay), openSocket: openWsSocket, timers: handTimers(), vault });
-  t.after(() => link.stop());
-  const { corvaneId, secret } = link.identity();
-  await (await installation(relay, corvaneId)).register(secret);
+  const { link } = await enrolledLink(t, relay, vault);
   const kit = makeKit(t, { adapters: [toolAdapter()] });
   const session = kit.manager.create({ agent: 'tool', cwd: kit.folder, label: 'Issue triager' }).id;
   const forYou = new ForYou({ timers: false });

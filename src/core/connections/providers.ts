@@ -267,7 +267,6 @@ function stripeCards(parts: ConnectionParts, stripe: object): CardFields[] {
   const groupWords = (stripe as { groupWords?: unknown }).groupWords;
   return list(rec(reader(stripe, 'status')()).accounts).map((account) => {
     const events = Array.isArray(account.events) ? account.events : [];
-    // later: Stripe accounts — their `groupWords` names the groups; until then a part without it shows the ids.
     const given = typeof groupWords === 'function' ? groupWords.call(stripe, events) : undefined;
     const lines = [typeof given === 'string' ? given : events.length === 0 ? 'No events' : events.map(String).join(', ')];
     const hook = isRecord(account.hook) ? account.hook : null;

@@ -81,7 +81,6 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
     log: (entry) => boot.log(entry),
   });
   boot.part('xMentions', { accounts: parts.xAccounts });
-  boot.part('stripe', { vault: parts.vault });
   // Read once, filled in place: what leaves the computer has them taken out. A scripted run's owner is pretend, and keeps none.
   const ownerNames = scripted ? [] : ownerNamesList({ platform, runner });
   boot.part('triage', {

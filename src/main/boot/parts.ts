@@ -54,6 +54,8 @@ import { RouterService } from '../../core/router/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault/vault.ts';
 import { substituteUrls, XAccounts, type XAccountsOptions, type XUrls } from '../../core/x/accounts.ts';
 import { type HubCourier, type HubManager, type HubShelf, Webhooks } from '../../core/webhooks/hub.ts';
+import { type AccountsHub, StripeAccounts } from '../../core/stripe/accounts.ts';
+import { platformFetch as stripeFetch, type StripeFetch } from '../../core/stripe/api.ts';
 import type { HubPhone } from '../../core/webhooks/relayLink.ts';
 import { MacControl, type MacPermission } from '../shell/macControl.ts';
 import { MacChat, type MacChatOptions } from '../window/macChat.ts';
@@ -336,6 +338,33 @@ export interface WebhooksNeeds extends DataNeeds {
   forYou: unknown;
 }
 export const WEBHOOKS_FOLDER = 'webhooks';
+
+/** What boot uses of the Stripe connections: the cards read their status and the words for their groups. */
+export interface StripePart {
+  status(): object;
+  groupWords(events: readonly unknown[]): string;
+}
+/** What boot hands the Stripe connections' maker: the hub is made before them. */
+export interface StripeNeeds {
+  vault: Vault | null;
+  webhooks: unknown;
+  scripted: boolean;
+  onChange: () => void;
+}
+
+/** A scripted run's client for Stripe: every call is refused, so no key leaves the computer. */
+export const SCRIPTED_STRIPE_FETCH: StripeFetch = () => Promise.reject(new Error('a scripted run calls no outside service'));
+
+function makeStripe(boot: unknown, o: StripeNeeds): StripeAccounts {
+  if (!o.vault) throw new Error('The Stripe connections keep their keys in the vault, and there is none.');
+  return new StripeAccounts({
+    ...clockOf(boot),
+    vault: o.vault,
+    webhooks: withMethods<AccountsHub>(o.webhooks, ['create', 'setSecret', 'remove', 'update', 'address']),
+    fetch: o.scripted ? SCRIPTED_STRIPE_FETCH : stripeFetch,
+    onChange: o.onChange,
+  });
+}
 
 export type PhoneNeeds = Omit<PhoneLinkOptions, 'vault' | 'relayUrl'> & { vault: Vault | null; relayUrl: string | null };
 
@@ -627,7 +656,8 @@ export const PART_TABLE = {
   // Nothing to stop: the sign-in's listener is open only while a sign-in is, and its timer keeps nothing alive.
   xAccounts: part<object, XAccountsNeeds>('x', { make: ({ boot, options }) => makeXAccounts(boot, options), context: ['x'] }),
   xMentions: part<Stops>('x', { stop: { quit: 14, scripted: 7 } }),
-  stripe: part('stripe', { context: ['stripe'] }),
+  // Made after the hub, whose webhooks it owns.
+  stripe: part<StripePart, StripeNeeds>('stripe', { make: ({ boot, options }) => makeStripe(boot, options), context: ['stripe'] }),
   // Made after the phone link and For you; it stops before the phone link, whose socket it talks on.
   webhooks: part<WebhooksPart, WebhooksNeeds>('webhooks', {
     make: ({ boot, options }) => makeWebhooks(boot, options),

@@ -201,7 +201,8 @@ export function startSteps(boot: StepsBoot): void {
     slack: parts.slack,
     xMentions: parts.xMentions,
     whatsapp: parts.whatsappSource,
-    stripe: parts.stripe,
+    // The Stripe connections are made after the hub, later in the start: the cards read them at each look.
+    stripe: boot.made('stripe') ? { status: () => parts.stripe?.status() ?? { accounts: [] }, groupWords: (events: unknown[]) => parts.stripe?.groupWords(events) } : null,
   });
   // Calls: a Mac's, never a scripted run's.
   boot.part('calls', { mac: parts.mac, orvo: parts.orvoApi, courier: boot.courier, whatsapp: parts.whatsappSender }, boot.platform === 'darwin' && !scripted);
@@ -236,6 +237,9 @@ export function startSteps(boot: StepsBoot): void {
     parts.triage?.addSource(webhooks.source);
     webhooks.on('changed', () => void boot.server?.toolsChanged());
   }
+  // After the hub, whose webhooks the connections own; an account connected or dropped changes the tools on offer.
+  // later: the Stripe source — it runs the connections' housekeeping at every tick of triage; until then nothing calls it.
+  boot.part('stripe', { vault: parts.vault, webhooks, scripted, onChange: () => void boot.server?.toolsChanged() });
   if (phone) {
     const phoneLog = path.join(dataDir, PHONE_LOG);
     // The phone link's entries as it hands them over: no time is added.

@@ -7,7 +7,12 @@ import { createHash } from 'node:crypto';
 
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import type { TestContext } from 'node:test';
+
+import { openWsSocket } from '../../../src/core/remote/link.ts';
+import { PhoneLink } from '../../../src/core/remote/phone.ts';
 import type { Timers } from '../../../src/core/state/store.ts';
+import type { Vault } from '../../../src/core/vault/vault.ts';
 import type { Relay } from '../../support/relay.ts';
 import { waitFor } from '../../support/tmp.ts';
 
@@ -67,6 +72,15 @@ export async function installation(relay: Relay, corvaneId: string) {
     unregister: () => stub.unregister!(),
     tellAccount: (news: Record<string, unknown>) => stub.tellAccount!(news),
   };
+}
+
+/** A real phone link over the real relay, its installation enrolled there; stopped when the test ends. */
+export async function enrolledLink(t: TestContext, relay: Relay, vault: Vault): Promise<{ link: PhoneLink; corvaneId: string }> {
+  const link = new PhoneLink({ relayUrl: socketBase(relay), openSocket: openWsSocket, timers: handTimers(), vault });
+  t.after(() => link.stop());
+  const { corvaneId, secret } = link.identity();
+  await (await installation(relay, corvaneId)).register(secret);
+  return { link, corvaneId };
 }
 
 let serial = 0;

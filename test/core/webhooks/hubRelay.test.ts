@@ -6,13 +6,11 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { openWsSocket } from '../../../src/core/remote/link.ts';
-import { PhoneLink } from '../../../src/core/remote/phone.ts';
 import { Webhooks } from '../../../src/core/webhooks/hub.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { vaultIn } from '../account/accountKit.ts';
-import { handTimers, installation, socketBase } from '../remote/relayKit.ts';
+import { enrolledLink } from '../remote/relayKit.ts';
 import { HandTimers } from './hubKit.ts';
 
 let relay: Relay;
@@ -24,10 +22,7 @@ after(() => relay?.stop());
 test('a Stripe webhook on the real relay: 503 until its secret, then it takes a call', async (t) => {
   const data = tempDir(t, 'corvane-hooks-');
   const vault = vaultIn(data);
-  const link = new PhoneLink({ relayUrl: socketBase(relay), openSocket: openWsSocket, timers: handTimers(), vault });
-  t.after(() => link.stop());
-  const { corvaneId, secret } = link.identity();
-  await (await installation(relay, corvaneId)).register(secret);
+  const { link } = await enrolledLink(t, relay, vault);
   const frames: Array<Record<string, unknown>> = [];
   link.on('relay-frame', (frame) => frames.push(frame as Record<string, unknown>));
   const manager = { find: () => null, on: () => undefined, off: () => undefined };

@@ -9,13 +9,11 @@ import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, type TestContext, test } from 'node:test';
 
-import { openWsSocket } from '../../../src/core/remote/link.ts';
-import { PhoneLink } from '../../../src/core/remote/phone.ts';
 import { Webhooks } from '../../../src/core/webhooks/hub.ts';
 import { startRelay, type Relay } from '../../support/relay.ts';
 import { tempDir, waitFor, waitUntil } from '../../support/tmp.ts';
 import { vaultIn } from '../account/accountKit.ts';
-import { handTimers, installation, socketBase } from '../remote/relayKit.ts';
+import { enrolledLink } from '../remote/relayKit.ts';
 import { inboxRelayScript } from '../../relay/inboxScript.ts';
 import { HandTimers, STRIPE_SECRET, stripeEvent, stripeHeaders } from './hubKit.ts';
 
@@ -30,10 +28,7 @@ async function linked(t: TestContext) {
   const data = tempDir(t, 'corvane-hooks-');
   const dir = path.join(data, 'webhooks');
   const vault = vaultIn(data);
-  const link = new PhoneLink({ relayUrl: socketBase(relay), openSocket: openWsSocket, timers: handTimers(), vault });
-  t.after(() => link.stop());
-  const { corvaneId, secret } = link.identity();
-  await (await installation(relay, corvaneId)).register(secret);
+  const { link, corvaneId } = await enrolledLink(t, relay, vault);
   const namespace = await relay.object('CORVANE_RELAY');
   const stub = namespace.get(namespace.idFromName(corvaneId)) as unknown as { rows(query: string): Promise<unknown> };
   const queue = async (): Promise<number[]> =>

@@ -13,8 +13,6 @@ import { after, before, test, type TestContext } from 'node:test';
 import { relayDecide } from '../../../src/core/account/decide.ts';
 import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/common/pasteText.ts';
-import { openWsSocket } from '../../../src/core/remote/link.ts';
-import { PhoneLink } from '../../../src/core/remote/phone.ts';
 import { Webhooks } from '../../../src/core/webhooks/hub.ts';
 import { day } from '../../../src/core/webhooks/source.ts';
 import { TURN_OVER } from '../../support/fakeAgents.ts';
@@ -22,7 +20,7 @@ import { startRelay, type Relay } from '../../support/relay.ts';
 import { startSubstituteRelay } from '../../support/substituteRelay.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { ENROLLED, vaultIn } from '../account/accountKit.ts';
-import { handTimers, installation, socketBase } from '../remote/relayKit.ts';
+import { enrolledLink } from '../remote/relayKit.ts';
 import { answerOf, DECIDE_ROUTE, terminalKit } from '../triage/triageKit.ts';
 import { HandTimers, stripeEvent, stripeHeaders, stripeHook, STRIPE_SECRET } from './hubKit.ts';
 
@@ -46,10 +44,7 @@ async function road(t: TestContext) {
   vault.set('orvoApi', ENROLLED);
   const k = terminalKit(t, { engine: { decide: relayDecide(new OrvoApi({ vault, baseUrl: decisions.url })) } });
 
-  const link = new PhoneLink({ relayUrl: socketBase(relay), openSocket: openWsSocket, timers: handTimers(), vault });
-  t.after(() => link.stop());
-  const { corvaneId, secret } = link.identity();
-  await (await installation(relay, corvaneId)).register(secret);
+  const { link } = await enrolledLink(t, relay, vault);
   const frames: Array<Record<string, unknown>> = [];
   link.on('relay-frame', (frame) => frames.push(frame as Record<string, unknown>));
 

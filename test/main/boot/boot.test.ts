@@ -146,7 +146,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // approvals are this build's own.
   assert.deepEqual(absent, [
     'xMentions',
-    'stripe', 'browser', 'extension',
+    'browser', 'extension',
     'updates', 'updater',
   ]);
 });
