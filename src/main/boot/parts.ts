@@ -53,6 +53,8 @@ import { UsageService } from '../../core/usage/service.ts';
 import { RouterService } from '../../core/router/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault/vault.ts';
 import { substituteUrls, XAccounts, type XAccountsOptions, type XUrls } from '../../core/x/accounts.ts';
+import { XMentions, type MentionsManager } from '../../core/x/mentions.ts';
+import { XSource } from '../../core/x/source.ts';
 import { type HubCourier, type HubManager, type HubShelf, Webhooks } from '../../core/webhooks/hub.ts';
 import { type AccountsHub, StripeAccounts } from '../../core/stripe/accounts.ts';
 import { platformFetch as stripeFetch, type StripeFetch } from '../../core/stripe/api.ts';
@@ -310,6 +312,35 @@ function makeXAccounts(boot: unknown, { vault, base, scripted, log, open, ...res
     // A scripted run's opener only records the address: the local X takes it without its client ID.
     open: scripted ? (url) => open(withoutClientId(url)) : open,
   });
+}
+
+/** What boot hands the X mentions watcher's maker: the account store and the session manager, as boot has them. */
+export interface XMentionsNeeds {
+  accounts: object | null;
+  manager: unknown;
+}
+
+/** Boot as the watcher's maker reads it: where the X source is once made. */
+interface XBoot {
+  readonly parts?: { readonly xSource?: { sync?(): unknown } | null };
+}
+
+function makeXMentions(boot: unknown, o: XMentionsNeeds): XMentions {
+  if (!(o.accounts instanceof XAccounts)) throw new Error('The X mentions watcher needs the X accounts.');
+  const manager = withMethods<MentionsManager>(o.manager, ['find']);
+  if (!manager) throw new Error('The X mentions watcher needs the session manager.');
+  return new XMentions({ ...clockOf(boot), accounts: o.accounts, manager, onConfigured: () => void (boot as XBoot | null)?.parts?.xSource?.sync?.() });
+}
+
+/** What boot hands the X source's maker. */
+export interface XSourceNeeds {
+  mentions: object;
+  accounts: object;
+}
+
+function makeXSource(boot: unknown, o: XSourceNeeds): XSource {
+  if (!(o.mentions instanceof XMentions) || !(o.accounts instanceof XAccounts)) throw new Error('The X source needs the X accounts and their mentions watcher.');
+  return new XSource({ ...clockOf(boot), mentions: o.mentions, accounts: o.accounts });
 }
 
 /** What boot hands the relay client's maker. */
@@ -655,7 +686,8 @@ export const PART_TABLE = {
   }),
   // Nothing to stop: the sign-in's listener is open only while a sign-in is, and its timer keeps nothing alive.
   xAccounts: part<object, XAccountsNeeds>('x', { make: ({ boot, options }) => makeXAccounts(boot, options), context: ['x'] }),
-  xMentions: part<Stops>('x', { stop: { quit: 14, scripted: 7 } }),
+  // Each accepted change in Settings > X moves the account's routing rule: the X source is made later, and looked up then.
+  xMentions: part<Stops, XMentionsNeeds>('x', { make: ({ boot, options }) => makeXMentions(boot, options), stop: { quit: 14, scripted: 7 } }),
   // Made after the hub, whose webhooks it owns.
   stripe: part<StripePart, StripeNeeds>('stripe', { make: ({ boot, options }) => makeStripe(boot, options), context: ['stripe'] }),
   // Made after the phone link and For you; it stops before the phone link, whose socket it talks on.
@@ -715,7 +747,7 @@ export const PART_TABLE = {
     make: ({ options }) => new WhatsAppReader({ store: options.store, source: options.source }),
     context: ['whatsappReader'],
   }),
-  xSource: part<{ sync?(): unknown }>('x'),
+  xSource: part<XSource, XSourceNeeds>('x', { make: ({ boot, options }) => makeXSource(boot, options) }),
   // Tells when the computer wakes; a scripted run's wakes are told through its own `wake`.
   resume: part<ResumeWatch, ResumeOptions>(null, { make: ({ boot, options }) => new ResumeWatch({ ...clockOf(boot), ...options }), stop: { quit: 12, scripted: 6 } }),
   // Its socket closes at a quit, beside the engine it feeds.
