@@ -43,6 +43,7 @@ rows=(
   "test unzip unzip"
   "test pandoc pandoc"                              # Word files we write, read back by another reader
   "test pkg:python3-openpyxl python3-openpyxl"      # workbooks written by another writer than ours, and read back by it
+  "test go golang-go"                               # the Linux helper's build (Go, its standard library only)
 )
 
 present() {

@@ -1,0 +1,110 @@
+// Bytes per second through a terminal of the Linux helper: 64 MiB sent on a
+// terminal channel to `cat` in a raw pty and read back as data frames,
+// against the same bytes through a local node-pty `cat`, in one run; prints
+// both and their ratio (goal: the helper's road at least half the local
+// pty's). The helper is built first when it is not up to date.
+//
+//   tsx bench/wsl-road.ts          (BENCH_BYTES, BENCH_ROUNDS to change the size and rounds)
+
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as nodePty from 'node-pty';
+
+import { Link } from '../src/core/linux/link.ts';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const HELPER = path.join(REPO, 'build', 'bin', 'linux-amd64', 'corvane-wsl');
+const BYTES = Number(process.env.BENCH_BYTES ?? 64 * 1024 * 1024);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const CHUNK = 64 * 1024;
+const GOAL = 0.5;
+// A raw terminal echoes nothing itself and changes no byte; "R" says it is raw.
+const CAT = ['-c', 'stty raw -echo; printf R; exec cat'];
+
+const built = spawnSync(path.join(REPO, 'scripts', 'build-wsl-helper'), [], { stdio: 'inherit' });
+if (built.status !== 0) throw new Error('The helper did not build.');
+
+// Printable letters only, so that characters and bytes are the same count.
+const chunks = Array.from({ length: Math.ceil(BYTES / CHUNK) }, (_, i) =>
+  Buffer.alloc(Math.min(CHUNK, BYTES - i * CHUNK), String.fromCharCode(97 + (i % 26))),
+);
+const texts = chunks.map((p) => p.toString('latin1'));
+
+const home = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+const env = { PATH: process.env.PATH ?? '', HOME: home };
+
+/** Counts what comes back: the first byte is the "R" that says the terminal is raw. */
+function echoed() {
+  let got = -1;
+  let ready: () => void = () => {};
+  let done: () => void = () => {};
+  const raw = new Promise<void>((resolve) => (ready = resolve));
+  const all = new Promise<void>((resolve) => (done = resolve));
+  return {
+    raw,
+    all,
+    count(n: number) {
+      if (got < 0) ready();
+      got += n;
+      if (got >= BYTES) done();
+    },
+  };
+}
+
+async function local(): Promise<number> {
+  const term = nodePty.spawn('/bin/sh', CAT, { cols: 200, rows: 50, cwd: home, env });
+  const back = echoed();
+  term.onData((d) => back.count(d.length));
+  await back.raw;
+  const start = performance.now();
+  for (const text of texts) term.write(text);
+  await back.all;
+  const ms = performance.now() - start;
+  term.kill();
+  return ms;
+}
+
+async function road(link: Link): Promise<number> {
+  const channel = link.openChannel();
+  const back = echoed();
+  const ended = new Promise<void>((resolve) => link.attach(channel, { data: (bytes) => back.count(bytes.length), end: () => resolve() }));
+  await link.request('spawn', { channel, file: '/bin/sh', args: CAT, cwd: home, env, cols: 200, rows: 50 });
+  await back.raw;
+  const start = performance.now();
+  for (const chunk of chunks) link.send(channel, chunk);
+  await back.all;
+  const ms = performance.now() - start;
+  await link.request('close', { channel });
+  await ended;
+  return ms;
+}
+
+const link = new Link({
+  launcher: { start: async () => spawn(HELPER, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], env, cwd: home }) },
+});
+await link.start();
+
+const rate = (ms: number) => (BYTES / ms) * 1000;
+const mb = (bps: number) => `${(bps / 1e6).toFixed(1)} MB/s`;
+const localRates: number[] = [];
+const roadRates: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  const a = await local();
+  const b = await road(link);
+  localRates.push(rate(a));
+  roadRates.push(rate(b));
+  console.log(`round ${i + 1}: local pty ${a.toFixed(0)} ms (${mb(rate(a))}); helper road ${b.toFixed(0)} ms (${mb(rate(b))})`);
+}
+await link.stop();
+rmSync(home, { recursive: true, force: true });
+
+const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)]!;
+const l = median(localRates);
+const r = median(roadRates);
+console.log(`${(BYTES / 2 ** 20).toFixed(0)} MiB echoed by cat in a raw terminal, median of ${ROUNDS}:`);
+console.log(`local node-pty:    ${mb(l)}`);
+console.log(`helper road:       ${mb(r)}`);
+console.log(`ratio:             ${(r / l).toFixed(2)} of the local pty (goal: at least ${GOAL})`);

@@ -1,0 +1,3 @@
+module corvane/wsl-helper
+
+go 1.19
