@@ -4,10 +4,9 @@
 // baseline's and their ratio, which is to stay at most 3: past its 400 lines
 // the flattening only counts, so a big or deep body costs what reading it costs.
 
-import { performance } from 'node:perf_hooks';
 
 import { flatten, type WebhookCall } from '../src/core/webhooks/calls.ts';
-import { median } from './support/stats.ts';
+import { medianTime, parseAndCount } from './support/json.ts';
 import { met } from './support/table.ts';
 
 const RUNS = 15;
@@ -20,28 +19,7 @@ const BODIES: ReadonlyArray<readonly [string, () => string]> = [
   ['300 values of 400 characters', () => JSON.stringify(numbers(300).map((i) => `${i}`.padEnd(400, 'v')))],
 ];
 
-/** The baseline: the text read, and its leaves counted without recursion. */
-function parseAndCount(text: string): number {
-  const stack: unknown[] = [JSON.parse(text)];
-  let leaves = 0;
-  while (stack.length > 0) {
-    const value = stack.pop();
-    if (Array.isArray(value)) for (const item of value) stack.push(item);
-    else if (typeof value === 'object' && value !== null) for (const key of Object.keys(value)) stack.push((value as Record<string, unknown>)[key]);
-    else leaves += 1;
-  }
-  return leaves;
-}
-
-function timed(run: () => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < RUNS + 2; i++) {
-    const start = performance.now();
-    run();
-    if (i >= 2) times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const timed = (run: () => unknown): number => medianTime(run, RUNS, 2);
 
 console.log('body'.padEnd(32) + 'flatten ms'.padStart(12) + 'baseline ms'.padStart(13) + 'ratio'.padStart(8));
 let all = true;

@@ -23,6 +23,7 @@ import { phoneToolset } from './phone.ts';
 import { powerpointToolset } from './powerpoint.ts';
 import { sayToolset } from './say.ts';
 import { secretsToolset } from './secrets.ts';
+import { stripeToolset } from './stripe.ts';
 import { webhooksToolset } from './webhooks.ts';
 import { xToolset } from './x.ts';
 import { sheetsToolset } from './sheets.ts';
@@ -38,4 +39,4 @@ import { wordToolset } from './word.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, (context) => outlookCalendarToolset(context), outlookContactsToolset, todoToolset, (context) => onedriveToolset(context), excelToolset, wordToolset, powerpointToolset, (context) => webhooksToolset(context), (context) => xToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, (context) => outlookCalendarToolset(context), outlookContactsToolset, todoToolset, (context) => onedriveToolset(context), excelToolset, wordToolset, powerpointToolset, (context) => webhooksToolset(context), (context) => stripeToolset(context), (context) => xToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];

@@ -13,7 +13,7 @@ import { startBoot } from '../support/booted.ts';
 import { rawItem, testSource } from '../support/triageSource.ts';
 import { tempDir } from '../support/tmp.ts';
 
-test('boot makes one triage engine with the WhatsApp, X, Slack, mail and webhook sources alone; a source added to it is looked at and its state kept privately', async (t) => {
+test('boot makes one triage engine with the WhatsApp, X, Slack, mail, webhook and Stripe sources alone; a source added to it is looked at and its state kept privately', async (t) => {
   const root = tempDir(t, 'corvane-boot-');
   const dataDir = path.join(root, 'data');
   const app = await startBoot(t, dataDir);
@@ -22,7 +22,7 @@ test('boot makes one triage engine with the WhatsApp, X, Slack, mail and webhook
   assert.ok(engine instanceof TriageEngine);
   for (const field of ['triage', 'mail', 'routing']) assert.equal(app.context[field], engine, field);
   assert.equal(engine.file, path.join(dataDir, TRIAGE_FILE));
-  assert.deepEqual([...engine.sources.keys()], ['whatsapp', 'x', 'slack', 'mail', 'outlook', 'webhook'], 'WhatsApp, X, Slack, the Gmail and Outlook inboxes and the webhooks join it at start; the other real sources come later');
+  assert.deepEqual([...engine.sources.keys()], ['whatsapp', 'x', 'slack', 'mail', 'outlook', 'webhook', 'stripe'], 'WhatsApp, X, Slack, the Gmail and Outlook inboxes, the webhooks and Stripe join it at start; the other real sources come later');
 
   const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'Reader' });
   const source = engine.addSource(testSource());

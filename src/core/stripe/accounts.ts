@@ -281,6 +281,22 @@ export class StripeAccounts {
     return this.status();
   }
 
+  /** Every address a kept connection's webhook has or had: what no answer to an agent may hold. */
+  webhookAddresses(): string[] {
+    const found = new Set<string>();
+    for (const record of readEntry(this.#vault).accounts) {
+      if (record.url !== null && record.url !== '') found.add(record.url);
+      let current: string | null = null;
+      try {
+        current = record.hookId === null || this.#hub === null ? null : this.#hub.address(record.hookId);
+      } catch {
+        current = null;
+      }
+      if (current !== null && current !== '') found.add(current);
+    }
+    return [...found];
+  }
+
   /** Finishes work left at Stripe; never fails, and returns at once while a pass runs. */
   housekeeping(): Promise<void> {
     return this.#work.housekeeping();

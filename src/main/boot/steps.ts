@@ -62,6 +62,7 @@ import { registerSenderCalls, registerWhatsappCalls, SENDER_METHODS, WHATSAPP_ME
 import { RouterRoad } from '../router/route.ts';
 import { registerAccountPage } from './accountPage.ts';
 import { addMailSource, addOutlookSource } from './mailParts.ts';
+import { type SourceConnections, type SourceHub as StripeSourceHub, StripeSource } from '../../core/stripe/source.ts';
 
 export const PHONE_UPLOADS = 'phone-uploads';
 export const PHONE_OUTBOX = 'phone-outbox';
@@ -238,8 +239,13 @@ export function startSteps(boot: StepsBoot): void {
     webhooks.on('changed', () => void boot.server?.toolsChanged());
   }
   // After the hub, whose webhooks the connections own; an account connected or dropped changes the tools on offer.
-  // later: the Stripe source — it runs the connections' housekeeping at every tick of triage; until then nothing calls it.
-  boot.part('stripe', { vault: parts.vault, webhooks, scripted, onChange: () => void boot.server?.toolsChanged() });
+  const stripe = boot.part('stripe', { vault: parts.vault, webhooks, scripted, onChange: () => void boot.server?.toolsChanged() });
+  // The Stripe source runs the connections' housekeeping at every tick of triage, and words their events.
+  const stripeConnections = withMethods<SourceConnections>(stripe, ['all', 'problemLine', 'housekeeping']);
+  const stripeHub = withMethods<StripeSourceHub>(webhooks, ['refetch', 'delivered']);
+  if (stripeConnections && stripeHub) {
+    parts.triage?.addSource(new StripeSource({ stripe: stripeConnections, hub: stripeHub, ownerNames: boot.ownerNames, now: boot.now }));
+  }
   if (phone) {
     const phoneLog = path.join(dataDir, PHONE_LOG);
     // The phone link's entries as it hands them over: no time is added.
