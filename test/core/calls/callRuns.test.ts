@@ -29,7 +29,8 @@ before(async () => {
   attention = await attentionKit({ after: (fn: () => unknown) => cleanups.push(fn) } as unknown as TestContext, { hold: false });
 });
 after(async () => {
-  for (const fn of cleanups.reverse()) await fn();
+  // In the order they were asked for, as a test's own `after` hooks run: the kit stops its parts before its folders go.
+  for (const fn of cleanups) await fn();
   await world?.stop();
 });
 
