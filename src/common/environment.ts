@@ -28,7 +28,7 @@ export const ENVIRONMENT = {
   CORVANE_SMOKE: { meaning: "a scenario file: a scripted run plays it without a window", default: null },
   CORVANE_PAGE_DIR: { meaning: "a scripted run's built page folder; none: the build's own", default: null },
   CORVANE_LINUX: { meaning: "wsl: and a distribution's name, or docker: and a container's, puts sessions into a Linux", default: null },
-  CORVANE_CHROMIUM: { meaning: 'the Chromium that opens the window, as a path or a name on PATH', default: null },
+  CORVANE_CHROMIUM: { meaning: "the Chromium that opens the window and, away from a Mac, the agents' own browser, as a path or a name on PATH", default: null },
   CORVANE_RELAY: { meaning: "the relay's socket address (ws: or wss:, ending in /v1) the phone link dials when it makes this installation's record", default: null },
   CORVANE_ORVO_API: { meaning: "the relay's HTTP address, which the relay client calls; none: the built-in one", default: null },
   CORVANE_RELEASE_KEYS: { meaning: 'the trusted release keys, public halves separated by commas, in place of the built-in ones', default: null },

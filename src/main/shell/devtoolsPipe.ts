@@ -3,14 +3,15 @@
 // its fd 3 and writes on its fd 4): each message one JSON text ended by a NUL
 // byte. Only the process that started Chromium holds the pipe, unlike a
 // debugging port, which any local user could drive. A message too large, or a
-// pipe that ends, fails everything still waiting and closes the client.
+// pipe that ends, fails everything still waiting and closes the client. The
+// framing and its bound are the agents' browser's too (core/browser/pipeFraming).
 
 import type { Readable, Writable } from 'node:stream';
 
-import { errorText, isRecord } from '../../common/values.ts';
+import { errorText } from '../../common/values.ts';
+import { framed, MAX_MESSAGE_BYTES, NulFramer, readMessage, TOO_LARGE } from '../../core/browser/pipeFraming.ts';
 
-/** The most bytes one message from Chromium may take; a page's console cannot hold the main process's memory. */
-export const MAX_MESSAGE_BYTES = 32 * 1024 * 1024;
+export { MAX_MESSAGE_BYTES };
 
 export type ProtocolParams = Record<string, unknown>;
 export type EventListener = (params: ProtocolParams, sessionId: string | null) => void;
@@ -31,20 +32,18 @@ interface Waiting {
 export class DevtoolsPipe {
   readonly #commands: Writable;
   readonly #answers: Readable;
-  readonly #max: number;
+  readonly #framer: NulFramer;
   readonly #waiting = new Map<number, Waiting>();
   readonly #listeners = new Map<string, Set<EventListener>>();
   readonly #closed = new Set<(why: string) => void>();
-  #chunks: Buffer[] = [];
-  #buffered = 0;
   #next = 0;
   #why: string | null = null;
 
   constructor({ commands, answers, maxMessageBytes = MAX_MESSAGE_BYTES }: DevtoolsPipeOptions) {
     this.#commands = commands;
     this.#answers = answers;
-    this.#max = maxMessageBytes;
-    answers.on('data', (chunk: Buffer) => this.#take(chunk));
+    this.#framer = new NulFramer({ onMessage: (text) => this.#dispatch(text), onTooLarge: () => this.#end(TOO_LARGE), maxMessageBytes });
+    answers.on('data', (chunk: Buffer) => this.#framer.push(chunk));
     answers.once('end', () => this.#end('The browser closed its end of the pipe.'));
     answers.once('error', (err) => this.#end(`The browser's pipe failed (${errorText(err)}).`));
     commands.once('error', (err) => this.#end(`The browser's pipe failed (${errorText(err)}).`));
@@ -62,7 +61,7 @@ export class DevtoolsPipe {
     if (sessionId) message.sessionId = sessionId;
     return new Promise<T>((resolve, reject) => {
       this.#waiting.set(id, { resolve: resolve as (result: ProtocolParams) => void, reject });
-      this.#commands.write(`${JSON.stringify(message)}\0`);
+      this.#commands.write(framed(JSON.stringify(message)));
     });
   }
 
@@ -84,48 +83,18 @@ export class DevtoolsPipe {
     this.#end('The browser connection is closed.');
   }
 
-  #take(chunk: Buffer): void {
-    if (this.#why !== null) return;
-    let from = 0;
-    for (let nul = chunk.indexOf(0, from); nul !== -1; nul = chunk.indexOf(0, from)) {
-      const piece = chunk.subarray(from, nul);
-      if (this.#buffered + piece.length > this.#max) return this.#end('The browser sent a message too large to take.');
-      this.#chunks.push(piece);
-      const text = Buffer.concat(this.#chunks).toString('utf8');
-      this.#chunks = [];
-      this.#buffered = 0;
-      from = nul + 1;
-      this.#dispatch(text);
-      if (this.#why !== null) return;
-    }
-    const rest = chunk.subarray(from);
-    if (this.#buffered + rest.length > this.#max) return this.#end('The browser sent a message too large to take.');
-    if (rest.length > 0) {
-      // A copy: the stream may reuse the chunk's memory.
-      this.#chunks.push(Buffer.from(rest));
-      this.#buffered += rest.length;
-    }
-  }
-
   #dispatch(text: string): void {
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      return;
-    }
-    if (!isRecord(message)) return;
-    if (typeof message.id === 'number') {
+    const message = readMessage(text);
+    if (message === null) return;
+    if (message.kind === 'answer') {
       const waiting = this.#waiting.get(message.id);
       if (!waiting) return;
       this.#waiting.delete(message.id);
-      if (isRecord(message.error)) waiting.reject(new Error(String(message.error.message ?? 'The browser refused the command.')));
-      else waiting.resolve(isRecord(message.result) ? message.result : {});
+      if (message.error) waiting.reject(new Error(String(message.error.message ?? 'The browser refused the command.')));
+      else waiting.resolve(message.result);
       return;
     }
-    if (typeof message.method !== 'string') return;
-    const params = isRecord(message.params) ? message.params : {};
-    const sessionId = typeof message.sessionId === 'string' ? message.sessionId : null;
+    const { params, sessionId } = message;
     for (const listener of [...(this.#listeners.get(message.method) ?? [])]) {
       try {
         listener(params, sessionId);
@@ -138,8 +107,7 @@ export class DevtoolsPipe {
   #end(why: string): void {
     if (this.#why !== null) return;
     this.#why = why;
-    this.#chunks = [];
-    this.#buffered = 0;
+    this.#framer.stop();
     for (const waiting of this.#waiting.values()) waiting.reject(new Error(why));
     this.#waiting.clear();
     this.#listeners.clear();

@@ -24,14 +24,14 @@ import { pathToFileURL } from 'node:url';
 
 import { readEnvironment } from '../../common/environment.ts';
 import { errorText } from '../../common/values.ts';
+import { CHROMIUM_NAMES, CHROMIUM_SETTING } from '../../core/browser/launch.ts';
 import { diskFault, privateFolder, writePrivateFile } from '../../core/files/privateFiles.ts';
 import { lookAtProcess, type ProcessFacts } from './processLook.ts';
 import type { Env } from './run.ts';
 import { Runner } from './run.ts';
 import { areaOf, WindowFront, type FrontReading, type ReportedBounds, type WindowReport } from './windowReport.ts';
 
-export const CHROMIUM_SETTING = 'CORVANE_CHROMIUM';
-export const CHROMIUM_NAMES: readonly string[] = Object.freeze(['chromium', 'chromium-browser', 'google-chrome']);
+export { CHROMIUM_NAMES, CHROMIUM_SETTING };
 export const WINDOW_FOLDER = 'window';
 export const PROFILE_FOLDER = 'profile';
 export const LAUNCH_FILE = 'open.html';

@@ -5,10 +5,11 @@
 import { chromium } from 'playwright-core';
 import type { Browser, Page } from 'playwright-core';
 
+import { CHROMIUM_NAMES } from '../../core/browser/launch.ts';
 import { Runner } from '../shell/run.ts';
 
 export const CHROMIUM_PATH_VAR = 'CHROMIUM_PATH';
-export const CHROMIUM_NAMES: readonly string[] = Object.freeze(['chromium', 'chromium-browser', 'google-chrome']);
+export { CHROMIUM_NAMES };
 /** The page's console errors kept, oldest first. */
 export const ERRORS_KEPT = 200;
 export const LOAD_MS = 30_000;

@@ -1,0 +1,736 @@
+// A page as an agent reads it: the accessibility trees of a tab's frames cut
+// down to what says something, one element a line with the ref the agent acts
+// on it by; the elements a person can act on, each with the card or part of
+// the page it sits in; and the few of those closest in words to a request.
+// Everything here is page text from a hostile page: every name, text and value
+// is one cleaned line, a typed value never leaves the computer through the
+// list of actionable items, and the walks are iterative, so neither a deep
+// nor a wide page can exhaust the stack or make the work grow faster than the
+// tree.
+
+import { cutUnits, oneLine } from '../text/text.ts';
+
+/** The things a person acts on: with headings, all that an interactive snapshot shows. */
+export const INTERACTIVE = new Set([
+  'button', 'link', 'textbox', 'searchbox', 'combobox', 'listbox', 'option', 'checkbox', 'radio', 'switch',
+  'slider', 'spinbutton', 'menuitem', 'menuitemcheckbox', 'menuitemradio', 'tab', 'treeitem',
+  'DisclosureTriangle', 'ColorWell', 'Date', 'DateTime', 'InputTime', 'PopUpButton', 'ToggleButton', 'MenuListOption',
+] as const);
+
+/** Wrappers that say nothing of their own when nameless: their content stands in their place. */
+export const PASS_THROUGH = new Set([
+  'generic', 'none', 'presentation', 'LabelText', 'MenuListPopup', 'LayoutTable', 'LayoutTableRow',
+  'LayoutTableCell', 'group', 'paragraph', 'Section', 'SectionWithoutName', 'listitem', 'emphasis', 'strong',
+  'time', 'Abbr', 'Pre', 'Ruby', 'RubyAnnotation', 'subscript', 'superscript', 'mark', 'insertion', 'deletion',
+  'code', 'Canvas', 'blockquote', 'Unknown',
+] as const);
+
+/** Never shown, nor anything inside them. */
+export const DROP = new Set(['InlineTextBox', 'LineBreak', 'ListMarker', 'separator', 'Legend'] as const);
+
+/** Roles whose value follows their line. */
+export const VALUE_ROLES = new Set([
+  'textbox', 'searchbox', 'combobox', 'spinbutton', 'slider', 'ColorWell', 'Date', 'DateTime', 'InputTime',
+  'progressbar', 'meter',
+] as const);
+
+/** The shown role word of the browser's roles that are not shown under their own name. */
+export const ROLE_NAMES: Readonly<Record<string, string>> = {
+  Iframe: 'iframe',
+  IframePresentational: 'iframe',
+  image: 'img',
+  DisclosureTriangle: 'button',
+  PopUpButton: 'button',
+  ToggleButton: 'button',
+  MenuListOption: 'option',
+  ColorWell: 'colorpicker',
+  Date: 'date',
+  DateTime: 'datetime',
+  InputTime: 'time',
+  Video: 'video',
+  Audio: 'audio',
+};
+
+/** Roles of the actionable items a click works. */
+export const CLICKABLE = new Set([
+  'button', 'link', 'checkbox', 'radio', 'switch', 'tab', 'menuitem', 'menuitemcheckbox', 'menuitemradio',
+  'treeitem', 'option', 'DisclosureTriangle', 'PopUpButton', 'ToggleButton', 'MenuListOption',
+] as const);
+
+/** Roles of the actionable items typing fills. */
+export const TYPABLE = new Set(['textbox', 'searchbox', 'spinbutton', 'Date', 'DateTime', 'InputTime'] as const);
+
+/** Parts of a page that say where an element is when nothing closer does, with the word shown. */
+export const PLACES: Readonly<Record<string, string>> = {
+  navigation: 'navigation',
+  banner: 'header',
+  contentinfo: 'footer',
+  complementary: 'side panel',
+  search: 'search',
+  dialog: 'dialog',
+  alertdialog: 'dialog',
+  menu: 'menu',
+  menubar: 'menu bar',
+  toolbar: 'toolbar',
+  tablist: 'tabs',
+};
+
+/** The most listed elements a card or row holds; a container of more is a section of the page. */
+export const MAX_CARD = 8;
+
+/** Containers whose text makes them a card from 3 characters on, not 15. */
+const ROWS = new Set(['row', 'listitem', 'article', 'gridcell', 'cell']);
+const ROOTS = new Set(['RootWebArea', 'WebArea']);
+const OPTIONS = new Set(['option', 'MenuListOption']);
+/** Wrappers inside a run of text: texts across them join into one line. */
+const INLINE = new Set([
+  'emphasis', 'strong', 'time', 'Abbr', 'Ruby', 'RubyAnnotation', 'subscript', 'superscript', 'mark',
+  'insertion', 'deletion', 'code', 'LabelText',
+]);
+
+const NAME_MAX = 150;
+const TEXT_LINE_MAX = 300;
+const NODE_TEXT_MAX = 300;
+const GATHER_MAX = 400;
+const ITEM_VALUE_MAX = 80;
+const OPTION_MAX = 80;
+const MOST_OPTIONS = 60;
+const CONTAINER_MAX = 140;
+const PLACE_NAME_MAX = 60;
+const URL_MAX = 100;
+const DEFAULT_MAX_CHARS = 40_000;
+/** Room kept for a ref not yet given when checking whether a line fits. */
+const REF_ROOM = 24;
+/** A password field's value as the browser gives it: one bullet per character. */
+const MASKED = /^•+$/u;
+/** Characters that turn text around on screen, so that a line could read as something else. */
+const BIDI = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
+/** The snapshot's own ref syntax inside page text, kept from being read back as a ref. */
+const REF_SYNTAX = /\[(\s*ref\s*=)/gi;
+
+export interface AXValue {
+  value?: unknown;
+}
+
+export interface AXProperty {
+  name: string;
+  value?: AXValue;
+}
+
+/** An accessibility node as the browser gives it; only these fields are read. */
+export interface AXNode {
+  nodeId: string;
+  parentId?: string;
+  childIds?: readonly string[];
+  role?: AXValue;
+  name?: AXValue;
+  value?: AXValue;
+  properties?: readonly AXProperty[];
+  ignored?: boolean;
+  backendDOMNodeId?: number;
+}
+
+/** One frame's tree: the DevTools session it was read through, its nodes, and the frames of its iframes by their backend id. */
+export interface FrameTree {
+  session: string;
+  nodes: readonly AXNode[];
+  children: ReadonlyMap<number, FrameTree>;
+}
+
+/** Gives an element's ref (its frame's session, backend id, shown role word and cleaned name), or nothing. */
+export type RefFor = (session: string, backendNodeId: number, role: string, name: string) => string | null | undefined;
+
+export interface SnapshotOptions {
+  interactive?: boolean;
+  search?: string;
+  start?: { session: string; backendNodeId: number } | null;
+  maxChars?: number;
+  pageUrl?: string | null;
+  refFor?: RefFor | null;
+}
+
+export interface Snapshot {
+  text: string;
+  truncated: boolean;
+}
+
+export type ActionKind = 'click' | 'type' | 'choose';
+
+export interface Actionable {
+  ref: string;
+  role: string;
+  name: string;
+  line: string;
+  context: string;
+  kind: ActionKind;
+  options?: string[];
+}
+
+/** A snapshot that cannot start where it was asked. */
+export class SnapshotError extends Error {
+  override name = 'SnapshotError';
+  readonly code = 'snapshot-start-gone';
+}
+
+export const START_GONE = 'That element is not on the page any more.';
+
+/** A node's role, or the empty text. */
+export function roleOf(node: AXNode): string {
+  const role = node.role?.value;
+  return typeof role === 'string' ? role : '';
+}
+
+/** White space folded, controls and bidi marks out, cut at `max` with "…". */
+export function clean(text: unknown, max = NAME_MAX): string {
+  if (typeof text === 'number' || typeof text === 'boolean') text = String(text);
+  if (typeof text !== 'string') return '';
+  return oneLine(text.replace(BIDI, ''), max) ?? '';
+}
+
+/** An address of the page's own origin without the origin; any address cut at 100. */
+export function shortUrl(url: string, origin: string | null | undefined): string {
+  const own = origin && url.startsWith(`${origin}/`) ? url.slice(origin.length) : url;
+  return clean(own, URL_MAX);
+}
+
+/** The origin of an http or https address, else null. */
+export function pageOrigin(pageUrl: string | null | undefined): string | null {
+  if (!pageUrl) return null;
+  try {
+    const url = new URL(pageUrl);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+const shownRole = (role: string): string => ROLE_NAMES[role] ?? role;
+
+/** Page text as it may stand in a snapshot line: one line, and no ref syntax of its own. */
+function pageText(text: unknown, max: number): string {
+  return clean(text, max).replace(REF_SYNTAX, '($1');
+}
+
+function props(node: AXNode): Map<string, unknown> {
+  const map = new Map<string, unknown>();
+  for (const p of node.properties ?? []) map.set(p.name, p.value?.value);
+  return map;
+}
+
+const NO_PROPS: ReadonlyMap<string, unknown> = new Map();
+
+const isTrue = (v: unknown): boolean => v === true || v === 'true';
+
+/** The state words of a node, each " [word]", in the table's order. */
+function stateWords(p: ReadonlyMap<string, unknown>, origin: string | null): string {
+  let out = '';
+  const checked = p.get('checked');
+  if (isTrue(checked)) out += ' [checked]';
+  else if (checked === 'mixed') out += ' [checked=mixed]';
+  const pressed = p.get('pressed');
+  if (isTrue(pressed)) out += ' [pressed]';
+  else if (pressed === 'mixed') out += ' [pressed=mixed]';
+  if (isTrue(p.get('selected'))) out += ' [selected]';
+  const expanded = p.get('expanded');
+  if (isTrue(expanded)) out += ' [expanded]';
+  else if (expanded === false || expanded === 'false') out += ' [collapsed]';
+  if (isTrue(p.get('disabled'))) out += ' [disabled]';
+  if (isTrue(p.get('required'))) out += ' [required]';
+  if (isTrue(p.get('readonly'))) out += ' [readonly]';
+  const invalid = p.get('invalid');
+  if (p.has('invalid') && invalid !== false && invalid !== 'false') out += ' [invalid]';
+  if (isTrue(p.get('focused'))) out += ' [focused]';
+  if (isTrue(p.get('modal'))) out += ' [modal]';
+  const level = p.get('level');
+  if (level !== undefined && level !== null && level !== 0 && level !== '0') out += ` [level=${pageText(level, 10)}]`;
+  const url = p.get('url');
+  if (typeof url === 'string' && url) out += ` [url=${shortUrl(url, origin).replace(REF_SYNTAX, '($1')}]`;
+  return out;
+}
+
+/** One frame's lookups, made once per call. */
+class FrameIndex {
+  readonly byId = new Map<string, AXNode>();
+  readonly root: AXNode | null;
+  constructor(readonly frame: FrameTree) {
+    for (const node of frame.nodes) if (!this.byId.has(node.nodeId)) this.byId.set(node.nodeId, node);
+    this.root = frame.nodes.find((n) => n.parentId === undefined || n.parentId === null) ?? frame.nodes[0] ?? null;
+  }
+  children(node: AXNode): AXNode[] {
+    const out: AXNode[] = [];
+    for (const id of node.childIds ?? []) {
+      const child = this.byId.get(id);
+      if (child) out.push(child);
+    }
+    return out;
+  }
+}
+
+class Indexes {
+  readonly #map = new Map<FrameTree, FrameIndex>();
+  of(frame: FrameTree): FrameIndex {
+    let ix = this.#map.get(frame);
+    if (!ix) this.#map.set(frame, (ix = new FrameIndex(frame)));
+    return ix;
+  }
+}
+
+/** The frame of an `<iframe>` node whose content was read, else null. */
+function childFrame(frame: FrameTree, node: AXNode): FrameTree | null {
+  const role = roleOf(node);
+  if (role !== 'Iframe' && role !== 'IframePresentational') return null;
+  if (node.backendDOMNodeId === undefined) return null;
+  return frame.children.get(node.backendDOMNodeId) ?? null;
+}
+
+/** The first node of that session and backend id, in the frame and then its child frames, depth first. */
+export function findNode(frame: FrameTree, session: string, backendNodeId: number): { frame: FrameTree; node: AXNode } | null {
+  const stack: FrameTree[] = [frame];
+  const seen = new Set<FrameTree>();
+  while (stack.length > 0) {
+    const at = stack.pop()!;
+    if (seen.has(at)) continue;
+    seen.add(at);
+    if (at.session === session) {
+      const node = at.nodes.find((n) => n.backendDOMNodeId === backendNodeId);
+      if (node) return { frame: at, node };
+    }
+    const kids = [...at.children.values()];
+    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]!);
+  }
+  return null;
+}
+
+/** A walk of nodes in page order, through read frames, without recursion and never twice through one node. */
+interface Visit<C> {
+  node: AXNode;
+  frame: FrameTree;
+  ctx: C;
+}
+
+// ---------------------------------------------------------------------------
+// Rendering
+
+interface RenderCtx {
+  level: number;
+  /** The name of the nearest named element around, which a text inside it need not repeat. */
+  named: string;
+  /** The nearest element around that a full snapshot gives a line. */
+  around: { frame: FrameTree; node: AXNode } | null;
+  /** Inside a field whose value its line shows. */
+  inField: boolean;
+  /** Where a run of text belongs: the nearest element around that is not inline. */
+  block: AXNode | null;
+}
+
+interface PendingText {
+  parts: string[];
+  length: number;
+  level: number;
+  block: AXNode | null;
+  first: AXNode;
+  frame: FrameTree;
+  around: RenderCtx['around'];
+}
+
+/** The snapshot text of a tab's frames. */
+export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = {}): Snapshot {
+  const interactive = options.interactive === true;
+  const words = (options.search ?? '').toLowerCase().split(/\s+/).filter(Boolean);
+  const searching = words.length > 0;
+  const maxChars = options.maxChars !== undefined && Number.isFinite(options.maxChars) ? Math.max(0, Math.floor(options.maxChars)) : DEFAULT_MAX_CHARS;
+  const origin = pageOrigin(options.pageUrl);
+  const refFor = options.refFor ?? null;
+  const indexes = new Indexes();
+  const given = new Map<string, string | null>();
+  const lines: string[] = [];
+  let used = 0;
+  let truncated = false;
+
+  const refOf = (frame: FrameTree, node: AXNode, role: string, name: string): string | null => {
+    if (!refFor || node.backendDOMNodeId === undefined) return null;
+    const key = `${frame.session}:${node.backendDOMNodeId}`;
+    if (given.has(key)) return given.get(key)!;
+    const ref = refFor(frame.session, node.backendDOMNodeId, role, name) || null;
+    given.set(key, ref);
+    return ref;
+  };
+
+  const matches = (text: string): boolean => {
+    const low = text.toLowerCase();
+    return words.every((w) => low.includes(w));
+  };
+
+  /** Adds a line when it fits whole; false once the text is full. */
+  const emit = (level: number, body: string, tail: string, ref: () => string | null): boolean => {
+    const indent = searching ? '' : '  '.repeat(level);
+    const room = maxChars - used - (lines.length > 0 ? 1 : 0);
+    if (indent.length + body.length + tail.length + REF_ROOM > room) {
+      const bare = indent.length + body.length + tail.length + ' [ref=]'.length;
+      if (bare > room) {
+        truncated = true;
+        return false;
+      }
+    }
+    const r = ref();
+    const line = `${indent}${body}${r ? ` [ref=${r}]` : ''}${tail}`;
+    if (line.length > room) {
+      truncated = true;
+      return false;
+    }
+    lines.push(line);
+    used += line.length + (lines.length > 1 ? 1 : 0);
+    return true;
+  };
+
+  /** The "(in …)" of a search line: the element it sits in, with its ref. */
+  const inWords = (around: RenderCtx['around']): { text: string; ref: () => string | null } => {
+    if (!around) return { text: '', ref: () => null };
+    const role = shownRole(roleOf(around.node));
+    const name = pageText(around.node.name?.value, NAME_MAX);
+    const head = `  (in ${role}${name ? ` ${JSON.stringify(name)}` : ''}`;
+    return { text: head, ref: () => refOf(around.frame, around.node, role, name) };
+  };
+
+  let pending: PendingText | null = null;
+  const flush = (): boolean => {
+    const run = pending;
+    pending = null;
+    if (!run) return true;
+    const text = pageText(run.parts.join(' '), TEXT_LINE_MAX);
+    if (!text) return true;
+    if (searching && !matches(text)) return true;
+    const body = `- text: ${text}`;
+    const ref = () => refOf(run.frame, run.first, 'text', text);
+    if (searching) return emitSearch(body, '', run.around, ref);
+    return emit(run.level, body, '', ref);
+  };
+
+  const emitSearch = (body: string, tail: string, around: RenderCtx['around'], ref: () => string | null): boolean => {
+    const where = inWords(around);
+    if (!where.text) return emit(0, body, tail, ref);
+    // The element around is numbered before the element inside it.
+    const aroundRef = where.ref();
+    return emit(0, body, `${tail}${where.text}${aroundRef ? ` [ref=${aroundRef}]` : ''})`, ref);
+  };
+
+  let startAt: Visit<RenderCtx>[];
+  const top: RenderCtx = { level: 0, named: '', around: null, inField: false, block: null };
+  if (options.start) {
+    const found = findNode(rootFrame, options.start.session, options.start.backendNodeId);
+    if (!found) throw new SnapshotError(START_GONE);
+    startAt = [{ node: found.node, frame: found.frame, ctx: top }];
+  } else {
+    const root = indexes.of(rootFrame).root;
+    startAt = root ? [{ node: root, frame: rootFrame, ctx: top }] : [];
+  }
+
+  const stack: Visit<RenderCtx>[] = [...startAt].reverse();
+  const seen = new Set<AXNode>();
+  walk: while (stack.length > 0) {
+    const { node, frame, ctx } = stack.pop()!;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    const role = roleOf(node);
+    if (DROP.has(role as never)) continue;
+    const ix = indexes.of(frame);
+
+    if (role === 'StaticText') {
+      if (node.ignored || (ctx.inField && props(node).has('editable'))) continue;
+      const text = clean(node.name?.value, TEXT_LINE_MAX);
+      if (!text || (ctx.named && ctx.named.includes(text))) continue;
+      if (interactive) continue;
+      const run: PendingText | null = pending;
+      if (run && run.level === ctx.level && run.block === ctx.block) {
+        if (run.length <= TEXT_LINE_MAX) {
+          run.parts.push(text);
+          run.length += text.length + 1;
+        }
+        continue;
+      }
+      if (!flush()) break walk;
+      pending = { parts: [text], length: text.length, level: ctx.level, block: ctx.block, first: node, frame, around: ctx.around };
+      continue;
+    }
+
+    const name = pageText(node.name?.value, NAME_MAX);
+    const isRoot = node === ix.root || ROOTS.has(role);
+    const wrapper = isRoot || node.ignored === true || (!name && PASS_THROUGH.has(role as never)) || role === '';
+    const inner = childFrame(frame, node);
+    // An element parts the texts on either side of it, with a line of its own or without.
+    if (!wrapper && !flush()) break walk;
+    let shows = !wrapper;
+    if (shows && interactive) shows = INTERACTIVE.has(role as never) || role === 'heading';
+
+    const next: RenderCtx = { ...ctx };
+    if (!wrapper) {
+      next.around = { frame, node };
+      next.block = node;
+      if (name) next.named = name;
+      if (VALUE_ROLES.has(role as never)) next.inField = true;
+    } else if (!INLINE.has(role)) {
+      next.block = node;
+    }
+
+    if (shows) {
+      const p = props(node);
+      const word = shownRole(role);
+      let value = '';
+      if (VALUE_ROLES.has(role as never)) {
+        const raw = clean(node.value?.value, NAME_MAX);
+        value = MASKED.test(raw) ? `•••• (${raw.length} characters)` : pageText(raw, NAME_MAX);
+      }
+      const states = stateWords(p, origin);
+      const body = `- ${word}${name ? ` ${JSON.stringify(name)}` : ''}${states}`;
+      const tail = value ? `: ${value}` : '';
+      const wanted = !searching || matches(`${word} ${name} ${states} ${value}`);
+      if (wanted) {
+        const ref = () => refOf(frame, node, word, name);
+        const ok = searching ? emitSearch(body, tail, ctx.around, ref) : emit(ctx.level, body, tail, ref);
+        if (!ok) break walk;
+        next.level = ctx.level + 1;
+      }
+    }
+
+    let kids: Array<{ node: AXNode; frame: FrameTree; ctx: RenderCtx }>;
+    if (inner) {
+      const innerIx = indexes.of(inner);
+      const innerRoot = innerIx.root;
+      const frameCtx: RenderCtx = { ...next, named: '', block: node, inField: false };
+      kids = innerRoot ? innerIx.children(innerRoot).map((k) => ({ node: k, frame: inner, ctx: frameCtx })) : [];
+    } else {
+      kids = ix.children(node).map((k) => ({ node: k, frame, ctx: next }));
+    }
+    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]!);
+  }
+  if (!truncated) flush();
+  return { text: lines.join('\n'), truncated };
+}
+
+// ---------------------------------------------------------------------------
+// What can be acted on
+
+interface Ancestor {
+  node: AXNode;
+  frame: FrameTree;
+  up: Ancestor | null;
+  /** The place at or above this ancestor, once worked out. */
+  place?: string;
+}
+
+/** The texts of nodes, each worked out once, without recursion. */
+class Texts {
+  readonly #memo = new Map<AXNode, string>();
+  constructor(readonly indexes: Indexes) {}
+
+  own(node: AXNode): string | null {
+    const role = roleOf(node);
+    if (role === 'StaticText') return props(node).has('editable') ? '' : clean(node.name?.value, NODE_TEXT_MAX);
+    if (DROP.has(role as never)) return '';
+    // What a person typed into a field is no part of any text around it.
+    if (TYPABLE.has(role as never)) return '';
+    return null;
+  }
+
+  of(frame: FrameTree, node: AXNode): string {
+    const known = this.#memo.get(node);
+    if (known !== undefined) return known;
+    const ix = this.indexes.of(frame);
+    interface Step { node: AXNode; kids: AXNode[]; i: number; parts: string[]; length: number }
+    const open = new Set<AXNode>();
+    const start = (n: AXNode): Step | null => {
+      const own = this.own(n);
+      if (own !== null) {
+        this.#memo.set(n, own);
+        return null;
+      }
+      open.add(n);
+      return { node: n, kids: ix.children(n), i: 0, parts: [], length: 0 };
+    };
+    const first = start(node);
+    if (!first) return this.#memo.get(node)!;
+    const stack: Step[] = [first];
+    while (stack.length > 0) {
+      const step = stack[stack.length - 1]!;
+      let descended = false;
+      while (step.i < step.kids.length && step.length <= GATHER_MAX) {
+        const kid = step.kids[step.i]!;
+        const text = this.#memo.get(kid);
+        if (text === undefined && !open.has(kid)) {
+          const child = start(kid);
+          if (child) {
+            stack.push(child);
+            descended = true;
+            break;
+          }
+          continue;
+        }
+        step.i += 1;
+        if (text) {
+          step.parts.push(text);
+          step.length += text.length + 1;
+        }
+      }
+      if (descended) continue;
+      this.#memo.set(step.node, cutUnits(step.parts.join(' '), GATHER_MAX));
+      open.delete(step.node);
+      stack.pop();
+    }
+    return this.#memo.get(node)!;
+  }
+}
+
+function kindOf(role: string, p: ReadonlyMap<string, unknown>): ActionKind | null {
+  if (CLICKABLE.has(role as never)) return 'click';
+  if (TYPABLE.has(role as never)) return 'type';
+  if (role === 'combobox') return p.has('editable') ? 'type' : 'choose';
+  if (role === 'listbox') return 'choose';
+  return null;
+}
+
+/** The names of the options below a list, not looking into an option. */
+function optionsOf(ix: FrameIndex, list: AXNode): string[] {
+  const out: string[] = [];
+  const stack = ix.children(list).reverse();
+  const seen = new Set<AXNode>();
+  while (stack.length > 0 && out.length < MOST_OPTIONS) {
+    const node = stack.pop()!;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    if (OPTIONS.has(roleOf(node))) {
+      const name = clean(node.name?.value, OPTION_MAX);
+      if (name) out.push(name);
+      continue;
+    }
+    const kids = ix.children(node);
+    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]!);
+  }
+  return out;
+}
+
+/** The place at or above an ancestor, each worked out once. */
+function placeOf(start: Ancestor | null): string {
+  const path: Ancestor[] = [];
+  let at = start;
+  let found = '';
+  while (at) {
+    if (at.place !== undefined) {
+      found = at.place;
+      break;
+    }
+    path.push(at);
+    const role = roleOf(at.node);
+    if (ROOTS.has(role)) {
+      found = '';
+      at.place = '';
+      path.pop();
+      break;
+    }
+    const word = PLACES[role];
+    const name = clean(at.node.name?.value, PLACE_NAME_MAX);
+    if (word !== undefined || (role === 'form' && name)) {
+      found = `${word ?? 'form'}${name ? ` "${name}"` : ''}`;
+      at.place = found;
+      path.pop();
+      break;
+    }
+    at = at.up;
+  }
+  for (const a of path) a.place = found;
+  return found;
+}
+
+/** The elements a person can act on, in page order, each with where it sits. */
+export function actionables(rootFrame: FrameTree, options: { refFor?: RefFor | null; pageUrl?: string | null } = {}): Actionable[] {
+  const refFor = options.refFor;
+  if (!refFor) return [];
+  const origin = pageOrigin(options.pageUrl);
+  const indexes = new Indexes();
+  const texts = new Texts(indexes);
+  const rootIx = indexes.of(rootFrame);
+  if (!rootIx.root) return [];
+
+  const items: Array<{ item: Actionable; container: AXNode | null; place: string }> = [];
+  const stack: Array<{ node: AXNode; frame: FrameTree; up: Ancestor | null }> = [{ node: rootIx.root, frame: rootFrame, up: null }];
+  const seen = new Set<AXNode>();
+  while (stack.length > 0) {
+    const { node, frame, up } = stack.pop()!;
+    if (seen.has(node)) continue;
+    seen.add(node);
+    const role = roleOf(node);
+    if (DROP.has(role as never) || role === 'StaticText') continue;
+    const ix = indexes.of(frame);
+    // Properties are read only for the roles that can be acted on.
+    const p = CLICKABLE.has(role as never) || TYPABLE.has(role as never) || role === 'combobox' || role === 'listbox' ? props(node) : NO_PROPS;
+    const kind = kindOf(role, p);
+    if (kind && !node.ignored && node.backendDOMNodeId !== undefined && !isTrue(p.get('disabled'))) {
+      const word = shownRole(role);
+      const name = clean(node.name?.value, NAME_MAX);
+      const ref = refFor(frame.session, node.backendDOMNodeId, word, name);
+      if (ref) {
+        const value = VALUE_ROLES.has(role as never) ? clean(node.value?.value, ITEM_VALUE_MAX) : '';
+        let line = `${word}${name ? ` ${JSON.stringify(name)}` : ''}${stateWords(p, origin)}`;
+        if (value) line += kind === 'type' ? ' [filled]' : `: ${value}`;
+        const item: Actionable = { ref, role: word, name, line, context: '', kind };
+        if (kind === 'choose') item.options = optionsOf(ix, node);
+        const own = texts.of(frame, node) || name;
+        let container: AXNode | null = null;
+        let at = up;
+        while (at && !container) {
+          const r = roleOf(at.node);
+          if (ROOTS.has(r) || PLACES[r] !== undefined || (r === 'form' && clean(at.node.name?.value, PLACE_NAME_MAX))) break;
+          const around = texts.of(at.frame, at.node);
+          if (around.length < 3) {
+            // Too short to be anybody's card, whatever is taken out of it.
+            at = at.up;
+            continue;
+          }
+          const cut = own ? around.replace(own, ' ') : around;
+          const rest = clean(cut, CONTAINER_MAX);
+          if (rest.length >= (ROWS.has(r) ? 3 : 15)) {
+            container = at.node;
+            item.context = rest;
+          }
+          at = at.up;
+        }
+        items.push({ item, container, place: placeOf(container ? at : up) });
+      }
+    }
+    if (kind === 'choose') continue;
+    const here: Ancestor = { node, frame, up };
+    const inner = childFrame(frame, node);
+    const innerIx = inner ? indexes.of(inner) : null;
+    const kidsFrame = inner ?? frame;
+    const kids = innerIx ? (innerIx.root ? innerIx.children(innerIx.root) : []) : ix.children(node);
+    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push({ node: kids[i]!, frame: kidsFrame, up: here });
+  }
+
+  const held = new Map<AXNode, number>();
+  for (const { container } of items) if (container) held.set(container, (held.get(container) ?? 0) + 1);
+  return items.map(({ item, container, place }) => {
+    if (!container || held.get(container)! > MAX_CARD) item.context = place;
+    return item;
+  });
+}
+
+// ---------------------------------------------------------------------------
+// Closest in words
+
+const WORD_SPLIT = /[^\p{L}\p{N}#$.]+/u;
+
+/** At most `max` of the items, the closest in words to the request, in page order. */
+export function closest(items: readonly Actionable[], request: string, max: number): Actionable[] {
+  if (items.length <= max) return [...items];
+  const words = request.toLowerCase().split(WORD_SPLIT).filter((w) => w.length > 1);
+  const scored = items.map((item, index) => {
+    const hay = `${item.line} ${item.context}`.toLowerCase();
+    let score = 0;
+    for (const w of words) if (hay.includes(w)) score += 1;
+    return { item, index, score };
+  });
+  scored.sort((a, b) => b.score - a.score || a.index - b.index);
+  return scored
+    .slice(0, Math.max(0, max))
+    .sort((a, b) => a.index - b.index)
+    .map((s) => s.item);
+}
