@@ -29,9 +29,13 @@ before(async () => {
   attention = await attentionKit({ after: (fn: () => unknown) => cleanups.push(fn) } as unknown as TestContext, { hold: false });
 });
 after(async () => {
-  // In the order they were asked for, as a test's own `after` hooks run: the kit stops its parts before its folders go.
-  for (const fn of cleanups) await fn();
-  await world?.stop();
+  try {
+    // In the order they were asked for, as a test's own `after` hooks run: the kit stops its parts before its folders go.
+    for (const fn of cleanups) await fn();
+  } finally {
+    // Whatever the kit left, the call world goes, or its process would outlive the file.
+    await world?.stop();
+  }
 });
 
 /** Lets the courier hand its queue over until the session got the call's report; the report. */
