@@ -28,9 +28,7 @@ export const { QUIET_MS, BURST_MAX_MS, BURST_MAX, MAX_HOOKS, EVENTS_KEEP_MS } = 
 /** Stripe's and Standard Webhooks' signing secrets both begin so. */
 export const SIGNING_PREFIX = 'whsec_';
 
-const NAME_MAX = 60;
-const OWNER_NAME_MAX = 80;
-const NOTE_MAX = 300;
+const { NAME_MAX, OWNER_NAME_MAX, NOTE_MAX } = HUB;
 const EVENTS_MAX = 200;
 const SECRET_MAX = 400;
 const SECRET_MIN = 16;

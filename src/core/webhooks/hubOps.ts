@@ -12,8 +12,7 @@ import { cleanType } from './calls.ts';
 import { HUB, providerName } from './hubState.ts';
 import { type HubPhone, type RelayAnswer, type RelayCounts, when } from './relayLink.ts';
 
-const NAME_MAX = 60;
-const OWNER_NAME_MAX = 80;
+const { NAME_MAX, OWNER_NAME_MAX } = HUB;
 const SHOWN_MAX = 140;
 const ID_SHOWN_MAX = 40;
 const TOKEN_SHOWN = 8;

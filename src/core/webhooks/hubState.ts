@@ -26,6 +26,10 @@ export const HUB = Object.freeze({
   TAKEN_MAX: 500,
   SEEN_MAX: 1000,
   MAX_HOOKS: 100,
+  /** A webhook's name, its owner's name and its note, as kept and as said. */
+  NAME_MAX: 60,
+  OWNER_NAME_MAX: 80,
+  NOTE_MAX: 300,
   MAX_EXPIRES_MS: 90 * DAY,
   EVENTS_KEEP_MS: 30 * DAY,
   EVENTS_PER_HOOK: 500,

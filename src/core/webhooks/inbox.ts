@@ -20,7 +20,7 @@ import { type Burst, HUB, type HubState } from './hubState.ts';
 
 export const INBOX_WORDS = Object.freeze({
   notSaved: (why: string) => `A webhook call could not be saved on this Mac (${why}); it waits at the relay.`,
-  dropped: (name: string, why: string) => `Webhook events of "${clip(name, 60)}" could not be judged and were dropped (${why}).`,
+  dropped: (name: string, why: string) => `Webhook events of "${clip(name, HUB.NAME_MAX)}" could not be judged and were dropped (${why}).`,
   notKept: (why: string) => `A webhook event handed to a session could not be kept for webhook_read (${why}).`,
   gone: 'That webhook event is no longer kept on this Mac.',
 } as const);

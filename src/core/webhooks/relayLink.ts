@@ -65,9 +65,8 @@ export interface LinkHost {
 
 export const LINK_REASON = 'webhooks';
 export const ERROR_KEEP = 200;
-const NAME_MAX = 60;
+const { NAME_MAX, NOTE_MAX } = HUB;
 const LABEL_MAX = 80;
-const NOTE_MAX = 300;
 const IN_USE = /already in use/i;
 
 export const LINK_WORDS = Object.freeze({
