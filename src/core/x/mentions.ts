@@ -295,17 +295,19 @@ export class XMentions {
   }
 
   /** One look at X for one account; a failure is kept as its problem, never thrown. */
-  poll(id: string): Promise<void> {
-    return this.pollMany([id]);
+  async poll(id: string): Promise<void> {
+    await this.pollMany([id]);
   }
 
   /**
    * A look at each account in turn, the answers saved together in one change:
    * each save seals and writes the whole vault, so a round of looks writes it
    * once, and not at all when no look brought anything. An answer that is not
-   * saved is asked for again at the next look, since `sinceId` stays.
+   * saved is asked for again at the next look, since `sinceId` stays. `take`
+   * runs in that same change once the answers are kept, so what it takes off
+   * the accounts goes in the same write; the answer is whether it was saved.
    */
-  async pollMany(ids: readonly string[]): Promise<void> {
+  async pollMany(ids: readonly string[], take?: (accounts: XAccountRecord[]) => void): Promise<boolean> {
     const asking = ids.filter((id, at) => ids.indexOf(id) === at && isOn(this.#accounts.account(id)) && !this.#polling.has(id));
     for (const id of asking) {
       this.#polling.add(id);
@@ -324,15 +326,25 @@ export class XMentions {
       }
       // The settings may have changed while X answered: an account no longer listening drops its answer unsaved.
       for (const id of answers.keys()) if (!isOn(this.#accounts.account(id))) answers.delete(id);
-      if (answers.size === 0) return;
+      if (answers.size === 0) return false;
+      let took = false;
       try {
-        if (applyAnswers(this.#accounts.accounts(), answers)) this.#accounts.change((accounts) => void applyAnswers(accounts, answers));
+        const after = this.#accounts.accounts();
+        const changed = applyAnswers(after, answers);
+        if (changed || (take !== undefined && after.some((a) => keptPosts(a).length > 0))) {
+          this.#accounts.change((accounts) => {
+            applyAnswers(accounts, answers);
+            take?.(accounts);
+          });
+          took = take !== undefined;
+        }
       } catch (err) {
         for (const id of answers.keys()) this.#failed(id, err);
-        return;
+        return false;
       }
       const at = this.#now();
       for (const id of answers.keys()) this.#checked.set(id, { at, problem: null });
+      return took;
     } finally {
       for (const id of asking) this.#polling.delete(id);
     }

@@ -166,19 +166,23 @@ export class XSource implements TriageSource {
    * look's, with the count of posts lost.
    */
   async poll(host: SourceHost): Promise<void> {
-    const due = this.#mentions.dueIds();
-    if (due.length > 0) await this.#mentions.pollMany(due);
     const taken: Array<{ account: XAccountRecord; posts: KeptPost[] }> = [];
-    if (this.#accounts.accounts().some((a) => keptPosts(a).length > 0)) {
-      // Taken off every account and saved, in one write, before the first is judged: from here the engine owns them.
-      this.#accounts.change((accounts) => {
-        for (const account of accounts) {
-          const posts = keptPosts(account);
-          if (posts.length === 0) continue;
-          taken.push({ account: { ...account }, posts });
-          account.pending = [];
-        }
-      });
+    // Taken off every account and saved, in one write, before the first is judged: from here the engine owns them.
+    const take = (accounts: XAccountRecord[]): void => {
+      taken.length = 0;
+      for (const account of accounts) {
+        const posts = keptPosts(account);
+        if (posts.length === 0) continue;
+        taken.push({ account: { ...account }, posts });
+        account.pending = [];
+      }
+    };
+    const due = this.#mentions.dueIds();
+    // The looks' own write takes them when it saves anything: the posts just read never go to disk and off it again.
+    const took = due.length > 0 && (await this.#mentions.pollMany(due, take)) === true;
+    if (!took) {
+      taken.length = 0;
+      if (this.#accounts.accounts().some((a) => keptPosts(a).length > 0)) this.#accounts.change(take);
     }
     let first: unknown = null;
     let lost = 0;
@@ -205,7 +209,22 @@ export class XSource implements TriageSource {
       senders: handle ? [handle] : [],
       conversation: { id: feed(account.id), name: `@${account.username}`, kind: 'channel' },
       subject: null,
-      text: showPost({ ...post, authorId: null, repostOf: null, likes: 0, reposts: 0, replies: 0 }),
+      // Written out: a spread with fields added costs microseconds a post in V8.
+      text: showPost({
+        id: post.id,
+        text: post.text,
+        authorId: null,
+        username: post.username,
+        name: post.name,
+        createdAt: post.createdAt,
+        replyTo: post.replyTo,
+        quoted: post.quoted,
+        repostOf: null,
+        likes: 0,
+        reposts: 0,
+        replies: 0,
+        url: post.url,
+      }),
       hidden: null,
       attachments: [],
       findings: [],

@@ -191,7 +191,16 @@ describe('posts reaching the session', () => {
     const first = w.x.mention('100', '300', 'Is the shop open on Sunday?');
     w.x.mention('100', '400', `Click here ${MARK}`);
     const second = w.x.mention('100', '300', 'And on Monday?');
+    const sets: string[] = [];
+    const set = w.vault.set.bind(w.vault);
+    w.vault.set = (name: string, value?: unknown) => {
+      sets.push(name);
+      set(name, value);
+    };
     await w.look();
+    // One sealed write for the round: the new posts kept and taken off for judging together.
+    assert.deepEqual(sets.filter((name) => name === 'x'), ['x']);
+    assert.deepEqual([w.accounts.account('100')?.pending, w.accounts.account('100')?.sinceId], [[], second]);
 
     const calls = w.calls();
     assert.equal(calls.length, 2);
