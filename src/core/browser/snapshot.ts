@@ -677,6 +677,11 @@ export function actionables(rootFrame: FrameTree, options: { refFor?: RefFor | n
         let container: AXNode | null = null;
         let at = up;
         while (at && !container) {
+          // What the browser leaves out of the tree (the html and body among them) is nobody's card.
+          if (at.node.ignored) {
+            at = at.up;
+            continue;
+          }
           const r = roleOf(at.node);
           if (ROOTS.has(r) || PLACES[r] !== undefined || (r === 'form' && clean(at.node.name?.value, PLACE_NAME_MAX))) break;
           const around = texts.of(at.frame, at.node);
