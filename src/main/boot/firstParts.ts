@@ -9,6 +9,8 @@
 import path from 'node:path';
 
 import { approvalKeys } from '../../core/approvals/results.ts';
+import { activate, frontApp } from '../../core/browser/frontApp.ts';
+import { findOwnBrowser, launchBrowser } from '../../core/browser/launch.ts';
 import { Courier } from '../../core/courier/courier.ts';
 import type { TriageCourier } from '../../core/triage/ports.ts';
 import type { Hosts } from '../../core/web/hosts.ts';
@@ -100,7 +102,20 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   const mac = boot.part('mac', { runner, platform, onRefused: needMacPermission(() => parts.setup) }, platform === 'darwin');
   if (mac) Object.assign(context, macContext(mac, { runner, pid: process.pid, windowPid }));
   const browserLog = boot.stampedLog(BROWSER_LOG);
-  boot.part('browser', { dataDir, settings: () => boot.store.state.ui, log: browserLog });
+  const browserDir = path.join(dataDir, 'browser');
+  boot.part('browser', {
+    dataDir: browserDir,
+    downloadsDir: path.join(browserDir, 'downloads'),
+    options: () => ({ mode: boot.store.state.ui.browserMode, headless: boot.store.state.ui.browserHeadless === true }),
+    labelOf: (id: string) => boot.manager.find(id)?.label ?? null,
+    cwdOf: (id: string) => boot.manager.find(id)?.cwd ?? null,
+    find: () => findOwnBrowser({ platform, env }),
+    launch: (o: { executable: string; profileDir: string; headless: boolean }) => launchBrowser({ ...o, env }),
+    link: null,
+    decider: null,
+    log: browserLog,
+    focusApi: { frontApp: () => frontApp({ runner, platform }), activate: (bundle: string) => activate(bundle, { runner, platform }) },
+  });
   boot.part('extension', { dataDir, log: browserLog });
   makeApprovals(boot);
   boot.part('setup', { edition: boot.edition, dataDir, manager: boot.manager, scripted, linux: parts.linux });

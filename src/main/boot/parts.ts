@@ -16,6 +16,7 @@ import path from 'node:path';
 import { withMethods } from '../../common/values.ts';
 import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
 import { relayDecide } from '../../core/account/decide.ts';
+import { AgentBrowser, type AgentBrowserOptions } from '../../core/browser/agentBrowser.ts';
 import { mainDecide, type Decide } from '../../core/router/decide.ts';
 import { NO_KEY, OrvoApi, OrvoApiError, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
@@ -770,7 +771,7 @@ export const PART_TABLE = {
     stop: { quit: 15, scripted: 9 },
     context: ['phone'],
   }),
-  browser: part<BrowserPart>('browser', { stop: { quit: 15, scripted: 9, by: (browser) => browser.quit() }, context: ['browser'] }),
+  browser: part<BrowserPart, AgentBrowserOptions>('browser', { make: ({ options }) => new AgentBrowser(options), stop: { quit: 15, scripted: 9, by: (browser) => browser.quit() }, context: ['browser'] }),
   extension: part<ExtensionPart>('browser', { stop: { quit: 16, scripted: null } }),
   attention: part<AttentionPart, AttentionOptions>(null, {
     make: ({ boot, options }) => new Attention({ ...clockOf(boot), ...options }),

@@ -7,6 +7,7 @@
 // made at all; what is wired between parts is done here. What these steps
 // touch of boot is `StepsBoot` (types.ts), and each helper names its slice.
 
+import type { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -31,6 +32,7 @@ import { keyPlace } from '../shell/secureStorage.ts';
 import type { PageCallsParts } from '../calls/pageCalls.ts';
 import { registerSessionInfo, sessionInfoQuery } from '../window/sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../calls/shownCalls.ts';
+import { type BrowserCallsPart, registerBrowserCalls } from '../calls/browserCalls.ts';
 import { registerPhoneCalls, type PhoneCallsPart } from '../calls/phoneCalls.ts';
 import type { PhoneLinkOptions, PhoneRouter } from '../../core/remote/phone.ts';
 import { registerAccountCalls } from '../calls/accountCalls.ts';
@@ -252,6 +254,12 @@ export function startSteps(boot: StepsBoot): void {
     phone.onLog = (entry) => appendLogLine(phoneLog, entry);
     const calls = withMethods<PhoneCallsPart>(phone, PHONE_CALL_METHODS);
     if (calls) registerPhoneCalls({ bridge: boot.bridge, phone: calls, clipboard: boot.clipboard });
+  }
+  // The Browser page's calls, and its redraw whenever the agents' browser changes.
+  const browser = withMethods<BrowserCallsPart & Pick<EventEmitter, 'on'>>(parts.browser, ['status', 'openForPerson', 'quit', 'on']);
+  if (browser) {
+    registerBrowserCalls({ bridge: boot.bridge, browser });
+    browser.on('changed', () => boot.bridge.send(EVENTS.onBrowser));
   }
   // Approvals get the phone link, then start.
   if (parts.approvals) {

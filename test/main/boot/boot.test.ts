@@ -144,7 +144,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   const absent = bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part);
   // On Linux with no Linux backend named, no Mac part and no calls; approvals are this build's own.
   assert.deepEqual(absent, [
-    'browser', 'extension',
+    'extension',
     'updates', 'updater',
   ]);
 });

@@ -7,7 +7,6 @@ import { choice, flag, setting, settingsKeys } from './declare.ts';
 export const BROWSER_MODES = ['own', 'mine'] as const;
 export type BrowserMode = (typeof BROWSER_MODES)[number];
 
-// later: browser — the browser's module takes these declarations over when it arrives.
 export const browserKeys = settingsKeys({
   browserEnabled: setting(true, flag),
   browserMode: setting<BrowserMode>('own', choice(BROWSER_MODES)),
