@@ -259,7 +259,7 @@ export function startSteps(boot: StepsBoot): void {
   const browser = withMethods<BrowserCallsPart & Pick<EventEmitter, 'on'>>(parts.browser, ['status', 'openForPerson', 'quit', 'on']);
   if (browser) {
     registerBrowserCalls({ bridge: boot.bridge, browser });
-    browser.on('changed', () => boot.bridge.send(EVENTS.onBrowser));
+    browser.on('changed', () => boot.bridge.send(EVENTS.onBrowser, browser.status()));
   }
   // Approvals get the phone link, then start.
   if (parts.approvals) {
