@@ -53,12 +53,7 @@ import { isMoving } from '../../core/sessions/move.ts';
 import { UsageService } from '../../core/usage/service.ts';
 import { RouterService } from '../../core/router/service.ts';
 import { Vault, VAULT_FILE } from '../../core/vault/vault.ts';
-import { substituteUrls, XAccounts, type XAccountsOptions, type XUrls } from '../../core/x/accounts.ts';
-import { XMentions, type MentionsManager } from '../../core/x/mentions.ts';
-import { XSource } from '../../core/x/source.ts';
 import { type HubCourier, type HubManager, type HubShelf, Webhooks } from '../../core/webhooks/hub.ts';
-import { type AccountsHub, StripeAccounts } from '../../core/stripe/accounts.ts';
-import { platformFetch as stripeFetch, type StripeFetch } from '../../core/stripe/api.ts';
 import type { HubPhone } from '../../core/webhooks/relayLink.ts';
 import { MacControl, type MacPermission } from '../shell/macControl.ts';
 import { MacChat, type MacChatOptions } from '../window/macChat.ts';
@@ -78,7 +73,11 @@ import type { CombinedToolset } from '../../tools/toolset.ts';
 import { AgentAccounts, type AgentAccountsOptions } from '../agents/agentAccounts.ts';
 import type { MainWindow } from '../window/publicState.ts';
 import { makeShellSetup, type SetupNeeds, type SetupPart } from '../setup/setupNeeds.ts';
-import type { SessionEvents, Timers } from '../window/sessionEvents.ts';
+import type { SessionEvents } from '../window/sessionEvents.ts';
+import type { XSource } from '../../core/x/source.ts';
+import { clockOf, timersOf } from './bootClock.ts';
+import { makeStripe, type StripeNeeds, type StripePart } from './stripeParts.ts';
+import { makeXAccounts, makeXMentions, makeXSource, type XAccountsNeeds, type XMentionsNeeds, type XSourceNeeds } from './xParts.ts';
 
 export { EARLIER_TRIAGE_FILES, TRIAGE_FILE, type DataNeeds } from './chatParts.ts';
 
@@ -267,83 +266,6 @@ export type GoogleNeeds = Omit<GoogleAccountsOptions, 'vault'> & { vault: Vault 
 /** What boot hands the Microsoft store's maker; `clientId` is the setting read at start, none when it is unset. */
 export type MicrosoftNeeds = Omit<MicrosoftAccountsOptions, 'vault'> & { vault: Vault | null };
 
-/** What boot hands the X accounts' maker: the store's own options, with the vault boot may not have and where a local X may be named. */
-export type XAccountsNeeds = Omit<XAccountsOptions, 'vault' | 'urls'> & {
-  vault: Vault | null;
-  /** CORVANE_X_BASE as read at start: where a scripted run finds its local X. */
-  base: string | null;
-  scripted: boolean;
-  log: (entry: Record<string, unknown>) => void;
-};
-
-/** The run's setting that puts a local X in place of X. */
-const X_BASE_SETTING = 'CORVANE_X_BASE';
-
-/**
- * X's addresses for this run: a local X's only in a scripted run and only on
- * 127.0.0.1, since the app's secret, the codes and the passes go wherever
- * they point; a setting that is not taken is said in the boot log.
- */
-function xUrlsOf(o: Pick<XAccountsNeeds, 'base' | 'scripted' | 'log'>): XUrls {
-  const given = o.base;
-  if (!given) return {};
-  const urls = o.scripted ? substituteUrls(given) : null;
-  if (urls) {
-    o.log({ event: 'local-x', address: given });
-    return urls;
-  }
-  // The value itself is left out: it is no loopback address, and may carry anything.
-  const why = o.scripted ? 'it is not http://127.0.0.1: and a port' : 'only a scripted run reaches a local X';
-  o.log({ event: 'ignored', setting: X_BASE_SETTING, why });
-  return {};
-}
-
-/** The sign-in's address as a scripted run's link log keeps it: the app's client ID is never kept. */
-function withoutClientId(address: string): string {
-  return address.replace(/([?&]client_id=)[^&#]*/g, '$1…');
-}
-
-function makeXAccounts(boot: unknown, { vault, base, scripted, log, open, ...rest }: XAccountsNeeds): XAccounts {
-  if (!vault) throw new Error('The X accounts keep their sign-ins in the vault, and there is none.');
-  return new XAccounts({
-    ...clockOf(boot),
-    ...rest,
-    vault,
-    urls: xUrlsOf({ base, scripted, log }),
-    // A scripted run's opener only records the address: the local X takes it without its client ID.
-    open: scripted ? (url) => open(withoutClientId(url)) : open,
-  });
-}
-
-/** What boot hands the X mentions watcher's maker: the account store and the session manager, as boot has them. */
-export interface XMentionsNeeds {
-  accounts: object | null;
-  manager: unknown;
-}
-
-/** Boot as the watcher's maker reads it: where the X source is once made. */
-interface XBoot {
-  readonly parts?: { readonly xSource?: { sync?(): unknown } | null };
-}
-
-function makeXMentions(boot: unknown, o: XMentionsNeeds): XMentions {
-  if (!(o.accounts instanceof XAccounts)) throw new Error('The X mentions watcher needs the X accounts.');
-  const manager = withMethods<MentionsManager>(o.manager, ['find']);
-  if (!manager) throw new Error('The X mentions watcher needs the session manager.');
-  return new XMentions({ ...clockOf(boot), accounts: o.accounts, manager, onConfigured: () => void (boot as XBoot | null)?.parts?.xSource?.sync?.() });
-}
-
-/** What boot hands the X source's maker. */
-export interface XSourceNeeds {
-  mentions: object;
-  accounts: object;
-}
-
-function makeXSource(boot: unknown, o: XSourceNeeds): XSource {
-  if (!(o.mentions instanceof XMentions) || !(o.accounts instanceof XAccounts)) throw new Error('The X source needs the X accounts and their mentions watcher.');
-  return new XSource({ ...clockOf(boot), mentions: o.mentions, accounts: o.accounts });
-}
-
 /** What boot hands the relay client's maker. */
 export interface OrvoApiNeeds {
   vault: Vault | null;
@@ -370,33 +292,6 @@ export interface WebhooksNeeds extends DataNeeds {
   forYou: unknown;
 }
 export const WEBHOOKS_FOLDER = 'webhooks';
-
-/** What boot uses of the Stripe connections: the cards read their status and the words for their groups. */
-export interface StripePart {
-  status(): object;
-  groupWords(events: readonly unknown[]): string;
-}
-/** What boot hands the Stripe connections' maker: the hub is made before them. */
-export interface StripeNeeds {
-  vault: Vault | null;
-  webhooks: unknown;
-  scripted: boolean;
-  onChange: () => void;
-}
-
-/** A scripted run's client for Stripe: every call is refused, so no key leaves the computer. */
-export const SCRIPTED_STRIPE_FETCH: StripeFetch = () => Promise.reject(new Error('a scripted run calls no outside service'));
-
-function makeStripe(boot: unknown, o: StripeNeeds): StripeAccounts {
-  if (!o.vault) throw new Error('The Stripe connections keep their keys in the vault, and there is none.');
-  return new StripeAccounts({
-    ...clockOf(boot),
-    vault: o.vault,
-    webhooks: withMethods<AccountsHub>(o.webhooks, ['create', 'setSecret', 'remove', 'update', 'address']),
-    fetch: o.scripted ? SCRIPTED_STRIPE_FETCH : stripeFetch,
-    onChange: o.onChange,
-  });
-}
 
 export type PhoneNeeds = Omit<PhoneLinkOptions, 'vault' | 'relayUrl'> & { vault: Vault | null; relayUrl: string | null };
 
@@ -446,27 +341,9 @@ export function mainDecideOf(orvo: unknown): Decide | null {
   return decide;
 }
 
-/** Boot as a maker finds its clock on it: every part reads the run's one clock, so a moved clock moves them all. */
-interface Clocked {
-  readonly now?: () => number;
-}
 
-/** The run's clock, when the maker was handed a boot that has one; else the part keeps its own default. */
-function clockOf(boot: unknown): { now?: () => number } {
-  const now = (boot as Clocked | null)?.now;
-  return typeof now === 'function' ? { now } : {};
-}
 
-/** Boot as a maker finds the run's timers on it, when the run was handed its own. */
-interface Timed {
-  readonly timers?: Timers;
-}
 
-/** The run's own timers, when boot was handed some; else the part keeps its own, which never keep the application alive. */
-function timersOf(boot: unknown): { timers?: Timers } {
-  const timers = (boot as Timed | null)?.timers;
-  return timers ? { timers } : {};
-}
 
 /** What boot hands the built-in approvals' maker. */
 export interface ApprovalsNeeds {

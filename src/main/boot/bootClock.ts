@@ -1,0 +1,27 @@
+// How a part's maker finds the run's one clock and its timers on the boot it
+// is handed, so a moved clock moves every part; a maker handed no boot (a
+// test's) leaves the part its own defaults.
+
+import type { Timers } from '../window/sessionEvents.ts';
+
+/** Boot as a maker finds its clock on it: every part reads the run's one clock, so a moved clock moves them all. */
+interface Clocked {
+  readonly now?: () => number;
+}
+
+/** The run's clock, when the maker was handed a boot that has one; else the part keeps its own default. */
+export function clockOf(boot: unknown): { now?: () => number } {
+  const now = (boot as Clocked | null)?.now;
+  return typeof now === 'function' ? { now } : {};
+}
+
+/** Boot as a maker finds the run's timers on it, when the run was handed its own. */
+interface Timed {
+  readonly timers?: Timers;
+}
+
+/** The run's own timers, when boot was handed some; else the part keeps its own, which never keep the application alive. */
+export function timersOf(boot: unknown): { timers?: Timers } {
+  const timers = (boot as Timed | null)?.timers;
+  return timers ? { timers } : {};
+}
