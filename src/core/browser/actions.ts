@@ -1,22 +1,17 @@
 // What one browser tool call does, and the machinery every action shares:
 // which tab, which element, where on the screen it is and whether something
 // covers it there, how a click is sent, what waits follow an action and how a
-// tab is described; the rule that turns what an agent gives into an address;
-// and opening a page, reading it as a snapshot and taking its picture. An
-// `Actions` lives for one call and keeps nothing: tabs, refs and the current
-// tab live in the session's browser state, each page's records in its tab.
-// A local file opens, and a picture is saved, only outside the home's places
-// of keys and sign-ins and the application's own data folder, each path
-// judged with every link followed.
+// tab is described; and opening a page, reading it as a snapshot and taking
+// its picture. An `Actions` lives for one call and keeps nothing: tabs, refs
+// and the current tab live in the session's browser state, each page's
+// records in its tab. Where a file may be opened or a picture saved is
+// `places.ts`'s.
 
-import { mkdir, open, rename, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
 import type { CdpParams } from './cdpConnection.ts';
-import { privateHit, type PrivateHit } from './privateDirs.ts';
+import { ActionError, Places, toUrl } from './places.ts';
 import { CDP, type CdpMethod } from './protocol.ts';
 import { clean, renderSnapshot, roleOf, SnapshotError, type AXNode, type FrameTree } from './snapshot.ts';
 import type { FrameOwner, Tab } from './tab.ts';
@@ -112,16 +107,6 @@ export interface Viewport {
 
 type Quad = number[];
 
-/** A refusal: the one sentence the agent reads. */
-export class ActionError extends Error {
-  override name = 'ActionError';
-  readonly code: string;
-  constructor(message: string, code = 'browser-refused') {
-    super(message);
-    this.code = code;
-  }
-}
-
 export const SNAPSHOT_CHARS = { min: 2_000, max: 200_000, default: 40_000 } as const;
 export const STEADY = { reads: 8, everyMs: 40, within: 0.5 } as const;
 export const FRAMES = { depth: 5, most: 30, treeMs: 20_000 } as const;
@@ -140,7 +125,6 @@ export type MouseButton = keyof typeof BUTTONS;
 const NO_TAB_YET = 'This session has no browser tab open yet. Open a page with browser_navigate.';
 const FRAME_UNKNOWN = 'That element is in a frame whose place on the page is not known: take a new browser_snapshot.';
 const NOTHING_READABLE = '(Nothing readable on the page: it may still be loading, or be drawn as a picture or canvas. Try browser_screenshot.)';
-const EXAMPLE_SITE = 'https://www.wikipedia.org';
 const TITLE_MAX = 150;
 const URL_SHOWN_MAX = 500;
 
@@ -177,42 +161,12 @@ const wholeIn = (v: unknown, min: number, max: number, fallback: number): number
 const capital = (s: string): string => (s ? s[0]!.toUpperCase() + s.slice(1) : s);
 const numOf = (v: unknown, fallback = 0): number => (isFiniteNumber(v) ? v : fallback);
 
-/** The address the browser opens for what an agent gave, or a refusal. */
-export function toUrl(input: unknown, cwd: string | null | undefined, home: string = os.homedir()): string {
-  const text = typeof input === 'string' ? input.trim() : '';
-  if (!text) throw new ActionError('Give a url to open (or go: "back", "forward" or "reload").', 'browser-no-url');
-  if (text.startsWith('/') || text.startsWith('~/') || text.startsWith('./') || text.startsWith('../')) {
-    const full = text.startsWith('~/') ? path.join(home, text.slice(2)) : path.resolve(cwd || home, text);
-    return pathToFileURL(full).href;
-  }
-  const scheme = /^([a-zA-Z][a-zA-Z0-9+.-]*):(?!\d)/.exec(text);
-  if (scheme) {
-    const name = scheme[1]!.toLowerCase();
-    if (name === 'http' || name === 'https' || name === 'file') return text;
-    if (text.toLowerCase() === 'about:blank') return 'about:blank';
-    if (/^data:text\/(html|plain)/i.test(text)) return text;
-    throw new ActionError(`Only web pages (http, https) and files can be opened here, not "${clean(name, 40)}:" addresses.`, 'browser-scheme');
-  }
-  const end = '(?:$|[/?#])';
-  const local = new RegExp(`^(?:localhost|127(?:\\.\\d{1,3}){3}|0\\.0\\.0\\.0|\\[::1\\]|\\d{1,3}(?:\\.\\d{1,3}){3})(?::\\d+)?${end}`, 'i');
-  if (local.test(text)) return `http://${text}`;
-  if (/^[^\s/]*\.[^\s/.]+(?:$|[:/?#])/.test(text) || /^[^\s/]+:\d/.test(text)) return `https://${text}`;
-  throw new ActionError(`${JSON.stringify(clean(text, 100))} is not an address. Give a whole one, like ${EXAMPLE_SITE} or http://localhost:3000.`, 'browser-not-address');
-}
-
-/** The refusal for a private place, worded for the agent; null when the path is not in one. */
-function privateWords(file: string, hit: PrivateHit | null, doing: string): string | null {
-  if (!hit) return null;
-  const where = hit.kind === 'home' ? `~/${hit.dir}, where keys and sign-ins are kept` : "Corvane's own data folder";
-  return `${file} is in ${where}: the browser does not ${doing} there.`;
-}
-
 export class Actions {
   readonly browser: ActionBrowser;
   readonly state: ActionState;
   readonly cwd: string;
   readonly #home: string;
-  readonly #dataDir: string | null;
+  readonly #places: Places;
   readonly #now: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
 
@@ -220,8 +174,8 @@ export class Actions {
     this.browser = browser;
     this.state = state;
     this.#home = options.home ?? os.homedir();
-    this.#dataDir = options.dataDir ?? null;
     this.#now = options.now ?? Date.now;
+    this.#places = new Places({ home: this.#home, dataDir: options.dataDir ?? null, now: this.#now });
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref?.()));
     this.cwd = browser.cwdOf(state.id) || this.#home;
   }
@@ -638,25 +592,6 @@ export class Actions {
   // -------------------------------------------------------------------------
   // Private places
 
-  /** Refuses a file of a private place, judged on its real path. */
-  async #refusePrivate(file: string, doing: string): Promise<void> {
-    const hit = await privateHit(file, { home: this.#home, dataDir: this.#dataDir });
-    const words = privateWords(file, hit, doing);
-    if (words) throw new ActionError(words, 'browser-private');
-  }
-
-  /** A file address is opened only outside the private places. */
-  async #checkFileUrl(url: string): Promise<void> {
-    if (!/^file:/i.test(url)) return;
-    let file: string;
-    try {
-      file = fileURLToPath(url);
-    } catch {
-      throw new ActionError(`Could not open ${clean(url, 200)}: only files of this computer open as file addresses.`, 'browser-file');
-    }
-    await this.#refusePrivate(file, 'open files');
-  }
-
   // -------------------------------------------------------------------------
   // browser_navigate
 
@@ -683,7 +618,7 @@ export class Actions {
     }
 
     const url = toUrl(args.url, this.cwd, this.#home);
-    await this.#checkFileUrl(url);
+    await this.#places.checkFileUrl(url);
     let tab: ActionTab;
     if (args.new_tab === true) tab = this.use(await this.browser.openTab(this.state));
     else if (this.state.tabs.size > 0 || given(args.tab)) tab = this.tab(args.tab);
@@ -762,7 +697,7 @@ export class Actions {
       tab = this.tab(args.tab);
     }
     // A file to save into is judged before anything is taken.
-    const file = given(args.save_to) ? await this.#saveTarget(String(args.save_to)) : null;
+    const file = given(args.save_to) ? await this.#places.saveTarget(String(args.save_to), this.cwd) : null;
     let view = await this.viewport(tab);
     let clip: { x: number; y: number; width: number; height: number };
     let what: string;
@@ -824,7 +759,7 @@ export class Actions {
         { timeoutMs: PICTURE.savedMs },
       );
       if (typeof full.data !== 'string') throw new ActionError('No picture came to save.', 'browser-no-picture');
-      await this.#writeWhole(file, Buffer.from(full.data, 'base64'));
+      await this.#places.writeWhole(file, Buffer.from(full.data, 'base64'));
       saved = ` Saved at full size to ${file}.`;
     }
     const width = Math.round(clip.width * scale);
@@ -839,40 +774,5 @@ export class Actions {
       text: `Screenshot of ${what} in ${await this.describe(tab)} (${width}×${height}). ${positions}${saved}`,
       image: { data, mimeType: 'image/jpeg' },
     };
-  }
-
-  /** The file a picture is saved to: from the session's folder, named as a picture, outside the private places and never a folder. */
-  async #saveTarget(saveTo: string): Promise<string> {
-    const trimmed = saveTo.trim();
-    let file = trimmed.startsWith('~/') ? path.join(this.#home, trimmed.slice(2)) : path.resolve(this.cwd, trimmed);
-    if (!/\.(png|jpe?g)$/i.test(file)) file += '.png';
-    await this.#refusePrivate(file, 'save pictures');
-    const there = await stat(file).catch(() => null);
-    if (there?.isDirectory()) throw new ActionError(`${file} is a folder: give save_to a file name.`, 'browser-save-folder');
-    return file;
-  }
-
-  /** Written whole or not at all: a temporary file beside it, then renamed over it. */
-  async #writeWhole(file: string, bytes: Buffer): Promise<void> {
-    await mkdir(path.dirname(file), { recursive: true });
-    // The folder made may itself be a link into a private place.
-    await this.#refusePrivate(file, 'save pictures');
-    const temp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${this.#now()}.part`);
-    const handle = await open(temp, 'wx', 0o644);
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } catch (err) {
-      await handle.close().catch(() => undefined);
-      await rm(temp, { force: true });
-      throw err;
-    }
-    await handle.close();
-    try {
-      await rename(temp, file);
-    } catch (err) {
-      await rm(temp, { force: true });
-      throw err;
-    }
   }
 }

@@ -8,7 +8,8 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { Actions, ActionError, toUrl, type ActionBrowser, type ActionState, type ActionTab } from '../../../src/core/browser/actions.ts';
+import { Actions, type ActionBrowser, type ActionState, type ActionTab } from '../../../src/core/browser/actions.ts';
+import { ActionError, toUrl } from '../../../src/core/browser/places.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 /** A refusal whose sentence matches. */

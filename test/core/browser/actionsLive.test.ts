@@ -14,7 +14,8 @@ import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { after, before, test } from 'node:test';
 
-import { Actions, ActionError, type ActionBrowser, type ActionState } from '../../../src/core/browser/actions.ts';
+import { Actions, type ActionBrowser, type ActionState } from '../../../src/core/browser/actions.ts';
+import { ActionError } from '../../../src/core/browser/places.ts';
 import { CdpConnection } from '../../../src/core/browser/cdpConnection.ts';
 import { CDP } from '../../../src/core/browser/protocol.ts';
 import { actionables, closest } from '../../../src/core/browser/snapshot.ts';
