@@ -5,7 +5,7 @@
 import { setting, settingsKeys, type Reader } from './declare.ts';
 
 // Letters, digits, ".", "_" and "-" only: the name goes on a command line.
-const WSL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+export const WSL_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 const wslDistro: Reader<string | null> = (v) => {
   if (v === null || v === '') return null;
