@@ -1,15 +1,16 @@
 // The release keys: Ed25519 keys named by an id made from their public half.
 // The desktop trusts the keys of the map below, or those a setting names in
 // their place, for releases and for the agent guide alike; the publishing
-// scripts sign with a private half kept off this tree. A key listed under an id that is not its own is never used, so a
-// changed map cannot lend a trusted name to another key.
+// scripts sign with a private half kept off this tree. A key listed under an
+// id that is not its own is never used, so a changed map cannot lend a
+// trusted name to another key. Releases are signed and checked here, over
+// the text the release module builds from a record in its forms.
 
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto';
 
-/** A key id: "ed25519-" and the first 16 hex digits of the SHA-256 of the 32-byte public key. */
-export const KEY_ID_RE = /^ed25519-[0-9a-f]{16}$/;
-/** An Ed25519 signature, 64 bytes as base64url without padding. */
-export const SIGNATURE_RE = /^[A-Za-z0-9_-]{86}$/;
+import { KEY_ID_RE, SIGNATURE_RE, canonicalText, readRelease } from './release.ts';
+
+export { KEY_ID_RE, SIGNATURE_RE };
 const PUBLIC_RE = /^[A-Za-z0-9_-]{43}$/;
 const BASE64_RE = /^[A-Za-z0-9+/]+={0,2}$/;
 
@@ -94,6 +95,11 @@ export function publicHalfOf(privateKey: KeyObject): { publicKey: string; keyId:
   return { publicKey, keyId: keyIdOf(Buffer.from(publicKey, 'base64url')) };
 }
 
+/** The 32 raw bytes of an Ed25519 public key. */
+export function rawPublicKey(publicKey: KeyObject): Uint8Array {
+  return new Uint8Array(Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url'));
+}
+
 /** The key listed under `keyId`, when that id is its own; else null. */
 export function trustedKey(keys: TrustedKeys, keyId: unknown): KeyObject | null {
   if (typeof keyId !== 'string' || !KEY_ID_RE.test(keyId) || !Object.hasOwn(keys, keyId)) return null;
@@ -115,4 +121,26 @@ export function verifyText(text: string, signature: unknown, publicKey: KeyObjec
   } catch {
     return false;
   }
+}
+
+/** Signs a release's text; throws, signing nothing, when a member is not in its form. */
+export function signRelease(fields: unknown, privateKey: KeyObject): { signature: string; keyId: string } {
+  const text = canonicalText(fields);
+  return { signature: signText(text, privateKey), keyId: publicHalfOf(privateKey).keyId };
+}
+
+export type ReleaseCheck = { ok: true } | { ok: false; why: 'bad_release' | 'unknown_key' | 'bad_signature' };
+
+/** Checks a release against trusted keys: its forms, a key listed under its own id, then the signature. Never throws. */
+export function verifyRelease(release: unknown, keys: TrustedKeys | null | undefined): ReleaseCheck {
+  const read = readRelease(release, true);
+  if (!read.ok) return { ok: false, why: 'bad_release' };
+  let key: KeyObject | null = null;
+  try {
+    key = keys ? trustedKey(keys, read.release.keyId) : null;
+  } catch {
+    // A map that throws on being read trusts nothing.
+  }
+  if (key === null) return { ok: false, why: 'unknown_key' };
+  return verifyText(canonicalText(read.release), read.release.signature, key) ? { ok: true } : { ok: false, why: 'bad_signature' };
 }

@@ -4,7 +4,7 @@
 // files it carries (the built page, package.json, the Shortcuts files) are
 // found from here in both, never from a module's own depth in the tree.
 
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -22,4 +22,14 @@ export function packageRoot(from: string | URL = import.meta.url): string {
 /** The built page's folder in the copy at `root`. */
 export function builtPageRoot(root: string = packageRoot()): string {
   return path.join(root, 'build', 'page');
+}
+
+/** The package description of the copy at `root`, parsed; null when it cannot be read or is not an object. Its stamps tell a packed build's number and signer. */
+export function readOwnPackage(root?: string): Record<string, unknown> | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(root ?? packageRoot(), MANIFEST), 'utf8'));
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
 }

@@ -61,7 +61,9 @@ import { ResumeWatch, type ResumeOptions } from '../shell/resume.ts';
 import type { Runner } from '../shell/run.ts';
 import { EARLIER_TRIAGE_FILES, makeSender, makeSlack, phoneNotes, TRIAGE_FILE, type DataNeeds, type SenderNeeds, type SlackNeeds } from './chatParts.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
-import { packageRoot } from './packageRoot.ts';
+import { packageRoot, readOwnPackage } from './packageRoot.ts';
+import { bundleOf, STAGE_FOLDER, UPDATE_LOG, Updates } from '../../core/updates/staged.ts';
+import { buildOfPackage, signerOfPackage } from '../../core/updates/stamps.ts';
 import { makeCalls, type CallsBoot, type CallsNeeds } from './calls.ts';
 import type { Courier } from '../../core/courier/courier.ts';
 import type { Questions } from '../../core/questions/questions.ts';
@@ -191,6 +193,12 @@ export interface ForYouPart extends Emits {
 export interface UpdatesPart extends Partial<Emits> {
   staged(): { version?: string | null; build?: number | string | null } | null | undefined;
   installOnExit(options: { pid: number; reopen: boolean }): unknown;
+}
+/** The copy the staged build is for: its executable and the folder of its package description, this process's own unless told. */
+export interface UpdatesNeeds {
+  version?: string;
+  execPath?: string;
+  root?: string;
 }
 export interface UpdaterPart extends Emits, Stops {
   status?(): unknown;
@@ -681,7 +689,22 @@ export const PART_TABLE = {
   speaker: part<Stops, SpeakerNeeds>('voice', { make: ({ boot, options }) => makeSpeaker(boot as SpeakerBoot, options), stop: { quit: 8, scripted: null }, context: ['speaker'] }),
   desk: part<Stops, DeskNeeds>('voice', { make: ({ boot, options }) => makeDesk({ ...clockOf(boot), ...options }), stop: { quit: 9, scripted: null }, context: ['desk'] }),
   macChat: part<Stops & Partial<Pick<MacChat, 'answer'>>, MacChatOptions>(null, { make: ({ boot, options }) => new MacChat({ ...clockOf(boot), ...options }), stop: { quit: 10, scripted: null } }),
-  updates: part<UpdatesPart>(null),
+  // A run from source has no bundle and no build number: it announces what is staged and never installs it.
+  updates: part<UpdatesPart, UpdatesNeeds>(null, {
+    make: ({ boot, options: o }) => {
+      const { dataDir, platform } = boot as { dataDir: string; platform: NodeJS.Platform };
+      const pkg = readOwnPackage(o.root);
+      return new Updates({
+        ...clockOf(boot),
+        stageDir: path.join(dataDir, STAGE_FOLDER),
+        logFile: path.join(dataDir, UPDATE_LOG),
+        bundlePath: bundleOf(o.execPath ?? process.execPath, platform),
+        currentBuild: buildOfPackage(pkg),
+        system: platform,
+        signer: platform === 'win32' ? signerOfPackage(pkg) : null,
+      });
+    },
+  }),
   updater: part<UpdaterPart>(null, { stop: { quit: 2, scripted: null } }),
   // Boot's own. The courier must not start a session while the terminals are being hung up.
   courier: own<Courier>({ quit: 17, scripted: 10 }),

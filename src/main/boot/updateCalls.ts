@@ -11,13 +11,26 @@ import type { StepsBoot } from './types.ts';
 /** What following an updater reads and sets. */
 type UpdateFollowing = Pick<StepsBoot, 'bridge' | 'menus' | 'hadStaged'>;
 
-/** The status the Updates page gets when no updater was made: this copy runs from its source. */
-export function noUpdaterStatus(boot: Pick<UpdateCalls, 'parts' | 'version' | 'store'>): Record<string, unknown> {
-  const staged = boot.parts.updates?.staged() ?? null;
+/** Why no updater was made, in the words the Updates page shows. */
+export const NO_UPDATER_WHY = {
+  source: 'This copy runs from its source code: it is updated with git, not from here.',
+  scripted: 'A scripted run is never updated.',
+  noBuild: "This build has no build number, so it cannot tell which update is newer. Builds made with the repository's pack and release scripts have one.",
+} as const;
+
+/** What the status reads of the staged build's part beyond its staged build: whether this copy is packed, and its build. */
+type PackedLook = { bundlePath?: unknown; currentBuild?: unknown };
+
+/** The status the Updates page gets when no updater was made: a scripted run, a copy run from its source, or a packed build without a number. */
+export function noUpdaterStatus(boot: Pick<UpdateCalls, 'parts' | 'version' | 'store' | 'scripted'>): Record<string, unknown> {
+  const updates = boot.parts.updates;
+  const staged = updates?.staged() ?? null;
+  const { bundlePath, currentBuild } = (updates ?? {}) as PackedLook;
+  const why = boot.scripted ? NO_UPDATER_WHY.scripted : typeof bundlePath !== 'string' || bundlePath === '' ? NO_UPDATER_WHY.source : NO_UPDATER_WHY.noBuild;
   return {
     available: false,
-    why: 'This copy runs from its source code: it is updated with git, not from here.',
-    current: { version: boot.version, build: null },
+    why,
+    current: { version: boot.version, build: typeof currentBuild === 'number' ? currentBuild : null },
     auto: boot.store.state.ui.autoUpdate !== false,
     state: 'idle',
     staged: staged ? { version: staged.version ?? null, build: staged.build ?? null } : null,
@@ -29,6 +42,8 @@ export function noUpdaterStatus(boot: Pick<UpdateCalls, 'parts' | 'version' | 's
 /** What the updater's page calls read of boot: the two update parts, the settings, the bridge and the quit for an update. */
 export interface UpdateCalls extends Pick<StepsBoot, 'version' | 'restartToUpdate'> {
   parts: Pick<Parts, 'updater' | 'updates'>;
+  /** A scripted run: never updated. */
+  scripted?: boolean;
   store: { readonly state: { readonly ui: { readonly autoUpdate?: unknown } } };
   bridge: Pick<StepsBoot['bridge'], 'handle'>;
 }

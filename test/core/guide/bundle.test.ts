@@ -62,7 +62,7 @@ test("a release's signature and a guide's never pass for each other", () => {
 
 test('the signed text opens with its own first line', () => {
   assert.ok(signedText({ published: 1, sha256: 'a'.repeat(64) }).startsWith('corvane-docs-v1\n'));
-  assert.ok(!canonicalText({ platform: 'p', build: 1, version: '1', size: 1, sha256: 'a' }).startsWith('corvane-docs-v1'));
+  assert.ok(!canonicalText({ platform: 'p', build: 1, version: '1.0.0', size: 1, sha256: 'a'.repeat(64) }).startsWith('corvane-docs-v1'));
 });
 
 test('files read as a guide only with index.md, topic names and pages under 16,384 bytes', () => {

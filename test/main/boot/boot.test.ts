@@ -145,7 +145,7 @@ test('the parts without a maker are logged absent, once each and in the order of
   // On Linux with no Linux backend named, no Mac part and no calls; approvals are this build's own.
   assert.deepEqual(absent, [
     'extension',
-    'updates', 'updater',
+    'updater',
   ]);
 });
 
