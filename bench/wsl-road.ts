@@ -2,7 +2,10 @@
 // terminal channel to `cat` in a raw pty and read back as data frames,
 // against the same bytes through a local node-pty `cat`, in one run; prints
 // both and their ratio (goal: the helper's road at least half the local
-// pty's). The helper is built first when it is not up to date.
+// pty's). The helper is built first when it is not up to date. Then 200
+// conversions through a container's path map (`toHost` and `toLinux` over
+// the nine rows of its mounts table), against `path.posix.relative` of the
+// same paths (goal: at most 3 times its cost).
 //
 //   tsx bench/wsl-road.ts          (BENCH_BYTES, BENCH_ROUNDS to change the size and rounds)
 
@@ -14,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import * as nodePty from 'node-pty';
 
 import { Link } from '../src/core/linux/link.ts';
+import { createPathMap } from '../src/core/linux/paths.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HELPER = path.join(REPO, 'build', 'bin', 'linux-amd64', 'corvane-wsl');
@@ -108,3 +112,48 @@ console.log(`${(BYTES / 2 ** 20).toFixed(0)} MiB echoed by cat in a raw terminal
 console.log(`local node-pty:    ${mb(l)}`);
 console.log(`helper road:       ${mb(r)}`);
 console.log(`ratio:             ${(r / l).toFixed(2)} of the local pty (goal: at least ${GOAL})`);
+
+// Path maps: the same 200 conversions through a container's map and through path.posix.relative.
+const PATH_GOAL = 3;
+const PATH_CALLS = 200;
+const PATH_LOOPS = 2_000;
+const pathMap = createPathMap({
+  kind: 'mounts',
+  mounts: [
+    { linux: '/home/dev', host: '/Users/me/linux-home', hostPath: path.posix },
+    { linux: '/home/dev/code', host: '/Users/me/Projects', hostPath: path.posix },
+  ],
+});
+const pathRows = [
+  ['toHost', '/home/dev/app'],
+  ['toHost', '/home/dev'],
+  ['toHost', '/home/dev/code/site'],
+  ['toHost', '/home/devx'],
+  ['toHost', '/tmp/x'],
+  ['toLinux', '/Users/me/linux-home/a/b'],
+  ['toLinux', '/Users/me/Projects/site'],
+  ['toLinux', '/Users/me/Desktop/x.png'],
+  ['toLinux', '/Users/me/linux-home/../escape'],
+] as const;
+const pathCalls = Array.from({ length: PATH_CALLS }, (_, i) => pathRows[i % pathRows.length]!);
+let kept = 0;
+/** The median time of `PATH_LOOPS` runs of the 200 calls, over `ROUNDS` rounds. */
+function timed(convert: (side: 'toHost' | 'toLinux', p: string) => string | null): number {
+  const times: number[] = [];
+  for (let round = 0; round < Math.max(ROUNDS, 5); round++) {
+    const start = performance.now();
+    for (let loop = 0; loop < PATH_LOOPS; loop++) for (const [side, p] of pathCalls) kept += convert(side, p)?.length ?? 0;
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+const relative = (side: 'toHost' | 'toLinux', p: string) => path.posix.relative(side === 'toHost' ? '/home/dev' : '/Users/me/linux-home', p);
+timed(relative);
+const mapped = timed((side, p) => pathMap[side](p));
+const related = timed(relative);
+const perCall = (ms: number) => `${((ms / (PATH_LOOPS * PATH_CALLS)) * 1e6).toFixed(0)} ns`;
+console.log(`${PATH_CALLS} path conversions over the nine-row mounts table, ${PATH_LOOPS} times, median of ${Math.max(ROUNDS, 5)} (${kept > 0 ? 'answered' : 'no answer'}):`);
+console.log(`path map:          ${perCall(mapped)} a call`);
+console.log(`posix.relative:    ${perCall(related)} a call`);
+console.log(`ratio:             ${(mapped / related).toFixed(2)} of path.posix.relative (goal: at most ${PATH_GOAL})`);
+

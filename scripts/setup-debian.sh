@@ -44,6 +44,8 @@ rows=(
   "test pandoc pandoc"                              # Word files we write, read back by another reader
   "test pkg:python3-openpyxl python3-openpyxl"      # workbooks written by another writer than ours, and read back by it
   "test go golang-go"                               # the Linux helper's build (Go, its standard library only)
+  "test podman podman"                              # the launchers' tests in real containers (scripts/linux-dev)
+  "test runc runc"                                  # podman's runtime here: crun refuses this machine's mixed cgroups
 )
 
 present() {
