@@ -5,7 +5,11 @@
 // pty's). The helper is built first when it is not up to date. Then 200
 // conversions through a container's path map (`toHost` and `toLinux` over
 // the nine rows of its mounts table), against `path.posix.relative` of the
-// same paths (goal: at most 3 times its cost).
+// same paths (goal: at most 3 times its cost). Last, 200 sequential MCP
+// `tools/list` calls of the official client through the tool server's road
+// (the helper's listener, the link, the road's connection) against the same
+// calls straight to the tool server (goal: the road's calls per second at
+// least half the direct ones).
 //
 //   tsx bench/wsl-road.ts          (BENCH_BYTES, BENCH_ROUNDS to change the size and rounds)
 
@@ -15,9 +19,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as nodePty from 'node-pty';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 import { Link } from '../src/core/linux/link.ts';
 import { createPathMap } from '../src/core/linux/paths.ts';
+import { ToolForward } from '../src/core/linux/forward.ts';
+import { McpServer } from '../src/tools/server.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HELPER = path.join(REPO, 'build', 'bin', 'linux-amd64', 'corvane-wsl');
@@ -157,3 +165,58 @@ console.log(`path map:          ${perCall(mapped)} a call`);
 console.log(`posix.relative:    ${perCall(related)} a call`);
 console.log(`ratio:             ${(mapped / related).toFixed(2)} of path.posix.relative (goal: at most ${PATH_GOAL})`);
 
+// The tool server's road: the same 200 tools/list calls through it and straight to the server.
+const MCP_GOAL = 0.5;
+const MCP_CALLS = 200;
+const mcpHome = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+const tools = Array.from({ length: 30 }, (_, i) => ({
+  name: `tool_${i}`,
+  description: `Does thing ${i} for the session, with a sentence or two of what it takes and answers.`,
+  inputSchema: { type: 'object', properties: { text: { type: 'string', description: 'What to work on.' } }, required: ['text'] },
+}));
+const mcpServer = new McpServer({ toolset: { tools, call: () => 'ok' } });
+const serverPort = await mcpServer.listen();
+const roadLink = new Link({
+  launcher: { start: async () => spawn(HELPER, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], env: { ...env, HOME: mcpHome }, cwd: mcpHome }) },
+});
+await roadLink.start();
+// Here Linux's loopback is this machine's, where the server holds its own port: the road takes another, as the shell is told.
+const forward = new ToolForward({ link: roadLink, port: serverPort });
+mcpServer.allowPort(await forward.start());
+const hostUrl = mcpServer.urlFor('bench-session')!;
+async function clientAt(url: string): Promise<Client> {
+  const client = new Client({ name: 'bench', version: '1.0.0' });
+  await client.connect(new StreamableHTTPClientTransport(new URL(url)));
+  return client;
+}
+const directClient = await clientAt(hostUrl);
+const roadClient = await clientAt(forward.urlFor(hostUrl)!);
+/** Calls per second of `MCP_CALLS` sequential listings. */
+async function listings(client: Client): Promise<number> {
+  const start = performance.now();
+  for (let i = 0; i < MCP_CALLS; i++) {
+    const listed = await client.listTools();
+    if (listed.tools.length !== tools.length) throw new Error('The listing came back short.');
+  }
+  return (MCP_CALLS / (performance.now() - start)) * 1000;
+}
+await listings(directClient);
+await listings(roadClient);
+const directRates: number[] = [];
+const roadCallRates: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  directRates.push(await listings(directClient));
+  roadCallRates.push(await listings(roadClient));
+}
+await roadClient.close();
+await directClient.close();
+await forward.stop();
+await roadLink.stop();
+await mcpServer.close();
+rmSync(mcpHome, { recursive: true, force: true });
+const direct = median(directRates);
+const viaRoad = median(roadCallRates);
+console.log(`${MCP_CALLS} sequential MCP tools/list calls (${tools.length} tools), median of ${ROUNDS}:`);
+console.log(`tool server direct: ${direct.toFixed(0)} calls/s`);
+console.log(`through the road:   ${viaRoad.toFixed(0)} calls/s`);
+console.log(`ratio:              ${(viaRoad / direct).toFixed(2)} of direct (goal: at least ${MCP_GOAL})`);

@@ -16,11 +16,15 @@ export interface Terminal {
   readonly rows: number;
   /** Why the terminal could not start, or why its program ended under it. */
   readonly failure?: string;
+  /** Called once with the pid, where the terminal learns it only after its start. */
+  onPid?(listener: (pid: number) => void): unknown;
   onData(listener: (text: string) => void): unknown;
   onExit(listener: (e: { exitCode: number | null }) => void): unknown;
   write(data: string): void;
   resize(cols: number, rows: number): void;
   kill(signal?: string): void;
+  /** Hangs the terminal up; its exit still comes. */
+  destroy?(): void;
   /** Stops reading the program's output (it waits on a full terminal), and reads it again; where the terminal can. */
   pause?(): void;
   resume?(): void;
