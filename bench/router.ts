@@ -228,7 +228,8 @@ async function run(total: number): Promise<number> {
     started = performance.now();
     const grown = index.refresh(corpus.sessions);
     const grownMs = performance.now() - started;
-    line('grown refresh', ms(grownMs), grownMs / scanMs, GOALS.grown);
+    // The goal of a grown refresh is against the cold one; against the scan it is shown alone.
+    line('grown refresh', ms(grownMs), grownMs / scanMs, null);
     line('  grown / cold', ms(grownMs), grownMs / coldMs, GOALS.grown);
     if (grown.grew !== 1) console.log(`  (the grown refresh read ${grown.grew} grown and ${grown.full} whole)`);
 
@@ -256,7 +257,7 @@ async function run(total: number): Promise<number> {
     started = performance.now();
     const grownHeld = index.refresh(corpus.sessions);
     const grownHeldMs = performance.now() - started;
-    line('grown refresh, held', ms(grownHeldMs), grownHeldMs / scanMs, GOALS.grown);
+    line('grown refresh, held', ms(grownHeldMs), grownHeldMs / scanMs, null);
     line('  grown held / cold', ms(grownHeldMs), grownHeldMs / coldMs, GOALS.grown);
     if (grownHeld.grew !== 1) console.log(`  (the grown refresh read ${grownHeld.grew} grown and ${grownHeld.full} whole)`);
     await searches(corpus, index);

@@ -9,6 +9,9 @@
 // tree.
 
 import { cutUnits, oneLine } from '../text/text.ts';
+import { childFrame, findNode, hasChildren, Indexes, roleOf, WalkStack, type AXNode, type AXProperty, type FrameIndex, type FrameTree } from './axTree.ts';
+
+export { findNode, roleOf, type AXNode, type AXProperty, type AXValue, type FrameTree } from './axTree.ts';
 
 /** The things a person acts on: with headings, all that an interactive snapshot shows. */
 export const INTERACTIVE = new Set([
@@ -108,35 +111,6 @@ const BIDI = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/g;
 /** The snapshot's own ref syntax inside page text, kept from being read back as a ref. */
 const REF_SYNTAX = /\[(\s*ref\s*=)/gi;
 
-export interface AXValue {
-  value?: unknown;
-}
-
-export interface AXProperty {
-  name: string;
-  value?: AXValue;
-}
-
-/** An accessibility node as the browser gives it; only these fields are read. */
-export interface AXNode {
-  nodeId: string;
-  parentId?: string;
-  childIds?: readonly string[];
-  role?: AXValue;
-  name?: AXValue;
-  value?: AXValue;
-  properties?: readonly AXProperty[];
-  ignored?: boolean;
-  backendDOMNodeId?: number;
-}
-
-/** One frame's tree: the DevTools session it was read through, its nodes, and the frames of its iframes by their backend id. */
-export interface FrameTree {
-  session: string;
-  nodes: readonly AXNode[];
-  children: ReadonlyMap<number, FrameTree>;
-}
-
 /** Gives an element's ref (its frame's session, backend id, shown role word and cleaned name), or nothing. */
 export type RefFor = (session: string, backendNodeId: number, role: string, name: string) => string | null | undefined;
 
@@ -174,12 +148,6 @@ export class SnapshotError extends Error {
 
 export const START_GONE = 'That element is not on the page any more.';
 
-/** A node's role, or the empty text. */
-export function roleOf(node: AXNode): string {
-  const role = node.role?.value;
-  return typeof role === 'string' ? role : '';
-}
-
 /** White space folded, controls and bidi marks out, cut at `max` with "…". */
 export function clean(text: unknown, max = NAME_MAX): string {
   if (typeof text === 'number' || typeof text === 'boolean') text = String(text);
@@ -211,18 +179,31 @@ function pageText(text: unknown, max: number): string {
   return clean(text, max).replace(REF_SYNTAX, '($1');
 }
 
-function props(node: AXNode): Map<string, unknown> {
-  const map = new Map<string, unknown>();
-  for (const p of node.properties ?? []) map.set(p.name, p.value?.value);
-  return map;
+/** A node's properties by name, read from its list as a map made of it would answer them: a later entry of a name wins. */
+class Props {
+  constructor(readonly list: readonly AXProperty[]) {}
+  #find(name: string): AXProperty | undefined {
+    for (let i = this.list.length - 1; i >= 0; i -= 1) if (this.list[i]!.name === name) return this.list[i];
+    return undefined;
+  }
+  has(name: string): boolean {
+    return this.#find(name) !== undefined;
+  }
+  get(name: string): unknown {
+    return this.#find(name)?.value?.value;
+  }
 }
 
-const NO_PROPS: ReadonlyMap<string, unknown> = new Map();
+const NO_PROPS = new Props([]);
+
+function props(node: AXNode): Props {
+  return node.properties && node.properties.length > 0 ? new Props(node.properties) : NO_PROPS;
+}
 
 const isTrue = (v: unknown): boolean => v === true || v === 'true';
 
 /** The state words of a node, each " [word]", in the table's order. */
-function stateWords(p: ReadonlyMap<string, unknown>, origin: string | null): string {
+function stateWords(p: Props, origin: string | null): string {
   let out = '';
   const checked = p.get('checked');
   if (isTrue(checked)) out += ' [checked]';
@@ -246,66 +227,6 @@ function stateWords(p: ReadonlyMap<string, unknown>, origin: string | null): str
   const url = p.get('url');
   if (typeof url === 'string' && url) out += ` [url=${shortUrl(url, origin).replace(REF_SYNTAX, '($1')}]`;
   return out;
-}
-
-/** One frame's lookups, made once per call. */
-class FrameIndex {
-  readonly byId = new Map<string, AXNode>();
-  readonly root: AXNode | null;
-  constructor(readonly frame: FrameTree) {
-    for (const node of frame.nodes) if (!this.byId.has(node.nodeId)) this.byId.set(node.nodeId, node);
-    this.root = frame.nodes.find((n) => n.parentId === undefined || n.parentId === null) ?? frame.nodes[0] ?? null;
-  }
-  children(node: AXNode): AXNode[] {
-    const out: AXNode[] = [];
-    for (const id of node.childIds ?? []) {
-      const child = this.byId.get(id);
-      if (child) out.push(child);
-    }
-    return out;
-  }
-}
-
-class Indexes {
-  readonly #map = new Map<FrameTree, FrameIndex>();
-  of(frame: FrameTree): FrameIndex {
-    let ix = this.#map.get(frame);
-    if (!ix) this.#map.set(frame, (ix = new FrameIndex(frame)));
-    return ix;
-  }
-}
-
-/** The frame of an `<iframe>` node whose content was read, else null. */
-function childFrame(frame: FrameTree, node: AXNode): FrameTree | null {
-  const role = roleOf(node);
-  if (role !== 'Iframe' && role !== 'IframePresentational') return null;
-  if (node.backendDOMNodeId === undefined) return null;
-  return frame.children.get(node.backendDOMNodeId) ?? null;
-}
-
-/** The first node of that session and backend id, in the frame and then its child frames, depth first. */
-export function findNode(frame: FrameTree, session: string, backendNodeId: number): { frame: FrameTree; node: AXNode } | null {
-  const stack: FrameTree[] = [frame];
-  const seen = new Set<FrameTree>();
-  while (stack.length > 0) {
-    const at = stack.pop()!;
-    if (seen.has(at)) continue;
-    seen.add(at);
-    if (at.session === session) {
-      const node = at.nodes.find((n) => n.backendDOMNodeId === backendNodeId);
-      if (node) return { frame: at, node };
-    }
-    const kids = [...at.children.values()];
-    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]!);
-  }
-  return null;
-}
-
-/** A walk of nodes in page order, through read frames, without recursion and never twice through one node. */
-interface Visit<C> {
-  node: AXNode;
-  frame: FrameTree;
-  ctx: C;
 }
 
 // ---------------------------------------------------------------------------
@@ -342,17 +263,20 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
   const origin = pageOrigin(options.pageUrl);
   const refFor = options.refFor ?? null;
   const indexes = new Indexes();
-  const given = new Map<string, string | null>();
+  // By session, then by backend id: numbers hash without a key text made for each node.
+  const given = new Map<string, Map<number, string | null>>();
   const lines: string[] = [];
   let used = 0;
   let truncated = false;
 
   const refOf = (frame: FrameTree, node: AXNode, role: string, name: string): string | null => {
     if (!refFor || node.backendDOMNodeId === undefined) return null;
-    const key = `${frame.session}:${node.backendDOMNodeId}`;
-    if (given.has(key)) return given.get(key)!;
+    let ofSession = given.get(frame.session);
+    if (!ofSession) given.set(frame.session, (ofSession = new Map()));
+    const known = ofSession.get(node.backendDOMNodeId);
+    if (known !== undefined) return known;
     const ref = refFor(frame.session, node.backendDOMNodeId, role, name) || null;
-    given.set(key, ref);
+    ofSession.set(node.backendDOMNodeId, ref);
     return ref;
   };
 
@@ -361,8 +285,8 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
     return words.every((w) => low.includes(w));
   };
 
-  /** Adds a line when it fits whole; false once the text is full. */
-  const emit = (level: number, body: string, tail: string, ref: () => string | null): boolean => {
+  /** Adds a line when it fits whole, with the ref of the node it is of; false once the text is full. */
+  const emit = (level: number, body: string, tail: string, frame: FrameTree, node: AXNode, role: string, name: string): boolean => {
     const indent = searching ? '' : '  '.repeat(level);
     const room = maxChars - used - (lines.length > 0 ? 1 : 0);
     if (indent.length + body.length + tail.length + REF_ROOM > room) {
@@ -372,7 +296,7 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
         return false;
       }
     }
-    const r = ref();
+    const r = refOf(frame, node, role, name);
     const line = `${indent}${body}${r ? ` [ref=${r}]` : ''}${tail}`;
     if (line.length > room) {
       truncated = true;
@@ -383,13 +307,15 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
     return true;
   };
 
-  /** The "(in …)" of a search line: the element it sits in, with its ref. */
-  const inWords = (around: RenderCtx['around']): { text: string; ref: () => string | null } => {
-    if (!around) return { text: '', ref: () => null };
-    const role = shownRole(roleOf(around.node));
-    const name = pageText(around.node.name?.value, NAME_MAX);
-    const head = `  (in ${role}${name ? ` ${JSON.stringify(name)}` : ''}`;
-    return { text: head, ref: () => refOf(around.frame, around.node, role, name) };
+  /** A search line, with the "(in …)" of the element it sits in and that element's ref. */
+  const emitSearch = (body: string, tail: string, around: RenderCtx['around'], frame: FrameTree, node: AXNode, role: string, name: string): boolean => {
+    if (!around) return emit(0, body, tail, frame, node, role, name);
+    const aroundRole = shownRole(roleOf(around.node));
+    const aroundName = pageText(around.node.name?.value, NAME_MAX);
+    const head = `  (in ${aroundRole}${aroundName ? ` ${JSON.stringify(aroundName)}` : ''}`;
+    // The element around is numbered before the element inside it.
+    const aroundRef = refOf(around.frame, around.node, aroundRole, aroundName);
+    return emit(0, body, `${tail}${head}${aroundRef ? ` [ref=${aroundRef}]` : ''})`, frame, node, role, name);
   };
 
   let pending: PendingText | null = null;
@@ -401,39 +327,31 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
     if (!text) return true;
     if (searching && !matches(text)) return true;
     const body = `- text: ${text}`;
-    const ref = () => refOf(run.frame, run.first, 'text', text);
-    if (searching) return emitSearch(body, '', run.around, ref);
-    return emit(run.level, body, '', ref);
+    if (searching) return emitSearch(body, '', run.around, run.frame, run.first, 'text', text);
+    return emit(run.level, body, '', run.frame, run.first, 'text', text);
   };
 
-  const emitSearch = (body: string, tail: string, around: RenderCtx['around'], ref: () => string | null): boolean => {
-    const where = inWords(around);
-    if (!where.text) return emit(0, body, tail, ref);
-    // The element around is numbered before the element inside it.
-    const aroundRef = where.ref();
-    return emit(0, body, `${tail}${where.text}${aroundRef ? ` [ref=${aroundRef}]` : ''})`, ref);
-  };
-
-  let startAt: Visit<RenderCtx>[];
   const top: RenderCtx = { level: 0, named: '', around: null, inField: false, block: null };
+  const stack = new WalkStack<RenderCtx>();
   if (options.start) {
     const found = findNode(rootFrame, options.start.session, options.start.backendNodeId);
     if (!found) throw new SnapshotError(START_GONE);
-    startAt = [{ node: found.node, frame: found.frame, ctx: top }];
+    const ix = indexes.of(found.frame);
+    stack.pushAll(ix, [ix.nodes.indexOf(found.node)], top);
   } else {
-    const root = indexes.of(rootFrame).root;
-    startAt = root ? [{ node: root, frame: rootFrame, ctx: top }] : [];
+    const ix = indexes.of(rootFrame);
+    if (ix.root >= 0) stack.pushAll(ix, [ix.root], top);
   }
 
-  const stack: Visit<RenderCtx>[] = [...startAt].reverse();
-  const seen = new Set<AXNode>();
-  walk: while (stack.length > 0) {
-    const { node, frame, ctx } = stack.pop()!;
-    if (seen.has(node)) continue;
-    seen.add(node);
+  walk: while (stack.size > 0) {
+    if (!stack.take()) continue;
+    const at = stack.at;
+    const ix = stack.ix!;
+    const ctx = stack.carried!;
+    const node = ix.nodes[at]!;
+    const frame = ix.frame;
     const role = roleOf(node);
     if (DROP.has(role as never)) continue;
-    const ix = indexes.of(frame);
 
     if (role === 'StaticText') {
       if (node.ignored || (ctx.inField && props(node).has('editable'))) continue;
@@ -454,7 +372,7 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
     }
 
     const name = pageText(node.name?.value, NAME_MAX);
-    const isRoot = node === ix.root || ROOTS.has(role);
+    const isRoot = (ix.root >= 0 && node === ix.nodes[ix.root]) || ROOTS.has(role);
     const wrapper = isRoot || node.ignored === true || (!name && PASS_THROUGH.has(role as never)) || role === '';
     const inner = childFrame(frame, node);
     // An element parts the texts on either side of it, with a line of its own or without.
@@ -462,16 +380,7 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
     let shows = !wrapper;
     if (shows && interactive) shows = INTERACTIVE.has(role as never) || role === 'heading';
 
-    const next: RenderCtx = { ...ctx };
-    if (!wrapper) {
-      next.around = { frame, node };
-      next.block = node;
-      if (name) next.named = name;
-      if (VALUE_ROLES.has(role as never)) next.inField = true;
-    } else if (!INLINE.has(role)) {
-      next.block = node;
-    }
-
+    let level = ctx.level;
     if (shows) {
       const p = props(node);
       const word = shownRole(role);
@@ -485,23 +394,26 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
       const tail = value ? `: ${value}` : '';
       const wanted = !searching || matches(`${word} ${name} ${states} ${value}`);
       if (wanted) {
-        const ref = () => refOf(frame, node, word, name);
-        const ok = searching ? emitSearch(body, tail, ctx.around, ref) : emit(ctx.level, body, tail, ref);
+        const ok = searching ? emitSearch(body, tail, ctx.around, frame, node, word, name) : emit(ctx.level, body, tail, frame, node, word, name);
         if (!ok) break walk;
-        next.level = ctx.level + 1;
+        level = ctx.level + 1;
       }
     }
 
-    let kids: Array<{ node: AXNode; frame: FrameTree; ctx: RenderCtx }>;
-    if (inner) {
-      const innerIx = indexes.of(inner);
-      const innerRoot = innerIx.root;
-      const frameCtx: RenderCtx = { ...next, named: '', block: node, inField: false };
-      kids = innerRoot ? innerIx.children(innerRoot).map((k) => ({ node: k, frame: inner, ctx: frameCtx })) : [];
-    } else {
-      kids = ix.children(node).map((k) => ({ node: k, frame, ctx: next }));
+    const innerIx = inner ? indexes.of(inner) : null;
+    const parentIx = innerIx ?? ix;
+    const parent = innerIx ? innerIx.root : at;
+    // A leaf carries nothing on; an inline wrapper carries on what it was given.
+    if (parent < 0 || !hasChildren(parentIx, parent)) continue;
+    let next = ctx;
+    if (!wrapper) {
+      next = { ...ctx, level, around: { frame, node }, block: node };
+      if (name) next.named = name;
+      if (VALUE_ROLES.has(role as never)) next.inField = true;
+    } else if (!INLINE.has(role)) {
+      next = { ...ctx, block: node };
     }
-    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]!);
+    stack.pushChildren(parentIx, parent, innerIx ? { ...next, named: '', block: node, inField: false } : next);
   }
   if (!truncated) flush();
   return { text: lines.join('\n'), truncated };
@@ -511,17 +423,22 @@ export function renderSnapshot(rootFrame: FrameTree, options: SnapshotOptions = 
 // What can be acted on
 
 interface Ancestor {
-  node: AXNode;
-  frame: FrameTree;
+  at: number;
+  ix: FrameIndex;
   up: Ancestor | null;
   /** The place at or above this ancestor, once worked out. */
   place?: string;
 }
 
+/** A frame's texts by place, each worked out once, and the places whose text is being gathered. */
+interface FrameTexts {
+  memo: Array<string | undefined>;
+  open: Uint8Array;
+}
+
 /** The texts of nodes, each worked out once, without recursion. */
 class Texts {
-  readonly #memo = new Map<AXNode, string>();
-  constructor(readonly indexes: Indexes) {}
+  readonly #frames = new Map<FrameIndex, FrameTexts>();
 
   own(node: AXNode): string | null {
     const role = roleOf(node);
@@ -532,31 +449,36 @@ class Texts {
     return null;
   }
 
-  of(frame: FrameTree, node: AXNode): string {
-    const known = this.#memo.get(node);
+  #of(ix: FrameIndex): FrameTexts {
+    let texts = this.#frames.get(ix);
+    if (!texts) this.#frames.set(ix, (texts = { memo: new Array<string | undefined>(ix.nodes.length), open: new Uint8Array(ix.nodes.length) }));
+    return texts;
+  }
+
+  of(ix: FrameIndex, at: number): string {
+    const { memo, open } = this.#of(ix);
+    const known = memo[at];
     if (known !== undefined) return known;
-    const ix = this.indexes.of(frame);
-    interface Step { node: AXNode; kids: AXNode[]; i: number; parts: string[]; length: number }
-    const open = new Set<AXNode>();
-    const start = (n: AXNode): Step | null => {
-      const own = this.own(n);
+    interface Step { at: number; kids: number[]; i: number; parts: string[]; length: number }
+    const start = (n: number): Step | null => {
+      const own = this.own(ix.nodes[n]!);
       if (own !== null) {
-        this.#memo.set(n, own);
+        memo[n] = own;
         return null;
       }
-      open.add(n);
-      return { node: n, kids: ix.children(n), i: 0, parts: [], length: 0 };
+      open[n] = 1;
+      return { at: n, kids: ix.children(n), i: 0, parts: [], length: 0 };
     };
-    const first = start(node);
-    if (!first) return this.#memo.get(node)!;
+    const first = start(at);
+    if (!first) return memo[at]!;
     const stack: Step[] = [first];
     while (stack.length > 0) {
       const step = stack[stack.length - 1]!;
       let descended = false;
       while (step.i < step.kids.length && step.length <= GATHER_MAX) {
         const kid = step.kids[step.i]!;
-        const text = this.#memo.get(kid);
-        if (text === undefined && !open.has(kid)) {
+        const text = memo[kid];
+        if (text === undefined && open[kid] === 0) {
           const child = start(kid);
           if (child) {
             stack.push(child);
@@ -572,15 +494,15 @@ class Texts {
         }
       }
       if (descended) continue;
-      this.#memo.set(step.node, cutUnits(step.parts.join(' '), GATHER_MAX));
-      open.delete(step.node);
+      memo[step.at] = cutUnits(step.parts.join(' '), GATHER_MAX);
+      open[step.at] = 0;
       stack.pop();
     }
-    return this.#memo.get(node)!;
+    return memo[at]!;
   }
 }
 
-function kindOf(role: string, p: ReadonlyMap<string, unknown>): ActionKind | null {
+function kindOf(role: string, p: Props): ActionKind | null {
   if (CLICKABLE.has(role as never)) return 'click';
   if (TYPABLE.has(role as never)) return 'type';
   if (role === 'combobox') return p.has('editable') ? 'type' : 'choose';
@@ -589,20 +511,21 @@ function kindOf(role: string, p: ReadonlyMap<string, unknown>): ActionKind | nul
 }
 
 /** The names of the options below a list, not looking into an option. */
-function optionsOf(ix: FrameIndex, list: AXNode): string[] {
+function optionsOf(ix: FrameIndex, list: number): string[] {
   const out: string[] = [];
   const stack = ix.children(list).reverse();
-  const seen = new Set<AXNode>();
+  const seen = new Set<number>();
   while (stack.length > 0 && out.length < MOST_OPTIONS) {
-    const node = stack.pop()!;
-    if (seen.has(node)) continue;
-    seen.add(node);
+    const at = stack.pop()!;
+    if (seen.has(at)) continue;
+    seen.add(at);
+    const node = ix.nodes[at]!;
     if (OPTIONS.has(roleOf(node))) {
       const name = clean(node.name?.value, OPTION_MAX);
       if (name) out.push(name);
       continue;
     }
-    const kids = ix.children(node);
+    const kids = ix.children(at);
     for (let i = kids.length - 1; i >= 0; i -= 1) stack.push(kids[i]!);
   }
   return out;
@@ -619,7 +542,8 @@ function placeOf(start: Ancestor | null): string {
       break;
     }
     path.push(at);
-    const role = roleOf(at.node);
+    const node = at.ix.nodes[at.at]!;
+    const role = roleOf(node);
     if (ROOTS.has(role)) {
       found = '';
       at.place = '';
@@ -627,7 +551,7 @@ function placeOf(start: Ancestor | null): string {
       break;
     }
     const word = PLACES[role];
-    const name = clean(at.node.name?.value, PLACE_NAME_MAX);
+    const name = clean(node.name?.value, PLACE_NAME_MAX);
     if (word !== undefined || (role === 'form' && name)) {
       found = `${word ?? 'form'}${name ? ` "${name}"` : ''}`;
       at.place = found;
@@ -646,20 +570,22 @@ export function actionables(rootFrame: FrameTree, options: { refFor?: RefFor | n
   if (!refFor) return [];
   const origin = pageOrigin(options.pageUrl);
   const indexes = new Indexes();
-  const texts = new Texts(indexes);
+  const texts = new Texts();
   const rootIx = indexes.of(rootFrame);
-  if (!rootIx.root) return [];
+  if (rootIx.root < 0) return [];
 
   const items: Array<{ item: Actionable; container: AXNode | null; place: string }> = [];
-  const stack: Array<{ node: AXNode; frame: FrameTree; up: Ancestor | null }> = [{ node: rootIx.root, frame: rootFrame, up: null }];
-  const seen = new Set<AXNode>();
-  while (stack.length > 0) {
-    const { node, frame, up } = stack.pop()!;
-    if (seen.has(node)) continue;
-    seen.add(node);
+  const stack = new WalkStack<Ancestor | null>();
+  stack.pushAll(rootIx, [rootIx.root], null);
+  while (stack.size > 0) {
+    if (!stack.take()) continue;
+    const at = stack.at;
+    const ix = stack.ix!;
+    const up = stack.carried;
+    const node = ix.nodes[at]!;
+    const frame = ix.frame;
     const role = roleOf(node);
     if (DROP.has(role as never) || role === 'StaticText') continue;
-    const ix = indexes.of(frame);
     // Properties are read only for the roles that can be acted on.
     const p = CLICKABLE.has(role as never) || TYPABLE.has(role as never) || role === 'combobox' || role === 'listbox' ? props(node) : NO_PROPS;
     const kind = kindOf(role, p);
@@ -672,42 +598,43 @@ export function actionables(rootFrame: FrameTree, options: { refFor?: RefFor | n
         let line = `${word}${name ? ` ${JSON.stringify(name)}` : ''}${stateWords(p, origin)}`;
         if (value) line += kind === 'type' ? ' [filled]' : `: ${value}`;
         const item: Actionable = { ref, role: word, name, line, context: '', kind };
-        if (kind === 'choose') item.options = optionsOf(ix, node);
-        const own = texts.of(frame, node) || name;
+        if (kind === 'choose') item.options = optionsOf(ix, at);
+        const own = texts.of(ix, at) || name;
         let container: AXNode | null = null;
-        let at = up;
-        while (at && !container) {
+        let above = up;
+        while (above && !container) {
+          const aboveNode = above.ix.nodes[above.at]!;
           // What the browser leaves out of the tree (the html and body among them) is nobody's card.
-          if (at.node.ignored) {
-            at = at.up;
+          if (aboveNode.ignored) {
+            above = above.up;
             continue;
           }
-          const r = roleOf(at.node);
-          if (ROOTS.has(r) || PLACES[r] !== undefined || (r === 'form' && clean(at.node.name?.value, PLACE_NAME_MAX))) break;
-          const around = texts.of(at.frame, at.node);
+          const r = roleOf(aboveNode);
+          if (ROOTS.has(r) || PLACES[r] !== undefined || (r === 'form' && clean(aboveNode.name?.value, PLACE_NAME_MAX))) break;
+          const around = texts.of(above.ix, above.at);
           if (around.length < 3) {
             // Too short to be anybody's card, whatever is taken out of it.
-            at = at.up;
+            above = above.up;
             continue;
           }
           const cut = own ? around.replace(own, ' ') : around;
           const rest = clean(cut, CONTAINER_MAX);
           if (rest.length >= (ROWS.has(r) ? 3 : 15)) {
-            container = at.node;
+            container = aboveNode;
             item.context = rest;
           }
-          at = at.up;
+          above = above.up;
         }
-        items.push({ item, container, place: placeOf(container ? at : up) });
+        items.push({ item, container, place: placeOf(container ? above : up) });
       }
     }
     if (kind === 'choose') continue;
-    const here: Ancestor = { node, frame, up };
     const inner = childFrame(frame, node);
     const innerIx = inner ? indexes.of(inner) : null;
-    const kidsFrame = inner ?? frame;
-    const kids = innerIx ? (innerIx.root ? innerIx.children(innerIx.root) : []) : ix.children(node);
-    for (let i = kids.length - 1; i >= 0; i -= 1) stack.push({ node: kids[i]!, frame: kidsFrame, up: here });
+    const parentIx = innerIx ?? ix;
+    const parent = innerIx ? innerIx.root : at;
+    // Only a node with children is anybody's ancestor.
+    if (parent >= 0 && hasChildren(parentIx, parent)) stack.pushChildren(parentIx, parent, { at, ix, up });
   }
 
   const held = new Map<AXNode, number>();

@@ -7,7 +7,7 @@
 // only where it grew. The chat feed's entry readers make the items, so a
 // message counts here exactly when it shows in the chat.
 
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { closeSync, readSync } from 'node:fs';
 
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
@@ -19,6 +19,7 @@ import type { ChatItem, EntryFeed, EntryReader } from '../chat/items.ts';
 import { openRegularSync } from '../files/regularFile.ts';
 import { stripNotes } from '../talk/notes.ts';
 import { clip, cutUnits } from '../text/text.ts';
+import { CUT_MARGIN, endsToClean, headToClean } from './scrub.ts';
 import { one } from './words.ts';
 
 /** Characters kept of a message. */
@@ -37,6 +38,15 @@ const COMPACTED = 'The conversation was compacted';
 const LF = 0x0a;
 /** Hex digits of the SHA-1 digest a message is known by. */
 const KEY_DIGITS = 16;
+/**
+ * What a scrubbed piece must still hold past what is kept of it: scrubbing
+ * shortens text, and where it ate into the margin so far that the kept part
+ * comes near the cut, the whole text is scrubbed instead, so a secret the cut
+ * split is never kept half cleaned.
+ */
+const KEPT_MARGIN = CUT_MARGIN / 4;
+/** How `endsToClean` joins the two ends it hands the scrubber. */
+const ENDS_JOINT = '\n…\n';
 /** A message kept by its two ends: this much of its start, "…", and the rest of `YOU_MAX` from its end. */
 const HEAD_CHARS = 499;
 const END_CHARS = YOU_MAX - HEAD_CHARS - 1;
@@ -233,7 +243,7 @@ function keepEnds(text: string): string {
 
 /** The key a message is known by when it is written again: the start of the SHA-1 digest of its words. */
 export function messageKey(text: string): string {
-  return createHash('sha1').update(text, 'utf8').digest('hex').slice(0, KEY_DIGITS);
+  return hash('sha1', text, 'hex').slice(0, KEY_DIGITS);
 }
 
 // ---- the cutter ----
@@ -345,7 +355,12 @@ export class ExchangeCutter {
     const pending = this.#pending;
     if (!pending) return;
     this.#pending = null;
-    pending.exchange.answer = clip(this.#scrub(fold(pending.text)), ANSWER_MAX);
+    const folded = fold(pending.text);
+    // Only what is kept, and a margin past the cut, reaches the scrubber.
+    const head = headToClean(folded, ANSWER_MAX);
+    let scrubbed = this.#scrub(head);
+    if (head !== folded && scrubbed.length < ANSWER_MAX + KEPT_MARGIN) scrubbed = this.#scrub(folded);
+    pending.exchange.answer = clip(scrubbed, ANSWER_MAX);
   }
 
   /** One chat item: a message starts an exchange, the agent's words become its answer. */
@@ -354,6 +369,18 @@ export class ExchangeCutter {
     else if (item.kind === 'assistant' && this.exchanges.length > 0) {
       this.#pending = { exchange: this.exchanges[this.exchanges.length - 1]!, text: item.text ?? '' };
     }
+  }
+
+  /** A folded message scrubbed and kept by its two ends: only those ends, each with a margin, reach the scrubber. */
+  #kept(folded: string): string {
+    const ends = endsToClean(folded, YOU_MAX);
+    // A folded text holds no line break, so the joint of its two ends is found again.
+    const joint = ends === folded ? -1 : ends.indexOf(ENDS_JOINT);
+    if (joint < 0) return keepEnds(this.#scrub(folded));
+    const head = this.#scrub(ends.slice(0, joint));
+    const tail = this.#scrub(ends.slice(joint + ENDS_JOINT.length));
+    if (head.length < HEAD_CHARS + KEPT_MARGIN || tail.length < END_CHARS + KEPT_MARGIN) return keepEnds(this.#scrub(folded));
+    return keepEnds(`${head} ${tail}`);
   }
 
   #message(item: CutItem): void {
@@ -366,7 +393,7 @@ export class ExchangeCutter {
       last.at = at;
       return;
     }
-    const exchange: Exchange = { at, from, you: keepEnds(this.#scrub(fold(text))), answer: '' };
+    const exchange: Exchange = { at, from, you: this.#kept(fold(text)), answer: '' };
     if (tag !== null) exchange.tag = tag;
     if (item.via === 'queued') exchange.queued = true;
     // Looked for in the whole message: only its two ends are kept.

@@ -26,6 +26,7 @@ import {
 } from '../../../src/core/router/conversation.ts';
 import type { CutItem, ReadOptions, ReadResult } from '../../../src/core/router/conversation.ts';
 import { makeScrubber } from '../../../src/core/router/scrub.ts';
+import { clip } from '../../../src/core/text/text.ts';
 import { NAME_NOTE, DETAILS_NOTE, VOICE_NOTE, aboutNote, firstTurnNote } from '../../../src/core/talk/notes.ts';
 import { FileRefusal } from '../../../src/core/files/regularFile.ts';
 import { tempDir } from '../../support/tmp.ts';
@@ -55,6 +56,16 @@ function writeConversation(dir: string, name: string, entries: ReadonlyArray<Ent
 
 const filler = (n: number, word = 'lorem'): string => Array.from({ length: Math.ceil(n / (word.length + 1)) }, () => word).join(' ').slice(0, n);
 const LONG = `Check ${KEY} in ${HOME}/shop first. ${filler(3_200)} and finally rename the button to Save.`;
+/** A key across the head's cut, one in the margin past it, and at the tail's start an address and a password across that cut. */
+const ACROSS_CUTS = `${filler(485)} ${KEY} ${filler(140)} ${KEY} ${filler(2_400)} ada@example.com ${filler(470)} password: hunter22x ${filler(17)}`;
+/** A key across an answer's cut and one in the margin. */
+const ACROSS_CUT = `${filler(990)} ${KEY} ${filler(100)} ${KEY} ${filler(1_200)}`;
+const LONG_KEY = `sk-${'Ab12Cd34Ef56Gh78Ij90'.repeat(7)}`;
+const SHRUNK_HEAD = `${filler(700)} ${LONG_KEY} ${LONG_KEY} `;
+/** No blank near an answer's cut: it falls inside the address. */
+const SHRUNK = `${SHRUNK_HEAD}${'/'.repeat(1_250 - SHRUNK_HEAD.length)}ada@example.com ${filler(900)}`;
+/** The cut of a message's end falls inside an address, with two long keys after it. */
+const SHRUNK_TAIL = `${filler(2_500)} ${'/'.repeat(40)}ada@example.com ${LONG_KEY} ${LONG_KEY} ${filler(455)}`;
 const TOLD_LONG = `${filler(650, 'alpha')}\nPlease tell me when it's done.\n${filler(700, 'omega')}`;
 
 interface Case {
@@ -142,6 +153,33 @@ const CASES: Case[] = [
       assert.equal(answer.length, ANSWER_MAX);
       assert.ok(answer.startsWith('Mail [email] now. lorem'));
       assert.ok(answer.endsWith('…'));
+    },
+  },
+  {
+    // The cutter hands the scrubber only the kept ends and a margin: keys across each cut and in the margins come out as from the whole text.
+    name: 'a long message and a long answer keep what scrubbing them whole would keep, keys across every cut',
+    entries: [owner(1, ACROSS_CUTS), words(2, ACROSS_CUT)],
+    options: { scrub },
+    check: (r) => {
+      const whole = scrub(ACROSS_CUTS);
+      const { you, answer } = r.exchanges[0]!;
+      assert.equal(you, `${whole.slice(0, 499)}…${whole.slice(-(YOU_MAX - 500))}`);
+      assert.equal(answer, `${scrub(ACROSS_CUT).slice(0, ANSWER_MAX - 1)}…`);
+      for (const kept of [you!, answer!]) assert.ok(!/Ab12|Cd34|ada@|hunter/.test(kept), kept);
+    },
+  },
+  {
+    // Two long keys shrink the scrubbed head so far that the kept part would reach an address the cut split.
+    name: 'a message or an answer whose scrubbed end shrank to the cut is scrubbed whole: no half address is kept',
+    entries: [owner(1, SHRUNK_TAIL), words(2, SHRUNK)],
+    options: { scrub },
+    check: (r) => {
+      const { you, answer } = r.exchanges[0]!;
+      assert.equal(answer, clip(scrub(SHRUNK), ANSWER_MAX));
+      assert.ok(answer!.includes('[email]') && !answer!.includes('ada@'), answer!.slice(-80));
+      const whole = scrub(SHRUNK_TAIL);
+      assert.equal(you, `${whole.slice(0, 499)}…${whole.slice(-(YOU_MAX - 500))}`);
+      assert.ok(you!.includes('[email]') && !you!.includes('example.com'), you!.slice(-600, -400));
     },
   },
   {
