@@ -16,6 +16,12 @@
 // (script, style, layout, paint and the rest); recording costs time too, so
 // a profiled run's figures are not the bench's.
 //
+// Then the Connections page: a tree of 60 cards in 8 kinds (the real cards
+// of the connections part, over providers of the bench's own), read again
+// 200 times with the same cards, against first draws of the same tree in
+// the same run (the page's cards emptied, then the 60 again). A reading
+// that changes nothing has a goal: at most 0.2 of a first draw.
+//
 //   npm run bench:dashboard
 //   BENCH_PROFILE=/tmp/dash npm run bench:dashboard
 
@@ -26,6 +32,7 @@ import type { CDPSession, Page } from 'playwright-core';
 
 import { SessionManager } from '../src/core/sessions/manager.ts';
 import { Store } from '../src/core/state/store.ts';
+import { Connections } from '../src/core/connections/cards.ts';
 import { EVENTS } from '../src/common/channels.ts';
 import { FakePty } from '../test/support/fakePty.ts';
 import { runWindowBench, sleep, WAIT_MS } from './support/windowRig.ts';
@@ -46,6 +53,13 @@ const SETTLE_MS = 2_000;
 const STATE_FRAME = `{"channel":"${EVENTS.onState}"`;
 /** Where each stretch's profile and trace go; none without it. */
 const PROFILE_DIR = process.env.BENCH_PROFILE || null;
+/** The Connections tree: its kinds, cards, readings with the same cards and first draws. */
+const CONN_KINDS = 8;
+const CONN_CARDS = 60;
+const CONN_SAME = 200;
+const CONN_FIRST = 20;
+/** A reading that changes nothing may cost at most this share of a first draw. */
+const CONN_BOUND = 0.2;
 /** What the trace records: the main thread's tasks, with style, layout and paint, and what forced a layout. */
 const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.stack', 'v8.execute'];
 /** The main thread's steps a profiled run prints, by the trace's names for them. */
@@ -122,6 +136,26 @@ await runWindowBench('dashboard', 600_000, async (open) => {
     state.selectedId = null;
   });
   const rig = await open({ window: { sessions: { manager, store, home, now: () => Date.now() } } });
+  // The Connections cards: 8 kinds, the first four taking several (the others drawn as single rows), 60 cards in all, listed only while `connFull`.
+  let connFull = false;
+  let connReads = 0;
+  const connections = new Connections();
+  for (let k = 0; k < CONN_KINDS; k++) {
+    const type = `kind${k}`;
+    const own = Array.from({ length: CONN_CARDS }, (_, i) => i).filter((i) => i % CONN_KINDS === k);
+    connections.add({
+      type,
+      name: `Kind ${k}`,
+      multiple: k < 4,
+      about: `What kind ${k} gives.`,
+      list: () => (connFull ? own.map((i) => ({ id: `c${i}`, label: `Account ${i}`, identity: `a${i}@example.com`, useFor: '', state: i % 9 === 0 ? 'attention' : 'ok', lines: [`Line of ${i}`], isDefault: i === k })) : []),
+    } as Parameters<Connections['add']>[0]);
+  }
+  rig.kit.bridge.handle('connections', () => {
+    connReads++;
+    return connections.list();
+  });
+  rig.kit.bridge.handle('connectionTypes', () => connections.types());
   const tab: Page = await rig.kit.open();
   await tab.locator('.session-list .row').first().waitFor({ timeout: WAIT_MS });
   const cdp = await tab.context().newCDPSession(tab);
@@ -215,6 +249,37 @@ await runWindowBench('dashboard', 600_000, async (open) => {
   console.log(`  nothing shown changing: on screen / away ${still.toFixed(2)} (at most ${STILL_BOUND}: ${met(still <= STILL_BOUND)})`);
   console.log(`  a session moving between groups: on screen ${moveMs.toFixed(2)} ms a state (at most ${MOVE_MS}: ${met(moveMs <= MOVE_MS)}), on screen / away ${moved.toFixed(2)} (at most ${MOVE_BOUND}: ${met(moved <= MOVE_BOUND)})`);
   if (missed > 0) console.log(`  ${missed} changes brought no state within ${SETTLE_MS} ms`);
+
+  // The Connections page on screen; each reading asked through the page's own event, answered before the next.
+  rig.kit.bridge.send(EVENTS.onCommand, 'dashboard-page', 'connections');
+  await tab.locator('[data-dash-page="connections"]').waitFor({ timeout: WAIT_MS });
+  async function reading(): Promise<void> {
+    const before = connReads;
+    await tab.evaluate(() => window.dispatchEvent(new CustomEvent('corvane:connections-changed')));
+    const start = Date.now();
+    while (connReads === before && Date.now() - start < SETTLE_MS) await sleep(2);
+    // The answer crosses the socket and is drawn.
+    await sleep(15);
+  }
+  let firstMs = 0;
+  for (let i = 0; i < CONN_FIRST; i++) {
+    connFull = false;
+    await reading();
+    connFull = true;
+    const t0 = await taskMs(cdp);
+    await reading();
+    firstMs += (await taskMs(cdp)) - t0;
+  }
+  const rows = await tab.locator('[data-dash-page="connections"] .conn-tree .conn-row-button').count();
+  const t0 = await taskMs(cdp);
+  for (let i = 0; i < CONN_SAME; i++) await reading();
+  const sameMs = (await taskMs(cdp)) - t0;
+  const first = firstMs / CONN_FIRST;
+  const same = sameMs / CONN_SAME;
+  console.log(`connections: a tree of ${rows} cards in ${CONN_KINDS} kinds, the page's main-thread time per reading`);
+  console.log(`  ${'a first draw of the tree'.padEnd(58)} ${first.toFixed(3).padStart(7)} ms a reading (${CONN_FIRST} readings)`);
+  console.log(`  ${'the same cards read again'.padEnd(58)} ${same.toFixed(3).padStart(7)} ms a reading (${CONN_SAME} readings)`);
+  console.log(`  read again / first draw ${(same / first).toFixed(2)} (at most ${CONN_BOUND}: ${met(same / first <= CONN_BOUND)})`);
   for (const id of ids) manager.stop(id);
   rmSync(dir, { recursive: true, force: true });
 });

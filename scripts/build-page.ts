@@ -5,7 +5,7 @@
 //
 //   tsx scripts/build-page.ts [folder]     (default: build/page)
 
-import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -37,6 +37,9 @@ import { PROFILES_CSS } from '../src/renderer/settings/profilesStyle.ts';
 import { PROFILES_SESSION_CSS } from '../src/renderer/settings/profilesSessionStyle.ts';
 import { ORVO_APPS_CSS } from '../src/renderer/dashboard/orvoAppsStyle.ts';
 import { PHONE_CSS } from '../src/renderer/dashboard/phoneStyle.ts';
+import { CONNECTIONS_CSS } from '../src/renderer/connections/connStyle.ts';
+import { BROWSER_CSS } from '../src/renderer/browser/browserStyle.ts';
+import { CONN_FORMS_CSS } from '../src/renderer/connections/formsStyle.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const PAGE_ENTRY = path.join(REPO, 'src', 'renderer', 'main.ts');
@@ -336,9 +339,11 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
     logLevel: 'warning',
   });
   writeFileSync(path.join(folder, 'index.html'), INDEX);
+  // The kinds' logos, which the Connections page draws as style backgrounds.
+  cpSync(path.join(REPO, 'src', 'renderer', 'connections', 'icons'), path.join(folder, 'icons'), { recursive: true });
   // The terminal component's own sheet first, so the page's rules come after it.
   const terminalCss = readFileSync(require.resolve(TERMINAL_CSS), 'utf8');
-  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${ACCOUNT_PAGE_CSS}\n${PHONE_CSS}\n${ORVO_APPS_CSS}\n${SETUP_CSS}\n${PROFILES_CSS}\n${PROFILES_SESSION_CSS}\n${SWITCHER_CSS}`);
+  writeFileSync(path.join(folder, STYLE_FILE), `${terminalCss}\n${SESSION_LIST_CSS}\n${ATTENTION_BAR_CSS}\n${STATUS_BAR_CSS}\n${NOTICE_CSS}\n${WAITING_STRIP_CSS}\n${STYLE}\n${DASH_FRAME_CSS}\n${DASHBOARD_CSS}\n${SCHEDULES_CSS}\n${ROUTING_CSS}\n${ROUTING_RULES_CSS}\n${APPROVALS_CSS}\n${ROUTING_INCOMING_CSS}\n${USAGE_CSS}\n${BOARD_CSS}\n${ACCOUNTS_CSS}\n${UPDATES_CSS}\n${FOR_YOU_CSS}\n${SETTINGS_CSS}\n${ACCOUNT_PAGE_CSS}\n${PHONE_CSS}\n${CONNECTIONS_CSS}\n${ORVO_APPS_CSS}\n${SETUP_CSS}\n${PROFILES_CSS}\n${PROFILES_SESSION_CSS}\n${SWITCHER_CSS}\n${BROWSER_CSS}\n${CONN_FORMS_CSS}`);
   return folder;
 }
 

@@ -34,6 +34,8 @@ import { registerSessionInfo, sessionInfoQuery } from '../window/sessionInfo.ts'
 import { registerShownCalls, sendShown } from '../calls/shownCalls.ts';
 import { type BrowserCallsPart, registerBrowserCalls } from '../calls/browserCalls.ts';
 import { registerPhoneCalls, type PhoneCallsPart } from '../calls/phoneCalls.ts';
+import { registerStripeCalls, STRIPE_METHODS, type CallsStripe } from '../calls/stripeCalls.ts';
+import { registerXCalls, X_ACCOUNT_METHODS, X_MENTION_METHODS, type CallsXAccounts, type CallsXMentions } from '../calls/xCalls.ts';
 import type { PhoneLinkOptions, PhoneRouter } from '../../core/remote/phone.ts';
 import { registerAccountCalls } from '../calls/accountCalls.ts';
 import { Approvals } from '../../core/approvals/approvals.ts';
@@ -168,6 +170,9 @@ export function startSteps(boot: StepsBoot): void {
   if (parts.xMentions && parts.xAccounts) {
     const source = boot.part('xSource', { mentions: parts.xMentions, accounts: parts.xAccounts });
     if (source) parts.triage?.addSource(source);
+    const xAccounts = withMethods<CallsXAccounts>(parts.xAccounts, X_ACCOUNT_METHODS);
+    const xMentions = withMethods<CallsXMentions>(parts.xMentions, X_MENTION_METHODS);
+    if (xAccounts && xMentions) registerXCalls({ bridge: boot.bridge, accounts: xAccounts, mentions: xMentions });
   }
   // Slack: stands alone without triage.
   if (boot.made('slack')) {
@@ -242,6 +247,8 @@ export function startSteps(boot: StepsBoot): void {
   }
   // After the hub, whose webhooks the connections own; an account connected or dropped changes the tools on offer.
   const stripe = boot.part('stripe', { vault: parts.vault, webhooks, scripted, onChange: () => void boot.server?.toolsChanged() });
+  const stripeCalls = withMethods<CallsStripe>(stripe, STRIPE_METHODS);
+  if (stripeCalls) registerStripeCalls({ bridge: boot.bridge, stripe: stripeCalls });
   // The Stripe source runs the connections' housekeeping at every tick of triage, and words their events.
   const stripeConnections = withMethods<SourceConnections>(stripe, ['all', 'problemLine', 'housekeeping']);
   const stripeHub = withMethods<StripeSourceHub>(webhooks, ['refetch', 'delivered']);

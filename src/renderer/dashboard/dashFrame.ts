@@ -99,7 +99,7 @@ export class DashFrame implements DashShell {
     crumbBar.append(this.#crumb);
 
     this.#holder = this.#make('div', 'dash-pages');
-    // later: the Connections and browser pages — until a page's own element is handed in, a stand-in shows the section's name.
+    // A page this edition does not make keeps a stand-in that shows the section's name.
     for (const id of options.model.IDS) this.#holder.append(this.#standIn(id, names.get(id) ?? id));
 
     const main = this.#make('div', 'dash-main');

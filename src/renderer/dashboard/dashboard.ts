@@ -19,6 +19,8 @@ import type { RoutingData } from '../model/routingData.ts';
 import { itemKey } from '../model/routingIncoming.ts';
 import { compact, MINUTE_MS, thousands, type HeldMessage } from '../model/dashWords.ts';
 import { errorText } from '../../common/values.ts';
+import { CONNECTION_ASKED } from '../connections/connView.ts';
+import { kindOfSource } from '../connections/model/connModel.ts';
 
 /** The pages the factory makes, by id. */
 export const FACTORY_PAGES: readonly string[] = Object.freeze(['needs', 'routing', 'schedules', 'usage']);
@@ -310,8 +312,11 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
         tildify: (path) => kit.tildify(path),
         now: () => kit.now(),
         openSession: (id) => kit.openSession(id),
-        // later: the Connections page — it opens on that source's connection; until then on the page as it is.
-        openConnection: (_sourceId) => kit.openPage('connections'),
+        // The Connections page hears the kind asked for first, then opens on that source's connection.
+        openConnection: (sourceId) => {
+          doc.defaultView?.dispatchEvent(new CustomEvent(CONNECTION_ASKED, { detail: { type: kindOfSource(sourceId) } }));
+          kit.openPage('connections');
+        },
         onCount: (_count, data) => heldFrom(data),
       },
       box,

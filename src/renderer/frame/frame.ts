@@ -714,7 +714,8 @@ export class PageFrame {
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.
-      // later: the Connections page — no facts of its own to hand on yet.
+      // The Connections cards as last read: how many, and how many need the owner.
+      connections: hosts?.connectionsFacts() ?? null,
       // The account status the Account page showed last: its word says signed in or out.
       account: (hosts?.accountShown() ?? null) as { signedIn?: unknown } | null,
       held: this.#held(),

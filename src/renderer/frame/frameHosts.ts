@@ -1,6 +1,6 @@
 // The window's Dashboard pages beside the pages factory: Approvals, the
 // Board, the settings pages (Terminal and Sessions, Updates with its dialog,
-// Settings › Agents, Setup with its sheet, iPhone, Account) and the For you shelf, each made once over the one
+// Settings › Agents, Setup with its sheet, iPhone, Account, Browser, Connections) and the For you shelf, each made once over the one
 // record of window calls the frame hands in. The frame tells this one place
 // when a page comes on screen or goes and when a new state arrives, and each
 // page hears only what is its own: the settings controls are filled again on
@@ -24,6 +24,12 @@ import { CorvaneSetupFace } from '../dashboard/setupFace.ts';
 import { CorvaneUpdates } from '../dashboard/updatesPage.ts';
 import { makeOrvoApps } from './frameOrvoApps.ts';
 import { CorvanePhonePage } from '../dashboard/phonePage.ts';
+import { BROWSER_PAGE, CorvaneBrowserPage } from '../browser/browserPage.ts';
+import { CONNECTIONS_PAGE, CorvaneConnectionsPage, type HandedViews } from '../connections/connectionsPage.ts';
+import { CorvaneSlackForm } from '../connections/slackForm.ts';
+import { CorvaneStripeForm } from '../connections/stripeForm.ts';
+import { CorvaneWhatsappForm } from '../connections/whatsappForm.ts';
+import { CorvaneXView } from '../connections/xView.ts';
 
 /** What the pages here use of the window; `state` is the window's last state. */
 export interface HostsWindow
@@ -68,7 +74,12 @@ export interface DashHosts {
   accountShown(): unknown;
   /** The menu's "account-sign-in": the Account page's email form, its field focused. */
   accountSignIn(): void;
+  /** The Connections cards' count and how many need the owner, for the word beside Connections; null before they were read, or without the page. */
+  connectionsFacts(): { count: number; attention: number } | null;
 }
+
+/** The kinds' own views on the Connections page. */
+const KIND_VIEWS: HandedViews = { slack: CorvaneSlackForm, whatsapp: CorvaneWhatsappForm, stripe: CorvaneStripeForm, x: CorvaneXView };
 
 /** Settings › Agents, the page the Accounts view lives on. */
 const AGENTS_PAGE = 'agents';
@@ -92,6 +103,8 @@ export function makeDashHosts(
     profiles?: ProfilesSettings | null;
     newSession(folder: string | null): void;
     prepareSession(id: string): { cols: number; rows: number } | null;
+    /** The Connections page's views that other modules make (Slack, WhatsApp, Stripe, X); a kind without one shows an empty view. */
+    connViews?: HandedViews;
   },
 ): DashHosts {
   const dashState = (): DashState | null => win.state() as DashState | null;
@@ -124,6 +137,28 @@ export function makeDashHosts(
   // The Account page exists only where the edition offers the account's calls; its Orvo apps switch is wired below.
   const account = has(ACCOUNT_PAGE) && win.offers('accountStatus') ? CorvaneAccountPage({ ...kit, openProfile, openDashboard: (page) => win.openDashboard(page) }) : null;
   if (account) frame.addPage(account.element);
+  // The Browser page exists only where the edition offers the agents' browser's calls.
+  const browser = has(BROWSER_PAGE) && win.offers('browserStatus')
+    ? CorvaneBrowserPage({ ...kit, ui: () => win.state()?.ui ?? null, changeSettings: async (patch) => {
+      const ui = await win.changeSettings(patch);
+      win.wordsChanged();
+      return ui;
+    } })
+    : null;
+  if (browser) frame.addPage(browser.element);
+  // The Connections page exists only where the edition offers the cards' calls.
+  const connections = has(CONNECTIONS_PAGE) && win.offers('connections')
+    ? CorvaneConnectionsPage(
+      {
+        ...kit,
+        window: win.doc.defaultView!,
+        sessions: () => win.state()?.sessions ?? [],
+        agentName: (agent, short) => win.agentName(agent, short),
+      },
+      { ...KIND_VIEWS, ...o.connViews },
+    )
+    : null;
+  if (connections) frame.addPage(connections.element);
   const settings = CorvaneSettingsPages(kit);
   for (const page of settings.pages) {
     if (has(page.dataset.dashPage ?? '')) frame.addPage(page);
@@ -135,6 +170,8 @@ export function makeDashHosts(
   profiles?.wire();
   account?.wireAccount();
   phone?.wire();
+  browser?.wireBrowser();
+  connections?.wireConnections();
   if (win.offers('forYouList')) CorvaneForYou(kit).wireForYou();
   return {
     pages,
@@ -147,12 +184,17 @@ export function makeDashHosts(
       orvo?.entered(id);
       if (id === ACCOUNT_PAGE) account?.enter();
       if (id === PHONE_PAGE) phone?.enter();
+      if (id === BROWSER_PAGE) browser?.fillBrowser();
+      // Each time the Dashboard shows a page the cards are read, for the word beside Connections.
+      if (id === CONNECTIONS_PAGE) connections?.enterConnections();
+      else void connections?.fillConnections();
       if (id === AGENTS_PAGE && agents) {
         agentsOn = true;
         agents.enter();
       }
     },
     left: (id) => {
+      if (id === CONNECTIONS_PAGE) connections?.leaveConnections();
       if (id === ACCOUNT_PAGE) account?.leave();
       approvals?.left(id);
       board?.left(id);
@@ -179,5 +221,6 @@ export function makeDashHosts(
     openProfile,
     accountShown: () => account?.shown() ?? null,
     accountSignIn: () => account?.signInCommand(),
+    connectionsFacts: () => connections?.facts() ?? null,
   };
 }

@@ -1,6 +1,7 @@
 // The Browser settings page's calls over a real agents' browser: the status
 // before and after a start, the sign-in window refused in the setting's words,
-// and Quit leaving nothing running.
+// Quit leaving nothing running, and the install call offered only with the
+// extension's installer.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
@@ -31,12 +32,12 @@ test('status, Open and Quit answer the status; Open is refused in the words of t
   });
   const handlers = new Map<string, (...args: unknown[]) => unknown>();
   registerBrowserCalls({ bridge: { handle: (channel, fn) => void handlers.set(channel, fn) }, browser });
-  assert.deepEqual([...handlers.keys()], Object.keys(BROWSER_CALLS));
+  assert.deepEqual([...handlers.keys()], Object.keys(BROWSER_CALLS).filter((channel) => channel !== 'browserInstall'), 'no install without the installer');
   const call = (channel: string) => Promise.resolve(handlers.get(channel)!());
 
   assert.deepEqual(await call('browserStatus').then((s) => ({ ...(s as object), profileDir: null })), {
     mode: 'mine', browser: 'Chromium', executable: chromiumPath, running: false, version: null, headless: false,
-    extension: false, chrome: null, profileDir: null, sessions: [],
+    extension: false, chrome: null, profileDir: null, sessions: [], installed: false,
   });
   await assert.rejects(call('browserOpen'), { message: 'The agents use your own Chrome now: there is nothing to sign in to here.' });
   assert.equal(browser.connection, null, 'nothing started in mine mode');
@@ -50,4 +51,20 @@ test('status, Open and Quit answer the status; Open is refused in the words of t
   const quit = (await call('browserQuit')) as { running: boolean };
   assert.equal(quit.running, false);
   assert.ok(child.exitCode !== null || child.signalCode !== null);
+});
+
+test('the install call answers the status with the files in place and their folder', async () => {
+  let written = false;
+  const status = { mode: 'own', browser: null, executable: null, running: false, version: null, headless: false, extension: false, chrome: null, profileDir: '/p', sessions: [] } as const;
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  registerBrowserCalls({
+    bridge: { handle: (channel, fn) => void handlers.set(channel, fn) },
+    browser: { status: () => ({ ...status, sessions: [] }), openForPerson: async () => undefined, quit: async () => undefined },
+    extension: { installed: () => written, install: async () => ((written = true), { extensionDir: '/ext' }) },
+  });
+  assert.deepEqual([...handlers.keys()], Object.keys(BROWSER_CALLS));
+  assert.equal(((await handlers.get('browserStatus')!()) as { installed: boolean }).installed, false);
+  const installed = (await handlers.get('browserInstall')!()) as { installed: boolean; extensionDir: string };
+  assert.deepEqual([installed.installed, installed.extensionDir], [true, '/ext']);
+  assert.equal(((await handlers.get('browserQuit')!()) as { installed: boolean }).installed, true);
 });

@@ -40,6 +40,8 @@ test('without an Outlook source the inbox is not watched; a disconnect of a valu
   const store = {
     status: () => ({ connected: true }) as ReturnType<MicrosoftAccounts['status']>,
     connect: async () => ({}) as Awaited<ReturnType<MicrosoftAccounts['connect']>>,
+    setDefault: () => ({}) as ReturnType<MicrosoftAccounts['setDefault']>,
+    describe: () => ({}) as ReturnType<MicrosoftAccounts['describe']>,
     disconnect: async (id?: string | null) => {
       forgot.push(id);
       return {} as Awaited<ReturnType<MicrosoftAccounts['disconnect']>>;

@@ -1,0 +1,179 @@
+// Every word and choice of the Browser page, decided without a page: what the
+// four switches show and which of them may be used, the mode's hint, the one
+// line on whether the agents' browser runs, the open and quit buttons and the
+// extension's row. The settings come from the window's stored record and the
+// status from the main process, so every field is read as possibly missing
+// or of the wrong type; the Chrome's product text goes out on one line.
+
+import { isRecord } from '../../../common/values.ts';
+import { oneLine } from '../../model/dashWords.ts';
+
+/** The settings keys of the page, each written by its own control. */
+export const BROWSER_KEYS = {
+  enabled: 'browserEnabled',
+  mode: 'browserMode',
+  trusted: 'browserTrusted',
+  headless: 'browserHeadless',
+} as const;
+
+export const BROWSER_MODES = ['own', 'mine'] as const;
+export type BrowserMode = (typeof BROWSER_MODES)[number];
+
+export const LABELS = {
+  title: 'Browser',
+  about: 'How agents may use a browser: a Chrome of their own, or windows of their own in yours.',
+  use: 'Agents',
+  enabled: 'Let agents use a browser',
+  mode: 'Browser',
+  modes: { own: 'A Chrome of their own', mine: 'Windows in my own Chrome' } satisfies Record<BrowserMode, string>,
+  trust: 'Acting',
+  trusted: 'Click, type and open pages without asking first',
+  windows: 'Windows',
+  headless: 'Keep the browser out of sight',
+  state: 'Now',
+  open: 'Open for Sign-ins',
+  quitOwn: 'Quit It',
+  quitMine: "Close Agents' Windows",
+  extension: 'Extension',
+  installFirst: 'Install in My Chrome…',
+  installAgain: 'Install Again…',
+} as const;
+
+export const MODE_HINTS = {
+  mine: 'Agents work in windows of their own in your Chrome, signed in wherever you are, through Corvane\'s extension (install it once, below). They do not see your own tabs. While an agent works, Chrome shows "Corvane started debugging this browser". Everything your Chrome is signed in to is open to every session, including ones you reach from your phone.',
+  own: 'Chrome with a profile of its own, apart from yours: sign in there to the sites the agents will use.',
+} as const satisfies Record<BrowserMode, string>;
+
+export const STATE_WORDS = {
+  none: 'Google Chrome is not installed.',
+  running: 'Running',
+  connected: 'Connected',
+  noWindows: ' (no windows)',
+  off: 'Off.',
+  ready: 'Ready: used when an agent needs it.',
+  waiting: 'Waiting for the extension (below).',
+  idle: 'Not running. Starts when an agent needs it.',
+} as const;
+
+export const EXTENSION_WORDS = {
+  notConnected: 'Not connected: is Chrome open, with the extension loaded?',
+  notInstalled: 'Not installed yet.',
+  hint: "The extension's folder is on the clipboard and Chrome shows its extensions page: switch on Developer mode there, choose Load unpacked and paste the folder's path. Then come back here.",
+} as const;
+
+export const OPENING = 'Opening…';
+
+/** The status as the page reads it; null when none is known. */
+export interface BrowserSeen {
+  readonly mode: BrowserMode;
+  readonly browser: string | null;
+  readonly running: boolean;
+  readonly headless: boolean;
+  readonly extension: boolean;
+  readonly chrome: string | null;
+  readonly installed: boolean;
+  readonly sessions: number;
+}
+
+/** Reads a status from the main process; anything but a record is no status. */
+export function seenOf(status: unknown): BrowserSeen | null {
+  if (!isRecord(status)) return null;
+  const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? oneLine(value) : null);
+  const sessions = Array.isArray(status.sessions) ? status.sessions.filter(isRecord).length : 0;
+  return {
+    mode: status.mode === 'mine' ? 'mine' : 'own',
+    browser: text(status.browser),
+    running: status.running === true,
+    headless: status.headless === true,
+    extension: status.extension === true,
+    chrome: text(status.chrome),
+    installed: status.installed === true,
+    sessions,
+  };
+}
+
+/** The four settings as the page shows them. */
+export interface BrowserSettings {
+  readonly enabled: boolean;
+  readonly mode: BrowserMode;
+  readonly trusted: boolean;
+  readonly headless: boolean;
+}
+
+export function settingsOf(ui: unknown): BrowserSettings {
+  const record = isRecord(ui) ? ui : {};
+  return {
+    enabled: record[BROWSER_KEYS.enabled] !== false,
+    mode: record[BROWSER_KEYS.mode] === 'mine' ? 'mine' : 'own',
+    trusted: record[BROWSER_KEYS.trusted] === true,
+    headless: record[BROWSER_KEYS.headless] === true,
+  };
+}
+
+/** The one line on where the browser stands; empty without a status. */
+export function stateLine(settings: BrowserSettings, seen: BrowserSeen | null): string {
+  if (seen === null) return '';
+  if (seen.browser === null) return STATE_WORDS.none;
+  if (seen.running) {
+    const mine = seen.mode === 'mine';
+    let line = mine ? STATE_WORDS.connected : STATE_WORDS.running;
+    if (seen.headless) line += STATE_WORDS.noWindows;
+    if (seen.sessions > 0) line += ` · ${seen.sessions} ${seen.sessions === 1 ? 'session' : 'sessions'} with tabs`;
+    return line;
+  }
+  if (!settings.enabled) return STATE_WORDS.off;
+  if (seen.mode === 'mine') return seen.extension ? STATE_WORDS.ready : STATE_WORDS.waiting;
+  return STATE_WORDS.idle;
+}
+
+/** The connected Chrome's product text with its first "/" made a space. */
+export function chromeWords(chrome: string | null): string {
+  return chrome === null ? 'Chrome' : chrome.replace('/', ' ');
+}
+
+export interface BrowserLook {
+  readonly settings: BrowserSettings;
+  readonly disabled: { readonly mode: boolean; readonly trusted: boolean; readonly headless: boolean; readonly open: boolean; readonly quit: boolean };
+  readonly modeHint: string;
+  readonly state: string;
+  readonly quitLabel: string;
+  readonly extension: {
+    readonly shown: boolean;
+    readonly state: string;
+    readonly installLabel: string;
+    /** The hint hides in the mode `own` and while connected; else it stays as it was. */
+    readonly hideHint: boolean;
+  };
+}
+
+/** Everything the page draws, from the stored settings and a status (null: none known). */
+export function browserLook(ui: unknown, status: unknown): BrowserLook {
+  const settings = settingsOf(ui);
+  const seen = seenOf(status);
+  const off = !settings.enabled;
+  const mine = settings.mode === 'mine';
+  let extensionState = '';
+  if (seen !== null) {
+    if (seen.extension) extensionState = `Connected (${chromeWords(seen.chrome)})`;
+    else extensionState = seen.installed ? EXTENSION_WORDS.notConnected : EXTENSION_WORDS.notInstalled;
+  }
+  return {
+    settings,
+    disabled: {
+      mode: off,
+      trusted: off,
+      headless: off || mine,
+      open: off || mine || seen === null || seen.browser === null || settings.headless,
+      quit: seen === null || !seen.running,
+    },
+    modeHint: MODE_HINTS[settings.mode],
+    state: stateLine(settings, seen),
+    quitLabel: mine ? LABELS.quitMine : LABELS.quitOwn,
+    extension: {
+      shown: mine && !off,
+      state: extensionState,
+      installLabel: seen?.installed === true ? LABELS.installAgain : LABELS.installFirst,
+      hideHint: !mine || seen?.extension === true,
+    },
+  };
+}

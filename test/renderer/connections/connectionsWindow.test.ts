@@ -1,0 +1,259 @@
+// The Connections page's tree and its Google view in Debian's Chromium over
+// the real bridge, with the real Google and Microsoft stores signed in
+// through their stand-ins. Cases: nothing connected (the `first` view, each
+// kind "Connect", a kind row opening its form); two Google accounts (the
+// count, "Default" on one row only, the word beside Connections) with a
+// kind the kinds list does not name drawn last; the same cards read again
+// drawing nothing; the kind asked for by the Routing page with and without
+// connections; the menu's keys; a Google sign-in of a known address through
+// "Connect Google…" and through "Reconnect…"; services not granted; the
+// fields emptied once kept, and kept when refused; a sign-in Google no
+// longer accepts.
+
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+
+import { CONNECTION_ASKED } from '../../../src/renderer/connections/connView.ts';
+import { SCOPE_PREFIX } from '../../support/google.ts';
+import { waitFor } from '../../support/tmp.ts';
+import { skipWindow, WAIT_MS } from '../../support/windowKit.ts';
+import { APP, connViews, connWorld } from './connWorld.ts';
+
+const textOf = async (locator: { textContent(): Promise<string | null> }): Promise<string> => ((await locator.textContent()) ?? '').trim();
+
+test('nothing connected: the kinds at once, each "Connect", a kind row opening its form', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t);
+  await w.openPage();
+  const v = connViews(w.tab);
+  await v.view('first').waitFor({ timeout: WAIT_MS });
+  assert.equal(await v.page.evaluate((node) => node.classList.contains('conn-empty')), true);
+  const rows = v.view('first').locator('.conn-kind-row');
+  assert.deepEqual(await rows.locator('.conn-kind-name').allTextContents(), ['Google', 'Microsoft 365']);
+  assert.deepEqual(await rows.locator('.conn-kind-state').allTextContents(), ['Connect', 'Connect']);
+  assert.equal(await v.tree.locator('.conn-row-button').count(), 0);
+  assert.equal(await textOf(v.word), '', 'no accounts: nothing beside Connections');
+  // The logos are decorative.
+  const logo = rows.first().locator('.conn-icon-large');
+  assert.deepEqual([await logo.getAttribute('class'), await logo.getAttribute('aria-hidden'), await logo.getAttribute('draggable')], ['conn-icon conn-icon-large conn-logo conn-logo-google', 'true', 'false']);
+
+  const shown = w.tab.evaluate(
+    () => new Promise((resolve) => window.addEventListener('corvane:connection-shown', (e) => resolve((e as CustomEvent).detail), { once: true })),
+  );
+  await rows.first().click();
+  assert.deepEqual(await shown, { type: 'google', id: null });
+  const google = v.view('google');
+  await google.waitFor({ timeout: WAIT_MS });
+  assert.equal(await textOf(google.locator('.conn-title')), 'Connect Google');
+  assert.equal(await google.locator('#google-client-id').getAttribute('placeholder'), '….apps.googleusercontent.com');
+  assert.equal(await google.locator('#google-same-app').isHidden(), true);
+  // The guide opens on the website, never an address from the page.
+  await google.locator('.conn-guide').click();
+  await waitForOpened(w.kit.opened, 'https://corvane.app/guides/google');
+  assert.deepEqual(w.kit.pageErrors, []);
+});
+
+test('two Google accounts and a kind the list does not name: counts, one "Default", drawn last; read again, nothing drawn', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t, { kinds: (types) => types.filter((kind) => kind.type !== 'microsoft') });
+  const ada = await w.addGoogle('ada@example.com', { label: 'Work' });
+  await w.addGoogle('bo@example.com');
+  await w.addMicrosoft({ tid: 't1', oid: 'o1', preferred_username: 'cy@contoso.example', email: 'cy@contoso.example', name: 'Cy' }, { label: 'Cy' });
+  await w.openPage();
+  const v = connViews(w.tab);
+  const google = v.view('google');
+  await google.waitFor({ timeout: WAIT_MS });
+  // The last connection open is none: the first card opens, not picked.
+  assert.equal(await google.locator('#google-who').textContent(), 'ada@example.com');
+  assert.equal(await textOf(google.locator('.conn-title')), 'Google · Work');
+  assert.equal(await google.locator('#google-default-mark').isVisible(), true);
+  assert.equal(await google.locator('#google-make-default').isHidden(), true);
+
+  const nodes = v.tree.locator('.conn-node');
+  assert.deepEqual(await nodes.evaluateAll((list) => list.map((n) => (n as HTMLElement).dataset.connKind)), ['google', 'microsoft']);
+  const head = nodes.first().locator('.conn-kind-head');
+  assert.equal(await textOf(head.locator('.conn-kind-count')), '2 accounts');
+  assert.equal(await head.locator('.conn-plus').getAttribute('aria-label'), 'Add another Google account');
+  const rows = nodes.first().locator('.conn-row-button');
+  assert.deepEqual(await rows.locator('.conn-row-name').allTextContents(), ['Work', 'bo@example.com']);
+  assert.deepEqual(await rows.evaluateAll((list) => list.map((r) => r.querySelectorAll('.conn-default').length)), [1, 0]);
+  assert.deepEqual(await rows.evaluateAll((list) => list.map((r) => r.querySelector('.conn-row-who')?.textContent ?? null)), ['ada@example.com', null]);
+  assert.equal(await rows.first().getAttribute('aria-label'), 'Google: Work, default, working');
+  assert.equal(await rows.first().getAttribute('aria-current'), 'true');
+  // Microsoft 365 is not among the kinds: a single row under its built-in name, last.
+  const stray = nodes.nth(1).locator('.conn-row-button');
+  assert.equal(await stray.getAttribute('aria-label'), 'Microsoft 365: Cy, working');
+  assert.equal(await textOf(stray.locator('.conn-row-who')), 'Cy · cy@contoso.example');
+  assert.equal(await textOf(v.word), '3 accounts');
+
+  // Readings of the same cards change nothing in the tree.
+  await v.tree.evaluate((tree) => {
+    const seen: MutationRecord[] = [];
+    (window as unknown as { seen: MutationRecord[] }).seen = seen;
+    new MutationObserver((records) => seen.push(...records)).observe(tree, { subtree: true, childList: true, attributes: true, characterData: true });
+  });
+  // The kinds' answer is the reading's last frame: once the page has it, the drawing is done before the next task.
+  const cdp = await w.tab.context().newCDPSession(w.tab);
+  let kindAnswers = 0;
+  cdp.on('Network.webSocketFrameReceived', (event: { response: { payloadData: string } }) => {
+    if (event.response.payloadData.includes('"multiple":')) kindAnswers++;
+  });
+  await cdp.send('Network.enable');
+  for (let i = 0; i < 2; i++) {
+    const before = kindAnswers;
+    await w.tab.evaluate(() => window.dispatchEvent(new CustomEvent('corvane:connections-changed')));
+    await waitFor(() => kindAnswers > before, WAIT_MS, 'a reading');
+  }
+  assert.equal(await w.tab.evaluate(() => (window as unknown as { seen: MutationRecord[] }).seen.length), 0);
+  // Another view draws it again, with the new current row.
+  await rows.nth(1).click();
+  await google.locator('#google-who').filter({ hasText: 'bo@example.com' }).waitFor({ timeout: WAIT_MS });
+  assert.ok((await w.tab.evaluate(() => (window as unknown as { seen: MutationRecord[] }).seen.length)) > 0);
+  assert.equal(await v.tree.locator('.conn-current').getAttribute('data-conn-id'), await rows.nth(1).getAttribute('data-conn-id'));
+  assert.equal(await google.locator('#google-make-default').isVisible(), true);
+  assert.ok(ada);
+  assert.deepEqual(w.kit.pageErrors, []);
+});
+
+test('the kind asked for by another page: its form without connections, its first card picked with them', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t);
+  await w.addGoogle('ada@example.com');
+  const v = connViews(w.tab);
+  const ask = async (type: string): Promise<void> => {
+    await w.tab.evaluate(([name, kind]) => window.dispatchEvent(new CustomEvent(name, { detail: { type: kind } })), [CONNECTION_ASKED, type] as const);
+    await w.openPage();
+  };
+  await ask('microsoft');
+  const microsoft = v.view('microsoft');
+  await microsoft.waitFor({ timeout: WAIT_MS });
+  await microsoft.locator('.conn-title').filter({ hasText: 'Connect Microsoft 365' }).waitFor({ timeout: WAIT_MS });
+  assert.equal(await v.page.evaluate((node) => node.classList.contains('conn-picked')), true);
+  // Away and back, nothing asked: the last connection open, else the first card, not picked.
+  w.kit.bridge.send('command', 'dashboard-page', 'terminal');
+  await v.page.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  await w.openPage();
+  await v.view('google').waitFor({ timeout: WAIT_MS });
+  assert.equal(await v.page.evaluate((node) => node.classList.contains('conn-picked')), false);
+  w.kit.bridge.send('command', 'dashboard-page', 'terminal');
+  await v.page.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  await ask('google');
+  await v.view('google').locator('#google-who').filter({ hasText: 'ada@example.com' }).waitFor({ timeout: WAIT_MS });
+  assert.equal(await v.page.evaluate((node) => node.classList.contains('conn-picked')), true);
+  assert.deepEqual(w.kit.pageErrors, []);
+});
+
+test('the menu: every kind with its word, Escape back to the button, Down wrapping, a press outside closing it', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t);
+  await w.addMicrosoft({ tid: 't1', oid: 'o1', preferred_username: 'cy@contoso.example', email: 'cy@contoso.example', name: 'Cy' });
+  await w.openPage();
+  const v = connViews(w.tab);
+  await v.view('microsoft').waitFor({ timeout: WAIT_MS });
+  await v.add.click();
+  assert.equal(await v.add.getAttribute('aria-expanded'), 'true');
+  const items = v.menu.locator('.conn-menu-item');
+  assert.deepEqual(await items.locator('.conn-kind-state').allTextContents(), ['Connect', '1 connected · add another']);
+  const focusedKind = () => w.tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.connKind ?? document.activeElement?.id ?? null);
+  assert.equal(await focusedKind(), 'google');
+  await w.tab.keyboard.press('ArrowDown');
+  assert.equal(await focusedKind(), 'microsoft');
+  await w.tab.keyboard.press('ArrowDown');
+  assert.equal(await focusedKind(), 'google', 'Down on the last goes to the first');
+  await w.tab.keyboard.press('ArrowUp');
+  assert.equal(await focusedKind(), 'microsoft');
+  await w.tab.keyboard.press('Escape');
+  assert.equal(await v.menu.isHidden(), true);
+  assert.equal(await focusedKind(), 'conn-add');
+  await v.add.click();
+  await v.page.locator('.dash-page-title').click();
+  assert.equal(await v.menu.isHidden(), true);
+  await v.add.click();
+  await items.first().click();
+  assert.equal(await v.menu.isHidden(), true);
+  await v.view('google').locator('.conn-title').filter({ hasText: 'Connect Google' }).waitFor({ timeout: WAIT_MS });
+  assert.deepEqual(w.kit.pageErrors, []);
+});
+
+test('Google sign-ins: a known address renewed through "Connect Google…", silent through "Reconnect…"; fields emptied once kept, kept when refused', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t);
+  const granted = ['openid', `${SCOPE_PREFIX}userinfo.email`, `${SCOPE_PREFIX}gmail.modify`, `${SCOPE_PREFIX}documents`, `${SCOPE_PREFIX}spreadsheets`, `${SCOPE_PREFIX}presentations`, `${SCOPE_PREFIX}contacts`, `${SCOPE_PREFIX}contacts.other.readonly`, `${SCOPE_PREFIX}tasks`];
+  await w.addGoogle('ada@example.com', { scopes: granted });
+  await w.openPage();
+  const v = connViews(w.tab);
+  const google = v.view('google');
+  await google.locator('#google-who').waitFor({ timeout: WAIT_MS });
+  const missing = google.locator('#google-missing');
+  assert.equal(await textOf(missing), 'Calendar, Drive are not covered yet. Press Reconnect and allow everything Google asks.');
+  assert.deepEqual(
+    await google.locator('.conn-service').evaluateAll((list) => list.slice(0, 3).map((li) => li.textContent)),
+    ['Gmail read, send, label and bin mail', 'Calendar not allowed by this sign-in', 'Drive not allowed by this sign-in'],
+  );
+
+  // Reconnect, everything allowed: no note, the missing line gone.
+  w.google.consent({ account: 'ada@example.com' });
+  await google.locator('#google-reconnect').click();
+  await missing.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  assert.equal(await textOf(google.locator('#google-account-note')), '');
+
+  // The form for another account: a refused client ID keeps what was typed.
+  await v.tree.locator('.conn-plus').click();
+  await google.locator('.conn-title').filter({ hasText: 'Add a Google account' }).waitFor({ timeout: WAIT_MS });
+  assert.equal(await google.locator('#google-client-id').getAttribute('placeholder'), 'Empty: the same app as before');
+  assert.match(await textOf(google.locator('#google-same-app')), /^Leave the ID and secret empty to sign in with the same Google app as ada@example.com:/);
+  await google.locator('#google-client-id').fill('not-an-id');
+  await google.locator('#google-client-secret').fill('typed-secret');
+  await google.locator('#google-connect').click();
+  const addNote = google.locator('#google-add-note');
+  await addNote.filter({ hasText: 'does not look like a Google client ID' }).waitFor({ timeout: WAIT_MS });
+  assert.equal(await addNote.evaluate((n) => n.classList.contains('conn-bad')), true);
+  assert.deepEqual([await google.locator('#google-client-id').inputValue(), await google.locator('#google-client-secret').inputValue()], ['not-an-id', 'typed-secret']);
+
+  // The same address again through Connect Google…: renewed, said so; the fields emptied.
+  await google.locator('#google-client-id').fill(APP.clientId);
+  await google.locator('#google-client-secret').fill(APP.clientSecret);
+  w.google.consent({ account: 'ada@example.com' });
+  await google.locator('#google-connect').click();
+  await google.locator('#google-account-note').filter({ hasText: 'That was ada@example.com, which was connected already: its sign-in is renewed.' }).waitFor({ timeout: WAIT_MS });
+  assert.equal(await google.locator('#google-who').textContent(), 'ada@example.com');
+  assert.deepEqual(await w.tab.evaluate(() => Array.from(document.querySelectorAll('input')).filter((i) => i.value === 'GOCSPX-the-secret').length), 0);
+  assert.equal(w.gstore.status().accounts.length, 1);
+  assert.deepEqual(w.kit.pageErrors, []);
+});
+
+test('the open Google account disconnected elsewhere: the page leaves its view; Disconnect here does the same', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t);
+  const ada = await w.addGoogle('ada@example.com', { label: 'Ada' });
+  await w.addGoogle('bo@example.com', { label: 'Bo' });
+  await w.openPage();
+  const v = connViews(w.tab);
+  const google = v.view('google');
+  await google.locator('#google-who').filter({ hasText: 'ada@example.com' }).waitFor({ timeout: WAIT_MS });
+  await w.gstore.disconnect(ada);
+  await w.tab.evaluate(() => window.dispatchEvent(new CustomEvent('corvane:connections-changed')));
+  await google.locator('#google-who').filter({ hasText: 'bo@example.com' }).waitFor({ timeout: WAIT_MS });
+  assert.equal(await v.tree.locator('.conn-row-button').count(), 1);
+  await google.locator('#google-disconnect').click();
+  await v.view('first').waitFor({ timeout: WAIT_MS });
+  assert.equal(await textOf(v.word), '');
+  assert.deepEqual(w.gstore.status().accounts, []);
+  assert.deepEqual(w.kit.pageErrors, []);
+});
+
+
+test('a sign-in Google no longer accepts: its problem ends " Press Reconnect." in the bad style, and the word needs you', { skip: skipWindow }, async (t) => {
+  // Tokens that run out at once, so that the next use renews.
+  const w = await connWorld(t, { googleExpiresIn: 1 });
+  const id = await w.addGoogle('ada@example.com');
+  w.google.withdraw(w.google.refreshTokens[0]!);
+  await assert.rejects(w.gstore.token(id), /no longer accepts/);
+  await w.openPage();
+  const v = connViews(w.tab);
+  const missing = v.view('google').locator('#google-missing');
+  await missing.waitFor({ timeout: WAIT_MS });
+  assert.match(await textOf(missing), /^Google no longer accepts the sign-in of .+\. Press Reconnect\.$/);
+  assert.equal(await missing.evaluate((n) => n.classList.contains('conn-bad')), true);
+  assert.equal(await textOf(v.word), '1 needs you');
+  assert.match((await v.tree.locator('.conn-row-button').getAttribute('class')) ?? '', /conn-attention/);
+  assert.deepEqual(w.kit.pageErrors, []);
+});
+
+async function waitForOpened(opened: readonly string[], address: string): Promise<void> {
+  await waitFor(() => opened.includes(address), WAIT_MS, `${address} to open`);
+}
