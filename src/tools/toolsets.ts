@@ -2,6 +2,7 @@
 // this list sits above both, so that the contract never loads what implements
 // it and a new toolset is one module and one line here.
 
+import { browserToolset } from './browser.ts';
 import { calendarToolset } from './calendar.ts';
 import { callsToolset } from './calls.ts';
 import { clipboardToolset } from './clipboard.ts';
@@ -39,4 +40,4 @@ import { wordToolset } from './word.ts';
 import type { ToolsetMaker } from './toolset.ts';
 
 /** Every toolset maker, in the order of the tool list and of the instructions. */
-export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, (context) => outlookCalendarToolset(context), outlookContactsToolset, todoToolset, (context) => onedriveToolset(context), excelToolset, wordToolset, powerpointToolset, (context) => webhooksToolset(context), (context) => stripeToolset(context), (context) => xToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, orgToolset, guideToolset];
+export const TOOLSETS: ToolsetMaker[] = [endTurnToolset, sessionsToolset, showToolset, (context) => phoneToolset(context), sayToolset, (context) => transcribeToolset(context), callsToolset, whatsappToolset, gmailToolset, calendarToolset, driveToolset, docsToolset, (context) => sheetsToolset(context), (context) => slidesToolset(context), (context) => contactsToolset(context), (context) => tasksToolset(context), outlookToolset, (context) => outlookCalendarToolset(context), outlookContactsToolset, todoToolset, (context) => onedriveToolset(context), excelToolset, wordToolset, powerpointToolset, (context) => webhooksToolset(context), (context) => stripeToolset(context), (context) => xToolset(context), secretsToolset, notesToolset, scheduleToolset, clipboardToolset, macToolset, browserToolset, orgToolset, guideToolset];

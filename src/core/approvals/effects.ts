@@ -79,6 +79,7 @@ const files = (...args: string[]) => ({ reach: 'files', args }) as const;
 const refs = (...args: string[]) => ({ reach: 'refs', args }) as const;
 const now = (why: string) => ({ reach: 'now', why }) as const;
 
+const ON_PAGE = "acts on the page in this session's browser as it is when it runs (an element, a key, a tab, a dialog), and an approval could not say what that is.";
 const ON_SCREEN = 'acts on whatever is on the screen when it runs, so an approval of its values could not say what it allows.';
 
 /** The reach of every tool that does more than read. */
@@ -208,9 +209,24 @@ export const REACH = {
   slack_send: VALUES,
   // The number or chat and the words are the call's own; the sender resolves them as the call gives them.
   whatsapp_send: VALUES,
-  browser_click: now(
-    "acts on the page in this session's browser as it is when it runs (an element, a key, a tab, a dialog), and an approval could not say what that is.",
-  ),
+  browser_click: now(ON_PAGE),
+  browser_type: now(ON_PAGE),
+  browser_press_key: now(ON_PAGE),
+  browser_hover: now(ON_PAGE),
+  browser_select_option: now(ON_PAGE),
+  browser_fill_form: now(ON_PAGE),
+  browser_scroll: now(ON_PAGE),
+  browser_drag: now(ON_PAGE),
+  browser_tabs: now(ON_PAGE),
+  browser_handle_dialog: now(ON_PAGE),
+  // The address, the script, the size and the picture's file are the call's own values, shown as they are.
+  browser_navigate: VALUES,
+  browser_evaluate: VALUES,
+  browser_resize: VALUES,
+  browser_screenshot: VALUES,
+  browser_show: VALUES,
+  // The files handed to the page, hashed and pinned: the page gets them as they were approved.
+  browser_upload_file: files('paths'),
   docs_write: now('edits a document, sheet or record by its id as it is when it runs, and Corvane does not read what that holds beforehand.'),
 } as const satisfies Record<string, Place>;
 
