@@ -46,6 +46,11 @@ rows=(
   "test go golang-go"                               # the Linux helper's build (Go, its standard library only)
   "test podman podman"                              # the launchers' tests in real containers (scripts/linux-dev)
   "test runc runc"                                  # podman's runtime here: crun refuses this machine's mixed cgroups
+  "test nc netcat-openbsd"                          # the connector of the owner's-Chrome extension (nc -U), in its end-to-end test
+  "test x86_64-w64-mingw32-gcc gcc-mingw-w64"      # real Windows programs (PE32+ and PE32) for the signing tests
+  "test makensis nsis"                              # the Windows installer the packing tests make
+  "test 7zz 7zip"                                   # 7-Zip reading a real NSIS installer back
+  "test osslsigncode osslsigncode"                  # real Authenticode signatures (the jsign stand-in signs with it)
 )
 
 present() {

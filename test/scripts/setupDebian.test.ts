@@ -21,7 +21,7 @@ const bash = runCommand('bash');
 
 /** The script's rows: the command it looks for and the package that brings it, for running and for the tests. */
 const START = ['zsh', 'chromium', 'xclip', 'secret-tool', 'make', 'g++', 'python3', 'pdftoppm', 'xprintidle'] as const;
-const TEST_ONLY = ['curl', 'openssl', 'Xvfb', 'gnome-keyring-daemon', 'dbus-run-session', 'espeak-ng', 'ip', 'unshare', 'pgrep', 'xdotool', 'ffmpeg', 'zip', 'unzip', 'pandoc', 'pkg:python3-openpyxl', 'go', 'podman', 'runc'] as const;
+const TEST_ONLY = ['curl', 'openssl', 'Xvfb', 'gnome-keyring-daemon', 'dbus-run-session', 'espeak-ng', 'ip', 'unshare', 'pgrep', 'xdotool', 'ffmpeg', 'zip', 'unzip', 'pandoc', 'pkg:python3-openpyxl', 'go', 'podman', 'runc', 'nc', 'x86_64-w64-mingw32-gcc', 'makensis', '7zz', 'osslsigncode'] as const;
 
 interface Run {
   status: number | null;
