@@ -61,6 +61,8 @@ export interface KeptAliveAnswer extends HttpAnswer {
   ok: boolean;
   headers: http.IncomingHttpHeaders;
   json(): Promise<unknown>;
+  /** The body as it comes, read once instead of `text`, `json` or `arrayBuffer`: a large download is never held whole. */
+  body: AsyncIterable<Uint8Array>;
 }
 
 /** Resolves after the loop has polled for I/O once more: an immediate set from the check phase runs after the next poll. */
@@ -123,6 +125,16 @@ function answerOf(response: http.IncomingMessage, signal: AbortSignal, done: () 
     arrayBuffer: async () => {
       const buffer = await bytes();
       return buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength) as ArrayBuffer;
+    },
+    body: {
+      [Symbol.asyncIterator]: () => {
+        if (read) throw new TypeError('The body was read already.');
+        read = Promise.reject(new TypeError('The body was read already.'));
+        read.catch(() => undefined);
+        response.once('end', done);
+        response.once('close', done);
+        return response[Symbol.asyncIterator]() as AsyncIterator<Uint8Array>;
+      },
     },
   };
 }
