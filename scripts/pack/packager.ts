@@ -19,6 +19,7 @@ import { fileURLToPath } from 'node:url';
 import { programsIn } from '../win-sign/authenticode.ts';
 import { runSync } from '../win-sign/signer.ts';
 import type { SignTask } from '../win-sign/signer.ts';
+import { EXTENSION_SOURCE } from '../../src/main/calls/browserInstall.ts';
 import { icoFromPng } from './ico.ts';
 import { installerScript, PRODUCT } from './nsisScript.ts';
 
@@ -129,6 +130,8 @@ function layOutApp(app: string, config: PackagerConfig, built: string, leaveOut:
   mkdirSync(app, { recursive: true });
   writeFileSync(path.join(app, 'package.json'), `${JSON.stringify({ ...kept, ...config.extraMetadata }, null, 2)}\n`);
   for (const part of ['page', 'main']) cpSync(path.join(built, part), path.join(app, 'build', part), { recursive: true });
+  // The owner's-Chrome extension is written out from these files at its install, found beside package.json.
+  cpSync(path.join(REPO, EXTENSION_SOURCE), path.join(app, EXTENSION_SOURCE), { recursive: true });
   const out = [...SHARED_LEAVE_OUT, ...leaveOut];
   for (const name of productionPackages()) {
     const from = path.join(REPO, 'node_modules', name);
