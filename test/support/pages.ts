@@ -2,7 +2,9 @@
 // served on loopback: an editor that shows "Saved" after 0.8 s, a page of
 // scripts and fields, a page that logs at every level, one whose requests are
 // answered 200 and 404, fail, carry an Authorization header and get a cookie
-// back, a confirm, a button that counts clicks, a file input, a long text and a layout to measure.
+// back, a confirm, a button that counts clicks, a file input, a long text and a layout to measure;
+// a form of every field kind that logs its keys and changes, a menu shown on
+// hovering, a page that scrolls both ways with a box of its own, one that does not, and a drag-and-drop page.
 
 import type { TestContext } from 'node:test';
 
@@ -69,6 +71,41 @@ export function browserPages(): Pages {
           for (const kind of ['click', 'dblclick', 'contextmenu']) b.addEventListener(kind, (e) => { seen.push(kind + (e.shiftKey ? '+shift' : '') + (e.metaKey ? '+meta' : '')); e.preventDefault(); });</script>`,
     },
     '/long': { body: `<title>Long</title><p>${'Lorem ipsum dolor sit amet. '.repeat(Math.ceil(LONG_CHARS / 28)).slice(0, LONG_CHARS)}</p>` },
+    '/form': {
+      body: `<title>Form</title><form onsubmit="event.preventDefault(); window.submitted += 1">
+        <input aria-label="Name" value="old name"><textarea aria-label="Notes">first</textarea>
+        <input type="password" aria-label="Password"><input type="number" aria-label="Age"><input type="date" aria-label="Day">
+        <input type="checkbox" aria-label="News"><input type="checkbox" aria-label="Terms" checked>
+        <input type="radio" name="pay" aria-label="Card" checked><input type="radio" name="pay" aria-label="Cash">
+        <select aria-label="Size"><option value="s">Small</option><option value="m">Medium</option><option value="l">Large</option></select>
+        <select aria-label="Toppings" multiple><option>Cheese</option><option>Olives</option><option>Ham</option></select>
+        <select aria-label="Closed" disabled><option>Only</option></select>
+        <div role="listbox" aria-label="Fake list" tabindex="0"><div role="option">One</div></div>
+        <div role="textbox" contenteditable="true" aria-label="Bio">hello</div><button type="submit">Send</button></form>
+        <script>window.submitted = 0; window.keys = []; window.changes = [];
+          for (const el of document.querySelectorAll('input, select, textarea')) el.addEventListener('change', () => changes.push(el.getAttribute('aria-label')));
+          document.addEventListener('keydown', (e) => keys.push(e.key + (e.ctrlKey ? '+ctrl' : '') + (e.shiftKey ? '+shift' : '')));</script>`,
+    },
+    '/hover': {
+      body: `<title>Hover</title><button id="menu" style="margin:40px">Menu</button><p id="tip" hidden>Open the menu</p>
+        <script>document.getElementById('menu').addEventListener('mouseover', () => { document.getElementById('tip').hidden = false; });</script>`,
+    },
+    '/scroll': {
+      body: `<title>Scroll</title><style>body { margin: 0 }</style>
+        <section aria-label="Box" style="height:200px;width:300px;overflow:auto"><div style="height:2000px">Inside</div></section>
+        <div style="height:5000px;width:5000px">Tall</div><button>Far</button>`,
+    },
+    '/still': { body: '<title>Still</title><p>Short</p>' },
+    '/drag': {
+      body: `<title>Drag</title><style>body { margin: 0 } div { position: absolute; width: 100px; height: 60px }</style>
+        <div id="card" role="button" aria-label="Card" draggable="true" style="left:20px;top:20px">Card</div>
+        <div id="bin" role="button" aria-label="Bin" style="left:300px;top:20px">Bin</div>
+        <script>window.drops = []; window.held = 0; const card = document.getElementById('card'); const bin = document.getElementById('bin');
+          card.addEventListener('dragstart', (e) => e.dataTransfer.setData('text/plain', 'card-1'));
+          bin.addEventListener('dragover', (e) => e.preventDefault());
+          bin.addEventListener('drop', (e) => { e.preventDefault(); drops.push(e.dataTransfer.getData('text/plain')); });
+          document.addEventListener('mousemove', (e) => { if (e.buttons === 1) held += 1; });</script>`,
+    },
     '/phone': {
       body: `<title>Layout</title><meta name="viewport" content="width=device-width">
         <style>body { margin: 0 } #w { width: 100vw; height: 10px }</style><div id="w"></div>`,

@@ -1,15 +1,18 @@
-// The actions of the agents' browser that click, wait for a page, run a
-// script in it, read its text, its console and its requests, manage the
-// session's tabs and window, answer dialogs, lay the page out at another size
-// and hand it files, on the machinery every action shares. The work of each lives in a
-// module of its own (clicks, waits and scripts, logs, window and dialogs, uploads);
-// this class gives them the action names the toolset calls and the clock
-// they wait on.
+// The actions of the agents' browser that click, type, press keys, hover,
+// choose, fill forms, scroll and drag, wait for a page, run a script in it,
+// read its text, its console and its requests, manage the session's tabs and
+// window, answer dialogs, lay the page out at another size and hand it
+// files, on the machinery every action shares. The work of each lives in a
+// module of its own (clicks, keyboard and mouse, forms, waits and scripts,
+// logs, window and dialogs, uploads); this class gives them the action names
+// the toolset calls and the clock they wait on.
 
 import os from 'node:os';
 
 import { Actions, type ActionAnswer, type ActionsOptions, type ActionTab } from './actions.ts';
 import { click } from './pageClick.ts';
+import { fillForm, selectOption } from './pageForms.ts';
+import { drag, hover, pressKey, scroll, type } from './pageInput.ts';
 import { consoleLog, networkLog, requestDetail } from './pageLogs.ts';
 import type { Args, Clock, PageActor, PageBrowser, PageState, PageTab } from './pageTypes.ts';
 import { evaluate, getText, waitFor } from './pageWaits.ts';
@@ -41,6 +44,34 @@ export class PageActions extends Actions implements PageActor {
 
   click(args: Args): Promise<ActionAnswer> {
     return click(this, args);
+  }
+
+  type(args: Args): Promise<ActionAnswer> {
+    return type(this, args);
+  }
+
+  pressKey(args: Args): Promise<ActionAnswer> {
+    return pressKey(this, args);
+  }
+
+  hover(args: Args): Promise<ActionAnswer> {
+    return hover(this, args);
+  }
+
+  selectOption(args: Args): Promise<ActionAnswer> {
+    return selectOption(this, args);
+  }
+
+  fillForm(args: Args): Promise<ActionAnswer> {
+    return fillForm(this, args);
+  }
+
+  scroll(args: Args): Promise<ActionAnswer> {
+    return scroll(this, args);
+  }
+
+  drag(args: Args): Promise<ActionAnswer> {
+    return drag(this, args);
   }
 
   waitFor(args: Args): Promise<ActionAnswer> {

@@ -3,6 +3,7 @@
 // test's own, quit when the test ends; and a way to run one action of a
 // session in its queue, as the toolset does.
 
+import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { AgentBrowser, type AgentBrowserOptions } from '../../../src/core/browse
 import type { ActionsOptions } from '../../../src/core/browser/actions.ts';
 import { launchBrowser } from '../../../src/core/browser/launch.ts';
 import { PageActions } from '../../../src/core/browser/pageActions.ts';
+import { ActionError } from '../../../src/core/browser/places.ts';
 import { chromiumPath } from './browserKit.ts';
 
 export interface AgentsBrowser {
@@ -49,3 +51,11 @@ export function agentsBrowser(t: Pick<TestContext, 'after'>, extra: Partial<Agen
     });
   return { browser, dir, home, act };
 }
+
+/** Checks a rejection is the actions' own refusal, in these words or matching them. */
+export const refused = (want: string | RegExp) => (err: unknown) => {
+  assert.ok(err instanceof ActionError, `not a refusal: ${String(err)}`);
+  if (typeof want === 'string') assert.equal(err.message, want);
+  else assert.match(err.message, want);
+  return true;
+};

@@ -11,20 +11,12 @@ import test from 'node:test';
 import { runPinned } from '../../../src/core/approvals/pinned.ts';
 import { modifierBits } from '../../../src/core/browser/pageClick.ts';
 import { headerValue } from '../../../src/core/browser/pageLogs.ts';
-import { ActionError } from '../../../src/core/browser/places.ts';
 import { COOKIE, LONG_CHARS, servePages, TOKEN } from '../../support/pages.ts';
 import { waitUntil } from '../../support/tmp.ts';
-import { agentsBrowser } from './agentsBrowserKit.ts';
+import { agentsBrowser, refused } from './agentsBrowserKit.ts';
 import { noChromium } from './browserKit.ts';
 
 const S = 's1';
-
-const refused = (want: string | RegExp) => (err: unknown) => {
-  assert.ok(err instanceof ActionError, `not a refusal: ${String(err)}`);
-  if (typeof want === 'string') assert.equal(err.message, want);
-  else assert.match(err.message, want);
-  return true;
-};
 
 async function opened(t: test.TestContext, page = '/saved') {
   const site = await servePages(t);
