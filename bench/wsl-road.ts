@@ -9,7 +9,10 @@
 // `tools/list` calls of the official client through the tool server's road
 // (the helper's listener, the link, the road's connection) against the same
 // calls straight to the tool server (goal: the road's calls per second at
-// least half the direct ones).
+// least half the direct ones). And 20 shell sessions of the session manager
+// created one after another in Linux (the helper up) to their first output,
+// against 20 on this machine's own terminals (goal: at least 0.33 of the
+// local sessions per second).
 //
 //   tsx bench/wsl-road.ts          (BENCH_BYTES, BENCH_ROUNDS to change the size and rounds)
 
@@ -26,6 +29,10 @@ import { Link } from '../src/core/linux/link.ts';
 import { createPathMap } from '../src/core/linux/paths.ts';
 import { ToolForward } from '../src/core/linux/forward.ts';
 import { McpServer } from '../src/tools/server.ts';
+import { LinuxBackend } from '../src/core/linux/backend.ts';
+import { SessionManager, type SessionLinux } from '../src/core/sessions/manager.ts';
+import { nodePtyFacility } from '../src/core/sessions/pty.ts';
+import { Store } from '../src/core/state/store.ts';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const HELPER = path.join(REPO, 'build', 'bin', 'linux-amd64', 'corvane-wsl');
@@ -220,3 +227,65 @@ console.log(`${MCP_CALLS} sequential MCP tools/list calls (${tools.length} tools
 console.log(`tool server direct: ${direct.toFixed(0)} calls/s`);
 console.log(`through the road:   ${viaRoad.toFixed(0)} calls/s`);
 console.log(`ratio:              ${(viaRoad / direct).toFixed(2)} of direct (goal: at least ${MCP_GOAL})`);
+
+// Sessions: 20 shells made and started one after another, each to its first output, in Linux and here.
+const SESSION_GOAL = 0.33;
+const SESSIONS = 20;
+const sessionHome = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+const sessionEnv = { PATH: env.PATH, HOME: sessionHome, SHELL: '/bin/bash' };
+// The helper runs here, its home this machine's folder: a Linux whose one bind mount is its home.
+const backend = new LinuxBackend({
+  spec: 'docker:bench',
+  launcher: {
+    kind: 'docker',
+    name: 'bench',
+    start: async () => spawn(HELPER, ['serve'], { stdio: ['pipe', 'pipe', 'pipe'], env: sessionEnv, cwd: sessionHome }),
+    arch: async () => 'amd64',
+    pathMap: () => ({ kind: 'mounts', mounts: [{ linux: sessionHome, host: sessionHome }] }),
+  },
+  expectedVersion: null,
+  setHome: () => {},
+});
+// The helper's terminals start in its user's own home and its login files: the local shells are given the same.
+const localEnv = { ...sessionEnv, HOME: (await backend.ready()).home };
+/** Sessions per second of `SESSIONS` shells, each made, started and waited for to its first output. */
+async function sessionsRate(linux: SessionLinux | null): Promise<number> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-'));
+  const store = new Store(path.join(dir, 'state.json'));
+  store.load();
+  const manager = new SessionManager({ store, pty: nodePtyFacility, env: localEnv, timers: false, linux });
+  const start = performance.now();
+  for (let i = 0; i < SESSIONS; i++) {
+    const session = manager.create({ agent: 'shell', cwd: sessionHome });
+    const first = new Promise<void>((resolve) => {
+      const heard = (id: string) => {
+        if (id !== session.id) return;
+        manager.off('data', heard);
+        resolve();
+      };
+      manager.on('data', heard);
+    });
+    manager.start(session.id);
+    await first;
+  }
+  const rate = (SESSIONS / (performance.now() - start)) * 1000;
+  await manager.shutdown(1500, 400);
+  rmSync(dir, { recursive: true, force: true });
+  return rate;
+}
+await sessionsRate(null);
+await sessionsRate(backend);
+const localSessions: number[] = [];
+const linuxSessions: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  localSessions.push(await sessionsRate(null));
+  linuxSessions.push(await sessionsRate(backend));
+}
+await backend.stop();
+rmSync(sessionHome, { recursive: true, force: true });
+const here = median(localSessions);
+const inLinux = median(linuxSessions);
+console.log(`${SESSIONS} shell sessions one after another to their first output, median of ${ROUNDS}:`);
+console.log(`on this machine:   ${here.toFixed(1)} sessions/s`);
+console.log(`in Linux:          ${inLinux.toFixed(1)} sessions/s`);
+console.log(`ratio:             ${(inLinux / here).toFixed(2)} of this machine's (goal: at least ${SESSION_GOAL})`);

@@ -65,7 +65,8 @@ function tree(dir: string): Record<string, string> {
       else if (stat.isDirectory()) {
         found[rel] = 'folder';
         walk(full);
-      } else found[rel] = `${stat.mtimeMs} ${readFileSync(full).toString('base64')}`;
+      } else if (stat.isSocket()) found[rel] = `socket ${stat.mtimeMs}`;
+      else found[rel] = `${stat.mtimeMs} ${readFileSync(full).toString('base64')}`;
     }
   };
   walk(dir);

@@ -335,8 +335,10 @@ function filesUnder(dir: string): Array<[string, string]> {
   const out: Array<[string, string]> = [];
   for (const name of readdirSync(dir)) {
     const file = path.join(dir, name);
-    if (statSync(file).isDirectory()) out.push(...filesUnder(file));
-    else out.push([file, readFileSync(file, 'latin1')]);
+    const stat = statSync(file);
+    if (stat.isDirectory()) out.push(...filesUnder(file));
+    // A socket (the owner's-Chrome link) holds nothing to read.
+    else if (stat.isFile()) out.push([file, readFileSync(file, 'latin1')]);
   }
   return out;
 }

@@ -27,8 +27,10 @@
 // puts `oauthAccount` into the `.claude.json` of its folder, and `codex login`
 // writes `auth.json` into its own.
 
-import { chmodSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { HELPER as LINUX_HELPER } from '../../src/core/linux/launchers.ts';
 
 /** What the fake `claude auth status --json` prints after its banner unless told otherwise. */
 export const DEFAULT_STATUS = {
@@ -457,4 +459,77 @@ export function menuKeys(records: string): string[] {
 /** Lets the held turn of the fake agent whose conversation this is end now. */
 export function releaseTurn(records: string, conversationId: string): void {
   writeFileSync(path.join(records, `go-${conversationId.toLowerCase()}`), '');
+}
+
+/** Where the fake `claude` in Linux leaves what it saw, under the Linux home. */
+export const LINUX_RUN_FILE = 'claude-run.txt';
+/** Where it leaves the tool server's answer to its `tools/list`, under the Linux home. */
+export const LINUX_TOOLS_FILE = 'claude-tools.json';
+/** What it prints once it is up. */
+export const LINUX_READY = 'fake claude in Linux ready';
+
+// A POSIX shell program, since a Linux has no Node: it records its arguments,
+// folder and environment, asks its tool address (its Stop hook's address
+// without "/stop") for the tool list with `curl`, starts its conversation file
+// where Claude Code keeps it, and then echoes what it is given until its end.
+const LINUX_PROGRAM = String.raw`#!/bin/sh
+run="$HOME/${LINUX_RUN_FILE}"
+{ echo "cwd=$PWD"; for arg in "$@"; do echo "arg=$arg"; done; env | while IFS= read -r line; do echo "env=$line"; done; } > "$run.part"
+mv "$run.part" "$run"
+id=
+next=
+for arg in "$@"; do
+  if [ -n "$next" ]; then id="$arg"; next=; fi
+  case "$arg" in --session-id|--resume) next=1 ;; esac
+done
+if [ -n "$id" ]; then
+  folder="$HOME/.claude/projects/$(printf %s "$PWD" | tr '/.' '--')"
+  mkdir -p "$folder"
+  printf '{"type":"user","sessionId":"%s","cwd":"%s","message":{"role":"user","content":"hello"}}\n' "$id" "$PWD" >> "$folder/$id.jsonl"
+fi
+if [ -n "$CORVANE_STOP_URL" ]; then
+  curl -s -H 'Content-Type: application/json' -H 'Accept: application/json, text/event-stream' \
+    -d '{"jsonrpc":"2.0","id":1,"method":"tools/list"}' "${"${"}CORVANE_STOP_URL%/stop}" > "$HOME/${LINUX_TOOLS_FILE}.part"
+  mv "$HOME/${LINUX_TOOLS_FILE}.part" "$HOME/${LINUX_TOOLS_FILE}"
+fi
+echo "${LINUX_READY}"
+exec cat
+`;
+
+/**
+ * Readies a Linux home, given as this computer opens it: the Linux helper
+ * `helper` already in its place, its login shell finding the home's own `bin`
+ * first, and with `claude` the fake `claude` in it.
+ */
+export function linuxHomeWith(hostHome: string, { helper, claude = true }: { helper: string; claude?: boolean }): void {
+  const helperAt = path.join(hostHome, LINUX_HELPER);
+  mkdirSync(path.dirname(helperAt), { recursive: true });
+  copyFileSync(helper, helperAt);
+  chmodSync(helperAt, 0o755);
+  writeFileSync(path.join(hostHome, '.profile'), 'export PATH="$HOME/bin:/usr/local/bin:/usr/bin:/bin"\n');
+  if (!claude) return;
+  const bin = path.join(hostHome, 'bin');
+  mkdirSync(bin, { recursive: true });
+  writeFileSync(path.join(bin, 'claude'), LINUX_PROGRAM);
+  chmodSync(path.join(bin, 'claude'), 0o755);
+}
+
+/** What the fake `claude` in Linux saw: its folder, its arguments and its environment; null before it ran. */
+export function linuxClaudeRun(hostHome: string): { cwd: string; args: string[]; env: Record<string, string> } | null {
+  let text: string;
+  try {
+    text = readFileSync(path.join(hostHome, LINUX_RUN_FILE), 'utf8');
+  } catch {
+    return null;
+  }
+  const run = { cwd: '', args: [] as string[], env: {} as Record<string, string> };
+  for (const line of text.split('\n')) {
+    if (line.startsWith('cwd=')) run.cwd = line.slice(4);
+    else if (line.startsWith('arg=')) run.args.push(line.slice(4));
+    else if (line.startsWith('env=')) {
+      const at = line.indexOf('=', 4);
+      if (at > 4) run.env[line.slice(4, at)] = line.slice(at + 1);
+    }
+  }
+  return run;
 }

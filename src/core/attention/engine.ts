@@ -142,9 +142,18 @@ export class Attention extends EventEmitter<AttentionEvents> {
       log: path.join(this.dir, LOG_FILE),
       examples: path.join(this.dir, EXAMPLES_FILE),
     };
-    const scrubOptions = { home: this.#home(), ...(options.scrubOptions ?? {}) };
-    this.scrub = makeScrubber(scrubOptions);
-    this.scrubLabel = makeScrubber({ ...scrubOptions, ownerNames: [] });
+    // The home is asked each time: where sessions run in Linux it is known only once Linux has answered.
+    // The scrubbers are made again only when it changed.
+    let made: { home: string; scrub: (text: string) => string; label: (text: string) => string } | null = null;
+    const scrubbers = () => {
+      const scrubOptions = { home: this.#home(), ...(options.scrubOptions ?? {}) };
+      if (made?.home !== scrubOptions.home) {
+        made = { home: scrubOptions.home, scrub: makeScrubber(scrubOptions), label: makeScrubber({ ...scrubOptions, ownerNames: [] }) };
+      }
+      return made;
+    };
+    this.scrub = (text) => scrubbers().scrub(text);
+    this.scrubLabel = (text) => scrubbers().label(text);
     this.#state = loadState(this.files.state, this.#now());
     this.#saver = new StateSaver({ file: this.files.state, state: () => this.#state, delayMs: SAVE_DELAY_MS });
     this.#examples = loadExamples(this.files.examples, this.#now());

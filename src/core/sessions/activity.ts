@@ -140,7 +140,13 @@ function readNotices(rt: Runtime, readNotice: NonNullable<AgentAdapter['readNoti
 export async function probeSessions(
   sessions: readonly SessionRecord[],
   runtimeOf: (id: string) => Runtime | undefined,
-  given: { agents: AgentRegistry; now: () => number; homeOf: (record: SessionRecord) => string | null },
+  given: {
+    agents: AgentRegistry;
+    now: () => number;
+    homeOf: (record: SessionRecord) => string | null;
+    /** The process table the probes walk, where it is not this computer's (sessions in Linux). */
+    getProcessTable?: () => Promise<Map<number, number>>;
+  },
   take: (id: string, update: ProbeUpdate | undefined) => void,
 ): Promise<void> {
   const groups = new Map<string, ProbeEntry[]>();
@@ -164,7 +170,8 @@ export async function probeSessions(
     const claimed = new Set(sessions.filter((s) => s.agent === agent && s.agentSessionId).map((s) => s.agentSessionId as string));
     let answer: Map<string, ProbeUpdate> | Record<string, ProbeUpdate>;
     try {
-      answer = await adapter.probe(running, { claimed, now: given.now() });
+      const table = given.getProcessTable ? { getProcessTable: given.getProcessTable } : {};
+      answer = await adapter.probe(running, { claimed, now: given.now(), ...table });
     } catch {
       continue;
     }

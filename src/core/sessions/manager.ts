@@ -19,20 +19,21 @@ import { TerminalEnds } from './ending.ts';
 import { SessionInput } from './input.ts';
 import type { KeptOutput } from './output.ts';
 import { planLaunch, processAlive } from './launch.ts';
-import type { AccountFoldersSlice, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
+import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
 import { pendingChange, runValues, turnOver, wantedAccount, type ChangeOutcome, type PendingChange } from './pending.ts';
 import type { PtyFacility, Terminal } from './pty.ts';
-import { applyChange, newRecord, patchChange, readFolder, reordered, stateName, wantedAccounts, type CreateInput, type UpdatePatch } from './records.ts';
+import { applyChange, newRecord, patchChange, readFolder, reordered, runsHere, sessionFolder, setupTerminal, stateName, wantedAccounts, type CreateInput, type UpdatePatch } from './records.ts';
+import { childEnv } from '../shell/loginShell.ts';
 import { beginRun, dropScreen, endRun, newRuntime, type Runtime } from './runtime.ts';
-import type { SessionRecord } from './sessionRecord.ts';
+import type { SessionRecord, SetupTerminal } from './sessionRecord.ts';
 import { StartScreen } from './startScreen.ts';
-import { NO_SUCH_SESSION } from './sentences.ts';
+import { folderNotFound, NO_SUCH_SESSION } from './sentences.ts';
 import { clampSize, type Size } from './typing.ts';
 import { runningSession, sessionView, type RunningSession, type SessionSnapshot } from './view.ts';
 import { errorText } from '../../common/values.ts';
 
 export { ACTIVE_SAVE_MS, BUSY_WINDOW_MS, ECHO_GRACE_MS, PROBE_FRESH_MS, QUIET_REPORTER_MS, QUIET_TURN_MS, SETTLE_MS } from './activity.ts';
-export type { AccountFoldersSlice, SessionManagerEvents, SessionManagerOptions, SessionsSection, SessionsStore } from './managerTypes.ts';
+export type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsSection, SessionsStore } from './managerTypes.ts';
 export type { ChangeOutcome, PendingChange } from './pending.ts';
 export type { CreateInput, UpdatePatch } from './records.ts';
 export { OWNER_END_MS } from './runtime.ts';
@@ -40,6 +41,13 @@ export type { InstallOffer, RunningSession, SessionSnapshot } from './view.ts';
 
 export { FORCE_END_MS } from './ending.ts';
 export const DEFAULT_SIZE: Size = { cols: 100, rows: 30 };
+/** Said of a "linux" Setup terminal where sessions do not run in Linux. */
+export const NO_LINUX = 'Could not start in Linux: sessions do not run in Linux on this computer.';
+
+/** The sentence of a start whose Linux side did not come up. */
+export function linuxStartFailed(err: unknown): string {
+  return `Could not start in Linux: ${errorText(err)}`;
+}
 
 export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly store: SessionsStore;
@@ -50,6 +58,8 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #launchContext: (session: SessionRecord) => LaunchContext;
   readonly #alive: (pid: number) => boolean;
   readonly #accounts: AccountFoldersSlice | null;
+  /** The Linux backend while sessions run in Linux, else null. */
+  readonly linux: SessionLinux | null;
   readonly #runtimes = new Map<string, Runtime>();
   /** Each session's place in the list it was last found in, so that finding one is not a read through them all. */
   readonly #places = new Map<string, number>();
@@ -71,7 +81,9 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#now = options.now ?? Date.now;
     this.#launchContext = options.launchContext ?? (() => ({}));
     this.#alive = options.alive ?? processAlive;
-    this.#accounts = options.accounts ?? null;
+    this.linux = options.linux ?? null;
+    // An added account's folders are this computer's: no session in Linux gets them.
+    this.#accounts = this.linux ? null : (options.accounts ?? null);
     this.#input = new SessionInput(
       {
         runtime: (id) => this.#runtimes.get(id),
@@ -140,19 +152,21 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     return sessionView(record, this.#runtimes.get(record.id), this.agents.get(record.agent), (rt) => this.#pending(record, rt));
   }
 
-  /** A folder as typed: trimmed, a leading "~" expanded, made absolute; null when there is none. */
+  /** A folder as typed, as sessions read it: trimmed, a leading "~" expanded, made absolute (in Linux, by the backend); null when there is none. */
   readFolder(value: unknown): string | null {
-    return readFolder(value);
+    return this.linux ? sessionFolder(value, this.linux).read : readFolder(value);
   }
 
   create(input: CreateInput): SessionRecord {
-    const record = newRecord(input, { agents: this.agents, ui: this.store.state.ui, id: randomUUID(), now: this.#now() });
+    const record = newRecord(input, { agents: this.agents, ui: this.store.state.ui, id: randomUUID(), now: this.#now(), linux: this.linux });
     // A refused account refuses the session: nothing is made.
     const accounts = this.#folders()?.forSession(this.store.state.ui, record.agent, wantedAccounts(record.agent, input)) ?? null;
     if (accounts) record.accounts = accounts;
     this.store.update((state) => {
       state.sessions.push(record);
       if (input.select !== false) state.selectedId = record.id;
+      // A Setup terminal is a one-off: the New session dialog's guesses stay.
+      if (record.terminal) return;
       state.ui.lastCwd = record.cwd;
       state.ui.lastAgent = record.agent;
     });
@@ -162,7 +176,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   update(id: string, patch: UpdatePatch): SessionRecord {
     const record = this.#record(id);
-    const change = patchChange(patch, this.#now());
+    const change = patchChange(patch, this.#now(), runsHere(record) ? null : this.linux);
     this.store.update(() => applyChange(record, change));
     this.#requestChanged();
     return record;
@@ -177,7 +191,10 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       rt.pty = null;
       this.#ends.hangUp(term);
     }
-    if (rt) dropScreen(rt);
+    if (rt) {
+      rt.linuxStarting = null;
+      dropScreen(rt);
+    }
     this.#runtimes.delete(id);
     const record = this.sessions[index]!;
     this.store.update((state) => {
@@ -225,8 +242,51 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   start(id: string, size?: Partial<Size> | null, options: { install?: boolean } = {}): void {
     const record = this.#record(id);
     // Once the terminals are being ended nothing starts again: a late caller (a courier's tick) would leave one running.
-    if (this.#shutDown || this.#runtimes.get(id)?.pty) return;
-    this.#launch(record, size ?? null, options);
+    const rt = this.#runtimes.get(id);
+    if (this.#shutDown || rt?.pty || rt?.linuxStarting) return;
+    this.#begin(record, size ?? null, options);
+  }
+
+  /** A start: in Linux it first waits for the Linux side; a "host" terminal, and every start without Linux, at once. */
+  #begin(record: SessionRecord, size: Partial<Size> | null, options: { install?: boolean }): void {
+    const linux = this.linux;
+    if (!linux || runsHere(record)) {
+      this.#launch(record, size, options, null);
+      return;
+    }
+    let rt = this.#runtimes.get(record.id);
+    if (!rt) {
+      rt = newRuntime(null);
+      this.#runtimes.set(record.id, rt);
+    }
+    const token = Symbol('linux start');
+    rt.linuxStarting = token;
+    const waiting = rt;
+    // Only while nothing came between: a stop, a removal, a shutdown or a newer start each clear or replace the token.
+    const still = () =>
+      !this.#shutDown && this.find(record.id) === record && this.#runtimes.get(record.id) === waiting && waiting.linuxStarting === token && !waiting.pty;
+    void linux.ready().then(
+      async () => {
+        let table: Map<number, unknown> | null = null;
+        try {
+          table = await linux.processTable();
+        } catch {
+          table = null;
+        }
+        if (!still()) return;
+        waiting.linuxStarting = null;
+        // Without a table no process counts as alive, so a record of the conversation is not held against it.
+        this.#launch(record, size, options, { alive: (pid) => table?.has(pid) ?? false });
+      },
+      (err: unknown) => {
+        if (!still()) return;
+        waiting.linuxStarting = null;
+        waiting.status = 'exited';
+        waiting.error = linuxStartFailed(err);
+        waiting.exitedAt = this.#now();
+        this.#requestChanged();
+      },
+    );
   }
 
   restart(id: string, size?: Partial<Size> | null): void {
@@ -243,6 +303,11 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   stop(id: string): void {
     const rt = this.#runtimes.get(id);
+    if (rt?.linuxStarting) {
+      // The answer then starts nothing, and the status stays what it was.
+      rt.linuxStarting = null;
+      this.#requestChanged();
+    }
     if (!rt?.pty) return;
     rt.pendingRestart = null;
     rt.endAskedAt = this.#now();
@@ -253,11 +318,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const record = this.#record(id);
     const adapter = this.agents.get(record.agent);
     if (!adapter?.install) throw new Error(`${adapter?.name ?? 'This agent'} cannot be installed from Corvane`);
-    if (this.#runtimes.get(id)?.pty) return;
+    const rt = this.#runtimes.get(id);
+    if (rt?.pty || rt?.linuxStarting) return;
     this.start(id, size, { install: true });
   }
 
-  #launch(record: SessionRecord, size: Partial<Size> | null, options: { install?: boolean }): void {
+  #launch(record: SessionRecord, size: Partial<Size> | null, options: { install?: boolean }, inLinux: { alive: (pid: number) => boolean } | null): void {
     const previous = this.#runtimes.get(record.id);
     const given = size && clampSize(size.cols, size.rows);
     const dims = given || previous?.dims || null;
@@ -269,14 +335,24 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
       rt.exitedAt = this.#now();
       this.#requestChanged();
     };
+    const { cols, rows } = dims ?? DEFAULT_SIZE;
+    const terminal = setupTerminal(record.terminal);
+    if (terminal) {
+      const spawned = this.#setupTerminal(record, terminal, { cols, rows });
+      if (typeof spawned === 'string') return fail(spawned);
+      this.#running(record, rt, spawned, null, { cols, rows });
+      return;
+    }
     const adapter = this.agents.get(record.agent);
     const folders = this.#folders();
+    const linux = inLinux ? this.linux : null;
     const plan = planLaunch(record, adapter, {
-      alive: this.#alive,
+      alive: inLinux?.alive ?? this.#alive,
       env: this.env,
       prepare: folders ? () => folders.prepareSession(record) : null,
       context: () => this.#launchContext(record),
       install: options.install === true,
+      linux,
     });
     if (typeof plan === 'string') return fail(plan);
     const { launch, spawn } = plan;
@@ -292,17 +368,50 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     if (launch.dropped?.length) this.emit('argsLeftOut', record.id, launch.dropped);
 
     rt.checked = plan.checked;
-    const { cols, rows } = dims ?? DEFAULT_SIZE;
     let term: Terminal;
     try {
-      term = this.#pty.spawn(spawn.file, spawn.args, { cols, rows, cwd: record.cwd, env: spawn.env });
+      const pty: Pick<PtyFacility, 'spawn'> = linux ? linux.pty : this.#pty;
+      term = pty.spawn(spawn.file, spawn.args, { cols, rows, cwd: record.cwd, env: spawn.env });
     } catch (err) {
       return fail(`The terminal could not start: ${errorText(err)}`);
     }
+    this.#running(record, rt, term, adapter, { cols, rows });
+  }
 
+  /** The terminal of one of Setup's one-off terminals, or the sentence that says why it cannot start. */
+  #setupTerminal(record: SessionRecord, terminal: SetupTerminal, size: Size): Terminal | string {
+    try {
+      if (terminal.where === 'host') {
+        // Its program and arguments as given, no shell between: on this computer, with this computer's terminal environment.
+        return this.#pty.spawn(terminal.file, terminal.args, { ...size, cwd: record.cwd, env: childEnv(this.env) });
+      }
+      const linux = this.linux;
+      if (!linux) return NO_LINUX;
+      // The folder is read again now that Linux is up: one taken before it first came up is read only now.
+      const read = sessionFolder(record.cwd, linux);
+      if (!read.read || !read.ok) return folderNotFound(read.read ?? record.cwd);
+      if (read.read !== record.cwd) {
+        this.store.update(() => {
+          record.cwd = read.read!;
+        });
+      }
+      const spawn = linux.spawnSpec(terminal.line);
+      return linux.pty.spawn(spawn.file, spawn.args, { ...size, cwd: record.cwd, env: spawn.env });
+    } catch (err) {
+      return `The terminal could not start: ${errorText(err)}`;
+    }
+  }
+
+  #running(record: SessionRecord, rt: Runtime, term: Terminal, adapter: AgentAdapter | null | undefined, size: Size): void {
     beginRun(rt, term, this.#now(), runValues(record));
-    if (adapter?.startScreen) rt.screen = new StartScreen({ cols, rows });
+    if (adapter?.startScreen) rt.screen = new StartScreen(size);
     const noticeReader = adapter?.readNotice ? adapter : null;
+    // A terminal in Linux learns its pid only once the helper has answered.
+    term.onPid?.((pid) => {
+      if (rt.pty !== term || this.#runtimes.get(record.id) !== rt) return;
+      rt.pid = pid;
+      this.#requestChanged();
+    });
     term.onData((text) => this.#onData(record.id, term, text, noticeReader));
     term.onExit((e) => this.#onExit(record.id, term, e?.exitCode));
     this.#requestChanged();
@@ -312,16 +421,19 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.#ends.ended(term);
     const rt = this.#runtimes.get(id);
     if (!rt || rt.pty !== term) return;
-    const adapter = this.agents.get(this.find(id)?.agent ?? '');
-    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable: adapter?.install ? adapter : null });
+    const record = this.find(id);
+    const adapter = this.agents.get(record?.agent ?? '');
+    // A Setup terminal runs no agent: its end is never a missing one.
+    const installable = adapter?.install && !setupTerminal(record?.terminal) ? adapter : null;
+    const inLinux = this.linux !== null && record !== null && !runsHere(record);
+    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux });
     const restart = rt.pendingRestart;
     rt.pendingRestart = null;
     if (!restart && this.selectedId !== id) rt.unread = true;
     this.emit('exit', id, { exitCode: rt.exitCode });
     this.#requestChanged();
-    const record = this.find(id);
     // A restart asked while the quit ends the terminals would leave this one running past it.
-    if (restart && record && !this.#shutDown) this.#launch(record, restart, {});
+    if (restart && record && !this.#shutDown) this.#begin(record, restart, {});
   }
 
   async shutdown(timeoutMs = 1500, settleMs = 400): Promise<void> {
@@ -332,6 +444,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     const now = this.#now();
     const live = new Map<Terminal, Runtime>();
     for (const rt of this.#runtimes.values()) {
+      rt.linuxStarting = null;
       if (!rt.pty) continue;
       rt.pendingRestart = null;
       rt.endAskedAt = now;
@@ -405,7 +518,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   /** The account folders, unless sessions run in Linux, where a folder of this computer serves no agent. */
   #folders(): AccountFoldersSlice | null {
-    return getLinuxHome() ? null : this.#accounts;
+    return this.linux || getLinuxHome() ? null : this.#accounts;
   }
 
   #turnOver(record: SessionRecord, rt: Runtime): boolean {
@@ -475,7 +588,10 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     if (this.#probing) return;
     this.#probing = true;
     try {
-      await probeSessions(this.sessions, (id) => this.#runtimes.get(id), { agents: this.agents, now: this.#now, homeOf }, (id, update) =>
+      // Sessions in Linux are found in Linux's process table, not this computer's.
+      const linux = this.linux;
+      const table = linux ? { getProcessTable: () => linux.parents() } : {};
+      await probeSessions(this.sessions, (id) => this.#runtimes.get(id), { agents: this.agents, now: this.#now, homeOf, ...table }, (id, update) =>
         this.#applyProbe(id, update),
       );
     } finally {

@@ -4,6 +4,7 @@
 
 import type { AccountSession, SessionAccounts, WantedAccounts } from '../agents/accounts.ts';
 import type { AgentRegistry, LaunchContext } from '../agents/types.ts';
+import type { LinuxBackend } from '../linux/backend.ts';
 import type { Ui } from '../state/settings.ts';
 import type { PtyFacility } from './pty.ts';
 import type { SessionRecord } from './sessionRecord.ts';
@@ -33,6 +34,12 @@ export interface AccountFoldersSlice {
   prepareSession(session: AccountSession): unknown;
 }
 
+/** What the manager uses of the Linux backend while sessions run in Linux. */
+export type SessionLinux = Pick<
+  LinuxBackend,
+  'ready' | 'processTable' | 'parents' | 'resolvePath' | 'isDirectory' | 'toolsUrl' | 'spawnSpec' | 'pty' | 'linuxHome'
+>;
+
 export interface SessionManagerOptions {
   store: SessionsStore;
   pty: PtyFacility;
@@ -50,6 +57,8 @@ export interface SessionManagerOptions {
   alive?: (pid: number) => boolean;
   /** The added agent accounts' folders; without them every session runs with the main setup. */
   accounts?: AccountFoldersSlice | null;
+  /** The Linux every session but Setup's "host" terminals runs in; none runs them on this computer. */
+  linux?: SessionLinux | null;
 }
 
 /** Every event the manager sends, with what its listeners receive. */

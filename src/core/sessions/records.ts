@@ -15,8 +15,17 @@ import { isDirectory } from '../files/fileChecks.ts';
 import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
 import { RESERVED, reservedName } from './details.ts';
 import { folderNotFound, unknownAgent } from './sentences.ts';
-import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord } from './sessionRecord.ts';
+import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord, type SetupTerminal } from './sessionRecord.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
+
+/** What reading a session's folder uses of the Linux backend while sessions run in Linux. */
+export interface FolderLinux {
+  /** None before the helper has said hello. */
+  readonly linuxHome?: string | null;
+  resolvePath(value: string): string | null;
+  /** Null when this computer cannot reach the folder: nothing can be checked, so it is refused. */
+  isDirectory(linuxPath: string): boolean | null;
+}
 
 export interface CreateInput {
   agent?: string;
@@ -31,6 +40,8 @@ export interface CreateInput {
   account?: string;
   accounts?: Record<string, string>;
   signIn?: string;
+  /** One of Setup's one-off terminals; only Setup's own calls hand one in. */
+  terminal?: unknown;
   select?: boolean;
 }
 
@@ -62,14 +73,62 @@ export function readFolder(value: unknown): string | null {
   return path.resolve(expandTilde(trimmed));
 }
 
+/** A Setup terminal in one of its two shapes, its list of arguments copied; null for anything else. */
+export function setupTerminal(value: unknown): SetupTerminal | null {
+  if (!isRecord(value)) return null;
+  if (value.where === 'host') {
+    if (typeof value.file !== 'string' || value.file === '') return null;
+    const args = value.args === undefined ? [] : value.args;
+    if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string')) return null;
+    return { where: 'host', file: value.file, args: [...args] };
+  }
+  if (value.where === 'linux' && typeof value.line === 'string' && value.line.trim() !== '') return { where: 'linux', line: value.line };
+  return null;
+}
+
+/** Whether the session's terminal runs on this computer while sessions run in Linux. */
+export function runsHere(record: Pick<SessionRecord, 'terminal'>): boolean {
+  return setupTerminal(record.terminal)?.where === 'host';
+}
+
+/** A folder as typed, as a Linux path: read by the backend and checked through this computer's way in; null when it is not a folder there. */
+function linuxFolder(value: unknown, linux: FolderLinux): { read: string | null; ok: boolean } {
+  const typed = typeof value === 'string' ? value.trim() : '';
+  const read = typed ? linux.resolvePath(typed) : null;
+  return { read, ok: read !== null && linux.isDirectory(read) === true };
+}
+
+/** A folder of this computer as typed, and whether it is one. */
+function hostFolder(value: unknown): { read: string | null; ok: boolean } {
+  const read = readFolder(value);
+  return { read, ok: read !== null && isDirectory(read) };
+}
+
+/** The folder of a session, read and checked as where it runs reads it: this computer, or the Linux it runs in. */
+export function sessionFolder(value: unknown, linux: FolderLinux | null): { read: string | null; ok: boolean } {
+  return linux ? linuxFolder(value, linux) : hostFolder(value);
+}
+
 /** A new session's record; throws the one sentence that says what is wrong with the input. */
-export function newRecord(input: CreateInput, given: { agents: AgentRegistry; ui: unknown; id: string; now: number }): SessionRecord {
+export function newRecord(
+  input: CreateInput,
+  given: { agents: AgentRegistry; ui: unknown; id: string; now: number; linux?: FolderLinux | null },
+): SessionRecord {
   const agent = typeof input?.agent === 'string' ? input.agent : '';
   const adapter = agent ? given.agents.get(agent) : undefined;
   if (!adapter) throw new Error(unknownAgent(agent || '(none)'));
-  const cwd = readFolder(input.cwd);
-  if (!cwd || !isDirectory(cwd)) throw new Error(folderNotFound(cwd ?? (typeof input.cwd === 'string' ? input.cwd.trim() : '')));
-  const label = [labelText(input.label), labelText(path.basename(cwd)), 'session'].find(
+  const terminal = agent === 'shell' ? setupTerminal(input.terminal) : null;
+  const linux = given.linux ?? null;
+  // A Setup terminal opens in the home unless told; a "host" one is this computer's folder also while sessions run in Linux.
+  const typed = terminal && (typeof input.cwd !== 'string' || !input.cwd.trim()) ? '~' : input.cwd;
+  const inLinux = terminal?.where === 'host' ? null : linux;
+  const folder = sessionFolder(typed, inLinux);
+  // Setup opens a "linux" terminal also before the Linux side first came up: its folder is read once that is up, at its start.
+  const early = terminal?.where === 'linux' && inLinux !== null && !inLinux.linuxHome && typeof typed === 'string';
+  const cwd = early ? (folder.read ?? typed.trim()) : folder.read;
+  if (!cwd || !(folder.ok || early)) throw new Error(folderNotFound(cwd ?? (typeof typed === 'string' ? typed.trim() : '')));
+  const base = inLinux ? path.posix.basename(cwd) : path.basename(cwd);
+  const label = [labelText(input.label), labelText(base), 'session'].find(
     (name) => name && !reservedName(name),
   )!;
   const agentSessionId = typeof input.agentSessionId === 'string' && input.agentSessionId.trim() ? input.agentSessionId.trim() : null;
@@ -89,6 +148,7 @@ export function newRecord(input: CreateInput, given: { agents: AgentRegistry; ui
   if (input.provisionalName === true) record.provisionalName = true;
   if (profile) record.profile = profile as SessionRecord['profile'];
   if (signIn) record.signIn = signIn;
+  if (terminal) record.terminal = terminal;
   return record;
 }
 
@@ -118,7 +178,7 @@ function profileFor(agent: string, input: CreateInput, ui: unknown): SessionProf
  * applied: a reserved name refuses the patch; a folder that is not there, an
  * unknown view and values of the wrong kind are left out.
  */
-export function patchChange(patch: UpdatePatch, now: number): RecordChange {
+export function patchChange(patch: UpdatePatch, now: number, linux: FolderLinux | null = null): RecordChange {
   const p: UpdatePatch = patch && typeof patch === 'object' ? patch : {};
   const drop: RecordChange['drop'] = [];
   const set: RecordChange['set'] = {};
@@ -148,8 +208,8 @@ export function patchChange(patch: UpdatePatch, now: number): RecordChange {
   if (p.findable === false) set.findable = false;
   else if (p.findable === true) drop.push('findable');
   if (typeof p.cwd === 'string' && p.cwd.trim()) {
-    const read = readFolder(p.cwd);
-    if (read && isDirectory(read)) set.cwd = read;
+    const folder = sessionFolder(p.cwd, linux);
+    if (folder.read && folder.ok) set.cwd = folder.read;
   }
   if (typeof p.movedNote === 'string') {
     if (p.movedNote) set.movedNote = cutUnits(p.movedNote, MOVED_NOTE_MAX);

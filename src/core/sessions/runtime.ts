@@ -38,6 +38,8 @@ export interface Runtime {
   pendingRestart: Partial<Size> | null;
   endAskedAt: number | null;
   endedByOwner: boolean;
+  /** The token of a start that waits for the Linux side; an answer under another token starts nothing. */
+  linuxStarting: symbol | null;
 
   activity: Activity | null;
   activitySince: number | null;
@@ -80,6 +82,7 @@ export function newRuntime(dims: Size | null): Runtime {
     pendingRestart: null,
     endAskedAt: null,
     endedByOwner: false,
+    linuxStarting: null,
     activity: null,
     activitySince: null,
     lastOutputAt: 0,
@@ -130,7 +133,10 @@ export const OWNER_END_MS = 10_000;
  * whether an agent whose program was looked for first (`installable`, the
  * agent that has an installer) turned out to be missing.
  */
-export function endRun(rt: Runtime, end: { exitCode: unknown; failure?: string; now: number; installable: { name: string } | null }): void {
+export function endRun(
+  rt: Runtime,
+  end: { exitCode: unknown; failure?: string; now: number; installable: { name: string } | null; inLinux?: boolean },
+): void {
   const { now } = end;
   rt.pty = null;
   rt.pid = null;
@@ -146,7 +152,7 @@ export function endRun(rt: Runtime, end: { exitCode: unknown; failure?: string; 
   rt.endedByOwner = rt.endAskedAt !== null && now - rt.endAskedAt <= OWNER_END_MS;
   if (rt.checked && rt.exitCode === MISSING_EXIT && rt.startedAt !== null && now - rt.startedAt < MISSING_WINDOW_MS && end.installable) {
     rt.missing = true;
-    rt.error = missingMessage(end.installable.name, { inLinux: false });
+    rt.error = missingMessage(end.installable.name, { inLinux: end.inLinux === true });
   }
   rt.background = null;
   rt.launched = null;

@@ -34,9 +34,12 @@ export type SessionRecord = {
   stateSince?: number | null;
   accounts?: unknown;
   signIn?: 'claude' | 'codex';
-  /** A terminal that Setup opened: written, never read back. */
+  /** A terminal that Setup opened (a `SetupTerminal` as made): written, never read back. */
   terminal?: Record<string, unknown>;
 };
+
+/** One of Setup's one-off terminals: a program run on this computer, or a line run in the Linux user's login shell. */
+export type SetupTerminal = { where: 'host'; file: string; args: string[] } | { where: 'linux'; line: string };
 
 /** A session's name as one line: control characters and line breaks folded, cut to LABEL_MAX; empty for none. */
 export function labelText(raw: unknown): string {

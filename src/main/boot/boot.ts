@@ -19,7 +19,7 @@ import { editionOf, has, PARTS } from '../../common/edition.ts';
 import type { EditionName, PartName } from '../../common/edition.ts';
 import { uiPlatformOf } from '../../common/platform.ts';
 import { EVENTS, type UiPlatform } from '../../common/channels.ts';
-import { errorText } from '../../common/values.ts';
+import { errorText, withMethods } from '../../common/values.ts';
 import { setAgentFolders } from '../../core/agents/paths.ts';
 import { agents as defaultAgents } from '../../core/agents/registry.ts';
 import type { AgentRegistry } from '../../core/agents/types.ts';
@@ -27,7 +27,10 @@ import { useLinkHosts } from '../../core/approvals/links.ts';
 import type { Courier } from '../../core/courier/courier.ts';
 import { hostsOf } from '../../core/web/hosts.ts';
 import type { Questions } from '../../core/questions/questions.ts';
-import { SessionManager } from '../../core/sessions/manager.ts';
+import { SessionManager, type SessionLinux } from '../../core/sessions/manager.ts';
+import { linuxSpecFor, type LinuxBackend } from '../../core/linux/backend.ts';
+import { wslFor } from '../../core/wsl/index.ts';
+import { setAgentRunner } from '../../core/shell/loginShell.ts';
 import { privateFolder } from '../../core/files/privateFiles.ts';
 import { nodePtyFacility } from '../../core/sessions/pty.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
@@ -335,9 +338,19 @@ export class Boot implements StepsBoot, RunBoot {
     this.store.load();
     const vault = this.part('vault', { dataDir, env, platform: this.platform, scripted, now: this.now });
     if (vault) forgetTelegram(vault);
-    // Sessions run in a Linux only when one is named.
-    const linux = environment.CORVANE_LINUX;
-    this.part('linux', { backend: linux, dataDir, scripted }, linux !== null);
+    // Sessions run in a Linux when one is named, and on Windows always in WSL (the distribution as the settings named it at start).
+    const linux = linuxSpecFor({
+      platform: this.platform,
+      env: { CORVANE_LINUX: environment.CORVANE_LINUX ?? undefined },
+      distro: this.store.state.ui.wslDistro ?? null,
+    });
+    // On Windows the helper starts only in a Linux that is ready for sessions (the look at WSL's gate).
+    const wsl = linux === null ? null : wslFor({ platform: this.platform, distro: () => this.store.state.ui.wslDistro ?? null });
+    const backend = this.part(
+      'linux',
+      { named: linux ?? '', env, port: () => this.server?.port ?? null, log: (line: string) => this.log({ event: 'linux', line }), preflight: wsl ? () => wsl.gate() : null },
+      linux !== null,
+    );
 
     context.agents = this.agents;
     context.settings = () => this.store.state.ui;
@@ -361,8 +374,15 @@ export class Boot implements StepsBoot, RunBoot {
 
     // Added accounts are this computer's folders: sessions in a Linux run on the main setup.
     const folders = this.part('accountFolders', { dataDir, env, scripted }, linux === null);
+    const shells = withMethods<Pick<LinuxBackend, 'on' | 'runInLoginShell'>>(backend, ['on', 'runInLoginShell']);
+    if (shells) {
+      // The road into Linux listens on a port of its own, which the server takes as its own in a request's Host.
+      shells.on('tools', (port) => this.server.allowPort(port));
+      setAgentRunner((line: string, options: { timeoutMs?: number; cwd?: string }) => shells.runInLoginShell(line, options));
+    }
     this.manager = new SessionManager({
       accounts: folders,
+      linux: withMethods<SessionLinux>(backend, ['ready', 'processTable', 'parents', 'resolvePath', 'isDirectory', 'toolsUrl', 'spawnSpec']),
       store: this.store,
       pty: this._pty,
       agents: this.agents,

@@ -8,6 +8,8 @@
 
 import path from 'node:path';
 
+import { withMethods } from '../../common/values.ts';
+import type { ShownLinux } from '../../core/shown/shown.ts';
 import { approvalKeys } from '../../core/approvals/results.ts';
 import { activate, frontApp } from '../../core/browser/frontApp.ts';
 import { findOwnBrowser, launchBrowser } from '../../core/browser/launch.ts';
@@ -23,9 +25,10 @@ import { needMacPermission } from '../setup/setupNeeds.ts';
 import { macContext } from '../shell/macControl.ts';
 import { ownerNamesList } from '../shell/ownerNames.ts';
 import { APPROVALS_LOG, BROWSER_LOG } from './logs.ts';
-import { tableMaker } from './parts.ts';
+import { relayDecideOf, tableMaker } from './parts.ts';
 import { openAddress } from './steps.ts';
 import type { FirstPartsBoot } from './types.ts';
+import type { BrowserLinkPort } from '../../core/browser/agentBrowser.ts';
 
 export interface FirstPartsOptions {
   /** Where this run reaches the relay, the organization and the consoles. */
@@ -51,7 +54,8 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   boot.part('scheduler', { store: boot.store, manager: boot.manager, now });
   const questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now, timers });
   context.questions = questions;
-  boot.part('shown', { dataDir, now });
+  // While sessions run in Linux, a shown file is named as Linux names it.
+  boot.part('shown', { dataDir, now, linux: withMethods<ShownLinux>(parts.linux, ['hostPath', 'linuxPath']) });
   boot.part('notes', { dataDir, now });
   // A scripted run answers from the build's copy: nothing of it reaches the web.
   boot.part('guide', { dataDir, base: hosts.relayBase, keys: releaseKeys(environment.CORVANE_RELEASE_KEYS), now, online: !scripted, log: (note) => boot.log({ event: 'guide', note }) });
@@ -103,6 +107,8 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   if (mac) Object.assign(context, macContext(mac, { runner, pid: process.pid, windowPid }));
   const browserLog = boot.stampedLog(BROWSER_LOG);
   const browserDir = path.join(dataDir, 'browser');
+  // The link to the owner's Chrome listens from the start; the browser drives its tabs through it in mode "mine".
+  const extension = boot.part('extension', { dataDir, log: browserLog });
   boot.part('browser', {
     dataDir: browserDir,
     downloadsDir: path.join(browserDir, 'downloads'),
@@ -111,12 +117,12 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
     cwdOf: (id: string) => boot.manager.find(id)?.cwd ?? null,
     find: () => findOwnBrowser({ platform, env }),
     launch: (o: { executable: string; profileDir: string; headless: boolean }) => launchBrowser({ ...o, env }),
-    link: null,
-    decider: null,
+    link: extension as unknown as BrowserLinkPort | null,
+    // Finding and doing on a page ask the relay's decision route as triage does.
+    decider: relayDecideOf(parts.orvoApi),
     log: browserLog,
     focusApi: { frontApp: () => frontApp({ runner, platform }), activate: (bundle: string) => activate(bundle, { runner, platform }) },
   });
-  boot.part('extension', { dataDir, log: browserLog });
   makeApprovals(boot);
   boot.part('setup', { edition: boot.edition, dataDir, manager: boot.manager, scripted, linux: parts.linux });
   return { questions, courier, ownerNames };

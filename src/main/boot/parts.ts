@@ -10,13 +10,16 @@
 // boot makes them in its first stretch, and they are here only for their
 // place in the stop order.
 
+import { execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
-import { withMethods } from '../../common/values.ts';
+import { errorText, withMethods } from '../../common/values.ts';
 import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
 import { relayDecide } from '../../core/account/decide.ts';
 import { AgentBrowser, type AgentBrowserOptions } from '../../core/browser/agentBrowser.ts';
+import { ExtensionLink } from '../../core/browser/extensionLink.ts';
+import { extensionPlaces } from '../calls/browserInstall.ts';
 import { mainDecide, type Decide } from '../../core/router/decide.ts';
 import { NO_KEY, OrvoApi, OrvoApiError, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
@@ -40,7 +43,9 @@ import { OrvoCli, type OrvoCliOptions } from '../../core/orvo-cli/cli.ts';
 import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps/orvoApps.ts';
 import { PhoneLink, type PhoneLinkOptions } from '../../core/remote/phone.ts';
 import type { Hosts } from '../../core/web/hosts.ts';
-import { Shown } from '../../core/shown/shown.ts';
+import { Shown, type ShownLinux } from '../../core/shown/shown.ts';
+import { createLinuxBackend } from '../../core/linux/backend.ts';
+import { launcherFor, type ExecFileFn, type SpawnFn } from '../../core/linux/launchers.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import type { SlackSource } from '../../core/slack/source.ts';
 import type { WhatsAppSender } from '../../core/whatsapp/sender.ts';
@@ -64,6 +69,8 @@ import { vaultCipher } from '../shell/secureStorage.ts';
 import { packageRoot, readOwnPackage } from './packageRoot.ts';
 import { bundleOf, STAGE_FOLDER, UPDATE_LOG, Updates } from '../../core/updates/staged.ts';
 import { buildOfPackage, signerOfPackage } from '../../core/updates/stamps.ts';
+import { AutoUpdate, WORK_FOLDER } from '../../core/updates/autoUpdate.ts';
+import { releaseKeys } from '../../core/updates/keys.ts';
 import { makeCalls, type CallsBoot, type CallsNeeds } from './calls.ts';
 import type { Courier } from '../../core/courier/courier.ts';
 import type { Questions } from '../../core/questions/questions.ts';
@@ -104,6 +111,24 @@ export interface Stops {
   stop(): unknown;
 }
 
+/** What boot hands the Linux backend's maker. */
+export interface LinuxNeeds {
+  /** The Linux named for this run ("wsl:" or "docker:" and a name). */
+  named: string;
+  /** The environment the launcher's programs run in. */
+  env: NodeJS.ProcessEnv;
+  /** The tool server's port, asked when the road opens: the server listens after the backend is made. */
+  port: () => number | null;
+  log: (line: string) => void;
+  /** Asked before every start of the helper; none lets every start go on. */
+  preflight?: (() => Promise<unknown>) | null;
+}
+
+/** What boot hands the shown files' maker: while sessions run in Linux, a shown file is named as Linux names it. */
+export interface ShownNeeds extends DataNeeds {
+  linux?: ShownLinux | null;
+}
+
 export interface LinuxPart extends Stops {
   ready(): Promise<unknown>;
   readonly linuxHome?: string | null;
@@ -138,6 +163,16 @@ export interface BrowserPart {
 }
 export interface ExtensionPart extends Partial<Emits>, Stops {
   call?(what: string): Promise<unknown> | unknown;
+}
+/** What boot hands the extension link's maker. */
+export interface ExtensionNeeds {
+  dataDir: string;
+  log?: (entry: unknown) => void;
+}
+function makeExtensionLink({ dataDir, log }: ExtensionNeeds): ExtensionLink {
+  const link = new ExtensionLink({ socketPath: extensionPlaces(dataDir).socketPath, ...(log ? { log } : {}) });
+  link.start().catch((err: unknown) => log?.({ event: 'link-not-started', error: errorText(err) }));
+  return link;
 }
 export interface ApprovalsPart extends Partial<Emits> {
   check(call: Parameters<NonNullable<CombinedToolset['hold']>>[0]): ReturnType<NonNullable<CombinedToolset['hold']>>;
@@ -325,7 +360,7 @@ export interface TriageNeeds extends DataNeeds {
 }
 
 /** Triage's decision call, through the relay client where this edition has one. */
-function relayDecideOf(orvo: unknown): ReturnType<typeof relayDecide> | null {
+export function relayDecideOf(orvo: unknown): ReturnType<typeof relayDecide> | null {
   return orvo && typeof (orvo as Partial<Pick<OrvoApi, 'post'>>).post === 'function' ? relayDecide(orvo as Pick<OrvoApi, 'post'>) : null;
 }
 
@@ -486,6 +521,18 @@ function makeWebhooks(boot: unknown, o: WebhooksNeeds): Webhooks {
   });
 }
 
+/**
+ * The launcher's programs run in boot's environment, `WSL_UTF8` added so that
+ * `wsl.exe` answers in UTF-8 rather than UTF-16.
+ */
+function withUtf8Wsl(env: NodeJS.ProcessEnv): { spawn: SpawnFn; execFile: ExecFileFn } {
+  const withWsl = (own: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv => ({ ...env, ...(own ?? {}), WSL_UTF8: '1' });
+  return {
+    spawn: (file, args, options) => nodeSpawn(file, args, { ...options, env: withWsl(options.env) }),
+    execFile: (file, args, options, callback) => nodeExecFile(file, args, { ...options, env: withWsl(undefined) }, callback),
+  };
+}
+
 function part<T extends object = object, N = Record<string, unknown>>(
   of: PartName | null,
   more: { make?: (input: MakerInput<unknown, N>) => T; stop?: StopPlace<T>; context?: readonly string[] } = {},
@@ -503,16 +550,29 @@ export const PART_TABLE = {
     make: ({ options: o }) =>
       new Vault(path.join(o.dataDir, VAULT_FILE), vaultCipher({ dataDir: o.dataDir, env: o.env, platform: o.platform, scripted: o.scripted, now: o.now }).cipher, { now: o.now }),
   }),
-  linux: part<LinuxPart>(null, { stop: { quit: 21, scripted: 14 } }),
+  // Nothing starts until a session needs Linux; it stops after the session manager has hung up.
+  linux: part<LinuxPart, LinuxNeeds>(null, {
+    make: ({ options: o }) =>
+      createLinuxBackend({
+        spec: o.named,
+        launcher: launcherFor(o.named, withUtf8Wsl(o.env)),
+        resourcesPath: null,
+        appRoot: packageRoot(),
+        toolServerPort: o.port,
+        log: o.log,
+        ...(o.preflight ? { preflight: o.preflight } : {}),
+      }),
+    stop: { quit: 21, scripted: 14 },
+  }),
   scheduler: part<SchedulerPart, SchedulerNeeds>('schedules', {
     // Nothing is sent to a session while it moves to another folder.
     make: ({ options: o }) => new Scheduler({ store: o.store, manager: o.manager, now: o.now, isMoving }),
     stop: { quit: 13, scripted: 6 },
     context: ['scheduler'],
   }),
-  // later: the Linux backend — shown files are this computer's paths until sessions run in a Linux.
-  shown: part<Shown, DataNeeds>(null, {
-    make: ({ options: o }) => new Shown({ file: path.join(o.dataDir, SHOWN_FILE), now: o.now }),
+  // While sessions run in a Linux, shown files are taken in Linux's terms.
+  shown: part<Shown, ShownNeeds>(null, {
+    make: ({ options: o }) => new Shown({ file: path.join(o.dataDir, SHOWN_FILE), now: o.now, linux: o.linux ?? null }),
     context: ['shown'],
   }),
   notes: part<Notes, DataNeeds>(null, {
@@ -657,7 +717,8 @@ export const PART_TABLE = {
     context: ['phone'],
   }),
   browser: part<BrowserPart, AgentBrowserOptions>('browser', { make: ({ options }) => new AgentBrowser(options), stop: { quit: 15, scripted: 9, by: (browser) => browser.quit() }, context: ['browser'] }),
-  extension: part<ExtensionPart>('browser', { stop: { quit: 16, scripted: null } }),
+  // Listening from the start, so the owner's Chrome finds it whenever its extension connects.
+  extension: part<ExtensionPart, ExtensionNeeds>('browser', { make: ({ options }) => makeExtensionLink(options), stop: { quit: 16, scripted: null } }),
   attention: part<AttentionPart, AttentionOptions>(null, {
     make: ({ boot, options }) => new Attention({ ...clockOf(boot), ...options }),
     stop: { quit: 5, scripted: 3 },
@@ -705,7 +766,32 @@ export const PART_TABLE = {
       });
     },
   }),
-  updater: part<UpdaterPart>(null, { stop: { quit: 2, scripted: null } }),
+  // Only a packed copy that knows its build number is updated; it trusts the run's release keys, as the guide does.
+  updater: part<UpdaterPart, { version?: string; enabled?: () => boolean }>(null, {
+    make: ({ boot, options: o }) => {
+      const { dataDir, platform, environment, parts } = boot as {
+        dataDir: string;
+        platform: NodeJS.Platform;
+        environment: { CORVANE_RELEASE_KEYS?: string | null };
+        parts: { orvoApi: unknown; updates: unknown };
+      };
+      const { updates, orvoApi } = parts;
+      if (!(updates instanceof Updates) || updates.bundlePath === null || updates.currentBuild === null) throw new Error('This copy is not a packed build with a build number, so it is not updated from here.');
+      if (!(orvoApi instanceof OrvoApi)) throw new Error('The updater asks the relay, and there is no relay client.');
+      return new AutoUpdate({
+        ...clockOf(boot),
+        orvo: orvoApi,
+        updates,
+        current: { version: o.version, build: updates.currentBuild },
+        workDir: path.join(dataDir, WORK_FOLDER),
+        ...(o.enabled ? { enabled: o.enabled } : {}),
+        keys: releaseKeys(environment.CORVANE_RELEASE_KEYS),
+        system: platform,
+        signer: platform === 'win32' ? updates.signer : null,
+      });
+    },
+    stop: { quit: 2, scripted: null },
+  }),
   // Boot's own. The courier must not start a session while the terminals are being hung up.
   courier: own<Courier>({ quit: 17, scripted: 10 }),
   events: own<SessionEvents>({ quit: 18, scripted: 11 }),

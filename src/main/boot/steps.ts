@@ -33,6 +33,8 @@ import type { PageCallsParts } from '../calls/pageCalls.ts';
 import { registerSessionInfo, sessionInfoQuery } from '../window/sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../calls/shownCalls.ts';
 import { type BrowserCallsPart, registerBrowserCalls } from '../calls/browserCalls.ts';
+import { browserInstaller, EXTENSION_SOURCE } from '../calls/browserInstall.ts';
+import { extensionFiles } from '../../core/browser/extension.ts';
 import { registerPhoneCalls, type PhoneCallsPart } from '../calls/phoneCalls.ts';
 import { registerStripeCalls, STRIPE_METHODS, type CallsStripe } from '../calls/stripeCalls.ts';
 import { registerXCalls, X_ACCOUNT_METHODS, X_MENTION_METHODS, type CallsXAccounts, type CallsXMentions } from '../calls/xCalls.ts';
@@ -265,7 +267,24 @@ export function startSteps(boot: StepsBoot): void {
   // The Browser page's calls, and its redraw whenever the agents' browser changes.
   const browser = withMethods<BrowserCallsPart & Pick<EventEmitter, 'on'>>(parts.browser, ['status', 'openForPerson', 'quit', 'on']);
   if (browser) {
-    registerBrowserCalls({ bridge: boot.bridge, browser });
+    const extension = parts.extension
+      ? browserInstaller({
+          dataDir: boot.dataDir,
+          home: ownerHome(boot),
+          scripted: boot.scripted,
+          platform: boot.platform,
+          runner: boot.runner,
+          clipboard: boot.clipboard,
+          links: boot.links,
+          sourceDir: path.join(packageRoot(), EXTENSION_SOURCE),
+        })
+      : null;
+    registerBrowserCalls({ bridge: boot.bridge, browser, extension });
+    try {
+      extension?.refresh();
+    } catch (err) {
+      boot.log({ event: 'failed', part: 'extension', error: errorText(err) });
+    }
     browser.on('changed', () => boot.bridge.send(EVENTS.onBrowser, browser.status()));
   }
   // Approvals get the phone link, then start.
@@ -336,8 +355,16 @@ export function startSteps(boot: StepsBoot): void {
   });
   // The updater never runs in a scripted run.
   boot.part('updates', { version: boot.version }, !scripted);
-  boot.part('updater', { version: boot.version, enabled: () => ui().autoUpdate !== false }, !scripted);
+  (boot.part('updater', { version: boot.version, enabled: () => ui().autoUpdate !== false }, !scripted) as Partial<{ start(): unknown }> | null)?.start?.();
   wireUpdates(boot);
+  // The version of the extension files this copy carries, which a connected extension is told to reload to.
+  if (parts.browser && parts.extension) {
+    try {
+      Object.assign(parts.browser, { extensionVersion: extensionFiles(path.join(packageRoot(), EXTENSION_SOURCE)).version });
+    } catch (err) {
+      boot.log({ event: 'failed', part: 'extension', error: errorText(err) });
+    }
+  }
   const asked = new Set<string>();
   parts.extension?.on?.('connected', (info: { version?: unknown } | undefined) => extensionConnected(boot, info, asked));
   // After Attention: the voice parts and the Mac chat reader.
@@ -408,7 +435,8 @@ function relayDecisions(boot: Pick<StepsBoot, 'made' | 'parts'>): AttentionOptio
 function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHooks>): AttentionOptions {
   const { parts } = boot;
   const road = routerRoad(boot);
-  const home = parts.linux?.linuxHome || os.homedir();
+  // Linux's home once Linux has answered, this computer's until then.
+  const home = () => parts.linux?.linuxHome || os.homedir();
   return {
     dir: path.join(boot.dataDir, ATTENTION_FOLDER),
     manager: boot.manager,
@@ -429,7 +457,7 @@ function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHook
     answerScreen: (id: string, answer: unknown) => boot.parts.macChat?.answer?.(id, answer) ?? null,
     // Smart's groups call an Orvo app's folder by the app's name, as the sidebar does.
     appName: (cwd: string) => boot.parts.orvoApps?.forFolder(cwd)?.name ?? null,
-    scrubOptions: { home, ownerNames: boot.ownerNames },
+    scrubOptions: { ownerNames: boot.ownerNames },
     home,
   };
 }

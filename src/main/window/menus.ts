@@ -138,6 +138,9 @@ export interface MenuLinux {
   readonly distro?: string | null;
   /** The launcher's name. */
   readonly name?: string | null;
+  /** The backend's own: the helper's greeting, and the launcher that names the distribution. */
+  readonly hello?: { readonly distro?: string | null } | null;
+  readonly launcher?: { readonly name?: string | null } | null;
   /** A Linux path as this computer opens it, or null where it cannot. */
   hostPath(file: string): string | null;
 }
@@ -625,7 +628,7 @@ export class Menus {
   }
 
   private async _openInVsCode(folder: string, place: string, linux: MenuLinux | null): Promise<string> {
-    const distro = linux?.kind === 'wsl' ? linux.distro || linux.name || '' : '';
+    const distro = linux?.kind === 'wsl' ? linux.distro || linux.hello?.distro || linux.name || linux.launcher?.name || '' : '';
     if (distro !== '') return this._o.open.openAddress(vscodeWslAddress(distro, folder));
     if (this._platform === 'darwin') return runFailure(await this._o.run(MAC_OPEN, ['-b', VSCODE_BUNDLE, place]));
     return this._o.open.openAddress(vscodeFileAddress(place));

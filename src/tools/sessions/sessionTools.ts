@@ -2,11 +2,11 @@
 // messaging and reading are held to the caller's reach, so that no session
 // gets past its own Agent Profile through another one.
 
-import { mkdirSync, rmdirSync } from 'node:fs';
-import path from 'node:path';
+import { rmdirSync } from 'node:fs';
 
 import { forNewSession, levelName, normalizeSessionProfile, type SessionProfile } from '../../core/agents/profiles.ts';
-import { BAD_FOLDER, folderOf } from '../../core/sessions/move.ts';
+import { BAD_FOLDER } from '../../core/sessions/move.ts';
+import type { SessionPaths } from '../../core/sessions/paths.ts';
 import { NOTHING_TO_SEND, unknownAgent } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { Refusal } from '../../common/refusal.ts';
@@ -19,19 +19,18 @@ import {
   callerOf,
   clip,
   directRefusal,
-  exists,
-  isDirectory,
+  folderIn,
   line,
   listReading,
   managerOf,
   mayAnything,
   nowOf,
+  pathsOf,
   resolve,
   SESSION_ARG,
   sessionsContext,
   settingsNow,
   shortId,
-  tilde,
   untrusted,
   widerThanCaller,
 } from './shared.ts';
@@ -152,16 +151,26 @@ function taskHeader(caller: SessionRecord | null): string {
   return `[Corvane: session "${caller.label}" (${caller.id}) started this session and gives you this task; when you finish, your last answer is sent back to it. You can write to it with session_send.]`;
 }
 
+/** The uppermost folder of `folder` that is not there yet: the first one a make would make. */
+function firstMissing(paths: SessionPaths, folder: string): string {
+  let first = folder;
+  for (let above = paths.p.dirname(folder); above !== first && !paths.exists(above); above = paths.p.dirname(above)) first = above;
+  return first;
+}
+
 /** Takes away the folders a start made, deepest first, each only while empty. */
-function unmake(folder: string, first: string | null): void {
+function unmake(paths: SessionPaths, folder: string, first: string | null): void {
   if (!first) return;
-  for (let f = folder; ; f = path.dirname(f)) {
+  const { p } = paths;
+  for (let f = folder; ; f = p.dirname(f)) {
+    const place = paths.host(f);
+    if (place === null) return;
     try {
-      rmdirSync(f);
+      rmdirSync(place);
     } catch {
       return;
     }
-    if (f === first || path.dirname(f) === f) return;
+    if (f === first || p.dirname(f) === f) return;
   }
 }
 
@@ -176,13 +185,15 @@ export function sessionCreate(context: CorvaneContext, sessionId: string | null,
   if (!adapter) throw new Refusal(unknownAgent(clip(agent, 60)));
   if (agent === 'shell' && !free) throw new Refusal(SHELL_REFUSED);
 
-  const folder = folderOf(args.folder);
+  // In Linux the folder is a Linux path, "~" its home, and looked at where this computer reaches it.
+  const paths = pathsOf(context);
+  const folder = folderIn(paths, args.folder);
   if (!folder) throw new Refusal(BAD_FOLDER);
   const makeFolder = args.create_folder === true;
-  if (exists(folder)) {
-    if (!isDirectory(folder)) throw new Refusal(`${tilde(folder)} is a file, not a folder.`);
+  if (paths.exists(folder)) {
+    if (!paths.isDirectory(folder)) throw new Refusal(`${paths.tilde(folder)} is a file, not a folder.`);
   } else if (!makeFolder) {
-    throw new Refusal(`There is no folder ${tilde(folder)}. Give create_folder: true to make it.`);
+    throw new Refusal(`There is no folder ${paths.tilde(folder)}. Give create_folder: true to make it.`);
   }
 
   const ui = settingsNow(context);
@@ -216,11 +227,18 @@ export function sessionCreate(context: CorvaneContext, sessionId: string | null,
   // A caller with a profile hands its accounts on; others leave them to their defaults.
   const accounts = callerCopy && caller ? accountsFor(caller, agent) : {};
   const home = callerCopy && caller ? accountWhere(caller, agent).home : null;
-  const distrust = untrusted(context, caller, agent, folder, home);
+  const distrust = untrusted(context, caller, agent, folder, home, paths);
   if (distrust) throw new Refusal(distrust);
 
   let firstMade: string | null = null;
-  if (!exists(folder)) firstMade = mkdirSync(folder, { recursive: true }) ?? null;
+  if (!paths.exists(folder)) {
+    firstMade = firstMissing(paths, folder);
+    try {
+      paths.mkdirp(folder);
+    } catch (err) {
+      throw new Refusal(errorText(err));
+    }
+  }
   let child: SessionRecord;
   try {
     child = manager.create({
@@ -233,12 +251,12 @@ export function sessionCreate(context: CorvaneContext, sessionId: string | null,
       select: false,
     });
   } catch (err) {
-    unmake(folder, firstMade);
+    unmake(paths, folder, firstMade);
     throw err;
   }
   manager.start(child.id);
 
-  let answer = `Started the session "${child.label}" (${shortId(child.id)}): ${agentName(context, agent)} in ${tilde(child.cwd)}`;
+  let answer = `Started the session "${child.label}" (${shortId(child.id)}): ${agentName(context, agent)} in ${paths.tilde(child.cwd)}`;
   if (firstMade) answer += ' (the folder was made)';
   answer += '.';
   const copy = normalizeSessionProfile(child.profile);

@@ -11,12 +11,13 @@ import { reachNow, reachOf, unlimited, wider } from '../../core/agents/reach.ts'
 import type { AgentAdapter, Where } from '../../core/agents/types.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
+import { sessionPaths, type PathsLinux, type SessionPaths } from '../../core/sessions/paths.ts';
 import { SESSION_GONE } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { clip, oneLine } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext } from '../toolset.ts';
-import { isRecord } from '../../common/values.ts';
+import { isRecord, withMethods } from '../../common/values.ts';
 import { exists, isDirectory, realPath } from '../../core/files/fileChecks.ts';
 
 export { clip, exists, isDirectory, realPath };
@@ -337,9 +338,28 @@ export function accountWhere(session: SessionRecord | null, agent: string): Wher
   return session ? accountWhereOf(session, agent) : { home: null };
 }
 
-function inside(folder: string, root: string): boolean {
-  const rel = path.relative(root, folder);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+/** The path operations of the sessions this run starts: this computer's, or those of the Linux they run in. */
+export function pathsOf(context: CorvaneContext): SessionPaths {
+  const linux = withMethods<PathsLinux>(sessionsContext(context).manager?.linux, ['hostPath', 'linuxPath']);
+  return sessionPaths(linux);
+}
+
+/** A folder as a tool was given it, absolute or from the home ("~/…"), by the rules where sessions run; null otherwise. */
+export function folderIn(paths: SessionPaths, given: unknown): string | null {
+  if (typeof given !== 'string') return null;
+  const text = given.trim();
+  const { p } = paths;
+  if (text === '~' || text.startsWith('~/')) {
+    const home = paths.home();
+    return home ? p.resolve(home, text.slice(2)) : null;
+  }
+  if (p.isAbsolute(text)) return p.resolve(text);
+  return null;
+}
+
+function inside(folder: string, root: string, p: SessionPaths['p'] = path): boolean {
+  const rel = p.relative(root, folder);
+  return rel !== '' && !rel.startsWith('..') && !p.isAbsolute(rel);
 }
 
 function trusts(adapter: AgentAdapter, folder: string, where: Where): boolean {
@@ -361,22 +381,24 @@ export function untrusted(
   agent: string,
   folder: string,
   accountHome: string | null,
+  paths: SessionPaths = pathsOf(context),
 ): string | null {
   if (!caller || mayAnything(context, caller)) return null;
   const adapter = adapterOf(context, agent);
   if (!adapter || (typeof adapter.folderTrusted !== 'function' && typeof adapter.prepareFolder !== 'function')) return null;
-  const own = realPath(caller.cwd);
+  const { p } = paths;
+  const own = paths.real(caller.cwd);
   const where: Where = { home: accountHome };
-  if (exists(folder)) {
-    if (realPath(folder) === own || trusts(adapter, folder, where)) return null;
+  if (paths.exists(folder)) {
+    if (paths.real(folder) === own || trusts(adapter, folder, where)) return null;
   } else {
-    let above = path.dirname(folder);
-    while (!exists(above) && path.dirname(above) !== above) above = path.dirname(above);
-    const found = realPath(above);
-    if (found === own || inside(found, own) || trusts(adapter, above, where)) return null;
+    let above = p.dirname(folder);
+    while (!paths.exists(above) && p.dirname(above) !== above) above = p.dirname(above);
+    const found = paths.real(above);
+    if (found === own || inside(found, own, p) || trusts(adapter, above, where)) return null;
   }
   return (
-    `${tilde(folder)} is not a folder ${agentName(context, agent)} trusts yet, and this session may not have it trusted: ` +
+    `${paths.tilde(folder)} is not a folder ${agentName(context, agent)} trusts yet, and this session may not have it trusted: ` +
     "that folder's own settings (allow rules, hooks), or those of the folders above it, would then apply to the session, past this session's profile. " +
     "Use this session's own folder or one already trusted, or make a new one inside them (create_folder), or the user can start it there from the Corvane window."
   );

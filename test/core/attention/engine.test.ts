@@ -336,3 +336,13 @@ test('its own timer ticks without keeping the process alive', async (t) => {
   await waitFor(() => changed > 0, WAIT, 'a tick of its own');
   assert.equal(timer.hasRef(), false);
 });
+
+test('the home a text is cleaned of is asked each time: a Linux home known later is taken from then on', (t) => {
+  const kit = makeKit(t);
+  let home = '/Users/ada';
+  const engine = engineOf(t, kit, { home: () => home });
+  assert.equal(engine.scrub('open /home/ada/proj/notes.md'), 'open /home/ada/proj/notes.md');
+  home = '/home/ada';
+  assert.equal(engine.scrub('open /home/ada/proj/notes.md'), 'open ~/proj/notes.md');
+  assert.equal(engine.scrubLabel('/home/ada/proj'), '~/proj');
+});

@@ -142,11 +142,8 @@ describe('the editions boot over a fresh data folder', () => {
 test('the parts without a maker are logged absent, once each and in the order of the start; a part handed a maker is not', async (t) => {
   const { dataDir } = await started(t, { makers: { forYou: () => ({ on: () => undefined, all: () => [] }) } });
   const absent = bootLog(dataDir).filter((line) => line.event === 'absent').map((line) => line.part);
-  // On Linux with no Linux backend named, no Mac part and no calls; approvals are this build's own.
-  assert.deepEqual(absent, [
-    'extension',
-    'updater',
-  ]);
+  // Every part of this build has its maker now: one not made here (the Mac's, a Linux not named) is passed over, not absent.
+  assert.deepEqual(absent, []);
 });
 
 // Each fake part records when it is told to stop.

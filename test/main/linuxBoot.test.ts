@@ -1,0 +1,179 @@
+// The whole application booted with CORVANE_LINUX naming a real podman
+// container (the `docker` stand-in first on its PATH, the real helper inside,
+// the Linux home a bind mount of a temporary folder): the window's calls, an
+// agent's session_create and its folder trust, a fake Claude Code in Linux
+// that reaches its tools through the road, and a quit that leaves no helper;
+// then a WSL distribution named, whose wsl.exe answers in UTF-8.
+
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { startBoot } from '../support/booted.ts';
+import { callingPage } from '../support/callingPage.ts';
+import { linuxHomeWith, LINUX_TOOLS_FILE, linuxClaudeRun } from '../support/fakeAgents.ts';
+import { containerEngine, containerWorld, LINUX_HOME, type LinuxBox } from '../support/linuxContainer.ts';
+import { runCommand } from '../support/ownPath.ts';
+import { tempDir, waitFor } from '../support/tmp.ts';
+import { builtHelper, HELPER as BUILT_HELPER } from '../core/linux/linuxWorld.ts';
+
+const skip = (await containerEngine()) ?? false;
+const DOCKER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'linux', 'docker');
+
+async function rpc(url: string, method: string, params: unknown = {}): Promise<any> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json, text/event-stream' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  return res.json();
+}
+
+/** The helpers that run in the container now. */
+function helpersIn(box: LinuxBox): number {
+  const listed = box.exec(['/bin/sh', '-c', 'for f in /proc/[0-9]*/cmdline; do tr "\\0" " " < "$f"; echo; done']);
+  return listed.stdout.split('\n').filter((line) => line.includes('corvane-wsl serve')).length;
+}
+
+test('a booted application whose sessions run in Linux', { skip }, async (t) => {
+  builtHelper();
+  const world = containerWorld(t);
+  const box = await world.start({ bind: true });
+  const home = box.hostHome!;
+  linuxHomeWith(home, { helper: BUILT_HELPER });
+  for (const dir of ['proj', 'mine', 'other']) mkdirSync(path.join(home, dir));
+  writeFileSync(path.join(home, 'mine', 'README.md'), 'mine\n');
+
+  const dataDir = tempDir(t, 'corvane-data-');
+  const app = await startBoot(t, dataDir, {
+    env: { CORVANE_LINUX: `docker:${box.name}` },
+    programs: { docker: { link: DOCKER }, podman: { link: runCommand('podman')! } },
+  });
+  const linux = app.parts.linux!;
+  assert.equal(app.manager.linux, linux, 'the manager runs its sessions in the backend boot made');
+  await linux.ready();
+  assert.equal(linux.linuxHome, LINUX_HOME);
+
+  await t.test("the window's calls: Linux folders, a Setup terminal dropped, drops named as Linux names them", async (t) => {
+    const page = await callingPage(t, app);
+    const made = await page.call('create', { agent: 'shell', cwd: '~/proj', terminal: { where: 'host', file: '/bin/sh' } });
+    assert.deepEqual([made.cwd, made.label, made.terminal], [`${LINUX_HOME}/proj`, 'proj', undefined]);
+    await assert.rejects(page.call('create', { agent: 'shell', cwd: '~/missing' }), { message: `Folder not found: ${LINUX_HOME}/missing` });
+    const named = await page.call('sessionPaths', [path.join(home, 'proj', 'a b.png'), path.join(dataDir, 'x.png'), 7]);
+    assert.deepEqual(named, [`${LINUX_HOME}/proj/a b.png`, null, null]);
+
+    // Terminal links: Linux paths, looked at through this computer's way in, only regular files.
+    mkdirSync(path.join(home, 'proj', 'src'));
+    writeFileSync(path.join(home, 'proj', 'src', 'a.ts'), '');
+    writeFileSync(path.join(home, 'notes.md'), '');
+    const links = await page.call('files', made.id, ['src/a.ts', '~/notes.md', `${LINUX_HOME}/proj/src/a.ts`, 'src', 'src/none.ts', '/etc/passwd', 'C:\\x.txt']);
+    // A chat message whose only file Linux cannot name has nothing left to send.
+    writeFileSync(path.join(dataDir, 'x.png'), '');
+    await assert.rejects(page.call('chatSend', made.id, { text: ' ', files: [path.join(dataDir, 'x.png')] }), { message: 'There is nothing to send.' });
+    assert.deepEqual(links, [`${LINUX_HOME}/proj/src/a.ts`, `${LINUX_HOME}/notes.md`, `${LINUX_HOME}/proj/src/a.ts`, null, null, null, null]);
+  });
+
+  await t.test("files an agent shows: taken in Linux's terms, kept as this computer opens them, refused in the application's own words", async () => {
+    const shower = app.manager.create({ agent: 'claude', cwd: '~/proj', label: 'shower' });
+    mkdirSync(path.join(home, 'proj', 'out'));
+    writeFileSync(path.join(home, 'proj', 'out', 'chart.png'), 'png');
+    const url = app.server.urlFor(shower.id)!;
+    const show = async (file: string) => {
+      const answer = await rpc(url, 'tools/call', { name: 'show', arguments: { path: file } });
+      return answer.result.content[0].text as string;
+    };
+    for (const given of ['out/chart.png', '~/proj/out/chart.png', `${LINUX_HOME}/proj/out/chart.png`]) {
+      assert.match(await show(given), /^Shown chart\.png beside this session's chat/, given);
+    }
+    const kept = app.parts.shown!.list(shower.id) as Array<{ path: string }>;
+    assert.deepEqual(kept.map((item) => item.path), [path.join(home, 'proj', 'out', 'chart.png')]);
+    assert.equal(await show('out/none.png'), `There is no file ${LINUX_HOME}/proj/out/none.png.`);
+    assert.equal(await show('/opt/x.png'), "Give the file to show as a path: absolute, from the home folder (~/…), or from the session's folder.");
+  });
+
+  await t.test('session_create from a Coding session in Linux: Linux folders, made through this computer, trusted folders only', async () => {
+    const caller = app.manager.create({ agent: 'claude', cwd: '~/mine', label: 'caller' });
+    assert.equal((caller.profile as { id?: string }).id, 'coding');
+    const url = app.server.urlFor(caller.id)!;
+    const create = async (args: Record<string, unknown>) => {
+      const answer = await rpc(url, 'tools/call', { name: 'session_create', arguments: args });
+      return { error: answer.result.isError === true, text: answer.result.content[0].text as string };
+    };
+    const before = app.manager.sessions.length;
+    const refusals: Array<[Record<string, unknown>, RegExp]> = [
+      [{ folder: '~/missing' }, /^There is no folder ~\/missing\. Give create_folder: true to make it\.$/],
+      [{ folder: '~/mine/README.md' }, /^~\/mine\/README\.md is a file, not a folder\.$/],
+      [{ folder: '~/other' }, /^~\/other is not a folder Claude Code trusts yet/],
+    ];
+    for (const [args, said] of refusals) {
+      const got = await create(args);
+      assert.ok(got.error, got.text);
+      assert.match(got.text, said);
+    }
+    assert.equal(app.manager.sessions.length, before, 'no session made');
+
+    const made = await create({ folder: '~/mine/sub', create_folder: true });
+    assert.ok(!made.error, made.text);
+    assert.match(made.text, /: Claude Code in ~\/mine\/sub \(the folder was made\)\./);
+    assert.ok(existsSync(path.join(home, 'mine', 'sub')));
+    const child = app.manager.sessions.at(-1)!;
+    assert.equal(child.cwd, `${LINUX_HOME}/mine/sub`);
+
+    // The child's agent runs in Linux and reaches its tools through the road, whose port the server took.
+    await waitFor(() => {
+      try {
+        return readFileSync(path.join(home, LINUX_TOOLS_FILE), 'utf8').includes('"name":"session_list"');
+      } catch {
+        return false;
+      }
+    }, 20_000, 'the tool list from inside Linux');
+    const run = linuxClaudeRun(home)!;
+    assert.equal(run.cwd, `${LINUX_HOME}/mine/sub`);
+    assert.equal(run.env.CORVANE_STOP_URL, `${(linux as unknown as { toolsUrl(u: string): string }).toolsUrl(app.server.urlFor(child.id)!)}/stop`);
+
+    // Only Setup's own calls open a terminal on this computer: an agent's is dropped.
+    const shell = await create({ folder: '~/mine', terminal: { where: 'host', file: '/bin/sh' } });
+    assert.ok(!shell.error, shell.text);
+    assert.equal(app.manager.sessions.at(-1)!.terminal, undefined);
+  });
+
+  await t.test('a quit while a session runs in Linux: the manager hangs up, then the helper stops', async () => {
+    await waitFor(() => app.manager.runningCount() === 2, 20_000, 'both sessions in Linux');
+    assert.equal(helpersIn(box), 1);
+    const order: string[] = [];
+    const shutdown = app.manager.shutdown.bind(app.manager);
+    app.manager.shutdown = async (...args) => {
+      await shutdown(...args);
+      order.push(`sessions hung up, ${app.manager.runningCount()} running`);
+    };
+    const stop = linux.stop.bind(linux);
+    linux.stop = async () => {
+      order.push('linux stops');
+      return stop();
+    };
+    await app.requestQuit({ ask: false });
+    assert.deepEqual(order, ['sessions hung up, 0 running', 'linux stops']);
+    await waitFor(() => helpersIn(box) === 0, 10_000, 'no helper left');
+  });
+});
+
+test('a WSL distribution named: boot runs wsl.exe with its answers in UTF-8, and the helper says hello from there', { skip }, async (t) => {
+  builtHelper();
+  const world = containerWorld(t);
+  const box = await world.start({ bind: true, distro: 'Ubuntu-24.04' });
+  linuxHomeWith(box.hostHome!, { helper: BUILT_HELPER, claude: false });
+  const seen = path.join(tempDir(t, 'corvane-wsl-calls-'), 'utf8');
+  const dataDir = tempDir(t, 'corvane-data-');
+  const app = await startBoot(t, dataDir, {
+    env: { CORVANE_LINUX: 'wsl:Ubuntu-24.04' },
+    // The world's own wsl.exe runs the call in the container; each call first notes what WSL_UTF8 it was given.
+    programs: { 'wsl.exe': { script: `#!/bin/sh\nprintf '%s\\n' "\${WSL_UTF8:-unset}" >> '${seen}'\nexec '${path.join(world.bin, 'wsl.exe')}' "$@"\n` }, podman: { link: runCommand('podman')! } },
+  });
+  const hello = (await app.parts.linux!.ready()) as { distro?: string; home?: string };
+  assert.equal(hello.home, LINUX_HOME);
+  const told = readFileSync(seen, 'utf8').trim().split('\n');
+  assert.ok(told.length >= 2, told.join(','));
+  assert.deepEqual([...new Set(told)], ['1']);
+});
