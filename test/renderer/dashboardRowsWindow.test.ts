@@ -1,7 +1,8 @@
 // The Needs you page kept in place, in Debian's Chromium over the real
 // bridge: a state that moves one session between groups (its terminal ends
 // with an error, then starts again) moves that session's rows and leaves
-// every other row the very element it was; the page then shows what a page
+// every other row the very element it was, and its figures write their new
+// numbers over their own text; the page then shows what a page
 // drawn whole from the same state shows; the focus stays on its row, even on
 // the row that moved; and sessions that come and go are rows made and taken
 // away. The Sessions table, whose rows are laid out one by one, still reads
@@ -140,10 +141,20 @@ test('a state that moves one session changes its rows alone, and shows what a pa
   await t.test('ending with an error: from Working into Needs you and the table’s first body, every other row kept', async () => {
     assert.equal(await bodyOf(tab, second), 'working');
     await remember(tab);
+    // The figures' text nodes, which a changed figure writes over rather than makes again.
+    await tab.evaluate(() => {
+      const texts = Array.from(document.querySelectorAll('#dashboard [data-card="stats"] .dash-stat-value'), (node) => node.firstChild);
+      (globalThis as unknown as { texts: Array<ChildNode | null> }).texts = texts;
+    });
     end(w, second, 3);
     await until(async () => (await bodyOf(tab, second)) === 'needs', 'the session to move to Needs you');
     await tab.locator(`#dashboard [data-card="attention"] .dash-row[data-id="${second}"]`).waitFor();
     assert.deepEqual(await replaced(tab), [], 'the moving session’s row too is the element it was');
+    const figures = await tab.evaluate(() => {
+      const texts = (globalThis as unknown as { texts: Array<ChildNode | null> }).texts;
+      return Array.from(document.querySelectorAll('#dashboard [data-card="stats"] .dash-stat-value'), (node, i) => [node.firstChild === texts[i], node.textContent]);
+    });
+    assert.ok(figures.length > 0 && figures.every(([same]) => same === true), `every figure kept its text node: ${JSON.stringify(figures)}`);
     assert.deepEqual(await shown(tab), await whole(w));
   });
 

@@ -17,6 +17,8 @@ export const DASHBOARD_CSS = `
 .dash-card[data-card="stats"], .dash-card[data-card="week"] { padding: 0; border: 0; background: none; }
 /* Each card of Needs you lays out and paints on its own: a state that changes one card leaves the others' painting as it was. */
 .dash-needs > .dash-card:not([data-card="stats"]):not([data-card="week"]) { contain: layout paint; }
+/* A row of Needs you's lists stands in a place of its own: when a row above it comes or goes, it moves as drawn, not painted again. */
+.dash-needs .dash-row { transform: translateX(0); }
 .dash-card-head { display: flex; align-items: baseline; flex-wrap: wrap; gap: 8px; margin-bottom: 8px; }
 .dash-card-title { margin: 0; font-size: 13px; font-weight: 600; }
 .dash-count { min-width: 16px; padding: 0 5px; border-radius: 8px; background: #262b34; color: #d8dce3; font-size: 11px; line-height: 16px; text-align: center; }

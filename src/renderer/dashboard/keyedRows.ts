@@ -4,7 +4,9 @@
 // not wanted leave. A row that changes its place therefore costs one move,
 // however far it goes, and a drawing in which nothing moved touches nothing.
 // Moves keep the focus and the state of what moves where the browser can
-// move a node without taking it out (`moveBefore`).
+// move a node without taking it out (`moveBefore`). And writing a text in
+// place: a figure that changes keeps its text node, so the page lays out the
+// new words without making a node and styling it again.
 
 /** `moveBefore`, where the browser has it: a move that keeps focus, selection and animations. */
 interface Movable {
@@ -86,4 +88,12 @@ export function placeChildren(parent: Node, wanted: readonly Node[], elsewhere?:
     if (!kept.has(k)) putBefore(parent, node, before);
     before = node;
   }
+}
+
+/** Makes `text` the words of `node`: the one text node it holds is written over, else its children become that text. */
+export function writeText(node: Node, text: string): void {
+  const only = node.firstChild;
+  if (only !== null && only === node.lastChild && only.nodeType === 3) {
+    if ((only as Text).data !== text) (only as Text).data = text;
+  } else if (node.textContent !== text) node.textContent = text;
 }

@@ -37,7 +37,7 @@ import {
 } from '../model/dashWords.ts';
 import { dayAndTime, scheduleRows } from '../model/scheduleWords.ts';
 import { isRecord } from '../../common/values.ts';
-import { placeChildren } from './keyedRows.ts';
+import { placeChildren, writeText } from './keyedRows.ts';
 
 export interface NeedsKit extends PagesKit {
   stat(label: string, value: number, dot: string | null): HTMLElement;
@@ -162,9 +162,9 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
           row.dot.className = `dot dot-${line.dot}`;
           row.dot.dataset.dot = line.dot;
         }
-        if (was?.label !== line.label) row.label.textContent = line.label;
-        if (was?.folder !== line.folder) row.folder.textContent = line.folder;
-        if (was?.why !== line.why) row.why.textContent = line.why;
+        if (was?.label !== line.label) writeText(row.label, line.label);
+        if (was?.folder !== line.folder) writeText(row.folder, line.folder);
+        if (was?.why !== line.why) writeText(row.why, line.why);
         return row.button;
       });
       for (const id of [...kept.keys()]) if (!seen.has(id)) kept.delete(id);
@@ -194,7 +194,7 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
       const shown = statValues![i];
       if (!shown || shown.value === f.value) return;
       shown.value = f.value;
-      shown.node.textContent = thousands(f.value);
+      writeText(shown.node, thousands(f.value));
     });
   }
 
@@ -213,7 +213,7 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
       card.titleWords = words;
       // A count that stays a count is only written again; one that comes or goes makes the title again.
       const count = card.title?.querySelector('.dash-count') ?? null;
-      if (count !== null && rows.length > 0) count.textContent = thousands(rows.length);
+      if (count !== null && rows.length > 0) writeText(count, thousands(rows.length));
       else card.title = kit.cardTitle(title, rows.length > 0 ? rows.length : null);
     }
     card.list.draw(rows);
@@ -352,7 +352,7 @@ export function makeNeedsPage(kit: NeedsKit): NeedsPage {
     const line = hasView(attention)
       ? needsAbout({ needs: needsCount(attention, counts.needs), review: counts.finished, held: held === null ? null : held.length })
       : needsAbout({ needs: counts.needs + counts.finished, held: held === null ? null : held.length });
-    if (about.textContent !== line) about.textContent = line;
+    writeText(about, line);
   }
 
   return { element, classify, renderLive, renderAbout, renderHeld, sessionList };

@@ -14,7 +14,7 @@
 // one on fixed columns, so such a row is all that is laid out and painted.
 
 import type { DashSessionLook, PagesKit } from './dashKit.ts';
-import { placeChildren } from './keyedRows.ts';
+import { placeChildren, writeText } from './keyedRows.ts';
 import {
   contextCell,
   costCell,
@@ -207,11 +207,11 @@ export function makeSessionsCard(kit: SessionsKit): SessionsCard {
       row.dot.className = `dot dot-${line.dot}`;
       row.dot.dataset.dot = line.dot;
     }
-    if (was?.label !== line.label) row.label.textContent = line.label;
-    if (was?.folder !== line.folder) row.folder.textContent = line.folder;
-    if (was?.agent !== line.agent) row.agent.textContent = line.agent;
+    if (was?.label !== line.label) writeText(row.label, line.label);
+    if (was?.folder !== line.folder) writeText(row.folder, line.folder);
+    if (was?.agent !== line.agent) writeText(row.agent, line.agent);
     if (!was || !sameContext(was.context, line.context)) writeContext(row.context, line.context);
-    for (const key of PLAIN) if (was?.[key] !== line[key]) row.plain[key].textContent = line[key];
+    for (const key of PLAIN) if (was?.[key] !== line[key]) writeText(row.plain[key], line[key]);
   }
 
   function writeContext(td: HTMLElement, context: ContextCell): void {

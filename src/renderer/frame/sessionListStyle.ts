@@ -30,6 +30,8 @@ export const SESSION_LIST_CSS = `
 .session-sidebar .folder-count { margin-left: auto; }
 .session-sidebar .folder-board, .session-sidebar .folder-new { display: inline-flex; padding: 1px; color: #8a919c; }
 .session-sidebar .row { display: flex; align-items: flex-start; gap: 6px; padding: 5px 8px; border-radius: 5px; color: #a5acb6; }
+/* A row far off screen is skipped, its height kept from when it was last drawn: a state that changes one row of many lays out and paints only the rows near the view. */
+.session-sidebar .row { content-visibility: auto; contain-intrinsic-size: auto 25px; }
 .session-sidebar .row.running { color: #d8dce3; }
 .session-sidebar .row.selected { background: #1d2129; }
 .session-sidebar .row.unread .row-label { font-weight: 600; }
