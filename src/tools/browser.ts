@@ -16,8 +16,10 @@ import { PageActions, type PageBrowser, type PageState } from '../core/browser/p
 import { uploadList, uploadPath } from '../core/browser/pageUpload.ts';
 import type { Toolset, CorvaneContext, Points } from './toolset.ts';
 import { TOOLS } from './browser/definitions.ts';
+import { FIND_TOOLS } from './browser/find.ts';
 
 export { TOOLS } from './browser/definitions.ts';
+export { DO_TOOL, FIND_TOOL } from './browser/find.ts';
 
 export const NAME = 'browser';
 export const INSTRUCTIONS = "The web: browser_* drive this session's window of Corvane's Chrome, where sign-ins stay; use them in place of any other browser tool.";
@@ -53,6 +55,8 @@ export const METHODS: Readonly<Record<string, string>> = Object.freeze({
   browser_handle_dialog: 'handleDialog',
   browser_resize: 'resize',
   browser_show: 'show',
+  browser_find: 'find',
+  browser_do: 'do',
 });
 
 /** What an agent may do without asking while the owner has not set browserTrusted: look, read, wait, switch tabs, bring the window up. */
@@ -177,6 +181,37 @@ export function browserToolset(context: CorvaneContext): Toolset {
       const files = await uploadFiles(isRecord(args) ? args.paths : undefined, cwd, home);
       return { files: files.map((file) => ({ arg: 'paths', ...file })), refs: [] };
     },
+    call: (sessionId, name, args) => runAction(context, sessionId, name, args),
+  };
+}
+
+export const FIND_NAME = 'browser-decide';
+
+/** The platform client as the browser-decide toolset reads it: whether this computer holds the key. */
+function keyHeld(context: CorvaneContext): boolean {
+  const orvo = (context as { orvoApi?: unknown }).orvoApi;
+  return isRecord(orvo) && orvo.available === true;
+}
+
+/**
+ * Finding and doing by Orvo's decision model. No session is offered it: it
+ * sends the names and places of a page's elements, and the values given to
+ * browser_do, to the platform, so it is on only where the owner's settings
+ * record says so (the window cannot) and the key is held. Only finding is
+ * allowed without asking; doing acts on the page.
+ */
+export function browserFindToolset(context: CorvaneContext): Toolset {
+  return {
+    name: FIND_NAME,
+    instructions: '',
+    tools: FIND_TOOLS as ToolDefinition[],
+    preapproved: ['browser_find'],
+    enabled: () => {
+      const settings = settingsOf(context);
+      return browserOf(context) !== null && settings.browserEnabled !== false && settings.browserFind === true && keyHeld(context);
+    },
+    replaces: [],
+    points: async () => ({ files: [], refs: [] }),
     call: (sessionId, name, args) => runAction(context, sessionId, name, args),
   };
 }

@@ -69,7 +69,7 @@ test('the record: enabled, allowed without asking and disabled as the settings a
 
 test('the tools: 21, each with its action, closed schemas, described properties, the looking list among them and a reach for every one that acts', () => {
   assert.equal(TOOLS.length, 21);
-  assert.deepEqual(Object.keys(METHODS), NAMES, 'one action per tool, in order');
+  assert.deepEqual(Object.keys(METHODS), [...NAMES, 'browser_find', 'browser_do'], 'one action per tool, in order, then the decide tools');
   for (const name of LOOKING) assert.ok(NAMES.includes(name), `${name} is a tool`);
   for (const t of TOOLS) {
     assert.equal(t.inputSchema.additionalProperties, false, t.name);

@@ -210,6 +210,7 @@ export const REACH = {
   // The number or chat and the words are the call's own; the sender resolves them as the call gives them.
   whatsapp_send: VALUES,
   browser_click: now(ON_PAGE),
+  browser_do: now(ON_PAGE),
   browser_type: now(ON_PAGE),
   browser_press_key: now(ON_PAGE),
   browser_hover: now(ON_PAGE),

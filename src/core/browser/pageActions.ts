@@ -11,6 +11,7 @@ import os from 'node:os';
 
 import { Actions, type ActionAnswer, type ActionsOptions, type ActionTab } from './actions.ts';
 import { click } from './pageClick.ts';
+import { actionables, decide, doSteps, find, type DecideRequest } from './pageFind.ts';
 import { fillForm, selectOption } from './pageForms.ts';
 import { drag, hover, pressKey, scroll, type } from './pageInput.ts';
 import { consoleLog, networkLog, requestDetail } from './pageLogs.ts';
@@ -116,6 +117,22 @@ export class PageActions extends Actions implements PageActor {
 
   upload(args: Args): Promise<ActionAnswer> {
     return upload(this, args);
+  }
+
+  find(args: Args): Promise<ActionAnswer> {
+    return find(this, args);
+  }
+
+  do(args: Args): Promise<ActionAnswer> {
+    return doSteps(this, args);
+  }
+
+  actionables(tab: ActionTab): ReturnType<typeof actionables> {
+    return actionables(this, tab);
+  }
+
+  decide(request: DecideRequest): Promise<Record<string, unknown>> {
+    return decide(this, request);
   }
 
   layoutSize(tab: ActionTab): Promise<string> {
