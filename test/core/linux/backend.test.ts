@@ -24,6 +24,8 @@ import type { LinuxPart } from '../../../src/main/boot/parts.ts';
 import { McpServer } from '../../../src/tools/server.ts';
 import { containerEngine, containerWorld, LINUX_HOME, type ContainerWorld, type LinuxBox } from '../../support/linuxContainer.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
+import { Wsl } from '../../../src/core/wsl/index.ts';
+import { tableExec, ubuntuPc } from '../wsl/pc.ts';
 import { builtHelper, HELPER as BUILT_HELPER, REPO } from './linuxWorld.ts';
 
 const skip = (await containerEngine()) ?? false;
@@ -162,6 +164,20 @@ test('the preflight is asked before every start; its refusal starts nothing and 
   await backend.ready();
   assert.equal(asked, 3);
   assert.equal(installs.length, 1);
+});
+
+test('the look at WSL as the preflight: a Linux whose user is not made yet starts no helper; once it is, the next start passes', { skip }, async (t) => {
+  const table = ubuntuPc({ 'id:Ubuntu-24.04': { stdout: '0\n' } });
+  const wsl = new Wsl({ exec: tableExec(table).exec, release: () => '10.0.19045', keepMs: 0 });
+  const { backend, installs, starts } = await linuxBox(t, { helper: true, backend: { preflight: () => wsl.gate() } });
+  await assert.rejects(backend.ready(), {
+    code: 'ESETUP',
+    message: 'Linux is not ready: Ubuntu 24.04 has no Linux user yet. Dashboard › Setup shows what to do.',
+  });
+  assert.deepEqual([starts(), installs.length], [0, 0]);
+  table['id:Ubuntu-24.04'] = { stdout: '1000\n' };
+  await backend.ready();
+  assert.equal(starts(), 1);
 });
 
 test('the helper killed from outside: down, then a second helper at the next need; after stop, nothing starts', { skip }, async (t) => {

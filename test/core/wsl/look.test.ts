@@ -265,33 +265,6 @@ test('whyNot names the first reason that holds', () => {
   for (const [look, reason] of cases) assert.equal(whyNot(look), READY_WHY(reason));
 });
 
-// What the Linux backend does with its preflight: asks it before every start, and starts nothing when it rejects.
-function backendOver(preflight: () => Promise<unknown>) {
-  let started = 0;
-  return {
-    started: () => started,
-    async ready() {
-      await preflight();
-      started++;
-    },
-  };
-}
-
-test('the gate refuses a Linux without its user, then lets the next start pass', async () => {
-  const table = ubuntuPc({ 'id:Ubuntu-24.04': { stdout: '0\n' } });
-  const { wsl } = pc(table);
-  const backend = backendOver(() => wsl.gate());
-  await assert.rejects(backend.ready(), (error: Error & { code?: string }) => {
-    assert.equal(error.message, 'Linux is not ready: Ubuntu 24.04 has no Linux user yet. Dashboard › Setup shows what to do.');
-    assert.equal(error.code, 'ESETUP');
-    return true;
-  });
-  assert.equal(backend.started(), 0);
-  table['id:Ubuntu-24.04'] = { stdout: '1000\n' };
-  await backend.ready();
-  assert.equal(backend.started(), 1);
-});
-
 test('the gate fails closed when the look itself cannot be had', async () => {
   const wsl = new Wsl({
     exec: async () => {
