@@ -469,8 +469,8 @@ export const LINUX_TOOLS_FILE = 'claude-tools.json';
 export const LINUX_READY = 'fake claude in Linux ready';
 
 // A POSIX shell program, since a Linux has no Node: it records its arguments,
-// folder and environment, asks its tool address (its Stop hook's address
-// without "/stop") for the tool list with `curl`, starts its conversation file
+// folder and environment, asks the tool address of its `--mcp-config` file
+// for the tool list with `curl`, starts its conversation file
 // where Claude Code keeps it, and then echoes what it is given until its end.
 const LINUX_PROGRAM = String.raw`#!/bin/sh
 run="$HOME/${LINUX_RUN_FILE}"
@@ -487,9 +487,20 @@ if [ -n "$id" ]; then
   mkdir -p "$folder"
   printf '{"type":"user","sessionId":"%s","cwd":"%s","message":{"role":"user","content":"hello"}}\n' "$id" "$PWD" >> "$folder/$id.jsonl"
 fi
-if [ -n "$CORVANE_STOP_URL" ]; then
-  curl -s -H 'Content-Type: application/json' -H 'Accept: application/json, text/event-stream' \
-    -d '{"jsonrpc":"2.0","id":1,"method":"tools/list"}' "${"${"}CORVANE_STOP_URL%/stop}" > "$HOME/${LINUX_TOOLS_FILE}.part"
+config=
+next=
+for arg in "$@"; do
+  if [ -n "$next" ]; then config="$arg"; next=; fi
+  case "$arg" in --mcp-config) next=1 ;; esac
+done
+if [ -n "$config" ]; then
+  url=$(sed -n 's/.*"url":"\([^"]*\)".*/\1/p' "$config" 2>/dev/null)
+  if [ -n "$url" ]; then
+    curl -s -H 'Content-Type: application/json' -H 'Accept: application/json, text/event-stream' \
+      -d '{"jsonrpc":"2.0","id":1,"method":"tools/list"}' "$url" > "$HOME/${LINUX_TOOLS_FILE}.part"
+  else
+    echo "unreadable: $config" > "$HOME/${LINUX_TOOLS_FILE}.part"
+  fi
   mv "$HOME/${LINUX_TOOLS_FILE}.part" "$HOME/${LINUX_TOOLS_FILE}"
 fi
 echo "${LINUX_READY}"

@@ -5,7 +5,7 @@
 // its account, plan limits, usage and conversation details.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, lchownSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
@@ -129,20 +129,42 @@ export function stopHookSettings(): StopHookSettings {
   return { hooks: { Stop: [{ hooks: [{ type: 'command', command: STOP_HOOK_COMMAND, timeout: HOOK_TIMEOUT_S }] }] } };
 }
 
-/** Writes the tool server's configuration for Claude Code to read by path; null when it cannot. */
-function writeToolsConfig(session: AdapterSession, url: string, server: string, privateDir: unknown): string | null {
+/** Gives a file the owner of its folder: one this computer made under a Linux home of another user must be that user's. */
+function ownedAsFolder(file: string, dir: string): void {
+  const ours = process.getuid?.();
+  if (ours === undefined) return;
+  const folder = statSync(dir);
+  // Not following a link that may have been put at the name since.
+  if (folder.uid !== ours) lchownSync(file, folder.uid, folder.gid);
+}
+
+/**
+ * Writes the tool server's configuration for Claude Code to read by path, and
+ * answers the path as the agent names it; null when it cannot.
+ */
+function writeToolsConfig(session: AdapterSession, url: string, server: string, ctx: LaunchContext): string | null {
+  const privateDir = ctx.privateDir;
   // Without a private folder the address (and its key) would have to go on the
   // command line, where every local process can read it: start without tools.
   if (!nonEmpty(privateDir) || !path.isAbsolute(privateDir)) return null;
   const config = { mcpServers: { [server]: { type: 'http', url, timeout: MCP_TIMEOUT_MS } } };
+  const file = path.join(privateDir, `mcp-${launchFileId(session)}.json`);
   try {
     mkdirSync(privateDir, { recursive: true, mode: 0o700 });
-    const file = path.join(privateDir, `mcp-${launchFileId(session)}.json`);
     writePrivateFile(file, JSON.stringify(config));
-    return file;
+    ownedAsFolder(file, privateDir);
+    const named = ctx.linuxPath ? ctx.linuxPath(file) : file;
+    if (named) return named;
   } catch {
-    return null;
+    // Without tools, below.
   }
+  // A file the agent cannot be handed keeps no key.
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // It was never written, then.
+  }
+  return null;
 }
 
 export function prepareLaunch(session: AdapterSession, context: LaunchContext = {}): LaunchResult {
@@ -156,7 +178,7 @@ export function prepareLaunch(session: AdapterSession, context: LaunchContext = 
 
   const server = serverName(ctx.toolsName);
   const toolsUrl = nonEmpty(ctx.toolsUrl) ? ctx.toolsUrl : null;
-  const configFile = toolsUrl ? writeToolsConfig(s, toolsUrl, server, ctx.privateDir) : null;
+  const configFile = toolsUrl ? writeToolsConfig(s, toolsUrl, server, ctx) : null;
   if (toolsUrl && configFile) {
     words.push('--mcp-config', quote(configFile));
     words.push('--settings', quote(JSON.stringify({ ...stopHookSettings(), ...(permissions ? { permissions } : {}) })));

@@ -35,9 +35,12 @@ export interface LaunchContext {
   /**
    * A folder of the application's own (mode 0700) for files a start hands the
    * agent by path, so that secrets such as the tool address's key never go on
-   * a command line. In Linux it must be a path that both sides open alike.
+   * a command line. For an agent in Linux it is a folder of the Linux home, as
+   * this computer opens it, and `linuxPath` names its files for the agent.
    */
   privateDir?: string;
+  /** For an agent in Linux: the Linux path of a file this computer wrote, or null when Linux cannot name it. */
+  linuxPath?: (hostPath: string) => string | null;
 }
 
 export interface LaunchResult {

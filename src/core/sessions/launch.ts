@@ -5,11 +5,15 @@
 // environment with the session's accounts. The manager opens the terminal
 // with what this answers.
 
+import { chmodSync, lchownSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+
 import { envFor, homeOf } from '../agents/accounts.ts';
 import { canCheck, launchLine } from '../agents/install.ts';
 import type { AgentAdapter, LaunchContext, LaunchResult } from '../agents/types.ts';
 import type { LinuxBackend } from '../linux/backend.ts';
 import { isDirectory } from '../files/fileChecks.ts';
+import { PRIVATE_DIR_MODE } from '../files/privateFiles.ts';
 import { buildSpawn, type SpawnSpec } from '../shell/loginShell.ts';
 import { folderNotFound, unknownAgent } from './sentences.ts';
 import type { SessionRecord } from './sessionRecord.ts';
@@ -32,8 +36,44 @@ export interface LaunchPlan {
   checked: boolean;
 }
 
-/** What a start in Linux uses of the backend: the folder's look, the tool address from inside, the spawn line. */
-export type LaunchLinux = Pick<LinuxBackend, 'isDirectory' | 'toolsUrl' | 'spawnSpec'>;
+/**
+ * What a start in Linux uses of the backend: the folder's look, the tool
+ * address from inside, the spawn line, and the ways between the two systems'
+ * paths for the files a start hands the agent (without them, none is handed).
+ */
+export type LaunchLinux = Pick<LinuxBackend, 'isDirectory' | 'toolsUrl' | 'spawnSpec'> & Partial<Pick<LinuxBackend, 'linuxHome' | 'hostPath' | 'linuxPath'>>;
+
+/** Under the Linux home: the folder of a start's private files in Linux. */
+export const LINUX_PRIVATE_DIR = '.corvane/launch';
+
+/**
+ * The private folder of a start in Linux, as this computer opens it: made 0700
+ * under the Linux home and given the home's owner; null when this computer
+ * cannot reach the home or make it so.
+ */
+function linuxPrivateDir(linux: LaunchLinux): string | null {
+  const home = linux.linuxHome;
+  const hostHome = home ? (linux.hostPath?.(home) ?? null) : null;
+  if (!home || !hostHome || !linux.linuxPath) return null;
+  const steps = LINUX_PRIVATE_DIR.split('/');
+  try {
+    const owner = statSync(hostHome);
+    const ours = process.getuid?.();
+    let dir = hostHome;
+    for (const step of steps) {
+      dir = path.join(dir, step);
+      const found = lstatSync(dir, { throwIfNoEntry: false });
+      if (found === undefined) mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
+      // A link put in the way would lead the key somewhere else.
+      else if (!found.isDirectory()) return null;
+      if (ours !== undefined && owner.uid !== ours) lchownSync(dir, owner.uid, owner.gid);
+    }
+    chmodSync(dir, PRIVATE_DIR_MODE);
+    return dir;
+  } catch {
+    return null;
+  }
+}
 
 export interface LaunchGiven {
   alive: (pid: number) => boolean;
@@ -79,8 +119,17 @@ export function planLaunch(record: SessionRecord, adapter: AgentAdapter | undefi
   let launch: LaunchResult;
   try {
     const context = given.context() ?? {};
-    // An agent in Linux reaches the tool server through the road in; while that is not open, it starts without the tools.
-    if (linux) context.toolsUrl = linux.toolsUrl(context.toolsUrl ?? null);
+    if (linux) {
+      // An agent in Linux reaches the tool server through the road in; while that is not open, it starts without the tools.
+      context.toolsUrl = linux.toolsUrl(context.toolsUrl ?? null);
+      // Its private files lie where it can open them, or nowhere: this computer's folder is out of its reach.
+      delete context.privateDir;
+      const dir = context.toolsUrl ? linuxPrivateDir(linux) : null;
+      if (dir && linux.linuxPath) {
+        context.privateDir = dir;
+        context.linuxPath = linux.linuxPath.bind(linux);
+      }
+    }
     launch = adapter.prepareLaunch(record, context);
   } catch (err) {
     return `Could not prepare the start: ${errorText(err)}`;

@@ -9,7 +9,7 @@
 // loads the driver, the hidden window or playwright-core behind it. What the
 // driver is handed is read off `RunBoot` (types.ts), never off boot itself.
 
-import { errorText } from '../../common/values.ts';
+import { errorText, withMethods } from '../../common/values.ts';
 import { normalizeAccounts } from '../../core/agents/accounts.ts';
 import { run as runScenario } from '../smoke/driver.ts';
 import type { DriverParts } from '../smoke/driver.ts';
@@ -35,7 +35,8 @@ export function runParts(boot: RunBoot): RunParts {
     dataDir: boot.dataDir,
     manager: boot.manager,
     server: boot.server,
-    linux: p.linux,
+    // The backend itself: the run waits for it and makes its folders in its home.
+    linux: withMethods<NonNullable<DriverParts['linux']>>(p.linux, ['ready', 'hostPath']),
     scheduler: p.scheduler,
     setup: p.setup as DriverParts['setup'],
     questions: boot.questions,

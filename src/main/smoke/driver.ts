@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 
 import { stopHookCommand } from '../../core/agents/claude.ts';
+import { cannotMake } from '../../core/sessions/paths.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { PAGE_ERRORS_MAX, resultLine, TAIL_CHARS } from './scenario.ts';
 import type { Scenario, SmokeResult, Step, StepRecord } from './scenario.ts';
@@ -32,6 +33,8 @@ export const DUMP_CHARS = 20_000;
 export const ANSWER_CHARS = 2000;
 export const RUN_PREFIX = '$RUN/';
 export const RUN_FOLDER = 'projects';
+/** Under the Linux home: the run's folders when sessions run in Linux. */
+export const LINUX_RUN_FOLDER = 'corvane-smoke';
 
 /** What the driver uses of the session manager. */
 export interface DriverManager {
@@ -51,7 +54,8 @@ export interface DriverParts {
   dataDir: string;
   manager: DriverManager;
   server: { urlFor(sessionId: string): string | null; readonly connected: ReadonlyMap<string, number> };
-  linux: { ready(): Promise<unknown> } | null;
+  /** The Linux the sessions run in: the run waits for it first, and its folders are made in its home. */
+  linux: { ready(): Promise<unknown>; readonly linuxHome: string | null; hostPath(linuxPath: string): string | null } | null;
   scheduler: { list(): unknown[] } | null;
   setup: { pretend?: { asked: unknown[]; opened: unknown[] } | null; macRefused?(permission: MacPermission, sessionId: string | null): unknown } | null;
   questions: unknown;
@@ -324,27 +328,40 @@ class Run {
     return found;
   }
 
-  /** A folder of the run for "$RUN/" and a name, made when missing; anything else as given. */
+  /**
+   * A folder of the run for "$RUN/" and a name, made when missing; anything
+   * else as given. With a Linux it lies in the Linux home, named as Linux
+   * names it and made where this computer reaches it.
+   */
   private _folder(cwd: unknown): unknown {
     if (typeof cwd !== 'string' || !cwd.startsWith(RUN_PREFIX)) return cwd;
     const name = cwd.slice(RUN_PREFIX.length);
-    const root = path.join(this._parts.dataDir, RUN_FOLDER);
-    const folder = path.resolve(root, name);
+    const linux = this._parts.linux;
+    const rules = linux ? path.posix : path;
+    const home = linux?.linuxHome ?? null;
+    if (linux && !home) throw new Error(`"${cwd}" cannot be made: Linux has not said where its home is`);
+    const root = home ? path.posix.join(home, LINUX_RUN_FOLDER) : path.join(this._parts.dataDir, RUN_FOLDER);
+    const folder = rules.resolve(root, name);
     // The name stays inside the run's own folder.
-    if (!name || !folder.startsWith(root + path.sep)) throw new Error(`"${cwd}" names no folder of the run`);
-    mkdirSync(folder, { recursive: true });
+    if (!name || !folder.startsWith(root + rules.sep)) throw new Error(`"${cwd}" names no folder of the run`);
+    const place = linux ? linux.hostPath(folder) : folder;
+    if (place === null) throw new Error(cannotMake(folder));
+    mkdirSync(place, { recursive: true });
     return folder;
   }
 
-  private _create(value: unknown, record: StepRecord): void {
+  private async _create(value: unknown, record: StepRecord): Promise<void> {
     if (!isRecord(value)) throw new Error('create takes a record of the new session');
-    const { manager } = this._parts;
+    const { manager, linux } = this._parts;
     const input: Record<string, unknown> = { ...value, cwd: this._folder(value.cwd) };
     const session = manager.create(input);
     const size = { cols: value.cols, rows: value.rows };
     manager.start(session.id, typeof size.cols === 'number' && typeof size.rows === 'number' ? (size as { cols: number; rows: number }) : null);
     this._current = session.id;
-    const view = manager.snapshot().find((s) => s.id === session.id);
+    const viewNow = () => manager.snapshot().find((s) => s.id === session.id);
+    // A start in Linux opens its terminal once Linux answers: the steps after it type into that terminal.
+    if (linux) await waitUntil(() => viewNow()?.status !== 'stopped', EXPECT_MS);
+    const view = viewNow();
     record.label = session.label;
     record.status = view?.status ?? null;
     if (view?.error) record.startError = view.error;
