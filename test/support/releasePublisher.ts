@@ -1,18 +1,24 @@
-// Publishes a release into a running relay the way the release scripts do:
-// the forms of the row checked before anything is written, each file cut into
-// parts and uploaded under a folder made anew for the release, each upload
-// looked at for its size, then the part rows, then the release row, then the
-// row read back against the parts. A release that fails before its row is
-// written leaves nothing behind. The signature is made here with a test
-// Ed25519 key through WebCrypto over `canonicalText`, as the desktop checks it.
+// Publishes a release into a running relay through the release script's own
+// `publish`, over the `vx` stand-in and a loopback service on the relay's
+// bucket and database: the files written out, cut into parts and uploaded
+// under a folder made anew, each upload looked at for its size, then the part
+// rows, the release row and the read-back. The signature is made here with a
+// test Ed25519 key through WebCrypto over `canonicalText`, as the desktop
+// checks it; the script's own signing reads its key from the Keychain.
 
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { createHash, webcrypto } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
 
 import { MAC_PLATFORM } from '../../src/common/releasePlatforms.ts';
-import { PART_SIZE, canonicalText, partCount, partName, releaseNames } from '../../src/core/updates/release.ts';
+import { PART_SIZE, canonicalText, releaseNames } from '../../src/core/updates/release.ts';
+import { cleanNotes } from '../../scripts/release/args.ts';
+import { publish, type ReleaseFile as ScriptFile } from '../../scripts/release/relay.ts';
 import { b64u } from '../../relay/app/src/lib/crypto.ts';
 import type { ReleaseView } from '../../relay/app/src/relay/releases.ts';
 import type { Relay } from './relay.ts';
+import { tempDir } from './tmp.ts';
+import { vxRelay } from './vxRelay.ts';
 
 type CryptoKey = webcrypto.CryptoKey;
 
@@ -58,100 +64,50 @@ export async function makeReleaseKey(): Promise<ReleaseKey> {
   return { keyId: `ed25519-${sha256(raw).slice(0, 16)}`, privateKey: pair.privateKey, publicKey: pair.publicKey };
 }
 
-const VERSION_RE = /^[A-Za-z0-9.-]{1,60}$/;
-const KEY_ID_RE = /^ed25519-[0-9a-f]{16}$/;
-
-function checkForms(row: Omit<Published, 'folder' | 'keys'>): void {
-  const bad = (what: string) => new Error(`The release's ${what} is not in its form; nothing was written.`);
-  if (!/^[a-z0-9-]{1,32}$/.test(row.platform)) throw bad('platform');
-  if (!Number.isSafeInteger(row.build) || row.build <= 0) throw bad('build');
-  if (!VERSION_RE.test(row.version)) throw bad('version');
-  if (!Number.isSafeInteger(row.size) || row.size <= 0) throw bad('size');
-  if (!/^[0-9a-f]{64}$/.test(row.sha256)) throw bad('SHA-256');
-  if (!/^[A-Za-z0-9_-]{86}$/.test(row.signature)) throw bad('signature');
-  if (!KEY_ID_RE.test(row.keyId)) throw bad('key id');
-  if (row.notes.length > 1000) throw bad('notes');
-}
-
-/** The notes as a release row keeps them: line breaks made blanks, other control characters dropped. */
-// eslint-disable-next-line no-control-regex
-const cleanNotes = (notes: string): string => notes.replace(/\r\n|[\r\n]/g, ' ').replace(/[\u0000-\u001f\u007f]/g, '');
-
-function cut(bytes: Uint8Array, partSize: number): Uint8Array[] {
-  const count = partCount(bytes.byteLength, partSize);
-  return Array.from({ length: count }, (_, i) => bytes.subarray(i * partSize, Math.min(bytes.byteLength, (i + 1) * partSize)));
-}
-
 /** Publishes one release into `relay`'s `ASSETS` and database; answers the row as written and where its parts lie. */
 export async function publishRelease(relay: Pick<Relay, 'r2' | 'd1'>, options: PublishOptions): Promise<Published> {
   const platform = options.platform ?? MAC_PLATFORM;
   const version = options.version ?? '0.1.0';
   const { build, zip } = options;
   const key = options.key ?? (await makeReleaseKey());
-  const size = options.zipSize ?? zip.byteLength;
   const digest = sha256(zip);
-  const signed = canonicalText({ platform, build, version, size, sha256: digest });
+  const publishedAt = options.publishedAt ?? Date.now();
+  const fields = { platform, build, version, size: zip.byteLength, sha256: digest };
+  // A record that is not in its forms is refused by the text it would be signed over.
+  const signed = canonicalText(fields);
   const signature = b64u(new Uint8Array(await crypto.subtle.sign({ name: 'Ed25519' }, key.privateKey, new TextEncoder().encode(signed))));
-  const row = {
-    platform,
-    build,
-    version,
-    size,
-    sha256: digest,
-    signature,
-    keyId: key.keyId,
-    notes: cleanNotes(options.notes ?? ''),
-    publishedAt: options.publishedAt ?? Date.now(),
-  };
-  checkForms(row);
 
-  const folder = randomBytes(16).toString('hex');
-  const names = releaseNames({ version, build, platform });
-  const files: Array<[ReleaseFile, Uint8Array, string]> = [['zip', zip, names.zip]];
-  if (options.dmg && names.dmg) files.push(['dmg', options.dmg, names.dmg]);
-  const partSize = options.partSize ?? PART_SIZE;
-  const bucket = await relay.r2('ASSETS');
-  const db = await relay.d1();
-  const keys: Record<ReleaseFile, string[]> = { zip: [], dmg: [] };
-  const rows: Array<[ReleaseFile, number, string, number]> = [];
-  let rowWritten = false;
+  const ends: Array<() => unknown> = [];
+  const own = { after: (end: () => unknown) => void ends.push(end) };
   try {
-    for (const [file, bytes, name] of files) {
-      const parts = cut(bytes, partSize);
-      for (const [i, part] of parts.entries()) {
-        const objectKey = `assets/downloads/${folder}/${partName(name, i + 1, parts.length)}`;
-        await bucket.put(objectKey, part);
-        const look = await bucket.head(objectKey);
-        if (look?.size !== part.byteLength) throw new Error('An uploaded part is not at its size.');
-        keys[file].push(objectKey);
-        rows.push([file, i + 1, objectKey, part.byteLength]);
-      }
-    }
-    await db.batch(
-      rows.map(([file, part, objectKey, partBytes]) =>
-        db.prepare('INSERT INTO release_parts (platform, build, file, part, key, size) VALUES (?, ?, ?, ?, ?, ?)').bind(platform, build, file, part, objectKey, partBytes),
-      ),
-    );
-    await db
-      .prepare('INSERT INTO releases (platform, build, version, zip_size, zip_sha256, signature, key_id, notes, published_at, withdrawn_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, NULL)')
-      .bind(platform, build, version, size, digest, signature, key.keyId, row.notes, row.publishedAt)
-      .run();
-    rowWritten = true;
-  } catch (failure) {
-    if (!rowWritten) {
-      await db.prepare('DELETE FROM release_parts WHERE platform = ? AND build = ? AND key LIKE ?').bind(platform, build, `assets/downloads/${folder}/%`).run().catch(() => undefined);
-      for (const objectKey of [...keys.zip, ...keys.dmg]) await bucket.delete(objectKey).catch(() => undefined);
-    }
-    throw failure;
+    const dir = tempDir(own, 'corvane-release-');
+    const names = releaseNames({ version, build, platform });
+    const files: ScriptFile[] = [];
+    const write = (kind: ReleaseFile, name: string, bytes: Uint8Array, words: string) => {
+      const file = path.join(dir, name);
+      writeFileSync(file, bytes);
+      files.push({ kind, path: file, words });
+    };
+    write('zip', names.zip, zip, 'the update');
+    if (options.dmg && names.dmg) write('dmg', names.dmg, options.dmg, 'the disk image');
+    const vx = await vxRelay(own, relay);
+    const notes = cleanNotes(options.notes ?? '');
+    await publish({ ...fields, signed: { signature, keyId: key.keyId }, notes, files, steps: ['', ''] }, () => undefined, {
+      ...vx.link,
+      partSize: options.partSize ?? PART_SIZE,
+      now: () => publishedAt,
+    });
+    const db = await relay.d1();
+    const parts = await db.prepare('SELECT file, key FROM release_parts WHERE platform = ? AND build = ? ORDER BY part').bind(platform, build).all<{ file: ReleaseFile; key: string }>();
+    const keys: Record<ReleaseFile, string[]> = { zip: [], dmg: [] };
+    for (const row of parts.results) keys[row.file].push(row.key);
+    // A release whose parts do not add up, as the script never writes one: its row changed after the fact.
+    if (options.zipSize !== undefined) await db.prepare('UPDATE releases SET zip_size = ? WHERE platform = ? AND build = ?').bind(options.zipSize, platform, build).run();
+    const folder = (keys.zip[0] ?? '').split('/')[2] ?? '';
+    return { platform, build, version, size: options.zipSize ?? zip.byteLength, sha256: digest, signature, keyId: key.keyId, notes, publishedAt, folder, keys };
+  } finally {
+    for (const end of ends.reverse()) await end();
   }
-  if (options.zipSize === undefined) {
-    const back = await db
-      .prepare("SELECT r.zip_size AS recorded, (SELECT SUM(size) FROM release_parts p WHERE p.platform = r.platform AND p.build = r.build AND p.file = 'zip') AS parts FROM releases r WHERE r.platform = ? AND r.build = ?")
-      .bind(platform, build)
-      .first<{ recorded: number; parts: number }>();
-    if (back?.recorded !== zip.byteLength || back.parts !== zip.byteLength) throw new Error('The release as read back is not the signed size.');
-  }
-  return { ...row, folder, keys };
 }
 
 /** The release script's withdrawal: sets `withdrawn_at` while it is still null. */
