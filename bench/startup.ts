@@ -2,11 +2,12 @@
 // list, each time over a fresh data folder: the bundle started as it is
 // (`node build/main/main.js`), and `npm start` as a newcomer types it, which
 // first looks whether the build is older than a source (it is not here) and
-// then runs the bundle. The application is given a window command that ends
-// at once, so it prints its address; a Chromium launched once for the whole
-// bench (its own start is not ours to count) opens that address in a fresh tab,
-// and the clock stops at the first frame after the list was drawn, read off
-// the page's own clock. Beside them, an empty `node -e ''` on the same machine
+// then runs the bundle. The application is given a window command that stays
+// open, as a window's browser does, and opens nothing; the moment the
+// application asks it to open (its launch file written), a Chromium launched
+// once for the whole bench (its own start is not ours to count) opens that same
+// launch file in a fresh tab, as the window would, and the clock stops at the
+// first frame after the list was drawn, read off the page's own clock. Beside them, an empty `node -e ''` on the same machine
 // in the same run (the floor any Node start pays), `npm start` of a package
 // whose start script is `true` (what npm itself adds to any start), and the
 // sources under tsx as development starts them. Last, the bundle with a window
@@ -31,14 +32,14 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { chromium, type Browser } from 'playwright-core';
 
 import { buildApp, buildIsStale } from '../scripts/build.ts';
 import { LAUNCH_FILE, WINDOW_FOLDER } from '../src/main/shell/window.ts';
 import { findChromium } from '../src/main/smoke/hiddenWindow.ts';
-import { ADDRESS, NO_WINDOW, QUIT_MS, START_MS } from '../test/support/appProcess.ts';
+import { QUIT_MS, START_MS } from '../test/support/appProcess.ts';
 import { median } from './support/stats.ts';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -77,36 +78,45 @@ interface AppCommand {
 
 interface Started {
   child: ChildProcess;
-  address: string;
   output(): string;
 }
 
-/** Starts `command` as the leader of a process group of its own; answers once it printed its address. */
-function startGroup(command: AppCommand, env: NodeJS.ProcessEnv): Promise<Started> {
-  const child = spawn(command.file, [...command.args], { cwd: REPO, env: { ...env, CORVANE_CHROMIUM: NO_WINDOW }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
+/** How often the bench looks for the launch file. */
+const LOOK_MS = 1;
+
+/**
+ * Starts `command` as the leader of a process group of its own, with `windowCommand` as its window's browser;
+ * answers once it asked its window to open, the launch file at `launch` written.
+ */
+function startGroup(command: AppCommand, env: NodeJS.ProcessEnv, launch: string): Promise<Started> {
+  const child = spawn(command.file, [...command.args], { cwd: REPO, env: { ...env, CORVANE_CHROMIUM: windowCommand }, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
   let text = '';
   return new Promise((resolve, reject) => {
     let settled = false;
-    const failed = (why: string): void => {
-      if (settled) return;
+    const settle = (): void => {
       settled = true;
       clearTimeout(timer);
+      clearInterval(look);
+    };
+    const failed = (why: string): void => {
+      if (settled) return;
+      settle();
       endGroup(child);
       reject(new Error(`${why}; it printed:\n${text}`));
     };
-    const timer = setTimeout(() => failed(`The application printed no address in ${START_MS} ms`), START_MS);
+    const timer = setTimeout(() => failed(`The application asked for no window in ${START_MS} ms`), START_MS);
+    const look = setInterval(() => {
+      if (settled || !existsSync(launch)) return;
+      settle();
+      resolve({ child, output: () => text });
+    }, LOOK_MS);
     const take = (chunk: Buffer): void => {
       text += chunk.toString('utf8');
-      const found = ADDRESS.exec(text);
-      if (settled || !found) return;
-      settled = true;
-      clearTimeout(timer);
-      resolve({ child, address: found[0], output: () => text });
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
     child.once('error', (err) => failed(`The application could not start: ${err.message}`));
-    child.once('exit', (code, signal) => failed(`The application ended (${signal ?? code}) before its address`));
+    child.once('exit', (code, signal) => failed(`The application ended (${signal ?? code}) before it asked for its window`));
   });
 }
 
@@ -161,8 +171,8 @@ async function quitGroup(child: ChildProcess): Promise<string | null> {
 interface Sample {
   /** Milliseconds from the spawn to the session list drawn. */
   drawn: number;
-  /** Milliseconds from the spawn to the printed address. */
-  address: number;
+  /** Milliseconds from the spawn to the window asked to open (its launch file written). */
+  asked: number;
 }
 
 const leftovers: string[] = [];
@@ -181,11 +191,13 @@ async function appStart(browser: Browser, label: string, command: AppCommand, pr
       await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
       await cdp.send('Profiler.start');
     }
+    const launch = path.join(data, WINDOW_FOLDER, LAUNCH_FILE);
     const started = wallNow();
-    const app = await startGroup(command, { ...process.env, CORVANE_USER_DATA: data, CORVANE_SMOKE: undefined });
-    const address = wallNow() - started;
+    const app = await startGroup(command, { ...process.env, CORVANE_USER_DATA: data, CORVANE_SMOKE: undefined }, launch);
+    const asked = wallNow() - started;
     try {
-      await tab.goto(app.address, { waitUntil: 'commit', timeout: START_MS });
+      // The file holds the address and its secret, and sends the tab on, as it sends the window.
+      await tab.goto(pathToFileURL(launch).href, { waitUntil: 'commit', timeout: START_MS });
       const at = await tab.waitForFunction(() => (window as unknown as { listDrawnAt?: number }).listDrawnAt, undefined, { timeout: START_MS, polling: 50 });
       const drawn = (await at.jsonValue()) as number;
       if (cdp && profiled) {
@@ -193,7 +205,7 @@ async function appStart(browser: Browser, label: string, command: AppCommand, pr
         const { profile } = await cdp.send('Profiler.stop');
         profiled.take(metrics, profile as unknown as CpuProfile, drawn - wallNow());
       }
-      return app.output().includes(BUILT_LINE) ? null : { drawn: drawn - started, address };
+      return app.output().includes(BUILT_LINE) ? null : { drawn: drawn - started, asked };
     } finally {
       const left = await quitGroup(app.child);
       if (left !== null) leftovers.push(`${label}: ${left}`);
@@ -300,6 +312,9 @@ const emptyPackage = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-npm-'));
 writeFileSync(path.join(emptyPackage, 'package.json'), JSON.stringify({ name: 'empty', private: true, scripts: { start: 'true' } }));
 const emptyNode = (): Promise<number> => timed(process.execPath, ['-e', '']);
 const emptyNpm = (): Promise<number> => timed('npm', ['start', '--silent'], emptyPackage);
+/** The window's browser for the starts to the bench's tab: it stays open until the application closes it, and shows nothing itself. */
+const windowCommand = path.join(emptyPackage, 'window');
+writeFileSync(windowCommand, '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 });
 
 const executablePath = findChromium(process.env);
 if (executablePath === null) throw new Error('No Chromium was found: set CHROMIUM_PATH or put chromium on PATH.');
@@ -378,21 +393,21 @@ try {
 const ms = (value: number): string => `${value.toFixed(0)} ms`;
 const floor = median(node);
 const drawnOf = (label: Label): number => median(times.get(label)!.map((s) => s.drawn));
-const addressOf = (label: Label): number => median(times.get(label)!.map((s) => s.address));
+const askedOf = (label: Label): number => median(times.get(label)!.map((s) => s.asked));
 console.log(`median of ${RUNS} runs each${rebuilt > 0 ? `; built again ${rebuilt} times between runs, as sources changed` : ''}`);
 console.log(`${"node -e ''".padEnd(30)} ends                ${ms(floor).padStart(7)}`);
 console.log(`${'npm start of a script `true`'.padEnd(30)} ends                ${ms(median(npm)).padStart(7)} (what npm itself adds to any npm start)`);
 for (const [label] of COMMANDS) {
   const drawn = drawnOf(label);
-  console.log(`${label.padEnd(30)} session list drawn ${ms(drawn).padStart(7)} (address printed ${ms(addressOf(label))}), ${(drawn / floor).toFixed(2)} x node -e`);
-  // The page's own share: from the address printed to the list drawn, each start's own difference.
-  const page = median(times.get(label)!.map((s) => s.drawn - s.address));
+  console.log(`${label.padEnd(30)} session list drawn ${ms(drawn).padStart(7)} (window asked for ${ms(askedOf(label))}), ${(drawn / floor).toFixed(2)} x node -e`);
+  // The page's own share: from the window asked for to the list drawn, each start's own difference.
+  const page = median(times.get(label)!.map((s) => s.drawn - s.asked));
   console.log(`${''.padEnd(30)}   the page's share ${ms(page).padStart(7)}, ${(page / floor).toFixed(2)} x node -e`);
 }
 const bundleRatio = drawnOf('node build/main/main.js') / floor;
 const npmRatio = drawnOf('npm start (build current)') / drawnOf('node build/main/main.js');
 console.log(`ratio, the bundle / node -e: ${bundleRatio.toFixed(2)} (goal: at most 3.5${bundleRatio <= 3.5 ? ', met' : ', not met'})`);
-console.log(`  (to the address printed, where the clock stopped before: the bundle ${(addressOf('node build/main/main.js') / floor).toFixed(2)} x node -e, npm start ${(addressOf('npm start (build current)') / addressOf('node build/main/main.js')).toFixed(2)} x the bundle)`);
+console.log(`  (to the window asked for: the bundle ${(askedOf('node build/main/main.js') / floor).toFixed(2)} x node -e, npm start ${(askedOf('npm start (build current)') / askedOf('node build/main/main.js')).toFixed(2)} x the bundle)`);
 console.log(`ratio, npm start / the bundle: ${npmRatio.toFixed(2)} (goal: at most 1.3${npmRatio <= 1.3 ? ', met' : ', not met'}); npm start less the bundle ${ms(drawnOf('npm start (build current)') - drawnOf('node build/main/main.js'))}, npm's own ${ms(median(npm))}`);
 console.log(`ratio, tsx / the bundle: ${(drawnOf('tsx src/main/main.ts') / drawnOf('node build/main/main.js')).toFixed(2)}`);
 console.log(`${'the bundle, its own window'.padEnd(30)} page ready        ${ms(median(ownWindow)).padStart(7)} (Chromium's own start included), ${(median(ownWindow) / floor).toFixed(2)} x node -e`);
