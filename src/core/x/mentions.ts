@@ -14,6 +14,8 @@ import type { AllowedPerson, XAccountRecord, XAccounts, XAccountStatus, XStatus 
 import type { ReadablePost } from './client.ts';
 
 /** Between two looks at one account. */
+/** How many accounts' looks wait on X at once in one round. */
+export const LOOKS_AT_ONCE = 4;
 export const POLL_MS = 300_000;
 /** The first look at each listening account after start. */
 export const FIRST_POLL_MS = 15_000;
@@ -315,15 +317,21 @@ export class XMentions {
     }
     const answers = new Map<string, Answer>();
     try {
-      for (const id of asking) {
-        const account = this.#accounts.account(id);
-        if (!account || !isOn(account)) continue;
-        try {
-          answers.set(id, await this.#accounts.client(id).mentions(id, { max: MOST_READ, sinceId: account.sinceId, startTime: account.since }));
-        } catch (err) {
-          this.#failed(id, err);
+      // A few accounts' looks wait on X at once; each account has one at a time.
+      let next = 0;
+      const looking = async (): Promise<void> => {
+        while (next < asking.length) {
+          const id = asking[next++]!;
+          const account = this.#accounts.account(id);
+          if (!account || !isOn(account)) continue;
+          try {
+            answers.set(id, await this.#accounts.client(id).mentions(id, { max: MOST_READ, sinceId: account.sinceId, startTime: account.since }));
+          } catch (err) {
+            this.#failed(id, err);
+          }
         }
-      }
+      };
+      await Promise.all(Array.from({ length: Math.min(LOOKS_AT_ONCE, asking.length) }, looking));
       // The settings may have changed while X answered: an account no longer listening drops its answer unsaved.
       for (const id of answers.keys()) if (!isOn(this.#accounts.account(id))) answers.delete(id);
       if (answers.size === 0) return false;
