@@ -82,7 +82,7 @@ export const RUN_MS = 60_000;
 /** The most output kept from such a program. */
 export const RUN_CAP = 4 * 1024 * 1024;
 
-/** The kinds of Linux a spec may name, each before a colon and a name. */
+/** The kinds of Linux a name such as "wsl:Ubuntu-24.04" may give, each before a colon and a name. */
 export const LINUX_KINDS = ['wsl', 'docker'] as const;
 export type LinuxKind = (typeof LINUX_KINDS)[number];
 

@@ -1,6 +1,6 @@
 // Where the application's own copies of the helper and their build id are
 // found (a packed build's resources first, then the source tree's build/bin),
-// which spec names which launcher, and how short programs are run and their
+// which Linux name ("wsl:…", "docker:…") gives which launcher, and how short programs are run and their
 // failures told. The launchers over real containers are in
 // launcherWsl.test.ts and launcherDocker.test.ts.
 
