@@ -10,16 +10,13 @@
 // boot makes them in its first stretch, and they are here only for their
 // place in the stop order.
 
-import { execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 
-import { errorText, withMethods } from '../../common/values.ts';
+import { withMethods } from '../../common/values.ts';
 import { Account, type AccountOptions, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
 import { relayDecide } from '../../core/account/decide.ts';
 import { AgentBrowser, type AgentBrowserOptions } from '../../core/browser/agentBrowser.ts';
-import { ExtensionLink } from '../../core/browser/extensionLink.ts';
-import { extensionPlaces } from '../calls/browserInstall.ts';
 import { mainDecide, type Decide } from '../../core/router/decide.ts';
 import { NO_KEY, OrvoApi, OrvoApiError, type Identity } from '../../core/account/orvoApi.ts';
 import { AccountFolders } from '../../core/agents/accountFolders.ts';
@@ -44,8 +41,6 @@ import { OrvoApps, type OrvoAppsOptions } from '../../core/orvoApps/orvoApps.ts'
 import { PhoneLink, type PhoneLinkOptions } from '../../core/remote/phone.ts';
 import type { Hosts } from '../../core/web/hosts.ts';
 import { Shown, type ShownLinux } from '../../core/shown/shown.ts';
-import { createLinuxBackend } from '../../core/linux/backend.ts';
-import { launcherFor, type ExecFileFn, type SpawnFn } from '../../core/linux/launchers.ts';
 import { Scheduler } from '../../core/schedules/scheduler.ts';
 import type { SlackSource } from '../../core/slack/source.ts';
 import type { WhatsAppSender } from '../../core/whatsapp/sender.ts';
@@ -66,11 +61,7 @@ import { ResumeWatch, type ResumeOptions } from '../shell/resume.ts';
 import type { Runner } from '../shell/run.ts';
 import { EARLIER_TRIAGE_FILES, makeSender, makeSlack, phoneNotes, TRIAGE_FILE, type DataNeeds, type SenderNeeds, type SlackNeeds } from './chatParts.ts';
 import { vaultCipher } from '../shell/secureStorage.ts';
-import { packageRoot, readOwnPackage } from './packageRoot.ts';
-import { bundleOf, STAGE_FOLDER, UPDATE_LOG, Updates } from '../../core/updates/staged.ts';
-import { buildOfPackage, signerOfPackage } from '../../core/updates/stamps.ts';
-import { AutoUpdate, WORK_FOLDER } from '../../core/updates/autoUpdate.ts';
-import { releaseKeys } from '../../core/updates/keys.ts';
+import { packageRoot } from './packageRoot.ts';
 import { makeCalls, type CallsBoot, type CallsNeeds } from './calls.ts';
 import type { Courier } from '../../core/courier/courier.ts';
 import type { Questions } from '../../core/questions/questions.ts';
@@ -87,6 +78,9 @@ import type { XSource } from '../../core/x/source.ts';
 import { clockOf, timersOf } from './bootClock.ts';
 import { makeStripe, type StripeNeeds, type StripePart } from './stripeParts.ts';
 import { makeXAccounts, makeXMentions, makeXSource, type XAccountsNeeds, type XMentionsNeeds, type XSourceNeeds } from './xParts.ts';
+import { makeLinux, type LinuxNeeds } from './linuxParts.ts';
+import { makeUpdater, makeUpdates, type UpdaterNeeds, type UpdatesNeeds } from './updateParts.ts';
+import { makeExtensionLink, type ExtensionNeeds } from './extensionParts.ts';
 
 export { EARLIER_TRIAGE_FILES, TRIAGE_FILE, type DataNeeds } from './chatParts.ts';
 
@@ -109,19 +103,6 @@ interface Emits {
 }
 export interface Stops {
   stop(): unknown;
-}
-
-/** What boot hands the Linux backend's maker. */
-export interface LinuxNeeds {
-  /** The Linux named for this run ("wsl:" or "docker:" and a name). */
-  named: string;
-  /** The environment the launcher's programs run in. */
-  env: NodeJS.ProcessEnv;
-  /** The tool server's port, asked when the road opens: the server listens after the backend is made. */
-  port: () => number | null;
-  log: (line: string) => void;
-  /** Asked before every start of the helper; none lets every start go on. */
-  preflight?: (() => Promise<unknown>) | null;
 }
 
 /** What boot hands the shown files' maker: while sessions run in Linux, a shown file is named as Linux names it. */
@@ -163,16 +144,6 @@ export interface BrowserPart {
 }
 export interface ExtensionPart extends Partial<Emits>, Stops {
   call?(what: string): Promise<unknown> | unknown;
-}
-/** What boot hands the extension link's maker. */
-export interface ExtensionNeeds {
-  dataDir: string;
-  log?: (entry: unknown) => void;
-}
-function makeExtensionLink({ dataDir, log }: ExtensionNeeds): ExtensionLink {
-  const link = new ExtensionLink({ socketPath: extensionPlaces(dataDir).socketPath, ...(log ? { log } : {}) });
-  link.start().catch((err: unknown) => log?.({ event: 'link-not-started', error: errorText(err) }));
-  return link;
 }
 export interface ApprovalsPart extends Partial<Emits> {
   check(call: Parameters<NonNullable<CombinedToolset['hold']>>[0]): ReturnType<NonNullable<CombinedToolset['hold']>>;
@@ -228,12 +199,6 @@ export interface ForYouPart extends Emits {
 export interface UpdatesPart extends Partial<Emits> {
   staged(): { version?: string | null; build?: number | string | null } | null | undefined;
   installOnExit(options: { pid: number; reopen: boolean }): unknown;
-}
-/** The copy the staged build is for: its executable and the folder of its package description, this process's own unless told. */
-export interface UpdatesNeeds {
-  version?: string;
-  execPath?: string;
-  root?: string;
 }
 export interface UpdaterPart extends Emits, Stops {
   status?(): unknown;
@@ -521,18 +486,6 @@ function makeWebhooks(boot: unknown, o: WebhooksNeeds): Webhooks {
   });
 }
 
-/**
- * The launcher's programs run in boot's environment, `WSL_UTF8` added so that
- * `wsl.exe` answers in UTF-8 rather than UTF-16.
- */
-function withUtf8Wsl(env: NodeJS.ProcessEnv): { spawn: SpawnFn; execFile: ExecFileFn } {
-  const withWsl = (own: NodeJS.ProcessEnv | undefined): NodeJS.ProcessEnv => ({ ...env, ...(own ?? {}), WSL_UTF8: '1' });
-  return {
-    spawn: (file, args, options) => nodeSpawn(file, args, { ...options, env: withWsl(options.env) }),
-    execFile: (file, args, options, callback) => nodeExecFile(file, args, { ...options, env: withWsl(undefined) }, callback),
-  };
-}
-
 function part<T extends object = object, N = Record<string, unknown>>(
   of: PartName | null,
   more: { make?: (input: MakerInput<unknown, N>) => T; stop?: StopPlace<T>; context?: readonly string[] } = {},
@@ -552,16 +505,7 @@ export const PART_TABLE = {
   }),
   // Nothing starts until a session needs Linux; it stops after the session manager has hung up.
   linux: part<LinuxPart, LinuxNeeds>(null, {
-    make: ({ options: o }) =>
-      createLinuxBackend({
-        spec: o.named,
-        launcher: launcherFor(o.named, withUtf8Wsl(o.env)),
-        resourcesPath: null,
-        appRoot: packageRoot(),
-        toolServerPort: o.port,
-        log: o.log,
-        ...(o.preflight ? { preflight: o.preflight } : {}),
-      }),
+    make: ({ options }) => makeLinux(options),
     stop: { quit: 21, scripted: 14 },
   }),
   scheduler: part<SchedulerPart, SchedulerNeeds>('schedules', {
@@ -751,47 +695,9 @@ export const PART_TABLE = {
   desk: part<Stops, DeskNeeds>('voice', { make: ({ boot, options }) => makeDesk({ ...clockOf(boot), ...options }), stop: { quit: 9, scripted: null }, context: ['desk'] }),
   macChat: part<Stops & Partial<Pick<MacChat, 'answer'>>, MacChatOptions>(null, { make: ({ boot, options }) => new MacChat({ ...clockOf(boot), ...options }), stop: { quit: 10, scripted: null } }),
   // A run from source has no bundle and no build number: it announces what is staged and never installs it.
-  updates: part<UpdatesPart, UpdatesNeeds>(null, {
-    make: ({ boot, options: o }) => {
-      const { dataDir, platform } = boot as { dataDir: string; platform: NodeJS.Platform };
-      const pkg = readOwnPackage(o.root);
-      return new Updates({
-        ...clockOf(boot),
-        stageDir: path.join(dataDir, STAGE_FOLDER),
-        logFile: path.join(dataDir, UPDATE_LOG),
-        bundlePath: bundleOf(o.execPath ?? process.execPath, platform),
-        currentBuild: buildOfPackage(pkg),
-        system: platform,
-        signer: platform === 'win32' ? signerOfPackage(pkg) : null,
-      });
-    },
-  }),
+  updates: part<UpdatesPart, UpdatesNeeds>(null, { make: ({ boot, options }) => makeUpdates(boot, options) }),
   // Only a packed copy that knows its build number is updated; it trusts the run's release keys, as the guide does.
-  updater: part<UpdaterPart, { version?: string; enabled?: () => boolean }>(null, {
-    make: ({ boot, options: o }) => {
-      const { dataDir, platform, environment, parts } = boot as {
-        dataDir: string;
-        platform: NodeJS.Platform;
-        environment: { CORVANE_RELEASE_KEYS?: string | null };
-        parts: { orvoApi: unknown; updates: unknown };
-      };
-      const { updates, orvoApi } = parts;
-      if (!(updates instanceof Updates) || updates.bundlePath === null || updates.currentBuild === null) throw new Error('This copy is not a packed build with a build number, so it is not updated from here.');
-      if (!(orvoApi instanceof OrvoApi)) throw new Error('The updater asks the relay, and there is no relay client.');
-      return new AutoUpdate({
-        ...clockOf(boot),
-        orvo: orvoApi,
-        updates,
-        current: { version: o.version, build: updates.currentBuild },
-        workDir: path.join(dataDir, WORK_FOLDER),
-        ...(o.enabled ? { enabled: o.enabled } : {}),
-        keys: releaseKeys(environment.CORVANE_RELEASE_KEYS),
-        system: platform,
-        signer: platform === 'win32' ? updates.signer : null,
-      });
-    },
-    stop: { quit: 2, scripted: null },
-  }),
+  updater: part<UpdaterPart, UpdaterNeeds>(null, { make: ({ boot, options }) => makeUpdater(boot, options), stop: { quit: 2, scripted: null } }),
   // Boot's own. The courier must not start a session while the terminals are being hung up.
   courier: own<Courier>({ quit: 17, scripted: 10 }),
   events: own<SessionEvents>({ quit: 18, scripted: 11 }),

@@ -32,9 +32,6 @@ import { keyPlace } from '../shell/secureStorage.ts';
 import type { PageCallsParts } from '../calls/pageCalls.ts';
 import { registerSessionInfo, sessionInfoQuery } from '../window/sessionInfo.ts';
 import { registerShownCalls, sendShown } from '../calls/shownCalls.ts';
-import { type BrowserCallsPart, registerBrowserCalls } from '../calls/browserCalls.ts';
-import { browserInstaller, EXTENSION_SOURCE } from '../calls/browserInstall.ts';
-import { extensionFiles } from '../../core/browser/extension.ts';
 import { registerPhoneCalls, type PhoneCallsPart } from '../calls/phoneCalls.ts';
 import { registerStripeCalls, STRIPE_METHODS, type CallsStripe } from '../calls/stripeCalls.ts';
 import { registerXCalls, X_ACCOUNT_METHODS, X_MENTION_METHODS, type CallsXAccounts, type CallsXMentions } from '../calls/xCalls.ts';
@@ -58,6 +55,7 @@ import type { SessionEvents } from '../window/sessionEvents.ts';
 import { APPROVALS_LOG, appendLogLine, PHONE_LOG } from './logs.ts';
 import { packageRoot } from './packageRoot.ts';
 import type { StepsBoot } from './types.ts';
+import { wireBrowserCalls, wireExtension } from './browserSteps.ts';
 import { wireWindow } from './window.ts';
 import { registerSetupCalls, type SetupCallsParts } from '../calls/setupCalls.ts';
 import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage } from '../calls/googleCalls.ts';
@@ -264,29 +262,7 @@ export function startSteps(boot: StepsBoot): void {
     const calls = withMethods<PhoneCallsPart>(phone, PHONE_CALL_METHODS);
     if (calls) registerPhoneCalls({ bridge: boot.bridge, phone: calls, clipboard: boot.clipboard });
   }
-  // The Browser page's calls, and its redraw whenever the agents' browser changes.
-  const browser = withMethods<BrowserCallsPart & Pick<EventEmitter, 'on'>>(parts.browser, ['status', 'openForPerson', 'quit', 'on']);
-  if (browser) {
-    const extension = parts.extension
-      ? browserInstaller({
-          dataDir: boot.dataDir,
-          home: ownerHome(boot),
-          scripted: boot.scripted,
-          platform: boot.platform,
-          runner: boot.runner,
-          clipboard: boot.clipboard,
-          links: boot.links,
-          sourceDir: path.join(packageRoot(), EXTENSION_SOURCE),
-        })
-      : null;
-    registerBrowserCalls({ bridge: boot.bridge, browser, extension });
-    try {
-      extension?.refresh();
-    } catch (err) {
-      boot.log({ event: 'failed', part: 'extension', error: errorText(err) });
-    }
-    browser.on('changed', () => boot.bridge.send(EVENTS.onBrowser, browser.status()));
-  }
+  wireBrowserCalls(boot);
   // Approvals get the phone link, then start.
   if (parts.approvals) {
     parts.approvals.phone = phone;
@@ -357,16 +333,7 @@ export function startSteps(boot: StepsBoot): void {
   boot.part('updates', { version: boot.version }, !scripted);
   (boot.part('updater', { version: boot.version, enabled: () => ui().autoUpdate !== false }, !scripted) as Partial<{ start(): unknown }> | null)?.start?.();
   wireUpdates(boot);
-  // The version of the extension files this copy carries, which a connected extension is told to reload to.
-  if (parts.browser && parts.extension) {
-    try {
-      Object.assign(parts.browser, { extensionVersion: extensionFiles(path.join(packageRoot(), EXTENSION_SOURCE)).version });
-    } catch (err) {
-      boot.log({ event: 'failed', part: 'extension', error: errorText(err) });
-    }
-  }
-  const asked = new Set<string>();
-  parts.extension?.on?.('connected', (info: { version?: unknown } | undefined) => extensionConnected(boot, info, asked));
+  wireExtension(boot);
   // After Attention: the voice parts and the Mac chat reader.
   // The transcribe tool looks for its model here; the owner puts it there.
   boot.context.modelsDir = boot.made('voice') ? path.join(boot.dataDir, MODELS_FOLDER) : null;
@@ -783,19 +750,6 @@ function wireUpdates(boot: StepsBoot): void {
   });
   if (updater) followUpdater(boot, updater);
   registerUpdateCalls(boot);
-}
-
-function extensionConnected(boot: Pick<StepsBoot, 'parts' | 'bridge'>, info: { version?: unknown } | undefined, asked: Set<string>): void {
-  const extension = boot.parts.extension;
-  const carried = (boot.parts.browser as { extensionVersion?: unknown } | null)?.extensionVersion;
-  const version = typeof info?.version === 'string' ? info.version : null;
-  if (extension && version !== null && typeof carried === 'string' && version !== carried && !asked.has(version)) {
-    asked.add(version);
-    Promise.resolve()
-      .then(() => extension.call?.('reload'))
-      .catch(() => undefined);
-  }
-  boot.bridge.send(EVENTS.onBrowser);
 }
 
 /** A notification from the application itself: recorded in a scripted run, shown where supported. */
