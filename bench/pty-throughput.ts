@@ -4,7 +4,10 @@
 // holds after printing 10 MB, collected: the script heap and the bytes kept
 // outside it per session, for plain ASCII lines and for lines of box drawing,
 // and how much more heap the box drawing holds than the ASCII (goal: at most
-// half a MiB, where a string of its kept output alone is about 4).
+// half a MiB, where a string of its kept output alone is about 4). Last,
+// 64 MiB printed in one of Setup's one-off terminals whose `settle` answers
+// "not yet" to every output (asked one at a time), against the same program
+// in a plain session (goal: at least 0.8 of the plain session's rate).
 
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -14,6 +17,7 @@ import vm from 'node:vm';
 import * as nodePty from 'node-pty';
 
 import { agents } from '../src/core/agents/registry.ts';
+import { runInTerminal } from '../src/core/setup/terminalRun.ts';
 import type { AgentAdapter } from '../src/core/agents/types.ts';
 import { SessionManager } from '../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../src/core/sessions/pty.ts';
@@ -40,12 +44,12 @@ function raw(): Promise<{ chars: number; ms: number }> {
   });
 }
 
-function managed(): Promise<{ chars: number; ms: number }> {
+function managed(line = PRODUCER): Promise<{ chars: number; ms: number }> {
   const producer: AgentAdapter = {
     id: 'producer',
     name: 'Producer',
     resumable: false,
-    prepareLaunch: () => ({ commandLine: PRODUCER, agentSessionId: null }),
+    prepareLaunch: () => ({ commandLine: line, agentSessionId: null }),
   };
   const registry = new Map(agents).set('producer', producer);
   const store = new Store(path.join(home, `state-${Math.random()}.json`));
@@ -144,4 +148,47 @@ for (const [kind, line] of HELD_LINES) {
 }
 const beyond = heldBy.get('box drawing')!.heap - heldBy.get('ASCII')!.heap;
 console.log(`  box drawing's heap beyond ASCII's: ${mib(beyond)}  (goal: at most ${HELD_GOAL_MIB} MiB)`);
+
+const SETUP_BYTES = 64 * 1024 * 1024;
+const SETUP_PRODUCER = PRODUCER.replace(`head -c ${BYTES}`, `head -c ${SETUP_BYTES}`);
+
+/** The program in a Setup terminal on this computer whose `settle` is asked as output comes and answers "not yet". */
+async function setupTerminal(): Promise<{ chars: number; ms: number; asked: number }> {
+  const store = new Store(path.join(home, `state-${Math.random()}.json`));
+  store.load();
+  const manager = new SessionManager({ store, pty: nodePtyFacility, env, agents });
+  let chars = 0;
+  let asked = 0;
+  manager.on('data', (_id: string, text: string) => (chars += text.length));
+  const job = { stopped: false, line: () => undefined, aside: () => undefined, onStop: () => undefined };
+  const start = performance.now();
+  await runInTerminal(
+    {
+      manager,
+      label: 'Bench',
+      terminal: { where: 'host', file: '/bin/sh', args: ['-c', SETUP_PRODUCER] },
+      cwd: home,
+      show: () => undefined,
+      back: () => undefined,
+      settle: async () => (asked++, false),
+    },
+    job,
+  );
+  const ms = performance.now() - start;
+  await manager.shutdown(0, 0);
+  return { chars, ms, asked };
+}
+
+const plainRates: number[] = [];
+const setupRates: number[] = [];
+for (let i = 0; i < ROUNDS; i++) {
+  const plain = await managed(SETUP_PRODUCER);
+  const setup = await setupTerminal();
+  plainRates.push(rate(plain));
+  setupRates.push(rate(setup));
+  console.log(`setup round ${i + 1}: plain ${mb(rate(plain))}; Setup terminal ${mb(rate(setup))}, settle asked ${setup.asked} times`);
+}
+const plainRate = median(plainRates);
+const setupRate = median(setupRates);
+console.log(`\n64 MiB in a Setup terminal (settle "not yet"): ${mb(setupRate)} against ${mb(plainRate)} in a plain session: ${(setupRate / plainRate).toFixed(2)} (goal: at least 0.8)`);
 rmSync(home, { recursive: true, force: true });

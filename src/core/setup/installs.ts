@@ -5,7 +5,7 @@
 // through Setup's job handle; each ends once, resolving when it went well or
 // rejecting with the one sentence the row then shows. Neither holds a timer:
 // they wait on the process or the session.
-// later: runs in Linux and in one-off terminals (`runInstallerInLinux`, `runInTerminal`).
+// One-off terminals are terminalRun.ts's. later: runs in Linux (`runInstallerInLinux`).
 
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';

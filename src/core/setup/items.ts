@@ -12,9 +12,12 @@ import { agentItem } from './agentItem.ts';
 import { accessibilityItem } from './items/accessibility.ts';
 import { callsItem } from './items/calls.ts';
 import { chromeItem } from './items/chrome.ts';
+import { linuxSystemItem } from './items/linuxSystem.ts';
+import { linuxToolsItem } from './items/linuxTools.ts';
 import { microphoneItem } from './items/microphone.ts';
 import { screenRecordingItem } from './items/screenRecording.ts';
 import { whatsappItem } from './items/whatsapp.ts';
+import { wslItem } from './items/wsl.ts';
 import type { ListWords, SetupItem } from './types.ts';
 import { vxItem } from './vxItem.ts';
 import { checkList } from './shape.ts';
@@ -48,9 +51,19 @@ export const full: readonly SetupItem[] = [
 ];
 /** The development edition on a Mac: the agents only. */
 export const dev: readonly SetupItem[] = [claudeItem, codexItem];
-/** The development edition with its sessions in Linux: the agents looked for there. */
-// later: Windows and Linux items — `linux-tools` first here, and Windows' own list (`windows`, `WINDOWS_WORDS`) with WSL and the Linux system.
-export const devLinux: readonly SetupItem[] = [claudeInLinux, codexInLinux];
+/** The development edition with its sessions in Linux: the tools and the agents looked for there. */
+export const devLinux: readonly SetupItem[] = [linuxToolsItem, claudeInLinux, codexInLinux];
+/** The development edition on Windows: from a bare PC to a first session, each row needing the one above it. */
+export const windows: readonly SetupItem[] = [wslItem, linuxSystemItem, ...devLinux];
+
+/** What Windows' list says of itself where the Mac's words would be wrong; going in order is said once, by `after`. */
+export const WINDOWS_WORDS = {
+  about: 'what Corvane needs on this PC',
+  lead: 'Corvane runs Claude Code and Codex in Linux on this PC, through WSL. Setting it up takes about ten minutes, and Windows may restart once.',
+  checking: 'Checking what is on this PC…',
+  after: 'Go down the list in order: each step needs the one above it.',
+  ready: 'Everything is ready. Start your first session with New session.',
+} as const satisfies ListWords;
 
 /** Setup's own default list. */
 export const ITEMS = full;
@@ -84,7 +97,7 @@ export const devHere: readonly SetupItem[] = fullHere.slice(0, 2);
 const LISTS = { full, dev } as const satisfies Readonly<Record<EditionName, readonly SetupItem[]>>;
 const LISTS_HERE = { full: fullHere, dev: devHere } as const satisfies Readonly<Record<EditionName, readonly SetupItem[]>>;
 // A list with a fault fails the start, once, here; not the first Setup made from it.
-for (const list of [full, dev, devLinux, fullHere, devHere]) checkList(list);
+for (const list of [full, dev, devLinux, windows, fullHere, devHere]) checkList(list);
 
 export interface ListOptions {
   /** "full" or "dev"; an edition not known gives the full list. */
@@ -103,9 +116,9 @@ export interface ItemList {
 
 /** The list and its words for this run. */
 export function listFor({ edition = 'full', platform = process.platform, linux = false }: ListOptions = {}): ItemList {
-  // later: "dev" on "win32" gets Windows' own list with `WINDOWS_WORDS`; until then it gets the Linux one.
-  if (edition === 'dev' && (platform === 'win32' || linux)) return { items: devLinux, words: null };
-  // Windows' development edition took its list above; the Mac's words stay where the window speaks them.
+  if (edition === 'dev' && platform === 'win32') return { items: windows, words: WINDOWS_WORDS };
+  if (edition === 'dev' && linux) return { items: devLinux, words: null };
+  // The Mac's words stay where the window speaks them.
   const lists = speaksMac(platform) ? LISTS : LISTS_HERE;
   return { items: Object.hasOwn(lists, edition) ? lists[edition as keyof typeof lists] : lists.full, words: null };
 }

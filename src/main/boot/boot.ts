@@ -29,7 +29,8 @@ import { hostsOf } from '../../core/web/hosts.ts';
 import type { Questions } from '../../core/questions/questions.ts';
 import { SessionManager, type SessionLinux } from '../../core/sessions/manager.ts';
 import { linuxSpecFor, type LinuxBackend } from '../../core/linux/backend.ts';
-import { wslFor } from '../../core/wsl/index.ts';
+import { DEFAULT_DISTRO, wslFor } from '../../core/wsl/index.ts';
+import { registerLinuxSystemsCall } from '../calls/linuxSystemsCall.ts';
 import { setAgentRunner } from '../../core/shell/loginShell.ts';
 import { privateFolder } from '../../core/files/privateFiles.ts';
 import { nodePtyFacility } from '../../core/sessions/pty.ts';
@@ -436,6 +437,9 @@ export class Boot implements StepsBoot, RunBoot {
     });
     ({ clipboard: this.clipboard, keepAwake: this.keepAwake, applyKeepAwake: this.applyKeepAwake, notifier: this.notifier, badge: this.badge } = shell);
     ({ page: this.page, shownServer: this.shownServer, bridge: this.bridge, pageQuestions: this.pageQuestions } = shell);
+    // The setting's choice applies at the next start: the running name is the one read now.
+    const runningDistro = this.store.state.ui.wslDistro ?? DEFAULT_DISTRO;
+    registerLinuxSystemsCall({ bridge: this.bridge, wsl, chosen: () => this.store.state.ui.wslDistro, running: wsl ? runningDistro : null });
     context.clipboard = this.clipboard;
     // The page's word on its focus and on the owner's input stands in where the system says nothing.
     this.bridge.on(WINDOW_REPORT_SEND, (value: unknown) => {

@@ -6,8 +6,9 @@
 // through its pretend. The tool caller tells whose tool call is running, so a
 // refusal can name the session.
 // The window's first ready brings the first launch, or else one check.
-// later: Windows' Setup — its context, the restart question, and starting
-// the Linux backend's helper once Setup has the Linux system ready.
+// On Windows the Linux backend starts once Setup has the Linux
+// system ready, and Windows opens Corvane on its Setup page after a restart.
+// later: Windows' Setup — its context and the restart question wired at boot.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import os from 'node:os';
@@ -131,6 +132,8 @@ export interface ShellSetupOptions {
   now?: () => number;
   /** Sets the waits of a check's time limit and of a run's end; ones that keep nothing alive by default. */
   setTimer?: SetTimer;
+  /** Shows the Dashboard's Setup page at the window's first ready; given where Corvane was opened with "--setup". */
+  showSetup?: (() => void) | null;
 }
 
 export class ShellSetup {
@@ -210,6 +213,8 @@ export class ShellSetup {
   firstReady(): void {
     if (this._readied) return;
     this._readied = true;
+    // Opened with "--setup" after Windows restarted: the window shows Setup first.
+    this._o.showSetup?.();
     // A scripted run never shows the first-launch sheet by itself: its scenario asks for it.
     if (!this._o.scripted && this.setup.firstLaunch()) return;
     void this.setup.check().catch((err: unknown) => this._o.onError?.(err));
@@ -469,3 +474,36 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
     ...(b.timers ? { setTimer: setTimerOf(b.timers) } : {}),
   });
 }
+
+/** The argument Windows starts Corvane with after a restart: the window opens on Setup. */
+export const SETUP_ARG = '--setup';
+
+/** Corvane's own command line for Windows to run once after the restart. */
+export function reopenCommand(program: string): string {
+  return `"${program}" ${SETUP_ARG}`;
+}
+
+/**
+ * Each time Setup's Linux system row turns ready, the Linux backend is made
+ * ready, as at launch, so the rows below can look into Linux. A failure is
+ * one line on the error output; nothing else changes.
+ */
+export function linuxAfterSetup({
+  setup,
+  linux,
+  writeError = (line) => void process.stderr.write(line),
+}: {
+  setup: { on(event: 'changed', listener: () => void): unknown; result(id: string): { state: string } };
+  linux: { ready(): Promise<unknown> };
+  writeError?: (line: string) => void;
+}): void {
+  let wasReady = setup.result('linux-system').state === 'ready';
+  setup.on('changed', () => {
+    const ready = setup.result('linux-system').state === 'ready';
+    const turned = ready && !wasReady;
+    wasReady = ready;
+    if (!turned) return;
+    linux.ready().catch((err: unknown) => writeError(`Corvane: Linux is not ready (${err instanceof Error ? err.message : String(err)})\n`));
+  });
+}
+

@@ -30,6 +30,7 @@ import { CorvaneSlackForm } from '../connections/slackForm.ts';
 import { CorvaneStripeForm } from '../connections/stripeForm.ts';
 import { CorvaneWhatsappForm } from '../connections/whatsappForm.ts';
 import { CorvaneXView } from '../connections/xView.ts';
+import { linuxSetting } from '../settings/linuxSetting.ts';
 
 /** What the pages here use of the window; `state` is the window's last state. */
 export interface HostsWindow
@@ -84,6 +85,7 @@ const KIND_VIEWS: HandedViews = { slack: CorvaneSlackForm, whatsapp: CorvaneWhat
 /** Settings › Agents, the page the Accounts view lives on. */
 const AGENTS_PAGE = 'agents';
 const UPDATES_PAGE = 'updates';
+const SESSIONS_PAGE = 'sessions';
 const SETUP_PAGE = 'setup';
 const ACCOUNT_PAGE = 'account';
 const PHONE_PAGE = 'phone';
@@ -163,6 +165,12 @@ export function makeDashHosts(
   for (const page of settings.pages) {
     if (has(page.dataset.dashPage ?? '')) frame.addPage(page);
   }
+  // The Linux system sessions run in, on the Sessions page, where this computer has WSL.
+  const sessionsList = settings.pages.find((page) => page.dataset.dashPage === SESSIONS_PAGE)?.querySelector<HTMLElement>('.settings-list') ?? null;
+  const linuxSystem =
+    sessionsList && win.offers('linuxSystems')
+      ? linuxSetting({ corvane: { linuxSystems: () => win.call('linuxSystems') }, report: (err) => win.report(err), changeSettings: (patch) => win.changeSettings(patch), el, into: sessionsList })
+      : null;
   // Every control is in the page by now, the Updates page's switch among them.
   settings.wireSettings();
   updates.wireUpdates();
@@ -185,6 +193,7 @@ export function makeDashHosts(
       if (id === ACCOUNT_PAGE) account?.enter();
       if (id === PHONE_PAGE) phone?.enter();
       if (id === BROWSER_PAGE) browser?.fillBrowser();
+      if (id === SESSIONS_PAGE) void linuxSystem?.enter();
       // Each time the Dashboard shows a page the cards are read, for the word beside Connections.
       if (id === CONNECTIONS_PAGE) connections?.enterConnections();
       else void connections?.fillConnections();

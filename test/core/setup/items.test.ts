@@ -38,14 +38,15 @@ test('the lists per edition and platform', () => {
     [{ edition: 'full', platform: 'darwin' }, full, false],
     [{ edition: 'kettle', platform: 'darwin' }, full, false],
     [{ edition: 'dev', platform: 'darwin' }, ['claude', 'codex'], false],
-    [{ edition: 'dev', platform: 'darwin', linux: true }, ['claude', 'codex'], true],
-    [{ edition: 'dev', platform: 'win32' }, ['claude', 'codex'], true],
+    [{ edition: 'dev', platform: 'darwin', linux: true }, ['linux-tools', 'claude', 'codex'], true],
+    [{ edition: 'dev', platform: 'win32' }, ['wsl', 'linux-system', 'linux-tools', 'claude', 'codex'], true],
   ];
   for (const [options, expected, inLinux] of cases) {
     const list = listFor(options);
     assert.deepEqual(ids(list), expected, JSON.stringify(options));
-    assert.equal(list.words, null);
-    assert.ok(list.items.slice(0, 2).every((item) => item.title.endsWith(inLinux ? 'in Linux' : 'on this Mac')), JSON.stringify(options));
+    assert.equal(list.words === null, options?.platform !== 'win32' || options.edition !== 'dev');
+    const agents = list.items.filter((item) => item.group === 'Agents');
+    assert.ok(agents.every((item) => item.title.endsWith(inLinux ? 'in Linux' : 'on this Mac')), JSON.stringify(options));
   }
   for (const item of [...ITEMS, ...listFor({ edition: 'dev', linux: true }).items]) assert.deepEqual(shapeProblems(item), [], item.id);
   assert.deepEqual(
