@@ -255,7 +255,7 @@ await runWindowBench('dashboard', 600_000, async (open) => {
   await tab.locator('[data-dash-page="connections"]').waitFor({ timeout: WAIT_MS });
   async function reading(): Promise<void> {
     const before = connReads;
-    await tab.evaluate(() => window.dispatchEvent(new CustomEvent('corvane:connections-changed')));
+    await tab.evaluate("window.dispatchEvent(new CustomEvent('corvane:connections-changed'))");
     const start = Date.now();
     while (connReads === before && Date.now() - start < SETTLE_MS) await sleep(2);
     // The answer crosses the socket and is drawn.

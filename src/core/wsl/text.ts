@@ -98,7 +98,7 @@ export interface StreamDecoder {
 
 /** A decoder for output that arrives in chunks; CRs stay as printed, NULs go. */
 export function streamDecoder(): StreamDecoder {
-  let decoder: TextDecoder | null = null;
+  let decoder: InstanceType<typeof TextDecoder> | null = null;
   let wideText = false;
   // Bytes decoded so far in UTF-16LE, for where its characters begin in the next chunk.
   let wideBytes = 0;
