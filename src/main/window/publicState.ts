@@ -21,6 +21,7 @@ import { normalizeAccounts } from '../../core/agents/accounts.ts';
 import { SCHEME } from '../../core/shown/shown.ts';
 import type { Store, StoreWarning } from '../../core/state/store.ts';
 import type { Courier, WaitingMessage } from '../../core/courier/courier.ts';
+import type { LinuxBackend } from '../../core/linux/backend.ts';
 import { EVENTS } from '../../common/channels.ts';
 import { stateChange, type StateChange, type StateRecord, type WholeState } from '../../common/stateChanges.ts';
 import { isFiniteNumber } from '../../common/values.ts';
@@ -181,9 +182,8 @@ export interface MainWindowOptions {
   courier?: Pick<Courier, 'waiting' | 'takenBack'> | null;
   orvoApps?: OrvoAppsPart | null;
   accountFolders?: AccountFoldersPart | null;
-  // later: the Linux backend — the slice of it read here, until it exists.
   /** Present while sessions run in Linux. */
-  linux?: { linuxHome?: string | null } | null;
+  linux?: Pick<LinuxBackend, 'linuxHome'> | null;
   homeDir?: () => string;
   toolset?: { owned(): Array<{ name: string; set: string }> } | null;
   catalog?: () => ProfileCatalog;

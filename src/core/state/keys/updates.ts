@@ -3,7 +3,6 @@
 
 import { flag, setting, settingsKeys } from './declare.ts';
 
-// later: updates — the updater's module takes this declaration over when it arrives.
 export const updateKeys = settingsKeys({
   autoUpdate: setting(true, flag),
 });

@@ -12,7 +12,6 @@ const wslDistro: Reader<string | null> = (v) => {
   return typeof v === 'string' && WSL_NAME.test(v) ? v : undefined;
 };
 
-// later: wsl — the WSL module takes this declaration over when it arrives.
 export const wslKeys = settingsKeys({
   wslDistro: setting<string | null>(null, wslDistro),
 });
