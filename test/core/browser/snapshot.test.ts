@@ -19,6 +19,7 @@ import {
   type FrameTree,
   type RefFor,
 } from '../../../src/core/browser/snapshot.ts';
+import { signInLines } from '../../fixtures/browser/trees.ts';
 
 interface Shape {
   role: string;
@@ -101,38 +102,15 @@ const signIn = frame(
 const iframeNode = signIn.byName('Pay');
 
 test('the sign-in page reads as the snapshot lines, in every way a snapshot is asked for', () => {
+  const lines = signInLines('https://site.test');
   const cases: Array<{ name: string; options: Parameters<typeof renderSnapshot>[1]; lines: string[] }> = [
-    {
-      name: 'full',
-      options: { pageUrl: PAGE },
-      lines: [
-        '- heading "Welcome" [level=1] [ref=e1]',
-        '- text: Plain words and more [ref=e2]',
-        '- link "Docs" [url=/docs] [ref=e3]',
-        '- textbox "Email" [required] [ref=e4]: ada@example.com',
-        '- iframe "Pay" [ref=e5]',
-        '  - button "Pay now" [disabled] [ref=e6]',
-      ],
-    },
-    {
-      name: 'interactive, no address',
-      options: { interactive: true },
-      lines: [
-        '- heading "Welcome" [level=1] [ref=e1]',
-        '- link "Docs" [url=https://site.test/docs] [ref=e2]',
-        '- textbox "Email" [required] [ref=e3]: ada@example.com',
-        '- button "Pay now" [disabled] [ref=e4]',
-      ],
-    },
-    {
-      name: 'search',
-      options: { search: 'PAY', pageUrl: PAGE },
-      lines: ['- iframe "Pay" [ref=e1]', '- button "Pay now" [disabled] [ref=e2]  (in iframe "Pay" [ref=e1])'],
-    },
+    { name: 'full', options: { pageUrl: PAGE }, lines: lines.full },
+    { name: 'interactive, no address', options: { interactive: true }, lines: lines.interactive },
+    { name: 'search', options: { search: 'PAY', pageUrl: PAGE }, lines: lines.search },
     {
       name: 'from the iframe',
       options: { start: { session: 'PAGE', backendNodeId: iframeNode.backendDOMNodeId! }, pageUrl: PAGE },
-      lines: ['- iframe "Pay" [ref=e1]', '  - button "Pay now" [disabled] [ref=e2]'],
+      lines: lines.fromIframe,
     },
   ];
   for (const c of cases) {

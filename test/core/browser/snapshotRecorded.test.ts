@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { actionables, closest, renderSnapshot, type RefFor, type SnapshotOptions } from '../../../src/core/browser/snapshot.ts';
-import { recordedPage } from '../../fixtures/browser/trees.ts';
+import { recordedPage, signInLines } from '../../fixtures/browser/trees.ts';
 
 /** A fresh ref counter; an element seen again keeps its ref. */
 function counter(): { refFor: RefFor; sessions: Map<string, string> } {
@@ -30,38 +30,15 @@ const iframe = signIn.tree.nodes.find((n) => n.role?.value === 'Iframe')!;
 
 test('the recorded sign-in page reads as the snapshot lines, in every way a snapshot is asked for', () => {
   const origin = new URL(signIn.url).origin;
+  const lines = signInLines(origin);
   const cases: Array<{ name: string; options: SnapshotOptions; lines: string[] }> = [
-    {
-      name: 'full',
-      options: { pageUrl: signIn.url },
-      lines: [
-        '- heading "Welcome" [level=1] [ref=e1]',
-        '- text: Plain words and more [ref=e2]',
-        '- link "Docs" [url=/docs] [ref=e3]',
-        '- textbox "Email" [required] [ref=e4]: ada@example.com',
-        '- iframe "Pay" [ref=e5]',
-        '  - button "Pay now" [disabled] [ref=e6]',
-      ],
-    },
-    {
-      name: 'interactive, no address',
-      options: { interactive: true },
-      lines: [
-        '- heading "Welcome" [level=1] [ref=e1]',
-        `- link "Docs" [url=${origin}/docs] [ref=e2]`,
-        '- textbox "Email" [required] [ref=e3]: ada@example.com',
-        '- button "Pay now" [disabled] [ref=e4]',
-      ],
-    },
-    {
-      name: 'search',
-      options: { search: 'pay', pageUrl: signIn.url },
-      lines: ['- iframe "Pay" [ref=e1]', '- button "Pay now" [disabled] [ref=e2]  (in iframe "Pay" [ref=e1])'],
-    },
+    { name: 'full', options: { pageUrl: signIn.url }, lines: lines.full },
+    { name: 'interactive, no address', options: { interactive: true }, lines: lines.interactive },
+    { name: 'search', options: { search: 'pay', pageUrl: signIn.url }, lines: lines.search },
     {
       name: 'from the iframe',
       options: { start: { session: 'page', backendNodeId: iframe.backendDOMNodeId! }, pageUrl: signIn.url },
-      lines: ['- iframe "Pay" [ref=e1]', '  - button "Pay now" [disabled] [ref=e2]'],
+      lines: lines.fromIframe,
     },
   ];
   for (const c of cases) {
