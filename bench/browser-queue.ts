@@ -19,6 +19,7 @@ import { CDP } from '../src/core/browser/protocol.ts';
 import type { Tab } from '../src/core/browser/tab.ts';
 import { median } from './support/stats.ts';
 import { head, met, row } from './support/table.ts';
+import { roundsInTurns } from './support/turns.ts';
 
 const SESSIONS = 8;
 const ACTIONS = 50;
@@ -65,13 +66,7 @@ try {
     );
     return performance.now() - start;
   };
-  await queued();
-  await straight();
-  const times = { queued: [] as number[], straight: [] as number[] };
-  for (let round = 0; round < ROUNDS; round++) {
-    times.queued.push(await queued());
-    times.straight.push(await straight());
-  }
+  const times = await roundsInTurns({ queued, straight }, ROUNDS);
   console.log(`${SESSIONS} sessions × ${ACTIONS} evaluations at once, ${ROUNDS} rounds, in turns`);
   console.log(head(WIDTH, '   ratio of medians'));
   console.log(row("straight on the tabs' connections", times.straight, WIDTH));

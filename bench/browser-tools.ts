@@ -22,6 +22,7 @@ import { corvaneToolset } from '../src/tools/toolset.ts';
 import { median } from './support/stats.ts';
 import { head, met, row } from './support/table.ts';
 import { served } from './support/toolServer.ts';
+import { roundsInTurns } from './support/turns.ts';
 
 const CALLS = 500;
 const ROUNDS = 10;
@@ -81,13 +82,7 @@ try {
         for (let i = 0; i < perRound; i++) await new PageActions(browser, state, { home, dataDir: dir })[method](args);
         return performance.now() - start;
       };
-      await mcp();
-      await direct();
-      const times = { mcp: [] as number[], direct: [] as number[] };
-      for (let round = 0; round < ROUNDS; round++) {
-        times.mcp.push(await mcp());
-        times.direct.push(await direct());
-      }
+      const times = await roundsInTurns({ mcp, direct }, ROUNDS);
       const ratio = median(times.mcp) / median(times.direct);
       console.log(row(`${method} on the actions directly`, times.direct, WIDTH));
       console.log(row(`${tool} through the MCP client`, times.mcp, WIDTH, { after: `${ratio.toFixed(2).padStart(8)}  at most ${MOST}: ${met(ratio <= MOST)}` }));

@@ -41,3 +41,12 @@ export async function inTurns(runs: readonly Run[], { warm, calls, round, betwee
   }
   return times;
 }
+
+/** Each whole run warmed once, then timed `rounds` times in turns; each run's times, by its name. */
+export async function roundsInTurns<K extends string>(runs: Record<K, () => Promise<number>>, rounds: number): Promise<Record<K, number[]>> {
+  const names = Object.keys(runs) as K[];
+  for (const name of names) await runs[name]();
+  const times = Object.fromEntries(names.map((name) => [name, [] as number[]])) as Record<K, number[]>;
+  for (let round = 0; round < rounds; round++) for (const name of names) times[name].push(await runs[name]());
+  return times;
+}
