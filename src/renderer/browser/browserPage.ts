@@ -10,6 +10,7 @@ import type { Subscription } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
 import type { El } from '../dashboard/dashKit.ts';
 import { BROWSER_KEYS, BROWSER_MODES, browserLook, EXTENSION_WORDS, LABELS, OPENING } from './model/browserWords.ts';
+import { pageHead } from '../dashboard/pageHead.ts';
 
 export interface BrowserPageKit {
   el: El;
@@ -89,11 +90,7 @@ export function CorvaneBrowserPage(kit: BrowserPageKit): BrowserPage {
   const element = el(
     'section',
     { class: 'dash-page browser-page', 'data-dash-page': BROWSER_PAGE, 'aria-labelledby': titleId },
-    el(
-      'header',
-      { class: 'dash-page-head' },
-      el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: LABELS.title }), el('p', { class: 'dash-page-line', text: LABELS.about })),
-    ),
+    pageHead(el, { titleId, title: LABELS.title, line: LABELS.about }),
     el(
       'div',
       { class: 'dash-page-body browser-body' },

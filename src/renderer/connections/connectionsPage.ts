@@ -55,6 +55,7 @@ import {
   WEBSITE,
 } from './model/connModel.ts';
 import { noteOf } from './formKit.ts';
+import { pageHead } from '../dashboard/pageHead.ts';
 
 export const CONNECTIONS_PAGE = 'connections';
 /** How often the cards are read while the page is in sight. */
@@ -131,7 +132,7 @@ export function CorvaneConnectionsPage(kit: ConnectionsPageKit, handed: HandedVi
   const element = el(
     'section',
     { class: 'dash-page conn-page', 'data-dash-page': CONNECTIONS_PAGE, 'aria-labelledby': titleId },
-    el('header', { class: 'dash-page-head' }, el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: 'Connections' }))),
+    pageHead(el, { titleId, title: 'Connections' }),
     el('div', { class: 'dash-page-body conn-layout' }, side, detail),
   );
   element.hidden = true;

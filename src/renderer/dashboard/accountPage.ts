@@ -25,6 +25,7 @@ import {
   type Row,
   type Step,
 } from './model/accountPage.ts';
+import { pageHead } from './pageHead.ts';
 
 export const PAGE_ID = 'account';
 /** How long after the menu's sign-in the email field takes the focus: the page is drawn by then. */
@@ -207,11 +208,7 @@ export function CorvaneAccountPage(win: AccountWindow, o: AccountPageOptions = {
   const element = el(
     'section',
     { class: 'dash-page account-page', 'data-dash-page': PAGE_ID, 'aria-labelledby': titleId },
-    el(
-      'header',
-      { class: 'dash-page-head' },
-      el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: 'Account' }), el('p', { class: 'dash-page-line', text: "This Mac on the relay: in your Veltrano account, or in an organization's." })),
-    ),
+    pageHead(el, { titleId, title: 'Account', line: "This Mac on the relay: in your Veltrano account, or in an organization's." }),
     el('div', { class: 'dash-page-body account-body' }, ...BLOCKS.map((name) => blocks[name])),
   );
   element.hidden = true;

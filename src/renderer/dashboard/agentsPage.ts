@@ -9,6 +9,7 @@
 import type { AccountsViews } from '../settings/accountsViews.ts';
 import type { ProfilesSettings } from '../settings/profilesSettings.ts';
 import type { SettingsWindow } from '../settings/settingsKit.ts';
+import { pageHead } from './pageHead.ts';
 
 export interface AgentsPage {
   /** The page, marked with its page id; null until it is drawn. */
@@ -59,12 +60,7 @@ export function CorvaneAgentsPage(win: Pick<SettingsWindow, 'el'>, views: Accoun
       : null;
   const profilesBox = el('div', { class: 'agents-profiles', 'data-view': 'profiles' }, profiles?.element);
   const accountsBox = views ? el('div', { class: 'agents-accounts', 'data-view': 'accounts' }, views.settings.element) : null;
-  const head = el(
-    'header',
-    { class: 'dash-page-head' },
-    el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: 'Agents' }), line),
-    el('div', { class: 'dash-page-actions' }, switcher, newButton),
-  );
+  const head = pageHead(el, { titleId, title: 'Agents', line, actions: [switcher, newButton] });
   const element = el('section', { class: 'dash-page agents-page', 'data-dash-page': PAGE_ID, 'aria-labelledby': titleId }, head, el('div', { class: 'dash-page-body' }, profilesBox, accountsBox));
   element.hidden = true;
 

@@ -11,6 +11,7 @@ import type { DashSchedule, DashSessionLook, DashState, El } from './dashKit.ts'
 import type { BoardModel, Card, FilterId, ProfileBoard, ProfileState } from '../../common/boardModel.ts';
 import { foldState, LEVEL_NAMES } from '../../common/profilesModel.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
+import { pageHead } from './pageHead.ts';
 
 export const PAGE_ID = 'board';
 export const IDS = Object.freeze({ main: 'board-main', open: 'board-open', about: 'board-about', profiles: 'board-profiles', add: 'board-new' } as const);
@@ -86,17 +87,15 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 /** The page's element with its head and its empty places, for the frame to take in. */
 export function makeBoardElement(el: El): HTMLElement {
   const titleId = `dash-page-title-${PAGE_ID}`;
-  const head = el(
-    'header',
-    { class: 'dash-page-head' },
-    el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: TITLE }), el('p', { class: 'dash-page-line', id: IDS.about })),
-    el(
-      'div',
-      { class: 'dash-page-actions' },
+  const head = pageHead(el, {
+    titleId,
+    title: TITLE,
+    line: el('p', { class: 'dash-page-line', id: IDS.about }),
+    actions: [
       el('button', { type: 'button', class: 'board-head-button', id: IDS.profiles, text: 'Agent Profiles' }),
       el('button', { type: 'button', class: 'board-head-button', id: IDS.add, text: 'New Session…' }),
-    ),
-  );
+    ],
+  });
   const layout = el('div', { class: 'board-layout' }, el('div', { class: 'board-main', id: IDS.main }), el('aside', { class: 'board-open', id: IDS.open, 'aria-label': 'Session', hidden: true }));
   const element = el('section', { class: 'dash-page board-page', 'data-dash-page': PAGE_ID, 'aria-labelledby': titleId }, head, el('div', { class: 'dash-page-body' }, layout));
   element.hidden = true;

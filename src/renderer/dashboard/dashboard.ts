@@ -21,6 +21,7 @@ import { compact, MINUTE_MS, thousands, type HeldMessage } from '../model/dashWo
 import { errorText } from '../../common/values.ts';
 import { CONNECTION_ASKED } from '../connections/connView.ts';
 import { kindOfSource } from '../connections/model/connModel.ts';
+import { pageHead } from './pageHead.ts';
 
 /** The pages the factory makes, by id. */
 export const FACTORY_PAGES: readonly string[] = Object.freeze(['needs', 'routing', 'schedules', 'usage']);
@@ -122,17 +123,7 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
 
   function makePage(id: string, title: string, line: Node | string | null, actions: readonly Node[], body: Node): HTMLElement {
     const titleId = `dash-page-title-${id}`;
-    const head = el(
-      'header',
-      { class: 'dash-page-head' },
-      el(
-        'div',
-        { class: 'dash-page-titles' },
-        el('h1', { class: 'dash-page-title', id: titleId, text: title }),
-        typeof line === 'string' ? el('p', { class: 'dash-page-line', text: line }) : line,
-      ),
-      actions.length > 0 ? el('div', { class: 'dash-page-actions' }, ...actions) : null,
-    );
+    const head = pageHead(el, { titleId, title, line, actions });
     const bodyNode = el('div', { class: 'dash-page-body' }, body);
     // Scroll events do not bubble: caught on the way down, at any depth.
     bodyNode.addEventListener('scroll', () => hideTooltip(), true);

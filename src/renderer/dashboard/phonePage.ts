@@ -12,6 +12,7 @@ import type { Subscription } from '../../common/channels.ts';
 import type { El } from './dashKit.ts';
 import { sayFor, spokenEl } from '../kit/hostKit.ts';
 import { COPIED, isPhoneStatus, LABELS, look, PAIR_FIRST, pairedCount, SENDING, testNote, testRefused, type Note, type PhoneRow, type PhoneStatusLike } from './model/phonePage.ts';
+import { pageHead } from './pageHead.ts';
 
 export interface PhonePageKit {
   el: El;
@@ -93,11 +94,7 @@ export function CorvanePhonePage(kit: PhonePageKit): PhonePage {
   const element = el(
     'section',
     { class: 'dash-page phone-page', 'data-dash-page': PAGE_ID, 'aria-labelledby': titleId },
-    el(
-      'header',
-      { class: 'dash-page-head' },
-      el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: LABELS.title }), el('p', { class: 'dash-page-line', text: LABELS.about })),
-    ),
+    pageHead(el, { titleId, title: LABELS.title, line: LABELS.about }),
     el(
       'div',
       { class: 'dash-page-body phone-body' },

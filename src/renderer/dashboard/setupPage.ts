@@ -8,6 +8,7 @@ import { spoken } from '../../common/platform.ts';
 import { isRecord } from '../../common/values.ts';
 import type { SetupViewLike } from './model/setup.ts';
 import { redraw, setupList, type SetupPieceKit } from './setupRows.ts';
+import { pageHead } from './pageHead.ts';
 
 export interface SetupPage {
   /** The page, marked with its page id, hidden until the Dashboard shows it. */
@@ -33,12 +34,7 @@ export function CorvaneSetupPage({ corvane, el, model, report, say = (text) => t
   const element = el(
     'section',
     { class: 'dash-page setup-page', 'data-dash-page': PAGE_ID, 'aria-labelledby': titleId },
-    el(
-      'header',
-      { class: 'dash-page-head' },
-      el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: TITLE }), about),
-      el('div', { class: 'dash-page-actions' }, check),
-    ),
+    pageHead(el, { titleId, title: TITLE, line: about, actions: [check] }),
     el('div', { class: 'dash-page-body setup-body' }, line, list),
   );
   element.hidden = true;

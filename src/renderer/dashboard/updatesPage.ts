@@ -21,6 +21,7 @@ import {
 } from './model/updateWords.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { SettingsWindow } from '../settings/settingsKit.ts';
+import { pageHead } from './pageHead.ts';
 
 export interface UpdatesView {
   /** The Updates page, marked with its page id. */
@@ -75,11 +76,7 @@ export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
   const element = el(
     'section',
     { class: 'dash-page updates-page', 'data-dash-page': PAGE_ID, 'aria-labelledby': titleId },
-    el(
-      'header',
-      { class: 'dash-page-head' },
-      el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: 'Updates' }), el('p', { class: 'dash-page-line', text: 'A new build is installed when Corvane restarts.' })),
-    ),
+    pageHead(el, { titleId, title: 'Updates', line: 'A new build is installed when Corvane restarts.' }),
     el(
       'div',
       { class: 'dash-page-body updates-body' },

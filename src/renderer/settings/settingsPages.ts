@@ -25,6 +25,7 @@ import {
   type SettingControl,
 } from './model/settingsControls.ts';
 import type { El, SettingsWindow } from './settingsKit.ts';
+import { pageHead } from '../dashboard/pageHead.ts';
 
 export interface SettingsPages {
   /** The Terminal and Sessions pages, each marked with its page id. */
@@ -193,12 +194,7 @@ function makeRow(el: El, control: SettingControl, platform: string): HTMLElement
 function makePage(el: El, page: (typeof PAGES)[number], platform: string): HTMLElement {
   const titleId = `dash-page-title-${page}`;
   const words = PAGE_WORDS[page];
-  const head = el(
-    'header',
-    { class: 'dash-page-head' },
-    el('div', { class: 'dash-page-titles' }, el('h1', { class: 'dash-page-title', id: titleId, text: words.title }), el('p', { class: 'dash-page-line', text: words.line })),
-    el('div', { class: 'dash-page-actions' }, el('button', { type: 'button', class: RESTORE_CLASS, text: RESTORE_WORDS })),
-  );
+  const head = pageHead(el, { titleId, title: words.title, line: words.line, actions: [el('button', { type: 'button', class: RESTORE_CLASS, text: RESTORE_WORDS })] });
   const rows = controlsOn(page).map((control) => makeRow(el, control, platform));
   const body = el('div', { class: 'dash-page-body' }, el('div', { class: 'settings-list' }, ...rows));
   const element = el('section', { class: 'dash-page settings-page', 'data-dash-page': page, 'aria-labelledby': titleId }, head, body);
