@@ -141,7 +141,7 @@ export const defaultOf = (list: AccountList): StoredAccount | null => defaultIn(
 
 // ---- the owner's words: the rules both stores share, in Google's words ----
 
-const rules = accountRules({ company: 'Google', notConnected: NOT_CONNECTED });
+export const rules = accountRules({ company: 'Google', notConnected: NOT_CONNECTED });
 
 export const { shown, labelOf, findAccount } = rules;
 

@@ -8,12 +8,11 @@
 // way and problems live in memory alone. Nothing a status or a listing
 // answers holds a client secret, a refresh token or an access token.
 
-import { randomBytes } from 'node:crypto';
-
 import { errorText, isRecord } from '../../common/values.ts';
 import { VAULT_REFUSALS } from '../vault/vault.ts';
 import { GmailClient } from '../gmail/client.ts';
-import { AccessTokens } from '../connections/ownerAccounts.ts';
+import { sameAddress } from '../connections/ownerAccounts.ts';
+import { OwnerAccountStore } from '../connections/ownerStore.ts';
 import {
   defaultOf,
   findAccount,
@@ -21,13 +20,12 @@ import {
   GONE,
   GONE_TOKEN,
   labelOf,
-  listWords,
   NOT_CONNECTED,
   readList,
+  rules,
   saveList,
   shown,
   useForOf,
-  type AccountList,
   type ListVault,
   type StoredAccount,
 } from './accountList.ts';
@@ -146,29 +144,29 @@ function servicesOf(scopes: readonly string[]): ServiceState[] {
   return SERVICE_KEYS.map((id) => ({ id, name: SERVICES[id].name, can: SERVICES[id].can, granted: granted(id, [...scopes]) }));
 }
 
-const sameAddress = (a: string | null, b: string | null): boolean =>
-  a !== null && b !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
-
-export class GoogleAccounts {
+export class GoogleAccounts extends OwnerAccountStore<StoredAccount, GoogleStatus> {
   readonly #vault: GoogleAccountsOptions['vault'];
   readonly #open: (url: string) => void | Promise<void>;
   readonly #fetch: FetchLike;
-  readonly #now: () => number;
   readonly #urls: GoogleUrls;
-  readonly #onChange: () => void;
   readonly #timeoutMs: number | undefined;
-  readonly #tokens: AccessTokens;
-  readonly #problems = new Map<string, string>();
-  #connecting = false;
 
   constructor(options: GoogleAccountsOptions) {
-    this.#vault = options.vault;
+    const vault = options.vault;
+    super({
+      read: () => readList(vault),
+      save: (accounts, defaultId) => saveList(vault, accounts, defaultId),
+      rules,
+      granted,
+      idPrefix: 'ga',
+      words: { gone: GONE, goneToken: GONE_TOKEN, notConnected: NOT_CONNECTED },
+      now: options.now ?? Date.now,
+      ...(options.onChange ? { onChange: options.onChange } : {}),
+    });
+    this.#vault = vault;
     this.#open = options.open;
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    this.#now = options.now ?? Date.now;
-    this.#tokens = new AccessTokens(this.#now);
     this.#urls = options.urls ?? {};
-    this.#onChange = options.onChange ?? (() => {});
     this.#timeoutMs = options.timeoutMs;
   }
 
@@ -181,7 +179,7 @@ export class GoogleAccounts {
   }
 
   all(): AccountSummary[] {
-    const list = this.#list();
+    const list = this.list();
     const def = defaultOf(list);
     return list.accounts.map((a) => ({
       id: a.id,
@@ -194,40 +192,8 @@ export class GoogleAccounts {
     }));
   }
 
-  get defaultId(): string | null {
-    return defaultOf(this.#list())?.id ?? null;
-  }
-
-  get connected(): boolean {
-    return this.#list().accounts.length > 0;
-  }
-
-  get address(): string | null {
-    return defaultOf(this.#list())?.address ?? null;
-  }
-
-  /** Every account's address as the mail sources compare senders with it. */
-  addresses(): string[] {
-    return this.#list()
-      .accounts.map((a) => (a.address ?? '').trim().toLowerCase())
-      .filter((a) => a !== '');
-  }
-
-  has(service: string): boolean {
-    const def = defaultOf(this.#list());
-    return def !== null && granted(service, [...def.scopes]);
-  }
-
-  hasAny(service: string): boolean {
-    return this.#list().accounts.some((a) => granted(service, [...a.scopes]));
-  }
-
-  listWords(): string {
-    return listWords(this.#list());
-  }
-
   account(ref?: string | null): GoogleAccountHandle {
-    const list = this.#list();
+    const list = this.list();
     const found = findAccount(list, ref);
     const scopes = Object.freeze([...found.scopes]);
     const id = found.id;
@@ -256,11 +222,11 @@ export class GoogleAccounts {
   }
 
   status(): GoogleStatus {
-    const list = this.#list();
+    const list = this.list();
     const def = defaultOf(list);
     return {
       available: this.#vault.available,
-      connecting: this.#connecting,
+      connecting: this.connecting,
       connected: def !== null,
       address: def?.address ?? null,
       connectedAt: def?.connectedAt ?? null,
@@ -275,37 +241,27 @@ export class GoogleAccounts {
         connectedAt: a.connectedAt,
         isDefault: a === def,
         services: servicesOf(a.scopes),
-        problem: this.#problems.get(a.id) ?? null,
+        problem: this.problems.get(a.id) ?? null,
       })),
     };
   }
 
   // ---- access tokens ----
 
-  /** A current access token of one account (the default when none is named). */
-  async token(id?: string | null): Promise<string> {
-    const list = this.#list();
-    const named = typeof id === 'string' && id !== '';
-    const account = named ? list.accounts.find((a) => a.id === id) : defaultOf(list);
-    if (!account) throw new Error(named ? GONE_TOKEN : NOT_CONNECTED);
-    return this.#tokens.token(account.id, () => this.#renew(account));
-  }
-
-  async #renew(account: StoredAccount): Promise<string> {
-    // A sign-in or a disconnect while it ran: what it got is no longer this account's.
-    const current = () => this.#list().accounts.find((a) => a.id === account.id)?.refreshToken === account.refreshToken;
+  protected async renew(account: StoredAccount): Promise<string> {
     try {
       const fresh = await refresh({
         clientId: account.clientId,
         clientSecret: account.clientSecret,
         refreshToken: account.refreshToken,
         fetch: this.#fetch,
-        now: this.#now,
+        now: this.now,
         ...(this.#urls.tokenUrl ? { tokenUrl: this.#urls.tokenUrl } : {}),
       });
-      if (current()) {
-        this.#tokens.keep(account.id, fresh);
-        this.#problems.delete(account.id);
+      // A sign-in or a disconnect while it ran: what it got is no longer this account's.
+      if (this.current(account)) {
+        this.tokens.keep(account.id, fresh);
+        this.problems.delete(account.id);
       }
       return fresh.accessToken;
     } catch (err) {
@@ -313,7 +269,7 @@ export class GoogleAccounts {
       const problem = expired
         ? `Google no longer accepts the sign-in of ${shown(account)}. The user has to connect it again under Settings > Connections in Corvane.`
         : errorText(err, 'The Google sign-in could not be renewed.');
-      if (current()) this.#problems.set(account.id, problem);
+      if (this.current(account)) this.problems.set(account.id, problem);
       throw expired ? new Error(problem) : err;
     }
   }
@@ -322,7 +278,7 @@ export class GoogleAccounts {
 
   /** Signs an account in through the browser; the status with `last` once it is kept. */
   async connect(input: ConnectInput = {}): Promise<GoogleStatus & { last: SignedIn }> {
-    const list = this.#list();
+    const list = this.list();
     const againId = typeof input.account === 'string' && input.account !== '' ? input.account : null;
     const again = againId === null ? null : list.accounts.find((a) => a.id === againId) ?? null;
     if (againId !== null && !again) throw new Error(GONE);
@@ -338,14 +294,9 @@ export class GoogleAccounts {
     const useFor = fold(input.useFor);
     // Said before the browser opens: a label that cannot be kept.
     if (label) labelOf(label, list.accounts, again?.id ?? null);
-    if (this.#connecting) throw new Error(SIGN_IN_WORDS.underWay);
-    this.#connecting = true;
-    let last: SignedIn;
-    try {
-      last = await this.#signIn({ clientId, clientSecret, label, useFor, again, first: list.accounts.length === 0 });
-    } finally {
-      this.#connecting = false;
-    }
+    const last = await this.oneSignIn(SIGN_IN_WORDS.underWay, () =>
+      this.#signIn({ clientId, clientSecret, label, useFor, again, first: list.accounts.length === 0 }),
+    );
     return { ...this.status(), last };
   }
 
@@ -356,7 +307,7 @@ export class GoogleAccounts {
       clientSecret: o.clientSecret,
       open: this.#open,
       fetch: this.#fetch,
-      now: this.#now,
+      now: this.now,
       ...(this.#timeoutMs !== undefined ? { timeoutMs: this.#timeoutMs } : {}),
       ...(this.#urls.authUrl ? { authUrl: this.#urls.authUrl } : {}),
       ...(this.#urls.tokenUrl ? { tokenUrl: this.#urls.tokenUrl } : {}),
@@ -366,7 +317,7 @@ export class GoogleAccounts {
     });
     const said = await this.#whoIs(got.accessToken, got.scopes);
     // The browser may have been open for minutes: match against the list as it is now.
-    const list = this.#list();
+    const list = this.list();
     const found = said !== null ? list.accounts.find((a) => sameAddress(a.address, said)) : o.again ? list.accounts.find((a) => a.id === o.again!.id) : undefined;
     const signIn = {
       clientId: o.clientId,
@@ -378,7 +329,7 @@ export class GoogleAccounts {
     let account: StoredAccount;
     if (found) account = Object.assign(found, signIn);
     else {
-      account = { id: this.#newId(list), label: '', useFor: '', ...signIn, connectedAt: this.#now() };
+      account = { id: this.newId(list), label: '', useFor: '', ...signIn, connectedAt: this.now() };
       list.accounts.push(account);
     }
     if (o.label) {
@@ -390,10 +341,10 @@ export class GoogleAccounts {
     }
     if (o.useFor) account.useFor = useForOf(o.useFor);
     // The sign-in this one replaces is not revoked: that would withdraw the whole grant, this one with it.
-    saveList(this.#vault, list.accounts, list.defaultId ?? account.id);
-    this.#tokens.keep(account.id, got);
-    this.#problems.delete(account.id);
-    this.#changed();
+    this.save(list.accounts, list.defaultId ?? account.id);
+    this.tokens.keep(account.id, got);
+    this.problems.delete(account.id);
+    this.changed();
     return { id: account.id, address: account.address, again: found !== undefined };
   }
 
@@ -413,14 +364,8 @@ export class GoogleAccounts {
 
   /** Forgets one account (the default when none is named) and asks Google to forget its sign-in. */
   async disconnect(id?: string | null): Promise<GoogleStatus> {
-    const list = this.#list();
-    const gone = typeof id === 'string' && id !== '' ? list.accounts.find((a) => a.id === id) : defaultOf(list);
+    const gone = this.forget(id);
     if (!gone) return this.status();
-    this.#tokens.drop(gone.id);
-    this.#problems.delete(gone.id);
-    const rest = list.accounts.filter((a) => a !== gone);
-    saveList(this.#vault, rest, list.defaultId === gone.id ? rest[0]?.id ?? null : list.defaultId);
-    this.#changed();
     try {
       await revoke({ refreshToken: gone.refreshToken, fetch: this.#fetch, ...(this.#urls.revokeUrl ? { revokeUrl: this.#urls.revokeUrl } : {}) });
     } catch {
@@ -429,31 +374,7 @@ export class GoogleAccounts {
     return this.status();
   }
 
-  setDefault(id: string): GoogleStatus {
-    const list = this.#list();
-    if (!list.accounts.some((a) => a.id === id)) throw new Error(GONE);
-    saveList(this.#vault, list.accounts, id);
-    this.#changed();
-    return this.status();
-  }
-
-  /** Sets the label and/or the "use for" text; each left alone when not given. */
-  describe(id: string, patch: { label?: string | null; useFor?: string | null } = {}): GoogleStatus {
-    const list = this.#list();
-    const account = list.accounts.find((a) => a.id === id);
-    if (!account) throw new Error(GONE);
-    if (typeof patch?.label === 'string') account.label = labelOf(patch.label, list.accounts, account.id);
-    if (typeof patch?.useFor === 'string') account.useFor = useForOf(patch.useFor);
-    saveList(this.#vault, list.accounts, list.defaultId);
-    this.#changed();
-    return this.status();
-  }
-
   // ---- inside ----
-
-  #list(): AccountList {
-    return readList(this.#vault);
-  }
 
   #api(token: () => Promise<string>): GoogleApi {
     return new GoogleApi({ token, fetch: this.#fetch, bases: this.bases });
@@ -461,21 +382,6 @@ export class GoogleAccounts {
 
   #gmail(token: () => Promise<string>): GmailClient {
     return new GmailClient({ token, fetch: this.#fetch, base: this.bases.gmail });
-  }
-
-  #newId(list: AccountList): string {
-    for (;;) {
-      const id = `ga_${randomBytes(9).toString('base64url')}`;
-      if (!list.accounts.some((a) => a.id === id)) return id;
-    }
-  }
-
-  #changed(): void {
-    try {
-      this.#onChange();
-    } catch {
-      // The tools are worked out again at the next change; this one is kept all the same.
-    }
   }
 }
 

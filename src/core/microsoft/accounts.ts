@@ -10,10 +10,9 @@
 // vault at every operation; tokens, renewals under way and problems live in
 // memory alone, and nothing a status or a listing answers holds a token.
 
-import { randomBytes } from 'node:crypto';
-
 import { errorText, isRecord } from '../../common/values.ts';
-import { AccessTokens, accountRules, defaultOf, fold, sameAddress, useForOf, type OwnerList } from '../connections/ownerAccounts.ts';
+import { accountRules, defaultOf, fold, sameAddress, useForOf } from '../connections/ownerAccounts.ts';
+import { OwnerAccountStore } from '../connections/ownerStore.ts';
 import { VAULT_REFUSALS } from '../vault/vault.ts';
 import { readList, saveList, textOrNull, type AccountKind, type MicrosoftVault, type StoredAccount } from './accountList.ts';
 import { Graph, type FetchLike } from './graph.ts';
@@ -63,8 +62,6 @@ export interface MicrosoftAccountsOptions {
   /** How long a sign-in waits for the owner; the sign-in's own five minutes unless given. */
   timeoutMs?: number;
 }
-
-type AccountList = OwnerList<StoredAccount>;
 
 export interface ServiceState {
   id: MicrosoftService;
@@ -170,35 +167,38 @@ const sameScopes = (a: readonly string[], b: readonly string[]): boolean =>
   JSON.stringify(a.map((s) => s.toLowerCase()).sort()) === JSON.stringify(b.map((s) => s.toLowerCase()).sort());
 const sharedOf = (scopes: readonly string[]): boolean => sharedToo('mail', [...scopes]) || sharedToo('files', [...scopes]);
 
-export class MicrosoftAccounts {
+export class MicrosoftAccounts extends OwnerAccountStore<StoredAccount, MicrosoftStatus> {
   readonly #vault: MicrosoftVault;
   readonly #open: (url: string) => void | Promise<void>;
   readonly #clientId: string;
   readonly #fetch: FetchLike;
-  readonly #now: () => number;
   readonly #urls: MicrosoftUrls;
-  readonly #onChange: () => void;
   readonly #timeoutMs: number | undefined;
-  readonly #tokens: AccessTokens;
-  readonly #problems = new Map<string, string>();
-  #connecting = false;
 
   constructor(options: MicrosoftAccountsOptions) {
-    this.#vault = options.vault;
+    const vault = options.vault;
+    super({
+      read: () => readList(vault),
+      save: (accounts, defaultId) => saveList(vault, accounts, defaultId),
+      rules,
+      granted,
+      idPrefix: 'ma',
+      words: { gone: GONE, goneToken: GONE_TOKEN, notConnected: NOT_CONNECTED },
+      now: options.now ?? Date.now,
+      ...(options.onChange ? { onChange: options.onChange } : {}),
+    });
+    this.#vault = vault;
     this.#open = options.open;
     this.#clientId = (options.clientId ?? '').trim();
     this.#fetch = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
-    this.#now = options.now ?? Date.now;
-    this.#tokens = new AccessTokens(this.#now);
     this.#urls = options.urls ?? {};
-    this.#onChange = options.onChange ?? (() => {});
     this.#timeoutMs = options.timeoutMs;
   }
 
   // ---- reading ----
 
   all(): AccountSummary[] {
-    const list = this.#list();
+    const list = this.list();
     const def = defaultOf(list);
     return list.accounts.map((a) => ({
       id: a.id,
@@ -213,40 +213,8 @@ export class MicrosoftAccounts {
     }));
   }
 
-  get defaultId(): string | null {
-    return defaultOf(this.#list())?.id ?? null;
-  }
-
-  get connected(): boolean {
-    return this.#list().accounts.length > 0;
-  }
-
-  get address(): string | null {
-    return defaultOf(this.#list())?.address ?? null;
-  }
-
-  /** Every account's address as the mail source compares senders with it. */
-  addresses(): string[] {
-    return this.#list()
-      .accounts.map((a) => (a.address ?? '').trim().toLowerCase())
-      .filter((a) => a !== '');
-  }
-
-  has(service: string): boolean {
-    const def = defaultOf(this.#list());
-    return def !== null && granted(service, [...def.scopes]);
-  }
-
-  hasAny(service: string): boolean {
-    return this.#list().accounts.some((a) => granted(service, [...a.scopes]));
-  }
-
-  listWords(): string {
-    return rules.listWords(this.#list());
-  }
-
   account(ref?: string | null): MicrosoftAccountHandle {
-    const list = this.#list();
+    const list = this.list();
     const found = rules.findAccount(list, ref);
     const scopes = Object.freeze([...found.scopes]);
     const id = found.id;
@@ -273,11 +241,11 @@ export class MicrosoftAccounts {
   }
 
   status(): MicrosoftStatus {
-    const list = this.#list();
+    const list = this.list();
     const def = defaultOf(list);
     return {
       available: this.#vault.available,
-      connecting: this.#connecting,
+      connecting: this.connecting,
       connected: def !== null,
       address: def?.address ?? null,
       defaultId: def?.id ?? null,
@@ -293,7 +261,7 @@ export class MicrosoftAccounts {
         isDefault: a === def,
         services: servicesOf(a.scopes),
         shared: sharedOf(a.scopes),
-        problem: this.#problems.get(a.id) ?? null,
+        problem: this.problems.get(a.id) ?? null,
         forgetAt: FORGET_AT[a.kind],
       })),
     };
@@ -301,18 +269,7 @@ export class MicrosoftAccounts {
 
   // ---- access tokens ----
 
-  /** A current access token of one account (the default when none is named). */
-  async token(id?: string | null): Promise<string> {
-    const list = this.#list();
-    const named = typeof id === 'string' && id !== '';
-    const account = named ? list.accounts.find((a) => a.id === id) : defaultOf(list);
-    if (!account) throw new Error(named ? GONE_TOKEN : NOT_CONNECTED);
-    return this.#tokens.token(account.id, () => this.#renew(account));
-  }
-
-  async #renew(account: StoredAccount): Promise<string> {
-    // A sign-in or a disconnect while it ran: what it got is no longer this account's.
-    const current = () => this.#list().accounts.find((a) => a.id === account.id)?.refreshToken === account.refreshToken;
+  protected async renew(account: StoredAccount): Promise<string> {
     let fresh: Renewed;
     try {
       fresh = await refresh({
@@ -320,7 +277,7 @@ export class MicrosoftAccounts {
         refreshToken: account.refreshToken,
         scopes: account.scopes,
         fetch: this.#fetch,
-        now: this.#now,
+        now: this.now,
         ...(this.#urls.tokenUrl ? { tokenUrl: this.#urls.tokenUrl } : {}),
       });
     } catch (err) {
@@ -328,12 +285,13 @@ export class MicrosoftAccounts {
       const problem = expired
         ? `Microsoft no longer accepts the sign-in of ${shown(account)}. The user has to connect it again under Settings > Connections in Corvane.`
         : errorText(err, 'The Microsoft sign-in could not be renewed.');
-      if (current()) this.#problems.set(account.id, problem);
+      // A sign-in or a disconnect while it ran: what it got is no longer this account's.
+      if (this.current(account)) this.problems.set(account.id, problem);
       throw expired ? new Error(problem) : err;
     }
-    if (current()) {
-      this.#tokens.keep(account.id, fresh);
-      this.#problems.delete(account.id);
+    if (this.current(account)) {
+      this.tokens.keep(account.id, fresh);
+      this.problems.delete(account.id);
       // Before the token goes out: the refresh token sent may be good only a while longer.
       this.#keep(account.id, fresh);
     }
@@ -342,7 +300,7 @@ export class MicrosoftAccounts {
 
   /** What a renewal changed: the rotated refresh token, and the scopes when Microsoft named a service. */
   #keep(id: string, answer: Renewed): void {
-    const list = this.#list();
+    const list = this.list();
     const account = list.accounts.find((a) => a.id === id);
     if (!account) return;
     let changed = false;
@@ -362,18 +320,18 @@ export class MicrosoftAccounts {
     }
     if (!changed) return;
     try {
-      saveList(this.#vault, list.accounts, list.defaultId);
+      this.save(list.accounts, list.defaultId);
     } catch {
       // The refresh token sent still works for a while, and the next renewal tries again.
     }
-    if (servicesChanged) this.#changed();
+    if (servicesChanged) this.changed();
   }
 
   // ---- changing ----
 
   /** Signs an account in through the browser; the status with `last` once it is kept. */
   async connect(input: ConnectInput = {}): Promise<MicrosoftStatus & { last: SignedIn }> {
-    const list = this.#list();
+    const list = this.list();
     const againId = typeof input.account === 'string' && input.account !== '' ? input.account : null;
     const again = againId === null ? null : list.accounts.find((a) => a.id === againId) ?? null;
     if (againId !== null && !again) throw new Error(GONE);
@@ -385,14 +343,7 @@ export class MicrosoftAccounts {
     const useFor = fold(input.useFor);
     // Said before the browser opens: a label that cannot be kept.
     if (label) rules.labelOf(label, list.accounts, again?.id ?? null);
-    if (this.#connecting) throw new Error(UNDER_WAY);
-    this.#connecting = true;
-    let last: SignedIn;
-    try {
-      last = await this.#signIn({ clientId, label, useFor, again });
-    } finally {
-      this.#connecting = false;
-    }
+    const last = await this.oneSignIn(UNDER_WAY, () => this.#signIn({ clientId, label, useFor, again }));
     return { ...this.status(), last };
   }
 
@@ -401,7 +352,7 @@ export class MicrosoftAccounts {
       clientId: o.clientId,
       open: this.#open,
       fetch: this.#fetch,
-      now: this.#now,
+      now: this.now,
       ...(this.#timeoutMs !== undefined ? { timeoutMs: this.#timeoutMs } : {}),
       ...(this.#urls.authUrl ? { authUrl: this.#urls.authUrl } : {}),
       ...(this.#urls.tokenUrl ? { tokenUrl: this.#urls.tokenUrl } : {}),
@@ -411,7 +362,7 @@ export class MicrosoftAccounts {
     });
     const who = await this.#whoIs(got.accessToken, got.claims);
     // The browser may have been open for minutes: match against the list as it is now.
-    const list = this.#list();
+    const list = this.list();
     const found =
       who.tenantId !== null && who.objectId !== null
         ? list.accounts.find((a) => a.tenantId === who.tenantId && a.objectId === who.objectId)
@@ -433,7 +384,7 @@ export class MicrosoftAccounts {
     let account: StoredAccount;
     if (found) account = Object.assign(found, signIn);
     else {
-      account = { id: this.#newId(list), label: '', useFor: '', ...signIn, connectedAt: this.#now() };
+      account = { id: this.newId(list), label: '', useFor: '', ...signIn, connectedAt: this.now() };
       list.accounts.push(account);
     }
     if (o.label) {
@@ -444,10 +395,10 @@ export class MicrosoftAccounts {
       }
     }
     if (o.useFor) account.useFor = useForOf(o.useFor);
-    saveList(this.#vault, list.accounts, list.defaultId ?? account.id);
-    this.#tokens.keep(account.id, got);
-    this.#problems.delete(account.id);
-    this.#changed();
+    this.save(list.accounts, list.defaultId ?? account.id);
+    this.tokens.keep(account.id, got);
+    this.problems.delete(account.id);
+    this.changed();
     return { id: account.id, address: account.address, kind: account.kind, again: found !== undefined };
   }
 
@@ -476,59 +427,14 @@ export class MicrosoftAccounts {
 
   /** Forgets one account here (the default when none is named); Microsoft is asked nothing. */
   async disconnect(id?: string | null): Promise<MicrosoftStatus & { gone?: Gone }> {
-    const list = this.#list();
-    const gone = typeof id === 'string' && id !== '' ? list.accounts.find((a) => a.id === id) : defaultOf(list);
+    const gone = this.forget(id);
     if (!gone) return this.status();
-    const rest = list.accounts.filter((a) => a !== gone);
-    saveList(this.#vault, rest, list.defaultId === gone.id ? rest[0]?.id ?? null : list.defaultId);
-    this.#tokens.drop(gone.id);
-    this.#problems.delete(gone.id);
-    this.#changed();
     return { ...this.status(), gone: { id: gone.id, address: gone.address, kind: gone.kind, forgetAt: FORGET_AT[gone.kind] } };
-  }
-
-  setDefault(id: string): MicrosoftStatus {
-    const list = this.#list();
-    if (!list.accounts.some((a) => a.id === id)) throw new Error(GONE);
-    saveList(this.#vault, list.accounts, id);
-    this.#changed();
-    return this.status();
-  }
-
-  /** Sets the label and/or the "use for" text; each left alone when not given. */
-  describe(id: string, patch: { label?: string | null; useFor?: string | null } = {}): MicrosoftStatus {
-    const list = this.#list();
-    const account = list.accounts.find((a) => a.id === id);
-    if (!account) throw new Error(GONE);
-    if (typeof patch?.label === 'string') account.label = rules.labelOf(patch.label, list.accounts, account.id);
-    if (typeof patch?.useFor === 'string') account.useFor = useForOf(patch.useFor);
-    saveList(this.#vault, list.accounts, list.defaultId);
-    this.#changed();
-    return this.status();
   }
 
   // ---- inside ----
 
-  #list(): AccountList {
-    return readList(this.#vault);
-  }
-
   #graph(token: () => Promise<string>): Graph {
     return new Graph({ token, fetch: this.#fetch, ...(this.#urls.graph ? { base: this.#urls.graph } : {}) });
-  }
-
-  #newId(list: AccountList): string {
-    for (;;) {
-      const id = `ma_${randomBytes(9).toString('base64url')}`;
-      if (!list.accounts.some((a) => a.id === id)) return id;
-    }
-  }
-
-  #changed(): void {
-    try {
-      this.#onChange();
-    } catch {
-      // The tools are worked out again at the next change; this one is kept all the same.
-    }
   }
 }
