@@ -174,6 +174,15 @@ export function serialOf(hex: string): string {
 
 const hexOf = (bytes: Uint8Array): string => Buffer.from(bytes).toString('hex');
 
+/**
+ * A name as the certificate holds it, one attribute a line. Node writes the
+ * values escaped as RFC 2253 does (a backslash before `,` `+` `"` `\` `<` `>`
+ * `;` and before a leading `#` or space or a trailing space), so "Acme, Inc."
+ * would read "Acme\, Inc." and never equal the publisher name Windows reads.
+ * Control characters stay in their hex escapes, so a line stays one line.
+ */
+const nameText = (escaped: string): string => escaped.replace(/\\([,+"\\<>;# ])/g, '$1');
+
 /** The child at `index`, or the walk's error for a missing element. */
 function nth(children: DerElement[], index: number, what: string): DerElement {
   const child = children[index];
@@ -216,6 +225,8 @@ export function signerOf(file: string): Signer | null {
     }
   }
   if (!signer) throw new Error(`${name}: its signature does not carry its signer's certificate.`);
+  const subject = nameText(signer.subject);
+  const issuer = nameText(signer.issuer);
   let selfSigned = false;
   if (signer.subject === signer.issuer) {
     try {
@@ -224,5 +235,5 @@ export function signerOf(file: string): Signer | null {
       selfSigned = false;
     }
   }
-  return { cn: cnOf(signer.subject), subject: signer.subject.split('\n').join(', '), issuer: signer.issuer.split('\n').join(', '), selfSigned };
+  return { cn: cnOf(subject), subject: subject.split('\n').join(', '), issuer: issuer.split('\n').join(', '), selfSigned };
 }

@@ -49,6 +49,9 @@ export function makeCertificate(dir: string, cn: string, pass = P12_PASS): strin
   return `${base}.p12`;
 }
 
+/** A `-subj` name's value as openssl reads it: its separators and backslashes escaped. */
+const subjectValue = (value: string): string => value.replace(/[\\/+]/g, '\\$&');
+
 /** A code-signing certificate for `cn` issued by a test authority, as Artifact Signing's are, in a PKCS #12 file. */
 export function makeIssuedCertificate(dir: string, cn: string, pass = P12_PASS): string {
   mkdirSync(dir, { recursive: true });
@@ -56,7 +59,7 @@ export function makeIssuedCertificate(dir: string, cn: string, pass = P12_PASS):
   const ca = `${base}-ca`;
   run('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-sha256', '-nodes', '-days', '30', '-subj', '/O=Corvane Tests/CN=Corvane Test Authority', '-keyout', `${ca}.key`, '-out', `${ca}.crt`]);
   writeFileSync(`${base}.ext`, 'basicConstraints = critical,CA:FALSE\nkeyUsage = critical,digitalSignature\nextendedKeyUsage = codeSigning\n');
-  run('openssl', ['req', '-newkey', 'rsa:2048', '-sha256', '-nodes', '-subj', `/O=Corvane Tests/CN=${cn}`, '-keyout', `${base}.key`, '-out', `${base}.csr`]);
+  run('openssl', ['req', '-newkey', 'rsa:2048', '-sha256', '-nodes', '-utf8', '-subj', `/O=Corvane Tests/CN=${subjectValue(cn)}`, '-keyout', `${base}.key`, '-out', `${base}.csr`]);
   run('openssl', ['x509', '-req', '-in', `${base}.csr`, '-CA', `${ca}.crt`, '-CAkey', `${ca}.key`, '-CAcreateserial', '-days', '30', '-sha256', '-extfile', `${base}.ext`, '-out', `${base}.crt`]);
   run('openssl', ['pkcs12', '-export', '-inkey', `${base}.key`, '-in', `${base}.crt`, '-certfile', `${ca}.crt`, '-out', `${base}.p12`, '-passout', `pass:${pass}`]);
   return `${base}.p12`;
