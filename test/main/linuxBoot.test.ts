@@ -3,18 +3,22 @@
 // the Linux home a bind mount of a temporary folder): the window's calls, an
 // agent's session_create and its folder trust, a fake Claude Code in Linux
 // that reaches its tools through the road, and a quit that leaves no helper;
-// then a WSL distribution named, whose wsl.exe answers in UTF-8.
+// a Codex profile's writable folders as Linux names them, and the agents'
+// files made or rewritten here (Codex's tools profile, the settings files
+// of folder trust) left the Linux user's, so that the fake agents in Linux
+// read them; then a WSL distribution named, whose wsl.exe answers in UTF-8.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 
+import { PROFILE_PREFIX } from '../../src/core/agents/codex.ts';
 import { startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
-import { linuxHomeWith, LINUX_TOOLS_FILE, linuxClaudeRun } from '../support/fakeAgents.ts';
-import { containerEngine, containerWorld, LINUX_HOME, type LinuxBox } from '../support/linuxContainer.ts';
+import { linuxFilesOf, linuxHomeWith, LINUX_TOOLS_FILE, linuxClaudeRun } from '../support/fakeAgents.ts';
+import { containerEngine, containerWorld, LINUX_HOME, LINUX_UID, type LinuxBox } from '../support/linuxContainer.ts';
 import { runCommand } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { builtHelper, HELPER as BUILT_HELPER } from '../core/linux/linuxWorld.ts';
@@ -31,27 +35,39 @@ async function rpc(url: string, method: string, params: unknown = {}): Promise<a
   return res.json();
 }
 
+const readOr = (file: string): string => {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+};
+
 /** The helpers that run in the container now. */
 function helpersIn(box: LinuxBox): number {
   const listed = box.exec(['/bin/sh', '-c', 'for f in /proc/[0-9]*/cmdline; do tr "\\0" " " < "$f"; echo; done']);
   return listed.stdout.split('\n').filter((line) => line.includes('corvane-wsl serve')).length;
 }
 
-test('a booted application whose sessions run in Linux', { skip }, async (t) => {
+/** A container whose Linux home is a folder of this computer, with the helper and the fake agents asked for in it, and the application booted to run its sessions there. */
+async function bootedInLinux(t: TestContext, agents: { claude?: boolean; codex?: boolean } = {}) {
   builtHelper();
   const world = containerWorld(t);
   const box = await world.start({ bind: true });
   const home = box.hostHome!;
-  linuxHomeWith(home, { helper: BUILT_HELPER });
-  for (const dir of ['proj', 'mine', 'other']) mkdirSync(path.join(home, dir));
-  writeFileSync(path.join(home, 'mine', 'README.md'), 'mine\n');
-
+  linuxHomeWith(home, { helper: BUILT_HELPER, ...agents });
   const dataDir = tempDir(t, 'corvane-data-');
   const app = await startBoot(t, dataDir, {
     env: { CORVANE_LINUX: `docker:${box.name}` },
     programs: { docker: { link: DOCKER }, podman: { link: runCommand('podman')! } },
   });
-  const linux = app.parts.linux!;
+  return { box, home, dataDir, app, linux: app.parts.linux! };
+}
+
+test('a booted application whose sessions run in Linux', { skip }, async (t) => {
+  const { box, home, dataDir, app, linux } = await bootedInLinux(t);
+  for (const dir of ['proj', 'mine', 'other']) mkdirSync(path.join(home, dir));
+  writeFileSync(path.join(home, 'mine', 'README.md'), 'mine\n');
   assert.equal(app.manager.linux, linux, 'the manager runs its sessions in the backend boot made');
   await linux.ready();
   assert.equal(linux.linuxHome, LINUX_HOME);
@@ -122,13 +138,7 @@ test('a booted application whose sessions run in Linux', { skip }, async (t) => 
     assert.equal(child.cwd, `${LINUX_HOME}/mine/sub`);
 
     // The child's agent runs in Linux and reaches its tools through the road, whose port the server took.
-    await waitFor(() => {
-      try {
-        return readFileSync(path.join(home, LINUX_TOOLS_FILE), 'utf8').includes('"name":"session_list"');
-      } catch {
-        return false;
-      }
-    }, 20_000, 'the tool list from inside Linux');
+    await waitFor(() => readOr(path.join(home, LINUX_TOOLS_FILE)).includes('"name":"session_list"'), 20_000, 'the tool list from inside Linux');
     const run = linuxClaudeRun(home)!;
     assert.equal(run.cwd, `${LINUX_HOME}/mine/sub`);
     assert.equal(run.env.CORVANE_STOP_URL, `${(linux as unknown as { toolsUrl(u: string): string }).toolsUrl(app.server.urlFor(child.id)!)}/stop`);
@@ -156,6 +166,85 @@ test('a booted application whose sessions run in Linux', { skip }, async (t) => 
     await app.requestQuit({ ask: false });
     assert.deepEqual(order, ['sessions hung up, 0 running', 'linux stops']);
     await waitFor(() => helpersIn(box) === 0, 10_000, 'no helper left');
+  });
+});
+
+test("Codex in Linux: writable folders as Linux names them, and the agents' files made or rewritten here left the Linux user's", { skip }, async (t) => {
+  const { box, home, app, linux } = await bootedInLinux(t, { claude: true, codex: true });
+  for (const dir of ['work', 'shared', 'other']) mkdirSync(path.join(home, dir));
+  // Claude Code's settings file as the Linux user keeps it; Codex has no folder yet.
+  writeFileSync(path.join(home, '.claude.json'), '{"projects":{}}', { mode: 0o600 });
+  chownSync(path.join(home, '.claude.json'), LINUX_UID, LINUX_UID);
+  await linux.ready();
+  const ownedInLinux = (file: string, mode?: number) => {
+    const owner = statSync(path.join(home, file));
+    assert.deepEqual([owner.uid, owner.gid], [LINUX_UID, LINUX_UID], file);
+    if (mode !== undefined) assert.equal(owner.mode & 0o777, mode, file);
+    // The agent in Linux reads it.
+    assert.equal(box.exec(['/bin/sh', '-c', 'test -r "$1"', 'sh', `${LINUX_HOME}/${file}`]).code, 0, file);
+  };
+
+  await t.test("a Codex session's writable folders are compared and handed over as Linux names them; its tools profile is the Linux user's", async (t) => {
+    // The owner's profiles, saved in the window, each letting Codex's sandbox write one folder as written.
+    const page = await callingPage(t, app);
+    const save = async (name: string, writable: string[]): Promise<string> => {
+      const saved = await page.call('profileSave', { name, level: 'auto', tools: ['sessions', 'notes'], rules: { codex: { writable, network: false } } });
+      return saved.id as string;
+    };
+    const caller = app.manager.create({ agent: 'codex', cwd: '~/work', label: 'caller', profile: await save('Shared', [`${LINUX_HOME}/shared`]) });
+    assert.equal((caller.profile as { name?: string }).name, 'Shared');
+    const url = app.server.urlFor(caller.id)!;
+    const profiles: Array<[string, string[], RegExp | null]> = [
+      ['Shared from the home', ['~/shared'], null],
+      ['Shared with a slash', [`${LINUX_HOME}/shared/`], null],
+      ['Other', [`${LINUX_HOME}/other`], new RegExp(`its sandbox may also write to ${LINUX_HOME}/other\\b`)],
+    ];
+    const toolsFile = path.join(home, linuxFilesOf('codex').tools);
+    let first: { run: ReturnType<typeof linuxClaudeRun>; tools: string } | null = null;
+    for (const [name, writable, refused] of profiles) {
+      const before = app.manager.sessions.length;
+      const answer = await rpc(url, 'tools/call', { name: 'session_create', arguments: { agent: 'codex', folder: '~/work', profile: await save(name, writable) } });
+      const text = answer.result.content[0].text as string;
+      if (refused) {
+        assert.equal(answer.result.isError, true, `${name}: ${text}`);
+        assert.match(text, refused, name);
+        assert.equal(app.manager.sessions.length, before, `${name}: no session made`);
+        continue;
+      }
+      assert.notEqual(answer.result.isError, true, `${name}: ${text}`);
+      assert.equal(app.manager.sessions.length, before + 1, name);
+      // The fake keeps one record of its run: the first child's is read before the next starts.
+      if (first) continue;
+      await waitFor(() => readOr(toolsFile) !== '', 20_000, 'the first child in Linux');
+      first = { run: linuxClaudeRun(home, 'codex'), tools: readOr(toolsFile) };
+    }
+
+    // The first child ("~/shared") is handed the Linux home's folder, not this computer's home's.
+    const run = first!.run!;
+    assert.equal(run.cwd, `${LINUX_HOME}/work`);
+    assert.ok(run.args.includes(`sandbox_workspace_write.writable_roots=["${LINUX_HOME}/shared"]`), run.args.join(' '));
+    // It read its tools profile, made here in a Codex folder made here, and reached its tools through the road.
+    assert.ok(first!.tools.includes('"name":"session_list"'), first!.tools);
+    const profile = run.args[run.args.indexOf('--profile') + 1]!;
+    assert.ok(profile.startsWith(PROFILE_PREFIX), profile);
+    ownedInLinux('.codex', 0o700);
+    ownedInLinux(`.codex/${profile}.config.toml`, 0o600);
+  });
+
+  await t.test("the agents' folder trust leaves their settings files the Linux user's", async () => {
+    const cases: Array<[agent: 'codex' | 'claude', file: string, trusted: RegExp]> = [
+      // Made at the second Codex start, once its folder was there.
+      ['codex', '.codex/config.toml', new RegExp(`\\[projects\\."${LINUX_HOME}/work"\\]\\ntrust_level = "trusted"`)],
+      // Rewritten in its place.
+      ['claude', '.claude.json', new RegExp(`"${LINUX_HOME}/work": \\{\\s*"hasTrustDialogAccepted": true`)],
+    ];
+    for (const [agent, file, trusted] of cases) {
+      const session = app.manager.create({ agent, cwd: '~/work', label: agent });
+      app.manager.start(session.id);
+      await waitFor(() => app.manager.snapshot().find((s) => s.id === session.id)?.pid != null, 20_000, `${agent} in Linux`);
+      assert.match(readOr(path.join(home, file)), trusted, agent);
+      ownedInLinux(file, 0o600);
+    }
   });
 });
 

@@ -461,19 +461,26 @@ export function releaseTurn(records: string, conversationId: string): void {
   writeFileSync(path.join(records, `go-${conversationId.toLowerCase()}`), '');
 }
 
+/** What the fake agent in Linux leaves under the Linux home: what it saw, its tool list, and every byte typed into it. */
+export function linuxFilesOf(agent: 'claude' | 'codex') {
+  return { run: `${agent}-run.txt`, tools: `${agent}-tools.json`, typed: `${agent}-typed.txt` } as const;
+}
 /** Where the fake `claude` in Linux leaves what it saw, under the Linux home. */
-export const LINUX_RUN_FILE = 'claude-run.txt';
+export const LINUX_RUN_FILE = linuxFilesOf('claude').run;
 /** Where it leaves the tool server's answer to its `tools/list`, under the Linux home. */
-export const LINUX_TOOLS_FILE = 'claude-tools.json';
+export const LINUX_TOOLS_FILE = linuxFilesOf('claude').tools;
 /** What it prints once it is up. */
 export const LINUX_READY = 'fake claude in Linux ready';
 
-// A POSIX shell program, since a Linux has no Node: it records its arguments,
-// folder and environment, asks the tool address of its `--mcp-config` file
-// for the tool list with `curl`, starts its conversation file
-// where Claude Code keeps it, and then echoes what it is given until its end.
+// A POSIX shell program, since a Linux has no Node, for `claude` and `codex`
+// alike: it records its arguments, folder and environment, asks the tool
+// address of its `--mcp-config` file (`claude`) or of its `--profile` in its
+// Codex folder (`codex`) for the tool list with `curl`; `claude` starts its
+// conversation file where Claude Code keeps it and says it is idle in its
+// registry; then it echoes what it is given, keeping every byte, until its end.
 const LINUX_PROGRAM = String.raw`#!/bin/sh
-run="$HOME/${LINUX_RUN_FILE}"
+name=$(basename "$0")
+run="$HOME/$name-run.txt"
 { echo "cwd=$PWD"; for arg in "$@"; do echo "arg=$arg"; done; env | while IFS= read -r line; do echo "env=$line"; done; } > "$run.part"
 mv "$run.part" "$run"
 id=
@@ -482,54 +489,65 @@ for arg in "$@"; do
   if [ -n "$next" ]; then id="$arg"; next=; fi
   case "$arg" in --session-id|--resume) next=1 ;; esac
 done
-if [ -n "$id" ]; then
+if [ "$name" = claude ] && [ -n "$id" ]; then
   folder="$HOME/.claude/projects/$(printf %s "$PWD" | tr '/.' '--')"
-  mkdir -p "$folder"
+  mkdir -p "$folder" "$HOME/.claude/sessions"
   printf '{"type":"user","sessionId":"%s","cwd":"%s","message":{"role":"user","content":"hello"}}\n' "$id" "$PWD" >> "$folder/$id.jsonl"
+  printf '{"pid":%s,"sessionId":"%s","cwd":"%s","kind":"interactive","status":"idle"}\n' "$$" "$id" "$PWD" > "$HOME/.claude/sessions/$$.json"
 fi
 config=
+profile=
 next=
 for arg in "$@"; do
-  if [ -n "$next" ]; then config="$arg"; next=; fi
-  case "$arg" in --mcp-config) next=1 ;; esac
+  case "$next" in mcp) config="$arg" ;; profile) profile="$arg" ;; esac
+  next=
+  case "$arg" in --mcp-config) next=mcp ;; --profile) next=profile ;; esac
 done
+if [ -n "$profile" ]; then
+  codex_home="$CODEX_HOME"
+  [ -n "$codex_home" ] || codex_home="$HOME/.codex"
+  config="$codex_home/$profile.config.toml"
+fi
+tools="$HOME/$name-tools.json"
 if [ -n "$config" ]; then
-  url=$(sed -n 's/.*"url":"\([^"]*\)".*/\1/p' "$config" 2>/dev/null)
+  url=$(sed -n -e 's/.*"url":"\([^"]*\)".*/\1/p' -e 's/^url = "\([^"]*\)"$/\1/p' "$config" 2>/dev/null)
   if [ -n "$url" ]; then
     curl -s -H 'Content-Type: application/json' -H 'Accept: application/json, text/event-stream' \
-      -d '{"jsonrpc":"2.0","id":1,"method":"tools/list"}' "$url" > "$HOME/${LINUX_TOOLS_FILE}.part"
+      -d '{"jsonrpc":"2.0","id":1,"method":"tools/list"}' "$url" > "$tools.part"
   else
-    echo "unreadable: $config" > "$HOME/${LINUX_TOOLS_FILE}.part"
+    echo "unreadable: $config" > "$tools.part"
   fi
-  mv "$HOME/${LINUX_TOOLS_FILE}.part" "$HOME/${LINUX_TOOLS_FILE}"
+  mv "$tools.part" "$tools"
 fi
-echo "${LINUX_READY}"
-exec cat
+echo "fake $name in Linux ready"
+exec tee -a "$HOME/$name-typed.txt"
 `;
 
 /**
  * Readies a Linux home, given as this computer opens it: the Linux helper
  * `helper` already in its place, its login shell finding the home's own `bin`
- * first, and with `claude` the fake `claude` in it.
+ * first, and with `claude` (and `codex`) the fake agent of that name in it.
  */
-export function linuxHomeWith(hostHome: string, { helper, claude = true }: { helper: string; claude?: boolean }): void {
+export function linuxHomeWith(hostHome: string, { helper, claude = true, codex = false }: { helper: string; claude?: boolean; codex?: boolean }): void {
   const helperAt = path.join(hostHome, LINUX_HELPER);
   mkdirSync(path.dirname(helperAt), { recursive: true });
   copyFileSync(helper, helperAt);
   chmodSync(helperAt, 0o755);
   writeFileSync(path.join(hostHome, '.profile'), 'export PATH="$HOME/bin:/usr/local/bin:/usr/bin:/bin"\n');
-  if (!claude) return;
   const bin = path.join(hostHome, 'bin');
-  mkdirSync(bin, { recursive: true });
-  writeFileSync(path.join(bin, 'claude'), LINUX_PROGRAM);
-  chmodSync(path.join(bin, 'claude'), 0o755);
+  for (const [agent, wanted] of [['claude', claude], ['codex', codex]] as const) {
+    if (!wanted) continue;
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(path.join(bin, agent), LINUX_PROGRAM);
+    chmodSync(path.join(bin, agent), 0o755);
+  }
 }
 
-/** What the fake `claude` in Linux saw: its folder, its arguments and its environment; null before it ran. */
-export function linuxClaudeRun(hostHome: string): { cwd: string; args: string[]; env: Record<string, string> } | null {
+/** What the fake `claude` (or `codex`) in Linux saw: its folder, its arguments and its environment; null before it ran. */
+export function linuxClaudeRun(hostHome: string, agent: 'claude' | 'codex' = 'claude'): { cwd: string; args: string[]; env: Record<string, string> } | null {
   let text: string;
   try {
-    text = readFileSync(path.join(hostHome, LINUX_RUN_FILE), 'utf8');
+    text = readFileSync(path.join(hostHome, linuxFilesOf(agent).run), 'utf8');
   } catch {
     return null;
   }

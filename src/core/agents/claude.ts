@@ -5,7 +5,7 @@
 // its account, plan limits, usage and conversation details.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fchmodSync, lchownSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
@@ -27,7 +27,7 @@ import {
 import { account, limits, refreshLimits, scanUsage, sessionStats, usageFiles } from './claudeUsage.ts';
 import { describeShell, detail, runningAgents } from './claudeDetails.ts';
 import { accountHome } from './accountHome.ts';
-import { folderForms, isUuid } from './paths.ts';
+import { folderForms, isUuid, ownedLike } from './paths.ts';
 import { claudePermissions, launchArgs, levelArgs, profileCopyOf } from './permissions.ts';
 import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
 import type {
@@ -129,15 +129,6 @@ export function stopHookSettings(): StopHookSettings {
   return { hooks: { Stop: [{ hooks: [{ type: 'command', command: STOP_HOOK_COMMAND, timeout: HOOK_TIMEOUT_S }] }] } };
 }
 
-/** Gives a file the owner of its folder: one this computer made under a Linux home of another user must be that user's. */
-function ownedAsFolder(file: string, dir: string): void {
-  const ours = process.getuid?.();
-  if (ours === undefined) return;
-  const folder = statSync(dir);
-  // Not following a link that may have been put at the name since.
-  if (folder.uid !== ours) lchownSync(file, folder.uid, folder.gid);
-}
-
 /**
  * Writes the tool server's configuration for Claude Code to read by path, and
  * answers the path as the agent names it; null when it cannot.
@@ -152,7 +143,7 @@ function writeToolsConfig(session: AdapterSession, url: string, server: string, 
   try {
     mkdirSync(privateDir, { recursive: true, mode: 0o700 });
     writePrivateFile(file, JSON.stringify(config));
-    ownedAsFolder(file, privateDir);
+    ownedLike(file, privateDir);
     const named = ctx.linuxPath ? ctx.linuxPath(file) : file;
     if (named) return named;
   } catch {
@@ -275,6 +266,8 @@ export function prepareFolder(cwd: string, where: Partial<Where> | null = null):
       } finally {
         closeSync(fd);
       }
+      // It takes the file's place, so it keeps the file's owner: in Linux, the Linux user's.
+      ownedLike(temp, stat);
       // Claude Code may have written the file meanwhile: its change wins, and we read again.
       if (!sameFile(statSync(file), stat)) {
         rmSync(temp, { force: true });

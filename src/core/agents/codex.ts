@@ -4,17 +4,17 @@
 // models and efforts a session can be given, and (from codexUsage.ts) its
 // account, plan limits and figures.
 
-import { appendFileSync, mkdirSync } from 'node:fs';
+import { appendFileSync, existsSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
-import { writePrivateFile } from '../files/privateFiles.ts';
+import { PRIVATE_DIR_MODE, writePrivateFile } from '../files/privateFiles.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
 import { agentFolder } from './accountHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
 import { account, detail, limits, scanUsage, sessionStats, usageFiles } from './codexUsage.ts';
-import { codexDir, folderForms, getLinuxHome, isUuid } from './paths.ts';
+import { codexDir, folderForms, getLinuxHome, isUuid, mkdirOwned, ownedLike } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf } from './permissions.ts';
 import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
 import type {
@@ -101,11 +101,20 @@ function writeToolsProfile(session: AdapterSession, url: string, server: string,
   const dir = agentFolder(session, 'codex');
   const name = PROFILE_PREFIX + launchFileId(session);
   const text = `# Corvane's tool address for one session, written anew at each start.\n[mcp_servers.${server}]\nurl = ${JSON.stringify(url)}\n`;
+  const file = path.join(dir, `${name}.config.toml`);
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    writePrivateFile(path.join(dir, `${name}.config.toml`), text);
+    // In Linux the folder and the file must be the Linux user's, or Codex cannot read its profile.
+    mkdirOwned(dir, PRIVATE_DIR_MODE);
+    writePrivateFile(file, text);
+    ownedLike(file, dir);
     return name;
   } catch {
+    // A profile Codex cannot be handed keeps no key.
+    try {
+      rmSync(file, { force: true });
+    } catch {
+      // It was never written, then.
+    }
     return null;
   }
 }
@@ -223,8 +232,11 @@ export function prepareFolder(cwd: string, where: Partial<Where> | null = null):
   if (missing.length === 0) return;
   let add = text !== '' && !text.endsWith('\n') ? '\n' : '';
   for (const folder of missing) add += `\n${header(folder)}\ntrust_level = "trusted"\n`;
+  const made = read === null && !existsSync(file);
   // Appended, never rewritten: an added account's config.toml is a link to the main one.
   appendFileSync(file, add, { mode: 0o600 });
+  // A file made just now is the folder owner's, as Codex's own would be.
+  if (made) ownedLike(file, dir);
 }
 
 export function folderTrusted(cwd: string, where: Partial<Where> | null = null): boolean {

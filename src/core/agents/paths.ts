@@ -1,8 +1,9 @@
 // Where Claude Code and Codex keep their data. Everything is read at call time,
 // so that the folders the application was started with, or the Linux backend,
-// can redirect it.
+// can redirect it. What this computer makes in those folders gets the folders'
+// owner: under a Linux home that is the Linux user, who must read it.
 
-import { realpathSync } from 'node:fs';
+import { lchownSync, mkdirSync, realpathSync, statSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -33,6 +34,31 @@ let agentFolders: AgentFolders = Object.freeze({ claudeConfigDir: null, codexHom
 
 function text(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
+}
+
+/**
+ * Gives `file` the owner of `like` (the folder it lies in, or the file it
+ * takes the place of) when that is another user; a file made here under a
+ * Linux home of another user must be that user's.
+ */
+export function ownedLike(file: string, like: string | Stats): void {
+  const ours = process.getuid?.();
+  if (ours === undefined) return;
+  const owner = typeof like === 'string' ? statSync(like) : like;
+  // Not following a link that may have been put at the name since.
+  if (owner.uid !== ours) lchownSync(file, owner.uid, owner.gid);
+}
+
+/** Makes a folder with its parents, each folder made given the owner of the one it was made in. */
+export function mkdirOwned(dir: string, mode: number): void {
+  const wanted = path.resolve(dir);
+  const first = mkdirSync(wanted, { recursive: true, mode });
+  if (first === undefined) return;
+  const owner = statSync(path.dirname(first));
+  for (let made = wanted; ; made = path.dirname(made)) {
+    ownedLike(made, owner);
+    if (made === first || made === path.dirname(made)) return;
+  }
 }
 
 export function home(): string {

@@ -5,11 +5,12 @@
 // environment with the session's accounts. The manager opens the terminal
 // with what this answers.
 
-import { chmodSync, lchownSync, lstatSync, mkdirSync, statSync } from 'node:fs';
+import { chmodSync, lstatSync, mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 
 import { envFor, homeOf } from '../agents/accounts.ts';
 import { canCheck, launchLine } from '../agents/install.ts';
+import { ownedLike } from '../agents/paths.ts';
 import type { AgentAdapter, LaunchContext, LaunchResult } from '../agents/types.ts';
 import type { LinuxBackend } from '../linux/backend.ts';
 import { isDirectory } from '../files/fileChecks.ts';
@@ -58,7 +59,6 @@ function linuxPrivateDir(linux: LaunchLinux): string | null {
   const steps = LINUX_PRIVATE_DIR.split('/');
   try {
     const owner = statSync(hostHome);
-    const ours = process.getuid?.();
     let dir = hostHome;
     for (const step of steps) {
       dir = path.join(dir, step);
@@ -66,7 +66,7 @@ function linuxPrivateDir(linux: LaunchLinux): string | null {
       if (found === undefined) mkdirSync(dir, { mode: PRIVATE_DIR_MODE });
       // A link put in the way would lead the key somewhere else.
       else if (!found.isDirectory()) return null;
-      if (ours !== undefined && owner.uid !== ours) lchownSync(dir, owner.uid, owner.gid);
+      ownedLike(dir, owner);
     }
     chmodSync(dir, PRIVATE_DIR_MODE);
     return dir;

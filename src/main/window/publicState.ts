@@ -183,7 +183,7 @@ export interface MainWindowOptions {
   orvoApps?: OrvoAppsPart | null;
   accountFolders?: AccountFoldersPart | null;
   /** Present while sessions run in Linux. */
-  linux?: Pick<LinuxBackend, 'linuxHome'> | null;
+  linux?: Partial<Pick<LinuxBackend, 'linuxHome'>> | null;
   homeDir?: () => string;
   toolset?: { owned(): Array<{ name: string; set: string }> } | null;
   catalog?: () => ProfileCatalog;

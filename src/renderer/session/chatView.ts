@@ -35,6 +35,7 @@ import {
   type LiveSession,
 } from './model/chat.ts';
 import type { FrameChat, FrameSession } from '../frame/frame.ts';
+import { droppedPaths } from './pathLinks.ts';
 import type { Block } from '../model/markdown.ts';
 import type { MarkdownOptions } from '../kit/markdown.ts';
 import { errorText, isRecord } from '../../common/values.ts';
@@ -612,12 +613,11 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   o.root.addEventListener('dragover', (event) => event.preventDefault());
   o.root.addEventListener('drop', (event) => {
     event.preventDefault();
+    const transfer = event.dataTransfer;
+    if (!transfer) return;
+    // As on the terminal: each file's path where the bridge tells it, else the drop's file addresses.
     const pathFor = o.corvane.pathForFile;
-    if (typeof pathFor !== 'function') return;
-    const paths = Array.from(event.dataTransfer?.files ?? [])
-      .map((f) => (pathFor as (f: File) => string | null)(f))
-      .filter((p): p is string => typeof p === 'string' && p !== '');
-    void view.addFiles(paths);
+    void view.addFiles(droppedPaths(transfer, typeof pathFor === 'function' ? (f) => (pathFor as (f: File) => string | null)(f) : undefined));
   });
 
   // ---- opening and the frame's calls ----

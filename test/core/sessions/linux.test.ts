@@ -3,12 +3,14 @@
 // fake `claude` in the Linux home that calls its tool address through the road
 // into Linux. The folder rules, the start's line and environment, the pid that
 // comes later, a stop, a helper killed, the wait and its token, the missing
-// agent, and Setup's one-off terminals.
+// agent, Setup's one-off terminals, and in the window a file dropped on its
+// terminal and files sent from its chat.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
 import { claudeAdapter as claude } from '../../../src/core/agents/claude.ts';
 import { missingMessage } from '../../../src/core/agents/install.ts';
@@ -22,11 +24,13 @@ import type { AccountFoldersSlice } from '../../../src/core/sessions/managerType
 import { nodePtyFacility, type PtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { FilePreview } from '../../../src/main/window/filePreview.ts';
+import { MacChat, registerChatCalls } from '../../../src/main/window/macChat.ts';
+import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/common/pasteText.ts';
 import { McpServer } from '../../../src/tools/server.ts';
-import { linuxHomeWith, LINUX_READY, LINUX_TOOLS_FILE, linuxClaudeRun } from '../../support/fakeAgents.ts';
+import { linuxFilesOf, linuxHomeWith, LINUX_READY, LINUX_TOOLS_FILE, linuxClaudeRun } from '../../support/fakeAgents.ts';
 import { containerEngine, containerWorld, LINUX_HOME, type LinuxBox } from '../../support/linuxContainer.ts';
 import { ownPath } from '../../support/ownPath.ts';
-import { tempDir, waitFor } from '../../support/tmp.ts';
+import { tempDir, waitFor, waitUntil } from '../../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../../support/windowKit.ts';
 import { builtHelper, HELPER as BUILT_HELPER, REPO } from '../linux/linuxWorld.ts';
 
@@ -68,7 +72,7 @@ interface Kit {
   exits: string[];
 }
 
-/** The real Claude Code adapter with a recording probe and conversation check: what the manager hands them for sessions in Linux. */
+/** The real Claude Code adapter with its probe and conversation check recorded: what the manager hands them for sessions in Linux. */
 function probingClaude(probed: Kit['probed'], checks: Kit['checks']): AgentAdapter {
   return {
     ...claude,
@@ -78,7 +82,7 @@ function probingClaude(probed: Kit['probed'], checks: Kit['checks']): AgentAdapt
     },
     probe: async (running, ctx) => {
       probed.push({ running, table: ctx.getProcessTable ? await ctx.getProcessTable() : null });
-      return new Map();
+      return claude.probe(running, ctx);
     },
   };
 }
@@ -416,14 +420,8 @@ test('a "linux" terminal where sessions do not run in Linux ends at start with i
   assert.deepEqual([kit.local, kit.exits], [[], []]);
 });
 
-test("a file dropped on a Linux session's terminal in the window goes in under its Linux name", { skip: skip || skipWindow }, async (t) => {
-  const kit = await linuxKit(t);
-  const shot = path.join(kit.hostHome, 'proj', 'shot one.png');
-  writeFileSync(shot, '');
-  const session = kit.manager.create({ agent: 'shell', cwd: '~/proj', label: 'in Linux' });
-  kit.manager.start(session.id, { cols: 100, rows: 30 });
-  kit.manager.select(session.id);
-  // The window's own name call, as boot wires it: the real preview over the real backend.
+/** The window over the kit's sessions, its name call for dropped files the real preview's over the real backend, as boot wires it. */
+function linuxWindow(t: TestContext, kit: Kit, ui?: Record<string, unknown>) {
   const preview = new FilePreview({
     uiPlatform: 'linux',
     open: { openPath: async () => '', openAddress: async () => '' },
@@ -431,16 +429,82 @@ test("a file dropped on a Linux session's terminal in the window goes in under i
     scripted: true,
     linux: kit.backend,
   });
-  const window = await startWindow(t, {
+  return startWindow(t, {
     sessions: { manager: kit.manager, store: kit.store, home: kit.hostHome, now: Date.now },
+    ...(ui ? { ui } : {}),
     wrapCalls: (channel, fn) => (channel === 'sessionPaths' ? (files: unknown) => preview.sessionPaths(files) : fn),
   });
+}
+
+test("a file dropped on a Linux session's terminal in the window goes in under its Linux name", { skip: skip || skipWindow }, async (t) => {
+  const kit = await linuxKit(t);
+  const shot = path.join(kit.hostHome, 'proj', 'shot one.png');
+  writeFileSync(shot, '');
+  const session = kit.manager.create({ agent: 'shell', cwd: '~/proj', label: 'in Linux' });
+  kit.manager.start(session.id, { cols: 100, rows: 30 });
+  kit.manager.select(session.id);
+  const window = await linuxWindow(t, kit);
   const tab = await window.open();
   await untilView(kit, session.id, (v) => v.pid !== null, 'the shell in Linux');
   await tab.evaluate((paths) => (globalThis as any).__corvane.drop(paths), [shot, path.join(kit.dataDir, 'elsewhere.png')]);
   const wanted = `${LINUX_HOME}/proj/shot\\ one.png`;
   await waitFor(() => kit.manager.getBuffer(session.id).data.includes(wanted), WAIT_MS, 'the Linux path in the terminal');
   assert.ok(!kit.manager.getBuffer(session.id).data.includes(kit.hostHome), 'no path of this computer went in');
+});
+
+test("files added to a Linux session's chat in the window go in first, as one bracketed paste of their Linux names, then the words", { skip: skip || skipWindow }, async (t) => {
+  const kit = await linuxKit(t);
+  const inHome = path.join(kit.hostHome, 'proj', 'note one.txt');
+  const elsewhere = path.join(kit.dataDir, 'elsewhere.txt');
+  for (const file of [inHome, elsewhere]) writeFileSync(file, 'x');
+  const session = kit.manager.create({ agent: 'claude', cwd: '~/proj', label: 'chat in Linux' });
+  let output = '';
+  kit.manager.on('data', (id, text) => {
+    if (id === session.id) output += text;
+  });
+  kit.manager.start(session.id, { cols: 100, rows: 30 });
+  kit.manager.select(session.id);
+  // The chat as boot wires it, over the real backend.
+  const chat = new MacChat({ manager: kit.manager, agents, timers: false, linux: kit.backend, home: kit.hostHome });
+  t.after(() => chat.stop());
+  const window = await linuxWindow(t, kit, { sessionView: 'chat' });
+  registerChatCalls(window.bridge, chat);
+  const tab = await window.open();
+  const view = tab.locator('#chat-view');
+  await view.locator('.chat-field').waitFor({ timeout: WAIT_MS });
+  await waitFor(() => output.includes(LINUX_READY), 20_000, 'the agent in Linux');
+
+  // A drop from a file manager: its file addresses, one in the Linux home and one Linux cannot reach.
+  await tab.evaluate((addresses) => {
+    const page = globalThis as any;
+    const transfer = new page.DataTransfer();
+    transfer.setData('text/uri-list', addresses.join('\r\n'));
+    page.document.getElementById('chat-view').dispatchEvent(new page.DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }));
+  }, [pathToFileURL(inHome).href, pathToFileURL(elsewhere).href]);
+  await view.locator('.chat-chip').waitFor({ timeout: WAIT_MS });
+  assert.deepEqual(await view.locator('.chat-chip').evaluateAll((chips) => chips.map((c) => c.getAttribute('title'))), [inHome]);
+  assert.equal(await view.locator('.chat-note').textContent(), '“elsewhere.txt” is not where Linux can reach it, so it was not added.');
+
+  await view.locator('.chat-field').fill('look at it');
+  await view.locator('.chat-field').press('Enter');
+  // It goes in once the agent says it is idle.
+  const typed = path.join(kit.hostHome, linuxFilesOf('claude').typed);
+  const seen = () => {
+    try {
+      return readFileSync(typed, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  await waitUntil(async () => {
+    await kit.manager.runProbes();
+    chat.tick();
+    return seen().includes('look at it');
+  }, 20_000, 'the message in the agent');
+  const got = seen();
+  assert.ok(got.startsWith(`${PASTE_OPEN}${LINUX_HOME}/proj/note\\ one.txt${PASTE_CLOSE}`), JSON.stringify(got));
+  assert.ok(got.indexOf('look at it') > got.indexOf(PASTE_CLOSE), 'the words after the files');
+  assert.ok(!got.includes(kit.hostHome) && !got.includes('elsewhere'), 'no path of this computer went in');
 });
 
 test("what Setup's installer in Linux relies on of a terminal there: its addition, a hang-up on stop, the failure at its end", { skip }, async (t) => {
