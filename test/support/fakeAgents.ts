@@ -25,7 +25,8 @@
 // nothing and fails) and the print-mode `/usage` run (FAKE_CLAUDE_USAGE).
 // Signing in leaves what the real agents leave: "/login" typed to `claude`
 // puts `oauthAccount` into the `.claude.json` of its folder, and `codex login`
-// writes `auth.json` into its own.
+// writes `auth.json` into its own. Started the bench's headless way, each
+// (and `vx`) hands over to fakeBenchAgents.ts where that installed its part.
 
 import { chmodSync, copyFileSync, mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -120,6 +121,13 @@ if (name === 'claude' && argv[0] === 'auth' && argv[1] === 'status' && argv.incl
 }
 if (name === 'claude' && argv[0] === '-p' && argv[1] === '/usage') {
   answer((process.env.FAKE_CLAUDE_USAGE ?? JSON.stringify(DEFAULT_USAGE)) + '\n');
+}
+// The bench's headless runs play the test's plan (fakeBenchAgents.ts), when it installed its part beside this one.
+const benchPart = path.join(__dirname, 'fake-bench-agent.mjs');
+const benchRun = (name === 'claude' && argv[0] === '-p' && argv.includes('stream-json')) || (name === 'codex' && argv[0] === 'exec') || name === 'vx';
+if (benchRun && fs.existsSync(benchPart)) {
+  import(require('node:url').pathToFileURL(benchPart).href);
+  return;
 }
 if (name === 'codex' && argv[0] === 'login') {
   const dir = process.env.CODEX_HOME || path.join(process.env.HOME, '.codex');
