@@ -7,57 +7,78 @@
 // on an amount of None, what hides while it is open, typing that outlives a
 // redraw), held calls, Agent Profiles, a Mac not signed in, the word beside
 // Approvals while the page is away, others' markup kept as text, and no page
-// at all in the development edition. The relay's organization back end
-// cannot answer for its requests yet, so the relay client is a stand-in at
-// the approvals' own seam, named for the calls they make of it.
+// at all in the development edition. The relay client is the real one,
+// signed in to the bundled relay on workerd through Miniflare as the owner's
+// Mac, whose setup is made by acts: the other gate's request is asked through
+// the Mac's route, answered through the approval page's handle, and what the
+// card shows of who has answered, the reminder and the sign-out are the
+// relay's own.
 
+import { createHash } from 'node:crypto';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 
-import type { Json } from '../../src/core/account/apiExchange.ts';
-import { Approvals, type ApprovalsRelay } from '../../src/core/approvals/approvals.ts';
+import { Approvals } from '../../src/core/approvals/approvals.ts';
 import type { ApprovalRequest } from '../../src/core/approvals/book.ts';
+import { minorOf } from '../../src/core/approvals/gateRequests.ts';
 import type { ViewAccount } from '../../src/core/approvals/view.ts';
 import type { QuestionBox } from '../../src/main/boot/questionBoxes.ts';
 import { orgOf, settledRow } from '../../src/renderer/model/approvals.ts';
+import { relaySide, signingKey } from '../core/approvals/desktopKit.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
+import { act, answerAs, aPerson, ask, ownerSetup, routeLines, startOrgRelay, type KitMail, type OwnerSetup } from '../support/orgKit.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
-import { waitFor } from '../support/tmp.ts';
+import { tempDir, waitFor } from '../support/tmp.ts';
 
 const MARKUP = '<img src=x onerror="window.__hit=1"><b>bold</b></button><script>window.__hit=2</script>';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+const AMOUNT = { value: 171600, currency: 'EUR' };
+const ORDER = { order: 'PO-0117', ovens: 2 };
 const HOST = 'org.example.test';
 const BUSY = 'Something is under way already: wait for it, or cancel it.';
 const GATES = [
   { key: 'finance_approval', name: 'Finance approval', when: 'Orders above the budget', owner: 'Finance' },
   { key: 'cfo', name: 'CFO', when: '', owner: 'Finance' },
 ];
-const ENROLLED = { email: 'ada@example.com', macId: 'mac_1', name: 'Procurement 1', joined: null, at: null };
 const ORG = { id: 'org_1', name: 'Veltrano Foods', personal: false, department: { id: 'dep_1', name: 'Procurement' }, admin: null, gates: GATES, at: Date.now() };
 
-// later: the relay's organization back end — it keeps no approval requests yet, so the relay client is stood in for.
-/** The relay client as approvals use it; `live` is what the relay lists of this Mac's open requests. */
-function relayStandIn() {
-  const relay = {
-    enrolled: ENROLLED as ApprovalsRelay['enrolled'],
-    live: { open: [] } as Json,
-    reminded: [] as unknown[],
-    approvalsList: async (): Promise<Json> => relay.live,
-    approvalsRemind: async (id: unknown): Promise<Json> => {
-      relay.reminded.push(id);
-      return { ok: true };
-    },
-    approvalsCancel: async (): Promise<Json> => ({ ok: true }),
-  };
-  return relay;
-}
-
 test('the Approvals page', { skip: skipWindow }, async (t) => {
-  const relay = relayStandIn();
-  const account: ViewAccount = {
-    signedIn: true,
+  // The owner's Mac signed in to the relay, whose organization site is the host the page names; its people and the gate made by acts.
+  const on = await startOrgRelay({ APPROVAL_KEYS: signingKey('k-window').setting, ORG_HOST: HOST });
+  t.after(() => on.relay.stop());
+  const side = relaySide(on, { data: tempDir(t, 'corvane-relay-side-'), home: tempDir(t, 'corvane-home-'), macName: 'Procurement 1' });
+  t.after(() => side.link.stop());
+  const owner = aPerson('ada');
+  const mac = await side.enrol(owner);
+  const setup = await ownerSetup(
+    on,
+    mac,
+    ['Ana', 'Ben', 'Cem'].map((name) => ({ name, email: `${name.toLowerCase()}-${process.pid}@approvers.test` })),
+    ([ana, ben, cem]) => [
+      {
+        key: 'finance_approval',
+        name: 'Finance approval',
+        when: 'Orders above the budget',
+        def: {
+          stages: [
+            { name: 'Finance team', people: [ana!.id, cem!.id], rule: { kind: 'all' }, answerWithin: { days: 0.125 } },
+            { name: 'Sign-off', people: [ben!.id], rule: { kind: 'all' }, answerWithin: { days: 1 } },
+          ],
+          askAgain: { perDay: 50 },
+        },
+      },
+    ],
+  );
+  const [ana, ben, cem] = setup.people as [OwnerSetup['people'][number], OwnerSetup['people'][number], OwnerSetup['people'][number]];
+  // Cem is away with Ben standing in: the first stage asks Ben for Cem.
+  const away = await act(on, mac, 'person.away', { id: cem.id, until: Date.now() + 7 * DAY, standIn: ben.id });
+  assert.equal(away.status, 200, JSON.stringify(away.body));
+  const mails = (): KitMail[] => on.relay.mails as KitMail[];
+
+  const shownAccount: Omit<ViewAccount, 'signedIn'> = {
     joined: { org: 'Veltrano Foods', department: 'Procurement', macName: 'Procurement 1', ownerName: 'Ada', at: null },
     orgSite: false,
     name: 'Procurement 1',
@@ -68,6 +89,8 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
   /** While set, every view waits for it. */
   let viewGate: Promise<void> | null = null;
   let approvals!: Approvals;
+  // Signed in is what the relay client holds.
+  const account = (): ViewAccount => ({ ...shownAccount, signedIn: side.orvo.enrolled !== null });
   const kit: WindowKit = await startWindow(t, {
     calls: {
       // The account's own call, which this window does not make: it refuses as the account does while busy.
@@ -76,10 +99,10 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
       },
     },
     approvals: ({ store, manager }) => {
-      approvals = new Approvals({ store, sessions: manager, relay: () => relay });
+      approvals = new Approvals({ store, sessions: manager, relay: () => side.orvo });
       return {
         approvals,
-        account: () => account,
+        account,
         tools: () => ['place_order', 'gmail_send', 'end_turn'],
         orgHost: HOST,
         ask: async (box) => {
@@ -109,12 +132,12 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     gateName: 'Finance approval',
     state: 'open',
     title: `Order ${id}`,
-    amount: { value: 171600, currency: 'EUR' },
+    amount: AMOUNT,
     session: { id: ovens.id, label: 'Ovens' },
     profile: 'Procurement operation',
     call: { id: 'call-1a2b', tool: 'place_order', args: {} },
     at: Date.now() - HOUR,
-    stage: { index: 1, of: 2, name: 'Finance team', needed: 2, people: 3, deadline: Date.now() + 3 * HOUR },
+    stage: { index: 1, of: 2, name: 'Finance team', needed: 2, people: 2, deadline: Date.now() + 3 * HOUR },
     ...over,
   });
 
@@ -161,11 +184,11 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     assert.deepEqual(await body.locator('.apr-gates .apr-chip').allTextContents(), ['Your own yes']);
     assert.equal(await body.locator('.apr-gates-note').count(), 0);
     assert.equal(await body.locator('.apr-site').count(), 0);
-    account.orgSite = true;
+    shownAccount.orgSite = true;
     approvals.emit('changed');
     await body.getByRole('button', { name: `Open ${HOST}` }).click();
     await body.locator('.apr-note.bad[data-note="gates"]', { hasText: BUSY }).waitFor();
-    account.orgSite = false;
+    shownAccount.orgSite = false;
     book((b) => void (b.org = ORG));
     await body.locator('.apr-gates-note').waitFor();
   });
@@ -193,23 +216,31 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
   });
 
   await t.test('another gate’s card: its stages counted from who has answered, and Remind now', async () => {
-    relay.live = {
-      open: [
-        {
-          id: 'apr_order1',
-          stage: { index: 1, of: 2, name: 'Finance team', needed: 2, people: 3, deadline: Date.now() + 3 * HOUR },
-          people: [
-            { name: 'Ana', answer: 'yes', at: Date.now() - MINUTE },
-            { name: 'Ben', for: 'Cem', answer: null },
-          ],
-        },
-      ],
-    };
-    book((b) => void b.requests.unshift(request('apr_order1', { pageUrl: 'https://org.example.test/r/apr_order1/token' })));
-    await card('apr_order1').waitFor();
+    const asked = await ask(on, mac, {
+      gate: 'finance_approval',
+      title: 'Order of the ovens',
+      details: 'Two ovens for the new bakery line.',
+      call: { tool: 'place_order', args: ORDER, hash: createHash('sha256').update(JSON.stringify(ORDER)).digest('hex') },
+      amount: minorOf(AMOUNT),
+      session: { id: ovens.id, name: 'Ovens', profile: 'Procurement operation' },
+    });
+    assert.equal(asked.status, 200, JSON.stringify(asked.body));
+    const id = String(asked.body.id);
+    const pageUrl = String(asked.body.pageUrl);
+    assert.ok(pageUrl.startsWith(`https://${HOST}/r/${id}/`), pageUrl);
+    const mailsOf = (person: { email: string }) => mails().filter((mail) => mail.to === person.email && mail.text.includes(`/r/${id}/`));
+    await waitFor(() => mailsOf(ana).length > 0 && mailsOf(ben).length > 0, WAIT_MS, 'the approval mails');
+    assert.deepEqual(await answerAs(on, mailsOf(ana)[0]!, 'yes'), { status: 200, body: { ok: true } });
+    // The book keeps the request as the relay answered the ask.
+    book((b) =>
+      void b.requests.unshift(
+        request(id, { title: 'Order of the ovens', call: { id: 'call-1a2b', tool: 'place_order', args: ORDER }, stage: asked.body.stage as ApprovalRequest['stage'], pageUrl }),
+      ),
+    );
+    await card(id).waitFor();
     // The first view had no request of other gates: entering again asks who has answered.
     await enterAgain();
-    const order = card('apr_order1');
+    const order = card(id);
     await order.locator('.apr-stage', { hasText: 'Finance team · 1 of 2 yes' }).waitFor();
     assert.deepEqual(await order.locator('.apr-stage').allTextContents(), ['1Finance team · 1 of 2 yes', '2after stage 1']);
     assert.equal(await order.locator('.apr-step').getAttribute('aria-hidden'), 'true');
@@ -222,9 +253,14 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     assert.equal(await order.locator('.apr-holds').textContent(), 'Holds place_order held as call-1a2b. It runs once, with the same values, after the approval.');
     await order.getByRole('button', { name: 'Remind now' }).click();
     await order.locator('.apr-reminded', { hasText: /^Reminded today at \d\d:\d\d\.$/ }).waitFor();
-    assert.deepEqual(relay.reminded, ['apr_order1']);
+    // The relay took it: one answered line of its route, and a reminder to Ben alone, who has not answered.
+    await waitFor(() => routeLines(on.relay, 'api/approvals/remind').length > 0, WAIT_MS, 'the remind route’s line');
+    assert.deepEqual(routeLines(on.relay, 'api/approvals/remind'), [{ route: 'api/approvals/remind', status: 200 }]);
+    await waitFor(() => mailsOf(ben).length === 2, WAIT_MS, 'the reminder to Ben');
+    assert.equal(mailsOf(ana).length, 1);
+    assert.equal(mailsOf(cem).length, 0, 'Cem is away: Ben answers for him');
     await order.getByRole('button', { name: 'Open the approval page' }).click();
-    await waitFor(() => kit.opened.includes('https://org.example.test/r/apr_order1/token'), WAIT_MS, 'the request’s page opened');
+    await waitFor(() => kit.opened.includes(pageUrl), WAIT_MS, 'the request’s page opened');
     await order.getByRole('button', { name: 'Open the session' }).waitFor();
   });
 
@@ -385,13 +421,12 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
   await t.test('a Mac not signed in: no closing line, and the only gate is your own yes', async () => {
     await openPage();
     await showTab('Requests');
-    relay.enrolled = null;
-    account.signedIn = false;
+    // Signed out on the relay, then in again through the enrol route.
+    await side.orvo.unenroll();
     approvals.emit('changed');
     await body.locator('.apr-intro', { hasText: 'the only gate is your own yes' }).waitFor();
     assert.equal(await body.locator('.apr-closing').count(), 0);
-    relay.enrolled = ENROLLED;
-    account.signedIn = true;
+    await side.enrol(owner);
     approvals.emit('changed');
     await body.locator('.apr-closing').waitFor();
   });

@@ -74,6 +74,39 @@ export function userMessages(home: string, cwd: string, conversation: string): s
 }
 
 /**
+ * This computer's side of the relay as the application makes it, in `data`:
+ * a vault, the phone link holding this installation's identity (its socket
+ * dialled only once something keeps it; its stop is the caller's), and the
+ * relay client over both, with `enrol` to sign it in through the real enrol
+ * route under `macName`.
+ */
+export function relaySide(on: OrgRelay, { data, home, questions, macName = 'Studio Mac' }: { data: string; home: string; questions?: Questions; macName?: string }) {
+  const vault = new Vault(path.join(data, 'vault.json'), vaultCipher({ dataDir: data, env: {}, scripted: true }).cipher);
+  const link = new PhoneLink({
+    vault,
+    relayUrl: socketAddressOf(on.relay.url),
+    ...(questions ? { questions } : {}),
+    macName,
+    version: '9.9.9',
+    home,
+    uploadsDir: path.join(data, 'uploads'),
+    outboxDir: path.join(data, 'outbox'),
+  });
+  const key = randomBytes(32).toString('base64url');
+  const orvo = new OrvoApi({ vault, baseUrl: on.relay.url, identity: () => link.identity(), makeKey: () => key });
+
+  /** Signs this computer in, as the account does with the platform's ticket: the enrolment binds the link's own identity. */
+  const enrol = async (person: OrgMac['person']): Promise<OrgMac> => {
+    const { bind } = await orvo.prepareEnroll();
+    const ticket = await signTicket(on.key, { ...person, bind, now: Date.now() });
+    const { enrolled } = await orvo.enroll({ ticket, name: macName });
+    const { corvaneId, secret } = link.identity();
+    return { person, corvaneId, key, secret, name: enrolled.name, macId: enrolled.macId };
+  };
+  return { vault, link, orvo, enrol };
+}
+
+/**
  * This computer as the application makes it: its data folder and home of its
  * own, a vault, the phone link (its identity and its socket to the relay),
  * the relay client enrolled with that identity through the real enrol route,
@@ -94,23 +127,11 @@ export async function desktop(t: TestContext, on: OrgRelay, options: { account?:
   installFakeAgents(world.bin, records);
   const clock = new SharedClock(path.join(data, 'clock'));
 
-  const vault = new Vault(path.join(data, 'vault.json'), vaultCipher({ dataDir: data, env: {}, scripted: true }).cipher);
   const store = new Store(path.join(data, 'state.json'), { saveDelayMs: 5 });
   store.load();
   const questions = new Questions({ file: path.join(data, 'questions.json'), now: clock.now });
-  const link = new PhoneLink({
-    vault,
-    relayUrl: socketAddressOf(on.relay.url),
-    questions,
-    macName: 'Studio Mac',
-    version: '9.9.9',
-    home,
-    uploadsDir: path.join(data, 'uploads'),
-    outboxDir: path.join(data, 'outbox'),
-  });
+  const { vault, link, orvo, enrol } = relaySide(on, { data, home, questions });
   stops.push(() => link.stop());
-  const key = randomBytes(32).toString('base64url');
-  const orvo = new OrvoApi({ vault, baseUrl: on.relay.url, identity: () => link.identity(), makeKey: () => key });
 
   const manager = new SessionManager({
     store,
@@ -122,15 +143,6 @@ export async function desktop(t: TestContext, on: OrgRelay, options: { account?:
   });
   const courier = new Courier({ manager, agents, store, now: clock.now, timers: false });
   stops.push(() => manager.shutdown(500, 400), () => courier.stop());
-
-  /** Signs this computer in, as the account does with the platform's ticket: the enrolment binds the link's own identity. */
-  const enrol = async (person: OrgMac['person']): Promise<OrgMac> => {
-    const { bind } = await orvo.prepareEnroll();
-    const ticket = await signTicket(on.key, { ...person, bind, now: Date.now() });
-    const { enrolled } = await orvo.enroll({ ticket, name: 'Studio Mac' });
-    const { corvaneId, secret } = link.identity();
-    return { person, corvaneId, key, secret, name: enrolled.name, macId: enrolled.macId };
-  };
 
   /** The application's own ticks, run by hand on the test's clock, until `until` holds. */
   const drive = (until: () => boolean, what: string) =>
