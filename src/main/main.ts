@@ -115,7 +115,7 @@ async function main(): Promise<void> {
   await aTurn();
   const { boot } = await import('./boot/boot.ts');
   await aTurn();
-  app = await boot({ dataDir: folder, env, environment, early });
+  app = await boot({ dataDir: folder, env, environment, early, args: process.argv.slice(2) });
   if ('unrecorded' in locked) app.log({ event: 'run-lock', unrecorded: locked.unrecorded });
   if (ended.length > 0) app.log({ event: 'window-leftover', ended });
   // The page's reports on its window reach this one: its focus, and the bounds that are saved.

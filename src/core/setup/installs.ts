@@ -1,11 +1,12 @@
 // The runs of a maker's installer that Setup starts: on its own, as a child
-// of the owner's login shell (a row's Install or Update), or in the terminal
-// of the session whose agent is missing, which starts the agent after it.
-// Both run the one install script of the agents' install module and report
-// through Setup's job handle; each ends once, resolving when it went well or
-// rejecting with the one sentence the row then shows. Neither holds a timer:
-// they wait on the process or the session.
-// One-off terminals are terminalRun.ts's. later: runs in Linux (`runInstallerInLinux`).
+// of the owner's login shell (a row's Install or Update), on its own in the
+// Linux user's login shell through the Linux helper's terminal where sessions
+// run in Linux, or in the terminal of the session whose agent is missing,
+// which starts the agent after it. All run the one install script of the
+// agents' install module and report through Setup's job handle; each ends
+// once, resolving when it went well or rejecting with the one sentence the
+// row then shows. None holds a timer: they wait on the process, the terminal
+// or the session. One-off terminals are terminalRun.ts's.
 
 import { spawn as nodeSpawn } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
@@ -14,6 +15,7 @@ import os from 'node:os';
 import { errorText } from '../../common/values.ts';
 import { installedSaid, installLine, MISSING_EXIT } from '../agents/install.ts';
 import type { InstallSpec } from '../agents/types.ts';
+import type { Terminal } from '../sessions/pty.ts';
 import { buildSpawn } from '../shell/loginShell.ts';
 import type { Env } from '../shell/loginShell.ts';
 import type { JobHandle } from './types.ts';
@@ -104,6 +106,86 @@ export function runInstaller({ name, maker, install }: InstallWhat, job: Install
       // Ended by a signal: there is no code to name.
       end(failure(`${name} was not installed (the installer stopped).`));
     });
+  });
+}
+
+/** The terminal an installer in Linux gets: the helper's start, its size, the Linux home. */
+export const LINUX_TERMINAL = { name: 'xterm-256color', cols: 120, rows: 30 } as const;
+/** Where the installer starts while the Linux home is not known yet. */
+export const LINUX_ROOT = '/';
+
+/** What an install in Linux uses of the Linux backend. */
+export interface InstallLinux {
+  ready(): Promise<unknown>;
+  spawnSpec(commandLine: string, additions: Record<string, string>): { file: string; args: string[]; env: Record<string, string> };
+  readonly pty: {
+    spawn(file: string, args: string[], options: { name: string; cols: number; rows: number; cwd: string; env: Record<string, string> }): Pick<Terminal, 'onData' | 'onExit' | 'kill' | 'failure' | 'destroy'>;
+  };
+  readonly linuxHome: string | null;
+}
+
+/**
+ * The maker's installer on its own in Linux: the Linux user's login shell in
+ * the helper's terminal, with only the application's additions to its
+ * environment; nothing of it runs on this computer. Stop hangs the terminal up.
+ */
+export function runInstallerInLinux({ linux, name, maker, install }: InstallWhat & { linux: InstallLinux }, job: InstallJob): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let terminal: Pick<Terminal, 'kill' | 'destroy'> | null = null;
+    const end = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      if (err) reject(err);
+      else resolve();
+    };
+    const notInstalled = (err: unknown) => failure(`${name} was not installed: ${errorText(err)}`);
+    job.step(`Running ${maker}'s installer in Linux`, 1, 2);
+    job.onStop(() => {
+      if (settled) return;
+      // Still waiting for Linux: nothing runs that an exit would report.
+      if (!terminal) return end(failure(STOPPED));
+      try {
+        // A hang-up of the whole terminal, as closing it does: the download and the maker's shell end with it.
+        if (typeof terminal.destroy === 'function') terminal.destroy();
+        else terminal.kill('SIGHUP');
+      } catch {
+        // Gone already: its exit says the rest.
+      }
+    });
+    const start = () => {
+      if (settled) return;
+      if (job.stopped) return end(failure(STOPPED));
+      const launch = linux.spawnSpec(installLine(install as InstallSpec, name), { CORVANE_INSTALL_ONLY: '1' });
+      let term: ReturnType<InstallLinux['pty']['spawn']>;
+      try {
+        term = linux.pty.spawn(launch.file, launch.args, { ...LINUX_TERMINAL, cwd: linux.linuxHome || LINUX_ROOT, env: launch.env });
+      } catch (err) {
+        return end(notInstalled(err));
+      }
+      terminal = term;
+      term.onData((piece) => {
+        if (!settled) job.line(piece);
+      });
+      term.onExit(({ exitCode }) => {
+        if (job.stopped) return end(failure(STOPPED));
+        if (exitCode === 0) {
+          job.step('Installed', 2, 2);
+          return end(null);
+        }
+        // It could not start in Linux, or Linux ended under it: the terminal's words say so.
+        if (typeof term.failure === 'string' && term.failure !== '') return end(failure(term.failure));
+        if (typeof exitCode === 'number') return end(failure(`${name} was not installed (the installer stopped with code ${exitCode}).`));
+        end(failure(`${name} was not installed (the installer stopped).`));
+      });
+    };
+    let waiting: Promise<unknown>;
+    try {
+      waiting = Promise.resolve(linux.ready());
+    } catch (err) {
+      waiting = Promise.reject(err);
+    }
+    waiting.then(start, (err: unknown) => end(job.stopped ? failure(STOPPED) : notInstalled(err)));
   });
 }
 

@@ -6,9 +6,10 @@
 // are looked for where macOS keeps them, a browser as the agents' browser
 // finds it (away from a Mac, as the window finds its Chromium), macOS's
 // permissions as Mac control's helper answers them (one shared look, leaving
-// the helper as it found it), the microphone as macOS answers the application. The openings take only what an item gives: a web
-// or App Store page, a Privacy & Security pane's anchor, a bundle id.
-// later: the Linux parts (`linuxParts`) that replace some of these where sessions run in Linux.
+// the helper as it found it), the microphone as macOS answers the
+// application. The openings take only what an item gives: a web or App Store
+// page, a Privacy & Security pane's anchor, a bundle id. Where sessions run
+// in Linux, the Linux parts are laid over it (linuxParts.ts).
 
 import { constants, existsSync, statSync } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
@@ -24,12 +25,11 @@ import { runInLoginShell } from '../shell/loginShell.ts';
 import type { Env } from '../shell/loginShell.ts';
 import { installInSession, runInstaller } from './installs.ts';
 import type { InstallJob, InstallManager, InstallRecord, InstallWhat } from './installs.ts';
+import { FIND_MS, linuxParts, tildifyUnder } from './linuxParts.ts';
+import type { LinuxParts, SetupLinux } from './linuxParts.ts';
 import { FILES, HOME_DIR } from '../whatsapp/storeParts.ts';
 import { DEFAULT_DOWNLOADS } from './vxItem.ts';
 import type { VxCli } from './vxItem.ts';
-
-/** How long the login shell may take to say where a command is. */
-export const FIND_MS = 15_000;
 
 /** System Settings' Privacy & Security pane; an anchor follows. */
 export const PRIVACY_PANE = 'x-apple.systempreferences:com.apple.preference.security?';
@@ -113,10 +113,12 @@ export interface MacContextOptions {
   browser?: (() => string | null) | null;
   /** The system's ways to open an address and an app. */
   open?: Opener | null;
-  // later: these inputs are taken and not yet used; the Linux parts use them.
-  linux?: unknown;
-  show?: unknown;
-  back?: unknown;
+  /** The Linux backend where sessions run in Linux, else null. */
+  linux?: SetupLinux | null;
+  /** The window shows a session's terminal (Setup's one-off terminals). */
+  show?: ((id: string) => unknown) | null;
+  /** The window goes back to the Setup page. */
+  back?: (() => unknown) | null;
 }
 
 export interface MacContext {
@@ -143,20 +145,16 @@ export interface MacContext {
   openPane(anchor: string): Promise<unknown>;
   install(what: InstallWhat, job: InstallJob): Promise<void>;
   installInSession(what: InstallWhat & { sessionId: string; dims?: { cols?: number; rows?: number } | null }, job: InstallJob): Promise<void>;
+  /** Where sessions run in Linux only: the Linux parts' own operations. */
+  readonly inLinux?: LinuxParts['inLinux'];
+  runInLinux?: LinuxParts['runInLinux'];
+  terminal?: LinuxParts['terminal'];
 }
 
 /** A browser program found on PATH, by the name its row says: Google Chrome, else a Chromium. */
 export function browserOnPath(file: string | null): FoundBrowser | null {
   if (!file) return null;
   return { name: path.basename(file).startsWith('google-chrome') ? 'Google Chrome' : 'Chromium', executable: file };
-}
-
-/** The file as the owner reads it: the home as "~". */
-export function tildifyUnder(home: string, file: unknown): string {
-  if (typeof file !== 'string') return '';
-  if (home === '') return file;
-  if (file === home) return '~';
-  return file.startsWith(`${home}/`) ? `~${file.slice(home.length)}` : file;
 }
 
 async function executableFile(file: string): Promise<boolean> {
@@ -251,7 +249,7 @@ export function macContext(options: MacContextOptions = {}): MacContext {
     if (typeof address !== 'string' || !OPENABLE.test(address)) throw new Error(NOT_AN_ADDRESS);
     return opener().url(address);
   };
-  return {
+  const mac: MacContext = {
     home,
     manager,
     downloads,
@@ -290,4 +288,6 @@ export function macContext(options: MacContextOptions = {}): MacContext {
       return installInSession({ manager, sessionId: what.sessionId, dims: what.dims ?? null, name: what.name, maker: what.maker }, job);
     },
   };
+  const linux = options.linux ?? null;
+  return linux ? { ...mac, ...linuxParts({ manager, linux, show: options.show, back: options.back }) } : mac;
 }

@@ -128,7 +128,10 @@ export function windowsContext(inputs: WindowsInputs) {
       return answer;
     },
     async restartWindows(): Promise<void> {
+      // "Not Now" asks nothing of Windows.
       if ((await inputs.confirmRestart()) !== true) return;
+      // Asked again on the yes: the ask at the install may have failed, and the restart is the last chance.
+      await inputs.reopen().catch(() => undefined);
       await wsl.restartWindows();
     },
     async installDistro(name: string, job: JobHandle): Promise<void> {

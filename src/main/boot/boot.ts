@@ -29,7 +29,7 @@ import { hostsOf } from '../../core/web/hosts.ts';
 import type { Questions } from '../../core/questions/questions.ts';
 import { SessionManager, type SessionLinux } from '../../core/sessions/manager.ts';
 import { linuxSpecFor, type LinuxBackend } from '../../core/linux/backend.ts';
-import { DEFAULT_DISTRO, wslFor } from '../../core/wsl/index.ts';
+import { DEFAULT_DISTRO, wslFor, type Wsl } from '../../core/wsl/index.ts';
 import { registerLinuxSystemsCall } from '../calls/linuxSystemsCall.ts';
 import { setAgentRunner } from '../../core/shell/loginShell.ts';
 import { privateFolder } from '../../core/files/privateFiles.ts';
@@ -109,6 +109,8 @@ export class Boot implements StepsBoot, RunBoot {
   readonly scenarioFile: string | null;
   readonly uiPlatform: UiPlatform;
   readonly version: string;
+  /** The arguments Corvane was started with ("--setup" after a restart that Setup asked for). */
+  readonly args: readonly string[];
   /** What would have been shown as notifications (scripted runs). */
   readonly notices: unknown[] = [];
   /** What would have been opened in the browser or elsewhere (scripted runs). */
@@ -152,6 +154,10 @@ export class Boot implements StepsBoot, RunBoot {
   hadStaged = false;
   /** The session the page has on screen, or null. */
   showingId: string | null = null;
+  /** Setup's and the Linux system setting's `Wsl`: the Linux backend's on Windows, a pretended one in a scripted run of Windows' Setup, none elsewhere. */
+  wsl: Wsl | null = null;
+  /** A scripted run whose scenario shows Windows' Setup on this computer. */
+  setupWindows = false;
   /** A fresh count of what runs behind the sessions; nothing to count until the window is wired. */
   countBackground: () => Promise<void> = async () => undefined;
   /** The owner's names, masked in what leaves the computer; filled in once read. */
@@ -195,6 +201,7 @@ export class Boot implements StepsBoot, RunBoot {
     this.stderr = options.stderr ?? ((text) => void process.stderr.write(text));
     this._bootLog = path.join(this.dataDir, BOOT_LOG);
     this.version = options.version ?? readVersion();
+    this.args = options.args ?? [];
 
     const e = this.environment;
     this.edition = editionOf({ platform: this.platform, env: { CORVANE_EDITION: e.CORVANE_EDITION ?? undefined } });
@@ -347,6 +354,9 @@ export class Boot implements StepsBoot, RunBoot {
     });
     // On Windows the helper starts only in a Linux that is ready for sessions (the look at WSL's gate).
     const wsl = linux === null ? null : wslFor({ platform: this.platform, distro: () => this.store.state.ui.wslDistro ?? null });
+    // A scripted run of Windows' Setup shows it, and the Linux system setting, over the pretended WSL on any computer.
+    this.setupWindows = this._run?.setupWindows === true;
+    this.wsl = this.setupWindows ? wslFor({ platform: this.platform, distro: () => this.store.state.ui.wslDistro ?? null, pretend: true }) : wsl;
     const backend = this.part(
       'linux',
       { named: linux ?? '', env, port: () => this.server?.port ?? null, log: (line: string) => this.log({ event: 'linux', line }), preflight: wsl ? () => wsl.gate() : null },
@@ -439,7 +449,7 @@ export class Boot implements StepsBoot, RunBoot {
     ({ page: this.page, shownServer: this.shownServer, bridge: this.bridge, pageQuestions: this.pageQuestions } = shell);
     // The setting's choice applies at the next start: the running name is the one read now.
     const runningDistro = this.store.state.ui.wslDistro ?? DEFAULT_DISTRO;
-    registerLinuxSystemsCall({ bridge: this.bridge, wsl, chosen: () => this.store.state.ui.wslDistro, running: wsl ? runningDistro : null });
+    registerLinuxSystemsCall({ bridge: this.bridge, wsl: this.wsl, chosen: () => this.store.state.ui.wslDistro, running: this.wsl ? runningDistro : null });
     context.clipboard = this.clipboard;
     // The page's word on its focus and on the owner's input stands in where the system says nothing.
     this.bridge.on(WINDOW_REPORT_SEND, (value: unknown) => {

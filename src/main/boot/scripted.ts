@@ -122,6 +122,11 @@ export class ScriptedRun {
     return this._handOvers.road(courier);
   }
 
+  /** Whether the scenario shows Windows' Setup, read once `prepare` has read it. */
+  get setupWindows(): boolean {
+    return this._scenario?.setupWindows === true;
+  }
+
   /** Whether the hidden window is open. */
   get windowOpen(): boolean {
     return this._hidden !== null;

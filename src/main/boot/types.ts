@@ -149,6 +149,8 @@ export interface BootOptions {
   makers?: Makers;
   /** The folder of the built page. */
   pageRoot?: string;
+  /** The arguments Corvane was started with. */
+  args?: readonly string[];
   version?: string;
   /** Asks the owner a question box; the page's own dialog over the bridge by default. */
   ask?: Ask;

@@ -6,9 +6,10 @@
 // through its pretend. The tool caller tells whose tool call is running, so a
 // refusal can name the session.
 // The window's first ready brings the first launch, or else one check.
-// On Windows the Linux backend starts once Setup has the Linux
-// system ready, and Windows opens Corvane on its Setup page after a restart.
-// later: Windows' Setup — its context and the restart question wired at boot.
+// On Windows (and in a scripted run of Windows' Setup, over the pretended
+// WSL) Setup acts through Windows' context with its restart question, the
+// Linux backend starts once Setup has the Linux system ready, and Windows
+// opens Corvane on its Setup page after a restart.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import os from 'node:os';
@@ -25,7 +26,7 @@ import type { ItemResult, SetupView } from '../../core/setup/types.ts';
 import type { AgentRegistry } from '../../core/agents/types.ts';
 import type { InstallOffer } from '../../core/sessions/view.ts';
 import type { RoadSetup } from '../window/settingsRoad.ts';
-import { SHORTCUT_MISSING, systemOpener, type Menus } from '../window/menus.ts';
+import { SHORTCUT_MISSING, systemOpener, type MenuBox, type Menus } from '../window/menus.ts';
 import type { CallDriver } from '../../core/calls/driver.ts';
 import type { CallService } from '../../core/calls/service.ts';
 import type { Placer } from '../../core/calls/placer.ts';
@@ -36,6 +37,11 @@ import type { Runner } from '../shell/run.ts';
 import { AppWindow } from '../shell/window.ts';
 import type { Timers } from '../window/sessionEvents.ts';
 import { mediaLayer } from '../talk/talkMic.ts';
+import { EVENTS } from '../../common/channels.ts';
+import { linuxParts, type SetupLinux } from '../../core/setup/linuxParts.ts';
+import type { TerminalManager } from '../../core/setup/terminalRun.ts';
+import type { Wsl } from '../../core/wsl/index.ts';
+import { SETUP_ARG, windowsSetupContext } from './windowsSetup.ts';
 
 export const START_SHELL_INSTEAD = 'Start a shell instead';
 export const MAC_NOTE = 'The agent was told it is not allowed yet. Ask it to try again afterwards.';
@@ -397,29 +403,100 @@ export function callsFace(calls: unknown, options: CallsFaceOptions): CallsFace 
   };
 }
 
+/** What the Mac's context reads of boot. */
+interface MacBoot {
+  env: Readonly<Record<string, string | undefined>>;
+  /** The environment as read once at start, its settings checked. */
+  environment?: { CORVANE_DOWNLOADS?: string | null; CORVANE_WHATSAPP_STORE?: string | null; CORVANE_CHROME_DOWNLOAD?: string | null };
+  platform?: NodeJS.Platform;
+  runner?: Runner;
+  store?: { state: { ui: unknown }; saveSync?(): boolean };
+  parts?: {
+    account?: { cli?: unknown } | null;
+    mac?: AccessControl | null;
+    whatsappStore?: { available?: unknown } | null;
+    whatsappSource?: { problem?: unknown } | null;
+    calls?: unknown;
+  };
+  menus?: Pick<Menus, 'openReadyShortcut'> | null;
+}
+
+/** What Setup's maker reads of boot. */
+interface SetupBoot extends MacBoot {
+  agents: AgentRegistry;
+  log?: (entry: Record<string, unknown>) => void;
+  now?: () => number;
+  timers?: Timers;
+  /** The one `Wsl`: on Windows, or pretended in a scripted run of Windows' Setup. */
+  wsl?: Wsl | null;
+  /** A scripted run whose scenario shows Windows' Setup on this computer. */
+  setupWindows?: boolean;
+  /** The arguments Corvane was started with. */
+  args?: readonly string[];
+  ask?: (box: MenuBox) => Promise<number | null>;
+  stderr?: (text: string) => void;
+  // Made after Setup: looked up when used.
+  bridge?: { send(channel: string, ...args: unknown[]): unknown };
+  context?: { showSession?: (id: string) => unknown };
+}
+
 /** Setup as boot makes it: this computer's context, the first-launch file in the data folder. */
 export function makeShellSetup({ boot, options }: { boot: unknown; options: SetupNeeds }): ShellSetup {
-  const b = boot as {
-    agents: AgentRegistry;
-    env: Readonly<Record<string, string | undefined>>;
-    /** The environment as read once at start, its settings checked. */
-    environment?: { CORVANE_DOWNLOADS?: string | null; CORVANE_WHATSAPP_STORE?: string | null; CORVANE_CHROME_DOWNLOAD?: string | null };
-    platform?: NodeJS.Platform;
-    runner?: Runner;
-    store?: { state: { ui: unknown } };
-    parts?: {
-      account?: { cli?: unknown } | null;
-      mac?: AccessControl | null;
-      whatsappStore?: { available?: unknown } | null;
-      whatsappSource?: { problem?: unknown } | null;
-      calls?: unknown;
-    };
-    menus?: Pick<Menus, 'openReadyShortcut'> | null;
-    log?: (entry: Record<string, unknown>) => void;
-    now?: () => number;
-    timers?: Timers;
-  };
+  const b = boot as SetupBoot;
   const platform = b.platform ?? process.platform;
+  const wsl = b.wsl ?? null;
+  const windows = wsl !== null && (platform === 'win32' || b.setupWindows === true);
+  const command = (name: string, arg: string): void => void b.bridge?.send(EVENTS.onCommand, name, arg);
+  // Its pretend is made with it, and read when a row below asks whether it waits.
+  let made: ShellSetup | null = null;
+  const backend = options.linux as (SetupLinux & { ready?: () => Promise<unknown> }) | null | undefined;
+  const context = windows
+    ? windowsSetupContext({
+        manager: options.manager as unknown as TerminalManager,
+        wsl,
+        open: b.runner ? systemOpening(b.runner, platform) : { url: () => Promise.reject(new Error('Nothing can be opened in this run.')) },
+        command,
+        showSession: (id) => b.context?.showSession?.(id),
+        ask: (box) => (b.ask ? b.ask(box) : Promise.resolve(null)),
+        // Without a store there is no state to lose.
+        saveNow: () => (b.store?.saveSync ? b.store.saveSync() : true),
+        program: process.execPath,
+        home: b.env.USERPROFILE || b.env.HOME || os.homedir(),
+        distro: () => (b.store?.state.ui as { wslDistro?: string | null } | undefined)?.wslDistro ?? null,
+        pretended: options.scripted ? (id) => made?.pretend?.state(id).state ?? 'ready' : null,
+        // The agents' looks and installs, and the tools row's, run in Linux once it is there.
+        linuxParts:
+          typeof backend?.ready === 'function'
+            ? linuxParts({ manager: options.manager, linux: backend, show: (id) => b.context?.showSession?.(id), back: () => command('dashboard-page', 'setup') })
+            : undefined,
+      })
+    : macSetupContext(b, options, platform);
+  const setup = new ShellSetup({
+    // Windows' list wherever Windows' Setup is shown, a scripted run's on any computer included.
+    edition: windows ? 'dev' : options.edition,
+    manager: options.manager,
+    agents: b.agents,
+    scripted: options.scripted,
+    platform: windows ? 'win32' : b.platform,
+    linux: windows || (options.linux !== null && options.linux !== undefined),
+    context,
+    file: options.dataDir ? path.join(options.dataDir, FIRST_LAUNCH_FILE) : null,
+    onError: (err) => b.log?.({ event: 'setup-failed', error: err instanceof Error ? err.message : String(err) }),
+    now: b.now,
+    ...(b.timers ? { setTimer: setTimerOf(b.timers) } : {}),
+    // Opened by Windows after the restart Setup asked for: the window shows Setup first.
+    showSetup: b.args?.includes(SETUP_ARG) ? () => command('dashboard-page', 'setup') : null,
+  });
+  made = setup;
+  if (windows && typeof backend?.ready === 'function') {
+    const ready = backend.ready.bind(backend);
+    linuxAfterSetup({ setup, linux: { ready }, ...(b.stderr ? { writeError: b.stderr } : {}) });
+  }
+  return setup;
+}
+
+/** This computer's context on a Mac, and wherever Windows' Setup is not shown. */
+function macSetupContext(b: MacBoot, options: SetupNeeds, platform: NodeJS.Platform): unknown {
   const home = b.env.HOME;
   // Where the WhatsApp store reads its chats; a scripted run's context is its pretend's, which reads nothing.
   const whatsapp = whatsappFace({
@@ -435,7 +512,7 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
       return typeof problem === 'string' ? problem : null;
     },
   });
-  const context = macContext({
+  return macContext({
     manager: options.manager,
     orvoCli: () => (b.parts?.account?.cli ?? null) as ReturnType<NonNullable<MacContextOptions['orvoCli']>>,
     settings: () => (b.store?.state.ui ?? {}) as Record<string, unknown>,
@@ -459,29 +536,14 @@ export function makeShellSetup({ boot, options }: { boot: unknown; options: Setu
     open: b.runner ? systemOpening(b.runner, platform) : null,
     // Away from a Mac the agents' browser row is met by what the window itself runs in, found the window's way.
     browser: platform === 'darwin' ? null : () => new AppWindow({ dataDir: options.dataDir ?? '', env: b.env }).findChromium(),
-  });
-  return new ShellSetup({
-    edition: options.edition,
-    manager: options.manager,
-    agents: b.agents,
-    scripted: options.scripted,
-    platform: b.platform,
-    linux: options.linux !== null && options.linux !== undefined,
-    context,
-    file: options.dataDir ? path.join(options.dataDir, FIRST_LAUNCH_FILE) : null,
-    onError: (err) => b.log?.({ event: 'setup-failed', error: err instanceof Error ? err.message : String(err) }),
-    now: b.now,
-    ...(b.timers ? { setTimer: setTimerOf(b.timers) } : {}),
+    // Where CORVANE_LINUX names a Linux the agents are looked for and installed there, and Setup's terminals open there.
+    linux: (options.linux ?? null) as MacContextOptions['linux'],
+    show: (id) => (b as SetupBoot).context?.showSession?.(id),
+    back: () => (b as SetupBoot).bridge?.send(EVENTS.onCommand, 'dashboard-page', 'setup'),
   });
 }
 
-/** The argument Windows starts Corvane with after a restart: the window opens on Setup. */
-export const SETUP_ARG = '--setup';
-
-/** Corvane's own command line for Windows to run once after the restart. */
-export function reopenCommand(program: string): string {
-  return `"${program}" ${SETUP_ARG}`;
-}
+export { reopenCommand, SETUP_ARG } from './windowsSetup.ts';
 
 /**
  * Each time Setup's Linux system row turns ready, the Linux backend is made

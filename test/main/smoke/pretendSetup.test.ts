@@ -10,7 +10,7 @@ import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { BRIDGE, NO_CHROMIUM, playScripted, runFolders } from './scriptedKit.ts';
+import { BRIDGE, NO_CHROMIUM, playScripted, runFolders, SETUP_PAGE } from './scriptedKit.ts';
 
 /** Left in the run's home by any login shell that starts for an installer on its own. */
 const TRIPWIRE = 'an-installer-ran';
@@ -20,13 +20,7 @@ test("the Setup page's Install of a pretended missing Codex is stood in, and the
   const line = `if [ "$CORVANE_INSTALL_ONLY" = 1 ]; then echo "$0" >> "$HOME/${TRIPWIRE}"; fi\n`;
   for (const profile of ['.bash_profile', '.zprofile', '.profile']) writeFileSync(path.join(folders.home, profile), line);
 
-  const here = `(async () => { ${BRIDGE}
-    const visible = [...document.querySelectorAll('.dash-button, .dash-entry')].find((b) => b.offsetParent !== null);
-    visible.click();
-    const nav = await until(() => document.querySelector('.dash-nav-row[data-page="setup"]'), 10000);
-    nav.click();
-    const page = await until(() => document.querySelector('#dashboard [data-dash-page="setup"]'), 10000);
-    const rowOf = (name) => [...page.querySelectorAll('.setup-row')].find((r) => r.querySelector('.setup-row-name')?.textContent === name);
+  const here = `(async () => { ${BRIDGE} ${SETUP_PAGE}
     const install = await until(() => [...(rowOf('Codex')?.querySelectorAll('button') ?? [])].find((b) => b.textContent === 'Install'), 15000);
     const state = rowOf('Codex').querySelector('.setup-row-state').textContent;
     const word = await until(() => nav.querySelector('.dash-word')?.textContent, 10000);

@@ -42,6 +42,16 @@ export const BRIDGE = `
   };
 `;
 
+/** Page code after BRIDGE: opens the Dashboard on its Setup page; `nav` is its row in the list, `page` the page, `rowOf(name)` a row by its name. */
+export const SETUP_PAGE = `
+    const visible = [...document.querySelectorAll('.dash-button, .dash-entry')].find((b) => b.offsetParent !== null);
+    visible.click();
+    const nav = await until(() => document.querySelector('.dash-nav-row[data-page="setup"]'), 10000);
+    nav.click();
+    const page = await until(() => document.querySelector('#dashboard [data-dash-page="setup"]'), 10000);
+    const rowOf = (name) => [...page.querySelectorAll('.setup-row')].find((r) => r.querySelector('.setup-row-name')?.textContent === name);
+`;
+
 export interface ScriptedRun {
   /** The run's result record, as the launcher printed it. */
   result: any;
@@ -56,11 +66,11 @@ export function runFolders(t: TestContext): { tmp: string; home: string; data: s
   return { tmp: tempDir(t, 'corvane-smoke-test-'), home: tempDir(t, 'corvane-home-'), data: path.join(tempDir(t, 'corvane-data-'), 'user-data') };
 }
 
-/** Plays `steps` through scripts/smoke with the window's own page built for this run. */
-export async function playScripted(t: TestContext, steps: unknown[], folders = runFolders(t)): Promise<ScriptedRun> {
+/** Plays `steps` through scripts/smoke with the window's own page built for this run; `scenario` adds the scenario's other fields. */
+export async function playScripted(t: TestContext, steps: unknown[], folders = runFolders(t), scenario: Record<string, unknown> = {}): Promise<ScriptedRun> {
   const { tmp, home, data } = folders;
   const file = path.join(tmp, 'scenario.json');
-  writeFileSync(file, JSON.stringify({ steps }));
+  writeFileSync(file, JSON.stringify({ ...scenario, steps }));
   // A fresh clone has no build of its own yet.
   const page = await buildPage(tempDir(t, 'corvane-page-'));
   const env = { PATH: process.env.PATH, HOME: home, SHELL: '/bin/bash', TMPDIR: tmp, SMOKE_JSON: '1', CORVANE_USER_DATA: data, CORVANE_PAGE_DIR: page };
