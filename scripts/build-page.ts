@@ -51,7 +51,8 @@ const require = createRequire(import.meta.url);
 /** The window is always a current Chromium. */
 const TARGET = 'chrome110';
 
-const INDEX = `<!doctype html>
+/** The page's index; `ahead` names the scripts the page's script loads as it starts, fetched and compiled beside it. */
+const indexOf = (ahead: readonly string[]): string => `<!doctype html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -59,7 +60,7 @@ const INDEX = `<!doctype html>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Corvane</title>
 <link rel="stylesheet" href="${STYLE_FILE}">
-</head>
+${ahead.map((name) => `<link rel="modulepreload" href="${name}">\n`).join('')}</head>
 <body>
 <nav id="menubar" aria-label="Menu"></nav>
 <div id="window">
@@ -322,7 +323,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   mkdirSync(folder, { recursive: true });
   // Scripts of an earlier build go: their names change with their contents.
   for (const name of readdirSync(folder)) if (name.endsWith('.js')) rmSync(path.join(folder, name), { force: true });
-  await build({
+  const built = await build({
     entryPoints: { [path.basename(SCRIPT_FILE, '.js')]: PAGE_ENTRY },
     outdir: folder,
     // What the page loads later (the terminal component) is a script of its own, fetched as the page starts.
@@ -337,8 +338,15 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
     minify: true,
     sourcemap: false,
     logLevel: 'warning',
+    metafile: true,
   });
-  writeFileSync(path.join(folder, 'index.html'), INDEX);
+  // Every script besides the page's own is one it loads as it starts (the terminal component, and what it shares with it).
+  const ahead = Object.keys(built.metafile.outputs)
+    .filter((out) => out.endsWith('.js'))
+    .map((out) => path.basename(out))
+    .filter((name) => name !== SCRIPT_FILE)
+    .sort();
+  writeFileSync(path.join(folder, 'index.html'), indexOf(ahead));
   // The kinds' logos, which the Connections page draws as style backgrounds.
   cpSync(path.join(REPO, 'src', 'renderer', 'connections', 'icons'), path.join(folder, 'icons'), { recursive: true });
   // The terminal component's own sheet first, so the page's rules come after it.

@@ -10,7 +10,7 @@
 //   tsx scripts/build.ts [folder]     (default: build; the page goes to folder/page, the bundle to folder/main)
 //   tsx scripts/build.ts --if-changed [folder]   (builds only when a source is newer than the build; `npm start` asks scripts/start.mjs, which answers the same without loading this file)
 
-import { rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -45,6 +45,21 @@ const TARGET = 'node20';
 
 /** What the main bundle is given for what CommonJS lacks: the bundle's own address for `import.meta.url`, and a resolver for `import.meta.resolve`. */
 const MAIN_BANNER = 'var __corvaneBundleUrl = require("node:url").pathToFileURL(__filename).href; var __corvaneResolve = (name) => require("node:url").pathToFileURL(require.resolve(name)).href;';
+
+/** A character past ASCII, one UTF-16 unit at a time; and what no escape may stand for here: one after a backslash, and the line and paragraph separators, which end a comment. */
+const PAST_ASCII = /[^\x00-\x7f]/g;
+const UNESCAPABLE = /\\[^\x00-\x7f]|[\u2028\u2029]/;
+
+/**
+ * The bundle's text with every character past ASCII written as its `\u`
+ * escape, which a string, a regular expression and a comment read alike, so
+ * that a start reads the bundle one byte a character; the text as it is where
+ * an escape could change what it says.
+ */
+export function asciiText(text: string): string {
+  if (UNESCAPABLE.test(text)) return text;
+  return text.replace(PAST_ASCII, (unit) => `\\u${unit.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
 
 /**
  * Bundles the main, usage and find-by-meaning processes, the image worker and
@@ -83,6 +98,7 @@ export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FO
       banner: { js: MAIN_BANNER },
     }),
   ]);
+  writeFileSync(code.bundle, asciiText(readFileSync(code.bundle, 'utf8')));
   writeBuildCache(code);
   return path.join(folder, MAIN_FILE);
 }

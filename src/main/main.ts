@@ -111,8 +111,8 @@ async function main(): Promise<void> {
     if (!app?.quitting && !window.isOpen) window.open(address, bounds());
   };
 
-  // A turn between the long stretches of the start, so that the page is served meanwhile.
-  await aTurn();
+  // A window that asks for its page now gets its files before the rest of the application loads.
+  await early.served();
   const { boot } = await import('./boot/boot.ts');
   await aTurn();
   app = await boot({ dataDir: folder, env, environment, early, args: process.argv.slice(2) });

@@ -286,6 +286,8 @@ export class Boot implements StepsBoot, RunBoot {
   // ---- start ----
 
   async start(): Promise<void> {
+    // A window asking for its page now is answered first: the parts are made while its script compiles.
+    if (this._early) await this._early.served();
     if (this.scenarioFile) this._run = await this._scriptedRun(this.scenarioFile);
     // Made, or narrowed when it is there already, and known to be writable before anything is put in it.
     privateFolder(this.dataDir);

@@ -11,6 +11,7 @@
 // the bundle then compiles as it would without one. Nothing here stops a
 // start: a cache that cannot be read or written is only not used.
 
+import { isAscii } from 'node:buffer';
 import { createHash } from 'node:crypto';
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -53,7 +54,8 @@ const wrapped = (source: string): string => `(function (exports, require, module
 
 const digest = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-const textOf = (bytes: Buffer): string => bytes.toString('utf8');
+// A bundle in ASCII alone (the build escapes every other character) is read one byte a character, with nothing to decode.
+const textOf = (bytes: Buffer): string => bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8');
 
 /** The cached data in `file` when it was made from a bundle of `bundleDigest` by this V8 and is whole; else why not. */
 export function readCache(file: string, bundleDigest: string, v8: string = process.versions.v8): { data: Buffer; complete: boolean } | { not: CacheOutcome } {

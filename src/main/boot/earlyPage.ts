@@ -6,19 +6,109 @@
 // the order they came. Shown pages get their second origin as early, so that
 // the page's policy names it from its first answer; it answers nothing until
 // the shown files are there, and closes if they are not made.
+// A window that asks for its page at once is given the main process first:
+// the start goes on once the page has the files its index names, so that the
+// parts are made while the page compiles its script, rather than the page
+// waiting behind the parts for its first byte.
 
+import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { Shown } from '../../core/shown/shown.ts';
-import { PageServer, refuseUpgrade } from '../shell/pageServer.ts';
+import { INDEX_FILE, PageServer, refuseUpgrade } from '../shell/pageServer.ts';
 import type { UpgradeHandler } from '../shell/pageServer.ts';
 import { ShownServer } from '../shell/shownServer.ts';
 import type { ShownAnswer } from '../shell/shownServer.ts';
 
 /** The saved state's file in the data folder. */
 export const STATE_FILE = 'state.json';
+
+/**
+ * How long a start waits for a window that has not asked for its page yet: a
+ * browser that is running already asks within tens of milliseconds, and one
+ * that is still starting takes longer than the rest of the start, which then
+ * goes on without it.
+ */
+export const FIRST_ASK_MS = 60;
+/** The longest a start waits for the page's files once their index was asked for. */
+export const FILES_MS = 1_000;
+
+/** Node's channels told of every answer its HTTP servers begin and finish. */
+const REQUEST_STARTS = 'http.server.request.start';
+const RESPONSE_ENDS = 'http.server.response.finish';
+/** Where the page's index names a file of its own folder: a style sheet, its script, a script it loads ahead. */
+const NAMED_FILE = /\b(?:href|src)="([A-Za-z0-9_.-]+)"/g;
+
+/** The files of its own folder that an index names, by name, in their order; none when it cannot be read. */
+export function filesNamedBy(index: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(index, 'utf8');
+  } catch {
+    return [];
+  }
+  return [...new Set([...text.matchAll(NAMED_FILE)].map((match) => match[1]!))];
+}
+
+export interface ServedOptions {
+  /** How long a page that has not asked for its index is waited for. */
+  firstAskMs?: number;
+  /** How long the rest of its files are waited for once it has. */
+  filesMs?: number;
+}
+
+/** What a start waits on: the page's index and the files it names, until each was answered. */
+class PageFiles {
+  readonly done: Promise<void>;
+  #asked = false;
+  readonly #left: Set<string>;
+  readonly #page: HeldPage;
+  #end: () => void = () => undefined;
+
+  constructor(page: HeldPage, files: readonly string[], options: Required<ServedOptions>) {
+    this.#page = page;
+    // The index is the folder's own address.
+    this.#left = new Set(['', ...files]);
+    const onStart = (message: unknown): void => {
+      if (this.#fileOf(message) !== null) this.#asked = true;
+    };
+    const onEnd = (message: unknown): void => {
+      const file = this.#fileOf(message);
+      if (file === null) return;
+      this.#asked = true;
+      this.#left.delete(file);
+      if (this.#left.size === 0) this.#end();
+    };
+    this.done = new Promise<void>((resolve) => {
+      let timer: NodeJS.Timeout;
+      this.#end = () => {
+        clearTimeout(timer);
+        unsubscribe(REQUEST_STARTS, onStart);
+        unsubscribe(RESPONSE_ENDS, onEnd);
+        resolve();
+      };
+      subscribe(REQUEST_STARTS, onStart);
+      subscribe(RESPONSE_ENDS, onEnd);
+      timer = setTimeout(() => {
+        if (!this.#asked) this.#end();
+        else timer = setTimeout(() => this.#end(), options.filesMs - options.firstAskMs);
+      }, options.firstAskMs);
+    });
+  }
+
+  /** The page's file an answer of this page server is for ('' for its index), or null for any other answer. */
+  #fileOf(message: unknown): string | null {
+    const request = (message as { request?: IncomingMessage } | null)?.request;
+    if (!request || request.socket?.localPort !== this.#page.port) return null;
+    const road = this.#page.admit(request);
+    // The bare secret is only sent on to the folder's address.
+    if (road === null || road === '') return null;
+    return road === '/' ? '' : path.posix.basename(road);
+  }
+}
 
 /** What a shown address answers while the shown files are still being made. */
 export const NOT_YET = { status: 503, reason: 'Corvane is starting.' } as const satisfies ShownAnswer;
@@ -72,12 +162,29 @@ export class HeldPage extends PageServer {
 export class EarlyPage {
   readonly page: HeldPage;
   readonly shownServer: ShownServer;
+  readonly #root: string;
   #shown: Pick<Shown, 'resolve'> | null = null;
   #shownGone = false;
+  #served: Promise<void> | null = null;
 
   constructor(options: { root: string }) {
+    this.#root = options.root;
     this.shownServer = new ShownServer({ resolve: (address) => this.#shown?.resolve(address) ?? NOT_YET });
     this.page = new HeldPage(options.root, () => [this.#shownGone ? null : this.shownServer.origin]);
+  }
+
+  /**
+   * Settles once the page has been answered its index and every file the
+   * index names; after `firstAskMs` when the page has asked for nothing by
+   * then, and after `filesMs` whatever the page did. Asked again, it answers
+   * the first wait.
+   */
+  served(options: ServedOptions = {}): Promise<void> {
+    this.#served ??= new PageFiles(this.page, filesNamedBy(path.join(this.#root, INDEX_FILE)), {
+      firstAskMs: options.firstAskMs ?? FIRST_ASK_MS,
+      filesMs: options.filesMs ?? FILES_MS,
+    }).done;
+    return this.#served;
   }
 
   /** Both servers listen; answers the page's address, secret included. */

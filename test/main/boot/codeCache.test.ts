@@ -121,3 +121,16 @@ test('a cache whose place is taken by a folder is neither read nor written, and 
   assert.deepEqual(f.ran, [RAN, RAN]);
   assert.deepEqual(readdirSync(path.dirname(f.files.bundle)).sort(), ['main.cjs', 'main.code', 'said.cjs'], 'no file of a write is left behind');
 });
+
+test('a bundle reads its text the same whether it is written in ASCII alone or not', (t) => {
+  const cases: Array<[string, string]> = [
+    ['ASCII alone', "globalThis.bundlesRan.push('caf\\u00e9 \\ud83d\\ude00');\n"],
+    ['past ASCII', "globalThis.bundlesRan.push('café 😀');\n"],
+  ];
+  for (const [what, text] of cases) {
+    const made = folder(t);
+    writeFileSync(made.files.bundle, text);
+    made.run();
+    assert.deepEqual(made.ran, ['café 😀'], what);
+  }
+});

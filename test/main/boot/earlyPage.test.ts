@@ -5,7 +5,9 @@
 // is dropped; a shown address answers "starting" until the shown files are
 // there, and the second origin goes (and leaves the policy) when none are
 // made. The saved window place is read off the state file, and anything else
-// there is no place.
+// there is no place. A start waits for a page that asks at once until it has
+// its index and every file the index names, and no longer: not for a page
+// that does not come, nor for one that stopped asking.
 
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -16,16 +18,20 @@ import type { TestContext } from 'node:test';
 import { WebSocket } from 'ws';
 
 import { decodeMessage, encodeMessage } from '../../../src/common/channels.ts';
-import { EarlyPage, NOT_YET, savedWindow } from '../../../src/main/boot/earlyPage.ts';
+import { EarlyPage, filesNamedBy, NOT_YET, savedWindow } from '../../../src/main/boot/earlyPage.ts';
 import { Bridge } from '../../../src/main/shell/bridge.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 /** The test's bridge connections, ended before the servers close (a server closes once its connections are gone). */
 const sockets: WebSocket[] = [];
 
-async function early(t: TestContext): Promise<{ early: EarlyPage; address: string; origin: string }> {
+/** The built page's index as the page's files are named in it. */
+const NAMING_INDEX = '<!doctype html><title>Corvane</title><link rel="stylesheet" href="page.css"><link rel="modulepreload" href="ahead-X1.js"><script type="module" src="main.js"></script>';
+
+async function early(t: TestContext, index = '<!doctype html><title>Corvane</title>'): Promise<{ early: EarlyPage; address: string; origin: string }> {
   const root = tempDir(t, 'corvane-early-');
-  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>Corvane</title>');
+  writeFileSync(path.join(root, 'index.html'), index);
+  for (const name of filesNamedBy(path.join(root, 'index.html'))) writeFileSync(path.join(root, name), `/* ${name} */`);
   const made = new EarlyPage({ root });
   const address = await made.listen();
   t.after(async () => {
@@ -157,5 +163,59 @@ test('the saved window place is read off the state file; anything else is no pla
     const at = text === null ? path.join(dir, 'none.json') : file;
     if (text !== null) writeFileSync(file, text);
     assert.deepEqual(savedWindow(at), expected, what);
+  }
+});
+
+test('the start waits for the index and each file it names, and nothing else settles the wait', async (t) => {
+  const { early: made, address } = await early(t, NAMING_INDEX);
+  let settled = false;
+  const served = made.served({ firstAskMs: 60_000, filesMs: 60_000 });
+  void served.then(() => (settled = true));
+  assert.equal(made.served(), served, 'asked again, the first wait');
+  const origin = new URL(address).origin;
+  // Neither a stranger without the secret, nor a file the index does not name, nor the shown origin counts.
+  const asked: Array<[string, number]> = [
+    [`${origin}/main.js`, 403],
+    [`${address}other.js`, 404],
+    [`${made.shownServer.origin}/main.js`, 404],
+    [address, 200],
+    [`${address}page.css`, 200],
+    [`${address}main.js`, 200],
+  ];
+  for (const [url, status] of asked) {
+    assert.equal((await get(url)).status, status, url);
+    await turns(1);
+    assert.equal(settled, false, `settled after ${url}`);
+  }
+  assert.equal((await get(`${address}ahead-X1.js`)).status, 200);
+  await served;
+});
+
+test('a page that does not ask in time, or stops asking, does not hold the start', async (t) => {
+  const cases: Array<[string, string[]]> = [
+    ['nothing asked', []],
+    ['the index alone asked', ['']],
+  ];
+  for (const [what, files] of cases) {
+    const { early: made, address } = await early(t, NAMING_INDEX);
+    const served = made.served({ firstAskMs: 30, filesMs: 90 });
+    for (const file of files) assert.equal((await get(`${address}${file}`)).status, 200, what);
+    // Settles on its own, the page's files never all asked.
+    await served;
+  }
+});
+
+test('an index names the files of its own folder it loads, each once', (t) => {
+  const dir = tempDir(t, 'corvane-early-index-');
+  const cases: Array<[string, string | null, string[]]> = [
+    ['the built page', NAMING_INDEX, ['page.css', 'ahead-X1.js', 'main.js']],
+    ['named twice', '<script src="main.js"></script><link rel="modulepreload" href="main.js">', ['main.js']],
+    ['another origin or folder', '<script src="https://example.com/x.js"></script><img src="icons/a.svg"><a href="../up.js">', []],
+    ['no index', null, []],
+  ];
+  for (const [what, text, expected] of cases) {
+    const index = path.join(dir, `${what}.html`);
+    if (text !== null) writeFileSync(index, text);
+    assert.deepEqual(filesNamedBy(index), expected, what);
   }
 });
