@@ -6,17 +6,20 @@
 // from.
 // Every rule runs in time proportional to the text: each pattern starts only
 // where its kind of run begins, and every gap it allows is bounded. A rule
-// that one reading of the text's runs shows can change nothing is passed
-// over; a rule whose matches stand near a rarer piece (a sign, "is", a
-// prefix, a digit) is tried only near where that piece stands; key shapes
-// are tried only where that reading found their runs begin; e-mail addresses
-// are found from their "@". Pure; beside its own reading of runs it imports
-// only the home folder's default.
+// that one reading of the text's runs shows can change nothing (its runs are
+// too short, or no run of letters begins as its words do) is passed over,
+// so most rules never read a text of their own; a rule whose matches stand
+// near a rarer piece (a sign, "is", a prefix, a digit) is tried only near
+// where that piece stands; key shapes are tried only where that reading
+// found their runs begin, and random runs not at all when the key shapes
+// took every run that could be one; e-mail addresses are found from their
+// "@". Pure; beside its own reading of runs it imports only the home
+// folder's default.
 
 import { homedir } from 'node:os';
 
 import { KEY_BODY_RUN, LONG_KEY_RUN, MIXED_RUN } from './scrubRuns.ts';
-import { digitsAtLeast, holdsAnyOf, replaceNear, seenOf, wordMayOpen, type PlaceFinder, type Seen } from './scrubSkips.ts';
+import { beginsRun, digitsAtLeast, holdsAnyOf, replaceNear, seenOf, wordMayOpen, type PlaceFinder, type Seen } from './scrubSkips.ts';
 import { luhn, randomRun, turkishId } from './scrubChecks.ts';
 import { BIRTH_WORDS, CODE_WORDS, IDENTITY_QUESTIONS, KEY_SHAPES, MONTHS, NOT_A_CODE, SECRET_WORDS, STREET_WORDS_EN, STREET_WORDS_TR } from './scrubWords.ts';
 
@@ -266,15 +269,49 @@ function isKeyChar(code: number): boolean {
  * character before it, allows it): the words of a rule are looked for only
  * behind such a piece.
  */
-function placesBehind(start: RegExp, at: RegExp, before: (text: string, at: number) => boolean = () => true): PlaceFinder {
+function placesBehind(start: RegExp | PlaceFinder, at: RegExp, before: (text: string, at: number) => boolean = () => true): PlaceFinder {
+  const next: PlaceFinder =
+    typeof start === 'function'
+      ? start
+      : (text, from) => {
+          start.lastIndex = from;
+          return start.exec(text)?.index ?? -1;
+        };
   return (text, from) => {
-    start.lastIndex = from;
-    for (let found = start.exec(text); found; found = start.exec(text)) {
-      at.lastIndex = found.index;
-      if (before(text, found.index) && at.test(text)) return found.index;
-      start.lastIndex = found.index + 1;
+    for (let found = next(text, from); found >= 0; found = next(text, found + 1)) {
+      at.lastIndex = found;
+      if (before(text, found) && at.test(text)) return found;
     }
     return -1;
+  };
+}
+
+/**
+ * Where the next of some short pieces stands, each found by a plain search
+ * rather than a pattern tried at every character. Each piece's next place is
+ * kept for the text last asked about, so a text is searched for each piece
+ * once from its start to its end, however many places are asked for in
+ * order.
+ */
+function nextOfPieces(pieces: readonly string[]): PlaceFinder {
+  let last: string | null = null;
+  let lastFrom = 0;
+  // Per piece: its place at or after the last start asked for, -1 for none, -2 not looked for yet.
+  const found = pieces.map(() => -2);
+  return (text, from) => {
+    // Another text, or this one again from an earlier start, is searched afresh.
+    if (text !== last || from < lastFrom) {
+      last = text;
+      found.fill(-2);
+    }
+    lastFrom = from;
+    let nearest = -1;
+    for (let p = 0; p < pieces.length; p++) {
+      let at = found[p]!;
+      if (at === -2 || (at >= 0 && at < from)) found[p] = at = text.indexOf(pieces[p]!, from);
+      if (at >= 0 && (nearest < 0 || at < nearest)) nearest = at;
+    }
+    return nearest;
   };
 }
 
@@ -282,7 +319,7 @@ function placesBehind(start: RegExp, at: RegExp, before: (text: string, at: numb
 const longestWord = (list: readonly string[]): number => Math.max(...list.map((word) => word.length + (word.split(' ').length - 1)));
 
 /** A password's sign after its word and blanks, found from the sign's first character. */
-const secretSigns = placesBehind(/[:=]|->/g, new RegExp(`(?<=(?:${words(SECRET_WORDS)})\\s{0,3})(?::=|=>|->|[:=])`, 'iuy'), mayFollowWord);
+const secretSigns = placesBehind(nextOfPieces([':', '=', '->']), new RegExp(`(?<=(?:${words(SECRET_WORDS)})\\s{0,3})(?::=|=>|->|[:=])`, 'iuy'), mayFollowWord);
 /**
  * How far before its sign a password's match may begin: the blanks, the
  * longest word, and the word's own beginning of 30 letters or digits (each
@@ -345,24 +382,18 @@ const identitySigns = placesBehind(
 
 const KEY_SHAPE = new RegExp(`${NOT_AFTER_KEY}(?:${KEY_SHAPES.join('|')})${NOT_BEFORE_KEY}`, 'g');
 const KEY_SHAPE_AT = new RegExp(KEY_SHAPE.source, 'y');
-/** The shapes that may begin with a run of `[A-Za-z0-9_-]` shorter than `LONG_KEY_RUN`: a "." or a "+", "/" or "=" soon follows their prefix. */
-const SHORT_RUN_SHAPES = ['whsec_', 'ya29.', 'SG.', 'eyJ'] as const;
-
-/** Whether a character is one of `[A-Za-z0-9_-]`, what stands around a key's shape. */
-function isShapeChar(code: number): boolean {
-  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2d;
-}
-
 /**
  * Where a key's shape may begin in the text as read: every shape but four
  * begins a run of at least `LONG_KEY_RUN` of `[A-Za-z0-9_-]`, which lies in a
  * long run of key characters (at its start or after one of its "+"); the four
- * begin with their prefix where no such character stands before it. In order.
+ * begin with their prefix where no such character stands before it, as the
+ * reading of runs found them. In order, each once.
  */
 function shapeStarts(seen: Seen): number[] {
   const { text } = seen;
   const starts: number[] = [];
   const runs = seen.runs.longKeyRuns;
+  const short = seen.runs.shortShapes;
   for (let r = 0; r < runs.length; r += 2) {
     const end = runs[r + 1]!;
     for (let at = runs[r]!; at < end; ) {
@@ -372,12 +403,9 @@ function shapeStarts(seen: Seen): number[] {
       at = stop + 1;
     }
   }
-  for (const prefix of SHORT_RUN_SHAPES) {
-    for (let at = text.indexOf(prefix); at >= 0; at = text.indexOf(prefix, at + 1)) {
-      if (at === 0 || !isShapeChar(text.charCodeAt(at - 1))) starts.push(at);
-    }
-  }
-  return runs.length === 0 || starts.length < 2 ? starts : [...new Set(starts)].sort((a, b) => a - b);
+  if (short.length === 0) return starts;
+  if (starts.length === 0) return short;
+  return [...new Set([...starts, ...short])].sort((a, b) => a - b);
 }
 
 /**
@@ -389,6 +417,9 @@ function takeKeyShapes(text: string, seen: Seen): string {
   if (text !== seen.text) return text.replace(KEY_SHAPE, SECRET);
   let out = '';
   let kept = 0;
+  // The runs that could read as random, as far as they lie whole inside what was taken out.
+  const mixed = seen.runs.mixedRuns;
+  let taken = 0;
   for (const at of shapeStarts(seen)) {
     if (at < kept) continue;
     KEY_SHAPE_AT.lastIndex = at;
@@ -396,7 +427,10 @@ function takeKeyShapes(text: string, seen: Seen): string {
     if (!match) continue;
     out += text.slice(kept, at) + SECRET;
     kept = at + match[0].length;
+    while (taken < mixed.length && mixed[taken]! >= at && mixed[taken + 1]! <= kept) taken += 2;
   }
+  // Marks written in later never make a run: the random-run rule has nothing left to read.
+  if (mixed.length > 0 && taken === mixed.length) seen.mixedTaken = true;
   return kept === 0 ? text : out + text.slice(kept);
 }
 
@@ -404,12 +438,49 @@ function takeKeyShapes(text: string, seen: Seen): string {
 const BIRTH_WORD = /birth|born|dob|d\.o\.b|doğum/i;
 const BIRTHDAY_WORD = /birthday|b-day|doğum/i;
 
+/** The first piece of each of a list's words: the letters up to its first sign or blank. */
+const firstPieces = (list: readonly string[]): string[] => list.map((word) => word.split(/[^\p{L}]/u)[0]!);
+/** The last word of each of a list's words. */
+const lastWords = (list: readonly string[]): string[] => list.map((word) => word.split(' ').pop()!);
+
+// Where the words of a rule begin a run of letters, as each rule's comment says.
+const cookieWord = beginsRun(['Cookie']);
+// "Bearer" and an address's scheme begin after no letter.
+const bearerWord = beginsRun(['Bearer']);
+const linkWord = beginsRun(['http']);
+/** A cookie header's word with its quote and blanks, just before its sign. */
+const COOKIE_BEFORE_SIGN = /cookie["']?\s{0,2}$/i;
+const COOKIE_SIGN_REACH = 'cookie'.length + 1 + 2;
+
+/** Whether a cookie header's word stands before one of the text's colons: each colon is looked behind, rather than the text read for the word. */
+function cookieBeforeSign(seen: Seen): boolean {
+  if (!cookieWord(seen)) return false;
+  const { text } = seen;
+  for (let at = text.indexOf(':'); at >= 0; at = text.indexOf(':', at + 1)) {
+    if (COOKIE_BEFORE_SIGN.test(text.slice(Math.max(0, at - COOKIE_SIGN_REACH), at))) return true;
+  }
+  return false;
+}
+const identityLastWord = beginsRun(lastWords(IDENTITY_QUESTIONS));
+const identityWords = holdsAnyOf(IDENTITY_QUESTIONS);
+// A word of birth begins after no letter or digit; "d.o.b." and "b-day" are runs of one letter.
+const birthWord = beginsRun(firstPieces(BIRTH_WORDS));
+const birthdayWord = beginsRun(firstPieces(['birthday', 'b-day', 'doğum günü']));
+// A Turkish street word begins after blanks. After one that ends in a letter its number's word may follow at once; after
+// one that ends in a full stop it begins a run, and "No" is a run of two letters (a blank, a sign or a digit follows it).
+const streetWordTrGlued = beginsRun(firstPieces(STREET_WORDS_TR.filter((word) => /\p{L}$/u.test(word))));
+const streetWordTrShort = beginsRun(firstPieces(STREET_WORDS_TR.filter((word) => word.endsWith('.'))));
+const numberWordTr = beginsRun(['No', 'Numara']);
+const streetTr = (seen: Seen): boolean => streetWordTrGlued(seen) || (streetWordTrShort(seen) && numberWordTr(seen));
+const streetWordEn = beginsRun(firstPieces(STREET_WORDS_EN));
+
 /** Secrets, in the order they are taken out: the shapes that say most about themselves first. */
 export const SECRET_RULES: readonly Rule[] = [
   {
     name: 'private key block',
     pattern: /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:\s{0,2}[A-Za-z-]{1,20}: [^\n]{0,200}){0,4}(?:\s{0,4}[A-Za-z0-9+/=]{1,100}){0,400}\s{0,4}(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)?/g,
     replace: whole,
+    can: beginsRun(['BEGIN']),
   },
   // What is left of a private key whose first line was cut off before the text began.
   { name: 'private key body', pattern: KEY_BODY, replace: whole, can: (seen) => seen.runs.keyBody },
@@ -421,19 +492,20 @@ export const SECRET_RULES: readonly Rule[] = [
     // Every shape holds a run of 15 key characters but a webhook secret's (whose body may hold "/" and "=") and a JSON Web Token's.
     can: (seen) => seen.runs.key >= 15 || seen.text.includes('whsec_') || seen.text.includes('eyJ'),
   },
-  { name: 'bearer', pattern: /(?<![A-Za-z])(Bearer\s{1,4})[A-Za-z0-9._~+/-]{8,4096}=*/g, replace: afterFirst, can: (seen) => seen.text.includes('Bearer') },
+  { name: 'bearer', pattern: /(?<![A-Za-z])(Bearer\s{1,4})[A-Za-z0-9._~+/-]{8,4096}=*/g, replace: afterFirst, can: (seen) => bearerWord(seen) && seen.text.includes('Bearer') },
   {
     name: 'authorization header',
     pattern: /(Authorization\s{0,2}:\s{0,2}(?:Basic|Bearer|Token|Digest)?\s{0,4})(?!\[secret\])[^\s"']{8,4096}/gi,
     replace: afterFirst,
-    can: (seen) => seen.text.includes(':'),
+    // Its word is a run of thirteen letters, in any case but only ASCII's.
+    can: (seen) => seen.runs.letters >= 13 && seen.text.includes(':'),
   },
   {
     name: 'cookies',
     pattern: new RegExp(`(?<![A-Za-z0-9_-])((?:Set-)?Cookie["']?\\s{0,2}:\\s{0,4}["']?)(${COOKIE_PAIR}(?:;\\s{0,4}${COOKIE_PAIR}){0,63})`, 'gi'),
     replace: cookieValues,
     needs: /cookie["']?\s{0,2}:/i,
-    can: (seen) => seen.text.includes(':'),
+    can: cookieBeforeSign,
   },
   {
     name: 'sign-in links',
@@ -446,7 +518,7 @@ export const SECRET_RULES: readonly Rule[] = [
       if (ask === address.length - 1 || !SIGN_IN_PATH.test(address.slice(0, ask))) return match;
       return `${address.slice(0, ask + 1)}${SECRET}${tail}`;
     },
-    can: (seen) => seen.text.includes('://'),
+    can: (seen) => linkWord(seen) && seen.text.includes('://'),
   },
   {
     name: 'codes and tokens in addresses',
@@ -470,6 +542,8 @@ export const SECRET_RULES: readonly Rule[] = [
     name: 'passwords after is',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(SECRET_WORDS)})\\s{1,3}(?:is|was)\\s{1,3})(?!\\[secret\\])(${VALUE})`, 'giu'),
     needs: new RegExp(`(?:${words(SECRET_WORDS)})\\s{1,3}(?:is|was)`, 'iu'),
+    // Blanks stand on both sides of its "is" or "was".
+    can: beginsRun(['is', 'was']),
     // The match begins with its word, at most the blanks and the word before its "is".
     places: secretIs,
     reach: 3 + longestWord(SECRET_WORDS),
@@ -484,7 +558,8 @@ export const SECRET_RULES: readonly Rule[] = [
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(IDENTITY_QUESTIONS)})\\s{0,3}(?:is|was|:|=)\\s{0,3})(?!\\[secret\\])[^.!?\\s][^.!?\\n]{0,199}`, 'giu'),
     replace: afterFirst,
     needs: IDENTITY_QUESTION,
-    can: holdsAnyOf(IDENTITY_QUESTIONS),
+    // A question's last word begins a run: blanks stand before it.
+    can: (seen) => identityLastWord(seen) && identityWords(seen),
     places: identitySigns,
     reach: 3 + longestWord(IDENTITY_QUESTIONS),
     opens: wordMayOpen,
@@ -493,14 +568,14 @@ export const SECRET_RULES: readonly Rule[] = [
     name: 'dates of birth after their word',
     pattern: new RegExp(`${NOT_AFTER_WORD}((?:${words(BIRTH_WORDS)})\\s{0,3}(?:is|was|:|=|-)?\\s{0,3})${DATE}${NOT_BEFORE_WORD}`, 'giu'),
     replace: afterFirst,
-    can: (seen) => seen.runs.digits >= 1 && BIRTH_WORD.test(seen.text),
+    can: (seen) => seen.runs.digits >= 1 && birthWord(seen) && BIRTH_WORD.test(seen.text),
   },
   {
     name: 'dates of birth before birthday',
     pattern: new RegExp(`${NOT_AFTER_WORD}${DATE}(?=\\s{1,3}(?:birthday|b-day|doğum günü))`, 'giu'),
     replace: whole,
     needs: /\s(?:birthday|b-day|doğum günü)/iu,
-    can: (seen) => seen.runs.digits >= 1 && BIRTHDAY_WORD.test(seen.text),
+    can: (seen) => seen.runs.digits >= 1 && birthdayWord(seen) && BIRTHDAY_WORD.test(seen.text),
   },
   { name: 'card numbers', pattern: /(?<![\d-])(?:\d{4}(?:[ -]\d{4}){3}|\d{4}[ -]\d{6}[ -]\d{5})(?![\d-]?\d)/g, replace: digitsPass(luhn), can: (seen) => seen.runs.groupedDigits >= 15 },
   {
@@ -581,7 +656,7 @@ export const SECRET_RULES: readonly Rule[] = [
     ),
     replace: whole,
     needs: new RegExp(`(?:${words(STREET_WORDS_TR)})\\s{0,2}[,.]?\\s{0,2}(?:[Nn]o|NO|[Nn]umara)`, 'u'),
-    can: digitsAtLeast(1),
+    can: (seen) => seen.runs.digits >= 1 && streetTr(seen),
   },
   {
     name: 'street addresses',
@@ -591,15 +666,16 @@ export const SECRET_RULES: readonly Rule[] = [
     ),
     replace: whole,
     needs: new RegExp(`(?:${words(STREET_WORDS_EN)})(?![\\p{L}])`, 'u'),
-    can: digitsAtLeast(1),
+    // Blanks stand before its street word, and a full stop after a short one.
+    can: (seen) => seen.runs.digits >= 1 && streetWordEn(seen),
   },
   {
     name: 'random runs',
     pattern: new RegExp(`(?<![A-Za-z0-9_+-])[A-Za-z0-9_+-]{${MIXED_RUN},}`, 'g'),
     replace: (match) => (randomRun(match) ? SECRET : match),
     apply: takeRandomRuns,
-    // A run can read as random only when it holds a capital, a small letter and two digits.
-    can: (seen) => seen.runs.mixedRun,
+    // A run can read as random only when it holds a capital, a small letter and two digits, and the key shapes did not take all such runs.
+    can: (seen) => seen.runs.mixedRun && seen.mixedTaken !== true,
   },
 ];
 
@@ -725,8 +801,8 @@ function clean(text: string, prepared: Prepared): string {
   seen ??= seenOf(out);
   if (seen.runs.ipv6) out = out.replace(IPV6_RULE, (match) => (isIpv6(match) ? IP : match));
   if (seen.runs.dottedDigits) out = out.replace(IPV4_RULE, IP);
-  if (prepared.home) out = out.split(prepared.home).join(HOME);
-  if (prepared.slug) out = out.split(prepared.slug).join(HOME);
+  if (prepared.home) out = out.replaceAll(prepared.home, HOME);
+  if (prepared.slug) out = out.replaceAll(prepared.slug, HOME);
   if (prepared.owner) out = out.replace(prepared.owner, OWNER);
   return out;
 }

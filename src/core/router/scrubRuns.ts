@@ -1,12 +1,15 @@
 // One pass over a text that measures the runs the scrubber's costliest rules
-// are made of: the longest run of base64, of digits, the most digits in one
-// stretch of digits, blanks and dashes, whether a long run of key characters
-// mixes capitals, small letters and digits, whether a run may open a key
-// body, and the signs an IP address needs; and where the long runs of key
-// characters and the first runs of three digits begin, so that the rules
-// built of them are tried only there.
+// are made of: the longest run of base64, of digits, of letters, the most
+// digits in one stretch of digits, blanks and dashes, whether a long run of
+// key characters mixes capitals, small letters and digits, whether a run may
+// open a key body, the signs an IP address needs, and how the runs of
+// letters begin; and where the long runs of key characters, the first runs
+// of three digits and the short key prefixes begin, so that the rules built
+// of them are tried only there.
 // The scrubber passes over a rule whose runs the text does not hold: reading
-// the text once costs less than trying each of those patterns on it. Pure.
+// the text once costs less than trying each of those patterns on it. Pure
+// once loaded: the groups of heads it tells of are made as the modules that
+// read them load.
 
 /** What one pass found. Every figure bounds what any part of the text holds. */
 export interface TextRuns {
@@ -33,22 +36,28 @@ export interface TextRuns {
   groupedDigits: number;
   /** Whether a run of `[A-Za-z0-9_+-]` at least 20 long holds a capital, a small letter and two digits. */
   mixedRun: boolean;
+  /** Where each such run begins and ends, in pairs, in order. */
+  mixedRuns: number[];
   /** Whether two capitals A to Z and two digits stand together, as an IBAN begins. */
   capitalsThenDigits: boolean;
   /** Whether a digit, a full stop and a digit stand together. */
   dottedDigits: boolean;
   /** Whether "::" stands, or six colons in a row with one to four hexadecimal digits between each two: what every IPv6 address holds. */
   ipv6: boolean;
+  /** The longest run of ASCII letters. */
+  letters: number;
+  /** Whether any character beyond ASCII stands: such a text may hold letters that case-blind patterns take for ASCII ones. */
+  beyondAscii: boolean;
+  /** The groups of heads (`headGroup`) that some run of ASCII letters begins with, as bits. */
+  heads: number;
+  /** Where a key prefix of `SHORT_RUN_SHAPES` begins with no `[A-Za-z0-9_-]` before it, in order. */
+  shortShapes: number[];
 }
 
 const BASE64 = 1;
 const KEY = 2;
-const DIGIT = 4;
 const GROUPED = 8;
 const HEX = 16;
-const CAPITAL = 32;
-const SMALL = 64;
-const LETTERS = CAPITAL | SMALL;
 
 /** The shortest run of key characters recorded where it stands. */
 export const LONG_KEY_RUN = 15;
@@ -59,6 +68,46 @@ export const DIGIT_RUNS_KEPT = 16;
 /** The shortest run of key characters that the random-run rule reads. */
 export const MIXED_RUN = 20;
 
+/**
+ * The key prefixes whose shapes may begin with a run of `[A-Za-z0-9_-]`
+ * shorter than `LONG_KEY_RUN`: a "." or a "+", "/" or "=" soon follows them.
+ * Each begins with a letter.
+ */
+export const SHORT_RUN_SHAPES = ['whsec_', 'ya29.', 'SG.', 'eyJ'] as const;
+
+/**
+ * A run of letters' head: its first three letters in small case, or the whole
+ * run when it is shorter, as one number (a letter is 1 to 26, a missing one
+ * 0). So "St" and "Street" have different heads, and "Street" and "Strand"
+ * the same one.
+ */
+export function headOf(word: string): number {
+  let head = 0;
+  for (let i = 0; i < 3; i++) head = head * 27 + (i < word.length ? (word.charCodeAt(i) | 0x20) - 0x60 : 0);
+  return head;
+}
+
+/** Each head's groups, as bits; most heads are in none. */
+const HEAD_GROUPS = new Uint32Array(27 * 27 * 27);
+let groups = 0;
+
+/**
+ * A group of heads that `runsOf` tells whether any run begins with: the
+ * heads of the pieces' leading ASCII letters. Made once for each list, as
+ * the modules that read the runs load; there are at most 32.
+ */
+export function headGroup(pieces: readonly string[]): number {
+  if (groups >= 32) throw new Error('No more groups of heads can be made.');
+  const bit = 1 << groups++;
+  for (const piece of pieces) {
+    const letters = /^[A-Za-z]+/.exec(piece)?.[0];
+    if (letters) HEAD_GROUPS[headOf(letters)]! |= bit;
+  }
+  return bit;
+}
+
+const SHORT_SHAPE_HEADS = headGroup(SHORT_RUN_SHAPES);
+
 /** Each ASCII character's classes, as bits. */
 const CLASSES = (() => {
   const table = new Uint8Array(128);
@@ -67,11 +116,8 @@ const CLASSES = (() => {
     let bits = 0;
     if (/[A-Za-z0-9+/]/.test(char)) bits |= BASE64;
     if (/[A-Za-z0-9_+-]/.test(char)) bits |= KEY;
-    if (/[0-9]/.test(char)) bits |= DIGIT;
     if (/[0-9 -]/.test(char)) bits |= GROUPED;
     if (/[0-9A-Fa-f]/.test(char)) bits |= HEX;
-    if (/[A-Z]/.test(char)) bits |= CAPITAL;
-    if (/[a-z]/.test(char)) bits |= SMALL;
     table[code] = bits;
   }
   return table;
@@ -111,16 +157,19 @@ export function runsOf(text: string): TextRuns {
   const longKeyRuns: number[] = [];
   let digits = 0;
   let groupedDigits = 0;
-  let mixedRun = false;
+  const mixedRuns: number[] = [];
   let dottedDigits = false;
   let capitalsThenDigits = false;
   const digitRunStarts: number[] = [];
   let moreDigitRuns = false;
   let ipv6 = false;
+  let letters = 0;
+  let beyondAscii = false;
+  let heads = 0;
+  const shortShapes: number[] = [];
   // Where the runs now open began (-1: none open); a run's length is read at its end.
   let base64Start = -1;
   let keyStart = -1;
-  let keyKinds = 0;
   let keyDigits = 0;
   let digitStart = -1;
   let groupedRun = 0;
@@ -128,33 +177,66 @@ export function runsOf(text: string): TextRuns {
   let colons = 0;
   const length = text.length;
   for (let i = 0; i < length; i++) {
-    let code = text.charCodeAt(i);
-    const small = code >= 0x61 && code <= 0x7a;
-    if (small || (code >= 0x30 && code <= 0x39)) {
-      // A stretch of small letters or of digits, read at once: a key run and a base64 run open or go on.
+    const code = text.charCodeAt(i);
+    const folded = code | 0x20;
+    if (((folded - 0x61) >>> 0) < 26) {
+      // A stretch of letters, read at once: a key run and a base64 run open or go on, a digit run and a run of grouped digits end.
       if (keyStart < 0) {
         keyStart = i;
-        keyKinds = 0;
         keyDigits = 0;
       }
       if (base64Start < 0) base64Start = i;
-      if (small) {
-        // Small letters end a digit run and a run of grouped digits.
-        keyKinds |= SMALL;
-        if (digitStart >= 0) {
-          if (i - digitStart > digits) digits = i - digitStart;
-          digitStart = -1;
-        }
-        groupedRun = 0;
-        while (i + 1 < length) {
-          code = text.charCodeAt(i + 1);
-          if (code < 0x61 || code > 0x7a) break;
-          i++;
-        }
-        continue;
+      if (digitStart >= 0) {
+        if (i - digitStart > digits) digits = i - digitStart;
+        digitStart = -1;
       }
-      // Digits open a digit run here (what stands before is no digit) and go on with a run of grouped digits.
-      keyKinds |= DIGIT;
+      groupedRun = 0;
+      // Word after word while each is followed by one blank and the next word at once, as prose mostly is.
+      for (let start = i; ; ) {
+        const first = (text.charCodeAt(start) | 0x20) - 0x60;
+        let end = start + 1;
+        while (end < length && ((text.charCodeAt(end) | 0x20) - 0x61) >>> 0 < 26) end++;
+        i = end - 1;
+        const run = end - start;
+        if (run > letters) letters = run;
+        // Its head's groups; a short key prefix begins with a letter, where no shape character stands before it.
+        const second = run > 1 ? (text.charCodeAt(start + 1) | 0x20) - 0x60 : 0;
+        const third = run > 2 ? (text.charCodeAt(start + 2) | 0x20) - 0x60 : 0;
+        const met = HEAD_GROUPS[(first * 27 + second) * 27 + third]!;
+        if (met !== 0) {
+          heads |= met;
+          if (met & SHORT_SHAPE_HEADS && (start === 0 || !isShapeChar(text.charCodeAt(start - 1)))) {
+            for (const prefix of SHORT_RUN_SHAPES) if (text.startsWith(prefix, start)) shortShapes.push(start);
+          }
+        }
+        // A word alone in its key run and its base64 run, and its blank, read at once.
+        if (end >= length || text.charCodeAt(end) !== 0x20 || keyStart !== start || base64Start !== start) break;
+        if (run > key) key = run;
+        if (run >= LONG_KEY_RUN) longKeyRuns.push(start, end);
+        if (run > base64) base64 = run;
+        if (!keyBody && run >= LEAST_BODY && mayBeKeyBody(run, text.charCodeAt(start), text.charCodeAt(start + 1))) keyBody = true;
+        i = end;
+        start = end + 1;
+        if (start < length && ((text.charCodeAt(start) | 0x20) - 0x61) >>> 0 < 26) {
+          // The next word opens its key run and its base64 run; no digit run or grouped run is open after a blank and a letter.
+          keyStart = start;
+          keyDigits = 0;
+          base64Start = start;
+          continue;
+        }
+        keyStart = -1;
+        base64Start = -1;
+        break;
+      }
+      continue;
+    }
+    if (code >= 0x30 && code <= 0x39) {
+      // Digits open a digit run here (what stands before is no digit) and go on with a key run, a base64 run and a run of grouped digits.
+      if (keyStart < 0) {
+        keyStart = i;
+        keyDigits = 0;
+      }
+      if (base64Start < 0) base64Start = i;
       digitStart = i;
       if (!dottedDigits && i >= 2 && text.charCodeAt(i - 1) === FULL_STOP && digitAt(text, i - 2)) dottedDigits = true;
       let end = i + 1;
@@ -170,19 +252,19 @@ export function runsOf(text: string): TextRuns {
       i = end - 1;
       continue;
     }
-    const bits = code < 128 ? CLASSES[code]! : 0;
+    let bits = 0;
+    if (code < 128) bits = CLASSES[code]!;
+    else beyondAscii = true;
     if (bits & KEY) {
       if (keyStart < 0) {
         keyStart = i;
-        keyKinds = 0;
         keyDigits = 0;
       }
-      keyKinds |= bits;
     } else if (keyStart >= 0) {
       const run = i - keyStart;
       if (run > key) key = run;
       if (run >= LONG_KEY_RUN) longKeyRuns.push(keyStart, i);
-      if (run >= MIXED_RUN && (keyKinds & LETTERS) === LETTERS && keyDigits >= 2) mixedRun = true;
+      if (run >= MIXED_RUN && keyDigits >= 2 && bothCases(text, keyStart, i)) mixedRuns.push(keyStart, i);
       keyStart = -1;
     }
     if (bits & BASE64) {
@@ -193,7 +275,7 @@ export function runsOf(text: string): TextRuns {
       if (!keyBody && run >= LEAST_BODY && mayBeKeyBody(run, text.charCodeAt(base64Start), text.charCodeAt(base64Start + 1))) keyBody = true;
       base64Start = -1;
     }
-    // Neither a small letter nor a digit: a digit run ends here.
+    // Neither a letter nor a digit: a digit run ends here.
     if (digitStart >= 0) {
       if (i - digitStart > digits) digits = i - digitStart;
       digitStart = -1;
@@ -211,7 +293,7 @@ export function runsOf(text: string): TextRuns {
     const run = length - keyStart;
     if (run > key) key = run;
     if (run >= LONG_KEY_RUN) longKeyRuns.push(keyStart, length);
-    if (run >= MIXED_RUN && (keyKinds & LETTERS) === LETTERS && keyDigits >= 2) mixedRun = true;
+    if (run >= MIXED_RUN && keyDigits >= 2 && bothCases(text, keyStart, length)) mixedRuns.push(keyStart, length);
   }
   if (base64Start >= 0) {
     const run = length - base64Start;
@@ -219,7 +301,24 @@ export function runsOf(text: string): TextRuns {
     if (!keyBody && run >= LEAST_BODY && mayBeKeyBody(run, text.charCodeAt(base64Start), text.charCodeAt(base64Start + 1))) keyBody = true;
   }
   if (digitStart >= 0 && length - digitStart > digits) digits = length - digitStart;
-  return { base64, keyBody, key, longKeyRuns, digits, digitRunStarts, moreDigitRuns, groupedDigits, mixedRun, capitalsThenDigits, dottedDigits, ipv6 };
+  return { base64, keyBody, key, longKeyRuns, digits, digitRunStarts, moreDigitRuns, groupedDigits, mixedRun: mixedRuns.length > 0, mixedRuns, capitalsThenDigits, dottedDigits, ipv6, letters, beyondAscii, heads, shortShapes };
+}
+
+/** Whether a character is one of `[A-Za-z0-9_-]`, what stands around a key's shape. */
+function isShapeChar(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x5f || code === 0x2d;
+}
+
+/** Whether a capital and a small letter, A to Z and a to z, both stand in [from, to): read only for a long run that holds digits. */
+function bothCases(text: string, from: number, to: number): boolean {
+  let capital = false;
+  let small = false;
+  for (let i = from; i < to && !(capital && small); i++) {
+    const code = text.charCodeAt(i);
+    if (code >= 0x41 && code <= 0x5a) capital = true;
+    else if (code >= 0x61 && code <= 0x7a) small = true;
+  }
+  return capital && small;
 }
 
 function capitalAt(text: string, at: number): boolean {

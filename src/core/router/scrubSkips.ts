@@ -4,7 +4,7 @@
 // piece every match holds stands, rather than at every start of the text.
 // Pure: it reads only the runs of scrubRuns.ts.
 
-import { runsOf, type TextRuns } from './scrubRuns.ts';
+import { headGroup, runsOf, type TextRuns } from './scrubRuns.ts';
 
 /** What `replaceNear` uses of a rule: its pattern and what `String.replace` would call with each match. */
 export interface NearRule {
@@ -93,6 +93,11 @@ export function wordMayOpen(text: string, at: number): boolean {
 export interface Seen {
   text: string;
   runs: TextRuns;
+  /**
+   * Set by the key shapes' rule when, working on the text as read, it took
+   * out every run that could read as random whole: what is left holds none.
+   */
+  mixedTaken?: boolean;
 }
 
 /**
@@ -123,6 +128,22 @@ export function holdsAnyOf(list: readonly string[]): (seen: Seen) => boolean {
   if (!anchors) return () => true;
   const anyAnchor = new RegExp(anchors.map((anchor) => anchor.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|'), 'i');
   return (seen) => anyAnchor.test(seen.text);
+}
+
+/**
+ * A test that passes a text over unless one of its runs of ASCII letters
+ * begins as one of the pieces does (its first three letters in any case, or
+ * the whole run for a piece shorter than that), or it holds a character
+ * beyond ASCII. For a rule whose every match holds one of the pieces where a
+ * run of letters begins: after a character that is no ASCII letter, and,
+ * for a piece shorter than three letters, before one. A case-blind pattern
+ * takes only the long s and the Kelvin sign beyond ASCII for ASCII letters,
+ * and a piece with letters beyond ASCII matches only where such letters
+ * stand, so a text of ASCII alone is judged by its heads.
+ */
+export function beginsRun(pieces: readonly string[]): (seen: Seen) => boolean {
+  const group = headGroup(pieces);
+  return (seen) => seen.runs.beyondAscii || (seen.runs.heads & group) !== 0;
 }
 
 /** A test that needs a run of at least `least` digits. */

@@ -157,6 +157,8 @@ export function stripNotes(text: unknown): Stripped {
   let voice = false;
   let about = false;
   for (;;) {
+    // Looked at before the line is read: a long message with no note in front is not scanned to its first break.
+    if (!rest.startsWith(NOTE_START)) break;
     const line = FIRST_LINE.exec(rest);
     const words = line ? noteWords(line[1]!) : null;
     if (!line || words === null) break;

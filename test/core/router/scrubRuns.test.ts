@@ -12,7 +12,7 @@ import assert from 'node:assert/strict';
 
 import { makeScrubber, scrub, SECRET_RULES } from '../../../src/core/router/scrub.ts';
 import { replaceNear, seenOf, type Seen } from '../../../src/core/router/scrubSkips.ts';
-import { runsOf } from '../../../src/core/router/scrubRuns.ts';
+import { headGroup, headOf, runsOf, SHORT_RUN_SHAPES } from '../../../src/core/router/scrubRuns.ts';
 import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
 import { makeScrubber as makeReference, scrub as referenceScrub } from './scrubReference.ts';
 
@@ -140,6 +140,13 @@ test('hostile texts come out as the reference scrubber gives them', () => {
   }
 });
 
+/** Where the runs of key characters at least 20 long with a capital, a small letter and two digits begin and end. */
+function mixedRuns(text: string): number[] {
+  return [...text.matchAll(/[A-Za-z0-9_+-]+/g)]
+    .filter(([run]) => run.length >= 20 && /[A-Z]/.test(run) && /[a-z]/.test(run) && (run.match(/[0-9]/g) ?? []).length >= 2)
+    .flatMap((run) => [run.index, run.index + run[0].length]);
+}
+
 /** The same figures as `runsOf`, taken by plain patterns. */
 function plainRuns(text: string) {
   const longest = (pattern: RegExp) => Math.max(0, ...(text.match(pattern) ?? []).map((run) => run.length));
@@ -153,20 +160,50 @@ function plainRuns(text: string) {
     digitRunStarts: [...text.matchAll(/[0-9]{3,}/g)].slice(0, 16).map((run) => run.index),
     moreDigitRuns: [...text.matchAll(/[0-9]{3,}/g)].length > 16,
     groupedDigits: Math.max(0, ...(text.match(/[0-9 -]+/g) ?? []).map((run) => run.replace(/[ -]/g, '').length)),
-    mixedRun: (text.match(/[A-Za-z0-9_+-]+/g) ?? []).some((run) => run.length >= 20 && /[A-Z]/.test(run) && /[a-z]/.test(run) && (run.match(/[0-9]/g) ?? []).length >= 2),
+    mixedRun: mixedRuns(text).length > 0,
+    mixedRuns: mixedRuns(text),
     capitalsThenDigits: /[A-Z]{2}[0-9]{2}/.test(text),
     dottedDigits: /[0-9]\.[0-9]/.test(text),
     ipv6: /::/.test(text) || /(?::[0-9A-Fa-f]{1,4}){5}:/.test(text),
+    letters: longest(/[A-Za-z]+/g),
+    beyondAscii: /[^\x00-\x7f]/.test(text),
+    shortShapes: [...text.matchAll(new RegExp(`(?<![A-Za-z0-9_-])(?:${SHORT_RUN_SHAPES.map((prefix) => prefix.replace('.', '\\.')).join('|')})`, 'g'))].map((found) => found.index),
   };
 }
 
 test('one pass over a text finds the runs that plain patterns find', () => {
   const edges = ['', 'a', `M${'a'.repeat(39)}`, `nb${'a'.repeat(38)}`, `M${'a'.repeat(38)}`, `x${'a'.repeat(63)}`, `n${'a'.repeat(70)}`, `n${'a'.repeat(71)}`, ':', '::', '1.2', '.1', 'a'.repeat(20), `${'aB3'.repeat(7)}`, `x${'9'.repeat(11)}`, '1 2-3 4', ':abcd:', ':abcde:', '1:2', '1:2:3:4:5:6', '1:2:3:4:5:6:7', 'a:b:c:d:e:ffff0:1', '12:30:45', 'fe80::1'];
-  for (const text of [...edges, ...TEXTS.slice(0, 1_000)]) assert.deepEqual(runsOf(text), plainRuns(text), JSON.stringify(text));
+  for (const text of [...edges, ...TEXTS.slice(0, 1_000)]) {
+    const { heads: _heads, ...runs } = runsOf(text);
+    assert.deepEqual(runs, plainRuns(text), JSON.stringify(text));
+  }
+});
+
+test('the groups of heads tell which runs of letters begin with one of their pieces', () => {
+  const street = headGroup(['Street', 'St.', 'Rd.']);
+  const small = headGroup(['is', 'was', 'd.o.b.']);
+  const cases: ReadonlyArray<[string, number]> = [
+    ['12 Main Street', street],
+    ['12 Main STRAND', street],
+    ['12 Main St. and on', street],
+    ['12 Main Stx', 0],
+    ['12 Main Sta', 0],
+    ['mainstreet', 0],
+    ['it is done', small],
+    ['it isn', 0],
+    ['this', 0],
+    ['WASHED up', small],
+    ['d.o.b. 1990', small],
+    ['dd 1990', 0],
+    ['Street is d', street | small],
+  ];
+  for (const [text, expected] of cases) assert.equal(runsOf(text).heads & (street | small), expected, text);
+  assert.equal(headOf('STREET'), headOf('strand'));
+  assert.notEqual(headOf('St'), headOf('Street'));
 });
 
 test('no rule is passed over on a text it would change', () => {
-  const texts = [...TEXTS, ...HOSTILE_TEXTS.map((hostile) => hostile.make(2_000))];
+  const texts = [...TEXTS, ...wordTexts(), ...HOSTILE_TEXTS.map((hostile) => hostile.make(2_000))];
   const guarded = SECRET_RULES.filter((rule) => rule.can);
   assert.ok(guarded.length >= 10);
   const changing = new Set<string>();
@@ -211,4 +248,32 @@ test("a rule's own way through a text gives what replacing every match of its pa
   const scrubber = makeScrubber(OWNER);
   const reference = makeReference(OWNER);
   for (const text of wordTexts()) assert.equal(scrubber(text), reference(text), JSON.stringify(text));
+});
+
+test('texts where a rule is passed over by how its words begin come out as the reference gives them', () => {
+  const scrubber = makeScrubber(OWNER);
+  const reference = makeReference(OWNER);
+  const texts = [
+    // Identity answers: the question's last word begins a run, its "is" may be glued to it.
+    'MAIDEN NAMEis Smith and more', 'first petwas Rex.', 'childhood friend:Tom', 'security answer = blue', 'first   pet is Rex', 'firstpet is Rex',
+    // Passwords after "is": blanks stand around it.
+    'password is hunter22x', 'PASSWORD  WAS s3cr3t!', 'api_key is "ab12 cd34"', 'passwordis hunter22x', 'token is [secret]',
+    // Dates of birth.
+    'DOB: 12/03/1990', 'd.o.b. 1990-03-12', 'D.O.B 5 May 1985', 'born on 5 May 1985', 'Birthdate=1990-03-12', '5 May 1985 b-day', '5 May 1985 BIRTHDAY', '5 May 1985 birthdays',
+    // Street addresses, English and Turkish, in ASCII.
+    '12 Main St., Springfield', '221B Baker Street', '1600 Pennsylvania Avenue NW, Washington, DC 20500', '5 Long Rd. Leeds', '9 Elm Way',
+    'Gazi Sk. No: 12 Ankara', 'Bagdat Caddesi No 3 Kadikoy', 'Ataturk Cd.No:5', 'Inonu SokakNo 7', 'Ataturk Blv. Numara 9', 'Gazi Sk. no 12', 'the sk-Ab12 key, No 5',
+    // Headers, links and keys.
+    'preAuthorization: Bearer abcdefgh12345678', 'authorization:Basic dXNlcjpwYXNzd29yZA==', 'xBearer abcdefgh', 'Set-Cookie: sid=abc123; Path=/', 'my cookie: sid=abc123', 'the cookie jar: full',
+    'see https://x.com/oauth/authorize?code=abc123 now', 'HTTPS://x.com/login?ticket=abc',
+    '-----BEGIN PRIVATE KEY-----\nMIIEvQIBADANBgkqhkiG9w0BAQEFAASCBKcwggSjAgEAAoIBAQC7\n-----END PRIVATE KEY-----',
+    'eyJabcdefgh.abcdefgh.x whsec_ab/+=cd/+=ef/+=gh/+=ij', 'SG.abcdefghijklmnop.abcdefghijklmnop and ya29.abcdefghijklmnopqrstu',
+    // Runs that read as random, left after the key shapes or taken with them.
+    'key sk-Ab12Cd34Ef56Gh78Ij90Kl12 and Xy12Zw34Qr56Tu78Vw90ab', 'sk-Ab12Cd34Ef56Gh78Ij90Kl12+Xy12Zw34Qr56Tu78', 'sk-Ab12Cd34Ef56Gh78Ij90Kl12 only',
+    // Beyond ASCII every rule is tried.
+    'ſecurity answer: Rex', 'paſſword is hunter22x', 'Gül Sokak No: 5 Kadıköy',
+  ];
+  for (const text of texts) assert.equal(scrubber(text), reference(text), JSON.stringify(text));
+  // A JSON Web Token before a webhook secret, with no long run of key characters, is taken out as well.
+  assert.equal(scrubber('eyJabcdefgh.abcdefgh.x whsec_ab/+=cd/+=ef/+=gh/+=ij'), '[secret] [secret]');
 });
