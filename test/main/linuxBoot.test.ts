@@ -12,10 +12,10 @@ import assert from 'node:assert/strict';
 import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
-import { fileURLToPath } from 'node:url';
 
 import { PROFILE_PREFIX } from '../../src/core/agents/codex.ts';
 import { startBoot } from '../support/booted.ts';
+import { bootedInLinux } from '../support/linuxBooted.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { linuxFilesOf, linuxHomeWith, LINUX_TOOLS_FILE, linuxClaudeRun } from '../support/fakeAgents.ts';
 import { containerEngine, containerWorld, LINUX_HOME, LINUX_UID, type LinuxBox } from '../support/linuxContainer.ts';
@@ -24,7 +24,6 @@ import { tempDir, waitFor } from '../support/tmp.ts';
 import { builtHelper, HELPER as BUILT_HELPER } from '../core/linux/linuxWorld.ts';
 
 const skip = (await containerEngine()) ?? false;
-const DOCKER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'support', 'linux', 'docker');
 
 async function rpc(url: string, method: string, params: unknown = {}): Promise<any> {
   const res = await fetch(url, {
@@ -47,21 +46,6 @@ const readOr = (file: string): string => {
 function helpersIn(box: LinuxBox): number {
   const listed = box.exec(['/bin/sh', '-c', 'for f in /proc/[0-9]*/cmdline; do tr "\\0" " " < "$f"; echo; done']);
   return listed.stdout.split('\n').filter((line) => line.includes('corvane-wsl serve')).length;
-}
-
-/** A container whose Linux home is a folder of this computer, with the helper and the fake agents asked for in it, and the application booted to run its sessions there. */
-async function bootedInLinux(t: TestContext, agents: { claude?: boolean; codex?: boolean } = {}) {
-  builtHelper();
-  const world = containerWorld(t);
-  const box = await world.start({ bind: true });
-  const home = box.hostHome!;
-  linuxHomeWith(home, { helper: BUILT_HELPER, ...agents });
-  const dataDir = tempDir(t, 'corvane-data-');
-  const app = await startBoot(t, dataDir, {
-    env: { CORVANE_LINUX: `docker:${box.name}` },
-    programs: { docker: { link: DOCKER }, podman: { link: runCommand('podman')! } },
-  });
-  return { box, home, dataDir, app, linux: app.parts.linux! };
 }
 
 test('a booted application whose sessions run in Linux', { skip }, async (t) => {

@@ -2,11 +2,14 @@
 // chat item so the window's chat shows them under the message. Only the
 // agent's words are read: paths in the owner's messages, commands and their
 // output are left alone. Nothing here reads a file: each path is only looked at.
+// An agent in Linux names Linux's paths: each is looked at where this computer
+// reaches it, its links followed as Linux follows them, so that a link never
+// leads to a file of this computer that Linux itself cannot reach.
 
 import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { kindOf, resolvePath } from '../shown/shown.ts';
+import { followedInLinux, kindOf, resolveInLinux, resolvePath, type ShownLinux } from '../shown/shown.ts';
 import type { ChatFile, ChatItem } from '../chat/items.ts';
 
 /** Files for one message, at most. */
@@ -34,7 +37,10 @@ const WEB_ADDRESS = /^[a-z][a-z0-9+.-]*:\/\//i;
 export interface ChatFilesOptions {
   /** Whether the path is a regular file, following links; the file system's by default. */
   exists?: (file: string) => boolean;
+  /** This computer's home, for "~/"; not used in Linux, whose home is the backend's. */
   home?: string;
+  /** The Linux backend while the session runs in Linux. */
+  linux?: ShownLinux | null;
   /** Where the window loads a named file from; given, each file carries it as `src`. */
   address?: ((file: string) => string) | null;
 }
@@ -51,6 +57,7 @@ function regularFile(file: string): boolean {
 export function filesIn(text: unknown, cwd: unknown, options: ChatFilesOptions = {}): ChatFile[] {
   if (typeof text !== 'string' || text === '' || !NAMES_ONE.test(text)) return [];
   const exists = options.exists ?? regularFile;
+  const linux = options.linux ?? null;
   const home = options.home ?? os.homedir();
   const candidates: Array<{ at: number; path: string }> = [];
   gather: for (const pattern of PATTERNS) {
@@ -66,14 +73,35 @@ export function filesIn(text: unknown, cwd: unknown, options: ChatFilesOptions =
   for (const candidate of candidates) {
     if (files.length >= MAX_FILES) break;
     if (WEB_ADDRESS.test(candidate.path) && !candidate.path.toLowerCase().startsWith('file://')) continue;
-    const full = resolvePath(candidate.path, cwd, home);
-    if (full === null || seen.has(full)) continue;
-    seen.add(full);
-    const kind = kindOf(full);
-    if ((kind !== 'image' && kind !== 'pdf') || !exists(full)) continue;
-    files.push({ path: full, name: path.basename(full), kind });
+    const found = linux ? inLinux(candidate.path, cwd, linux) : hereOf(candidate.path, cwd, home);
+    if (found === null || seen.has(found.full)) continue;
+    seen.add(found.full);
+    const kind = kindOf(found.name);
+    // A link is served as the file it leads to, which must be one too.
+    if ((kind !== 'image' && kind !== 'pdf') || kindOf(found.full) !== kind || !exists(found.full)) continue;
+    files.push({ path: found.full, name: found.name, kind });
   }
   return files;
+}
+
+interface Found {
+  /** Where this computer opens it. */
+  full: string;
+  name: string;
+}
+
+function hereOf(given: string, cwd: unknown, home: string): Found | null {
+  const full = resolvePath(given, cwd, home);
+  return full === null ? null : { full, name: path.basename(full) };
+}
+
+/** A file an agent in Linux named, where this computer opens it once Linux's links are followed; null when this computer cannot reach it. */
+function inLinux(given: string, cwd: unknown, linux: ShownLinux): Found | null {
+  const named = resolveInLinux(given, cwd, linux)?.named ?? null;
+  if (named === null) return null;
+  const real = followedInLinux(named, linux);
+  const full = real === null ? null : linux.hostPath(real);
+  return full ? { full, name: path.posix.basename(named) } : null;
 }
 
 /** The same items, each agent item whose words name chat files replaced by a copy with `files`; the items given are never changed. */

@@ -8,7 +8,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { mkdirSync, realpathSync, statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readlinkSync, realpathSync, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -215,6 +215,48 @@ export function resolveInLinux(file: unknown, cwd: unknown, linux: ShownLinux): 
   return full ? { named, full } : null;
 }
 
+/** Links followed on the way to one Linux file, at most, as Linux's own limit. */
+export const MAX_LINKS = 40;
+
+/**
+ * The Linux path with every link this computer can see resolved by Linux's
+ * rules: a link's absolute target is a Linux path, not one of this computer.
+ * Null when a link cannot be read or there are too many.
+ */
+export function followedInLinux(named: string, linux: Pick<ShownLinux, 'hostPath'>): string | null {
+  const rest = named.split('/').filter((step) => step !== '');
+  let done = '/';
+  let links = 0;
+  while (rest.length > 0) {
+    const next = path.posix.join(done, rest.shift()!);
+    const place = linux.hostPath(next);
+    // A folder this computer cannot look at: Linux's own, taken as it is named.
+    if (place === null || !isLink(place)) {
+      done = next;
+      continue;
+    }
+    if (++links > MAX_LINKS) return null;
+    let target: string;
+    try {
+      target = readlinkSync(place);
+    } catch {
+      return null;
+    }
+    if (target.startsWith('/')) done = '/';
+    rest.unshift(...target.split('/').filter((step) => step !== ''));
+  }
+  return done;
+}
+
+function isLink(place: string): boolean {
+  try {
+    return lstatSync(place).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+
 /** A title folded to one line, or null when nothing is left. */
 function titleOf(title: unknown): string | null {
   if (typeof title !== 'string') return null;
@@ -269,7 +311,12 @@ export class Shown extends EventEmitter<ShownEvents> {
     if (this.linux) {
       const found = resolveInLinux(file, cwd, this.linux);
       if (!found) throw new Refusal(SAY.noPath);
-      ({ named, full } = found);
+      named = found.named;
+      // Followed as Linux follows its links, so that a link never leads to a file of this computer Linux cannot reach.
+      const real = followedInLinux(named, this.linux);
+      const at = real === null ? null : this.linux.hostPath(real);
+      if (at === null) throw new Refusal(SAY.noFile(named));
+      full = at;
     } else {
       const found = resolvePath(file, cwd, this.home);
       if (found === null) throw new Refusal(SAY.noPath);

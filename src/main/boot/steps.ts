@@ -353,7 +353,7 @@ export function startSteps(boot: StepsBoot): void {
   const macChat = boot.part('macChat', {
     manager: boot.manager,
     agents: boot.agents,
-    linux: withMethods<ChatLinux>(parts.linux, ['linuxPath']),
+    linux: withMethods<ChatLinux>(parts.linux, ['linuxPath', 'hostPath']),
     // The chat's pictures load through the page server's vouched road, vouched only for the files the agent named.
     fileAddress: (file: string) => boot.page.fileAddress(boot.page.vouch(file)),
   });

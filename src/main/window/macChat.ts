@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { whereOf } from '../../core/agents/accounts.ts';
 import type { AgentAdapter, AgentRegistry, Where } from '../../core/agents/types.ts';
+import type { LinuxBackend } from '../../core/linux/backend.ts';
 import { askText } from '../../core/attention/askText.ts';
 import { escapePath } from '../../core/chat/escapePath.ts';
 import { ChatFeed, conversationFile } from '../../core/chat/feed.ts';
@@ -106,10 +107,8 @@ export interface OpenAnswer extends ChatStatus {
 /** What the chat uses of the session manager. */
 export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'paste' | 'write' | 'start' | 'terminalOf' | 'on' | 'off'>;
 
-/** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by. */
-export interface ChatLinux {
-  linuxPath(file: string): string | null;
-}
+/** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by, where this computer opens a Linux path, and the Linux home. */
+export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome'>;
 
 export interface MacChatOptions {
   manager: ChatManager;
@@ -121,7 +120,7 @@ export interface MacChatOptions {
   linux?: ChatLinux | null;
   /** Where the window loads a picture the agent named: the page server's vouched road. */
   fileAddress?: ((file: string) => string) | null;
-  /** The home folder the agent's "~/" paths are read from. */
+  /** The home folder the agent's "~/" paths are read from; in Linux, the Linux home is. */
   home?: string;
   /** Whether a session is being moved to another folder. */
   moving?: (id: string) => boolean;
@@ -344,9 +343,9 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     return this._o.where ? this._o.where(session) : whereOf(session);
   }
 
-  /** Items as the window is sent them: copies naming the agent's pictures and PDFs. */
+  /** Items as the window is sent them: copies naming the agent's pictures and PDFs, in Linux as Linux names them. */
   private _shown(session: SessionRecord, items: ChatItem[]): ChatItem[] {
-    return withFiles(items, session.cwd, { home: this._o.home ?? os.homedir(), address: this._o.fileAddress ?? null });
+    return withFiles(items, session.cwd, { home: this._o.home ?? os.homedir(), linux: this._o.linux ?? null, address: this._o.fileAddress ?? null });
   }
 
   /** The files of a message that exist here, as the session's terminal names them. */

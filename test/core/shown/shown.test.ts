@@ -252,6 +252,27 @@ describe('sessions in Linux', () => {
     assert.equal(resolveInLinux('~/a.png', cwd, { ...linux, linuxHome: null }), null);
     assert.equal(resolvePath('out/chart.png', cwd, '/Users/me', linux), full);
   });
+
+  test("links are followed as Linux follows them: never to a file of this computer Linux cannot reach", (t) => {
+    const root = files(t, { 'home/me/app/real.png': 'x', 'outside/secret.png': 'owner' });
+    const linux = linuxOf(root);
+    const shown = new Shown({ linux });
+    const cwd = '/home/me/app';
+    // Inside Linux, by a relative and an absolute Linux target: the file it leads to, by its own name.
+    symlinkSync('real.png', path.join(root, 'home/me/app/near.png'));
+    symlinkSync('/home/me/app/real.png', path.join(root, 'home/me/app/far.png'));
+    for (const file of ['near.png', 'far.png']) {
+      const view = shown.add('s', { file, cwd });
+      assert.deepEqual([view.path, view.name], [path.join(root, 'home/me/app/real.png'), 'real.png'], file);
+    }
+    // A target that is this computer's path names no file Linux has; a loop ends.
+    symlinkSync(path.join(root, 'outside/secret.png'), path.join(root, 'home/me/app/host.png'));
+    symlinkSync('loop.png', path.join(root, 'home/me/app/loop.png'));
+    for (const file of ['host.png', 'loop.png']) {
+      assert.equal(refusal(() => shown.add('s', { file, cwd })), `There is no file /home/me/app/${file}.`, file);
+    }
+    assert.ok(!shown.list('s').some((v) => v.path.includes('outside')));
+  });
 });
 
 describe('serving shown pages', () => {
