@@ -1,5 +1,7 @@
 // What X adds on its way into triage. 20 listening accounts, each mentioned
-// 50 times by a listed person on the local X on loopback; one round of looks
+// 50 times by a listed person on the local X on loopback, which answers from
+// a thread of its own: X does that work on machines of its own, and on the
+// measured thread it would be counted as the application's; one round of looks
 // and the source's `poll` into an engine whose decision answers at once, over
 // the real account store and a real sealed vault (the passes renewed before
 // the clock starts, as after the first look of a run). Beside it, from the
@@ -11,10 +13,12 @@
 //
 //   npm run bench:x-mentions
 
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { isMainThread, parentPort, Worker } from 'node:worker_threads';
 
 import { start as startX } from '../scripts/x-substitute.ts';
 import { TriageEngine, type TriageManager } from '../src/core/triage/engine.ts';
@@ -69,11 +73,55 @@ const itemText = (account: number, n: number) =>
   });
 const textOf = (account: number, n: number) => `@bench_${account} post ${n} of the bench: is the shop open on Sunday, and do you ship to Lisbon?`;
 
-async function main(): Promise<void> {
+/** The local X on a thread of its own, as X answers from machines of its own: its work is not the application's. */
+type Asked = { mention: [to: string, from: string, text: string][] } | { forget: true } | { close: true };
+
+async function serveX(): Promise<void> {
   const x = await startX(0);
+  parentPort!.on('message', async (asked: Asked) => {
+    if ('mention' in asked) for (const [to, from, text] of asked.mention) x.mention(to, from, text);
+    if ('forget' in asked) {
+      x.state.calls.length = 0;
+      x.requests.length = 0;
+    }
+    if ('close' in asked) await x.close();
+    parentPort!.postMessage({ done: true });
+  });
+  parentPort!.postMessage({ base: x.base });
+}
+
+interface LocalX {
+  base: string;
+  ask(asked: Asked): Promise<void>;
+  close(): Promise<void>;
+}
+
+async function localX(): Promise<LocalX> {
+  // The thread runs this file, loaded through tsx's own loader, which a worker does not inherit.
+  const self = JSON.stringify(import.meta.url);
+  const worker = new Worker(`process.argv[1] = require('node:url').fileURLToPath(${self}); import('tsx/esm/api').then(({ register }) => { register(); return import(${self}); });`, { eval: true });
+  const next = async (): Promise<Record<string, unknown>> => ((await once(worker, 'message')) as [Record<string, unknown>])[0];
+  const { base } = await next();
+  const ask = async (asked: Asked): Promise<void> => {
+    const answered = next();
+    worker.postMessage(asked);
+    await answered;
+  };
+  return {
+    base: String(base),
+    ask,
+    close: async () => {
+      await ask({ close: true });
+      await worker.terminate();
+    },
+  };
+}
+
+async function main(): Promise<void> {
+  const x = await localX();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-x-'));
   try {
-    for (const [a, id] of accountIds.entries()) for (let n = 0; n < EACH; n++) x.mention(id, ANN, textOf(a, n));
+    await x.ask({ mention: accountIds.flatMap((id, a) => Array.from({ length: EACH }, (_, n) => [id, ANN, textOf(a, n)] as [string, string, string])) });
     const lasting = async (): Promise<string> => {
       const answer = await fetch(`${x.base}/token`, {
         method: 'POST',
@@ -119,8 +167,7 @@ async function main(): Promise<void> {
       await source.poll(engine);
       const ms = performance.now() - started;
       engine.stop();
-      x.state.calls.length = 0;
-      x.requests.length = 0;
+      await x.ask({ forget: true });
       return ms;
     };
 
@@ -164,4 +211,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (isMainThread) await main();
+else await serveX();

@@ -1,12 +1,16 @@
-// `npm run browser:e2e [-- --headed]`: works the agents' browser end to end
-// against this computer's Chrome (Debian's Chromium on Linux): a page of its
-// own with a form, frames of the same and of another site, a confirm, a
-// pop-up, a download, drag and drop and a page that asks before it is left,
-// driven through the browser tools as an agent calls them, in two sessions
-// at once. One line per check, "ok" or "FAIL"; the failures are counted and
-// the status is 1 when any failed. Headless unless --headed (windows in the
-// background). FOCUS_CHECK=1 reports every call after which the browser took
-// the focus. Profiles, downloads and the uploaded file are throwaway.
+// `npm run browser:e2e [-- --headed] [-- --mine]`: works the agents' browser
+// end to end against this computer's Chrome (Debian's Chromium on Linux): a
+// page of its own with a form, frames of the same and of another site, a
+// confirm, a pop-up, a download, drag and drop and a page that asks before it
+// is left, driven through the browser tools as an agent calls them, in two
+// sessions at once. One line per check, "ok" or "FAIL"; the failures are
+// counted and the status is 1 when any failed. Headless unless --headed
+// (windows in the background). --mine goes the way in to the owner's own
+// Chrome: a second Chrome with a throwaway profile stands in for it, with the
+// extension loaded and its connector registered there as the install action
+// registers it in the owner's, joined to the agents' browser by the real link.
+// FOCUS_CHECK=1 reports every call after which the browser took the focus.
+// Profiles, downloads and the uploaded file are throwaway.
 
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -15,9 +19,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { AgentBrowser } from '../src/core/browser/agentBrowser.ts';
+import { isRecord } from '../src/common/values.ts';
+import { AgentBrowser, type BrowserLogEntry } from '../src/core/browser/agentBrowser.ts';
+import { installExtension } from '../src/core/browser/extension.ts';
+import { ExtensionLink } from '../src/core/browser/extensionLink.ts';
 import { frontApp } from '../src/core/browser/frontApp.ts';
-import { findOwnBrowser, launchBrowser } from '../src/core/browser/launch.ts';
+import { findOwnBrowser, launchBrowser, type Launched, type OwnBrowser } from '../src/core/browser/launch.ts';
+import { CDP } from '../src/core/browser/protocol.ts';
 import { Runner } from '../src/main/shell/run.ts';
 import { browserFindToolset, browserToolset } from '../src/tools/browser.ts';
 import type { CorvaneContext, ToolAnswer } from '../src/tools/toolset.ts';
@@ -136,8 +144,75 @@ export class Checks {
   }
 }
 
+/** The owner's Chrome of a --mine run: a second Chrome of its own, with the extension and its connector. */
+export const MINE = Object.freeze({
+  /** How long the extension gets to connect through its connector. */
+  connectMs: 35_000,
+  /** Short, so that each session's tabs rest once in the run and are taken back. */
+  restAfterMs: 1_500,
+  /** How long a session waits for its tabs to rest. */
+  restWaitMs: 20_000,
+  /** The page the owner has open in that Chrome, which the agents never touch. */
+  ownerPath: '/next?owner',
+});
+
+interface OwnersChrome {
+  link: ExtensionLink;
+  /** The run's own DevTools connection to that Chrome, to look at it from outside. */
+  launched: Launched;
+  stop(): Promise<void>;
+}
+
+/**
+ * A second Chrome in the owner's Chrome's place: a throwaway profile with the
+ * connector registered in it, the extension loaded into it (over the launch's
+ * pipe, as branded Chrome no longer takes an extension on its command line),
+ * its downloads kept in the work folder, one page of the owner's open, and the
+ * link listening on a socket in the work folder.
+ */
+async function ownersChrome(chrome: OwnBrowser, { work, downloads, ownerUrl, headless, env }: { work: string; downloads: string; ownerUrl: string; headless: boolean; env: NodeJS.ProcessEnv }): Promise<OwnersChrome> {
+  const socketPath = path.join(work, 'link', 'browser.sock');
+  const profileDir = path.join(work, 'owners-chrome');
+  const { extensionDir } = installExtension({ extensionDir: path.join(work, 'extension'), hostScript: path.join(work, 'connector', 'corvane-connector'), socketPath, chromeDir: profileDir });
+  const link = new ExtensionLink({ socketPath });
+  await link.start();
+  let launched: Launched | null = null;
+  const stop = async (): Promise<void> => {
+    await link.stop();
+    const child = launched?.child;
+    launched?.connection.close();
+    if (child && child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill();
+      await gone;
+    }
+  };
+  try {
+    launched = await launchBrowser({ executable: chrome.executable, profileDir, env, headless });
+    const cdp = launched.connection;
+    await cdp.send(CDP.Browser.setDownloadBehavior, { behavior: 'allow', downloadPath: downloads });
+    await cdp.send('Target.createTarget', { url: ownerUrl });
+    await cdp.send(CDP.Extensions.loadUnpacked, { path: extensionDir });
+    if (!(await link.waitConnected(MINE.connectMs))) throw new Error('The extension in the second Chrome did not connect through its connector.');
+    return { link, launched, stop };
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+}
+
+/** The pages of the owner's Chrome at the run's address: their addresses, and whether anything drives them. */
+async function pagesAt(launched: Launched, origin: string): Promise<Array<{ url: string; attached: boolean }>> {
+  const { targetInfos } = await launched.connection.send(CDP.Target.getTargets, {});
+  return (Array.isArray(targetInfos) ? targetInfos : [])
+    .filter((info): info is Record<string, unknown> => isRecord(info) && info.type === 'page' && String(info.url).startsWith(origin))
+    .map((info) => ({ url: String(info.url), attached: info.attached === true }));
+}
+
 export interface E2eOptions {
   headed?: boolean;
+  /** The way in to the owner's own Chrome, with a second Chrome in its place. */
+  mine?: boolean;
   focusCheck?: boolean;
   print?: (line: string) => void;
   env?: NodeJS.ProcessEnv;
@@ -153,6 +228,7 @@ interface Called {
 export async function runE2e(options: E2eOptions = {}): Promise<number> {
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const env = options.env ?? process.env;
+  const mine = options.mine === true;
   const checks = new Checks(print);
   const work = mkdtempSync(path.join(os.tmpdir(), WORK_PREFIX));
   const downloads = path.join(work, 'downloads');
@@ -160,17 +236,67 @@ export async function runE2e(options: E2eOptions = {}): Promise<number> {
   const hello = path.join(work, 'hello.txt');
   writeFileSync(hello, 'hello');
   const server = pageServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  let owners: OwnersChrome | null = null;
+  let browser: AgentBrowser | null = null;
+  try {
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const own = findOwnBrowser({ platform: process.platform, env });
+    if (!own) throw new Error('No Chrome or Chromium found: install one (on Debian, apt install chromium).');
+    if (mine) owners = await ownersChrome(own, { work, downloads, ownerUrl: `${origin}${MINE.ownerPath}`, headless: options.headed !== true, env });
+    return await runSessions({ options, print, checks, work, downloads, hello, origin, own, owners, env, made: (made) => (browser = made) });
+  } finally {
+    await (browser as AgentBrowser | null)?.quit().catch(() => undefined);
+    await (owners as OwnersChrome | null)?.stop().catch(() => undefined);
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  }
+}
+
+interface RunParts {
+  options: E2eOptions;
+  print: (line: string) => void;
+  checks: Checks;
+  work: string;
+  downloads: string;
+  hello: string;
+  origin: string;
+  own: OwnBrowser;
+  owners: OwnersChrome | null;
+  env: NodeJS.ProcessEnv;
+  made(browser: AgentBrowser): void;
+}
+
+/** Both sessions' checks through the browser tools, then the owner's Chrome's own. */
+async function runSessions({ options, print, checks, work, downloads, hello, origin, own, owners, env, made }: RunParts): Promise<number> {
   const found: Request[] = [];
   let browserPid: number | null = null;
   const runner = new Runner({ env });
-  const own = findOwnBrowser({ platform: process.platform, env });
-  if (!own) throw new Error('No Chrome or Chromium found: install one (on Debian, apt install chromium).');
+  const rests = new Map<string, number>();
+  const restListeners = new Set<() => void>();
+  const log = (entry: BrowserLogEntry): void => {
+    if (entry.event !== 'resting') return;
+    rests.set(entry.session, (rests.get(entry.session) ?? 0) + 1);
+    for (const listener of [...restListeners]) listener();
+  };
+  /** Resolves true once the session rested again after `seen` rests, false when it did not in time. */
+  const restedAfter = (s: string, seen: number): Promise<boolean> =>
+    new Promise((resolve) => {
+      const done = (value: boolean): void => {
+        clearTimeout(timer);
+        restListeners.delete(listener);
+        resolve(value);
+      };
+      const listener = (): void => void ((rests.get(s) ?? 0) > seen && done(true));
+      const timer = setTimeout(() => done(false), MINE.restWaitMs);
+      restListeners.add(listener);
+      listener();
+    });
   const browser = new AgentBrowser({
     dataDir: path.join(work, 'browser'),
     downloadsDir: downloads,
-    options: () => ({ mode: 'own', headless: options.headed !== true }),
+    options: () => ({ mode: owners ? 'mine' : 'own', headless: options.headed !== true }),
     cwdOf: () => work,
     find: () => own,
     launch: async (o) => {
@@ -178,8 +304,12 @@ export async function runE2e(options: E2eOptions = {}): Promise<number> {
       browserPid = launched.child.pid ?? null;
       return launched;
     },
+    link: owners?.link ?? null,
+    ...(owners ? { restAfterMs: MINE.restAfterMs } : {}),
+    log,
     decider: e2eDecider(found),
   });
+  made(browser);
   const context: CorvaneContext = { browser, settings: () => ({ browserTrusted: true, browserFind: true }), orvoApi: { available: true }, home: work };
   const sets = [browserToolset(context), browserFindToolset(context)];
   const call = async (session: string, name: string, args: Record<string, unknown> = {}): Promise<Called> => {
@@ -196,7 +326,9 @@ export async function runE2e(options: E2eOptions = {}): Promise<number> {
 
   const session = async (s: string): Promise<void> => {
     const say = (name: string) => `${s}: ${name}`;
-    const opened = await call(s, 'browser_navigate', { url: `${origin}/` });
+    // Each session's page bears its name, so the owner's Chrome can be looked at per session.
+    const home = `${origin}/?session=${s}`;
+    const opened = await call(s, 'browser_navigate', { url: home });
     checks.check(say('the page opens'), /^Opened: t1 · Test page/.test(opened.text), opened.text);
     const snap = (await call(s, 'browser_snapshot')).text;
     checks.check(say('the snapshot shows the form and both frames'), snap.includes('Send') && snap.includes('Inner button') && snap.includes('Same-origin inner'), snap);
@@ -239,6 +371,15 @@ export async function runE2e(options: E2eOptions = {}): Promise<number> {
     checks.check(say('finding by what it is for'), /^button "Send" \[ref=e\d+\]/m.test(find.text) && found.length > 0, find.text);
     const did = await call(s, 'browser_do', { goal: 'press the Change button' });
     checks.check(say('doing a step'), /^Did 1 step: the goal is reached\./.test(did.text), did.text);
+    if (owners) {
+      await call(s, 'browser_evaluate', { function: "document.getElementById('out').textContent = 'resting'" });
+      const rested = await restedAfter(s, rests.get(s) ?? 0);
+      const held = (await pagesAt(owners.launched, home)).map((page) => page.attached);
+      checks.check(say('an idle session lets go of its tab'), rested && held.length === 1 && held[0] === false, `rested: ${rested}; attached: ${held.join(', ')}`);
+      await call(s, 'browser_click', { ref: refOf(snap, 'button "Change"') });
+      const woke = (await pagesAt(owners.launched, home)).map((page) => page.attached);
+      checks.check(say('the next action takes the tab back, its refs whole'), (await read()).includes('changed') && woke[0] === true, `${await read()}; attached: ${woke.join(', ')}`);
+    }
     await call(s, 'browser_click', { ref: refOf(snap, 'Open popup') });
     const tabs = (await call(s, 'browser_tabs')).text;
     checks.check(say('a pop-up is a tab of the session'), tabs.includes('Popup'), tabs);
@@ -254,21 +395,22 @@ export async function runE2e(options: E2eOptions = {}): Promise<number> {
     checks.check(say('the window closes'), !closed.isError, closed.text);
   };
 
-  try {
-    await Promise.all([session('s1'), session('s2')]);
-    print(`${checks.failures} failure${checks.failures === 1 ? '' : 's'}.`);
-    return checks.failures;
-  } finally {
-    await browser.quit().catch(() => undefined);
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+  await Promise.all([session('s1'), session('s2')]);
+  if (owners) {
+    const status = browser.status();
+    checks.check("the agents' browser is the owner's Chrome through the extension", status.mode === 'mine' && status.running && status.extension && status.chrome !== null && status.chrome === owners.link.info()?.product, JSON.stringify(status));
+    await browser.quit();
+    const left = (await pagesAt(owners.launched, origin)).map((page) => page.url);
+    checks.check("the quit closes the agents' tabs and leaves the owner's", left.length === 1 && left[0] === `${origin}${MINE.ownerPath}`, left.join('\n'));
+    checks.check('the link stays connected after the quit', owners.link.connected);
   }
+  print(`${checks.failures} failure${checks.failures === 1 ? '' : 's'}.`);
+  return checks.failures;
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
   const args = process.argv.slice(2);
-  runE2e({ headed: args.includes('--headed'), focusCheck: Boolean(process.env.FOCUS_CHECK) }).then(
+  runE2e({ headed: args.includes('--headed'), mine: args.includes('--mine'), focusCheck: Boolean(process.env.FOCUS_CHECK) }).then(
     (failures) => process.exit(failures === 0 ? 0 : 1),
     (err: unknown) => {
       process.stderr.write(`${err instanceof Error ? (err.stack ?? err.message) : String(err)}\n`);

@@ -1,13 +1,15 @@
 // The browser's end-to-end run: its ref reader, its printed checks, its
 // stand-in decider, its page server's 404 and download, and the whole run
-// headless against this machine's Chromium, two sessions at once, ending in
-// "ok" lines and no failure.
+// against this machine's Chromium, two sessions at once, ending in "ok" lines
+// and no failure: headless, and the way in to the owner's own Chrome (a
+// second Chromium with the extension, its connector running the real `nc`).
 
 import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import test from 'node:test';
 
-import { Checks, e2eDecider, pageServer, refOf, runE2e, type Request } from '../../scripts/browser-e2e.ts';
+import { Checks, e2eDecider, pageServer, refOf, runE2e, type E2eOptions, type Request } from '../../scripts/browser-e2e.ts';
 import { noChromium } from '../core/browser/browserKit.ts';
 import { tempDir } from '../support/tmp.ts';
 
@@ -63,12 +65,32 @@ test('the page server: /nowhere is 404 with nothing in it; /file is the download
   assert.match(await main.text(), new RegExp(`src="http://localhost:${(server.address() as AddressInfo).port}/inner"`));
 });
 
-test('the whole run, headless, two sessions at once: ok lines and no failure', { skip: noChromium }, async (t) => {
-  const lines: string[] = [];
-  const env = { PATH: process.env.PATH, HOME: tempDir(t), ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}) };
-  const failures = await runE2e({ print: (line) => lines.push(line), env });
-  assert.equal(failures, 0, lines.join('\n'));
-  assert.ok(lines.filter((line) => line.startsWith('  ok   s1: ')).length >= 20);
-  assert.ok(lines.some((line) => line.startsWith('  ok   s2: ')));
-  assert.equal(lines.at(-1), '0 failures.');
-});
+const noNc = existsSync('/usr/bin/nc') ? false : 'no /usr/bin/nc (Debian: netcat-openbsd)';
+
+const ROADS: Array<{ road: string; options: Pick<E2eOptions, 'mine'>; skip: string | false; also: string[] }> = [
+  { road: 'headless', options: {}, skip: noChromium, also: [] },
+  {
+    road: "through the owner's Chrome",
+    options: { mine: true },
+    skip: noChromium || noNc,
+    also: [
+      '  ok   s1: an idle session lets go of its tab',
+      '  ok   s2: the next action takes the tab back, its refs whole',
+      "  ok   the agents' browser is the owner's Chrome through the extension",
+      "  ok   the quit closes the agents' tabs and leaves the owner's",
+      '  ok   the link stays connected after the quit',
+    ],
+  },
+];
+
+for (const { road, options, skip, also } of ROADS) {
+  test(`the whole run, ${road}, two sessions at once: ok lines and no failure`, { skip, timeout: 180_000 }, async (t) => {
+    const lines: string[] = [];
+    const env = { PATH: process.env.PATH, HOME: tempDir(t), ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}) };
+    const failures = await runE2e({ ...options, print: (line) => lines.push(line), env });
+    assert.equal(failures, 0, lines.join('\n'));
+    for (const s of ['s1', 's2']) for (const name of ['the page opens', 'finding by what it is for', 'doing a step', 'a download', 'the window closes']) assert.ok(lines.includes(`  ok   ${s}: ${name}`), `${s}: ${name}\n${lines.join('\n')}`);
+    for (const line of also) assert.ok(lines.includes(line), `${line}\n${lines.join('\n')}`);
+    assert.equal(lines.at(-1), '0 failures.');
+  });
+}

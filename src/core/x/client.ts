@@ -5,10 +5,9 @@
 // text changes which call is made with the account's pass. Beside it: how a
 // post is held (`readable`) and how it is written for an agent (`showPost`).
 
-import { readAtMost } from '../../common/boundedBody.ts';
 import { isRecord } from '../../common/values.ts';
 import { clockText } from '../schedules/times.ts';
-import { platformFetch, X_ADDRESSES, type XFetch } from './signIn.ts';
+import { platformFetch, readAnswer, X_ADDRESSES, type XFetch } from './signIn.ts';
 
 export const POST_FIELDS = 'created_at,author_id,conversation_id,referenced_tweets,public_metrics,note_tweet';
 export const USER_FIELDS = 'name,username';
@@ -81,6 +80,23 @@ function userOf(value: unknown): XUser | null {
   return { id, username, name: str(value['name']) ?? '' };
 }
 
+/** The ids of the posts a post replies to, quotes and reposts: the first reference of each kind, in one pass. */
+function referencesOf(value: unknown): { replyTo: string | null; quoted: string | null; repostOf: string | null } {
+  let replyTo: string | null | undefined;
+  let quoted: string | null | undefined;
+  let repostOf: string | null | undefined;
+  if (Array.isArray(value)) {
+    for (const ref of value) {
+      if (!isRecord(ref)) continue;
+      const type = ref['type'];
+      if (type === 'replied_to') replyTo = replyTo === undefined ? str(ref['id']) : replyTo;
+      else if (type === 'quoted') quoted = quoted === undefined ? str(ref['id']) : quoted;
+      else if (type === 'retweeted') repostOf = repostOf === undefined ? str(ref['id']) : repostOf;
+    }
+  }
+  return { replyTo: replyTo ?? null, quoted: quoted ?? null, repostOf: repostOf ?? null };
+}
+
 /** One post of X's answer as it is held, its author looked up among the answer's users. */
 export function readable(post: Json, users: ReadonlyMap<string, { username: string; name?: string | null }>, webOrigin: string = X_ADDRESSES.webOrigin): ReadablePost {
   const id = str(post['id']) ?? '';
@@ -89,8 +105,7 @@ export function readable(post: Json, users: ReadonlyMap<string, { username: stri
   const author = authorId !== null ? users.get(authorId) : undefined;
   const created = str(post['created_at']);
   const at = created !== null ? Date.parse(created) : NaN;
-  const refs = list(post['referenced_tweets']).filter(isRecord);
-  const ref = (type: string): string | null => str(refs.find((r) => r['type'] === type)?.['id']);
+  const { replyTo, quoted, repostOf } = referencesOf(post['referenced_tweets']);
   const metrics = isRecord(post['public_metrics']) ? post['public_metrics'] : {};
   return {
     id,
@@ -99,9 +114,9 @@ export function readable(post: Json, users: ReadonlyMap<string, { username: stri
     username: author?.username ?? null,
     name: author ? (author.name ?? null) : null,
     createdAt: Number.isFinite(at) ? at : null,
-    replyTo: ref('replied_to'),
-    quoted: ref('quoted'),
-    repostOf: ref('retweeted'),
+    replyTo,
+    quoted,
+    repostOf,
     likes: count(metrics['like_count']),
     reposts: count(metrics['retweet_count']),
     replies: count(metrics['reply_count']),
@@ -111,18 +126,18 @@ export function readable(post: Json, users: ReadonlyMap<string, { username: stri
 
 /** A post for an agent: its facts, its text, its counts and address, on three lines. */
 export function showPost(post: ReadablePost): string {
-  const facts = [`post ${post.id}`];
-  if (post.createdAt !== null) facts.push(clockText(post.createdAt));
-  facts.push(post.username === null ? 'unknown author' : post.name ? `@${post.username} (${post.name})` : `@${post.username}`);
-  if (post.replyTo) facts.push(`a reply to post ${post.replyTo}`);
-  if (post.quoted) facts.push(`quotes post ${post.quoted}`);
-  if (post.repostOf) facts.push(`a repost of post ${post.repostOf}`);
-  const counts: string[] = [];
-  if (post.likes) counts.push(`${post.likes} likes`);
-  if (post.reposts) counts.push(`${post.reposts} reposts`);
-  if (post.replies) counts.push(`${post.replies} replies`);
-  counts.push(post.url);
-  return [`--- ${facts.join(' · ')}`, post.text === '' ? '(no text)' : post.text, counts.join(' · ')].join('\n');
+  // Written as one string as it goes: every X item is made with it.
+  let facts = `--- post ${post.id}`;
+  if (post.createdAt !== null) facts += ` · ${clockText(post.createdAt)}`;
+  facts += post.username === null ? ' · unknown author' : post.name ? ` · @${post.username} (${post.name})` : ` · @${post.username}`;
+  if (post.replyTo) facts += ` · a reply to post ${post.replyTo}`;
+  if (post.quoted) facts += ` · quotes post ${post.quoted}`;
+  if (post.repostOf) facts += ` · a repost of post ${post.repostOf}`;
+  let counts = '';
+  if (post.likes) counts += `${post.likes} likes · `;
+  if (post.reposts) counts += `${post.reposts} reposts · `;
+  if (post.replies) counts += `${post.replies} replies · `;
+  return `${facts}\n${post.text === '' ? '(no text)' : post.text}\n${counts}${post.url}`;
 }
 
 const held = (value: number | undefined, least: number): number =>
@@ -165,7 +180,7 @@ export class XClient {
       ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
       redirect: 'error',
     });
-    const bytes = await readAtMost(answer.body, MAX_ANSWER_BYTES);
+    const bytes = await readAnswer(answer, MAX_ANSWER_BYTES);
     if (bytes === null) throw new XError('X sent an answer too long to read.', answer.status, 'x-too-long');
     let parsed: unknown;
     try {

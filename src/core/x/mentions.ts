@@ -13,9 +13,9 @@ import { errorText, isRecord } from '../../common/values.ts';
 import type { AllowedPerson, XAccountRecord, XAccounts, XAccountStatus, XStatus } from './accounts.ts';
 import type { ReadablePost } from './client.ts';
 
-/** Between two looks at one account. */
 /** How many accounts' looks wait on X at once in one round. */
 export const LOOKS_AT_ONCE = 4;
+/** Between two looks at one account. */
 export const POLL_MS = 300_000;
 /** The first look at each listening account after start. */
 export const FIRST_POLL_MS = 15_000;
@@ -310,7 +310,8 @@ export class XMentions {
    * the accounts goes in the same write; the answer is whether it was saved.
    */
   async pollMany(ids: readonly string[], take?: (accounts: XAccountRecord[]) => void): Promise<boolean> {
-    const asking = ids.filter((id, at) => ids.indexOf(id) === at && isOn(this.#accounts.account(id)) && !this.#polling.has(id));
+    const listening = new Set(this.#accounts.accounts().filter(isOn).map((a) => a.id));
+    const asking = ids.filter((id, at) => ids.indexOf(id) === at && listening.has(id) && !this.#polling.has(id));
     for (const id of asking) {
       this.#polling.add(id);
       this.#polled.set(id, this.#now());
@@ -337,12 +338,13 @@ export class XMentions {
       if (answers.size === 0) return false;
       let took = false;
       try {
+        // Read, worked out and written with no wait between, so the list saved is the one as it stands now.
         const after = this.#accounts.accounts();
         const changed = applyAnswers(after, answers);
         if (changed || (take !== undefined && after.some((a) => keptPosts(a).length > 0))) {
-          this.#accounts.change((accounts) => {
-            applyAnswers(accounts, answers);
-            take?.(accounts);
+          this.#accounts.change(() => {
+            take?.(after);
+            return after;
           });
           took = take !== undefined;
         }

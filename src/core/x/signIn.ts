@@ -4,13 +4,16 @@
 // and a lasting sign-in and closes. Beside it: renewing the pass (X hands out
 // a new lasting sign-in each time, which the caller must keep at once), asking
 // X to forget a lasting sign-in, and `SignInExpired`, the failure callers tell
-// apart. X's addresses live here, as settings; only options replace them.
+// apart. X's addresses live here, as settings; only options replace them;
+// and so does the HTTP client X is reached with, and the bounded read of its
+// answers.
 
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 
 import { readAtMost } from '../../common/boundedBody.ts';
 import { isRecord } from '../../common/values.ts';
+import { keptAliveClient, type KeptAliveAnswer, type KeptAliveClient } from '../account/keptAlive.ts';
 import { closeServer, limitServer, LOOPBACK, LOOPBACK_LIMITS, type LoopbackLimits } from '../web/loopback.ts';
 
 /** X's published addresses: the sign-in's and the API's, and the website posts live on. */
@@ -55,13 +58,111 @@ export class SignInExpired extends Error {
   readonly code = 'x-sign-in-expired';
 }
 
-/** The slice of the platform's HTTP client used for X; redirects are refused, never followed. */
-export type XFetch = (
-  url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; redirect: 'error' },
-) => Promise<Pick<Response, 'ok' | 'status' | 'headers' | 'body'>>;
+/** What the X code reads of an answer: a `fetch` Response has it, and so has the kept-alive client's. */
+export interface XAnswer {
+  ok: boolean;
+  status: number;
+  headers: { get(name: string): string | null };
+  body: ReadableStream<Uint8Array> | AsyncIterable<Uint8Array> | null;
+  /** The whole body at once, where the client can read it so; `readAnswer` keeps to its bound either way. */
+  bytes?: () => Promise<Uint8Array>;
+}
 
-export const platformFetch: XFetch = (url, init) => fetch(url, init);
+/** The slice of the platform's HTTP client used for X; redirects are refused, never followed. */
+export type XFetch = (url: string, init: { method: string; headers: Record<string, string>; body?: string; redirect: 'error' }) => Promise<XAnswer>;
+
+/** What the application calls itself in its requests to X. */
+export const USER_AGENT = 'Corvane';
+/** How long one request to X may take, its answer read whole. */
+export const X_REQUEST_MS = 60_000;
+
+export const X_FETCH_WORDS = Object.freeze({
+  redirected: (status: number) => `X answered with a redirect (HTTP ${status}), which Corvane does not follow.`,
+  noAnswer: (ms: number) => `X did not answer within ${Math.round(ms / 1000)} s.`,
+} as const);
+
+/**
+ * X over kept-alive sockets of node:http: a round of looks asks X once per
+ * listening account, and fetch's web streams cost more than those exchanges.
+ * A redirect is refused, as `redirect: 'error'` refuses it; a request that
+ * takes longer than `timeoutMs` ends, so a look never waits for ever.
+ */
+export function xFetch({ timeoutMs = X_REQUEST_MS }: { timeoutMs?: number } = {}): XFetch {
+  let kept: KeptAliveClient | null = null;
+  return (url, init) => {
+    kept ??= keptAliveClient();
+    return keptFetch(kept, timeoutMs, url, init);
+  };
+}
+
+async function keptFetch(kept: KeptAliveClient, timeoutMs: number, url: string, init: Parameters<XFetch>[1]): Promise<XAnswer> {
+  const signal = AbortSignal.timeout(timeoutMs);
+  const told = (err: unknown): unknown => (signal.aborted ? new Error(X_FETCH_WORDS.noAnswer(timeoutMs)) : err);
+  // fetch names itself to X; node:http sends no name unless given one.
+  const headers = Object.keys(init.headers).some((name) => name.toLowerCase() === 'user-agent') ? init.headers : { ...init.headers, 'user-agent': USER_AGENT };
+  const request = { method: init.method, headers, signal, ...(init.body !== undefined ? { body: init.body } : {}) };
+  let answer: KeptAliveAnswer;
+  try {
+    answer = (await kept.fetch(url, request)) as KeptAliveAnswer;
+  } catch (err) {
+    throw told(err);
+  }
+  if (answer.status >= 300 && answer.status < 400) {
+    // Nothing of it is read: ending the iteration ends the answer.
+    await answer.body[Symbol.asyncIterator]().return?.();
+    throw new TypeError(X_FETCH_WORDS.redirected(answer.status));
+  }
+  const answered = answer.headers;
+  const header = (name: string): string | null => {
+    const value = answered[name.toLowerCase()];
+    return value === undefined ? null : Array.isArray(value) ? value.join(', ') : String(value);
+  };
+  async function* pieces(): AsyncIterable<Uint8Array> {
+    try {
+      yield* answer.body;
+    } catch (err) {
+      throw told(err);
+    }
+  }
+  return {
+    ok: answer.ok,
+    status: answer.status,
+    headers: { get: header },
+    body: pieces(),
+    bytes: async () => {
+      try {
+        return new Uint8Array(await answer.arrayBuffer());
+      } catch (err) {
+        throw told(err);
+      }
+    },
+  };
+}
+
+/** The application's X client: one pool of kept-alive sockets for every account. */
+export const platformFetch: XFetch = xFetch();
+
+/**
+ * The body's bytes, or null when it is longer than `max`, reading no more
+ * than that: an answer of a stated length within the bound is read whole
+ * (the parser holds it to that length), any other one piece by piece.
+ */
+export async function readAnswer(answer: Pick<XAnswer, 'body' | 'bytes' | 'headers'>, max: number): Promise<Uint8Array | null> {
+  const { body } = answer;
+  if (body === null) return new Uint8Array(0);
+  const stated = Number(answer.headers.get('content-length') ?? NaN);
+  if (answer.bytes && Number.isSafeInteger(stated) && stated >= 0 && stated <= max) return answer.bytes();
+  if ('getReader' in body) return readAtMost(body, max);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  // Leaving the loop early ends the stream, and with it the request.
+  for await (const chunk of body) {
+    size += chunk.byteLength;
+    if (size > max) return null;
+    chunks.push(chunk);
+  }
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
+}
 
 /** The developer app: `clientSecret` is "" for a public app. */
 export interface XApp {
@@ -109,8 +210,8 @@ type Answer = Record<string, unknown>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-async function readJson(body: ReadableStream<Uint8Array> | null): Promise<Answer> {
-  const bytes = await readAtMost(body, MAX_TOKEN_ANSWER);
+async function readJson(answer: XAnswer): Promise<Answer> {
+  const bytes = await readAnswer(answer, MAX_TOKEN_ANSWER);
   if (bytes === null) return {};
   try {
     const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
@@ -134,7 +235,7 @@ export async function tokenRequest(fetchFn: XFetch, url: string, app: XApp, fiel
   if (secret !== '') headers['authorization'] = `Basic ${Buffer.from(`${app.clientId}:${secret}`, 'utf8').toString('base64')}`;
   else form.push(['client_id', app.clientId]);
   const answer = await fetchFn(url, { method: 'POST', headers, body: new URLSearchParams(form).toString(), redirect: 'error' });
-  const body = await readJson(answer.body);
+  const body = await readJson(answer);
   if (answer.ok && body['error'] === undefined) return body;
   const reason = text(body['error_description']) ?? text(body['error']) ?? `HTTP ${answer.status}`;
   const renewal = fields.some(([name, value]) => name === 'grant_type' && value === 'refresh_token');

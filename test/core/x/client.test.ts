@@ -1,13 +1,17 @@
 // X's API client against the local X on loopback: what each call asks for,
-// how answers and refusals read, that caller text never changes the path,
-// and how a post is held and written for an agent.
+// how answers and refusals read (a redirect refused, a request X leaves
+// unanswered ended), that caller text never changes the path, and how a post
+// is held and written for an agent.
 
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { test, type TestContext } from 'node:test';
 
 import { start, type XSubstitute } from '../../../scripts/x-substitute.ts';
 import { readable, showPost, XClient, XError, type ReadablePost } from '../../../src/core/x/client.ts';
 import { clockText } from '../../../src/core/schedules/times.ts';
+import { USER_AGENT, X_FETCH_WORDS, xFetch } from '../../../src/core/x/signIn.ts';
 
 async function signedIn(t: TestContext): Promise<{ x: XSubstitute; client: XClient; pass: string }> {
   const x = await start(0);
@@ -41,6 +45,7 @@ test('counts are held to what X takes; fields and authors are asked for; a space
   assert.equal(found.posts[0]!.text, 'A post about cats');
   assert.equal(found.posts[0]!.username, 'ann_test');
   assert.equal(found.posts[0]!.likes, 3);
+  assert.equal(x.requests.at(-1)!.headers['user-agent'], USER_AGENT);
 });
 
 test('mentions send start_time first, then since_id alone, and come back newest first', async (t) => {
@@ -129,11 +134,65 @@ test('refusals read as one sentence with the status, and never hold the pass', a
       return true;
     });
   }
+  // A redirect is refused, never followed: the pass would go wherever it points.
+  x.fail('/2/users/me', { status: 302, headers: { location: `${x.base}/2/users/me?again` }, body: '' });
+  await assert.rejects(client.me(), { name: 'TypeError', message: X_FETCH_WORDS.redirected(302) });
+  assert.equal(x.state.calls.filter((c) => c.includes('again')).length, 0);
   x.fail('/2/users/me', null);
   const outsider = new XClient({ token: () => Promise.resolve('pass-not-issued'), base: `${x.base}/2` });
   await assert.rejects(outsider.me(), { message: 'X: Unauthorized', status: 401 });
   const failing = new XClient({ token: () => Promise.reject(new Error('no pass')), base: `${x.base}/2` });
   await assert.rejects(failing.me(), { message: 'no pass' });
+});
+
+test('a request X leaves unanswered ends with one sentence: no head, or a body that stops', async (t) => {
+  const server = createServer((req, res) => {
+    if (req.url?.startsWith('/2/users/me')) return; // never answers
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+    res.write('{"data":'); // and stops there
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/2`;
+  const client = new XClient({ token: () => Promise.resolve('pass'), base, fetch: xFetch({ timeoutMs: 600 }) });
+  for (const [name, call] of [
+    ['no head', () => client.me()],
+    ['a body that stops', () => client.userByUsername('ann_test')],
+  ] as const) {
+    await assert.rejects(call(), { message: X_FETCH_WORDS.noAnswer(600) }, name);
+  }
+});
+
+test("a post's references: the first of each kind, whatever else is listed", () => {
+  const rows: Array<[string, unknown, Pick<ReadablePost, 'replyTo' | 'quoted' | 'repostOf'>]> = [
+    ['none', undefined, { replyTo: null, quoted: null, repostOf: null }],
+    ['one of each', [{ type: 'quoted', id: '2' }, { type: 'replied_to', id: '1' }, { type: 'retweeted', id: '3' }], { replyTo: '1', quoted: '2', repostOf: '3' }],
+    ['the first of a kind', [{ type: 'replied_to', id: '1' }, { type: 'replied_to', id: '9' }], { replyTo: '1', quoted: null, repostOf: null }],
+    ['a first without an id holds none', [{ type: 'quoted' }, { type: 'quoted', id: '9' }], { replyTo: null, quoted: null, repostOf: null }],
+    ['not a list, and members not records or of other kinds', [null, 'x', { type: 'mentioned', id: '5' }], { replyTo: null, quoted: null, repostOf: null }],
+    ['a record in place of the list', { type: 'quoted', id: '2' }, { replyTo: null, quoted: null, repostOf: null }],
+  ];
+  for (const [name, refs, want] of rows) {
+    const { replyTo, quoted, repostOf } = readable({ id: '1', text: 'a', referenced_tweets: refs }, new Map());
+    assert.deepEqual({ replyTo, quoted, repostOf }, want, name);
+  }
+});
+
+test('a post written for an agent: only the facts and counts it has, in their order', () => {
+  const base: ReadablePost = { id: '7', text: 'Hi', authorId: '300', username: 'ann_test', name: null, createdAt: null, replyTo: null, quoted: null, repostOf: null, likes: 0, reposts: 0, replies: 0, url: 'https://x.test/ann_test/status/7' };
+  const rows: Array<[string, Partial<ReadablePost>, string[]]> = [
+    ['bare', {}, ['--- post 7 · @ann_test', 'Hi', 'https://x.test/ann_test/status/7']],
+    ['quotes, reposted', { quoted: '3', reposts: 4 }, ['--- post 7 · @ann_test · quotes post 3', 'Hi', '4 reposts · https://x.test/ann_test/status/7']],
+    [
+      'everything',
+      { name: 'Ann Test', replyTo: '1', quoted: '2', repostOf: '3', likes: 1, reposts: 2, replies: 3 },
+      ['--- post 7 · @ann_test (Ann Test) · a reply to post 1 · quotes post 2 · a repost of post 3', 'Hi', '1 likes · 2 reposts · 3 replies · https://x.test/ann_test/status/7'],
+    ],
+  ];
+  for (const [name, change, lines] of rows) assert.deepEqual(showPost({ ...base, ...change }).split('\n'), lines, name);
 });
 
 test('a post is held whole and written in three lines', () => {
