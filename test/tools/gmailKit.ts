@@ -91,26 +91,35 @@ export interface WorldOptions {
 export const WORK: AccountSpec = { address: 'ada@work.example', label: 'Work', useFor: 'Invoices and clients' };
 export const SHOP: AccountSpec = { address: 'bo@shop.example', label: 'Shop' };
 
-export async function gmailWorld(t: TestContext, options: WorldOptions = {}): Promise<World> {
-  const specs = options.accounts ?? [WORK];
+/** The Google stand-in with a mailbox per account, and a real account store over a vault in a data folder of the test's own, each account signed in through the stand-in's consent page. */
+export async function googleSignedIn(
+  t: TestContext,
+  specs: readonly AccountSpec[] = [WORK],
+  onChange?: () => void,
+): Promise<Pick<World, 'google' | 'store' | 'boxes' | 'ids'>> {
   const boxes = specs.map((s) => new Mailbox(s.address));
   const google = await startGoogle({ api: gmailApi(boxes) });
   t.after(() => google.stop());
   const data = tempDir(t, 'corvane-data-');
-  const mailDir = tempDir(t, 'corvane-mail-');
-  let changes = 0;
-  // As boot wires it: a change of the accounts tells the tool server, which tells the agents.
-  let tell = (): void => undefined;
-  const store = new GoogleAccounts({ vault: vaultIn(data), open: followSignIn, urls: google.urls, onChange: () => {
-      changes += 1;
-      tell();
-    } });
+  const store = new GoogleAccounts({ vault: vaultIn(data), open: followSignIn, urls: google.urls, ...(onChange ? { onChange } : {}) });
   const ids: string[] = [];
   for (const spec of specs) {
     google.consent({ account: spec.address, ...(spec.scopes ? { scopes: spec.scopes } : {}) });
     const status = await store.connect({ ...APP, label: spec.label ?? '', useFor: spec.useFor ?? '' });
     ids.push(status.last.id);
   }
+  return { google, store, boxes, ids };
+}
+
+export async function gmailWorld(t: TestContext, options: WorldOptions = {}): Promise<World> {
+  let changes = 0;
+  // As boot wires it: a change of the accounts tells the tool server, which tells the agents.
+  let tell = (): void => undefined;
+  const { google, store, boxes, ids } = await googleSignedIn(t, options.accounts ?? [WORK], () => {
+    changes += 1;
+    tell();
+  });
+  const mailDir = tempDir(t, 'corvane-mail-');
 
   const kit = makeKit(t, { adapters: [toolAdapter()] });
   const session = kit.manager.create({ cwd: kit.folder, label: 'Mailer', agent: 'tool' }).id;

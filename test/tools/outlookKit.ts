@@ -96,23 +96,33 @@ export interface MsWorldOptions {
   routes?: readonly Route[];
 }
 
-export async function msWorld(t: TestContext, options: MsWorldOptions): Promise<MsWorld> {
+/** Microsoft's sign-in stand-in and the Graph stand-in with a mailbox per account, and a real account store over a vault in a data folder of the test's own, each account signed in through the stand-in's page. */
+export async function microsoftSignedIn(
+  t: TestContext,
+  accounts: readonly AccountShape[] = [WORK],
+  routes: readonly Route[] = [],
+): Promise<Pick<MsWorld, 'ms' | 'graph' | 'store' | 'boxes' | 'mail' | 'ids'>> {
   const ms = await startMicrosoft();
   t.after(() => ms.stop());
   const mail = outlookMail();
-  const graph = await startGraph({ userOf: (token) => (ms.personOf(token) ? userOf(ms.personOf(token)!) : null), routes: [...mail.routes, ...(options.routes ?? [])] });
+  const graph = await startGraph({ userOf: (token) => (ms.personOf(token) ? userOf(ms.personOf(token)!) : null), routes: [...mail.routes, ...routes] });
   t.after(() => graph.stop());
   const data = tempDir(t, 'corvane-data-');
-  const mailDir = tempDir(t, 'corvane-mail-');
   const store = new MicrosoftAccounts({ vault: vaultIn(data), open: followSignIn, clientId: APP, urls: { ...ms.urls, graph: graph.base } });
   const ids: string[] = [];
   const boxes: OutlookBox[] = [];
-  for (const [i, shape] of options.accounts.entries()) {
+  for (const [i, shape] of accounts.entries()) {
     ms.answer({ person: personOf(shape, i), ...(shape.scopes ? { scopes: shape.scopes } : {}) });
     boxes.push(mail.box(shape.address));
     const done = await store.connect({ label: shape.label ?? '', ...(shape.useFor ? { useFor: shape.useFor } : {}) });
     ids.push(done.last.id);
   }
+  return { ms, graph, store, boxes, mail, ids };
+}
+
+export async function msWorld(t: TestContext, options: MsWorldOptions): Promise<MsWorld> {
+  const { ms, graph, store, boxes, mail, ids } = await microsoftSignedIn(t, options.accounts, options.routes);
+  const mailDir = tempDir(t, 'corvane-mail-');
   const kit = makeKit(t, { adapters: [toolAdapter()] });
   const session = kit.manager.create({ cwd: kit.folder, label: 'Mailer', agent: 'tool' }).id;
   const engine = new TriageEngine({ timers: false, manager: kit.manager, decide: harmless, review: null });

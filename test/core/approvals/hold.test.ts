@@ -4,7 +4,8 @@
 // answering it, and a file-sending tool that reads its file through the bytes
 // the hold pinned. Every way the question can end is walked to what the next
 // identical call is answered, and the rules on an effect are shown holding
-// its other tools and a reply to an item of its sources.
+// its other tools and a reply to an item of its sources: the real Gmail and
+// Outlook tools, each over an account signed in to its loopback stand-in.
 
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
@@ -20,11 +21,17 @@ import { pinnedBytes } from '../../../src/core/approvals/pinned.ts';
 import { APPROVAL_CHOOSE, Questions } from '../../../src/core/questions/questions.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { endTurnToolset } from '../../../src/tools/endTurn.ts';
+import { gmailToolset } from '../../../src/tools/gmail.ts';
+import { outlookToolset } from '../../../src/tools/outlook.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import { corvaneToolset, type CorvaneContext, type ToolDefinition, type Toolset } from '../../../src/tools/toolset.ts';
+import { textsOf } from '../../support/gmailStandin.ts';
+import { tempDir } from '../../support/tmp.ts';
 import { servedTools } from '../../support/toolServer.ts';
 import { rawItem } from '../../support/triageSource.ts';
 import { harmless } from '../triage/triageKit.ts';
+import { googleSignedIn } from '../../tools/gmailKit.ts';
+import { microsoftSignedIn } from '../../tools/outlookKit.ts';
 import { callOver, mailSource, slackSource } from '../../tools/sessions/routingKit.ts';
 import { sessionsKit } from '../../tools/sessions/sessionsKit.ts';
 
@@ -47,13 +54,6 @@ const FILE_SEND: ToolDefinition = {
     additionalProperties: false,
   },
 };
-
-const plainTool = (name: string): ToolDefinition => ({
-  name,
-  title: name,
-  description: `${name} as the stand-in sends it.`,
-  inputSchema: { type: 'object', properties: { to: { type: 'string' }, body: { type: 'string' } } },
-});
 
 interface Run {
   tool: string;
@@ -94,15 +94,9 @@ async function world(t: TestContext, { drawCall }: { drawCall?: () => number } =
       return `Sent ${String(args.path)} to ${String(args.to)}.`;
     },
   };
-  // later: the Google and Microsoft mail toolsets — these stand in by their tools' names, each run noted.
-  const mail: Toolset = {
-    name: 'mail',
-    tools: [plainTool('gmail_send'), plainTool('outlook_send')],
-    call(_sessionId, name, args) {
-      runs.push({ tool: name, to: args.to, pinned: null });
-      return `${name} sent to ${String(args.to)}.`;
-    },
-  };
+  // The real mail tools, each over one account signed in to its stand-in.
+  const google = await googleSignedIn(t);
+  const microsoft = await microsoftSignedIn(t);
 
   const ui = () => kit.store.state.ui as unknown as Record<string, unknown>;
   Object.assign(ui(), { mailWatch: true, mailMode: 'live', slackWatch: true, slackMode: 'live' });
@@ -125,8 +119,8 @@ async function world(t: TestContext, { drawCall }: { drawCall?: () => number } =
   engine.addSource(mailSource(switches));
   engine.addSource(slack);
 
-  const context: CorvaneContext = kit.context;
-  const toolset = corvaneToolset(context, [endTurnToolset, sessionsToolset, () => files, () => mail]);
+  const context: CorvaneContext = Object.assign(kit.context, { google: google.store, microsoft: microsoft.store, mailDir: tempDir(t, 'corvane-mail-') });
+  const toolset = corvaneToolset(context, [endTurnToolset, sessionsToolset, () => files, gmailToolset, outlookToolset]);
   const courier = {
     send(to: string, text: unknown) {
       told.push({ to, text: String(text) });
@@ -155,12 +149,19 @@ async function world(t: TestContext, { drawCall }: { drawCall?: () => number } =
 
   /** A session of its own, with its client: each call's text and whether it was refused. */
   const session = async (label: string) => {
-    const id = kit.make({ label, profileCopy: { id: null, name: `${label} profile`, level: 'auto', tools: ['gmail', 'slack'] } } as Parameters<typeof kit.make>[0]).id;
+    const id = kit.make({ label, profileCopy: { id: null, name: `${label} profile`, level: 'auto', tools: ['gmail', 'outlook', 'slack'] } } as Parameters<typeof kit.make>[0]).id;
     const client: Client = await clientFor(id);
     return { id, call: (name: string, args: Record<string, unknown>) => callOver(client, name, args) };
   };
   const requestOf = (id: string): ApprovalRequest => kit.store.state.approvals.requests.find((r) => r.id === id)!;
-  return { ...kit, runs, during, points, told, log, questions, approvals, toolset, engine, file, session, requestOf };
+  /** Each mailbox's mail sent so far, to whom and with what text. */
+  const sent = () => ({
+    gmail: [...google.boxes[0]!.messages.values()]
+      .filter((m) => m.labelIds.includes('SENT'))
+      .map((m) => ({ to: m.payload.headers?.find((h) => h.name === 'To')?.value, body: textsOf(m).join('') })),
+    outlook: microsoft.boxes[0]!.sent.map((id) => microsoft.boxes[0]!.find(id)!).map((m) => ({ to: m.toList?.map((p) => p.address).join(', '), body: m.body.content })),
+  });
+  return { ...kit, runs, during, points, told, log, questions, approvals, toolset, engine, file, session, requestOf, sent };
 }
 
 type World = Awaited<ReturnType<typeof world>>;
@@ -643,11 +644,21 @@ test('a rule on gmail_send holds outlook_send and a reply to mail, and not a rep
   await w.engine.poll('slack');
   for (const [source, id] of [['mail', 'm-1'], ['slack', 'k-1']] as const) assert.deepEqual(await w.engine.sendTo(source, id, s.id), { sent: true, to: 'Ops' });
 
+  // Before the rule each sends once, as asked: the mailboxes are reached, so a send that is missing later was held.
+  const MAIL = { to: TO, subject: 'Invoice 7', body: 'Paid.' };
+  for (const tool of ['gmail_send', 'outlook_send']) {
+    const answer = await s.call(tool, MAIL);
+    assert.ok(!answer.isError && answer.text.startsWith(`Sent to ${TO}.`), `${tool}: ${answer.text}`);
+  }
+  const before = { gmail: [{ to: TO, body: 'Paid.' }], outlook: [{ to: TO, body: 'Paid.' }] };
+  assert.deepEqual(w.sent(), before);
+
   w.approvals.saveRule({ tool: 'gmail_send', gate: 'me' });
   for (const tool of ['outlook_send', 'gmail_send']) {
-    const answer = await s.call(tool, { to: TO, body: 'Paid.' });
+    const answer = await s.call(tool, MAIL);
     assert.deepEqual(answer, { text: heldText(heldId(answer), tool), isError: true });
   }
+  assert.deepEqual(w.sent(), before, 'a held call sends nothing');
   const toMail = await s.call('reply', { id: 'm-1', text: 'Paid, thanks.' });
   assert.deepEqual(toMail, { text: heldText(heldId(toMail), 'reply'), isError: true });
   const heldReply = w.store.state.approvals.held.find((h) => h.id === heldId(toMail))!;
