@@ -319,6 +319,8 @@ const JOINING = `(async () => {
     small: block('small').querySelector('.account-text').textContent,
   };
 
+  // Leave stays disabled while the join is still finishing.
+  await until(() => !act('leave').disabled, 'Leave to be offered');
   act('leave').click();
   const box = await until(() => document.querySelector('dialog.question'), 'the question');
   out.leave = { message: box.querySelector('.message').textContent, detail: box.querySelector('.detail').textContent, buttons: texts(box.querySelectorAll('.buttons button')) };
