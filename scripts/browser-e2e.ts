@@ -250,7 +250,8 @@ export async function runE2e(options: E2eOptions = {}): Promise<number> {
     await (owners as OwnersChrome | null)?.stop().catch(() => undefined);
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+    // Chrome's helper processes may still write into a profile for a moment after Chrome itself ended.
+    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   }
 }
 
