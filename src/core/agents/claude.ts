@@ -5,11 +5,10 @@
 // its account, plan limits, usage and conversation details.
 
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { closeSync, fchmodSync, openSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 
-import { writePrivateFile } from '../files/privateFiles.ts';
 import { quote } from '../shell/loginShell.ts';
 import {
   busyElsewhere,
@@ -27,7 +26,7 @@ import {
 import { account, limits, refreshLimits, scanUsage, sessionStats, usageFiles } from './claudeUsage.ts';
 import { describeShell, detail, runningAgents } from './claudeDetails.ts';
 import { accountHome } from './accountHome.ts';
-import { folderForms, isUuid, ownedLike } from './paths.ts';
+import { dropAgentFile, folderForms, isUuid, ownedLike, writeAgentFile } from './paths.ts';
 import { claudePermissions, launchArgs, levelArgs, profileCopyOf } from './permissions.ts';
 import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
 import type {
@@ -140,21 +139,11 @@ function writeToolsConfig(session: AdapterSession, url: string, server: string, 
   if (!nonEmpty(privateDir) || !path.isAbsolute(privateDir)) return null;
   const config = { mcpServers: { [server]: { type: 'http', url, timeout: MCP_TIMEOUT_MS } } };
   const file = path.join(privateDir, `mcp-${launchFileId(session)}.json`);
-  try {
-    mkdirSync(privateDir, { recursive: true, mode: 0o700 });
-    writePrivateFile(file, JSON.stringify(config));
-    ownedLike(file, privateDir);
-    const named = ctx.linuxPath ? ctx.linuxPath(file) : file;
-    if (named) return named;
-  } catch {
-    // Without tools, below.
-  }
+  if (!writeAgentFile(file, JSON.stringify(config))) return null;
+  const named = ctx.linuxPath ? ctx.linuxPath(file) : file;
+  if (named) return named;
   // A file the agent cannot be handed keeps no key.
-  try {
-    rmSync(file, { force: true });
-  } catch {
-    // It was never written, then.
-  }
+  dropAgentFile(file);
   return null;
 }
 

@@ -4,17 +4,16 @@
 // models and efforts a session can be given, and (from codexUsage.ts) its
 // account, plan limits and figures.
 
-import { appendFileSync, existsSync, rmSync } from 'node:fs';
+import { appendFileSync, existsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { quote } from '../shell/loginShell.ts';
-import { PRIVATE_DIR_MODE, writePrivateFile } from '../files/privateFiles.ts';
 import { isModelName, launchFileId, serverName } from './claude.ts';
 import { agentFolder } from './accountHome.ts';
 import { conversationTime, discover, findRollout, lastWords, pendingAsk, probe } from './codexReaders.ts';
 import { account, detail, limits, scanUsage, sessionStats, usageFiles } from './codexUsage.ts';
-import { codexDir, folderForms, getLinuxHome, isUuid, mkdirOwned, ownedLike } from './paths.ts';
+import { codexDir, folderForms, getLinuxHome, isUuid, ownedLike, writeAgentFile } from './paths.ts';
 import { codexSandboxArgs, launchArgs, levelArgs, profileCopyOf } from './permissions.ts';
 import { words as splitWords, type ShellWord } from '../../common/profilesModel.ts';
 import type {
@@ -102,21 +101,8 @@ function writeToolsProfile(session: AdapterSession, url: string, server: string,
   const name = PROFILE_PREFIX + launchFileId(session);
   const text = `# Corvane's tool address for one session, written anew at each start.\n[mcp_servers.${server}]\nurl = ${JSON.stringify(url)}\n`;
   const file = path.join(dir, `${name}.config.toml`);
-  try {
-    // In Linux the folder and the file must be the Linux user's, or Codex cannot read its profile.
-    mkdirOwned(dir, PRIVATE_DIR_MODE);
-    writePrivateFile(file, text);
-    ownedLike(file, dir);
-    return name;
-  } catch {
-    // A profile Codex cannot be handed keeps no key.
-    try {
-      rmSync(file, { force: true });
-    } catch {
-      // It was never written, then.
-    }
-    return null;
-  }
+  // In Linux the folder and the file must be the Linux user's, or Codex cannot read its profile.
+  return writeAgentFile(file, text) ? name : null;
 }
 
 export function prepareLaunch(session: AdapterSession, context: LaunchContext = {}): LaunchResult {

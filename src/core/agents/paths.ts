@@ -3,11 +3,12 @@
 // can redirect it. What this computer makes in those folders gets the folders'
 // owner: under a Linux home that is the Linux user, who must read it.
 
-import { lchownSync, mkdirSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { lchownSync, mkdirSync, realpathSync, rmSync, statSync, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { realPath } from '../files/fileChecks.ts';
+import { PRIVATE_DIR_MODE, writePrivateFile } from '../files/privateFiles.ts';
 
 export const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -58,6 +59,33 @@ export function mkdirOwned(dir: string, mode: number): void {
   for (let made = wanted; ; made = path.dirname(made)) {
     ownedLike(made, owner);
     if (made === first || made === path.dirname(made)) return;
+  }
+}
+
+/**
+ * Writes a file only its owner reads, for an agent to read by path (it holds
+ * the tool server's key): its folders made as `mkdirOwned` makes them, the
+ * file given its folder's owner. False when it cannot be, and then no copy of
+ * it is left.
+ */
+export function writeAgentFile(file: string, text: string): boolean {
+  try {
+    mkdirOwned(path.dirname(file), PRIVATE_DIR_MODE);
+    writePrivateFile(file, text);
+    ownedLike(file, path.dirname(file));
+    return true;
+  } catch {
+    dropAgentFile(file);
+    return false;
+  }
+}
+
+/** Removes a file `writeAgentFile` wrote, whether or not it is there. */
+export function dropAgentFile(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    // It was never written, then.
   }
 }
 
