@@ -294,7 +294,36 @@ export function toldPattern(text: unknown): boolean {
   const whole = textOf(text);
   if (!whole) return false;
   if (!TOLD_WORDWISE) return toldOverNeedles(whole);
-  return toldIn(whole);
+  return BEYOND_ASCII.test(whole) ? toldIn(whole) : toldInAscii(whole);
+}
+
+const BEYOND_ASCII = /[^\x00-\x7f]/;
+/** One reader for every text of ASCII alone: each is read to its end before the next begins. */
+const ASCII_READER = new ToldReader();
+
+/**
+ * `toldIn` for a text of ASCII alone, which folding only lowers: each word is
+ * numbered where it stands, and nothing is made or copied for it, as this
+ * reads every message the index cuts.
+ */
+function toldInAscii(text: string): boolean {
+  const reader = ASCII_READER;
+  reader.end();
+  const length = text.length;
+  let start = -1;
+  for (let i = 0; i < length; i++) {
+    const kind = ASCII_KINDS[text.charCodeAt(i)];
+    if (kind === IN_WORD) {
+      if (start < 0) start = i;
+      continue;
+    }
+    if (start >= 0) {
+      if (reader.word(numberAt(text, start, i))) return true;
+      start = -1;
+    }
+    if (kind === END) reader.end();
+  }
+  return start >= 0 && reader.word(numberAt(text, start, length));
 }
 
 /** The told patterns as padded needles over each folded sentence, for a phrase list that is not plain words. */

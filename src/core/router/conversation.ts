@@ -301,13 +301,24 @@ function claudeExtra(raw: Record<string, unknown>): CutItem | null {
   return null;
 }
 
+/** Whether a message is the newest one written again: by its words, or by its key when only the key is known. */
+function sameMessage(last: { key: string | null; text: string }, text: string): boolean {
+  return last.key === null ? last.text === text : last.key === messageKey(text);
+}
+
 export class ExchangeCutter {
   readonly agent: string;
   readonly exchanges: Exchange[];
   readonly #read: EntryReader | null;
   readonly #scrub: (text: string) => string;
   readonly #tap: ItemTap;
-  #last: CutterState['last'];
+  /**
+   * The newest message: its key as the state gave it, or its words, whose key
+   * is made only when the state is asked for. A message is known again by
+   * its words, so a conversation read at once costs one digest, not one a
+   * message.
+   */
+  #last: { key: string | null; text: string; at: number } | null;
   /** Whether the entry being read is Claude Code's compaction summary. */
   #summary = false;
   /**
@@ -325,7 +336,8 @@ export class ExchangeCutter {
     this.#tap = new ItemTap(typeof options.cwd === 'string' ? options.cwd : '', (item) =>
       this._item(this.#summary && item.kind === 'user' ? { ...item, compactSummary: true } : item),
     );
-    this.#last = stateOf(options.state).last;
+    const last = stateOf(options.state).last;
+    this.#last = last ? { key: last.key, text: '', at: last.at } : null;
   }
 
   /** One parsed line of the file. */
@@ -347,7 +359,8 @@ export class ExchangeCutter {
   /** The cutter's state; the newest answer is settled first, so the list is whole. */
   state(): CutterState {
     this.settle();
-    return { last: this.#last ? { ...this.#last } : null };
+    const last = this.#last;
+    return { last: last ? { key: last.key ?? messageKey(last.text), at: last.at } : null };
   }
 
   /** Makes the agent's newest words the newest exchange's answer, folded, scrubbed and cut. */
@@ -386,10 +399,9 @@ export class ExchangeCutter {
   #message(item: CutItem): void {
     this.settle();
     const { from, tag, text } = classify(item);
-    const key = messageKey(text);
     const at = isFiniteNumber(item.at) ? item.at : 0;
     const last = this.#last;
-    if (last && last.key === key && Math.abs(at - last.at) < SAME_MESSAGE_MS && this.exchanges.length > 0) {
+    if (last && Math.abs(at - last.at) < SAME_MESSAGE_MS && this.exchanges.length > 0 && sameMessage(last, text)) {
       last.at = at;
       return;
     }
@@ -399,7 +411,7 @@ export class ExchangeCutter {
     // Looked for in the whole message: only its two ends are kept.
     if (toldPattern(text)) exchange.told = true;
     this.exchanges.push(exchange);
-    this.#last = { key, at };
+    this.#last = { key: null, text, at };
   }
 }
 

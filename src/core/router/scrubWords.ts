@@ -1,6 +1,10 @@
 // The words and shapes the scrubber's rules are made of: vendors' key
 // shapes, the words before a password or beside a code, identity questions,
-// months, words of birth and street words. Pure.
+// months, words of birth and street words, and the marks written in their
+// place. Pure.
+
+/** What the scrubber writes in place of each kind of thing it takes out. */
+export const MARKS = { secret: '[secret]', email: '[email]', ip: '[ip]', owner: '[owner]' } as const;
 
 /** Vendors' key and token shapes, each whole. */
 export const KEY_SHAPES = [

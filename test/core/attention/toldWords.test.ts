@@ -136,3 +136,24 @@ test('characters from all over Unicode, inside and between the phrases\' words, 
   }
   assert.ok(told > 300 && told < 5_700, `${told} of 6,000 told`);
 });
+
+test('each text is read alone: a phrase begun at the end of one text is not finished by the next', () => {
+  // Each pair: the first text ends inside a phrase, the second holds only its rest.
+  const pairs = [
+    ['the build, ping', 'me'],
+    ['tell me', 'when it is done'],
+    ['let me know', 'once'],
+    ['as soon as', 'you can, let me know'],
+    ['tell the user', 'what he said'],
+    ['tell me what', 'they said'],
+  ] as const;
+  for (const [first, second] of pairs) {
+    // Of ASCII alone, and with a character beyond it in the first or the second.
+    for (const [a, b] of [[first, second], [`é ${first}`, second], [first, `${second} é`]] as const) {
+      assert.equal(toldPattern(a), false, a);
+      assert.equal(toldPattern(b), toldByNeedles(b), `${JSON.stringify(b)} after ${JSON.stringify(a)}`);
+      same(`${a} ${b}`);
+    }
+    assert.equal(toldPattern(`${first} ${second}`), true, `${first} ${second}`);
+  }
+});

@@ -313,6 +313,29 @@ function readOn(file: string, first: ReadResult, options: Partial<ReadOptions> =
   return readConversation(file, { agent: 'claude', cwd: CWD, ...options, offset: first.offset, exchanges: first.exchanges, state: first.state });
 }
 
+test('a message written again is known across a stop: by the state\'s key after it, by its words within one read', (t) => {
+  const dir = tempDir(t);
+  const cases: ReadonlyArray<{ name: string; first: Entry[]; then: Entry[]; you: string[] }> = [
+    { name: 'again at once after the stop', first: [owner(0, 'Run the tests.')], then: [owner(5, 'Run the tests.'), words(6, 'All pass.')], you: ['Run the tests.'] },
+    { name: 'again after the stop, then again', first: [owner(0, 'Run the tests.'), words(1, 'Running.')], then: [owner(5, 'Run the tests.'), owner(9, 'Run the tests.')], you: ['Run the tests.'] },
+    { name: 'another message after the stop', first: [owner(0, 'Run the tests.')], then: [owner(5, 'Run the tests!'), owner(9, 'Run the tests!')], you: ['Run the tests.', 'Run the tests!'] },
+    { name: 'again after ten minutes', first: [owner(0, 'Run the tests.')], then: [owner(SAME_MESSAGE_MS / 1000, 'Run the tests.')], you: ['Run the tests.', 'Run the tests.'] },
+    { name: 'two messages, then the first again', first: [owner(0, 'A.'), owner(1, 'B.')], then: [owner(2, 'A.'), owner(3, 'A.')], you: ['A.', 'B.', 'A.'] },
+  ];
+  for (const [n, { name, first, then, you }] of cases.entries()) {
+    const file = writeConversation(dir, `again-${n}.jsonl`, first);
+    const stopped = readConversation(file, { agent: 'claude' });
+    appendFileSync(file, jsonLines(then));
+    // The stop's state went through its file, as the index keeps it.
+    const next = readOn(file, { ...stopped, state: JSON.parse(JSON.stringify(stopped.state)) });
+    const whole = readConversation(writeConversation(dir, `again-${n}-whole.jsonl`, [...first, ...then]), { agent: 'claude' });
+    assert.deepEqual(next.exchanges.map((x) => x.you), you, name);
+    assert.deepEqual(next.exchanges, whole.exchanges, name);
+    assert.deepEqual(next.state, whole.state, name);
+    assert.equal(next.state.last!.key, messageKey(you[you.length - 1]!), name);
+  }
+});
+
 test('reading the first nine lines, then on from where that stopped, equals one whole read', (t) => {
   const dir = tempDir(t);
   const lines = jsonLines(claudeTranscript()).split(/(?<=\n)/);
