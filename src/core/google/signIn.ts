@@ -6,21 +6,17 @@
 // apart (Google withdrew the sign-in). Nothing here is stored; the account
 // store keeps what `authorize` resolves to.
 
-import { createHash, randomBytes } from 'node:crypto';
-import http from 'node:http';
-
-import { LOOPBACK, LoopbackHttp, type LoopbackLimits } from '../web/loopback.ts';
+import { LOOPBACK, type LoopbackLimits } from '../web/loopback.ts';
+import { browserSignIn, listenOnLoopback, type PageWords } from '../web/loopbackSignIn.ts';
 import { ALL_SCOPES } from './services.ts';
 
 export const AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
 export const TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const REVOKE_URL = 'https://oauth2.googleapis.com/revoke';
 
-export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
+export { SIGN_IN_TIMEOUT_MS } from '../web/loopbackSignIn.ts';
 /** An answer without `expires_in` lasts an hour. */
 const DEFAULT_EXPIRES_S = 3_600;
-// A browser opens a few sockets at most; the listener needs no more.
-const LISTENER_LIMITS: Partial<LoopbackLimits> = { maxConnections: 16 };
 
 export const TIMED_OUT = 'Nobody finished the Google sign-in in time. Try again.';
 export const NO_LASTING_SIGN_IN =
@@ -141,167 +137,62 @@ export async function revoke(options: RevokeOptions): Promise<void> {
   }
 }
 
-interface Page {
-  status: number;
-  heading: string;
-  sentence: string;
-}
-
-const NOT_OURS: Page = { status: 400, heading: 'This is not the sign-in Corvane started', sentence: 'Close this tab and try again from Corvane.' };
-const MISSING: Page = { status: 400, heading: 'Something is missing', sentence: 'Close this tab and try again from Corvane.' };
-const REFUSED: Page = { status: 200, heading: 'Google was not connected', sentence: 'You can close this tab.' };
-const CONNECTED: Page = { status: 200, heading: 'Google is connected', sentence: 'You can close this tab and go back to Corvane.' };
-const failedPage = (message: string): Page => ({ status: 200, heading: 'Google was not connected', sentence: message });
-
 // Only fixed words and a failure's message go in, less what could open markup.
 const bare = (words: string): string => words.replace(/[<>&]/g, '');
 
-function sendPage(res: http.ServerResponse, page: Page, last: boolean): void {
-  const html =
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Corvane</title>' +
-    '<meta name="viewport" content="width=device-width">' +
-    '<style>body{font-family:system-ui,sans-serif;text-align:center;margin:20vh 1em 0}</style></head>' +
-    `<body><h1>${bare(page.heading)}</h1><p>${bare(page.sentence)}</p></body></html>`;
-  res.writeHead(page.status, {
-    'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-store',
-    'referrer-policy': 'no-referrer',
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-    ...(last ? { connection: 'close' } : {}),
-  });
-  res.end(html);
-}
+const PAGE_WORDS: PageWords = { connected: 'Google is connected', notConnected: 'Google was not connected', clean: bare };
 
-const base64url = (bytes: number): string => randomBytes(bytes).toString('base64url');
-
-/**
- * Signs an account in through the browser. Ends once, with the first of: the
- * browser's answer for this sign-in (an `error`, or a code whose exchange
- * ends), `timeoutMs`, a failure of `open` or of the listener. The listener is
- * closed before the promise settles, however it ends.
- */
+/** Signs an account in through the browser, on a listener at a port the system picks; ends as `browserSignIn` does. */
 export function authorize(options: AuthorizeOptions): Promise<SignIn> {
   const fetchFn = options.fetch ?? platformFetch;
   const now = options.now ?? Date.now;
   const tokenUrl = options.tokenUrl ?? TOKEN_URL;
   const scopes = [...(options.scopes ?? ALL_SCOPES)];
-  const state = base64url(24);
-  const verifier = base64url(48);
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-
-  return new Promise<SignIn>((resolve, reject) => {
-    let ended = false;
-    let redirectUri = '';
-    let exchange: Promise<Page> | null = null;
-    const listener = new LoopbackHttp('Google sign-in listener', () => http.createServer((req, res) => answer(req, res)), {
-      ...LISTENER_LIMITS,
-      ...options.limits,
-    });
-
-    // Settles once: later events change nothing. The page that ended it goes out before the listener closes.
-    const end = (outcome: { signIn: SignIn } | { error: unknown }, res?: http.ServerResponse): void => {
-      if (ended) return;
-      ended = true;
-      clearTimeout(timer);
-      let settled = false;
-      const settle = (): void => {
-        if (settled) return;
-        settled = true;
-        void listener.close().then(() => ('signIn' in outcome ? resolve(outcome.signIn) : reject(outcome.error)));
-      };
-      if (res && !res.writableFinished && !res.destroyed) {
-        res.once('finish', settle);
-        res.once('close', settle);
-      } else settle();
-    };
-
-    const timer = setTimeout(() => end({ error: new Error(TIMED_OUT) }), options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
-    timer.unref();
-
-    const trade = async (code: string): Promise<{ page: Page; outcome: { signIn: SignIn } | { error: unknown } }> => {
-      try {
-        const body = await tokenRequest(fetchFn, tokenUrl, [
-          ['grant_type', 'authorization_code'],
-          ['code', code],
-          ['client_id', options.clientId],
-          ['client_secret', options.clientSecret],
-          ['redirect_uri', redirectUri],
-          ['code_verifier', verifier],
-        ]);
-        const refreshToken = text(body['refresh_token']);
-        if (refreshToken === null) throw new Error(NO_LASTING_SIGN_IN);
-        const { accessToken, expiresAt } = renewed(body, now());
-        // A `scope` of blanks alone allowed nothing; only a missing one means everything asked for.
-        const said = text(body['scope']);
-        const allowed = said === null ? [...scopes] : said.split(/\s+/).filter(Boolean);
-        return { page: CONNECTED, outcome: { signIn: { refreshToken, accessToken, expiresAt, scopes: allowed } } };
-      } catch (err) {
-        return { page: failedPage(err instanceof Error ? err.message : String(err)), outcome: { error: err } };
-      }
-    };
-
-    function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
-      if (ended) {
-        res.destroy();
-        return;
-      }
-      const url = new URL(req.url ?? '/', redirectUri || `http://${LOOPBACK}`);
-      if (url.pathname !== '/') {
-        res.writeHead(404, { 'content-length': '0' });
-        res.end();
-        return;
-      }
-      const query = url.searchParams;
-      if (query.get('state') !== state) return sendPage(res, NOT_OURS, false);
-      const error = query.get('error');
-      if (error !== null) {
-        sendPage(res, REFUSED, true);
-        end({ error: new Error(`Google sign-in was not completed (${error})`) }, res);
-        return;
-      }
-      const code = query.get('code');
-      if (!code) return sendPage(res, MISSING, false);
-      // One code is traded per sign-in; a visit while it runs is shown the same outcome.
-      if (exchange === null) {
-        exchange = trade(code).then(({ page, outcome }) => {
-          sendPage(res, page, true);
-          end(outcome, res);
-          return page;
-        });
-        return;
-      }
-      void exchange.then((page) => {
-        if (!res.destroyed) sendPage(res, page, true);
-      });
-    }
-
-    listener.listen().then(
-      async (port) => {
-        if (ended) return;
-        redirectUri = `http://${LOOPBACK}:${port}`;
-        const consent = new URL(options.authUrl ?? AUTH_URL);
-        const members: [string, string][] = [
-          ['client_id', options.clientId],
-          ['redirect_uri', redirectUri],
-          ['response_type', 'code'],
-          ['scope', scopes.join(' ')],
-          ['access_type', 'offline'],
-          ['prompt', options.prompt ?? 'consent'],
-          ['include_granted_scopes', 'true'],
-          ['state', state],
-          ['code_challenge', challenge],
-          ['code_challenge_method', 'S256'],
-        ];
-        if (options.loginHint) members.push(['login_hint', options.loginHint]);
-        for (const [name, value] of members) consent.searchParams.append(name, value);
-        try {
-          await options.open(consent.href);
-        } catch (err) {
-          end({ error: err });
-        }
-      },
-      (err: unknown) => end({ error: err }),
-    );
+  return browserSignIn<SignIn>({
+    words: PAGE_WORDS,
+    path: '/',
+    timeoutMs: options.timeoutMs,
+    timedOut: TIMED_OUT,
+    listen: (handler, failed) => listenOnLoopback(handler, { what: 'Google sign-in listener', limits: options.limits, failed }),
+    redirectUri: (port) => `http://${LOOPBACK}:${port}`,
+    consent: ({ redirectUri, state, challenge }) => {
+      const consent = new URL(options.authUrl ?? AUTH_URL);
+      const members: [string, string][] = [
+        ['client_id', options.clientId],
+        ['redirect_uri', redirectUri],
+        ['response_type', 'code'],
+        ['scope', scopes.join(' ')],
+        ['access_type', 'offline'],
+        ['prompt', options.prompt ?? 'consent'],
+        ['include_granted_scopes', 'true'],
+        ['state', state],
+        ['code_challenge', challenge],
+        ['code_challenge_method', 'S256'],
+      ];
+      if (options.loginHint) members.push(['login_hint', options.loginHint]);
+      for (const [name, value] of members) consent.searchParams.append(name, value);
+      return consent;
+    },
+    open: options.open,
+    refused: (query) => new Error(`Google sign-in was not completed (${query.get('error')})`),
+    trade: async (code, { redirectUri, verifier }) => {
+      const body = await tokenRequest(fetchFn, tokenUrl, [
+        ['grant_type', 'authorization_code'],
+        ['code', code],
+        ['client_id', options.clientId],
+        ['client_secret', options.clientSecret],
+        ['redirect_uri', redirectUri],
+        ['code_verifier', verifier],
+      ]);
+      const refreshToken = text(body['refresh_token']);
+      if (refreshToken === null) throw new Error(NO_LASTING_SIGN_IN);
+      const { accessToken, expiresAt } = renewed(body, now());
+      // A `scope` of blanks alone allowed nothing; only a missing one means everything asked for.
+      const said = text(body['scope']);
+      const allowed = said === null ? [...scopes] : said.split(/\s+/).filter(Boolean);
+      return { refreshToken, accessToken, expiresAt, scopes: allowed };
+    },
+    // A reload while the code is traded is shown how the trade ended.
+    meanwhile: 'outcome',
   });
 }

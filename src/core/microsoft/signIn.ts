@@ -10,10 +10,10 @@
 // token's claims, and `SignInExpired`, the one failure callers tell apart.
 // Nothing here is stored; the account store keeps what these resolve to.
 
-import { createHash, randomBytes } from 'node:crypto';
-import http from 'node:http';
+import type http from 'node:http';
 
-import { closeServer, limitServer, listenLoopback, LOOPBACK_LIMITS, type LoopbackLimits } from '../web/loopback.ts';
+import { closeServer, LOOPBACK, type LoopbackLimits } from '../web/loopback.ts';
+import { bindListener, browserSignIn, GO_BACK, listenerServer, type Handler, type Listener, type PageWords, type SignInPage } from '../web/loopbackSignIn.ts';
 import { ALL_SCOPES, IDENTITY, scopesOf } from './services.ts';
 
 const AUTHORITY = 'https://login.microsoftonline.com/common/oauth2/v2.0';
@@ -27,11 +27,10 @@ export const TOKEN_URL = `${AUTHORITY}/token`;
 export const VELTRANO_APP = 'VELTRANO_APP';
 export const NOT_SET_UP = 'Microsoft sign-in is not set up in this build.';
 
-export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
+export { SIGN_IN_TIMEOUT_MS } from '../web/loopbackSignIn.ts';
+export type { Handler, Listener } from '../web/loopbackSignIn.ts';
 /** An answer without a usable `expires_in` lasts an hour. */
 const DEFAULT_EXPIRES_S = 3_600;
-// A browser opens a few sockets at most; the listener needs no more.
-const LISTENER_LIMITS: Partial<LoopbackLimits> = { maxConnections: 16 };
 
 export const TIMED_OUT = 'Nobody finished the Microsoft sign-in in time. Try again.';
 export const NO_LASTING_SIGN_IN = 'Microsoft did not give a lasting sign-in. Try again, and allow everything Microsoft asks.';
@@ -67,17 +66,12 @@ export interface Renewed {
   scopes: string[] | null;
 }
 
-export type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
-
-export interface Listener {
-  readonly port: number;
-  close(): Promise<void>;
-}
-
 export interface ListenOptions {
   limits?: Partial<LoopbackLimits>;
   /** Starts `server` on `host` at `port` (0: the system picks); resolves to the port. */
   bind?: (server: http.Server, host: string, port: number) => Promise<number>;
+  /** Told of a server's failure once it listens. */
+  failed?: (err: unknown) => void;
 }
 
 export interface AuthorizeOptions {
@@ -93,7 +87,8 @@ export interface AuthorizeOptions {
   loginHint?: string | null;
   /** `select_account` unless given; null sends none (Microsoft goes straight to the hinted account). */
   prompt?: string | null;
-  listen?: (handler: Handler) => Promise<Listener>;
+  /** Starts the listener; `failed` ends the sign-in. */
+  listen?: (handler: Handler, failed: (err: unknown) => void) => Promise<Listener>;
 }
 
 export interface RefreshOptions {
@@ -112,16 +107,7 @@ type Answer = Record<string, unknown>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-function bind(server: http.Server, host: string, port: number): Promise<number> {
-  if (port === 0) return listenLoopback(server, 'Microsoft sign-in listener');
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve(port);
-    });
-  });
-}
+const bind = (server: http.Server, host: string, port: number): Promise<number> => bindListener(server, host, port, 'Microsoft sign-in listener');
 
 /**
  * A one-off loopback listener: 127.0.0.1 at a port the system picks (a
@@ -129,16 +115,10 @@ function bind(server: http.Server, host: string, port: number): Promise<number> 
  * fail, 127.0.0.1 alone serves. `close()` stops both.
  */
 export async function listenLocal(handler: Handler, options: ListenOptions = {}): Promise<Listener> {
-  const limits = { ...LOOPBACK_LIMITS, ...LISTENER_LIMITS, ...options.limits };
   const start = options.bind ?? bind;
-  const make = (): http.Server => {
-    const server = http.createServer(handler);
-    limitServer(server, limits);
-    return server;
-  };
-  const first = make();
-  const port = await start(first, '127.0.0.1', 0);
-  let second: http.Server | null = make();
+  const first = listenerServer(handler, options.limits);
+  const port = await start(first, LOOPBACK, 0);
+  let second: http.Server | null = listenerServer(handler, options.limits);
   try {
     await start(second, '::1', port);
   } catch {
@@ -146,6 +126,8 @@ export async function listenLocal(handler: Handler, options: ListenOptions = {})
     void closeServer(second);
     second = null;
   }
+  const { failed } = options;
+  if (failed) for (const server of [first, second]) server?.on('error', failed);
   let closing: Promise<void> | null = null;
   return {
     port,
@@ -233,52 +215,17 @@ export async function refresh(options: RefreshOptions): Promise<Renewed> {
   };
 }
 
-interface Page {
-  status: number;
-  heading: string;
-  line: string;
-}
-
-const AGAIN = 'Close this tab and try again from Corvane.';
-const GO_BACK = 'You can close this tab and go back to Corvane.';
-const NOT_OURS: Page = { status: 400, heading: 'This is not the sign-in Corvane started', line: AGAIN };
-const OVER: Page = { status: 200, heading: 'This sign-in is over', line: GO_BACK };
-const FINISHING: Page = { status: 200, heading: 'Finishing the sign-in', line: GO_BACK };
-const REFUSED: Page = { status: 200, heading: 'Microsoft was not connected', line: 'You can close this tab.' };
-const MISSING: Page = { status: 400, heading: 'Something is missing', line: AGAIN };
-const CONNECTED: Page = { status: 200, heading: 'Microsoft is connected', line: GO_BACK };
-const failedPage = (message: string): Page => ({ status: 200, heading: 'Microsoft was not connected', line: message });
-
 const ESCAPES: Readonly<Record<string, string>> = { '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;' };
 // Microsoft's words reach the page in a failure's message: drawn as text, whatever they hold.
 const escaped = (words: string): string => words.replace(/[<>&"]/g, (c) => ESCAPES[c]!);
 
-function sendPage(res: http.ServerResponse, page: Page, last: boolean): void {
-  const html =
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Corvane</title>' +
-    '<meta name="viewport" content="width=device-width">' +
-    '<style>body{font-family:system-ui,sans-serif;text-align:center;margin:20vh 1em 0}</style></head>' +
-    `<body><h1>${escaped(page.heading)}</h1><p>${escaped(page.line)}</p></body></html>`;
-  res.writeHead(page.status, {
-    'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-store',
-    'referrer-policy': 'no-referrer',
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-    ...(last ? { connection: 'close' } : {}),
-  });
-  res.end(html);
-}
-
-const base64url = (bytes: number): string => randomBytes(bytes).toString('base64url');
-
-type Outcome = { signIn: SignIn } | { error: unknown };
+const PAGE_WORDS: PageWords = { connected: 'Microsoft is connected', notConnected: 'Microsoft was not connected', clean: escaped };
+const OVER: SignInPage = { status: 200, heading: 'This sign-in is over', sentence: GO_BACK };
+const FINISHING: SignInPage = { status: 200, heading: 'Finishing the sign-in', sentence: GO_BACK };
 
 /**
- * Signs an account in through the browser. Ends once, with the first of: an
- * `error` from Microsoft, a code whose exchange ends, `timeoutMs`, a failure of
- * `open` or of the listener. The listener is closed before the promise
- * settles, however it ends.
+ * Signs an account in through the browser, which comes back to `localhost`;
+ * ends as `browserSignIn` does. Without a client id nothing starts.
  */
 export function authorize(options: AuthorizeOptions): Promise<SignIn> {
   if (options.clientId.trim() === '') return Promise.reject(new Error(NOT_SET_UP));
@@ -287,119 +234,54 @@ export function authorize(options: AuthorizeOptions): Promise<SignIn> {
   const tokenUrl = options.tokenUrl ?? TOKEN_URL;
   const scopes = [...(options.scopes ?? ALL_SCOPES)];
   const prompt = options.prompt === undefined ? 'select_account' : options.prompt;
-  const state = base64url(24);
-  const verifier = base64url(48);
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
-
-  return new Promise<SignIn>((resolve, reject) => {
-    let ended = false;
-    let exchanging = false;
-    let redirectUri = '';
-    let listener: Listener | null = null;
-
-    // Settles once: later events change nothing. The page that ended it goes out before the listener closes.
-    const end = (outcome: Outcome, res?: http.ServerResponse): void => {
-      if (ended) return;
-      ended = true;
-      clearTimeout(timer);
-      let settled = false;
-      const settle = (): void => {
-        if (settled) return;
-        settled = true;
-        const closed = listener?.close() ?? Promise.resolve();
-        void closed.then(() => ('signIn' in outcome ? resolve(outcome.signIn) : reject(outcome.error)));
+  return browserSignIn<SignIn>({
+    words: PAGE_WORDS,
+    path: '/',
+    timeoutMs: options.timeoutMs,
+    timedOut: TIMED_OUT,
+    listen: options.listen ?? ((handler, failed) => listenLocal(handler, { failed })),
+    redirectUri: (port) => `http://localhost:${port}`,
+    consent: ({ redirectUri, state, challenge }) => {
+      const address = new URL(options.authUrl ?? AUTH_URL);
+      const members: [string, string][] = [
+        ['client_id', options.clientId],
+        ['response_type', 'code'],
+        ['redirect_uri', redirectUri],
+        ['response_mode', 'query'],
+        ['scope', scopes.join(' ')],
+        ['state', state],
+        ['code_challenge', challenge],
+        ['code_challenge_method', 'S256'],
+      ];
+      if (prompt) members.push(['prompt', prompt]);
+      if (options.loginHint) members.push(['login_hint', options.loginHint]);
+      for (const [name, value] of members) address.searchParams.append(name, value);
+      return address;
+    },
+    open: options.open,
+    refused: (query) =>
+      new Error(`The Microsoft sign-in was not completed (${reasonOf({ error: query.get('error'), error_description: query.get('error_description') })})`),
+    trade: async (code, { redirectUri, verifier }) => {
+      const body = await tokenRequest(fetchFn, tokenUrl, [
+        ['client_id', options.clientId],
+        ['grant_type', 'authorization_code'],
+        ['code', code],
+        ['redirect_uri', redirectUri],
+        ['code_verifier', verifier],
+        ['scope', scopes.join(' ')],
+      ]);
+      const refreshToken = text(body['refresh_token']);
+      if (refreshToken === null) throw new Error(NO_LASTING_SIGN_IN);
+      const allowed = scopesOf(body['scope']);
+      return {
+        refreshToken,
+        ...access(body, now()),
+        // A personal account is not given what only a work account has: the answer's list is what counts.
+        scopes: allowed.length > 0 ? allowed : scopesOf(scopes),
+        claims: claimsOf(body['id_token']),
       };
-      if (res && !res.writableFinished && !res.destroyed) {
-        res.once('finish', settle);
-        res.once('close', settle);
-      } else settle();
-    };
-
-    const timer = setTimeout(() => end({ error: new Error(TIMED_OUT) }), options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
-    timer.unref();
-
-    const exchange = async (code: string): Promise<{ page: Page; outcome: Outcome }> => {
-      try {
-        const body = await tokenRequest(fetchFn, tokenUrl, [
-          ['client_id', options.clientId],
-          ['grant_type', 'authorization_code'],
-          ['code', code],
-          ['redirect_uri', redirectUri],
-          ['code_verifier', verifier],
-          ['scope', scopes.join(' ')],
-        ]);
-        const refreshToken = text(body['refresh_token']);
-        if (refreshToken === null) throw new Error(NO_LASTING_SIGN_IN);
-        const allowed = scopesOf(body['scope']);
-        const signIn: SignIn = {
-          refreshToken,
-          ...access(body, now()),
-          // A personal account is not given what only a work account has: the answer's list is what counts.
-          scopes: allowed.length > 0 ? allowed : scopesOf(scopes),
-          claims: claimsOf(body['id_token']),
-        };
-        return { page: CONNECTED, outcome: { signIn } };
-      } catch (err) {
-        return { page: failedPage(err instanceof Error ? err.message : String(err)), outcome: { error: err } };
-      }
-    };
-
-    function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
-      const url = new URL(req.url ?? '/', 'http://localhost');
-      if (url.pathname !== '/') {
-        res.writeHead(404, { 'content-length': '0' });
-        res.end();
-        return;
-      }
-      const query = url.searchParams;
-      if (query.get('state') !== state) return sendPage(res, NOT_OURS, false);
-      if (ended) return sendPage(res, OVER, true);
-      if (exchanging) return sendPage(res, FINISHING, false);
-      if (query.get('error') !== null) {
-        sendPage(res, REFUSED, true);
-        const reason = reasonOf({ error: query.get('error'), error_description: query.get('error_description') });
-        end({ error: new Error(`The Microsoft sign-in was not completed (${reason})`) }, res);
-        return;
-      }
-      const code = query.get('code');
-      if (!code) return sendPage(res, MISSING, false);
-      // One code is exchanged per sign-in; its page is written once the exchange is over.
-      exchanging = true;
-      void exchange(code).then(({ page, outcome }) => {
-        if (!res.destroyed) sendPage(res, page, true);
-        end(outcome, res);
-      });
-    }
-
-    (options.listen ?? listenLocal)(answer).then(
-      async (opened) => {
-        listener = opened;
-        if (ended) {
-          void opened.close();
-          return;
-        }
-        redirectUri = `http://localhost:${opened.port}`;
-        const address = new URL(options.authUrl ?? AUTH_URL);
-        const members: [string, string][] = [
-          ['client_id', options.clientId],
-          ['response_type', 'code'],
-          ['redirect_uri', redirectUri],
-          ['response_mode', 'query'],
-          ['scope', scopes.join(' ')],
-          ['state', state],
-          ['code_challenge', challenge],
-          ['code_challenge_method', 'S256'],
-        ];
-        if (prompt) members.push(['prompt', prompt]);
-        if (options.loginHint) members.push(['login_hint', options.loginHint]);
-        for (const [name, value] of members) address.searchParams.append(name, value);
-        try {
-          await options.open(address.href);
-        } catch (err) {
-          end({ error: err });
-        }
-      },
-      (err: unknown) => end({ error: err }),
-    );
+    },
+    meanwhile: FINISHING,
+    over: OVER,
   });
 }

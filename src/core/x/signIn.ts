@@ -8,13 +8,11 @@
 // and so does the HTTP client X is reached with, and the bounded read of its
 // answers.
 
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import http from 'node:http';
-
 import { readAtMost } from '../../common/boundedBody.ts';
 import { isRecord } from '../../common/values.ts';
 import { keptAliveClient, type KeptAliveAnswer, type KeptAliveClient } from '../account/keptAlive.ts';
-import { closeServer, limitServer, LOOPBACK, LOOPBACK_LIMITS, type LoopbackLimits } from '../web/loopback.ts';
+import { LOOPBACK, type LoopbackLimits } from '../web/loopback.ts';
+import { browserSignIn, listenOnLoopback, MISSING, type Handler, type Listener, type PageWords } from '../web/loopbackSignIn.ts';
 
 /** X's published addresses: the sign-in's and the API's, and the website posts live on. */
 export const X_ADDRESSES = Object.freeze({
@@ -31,13 +29,11 @@ export const REVOKE_URL = X_ADDRESSES.revokeUrl;
 export const SCOPES = ['tweet.read', 'tweet.write', 'users.read', 'offline.access'] as const;
 export const CALLBACK_PORT = 47823;
 export const CALLBACK_PATH = '/x/callback';
-export const SIGN_IN_TIMEOUT_MS = 5 * 60_000;
+export { SIGN_IN_TIMEOUT_MS } from '../web/loopbackSignIn.ts';
 /** An answer without `expires_in` lasts two hours. */
 const DEFAULT_EXPIRES_S = 7_200;
 /** Far past any token answer; a longer one is not X's. */
 const MAX_TOKEN_ANSWER = 1024 * 1024;
-// A browser opens a few sockets at most; the listener needs no more.
-const LISTENER_LIMITS: Partial<LoopbackLimits> = { maxConnections: 16 };
 
 export const SIGN_IN_WORDS = Object.freeze({
   timedOut: 'Nobody finished the X sign-in in time. Try again.',
@@ -273,172 +269,62 @@ export async function revoke(options: RevokeOptions): Promise<void> {
   }
 }
 
-interface Page {
-  status: number;
-  heading: string;
-  sentence: string;
-}
-
-const NOT_OURS: Page = { status: 400, heading: 'This is not the sign-in Corvane started', sentence: 'Close this tab and try again from Corvane.' };
-const MISSING: Page = { status: 400, heading: 'Something is missing', sentence: 'Close this tab and try again from Corvane.' };
-const REFUSED: Page = { status: 200, heading: 'X was not connected', sentence: 'You can close this tab.' };
-const CONNECTED: Page = { status: 200, heading: 'X is connected', sentence: 'You can close this tab and go back to Corvane.' };
-const failedPage = (message: string): Page => ({ status: 200, heading: 'X was not connected', sentence: message });
-
 // A failure's message is the only outside text shown: markup characters go, quotes are escaped.
 const pageText = (words: string): string => words.replace(/[<>&]/g, '').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
 
-function sendPage(res: http.ServerResponse, page: Page, last: boolean): void {
-  const html =
-    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Corvane</title>' +
-    '<meta name="viewport" content="width=device-width">' +
-    '<style>body{font-family:system-ui,sans-serif;text-align:center;margin:20vh 1em 0}</style></head>' +
-    `<body><h1>${pageText(page.heading)}</h1><p>${pageText(page.sentence)}</p></body></html>`;
-  res.writeHead(page.status, {
-    'content-type': 'text/html; charset=utf-8',
-    'cache-control': 'no-store',
-    'referrer-policy': 'no-referrer',
-    'x-content-type-options': 'nosniff',
-    'content-security-policy': "default-src 'none'; style-src 'unsafe-inline'",
-    ...(last ? { connection: 'close' } : {}),
-  });
-  res.end(html);
-}
-
-const notFound = (res: http.ServerResponse): void => {
-  res.writeHead(404, { 'content-length': '0' });
-  res.end();
-};
-
-const base64url = (bytes: number): string => randomBytes(bytes).toString('base64url');
-
-function sameState(given: string | null, own: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given, 'utf8');
-  const b = Buffer.from(own, 'utf8');
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+const PAGE_WORDS: PageWords = { connected: 'X is connected', notConnected: 'X was not connected', clean: pageText };
 
 /** Listens on 127.0.0.1 at `port` (0: any); a taken port is the owner's sentence naming it. */
-function listenAt(server: http.Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', (err: NodeJS.ErrnoException) => reject(err.code === 'EADDRINUSE' ? new Error(portTaken(port)) : err));
-    server.listen(port, LOOPBACK, () => {
-      const address = server.address();
-      if (address === null || typeof address === 'string') reject(new Error('The X sign-in listener got no port to listen on.'));
-      else resolve(address.port);
-    });
-  });
+async function listenAt(handler: Handler, failed: (err: unknown) => void, port: number, limits?: Partial<LoopbackLimits>): Promise<Listener> {
+  try {
+    return await listenOnLoopback(handler, { what: 'X sign-in listener', port, limits, failed });
+  } catch (err) {
+    throw (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? new Error(portTaken(port)) : err;
+  }
 }
 
-/**
- * Signs an account in through the browser. Ends once, with the first of: the
- * browser's answer (an `error`, or a code whose exchange ends), the time
- * limit, a failure of `open` or of the listener. The listener is closed
- * before the promise settles, however it ends.
- */
+/** Signs an account in through the browser, on the app's fixed port unless told; ends as `browserSignIn` does. */
 export function authorize(options: AuthorizeOptions): Promise<SignIn> {
   const fetchFn = options.fetch ?? platformFetch;
   const now = options.now ?? Date.now;
   const tokenUrl = options.tokenUrl ?? TOKEN_URL;
   const scopes = [...(options.scopes ?? SCOPES)];
-  const state = base64url(24);
-  const verifier = base64url(48);
-  const challenge = createHash('sha256').update(verifier).digest('base64url');
   const app: XApp = { clientId: options.clientId, clientSecret: options.clientSecret ?? '' };
-
-  return new Promise<SignIn>((resolve, reject) => {
-    let ended = false;
-    let redirectUri = '';
-    let exchanging = false;
-    const server = http.createServer((req, res) => answer(req, res));
-    limitServer(server, { ...LOOPBACK_LIMITS, ...LISTENER_LIMITS, ...options.limits });
-
-    // Settles once: later events change nothing. The page that ended it goes out before the listener closes.
-    const end = (outcome: { signIn: SignIn } | { error: unknown }, res?: http.ServerResponse): void => {
-      if (ended) return;
-      ended = true;
-      clearTimeout(timer);
-      let settled = false;
-      const settle = (): void => {
-        if (settled) return;
-        settled = true;
-        void closeServer(server).then(() => ('signIn' in outcome ? resolve(outcome.signIn) : reject(outcome.error)));
-      };
-      if (res && !res.writableFinished && !res.destroyed) {
-        res.once('finish', settle);
-        res.once('close', settle);
-      } else settle();
-    };
-
-    const timer = setTimeout(() => end({ error: new Error(SIGN_IN_WORDS.timedOut) }), options.timeoutMs ?? SIGN_IN_TIMEOUT_MS);
-    timer.unref();
-
-    const trade = async (code: string): Promise<{ page: Page; outcome: { signIn: SignIn } | { error: unknown } }> => {
-      try {
-        const body = await tokenRequest(fetchFn, tokenUrl, app, [
-          ['grant_type', 'authorization_code'],
-          ['code', code],
-          ['redirect_uri', redirectUri],
-          ['code_verifier', verifier],
-        ]);
-        const refreshToken = text(body['refresh_token']);
-        if (refreshToken === null) throw new Error(SIGN_IN_WORDS.noLasting);
-        return { page: CONNECTED, outcome: { signIn: { ...passOf(body, now()), refreshToken } } };
-      } catch (err) {
-        return { page: failedPage(err instanceof Error ? err.message : String(err)), outcome: { error: err } };
-      }
-    };
-
-    function answer(req: http.IncomingMessage, res: http.ServerResponse): void {
-      if (ended) {
-        res.destroy();
-        return;
-      }
-      const url = new URL(req.url ?? '/', `http://${LOOPBACK}`);
-      if (req.method !== 'GET' || url.pathname !== CALLBACK_PATH) return notFound(res);
-      const query = url.searchParams;
-      if (!sameState(query.get('state'), state)) return sendPage(res, NOT_OURS, false);
-      const error = query.get('error');
-      if (error !== null) {
-        sendPage(res, REFUSED, true);
-        end({ error: new Error(`X sign-in was not completed (${error})`) }, res);
-        return;
-      }
-      const code = query.get('code');
-      if (!code) return sendPage(res, MISSING, false);
-      // One code is traded per sign-in; a visit meanwhile waits for the end like any late one.
-      if (exchanging) return sendPage(res, MISSING, false);
-      exchanging = true;
-      void trade(code).then(({ page, outcome }) => {
-        sendPage(res, page, true);
-        end(outcome, res);
-      });
-    }
-
-    listenAt(server, options.port ?? CALLBACK_PORT).then(
-      async (port) => {
-        server.on('error', (err) => end({ error: err }));
-        // Ended before the port was bound: the close then came too early to stop it.
-        if (ended) return void closeServer(server);
-        redirectUri = callbackUrl(port);
-        const consent = new URL(options.authUrl ?? AUTH_URL);
-        consent.search = new URLSearchParams([
-          ['response_type', 'code'],
-          ['client_id', options.clientId],
-          ['redirect_uri', redirectUri],
-          ['scope', scopes.join(' ')],
-          ['state', state],
-          ['code_challenge', challenge],
-          ['code_challenge_method', 'S256'],
-        ]).toString();
-        try {
-          await options.open(consent.href);
-        } catch (err) {
-          end({ error: err });
-        }
-      },
-      (err: unknown) => end({ error: err }),
-    );
+  return browserSignIn<SignIn>({
+    words: PAGE_WORDS,
+    path: CALLBACK_PATH,
+    method: 'GET',
+    timeoutMs: options.timeoutMs,
+    timedOut: SIGN_IN_WORDS.timedOut,
+    listen: (handler, failed) => listenAt(handler, failed, options.port ?? CALLBACK_PORT, options.limits),
+    redirectUri: callbackUrl,
+    consent: ({ redirectUri, state, challenge }) => {
+      const consent = new URL(options.authUrl ?? AUTH_URL);
+      consent.search = new URLSearchParams([
+        ['response_type', 'code'],
+        ['client_id', options.clientId],
+        ['redirect_uri', redirectUri],
+        ['scope', scopes.join(' ')],
+        ['state', state],
+        ['code_challenge', challenge],
+        ['code_challenge_method', 'S256'],
+      ]).toString();
+      return consent;
+    },
+    open: options.open,
+    refused: (query) => new Error(`X sign-in was not completed (${query.get('error')})`),
+    trade: async (code, { redirectUri, verifier }) => {
+      const body = await tokenRequest(fetchFn, tokenUrl, app, [
+        ['grant_type', 'authorization_code'],
+        ['code', code],
+        ['redirect_uri', redirectUri],
+        ['code_verifier', verifier],
+      ]);
+      const refreshToken = text(body['refresh_token']);
+      if (refreshToken === null) throw new Error(SIGN_IN_WORDS.noLasting);
+      return { ...passOf(body, now()), refreshToken };
+    },
+    // Only one code is traded: a visit while it is, is told something is missing.
+    meanwhile: MISSING,
   });
 }
