@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { build } from 'esbuild';
+import { build, type Metafile } from 'esbuild';
 
 import { ATTENTION_BAR_CSS } from '../src/renderer/session/attentionBarStyle.ts';
 import { DASH_FRAME_CSS } from '../src/renderer/dashboard/dashFrameStyle.ts';
@@ -47,6 +47,8 @@ export const DEFAULT_OUT = path.join(REPO, 'build', 'page');
 export const SCRIPT_FILE = 'main.js';
 export const STYLE_FILE = 'page.css';
 const TERMINAL_CSS = '@xterm/xterm/css/xterm.css';
+/** The terminal component's module, which the page asks for as it starts. */
+const TERMINAL_PARTS = 'session/xtermParts.ts';
 const require = createRequire(import.meta.url);
 /** The window is always a current Chromium. */
 const TARGET = 'chrome110';
@@ -317,6 +319,28 @@ dialog.session-dialog .buttons .spacer { flex: 1; }
 .import-count { color: #8a919c; font-size: 12px; }
 `;
 
+type Outputs = Metafile['outputs'];
+
+/**
+ * The scripts the page loads as it starts, besides its own: what its script
+ * imports, and the terminal component it asks for from its first line. The
+ * Dashboard's pages, asked for once the list is drawn, are left to their time.
+ */
+function startScripts(outputs: Outputs): string[] {
+  const byEntry = new Map(Object.entries(outputs).map(([out, meta]) => [out, meta.entryPoint ?? '']));
+  const main = [...byEntry.keys()].find((out) => path.basename(out) === SCRIPT_FILE);
+  const seen = new Set<string>();
+  const visit = (out: string): void => {
+    if (seen.has(out) || !outputs[out]) return;
+    seen.add(out);
+    for (const dep of outputs[out]!.imports) {
+      if (dep.kind === 'import-statement' || (dep.kind === 'dynamic-import' && byEntry.get(dep.path)?.endsWith(TERMINAL_PARTS))) visit(dep.path);
+    }
+  };
+  if (main) visit(main);
+  return [...seen].map((out) => path.basename(out)).filter((name) => name !== SCRIPT_FILE);
+}
+
 /** Builds the page into `outDir` and answers the folder. */
 export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   const folder = path.resolve(outDir);
@@ -326,7 +350,8 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   const built = await build({
     entryPoints: { [path.basename(SCRIPT_FILE, '.js')]: PAGE_ENTRY },
     outdir: folder,
-    // What the page loads later (the terminal component) is a script of its own, fetched as the page starts.
+    // What the page loads apart is a script of its own: the terminal component, fetched as the page
+    // starts, and the Dashboard's pages, fetched once the list is drawn.
     splitting: true,
     chunkNames: '[name]-[hash]',
     bundle: true,
@@ -340,12 +365,7 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
     logLevel: 'warning',
     metafile: true,
   });
-  // Every script besides the page's own is one it loads as it starts (the terminal component, and what it shares with it).
-  const ahead = Object.keys(built.metafile.outputs)
-    .filter((out) => out.endsWith('.js'))
-    .map((out) => path.basename(out))
-    .filter((name) => name !== SCRIPT_FILE)
-    .sort();
+  const ahead = startScripts(built.metafile.outputs).sort();
   writeFileSync(path.join(folder, 'index.html'), indexOf(ahead));
   // The kinds' logos, which the Connections page draws as style backgrounds.
   cpSync(path.join(REPO, 'src', 'renderer', 'connections', 'icons'), path.join(folder, 'icons'), { recursive: true });

@@ -49,8 +49,7 @@ import * as frameCommands from './frameCommands.ts';
 import { frameNodes, nodeById, offerHook, wireResizers, wireShown } from './frameControls.ts';
 import type { FrameDock } from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
-import { factoryPage } from './frameDashboard.ts';
-import { makeDashHosts, type DashHosts } from './frameHosts.ts';
+import type { DashHosts } from './frameHosts.ts';
 import { afterFrame } from '../kit/afterFrame.ts';
 import { MadeLater, StateAsking } from './frameLater.ts';
 import type { BridgeOp, CommandHost, FrameChat, FrameInfo, FrameNodes, FrameOptions, FrameReads, FrameSession, FrameState, FrameTimers, FrameVoice, ModulesHost } from './frameTypes.ts';
@@ -114,6 +113,8 @@ export class PageFrame {
   #choosing: string | null = null;
   #pageAsked: string | null = null;
   #dashOnScreen = false;
+  // The Dashboard's page on screen, for pages made after it came.
+  #dashPage: string | null = null;
   #quick: QuickReader | null = null;
   // Settings patches sent, so that only the last one's answer is taken in.
   #patches = 0;
@@ -156,7 +157,8 @@ export class PageFrame {
     this.profiles = made.profiles;
     this.dashboard = made.dashboard;
     // What the Dashboard's pages use of the window.
-    this.#later = new MadeLater(() => makeDashHosts(
+    // The pages' code is a script of its own, fetched once the list is drawn: the page's first script stays small.
+    this.#later = new MadeLater(() => import('./frameHosts.ts').then(({ makeDashHosts }) => () => makeDashHosts(
       {
         doc: this.#doc,
         platform: this.#bridge.platform,
@@ -190,20 +192,35 @@ export class PageFrame {
         newSession: (cwd) => this.dialogs.openNewDialog({ cwd }),
         prepareSession: (id) => this.prepareSession(id),
       },
-    ));
+    )), (hosts) => this.#hostsCame(hosts));
     this.dialogs = made.dialogs;
     this.pane = made.pane;
     this.#commands = this.#commandHost();
   }
 
-  /** The Dashboard's pages, made now if they were not yet. */
-  get #hosts(): DashHosts {
-    return this.#later.get();
+  /**
+   * The Dashboard's pages are made, after the first state: each hears it as it
+   * would have at its coming, and a Dashboard already on screen gets them in
+   * place of its stand-ins, the page shown told of its coming.
+   */
+  #hostsCame(hosts: DashHosts): void {
+    hosts.pages.stateChanged();
+    hosts.stateChanged();
+    if (this.#dashOnScreen) {
+      hosts.pages.show();
+      if (this.#dashPage !== null) hosts.entered(this.#dashPage);
+    }
+    this.renderList();
   }
 
-  /** The Dashboard pages factory: Needs you, Routing, Schedules and Usage. */
-  get dashPages(): CorvaneDashboardPages {
-    return this.#hosts.pages;
+  /** Runs `fn` with the Dashboard's pages: at once when made, else once their script is in. */
+  #withHosts(fn: (hosts: DashHosts) => void): void {
+    this.#later.use(fn, (err) => this.report(err));
+  }
+
+  /** The Dashboard pages factory (Needs you, Routing, Schedules and Usage), once it is made. */
+  get dashPages(): CorvaneDashboardPages | null {
+    return this.#later.made?.pages ?? null;
   }
 
   /** The messages held for the owner, once the Routing page has read them; never makes the pages to ask. */
@@ -278,14 +295,14 @@ export class PageFrame {
       leaveDashboard: () => this.leaveDashboard(),
       pageFor: (how, waiting) => this.dash.pageFor(this.dashNav, how, waiting),
       waitingNow: () => this.waitingNow(),
-      showRouting: (view) => this.dashPages.showRouting(view),
+      showRouting: (view) => this.#withHosts((hosts) => hosts.pages.showRouting(view)),
       shownView: (session) => this.#shownView(session),
       setView: (id, view) => this.setView(id, view),
       switcher: () => this.switcher,
       statusBar: () => this.#statusBar,
-      openUpdateDialog: () => this.#hosts.openUpdateDialog(),
-      focusOrvoSearch: () => this.#hosts.focusOrvoSearch(),
-      accountSignIn: () => this.#hosts.accountSignIn(),
+      openUpdateDialog: () => this.#withHosts((hosts) => hosts.openUpdateDialog()),
+      focusOrvoSearch: () => this.#withHosts((hosts) => hosts.focusOrvoSearch()),
+      accountSignIn: () => this.#withHosts((hosts) => hosts.accountSignIn()),
     };
   }
 
@@ -345,6 +362,9 @@ export class PageFrame {
     // A settings page's "Routing rules…" button says so with this event.
     this.#doc.defaultView?.addEventListener(ROUTING_EVENT, () => this.runCommand('routing'));
     if (this.#shown) wireShown(this.#shown, this.#doc, (name) => this.#op(name));
+    this.#asking.wired();
+    await this.#asking.first;
+    // The plan figures are read once the first state is in: their lookups run no shells ahead of it.
     this.#quick =
       this.#o.quick !== undefined
         ? this.#o.quick
@@ -356,16 +376,9 @@ export class PageFrame {
               this.profiles.badge.redraw();
             },
           });
-    this.#asking.wired();
-    await this.#asking.first;
     // The listeners and the first state are in place before the main process hears the page is ready.
     this.#bridge.ready();
-    this.#later.afterFrame(this.#o.later ?? afterFrame, (hosts) => {
-      // Made after the first state: each hears it as it would have at its coming.
-      hosts.pages.stateChanged();
-      hosts.stateChanged();
-      this.renderList();
-    });
+    this.#later.afterFrame(this.#o.later ?? afterFrame, (err) => this.report(err));
     // The main process keeps the window's bounds and tells Attention whether the owner is looking.
     const report = this.#bridge.windowState as ((report: WindowReport) => void) | undefined;
     if (typeof report === 'function') this.stopWindowWatch = watchWindow({ send: (r) => report(r) });
@@ -439,7 +452,7 @@ export class PageFrame {
 
   /** Puts every settings control back to the stored settings. */
   fillSettings(): void {
-    this.#hosts.fillSettings();
+    this.#withHosts((hosts) => hosts.fillSettings());
   }
 
   focusTerminal(): void {
@@ -552,7 +565,7 @@ export class PageFrame {
       if (!this.#dashOnScreen) return;
       this.#dashOnScreen = false;
       this.dashboard.leave();
-      this.dashPages.hide();
+      this.#later.made?.pages.hide();
       return;
     }
     // A page this edition lacks opens where the Dashboard button would, something new waiting included.
@@ -561,7 +574,10 @@ export class PageFrame {
     const asked = named !== null && !(this.dash.IDS as readonly string[]).includes(named) ? this.dash.pageFor(this.dashNav, 'dashboard', this.waitingNow()) : named;
     if (!this.#dashOnScreen) {
       this.#dashOnScreen = true;
-      this.dashPages.show();
+      // Pages whose script is still on its way are shown once it is in, in place of their stand-ins.
+      const hosts = this.#later.made;
+      if (hosts) hosts.pages.show();
+      else void this.#later.get().catch((err: unknown) => this.report(err));
       this.dashboard.enter(asked ?? this.dash.pageFor(this.dashNav, 'dashboard', this.waitingNow()));
     } else if (asked !== null) {
       this.dashboard.open(asked);
@@ -570,15 +586,15 @@ export class PageFrame {
 
   dashPageEntered(id: string): void {
     this.dashNav = this.dash.shown(this.dashNav, id, this.waitingNow());
-    this.dashPages.pageShown(factoryPage(id));
-    this.#hosts.entered(id);
+    this.#dashPage = id;
+    this.#later.made?.entered(id);
     // The Orvo apps button is marked while its page is on screen.
     this.renderList();
   }
 
   dashPageLeft(id: string): void {
-    this.#hosts.left(id);
-    this.dashPages.pageShown(null);
+    this.#dashPage = null;
+    this.#later.made?.left(id);
     this.renderList();
   }
 
@@ -681,7 +697,7 @@ export class PageFrame {
           if (this.state) this.state.ui.collapsedFolders = folders;
           this.#call('setUi', { collapsedFolders: folders }).catch((err: unknown) => this.report(err));
         },
-        openBoard: (cwd) => this.#hosts.openBoard(cwd),
+        openBoard: (cwd) => this.#withHosts((hosts) => hosts.openBoard(cwd)),
         newSession: (cwd, agent) => this.runCommand('new-folder-session', { cwd, agent }),
         toggleDashboard: () => this.runCommand('dashboard'),
         openDashboard: () => this.openDashboard(),

@@ -4,7 +4,9 @@
 // record of window calls the frame hands in. The frame tells this one place
 // when a page comes on screen or goes and when a new state arrives, and each
 // page hears only what is its own: the settings controls are filled again on
-// every settings page, Updates reads its status, Agents enters its view.
+// every settings page, Updates reads its status, Agents enters its view. The page
+// fetches this and what only it uses as a script of its own, once the list is
+// drawn or at the Dashboard's first use.
 
 import { CorvaneAccountPage } from '../dashboard/accountPage.ts';
 import type { AccountsViews } from '../settings/accountsViews.ts';
@@ -14,7 +16,7 @@ import type { CorvaneDashboardPages } from '../dashboard/dashboard.ts';
 import { el } from '../kit/dom.ts';
 import { makeApprovals, type ApprovalsWindow } from './frameApprovals.ts';
 import { makeBoard, type BoardWindow } from './frameBoard.ts';
-import { makeDashboardPages, type DashboardWindow } from './frameDashboard.ts';
+import { factoryPage, makeDashboardPages, type DashboardWindow } from './frameDashboard.ts';
 import { CorvaneForYou } from '../dashboard/forYou.ts';
 import type { KnownGate } from '../settings/profilesKit.ts';
 import type { ProfilesSettings } from '../settings/profilesSettings.ts';
@@ -46,6 +48,7 @@ export interface HostsWindow
 export interface DashHosts {
   /** The Dashboard pages factory: Needs you, Routing, Schedules and Usage. */
   readonly pages: CorvaneDashboardPages;
+  /** A page came on screen: the factory hears which of its own is shown, and the page its coming. */
   entered(id: string): void;
   left(id: string): void;
   /** After every state. */
@@ -184,6 +187,7 @@ export function makeDashHosts(
   return {
     pages,
     entered: (id) => {
+      pages.pageShown(factoryPage(id));
       approvals?.entered(id);
       board?.entered(id);
       if (o.settingsPages.includes(id)) settings.fillSettings();
@@ -212,6 +216,7 @@ export function makeDashHosts(
         agentsOn = false;
         agents.left();
       }
+      pages.pageShown(null);
     },
     stateChanged: () => {
       board?.stateChanged();

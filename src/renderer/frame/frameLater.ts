@@ -1,8 +1,8 @@
 // What the window's frame takes after it is made, so that neither holds up
 // the first frame: the whole state, asked for at once (the main process makes
 // it while the page makes its parts) and taken only once the page is wired,
-// and the Dashboard's pages, made once the first frame is drawn or at their
-// first use, whichever comes first.
+// and the Dashboard's pages, a script of their own fetched and made once the
+// first frame is drawn or at their first use, whichever comes first.
 
 import type { StateFollower } from '../../common/stateChanges.ts';
 
@@ -45,13 +45,21 @@ export class StateAsking {
   }
 }
 
-/** Something made at its first use, or when asked after the first frame. */
+/**
+ * Something whose code is fetched apart and made once it is there: loaded once
+ * the first frame is drawn, or at its first use, whichever comes first. A use
+ * before it is there waits for it; `came` hears it as soon as it is made,
+ * before any use that waited.
+ */
 export class MadeLater<T> {
-  readonly #make: () => T;
+  readonly #load: () => Promise<() => T>;
+  readonly #came: (made: T) => void;
   #made: T | null = null;
+  #loading: Promise<T> | null = null;
 
-  constructor(make: () => T) {
-    this.#make = make;
+  constructor(load: () => Promise<() => T>, came: (made: T) => void) {
+    this.#load = load;
+    this.#came = came;
   }
 
   /** It, when it was made; never makes it. */
@@ -59,17 +67,25 @@ export class MadeLater<T> {
     return this.#made;
   }
 
-  /** It, made now if it was not yet. */
-  get(): T {
-    this.#made ??= this.#make();
-    return this.#made;
+  /** It, loaded and made if it was not yet. */
+  get(): Promise<T> {
+    this.#loading ??= this.#load().then((make) => {
+      const made = make();
+      this.#made = made;
+      this.#came(made);
+      return made;
+    });
+    return this.#loading;
   }
 
-  /** Makes it when `later` runs, unless a use made it first; `then` hears it only when made there. */
-  afterFrame(later: (fn: () => void) => void, then: (made: T) => void): void {
-    later(() => {
-      if (this.#made !== null) return;
-      then(this.get());
-    });
+  /** Runs `fn` with it: at once when made, else once it is; a failure to load is `failed`'s. */
+  use(fn: (made: T) => void, failed: (err: unknown) => void): void {
+    if (this.#made !== null) fn(this.#made);
+    else this.get().then(fn, failed);
+  }
+
+  /** Loads it when `later` runs, unless a use loaded it first. */
+  afterFrame(later: (fn: () => void) => void, failed: (err: unknown) => void): void {
+    later(() => void this.get().catch(failed));
   }
 }
