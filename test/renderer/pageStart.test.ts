@@ -2,8 +2,9 @@
 // is painted, once, or after a short wait in a window that paints none; and
 // in Debian's Chromium over the real bridge, the Dashboard's pages, made
 // after the first frame, are there exactly once whether the Dashboard is
-// opened in the very task that drew the list or later, with the terminal
-// component (a script of its own) drawing a session's terminal.
+// opened in the very task that drew the list or later, their code a script
+// fetched only after the page's own, with the terminal component (a script
+// of its own too) drawing a session's terminal.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -113,6 +114,18 @@ test('the Dashboard’s pages, made after the first frame, are there once howeve
         await tab.locator('.terminal-host.active .xterm').waitFor({ timeout: WAIT_MS });
         // Made after the first frame, while the Dashboard is off screen.
         await tab.locator('#dashboard [data-dash-page="setup"]').waitFor({ state: 'attached', timeout: WAIT_MS });
+        // Their code is a script of its own, not fetched ahead with the page's, and asked for only once the page's own script has run.
+        const loads = await tab.evaluate(() => ({
+          preloaded: Array.from(document.querySelectorAll('link[rel="modulepreload"]'), (link) => link.getAttribute('href') ?? ''),
+          scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((entry) => entry.name.endsWith('.js'))
+            .map((entry) => ({ name: new URL(entry.name).pathname.split('/').pop() ?? '', start: entry.startTime, end: entry.responseEnd })),
+        }));
+        const hostsScript = loads.scripts.find((entry) => entry.name.startsWith('frameHosts-'));
+        const own = loads.scripts.find((entry) => entry.name === 'main.js');
+        assert.ok(hostsScript && own, `the scripts fetched: ${JSON.stringify(loads.scripts)}`);
+        assert.ok(hostsScript.start > own.end, 'the Dashboard’s script is asked for after the page’s own came');
+        assert.deepEqual(loads.preloaded.filter((name) => name.startsWith('frameHosts-')), [], 'the Dashboard’s script is not fetched ahead');
         await tab.locator('#session-list .dash-button').click();
       }
       await tab.locator('#dashboard [data-dash-page]:visible').first().waitFor({ timeout: WAIT_MS });
