@@ -4,7 +4,7 @@
 // workers run, each run judged on its own copy of the site and written as one
 // line of the results file before the next, and last the table per arm. What
 // differs between the bench and its first round (arms, tasks, decision calls,
-// the record) comes in as a `BenchSpec`.
+// the record) comes in as a `BenchRecipe`.
 
 import { appendFileSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
@@ -64,7 +64,7 @@ export interface RunPlace {
   relayProject: string;
 }
 
-export interface BenchSpec<E> {
+export interface BenchRecipe<E> {
   defaults: Defaults;
   prefix: string;
   /** The round-1 bench reads a little more of each agent's output. */
@@ -88,27 +88,27 @@ export interface BenchSpec<E> {
 }
 
 /** The bench; answers the command's status: 0 once every run is done, whatever their success, 1 when it could not start. */
-export async function runBench<E>(setup: BenchSetup, spec: BenchSpec<E>): Promise<number> {
+export async function runBench<E>(setup: BenchSetup, recipe: BenchRecipe<E>): Promise<number> {
   const print = setup.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const printError = setup.printError ?? ((line: string) => void process.stderr.write(`${line}\n`));
   let close: (() => Promise<void>) | null = null;
   try {
-    const options = parseOptions(setup.argv, spec.defaults);
+    const options = parseOptions(setup.argv, recipe.defaults);
     const key = setup.relayKey();
     const runs = runContext();
     const toolLog = new RunLog<ToolEntry>();
-    const { decider, log: decisionLog } = spec.decisions({ runs, key, base: setup.relayBase, fetchImpl: setup.fetchImpl });
+    const { decider, log: decisionLog } = recipe.decisions({ runs, key, base: setup.relayBase, fetchImpl: setup.fetchImpl });
     const world = await openWorld({ tmpDir: setup.tmpDir, findBrowser: setup.findBrowser, launchEnv: setup.launchEnv, decider });
     close = () => world.close([]);
-    const servers = spec.servers(benchContext(world.browser), runs, toolLog);
+    const servers = recipe.servers(benchContext(world.browser), runs, toolLog);
     const listed = [...new Set(Object.values(servers))];
     close = () => world.close(listed);
     const facts = await (setup.facts ?? readFacts)();
     await world.listen(listed);
 
-    const taskList = chosenTasks(spec.tasks(world.siteUrl, facts), options.tasks);
+    const taskList = chosenTasks(recipe.tasks(world.siteUrl, facts), options.tasks);
     const jobs = makeJobs(taskList, options);
-    const file = resultsFile({ resume: options.resume, resultsDir: setup.resultsDir, prefix: spec.prefix, at: (setup.now ?? (() => new Date()))(), cwd: setup.cwd });
+    const file = resultsFile({ resume: options.resume, resultsDir: setup.resultsDir, prefix: recipe.prefix, at: (setup.now ?? (() => new Date()))(), cwd: setup.cwd });
     mkdirSync(path.dirname(file), { recursive: true });
     const kept = readResults(file);
     const done = new Set(kept.map((r) => r.session));
@@ -120,16 +120,16 @@ export async function runBench<E>(setup: BenchSetup, spec: BenchSpec<E>): Promis
 
     const runAgent = async (job: Job, name: string, id: string): Promise<RunOutcome> => {
       const { server, toolset } = servers[job.arm]!;
-      const call = { instruction: instruction(promptFor(job.task, id), spec.hint(job.arm)), toolUrl: server.urlFor(name) ?? '', cwd: world.runFolder(), env: setup.env, timeoutMs, roundOne: spec.roundOne === true };
+      const call = { instruction: instruction(promptFor(job.task, id), recipe.hint(job.arm)), toolUrl: server.urlFor(name) ?? '', cwd: world.runFolder(), env: setup.env, timeoutMs, roundOne: recipe.roundOne === true };
       const ran = job.agent === 'codex' ? await runCodex({ ...call, tools: toolset.tools.map((t) => t.name) }) : await runClaude(call);
       return { ...ran, answer: answerOf(ran.text), doReport: null };
     };
 
     await runWorkers(toGo, options.parallel, async (job) => {
       const name = runName(job);
-      const id = spec.runIdOf(name);
+      const id = recipe.runIdOf(name);
       const started = performance.now();
-      const run = await (spec.runWithout?.(job, name, id, { world, runs, timeoutMs, env: setup.env, relayProject: setup.relayProject }) ?? runAgent(job, name, id));
+      const run = await (recipe.runWithout?.(job, name, id, { world, runs, timeoutMs, env: setup.env, relayProject: setup.relayProject }) ?? runAgent(job, name, id));
       const wallMs = Math.round(performance.now() - started);
       let success = false;
       try {
@@ -138,7 +138,7 @@ export async function runBench<E>(setup: BenchSetup, spec: BenchSpec<E>): Promis
         success = false;
       }
       const decided = decisionLog.of(name);
-      const record = spec.record({ job, name, wallMs, success, run, used: toolLog.of(name), decided });
+      const record = recipe.record({ job, name, wallMs, success, run, used: toolLog.of(name), decided });
       appendFileSync(file, `${JSON.stringify(record)}\n`);
       records.push(record);
       try {
@@ -147,12 +147,12 @@ export async function runBench<E>(setup: BenchSetup, spec: BenchSpec<E>): Promis
         // A session that will not close does not stop the bench.
       }
       const doReport = typeof record.doReport === 'string' ? record.doReport : null;
-      print(runLine({ success, session: name, wallMs, toolCalls: toolLog.of(name).length, calls: spec.calls(decided), cost: spec.cost(run.costUsd), error: run.error, doReport, answer: String(record.answer), pad: spec.pad }));
+      print(runLine({ success, session: name, wallMs, toolCalls: toolLog.of(name).length, calls: recipe.calls(decided), cost: recipe.cost(run.costUsd), error: run.error, doReport, answer: String(record.answer), pad: recipe.pad }));
     });
 
     const figures = armFigures(records, options.arms);
     for (const line of figureLines(figures)) print(line);
-    spec.finish?.(file, records, figures);
+    recipe.finish?.(file, records, figures);
     print(`done: ${file}`);
     await close();
     close = null;

@@ -16,7 +16,7 @@ import { PageActions } from '../../src/core/browser/pageActions.ts';
 import { errorText } from '../../src/common/values.ts';
 import { endRunsWithBench, runWebTask } from './agents.ts';
 import { armServers, benchDecider, RunLog, type DecisionEntry } from './arms.ts';
-import { measured, runBench, sum, type BenchSpec, type RunOutcome } from './bench.ts';
+import { measured, runBench, sum, type BenchRecipe, type RunOutcome } from './bench.ts';
 import type { BenchSetup } from './benchSetup.ts';
 import { BENCH_DEFAULTS, costText, runId } from './results.ts';
 import { answerOf, HINTS, tasks } from './tasks.ts';
@@ -25,7 +25,7 @@ export const RESULTS_PREFIX = 'round2-';
 
 const empty = { model: null, tokens: null, costUsd: null } as const;
 
-export const BENCH: BenchSpec<DecisionEntry> = {
+export const BENCH: BenchRecipe<DecisionEntry> = {
   defaults: BENCH_DEFAULTS,
   prefix: RESULTS_PREFIX,
   pad: 24,

@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { browserFindToolset, browserToolset } from '../../src/tools/browser.ts';
 import { endRunsWithBench } from './agents.ts';
 import { armServer, benchFinder, logged, RunLog, type FindEntry } from './arms.ts';
-import { measured, runBench, sum, type BenchSpec } from './bench.ts';
+import { measured, runBench, sum, type BenchRecipe } from './bench.ts';
 import type { BenchSetup } from './benchSetup.ts';
 import { costText, roundOneRunId, ROUND_ONE_DEFAULTS, type ArmFigures } from './results.ts';
 import { PREFER_FIND, roundOneTasks } from './tasks.ts';
@@ -46,7 +46,7 @@ export function summary(records: Array<Record<string, unknown>>, figures: ArmFig
   return `${lines.join('\n')}\n`;
 }
 
-export const ROUND_ONE: BenchSpec<FindEntry> = {
+export const ROUND_ONE: BenchRecipe<FindEntry> = {
   defaults: ROUND_ONE_DEFAULTS,
   prefix: RESULTS_PREFIX,
   roundOne: true,
