@@ -7,7 +7,6 @@
 // address and its redirect; one sign-in takes the road in real Chromium.
 
 import assert from 'node:assert/strict';
-import net from 'node:net';
 import os from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { chromium } from 'playwright-core';
@@ -24,6 +23,7 @@ import {
 } from '../../../src/core/google/signIn.ts';
 import { findChromium } from '../../../src/main/smoke/hiddenWindow.ts';
 import { fieldsOf, startGoogle, type GoogleStandin, type TokenShape } from '../../support/google.ts';
+import { refuses } from '../../support/loopbackVisits.ts';
 
 const CLIENT_ID = '1234-abc.apps.googleusercontent.com';
 const CLIENT_SECRET = 'GOCSPX-owners-own-secret';
@@ -58,17 +58,6 @@ function browser(before: (back: URL) => string[] = () => []) {
 
 /** Text of a page's heading and sentence. */
 const words = (html: string): string[] => [...html.matchAll(/<(?:h1|p)>([^<]*)<\/(?:h1|p)>/g)].map((m) => m[1]!);
-
-function refuses(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 /** Every secret the stand-in handed out or was sent: none may show in an error or a page. */
 function secrets(google: GoogleStandin, back: URL | null): string[] {

@@ -40,20 +40,10 @@ import {
   type ScopeStyle,
   type TokenShape,
 } from '../../support/microsoft.ts';
+import { refuses, visit, type Visit } from '../../support/loopbackVisits.ts';
 
 const APP = '4b0f1e2a-5c3d-4e6f-8a9b-0c1d2e3f4a5b';
 const NOW = 1_700_000_000_000;
-
-interface Visit {
-  status: number;
-  html: string;
-  location: string | null;
-}
-
-async function visit(url: string): Promise<Visit> {
-  const res = await fetch(url, { redirect: 'manual' });
-  return { status: res.status, html: await res.text(), location: res.headers.get('location') };
-}
 
 /** `url` with its host replaced: the address a browser took for "localhost". */
 function onHost(url: URL, host: string): string {
@@ -86,17 +76,6 @@ const words = (html: string): string[] =>
   [...html.matchAll(/<(?:h1|p)>([^<]*)<\/(?:h1|p)>/g)].map((m) =>
     m[1]!.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&'),
   );
-
-function refuses(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
-}
 
 const hasIPv6 = await new Promise<boolean>((resolve) => {
   const probe = net.createServer();

@@ -19,6 +19,7 @@ import { authorize as authorizeMicrosoft, listenLocal, type Handler, type Listen
 import { authorize as authorizeX } from '../../../src/core/x/signIn.ts';
 import { fieldsOf as googleFields, startGoogle } from '../../support/google.ts';
 import { fieldsOf as microsoftFields, startMicrosoft } from '../../support/microsoft.ts';
+import { refuses, visit, type Visit } from '../../support/loopbackVisits.ts';
 
 /** The platform's fetch, which every company's token client takes. */
 type Fetch = (url: string, init: RequestInit) => Promise<Response>;
@@ -128,17 +129,6 @@ const COMPANIES: readonly Company[] = [
   },
 ];
 
-interface Visit {
-  status: number;
-  html: string;
-  location: string | null;
-}
-
-async function visit(url: string): Promise<Visit> {
-  const res = await fetch(url, { redirect: 'manual' });
-  return { status: res.status, html: await res.text(), location: res.headers.get('location') };
-}
-
 const heading = (html: string): string | undefined => /<h1>([^<]*)<\/h1>/.exec(html)?.[1];
 
 /** Where the browser comes back, as the consent address names it, on 127.0.0.1 whatever host it names. */
@@ -172,17 +162,6 @@ function heldFetch() {
     return fetch(url, init);
   };
   return { fetch: slow, reached, release };
-}
-
-function refuses(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', () => resolve(true));
-  });
 }
 
 /** Servers listening in this process, counted once the loop has passed the closing phase of any server closed before. */
