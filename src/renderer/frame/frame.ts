@@ -49,9 +49,9 @@ import * as frameCommands from './frameCommands.ts';
 import { frameNodes, nodeById, offerHook, wireResizers, wireShown } from './frameControls.ts';
 import type { FrameDock } from './frameDock.ts';
 import { makeModules } from './frameModules.ts';
-import type { DashHosts } from './frameHosts.ts';
 import { afterFrame } from '../kit/afterFrame.ts';
-import { MadeLater, StateAsking } from './frameLater.ts';
+import { LaterDashHosts } from './frameDashHosts.ts';
+import { StateAsking } from './frameLater.ts';
 import type { BridgeOp, CommandHost, FrameChat, FrameInfo, FrameNodes, FrameOptions, FrameReads, FrameSession, FrameState, FrameTimers, FrameVoice, ModulesHost } from './frameTypes.ts';
 import { readState } from './pageState.ts';
 import { DASHBOARD_KEY, RecentViews } from './recentViews.ts';
@@ -91,7 +91,7 @@ export class PageFrame {
   switcher: Switcher | null = null;
   // The Dashboard's pages, the factory's and the rest (Approvals, the Board, the settings
   // pages): made at their first use or once the first frame is drawn, whichever comes first.
-  readonly #later: MadeLater<DashHosts>;
+  readonly #hosts: LaterDashHosts;
 
   readonly #o: FrameOptions;
   readonly #bridge: Corvane;
@@ -112,9 +112,6 @@ export class PageFrame {
   // A session the page selected that the main process has not yet answered for.
   #choosing: string | null = null;
   #pageAsked: string | null = null;
-  #dashOnScreen = false;
-  // The Dashboard's page on screen, for pages made after it came.
-  #dashPage: string | null = null;
   #quick: QuickReader | null = null;
   // Settings patches sent, so that only the last one's answer is taken in.
   #patches = 0;
@@ -158,74 +155,58 @@ export class PageFrame {
     this.dashboard = made.dashboard;
     // What the Dashboard's pages use of the window.
     // The pages' code is a script of its own, fetched once the list is drawn: the page's first script stays small.
-    this.#later = new MadeLater(() => import('./frameHosts.ts').then(({ makeDashHosts }) => () => makeDashHosts(
-      {
-        doc: this.#doc,
-        platform: this.#bridge.platform,
-        call: (name: string, ...args: unknown[]) => this.#call(name, ...args),
-        state: () => this.state,
-        refresh: () => this.#askState(),
-        tildify: (path: unknown) => this.tildify(path),
-        agentName: (agent: unknown, short?: boolean) => this.agentName(agent, short),
-        timeAgo: (ms: number) => this.timeAgo(ms),
-        made: (part: string) => this.made(part),
-        offers: (name: string) => this.#op(name) !== undefined,
-        select: (id: string) => this.select(id),
-        openDashboard: (page: string) => this.openDashboard(page),
-        showing: (id: string) => this.dashboard.showing(id),
-        renderList: () => this.renderList(),
-        renderPane: () => this.pane.renderPane(),
-        changeSettings: (patch) => this.changeSettings(patch),
-        adoptUi: (ui) => this.adoptUi(ui),
-        wordsChanged: () => this.renderWords(),
-        report: (err: unknown) => this.report(err),
-        toast: (text) => this.toast(text),
-        on: (event: string, listener: (...args: unknown[]) => void) => void this.#op(event)?.(listener),
-        command: (name: string) => this.runCommand(name),
-      },
-      this.dashboard,
-      {
-        ids: this.dash.IDS,
-        settingsPages: this.dash.SETTINGS,
-        views: this.accountsViews,
-        profiles: made.profiles.settings,
-        newSession: (cwd) => this.dialogs.openNewDialog({ cwd }),
-        prepareSession: (id) => this.prepareSession(id),
-      },
-    )), (hosts) => this.#hostsCame(hosts));
+    this.#hosts = new LaterDashHosts({
+      report: (err) => this.report(err),
+      renderList: () => this.renderList(),
+      load: () => import('./frameHosts.ts').then(({ makeDashHosts }) => () => makeDashHosts(
+          {
+            doc: this.#doc,
+            platform: this.#bridge.platform,
+            call: (name: string, ...args: unknown[]) => this.#call(name, ...args),
+            state: () => this.state,
+            refresh: () => this.#askState(),
+            tildify: (path: unknown) => this.tildify(path),
+            agentName: (agent: unknown, short?: boolean) => this.agentName(agent, short),
+            timeAgo: (ms: number) => this.timeAgo(ms),
+            made: (part: string) => this.made(part),
+            offers: (name: string) => this.#op(name) !== undefined,
+            select: (id: string) => this.select(id),
+            openDashboard: (page: string) => this.openDashboard(page),
+            showing: (id: string) => this.dashboard.showing(id),
+            renderList: () => this.renderList(),
+            renderPane: () => this.pane.renderPane(),
+            changeSettings: (patch) => this.changeSettings(patch),
+            adoptUi: (ui) => this.adoptUi(ui),
+            wordsChanged: () => this.renderWords(),
+            report: (err: unknown) => this.report(err),
+            toast: (text) => this.toast(text),
+            on: (event: string, listener: (...args: unknown[]) => void) => void this.#op(event)?.(listener),
+            command: (name: string) => this.runCommand(name),
+          },
+          this.dashboard,
+          {
+            ids: this.dash.IDS,
+            settingsPages: this.dash.SETTINGS,
+            views: this.accountsViews,
+            profiles: made.profiles.settings,
+            newSession: (cwd) => this.dialogs.openNewDialog({ cwd }),
+            prepareSession: (id) => this.prepareSession(id),
+          },
+        )),
+    });
     this.dialogs = made.dialogs;
     this.pane = made.pane;
     this.#commands = this.#commandHost();
   }
 
-  /**
-   * The Dashboard's pages are made, after the first state: each hears it as it
-   * would have at its coming, and a Dashboard already on screen gets them in
-   * place of its stand-ins, the page shown told of its coming.
-   */
-  #hostsCame(hosts: DashHosts): void {
-    hosts.pages.stateChanged();
-    hosts.stateChanged();
-    if (this.#dashOnScreen) {
-      hosts.pages.show();
-      if (this.#dashPage !== null) hosts.entered(this.#dashPage);
-    }
-    this.renderList();
-  }
-
-  /** Runs `fn` with the Dashboard's pages: at once when made, else once their script is in. */
-  #withHosts(fn: (hosts: DashHosts) => void): void {
-    this.#later.use(fn, (err) => this.report(err));
-  }
-
   /** The Dashboard pages factory (Needs you, Routing, Schedules and Usage), once it is made. */
   get dashPages(): CorvaneDashboardPages | null {
-    return this.#later.made?.pages ?? null;
+    return this.#hosts.made?.pages ?? null;
   }
 
   /** The messages held for the owner, once the Routing page has read them; never makes the pages to ask. */
   #held(): number | null {
-    return this.#later.made?.pages.held()?.length ?? null;
+    return this.#hosts.made?.pages.held()?.length ?? null;
   }
 
   // ---- the ports the pieces are handed ----
@@ -265,7 +246,7 @@ export class PageFrame {
       figures: () => this.#quick?.current() ?? null,
       refreshFigures: () => this.#quick?.refresh() ?? Promise.resolve(),
       // The Dashboard's pages are made after the modules: read at each use.
-      approvalGates: () => this.#later.made?.approvalGates() ?? [],
+      approvalGates: () => this.#hosts.made?.approvalGates() ?? [],
       refresh: () => this.#askState(),
       select: (id) => this.select(id),
       tildify: (path) => this.tildify(path),
@@ -295,14 +276,14 @@ export class PageFrame {
       leaveDashboard: () => this.leaveDashboard(),
       pageFor: (how, waiting) => this.dash.pageFor(this.dashNav, how, waiting),
       waitingNow: () => this.waitingNow(),
-      showRouting: (view) => this.#withHosts((hosts) => hosts.pages.showRouting(view)),
+      showRouting: (view) => this.#hosts.use((hosts) => hosts.pages.showRouting(view)),
       shownView: (session) => this.#shownView(session),
       setView: (id, view) => this.setView(id, view),
       switcher: () => this.switcher,
       statusBar: () => this.#statusBar,
-      openUpdateDialog: () => this.#withHosts((hosts) => hosts.openUpdateDialog()),
-      focusOrvoSearch: () => this.#withHosts((hosts) => hosts.focusOrvoSearch()),
-      accountSignIn: () => this.#withHosts((hosts) => hosts.accountSignIn()),
+      openUpdateDialog: () => this.#hosts.use((hosts) => hosts.openUpdateDialog()),
+      focusOrvoSearch: () => this.#hosts.use((hosts) => hosts.focusOrvoSearch()),
+      accountSignIn: () => this.#hosts.use((hosts) => hosts.accountSignIn()),
     };
   }
 
@@ -378,7 +359,7 @@ export class PageFrame {
           });
     // The listeners and the first state are in place before the main process hears the page is ready.
     this.#bridge.ready();
-    this.#later.afterFrame(this.#o.later ?? afterFrame, (err) => this.report(err));
+    this.#hosts.afterFrame(this.#o.later ?? afterFrame);
     // The main process keeps the window's bounds and tells Attention whether the owner is looking.
     const report = this.#bridge.windowState as ((report: WindowReport) => void) | undefined;
     if (typeof report === 'function') this.stopWindowWatch = watchWindow({ send: (r) => report(r) });
@@ -452,7 +433,7 @@ export class PageFrame {
 
   /** Puts every settings control back to the stored settings. */
   fillSettings(): void {
-    this.#withHosts((hosts) => hosts.fillSettings());
+    this.#hosts.use((hosts) => hosts.fillSettings());
   }
 
   focusTerminal(): void {
@@ -503,8 +484,8 @@ export class PageFrame {
     this.#chat?.sessionChanged();
     this.dashNav = this.dash.noteWaiting(this.dashNav, this.waitingNow(), this.dashboard.showing('needs'));
     // Pages not made yet read the state when they are.
-    this.#later.made?.pages.stateChanged();
-    this.#later.made?.stateChanged();
+    this.#hosts.made?.pages.stateChanged();
+    this.#hosts.made?.stateChanged();
     this.#recent.follow(state, this.currentViewKey());
     this.switcher?.redraw();
   }
@@ -562,22 +543,18 @@ export class PageFrame {
   syncDashboard(on: boolean): void {
     if (!on) {
       this.#pageAsked = null;
-      if (!this.#dashOnScreen) return;
-      this.#dashOnScreen = false;
+      if (!this.#hosts.onScreen) return;
+      this.#hosts.hidden();
       this.dashboard.leave();
-      this.#later.made?.pages.hide();
       return;
     }
     // A page this edition lacks opens where the Dashboard button would, something new waiting included.
     const named = this.#pageAsked;
     this.#pageAsked = null;
     const asked = named !== null && !(this.dash.IDS as readonly string[]).includes(named) ? this.dash.pageFor(this.dashNav, 'dashboard', this.waitingNow()) : named;
-    if (!this.#dashOnScreen) {
-      this.#dashOnScreen = true;
+    if (!this.#hosts.onScreen) {
       // Pages whose script is still on its way are shown once it is in, in place of their stand-ins.
-      const hosts = this.#later.made;
-      if (hosts) hosts.pages.show();
-      else void this.#later.get().catch((err: unknown) => this.report(err));
+      this.#hosts.shown();
       this.dashboard.enter(asked ?? this.dash.pageFor(this.dashNav, 'dashboard', this.waitingNow()));
     } else if (asked !== null) {
       this.dashboard.open(asked);
@@ -586,15 +563,13 @@ export class PageFrame {
 
   dashPageEntered(id: string): void {
     this.dashNav = this.dash.shown(this.dashNav, id, this.waitingNow());
-    this.#dashPage = id;
-    this.#later.made?.entered(id);
+    this.#hosts.entered(id);
     // The Orvo apps button is marked while its page is on screen.
     this.renderList();
   }
 
   dashPageLeft(id: string): void {
-    this.#dashPage = null;
-    this.#later.made?.left(id);
+    this.#hosts.left(id);
     this.renderList();
   }
 
@@ -602,7 +577,7 @@ export class PageFrame {
   waitingNow(): string[] {
     const state = this.state;
     if (!state) return [];
-    return this.dash.waitingKeys(state.sessions, this.#later.made?.pages.held() ?? null, state.attention ?? null);
+    return this.dash.waitingKeys(state.sessions, this.#hosts.made?.pages.held() ?? null, state.attention ?? null);
   }
 
   // ---- a session's view ----
@@ -697,7 +672,7 @@ export class PageFrame {
           if (this.state) this.state.ui.collapsedFolders = folders;
           this.#call('setUi', { collapsedFolders: folders }).catch((err: unknown) => this.report(err));
         },
-        openBoard: (cwd) => this.#withHosts((hosts) => hosts.openBoard(cwd)),
+        openBoard: (cwd) => this.#hosts.use((hosts) => hosts.openBoard(cwd)),
         newSession: (cwd, agent) => this.runCommand('new-folder-session', { cwd, agent }),
         toggleDashboard: () => this.runCommand('dashboard'),
         openDashboard: () => this.openDashboard(),
@@ -726,7 +701,7 @@ export class PageFrame {
     if (!state) return;
     const orvo = state.orvo ?? null;
     // Pages not made yet have nothing to tell.
-    const hosts = this.#later.made;
+    const hosts = this.#hosts.made;
     this.#words = this.dash.words({
       needs: needsCount(state, { attention: CorvaneAttention }),
       // What is not known yet stays unsaid.

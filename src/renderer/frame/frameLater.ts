@@ -84,8 +84,8 @@ export class MadeLater<T> {
     else this.get().then(fn, failed);
   }
 
-  /** Loads it when `later` runs, unless a use loaded it first. */
-  afterFrame(later: (fn: () => void) => void, failed: (err: unknown) => void): void {
-    later(() => void this.get().catch(failed));
+  /** Loads it when `nextFrame` runs, unless a use loaded it first. */
+  afterFrame(nextFrame: (fn: () => void) => void, failed: (err: unknown) => void): void {
+    nextFrame(() => void this.get().catch(failed));
   }
 }
