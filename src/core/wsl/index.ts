@@ -7,6 +7,7 @@
 
 import os from 'node:os';
 
+import type { LinuxSystem } from '../../common/linuxSystem.ts';
 import { DEFAULT_DISTRO } from '../linux/distro.ts';
 import { WSL_NAME } from '../state/keys/wsl.ts';
 import { powershellArgs, powershellPath } from '../windows/powershell.ts';
@@ -97,15 +98,7 @@ export interface Look {
   why: string | null;
 }
 
-export interface LinuxSystem {
-  name: string;
-  version: number | null;
-  isDefault: boolean;
-  installed: boolean;
-  os: string | null;
-  qualifies: boolean;
-  why: string | null;
-}
+export type { LinuxSystem } from '../../common/linuxSystem.ts';
 
 export interface WslOptions {
   exec?: Exec;

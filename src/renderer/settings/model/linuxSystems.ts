@@ -3,18 +3,11 @@
 // system that will not do is greyed, unless it is the chosen one, which
 // stays choosable so that it shows as the setting's value.
 
+import type { LinuxSystem } from '../../../common/linuxSystem.ts';
 import { isRecord } from '../../../common/values.ts';
 
 /** A system as the main process reports it. */
-export interface LinuxSystemRow {
-  name: string;
-  version: number | null;
-  isDefault: boolean;
-  installed: boolean;
-  os: string | null;
-  qualifies: boolean;
-  why: string | null;
-}
+export type LinuxSystemRow = LinuxSystem;
 
 /** What the page call `linuxSystems` answers where there is WSL. */
 export interface LinuxSystemsAnswer {
