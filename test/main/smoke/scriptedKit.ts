@@ -48,7 +48,8 @@ export const SETUP_PAGE = `
     visible.click();
     const nav = await until(() => document.querySelector('.dash-nav-row[data-page="setup"]'), 10000);
     nav.click();
-    const page = await until(() => document.querySelector('#dashboard [data-dash-page="setup"]'), 10000);
+    // The frame holds a stand-in under the same id until the pages' script is in; the page replaces it.
+    const page = await until(() => document.querySelector('#dashboard [data-dash-page="setup"]:not(.dash-standin)'), 15000);
     const rowOf = (name) => [...page.querySelectorAll('.setup-row')].find((r) => r.querySelector('.setup-row-name')?.textContent === name);
 `;
 
