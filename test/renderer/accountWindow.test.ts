@@ -310,7 +310,8 @@ const JOINING = `(async () => {
   await until(() => shown(block('confirm')), 'what the code joins, again');
 
   act('join').click();
-  await until(() => shown(block('joined')), 'the joined block');
+  // The joined block may come with the account's push, a moment before the join's own answer empties the field.
+  await until(() => shown(block('joined')) && code.value === '', 'the joined block, and the join answered');
   const joined = block('joined');
   out.joined = {
     title: joined.querySelector('.account-title').textContent,
