@@ -27,7 +27,7 @@ import {
   type CalendarEvent,
 } from './calendar/event.ts';
 import { freeBusy, type BusyAccount } from './calendar/freeBusy.ts';
-import { clock, dayName, rfc3339, span, startOf, window, ZONE } from './calendarTimes.ts';
+import { clock, dayName, rfc3339, span, startOf, window, localZone, zonedText } from './calendarTimes.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 
 export { ANSWERS, callWord, eventBody, eventLine, meetLink, updates } from './calendar/event.ts';
@@ -90,10 +90,12 @@ const EVENT_ID = str('The event, by its id as calendar_events or calendar_event 
 const FROM = str('Start of the window: 2026-11-24T09:00, with an offset, or a date alone. Default: now.');
 const TO = str('End of the window, in the same form; a date alone takes that whole day in. Default: seven days after the start.');
 
-function eventFields(zone: string): Record<string, Record<string, unknown>> {
+/** The event's fields; with no zone given, the computer's is read when the start's description is. */
+function eventFields(zone?: string): Record<string, Record<string, unknown>> {
+  const start = (named: string): string => `When it starts: 2026-11-24T09:00 (in ${named}), with an offset (2026-11-24T09:00:00+03:00), or a date alone for a whole-day event.`;
   return {
     summary: str('Title.'),
-    start: str(`When it starts: 2026-11-24T09:00 (in ${zone}), with an offset (2026-11-24T09:00:00+03:00), or a date alone for a whole-day event.`),
+    start: zone === undefined ? zonedText(start) : str(start(zone)),
     end: str('When it ends, in the same form. Default: start + duration_minutes, or the end of the day for a whole-day event.'),
     duration_minutes: { type: 'number', description: 'Length, when `end` is not given (default 30).' },
     description: str('Notes shown in the event.'),
@@ -114,8 +116,8 @@ function eventFields(zone: string): Record<string, Record<string, unknown>> {
 const tool = accountTool;
 
 
-/** The eight tools, with the zone named where an agent writes a time. */
-export function calendarTools(zone: string = ZONE): ToolDefinition[] {
+/** The eight tools, with the zone named where an agent writes a time (the computer's unless one is given). */
+export function calendarTools(zone?: string): ToolDefinition[] {
   const fields = eventFields(zone);
   return [
     tool('calendar_calendars', 'List Calendars', "The user's Google calendars: id, name, whether it is the main one, the user's access, whether it is hidden, its time zone.", {}, [], true),
@@ -224,11 +226,22 @@ interface ListEntry {
 }
 
 export function calendarToolset(corvane: CorvaneContext, options: CalendarOptions = {}): Toolset {
-  const zone = options.zone || ZONE;
-  const times = { zone, ...(options.now ? { now: options.now } : {}) };
+  // The computer's zone is read at the first call that needs it, not when the tool server is made.
+  const zone = (): string => options.zone || localZone();
+  const times = {
+    get zone() {
+      return zone();
+    },
+    ...(options.now ? { now: options.now } : {}),
+  };
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const webHost = options.webHost ?? WEB_HOSTS.calendar;
-  const bodyOptions = { zone, ...(options.newId ? { newId: options.newId } : {}) };
+  const bodyOptions = {
+    get zone() {
+      return zone();
+    },
+    ...(options.newId ? { newId: options.newId } : {}),
+  };
   const rfc = (at: number): string => rfc3339(at, times);
 
   const request = (method: string, path: string, more: RequestOptions = {}): Promise<unknown> =>
@@ -291,7 +304,7 @@ export function calendarToolset(corvane: CorvaneContext, options: CalendarOption
             orderBy: 'startTime',
             q: query,
             maxResults: most,
-            timeZone: zone,
+            timeZone: zone(),
           },
         })) as { items?: CalendarEvent[] } | null;
         for (const event of Array.isArray(answer?.items) ? answer.items : []) {
@@ -435,7 +448,7 @@ export function calendarToolset(corvane: CorvaneContext, options: CalendarOption
     name: NAME,
     service: 'calendar',
     instructions: INSTRUCTIONS,
-    tools: calendarTools(zone),
+    tools: calendarTools(options.zone || undefined),
     handlers,
     replaces: ['calendar'],
     byId: (tool, args) =>

@@ -7,17 +7,28 @@
 // days are counted as calendar days, never as 24-hour lumps, so a day on
 // which the clocks change is still one day.
 
+import { lazily } from '../common/lazily.ts';
 import { Refusal } from '../common/refusal.ts';
 import { cutUnits } from '../core/text/text.ts';
 
-/** The computer's zone as the system names it; "UTC" when it names none. */
-export const ZONE: string = (() => {
+/** The computer's zone as the system names it; "UTC" when it names none. Read at its first use: the locale data it loads is slow to come. */
+export const localZone: () => string = lazily(() => {
   try {
     return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   } catch {
     return 'UTC';
   }
-})();
+});
+
+/** A string parameter whose description names the computer's zone, read when the description is. */
+export function zonedText(words: (zone: string) => string): { readonly type: 'string'; readonly description: string } {
+  return {
+    type: 'string',
+    get description() {
+      return words(localZone());
+    },
+  };
+}
 
 /** 24 hours; only the default window counts in these. */
 export const DAY = 86_400_000;
@@ -146,7 +157,7 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 const TIME = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(?:([Zz])|([+-])(\d{2}):?(\d{2}))?$/;
 const SPACED = /^(\d{4}-\d{2}-\d{2}) (?=\d)/;
 
-const zoneOf = (options?: ZoneOption): string => options?.zone || ZONE;
+const zoneOf = (options?: ZoneOption): string => options?.zone || localZone();
 
 /** A value as the agent gave it, for a refusal that says it back. */
 function said(value: unknown): string {

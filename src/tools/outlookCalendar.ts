@@ -13,7 +13,7 @@ import { isRecord } from '../common/values.ts';
 import type { MicrosoftAccountHandle } from '../core/microsoft/accounts.ts';
 import type { Graph } from '../core/microsoft/graph.ts';
 import { idSegment } from './accountShared.ts';
-import { moment } from './calendarTimes.ts';
+import { moment, zonedText } from './calendarTimes.ts';
 import { clip, everyAccount, idOf, inAccount, microsoftToolset, OTHERS, plural, Refusal, text, type Frozen, type Handler } from './microsoftCommon.ts';
 import { person, plain, readableBody } from './outlook.ts';
 import { freeBusy } from './outlookCalendar/freeBusy.ts';
@@ -37,7 +37,7 @@ import {
   utcText,
   window,
   ymd,
-  ZONE,
+  localZone,
 } from './outlookTimes.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 
@@ -121,7 +121,7 @@ export const EVENT_ID = str("The event: its id from outlook_events (an occurrenc
 
 export const EVENT_FIELDS = {
   summary: str('Title.'),
-  start: str(`When it starts: 2026-11-24T09:00 (in ${ZONE}), with an offset (2026-11-24T09:00:00+03:00), or a date alone for a whole-day event.`),
+  start: zonedText((zone) => `When it starts: 2026-11-24T09:00 (in ${zone}), with an offset (2026-11-24T09:00:00+03:00), or a date alone for a whole-day event.`),
   end: str('When it ends, in the same form. Default: start + duration_minutes, or the end of the day for a whole-day event.'),
   duration_minutes: num('Length, when `end` is not given (default 30).'),
   description: str('Notes shown in the event.'),
@@ -149,7 +149,10 @@ const changes = { readOnlyHint: false, destructiveHint: false, openWorldHint: tr
 export const FREE_BUSY_TOOL: ToolDefinition = {
   name: 'outlook_free_busy',
   title: 'Outlook free/busy',
-  description: `Says when the user, or named people, are busy across the user's Microsoft accounts. With duration_minutes it also gives the free times within working hours that suit everyone. Times are in ${ZONE}.`,
+  // The zone is read when the tools are listed, not when this module loads.
+  get description() {
+    return `Says when the user, or named people, are busy across the user's Microsoft accounts. With duration_minutes it also gives the free times within working hours that suit everyone. Times are in ${localZone()}.`;
+  },
   inputSchema: schema({
     from: FROM,
     to: TO,
@@ -173,7 +176,9 @@ export const TOOLS: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'outlook_events',
     title: 'Outlook events',
-    description: `Lists the events of the user's Outlook calendars in a window of time, soonest first. The window is the next 7 days by default; every calendar or one; optionally only events holding every word of a query. Times are in ${ZONE}.`,
+    get description() {
+      return `Lists the events of the user's Outlook calendars in a window of time, soonest first. The window is the next 7 days by default; every calendar or one; optionally only events holding every word of a query. Times are in ${localZone()}.`;
+    },
     inputSchema: schema({
       from: FROM,
       to: TO,
@@ -193,7 +198,9 @@ export const TOOLS: readonly ToolDefinition[] = Object.freeze([
   {
     name: 'outlook_event_create',
     title: 'Create an Outlook event',
-    description: `Creates an event in the user's Outlook calendar, times in ${ZONE}. Outlook emails every guest an invitation. A Teams link where the account can have one.`,
+    get description() {
+      return `Creates an event in the user's Outlook calendar, times in ${localZone()}. Outlook emails every guest an invitation. A Teams link where the account can have one.`;
+    },
     inputSchema: schema({ calendar_id: CALENDAR, ...EVENT_FIELDS }, ['summary', 'start']),
     annotations: changes,
   },
@@ -522,7 +529,7 @@ function handlersFor(corvane: CorvaneContext, now: () => number): Record<string,
       const graph = account.graph();
       const event = await getEvent(graph, args, TEXT_BODY);
       const id = idOf(event.id) || text(args.event_id);
-      const lines = [`event ${id} · ${subjectOf(event) || '(no title)'}`, `When: ${span(event)} (${ZONE})`];
+      const lines = [`event ${id} · ${subjectOf(event) || '(no title)'}`, `When: ${span(event)} (${localZone()})`];
       const places = recs(event.locations).map((l) => plain(l.displayName)).filter(Boolean);
       const where = places.length ? places : placeOf(event) ? [placeOf(event)] : [];
       if (where.length) lines.push(`Where: ${where.join('; ')}`);

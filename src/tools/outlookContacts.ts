@@ -8,6 +8,7 @@
 // notes and companies are other people's words: each is shown on one line,
 // and notes of many lines only indented under "Notes:". No tool deletes.
 
+import { lazily } from '../common/lazily.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import { searchWords, type Graph, type GraphQuery } from '../core/microsoft/graph.ts';
 import { accountTool, idSegment } from './accountShared.ts';
@@ -386,7 +387,7 @@ function sizeOf(value: unknown): number {
   return Math.min(MAX_RESULTS, Math.max(1, rounded === 0 ? DEFAULT_RESULTS : rounded));
 }
 
-const collator = new Intl.Collator();
+const collator = lazily(() => new Intl.Collator());
 
 // ---- the toolset ----
 
@@ -418,7 +419,7 @@ export function outlookContactsToolset(corvane: CorvaneContext): Toolset {
     const known = new Set<string>();
     if (saved.status === 'rejected') lines.push(`The saved contacts could not be searched: ${errorText(saved.reason)}`);
     else {
-      const found = saved.value.contacts.filter((c) => matches(c, words)).sort((a, b) => collator.compare(nameOf(a), nameOf(b)));
+      const found = saved.value.contacts.filter((c) => matches(c, words)).sort((a, b) => collator().compare(nameOf(a), nameOf(b)));
       for (const c of found) for (const address of emailsOf(c)) known.add(address.toLowerCase());
       const shown = found.slice(0, size);
       if (shown.length === 0) lines.push(`No saved contact matches ${quoted}.`);

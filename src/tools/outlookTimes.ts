@@ -10,9 +10,9 @@
 
 import { Refusal } from '../common/refusal.ts';
 import { isRecord } from '../common/values.ts';
-import { clock, DAY, dayAfter, dayName, pad, window as windowOf, ymd, ZONE } from './calendarTimes.ts';
+import { clock, DAY, dayAfter, dayName, pad, window as windowOf, ymd, localZone } from './calendarTimes.ts';
 
-export { ZONE, DAY, dayName, clock, ymd };
+export { localZone, DAY, dayName, clock, ymd };
 
 /** The IANA names Graph takes, searched first to last: the first of several zones that keep one clock is the one chosen. */
 export const GRAPH_ZONES = [
@@ -368,7 +368,7 @@ function zoneOfName(name: string): string | null {
   const windows = WINDOWS_FOLDED.get(trimmed.toLowerCase());
   if (windows !== undefined) return UTC_NAMES.has(windows.toLowerCase()) ? null : windows;
   // A name in neither: read in this computer's own zone.
-  return ZONE;
+  return localZone();
 }
 
 const WALL = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?)?/;
@@ -406,7 +406,7 @@ export function msToWall(ms: number, zone: string): string {
 const COMPARED_DAYS = 731;
 
 /** The zone name Graph is told for a zone. */
-export function graphZone(zone: string = ZONE): string {
+export function graphZone(zone: string = localZone()): string {
   const kept = resolved.get(zone);
   if (kept !== undefined) return kept;
   return resolved.set(zone, chooseZone(zone));
@@ -492,7 +492,7 @@ export interface Timed {
   isAllDay?: unknown;
 }
 
-const midnight = (day: string | null): number => (day === null ? Number.NaN : wallToMs(`${day}T00:00:00`, ZONE));
+const midnight = (day: string | null): number => (day === null ? Number.NaN : wallToMs(`${day}T00:00:00`, localZone()));
 
 /** An event's start as a moment; a whole-day event's at the midnight that begins its day here. */
 export function startMs(event: Timed): number {
@@ -526,7 +526,7 @@ export function span(event: Timed): string {
     if (first === null) return stretch(startMs(event), endMs(event));
     const after = dayPart(event.end);
     const last = after !== null && addDays(after, -1) > first ? addDays(after, -1) : first;
-    const said = (day: string) => dayName(wallToMs(`${day}T12:00:00`, ZONE));
+    const said = (day: string) => dayName(wallToMs(`${day}T12:00:00`, localZone()));
     return last === first ? `${said(first)}, all day` : `${said(first)} – ${said(last)}, all day`;
   }
   return stretch(startMs(event), endMs(event));

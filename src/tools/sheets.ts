@@ -10,7 +10,7 @@ import { Refusal } from '../common/refusal.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import type { GoogleApi } from '../core/google/api.ts';
 import { cell, columnName, parseRange, quote, gridToA1, type GridRange, type Range } from './a1.ts';
-import { ZONE } from './calendarTimes.ts';
+import { localZone } from './calendarTimes.ts';
 import { accountTool, OTHERS, clip, googleToolset, inAccount, json, list, plural, text, type Handler } from './googleCommon.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 
@@ -394,7 +394,8 @@ export interface SheetsOptions {
 }
 
 export function sheetsToolset(corvane: CorvaneContext, options: SheetsOptions = {}): Toolset {
-  const zone = options.zone || ZONE;
+  // Read when a spreadsheet is made, not when the tool server is.
+  const zone = (): string => options.zone || localZone();
   const api = (): GoogleApi => inAccount(corvane).api();
   const sheets = (client: Api, method: string, path: string, more: Parameters<Api['request']>[3] = {}) => client.request('sheets', method, path, more);
 
@@ -543,7 +544,7 @@ export function sheetsToolset(corvane: CorvaneContext, options: SheetsOptions = 
           : [];
     const client = use.api();
     const made = ((await sheets(client, 'POST', '/spreadsheets', {
-      body: { properties: { title, timeZone: zone }, ...(tabs.length > 0 ? { sheets: tabs } : {}) },
+      body: { properties: { title, timeZone: zone() }, ...(tabs.length > 0 ? { sheets: tabs } : {}) },
     })) ?? {}) as Spreadsheet;
     const id = String(made.spreadsheetId ?? '');
     const madeTabs = tabsOf(made);

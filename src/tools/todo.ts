@@ -12,9 +12,9 @@ import { isRecord } from '../common/values.ts';
 import { htmlToText } from '../core/mail/reader.ts';
 import type { Graph } from '../core/microsoft/graph.ts';
 import { accountTool, idSegment } from './accountShared.ts';
-import { moment } from './calendarTimes.ts';
+import { moment, zonedText } from './calendarTimes.ts';
 import { everyPage } from './outlookContacts.ts';
-import { clock, dayName, graphDay, graphTime, when, ymd, ZONE } from './outlookTimes.ts';
+import { clock, dayName, graphDay, graphTime, when, ymd } from './outlookTimes.ts';
 import { idOf, inAccount, itemsOf, microsoftToolset, offlineWords, plural, Refusal, text, type Frozen } from './microsoftCommon.ts';
 import { day, flag, MAX_NOTES, short } from './tasks.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
@@ -51,7 +51,7 @@ const yesNo = (description: string) => ({ type: 'boolean', description });
 
 export const LIST = str('Which list: an id from todo_lists. Default: the user\'s default list (Tasks).');
 export const DUE = str('The day it is due: 2026-11-24. To Do keeps the day only, not a time.');
-export const REMINDER = str(`When To Do reminds the user: 2026-11-24T09:00 (in ${ZONE}) or with an offset.`);
+export const REMINDER = zonedText((zone) => `When To Do reminds the user: 2026-11-24T09:00 (in ${zone}) or with an offset.`);
 
 export const TOOLS: readonly ToolDefinition[] = Object.freeze([
   accountTool('todo_lists', 'List Microsoft To Do Lists', "The user's Microsoft To Do lists: id, name, which one is the default, and which are shared.", {}, [], true),
@@ -87,7 +87,7 @@ export const TOOLS: readonly ToolDefinition[] = Object.freeze([
       title: str('A new title.'),
       notes: str('Details, in place of the ones it has.'),
       due: str('A new due day: 2026-11-24. "" takes the due day away.'),
-      reminder: str(`A new reminder: 2026-11-24T09:00 (in ${ZONE}). "" takes the reminder away.`),
+      reminder: zonedText((zone) => `A new reminder: 2026-11-24T09:00 (in ${zone}). "" takes the reminder away.`),
       important: yesNo('true: important; false: not.'),
       completed: yesNo('true: done; false: not done after all.'),
     },

@@ -21,7 +21,7 @@ import {
   span,
   window,
   ymd,
-  ZONE,
+  localZone,
   type Stretch,
 } from '../../src/tools/calendarTimes.ts';
 
@@ -79,7 +79,7 @@ describe('moment reads what an agent wrote', () => {
   test('the refusal names the zone it reads in, and a value that is no text as the agent sent it', () => {
     assert.equal(refusal(() => moment('soon', 'from', LON)), `from "soon" is not a time I can read. ${forms('Europe/London')}`);
     assert.equal(refusal(() => moment(42, 'end', LON)), `end "42" is not a time I can read. ${forms('Europe/London')}`);
-    assert.ok(refusal(() => moment('soon', 'to')).includes(`(in ${ZONE})`));
+    assert.ok(refusal(() => moment('soon', 'to')).includes(`(in ${localZone()})`));
   });
 });
 

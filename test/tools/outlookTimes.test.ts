@@ -29,7 +29,7 @@ function refusal(run: () => unknown): string {
 
 describe('zones', () => {
   test('the zone Graph is told', () => {
-    assert.equal(T.ZONE, 'Europe/Istanbul');
+    assert.equal(T.localZone(), 'Europe/Istanbul');
     const cases = [
       ['Europe/Istanbul', 'Europe/Istanbul'],
       ['Europe/Amsterdam', 'Europe/Berlin'],
@@ -129,7 +129,7 @@ describe('saying when', () => {
       const T = await import(${JSON.stringify(fileURLToPath(new URL('../../src/tools/outlookTimes.ts', import.meta.url)))});
       const w = T.window({ from: '2026-10-25', to: '2026-10-25' }, Date.now);
       console.log(JSON.stringify({
-        zone: T.ZONE, told: T.graphZone(),
+        zone: T.localZone(), told: T.graphZone(),
         before: T.graphTime(Date.parse('2026-10-24T08:00:00Z')), after: T.graphTime(Date.parse('2026-10-26T09:00:00Z')),
         day: [w.from.toISOString(), w.to.toISOString()],
         night: T.span({ start: { dateTime: '2026-10-25T00:30:00.0000000', timeZone: 'UTC' }, end: { dateTime: '2026-10-25T01:30:00.0000000', timeZone: 'UTC' } }),

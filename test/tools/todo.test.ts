@@ -19,7 +19,7 @@ after(() => {
 });
 
 const { todoToolset, dayOf } = await import('../../src/tools/todo.ts');
-const { ZONE } = await import('../../src/tools/outlookTimes.ts');
+const { localZone } = await import('../../src/tools/outlookTimes.ts');
 const { peopleWorld } = await import('../support/graphPeople.ts');
 const { GRANTS, HOME, WORK } = await import('./outlookKit.ts');
 
@@ -73,7 +73,7 @@ async function world(t: Parameters<typeof peopleWorld>[0], accounts: AccountShap
 const calls = (w: PeopleWorld, from = 0, address = WORK.address) => w.people.account(address).calls.slice(from);
 
 test('the day a To Do date stands for, here', () => {
-  assert.equal(ZONE, 'Europe/Istanbul');
+  assert.equal(localZone(), 'Europe/Istanbul');
   const rows: Array<[unknown, string | null]> = [
     [utc('2026-11-24T21:00:00.0000000'), '2026-11-25'],
     [utc('2026-11-25T00:00:00.0000000'), '2026-11-25'],

@@ -8,6 +8,7 @@
 
 import path from 'node:path';
 
+import { lazily } from '../../common/lazily.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import { cutUnits } from '../text/text.ts';
 import { OrvoRefusal, SAID } from './refusals.ts';
@@ -65,8 +66,9 @@ export interface AppsRunner {
 }
 
 const CONTROL = /[\u0000-\u001f\u007f]/;
-const BY_NAME = new Intl.Collator(undefined, { sensitivity: 'base' });
-const BY_ID = new Intl.Collator();
+/** Names compared as the owner reads them (case and accents aside), and ids as they are; made at their first use. */
+export const byName = lazily(() => new Intl.Collator(undefined, { sensitivity: 'base' }));
+export const byId = lazily(() => new Intl.Collator());
 
 /** Whether a value may go onto vx's command line as a team or app id. */
 export function isOrvoId(value: unknown): value is string {
@@ -154,7 +156,7 @@ export async function listApps(runner: AppsRunner, teamId: unknown): Promise<Orv
   const run = await runner.run(APPS_ARGS(team), { kind: 'apps' });
   const { items } = listOf(runner, run, 'apps', APPS_SAID.noApps);
   const apps = walk(items, 'appId', (appId, item) => ({ appId, name: nameOr(item.name, appId) }));
-  apps.sort((a, b) => BY_NAME.compare(a.name, b.name) || BY_ID.compare(a.appId, b.appId));
+  apps.sort((a, b) => byName().compare(a.name, b.name) || byId().compare(a.appId, b.appId));
   runner.log({ vx: 'apps', ok: true, count: apps.length });
   return apps;
 }

@@ -16,7 +16,7 @@ import path from 'node:path';
 import { errorText, isRecord } from '../../common/values.ts';
 import { exists } from '../files/fileChecks.ts';
 import { DEFAULT_CONSOLE_HOST } from '../web/hosts.ts';
-import { isOrvoId } from '../orvo-cli/apps.ts';
+import { byId, byName, isOrvoId } from '../orvo-cli/apps.ts';
 import type { OrvoApp, OrvoTeam } from '../orvo-cli/apps.ts';
 import type { OrvoCli } from '../orvo-cli/cli.ts';
 import { OrvoRefusal, SAID } from '../orvo-cli/refusals.ts';
@@ -49,8 +49,6 @@ export const APPS_FOLDER = path.join('Veltrano', 'apps');
 const CONSOLE_ADDRESS = /^https:\/\/[A-Za-z0-9.-]+(?::\d{1,5})?$/;
 /** Failures that end a load of every team: nothing more can work until the owner acts. */
 const STOPS_ALL: ReadonlySet<string> = new Set(['signed_out', 'no_cli', 'busy', 'slow_down']);
-const BY_NAME = new Intl.Collator(undefined, { sensitivity: 'base' });
-const BY_ID = new Intl.Collator();
 
 /** The sentences of this module's own refusals. */
 export const APPS_WORDS = {
@@ -285,7 +283,7 @@ export class OrvoApps extends EventEmitter<OrvoAppsEvents> {
     if (!teams) return [];
     const active = teams.activeTeamId;
     return [...teams.list].sort(
-      (a, b) => Number(b.teamId === active) - Number(a.teamId === active) || BY_NAME.compare(a.name, b.name) || BY_ID.compare(a.teamId, b.teamId),
+      (a, b) => Number(b.teamId === active) - Number(a.teamId === active) || byName().compare(a.name, b.name) || byId().compare(a.teamId, b.teamId),
     );
   }
 
@@ -329,7 +327,7 @@ export class OrvoApps extends EventEmitter<OrvoAppsEvents> {
     for (const [teamId, { list }] of this._cache.apps) {
       for (const app of list) apps.push(this._row(app, teamId, this._local.get(app.appId)?.dir ?? null));
     }
-    apps.sort((a, b) => BY_NAME.compare(a.name, b.name) || BY_NAME.compare(a.teamName ?? a.teamId ?? '', b.teamName ?? b.teamId ?? ''));
+    apps.sort((a, b) => byName().compare(a.name, b.name) || byName().compare(a.teamName ?? a.teamId ?? '', b.teamName ?? b.teamId ?? ''));
     return {
       state: this._state(),
       signedIn: this.signedIn(),

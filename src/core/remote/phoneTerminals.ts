@@ -18,7 +18,10 @@ export const TERMINAL_WORDS = {
   size: 'That is not a terminal size.',
   notRunning: 'The session is not running.',
   keys: 'Send the keys to type as text.',
-  tooMuch: `That is more than ${MAX_INPUT.toLocaleString('en-US')} characters to type at once.`,
+  // Put in words when it is first said: the number's format loads the locale data, which the start need not wait on.
+  get tooMuch(): string {
+    return `That is more than ${MAX_INPUT.toLocaleString('en-US')} characters to type at once.`;
+  },
 } as const;
 
 /** The sizes a phone may give a terminal. */

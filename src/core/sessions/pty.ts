@@ -1,7 +1,14 @@
 // The pseudo-terminal facility as the session manager sees it, and the real
 // one over node-pty.
 
-import * as nodePty from 'node-pty';
+import { createRequire } from 'node:module';
+import type * as NodePty from 'node-pty';
+
+import { lazily } from '../../common/lazily.ts';
+
+// node-pty loads with the first terminal, not at the start: opening its native part takes a start milliseconds.
+const load = createRequire(import.meta.url);
+const nodePty = lazily(() => load('node-pty') as typeof NodePty);
 
 export interface SpawnOptions {
   cols: number;
@@ -37,7 +44,7 @@ export interface PtyFacility {
 /** Terminals on this computer, through node-pty. */
 export const nodePtyFacility: PtyFacility = {
   spawn(file, args, options) {
-    const term = nodePty.spawn(file, args, {
+    const term = nodePty().spawn(file, args, {
       name: options.env.TERM ?? 'xterm-256color',
       cols: options.cols,
       rows: options.rows,

@@ -7,6 +7,7 @@
 
 import { randomBytes } from 'node:crypto';
 
+import { lazily } from '../../common/lazily.ts';
 import { clip } from '../text/text.ts';
 import { HOOK_ID, type HookBook, type HookRecord } from './book.ts';
 import { sha256Hex } from './calls.ts';
@@ -95,15 +96,15 @@ export const LINK_WORDS = Object.freeze({
 /** A new address token: 32 random bytes as base64url. */
 export const newToken = (): string => randomBytes(32).toString('base64url');
 
-// The twelve short month names, read once: a formatter per call costs more than the rest of a webhook's listing.
-const MONTHS: readonly string[] = Array.from({ length: 12 }, (_, m) =>
-  new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' }).format(Date.UTC(2000, m, 15)),
+// The twelve short month names, read once at their first use: a formatter per call costs more than the rest of a webhook's listing.
+const months: () => readonly string[] = lazily(() =>
+  Array.from({ length: 12 }, (_, m) => new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' }).format(Date.UTC(2000, m, 15))),
 );
 
 /** A date and time in the British English form, local time: 25 Nov 2026, 09:00. */
 export function when(ms: number): string {
   const d = new Date(ms);
-  const month = MONTHS[d.getMonth()];
+  const month = months()[d.getMonth()];
   const two = (n: number) => String(n).padStart(2, '0');
   return `${d.getDate()} ${month} ${d.getFullYear()}, ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
