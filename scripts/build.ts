@@ -1,9 +1,10 @@
 // Builds what `npm start` runs: the window's page, and the main process and the
 // usage and find-by-meaning processes as bundles, so that a start loads plain JavaScript and compiles
 // no TypeScript, and the main bundle's code cache, so that it compiles little of that either.
-// Packages stay in node_modules (node-pty is native, ws has optional native
-// helpers, playwright-core is a development package); the code a scripted run
-// alone needs runs only in such a run.
+// Packages stay in node_modules (node-pty is native, playwright-core is a
+// development package), but ws, which the main bundle holds so that its code is
+// cached with the rest (its optional native helpers are still looked for in
+// node_modules); the code a scripted run alone needs runs only in such a run.
 // From the command line the Mac's own programs follow (the Mac helper and the
 // call audio driver); each says why it is skipped on another computer.
 //
@@ -40,6 +41,16 @@ export const PAGE_FOLDER = 'page';
 export const USAGE_FILE = 'usageProcess.js';
 export const ROUTER_FILE = 'routerProcess.js';
 export const CHUNK_FOLDER = CODE_FOLDER;
+/** Packages the main bundle holds itself; every other stays in node_modules. */
+const IN_MAIN_BUNDLE: readonly string[] = ['ws'];
+
+/** Every package this one names, and what lies below each, but `inside`. */
+function packagesBut(inside: readonly string[]): string[] {
+  const named = JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as Record<string, Record<string, string> | undefined>;
+  const names = new Set(['dependencies', 'optionalDependencies', 'devDependencies'].flatMap((field) => Object.keys(named[field] ?? {})));
+  return [...names].filter((name) => !inside.includes(name)).flatMap((name) => [name, `${name}/*`]);
+}
+
 /** The Node this application runs on (package.json's engines). */
 const TARGET = 'node20';
 
@@ -89,6 +100,9 @@ export async function buildMain(outDir: string = path.join(DEFAULT_ROOT, MAIN_FO
     build({ ...common, entryPoints: [BUNDLE_ENTRY], outfile: path.join(folder, MAIN_FILE), format: 'esm' }),
     build({
       ...common,
+      // ws goes into the bundle, and so into its code cache: loading it from its own files took a start milliseconds.
+      packages: undefined,
+      external: packagesBut(IN_MAIN_BUNDLE),
       entryPoints: [MAIN_ENTRY],
       outfile: code.bundle,
       format: 'cjs',

@@ -2,7 +2,8 @@
 // page in an installed copy's layout, finds its page and package.json from its
 // own place, serves the page and ends on an interrupt; and neither the bundle
 // nor the sources under tsx load playwright-core (a development package only
-// scripted runs use), nor does the bundle load any TypeScript. Every module
+// scripted runs use) or any other package a start does not use, nor does the
+// bundle load any TypeScript or what it holds itself. Every module
 // the child resolves is recorded by a resolve hook of the test's own, and
 // every one CommonJS loads from the require cache at its end. The bundle
 // starts as well over a code cache of another build, or a damaged one, and
@@ -32,28 +33,33 @@ export async function resolve(specifier, context, next) {
   return found;
 }
 `;
+/** The last line of a log whose require cache was read at the process's end. */
+const END = 'the require cache was read';
 // What CommonJS loads (the main bundle's packages) passes no resolve hook: the require cache is read at the end instead.
-const REGISTER = `import { appendFileSync } from 'node:fs';
+const REGISTER = () => `import { appendFileSync } from 'node:fs';
+const END = ${JSON.stringify(END)};
 import { createRequire, register } from 'node:module';
 import { pathToFileURL } from 'node:url';
 register('./hooks.mjs', import.meta.url);
 const loaded = createRequire(import.meta.url).cache;
-process.once('exit', () => appendFileSync(new URL('./resolved.log', import.meta.url), Object.keys(loaded).map((file) => pathToFileURL(file).href + '\\n').join('')));
+process.once('exit', () => appendFileSync(new URL('./resolved.log', import.meta.url), Object.keys(loaded).map((file) => pathToFileURL(file).href + '\\n').join('') + END + '\\n'));
 `;
 
 /** A folder whose register.mjs, given to --import, records every resolved module in its resolved.log. */
 function recorder(folder: string): { register: string; resolved: () => string[] } {
   mkdirSync(folder, { recursive: true });
   writeFileSync(path.join(folder, 'hooks.mjs'), HOOKS);
-  writeFileSync(path.join(folder, 'register.mjs'), REGISTER);
+  writeFileSync(path.join(folder, 'register.mjs'), REGISTER());
   return {
     register: pathToFileURL(path.join(folder, 'register.mjs')).href,
     resolved: () => readFileSync(path.join(folder, 'resolved.log'), 'utf8').split('\n').filter(Boolean),
   };
 }
 
-/** Packages a start never loads: playwright-core is for scripted runs, qrcode for pairing, the headless terminal for a session's start, the picture codecs for the first picture, SQLite for the first read of WhatsApp's chats. */
-const NOT_AT_START = ['playwright-core', 'qrcode', '@xterm/headless', '@xterm/addon-serialize', 'pngjs', 'jpeg-js', 'better-sqlite3'].map((name) => `/node_modules/${name}/`);
+/** Packages a start never loads: playwright-core is for scripted runs, qrcode for pairing, the headless terminal and node-pty for a session's start, the picture codecs for the first picture, SQLite for the first read of WhatsApp's chats. */
+const NOT_AT_START = ['playwright-core', 'qrcode', '@xterm/headless', '@xterm/addon-serialize', 'node-pty', 'pngjs', 'jpeg-js', 'better-sqlite3'].map((name) => `/node_modules/${name}/`);
+/** What the bundle holds itself, never loaded from node_modules. */
+const IN_BUNDLE = ['ws'].map((name) => `/node_modules/${name}/`);
 const VERSION = (JSON.parse(readFileSync(path.join(REPO, 'package.json'), 'utf8')) as { version: string }).version;
 
 describe('a normal start', () => {
@@ -107,13 +113,14 @@ describe('a normal start', () => {
       assert.deepEqual({ event: started.event, version: started.version }, { event: 'start', version: VERSION });
 
       const resolved = record.resolved();
-      // The hook saw the packages a start does load, so its silence on the others means something.
-      for (const name of ['node-pty', 'ws']) assert.ok(resolved.some((url) => url.includes(`/node_modules/${name}/`)), `${name} was not recorded`);
+      // The hook saw the entry, and the require cache was read at the end, so their silence on the packages below means something.
+      assert.ok(resolved.some((url) => url.endsWith(way.typescript ? '/src/main/main.ts' : `/${MAIN_FOLDER}/${MAIN_FILE}`)), 'the entry was not recorded');
+      assert.equal(resolved.at(-1), END, 'the require cache was not read at the end');
       assert.deepEqual(
         resolved.filter((url) => NOT_AT_START.some((place) => url.includes(place))),
         [],
       );
-      if (!way.typescript) assert.deepEqual(resolved.filter((url) => url.endsWith('.ts')), []);
+      if (!way.typescript) assert.deepEqual(resolved.filter((url) => url.endsWith('.ts') || IN_BUNDLE.some((place) => url.includes(place))), []);
     });
   }
 
