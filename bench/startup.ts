@@ -10,7 +10,8 @@
 // first frame after the list was drawn, read off the page's own clock. Beside them, an empty `node -e ''` on the same machine
 // in the same run (the floor any Node start pays), `npm start` of a package
 // whose start script is `true` (what npm itself adds to any start), and the
-// sources under tsx as development starts them. Last, the bundle with a window
+// sources under tsx as development starts them; the floor is taken before
+// each start, in the same conditions as the start. Last, the bundle with a window
 // of its own, as the owner starts it: the machine's Chromium (headless) opened
 // by the application, to the page in it reporting ready, Chromium's own start
 // included. Runs take turns, so that a change in the machine's load falls on
@@ -357,12 +358,12 @@ let rebuilt = 0;
 try {
   /** A start of each, and a build first when a source changed meanwhile (others may edit the tree): a start that built anyway is taken again. */
   const round = async (keep: boolean): Promise<void> => {
-    const [nodeMs, npmMs] = [await emptyNode(), await emptyNpm()];
-    if (keep) {
-      node.push(nodeMs);
-      npm.push(npmMs);
-    }
+    const npmMs = await emptyNpm();
+    if (keep) npm.push(npmMs);
     for (const [label, command] of COMMANDS) {
+      // The floor is taken beside each start, in the same wake of the start before it.
+      const nodeMs = await emptyNode();
+      if (keep) node.push(nodeMs);
       for (let tries = 0; ; tries++) {
         if (buildIsStale()) {
           await buildApp();
@@ -395,7 +396,7 @@ const floor = median(node);
 const drawnOf = (label: Label): number => median(times.get(label)!.map((s) => s.drawn));
 const askedOf = (label: Label): number => median(times.get(label)!.map((s) => s.asked));
 console.log(`median of ${RUNS} runs each${rebuilt > 0 ? `; built again ${rebuilt} times between runs, as sources changed` : ''}`);
-console.log(`${"node -e ''".padEnd(30)} ends                ${ms(floor).padStart(7)}`);
+console.log(`${"node -e ''".padEnd(30)} ends                ${ms(floor).padStart(7)} (the median of ${node.length}, one before each start)`);
 console.log(`${'npm start of a script `true`'.padEnd(30)} ends                ${ms(median(npm)).padStart(7)} (what npm itself adds to any npm start)`);
 for (const [label] of COMMANDS) {
   const drawn = drawnOf(label);
