@@ -177,14 +177,21 @@ async function ownersChrome(chrome: OwnBrowser, { work, downloads, ownerUrl, hea
   const link = new ExtensionLink({ socketPath });
   await link.start();
   let launched: Launched | null = null;
+  // Chrome is ended whatever the link's stop did: a Chrome left running keeps writing into the profile the run removes.
   const stop = async (): Promise<void> => {
-    await link.stop();
-    const child = launched?.child;
-    launched?.connection.close();
-    if (child && child.exitCode === null && child.signalCode === null) {
-      const gone = new Promise((resolve) => child.once('exit', resolve));
-      child.kill();
-      await gone;
+    try {
+      await link.stop();
+    } finally {
+      const child = launched?.child;
+      try {
+        launched?.connection.close();
+      } finally {
+        if (child && child.exitCode === null && child.signalCode === null) {
+          const gone = new Promise((resolve) => child.once('exit', resolve));
+          child.kill();
+          await gone;
+        }
+      }
     }
   };
   try {
