@@ -8,8 +8,9 @@
 // it asks that copy to show its window, says so and leaves, having loaded
 // nothing of the application and written nothing. Otherwise the window's page
 // is served, and the window opened, before the rest of the application loads:
-// the page's script runs while the parts are made, and its bridge is let in
-// once they all are.
+// its modules load in pieces while the page's files are answered between
+// them, the page's script runs while the parts are made, and its bridge is let
+// in once they all are.
 
 import path from 'node:path';
 
@@ -23,6 +24,9 @@ import { alreadyRunning, askToShow, RunLock } from './shell/runLock.ts';
 import { AppWindow } from './shell/window.ts';
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+
+/** The larger trees of the application's modules, in the order a start loads them, each short enough for the page's requests to wait on. */
+const LOAD_SLICES = [() => import('../tools/endTurn.ts'), () => import('../tools/toolsets.ts'), () => import('./boot/parts.ts'), () => import('./boot/boot.ts')] as const;
 
 /** One turn of the event loop: what waits on the network or a process is taken in. */
 const aTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -111,8 +115,13 @@ async function main(): Promise<void> {
     if (!app?.quitting && !window.isOpen) window.open(address, bounds());
   };
 
-  // A window that asks for its page now gets its files before the rest of the application loads.
-  await early.served();
+  // The rest of the application loads in pieces, the page's requests answered between them; its parts are made once the page has its files.
+  const served = early.served();
+  for (const slice of LOAD_SLICES) {
+    await slice();
+    await early.between();
+  }
+  await served;
   const { boot } = await import('./boot/boot.ts');
   await aTurn();
   app = await boot({ dataDir: folder, env, environment, early, args: process.argv.slice(2) });

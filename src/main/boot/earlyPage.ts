@@ -7,14 +7,15 @@
 // the page's policy names it from its first answer; it answers nothing until
 // the shown files are there, and closes if they are not made.
 // A window that asks for its page at once is given the main process first:
-// the start goes on once the page has the files its index names, so that the
-// parts are made while the page compiles its script, rather than the page
-// waiting behind the parts for its first byte.
+// the application's modules load in pieces meanwhile, the page's answers under
+// way finished between them (`between`), and the parts are made once the page
+// has the files its index names, so that the page is not kept waiting behind
+// the start for its files, nor the start behind the page.
 
 import { subscribe, unsubscribe } from 'node:diagnostics_channel';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { Shown } from '../../core/shown/shown.ts';
@@ -36,6 +37,8 @@ export const FIRST_ASK_MS = 60;
 /** The longest a start waits for the page's files once their index was asked for. */
 export const FILES_MS = 1_000;
 
+/** The longest a pause between two pieces of the start waits for the page's answers under way. */
+export const BETWEEN_MS = 50;
 /** Node's channels told of every answer its HTTP servers begin and finish. */
 const REQUEST_STARTS = 'http.server.request.start';
 const RESPONSE_ENDS = 'http.server.response.finish';
@@ -166,8 +169,14 @@ export class EarlyPage {
   #shown: Pick<Shown, 'resolve'> | null = null;
   #shownGone = false;
   #served: Promise<void> | null = null;
+  /** The page's answers under way, and who waits for there to be none. */
+  readonly #answering = new Set<ServerResponse>();
+  readonly #quiet = new Set<() => void>();
+  readonly #watching = (message: unknown): void => this.#watch(message);
+  #stopWatching = (): void => void unsubscribe(REQUEST_STARTS, this.#watching);
 
   constructor(options: { root: string }) {
+    subscribe(REQUEST_STARTS, this.#watching);
     this.#root = options.root;
     this.shownServer = new ShownServer({ resolve: (address) => this.#shown?.resolve(address) ?? NOT_YET });
     this.page = new HeldPage(options.root, () => [this.#shownGone ? null : this.shownServer.origin]);
@@ -204,8 +213,39 @@ export class EarlyPage {
     return null;
   }
 
+  /**
+   * A pause between two pieces of the start's own work: one turn of the event
+   * loop, so that what the page has sent is read, then as long as any of the
+   * page's answers is under way, `mostMs` at most.
+   */
+  async between(mostMs = BETWEEN_MS): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (this.#answering.size === 0) return;
+    await new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.#quiet.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, mostMs);
+      this.#quiet.add(done);
+    });
+  }
+
+  /** Keeps the page's answers under way, each until its response closes, finished or cut off. */
+  #watch(message: unknown): void {
+    const { request, response } = (message ?? {}) as { request?: IncomingMessage; response?: ServerResponse };
+    if (!request || !response || request.socket?.localPort !== this.page.port) return;
+    this.#answering.add(response);
+    response.once('close', () => {
+      this.#answering.delete(response);
+      if (this.#answering.size === 0) for (const done of [...this.#quiet]) done();
+    });
+  }
+
   /** The start has finished: the bridge takes the page's connections. */
   open(): void {
+    this.#stopWatching();
     this.page.open();
   }
 }

@@ -7,11 +7,13 @@
 // made. The saved window place is read off the state file, and anything else
 // there is no place. A start waits for a page that asks at once until it has
 // its index and every file the index names, and no longer: not for a page
-// that does not come, nor for one that stopped asking.
+// that does not come, nor for one that stopped asking; between two pieces of
+// its own work it waits for the page's answers under way, for a bounded time.
 
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
@@ -28,7 +30,7 @@ const sockets: WebSocket[] = [];
 /** The built page's index as the page's files are named in it. */
 const NAMING_INDEX = '<!doctype html><title>Corvane</title><link rel="stylesheet" href="page.css"><link rel="modulepreload" href="ahead-X1.js"><script type="module" src="main.js"></script>';
 
-async function early(t: TestContext, index = '<!doctype html><title>Corvane</title>'): Promise<{ early: EarlyPage; address: string; origin: string }> {
+async function early(t: TestContext, index = '<!doctype html><title>Corvane</title>'): Promise<{ early: EarlyPage; address: string; origin: string; root: string }> {
   const root = tempDir(t, 'corvane-early-');
   writeFileSync(path.join(root, 'index.html'), index);
   for (const name of filesNamedBy(path.join(root, 'index.html'))) writeFileSync(path.join(root, name), `/* ${name} */`);
@@ -39,7 +41,7 @@ async function early(t: TestContext, index = '<!doctype html><title>Corvane</tit
     await made.page.close();
     await made.shownServer.close();
   });
-  return { early: made, address, origin: new URL(address).origin };
+  return { early: made, address, origin: new URL(address).origin, root };
 }
 
 function get(address: string): Promise<{ status: number; policy: string; body: string }> {
@@ -203,6 +205,26 @@ test('a page that does not ask in time, or stops asking, does not hold the start
     // Settles on its own, the page's files never all asked.
     await served;
   }
+});
+
+test("between two pieces of the start, the page's answers under way are waited for, at most the time given", async (t) => {
+  const { early: made, address, root } = await early(t);
+  // Larger than a socket takes unread, so that its answer stays under way while nobody reads it.
+  writeFileSync(path.join(root, 'big.js'), Buffer.alloc(32 * 1024 * 1024, 0x20));
+  const later = (p: Promise<void>): Promise<boolean> => Promise.race([p.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))]);
+  assert.equal(await later(made.between(60_000)), true, 'nothing under way: one turn');
+
+  const { hostname, port, pathname } = new URL(address);
+  const reader = tcpConnect(Number(port), hostname);
+  t.after(() => reader.destroy());
+  reader.pause();
+  reader.write(`GET ${pathname}big.js HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n`);
+  await turns(20);
+  const waiting = made.between(60_000);
+  assert.equal(await later(waiting), false, 'an answer under way is waited for');
+  assert.equal(await later(made.between(30)), true, 'no longer than the time given');
+  reader.destroy();
+  assert.equal(await later(waiting), true, 'the answer cut off, the wait ends');
 });
 
 test('an index names the files of its own folder it loads, each once', (t) => {
