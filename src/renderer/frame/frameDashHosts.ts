@@ -17,18 +17,18 @@ export interface DashHostsPort {
 
 export class LaterDashHosts {
   readonly #port: DashHostsPort;
-  readonly #later: MadeLater<DashHosts>;
+  readonly #script: MadeLater<DashHosts>;
   #onScreen = false;
   #page: string | null = null;
 
   constructor(port: DashHostsPort) {
     this.#port = port;
-    this.#later = new MadeLater(() => port.load(), (hosts) => this.#came(hosts));
+    this.#script = new MadeLater(() => port.load(), (hosts) => this.#came(hosts));
   }
 
   /** The pages, once made; never makes them. */
   get made(): DashHosts | null {
-    return this.#later.made;
+    return this.#script.made;
   }
 
   /** Whether the Dashboard is on screen. */
@@ -38,36 +38,36 @@ export class LaterDashHosts {
 
   /** Runs `fn` with the pages: at once when made, else once their script is in. */
   use(fn: (hosts: DashHosts) => void): void {
-    this.#later.use(fn, (err) => this.#port.report(err));
+    this.#script.use(fn, (err) => this.#port.report(err));
   }
 
   /** Fetches the pages when `nextFrame` runs, unless a use fetched them first. */
   afterFrame(nextFrame: (fn: () => void) => void): void {
-    this.#later.afterFrame(nextFrame, (err) => this.#port.report(err));
+    this.#script.afterFrame(nextFrame, (err) => this.#port.report(err));
   }
 
   /** The Dashboard came on screen: its pages shown, or fetched to be shown once they are in. */
   shown(): void {
     this.#onScreen = true;
-    const hosts = this.#later.made;
+    const hosts = this.#script.made;
     if (hosts) hosts.pages.show();
-    else void this.#later.get().catch((err: unknown) => this.#port.report(err));
+    else void this.#script.get().catch((err: unknown) => this.#port.report(err));
   }
 
   /** The Dashboard went off screen. */
   hidden(): void {
     this.#onScreen = false;
-    this.#later.made?.pages.hide();
+    this.#script.made?.pages.hide();
   }
 
   entered(id: string): void {
     this.#page = id;
-    this.#later.made?.entered(id);
+    this.#script.made?.entered(id);
   }
 
   left(id: string): void {
     this.#page = null;
-    this.#later.made?.left(id);
+    this.#script.made?.left(id);
   }
 
   /** Made after the first state: each hears it as it would have at its coming, and a Dashboard on screen shows them. */
