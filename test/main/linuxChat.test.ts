@@ -89,10 +89,10 @@ test("a Linux session's chat shows the pictures its agent names as Linux names t
   for (const [key, , shown] of cases) await check(opened.items, key, shown);
 
   // Words that come later reach the window with their pictures the same way.
-  inLinux('printf "%s\\n" "$1" >> "$2"', agentSays('later', 'And again: ~/shots/abs.png'), conversation()!);
+  inLinux('printf "%s\\n" "$1" >> "$2"', agentSays('again', 'And again: ~/shots/abs.png'), conversation()!);
   const later = () => page.events.filter((event) => event.channel === EVENTS.onChat).flatMap((event) => (event.args[0] as { items: ChatItem[] }).items);
-  await waitFor(() => later().some((item) => item.id === 'later:0'), 20_000, 'the later words in the window');
-  await check(later(), 'later', { name: 'abs.png', at: 'shots/abs.png', bytes: 'abs in linux' });
+  await waitFor(() => later().some((item) => item.id === 'again:0'), 20_000, 'the later words in the window');
+  await check(later(), 'again', { name: 'abs.png', at: 'shots/abs.png', bytes: 'abs in linux' });
 });
 
 test('the Linux rules of the chat files: the Linux home only once known, links followed as Linux follows them', (t) => {
