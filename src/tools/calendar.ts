@@ -228,20 +228,16 @@ interface ListEntry {
 export function calendarToolset(corvane: CorvaneContext, options: CalendarOptions = {}): Toolset {
   // The computer's zone is read at the first call that needs it, not when the tool server is made.
   const zone = (): string => options.zone || localZone();
-  const times = {
+  const zoned = <T extends object>(more: T): T & { readonly zone: string } => ({
     get zone() {
       return zone();
     },
-    ...(options.now ? { now: options.now } : {}),
-  };
+    ...more,
+  });
+  const times = zoned(options.now ? { now: options.now } : {});
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const webHost = options.webHost ?? WEB_HOSTS.calendar;
-  const bodyOptions = {
-    get zone() {
-      return zone();
-    },
-    ...(options.newId ? { newId: options.newId } : {}),
-  };
+  const bodyOptions = zoned(options.newId ? { newId: options.newId } : {});
   const rfc = (at: number): string => rfc3339(at, times);
 
   const request = (method: string, path: string, more: RequestOptions = {}): Promise<unknown> =>
