@@ -4,13 +4,15 @@
 // after the first frame, are there exactly once whether the Dashboard is
 // opened in the very task that drew the list or later, their code a script
 // fetched only after the page's own, with the terminal component (a script
-// of its own too) drawing a session's terminal.
+// of its own too) drawing a session's terminal; and the page draws its list
+// without reading the locale data, whose first read a start would wait on.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import { afterFrame, NO_FRAME_MS, type FrameClock } from '../../src/renderer/kit/afterFrame.ts';
+import { pageLocaleWatch } from '../support/localeWatch.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 
@@ -138,5 +140,34 @@ test('the Dashboard’s pages, made after the first frame, are there once howeve
     });
   }
   await waitFor(() => kit.pageErrors.length === 0, WAIT_MS, 'no page errors');
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+/** Where the page keeps the locale uses it saw, and when the watch ends: the session list drawn from the first state. */
+const LOCALE_USES = '__localeUses';
+const LIST_DRAWN = "(doc) => doc.querySelector('#session-list.session-sidebar > .sidebar-top') !== null";
+
+test('the page draws its session list without reading the locale data', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  for (const shown of [false, true]) {
+    await t.test(shown ? 'a session on screen' : 'no session', async () => {
+      if (shown) {
+        const session = kit.manager.create({ agent: 'shell', cwd: kit.folder('locale'), label: 'Figures' });
+        kit.manager.select(session.id);
+        kit.manager.start(session.id, { cols: 80, rows: 24 });
+      }
+      const tab = await kit.open({ before: (page) => void page.addInitScript(pageLocaleWatch(LOCALE_USES, LIST_DRAWN)) });
+      if (shown) await tab.locator('.terminal-host.active .xterm').waitFor({ timeout: WAIT_MS });
+      const key = LOCALE_USES;
+      const uses = await tab.evaluate((name) => {
+        // A use once the list is drawn shows the watch was on, and ended there.
+        (12_345).toLocaleString('en-US');
+        return (window as unknown as Record<string, { before: string[]; after: string[] }>)[name]!;
+      }, key);
+      assert.deepEqual(uses.before, []);
+      assert.ok(uses.after.some((use) => use.startsWith('toLocaleString')), JSON.stringify(uses));
+      await tab.close();
+    });
+  }
   assert.deepEqual(kit.pageErrors, []);
 });

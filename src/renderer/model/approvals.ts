@@ -8,6 +8,7 @@
 // as `CorvaneApprovalsModel`. A personal organization (one owner, no
 // departments) is never called an organization or a department here.
 
+import { lazily } from '../../common/lazily.ts';
 import { ENVIRONMENT } from '../../common/environment.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 
@@ -191,8 +192,9 @@ export function took(ms: unknown): string {
   return span(Math.max(1, Math.round(ms / MINUTE_MS)));
 }
 
-const WEEKDAY = new Intl.DateTimeFormat('en-GB', { weekday: 'short' });
-const MONTH = new Intl.DateTimeFormat('en-GB', { month: 'short' });
+// Made at their first use, as the page's other formatters are.
+const weekday = lazily(() => new Intl.DateTimeFormat('en-GB', { weekday: 'short' }));
+const month = lazily(() => new Intl.DateTimeFormat('en-GB', { month: 'short' }));
 const two = (n: number): string => String(n).padStart(2, '0');
 const sameDay = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
@@ -200,7 +202,7 @@ const sameDay = (a: Date, b: Date): boolean => a.getFullYear() === b.getFullYear
 export function dayOf(at: unknown): string {
   if (!isFiniteNumber(at)) return '';
   const date = new Date(at);
-  return `${WEEKDAY.format(date)} ${date.getDate()} ${MONTH.format(date)}`;
+  return `${weekday().format(date)} ${date.getDate()} ${month().format(date)}`;
 }
 
 /** A moment as the page says it: "today at 09:40", "yesterday at 18:05", "Tue 1 Dec at 09:40". */

@@ -4,6 +4,7 @@
 // Held for you's line. Pure: the pages draw with it and the tests read it
 // without a page.
 
+import { lazily } from '../../common/lazily.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 import { dotOf, questionsLine, weekLine } from './attention.ts';
 import type { DashGroup } from './dashModel.ts';
@@ -38,15 +39,15 @@ export const GROUP_ORDER: readonly DashGroup[] = Object.freeze(['needs', 'finish
 
 // ---- numbers ----
 
-/** One formatter for every figure: making one per call is most of a call's cost. */
-const GROUPED = new Intl.NumberFormat('en-US');
+/** One formatter for every figure: making one per call is most of a call's cost. Made at its first use: the first formatter a page makes loads the locale data, which its start need not wait on. */
+const grouped = lazily(() => new Intl.NumberFormat('en-US'));
 
 /** A whole number with comma thousands separators. */
 export function thousands(n: number): string {
   const whole = Math.round(n);
   // Most figures are counts under a thousand, which have nothing to separate.
   if (whole >= 0 && whole < 1000 && !Object.is(whole, -0)) return String(whole);
-  return GROUPED.format(whole);
+  return grouped().format(whole);
 }
 
 /** A token figure: "9,999", "12.3K", "150K", "1M", "2.5B"; "–" for no number. */

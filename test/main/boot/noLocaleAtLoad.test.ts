@@ -10,29 +10,10 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { test } from 'node:test';
 
-const uses: string[] = [];
+import { watchLocale } from '../../support/localeWatch.ts';
+
 const where = (): string => (new Error().stack ?? '').split('\n').slice(3, 6).map((line) => line.trim()).join(' < ');
-for (const name of ['DateTimeFormat', 'NumberFormat', 'Collator', 'PluralRules', 'RelativeTimeFormat', 'ListFormat', 'Segmenter', 'DisplayNames'] as const) {
-  const made = Intl[name] as unknown as (...args: unknown[]) => unknown;
-  (Intl as unknown as Record<string, unknown>)[name] = new Proxy(made, {
-    construct: (target, args, newTarget) => (uses.push(`Intl.${name} ${where()}`), Reflect.construct(target as never, args, newTarget)),
-    apply: (target, self, args) => (uses.push(`Intl.${name} ${where()}`), Reflect.apply(target, self, args)),
-  });
-}
-const methods: Array<[object, string]> = [
-  [Date.prototype, 'toLocaleString'],
-  [Date.prototype, 'toLocaleDateString'],
-  [Date.prototype, 'toLocaleTimeString'],
-  [Number.prototype, 'toLocaleString'],
-  [String.prototype, 'localeCompare'],
-];
-for (const [proto, method] of methods) {
-  const own = (proto as Record<string, (...args: unknown[]) => unknown>)[method]!;
-  (proto as Record<string, unknown>)[method] = function (this: unknown, ...args: unknown[]) {
-    uses.push(`${method} ${where()}`);
-    return own.apply(this, args);
-  };
-}
+const uses = watchLocale(globalThis, where);
 
 test('the application loads, and its toolsets are made, without reading the locale data or loading node-pty', async () => {
   await import('../../../src/main/boot/boot.ts');
