@@ -116,12 +116,12 @@ async function main(): Promise<void> {
   };
 
   // The rest of the application loads in pieces, the page's requests answered between them; its parts are made once the page has its files.
-  const served = early.served();
   for (const slice of LOAD_SLICES) {
     await slice();
     await early.between();
   }
-  await served;
+  // Counted from here: a page that asked while the pieces loaded has been answered, or is being.
+  await early.served();
   const { boot } = await import('./boot/boot.ts');
   await aTurn();
   app = await boot({ dataDir: folder, env, environment, early, args: process.argv.slice(2) });

@@ -37,6 +37,8 @@ export const FIRST_ASK_MS = 60;
 /** The longest a start waits for the page's files once their index was asked for. */
 export const FILES_MS = 1_000;
 
+/** The turns of the event loop from a connection waiting to be taken to its request begun. */
+const TURNS_TAKING_A_REQUEST = 3;
 /** The longest a pause between two pieces of the start waits for the page's answers under way. */
 export const BETWEEN_MS = 50;
 /** Node's channels told of every answer its HTTP servers begin and finish. */
@@ -63,15 +65,16 @@ export interface ServedOptions {
   filesMs?: number;
 }
 
-/** What a start waits on: the page's index and the files it names, until each was answered. */
+/** What a start waits on: the page's index and the files it names, each followed from the page's first moment until it was answered. */
 class PageFiles {
-  readonly done: Promise<void>;
   #asked = false;
   readonly #left: Set<string>;
   readonly #page: HeldPage;
+  readonly #all: Promise<void>;
   #end: () => void = () => undefined;
+  #done: Promise<void> | null = null;
 
-  constructor(page: HeldPage, files: readonly string[], options: Required<ServedOptions>) {
+  constructor(page: HeldPage, files: readonly string[]) {
     this.#page = page;
     // The index is the folder's own address.
     this.#left = new Set(['', ...files]);
@@ -85,21 +88,34 @@ class PageFiles {
       this.#left.delete(file);
       if (this.#left.size === 0) this.#end();
     };
-    this.done = new Promise<void>((resolve) => {
-      let timer: NodeJS.Timeout;
+    this.#all = new Promise<void>((resolve) => {
       this.#end = () => {
-        clearTimeout(timer);
         unsubscribe(REQUEST_STARTS, onStart);
         unsubscribe(RESPONSE_ENDS, onEnd);
         resolve();
       };
-      subscribe(REQUEST_STARTS, onStart);
-      subscribe(RESPONSE_ENDS, onEnd);
-      timer = setTimeout(() => {
-        if (!this.#asked) this.#end();
-        else timer = setTimeout(() => this.#end(), options.filesMs - options.firstAskMs);
-      }, options.firstAskMs);
     });
+    subscribe(REQUEST_STARTS, onStart);
+    subscribe(RESPONSE_ENDS, onEnd);
+  }
+
+  /** Settles once every file was answered; from its first call, after `firstAskMs` when the page has asked for nothing by then, and after `filesMs` whatever it did. The first call's wait stands. */
+  wait(options: Required<ServedOptions>): Promise<void> {
+    if (this.#done) return this.#done;
+    const first = setTimeout(() => {
+      if (!this.#asked) this.#end();
+    }, options.firstAskMs);
+    const last = setTimeout(() => this.#end(), options.filesMs);
+    this.#done = this.#all.then(() => {
+      clearTimeout(first);
+      clearTimeout(last);
+    });
+    return this.#done;
+  }
+
+  /** Follows the page's files no longer. */
+  stop(): void {
+    this.#end();
   }
 
   /** The page's file an answer of this page server is for ('' for its index), or null for any other answer. */
@@ -165,10 +181,9 @@ export class HeldPage extends PageServer {
 export class EarlyPage {
   readonly page: HeldPage;
   readonly shownServer: ShownServer;
-  readonly #root: string;
   #shown: Pick<Shown, 'resolve'> | null = null;
   #shownGone = false;
-  #served: Promise<void> | null = null;
+  readonly #files: PageFiles;
   /** The page's answers under way, and who waits for there to be none. */
   readonly #answering = new Set<ServerResponse>();
   readonly #quiet = new Set<() => void>();
@@ -177,23 +192,22 @@ export class EarlyPage {
 
   constructor(options: { root: string }) {
     subscribe(REQUEST_STARTS, this.#watching);
-    this.#root = options.root;
     this.shownServer = new ShownServer({ resolve: (address) => this.#shown?.resolve(address) ?? NOT_YET });
     this.page = new HeldPage(options.root, () => [this.#shownGone ? null : this.shownServer.origin]);
+    // Followed from the first moment: the page may be answered before the start waits for it.
+    this.#files = new PageFiles(this.page, filesNamedBy(path.join(options.root, INDEX_FILE)));
   }
 
   /**
    * Settles once the page has been answered its index and every file the
-   * index names; after `firstAskMs` when the page has asked for nothing by
-   * then, and after `filesMs` whatever the page did. Asked again, it answers
-   * the first wait.
+   * index names; when the page has asked for nothing `firstAskMs` after the
+   * first call, then, and `filesMs` after it whatever the page did. The wait
+   * is counted from the call, when the start has nothing else to do, so that
+   * time the start spent busy is not taken for a page that did not ask.
+   * Asked again, it answers the first wait.
    */
   served(options: ServedOptions = {}): Promise<void> {
-    this.#served ??= new PageFiles(this.page, filesNamedBy(path.join(this.#root, INDEX_FILE)), {
-      firstAskMs: options.firstAskMs ?? FIRST_ASK_MS,
-      filesMs: options.filesMs ?? FILES_MS,
-    }).done;
-    return this.#served;
+    return this.#files.wait({ firstAskMs: options.firstAskMs ?? FIRST_ASK_MS, filesMs: options.filesMs ?? FILES_MS });
   }
 
   /** Both servers listen; answers the page's address, secret included. */
@@ -214,12 +228,13 @@ export class EarlyPage {
   }
 
   /**
-   * A pause between two pieces of the start's own work: one turn of the event
-   * loop, so that what the page has sent is read, then as long as any of the
-   * page's answers is under way, `mostMs` at most.
+   * A pause between two pieces of the start's own work: three turns of the
+   * event loop, in which a connection the page made meanwhile is taken, what
+   * it sent is read and its request begins, then as long as any of the page's
+   * answers is under way, `mostMs` at most.
    */
   async between(mostMs = BETWEEN_MS): Promise<void> {
-    await new Promise((resolve) => setImmediate(resolve));
+    for (let turn = 0; turn < TURNS_TAKING_A_REQUEST; turn++) await new Promise((resolve) => setImmediate(resolve));
     if (this.#answering.size === 0) return;
     await new Promise<void>((resolve) => {
       const done = (): void => {
@@ -246,6 +261,7 @@ export class EarlyPage {
   /** The start has finished: the bridge takes the page's connections. */
   open(): void {
     this.#stopWatching();
+    this.#files.stop();
     this.page.open();
   }
 }

@@ -8,7 +8,8 @@
 // there is no place. A start waits for a page that asks at once until it has
 // its index and every file the index names, and no longer: not for a page
 // that does not come, nor for one that stopped asking; between two pieces of
-// its own work it waits for the page's answers under way, for a bounded time.
+// its own work it takes what the page sent meanwhile and waits for the
+// page's answers under way, for a bounded time.
 
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
@@ -17,6 +18,7 @@ import { connect as tcpConnect } from 'node:net';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
+import { Worker } from 'node:worker_threads';
 import { WebSocket } from 'ws';
 
 import { decodeMessage, encodeMessage } from '../../../src/common/channels.ts';
@@ -212,7 +214,7 @@ test("between two pieces of the start, the page's answers under way are waited f
   // Larger than a socket takes unread, so that its answer stays under way while nobody reads it.
   writeFileSync(path.join(root, 'big.js'), Buffer.alloc(32 * 1024 * 1024, 0x20));
   const later = (p: Promise<void>): Promise<boolean> => Promise.race([p.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))]);
-  assert.equal(await later(made.between(60_000)), true, 'nothing under way: one turn');
+  assert.equal(await later(made.between(60_000)), true, 'nothing under way: a few turns');
 
   const { hostname, port, pathname } = new URL(address);
   const reader = tcpConnect(Number(port), hostname);
@@ -225,6 +227,47 @@ test("between two pieces of the start, the page's answers under way are waited f
   assert.equal(await later(made.between(30)), true, 'no longer than the time given');
   reader.destroy();
   assert.equal(await later(waiting), true, 'the answer cut off, the wait ends');
+});
+
+/** A client on a thread of its own: connects, sends `text` and never reads; `sent` turns 1 once it was written. */
+const HOLDING_CLIENT = `
+const { workerData } = require('node:worker_threads');
+const net = require('node:net');
+const sent = new Int32Array(workerData.sent);
+const socket = net.connect(workerData.port, workerData.host, () => {
+  socket.pause();
+  socket.write(workerData.text, () => {
+    Atomics.store(sent, 0, 1);
+    Atomics.notify(sent, 0);
+  });
+});
+socket.on('error', () => undefined);
+// A socket that reads nothing keeps no thread alive: this one lives until the test ends it.
+setInterval(() => undefined, 60_000);
+`;
+
+test('a request that came while the start was busy is taken by the next pause, and its answer waited for', async (t) => {
+  const { early: made, address, root } = await early(t);
+  writeFileSync(path.join(root, 'big.js'), Buffer.alloc(32 * 1024 * 1024, 0x20));
+  const { hostname, port, pathname } = new URL(address);
+  const sent = new Int32Array(new SharedArrayBuffer(4));
+  const client = new Worker(HOLDING_CLIENT, {
+    eval: true,
+    workerData: { sent: sent.buffer, port: Number(port), host: hostname, text: `GET ${pathname}big.js HTTP/1.1\r\nHost: ${hostname}:${port}\r\n\r\n` },
+  });
+  t.after(() => client.terminate());
+  // The start is busy, as while it loads a piece: nothing is taken in until the request was sent.
+  assert.equal(Atomics.wait(sent, 0, 0, 10_000), 'ok');
+  const pause = made.between(60_000);
+  assert.equal(await Promise.race([pause.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))]), false, 'the answer under way is waited for');
+  await client.terminate();
+  await pause;
+});
+
+test('the files the page was answered before the start waits are counted', async (t) => {
+  const { early: made, address } = await early(t, NAMING_INDEX);
+  for (const file of ['', 'page.css', 'ahead-X1.js', 'main.js']) assert.equal((await get(`${address}${file}`)).status, 200, file);
+  await made.served({ firstAskMs: 60_000, filesMs: 60_000 });
 });
 
 test('an index names the files of its own folder it loads, each once', (t) => {
