@@ -471,6 +471,9 @@ export function liesWithin(real: string, within: string): boolean {
   return real === within || real.startsWith(within.endsWith(path.sep) ? within : within + path.sep);
 }
 
+/** The most of a file read at once while it is sent. */
+const READ_PIECE = 1024 * 1024;
+
 /** Sends an opened file with `headers` (its length added) and closes it; a vanished file is a bare 404. */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, handle: FileHandle, headers: Record<string, string>): Promise<void> {
   let size: number;
@@ -486,7 +489,8 @@ export async function sendFile(req: IncomingMessage, res: ServerResponse, handle
     res.end();
     return;
   }
-  const stream = handle.createReadStream();
+  // Read in one piece where it is no larger than READ_PIECE: each piece is a trip to the thread pool and back.
+  const stream = handle.createReadStream({ highWaterMark: Math.max(1, Math.min(size, READ_PIECE)) });
   await new Promise<void>((resolve) => {
     stream.once('error', () => {
       res.destroy();
