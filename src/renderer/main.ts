@@ -17,21 +17,35 @@ import { TerminalRenderers } from './kit/terminalRenderer.ts';
 import { oneWriteAtATime } from './session/terminalWrites.ts';
 import { terminalHasFocus, type TerminalKit } from './session/terminalView.ts';
 import { errorText } from '../common/values.ts';
+import { lazily } from '../common/lazily.ts';
+import { afterFrame } from './kit/afterFrame.ts';
 
 const APP_NAME = 'Corvane';
 /** A menu stays this far inside the window's edges. */
 const MENU_MARGIN_PX = 4;
 
-// The terminal component is fetched and compiled beside the bridge's connection, from the first line on.
-const xtermParts = import('./session/xtermParts.ts');
+type XtermParts = typeof import('./session/xtermParts.ts');
 
-/** The real terminal component as the pane makes its terminals. */
-function terminalKit(xterm: typeof import('./session/xtermParts.ts')): TerminalKit {
-  const { FitAddon, Terminal, Unicode11Addon, WebglAddon, WebLinksAddon } = xterm;
+/**
+ * The real terminal component as the pane makes its terminals. Its script is
+ * fetched with the page's own, but compiled and run only once the first frame
+ * is drawn (`load`), or as soon as a terminal is wanted before then: the
+ * session list need not wait on it.
+ */
+function terminalKit(): TerminalKit & { load(): Promise<void> } {
+  let xterm: XtermParts | null = null;
+  const loading = lazily(() => import('./session/xtermParts.ts').then((parts) => void (xterm = parts)));
+  const parts = (): XtermParts => {
+    if (!xterm) throw new Error('The terminal component has not loaded yet.');
+    return xterm;
+  };
   // The terminals draw with WebGL where the page has it, and with xterm's DOM renderer otherwise.
-  const renderers = new TerminalRenderers({ webgl: () => new WebglAddon(), log: (text) => console.warn(text) });
+  const renderers = new TerminalRenderers({ webgl: () => new (parts().WebglAddon)(), log: (text) => console.warn(text) });
   return {
+    ready: () => xterm !== null,
+    load: () => loading(),
     create(options, links) {
+      const { FitAddon, Terminal, Unicode11Addon, WebLinksAddon } = parts();
       const terminal = new Terminal(options);
       oneWriteAtATime(terminal);
       const fit = new FitAddon();
@@ -405,7 +419,8 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
 
 async function start(): Promise<void> {
   refuseStrayDrops(document);
-  const [bridge, xterm] = await Promise.all([connectBridge({ onClose: () => lasting(CONNECTION_LOST) }), xtermParts]);
+  const bridge = await connectBridge({ onClose: () => lasting(CONNECTION_LOST) });
+  const kit = terminalKit();
   let menus: DrawnMenus | null = null;
   // The chat reaches the frame only once it exists: every call below comes after it is made.
   let made: PageFrame | null = null;
@@ -413,7 +428,7 @@ async function start(): Promise<void> {
   const frame = new PageFrame({
     bridge,
     doc: document,
-    kit: terminalKit(xterm),
+    kit,
     menus: {
       session: (id) => void menus?.contextMenu('contextMenu', id),
       folder: (cwd) => void menus?.contextMenu('folderContextMenu', cwd),
@@ -428,6 +443,7 @@ async function start(): Promise<void> {
   const onAppMenu = bridge.onAppMenu;
   if (typeof onAppMenu === 'function') (onAppMenu as (fn: (menu: unknown) => void) => void)((menu) => menus!.appMenu(menu));
   await frame.start();
+  afterFrame(() => void kit.load().catch((err: unknown) => frame.report(err)));
   const appMenu = bridge.appMenu;
   if (typeof appMenu === 'function') {
     (appMenu as () => Promise<unknown>)().then(

@@ -95,6 +95,10 @@ export interface TerminalKit {
   shown?(terminal: Terminal, host: HTMLElement): void;
   /** The terminal is about to be disposed of. */
   forget?(terminal: Terminal): void;
+  /** Whether `create` can make a terminal now; a kit without it always can. */
+  ready?(): boolean;
+  /** Settles once `create` can make a terminal. */
+  load?(): Promise<void>;
 }
 
 /** The bridge operations the pane uses. */
@@ -207,6 +211,8 @@ export class TerminalPane {
   private _showingSent: string | null | undefined = undefined;
   private _exitShown = false;
   private _busy = false;
+  /** The pane drawn again once the terminal component is here, asked once. */
+  private _kitAwaited: Promise<void> | null = null;
   // How far each terminal has parsed, told to the main process for its flow window.
   private readonly _parsedWords: ParsedWords;
 
@@ -562,7 +568,6 @@ export class TerminalPane {
       this._exitShown = false;
       return;
     }
-    this._showing(session.id);
     setText(el.label, words(session.label));
     setText(el.meta, `${agentName(state, session.agent)} · ${tildify(session.cwd, state.home)}`);
     const look = describe(session);
@@ -586,6 +591,12 @@ export class TerminalPane {
       el.exitBar.dataset.mark = bar.mark ?? '';
       el.exitButton.disabled = this._busy;
     }
+    // The terminal component may still be on its way: the pane is drawn again once it is here, and its session shown then.
+    if (this._o.kit.ready?.() === false) {
+      this._kitAwaited ??= (this._o.kit.load?.() ?? Promise.resolve()).then(() => this.renderPane(), this._o.report);
+      return;
+    }
+    this._showing(session.id);
     const view = this.ensureTerminal(session);
     this.showTerminal(session.id);
     frame?.syncView(session);
