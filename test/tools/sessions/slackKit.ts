@@ -70,7 +70,8 @@ export async function slackKit(t: TestContext, opts: SlackKitOptions = {}) {
     engine.addSource(source);
     await source.connect({ userToken: slack.userToken, appToken: slack.appToken });
   }
-  const filesDir = path.join(kit.dir, 'slack-files');
+  // Two folders down in the test's own, so that the places above it a test looks at are the test's too.
+  const filesDir = path.join(kit.dir, 'data', 'slack-files');
   Object.assign(kit.context, { triage: engine, mail: engine, routing: engine, slackFiles: filesDir });
 
   const toolset = corvaneToolset(kit.context, TOOLSETS);
