@@ -14,10 +14,11 @@
 // found their runs begin, and random runs not at all when the key shapes
 // took every run that could be one; e-mail addresses are found from their
 // "@". The key shapes stand in a module of their own. Pure; beside its own
-// modules it imports only the home folder's default.
+// modules and the shared `lazily` it imports only the home folder's default.
 
 import { homedir } from 'node:os';
 
+import { lazily } from '../../common/lazily.ts';
 import { KEY_BODY, KEY_SHAPE, takeKeyShapes, takeRandomRuns } from './scrubKeys.ts';
 import { MIXED_RUN } from './scrubRuns.ts';
 import { beginsRun, digitsAtLeast, holdsAnyOf, replaceNear, seenOf, wordMayOpen, type PlaceFinder, type Seen } from './scrubSkips.ts';
@@ -366,8 +367,12 @@ const numberWordTr = beginsRun(['No', 'Numara']);
 const streetTr = (seen: Seen): boolean => streetWordTrGlued(seen) || (streetWordTrShort(seen) && numberWordTr(seen));
 const streetWordEn = beginsRun(firstPieces(STREET_WORDS_EN));
 
-/** Secrets, in the order they are taken out: the shapes that say most about themselves first. */
-export const SECRET_RULES: readonly Rule[] = [
+/**
+ * Secrets, in the order they are taken out: the shapes that say most about
+ * themselves first. Made at the first scrub: their expressions take
+ * milliseconds to build, which a start that scrubs nothing need not wait on.
+ */
+export const secretRules = lazily((): readonly Rule[] => [
   {
     name: 'private key block',
     pattern: /-----BEGIN [A-Z0-9 ]{0,40}PRIVATE KEY-----(?:\s{0,2}[A-Za-z-]{1,20}: [^\n]{0,200}){0,4}(?:\s{0,4}[A-Za-z0-9+/=]{1,100}){0,400}\s{0,4}(?:-----END [A-Z0-9 ]{0,40}PRIVATE KEY-----)?/g,
@@ -569,7 +574,7 @@ export const SECRET_RULES: readonly Rule[] = [
     // A run can read as random only when it holds a capital, a small letter and two digits, and the key shapes did not take all such runs.
     can: (seen) => seen.runs.mixedRun && seen.mixedTaken !== true,
   },
-];
+]);
 
 /**
  * An e-mail address is a whole run of `[A-Za-z0-9._%+-]`, 1 to 64 long, an
@@ -682,7 +687,7 @@ function clean(text: string, prepared: Prepared): string {
   // every run whole only as far as the lengths go, and a key body's run is
   // known by its first characters.
   let seen: Seen | null = null;
-  for (const rule of SECRET_RULES) {
+  for (const rule of secretRules()) {
     if (rule.can && !rule.can((seen ??= seenOf(out)))) continue;
     if (rule.apply) out = rule.apply(out, (seen ??= seenOf(out)));
     else if (rule.places && rule.reach !== undefined) out = replaceNear(out, rule, rule.places, rule.reach, rule.opens, rule.from);

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, randomBytes, type RSAKeyPairOptions } from 'node:crypto';
 
-import { CUT_MARGIN, endsToClean, headToClean, luhn, makeScrubber, randomRun, scrub, SECRET_RULES, turkishId } from '../../../src/core/router/scrub.ts';
+import { CUT_MARGIN, endsToClean, headToClean, luhn, makeScrubber, randomRun, scrub, secretRules, turkishId } from '../../../src/core/router/scrub.ts';
 import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
 
 const OWNER = { home: '/Users/ada', ownerNames: ['Ada Lovelace', 'alovelace'] };
@@ -183,7 +183,7 @@ test('a rule passes over a text only when its pattern could not match there, in 
   const bases = [...TAKEN.map(([text]) => text), ...KEPT, ...HOSTILE_TEXTS.map((hostile) => hostile.make(400))];
   const texts = bases.flatMap((text) => [text, text.toUpperCase(), text.toLowerCase(), text.toLocaleUpperCase('tr'), text.toLocaleLowerCase('tr')]);
   let checked = 0;
-  for (const rule of SECRET_RULES) {
+  for (const rule of secretRules()) {
     if (!rule.needs) continue;
     const once = new RegExp(rule.pattern.source, rule.pattern.flags.replace('g', ''));
     for (const text of texts) {
@@ -193,7 +193,7 @@ test('a rule passes over a text only when its pattern could not match there, in 
     }
   }
   // Every rule that may be passed over matched somewhere above.
-  const named = SECRET_RULES.filter((rule) => rule.needs);
+  const named = secretRules().filter((rule) => rule.needs);
   assert.ok(named.every((rule) => texts.some((text) => new RegExp(rule.pattern.source, rule.pattern.flags.replace('g', '')).test(text))));
   assert.ok(checked >= named.length);
 });

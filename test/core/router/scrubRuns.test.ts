@@ -10,7 +10,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { makeScrubber, scrub, SECRET_RULES } from '../../../src/core/router/scrub.ts';
+import { makeScrubber, scrub, secretRules } from '../../../src/core/router/scrub.ts';
 import { replaceNear, seenOf, type Seen } from '../../../src/core/router/scrubSkips.ts';
 import { headGroup, headOf, runsOf, SHORT_RUN_SHAPES } from '../../../src/core/router/scrubRuns.ts';
 import { HOSTILE_TEXTS } from '../../support/hostileTexts.ts';
@@ -204,7 +204,7 @@ test('the groups of heads tell which runs of letters begin with one of their pie
 
 test('no rule is passed over on a text it would change', () => {
   const texts = [...TEXTS, ...wordTexts(), ...HOSTILE_TEXTS.map((hostile) => hostile.make(2_000))];
-  const guarded = SECRET_RULES.filter((rule) => rule.can);
+  const guarded = secretRules().filter((rule) => rule.can);
   assert.ok(guarded.length >= 10);
   const changing = new Set<string>();
   for (const rule of guarded) {
@@ -231,7 +231,7 @@ function wordTexts(): string[] {
 
 test("a rule's own way through a text gives what replacing every match of its pattern gives", () => {
   const texts = [...TEXTS, ...wordTexts(), ...HOSTILE_TEXTS.flatMap((hostile) => [hostile.make(300), hostile.make(3_000)])];
-  const own = SECRET_RULES.filter((rule) => rule.apply || rule.places);
+  const own = secretRules().filter((rule) => rule.apply || rule.places);
   assert.ok(own.length >= 2);
   for (const rule of own) {
     // Read as it stands, and as read before an earlier rule changed it.
