@@ -24,6 +24,8 @@ import { alreadyRunning, askToShow, RunLock } from './shell/runLock.ts';
 import { AppWindow } from './shell/window.ts';
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
+/** How long after its bridge is let in a page is waited for before the start is over without it. */
+const PAGE_WAIT_MS = 2_000;
 
 /** The larger trees of the application's modules, in the order a start loads them, each short enough for the page's requests to wait on. */
 const LOAD_SLICES = [() => import('../tools/endTurn.ts'), () => import('../tools/toolsets.ts'), () => import('./boot/parts.ts'), () => import('./boot/boot.ts')] as const;
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
     pageCame = true;
     // The page is in: the launch file, and the secret in it, can go.
     window.launched();
+    app?.started();
   });
   opened = null;
   if (signals > 0) {
@@ -147,6 +150,8 @@ async function main(): Promise<void> {
     return;
   }
   early.open();
+  // The start is over once the page has its first state, or when no page came in time.
+  setTimeout(() => app?.started(), PAGE_WAIT_MS).unref();
 }
 
 main().catch((err: unknown) => {

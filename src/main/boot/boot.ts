@@ -166,6 +166,8 @@ export class Boot implements StepsBoot, RunBoot {
   readonly ask: Ask = (box) => this._ask(box);
   /** Follows the keep-awake setting; a scripted run never holds a blocker. */
   applyKeepAwake: () => void = () => undefined;
+  /** What waits for the start to be over; null once it is. */
+  private _afterStart: Array<() => void> | null = [];
 
   private readonly _pty: PtyFacility;
   private readonly _toolsets: ToolsetMaker[];
@@ -302,6 +304,8 @@ export class Boot implements StepsBoot, RunBoot {
     if (this.shownServer?.port === null) await this.shownServer.listen();
     startSteps(this);
     if (this._run) await this._run.start();
+    // A start with an early page is over once its page is in, which its caller says.
+    if (!this._early) this.started();
   }
 
   /**
@@ -322,6 +326,31 @@ export class Boot implements StepsBoot, RunBoot {
     } catch (err) {
       this.log({ event: 'failed', part: key, error: errorText(err) });
       return null as Parts[K];
+    }
+  }
+
+  afterStart(fn: () => void): void {
+    if (this._afterStart) this._afterStart.push(fn);
+    else fn();
+  }
+
+  /**
+   * The start is over: what waited for it runs, in order, each failure logged
+   * and the rest run. With a window's page, once the page has its first
+   * state (or has not come in time); else as soon as the start has finished.
+   * Said again, or once a quit has begun, it runs nothing.
+   */
+  started(): void {
+    const waiting = this._afterStart;
+    this._afterStart = null;
+    // A quit under way has stopped what these would start.
+    if (!waiting || this.quitting) return;
+    for (const fn of waiting) {
+      try {
+        fn();
+      } catch (err) {
+        this.log({ event: 'failed', step: 'after start', error: errorText(err) });
+      }
     }
   }
 
@@ -448,6 +477,7 @@ export class Boot implements StepsBoot, RunBoot {
       early: this._early,
     });
     ({ clipboard: this.clipboard, keepAwake: this.keepAwake, applyKeepAwake: this.applyKeepAwake, notifier: this.notifier, badge: this.badge } = shell);
+    this.afterStart(() => this.applyKeepAwake());
     ({ page: this.page, shownServer: this.shownServer, bridge: this.bridge, pageQuestions: this.pageQuestions } = shell);
     // The setting's choice applies at the next start: the running name is the one read now.
     const runningDistro = this.store.state.ui.wslDistro ?? DEFAULT_DISTRO;

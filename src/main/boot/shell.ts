@@ -68,8 +68,8 @@ export function makeShell(o: ShellOptions): ShellParts {
   const { runner, platform, scripted, now } = o;
   const clipboard = new Clipboard({ runner, platform, recordOnly: scripted, now });
   const keepAwake = new KeepAwake({ runner, platform, recordOnly: scripted, now });
+  // Held first once the start is over (`afterStart`): spawning the blocker is no part of the window's first frame.
   const applyKeepAwake = keepAwakeFollower(keepAwake, () => !scripted && o.keepAwake());
-  applyKeepAwake();
   const notifier = new Notifier({ runner, platform, recordOnly: scripted, now });
   const badge = new Badge({ now });
   let shownServer: ShownServer | null = null;

@@ -194,7 +194,7 @@ export function startSteps(boot: StepsBoot): void {
       // After a sleep the link may have died without a word: the source renews it at once.
       const resume = boot.part('resume', { runner: boot.runner, platform: boot.platform, recordOnly: scripted });
       resume?.on(() => slack.wake());
-      if (!scripted) resume?.start();
+      if (!scripted && resume) boot.afterStart(() => resume.start());
       const calls = withMethods<CallsSlack>(slack, SLACK_METHODS);
       if (calls) registerSlackCalls({ bridge: boot.bridge, slack: calls });
     }

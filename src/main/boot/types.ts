@@ -69,6 +69,8 @@ export interface PartMaking {
   log(entry: Record<string, unknown>): void;
   /** A logger for one of the parts' logs. */
   stampedLog(name: string): (entry: unknown) => void;
+  /** Runs `fn` once the start is over (at once when it is): what no page waits on comes after the window's page has its first state. */
+  afterStart(fn: () => void): void;
 }
 
 /** What boot's first stretch made, which the later steps wire together. */
@@ -163,6 +165,6 @@ export interface BootOptions {
   stderr?: (text: string) => void;
   /** Told as soon as the page server listens, before the rest of the start. */
   onListening?: (page: PageServer) => void;
-  /** The page and shown servers, listening since before the start; the page's bridge connections wait until the start is done. */
+  /** The page and shown servers, listening since before the start; the page's bridge connections wait until the start is done. With them, the caller says when the start is over (`Boot.started`). */
   early?: EarlyPage;
 }

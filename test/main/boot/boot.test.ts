@@ -12,6 +12,7 @@ import { WebSocket } from 'ws';
 
 import { PARTS } from '../../../src/common/edition.ts';
 import { Boot } from '../../../src/main/boot/boot.ts';
+import { EarlyPage } from '../../../src/main/boot/earlyPage.ts';
 import type { BootOptions, Makers } from '../../../src/main/boot/boot.ts';
 import { APPROVALS_LOG, appendLogLine, BOOT_LOG, LOG_MAX_BYTES } from '../../../src/main/boot/logs.ts';
 import type { QuestionBox } from '../../../src/main/boot/questionBoxes.ts';
@@ -389,6 +390,44 @@ describe('the window over the real bridge', () => {
     assert.equal(restored.keepAwake, false);
     await page.call('setUi', { keepAwake: true });
     await waitFor(() => blockers() === 2, 5_000, 'a blocker again');
+  });
+
+  test('with the page served early, what waits for the start to be over runs once it is said over, once, and not after a quit has begun', async (t) => {
+    const starts = path.join(tempDir(t, 'corvane-starts-'), 'starts');
+    const programs = { 'systemd-inhibit': { script: `#!/bin/sh\necho $$ >> '${starts}'\nexec /bin/cat\n` } };
+    const blockers = () => (existsSync(starts) ? readFileSync(starts, 'utf8').split('\n').filter(Boolean).length : 0);
+    const earlyPage = async (): Promise<EarlyPage> => {
+      const early = new EarlyPage({ root: tempDir(t, 'corvane-page-') });
+      await early.listen();
+      t.after(async () => {
+        await early.page.close();
+        await early.shownServer.close();
+      });
+      return early;
+    };
+    const { app, dataDir } = await started(t, { early: await earlyPage(), programs });
+    const ran: string[] = [];
+    app.afterStart(() => ran.push('first'));
+    app.afterStart(() => {
+      throw new Error('a step that fails');
+    });
+    app.afterStart(() => ran.push('second'));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual({ blockers: blockers(), ran }, { blockers: 0, ran: [] }, 'nothing before the start is over');
+    app.started();
+    assert.deepEqual(ran, ['first', 'second'], 'in order, past the one that failed');
+    await waitFor(() => blockers() === 1, 5_000, 'the keep-awake blocker once the start is over');
+    app.started();
+    app.afterStart(() => ran.push('after'));
+    assert.deepEqual(ran, ['first', 'second', 'after'], 'once, and at once after');
+    assert.ok(bootLog(dataDir).some((entry) => entry.event === 'failed' && entry.step === 'after start' && entry.error === 'a step that fails'));
+
+    const quitting = await started(t, { early: await earlyPage(), programs });
+    quitting.app.afterStart(() => ran.push('after a quit'));
+    await quitting.app.requestQuit({ ask: false });
+    quitting.app.started();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual({ blockers: blockers(), last: ran.at(-1) }, { blockers: 1, last: 'after' }, 'a quit begun runs none');
   });
 
   test('a schedule that comes due is announced, and the window cancels any session’s schedule', async (t) => {
