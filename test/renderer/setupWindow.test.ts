@@ -112,6 +112,8 @@ async function setupWindow(t: Parameters<typeof startWindow>[0], states: Record<
   const kit = await startWindow(t, { setup: () => calls });
   const tab = await kit.open();
   await tab.locator('.dash-button').waitFor({ timeout: WAIT_MS });
+  // Setup's pushes are drawn by the Dashboard's pages, made once the first frame is drawn: a push sent before then is not seen.
+  await tab.locator('#dashboard [data-dash-page="setup"]:not(.dash-standin)').waitFor({ state: 'attached', timeout: WAIT_MS });
   return { r, setup, kit, tab, answers, checks };
 }
 
