@@ -47,8 +47,6 @@ export const DEFAULT_OUT = path.join(REPO, 'build', 'page');
 export const SCRIPT_FILE = 'main.js';
 export const STYLE_FILE = 'page.css';
 const TERMINAL_CSS = '@xterm/xterm/css/xterm.css';
-/** The terminal component's module, which the page asks for as it starts. */
-const TERMINAL_PARTS = 'session/xtermParts.ts';
 const require = createRequire(import.meta.url);
 /** The window is always a current Chromium. */
 const TARGET = 'chrome110';
@@ -323,18 +321,19 @@ type Outputs = Metafile['outputs'];
 
 /**
  * The scripts the page loads as it starts, besides its own: what its script
- * imports, and the terminal component it asks for from its first line. The
- * Dashboard's pages, asked for once the list is drawn, are left to their time.
+ * imports. The terminal component and the Dashboard's pages, asked for once
+ * the list is drawn (the terminal component sooner when a session is shown),
+ * are left to their time: a script fetched ahead is compiled as it comes, and
+ * the start waits for every file the index names.
  */
 function startScripts(outputs: Outputs): string[] {
-  const byEntry = new Map(Object.entries(outputs).map(([out, meta]) => [out, meta.entryPoint ?? '']));
-  const main = [...byEntry.keys()].find((out) => path.basename(out) === SCRIPT_FILE);
+  const main = Object.keys(outputs).find((out) => path.basename(out) === SCRIPT_FILE);
   const seen = new Set<string>();
   const visit = (out: string): void => {
     if (seen.has(out) || !outputs[out]) return;
     seen.add(out);
     for (const dep of outputs[out]!.imports) {
-      if (dep.kind === 'import-statement' || (dep.kind === 'dynamic-import' && byEntry.get(dep.path)?.endsWith(TERMINAL_PARTS))) visit(dep.path);
+      if (dep.kind === 'import-statement') visit(dep.path);
     }
   };
   if (main) visit(main);
@@ -350,8 +349,8 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   const built = await build({
     entryPoints: { [path.basename(SCRIPT_FILE, '.js')]: PAGE_ENTRY },
     outdir: folder,
-    // What the page loads apart is a script of its own: the terminal component, fetched as the page
-    // starts, and the Dashboard's pages, fetched once the list is drawn.
+    // What the page loads apart is a script of its own: the terminal component, fetched once the
+    // first frame is drawn or a session is shown, and the Dashboard's pages, fetched once the list is drawn.
     splitting: true,
     chunkNames: '[name]-[hash]',
     bundle: true,

@@ -28,9 +28,9 @@ type XtermParts = typeof import('./session/xtermParts.ts');
 
 /**
  * The real terminal component as the pane makes its terminals. Its script is
- * fetched with the page's own, but compiled and run only once the first frame
- * is drawn (`load`), or as soon as a terminal is wanted before then: the
- * session list need not wait on it.
+ * fetched, compiled and run only once the first frame is drawn and the
+ * Dashboard's pages are made (`load`), or as soon as a terminal is wanted
+ * before then: the session list need not wait on it.
  */
 function terminalKit(): TerminalKit & { load(): Promise<void> } {
   let xterm: XtermParts | null = null;
@@ -443,7 +443,8 @@ async function start(): Promise<void> {
   const onAppMenu = bridge.onAppMenu;
   if (typeof onAppMenu === 'function') (onAppMenu as (fn: (menu: unknown) => void) => void)((menu) => menus!.appMenu(menu));
   await frame.start();
-  afterFrame(() => void kit.load().catch((err: unknown) => frame.report(err)));
+  // Behind the Dashboard's pages, which the first frame asks for first: a push to them is not held up by the terminal component.
+  afterFrame(() => frame.afterDashboard(() => void kit.load().catch((err: unknown) => frame.report(err))));
   const appMenu = bridge.appMenu;
   if (typeof appMenu === 'function') {
     (appMenu as () => Promise<unknown>)().then(

@@ -4,7 +4,7 @@
 // after the first frame, are there exactly once whether the Dashboard is
 // opened in the very task that drew the list or later, their code a script
 // fetched only after the page's own, with the terminal component (a script
-// of its own too) drawing a session's terminal; and the page draws its list
+// of its own too, fetched when a pane wants it) drawing a session's terminal; and the page draws its list
 // without reading the locale data, whose first read a start would wait on.
 
 import { test } from 'node:test';
@@ -112,7 +112,7 @@ test('the Dashboard’s pages, made after the first frame, are there once howeve
       if (when === 'in the task that drew the list') {
         assert.equal(await tab.evaluate(() => (window as unknown as { openedAtOnce?: boolean }).openedAtOnce), true, 'the Dashboard came on screen at once');
       } else {
-        // The session's terminal draws with the component fetched beside the bridge.
+        // The session's terminal draws with the component its pane asked for.
         await tab.locator('.terminal-host.active .xterm').waitFor({ timeout: WAIT_MS });
         // Made after the first frame, while the Dashboard is off screen.
         await tab.locator('#dashboard [data-dash-page="setup"]').waitFor({ state: 'attached', timeout: WAIT_MS });
@@ -128,6 +128,7 @@ test('the Dashboard’s pages, made after the first frame, are there once howeve
         assert.ok(hostsScript && own, `the scripts fetched: ${JSON.stringify(loads.scripts)}`);
         assert.ok(hostsScript.start > own.end, 'the Dashboard’s script is asked for after the page’s own came');
         assert.deepEqual(loads.preloaded.filter((name) => name.startsWith('frameHosts-')), [], 'the Dashboard’s script is not fetched ahead');
+        assert.deepEqual(loads.preloaded.filter((name) => name.startsWith('xtermParts-')), [], 'nor the terminal component’s, asked for by the session on screen');
         await tab.locator('#session-list .dash-button').click();
       }
       await tab.locator('#dashboard [data-dash-page]:visible').first().waitFor({ timeout: WAIT_MS });

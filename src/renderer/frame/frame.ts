@@ -365,6 +365,11 @@ export class PageFrame {
     if (typeof report === 'function') this.stopWindowWatch = watchWindow({ send: (r) => report(r) });
   }
 
+  /** Runs `fn` once the Dashboard's pages are made; asked before the first frame, it fetches them at once. */
+  afterDashboard(fn: () => void): void {
+    this.#hosts.use(() => fn());
+  }
+
   /** Ends the reports on the window; the page's own end ends them too. */
   stopWindowWatch: () => void = () => undefined;
 
