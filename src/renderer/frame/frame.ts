@@ -345,6 +345,8 @@ export class PageFrame {
     if (this.#shown) wireShown(this.#shown, this.#doc, (name) => this.#op(name));
     this.#asking.wired();
     await this.#asking.first;
+    // A session on screen takes keys and drops once its terminal is there, which may wait for the terminal component.
+    await this.pane.terminalShown();
     // The plan figures are read once the first state is in: their lookups run no shells ahead of it.
     this.#quick =
       this.#o.quick !== undefined

@@ -618,6 +618,9 @@ export class TerminalPane {
     this._o.bridge.showing(id);
   }
 
+  /** Settles once the shown session's terminal is there, where the pane waited for the terminal component to draw it. */
+  terminalShown = (): Promise<void> => this._kitAwaited ?? Promise.resolve();
+
   /** Starts an ended or saved session again, at its terminal's size; resumed where its agent can. */
   startAgain(id: string): void {
     const view = this.terms.get(id);
