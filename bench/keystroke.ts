@@ -21,15 +21,13 @@
 //
 //   npm run bench:keystroke
 
-import http from 'node:http';
-import { readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import type { AddressInfo } from 'node:net';
+import { rmSync } from 'node:fs';
 import * as nodePty from 'node-pty';
 import type { Browser, Page } from 'playwright-core';
-import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import type { WebSocket as ServerSocket } from 'ws';
 
 import { buildSpawn } from '../src/core/shell/loginShell.ts';
+import { serveBare, WEBGL_ADDON } from './support/barePage.ts';
 import { decodeMessage } from '../src/common/channels.ts';
 import { DATA_CHANNEL, PARSED_SEND } from '../src/main/window/pageFeeds.ts';
 import { DATA_DELAY_MS, onTime } from '../src/main/window/sessionEvents.ts';
@@ -72,8 +70,6 @@ const FLOOD_MS = 3_000;
 const LIMIT_MS = 180_000;
 /** The window's goals against the plain page: its p50 and p99 at most these times the plain page's. */
 const GOALS = Object.freeze({ p50: 2, p99: 3 });
-
-const require = createRequire(import.meta.url);
 
 /** What this process notes of each key, in its own clock. */
 interface MainTimes {
@@ -258,61 +254,6 @@ function stampAt(list: number[], at: number, text: string): void {
 }
 
 // ---- the plain road ----
-
-/** A package's file, or null where it is not installed. */
-function packageFile(name: string): string | null {
-  try {
-    return readFileSync(require.resolve(name), 'utf8');
-  } catch {
-    return null;
-  }
-}
-
-const WEBGL_ADDON = packageFile('@xterm/addon-webgl/lib/addon-webgl.js');
-
-/** A bare page: xterm alone (and its WebGL add-on where it is installed), from the packages' own files. */
-function barePage(): http.Server {
-  const files: Record<string, [string, string]> = {
-    '/xterm.js': ['text/javascript', packageFile('@xterm/xterm/lib/xterm.js')!],
-    '/xterm.css': ['text/css', packageFile('@xterm/xterm/css/xterm.css')!],
-    ...(WEBGL_ADDON === null ? {} : { '/addon-webgl.js': ['text/javascript', WEBGL_ADDON] as [string, string] }),
-    '/': [
-      'text/html; charset=utf-8',
-      '<!doctype html><title>bare</title><link rel="stylesheet" href="/xterm.css"><div id="t" style="width:1000px;height:700px"></div>' +
-        `<script src="/xterm.js"></script>${WEBGL_ADDON === null ? '' : '<script src="/addon-webgl.js"></script>'}`,
-    ],
-  };
-  return http.createServer((req, res) => {
-    const file = files[req.url ?? ''];
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': file[0] });
-    res.end(file[1]);
-  });
-}
-
-interface Served {
-  wss: WebSocketServer;
-  address: string;
-  close(): Promise<void>;
-}
-
-async function serveBare(): Promise<Served> {
-  const server = barePage();
-  const wss = new WebSocketServer({ server, perMessageDeflate: false });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    wss,
-    address: `127.0.0.1:${(server.address() as AddressInfo).port}`,
-    async close() {
-      for (const client of wss.clients) client.terminate();
-      await new Promise((resolve) => wss.close(resolve));
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
 
 /**
  * The plain road: a bare page whose xterm sends each key over a plain

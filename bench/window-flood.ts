@@ -10,23 +10,25 @@
 // flood the page has caught up. Then the same flood with a page that stops
 // reading (its script paused in the debugger): the main process's size while
 // it floods and after that page is closed. Then one session on screen
-// printing alone: what its terminal parsed against the same command read raw,
-// and how often it began again (the session waits for a page that keeps up,
-// so that it is fed one stream), drawn with WebGL and then, in a page without
-// WebGL, with the DOM renderer it falls back to, the two shares side by side.
+// printing alone, in a tab with no DevTools session reporting its traffic
+// (as the application's window runs): what its terminal parsed against the
+// same command read raw, and how often it began again (the session waits for
+// a page that keeps up, so that it is fed one stream), drawn with WebGL and
+// then, in a page without
+// WebGL, with the DOM renderer it falls back to, the two shares side by side,
+// each beside what xterm alone parses in a bare page of the same browser.
 // Last, the raw reads again with the window open, as the road had the process.
 // A figure that misses its goal is printed as such; the bench fails only when
 // something in it broke.
 //
 //   npm run bench:flood
 
-import type { Page } from 'playwright-core';
-
 import {
   armEcho,
   echoTimes,
   figure,
   FLOOD_LINE,
+  FLOOD_TEXT,
   hookTerminals,
   INTERRUPT,
   latencies,
@@ -53,6 +55,10 @@ import {
   type Rig,
 } from './support/windowRig.ts';
 import { countRestarts, drawnWith, GPU_SWITCHES, RENDERERS, restarts, withoutWebgl, type Renderer } from './support/drawing.ts';
+import { openUntapped, type BenchTab } from './support/untapped.ts';
+import { serveBare, WEBGL_ADDON } from './support/barePage.ts';
+import { TAB_SIZE } from '../test/support/windowKit.ts';
+import type { Browser } from 'playwright-core';
 
 const FLOODERS = 20;
 const FLOOD_MS = 10_000;
@@ -106,7 +112,7 @@ async function flood(rig: Rig, ids: readonly string[], ms: number): Promise<{ st
 }
 
 /** The characters per second the page's terminals parsed while the flood ran. */
-async function parsedRate(tab: Page, clock: PageClock, run: { start: number; end: number }): Promise<number> {
+async function parsedRate(tab: BenchTab, clock: PageClock, run: { start: number; end: number }): Promise<number> {
   const chars = await within(STOP_MS, parsedBetween(tab, clock.toPage(run.start), clock.toPage(run.end)), 'reading the page');
   return (chars / (run.end - run.start)) * 1000;
 }
@@ -126,7 +132,7 @@ interface CaughtUp {
  * `before`; a page fed nothing has not caught up), and has seen `keys`
  * echoed keys; the time is counted from `end`.
  */
-async function caughtUp(tab: Page, clock: PageClock, ids: readonly string[], before: PageCounts, end: number, keys = 0): Promise<CaughtUp> {
+async function caughtUp(tab: BenchTab, clock: PageClock, ids: readonly string[], before: PageCounts, end: number, keys = 0): Promise<CaughtUp> {
   let last: CaughtUp = { ms: null, behind: null, fed: 0 };
   while (performance.now() - end < CATCH_UP_BOUND_MS) {
     await sleep(POLL_MS);
@@ -166,7 +172,7 @@ function catchUpText(c: CaughtUp): string {
 }
 
 /** Closes a tab, resuming its script first where a plain close does not go through. */
-async function closeTab(tab: Page, resume?: () => Promise<unknown>): Promise<void> {
+async function closeTab(tab: BenchTab, resume?: () => Promise<unknown>): Promise<void> {
   try {
     await within(STOP_MS, tab.close(), 'closing the tab');
   } catch {
@@ -309,10 +315,74 @@ async function stalledPage({ rig, rss, flooders, all }: Bench): Promise<void> {
   );
 }
 
-/** One session on screen printing alone, in a fresh page drawing with `renderer`: its share of raw. */
-async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Renderer): Promise<number> {
+/** What the window's terminal is drawn at, for a bare one to match. */
+interface TerminalShape {
+  cols: number;
+  rows: number;
+  fontFamily: string;
+  fontSize: number;
+  lineHeight: number;
+  scrollback: number;
+}
+
+function terminalShape(tab: BenchTab, id: string): Promise<TerminalShape> {
+  return tab.evaluate((sid) => {
+    const t = (globalThis as any).__corvane.terms.get(sid).terminal;
+    const { fontFamily, fontSize, lineHeight, scrollback } = t.options;
+    return { cols: t.cols, rows: t.rows, fontFamily, fontSize, lineHeight, scrollback };
+  }, id);
+}
+
+/** The bare page's writes: as long as the window's pane hands its terminal at most, and this many waiting at once. */
+const BARE_PIECE = 128 * 1024;
+const BARE_AHEAD = 4;
+/** The bare terminal runs this long before its parse is counted. */
+const BARE_WARM_MS = 1_000;
+
+/**
+ * Characters a second xterm alone parses in a bare page of the same
+ * browser, shaped as the window's terminal and drawing with `renderer`, fed
+ * the flood's own lines from memory as fast as it takes them: the most any
+ * road to a terminal here could bring it.
+ */
+async function bareRate(browser: Browser, shape: TerminalShape, renderer: Renderer): Promise<number> {
+  const served = await serveBare();
+  const tab = await browser.newPage({ viewport: { ...TAB_SIZE } });
+  try {
+    await tab.goto(`http://${served.address}/`);
+    const line = `${FLOOD_TEXT}\r\n`;
+    const chunk = line.repeat(Math.floor(BARE_PIECE / line.length));
+    // A text, not a function: tsx would wrap the named ones in a naming function the page lacks.
+    const script = `new Promise((resolve) => {
+      const term = new Terminal(${JSON.stringify(shape)});
+      term.open(document.getElementById('t'));
+      if (${renderer === 'webgl' && WEBGL_ADDON !== null}) term.loadAddon(new WebglAddon.WebglAddon());
+      const chunk = ${JSON.stringify(chunk)};
+      let parsed = 0;
+      let counting = false;
+      const more = () => term.write(chunk, () => {
+        if (counting) parsed += chunk.length;
+        more();
+      });
+      for (let i = 0; i < ${BARE_AHEAD}; i++) more();
+      setTimeout(() => {
+        counting = true;
+        const start = performance.now();
+        setTimeout(() => resolve((parsed / (performance.now() - start)) * 1000), ${ONE_MS});
+      }, ${BARE_WARM_MS});
+    })`;
+    return (await within(ONE_MS + BARE_WARM_MS + STOP_MS, tab.evaluate(script), 'the bare page')) as number;
+  } finally {
+    await within(STOP_MS, tab.close(), 'closing the bare page').catch(() => undefined);
+    await served.close();
+  }
+}
+
+/** One session on screen printing alone, in a fresh page drawing with `renderer`: its share of raw, and a bare terminal's beside it. */
+async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Renderer): Promise<{ share: number; bare: number }> {
   const { kit } = rig;
-  const single = await kit.open();
+  // Untapped, as the application's window runs: what this figure is about is the road, not a watcher's copy of it.
+  const single = await openUntapped(kit, kit.browser);
   if (renderer === 'dom') await withoutWebgl(single);
   await showSession(kit, single, shown);
   await waitForPrompt(single, shown);
@@ -343,8 +413,11 @@ async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Rendere
     renderer === 'webgl' ? { text: `< ${GOALS.restartsPerSecond} a second`, met: startsPerSecond < GOALS.restartsPerSecond } : undefined,
   );
   figure('caught up after the end', catchUpText(oneCaught));
+  const shape = await terminalShape(single, shown);
   await closeTab(single);
-  return share;
+  const bare = (await bareRate(kit.browser, shape, renderer)) / raw.one;
+  figure('a bare xterm page, fed from memory', `${mbps(bare * raw.one)} of ${mbps(raw.one)} (${bare.toFixed(2)}); the window's page ${(share / bare).toFixed(2)} of it`);
+  return { share, bare };
 }
 
 await runWindowBench('window flood', LIMIT_MS, async (open) => {
@@ -368,7 +441,8 @@ await runWindowBench('window flood', LIMIT_MS, async (open) => {
     const webgl = await oneOnScreen(bench, bench.flooders[2]!, 'webgl');
     const dom = await oneOnScreen(bench, bench.flooders[3]!, 'dom');
     console.log('one session on screen, the page\'s share of raw by renderer:');
-    figure('WebGL, and the DOM renderer beside it', `${webgl.toFixed(2)}, DOM ${dom.toFixed(2)}`, { text: `WebGL ≥ ${GOALS.ratio}`, met: webgl >= GOALS.ratio });
+    figure('WebGL, and the DOM renderer beside it', `${webgl.share.toFixed(2)}, DOM ${dom.share.toFixed(2)}`, { text: `WebGL ≥ ${GOALS.ratio}`, met: webgl.share >= GOALS.ratio });
+    figure('a bare xterm page, the same two', `${webgl.bare.toFixed(2)}, DOM ${dom.bare.toFixed(2)}`);
     // Read raw again with the window still up: the process and the machine as the road had them.
     const again = { one: rawRate(await rawFlood(FLOOD_LINE, 1, ONE_MS)), many: rawRate(await rawFlood(FLOOD_LINE, FLOODERS, FLOOD_MS)) };
     console.log(`raw node-pty in this process again, the window open and idle; the road's reads against it:`);

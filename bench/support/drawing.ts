@@ -5,7 +5,7 @@
 // and a count of the terminal's new starts (the full reset, or the reset of
 // its modes alone, written before the kept output's last lines).
 
-import type { Page } from 'playwright-core';
+import type { BenchTab } from './untapped.ts';
 
 import { FULL_RESET, MODES_RESET } from '../../src/renderer/session/model/beginAgain.ts';
 
@@ -25,7 +25,7 @@ export const RENDERERS = Object.freeze({ webgl: 'WebGL', dom: 'the DOM renderer'
 export type Renderer = keyof typeof RENDERERS;
 
 /** Takes WebGL2 away from a tab before its scripts run, as a browser without it would, and loads it again. */
-export async function withoutWebgl(tab: Page): Promise<void> {
+export async function withoutWebgl(tab: BenchTab): Promise<void> {
   await tab.addInitScript({
     content: `(() => {
       const get = HTMLCanvasElement.prototype.getContext;
@@ -38,12 +38,12 @@ export async function withoutWebgl(tab: Page): Promise<void> {
 }
 
 /** The renderer a session's terminal draws with, as its host says; 'none' before it is shown. */
-export function drawnWith(tab: Page, id: string): Promise<string> {
+export function drawnWith(tab: BenchTab, id: string): Promise<string> {
   return tab.evaluate((sid) => (globalThis as any).document.querySelector(`.terminal-host[data-session="${sid}"]`)?.getAttribute('data-renderer') ?? 'none', id);
 }
 
 /** From now on the page counts each new start of the session's terminal. */
-export function countRestarts(tab: Page, id: string): Promise<void> {
+export function countRestarts(tab: BenchTab, id: string): Promise<void> {
   return tab.evaluate(({ sid, full, modes }) => {
     const g = globalThis as any;
     const term = g.__corvane.terms.get(sid).terminal;
@@ -57,6 +57,6 @@ export function countRestarts(tab: Page, id: string): Promise<void> {
 }
 
 /** The new starts counted since `countRestarts`. */
-export function restarts(tab: Page): Promise<number> {
+export function restarts(tab: BenchTab): Promise<number> {
   return tab.evaluate(() => (globalThis as any).__corvaneRestarts as number);
 }

@@ -17,6 +17,7 @@ import { buildSpawn } from '../../src/core/shell/loginShell.ts';
 import { errorText } from '../../src/common/values.ts';
 import { skipWindow, startWindow, WAIT_MS, waitForText, zsh, type WindowKit, type WindowOptions } from '../../test/support/windowKit.ts';
 import { percentile } from './stats.ts';
+import type { BenchTab } from './untapped.ts';
 
 export { WAIT_MS, waitForPrompt } from '../../test/support/windowKit.ts';
 export { sleep };
@@ -26,7 +27,8 @@ export const STOP_MS = 10_000;
 /** The page's parse counts are kept in slots this long. */
 export const SLOT_MS = 50;
 /** One line printed over and over, printable, so that characters and bytes are one count. */
-export const FLOOD_LINE = "yes 'corvane flood 0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ'";
+export const FLOOD_TEXT = 'corvane flood 0123456789 abcdefghijklmnopqrstuvwxyz ABCDEFGHIJKLMNOPQRSTUVWXYZ';
+export const FLOOD_LINE = `yes '${FLOOD_TEXT}'`;
 /**
  * A terminal that sends each key straight back through `cat`, and then says
  * READY (split, so that the shell's echo of the line does not say it).
@@ -131,7 +133,7 @@ export async function runWindowBench(name: string, limitMs: number, body: (open:
 }
 
 /** Brings a session on screen through the main process's selection and waits for the page to show it. */
-export async function showSession(kit: WindowKit, tab: Page, id: string): Promise<void> {
+export async function showSession(kit: WindowKit, tab: BenchTab, id: string): Promise<void> {
   kit.manager.select(id);
   await tab.waitForFunction(
     (sid) => (globalThis as unknown as { __corvane?: { shown(): { id: string } | null } }).__corvane?.shown()?.id === sid,
@@ -141,7 +143,7 @@ export async function showSession(kit: WindowKit, tab: Page, id: string): Promis
 }
 
 /** Turns the shown session into one that echoes each key through `cat`; resolves once the page shows it is ready. */
-export async function startEcho(kit: WindowKit, tab: Page, id: string): Promise<void> {
+export async function startEcho(kit: WindowKit, tab: BenchTab, id: string): Promise<void> {
   kit.manager.write(id, `${ECHO_LINE}\r`);
   await waitForText(tab, id, READY);
 }
@@ -167,7 +169,7 @@ export interface PageCounts {
  * of every key, as handed to the terminal and as parsed. Terminals hooked
  * before are left as they are.
  */
-export function hookTerminals(tab: Page): Promise<number> {
+export function hookTerminals(tab: BenchTab): Promise<number> {
   // No named functions in here: tsx would wrap them in a naming function the page lacks.
   return tab.evaluate(
     ({ slotMs, first, last }) => {
@@ -211,7 +213,7 @@ export function hookTerminals(tab: Page): Promise<number> {
 }
 
 /** From now on the page notes the time of every key the session echoes, from none. */
-export function armEcho(tab: Page, id: string): Promise<void> {
+export function armEcho(tab: BenchTab, id: string): Promise<void> {
   return tab.evaluate((sid) => {
     const bench = (globalThis as any).__corvaneBench;
     bench.echo = sid;
@@ -221,11 +223,11 @@ export function armEcho(tab: Page, id: string): Promise<void> {
 }
 
 /** The page times of the keys echoed since `armEcho`, in order. */
-export function echoTimes(tab: Page): Promise<number[]> {
+export function echoTimes(tab: BenchTab): Promise<number[]> {
   return tab.evaluate(() => [...(globalThis as any).__corvaneBench.echoTimes] as number[]);
 }
 
-export function pageCounts(tab: Page): Promise<PageCounts> {
+export function pageCounts(tab: BenchTab): Promise<PageCounts> {
   return tab.evaluate(() => {
     const g = globalThis as any;
     const sessions: PageCounts['sessions'] = {};
@@ -238,7 +240,7 @@ export function pageCounts(tab: Page): Promise<PageCounts> {
 }
 
 /** Characters all the page's terminals parsed between two page times, to the slot. */
-export function parsedBetween(tab: Page, from: number, to: number): Promise<number> {
+export function parsedBetween(tab: BenchTab, from: number, to: number): Promise<number> {
   return tab.evaluate(
     ({ from, to, slotMs }) => {
       const slots = (globalThis as any).__corvaneBench.slots as Record<string, number>;
@@ -271,7 +273,7 @@ export interface PageClock {
  * a few round trips vouches for it, and stands in where the origins do not
  * agree with it.
  */
-export async function pageClock(tab: Page, rounds = 25): Promise<PageClock> {
+export async function pageClock(tab: BenchTab, rounds = 25): Promise<PageClock> {
   let best = { trip: Infinity, offset: 0 };
   for (let i = 0; i < rounds; i++) {
     const before = performance.now();

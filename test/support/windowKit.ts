@@ -12,7 +12,7 @@ import type { EventEmitter } from 'node:events';
 import { writeFileSync } from 'node:fs';
 import type { TestContext } from 'node:test';
 import path from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
 import { has, PARTS, type EditionName, type PartName } from '../../src/common/edition.ts';
@@ -59,6 +59,8 @@ import { registerOrvoAppsCalls } from '../../src/main/calls/orvoAppsCalls.ts';
 
 
 export const WAIT_MS = 15_000;
+/** The size of the window's tabs. */
+export const TAB_SIZE = Object.freeze({ width: 1280, height: 800 });
 /** What the window tests run in their terminals beyond the base commands. */
 const SESSION_COMMANDS = ['seq', 'yes'];
 export const executablePath = findChromium(process.env);
@@ -85,7 +87,7 @@ export function terminalText(tab: Page, id: string): Promise<string> {
   }, id);
 }
 
-export async function waitForText(tab: Page, id: string, wanted: string): Promise<void> {
+export async function waitForText(tab: Pick<Page, 'waitForFunction'>, id: string, wanted: string): Promise<void> {
   await tab.waitForFunction(
     ({ sid, text }) => {
       const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
@@ -100,7 +102,7 @@ export async function waitForText(tab: Page, id: string, wanted: string): Promis
 }
 
 /** Waits for a shell's prompt: zsh ends it with "%", or "#" for root. */
-export async function waitForPrompt(tab: Page, id: string): Promise<void> {
+export async function waitForPrompt(tab: Pick<Page, 'waitForFunction'>, id: string): Promise<void> {
   await tab.waitForFunction(
     (sid) => {
       const hook = (globalThis as unknown as { __corvane?: { terms: Map<string, { terminal: any }> } }).__corvane;
@@ -141,6 +143,8 @@ export async function cellOf(tab: Page, id: string, text: string, column: number
 
 export interface WindowKit {
   bridge: Bridge;
+  /** The Chromium the kit's tabs open in. */
+  browser: Browser;
   manager: SessionManager;
   store: Store;
   pty: ReturnType<typeof recordingPty>;
@@ -508,6 +512,7 @@ export async function startWindow(
   const consoleLines: string[] = [];
   return {
     bridge,
+    browser,
     manager,
     store,
     pty,
@@ -529,7 +534,7 @@ export async function startWindow(
     skew: (ms) => void (skew += ms),
     folder: (prefix) => tempDir(t, `corvane-${prefix}-`),
     async open({ before } = {}) {
-      const tab = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      const tab = await browser.newPage({ viewport: { ...TAB_SIZE } });
       tab.on('pageerror', (err) => pageErrors.push(err.message));
       tab.on('console', (line) => consoleLines.push(line.text()));
       before?.(tab);
