@@ -15,10 +15,10 @@
 // prints the trace events that NAME runs inside, by how long it ran there.
 
 import { readdirSync, readFileSync } from 'node:fs';
-import type { CDPSession, Page } from 'playwright-core';
 
 import { countRestarts, drawnWith, GPU_SWITCHES, restarts, withoutWebgl } from './support/drawing.ts';
 import { FLOOD_LINE, INTERRUPT, runWindowBench, showSession, sleep, waitForPrompt } from './support/windowRig.ts';
+import { openUntapped, type UntappedTab } from './support/untapped.ts';
 
 const args = process.argv.slice(2);
 const DOM = args.includes('--dom');
@@ -131,10 +131,15 @@ function top(map: Map<string, number>, total: number, n: number): string[] {
     .map(([name, ms]) => `  ${ms.toFixed(0).padStart(7)} ms ${((ms / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
 }
 
-async function traced(cdp: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
+async function traced(cdp: UntappedTab, during: () => Promise<void>): Promise<TraceEvent[]> {
   const events: TraceEvent[] = [];
-  cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as unknown as TraceEvent[])));
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
+  cdp.on('Tracing.dataCollected', (d) => void events.push(...(d.value as TraceEvent[])));
+  const done = new Promise<void>((resolve) => {
+    const off = cdp.on('Tracing.tracingComplete', () => {
+      off();
+      resolve();
+    });
+  });
   await cdp.send('Tracing.start', {
     traceConfig: { includedCategories: ['devtools.timeline', 'v8', 'blink', 'gpu', '__metadata'], excludedCategories: ['*'] },
     transferMode: 'ReportEvents',
@@ -150,12 +155,13 @@ await runWindowBench('flood profile', 120_000, async (open) => {
   const { kit } = rig;
   const id = rig.shell('profiled');
   kit.manager.select(id);
-  const tab: Page = await kit.open();
+  // Untapped, as the application's window runs: a DevTools session reporting its traffic would be most of what this finds.
+  const tab = await openUntapped(kit, kit.browser);
   if (DOM) await withoutWebgl(tab);
   await showSession(kit, tab, id);
   await waitForPrompt(tab, id);
   const drawn = await drawnWith(tab, id);
-  const cdp = await tab.context().newCDPSession(tab);
+  const cdp = tab;
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   // Counted by the page: what its terminal parsed, and each new start.

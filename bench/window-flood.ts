@@ -56,7 +56,7 @@ import {
 } from './support/windowRig.ts';
 import { countRestarts, drawnWith, GPU_SWITCHES, RENDERERS, restarts, withoutWebgl, type Renderer } from './support/drawing.ts';
 import { openUntapped, type BenchTab } from './support/untapped.ts';
-import { serveBare, WEBGL_ADDON } from './support/barePage.ts';
+import { serveBare, UNICODE11_ADDON, WEBGL_ADDON } from './support/barePage.ts';
 import { TAB_SIZE } from '../test/support/windowKit.ts';
 import type { Browser } from 'playwright-core';
 
@@ -323,13 +323,15 @@ interface TerminalShape {
   fontSize: number;
   lineHeight: number;
   scrollback: number;
+  /** The Unicode version its widths follow. */
+  unicode: string;
 }
 
 function terminalShape(tab: BenchTab, id: string): Promise<TerminalShape> {
   return tab.evaluate((sid) => {
     const t = (globalThis as any).__corvane.terms.get(sid).terminal;
     const { fontFamily, fontSize, lineHeight, scrollback } = t.options;
-    return { cols: t.cols, rows: t.rows, fontFamily, fontSize, lineHeight, scrollback };
+    return { cols: t.cols, rows: t.rows, fontFamily, fontSize, lineHeight, scrollback, unicode: t.unicode.activeVersion };
   }, id);
 }
 
@@ -341,7 +343,8 @@ const BARE_WARM_MS = 1_000;
 
 /**
  * Characters a second xterm alone parses in a bare page of the same
- * browser, shaped as the window's terminal and drawing with `renderer`, fed
+ * browser, shaped as the window's terminal (its size, font, history and
+ * Unicode widths) and drawing with `renderer`, fed
  * the flood's own lines from memory as fast as it takes them: the most any
  * road to a terminal here could bring it.
  */
@@ -354,8 +357,13 @@ async function bareRate(browser: Browser, shape: TerminalShape, renderer: Render
     const chunk = line.repeat(Math.floor(BARE_PIECE / line.length));
     // A text, not a function: tsx would wrap the named ones in a naming function the page lacks.
     const script = `new Promise((resolve) => {
-      const term = new Terminal(${JSON.stringify(shape)});
+      const { unicode, ...options } = ${JSON.stringify(shape)};
+      const term = new Terminal({ ...options, allowProposedApi: true });
       term.open(document.getElementById('t'));
+      if (${UNICODE11_ADDON !== null} && unicode === '11') {
+        term.loadAddon(new Unicode11Addon.Unicode11Addon());
+        term.unicode.activeVersion = '11';
+      }
       if (${renderer === 'webgl' && WEBGL_ADDON !== null}) term.loadAddon(new WebglAddon.WebglAddon());
       const chunk = ${JSON.stringify(chunk)};
       let parsed = 0;

@@ -1,5 +1,5 @@
 // A bare page beside the window in the same Chromium: xterm alone (and its
-// WebGL add-on where it is installed), from the packages' own files, served
+// WebGL and Unicode 11 add-ons where they are installed), from the packages' own files, served
 // over loopback with a plain WebSocket on the same address, for the benches
 // that set the window's road beside the plainest one.
 
@@ -21,17 +21,21 @@ function packageFile(name: string): string | null {
 }
 
 export const WEBGL_ADDON = packageFile('@xterm/addon-webgl/lib/addon-webgl.js');
+/** The Unicode 11 widths, which the window's terminals use; a bare page takes them only when asked. */
+export const UNICODE11_ADDON = packageFile('@xterm/addon-unicode11/lib/addon-unicode11.js');
 
-/** A bare page: xterm alone (and its WebGL add-on where it is installed), from the packages' own files. */
+/** A bare page: xterm alone (and its WebGL and Unicode 11 add-ons where they are installed), from the packages' own files. */
 function barePage(): http.Server {
   const files: Record<string, [string, string]> = {
     '/xterm.js': ['text/javascript', packageFile('@xterm/xterm/lib/xterm.js')!],
     '/xterm.css': ['text/css', packageFile('@xterm/xterm/css/xterm.css')!],
     ...(WEBGL_ADDON === null ? {} : { '/addon-webgl.js': ['text/javascript', WEBGL_ADDON] as [string, string] }),
+    ...(UNICODE11_ADDON === null ? {} : { '/addon-unicode11.js': ['text/javascript', UNICODE11_ADDON] as [string, string] }),
     '/': [
       'text/html; charset=utf-8',
       '<!doctype html><title>bare</title><link rel="stylesheet" href="/xterm.css"><div id="t" style="width:1000px;height:700px"></div>' +
-        `<script src="/xterm.js"></script>${WEBGL_ADDON === null ? '' : '<script src="/addon-webgl.js"></script>'}`,
+        `<script src="/xterm.js"></script>${WEBGL_ADDON === null ? '' : '<script src="/addon-webgl.js"></script>'}` +
+        `${UNICODE11_ADDON === null ? '' : '<script src="/addon-unicode11.js"></script>'}`,
     ],
   };
   return http.createServer((req, res) => {
