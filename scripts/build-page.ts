@@ -349,8 +349,8 @@ export async function buildPage(outDir: string = DEFAULT_OUT): Promise<string> {
   const built = await build({
     entryPoints: { [path.basename(SCRIPT_FILE, '.js')]: PAGE_ENTRY },
     outdir: folder,
-    // What the page loads apart is a script of its own: the terminal component, fetched once the
-    // first frame is drawn or a session is shown, and the Dashboard's pages, fetched once the list is drawn.
+    // What the page loads apart is a script of its own: the Dashboard's pages, fetched once the list
+    // is drawn, and the terminal component, fetched after them or as soon as a session is shown.
     splitting: true,
     chunkNames: '[name]-[hash]',
     bundle: true,
