@@ -12,11 +12,11 @@
 // it floods and after that page is closed. Then one session on screen
 // printing alone, in a tab with no DevTools session reporting its traffic
 // (as the application's window runs): what its terminal parsed against the
-// same command read raw, and how often it began again (the session waits for
-// a page that keeps up, so that it is fed one stream), drawn with WebGL and
-// then, in a page without
-// WebGL, with the DOM renderer it falls back to, the two shares side by side,
-// each beside what xterm alone parses in a bare page of the same browser.
+// same command read raw just before, and how often it began again (the
+// session waits for a page that keeps up, so that it is fed one stream),
+// drawn with WebGL and then, in a page without WebGL, with the DOM renderer
+// it falls back to, the two shares side by side, each beside what xterm
+// alone parses in a bare page of the same browser.
 // Last, the raw reads again with the window open, as the road had the process.
 // A figure that misses its goal is printed as such; the bench fails only when
 // something in it broke.
@@ -386,9 +386,12 @@ async function bareRate(browser: Browser, shape: TerminalShape, renderer: Render
   }
 }
 
-/** One session on screen printing alone, in a fresh page drawing with `renderer`: its share of raw, and a bare terminal's beside it. */
-async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Renderer): Promise<{ share: number; bare: number }> {
+/** One session on screen printing alone, in a fresh page drawing with `renderer`: its share of raw read just before, and a bare terminal's beside it. */
+async function oneOnScreen({ rig }: Bench, shown: string, renderer: Renderer): Promise<{ share: number; bare: number }> {
   const { kit } = rig;
+  // Raw just before, the window open and idle: this shared machine's pace moves by half from minute to minute.
+  const rawNow = await rawFlood(FLOOD_LINE, 1, ONE_MS);
+  const raw = (rawNow.chars / rawNow.ms) * 1000;
   // Untapped, as the application's window runs: what this figure is about is the road, not a watcher's copy of it.
   const single = await openUntapped(kit, kit.browser);
   if (renderer === 'dom') await withoutWebgl(single);
@@ -406,12 +409,13 @@ async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Rendere
   const started = await restarts(single);
   const oneCaught = await caughtUp(single, singleClock, [shown], before, one.end);
   if (renderer === 'webgl') intake.one = oneRead;
-  const share = oneRate / raw.one;
+  const share = oneRate / raw;
   console.log(`one session on screen printing for ${ONE_MS / 1000} s, alone, drawn with ${RENDERERS[renderer]}${drawn === renderer ? '' : ` (its terminal drew with ${drawn})`}:`);
-  figure('read by the main process, against raw', `${mbps(oneRead)} of ${mbps(raw.one)} (${(oneRead / raw.one).toFixed(2)})`);
+  figure('raw node-pty just before, the window idle', mbps(raw));
+  figure('read by the main process, against raw', `${mbps(oneRead)} of ${mbps(raw)} (${(oneRead / raw).toFixed(2)})`);
   figure(
     'parsed by the page, against raw',
-    `${mbps(oneRate)} of ${mbps(raw.one)} (${share.toFixed(2)})`,
+    `${mbps(oneRate)} of ${mbps(raw)} (${share.toFixed(2)})`,
     renderer === 'webgl' ? { text: `≥ ${GOALS.ratio}`, met: share >= GOALS.ratio } : undefined,
   );
   const startsPerSecond = (started / (one.end - one.start)) * 1000;
@@ -423,8 +427,8 @@ async function oneOnScreen({ rig, raw }: Bench, shown: string, renderer: Rendere
   figure('caught up after the end', catchUpText(oneCaught));
   const shape = await terminalShape(single, shown);
   await closeTab(single);
-  const bare = (await bareRate(kit.browser, shape, renderer)) / raw.one;
-  figure('a bare xterm page, fed from memory', `${mbps(bare * raw.one)} of ${mbps(raw.one)} (${bare.toFixed(2)}); the window's page ${(share / bare).toFixed(2)} of it`);
+  const bare = (await bareRate(kit.browser, shape, renderer)) / raw;
+  figure('a bare xterm page, fed from memory', `${mbps(bare * raw)} of ${mbps(raw)} (${bare.toFixed(2)}); the window's page ${(share / bare).toFixed(2)} of it`);
   return { share, bare };
 }
 

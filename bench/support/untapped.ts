@@ -50,7 +50,7 @@ export class UntappedTab {
     });
   }
 
-  /** A blank tab at the window's size in the default context, with a session of its own on it. */
+  /** A blank tab whose page is `size`, in the default context, with a session of its own on it. */
   static async make(browser: Browser, size: { width: number; height: number }): Promise<UntappedTab> {
     const session = await browser.newBrowserCDPSession();
     const { targetId } = await session.send('Target.createTarget', { url: 'about:blank', ...size });
@@ -58,6 +58,8 @@ export class UntappedTab {
     const { sessionId } = await session.send('Target.attachToTarget', { targetId, flatten: false });
     const tab = new UntappedTab(session, targetId, sessionId);
     await tab.send('Page.enable');
+    // The window's size is its frame's: the page inside is given the size itself, as Playwright's viewport is.
+    await tab.send('Emulation.setDeviceMetricsOverride', { ...size, deviceScaleFactor: 1, mobile: false });
     return tab;
   }
 
