@@ -344,9 +344,9 @@ const BARE_WARM_MS = 1_000;
 /**
  * Characters a second xterm alone parses in a bare page of the same
  * browser, shaped as the window's terminal (its size, font, history and
- * Unicode widths) and drawing with `renderer`, fed
- * the flood's own lines from memory as fast as it takes them: the most any
- * road to a terminal here could bring it.
+ * Unicode widths) and drawing with `renderer`, fed the flood's own lines
+ * from memory as fast as it takes them: the most any road to a terminal
+ * here could bring it.
  */
 async function bareRate(browser: Browser, shape: TerminalShape, renderer: Renderer): Promise<number> {
   const served = await serveBare();
