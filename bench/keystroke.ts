@@ -27,7 +27,6 @@ import type { Browser, Page } from 'playwright-core';
 import type { WebSocket as ServerSocket } from 'ws';
 
 import { buildSpawn } from '../src/core/shell/loginShell.ts';
-import { serveBare, WEBGL_ADDON } from './support/barePage.ts';
 import { decodeMessage } from '../src/common/channels.ts';
 import { DATA_CHANNEL, PARSED_SEND } from '../src/main/window/pageFeeds.ts';
 import { DATA_DELAY_MS, onTime } from '../src/main/window/sessionEvents.ts';
@@ -63,6 +62,7 @@ import {
 import { GPU_SWITCHES } from './support/drawing.ts';
 import { countCpu, type CpuSpent } from './support/cpuTime.ts';
 import { arrivals, dispatchKeys, STAMP_ARRIVALS, type Arrival, type TypedTimes } from './support/typedKeys.ts';
+import { serveBare, WEBGL_ADDON } from './support/barePage.ts';
 
 const COUNT = 300;
 const EVERY_MS = 20;
