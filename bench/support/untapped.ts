@@ -3,12 +3,12 @@
 // frame with its whole payload, so each message the bridge sends is copied
 // into a protocol event by the page, serialized by the browser and parsed
 // again by this process, which is the main process here: under one session
-// flooding on screen that took about a fifth of the page's thread and a
-// tenth of the main process's, and the page parsed a third less than it
-// does without it. This tab lives in Chromium's default context,
-// which Playwright lets go of, and is driven over one session of its own
-// that turns on only what it uses (no network reports). It does what the
-// window benches ask of a tab, and hands the protocol itself to a profiler.
+// flooding on screen, a tenth of the main process's thread went to Playwright
+// reading those copies, and the page parsed a third less than it does
+// without them. This tab lives in Chromium's default context, which
+// Playwright lets go of, and is driven over one session of its own that
+// turns on only what it uses (no network reports). It does what the window
+// benches ask of a tab, and hands the protocol itself to a profiler.
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
