@@ -197,7 +197,7 @@ await runWindowBench('dashboard', 600_000, async (open) => {
     if (PROFILE_DIR !== null) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
-      await rig.browser(tab).startTracing(tab, { categories: TRACE_CATEGORIES });
+      await rig.kit.browser.startTracing(tab, { categories: TRACE_CATEGORIES });
     }
     const from = received;
     const t0 = await taskMs(cdp);
@@ -209,7 +209,7 @@ await runWindowBench('dashboard', 600_000, async (open) => {
       mkdirSync(PROFILE_DIR, { recursive: true });
       const { profile } = (await cdp.send('Profiler.stop')) as { profile: unknown };
       writeFileSync(`${file}.cpuprofile`, JSON.stringify(profile));
-      const trace = await rig.browser(tab).stopTracing();
+      const trace = await rig.kit.browser.stopTracing();
       writeFileSync(`${file}.trace.json`, trace);
       await tab.screenshot({ path: `${file}.png` });
       const steps = Object.entries(stepTimes(trace)).map(([step, ms]) => `${step} ${(ms / Math.max(1, figure.states)).toFixed(2)}`);

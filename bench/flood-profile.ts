@@ -156,7 +156,7 @@ await runWindowBench('flood profile', 120_000, async (open) => {
   const id = rig.shell('profiled');
   kit.manager.select(id);
   // Untapped, as the application's window runs: a DevTools session reporting its traffic would be most of what this finds.
-  const tab = await openUntapped(kit, kit.browser);
+  const tab = await openUntapped(kit);
   if (DOM) await withoutWebgl(tab);
   await showSession(kit, tab, id);
   await waitForPrompt(tab, id);

@@ -393,7 +393,7 @@ async function oneOnScreen({ rig }: Bench, shown: string, renderer: Renderer): P
   const rawNow = await rawFlood(FLOOD_LINE, 1, ONE_MS);
   const raw = (rawNow.chars / rawNow.ms) * 1000;
   // Untapped, as the application's window runs: what this figure is about is the road, not a watcher's copy of it.
-  const single = await openUntapped(kit, kit.browser);
+  const single = await openUntapped(kit);
   if (renderer === 'dom') await withoutWebgl(single);
   await showSession(kit, single, shown);
   await waitForPrompt(single, shown);

@@ -12,6 +12,7 @@
 
 import type { Browser, CDPSession, Page } from 'playwright-core';
 
+import { waitFor, waitUntil } from '../../test/support/tmp.ts';
 import { TAB_SIZE, WAIT_MS, type WindowKit } from '../../test/support/windowKit.ts';
 
 /** What the window benches ask of a tab: Playwright's page has it, and so does the untapped one. */
@@ -19,9 +20,6 @@ export type BenchTab = Pick<Page, 'evaluate' | 'waitForFunction' | 'addInitScrip
 
 type Params = Record<string, unknown>;
 type Message = { id?: number; method?: string; params?: Params; result?: Params; error?: { message?: string } };
-
-/** How often a wait for a page function asks again. */
-const POLL_MS = 50;
 
 export class UntappedTab {
   readonly #browser: CDPSession;
@@ -94,14 +92,10 @@ export class UntappedTab {
   readonly evaluate = (async (fn: string | ((arg: unknown) => unknown), arg?: unknown) => this.#run(fn, arg)) as BenchTab['evaluate'];
 
   readonly waitForFunction = (async (fn: string | ((arg: unknown) => unknown), arg?: unknown, options?: { timeout?: number }) => {
-    const until = performance.now() + (options?.timeout ?? WAIT_MS);
-    for (;;) {
-      // A page loading again has no context for a moment: asked again.
-      const value = await this.#run(fn, arg).catch(() => false);
-      if (value) return value;
-      if (performance.now() > until) throw new Error(`The page's condition did not hold within ${options?.timeout ?? WAIT_MS} ms.`);
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
+    let value: unknown;
+    // A page loading again has no context for a moment: asked again.
+    await waitUntil(async () => Boolean((value = await this.#run(fn, arg).catch(() => false))), options?.timeout ?? WAIT_MS, "the page's condition");
+    return value;
   }) as unknown as BenchTab['waitForFunction'];
 
   readonly addInitScript = (async (script: { content?: string }) => {
@@ -145,18 +139,14 @@ export class UntappedTab {
 }
 
 /** The window's page in an untapped tab, once its page says it is ready, as the window kit opens it. */
-export async function openUntapped(kit: Pick<WindowKit, 'bridge' | 'page'>, browser: Browser): Promise<UntappedTab> {
-  const tab = await UntappedTab.make(browser, TAB_SIZE);
+export async function openUntapped(kit: Pick<WindowKit, 'bridge' | 'page' | 'browser'>): Promise<UntappedTab> {
+  const tab = await UntappedTab.make(kit.browser, TAB_SIZE);
   const earlier = new Set(kit.bridge.openPages());
   let ready = false;
   const off = kit.bridge.onFrom('ready', (from) => void (ready ||= !earlier.has(from)));
   try {
     await tab.navigate(kit.page.address!);
-    const until = performance.now() + WAIT_MS;
-    while (!ready) {
-      if (performance.now() > until) throw new Error(`The untapped page did not say it was ready within ${WAIT_MS} ms.`);
-      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
-    }
+    await waitFor(() => ready, WAIT_MS, 'the untapped page to say it is ready');
   } catch (err) {
     await tab.close().catch(() => undefined);
     throw err;

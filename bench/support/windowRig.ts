@@ -10,7 +10,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
 import * as nodePty from 'node-pty';
 
 import { buildSpawn } from '../../src/core/shell/loginShell.ts';
@@ -58,8 +57,6 @@ export async function within<T>(ms: number, promise: Promise<T>, what: string): 
 
 export interface Rig {
   kit: WindowKit;
-  /** The Chromium the window's tabs run in, for a bare page beside them. */
-  browser(tab: Page): Browser;
   /** A shell session in a folder of its own, started at a plain size. */
   shell(label: string): string;
   /** Stops the window and removes its folders, in the order the window kit asked for. */
@@ -78,11 +75,6 @@ export async function openRig(options: RigOptions = {}): Promise<Rig> {
   const kit = await startWindow({ after: (fn: () => unknown) => void hooks.push(fn) }, { ...options.window, ...(options.browserArgs ? { browserArgs: options.browserArgs } : {}) });
   return {
     kit,
-    browser(tab) {
-      const browser = tab.context().browser();
-      if (!browser) throw new Error('The tab has no browser.');
-      return browser;
-    },
     shell(label) {
       const session = kit.manager.create({ agent: 'shell', cwd: kit.folder(label), label });
       kit.manager.start(session.id, { cols: 120, rows: 36 });

@@ -4,8 +4,9 @@
 // after the first frame, are there exactly once whether the Dashboard is
 // opened in the very task that drew the list or later, their code a script
 // fetched only after the page's own, with the terminal component (a script
-// of its own too, fetched when a pane wants it) drawing a session's terminal; and the page draws its list
-// without reading the locale data, whose first read a start would wait on.
+// of its own too, fetched when a pane wants it) drawing a session's
+// terminal; and the page draws its list without reading the locale data,
+// whose first read a start would wait on.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
