@@ -34,6 +34,22 @@ const BUILD = RUNNING + 1;
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const mbps = (ms: number) => SIZE / 1e6 / (ms / 1000);
 
+// One 256 MiB put into Miniflare's storage fails now and then ("fetch
+// failed"); each try uploads under a folder of its own, and the release row is
+// written only after its upload, so trying again is clean. Cutting the file in
+// parts would move the bench off the one-part road real releases take.
+const PUBLISH_TRIES = 4;
+async function publishedWithRetries<T>(publishOnce: () => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await publishOnce();
+    } catch (failure) {
+      if (attempt >= PUBLISH_TRIES) throw failure;
+      console.log(`publishing the test release failed (${(failure as Error).message}); trying again (${attempt + 1} of ${PUBLISH_TRIES})`);
+    }
+  }
+}
+
 const dir = mkdtempSync(path.join(os.tmpdir(), 'corvane-bench-update-'));
 const relay = await startRelay();
 try {
@@ -42,7 +58,7 @@ try {
   const publicKey = await crypto.subtle.importKey('raw', Buffer.from(pair.publicKey, 'base64url'), { name: 'Ed25519' }, true, ['verify']);
   const file = new Uint8Array(SIZE);
   for (let at = 0; at < SIZE; at += 64 * 1024) file.set(randomBytes(Math.min(64 * 1024, SIZE - at)), at);
-  const published = await publishRelease(relay, { platform: WIN_PLATFORM, build: BUILD, zip: file, key: { keyId: pair.keyId, privateKey, publicKey } });
+  const published = await publishedWithRetries(() => publishRelease(relay, { platform: WIN_PLATFORM, build: BUILD, zip: file, key: { keyId: pair.keyId, privateKey, publicKey } }));
 
   /** One download by the updater into a data folder of its own; its time and the resident size's growth. */
   const byUpdater = async (run: number): Promise<{ ms: number; growth: number }> => {
