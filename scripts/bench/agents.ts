@@ -131,6 +131,8 @@ export interface AgentCall {
   timeoutMs?: number;
   /** The round-1 bench reads a little more of each agent's output. */
   roundOne?: boolean;
+  /** The agent's program where it was found; its bare name on `env`'s PATH when not given. */
+  program?: string;
 }
 
 /** Claude Code's command line: none of its own tools, only the one server, every tool of it allowed. */
@@ -187,11 +189,11 @@ export function readCodex(ran: Ran, roundOne = false): AgentRun {
 }
 
 export function runClaude(call: AgentCall): Promise<AgentRun> {
-  return runProcess('claude', claudeArgs(call.instruction, call.toolUrl), call).then((ran) => readClaude(ran, call.roundOne));
+  return runProcess(call.program ?? 'claude', claudeArgs(call.instruction, call.toolUrl), call).then((ran) => readClaude(ran, call.roundOne));
 }
 
 export function runCodex(call: AgentCall & { tools: readonly string[] }): Promise<AgentRun> {
-  return runProcess('codex', codexArgs(call.instruction, call.toolUrl, call.cwd, call.tools), call).then((ran) => readCodex(ran, call.roundOne));
+  return runProcess(call.program ?? 'codex', codexArgs(call.instruction, call.toolUrl, call.cwd, call.tools), call).then((ran) => readCodex(ran, call.roundOne));
 }
 
 /** The platform's command line for a web task: the page, the goal, what to record, one JSON object back. */

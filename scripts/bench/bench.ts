@@ -25,6 +25,7 @@ import {
   runLine,
   runName,
   startLine,
+  type AgentName,
   type ArmFigures,
   type Defaults,
   type Job,
@@ -95,6 +96,7 @@ export async function runBench<E>(setup: BenchSetup, recipe: BenchRecipe<E>): Pr
   try {
     const options = parseOptions(setup.argv, recipe.defaults);
     const key = setup.relayKey();
+    const programs = (await setup.agentPrograms?.(options.agents as AgentName[])) ?? {};
     const runs = runContext();
     const toolLog = new RunLog<ToolEntry>();
     const { decider, log: decisionLog } = recipe.decisions({ runs, key, base: setup.relayBase, fetchImpl: setup.fetchImpl });
@@ -120,7 +122,7 @@ export async function runBench<E>(setup: BenchSetup, recipe: BenchRecipe<E>): Pr
 
     const runAgent = async (job: Job, name: string, id: string): Promise<RunOutcome> => {
       const { server, toolset } = servers[job.arm]!;
-      const call = { instruction: instruction(promptFor(job.task, id), recipe.hint(job.arm)), toolUrl: server.urlFor(name) ?? '', cwd: world.runFolder(), env: setup.env, timeoutMs, roundOne: recipe.roundOne === true };
+      const call = { instruction: instruction(promptFor(job.task, id), recipe.hint(job.arm)), toolUrl: server.urlFor(name) ?? '', cwd: world.runFolder(), env: setup.env, timeoutMs, roundOne: recipe.roundOne === true, program: programs[job.agent as AgentName] };
       const ran = job.agent === 'codex' ? await runCodex({ ...call, tools: toolset.tools.map((t) => t.name) }) : await runClaude(call);
       return { ...ran, answer: answerOf(ran.text), doReport: null };
     };

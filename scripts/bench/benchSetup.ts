@@ -1,7 +1,8 @@
 // The benches' one reading of their computer: the process environment, the
 // application's data folder and its vault (where the relay key is), the relay's
-// address, the relay project's folder, and this computer's Chrome. Only the
-// two benches' entry points call it.
+// address, the relay project's folder, this computer's Chrome, and the
+// owner's own Claude Code and Codex. Only the two benches' entry points call
+// it.
 
 import os from 'node:os';
 import path from 'node:path';
@@ -14,7 +15,9 @@ import { dataDir } from '../../src/core/files/dataDir.ts';
 import { Vault, VAULT_FILE } from '../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../src/main/shell/secureStorage.ts';
 import type { FetchLike } from './arms.ts';
+import { findOwnAgents, withoutNpmPath, type AgentPrograms } from './ownAgents.ts';
 import { KEY_FILE, readRelayKey, type RelayKey } from './relayKey.ts';
+import type { AgentName } from './results.ts';
 import type { Facts } from './tasks.ts';
 
 /** The results folder beside the benches. */
@@ -36,6 +39,8 @@ export interface BenchSetup {
   cwd: string;
   findBrowser: () => { name: string; executable: string } | null;
   launchEnv: NodeJS.ProcessEnv;
+  /** Where the asked agents' programs are; each run finds its agent by name on `env`'s PATH without it. */
+  agentPrograms?: (agents: readonly AgentName[]) => Promise<AgentPrograms>;
   facts?: () => Promise<Facts>;
   print?: (line: string) => void;
   printError?: (line: string) => void;
@@ -46,7 +51,7 @@ export interface BenchSetup {
 
 /** The setup of this computer, from the process environment. */
 export function benchSetup(argv: readonly string[]): BenchSetup {
-  const env = process.env;
+  const env = withoutNpmPath(process.env);
   const environment = readEnvironment(env);
   const folder = dataDir({ given: environment.CORVANE_USER_DATA, platform: process.platform, home: env.HOME, appData: env.APPDATA });
   return {
@@ -63,5 +68,6 @@ export function benchSetup(argv: readonly string[]): BenchSetup {
     cwd: process.cwd(),
     findBrowser: () => findOwnBrowser({ platform: process.platform, env }),
     launchEnv: env,
+    agentPrograms: (agents) => findOwnAgents(agents, env, env.HOME || os.homedir()),
   };
 }

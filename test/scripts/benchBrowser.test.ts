@@ -15,6 +15,7 @@ import test from 'node:test';
 
 import { killRuns, readClaude, readCodex, readWebTask, runProcess } from '../../scripts/bench/agents.ts';
 import { benchDecider, benchFinder, estimateTokens, logged, runContext, RunLog, type DecisionEntry, type FindEntry, type ToolEntry } from '../../scripts/bench/arms.ts';
+import { findOwnAgents, withoutNpmPath } from '../../scripts/bench/ownAgents.ts';
 import { readRelayKey, type RelayKey } from '../../scripts/bench/relayKey.ts';
 import { BENCH_DEFAULTS, costText, makeJobs, parseOptions, ROUND_ONE_DEFAULTS, runId, runLine, runName, roundOneRunId } from '../../scripts/bench/results.ts';
 import { answerOf, roundOneTasks, tasks } from '../../scripts/bench/tasks.ts';
@@ -25,7 +26,7 @@ import type { Toolset } from '../../src/tools/toolset.ts';
 import { vaultIn } from '../core/account/accountKit.ts';
 import { noChromium } from '../core/browser/browserKit.ts';
 import { benchRecords } from '../support/fakeBenchAgents.ts';
-import { ownPath } from '../support/ownPath.ts';
+import { ownPath, ownWorld } from '../support/ownPath.ts';
 import { tempDir, waitFor } from '../support/tmp.ts';
 import { benchWorld, recordsIn } from './benchBrowserKit.ts';
 
@@ -293,6 +294,19 @@ test('a run\'s program: one that cannot start answers exit -1 with why; one past
   killRuns();
   assert.equal((await going).code, 137);
   await waitFor(() => !processAlive(Number(readFileSync(pidFile, 'utf8'))), 10_000, 'the run\'s child ended with the bench');
+});
+
+test('the agents run are the owner\'s: npm\'s folders off PATH, each found through the login shell, a missing one named before any run', async (t) => {
+  const rows: Array<[string, NodeJS.ProcessEnv, string | undefined]> = [
+    ['started by npm', { npm_lifecycle_event: 'bench:browser', PATH: ['/repo/node_modules/.bin', '/node_modules/.bin', '/usr/lib/node_modules/npm/node_modules/@npmcli/run-script/lib/node-gyp-bin', '/home/o/.local/bin', '/usr/bin'].join(path.delimiter) }, ['/home/o/.local/bin', '/usr/bin'].join(path.delimiter)],
+    ['started by hand', { PATH: ['/repo/node_modules/.bin', '/usr/bin'].join(path.delimiter) }, ['/repo/node_modules/.bin', '/usr/bin'].join(path.delimiter)],
+    ['no PATH', { npm_lifecycle_event: 'bench:browser' }, undefined],
+  ];
+  for (const [name, env, PATH] of rows) assert.equal(withoutNpmPath(env).PATH, PATH, name);
+
+  const world = ownWorld(t, { shell: 'sh', programs: { claude: { script: '#!/bin/sh\nexit 0\n' } } });
+  assert.deepEqual(await findOwnAgents(['claude'], world.env, world.home), { claude: path.join(world.bin, 'claude') });
+  await assert.rejects(findOwnAgents(['claude', 'codex'], world.env, world.home), /^Error: Codex was not found through your login shell/);
 });
 
 test('the facts: the latest release\'s tag, or null for any failure', async (t) => {

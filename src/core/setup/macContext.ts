@@ -178,6 +178,13 @@ export function lastAbsolute(printed: string): string | null {
   );
 }
 
+/** Where the owner's login shell finds a program (or its installer's folders hold it), as a terminal of the owner's would; null when nowhere. */
+export async function findInLoginShell(install: InstallSpec, { env, home }: { env: Env; home: string }): Promise<string | null> {
+  const printed = await runInLoginShell(findLine(install), { timeoutMs: FIND_MS, env, cwd: home });
+  const found = lastAbsolute(printed);
+  return found && (await executableFile(found)) ? found : null;
+}
+
 /**
  * The WhatsApp face: the store's own word on whether WhatsApp for Mac is
  * there when a store is made, else a look at its folder (its chats' file is
@@ -256,11 +263,7 @@ export function macContext(options: MacContextOptions = {}): MacContext {
     whatsappStorePage: options.pages?.whatsappStore || ENVIRONMENT.CORVANE_WHATSAPP_STORE.default,
     chromeDownloadPage: options.pages?.chromeDownload || ENVIRONMENT.CORVANE_CHROME_DOWNLOAD.default,
     tildify: (file) => tildifyUnder(home, file),
-    async findCommand(install) {
-      const printed = await runInLoginShell(findLine(install as InstallSpec), { timeoutMs: FIND_MS, env, cwd: home });
-      const found = lastAbsolute(printed);
-      return found && (await executableFile(found)) ? found : null;
-    },
+    findCommand: (install) => findInLoginShell(install as InstallSpec, { env, home }),
     orvoCli: () => (typeof options.orvoCli === 'function' ? options.orvoCli() : null),
     settings: () => (typeof options.settings === 'function' ? options.settings() : {}),
     calls: () => (typeof options.calls === 'function' ? (options.calls() ?? null) : null),
