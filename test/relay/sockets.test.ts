@@ -64,9 +64,21 @@ async function installation(enrolled = true) {
   return { id, secret, key, ...handle };
 }
 
+/** How long a test waits for a frame, or for the relay to have done what it was sent. */
+const FRAME_MS = 20_000;
+
+/** Waits until `done` holds, asking again every 25 ms; fails with `what` past the bound. */
+async function until(what: string, done: () => Promise<boolean>): Promise<void> {
+  const end = Date.now() + FRAME_MS;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`The relay never came to ${what}.`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
 interface Listened {
   socket: WebSocket;
-  /** The next frame, within two seconds. */
+  /** The next frame, within twenty seconds: a busy machine's relay may be slow to send it. */
   next(): Promise<Record<string, unknown>>;
   /** The frames still unread after a short wait. */
   rest(ms?: number): Promise<Array<Record<string, unknown>>>;
@@ -91,7 +103,7 @@ async function open(id: string): Promise<Listened> {
       const frame = frames.shift();
       if (frame) return Promise.resolve(frame);
       return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('No frame came.')), 2000);
+        const timer = setTimeout(() => reject(new Error('No frame came.')), FRAME_MS);
         waiting.push((got) => {
           clearTimeout(timer);
           resolve(got);
@@ -114,14 +126,23 @@ async function macOf(id: string, secret: string): Promise<Listened> {
   return mac;
 }
 
-/** Opens a pairing on the computer's socket and a pairing socket the relay has said ready to. */
+/** Opens a pairing on the computer's socket and a pairing socket the relay has said ready to, once the relay keeps the pairing. */
 async function pairingOpen(mac: Listened, id: string, pair: string): Promise<Listened> {
   mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
-  await mac.rest(100);
+  const { stored } = await object(id);
+  await until(`keep the pairing ${pair}`, async () => (await stored()).keys.includes(`pair:${pair}`));
   const pairing = await open(id);
   pairing.send({ t: 'hello', role: 'pair', pair });
   assert.deepEqual(await pairing.next(), { t: 'ready' });
   return pairing;
+}
+
+/** Waits until the installation lists `count` phones, or holds `dev` among them. */
+async function phonesKept(call: <T>(name: string) => Promise<T>, want: { count?: number; dev?: string }): Promise<void> {
+  await until(`keep ${want.dev ?? `${want.count} phones`}`, async () => {
+    const { devices } = await call<{ devices: Array<{ dev: string }> }>('summary');
+    return want.dev !== undefined ? devices.some(({ dev }) => dev === want.dev) : devices.length === want.count;
+  });
 }
 
 /** Twenty phones kept: the most an installation keeps. */
@@ -192,7 +213,8 @@ describe('phones and pairing', () => {
     const pairing = await pairingOpen(mac, id, pair);
     mac.send({ t: 'device-add', dev, tokenHash: hex('t'.repeat(43)) });
     mac.send({ t: 'pair-done', pair, dev });
-    assert.deepEqual(await pairing.rest(), [USED_CODE], 'no paired for a phone the relay did not keep');
+    assert.deepEqual(await pairing.next(), USED_CODE, 'no paired for a phone the relay did not keep');
+    assert.deepEqual(await pairing.rest(), [], 'and nothing after it');
     const phone = await open(id);
     phone.send({ t: 'hello', role: 'phone', dev, token: 't'.repeat(43) });
     assert.equal((await phone.next()).t, 'error');
@@ -208,14 +230,16 @@ describe('phones and pairing', () => {
     const names = ['toString', 'constructor', 'hasOwnProperty', '__proto__'];
     for (const dev of names) mac.send({ t: 'stash', dev, d: 'snapshot' });
     twentyKept(mac);
-    await mac.rest(100);
+    // The computer's frames are taken in order: with twenty kept, the snapshots before them were read too.
+    await phonesKept(call, { count: 20 });
     assert.deepEqual((await stored()).keys.filter((key) => key.startsWith('stash:')), [], 'no snapshot for a phone not paired');
     for (const [n, dev] of names.entries()) {
       const pair = `pr_membername0000${n}`;
       const pairing = await pairingOpen(mac, id, pair);
       mac.send({ t: 'device-add', dev, tokenHash: hex('t'.repeat(43)) });
       mac.send({ t: 'pair-done', pair, dev });
-      assert.deepEqual(await pairing.rest(), [USED_CODE], `no paired for ${dev}, past twenty`);
+      assert.deepEqual(await pairing.next(), USED_CODE, `no paired for ${dev}, past twenty`);
+      assert.deepEqual(await pairing.rest(), [], `and nothing after it for ${dev}`);
       const phone = await open(id);
       phone.send({ t: 'hello', role: 'phone', dev, token: 't'.repeat(43) });
       assert.equal((await phone.next()).t, 'error', dev);
@@ -240,7 +264,7 @@ describe('phones and pairing', () => {
   });
 
   test('the pairing road to paired, then sealed frames both ways, presence, the snapshot and removing the phone', async () => {
-    const { id, secret, call } = await installation();
+    const { id, secret, call, stored } = await installation();
     const mac = await macOf(id, secret);
     const pair = 'pr_pairingcode000001';
     const { pub, dev } = phoneKey();
@@ -275,7 +299,7 @@ describe('phones and pairing', () => {
     assert.deepEqual((await call<{ devices: unknown }>('summary')).devices, [{ dev, online: true }]);
 
     mac.send({ t: 'stash', dev, d: 'snapshot' });
-    await mac.rest(100);
+    await until('keep the snapshot', async () => (await stored()).keys.includes(`stash:${dev}`));
     mac.socket.close();
     assert.deepEqual(await phone.next(), { t: 'mac', online: false });
     phone.socket.close();
@@ -303,17 +327,19 @@ describe('phones and pairing', () => {
   });
 
   test('an empty snapshot takes the one kept away: a phone that connects while the Mac is away is handed none', async () => {
-    const { id, secret } = await installation();
+    const { id, secret, call, stored } = await installation();
     const mac = await macOf(id, secret);
     const dev = 'devEmptiedStash0000000';
     const token = 'e'.repeat(43);
     mac.send({ t: 'device-add', dev, tokenHash: hex(token) });
+    await phonesKept(call, { dev });
     const phone = await open(id);
     phone.send({ t: 'hello', role: 'phone', dev, token });
     assert.deepEqual(await phone.next(), { t: 'ready', mac: true });
     mac.send({ t: 'stash', dev, d: 'an older snapshot' });
+    await until('keep the older snapshot', async () => (await stored()).keys.includes(`stash:${dev}`));
     mac.send({ t: 'stash', dev, d: '' });
-    await mac.rest(100);
+    await until('take the snapshot away', async () => !(await stored()).keys.includes(`stash:${dev}`));
     mac.socket.close();
     assert.deepEqual(await phone.next(), { t: 'mac', online: false });
     phone.socket.close();
@@ -325,10 +351,10 @@ describe('phones and pairing', () => {
   });
 
   test('a wrong token and an unknown phone are refused', async () => {
-    const { id, secret } = await installation();
+    const { id, secret, call } = await installation();
     const mac = await macOf(id, secret);
     mac.send({ t: 'device-add', dev: 'devKnown0000000000000', tokenHash: hex('right') });
-    await mac.rest(100);
+    await phonesKept(call, { dev: 'devKnown0000000000000' });
     for (const hello of [{ dev: 'devKnown0000000000000', token: 'wrong' }, { dev: 'devUnknown00000000000', token: 'right' }]) {
       const phone = await open(id);
       phone.send({ t: 'hello', role: 'phone', ...hello });
@@ -379,7 +405,7 @@ describe('keys, removal and news', () => {
     const { id, secret, call, stored } = await installation();
     const mac = await macOf(id, secret);
     mac.send({ t: 'device-add', dev: 'devNewsPhone000000000', tokenHash: hex('phone') });
-    await mac.rest(100);
+    await phonesKept(call, { dev: 'devNewsPhone000000000' });
     const phone = await open(id);
     phone.send({ t: 'hello', role: 'phone', dev: 'devNewsPhone000000000', token: 'phone' });
     assert.equal((await phone.next()).t, 'ready');
