@@ -11,12 +11,15 @@ import type { Readable, Writable } from 'node:stream';
 
 import { errorText } from '../../common/values.ts';
 import { framed, NulFramer, readMessage } from './pipeFraming.ts';
+import { CDP } from './protocol.ts';
 
 /** A command's time-out unless the connection or the call gives another. */
 export const DEFAULT_TIMEOUT = 30_000;
 
 export const CLOSED_NOW = 'The browser is closed.';
 export const CLOSED_WHILE_WAITING = 'The browser closed.';
+/** A command to a page or frame that went away before answering: the browser never answers it. */
+export const SESSION_GONE = 'The page closed before it answered.';
 
 export type CdpParams = Record<string, unknown>;
 
@@ -89,6 +92,7 @@ interface Pending {
   reject(err: Error): void;
   timer: ReturnType<typeof setTimeout> | null;
   method: string;
+  session: string | null;
 }
 
 export interface CdpConnectionOptions {
@@ -143,7 +147,7 @@ export class CdpConnection extends EventEmitter implements DevtoolsConnection {
         }, timeoutMs);
         timer.unref?.();
       }
-      this.#pending.set(id, { resolve, reject, timer, method });
+      this.#pending.set(id, { resolve, reject, timer, method, session: sessionId || null });
       try {
         this.#transport.write(JSON.stringify(command));
       } catch (err) {
@@ -178,6 +182,7 @@ export class CdpConnection extends EventEmitter implements DevtoolsConnection {
       else pending?.resolve(message.result);
       return;
     }
+    if (message.method === CDP.Target.detachedFromTarget) this.#sessionGone(message.params.sessionId);
     const event: CdpEventMessage = { method: message.method, params: message.params };
     if (message.sessionId !== null) event.sessionId = message.sessionId;
     try {
@@ -193,6 +198,12 @@ export class CdpConnection extends EventEmitter implements DevtoolsConnection {
     const id = /^\{"id":(\d+)[,}]/.exec(head)?.[1];
     const pending = id === undefined ? null : this.#settle(Number(id));
     pending?.reject(new Error(tooLargeSentence(pending.method)));
+  }
+
+  // What was sent to a detached session would wait out its whole time-out: it fails now.
+  #sessionGone(session: unknown): void {
+    if (typeof session !== 'string' || session === '') return;
+    for (const [id, pending] of this.#pending) if (pending.session === session) this.#settle(id)?.reject(new Error(SESSION_GONE));
   }
 
   #end(why: string = CLOSED_WHILE_WAITING): void {

@@ -10,7 +10,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import type { Readable, Writable } from 'node:stream';
 
-import { CdpConnection, CLOSED_NOW, CLOSED_WHILE_WAITING, timeoutSentence, tooLargeSentence, type CdpEventMessage } from '../../../src/core/browser/cdpConnection.ts';
+import { CdpConnection, CLOSED_NOW, CLOSED_WHILE_WAITING, SESSION_GONE, timeoutSentence, tooLargeSentence, type CdpEventMessage } from '../../../src/core/browser/cdpConnection.ts';
 
 // The far end: commands on fd 3, answers and events on fd 4, each NUL-ended.
 const FAR_END = String.raw`
@@ -34,6 +34,7 @@ input.on('data', (chunk) => {
       case 'Test.noParams': say({ method: 'Test.bare' }); say({ id: c.id, result: {} }); break;
       case 'Test.refuse': say({ id: c.id, error: { code: -32000, message: 'No node with given id found', data: 'nodeId 7' } }); break;
       case 'Test.hold': held.push(c.id); break;
+      case 'Test.detach': say({ method: 'Target.detachedFromTarget', params: { sessionId: c.params.session } }); say({ id: c.id, result: {} }); break;
       case 'Test.release': for (const id of held.splice(0)) say({ id, result: { late: true } }); say({ id: c.id, result: {} }); break;
       case 'Test.big': say({ id: c.id, result: { text: 'x'.repeat(c.params.size) } }); break;
       case 'Test.parts': parts = c.params.parts; out.write(Buffer.from(parts.shift(), 'base64')); break;
@@ -145,6 +146,19 @@ test('a command not answered in time fails, and its late answer is passed over',
       'The browser did not answer Browser.getVersion within 0 s.',
     ],
   );
+});
+
+test('a page that detaches fails what waits on its session at once; other sessions\' commands wait on', async (t) => {
+  const { connection, events } = farEnd(t);
+  const onGone = assert.rejects(connection.send('Test.hold', {}, 'S-gone'), { message: SESSION_GONE });
+  const onOther = connection.send('Test.hold', {}, 'S-other', { timeoutMs: 0 });
+  const onBrowser = connection.send('Test.hold', {}, null, { timeoutMs: 0 });
+  await connection.send('Test.detach', { session: 'S-gone' });
+  await onGone;
+  assert.equal(connection.waiting, 2);
+  assert.deepEqual(events, [{ method: 'Target.detachedFromTarget', params: { sessionId: 'S-gone' } }], 'the event still reaches the listeners');
+  await connection.send('Test.release');
+  assert.deepEqual(await Promise.all([onOther, onBrowser]), [{ late: true }, { late: true }]);
 });
 
 test('the end of the line fails what waits, later commands fail at once, and close is told once', async (t) => {
