@@ -159,7 +159,7 @@ test('methods, params as JSON text, and each POST with its own idempotency key; 
   }
 });
 
-test('refused by Stripe, and Stripe unreachable with the key in the client\'s words, for a POST and for a GET', async (t) => {
+test('refused by Stripe, and Stripe unreachable in words of what happened, never the client\'s with the key, for a POST and for a GET', async (t) => {
   let cut = false;
   const fetchOf: StripeFetch = (url, init) => (cut ? Promise.reject(new Error('fetch failed', { cause: new Error(`connect ECONNREFUSED (while sending ${LIVE_KEY})`) })) : fetch(url, init));
   const w = await toolWorld(t, [SHOP], { fetch: fetchOf });
@@ -176,11 +176,11 @@ test('refused by Stripe, and Stripe unreachable with the key in the client\'s wo
   );
   cut = true;
   assert.deepEqual(await w.call({ method: 'POST', path: '/v1/refunds', params: { charge: 'ch_3Ab12cdEF' } }), {
-    text: 'Stripe could not be reached (connect ECONNREFUSED (while sending [the key])), on the Stripe account "Shop" (live mode): POST /v1/refunds. It is not known whether Stripe did it: look before trying again (read the object, or list the latest ones).',
+    text: 'Stripe could not be reached (nothing answered at its address), on the Stripe account "Shop" (live mode): POST /v1/refunds. It is not known whether Stripe did it: look before trying again (read the object, or list the latest ones).',
     isError: true,
   });
   assert.deepEqual(await w.call({ method: 'GET', path: '/v1/refunds' }), {
-    text: 'Stripe could not be reached (connect ECONNREFUSED (while sending [the key])), on the Stripe account "Shop" (live mode): GET /v1/refunds.',
+    text: 'Stripe could not be reached (nothing answered at its address), on the Stripe account "Shop" (live mode): GET /v1/refunds.',
     isError: true,
   });
 });

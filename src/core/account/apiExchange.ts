@@ -4,6 +4,7 @@
 // or an answer that breaks off, becomes. It knows nothing of keys, wallets or
 // sign-ins; the client in orvoApi.ts adds those.
 
+import { netTrouble } from '../../common/netTrouble.ts';
 import { isRecord } from '../../common/values.ts';
 import { AbortError, NO_ANSWER_IN_TIME, NO_CONNECTION, OrvoApiError, unreachable, type Unreached } from './apiWords.ts';
 
@@ -78,11 +79,13 @@ export async function jsonOf(answer: HttpAnswer): Promise<Json> {
   }
 }
 
-/** Why nothing came, in the HTTP client's own words where the call allows them. */
+/** Why nothing came, where the call allows saying it: the kept-alive client's own plain words, or what happened to the connection. */
 function noAnswer(failure: unknown, ownWords: boolean, timedOut: boolean): string {
   if (timedOut) return NO_ANSWER_IN_TIME;
   if (!ownWords) return NO_CONNECTION;
-  return failure instanceof Error && failure.message ? failure.message : 'no answer';
+  // The kept-alive client's refusals are plain words already (it imports this file's types, so it is known by name).
+  if (failure instanceof Error && failure.name === 'HttpClientError') return failure.message;
+  return netTrouble(failure) ?? (failure instanceof Error && failure.message ? failure.message : 'no answer');
 }
 
 /** One request with its time limit and the caller's signal; no answer becomes the call's unreachable refusal. */

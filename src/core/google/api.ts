@@ -10,6 +10,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { readAtMost } from '../../common/boundedBody.ts';
+import { netTrouble } from '../../common/netTrouble.ts';
 import { isRecord } from '../../common/values.ts';
 import { cutUnits } from '../text/text.ts';
 
@@ -78,8 +79,8 @@ const waitWords = (ms: number): string => {
 /** A refusal of Google's, with the HTTP status callers tell refusals apart by. */
 export class GoogleError extends Error {
   readonly status: number;
-  constructor(message: string, status: number) {
-    super(message);
+  constructor(message: string, status: number, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'GoogleError';
     this.status = status;
   }
@@ -148,6 +149,12 @@ function saysNoScope(text: string): boolean {
 }
 
 /** The one sentence of a refusal, as `GoogleError`. */
+/** The HTTP client failing on the way, in the owner's words, the client's own kept as the cause; anything else as it is. */
+export function unreachedOr(api: string, err: unknown): unknown {
+  const trouble = netTrouble(err);
+  return trouble === null ? err : new GoogleError(`${nameOf(api)} could not be reached (${trouble}).`, 0, { cause: err });
+}
+
 export function failure(api: string, status: number, answer: unknown): GoogleError {
   const name = nameOf(api);
   const reason = reasonOf(answer);
@@ -277,7 +284,8 @@ export class GoogleApi {
     const late = () => (stop?.signal.aborted ? new GoogleTimeout(api, limit!) : null);
     try {
       // The limit covers waiting for a pass as well: a renewal that hangs is as silent as Google.
-      const token = stop ? await withinLimit(this.#token(), stop.signal, late) : await this.#token();
+      const pass = stop ? withinLimit(this.#token(), stop.signal, late) : Promise.resolve(this.#token());
+      const token = await pass.catch((err: unknown) => Promise.reject(unreachedOr(api, err)));
       const headers: Record<string, string> = { authorization: `Bearer ${token}` };
       let body: string | Uint8Array<ArrayBuffer> | undefined;
       if (options.body !== undefined && options.body !== null) {
@@ -303,7 +311,7 @@ export class GoogleApi {
         if (!response.ok) throw failure(api, response.status, answer);
         return answer;
       } catch (err) {
-        throw withoutToken(late() ?? err, token);
+        throw withoutToken(late() ?? unreachedOr(api, err), token);
       }
     } finally {
       if (timer) clearTimeout(timer);
@@ -368,7 +376,7 @@ export class GoogleApi {
       if (!second.ok) throw failure(api, second.status, answer);
       return answer;
     } catch (err) {
-      throw withoutToken(err, token);
+      throw withoutToken(unreachedOr(api, err), token);
     }
   }
 }

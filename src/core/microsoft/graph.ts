@@ -8,6 +8,7 @@
 // `$search`. No state beyond the options: callers make one whenever needed.
 
 import { readAtMost } from '../../common/boundedBody.ts';
+import { netTrouble } from '../../common/netTrouble.ts';
 import { isRecord } from '../../common/values.ts';
 import { addressUnder, jsonAnswer, withoutToken, type FetchLike } from '../google/api.ts';
 import { cutUnits } from '../text/text.ts';
@@ -37,8 +38,8 @@ const SHOWN = 80;
 export class GraphError extends Error {
   readonly status: number;
   readonly code: string | null;
-  constructor(message: string, status: number, code: string | null = null) {
-    super(message);
+  constructor(message: string, status: number, code: string | null = null, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'GraphError';
     this.status = status;
     this.code = code;
@@ -174,12 +175,12 @@ function waitOf(retryAfter: string | null, repeat: number): number {
   return Math.min(ms, MAX_WAIT_MS);
 }
 
-/** What the HTTP client itself failing becomes: no status, its reason in words. */
+/** What the HTTP client itself failing becomes: no status, its reason in the owner's words, the client's own kept as the cause. */
 function unreached(err: unknown): GraphError {
   if (err instanceof GraphError) return err;
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : '';
-  const reason = cause || (err instanceof Error ? err.message : String(err));
-  return new GraphError(`Microsoft 365 could not be reached: ${shown(reason)}.`, 0);
+  const reason = netTrouble(err) ?? (cause || (err instanceof Error ? err.message : String(err)));
+  return new GraphError(`Microsoft 365 could not be reached: ${shown(reason)}.`, 0, null, { cause: err });
 }
 
 export interface FullAnswer {

@@ -8,6 +8,7 @@
 // from the next one.
 
 import { readAtMost } from '../../common/boundedBody.ts';
+import { netTrouble } from '../../common/netTrouble.ts';
 import { isRecord } from '../../common/values.ts';
 import { oneLine } from '../text/text.ts';
 
@@ -131,10 +132,10 @@ function parsedUrl(address: string, from?: string): URL | null {
 }
 
 // The HTTP client's own words are usually "fetch failed" with the reason as
-// its cause; the cause says what the owner can act on.
+// its cause: the owner is told what happened, the cause stays for the log.
 function unreached(err: unknown, token: string): SlackError {
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : '';
-  const reason = cause || (err instanceof Error ? err.message : String(err));
+  const reason = netTrouble(err) ?? (cause || (err instanceof Error ? err.message : String(err)));
   const shown = oneLine(reason.split(token).join('[token]'), REASON_SHOWN) ?? 'no reason given';
   return new SlackError(`Slack could not be reached (${shown}).`, { code: 'network' });
 }

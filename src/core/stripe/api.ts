@@ -9,6 +9,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { readAtMost } from '../../common/boundedBody.ts';
+import { netTrouble } from '../../common/netTrouble.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -230,8 +231,10 @@ export function errorWords(error: unknown, key?: unknown): string {
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-/** The reason the HTTP client gives; Node's fetch puts the socket's own words in its cause. */
+/** Why the HTTP client got no answer, in the owner's words where it is the connection; else its own reason (fetch puts the socket's in its cause). */
 function clientReason(err: unknown): string {
+  const trouble = netTrouble(err);
+  if (trouble !== null) return trouble;
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : '';
   if (cause !== '') return cause;
   return err instanceof Error ? err.message : String(err);

@@ -14,6 +14,7 @@ import { EventEmitter } from 'node:events';
 import { closeSync, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import { netTrouble } from '../../common/netTrouble.ts';
 import { isRecord } from '../../common/values.ts';
 import type { OrvoApi } from '../account/orvoApi.ts';
 import { RELEASE_KEYS, verifyRelease, type TrustedKeys } from './keys.ts';
@@ -270,7 +271,7 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
         this._wait(typeof facts.retryAfter === 'number' ? facts.retryAfter : null);
         return this._fail(SAID.busy, { retry: true });
       }
-      if (facts.code === 'unreachable') return this._fail(SAID.unreachable, { retry: true });
+      if (facts.code === 'unreachable' || netTrouble(failure) !== null) return this._fail(SAID.unreachable, { retry: true });
       return this._fail(typeof facts.message === 'string' && facts.message !== '' ? facts.message : SAID.unreachable, { retry: true });
     }
     this.checkedAt = this.now();

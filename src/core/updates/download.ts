@@ -11,6 +11,7 @@ import { close, createReadStream, open, readFileSync, rmSync, statSync, write, w
 import { promisify } from 'node:util';
 import path from 'node:path';
 
+import { netTrouble } from '../../common/netTrouble.ts';
 import { isRecord } from '../../common/values.ts';
 import { headerOf, type HttpAnswer, type OrvoApi } from '../account/orvoApi.ts';
 import type { SignedFields } from './release.ts';
@@ -148,7 +149,7 @@ function refusalOf(failure: unknown, wait: FetchOptions['wait']): UpdateFailure 
     wait(typeof facts.retryAfter === 'number' ? facts.retryAfter : null);
     return onTheWay(SAID.busy);
   }
-  if (facts.name === 'AbortError' || facts.code === 'unreachable') return onTheWay(SAID.stopped);
+  if (facts.name === 'AbortError' || facts.code === 'unreachable' || netTrouble(failure) !== null) return onTheWay(SAID.stopped);
   return onTheWay(typeof facts.message === 'string' && facts.message !== '' ? facts.message : SAID.stopped);
 }
 

@@ -9,8 +9,9 @@
 // answers.
 
 import { readAtMost } from '../../common/boundedBody.ts';
+import { netTrouble } from '../../common/netTrouble.ts';
 import { isRecord } from '../../common/values.ts';
-import { keptAliveClient, type KeptAliveAnswer, type KeptAliveClient } from '../account/keptAlive.ts';
+import { HttpClientError, keptAliveClient, type KeptAliveAnswer, type KeptAliveClient } from '../account/keptAlive.ts';
 import { LOOPBACK, type LoopbackLimits } from '../web/loopback.ts';
 import { browserSignIn, listenOnLoopback, MISSING, type Handler, type Listener, type PageWords } from '../web/loopbackSignIn.ts';
 
@@ -75,6 +76,7 @@ export const X_REQUEST_MS = 60_000;
 export const X_FETCH_WORDS = Object.freeze({
   redirected: (status: number) => `X answered with a redirect (HTTP ${status}), which Corvane does not follow.`,
   noAnswer: (ms: number) => `X did not answer within ${Math.round(ms / 1000)} s.`,
+  unreached: (why: string) => `X could not be reached (${why}).`,
 } as const);
 
 /**
@@ -93,7 +95,12 @@ export function xFetch({ timeoutMs = X_REQUEST_MS }: { timeoutMs?: number } = {}
 
 async function keptFetch(kept: KeptAliveClient, timeoutMs: number, url: string, init: Parameters<XFetch>[1]): Promise<XAnswer> {
   const signal = AbortSignal.timeout(timeoutMs);
-  const told = (err: unknown): unknown => (signal.aborted ? new Error(X_FETCH_WORDS.noAnswer(timeoutMs)) : err);
+  const told = (err: unknown): unknown => {
+    if (signal.aborted) return new Error(X_FETCH_WORDS.noAnswer(timeoutMs));
+    // The socket's own words stay with the error, for the log.
+    const trouble = err instanceof HttpClientError ? err.message : netTrouble(err);
+    return trouble === null ? err : new Error(X_FETCH_WORDS.unreached(trouble), { cause: err });
+  };
   // fetch names itself to X; node:http sends no name unless given one.
   const headers = Object.keys(init.headers).some((name) => name.toLowerCase() === 'user-agent') ? init.headers : { ...init.headers, 'user-agent': USER_AGENT };
   const request = { method: init.method, headers, signal, ...(init.body !== undefined ? { body: init.body } : {}) };

@@ -292,11 +292,14 @@ describe("Stripe's refusals and failures", () => {
     stripe.fault({ status: 403, error: { type: 'invalid_request_error', message: `The provided key '${KEY}' does not have access to this.` } });
     const refused = await stripeErrorOf(send({}));
     assert.equal(refused.message, "The provided key '[the key]' does not have access to this.");
-    const failing: CallRequest['fetch'] = () => Promise.reject(new TypeError('fetch failed', { cause: new Error(`connect ECONNREFUSED for ${KEY}`) }));
+    const failing: CallRequest['fetch'] = () => Promise.reject(new Error(`the proxy refused the request for ${KEY}`));
     const broken = await stripeErrorOf(send({ fetch: failing }));
-    assert.equal(broken.message, 'Stripe could not be reached (connect ECONNREFUSED for [the key]).');
+    assert.equal(broken.message, 'Stripe could not be reached (the proxy refused the request for [the key]).');
     assert.equal(broken.network, true);
-    assert.equal(errorWords(broken, KEY), 'Stripe could not be reached (connect ECONNREFUSED for [the key])');
+    assert.equal(errorWords(broken, KEY), 'Stripe could not be reached (the proxy refused the request for [the key])');
+    // The socket's own words, key and all, stay out: what happened is said instead.
+    const refusedSocket: CallRequest['fetch'] = () => Promise.reject(new TypeError('fetch failed', { cause: new Error(`connect ECONNREFUSED for ${KEY}`) }));
+    assert.equal((await stripeErrorOf(send({ fetch: refusedSocket }))).message, 'Stripe could not be reached (nothing answered at its address).');
     assert.equal(errorWords(new Error(`odd ${KEY}`), KEY), 'odd [the key]');
   });
 
