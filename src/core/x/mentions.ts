@@ -8,6 +8,7 @@
 // back with no wait between, so a look and a change in Settings never undo
 // each other; X charges per read, so a listed name is never looked up again.
 
+import { netDetail } from '../../common/netTrouble.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { AllowedPerson, XAccountRecord, XAccounts, XAccountStatus, XStatus } from './accounts.ts';
@@ -63,6 +64,8 @@ export interface XMentionsOptions {
   pollMs?: number;
   /** Called after every accepted change, so the account's routing rule follows it. */
   onConfigured?: (id: string) => void;
+  /** Where a failed look's detail goes: the owner's status says it in plain words. */
+  log?: (entry: Record<string, unknown>) => void;
 }
 
 export interface ListeningStatus extends XAccountStatus {
@@ -176,6 +179,7 @@ export class XMentions {
   readonly #now: () => number;
   readonly #pollMs: number;
   readonly #onConfigured: (id: string) => void;
+  readonly #log: ((entry: Record<string, unknown>) => void) | null;
   readonly #startedAt: number;
   readonly #polled = new Map<string, number>();
   readonly #checked = new Map<string, { at: number | null; problem: string | null }>();
@@ -187,6 +191,7 @@ export class XMentions {
     this.#now = options.now ?? Date.now;
     this.#pollMs = options.pollMs ?? POLL_MS;
     this.#onConfigured = options.onConfigured ?? (() => {});
+    this.#log = options.log ?? null;
     this.#startedAt = this.#now();
   }
 
@@ -361,6 +366,7 @@ export class XMentions {
   }
 
   #failed(id: string, err: unknown): void {
+    this.#log?.({ event: 'x-look-failed', account: id, detail: netDetail(err) });
     if (isOn(this.#accounts.account(id))) this.#checked.set(id, { at: this.#checked.get(id)?.at ?? null, problem: errorText(err, 'X could not be asked.') });
   }
 

@@ -86,7 +86,7 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
     onChange: () => void boot.server?.toolsChanged(),
     log: (entry) => boot.log(entry),
   });
-  boot.part('xMentions', { accounts: parts.xAccounts, manager: boot.manager });
+  boot.part('xMentions', { accounts: parts.xAccounts, manager: boot.manager, log: (entry) => boot.log(entry) });
   // Read once, filled in place: what leaves the computer has them taken out. A scripted run's owner is pretend, and keeps none.
   const ownerNames = scripted ? [] : ownerNamesList({ platform, runner });
   boot.part('triage', {

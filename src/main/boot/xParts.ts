@@ -61,6 +61,7 @@ export function makeXAccounts(boot: unknown, { vault, base, scripted, log, open,
 export interface XMentionsNeeds {
   accounts: object | null;
   manager: unknown;
+  log?: (entry: Record<string, unknown>) => void;
 }
 
 /** Boot as the watcher's maker reads it: where the X source is once made. */
@@ -72,7 +73,7 @@ export function makeXMentions(boot: unknown, o: XMentionsNeeds): XMentions {
   if (!(o.accounts instanceof XAccounts)) throw new Error('The X mentions watcher needs the X accounts.');
   const manager = withMethods<MentionsManager>(o.manager, ['find']);
   if (!manager) throw new Error('The X mentions watcher needs the session manager.');
-  return new XMentions({ ...clockOf(boot), accounts: o.accounts, manager, onConfigured: () => void (boot as XBoot | null)?.parts?.xSource?.sync?.() });
+  return new XMentions({ ...clockOf(boot), accounts: o.accounts, manager, ...(o.log ? { log: o.log } : {}), onConfigured: () => void (boot as XBoot | null)?.parts?.xSource?.sync?.() });
 }
 
 /** What boot hands the X source's maker. */
