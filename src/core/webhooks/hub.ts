@@ -19,6 +19,7 @@ import { cleanType, HMAC_ALGORITHMS, HMAC_ENCODINGS, standardKey } from './calls
 import { HUB, type HubState, loadState, providerName, saveState, STATE_WORDS } from './hubState.ts';
 import { type HookChanges, HubOps, type ListedHook, type OpsEngine, type OpsHost, type RemoveResult } from './hubOps.ts';
 import { Inbox, type InboxEngine, type InboxHost } from './inbox.ts';
+import { defused, quoted } from './quoted.ts';
 import { type HubPhone, newToken, RelayLink, type RelayAnswer } from './relayLink.ts';
 import { WebhookSource } from './source.ts';
 
@@ -33,6 +34,8 @@ const EVENTS_MAX = 200;
 const SECRET_MAX = 400;
 const SECRET_MIN = 16;
 const PREFIX_MAX = 32;
+/** Characters of an id given that a refusal repeats. */
+const ID_SHOWN_MAX = 140;
 const DURATION = /^\s*(\d{1,4})\s*(m|min|mins|minute|minutes|h|hour|hours|d|day|days)\s*$/i;
 const UNIT_MS = Object.freeze({ m: 60_000, h: 3_600_000, d: HUB.DAY } as const);
 const HMAC_HEADER = /^[a-z0-9-]{1,64}$/;
@@ -65,8 +68,8 @@ export const HUB_WORDS = Object.freeze({
   vaultSecret: (why: string) => `The secret could not be kept in Corvane's vault: ${why}.`,
   noHook: (id: string) => `There is no webhook "${id}" on this Mac: webhook_list shows the ones there are.`,
   urlNoSecret: (name: string, id: string) =>
-    `The webhook "${name}" (${id}) is checked by its address alone: it has no secret. For signed calls, make a new one with auth "header" or "hmac".`,
-  expired: (name: string, id: string) => `The webhook "${name}" (${id}) has expired: make a new one.`,
+    `The webhook ${quoted(name, Infinity)} (${id}) is checked by its address alone: it has no secret. For signed calls, make a new one with auth "header" or "hmac".`,
+  expired: (name: string, id: string) => `The webhook ${quoted(name, Infinity)} (${id}) has expired: make a new one.`,
   secretEmpty: 'Give the `secret`.',
   secretForm: 'A secret is one word of at most 400 characters, with no spaces.',
   secretStripe: `A Stripe signing secret starts with ${SIGNING_PREFIX}: the endpoint's Signing secret in the Dashboard (Developers > Webhooks), or \`secret\` in the API's answer when the endpoint was made.`,
@@ -74,7 +77,7 @@ export const HUB_WORDS = Object.freeze({
   secretShort: 'A secret this Mac checks calls with is at least 16 characters.',
   noShelf: 'Corvane cannot show anything to the user in this run.',
   noAddress: 'This Mac has no relay address for it right now.',
-  made: (label: string, name: string, provider: string) => `${label} made the webhook "${name}" (${provider}) and follows it.`,
+  made: (label: string, name: string, provider: string) => `${label} made the webhook ${quoted(name, NAME_MAX)} (${provider}) and follows it.`,
   saveFailed: (why: string) => `The webhooks could not be saved on this Mac (${why}).`,
 } as const);
 
@@ -190,9 +193,9 @@ export function makeSecret(provider: string): string {
 export function ownedWords(hook: Pick<HookRecord, 'id' | 'name' | 'owner'>): string {
   const owner = hook.owner ?? { kind: '', id: '', name: '' };
   const kind = owner.kind === 'stripe' ? 'Stripe' : owner.kind;
-  const named = owner.name ? ` "${clip(owner.name, NAME_MAX)}"` : '';
+  const named = owner.name ? ` ${quoted(owner.name, NAME_MAX)}` : '';
   const words =
-    `The webhook "${clip(hook.name, NAME_MAX)}" (${hook.id}) belongs to the ${kind} connection${named}: ` +
+    `The webhook ${quoted(hook.name, NAME_MAX)} (${hook.id}) belongs to the ${kind} connection${named}: ` +
     'Corvane made it, keeps its signing secret, and removes it with that connection (Settings > Connections).';
   return owner.kind === 'stripe'
     ? `${words} Its events come as Stripe events: follow a Stripe id with stripe_id, or set an interest with channels ["stripe"].`
@@ -430,7 +433,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
     this.#link.changed();
     const relay = await this.#register(hook);
     if (owner === undefined) {
-      this.#announce(sessionId, HUB_WORDS.made(this.#labelOf(sessionId), clip(hook.name, NAME_MAX), providerName(hook.provider)));
+      this.#announce(sessionId, HUB_WORDS.made(this.#labelOf(sessionId), hook.name, providerName(hook.provider)));
     }
     return { hook, address: this.address(id), secret, relay };
   }
@@ -485,13 +488,13 @@ export class Webhooks extends EventEmitter<HubEvents> {
     const secret = this.book.secret(hook.id);
     if (secret !== null) fields.push({ label: hook.auth === 'header' ? 'Secret (Authorization: Bearer …)' : 'Signing secret', value: secret, secret: true });
     const session = sessionId === null ? null : this.#manager.find(sessionId);
-    const note = clip(typeof options.note === 'string' ? options.note.trim() : '', NOTE_MAX);
+    const note = defused(typeof options.note === 'string' ? options.note.trim() : '', NOTE_MAX);
     const words = forTheUser(hook, secret !== null);
     const item = this.#forYou.show({
       key: hook.id,
       sessionId: session?.id ?? null,
       label: session?.label ?? null,
-      title: `Webhook "${clip(hook.name, NAME_MAX)}"`,
+      title: `Webhook ${quoted(hook.name, NAME_MAX)}`,
       intro: note === '' ? words : `${words} ${note}`,
       fields,
     });
@@ -573,7 +576,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
 
   #hookOrThrow(id: unknown): HookRecord {
     const hook = this.book.get(id);
-    if (hook === null) throw new Refusal(HUB_WORDS.noHook(typeof id === 'string' ? clip(id, 140) : ''), 'no_hook');
+    if (hook === null) throw new Refusal(HUB_WORDS.noHook(typeof id === 'string' ? clip(id, ID_SHOWN_MAX) : ''), 'no_hook');
     return hook;
   }
 
