@@ -17,13 +17,14 @@ import type { ToolAnswer } from '../common/toolCalls.ts';
 import { errorText, isRecord, withMethods } from '../common/values.ts';
 import { diskFault, writePrivateFile } from '../core/files/privateFiles.ts';
 import { resolvePath } from '../core/shown/shown.ts';
-import { oneLineWords, unlabelled } from '../core/triage/delivery.ts';
+import { unlabelled } from '../core/triage/delivery.ts';
 import { HOOK_ID, type EventRecord, type HookRecord } from '../core/webhooks/book.ts';
 import { SIGNING_PREFIX, type CreateResult, type Webhooks } from '../core/webhooks/hub.ts';
 import type { ListedHook, RemoveResult } from '../core/webhooks/hubOps.ts';
 import { providerName } from '../core/webhooks/hubState.ts';
 import { when } from '../core/webhooks/relayLink.ts';
-import { checkWords, quoted } from '../core/webhooks/source.ts';
+import { defused, quoted } from '../core/webhooks/quoted.ts';
+import { checkWords } from '../core/webhooks/source.ts';
 import { plural } from './accountShared.ts';
 import { shownWhere } from './secrets.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
@@ -181,7 +182,7 @@ export interface WebhooksToolsetOptions {
 const PLAIN_WORDS = /^(?=.{1,160}$)[A-Za-z0-9._:*,'()/-]+(?: [A-Za-z0-9._:*,'()/-]+)*$/;
 
 /** Text from outside as one defused line. */
-const defused = (text: unknown): string => (typeof text === 'string' && PLAIN_WORDS.test(text) ? text : unlabelled(oneLineWords(text)));
+const defusedLine = (text: unknown): string => (typeof text === 'string' && PLAIN_WORDS.test(text) ? text : defused(text, Infinity));
 
 /** A name or type in double quotes: one line, defused, its own double quotes turned single; cut where it was made. */
 const quotedName = (text: unknown): string => (typeof text === 'string' && PLAIN_WORDS.test(text) ? `"${text}"` : quoted(text, Infinity));
@@ -227,7 +228,7 @@ export function shownWords(facts: ShownFacts): string {
 
 /** The next step at the provider, lines joined by line breaks. */
 export function nextStep(hook: Pick<HookRecord, 'id' | 'provider' | 'auth' | 'hmac' | 'events'>, address: string, madeSecret: boolean): string {
-  const types = hook.events !== null && hook.events.length > 0 ? hook.events.map(defused) : null;
+  const types = hook.events !== null && hook.events.length > 0 ? hook.events.map(defusedLine) : null;
   const listed = types === null ? null : types.join(', ');
   if (hook.provider === 'stripe') {
     const api = types === null ? ' and enabled_events[]=<each event>' : ` and ${types.map((type) => `enabled_events[]=${type}`).join(' ')}`;
@@ -340,9 +341,9 @@ export function stateWords(hook: Pick<HookRecord, 'state' | 'once' | 'expiresAt'
 }
 
 const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.floor(value) : 0);
-const labels = (values: unknown): string[] => (Array.isArray(values) ? [...new Set(values.map(defused).filter((label) => label !== ''))] : []);
+const labels = (values: unknown): string[] => (Array.isArray(values) ? [...new Set(values.map(defusedLine).filter((label) => label !== ''))] : []);
 /** A reason of the hub's own, as the end of a sentence. */
-const sentenceEnd = (text: string): string => defused(text).replace(/[.!?]+$/, '');
+const sentenceEnd = (text: string): string => defusedLine(text).replace(/[.!?]+$/, '');
 
 /** Who made the hook, and who follows it. */
 function makerLine(hook: ListedHook): string {
@@ -356,7 +357,7 @@ function makerLine(hook: ListedHook): string {
     }
     return `Made by Corvane on ${created} for the connection ${quotedName(hook.owner.name)}, which removes it when it is disconnected.`;
   }
-  const madeBy = defused(hook.madeBy ?? '');
+  const madeBy = defusedLine(hook.madeBy ?? '');
   const maker = madeBy !== '' ? madeBy : hook.sessionId !== null || hook.madeByRemoved === true ? 'a session that was removed' : 'Corvane';
   const followers = labels(hook.followers);
   const follows = followers.length > 0 ? `followed by ${followers.join(', ')}` : 'no session follows it: its events go by interests';
@@ -365,11 +366,11 @@ function makerLine(hook: ListedHook): string {
 
 /** One hook's block of `webhook_list`; the relay's own words (`relay.error`) stay out. */
 function hookBlock(hook: ListedHook, now: number): string {
-  const auth = Object.hasOwn(AUTH_WORDS, hook.auth) ? AUTH_WORDS[hook.auth] : `, ${defused(hook.auth)}`;
+  const auth = Object.hasOwn(AUTH_WORDS, hook.auth) ? AUTH_WORDS[hook.auth] : `, ${defusedLine(hook.auth)}`;
   const lines = [`- ${hook.id} ${quotedName(hook.name)} (${providerName(hook.provider)}${auth}): ${stateWords(hook, now)}.`, makerLine(hook)];
-  if (hook.events !== null && hook.events.length > 0) lines.push(`Keeps: ${hook.events.map(defused).join(', ')}.`);
+  if (hook.events !== null && hook.events.length > 0) lines.push(`Keeps: ${hook.events.map(defusedLine).join(', ')}.`);
   const stats = hook.stats;
-  const last = stats.lastAt !== null ? `Last call ${when(stats.lastAt)}${stats.lastType ? ` (${defused(stats.lastType)})` : ''}` : 'No call yet';
+  const last = stats.lastAt !== null ? `Last call ${when(stats.lastAt)}${stats.lastType ? ` (${defusedLine(stats.lastType)})` : ''}` : 'No call yet';
   const ping = hook.provider === 'github' && stats.pingAt !== null ? `; GitHub's ping came ${when(stats.pingAt)}` : '';
   const gathered = Array.isArray(hook.waiting) && hook.waiting.length > 0 ? `; ${hook.waiting.length} being gathered` : '';
   lines.push(`${last}${ping}. Handed over: ${count(stats.delivered)}; held for the user: ${count(stats.held)}${gathered}.`);
@@ -394,7 +395,7 @@ function hookBlock(hook: ListedHook, now: number): string {
       `The relay has not taken it (${plural(tries, 'try', 'tries')} so far): its address does not answer yet. Corvane asks again whenever the link to the relay comes back and every few minutes.`,
     );
   }
-  if (hook.note !== '') lines.push(`Note: ${defused(hook.note)}`);
+  if (hook.note !== '') lines.push(`Note: ${defusedLine(hook.note)}`);
   return lines.map((line, i) => (i === 0 ? line : `  ${line}`)).join('\n');
 }
 
@@ -459,7 +460,7 @@ export function deletedText(removed: RemoveResult): string {
     `Deleted the webhook ${quotedName(hook.name)} (${hook.id}): ${relay}, and nothing more of it comes here. Events already handed to sessions stay readable with webhook_read for 30 days.`,
     removeThere(hook.provider, removed.addressStart),
   ];
-  if (hook.note !== '') lines.push(`Your note on it: ${defused(hook.note)}`);
+  if (hook.note !== '') lines.push(`Your note on it: ${defusedLine(hook.note)}`);
   return lines.join('\n');
 }
 

@@ -115,6 +115,12 @@ export type HookVault = Pick<Vault, 'get' | 'set'>;
 
 export interface BookOptions {
   now?: () => number;
+  /**
+   * How each kept entry (an object with an id of the hook id form) is read
+   * back: the record to hold, or null for one that cannot be a hook record.
+   * Without it the entry is held as it stands.
+   */
+  read?: (entry: Record<string, unknown>, book: HookBook) => HookRecord | null;
 }
 
 /** Anything given as an id, read as text. */
@@ -129,6 +135,9 @@ export class HookBook {
   readonly #hooks = new Map<string, HookRecord>();
   readonly #readable: boolean;
   #setAside = false;
+  /** Entries this run could not read as hook records, as they stood; written beside the file before it is first written. */
+  readonly #unread: Record<string, unknown>[] = [];
+  #unreadAside: string | null = null;
 
   constructor(folder: string, vault: HookVault, options: BookOptions = {}) {
     this.file = path.join(folder, HOOKS_FILE);
@@ -142,9 +151,24 @@ export class HookBook {
       if (!isRecord(entry)) continue;
       const id = idText(entry.id);
       if (!HOOK_ID.test(id)) continue;
+      const record = options.read === undefined ? (entry as unknown as HookRecord) : options.read(entry, this);
+      if (record === null) {
+        this.#unread.push(entry);
+        continue;
+      }
       // A repeated id takes the earlier one's place: a Map keeps the first position.
-      this.#hooks.set(id, entry as unknown as HookRecord);
+      this.#hooks.set(id, record);
     }
+  }
+
+  /** The ids of the entries of `hooks.json` this run could not read as records, in file order. */
+  get unread(): string[] {
+    return this.#unread.map((entry) => idText(entry.id));
+  }
+
+  /** Where those entries were set aside, once the file was first written. */
+  get unreadAside(): string | null {
+    return this.#unreadAside;
   }
 
   /** False when `hooks.json` was there but could not be read as a hook list in this run. */
@@ -204,11 +228,20 @@ export class HookBook {
     this.save();
   }
 
-  /** Writes `hooks.json` from the records held; a file this run could not read is set aside first, never written over. */
+  /**
+   * Writes `hooks.json` from the records held. A file this run could not read
+   * is set aside first, never written over; so are the entries it could not
+   * read as records, written whole beside it as `hooks.json.unread-<ms>`.
+   */
   save(): void {
     if (!this.#readable && !this.#setAside) {
       setAside(this.file, this.#now());
       this.#setAside = true;
+    }
+    if (this.#unread.length > 0 && this.#unreadAside === null) {
+      const aside = `${this.file}.unread-${this.#now()}`;
+      writeAtomic(aside, `${JSON.stringify({ version: HOOKS_VERSION, hooks: this.#unread }, null, 2)}\n`);
+      this.#unreadAside = aside;
     }
     writeAtomic(this.file, `${JSON.stringify({ version: HOOKS_VERSION, hooks: this.all() }, null, 2)}\n`);
   }

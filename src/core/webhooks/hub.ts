@@ -1,72 +1,51 @@
 // The webhook hub: the one object through which webhooks exist on this
-// computer. It checks what an agent asks for, keeps the record in `hooks.json`
-// and the token and secret in the vault only, tells the relay nothing but the
-// token's SHA-256, and shows secrets (and addresses that alone let calls in)
-// to the owner on the For you shelf, never to an agent. Its relay half lives
-// beside it in `relayLink.ts`, reached through a small host of this object's.
+// computer. It checks what an agent asks for (and each record it keeps, the
+// same way: `hookForm.ts`), keeps the record in `hooks.json` and the token and
+// secret in the vault only, tells the relay nothing but the token's SHA-256,
+// and shows secrets (and addresses that alone let calls in) to the owner on
+// the For you shelf, never to an agent. Its relay half lives beside it in
+// `relayLink.ts`, reached through a small host of this object's.
 
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 
 import { Refusal } from '../../common/refusal.ts';
-import { isRecord } from '../../common/values.ts';
 import type { ForYou, ForYouItem } from '../forYou/forYou.ts';
 import type { TriageItem } from '../triage/records.ts';
 import { clip } from '../text/text.ts';
 import { EventStore, type EventRecord, HookBook, type HookRecord, type HookVault, type JudgedRecord, STORES } from './book.ts';
-import { cleanType, HMAC_ALGORITHMS, HMAC_ENCODINGS, standardKey } from './calls.ts';
+import { standardKey } from './calls.ts';
+import { type CheckedArgs, checkArgs, FORM_WORDS, hookRecord, readRecord, relayOf, SIGNING_PREFIX, SPACE_OR_CONTROL, statsOf } from './hookForm.ts';
 import { HUB, type HubState, loadState, providerName, saveState, STATE_WORDS } from './hubState.ts';
 import { type HookChanges, HubOps, type ListedHook, type OpsEngine, type OpsHost, type RemoveResult } from './hubOps.ts';
 import { Inbox, type InboxEngine, type InboxHost } from './inbox.ts';
+import { defused, quoted } from './quoted.ts';
 import { type HubPhone, newToken, RelayLink, type RelayAnswer } from './relayLink.ts';
 import { WebhookSource } from './source.ts';
 
 export { HUB } from './hubState.ts';
 export const { QUIET_MS, BURST_MAX_MS, BURST_MAX, MAX_HOOKS, EVENTS_KEEP_MS } = HUB;
 
-/** Stripe's and Standard Webhooks' signing secrets both begin so. */
-export const SIGNING_PREFIX = 'whsec_';
+export { type CheckedArgs, readDuration, SIGNING_PREFIX } from './hookForm.ts';
 
 const { NAME_MAX, OWNER_NAME_MAX, NOTE_MAX } = HUB;
-const EVENTS_MAX = 200;
 const SECRET_MAX = 400;
 const SECRET_MIN = 16;
-const PREFIX_MAX = 32;
-const DURATION = /^\s*(\d{1,4})\s*(m|min|mins|minute|minutes|h|hour|hours|d|day|days)\s*$/i;
-const UNIT_MS = Object.freeze({ m: 60_000, h: 3_600_000, d: HUB.DAY } as const);
-const HMAC_HEADER = /^[a-z0-9-]{1,64}$/;
-const SPACE_OR_CONTROL = /[\s\u0000-\u001f\u007f]/;
+/** Characters of an id given that a refusal repeats. */
+const ID_SHOWN_MAX = 140;
 const STRIPE_SECRET = /^whsec_[A-Za-z0-9+/=_-]{16,}$/;
 
 export const HUB_WORDS = Object.freeze({
-  name: 'Give the webhook a `name`: what it is for, in a few words.',
-  nameLong: 'The `name` is at most 60 characters.',
-  provider: '`provider` is one of: stripe, github, standard (Standard Webhooks, as Svix signs), custom.',
-  authNotCustom: (p: string) => `\`auth\` is for custom webhooks: a ${p} webhook is checked by ${p}'s own signature.`,
-  hmacNotCustom: (p: string) => `\`hmac\` is for custom webhooks: a ${p} webhook is checked by its own signature.`,
-  customAuth:
-    'Say how calls to a custom webhook are checked: auth "header" (the service sends Authorization: Bearer <a secret Corvane makes>), "hmac" (the service signs the body; give hmac.header) or "url" (the address alone is the key: anyone who has it can call).',
-  authKind: '`auth` is "url", "header" or "hmac".',
-  hmacHeader: '`hmac.header` names the header that carries the signature, e.g. "x-signature".',
-  hmacAlgorithm: '`hmac.algorithm` is sha256, sha1 or sha512.',
-  hmacEncoding: '`hmac.encoding` is hex or base64.',
-  hmacPrefix: '`hmac.prefix` is a few characters before the signature, such as "sha256=".',
-  eventsList: '`events` is a list of event types, e.g. ["payment_intent.succeeded"].',
-  eventsMany: 'At most 200 event types.',
-  noteLong: 'The `note` is at most 300 characters.',
-  stripeMakes: `Stripe makes the signing secret itself: leave make_secret out, and pass Stripe's ${SIGNING_PREFIX}… to webhook_set_secret.`,
-  durationForm: 'expires_in is a number and a unit: 30m, 6h or 7d (at most 90d).',
-  durationShort: 'expires_in is at least 1m.',
-  durationLong: 'expires_in is at most 90d.',
+  ...FORM_WORDS,
   tooMany: 'This Mac has 100 webhooks, as many as the relay keeps for one Mac: delete one first (webhook_list shows them).',
   noRelay: 'This Mac has no relay to make a webhook address on.',
   vaultCreate: (why: string) => `The webhook could not be kept in Corvane's vault: ${why}.`,
   vaultSecret: (why: string) => `The secret could not be kept in Corvane's vault: ${why}.`,
   noHook: (id: string) => `There is no webhook "${id}" on this Mac: webhook_list shows the ones there are.`,
   urlNoSecret: (name: string, id: string) =>
-    `The webhook "${name}" (${id}) is checked by its address alone: it has no secret. For signed calls, make a new one with auth "header" or "hmac".`,
-  expired: (name: string, id: string) => `The webhook "${name}" (${id}) has expired: make a new one.`,
+    `The webhook ${quoted(name, Infinity)} (${id}) is checked by its address alone: it has no secret. For signed calls, make a new one with auth "header" or "hmac".`,
+  expired: (name: string, id: string) => `The webhook ${quoted(name, Infinity)} (${id}) has expired: make a new one.`,
   secretEmpty: 'Give the `secret`.',
   secretForm: 'A secret is one word of at most 400 characters, with no spaces.',
   secretStripe: `A Stripe signing secret starts with ${SIGNING_PREFIX}: the endpoint's Signing secret in the Dashboard (Developers > Webhooks), or \`secret\` in the API's answer when the endpoint was made.`,
@@ -74,23 +53,13 @@ export const HUB_WORDS = Object.freeze({
   secretShort: 'A secret this Mac checks calls with is at least 16 characters.',
   noShelf: 'Corvane cannot show anything to the user in this run.',
   noAddress: 'This Mac has no relay address for it right now.',
-  made: (label: string, name: string, provider: string) => `${label} made the webhook "${name}" (${provider}) and follows it.`,
+  made: (label: string, name: string, provider: string) => `${label} made the webhook ${quoted(name, NAME_MAX)} (${provider}) and follows it.`,
   saveFailed: (why: string) => `The webhooks could not be saved on this Mac (${why}).`,
+  setAside: (ids: readonly string[], file: string) =>
+    ids.length === 1
+      ? `The webhook record ${ids[0]} in hooks.json could not be read, so it was set aside as ${file}; calls to it are dropped.`
+      : `The webhook records ${ids.join(', ')} in hooks.json could not be read, so they were set aside as ${file}; calls to them are dropped.`,
 } as const);
-
-/** `webhook_create`'s arguments once checked. */
-export interface CheckedArgs {
-  name: string;
-  provider: string;
-  auth: string;
-  hmac: HookRecord['hmac'];
-  events: string[] | null;
-  once: boolean;
-  expiresAt: number;
-  note: string;
-  ours: boolean;
-  waits: boolean;
-}
 
 /** What the hub uses of the session manager. */
 export interface HubManager {
@@ -160,24 +129,6 @@ const realTimers: HubTimers = {
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
 };
 
-/** Runs of white space as one space, trimmed; anything but text is empty. */
-const oneLine = (value: unknown): string => (typeof value === 'string' ? value.replace(/\s+/g, ' ').trim() : '');
-const lowTrim = (value: unknown): string => (typeof value === 'string' ? value.trim().toLowerCase() : '');
-const given = (value: unknown): boolean => value !== undefined && value !== null && value !== '';
-
-/** `expires_in` in ms: 1 to 4 digits and a unit of minutes, hours or days, at most 90 days. */
-export function readDuration(value: unknown): number {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-  const match = DURATION.exec(text);
-  if (match === null) throw new Refusal(HUB_WORDS.durationForm, 'duration_form');
-  const amount = Number(match[1]);
-  const unit = match[2]!.charAt(0).toLowerCase() as keyof typeof UNIT_MS;
-  if (amount < 1) throw new Refusal(HUB_WORDS.durationShort, 'duration_short');
-  const ms = amount * UNIT_MS[unit];
-  if (ms > HUB.MAX_EXPIRES_MS) throw new Refusal(HUB_WORDS.durationLong, 'duration_long');
-  return ms;
-}
-
 /** A signing secret of this computer's making, in the form the provider reads. */
 export function makeSecret(provider: string): string {
   const bytes = randomBytes(32);
@@ -190,9 +141,9 @@ export function makeSecret(provider: string): string {
 export function ownedWords(hook: Pick<HookRecord, 'id' | 'name' | 'owner'>): string {
   const owner = hook.owner ?? { kind: '', id: '', name: '' };
   const kind = owner.kind === 'stripe' ? 'Stripe' : owner.kind;
-  const named = owner.name ? ` "${clip(owner.name, NAME_MAX)}"` : '';
+  const named = owner.name ? ` ${quoted(owner.name, NAME_MAX)}` : '';
   const words =
-    `The webhook "${clip(hook.name, NAME_MAX)}" (${hook.id}) belongs to the ${kind} connection${named}: ` +
+    `The webhook ${quoted(hook.name, NAME_MAX)} (${hook.id}) belongs to the ${kind} connection${named}: ` +
     'Corvane made it, keeps its signing secret, and removes it with that connection (Settings > Connections).';
   return owner.kind === 'stripe'
     ? `${words} Its events come as Stripe events: follow a Stripe id with stripe_id, or set an interest with channels ["stripe"].`
@@ -264,7 +215,8 @@ export class Webhooks extends EventEmitter<HubEvents> {
     this.burstMaxMs = options.burstMaxMs ?? HUB.BURST_MAX_MS;
     this.burstMax = options.burstMax ?? HUB.BURST_MAX;
     this.ackWaitMs = options.ackWaitMs ?? HUB.ACK_WAIT_MS;
-    this.book = new HookBook(this.dir, options.vault, { now: this.now });
+    // A kept record is read through the checks a new one passes; one that fails them is set aside, not held.
+    this.book = new HookBook(this.dir, options.vault, { now: this.now, read: (entry, book) => readRecord(entry, { secret: (id) => book.secret(id), now: this.now }) });
     this.events = new EventStore(path.join(this.dir, STORES.events.folder), STORES.events, { now: this.now });
     this.judged = new EventStore(path.join(this.dir, STORES.judged.folder), STORES.judged, { now: this.now });
     this.inboxDir = path.join(this.dir, 'inbox');
@@ -272,6 +224,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
     const loaded = loadState(this.dir, this.now());
     this.state = loaded.state;
     if (loaded.problem !== null) this.saveProblem = loaded.problem;
+    if (this.book.unread.length > 0) this.#setAsideUnread();
     this.source = new WebhookSource(this);
     this.#link = new RelayLink(this.#host());
     this.#ops = new HubOps(this.#opsHost());
@@ -324,63 +277,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
 
   /** `webhook_create`'s checks, in their order; the first that fails refuses. */
   checkArgs(argsIn: unknown): CheckedArgs {
-    const args = isRecord(argsIn) ? argsIn : {};
-    const name = oneLine(args.name);
-    if (name === '') throw new Refusal(HUB_WORDS.name, 'bad_args');
-    if (name.length > NAME_MAX) throw new Refusal(HUB_WORDS.nameLong, 'bad_args');
-    let provider = lowTrim(args.provider);
-    if (provider === 'svix' || provider === 'standard webhooks') provider = 'standard';
-    if (!['stripe', 'github', 'standard', 'custom'].includes(provider)) throw new Refusal(HUB_WORDS.provider, 'bad_args');
-    let auth = given(args.auth) ? lowTrim(typeof args.auth === 'string' ? args.auth : String(args.auth)) : '';
-    const hmacIn = isRecord(args.hmac) ? args.hmac : null;
-    if (provider !== 'custom') {
-      const p = providerName(provider);
-      if (auth !== '' && auth !== 'signature') throw new Refusal(HUB_WORDS.authNotCustom(p), 'bad_args');
-      if (hmacIn !== null) throw new Refusal(HUB_WORDS.hmacNotCustom(p), 'bad_args');
-      auth = 'signature';
-    } else {
-      if (auth === '' && hmacIn !== null) auth = 'hmac';
-      if (auth === '') throw new Refusal(HUB_WORDS.customAuth, 'bad_args');
-      if (!['url', 'header', 'hmac'].includes(auth)) throw new Refusal(HUB_WORDS.authKind, 'bad_args');
-    }
-    let hmac: HookRecord['hmac'] = null;
-    if (auth === 'hmac') {
-      const h = hmacIn ?? {};
-      const header = lowTrim(h.header);
-      if (!HMAC_HEADER.test(header)) throw new Refusal(HUB_WORDS.hmacHeader, 'bad_args');
-      const algorithm = given(h.algorithm) ? lowTrim(String(h.algorithm)).replace('-', '') : 'sha256';
-      if (!(HMAC_ALGORITHMS as readonly string[]).includes(algorithm)) throw new Refusal(HUB_WORDS.hmacAlgorithm, 'bad_args');
-      const encoding = given(h.encoding) ? lowTrim(String(h.encoding)) : 'hex';
-      if (!(HMAC_ENCODINGS as readonly string[]).includes(encoding)) throw new Refusal(HUB_WORDS.hmacEncoding, 'bad_args');
-      const prefix = h.prefix === undefined || h.prefix === null ? '' : String(h.prefix);
-      if (prefix.length > PREFIX_MAX || SPACE_OR_CONTROL.test(prefix)) throw new Refusal(HUB_WORDS.hmacPrefix, 'bad_args');
-      hmac = { header, algorithm, encoding, prefix };
-    }
-    let events: string[] | null = null;
-    if (args.events !== undefined && args.events !== null) {
-      if (!Array.isArray(args.events)) throw new Refusal(HUB_WORDS.eventsList, 'bad_args');
-      const kept: string[] = [];
-      for (const entry of args.events as unknown[]) {
-        const text = typeof entry === 'string' ? entry.trim() : entry === undefined || entry === null ? '' : String(entry).trim();
-        let type: string | null;
-        if (text === '*') type = '*';
-        else if (text.endsWith('.*')) {
-          const head = cleanType(text.slice(0, -2));
-          type = head === null || head === '' ? null : `${head}.*`;
-        } else type = cleanType(text);
-        if (type !== null && type !== '' && !kept.includes(type)) kept.push(type);
-      }
-      if (kept.length > EVENTS_MAX) throw new Refusal(HUB_WORDS.eventsMany, 'bad_args');
-      events = kept.length > 0 ? kept : null;
-    }
-    const expiresAt = given(args.expires_in) ? this.now() + readDuration(args.expires_in) : 0;
-    const note = oneLine(args.note);
-    if (note.length > NOTE_MAX) throw new Refusal(HUB_WORDS.noteLong, 'bad_args');
-    const makeIt = args.make_secret === true;
-    if (makeIt && provider === 'stripe') throw new Refusal(HUB_WORDS.stripeMakes, 'bad_args');
-    const ours = provider === 'github' || auth === 'header' || auth === 'hmac' || (provider === 'standard' && makeIt);
-    const waits = provider === 'stripe' || (provider === 'standard' && !makeIt);
-    return { name, provider, auth, hmac, events, once: args.once === true, expiresAt, note, ours, waits };
+    return checkArgs(argsIn, this.now());
   }
 
   /** Makes a webhook here, tells the relay, and waits (a while at most) for its answer. */
@@ -393,22 +290,14 @@ export class Webhooks extends EventEmitter<HubEvents> {
     const id = `wh_${randomBytes(9).toString('base64url')}`;
     const token = newToken();
     const secret = checked.ours ? makeSecret(checked.provider) : null;
-    const hook: HookRecord = {
-      id,
-      name: checked.name,
-      provider: checked.provider,
-      auth: checked.auth,
-      hmac: checked.hmac,
-      events: checked.events,
-      once: checked.once,
+    const hook = hookRecord(id, checked, {
       expiresAt: checked.expiresAt,
-      note: checked.note,
       sessionId: sessionId ?? null,
       createdAt: this.now(),
       state: checked.waits ? 'waiting-secret' : 'live',
-      stats: freshStats(),
-      relay: { addedAt: null, error: null, gone: false },
-    };
+      stats: statsOf(null),
+      relay: relayOf(null),
+    });
     if (options.source !== undefined && options.source !== 'webhook') hook.source = options.source;
     if (owner !== undefined) hook.owner = { kind: String(owner.kind), id: String(owner.id), name: clip(typeof owner.name === 'string' ? owner.name : '', OWNER_NAME_MAX) };
     try {
@@ -430,7 +319,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
     this.#link.changed();
     const relay = await this.#register(hook);
     if (owner === undefined) {
-      this.#announce(sessionId, HUB_WORDS.made(this.#labelOf(sessionId), clip(hook.name, NAME_MAX), providerName(hook.provider)));
+      this.#announce(sessionId, HUB_WORDS.made(this.#labelOf(sessionId), hook.name, providerName(hook.provider)));
     }
     return { hook, address: this.address(id), secret, relay };
   }
@@ -485,13 +374,13 @@ export class Webhooks extends EventEmitter<HubEvents> {
     const secret = this.book.secret(hook.id);
     if (secret !== null) fields.push({ label: hook.auth === 'header' ? 'Secret (Authorization: Bearer …)' : 'Signing secret', value: secret, secret: true });
     const session = sessionId === null ? null : this.#manager.find(sessionId);
-    const note = clip(typeof options.note === 'string' ? options.note.trim() : '', NOTE_MAX);
+    const note = defused(typeof options.note === 'string' ? options.note.trim() : '', NOTE_MAX);
     const words = forTheUser(hook, secret !== null);
     const item = this.#forYou.show({
       key: hook.id,
       sessionId: session?.id ?? null,
       label: session?.label ?? null,
-      title: `Webhook "${clip(hook.name, NAME_MAX)}"`,
+      title: `Webhook ${quoted(hook.name, NAME_MAX)}`,
       intro: note === '' ? words : `${words} ${note}`,
       fields,
     });
@@ -573,7 +462,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
 
   #hookOrThrow(id: unknown): HookRecord {
     const hook = this.book.get(id);
-    if (hook === null) throw new Refusal(HUB_WORDS.noHook(typeof id === 'string' ? clip(id, 140) : ''), 'no_hook');
+    if (hook === null) throw new Refusal(HUB_WORDS.noHook(typeof id === 'string' ? clip(id, ID_SHOWN_MAX) : ''), 'no_hook');
     return hook;
   }
 
@@ -583,6 +472,17 @@ export class Webhooks extends EventEmitter<HubEvents> {
     } catch (err) {
       this.saveProblem = HUB_WORDS.saveFailed((err as Error).message);
     }
+  }
+
+  /** Writes the records held, which sets aside those that could not be read, and says so in the problem line. */
+  #setAsideUnread(): void {
+    try {
+      this.book.save();
+    } catch (err) {
+      this.saveProblem = HUB_WORDS.saveFailed((err as Error).message);
+      return;
+    }
+    this.saveProblem = HUB_WORDS.setAside(this.book.unread, path.basename(this.book.unreadAside ?? ''));
   }
 
   #trySaveState(): void {
@@ -718,20 +618,6 @@ export class Webhooks extends EventEmitter<HubEvents> {
       saveFailed: (why) => HUB_WORDS.saveFailed(why),
     };
   }
-}
-
-/** A new hook's counts: all naught. */
-function freshStats(): HookRecord['stats'] {
-  return {
-    delivered: 0,
-    held: 0,
-    refused: { signature: 0, type: 0, repeat: 0, expired: 0 },
-    lost: 0,
-    lastAt: null,
-    lastType: null,
-    pingAt: null,
-    lastRefusal: null,
-  };
 }
 
 /** A secret as the provider's form needs it; refused in one sentence otherwise. */

@@ -10,6 +10,7 @@ import { clip } from '../text/text.ts';
 import { HOOK_ID, type EventRecord, type EventStore, type HookBook, type HookRecord, type Stored } from './book.ts';
 import { cleanType } from './calls.ts';
 import { HUB, providerName } from './hubState.ts';
+import { quoted } from './quoted.ts';
 import { type HubPhone, type RelayAnswer, type RelayCounts, when } from './relayLink.ts';
 
 const { NAME_MAX, OWNER_NAME_MAX } = HUB;
@@ -23,19 +24,19 @@ export const OPS_WORDS = Object.freeze({
   eventForm: 'Give the event as <webhook id>/<event id> (wh_…/…), as the message that brought it shows.',
   noEvent: (given: string) =>
     `No event ${given} was handed to a session (or it is older than 30 days): webhook_read gives only events Corvane handed to a session.`,
-  deleted: (label: string, name: string, provider: string) => `${label} deleted the webhook "${name}" (${provider}).`,
+  deleted: (label: string, name: string, provider: string) => `${label} deleted the webhook ${quoted(name, NAME_MAX)} (${provider}).`,
   notOwned: (id: string) => `The webhook ${id} is not a connection's own.`,
   noRouting: 'Routing is not available in this run.',
-  followed: (name: string, provider: string) => `the webhook "${name}" (${provider})`,
+  followed: (name: string, provider: string) => `the webhook ${quoted(name, NAME_MAX)} (${provider})`,
   follows: (name: string, id: string) =>
-    `Every event of the webhook "${name}" (${id}) now comes to this session, as a message labelled as the service's words.`,
+    `Every event of the webhook ${quoted(name, Infinity)} (${id}) now comes to this session, as a message labelled as the service's words.`,
   unfollowed: (id: string) => `Events of the webhook ${id} no longer come to this session by this rule.`,
   notFollowed: (id: string) => `This session did not follow the webhook ${id}.`,
   linkDown: (why: string) => `The relay link is down (${why}): calls wait at the relay until it is back.`,
   noAnswer: 'no answer',
   signedOut: 'This Mac is not signed in to its Veltrano account, so webhook calls do not reach it: sign in again under Settings > Account.',
   refused: (name: string, id: string, at: string, why: string, count: number) =>
-    `The webhook "${name}" (${id}) refused a call at ${at}: ${why} (${count} refused so far).`,
+    `The webhook ${quoted(name, NAME_MAX)} (${id}) refused a call at ${at}: ${why} (${count} refused so far).`,
 } as const);
 
 /** The relay link's state in a few words, for the Routing view's header. */
@@ -173,7 +174,7 @@ export class HubOps {
     const addressStart = origin !== '' && token !== null ? `${origin}/h/${token.slice(0, TOKEN_SHOWN)}` : null;
     const told = this.forget(hook);
     if (hook.owner === undefined) {
-      this.#host.announce(sessionId, OPS_WORDS.deleted(this.#host.labelOf(sessionId), clip(hook.name, NAME_MAX), providerName(hook.provider)));
+      this.#host.announce(sessionId, OPS_WORDS.deleted(this.#host.labelOf(sessionId), hook.name, providerName(hook.provider)));
     }
     return { hook, told, addressStart };
   }
@@ -237,7 +238,7 @@ export class HubOps {
     if (hook.owner !== undefined) throw new Refusal(this.#host.ownedWords(hook), 'owned');
     const engine = this.#host.engine();
     if (engine === null) throw new Refusal(OPS_WORDS.noRouting, 'no_routing');
-    engine.follow(sessionId, hook.id, { source: SOURCE, kind: KIND, announce: OPS_WORDS.followed(clip(hook.name, NAME_MAX), providerName(hook.provider)) });
+    engine.follow(sessionId, hook.id, { source: SOURCE, kind: KIND, announce: OPS_WORDS.followed(hook.name, providerName(hook.provider)) });
     return OPS_WORDS.follows(hook.name, hook.id);
   }
 
@@ -272,7 +273,7 @@ export class HubOps {
     }
     if (latest === null) return null;
     const refusal = latest.stats.lastRefusal!;
-    return OPS_WORDS.refused(clip(latest.name, NAME_MAX), latest.id, when(refusal.at), refusal.why, latest.stats.refused.signature);
+    return OPS_WORDS.refused(latest.name, latest.id, when(refusal.at), refusal.why, latest.stats.refused.signature);
   }
 
   /** The phone link's status while some webhook is not expired; null without a link, such a hook or a status. */

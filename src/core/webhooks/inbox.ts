@@ -11,16 +11,16 @@ import path from 'node:path';
 
 import { isRecord } from '../../common/values.ts';
 import { withoutInvisible, type Finding } from '../mail/invisible.ts';
-import { clip } from '../text/text.ts';
 import type { TriageItem } from '../triage/records.ts';
 import { type EventRecord, type EventStore, HOOK_ID, type HookBook, type HookRecord, type JudgedRecord } from './book.ts';
 import { bodyBytes, bodyText, checkSignature, eventOf, flatten, keepsType, parseJson, sha256Hex, TEXT_KINDS, TEXT_MAX, type TextKind, type WebhookCall, type WebhookEvent } from './calls.ts';
 import { readFound, writeAtomic } from './files.ts';
 import { type Burst, HUB, type HubState } from './hubState.ts';
+import { quoted } from './quoted.ts';
 
 export const INBOX_WORDS = Object.freeze({
   notSaved: (why: string) => `A webhook call could not be saved on this Mac (${why}); it waits at the relay.`,
-  dropped: (name: string, why: string) => `Webhook events of "${clip(name, HUB.NAME_MAX)}" could not be judged and were dropped (${why}).`,
+  dropped: (name: string, why: string) => `Webhook events of ${quoted(name, HUB.NAME_MAX)} could not be judged and were dropped (${why}).`,
   notKept: (why: string) => `A webhook event handed to a session could not be kept for webhook_read (${why}).`,
   gone: 'That webhook event is no longer kept on this Mac.',
 } as const);

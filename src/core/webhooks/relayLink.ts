@@ -12,6 +12,7 @@ import { clip } from '../text/text.ts';
 import { HOOK_ID, type HookBook, type HookRecord } from './book.ts';
 import { sha256Hex } from './calls.ts';
 import { HUB, type HubState, providerName } from './hubState.ts';
+import { defused, quoted } from './quoted.ts';
 
 /** What the hub uses of the phone link: its relay socket and the owner's notices. */
 export interface HubPhone {
@@ -72,23 +73,23 @@ const IN_USE = /already in use/i;
 
 export const LINK_WORDS = Object.freeze({
   frameFailed: (why: string) => `A webhook frame from the relay could not be handled (${why}).`,
-  nowTakes: (name: string, id: string) => `[Corvane: the relay now takes your webhook "${name}" (${id}): its address answers.]`,
+  nowTakes: (name: string, id: string) => `[Corvane: the relay now takes your webhook ${quoted(name, NAME_MAX)} (${id}): its address answers.]`,
   stillRefused: (name: string, id: string, tries: number) =>
-    `[Corvane: the relay still does not take your webhook "${name}" (${id}) after ${tries} tries, so its address does not answer. Corvane keeps trying whenever the link to the relay comes back. If it stays like this, delete it (webhook_delete) and make a new one.]`,
+    `[Corvane: the relay still does not take your webhook ${quoted(name, NAME_MAX)} (${id}) after ${tries} tries, so its address does not answer. Corvane keeps trying whenever the link to the relay comes back. If it stays like this, delete it (webhook_delete) and make a new one.]`,
   addressShown: (name: string, id: string, to: string) =>
-    `[Corvane: the relay could not keep the address of your webhook "${name}" (${id}), so it has a new one. Corvane showed it to the user, not to you: they give it to ${to} in place of the old one. The old one no longer answers.]`,
+    `[Corvane: the relay could not keep the address of your webhook ${quoted(name, NAME_MAX)} (${id}), so it has a new one. Corvane showed it to the user, not to you: they give it to ${to} in place of the old one. The old one no longer answers.]`,
   addressToShow: (name: string, id: string, to: string) =>
-    `[Corvane: the relay could not keep the address of your webhook "${name}" (${id}), so it has a new one. secret_show with webhook ${id} shows it to the user (not to you), to give to ${to} in place of the old one. The old one no longer answers.]`,
+    `[Corvane: the relay could not keep the address of your webhook ${quoted(name, NAME_MAX)} (${id}), so it has a new one. secret_show with webhook ${id} shows it to the user (not to you), to give to ${to} in place of the old one. The old one no longer answers.]`,
   addressGiven: (name: string, id: string, address: string, to: string) =>
-    `[Corvane: the relay could not keep the address of your webhook "${name}" (${id}), so it has a new one: ${address} . Give it to ${to} in place of the old one; the old one no longer answers.]`,
+    `[Corvane: the relay could not keep the address of your webhook ${quoted(name, NAME_MAX)} (${id}), so it has a new one: ${address} . Give it to ${to} in place of the old one; the old one no longer answers.]`,
   lostOne: (name: string, id: string, provider: string) =>
-    `[Corvane: 1 call to your webhook "${name}" (${id}) waited at the relay more than 7 days and was dropped there: Corvane never got it. If it mattered, look it up at ${provider}.]`,
+    `[Corvane: 1 call to your webhook ${quoted(name, NAME_MAX)} (${id}) waited at the relay more than 7 days and was dropped there: Corvane never got it. If it mattered, look it up at ${provider}.]`,
   lostMany: (count: number, name: string, id: string, provider: string) =>
-    `[Corvane: ${count} calls to your webhook "${name}" (${id}) waited at the relay more than 7 days and were dropped there: Corvane never got them. If they mattered, look them up at ${provider}.]`,
+    `[Corvane: ${count} calls to your webhook ${quoted(name, NAME_MAX)} (${id}) waited at the relay more than 7 days and were dropped there: Corvane never got them. If they mattered, look them up at ${provider}.]`,
   unused: (name: string, id: string, expiry: string, provider: string, note: string) =>
-    `[Corvane: your webhook "${name}" (${id}) expired at ${expiry} without taking a call. Its address no longer takes calls; remove it at ${provider} if it is still set up there.${note}]`,
+    `[Corvane: your webhook ${quoted(name, NAME_MAX)} (${id}) expired at ${expiry} without taking a call. Its address no longer takes calls; remove it at ${provider} if it is still set up there.${note}]`,
   madeByRemovedOne: (label: string, name: string) =>
-    `${label}, which made the webhook "${name}", was removed. It keeps working: its events now go to the sessions that follow it, or whose interests they match.`,
+    `${label}, which made the webhook ${quoted(name, NAME_MAX)}, was removed. It keeps working: its events now go to the sessions that follow it, or whose interests they match.`,
   madeByRemovedMany: (label: string, names: string) =>
     `${label}, which made the webhooks ${names}, was removed. They keep working: their events now go to the sessions that follow them, or whose interests they match.`,
 } as const);
@@ -275,7 +276,7 @@ export class RelayLink {
     hook.relay = { ...was, addedAt: this.#host.now(), failures: 0, error: null, told: false, gone: false };
     delete hook.relay.failedAt;
     if (news) this.#host.saveBook();
-    if (wasTold) this.#host.note(hook.sessionId, LINK_WORDS.nowTakes(clip(hook.name, NAME_MAX), hook.id));
+    if (wasTold) this.#host.note(hook.sessionId, LINK_WORDS.nowTakes(hook.name, hook.id));
     this.#host.answer(hook.id, 'added');
   }
 
@@ -304,7 +305,7 @@ export class RelayLink {
     if (this.#host.waits(hook.id)) this.#host.answer(hook.id, 'refused');
     else if (failures >= HUB.FAILS_TOLD && hook.relay.told !== true) {
       hook.relay.told = true;
-      this.#host.note(hook.sessionId, LINK_WORDS.stillRefused(clip(hook.name, NAME_MAX), hook.id, failures));
+      this.#host.note(hook.sessionId, LINK_WORDS.stillRefused(hook.name, hook.id, failures));
     }
     this.#host.saveBook();
   }
@@ -322,7 +323,7 @@ export class RelayLink {
       return;
     }
     if (quiet) return;
-    const name = clip(hook.name, NAME_MAX);
+    const { name } = hook;
     const to = serviceOf(hook);
     if (hook.auth === 'url') {
       const shown = this.#host.showAddress(hook);
@@ -394,9 +395,8 @@ export class RelayLink {
     if (hook === null || typeof count !== 'number' || !Number.isSafeInteger(count) || count <= 0) return;
     hook.stats.lost = (hook.stats.lost ?? 0) + count;
     this.#host.saveBook();
-    const name = clip(hook.name, NAME_MAX);
     const provider = providerName(hook.provider);
-    this.#host.note(hook.sessionId, count === 1 ? LINK_WORDS.lostOne(name, hook.id, provider) : LINK_WORDS.lostMany(count, name, hook.id, provider));
+    this.#host.note(hook.sessionId, count === 1 ? LINK_WORDS.lostOne(hook.name, hook.id, provider) : LINK_WORDS.lostMany(count, hook.name, hook.id, provider));
   }
 
   /** Ends a hook: by its time, or after its single use (its removal is then asked at once). */
@@ -441,9 +441,9 @@ export class RelayLink {
     if (hook.noteOwed !== true) return;
     hook.noteOwed = false;
     if (hook.usedAt !== undefined || hook.stats.lastAt !== null) return;
-    const note = hook.note ? ` Your note on it: ${clip(hook.note, NOTE_MAX)}` : '';
+    const note = hook.note ? ` Your note on it: ${defused(hook.note, NOTE_MAX)}` : '';
     const expiry = when(hook.expiresAt || hook.expiredAt || this.#host.now());
-    this.#host.note(hook.sessionId, LINK_WORDS.unused(clip(hook.name, NAME_MAX), hook.id, expiry, providerName(hook.provider), note));
+    this.#host.note(hook.sessionId, LINK_WORDS.unused(hook.name, hook.id, expiry, providerName(hook.provider), note));
   }
 
   /** One round of upkeep: at start and at every tick of the triage engine. */
@@ -484,7 +484,7 @@ export class RelayLink {
     const text =
       hooks.length === 1
         ? LINK_WORDS.madeByRemovedOne(who, hooks[0]!.name)
-        : LINK_WORDS.madeByRemovedMany(who, hooks.map((hook) => `"${hook.name}"`).join(', '));
+        : LINK_WORDS.madeByRemovedMany(who, hooks.map((hook) => quoted(hook.name, NAME_MAX)).join(', '));
     this.#host.announce(null, text);
   }
 

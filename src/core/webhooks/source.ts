@@ -15,7 +15,10 @@ import type { TriageItem } from '../triage/records.ts';
 import type { LoggedEntry, SourceHost, TriageSource } from '../triage/source.ts';
 import { HOOK_ID, type HookBook } from './book.ts';
 import { providerName } from './hubState.ts';
+import { quoted } from './quoted.ts';
 import { when } from './relayLink.ts';
+
+export { quoted } from './quoted.ts';
 
 /** What the source needs of the hub: every hook below leads there. */
 export interface SourceHub {
@@ -86,11 +89,6 @@ function refOf(ref: unknown): WebhookRef {
     auth: textOf(r.auth),
     provider: textOf(r.provider),
   };
-}
-
-/** A caller's text in a sentence: one line, cut, defused, its double quotes single, in double quotes. */
-export function quoted(text: unknown, limit: number): string {
-  return `"${unlabelled(clip(oneLineWords(textOf(text)), limit)).replace(/"/g, "'")}"`;
 }
 
 /** The local date and time, British English: 25 Nov 2026, 14:05. */

@@ -17,6 +17,7 @@ import type { HookRecord } from '../../../src/core/webhooks/book.ts';
 import { type HubTimers, Webhooks, type WebhooksOptions } from '../../../src/core/webhooks/hub.ts';
 import { vaultIn } from '../account/accountKit.ts';
 import { makeKit, toolAdapter } from '../../support/managerKit.ts';
+import type { Relay } from '../../support/relay.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { testSource } from '../../support/triageSource.ts';
 
@@ -261,4 +262,11 @@ export async function stripeHook(hub: Webhooks, sessionId: string | null, args: 
   const made = await hub.create(sessionId, { name: 'Shop payments', provider: 'stripe', ...args });
   hub.setSecret(sessionId, made.hook.id, STRIPE_SECRET);
   return made.hook;
+}
+
+/** The calls the relay still keeps for the installation, by seq: read through Miniflare's handle on its object (a relay of the inbox script). */
+export async function relayQueue(relay: Relay, corvaneId: string): Promise<() => Promise<number[]>> {
+  const namespace = await relay.object('CORVANE_RELAY');
+  const stub = namespace.get(namespace.idFromName(corvaneId)) as unknown as { rows(query: string): Promise<unknown> };
+  return async () => (JSON.parse(JSON.stringify(await stub.rows('SELECT seq FROM inbox_call ORDER BY seq'))) as Array<{ seq: number }>).map((row) => row.seq);
 }

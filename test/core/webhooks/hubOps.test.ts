@@ -294,7 +294,7 @@ describe('the hub in words', () => {
     hook.stats.lastRefusal = { check: 'signature', why: 'its signature does not match the secret', at };
     other.stats.refused.signature = 1;
     other.stats.lastRefusal = { check: 'type', why: 'its event type is not one the webhook keeps', at: at + 1 };
-    const refusedLine = `The webhook "Repo "main"" (${hook.id}) refused a call at ${when(at)}: its signature does not match the secret (2 refused so far).`;
+    const refusedLine = `The webhook "Repo 'main'" (${hook.id}) refused a call at ${when(at)}: its signature does not match the secret (2 refused so far).`;
     assert.equal(hub.problemLine(), refusedLine);
     world.phone.down();
     world.phone.state = 'held';

@@ -272,6 +272,6 @@ test('a handing that fails is tried again at later looks, and at the third failu
   assert.equal(r.hub.due(r.now()), true, 'ready again at the next look');
   await assert.rejects(r.hub.flush(failing));
   await r.hub.flush(failing);
-  assert.equal(r.hub.saveProblem, 'Webhook events of "Shop "main"" could not be judged and were dropped (the disk failed).');
+  assert.equal(r.hub.saveProblem, `Webhook events of "Shop 'main'" could not be judged and were dropped (the disk failed).`);
   assert.deepEqual([r.hub.state.bursts, spool(r.dir)], [[], []]);
 });

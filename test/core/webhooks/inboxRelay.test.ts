@@ -15,7 +15,7 @@ import { tempDir, waitFor, waitUntil } from '../../support/tmp.ts';
 import { vaultIn } from '../account/accountKit.ts';
 import { enrolledLink } from '../remote/relayKit.ts';
 import { inboxRelayScript } from '../../relay/inboxScript.ts';
-import { HandTimers, STRIPE_SECRET, stripeEvent, stripeHeaders } from './hubKit.ts';
+import { HandTimers, relayQueue, STRIPE_SECRET, stripeEvent, stripeHeaders } from './hubKit.ts';
 
 let relay: Relay;
 before(async () => {
@@ -29,10 +29,7 @@ async function linked(t: TestContext) {
   const dir = path.join(data, 'webhooks');
   const vault = vaultIn(data);
   const { link, corvaneId } = await enrolledLink(t, relay, vault);
-  const namespace = await relay.object('CORVANE_RELAY');
-  const stub = namespace.get(namespace.idFromName(corvaneId)) as unknown as { rows(query: string): Promise<unknown> };
-  const queue = async (): Promise<number[]> =>
-    (JSON.parse(JSON.stringify(await stub.rows('SELECT seq FROM inbox_call ORDER BY seq'))) as Array<{ seq: number }>).map((row) => row.seq);
+  const queue = await relayQueue(relay, corvaneId);
   const acks: Array<{ seq: number; saved: boolean }> = [];
   const frames: Array<Record<string, unknown>> = [];
   link.on('relay-frame', (frame) => frames.push(frame as Record<string, unknown>));
