@@ -43,7 +43,7 @@ import { sessionAllows } from '../../tools/toolset.ts';
 import { TOOLSETS } from '../../tools/toolsets.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
 import { appendLogLine, BOOT_LOG, stampedLog } from './logs.ts';
-import { contextFieldsOf, editionPartOf, emptyContext, emptyParts, tableMaker } from './parts.ts';
+import { contextFieldsOf, editionPartOf, emptyContext, emptyParts, ownerHome, tableMaker } from './parts.ts';
 import type { OwnParts, PartKey, Parts, StopKey, UpdaterPart } from './parts.ts';
 import type { Ask, PageQuestions, WindowHandle } from './questionBoxes.ts';
 import { Quitting } from './quitting.ts';
@@ -400,8 +400,9 @@ export class Boot implements StepsBoot, RunBoot {
     context.isAway = () => this.isAway();
     // Mail attachments the agents save go here unless they name a folder.
     context.mailDir = path.join(os.tmpdir(), MAIL_FOLDER);
-    // The data folder is never a file an agent may send out of this computer.
+    // The data folder and the home's places of keys are never a file an agent may send out of this computer.
     context.dataDir = dataDir;
+    context.home = ownerHome({ dataDir, env, scripted });
 
     ({ toolset: this.toolset, server: this.server } = makeToolServer({
       context,

@@ -1,8 +1,9 @@
 // The places of a home that hold keys, passes and sign-ins, and the check that
-// a path lies in one of them or in the application's own data folder. Tools
-// that send a file of this computer somewhere (an upload, a page's file field)
-// ask it first, on the real path with every link followed, so that no link or
-// "../" walks a key out of its folder under another name.
+// a path lies in one of them or in the application's own data folder. Every
+// tool that sends a file of this computer somewhere (a mail's attachment, an
+// upload, a page's file field, a file for the phone) asks it first, on the
+// real path with every link followed, so that no link or "../" walks a key
+// out of its folder under another name.
 
 import { realpath } from 'node:fs/promises';
 import path from 'node:path';
@@ -67,3 +68,4 @@ export async function privateHit(full: string, places: PrivatePlaces): Promise<P
   if (places.dataDir && within(at, await real(places.dataDir))) return { kind: 'data' };
   return null;
 }
+
