@@ -5,7 +5,8 @@
 // home or the data folder; the bytes an approval pinned first, the disk
 // through one handle otherwise), saving bytes that came from outside under a
 // safe name of their own that never replaces anything, and the folders
-// downloads go to. Nothing here knows which company an account belongs to.
+// downloads go to, which are this user's alone. Nothing here knows which
+// company an account belongs to.
 
 import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
@@ -16,7 +17,7 @@ import { Refusal } from '../common/refusal.ts';
 import type { ToolDefinition } from '../common/toolCalls.ts';
 import { isRecord } from '../common/values.ts';
 import { pinnedBytes } from '../core/approvals/pinned.ts';
-import { privateHit, type PrivatePlaces } from '../core/files/privatePlaces.ts';
+import { FOLDER_FAULTS, ownFolder, privateHit, type PrivatePlaces } from '../core/files/privatePlaces.ts';
 import { FileRefusal, openRegular, readUpTo } from '../core/files/regularFile.ts';
 import { resolvePath } from '../core/shown/shown.ts';
 import { cutUnits } from '../core/text/text.ts';
@@ -26,7 +27,8 @@ export { Refusal };
 /**
  * What the shared functions read of the context: the session manager, the
  * mail folder (`mailDir`), the owner's home (`home`), the application's data
- * folder (`dataDir`).
+ * folder (`dataDir`) and the user id downloads belong to (`uid`, the
+ * process's when not given).
  */
 export type FilesContext = Record<string, unknown>;
 
@@ -274,13 +276,45 @@ export async function saveFile(folder: string, given: unknown, bytes: Uint8Array
 export const DOWNLOAD_KINDS = ['drive', 'onedrive', 'mail'] as const;
 export type DownloadKind = (typeof DOWNLOAD_KINDS)[number];
 
-/** The mail folder's own name, in the system's temporary folder when the context names none. */
+/** The mail folder's own name. */
 export const MAIL_FOLDER = 'corvane-mail';
 
-/** The folder a download goes to, never a private place: the agent's `save_dir` in the session's folder, else "corvane-" and the kind beside the mail folder. */
+/** The user the downloads belong to: the context's `uid` when it names one, else the process's. */
+function userOf(context: FilesContext): number | null {
+  const { uid } = context;
+  return typeof uid === 'number' ? uid : (process.getuid?.() ?? null);
+}
+
+export interface MailFolderPlace {
+  /** The system's temporary folder. */
+  tmp: string;
+  platform: NodeJS.Platform;
+  uid: number | null;
+}
+
+/**
+ * The mail folder when nothing else names one: "corvane-mail" in the system's
+ * temporary folder, which is this user's own on a Mac and on Windows; where
+ * every user shares it, in a folder of this user's there, named by the user id.
+ */
+export function mailFolder({ tmp, platform, uid }: MailFolderPlace): string {
+  const shared = platform !== 'darwin' && platform !== 'win32' && uid !== null;
+  return shared ? path.join(tmp, `corvane-${uid}`, MAIL_FOLDER) : path.join(tmp, MAIL_FOLDER);
+}
+
+/**
+ * The folder a download goes to, never a private place: the agent's `save_dir`
+ * in the session's folder, else "corvane-" and the kind beside the mail
+ * folder, made when missing and refused unless it is this user's alone.
+ */
 export async function downloadFolder(context: FilesContext, sessionId: string | null, saveDir: unknown, kind: DownloadKind): Promise<string> {
-  const mailDir = typeof context.mailDir === 'string' && context.mailDir !== '' ? context.mailDir : path.join(os.tmpdir(), MAIL_FOLDER);
-  const folder = text(saveDir) !== '' ? localPath(context, sessionId, saveDir) : kind === 'mail' ? mailDir : path.join(path.dirname(mailDir), `corvane-${kind}`);
+  const named = text(saveDir) !== '';
+  const uid = userOf(context);
+  const mailDir = typeof context.mailDir === 'string' && context.mailDir !== '' ? context.mailDir : mailFolder({ tmp: os.tmpdir(), platform: process.platform, uid });
+  const folder = named ? localPath(context, sessionId, saveDir) : kind === 'mail' ? mailDir : path.join(path.dirname(mailDir), `corvane-${kind}`);
   await refusePrivate(context, folder, 'save');
+  if (named) return folder;
+  const fault = await ownFolder(folder, { uid });
+  if (fault) throw new Refusal(`${folder} is ${FOLDER_FAULTS[fault]}, so no download is saved into it: give save_dir to save elsewhere.`, 'shared_folder');
   return folder;
 }

@@ -37,7 +37,7 @@ import { nodePtyFacility } from '../../core/sessions/pty.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
 import { Store } from '../../core/state/store.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import { MAIL_FOLDER } from '../../tools/accountShared.ts';
+import { mailFolder } from '../../tools/accountShared.ts';
 import type { McpServer } from '../../tools/server.ts';
 import { sessionAllows } from '../../tools/toolset.ts';
 import { TOOLSETS } from '../../tools/toolsets.ts';
@@ -398,8 +398,8 @@ export class Boot implements StepsBoot, RunBoot {
     context.settings = () => this.store.state.ui;
     context.now = this.now;
     context.isAway = () => this.isAway();
-    // Mail attachments the agents save go here unless they name a folder.
-    context.mailDir = path.join(os.tmpdir(), MAIL_FOLDER);
+    // Mail attachments the agents save go here unless they name a folder: a folder of this user's alone.
+    context.mailDir = mailFolder({ tmp: os.tmpdir(), platform: this.platform, uid: process.getuid?.() ?? null });
     // The data folder and the home's places of keys are never a file an agent may send out of this computer.
     context.dataDir = dataDir;
     context.home = ownerHome({ dataDir, env, scripted });
