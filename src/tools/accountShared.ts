@@ -1,10 +1,12 @@
 // The small functions every toolset of the owner's accounts shares, Google's
 // and Microsoft's alike: reading an agent's arguments, cutting text, sizes and
 // counts in words, the paths an agent names made whole against its session's
-// folder, reading such a file (the bytes an approval pinned first, the disk
+// folder, reading such a file to send it (never from a private place of the
+// home or the data folder; the bytes an approval pinned first, the disk
 // through one handle otherwise), saving bytes that came from outside under a
 // safe name of their own that never replaces anything, and the folders
-// downloads go to. Nothing here knows which company an account belongs to.
+// downloads go to, which are this user's alone. Nothing here knows which
+// company an account belongs to.
 
 import { constants as fsConstants } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
@@ -15,13 +17,19 @@ import { Refusal } from '../common/refusal.ts';
 import type { ToolDefinition } from '../common/toolCalls.ts';
 import { isRecord } from '../common/values.ts';
 import { pinnedBytes } from '../core/approvals/pinned.ts';
+import { FOLDER_FAULTS, ownFolder, privateHit, type PrivatePlaces } from '../core/files/privatePlaces.ts';
 import { FileRefusal, openRegular, readUpTo } from '../core/files/regularFile.ts';
 import { resolvePath } from '../core/shown/shown.ts';
 import { cutUnits } from '../core/text/text.ts';
 
 export { Refusal };
 
-/** What the shared functions read of the context: the session manager and the mail folder. */
+/**
+ * What the shared functions read of the context: the session manager, the
+ * mail folder (`mailDir`), the owner's home (`home`), the application's data
+ * folder (`dataDir`) and the user id downloads belong to (`uid`, the
+ * process's when not given).
+ */
 export type FilesContext = Record<string, unknown>;
 
 const KIB = 1024;
@@ -136,14 +144,33 @@ export interface LocalFile {
 
 const tooLarge = (full: string, most: number) => new Refusal(`${full} is larger than ${size(most)}.`, 'too_large');
 
+/** The places nothing is sent from nor saved into: the home's of keys and sign-ins, and the data folder. */
+export function privatePlaces(context: FilesContext): PrivatePlaces {
+  const { home, dataDir } = context;
+  return { home: typeof home === 'string' && home !== '' ? home : os.homedir(), dataDir: typeof dataDir === 'string' && dataDir !== '' ? dataDir : null };
+}
+
+/** What a private place is refused for, as the end of the sentence. */
+export const PRIVATE_DOING = { send: 'sent out of', save: 'saved into' } as const;
+
+/** Refuses a path of this computer that lies in a private place (every link followed). */
+export async function refusePrivate(context: FilesContext, full: string, doing: keyof typeof PRIVATE_DOING): Promise<void> {
+  const hit = await privateHit(full, privatePlaces(context));
+  if (!hit) return;
+  const where = hit.kind === 'home' ? `a private folder of this computer (~/${hit.dir})` : "Corvane's own data folder";
+  throw new Refusal(`${full} is in ${where}, which nothing is ${PRIVATE_DOING[doing]}.`, 'private');
+}
+
 /**
- * The file the agent named, read whole: the bytes the approval hold pinned for
- * it in the call running now when there are any, else the disk's, through one
- * handle and never more than the most size and one byte, so that a file that
- * grows while it is read is refused rather than read past its bound.
+ * The file the agent named, to send, read whole once it is known to lie in no
+ * private place: the bytes the approval hold pinned for it in the call running
+ * now when there are any, else the disk's, through one handle and never more
+ * than the most size and one byte, so that a file that grows while it is read
+ * is refused rather than read past its bound.
  */
 export async function readLocalFile(context: FilesContext, sessionId: string | null, given: unknown, most: number = MOST_FILE_BYTES): Promise<LocalFile> {
   const full = localPath(context, sessionId, given);
+  await refusePrivate(context, full, 'send');
   const name = path.basename(full);
   const pinned = pinnedBytes(full);
   if (pinned !== null) {
@@ -249,12 +276,45 @@ export async function saveFile(folder: string, given: unknown, bytes: Uint8Array
 export const DOWNLOAD_KINDS = ['drive', 'onedrive', 'mail'] as const;
 export type DownloadKind = (typeof DOWNLOAD_KINDS)[number];
 
-/** The mail folder's own name, in the system's temporary folder when the context names none. */
+/** The mail folder's own name. */
 export const MAIL_FOLDER = 'corvane-mail';
 
-/** The folder a download goes to: the agent's `save_dir` in the session's folder, else "corvane-" and the kind beside the mail folder. */
-export function downloadFolder(context: FilesContext, sessionId: string | null, saveDir: unknown, kind: DownloadKind): string {
-  if (text(saveDir) !== '') return localPath(context, sessionId, saveDir);
-  const mailDir = typeof context.mailDir === 'string' && context.mailDir !== '' ? context.mailDir : path.join(os.tmpdir(), MAIL_FOLDER);
-  return kind === 'mail' ? mailDir : path.join(path.dirname(mailDir), `corvane-${kind}`);
+/** The user the downloads belong to: the context's `uid` when it names one, else the process's. */
+function userOf(context: FilesContext): number | null {
+  const { uid } = context;
+  return typeof uid === 'number' ? uid : (process.getuid?.() ?? null);
+}
+
+export interface MailFolderPlace {
+  /** The system's temporary folder. */
+  tmp: string;
+  platform: NodeJS.Platform;
+  uid: number | null;
+}
+
+/**
+ * The mail folder when nothing else names one: "corvane-mail" in the system's
+ * temporary folder, which is this user's own on a Mac and on Windows; where
+ * every user shares it, in a folder of this user's there, named by the user id.
+ */
+export function mailFolder({ tmp, platform, uid }: MailFolderPlace): string {
+  const shared = platform !== 'darwin' && platform !== 'win32' && uid !== null;
+  return shared ? path.join(tmp, `corvane-${uid}`, MAIL_FOLDER) : path.join(tmp, MAIL_FOLDER);
+}
+
+/**
+ * The folder a download goes to, never a private place: the agent's `save_dir`
+ * in the session's folder, else "corvane-" and the kind beside the mail
+ * folder, made when missing and refused unless it is this user's alone.
+ */
+export async function downloadFolder(context: FilesContext, sessionId: string | null, saveDir: unknown, kind: DownloadKind): Promise<string> {
+  const named = text(saveDir) !== '';
+  const uid = userOf(context);
+  const mailDir = typeof context.mailDir === 'string' && context.mailDir !== '' ? context.mailDir : mailFolder({ tmp: os.tmpdir(), platform: process.platform, uid });
+  const folder = named ? localPath(context, sessionId, saveDir) : kind === 'mail' ? mailDir : path.join(path.dirname(mailDir), `corvane-${kind}`);
+  await refusePrivate(context, folder, 'save');
+  if (named) return folder;
+  const fault = await ownFolder(folder, { uid });
+  if (fault) throw new Refusal(`${folder} is ${FOLDER_FAULTS[fault]}, so no download is saved into it: give save_dir to save elsewhere.`, 'shared_folder');
+  return folder;
 }

@@ -457,8 +457,8 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
       const [one] = chosen;
       const bytes = await client.attachment(m.id || messageId, one!.attachmentId!);
       const folder = text(args.save_dir)
-        ? downloadFolder(corvane, sessionId, args.save_dir, 'mail')
-        : path.join(downloadFolder(corvane, sessionId, '', 'mail'), folderName(m.id || messageId));
+        ? await downloadFolder(corvane, sessionId, args.save_dir, 'mail')
+        : path.join(await downloadFolder(corvane, sessionId, '', 'mail'), folderName(m.id || messageId));
       const full = await saveFile(folder, one!.filename, bytes, 'attachment');
       return `Saved ${one!.filename} (${size(bytes.length)}) to ${full}`;
     },

@@ -16,10 +16,8 @@
 // tools that change a drive in onedrive/changing.ts, and the sharing tools in
 // onedrive/sharing.ts.
 
-import os from 'node:os';
 
 import { isRecord } from '../common/values.ts';
-import { privateHit } from '../core/browser/privateDirs.ts';
 import { shown } from '../core/microsoft/accounts.ts';
 import { GraphError, quote, type GraphQuery } from '../core/microsoft/graph.ts';
 import { docxText, pptxText } from '../core/office/officeText.ts';
@@ -94,10 +92,6 @@ const DEFAULT_RESULTS = 20;
 
 export interface OnedriveOptions {
   timing?: { copyChecks?: readonly number[] };
-  /** The home whose private folders are never uploaded; this computer's by default. */
-  home?: string;
-  /** The application's data folder, never uploaded; the context's `dataDir` by default. */
-  dataDir?: string | null;
 }
 
 type Args = Record<string, unknown>;
@@ -389,16 +383,6 @@ function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<
     return handle;
   };
   const checks = options.timing?.copyChecks ?? COPY_CHECKS;
-  const home = options.home ?? os.homedir();
-  const dataDir = options.dataDir !== undefined ? options.dataDir : typeof corvane.dataDir === 'string' ? corvane.dataDir : null;
-
-  /** Refuses a path of this computer that lies in a private place: nothing is sent from there or saved into it. */
-  const notPrivate = async (full: string, doing: string): Promise<void> => {
-    const hit = await privateHit(full, { home, dataDir });
-    if (!hit) return;
-    const where = hit.kind === 'home' ? `a private folder of this computer (~/${hit.dir})` : "Corvane's own data folder";
-    throw new Refusal(`${full} is in ${where}, which nothing is ${doing}.`, 'private');
-  };
 
   const search: Handler = async (_sessionId, args) => {
     const graph = account().graph();
@@ -567,8 +551,7 @@ function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<
       throw new Refusal(`${quoted(item)} is ${size(item.size)}, more than the ${size(MAX_FILE)} these tools download. The user can download it from ${str(item.webUrl) || 'OneDrive'}.`, 'too_large');
     }
     // The folder is settled before any byte is asked for, so a bad save_dir costs no download.
-    const folder = downloadFolder(corvane, sessionId, args.save_dir, 'onedrive');
-    await notPrivate(folder, 'saved into');
+    const folder = await downloadFolder(corvane, sessionId, args.save_dir, 'onedrive');
     const bytes = await fileBytes(graph, item, base, MAX_FILE);
     const full = await saveFile(folder, str(item.name), bytes);
     return `Saved ${quoted(item)} (${size(bytes.byteLength)}) to ${full}`;
@@ -614,7 +597,7 @@ function handlersFor(corvane: CorvaneContext, options: OnedriveOptions): Record<
     onedrive_get: get,
     onedrive_read: read,
     onedrive_download: download,
-    ...changingHandlers({ files: corvane, account, notPrivate, checks }),
+    ...changingHandlers({ files: corvane, account, checks }),
     ...sharingHandlers({ account }),
     onedrive_sites: sites,
   };

@@ -528,7 +528,7 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
       const bytes = await graph.request('GET', `${box.base}/messages/${pathId(messageId)}/attachments/${pathId(idOf(chosen.id))}/$value`, { headers: IDS, bytes: true });
       let name = plain(chosen.name);
       if (chosen['@odata.type'] === KIND.item && !/\.[A-Za-z0-9]{2,5}$/.test(name)) name = `${name || 'mail'}.eml`;
-      const folder = downloadFolder(corvane, sessionId, args.save_dir, 'mail');
+      const folder = await downloadFolder(corvane, sessionId, args.save_dir, 'mail');
       const saved = await saveFile(folder, name, bytes);
       return `Saved ${nameOf(chosen)} (${size(bytes.byteLength)}) to ${saved}`;
     },

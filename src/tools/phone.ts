@@ -1,14 +1,16 @@
 // The phone toolset: a note to the owner's phone and a file put on it. It is
 // offered only while a paired phone can take notifications, and runs without
-// asking first, since the only place it sends to is the owner's own phone. The
-// phone link does the sending; this words its answers for the agent and never
-// throws.
+// asking first, since the only place it sends to is the owner's own phone;
+// even so, no file of a private place of the home or of the data folder goes.
+// The phone link does the sending; this words its answers for the agent and
+// never throws.
 
 import path from 'node:path';
 
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 import { isRecord } from '../common/values.ts';
+import { refusePrivate } from './accountShared.ts';
 import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
 
 export const NAME = 'phone';
@@ -124,7 +126,9 @@ export function phoneToolset(context: CorvaneContext, options: PhoneToolsetOptio
         const given = isRecord(args) ? args : {};
         if (name === NOTIFY) return noteWords(await phone.notify(sessionId, { text: given.text, title: given.title }));
         if (name !== SEND_FILE) throw new Refusal(`Unknown tool: ${name}`);
-        const { item, reached, online } = await phone.sendFile(sessionId, { file: full(text(given.path)), note: given.note });
+        const file = full(text(given.path));
+        await refusePrivate(context, file, 'send');
+        const { item, reached, online } = await phone.sendFile(sessionId, { file, note: given.note });
         const bracket =
           reached > 0 ? '' : online > 0 ? ' (no notification went out, but the app is open)' : " (no notification went out: they will find it in the app's Files)";
         return `Sent ${item.name} to the user's iPhone${bracket}. It waits there for two weeks at most.`;

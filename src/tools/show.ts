@@ -1,13 +1,15 @@
 // The show toolset: an agent puts a picture, PDF, Markdown file or HTML page
 // in front of the owner beside its session's chat. The shown list checks and
 // keeps the file; this reads the session's folder, hands a copy to a paired
-// phone, and words the answer. It never throws: a refusal is its answer.
+// phone (never one of a private place of the home or of the data folder), and
+// words the answer. It never throws: a refusal is its answer.
 
 import type { SessionManager } from '../core/sessions/manager.ts';
 import { resolveInLinux, resolvePath, type Shown } from '../core/shown/shown.ts';
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 import { errorText, isRecord } from '../common/values.ts';
+import { refusePrivate } from './accountShared.ts';
 import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
 
 export const NAME = 'show';
@@ -97,16 +99,13 @@ function show(context: CorvaneContext, sessionId: string | null, args: Record<st
     return answer(', and as a card in its chat on the iPhone');
   };
   // The file stays shown on the Mac whatever the phone says.
-  const failed = (err: unknown): string => answer(`. It could not go to the iPhone: ${errorText(err)}`);
+  const failed = (err: unknown): string => answer(`. It could not go to the iPhone: ${errorText(err).replace(/\.$/, '')}`);
   const phone = phoneOf(context);
   if (!phone || sessionId === null) return answer('');
-  let copy: unknown;
-  try {
-    copy = phone.shareShown(sessionId, { file: view.path, title: view.title });
-  } catch (err) {
-    return failed(err);
-  }
-  return copy instanceof Promise ? copy.then(copied, failed) : copied(copy);
+  // Shown here, a file of a private place still never goes to the phone.
+  return refusePrivate(context, view.path, 'send')
+    .then(() => phone.shareShown(sessionId, { file: view.path, title: view.title }))
+    .then(copied, failed);
 }
 
 export function showToolset(context: CorvaneContext): Toolset {

@@ -205,7 +205,7 @@ function filesToolset(corvane: CorvaneContext, hints: Map<string, string>): Goog
         const id = fileIdOf(args);
         const file = await fileOf(id);
         const bytes = await api().request('drive', 'GET', `/files/${encodeURIComponent(id)}`, { query: { alt: 'media' }, bytes: true });
-        return `Saved ${file.name} to ${await saveFile(downloadFolder(corvane, session, args.save_dir, 'drive'), file.name, bytes)}`;
+        return `Saved ${file.name} to ${await saveFile(await downloadFolder(corvane, session, args.save_dir, 'drive'), file.name, bytes)}`;
       },
     },
     freezers: {

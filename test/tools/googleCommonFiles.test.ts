@@ -90,7 +90,7 @@ describe('files the agent names', () => {
     const kit = makeKit(t);
     const session = kit.manager.create({ agent: 'shell', cwd: kit.folder, select: false }).id;
     const mailDir = path.join(tempDir(t, 'corvane-tmp-'), 'corvane-mail');
-    return { kit, session, context: { manager: kit.manager, mailDir }, folder: kit.folder, mailDir };
+    return { kit, session, context: { manager: kit.manager, mailDir, home: tempDir(t, 'corvane-home-') }, folder: kit.folder, mailDir };
   }
 
   test('readLocalFile: pinned bytes first, then the disk through one handle within the most size', async (t) => {
@@ -134,9 +134,9 @@ describe('files the agent names', () => {
     assert.match(whole.data.toString('utf8'), /^Name:/);
   });
 
-  test('localPath and downloadFolder: where the agent said, else beside the mail folder', (t) => {
+  test('localPath and downloadFolder: where the agent said, else beside the mail folder', async (t) => {
     const w = world(t);
-    const rows: Array<[string, () => string, string]> = [
+    const rows: Array<[string, () => string | Promise<string>, string]> = [
       ['a relative path', () => localPath(w.context, w.session, ' out/report.pdf '), path.join(w.folder, 'out/report.pdf')],
       ['an absolute path', () => localPath(w.context, w.session, '/tmp/x.pdf'), '/tmp/x.pdf'],
       ['save_dir in the session folder', () => downloadFolder(w.context, w.session, 'inbox files', 'mail'), path.join(w.folder, 'inbox files')],
@@ -145,7 +145,7 @@ describe('files the agent names', () => {
       ['drive: beside it', () => downloadFolder(w.context, w.session, undefined, 'drive'), path.join(path.dirname(w.mailDir), 'corvane-drive')],
       ['onedrive: beside it', () => downloadFolder(w.context, w.session, '', 'onedrive'), path.join(path.dirname(w.mailDir), 'corvane-onedrive')],
     ];
-    for (const [what, run, wanted] of rows) assert.equal(run(), wanted, what);
+    for (const [what, run, wanted] of rows) assert.equal(await run(), wanted, what);
     assert.throws(() => localPath({}, null, 'notes.txt'), Refusal, 'a relative path without a session folder');
   });
 });

@@ -323,11 +323,11 @@ test('uploads from private folders of the home, through a link into one, or from
   writeFileSync(path.join(w.dataDir, 'vault.json'), '{}');
   const from = w.files.requests.length;
   const rows: [string, RegExp][] = [
-    [path.join(w.home, '.ssh', 'id_ed25519'), /is in a private folder of this computer \(~\/\.ssh\), which nothing is uploaded from\.$/],
+    [path.join(w.home, '.ssh', 'id_ed25519'), /is in a private folder of this computer \(~\/\.ssh\), which nothing is sent out of\.$/],
     ['keys/id_ed25519', /\(~\/\.ssh\)/],
     ['harmless.txt', /\(~\/\.ssh\)/],
     [path.join(w.home, '.config', 'gcloud', 'credentials.db'), /\(~\/\.config\/gcloud\)/],
-    [path.join(w.dataDir, 'vault.json'), /is in Corvane's own data folder, which nothing is uploaded from\.$/],
+    [path.join(w.dataDir, 'vault.json'), /is in Corvane's own data folder, which nothing is sent out of\.$/],
   ];
   for (const [given, words] of rows) {
     const got = await w.call('onedrive_upload', { path: given });

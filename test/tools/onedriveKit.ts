@@ -84,11 +84,11 @@ export async function driveWorld(t: TestContext, accounts: AccountShape[], optio
         return { ...handle, graph: () => new Graph({ token: handle.token, base: files.base, fetch: fetchVia, sleep: async (ms) => void waits.push(ms) }) };
       },
     };
-    // Downloads land beside the mail folder: both in a folder of the test's own.
-    return { ...context, microsoft, mailDir: path.join(saves, 'corvane-mail') };
+    // Downloads land beside the mail folder: both in a folder of the test's own, as are the home and the data folder.
+    return { ...context, microsoft, mailDir: path.join(saves, 'corvane-mail'), home, dataDir };
   };
   const maker = (context: CorvaneContext) => {
-    made = onedriveToolset(wrapped(context), { home, dataDir }) as MicrosoftToolset;
+    made = onedriveToolset(wrapped(context)) as MicrosoftToolset;
     return made;
   };
   world = await msWorld(t, { accounts, makers: [maker, ...(options.makers ?? []).map((make) => (context: CorvaneContext) => make(wrapped(context)))] });

@@ -8,7 +8,7 @@
 
 import assert from 'node:assert/strict';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
@@ -234,6 +234,35 @@ describe('phone_send_file', () => {
     const missing = path.join(s.session.cwd, 'missing.pdf');
     assert.deepEqual(await agent.call('phone_send_file', { path: missing }), no(`There is no file ${missing}.`));
     assert.deepEqual(await agent.call('phone_send_file', { path: s.session.cwd }), no(`${s.session.cwd} is not a file.`));
+  });
+
+  test('nothing of the data folder or the home\'s private folders goes, named or through a link; the phone is offered nothing', async (t) => {
+    const s = await served(t);
+    await s.allowPushes();
+    const agent = await s.connect();
+    const home = tempDir(t, 'corvane-home-');
+    const dataDir = tempDir(t, 'corvane-data-');
+    Object.assign(s.context, { home, dataDir });
+    const key = path.join(home, '.ssh', 'id_ed25519');
+    const state = path.join(dataDir, 'state.json');
+    mkdirSync(path.dirname(key));
+    writeFileSync(key, 'PRIVATE KEY');
+    writeFileSync(state, '{}');
+    const linked = path.join(s.session.cwd, 'keys');
+    symlinkSync(path.dirname(key), linked);
+    symlinkSync(state, path.join(s.session.cwd, 'state.json'));
+    const rows: Array<[string, string]> = [
+      [key, `${key} is in a private folder of this computer (~/.ssh), which nothing is sent out of.`],
+      [path.join(linked, 'id_ed25519'), `${path.join(linked, 'id_ed25519')} is in a private folder of this computer (~/.ssh), which nothing is sent out of.`],
+      [state, `${state} is in Corvane's own data folder, which nothing is sent out of.`],
+      [path.join(s.session.cwd, 'state.json'), `${path.join(s.session.cwd, 'state.json')} is in Corvane's own data folder, which nothing is sent out of.`],
+    ];
+    for (const [given, refusal] of rows) assert.deepEqual(await agent.call('phone_send_file', { path: given }), no(refusal), given);
+    assert.deepEqual((await s.phone.request('files')).files, []);
+    const report = path.join(s.session.cwd, 'report.pdf');
+    writeFileSync(report, 'pdf');
+    assert.deepEqual(await agent.call('phone_send_file', { path: report }), ok(`Sent report.pdf to the user's iPhone. ${TWO_WEEKS}`));
+    assert.deepEqual(((await s.phone.request('files')).files as Array<{ name: string }>).map((file) => file.name), ['report.pdf']);
   });
 
   test("a relative path is read from the application's working folder, not the session's; points name the path made absolute", async (t) => {

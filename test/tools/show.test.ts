@@ -3,7 +3,7 @@
 // stand-in phone link at its one call, `shareShown`.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
@@ -15,6 +15,7 @@ import { McpServer } from '../../src/tools/server.ts';
 import { DEFINITION, NO_LIST, showToolset } from '../../src/tools/show.ts';
 import { combine } from '../../src/tools/toolset.ts';
 import { makeKit } from '../support/managerKit.ts';
+import { tempDir } from '../support/tmp.ts';
 
 async function served(t: TestContext, extra: Record<string, unknown> = {}) {
   const kit = makeKit(t);
@@ -104,6 +105,34 @@ test('a paired phone that takes a copy while the owner is away; one with none pa
   };
   assert.deepEqual(await s.call({ path: 'out/chart.png' }), { text: `${SHOWN_CHART}. It could not go to the iPhone: disk full.`, isError: false });
   assert.equal(s.shown.list(s.session.id).length, 1, 'the file stays shown');
+});
+
+test("a file of the data folder or of the home's private folders is shown here, and no copy goes to the phone", async (t) => {
+  const shared: unknown[] = [];
+  const phone = {
+    shareShown: async (_sessionId: string, shown: unknown) => {
+      shared.push(shown);
+      return { id: 'copy-1' };
+    },
+  };
+  const home = tempDir(t, 'corvane-home-');
+  const dataDir = tempDir(t, 'corvane-data-');
+  const s = await served(t, { phone, home, dataDir });
+  mkdirSync(path.join(home, '.ssh'));
+  writeFileSync(path.join(home, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
+  writeFileSync(path.join(dataDir, 'notes.md'), '# kept');
+  symlinkSync(path.join(home, '.ssh', 'id_ed25519'), path.join(s.kit.folder, 'out', 'key.md'));
+  const rows: Array<[string, string, string]> = [
+    ['out/key.md', 'key.md', `${path.join(s.kit.folder, 'out', 'key.md')} is in a private folder of this computer (~/.ssh), which nothing is sent out of.`],
+    [path.join(dataDir, 'notes.md'), 'notes.md', `${path.join(dataDir, 'notes.md')} is in Corvane's own data folder, which nothing is sent out of.`],
+  ];
+  for (const [given, name, refusal] of rows) {
+    const got = await s.call({ path: given });
+    assert.deepEqual(got, { text: `Shown ${name} beside this session's chat on the Mac (the panel opens there when the user looks at this session). It could not go to the iPhone: ${refusal}`, isError: false }, given);
+  }
+  assert.deepEqual(shared, []);
+  assert.equal((await s.call({ path: 'out/chart.png' })).isError, false);
+  assert.equal(shared.length, 1, 'a plain file still goes');
 });
 
 test('points name the file as the call reads it', async (t) => {

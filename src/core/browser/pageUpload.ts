@@ -11,10 +11,10 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { pinnedBytes } from '../approvals/pinned.ts';
+import { privateHit } from '../files/privatePlaces.ts';
 import type { ActionAnswer } from './actions.ts';
 import { ActionError } from './places.ts';
 import type { Args, PageActor } from './pageTypes.ts';
-import { privateHit } from './privateDirs.ts';
 import { CDP } from './protocol.ts';
 
 export const UPLOAD = { chooserMs: 4_000, pauseMs: 300 } as const;

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { privateHit, type PrivateHit } from './privateDirs.ts';
+import { privateHit, type PrivateHit } from '../files/privatePlaces.ts';
 import { clean } from './snapshot.ts';
 
 const EXAMPLE_SITE = 'https://www.wikipedia.org';

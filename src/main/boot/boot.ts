@@ -37,13 +37,13 @@ import { nodePtyFacility } from '../../core/sessions/pty.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
 import { Store } from '../../core/state/store.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import { MAIL_FOLDER } from '../../tools/accountShared.ts';
+import { mailFolder } from '../../tools/accountShared.ts';
 import type { McpServer } from '../../tools/server.ts';
 import { sessionAllows } from '../../tools/toolset.ts';
 import { TOOLSETS } from '../../tools/toolsets.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
 import { appendLogLine, BOOT_LOG, stampedLog } from './logs.ts';
-import { contextFieldsOf, editionPartOf, emptyContext, emptyParts, tableMaker } from './parts.ts';
+import { contextFieldsOf, editionPartOf, emptyContext, emptyParts, ownerHome, tableMaker } from './parts.ts';
 import type { OwnParts, PartKey, Parts, StopKey, UpdaterPart } from './parts.ts';
 import type { Ask, PageQuestions, WindowHandle } from './questionBoxes.ts';
 import { Quitting } from './quitting.ts';
@@ -398,10 +398,11 @@ export class Boot implements StepsBoot, RunBoot {
     context.settings = () => this.store.state.ui;
     context.now = this.now;
     context.isAway = () => this.isAway();
-    // Mail attachments the agents save go here unless they name a folder.
-    context.mailDir = path.join(os.tmpdir(), MAIL_FOLDER);
-    // The data folder is never a file an agent may send out of this computer.
+    // Mail attachments the agents save go here unless they name a folder: a folder of this user's alone.
+    context.mailDir = mailFolder({ tmp: os.tmpdir(), platform: this.platform, uid: process.getuid?.() ?? null });
+    // The data folder and the home's places of keys are never a file an agent may send out of this computer.
     context.dataDir = dataDir;
+    context.home = ownerHome({ dataDir, env, scripted });
 
     ({ toolset: this.toolset, server: this.server } = makeToolServer({
       context,

@@ -258,7 +258,7 @@ export function findingHandlers(corvane: FilesContext, account: CallAccount): Re
         if (known !== null && known > MAX_FILE) throw tooLarge(size(known));
         bytes = await media(api, file, MAX_FILE, () => tooLarge(null));
       }
-      const full = await saveFile(downloadFolder(corvane, sessionId, args.save_dir, 'drive'), saveAs, bytes);
+      const full = await saveFile(await downloadFolder(corvane, sessionId, args.save_dir, 'drive'), saveAs, bytes);
       const asIs = !formats && text(args.format) !== '' ? FIND_WORDS.asIs : '';
       return `Saved "${name}"${format ? ` as ${format}` : ''} (${size(bytes.length)}) to ${full}${asIs}`;
     },

@@ -10,7 +10,7 @@ import type { MicrosoftAccountHandle } from '../../core/microsoft/accounts.ts';
 import { contentTypeOf } from '../../core/mail/mime.ts';
 import { GraphError, readBounded, type Graph } from '../../core/microsoft/graph.ts';
 import type { FilesContext } from '../accountShared.ts';
-import { idOf, localPath, readLocalFile, Refusal, size, text, type Handler } from '../microsoftCommon.ts';
+import { idOf, readLocalFile, Refusal, size, text, type Handler } from '../microsoftCommon.ts';
 import { DOTS, driveBase, driveOf, encId, fileLine, folderAt, folderOf, isTop, isTrue, itemAt, itemPath, kind, locate, MAX_FILE, quoted, rec, str, unescaped, type Item } from './items.ts';
 
 /** The waits before each of the three readings of a copy's progress. */
@@ -23,20 +23,16 @@ export interface ChangingCall {
   /** The call's context, for the paths of this computer it names. */
   files: FilesContext;
   account(): Pick<MicrosoftAccountHandle, 'kind' | 'graph'>;
-  /** Refuses a path of this computer that lies in a private place. */
-  notPrivate(full: string, doing: string): Promise<void>;
   /** The waits before each reading of a copy's progress. */
   checks: readonly number[];
 }
 
 type ChangingTool = 'onedrive_upload' | 'onedrive_create_folder' | 'onedrive_copy' | 'onedrive_update' | 'onedrive_trash';
 
-export function changingHandlers({ files, account, notPrivate, checks }: ChangingCall): Record<ChangingTool, Handler> {
+export function changingHandlers({ files, account, checks }: ChangingCall): Record<ChangingTool, Handler> {
   const upload: Handler = async (sessionId, args) => {
     const graph = account().graph();
-    const full = localPath(files, sessionId, args.path);
-    await notPrivate(full, 'uploaded from');
-    const local = await readLocalFile(files, sessionId, full, MAX_FILE);
+    const local = await readLocalFile(files, sessionId, args.path, MAX_FILE);
     const type = contentTypeOf(local.name);
     const base = driveBase(args.drive);
     const name = text(args.name);
