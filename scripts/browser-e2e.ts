@@ -127,6 +127,15 @@ export function refOf(text: string, pattern: string | RegExp): string | null {
   return m ? `e${m[1]}` : null;
 }
 
+/** How many more answers a session reads for the note of its finished download. */
+const DOWNLOAD_LOOKS = 80;
+
+/** The note of the run's download, saved in `downloads` (the second of the same name numbered by the browser). */
+export function savedNote(downloads: string): RegExp {
+  const folder = path.join(downloads, 'report').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^Downloaded report\\.txt to ${folder}( \\(\\d+\\))?\\.txt \\(11 B\\)\\.$`, 'm');
+}
+
 /** Checks printed one a line; failures counted. */
 export class Checks {
   failures = 0;
@@ -394,6 +403,13 @@ async function runSessions({ options, print, checks, work, downloads, hello, ori
     await call(s, 'browser_tabs', { action: 'select', tab: 't1' });
     const file = await call(s, 'browser_navigate', { url: `${origin}/file` });
     checks.check(say('a download'), /did not open as a page|download/i.test(file.text), file.text);
+    // The agent is told the file it saved (in either Chrome), with a later answer once the download is done.
+    let told = file.text;
+    for (let asked = 0; asked < DOWNLOAD_LOOKS && !told.includes('Downloaded '); asked += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      told += `\n${(await call(s, 'browser_tabs')).text}`;
+    }
+    checks.check(say('the download is told with the file it saved'), savedNote(downloads).test(told), told);
     await call(s, 'browser_navigate', { url: `${origin}/leave` });
     const draft = (await call(s, 'browser_snapshot')).text;
     await call(s, 'browser_type', { ref: refOf(draft, 'Draft'), text: 'unsaved' });

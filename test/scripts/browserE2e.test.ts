@@ -89,7 +89,7 @@ for (const { road, options, skip, also } of ROADS) {
     const env = { PATH: process.env.PATH, HOME: tempDir(t), ...(process.env.CHROMIUM_PATH ? { CHROMIUM_PATH: process.env.CHROMIUM_PATH } : {}) };
     const failures = await runE2e({ ...options, print: (line) => lines.push(line), env });
     assert.equal(failures, 0, lines.join('\n'));
-    for (const s of ['s1', 's2']) for (const name of ['the page opens', 'finding by what it is for', 'doing a step', 'a download', 'the window closes']) assert.ok(lines.includes(`  ok   ${s}: ${name}`), `${s}: ${name}\n${lines.join('\n')}`);
+    for (const s of ['s1', 's2']) for (const name of ['the page opens', 'finding by what it is for', 'doing a step', 'a download', 'the download is told with the file it saved', 'the window closes']) assert.ok(lines.includes(`  ok   ${s}: ${name}`), `${s}: ${name}\n${lines.join('\n')}`);
     for (const line of also) assert.ok(lines.includes(line), `${line}\n${lines.join('\n')}`);
     assert.equal(lines.at(-1), '0 failures.');
   });

@@ -29,3 +29,16 @@ export async function waitUntil(check: () => boolean | Promise<boolean>, ms = 10
     await new Promise((r) => setTimeout(r, 20));
   }
 }
+
+/**
+ * An `after` whose hooks run, the last given first, before every hook given
+ * to `t` after this call: a browser or an application started through it has
+ * ended before the folder it writes into, made next, is removed.
+ */
+export function endsFirst(t: { after(fn: () => unknown): void }): { after(fn: () => unknown): void } {
+  const ends: Array<() => unknown> = [];
+  t.after(async () => {
+    for (const end of ends.reverse()) await end();
+  });
+  return { after: (fn) => void ends.push(fn) };
+}

@@ -14,6 +14,7 @@ import { errorText, isRecord } from '../../common/values.ts';
 import { oneLine } from '../text/text.ts';
 import type { CdpEventMessage, CdpParams, DevtoolsConnection, SendOptions } from './cdpConnection.ts';
 import { noteSentences } from './browserEvents.ts';
+import { linkGone } from './extensionLink.ts';
 import { findBrowser } from './findBrowser.ts';
 import type { FrontApp } from './frontApp.ts';
 import { writeHelper, type HelperFunction } from './helper.ts';
@@ -93,6 +94,8 @@ export class AgentBrowser extends EventEmitter {
   readonly considering = new Set<Promise<void>>();
   readonly downloads = new Map<string, { download: DownloadRecord; session: SessionBrowser | null }>();
   #quitRun: Promise<void> | null = null;
+  /** Whether the last connection was to the owner's Chrome; kept after it ended. */
+  #lastMine = false;
 
   constructor(opts: AgentBrowserOptions) {
     super();
@@ -227,6 +230,7 @@ export class AgentBrowser extends EventEmitter {
     this.connection = connection;
     this.child = run.child;
     this.mine = run.mine;
+    this.#lastMine = run.mine;
     this.headless = run.headless;
     this.browserName = run.name;
     this.version = run.version;
@@ -241,16 +245,44 @@ export class AgentBrowser extends EventEmitter {
 
   /** One call of the helper extension (or, in mine mode, of the extension), once more after a restart when its worker stopped. */
   async helper(name: HelperFunction, arg: Record<string, unknown> = {}): Promise<unknown> {
-    if (this.mine) {
-      if (!this.link) throw new BrowserError(NO_LINK, 'browser-no-link');
-      return this.link.call(name, arg, { timeoutMs: LIMITS.helperCallMs });
-    }
+    if (this.#drivesMine()) return this.#extensionCall(name, arg);
     try {
       return await this.#helperCall(name, arg);
     } catch (err) {
       if (!STOPPED_WORKER.test(errorText(err))) throw err;
       await this.#restartHelper();
       return this.#helperCall(name, arg);
+    }
+  }
+
+  /** Whether the browser is the owner's Chrome: as it runs while connected, and as it ran once its connection ended during an action. */
+  #drivesMine(): boolean {
+    return this.connection ? this.mine : this.#lastMine;
+  }
+
+  /**
+   * The same call of the extension in the owner's Chrome. Its worker stops when
+   * it is reloaded or the browser stops it, ending the link and with it this
+   * connection; it connects again by itself, so the call waits for that (as
+   * long as a first connection may take) and is made once more. A connection
+   * that ended before the call is made again first.
+   */
+  async #extensionCall(name: HelperFunction, arg: Record<string, unknown>): Promise<unknown> {
+    const link = this.link;
+    if (!link) throw new BrowserError(NO_LINK, 'browser-no-link');
+    const call = (): Promise<unknown> => link.call(name, arg, { timeoutMs: LIMITS.helperCallMs });
+    const again = async (): Promise<void> => {
+      this.log({ event: 'helper-restart' });
+      await this.ensure();
+      if (!this.mine) throw new BrowserError(NOT_RUNNING, 'browser-not-running');
+    };
+    if (!this.connection && !this.quitting) await again();
+    try {
+      return await call();
+    } catch (err) {
+      if (!linkGone(err) || this.quitting) throw err;
+      await again();
+      return call();
     }
   }
 
@@ -388,7 +420,7 @@ export class AgentBrowser extends EventEmitter {
   }
 
   async #targetOf(tabId: number): Promise<string> {
-    if (this.mine) return `tab-${tabId}`;
+    if (this.#drivesMine()) return `tab-${tabId}`;
     const until = this.now() + LIMITS.newTabMs;
     for (;;) {
       const list = await this.helper('targets');
@@ -402,7 +434,7 @@ export class AgentBrowser extends EventEmitter {
   /** The browser's own tab number of a tab. */
   async tabIdOf(tab: Tab): Promise<number | null> {
     if (tab.tabId !== null) return tab.tabId;
-    if (this.mine) return num(Number(tab.targetId.replace(/^tab-/, '')));
+    if (this.#drivesMine()) return num(Number(tab.targetId.replace(/^tab-/, '')));
     const list = await this.helper('targets');
     const entry = (Array.isArray(list) ? list : []).find((item) => isRecord(item) && item.targetId === tab.targetId);
     tab.tabId = isRecord(entry) ? num(entry.tabId) : null;

@@ -45,6 +45,11 @@ export function insideDir(file: string, dir: string): string | null {
   return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) ? full : null;
 }
 
+/** The connection to the owner's Chrome is the extension's: it ends when Chrome quits or the extension's worker stops or reloads. */
+export const GONE_MINE =
+  "The connection to the user's Chrome ended (Chrome quit, or Corvane's extension there restarted), and this session's tabs with it. The next browser action connects again.";
+export const GONE_OWN = 'The browser was closed, and with it every tab of this session. The next browser action opens it again.';
+
 export interface TellContext {
   /** The own browser's downloads folder; null in mine mode. */
   downloadsDir: string | null;
@@ -122,9 +127,7 @@ export function noteSentences(notes: readonly Note[], context: TellContext): str
         if (!note.tab.closed) sentence = `Tab ${note.tab.key} crashed. Reload it (browser_navigate with go: "reload").`;
         break;
       case 'gone':
-        sentence = note.mine
-          ? "The connection to the user's Chrome ended (Chrome quit, or remote debugging was switched off), and this session's tabs with it. The next browser action connects again; Chrome will ask the user to allow it."
-          : 'The browser was closed, and with it every tab of this session. The next browser action opens it again.';
+        sentence = note.mine ? GONE_MINE : GONE_OWN;
         break;
     }
     if (sentence !== null && !out.includes(sentence)) out.push(sentence);

@@ -3,12 +3,14 @@
 // and its number) or for a frame in it goes to the extension's `command`; the
 // few browser-wide methods the browser code uses are answered with the
 // extension's own operations, and every other one is refused before anything
-// is sent, so nothing here can close the owner's browser or list its tabs.
+// is sent, so nothing here can close the owner's browser or list its tabs. A
+// tab's downloads are told as the browser-wide download events of the pipe.
 
 import { EventEmitter } from 'node:events';
 
 import { isRecord } from '../../common/values.ts';
 import type { CdpEventMessage, CdpParams, DevtoolsConnection, SendOptions } from './cdpConnection.ts';
+import { CDP } from './protocol.ts';
 
 export const CLOSED = 'The connection to your Chrome is closed.';
 export const noSession = (sessionId: string): string => `No session ${sessionId}.`;
@@ -51,6 +53,12 @@ function targetInfo(tab: unknown): CdpParams {
 
 const asParams = (value: unknown): CdpParams => (isRecord(value) ? value : {});
 
+/** A tab's download events, heard through the debugger, become the browser-wide ones the pipe gives. */
+const DOWNLOAD_EVENTS: Readonly<Record<string, string>> = Object.freeze({
+  [CDP.Page.downloadWillBegin]: CDP.Browser.downloadWillBegin,
+  [CDP.Page.downloadProgress]: CDP.Browser.downloadProgress,
+});
+
 type Ask = (op: string, tabId: number | null) => Promise<unknown>;
 
 /** The browser-wide methods answered with the extension's own operations. */
@@ -76,6 +84,8 @@ export class ExtensionCdp extends EventEmitter implements DevtoolsConnection {
   closed = false;
   /** A frame's own session → the tab it is in. */
   readonly frames = new Map<string, number>();
+  /** Downloads under way, by id: the tab and each of its frames tell of the same one. */
+  readonly #downloads = new Set<string>();
   readonly #onEvent = (message: Record<string, unknown>): void => this.#heard(message);
   readonly #onGone = (): void => this.close();
 
@@ -131,6 +141,10 @@ export class ExtensionCdp extends EventEmitter implements DevtoolsConnection {
           if (method === 'Target.attachedToTarget') this.frames.set(frame, tabId);
           else if (method === 'Target.detachedFromTarget') this.frames.delete(frame);
         }
+        if (Object.hasOwn(DOWNLOAD_EVENTS, method)) {
+          this.#download(method, params);
+          return;
+        }
         const sessionId = typeof message.sessionId === 'string' ? message.sessionId : tabName(tabId);
         this.#emit({ method, params, sessionId });
         return;
@@ -150,6 +164,19 @@ export class ExtensionCdp extends EventEmitter implements DevtoolsConnection {
         this.#emit({ method: 'Target.detachedFromTarget', params: { sessionId: tabName(tabId), reason: message.reason } });
         return;
     }
+  }
+
+  /** Told once per download as it begins, and until it ends as it moves, without a session, as the browser tells of it. */
+  #download(method: string, params: CdpParams): void {
+    const guid = typeof params.guid === 'string' ? params.guid : '';
+    if (method === CDP.Page.downloadWillBegin) {
+      if (this.#downloads.has(guid)) return;
+      this.#downloads.add(guid);
+    } else {
+      if (!this.#downloads.has(guid)) return;
+      if (params.state !== 'inProgress') this.#downloads.delete(guid);
+    }
+    this.#emit({ method: DOWNLOAD_EVENTS[method]!, params });
   }
 
   #emit(event: CdpEventMessage): void {

@@ -52,6 +52,11 @@ export class LinkError extends Error {
   }
 }
 
+/** Whether a call failed because no extension was there or its connection ended: its worker stopped, and it connects again by itself. */
+export function linkGone(err: unknown): boolean {
+  return err instanceof LinkError && (err.code === 'link-not-connected' || err.code === 'link-ended');
+}
+
 interface Waiting {
   resolve(value: unknown): void;
   reject(err: Error): void;

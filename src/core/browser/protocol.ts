@@ -45,6 +45,9 @@ export const PROTOCOL = {
       'frameNavigated',
       'frameStartedLoading',
       'frameStoppedLoading',
+      // A tab's downloads, as the owner's Chrome tells of them through its extension.
+      'downloadWillBegin',
+      'downloadProgress',
     ],
   },
   Runtime: {

@@ -39,7 +39,7 @@ test('the id, the manifest and the background script', () => {
   assert.deepEqual(Object.keys(manifest), ['manifest_version', 'name', 'version', 'description', 'key', 'permissions', 'background']);
   assert.equal(files[MANIFEST_FILE], `${JSON.stringify(manifest, null, 2)}\n`);
   assert.deepEqual([manifest.manifest_version, manifest.version, manifest.key, manifest.background], [3, '1.0.0', KEY, { service_worker: 'background.js' }]);
-  assert.deepEqual([...(manifest.permissions as string[])].sort(), ['alarms', 'debugger', 'nativeMessaging', 'storage', 'tabGroups', 'tabs']);
+  assert.deepEqual([...(manifest.permissions as string[])].sort(), ['alarms', 'debugger', 'downloads', 'nativeMessaging', 'storage', 'tabGroups', 'tabs']);
   for (const absent of ['host_permissions', 'optional_host_permissions', 'content_scripts', 'externally_connectable', 'web_accessible_resources']) assert.equal(manifest[absent], undefined, absent);
 
   const background = files[BACKGROUND_FILE];

@@ -145,6 +145,37 @@ test('events: a frame session routed both ways, a sequence in order, and the clo
   assert.equal(closes, 1, 'close is told once');
 });
 
+test("a tab's downloads are told as the browser's own download events: each begun once, until it ends", async (t) => {
+  const { link, end } = await linkedPair(t, answer);
+  const cdp = new ExtensionCdp(link);
+  const events: CdpEventMessage[] = [];
+  cdp.on('event', (event: CdpEventMessage) => events.push(event));
+  const begin = { frameId: 'MAIN7', guid: 'g1', url: 'https://a.test/r.pdf', suggestedFilename: 'r.pdf' };
+  const sent: Array<Record<string, unknown>> = [
+    { tabId: 7, method: 'Page.downloadWillBegin', params: begin },
+    // The frame of another site hears of the same download.
+    { tabId: 7, sessionId: 'F1', method: 'Page.downloadWillBegin', params: begin },
+    { tabId: 7, method: 'Page.downloadProgress', params: { guid: 'g1', state: 'inProgress', receivedBytes: 10, totalBytes: 2048 } },
+    { tabId: 7, method: 'Page.downloadProgress', params: { guid: 'g1', state: 'completed', receivedBytes: 2048, totalBytes: 2048, filePath: '/dl/r.pdf' } },
+    { tabId: 7, sessionId: 'F1', method: 'Page.downloadProgress', params: { guid: 'g1', state: 'completed', receivedBytes: 2048, totalBytes: 2048 } },
+    { tabId: 7, method: 'Page.downloadProgress', params: { guid: 'unknown', state: 'inProgress', receivedBytes: 1, totalBytes: 0 } },
+    { tabId: 7, method: 'Page.frameNavigated', params: { frame: { id: 'MAIN7' } } },
+  ];
+  for (const members of sent) end.event('cdp', members);
+  await waitFor(() => events.some((event) => event.method === 'Page.frameNavigated'), 5_000, 'the last event');
+  assert.deepEqual(
+    events.map(({ method, sessionId, params }) => [method, sessionId ?? null, params.state ?? null]),
+    [
+      ['Browser.downloadWillBegin', null, null],
+      ['Browser.downloadProgress', null, 'inProgress'],
+      ['Browser.downloadProgress', null, 'completed'],
+      ['Page.frameNavigated', 'tab-7', null],
+    ],
+  );
+  assert.deepEqual(events[0]!.params, begin);
+  assert.equal(events[2]!.params.filePath, '/dl/r.pdf');
+});
+
 test('closing the face sends nothing and leaves the link connected', async (t) => {
   const { link, end } = await linkedPair(t, answer);
   const cdp = new ExtensionCdp(link);

@@ -1,75 +1,37 @@
 // Mode "mine" end to end: this machine's Chromium stands for the owner's
-// Chrome, started by the test with the extension the installer wrote and the
-// connector registered in its profile; the connector is the real script
-// running the real `nc -U`. One tab the test opens itself is the owner's.
-// The agents' browser opens a window with a group through the extension,
-// reads and clicks a page, refuses the owner's tab, rests and wakes, comes
-// back after the extension's worker was stopped, and quits closing only the
-// agents' tabs while the link stays connected.
+// Chrome, started by the test with the extension the installer wrote loaded
+// unpacked and the connector registered in its profile; the connector is the
+// real script running the real `nc -U`. One tab the test opens itself is the
+// owner's. The agents' browser opens a window with a group through the
+// extension, reads and clicks a page, refuses the owner's tab, is told of a
+// download with the file it saved, rests and wakes, comes back after the
+// extension's worker was stopped, makes a call once more that the worker's
+// stop cut off, and quits closing only the agents' tabs while the link stays
+// connected.
 
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { test, type TestContext } from 'node:test';
-import type { Readable, Writable } from 'node:stream';
+import { test } from 'node:test';
 
-import { CdpConnection, pipeTransport, type CdpParams } from '../../../src/core/browser/cdpConnection.ts';
+import { GONE_MINE as GONE } from '../../../src/core/browser/browserEvents.ts';
 import type { BrowserLogEntry } from '../../../src/core/browser/browserPorts.ts';
-import { extensionId, installExtension } from '../../../src/core/browser/extension.ts';
+import { installExtension } from '../../../src/core/browser/extension.ts';
 import { ExtensionLink } from '../../../src/core/browser/extensionLink.ts';
-import { browserArgs } from '../../../src/core/browser/launch.ts';
 import { PageActions } from '../../../src/core/browser/pageActions.ts';
 import { agentsBrowser } from './agentsBrowserKit.ts';
-import { chromiumPath, noChromium } from './browserKit.ts';
+import { noChromium } from './browserKit.ts';
+import { earlierCopy, inWorker, ownerBrowses, ownersChrome, OWNERS_WAIT_MS as WAIT_MS, stopWorker } from './ownersChrome.ts';
 import { pageSite } from './pages.ts';
-import { tempDir, waitFor, waitUntil } from '../../support/tmp.ts';
+import { endsFirst, tempDir, waitFor } from '../../support/tmp.ts';
 
 const NC = '/usr/bin/nc';
 const skip = noChromium || (existsSync(NC) ? false : 'no /usr/bin/nc (Debian: netcat-openbsd)');
 const S = 'session-mine';
 const NOT_OURS = "That tab is not one of Corvane's.";
-const WAIT_MS = 20_000;
 
-interface OwnersChrome {
-  child: ChildProcess;
-  /** The test's own DevTools connection to that browser, to look at it from outside. */
-  devtools: CdpConnection;
-}
-
-/** Chromium as the owner's Chrome: the extension loaded, the connector found in its profile. */
-async function ownersChrome(t: Pick<TestContext, 'after'>, profileDir: string, extensionDir: string, ownerUrl: string): Promise<OwnersChrome> {
-  const noSandbox = process.getuid?.() === 0;
-  const args = [...browserArgs({ profileDir, headless: true, noSandbox }), `--load-extension=${extensionDir}`, ownerUrl];
-  const child = spawn(chromiumPath!, args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const devtools = new CdpConnection(pipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable));
-  t.after(async () => {
-    child.kill();
-    if (child.exitCode === null) await new Promise((resolve) => child.once('exit', resolve));
-  });
-  return { child, devtools };
-}
-
-/** Evaluates in the extension's worker of now, through the test's own connection. */
-async function inWorker(devtools: CdpConnection, expression: string): Promise<unknown> {
-  const prefix = `chrome-extension://${extensionId()}/`;
-  let worker: string | null = null;
-  await waitUntil(async () => {
-    const { targetInfos } = await devtools.send('Target.getTargets', {});
-    const found = (targetInfos as CdpParams[]).find((info) => info.type === 'service_worker' && String(info.url).startsWith(prefix));
-    worker = found ? String(found.targetId) : null;
-    return worker !== null;
-  }, WAIT_MS, "the extension's worker");
-  const { sessionId } = await devtools.send('Target.attachToTarget', { targetId: worker, flatten: true });
-  try {
-    const answer = await devtools.send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, String(sessionId));
-    return (answer.result as { value?: unknown }).value;
-  } finally {
-    await devtools.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
-  }
-}
-
-test("mode mine in the test's Chromium: a window with a group, a snapshot and a click, the owner's tab refused, rest and wake, a stopped worker, and the quit", { skip, timeout: 120_000 }, async (t) => {
+test("mode mine in the test's Chromium: a window with a group, a snapshot and a click, the owner's tab refused, a download, rest and wake, a stopped worker, a call cut off by the stop, and the quit", { skip, timeout: 180_000 }, async (t) => {
+  const ends = endsFirst(t);
   const root = tempDir(t, 'corvane-mine-');
   let other = '';
   const site = await pageSite(t, {
@@ -77,6 +39,7 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
     '/owner': { body: '<title>Owner</title><p>The owner reads this.</p>' },
     '/shop': { body: '<title>Shop</title><button onclick="window.bought = (window.bought || 0) + 1; this.textContent = \'Bought\'">Buy</button>' },
     '/pop': { body: '<title>Pop</title><button onclick="window.open(\'/shop\')">Open</button>' },
+    '/file': { type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="report.txt"' }, body: 'report body' },
   }, { '/inner': { body: '<title>Inner</title><button>Inside</button>' } });
   other = site.other;
   const socketPath = path.join(root, 'link', 'browser.sock');
@@ -84,17 +47,22 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
   const { extensionDir } = installExtension({ extensionDir: path.join(root, 'extension'), hostScript: path.join(root, 'bin', 'connector'), socketPath, chromeDir: profileDir });
   const link = new ExtensionLink({ socketPath });
   await link.start();
-  t.after(() => link.stop());
+  ends.after(() => link.stop());
   const asked: Array<{ op: string; args: Record<string, unknown> }> = [];
+  /** Runs before the next call of that operation goes out. */
+  const before = new Map<string, () => Promise<void>>();
   const call = link.call.bind(link);
-  link.call = (op, args = {}, options) => {
+  link.call = async (op, args = {}, options) => {
     asked.push({ op, args });
+    const first = before.get(op);
+    before.delete(op);
+    await first?.();
     return call(op, args, options);
   };
 
-  const { devtools } = await ownersChrome(t, profileDir, extensionDir, `${site.origin}/owner`);
+  const chrome = await ownersChrome(ends, { root, profileDir, extensionDir, ownerUrl: `${site.origin}/owner` });
   assert.equal(await link.waitConnected(WAIT_MS), true, 'the extension connected through the connector');
-  const ownerTab = (await inWorker(devtools, `chrome.tabs.query({}).then((tabs) => tabs.find((tab) => tab.url.endsWith('/owner')).id)`)) as number;
+  const ownerTab = (await inWorker(chrome, `chrome.tabs.query({}).then((tabs) => tabs.find((tab) => tab.url.endsWith('/owner')).id)`)) as number;
 
   const logged: BrowserLogEntry[] = [];
   // The owner works in the terminal; Chrome comes to the front once a page of the agents' opened a tab.
@@ -107,7 +75,7 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
       front = bundle;
     },
   };
-  const { browser, home } = agentsBrowser(t, { options: () => ({ mode: 'mine' }), link, restAfterMs: 1_000, log: (entry) => logged.push(entry), focusApi });
+  const { browser, home } = agentsBrowser(ends, { options: () => ({ mode: 'mine' }), link, restAfterMs: 1_000, log: (entry) => logged.push(entry), focusApi });
   const act = <T>(work: (actions: PageActions) => Promise<T>): Promise<T> =>
     browser.run(S, (state) => work(new PageActions(browser, state, { home, dataDir: browser.dataDir })));
 
@@ -119,7 +87,7 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
   const tab = state.currentTab()!;
   assert.match(tab.targetId, /^tab-\d+$/);
   assert.equal(typeof state.groupId, 'number');
-  assert.equal(await inWorker(devtools, `chrome.tabs.get(${tab.tabId}).then((tab) => tab.groupId)`), state.groupId);
+  assert.equal(await inWorker(chrome, `chrome.tabs.get(${tab.tabId}).then((tab) => tab.groupId)`), state.groupId);
 
   const snapshot = await act((a) => a.snapshot({}));
   const ref = /button "Buy"[^\n]*\[ref=(e\d+)\]/.exec(snapshot.text)?.[1];
@@ -135,6 +103,18 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
   await act((a) => a.navigate({ url: `${site.origin}/framed` }));
   await waitFor(() => tab.frames.size === 1, WAIT_MS, 'the frame of the other site');
   assert.match((await act((a) => a.snapshot({}))).text, /button "Inside"/);
+
+  // A download goes where the owner's Chrome puts it, and the agent is told the file as it is with the agents' own browser.
+  browser.takeNotes(S);
+  await act((a) => a.navigate({ url: `${site.origin}/file` }));
+  const saved = path.join(chrome.home, 'Downloads', 'report.txt');
+  const told: string[] = [];
+  await waitFor(() => (told.push(...browser.takeNotes(S)), told.some((line) => line.startsWith('Downloaded'))), WAIT_MS, 'the download told');
+  // Told as it stood then: still under way, once, unless it had already ended.
+  assert.equal(told.at(-1), `Downloaded report.txt to ${saved} (11 B).`);
+  for (const line of told.slice(0, -1)) assert.match(line, /^Downloading report\.txt( \(11 B so far\))?\.$/);
+  assert.ok(told.length <= 2, told.join('\n'));
+  assert.equal(readFileSync(saved, 'utf8'), 'report body');
   await act((a) => a.navigate({ url: `${site.origin}/shop` }));
 
   // A tab the agents' page opened is the agents' too, followed in the session; the focus goes back to the terminal.
@@ -169,7 +149,7 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
   await assert.rejects(browser.send('Browser.close'), /not available in your own Chrome/);
 
   // Idle past the rest time: the tab is let go of, and the next action takes it back.
-  const attached = (tabId: number) => inWorker(devtools, `chrome.debugger.getTargets().then((all) => all.find((each) => each.tabId === ${tabId}).attached)`);
+  const attached = (tabId: number) => inWorker(chrome, `chrome.debugger.getTargets().then((all) => all.find((each) => each.tabId === ${tabId}).attached)`);
   await waitFor(() => logged.some((entry) => entry.event === 'resting'), WAIT_MS, 'the session rested');
   assert.equal(await attached(tab.tabId!), false);
   assert.equal(await attached(popped.tabId ?? Number(popped.targetId.slice(4))), false);
@@ -178,26 +158,86 @@ test("mode mine in the test's Chromium: a window with a group, a snapshot and a 
   assert.equal(await attached(tab.tabId!), true);
 
   // The worker stopped by the browser: the link goes, the worker comes back on the owner's next page, and the next action works.
-  const stopped = new Promise((resolve) => link.once('disconnected', resolve));
-  const { targetInfos } = await devtools.send('Target.getTargets', {});
-  const worker = (targetInfos as CdpParams[]).find((info) => info.type === 'service_worker' && String(info.url).includes(extensionId()))!;
-  await devtools.send('Target.closeTarget', { targetId: worker.targetId });
-  await stopped;
-  const owners = (targetInfos as CdpParams[]).find((info) => info.type === 'page' && String(info.url).endsWith('/owner'))!;
-  const { sessionId: ownerSession } = await devtools.send('Target.attachToTarget', { targetId: owners.targetId, flatten: true });
-  await devtools.send('Page.navigate', { url: `${site.origin}/owner?again` }, String(ownerSession));
+  await stopWorker(chrome, link);
+  await ownerBrowses(chrome, `${site.origin}/owner?again`);
   const back = await act((a) => a.navigate({ url: `${site.origin}/shop` }));
   assert.match(back.text, /Shop/);
   assert.equal(await attached(tab.tabId!), false, 'the tab held before the restart is let go of');
-  assert.deepEqual(logged.filter((entry) => entry.event === 'using-own-chrome' || entry.event === 'browser-closed').map((entry) => entry.event), ['using-own-chrome', 'browser-closed', 'using-own-chrome']);
+  const ownEvents = () => logged.filter((entry) => entry.event === 'using-own-chrome' || entry.event === 'browser-closed' || entry.event === 'helper-restart').map((entry) => entry.event);
+  assert.deepEqual(ownEvents(), ['using-own-chrome', 'browser-closed', 'using-own-chrome']);
   await assert.rejects(link.call('tabInfo', { tabId: ownerTab }), { message: NOT_OURS }, 'still refused after the restart');
+
+  // The worker stops just as the extension is asked for a new tab: the call waits for it to come back and is made once more.
+  browser.takeNotes(S);
+  before.set('openTab', async () => {
+    await stopWorker(chrome, link);
+    // The owner's next page wakes it only once the first try has failed.
+    setTimeout(() => void ownerBrowses(chrome, `${site.origin}/owner?woken`), 200);
+  });
+  const openTabs = asked.filter((each) => each.op === 'openTab').length;
+  const cut = await act((a) => a.navigate({ url: `${site.origin}/shop?cut`, new_tab: true }));
+  assert.match(cut.text, /Shop/);
+  assert.equal(asked.filter((each) => each.op === 'openTab').length, openTabs + 2, 'asked once more');
+  assert.deepEqual(ownEvents().slice(3), ['browser-closed', 'helper-restart', 'using-own-chrome']);
+  const cutTab = state.currentTab()!;
+  assert.equal((await inWorker(chrome, `chrome.tabs.get(${cutTab.tabId}).then((tab) => tab.url)`)) as string, `${site.origin}/shop?cut`);
+  assert.deepEqual(browser.takeNotes(S), [GONE]);
 
   // The quit closes the agents' tabs only; the owner's stays, and so does the link.
   const agentsTabs = [...browser.stateOf(S).tabs.values()].map((each) => each.tabId);
   await browser.quit();
-  const left = (await inWorker(devtools, 'chrome.tabs.query({}).then((tabs) => tabs.map((tab) => tab.id))')) as number[];
+  const left = (await inWorker(chrome, 'chrome.tabs.query({}).then((tabs) => tabs.map((tab) => tab.id))')) as number[];
   assert.ok(left.includes(ownerTab), "the owner's tab stays");
   for (const id of agentsTabs) assert.ok(!left.includes(id!), `agents' tab ${id} closed`);
   assert.equal(link.connected, true);
   assert.equal(browser.status().running, false);
+});
+
+test('the extension reloaded with newer files as an action asks it for a tab: the action goes on in the reloaded copy, and the agent is told its tabs went', { skip, timeout: 120_000 }, async (t) => {
+  const ends = endsFirst(t);
+  const root = tempDir(t, 'corvane-mine-reload-');
+  const site = await pageSite(t, { '/owner': { body: '<title>Owner</title>' }, '/shop': { body: '<title>Shop</title><p>Shop</p>' } });
+  const socketPath = path.join(root, 'link', 'browser.sock');
+  const profileDir = path.join(root, 'chrome');
+  const places = { extensionDir: path.join(root, 'extension'), hostScript: path.join(root, 'bin', 'connector'), socketPath, chromeDir: profileDir };
+  const older = earlierCopy(path.join(root, 'older'));
+  const olderVersion = installExtension({ ...places, sourceDir: older }).version;
+  const link = new ExtensionLink({ socketPath });
+  await link.start();
+  ends.after(() => link.stop());
+  await ownersChrome(ends, { root, profileDir, extensionDir: places.extensionDir, ownerUrl: `${site.origin}/owner` });
+  assert.equal(await link.waitConnected(WAIT_MS), true);
+  assert.equal(link.info()?.version, olderVersion);
+
+  const logged: BrowserLogEntry[] = [];
+  const { browser, home } = agentsBrowser(ends, { options: () => ({ mode: 'mine' }), link, log: (entry) => logged.push(entry) });
+  const act = <T>(work: (actions: PageActions) => Promise<T>): Promise<T> =>
+    browser.run(S, (state) => work(new PageActions(browser, state, { home, dataDir: browser.dataDir })));
+  await act((a) => a.navigate({ url: `${site.origin}/shop?first` }));
+
+  // The application's newer files are written, and the extension is told to reload just as the next action asks it for a tab.
+  const carried = installExtension(places).version;
+  const call = link.call.bind(link);
+  let reloadedAt = 0;
+  let once = true;
+  link.call = async (op, args = {}, options) => {
+    if (op === 'openTab' && once) {
+      once = false;
+      const gone = new Promise((resolve) => link.once('disconnected', resolve));
+      reloadedAt = performance.now();
+      await call('reload', {});
+      await gone;
+    }
+    return call(op, args, options);
+  };
+  const back = new Promise<number>((resolve) => link.once('connected', () => resolve(performance.now())));
+  const answer = await act((a) => a.navigate({ url: `${site.origin}/shop?second`, new_tab: true }));
+  t.diagnostic(`the reloaded extension said hello ${Math.round((await back) - reloadedAt)} ms after it was told to reload`);
+  assert.match(answer.text, /Shop/);
+  assert.equal(link.info()?.version, carried);
+  assert.ok(logged.some((entry) => entry.event === 'helper-restart'));
+  const state = browser.stateOf(S);
+  assert.deepEqual([...state.tabs.keys()], ['t2']);
+  assert.equal((await link.call('tabInfo', { tabId: state.currentTab()!.tabId })) instanceof Object, true, "the new tab is the reloaded copy's");
+  assert.deepEqual(browser.takeNotes(S), [GONE]);
 });

@@ -1,7 +1,8 @@
 // Corvane's extension for the owner's Chrome: the agents of Corvane's sessions
 // work here in windows of their own, driven through the debugger. It talks to
 // nothing but Corvane's connector, and it touches only the tabs it opened for
-// an agent and the tabs those tabs opened: every other tab is refused. Which
+// an agent and the tabs those tabs opened: every other tab is refused, and of
+// the browser's downloads it names only the files those tabs saved. Which
 // tabs and windows are the agents' is kept in session storage, so that a
 // restart of this worker neither forgets them nor takes the owner's.
 'use strict';
@@ -47,7 +48,7 @@ async function take(tab) {
   agents.tabs.add(tab.id);
   agents.windows.add(tab.windowId);
   await keep();
-  send({ type: 'event', kind: 'tabCreated', tab: tabRecord(tab) });
+  post({ type: 'event', kind: 'tabCreated', tab: tabRecord(tab) });
 }
 
 async function attach(tabId) {
@@ -168,6 +169,16 @@ const OPS = {
 };
 
 let port = null;
+// Replies and events go out in the order they came, also while a download's last event waits for the downloads list.
+let outbox = Promise.resolve();
+
+/** Sends a message, or what a promise of one gives, after every message before it. */
+function post(message) {
+  outbox = outbox
+    .then(() => message)
+    .then(send)
+    .catch(() => undefined);
+}
 
 function send(message) {
   if (!port) return;
@@ -185,9 +196,9 @@ async function answer(message) {
   try {
     if (!Object.prototype.hasOwnProperty.call(OPS, op)) throw new Error(`Corvane's extension has no operation "${String(op)}".`);
     const result = await OPS[op](args && typeof args === 'object' ? args : {});
-    send({ type: 'reply', id, result: result === undefined ? null : result });
+    post({ type: 'reply', id, result: result === undefined ? null : result });
   } catch (err) {
-    send({ type: 'reply', id, error: String((err && err.message) || err) });
+    post({ type: 'reply', id, error: String((err && err.message) || err) });
   }
 }
 
@@ -229,18 +240,49 @@ function open() {
   send({ type: 'hello', version: VERSION, product: PRODUCT });
 }
 
+// The agents' downloads by the debugger's id, while they run: the address they
+// came from, by which the browser's downloads list names the file it saved.
+const downloading = new Map();
+
+/** The path a finished download of `url` was saved to, from the downloads list; null when it names none. */
+async function savedPath(url) {
+  try {
+    const [item] = await chrome.downloads.search({ url, orderBy: ['-startTime'], limit: 1 });
+    return item && item.filename ? item.filename : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A download event of an agents' tab, with the saved path once it finished: the debugger's own leaves it out. */
+async function downloadEvent(method, params) {
+  if (method === 'Page.downloadWillBegin') downloading.set(params.guid, String(params.url || ''));
+  if (method !== 'Page.downloadProgress' || params.state === 'inProgress') return params;
+  const url = downloading.get(params.guid);
+  downloading.delete(params.guid);
+  if (params.state !== 'completed' || url === undefined) return params;
+  const filePath = await savedPath(url);
+  return filePath === null ? params : { ...params, filePath };
+}
+
 // Listeners at the top, so that a restarted worker hears what woke it.
 chrome.debugger.onEvent.addListener((source, method, params) => {
   if (!agents.tabs.has(source.tabId)) return;
-  const event = { type: 'event', kind: 'cdp', tabId: source.tabId, method, params: params || {} };
-  if (source.sessionId) event.sessionId = source.sessionId;
-  send(event);
+  const given = params || {};
+  const ready = method === 'Page.downloadWillBegin' || method === 'Page.downloadProgress' ? downloadEvent(method, given) : Promise.resolve(given);
+  post(
+    ready.then((sent) => {
+      const event = { type: 'event', kind: 'cdp', tabId: source.tabId, method, params: sent };
+      if (source.sessionId) event.sessionId = source.sessionId;
+      return event;
+    }),
+  );
 });
 chrome.debugger.onDetach.addListener((source, reason) => {
   if (!agents.tabs.has(source.tabId)) return;
   agents.attached.delete(source.tabId);
   void keep();
-  send({ type: 'event', kind: 'detached', tabId: source.tabId, reason });
+  post({ type: 'event', kind: 'detached', tabId: source.tabId, reason });
 });
 chrome.tabs.onCreated.addListener((tab) => {
   void loaded.then(() => {
@@ -250,7 +292,7 @@ chrome.tabs.onCreated.addListener((tab) => {
 });
 chrome.tabs.onUpdated.addListener((tabId, change, tab) => {
   void loaded.then(() => {
-    if (agents.tabs.has(tabId) && (change.url !== undefined || change.title !== undefined)) send({ type: 'event', kind: 'tabUpdated', tab: tabRecord(tab) });
+    if (agents.tabs.has(tabId) && (change.url !== undefined || change.title !== undefined)) post({ type: 'event', kind: 'tabUpdated', tab: tabRecord(tab) });
   });
 });
 chrome.tabs.onRemoved.addListener((tabId) => {
@@ -258,7 +300,7 @@ chrome.tabs.onRemoved.addListener((tabId) => {
     if (!agents.tabs.delete(tabId)) return;
     agents.attached.delete(tabId);
     void keep();
-    send({ type: 'event', kind: 'tabRemoved', tabId });
+    post({ type: 'event', kind: 'tabRemoved', tabId });
   });
 });
 chrome.windows.onRemoved.addListener((windowId) => {
