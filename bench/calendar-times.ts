@@ -8,7 +8,7 @@
 
 import { performance } from 'node:perf_hooks';
 
-import { freeTimes, merge, moment, type Stretch } from '../src/tools/calendarTimes.ts';
+import { freeTimes, merge, moment, type Stretch } from '../src/tools/accounts/calendarTimes.ts';
 import { median } from './support/stats.ts';
 
 const ZONE = { zone: 'Europe/London' } as const;

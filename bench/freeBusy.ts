@@ -14,7 +14,7 @@
 //
 //   npm run bench:free-busy
 
-import { freeTimes, merge, type Stretch } from '../src/tools/calendarTimes.ts';
+import { freeTimes, merge, type Stretch } from '../src/tools/accounts/calendarTimes.ts';
 import { outlookCalendarToolset } from '../src/tools/outlookCalendar.ts';
 import { busyOf, SLOT } from '../src/tools/outlookCalendar/freeBusy.ts';
 import { graphTime, prefer } from '../src/tools/outlookTimes.ts';

@@ -11,7 +11,7 @@
 
 import { performance } from 'node:perf_hooks';
 
-import { parseRange } from '../src/tools/a1.ts';
+import { parseRange } from '../src/tools/accounts/a1.ts';
 import { gridLines, headerLine } from '../src/tools/sheets.ts';
 import { presentationText, type Presentation } from '../src/tools/slides.ts';
 import { median } from './support/stats.ts';

@@ -27,7 +27,7 @@ import {
   type CalendarEvent,
 } from './calendar/event.ts';
 import { freeBusy, type BusyAccount } from './calendar/freeBusy.ts';
-import { clock, dayName, rfc3339, span, startOf, window, localZone, zonedText } from './calendarTimes.ts';
+import { clock, dayName, rfc3339, span, startOf, window, localZone, zonedText } from './accounts/calendarTimes.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 
 export { ANSWERS, callWord, eventBody, eventLine, meetLink, updates } from './calendar/event.ts';

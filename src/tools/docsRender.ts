@@ -7,7 +7,7 @@
 // nothing is called or kept, and every walk over a document is one pass, so
 // the time grows with the document's size and no more.
 
-import { Refusal } from './accountShared.ts';
+import { Refusal } from './accounts/accountShared.ts';
 
 // ---- the Docs API's shapes, as far as they are read ----
 

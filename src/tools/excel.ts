@@ -12,8 +12,8 @@
 
 import { isRecord } from '../common/values.ts';
 import { GraphError, type Graph } from '../core/microsoft/graph.ts';
-import { columnName } from './a1.ts';
-import { accountTool } from './accountShared.ts';
+import { columnName } from './accounts/a1.ts';
+import { accountTool } from './accounts/accountShared.ts';
 import {
   cells,
   emptyCell,

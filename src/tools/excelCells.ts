@@ -5,7 +5,7 @@
 // functions without state; what is no range is null, and the caller words
 // the refusal.
 
-import { columnIndex, columnName, quote } from './a1.ts';
+import { columnIndex, columnName, quote } from './accounts/a1.ts';
 
 /** Columns of a worksheet: the last is XFD, column 16384 counted from 1. */
 export const MAX_COL = 16_384;

@@ -15,10 +15,10 @@ import { errorText, isRecord, withMethods } from '../common/values.ts';
 import { NOT_CONNECTED, shown, type GoogleAccountHandle, type GoogleAccounts } from '../core/google/accounts.ts';
 import { SERVICES, granted, type GoogleService } from '../core/google/services.ts';
 import { accountRules } from '../core/connections/ownerAccounts.ts';
-import { callContext, chooseAccounts, frameCalls, type ChooseWords, type Frozen } from './accountFrame.ts';
+import { callContext, chooseAccounts, frameCalls, type ChooseWords, type Frozen } from './accounts/accountFrame.ts';
 import type { AnswerRecord, CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
 
-export * from './accountShared.ts';
+export * from './accounts/accountShared.ts';
 
 /** The order of the Google services in the one Google line. */
 export const ORDER = ['gmail', 'calendar', 'drive', 'docs', 'sheets', 'slides', 'contacts', 'tasks'] as const satisfies readonly GoogleService[];
@@ -46,7 +46,7 @@ export interface AccountView {
 export type HandlerAnswer = string | AnswerRecord;
 export type Handler = (sessionId: string | null, args: Record<string, unknown>) => HandlerAnswer | Promise<HandlerAnswer>;
 
-export type { Frozen, FrozenRef } from './accountFrame.ts';
+export type { Frozen, FrozenRef } from './accounts/accountFrame.ts';
 
 export type Freezer = (sessionId: string | null, args: Record<string, unknown>) => Frozen | Promise<Frozen>;
 

@@ -14,7 +14,7 @@ import { errorText, isRecord, withMethods } from '../common/values.ts';
 import { Refusal } from '../common/refusal.ts';
 import { NOT_CONNECTED, shown, type MicrosoftAccountHandle, type MicrosoftAccounts } from '../core/microsoft/accounts.ts';
 import { SERVICES, granted, type MicrosoftService } from '../core/microsoft/services.ts';
-import { callContext, chooseAccounts, frameCalls, type ChooseWords, type Frozen } from './accountFrame.ts';
+import { callContext, chooseAccounts, frameCalls, type ChooseWords, type Frozen } from './accounts/accountFrame.ts';
 import type { AnswerRecord, CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
 
 export {
@@ -31,8 +31,8 @@ export {
   downloadFolder,
   list,
   json,
-} from './accountShared.ts';
-export type { Frozen, FrozenRef } from './accountFrame.ts';
+} from './accounts/accountShared.ts';
+export type { Frozen, FrozenRef } from './accounts/accountFrame.ts';
 
 /** The order of the Microsoft services in the one Microsoft line; the first on offer carries it. */
 export const ORDER = ['mail', 'calendar', 'contacts', 'todo', 'files', 'excel', 'word', 'powerpoint'] as const satisfies readonly MicrosoftService[];

@@ -21,7 +21,7 @@ import { isRecord } from '../common/values.ts';
 import { shown } from '../core/microsoft/accounts.ts';
 import { GraphError, quote, type GraphQuery } from '../core/microsoft/graph.ts';
 import { docxText, pptxText } from '../core/office/officeText.ts';
-import { accountTool } from './accountShared.ts';
+import { accountTool } from './accounts/accountShared.ts';
 import {
   clip,
   downloadFolder,

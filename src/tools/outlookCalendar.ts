@@ -12,8 +12,8 @@
 import { isRecord } from '../common/values.ts';
 import type { MicrosoftAccountHandle } from '../core/microsoft/accounts.ts';
 import type { Graph } from '../core/microsoft/graph.ts';
-import { idSegment } from './accountShared.ts';
-import { moment, zonedText } from './calendarTimes.ts';
+import { idSegment } from './accounts/accountShared.ts';
+import { moment, zonedText } from './accounts/calendarTimes.ts';
 import { clip, everyAccount, idOf, inAccount, microsoftToolset, OTHERS, plural, Refusal, text, type Frozen, type Handler } from './microsoftCommon.ts';
 import { person, plain, readableBody } from './outlook.ts';
 import { freeBusy } from './outlookCalendar/freeBusy.ts';

@@ -10,7 +10,7 @@
 
 import { Refusal } from '../common/refusal.ts';
 import { isRecord } from '../common/values.ts';
-import { clock, DAY, dayAfter, dayName, pad, window as windowOf, ymd, localZone } from './calendarTimes.ts';
+import { clock, DAY, dayAfter, dayName, pad, window as windowOf, ymd, localZone } from './accounts/calendarTimes.ts';
 
 export { localZone, DAY, dayName, clock, ymd };
 

@@ -7,7 +7,7 @@
 // handling: a file someone saved meanwhile is refused, and nothing is written.
 
 import { pptxSlides, replacePptx, type SlideThing } from '../core/office/index.ts';
-import { accountTool } from './accountShared.ts';
+import { accountTool } from './accounts/accountShared.ts';
 import { clip, inAccount, microsoftToolset, OTHERS, plural, type Handler } from './microsoftCommon.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 import { about, DRIVE, FIND_PROPERTIES, findArgs, ITEM, itemWords, joinAnd, KEPT, KINDS, notFoundIn, office, officeFreezer, openOffice, quotedName, saveOffice } from './word.ts';

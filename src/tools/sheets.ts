@@ -9,12 +9,12 @@
 import { Refusal } from '../common/refusal.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import type { GoogleApi } from '../core/google/api.ts';
-import { cell, columnName, parseRange, quote, gridToA1, type GridRange, type Range } from './a1.ts';
-import { localZone } from './calendarTimes.ts';
+import { cell, columnName, parseRange, quote, gridToA1, type GridRange, type Range } from './accounts/a1.ts';
+import { localZone } from './accounts/calendarTimes.ts';
 import { accountTool, OTHERS, clip, googleToolset, inAccount, json, list, plural, text, type Handler } from './googleCommon.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 
-export { columnIndex, columnName, gridToA1, parseRange } from './a1.ts';
+export { columnIndex, columnName, gridToA1, parseRange } from './accounts/a1.ts';
 
 export const NAME = 'sheets';
 export const INSTRUCTIONS = 'spreadsheets sheets_*';

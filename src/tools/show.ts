@@ -9,7 +9,7 @@ import { resolveInLinux, resolvePath, type Shown } from '../core/shown/shown.ts'
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 import { errorText, isRecord } from '../common/values.ts';
-import { refusePrivate } from './accountShared.ts';
+import { refusePrivate } from './accounts/accountShared.ts';
 import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
 
 export const NAME = 'show';

@@ -11,8 +11,8 @@
 import { isRecord } from '../common/values.ts';
 import { htmlToText } from '../core/mail/reader.ts';
 import type { Graph } from '../core/microsoft/graph.ts';
-import { accountTool, idSegment } from './accountShared.ts';
-import { moment, zonedText } from './calendarTimes.ts';
+import { accountTool, idSegment } from './accounts/accountShared.ts';
+import { moment, zonedText } from './accounts/calendarTimes.ts';
 import { everyPage } from './outlookContacts.ts';
 import { clock, dayName, graphDay, graphTime, when, ymd } from './outlookTimes.ts';
 import { idOf, inAccount, itemsOf, microsoftToolset, offlineWords, plural, Refusal, text, type Frozen } from './microsoftCommon.ts';

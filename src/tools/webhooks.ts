@@ -25,7 +25,7 @@ import { providerName } from '../core/webhooks/hubState.ts';
 import { when } from '../core/webhooks/relayLink.ts';
 import { defused, quoted } from '../core/webhooks/quoted.ts';
 import { checkWords } from '../core/webhooks/source.ts';
-import { plural } from './accountShared.ts';
+import { plural } from './accounts/accountShared.ts';
 import { shownWhere } from './secrets.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 

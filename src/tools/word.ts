@@ -14,7 +14,7 @@ import { GraphError } from '../core/microsoft/graph.ts';
 import type { Graph } from '../core/microsoft/graph.ts';
 import { appendDocx, docxText, newDocx, OfficeError, replaceDocx, type Added } from '../core/office/index.ts';
 import { oneLine } from '../core/text/text.ts';
-import { accountTool } from './accountShared.ts';
+import { accountTool } from './accounts/accountShared.ts';
 import { clip, inAccount, microsoftToolset, notFound, OTHERS, plural, Refusal, size, text, type Frozen, type Handler } from './microsoftCommon.ts';
 import { driveBase, encId, extension, fileBytes, itemRef, locate, mimeOf } from './onedrive/items.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';

@@ -4,8 +4,8 @@
 // workbook/ both keep to (a plain number, the escaped characters of a cell's
 // text, the content type of a workbook file).
 
-import { cell, columnName } from './a1.ts';
-import { clip, json, Refusal } from './accountShared.ts';
+import { cell, columnName } from './accounts/a1.ts';
+import { clip, json, Refusal } from './accounts/accountShared.ts';
 import { MAX_COL, type Closed } from './excelCells.ts';
 
 export { cell };

@@ -12,7 +12,7 @@
 // a locked one answers 423 to every change. A file uploaded meanwhile opens
 // as the test's `fresh` says.
 
-import { columnIndex, columnName } from '../../src/tools/a1.ts';
+import { columnIndex, columnName } from '../../src/tools/accounts/a1.ts';
 import { graphError, graphJson, type Ask, type Route } from './graph.ts';
 
 export type Plain = string | number | boolean | null;

@@ -37,7 +37,7 @@ import { nodePtyFacility } from '../../core/sessions/pty.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
 import { Store } from '../../core/state/store.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import { mailFolder } from '../../tools/accountShared.ts';
+import { mailFolder } from '../../tools/accounts/accountShared.ts';
 import type { McpServer } from '../../tools/server.ts';
 import { sessionAllows } from '../../tools/toolset.ts';
 import { TOOLSETS } from '../../tools/toolsets.ts';

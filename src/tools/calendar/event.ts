@@ -8,8 +8,8 @@
 import { randomUUID } from 'node:crypto';
 
 import { WEB_HOSTS } from '../../core/google/api.ts';
-import { list, plural, Refusal, text } from '../accountShared.ts';
-import { dayAfter, moment, rfc3339, span, ymd, type EventTime, type ZoneOption } from '../calendarTimes.ts';
+import { list, plural, Refusal, text } from '../accounts/accountShared.ts';
+import { dayAfter, moment, rfc3339, span, ymd, type EventTime, type ZoneOption } from '../accounts/calendarTimes.ts';
 
 export interface Person {
   email?: string;

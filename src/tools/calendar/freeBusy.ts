@@ -6,8 +6,8 @@
 // everything busy, inside the working hours the agent gave.
 
 import { errorText } from '../../common/values.ts';
-import { list, text } from '../accountShared.ts';
-import { clock, dayName, freeTimes, hhmm, merge, rfc3339, startOf, stretchWords, window, type Stretch, type WindowOptions } from '../calendarTimes.ts';
+import { list, text } from '../accounts/accountShared.ts';
+import { clock, dayName, freeTimes, hhmm, merge, rfc3339, startOf, stretchWords, window, type Stretch, type WindowOptions } from '../accounts/calendarTimes.ts';
 import { numberOf } from './event.ts';
 
 /** The most free stretches one answer names. */

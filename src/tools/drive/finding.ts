@@ -5,7 +5,7 @@
 // chooses where a download lands.
 
 import { GoogleError, TooLarge } from '../../core/google/api.ts';
-import { clip, downloadFolder, OTHERS, plural, Refusal, saveFile, size, text, type FilesContext } from '../accountShared.ts';
+import { clip, downloadFolder, OTHERS, plural, Refusal, saveFile, size, text, type FilesContext } from '../accounts/accountShared.ts';
 import {
   bytesOf,
   DOC,

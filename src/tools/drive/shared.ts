@@ -9,7 +9,7 @@
 
 import { isRecord } from '../../common/values.ts';
 import type { GoogleApi, Query } from '../../core/google/api.ts';
-import { idSegment, Refusal, size, text } from '../accountShared.ts';
+import { idSegment, Refusal, size, text } from '../accounts/accountShared.ts';
 
 const MIB = 1024 * 1024;
 

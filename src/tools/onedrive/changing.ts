@@ -9,7 +9,7 @@ import { isRecord } from '../../common/values.ts';
 import type { MicrosoftAccountHandle } from '../../core/microsoft/accounts.ts';
 import { contentTypeOf } from '../../core/mail/mime.ts';
 import { GraphError, readBounded, type Graph } from '../../core/microsoft/graph.ts';
-import type { FilesContext } from '../accountShared.ts';
+import type { FilesContext } from '../accounts/accountShared.ts';
 import { idOf, readLocalFile, Refusal, size, text, type Handler } from '../microsoftCommon.ts';
 import { DOTS, driveBase, driveOf, encId, fileLine, folderAt, folderOf, isTop, isTrue, itemAt, itemPath, kind, locate, MAX_FILE, quoted, rec, str, unescaped, type Item } from './items.ts';
 

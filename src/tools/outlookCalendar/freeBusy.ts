@@ -8,7 +8,7 @@
 
 import { errorText, isRecord } from '../../common/values.ts';
 import type { MicrosoftAccountHandle } from '../../core/microsoft/accounts.ts';
-import { freeTimes, hhmm, merge, type Stretch } from '../calendarTimes.ts';
+import { freeTimes, hhmm, merge, type Stretch } from '../accounts/calendarTimes.ts';
 import { nameIn, text } from '../microsoftCommon.ts';
 import { plain } from '../outlook.ts';
 import { clock, dayName, endMs, graphTime, prefer, startMs, stretch, utcText, when, window } from '../outlookTimes.ts';

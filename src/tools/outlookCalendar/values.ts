@@ -3,7 +3,7 @@
 // compared without regard to case.
 
 import { isRecord } from '../../common/values.ts';
-import { list } from '../accountShared.ts';
+import { list } from '../accounts/accountShared.ts';
 
 type Rec = Record<string, unknown>;
 

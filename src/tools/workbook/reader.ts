@@ -10,8 +10,8 @@
 import { Package } from '../../core/office/package.ts';
 import { attribute, mainPart, relations, relId, unescapeXml } from '../../core/office/officeText.ts';
 import { readZip, type ZipEntries } from '../../core/office/zip.ts';
-import { cell, columnIndex, columnName } from '../a1.ts';
-import { clip } from '../accountShared.ts';
+import { cell, columnIndex, columnName } from '../accounts/a1.ts';
+import { clip } from '../accounts/accountShared.ts';
 import { a1, MAX_COL, MAX_ROW, quoteSheet } from '../excelCells.ts';
 import { ESCAPED, gridHeader, MAX_TEXT, NUMBER, walkRows, type Bounds, type RowSource } from '../workbook.ts';
 

@@ -4,8 +4,8 @@
 
 import { clean, escAttr, NAMESPACES } from '../../core/office/xml.ts';
 import { writeZip } from '../../core/office/zip.ts';
-import { columnName } from '../a1.ts';
-import { Refusal } from '../accountShared.ts';
+import { columnName } from '../accounts/a1.ts';
+import { Refusal } from '../accounts/accountShared.ts';
 import { ESCAPED, NUMBER, type CellValue } from '../workbook.ts';
 
 // ---- constants ----

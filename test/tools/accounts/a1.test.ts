@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { cell, columnIndex, columnName, gridToA1, parseRange, quote } from '../../src/tools/a1.ts';
+import { cell, columnIndex, columnName, gridToA1, parseRange, quote } from '../../../src/tools/accounts/a1.ts';
 
 const COLUMNS = [
   [0, 'A'],

@@ -7,9 +7,9 @@
 // days are counted as calendar days, never as 24-hour lumps, so a day on
 // which the clocks change is still one day.
 
-import { lazily } from '../common/lazily.ts';
-import { Refusal } from '../common/refusal.ts';
-import { cutUnits } from '../core/text/text.ts';
+import { lazily } from '../../common/lazily.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { cutUnits } from '../../core/text/text.ts';
 
 /** The computer's zone as the system names it; "UTC" when it names none. Read at its first use: the locale data it loads is slow to come. */
 export const localZone: () => string = lazily(() => {

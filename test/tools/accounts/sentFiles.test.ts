@@ -11,12 +11,12 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { outlookToolset } from '../../src/tools/outlook.ts';
-import { tempDir } from '../support/tmp.ts';
-import { driveWorld as googleDriveWorld } from './driveKit.ts';
-import { gmailWorld } from './gmailKit.ts';
-import { driveWorld as onedriveWorld, seedWork } from './onedriveKit.ts';
-import { msWorld, WORK } from './outlookKit.ts';
+import { outlookToolset } from '../../../src/tools/outlook.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { driveWorld as googleDriveWorld } from '../driveKit.ts';
+import { gmailWorld } from '../gmailKit.ts';
+import { driveWorld as onedriveWorld, seedWork } from '../onedriveKit.ts';
+import { msWorld, WORK } from '../outlookKit.ts';
 
 interface Sending {
   /** The session's folder. */

@@ -13,14 +13,14 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { Refusal } from '../common/refusal.ts';
-import type { ToolDefinition } from '../common/toolCalls.ts';
-import { isRecord } from '../common/values.ts';
-import { pinnedBytes } from '../core/approvals/pinned.ts';
-import { FOLDER_FAULTS, ownFolder, privateHit, type PrivatePlaces } from '../core/files/privatePlaces.ts';
-import { FileRefusal, openRegular, readUpTo } from '../core/files/regularFile.ts';
-import { resolvePath } from '../core/shown/shown.ts';
-import { cutUnits } from '../core/text/text.ts';
+import { Refusal } from '../../common/refusal.ts';
+import type { ToolDefinition } from '../../common/toolCalls.ts';
+import { isRecord } from '../../common/values.ts';
+import { pinnedBytes } from '../../core/approvals/pinned.ts';
+import { FOLDER_FAULTS, ownFolder, privateHit, type PrivatePlaces } from '../../core/files/privatePlaces.ts';
+import { FileRefusal, openRegular, readUpTo } from '../../core/files/regularFile.ts';
+import { resolvePath } from '../../core/shown/shown.ts';
+import { cutUnits } from '../../core/text/text.ts';
 
 export { Refusal };
 

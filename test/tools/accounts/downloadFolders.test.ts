@@ -12,13 +12,13 @@ import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync,
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { mailFolder } from '../../src/tools/accountShared.ts';
-import { outlookToolset } from '../../src/tools/outlook.ts';
-import { tempDir } from '../support/tmp.ts';
-import { driveWorld as googleDriveWorld } from './driveKit.ts';
-import { gmailWorld } from './gmailKit.ts';
-import { driveWorld as onedriveWorld, seedWork, WORK_DRIVE } from './onedriveKit.ts';
-import { msWorld, WORK } from './outlookKit.ts';
+import { mailFolder } from '../../../src/tools/accounts/accountShared.ts';
+import { outlookToolset } from '../../../src/tools/outlook.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { driveWorld as googleDriveWorld } from '../driveKit.ts';
+import { gmailWorld } from '../gmailKit.ts';
+import { driveWorld as onedriveWorld, seedWork, WORK_DRIVE } from '../onedriveKit.ts';
+import { msWorld, WORK } from '../outlookKit.ts';
 
 /** The user id of nobody, which owns nothing of the test's. */
 const NOBODY = 65534;

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { Refusal } from '../../src/common/refusal.ts';
+import { Refusal } from '../../../src/common/refusal.ts';
 import {
   clock,
   DAY,
@@ -23,7 +23,7 @@ import {
   ymd,
   localZone,
   type Stretch,
-} from '../../src/tools/calendarTimes.ts';
+} from '../../../src/tools/accounts/calendarTimes.ts';
 
 const IST = { zone: 'Europe/Istanbul' } as const;
 const LON = { zone: 'Europe/London' } as const;

@@ -8,10 +8,10 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import { Refusal } from '../common/refusal.ts';
-import { errorText, isRecord } from '../common/values.ts';
-import { cutUnits } from '../core/text/text.ts';
-import type { AnswerRecord, Points, ToolAnswer, ToolDefinition } from './toolset.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { cutUnits } from '../../core/text/text.ts';
+import type { AnswerRecord, Points, ToolAnswer, ToolDefinition } from '../toolset.ts';
 
 /** One thing elsewhere a held call names by id, and what it holds now (a record, shown field by field in its order). */
 export interface FrozenRef {
