@@ -7,7 +7,7 @@
 
 import { performance } from 'node:perf_hooks';
 
-import { render, walk, type DocTab, type StructuralElement } from '../src/tools/docsRender.ts';
+import { render, walk, type DocTab, type StructuralElement } from '../src/tools/google/docsRender.ts';
 
 const LARGE = 100_000;
 const SMALL = LARGE / 10;

@@ -21,7 +21,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { GoogleAccounts } from '../src/core/google/accounts.ts';
-import { driveToolset, tidy } from '../src/tools/drive.ts';
+import { driveToolset, tidy } from '../src/tools/google/drive/index.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { vaultIn } from '../test/core/account/accountKit.ts';
 import { DriveTree, driveStandin } from '../test/support/driveStandin.ts';

@@ -22,7 +22,7 @@ import path from 'node:path';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 
 import { GoogleAccounts } from '../src/core/google/accounts.ts';
-import { gmailToolset } from '../src/tools/gmail.ts';
+import { gmailToolset } from '../src/tools/google/gmail.ts';
 import { combine, corvaneToolset, type Toolset } from '../src/tools/toolset.ts';
 import { vaultIn } from '../test/core/account/accountKit.ts';
 import { gmailApi, Mailbox } from '../test/support/gmailStandin.ts';

@@ -12,8 +12,8 @@
 import { performance } from 'node:perf_hooks';
 
 import { parseRange } from '../src/tools/accounts/a1.ts';
-import { gridLines, headerLine } from '../src/tools/sheets.ts';
-import { presentationText, type Presentation } from '../src/tools/slides.ts';
+import { gridLines, headerLine } from '../src/tools/google/sheets.ts';
+import { presentationText, type Presentation } from '../src/tools/google/slides.ts';
 import { median } from './support/stats.ts';
 
 const ROWS = 10_000;

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { GoogleAccounts } from '../src/core/google/accounts.ts';
-import { tasksToolset } from '../src/tools/tasks.ts';
+import { tasksToolset } from '../src/tools/google/tasks.ts';
 import { vaultIn } from '../test/core/account/accountKit.ts';
 import { startGoogle } from '../test/support/google.ts';
 import { followSignIn } from '../test/support/signInBrowser.ts';

@@ -12,7 +12,7 @@ import { lazily } from '../common/lazily.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import { searchWords, type Graph, type GraphQuery } from '../core/microsoft/graph.ts';
 import { accountTool, idSegment } from './accounts/accountShared.ts';
-import { digits, distinct, notesShown } from './contacts.ts';
+import { digits, distinct, notesShown } from './google/contacts.ts';
 import { idOf, inAccount, itemsOf, json, list, microsoftToolset, offlineWords, plural, Refusal, text, type Frozen } from './microsoftCommon.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 

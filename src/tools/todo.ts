@@ -16,7 +16,7 @@ import { moment, zonedText } from './accounts/calendarTimes.ts';
 import { everyPage } from './outlookContacts.ts';
 import { clock, dayName, graphDay, graphTime, when, ymd } from './outlookTimes.ts';
 import { idOf, inAccount, itemsOf, microsoftToolset, offlineWords, plural, Refusal, text, type Frozen } from './microsoftCommon.ts';
-import { day, flag, MAX_NOTES, short } from './tasks.ts';
+import { day, flag, MAX_NOTES, short } from './google/tasks.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
 
 export { MAX_NOTES };

@@ -3,14 +3,14 @@
 // it and a new toolset is one module and one line here.
 
 import { browserToolset } from './browser.ts';
-import { calendarToolset } from './calendar.ts';
+import { calendarToolset } from './google/calendar/index.ts';
 import { callsToolset } from './calls.ts';
 import { clipboardToolset } from './clipboard.ts';
-import { contactsToolset } from './contacts.ts';
-import { docsToolset } from './docs.ts';
-import { driveToolset } from './drive.ts';
+import { contactsToolset } from './google/contacts.ts';
+import { docsToolset } from './google/docs.ts';
+import { driveToolset } from './google/drive/index.ts';
 import { endTurnToolset } from './endTurn.ts';
-import { gmailToolset } from './gmail.ts';
+import { gmailToolset } from './google/gmail.ts';
 import { guideToolset } from './guide.ts';
 import { macToolset } from './mac.ts';
 import { notesToolset } from './notes.ts';
@@ -27,12 +27,12 @@ import { secretsToolset } from './secrets.ts';
 import { stripeToolset } from './stripe.ts';
 import { webhooksToolset } from './webhooks.ts';
 import { xToolset } from './x.ts';
-import { sheetsToolset } from './sheets.ts';
+import { sheetsToolset } from './google/sheets.ts';
 import { showToolset } from './show.ts';
-import { slidesToolset } from './slides.ts';
+import { slidesToolset } from './google/slides.ts';
 import { scheduleToolset } from './schedules.ts';
 import { sessionsToolset } from './sessions/index.ts';
-import { tasksToolset } from './tasks.ts';
+import { tasksToolset } from './google/tasks.ts';
 import { todoToolset } from './todo.ts';
 import { transcribeToolset } from './transcribe.ts';
 import { whatsappToolset } from './whatsapp.ts';

@@ -14,8 +14,8 @@
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { DocsDocument, DocTab, StructuralElement } from '../../src/tools/docsRender.ts';
-import { allTabs, bodyOf, rawText } from '../../src/tools/docsRender.ts';
+import type { DocsDocument, DocTab, StructuralElement } from '../../src/tools/google/docsRender.ts';
+import { allTabs, bodyOf, rawText } from '../../src/tools/google/docsRender.ts';
 import { apiError, readBody, type ApiHandler } from './google.ts';
 
 export const DOCS_PATH = '/docs/v1';

@@ -15,8 +15,8 @@ import { test, type TestContext } from 'node:test';
 import { mailFolder } from '../../../src/tools/accounts/accountShared.ts';
 import { outlookToolset } from '../../../src/tools/outlook.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { driveWorld as googleDriveWorld } from '../driveKit.ts';
-import { gmailWorld } from '../gmailKit.ts';
+import { driveWorld as googleDriveWorld } from '../google/driveKit.ts';
+import { gmailWorld } from '../google/gmailKit.ts';
 import { driveWorld as onedriveWorld, seedWork, WORK_DRIVE } from '../onedriveKit.ts';
 import { msWorld, WORK } from '../outlookKit.ts';
 

@@ -13,8 +13,8 @@ import { test, type TestContext } from 'node:test';
 
 import { outlookToolset } from '../../../src/tools/outlook.ts';
 import { tempDir } from '../../support/tmp.ts';
-import { driveWorld as googleDriveWorld } from '../driveKit.ts';
-import { gmailWorld } from '../gmailKit.ts';
+import { driveWorld as googleDriveWorld } from '../google/driveKit.ts';
+import { gmailWorld } from '../google/gmailKit.ts';
 import { driveWorld as onedriveWorld, seedWork } from '../onedriveKit.ts';
 import { msWorld, WORK } from '../outlookKit.ts';
 
