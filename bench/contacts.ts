@@ -12,7 +12,7 @@
 //   npm run bench:contacts
 
 import { searchWords } from '../src/core/microsoft/graph.ts';
-import { contactLine, matches, nameOf, outlookContactsToolset, PAGE, PEOPLE_FIELDS, personLine, SEARCH_FIELDS } from '../src/tools/outlookContacts.ts';
+import { contactLine, matches, nameOf, outlookContactsToolset, PAGE, PEOPLE_FIELDS, personLine, SEARCH_FIELDS } from '../src/tools/microsoft/outlookContacts.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { graphPeople } from '../test/support/graphPeople.ts';
 import { WORK_PERSON } from '../test/support/microsoft.ts';

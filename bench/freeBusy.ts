@@ -15,9 +15,9 @@
 //   npm run bench:free-busy
 
 import { freeTimes, merge, type Stretch } from '../src/tools/accounts/calendarTimes.ts';
-import { outlookCalendarToolset } from '../src/tools/outlookCalendar.ts';
-import { busyOf, SLOT } from '../src/tools/outlookCalendar/freeBusy.ts';
-import { graphTime, prefer } from '../src/tools/outlookTimes.ts';
+import { outlookCalendarToolset } from '../src/tools/microsoft/outlookCalendar/index.ts';
+import { busyOf, SLOT } from '../src/tools/microsoft/outlookCalendar/freeBusy.ts';
+import { graphTime, prefer } from '../src/tools/microsoft/outlookTimes.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { graphCalendars, type ScheduleItem } from '../test/support/graphCalendar.ts';
 import { WORK_PERSON } from '../test/support/microsoft.ts';

@@ -16,7 +16,7 @@ import { randomBytes } from 'node:crypto';
 
 import { replaceDocx, writeZip } from '../src/core/office/index.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
-import { KINDS, SELECT, wordToolset } from '../src/tools/word.ts';
+import { KINDS, SELECT, wordToolset } from '../src/tools/microsoft/word.ts';
 import { driveStandin } from '../test/support/graphDrive.ts';
 import { WORK_PERSON } from '../test/support/microsoft.ts';
 import { microsoftWorld } from './support/microsoftWorld.ts';

@@ -14,7 +14,7 @@ import { randomBytes } from 'node:crypto';
 
 import { docxText } from '../src/core/office/officeText.ts';
 import { writeZip } from '../src/core/office/zip.ts';
-import { onedriveToolset } from '../src/tools/onedrive.ts';
+import { onedriveToolset } from '../src/tools/microsoft/onedrive/index.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { driveStandin } from '../test/support/graphDrive.ts';
 import { WORK_PERSON } from '../test/support/microsoft.ts';

@@ -23,8 +23,8 @@ import { Worker } from 'node:worker_threads';
 
 import type { MicrosoftAccounts } from '../src/core/microsoft/accounts.ts';
 import { ID_HEADERS, pathId } from '../src/core/microsoft/mailParts.ts';
-import { outlookToolset } from '../src/tools/outlook.ts';
-import { PIECE } from '../src/tools/outlook/send.ts';
+import { outlookToolset } from '../src/tools/microsoft/outlook/index.ts';
+import { PIECE } from '../src/tools/microsoft/outlook/send.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { storeAt } from './support/microsoftWorld.ts';
 import { total } from './support/stats.ts';

@@ -14,7 +14,7 @@
 
 import { withoutHidden } from '../src/core/mail/checks.ts';
 import { pathId, READ_HEADERS, ID_HEADERS } from '../src/core/microsoft/mailParts.ts';
-import { outlookToolset, READ_FIELDS } from '../src/tools/outlook.ts';
+import { outlookToolset, READ_FIELDS } from '../src/tools/microsoft/outlook/index.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { WORK_PERSON } from '../test/support/microsoft.ts';
 import { outlookMail } from '../test/support/outlookMail.ts';

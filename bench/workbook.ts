@@ -19,7 +19,7 @@ import { performance } from 'node:perf_hooks';
 
 import { parseXml } from '../src/core/office/xml.ts';
 import { readZip } from '../src/core/office/zip.ts';
-import { MAX_CELLS, workbookText } from '../src/tools/workbook/reader.ts';
+import { MAX_CELLS, workbookText } from '../src/tools/microsoft/workbook/reader.ts';
 import { median } from './support/stats.ts';
 
 const CELLS = Number(process.env.BENCH_CELLS ?? 200_000);

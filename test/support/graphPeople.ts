@@ -16,7 +16,7 @@ import type { TestContext } from 'node:test';
 
 import { Graph } from '../../src/core/microsoft/graph.ts';
 import type { CorvaneContext, ToolsetMaker } from '../../src/tools/toolset.ts';
-import { msWorld, type MsWorld, type MsWorldOptions } from '../tools/outlookKit.ts';
+import { msWorld, type MsWorld, type MsWorldOptions } from '../tools/microsoft/outlookKit.ts';
 import { graphError, graphJson, startGraph, VERSION_PATH, type Ask, type GraphStandin, type Route } from './graph.ts';
 
 type Rec = Record<string, unknown>;

@@ -22,7 +22,7 @@ import { APPROVAL_CHOOSE, Questions } from '../../../src/core/questions/question
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { endTurnToolset } from '../../../src/tools/endTurn.ts';
 import { gmailToolset } from '../../../src/tools/google/gmail.ts';
-import { outlookToolset } from '../../../src/tools/outlook.ts';
+import { outlookToolset } from '../../../src/tools/microsoft/outlook/index.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import { corvaneToolset, type CorvaneContext, type ToolDefinition, type Toolset } from '../../../src/tools/toolset.ts';
 import { textsOf } from '../../support/gmailStandin.ts';
@@ -31,7 +31,7 @@ import { servedTools } from '../../support/toolServer.ts';
 import { rawItem } from '../../support/triageSource.ts';
 import { harmless } from '../triage/triageKit.ts';
 import { googleSignedIn } from '../../tools/google/gmailKit.ts';
-import { microsoftSignedIn } from '../../tools/outlookKit.ts';
+import { microsoftSignedIn } from '../../tools/microsoft/outlookKit.ts';
 import { callOver, mailSource, slackSource } from '../../tools/sessions/routingKit.ts';
 import { sessionsKit } from '../../tools/sessions/sessionsKit.ts';
 

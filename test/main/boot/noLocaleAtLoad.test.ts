@@ -25,7 +25,7 @@ test('the application loads, and its toolsets are made, without reading the loca
   assert.deepEqual(uses, []);
   assert.deepEqual(Object.keys(createRequire(import.meta.url).cache).filter((file) => file.includes(`${path.sep}node-pty${path.sep}`)), [], 'node-pty waits for the first terminal');
   // Listed, the calendar tools name the zone: it is read then.
-  const { TOOLS } = await import('../../../src/tools/outlookCalendar.ts');
+  const { TOOLS } = await import('../../../src/tools/microsoft/outlookCalendar/index.ts');
   const { localZone } = await import('../../../src/tools/accounts/calendarTimes.ts');
   const listed = JSON.stringify(TOOLS);
   assert.equal(uses.length, 1, 'the zone, once');

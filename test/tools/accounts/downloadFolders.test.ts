@@ -13,12 +13,12 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
 import { mailFolder } from '../../../src/tools/accounts/accountShared.ts';
-import { outlookToolset } from '../../../src/tools/outlook.ts';
+import { outlookToolset } from '../../../src/tools/microsoft/outlook/index.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { driveWorld as googleDriveWorld } from '../google/driveKit.ts';
 import { gmailWorld } from '../google/gmailKit.ts';
-import { driveWorld as onedriveWorld, seedWork, WORK_DRIVE } from '../onedriveKit.ts';
-import { msWorld, WORK } from '../outlookKit.ts';
+import { driveWorld as onedriveWorld, seedWork, WORK_DRIVE } from '../microsoft/onedriveKit.ts';
+import { msWorld, WORK } from '../microsoft/outlookKit.ts';
 
 /** The user id of nobody, which owns nothing of the test's. */
 const NOBODY = 65534;

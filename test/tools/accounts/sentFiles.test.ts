@@ -11,12 +11,12 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { outlookToolset } from '../../../src/tools/outlook.ts';
+import { outlookToolset } from '../../../src/tools/microsoft/outlook/index.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { driveWorld as googleDriveWorld } from '../google/driveKit.ts';
 import { gmailWorld } from '../google/gmailKit.ts';
-import { driveWorld as onedriveWorld, seedWork } from '../onedriveKit.ts';
-import { msWorld, WORK } from '../outlookKit.ts';
+import { driveWorld as onedriveWorld, seedWork } from '../microsoft/onedriveKit.ts';
+import { msWorld, WORK } from '../microsoft/outlookKit.ts';
 
 interface Sending {
   /** The session's folder. */
