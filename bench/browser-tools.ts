@@ -17,7 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { AgentBrowser } from '../src/core/browser/agentBrowser.ts';
 import { findOwnBrowser, launchBrowser } from '../src/core/browser/launch.ts';
 import { PageActions } from '../src/core/browser/pageActions.ts';
-import { browserToolset } from '../src/tools/browser.ts';
+import { browserToolset } from '../src/tools/browser/index.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { median } from './support/stats.ts';
 import { head, met, row } from './support/table.ts';

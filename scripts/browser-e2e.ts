@@ -27,7 +27,7 @@ import { frontApp } from '../src/core/browser/frontApp.ts';
 import { findOwnBrowser, launchBrowser, type Launched, type OwnBrowser } from '../src/core/browser/launch.ts';
 import { CDP } from '../src/core/browser/protocol.ts';
 import { Runner } from '../src/main/shell/run.ts';
-import { browserFindToolset, browserToolset } from '../src/tools/browser.ts';
+import { browserFindToolset, browserToolset } from '../src/tools/browser/index.ts';
 import type { CorvaneContext, ToolAnswer } from '../src/tools/toolset.ts';
 
 export const WORK_PREFIX = 'corvane-browser-e2e-';

@@ -11,7 +11,7 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { browserFindToolset, browserToolset } from '../../src/tools/browser.ts';
+import { browserFindToolset, browserToolset } from '../../src/tools/browser/index.ts';
 import { endRunsWithBench } from './agents.ts';
 import { armServer, benchFinder, logged, RunLog, type FindEntry } from './arms.ts';
 import { measured, runBench, sum, type BenchRecipe } from './bench.ts';

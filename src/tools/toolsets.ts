@@ -2,7 +2,7 @@
 // this list sits above both, so that the contract never loads what implements
 // it and a new toolset is one module and one line here.
 
-import { browserToolset } from './browser.ts';
+import { browserToolset } from './browser/index.ts';
 import { calendarToolset } from './google/calendar/index.ts';
 import { callsToolset } from './calls.ts';
 import { clipboardToolset } from './clipboard.ts';

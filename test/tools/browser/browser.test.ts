@@ -16,26 +16,26 @@ import test, { type TestContext } from 'node:test';
 
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 
-import { Approvals, type ApprovalsCourier } from '../../src/core/approvals/approvals.ts';
-import { noRuleSentence, placeOf } from '../../src/core/approvals/effects.ts';
-import { prepareLaunch } from '../../src/core/agents/claude.ts';
-import { OWN_CONNECTORS as CODEX_CONNECTORS } from '../../src/core/agents/codex.ts';
-import { Questions } from '../../src/core/questions/questions.ts';
-import { launchContextFor } from '../../src/main/boot/launchContext.ts';
-import { settingsRoad } from '../../src/main/window/settingsRoad.ts';
-import { browserToolset, INSTRUCTIONS, LOOKING, METHODS, NO_BROWSER, NO_TAB_YET, TOOLS, type ToolsetBrowser } from '../../src/tools/browser.ts';
-import { endTurnToolset } from '../../src/tools/endTurn.ts';
-import { sessionsToolset } from '../../src/tools/sessions/index.ts';
-import { corvaneToolset, type CorvaneContext } from '../../src/tools/toolset.ts';
-import { TOOLSETS } from '../../src/tools/toolsets.ts';
-import type { AgentBrowser } from '../../src/core/browser/agentBrowser.ts';
-import { agentsBrowser } from '../core/browser/agentsBrowserKit.ts';
-import { noChromium } from '../core/browser/browserKit.ts';
-import { servePages } from '../support/pages.ts';
-import { servedTools } from '../support/toolServer.ts';
-import { waitUntil } from '../support/tmp.ts';
-import { callOver } from './sessions/routingKit.ts';
-import { sessionsKit } from './sessions/sessionsKit.ts';
+import { Approvals, type ApprovalsCourier } from '../../../src/core/approvals/approvals.ts';
+import { noRuleSentence, placeOf } from '../../../src/core/approvals/effects.ts';
+import { prepareLaunch } from '../../../src/core/agents/claude.ts';
+import { OWN_CONNECTORS as CODEX_CONNECTORS } from '../../../src/core/agents/codex.ts';
+import { Questions } from '../../../src/core/questions/questions.ts';
+import { launchContextFor } from '../../../src/main/boot/launchContext.ts';
+import { settingsRoad } from '../../../src/main/window/settingsRoad.ts';
+import { browserToolset, INSTRUCTIONS, LOOKING, METHODS, NO_BROWSER, NO_TAB_YET, TOOLS, type ToolsetBrowser } from '../../../src/tools/browser/index.ts';
+import { endTurnToolset } from '../../../src/tools/endTurn.ts';
+import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
+import { corvaneToolset, type CorvaneContext } from '../../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
+import type { AgentBrowser } from '../../../src/core/browser/agentBrowser.ts';
+import { agentsBrowser } from '../../core/browser/agentsBrowserKit.ts';
+import { noChromium } from '../../core/browser/browserKit.ts';
+import { servePages } from '../../support/pages.ts';
+import { servedTools } from '../../support/toolServer.ts';
+import { waitUntil } from '../../support/tmp.ts';
+import { callOver } from '../sessions/routingKit.ts';
+import { sessionsKit } from '../sessions/sessionsKit.ts';
 
 const NAMES = TOOLS.map((t) => t.name);
 const CLICK_NO_RULE =

@@ -7,16 +7,16 @@
 import assert from 'node:assert/strict';
 import test, { type TestContext } from 'node:test';
 
-import { browserToolset } from '../../src/tools/browser.ts';
-import { endTurnToolset } from '../../src/tools/endTurn.ts';
-import { sessionsToolset } from '../../src/tools/sessions/index.ts';
-import { corvaneToolset } from '../../src/tools/toolset.ts';
-import { agentsBrowser } from '../core/browser/agentsBrowserKit.ts';
-import { noChromium } from '../core/browser/browserKit.ts';
-import { servePages } from '../support/pages.ts';
-import { servedTools } from '../support/toolServer.ts';
-import { callOver } from './sessions/routingKit.ts';
-import { sessionsKit } from './sessions/sessionsKit.ts';
+import { browserToolset } from '../../../src/tools/browser/index.ts';
+import { endTurnToolset } from '../../../src/tools/endTurn.ts';
+import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
+import { corvaneToolset } from '../../../src/tools/toolset.ts';
+import { agentsBrowser } from '../../core/browser/agentsBrowserKit.ts';
+import { noChromium } from '../../core/browser/browserKit.ts';
+import { servePages } from '../../support/pages.ts';
+import { servedTools } from '../../support/toolServer.ts';
+import { callOver } from '../sessions/routingKit.ts';
+import { sessionsKit } from '../sessions/sessionsKit.ts';
 
 async function world(t: TestContext) {
   const kit = sessionsKit(t);

@@ -9,20 +9,20 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 
-import { NO_KEY, OrvoApi, WALLET_EMPTY } from '../../src/core/account/orvoApi.ts';
-import { relayDecideOf } from '../../src/main/boot/parts.ts';
-import { settingsRoad } from '../../src/main/window/settingsRoad.ts';
-import { browserFindToolset, browserToolset, DO_TOOL, FIND_TOOL, runAction } from '../../src/tools/browser.ts';
-import { corvaneToolset, type CorvaneContext } from '../../src/tools/toolset.ts';
-import { TOOLSETS } from '../../src/tools/toolsets.ts';
-import { vaultIn } from '../core/account/accountKit.ts';
-import { agentsBrowser } from '../core/browser/agentsBrowserKit.ts';
-import { noChromium } from '../core/browser/browserKit.ts';
-import { pageSite } from '../core/browser/pages.ts';
-import { aPaidMac, credit, type PaidMac } from '../relay/paidKit.ts';
-import { startRelay } from '../support/relay.ts';
-import { tempDir } from '../support/tmp.ts';
-import { sessionsKit } from './sessions/sessionsKit.ts';
+import { NO_KEY, OrvoApi, WALLET_EMPTY } from '../../../src/core/account/orvoApi.ts';
+import { relayDecideOf } from '../../../src/main/boot/parts.ts';
+import { settingsRoad } from '../../../src/main/window/settingsRoad.ts';
+import { browserFindToolset, browserToolset, DO_TOOL, FIND_TOOL, runAction } from '../../../src/tools/browser/index.ts';
+import { corvaneToolset, type CorvaneContext } from '../../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
+import { vaultIn } from '../../core/account/accountKit.ts';
+import { agentsBrowser } from '../../core/browser/agentsBrowserKit.ts';
+import { noChromium } from '../../core/browser/browserKit.ts';
+import { pageSite } from '../../core/browser/pages.ts';
+import { aPaidMac, credit, type PaidMac } from '../../relay/paidKit.ts';
+import { startRelay } from '../../support/relay.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { sessionsKit } from '../sessions/sessionsKit.ts';
 
 const standIn = { run: () => Promise.reject(new Error('not run')), takeNotes: () => [], hasWindow: () => false, cwdOf: () => null };
 const held = { available: true };

@@ -9,17 +9,17 @@
 import { realpath } from 'node:fs/promises';
 import os from 'node:os';
 
-import type { ToolAnswer, ToolDefinition } from '../common/toolCalls.ts';
-import { errorText, isRecord } from '../common/values.ts';
-import type { AgentBrowser } from '../core/browser/agentBrowser.ts';
-import { PageActions, type PageBrowser, type PageState } from '../core/browser/pageActions.ts';
-import { uploadList, uploadPath } from '../core/browser/pageUpload.ts';
-import type { Toolset, CorvaneContext, Points } from './toolset.ts';
-import { TOOLS } from './browser/definitions.ts';
-import { FIND_TOOLS } from './browser/find.ts';
+import type { ToolAnswer, ToolDefinition } from '../../common/toolCalls.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import type { AgentBrowser } from '../../core/browser/agentBrowser.ts';
+import { PageActions, type PageBrowser, type PageState } from '../../core/browser/pageActions.ts';
+import { uploadList, uploadPath } from '../../core/browser/pageUpload.ts';
+import type { Toolset, CorvaneContext, Points } from '../toolset.ts';
+import { TOOLS } from './definitions.ts';
+import { FIND_TOOLS } from './find.ts';
 
-export { TOOLS } from './browser/definitions.ts';
-export { DO_TOOL, FIND_TOOL } from './browser/find.ts';
+export { TOOLS } from './definitions.ts';
+export { DO_TOOL, FIND_TOOL } from './find.ts';
 
 export const NAME = 'browser';
 export const INSTRUCTIONS = "The web: browser_* drive this session's window of Corvane's Chrome, where sign-ins stay; use them in place of any other browser tool.";
