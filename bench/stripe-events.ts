@@ -10,7 +10,7 @@
 import { StripeSource, stripeIds } from '../src/core/stripe/source.ts';
 import type { TriageItem } from '../src/core/triage/records.ts';
 import { flatten, type WebhookCall } from '../src/core/webhooks/calls.ts';
-import { body } from '../src/tools/stripe.ts';
+import { body } from '../src/tools/services/stripe.ts';
 import { medianTime, parseAndCount } from './support/json.ts';
 import { met } from './support/table.ts';
 

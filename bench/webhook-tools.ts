@@ -19,7 +19,7 @@ import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { ForYou } from '../src/core/forYou/forYou.ts';
 import { Webhooks } from '../src/core/webhooks/hub.ts';
 import { combine, type Toolset } from '../src/tools/toolset.ts';
-import { READ_INLINE_MAX, webhooksToolset } from '../src/tools/webhooks.ts';
+import { READ_INLINE_MAX, webhooksToolset } from '../src/tools/services/webhooks.ts';
 import { vaultIn } from '../test/core/account/accountKit.ts';
 import { HandTimers, PlayedPhone } from '../test/core/webhooks/hubKit.ts';
 import { median } from './support/stats.ts';

@@ -6,10 +6,10 @@
 // WhatsApp off takes the tools away at once, and a call that still comes is
 // refused before the reader is asked anything.
 
-import { errorText, isRecord } from '../common/values.ts';
-import { GROUP_DOMAIN, USER_DOMAIN } from '../core/whatsapp/storeParts.ts';
-import { WHATSAPP_OFF, whatsappOn } from '../core/whatsapp/switch.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { GROUP_DOMAIN, USER_DOMAIN } from '../../core/whatsapp/storeParts.ts';
+import { WHATSAPP_OFF, whatsappOn } from '../../core/whatsapp/switch.ts';
+import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'whatsapp';
 

@@ -8,14 +8,14 @@
 // owner's name, so `x_post` is never pre-approved, and the hold reads the
 // posts it answers or quotes as they are now.
 
-import { Refusal } from '../common/refusal.ts';
-import type { Points, ToolAnswer } from '../common/toolCalls.ts';
-import { errorText, withMethods } from '../common/values.ts';
-import type { XAccountRecord, XAccounts } from '../core/x/accounts.ts';
-import { showPost, type PostList, type XUser } from '../core/x/client.ts';
-import { HANDLE } from '../core/x/mentions.ts';
-import { X_ADDRESSES } from '../core/x/signIn.ts';
-import type { CorvaneContext, ToolDefinition, Toolset } from './toolset.ts';
+import { Refusal } from '../../common/refusal.ts';
+import type { Points, ToolAnswer } from '../../common/toolCalls.ts';
+import { errorText, withMethods } from '../../common/values.ts';
+import type { XAccountRecord, XAccounts } from '../../core/x/accounts.ts';
+import { showPost, type PostList, type XUser } from '../../core/x/client.ts';
+import { HANDLE } from '../../core/x/mentions.ts';
+import { X_ADDRESSES } from '../../core/x/signIn.ts';
+import type { CorvaneContext, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'x';
 export const POST = 'x_post';

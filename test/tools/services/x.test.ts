@@ -10,16 +10,16 @@ process.env.TZ = 'UTC';
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
-import { start } from '../../scripts/x-substitute.ts';
-import type { HeldCall, Points } from '../../src/common/toolCalls.ts';
-import { XAccounts } from '../../src/core/x/accounts.ts';
-import { corvaneToolset } from '../../src/tools/toolset.ts';
-import { countOf, postId, xToolset } from '../../src/tools/x.ts';
-import { vaultIn } from '../core/account/accountKit.ts';
-import { makeKit, toolAdapter } from '../support/managerKit.ts';
-import { followSignIn } from '../support/signInBrowser.ts';
-import { tempDir } from '../support/tmp.ts';
-import { servedTools } from '../support/toolServer.ts';
+import { start } from '../../../scripts/x-substitute.ts';
+import type { HeldCall, Points } from '../../../src/common/toolCalls.ts';
+import { XAccounts } from '../../../src/core/x/accounts.ts';
+import { corvaneToolset } from '../../../src/tools/toolset.ts';
+import { countOf, postId, xToolset } from '../../../src/tools/services/x.ts';
+import { vaultIn } from '../../core/account/accountKit.ts';
+import { makeKit, toolAdapter } from '../../support/managerKit.ts';
+import { followSignIn } from '../../support/signInBrowser.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { servedTools } from '../../support/toolServer.ts';
 
 const CLIENT_ID = 'Q2xpZW50SWRPZlRoZUFwcDE';
 const NONE = 'No X account is connected in Corvane. The user can connect one under Settings > X.';

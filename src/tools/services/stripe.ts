@@ -9,15 +9,15 @@
 // the objects a changing call names. The connections are read from the
 // context at every use, so an account connected or relabelled shows at once.
 
-import { Refusal } from '../common/refusal.ts';
-import type { ToolAnswer } from '../common/toolCalls.ts';
-import { isRecord, withMethods } from '../common/values.ts';
-import { API_WORDS, checkMethod, checkPath, errorWords, hideKey, StripeError, type CallResult, type StripeMethod } from '../core/stripe/api.ts';
-import { type AccountView, NOT_CONNECTED, shown } from '../core/stripe/records.ts';
-import { isStripeId, prefixIn } from '../core/stripe/source.ts';
-import { clip } from '../core/text/text.ts';
-import { oneLineWords, unlabelled } from '../core/triage/delivery.ts';
-import type { CorvaneContext, Points, ToolDefinition, Toolset } from './toolset.ts';
+import { Refusal } from '../../common/refusal.ts';
+import type { ToolAnswer } from '../../common/toolCalls.ts';
+import { isRecord, withMethods } from '../../common/values.ts';
+import { API_WORDS, checkMethod, checkPath, errorWords, hideKey, StripeError, type CallResult, type StripeMethod } from '../../core/stripe/api.ts';
+import { type AccountView, NOT_CONNECTED, shown } from '../../core/stripe/records.ts';
+import { isStripeId, prefixIn } from '../../core/stripe/source.ts';
+import { clip } from '../../core/text/text.ts';
+import { oneLineWords, unlabelled } from '../../core/triage/delivery.ts';
+import type { CorvaneContext, Points, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'stripe';
 export const TOOL = 'stripe_api';

@@ -9,19 +9,19 @@ import { createHmac } from 'node:crypto';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { ForYou } from '../../src/core/forYou/forYou.ts';
-import { TriageEngine } from '../../src/core/triage/engine.ts';
-import { Webhooks } from '../../src/core/webhooks/hub.ts';
-import { corvaneToolset } from '../../src/tools/toolset.ts';
-import { webhooksToolset } from '../../src/tools/webhooks.ts';
-import { vaultIn } from '../core/account/accountKit.ts';
-import { harmless } from '../core/triage/triageKit.ts';
-import { enrolledLink } from '../core/remote/relayKit.ts';
-import { HandTimers } from '../core/webhooks/hubKit.ts';
-import { makeKit, toolAdapter } from '../support/managerKit.ts';
-import { startRelay, type Relay } from '../support/relay.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
-import { servedTools } from '../support/toolServer.ts';
+import { ForYou } from '../../../src/core/forYou/forYou.ts';
+import { TriageEngine } from '../../../src/core/triage/engine.ts';
+import { Webhooks } from '../../../src/core/webhooks/hub.ts';
+import { corvaneToolset } from '../../../src/tools/toolset.ts';
+import { webhooksToolset } from '../../../src/tools/services/webhooks.ts';
+import { vaultIn } from '../../core/account/accountKit.ts';
+import { harmless } from '../../core/triage/triageKit.ts';
+import { enrolledLink } from '../../core/remote/relayKit.ts';
+import { HandTimers } from '../../core/webhooks/hubKit.ts';
+import { makeKit, toolAdapter } from '../../support/managerKit.ts';
+import { startRelay, type Relay } from '../../support/relay.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
+import { servedTools } from '../../support/toolServer.ts';
 
 let relay: Relay;
 before(async () => {

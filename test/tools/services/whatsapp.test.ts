@@ -10,17 +10,17 @@ import { describe, test, type TestContext } from 'node:test';
 
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 
-import { WhatsAppReader } from '../../src/core/whatsapp/reader.ts';
-import { WhatsAppStore } from '../../src/core/whatsapp/store.ts';
-import { WHATSAPP_OFF } from '../../src/core/whatsapp/switch.ts';
-import { corvaneToolset } from '../../src/tools/toolset.ts';
-import { TOOLSETS } from '../../src/tools/toolsets.ts';
-import { INSTRUCTIONS, NOT_IN_RUN, TOOLS, type FileAnswer, type ReaderSlice } from '../../src/tools/whatsapp.ts';
-import { readerKit } from '../core/whatsapp/readerKit.ts';
-import { servedTools } from '../support/toolServer.ts';
-import { SAMPLE_BYTES, whatsappFolder } from '../support/whatsappFiles.ts';
-import { GROUPS, WHO } from '../support/whatsappReadFiles.ts';
-import { sessionsKit } from './sessions/sessionsKit.ts';
+import { WhatsAppReader } from '../../../src/core/whatsapp/reader.ts';
+import { WhatsAppStore } from '../../../src/core/whatsapp/store.ts';
+import { WHATSAPP_OFF } from '../../../src/core/whatsapp/switch.ts';
+import { corvaneToolset } from '../../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
+import { INSTRUCTIONS, NOT_IN_RUN, TOOLS, type FileAnswer, type ReaderSlice } from '../../../src/tools/services/whatsapp.ts';
+import { readerKit } from '../../core/whatsapp/readerKit.ts';
+import { servedTools } from '../../support/toolServer.ts';
+import { SAMPLE_BYTES, whatsappFolder } from '../../support/whatsappFiles.ts';
+import { GROUPS, WHO } from '../../support/whatsappReadFiles.ts';
+import { sessionsKit } from '../sessions/sessionsKit.ts';
 
 const SIX = ['whatsapp_chats', 'whatsapp_read', 'whatsapp_search', 'whatsapp_media', 'whatsapp_group', 'whatsapp_contact'];
 

@@ -13,18 +13,18 @@ import { test, type TestContext } from 'node:test';
 
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 
-import { groupOf } from '../../src/core/agents/groups.ts';
-import { TriageEngine } from '../../src/core/triage/engine.ts';
-import { ownedWords, type Webhooks, type WebhooksOptions } from '../../src/core/webhooks/hub.ts';
-import { when } from '../../src/core/webhooks/relayLink.ts';
-import { secretsToolset } from '../../src/tools/secrets.ts';
-import { sessionsToolset } from '../../src/tools/sessions/index.ts';
-import { corvaneToolset, sessionAllows, type CombinedToolset, type ToolsetMaker } from '../../src/tools/toolset.ts';
-import { TOOLSETS } from '../../src/tools/toolsets.ts';
-import { inWords, TOOLS, webhooksToolset } from '../../src/tools/webhooks.ts';
-import { hubWorld, type Frame, type HubWorld } from '../core/webhooks/hubKit.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
-import { servedTools } from '../support/toolServer.ts';
+import { groupOf } from '../../../src/core/agents/groups.ts';
+import { TriageEngine } from '../../../src/core/triage/engine.ts';
+import { ownedWords, type Webhooks, type WebhooksOptions } from '../../../src/core/webhooks/hub.ts';
+import { when } from '../../../src/core/webhooks/relayLink.ts';
+import { secretsToolset } from '../../../src/tools/secrets.ts';
+import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
+import { corvaneToolset, sessionAllows, type CombinedToolset, type ToolsetMaker } from '../../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
+import { inWords, TOOLS, webhooksToolset } from '../../../src/tools/services/webhooks.ts';
+import { hubWorld, type Frame, type HubWorld } from '../../core/webhooks/hubKit.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
+import { servedTools } from '../../support/toolServer.ts';
 
 const FIVE = ['webhook_create', 'webhook_set_secret', 'webhook_list', 'webhook_read', 'webhook_delete'];
 const STRIPE_SECRET = 'whsec_Zm9vYmFyLXNlY3JldC1ieXRlcy0xMjM0NTY3OA';

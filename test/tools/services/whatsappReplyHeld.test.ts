@@ -14,17 +14,17 @@ import { test } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { Approvals } from '../../src/core/approvals/approvals.ts';
-import { TriageEngine } from '../../src/core/triage/engine.ts';
-import { WhatsAppSource } from '../../src/core/whatsapp/source.ts';
-import { TRIAGE_FILE } from '../../src/main/boot/parts.ts';
-import { harmless } from '../core/triage/triageKit.ts';
-import { startScriptedBoot } from '../support/booted.ts';
-import { shortcut, shortcutsStandIn } from '../support/shortcutsProgram.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
-import { CHATS, PEOPLE, whatsappWorld } from '../support/whatsappFiles.ts';
-import { startWriter } from '../support/whatsappWriter.ts';
-import { callOver } from './sessions/routingKit.ts';
+import { Approvals } from '../../../src/core/approvals/approvals.ts';
+import { TriageEngine } from '../../../src/core/triage/engine.ts';
+import { WhatsAppSource } from '../../../src/core/whatsapp/source.ts';
+import { TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
+import { harmless } from '../../core/triage/triageKit.ts';
+import { startScriptedBoot } from '../../support/booted.ts';
+import { shortcut, shortcutsStandIn } from '../../support/shortcutsProgram.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
+import { CHATS, PEOPLE, whatsappWorld } from '../../support/whatsappFiles.ts';
+import { startWriter } from '../../support/whatsappWriter.ts';
+import { callOver } from '../sessions/routingKit.ts';
 
 const CONFIRMED = `Sent to ${PEOPLE.ana.name} (+${PEOPLE.ana.phone}) and confirmed: it is in WhatsApp's chat with ${CHATS.ana.name}.`;
 const REPLY = 'Ten o’clock works.';
