@@ -16,7 +16,7 @@ import type { Locator, Page } from 'playwright-core';
 import { EVENTS } from '../../src/common/channels.ts';
 import { ForYou, KEEP_MS } from '../../src/core/forYou/forYou.ts';
 import { BULLETS } from '../../src/renderer/dashboard/model/forYou.ts';
-import { secretsToolset, TOOL } from '../../src/tools/secrets.ts';
+import { secretsToolset, TOOL } from '../../src/tools/desk/secrets.ts';
 import { combine } from '../../src/tools/toolset.ts';
 import { servedTools } from '../support/toolServer.ts';
 import { tempDir } from '../support/tmp.ts';

@@ -16,7 +16,7 @@ import path from 'node:path';
 
 import { descendants, readProcesses, type ProcessTable } from '../../core/processes/processTable.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
-import { HELPER_NOT_TRUSTED, NO_HELPER, type Frame, type Point, type Screenshot } from '../../tools/mac.ts';
+import { HELPER_NOT_TRUSTED, NO_HELPER, type Frame, type Point, type Screenshot } from '../../tools/desk/mac.ts';
 import { runFailure, type Runner } from './run.ts';
 
 export type { Frame, Point, Screenshot };

@@ -26,7 +26,7 @@ import { when } from '../../core/webhooks/relayLink.ts';
 import { defused, quoted } from '../../core/webhooks/quoted.ts';
 import { checkWords } from '../../core/webhooks/source.ts';
 import { plural } from '../accounts/accountShared.ts';
-import { shownWhere } from '../secrets.ts';
+import { shownWhere } from '../desk/secrets.ts';
 import type { CorvaneContext, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'webhooks';

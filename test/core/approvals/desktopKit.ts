@@ -26,7 +26,7 @@ import { Store } from '../../../src/core/state/store.ts';
 import { Vault } from '../../../src/core/vault/vault.ts';
 import { vaultCipher } from '../../../src/main/shell/secureStorage.ts';
 import { endTurnToolset } from '../../../src/tools/endTurn.ts';
-import { orgToolset } from '../../../src/tools/org.ts';
+import { orgToolset } from '../../../src/tools/desk/org.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import { corvaneToolset, type CorvaneContext, type ToolDefinition, type Toolset } from '../../../src/tools/toolset.ts';
 import { SharedClock } from '../../support/attentionKit.ts';

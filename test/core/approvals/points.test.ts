@@ -18,7 +18,7 @@ import { NO_POINTS, POINTS_LIMITS, PointsUnreadable, readPoints, sha256, unreada
 import { Outbox } from '../../../src/core/remote/outbox.ts';
 import type { HeldCall, Points } from '../../../src/common/toolCalls.ts';
 import { makeImageMaker } from '../../../src/main/shell/image.ts';
-import { clipboardToolset, type ClipboardAccess } from '../../../src/tools/clipboard.ts';
+import { clipboardToolset, type ClipboardAccess } from '../../../src/tools/desk/clipboard.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const file = (dir: string, name: string, content: string | Buffer): string => {

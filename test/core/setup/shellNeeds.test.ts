@@ -13,7 +13,7 @@ import { test } from 'node:test';
 import { agents } from '../../../src/core/agents/registry.ts';
 import type { InstallOffer } from '../../../src/core/sessions/view.ts';
 import { MacControl } from '../../../src/main/shell/macControl.ts';
-import { HELPER_NOT_TRUSTED, NOT_TRUSTED, macToolset } from '../../../src/tools/mac.ts';
+import { HELPER_NOT_TRUSTED, NOT_TRUSTED, macToolset } from '../../../src/tools/desk/mac.ts';
 import { needMacPermission, ShellSetup, START_SHELL_INSTEAD, toolCaller } from '../../../src/main/setup/setupNeeds.ts';
 import type { MacPermission, SetupManager } from '../../../src/main/setup/setupNeeds.ts';
 import type { NeedSheetView, SetupView } from '../../../src/core/setup/types.ts';

@@ -16,7 +16,7 @@ import { Clipboard } from '../../../src/main/shell/clipboard.ts';
 import { makeImageMaker, MAX_PIXELS } from '../../../src/main/shell/image.ts';
 import { pictureSize } from '../../../src/main/shell/pictureSize.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
-import { clipboardToolset } from '../../../src/tools/clipboard.ts';
+import { clipboardToolset } from '../../../src/tools/desk/clipboard.ts';
 import { tempDir } from '../../support/tmp.ts';
 
 const TOO_LARGE = 'That picture is too large: at most 40 megapixels.';

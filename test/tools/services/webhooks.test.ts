@@ -17,7 +17,7 @@ import { groupOf } from '../../../src/core/agents/groups.ts';
 import { TriageEngine } from '../../../src/core/triage/engine.ts';
 import { ownedWords, type Webhooks, type WebhooksOptions } from '../../../src/core/webhooks/hub.ts';
 import { when } from '../../../src/core/webhooks/relayLink.ts';
-import { secretsToolset } from '../../../src/tools/secrets.ts';
+import { secretsToolset } from '../../../src/tools/desk/secrets.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import { corvaneToolset, sessionAllows, type CombinedToolset, type ToolsetMaker } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';

@@ -4,13 +4,13 @@
 // times an agent is told agree with when its note comes back. Only the
 // scheduler's refusals are answered here; anything else reaches the tool server.
 
-import type { Scheduler, ScheduleView } from '../core/schedules/scheduler.ts';
-import { ScheduleError } from '../core/schedules/scheduler.ts';
-import { clockText, spanText } from '../core/schedules/times.ts';
-import { clip, ONE_LINE_MAX } from '../core/text/text.ts';
-import { Refusal } from '../common/refusal.ts';
-import { isRecord } from '../common/values.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import type { Scheduler, ScheduleView } from '../../core/schedules/scheduler.ts';
+import { ScheduleError } from '../../core/schedules/scheduler.ts';
+import { clockText, spanText } from '../../core/schedules/times.ts';
+import { clip, ONE_LINE_MAX } from '../../core/text/text.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { isRecord } from '../../common/values.ts';
+import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'schedules';
 

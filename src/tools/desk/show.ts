@@ -4,13 +4,13 @@
 // phone (never one of a private place of the home or of the data folder), and
 // words the answer. It never throws: a refusal is its answer.
 
-import type { SessionManager } from '../core/sessions/manager.ts';
-import { resolveInLinux, resolvePath, type Shown } from '../core/shown/shown.ts';
-import { Refusal } from '../common/refusal.ts';
-import { failedAnswer } from '../common/toolCalls.ts';
-import { errorText, isRecord } from '../common/values.ts';
-import { refusePrivate } from './accounts/accountShared.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import { resolveInLinux, resolvePath, type Shown } from '../../core/shown/shown.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { failedAnswer } from '../../common/toolCalls.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { refusePrivate } from '../accounts/accountShared.ts';
+import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'show';
 export const TOOL = 'show';

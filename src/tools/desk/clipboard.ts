@@ -7,14 +7,14 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { CODE_ALPHABET, CODE_LENGTH } from '../core/account/joinCodes.ts';
-import { pinnedBytes } from '../core/approvals/pinned.ts';
-import { exists } from '../core/files/fileChecks.ts';
-import { cutUnits } from '../core/text/text.ts';
-import { Refusal } from '../common/refusal.ts';
-import { failedAnswer } from '../common/toolCalls.ts';
-import { isRecord } from '../common/values.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { CODE_ALPHABET, CODE_LENGTH } from '../../core/account/joinCodes.ts';
+import { pinnedBytes } from '../../core/approvals/pinned.ts';
+import { exists } from '../../core/files/fileChecks.ts';
+import { cutUnits } from '../../core/text/text.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { failedAnswer } from '../../common/toolCalls.ts';
+import { isRecord } from '../../common/values.ts';
+import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'clipboard';
 export const INSTRUCTIONS = "The clipboard, shared with the user's iPhone: clipboard_*.";

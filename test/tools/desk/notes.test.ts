@@ -7,13 +7,13 @@ import assert from 'node:assert/strict';
 import { existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BAD_NAME, Notes } from '../../src/core/notes/notes.ts';
-import { INSTRUCTIONS, notesToolset } from '../../src/tools/notes.ts';
-import { combine } from '../../src/tools/toolset.ts';
-import { withEnv } from '../support/env.ts';
-import { makeKit } from '../support/managerKit.ts';
-import { tempDir } from '../support/tmp.ts';
-import { servedTools } from '../support/toolServer.ts';
+import { BAD_NAME, Notes } from '../../../src/core/notes/notes.ts';
+import { INSTRUCTIONS, notesToolset } from '../../../src/tools/desk/notes.ts';
+import { combine } from '../../../src/tools/toolset.ts';
+import { withEnv } from '../../support/env.ts';
+import { makeKit } from '../../support/managerKit.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { servedTools } from '../../support/toolServer.ts';
 
 // 23 Nov 2026, 12:00 in London, which keeps Greenwich time in November.
 const NOON = Date.UTC(2026, 10, 23, 12, 0);

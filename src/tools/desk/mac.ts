@@ -9,11 +9,11 @@
 import { readFileSync, rmdirSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 
-import { resolvePath } from '../core/shown/shown.ts';
-import { Refusal } from '../common/refusal.ts';
-import { failedAnswer } from '../common/toolCalls.ts';
-import { errorText, isFiniteNumber, isRecord } from '../common/values.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { resolvePath } from '../../core/shown/shown.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { failedAnswer } from '../../common/toolCalls.ts';
+import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
+import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'mac';
 export const INSTRUCTIONS =

@@ -5,9 +5,9 @@
 // on tap to talk, so neither reads the turn's answer a second time. It only
 // speaks to the owner, so it runs without asking; it never throws.
 
-import { errorText, isRecord } from '../common/values.ts';
-import { forSpeech, SPEECH_MAX, SPEECH_SENTENCES, type Spoken } from '../core/talk/notes.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { forSpeech, SPEECH_MAX, SPEECH_SENTENCES, type Spoken } from '../../core/talk/notes.ts';
+import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'say';
 export const TOOL = 'say';

@@ -7,16 +7,16 @@
 // adds only ever holds more: it never changes or removes one. Answering or
 // deciding a request is no tool of this set, and never will be.
 
-import { orgBind } from '../core/account/binds.ts';
-import type { OrvoApi } from '../core/account/orvoApi.ts';
-import type { Approvals } from '../core/approvals/approvals.ts';
-import { ORG_ID, OWN_GATE } from '../core/approvals/book.ts';
-import { ruleWords } from '../core/approvals/rules.ts';
-import type { OrvoCli } from '../core/orvo-cli/cli.ts';
-import { cutUnits } from '../core/text/text.ts';
-import { Refusal } from '../common/refusal.ts';
-import { errorText, isRecord, nonEmpty } from '../common/values.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { orgBind } from '../../core/account/binds.ts';
+import type { OrvoApi } from '../../core/account/orvoApi.ts';
+import type { Approvals } from '../../core/approvals/approvals.ts';
+import { ORG_ID, OWN_GATE } from '../../core/approvals/book.ts';
+import { ruleWords } from '../../core/approvals/rules.ts';
+import type { OrvoCli } from '../../core/orvo-cli/cli.ts';
+import { cutUnits } from '../../core/text/text.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { errorText, isRecord, nonEmpty } from '../../common/values.ts';
+import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'org';
 export const READ = 'org_read';

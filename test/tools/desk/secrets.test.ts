@@ -11,12 +11,12 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { ForYou } from '../../src/core/forYou/forYou.ts';
-import { McpServer } from '../../src/tools/server.ts';
-import { INSTRUCTIONS, SAY, secretsToolset, TOOL } from '../../src/tools/secrets.ts';
-import { combine } from '../../src/tools/toolset.ts';
-import { makeKit } from '../support/managerKit.ts';
-import { tempDir } from '../support/tmp.ts';
+import { ForYou } from '../../../src/core/forYou/forYou.ts';
+import { McpServer } from '../../../src/tools/server.ts';
+import { INSTRUCTIONS, SAY, secretsToolset, TOOL } from '../../../src/tools/desk/secrets.ts';
+import { combine } from '../../../src/tools/toolset.ts';
+import { makeKit } from '../../support/managerKit.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 /** Recognisable, so that any trace of it anywhere shows. */
 const KEY = 'sk_live_Recognisable9f3Q';

@@ -11,8 +11,8 @@ import { statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { errorText, isRecord } from '../common/values.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'transcribe';
 export const TOOL = 'transcribe';

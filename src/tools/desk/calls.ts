@@ -5,9 +5,9 @@
 // they run without asking, like the other outward tools; an approval rule on
 // placing a phone call still holds call_place. It never throws.
 
-import { errorText, isRecord } from '../common/values.ts';
-import { WAYS, type Via } from '../core/calls/index.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { WAYS, type Via } from '../../core/calls/index.ts';
+import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'calls';
 export const PLACE = 'call_place';

@@ -12,13 +12,13 @@ import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { MacControl, macContext } from '../../src/main/shell/macControl.ts';
-import { INSTRUCTIONS, NO_FOLDER, NO_HELPER, NO_PICTURE, NOT_TRUSTED, OWN_WINDOW, macToolset, renderTree } from '../../src/tools/mac.ts';
-import { McpServer } from '../../src/tools/server.ts';
-import { combine } from '../../src/tools/toolset.ts';
-import { fakeCommand, recordArgs } from '../main/shell/fakeBin.ts';
-import { fakeMac, type FakeApp, type Scene } from '../main/shell/fakeMac.ts';
-import { makeKit } from '../support/managerKit.ts';
+import { MacControl, macContext } from '../../../src/main/shell/macControl.ts';
+import { INSTRUCTIONS, NO_FOLDER, NO_HELPER, NO_PICTURE, NOT_TRUSTED, OWN_WINDOW, macToolset, renderTree } from '../../../src/tools/desk/mac.ts';
+import { McpServer } from '../../../src/tools/server.ts';
+import { combine } from '../../../src/tools/toolset.ts';
+import { fakeCommand, recordArgs } from '../../main/shell/fakeBin.ts';
+import { fakeMac, type FakeApp, type Scene } from '../../main/shell/fakeMac.ts';
+import { makeKit } from '../../support/managerKit.ts';
 
 /** The application's own window process, as the shell names it. */
 const OWN = 7777;

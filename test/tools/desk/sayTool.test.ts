@@ -16,25 +16,25 @@ import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { OrvoApiError } from '../../src/core/account/apiWords.ts';
-import { OrvoApi } from '../../src/core/account/orvoApi.ts';
-import { afplayPlayer, Speaker } from '../../src/core/talk/speaker.ts';
-import { launchContextFor } from '../../src/main/boot/launchContext.ts';
-import { INSTRUCTIONS, NOTHING_WORTH_SAYING, SAY_WORDS, sayToolset, TOOLS, whereToSay } from '../../src/tools/say.ts';
-import { corvaneToolset, type CorvaneContext } from '../../src/tools/toolset.ts';
-import { TOOLSETS } from '../../src/tools/toolsets.ts';
-import type { Phone } from '../../scripts/phone.ts';
-import { vaultIn } from '../core/account/accountKit.ts';
-import { idleClaude } from '../core/remote/messagesKit.ts';
-import { freshInstallation } from '../core/remote/relayKit.ts';
-import { appleToken, bare, pushSite, saidEvents, talkDesk, type Site, type Talk } from '../core/remote/talkKit.ts';
-import { deskKit, describedClaude, type Desk } from '../core/talk/deskKit.ts';
-import { attentionKit } from '../support/attentionKit.ts';
-import { heldSpeaker } from '../support/heldSpeaker.ts';
-import { startRelay, type Relay } from '../support/relay.ts';
-import { makeTicketKey, signTicket, ticketKeySet } from '../support/relayTickets.ts';
-import { tempDir, waitFor } from '../support/tmp.ts';
-import { servedTools } from '../support/toolServer.ts';
+import { OrvoApiError } from '../../../src/core/account/apiWords.ts';
+import { OrvoApi } from '../../../src/core/account/orvoApi.ts';
+import { afplayPlayer, Speaker } from '../../../src/core/talk/speaker.ts';
+import { launchContextFor } from '../../../src/main/boot/launchContext.ts';
+import { INSTRUCTIONS, NOTHING_WORTH_SAYING, SAY_WORDS, sayToolset, TOOLS, whereToSay } from '../../../src/tools/desk/say.ts';
+import { corvaneToolset, type CorvaneContext } from '../../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
+import type { Phone } from '../../../scripts/phone.ts';
+import { vaultIn } from '../../core/account/accountKit.ts';
+import { idleClaude } from '../../core/remote/messagesKit.ts';
+import { freshInstallation } from '../../core/remote/relayKit.ts';
+import { appleToken, bare, pushSite, saidEvents, talkDesk, type Site, type Talk } from '../../core/remote/talkKit.ts';
+import { deskKit, describedClaude, type Desk } from '../../core/talk/deskKit.ts';
+import { attentionKit } from '../../support/attentionKit.ts';
+import { heldSpeaker } from '../../support/heldSpeaker.ts';
+import { startRelay, type Relay } from '../../support/relay.ts';
+import { makeTicketKey, signTicket, ticketKeySet } from '../../support/relayTickets.ts';
+import { tempDir, waitFor } from '../../support/tmp.ts';
+import { servedTools } from '../../support/toolServer.ts';
 
 // ---- the speech relay and its text-to-speech tool
 

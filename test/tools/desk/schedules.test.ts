@@ -16,11 +16,11 @@ after(() => {
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { Scheduler } from '../../src/core/schedules/scheduler.ts';
-import { scheduleToolset } from '../../src/tools/schedules.ts';
-import { McpServer } from '../../src/tools/server.ts';
-import { combine, type CorvaneContext } from '../../src/tools/toolset.ts';
-import { makeKit } from '../support/managerKit.ts';
+import { Scheduler } from '../../../src/core/schedules/scheduler.ts';
+import { scheduleToolset } from '../../../src/tools/desk/schedules.ts';
+import { McpServer } from '../../../src/tools/server.ts';
+import { combine, type CorvaneContext } from '../../../src/tools/toolset.ts';
+import { makeKit } from '../../support/managerKit.ts';
 
 const local = (y: number, mo: number, d: number, h = 0, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 const LATER =

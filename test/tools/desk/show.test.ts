@@ -10,12 +10,12 @@ import { test, type TestContext } from 'node:test';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { Shown } from '../../src/core/shown/shown.ts';
-import { McpServer } from '../../src/tools/server.ts';
-import { DEFINITION, NO_LIST, showToolset } from '../../src/tools/show.ts';
-import { combine } from '../../src/tools/toolset.ts';
-import { makeKit } from '../support/managerKit.ts';
-import { tempDir } from '../support/tmp.ts';
+import { Shown } from '../../../src/core/shown/shown.ts';
+import { McpServer } from '../../../src/tools/server.ts';
+import { DEFINITION, NO_LIST, showToolset } from '../../../src/tools/desk/show.ts';
+import { combine } from '../../../src/tools/toolset.ts';
+import { makeKit } from '../../support/managerKit.ts';
+import { tempDir } from '../../support/tmp.ts';
 
 async function served(t: TestContext, extra: Record<string, unknown> = {}) {
   const kit = makeKit(t);

@@ -3,12 +3,12 @@
 // this names the writing session and words the answers. Every failure of the
 // store, its own refusals and the disk's alike, is answered in its words.
 
-import type { Notes } from '../core/notes/notes.ts';
-import type { SessionManager } from '../core/sessions/manager.ts';
-import { Refusal } from '../common/refusal.ts';
-import { failedAnswer } from '../common/toolCalls.ts';
-import { isRecord } from '../common/values.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import type { Notes } from '../../core/notes/notes.ts';
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { failedAnswer } from '../../common/toolCalls.ts';
+import { isRecord } from '../../common/values.ts';
+import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'notes';
 /** How much of a session's id names it as a writer. */

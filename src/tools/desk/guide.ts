@@ -3,11 +3,11 @@
 // page of the copy the reader answered; it never reaches the web. The toolset
 // has no instructions: every agent hears of the tool in its start words.
 
-import { Guide, type GuideNow, type GuideReader } from '../core/guide/guide.ts';
-import { INDEX_FILE } from '../core/guide/bundle.ts';
-import { cutUnits } from '../core/text/text.ts';
-import { isRecord } from '../common/values.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { Guide, type GuideNow, type GuideReader } from '../../core/guide/guide.ts';
+import { INDEX_FILE } from '../../core/guide/bundle.ts';
+import { cutUnits } from '../../core/text/text.ts';
+import { isRecord } from '../../common/values.ts';
+import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'guide';
 export const TOOL_NAME = 'corvane_guide';

@@ -7,11 +7,11 @@
 
 import path from 'node:path';
 
-import { Refusal } from '../common/refusal.ts';
-import { failedAnswer } from '../common/toolCalls.ts';
-import { isRecord } from '../common/values.ts';
-import { refusePrivate } from './accounts/accountShared.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { failedAnswer } from '../../common/toolCalls.ts';
+import { isRecord } from '../../common/values.ts';
+import { refusePrivate } from '../accounts/accountShared.ts';
+import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'phone';
 export const NOTIFY = 'phone_notify';

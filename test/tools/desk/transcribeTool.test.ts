@@ -15,12 +15,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test, type TestContext } from 'node:test';
 
-import { groupOf } from '../../src/core/agents/groups.ts';
-import { toolOffered } from '../../src/common/edition.ts';
-import { combine, type CorvaneContext } from '../../src/tools/toolset.ts';
-import { BIN_DIRS, CUT_NOTE, lengthWords, LANGS, MODEL_FILE, RACY_MS, run, TOOLS, transcribeToolset, which, type TranscribeOptions } from '../../src/tools/transcribe.ts';
-import { tempDir } from '../support/tmp.ts';
-import { servedTools } from '../support/toolServer.ts';
+import { groupOf } from '../../../src/core/agents/groups.ts';
+import { toolOffered } from '../../../src/common/edition.ts';
+import { combine, type CorvaneContext } from '../../../src/tools/toolset.ts';
+import { BIN_DIRS, CUT_NOTE, lengthWords, LANGS, MODEL_FILE, RACY_MS, run, TOOLS, transcribeToolset, which, type TranscribeOptions } from '../../../src/tools/desk/transcribe.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { servedTools } from '../../support/toolServer.ts';
 
 const FFMPEG = which('ffmpeg');
 const ESPEAK = which('espeak-ng');

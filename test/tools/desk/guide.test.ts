@@ -10,14 +10,14 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { allowsTool, type ProfileCopy } from '../../src/core/agents/groups.ts';
-import { Guide } from '../../src/core/guide/guide.ts';
-import type { SessionRecord } from '../../src/core/state/store.ts';
-import { corvaneToolset, type CorvaneContext } from '../../src/tools/toolset.ts';
-import { TOOLSETS } from '../../src/tools/toolsets.ts';
-import { tempDir } from '../support/tmp.ts';
-import { servedTools } from '../support/toolServer.ts';
-import { FILES, signed, testKey } from '../core/guide/kit.ts';
+import { allowsTool, type ProfileCopy } from '../../../src/core/agents/groups.ts';
+import { Guide } from '../../../src/core/guide/guide.ts';
+import type { SessionRecord } from '../../../src/core/state/store.ts';
+import { corvaneToolset, type CorvaneContext } from '../../../src/tools/toolset.ts';
+import { TOOLSETS } from '../../../src/tools/toolsets.ts';
+import { tempDir } from '../../support/tmp.ts';
+import { servedTools } from '../../support/toolServer.ts';
+import { FILES, signed, testKey } from '../../core/guide/kit.ts';
 
 const PROFILES: Record<string, ProfileCopy> = {
   bare: { level: 'ask', tools: [] },

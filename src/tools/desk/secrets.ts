@@ -10,14 +10,14 @@ import { closeSync, constants as fsConstants, fstatSync, lstatSync, openSync, re
 import os from 'node:os';
 import path from 'node:path';
 
-import { folded, LIMITS, type ForYou } from '../core/forYou/forYou.ts';
-import { resolvePath } from '../core/shown/shown.ts';
-import { quoted } from '../core/webhooks/source.ts';
-import type { SessionManager } from '../core/sessions/manager.ts';
-import { Refusal } from '../common/refusal.ts';
-import { failedAnswer } from '../common/toolCalls.ts';
-import { isRecord } from '../common/values.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { folded, LIMITS, type ForYou } from '../../core/forYou/forYou.ts';
+import { resolvePath } from '../../core/shown/shown.ts';
+import { quoted } from '../../core/webhooks/source.ts';
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import { Refusal } from '../../common/refusal.ts';
+import { failedAnswer } from '../../common/toolCalls.ts';
+import { isRecord } from '../../common/values.ts';
+import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'secrets';
 export const TOOL = 'secret_show';
