@@ -15,7 +15,7 @@ import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LoopbackHttp, type LoopbackLimits } from '../core/web/loopback.ts';
 import { errorText, isRecord } from '../common/values.ts';
-import { Doorway, MAX_DEPTH, nestsDeeper, type ConnectionLimits } from './connections.ts';
+import { Doorway, MAX_DEPTH, nestsDeeper, type ConnectionLimits } from '../core/web/connections.ts';
 
 /** The largest request body read, in bytes. */
 export const MAX_BODY = 262_144;

@@ -12,7 +12,7 @@ import net from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { KEYLESS_MS, MAX_DEPTH, MAX_KEYLESS } from '../../src/tools/connections.ts';
+import { KEYLESS_MS, MAX_DEPTH, MAX_KEYLESS } from '../../src/core/web/connections.ts';
 import { McpServer, type ServedToolset } from '../../src/tools/server.ts';
 import { waitFor } from '../support/tmp.ts';
 import { holdSockets } from '../support/heldSockets.ts';

@@ -21,7 +21,7 @@ import type { EditionName } from '../../common/edition.ts';
 import { BEHIND_CLOSE_CODE, decodeMessage, encodeMessage, leftOut, WINDOW_ARGUMENTS_CHANNEL, windowArguments } from '../../common/channels.ts';
 import type { UiPlatform } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
-import { nestsDeeper } from '../../tools/connections.ts';
+import { nestsDeeper } from '../../core/web/connections.ts';
 import { refuseUpgrade } from './pageServer.ts';
 import type { PageServer } from './pageServer.ts';
 

@@ -20,7 +20,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { LOOPBACK, LoopbackHttp } from '../../core/web/loopback.ts';
-import { Doorway, type ConnectionLimits } from '../../tools/connections.ts';
+import { Doorway, type ConnectionLimits } from '../../core/web/connections.ts';
 import { permissionsPolicy } from './permissionsPolicy.ts';
 
 export const SECRET_BYTES = 32;

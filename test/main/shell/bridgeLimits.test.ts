@@ -16,7 +16,7 @@ import { WebSocket } from 'ws';
 import { decodeMessage, encodeMessage } from '../../../src/common/channels.ts';
 import { Bridge, MAX_ARGUMENTS, MAX_MESSAGE_DEPTH, NESTED_TOO_DEEP, TOO_MANY_ARGUMENTS } from '../../../src/main/shell/bridge.ts';
 import { PageServer } from '../../../src/main/shell/pageServer.ts';
-import { MAX_KEYLESS } from '../../../src/tools/connections.ts';
+import { MAX_KEYLESS } from '../../../src/core/web/connections.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { holdSockets } from '../../support/heldSockets.ts';
 
