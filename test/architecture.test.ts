@@ -6,10 +6,11 @@
 // terminal's. Import cycles fail too, and so do cycles of files through type
 // imports, and a module that uses an underscore member of another object:
 // each piece of an engine takes a port it is handed, not the engine's
-// insides. The window, the core and the main process keep their files in
-// folders named for what they serve: only their entry points sit loose at
-// their tops. The checkers are pure functions over what the walkers read off a
-// folder.
+// insides. The window, the core, the tools and the main process keep their
+// files in folders named for what they serve: only their entry points sit
+// loose at their tops (for the tools, the tool server, the toolset contract
+// and list, and end_turn, which every session has). The checkers are pure
+// functions over what the walkers read off a folder.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -264,6 +265,7 @@ function reachProblems(root: string, prefix = ''): string[] {
 const LOOSE = {
   renderer: ['main.ts'],
   core: [],
+  tools: ['server.ts', 'toolset.ts', 'toolsets.ts', 'endTurn.ts'],
   main: ['main.ts', 'routerProcess.ts', 'usageProcess.ts'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
@@ -398,7 +400,7 @@ test('src/ and relay/ have no circle of files, types counted', () => {
   assert.deepEqual([...fileCircles(importsIn(SRC)), ...fileCircles(importsIn(RELAY)).map((line) => line.replace('circle of files: ', 'circle of files: relay: '))], []);
 });
 
-test('a file put back loose at the top of the window, the core or the main process is caught; their entry points and other layers are not', () => {
+test('a file put back loose at the top of the window, the core, the tools or the main process is caught; their entry points and other layers are not', () => {
   const cases: Array<[file: string, wanted: string | null]> = [
     ['renderer/main.ts', null],
     ['renderer/frame.ts', 'renderer/frame.ts sits loose at the top of renderer/: it belongs in the folder of what it serves'],
@@ -409,12 +411,24 @@ test('a file put back loose at the top of the window, the core or the main proce
     ['main/routerProcess.ts', null],
     ['main/pageCalls.ts', 'main/pageCalls.ts sits loose at the top of main/: it belongs in the folder of what it serves'],
     ['main/calls/pageCalls.ts', null],
-    ['common/values.ts', null],
+    ['tools/server.ts', null],
     ['tools/toolset.ts', null],
+    ['tools/toolsets.ts', null],
+    ['tools/endTurn.ts', null],
+    ['tools/gmail.ts', 'tools/gmail.ts sits loose at the top of tools/: it belongs in the folder of what it serves'],
+    ['tools/google/gmail.ts', null],
+    ['tools/google/calendar/index.ts', null],
+    ['common/values.ts', null],
   ];
   for (const [file, wanted] of cases) assert.deepEqual(looseProblems([file]), wanted === null ? [] : [wanted], file);
 });
 
-test('src/renderer, src/core and src/main hold only folders and their entry points', () => {
+test('a toolset planted loose beside the tool server is caught, and only it', () => {
+  assert.deepEqual(looseProblems(importsIn(path.join(FIXTURES, 'loose')).keys()), [
+    'tools/calendar.ts sits loose at the top of tools/: it belongs in the folder of what it serves',
+  ]);
+});
+
+test('src/renderer, src/core, src/tools and src/main hold only folders and their entry points', () => {
   assert.deepEqual(looseProblems(importsIn(SRC).keys()), []);
 });
