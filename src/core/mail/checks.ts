@@ -8,14 +8,14 @@
 // the size of the mail whatever shape it takes.
 
 import { isRecord } from '../../common/values.ts';
-import { HIDDEN_MAX, withoutInvisible, withoutInvisibleChars, type Finding } from './invisible.ts';
+import { HIDDEN_MAX, withoutInvisible, withoutInvisibleChars, type Finding } from '../text/invisible.ts';
 import { headerLine } from './headerLine.ts';
 import { fromBase64Url } from './mime.ts';
 import { htmlToText, snippetText } from './reader.ts';
 import { firstHeader, parseFrom, senderCheck, senderVouched, siteOf, type Sender, type SenderCheck, type VouchOptions } from './sender.ts';
 import { addSheet, HIDDEN_KINDS, isWhite, SheetRules, styleKind, UNDRAWN, type HiddenKind } from './styles.ts';
 
-export { BLOB, HIDDEN_MAX, INVISIBLE, withoutInvisible, type Finding } from './invisible.ts';
+export { BLOB, HIDDEN_MAX, INVISIBLE, withoutInvisible, type Finding } from '../text/invisible.ts';
 export { GMAIL_SERVER, parseFrom, senderCheck, senderVouched, siteOf, type Sender, type SenderCheck } from './sender.ts';
 export { HIDDEN_KINDS, OFF_SCREEN_PX, UNDRAWN, WHITE } from './styles.ts';
 

@@ -5,7 +5,7 @@
 // own, drive the terminal it is pasted into (ESC, BEL, C1 controls), or turn
 // the words around it the other way.
 
-import { withoutInvisibleChars } from './invisible.ts';
+import { withoutInvisibleChars } from '../text/invisible.ts';
 import { dropLoneSurrogates, oneLine } from '../text/text.ts';
 
 /** The characters kept of each header the reader hands on. */

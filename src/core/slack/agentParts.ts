@@ -5,7 +5,7 @@
 // Slack link, and the one safe form of other people's words in an answer.
 // Pure: the operations and the tools read them.
 
-import { withoutInvisibleChars } from '../mail/invisible.ts';
+import { withoutInvisibleChars } from '../text/invisible.ts';
 import { clip, indentedLines, oneLine, unlabelledAs } from '../text/text.ts';
 import { NAME_MAX, shownName } from './sourceNames.ts';
 import { dayAndTime, FILE } from './sourceParts.ts';

@@ -11,7 +11,7 @@ import { randomBytes } from 'node:crypto';
 
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
-import { withoutInvisible } from '../mail/invisible.ts';
+import { withoutInvisible } from '../text/invisible.ts';
 import type { ReviewVerdict } from '../mail/judge/index.ts';
 import { clip, oneLine, unlabelledAs } from '../text/text.ts';
 import { checkItem } from './item.ts';

@@ -4,7 +4,7 @@
 // keeps it to wait, cut to what its later readers read.
 
 import { isFiniteNumber, isRecord, nonEmpty } from '../../common/values.ts';
-import { HIDDEN_MAX, withoutInvisible, type Finding } from '../mail/invisible.ts';
+import { HIDDEN_MAX, withoutInvisible, type Finding } from '../text/invisible.ts';
 import { headToClean } from '../router/scrub.ts';
 import { cutUnits } from '../text/text.ts';
 import { KEPT_FINDINGS, KEPT_LINE, KEPT_LINE_READ, KEPT_SENDERS, KEPT_TEXT_READ } from './limits.ts';

@@ -4,10 +4,10 @@
 // they are made of; it imports nothing of triage, so the engine, its modules,
 // the sources and the judge all read it without reaching one another.
 
-import type { Finding } from '../mail/invisible.ts';
+import type { Finding } from '../text/invisible.ts';
 import type { RoutingRule } from '../routing/rules.ts';
 
-export type { Finding } from '../mail/invisible.ts';
+export type { Finding } from '../text/invisible.ts';
 
 /** The state file's layout; a file of another version is read as the earlier layout. */
 export const STATE_VERSION = 2;

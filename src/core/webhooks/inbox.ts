@@ -10,7 +10,7 @@ import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { isRecord } from '../../common/values.ts';
-import { withoutInvisible, type Finding } from '../mail/invisible.ts';
+import { withoutInvisible, type Finding } from '../text/invisible.ts';
 import type { TriageItem } from '../triage/records.ts';
 import { type EventRecord, type EventStore, HOOK_ID, type HookBook, type HookRecord, type JudgedRecord } from './book.ts';
 import { bodyBytes, bodyText, checkSignature, eventOf, flatten, keepsType, parseJson, sha256Hex, TEXT_KINDS, TEXT_MAX, type TextKind, type WebhookCall, type WebhookEvent } from './calls.ts';

@@ -4,7 +4,7 @@
 // of "[Corvane:" and the cleaning of other people's words so that no control
 // character reaches an agent's terminal. Plain values and functions.
 
-import { withoutInvisible } from '../mail/invisible.ts';
+import { withoutInvisible } from '../text/invisible.ts';
 import { clip as cutShort, cutUnits, oneLine, plainLines, unlabelledAs } from '../text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { clockOf, MONTHS } from './sourceParts.ts';

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import test from 'node:test';
 
-import { ENCODED_MARK, HIDDEN_MAX, withoutInvisible, type Finding } from '../../../src/core/mail/invisible.ts';
+import { ENCODED_MARK, HIDDEN_MAX, withoutInvisible, type Finding } from '../../../src/core/text/invisible.ts';
 import { checkItem } from '../../../src/core/triage/item.ts';
 
 const NOW = 1_700_000_123_456;

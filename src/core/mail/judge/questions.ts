@@ -11,7 +11,7 @@ import { homedir } from 'node:os';
 
 import { cutUnits } from '../../text/text.ts';
 import { headToClean, makeScrubber } from '../../router/scrub.ts';
-import { HIDDEN_MAX, type Finding } from '../invisible.ts';
+import { HIDDEN_MAX, type Finding } from '../../text/invisible.ts';
 import type { TriageItem } from '../../triage/records.ts';
 import type { TriageSource } from '../../triage/source.ts';
 

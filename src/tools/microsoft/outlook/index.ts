@@ -10,7 +10,7 @@
 
 import { isRecord } from '../../../common/values.ts';
 import { withoutHidden, withoutInvisible, type Finding } from '../../../core/mail/checks.ts';
-import { INVISIBLE } from '../../../core/mail/invisible.ts';
+import { INVISIBLE } from '../../../core/text/invisible.ts';
 import { cutUnits } from '../../../core/text/text.ts';
 import { parseAddresses } from '../../../core/mail/mime.ts';
 import { htmlToText } from '../../../core/mail/reader.ts';
