@@ -5,12 +5,12 @@
 // (boot/parts.ts); a part this build does not carry yet is held as none and
 // said so in the boot log only, and everything that would use it is skipped,
 // exactly as for a part the edition leaves out. The logs, the question boxes,
-// quitting, the tool server, the first stretch's parts, the shell's objects,
-// the later steps, the window's wiring and scripted runs have modules of their
-// own under boot/; what those are handed of boot is named in boot/types.ts.
+// quitting, the tool server, the first stretch and its parts, the shell's
+// objects, the later steps, the window's wiring and scripted runs have modules
+// of their own under boot/; what those are handed of boot is named in
+// boot/types.ts.
 
 import { readFileSync } from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import { readEnvironment } from '../../common/environment.ts';
@@ -18,67 +18,52 @@ import type { Environment } from '../../common/environment.ts';
 import { editionOf, has, PARTS } from '../../common/edition.ts';
 import type { EditionName, PartName } from '../../common/edition.ts';
 import { uiPlatformOf } from '../../common/platform.ts';
-import { EVENTS, type UiPlatform } from '../../common/channels.ts';
-import { errorText, withMethods } from '../../common/values.ts';
-import { setAgentFolders } from '../../core/agents/paths.ts';
+import type { UiPlatform } from '../../common/channels.ts';
+import { errorText } from '../../common/values.ts';
 import { agents as defaultAgents } from '../../core/agents/registry.ts';
 import type { AgentRegistry } from '../../core/agents/types.ts';
-import { useLinkHosts } from '../../core/approvals/links.ts';
 import type { Courier } from '../../core/courier/courier.ts';
-import { hostsOf } from '../../core/web/hosts.ts';
 import type { Questions } from '../../core/questions/questions.ts';
-import { SessionManager, type SessionLinux } from '../../core/sessions/manager.ts';
-import { linuxSpecFor, type LinuxBackend } from '../../core/linux/backend.ts';
-import { DEFAULT_DISTRO, wslFor, type Wsl } from '../../core/wsl/index.ts';
-import { registerLinuxSystemsCall } from '../calls/linuxSystemsCall.ts';
-import { setAgentRunner } from '../../core/shell/loginShell.ts';
+import type { SessionManager } from '../../core/sessions/manager.ts';
+import type { Wsl } from '../../core/wsl/index.ts';
 import { privateFolder } from '../../core/files/privateFiles.ts';
 import { nodePtyFacility } from '../../core/sessions/pty.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
-import { Store } from '../../core/state/store.ts';
-import type { SessionRecord } from '../../core/state/store.ts';
-import { mailFolder } from '../../tools/accounts/accountShared.ts';
+import type { Store } from '../../core/state/store.ts';
 import type { McpServer } from '../../tools/server.ts';
-import { sessionAllows } from '../../tools/toolset.ts';
 import { TOOLSETS } from '../../tools/toolsets.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
 import { appendLogLine, BOOT_LOG, stampedLog } from './logs.ts';
-import { contextFieldsOf, editionPartOf, emptyContext, emptyParts, ownerHome, tableMaker } from './parts.ts';
+import { contextFieldsOf, editionPartOf, emptyContext, emptyParts, tableMaker } from './parts.ts';
 import type { OwnParts, PartKey, Parts, StopKey, UpdaterPart } from './parts.ts';
 import type { Ask, PageQuestions, WindowHandle } from './questionBoxes.ts';
 import { Quitting } from './quitting.ts';
 import type { QuitRequest } from './quitting.ts';
 import { builtPageRoot, packageRoot } from './packageRoot.ts';
 import type { ScriptedRun, ScriptedRunOptions } from './scripted.ts';
-import { makeFirstParts } from './firstParts.ts';
+import { firstStretch } from './firstStretch.ts';
 import { STATE_FILE } from './earlyPage.ts';
 import type { EarlyPage } from './earlyPage.ts';
-import { keptOf } from './keptAnswers.ts';
-import { makeShell } from './shell.ts';
-import { forgetTelegram, NOWHERE_API, startSteps } from './steps.ts';
+import { startSteps } from './steps.ts';
 import { useUpdater as putUpdater } from './updateCalls.ts';
-import { makeToolServer } from './toolServer.ts';
 import type { BootOptions, Makers, PartOptions, RunBoot, StepsBoot } from './types.ts';
 import type { Menus } from '../window/menus.ts';
 import type { MainWindow } from '../window/publicState.ts';
-import { launchContextFor } from './launchContext.ts';
 import type { SessionEvents, Timers } from '../window/sessionEvents.ts';
 import type { Badge } from '../shell/badge.ts';
 import type { Bridge } from '../shell/bridge.ts';
 import type { Clipboard } from '../shell/clipboard.ts';
-import { makeImageMaker } from '../shell/image.ts';
 import type { KeepAwake } from '../shell/keepAwake.ts';
 import type { ShownServer } from '../shell/shownServer.ts';
 import type { SettingsRoad } from '../window/settingsRoad.ts';
 import type { FolderPicker } from '../shell/folderPicker.ts';
 import type { Notifier } from '../shell/notify.ts';
 import type { PageServer } from '../shell/pageServer.ts';
-import { Runner } from '../shell/run.ts';
-import { readWindowReport, WINDOW_REPORT_SEND } from '../shell/windowReport.ts';
-import { AwayTest } from '../away/away.ts';
+import type { Runner } from '../shell/run.ts';
+import type { AwayTest } from '../away/away.ts';
 
 export { STATE_FILE };
-export const LAUNCH_FOLDER = 'launch';
+export { LAUNCH_FOLDER } from './firstStretch.ts';
 export const APP_TITLE = 'Corvane';
 
 const ROOT = packageRoot();
@@ -296,7 +281,14 @@ export class Boot implements StepsBoot, RunBoot {
     this.log({ event: 'start', edition: this.edition, scripted: this.scripted, without: this.without, version: this.version });
     // Before the first parts: the relay client is made pointing at the pretend relay, never at the real one.
     if (this._run) this._pretendEnv = await this._run.prepare();
-    this._firstStretch();
+    firstStretch(this, {
+      pretendEnv: this._pretendEnv,
+      run: this._run,
+      pty: this._pty,
+      toolsets: this._toolsets,
+      pageRoot: this._pageRoot,
+      early: this._early,
+    });
     await this.server.listen();
     // Servers made before the start listen already.
     if (this.page.port === null) await this.page.listen();
@@ -359,136 +351,6 @@ export class Boot implements StepsBoot, RunBoot {
     this.parts[key] = made;
     for (const field of contextFieldsOf(key)) this.context[field] = made;
     return made;
-  }
-
-  private _firstStretch(): void {
-    const { parts, context, dataDir, env, environment } = this;
-    const scripted = this.scripted;
-    this.runner = new Runner({ env });
-    // The window is made later: looked up at each ask.
-    this.away = new AwayTest({ platform: this.platform, env, runner: this.runner, now: this.now, inFront: () => this.mainWindow?.windowFocused() ?? false });
-    setAgentFolders({ claudeConfigDir: environment.CLAUDE_CONFIG_DIR, codexHome: environment.CODEX_HOME });
-    // A scripted run reaches no real relay: without a pretend one or an address of its own, the client's calls go nowhere.
-    const nowhere = scripted && !environment.CORVANE_ORVO_API ? { CORVANE_ORVO_API: NOWHERE_API } : {};
-    const hosts = hostsOf({ ...environment, ...nowhere, ...this._pretendEnv });
-    useLinkHosts(hosts);
-
-    this.store = new Store(path.join(dataDir, STATE_FILE), { now: this.now, ...(this.timers ? { timers: this.timers } : {}) });
-    this.store.load();
-    const vault = this.part('vault', { dataDir, env, platform: this.platform, scripted, now: this.now });
-    if (vault) forgetTelegram(vault);
-    // Sessions run in a Linux when one is named, and on Windows always in WSL (the distribution as the settings named it at start).
-    const linux = linuxSpecFor({
-      platform: this.platform,
-      env: { CORVANE_LINUX: environment.CORVANE_LINUX ?? undefined },
-      distro: this.store.state.ui.wslDistro ?? null,
-    });
-    // On Windows the helper starts only in a Linux that is ready for sessions (the look at WSL's gate).
-    const wsl = linux === null ? null : wslFor({ platform: this.platform, distro: () => this.store.state.ui.wslDistro ?? null });
-    // A scripted run of Windows' Setup shows it, and the Linux system setting, over the pretended WSL on any computer.
-    this.setupWindows = this._run?.setupWindows === true;
-    this.wsl = this.setupWindows ? wslFor({ platform: this.platform, distro: () => this.store.state.ui.wslDistro ?? null, pretend: true }) : wsl;
-    const backend = this.part(
-      'linux',
-      { named: linux ?? '', env, port: () => this.server?.port ?? null, log: (line: string) => this.log({ event: 'linux', line }), preflight: wsl ? () => wsl.gate() : null },
-      linux !== null,
-    );
-
-    context.agents = this.agents;
-    context.settings = () => this.store.state.ui;
-    context.now = this.now;
-    context.isAway = () => this.isAway();
-    // Mail attachments the agents save go here unless they name a folder: a folder of this user's alone.
-    context.mailDir = mailFolder({ tmp: os.tmpdir(), platform: this.platform, uid: process.getuid?.() ?? null });
-    // The data folder and the home's places of keys are never a file an agent may send out of this computer.
-    context.dataDir = dataDir;
-    context.home = ownerHome({ dataDir, env, scripted });
-
-    ({ toolset: this.toolset, server: this.server } = makeToolServer({
-      context,
-      toolsets: this._toolsets,
-      edition: this.edition,
-      hosts,
-      version: this.version,
-      now: this.now,
-      alive: (id) => this.manager.find(id) !== null,
-      stop: (id, input) => parts.attention?.stopHook?.(id, input) ?? null,
-    }));
-
-    // Added accounts are this computer's folders: sessions in a Linux run on the main setup.
-    const folders = this.part('accountFolders', { dataDir, env, scripted }, linux === null);
-    const shells = withMethods<Pick<LinuxBackend, 'on' | 'runInLoginShell'>>(backend, ['on', 'runInLoginShell']);
-    if (shells) {
-      // The road into Linux listens on a port of its own, which the server takes as its own in a request's Host.
-      shells.on('tools', (port) => this.server.allowPort(port));
-      setAgentRunner((line: string, options: { timeoutMs?: number; cwd?: string }) => shells.runInLoginShell(line, options));
-    }
-    this.manager = new SessionManager({
-      accounts: folders,
-      linux: withMethods<SessionLinux>(backend, ['ready', 'processTable', 'parents', 'resolvePath', 'isDirectory', 'toolsUrl', 'spawnSpec']),
-      store: this.store,
-      pty: this._pty,
-      agents: this.agents,
-      env,
-      now: this.now,
-      launchContext: launchContextFor({
-        server: this.server,
-        toolset: this.toolset,
-        settings: () => this.store.state.ui,
-        privateDir: path.join(dataDir, LAUNCH_FOLDER),
-      }),
-    });
-    context.manager = this.manager;
-    this.toolset.allows = sessionAllows(this.manager);
-    // A removed session's address stops working at once.
-    this.manager.on('removed', (session: SessionRecord | undefined) => {
-      if (!session || typeof session.id !== 'string') return;
-      this.server.revoke(session.id);
-      // Its shown files go with it.
-      this.parts.shown?.forget(session.id);
-    });
-
-    ({ questions: this.questions, courier: this.courier, ownerNames: this.ownerNames } = makeFirstParts(this, {
-      hosts,
-      // The bridge is made later; what waits is told to the window once there is one.
-      onWaiting: () => void this.bridge?.send(EVENTS.onRouting),
-      windowPid: () => this._window?.pid ?? null,
-      triageCourier: this._run ? (courier) => this._run!.triageCourier(courier) : undefined,
-    }));
-
-    context.nativeImage = makeImageMaker();
-    const shell = makeShell({
-      runner: this.runner,
-      platform: this.platform,
-      scripted,
-      now: this.now,
-      pageRoot: this._pageRoot,
-      edition: this.edition,
-      without: this.without,
-      uiPlatform: this.uiPlatform,
-      shown: parts.shown,
-      keepAwake: () => this.store.state.ui.keepAwake === true,
-      window: () => this._window,
-      showing: (id) => {
-        this.showingId = id;
-      },
-      // The engines are made after the shell: looked up at each call.
-      kept: () => [this.store, ...keptOf(parts.triage, parts.attention)],
-      log: (entry) => this.log(entry),
-      early: this._early,
-    });
-    ({ clipboard: this.clipboard, keepAwake: this.keepAwake, applyKeepAwake: this.applyKeepAwake, notifier: this.notifier, badge: this.badge } = shell);
-    this.afterStart(() => this.applyKeepAwake());
-    ({ page: this.page, shownServer: this.shownServer, bridge: this.bridge, pageQuestions: this.pageQuestions } = shell);
-    // The setting's choice applies at the next start: the running name is the one read now.
-    const runningDistro = this.store.state.ui.wslDistro ?? DEFAULT_DISTRO;
-    registerLinuxSystemsCall({ bridge: this.bridge, wsl: this.wsl, chosen: () => this.store.state.ui.wslDistro, running: this.wsl ? runningDistro : null });
-    context.clipboard = this.clipboard;
-    // The page's word on its focus and on the owner's input stands in where the system says nothing.
-    this.bridge.on(WINDOW_REPORT_SEND, (value: unknown) => {
-      const report = readWindowReport(value);
-      if (report) this.away.windowReported({ ...report, input: report.input ?? 0 });
-    });
   }
 
   /** A scripted run over this boot; its driver and hidden window (and playwright-core with it) are loaded for scripted runs alone. */

@@ -1,8 +1,9 @@
 // The slices of boot that the pieces of the start are handed. Boot (boot.ts)
-// implements them; the later steps (steps.ts), a scripted run's driver parts
-// (scripted.ts) and the parts' makers name here what they may read, call and
-// set, and none of them imports boot's module. Boot's options are here too,
-// since what a test hands in is typed by these slices.
+// implements them; the first stretch (firstStretch.ts), the later steps
+// (steps.ts), a scripted run's driver parts (scripted.ts) and the parts'
+// makers name here what they may read, call and set, and none of them imports
+// boot's module. Boot's options are here too, since what a test hands in is
+// typed by these slices.
 
 import type { Environment } from '../../common/environment.ts';
 import type { EditionName, PartName } from '../../common/edition.ts';
@@ -13,8 +14,10 @@ import type { Questions } from '../../core/questions/questions.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
 import type { Store } from '../../core/state/store.ts';
+import type { Wsl } from '../../core/wsl/index.ts';
 import type { McpServer } from '../../tools/server.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
+import type { AwayTest } from '../away/away.ts';
 import type { Menus } from '../window/menus.ts';
 import type { MainWindow } from '../window/publicState.ts';
 import type { SessionEvents, Timers } from '../window/sessionEvents.ts';
@@ -73,6 +76,9 @@ export interface PartMaking {
   afterStart(fn: () => void): void;
 }
 
+/** Set once, when made: the slices below read it and only the maker writes it. */
+type Made<T> = { -readonly [K in keyof T]: T[K] };
+
 /** What boot's first stretch made, which the later steps wire together. */
 export interface FirstParts extends ShellParts {
   readonly store: Store;
@@ -84,6 +90,28 @@ export interface FirstParts extends ShellParts {
   readonly runner: Runner;
   /** The owner's names, masked in what leaves the computer. */
   readonly ownerNames: readonly string[];
+}
+
+/**
+ * What boot's first stretch (firstStretch.ts) reads of boot and sets on it:
+ * each object it makes is boot's from then on, set as it is made.
+ */
+export interface FirstStretchBoot
+  extends RunFacts,
+    PartMaking,
+    Pick<OwnerLook, 'isAway' | 'ownWindow'>,
+    Pick<WindowParts, 'mainWindow'>,
+    Made<FirstParts> {
+  /** The parts of the edition table this run leaves out, in table order. */
+  readonly without: readonly PartName[];
+  /** Whether the owner is away, read where the system tells it. */
+  away: AwayTest;
+  /** Setup's and the Linux system setting's WSL, or none. */
+  wsl: Wsl | null;
+  /** A scripted run whose scenario shows Windows' Setup on this computer. */
+  setupWindows: boolean;
+  /** The session the page has on screen, or null. */
+  showingId: string | null;
 }
 
 /** What the first stretch's parts after the session manager are made from (firstParts.ts). */
