@@ -24,7 +24,7 @@ import { TERMINAL_ENV } from '../shell/loginShell.ts';
 import { DEFAULT_DISTRO } from './distro.ts';
 import { ToolForward } from './forward.ts';
 import { HELPER_ARCHES, helperSource, helperVersion, launcherFor, type HelperArch, type Launcher } from './launchers.ts';
-import { Link, type Hello, type RequestOptions } from './link.ts';
+import { Link, masked, type Hello, type RequestOptions } from './link.ts';
 import { createPathMap, resolveLinux, type PathMap } from './paths.ts';
 import { createPty, type RemotePty } from './pty.ts';
 
@@ -169,7 +169,9 @@ export class LinuxBackend extends EventEmitter<BackendEvents> {
     if (!options.launcher) throw new BackendError('A Linux backend needs a launcher', 'EINVAL');
     this.spec = options.spec ?? null;
     this.launcher = options.launcher;
-    this.#log = options.log ?? (() => {});
+    // Its lines carry the helper's words (a start's failure, its hello): masked as the link masks its own.
+    const log = options.log ?? (() => {});
+    this.#log = (line) => log(masked(line));
     const port = options.toolServerPort ?? null;
     this.#serverPort = typeof port === 'function' ? () => asPort(port()) : () => asPort(port);
     const places = { resourcesPath: options.resourcesPath ?? null, appRoot: options.appRoot ?? null };
