@@ -232,6 +232,26 @@ test("Codex in Linux: writable folders as Linux names them, and the agents' file
   });
 });
 
+test("the window's New session before Linux has answered waits for it, and a container that is not running is named", { skip }, async (t) => {
+  await t.test('the first ask after the start: made in the Linux home once Linux answers', async (t) => {
+    const { home, app, linux } = await bootedInLinux(t, { claude: false });
+    mkdirSync(path.join(home, 'proj'));
+    assert.equal(linux.linuxHome, null, 'nothing asked Linux at the start');
+    const page = await callingPage(t, app);
+    const made = await page.call('create', { agent: 'shell', cwd: '~/proj' });
+    assert.deepEqual([made.cwd, made.label], [`${LINUX_HOME}/proj`, 'proj']);
+  });
+  await t.test('the named container stopped: refused with why, whatever the folder', async (t) => {
+    const { box, app } = await bootedInLinux(t, { claude: false });
+    box.stop();
+    const page = await callingPage(t, app);
+    for (const cwd of ['~/proj', '/srv']) {
+      await assert.rejects(page.call('create', { agent: 'shell', cwd }), { message: new RegExp(`^Could not start in Linux: The container ${box.name} is not running`) }, cwd);
+    }
+    assert.equal(app.manager.sessions.length, 0);
+  });
+});
+
 test('a WSL distribution named: boot runs wsl.exe with its answers in UTF-8, and the helper says hello from there', { skip }, async (t) => {
   builtHelper();
   const world = containerWorld(t);

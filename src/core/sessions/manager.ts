@@ -36,7 +36,7 @@ export type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionMa
 export type { ChangeOutcome, PendingChange } from './pending.ts';
 export type { CreateInput, UpdatePatch } from './records.ts';
 export { OWNER_END_MS } from './runtime.ts';
-export { DEFAULT_SIZE, linuxStartFailed, NO_LINUX } from './starting.ts';
+export { DEFAULT_SIZE, LINUX_WAIT_MS, linuxStartFailed, NO_LINUX } from './starting.ts';
 export type { InstallOffer, RunningSession, SessionSnapshot } from './view.ts';
 
 export { FORCE_END_MS } from './ending.ts';
@@ -82,6 +82,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
         alive: options.alive ?? processAlive,
         launchContext: options.launchContext ?? (() => ({})),
         folders: () => this.#folders(),
+        ...(options.linuxWaitMs !== undefined ? { linuxWaitMs: options.linuxWaitMs } : {}),
       },
       {
         runtime: (id) => this.#runtimes.get(id),
@@ -166,7 +167,16 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     return this.linux ? sessionFolder(value, this.linux).read : readFolder(value);
   }
 
+  /** `create` once the folder can be read: where sessions run in Linux, after Linux has first answered (within a bound). */
+  async createWhenReady(input: CreateInput): Promise<SessionRecord> {
+    await this.#starts.readable(input);
+    return this.create(input);
+  }
+
   create(input: CreateInput): SessionRecord {
+    // Before Linux has answered no folder there can be read: the refusal says why, not that the folder is missing.
+    const unreadable = this.#starts.unreadable(input);
+    if (unreadable) throw new Error(unreadable);
     const record = newRecord(input, { agents: this.agents, ui: this.store.state.ui, id: randomUUID(), now: this.#now(), linux: this.linux });
     // A refused account refuses the session: nothing is made.
     const accounts = this.#folders()?.forSession(this.store.state.ui, record.agent, wantedAccounts(record.agent, input)) ?? null;

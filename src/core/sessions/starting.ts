@@ -1,9 +1,13 @@
 // A session's start, from the manager's start to a running terminal: the
 // launch that the adapter plans opened in the owner's login shell on this
 // computer or through the Linux backend, Setup's one-off terminals with their
-// own program, and, where sessions run in Linux, the wait for the Linux side,
-// under a token that a stop, a removal, a shutdown or a newer start takes
-// away, so that a late answer starts nothing.
+// own program, and, where sessions run in Linux, the wait for the Linux side.
+//
+// A session's folder in Linux can be read only once Linux has answered: a
+// new session asked before that waits for it, within a bound, and a Linux
+// that cannot start is named as the reason it was not made. A start waits the
+// same way, under a token that a stop, a removal, a shutdown or a newer start
+// takes away, so that a late answer starts nothing.
 
 import type { AgentAdapter, AgentRegistry, LaunchContext } from '../agents/types.ts';
 import { errorText } from '../../common/values.ts';
@@ -11,7 +15,7 @@ import { childEnv } from '../shell/loginShell.ts';
 import { planLaunch } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionsStore } from './managerTypes.ts';
 import type { PtyFacility, Terminal } from './pty.ts';
-import { runsHere, sessionFolder, setupTerminal } from './records.ts';
+import { runsHere, sessionFolder, setupTerminal, type CreateInput } from './records.ts';
 import { beginRun, newRuntime, type Runtime } from './runtime.ts';
 import { runValues } from './pending.ts';
 import { StartScreen } from './startScreen.ts';
@@ -22,10 +26,20 @@ import { clampSize, type Size } from './typing.ts';
 export const DEFAULT_SIZE: Size = { cols: 100, rows: 30 };
 /** Said of a "linux" Setup terminal where sessions do not run in Linux. */
 export const NO_LINUX = 'Could not start in Linux: sessions do not run in Linux on this computer.';
+/** How long a new session or a start waits for Linux to answer. */
+export const LINUX_WAIT_MS = 60_000;
+/** Said of a new session asked while Linux has not answered yet and nothing is known to be wrong with it. */
+export const NOT_ANSWERED = 'Linux has not answered yet; try again in a moment.';
 
 /** The sentence of a start whose Linux side did not come up. */
 export function linuxStartFailed(err: unknown): string {
   return `Could not start in Linux: ${errorText(err)}`;
+}
+
+/** Why a wait for Linux gave up, in the words after "Could not start in Linux: ". */
+export function linuxSlow(waitMs: number): string {
+  const seconds = Math.max(1, Math.round(waitMs / 1000));
+  return `Linux did not answer within ${seconds} ${seconds === 1 ? 'second' : 'seconds'}.`;
 }
 
 export interface StartOptions {
@@ -45,6 +59,7 @@ export interface StartGiven {
   launchContext: (session: SessionRecord) => LaunchContext;
   /** The account folders, or none (where a folder of this computer serves no agent). */
   folders: () => AccountFoldersSlice | null;
+  linuxWaitMs?: number;
 }
 
 /** What a start uses of the manager's runtimes and events. */
@@ -60,13 +75,70 @@ export interface StartPort {
   exited(id: string, term: Terminal, exitCode: unknown): void;
 }
 
+/** Whether a new session is one of Setup's terminals, whose folder is read without waiting for Linux. */
+const isSetup = (input: CreateInput): boolean => input?.agent === 'shell' && setupTerminal(input.terminal) !== null;
+
+/** A wait for Linux that gave up: its sentence stands as it is. */
+class NoAnswer extends Error {}
+
+/** A wait that gives up after `ms` with `slow`; the waited-for work goes on. */
+function within<T>(work: Promise<T>, ms: number, slow: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(slow()), ms);
+    timer.unref();
+    work.then(
+      (value) => (clearTimeout(timer), resolve(value)),
+      (err: unknown) => (clearTimeout(timer), reject(err)),
+    );
+  });
+}
+
 export class SessionStarts {
   readonly #o: StartGiven;
   readonly #port: StartPort;
+  readonly #waitMs: number;
+  /** Why Linux did not come up the last time it was asked; cleared once it does. */
+  #failure: string | null = null;
 
   constructor(given: StartGiven, port: StartPort) {
     this.#o = given;
     this.#port = port;
+    this.#waitMs = given.linuxWaitMs ?? LINUX_WAIT_MS;
+  }
+
+  /**
+   * Null when a new session's folder can be read now; else the sentence that
+   * refuses it (Linux's own failure when one is known), and Linux is asked to
+   * come up for the next ask.
+   */
+  unreadable(input: CreateInput): string | null {
+    const linux = this.#o.linux;
+    if (!linux || linux.linuxHome || isSetup(input)) return null;
+    this.#ready(linux).catch(() => {});
+    return linuxStartFailed(this.#failure ?? NOT_ANSWERED);
+  }
+
+  /** Resolves once a new session's folder can be read; rejects with the sentence that says why Linux did not answer. */
+  async readable(input: CreateInput): Promise<void> {
+    const linux = this.#o.linux;
+    if (!linux || linux.linuxHome || isSetup(input)) return;
+    await this.#ready(linux);
+  }
+
+  /** The Linux side up within the bound; a failure rejects with the session's sentence. */
+  #ready(linux: SessionLinux): Promise<void> {
+    const slow = () => new NoAnswer(linuxStartFailed(linuxSlow(this.#waitMs)));
+    return within(Promise.resolve().then(() => linux.ready()), this.#waitMs, slow).then(
+      () => {
+        this.#failure = null;
+      },
+      (err: unknown) => {
+        // Slow is not failed: Linux may still come up for the next ask.
+        if (err instanceof NoAnswer) throw err;
+        this.#failure = errorText(err);
+        throw new Error(linuxStartFailed(err));
+      },
+    );
   }
 
   /** A start: in Linux it first waits for the Linux side; a "host" terminal, and every start without Linux, at once. */
@@ -86,7 +158,7 @@ export class SessionStarts {
     const waiting = rt;
     // Only while nothing came between: a stop, a removal, a shutdown or a newer start each clear or replace the token.
     const still = () => this.#port.current(record, waiting) && waiting.linuxStarting === token && !waiting.pty;
-    void linux.ready().then(
+    this.#ready(linux).then(
       async () => {
         let table: Map<number, unknown> | null = null;
         try {
@@ -99,10 +171,10 @@ export class SessionStarts {
         // Without a table no process counts as alive, so a record of the conversation is not held against it.
         this.#launch(record, size, options, { alive: (pid) => table?.has(pid) ?? false });
       },
-      (err: unknown) => {
+      (err: Error) => {
         if (!still()) return;
         waiting.linuxStarting = null;
-        this.#fail(waiting, linuxStartFailed(err));
+        this.#fail(waiting, err.message);
       },
     );
   }
