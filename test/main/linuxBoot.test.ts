@@ -6,7 +6,9 @@
 // a Codex profile's writable folders as Linux names them, and the agents'
 // files made or rewritten here (Codex's tools profile, the settings files
 // of folder trust) left the Linux user's, so that the fake agents in Linux
-// read them; then a WSL distribution named, whose wsl.exe answers in UTF-8.
+// read them; the window's New session before Linux has answered and with the
+// container stopped; then a WSL distribution named, whose wsl.exe answers in
+// UTF-8; and a CORVANE_LINUX that names no Linux at all.
 
 import assert from 'node:assert/strict';
 import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';

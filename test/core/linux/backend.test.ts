@@ -4,7 +4,8 @@
 // all callers, the copy put in or replaced, the preflight, the helper's end
 // and the next start, the spawn line and what reaches Linux of this machine's
 // environment, the agents' folders, the tool server's road, short commands
-// and the login-shell runner, processes and paths.
+// and the login-shell runner, processes and paths; and the run's backend for
+// a name that names no Linux.
 
 import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';

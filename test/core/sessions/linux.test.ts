@@ -1,10 +1,12 @@
 // Sessions that run inside a Linux: a real podman container with the real
 // helper, the real backend and the real session manager, the agent a small
 // fake `claude` in the Linux home that calls its tool address through the road
-// into Linux. The folder rules, the start's line and environment, the pid that
-// comes later, a stop, a helper killed, the wait and its token, the missing
-// agent, Setup's one-off terminals, and in the window a file dropped on its
-// terminal and files sent from its chat.
+// into Linux. The folder rules, a new session asked before Linux has answered
+// (it waits, within a bound) or while Linux cannot start (refused with why),
+// the start's line and environment, the pid that comes later, a stop, a
+// helper killed, the wait and its token, the missing agent, Setup's one-off
+// terminals, and in the window a file dropped on its terminal and files sent
+// from its chat.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
