@@ -289,3 +289,19 @@ test('a workbook reads as the text of its worksheets, values as the file stores 
   assert.deepEqual(w.sent(from).map((r) => r.split('?')[0]), ['GET /me/drive/items/BOOK', 'GET /me/drive/items/BOOK/content', 'GET /download/BOOK']);
   noPassOffGraph(w);
 });
+
+test('a wide workbook reads with its cells: the columns between them are one field, far inside the text bound', async (t) => {
+  const w = await driveWorld(t, [WORK]);
+  seedWork(w);
+  const gap = (n: number) => Array<null>(n).fill(null);
+  const bytes = makeXlsx({ sheets: [{ name: 'Data', rows: [['top left'], [...gap(16_383), 42], ['left', ...gap(16_000), 'right']] }] });
+  w.drive.add(WORK_DRIVE, { id: 'WIDE', name: 'Wide.xlsx', bytes: Buffer.from(bytes) });
+  const read = await w.call('onedrive_read', { file_id: 'WIDE' });
+  assert.ok(
+    read.text.endsWith(
+      ["\n\n## Worksheet 'Data' · A1:XFD3", '\tA\t[B to WQK empty]\tWQL\t[WQM to XFC empty]\tXFD', '1\ttop left', '2\t\t\t\t\t42', '3\tleft\t\tright'].join('\n'),
+    ),
+    `${read.text.length} characters: ${read.text.slice(0, 600)}`,
+  );
+  assert.ok(read.text.length < 1_000, `${read.text.length} characters`);
+});
