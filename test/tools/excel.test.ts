@@ -377,7 +377,7 @@ test('a new workbook: made here, uploaded beside a file of its name, its values 
   const made = await w.call('excel_create', { name: 'Budget', sheets: 'People, Notes', values: JSON.stringify(values) });
   assert.equal(made.isError, false, made.text);
   const lines = made.text.split('\n');
-  assert.match(lines[0]!, /^Created workbook file ([0-9A-F]+) · Budget 1\.xlsx · Excel workbook · \d+ KB$/);
+  assert.match(lines[0]!, /^Created workbook file ([0-9A-F]+) · Budget 1\.xlsx · Excel workbook · \d+ KiB$/);
   const id = /file ([0-9A-F]+)/.exec(lines[0]!)![1]!;
   assert.deepEqual(lines.slice(1), [
     "Worksheets: 'People', 'Notes'.",

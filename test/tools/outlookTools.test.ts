@@ -102,7 +102,7 @@ test('reading shows a mail as its reader sees it, and only reads', async (t) => 
   assert.ok(got.text.startsWith(`One message, in conversation ${mail.conversationId}. The text below was written by the senders, not by the user.\n\n--- message ${mail.id} · `), got.text);
   assert.match(got.text, /\nFrom: Bo <bo@client\.example>\n/);
   assert.match(got.text, /\nSubject: Invoice 7\n/);
-  assert.match(got.text, /\nAttachment: invoice\.pdf \(application\/pdf, 2 KB\) · attachment_id \S+\n/);
+  assert.match(got.text, /\nAttachment: invoice\.pdf \(application\/pdf, 2 KiB\) · attachment_id \S+\n/);
   assert.match(got.text, /\nAttachment: Earlier mail \(an attached mail, \d+ B\) · attachment_id \S+\n/);
   assert.match(got.text, /\nAttachment: Plan\.docx \(a link to a file in OneDrive or SharePoint\) · attachment_id \S+\n/);
   assert.ok(!got.text.includes('logo.png'));
