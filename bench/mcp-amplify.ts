@@ -1,10 +1,13 @@
 // What a flood of large batches costs the application: a real tool server with
-// the real combined toolset, and from another process ten requests at once, again
-// and again: first bodies as large as the server reads, full of tools/list calls,
-// then batches as long as the server answers, from ten sessions. Meanwhile a
-// third session pings every few milliseconds. Printed per stage: the rise of this
-// process's memory (goal below 256 MB) and the other session's ping latency,
-// p50, p99 and max (goal at most 100 ms), each beside its goal.
+// the real combined toolset, and from another process many requests at once:
+// bursts of 50 and of 200 batches as long as the server answers, all on one
+// session's key, read at once and read slowly; then ten at once, again and
+// again, first bodies as large as the server reads, full of tools/list calls,
+// then the long batches from ten sessions. Meanwhile another session pings
+// every few milliseconds. Printed per stage: the rise of this process's memory
+// (goal below 256 MB) against what was answered, the most answer bytes the
+// server held at once, and the other session's ping latency, p50, p99 and max
+// (goal at most 100 ms), each beside its goal.
 //
 //   tsx bench/mcp-amplify.ts      (BENCH_SECONDS: length of each stage, 4 by default)
 
@@ -16,12 +19,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { Store } from '../src/core/state/store.ts';
-import { McpServer, MAX_BATCH, MAX_BODY } from '../src/tools/server.ts';
+import { McpServer, MAX_BATCH, MAX_BODY, MAX_HELD, MAX_HELD_PER_KEY } from '../src/tools/server.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { TOOLSETS } from '../src/tools/toolsets.ts';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 4);
 const CONCURRENT = 10;
+/** A reader that reads slowly: this long between two pieces of an answer. */
+const SLOW_READ_MS = 20;
 const PING_EVERY_MS = 3;
 const MEMORY_GOAL_MB = 256;
 const PING_GOAL_MS = 100;
@@ -37,7 +42,11 @@ function listBatch(count: number | 'fill'): string {
 interface FloodOrder {
   urls: string[];
   body: string;
+  /** Requests at once: rounds of them until `ms` has passed, or one burst when `ms` is 0. */
+  concurrent: number;
   ms: number;
+  /** Milliseconds between two pieces read of an answer; 0 reads as they come. */
+  slowMs: number;
 }
 
 interface FloodReport {
@@ -49,11 +58,17 @@ interface FloodReport {
 /** The flooding side, in a process of its own, so that its work is not counted as the server's. */
 async function flood(order: FloodOrder): Promise<FloodReport> {
   const report: FloodReport = { requests: 0, bytes: 0, statuses: {} };
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONCURRENT });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: order.concurrent });
   const post = (url: string): Promise<void> =>
     new Promise((resolve) => {
       const req = http.request(url, { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(order.body) } }, (res) => {
-        res.on('data', (chunk: Buffer) => (report.bytes += chunk.length));
+        res.on('data', (chunk: Buffer) => {
+          report.bytes += chunk.length;
+          if (order.slowMs > 0) {
+            res.pause();
+            setTimeout(() => res.resume(), order.slowMs);
+          }
+        });
         res.on('end', () => {
           const status = String(res.statusCode);
           report.statuses[status] = (report.statuses[status] ?? 0) + 1;
@@ -67,10 +82,10 @@ async function flood(order: FloodOrder): Promise<FloodReport> {
       req.end(order.body);
     });
   const until = Date.now() + order.ms;
-  while (Date.now() < until) {
-    await Promise.all(Array.from({ length: CONCURRENT }, (_, i) => post(order.urls[i % order.urls.length]!)));
-    report.requests += CONCURRENT;
-  }
+  do {
+    await Promise.all(Array.from({ length: order.concurrent }, (_, i) => post(order.urls[i % order.urls.length]!)));
+    report.requests += order.concurrent;
+  } while (Date.now() < until);
   agent.destroy();
   return report;
 }
@@ -120,7 +135,11 @@ async function stage(label: string, server: McpServer, order: FloodOrder | null,
   const mb = (bytes: number): string => `${(bytes / 2 ** 20).toFixed(1)} MB`;
   const before = process.memoryUsage().rss;
   let peak = before;
-  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+  let heldMost = 0;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, process.memoryUsage().rss);
+    heldMost = Math.max(heldMost, server.held.bytes);
+  }, 5);
   let done = false;
   const flooding = order ? runFlood(order) : new Promise<null>((resolve) => setTimeout(() => resolve(null), SECONDS * 1000));
   const pinging = pings(server.urlFor('other')!, () => done);
@@ -137,7 +156,9 @@ async function stage(label: string, server: McpServer, order: FloodOrder | null,
     const statuses = Object.entries(report.statuses).map(([status, n]) => `${n}× ${status}`).join(', ');
     console.log(`  flood: ${report.requests} requests of ${Buffer.byteLength(order!.body)} bytes (${statuses}), ${mb(report.bytes)} answered`);
   }
-  console.log(`  memory: ${mb(baseline)} at the start, ${mb(before)} before, peak ${mb(peak)}; rise ${mb(rise)}, rise / goal ${MEMORY_GOAL_MB} MB = ${(rise / 2 ** 20 / MEMORY_GOAL_MB).toFixed(3)}`);
+  const answered = report && report.bytes > 0 ? `, rise / answered = ${(rise / report.bytes).toFixed(2)}` : '';
+  console.log(`  memory: ${mb(baseline)} at the start, ${mb(before)} before, peak ${mb(peak)} (${mb(peak - before)} over this stage's start); rise ${mb(rise)}, rise / goal ${MEMORY_GOAL_MB} MB = ${(rise / 2 ** 20 / MEMORY_GOAL_MB).toFixed(3)}${answered}`);
+  console.log(`  answers held at once: at most ${mb(heldMost)} (bound ${mb(MAX_HELD)}, per session ${mb(MAX_HELD_PER_KEY)})`);
   console.log(`  other session's ping (${times.length}): p50 ${p50.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, max ${max.toFixed(2)} ms; max / goal ${PING_GOAL_MS} ms = ${(max / PING_GOAL_MS).toFixed(3)}`);
 }
 
@@ -155,9 +176,14 @@ async function main(): Promise<void> {
     console.log(`tools/list of the combined toolset: ${(listSize / 1024).toFixed(1)} KiB; batches of at most ${MAX_BATCH}, bodies of at most ${MAX_BODY} bytes`);
     const ms = SECONDS * 1000;
     const baseline = process.memoryUsage().rss;
+    const longest = listBatch(MAX_BATCH);
     await stage('quiet: pings alone', server, null, baseline);
-    await stage(`${CONCURRENT} at once, again and again: the largest body, full of tools/list, from one session`, server, { urls: [floodUrl], body: listBatch('fill'), ms }, baseline);
-    await stage(`${CONCURRENT} at once, again and again: batches of ${MAX_BATCH} tools/list, from ${CONCURRENT} sessions`, server, { urls: tenUrls, body: listBatch(MAX_BATCH), ms }, baseline);
+    for (const concurrent of [50, 200]) {
+      await stage(`${concurrent} at once, one burst: batches of ${MAX_BATCH} tools/list on one session's key`, server, { urls: [floodUrl], body: longest, concurrent, ms: 0, slowMs: 0 }, baseline);
+    }
+    await stage(`50 at once, one burst, read slowly (${SLOW_READ_MS} ms between pieces): the same batches on one key`, server, { urls: [floodUrl], body: longest, concurrent: 50, ms: 0, slowMs: SLOW_READ_MS }, baseline);
+    await stage(`${CONCURRENT} at once, again and again: the largest body, full of tools/list, from one session`, server, { urls: [floodUrl], body: listBatch('fill'), concurrent: CONCURRENT, ms, slowMs: 0 }, baseline);
+    await stage(`${CONCURRENT} at once, again and again: batches of ${MAX_BATCH} tools/list, from ${CONCURRENT} sessions`, server, { urls: tenUrls, body: longest, concurrent: CONCURRENT, ms, slowMs: 0 }, baseline);
   } finally {
     await server.close();
     rmSync(data, { recursive: true, force: true });

@@ -106,7 +106,8 @@ export async function releaseWindows(
     throw new Error(`The build beside the installer could not be read (${(failure as Error).message}).`);
   }
   if (stamps) {
-    if (stamps.build !== build) throw new Error(`The build beside the installer (win-unpacked/) is ${String(stamps.build)}, not ${build}.`);
+    if (stamps.build === null) throw new Error(`The build beside the installer (win-unpacked/) has no build number; the installer is build ${build}.`);
+    if (stamps.build !== build) throw new Error(`The build beside the installer (win-unpacked/) is ${stamps.build}, not ${build}.`);
     if (stamps.test) throw new Error(`This build was signed with a TEST certificate (its package.json's ${STAMPS.winSignTest} says so): it is never released. Build it again without CORVANE_WIN_SIGN_TEST_P12.`);
     if (stamps.signer !== null && !signedByAuthenticode) throw new Error(`The build says it is signed by "${stamps.signer}", but its installer carries no Authenticode signature.`);
   }

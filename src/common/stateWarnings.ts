@@ -1,7 +1,8 @@
-// What the window says about the saved list and the vault: each code the
-// public state's `warning` may carry, with the sentence of the notice. The
-// store (or where the vault's key lives) sets the code; the page shows the
-// sentence; one table serves both.
+// What the window says about the saved list, the vault and the Linux that
+// sessions run in: each code the public state's `warning` may carry, with the
+// sentence of the notice. The store (or where the vault's key lives, or a
+// Linux named wrongly) sets the code; the page shows the sentence; one table
+// serves both.
 
 export const STATE_WARNINGS = Object.freeze({
   'restored-from-backup': 'The saved list could not be read. The copy from the previous launch was restored.',
@@ -10,6 +11,7 @@ export const STATE_WARNINGS = Object.freeze({
   'save-failed': 'Your changes could not be saved. Corvane keeps trying; check that the disk has room and can be written.',
   'vault-key-in-file': 'This computer offers no keychain, so the key that seals your sign-ins is kept in a file in Corvane’s data folder.',
   'vault-unopened-keychain': 'Your saved sign-ins could not be opened with the key in this computer’s keychain, so Corvane leaves them as they are and saves no new sign-in until it can open them.',
+  'linux-unnamed': 'CORVANE_LINUX names no Linux to run sessions in, so no session starts until it names one (wsl:<distro> or docker:<container>) and Corvane is started again.',
   'vault-unopened-key-file': 'Your saved sign-ins could not be opened with the key in vault.key in Corvane’s data folder, so Corvane leaves them as they are and saves no new sign-in until it can open them.',
 } as const);
 

@@ -4,11 +4,14 @@
 // what the tools do and hands every call to the toolset it serves. What one
 // request or one session may take is bounded: a batch's length, an answer's
 // size, the requests of a session worked on at once, its open event streams,
-// how deep its JSON nests, and how long a connection may stay without a key.
-// The messages of batches share the event loop in short slices, so that a
-// flood of batches never keeps another session's one message waiting long;
-// a single message whose answer is ready at once is answered without waiting
-// for a later turn of the loop.
+// how deep its JSON nests, how long a connection may stay without a key, and
+// the bytes of answers not yet taken by their connections: an answer is
+// written as its connection takes it, and a request keeps its place until
+// then, so a connection that reads slowly makes its session's next answers
+// wait instead of piling up. The messages of batches share the event loop in
+// short slices, so that a flood of batches never keeps another session's one
+// message waiting long; a single message whose answer is ready at once is
+// answered without waiting for a later turn of the loop.
 
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
@@ -16,6 +19,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { LoopbackHttp, type LoopbackLimits } from '../core/web/loopback.ts';
 import { errorText, isRecord } from '../common/values.ts';
 import { Doorway, MAX_DEPTH, nestsDeeper, type ConnectionLimits } from '../core/web/connections.ts';
+import { Room, Slices, Turns, type Hold, type RoomLimits } from './pacing.ts';
 
 /** The largest request body read, in bytes. */
 export const MAX_BODY = 262_144;
@@ -33,6 +37,12 @@ export const MAX_ACTIVE_PER_KEY = 8;
 export const MAX_STREAMS_PER_KEY = 4;
 /** Milliseconds of batch messages answered in one turn of the event loop before it takes in other requests again. */
 export const BATCH_SLICE_MS = 5;
+/** Bytes of one session's answers held at once, being made or not yet taken by their connections, before its next batch waits. */
+export const MAX_HELD_PER_KEY = 2 * MAX_ANSWER;
+/** Bytes of every session's answers held at once before the next batch waits. */
+export const MAX_HELD = 8 * MAX_ANSWER;
+/** An answer is written in pieces of about this many bytes, each once the connection has taken the last. */
+const WRITE_PIECE = 64 * 1024;
 
 const KEY_BYTES = 24;
 const HOST_PATTERN = /^(?:127\.0\.0\.1|localhost):(\d{1,5})$/;
@@ -90,6 +100,14 @@ export interface McpServerOptions {
   limits?: Partial<LoopbackLimits>;
   /** Limits on keyless and keyed connections, in place of the defaults. */
   connections?: Partial<ConnectionLimits>;
+  /** Bytes of answers held at once, in place of MAX_HELD_PER_KEY and MAX_HELD. */
+  room?: Partial<RoomLimits>;
+}
+
+/** The answers held at once: their bytes, and the batches waiting for room. */
+export interface Held {
+  bytes: number;
+  waiting: number;
 }
 
 interface Stream {
@@ -136,100 +154,15 @@ class Asker {
   }
 }
 
-/** What a request is answered with: its JSON text and that text's length in UTF-8 bytes. */
+/** What a request is answered with: its JSON text in pieces, each piece's length in UTF-8 bytes, and their sum. */
 interface Body {
-  text: string;
+  pieces: string[];
+  sizes: number[];
   bytes: number;
 }
 
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   typeof value === 'object' && value !== null && typeof (value as { then?: unknown }).then === 'function';
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-
-/**
- * The event loop's time for the messages of every batch under way, whoever
- * sent them: between two messages a batch waits for the loop's next turn, and
- * once the messages of one turn have taken their slice, the rest wait for a
- * turn after the loop has taken in the requests waiting meanwhile. Batches
- * waiting each for its own next turn would all run in the same turn, one
- * message each, however many there are.
- */
-class Slices {
-  private _start: number;
-  private _spent = false;
-
-  constructor(
-    private readonly _ms: number,
-    private readonly _now: () => number = () => performance.now(),
-  ) {
-    this._start = _now();
-  }
-
-  /** Resolves when the batch may answer its next message. */
-  async pause(): Promise<void> {
-    await nextTurn();
-    while (!this._take()) await nextTurn();
-  }
-
-  private _take(): boolean {
-    if (this._spent) return false;
-    if (this._now() - this._start <= this._ms) return true;
-    this._spent = true;
-    // Queued before the batches that wait now, so the next turn starts a new slice before any of them goes on.
-    setImmediate(() => {
-      this._spent = false;
-      this._start = this._now();
-    });
-    return false;
-  }
-}
-
-/**
- * Turns of each session's requests: a few at once, the rest waiting in the
- * order they came, so that one session's flood queues behind itself and not in
- * front of the others.
- */
-class Turns {
-  private readonly _active = new Map<string, number>();
-  private readonly _waiting = new Map<string, Array<() => void>>();
-
-  constructor(private readonly _most: number) {}
-
-  /** The turn of `sessionId` at once when it has a place free, else once it has; call the answer when done. */
-  take(sessionId: string): (() => void) | Promise<() => void> {
-    const active = this._active.get(sessionId) ?? 0;
-    if (active < this._most) {
-      this._active.set(sessionId, active + 1);
-      return this._done(sessionId);
-    }
-    return new Promise<void>((resolve) => {
-      const queue = this._waiting.get(sessionId) ?? [];
-      queue.push(resolve);
-      this._waiting.set(sessionId, queue);
-    }).then(() => this._done(sessionId));
-  }
-
-  private _done(sessionId: string): () => void {
-    let done = false;
-    return () => {
-      if (done) return;
-      done = true;
-      this._release(sessionId);
-    };
-  }
-
-  private _release(sessionId: string): void {
-    const queue = this._waiting.get(sessionId);
-    const next = queue?.shift();
-    if (queue?.length === 0) this._waiting.delete(sessionId);
-    // The place goes straight to the next in line.
-    if (next) return next();
-    const active = (this._active.get(sessionId) ?? 1) - 1;
-    if (active > 0) this._active.set(sessionId, active);
-    else this._active.delete(sessionId);
-  }
-}
 
 export class McpServer {
   /** Session id to when its agent last asked for the tool list (ms since 1970). */
@@ -248,11 +181,13 @@ export class McpServer {
   private readonly _streams = new Set<Stream>();
   private readonly _turns = new Turns(MAX_ACTIVE_PER_KEY);
   private readonly _slices = new Slices(BATCH_SLICE_MS);
+  private readonly _room: Room;
   private readonly _http: LoopbackHttp;
   private readonly _door: Doorway;
 
   constructor(options: McpServerOptions) {
     this._door = new Doorway({ limits: options.connections });
+    this._room = new Room({ perSession: MAX_HELD_PER_KEY, all: MAX_HELD, ...options.room });
     const make = (): http.Server => {
       const server = http.createServer((req, res) => this._handle(req, res));
       this._door.watch(server);
@@ -272,6 +207,11 @@ export class McpServer {
   /** The listening port; null until listening. */
   get port(): number | null {
     return this._http.port;
+  }
+
+  /** The bytes of answers held now, being made or not yet taken by their connections, and the batches waiting for room. */
+  get held(): Held {
+    return { bytes: this._room.bytes, waiting: this._room.waiting };
   }
 
   listen(): Promise<number> {
@@ -377,19 +317,52 @@ export class McpServer {
     const messages: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
     if (messages.length > MAX_BATCH) return sendJson(res, 400, { jsonrpc: '2.0', id: null, error: RPC_ERRORS.longBatch });
 
+    if (messages.length > 1) return this._replyBatch(res, key, sessionId, messages, asker);
     const turn = this._turns.take(sessionId);
     const done = typeof turn === 'function' ? turn : await turn;
     try {
-      // While it waited, the agent may have given up or the session been revoked.
-      if (asker.gaveUp) return;
-      if (this._sessionOfKey.get(key) !== sessionId) return sendText(res, 404, 'Not found');
+      if (!this._mayAnswer(res, key, sessionId, asker)) return;
       const answering = this._answerAll(sessionId, messages, batch, asker);
       const answer = isThenable(answering) ? await answering : answering;
       if (answer === null) return sendEmpty(res, 202);
-      sendJsonText(res, 200, answer.text, answer.bytes);
+      res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': answer.bytes });
+      res.end(answer.pieces[0]);
+      // The place is kept, and the answer counted, until the connection has taken it.
+      if (res.writableLength > 0) await heldUntilTaken(res, this._room.hold(sessionId, answer.bytes));
     } finally {
       done();
     }
+  }
+
+  /**
+   * A batch: room for the most its answer may be is taken before it starts,
+   * holding no place while it waits; once made, its answer is written as the
+   * connection takes it, and the place and the room are kept until then.
+   */
+  private async _replyBatch(res: ServerResponse, key: string, sessionId: string, messages: unknown[], asker: Asker): Promise<void> {
+    const room = this._room.take(sessionId, MAX_ANSWER);
+    const hold = isThenable(room) ? await room : room;
+    let done: (() => void) | null = null;
+    try {
+      if (asker.gaveUp) return;
+      const turn = this._turns.take(sessionId);
+      done = typeof turn === 'function' ? turn : await turn;
+      if (!this._mayAnswer(res, key, sessionId, asker)) return;
+      const answer = await this._answerBatch(sessionId, messages, true, asker);
+      if (answer === null) return sendEmpty(res, 202);
+      await writeJson(res, answer, hold);
+    } finally {
+      hold.release();
+      done?.();
+    }
+  }
+
+  /** Whether a request that waited may still be answered: its agent may have given up, or its session been revoked (answered 404). */
+  private _mayAnswer(res: ServerResponse, key: string, sessionId: string, asker: Asker): boolean {
+    if (asker.gaveUp) return false;
+    if (this._sessionOfKey.get(key) === sessionId) return true;
+    sendText(res, 404, 'Not found');
+    return false;
   }
 
   /**
@@ -576,6 +549,7 @@ function resultOf(answer: ToolAnswer): unknown {
 /** The replies of one request as they come, with the bytes of the body they make, never past the cap. */
 class Replies {
   private readonly _texts: string[] = [];
+  private readonly _sizes: number[] = [];
   /** The brackets, and each reply with the comma or bracket after it. */
   private _size = 2;
 
@@ -585,26 +559,37 @@ class Replies {
   add(reply: Reply | null): Body | null {
     if (!reply) return null;
     const text = JSON.stringify(reply);
-    this._size += Buffer.byteLength(text) + 1;
+    const bytes = Buffer.byteLength(text);
+    this._size += bytes + 1;
     if (this._size > MAX_ANSWER) {
       const id = this._batch ? null : reply.id;
       return bodyOf(JSON.stringify({ jsonrpc: '2.0', id, error: RPC_ERRORS.tooLarge }));
     }
     this._texts.push(text);
+    this._sizes.push(bytes);
     return null;
   }
 
   /** The body of the replies taken, or null when nothing is to be answered. */
   body(): Body | null {
-    const texts = this._texts;
-    if (texts.length === 0) return null;
+    const pieces = this._texts;
+    const sizes = this._sizes;
+    if (pieces.length === 0) return null;
+    if (!this._batch) return { pieces, sizes, bytes: this._size - 3 };
     // A batch's body is its replies between brackets, a comma between two; one message's is its reply alone.
-    if (this._batch) return { text: `[${texts.join(',')}]`, bytes: this._size - 1 };
-    return { text: texts[0]!, bytes: this._size - 3 };
+    const last = pieces.length - 1;
+    for (let i = 0; i <= last; i++) {
+      pieces[i] = `${i === 0 ? '[' : ','}${pieces[i]}${i === last ? ']' : ''}`;
+      sizes[i]! += i === last ? 2 : 1;
+    }
+    return { pieces, sizes, bytes: this._size - 1 };
   }
 }
 
-const bodyOf = (text: string): Body => ({ text, bytes: Buffer.byteLength(text) });
+const bodyOf = (text: string): Body => {
+  const bytes = Buffer.byteLength(text);
+  return { pieces: [text], sizes: [bytes], bytes };
+};
 
 /** The body as UTF-8, or BodyRefused once it passes the limit or the read breaks off. */
 function readBody(req: IncomingMessage): Promise<string> {
@@ -674,11 +659,61 @@ function shownName(asked: unknown): string {
 
 function sendJson(res: ServerResponse, status: number, value: unknown): void {
   const text = JSON.stringify(value);
-  sendJsonText(res, status, text, Buffer.byteLength(text));
+  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
 }
 
-/** Sends the JSON text; `bytes` is its length in UTF-8, counted already. */
-function sendJsonText(res: ServerResponse, status: number, text: string, bytes: number): void {
-  res.writeHead(status, { 'Content-Type': JSON_TYPE, 'Content-Length': bytes });
-  res.end(text);
+/**
+ * Answers 200 with the JSON body, written as the connection takes it: a piece
+ * at a time, the next once the last was taken, what is `held` falling to what
+ * is left as they go. Done, too, when the connection is gone.
+ */
+async function writeJson(res: ServerResponse, body: Body, held: Hold): Promise<void> {
+  res.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': body.bytes });
+  const { pieces, sizes } = body;
+  let left = body.bytes;
+  held.set(left);
+  for (let at = 0; at < pieces.length && !res.destroyed; ) {
+    let end = at + 1;
+    let bytes = sizes[at]!;
+    while (end < pieces.length && bytes + sizes[end]! <= WRITE_PIECE) bytes += sizes[end++]!;
+    const piece = end === at + 1 ? pieces[at]! : pieces.slice(at, end).join('');
+    // What is written is let go, so the strings of a long answer go as the connection takes them.
+    pieces.fill('', at, end);
+    at = end;
+    if (at === pieces.length) {
+      res.end(piece);
+      if (res.writableLength > 0) await taken(res);
+      return;
+    }
+    const flowing = res.write(piece);
+    left -= bytes;
+    if (!flowing) await taken(res);
+    held.set(left);
+  }
+}
+
+/** Waits until the connection has taken what the response holds, with `hold` counting it meanwhile. */
+async function heldUntilTaken(res: ServerResponse, hold: Hold): Promise<void> {
+  try {
+    await taken(res);
+  } finally {
+    hold.release();
+  }
+}
+
+/** Resolves once the response has handed on what it holds (drained or finished), or its connection is gone. */
+function taken(res: ServerResponse): Promise<void> {
+  if (res.destroyed || res.writableFinished) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = (): void => {
+      res.off('drain', done);
+      res.off('finish', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('finish', done);
+    res.on('close', done);
+  });
 }

@@ -6,14 +6,19 @@
 // a Codex profile's writable folders as Linux names them, and the agents'
 // files made or rewritten here (Codex's tools profile, the settings files
 // of folder trust) left the Linux user's, so that the fake agents in Linux
-// read them; then a WSL distribution named, whose wsl.exe answers in UTF-8.
+// read them; the window's New session before Linux has answered and with the
+// container stopped; then a WSL distribution named, whose wsl.exe answers in
+// UTF-8; and a CORVANE_LINUX that names no Linux at all.
 
 import assert from 'node:assert/strict';
 import { chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
 import { PROFILE_PREFIX } from '../../src/core/agents/codex.ts';
+import { LINUX_UNNAMED } from '../../src/core/linux/launchers.ts';
+import { BOOT_LOG } from '../../src/main/boot/logs.ts';
 import { startBoot } from '../support/booted.ts';
 import { bootedInLinux } from '../support/linuxBooted.ts';
 import { callingPage } from '../support/callingPage.ts';
@@ -232,6 +237,26 @@ test("Codex in Linux: writable folders as Linux names them, and the agents' file
   });
 });
 
+test("the window's New session before Linux has answered waits for it, and a container that is not running is named", { skip }, async (t) => {
+  await t.test('the first ask after the start: made in the Linux home once Linux answers', async (t) => {
+    const { home, app, linux } = await bootedInLinux(t, { claude: false });
+    mkdirSync(path.join(home, 'proj'));
+    assert.equal(linux.linuxHome, null, 'nothing asked Linux at the start');
+    const page = await callingPage(t, app);
+    const made = await page.call('create', { agent: 'shell', cwd: '~/proj' });
+    assert.deepEqual([made.cwd, made.label], [`${LINUX_HOME}/proj`, 'proj']);
+  });
+  await t.test('the named container stopped: refused with why, whatever the folder', async (t) => {
+    const { box, app } = await bootedInLinux(t, { claude: false });
+    box.stop();
+    const page = await callingPage(t, app);
+    for (const cwd of ['~/proj', '/srv']) {
+      await assert.rejects(page.call('create', { agent: 'shell', cwd }), { message: new RegExp(`^Could not start in Linux: The container ${box.name} is not running`) }, cwd);
+    }
+    assert.equal(app.manager.sessions.length, 0);
+  });
+});
+
 test('a WSL distribution named: boot runs wsl.exe with its answers in UTF-8, and the helper says hello from there', { skip }, async (t) => {
   builtHelper();
   const world = containerWorld(t);
@@ -249,4 +274,41 @@ test('a WSL distribution named: boot runs wsl.exe with its answers in UTF-8, and
   const told = readFileSync(seen, 'utf8').trim().split('\n');
   assert.ok(told.length >= 2, told.join(','));
   assert.deepEqual([...new Set(told)], ['1']);
+});
+
+test('a CORVANE_LINUX that names no Linux: said in the window and in Setup, and no session runs on this computer in its place', async (t) => {
+  for (const named of ['vm:x', 'docker:', 'docker:-x', 'wsl']) {
+    await t.test(named, async (t) => {
+      const dataDir = tempDir(t, 'corvane-data-');
+      const folder = tempDir(t, 'corvane-folder-');
+      // A session of an earlier run, which a start now would have run on this computer.
+      const saved = { id: randomUUID(), label: 'saved', cwd: folder, agent: 'shell', agentSessionId: null, extraArgs: '', createdAt: 1, lastActiveAt: 2 };
+      writeFileSync(path.join(dataDir, 'state.json'), JSON.stringify({ version: 1, sessions: [saved], selectedId: saved.id }));
+      const app = await startBoot(t, dataDir, { env: { CORVANE_LINUX: named } });
+      const linux = app.parts.linux!;
+      assert.equal(app.manager.linux, linux, 'sessions still belong to the Linux that was named');
+      assert.equal(linux.refusal, LINUX_UNNAMED);
+
+      const logged = readFileSync(path.join(dataDir, BOOT_LOG), 'utf8').trim().split('\n').map((line) => JSON.parse(line) as Record<string, unknown>);
+      const about = logged.filter((line) => JSON.stringify(line).includes('CORVANE_LINUX'));
+      assert.equal(about.length, 1, JSON.stringify(about));
+
+      assert.equal(app.mainWindow.publicState().warning, 'linux-unnamed');
+      const view = await app.parts.setup!.check!();
+      // The agents are looked for where sessions run: Setup says why it cannot.
+      const agents = view.items.filter((item) => item.id === 'claude' || item.id === 'codex');
+      assert.equal(agents.length, 2);
+      for (const item of agents) assert.deepEqual([item.state, item.detail], ['missing', LINUX_UNNAMED], item.id);
+
+      const page = await callingPage(t, app);
+      await assert.rejects(page.call('create', { agent: 'shell', cwd: folder }), { message: `Could not start in Linux: ${LINUX_UNNAMED}` });
+      const exits: string[] = [];
+      app.manager.on('exit', (id) => exits.push(id));
+      app.manager.start(saved.id);
+      await waitFor(() => app.manager.snapshot()[0]!.status === 'exited', 10_000, 'the refused start');
+      const ended = app.manager.snapshot()[0]!;
+      assert.deepEqual([ended.error, ended.pid, ended.exitCode, exits], [`Could not start in Linux: ${LINUX_UNNAMED}`, null, null, []]);
+      assert.equal(app.manager.terminalOf(saved.id), null, 'no terminal on this computer');
+    });
+  }
 });

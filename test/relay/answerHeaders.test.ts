@@ -18,7 +18,8 @@ const BOOKMARK = '00000001-00000000-00004f8e-8f37f3c0b0a6e2d4e14d7e13e0a4b0ee';
 const ANDROID = 'apps/android/Corvane-1.2.3.apk';
 const APK = Uint8Array.from({ length: 777 }, (_, i) => (i * 7) % 251);
 const SITE_POLICY = "default-src 'self'; style-src 'self'; object-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'";
-const CALL_POLICY = "script-src 'self' https://embed.orvo.dev; object-src 'none'; base-uri 'none'; frame-ancestors 'none'";
+const CALL_POLICY =
+  "default-src 'none'; script-src 'self' https://embed.orvo.dev; connect-src https://embed.orvo.dev wss://embed.orvo.dev; frame-src https://embed.orvo.dev; object-src 'none'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const BROWSER = 'text/html,application/xhtml+xml,*/*;q=0.8';
 const APNS_TOKEN = '9a8b7c6d'.repeat(8);
 const FCM_TOKEN = `fcm:${'Qx7_-'.repeat(30)}`;

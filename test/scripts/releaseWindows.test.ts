@@ -117,6 +117,8 @@ test('each refusal before signing, in its order', async (t) => {
     ['the relay cannot be read', { newest: new Error('vx d1 failed') }, {}, "The relay's releases could not be read (vx d1 failed)."],
     ['no file', {}, { installer: '/nowhere/Corvane-0.1.0-202612011230-win32-x64.exe' }, 'There is no installer at /nowhere/Corvane-0.1.0-202612011230-win32-x64.exe.'],
     ['another build beside', { stamps: { corvaneBuild: '202612011229' } }, {}, `The build beside the installer (win-unpacked/) is 202612011229, not ${BUILD}.`],
+    ['a build beside with no number', { stamps: { corvaneBuild: undefined } }, {}, `The build beside the installer (win-unpacked/) has no build number; the installer is build ${BUILD}.`],
+    ['a build beside whose number is out of form', { stamps: { corvaneBuild: 'soon' } }, {}, `The build beside the installer (win-unpacked/) has no build number; the installer is build ${BUILD}.`],
     ['a signer named, the installer unsigned', { stamps: { corvaneWinSigner: 'Veltrano Limited' } }, {}, 'The build says it is signed by "Veltrano Limited", but its installer carries no Authenticode signature.'],
     ['another common name', { stamps: { corvaneWinSigner: 'Veltrano Limited' }, head: signed }, { readSigner: () => signer('Someone Else') }, 'The installer is signed by "Someone Else", but the build takes updates only from "Veltrano Limited".'],
     ['self-signed', { stamps: null, head: signed }, { readSigner: () => signer('Corvane Test Publisher', true) }, 'The installer is signed with a self-signed certificate ("Corvane Test Publisher"), a TEST one: it is never released.'],

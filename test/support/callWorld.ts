@@ -5,7 +5,8 @@
 // service, stood in for by an https server of the test on loopback whose one
 // certificate Chromium is told to trust. The stand-in `orvo-realtime.js` lists
 // Chromium's fake capture device as Corvane Bridge, keeps what it was given on
-// the page (`window.__orvo`) for the test to drive through `evaluate`, and
+// the page (`window.__orvo`) and every refusal of the page's content policy
+// from then on (`window.__refused`) for the test to read through `evaluate`, and
 // comes on `live` or fails as the world's `realtime` says at each load. The
 // same server is the other origin a frame inside the window comes from.
 
@@ -37,6 +38,9 @@ export type Realtime = { live: true } | { fail: string };
 
 // The platform's realtime script as the call script uses it; what it was given is kept on the page for the test.
 const standIn = (realtime: Realtime) => `(() => {
+  // Every refusal of the page's policy from the first script on, for a test to read.
+  window.__refused = [];
+  document.addEventListener('securitypolicyviolation', (event) => window.__refused.push(event.effectiveDirective + ' ' + event.blockedURI));
   const devices = navigator.mediaDevices;
   const enumerate = devices.enumerateDevices.bind(devices);
   devices.enumerateDevices = async () => (await enumerate()).map((d) =>

@@ -1,8 +1,11 @@
 // The tool server's door under sockets that never show a key: a local process
 // holding many idle connections (each opened again as soon as it is dropped)
-// leaves real MCP clients their pings, a connection that shows no key is closed
-// after a few seconds while a keyed one goes on, and a body nested far too deep
-// is refused with the invalid-request error instead of breaking the server.
+// leaves real MCP clients their pings, and an agent's call on a fresh
+// connection is answered however late within its time it sends its key, the
+// oldest keyless connections making room for it; a connection that shows no
+// key is closed after a few seconds while a keyed one goes on, and a body
+// nested far too deep is refused with the invalid-request error instead of
+// breaking the server.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,7 +15,7 @@ import net from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { KEYLESS_MS, MAX_DEPTH, MAX_KEYLESS } from '../../src/core/web/connections.ts';
+import { GRACE_MS, KEYLESS_MS, MAX_DEPTH, MAX_KEYLESS, type ConnectionLimits } from '../../src/core/web/connections.ts';
 import { McpServer, type ServedToolset } from '../../src/tools/server.ts';
 import { waitFor } from '../support/tmp.ts';
 import { holdSockets } from '../support/heldSockets.ts';
@@ -31,9 +34,9 @@ function toolset(stops: unknown[] = []): { toolset: ServedToolset; stop: (sessio
   };
 }
 
-async function served(t: { after(fn: () => unknown): void }, stops: unknown[] = []) {
+async function served(t: { after(fn: () => unknown): void }, stops: unknown[] = [], connections: Partial<ConnectionLimits> = {}) {
   const made = toolset(stops);
-  const server = new McpServer({ toolset: made.toolset, stop: made.stop });
+  const server = new McpServer({ toolset: made.toolset, stop: made.stop, connections });
   const port = await server.listen();
   t.after(() => server.close());
   const pathOf = (sessionId: string): string => new URL(server.urlFor(sessionId) ?? '').pathname;
@@ -112,6 +115,86 @@ test('agents are answered while a process holds keyless sockets open and opens e
   for (const [round, list] of times.entries()) console.log(`  round ${round + 1}: ${list.map((ms) => `${ms.toFixed(1)} ms`).join(', ')}`);
   assert.equal(answered, asked, `${answered} of ${asked} pings answered`);
   assert.equal(flood.firstLeft(), 0, 'every socket held from the start was dropped meanwhile');
+});
+
+/**
+ * One ping as an agent's client sends it on a fresh connection, its request
+ * written `delayMs` after the connection is made; what came of it.
+ */
+function freshPing(port: number, path: string, delayMs: number, id: number): Promise<string> {
+  const reply = `{"jsonrpc":"2.0","id":${id},"method":"ping"}`;
+  const answer = `{"jsonrpc":"2.0","id":${id},"result":{}}`;
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let got = '';
+    let failed = '';
+    socket.setEncoding('utf8');
+    socket.on('error', (err: NodeJS.ErrnoException) => (failed = err.code ?? err.message));
+    socket.once('connect', () => {
+      setTimeout(() => {
+        if (socket.destroyed) return;
+        socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${reply.length}\r\n\r\n${reply}`);
+      }, delayMs);
+    });
+    socket.on('data', (text: string) => (got += text));
+    socket.once('close', () => {
+      if (got.startsWith('HTTP/1.1 200 ') && got.endsWith(answer)) resolve('answered');
+      else resolve(failed || `closed with ${JSON.stringify(got.slice(0, 40))}`);
+    });
+    socket.setTimeout(30_000, () => socket.destroy());
+  });
+}
+
+test("an agent's calls on fresh connections are answered while keyless sockets crowd past the cap, however late within its grace each sends its key", { timeout: 90_000 }, async (t) => {
+  const { port, pathOf } = await served(t);
+  const flood = holdSockets(port, FLOOD);
+  t.after(() => flood.stop());
+  await waitFor(() => flood.opened() >= FLOOD, 20_000, 'every held socket to connect');
+
+  // Each lane pings one after another, each on a fresh connection whose request comes this long after it connects.
+  const lanes = [0, 300, Math.round((GRACE_MS * 3) / 4)];
+  const outcomes = lanes.map(() => [] as string[]);
+  let going = true;
+  const running = lanes.map(async (delayMs, lane) => {
+    for (let id = 1; going || outcomes[lane]!.length < 3; id++) {
+      outcomes[lane]!.push(await freshPing(port, pathOf('A'), delayMs, id));
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS / 10));
+    }
+  });
+  // Until every socket held from the start has been dropped and opened again.
+  await waitFor(() => flood.firstLeft() === 0, 30_000, 'every socket held from the start to be dropped');
+  going = false;
+  await Promise.all(running);
+  for (const [lane, delayMs] of lanes.entries()) {
+    console.log(`request ${delayMs} ms after connecting: ${outcomes[lane]!.length} pings, ${outcomes[lane]!.filter((o) => o === 'answered').length} answered`);
+  }
+  console.log(`held ${FLOOD} keyless sockets: ${flood.opened()} opened, ${flood.dropped()} dropped`);
+  for (const [lane, delayMs] of lanes.entries()) {
+    assert.deepEqual(outcomes[lane]!.filter((o) => o !== 'answered'), [], `every ping whose request came ${delayMs} ms after connecting is answered`);
+  }
+});
+
+test('keyless sockets past the cap are let be until a keyed connection comes, which closes the oldest of them', { timeout: 60_000 }, async (t) => {
+  // Keyless sockets are given all the time in the world here, so that only the room made for keyed ones closes any.
+  const graceMs = 300;
+  const { port, pathOf } = await served(t, [], { keylessMs: 600_000, graceMs });
+  const flood = holdSockets(port, FLOOD);
+  t.after(() => flood.stop());
+  await waitFor(() => flood.opened() >= FLOOD, 20_000, 'every held socket to connect');
+  // A flood alone is left be: a newcomer may be an agent about to show its key.
+  const early = rawConnection(port);
+  t.after(() => early.socket.destroy());
+  await early.connected;
+  await new Promise((resolve) => setTimeout(resolve, graceMs * 2));
+  assert.equal(flood.dropped(), 0, 'no keyless socket is closed while none with a key came');
+  assert.equal(early.socket.destroyed, false);
+
+  // The newcomer shows its key: it is answered, and the oldest keyless ones go to make room.
+  early.ask(pathOf('A'));
+  await waitFor(() => early.got().includes('{"jsonrpc":"2.0","id":1,"result":{}}'), 10_000, 'the ping to be answered');
+  await waitFor(() => flood.dropped() >= FLOOD - MAX_KEYLESS + 1, 10_000, 'the oldest keyless sockets to be closed');
+  assert.equal(flood.firstLeft(), MAX_KEYLESS - 1, 'the oldest went, the newest stay');
+  assert.equal(early.socket.destroyed, false, 'the keyed connection stays');
 });
 
 test('a connection that shows no key is closed in a few seconds; a keyed one goes on, and closes only once idle', { timeout: 60_000 }, async (t) => {

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 
-import { McpServer, MAX_ACTIVE_PER_KEY, MAX_ANSWER, MAX_BATCH, MAX_BODY, MAX_STREAMS_PER_KEY, type McpServerOptions, type ServedToolset, type ToolCallOptions } from '../../src/tools/server.ts';
+import { McpServer, MAX_ACTIVE_PER_KEY, MAX_ANSWER, MAX_BATCH, MAX_BODY, MAX_HELD_PER_KEY, MAX_STREAMS_PER_KEY, type McpServerOptions, type ServedToolset, type ToolCallOptions } from '../../src/tools/server.ts';
 import { waitFor } from '../support/tmp.ts';
 
 const LIST_CHANGED = 'event: message\ndata: {"jsonrpc":"2.0","method":"notifications/tools/list_changed"}\n\n';
@@ -653,6 +653,85 @@ test('an answer past the size cap is refused with an error instead of being sent
   assert.equal(res.status, 200);
   assert.deepEqual(JSON.parse(res.body), { jsonrpc: '2.0', id: null, error: tooLarge });
   assert.deepEqual(seen.map((s) => s.args.bytes ?? s.name), [third, third, third], 'nothing after the overflow runs');
+});
+
+/** A request on a connection of its own that reads nothing of its answer until `read` is called; `read` gathers all the server sends. */
+function pausedExchange(port: number, path: string, body: string): { read: () => Promise<string> } {
+  const socket = net.connect(port, '127.0.0.1');
+  socket.pause();
+  const chunks: Buffer[] = [];
+  socket.on('data', (d: Buffer) => chunks.push(d));
+  socket.on('error', () => {});
+  const closed = new Promise<string>((resolve) => socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8'))));
+  socket.on('connect', () => {
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nConnection: close\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+  });
+  return {
+    read: () => {
+      socket.resume();
+      return closed;
+    },
+  };
+}
+
+test('connections that read nothing of their answers make the next batches wait: what the server holds stays within its bound, and all is answered once read', { timeout: 120_000 }, async (t) => {
+  // Each batch is answered with nearly the largest answer sent, more than a connection takes in unread.
+  const part = Math.floor((MAX_ANSWER * 0.9) / 4);
+  const batch = JSON.stringify([0, 1, 2, 3].map((n) => callOf(n, 'sized', { bytes: part })));
+  const cases = [
+    { what: "one session's batches, under the bound of a session", sessions: ['A'], each: 8, room: {}, bound: MAX_HELD_PER_KEY },
+    { what: "three sessions' batches, under the bound of all", sessions: ['A', 'B', 'C'], each: 3, room: { all: 2 * MAX_ANSWER }, bound: 2 * MAX_ANSWER },
+  ];
+  for (const c of cases) {
+    const { server, port, pathOf, seen } = await bounded(t, { room: c.room });
+    let most = 0;
+    const sampling = setInterval(() => (most = Math.max(most, server.held.bytes)), 2);
+    t.after(() => clearInterval(sampling));
+    const total = c.sessions.length * c.each;
+    const exchanges = c.sessions.flatMap((s) => Array.from({ length: c.each }, () => pausedExchange(port, pathOf(s), batch)));
+    const made = () => seen.filter((call) => call.name === 'sized').length;
+    // Every batch is either made, its answer waiting to be read, or waiting for room to be made in.
+    await waitFor(() => made() % 4 === 0 && made() / 4 + server.held.waiting === total, 30_000, 'the batches to be made or wait');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const madeUnread = made() / 4;
+    console.log(`${c.what}: ${madeUnread} of ${total} answers made while none was read, ${server.held.waiting} waiting; at most ${(most / 2 ** 20).toFixed(1)} MiB held (bound ${(c.bound / 2 ** 20).toFixed(0)} MiB)`);
+    assert.ok(madeUnread < total, `${c.what}: not every answer is made while none is read (${madeUnread} of ${total})`);
+    assert.ok(most <= c.bound, `${c.what}: at most ${most} bytes held, within ${c.bound}`);
+    // Single messages never wait for room: a ping of the flooding session and of another are answered meanwhile.
+    for (const s of [c.sessions[0]!, 'other']) assert.deepEqual(await rpc(port, pathOf(s), { jsonrpc: '2.0', id: 'p', method: 'ping' }), { jsonrpc: '2.0', id: 'p', result: {} }, s);
+
+    const answers = await Promise.all(exchanges.map((e) => e.read()));
+    for (const answer of answers) {
+      const split = answer.indexOf('\r\n\r\n');
+      assert.match(answer.slice(0, split), /^HTTP\/1\.1 200 /);
+      const replies = JSON.parse(answer.slice(split + 4)) as Array<{ id: number; result: { content: Array<{ text: string }> } }>;
+      assert.deepEqual(replies.map((r) => [r.id, r.result.content[0]!.text.length]), [0, 1, 2, 3].map((n) => [n, part]));
+    }
+    assert.equal(made(), total * 4, `${c.what}: every answer is made once read`);
+    await waitFor(() => server.held.bytes === 0 && server.held.waiting === 0, 5_000, 'the room to be given back');
+    assert.ok(most <= c.bound, `${c.what}: at most ${most} bytes held, within ${c.bound}`);
+    clearInterval(sampling);
+  }
+});
+
+test('single calls whose answers are not read keep their places, so the session makes no more of them until read', { timeout: 60_000 }, async (t) => {
+  const { server, port, pathOf, seen } = await bounded(t);
+  const bytes = Math.floor(MAX_ANSWER * 0.7);
+  const total = MAX_ACTIVE_PER_KEY + 3;
+  const exchanges = Array.from({ length: total }, (_, i) => pausedExchange(port, pathOf('A'), JSON.stringify(callOf(i, 'sized', { bytes }))));
+  await waitFor(() => seen.length === MAX_ACTIVE_PER_KEY, 30_000, "A's first calls to be made");
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  assert.equal(seen.length, MAX_ACTIVE_PER_KEY, 'no call past the places is made while none is read');
+  assert.ok(server.held.bytes > 0 && server.held.bytes <= MAX_ACTIVE_PER_KEY * (bytes + 1_000), `the unread answers are counted: ${server.held.bytes} bytes`);
+  assert.deepEqual(await rpc(port, pathOf('B'), { jsonrpc: '2.0', id: 'p', method: 'ping' }), { jsonrpc: '2.0', id: 'p', result: {} }, "another session's ping");
+
+  const answers = await Promise.all(exchanges.map((e) => e.read()));
+  for (const [i, answer] of answers.entries()) {
+    const reply = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+    assert.deepEqual([reply.id, reply.result.content[0].text.length], [i, bytes]);
+  }
+  assert.equal(seen.length, total);
+  await waitFor(() => server.held.bytes === 0, 5_000, 'the count to fall back');
 });
 
 test("one session's flood waits behind itself, in the order it came, while another session is answered", { timeout: 20_000 }, async (t) => {

@@ -55,6 +55,7 @@ function pause(ms: number): Promise<void> {
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const num = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
 const noop = (): void => undefined;
+const removedError = (): BrowserError => new BrowserError(FORGOTTEN, 'browser-session-gone');
 
 export class AgentBrowser extends EventEmitter {
   readonly dataDir: string;
@@ -96,6 +97,8 @@ export class AgentBrowser extends EventEmitter {
   #quitRun: Promise<void> | null = null;
   /** Whether the last connection was to the owner's Chrome; kept after it ended. */
   #lastMine = false;
+  /** The sessions removed in this run: nothing of theirs runs again. */
+  readonly #removed = new Set<string>();
 
   constructor(opts: AgentBrowserOptions) {
     super();
@@ -126,18 +129,28 @@ export class AgentBrowser extends EventEmitter {
     return state;
   }
 
-  /** Runs one action in the session's queue; a failed one does not hold up the next. */
+  /**
+   * Runs one action in the session's queue; a failed one does not hold up the
+   * next. The session's removal answers its waiting and running actions at
+   * once: what is still running goes on to its own bounded end unheard.
+   */
   run<T>(sessionId: string, work: (state: SessionBrowser) => T | Promise<T>, { mayTakeFocus = false }: { mayTakeFocus?: boolean } = {}): Promise<T> {
+    if (this.#removed.has(sessionId)) return Promise.reject(removedError());
     const state = this.stateOf(sessionId);
     const job = state.queue.then(() => this.#job(state, work, mayTakeFocus));
     state.queue = job.then(noop, noop);
-    return job;
+    return Promise.race([job, state.ended]);
   }
 
   async #job<T>(state: SessionBrowser, work: (state: SessionBrowser) => T | Promise<T>, mayTakeFocus: boolean): Promise<T> {
+    const stillThere = (): void => {
+      if (state.removed) throw removedError();
+    };
+    stillThere();
     const startedAt = this.now();
     state.lastActionAt = startedAt;
     await this.ensure();
+    stillThere();
     if (state.restTimer) clearTimeout(state.restTimer);
     state.restTimer = null;
     await this.#wake(state);
@@ -145,6 +158,7 @@ export class AgentBrowser extends EventEmitter {
     let before: FrontApp | null = null;
     const readFront = !this.headless && !mayTakeFocus;
     if (readFront) before = await this.focusApi.frontApp().catch(() => null);
+    stillThere();
     state.busy = true;
     let result: T;
     try {
@@ -152,7 +166,7 @@ export class AgentBrowser extends EventEmitter {
     } finally {
       state.busy = false;
     }
-    if (this.states.get(state.id) !== state) throw new BrowserError(FORGOTTEN, 'browser-session-gone');
+    stillThere();
     if (readFront && state.poppedAt >= startedAt) await this.#giveFocusBack(before);
     if (this.mine) {
       state.restTimer = setTimeout(() => {
@@ -458,6 +472,12 @@ export class AgentBrowser extends EventEmitter {
   }
 
   async #adopt(state: SessionBrowser, targetId: string, opener: Tab | null, current: boolean): Promise<Tab> {
+    // A page opened for a removed session, by an action still running, closes again.
+    const removedPage = async (): Promise<never> => {
+      await this.send(CDP.Target.closeTarget, { targetId }).catch(noop);
+      throw removedError();
+    };
+    if (state.removed) return removedPage();
     const { sessionId } = await this.send(CDP.Target.attachToTarget, { targetId, flatten: true });
     const tab = new Tab(this, state, { key: `t${state.nextTab}`, targetId, session: text(sessionId), opener }, { now: this.now });
     state.nextTab += 1;
@@ -476,6 +496,10 @@ export class AgentBrowser extends EventEmitter {
       tab.closedByAgent = true;
       this._drop(tab, `setup failed: ${message}`);
       throw new BrowserError(`The tab closed before it could be used (${message}).`, 'browser-tab-closed');
+    }
+    if (state.removed) {
+      tab.closedByAgent = true;
+      return removedPage();
     }
     if (current || state.currentTab() === null) state.current = tab.key;
     return tab;
@@ -503,11 +527,13 @@ export class AgentBrowser extends EventEmitter {
     if (state.tabs.size === 0) state.clearWindow();
   }
 
-  /** The session left: its state goes at once and its tabs close, without notes. */
+  /** The session left: its state goes at once, its actions end, and its tabs close, without notes. */
   forget(sessionId: string): void {
+    this.#removed.add(sessionId);
     const state = this.states.get(sessionId);
     if (!state) return;
     this.states.delete(sessionId);
+    state.end(removedError());
     if (state.restTimer) clearTimeout(state.restTimer);
     state.restTimer = null;
     if (!this.connection) return;

@@ -33,7 +33,7 @@ export const MINE_SIGN_IN = 'The agents use your own Chrome now: there is nothin
 export const HEADLESS_OPEN = 'The browser runs without windows. Switch off "Keep the browser out of sight" to open it.';
 export const NOT_RUNNING = 'The browser is not running.';
 export const NEW_TAB_MISSING = 'The new tab did not show up in the browser.';
-export const FORGOTTEN = 'The session was removed while its browser action ran; its tabs are closed.';
+export const FORGOTTEN = 'The session was removed: its browser actions are ended and its tabs closed.';
 export const MINE_BUNDLE = 'com.google.Chrome';
 /** A helper failure that means its worker was stopped or is stopping. */
 export const STOPPED_WORKER = /No SW|session|target|context|closed|not found/i;

@@ -16,7 +16,13 @@ import { clean } from './snapshot.ts';
 /** The actions object as the input actions use it. */
 export type InputActor = PageActor & Pick<Actions, 'input' | 'reveal' | 'viewport' | 'fromShot'>;
 
-export const TYPING = { pauseMs: 100, submitPauseMs: 400, slowEveryMs: 50 } as const;
+/**
+ * Typing's pace and bounds. A keystroke takes a few milliseconds and holds the
+ * session's queue meanwhile, so text longer than `keysMost` goes in as one
+ * piece (as a paste does, line breaks as line breaks), and slow typing, a key
+ * every `slowEveryMs`, takes at most `slowMost` characters a call.
+ */
+export const TYPING = { pauseMs: 100, submitPauseMs: 400, slowEveryMs: 50, keysMost: 1_000, slowMost: 500 } as const;
 export const PRESSES = { min: 1, max: 50 } as const;
 export const SCROLL = { share: 0.8, afterMs: 400, readMs: 3_000 } as const;
 export const DRAG = { steps: 12, stepMs: 20, pauseMs: 200 } as const;
@@ -103,8 +109,18 @@ export async function pressCombo(a: InputActor, tab: ActionTab, combo: Combinati
   for (const event of comboEvents(combo)) await a.input(tab, CDP.Input.dispatchKeyEvent, { ...event });
 }
 
-/** Text typed where the page's focus is, a keystroke a character; slowly, at a person's pace. */
+/** The refusal of a text too long to type slowly, or null. */
+export function slowTooLong(text: string, slowly: boolean): string | null {
+  if (!slowly || text.length <= TYPING.slowMost) return null;
+  return `Typing slowly takes at most ${TYPING.slowMost} characters a call, and this text has ${text.length}. Leave out slowly for longer text, which then goes in as one piece, or put it in the field with browser_fill_form.`;
+}
+
+/** Text typed where the page's focus is, a keystroke a character (slowly, at a person's pace); a long text inserted whole. */
 export async function typeText(a: InputActor, tab: ActionTab, text: string, slowly: boolean): Promise<void> {
+  if (!slowly && text.length > TYPING.keysMost) {
+    await a.input(tab, CDP.Input.insertText, { text });
+    return;
+  }
   let first = true;
   for (const ch of text) {
     if (slowly && !first) await a.clock.sleep(TYPING.slowEveryMs);
@@ -142,6 +158,8 @@ export async function type(a: InputActor, args: Args): Promise<ActionAnswer> {
   if (typeof args.text !== 'string') throw new ActionError('Give the text to type.', 'browser-no-text');
   const text = args.text;
   const slowly = args.slowly === true;
+  const tooLong = slowTooLong(text, slowly);
+  if (tooLong) throw new ActionError(tooLong, 'browser-text-long');
   const submit = args.submit === true;
   let tab: ActionTab;
   let node: ActionNode | null = null;

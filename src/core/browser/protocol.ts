@@ -66,7 +66,7 @@ export const PROTOCOL = {
     events: [],
   },
   Input: {
-    methods: ['dispatchMouseEvent', 'dispatchKeyEvent', 'dispatchDragEvent', 'setInterceptDrags'],
+    methods: ['dispatchMouseEvent', 'dispatchKeyEvent', 'dispatchDragEvent', 'insertText', 'setInterceptDrags'],
     events: ['dragIntercepted'],
   },
   Accessibility: { methods: ['getFullAXTree'], events: [] },

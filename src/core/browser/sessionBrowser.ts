@@ -66,9 +66,22 @@ export class SessionBrowser {
   busy = false;
   poppedAt = -Infinity;
   restTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Set once the session was removed: nothing of it runs any more. */
+  removed = false;
+  /** Rejects when the session is removed, so that its waiting and running actions end there. */
+  readonly ended: Promise<never>;
+  #end: (reason: Error) => void = () => undefined;
 
   constructor(id: string) {
     this.id = id;
+    this.ended = new Promise<never>((_, reject) => (this.#end = reject));
+    this.ended.catch(() => undefined);
+  }
+
+  /** The session was removed: every action it has waiting or running ends with `reason`. */
+  end(reason: Error): void {
+    this.removed = true;
+    this.#end(reason);
   }
 
   note(entry: Note): void {

@@ -43,6 +43,13 @@ export interface PrivatePlaces {
   dataDir?: string | null;
 }
 
+/**
+ * The one folder of the data folder whose files may go out: what the agents'
+ * browser downloaded from the web, which an agent mails or uploads as it
+ * would a file of its session's folder. Nothing of the owner's is kept there.
+ */
+export const AGENT_DOWNLOADS = path.join('browser', 'downloads');
+
 /** What a private path is: the table's entry, or the data folder. */
 export type PrivateHit = { kind: 'home'; dir: PrivateDir } | { kind: 'data' };
 
@@ -70,7 +77,10 @@ export async function privateHit(full: string, places: PrivatePlaces): Promise<P
   for (const dir of PRIVATE_DIRS) {
     if (within(at, path.join(home, dir))) return { kind: 'home', dir };
   }
-  if (places.dataDir && within(at, await real(places.dataDir))) return { kind: 'data' };
+  if (places.dataDir) {
+    const data = await real(places.dataDir);
+    if (within(at, data) && !within(at, path.join(data, AGENT_DOWNLOADS))) return { kind: 'data' };
+  }
   return null;
 }
 

@@ -23,8 +23,8 @@ import { parentsOf, tableFromRows, type ProcessRow, type ProcessTable } from '..
 import { TERMINAL_ENV } from '../shell/loginShell.ts';
 import { DEFAULT_DISTRO } from './distro.ts';
 import { ToolForward } from './forward.ts';
-import { HELPER_ARCHES, helperSource, helperVersion, launcherFor, type HelperArch, type Launcher } from './launchers.ts';
-import { Link, type Hello, type RequestOptions } from './link.ts';
+import { HELPER_ARCHES, helperSource, helperVersion, LauncherError, launcherFor, LINUX_UNNAMED, unnamedLauncher, type HelperArch, type Launcher } from './launchers.ts';
+import { Link, masked, type Hello, type RequestOptions } from './link.ts';
 import { createPathMap, resolveLinux, type PathMap } from './paths.ts';
 import { createPty, type RemotePty } from './pty.ts';
 
@@ -78,6 +78,8 @@ export interface LinuxBackendOptions {
   preflight?: unknown;
   /** This machine's temporary folder, where the stand-in for an unreachable home is named. */
   tmpDir?: string;
+  /** Why its Linux is named wrongly (the launcher's words): every start is then refused and none runs anywhere. */
+  unnamed?: string | null;
 }
 
 export interface ExecOptions {
@@ -153,6 +155,7 @@ export class LinuxBackend extends EventEmitter<BackendEvents> {
   readonly #fs: Pick<typeof nodeFs, 'statSync'>;
   readonly #preflight: (() => unknown) | null;
   readonly #tmpDir: string;
+  readonly #refusal: string | null;
 
   #link: Link | null = null;
   /** The link a start is opening, before it becomes the current one. */
@@ -169,7 +172,9 @@ export class LinuxBackend extends EventEmitter<BackendEvents> {
     if (!options.launcher) throw new BackendError('A Linux backend needs a launcher', 'EINVAL');
     this.spec = options.spec ?? null;
     this.launcher = options.launcher;
-    this.#log = options.log ?? (() => {});
+    // Its lines carry the helper's words (a start's failure, its hello): masked as the link masks its own.
+    const log = options.log ?? (() => {});
+    this.#log = (line) => log(masked(line));
     const port = options.toolServerPort ?? null;
     this.#serverPort = typeof port === 'function' ? () => asPort(port()) : () => asPort(port);
     const places = { resourcesPath: options.resourcesPath ?? null, appRoot: options.appRoot ?? null };
@@ -180,6 +185,8 @@ export class LinuxBackend extends EventEmitter<BackendEvents> {
     this.#fs = options.fileSystem ?? nodeFs;
     this.#preflight = typeof options.preflight === 'function' ? (options.preflight as () => unknown) : null;
     this.#tmpDir = options.tmpDir ?? os.tmpdir();
+    this.#refusal = options.unnamed ? LINUX_UNNAMED : null;
+    if (options.unnamed) this.#log(`corvane-wsl: ${options.unnamed}; no session starts until CORVANE_LINUX names a Linux`);
     this.pty = createPty(async () => {
       await this.ready();
       const link = this.#link;
@@ -208,6 +215,10 @@ export class LinuxBackend extends EventEmitter<BackendEvents> {
   }
   get shell(): string {
     return this.#hello?.shell || FALLBACK_SHELL;
+  }
+  /** The sentence every start is refused with where the run's Linux is named wrongly; null where it names one. */
+  get refusal(): string | null {
+    return this.#refusal;
   }
 
   /** The hello of a running helper, starting one when none is up; callers at the same moment share one start. */
@@ -245,6 +256,7 @@ export class LinuxBackend extends EventEmitter<BackendEvents> {
   }
 
   async #startOnce(): Promise<Hello> {
+    if (this.#refusal) throw new BackendError(this.#refusal, 'ESETUP');
     if (this.#preflight) await this.#preflight();
     await this.#checkStopped(null);
     const name = this.launcher.name;
@@ -511,5 +523,25 @@ export class LinuxBackend extends EventEmitter<BackendEvents> {
 /** A backend for `spec`, over the launcher it names unless one is given; nothing starts until it is needed. */
 export function createLinuxBackend(options: Omit<LinuxBackendOptions, 'launcher'> & { spec: string; launcher?: BackendLauncher }): LinuxBackend {
   const launcher = options.launcher ?? launcherFor(options.spec);
+  return new LinuxBackend({ ...options, launcher });
+}
+
+/**
+ * The run's backend, over the launcher that `launch` makes for `spec`. A spec
+ * that names no Linux (a malformed `CORVANE_LINUX`) still gives a backend:
+ * one that refuses every start in `LINUX_UNNAMED`'s words, so that no session
+ * runs on this computer in its place and the window can say why.
+ */
+export function runBackend(
+  options: Omit<LinuxBackendOptions, 'launcher' | 'unnamed'> & { spec: string },
+  launch: (spec: string) => BackendLauncher = launcherFor,
+): LinuxBackend {
+  let launcher: BackendLauncher;
+  try {
+    launcher = launch(options.spec);
+  } catch (error) {
+    if (!(error instanceof LauncherError)) throw error;
+    return new LinuxBackend({ ...options, launcher: unnamedLauncher(options.spec, error.message), unnamed: error.message });
+  }
   return new LinuxBackend({ ...options, launcher });
 }

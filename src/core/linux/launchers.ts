@@ -338,6 +338,15 @@ export function dockerLauncher({
   };
 }
 
+/** What the owner reads where `CORVANE_LINUX` names no Linux: sessions then run nowhere rather than on this computer. */
+export const LINUX_UNNAMED = 'CORVANE_LINUX names no Linux (wsl:<distro> or docker:<container>), so no session starts until it does.';
+
+/** What stands for the launcher of a spec that names no Linux: every ask is refused in `why`'s words. */
+export function unnamedLauncher(spec: string, why: string): Launcher {
+  const refuse = () => Promise.reject(new LauncherError(why));
+  return { kind: 'none', name: spec, helperPath: refuse, start: refuse, arch: refuse, pathMap: refuse };
+}
+
 /** The launcher that `spec` ("wsl:<distro>" or "docker:<container>") names; throws for any other spec. */
 export function launcherFor(spec: string, options: Omit<WslOptions, 'distro'> & Omit<DockerOptions, 'container'> = {}): Launcher {
   const trimmed = spec.trim();

@@ -10,7 +10,9 @@
 // Nothing that goes through a link is logged: a session's start line carries
 // its secret tool address. The log gets operation names, codes, what went
 // wrong with the road, and the helper's own lines with anything that looks
-// like a key hidden.
+// like a key hidden. The same mask goes over every word of the helper's that
+// leaves the link: its lines in a failure's sentence, what it wrote in place
+// of its hello, its refusals.
 
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
@@ -127,13 +129,19 @@ interface Ending {
 
 const KEY_LIKE = /[0-9a-f]{48,}/gi;
 
-/** What came instead of a frame, as printable text: runs outside space to "~" made one blank, trimmed, cut. */
+/** Words of the helper's with every run of 48 hexadecimal digits, what a tool key looks like, hidden. */
+export function masked(words: string): string {
+  return words.replace(KEY_LIKE, '…');
+}
+
+/** What came instead of a frame, as printable text: runs outside space to "~" made one blank, trimmed, masked, cut. */
 function printable(bytes: Uint8Array): string {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length)
     .toString('utf8')
     .replace(/[^\x20-\x7e]+/g, ' ')
-    .trim()
-    .slice(0, SHOWN_CHARS);
+    .trim();
+  // Masked before the cut, so that a key across the cut leaves none of its digits.
+  return masked(text).slice(0, SHOWN_CHARS);
 }
 
 /** Node closes a process that never ran with the negated errno as its code. */
@@ -172,7 +180,8 @@ export class Link extends EventEmitter<LinkEvents> {
   constructor(options: LinkOptions) {
     super();
     this.#launcher = options.launcher;
-    this.#log = options.log ?? (() => {});
+    const log = options.log ?? (() => {});
+    this.#log = (line) => log(masked(line));
     this.#helloMs = options.helloMs ?? HELLO_MS;
     this.#requestMs = options.requestMs ?? REQUEST_MS;
   }
@@ -229,7 +238,7 @@ export class Link extends EventEmitter<LinkEvents> {
     if (message.protocol !== PROTOCOL) {
       void this.stop();
       throw new LinkError(
-        `corvane-wsl speaks protocol ${String(message.protocol)}; this Corvane speaks ${PROTOCOL}`,
+        `corvane-wsl speaks protocol ${masked(String(message.protocol))}; this Corvane speaks ${PROTOCOL}`,
         'EPROTO',
         { hello: message },
       );
@@ -282,11 +291,12 @@ export class Link extends EventEmitter<LinkEvents> {
   }
 
   #said1(raw: string): void {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    // Kept masked: the lines said go on into a failure's sentence.
+    const line = masked(raw.endsWith('\r') ? raw.slice(0, -1) : raw);
     if (line.trim() === '') return;
     this.#said.push(line);
     if (this.#said.length > SAID_KEPT) this.#said.shift();
-    this.#log(`corvane-wsl: ${line.replace(KEY_LIKE, '…')}`);
+    this.#log(`corvane-wsl: ${line}`);
   }
 
   #onStdout(chunk: Buffer): void {
@@ -343,7 +353,7 @@ export class Link extends EventEmitter<LinkEvents> {
       pending.resolve(fields);
       return;
     }
-    const message = nonEmptyText(answer.error) ? answer.error : `${pending.op} failed`;
+    const message = nonEmptyText(answer.error) ? masked(answer.error) : `${pending.op} failed`;
     pending.reject(new LinkError(message, nonEmptyText(answer.code) ? answer.code : 'EIO'));
   }
 

@@ -8,7 +8,7 @@
 // the size of the mail whatever shape it takes.
 
 import { isRecord } from '../../common/values.ts';
-import { HIDDEN_MAX, withoutInvisible, withoutInvisibleChars, type Finding } from '../text/invisible.ts';
+import { HIDDEN_MAX, INVISIBLE, withoutInvisible, withoutInvisibleChars, type Finding } from '../text/invisible.ts';
 import { headerLine } from './headerLine.ts';
 import { fromBase64Url } from './mime.ts';
 import { htmlToText, snippetText } from './reader.ts';
@@ -32,9 +32,7 @@ export const PART_MAX = 1024 * 1024;
 export const FINDING_KINDS = [
   ...HIDDEN_KINDS,
   'an HTML comment',
-  'zero-width characters',
-  'Unicode tag characters',
-  'bidirectional controls',
+  ...INVISIBLE.map(({ kind }) => kind),
   'a long encoded blob',
   'Reply-To on another domain',
   'another address in the display name',

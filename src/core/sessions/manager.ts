@@ -1,8 +1,9 @@
 // The one list of agent sessions and the owner of their terminals: it keeps
 // each started session's runtime record, starts and ends its program and
-// announces what changed. The checks of the records, the changes that wait
-// for a turn's end, the activity step and what is typed into a terminal live
-// in modules of their own; its shapes are in managerTypes.ts.
+// announces what changed. The checks of the records, a session's start (here,
+// in Linux, Setup's one-off terminals), the changes that wait for a turn's
+// end, the activity step and what is typed into a terminal live in modules of
+// their own; its shapes are in managerTypes.ts.
 
 import { EventEmitter } from 'node:events';
 import { randomUUID } from 'node:crypto';
@@ -11,52 +12,40 @@ import { homeOf } from '../agents/accounts.ts';
 import { getLinuxHome } from '../agents/paths.ts';
 import { agents as defaultAgents } from '../agents/registry.ts';
 import { changeSessionProfile, isProfileAgent, type SessionProfile } from '../agents/profiles.ts';
-import type { AgentAdapter, AgentRegistry, LaunchContext, ProbeUpdate } from '../agents/types.ts';
+import type { AgentAdapter, AgentRegistry, ProbeUpdate } from '../agents/types.ts';
 import { backgroundOf, deliveryState, fillLastActive, inBackground, probeSessions } from './activity.ts';
 import { sameBackground, stepActivity, stepStartScreen, takeOutput, takeProbeWord } from './activity.ts';
 import type { DeliveryState } from './delivery.ts';
 import { TerminalEnds } from './ending.ts';
 import { SessionInput } from './input.ts';
 import type { KeptOutput } from './output.ts';
-import { planLaunch, processAlive } from './launch.ts';
+import { processAlive } from './launch.ts';
 import type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsStore } from './managerTypes.ts';
-import { pendingChange, runValues, turnOver, wantedAccount, type ChangeOutcome, type PendingChange } from './pending.ts';
-import type { PtyFacility, Terminal } from './pty.ts';
+import { pendingChange, turnOver, wantedAccount, type ChangeOutcome, type PendingChange } from './pending.ts';
+import type { Terminal } from './pty.ts';
 import { applyChange, newRecord, patchChange, readFolder, reordered, runsHere, sessionFolder, setupTerminal, stateName, wantedAccounts, type CreateInput, type UpdatePatch } from './records.ts';
-import { childEnv } from '../shell/loginShell.ts';
-import { beginRun, dropScreen, endRun, newRuntime, type Runtime } from './runtime.ts';
-import type { SessionRecord, SetupTerminal } from './sessionRecord.ts';
-import { StartScreen } from './startScreen.ts';
-import { folderNotFound, NO_SUCH_SESSION } from './sentences.ts';
-import { clampSize, type Size } from './typing.ts';
+import { dropScreen, endRun, type Runtime } from './runtime.ts';
+import type { SessionRecord } from './sessionRecord.ts';
+import { NO_SUCH_SESSION } from './sentences.ts';
+import { SessionStarts, type StartOptions } from './starting.ts';
+import type { Size } from './typing.ts';
 import { runningSession, sessionView, type RunningSession, type SessionSnapshot } from './view.ts';
-import { errorText } from '../../common/values.ts';
 
 export { ACTIVE_SAVE_MS, BUSY_WINDOW_MS, ECHO_GRACE_MS, PROBE_FRESH_MS, QUIET_REPORTER_MS, QUIET_TURN_MS, SETTLE_MS } from './activity.ts';
 export type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsSection, SessionsStore } from './managerTypes.ts';
 export type { ChangeOutcome, PendingChange } from './pending.ts';
 export type { CreateInput, UpdatePatch } from './records.ts';
 export { OWNER_END_MS } from './runtime.ts';
+export { DEFAULT_SIZE, LINUX_WAIT_MS, linuxStartFailed, NO_LINUX } from './starting.ts';
 export type { InstallOffer, RunningSession, SessionSnapshot } from './view.ts';
 
 export { FORCE_END_MS } from './ending.ts';
-export const DEFAULT_SIZE: Size = { cols: 100, rows: 30 };
-/** Said of a "linux" Setup terminal where sessions do not run in Linux. */
-export const NO_LINUX = 'Could not start in Linux: sessions do not run in Linux on this computer.';
-
-/** The sentence of a start whose Linux side did not come up. */
-export function linuxStartFailed(err: unknown): string {
-  return `Could not start in Linux: ${errorText(err)}`;
-}
 
 export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly store: SessionsStore;
   readonly agents: AgentRegistry;
   readonly env: NodeJS.ProcessEnv;
-  readonly #pty: PtyFacility;
   readonly #now: () => number;
-  readonly #launchContext: (session: SessionRecord) => LaunchContext;
-  readonly #alive: (pid: number) => boolean;
   readonly #accounts: AccountFoldersSlice | null;
   /** The Linux backend while sessions run in Linux, else null. */
   readonly linux: SessionLinux | null;
@@ -65,6 +54,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly #places = new Map<string, number>();
   readonly #ends = new TerminalEnds();
   readonly #input: SessionInput;
+  readonly #starts: SessionStarts;
   #changedPending = false;
   #probing = false;
   /** Set once `shutdown` begins: nothing starts after it. */
@@ -75,15 +65,35 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   constructor(options: SessionManagerOptions) {
     super();
     this.store = options.store;
-    this.#pty = options.pty;
     this.agents = options.agents ?? defaultAgents;
     this.env = options.env;
     this.#now = options.now ?? Date.now;
-    this.#launchContext = options.launchContext ?? (() => ({}));
-    this.#alive = options.alive ?? processAlive;
     this.linux = options.linux ?? null;
     // An added account's folders are this computer's: no session in Linux gets them.
     this.#accounts = this.linux ? null : (options.accounts ?? null);
+    this.#starts = new SessionStarts(
+      {
+        agents: this.agents,
+        env: this.env,
+        pty: options.pty,
+        linux: this.linux,
+        store: this.store,
+        now: () => this.#now(),
+        alive: options.alive ?? processAlive,
+        launchContext: options.launchContext ?? (() => ({})),
+        folders: () => this.#folders(),
+        ...(options.linuxWaitMs !== undefined ? { linuxWaitMs: options.linuxWaitMs } : {}),
+      },
+      {
+        runtime: (id) => this.#runtimes.get(id),
+        keep: (id, rt) => void this.#runtimes.set(id, rt),
+        current: (record, rt) => !this.#shutDown && this.find(record.id) === record && this.#runtimes.get(record.id) === rt,
+        changed: () => this.#requestChanged(),
+        argsLeftOut: (id, dropped) => this.emit('argsLeftOut', id, dropped),
+        output: (id, term, text, noticeReader) => this.#onData(id, term, text, noticeReader),
+        exited: (id, term, exitCode) => this.#onExit(id, term, exitCode),
+      },
+    );
     this.#input = new SessionInput(
       {
         runtime: (id) => this.#runtimes.get(id),
@@ -157,7 +167,16 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     return this.linux ? sessionFolder(value, this.linux).read : readFolder(value);
   }
 
+  /** `create` once the folder can be read: where sessions run in Linux, after Linux has first answered (within a bound). */
+  async createWhenReady(input: CreateInput): Promise<SessionRecord> {
+    await this.#starts.readable(input);
+    return this.create(input);
+  }
+
   create(input: CreateInput): SessionRecord {
+    // Before Linux has answered no folder there can be read: the refusal says why, not that the folder is missing.
+    const unreadable = this.#starts.unreadable(input);
+    if (unreadable) throw new Error(unreadable);
     const record = newRecord(input, { agents: this.agents, ui: this.store.state.ui, id: randomUUID(), now: this.#now(), linux: this.linux });
     // A refused account refuses the session: nothing is made.
     const accounts = this.#folders()?.forSession(this.store.state.ui, record.agent, wantedAccounts(record.agent, input)) ?? null;
@@ -239,54 +258,12 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
 
   // ---- a session's life ----
 
-  start(id: string, size?: Partial<Size> | null, options: { install?: boolean } = {}): void {
+  start(id: string, size?: Partial<Size> | null, options: StartOptions = {}): void {
     const record = this.#record(id);
     // Once the terminals are being ended nothing starts again: a late caller (a courier's tick) would leave one running.
     const rt = this.#runtimes.get(id);
     if (this.#shutDown || rt?.pty || rt?.linuxStarting) return;
-    this.#begin(record, size ?? null, options);
-  }
-
-  /** A start: in Linux it first waits for the Linux side; a "host" terminal, and every start without Linux, at once. */
-  #begin(record: SessionRecord, size: Partial<Size> | null, options: { install?: boolean }): void {
-    const linux = this.linux;
-    if (!linux || runsHere(record)) {
-      this.#launch(record, size, options, null);
-      return;
-    }
-    let rt = this.#runtimes.get(record.id);
-    if (!rt) {
-      rt = newRuntime(null);
-      this.#runtimes.set(record.id, rt);
-    }
-    const token = Symbol('linux start');
-    rt.linuxStarting = token;
-    const waiting = rt;
-    // Only while nothing came between: a stop, a removal, a shutdown or a newer start each clear or replace the token.
-    const still = () =>
-      !this.#shutDown && this.find(record.id) === record && this.#runtimes.get(record.id) === waiting && waiting.linuxStarting === token && !waiting.pty;
-    void linux.ready().then(
-      async () => {
-        let table: Map<number, unknown> | null = null;
-        try {
-          table = await linux.processTable();
-        } catch {
-          table = null;
-        }
-        if (!still()) return;
-        waiting.linuxStarting = null;
-        // Without a table no process counts as alive, so a record of the conversation is not held against it.
-        this.#launch(record, size, options, { alive: (pid) => table?.has(pid) ?? false });
-      },
-      (err: unknown) => {
-        if (!still()) return;
-        waiting.linuxStarting = null;
-        waiting.status = 'exited';
-        waiting.error = linuxStartFailed(err);
-        waiting.exitedAt = this.#now();
-        this.#requestChanged();
-      },
-    );
+    this.#starts.begin(record, size ?? null, options);
   }
 
   restart(id: string, size?: Partial<Size> | null): void {
@@ -323,100 +300,6 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.start(id, size, { install: true });
   }
 
-  #launch(record: SessionRecord, size: Partial<Size> | null, options: { install?: boolean }, inLinux: { alive: (pid: number) => boolean } | null): void {
-    const previous = this.#runtimes.get(record.id);
-    const given = size && clampSize(size.cols, size.rows);
-    const dims = given || previous?.dims || null;
-    const rt = newRuntime(dims);
-    this.#runtimes.set(record.id, rt);
-    const fail = (message: string) => {
-      rt.status = 'exited';
-      rt.error = message;
-      rt.exitedAt = this.#now();
-      this.#requestChanged();
-    };
-    const { cols, rows } = dims ?? DEFAULT_SIZE;
-    const terminal = setupTerminal(record.terminal);
-    if (terminal) {
-      const spawned = this.#setupTerminal(record, terminal, { cols, rows });
-      if (typeof spawned === 'string') return fail(spawned);
-      this.#running(record, rt, spawned, null, { cols, rows });
-      return;
-    }
-    const adapter = this.agents.get(record.agent);
-    const folders = this.#folders();
-    const linux = inLinux ? this.linux : null;
-    const plan = planLaunch(record, adapter, {
-      alive: inLinux?.alive ?? this.#alive,
-      env: this.env,
-      prepare: folders ? () => folders.prepareSession(record) : null,
-      context: () => this.#launchContext(record),
-      install: options.install === true,
-      linux,
-    });
-    if (typeof plan === 'string') return fail(plan);
-    const { launch, spawn } = plan;
-    const nextId = launch.agentSessionId ?? null;
-    if (nextId !== record.agentSessionId || record.signIn) {
-      this.store.update(() => {
-        record.agentSessionId = nextId;
-        delete record.signIn;
-      });
-      // Known on disk before the program runs, even if the application ends during the start.
-      this.store.saveSync();
-    }
-    if (launch.dropped?.length) this.emit('argsLeftOut', record.id, launch.dropped);
-
-    rt.checked = plan.checked;
-    let term: Terminal;
-    try {
-      const pty: Pick<PtyFacility, 'spawn'> = linux ? linux.pty : this.#pty;
-      term = pty.spawn(spawn.file, spawn.args, { cols, rows, cwd: record.cwd, env: spawn.env });
-    } catch (err) {
-      return fail(`The terminal could not start: ${errorText(err)}`);
-    }
-    this.#running(record, rt, term, adapter, { cols, rows });
-  }
-
-  /** The terminal of one of Setup's one-off terminals, or the sentence that says why it cannot start. */
-  #setupTerminal(record: SessionRecord, terminal: SetupTerminal, size: Size): Terminal | string {
-    try {
-      if (terminal.where === 'host') {
-        // Its program and arguments as given, no shell between: on this computer, with this computer's terminal environment.
-        return this.#pty.spawn(terminal.file, terminal.args, { ...size, cwd: record.cwd, env: childEnv(this.env) });
-      }
-      const linux = this.linux;
-      if (!linux) return NO_LINUX;
-      // The folder is read again now that Linux is up: one taken before it first came up is read only now.
-      const read = sessionFolder(record.cwd, linux);
-      if (!read.read || !read.ok) return folderNotFound(read.read ?? record.cwd);
-      if (read.read !== record.cwd) {
-        this.store.update(() => {
-          record.cwd = read.read!;
-        });
-      }
-      const spawn = linux.spawnSpec(terminal.line);
-      return linux.pty.spawn(spawn.file, spawn.args, { ...size, cwd: record.cwd, env: spawn.env });
-    } catch (err) {
-      return `The terminal could not start: ${errorText(err)}`;
-    }
-  }
-
-  #running(record: SessionRecord, rt: Runtime, term: Terminal, adapter: AgentAdapter | null | undefined, size: Size): void {
-    beginRun(rt, term, this.#now(), runValues(record));
-    if (adapter?.startScreen) rt.screen = new StartScreen(size);
-    const noticeReader = adapter?.readNotice ? adapter : null;
-    // A terminal in Linux learns its pid only once the helper has answered.
-    term.onPid?.((pid) => {
-      if (rt.pty !== term || this.#runtimes.get(record.id) !== rt) return;
-      rt.pid = pid;
-      this.#requestChanged();
-    });
-    term.onData((text) => this.#onData(record.id, term, text, noticeReader));
-    term.onExit((e) => this.#onExit(record.id, term, e?.exitCode));
-    this.#requestChanged();
-  }
-
   #onExit(id: string, term: Terminal, exitCode: unknown): void {
     this.#ends.ended(term);
     const rt = this.#runtimes.get(id);
@@ -433,7 +316,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.emit('exit', id, { exitCode: rt.exitCode });
     this.#requestChanged();
     // A restart asked while the quit ends the terminals would leave this one running past it.
-    if (restart && record && !this.#shutDown) this.#begin(record, restart, {});
+    if (restart && record && !this.#shutDown) this.#starts.begin(record, restart, {});
   }
 
   async shutdown(timeoutMs = 1500, settleMs = 400): Promise<void> {

@@ -59,6 +59,8 @@ export interface SessionManagerOptions {
   accounts?: AccountFoldersSlice | null;
   /** The Linux every session but Setup's "host" terminals runs in; none runs them on this computer. */
   linux?: SessionLinux | null;
+  /** How long a new session or a start waits for Linux to answer (a minute unless told). */
+  linuxWaitMs?: number;
 }
 
 /** Every event the manager sends, with what its listeners receive. */

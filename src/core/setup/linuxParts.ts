@@ -4,7 +4,8 @@
 // terminals that say "linux" open in the Linux home once the Linux backend is
 // up. Laid over the Mac's context, they replace its operations of the same
 // name; the rest stay. An install for a session stays the Mac's, since that
-// session's own terminal is in Linux already.
+// session's own terminal is in Linux already. Where CORVANE_LINUX names no
+// Linux, the rows that look there say so instead of looking.
 
 import { errorText } from '../../common/values.ts';
 import { findLine } from '../agents/install.ts';
@@ -42,6 +43,8 @@ export function lastLinuxPath(printed: string): string | null {
 /** What the Linux parts use of the Linux backend. */
 export interface SetupLinux extends InstallLinux {
   runInLoginShell(line: string, options?: { timeoutMs?: number; cwd?: string }): Promise<string>;
+  /** Set where the run's Linux is named wrongly: nothing can be looked for there. */
+  readonly refusal?: string | null;
 }
 
 /** A one-off terminal as an item asks for it: the context adds the manager and the window's ways. */
@@ -57,6 +60,8 @@ export interface LinuxPartsInputs {
 
 export interface LinuxParts {
   readonly inLinux: true;
+  /** Why nothing can be looked for in Linux, for the rows that look there; null when they can. */
+  linuxWaits(): string | null;
   tildify(file: unknown): string;
   findCommand(install: InstallRecord): Promise<string | null>;
   runInLinux(line: string, options?: { timeoutMs?: number; cwd?: string }): Promise<string>;
@@ -97,6 +102,7 @@ export function linuxParts({ manager, linux, show, back }: LinuxPartsInputs): Li
   const terminals = terminalManager(manager);
   return {
     inLinux: true,
+    linuxWaits: () => linux.refusal ?? null,
     tildify: (file) => tildifyUnder(linux.linuxHome ?? '', file),
     async findCommand(install) {
       // What the agents' runner runs where sessions are in Linux: the Linux user's login shell, never this computer's.

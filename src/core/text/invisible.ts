@@ -12,24 +12,55 @@ export interface Finding {
   text: string;
 }
 
-/** The kinds of invisible character, in the order they are looked for, each with its ranges of code points. */
+/**
+ * An emoji's own presentation selector: U+FE0E or U+FE0F right after a
+ * pictograph, or after a digit, "#" or "*" that a keycap mark follows. Where a
+ * variation selector stands so, it draws the emoji as meant and stays.
+ */
+const EMOJI_SELECTOR = String.raw`(?<=\p{Extended_Pictographic})[\u{fe0e}\u{fe0f}]|(?<=[#*0-9])[\u{fe0e}\u{fe0f}](?=\u{20e3})`;
+
+/**
+ * The kinds of invisible character, in the order they are looked for, each
+ * with its ranges of code points and, where some of them stay, the pattern of
+ * where they do. Each draws as nothing (or as a blank) inside a word, so a
+ * word split by them passes every check of words while it reads as the word.
+ */
 export const INVISIBLE = [
   { kind: 'zero-width characters', ranges: [[0x200b, 0x200f], [0x2060, 0x2064], [0xfeff, 0xfeff]] },
   { kind: 'Unicode tag characters', ranges: [[0xe0000, 0xe007f]] },
   { kind: 'bidirectional controls', ranges: [[0x202a, 0x202e], [0x2066, 0x2069]] },
+  { kind: 'soft hyphens', ranges: [[0x00ad, 0x00ad]] },
+  { kind: 'variation selectors', ranges: [[0xfe00, 0xfe0f], [0xe0100, 0xe01ef]], kept: EMOJI_SELECTOR },
+  { kind: 'Mongolian vowel separators', ranges: [[0x180e, 0x180e]] },
+  { kind: 'Hangul fillers', ranges: [[0x115f, 0x1160], [0x3164, 0x3164], [0xffa0, 0xffa0]] },
 ] as const;
 export type InvisibleKind = (typeof INVISIBLE)[number]['kind'];
 
 const hex = (code: number): string => `\\u{${code.toString(16)}}`;
 const classOf = (ranges: ReadonlyArray<readonly [number, number]>): string => ranges.map(([from, to]) => `${hex(from)}-${hex(to)}`).join('');
-const INVISIBLE_PATTERNS = INVISIBLE.map(({ kind, ranges }) => ({ kind, pattern: new RegExp(`[${classOf(ranges)}]`, 'gu') }));
-const ANY_CLASS = `[${INVISIBLE.map(({ ranges }) => classOf(ranges)).join('')}]`;
-/** Any invisible character at all: most texts have none and skip the counting. */
-const ANY_INVISIBLE = new RegExp(ANY_CLASS, 'u');
-const EVERY_INVISIBLE = new RegExp(ANY_CLASS, 'gu');
+const sourceOf = (kind: (typeof INVISIBLE)[number]): string => ('kept' in kind ? `(?!${kind.kept})[${classOf(kind.ranges)}]` : `[${classOf(kind.ranges)}]`);
+const INVISIBLE_PATTERNS = INVISIBLE.map((kind) => ({ kind: kind.kind, pattern: new RegExp(sourceOf(kind), 'gu'), found: new RegExp(sourceOf(kind), 'u') }));
+/** Any character of the kinds, kept ones too: most texts have none and skip the counting. */
+const ANY_INVISIBLE = new RegExp(`[${INVISIBLE.map(({ ranges }) => classOf(ranges)).join('')}]`, 'u');
 
 /** The text without its invisible characters, noting nothing; long encoded runs stay, being what someone wrote. */
-export const withoutInvisibleChars = (text: string): string => text.replace(EVERY_INVISIBLE, '');
+export function withoutInvisibleChars(text: string): string {
+  if (!ANY_INVISIBLE.test(text)) return text;
+  let out = text;
+  for (const { pattern } of INVISIBLE_PATTERNS) out = out.replace(pattern, '');
+  return out;
+}
+
+/** The kinds of invisible character the text holds, in the table's order, for text that is looked through and not shown. */
+export function invisibleKinds(text: string): InvisibleKind[] {
+  if (!ANY_INVISIBLE.test(text)) return [];
+  return INVISIBLE_PATTERNS.filter(({ found }) => found.test(text)).map(({ kind }) => kind);
+}
+
+/** The line that tells an agent what was taken out of the text it is handed, by kind; empty when nothing was. */
+export function leftOutLine(kinds: readonly string[]): string {
+  return kinds.length === 0 ? '' : `Left out of the text below, as its reader would not see it: ${kinds.join(', ')}.`;
+}
 
 /**
  * The forms of a long encoded run, each with the fewest characters that make

@@ -13,6 +13,7 @@ import type { ShownLinux } from '../../core/shown/shown.ts';
 import { approvalKeys } from '../../core/approvals/results.ts';
 import { activate, frontApp } from '../../core/browser/frontApp.ts';
 import { findOwnBrowser, launchBrowser } from '../../core/browser/launch.ts';
+import { AGENT_DOWNLOADS } from '../../core/files/privatePlaces.ts';
 import { Courier } from '../../core/courier/courier.ts';
 import type { TriageCourier } from '../../core/triage/ports.ts';
 import type { Hosts } from '../../core/web/hosts.ts';
@@ -106,12 +107,12 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   const mac = boot.part('mac', { runner, platform, onRefused: needMacPermission(() => parts.setup) }, platform === 'darwin');
   if (mac) Object.assign(context, macContext(mac, { runner, pid: process.pid, windowPid }));
   const browserLog = boot.stampedLog(BROWSER_LOG);
-  const browserDir = path.join(dataDir, 'browser');
+  const browserDir = path.join(dataDir, path.dirname(AGENT_DOWNLOADS));
   // The link to the owner's Chrome listens from the start; the browser drives its tabs through it in mode "mine".
   const extension = boot.part('extension', { dataDir, log: browserLog });
   boot.part('browser', {
     dataDir: browserDir,
-    downloadsDir: path.join(browserDir, 'downloads'),
+    downloadsDir: path.join(dataDir, AGENT_DOWNLOADS),
     options: () => ({ mode: boot.store.state.ui.browserMode, headless: boot.store.state.ui.browserHeadless === true }),
     labelOf: (id: string) => boot.manager.find(id)?.label ?? null,
     cwdOf: (id: string) => boot.manager.find(id)?.cwd ?? null,

@@ -1,11 +1,12 @@
 // The maker of the Linux backend: the launcher the run's Linux names, its
 // programs run in boot's environment with `wsl.exe` answering in UTF-8, the
 // helper's copies looked up in the source tree, and the tool server's port
-// asked when the road opens.
+// asked when the road opens. A name that names no Linux still makes a
+// backend, one that refuses every start, so that no session runs here instead.
 
 import { execFile as nodeExecFile, spawn as nodeSpawn } from 'node:child_process';
 
-import { createLinuxBackend, type LinuxBackend } from '../../core/linux/backend.ts';
+import { runBackend, type LinuxBackend } from '../../core/linux/backend.ts';
 import { launcherFor, type ExecFileFn, type SpawnFn } from '../../core/linux/launchers.ts';
 import { packageRoot } from './packageRoot.ts';
 
@@ -34,15 +35,18 @@ function withUtf8Wsl(env: NodeJS.ProcessEnv): { spawn: SpawnFn; execFile: ExecFi
   };
 }
 
-/** Nothing starts until a session needs Linux. */
+/** Nothing starts until a session needs Linux; a name that names none gives a backend that refuses every start. */
 export function makeLinux(o: LinuxNeeds): LinuxBackend {
-  return createLinuxBackend({
-    spec: o.named,
-    launcher: launcherFor(o.named, withUtf8Wsl(o.env)),
-    resourcesPath: null,
-    appRoot: packageRoot(),
-    toolServerPort: o.port,
-    log: o.log,
-    ...(o.preflight ? { preflight: o.preflight } : {}),
-  });
+  const processes = withUtf8Wsl(o.env);
+  return runBackend(
+    {
+      spec: o.named,
+      resourcesPath: null,
+      appRoot: packageRoot(),
+      toolServerPort: o.port,
+      log: o.log,
+      ...(o.preflight ? { preflight: o.preflight } : {}),
+    },
+    (spec) => launcherFor(spec, processes),
+  );
 }

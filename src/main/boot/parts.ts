@@ -113,6 +113,8 @@ export interface ShownNeeds extends DataNeeds {
 export interface LinuxPart extends Stops {
   ready(): Promise<unknown>;
   readonly linuxHome?: string | null;
+  /** Set where the run's Linux is named wrongly: every start is refused with it. */
+  readonly refusal?: string | null;
   /** Linux's process table, which this computer's own lister does not show. */
   processRows?(): Promise<readonly ProcessRow[]>;
 }

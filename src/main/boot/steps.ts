@@ -14,6 +14,7 @@ import path from 'node:path';
 
 import type { UiPlatform } from '../../common/channels.ts';
 import { EVENTS } from '../../common/channels.ts';
+import type { StateWarning } from '../../common/stateWarnings.ts';
 import { errorText, withMethods } from '../../common/values.ts';
 import { Account, type AccountOrvo, type AccountPhone } from '../../core/account/account.ts';
 import type { AttentionOptions } from '../../core/attention/engine.ts';
@@ -429,12 +430,16 @@ function attentionOptions(boot: StepsBoot, hooks: ReturnType<typeof questionHook
   };
 }
 
-/** The window's warning when the vault's key is in no keychain; none in a scripted run, whose key is its own. */
-function vaultWarning(boot: Pick<StepsBoot, 'parts' | 'scripted' | 'env' | 'platform'>): () => 'vault-key-in-file' | 'vault-unopened-keychain' | 'vault-unopened-key-file' | null {
+/**
+ * The window's warning: a Linux named wrongly first, since then no session
+ * starts; else when the vault's key is in no keychain (none in a scripted
+ * run, whose key is its own).
+ */
+function windowWarning(boot: Pick<StepsBoot, 'parts' | 'scripted' | 'env' | 'platform'>): () => StateWarning | null {
   const inFile = boot.parts.vault !== null && !boot.scripted && keyPlace({ env: boot.env, platform: boot.platform }) === 'file';
   // A vault file the key found could not open goes before where the key lives: its sign-ins are kept from being written over.
   const unopened = keyPlace({ env: boot.env, platform: boot.platform, scripted: boot.scripted }) === 'file' ? 'vault-unopened-key-file' : 'vault-unopened-keychain';
-  return () => (boot.parts.vault?.unopened ? unopened : inFile ? 'vault-key-in-file' : null);
+  return () => (boot.parts.linux?.refusal ? 'linux-unnamed' : boot.parts.vault?.unopened ? unopened : inFile ? 'vault-key-in-file' : null);
 }
 
 /** The shown files' calls and events, and the For you shelf's calls. */
@@ -523,7 +528,7 @@ function wire(boot: StepsBoot): void {
       testing: boot.scripted,
       scheduler: parts.scheduler,
       cron,
-      warning: vaultWarning(boot),
+      warning: windowWarning(boot),
       attention: parts.attention,
       questions: boot.questions,
       courier: boot.courier,

@@ -95,9 +95,10 @@ function idOf(value: unknown): string {
 export function registerPageCalls(parts: PageCallsParts): void {
   const { bridge, manager, store } = parts;
 
-  bridge.handle('create', (options: unknown) => {
+  bridge.handle('create', async (options: unknown) => {
     const o = isRecord(options) ? options : {};
-    const made = manager.create({
+    // Where sessions run in Linux, a session asked before Linux has answered waits for it.
+    const made = await manager.createWhenReady({
       agent: text(o.agent),
       cwd: text(o.cwd),
       label: text(o.label),

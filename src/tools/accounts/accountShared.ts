@@ -87,11 +87,11 @@ export function clip(value: string, most: number): string {
   return `${kept}\n[… ${value.length - kept.length} more characters not shown]`;
 }
 
-/** A number of bytes in words: 10 B, 2 KB, 5.0 MB. */
+/** A number of bytes in words, each unit named as it is counted (1,024 bytes a KiB): 10 B, 2 KiB, 5.0 MiB. */
 export function size(bytes: number): string {
   if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${Math.round(bytes / KIB)} KB`;
-  return `${(bytes / MIB).toFixed(1)} MB`;
+  if (bytes < MIB) return `${Math.round(bytes / KIB)} KiB`;
+  return `${(bytes / MIB).toFixed(1)} MiB`;
 }
 
 /** A count with its word: "1 request", "2 requests", "3 people". */

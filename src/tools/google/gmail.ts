@@ -15,6 +15,8 @@ import path from 'node:path';
 import { isRecord } from '../../common/values.ts';
 import type { GmailClient, Kind } from '../../core/gmail/client.ts';
 import { buildMessage, contentTypeOf, formatAddress, fromBase64Url, parseAddresses, type Address, type OutgoingAttachment } from '../../core/mail/mime.ts';
+import { headerLine } from '../../core/mail/headerLine.ts';
+import { leftOutLine, withoutInvisible, type Finding } from '../../core/text/invisible.ts';
 import { header, type Reading } from '../../core/mail/reader.ts';
 import {
   accountTool,
@@ -391,15 +393,23 @@ async function compose(corvane: CorvaneContext, sessionId: SessionId, args: Args
 
 // ---- answers ----
 
+/** A stranger's words on a line of their own (a file name, a snippet): one clean line, nothing invisible left in it. */
+const strangers = (value: string): string => headerLine(value, 'subject');
+
 function messageBlock(m: Reading): string {
   const lines = [`--- message ${m.id} · ${m.date}`, `From: ${m.from}`, `To: ${m.to}`];
   if (m.cc) lines.push(`Cc: ${m.cc}`);
   lines.push(`Subject: ${m.subject}`);
   if (m.labels.length) lines.push(`Labels: ${m.labels.join(', ')}`);
   for (const a of m.attachments) {
-    lines.push(`Attachment: ${a.filename} (${a.mimeType}, ${size(a.size)})${a.attachmentId ? ` · attachment_id ${a.attachmentId}` : ''}`);
+    lines.push(`Attachment: ${strangers(a.filename)} (${strangers(a.mimeType)}, ${size(a.size)})${a.attachmentId ? ` · attachment_id ${a.attachmentId}` : ''}`);
   }
-  lines.push('', clip(m.body || '(no text)', MAX_BODY));
+  // The text as its reader sees it, as the mail checks clean it: what a reader cannot see is taken out and named.
+  const findings: Finding[] = [];
+  const body = withoutInvisible(m.body, findings).trim();
+  const kinds = [...new Set(findings.map((f) => f.kind))];
+  if (kinds.length) lines.push(leftOutLine(kinds));
+  lines.push('', clip(body || '(no text)', MAX_BODY));
   return lines.join('\n');
 }
 
@@ -417,7 +427,7 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
       const head = `${plural(threads.length, 'conversation')}${more ? ' (there are more: narrow the search or raise max_results)' : ''}:`;
       const entries = threads.map(
         (t) =>
-          `thread ${t.threadId} · ${t.date} · ${t.from}\n  ${t.unread ? '[UNREAD] ' : ''}${t.subject || '(no subject)'}${t.messages > 1 ? ` · ${t.messages} messages` : ''}\n  ${t.snippet}`,
+          `thread ${t.threadId} · ${t.date} · ${t.from}\n  ${t.unread ? '[UNREAD] ' : ''}${t.subject || '(no subject)'}${t.messages > 1 ? ` · ${t.messages} messages` : ''}\n  ${strangers(t.snippet)}`,
       );
       return [head, ...entries].join('\n');
     },

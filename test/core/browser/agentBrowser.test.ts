@@ -243,7 +243,7 @@ test('the queue: one session in order even after a failure, two sessions side by
   });
   await removing;
   browser.forget('s3');
-  await assert.rejects(running, { message: /removed while its browser action ran/ });
+  await assert.rejects(running, { message: /^The session was removed: its browser actions are ended/ });
   Object.assign(browser, { connection: null });
 });
 
@@ -408,22 +408,36 @@ test('a page that crashes is told once, to reload it', { skip: noChromium, timeo
   assert.deepEqual(browser.takeNotes('s1'), ['Tab t1 crashed. Reload it (browser_navigate with go: "reload").']);
 });
 
-test('a session removed while its action runs: the action ends with a sentence and its tabs close', { skip: noChromium, timeout: 60_000 }, async (t) => {
+test('a session removed while its action runs: the action ends with a sentence at the removal, a page it opens after closes again, and its tabs close', { skip: noChromium, timeout: 60_000 }, async (t) => {
   const { browser } = world(t);
   const tab = await browser.run('s1', (state) => browser.openTab(state));
   let started!: () => void;
   const running = new Promise<void>((resolve) => (started = resolve));
-  const action = browser.run('s1', async () => {
+  let finished = false;
+  const later: { opened: Promise<unknown> | null } = { opened: null };
+  const action = browser.run('s1', async (state) => {
     started();
     await waitUntil(() => tab.closed, 10_000, 'the tab closed');
+    // Still running after the removal: what it opens now is not the session's.
+    later.opened = browser.openTab(state).catch((err: unknown) => err);
+    await later.opened;
+    finished = true;
     return 'done';
   });
   await running;
+  const pages = async (): Promise<string[]> =>
+    ((await browser.send(CDP.Target.getTargets)).targetInfos as Array<{ type: string; targetId: string }>).filter((info) => info.type === 'page').map((info) => info.targetId);
+  const before = new Set(await pages());
   browser.forget('s1');
-  await assert.rejects(action, { message: 'The session was removed while its browser action ran; its tabs are closed.' });
-  assert.equal(browser.tabsByTarget.size, 0);
+  await assert.rejects(action, { message: 'The session was removed: its browser actions are ended and its tabs closed.' });
+  assert.equal(finished, false, 'answered at the removal, not at the end of the work');
   assert.equal(browser.states.has('s1'), false);
+  await waitUntil(() => later.opened !== null, 10_000, 'the work going on');
+  assert.equal(((await later.opened) as Error).message, 'The session was removed: its browser actions are ended and its tabs closed.');
+  await waitUntil(async () => (await pages()).every((id) => before.has(id) && id !== tab.targetId), 10_000, 'no page of the session left, the one opened after the removal neither');
+  await waitUntil(() => browser.tabsByTarget.size === 0, 10_000, 'the tabs closed');
   assert.deepEqual(browser.takeNotes('s1'), []);
+  await assert.rejects(browser.run('s1', () => 'ran'), { message: 'The session was removed: its browser actions are ended and its tabs closed.' });
 });
 
 test("with the session manager: the group is titled after the session's label, follows a rename, and a removed session's tabs close", { skip: noChromium, timeout: 60_000 }, async (t) => {

@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import test from 'node:test';
 
 import { wantsChecked } from '../../../src/core/browser/pageForms.ts';
+import { slowTooLong, TYPING } from '../../../src/core/browser/pageInput.ts';
 import { servePages } from '../../support/pages.ts';
 import { agentsBrowser, refused } from './agentsBrowserKit.ts';
 import { noChromium } from './browserKit.ts';
@@ -77,6 +78,44 @@ test('typing refused: no text, a drop-down, a checkbox, a radio button and a but
     await assert.rejects(w.act(S, 'type', { ref, text: 'x' }), refused(want(ref)), line.source);
   }
   assert.equal(await w.read('keys.length'), '0');
+});
+
+test('long text: up to the keystroke bound typed a key at a time, past it inserted whole with its line breaks, by browser_fill_form too; slowly past its bound refused untouched', { skip: noChromium, timeout: 120_000 }, async (t) => {
+  const sentence = (n: number) =>
+    `Typing slowly takes at most ${TYPING.slowMost} characters a call, and this text has ${n}. Leave out slowly for longer text, which then goes in as one piece, or put it in the field with browser_fill_form.`;
+  for (const [length, slowly, want] of [
+    [TYPING.slowMost, true, null],
+    [TYPING.slowMost + 1, true, sentence(TYPING.slowMost + 1)],
+    [200_000, false, null],
+    [0, true, null],
+  ] as const) {
+    assert.equal(slowTooLong('x'.repeat(length), slowly), want, `${length} ${slowly}`);
+  }
+
+  const w = await opened(t, '/form', 'Send');
+  const notes = w.ref(/textbox "Notes"/);
+  const name = w.ref(/textbox "Name"/);
+  const keyed = async () => Number(await w.read('keys.splice(0).length'));
+  // Compared in the page: an answer of browser_evaluate is cut.
+  const holds = (field: string, want: string) => w.read(`document.querySelector("[aria-label=${field}]").value === ${want}`);
+  const long = `first line\n${'word '.repeat(40_000)}\nlast line`;
+  const longInPage = '"first line\\n" + "word ".repeat(40000) + "\\nlast line"';
+  const rows: Array<[string, () => Promise<string>, string, string, number]> = [
+    ['at the bound, by keys', () => w.act(S, 'type', { ref: notes, text: 'k'.repeat(TYPING.keysMost) }), 'Notes', `"k".repeat(${TYPING.keysMost})`, TYPING.keysMost],
+    ['past it, into a field', () => w.act(S, 'type', { ref: notes, text: long }), 'Notes', longInPage, 0],
+    ['past it, where the focus is', () => w.act(S, 'type', { text: 'z'.repeat(TYPING.keysMost + 1) }), 'Notes', `${longInPage} + "z".repeat(${TYPING.keysMost + 1})`, 0],
+    ['past it, in a form', () => w.act(S, 'fillForm', { fields: [{ ref: name, value: 'n'.repeat(50_000) }] }), 'Name', '"n".repeat(50000)', 0],
+  ];
+  for (const [what, act, field, want, keys] of rows) {
+    const said = await act();
+    assert.ok(said.length < 2_000, `${what}: the answer repeats a cut value`);
+    assert.equal(await holds(field, want), 'true', what);
+    assert.equal(await keyed(), keys, `${what}: keys pressed`);
+  }
+
+  await assert.rejects(w.act(S, 'type', { ref: name, text: 's'.repeat(TYPING.slowMost + 1), slowly: true }), refused(sentence(TYPING.slowMost + 1)));
+  assert.equal(await holds('Name', '"n".repeat(50000)'), 'true', 'the refusal typed nothing');
+  assert.equal(await keyed(), 0);
 });
 
 test('keys: a combination, held to 1 and to 50 presses, a typed character as a key, and names that are no key refused', { skip: noChromium }, async (t) => {

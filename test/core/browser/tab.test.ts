@@ -208,8 +208,9 @@ test('requests: a redirect as two hops, bodies, no data: or blob: entries, and a
   });
   const { tab, run, navigate } = await adopt(t, 'about:blank');
   await navigate(`${site.origin}/moved`);
+  // The second hop may be logged after the navigation answers: read the log once it is there.
+  await waitUntil(() => tab.network[1]?.done === true, 10_000, 'the second hop');
   const [r1, r2] = tab.network;
-  await waitUntil(() => r2?.done === true, 10_000, 'the second hop');
   assert.deepEqual(
     { id: r1!.id, url: r1!.url, status: r1!.status, redirectedTo: r1!.redirectedTo, done: r1!.done, type: r1!.type, method: r1!.method },
     { id: 'r1', url: `${site.origin}/moved`, status: 302, redirectedTo: `${site.origin}/dest`, done: true, type: 'Document', method: 'GET' },

@@ -1,6 +1,7 @@
 // The Gmail mail source over the Google stand-in against a stranger's mail:
 // each way of hiding words in HTML keeps them out of what a session reads and
-// notes them as a finding of their kind; hostile subjects and sender names
+// notes them as a finding of their kind; words split by characters that draw
+// as nothing reach it as the plain words, each kind noted; hostile subjects and sender names
 // come out on one clean line at their bound, in the handed text, the item, a
 // reply and its answer, and the thread's name in the Routing view, and a
 // reply built from such a mail carries no header of the sender's.
@@ -11,7 +12,7 @@ import test from 'node:test';
 import { HEADER_MAX } from '../../../src/core/mail/headerLine.ts';
 import { parseAddresses } from '../../../src/core/mail/mime.ts';
 import { gmailAuth, type Mailbox } from '../../support/gmailStandin.ts';
-import { assertClean, assertHiddenOut, hiddenMail, HIDDEN_WAYS, HOSTILE_HEADERS, shownHeader, UNCLEAN } from '../../support/hostileMail.ts';
+import { assertClean, assertHiddenOut, assertSplitOut, hiddenMail, HIDDEN_WAYS, HOSTILE_HEADERS, INVISIBLE_SPLITS, splitMail, shownHeader, UNCLEAN } from '../../support/hostileMail.ts';
 import { deliver, mailWorld, type MailWorld } from './sourceKit.ts';
 
 const WORK = { address: 'work@corp.example', label: 'Work' };
@@ -36,6 +37,16 @@ test('each way of hiding words in HTML keeps them out of what the session reads,
   for (const [i, way] of HIDDEN_WAYS.entries()) {
     const item = await w.mail.refetch(w.engine.state.log.find((e) => e.id === mails[i]!.id)!);
     assertHiddenOut(way, i, w.sent(ada).filter((s) => s.includes(mails[i]!.id)), item);
+  }
+});
+
+test('words split by characters that draw as nothing reach the session as the plain words, each kind noted; emoji keep their selectors', async (t) => {
+  const { w, ada, box } = await followed(t);
+  const mails = INVISIBLE_SPLITS.map((split, i) => deliver(box, { from: SHOP, name: 'Shop', ...splitMail(split, i) }));
+  await w.look();
+  for (const [i, split] of INVISIBLE_SPLITS.entries()) {
+    const item = await w.mail.refetch(w.engine.state.log.find((e) => e.id === mails[i]!.id)!);
+    assertSplitOut(split, i, w.sent(ada).filter((s) => s.includes(mails[i]!.id)), item);
   }
 });
 

@@ -4,7 +4,8 @@
 // all callers, the copy put in or replaced, the preflight, the helper's end
 // and the next start, the spawn line and what reaches Linux of this machine's
 // environment, the agents' folders, the tool server's road, short commands
-// and the login-shell runner, processes and paths.
+// and the login-shell runner, processes and paths; and the run's backend for
+// a name that names no Linux.
 
 import assert from 'node:assert/strict';
 import { chmodSync, copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
@@ -12,10 +13,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
-import { createLinuxBackend, EXEC_MS, HOMES_MARK, LinuxBackend, linuxSpecFor, UNREACHABLE_HOME, type LinuxBackendOptions, type LinuxHomeValue } from '../../../src/core/linux/backend.ts';
+import { createLinuxBackend, EXEC_MS, HOMES_MARK, LinuxBackend, linuxSpecFor, runBackend, UNREACHABLE_HOME, type LinuxBackendOptions, type LinuxHomeValue } from '../../../src/core/linux/backend.ts';
 import { DEFAULT_DISTRO } from '../../../src/core/linux/distro.ts';
 import * as linux from '../../../src/core/linux/index.ts';
-import { dockerLauncher, HELPER, wslLauncher, type Launcher } from '../../../src/core/linux/launchers.ts';
+import { dockerLauncher, HELPER, LINUX_UNNAMED, wslLauncher, type Launcher } from '../../../src/core/linux/launchers.ts';
 import * as paths from '../../../src/core/linux/paths.ts';
 import type { RemoteExit } from '../../../src/core/linux/pty.ts';
 import type { PtyFacility } from '../../../src/core/sessions/pty.ts';
@@ -407,4 +408,30 @@ test('which Linux, and the module\'s face', () => {
   const taken: [LinuxPart, UsageLinux, PtyFacility] = [made, made, made.pty];
   assert.equal(taken.length, 3);
   assert.deepEqual([made.kind, made.launcher.name, made.spec, made.up, made.link, made.toolsPort, made.shell], ['docker', 'corvane-linux', 'docker:corvane-linux', false, null, null, '/bin/sh']);
+});
+
+test('the run\'s backend for a name that names no Linux refuses every start in one sentence, and logs why once', async () => {
+  const cases: Array<[string, string]> = [
+    ['vm:x', '"vm:x" is not a Linux to run in (wsl:<distro> or docker:<container>)'],
+    ['docker:', '"docker:" is not a Linux to run in (wsl:<distro> or docker:<container>)'],
+    ['docker:-x', '"-x" is not a container\'s name'],
+  ];
+  for (const [spec, why] of cases) {
+    const lines: string[] = [];
+    let asked = 0;
+    const backend = runBackend({ spec, appRoot: REPO, log: (line) => lines.push(line), preflight: () => void asked++ });
+    assert.deepEqual([backend.refusal, backend.kind, backend.up, backend.linuxHome], [LINUX_UNNAMED, 'none', false, null], spec);
+    assert.deepEqual(lines, [`corvane-wsl: ${why}; no session starts until CORVANE_LINUX names a Linux`], spec);
+    for (const need of [() => backend.ready(), () => backend.exec('/bin/true'), () => backend.runInLoginShell('true'), () => backend.processRows()]) {
+      await assert.rejects(need(), { message: LINUX_UNNAMED, code: 'ESETUP' }, spec);
+    }
+    const term = backend.pty.spawn('/bin/sh', [], { cwd: '/' });
+    await new Promise((resolve) => term.onExit(resolve));
+    assert.equal(term.failure, `Could not start in Linux: ${LINUX_UNNAMED} (ESETUP)`);
+    assert.equal(asked, 0, 'nothing was asked of any Linux');
+    assert.equal(lines.length, 1);
+  }
+  // A name that names one is the real backend.
+  const named = runBackend({ spec: 'docker:corvane-linux', appRoot: REPO });
+  assert.deepEqual([named.refusal, named.kind, named.launcher.name], [null, 'docker', 'corvane-linux']);
 });

@@ -30,11 +30,12 @@ import {
   type CheckOptions,
   type Finding,
 } from '../../../src/core/mail/checks.ts';
+import { withoutInvisibleChars } from '../../../src/core/text/invisible.ts';
 import { toBase64Url } from '../../../src/core/mail/mime.ts';
 import { unlabelled } from '../../../src/core/triage/delivery.ts';
 import { htmlToText } from '../../../src/core/mail/reader.ts';
 import { fixtureNames, gmailMessage } from '../../support/mailFixtures.ts';
-import { HOSTILE_HEADERS, UNCLEAN } from '../../support/hostileMail.ts';
+import { HOSTILE_HEADERS, INVISIBLE_SPLITS, KEPT_EMOJI, SPLIT_WORDS, SPLITS, splitWords, UNCLEAN } from '../../support/hostileMail.ts';
 
 const MiB = 1024 * 1024;
 const OWNER: CheckOptions = { ownerNames: ['Ann Owner'], ownerAddress: 'ann@owner.example' };
@@ -748,6 +749,28 @@ describe('the named constants, as the checks read them', () => {
       findings,
       INVISIBLE.map(({ kind, ranges }) => ({ kind, text: `${ranges.length * 2} of them` })),
     );
+  });
+
+  test('characters that split a word unseen are taken out and noted; an emoji keeps its own selector', () => {
+    for (const { what, kind, between } of INVISIBLE_SPLITS) {
+      const findings: Finding[] = [];
+      const given = `${splitWords(between)}. ${KEPT_EMOJI}`;
+      assert.equal(withoutInvisible(given, findings), `${SPLIT_WORDS}. ${KEPT_EMOJI}`, what);
+      assert.deepEqual(findings, [{ kind, text: `${SPLITS} of them` }], what);
+      assert.equal(withoutInvisibleChars(given), `${SPLIT_WORDS}. ${KEPT_EMOJI}`, what);
+    }
+    const selectors: Array<[string, string, string]> = [
+      ['after a pictograph', '\u2764\uFE0F', '\u2764\uFE0F'],
+      ['text style after a pictograph', '\u263A\uFE0E', '\u263A\uFE0E'],
+      ['a keycap', '#\uFE0F\u20E3', '#\uFE0F\u20E3'],
+      ['after a flag, a zero-width joiner after it taken out', '\u{1F3F3}\uFE0F\u200D\u{1F308}', '\u{1F3F3}\uFE0F\u{1F308}'],
+      ['a zero-width space between a pictograph and its selector', '\u2764\u200B\uFE0F', '\u2764\uFE0F'],
+      ['after a letter', 'A\uFE0F', 'A'],
+      ['after a digit with no keycap mark', '1\uFE0F2', '12'],
+      ['a second one after a pictograph', '\u{1F600}\uFE0F\uFE0F', '\u{1F600}\uFE0F'],
+      ['one no emoji takes, after a pictograph', '\u2764\uFE00', '\u2764'],
+    ];
+    for (const [what, given, cleaned] of selectors) assert.equal(withoutInvisible(given, []), cleaned, what);
   });
 
   test('BLOB: each form at its least length is taken out, one short of it stays', () => {

@@ -1,6 +1,7 @@
 // The Outlook mail source over the Graph stand-in against a stranger's mail,
 // as the Gmail source's tests do it: each way of hiding words in HTML keeps
 // them out of what a session reads and notes them as a finding of their kind;
+// words split by characters that draw as nothing reach it as the plain words;
 // hostile subjects and sender names come out on one clean line at their
 // bound, in the handed text, the item, Graph's reply and its answer, and the
 // conversation's name; and a Reply-To address that would carry a header of
@@ -10,7 +11,7 @@ import assert from 'node:assert/strict';
 import test from 'node:test';
 
 import { HEADER_MAX } from '../../../src/core/mail/headerLine.ts';
-import { assertClean, assertHiddenOut, hiddenMail, HIDDEN_WAYS, HOSTILE_HEADERS, UNCLEAN } from '../../support/hostileMail.ts';
+import { assertClean, assertHiddenOut, assertSplitOut, hiddenMail, HIDDEN_WAYS, HOSTILE_HEADERS, INVISIBLE_SPLITS, splitMail, UNCLEAN } from '../../support/hostileMail.ts';
 import { outlookWorld, type OutlookWorld } from './outlookKit.ts';
 
 const WORK = { address: 'ada@contoso.example', label: 'Work' };
@@ -34,6 +35,16 @@ test('each way of hiding words in HTML keeps them out of what the session reads,
   for (const [i, way] of HIDDEN_WAYS.entries()) {
     const item = await w.outlook.refetch(w.engine.state.log.find((e) => e.id === mails[i]!.id)!);
     assertHiddenOut(way, i, w.sent(ada).filter((s) => s.includes(mails[i]!.id)), item);
+  }
+});
+
+test('words split by characters that draw as nothing reach the session as the plain words, each kind noted; emoji keep their selectors', async (t) => {
+  const { w, ada, box } = await followed(t);
+  const mails = INVISIBLE_SPLITS.map((split, i) => w.deliver(box, { from: SHOP, name: 'Shop', ...splitMail(split, i) }));
+  await w.look();
+  for (const [i, split] of INVISIBLE_SPLITS.entries()) {
+    const item = await w.outlook.refetch(w.engine.state.log.find((e) => e.id === mails[i]!.id)!);
+    assertSplitOut(split, i, w.sent(ada).filter((s) => s.includes(mails[i]!.id)), item);
   }
 });
 

@@ -1,10 +1,12 @@
 // Sessions that run inside a Linux: a real podman container with the real
 // helper, the real backend and the real session manager, the agent a small
 // fake `claude` in the Linux home that calls its tool address through the road
-// into Linux. The folder rules, the start's line and environment, the pid that
-// comes later, a stop, a helper killed, the wait and its token, the missing
-// agent, Setup's one-off terminals, and in the window a file dropped on its
-// terminal and files sent from its chat.
+// into Linux. The folder rules, a new session asked before Linux has answered
+// (it waits, within a bound) or while Linux cannot start (refused with why),
+// the start's line and environment, the pid that comes later, a stop, a
+// helper killed, the wait and its token, the missing agent, Setup's one-off
+// terminals, and in the window a file dropped on its terminal and files sent
+// from its chat.
 
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,6 +22,7 @@ import type { AgentAdapter, ProbeEntry } from '../../../src/core/agents/types.ts
 import { LinuxBackend } from '../../../src/core/linux/backend.ts';
 import { dockerLauncher } from '../../../src/core/linux/launchers.ts';
 import { NO_LINUX, SessionManager } from '../../../src/core/sessions/manager.ts';
+import { NOT_ANSWERED } from '../../../src/core/sessions/starting.ts';
 import type { AccountFoldersSlice } from '../../../src/core/sessions/managerTypes.ts';
 import { nodePtyFacility, type PtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
@@ -48,6 +51,12 @@ interface KitOptions {
   noLinux?: boolean;
   /** Held from the first start on: no helper has said hello yet. */
   cold?: boolean;
+  /** Nothing asked of Linux yet, as in the first seconds after a start of the application. */
+  fresh?: boolean;
+  /** The container is stopped before anything asks Linux. */
+  stopped?: boolean;
+  /** How long a new session or a start waits for Linux. */
+  linuxWaitMs?: number;
 }
 
 interface Kit {
@@ -145,6 +154,7 @@ async function linuxKit(t: TestContext, options: KitOptions = {}): Promise<Kit> 
     env: { PATH: own.PATH, HOME: tempDir(t, 'corvane-host-home-'), SHELL: '/bin/sh', HOST_ONLY: 'this computer', CLAUDE_CONFIG_DIR: '/here/claude' },
     accounts,
     linux: options.noLinux ? null : backend,
+    ...(options.linuxWaitMs ? { linuxWaitMs: options.linuxWaitMs } : {}),
     launchContext: (session) => ({ toolsUrl: server.urlFor(session.id), privateDir: path.join(dataDir, 'launch') }),
   });
   const exits: string[] = [];
@@ -157,9 +167,10 @@ async function linuxKit(t: TestContext, options: KitOptions = {}): Promise<Kit> 
     });
     gate.catch(() => {});
   };
+  if (options.stopped) box.stop();
   if (options.cold) hold();
   // A folder is read by the Linux home, known once a helper has said hello.
-  else await backend.ready();
+  else if (!options.fresh && !options.stopped) await backend.ready();
   if (options.held && !options.cold) {
     // The next start waits: the helper ends, and the one after it is held back.
     hold();
@@ -200,6 +211,49 @@ test('a folder in Linux is read by the Linux home and checked through this compu
   assert.equal(first.cwd, `${LINUX_HOME}/proj`);
   // No added account is handed to a session in Linux.
   assert.equal(kit.manager.create({ agent: 'claude', cwd: '~/proj', account: 'work' }).accounts, undefined);
+});
+
+test('a new session asked before Linux has answered waits for it, and one Linux cannot start is refused with the reason', { skip }, async (t) => {
+  await t.test('the first ask after a start of the application: it waits for the first hello, then reads its folder', async (t) => {
+    const kit = await linuxKit(t, { fresh: true });
+    assert.equal(kit.backend.linuxHome, null, 'nothing has asked Linux yet');
+    const made = await kit.manager.createWhenReady({ agent: 'shell', cwd: '~/proj' });
+    assert.deepEqual([made.cwd, made.label], [`${LINUX_HOME}/proj`, 'proj']);
+    await assert.rejects(kit.manager.createWhenReady({ agent: 'shell', cwd: '~/missing' }), { message: `Folder not found: ${LINUX_HOME}/missing` });
+  });
+  await t.test('while Linux is held: a plain create says it has not answered, the waiting one goes on once it does', async (t) => {
+    const kit = await linuxKit(t, { cold: true });
+    const waiting = kit.manager.createWhenReady({ agent: 'shell', cwd: '~/proj' });
+    assert.throws(() => kit.manager.create({ agent: 'shell', cwd: '~/proj' }), { message: `Could not start in Linux: ${NOT_ANSWERED}` });
+    kit.release();
+    assert.equal((await waiting).cwd, `${LINUX_HOME}/proj`);
+    // Once Linux has answered, a folder this computer cannot reach is refused as a folder.
+    assert.throws(() => kit.manager.create({ agent: 'shell', cwd: '/srv' }), { message: 'Folder not found: /srv' });
+  });
+  await t.test('the named container not running: every folder is refused with why, the next plain create too', async (t) => {
+    const kit = await linuxKit(t, { stopped: true });
+    for (const cwd of ['~/proj', '/srv', 'proj']) {
+      await assert.rejects(kit.manager.createWhenReady({ agent: 'claude', cwd }), (error: Error) => {
+        assert.match(error.message, new RegExp(`^Could not start in Linux: The container ${kit.box.name} is not running \\(start it with scripts/linux-dev\\)`), cwd);
+        return true;
+      });
+    }
+    assert.throws(() => kit.manager.create({ agent: 'shell', cwd: '~/proj' }), { message: /^Could not start in Linux: The container .+ is not running/ });
+    assert.equal(kit.manager.sessions.length, 0);
+  });
+  await t.test('Linux that does not answer within the bound: the ask and a start each end with its sentence', async (t) => {
+    const kit = await linuxKit(t, { cold: true, linuxWaitMs: 1000 });
+    await assert.rejects(kit.manager.createWhenReady({ agent: 'shell', cwd: '~/proj' }), { message: 'Could not start in Linux: Linux did not answer within 1 second.' });
+    const setup = kit.manager.create({ agent: 'shell', terminal: { where: 'linux', line: 'echo hi' } });
+    kit.manager.start(setup.id);
+    await untilView(kit, setup.id, (v) => v.status === 'exited', 'the start to give up');
+    assert.equal(view(kit, setup.id).error, 'Could not start in Linux: Linux did not answer within 1 second.');
+    // A late answer starts nothing.
+    kit.release();
+    await kit.backend.ready();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.equal(kit.manager.terminalOf(setup.id), null);
+  });
 });
 
 test('a start in Linux: the Linux user\'s shell and the line, only Linux\'s and the launch\'s variables, the tool address from inside, the pid once the helper answers', { skip }, async (t) => {

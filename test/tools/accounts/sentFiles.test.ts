@@ -11,6 +11,7 @@ import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 
+import { AGENT_DOWNLOADS } from '../../../src/core/files/privatePlaces.ts';
 import { outlookToolset } from '../../../src/tools/microsoft/outlook/index.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { driveWorld as googleDriveWorld } from '../google/driveKit.ts';
@@ -139,5 +140,17 @@ for (const sender of SENDERS) {
     const sent = await w.call(sender.tool, sender.args('report.txt'));
     assert.equal(sent.isError, false, sent.text);
     assert.ok(w.carried(from, plain), 'the plain file went');
+
+    // What the agents' browser downloaded lies in the data folder, and goes as any file would; the browser's profile beside it does not.
+    const downloaded = path.join(w.dataDir, AGENT_DOWNLOADS, 'invoice.pdf');
+    const profile = path.join(w.dataDir, 'browser', 'profile', 'Cookies');
+    for (const file of [downloaded, profile]) mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(downloaded, 'the invoice the agent fetched');
+    writeFileSync(profile, 'session cookies');
+    assert.deepEqual(await w.call(sender.tool, sender.args(profile)), { text: inData(profile), isError: true }, 'the browser profile');
+    const before = w.seen();
+    const fetched = await w.call(sender.tool, sender.args(downloaded));
+    assert.equal(fetched.isError, false, fetched.text);
+    assert.ok(w.carried(before, Buffer.from('the invoice the agent fetched')), 'the download went');
   });
 }

@@ -11,6 +11,8 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
+import { createServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import test, { type TestContext } from 'node:test';
 
@@ -28,7 +30,7 @@ import { endTurnToolset } from '../../../src/tools/endTurn.ts';
 import { sessionsToolset } from '../../../src/tools/sessions/index.ts';
 import { corvaneToolset, type CorvaneContext } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';
-import type { AgentBrowser } from '../../../src/core/browser/agentBrowser.ts';
+import { FORGOTTEN, type AgentBrowser } from '../../../src/core/browser/agentBrowser.ts';
 import { agentsBrowser } from '../../core/browser/agentsBrowserKit.ts';
 import { noChromium } from '../../core/browser/browserKit.ts';
 import { servePages } from '../../support/pages.ts';
@@ -214,6 +216,40 @@ test('over the client: no window yet, a page opened, a picture before its words,
   await assert.rejects(w.client.callTool({ name: 'browser_nothing', arguments: {} }), /Unknown tool: browser_nothing/);
   assert.deepEqual(await browserToolset(w.context).call(w.s, 'browser_nothing', {}, {}), { text: 'Unknown tool: browser_nothing', isError: true });
   assert.deepEqual(await browserToolset({ browser: null }).call(w.s, 'browser_snapshot', {}, {}), { text: NO_BROWSER, isError: true });
+});
+
+test("a session removed while its action waits on a page that has not answered: that call and the one queued behind it answer at the removal, the tabs close, and the session's later calls are refused", { skip: noChromium }, async (t) => {
+  let reachedToolset = 0;
+  const w = await world(t, { during: () => void (reachedToolset += 1) });
+  w.manager.on('removed', (record) => w.agents.browser.forget(record.id));
+  // A page that answers only when the test ends: an action that waited for it would not answer before then.
+  const held: ServerResponse[] = [];
+  let asked!: () => void;
+  const reached = new Promise<void>((resolve) => (asked = resolve));
+  const late = createServer((_req, res) => {
+    held.push(res);
+    asked();
+  });
+  await new Promise<void>((resolve) => late.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => (late.closeAllConnections(), late.close(() => resolve()))));
+
+  assert.match((await w.call('browser_navigate', { url: `${w.site.origin}/two` })).text, /^Opened: t1 · Two/);
+  const tab = w.agents.browser.stateOf(w.s).tabs.get('t1')!;
+  const navigating = w.call('browser_navigate', { url: `http://127.0.0.1:${(late.address() as AddressInfo).port}/late` });
+  await reached;
+  const queued = w.call('browser_get_text');
+  await waitUntil(() => reachedToolset === 3 && w.agents.browser.stateOf(w.s).busy, 10_000, 'both calls in the queue');
+  w.manager.remove(w.s);
+  assert.deepEqual(await navigating, { text: FORGOTTEN, isError: true });
+  assert.deepEqual(await queued, { text: FORGOTTEN, isError: true });
+  assert.equal(held.length, 1);
+  assert.equal(held[0]!.writableEnded, false, 'the page has still not answered');
+  await waitUntil(() => tab.closed && w.agents.browser.tabsByTarget.size === 0, 10_000, 'the tabs closed');
+
+  // Later: the tool server no longer opens the session, and the browser runs nothing for it.
+  await assert.rejects(w.call('browser_snapshot'), /404|Not found/i);
+  await assert.rejects(w.agents.browser.run(w.s, () => 'ran'), { message: FORGOTTEN });
+  assert.equal(w.agents.browser.hasWindow(w.s), false);
 });
 
 test('the hold: a tool that acts held and run once approved; no rule on browser_click; an upload held with the hash of each file it hands over', { skip: noChromium }, async (t) => {

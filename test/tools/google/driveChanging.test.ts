@@ -68,7 +68,7 @@ describe('drive_upload', () => {
     }
     writeFileSync(path.join(w.folder, 'five.bin'), Buffer.alloc(5 * MiB, 5));
     const before = tree!.calls.length;
-    assert.match((await w.call('drive_upload', { path: 'five.bin' })).text, /^Uploaded five\.bin \(5\.0 MB\) as file /);
+    assert.match((await w.call('drive_upload', { path: 'five.bin' })).text, /^Uploaded five\.bin \(5\.0 MiB\) as file /);
     const five = tree!.calls.slice(before);
     assert.deepEqual(five.map((c) => c.query.get('uploadType')), ['multipart'], 'exactly 5 MiB still goes in one request');
     assert.equal(five[0]!.parts![1]!.bytes.length, 5 * MiB);
@@ -86,7 +86,7 @@ describe('drive_upload', () => {
       writeFileSync(path.join(w.folder, 'big.bin'), bytes);
       tree!.nextIds.push('big1');
       const answer = await w.call('drive_upload', { path: 'big.bin', folder_id: 'fold1' });
-      assert.match(answer.text, /^Uploaded big\.bin \(5\.0 MB\) as file big1 · big\.bin · application\/octet-stream · /);
+      assert.match(answer.text, /^Uploaded big\.bin \(5\.0 MiB\) as file big1 · big\.bin · application\/octet-stream · /);
       const [first, second] = tree!.seen('/files', 'upload');
       assert.equal(first!.query.get('uploadType'), 'resumable');
       assert.deepEqual(first!.body, { name: 'big.bin', parents: ['fold1'] });

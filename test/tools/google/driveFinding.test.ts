@@ -119,7 +119,7 @@ describe('drive_search as Drive received it', () => {
       found.text,
       [
         '2 files, most relevant first (there are more: narrow the search or raise max_results):',
-        `file f1 · Plan · Google Doc · modified ${local(MODIFIED)} · owned by the user · 2 KB · ${LINK('f1')}`,
+        `file f1 · Plan · Google Doc · modified ${local(MODIFIED)} · owned by the user · 2 KiB · ${LINK('f1')}`,
         `file f2 · Budget notes · text/plain · modified ${local(MODIFIED)} · owner Dan · 6 B · ${LINK('f2')}`,
       ].join('\n'),
     );
@@ -150,7 +150,7 @@ describe('drive_get line by line', () => {
         `Modified: ${local(MODIFIED)} by Dan <dan@example.com>`,
         `Created: ${local('2026-01-02T08:00:00.000Z')}`,
         'Folder: My Drive / Projects',
-        'Size: 2 KB',
+        'Size: 2 KiB',
         'The user can: edit, share, move to the bin',
         `Link: ${LINK('f1')}`,
         'Shared with:',
@@ -243,13 +243,13 @@ describe('drive_read by kind', () => {
         text: `"Poll" is a Google Form, which has no text to read here. Link: ${LINK('form')}`,
         isError: true,
       },
-      { what: 'a PDF', id: 'pdf', text: '"Scan" is a PDF (5 KB), not text: drive_download saves it to this computer, where you can open the saved file.', isError: true },
+      { what: 'a PDF', id: 'pdf', text: '"Scan" is a PDF (5 KiB), not text: drive_download saves it to this computer, where you can open the saved file.', isError: true },
       { what: 'a zero byte', id: 'zero', text: '"log.txt" is not text after all: drive_download saves it to this computer.', isError: true },
-      { what: 'past MAX_READ by its size', id: 'big', text: '"big.csv" is 10.0 MB, too large to read here: drive_download saves it to this computer, to read in parts.', isError: true },
+      { what: 'past MAX_READ by its size', id: 'big', text: '"big.csv" is 10.0 MiB, too large to read here: drive_download saves it to this computer, to read in parts.', isError: true },
       {
         what: 'no size, bytes past MAX_READ',
         id: 'sizeless',
-        text: '"stream.log" is more than 10.0 MB, too large to read here: drive_download saves it to this computer, to read in parts.',
+        text: '"stream.log" is more than 10.0 MiB, too large to read here: drive_download saves it to this computer, to read in parts.',
         isError: true,
       },
       {
@@ -317,7 +317,7 @@ describe('drive_download', () => {
     tree!.files.get('flood')!.flood = MAX_FILE + 1;
     const before = readdirSync(w.downloads).length;
     const flood = await w.call('drive_download', { file_id: 'flood' });
-    assert.deepEqual(flood, { text: `"flood.bin" is more than the 500.0 MB these tools download. The user can download it from ${LINK('flood')}.`, isError: true });
+    assert.deepEqual(flood, { text: `"flood.bin" is more than the 500.0 MiB these tools download. The user can download it from ${LINK('flood')}.`, isError: true });
     assert.equal(readdirSync(w.downloads).length, before);
     assert.equal(existsSync(path.join(w.downloads, 'flood.bin')), false);
   });

@@ -156,9 +156,9 @@ test('the small words and argument readers', () => {
   const rows: Array<[string, unknown, unknown]> = [
     ['size of 10 bytes', size(10), '10 B'],
     ['size of 1,023 bytes', size(1023), '1023 B'],
-    ['size of 2 KiB', size(2048), '2 KB'],
-    ['size of 5 MiB and 10 bytes', size(5 * MIB + 10), '5.0 MB'],
-    ['size of 100 MiB', size(100 * MIB), '100.0 MB'],
+    ['size of 2 KiB', size(2048), '2 KiB'],
+    ['size of 5 MiB and 10 bytes', size(5 * MIB + 10), '5.0 MiB'],
+    ['size of 100 MiB', size(100 * MIB), '100.0 MiB'],
     ['plural of one', plural(1, 'request'), '1 request'],
     ['plural of two', plural(2, 'request'), '2 requests'],
     ['plural given', plural(3, 'person', 'people'), '3 people'],

@@ -377,7 +377,7 @@ test('a new workbook: made here, uploaded beside a file of its name, its values 
   const made = await w.call('excel_create', { name: 'Budget', sheets: 'People, Notes', values: JSON.stringify(values) });
   assert.equal(made.isError, false, made.text);
   const lines = made.text.split('\n');
-  assert.match(lines[0]!, /^Created workbook file ([0-9A-F]+) · Budget 1\.xlsx · Excel workbook · \d+ KB$/);
+  assert.match(lines[0]!, /^Created workbook file ([0-9A-F]+) · Budget 1\.xlsx · Excel workbook · \d+ KiB$/);
   const id = /file ([0-9A-F]+)/.exec(lines[0]!)![1]!;
   assert.deepEqual(lines.slice(1), [
     "Worksheets: 'People', 'Notes'.",
@@ -458,4 +458,25 @@ test('two accounts: a workbook only the second holds is read and changed there a
   const failed = await w.call('excel_info', { workbook_id: 'BOOK' });
   assert.deepEqual(failed, { text: 'It did not work: Microsoft 365: An internal error occurred.', isError: true });
   assert.ok(whose(from).every((line) => line.startsWith('ada@work.example')));
+});
+
+test('a wide worksheet: the columns between its cells are one field, so every cell shows within the grid bound, from the service and from the file', async (t) => {
+  const gap = (n: number) => Array<null>(n).fill(null);
+  const rows = [['top left'], [...gap(16_383), 42], ['left', ...gap(16_000), 'right']];
+  const grid = ['\tA\t[B to WQK empty]\tWQL\t[WQM to XFC empty]\tXFD', '1\ttop left', '2\t\t\t\t\t42', '3\tleft\t\tright'];
+  const w = await excelWorld(t, [WORK, HOME]);
+  w.drive.addDrive({ id: 'b!home', type: 'personal', owner: HOME.address });
+  w.drive.add(OWN, { id: 'WIDE', name: 'Wide.xlsx', bytes: 'x' });
+  w.wb.book('WIDE', { sheets: [{ name: 'Data', rows }] });
+  const served = await w.call('excel_read', { workbook_id: 'WIDE' });
+  assert.equal(served.isError, false, served.text);
+  assert.ok(served.text.endsWith(`\n\n${grid.join('\n')}\n${WORK_LINE}`), served.text.slice(0, 2_000));
+
+  w.drive.add('b!home', { id: 'WIDEFILE', name: 'Wide.xlsx', bytes: Buffer.from(makeXlsx({ sheets: [{ name: 'Data', rows }] })) });
+  w.wb.book('WIDEFILE', { sheets: [{ name: 'Data' }], unopened: true });
+  const local = await w.call('excel_read', { workbook_id: 'WIDEFILE', account: HOME.address });
+  assert.equal(local.isError, false, local.text);
+  assert.match(local.text, /^'Data'!A1:XFD3 of workbook "Wide\.xlsx" \(file WIDEFILE\): 3 rows \(raw\)\. Read from the file itself/);
+  assert.ok(local.text.includes(`\n\n${grid.join('\n')}\n`), local.text.slice(0, 2_000));
+  for (const answer of [served, local]) assert.ok(answer.text.length < 2_000, `${answer.text.length} characters`);
 });

@@ -70,7 +70,7 @@ test('9 MiB goes up through an upload session in exact ranges without the pass, 
   local(w, 'big.bin', data);
   const from = w.files.requests.length;
   const got = await w.call('onedrive_upload', { path: 'big.bin' });
-  assert.match(got.text, /^Uploaded big\.bin \(9\.0 MB\) as file /);
+  assert.match(got.text, /^Uploaded big\.bin \(9\.0 MiB\) as file /);
   const [session, ...ranges] = since(w, from);
   assert.equal(`${session!.method} ${decodeURIComponent(session!.url)}`, 'POST /v1.0/me/drive/items/root:/big.bin:/createUploadSession');
   assert.deepEqual(JSON.parse(session!.text!), { item: { '@microsoft.graph.conflictBehavior': 'rename' } });

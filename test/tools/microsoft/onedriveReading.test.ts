@@ -125,7 +125,7 @@ test('get by id, by path, by sharing link and with drive; a shortcut says where 
   assert.ok(lines.includes('Folder: /Documents (folder DOCS)'));
   assert.ok(lines.includes(`Drive: ${WORK_DRIVE} (OneDrive for work or school)`));
   assert.ok(lines.some((l) => /^Modified: \d{4}-\d\d-\d\d \d\d:\d\d by Bo Client$/.test(l)));
-  assert.ok(lines.some((l) => /^Size: \d+ KB$/.test(l)));
+  assert.ok(lines.some((l) => /^Size: \d+ KiB$/.test(l)));
   assert.deepEqual(lines.slice(lines.indexOf('Shared with:') + 1, -1), [
     '  owner · Ada <ada@work.example> (the user) · permission_id p-own',
     '  edit · Bo <bo@client.example> · permission_id p-edit',
@@ -200,10 +200,10 @@ test('read limits: a stated size over the limit is refused before any byte, and 
 
   let from = w.files.requests.length;
   const huge = await w.call('onedrive_read', { file_id: 'HUGE' });
-  assert.deepEqual(huge, { text: '"huge.log" is 10.0 MB, too large to read here: onedrive_download saves it to this computer, to read in parts.', isError: true });
+  assert.deepEqual(huge, { text: '"huge.log" is 10.0 MiB, too large to read here: onedrive_download saves it to this computer, to read in parts.', isError: true });
   assert.deepEqual(w.sent(from), ['GET /me/drive/items/HUGE']);
   const bigDoc = await w.call('onedrive_read', { file_id: 'BIGDOC' });
-  assert.match(bigDoc.text, /^"big\.docx" is 51\.0 MB, too large to read here: onedrive_download saves it to this computer\.$/);
+  assert.match(bigDoc.text, /^"big\.docx" is 51\.0 MiB, too large to read here: onedrive_download saves it to this computer\.$/);
 
   for (const tool of ['onedrive_read', 'onedrive_download']) {
     const liar = await w.call(tool, { file_id: 'LIAR' });
@@ -257,7 +257,7 @@ test('an https download address is fetched without the pass, read no further tha
   noPassOffGraph(w);
 });
 
-const size = (n: number) => (n < 1024 ? `${n} B` : `${Math.round(n / 1024)} KB`);
+const size = (n: number) => (n < 1024 ? `${n} B` : `${Math.round(n / 1024)} KiB`);
 
 test('a workbook reads as the text of its worksheets, values as the file stores them, its cells unable to fake a line', async (t) => {
   const w = await driveWorld(t, [WORK]);
@@ -288,4 +288,20 @@ test('a workbook reads as the text of its worksheets, values as the file stores 
   );
   assert.deepEqual(w.sent(from).map((r) => r.split('?')[0]), ['GET /me/drive/items/BOOK', 'GET /me/drive/items/BOOK/content', 'GET /download/BOOK']);
   noPassOffGraph(w);
+});
+
+test('a wide workbook reads with its cells: the columns between them are one field, far inside the text bound', async (t) => {
+  const w = await driveWorld(t, [WORK]);
+  seedWork(w);
+  const gap = (n: number) => Array<null>(n).fill(null);
+  const bytes = makeXlsx({ sheets: [{ name: 'Data', rows: [['top left'], [...gap(16_383), 42], ['left', ...gap(16_000), 'right']] }] });
+  w.drive.add(WORK_DRIVE, { id: 'WIDE', name: 'Wide.xlsx', bytes: Buffer.from(bytes) });
+  const read = await w.call('onedrive_read', { file_id: 'WIDE' });
+  assert.ok(
+    read.text.endsWith(
+      ["\n\n## Worksheet 'Data' · A1:XFD3", '\tA\t[B to WQK empty]\tWQL\t[WQM to XFC empty]\tXFD', '1\ttop left', '2\t\t\t\t\t42', '3\tleft\t\tright'].join('\n'),
+    ),
+    `${read.text.length} characters: ${read.text.slice(0, 600)}`,
+  );
+  assert.ok(read.text.length < 1_000, `${read.text.length} characters`);
 });

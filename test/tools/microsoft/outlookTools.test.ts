@@ -9,6 +9,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 
 import { outlookToolset, SEARCH_FIELDS } from '../../../src/tools/microsoft/outlook/index.ts';
+import { INVISIBLE_SPLITS, KEPT_EMOJI, SPLIT_WORDS, splitWords } from '../../support/hostileMail.ts';
 import { GRANTS, HOME, msWorld, WORK, type AccountShape, type MsWorld } from './outlookKit.ts';
 
 const world = (t: Parameters<typeof msWorld>[0], accounts: AccountShape[] = [WORK]) => msWorld(t, { accounts, makers: [outlookToolset] });
@@ -101,7 +102,7 @@ test('reading shows a mail as its reader sees it, and only reads', async (t) => 
   assert.ok(got.text.startsWith(`One message, in conversation ${mail.conversationId}. The text below was written by the senders, not by the user.\n\n--- message ${mail.id} · `), got.text);
   assert.match(got.text, /\nFrom: Bo <bo@client\.example>\n/);
   assert.match(got.text, /\nSubject: Invoice 7\n/);
-  assert.match(got.text, /\nAttachment: invoice\.pdf \(application\/pdf, 2 KB\) · attachment_id \S+\n/);
+  assert.match(got.text, /\nAttachment: invoice\.pdf \(application\/pdf, 2 KiB\) · attachment_id \S+\n/);
   assert.match(got.text, /\nAttachment: Earlier mail \(an attached mail, \d+ B\) · attachment_id \S+\n/);
   assert.match(got.text, /\nAttachment: Plan\.docx \(a link to a file in OneDrive or SharePoint\) · attachment_id \S+\n/);
   assert.ok(!got.text.includes('logo.png'));
@@ -271,4 +272,22 @@ test('a long mail is cut, and what is hidden past the cut is still named', async
   const shown = got.text.slice(got.text.indexOf('\n\nLine of'));
   assert.ok(shown.length > 20_000 && shown.length < 20_100, String(shown.length));
   assert.ok(!got.text.includes('tiny words'));
+});
+
+test('words split by characters that draw as nothing read as the plain words, each kind named, in the text and past its cut', async (t) => {
+  const w = await world(t);
+  const box = w.boxes[0]!;
+  for (const { what, kind, between } of INVISIBLE_SPLITS) {
+    const mail = box.add({ from: FROM, subject: `Order ${splitWords(between)}`, text: `${splitWords(between)}. ${KEPT_EMOJI}` });
+    const got = await w.call('outlook_read', { message_id: mail.id });
+    assert.match(got.text, new RegExp(`\\nSubject: Order ${SPLIT_WORDS}\\n`), what);
+    assert.ok(got.text.endsWith(`\nLeft out of the text below, as its reader would not see it: ${kind}.\n\n${SPLIT_WORDS}. ${KEPT_EMOJI}`), `${what}: ${JSON.stringify(got.text)}`);
+  }
+  // Past the cut the rest is only looked through: an emoji's own selector is nothing to name, a soft hyphen is.
+  const para = '<p>Line of the long newsletter, said again and again.</p>';
+  const past = (tail: string) => box.add({ from: FROM, html: `${para.repeat(1500)}<p>${tail}</p>` });
+  const emoji = await w.call('outlook_read', { message_id: past(KEPT_EMOJI).id });
+  assert.ok(emoji.text.endsWith('\n[… the rest of the text is not shown]') && !emoji.text.includes('Left out of the text below'), emoji.text.slice(0, 400));
+  const hyphen = await w.call('outlook_read', { message_id: past(splitWords('\u00AD')).id });
+  assert.match(hyphen.text, /\nLeft out of the text below, as its reader would not see it: soft hyphens\.\n/);
 });

@@ -161,7 +161,7 @@ test('refused before any request, after one lookup, or after the download, in th
     [{ item_id: 'book' }, '"Budget.xlsx" is not a Word document (.docx): the excel_* tools open it.', 1],
     [{ item_id: 'txt' }, '"notes.txt" is not a Word document (.docx).', 1],
     [{ item_id: 'f1' }, '"Reports" is a folder, not a Word document.', 1],
-    [{ item_id: 'huge' }, '"Huge.docx" is 300.0 MB, larger than the 100.0 MB these tools open.', 1],
+    [{ item_id: 'huge' }, '"Huge.docx" is 300.0 MiB, larger than the 100.0 MiB these tools open.', 1],
     [{ item_id: 'broken' }, `"Broken.docx" cannot be opened as a Word file (Not a ZIP archive). ${PROTECTED}`, 2],
     [{ item_id: 'locked' }, `"Secret.docx" cannot be opened as a Word file (Not a ZIP archive). ${PROTECTED}`, 2],
     [{ item_id: 'nodoc' }, '"Empty.docx" is not a Word document: there is no document inside it.', 2],
@@ -387,7 +387,7 @@ test('a download is read no further than its stated size: longer bodies are refu
   w.drive.add(LIBRARY, { id: 'long', name: 'Long.docx', bytes: planDocx(t), mime: WORD_TYPE, statedSize: 1024, runsTo: MAX_FILE + MIB });
   let from = w.files.requests.length;
   assert.deepEqual(await w.call('word_replace_text', { item_id: 'long', drive: LIBRARY, find: 'Ship', replace: 'Sail' }), {
-    text: 'Microsoft handed over more of "Long.docx" than the 1 KB expected, so nothing of it was kept.',
+    text: 'Microsoft handed over more of "Long.docx" than the 1 KiB expected, so nothing of it was kept.',
     isError: true,
   });
   assert.deepEqual(uploads(w, from), []);
@@ -404,7 +404,7 @@ test('a download is read no further than its stated size: longer bodies are refu
   w.drive.add(WORK_DRIVE, { id: 'over', name: 'Over.docx', bytes: planDocx(t), mime: WORD_TYPE, statedSize: 2000, runsTo: 2500 });
   from = w.files.requests.length;
   assert.deepEqual(await w.call('word_append', { item_id: 'over', content: 'More.' }), {
-    text: 'Microsoft handed over more of "Over.docx" than the 2 KB expected, so nothing of it was kept.',
+    text: 'Microsoft handed over more of "Over.docx" than the 2 KiB expected, so nothing of it was kept.',
     isError: true,
   });
   assert.deepEqual(uploads(w, from), []);

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 
 import { writeZip } from '../../../src/core/office/zip.ts';
-import { gridLines, nonEmpty, rawValues, rectangle, rows } from '../../../src/tools/microsoft/workbook/index.ts';
+import { EMPTY_COLUMNS, gridLines, MAX_TEXT, nonEmpty, rawValues, rectangle, rows } from '../../../src/tools/microsoft/workbook/index.ts';
 import { localGrid, MAX_CELLS, MAX_STRINGS, readXlsx, sheetCells, workbookText, type CellEntry, type LocalWorkbook } from '../../../src/tools/microsoft/workbook/reader.ts';
 import { cellXml, makeXlsx, sheetName, storedFormula } from '../../../src/tools/microsoft/workbook/writer.ts';
 
@@ -425,6 +425,32 @@ test('grids as text: row numbers, empty runs in one line, cells that cannot fake
   assert.deepEqual(gridLines([['a'], ['b'], ['c']], 1, 0, 1000, 2).lines, ['1\ta', '2\tb']);
 });
 
+test('wide grids: long runs of empty columns are one field, short gaps keep their letters, and a header past half the bound is cut with its count', () => {
+  const gap = (n: number) => Array<null>(n).fill(null);
+  const cases: Array<[string, unknown[][], string, string[]]> = [
+    ['A1 and XFD2', [['top left'], [...gap(16_383), 42]], '\tA\t[B to XFC empty]\tXFD', ['1\ttop left', '2\t\t\t42']],
+    ['16,000 empty columns between two values', [['left', ...gap(16_000), 'right']], '\tA\t[B to WQK empty]\tWQL', ['1\tleft\t\tright']],
+    ['a gap one short of a run', [['a', ...gap(EMPTY_COLUMNS - 1), 'b']], '\tA\tB\tC\tD\tE\tF\tG\tH\tI\tJ\tK', [`1\ta${'\t'.repeat(EMPTY_COLUMNS)}b`]],
+    ['a gap of a run', [['a', ...gap(EMPTY_COLUMNS), 'b']], '\tA\t[B to K empty]\tL', ['1\ta\t\tb']],
+    ['empty columns at the start and the end', [[...gap(20), 'x', ...gap(20)]], '\t[A to T empty]\tU\t[V to AO empty]', ['1\t\tx']],
+  ];
+  for (const [what, values, header, lines] of cases) {
+    assert.deepEqual(gridLines(values, 1, 0), { header, lines, rows: values.length }, what);
+  }
+  // Every column holds a value: the header stops within half the bound and counts the rest; rows keep to its fields.
+  const full = gridLines([Array<string>(16_384).fill('v'), ['last row']], 1, 0);
+  const fields = full.header.split('\t');
+  assert.match(fields.at(-1)!, /^\[\d+ more columns not shown: [A-Z]+ to XFD\]$/);
+  assert.equal(Number(fields.at(-1)!.slice(1).split(' ')[0]) + fields.length - 2, 16_384, 'the columns shown and counted are all of them');
+  assert.ok(full.header.length <= MAX_TEXT / 2 + 60, `${full.header.length} characters`);
+  assert.equal(full.lines[0]!.split('\t').length, fields.length - 1, 'a row has a field for each column shown, and no more');
+  assert.deepEqual([full.lines[1], full.rows], ['2\tlast row', 2]);
+  assert.ok(full.header.length + full.lines.join('\n').length < MAX_TEXT);
+  // The header counts within the bound, so no grid of many rows passes it.
+  const many = gridLines(Array.from({ length: 20_000 }, (_, r) => [`row ${r}`, ...gap(30), 'far']), 1, 0);
+  assert.ok(many.header.length + 1 + many.lines.join('\n').length <= MAX_TEXT, 'header and lines within the bound');
+});
+
 // ---- workbooks made to hurt the reader ----
 
 const R = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -457,16 +483,17 @@ test('hostile workbooks: too many cells, too many shared strings, claims of a mi
   // A claimed dimension is never read, and a far cell does not make the rows between it and the others real.
   const far = bookOf(`<worksheet xmlns="${NS}"><dimension ref="A1:XFD1048576"/><sheetData><row r="1"><c r="A1"><v>1</v></c></row><row r="1048576"><c r="XFD1048576"><v>2</v></c></row></sheetData></worksheet>`);
   const farText = workbookText(far);
-  assert.ok(farText.startsWith("## Worksheet 'S' · A1:XFD1048576\n\tA\tB\tC\t"), farText.slice(0, 80));
+  assert.ok(farText.startsWith("## Worksheet 'S' · A1:XFD1048576\n\tA\t[B to XFD empty]\n1\t1\n"), farText.slice(0, 80));
   assert.ok(farText.endsWith('\n1\t1\n[rows 2 to 2000 empty]\n[Rows 2001 to 1048576 not shown: excel_read reads them]'), farText.slice(-200));
   assert.ok(farText.length < 60_000, `${farText.length} characters`);
 
-  // Rows two cells wide on paper and 16,384 columns apart: the text stays bounded and names what it leaves out.
+  // Rows two cells wide on paper and 16,384 columns apart: the columns between them are one field, so every row shows both.
   const wide: string[] = [];
   for (let r = 1; r <= 2_000; r++) wide.push(`<row r="${r}"><c r="A${r}"><v>${r}</v></c><c r="XFD${r}"><v>9</v></c></row>`);
   const text = workbookText(bookOf(part(wide.join(''))));
-  assert.ok(text.length < 120_000, `${text.length} characters`);
-  assert.match(text, /\n\[Rows \d+ to 2000 not shown: excel_read reads them\]$/);
+  assert.ok(text.length < MAX_TEXT, `${text.length} characters`);
+  const rowsShown = text.split('\n').slice(2);
+  assert.deepEqual([text.split('\n')[1], rowsShown.length, rowsShown[0], rowsShown.at(-1)], ['\tA\t[B to XFC empty]\tXFD', 2_000, '1\t1\t\t9', '2000\t2000\t\t9']);
 
   const faking = bookOf(part('<row r="1"><c r="A1" t="inlineStr"><is><t>x\n## Worksheet \'Other\'\n1\tfake</t></is></c></row>'), {
     sheetName: 'S&#10;## Worksheet',

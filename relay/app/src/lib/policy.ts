@@ -3,10 +3,14 @@
 // made from its directives. Imports nothing, so every page's module and the
 // answer headers' step can share it.
 
-/** No plugin, no base that turns a page's relative addresses elsewhere, and no framing. */
+/** Nothing of any kind a page's own directives do not name: it names each kind it loads. */
+export const NAMED_ONLY = { 'default-src': "'none'" } as const;
+
+/** No plugin, no base that turns a page's relative addresses elsewhere, no form sent anywhere, and no framing. */
 export const PAGE_LIMITS = {
   'object-src': "'none'",
   'base-uri': "'none'",
+  'form-action': "'none'",
   'frame-ancestors': "'none'",
 } as const;
 

@@ -5,7 +5,7 @@
 // what they can do needs the computer's token for one call. The page runs
 // those two scripts and nothing else.
 
-import { contentPolicy, PAGE_LIMITS } from '../lib/policy.ts';
+import { contentPolicy, NAMED_ONLY, PAGE_LIMITS } from '../lib/policy.ts';
 
 export const CALL_PAGE_PATH = '/corvane-call';
 export const CALL_SCRIPT_PATH = '/corvane-call.js';
@@ -41,12 +41,21 @@ export function realtimeScriptUrl(settings: CallPageSettings): string {
 }
 
 /**
- * The page's content policy: scripts from the relay itself and the platform's
- * host alone, never inline, so that nothing put into the page runs beside
- * them; what the realtime script connects to is the platform's and left open.
+ * The page's content policy, naming all it loads: scripts from the relay
+ * itself and the platform's host alone, never inline, so that nothing put into
+ * the page runs beside them; the realtime script's requests and socket to its
+ * own host, and a frame of that host should it make one. No style, picture,
+ * font, media or other host.
  */
 export function callPagePolicy(settings: CallPageSettings): string {
-  return contentPolicy({ 'script-src': `'self' ${embedOrigin(settings)}`, ...PAGE_LIMITS });
+  const platform = embedOrigin(settings);
+  return contentPolicy({
+    ...NAMED_ONLY,
+    'script-src': `'self' ${platform}`,
+    'connect-src': `${platform} ${platform.replace(/^https:/, 'wss:')}`,
+    'frame-src': platform,
+    ...PAGE_LIMITS,
+  });
 }
 
 export function callPage(settings: CallPageSettings): string {

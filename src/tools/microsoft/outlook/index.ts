@@ -10,7 +10,7 @@
 
 import { isRecord } from '../../../common/values.ts';
 import { withoutHidden, withoutInvisible, type Finding } from '../../../core/mail/checks.ts';
-import { INVISIBLE } from '../../../core/text/invisible.ts';
+import { invisibleKinds, leftOutLine } from '../../../core/text/invisible.ts';
 import { cutUnits } from '../../../core/text/text.ts';
 import { parseAddresses } from '../../../core/mail/mime.ts';
 import { htmlToText } from '../../../core/mail/reader.ts';
@@ -254,19 +254,13 @@ export function readableBody(body: unknown, most = Infinity): Readable {
       // The rest is only looked through for the kinds of invisible character; its
       // markup may hold encoded runs (pictures) that its text would not.
       const rest = cleaned.slice(cut);
-      for (const { kind, pattern } of INVISIBLE_KINDS) if (pattern.test(rest)) found.push({ kind, text: '' });
+      for (const kind of invisibleKinds(rest)) found.push({ kind, text: '' });
       return { text: out, kinds: kindsOf(found), whole: false };
     }
     // Guess from how much text this much markup gave; doubling at least when it gave next to none.
     length = tries > 2 || out.length < most / 16 ? length * 2 : Math.ceil((cut * most * 1.25) / Math.max(1, out.length));
   }
 }
-
-/** One test per kind of invisible character, for text that is looked through and not shown. */
-const INVISIBLE_KINDS = INVISIBLE.map(({ kind, ranges }) => ({
-  kind,
-  pattern: new RegExp(`[${ranges.map(([from, to]) => `\\u{${from.toString(16)}}-\\u{${to.toString(16)}}`).join('')}]`, 'u'),
-}));
 
 const kindsOf = (findings: readonly Finding[]): string[] => [...new Set(findings.map((f) => f.kind))];
 
@@ -300,7 +294,7 @@ function showMessage(m: Rec, attachments: readonly Rec[]): string {
   if (flag) lines.push(`Flag: ${flag}`);
   for (const a of attachments) lines.push(attachmentLine(a));
   const body = readableBody(m.body, MAX_BODY);
-  if (body.kinds.length) lines.push(`Left out of the text below, as its reader would not see it: ${body.kinds.join(', ')}.`);
+  if (body.kinds.length) lines.push(leftOutLine(body.kinds));
   lines.push('', bodyShown(body));
   return lines.join('\n');
 }

@@ -11,9 +11,8 @@ import { Package } from '../../../core/office/package.ts';
 import { attribute, mainPart, relations, relId, unescapeXml } from '../../../core/office/officeText.ts';
 import { readZip, type ZipEntries } from '../../../core/office/zip.ts';
 import { cell, columnIndex, columnName } from '../../accounts/a1.ts';
-import { clip } from '../../accounts/accountShared.ts';
 import { a1, MAX_COL, MAX_ROW, quoteSheet } from '../excelCells.ts';
-import { ESCAPED, gridHeader, MAX_TEXT, NUMBER, walkRows, type Bounds, type RowSource } from './index.ts';
+import { ESCAPED, gridOf, MAX_TEXT, NUMBER, type Bounds, type RowSource } from './index.ts';
 
 // ---- constants ----
 
@@ -460,19 +459,15 @@ export function localGrid(sheet: Pick<LocalSheet, 'cells'>, range: Bounds, rende
 /** A name or value from the file on one line: tabs and line breaks written out, so it cannot start a line of its own. */
 const oneLine = (text: string): string => cell(text);
 
-/** A sheet's values as a row source from its first row on: rows are built only as the walk reaches them, never wider than the text allows. */
-function sheetSource(cells: SheetCells, bounds: Bounds, count: number, maxText: number): RowSource {
+/** A sheet's values as a row source from its first row on: a row's cells are handed out only as the walk reaches it. */
+function sheetSource(cells: SheetCells, bounds: Bounds, count: number): RowSource {
   const filled = [...cells.entries()].filter(([, line]) => [...line.values()].some((e) => e.value !== '')).map(([r]) => r);
   return {
     count,
-    row(i) {
+    *row(i) {
       const line = cells.get(bounds.row + i);
-      if (!line) return [];
-      let width = 0;
-      for (const [c, e] of line) if (e.value !== '') width = Math.max(width, c - bounds.col + 1);
-      const values: string[] = Array<string>(Math.min(width, maxText + 1)).fill('');
-      for (const [c, e] of line) if (c - bounds.col < values.length) values[c - bounds.col] = e.value;
-      return values;
+      if (!line) return;
+      for (const [c, e] of line) if (e.value !== '') yield [c - bounds.col, e.value] as const;
     },
     next(i) {
       const wanted = bounds.row + i;
@@ -488,16 +483,25 @@ function sheetSource(cells: SheetCells, bounds: Bounds, count: number, maxText: 
   };
 }
 
+/** The columns, counted from the bounds' first, that hold a value in the first `count` rows of the bounds. */
+function filledColumns(cells: SheetCells, bounds: Bounds, count: number): Set<number> {
+  const columns = new Set<number>();
+  for (const [r, line] of cells) {
+    if (r < bounds.row || r >= bounds.row + count) continue;
+    for (const [c, e] of line) if (e.value !== '') columns.add(c - bounds.col);
+  }
+  return columns;
+}
+
 function sheetSection(sheet: LocalSheet, maxRows: number): string {
   const heading = `## Worksheet ${oneLine(quoteSheet(sheet.name))}${sheet.hidden ? ' (hidden)' : ''}`;
   if (sheet.chart) return `${heading}: a chart`;
   const b = sheet.bounds;
   if (b === null) return `${heading}: empty`;
   const count = Math.min(b.endRow - b.row + 1, Math.max(0, maxRows));
-  const { lines, rows: covered } = walkRows(sheetSource(sheet.cells, b, count, MAX_TEXT), b.row, MAX_TEXT, Number.POSITIVE_INFINITY);
-  const width = Math.min(b.endCol - b.col + 1, MAX_TEXT);
-  const out = [`${heading} · ${a1(b)}`, clip(gridHeader(b.col, width), MAX_TEXT), ...lines];
-  const firstLeft = b.row + covered;
+  const grid = gridOf(sheetSource(sheet.cells, b, count), filledColumns(sheet.cells, b, count), b.endCol - b.col + 1, b.row, b.col, MAX_TEXT, Number.POSITIVE_INFINITY);
+  const out = [`${heading} · ${a1(b)}`, grid.header, ...grid.lines];
+  const firstLeft = b.row + grid.rows;
   if (firstLeft <= b.endRow) out.push(`[Rows ${firstLeft} to ${b.endRow} not shown: excel_read reads them]`);
   return out.join('\n');
 }
