@@ -19,7 +19,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { Store } from '../src/core/state/store.ts';
-import { McpServer, MAX_BATCH, MAX_BODY, MAX_HELD, MAX_HELD_PER_KEY } from '../src/tools/server.ts';
+import { McpServer, MAX_BATCH, MAX_BODY, MAX_HELD, MAX_HELD_PER_KEY } from '../src/tools/server/index.ts';
 import { corvaneToolset } from '../src/tools/toolset.ts';
 import { TOOLSETS } from '../src/tools/toolsets.ts';
 

@@ -37,7 +37,7 @@ import { isMoving } from '../src/core/sessions/move.ts';
 import { nodePtyFacility } from '../src/core/sessions/pty.ts';
 import { Store } from '../src/core/state/store.ts';
 import { makeToolServer } from '../src/main/boot/toolServer.ts';
-import { McpServer } from '../src/tools/server.ts';
+import { McpServer } from '../src/tools/server/index.ts';
 import { sessionAllows } from '../src/tools/toolset.ts';
 import { TOOLSETS } from '../src/tools/toolsets.ts';
 

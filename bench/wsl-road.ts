@@ -28,7 +28,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { Link } from '../src/core/linux/link.ts';
 import { createPathMap } from '../src/core/linux/paths.ts';
 import { ToolForward } from '../src/core/linux/forward.ts';
-import { McpServer } from '../src/tools/server.ts';
+import { McpServer } from '../src/tools/server/index.ts';
 import { LinuxBackend } from '../src/core/linux/backend.ts';
 import { SessionManager, type SessionLinux } from '../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../src/core/sessions/pty.ts';

@@ -8,9 +8,9 @@
 // each piece of an engine takes a port it is handed, not the engine's
 // insides. The window, the core, the tools and the main process keep their
 // files in folders named for what they serve: only their entry points sit
-// loose at their tops (for the tools, the tool server, the toolset contract
-// and list, and end_turn, which every session has). The checkers are pure
-// functions over what the walkers read off a folder.
+// loose at their tops (for the tools, the toolset contract and list, and
+// end_turn, which every session has). The checkers are pure functions over
+// what the walkers read off a folder.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -265,7 +265,7 @@ function reachProblems(root: string, prefix = ''): string[] {
 const LOOSE = {
   renderer: ['main.ts'],
   core: [],
-  tools: ['server.ts', 'toolset.ts', 'toolsets.ts', 'endTurn.ts'],
+  tools: ['toolset.ts', 'toolsets.ts', 'endTurn.ts'],
   main: ['main.ts', 'routerProcess.ts', 'usageProcess.ts'],
 } as const satisfies Readonly<Record<string, readonly string[]>>;
 
@@ -411,7 +411,8 @@ test('a file put back loose at the top of the window, the core, the tools or the
     ['main/routerProcess.ts', null],
     ['main/pageCalls.ts', 'main/pageCalls.ts sits loose at the top of main/: it belongs in the folder of what it serves'],
     ['main/calls/pageCalls.ts', null],
-    ['tools/server.ts', null],
+    ['tools/server.ts', 'tools/server.ts sits loose at the top of tools/: it belongs in the folder of what it serves'],
+    ['tools/server/index.ts', null],
     ['tools/toolset.ts', null],
     ['tools/toolsets.ts', null],
     ['tools/endTurn.ts', null],
@@ -423,7 +424,7 @@ test('a file put back loose at the top of the window, the core, the tools or the
   for (const [file, wanted] of cases) assert.deepEqual(looseProblems([file]), wanted === null ? [] : [wanted], file);
 });
 
-test('a toolset planted loose beside the tool server is caught, and only it', () => {
+test('a toolset planted loose beside the toolset contract is caught, and only it', () => {
   assert.deepEqual(looseProblems(importsIn(path.join(FIXTURES, 'loose')).keys()), [
     'tools/calendar.ts sits loose at the top of tools/: it belongs in the folder of what it serves',
   ]);

@@ -4,7 +4,7 @@
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { McpServer, type ServedToolset } from '../../src/tools/server.ts';
+import { McpServer, type ServedToolset } from '../../src/tools/server/index.ts';
 
 export interface Served {
   client: Client;

@@ -9,7 +9,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import { isRecord } from '../../src/common/values.ts';
 import { browserFindToolset, browserToolset } from '../../src/tools/browser/index.ts';
-import { McpServer } from '../../src/tools/server.ts';
+import { McpServer } from '../../src/tools/server/index.ts';
 import { combine, type CombinedToolset, type CorvaneContext, type Toolset } from '../../src/tools/toolset.ts';
 import type { RelayKey } from './relayKey.ts';
 

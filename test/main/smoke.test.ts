@@ -21,7 +21,7 @@ import type { DriverParts } from '../../src/main/smoke/driver.ts';
 import { findChromium } from '../../src/main/smoke/hiddenWindow.ts';
 import { findResult } from '../../src/main/smoke/scenario.ts';
 import type { Scenario, SmokeResult } from '../../src/main/smoke/scenario.ts';
-import { McpServer } from '../../src/tools/server.ts';
+import { McpServer } from '../../src/tools/server/index.ts';
 import { corvaneToolset } from '../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { tempDir } from '../support/tmp.ts';

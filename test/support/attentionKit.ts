@@ -29,7 +29,7 @@ import { Store } from '../../src/core/state/store.ts';
 import { launchContextFor } from '../../src/main/boot/launchContext.ts';
 import { questionHooks, waitsOnOwner } from '../../src/main/questions/questionHooks.ts';
 import { SessionEvents } from '../../src/main/window/sessionEvents.ts';
-import { McpServer } from '../../src/tools/server.ts';
+import { McpServer } from '../../src/tools/server/index.ts';
 import { corvaneToolset, SERVER_NAME, sessionAllows, type CorvaneContext } from '../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { ownHome } from './env.ts';

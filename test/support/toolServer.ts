@@ -7,7 +7,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 import type { SessionManager } from '../../src/core/sessions/manager.ts';
-import { McpServer, type ServedToolset } from '../../src/tools/server.ts';
+import { McpServer, type ServedToolset } from '../../src/tools/server/index.ts';
 
 /** The server, listening until the test ends; a session's key holds while the manager knows the session. */
 export async function servedTools(t: Pick<TestContext, 'after'>, toolset: ServedToolset, manager: Pick<SessionManager, 'find'>, clientName: string) {

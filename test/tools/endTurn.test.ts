@@ -12,7 +12,7 @@ import {
   TOOLS,
   type Report,
 } from '../../src/tools/endTurn.ts';
-import { McpServer } from '../../src/tools/server.ts';
+import { McpServer } from '../../src/tools/server/index.ts';
 import { combine, corvaneToolset, withoutApproval, type ToolAnswer, type ToolDefinition } from '../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../src/tools/toolsets.ts';
 import { makeKit } from '../support/managerKit.ts';

@@ -30,7 +30,7 @@ import { privateFolder } from '../../core/files/privateFiles.ts';
 import { nodePtyFacility } from '../../core/sessions/pty.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
 import type { Store } from '../../core/state/store.ts';
-import type { McpServer } from '../../tools/server.ts';
+import type { McpServer } from '../../tools/server/index.ts';
 import { TOOLSETS } from '../../tools/toolsets.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
 import { appendLogLine, BOOT_LOG, stampedLog } from './logs.ts';

@@ -4,8 +4,8 @@
 
 import type { EditionName } from '../../common/edition.ts';
 import type { Hosts } from '../../core/web/hosts.ts';
-import { McpServer } from '../../tools/server.ts';
-import type { McpServerOptions } from '../../tools/server.ts';
+import { McpServer } from '../../tools/server/index.ts';
+import type { McpServerOptions } from '../../tools/server/index.ts';
 import { corvaneToolset, SERVER_NAME } from '../../tools/toolset.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
 import { toolCaller } from '../setup/setupNeeds.ts';

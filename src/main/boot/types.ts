@@ -15,7 +15,7 @@ import type { SessionManager } from '../../core/sessions/manager.ts';
 import type { PtyFacility } from '../../core/sessions/pty.ts';
 import type { Store } from '../../core/state/store.ts';
 import type { Wsl } from '../../core/wsl/index.ts';
-import type { McpServer } from '../../tools/server.ts';
+import type { McpServer } from '../../tools/server/index.ts';
 import type { CombinedToolset, CorvaneContext, ToolsetMaker } from '../../tools/toolset.ts';
 import type { AwayTest } from '../away/away.ts';
 import type { Menus } from '../window/menus.ts';

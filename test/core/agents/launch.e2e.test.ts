@@ -13,7 +13,7 @@ import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { launchContextFor } from '../../../src/main/boot/launchContext.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { corvaneToolset } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';
 import { fakeRuns, installFakeAgents, type FakeRun } from '../../support/fakeAgents.ts';

@@ -22,7 +22,7 @@ import type { RemoteExit } from '../../../src/core/linux/pty.ts';
 import type { PtyFacility } from '../../../src/core/sessions/pty.ts';
 import type { UsageLinux } from '../../../src/core/usage/service.ts';
 import type { LinuxPart } from '../../../src/main/boot/parts.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { containerEngine, containerWorld, LINUX_HOME, type ContainerWorld, type LinuxBox } from '../../support/linuxContainer.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { Wsl } from '../../../src/core/wsl/index.ts';

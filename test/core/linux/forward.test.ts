@@ -11,7 +11,7 @@ import { test } from 'node:test';
 
 import { LINGER_MS, ToolForward } from '../../../src/core/linux/forward.ts';
 import type { Link } from '../../../src/core/linux/link.ts';
-import { McpServer, type ServedToolset } from '../../../src/tools/server.ts';
+import { McpServer, type ServedToolset } from '../../../src/tools/server/index.ts';
 import { waitFor } from '../../support/tmp.ts';
 import { netnsLink, netnsRefusal } from './netns.ts';
 import { recorded } from './recordedLink.ts';

@@ -29,7 +29,7 @@ import { Store } from '../../../src/core/state/store.ts';
 import { FilePreview } from '../../../src/main/window/filePreview.ts';
 import { MacChat, registerChatCalls } from '../../../src/main/window/macChat.ts';
 import { PASTE_CLOSE, PASTE_OPEN } from '../../../src/common/pasteText.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { linuxFilesOf, linuxHomeWith, LINUX_READY, LINUX_TOOLS_FILE, linuxClaudeRun } from '../../support/fakeAgents.ts';
 import { containerEngine, containerWorld, LINUX_HOME, type LinuxBox } from '../../support/linuxContainer.ts';
 import { ownPath } from '../../support/ownPath.ts';

@@ -18,7 +18,7 @@ import { LINUX_PRIVATE_DIR } from '../../../src/core/sessions/launch.ts';
 import { SessionManager } from '../../../src/core/sessions/manager.ts';
 import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { linuxClaudeRun, linuxHomeWith, LINUX_READY, LINUX_RUN_FILE, LINUX_TOOLS_FILE } from '../../support/fakeAgents.ts';
 import { containerEngine, containerWorld, LINUX_HOME, type LinuxBox } from '../../support/linuxContainer.ts';
 import { ownPath } from '../../support/ownPath.ts';

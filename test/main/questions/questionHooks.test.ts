@@ -13,7 +13,7 @@ import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { questionHooks } from '../../../src/main/questions/questionHooks.ts';
 import { endTurnToolset } from '../../../src/tools/endTurn.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { combine } from '../../../src/tools/toolset.ts';
 import { FakeClock } from '../../support/fakePty.ts';
 import { ownWorld } from '../../support/ownPath.ts';

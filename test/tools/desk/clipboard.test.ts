@@ -19,7 +19,7 @@ import { makeImageMaker } from '../../../src/main/shell/image.ts';
 import { ForYou } from '../../../src/core/forYou/forYou.ts';
 import { clipboardToolset, CODE_MARK, EMPTY, INSTRUCTIONS, NO_FOLDER, ONE_OF_THEM, SHOWN_MARK, SHOWN_MIN, TEXT_MAX } from '../../../src/tools/desk/clipboard.ts';
 import { secretsToolset, TOOL as SECRET_SHOW } from '../../../src/tools/desk/secrets.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { corvaneToolset } from '../../../src/tools/toolset.ts';
 import type { Points } from '../../../src/tools/toolset.ts';
 import { missingForX, startXvfb } from '../../main/shell/xvfb.ts';

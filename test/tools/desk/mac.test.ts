@@ -14,7 +14,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 
 import { MacControl, macContext } from '../../../src/main/shell/macControl.ts';
 import { INSTRUCTIONS, NO_FOLDER, NO_HELPER, NO_PICTURE, NOT_TRUSTED, OWN_WINDOW, macToolset, renderTree } from '../../../src/tools/desk/mac.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { combine } from '../../../src/tools/toolset.ts';
 import { fakeCommand, recordArgs } from '../../main/shell/fakeBin.ts';
 import { fakeMac, type FakeApp, type Scene } from '../../main/shell/fakeMac.ts';

@@ -18,7 +18,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 
 import { Scheduler } from '../../../src/core/schedules/scheduler.ts';
 import { scheduleToolset } from '../../../src/tools/desk/schedules.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { combine, type CorvaneContext } from '../../../src/tools/toolset.ts';
 import { makeKit } from '../../support/managerKit.ts';
 

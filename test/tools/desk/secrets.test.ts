@@ -12,7 +12,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 import { ForYou } from '../../../src/core/forYou/forYou.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { INSTRUCTIONS, SAY, secretsToolset, TOOL } from '../../../src/tools/desk/secrets.ts';
 import { combine } from '../../../src/tools/toolset.ts';
 import { makeKit } from '../../support/managerKit.ts';

@@ -11,7 +11,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 import { Shown } from '../../../src/core/shown/shown.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { DEFINITION, NO_LIST, showToolset } from '../../../src/tools/desk/show.ts';
 import { combine } from '../../../src/tools/toolset.ts';
 import { makeKit } from '../../support/managerKit.ts';

@@ -16,7 +16,7 @@ import { nodePtyFacility } from '../../../src/core/sessions/pty.ts';
 import { PASTE_OPEN } from '../../../src/core/sessions/typing.ts';
 import { Store } from '../../../src/core/state/store.ts';
 import { launchContextFor } from '../../../src/main/boot/launchContext.ts';
-import { McpServer } from '../../../src/tools/server.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
 import { corvaneToolset, sessionAllows } from '../../../src/tools/toolset.ts';
 import { TOOLSETS } from '../../../src/tools/toolsets.ts';
 import { FakeClock } from '../../support/fakePty.ts';

@@ -16,9 +16,9 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { LoopbackHttp, type LoopbackLimits } from '../core/web/loopback.ts';
-import { errorText, isRecord } from '../common/values.ts';
-import { Doorway, MAX_DEPTH, nestsDeeper, type ConnectionLimits } from '../core/web/connections.ts';
+import { LoopbackHttp, type LoopbackLimits } from '../../core/web/loopback.ts';
+import { errorText, isRecord } from '../../common/values.ts';
+import { Doorway, MAX_DEPTH, nestsDeeper, type ConnectionLimits } from '../../core/web/connections.ts';
 import { Room, Slices, Turns, type Hold, type RoomLimits } from './pacing.ts';
 
 /** The largest request body read, in bytes. */
@@ -61,7 +61,7 @@ const RPC_ERRORS = {
   tooLarge: { code: -32000, message: `Answer too large: more than ${MAX_ANSWER} bytes.` },
 } as const;
 
-import type { ToolAnswer } from '../common/toolCalls.ts';
+import type { ToolAnswer } from '../../common/toolCalls.ts';
 
 export type { ToolAnswer };
 

@@ -8,8 +8,8 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { ToolListChangedNotificationSchema } from '@modelcontextprotocol/sdk/types.js';
 
-import { McpServer, type ServedToolset } from '../../src/tools/server.ts';
-import { waitFor } from '../support/tmp.ts';
+import { McpServer, type ServedToolset } from '../../../src/tools/server/index.ts';
+import { waitFor } from '../../support/tmp.ts';
 
 const ECHO = {
   name: 'echo',

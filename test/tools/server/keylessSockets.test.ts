@@ -15,10 +15,10 @@ import net from 'node:net';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
-import { GRACE_MS, KEYLESS_MS, MAX_DEPTH, MAX_KEYLESS, type ConnectionLimits } from '../../src/core/web/connections.ts';
-import { McpServer, type ServedToolset } from '../../src/tools/server.ts';
-import { waitFor } from '../support/tmp.ts';
-import { holdSockets } from '../support/heldSockets.ts';
+import { GRACE_MS, KEYLESS_MS, MAX_DEPTH, MAX_KEYLESS, type ConnectionLimits } from '../../../src/core/web/connections.ts';
+import { McpServer, type ServedToolset } from '../../../src/tools/server/index.ts';
+import { waitFor } from '../../support/tmp.ts';
+import { holdSockets } from '../../support/heldSockets.ts';
 
 const FLOOD = MAX_KEYLESS + 12;
 const AGENTS = 10;

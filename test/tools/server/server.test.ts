@@ -7,8 +7,8 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import net from 'node:net';
 
-import { McpServer, MAX_ACTIVE_PER_KEY, MAX_ANSWER, MAX_BATCH, MAX_BODY, MAX_HELD_PER_KEY, MAX_STREAMS_PER_KEY, type McpServerOptions, type ServedToolset, type ToolCallOptions } from '../../src/tools/server.ts';
-import { waitFor } from '../support/tmp.ts';
+import { McpServer, MAX_ACTIVE_PER_KEY, MAX_ANSWER, MAX_BATCH, MAX_BODY, MAX_HELD_PER_KEY, MAX_STREAMS_PER_KEY, type McpServerOptions, type ServedToolset, type ToolCallOptions } from '../../../src/tools/server/index.ts';
+import { waitFor } from '../../support/tmp.ts';
 
 const LIST_CHANGED = 'event: message\ndata: {"jsonrpc":"2.0","method":"notifications/tools/list_changed"}\n\n';
 const PICTURE = [

@@ -4,10 +4,10 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { launchContextFor } from '../../src/main/boot/launchContext.ts';
-import { McpServer } from '../../src/tools/server.ts';
-import { combine, Refusal, sessionAllows, type ToolDefinition, type Toolset } from '../../src/tools/toolset.ts';
-import { makeKit } from '../support/managerKit.ts';
+import { launchContextFor } from '../../../src/main/boot/launchContext.ts';
+import { McpServer } from '../../../src/tools/server/index.ts';
+import { combine, Refusal, sessionAllows, type ToolDefinition, type Toolset } from '../../../src/tools/toolset.ts';
+import { makeKit } from '../../support/managerKit.ts';
 
 function tool(name: string): ToolDefinition {
   return { name, title: `Tool ${name}`, description: `Does ${name}.`, inputSchema: { type: 'object', properties: {} } };
