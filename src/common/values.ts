@@ -41,3 +41,8 @@ export function errorText(err: unknown, empty = ''): string {
   const text = typeof message === 'string' ? message : String(err);
   return text === '' ? empty : text;
 }
+
+/** A whole number with comma thousands separators ("1,000"), made without the locale data, so a module may say one as it loads. */
+export function grouped(n: number): string {
+  return Math.round(n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}

@@ -8,6 +8,8 @@
 
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto';
 
+import { grouped } from '../../common/values.ts';
+
 export const PROVIDERS = ['stripe', 'github', 'standard', 'custom'] as const;
 export type Provider = (typeof PROVIDERS)[number];
 export const HMAC_ALGORITHMS = ['sha256', 'sha1', 'sha512'] as const;
@@ -412,7 +414,6 @@ export function keepsType(events: readonly string[] | null | undefined, type: st
 // ——— the text ———
 
 /** A count as people read it, with a comma between thousands. */
-const grouped = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 const counted = (n: number, one: string, many: string): string => `${grouped(n)} ${n === 1 ? one : many}`;
 
 /** The first `n` UTF-16 units, never ending inside a character. */

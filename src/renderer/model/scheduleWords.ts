@@ -5,6 +5,7 @@
 // its next schedules with the same rows and words. Pure: no page, no timers;
 // every time is read against the `now` it is given, on local calendar days.
 
+import { grouped } from '../../common/values.ts';
 import type { DashSchedule, DashSessionLook, DashState } from './dashState.ts';
 import { DAY_MS, startOfDay } from './sessionWords.ts';
 
@@ -53,9 +54,7 @@ export interface ScheduleRow {
 const two = (n: number): string => String(n).padStart(2, '0');
 
 /** A whole number with comma thousands separators. */
-export function commas(n: number): string {
-  return Math.round(n).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
+export const commas = grouped;
 
 /** Local calendar days from the day of `now` to the day of `ms`: 1 for tomorrow, -1 for yesterday. */
 export function calendarDays(ms: number, now: number): number {

@@ -3,6 +3,7 @@
 // actions read; their limits and defaults are the actions' own.
 
 import type { ToolDefinition } from '../../common/toolCalls.ts';
+import { grouped } from '../../common/values.ts';
 import { TYPING } from '../../core/browser/pageInput.ts';
 
 type Property = Record<string, unknown> & { description: string };
@@ -86,7 +87,7 @@ export const TOOLS: readonly ToolDefinition[] = Object.freeze([
   tool(
     'browser_type',
     'Type into the Page',
-    `Type text into a field by its ref, or into the focused element. With submit, Enter is pressed after; slowly types one key at a time for pages that react to each key. Text over ${TYPING.keysMost.toLocaleString('en-US')} characters goes in as one piece, as a paste does.`,
+    `Type text into a field by its ref, or into the focused element. With submit, Enter is pressed after; slowly types one key at a time for pages that react to each key. Text over ${grouped(TYPING.keysMost)} characters goes in as one piece, as a paste does.`,
     {
       ref: refOf('The field to type into (default: the focused element)'),
       text: words('The text to type.'),

@@ -11,7 +11,7 @@
 
 import { Refusal } from '../../common/refusal.ts';
 import type { ToolAnswer } from '../../common/toolCalls.ts';
-import { isRecord, withMethods } from '../../common/values.ts';
+import { grouped, isRecord, withMethods } from '../../common/values.ts';
 import { API_WORDS, checkMethod, checkPath, errorWords, hideKey, StripeError, type CallResult, type StripeMethod } from '../../core/stripe/api.ts';
 import { type AccountView, NOT_CONNECTED, shown } from '../../core/stripe/records.ts';
 import { isStripeId, prefixIn } from '../../core/stripe/source.ts';
@@ -137,7 +137,6 @@ const bare = (description: string, properties: Record<string, unknown>): ToolDef
 });
 
 /** Numbers with commas between groups of three digits. */
-const grouped = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 
 /** Every occurrence of each address, longest first, as "[the webhook address]". */
 function withoutAddresses(text: string, addresses: readonly string[]): string {
