@@ -55,6 +55,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly env: NodeJS.ProcessEnv;
   readonly #pty: PtyFacility;
   readonly #now: () => number;
+  readonly #platform: string;
   readonly #launchContext: (session: SessionRecord) => LaunchContext;
   readonly #alive: (pid: number) => boolean;
   readonly #accounts: AccountFoldersSlice | null;
@@ -79,6 +80,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.agents = options.agents ?? defaultAgents;
     this.env = options.env;
     this.#now = options.now ?? Date.now;
+    this.#platform = options.platform ?? 'darwin';
     this.#launchContext = options.launchContext ?? (() => ({}));
     this.#alive = options.alive ?? processAlive;
     this.linux = options.linux ?? null;
@@ -426,7 +428,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     // A Setup terminal runs no agent: its end is never a missing one.
     const installable = adapter?.install && !setupTerminal(record?.terminal) ? adapter : null;
     const inLinux = this.linux !== null && record !== null && !runsHere(record);
-    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux });
+    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux, platform: this.#platform });
     const restart = rt.pendingRestart;
     rt.pendingRestart = null;
     if (!restart && this.selectedId !== id) rt.unread = true;

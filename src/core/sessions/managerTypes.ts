@@ -59,6 +59,8 @@ export interface SessionManagerOptions {
   accounts?: AccountFoldersSlice | null;
   /** The Linux every session but Setup's "host" terminals runs in; none runs them on this computer. */
   linux?: SessionLinux | null;
+  /** The computer the application runs on, whose words a session's own sentences say; a Mac's when none is named. */
+  platform?: string;
 }
 
 /** Every event the manager sends, with what its listeners receive. */

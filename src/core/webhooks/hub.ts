@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 
+import { hostSay } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { isRecord } from '../../common/values.ts';
 import type { ForYou, ForYouItem } from '../forYou/forYou.ts';
@@ -124,6 +125,8 @@ export interface WebhooksOptions {
   courier?: HubCourier | null;
   forYou?: HubShelf | null;
   now?: () => number;
+  /** The computer the hub runs on, whose words its items say; a Mac's when none is named. */
+  platform?: string;
   timers?: HubTimers;
   quietMs?: number;
   burstMaxMs?: number;
@@ -272,7 +275,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
     const loaded = loadState(this.dir, this.now());
     this.state = loaded.state;
     if (loaded.problem !== null) this.saveProblem = loaded.problem;
-    this.source = new WebhookSource(this);
+    this.source = new WebhookSource(this, hostSay(options.platform ?? 'darwin'));
     this.#link = new RelayLink(this.#host());
     this.#ops = new HubOps(this.#opsHost());
     this.#inbox = new Inbox(this.#inboxHost());

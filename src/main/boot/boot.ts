@@ -395,6 +395,8 @@ export class Boot implements StepsBoot, RunBoot {
     );
 
     context.agents = this.agents;
+    // The toolsets' own sentences name the computer they run on.
+    context.platform = this.platform;
     context.settings = () => this.store.state.ui;
     context.now = this.now;
     context.isAway = () => this.isAway();
@@ -408,6 +410,7 @@ export class Boot implements StepsBoot, RunBoot {
       toolsets: this._toolsets,
       edition: this.edition,
       hosts,
+      platform: this.platform,
       version: this.version,
       now: this.now,
       alive: (id) => this.manager.find(id) !== null,
@@ -430,6 +433,7 @@ export class Boot implements StepsBoot, RunBoot {
       agents: this.agents,
       env,
       now: this.now,
+      platform: this.platform,
       launchContext: launchContextFor({
         server: this.server,
         toolset: this.toolset,
