@@ -9,7 +9,7 @@ import path from 'node:path';
 import { Refusal } from '../common/refusal.ts';
 import { failedAnswer } from '../common/toolCalls.ts';
 import { isRecord } from '../common/values.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { sayIn, type CorvaneContext, type Points, type ToolAnswer, type ToolDefinition, type Toolset } from './toolset.ts';
 
 export const NAME = 'phone';
 export const NOTIFY = 'phone_notify';
@@ -122,14 +122,14 @@ export function phoneToolset(context: CorvaneContext, options: PhoneToolsetOptio
         const phone = phoneOf(context);
         if (!canPush(phone)) throw new Refusal(PHONE_WORDS.noPhone);
         const given = isRecord(args) ? args : {};
-        if (name === NOTIFY) return noteWords(await phone.notify(sessionId, { text: given.text, title: given.title }));
+        if (name === NOTIFY) return sayIn(context)(noteWords(await phone.notify(sessionId, { text: given.text, title: given.title })));
         if (name !== SEND_FILE) throw new Refusal(`Unknown tool: ${name}`);
         const { item, reached, online } = await phone.sendFile(sessionId, { file: full(text(given.path)), note: given.note });
         const bracket =
           reached > 0 ? '' : online > 0 ? ' (no notification went out, but the app is open)' : " (no notification went out: they will find it in the app's Files)";
         return `Sent ${item.name} to the user's iPhone${bracket}. It waits there for two weeks at most.`;
       } catch (err) {
-        return failedAnswer(err);
+        return failedAnswer(err, sayIn(context));
       }
     },
   };
