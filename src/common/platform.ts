@@ -1,7 +1,7 @@
 // The platform the window is drawn for. It decides the window's words, keys,
 // menu bar and fonts: every text is written the Mac's way, and away from a
 // Mac the phrases that name "this Mac" are said from one table of the host's
-// words, read by Setup's rows in the main process and by the page alike. What
+// words, read by the main process's parts, the tools and the page alike. What
 // the operating system does (the Dock or the taskbar, opening files) follows
 // the system the application really runs on. The main process works it out
 // once and hands it to the window as an argument; the page takes it from
@@ -51,14 +51,30 @@ export function fontFamilyOf(platform: string): string {
 // ---------------------------------------------------------------------------
 // The host's words
 
-/** Each Mac phrase beside the host's; longer phrases first, so that a phrase inside another is not said twice. */
+/**
+ * Each Mac phrase beside the host's; a longer phrase comes before one inside it, and each place in a text is said
+ * once, by the first phrase that fits there. The Mac's own things keep their names (a phrase beside itself).
+ */
 export const HOST_WORDS = Object.freeze([
   ['Macs in this account', 'Computers in this account'],
   ['A Mac without a name', 'A computer without a name'],
   ['A Mac that joins', 'A computer that joins'],
   ['The Mac is not', 'This computer is not'],
+  ['a Mac that', 'a computer that'],
+  ['a Mac of', 'a computer of'],
+  ['which Mac', 'which computer'],
+  ['one Mac', 'one computer'],
+  ['That Mac', 'That computer'],
+  ['that Mac', 'that computer'],
+  ['The Mac helper', 'The Mac helper'],
+  ['the Mac helper', 'the Mac helper'],
+  ['the Mac app', 'the app'],
+  ['the Macs', 'the computers'],
   ['this Mac', 'this computer'],
   ['This Mac', 'This computer'],
+  ['the Mac', 'this computer'],
+  ['The Mac', 'This computer'],
+  [' Macs', ' computers'],
 ] as const);
 
 export type MacPhrase = (typeof HOST_WORDS)[number][0];
@@ -68,18 +84,21 @@ export type Say = (text: string) => string;
 
 const asWritten: Say = (text) => text;
 
-const SPLITS = HOST_WORDS.map(([mac, host]) => [mac, host] as const);
+/** The Mac's words, as they are written. */
+export const MAC_WORDS: Say = asWritten;
+
+const HOST_OF: ReadonlyMap<string, string> = new Map(HOST_WORDS);
+// One pass over the text: a phrase already said is never read again, and a phrase ends where a word does.
+const MAC_PHRASE = new RegExp(`(?:${HOST_WORDS.map(([mac]) => mac).join('|')})(?![A-Za-z])`, 'g');
 
 const asComputer: Say = (text) => {
   if (typeof text !== 'string' || !text.includes('Mac')) return text;
-  let out = text;
-  for (const [mac, host] of SPLITS) out = out.split(mac).join(host);
-  return out;
+  return text.replace(MAC_PHRASE, (mac) => HOST_OF.get(mac) ?? mac);
 };
 
-/** Whether the window on `platform` says the Mac's words: a Mac, and Windows with the words its Parts give it. */
+/** Whether texts on `platform` keep the Mac's words: only on a Mac. */
 export function speaksMac(platform: string): boolean {
-  return platform === 'darwin' || platform === 'win32';
+  return platform === 'darwin';
 }
 
 /** How texts are said where the window runs on `platform` ("darwin", "win32", "linux"). */

@@ -1,6 +1,7 @@
 // What a tool is and what it answers, as the tool server, the toolsets and the
 // approval hold all read them: plain types, so any layer may name them.
 
+import { MAC_WORDS, type Say } from './platform.ts';
 import { errorText } from './values.ts';
 
 /** What a tool gives back: plain text, or a record with MCP content parts passed on as they are. */
@@ -44,7 +45,7 @@ export interface HeldCall {
   kind: (() => string | null) | null;
 }
 
-/** A failed call as the agent reads it: the error's sentence, flagged as an error. */
-export function failedAnswer(err: unknown): ToolAnswer {
-  return { text: errorText(err), isError: true };
+/** A failed call as the agent reads it: the error's sentence, said as `say` words it, flagged as an error. */
+export function failedAnswer(err: unknown, say: Say = MAC_WORDS): ToolAnswer {
+  return { text: say(errorText(err)), isError: true };
 }

@@ -4,7 +4,7 @@
 // The tool's two former names still reach it, and their old-style call becomes
 // a set of one question.
 
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from './toolset.ts';
+import { sayIn, type CorvaneContext, type ToolAnswer, type ToolDefinition, type Toolset } from './toolset.ts';
 import { Refusal } from '../common/refusal.ts';
 import { matchState, type ProfileState } from '../core/agents/profiles.ts';
 import { knowHow } from '../core/agents/reach.ts';
@@ -505,7 +505,7 @@ export function endTurn(
           const set = isRecord(answer.set) && typeof answer.set.id === 'string' ? (answer.set as unknown as HeldSet) : null;
           return finish(context, sessionId, call, state, set, typeof answer.text === 'string' ? answer.text : NOTED);
         })
-        .catch(failedAnswer);
+        .catch((err: unknown) => failedAnswer(err, sayIn(context)));
     }
 
     let held: HeldSet | null = null;
@@ -525,7 +525,7 @@ export function endTurn(
     }
     return finish(context, sessionId, call, state, held, held ? NOTED_ASKED : NOTED);
   } catch (err) {
-    return failedAnswer(err);
+    return failedAnswer(err, sayIn(context));
   }
 }
 

@@ -5,6 +5,7 @@
 import { allowsTool } from '../core/agents/groups.ts';
 import { hideInAnswer, linkInValues, refusedWords } from '../core/approvals/links.ts';
 import { toolOffered } from '../common/edition.ts';
+import { hostSay, spoken, type Say } from '../common/platform.ts';
 import { DEFAULT_HOSTS } from '../core/web/hosts.ts';
 import type { Hosts } from '../core/web/hosts.ts';
 import type { AnswerRecord, CallOptions, HeldCall, Points, ToolAnswer, ToolDefinition } from '../common/toolCalls.ts';
@@ -33,6 +34,11 @@ export interface Toolset {
 export type CorvaneContext = Record<string, unknown>;
 
 export type ToolsetMaker = (context: CorvaneContext) => Toolset;
+
+/** How a toolset says its own sentences on the computer the agents run on: the context's `platform`, a Mac's words without one. */
+export function sayIn(context: CorvaneContext): Say {
+  return hostSay(typeof context.platform === 'string' ? context.platform : 'darwin');
+}
 
 export { Refusal } from '../common/refusal.ts';
 export type { AnswerRecord, CallOptions, HeldCall, Points, ToolAnswer, ToolDefinition };
@@ -158,8 +164,11 @@ function hiddenOf(set: Toolset): Set<string> {
   return new Set(typeof set.hidden === 'function' ? set.hidden() : []);
 }
 
-/** Joins toolsets into the one the tool server serves. Fails at once on clashing names or wrong lists. */
-export function combine(sets: Toolset[], { preface = '' }: { preface?: string } = {}): CombinedToolset {
+/**
+ * Joins toolsets into the one the tool server serves. Fails at once on clashing names or wrong lists.
+ * `say` words the listing and the instructions for the computer the agents run on; they are written the Mac's way.
+ */
+export function combine(sets: Toolset[], { preface = '', say }: { preface?: string; say?: Say } = {}): CombinedToolset {
   const owner = new Map<string, Toolset>();
   const oldNames = new Map<string, string>();
   const claim = (name: string) => {
@@ -184,7 +193,8 @@ export function combine(sets: Toolset[], { preface = '' }: { preface?: string } 
 
   // A toolset may work its tools out at each read; a name it gained later is still found.
   const ownerOf = (name: string) => owner.get(name) ?? sets.find((set) => set.tools.some((t) => t.name === name));
-  const join = (parts: Array<string | undefined>) => [preface, ...parts].filter((p) => p).join('\n\n');
+  const said = <T>(value: T): T => (say ? spoken(value, say) : value);
+  const join = (parts: Array<string | undefined>) => said([preface, ...parts].filter((p) => p).join('\n\n'));
   const definitionOf = (set: Toolset, name: string) => set.tools.find((t) => t.name === name);
 
   const combined: CombinedToolset = {
@@ -195,7 +205,7 @@ export function combine(sets: Toolset[], { preface = '' }: { preface?: string } 
     get tools() {
       return sets.filter(on).flatMap((set) => {
         const hidden = hiddenOf(set);
-        return set.tools.filter((t) => !hidden.has(t.name));
+        return set.tools.filter((t) => !hidden.has(t.name)).map(said);
       });
     },
     get preapproved() {
@@ -220,7 +230,7 @@ export function combine(sets: Toolset[], { preface = '' }: { preface?: string } 
         for (const tool of set.tools) {
           if (hidden.has(tool.name)) continue;
           if (allows && !allows(sessionId!, tool.name, set.name)) continue;
-          out.push(typeof set.shape === 'function' ? set.shape(sessionId, tool) : tool);
+          out.push(said(typeof set.shape === 'function' ? set.shape(sessionId, tool) : tool));
         }
       }
       return out;
@@ -269,7 +279,7 @@ export function combine(sets: Toolset[], { preface = '' }: { preface?: string } 
     if (!set) return refuse(`Unknown tool: ${name}`);
     if (!on(set)) {
       const why = typeof set.refusal === 'function' ? set.refusal() : null;
-      if (why) return refuse(why);
+      if (why) return refuse(said(why));
     }
     if (sessionId !== null && combined.allows && !combined.allows(sessionId, now, set.name)) {
       try {
@@ -331,7 +341,7 @@ function lookUp(set: Toolset, name: string): Looked {
 export function corvaneToolset(
   context: CorvaneContext,
   makers: ToolsetMaker[],
-  { edition = 'full', hosts = DEFAULT_HOSTS }: { edition?: string; hosts?: Hosts } = {},
+  { edition = 'full', hosts = DEFAULT_HOSTS, platform = 'darwin' }: { edition?: string; hosts?: Hosts; platform?: string } = {},
 ): CombinedToolset {
   const texts = Object.hasOwn(EDITION_TEXTS, edition) ? EDITION_TEXTS[edition] : undefined;
   if (!texts) throw new Error(`There is no edition "${edition}" for the tools.`);
@@ -345,7 +355,7 @@ export function corvaneToolset(
       }),
     )
     .filter((set): set is Toolset => set !== null);
-  return combine(sets, { preface: texts.preface(hosts) });
+  return combine(sets, { preface: texts.preface(hosts), say: hostSay(platform) });
 }
 
 /** What the shell sets as `allows`: a session the manager no longer finds gets nothing. */

@@ -175,7 +175,7 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     assert.deepEqual(await body.locator('.apr-gates .apr-chip').allTextContents(), ['Finance approval', 'CFO']);
     assert.equal(await body.locator('.apr-gate', { hasText: 'Finance approval' }).getAttribute('title'), 'Orders above the budget');
     assert.equal(await body.locator('.apr-gates-note').textContent(), 'Opened to Procurement by Finance. Read only here.');
-    await body.getByText('Answers and time limits are counted on the relay, also while this Mac is off.', { exact: false }).waitFor();
+    await body.getByText('Answers and time limits are counted on the relay, also while this computer is off.', { exact: false }).waitFor();
   });
 
   await t.test('no gates: your own yes and where other gates are set up; the site link only when offered, its refusal under the box', async () => {
@@ -330,9 +330,9 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
   });
 
   await t.test('the rules view: no rule yet, and what hides while a form is open', async () => {
-    await showTab('Rules on this Mac');
+    await showTab('Rules on this computer');
     await body.getByText("No rule yet: every tool call runs as the session's Agent Profile allows.").waitFor();
-    await body.getByText("Set here by this Mac's owner. The organization's admins see which gates its requests ask.").waitFor();
+    await body.getByText("Set here by this computer's owner. The organization's admins see which gates its requests ask.").waitFor();
     assert.equal(await body.locator('.apr-held').count(), 0, 'nothing is held');
     assert.equal(await body.getByText(/^Calls held now/).count(), 0);
     await body.getByRole('button', { name: 'Add a rule' }).click();
@@ -400,7 +400,7 @@ test('the Approvals page', { skip: skipWindow }, async (t) => {
     await old.getByRole('button', { name: 'Change' }).click();
     const form = body.getByRole('group', { name: 'Change the rule' });
     const gate = form.getByRole('combobox', { name: 'Gate', exact: true });
-    assert.equal(await gate.evaluate((n) => (n as HTMLSelectElement).selectedOptions[0]!.textContent), 'old_gate (not open to this Mac)');
+    assert.equal(await gate.evaluate((n) => (n as HTMLSelectElement).selectedOptions[0]!.textContent), 'old_gate (not open to this computer)');
     assert.equal(await form.getByRole('combobox', { name: 'Tool', exact: true }).inputValue(), 'gmail_send');
     await form.getByRole('button', { name: 'Cancel' }).click();
     await old.getByRole('button', { name: 'Remove' }).click();

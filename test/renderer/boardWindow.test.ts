@@ -218,7 +218,7 @@ test('the Board in the window', { skip: skipWindow, timeout: 120_000 }, async (t
     await board(tab).locator(`.board-card[data-id="${ids.ovens}"]`).click();
     await until(() => panel.isHidden(), 'closed by the card');
     await board(tab).locator(`.board-card[data-id="${ids.gone}"]`).click();
-    await until(async () => ((await panel.textContent()) ?? '').includes('Its conversation is not on this Mac.'), 'the missing file');
+    await until(async () => ((await panel.textContent()) ?? '').includes('Its conversation is not on this computer.'), 'the missing file');
     await panel.locator('.board-close').click();
     await until(() => panel.isHidden(), 'closed by ✕');
     await board(tab).locator(`.board-card[data-id="${ids.plain}"]`).click();

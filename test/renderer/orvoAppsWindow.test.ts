@@ -170,12 +170,12 @@ test('Recent first, a team chosen, and Codex from the menu gets an app onto this
   vx.set({ appsDelayMs: 0, checkoutDelayMs: 1500 });
   await page(tab).locator('.orvo-team', { hasText: 'Studio' }).click();
   await rowsAre(tab, ['booking-api', 'Dentist Booking', 'landing-page']);
-  assert.deepEqual(await page(tab).locator('.orvo-where').allTextContents(), ['Not on this Mac', 'Not on this Mac', 'Not on this Mac']);
+  assert.deepEqual(await page(tab).locator('.orvo-where').allTextContents(), ['Not on this computer', 'Not on this computer', 'Not on this computer']);
 
   const lines = await noteRowLines(tab);
   const dentist = row(tab, 'Dentist Booking');
   await dentist.locator('.orvo-name').click();
-  assert.equal(await dentist.locator('.orvo-row-line').textContent(), 'Not on this Mac yet: Corvane gets it into ~/Veltrano/apps first, then opens the session.');
+  assert.equal(await dentist.locator('.orvo-row-line').textContent(), 'Not on this computer yet: Corvane gets it into ~/Veltrano/apps first, then opens the session.');
   assert.equal(await dentist.locator('.orvo-console').getAttribute('aria-label'), 'Open Dentist Booking in the Orvo console');
   const arrow = dentist.locator('.orvo-start-arrow');
   assert.equal(await arrow.getAttribute('aria-expanded'), 'false');
@@ -185,7 +185,7 @@ test('Recent first, a team chosen, and Codex from the menu gets an app onto this
   await dentist.locator('.orvo-agent', { hasText: 'Codex' }).click();
 
   const dir = rig.dir('team-studio', 'dentist-booking');
-  const getting = 'Getting Dentist Booking onto this Mac, into ~/Veltrano/apps/team-studio/dentist-booking…';
+  const getting = 'Getting Dentist Booking onto this computer, into ~/Veltrano/apps/team-studio/dentist-booking…';
   await dentist.locator('.orvo-row-line', { hasText: getting }).waitFor({ timeout: WAIT_MS });
   assert.equal(await dentist.locator('.orvo-start-main').isDisabled(), true, 'nothing else opens meanwhile');
   // The window leaves the Dashboard for the new session, in the app's folder.
@@ -333,8 +333,8 @@ test('without vx, "Sign in…" raises Setup\'s sheet for it, and once installed 
   await openApps(rig);
   const signIn = page(tab).locator('#orvo-sign-in');
   await signIn.waitFor({ timeout: WAIT_MS });
-  assert.equal(await page(tab).locator('.orvo-signed-out-note').textContent(), "Orvo apps need Orvo's command line, vx, and it is not on this Mac yet. Signing in installs it first.");
-  assert.equal(await page(tab).locator('.orvo-who-note').textContent(), 'not on this Mac');
+  assert.equal(await page(tab).locator('.orvo-signed-out-note').textContent(), "Orvo apps need Orvo's command line, vx, and it is not on this computer yet. Signing in installs it first.");
+  assert.equal(await page(tab).locator('.orvo-who-note').textContent(), 'not on this computer');
   await signIn.click();
   const sheet = tab.locator('dialog.setup-sheet');
   await sheet.locator('.setup-sheet-title', { hasText: "Signing in needs Orvo's command line" }).waitFor({ timeout: WAIT_MS });

@@ -19,7 +19,7 @@ const FINANCE = { key: 'finance_approval', name: 'Finance approval', when: 'Orde
 const CFO = { key: 'cfo', name: 'CFO', when: '', owner: 'Finance' };
 const ORG = { id: 'org_1', name: 'Veltrano Foods', personal: false, department: { id: 'dep_1', name: 'Procurement' }, admin: null };
 const ENROLLED = { email: 'ada@example.com', macId: 'mac_1', name: 'Procurement 1', joined: null, at: null };
-const GONE = '(this Mac may not ask it now)';
+const GONE = '(this computer may not ask it now)';
 
 /** A profile naming one gate of the organization and one it never had. */
 const savedState = JSON.stringify({ ui: { profiles: [{ id: 'gated', name: 'Gated', level: 'auto', tools: ['notes'], gates: ['finance_approval', 'legal_review'] }] } });
@@ -83,7 +83,7 @@ test('Agent Profiles offer the organization’s gates, save the choice, and show
   await t.test('the editor offers each gate of the organization with its when line, and the other key as not askable now', async () => {
     await card.locator('.profile-edit').click();
     assert.deepEqual(await choices(editor), [
-      ['*', 'Every gate this Mac may ask', false, null],
+      ['*', 'Every gate this computer may ask', false, null],
       ['finance_approval', 'Finance approval', true, 'Orders above the budget'],
       ['cfo', 'CFO', false, null],
       ['legal_review', `legal_review ${GONE}`, true, null],
@@ -107,7 +107,7 @@ test('Agent Profiles offer the organization’s gates, save the choice, and show
     assert.deepEqual(
       (await choices(editor)).map(([key, words, on]) => [key, words, on]),
       [
-        ['*', 'Every gate this Mac may ask', false],
+        ['*', 'Every gate this computer may ask', false],
         ['finance_approval', 'Finance approval', true],
         ['legal_review', `legal_review ${GONE}`, true],
         ['cfo', `cfo ${GONE}`, true],
@@ -131,6 +131,6 @@ test('Agent Profiles offer the organization’s gates, save the choice, and show
         ['cfo', true],
       ],
     );
-    assert.match((await hint.textContent()) ?? '', /^This Mac may ask no gate of other people yet/);
+    assert.match((await hint.textContent()) ?? '', /^This computer may ask no gate of other people yet/);
   });
 });

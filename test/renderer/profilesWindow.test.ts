@@ -192,9 +192,9 @@ test('the Profiles view: cards, editing, saving, duplicating, removing and the d
     await cardOf(page, 'gated').locator('.profile-edit').click();
     const gates = editor.locator('.gates-editor');
     const old = gates.locator('.gate-choice[data-gate="finance_approval"]');
-    assert.equal(await old.textContent(), 'finance_approval (this Mac may not ask it now)');
+    assert.equal(await old.textContent(), 'finance_approval (this computer may not ask it now)');
     assert.equal(await old.locator('input').isChecked(), true);
-    assert.match((await gates.locator('.profile-hint').textContent()) ?? '', /^This Mac may ask no gate of other people yet/);
+    assert.match((await gates.locator('.profile-hint').textContent()) ?? '', /^This computer may ask no gate of other people yet/);
     await gates.locator('.gate-choice[data-gate="*"] input').check();
     assert.equal(await old.count(), 0, 'Every gate hides the single ones');
     await gates.locator('.gate-choice[data-gate="*"] input').uncheck();

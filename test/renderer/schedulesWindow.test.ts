@@ -111,7 +111,7 @@ test('the Schedules page', { skip: skipWindow }, async (t) => {
       '“Every weekday at nine, check the nightly build.”',
     ]);
     assert.ok(
-      (await detail.textContent())!.includes('Ask an agent in plain words and its schedule shows up here. Corvane keeps it, so it survives the agent, the app and the Mac restarting.'),
+      (await detail.textContent())!.includes('Ask an agent in plain words and its schedule shows up here. Corvane keeps it, so it survives the agent, the app and this computer restarting.'),
     );
     assert.equal(await rows.count(), 0);
     assert.equal(await list.getByRole('radiogroup').count(), 0, 'the list half is empty');

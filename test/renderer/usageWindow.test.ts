@@ -242,14 +242,14 @@ test('the Usage page over the real accounts and the real count', { skip: skipWin
     assert.equal(await meters.nth(3).getAttribute('aria-label'), 'Week, Sonnet: unknown');
     assert.equal(await meters.nth(3).locator('.usage-meter-fill').evaluate((f) => (f as HTMLElement).style.width), '0%');
     assert.equal(await main.locator('.dash-icon-warning').count(), 2);
-    assert.match((await main.locator('.usage-foot').textContent()) ?? '', /^Plan usage as of \d\d:\d\d, from Claude Code's own cache on this Mac\.$/);
+    assert.match((await main.locator('.usage-foot').textContent()) ?? '', /^Plan usage as of \d\d:\d\d, from Claude Code's own cache on this computer\.$/);
   });
 
   await t.test('Codex: credits, and figures two days old by their date', async () => {
     const codex = u.card('account:codex-main');
     assert.equal(await codex.locator('.usage-login').textContent(), 'Signed in as signed-in@example.com · ChatGPT login');
     assert.equal(await codex.locator('.usage-credits').textContent(), 'Credits left: 55,910');
-    assert.match((await codex.locator('.usage-foot').textContent()) ?? '', /^Plan usage as of \d{1,2} [A-Z][a-z]{2}, from Codex's last reply on this Mac\.$/);
+    assert.match((await codex.locator('.usage-foot').textContent()) ?? '', /^Plan usage as of \d{1,2} [A-Z][a-z]{2}, from Codex's last reply on this computer\.$/);
   });
 
   await t.test('Refresh asks refreshLimits forced, ignores its failure, and the next count works', async () => {

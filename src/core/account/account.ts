@@ -14,6 +14,7 @@
 
 import { EventEmitter } from 'node:events';
 
+import { hostSay } from '../../common/platform.ts';
 import { isRecord, nonEmpty } from '../../common/values.ts';
 import type { OrvoCli } from '../orvo-cli/cli.ts';
 import type { PhoneLink } from '../remote/phone.ts';
@@ -76,6 +77,8 @@ export interface AccountOptions {
   /** For the balance notes; without one they live in memory. */
   vault?: Pick<Vault, 'get' | 'set'> | null;
   macName?: string;
+  /** The computer the application runs on, whose words the owner's notices say; a Mac's when none is named. */
+  platform?: string;
   toolsChanged?: () => void;
   openUrl?: (url: string) => void;
   /** Opens the organization site's hand-off address, which holds a ticket. */
@@ -170,6 +173,7 @@ export class Account extends EventEmitter<AccountEvents> {
   private readonly _phone: AccountPhone;
   private readonly _vault: Pick<Vault, 'get' | 'set'> | null;
   private readonly _macName: string;
+  private readonly _platform: string;
   private readonly _toolsChanged: () => void;
   private readonly _openUrl: (url: string) => void;
   private readonly _openOrg: (url: string) => void;
@@ -198,6 +202,7 @@ export class Account extends EventEmitter<AccountEvents> {
     this.cli = options.cli ?? null;
     this._vault = options.vault ?? null;
     this._macName = options.macName ?? 'Mac';
+    this._platform = options.platform ?? 'darwin';
     this._toolsChanged = options.toolsChanged ?? (() => undefined);
     this._openUrl = options.openUrl ?? (() => undefined);
     this._openOrg = options.openOrg ?? this._openUrl;
@@ -657,7 +662,7 @@ export class Account extends EventEmitter<AccountEvents> {
   /** A sentence on every phone that can get one: whether it was told; never throws. */
   private async _tellPhone(text: string): Promise<boolean> {
     try {
-      await this._phone.notify(null, { text });
+      await this._phone.notify(null, { text: hostSay(this._platform)(text) });
       return true;
     } catch {
       return false;
@@ -676,7 +681,7 @@ export class Account extends EventEmitter<AccountEvents> {
     this._phone.pushRouteChanged();
     this._toolsChanged();
     const notice = LEFT_NOTICES[why];
-    if (notice) this.emit('notice', notice);
+    if (notice) this.emit('notice', hostSay(this._platform)(notice));
     this._changed();
   }
 

@@ -2,6 +2,7 @@
 // maker's own installer in the session's terminal when it is missing.
 // Pure functions: they build shell lines and read text, nothing more.
 
+import { hostSay } from '../../common/platform.ts';
 import { quote, userShell } from '../shell/loginShell.ts';
 import type { InstallSpec } from './types.ts';
 
@@ -143,8 +144,8 @@ export function installedSaid(text: string, name: string): boolean {
   return typeof text === 'string' && text.includes(`Starting ${name}.`);
 }
 
-/** The error a session shows when its agent's program is missing. */
-export function missingMessage(name: string, options: { inLinux?: boolean } = {}): string {
+/** The error a session shows when its agent's program is missing, in the words of the computer it runs on (`platform`, a Mac's by default). */
+export function missingMessage(name: string, options: { inLinux?: boolean; platform?: string } = {}): string {
   if (options.inLinux) return `${name} is not installed in Linux. Open this session in Corvane to install it.`;
-  return `${name} is not installed on this Mac. Install it to start this session.`;
+  return `${name} ${hostSay(options.platform ?? 'darwin')('is not installed on this Mac.')} Install it to start this session.`;
 }

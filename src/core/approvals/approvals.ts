@@ -13,6 +13,7 @@
 
 import { EventEmitter } from 'node:events';
 
+import { hostSay, type Say } from '../../common/platform.ts';
 import type { HeldCall as CallToHold, ToolAnswer } from '../../common/toolCalls.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
@@ -82,6 +83,8 @@ export interface ApprovalsOptions {
   /** The addresses of the mailboxes connected on this computer: an approval link mailed there could be read from here. */
   mailboxes?: () => readonly string[];
   now?: () => number;
+  /** The computer the sessions run on, whose words what they are told says; a Mac's when none is named. */
+  platform?: string;
   newRuleId?: () => string;
   /** Four random hex digits of a held call's id, as a number. */
   drawCall?: () => number;
@@ -126,6 +129,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
   private readonly _courier: () => ApprovalsCourier | null;
   private readonly _sessions: ApprovalsSessions | null;
   private readonly _now: () => number;
+  private readonly _say: Say;
   private readonly _newRuleId: (() => string) | undefined;
   private readonly _log: (entry: Record<string, unknown>) => void;
   private readonly _readOnly: (name: string) => boolean;
@@ -155,6 +159,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
     this._courier = options.courier ?? (() => null);
     this._sessions = options.sessions ?? null;
     this._now = options.now ?? Date.now;
+    this._say = hostSay(options.platform ?? 'darwin');
     this._newRuleId = options.newRuleId;
     this._log = options.log ?? (() => {});
     this._profileOf = options.profileOf ?? (() => null);
@@ -190,6 +195,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       profileName: (id) => this._profileOf(id)?.name ?? null,
       log: (entry) => this._log(entry),
       tell: (id, text) => this._tell(id, text),
+      say: (text) => this._say(text),
       unlink: (id) => this._unlink(id),
       changed: () => this.emit('changed'),
     });
@@ -207,6 +213,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
       keys: options.keys ?? approvalKeys(null).keys,
       log: (entry) => this._log(entry),
       tell: (id, text) => this._tell(id, text),
+      say: (text) => this._say(text),
       changed: () => this.emit('changed'),
       setInterval: (fn, ms) => this._setInterval(fn, ms),
       clearInterval: (timer) => this._clearInterval(timer),
@@ -325,7 +332,7 @@ export class Approvals extends EventEmitter<ApprovalsEvents> {
         });
         this._log({ event: 'settled', request: request.id, result: 'cancelled', why: why === 'left' ? 'left' : 'removed' });
         const call = isRecord(request.call) ? { id: String(request.call.id), tool: String(request.call.tool) } : null;
-        if (isRecord(request.session)) this._tell(String(request.session.id), leftNote({ id: request.id, title: String(request.title ?? ''), call }, reason));
+        if (isRecord(request.session)) this._tell(String(request.session.id), leftNote({ id: request.id, title: String(request.title ?? ''), call }, this._say(reason)));
       }
       if (ended.length > 0) this.emit('changed');
     }

@@ -95,6 +95,8 @@ export interface GateRequestsPort {
   log(entry: Record<string, unknown>): void;
   /** Tells a session once. */
   tell(sessionId: string, text: string): void;
+  /** A sentence of the application's, in the words of this computer. */
+  say(text: string): string;
   /** The window should look again. */
   changed(): void;
   setInterval(fn: () => void, ms: number): unknown;
@@ -295,7 +297,7 @@ export class GateRequests {
     const call = held ? { id: held.id, tool: String(held.tool), args: isRecord(held.args) ? held.args : {} } : null;
     const hash = held && typeof held.hash === 'string' && HASH.test(held.hash) ? held.hash : null;
     if (call && hash === null) return refuse(`${call.id} cannot be asked about: its values were not read as one call. Make the call again first.`, 'no_hash');
-    const title = ask.title !== '' ? ask.title : call ? titleOf(call.tool, call.args) : '';
+    const title = ask.title !== '' ? ask.title : call ? port.say(titleOf(call.tool, call.args)) : '';
     let argsText = '';
     if (call) {
       try {

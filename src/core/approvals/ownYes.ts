@@ -47,6 +47,8 @@ export interface OwnYesPort {
   profileName(sessionId: string): string | null;
   log(entry: Record<string, unknown>): void;
   tell(sessionId: string, text: string): void;
+  /** A sentence of the application's, in the words of this computer. */
+  say(text: string): string;
   /** A held call no longer waits on this request. */
   unlink(requestId: string): void;
   changed(): void;
@@ -80,7 +82,7 @@ export class OwnYes {
     const points = held ? pointsKept(held.points) : null;
     const label = session?.label ?? null;
     // With a held call, its own title and the amount its gate was shown stand in for what was not given.
-    if (ask.title === '' && call) ask.title = titleOf(call.tool, call.args);
+    if (ask.title === '' && call) ask.title = port.say(titleOf(call.tool, call.args));
     if (ask.amount === null && held) ask.amount = amountOfGate(held.gates, ask.gate);
     const set = questions.addSet({
       s: sessionId,

@@ -12,6 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { hostSay } from '../../common/platform.ts';
 import { writePrivateFile } from '../files/privateFiles.ts';
 
 export const HOST_NAME = 'com.corvane.browser';
@@ -43,6 +44,8 @@ export interface InstallPlaces {
   chromeDir?: string;
   /** Where the carried files are read from. */
   sourceDir?: string;
+  /** The computer they are written on, whose words the description says. */
+  platform?: string;
 }
 
 const sha256 = (bytes: string | Buffer): string => createHash('sha256').update(bytes).digest('hex');
@@ -54,13 +57,15 @@ export function extensionId(key: string = KEY): string {
     .replace(/[0-9a-f]/g, (digit) => String.fromCharCode(97 + parseInt(digit, 16)));
 }
 
-/** The version (from the carried background script) and the two files as written. */
-export function extensionFiles(sourceDir: string = CARRIED_DIR): ExtensionFiles {
+/** The version (from the carried background script) and the two files as written, the description in the words of the computer they are written on (`platform`, a Mac's by default). */
+export function extensionFiles(sourceDir: string = CARRIED_DIR, platform = 'darwin'): ExtensionFiles {
   const background = readFileSync(path.join(sourceDir, BACKGROUND_FILE), 'utf8');
   const version = sha256(background).slice(0, 12);
   const carried = JSON.parse(readFileSync(path.join(sourceDir, MANIFEST_FILE), 'utf8')) as Record<string, unknown>;
   // The key goes in where the carried file holds its mark, so the members keep their order.
-  const manifest = Object.fromEntries(Object.entries(carried).map(([name, value]) => [name, value === KEY_MARK ? KEY : value]));
+  const manifest = Object.fromEntries(
+    Object.entries(carried).map(([name, value]) => [name, value === KEY_MARK ? KEY : name === 'description' && typeof value === 'string' ? hostSay(platform)(value) : value]),
+  );
   return {
     version,
     files: { [MANIFEST_FILE]: `${JSON.stringify(manifest, null, 2)}\n`, [BACKGROUND_FILE]: background.replace(VERSION_MARK, version) },
@@ -102,13 +107,13 @@ function writeChanged(file: string, text: string): void {
 }
 
 /** Writes the extension's files, the connector and its manifest; answers the folder, the id and the version. */
-export function installExtension({ extensionDir, hostScript, socketPath, chromeDir = OWN_CHROME_DIR, sourceDir }: InstallPlaces): {
+export function installExtension({ extensionDir, hostScript, socketPath, chromeDir = OWN_CHROME_DIR, sourceDir, platform }: InstallPlaces): {
   extensionDir: string;
   id: string;
   version: string;
 } {
   const script = connectorScript(socketPath);
-  const { version, files } = extensionFiles(sourceDir);
+  const { version, files } = extensionFiles(sourceDir, platform);
   const id = extensionId();
   for (const [dir, mode] of [
     [extensionDir, 0o700],

@@ -14,6 +14,7 @@ import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { NO_SUCH_SESSION, NOTHING_TO_SEND } from '../sessions/sentences.ts';
 import { QUEUE_MAX, type QueuedMessage, type SessionRecord, type Store, type Watch } from '../state/store.ts';
 import { clip, cutUnits } from '../text/text.ts';
+import { hostSay, type Say } from '../../common/platform.ts';
 import { isFiniteNumber, plainRecord } from '../../common/values.ts';
 
 /** Messages `send` lets wait for one session; reports are queued beyond it. */
@@ -84,6 +85,8 @@ export interface CourierOptions {
   whereOf?: (session: SessionRecord) => Where;
   /** Whether a session now waits on the owner; the shell may also set it later. */
   waitsOnOwner?: WaitsOnOwner | null;
+  /** The computer the sessions run on, whose words the reports say; a Mac's when none is named. */
+  platform?: string;
 }
 
 export interface SendOptions {
@@ -128,6 +131,7 @@ export class Courier extends EventEmitter {
 
   private readonly _manager: CourierManager;
   private readonly _agents: AgentRegistry;
+  private readonly _say: Say;
   private readonly _store: Pick<Store, 'state' | 'update'> | null;
   private readonly _now: () => number;
   private readonly _isMoving: (id: string) => boolean;
@@ -146,6 +150,7 @@ export class Courier extends EventEmitter {
     this._agents = options.agents ?? defaultAgents;
     this._store = options.store ?? null;
     this._now = options.now ?? Date.now;
+    this._say = hostSay(options.platform ?? 'darwin');
     this._isMoving = options.isMoving ?? (() => false);
     this._whereOf = options.whereOf ?? accountWhere;
     this.waitsOnOwner = options.waitsOnOwner ?? null;
@@ -374,7 +379,7 @@ export class Courier extends EventEmitter {
         this._report(
           w.reportTo,
           session,
-          `stopped to ask on its screen: ${question}\nIt goes no further until someone answers it (the user, at the Mac or on the phone).`,
+          `stopped to ask on its screen: ${question}\n${this._say('It goes no further until someone answers it (the user, at the Mac or on the phone).')}`,
         );
         w.asked = state.askingSince;
         dirty = true;

@@ -11,6 +11,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 import { PRIVATE_DIR_MODE, writeWhole } from '../files/privateFiles.ts';
+import { hostSay, MAC_WORDS, type Say } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { questionDetail, type QuestionDetail } from './questionDetail.ts';
 import { clip, cutUnits, oneLine } from '../text/text.ts';
@@ -227,6 +228,8 @@ export interface QuestionsOptions {
   now?: () => number;
   keepMs?: number;
   timers?: QuestionTimers;
+  /** The computer the owner answers at, whose words a session is told; a Mac's when none is named. */
+  platform?: string;
 }
 
 interface Waiter {
@@ -275,8 +278,8 @@ export function leadOf(text: unknown): string | null {
 }
 
 /** The message that hands a set's answers to its session. */
-export function answersLine(set: Pick<QuestionSet, 'id' | 'questions'>, answer: Pick<AnswerRecord, 'answers' | 'dev'>): string {
-  const where = answer.dev === MAC ? 'on the Mac' : 'on their phone';
+export function answersLine(set: Pick<QuestionSet, 'id' | 'questions'>, answer: Pick<AnswerRecord, 'answers' | 'dev'>, say: Say = MAC_WORDS): string {
+  const where = answer.dev === MAC ? say('on the Mac') : 'on their phone';
   const lines = [`[Corvane: answers to your questions ${set.id} (${where})]`];
   set.questions.forEach((q, i) => {
     const given = answer.answers.find((a) => a.id === q.id) ?? { choices: [], text: null };
@@ -299,8 +302,8 @@ export function dismissedLine(id: string): string {
   return `[Corvane: the user dismissed your questions ${id} without answering. Go on with what does not need them, or end your turn.]`;
 }
 
-function lateLine(entry: QuestionSet, answer: AnswerRecord): string {
-  const where = answer.dev === MAC ? 'on the Mac' : 'on their phone';
+function lateLine(entry: QuestionSet, answer: AnswerRecord, say: Say): string {
+  const where = answer.dev === MAC ? say('on the Mac') : 'on their phone';
   const words = answer.text === null ? '' : fold(answer.text);
   let said: string;
   if (answer.choice !== null) said = words ? `"${answer.choice}"; typed: ${words}` : `"${answer.choice}"`;
@@ -401,6 +404,7 @@ export class Questions extends EventEmitter {
   readonly keepMs: number;
 
   private readonly _now: () => number;
+  private readonly _say: Say;
   private readonly _timers: QuestionTimers;
   private readonly _entries = new Map<string, QuestionSet>();
   private readonly _waiters = new Map<string, Set<Waiter>>();
@@ -410,6 +414,7 @@ export class Questions extends EventEmitter {
     this.file = options.file ?? null;
     this.keepMs = options.keepMs ?? KEEP_MS;
     this._now = options.now ?? Date.now;
+    this._say = hostSay(options.platform ?? 'darwin');
     this._timers = options.timers ?? {
       setTimeout: (fn, ms) => setTimeout(fn, ms).unref(),
       clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
@@ -598,7 +603,7 @@ export class Questions extends EventEmitter {
 
     let late: string | null = null;
     if (this._waiters.get(entry.id)?.size) this._settleWaiters(entry.id, resultOf(answer));
-    else if (entry.s !== null && !own) late = entry.kind === 'set' ? answersLine(entry, answer) : lateLine(entry, answer);
+    else if (entry.s !== null && !own) late = entry.kind === 'set' ? answersLine(entry, answer, this._say) : lateLine(entry, answer, this._say);
     this._changed('answered', entry);
     return { q: entry, late };
   }

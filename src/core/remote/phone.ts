@@ -11,6 +11,7 @@ import { EventEmitter } from 'node:events';
 import os from 'node:os';
 import path from 'node:path';
 
+import { hostSay } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import type { Identity } from '../account/orvoApi.ts';
@@ -606,7 +607,7 @@ export class PhoneLink extends EventEmitter<PhoneLinkEvents> {
       if (opOf(op)?.acts) this._keeper.saveSoon();
     } catch (err) {
       if (!(err instanceof Refusal)) this._log({ op, error: errorText(err) });
-      answer = { re: message.id, ok: false, error: errorText(err, OP_WORDS.unknown) };
+      answer = { re: message.id, ok: false, error: hostSay(this._o.platform ?? 'darwin')(errorText(err, OP_WORDS.unknown)) };
     }
     // An answer the relay would drop for its size becomes a refusal the phone can show.
     if (this._deliver(dev, answer, op) === 'tooBig') this._sendTo(dev, { re: message.id, ok: false, error: OP_WORDS.tooBig }, op);

@@ -103,5 +103,7 @@ export interface PhoneLinkOptions {
   sayingsFile?: string;
   /** The home folder, shown as "~"; this computer's own by default. */
   home?: string;
+  /** The computer the link runs on, whose words its refusals to the phones say; a Mac's when none is named. */
+  platform?: string;
 }
 

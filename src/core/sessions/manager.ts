@@ -46,6 +46,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
   readonly agents: AgentRegistry;
   readonly env: NodeJS.ProcessEnv;
   readonly #now: () => number;
+  readonly #platform: string;
   readonly #accounts: AccountFoldersSlice | null;
   /** The Linux backend while sessions run in Linux, else null. */
   readonly linux: SessionLinux | null;
@@ -68,6 +69,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     this.agents = options.agents ?? defaultAgents;
     this.env = options.env;
     this.#now = options.now ?? Date.now;
+    this.#platform = options.platform ?? 'darwin';
     this.linux = options.linux ?? null;
     // An added account's folders are this computer's: no session in Linux gets them.
     this.#accounts = this.linux ? null : (options.accounts ?? null);
@@ -309,7 +311,7 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     // A Setup terminal runs no agent: its end is never a missing one.
     const installable = adapter?.install && !setupTerminal(record?.terminal) ? adapter : null;
     const inLinux = this.linux !== null && record !== null && !runsHere(record);
-    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux });
+    endRun(rt, { exitCode, failure: term.failure, now: this.#now(), installable, inLinux, platform: this.#platform });
     const restart = rt.pendingRestart;
     rt.pendingRestart = null;
     if (!restart && this.selectedId !== id) rt.unread = true;

@@ -61,6 +61,8 @@ export interface SessionManagerOptions {
   linux?: SessionLinux | null;
   /** How long a new session or a start waits for Linux to answer (a minute unless told). */
   linuxWaitMs?: number;
+  /** The computer the application runs on, whose words a session's own sentences say; a Mac's when none is named. */
+  platform?: string;
 }
 
 /** Every event the manager sends, with what its listeners receive. */

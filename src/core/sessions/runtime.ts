@@ -135,7 +135,7 @@ export const OWNER_END_MS = 10_000;
  */
 export function endRun(
   rt: Runtime,
-  end: { exitCode: unknown; failure?: string; now: number; installable: { name: string } | null; inLinux?: boolean },
+  end: { exitCode: unknown; failure?: string; now: number; installable: { name: string } | null; inLinux?: boolean; platform?: string },
 ): void {
   const { now } = end;
   rt.pty = null;
@@ -152,7 +152,7 @@ export function endRun(
   rt.endedByOwner = rt.endAskedAt !== null && now - rt.endAskedAt <= OWNER_END_MS;
   if (rt.checked && rt.exitCode === MISSING_EXIT && rt.startedAt !== null && now - rt.startedAt < MISSING_WINDOW_MS && end.installable) {
     rt.missing = true;
-    rt.error = missingMessage(end.installable.name, { inLinux: end.inLinux === true });
+    rt.error = missingMessage(end.installable.name, { inLinux: end.inLinux === true, platform: end.platform });
   }
   rt.background = null;
   rt.launched = null;

@@ -7,6 +7,7 @@
 // several accounts connected, every sentence names the account an event came
 // from; the label reaches the decision service only scrubbed.
 
+import { hostSay, type Say } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { isRecord, withMethods } from '../../common/values.ts';
 import { scrub } from '../router/scrub.ts';
@@ -148,6 +149,8 @@ export interface StripeSourceOptions {
   ownerNames?: readonly string[];
   now?: () => number;
   retryMs?: number;
+  /** The computer the source runs on, whose words its items say; a Mac's when none is named. */
+  platform?: string;
 }
 
 /** The engine's following, as a source reaches it. */
@@ -209,6 +212,7 @@ export class StripeSource implements TriageSource {
   readonly #stripe: SourceConnections;
   readonly #hub: SourceHub;
   readonly #ownerNames: readonly string[];
+  readonly #say: Say;
   readonly #now: () => number;
   readonly #retryMs: number;
 
@@ -216,6 +220,7 @@ export class StripeSource implements TriageSource {
     this.#stripe = options.stripe;
     this.#hub = options.hub;
     this.#ownerNames = options.ownerNames ?? [];
+    this.#say = hostSay(options.platform ?? 'darwin');
     this.#now = options.now ?? Date.now;
     this.#retryMs = options.retryMs ?? STRIPE_SOURCE.RETRY_MS;
     this.follows = {
@@ -317,7 +322,7 @@ export class StripeSource implements TriageSource {
   }
 
   senderCheck(): string {
-    return `passed: ${checkWords({ provider: 'stripe' })}`;
+    return `passed: ${this.#say(checkWords({ provider: 'stripe' }))}`;
   }
 
   dateText(item: TriageItem): string {
@@ -330,7 +335,7 @@ export class StripeSource implements TriageSource {
     const parts = [count > 1 ? `${count} new Stripe events` : 'new Stripe event', ` ${this.#subject(item, LIMITS.subject)}`];
     if (whence.mode === 'test') parts.push(' (test mode)');
     if (label !== null) parts.push(`, on the Stripe account ${label}`);
-    parts.push(`, ${checkWords({ provider: 'stripe' })}, ${this.dateText(item)}`);
+    parts.push(`, ${this.#say(checkWords({ provider: 'stripe' }))}, ${this.dateText(item)}`);
     return parts.join('');
   }
 

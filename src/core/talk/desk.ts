@@ -133,6 +133,8 @@ export interface DeskTalkOptions {
   /** Where a session's agent keeps its conversations. */
   whereOf?: (session: SessionRecord) => Where;
   now?: () => number;
+  /** The computer the owner talks at, whose words the voice note says; a Mac's when none is named. */
+  platform?: string;
   /** false: no timer, ticks only by hand. */
   timers?: boolean;
   tickMs?: number;
@@ -283,7 +285,7 @@ export class DeskTalk {
     // The look-ups gave way to other work: the session and its queue are looked at again.
     const session = this.#session(first.id);
     this.#roomFor(session.id);
-    const body = shell ? text : withNotes(text, { voice: 'mac', about, details: this.#details(session, count) });
+    const body = shell ? text : withNotes(text, { voice: 'mac', platform: this.#o.platform, about, details: this.#details(session, count) });
     this.#push(session.id, body);
     this.#talkedTo(session.id);
     this.#deliver();
@@ -308,7 +310,7 @@ export class DeskTalk {
       // Started again when its message is handed over.
     }
     const details = detailsNoteFor(detailsAsk(manager, session.id, { talk: true, now }), session, this.#o.store);
-    this.#queue.set(session.id, [withNotes(said, { voice: 'mac', details })]);
+    this.#queue.set(session.id, [withNotes(said, { voice: 'mac', platform: this.#o.platform, details })]);
     this.#talkedTo(session.id);
     this.#deliver();
     return { s: session.id, label: session.label };

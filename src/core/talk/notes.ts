@@ -5,6 +5,7 @@
 // writes or reads a note takes it from here, so that one part's note is
 // recognised by every other. Nothing here keeps state, reads files or waits.
 
+import { hostSay } from '../../common/platform.ts';
 import { cutUnits } from '../text/text.ts';
 
 export const SPEECH_MAX = 6000;
@@ -69,6 +70,8 @@ export interface About {
 export interface NoteOptions {
   /** true for words said on the phone, "mac" for words said at the Mac. */
   voice?: boolean | 'mac';
+  /** The computer the words were said at, whose words its voice note says; a Mac's when none is named. */
+  platform?: string;
   about?: About | null;
   /** "name", "details", or a whole note line of the caller's. */
   details?: string | null;
@@ -133,7 +136,7 @@ export function moveFailedNote(folder: unknown, reason: unknown): string {
 export function withNotes(text: string, options: NoteOptions = {}): string {
   const { voice = false, about = null, details = null } = options ?? {};
   const notes: string[] = [];
-  if (voice === 'mac') notes.push(VOICE_NOTE_MAC);
+  if (voice === 'mac') notes.push(hostSay(options.platform ?? 'darwin')(VOICE_NOTE_MAC));
   else if (voice) notes.push(VOICE_NOTE);
   if (details === 'name') notes.push(NAME_NOTE);
   else if (details === 'details') notes.push(DETAILS_NOTE);

@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 
+import { hostSay } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { ForYou, ForYouItem } from '../forYou/forYou.ts';
 import type { TriageItem } from '../triage/records.ts';
@@ -93,6 +94,8 @@ export interface WebhooksOptions {
   courier?: HubCourier | null;
   forYou?: HubShelf | null;
   now?: () => number;
+  /** The computer the hub runs on, whose words its items say; a Mac's when none is named. */
+  platform?: string;
   timers?: HubTimers;
   quietMs?: number;
   burstMaxMs?: number;
@@ -225,7 +228,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
     this.state = loaded.state;
     if (loaded.problem !== null) this.saveProblem = loaded.problem;
     if (this.book.unread.length > 0) this.#setAsideUnread();
-    this.source = new WebhookSource(this);
+    this.source = new WebhookSource(this, hostSay(options.platform ?? 'darwin'));
     this.#link = new RelayLink(this.#host());
     this.#ops = new HubOps(this.#opsHost());
     this.#inbox = new Inbox(this.#inboxHost());

@@ -6,6 +6,7 @@
 // say so and say how the call was checked. Every name, type or subject a
 // caller chose is quoted and defused before it stands in a sentence.
 
+import { MAC_WORDS, type Say } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { isRecord, withMethods } from '../../common/values.ts';
 import { setTitle } from '../routing/rules.ts';
@@ -129,9 +130,12 @@ export class WebhookSource implements TriageSource {
   /** The engine, once it added this source: where followed hooks are named. */
   engine: SourceHost | null = null;
   readonly #hub: SourceHub;
+  readonly #say: Say;
 
-  constructor(hub: SourceHub) {
+  /** `say` words an item's own sentences for this computer; they are written the Mac's way. */
+  constructor(hub: SourceHub, say: Say = MAC_WORDS) {
     this.#hub = hub;
+    this.#say = say;
     this.follows = {
       webhook: {
         description: SOURCE_WORDS.target,
@@ -206,7 +210,7 @@ export class WebhookSource implements TriageSource {
   }
 
   senderCheck(item: TriageItem): string {
-    return refOf(item.ref).auth === 'url' ? SOURCE_WORDS.unsigned : `passed: ${checkWords(item.ref)}`;
+    return refOf(item.ref).auth === 'url' ? SOURCE_WORDS.unsigned : `passed: ${this.#say(checkWords(item.ref))}`;
   }
 
   /** The relay time of the item's last call. */
@@ -221,7 +225,7 @@ export class WebhookSource implements TriageSource {
     if (item.subject !== null && item.subject !== hookName(item)) parts.push(` ${quoted(item.subject, LIMITS.subject)}`);
     if (NAMED_PROVIDERS.includes(ref.provider)) parts.push(` from ${providerName(ref.provider)}`);
     parts.push(`, on the webhook ${quoted(hookName(item), LIMITS.name)} (${idWords(hookIdOf(item))}), `);
-    parts.push(`${checkWords(item.ref)}, ${this.dateText(item)}`);
+    parts.push(`${this.#say(checkWords(item.ref))}, ${this.dateText(item)}`);
     return parts.join('');
   }
 

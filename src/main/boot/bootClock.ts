@@ -1,6 +1,6 @@
-// How a part's maker finds the run's one clock and its timers on the boot it
-// is handed, so a moved clock moves every part; a maker handed no boot (a
-// test's) leaves the part its own defaults.
+// How a part's maker finds the run's one clock, its timers and its platform on
+// the boot it is handed, so a moved clock moves every part; a maker handed no
+// boot (a test's) leaves the part its own defaults.
 
 import type { Timers } from '../window/sessionEvents.ts';
 
@@ -24,4 +24,15 @@ interface Timed {
 export function timersOf(boot: unknown): { timers?: Timers } {
   const timers = (boot as Timed | null)?.timers;
   return timers ? { timers } : {};
+}
+
+/** Boot as a maker finds the computer the run is on, whose words the parts say. */
+interface Placed {
+  readonly platform?: string;
+}
+
+/** The run's platform, when the maker was handed a boot that names one; else the part keeps its own default. */
+export function platformOf(boot: unknown): { platform?: string } {
+  const platform = (boot as Placed | null)?.platform;
+  return typeof platform === 'string' ? { platform } : {};
 }

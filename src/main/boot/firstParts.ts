@@ -53,14 +53,14 @@ export interface FirstPartsMade {
 export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowPid, triageCourier }: FirstPartsOptions): FirstPartsMade {
   const { parts, context, dataDir, env, environment, scripted, now, timers, runner, platform } = boot;
   boot.part('scheduler', { store: boot.store, manager: boot.manager, now });
-  const questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now, timers });
+  const questions = new Questions({ file: path.join(dataDir, QUESTIONS_FILE), now, timers, platform: boot.platform });
   context.questions = questions;
   // While sessions run in Linux, a shown file is named as Linux names it.
   boot.part('shown', { dataDir, now, linux: withMethods<ShownLinux>(parts.linux, ['hostPath', 'linuxPath']) });
   boot.part('notes', { dataDir, now });
   // A scripted run answers from the build's copy: nothing of it reaches the web.
   boot.part('guide', { dataDir, base: hosts.relayBase, keys: releaseKeys(environment.CORVANE_RELEASE_KEYS), now, online: !scripted, log: (note) => boot.log({ event: 'guide', note }) });
-  const courier = new Courier({ manager: boot.manager, agents: boot.agents, store: boot.store, now, isMoving });
+  const courier = new Courier({ manager: boot.manager, agents: boot.agents, store: boot.store, now, isMoving, platform: boot.platform });
   context.courier = courier;
   boot.part('orvoApi', { vault: parts.vault, dataDir, hosts, phone: () => parts.phone });
   boot.part('usage', { env, linux: parts.linux });

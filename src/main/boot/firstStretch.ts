@@ -92,6 +92,8 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
   );
 
   context.agents = boot.agents;
+  // The toolsets' own sentences name the computer they run on.
+  context.platform = platform;
   context.settings = () => boot.store.state.ui;
   context.now = now;
   context.isAway = () => boot.isAway();
@@ -106,6 +108,7 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
     toolsets: o.toolsets,
     edition: boot.edition,
     hosts,
+    platform,
     version: boot.version,
     now,
     alive: (id) => boot.manager.find(id) !== null,
@@ -128,6 +131,7 @@ export function firstStretch(boot: FirstStretchBoot, o: FirstStretchOptions): vo
     agents: boot.agents,
     env,
     now,
+    platform,
     launchContext: launchContextFor({
       server: boot.server,
       toolset: boot.toolset,

@@ -75,7 +75,7 @@ import type { MainWindow } from '../window/publicState.ts';
 import { makeShellSetup, type SetupNeeds, type SetupPart } from '../setup/setupNeeds.ts';
 import type { SessionEvents } from '../window/sessionEvents.ts';
 import type { XSource } from '../../core/x/source.ts';
-import { clockOf, timersOf } from './bootClock.ts';
+import { clockOf, platformOf, timersOf } from './bootClock.ts';
 import { makeStripe, type StripeNeeds, type StripePart } from './stripeParts.ts';
 import { makeXAccounts, makeXMentions, makeXSource, type XAccountsNeeds, type XMentionsNeeds, type XSourceNeeds } from './xParts.ts';
 import { makeLinux, type LinuxNeeds } from './linuxParts.ts';
@@ -406,6 +406,7 @@ function makeApprovals(boot: ApprovalsBoot, options: ApprovalsNeeds): Approvals 
     // An approval link mailed to any of them could be opened from this computer: they count as the one asking.
     mailboxes: () => connectedMailboxes(boot.parts),
     ...clockOf(boot),
+    ...platformOf(boot),
   });
 }
 
@@ -479,6 +480,7 @@ function makeWebhooks(boot: unknown, o: WebhooksNeeds): Webhooks {
   if (!manager) throw new Error('The webhook hub needs the session manager.');
   return new Webhooks({
     ...clockOf(boot),
+    ...platformOf(boot),
     dir: path.join(o.dataDir, WEBHOOKS_FOLDER),
     vault: o.vault,
     phone: withMethods<HubPhone>(o.phone, ['relaySend', 'keepLink', 'notify', 'on', 'off']),
@@ -657,7 +659,7 @@ export const PART_TABLE = {
   phone: part<PhonePart, PhoneNeeds>('phone', {
     make: ({ boot, options: { vault, relayUrl, ...options } }) => {
       if (!vault) throw new Error('The phone link keeps its identity in the vault, and there is none.');
-      return new PhoneLink({ ...clockOf(boot), ...timersOf(boot), ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
+      return new PhoneLink({ ...clockOf(boot), ...timersOf(boot), ...platformOf(boot), ...options, vault, ...(relayUrl ? { relayUrl } : {}) });
     },
     stop: { quit: 15, scripted: 9 },
     context: ['phone'],
@@ -679,7 +681,7 @@ export const PART_TABLE = {
   account: part<AccountPart, AccountNeeds>('account', {
     make: ({ boot, options: { orvo, phone, ...rest } }) => {
       if (!orvo || !phone) throw new Error('The account works through the relay client and the phone link, and one is missing.');
-      return new Account({ ...clockOf(boot), ...rest, orvo, phone });
+      return new Account({ ...clockOf(boot), ...platformOf(boot), ...rest, orvo, phone });
     },
     stop: { quit: 11, scripted: 8 },
   }),
@@ -694,7 +696,7 @@ export const PART_TABLE = {
   }),
   // The player's files go in a private folder of the data folder; its maker is handed boot itself for it.
   speaker: part<Stops, SpeakerNeeds>('voice', { make: ({ boot, options }) => makeSpeaker(boot as SpeakerBoot, options), stop: { quit: 8, scripted: null }, context: ['speaker'] }),
-  desk: part<Stops, DeskNeeds>('voice', { make: ({ boot, options }) => makeDesk({ ...clockOf(boot), ...options }), stop: { quit: 9, scripted: null }, context: ['desk'] }),
+  desk: part<Stops, DeskNeeds>('voice', { make: ({ boot, options }) => makeDesk({ ...clockOf(boot), ...platformOf(boot), ...options }), stop: { quit: 9, scripted: null }, context: ['desk'] }),
   macChat: part<Stops & Partial<Pick<MacChat, 'answer'>>, MacChatOptions>(null, { make: ({ boot, options }) => new MacChat({ ...clockOf(boot), ...options }), stop: { quit: 10, scripted: null } }),
   // A run from source has no bundle and no build number: it announces what is staged and never installs it.
   updates: part<UpdatesPart, UpdatesNeeds>(null, { make: ({ boot, options }) => makeUpdates(boot, options) }),

@@ -254,7 +254,7 @@ export function startSteps(boot: StepsBoot): void {
   const stripeConnections = withMethods<SourceConnections>(stripe, ['all', 'problemLine', 'housekeeping']);
   const stripeHub = withMethods<StripeSourceHub>(webhooks, ['refetch', 'delivered']);
   if (stripeConnections && stripeHub) {
-    parts.triage?.addSource(new StripeSource({ stripe: stripeConnections, hub: stripeHub, ownerNames: boot.ownerNames, now: boot.now }));
+    parts.triage?.addSource(new StripeSource({ stripe: stripeConnections, hub: stripeHub, ownerNames: boot.ownerNames, now: boot.now, platform: boot.platform }));
   }
   if (phone) {
     const phoneLog = path.join(dataDir, PHONE_LOG);

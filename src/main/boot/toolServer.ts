@@ -15,6 +15,8 @@ export interface ToolServerOptions {
   toolsets: ToolsetMaker[];
   edition: EditionName;
   hosts: Hosts;
+  /** The computer the agents run on, whose words the tool listing says; a Mac's when none is named. */
+  platform?: string;
   version: string;
   now: () => number;
   /** Whether the session is still there. */
@@ -24,7 +26,7 @@ export interface ToolServerOptions {
 }
 
 export function makeToolServer(o: ToolServerOptions): { toolset: CombinedToolset; server: McpServer } {
-  const toolset = corvaneToolset(o.context, o.toolsets, { edition: o.edition, hosts: o.hosts });
+  const toolset = corvaneToolset(o.context, o.toolsets, { edition: o.edition, hosts: o.hosts, platform: o.platform });
   const call = toolset.call.bind(toolset);
   toolset.call = (sessionId, name, args, options) => toolCaller.run(sessionId, () => call(sessionId, name, args, options));
   const server = new McpServer({ toolset, name: SERVER_NAME, version: o.version, alive: o.alive, stop: o.stop, now: o.now });

@@ -50,7 +50,7 @@ export interface BrowserInstaller extends BrowserCallsExtension {
 
 export function browserInstaller(o: BrowserInstallNeeds): BrowserInstaller {
   const chromeDir = chromeDirOf(o.home);
-  const write = () => installExtension({ ...extensionPlaces(o.dataDir), chromeDir, ...(o.sourceDir ? { sourceDir: o.sourceDir } : {}) });
+  const write = () => installExtension({ ...extensionPlaces(o.dataDir), chromeDir, platform: o.platform, ...(o.sourceDir ? { sourceDir: o.sourceDir } : {}) });
   return {
     installed: () => isInstalled(chromeDir),
     refresh: () => {

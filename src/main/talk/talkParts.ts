@@ -34,6 +34,7 @@ export interface DeskNeeds {
   /** false: no timer (a test ticks by hand). */
   timers?: boolean;
   now?: () => number;
+  platform?: string;
 }
 
 function transcriberOf(orvo: unknown): Transcribe | null {
@@ -78,6 +79,7 @@ export function makeDesk(o: DeskNeeds): DeskTalk {
     claudeReady: () => o.setup?.()?.result?.('claude')?.state !== 'missing',
     ...(o.timers === false ? { timers: false } : {}),
     ...(o.now ? { now: o.now } : {}),
+    ...(o.platform ? { platform: o.platform } : {}),
   });
 }
 

@@ -113,7 +113,7 @@ const CURRENCY_KINDS = Object.freeze([
 ] as const);
 
 /** What the page is made with. */
-export interface ApprovalsKit extends Pick<PagesKit, 'doc' | 'el' | 'makePage'> {
+export interface ApprovalsKit extends Pick<PagesKit, 'doc' | 'el' | 'say' | 'makePage'> {
   /** A bridge call: its value, or its one sentence thrown. */
   call(name: ApprovalsCall, ...args: unknown[]): Promise<unknown>;
   /** Leaves the Dashboard and shows that session. */
@@ -163,7 +163,7 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const keyed = (key: string): string => `[data-key="${CSS.escape(key)}"]`;
 
 export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
-  const { doc, el } = kit;
+  const { doc, el, say } = kit;
   const clock = kit.now ?? (() => Date.now());
   const peopleEvery = kit.peopleEveryMs ?? PEOPLE_EVERY_MS;
 
@@ -189,7 +189,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       tab = id;
       draw();
     };
-    switches.set(id, el('button', { type: 'button', class: 'apr-tab', 'data-tab': id, 'aria-pressed': 'false', onclick: press }, TAB_NAMES[id]));
+    switches.set(id, el('button', { type: 'button', class: 'apr-tab', 'data-tab': id, 'aria-pressed': 'false', onclick: press }, say(TAB_NAMES[id])));
   }
   const head = el('div', { class: 'apr-switch', role: 'group', 'aria-label': 'Show' }, ...switches.values());
   const box = el('div', { class: 'apr' });
@@ -291,7 +291,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     const { open, settled } = split(v.requests);
     const gates = v.org?.gates.map((g) => ({ name: g.name, when: g.when })) ?? [];
     const wants: Want[] = [
-      ['intro', intro(v, host), () => el('p', { class: 'apr-intro', text: intro(v, host) })],
+      ['intro', intro(v, host), () => el('p', { class: 'apr-intro', text: say(intro(v, host)) })],
       ['gates', { gates, note: gatesNote(v.org), site: v.orgSite, host, said: noteInputs('gates'), busy: busy.has('gates') }, () => gatesBox(v, gates, host)],
       ['open-head', open.length, () => heading(WORDS.open(open.length))],
     ];
@@ -303,12 +303,13 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     if (open.length === 0) wants.push(['open-none', null, () => el('p', { class: 'dash-quiet', text: WORDS.noneOpen })]);
     wants.push(['settled-head', null, () => heading(WORDS.settled)]);
     for (const request of settled.slice(0, SHOWN_MAX)) {
-      const row = settledRow(request, v.org);
+      const settledOne = settledRow(request, v.org);
+      const row = { ...settledOne, summary: say(settledOne.summary) };
       const unfold = unfolded.has(row.id);
       wants.push([`settled:${row.id}`, { row, unfold, said: noteInputs(row.id), busy: busy.has(row.id) }, () => settledRowNode(row, unfold)]);
     }
     if (settled.length === 0) wants.push(['settled-none', null, () => el('p', { class: 'dash-quiet', text: WORDS.noneSettled })]);
-    if (v.signedIn) wants.push(['closing', null, () => el('p', { class: 'apr-closing', text: WORDS.closing })]);
+    if (v.signedIn) wants.push(['closing', null, () => el('p', { class: 'apr-closing', text: say(WORDS.closing) })]);
     return wants;
   }
 
@@ -321,8 +322,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
     return [
       el(
         'section',
-        { class: 'apr-box apr-gates', 'aria-label': WORDS.gates },
-        heading(WORDS.gates),
+        { class: 'apr-box apr-gates', 'aria-label': say(WORDS.gates) },
+        heading(say(WORDS.gates)),
         el('div', { class: 'apr-chips' }, ...chips, gates.length > 0 && note !== '' ? el('span', { class: 'apr-gates-note', text: note }) : null),
         gates.length === 0 ? el('p', { class: 'apr-quiet', text: WORDS.noGates(host) }) : null,
         v.orgSite ? button('site:gates', WORDS.openSite(host), () => void step('gates', 'accountOpenOrg'), 'dash-link apr-site', 'gates') : null,
@@ -441,8 +442,8 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
   function ruleParts(v: ApprovalsView): Want[] {
     const org = v.org;
     const wants: Want[] = [
-      ['rules-intro', null, () => el('p', { class: 'apr-intro', text: WORDS.rulesIntro })],
-      ['rules-head', null, () => heading(WORDS.rulesHead)],
+      ['rules-intro', null, () => el('p', { class: 'apr-intro', text: say(WORDS.rulesIntro) })],
+      ['rules-head', null, () => heading(say(WORDS.rulesHead))],
     ];
     const form = editing;
     let formPlaced = false;
@@ -468,7 +469,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
             'div',
             { class: 'apr-rules-foot' },
             button('rules:add', WORDS.addRule, () => openForm(null)),
-            el('span', { class: 'apr-quiet', text: personal ? WORDS.setHere : WORDS.setHereOrg }),
+            el('span', { class: 'apr-quiet', text: say(personal ? WORDS.setHere : WORDS.setHereOrg) }),
           ),
           noteOf('rules'),
         ],
@@ -501,7 +502,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
             el(
               'span',
               { class: 'apr-chips' },
-              row.all ? el('span', { class: 'apr-chip', text: WORDS.everyGate }) : null,
+              row.all ? el('span', { class: 'apr-chip', text: say(WORDS.everyGate) }) : null,
               ...row.gates.map((name) => el('span', { class: 'apr-chip', text: name })),
               row.none ? el('span', { class: 'apr-quiet', text: WORDS.noGate }) : null,
             ),
@@ -636,7 +637,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
       },
       el('h3', { class: 'apr-form-title', text: name }),
       row('Tool', field('tool', 'place_order', 'Tool', false, { list: 'apr-tools' }), list),
-      row('Gate', choice('gate', 'Gate', gateChoices(v.org, f.gate))),
+      row('Gate', choice('gate', 'Gate', gateChoices(v.org, f.gate).map(([value, words]) => [value, say(words)] as const))),
       row(
         'Amount',
         choice('amountKind', 'Amount', AMOUNT_KINDS),
@@ -672,7 +673,7 @@ export function makeApprovalsPage(kit: ApprovalsKit): ApprovalsPage {
 
   function draw(): void {
     if (!showing) return;
-    line.textContent = view === null ? '' : headLine(view);
+    line.textContent = view === null ? '' : say(headLine(view));
     for (const [id, node] of switches) node.setAttribute('aria-pressed', String(id === tab));
     if (view === null) {
       parts.clear();

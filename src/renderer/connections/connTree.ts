@@ -4,6 +4,7 @@
 // It only draws and says what was picked; the page controller decides what
 // opens. Every word is model/connModel.ts's.
 
+import type { Say } from '../../common/platform.ts';
 import type { El } from '../dashboard/dashKit.ts';
 import {
   accountsListLabel,
@@ -49,6 +50,8 @@ export interface ConnTree {
 export interface ConnTreeOptions {
   el: El;
   doc: Document;
+  /** How the window's platform says the cards' lines, which the main process writes the Mac's way. */
+  say: Say;
   onOpen(card: Card): void;
   onAdd(type: string): void;
 }
@@ -94,7 +97,7 @@ export function CorvaneConnTree(o: ConnTreeOptions): ConnTree {
         'data-conn-id': card.id,
         'aria-current': last.current(card) ? 'true' : null,
         'aria-label': single ? singleRowLabel(card, kindName) : rowLabel(card, kindName, markDefault),
-        title: card.lines.length > 0 ? card.lines.join('\n') : null,
+        title: card.lines.length > 0 ? o.say(card.lines.join('\n')) : null,
         onclick: () => o.onOpen(card),
       },
       el(

@@ -4,6 +4,7 @@
 // page event `corvane:connection-shown`, and reaches the page only through
 // the small host below, so no view knows the page's state.
 
+import type { Say } from '../../common/platform.ts';
 import type { El } from '../dashboard/dashKit.ts';
 
 /** The views of the detail area: one per kind, and `first` for a page with nothing connected. */
@@ -51,6 +52,8 @@ export interface ConnViewHost {
 /** What every view's maker is handed by the window. */
 export interface ConnViewKit {
   el: El;
+  /** How the window's platform says the page's own sentences. */
+  say: Say;
   /** A page call: its value, or its one sentence thrown. */
   call(name: string, ...args: unknown[]): Promise<unknown>;
   /** The window's error report. */

@@ -118,7 +118,7 @@ export function CorvaneConnectionsPage(kit: ConnectionsPageKit, handed: HandedVi
   let enableUrl: string | null = null;
   let wired = false;
 
-  const tree: ConnTree = CorvaneConnTree({ el, doc, onOpen: (card) => openConnection(card), onAdd: (type) => addConnection(type) });
+  const tree: ConnTree = CorvaneConnTree({ el, doc, say: kit.say, onOpen: (card) => openConnection(card), onAdd: (type) => addConnection(type) });
   const host = {
     shown: (): ConnectionShownDetail => ({ type: view.name, id: view.id }),
     show: (name: ConnViewName, id: string | null) => showConnView(name, id),

@@ -17,7 +17,7 @@ export interface WatchingRows {
   draw(): Promise<void>;
 }
 
-type WatchKit = Pick<ConnViewKit, 'el' | 'call' | 'report' | 'window' | 'changeSettings'>;
+type WatchKit = Pick<ConnViewKit, 'el' | 'say' | 'call' | 'report' | 'window' | 'changeSettings'>;
 
 /** The rows of one inbox; `status` is its page call, or null where the page has none. */
 export function watchingRows(kit: WatchKit, inbox: keyof typeof WATCH_KEYS, status: string | null): WatchingRows {
@@ -61,7 +61,7 @@ export function watchingRows(kit: WatchKit, inbox: keyof typeof WATCH_KEYS, stat
     element.hidden = false;
     if (!focused(watch)) watch.checked = look.on;
     if (!focused(mode) && mode.value !== look.mode) mode.value = look.mode;
-    hint.textContent = look.hint;
+    hint.textContent = kit.say(look.hint);
   };
   // A refused change still draws again, so the controls show what is stored.
   watch.addEventListener('change', () => void save({ [keys.watch]: watch.checked }).finally(() => void draw()));

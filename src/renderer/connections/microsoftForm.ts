@@ -88,7 +88,7 @@ export function CorvaneMicrosoftForm(kit: ConnViewKit, options: { outlook: boole
       connect.disabled = busy || !status.available;
       forget.hidden = forgetAt === null;
       if (given !== null) noteOf(addNote, given, bad);
-      else if (!status.available) noteOf(addNote, VIEW_WORDS.noStorage, true);
+      else if (!status.available) noteOf(addNote, kit.say(VIEW_WORDS.noStorage), true);
       else if (busy) noteOf(addNote, VIEW_WORDS.finish);
       return;
     }
@@ -135,7 +135,7 @@ export function CorvaneMicrosoftForm(kit: ConnViewKit, options: { outlook: boole
       forgetAt = goneOf(answer)?.forgetAt ?? null;
       if (kit.host.shown().type === 'microsoft') kit.host.show('microsoft', null);
       changed();
-      await draw(disconnectedNote(name));
+      await draw(kit.say(disconnectedNote(name)));
     } catch (err) {
       await draw(errorText(err), true);
     } finally {

@@ -143,7 +143,7 @@ export function CorvaneSlackForm(kit: ConnViewKit): ConnView {
     received.textContent = look.received;
     paused.hidden = !look.paused;
     paused.textContent = look.paused ? PAUSED : '';
-    hint.textContent = look.hint;
+    hint.textContent = kit.say(look.hint);
     eventsPage.hidden = kept === null;
   };
 

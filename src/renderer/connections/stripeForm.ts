@@ -120,8 +120,8 @@ export function CorvaneStripeForm(kit: ConnViewKit): ConnView {
   const accountNote = note(STRIPE_IDS.accountNote);
 
   let shownAccount: { id: string; live: boolean } | null = null;
-  const newGroups = groupsBox(el, STRIPE_IDS.groups, STRIPE_LABELS.eventsLabel, () => undefined);
-  const accountGroups = groupsBox(el, STRIPE_IDS.accountGroups, STRIPE_LABELS.eventsLabel, () => {
+  const newGroups = groupsBox(el, STRIPE_IDS.groups, kit.say(STRIPE_LABELS.eventsLabel), () => undefined);
+  const accountGroups = groupsBox(el, STRIPE_IDS.accountGroups, kit.say(STRIPE_LABELS.eventsLabel), () => {
     saveEvents.disabled = !(accountGroups.changed && shownAccount?.live === true);
   });
 
@@ -186,9 +186,9 @@ export function CorvaneStripeForm(kit: ConnViewKit): ConnView {
       const connecting = status.connecting === true;
       connect.textContent = connecting ? STRIPE_LABELS.connecting : STRIPE_LABELS.connect;
       connect.disabled = connecting || status.available !== true || status.relay !== true;
-      if (given !== null) noteOf(connectNote, given.text, given.bad);
-      else if (status.available !== true) noteOf(connectNote, STRIPE_NOTES.noVault, true);
-      else if (status.relay !== true) noteOf(connectNote, STRIPE_NOTES.noRelay, true);
+      if (given !== null) noteOf(connectNote, kit.say(given.text), given.bad);
+      else if (status.available !== true) noteOf(connectNote, kit.say(STRIPE_NOTES.noVault), true);
+      else if (status.relay !== true) noteOf(connectNote, kit.say(STRIPE_NOTES.noRelay), true);
       return;
     }
     const live = account.state === 'live';
@@ -202,14 +202,14 @@ export function CorvaneStripeForm(kit: ConnViewKit): ConnView {
     accountGroups.fill(account.events);
     saveEvents.disabled = !(accountGroups.changed && live);
     const line = webhookLine(account);
-    noteOf(webhook, line.text, line.bad);
+    noteOf(webhook, kit.say(line.text), line.bad);
     endpoint.textContent = endpointLine(account);
     endpoint.hidden = account.endpointId === null;
     const warned = warningOf(account);
     warning.textContent = warned;
     warning.hidden = warned === '';
     removeAnyway.hidden = !(account.state === 'removing' || anywayOffered);
-    if (given !== null) noteOf(accountNote, given.text, given.bad);
+    if (given !== null) noteOf(accountNote, kit.say(given.text), given.bad);
   };
 
   /** Shows another account (or the add form for null) on the page, then draws with a note. */
@@ -268,7 +268,7 @@ export function CorvaneStripeForm(kit: ConnViewKit): ConnView {
     const named = accountLabel.value;
     disconnect.disabled = true;
     removeAnyway.disabled = true;
-    noteOf(accountNote, force ? STRIPE_NOTES.removingHere : STRIPE_NOTES.removingThere);
+    noteOf(accountNote, kit.say(force ? STRIPE_NOTES.removingHere : STRIPE_NOTES.removingThere));
     try {
       const answer = await kit.call('stripeDisconnect', id, { anyway: force });
       anywayOffered = false;

@@ -124,7 +124,7 @@ export function CorvaneWhatsappForm(kit: ConnViewKit): ConnView {
     if (!on) return;
     if (!focused(watch)) watch.checked = status.switchedOn === true;
     if (!focused(mode)) mode.value = status.mode === 'live' ? 'live' : 'watch';
-    hint.textContent = whatsappHint(status);
+    hint.textContent = kit.say(whatsappHint(status));
     if (back || afresh) void Promise.all([drawChats(true), drawShortcut()]);
   };
 

@@ -175,7 +175,7 @@ export function CorvaneXView(kit: ConnViewKit): XView {
     clientId.placeholder = words.placeholder;
     connect.textContent = words.button;
     connect.disabled = words.disabled;
-    noteOf(note, words.note, words.bad);
+    noteOf(note, kit.say(words.note), words.bad);
   }
 
   const fillX = (): void => {

@@ -8,6 +8,7 @@
 // Names, states, summaries and notes are others' words: always set as text.
 
 import type { DashSchedule, DashSessionLook, DashState, El } from './dashKit.ts';
+import type { Say } from '../../common/platform.ts';
 import type { BoardModel, Card, FilterId, ProfileBoard, ProfileState } from '../../common/boardModel.ts';
 import { foldState, LEVEL_NAMES } from '../../common/profilesModel.ts';
 import { errorText, isFiniteNumber, isRecord } from '../../common/values.ts';
@@ -47,6 +48,8 @@ export interface BoardBridge {
 /** The kit the window hands the page. */
 export interface BoardKit {
   el: El;
+  /** How the window's platform says the page's own sentences. */
+  say: Say;
   /** The page's element of that id, or null. */
   $(id: string): HTMLElement | null;
   corvane: BoardBridge;
@@ -434,7 +437,7 @@ export function CorvaneBoard(kit: BoardKit): BoardPage {
   function storyNode(story: StoryRecord, states: readonly ProfileState[], session: Session, at: number): HTMLElement {
     const node = el('div', { class: 'board-story' });
     if (!story.answer) {
-      const words = story.reading ? READING : story.error !== null ? `${READ_FAILED}${story.error}` : NOT_HERE;
+      const words = story.reading ? READING : story.error !== null ? `${READ_FAILED}${story.error}` : kit.say(NOT_HERE);
       node.append(el('p', { class: 'board-story-note', text: words }));
       return node;
     }

@@ -3,6 +3,7 @@
 // the window drives it. Each piece imports its port from here, never another
 // piece, so the frame, the factory and its pages stay apart.
 
+import type { Say } from '../../common/platform.ts';
 import type { Described, SessionLook } from '../frame/describe.ts';
 import type { DashSessionLook, DashState } from '../model/dashState.ts';
 
@@ -37,6 +38,8 @@ export interface DashShell {
 export interface DashboardKit {
   doc: Document;
   el: El;
+  /** How the window's platform says the pages' own sentences, which are written the Mac's way. */
+  say: Say;
   /** A call to the main process through the bridge: its value, or its one sentence thrown. */
   call(name: string, ...args: unknown[]): Promise<unknown>;
   /** The window's last state, or null before the first. */
@@ -63,7 +66,7 @@ export interface DashboardKit {
 
 /** What the factory hands each page it makes. */
 export interface PagesKit
-  extends Pick<DashboardKit, 'doc' | 'el' | 'call' | 'state' | 'now' | 'describe' | 'tildify' | 'agentName' | 'has' | 'openSession' | 'openPage'> {
+  extends Pick<DashboardKit, 'doc' | 'el' | 'say' | 'call' | 'state' | 'now' | 'describe' | 'tildify' | 'agentName' | 'has' | 'openSession' | 'openPage'> {
   /** A page: marked with its id, hidden at first, labelled by its title; its head, then `body`. */
   makePage(id: string, title: string, line: Node | string | null, actions: readonly Node[], body: Node): HTMLElement;
   /** The node of card `key`, made empty on first ask; the page puts it where it belongs. */

@@ -244,6 +244,7 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
   const pagesKit: PagesKit = {
     doc,
     el,
+    say: kit.say,
     call: (name, ...args) => kit.call(name, ...args),
     state: () => kit.state(),
     now: () => kit.now(),
@@ -297,6 +298,7 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
       {
         doc,
         el,
+        say: kit.say,
         corvane: routingBridge(kit.call),
         sessions: () => kit.state()?.sessions ?? [],
         describe: (session) => kit.describe(session),

@@ -9,6 +9,7 @@
 
 import { chevron } from '../kit/chevron.ts';
 import { orvoMark } from '../kit/orvoMark.ts';
+import type { Say } from '../../common/platform.ts';
 import type { El } from './dashKit.ts';
 import type { OrvoAgent, OrvoApp, OrvoModel, OrvoStatus, OrvoTeam, OrvoView } from '../model/orvoApps.ts';
 
@@ -28,6 +29,8 @@ export interface OrvoCalls {
 export interface OrvoPageKit {
   corvane: OrvoCalls;
   el: El;
+  /** How the window's platform says the page's own sentences. */
+  say: Say;
   model: OrvoModel;
   report(err: unknown): void;
   doc: Document;
@@ -74,7 +77,7 @@ type Mode = 'off' | 'entering' | 'list' | 'signedOut';
 const blank = (text: string): boolean => text.trim() === '';
 const ignore = (): void => undefined;
 
-export function CorvaneOrvoApps({ corvane, el, model, report, doc, signIn, knownChanged }: OrvoPageKit): OrvoAppsPage {
+export function CorvaneOrvoApps({ corvane, el, say, model, report, doc, signIn, knownChanged }: OrvoPageKit): OrvoAppsPage {
   const titleId = `dash-page-title-${PAGE_ID}`;
   // The platform's mark, one of the page's own icons.
   const mark = (size: number): SVGSVGElement => {
@@ -318,10 +321,10 @@ export function CorvaneOrvoApps({ corvane, el, model, report, doc, signIn, known
     status = s;
     const words = model.SIGNED_OUT[s.state === 'no_cli' ? 'no_cli' : 'signed_out'];
     installsFirst = words.installsFirst;
-    signedOutNote.textContent = words.note;
+    signedOutNote.textContent = say(words.note);
     email.textContent = s.email ?? '';
     email.hidden = s.email === null;
-    whoNote.textContent = words.head;
+    whoNote.textContent = say(words.head);
     whoNote.hidden = false;
     who.hidden = false;
     main.hidden = true;
@@ -451,7 +454,7 @@ export function CorvaneOrvoApps({ corvane, el, model, report, doc, signIn, known
       'li',
       { class: 'orvo-row', 'data-app-id': app.appId },
       el('button', { type: 'button', class: 'orvo-name', title: app.name, text: app.name, 'data-focus-key': `${app.appId}:name` }),
-      el('p', { class: 'orvo-where', text: model.rowLine(app, view, query) }),
+      el('p', { class: 'orvo-where', text: say(model.rowLine(app, view, query)) }),
     );
     if (app.appId === chosen) dressChosen(row, s, app);
     return row;
@@ -491,9 +494,9 @@ export function CorvaneOrvoApps({ corvane, el, model, report, doc, signIn, known
     row.append(more);
     const opening = s.opening && s.opening.appId === app.appId ? s.opening : null;
     if (opening) {
-      row.append(el('p', { class: opening.state === 'failed' ? 'orvo-row-line orvo-failed' : 'orvo-row-line', role: 'status', 'aria-live': 'polite', text: model.openingWords(opening) }));
+      row.append(el('p', { class: opening.state === 'failed' ? 'orvo-row-line orvo-failed' : 'orvo-row-line', role: 'status', 'aria-live': 'polite', text: say(model.openingWords(opening)) }));
     } else if (!app.onThisMac) {
-      row.append(el('p', { class: 'orvo-row-line', text: model.notHereLine(s.appsRoot) }));
+      row.append(el('p', { class: 'orvo-row-line', text: say(model.notHereLine(s.appsRoot)) }));
     }
   }
 

@@ -312,7 +312,7 @@ export function makeSchedulesPage(kit: PagesKit): SchedulesPage {
       { class: 'sched-empty' },
       kit.icon('clock', null, 26),
       el('h2', { text: 'Nothing scheduled' }),
-      el('p', { text: EMPTY_TEXT }),
+      el('p', { text: kit.say(EMPTY_TEXT) }),
       el('ul', { class: 'sched-examples' }, ...EXAMPLES.map((example) => el('li', { text: `“${example}”` }))),
     );
   }

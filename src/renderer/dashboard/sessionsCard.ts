@@ -34,7 +34,7 @@ import {
 } from '../model/dashWords.ts';
 
 export interface SessionsKit
-  extends Pick<PagesKit, 'el' | 'slot' | 'cardTitle' | 'tildify' | 'agentName' | 'openSession' | 'now' | 'tip' | 'showTooltip' | 'hideTooltip'> {
+  extends Pick<PagesKit, 'el' | 'say' | 'slot' | 'cardTitle' | 'tildify' | 'agentName' | 'openSession' | 'now' | 'tip' | 'showTooltip' | 'hideTooltip'> {
   timeAgo(ms: number): string;
   /** The factory's last overview and token count, null before the first. */
   overview(): unknown;
@@ -171,7 +171,7 @@ export function makeSessionsCard(kit: SessionsKit): SessionsCard {
     const bodies = new Map<string, HTMLElement>(GROUP_ORDER.map((group) => [group, el('tbody', { 'data-group': group })]));
     const table = el('table', { class: 'dash-table dash-sessions' }, el('thead', null, head), ...bodies.values());
     return {
-      title: kit.cardTitle('Sessions', null, el('span', { class: 'dash-card-line', text: SESSIONS_LINE })),
+      title: kit.cardTitle('Sessions', null, el('span', { class: 'dash-card-line', text: kit.say(SESSIONS_LINE) })),
       box: el('div', { class: 'dash-table-box' }, table),
       bodies,
     };

@@ -22,6 +22,7 @@ import {
 import { errorText, isRecord } from '../../common/values.ts';
 import type { SettingsWindow } from '../settings/settingsKit.ts';
 import { pageHead } from './pageHead.ts';
+import { sayFor } from '../kit/hostKit.ts';
 
 export interface UpdatesView {
   /** The Updates page, marked with its page id. */
@@ -65,6 +66,7 @@ const asStatus = (value: unknown): UpdateStatus | null => (isRecord(value) ? (va
 
 export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
   const { el } = win;
+  const say = sayFor(win.platform);
   const titleId = `dash-page-title-${PAGE_ID}`;
 
   const version = el('p', { class: 'updates-version', id: UPDATE_IDS.version });
@@ -169,7 +171,7 @@ export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
       check.disabled = working;
       restart.hidden = !isStaged(status);
       const failed = errorOf(status);
-      error.textContent = failed;
+      error.textContent = say(failed);
       error.hidden = failed === '';
     },
 
@@ -193,7 +195,7 @@ export function CorvaneUpdates(win: SettingsWindow): UpdatesView {
       parts.bar.setAttribute('aria-busy', String(look.progress.busy));
       parts.figure.textContent = look.figure;
       parts.figure.hidden = look.figure === '';
-      parts.detail.textContent = look.detail;
+      parts.detail.textContent = say(look.detail);
       parts.detail.hidden = look.detail === '';
       parts.primary.textContent = look.primary.label;
       actions.primary = look.primary.action;

@@ -41,7 +41,7 @@ import {
 } from './model/usageWords.ts';
 import { errorText } from '../../common/values.ts';
 
-export interface UsageKit extends Pick<PagesKit, 'el' | 'call' | 'state' | 'now' | 'agentName' | 'openSession' | 'makePage' | 'slot' | 'section' | 'cardTitle' | 'icon' | 'tip'> {
+export interface UsageKit extends Pick<PagesKit, 'el' | 'say' | 'call' | 'state' | 'now' | 'agentName' | 'openSession' | 'makePage' | 'slot' | 'section' | 'cardTitle' | 'icon' | 'tip'> {
   /** The factory's last overview and token count, null before the first. */
   overview(): unknown;
   usage(): unknown;
@@ -105,7 +105,7 @@ export function makeUsagePage(kit: UsageKit): UsagePage {
     const failed = [...failures.entries()];
     kit.section(ACCOUNTS, { view, failed }, () => {
       if (view.kind === 'reading') return el('p', { class: 'dash-quiet', text: READING_ACCOUNTS });
-      if (view.kind === 'none') return el('p', { class: 'dash-quiet', text: NO_ACCOUNTS });
+      if (view.kind === 'none') return el('p', { class: 'dash-quiet', text: kit.say(NO_ACCOUNTS) });
       return el('div', { class: 'usage-account-list' }, ...view.cards.map(accountCard));
     });
   }
@@ -126,13 +126,13 @@ export function makeUsagePage(kit: UsageKit): UsagePage {
       { class: 'usage-account', 'data-key': card.key, 'data-agent': card.agent },
       head,
       loginLine(card),
-      card.state === null ? null : el('p', { class: `usage-status tone-${card.state.tone}`, 'data-tone': card.state.tone, text: card.state.text }),
+      card.state === null ? null : el('p', { class: `usage-status tone-${card.state.tone}`, 'data-tone': card.state.tone, text: kit.say(card.state.text) }),
       failure === undefined ? null : el('p', { class: 'usage-failure tone-warning', role: 'alert', text: failure }),
       card.meters.length > 0 ? el('div', { class: 'usage-meters' }, ...card.meters.map(meter)) : null,
-      card.noFigures ? el('p', { class: 'dash-quiet usage-no-figures', text: NO_FIGURES }) : null,
+      card.noFigures ? el('p', { class: 'dash-quiet usage-no-figures', text: kit.say(NO_FIGURES) }) : null,
       card.credits === null ? null : el('p', { class: 'usage-credits', text: card.credits }),
       card.usedBy === null ? null : el('p', { class: 'usage-used', text: card.usedBy }),
-      card.foot === null ? null : el('p', { class: 'usage-foot', text: card.foot }),
+      card.foot === null ? null : el('p', { class: 'usage-foot', text: kit.say(card.foot) }),
     );
   }
 

@@ -52,13 +52,14 @@ function gatesOf(view: ApprovalsView | null): KnownGate[] {
 }
 
 /** Makes the page where the edition makes approvals, or answers null. */
-export function makeApprovals(win: ApprovalsWindow, frame: Pick<DashShell, 'addPage'>, pages: Pick<PagesKit, 'makePage'>): WindowApprovals | null {
+export function makeApprovals(win: ApprovalsWindow, frame: Pick<DashShell, 'addPage'>, pages: Pick<PagesKit, 'makePage' | 'say'>): WindowApprovals | null {
   if (!win.made('approvals') || !win.offers('approvalsView') || !win.offers('onApprovals')) return null;
   let count: number | null = null;
   let gates: KnownGate[] = [];
   const page = makeApprovalsPage({
     doc: win.doc,
     el,
+    say: pages.say,
     makePage: (...args) => pages.makePage(...args),
     call: (name, ...args) => win.call(name, ...args),
     openSession: (id) => win.select(id),

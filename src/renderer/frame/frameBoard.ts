@@ -7,6 +7,7 @@
 import { CorvaneBoard, makeBoardElement, PAGE_ID, type BoardPage } from '../dashboard/boardPage.ts';
 import type { DashShell, DashState } from '../dashboard/dashKit.ts';
 import { el } from '../kit/dom.ts';
+import { sayFor } from '../kit/hostKit.ts';
 import { CorvaneBoardModel } from '../../common/boardModel.ts';
 import { untilWords } from '../model/scheduleWords.ts';
 import { folderName } from '../model/sessionList.ts';
@@ -14,6 +15,8 @@ import { folderName } from '../model/sessionList.ts';
 /** What the Board uses of the window. */
 export interface BoardWindow {
   readonly doc: Document;
+  /** The platform the window draws for, whose words the page says. */
+  readonly platform: 'darwin' | 'linux' | 'win32';
   call(name: 'sessionReports', id: string): Promise<unknown>;
   state(): DashState | null;
   tildify(path: unknown): string;
@@ -48,6 +51,7 @@ export function makeBoard(win: BoardWindow, frame: Pick<DashShell, 'addPage'>, p
   let onScreen = false;
   const page: BoardPage = CorvaneBoard({
     el,
+    say: sayFor(win.platform),
     $: (id) => element.querySelector<HTMLElement>(`#${CSS.escape(id)}`),
     corvane: { sessionReports: (id) => win.call('sessionReports', id) },
     state: () => win.state(),

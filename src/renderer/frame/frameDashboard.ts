@@ -12,11 +12,14 @@ import type { DashShell, DashState } from '../dashboard/dashKit.ts';
 import { CorvaneDashboard, FACTORY_PAGES, type CorvaneDashboardPages } from '../dashboard/dashboard.ts';
 import { describe } from './describe.ts';
 import { el } from '../kit/dom.ts';
+import { sayFor } from '../kit/hostKit.ts';
 import type { Subscription } from '../../common/channels.ts';
 
 /** What the factory uses of the window. */
 export interface DashboardWindow {
   readonly doc: Document;
+  /** The platform the window draws for, whose words the pages say. */
+  readonly platform: 'darwin' | 'linux' | 'win32';
   call(name: string, ...args: unknown[]): Promise<unknown>;
   state(): DashState | null;
   tildify(path: unknown): string;
@@ -44,6 +47,7 @@ export function makeDashboardPages(win: DashboardWindow, frame: Pick<DashShell, 
   const pages = CorvaneDashboard({
     doc: win.doc,
     el,
+    say: sayFor(win.platform),
     call: (name, ...args) => win.call(name, ...args),
     state: () => win.state(),
     now: () => Date.now(),

@@ -14,6 +14,7 @@ import { CorvaneAgentsPage } from '../dashboard/agentsPage.ts';
 import type { DashShell, DashState } from '../dashboard/dashKit.ts';
 import type { CorvaneDashboardPages } from '../dashboard/dashboard.ts';
 import { el } from '../kit/dom.ts';
+import { sayFor } from '../kit/hostKit.ts';
 import { makeApprovals, type ApprovalsWindow } from './frameApprovals.ts';
 import { makeBoard, type BoardWindow } from './frameBoard.ts';
 import { factoryPage, makeDashboardPages, type DashboardWindow } from './frameDashboard.ts';
@@ -156,6 +157,7 @@ export function makeDashHosts(
     ? CorvaneConnectionsPage(
       {
         ...kit,
+        say: sayFor(win.platform),
         window: win.doc.defaultView!,
         sessions: () => win.state()?.sessions ?? [],
         agentName: (agent, short) => win.agentName(agent, short),

@@ -14,6 +14,7 @@ import type { DashShell } from '../dashboard/dashKit.ts';
 import { DashFrame } from '../dashboard/dashFrame.ts';
 import { SessionDialogs } from './dialogs.ts';
 import { el } from '../kit/dom.ts';
+import { sayFor } from '../kit/hostKit.ts';
 import { FrameDock } from './frameDock.ts';
 import type { FrameInfo, FrameOptions, FrameSession, ModulesHost } from './frameTypes.ts';
 import { CorvaneInfo } from '../session/info.ts';
@@ -164,6 +165,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
   const call = (name: string) => (...args: unknown[]) => host.call(name, ...args);
   const profilesKit: ProfilesKit = {
     el,
+    say: sayFor(host.keys.name),
     $: (selector) => doc.querySelector<HTMLElement>(selector),
     corvane: Object.fromEntries(
       ['profileSave', 'profileDuplicate', 'profileRemove', 'profileDefault', 'sessionProfile', 'sessionApplyNow', 'sessionAccount'].map((name) => [name, call(name)]),

@@ -7,6 +7,7 @@
 
 import type { Subscription } from '../../common/channels.ts';
 import type { El } from '../dashboard/dashKit.ts';
+import { sayFor } from '../kit/hostKit.ts';
 import { CorvaneOrvoModel } from '../model/orvoApps.ts';
 import { CorvaneOrvoApps, PAGE_ID, type OrvoCalls } from '../dashboard/orvoAppsPage.ts';
 
@@ -14,6 +15,8 @@ import { CorvaneOrvoApps, PAGE_ID, type OrvoCalls } from '../dashboard/orvoAppsP
 export interface OrvoWindow {
   readonly doc: Document;
   readonly el: El;
+  /** The platform the window draws for, whose words the page says. */
+  readonly platform: 'darwin' | 'linux' | 'win32';
   call(name: string, ...args: unknown[]): Promise<unknown>;
   offers(name: string): boolean;
   on(event: Subscription, listener: (...args: unknown[]) => void): void;
@@ -51,6 +54,7 @@ export function makeOrvoApps(win: OrvoWindow, frame: { addPage(element: HTMLElem
   const page = CorvaneOrvoApps({
     corvane,
     el: win.el,
+    say: sayFor(win.platform),
     model: CorvaneOrvoModel,
     report: (err) => win.report(err),
     doc: win.doc,

@@ -6,6 +6,7 @@
 // speech chip is taken out of the page.
 
 import type { Corvane } from '../kit/bridge.ts';
+import { sayFor } from '../kit/hostKit.ts';
 import { speechLook } from './model/statusBar.ts';
 import { CorvaneTalkView, type TalkTimers, type TalkView } from './talk.ts';
 
@@ -57,7 +58,7 @@ export function startStatusBar(o: StatusBarOptions): StatusBar | null {
       speechChip.title = look.title;
       speechChip.setAttribute('aria-label', look.title);
     }
-    if (look.notice !== null) o.toast(look.notice);
+    if (look.notice !== null) o.toast(sayFor(o.corvane.platform)(look.notice));
     talk?.speech(look.shown);
   };
   if (onSpeech && speechChip) {

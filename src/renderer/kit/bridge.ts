@@ -14,6 +14,7 @@
 import { BEHIND_CLOSE_CODE, CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../../common/channels.ts';
 import type { UiPlatform, WindowArguments } from '../../common/channels.ts';
 import type { EditionName } from '../../common/edition.ts';
+import { hostSay, MAC_WORDS, type Say } from '../../common/platform.ts';
 
 export const REQUEST_FAILED = 'Request failed';
 export const CONNECTION_LOST = 'The window lost its connection to Corvane.';
@@ -99,6 +100,8 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
   const listeners = new Map<string, Set<Listener>>();
   let next = 0;
   let closed = false;
+  // The main process refuses in the Mac's words; the window says them its platform's way once it knows it.
+  let say: Say = MAC_WORDS;
 
   const call = (channel: string, args: unknown[]): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -136,7 +139,7 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
         if (!pending) return;
         waiting.delete(m.id as number);
         if (m.ok === true) pending.resolve(m.value);
-        else pending.reject(new Error(typeof m.error === 'string' && m.error !== '' ? m.error : REQUEST_FAILED));
+        else pending.reject(new Error(typeof m.error === 'string' && m.error !== '' ? say(m.error) : REQUEST_FAILED));
         return;
       }
       if (typeof m.channel !== 'string') return;
@@ -145,7 +148,9 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
         if (made) return;
         made = true;
         const argv = Array.isArray(args[0]) ? (args[0] as unknown[]) : [];
-        resolve(buildObject(readWindowArguments(argv, ownPlatform()), call, send, listen));
+        const given = readWindowArguments(argv, ownPlatform());
+        say = hostSay(given.platform);
+        resolve(buildObject(given, call, send, listen));
         return;
       }
       for (const fn of [...(listeners.get(m.channel) ?? [])]) {

@@ -119,7 +119,7 @@ export function CorvaneRoutingIncoming(kit: RoutingKit, box: HTMLElement): Incom
       el(
         'p',
         { class: 'incoming-trouble', role: 'status', 'data-source': line.id },
-        el('span', { class: 'incoming-trouble-text', text: `${line.name}: ${line.problem}` }),
+        el('span', { class: 'incoming-trouble-text', text: `${line.name}: ${kit.say(line.problem)}` }),
         el('button', { type: 'button', class: 'dash-link', onclick: () => kit.openConnection(line.id) }, WORDS.OPEN_CONNECTIONS),
       ),
     );

@@ -3,6 +3,7 @@
 // the frame hands each of its views, and what a view gives back. Each piece
 // imports its port from here, never another piece.
 
+import type { Say } from '../../common/platform.ts';
 import type { Described } from '../frame/describe.ts';
 import type { Built, DashSessionLook, El } from '../dashboard/dashKit.ts';
 import type { CorvaneRoutingModel, ViewId } from './model/routing.ts';
@@ -27,6 +28,8 @@ export type RoutingViewId = ViewId;
 export interface RoutingFrameKit {
   doc: Document;
   el: El;
+  /** How the window's platform says the page's own sentences. */
+  say: Say;
   /** The bridge's Routing calls; null where the edition has none (then nothing is ever read). */
   corvane: RoutingBridge | null;
   /** The window's sessions, in the session list's order. */
@@ -62,6 +65,7 @@ export type ShowOptions = Readonly<Record<string, unknown>>;
 export interface RoutingKit {
   el: El;
   doc: Document;
+  say: Say;
   model: typeof CorvaneRoutingModel;
   corvane: RoutingBridge;
   ui: RoutingUi;

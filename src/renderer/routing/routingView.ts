@@ -400,6 +400,7 @@ export function CorvaneRoutingView(kit: RoutingFrameKit, box: HTMLElement): Rout
   const viewKit: RoutingKit = {
     el,
     doc,
+    say: kit.say,
     model: CorvaneRoutingModel,
     // The views are drawn only once a read succeeded, which needs a bridge.
     corvane: bridge!,

@@ -2,6 +2,7 @@
 // window and the page calls they make, handed in once by the page. The views
 // import this port, never the frame.
 
+import type { Say } from '../../common/platform.ts';
 import type { AccountsViews } from './accountsViews.ts';
 import type { El } from '../dashboard/dashKit.ts';
 import type { CorvaneAccountsModel } from '../model/accounts.ts';
@@ -26,6 +27,8 @@ export interface ProfilesState {
 
 export interface ProfilesKit {
   el: El;
+  /** How the window's platform says the page's own sentences. */
+  say: Say;
   /** One element of the page. */
   $(selector: string): HTMLElement | null;
   /** The page calls: `profileSave`, `profileDuplicate`, `profileRemove`, `profileDefault`, `sessionProfile`, `sessionApplyNow`, `sessionAccount`. */

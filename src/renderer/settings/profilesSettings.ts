@@ -96,7 +96,7 @@ const sentence = (err: unknown): string => errorText(err, 'That did not work.');
 export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesWords; ui?: ProfilesUi } = {}): ProfilesSettings {
   const { el } = kit;
   const words: ProfilesWords = o.model ?? CorvaneProfilesModel;
-  const ui = o.ui ?? CorvaneProfilesUi({ el, model: words, catalog: () => kit.state()?.profileCatalog });
+  const ui = o.ui ?? CorvaneProfilesUi({ el, say: kit.say, model: words, catalog: () => kit.state()?.profileCatalog });
   const element = el('div', { class: 'profiles-view' });
   let editing: Editing | null = null;
   let note: Note | null = null;
@@ -182,7 +182,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     const first = instructionsLine(profile.instructions);
     if (first !== null) lines.push(el('div', { class: 'profile-line profile-instructions' }, 'Instructions: ', el('span', { text: first })));
     if (profile.gates.length > 0) {
-      lines.push(el('div', { class: 'profile-line profile-gates', text: `Gates it may ask: ${words.gatesWords(profile.gates, knownGates())}` }));
+      lines.push(el('div', { class: 'profile-line profile-gates', text: `Gates it may ask: ${kit.say(words.gatesWords(profile.gates, knownGates()))}` }));
     }
     return el(
       'article',
@@ -386,7 +386,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     function redraw(): void {
       const every = draft.gates.includes('*');
       const rows: HTMLElement[] = [
-        check(EVERY_GATE, every, (on) => {
+        check(kit.say(EVERY_GATE), every, (on) => {
           draft.gates = words.toggledGate(draft.gates, '*', on);
           redraw();
         }, undefined, '*'),
@@ -397,10 +397,10 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
         };
         for (const gate of known) rows.push(check(gate.name || gate.key, draft.gates.includes(gate.key), switchKey(gate.key), gate.when, gate.key));
         for (const key of draft.gates) {
-          if (!known.some((g) => g.key === key)) rows.push(check(`${key} (this Mac may not ask it now)`, true, switchKey(key), undefined, key));
+          if (!known.some((g) => g.key === key)) rows.push(check(`${key} ${kit.say('(this Mac may not ask it now)')}`, true, switchKey(key), undefined, key));
         }
       }
-      rows.push(el('p', { class: 'profile-hint', text: known.length > 0 ? GATES_HINT : NO_GATES_HINT }));
+      rows.push(el('p', { class: 'profile-hint', text: known.length > 0 ? GATES_HINT : kit.say(NO_GATES_HINT) }));
       box.replaceChildren(...rows);
     }
     redraw();

@@ -5,6 +5,7 @@
 // it is given and reports every change through its callback; none keeps more
 // than what it shows, and none calls the main process.
 
+import { MAC_WORDS, type Say } from '../../common/platform.ts';
 import type { El } from '../dashboard/dashKit.ts';
 import { catalogOf, copyRules, type Catalog, type ProfilesWords, type Rules } from './model/profileCards.ts';
 
@@ -70,6 +71,8 @@ export interface ProfilesUi {
 
 export interface ProfilesUiOptions {
   el: El;
+  /** How the window's platform says the groups' words; as written without it. */
+  say?: Say;
   model: Pick<ProfilesWords, 'levelName' | 'levelWords' | 'rulesWords' | 'hasGroup' | 'toolCount' | 'badgeText' | 'toggled' | 'linesOf'>;
   /** The catalog as the window's state holds it now (`profileCatalog`). */
   catalog(): unknown;
@@ -100,7 +103,7 @@ const RULES_PARTS = {
   },
 } as const;
 
-export function CorvaneProfilesUi({ el, model, catalog: readCatalog }: ProfilesUiOptions): ProfilesUi {
+export function CorvaneProfilesUi({ el, say = MAC_WORDS, model, catalog: readCatalog }: ProfilesUiOptions): ProfilesUi {
   const catalog = (): Catalog => catalogOf(readCatalog()) ?? EMPTY_CATALOG;
 
   function levelTag(level: string | null | undefined): HTMLElement {
@@ -150,7 +153,7 @@ export function CorvaneProfilesUi({ el, model, catalog: readCatalog }: ProfilesU
                 class: 'tool-switch',
                 role: 'switch',
                 'data-group': g.id,
-                title: g.about ? `${g.name}: ${g.about}` : g.name,
+                title: g.about ? `${g.name}: ${say(g.about)}` : g.name,
                 text: g.name,
               }) as HTMLButtonElement;
               button.addEventListener('click', () => {

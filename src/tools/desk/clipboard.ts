@@ -14,7 +14,7 @@ import { cutUnits } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
+import { sayIn, type CorvaneContext, type Points, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 
 export const NAME = 'clipboard';
 export const INSTRUCTIONS = "The clipboard, shared with the user's iPhone: clipboard_*.";
@@ -264,7 +264,7 @@ export function clipboardToolset(context: CorvaneContext): Toolset {
     const board = clipboard();
     if (text !== null) {
       await board.writeText(text);
-      return `Copied ${text.length} characters. The user can paste them on this Mac, or on their iPhone through Universal Clipboard.`;
+      return sayIn(context)(`Copied ${text.length} characters. The user can paste them on this Mac, or on their iPhone through Universal Clipboard.`);
     }
     const full = fullPath(sessionId, given!);
     // An approved call copies the bytes approved, whatever the disk holds now.
@@ -292,7 +292,7 @@ export function clipboardToolset(context: CorvaneContext): Toolset {
       const run =
         name === 'clipboard_read' ? read() : name === 'clipboard_write' ? write(sessionId, values) : Promise.reject(new Refusal(`Unknown tool: ${name}`));
       return run.catch((err: unknown) => {
-        if (err instanceof Refusal) return failedAnswer(err);
+        if (err instanceof Refusal) return failedAnswer(err, sayIn(context));
         throw err;
       });
     },

@@ -14,9 +14,10 @@ import { ORG_ID, OWN_GATE } from '../../core/approvals/book.ts';
 import { ruleWords } from '../../core/approvals/rules.ts';
 import type { OrvoCli } from '../../core/orvo-cli/cli.ts';
 import { cutUnits } from '../../core/text/text.ts';
+import type { Say } from '../../common/platform.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord, nonEmpty } from '../../common/values.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
+import { sayIn, type CorvaneContext, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 
 export const NAME = 'org';
 export const READ = 'org_read';
@@ -236,10 +237,10 @@ async function orgAct(context: CorvaneContext, sessionId: string | null, args: R
   return jsonAnswer(`The relay took ${String(act.kind)}. Its answer, as JSON:`, body);
 }
 
-function gateList(approvals: OrgApprovals, sessionId: string | null): string {
+function gateList(approvals: OrgApprovals, sessionId: string | null, say: Say): string {
   if (sessionId === null) throw new Refusal(ORG_SAY.noSession, 'no_session');
   const gates = approvals.gatesFor(sessionId);
-  if (gates.length === 0) return ORG_SAY.noGates;
+  if (gates.length === 0) return say(ORG_SAY.noGates);
   const lines = gates.map((gate) => `- ${gate.key}: ${gate.name}${gate.when ? ` — ${gate.when}` : ''}`);
   return [`The gates this session may ask (${gates.length}), by key:`, ...lines, `Ask one in end_turn with approval { gate: "<key>" }; "${OWN_GATE}" is the user's own yes.`].join('\n');
 }
@@ -268,11 +269,11 @@ export function orgToolset(context: CorvaneContext): Toolset {
         const approvals = approvalsOf(context) ?? fail(ORG_SAY.noApprovals, 'no_approvals');
         if (name === READ) return await orgRead(context, sessionId, values);
         if (name === ACT) return await orgAct(context, sessionId, values);
-        if (name === GATES) return gateList(approvals, sessionId);
+        if (name === GATES) return gateList(approvals, sessionId, sayIn(context));
         if (name === RULE_ADD) return ruleAdd(approvals, sessionId, values);
         return { text: `Unknown tool: ${name}`, isError: true };
       } catch (err) {
-        return { text: refusalText(err), isError: true };
+        return { text: sayIn(context)(refusalText(err)), isError: true };
       }
     },
   };

@@ -11,7 +11,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
 import { refusePrivate } from '../accounts/accountShared.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
+import { sayIn, type CorvaneContext, type Points, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 
 export const NAME = 'phone';
 export const NOTIFY = 'phone_notify';
@@ -124,7 +124,7 @@ export function phoneToolset(context: CorvaneContext, options: PhoneToolsetOptio
         const phone = phoneOf(context);
         if (!canPush(phone)) throw new Refusal(PHONE_WORDS.noPhone);
         const given = isRecord(args) ? args : {};
-        if (name === NOTIFY) return noteWords(await phone.notify(sessionId, { text: given.text, title: given.title }));
+        if (name === NOTIFY) return sayIn(context)(noteWords(await phone.notify(sessionId, { text: given.text, title: given.title })));
         if (name !== SEND_FILE) throw new Refusal(`Unknown tool: ${name}`);
         const file = full(text(given.path));
         await refusePrivate(context, file, 'send');
@@ -133,7 +133,7 @@ export function phoneToolset(context: CorvaneContext, options: PhoneToolsetOptio
           reached > 0 ? '' : online > 0 ? ' (no notification went out, but the app is open)' : " (no notification went out: they will find it in the app's Files)";
         return `Sent ${item.name} to the user's iPhone${bracket}. It waits there for two weeks at most.`;
       } catch (err) {
-        return failedAnswer(err);
+        return failedAnswer(err, sayIn(context));
       }
     },
   };

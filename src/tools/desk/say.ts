@@ -7,7 +7,7 @@
 
 import { errorText, isRecord } from '../../common/values.ts';
 import { forSpeech, SPEECH_MAX, SPEECH_SENTENCES, type Spoken } from '../../core/talk/notes.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
+import { sayIn, type CorvaneContext, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 
 export const NAME = 'say';
 export const TOOL = 'say';
@@ -181,14 +181,14 @@ function macAhead(ahead: number): string {
 
 async function onMac(context: CorvaneContext, sessionId: string | null, plain: string, expectsReply: boolean): Promise<ToolAnswer> {
   const speaker = speakerOf(context);
-  if (!speaker) return failed(SAY_WORDS.noSpeaker);
+  if (!speaker) return failed(sayIn(context)(SAY_WORDS.noSpeaker));
   try {
     const queued = await speaker.speak(plain, { label: labelOf(context, sessionId) });
-    return macAhead(count(isRecord(queued) ? queued.ahead : 0)) + (expectsReply ? SAY_WORDS.macReply : '');
+    return sayIn(context)(macAhead(count(isRecord(queued) ? queued.ahead : 0)) + (expectsReply ? SAY_WORDS.macReply : ''));
   } catch (err) {
-    if (isRecord(err) && err.stopped === true) return SAY_WORDS.stopped;
+    if (isRecord(err) && err.stopped === true) return sayIn(context)(SAY_WORDS.stopped);
     // The Speaker's own line, which the owner also sees as its notice.
-    return failed(`${SAY_WORDS.couldNot}${errorText(err, 'The audio could not be fetched.')}${SAY_WORDS.nothingSaid}`);
+    return failed(sayIn(context)(`${SAY_WORDS.couldNot}${errorText(err, 'The audio could not be fetched.')}${SAY_WORDS.nothingSaid}`));
   }
 }
 

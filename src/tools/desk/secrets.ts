@@ -17,7 +17,7 @@ import type { SessionManager } from '../../core/sessions/manager.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
+import { sayIn, type CorvaneContext, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 
 export const NAME = 'secrets';
 export const TOOL = 'secret_show';
@@ -237,7 +237,7 @@ export function secretsToolset(context: CorvaneContext, options: SecretsOptions 
     const unseen =
       shown.secret && shown.addressShown ? 'them' : shown.secret ? 'the secret' : shown.addressShown ? 'it' : null;
     return (
-      `Showed the user the ${what} of the webhook ${quoted(shown.hook.name, HOOK_NAME_SHOWN)} (${shown.hook.id}): ${shownWhere(shown)}.` +
+      `Showed the user the ${what} of the webhook ${quoted(shown.hook.name, HOOK_NAME_SHOWN)} (${shown.hook.id}): ${sayIn(context)(shownWhere(shown))}.` +
       (unseen ? ` You do not see ${unseen}.` : '')
     );
   }
@@ -260,7 +260,7 @@ export function secretsToolset(context: CorvaneContext, options: SecretsOptions 
     });
     const fate = fileFate({ full, stat, keep: args.keep_file === true, now: now(), folders: [cwd, tmpDir] });
     const phone = withMethod<PhoneReach>(c.phone, 'canPush')?.canPush?.() === true;
-    return `Showed the user "${title}" from ${full}: ${shownWhere({ phone })}. You do not see it. ${fate}`;
+    return `Showed the user "${title}" from ${full}: ${sayIn(context)(shownWhere({ phone }))}. You do not see it. ${fate}`;
   }
 
   return {
@@ -281,7 +281,7 @@ export function secretsToolset(context: CorvaneContext, options: SecretsOptions 
         if ((webhook === null) === (file === null)) throw new Refusal(SAY.oneOf, 'one_of');
         return webhook !== null ? await webhookForm(sessionId, webhook, values) : fileForm(board, sessionId, file!, values);
       } catch (err) {
-        return failedAnswer(err);
+        return failedAnswer(err, sayIn(context));
       }
     },
   };

@@ -10,7 +10,7 @@ import { Refusal } from '../../common/refusal.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { refusePrivate } from '../accounts/accountShared.ts';
-import type { CorvaneContext, Points, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
+import { sayIn, type CorvaneContext, type Points, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 
 export const NAME = 'show';
 export const TOOL = 'show';
@@ -90,8 +90,8 @@ function show(context: CorvaneContext, sessionId: string | null, args: Record<st
   // A session that is not found gives no folder; the item is still kept under its id.
   const view = list.add(sessionId, { file: args.path, title: args.title, cwd: folderOf(context, sessionId) });
   const answer = (phoneWords: string): string =>
-    `Shown ${view.name} beside this session's chat on the Mac (the panel opens there when the user looks at this session)${phoneWords}.` +
-    (isAway(context) ? ' The user is away from the Mac right now.' : '');
+    `Shown ${view.name}${sayIn(context)(" beside this session's chat on the Mac (the panel opens there when the user looks at this session)")}${phoneWords}.` +
+    (isAway(context) ? sayIn(context)(' The user is away from the Mac right now.') : '');
   const copied = (copy: unknown): string => {
     const id = copyId(copy);
     if (id === null) return answer('');
@@ -130,7 +130,7 @@ export function showToolset(context: CorvaneContext): Toolset {
         return show(context, sessionId, isRecord(args) ? args : {});
       } catch (err) {
         // The list's sentence, whether it refused or something else failed.
-        return failedAnswer(err);
+        return failedAnswer(err, sayIn(context));
       }
     },
   };

@@ -8,7 +8,7 @@ import type { FollowTarget, SlackSource } from '../../core/slack/source.ts';
 import type { TriageSource } from '../../core/triage/source.ts';
 import { clip } from '../../core/text/text.ts';
 import { isFiniteNumber, isRecord, withMethods } from '../../common/values.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
+import { sayIn, type CorvaneContext, type ToolAnswer, type ToolDefinition } from '../toolset.ts';
 import {
   enginesOf,
   findSource,
@@ -524,13 +524,13 @@ export function followCall(context: CorvaneContext, sessionId: string | null, ar
   const targets = followTargets(context);
   const listed = offered(targets).filter((t) => undo || refusedSource(context, sessionId, t.sourceId, t.source) === null);
   const chosen = choose(targets, listed, args, undo ? UNFOLLOW_WORDS : FOLLOW_WORDS);
-  if (typeof chosen === 'string') return refusal(chosen);
+  if (typeof chosen === 'string') return refusal(sayIn(context)(chosen));
   const { target } = chosen;
   if (!undo) {
     const refused = refusedSource(context, sessionId, target.sourceId, target.source);
     if (refused) return refusal(refused);
   }
-  if (target.why !== null) return refusal(target.why);
+  if (target.why !== null) return refusal(sayIn(context)(target.why));
   const session = sessionId ?? '';
   const noun = nounOf(target.source, target.sourceId);
   if (target.declared) {
@@ -621,7 +621,7 @@ export function excludeCall(context: CorvaneContext, sessionId: string | null, a
   }
   const targets = excludeTargets(context);
   const chosen = choose(targets, offered(targets), args, undo ? UNEXCLUDE_WORDS : EXCLUDE_WORDS);
-  if (typeof chosen === 'string') return refusal(chosen);
-  if (chosen.target.why !== null) return refusal(chosen.target.why);
+  if (typeof chosen === 'string') return refusal(sayIn(context)(chosen));
+  if (chosen.target.why !== null) return refusal(sayIn(context)(chosen.target.why));
   return settle(() => excludeWork(context, sessionId ?? '', chosen, undo), () => (undo ? 'Taken back.' : 'Left out.'));
 }

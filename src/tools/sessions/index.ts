@@ -7,7 +7,7 @@
 // differently, and is otherwise the one made before.
 
 import { whatsappOn } from '../../core/whatsapp/switch.ts';
-import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
+import { sayIn, type CallOptions, type CorvaneContext, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 import {
   excludeCall,
   excludeOffered,
@@ -175,9 +175,9 @@ export function sessionsToolset(context: CorvaneContext): Toolset {
           : profileTools.tools.some((t) => t.name === name)
             ? profileTools.call(sessionId, name, values, options, context)
             : failedAnswer(new Error(`Unknown tool: ${name}`));
-        return answer instanceof Promise ? answer.catch(failedAnswer) : answer;
+        return answer instanceof Promise ? answer.catch((err: unknown) => failedAnswer(err, sayIn(context))) : answer;
       } catch (err) {
-        return failedAnswer(err);
+        return failedAnswer(err, sayIn(context));
       }
     },
   };

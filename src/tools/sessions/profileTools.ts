@@ -40,7 +40,7 @@ import {
 import { cutUnits } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
-import type { CallOptions, CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
+import { sayIn, type CallOptions, type CorvaneContext, type ToolAnswer, type ToolDefinition } from '../toolset.ts';
 import { agentName, callerOf, clip, mayAnything, sessionsContext, settingsNow, widerThanCaller } from './shared.ts';
 import { isRecord } from '../../common/values.ts';
 
@@ -489,7 +489,7 @@ export function profileSave(context: CorvaneContext, sessionId: string | null, a
   const changed = profileOf(ui, given);
   if (given.id && !changed) {
     throw new Refusal(
-      `There is no profile "${clip(given.id, ID_SHOWN)}" on this Mac: profile_list lists them. Leave id out to make a new one.`,
+      sayIn(context)(`There is no profile "${clip(given.id, ID_SHOWN)}" on this Mac: profile_list lists them. Leave id out to make a new one.`),
     );
   }
   if (changed && !caller.full) {
@@ -509,7 +509,7 @@ export function profileSave(context: CorvaneContext, sessionId: string | null, a
   if (!changed) {
     if (!caller.full && ui.profiles.length >= PROFILES_MAX) {
       throw new Refusal(
-        `There are ${ui.profiles.length} profiles on this Mac already: a session without Full access adds no more. The user can remove some in Settings > Agents.`,
+        sayIn(context)(`There are ${ui.profiles.length} profiles on this Mac already: a session without Full access adds no more. The user can remove some in Settings > Agents.`),
       );
     }
     if (absent(args.level) || absent(args.tools)) {
@@ -556,7 +556,7 @@ export function profileRemove(context: CorvaneContext, sessionId: string | null,
   const given = idGiven(args.id);
   if (!given.id) throw new Refusal('Give the id of the profile to remove, as profile_list gives it.');
   const profile = profileOf(ui, given);
-  if (!profile) throw new Refusal(`There is no profile "${clip(given.id, ID_SHOWN)}" on this Mac: profile_list lists them.`);
+  if (!profile) throw new Refusal(sayIn(context)(`There is no profile "${clip(given.id, ID_SHOWN)}" on this Mac: profile_list lists them.`));
   if (BUILT_IN.includes(profile.id)) throw new Refusal(`"${spaced(profile.name)}" is built in: it can be changed, never removed.`);
   if (!caller.full) {
     throw new Refusal(

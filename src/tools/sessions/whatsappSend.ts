@@ -5,7 +5,7 @@
 // nothing is run and nothing of WhatsApp is read.
 
 import { whatsappOn, WHATSAPP_OFF } from '../../core/whatsapp/switch.ts';
-import type { CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
+import { sayIn, type CorvaneContext, type ToolAnswer, type ToolDefinition } from '../toolset.ts';
 import { argText, settingsNow } from './shared.ts';
 
 export const WHATSAPP_SEND = 'whatsapp_send';
@@ -57,6 +57,6 @@ export async function whatsappSend(context: CorvaneContext, sessionId: string | 
   if (!sender) return { text: `Unknown tool: ${WHATSAPP_SEND}`, isError: true };
   if (!whatsappOn(settingsNow(context))) return { text: WHATSAPP_OFF, isError: true };
   const answer = await sender.send({ sessionId: sessionId ?? '', to: argText(args.to), text: argText(args.text) });
-  const text = typeof answer?.text === 'string' ? answer.text : '';
+  const text = typeof answer?.text === 'string' ? sayIn(context)(answer.text) : '';
   return FLAGGED.includes(answer?.outcome) ? { text, isError: true } : text;
 }

@@ -12,6 +12,7 @@ process.env.TZ = 'UTC';
 import assert from 'node:assert/strict';
 import { describe, test, type TestContext } from 'node:test';
 
+import { hostSay } from '../../../src/common/platform.ts';
 import { checkItem } from '../../../src/core/triage/item.ts';
 import type { SourceHost } from '../../../src/core/triage/source.ts';
 import { checkWords, quoted, type SourceHub, WebhookSource } from '../../../src/core/webhooks/source.ts';
@@ -151,6 +152,16 @@ describe('the words of a webhook item', () => {
       assert.equal(wordsOnly.dateText(item), WHEN);
     });
   }
+
+  test('a source on Linux names this computer where a Mac names itself, and words nothing else otherwise', () => {
+    const onLinux = new WebhookSource(new Proxy({} as SourceHub, { get: () => () => assert.fail('the words reach no hub') }), hostSay('linux'));
+    for (const [what, hook, events, subject, want] of cases) {
+      const item = checkItem(hookItem(hook, events, { subject, at: AT }));
+      assert.equal(onLinux.senderCheck(item), want.senderCheck.replace('this Mac', 'this computer'), what);
+      assert.equal(onLinux.describe(item), want.describe.replace('this Mac', 'this computer'), what);
+      assert.equal(onLinux.heldQuestion(item, REASON), want.held, what);
+    }
+  });
 
   test('how a check is told, for an item and for an event record alike', () => {
     const table: Array<[Record<string, unknown> | null, string]> = [

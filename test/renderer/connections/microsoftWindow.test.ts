@@ -82,7 +82,7 @@ test('"Signed in again" from either button; a disconnect notes Microsoft\'s page
   await form.locator('#microsoft-disconnect').click();
   const addNote = form.locator('#microsoft-add-note');
   await addNote
-    .filter({ hasText: 'Disconnected Again: its sign-in is gone from this Mac. Microsoft still lists Veltrano as allowed until you remove it there.' })
+    .filter({ hasText: 'Disconnected Again: its sign-in is gone from this computer. Microsoft still lists Veltrano as allowed until you remove it there.' })
     .waitFor({ timeout: WAIT_MS });
   const forget = form.locator('#microsoft-forget-at');
   assert.equal(await forget.isVisible(), true);

@@ -60,7 +60,7 @@ test('a publishable key is noted before anything is sent; a webhook the relay re
   await textMatches(s, STRIPE_IDS.keyNote, /^Test mode: nothing real is charged or paid\.$/);
   await byId(s, STRIPE_IDS.label).fill(shop.label);
   await byId(s, STRIPE_IDS.connect).click();
-  await textMatches(s, STRIPE_IDS.accountNote, /^Connected: Stripe sends the events chosen here to this Mac\./);
+  await textMatches(s, STRIPE_IDS.accountNote, /^Connected: Stripe sends the events chosen here to this computer\./);
   await textMatches(s, STRIPE_IDS.webhook, /the relay has not taken its address yet: Stripe retries its events meanwhile\.$/);
   assert.equal(await bad(s, STRIPE_IDS.webhook), true);
   assert.equal(await byId(s, STRIPE_IDS.key).inputValue(), '', 'the key is emptied once kept');
@@ -90,7 +90,7 @@ test('a disconnect Stripe cannot be asked for offers removing anyway, which name
   assert.equal(accounts.status().accounts.length, 1, 'nothing removed');
 
   await byId(s, STRIPE_IDS.removeAnyway).click();
-  await textMatches(s, STRIPE_IDS.connectNote, new RegExp(`^"Shop" is removed from this Mac, and its key is gone\\. Stripe could not be asked to remove its endpoint \\(.+\\): delete ${endpoint} by hand in Stripe's Dashboard \\(Developers > Webhooks\\)\\.$`));
+  await textMatches(s, STRIPE_IDS.connectNote, new RegExp(`^"Shop" is removed from this computer, and its key is gone\\. Stripe could not be asked to remove its endpoint \\(.+\\): delete ${endpoint} by hand in Stripe's Dashboard \\(Developers > Webhooks\\)\\.$`));
   assert.equal(await bad(s, STRIPE_IDS.connectNote), true);
   assert.equal(await hiddenOf(s, STRIPE_IDS.key), false, 'the form for another account');
   assert.equal(accounts.status().accounts.length, 0);

@@ -10,6 +10,7 @@
 // The tools and their answers are here; the workbook, its worksheets and its
 // ranges, as the service and the file give them, are in excel/book.ts.
 
+import { MAC_WORDS, type Say } from '../../../common/platform.ts';
 import { isRecord } from '../../../common/values.ts';
 import { GraphError, type Graph } from '../../../core/microsoft/graph.ts';
 import { columnName } from '../../accounts/a1.ts';
@@ -40,7 +41,7 @@ import {
 import { a1, isClosed, MAX_COL, MAX_ROW, quoteSheet, spanOf, splitRef, within, type Closed } from '../excelCells.ts';
 import { idOf, inAccount, json, list, microsoftToolset, OTHERS, plural, Refusal, text, type Handler } from '../microsoftCommon.ts';
 import { driveBase, encId, fileLine, isTrue, itemAt, rec, str } from '../onedrive/items.ts';
-import type { CorvaneContext, Toolset, ToolDefinition } from '../../toolset.ts';
+import { sayIn, type CorvaneContext, type Toolset, type ToolDefinition } from '../../toolset.ts';
 import { gridLines, MAX_TEXT, nonEmpty, rawValues, rectangle, rows, XLSX, type Rows } from '../workbook/index.ts';
 import { localGrid, type LocalSheet } from '../workbook/reader.ts';
 import { makeXlsx } from '../workbook/writer.ts';
@@ -105,9 +106,9 @@ export function fallbackNote(error: NotOpened, personal: boolean): string {
 }
 
 /** The refusal of every change to a workbook the service will not open, with the way to change it instead. */
-export function cannotChange(workbook: Workbook, error: NotOpened, personal: boolean): Refusal {
+export function cannotChange(workbook: Workbook, error: NotOpened, personal: boolean, say: Say = MAC_WORDS): Refusal {
   return new Refusal(
-    `${reason(personal, 'this workbook')} (it said: ${said(error.cause)}), so its cells cannot be changed here. To change it: onedrive_download it, change it on this Mac, then onedrive_upload it with replace_file_id ${idOf(workbook.item.id)}: the same file, the earlier version kept in its version history.`,
+    `${reason(personal, 'this workbook')} (it said: ${said(error.cause)}), so its cells cannot be changed here. ${say('To change it: onedrive_download it, change it on this Mac,')} then onedrive_upload it with replace_file_id ${idOf(workbook.item.id)}: the same file, the earlier version kept in its version history.`,
     'not_opened',
   );
 }
@@ -272,7 +273,7 @@ function handlersFor(corvane: CorvaneContext): Record<string, Handler> {
   /** The workbook and its worksheets for a change; a workbook the service will not open is refused, after reads alone. */
   const forChange = async (graph: Graph, args: Args): Promise<{ book: Workbook; sheets: Worksheet[] }> => {
     const { book, sheets, shut } = await opened(graph, args);
-    if (shut) throw cannotChange(book, shut, personal());
+    if (shut) throw cannotChange(book, shut, personal(), sayIn(corvane));
     return { book, sheets };
   };
 
