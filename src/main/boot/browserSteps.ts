@@ -1,7 +1,8 @@
 // Boot's steps for the agents' browser: the Browser page's calls with the
 // owner's-Chrome extension's installer, the page redrawn whenever the browser
 // changes, and the extension told to reload once for each other version of
-// its files than the one this copy carries.
+// its files than the one this copy carries (again only when that ask did not
+// go through).
 
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -63,9 +64,10 @@ function extensionConnected(boot: Pick<StepsBoot, 'parts' | 'bridge'>, info: { v
   const version = typeof info?.version === 'string' ? info.version : null;
   if (extension && version !== null && typeof carried === 'string' && version !== carried && !asked.has(version)) {
     asked.add(version);
+    // A call that did not go through (the worker stopped as it was asked) leaves the older copy running: its next hello asks again.
     Promise.resolve()
       .then(() => extension.call?.('reload'))
-      .catch(() => undefined);
+      .catch(() => asked.delete(version));
   }
   boot.bridge.send(EVENTS.onBrowser);
 }

@@ -22,7 +22,7 @@ import { endsFirst, tempDir, waitFor } from '../../support/tmp.ts';
 
 const skip = noChromium || (existsSync('/usr/bin/nc') ? false : 'no /usr/bin/nc (Debian: netcat-openbsd)');
 
-test("an older copy of the extension running in the owner's Chrome is reloaded once, and comes back with the files this copy carries", { skip, timeout: 120_000 }, async (t) => {
+test("an older copy of the extension running in the owner's Chrome is reloaded, once for each of its hellos at most, and comes back with the files this copy carries", { skip, timeout: 120_000 }, async (t) => {
   const ends = endsFirst(t);
   const root = tempDir(t, 'corvane-reload-');
   const dataDir = path.join(root, 'data');
@@ -51,15 +51,20 @@ test("an older copy of the extension running in the owner's Chrome is reloaded o
   // Chrome had tried before anything listened; its worker's next start connects.
   await stopWorker(chrome, link);
   await ownerBrowses(chrome, 'data:text/html,<title>Owner</title>');
-  await waitFor(() => heard.length === 2, OWNERS_WAIT_MS, 'the hello of the reloaded copy');
-  assert.deepEqual(heard, [olderVersion, carried]);
-  assert.equal(reloads.length, 1);
+  await waitFor(() => heard.includes(carried), OWNERS_WAIT_MS, 'the hello of the reloaded copy');
+  // The older copy may say hello again first, when its worker stopped before the reload reached it: it is asked again then.
+  const olderHellos = heard.slice(0, -1);
+  assert.ok(olderHellos.length >= 1 && olderHellos.every((version) => version === olderVersion), heard.join(', '));
+  assert.equal(heard.at(-1), carried);
+  assert.ok(reloads.length >= 1 && reloads.length <= olderHellos.length, `${reloads.length} reloads for ${olderHellos.length} hellos of the older copy`);
+  const asked = reloads.length;
   assert.equal(link.connected, true);
 
   // The copy of now is not told again.
   await stopWorker(chrome, link);
   await ownerBrowses(chrome, 'data:text/html,<title>Owner again</title>');
-  await waitFor(() => heard.length === 3, OWNERS_WAIT_MS, 'the hello after the worker came back');
-  assert.deepEqual(heard, [olderVersion, carried, carried]);
-  assert.equal(reloads.length, 1);
+  const before = heard.length;
+  await waitFor(() => heard.length === before + 1, OWNERS_WAIT_MS, 'the hello after the worker came back');
+  assert.equal(heard.at(-1), carried);
+  assert.equal(reloads.length, asked);
 });
