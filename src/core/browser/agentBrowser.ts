@@ -14,10 +14,10 @@ import { errorText, isRecord } from '../../common/values.ts';
 import { oneLine } from '../text/text.ts';
 import type { CdpEventMessage, CdpParams, DevtoolsConnection, SendOptions } from './cdpConnection.ts';
 import { noteSentences } from './browserEvents.ts';
-import { linkGone } from './extensionLink.ts';
 import { findBrowser } from './findBrowser.ts';
 import type { FrontApp } from './frontApp.ts';
 import { writeHelper, type HelperFunction } from './helper.ts';
+import { HelperRoad } from './helperRoad.ts';
 import { launchBrowser } from './launch.ts';
 import { CDP } from './protocol.ts';
 import { colorFor, SessionBrowser, WINDOW, type DownloadRecord, type DownloadStatus } from './sessionBrowser.ts';
@@ -36,7 +36,6 @@ import {
   NOT_CONNECTED,
   NOT_FOUND,
   NOT_RUNNING,
-  STOPPED_WORKER,
   type AgentBrowserOptions,
   type BrowserLinkPort,
   type BrowserLogEntry,
@@ -83,11 +82,6 @@ export class AgentBrowser extends EventEmitter {
   version: string | null = null;
   browserName: string | null = null;
   quitting = false;
-  helperId: string | null = null;
-  helperSession: string | null = null;
-  helperPending: Promise<string> | null = null;
-  helperTarget: string | null = null;
-  helperStale: string | null = null;
   readonly states = new Map<string, SessionBrowser>();
   readonly tabsByTarget = new Map<string, Tab>();
   readonly bySession = new Map<string, Tab>();
@@ -95,10 +89,9 @@ export class AgentBrowser extends EventEmitter {
   readonly considering = new Set<Promise<void>>();
   readonly downloads = new Map<string, { download: DownloadRecord; session: SessionBrowser | null }>();
   #quitRun: Promise<void> | null = null;
-  /** Whether the last connection was to the owner's Chrome; kept after it ended. */
-  #lastMine = false;
   /** The sessions removed in this run: nothing of theirs runs again. */
   readonly #removed = new Set<string>();
+  readonly #helper: HelperRoad;
 
   constructor(opts: AgentBrowserOptions) {
     super();
@@ -106,6 +99,7 @@ export class AgentBrowser extends EventEmitter {
     this.downloadsDir = opts.downloadsDir;
     this.profileDir = path.join(opts.dataDir, 'profile');
     this.helperDir = path.join(opts.dataDir, 'helper');
+    this.#helper = new HelperRoad(this, this.helperDir);
     this.options = opts.options ?? (() => ({}));
     this.labelOf = opts.labelOf ?? (() => null);
     this.cwdOf = opts.cwdOf ?? (() => null);
@@ -215,8 +209,8 @@ export class AgentBrowser extends EventEmitter {
       await this.send(CDP.Target.setDiscoverTargets, { discover: true });
       await this.send(CDP.Browser.setDownloadBehavior, { behavior: 'allow', downloadPath: this.downloadsDir, eventsEnabled: true }).catch(noop);
       const loaded = await this.send(CDP.Extensions.loadUnpacked, { path: this.helperDir });
-      this.helperId = text(loaded.id);
-      await this.#helperSession();
+      this.#helper.loaded(text(loaded.id));
+      await this.#helper.attached();
     } catch (err) {
       const message = errorText(err).replace(/\.$/, '');
       this.log({ event: 'setup-failed', error: message });
@@ -244,7 +238,7 @@ export class AgentBrowser extends EventEmitter {
     this.connection = connection;
     this.child = run.child;
     this.mine = run.mine;
-    this.#lastMine = run.mine;
+    this.#helper.taken(run.mine);
     this.headless = run.headless;
     this.browserName = run.name;
     this.version = run.version;
@@ -258,123 +252,13 @@ export class AgentBrowser extends EventEmitter {
   }
 
   /** One call of the helper extension (or, in mine mode, of the extension), once more after a restart when its worker stopped. */
-  async helper(name: HelperFunction, arg: Record<string, unknown> = {}): Promise<unknown> {
-    if (this.#drivesMine()) return this.#extensionCall(name, arg);
-    try {
-      return await this.#helperCall(name, arg);
-    } catch (err) {
-      if (!STOPPED_WORKER.test(errorText(err))) throw err;
-      await this.#restartHelper();
-      return this.#helperCall(name, arg);
-    }
+  helper(name: HelperFunction, arg: Record<string, unknown> = {}): Promise<unknown> {
+    return this.#helper.call(name, arg);
   }
 
-  /** Whether the browser is the owner's Chrome: as it runs while connected, and as it ran once its connection ended during an action. */
-  #drivesMine(): boolean {
-    return this.connection ? this.mine : this.#lastMine;
-  }
-
-  /**
-   * The same call of the extension in the owner's Chrome. Its worker stops when
-   * it is reloaded or the browser stops it, ending the link and with it this
-   * connection; it connects again by itself, so the call waits for that (as
-   * long as a first connection may take) and is made once more. A connection
-   * that ended before the call is made again first.
-   */
-  async #extensionCall(name: HelperFunction, arg: Record<string, unknown>): Promise<unknown> {
-    const link = this.link;
-    if (!link) throw new BrowserError(NO_LINK, 'browser-no-link');
-    const call = (): Promise<unknown> => link.call(name, arg, { timeoutMs: LIMITS.helperCallMs });
-    const again = async (): Promise<void> => {
-      this.log({ event: 'helper-restart' });
-      await this.ensure();
-      if (!this.mine) throw new BrowserError(NOT_RUNNING, 'browser-not-running');
-    };
-    if (!this.connection && !this.quitting) await again();
-    try {
-      return await call();
-    } catch (err) {
-      if (!linkGone(err) || this.quitting) throw err;
-      await again();
-      return call();
-    }
-  }
-
-  async #helperCall(name: HelperFunction, arg: Record<string, unknown>): Promise<unknown> {
-    const session = await this.#helperSession();
-    const expression = `self.corvane.${name}(${JSON.stringify(arg)})`;
-    const answer = await this.send(CDP.Runtime.evaluate, { expression, awaitPromise: true, returnByValue: true }, session, { timeoutMs: LIMITS.helperCallMs });
-    if (isRecord(answer.exceptionDetails)) {
-      const details = answer.exceptionDetails;
-      const exception = isRecord(details.exception) ? text(details.exception.description) : '';
-      throw new BrowserError(exception || text(details.text) || 'The helper failed.', 'browser-helper-failed');
-    }
-    return isRecord(answer.result) ? answer.result.value : undefined;
-  }
-
-  async #restartHelper(): Promise<void> {
-    this.log({ event: 'helper-restart' });
-    const stale = this.helperSession;
-    const staleTarget = this.helperTarget;
-    this.helperSession = null;
-    if (stale) await this.send(CDP.Target.detachFromTarget, { sessionId: stale }).catch(noop);
-    await this.send(CDP.Extensions.loadUnpacked, { path: this.helperDir }).catch(noop);
-    this.helperStale = staleTarget;
-  }
-
-  #helperSession(): Promise<string> {
-    if (this.helperSession) return Promise.resolve(this.helperSession);
-    if (!this.helperPending) {
-      this.helperPending = this.#attachHelper().finally(() => {
-        this.helperPending = null;
-      });
-    }
-    return this.helperPending;
-  }
-
-  async #attachHelper(): Promise<string> {
-    const until = this.now() + LIMITS.attachMs;
-    let last: string | null = null;
-    let reloaded = false;
-    while (this.now() < until) {
-      const worker = await this.#findWorker(this.helperStale ? LIMITS.staleLookMs : LIMITS.lookMs);
-      if (worker === null) {
-        if (!reloaded) {
-          reloaded = true;
-          await this.send(CDP.Extensions.loadUnpacked, { path: this.helperDir }).catch(noop);
-        }
-        continue;
-      }
-      try {
-        const { sessionId } = await this.send(CDP.Target.attachToTarget, { targetId: worker, flatten: true });
-        const probe = await this.send(CDP.Runtime.evaluate, { expression: 'typeof self.corvane', returnByValue: true }, text(sessionId), { timeoutMs: LIMITS.probeMs });
-        if (isRecord(probe.result) && probe.result.value === 'object') {
-          this.helperSession = text(sessionId);
-          this.helperTarget = worker;
-          this.helperStale = null;
-          return this.helperSession;
-        }
-        last = 'the helper is not ready';
-      } catch (err) {
-        last = errorText(err);
-      }
-      await pause(LIMITS.roundPauseMs);
-    }
-    throw new BrowserError(last ? `Corvane's helper did not start in the browser (${last.replace(/\.$/, '')}).` : "Corvane's helper did not start in the browser.", 'browser-helper-failed');
-  }
-
-  async #findWorker(withinMs: number): Promise<string | null> {
-    const until = this.now() + withinMs;
-    const prefix = `chrome-extension://${this.helperId}/`;
-    for (;;) {
-      const { targetInfos } = await this.send(CDP.Target.getTargets, {});
-      const found = (Array.isArray(targetInfos) ? targetInfos : []).find(
-        (info) => isRecord(info) && info.type === 'service_worker' && text(info.url).startsWith(prefix) && info.targetId !== this.helperStale,
-      );
-      if (isRecord(found)) return text(found.targetId);
-      if (this.now() >= until) return null;
-      await pause(LIMITS.pollMs);
-    }
+  /** The DevTools session of the helper's worker, while one is attached. */
+  get helperSession(): string | null {
+    return this.#helper.session;
   }
 
   _label(state: SessionBrowser): string {
@@ -434,7 +318,7 @@ export class AgentBrowser extends EventEmitter {
   }
 
   async #targetOf(tabId: number): Promise<string> {
-    if (this.#drivesMine()) return `tab-${tabId}`;
+    if (this.#helper.drivesMine()) return `tab-${tabId}`;
     const until = this.now() + LIMITS.newTabMs;
     for (;;) {
       const list = await this.helper('targets');
@@ -448,7 +332,7 @@ export class AgentBrowser extends EventEmitter {
   /** The browser's own tab number of a tab. */
   async tabIdOf(tab: Tab): Promise<number | null> {
     if (tab.tabId !== null) return tab.tabId;
-    if (this.#drivesMine()) return num(Number(tab.targetId.replace(/^tab-/, '')));
+    if (this.#helper.drivesMine()) return num(Number(tab.targetId.replace(/^tab-/, '')));
     const list = await this.helper('targets');
     const entry = (Array.isArray(list) ? list : []).find((item) => isRecord(item) && item.targetId === tab.targetId);
     tab.tabId = isRecord(entry) ? num(entry.tabId) : null;
@@ -703,9 +587,7 @@ export class AgentBrowser extends EventEmitter {
     this.connection = null;
     this.child = null;
     this.mine = false;
-    this.helperSession = null;
-    this.helperPending = null;
-    this.helperTarget = null;
+    this.#helper.ended();
     this.version = null;
     for (const state of this.states.values()) {
       const had = state.tabs.size > 0;
@@ -750,7 +632,7 @@ export class AgentBrowser extends EventEmitter {
         return;
       case CDP.Target.detachedFromTarget: {
         const ended = text(params.sessionId);
-        if (ended !== '' && ended === this.helperSession) this.helperSession = null;
+        this.#helper.detached(ended);
         const tab = this.bySession.get(ended);
         if (tab && tab.session === ended && !tab.resting) this._drop(tab, params.reason ? `detached (${text(params.reason)})` : 'detached');
         return;

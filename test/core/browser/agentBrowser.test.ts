@@ -414,13 +414,13 @@ test('a session removed while its action runs: the action ends with a sentence a
   let started!: () => void;
   const running = new Promise<void>((resolve) => (started = resolve));
   let finished = false;
-  const later: { opened: Promise<unknown> | null } = { opened: null };
+  const afterRemoval: { opened: Promise<unknown> | null } = { opened: null };
   const action = browser.run('s1', async (state) => {
     started();
     await waitUntil(() => tab.closed, 10_000, 'the tab closed');
     // Still running after the removal: what it opens now is not the session's.
-    later.opened = browser.openTab(state).catch((err: unknown) => err);
-    await later.opened;
+    afterRemoval.opened = browser.openTab(state).catch((err: unknown) => err);
+    await afterRemoval.opened;
     finished = true;
     return 'done';
   });
@@ -432,8 +432,8 @@ test('a session removed while its action runs: the action ends with a sentence a
   await assert.rejects(action, { message: 'The session was removed: its browser actions are ended and its tabs closed.' });
   assert.equal(finished, false, 'answered at the removal, not at the end of the work');
   assert.equal(browser.states.has('s1'), false);
-  await waitUntil(() => later.opened !== null, 10_000, 'the work going on');
-  assert.equal(((await later.opened) as Error).message, 'The session was removed: its browser actions are ended and its tabs closed.');
+  await waitUntil(() => afterRemoval.opened !== null, 10_000, 'the work going on');
+  assert.equal(((await afterRemoval.opened) as Error).message, 'The session was removed: its browser actions are ended and its tabs closed.');
   await waitUntil(async () => (await pages()).every((id) => before.has(id) && id !== tab.targetId), 10_000, 'no page of the session left, the one opened after the removal neither');
   await waitUntil(() => browser.tabsByTarget.size === 0, 10_000, 'the tabs closed');
   assert.deepEqual(browser.takeNotes('s1'), []);
