@@ -21,18 +21,19 @@ import type { PhoneLink } from '../remote/phone.ts';
 import type { PushPlatform, PushWhy } from '../remote/pushRoad.ts';
 import { PUSH_PLATFORMS } from '../remote/pushRoad.ts';
 import type { Vault } from '../vault/vault.ts';
-import { HELD, heldWords, LEFT_NOTICES, LOW_BALANCE, MAC_NEWS, refuse, USED_UP, type MacEvent } from './accountWords.ts';
+import { HELD, heldWords, LEFT_NOTICES, MAC_NEWS, refuse, type MacEvent } from './accountWords.ts';
+import { BalanceNoter } from './balanceNotes.ts';
 import { dollars } from './dollars.ts';
 import { joinCodeOf, ORG_SITE, removeBind, webBind, type Joined, type MacEntry, type OrvoApi, type Push, type PushAnswer } from './orvoApi.ts';
 import { reportsBoard } from './org.ts';
 
 export { HELD } from './accountWords.ts';
 export { dollars } from './dollars.ts';
+export { NOTES_KEY, type BalanceNotes } from './balanceNotes.ts';
 export { ORG_SITE } from './orvoApi.ts';
 
 export const REFRESH_MS = 15 * 60_000;
 export const LINK_CHECK_MS = 60_000;
-export const NOTES_KEY = 'accountNotes';
 export const OWN_REMOVAL_MS = 2 * 60_000;
 export const EMAIL = /^[^\s@]{1,200}@[^\s@]{1,200}$/;
 /** The longest name of another computer in a sentence. */
@@ -112,11 +113,6 @@ interface Current {
   promise: Promise<AccountView> | null;
 }
 
-export interface BalanceNotes {
-  low: boolean;
-  empty: boolean;
-}
-
 /** The Account page's view. */
 export interface AccountView {
   available: boolean | null;
@@ -171,7 +167,6 @@ export class Account extends EventEmitter<AccountEvents> {
   problem: string | null = null;
   private readonly _orvo: AccountOrvo;
   private readonly _phone: AccountPhone;
-  private readonly _vault: Pick<Vault, 'get' | 'set'> | null;
   private readonly _macName: string;
   private readonly _platform: string;
   private readonly _toolsChanged: () => void;
@@ -191,7 +186,7 @@ export class Account extends EventEmitter<AccountEvents> {
   private _refreshing: Promise<AccountView> | null = null;
   private _linkCheckedAt = 0;
   /** The notes when there is no vault to keep them. */
-  private _memoryNotes: BalanceNotes = { low: false, empty: false };
+  private readonly _balanceNotes: BalanceNoter;
   private _timer: NodeJS.Timeout | null = null;
   private readonly _undo: Array<() => void> = [];
 
@@ -200,7 +195,16 @@ export class Account extends EventEmitter<AccountEvents> {
     this._orvo = options.orvo;
     this._phone = options.phone;
     this.cli = options.cli ?? null;
-    this._vault = options.vault ?? null;
+    this._balanceNotes = new BalanceNoter(
+      {
+        balance: () => this._orvo.balance,
+        walletEmpty: () => this._orvo.walletEmpty,
+        enrolled: () => this._orvo.enrolled !== null,
+        lowBalance: () => (this.info && safeInt(this.info.lowBalance) ? this.info.lowBalance : null),
+        tell: (text) => this._tellPhone(text),
+      },
+      options.vault ?? null,
+    );
     this._macName = options.macName ?? 'Mac';
     this._platform = options.platform ?? 'darwin';
     this._toolsChanged = options.toolsChanged ?? (() => undefined);
@@ -218,12 +222,15 @@ export class Account extends EventEmitter<AccountEvents> {
   start(): this {
     if (this._undo.length > 0) return this;
     this._listen(this._orvo, 'balance', () => {
-      this._checkBalance();
+      this._balanceNotes.check();
       this._changed();
     });
-    this._listen(this._orvo, 'wallet-empty', () => this._walletEmpty());
+    this._listen(this._orvo, 'wallet-empty', () => {
+      this._changed();
+      this._balanceNotes.emptied();
+    });
     this._listen(this._orvo, 'wallet-ok', () => {
-      this._checkBalance();
+      this._balanceNotes.check();
       this.emit('wallet-ok');
       this._changed();
     });
@@ -625,7 +632,7 @@ export class Account extends EventEmitter<AccountEvents> {
     if (this._platforms().join(',') !== before) this._phone.pushRouteChanged();
     const balance = this.info?.balance ?? null;
     if (this._orvo.enrolled !== null && this.problem === null && !this._orvo.walletEmpty && (balance === null || balance > 0)) this.emit('wallet-ok');
-    this._checkBalance();
+    this._balanceNotes.check();
     this._changed();
     return this.status();
   }
@@ -737,68 +744,5 @@ export class Account extends EventEmitter<AccountEvents> {
     if (state !== 'waiting') return;
     this._linkCheckedAt = now;
     void this.refresh().catch(() => undefined);
-  }
-
-  // ---- the balance notes
-
-  private _notes(): BalanceNotes {
-    if (this._vault === null) return { ...this._memoryNotes };
-    try {
-      const kept = this._vault.get(NOTES_KEY);
-      return { low: isRecord(kept) && kept.low === true, empty: isRecord(kept) && kept.empty === true };
-    } catch {
-      return { low: false, empty: false };
-    }
-  }
-
-  private _saveNotes(notes: BalanceNotes): void {
-    if (this._vault === null) {
-      this._memoryNotes = { ...notes };
-      return;
-    }
-    try {
-      this._vault.set(NOTES_KEY, { low: notes.low, empty: notes.empty });
-    } catch {
-      // Not an error of the check: the next one tries again.
-    }
-  }
-
-  /** Undoes one note that reached no phone, so a later check tells it again. */
-  private _untold(which: keyof BalanceNotes): void {
-    this._saveNotes({ ...this._notes(), [which]: false });
-  }
-
-  private _checkBalance(): void {
-    const balance = this._orvo.balance;
-    if (this._orvo.enrolled === null || !safeInt(balance)) return;
-    const notes = this._notes();
-    const threshold = this.info && safeInt(this.info.lowBalance) ? this.info.lowBalance : null;
-    const empty = this._orvo.walletEmpty;
-    let changed = false;
-    if (balance > 0 && notes.empty && !empty) {
-      notes.empty = false;
-      changed = true;
-    }
-    if (threshold !== null && balance >= threshold && notes.low) {
-      notes.low = false;
-      changed = true;
-    }
-    const warn = threshold !== null && balance > 0 && balance < threshold && !notes.low && !empty;
-    if (warn) {
-      // Set before the telling, so it is said once even while on its way.
-      notes.low = true;
-      changed = true;
-    }
-    if (changed) this._saveNotes(notes);
-    if (warn) void this._tellPhone(LOW_BALANCE(dollars(balance))).then((told) => told || this._untold('low'));
-  }
-
-  private _walletEmpty(): void {
-    this._changed();
-    if (this._orvo.enrolled === null) return;
-    const notes = this._notes();
-    if (notes.empty) return;
-    this._saveNotes({ low: true, empty: true });
-    void this._tellPhone(USED_UP).then((told) => told || this._untold('empty'));
   }
 }
