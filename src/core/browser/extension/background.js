@@ -244,14 +244,23 @@ function open() {
 // came from, by which the browser's downloads list names the file it saved.
 const downloading = new Map();
 
-/** The path a finished download of `url` was saved to, from the downloads list; null when it names none. */
+// The debugger may tell a download finished before the downloads list has it
+// complete under its final name: the list is asked again for a little while.
+const SAVED_LOOKS = 30;
+const SAVED_PAUSE_MS = 100;
+
+/** The path a finished download of `url` was saved to, from the downloads list; null when it names none within the looks. */
 async function savedPath(url) {
   try {
-    const [item] = await chrome.downloads.search({ url, orderBy: ['-startTime'], limit: 1 });
-    return item && item.filename ? item.filename : null;
+    for (let look = 0; look < SAVED_LOOKS; look += 1) {
+      const [item] = await chrome.downloads.search({ url, orderBy: ['-startTime'], limit: 1 });
+      if (item && item.state === 'complete' && item.filename) return item.filename;
+      await new Promise((resolve) => setTimeout(resolve, SAVED_PAUSE_MS));
+    }
   } catch {
-    return null;
+    // No list to ask: the note goes without the path.
   }
+  return null;
 }
 
 /** A download event of an agents' tab, with the saved path once it finished: the debugger's own leaves it out. */
