@@ -15,6 +15,7 @@ import { createHash, generateKeyPairSync } from 'node:crypto';
 import type WebSocket from 'ws';
 
 import { startRelay, type Relay } from '../support/relay.ts';
+import { waitUntil } from '../support/tmp.ts';
 import { countingRelayScript } from './countingScript.ts';
 
 const hex = (text: string): string => createHash('sha256').update(text).digest('hex');
@@ -66,15 +67,6 @@ async function installation(enrolled = true) {
 
 /** How long a test waits for a frame, or for the relay to have done what it was sent. */
 const FRAME_MS = 20_000;
-
-/** Waits until `done` holds, asking again every 25 ms; fails with `what` past the bound. */
-async function until(what: string, done: () => Promise<boolean>): Promise<void> {
-  const end = Date.now() + FRAME_MS;
-  while (!(await done())) {
-    if (Date.now() > end) throw new Error(`The relay never came to ${what}.`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
 
 interface Listened {
   socket: WebSocket;
@@ -130,7 +122,7 @@ async function macOf(id: string, secret: string): Promise<Listened> {
 async function pairingOpen(mac: Listened, id: string, pair: string): Promise<Listened> {
   mac.send({ t: 'pair-open', pair, until: Date.now() + 60_000 });
   const { stored } = await object(id);
-  await until(`keep the pairing ${pair}`, async () => (await stored()).keys.includes(`pair:${pair}`));
+  await waitUntil(async () => (await stored()).keys.includes(`pair:${pair}`), FRAME_MS, `keep the pairing ${pair}`);
   const pairing = await open(id);
   pairing.send({ t: 'hello', role: 'pair', pair });
   assert.deepEqual(await pairing.next(), { t: 'ready' });
@@ -139,10 +131,11 @@ async function pairingOpen(mac: Listened, id: string, pair: string): Promise<Lis
 
 /** Waits until the installation lists `count` phones, or holds `dev` among them. */
 async function phonesKept(call: <T>(name: string) => Promise<T>, want: { count?: number; dev?: string }): Promise<void> {
-  await until(`keep ${want.dev ?? `${want.count} phones`}`, async () => {
+  const kept = async (): Promise<boolean> => {
     const { devices } = await call<{ devices: Array<{ dev: string }> }>('summary');
     return want.dev !== undefined ? devices.some(({ dev }) => dev === want.dev) : devices.length === want.count;
-  });
+  };
+  await waitUntil(kept, FRAME_MS, `the relay keeping ${want.dev ?? `${want.count} phones`}`);
 }
 
 /** Twenty phones kept: the most an installation keeps. */
@@ -299,7 +292,7 @@ describe('phones and pairing', () => {
     assert.deepEqual((await call<{ devices: unknown }>('summary')).devices, [{ dev, online: true }]);
 
     mac.send({ t: 'stash', dev, d: 'snapshot' });
-    await until('keep the snapshot', async () => (await stored()).keys.includes(`stash:${dev}`));
+    await waitUntil(async () => (await stored()).keys.includes(`stash:${dev}`), FRAME_MS, 'keep the snapshot');
     mac.socket.close();
     assert.deepEqual(await phone.next(), { t: 'mac', online: false });
     phone.socket.close();
@@ -337,9 +330,9 @@ describe('phones and pairing', () => {
     phone.send({ t: 'hello', role: 'phone', dev, token });
     assert.deepEqual(await phone.next(), { t: 'ready', mac: true });
     mac.send({ t: 'stash', dev, d: 'an older snapshot' });
-    await until('keep the older snapshot', async () => (await stored()).keys.includes(`stash:${dev}`));
+    await waitUntil(async () => (await stored()).keys.includes(`stash:${dev}`), FRAME_MS, 'keep the older snapshot');
     mac.send({ t: 'stash', dev, d: '' });
-    await until('take the snapshot away', async () => !(await stored()).keys.includes(`stash:${dev}`));
+    await waitUntil(async () => !(await stored()).keys.includes(`stash:${dev}`), FRAME_MS, 'take the snapshot away');
     mac.socket.close();
     assert.deepEqual(await phone.next(), { t: 'mac', online: false });
     phone.socket.close();
