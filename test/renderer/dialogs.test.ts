@@ -2,13 +2,16 @@
 // bridge, the real page calls and a real session manager: a refused create
 // keeps what was typed and shows the main process's sentence, the folder
 // chooser fills the field, a shell made from the empty state runs in its
-// terminal; conversations a stand-in agent saved are listed, searched,
+// terminal; an empty folder, a file in its place and a chooser asked for a
+// place that is no folder are each said as they are; Tab comes round within
+// each dialog; conversations a stand-in agent saved are listed, searched,
 // picked and imported, and a pick whose folder went meanwhile is told.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { rmSync } from 'node:fs';
+import { rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import type { Page } from 'playwright-core';
 
 import { agents as realAgents } from '../../src/core/agents/registry.ts';
 import { shellAdapter } from '../../src/core/agents/shell.ts';
@@ -16,11 +19,35 @@ import type { AgentAdapter, AgentRegistry } from '../../src/core/agents/types.ts
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, waitForPrompt, waitForText } from '../support/windowKit.ts';
 
+/** Tab from a dialog's last control comes round to its first, and Shift+Tab from the first to the last. */
+async function tabsRoundWithin(tab: Page, dialog: string, first: string, last: string): Promise<void> {
+  const holds = (selector: string) => tab.evaluate((s) => document.activeElement !== null && document.activeElement === document.querySelector(s), selector);
+  await tab.locator(`${dialog} ${last}`).focus();
+  await tab.keyboard.press('Tab');
+  assert.equal(await holds(`${dialog} ${first}`), true, `Tab from ${last} goes to ${first}`);
+  await tab.keyboard.press('Shift+Tab');
+  assert.equal(await holds(`${dialog} ${last}`), true, `Shift+Tab from ${first} goes to ${last}`);
+}
+
+/** Waits until the element shows exactly this text. */
+async function shows(tab: Page, selector: string, text: string): Promise<void> {
+  await tab.waitForFunction(
+    ([s, want]) => {
+      const node = document.querySelector(s!) as HTMLElement | null;
+      return node !== null && !node.hidden && node.textContent === want;
+    },
+    [selector, text],
+    { timeout: WAIT_MS },
+  );
+}
+
 test('the New session dialog makes a shell session from the empty state', { skip: skipWindow }, async (t) => {
   const kit = await startWindow(t);
   const { manager } = kit;
   const made = kit.folder('made');
   const missing = path.join(made, 'not-there');
+  const file = path.join(made, 'notes.txt');
+  writeFileSync(file, 'notes\n');
 
   const tab = await kit.open();
   const dialog = tab.locator('dialog.new-session');
@@ -47,6 +74,57 @@ test('the New session dialog makes a shell session from the empty state', { skip
     assert.equal(await dialog.locator('.new-name').inputValue(), 'Scratch');
     assert.equal(await dialog.locator('.new-agent input:checked').inputValue(), 'shell');
     assert.equal(manager.snapshot().length, 0, 'nothing was made');
+  });
+
+  await t.test('an empty folder field asks for a folder, and a file in its place is called a file', async () => {
+    for (const [typed, said] of [
+      ['', 'Choose a folder.'],
+      [file, `${file} is a file, not a folder.`],
+    ] as const) {
+      await dialog.locator('.new-folder').fill(typed);
+      await dialog.locator('.new-create').click();
+      await shows(tab, 'dialog.new-session .dialog-error', said);
+      assert.equal(await dialog.locator('.new-folder').inputValue(), typed);
+    }
+    assert.equal(manager.snapshot().length, 0, 'nothing was made');
+  });
+
+  await t.test('Tab comes round within the dialog and within its folder chooser', async () => {
+    await tabsRoundWithin(tab, 'dialog.new-session', '.new-agent input:checked', '.new-create');
+    await dialog.locator('.new-folder').fill(made);
+    await dialog.locator('.new-choose').click();
+    const picker = tab.locator('dialog.folder-picker');
+    await tab.waitForFunction((want) => (document.querySelector('dialog.folder-picker .folder-path') as HTMLInputElement | null)?.value === want, made, { timeout: WAIT_MS });
+    await tabsRoundWithin(tab, 'dialog.folder-picker', '.folder-path', '.folder-choose');
+    await picker.locator('.folder-cancel').click();
+    await picker.waitFor({ state: 'detached' });
+  });
+
+  await t.test('the folder chooser opens at the nearest folder there, and keeps a typed place that is no folder out, saying why', async () => {
+    const picker = tab.locator('dialog.folder-picker');
+    for (const typed of [path.join(missing, 'deeper'), file]) {
+      await dialog.locator('.new-folder').fill(typed);
+      await dialog.locator('.new-choose').click();
+      await picker.waitFor();
+      await tab.waitForFunction((want) => (document.querySelector('dialog.folder-picker .folder-path') as HTMLInputElement | null)?.value === want, made, { timeout: WAIT_MS });
+      await picker.locator('.folder-row', { hasText: '..' }).waitFor();
+      if (typed !== file) {
+        await picker.locator('.folder-cancel').click();
+        await picker.waitFor({ state: 'detached' });
+      }
+    }
+    for (const [typed, said] of [
+      [file, `${file} is a file, not a folder.`],
+      [missing, `Folder not found: ${missing}`],
+    ] as const) {
+      await picker.locator('.folder-path').fill(typed);
+      await picker.locator('.folder-choose').click();
+      await shows(tab, 'dialog.folder-picker .folder-error', said);
+      assert.equal(await picker.evaluate((d) => (d as HTMLDialogElement).open), true, 'the chooser stays open');
+    }
+    await picker.locator('.folder-cancel').click();
+    await picker.waitFor({ state: 'detached' });
+    assert.equal(await dialog.locator('.new-folder').inputValue(), file, 'the field is as it was');
   });
 
   await t.test('the folder chooser starts at the typed folder and writes the chosen one back', async () => {
@@ -146,6 +224,7 @@ test('the Import dialog makes sessions of the picked conversations', { skip: ski
     assert.equal(await row('k-gone').locator('input').isDisabled(), true);
     assert.equal(await row('k-held').locator('input').isDisabled(), true);
     assert.equal(await dialog.locator('.import-submit').isDisabled(), true, 'nothing picked yet');
+    await tabsRoundWithin(tab, 'dialog.import-sessions', '.import-filter input:checked', '.import-cancel');
   });
 
   await t.test('picks hidden by a search are imported too; a folder gone meanwhile is told on the toast', async () => {

@@ -11,10 +11,10 @@ import { agentsOf, type WantedAccounts } from '../agents/accounts.ts';
 import { expandTilde } from '../agents/paths.ts';
 import { forNewSession, isProfileAgent, normalizeSessionProfile, snapshot, type SessionProfile } from '../agents/profiles.ts';
 import type { AgentRegistry } from '../agents/types.ts';
-import { isDirectory } from '../files/fileChecks.ts';
+import { exists, isDirectory } from '../files/fileChecks.ts';
 import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
 import { RESERVED, reservedName } from './details.ts';
-import { folderNotFound, unknownAgent } from './sentences.ts';
+import { notAFolder, unknownAgent } from './sentences.ts';
 import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord, type SetupTerminal } from './sessionRecord.ts';
 import { isFiniteNumber, isRecord } from '../../common/values.ts';
 
@@ -126,7 +126,11 @@ export function newRecord(
   // Setup opens a "linux" terminal also before the Linux side first came up: its folder is read once that is up, at its start.
   const early = terminal?.where === 'linux' && inLinux !== null && !inLinux.linuxHome && typeof typed === 'string';
   const cwd = early ? (folder.read ?? typed.trim()) : folder.read;
-  if (!cwd || !(folder.ok || early)) throw new Error(folderNotFound(cwd ?? (typeof typed === 'string' ? typed.trim() : '')));
+  if (!cwd || !(folder.ok || early)) {
+    // Only this computer's own disk is asked whether a file stands there; Linux's check says only whether a folder does.
+    const isFile = inLinux === null && cwd !== null && exists(cwd);
+    throw new Error(notAFolder(cwd ?? (typeof typed === 'string' ? typed.trim() : ''), isFile));
+  }
   const base = inLinux ? path.posix.basename(cwd) : path.basename(cwd);
   const label = [labelText(input.label), labelText(base), 'session'].find(
     (name) => name && !reservedName(name),

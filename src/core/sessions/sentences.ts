@@ -11,6 +11,14 @@ export function unknownAgent(agent: string): string {
   return `Unknown agent: ${agent}`;
 }
 
+/** Said when a session is asked for with no folder at all. */
+export const CHOOSE_A_FOLDER = 'Choose a folder.';
+
 export function folderNotFound(folder: string): string {
-  return `Folder not found: ${folder}`;
+  return folder === '' ? CHOOSE_A_FOLDER : `Folder not found: ${folder}`;
+}
+
+/** Why a place cannot be a session's folder: nothing named, a file where the folder would be, or nothing there. */
+export function notAFolder(place: string, isFile: boolean): string {
+  return isFile && place !== '' ? `${place} is a file, not a folder.` : folderNotFound(place);
 }

@@ -2,9 +2,14 @@
 // boxes; the folders it shows, and the one it hands back, are read here. The
 // page may look into folders only while a picker it was asked to show is
 // open, and a folder it names counts only when it is one on this computer.
+// A picker asked to start at a place that is no folder starts at the nearest
+// folder above it.
 
 import { mkdirSync, readdirSync, realpathSync, statSync } from 'node:fs';
 import path from 'node:path';
+
+import { exists } from '../../core/files/fileChecks.ts';
+import { notAFolder } from '../../core/sessions/sentences.ts';
 
 export const FOLDER_PICKER_EVENT = 'folderPicker';
 export const FOLDER_LIST_CALL = 'folderList';
@@ -51,6 +56,22 @@ export interface FolderPickerOptions {
   home: string;
 }
 
+/** The sentence for a place the page named that is no folder: one naming it, when it named one. */
+function noFolder(place: unknown): string {
+  if (typeof place !== 'string' || place.trim() === '') return NOT_A_FOLDER;
+  return notAFolder(place, path.isAbsolute(place) && exists(place));
+}
+
+/** The nearest folder that holds the place, itself included; null for a place that is not an absolute path. */
+function nearestFolder(place: unknown): string | null {
+  if (typeof place !== 'string' || place.includes('\0') || !path.isAbsolute(place)) return null;
+  for (let at = place; ; at = path.dirname(at)) {
+    const folder = folderAt(at);
+    if (folder !== null) return folder;
+    if (path.dirname(at) === at) return null;
+  }
+}
+
 /** A folder of this computer with links followed, or null when the place is not one. */
 function folderAt(place: unknown): string | null {
   if (typeof place !== 'string' || place === '' || place.includes('\0') || !path.isAbsolute(place)) return null;
@@ -82,7 +103,8 @@ export class FolderPicker {
   pick(pick: FolderPick): Promise<string | null> {
     if (this._o.bridge.pages === 0) return Promise.resolve(null);
     const id = this._next++;
-    const start = folderAt(pick.defaultPath) ?? folderAt(this._o.home) ?? path.parse(process.cwd()).root;
+    // A start that is not a folder (gone, or a file) opens at the nearest folder above it.
+    const start = nearestFolder(pick.defaultPath) ?? folderAt(this._o.home) ?? path.parse(process.cwd()).root;
     return new Promise((resolve) => {
       this._open.set(id, { pick, resolve });
       this._o.bridge.send(FOLDER_PICKER_EVENT, { id, ...pick, defaultPath: start });
@@ -93,7 +115,7 @@ export class FolderPicker {
   list(id: unknown, place: unknown): FolderListing {
     this._request(id);
     const folder = folderAt(place);
-    if (folder === null) throw new Error(NOT_A_FOLDER);
+    if (folder === null) throw new Error(noFolder(place));
     const folders: string[] = [];
     let cut = false;
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
@@ -116,7 +138,7 @@ export class FolderPicker {
     const { pick } = this._request(id);
     if (!pick.createFolder) throw new Error(NO_NEW_FOLDERS);
     const folder = folderAt(parent);
-    if (folder === null) throw new Error(NOT_A_FOLDER);
+    if (folder === null) throw new Error(noFolder(parent));
     const plain = typeof name === 'string' ? name.trim() : '';
     if (plain === '' || plain === '.' || plain === '..' || /[/\\\0]/.test(plain) || plain.length > NAME_MAX) throw new Error(BAD_NAME);
     const made = path.join(folder, plain);

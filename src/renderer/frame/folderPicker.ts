@@ -125,11 +125,22 @@ export function showFolderPicker(bridge: Corvane, request: FolderPickerRequest):
       void open(field.value.trim());
     }
   });
-  choose.addEventListener('click', () => {
-    // A typed path that was not opened yet is the one chosen; the main process checks it is a folder.
+  // A typed path that was not opened yet is the one chosen once the main process has listed it as a folder;
+  // one that is not a folder keeps the picker open, with the sentence that says why.
+  const chooseShown = async (): Promise<void> => {
     const typed = field.value.trim();
-    finish(typed !== '' ? typed : (current?.path ?? null));
-  });
+    if (typed === '' || typed === current?.path) {
+      finish(current?.path ?? null);
+      return;
+    }
+    try {
+      const listing = await list(request.id, typed);
+      if (isListing(listing)) finish(listing.path);
+    } catch (err) {
+      fail(err);
+    }
+  };
+  choose.addEventListener('click', () => void chooseShown());
   cancel.addEventListener('click', () => finish(null));
   dialog.addEventListener('cancel', (e) => {
     e.preventDefault();

@@ -39,6 +39,7 @@ import { orvoMark } from '../kit/orvoMark.ts';
 import { CorvaneSwitcher, type Switcher } from './switcher.ts';
 import { renderSessionList, type SessionListHandle } from './sessionList.ts';
 import { installShortcuts } from './shortcuts.ts';
+import { keepTabInSheets } from '../kit/sheetFocus.ts';
 import { startStatusBar, type StatusBar } from './statusBar.ts';
 import type { TerminalPane } from '../session/terminalView.ts';
 import { StateFollower } from '../../common/stateChanges.ts';
@@ -320,6 +321,7 @@ export class PageFrame {
       edit: (role) => this.edit(role),
       report: (err) => this.report(err),
     });
+    keepTabInSheets(this.#doc);
     this.switcher = CorvaneSwitcher({
       doc: this.#doc,
       win: this.#doc.defaultView ?? window,

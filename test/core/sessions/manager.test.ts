@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+import { readFileSync, rmSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { claudeAdapter } from '../../../src/core/agents/claude.ts';
@@ -14,7 +14,11 @@ test('create refuses bad input before anything is made', async (t) => {
   assert.throws(() => manager.create({ cwd: folder }), { message: 'Unknown agent: (none)' });
   const gone = path.join(folder, 'gone');
   assert.throws(() => manager.create({ agent: 'shell', cwd: gone }), { message: `Folder not found: ${gone}` });
-  assert.throws(() => manager.create({ agent: 'shell', cwd: '   ' }), { message: 'Folder not found: ' });
+  assert.throws(() => manager.create({ agent: 'shell', cwd: '   ' }), { message: 'Choose a folder.' });
+  assert.throws(() => manager.create({ agent: 'shell' }), { message: 'Choose a folder.' });
+  const file = path.join(folder, 'notes.txt');
+  writeFileSync(file, '');
+  assert.throws(() => manager.create({ agent: 'shell', cwd: file }), { message: `${file} is a file, not a folder.` });
   assert.equal(store.state.sessions.length, 0);
 });
 

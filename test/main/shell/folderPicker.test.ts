@@ -39,8 +39,10 @@ test('a picker lists folders only, in order, and hands back the folder chosen wi
   const { id, defaultPath } = sent[0]!;
   assert.equal(defaultPath, root);
   assert.deepEqual(picker.list(id, root), { path: root, parent: path.dirname(root), folders: ['A', 'b', 'link'], cut: false });
-  assert.throws(() => picker.list(id, path.join(root, 'file.txt')), { message: NOT_A_FOLDER });
-  assert.throws(() => picker.list(id, 'relative/path'), { message: NOT_A_FOLDER });
+  assert.throws(() => picker.list(id, path.join(root, 'file.txt')), { message: `${path.join(root, 'file.txt')} is a file, not a folder.` });
+  assert.throws(() => picker.list(id, path.join(root, 'gone')), { message: `Folder not found: ${path.join(root, 'gone')}` });
+  assert.throws(() => picker.list(id, 'relative/path'), { message: 'Folder not found: relative/path' });
+  assert.throws(() => picker.list(id, ''), { message: NOT_A_FOLDER });
   picker.answer(id, path.join(root, 'link'));
   assert.equal(await chosen, path.join(root, 'b'));
   assert.throws(() => picker.list(id, root), { message: NOT_OPEN }, 'nothing is listed once it closed');
@@ -70,8 +72,16 @@ test('without a page nobody is asked; a closed window answers the open pickers w
   assert.equal(none.sent.length, 0);
 
   const { sent, picker, ask, root } = rig(t);
-  const waiting = ask({ defaultPath: path.join(root, 'gone') });
-  assert.equal(sent[0]!.defaultPath, root, 'a start that is not there starts at home');
+  const work = path.join(root, 'work');
+  mkdirSync(work);
+  writeFileSync(path.join(work, 'notes.txt'), '');
+  const starts: Array<[string, string, string]> = [
+    [path.join(work, 'gone', 'deeper'), work, 'a start that is not there starts at the nearest folder above it'],
+    [path.join(work, 'notes.txt'), work, 'a file’s start is its folder'],
+    ['relative/path', root, 'a start that is no full path starts at home'],
+  ];
+  const waiting = starts.map(([defaultPath]) => ask({ defaultPath }));
+  assert.deepEqual(sent.map((s) => s.defaultPath), starts.map(([, want]) => want), starts.map(([, , why]) => why).join('; '));
   picker.pageGone();
-  assert.equal(await waiting, null);
+  assert.deepEqual(await Promise.all(waiting), [null, null, null]);
 });
