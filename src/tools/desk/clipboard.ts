@@ -210,7 +210,7 @@ async function shownPicture(maker: ImageMakerAccess, bytes: Buffer): Promise<Pic
 
 export function clipboardToolset(context: CorvaneContext): Toolset {
   const c = context as ClipboardContext;
-  // Read at each use, as the host's words are: the context is filled after the toolset is made.
+  // Read at each use, as `sayIn` reads the context's platform (a Mac's without one).
   const iPhone = (): boolean => speaksMac(typeof context.platform === 'string' ? context.platform : 'darwin');
   const clipboard = (): ClipboardAccess => {
     if (!c.clipboard) throw new Refusal('There is no clipboard here.');
