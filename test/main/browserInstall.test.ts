@@ -1,19 +1,21 @@
 // The Browser page's install action in a scripted run: the extension's files,
 // the connector and its manifest written under the run's data folder and
-// pretend home, the folder's path recorded on the clipboard, the manifest
-// shown and Chrome's extensions page opened as records, and the status
-// answered with `installed` and the folder. The extension link listens from
-// the start on its private socket, and at each start the files are written
-// again where the extension was set up from here.
+// pretend home (the connector registered where Google Chrome and Chromium
+// read it on Linux), the folder's path recorded on the clipboard, the
+// manifest shown and Chrome's extensions page opened as records, and the
+// status answered with `installed` and the folder. The extension link listens
+// from the start on its private socket, and at each start the files are
+// written again where the extension was set up from here. Each system's
+// folders, and none on Windows, where no installer is made.
 
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { extensionFiles, HOST_NAME } from '../../src/core/browser/extension.ts';
+import { chromeDirsOf, extensionFiles, HOST_NAME, ownChromeWorks } from '../../src/core/browser/extension.ts';
 import type { ExtensionLink } from '../../src/core/browser/extensionLink.ts';
-import { browserInstaller, chromeDirOf, extensionPlaces } from '../../src/main/calls/browserInstall.ts';
+import { browserInstaller, extensionPlaces, type BrowserInstallNeeds } from '../../src/main/calls/browserInstall.ts';
 import { ownerHome } from '../../src/main/boot/parts.ts';
 import { startScriptedBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
@@ -39,9 +41,12 @@ test('browserInstall in a scripted run writes the files, records the clipboard a
 
   assert.equal(readFileSync(path.join(places.extensionDir, 'background.js'), 'utf8'), extensionFiles().files['background.js']);
   assert.equal(statSync(places.hostScript).mode & 0o777, 0o755);
-  const chromeDir = chromeDirOf(ownerHome({ dataDir, env: {}, scripted: true }));
-  const host = JSON.parse(readFileSync(path.join(chromeDir, 'NativeMessagingHosts', `${HOST_NAME}.json`), 'utf8')) as { path: string };
-  assert.equal(host.path, places.hostScript);
+  const home = ownerHome({ dataDir, env: {}, scripted: true });
+  for (const browser of ['google-chrome', 'chromium']) {
+    const host = JSON.parse(readFileSync(path.join(home, '.config', browser, 'NativeMessagingHosts', `${HOST_NAME}.json`), 'utf8')) as { path: string };
+    assert.equal(host.path, places.hostScript, browser);
+  }
+  assert.equal(existsSync(path.join(home, 'Library')), false, "nothing in the Mac's folder");
 
   assert.deepEqual(
     app.clipboard.recorded.filter((entry) => entry.what === 'write').map((entry) => (entry as { text: string }).text),
@@ -50,19 +55,48 @@ test('browserInstall in a scripted run writes the files, records the clipboard a
   assert.deepEqual(app.links.slice(-2), [{ shown: path.join(places.extensionDir, 'manifest.json') }, { opened: 'chrome://extensions' }]);
 });
 
+/** The installer of a scripted run under `root` on that platform. */
+const scriptedInstaller = (root: string, platform: NodeJS.Platform, links: unknown[] = []) =>
+  browserInstaller({
+    dataDir: path.join(root, 'data'),
+    home: path.join(root, 'home'),
+    scripted: true,
+    platform,
+    runner: { run: async () => assert.fail('a scripted run runs nothing') },
+    clipboard: { writeText: async () => undefined },
+    links,
+  } satisfies BrowserInstallNeeds);
+
+test("the connector is registered in each folder the system's Chrome reads, and nowhere on Windows", async (t) => {
+  // [the system, its browser folders under the home]
+  const cases: Array<[NodeJS.Platform, string[][]]> = [
+    ['darwin', [['Library', 'Application Support', 'Google', 'Chrome']]],
+    ['linux', [['.config', 'google-chrome'], ['.config', 'chromium']]],
+    ['freebsd', [['.config', 'google-chrome'], ['.config', 'chromium']]],
+    ['win32', []],
+  ];
+  for (const [platform, folders] of cases) {
+    const root = tempDir(t, 'corvane-chromedirs-');
+    const home = path.join(root, 'home');
+    assert.deepEqual(chromeDirsOf(home, platform), folders.map((parts) => path.join(home, ...parts)), platform);
+    assert.equal(ownChromeWorks(platform), folders.length > 0, platform);
+    const installer = scriptedInstaller(root, platform);
+    if (folders.length === 0) {
+      assert.equal(installer, null, 'no installer where no folder registers the connector');
+      continue;
+    }
+    assert.equal(installer!.installed(), false);
+    await installer!.install();
+    assert.equal(installer!.installed(), true);
+    for (const parts of folders) assert.ok(existsSync(path.join(home, ...parts, 'NativeMessagingHosts', `${HOST_NAME}.json`)), `${platform}: ${parts.join('/')}`);
+  }
+});
+
 test('at start the files are written again only where the extension was set up from here', async (t) => {
   const root = tempDir(t, 'corvane-browserrefresh-');
   const dataDir = path.join(root, 'data');
   const links: unknown[] = [];
-  const installer = browserInstaller({
-    dataDir,
-    home: path.join(root, 'home'),
-    scripted: true,
-    platform: 'linux',
-    runner: { run: async () => assert.fail('a scripted run runs nothing') },
-    clipboard: { writeText: async () => undefined },
-    links,
-  });
+  const installer = scriptedInstaller(root, 'linux', links)!;
   const places = extensionPlaces(dataDir);
   installer.refresh();
   assert.equal(existsSync(places.extensionDir), false, 'nothing set up, nothing written');

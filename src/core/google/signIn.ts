@@ -8,6 +8,7 @@
 
 import { LOOPBACK, type LoopbackLimits } from '../web/loopback.ts';
 import { browserSignIn, listenOnLoopback, type PageWords } from '../web/loopbackSignIn.ts';
+import { unreachedOr } from './api.ts';
 import { ALL_SCOPES } from './services.ts';
 
 export const AUTH_URL = 'https://accounts.google.com/o/oauth2/v2/auth';
@@ -83,13 +84,16 @@ type Answer = Record<string, unknown>;
 
 const text = (value: unknown): string | null => (typeof value === 'string' && value !== '' ? value : null);
 
-/** One form POST to the token address; Google's refusals as errors, `invalid_grant` as `SignInExpired`. */
+// Not an API of the client's table: a failure on the way is Google's own.
+const TOKEN_ADDRESS = 'oauth2';
+
+/** One form POST to the token address; Google's refusals as errors, `invalid_grant` as `SignInExpired`, failures on the way in the API client's words. */
 async function tokenRequest(fetchFn: TokenFetch, url: string, fields: [string, string][]): Promise<Answer> {
   const answer = await fetchFn(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
-  });
+  }).catch((err: unknown) => Promise.reject(unreachedOr(TOKEN_ADDRESS, err)));
   let body: Answer = {};
   try {
     const parsed: unknown = JSON.parse(await answer.text());

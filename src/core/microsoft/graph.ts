@@ -176,7 +176,7 @@ function waitOf(retryAfter: string | null, repeat: number): number {
 }
 
 /** What the HTTP client itself failing becomes: no status, its reason in the owner's words, the client's own kept as the cause. */
-function unreached(err: unknown): GraphError {
+export function unreached(err: unknown): GraphError {
   if (err instanceof GraphError) return err;
   const cause = err instanceof Error && err.cause instanceof Error ? err.cause.message : '';
   const reason = netTrouble(err) ?? (cause || (err instanceof Error ? err.message : String(err)));

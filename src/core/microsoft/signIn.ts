@@ -14,6 +14,7 @@ import type http from 'node:http';
 
 import { closeServer, LOOPBACK, type LoopbackLimits } from '../web/loopback.ts';
 import { bindListener, browserSignIn, GO_BACK, listenerServer, type Handler, type Listener, type PageWords, type SignInPage } from '../web/loopbackSignIn.ts';
+import { unreached } from './graph.ts';
 import { ALL_SCOPES, IDENTITY, scopesOf } from './services.ts';
 
 const AUTHORITY = 'https://login.microsoftonline.com/common/oauth2/v2.0';
@@ -150,13 +151,16 @@ export function reasonOf(answer: Answer, status?: number): string {
 
 const SECRET_CODES = ['AADSTS7000218', 'AADSTS700025'];
 
-/** One form POST to the token address; Microsoft's refusals as one error each, a withdrawn sign-in as `SignInExpired`. */
+/**
+ * One form POST to the token address; Microsoft's refusals as one error each,
+ * a withdrawn sign-in as `SignInExpired`, a failure on the way as Graph's.
+ */
 export async function tokenRequest(fetchFn: TokenFetch, url: string, fields: [string, string][]): Promise<Answer> {
   const answer = await fetchFn(url, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams(fields).toString(),
-  });
+  }).catch((err: unknown) => Promise.reject(unreached(err)));
   let body: Answer = {};
   try {
     const parsed: unknown = JSON.parse(await answer.text());

@@ -101,6 +101,8 @@ export interface TriageEngineOptions {
   settings?: () => object | null | undefined;
   file?: string | null;
   ownerNames?: readonly string[];
+  /** The computer the agents run on ("darwin" unless given). */
+  platform?: string;
   now?: () => number;
   timers?: boolean;
   tickMs?: number;
@@ -152,6 +154,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
   readonly settings: () => object | null | undefined;
   readonly file: string | null;
   readonly ownerNames: readonly string[];
+  readonly platform: string;
   readonly now: () => number;
   readonly timers: boolean;
   readonly tickMs: number;
@@ -199,6 +202,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
     this.settings = options.settings ?? (() => ({}));
     this.file = options.file ?? null;
     this.ownerNames = options.ownerNames ?? [];
+    this.platform = options.platform ?? 'darwin';
     this.now = options.now ?? Date.now;
     this.timers = options.timers ?? true;
     this.tickMs = options.tickMs ?? TICK_MS;
@@ -261,6 +265,7 @@ export class TriageEngine implements SourceHost, RuleHost<TriageSource> {
       get ownerNames() {
         return engine.ownerNames;
       },
+      platform: this.platform,
       get wallet() {
         return engine.wallet;
       },

@@ -64,6 +64,8 @@ export interface JudgingPort extends TriagePort {
   /** The local review of grey-zone items. */
   readonly review: ((view: DecisionView) => Promise<unknown>) | null;
   readonly ownerNames: readonly string[];
+  /** The computer the agents run on, whose words the decision call says. */
+  readonly platform: string;
   /**
    * The items whose judgement is under way, by source and id: a second `judge`
    * of one passes over it. An item already decided stays until its judging
@@ -275,6 +277,7 @@ async function judgeNow(port: JudgingPort, item: TriageItem): Promise<void> {
     interests.map((a) => ({ key: a.key, words: a.rule.value })),
     {
       ownerNames: port.ownerNames,
+      platform: port.platform,
       approvals: approvals.map((a) => ({ key: a.key, words: a.rule.value })),
       medium: view.medium,
       ...(isRecord(context) ? { context } : {}),

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { withMethods } from '../../common/values.ts';
 import type { ShownLinux } from '../../core/shown/shown.ts';
 import { approvalKeys } from '../../core/approvals/results.ts';
+import { ownChromeWorks } from '../../core/browser/extension.ts';
 import { activate, frontApp } from '../../core/browser/frontApp.ts';
 import { findOwnBrowser, launchBrowser } from '../../core/browser/launch.ts';
 import { AGENT_DOWNLOADS } from '../../core/files/privatePlaces.ts';
@@ -113,7 +114,8 @@ export function makeFirstParts(boot: FirstPartsBoot, { hosts, onWaiting, windowP
   boot.part('browser', {
     dataDir: browserDir,
     downloadsDir: path.join(dataDir, AGENT_DOWNLOADS),
-    options: () => ({ mode: boot.store.state.ui.browserMode, headless: boot.store.state.ui.browserHeadless === true }),
+    // A mode "mine" kept from a computer where the owner's Chrome could be joined is the agents' own Chrome here.
+    options: () => ({ mode: ownChromeWorks(platform) ? boot.store.state.ui.browserMode : 'own', headless: boot.store.state.ui.browserHeadless === true }),
     labelOf: (id: string) => boot.manager.find(id)?.label ?? null,
     cwdOf: (id: string) => boot.manager.find(id)?.cwd ?? null,
     find: () => findOwnBrowser({ platform, env }),

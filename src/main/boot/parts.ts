@@ -607,6 +607,7 @@ export const PART_TABLE = {
         // The decision call through the relay client; without a key it is refused before anything is sent.
         decide: relayDecideOf(o.orvo),
         ownerNames: o.ownerNames,
+        ...platformOf(boot),
       }),
     // A scripted run's end stops it too: what waited to be written is written.
     stop: { quit: 12, scripted: 6 },

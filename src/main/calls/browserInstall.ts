@@ -1,12 +1,14 @@
 // Where the extension for the owner's Chrome lies in the data folder, and the
 // Browser page's install action: the files written, the folder's path put on
 // the clipboard, its manifest shown and Chrome opened at its extensions page
-// (where the owner loads the folder unpacked). A scripted run records what
-// would have been shown and opened.
+// (where the owner loads the folder unpacked). The connector is registered in
+// each browser folder this system's Chrome reads; where it reads none, there
+// is no installer. A scripted run records what would have been shown and
+// opened.
 
 import path from 'node:path';
 
-import { installExtension, isInstalled, MANIFEST_FILE } from '../../core/browser/extension.ts';
+import { chromeDirsOf, installExtension, isInstalled, MANIFEST_FILE } from '../../core/browser/extension.ts';
 import type { Runner } from '../shell/run.ts';
 import type { BrowserCallsExtension } from './browserCalls.ts';
 
@@ -22,11 +24,6 @@ export function extensionPlaces(dataDir: string): { extensionDir: string; hostSc
     hostScript: path.join(dataDir, 'chrome-connector', 'connector'),
     socketPath: path.join(dataDir, 'chrome-link', 'browser.sock'),
   };
-}
-
-/** The owner's Chrome folder under `home`, laid out as on the Mac. */
-export function chromeDirOf(home: string): string {
-  return path.join(home, 'Library', 'Application Support', 'Google', 'Chrome');
 }
 
 export interface BrowserInstallNeeds {
@@ -48,13 +45,18 @@ export interface BrowserInstaller extends BrowserCallsExtension {
   refresh(): void;
 }
 
-export function browserInstaller(o: BrowserInstallNeeds): BrowserInstaller {
-  const chromeDir = chromeDirOf(o.home);
-  const write = () => installExtension({ ...extensionPlaces(o.dataDir), chromeDir, platform: o.platform, ...(o.sourceDir ? { sourceDir: o.sourceDir } : {}) });
+/** The installer, or null where this computer's Chrome reads no folder of connectors. */
+export function browserInstaller(o: BrowserInstallNeeds): BrowserInstaller | null {
+  const chromeDirs = chromeDirsOf(o.home, o.platform);
+  if (chromeDirs.length === 0) return null;
+  const places = { ...extensionPlaces(o.dataDir), platform: o.platform, ...(o.sourceDir ? { sourceDir: o.sourceDir } : {}) };
+  // The extension's files are the same for every folder: after the first, only the connector's manifest is new.
+  const write = () => chromeDirs.map((chromeDir) => installExtension({ ...places, chromeDir }))[0]!;
+  const installed = () => chromeDirs.some((chromeDir) => isInstalled(chromeDir));
   return {
-    installed: () => isInstalled(chromeDir),
+    installed,
     refresh: () => {
-      if (isInstalled(chromeDir)) write();
+      if (installed()) write();
     },
     install: async () => {
       const { extensionDir } = write();

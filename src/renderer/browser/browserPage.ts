@@ -3,17 +3,20 @@
 // owner's sign-ins, quitting it, and installing the extension into the
 // owner's own Chrome. The switches are settings, saved as they change; the
 // rest is drawn whole from each status the browser's calls answer. Every word
-// and choice is model/browserWords.ts's; the page keeps nothing between draws
-// but the extension hint's being shown after an install.
+// and choice is model/browserWords.ts's, the modes on offer those of the
+// window's platform; the page keeps nothing between draws but the extension
+// hint's being shown after an install.
 
 import type { Subscription } from '../../common/channels.ts';
 import { errorText } from '../../common/values.ts';
 import type { El } from '../dashboard/dashKit.ts';
-import { BROWSER_KEYS, BROWSER_MODES, browserLook, EXTENSION_WORDS, LABELS, OPENING } from './model/browserWords.ts';
+import { BROWSER_KEYS, browserLook, LABELS, modesOn, OPENING } from './model/browserWords.ts';
 import { pageHead } from '../dashboard/pageHead.ts';
 
 export interface BrowserPageKit {
   el: El;
+  /** The platform the window draws for, which decides the modes offered; a Mac's when not given. */
+  readonly platform?: string;
   /** A page call: its value, or its one sentence thrown. */
   call(name: string, ...args: unknown[]): Promise<unknown>;
   on(event: Subscription, listener: (...args: unknown[]) => void): void;
@@ -74,7 +77,7 @@ export function CorvaneBrowserPage(kit: BrowserPageKit): BrowserPage {
   const mode = el(
     'select',
     { id: BROWSER_IDS.mode, 'aria-label': LABELS.mode },
-    ...BROWSER_MODES.map((value) => el('option', { value, text: LABELS.modes[value] })),
+    ...modesOn(kit.platform).map((value) => el('option', { value, text: LABELS.modes[value] })),
   ) as HTMLSelectElement;
   const modeHint = el('p', { class: 'settings-note', id: BROWSER_IDS.modeHint });
   const state = el('p', { class: 'browser-state', id: BROWSER_IDS.state, 'aria-live': 'polite' });
@@ -82,7 +85,7 @@ export function CorvaneBrowserPage(kit: BrowserPageKit): BrowserPage {
   const quit = button(BROWSER_IDS.quit, LABELS.quitOwn);
   const extensionState = el('p', { class: 'browser-state', id: BROWSER_IDS.extensionState });
   const install = button(BROWSER_IDS.install, LABELS.installFirst);
-  const extensionHint = el('p', { class: 'settings-note', id: BROWSER_IDS.extensionHint, text: EXTENSION_WORDS.hint, hidden: true });
+  const extensionHint = el('p', { class: 'settings-note', id: BROWSER_IDS.extensionHint, hidden: true });
   const extension = row(LABELS.extension, extensionState, install, extensionHint);
   extension.id = BROWSER_IDS.extension;
   const note = el('p', { class: 'settings-note browser-note', id: BROWSER_IDS.note, 'aria-live': 'polite' });
@@ -112,7 +115,7 @@ export function CorvaneBrowserPage(kit: BrowserPageKit): BrowserPage {
   let wired = false;
 
   const showBrowser = (status: unknown, text = '', bad = false): void => {
-    const look = browserLook(kit.ui(), status);
+    const look = browserLook(kit.ui(), status, kit.platform);
     enabled.checked = look.settings.enabled;
     trusted.checked = look.settings.trusted;
     headless.checked = look.settings.headless;
@@ -129,6 +132,7 @@ export function CorvaneBrowserPage(kit: BrowserPageKit): BrowserPage {
     extension.hidden = !look.extension.shown;
     extensionState.textContent = look.extension.state;
     install.textContent = look.extension.installLabel;
+    extensionHint.textContent = look.extension.hint;
     if (look.extension.hideHint) extensionHint.hidden = true;
     note.textContent = text;
     note.classList.toggle(FAILURE, bad && text !== '');

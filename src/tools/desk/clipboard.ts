@@ -3,6 +3,8 @@
 // file on the clipboard. A one-time code to join an organization never reaches
 // an agent this way: every such code in the text is replaced by a mark first;
 // so is every value the For you shelf shows the owner, who may copy it.
+// Universal Clipboard shares a Mac's clipboard with the owner's iPhone; away
+// from a Mac nothing does, so there the tools promise this computer alone.
 
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,12 +14,15 @@ import { pinnedBytes } from '../../core/approvals/pinned.ts';
 import { exists } from '../../core/files/fileChecks.ts';
 import { cutUnits } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
+import { speaksMac } from '../../common/platform.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 import { isRecord } from '../../common/values.ts';
 import { sayIn, type CorvaneContext, type Points, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 
 export const NAME = 'clipboard';
 export const INSTRUCTIONS = "The clipboard, shared with the user's iPhone: clipboard_*.";
+/** Away from a Mac. */
+export const INSTRUCTIONS_HERE = 'The clipboard: clipboard_*.';
 
 export const CODE_MARK = '[a one-time code to join an organization, hidden from agents]';
 export const SHOWN_MARK = '[a value shown to the user in Corvane, hidden from agents]';
@@ -80,20 +85,19 @@ interface ClipboardContext {
 const FILE_FORMATS = ['public.file-url', 'NSFilenamesPboardType'] as const;
 const FILE_URL = FILE_FORMATS[0];
 
-const DEFINITIONS: ToolDefinition[] = [
+/** The tools as listed on a Mac, or (`iPhone` false) elsewhere. */
+const definitions = (iPhone: boolean): ToolDefinition[] => [
   {
     name: 'clipboard_read',
     title: 'Read Clipboard',
-    description:
-      'What is on this Mac\'s clipboard now (shared with the user\'s iPhone): its text, a picture (shown to you), or the file the user copied in Finder. For "what I copied".',
+    description: `What is on this Mac's clipboard now${iPhone ? " (shared with the user's iPhone)" : ''}: its text, a picture (shown to you), or the file the user copied in Finder. For "what I copied".`,
     inputSchema: { type: 'object', properties: {}, additionalProperties: false },
     annotations: { readOnlyHint: true },
   },
   {
     name: 'clipboard_write',
     title: 'Copy to Clipboard',
-    description:
-      'Put text, or a picture from a file, on this Mac\'s clipboard, so the user can paste it here or on their iPhone. For "copy …".',
+    description: `Put text, or a picture from a file, on this Mac's clipboard, so the user can paste it here${iPhone ? ' or on their iPhone' : ''}. For "copy …".`,
     inputSchema: {
       type: 'object',
       properties: {
@@ -106,7 +110,12 @@ const DEFINITIONS: ToolDefinition[] = [
   },
 ];
 
-export const TOOLS: readonly ToolDefinition[] = Object.freeze(DEFINITIONS);
+export const TOOLS: readonly ToolDefinition[] = Object.freeze(definitions(true));
+const TOOLS_HERE: readonly ToolDefinition[] = Object.freeze(definitions(false));
+
+/** What a text copied is said to be for. */
+const copiedText = (count: number, iPhone: boolean): string =>
+  `Copied ${count} characters. The user can paste them on this Mac${iPhone ? ', or on their iPhone through Universal Clipboard' : ''}.`;
 
 const ALPHABET_CLASS = `[${CODE_ALPHABET}${CODE_ALPHABET.toLowerCase()}]`;
 const HALF = CODE_LENGTH / 2;
@@ -201,6 +210,8 @@ async function shownPicture(maker: ImageMakerAccess, bytes: Buffer): Promise<Pic
 
 export function clipboardToolset(context: CorvaneContext): Toolset {
   const c = context as ClipboardContext;
+  // Read at each use, as `sayIn` reads the context's platform (a Mac's without one).
+  const iPhone = (): boolean => speaksMac(typeof context.platform === 'string' ? context.platform : 'darwin');
   const clipboard = (): ClipboardAccess => {
     if (!c.clipboard) throw new Refusal('There is no clipboard here.');
     return c.clipboard;
@@ -264,7 +275,7 @@ export function clipboardToolset(context: CorvaneContext): Toolset {
     const board = clipboard();
     if (text !== null) {
       await board.writeText(text);
-      return sayIn(context)(`Copied ${text.length} characters. The user can paste them on this Mac, or on their iPhone through Universal Clipboard.`);
+      return sayIn(context)(copiedText(text.length, iPhone()));
     }
     const full = fullPath(sessionId, given!);
     // An approved call copies the bytes approved, whatever the disk holds now.
@@ -278,8 +289,12 @@ export function clipboardToolset(context: CorvaneContext): Toolset {
 
   return {
     name: NAME,
-    instructions: INSTRUCTIONS,
-    tools: [...TOOLS],
+    get instructions() {
+      return iPhone() ? INSTRUCTIONS : INSTRUCTIONS_HERE;
+    },
+    get tools() {
+      return [...(iPhone() ? TOOLS : TOOLS_HERE)];
+    },
     preapproved: TOOLS.map((t) => t.name),
     enabled: () => Boolean(c.clipboard),
     points(sessionId, tool, args): Points {

@@ -26,6 +26,23 @@ const LONG_JSON = 'words\u0001\u0001\u0001\u0001 '.repeat(TEXT_MAX / 10);
 const masked = (text: string, max: number, ownerNames: readonly string[]): string =>
   cutUnits(scrub(headToClean(text, max), { ownerNames: [...ownerNames] }), max);
 
+test('the engine describes the reader as working on the computer the agents run on', async (t) => {
+  // [the engine's platform, where the reader works]
+  const cases: Array<[string | undefined, RegExp]> = [
+    [undefined, / on their Mac, /],
+    ['linux', / on their computer, /],
+    ['win32', / on their computer, /],
+  ];
+  for (const [platform, where] of cases) {
+    const { engine, source, calls, session } = await triageKit(t, { engine: platform ? { platform } : {} });
+    engine.setInterest(session('Printer'), 'the printer');
+    source.put(rawItem({ id: 'printer', text: 'The printer is out of toner.' }));
+    await engine.poll('test');
+    assert.equal(calls().length, 1);
+    assert.match(bodyOf(calls()[0]!).state.context.reader, where, platform);
+  }
+});
+
 test('what leaves for the decision masks every text exactly as scrubbing it alone does, item after item', async (t) => {
   const root = tempDir(t, 'corvane-homes-');
   const homes = ['/first/pat', '/second/robin'].map((home) => {

@@ -11,10 +11,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { BACKGROUND_FILE, extensionFiles, installExtension } from '../../../src/core/browser/extension.ts';
+import { BACKGROUND_FILE, chromeDirsOf, extensionFiles, installExtension } from '../../../src/core/browser/extension.ts';
 import type { ExtensionLink } from '../../../src/core/browser/extensionLink.ts';
 import { ownerHome } from '../../../src/main/boot/parts.ts';
-import { chromeDirOf, extensionPlaces } from '../../../src/main/calls/browserInstall.ts';
+import { extensionPlaces } from '../../../src/main/calls/browserInstall.ts';
 import { noChromium } from '../../core/browser/browserKit.ts';
 import { earlierCopy, ownerBrowses, ownersChrome, OWNERS_WAIT_MS, stopWorker } from '../../core/browser/ownersChrome.ts';
 import { startScriptedBoot } from '../../support/booted.ts';
@@ -27,7 +27,8 @@ test("an older copy of the extension running in the owner's Chrome is reloaded, 
   const root = tempDir(t, 'corvane-reload-');
   const dataDir = path.join(root, 'data');
   const places = extensionPlaces(dataDir);
-  const chromeDir = chromeDirOf(ownerHome({ dataDir, env: {}, scripted: true }));
+  // Chromium's own folder on Linux, where the run registers the connector beside Google Chrome's.
+  const chromeDir = chromeDirsOf(ownerHome({ dataDir, env: {}, scripted: true }), 'linux').find((dir) => path.basename(dir) === 'chromium')!;
   // What an earlier copy of the application wrote, and Chrome loaded.
   const older = earlierCopy(path.join(root, 'older'));
   const olderVersion = installExtension({ ...places, chromeDir, sourceDir: older }).version;

@@ -7,7 +7,8 @@
 // browser running without windows for two sessions with tabs, then quit from
 // the page; the main switch off disabling the rest; the mode `mine` with its
 // own controls and the extension's row, a failed install keeping the hint as
-// it was, then a good one.
+// it was, then a good one; and the modes and the install's hint on each
+// platform the window draws for (no owner's Chrome on Windows).
 
 import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
@@ -18,12 +19,13 @@ import type { Page } from 'playwright-core';
 
 import { EVENTS } from '../../../src/common/channels.ts';
 import { AgentBrowser } from '../../../src/core/browser/agentBrowser.ts';
+import { ownChromeWorks } from '../../../src/core/browser/extension.ts';
 import { launchBrowser } from '../../../src/core/browser/launch.ts';
 import { registerBrowserCalls } from '../../../src/main/calls/browserCalls.ts';
 import { browserInstaller } from '../../../src/main/calls/browserInstall.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
 import { BROWSER_IDS } from '../../../src/renderer/browser/browserPage.ts';
-import { EXTENSION_WORDS, LABELS, STATE_WORDS } from '../../../src/renderer/browser/model/browserWords.ts';
+import { EXTENSION_WORDS, LABELS, MINE_ON, STATE_WORDS } from '../../../src/renderer/browser/model/browserWords.ts';
 import { chromiumPath } from '../../core/browser/browserKit.ts';
 import { tempDir } from '../../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../../support/windowKit.ts';
@@ -35,8 +37,8 @@ interface BrowserWindow {
   installs: { broken: boolean; copied: string[] };
 }
 
-async function browserWindow(t: TestContext, ui: Record<string, unknown>): Promise<BrowserWindow> {
-  const kit = await startWindow(t, { ui });
+async function browserWindow(t: TestContext, ui: Record<string, unknown>, platform: 'linux' | 'darwin' | 'win32' = 'linux'): Promise<BrowserWindow> {
+  const kit = await startWindow(t, { ui, platform });
   const dir = tempDir(t, 'corvane-agents-browser-');
   const home = path.join(dir, 'home');
   mkdirSync(home);
@@ -44,7 +46,8 @@ async function browserWindow(t: TestContext, ui: Record<string, unknown>): Promi
   const browser = new AgentBrowser({
     dataDir: path.join(dir, 'browser'),
     downloadsDir: path.join(dir, 'downloads'),
-    options: () => ({ mode: kit.store.state.ui.browserMode, headless: kit.store.state.ui.browserHeadless === true }),
+    // As boot reads the mode: "mine" only where the owner's Chrome can be joined.
+    options: () => ({ mode: ownChromeWorks(platform) ? kit.store.state.ui.browserMode : 'own', headless: kit.store.state.ui.browserHeadless === true }),
     labelOf: (id) => labels[id] ?? null,
     find: () => ({ name: 'Chromium', executable: chromiumPath! }),
     launch: (o) => launchBrowser({ ...o, env: { PATH: process.env.PATH, HOME: home } }),
@@ -62,8 +65,8 @@ async function browserWindow(t: TestContext, ui: Record<string, unknown>): Promi
       links: [],
       ...(sourceDir ? { sourceDir } : {}),
     });
-  const good = installer();
-  const broken = installer(path.join(dir, 'no-such-copy'));
+  const good = installer()!;
+  const broken = installer(path.join(dir, 'no-such-copy'))!;
   const installs = { broken: false, copied };
   registerBrowserCalls({
     bridge: kit.bridge,
@@ -157,4 +160,31 @@ test('the main switch off disables the rest and says "Off."; the mode mine has i
   assert.equal(await hiddenOf(w, BROWSER_IDS.extension), true);
   assert.equal(await hiddenOf(w, BROWSER_IDS.extensionHint), true, 'the hint hides outside the mode mine');
   assert.deepEqual(w.kit.pageErrors, []);
+});
+
+test("the owner's own Chrome is offered on a Mac and on Linux, each with its install's hint, and not on Windows", { skip: skipWindow, timeout: 120_000 }, async (t) => {
+  // [the window's platform, the modes offered, the hint after an install]
+  const cases: Array<['linux' | 'darwin' | 'win32', string[], string]> = [
+    ['darwin', ['own', 'mine'], MINE_ON.darwin.hint],
+    ['linux', ['own', 'mine'], MINE_ON.linux.hint],
+    ['win32', ['own'], ''],
+  ];
+  for (const [platform, modes, hint] of cases) {
+    // A mode stored as mine where it is not offered is drawn as the agents' own Chrome.
+    const w = await browserWindow(t, { browserMode: 'mine' }, platform);
+    const offered = await w.tab.evaluate((id) => Array.from((document.getElementById(id) as HTMLSelectElement).options, (option) => option.value), BROWSER_IDS.mode);
+    assert.deepEqual(offered, modes, platform);
+    if (!modes.includes('mine')) {
+      assert.equal(await byId(w, BROWSER_IDS.mode).inputValue(), 'own', platform);
+      await textIs(w, BROWSER_IDS.state, STATE_WORDS.idle);
+      assert.equal(await hiddenOf(w, BROWSER_IDS.extension), true, `${platform}: no extension row`);
+      continue;
+    }
+    await textIs(w, BROWSER_IDS.state, STATE_WORDS.waiting);
+    await byId(w, BROWSER_IDS.install).click();
+    await textIs(w, BROWSER_IDS.extensionState, EXTENSION_WORDS.notConnected);
+    assert.equal(await hiddenOf(w, BROWSER_IDS.extensionHint), false, platform);
+    assert.equal(await byId(w, BROWSER_IDS.extensionHint).textContent(), hint, platform);
+    assert.deepEqual(w.kit.pageErrors, []);
+  }
 });

@@ -17,7 +17,7 @@ import { PNG } from 'pngjs';
 import { Clipboard } from '../../../src/main/shell/clipboard.ts';
 import { makeImageMaker } from '../../../src/main/shell/image.ts';
 import { ForYou } from '../../../src/core/forYou/forYou.ts';
-import { clipboardToolset, CODE_MARK, EMPTY, INSTRUCTIONS, NO_FOLDER, ONE_OF_THEM, SHOWN_MARK, SHOWN_MIN, TEXT_MAX } from '../../../src/tools/desk/clipboard.ts';
+import { clipboardToolset, CODE_MARK, EMPTY, INSTRUCTIONS, INSTRUCTIONS_HERE, NO_FOLDER, ONE_OF_THEM, SHOWN_MARK, SHOWN_MIN, TEXT_MAX } from '../../../src/tools/desk/clipboard.ts';
 import { secretsToolset, TOOL as SECRET_SHOW } from '../../../src/tools/desk/secrets.ts';
 import { McpServer } from '../../../src/tools/server/index.ts';
 import { corvaneToolset } from '../../../src/tools/toolset.ts';
@@ -33,8 +33,8 @@ interface Answer {
   images: Array<{ data: string; mimeType: string }>;
 }
 
-/** One session's agent on the real tool server, with the clipboard tools alone, or beside secret_show over a real shelf. */
-async function served(t: TestContext, { forYou }: { forYou?: ForYou } = {}) {
+/** One session's agent on the real tool server, with the clipboard tools alone, or beside secret_show over a real shelf; the agents' computer a Mac unless told. */
+async function served(t: TestContext, { forYou, platform }: { forYou?: ForYou; platform?: string } = {}) {
   const { runner } = await startXvfb(t);
   const kit = makeKit(t);
   const session = kit.manager.create({ agent: 'claude', cwd: kit.folder, select: false });
@@ -47,8 +47,8 @@ async function served(t: TestContext, { forYou }: { forYou?: ForYou } = {}) {
     },
   };
   const clipboard = new Clipboard({ runner, platform: 'linux' });
-  const context: Record<string, unknown> = { manager: kit.manager, clipboard, nativeImage: makeImageMaker(), forYou: forYou ?? shelf };
-  const toolset = corvaneToolset(context, forYou ? [clipboardToolset, secretsToolset] : [clipboardToolset]);
+  const context: Record<string, unknown> = { manager: kit.manager, clipboard, nativeImage: makeImageMaker(), forYou: forYou ?? shelf, ...(platform ? { platform } : {}) };
+  const toolset = corvaneToolset(context, forYou ? [clipboardToolset, secretsToolset] : [clipboardToolset], platform ? { platform } : {});
   // The approval hold is where `points` is asked; this one only notes it and runs the call.
   const pointed: Points[] = [];
   toolset.hold = async (held) => {
@@ -119,6 +119,46 @@ describe('the clipboard tools over the tool server', () => {
     assert.match(await k.said('clipboard_write', { text: '' }), /^Copied 0 characters\./);
     // Each of the four calls told the hold it names no file.
     assert.deepEqual(k.pointed, Array(4).fill({ files: [], refs: [] }));
+  });
+
+  test('the iPhone is named only where the agents run on a Mac, whose clipboard Universal Clipboard shares', { skip: missing ?? false }, async (t) => {
+    // [the agents' computer, the instructions, the two descriptions, what a copied text is for]
+    const cases: Array<[string, string, string, string, string]> = [
+      [
+        'darwin',
+        INSTRUCTIONS,
+        'What is on this Mac\'s clipboard now (shared with the user\'s iPhone): its text,',
+        'Put text, or a picture from a file, on this Mac\'s clipboard, so the user can paste it here or on their iPhone.',
+        'The user can paste them on this Mac, or on their iPhone through Universal Clipboard.',
+      ],
+      [
+        'linux',
+        INSTRUCTIONS_HERE,
+        'What is on this computer\'s clipboard now: its text,',
+        'Put text, or a picture from a file, on this computer\'s clipboard, so the user can paste it here.',
+        'The user can paste them on this computer.',
+      ],
+      [
+        'win32',
+        INSTRUCTIONS_HERE,
+        'What is on this computer\'s clipboard now: its text,',
+        'Put text, or a picture from a file, on this computer\'s clipboard, so the user can paste it here.',
+        'The user can paste them on this computer.',
+      ],
+    ];
+    for (const [platform, instructions, read, write, copied] of cases) {
+      const k = await served(t, { platform });
+      assert.ok(k.client.getInstructions()?.endsWith(`\n\n${instructions}`), platform);
+      const { tools } = await k.client.listTools();
+      const described = Object.fromEntries(tools.map((tool) => [tool.name, tool.description ?? '']));
+      assert.ok(described['clipboard_read']!.startsWith(read), `${platform}: ${described['clipboard_read']}`);
+      assert.ok(described['clipboard_write']!.startsWith(write), `${platform}: ${described['clipboard_write']}`);
+      assert.equal(await k.said('clipboard_write', { text: 'four' }), `Copied 4 characters. ${copied}`);
+      if (platform !== 'darwin') {
+        const said = JSON.stringify([k.client.getInstructions(), tools, await k.said('clipboard_write', { text: 'x' })]);
+        assert.doesNotMatch(said, /iPhone|Universal Clipboard|this Mac/, platform);
+      }
+    }
   });
 
   test('a picture named from the session\'s folder is copied, and read back no longer than 1,600 on its longer side', { skip: missing ?? false }, async (t) => {

@@ -3,8 +3,10 @@
 // line on whether the agents' browser runs, the open and quit buttons and the
 // extension's row. The settings come from the window's stored record and the
 // status from the main process, so every field is read as possibly missing
-// or of the wrong type; the Chrome's product text goes out on one line.
+// or of the wrong type; the Chrome's product text goes out on one line. The
+// owner's own Chrome is offered only where its connector can be registered.
 
+import type { Platform } from '../../../common/platform.ts';
 import { isRecord } from '../../../common/values.ts';
 import { oneLine } from '../../model/dashWords.ts';
 
@@ -58,8 +60,35 @@ export const STATE_WORDS = {
 export const EXTENSION_WORDS = {
   notConnected: 'Not connected: is Chrome open, with the extension loaded?',
   notInstalled: 'Not installed yet.',
-  hint: "The extension's folder is on the clipboard and Chrome shows its extensions page: switch on Developer mode there, choose Load unpacked and paste the folder's path. Then come back here.",
 } as const;
+
+/**
+ * The owner's own Chrome on each platform: Chrome reads the connector's
+ * manifest from a folder of its own on a Mac and on Linux, and the install's
+ * hint says what is left to do (on a Mac Chrome is opened at its extensions
+ * page); Windows reads it from the registry, so the choice is not offered.
+ */
+export const MINE_ON = {
+  darwin: {
+    offered: true,
+    hint: "The extension's folder is on the clipboard and Chrome shows its extensions page: switch on Developer mode there, choose Load unpacked and paste the folder's path. Then come back here.",
+  },
+  linux: {
+    offered: true,
+    hint: "The extension's folder is on the clipboard: in Chrome, go to chrome://extensions, switch on Developer mode there, choose Load unpacked and paste the folder's path. Then come back here.",
+  },
+  win32: { offered: false, hint: '' },
+} as const satisfies Record<Platform, { offered: boolean; hint: string }>;
+
+/** What the window's platform offers of the owner's own Chrome; a Mac's without one, a platform unknown here as Linux. */
+function mineOn(platform: string | undefined): (typeof MINE_ON)[Platform] {
+  return MINE_ON[platform === undefined || platform === 'darwin' ? 'darwin' : platform === 'win32' ? 'win32' : 'linux'];
+}
+
+/** The modes the page offers on the window's platform, in the list's order. */
+export function modesOn(platform?: string): readonly BrowserMode[] {
+  return mineOn(platform).offered ? BROWSER_MODES : BROWSER_MODES.filter((mode) => mode !== 'mine');
+}
 
 export const OPENING = 'Opening…';
 
@@ -100,11 +129,12 @@ export interface BrowserSettings {
   readonly headless: boolean;
 }
 
-export function settingsOf(ui: unknown): BrowserSettings {
+/** The settings as the page shows them on the window's platform: a mode it does not offer reads as `own`. */
+export function settingsOf(ui: unknown, platform?: string): BrowserSettings {
   const record = isRecord(ui) ? ui : {};
   return {
     enabled: record[BROWSER_KEYS.enabled] !== false,
-    mode: record[BROWSER_KEYS.mode] === 'mine' ? 'mine' : 'own',
+    mode: record[BROWSER_KEYS.mode] === 'mine' && modesOn(platform).includes('mine') ? 'mine' : 'own',
     trusted: record[BROWSER_KEYS.trusted] === true,
     headless: record[BROWSER_KEYS.headless] === true,
   };
@@ -141,14 +171,16 @@ export interface BrowserLook {
     readonly shown: boolean;
     readonly state: string;
     readonly installLabel: string;
+    /** What is left to do after an install, shown once one went through. */
+    readonly hint: string;
     /** The hint hides in the mode `own` and while connected; else it stays as it was. */
     readonly hideHint: boolean;
   };
 }
 
-/** Everything the page draws, from the stored settings and a status (null: none known). */
-export function browserLook(ui: unknown, status: unknown): BrowserLook {
-  const settings = settingsOf(ui);
+/** Everything the page draws, from the stored settings and a status (null: none known), on the window's platform (a Mac's unless given). */
+export function browserLook(ui: unknown, status: unknown, platform?: string): BrowserLook {
+  const settings = settingsOf(ui, platform);
   const seen = seenOf(status);
   const off = !settings.enabled;
   const mine = settings.mode === 'mine';
@@ -173,6 +205,7 @@ export function browserLook(ui: unknown, status: unknown): BrowserLook {
       shown: mine && !off,
       state: extensionState,
       installLabel: seen?.installed === true ? LABELS.installAgain : LABELS.installFirst,
+      hint: mineOn(platform).hint,
       hideHint: !mine || seen?.extension === true,
     },
   };

@@ -116,6 +116,20 @@ describe('the state', () => {
     assert.equal(questionsFor(view({ from: { name: '', address: 'ann@example.com' } }), []).state.mail.from, '<[email]>');
   });
 
+  test('the reader works on a Mac only where the agents run on one', () => {
+    // [the agents' computer, where the reader works]
+    const cases: Array<[string | undefined, string]> = [
+      [undefined, 'on their Mac'],
+      ['darwin', 'on their Mac'],
+      ['linux', 'on their computer'],
+      ['win32', 'on their computer'],
+    ];
+    for (const [platform, where] of cases) {
+      const { reader } = questionsFor(view(), [], platform ? { platform } : {}).state.context;
+      assert.equal(reader, `an AI agent that works for the mailbox owner ${where}, with shell access, the owner's files, cloud credentials and mail`, platform);
+    }
+  });
+
   test('another medium adds its sentence, and what the source adds lands in the context', () => {
     const whatsapp = questionsFor(
       view({ source: 'whatsapp', from: { name: 'Ann', address: 'WhatsApp' }, subject: 'Family', medium: 'These are WhatsApp messages.' }),
