@@ -177,6 +177,27 @@ function operationsByPart(): Partial<Record<PartName, readonly (CallName | Subsc
   return byPart;
 }
 
+/**
+ * The window's own page carries a mark of its own in its address's fragment
+ * (which no request sends on), put there by the launch file that leads the
+ * window's Chromium to it, and hands it back with its `ready`: a browser tab
+ * opened at the printed address carries none, so the main process can tell
+ * the window it opened from any other page at the same address.
+ */
+export const WINDOW_MARK_KEY = 'window';
+
+/** `address` with the window's `mark` in its fragment. */
+export function markedAddress(address: string, mark: string): string {
+  const at = address.indexOf('#');
+  return `${at < 0 ? address : address.slice(0, at)}#${WINDOW_MARK_KEY}=${encodeURIComponent(mark)}`;
+}
+
+/** The mark a page's fragment ("#window=…") carries, or null for a page with none. */
+export function windowMarkOf(hash: string): string | null {
+  const mark = new URLSearchParams(hash.replace(/^#/, '')).get(WINDOW_MARK_KEY);
+  return mark === null || mark === '' ? null : mark;
+}
+
 /** The window's arguments for a run: the edition, the parts it leaves out (only when there are any), the platform. */
 export function windowArguments(args: { edition: EditionName; without: readonly string[]; platform: UiPlatform }): string[] {
   const list = [EDITION_ARG + args.edition];

@@ -244,6 +244,39 @@ export function acceleratorsOf(template: readonly MenuShape[]): Array<{ label: s
   return keys;
 }
 
+// ---- the system's file manager ----
+
+/**
+ * The file manager each platform's window names: Finder on a Mac, Explorer on
+ * Windows. Linux has no one file manager (each desktop brings its own), so
+ * its words name none.
+ */
+export const FILE_MANAGERS = Object.freeze({ darwin: 'Finder', win32: 'Explorer', linux: null } as const);
+
+/** The words of the menus' folder items on `platform` (the platform the window is drawn for). */
+export interface FolderWords {
+  /** The session menu's item that shows its folder. */
+  show: string;
+  /** The folder menu's item that opens it. */
+  open: string;
+  /** The headline when the folder menu's item could not open it. */
+  openFailed: string;
+  /** The headline when the session menu's item could not show `folder`. */
+  showFailed(folder: string): string;
+}
+
+/** The folder items' words on `platform`, from the one table of file managers. */
+export function folderWords(platform: string): FolderWords {
+  const name = platform === 'darwin' || platform === 'win32' ? FILE_MANAGERS[platform] : FILE_MANAGERS.linux;
+  const inIt = name === null ? '' : ` in ${name}`;
+  return {
+    show: `Show Folder${inIt}`,
+    open: name === null ? 'Open Folder' : `Open${inIt}`,
+    openFailed: `Could not open the folder${inIt}.`,
+    showFailed: (folder) => `Could not show the folder “${folder}”${inIt}.`,
+  };
+}
+
 // ---- a session's context menu ----
 
 /** What the session menu's items call; the caller binds them to the session. */
@@ -288,7 +321,7 @@ export function sessionMenu(input: SessionMenuInput): MenuItem[] {
     { label: 'Stop', enabled: input.running, click: () => act.stop() },
     ...(input.marks ?? []),
     separator(),
-    { label: input.platform === 'win32' ? 'Show Folder in Explorer' : 'Show Folder in Finder', click: () => act.showFolder() },
+    { label: folderWords(input.platform).show, click: () => act.showFolder() },
   ];
   if (input.browser) {
     items.push({
@@ -413,7 +446,7 @@ export interface FolderMenuInput {
 /** A folder heading's context menu. */
 export function folderMenu({ platform, agents, act }: FolderMenuInput): MenuItem[] {
   return [
-    { label: platform === 'win32' ? 'Open in Explorer' : 'Open in Finder', click: () => act.open() },
+    { label: folderWords(platform).open, click: () => act.open() },
     { label: 'Open in VS Code', click: () => act.openInVsCode() },
     { label: 'Copy Folder Path', click: () => act.copyPath() },
     separator(),

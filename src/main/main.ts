@@ -21,7 +21,7 @@ import { diskFault, privateFolder } from '../core/files/privateFiles.ts';
 import type { Boot } from './boot/boot.ts';
 import { builtPageRoot } from './boot/packageRoot.ts';
 import { alreadyRunning, askToShow, RunLock } from './shell/runLock.ts';
-import { AppWindow } from './shell/window.ts';
+import { afterClose, AppWindow } from './shell/window.ts';
 
 const SIGNALS: readonly NodeJS.Signals[] = ['SIGINT', 'SIGTERM'];
 /** How long after its bridge is let in a page is waited for before the start is over without it. */
@@ -93,22 +93,24 @@ async function main(): Promise<void> {
   // The screens come from the window's own last reports: no screen can be asked before it opens.
   const saved = (): unknown => (app ? app.store.state.ui.window : savedWindow(path.join(folder, STATE_FILE)));
   const bounds = () => openingBounds(saved(), window.knownScreens());
-  let pageCame = false;
-  window.onClosed(() => {
-    // Closing the window while it asks whether to quit is a quit.
-    app?.pageGone();
-    if (app?.quitting) return;
-    // A Chromium that ends before its page ever came could not open a window here (no display).
-    if (!pageCame) {
-      process.stdout.write(`The window could not be opened. Open Corvane in your browser: ${address}\n`);
-      return;
+  window.onClosed(({ pageCame }) => {
+    // What was asked in its page gets no answer: closing the window while it asks whether to quit is a quit.
+    // A window whose page never came asked nothing; what a browser tab is asking stays.
+    if (pageCame) app?.pageGone();
+    switch (afterClose({ quitting: app?.quitting ?? false, pageCame, platform: process.platform })) {
+      case 'not-opened':
+        process.stdout.write(`The window could not be opened. Open Corvane in your browser: ${address}\n`);
+        return;
+      case 'runs-on':
+        // The sessions run on, and the address brings the window back.
+        process.stdout.write(`Corvane runs on. Open it again at ${address}\n`);
+        return;
+      case 'quit':
+        void app?.requestQuit();
+        return;
+      case 'quitting':
+        return;
     }
-    // On a Mac closing only hides; the sessions run on, and the address brings the window back.
-    if (process.platform === 'darwin') {
-      process.stdout.write(`Corvane runs on. Open it again at ${address}\n`);
-      return;
-    }
-    void app?.requestQuit();
   });
   // A window a crashed run left open would take this one's place.
   const ended = await window.endLeftover();
@@ -138,10 +140,9 @@ async function main(): Promise<void> {
     reopen: () => void window.open(address, bounds()),
     close: () => window.close(),
   });
-  app.bridge.on('ready', () => {
-    pageCame = true;
-    // The page is in: the launch file, and the secret in it, can go.
-    window.launched();
+  app.bridge.on('ready', (mark) => {
+    // The window's own page is in (its launch file, and the secret in it, go); a browser tab's ready is only a page's.
+    window.ownPage(mark);
     app?.started();
   });
   opened = null;

@@ -7,6 +7,7 @@ import {
   attentionMenu,
   drawMenu,
   folderMenu,
+  folderWords,
   itemAt,
   menuTemplate,
   sessionMenu,
@@ -349,6 +350,21 @@ describe('a session’s context menu', () => {
   it('leaves out what is not there: the browser, find by meaning, and Move for sessions in Linux', () => {
     const { items } = menu({ inLinux: true, platform: 'win32' });
     assert.deepEqual(labels(items), ['Rename…', 'Start', 'Stop', 'separator', 'Show Folder in Explorer', 'Copy Resume Command', 'separator', 'Remove from Corvane…']);
+  });
+
+  it('names the file manager of the platform the window is drawn for: Finder only on a Mac, none on Linux', () => {
+    const none = { open() {}, openInVsCode() {}, copyPath() {}, newSession() {} };
+    const cases: Array<[platform: string, show: string, open: string, openFailed: string, showFailed: string]> = [
+      ['darwin', 'Show Folder in Finder', 'Open in Finder', 'Could not open the folder in Finder.', 'Could not show the folder “/w/app” in Finder.'],
+      ['win32', 'Show Folder in Explorer', 'Open in Explorer', 'Could not open the folder in Explorer.', 'Could not show the folder “/w/app” in Explorer.'],
+      ['linux', 'Show Folder', 'Open Folder', 'Could not open the folder.', 'Could not show the folder “/w/app”.'],
+    ];
+    for (const [platform, show, open, openFailed, showFailed] of cases) {
+      assert.equal(menu({ platform }).items.filter((item) => item.label?.startsWith('Show Folder')).map((item) => item.label).join(), show, platform);
+      assert.equal(folderMenu({ platform, agents: [], act: none })[0]!.label, open, platform);
+      const words = folderWords(platform);
+      assert.deepEqual([words.openFailed, words.showFailed('/w/app')], [openFailed, showFailed], platform);
+    }
   });
 
   it('enables Show Browser Window only for a window the browser shows', () => {

@@ -17,6 +17,8 @@ export const QUIT_MS = 10_000;
 export interface AppCommand {
   file: string;
   args: readonly string[];
+  /** The window's command (CORVANE_CHROMIUM); one that ends at once by default. */
+  window?: string;
 }
 
 export interface StartedApp {
@@ -31,7 +33,7 @@ export interface StartedApp {
 /** Starts `command` and answers once it has printed its address; it is killed when it does not in `ms`. */
 export function startApp(command: AppCommand, env: NodeJS.ProcessEnv, ms = START_MS): Promise<StartedApp> {
   const started = performance.now();
-  const child = spawn(command.file, [...command.args], { env: { ...env, CORVANE_CHROMIUM: NO_WINDOW }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(command.file, [...command.args], { env: { ...env, CORVANE_CHROMIUM: command.window ?? NO_WINDOW }, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   const output = (): string => text;
   return new Promise((resolve, reject) => {

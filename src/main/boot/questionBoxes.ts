@@ -1,7 +1,10 @@
 // The owner's question boxes, drawn by the window's page: a box goes out on
 // DIALOG_CHANNEL with an id, and the chosen button's index comes back on
-// DIALOG_ANSWER. A closed window is opened again to ask in; its page's first
-// ready says it is drawn and listening.
+// DIALOG_ANSWER. A box is asked in the pages connected now: the window's, or
+// a browser tab's while the window is not open (as on a computer without a
+// display, where a window opened again would only end at once). With no page
+// at all the window is opened again to ask in; its page's first ready says it
+// is drawn and listening.
 
 import type { MenuBox } from '../window/menus.ts';
 
@@ -39,6 +42,15 @@ export interface PageQuestionsOptions {
   waitMs?: number;
 }
 
+/**
+ * Whether the application can speak to the owner in a page now: any page
+ * connected, the window's own or a browser tab at its address. Only with none
+ * is the window opened again to speak in.
+ */
+export function pageToSpeakIn(bridge: { readonly pages: number }): boolean {
+  return bridge.pages > 0;
+}
+
 export class PageQuestions {
   private readonly _o: PageQuestionsOptions;
   private readonly _waitMs: number;
@@ -66,10 +78,9 @@ export class PageQuestions {
 
   /** Asks the owner in the page; null when there is nobody to ask. */
   async ask(box: QuestionBox): Promise<number | null> {
-    const window = this._o.window();
-    const closed = window !== null && !window.isOpen;
-    if (this._o.bridge.pages === 0 || closed) {
-      // A closed window is opened again to ask in; without one there is nobody to ask.
+    if (!pageToSpeakIn(this._o.bridge)) {
+      // No page: the window is opened again to ask in; without one there is nobody to ask.
+      const window = this._o.window();
       if (!window?.reopen) return null;
       this.expectPage();
       window.reopen();

@@ -654,7 +654,7 @@ function wire(boot: StepsBoot): void {
   // An agent's profile tools and its session_show reach the window through the toolsets' context.
   Object.assign(
     boot.context,
-    windowContext({ mainWindow: wired.mainWindow, manager: boot.manager, window: () => boot.ownWindow, windowOpen: () => boot.windowOpen }),
+    windowContext({ mainWindow: wired.mainWindow, manager: boot.manager, window: () => boot.ownWindow, bridge: boot.bridge, windowOpen: () => boot.windowOpen }),
   );
   boot.settings = wired.settings;
   boot.events = wired.events;

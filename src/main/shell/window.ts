@@ -3,6 +3,11 @@
 // of it. Nothing is granted on its command line, and the page's secret is kept
 // off it too (any local user can read a command line): Chromium opens a private
 // launch file that leads it on to the page, removed once the page has loaded.
+// The launch file gives each window's address a fresh mark, which its page
+// hands back with its ready: only a window whose own page came has been open
+// to the owner, so only its close is theirs. A Chromium that ends before
+// that (as one does without a display) could not open a window here, whatever
+// browser tab is at the address meanwhile.
 // Without a Chromium, or without a launch file that can be written, the
 // address is printed for the owner's browser.
 // The window's process id is kept in the data folder while it runs, so that a
@@ -17,11 +22,13 @@
 
 import { spawn as spawnChild } from 'node:child_process';
 import type { ChildProcess, SpawnOptions } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, readlinkSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
+import { markedAddress } from '../../common/channels.ts';
 import { readEnvironment } from '../../common/environment.ts';
 import { errorText } from '../../common/values.ts';
 import { CHROMIUM_NAMES, CHROMIUM_SETTING } from '../../core/browser/launch.ts';
@@ -43,6 +50,8 @@ export const SCREENS_RECORD = 'screens.json';
 export const SCREENS_KEPT = 4;
 /** How long a closing Chromium gets before it is ended. */
 export const CLOSE_GRACE_MS = 3_000;
+/** The randomness of a window's mark. */
+const MARK_BYTES = 18;
 /** How long an ended Chromium gets to be gone. */
 const KILLED_GRACE_MS = 2_000;
 const LOOK_AGAIN_MS = 50;
@@ -78,6 +87,27 @@ export interface AppWindowOptions {
 
 export type Opened = 'window' | 'printed';
 
+/** What the window's close listeners are told of the window that closed. */
+export interface WindowClosed {
+  /** Its own page came while it was open: it was open to the owner. */
+  pageCame: boolean;
+}
+
+/** What a closed window means: `quitting` (it closed with the quit), `not-opened` (it could not open here), `runs-on` (a Mac's close only hides) or `quit`. */
+export type AfterClose = 'quitting' | 'not-opened' | 'runs-on' | 'quit';
+
+/**
+ * What the close of a window means. Only a window whose own page came was
+ * closed by the owner: on a Mac that only hides it, elsewhere it asks to quit.
+ * One whose page never came could not open (there is no display), and a
+ * browser tab at its address changes nothing of that.
+ */
+export function afterClose(o: { quitting: boolean; pageCame: boolean; platform: string }): AfterClose {
+  if (o.quitting) return 'quitting';
+  if (!o.pageCame) return 'not-opened';
+  return o.platform === 'darwin' ? 'runs-on' : 'quit';
+}
+
 export class AppWindow {
   private readonly _dataDir: string;
   private readonly _runner: Runner;
@@ -90,8 +120,11 @@ export class AppWindow {
   private readonly _look: (pid: number) => Promise<ProcessFacts | null>;
   private readonly _kill: (pid: number, signal: NodeJS.Signals) => void;
   private readonly _hostname: () => string;
-  private readonly _closed = new Set<() => void>();
+  private readonly _closed = new Set<(closed: WindowClosed) => void>();
   private _child: ChildProcess | null = null;
+  /** The mark the open window's address carries, and whether its page has come with it. */
+  private _mark: string | null = null;
+  private _pageCame = false;
   private readonly _front = new WindowFront();
 
   constructor(options: AppWindowOptions) {
@@ -206,9 +239,10 @@ export class AppWindow {
     if (this._child) return 'window';
     const chromium = this.findChromium();
     if (chromium === null) return this._printed(address);
+    const mark = randomBytes(MARK_BYTES).toString('base64url');
     let launch: string;
     try {
-      launch = this._writeLaunchFile(address);
+      launch = this._writeLaunchFile(markedAddress(address, mark));
     } catch (err) {
       const fault = diskFault(err);
       return this._printed(address, `The window's launch file could not be written (${fault ? fault.words : errorText(err)}).`);
@@ -221,15 +255,20 @@ export class AppWindow {
       return this._printed(address);
     }
     this._child = child;
+    this._mark = mark;
+    this._pageCame = false;
     this._front.forget();
     this._record(child.pid);
     const ended = (): void => {
       if (this._child !== child) return;
+      const closed: WindowClosed = { pageCame: this._pageCame };
       this._child = null;
+      this._mark = null;
+      this._pageCame = false;
       this._front.forget();
       this._forgetLaunchFile();
       this._forget(this.recordFile);
-      for (const fn of [...this._closed]) fn();
+      for (const fn of [...this._closed]) fn(closed);
     };
     child.once('exit', ended);
     child.once('error', ended);
@@ -237,7 +276,7 @@ export class AppWindow {
   }
 
   /** Calls `fn` each time the window closes, by the owner's hand or ours. */
-  onClosed(fn: () => void): () => void {
+  onClosed(fn: (closed: WindowClosed) => void): () => void {
     this._closed.add(fn);
     return () => {
       this._closed.delete(fn);
@@ -264,9 +303,16 @@ export class AppWindow {
     });
   }
 
-  /** The page has loaded: the launch file, and the secret in it, can go now. */
-  launched(): void {
+  /**
+   * A page said it is ready, with the mark its address carried: true when it
+   * is the open window's own page, which then counts as come. The page has
+   * loaded: the launch file, and the secret in it, can go now.
+   */
+  ownPage(mark: unknown): boolean {
+    if (this._child === null || this._mark === null || mark !== this._mark) return false;
+    this._pageCame = true;
     this._forgetLaunchFile();
+    return true;
   }
 
   /**

@@ -23,6 +23,7 @@ import {
   attentionMenu,
   drawMenu,
   folderMenu,
+  folderWords,
   itemAt,
   MENU_CHOOSE_CALL,
   menuTemplate,
@@ -580,14 +581,19 @@ export class Menus {
     return { menu, items: drawMenu(items) };
   }
 
-  private _showFolder(id: string): Promise<void> | void {
+  private async _showFolder(id: string): Promise<void> {
     const session = this._manager.find(id);
     if (!session) return;
-    const place = this._placeOf(session.cwd);
-    if (place === null) return;
-    return this._o.open.openPath(place).then((error) => {
-      if (error !== '') this._onError(new Error(error), 'Show Folder');
-    });
+    const folder = session.cwd;
+    const place = this._placeOf(folder);
+    let failure: string;
+    try {
+      failure = place === null ? goneFolder(folder) : await this._o.open.openPath(place);
+    } catch (err) {
+      failure = failureText(err);
+    }
+    // A system with nothing to open folders with says so only here: in the window, naming the folder.
+    if (failure !== '') await this._errorBox(folderWords(this._ui).showFailed(folder), failure);
   }
 
   private _showBrowser(id: string): void {
@@ -608,7 +614,6 @@ export class Menus {
   }
 
   private async _openFolder(folder: string, app: 'finder' | 'vscode'): Promise<void> {
-    const appName = app === 'vscode' ? 'VS Code' : this._ui === 'win32' ? 'Explorer' : 'Finder';
     const linux = this._o.linux ?? null;
     const place = this._placeOf(folder);
     let failure = await lookAtFolder(folder, place);
@@ -619,7 +624,7 @@ export class Menus {
         failure = failureText(err);
       }
     }
-    if (failure !== null && failure !== '') await this._errorBox(`Could not open the folder in ${appName}.`, failure);
+    if (failure !== null && failure !== '') await this._errorBox(app === 'vscode' ? 'Could not open the folder in VS Code.' : folderWords(this._ui).openFailed, failure);
   }
 
   private async _openInFinder(place: string): Promise<string> {
@@ -724,9 +729,13 @@ function isWorking(view: SessionSnapshot): boolean {
   return !!behind && behind.agents + behind.shells > 0;
 }
 
+function goneFolder(folder: string): string {
+  return `“${folder}” is no longer a folder.`;
+}
+
 /** Why the place cannot be opened as a folder, or null when it can. */
 async function lookAtFolder(folder: string, place: string | null): Promise<string | null> {
-  const gone = `“${folder}” is no longer a folder.`;
+  const gone = goneFolder(folder);
   // Only a whole path is handed on: a relative one would be read against wherever this process stands.
   if (place === null || !(path.isAbsolute(place) || path.win32.isAbsolute(place))) return gone;
   try {

@@ -2,7 +2,9 @@
 // the road beside the page itself (the secret is the first segment of both).
 // The bridge object `corvane` gets the window's arguments first, then one
 // operation per page call, the four sends and a subscription per event; the
-// operations of the parts this edition leaves out are not there at all.
+// operations of the parts this edition leaves out are not there at all. The
+// ready of the application's own window carries the mark its address was
+// given; a browser tab's carries none.
 // A connection the main process closed because the page fell too far behind
 // loads the page again, which catches its terminals up as any new page does.
 // A connection that is simply gone is asked after: while the page is still
@@ -11,7 +13,7 @@
 // gone (ended, or crashed), and the page closes its window rather than stay
 // open over nothing.
 
-import { BEHIND_CLOSE_CODE, CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL } from '../../common/channels.ts';
+import { BEHIND_CLOSE_CODE, CALLS, CALLS_OF, decodeMessage, encodeMessage, EVENTS, readWindowArguments, SENDS, WINDOW_ARGUMENTS_CHANNEL, windowMarkOf } from '../../common/channels.ts';
 import type { UiPlatform, WindowArguments } from '../../common/channels.ts';
 import type { EditionName } from '../../common/edition.ts';
 import { hostSay, MAC_WORDS, type Say } from '../../common/platform.ts';
@@ -150,7 +152,7 @@ export function connectBridge(options: ConnectOptions = {}): Promise<Corvane> {
         const argv = Array.isArray(args[0]) ? (args[0] as unknown[]) : [];
         const given = readWindowArguments(argv, ownPlatform());
         say = hostSay(given.platform);
-        resolve(buildObject(given, call, send, listen));
+        resolve(buildObject(given, call, send, listen, windowMarkOf(location.hash)));
         return;
       }
       for (const fn of [...(listeners.get(m.channel) ?? [])]) {
@@ -193,10 +195,13 @@ function buildObject(
   call: (channel: string, args: unknown[]) => Promise<unknown>,
   send: (channel: string, args: unknown[]) => void,
   listen: (channel: string, fn: Listener) => void,
+  mark: string | null,
 ): Corvane {
   const object: Record<string, unknown> = { edition: args.edition, platform: args.platform };
   for (const name of CALLS) object[name] = (...rest: unknown[]) => call(name, rest);
   for (const name of SENDS) object[name] = (...rest: unknown[]) => send(name, rest);
+  // The window's own page says so with its ready; a browser tab at the same address has no mark to give.
+  object.ready = () => send('ready', mark === null ? [] : [mark]);
   for (const [name, channel] of Object.entries(EVENTS)) {
     object[name] = (fn: Listener) => {
       if (typeof fn === 'function') listen(channel, fn);

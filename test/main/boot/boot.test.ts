@@ -246,7 +246,8 @@ describe('stopping', () => {
 });
 
 /** The window's page end of the bridge: it reports ready, and answers each question box it is sent with `pick` (none: no answer). */
-async function pageEnd(t: TestContext, app: Boot, pick: (box: QuestionBox) => number | null): Promise<QuestionBox[]> {
+/** A page on the bridge that answers each box with `pick`: what it was asked, and a way to close it, as its window's close would. */
+async function pageEnd(t: TestContext, app: Boot, pick: (box: QuestionBox) => number | null): Promise<{ asked: QuestionBox[]; close(): void }> {
   const port = app.page.port!;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/${app.page.secret}/bridge`, { headers: { Origin: `http://127.0.0.1:${port}` } });
   t.after(() => ws.terminate());
@@ -264,7 +265,7 @@ async function pageEnd(t: TestContext, app: Boot, pick: (box: QuestionBox) => nu
     ws.once('error', reject);
   });
   ws.send(encodeMessage({ channel: 'ready', args: [] }));
-  return asked;
+  return { asked, close: () => ws.terminate() };
 }
 
 describe('the quit question', () => {
@@ -276,7 +277,7 @@ describe('the quit question', () => {
     await waitFor(() => app.manager.busyCount() === 1, 10_000, 'the session to work');
 
     let answer = 1;
-    const asked = await pageEnd(t, app, () => answer);
+    const { asked } = await pageEnd(t, app, () => answer);
     assert.equal(await app.requestQuit(), false);
     assert.equal(asked.length, 1);
     assert.equal(asked[0]!.message, '1 session is still working.');
@@ -299,19 +300,22 @@ describe('the quit question', () => {
     app.manager.start(session.id, { cols: 80, rows: 24 });
     await waitFor(() => app.manager.busyCount() === 1, 10_000, 'the session to work');
     let answer: number | null = 1;
-    // What each window opened again was asked.
-    const windows: QuestionBox[][] = [];
+    // The page of each window opened again: what it was asked.
+    const windows: Array<{ asked: QuestionBox[]; close(): void }> = [];
     app.useWindow({
       isOpen: false,
-      reopen: () => void pageEnd(t, app, () => answer).then((asked) => windows.push(asked)),
+      reopen: () => void pageEnd(t, app, () => answer).then((page) => windows.push(page)),
     });
     assert.equal(await app.requestQuit(), false, 'Cancel in the window opened again');
     assert.equal(windows.length, 1);
-    assert.equal(windows[0]!.length, 1);
+    assert.equal(windows[0]!.asked.length, 1);
+    // The owner closes that window: its page goes with it.
+    windows[0]!.close();
+    await waitFor(() => app.bridge.pages === 0, 10_000, 'the page to go');
 
     answer = null;
     const quitting = app.requestQuit();
-    await waitFor(() => windows.length === 2 && windows[1]!.length === 1, 10_000, 'the question in the second window');
+    await waitFor(() => windows.length === 2 && windows[1]!.asked.length === 1, 10_000, 'the question in the second window');
     app.pageGone();
     assert.equal(await quitting, true);
     assert.deepEqual(exits, [0]);

@@ -9,8 +9,9 @@ import { chromium as playwright } from 'playwright-core';
 
 import { openingBounds } from '../../../src/main/window/publicState.ts';
 import { findChromium } from '../../../src/main/smoke/hiddenWindow.ts';
-import { AppWindow } from '../../../src/main/shell/window.ts';
-import type { AppWindowOptions } from '../../../src/main/shell/window.ts';
+import { windowMarkOf } from '../../../src/common/channels.ts';
+import { afterClose, AppWindow } from '../../../src/main/shell/window.ts';
+import type { AfterClose, AppWindowOptions, WindowClosed } from '../../../src/main/shell/window.ts';
 import { readOnlyFolder } from '../../support/smallDisk.ts';
 import { tempDir, waitFor } from '../../support/tmp.ts';
 import { fakeCommand, recordArgs } from './fakeBin.ts';
@@ -22,6 +23,12 @@ const ADDRESS = 'http://127.0.0.1:40123/c2VjcmV0LXNlY3JldC1zZWNyZXQtc2VjcmV0LXNl
 
 function lines(file: string): string[] {
   return readFileSync(file, 'utf8').split('\n').filter((line) => line !== '');
+}
+
+/** The mark the launch file gives the window's address. */
+function markIn(launch: string): string | null {
+  const target = /url=([^"]*)"/.exec(readFileSync(launch, 'utf8'))?.[1] ?? '';
+  return windowMarkOf(new URL(target.replace(/&amp;/g, '&')).hash);
 }
 
 function windowFor(t: TestContext, options: Partial<AppWindowOptions> & { env: AppWindowOptions['env'] }): AppWindow {
@@ -74,11 +81,11 @@ describe('the window', () => {
       '--window-position=10,20',
     ]);
     assert.ok(!args.join(' ').includes('c2VjcmV0'), 'the secret is not on the command line');
-    assert.ok(readFileSync(launch, 'utf8').includes(`url=${ADDRESS}"`));
+    assert.ok(readFileSync(launch, 'utf8').includes(`url=${ADDRESS}#window=`));
     assert.equal(statSync(launch).mode & 0o777, 0o600);
     assert.equal(statSync(path.dirname(launch)).mode & 0o777, 0o700);
     assert.ok(win.isOpen);
-    win.launched();
+    assert.equal(win.ownPage(markIn(launch)), true);
     assert.equal(existsSync(launch), false, 'the launch file goes once the page is loaded');
 
     await win.close();
@@ -158,6 +165,48 @@ describe('the window', () => {
     win.open(ADDRESS);
     await waitFor(() => closed === 2, 5_000, 'the second close');
     assert.deepEqual(lines(count), ['opened', 'opened']);
+  });
+
+  test("only the window's own page counts as come: a browser tab's ready, or an earlier window's mark, is not the owner's window", async (t) => {
+    const bin = tempDir(t);
+    fakeCommand(bin, 'chromium', 'exec /bin/sleep 300');
+    const win = windowFor(t, { env: { PATH: bin } });
+    const closed: WindowClosed[] = [];
+    win.onClosed((c) => closed.push(c));
+
+    // The first window ends before its page comes, as one does without a display; a tab says it is ready meanwhile.
+    win.open(ADDRESS);
+    const first = markIn(win.launchFile);
+    assert.ok(first !== null && first.length >= 20, 'a mark of its own');
+    assert.equal(win.ownPage(undefined), false, "a browser tab's ready carries no mark");
+    assert.equal(win.ownPage('made-up'), false);
+    assert.ok(existsSync(win.launchFile), 'the launch file waits for the window’s own page');
+    await win.close();
+
+    // The next window has a mark of its own: the first one's no longer counts.
+    win.open(ADDRESS);
+    const second = markIn(win.launchFile);
+    assert.notEqual(second, first);
+    assert.equal(win.ownPage(first), false);
+    assert.equal(win.ownPage(second), true);
+    await win.close();
+    assert.deepEqual(closed, [{ pageCame: false }, { pageCame: true }]);
+    assert.equal(win.ownPage(second), false, 'a closed window has no page');
+  });
+
+  test('a closed window is a quit only when its own page came, and on a Mac only hides', () => {
+    const cases: Array<[quitting: boolean, pageCame: boolean, platform: string, means: AfterClose]> = [
+      [false, false, 'linux', 'not-opened'],
+      [false, false, 'darwin', 'not-opened'],
+      [false, true, 'linux', 'quit'],
+      [false, true, 'win32', 'quit'],
+      [false, true, 'darwin', 'runs-on'],
+      [true, true, 'linux', 'quitting'],
+      [true, false, 'linux', 'quitting'],
+    ];
+    for (const [quitting, pageCame, platform, means] of cases) {
+      assert.equal(afterClose({ quitting, pageCame, platform }), means, JSON.stringify({ quitting, pageCame, platform }));
+    }
   });
 
   test('without a Chromium the address is printed for the owner', (t) => {

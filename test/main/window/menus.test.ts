@@ -261,6 +261,43 @@ describe('a session’s context menu through the bridge', () => {
     assert.deepEqual(f.kit.pty.last.signals, ['SIGHUP']);
   });
 
+  test('Show Folder that the system cannot open, or that this computer cannot reach, says so in an error box naming the folder', async (t) => {
+    const noFileManager = "xdg-open: no method available for opening '/x'";
+    const cases: Array<[what: string, over: Partial<MenusOptions>, message: (folder: string) => string, detail: (folder: string) => string]> = [
+      [
+        'xdg-open with no file manager',
+        { platform: 'linux', uiPlatform: 'linux', open: { openPath: async () => noFileManager, openAddress: async () => '' } },
+        (folder) => `Could not show the folder “${folder}”.`,
+        () => noFileManager,
+      ],
+      [
+        'Finder that will not open it',
+        { open: { openPath: async () => 'The folder could not be opened.', openAddress: async () => '' } },
+        (folder) => `Could not show the folder “${folder}” in Finder.`,
+        () => 'The folder could not be opened.',
+      ],
+      [
+        'a Linux folder this computer has no place for',
+        { platform: 'win32', uiPlatform: 'win32', linux: { kind: 'wsl', distro: 'Ubuntu', hostPath: () => null } },
+        (folder) => `Could not show the folder “${folder}” in Explorer.`,
+        (folder) => `“${folder}” is no longer a folder.`,
+      ],
+    ];
+    for (const [what, over, message, detail] of cases) {
+      const f = await fixture(t, over);
+      const s = f.kit.manager.create({ agent: 'shell', cwd: f.kit.folder });
+      const menu = f.menus.showContextMenu(s.id)!;
+      const label = menu.items.find((item) => item.label?.startsWith('Show Folder'))!.label!;
+      f.menus.choose(menu.menu, idOf(menu, label));
+      await waitFor(() => f.boxes.length > 0, 5_000, what);
+      assert.deepEqual(
+        f.boxes.map((box) => [box.type, box.message, box.detail, box.buttons]),
+        [['error', message(f.kit.folder), detail(f.kit.folder), ['OK']]],
+        what,
+      );
+    }
+  });
+
   test('a session in Linux opens its folder where this computer reaches it, and cannot be moved', async (t) => {
     const f = await fixture(t, {
       uiPlatform: 'win32',
@@ -481,7 +518,7 @@ describe('a folder’s context menu', () => {
   test('elsewhere opens with the system and VS Code’s own address; WSL folders get the remote address', async (t) => {
     const here = await fixture(t, { platform: 'linux', uiPlatform: 'linux' });
     here.kit.manager.create({ agent: 'shell', cwd: here.kit.folder });
-    for (const label of ['Open in Finder', 'Open in VS Code']) {
+    for (const label of ['Open Folder', 'Open in VS Code']) {
       const menu = here.menus.showFolderContextMenu(here.kit.folder)!;
       here.menus.choose(menu.menu, idOf(menu, label));
     }
@@ -523,13 +560,13 @@ describe('a folder’s context menu', () => {
     f.menus.choose(first.menu, idOf(first, 'Open in VS Code'));
     await settle();
     const second = f.menus.showFolderContextMenu(f.kit.folder)!;
-    f.menus.choose(second.menu, idOf(second, 'Open in Finder'));
+    f.menus.choose(second.menu, idOf(second, 'Open Folder'));
     await settle();
     assert.deepEqual(
       f.boxes.map((box) => [box.type, box.message, box.detail]),
       [
         ['error', 'Could not open the folder in VS Code.', `“${gone}” is no longer a folder.`],
-        ['error', 'Could not open the folder in Finder.', 'No application knows this folder.'],
+        ['error', 'Could not open the folder.', 'No application knows this folder.'],
       ],
     );
   });
