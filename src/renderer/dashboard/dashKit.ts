@@ -69,6 +69,8 @@ export interface DashboardKit {
   clearInterval(handle: unknown): void;
   /** The Dashboard's node, whose edges hold the tooltip in; the window's viewport without it. */
   root?: HTMLElement | null;
+  /** Whether Setup's last check found this agent's program missing on this computer; without it, or while not known, it is not. */
+  agentMissing?(agent: string): boolean;
 }
 
 /** What the factory hands each page it makes. */
