@@ -1,11 +1,10 @@
 // The Usage page's words and choices, apart from its drawing: which account
 // cards stand in which order and what each says (its login, or that its agent
 // is not installed, its meters, its credits, who uses it, how fresh its
-// figures are), and the token card's
-// series, charts and tables. Pure: every time is read against the `now` it is
-// given, on local calendar days; agents' names come through `names`, so the
-// window's own wording stands. Number and time words are dashWords' and
-// scheduleWords'.
+// figures are), and the token card's series, charts and tables. Pure: every
+// time is read against the `now` it is given, on local calendar days; agents'
+// names come through `names`, so the window's own wording stands. Number and
+// time words are dashWords' and scheduleWords'.
 
 import { isFiniteNumber, isRecord } from '../../../common/values.ts';
 import { compact, DASH, oneLine, shortDay, thousands } from '../../model/dashWords.ts';
