@@ -3,7 +3,7 @@
 // the way end_turn sets them, the real Attention's marks, and each session's
 // story read back by the real usage process out of the end_turn calls in its
 // agent's own conversation file (Claude Code's and Codex's). Scoping from a
-// folder's Board button, the filters, Ended, the panel's story, when it is
+// folder's Board button, the counts (none over "Always on" alone), the filters, Ended, the panel's story, when it is
 // asked again and its failures, what a session waits on, and hostile words
 // kept text.
 
@@ -198,6 +198,18 @@ test('the Board in the window', { skip: skipWindow, timeout: 120_000 }, async (t
     await field.waitFor();
     assert.equal(await field.inputValue(), folders.p.replace(kit.home, '~'));
     await tab.keyboard.press('Escape');
+  });
+
+  await t.test('a folder of "Always on" cards alone: no count of open cards, and the filters by their names', async () => {
+    await tab.locator(`[data-cwd="${folders.q}"] .folder-board`).dispatchEvent('click');
+    await until(async () => (await cardIds(tab, '[data-part="always"]')).length === 2, 'the Always on cards');
+    assert.deepEqual((await cardIds(tab, '.board-main')).sort(), [ids.plain, ids.shell].sort());
+    assert.equal(await board(tab).locator('.board-line').count(), 0);
+    assert.deepEqual(await board(tab).locator('[data-filter]').allTextContents(), ['All', 'Need you', 'To look at', 'Waiting', 'Working']);
+    await board(tab).locator('[data-scope="all"]').click();
+    await until(async () => (await cardIds(tab, '.board-main')).length === 5, 'every folder');
+    assert.match((await board(tab).locator('.board-line').textContent()) ?? '', /^3 open/);
+    assert.equal(await board(tab).locator('[data-filter="all"]').textContent(), 'All 3');
   });
 
   await t.test('Need you draws only the lanes with such a card, and the counts stay', async () => {

@@ -2,8 +2,8 @@
 // edition's real Dashboard model, its two handlers writing down what they are
 // told: the order of a page going and the next one coming, `showing` after
 // the Dashboard left, a page the edition lacks, pages handed in, the words
-// on the rows and the menu's items, the list's Up and Down, and the narrow
-// menu under its crumb.
+// on the rows and the menu's items, the list's Up and Down, the narrow
+// menu under its crumb, and the page shown told when its row is pressed again.
 
 import { after, before, describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -11,6 +11,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { pagesOf } from '../../src/common/edition.ts';
+import { PAGE_AGAIN } from '../../src/renderer/dashboard/dashKit.ts';
 import { IDS } from '../../src/renderer/model/dashModel.ts';
 import { executablePath } from '../support/windowKit.ts';
 
@@ -276,6 +277,32 @@ group('the Dashboard frame in Chromium', { skip: executablePath === null ? 'no C
     await tab.locator('#dashboard .dash-nav-row[data-page="usage"]').click();
     assert.deepEqual(await shownPage(), ['usage']);
     assert.equal(await tab.locator('#dashboard .dash-nav-row[aria-current]').count(), 1, 'one row is marked');
+  });
+
+  test('the row or item of the page shown, pressed again: the page hears it is picked again, and the window nothing', async () => {
+    for (const [width, selector] of [[WIDE_PX, '.dash-nav-row'], [NARROW_PX, '.dash-menu-item']] as const) {
+      await fresh(FULL, width);
+      await call('enter', 'connections');
+      await told();
+      await tab.evaluate((name) => {
+        const w = window as unknown as Record<string, any>;
+        w.again = [];
+        for (const id of ['connections', 'board']) {
+          document.querySelector(`#dashboard [data-dash-page="${id}"]`)!.addEventListener(name, () => w.again.push(id));
+        }
+      }, PAGE_AGAIN);
+      const press = async (id: string) => {
+        if (selector === '.dash-menu-item') await tab.locator('#dashboard .dash-crumb').click();
+        await tab.locator(`#dashboard ${selector}[data-page="${id}"]`).click();
+      };
+      await press('connections');
+      assert.deepEqual(await tab.evaluate(() => (window as unknown as Record<string, any>).again), ['connections'], selector);
+      assert.deepEqual(await told(), [], `${selector}: nothing came or went`);
+      assert.deepEqual(await shownPage(), ['connections']);
+      await press('board');
+      assert.deepEqual(await told(), ['went connections', 'came board'], selector);
+      assert.deepEqual(await tab.evaluate(() => (window as unknown as Record<string, any>).again), ['connections'], `${selector}: a page newly shown is not picked again`);
+    }
   });
 
   test('the narrow menu: under its crumb, the focus on the current item, Escape back to the crumb, round the ends', async () => {

@@ -9,12 +9,24 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 
 import type { CallHandler } from '../../src/main/shell/bridge.ts';
-import { waitFor } from '../support/tmp.ts';
+import { FONTS } from '../../src/renderer/settings/model/settingsControls.ts';
+import { waitFor, waitUntil } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS, type WindowKit } from '../support/windowKit.ts';
+
+/** The font families fontconfig knows on this computer, each alias apart; null without fc-list. */
+function installedFamilies(): Set<string> | null {
+  try {
+    const listed = execFileSync('fc-list', [':', 'family'], { encoding: 'utf8' });
+    return new Set(listed.split('\n').flatMap((line) => line.split(',')).map((name) => name.trim()).filter(Boolean));
+  } catch {
+    return null;
+  }
+}
 
 /** The settings as the store's file holds them; empty before the first save. */
 function saved(kit: WindowKit): Record<string, unknown> {
@@ -114,6 +126,28 @@ test('the Terminal and Sessions pages save, clamp and fill again over the real s
     assert.equal(await field('optionIsMeta').isChecked(), true);
     assert.equal(await field('optionIsMeta').isDisabled(), true);
     assert.equal(await terminal.locator('.settings-restore').count(), 1);
+  });
+
+  await t.test('the font choice offers the fonts of its table this computer has, and a stored one it lacks', async (t) => {
+    const families = installedFamilies();
+    if (families === null) return t.skip('no fc-list here to tell which fonts this computer has');
+    const offered = () => field('fontFamily').locator('option').allTextContents();
+    const here = FONTS.linux.filter((font) => families.has(font));
+    assert.deepEqual(await offered(), ['System fixed-width font', ...here]);
+    const missing = FONTS.linux.find((font) => !families.has(font));
+    if (missing === undefined) return;
+    // Kept before this computer lost it: still offered, so that the choice shows it.
+    await field('fontFamily').evaluate((select, font) => {
+      const option = document.createElement('option');
+      option.value = option.textContent = font;
+      (select as HTMLSelectElement).append(option);
+    }, missing);
+    await field('fontFamily').selectOption(missing);
+    await savedWhen(kit, (ui) => ui.fontFamily === missing, 'the missing font stored');
+    await waitUntil(async () => (await offered()).at(-1) === missing, WAIT_MS, 'the stored font offered last');
+    assert.deepEqual(await offered(), ['System fixed-width font', ...here, missing]);
+    await field('fontFamily').selectOption('');
+    await savedWhen(kit, (ui) => ui.fontFamily === '', 'the system font stored again');
   });
 
   await t.test('number fields: clamped and rounded as stored, or nothing saved and the stored value back', async () => {

@@ -6,11 +6,12 @@
 // conversation files of seven models. The cards' words, the meters' levels,
 // credits and freshness, a first count that fails when the usage process ends,
 // the charts and tables, Refresh, an added account's sign-in terminal and its
-// refusal, and account names that stay text.
+// refusal, and account names that stay text; and an agent Setup finds missing,
+// whose cards lead to Setup until Setup finds it.
 
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -19,6 +20,9 @@ import { AccountFolders } from '../../src/core/agents/accountFolders.ts';
 import { normalizeAccounts, setDefault } from '../../src/core/agents/accounts.ts';
 import { agents } from '../../src/core/agents/registry.ts';
 import { SessionManager } from '../../src/core/sessions/manager.ts';
+import { listFor } from '../../src/core/setup/items.ts';
+import { macContext } from '../../src/core/setup/macContext.ts';
+import { Setup } from '../../src/core/setup/setup.ts';
 import { Store } from '../../src/core/state/store.ts';
 import { usageByAccount } from '../../src/core/usage/accounts.ts';
 import { UsageService } from '../../src/core/usage/service.ts';
@@ -29,10 +33,10 @@ import { EVENTS } from '../../src/common/channels.ts';
 import { ownHome } from '../support/env.ts';
 import { FAKE_CODEX_LOGIN, installFakeAgents } from '../support/fakeAgents.ts';
 import { HOSTILE_TEXTS } from '../support/hostileTexts.ts';
-import { ownWorld } from '../support/ownPath.ts';
+import { absent, ownWorld } from '../support/ownPath.ts';
 import { recordingPty } from '../support/recordingPty.ts';
 import { tempDir, waitUntil } from '../support/tmp.ts';
-import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
+import { skipWindow, startWindow, WAIT_MS, type WindowOptions } from '../support/windowKit.ts';
 
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
@@ -103,6 +107,8 @@ function claudeWeek(home: string, now: number): void {
 
 interface World {
   home: string;
+  /** The folder of the sessions' own commands, the fake agents among them. */
+  bin: string;
   store: Store;
   manager: SessionManager;
   folders: AccountFolders;
@@ -120,12 +126,12 @@ function world(t: TestContext): World {
   const env = { ...own.env, LANG: 'C.UTF-8' };
   const manager = new SessionManager({ store, pty: recordingPty().facility, agents, env, timers: false, accounts: folders });
   t.after(() => manager.shutdown(500, 400));
-  return { home, store, manager, folders, env };
+  return { home, bin: own.bin, store, manager, folders, env };
 }
 
 /** The window over the world, with the account calls and the count wired as boot wires them, over real account folders. */
-async function windowOver(t: TestContext, w: World) {
-  const kit = await startWindow(t, { sessions: { manager: w.manager, store: w.store, home: w.home, now: Date.now } });
+async function windowOver(t: TestContext, w: World, more: Pick<WindowOptions, 'setup'> = {}) {
+  const kit = await startWindow(t, { ...more, sessions: { manager: w.manager, store: w.store, home: w.home, now: Date.now } });
   const still = { setTimeout: () => null, clearTimeout: () => undefined, setInterval: () => null, clearInterval: () => undefined };
   const accounts = new AgentAccounts({
     store: w.store,
@@ -309,5 +315,69 @@ test('the Usage page over the real accounts and the real count', { skip: skipWin
     ran: (globalThis as unknown as { hostile?: unknown }).hostile ?? null,
   }));
   assert.deepEqual(found, { made: 0, ran: null });
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('an agent this computer lacks: its cards say so and lead to Setup, until Setup finds it', { skip: skipWindow }, async (t) => {
+  const w = world(t);
+  const now = Date.now();
+  // Claude Code's files stay behind, its program is gone; Codex is here.
+  claudeSetup(w.home, now);
+  codexSetup(w.home, now, { unlimited: true });
+  const claudeProgram = path.join(w.bin, 'claude');
+  const program = readFileSync(claudeProgram);
+  rmSync(claudeProgram);
+  absent({ SHELL: w.env.SHELL!, HOME: w.home, PATH: w.env.PATH! }, 'claude');
+  const work = w.folders.add(w.store.state.ui, 'claude', 'Work');
+  w.store.update(() => {});
+  // Setup's own agent items, looked for in the sessions' login shell as Setup looks for them.
+  const items = listFor({ edition: 'full', platform: 'linux' }).items.filter((item) => item.id === 'claude' || item.id === 'codex');
+  const setup = new Setup({ items, context: macContext({ manager: w.manager, env: w.env, home: w.home }), file: null });
+  await setup.check();
+  const { kit } = await windowOver(t, w, {
+    setup: () => ({
+      view: () => setup.view(),
+      check: (ids) => setup.check(ids),
+      act: (id, action, options) => setup.act(id, action, options),
+      stop: (id) => setup.stop(id),
+      answer: (sheet, how) => setup.answer(sheet, how),
+      on: (event, listener) => setup.on(event, listener),
+    }),
+  });
+  const tab = await kit.open();
+  const u = usagePage(tab);
+  const send = (page: string) => kit.bridge.send('command', 'dashboard-page', page);
+  await openUsage(tab, send);
+  const main = u.card('account:claude-main');
+  const added = u.card(`account:${work.id}`);
+
+  await t.test('each Claude Code card: "Not installed", the way to Setup, and no sign-in, figure or foot', async () => {
+    await main.locator('.usage-install').waitFor({ timeout: WAIT_MS });
+    for (const card of [main, added]) {
+      assert.equal(await card.locator('.usage-status').textContent(), 'Not installed');
+      assert.equal(await card.locator('.usage-status').getAttribute('data-tone'), 'critical');
+      assert.equal(await card.locator('.usage-install').textContent(), 'Open Setup to install Claude Code on this computer.');
+      assert.equal(await card.locator('.usage-sign-in, .usage-sign-in-note, .usage-meter, .usage-no-figures, .usage-foot').count(), 0);
+    }
+    const codex = u.card('account:codex-main');
+    assert.equal(await codex.locator('.usage-install').count(), 0);
+    assert.equal(await codex.locator('.usage-login').textContent(), 'Signed in as signed-in@example.com · ChatGPT login');
+  });
+
+  await t.test('its button opens Setup', async () => {
+    await main.locator('.usage-setup-button').click();
+    await tab.locator('#dashboard [data-dash-page="setup"]').waitFor({ timeout: WAIT_MS });
+  });
+
+  await t.test('once Setup finds the program, the cards on screen speak of signing in again', async () => {
+    send('usage');
+    await main.locator('.usage-install').waitFor({ timeout: WAIT_MS });
+    writeFileSync(claudeProgram, program);
+    chmodSync(claudeProgram, 0o755);
+    await setup.check(['claude']);
+    await added.locator('.usage-sign-in-button').waitFor({ timeout: WAIT_MS });
+    assert.equal(await u.accounts.locator('.usage-install').count(), 0);
+    assert.equal(await added.locator('.usage-status').textContent(), 'Not signed in');
+  });
   assert.deepEqual(kit.pageErrors, []);
 });

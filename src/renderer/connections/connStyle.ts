@@ -3,7 +3,9 @@
 // the detail area (one of them on a narrow page), the rows with their dots,
 // the menu of kinds, the large kind rows of an empty page, the logos in their
 // four sizes, and what the views share (the title, notes red when they say
-// something failed, the services list).
+// something failed, the services list). The Back control shows wherever a
+// view stands in the list's place: on a narrow page, and on a page with
+// nothing connected, where a kind's form takes the kinds' place.
 
 import { ICONS } from './model/connModel.ts';
 
@@ -62,6 +64,7 @@ export const CONNECTIONS_CSS = `
 .conn-link { border: 0; background: none; padding: 0; color: #6ea8fe; cursor: pointer; }
 .conn-link:hover { text-decoration: underline; }
 .conn-back { display: none; }
+.conn-page.conn-empty .conn-back { display: inline-block; }
 .conn-who-row { display: flex; align-items: center; gap: 10px; }
 .conn-who { margin: 0; color: #c6ccd6; overflow-wrap: anywhere; }
 .conn-actions { display: flex; gap: 8px; flex-wrap: wrap; }

@@ -6,9 +6,11 @@
 // something changed), and draws the Google view with its mail block. The
 // other kinds' views are handed in as makers and reach the page only through
 // the host of connView.ts. Nothing typed into a form outlives its call.
+// Escape, the Back control and the Connections entry pressed again lead from
+// a view shown in the list's place back to the list of cards.
 
 import { errorText } from '../../common/values.ts';
-import type { El } from '../dashboard/dashKit.ts';
+import { PAGE_AGAIN, type El } from '../dashboard/dashKit.ts';
 import {
   CONN_VIEWS,
   CONNECTION_ASKED,
@@ -211,7 +213,41 @@ export function CorvaneConnectionsPage(kit: ConnectionsPageKit, handed: HandedVi
   function addConnection(type: string): void {
     if (known(type)) showConnView(type, null);
   }
-  const connBack = (): void => element.classList.remove('conn-picked');
+  /**
+   * Back to the list of cards: the kinds while nothing is connected, else the
+   * tree (which a narrow page shows in the view's place).
+   */
+  function connBack(): void {
+    if (cards.length === 0 && view.name !== 'first') showConnView('first', null, { picked: false });
+    else element.classList.remove('conn-picked');
+  }
+
+  /** The focus on the list: the open connection's row, else the kind just left, else the list's first. */
+  function focusList(left: string): void {
+    const rows = cards.length === 0 ? first.element : tree.element;
+    const row =
+      rows.querySelector<HTMLElement>('.conn-row-button.conn-current') ??
+      rows.querySelector<HTMLElement>(`.conn-kind-row[data-conn-kind="${left}"]`) ??
+      rows.querySelector<HTMLElement>('.conn-row-button, .conn-kind-row');
+    row?.focus();
+  }
+
+  /**
+   * Escape in a view, or with the focus on nothing, goes back to the list of
+   * cards. What was typed stays in the form, which is kept as it was for when
+   * it is opened again; a search field with words in it is emptied first, by
+   * the field itself, as search fields are.
+   */
+  function escape(event: KeyboardEvent): void {
+    if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || !kit.showing(CONNECTIONS_PAGE) || view.name === 'first') return;
+    const target = event.target;
+    if (!(target instanceof Node) || !(detail.contains(target) || target === doc.body)) return;
+    if (target instanceof HTMLInputElement && target.type === 'search' && target.value !== '') return;
+    event.preventDefault();
+    const left = view.name;
+    connBack();
+    focusList(left);
+  }
 
   function drawConnections(): void {
     element.classList.toggle('conn-empty', cards.length === 0);
@@ -427,6 +463,9 @@ export function CorvaneConnectionsPage(kit: ConnectionsPageKit, handed: HandedVi
     wired = true;
     decorateConnViews();
     kit.window.addEventListener(CONNECTIONS_CHANGED, () => void fillConnections());
+    kit.window.addEventListener('keydown', (event) => escape(event as KeyboardEvent));
+    // The Connections entry pressed while the page is shown.
+    element.addEventListener(PAGE_AGAIN, () => connBack());
     kit.window.addEventListener(CONNECTION_ASKED, (event) => {
       const type = (event as CustomEvent<{ type?: unknown }>).detail?.type;
       asked = typeof type === 'string' && known(type) ? type : null;

@@ -195,8 +195,12 @@ export function CorvaneBoard(kit: BoardKit): BoardPage {
       filter,
       counts: board.counts,
       line: board.line,
+      // Only the cards in a profile's lanes are counted ("Always on" never is): without a profile board
+      // there is nothing to count, and a count of 0 above the cards shown would read as wrong.
+      counted: board.boards.length > 0,
     };
     section(tools, inputs, () => {
+      const counted = inputs.counted;
       const scopes = el(
         'div',
         { class: 'board-bar', role: 'group', 'aria-label': 'Which sessions' },
@@ -212,11 +216,11 @@ export function CorvaneBoard(kit: BoardKit): BoardPage {
               pressButton('All groups', group === null, { 'data-group': '' }, () => show(() => (group = null))),
               ...board.groups.map((name) => pressButton(name, group === name, { 'data-group': name }, () => show(() => (group = name)))),
             );
-      const line = el('p', { class: 'board-line' }, el('b', { text: board.line.open }), board.line.rest === '' ? null : ` · ${board.line.rest}`);
+      const line = counted ? el('p', { class: 'board-line' }, el('b', { text: board.line.open }), board.line.rest === '' ? null : ` · ${board.line.rest}`) : null;
       const filters = el(
         'div',
         { class: 'board-bar', role: 'group', 'aria-label': 'Which cards to show' },
-        ...model.FILTERS.map((f) => pressButton(`${f.name} ${board.counts[f.id]}`, filter === f.id, { 'data-filter': f.id }, () => show(() => (filter = f.id)))),
+        ...model.FILTERS.map((f) => pressButton(counted ? `${f.name} ${board.counts[f.id]}` : f.name, filter === f.id, { 'data-filter': f.id }, () => show(() => (filter = f.id)))),
       );
       return [el('div', { class: 'board-tools-row' }, scopes, groups), el('div', { class: 'board-tools-row' }, line, filters)];
     });

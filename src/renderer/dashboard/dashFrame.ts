@@ -8,7 +8,7 @@
 // decisions are model/dashFrame.ts's; its look is dashFrameStyle.ts.
 
 import { chevron } from '../kit/chevron.ts';
-import type { DashShell } from './dashKit.ts';
+import { PAGE_AGAIN, type DashShell } from './dashKit.ts';
 import { around, menuPlace, pageToShow, runs, spokenName, wordLook, wordOf } from './model/dashFrame.ts';
 import type { DashModel } from '../model/dashModel.ts';
 
@@ -106,7 +106,7 @@ export class DashFrame implements DashShell {
     main.append(crumbBar, this.#holder);
     options.root.replaceChildren(list, main, this.#menu);
 
-    for (const entry of this.#navButtons.values()) entry.button.addEventListener('click', () => this.open(entry.id));
+    for (const entry of this.#navButtons.values()) entry.button.addEventListener('click', () => this.#pressed(entry.id));
     list.addEventListener('keydown', (event) => this.#listKey(event));
     this.#crumb.addEventListener('click', () => {
       if (this.#menuFrom) this.#closeMenu(true);
@@ -115,7 +115,7 @@ export class DashFrame implements DashShell {
     for (const entry of this.#menuButtons.values()) {
       entry.button.addEventListener('click', () => {
         this.#closeMenu(true);
-        this.open(entry.id);
+        this.#pressed(entry.id);
       });
     }
     this.#menu.addEventListener('keydown', (event) => this.#menuKey(event));
@@ -211,6 +211,12 @@ export class DashFrame implements DashShell {
   }
 
   // ---- the list and the narrow menu ----
+
+  /** A section's row or menu item pressed: its page, or, for the page shown, that page told it was picked again. */
+  #pressed(id: string): void {
+    if (this.showing(id)) this.#pages.get(id)?.dispatchEvent(new CustomEvent(PAGE_AGAIN));
+    else this.open(id);
+  }
 
   /** What Up and Down do in the list: the section before or after the one shown, round the ends. */
   #listKey(event: KeyboardEvent): void {

@@ -18,6 +18,13 @@ export type Built = Node | ReadonlyArray<Node | null | undefined | false> | null
 /** The line icons the pages draw (the factory's table of their lines). */
 export type IconName = 'chevron' | 'repeat' | 'clock' | 'warning';
 
+/**
+ * Dispatched on a page's element when the owner picks, in the section list or
+ * the narrow menu, the page that is shown already: a page that shows one of
+ * its parts in place of its list goes back to the list.
+ */
+export const PAGE_AGAIN = 'corvane:dash-page-again';
+
 /** The Dashboard frame as the window drives it: one page on screen at a time. */
 export interface DashShell {
   /** Puts the Dashboard on screen on `page`. */
@@ -62,6 +69,8 @@ export interface DashboardKit {
   clearInterval(handle: unknown): void;
   /** The Dashboard's node, whose edges hold the tooltip in; the window's viewport without it. */
   root?: HTMLElement | null;
+  /** Whether Setup's last check found this agent's program missing on this computer; without it, or while not known, it is not. */
+  agentMissing?(agent: string): boolean;
 }
 
 /** What the factory hands each page it makes. */

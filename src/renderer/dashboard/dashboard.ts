@@ -290,6 +290,7 @@ export function CorvaneDashboard(kit: DashboardKit): CorvaneDashboardPages {
     usage: () => usage,
     usageState: () => ({ loading: usageLoading, error: usageError }),
     refresh: (again) => refresh(again),
+    agentMissing: (agent) => kit.agentMissing?.(agent) === true,
   });
 
   function makeRouting(): RoutingFrame {

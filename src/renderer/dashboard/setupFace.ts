@@ -1,7 +1,8 @@
 // Setup's face in the window: the Dashboard's Setup page and the sheet over
 // the window, both drawn from every view Setup sends, made once with the
 // model. The latest view also gives the Dashboard its word beside Setup: the
-// frame is told whenever the missing count it is drawn from moves.
+// frame is told whenever the missing count it is drawn from moves; and other
+// pages ask it whether an item was found missing (Usage, of an agent).
 
 import { hostSay } from '../../common/platform.ts';
 import { CorvaneSetupModel, isSetupView } from './model/setup.ts';
@@ -13,6 +14,8 @@ import { CorvaneSetupSheet } from './setupSheet.ts';
 export interface SetupFaceOptions {
   /** Makes that session's terminal the one on screen, cleared and fitted, and answers its size. */
   prepareSession?(id: string): { cols: number; rows: number } | null;
+  /** Each view taken, once the page and the sheet have drawn it. */
+  viewed?(): void;
 }
 
 export interface SetupFace {
@@ -22,6 +25,8 @@ export interface SetupFace {
   enter(): void;
   /** How many checked items are missing in the latest view; null before any view came. */
   missingCount(): number | null;
+  /** Whether the latest view has the item of that id checked and missing; false before any view, or without such an item. */
+  missing(id: string): boolean;
   /** Hears Setup's pushes and asks for the first view, once. */
   wire(): void;
 }
@@ -44,6 +49,7 @@ export function CorvaneSetupFace(win: SettingsWindow, o: SetupFaceOptions = {}):
     if (!isSetupView(view)) return;
     page.take(view);
     sheet.take(view);
+    o.viewed?.();
     const now = CorvaneSetupModel.missingCount(view.items);
     if (now === missing) return;
     missing = now;
@@ -54,6 +60,7 @@ export function CorvaneSetupFace(win: SettingsWindow, o: SetupFaceOptions = {}):
     element: page.element,
     enter: () => page.enter(),
     missingCount: () => missing,
+    missing: (id) => CorvaneSetupModel.isMissing(page.view()?.items, id),
     wire() {
       if (wired) return;
       wired = true;

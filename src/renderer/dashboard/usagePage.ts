@@ -26,6 +26,7 @@ import {
   READING_ACCOUNTS,
   REFRESH,
   seriesOf as countSeries,
+  SETUP_BUTTON,
   SIGN_IN_BUTTON,
   TOKENS_LINE,
   TOKENS_TITLE,
@@ -41,13 +42,15 @@ import {
 } from './model/usageWords.ts';
 import { errorText } from '../../common/values.ts';
 
-export interface UsageKit extends Pick<PagesKit, 'el' | 'say' | 'call' | 'state' | 'now' | 'agentName' | 'openSession' | 'makePage' | 'slot' | 'section' | 'cardTitle' | 'icon' | 'tip'> {
+export interface UsageKit extends Pick<PagesKit, 'el' | 'say' | 'call' | 'state' | 'now' | 'agentName' | 'openSession' | 'openPage' | 'makePage' | 'slot' | 'section' | 'cardTitle' | 'icon' | 'tip'> {
   /** The factory's last overview and token count, null before the first. */
   overview(): unknown;
   usage(): unknown;
   usageState(): { loading: boolean; error: string | null };
   /** The factory's fetch of fresh figures; the Refresh button passes true. */
   refresh(again?: boolean): Promise<void>;
+  /** Whether Setup's last check found this agent's program missing on this computer; false while not known. */
+  agentMissing(agent: string): boolean;
 }
 
 export interface UsagePage {
@@ -59,6 +62,7 @@ export interface UsagePage {
 }
 
 const PAGE_ID = 'usage';
+const SETUP_PAGE = 'setup';
 const ACCOUNTS = 'accounts';
 const TOKENS = 'usage';
 const REQUEST_FAILED = 'Request failed';
@@ -101,7 +105,7 @@ export function makeUsagePage(kit: UsageKit): UsagePage {
 
   function renderAccounts(): void {
     const sessions = (kit.state()?.sessions ?? []) as readonly DashSessionLook[];
-    const view = accountCards(kit.overview(), sessions, kit.now(), names);
+    const view = accountCards(kit.overview(), sessions, kit.now(), names, (agent) => kit.agentMissing(agent));
     const failed = [...failures.entries()];
     kit.section(ACCOUNTS, { view, failed }, () => {
       if (view.kind === 'reading') return el('p', { class: 'dash-quiet', text: READING_ACCOUNTS });
@@ -140,6 +144,13 @@ export function makeUsagePage(kit: UsageKit): UsagePage {
     const login = card.login;
     if (login === null) return null;
     switch (login.kind) {
+      case 'missing':
+        return el(
+          'p',
+          { class: 'usage-install' },
+          el('button', { type: 'button', class: 'dash-button-plain usage-setup-button', text: SETUP_BUTTON, onclick: () => kit.openPage(SETUP_PAGE) }),
+          kit.say(login.after),
+        );
       case 'signedOut':
         if (login.main || card.accountId === null) return login.note === null ? null : el('p', { class: 'usage-sign-in-note', text: login.note });
         return el(

@@ -6,8 +6,8 @@
 export const USAGE_CSS = `
 .usage-body { display: flex; flex-direction: column; gap: 14px; }
 .usage-body button { font: inherit; }
-.usage-refresh, .usage-sign-in-button, .usage-view-choice { padding: 3px 10px; border: 1px solid #2f3540; border-radius: 6px; background: #1b1e24; color: #d8dce3; cursor: pointer; }
-.usage-refresh:hover, .usage-sign-in-button:hover, .usage-view-choice:hover { background: #232833; }
+.usage-refresh, .usage-sign-in-button, .usage-setup-button, .usage-view-choice { padding: 3px 10px; border: 1px solid #2f3540; border-radius: 6px; background: #1b1e24; color: #d8dce3; cursor: pointer; }
+.usage-refresh:hover, .usage-sign-in-button:hover, .usage-setup-button:hover, .usage-view-choice:hover { background: #232833; }
 .usage-refresh:disabled { opacity: 0.6; cursor: default; }
 .usage-body button:focus-visible, .usage-refresh:focus-visible { outline: 1px solid #6f9be8; outline-offset: 1px; }
 .usage-account-list { display: grid; grid-template-columns: repeat(auto-fill, minmax(300px, 1fr)); gap: 12px; }

@@ -35,6 +35,8 @@ export interface DashboardWindow {
   report(err: unknown): void;
   /** Subscribes to one of the bridge's events; an edition without it never calls back. */
   on?(event: DashboardEvent, listener: () => void): void;
+  /** Whether Setup's last check found this agent's program missing; false while not known. */
+  agentMissing?(agent: string): boolean;
 }
 
 /** The bridge's events the factory hears. */
@@ -63,6 +65,7 @@ export function makeDashboardPages(win: DashboardWindow, frame: Pick<DashShell, 
     setInterval: (fn, ms) => setInterval(fn, ms),
     clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
     root: win.doc.getElementById(DASHBOARD_NODE),
+    agentMissing: (agent) => win.agentMissing?.(agent) === true,
   });
   for (const page of pages.pages()) frame.addPage(page);
   // What waits for the owner changed: Routing reads again, so the badge and Needs you follow.

@@ -114,7 +114,11 @@ export function makeDashHosts(
   },
 ): DashHosts {
   const dashState = (): DashState | null => win.state() as DashState | null;
-  const pages = makeDashboardPages({ ...win, state: dashState }, frame);
+  const kit: SettingsWindow = { ...win, el };
+  // Each view Setup sends may say an agent is missing, which the Usage page says on its cards.
+  const setup = CorvaneSetupFace(kit, { prepareSession: (id) => o.prepareSession(id), viewed: () => pages.stateChanged() });
+  // Setup's agent items go by their agent's id.
+  const pages = makeDashboardPages({ ...win, state: dashState, agentMissing: (agent) => setup.missing(agent) }, frame);
   // "Change in Agent Profiles" opens Settings › Agents at that profile's editor.
   const openProfile = (id: string | null): void => {
     win.openDashboard(AGENTS_PAGE);
@@ -127,11 +131,9 @@ export function makeDashHosts(
   };
   const approvals = makeApprovals({ ...win, openProfile, gatesChanged }, frame, pages);
   const board = makeBoard({ ...win, state: dashState, newSession: (folder) => o.newSession(folder) }, frame, o.ids);
-  const kit: SettingsWindow = { ...win, el };
   const has = (id: string): boolean => o.ids.includes(id);
   const updates = CorvaneUpdates(kit);
   if (updates.element && has(UPDATES_PAGE)) frame.addPage(updates.element);
-  const setup = CorvaneSetupFace(kit, { prepareSession: (id) => o.prepareSession(id) });
   if (setup.element && has(SETUP_PAGE)) frame.addPage(setup.element);
   const profiles = has(AGENTS_PAGE) ? (o.profiles ?? null) : null;
   const agents = has(AGENTS_PAGE) ? CorvaneAgentsPage(kit, o.views, profiles) : null;

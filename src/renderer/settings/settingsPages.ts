@@ -4,7 +4,8 @@
 // Every control saves as soon as it changes, one patch through the window's
 // `changeSettings`; which controls are filled again afterwards, and from what,
 // is the table's (model/settingsControls.ts). Controls are found by their ids
-// in the document, so a page this edition does not show simply has none.
+// in the document, so a page this edition does not show simply has none. The
+// font choice offers only the fonts of its table that this computer has.
 
 import {
   controlId,
@@ -42,7 +43,8 @@ const PAGES = ['terminal', 'sessions'] as const;
 
 export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
   const { doc, el, platform } = win;
-  const pages = PAGES.map((page) => makePage(el, page, platform));
+  const hasFont = fontCheck(doc);
+  const pages = PAGES.map((page) => makePage(el, page, platform, hasFont));
   const wired = new WeakSet<Element>();
 
   const ui = (): Record<string, unknown> | null => win.state()?.ui ?? null;
@@ -65,7 +67,7 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
       return;
     }
     const value = String(shown.value);
-    if (control.key === 'fontFamily' && node instanceof HTMLSelectElement) setOptions(node, fontOptions(platform, value));
+    if (control.key === 'fontFamily' && node instanceof HTMLSelectElement) setOptions(node, fontOptions(platform, value, hasFont));
     node.value = value;
     if (control.kind === 'slider') {
       const label = doc.getElementById(SCROLL_LABEL_ID);
@@ -135,6 +137,35 @@ export function CorvaneSettingsPages(win: SettingsWindow): SettingsPages {
 // ---------------------------------------------------------------------------
 // The pages
 
+/** The families text is measured against; a font this computer lacks falls back to each of them. */
+const GENERIC_FAMILIES = ['monospace', 'serif', 'sans-serif'] as const;
+const SAMPLE = 'mmmmmmmmmmlli10OQ@#';
+const SAMPLE_FONT = '72px';
+
+/**
+ * Whether this computer has a font: text set in it, with a generic family
+ * behind, measures apart from the generic family alone for at least one of
+ * them. Two generics are needed, since a font may be the one a generic
+ * stands for. Each font is measured once; without a canvas every font counts.
+ */
+function fontCheck(doc: Document): (font: string) => boolean {
+  const context = doc.createElement('canvas').getContext('2d');
+  const known = new Map<string, boolean>();
+  const width = (family: string): number => {
+    context!.font = `${SAMPLE_FONT} ${family}`;
+    return context!.measureText(SAMPLE).width;
+  };
+  return (font) => {
+    if (!context) return true;
+    let has = known.get(font);
+    if (has === undefined) {
+      has = GENERIC_FAMILIES.some((generic) => width(`"${font}", ${generic}`) !== width(generic));
+      known.set(font, has);
+    }
+    return has;
+  };
+}
+
 function setOptions(select: HTMLSelectElement, options: readonly Option[]): void {
   const now = Array.from(select.options).map((o) => `${o.value}\n${o.text}`).join('\n\n');
   const wanted = options.map((o) => `${o.value}\n${o.text}`).join('\n\n');
@@ -149,7 +180,7 @@ function optionOf(doc: Document, option: Option): HTMLOptionElement {
   return node;
 }
 
-function makeControl(el: El, control: SettingControl, platform: string): HTMLElement {
+function makeControl(el: El, control: SettingControl, platform: string, hasFont: (font: string) => boolean): HTMLElement {
   const id = controlId(control);
   const words = controlWords(control, platform);
   const described = words.note ? `${id}-note` : null;
@@ -168,7 +199,7 @@ function makeControl(el: El, control: SettingControl, platform: string): HTMLEle
       return el('input', { ...common, class: 'settings-number', type: 'number', min: control.bounds.min, max: control.bounds.max, step: control.bounds.step, 'aria-labelledby': `${id}-name` });
     case 'choice': {
       const select = el('select', { ...common, 'aria-labelledby': `${id}-name` }) as HTMLSelectElement;
-      const options = control.key === 'fontFamily' ? fontOptions(platform, '') : control.key === 'cursorStyle' ? CURSOR_OPTIONS : VIEW_OPTIONS;
+      const options = control.key === 'fontFamily' ? fontOptions(platform, '', hasFont) : control.key === 'cursorStyle' ? CURSOR_OPTIONS : VIEW_OPTIONS;
       setOptions(select, options);
       return select;
     }
@@ -180,22 +211,22 @@ function makeControl(el: El, control: SettingControl, platform: string): HTMLEle
   }
 }
 
-function makeRow(el: El, control: SettingControl, platform: string): HTMLElement {
+function makeRow(el: El, control: SettingControl, platform: string, hasFont: (font: string) => boolean): HTMLElement {
   const id = controlId(control);
   const words = controlWords(control, platform);
   return el(
     'div',
     { class: 'settings-row', 'data-setting': id },
     el('span', { class: 'settings-name', id: `${id}-name`, text: words.name }),
-    el('div', { class: 'settings-field' }, makeControl(el, control, platform), words.note ? el('p', { class: 'settings-note', id: `${id}-note`, text: words.note }) : null),
+    el('div', { class: 'settings-field' }, makeControl(el, control, platform, hasFont), words.note ? el('p', { class: 'settings-note', id: `${id}-note`, text: words.note }) : null),
   );
 }
 
-function makePage(el: El, page: (typeof PAGES)[number], platform: string): HTMLElement {
+function makePage(el: El, page: (typeof PAGES)[number], platform: string, hasFont: (font: string) => boolean): HTMLElement {
   const titleId = `dash-page-title-${page}`;
   const words = PAGE_WORDS[page];
   const head = pageHead(el, { titleId, title: words.title, line: words.line, actions: [el('button', { type: 'button', class: RESTORE_CLASS, text: RESTORE_WORDS })] });
-  const rows = controlsOn(page).map((control) => makeRow(el, control, platform));
+  const rows = controlsOn(page).map((control) => makeRow(el, control, platform, hasFont));
   const body = el('div', { class: 'dash-page-body' }, el('div', { class: 'settings-list' }, ...rows));
   const element = el('section', { class: 'dash-page settings-page', 'data-dash-page': page, 'aria-labelledby': titleId }, head, body);
   element.hidden = true;

@@ -8,7 +8,9 @@
 // connections; the menu's keys; a Google sign-in of a known address through
 // "Connect Google…" and through "Reconnect…"; services not granted; the
 // fields emptied once kept, and kept when refused; a sign-in Google no
-// longer accepts.
+// longer accepts; the secret and search fields of every kind's form drawn as
+// its text fields are, within their cards; the way back from a form to the
+// list of cards (Escape, Back, the Connections entry), what was typed kept.
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
@@ -257,3 +259,138 @@ test('a sign-in Google no longer accepts: its problem ends " Press Reconnect." i
 async function waitForOpened(opened: readonly string[], address: string): Promise<void> {
   await waitFor(() => opened.includes(address), WAIT_MS, `${address} to open`);
 }
+
+test('secret and search fields look like the text fields and stay within their cards', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t);
+  await w.openPage();
+  const v = connViews(w.tab);
+  await v.view('first').waitFor({ timeout: WAIT_MS });
+  const LOOK = ['backgroundColor', 'color', 'borderTopColor', 'borderTopStyle', 'borderTopWidth', 'borderTopLeftRadius', 'paddingLeft', 'fontFamily', 'fontSize', 'boxSizing'] as const;
+  /** A field's look, whether it fills its box as a text field does, and how far it runs past its card (0 within it). */
+  const measure = (id: string) =>
+    w.tab.evaluate(
+      ([id, look]) => {
+        const field = document.getElementById(id!)! as HTMLInputElement;
+        const style = getComputedStyle(field);
+        const box = field.parentElement!;
+        const boxStyle = getComputedStyle(box);
+        const room = box.clientWidth - parseFloat(boxStyle.paddingLeft) - parseFloat(boxStyle.paddingRight);
+        const card = field.closest('.settings-list, .conn-body, .conn-view')!.getBoundingClientRect();
+        const at = field.getBoundingClientRect();
+        return {
+          type: field.type,
+          look: Object.fromEntries((look as readonly string[]).map((k) => [k, style.getPropertyValue(k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))])),
+          shown: at.width > 0,
+          fills: Math.abs(at.width - room) < 1,
+          past: Math.max(0, Math.round(at.right - card.right), Math.round(card.left - at.left)),
+        };
+      },
+      [id, LOOK] as const,
+    );
+  const ask = async (type: string, view: string): Promise<void> => {
+    await w.tab.evaluate(([name, kind]) => window.dispatchEvent(new CustomEvent(name, { detail: { type: kind } })), [CONNECTION_ASKED, type] as const);
+    await v.view(view).waitFor({ timeout: WAIT_MS });
+  };
+  await ask('google', 'google');
+  const plain = await measure('google-client-id');
+  assert.equal(plain.type, 'text');
+  assert.equal(plain.shown, true);
+  assert.equal(plain.fills, true);
+  assert.equal(plain.past, 0);
+  const cases = [
+    { kind: 'google', id: 'google-client-secret', type: 'password' },
+    { kind: 'slack', id: 'slack-user-token', type: 'password' },
+    { kind: 'slack', id: 'slack-app-token', type: 'password' },
+    { kind: 'slack', id: 'slack-filter', type: 'search' },
+    { kind: 'stripe', id: 'stripe-key', type: 'password' },
+    { kind: 'x', id: 'x-client-secret', type: 'password' },
+    { kind: 'whatsapp', id: 'whatsapp-filter', type: 'search' },
+  ];
+  for (const c of cases) {
+    await ask(c.kind, c.kind);
+    await w.tab.locator(`#${c.id}`).waitFor({ timeout: WAIT_MS });
+    const field = await measure(c.id);
+    assert.equal(field.type, c.type, c.id);
+    assert.equal(field.shown, true, `${c.id} on screen`);
+    assert.deepEqual(field.look, plain.look, `${c.id} drawn as the text fields are`);
+    assert.equal(field.fills, true, `${c.id} as wide as its box`);
+    assert.equal(field.past, 0, `${c.id} within its card`);
+  }
+});
+
+test('a form has its way back: Escape, Back and the Connections entry lead to the list of cards, and what was typed stays', { skip: skipWindow }, async (t) => {
+  const w = await connWorld(t);
+  await w.openPage();
+  const v = connViews(w.tab);
+  const first = v.view('first');
+  const google = v.view('google');
+  const kindRow = (kind: string) => first.locator(`.conn-kind-row[data-conn-kind="${kind}"]`);
+  const focusedKind = () => w.tab.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.connKind ?? null);
+  const entry = async () => {
+    const row = w.tab.locator('#dashboard .dash-nav-row[data-page="connections"]');
+    if (await row.isVisible()) return row.click();
+    await w.tab.locator('#dashboard .dash-crumb').click();
+    await w.tab.locator('#dashboard .dash-menu-item[data-page="connections"]').click();
+  };
+  await first.waitFor({ timeout: WAIT_MS });
+
+  await t.test('nothing connected: Escape in a field of a kind’s form shows the kinds again, its row focused, the typing kept', async () => {
+    await kindRow('google').click();
+    await google.waitFor({ timeout: WAIT_MS });
+    await google.locator('#google-client-id').fill('typed-before-escape');
+    await google.locator('#google-client-id').press('Escape');
+    await first.waitFor({ timeout: WAIT_MS });
+    assert.equal(await google.isHidden(), true);
+    assert.equal(await focusedKind(), 'google');
+    await kindRow('google').click();
+    await google.waitFor({ timeout: WAIT_MS });
+    assert.equal(await google.locator('#google-client-id').inputValue(), 'typed-before-escape');
+  });
+
+  await t.test('its Back control and the Connections entry do the same', async () => {
+    await google.locator('.conn-back').click();
+    await first.waitFor({ timeout: WAIT_MS });
+    await kindRow('google').click();
+    await google.waitFor({ timeout: WAIT_MS });
+    await entry();
+    await first.waitFor({ timeout: WAIT_MS });
+    assert.equal(await google.isHidden(), true);
+    assert.equal(await v.page.isVisible(), true, 'still the Connections page');
+  });
+
+  await t.test('a search field with words is emptied by the first Escape, the second goes back', async () => {
+    // Slack is not among this world's kinds: another page asks for it.
+    await w.tab.evaluate(([name, kind]) => window.dispatchEvent(new CustomEvent(name, { detail: { type: kind } })), [CONNECTION_ASKED, 'slack'] as const);
+    const filter = v.view('slack').locator('#slack-filter');
+    await filter.fill('ops');
+    await filter.press('Escape');
+    assert.equal(await filter.inputValue(), '');
+    assert.equal(await v.view('slack').isVisible(), true);
+    await filter.press('Escape');
+    await first.waitFor({ timeout: WAIT_MS });
+    assert.equal(await v.view('slack').isHidden(), true);
+  });
+
+  await t.test('a narrow page with a card: Escape and the entry bring the tree back in the view’s place', async () => {
+    await w.addGoogle('ada@example.com');
+    w.kit.bridge.send('command', 'dashboard-page', 'terminal');
+    await v.page.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await w.tab.setViewportSize({ width: 700, height: 800 });
+    await w.openPage();
+    const row = v.tree.locator('.conn-row-button').first();
+    await row.waitFor({ timeout: WAIT_MS });
+    await row.click();
+    await google.locator('#google-label').waitFor({ timeout: WAIT_MS });
+    assert.equal(await v.tree.isHidden(), true, 'the view in the tree’s place');
+    await google.locator('#google-label').focus();
+    await w.tab.keyboard.press('Escape');
+    await v.tree.waitFor({ timeout: WAIT_MS });
+    assert.equal(await google.isHidden(), true);
+    assert.equal(await row.evaluate((node) => node === document.activeElement), true, 'the open connection’s row focused');
+    await row.click();
+    await v.tree.waitFor({ state: 'hidden', timeout: WAIT_MS });
+    await entry();
+    await v.tree.waitFor({ timeout: WAIT_MS });
+  });
+  assert.deepEqual(w.kit.pageErrors, []);
+});

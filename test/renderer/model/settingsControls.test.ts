@@ -147,4 +147,8 @@ test('the font choice offers a stored font it does not list, once', () => {
   assert.equal(values('Menlo').filter((v) => v === 'Menlo').length, 1);
   assert.equal(values('Iosevka Term').at(-1), 'Iosevka Term');
   assert.ok(!values('').includes('Iosevka Term'));
+  // Only the fonts this computer has; one stored before it went is offered last.
+  const has = (font: string) => font === 'Menlo';
+  assert.deepEqual(fontOptions('darwin', '', has).map((o) => o.value), ['', 'Menlo']);
+  assert.deepEqual(fontOptions('darwin', 'Monaco', has).map((o) => o.value), ['', 'Menlo', 'Monaco']);
 });

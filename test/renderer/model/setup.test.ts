@@ -72,6 +72,12 @@ describe('the line that sums the list up and the count behind the Dashboard word
     assert.equal(dashWords({ setup: { missing: null } }).setup, undefined);
   });
 
+  test('an item is missing once a check found it so; never checked, being checked for the first time, or absent, it is not', () => {
+    const list = [item('missing', { id: 'a' }), fresh({ id: 'b', state: 'missing' }), fresh({ id: 'c', state: 'missing', checking: true }), item('ready', { id: 'd' }), item('missing', { id: 'e', checking: true })];
+    assert.deepEqual(['a', 'b', 'c', 'd', 'e', 'z'].map((id) => model.isMissing(list, id)), [true, false, false, false, true, false]);
+    assert.equal(model.isMissing('nothing', 'a'), false);
+  });
+
   test('counts', () => {
     assert.deepEqual(model.counts([item('ready'), item('missing', { checking: true }), fresh({ checking: true }), fresh()]), { ready: 1, missing: 1, attention: 0, unknown: 0, checked: 2, checking: 2, total: 4 });
   });

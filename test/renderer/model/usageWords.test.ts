@@ -121,6 +121,26 @@ describe('the account cards', () => {
     }
   });
 
+  test('an agent Setup found missing: "Not installed" and the way to Setup before any word of a sign-in, a figure or the foot', () => {
+    const limits = { asOf: NOW - HOUR, windows: [{ label: 'Week', usedPercent: 40, resetsAt: NOW + HOUR }], credits: { unlimited: true } };
+    const items: AccountItem[] = [
+      { id: 'claude-main', agent: 'claude', main: true, signedIn: false },
+      { id: 'work', agent: 'claude', signedIn: false },
+      { id: 'home', agent: 'claude', signedIn: true, email: 'me@x.y' },
+    ];
+    for (const item of items) {
+      const words = cardWords('claude', { name: 'A', account: { available: false }, limits }, NOW, { item, several: true, sessions: [] }, names, true);
+      assert.deepEqual(words.login, { kind: 'missing', after: ' to install Claude Code on this Mac.' }, item.id);
+      assert.deepEqual(words.state, { text: 'Not installed', tone: 'critical' });
+      assert.deepEqual([words.meters, words.noFigures, words.credits, words.foot], [[], false, null, null]);
+      assert.equal(words.usedBy, 'No session uses it.');
+    }
+    const overview = { agents: {}, accounts: [{ id: 'claude-main', agent: 'claude', main: true }, { id: 'codex-main', agent: 'codex', main: true }] };
+    const cards = accountCards(overview, [], NOW, names, (agent) => agent === 'claude');
+    if (cards.kind !== 'cards') return assert.fail('cards');
+    assert.deepEqual(cards.cards.map((c) => c.login?.kind ?? null), ['missing', null]);
+  });
+
   test('the login line and its state, the first that holds', () => {
     const cases: Array<[string, AccountItem | null, Record<string, unknown> | null, unknown, unknown]> = [
       ['email and method', null, { available: true, loggedIn: true, email: 'me@x.y', method: 'Claude account' }, { kind: 'email', email: 'me@x.y', method: 'Claude account' }, null],

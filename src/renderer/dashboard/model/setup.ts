@@ -193,6 +193,12 @@ export function missingCount(items: unknown): number {
   return counts(items).missing;
 }
 
+/** Whether the item of that id was checked and found missing; an item never checked is not. */
+export function isMissing(items: unknown, id: string): boolean {
+  const item = listOf(items).find((one) => one.id === id);
+  return item !== undefined && wasChecked(item) && stateOf(item) === 'missing';
+}
+
 export function numberWord(n: number): string {
   return Number.isInteger(n) && n >= 0 && n < NUMBER_WORDS.length ? NUMBER_WORDS[n]! : String(n);
 }
@@ -309,6 +315,7 @@ export const CorvaneSetupModel = {
   counts,
   summary,
   missingCount,
+  isMissing,
   numberWord,
   stateWords,
   mark,

@@ -1,10 +1,10 @@
 // The Usage page's words and choices, apart from its drawing: which account
-// cards stand in which order and what each says (its login, its meters, its
-// credits, who uses it, how fresh its figures are), and the token card's
-// series, charts and tables. Pure: every time is read against the `now` it is
-// given, on local calendar days; agents' names come through `names`, so the
-// window's own wording stands. Number and time words are dashWords' and
-// scheduleWords'.
+// cards stand in which order and what each says (its login, or that its agent
+// is not installed, its meters, its credits, who uses it, how fresh its
+// figures are), and the token card's series, charts and tables. Pure: every
+// time is read against the `now` it is given, on local calendar days; agents'
+// names come through `names`, so the window's own wording stands. Number and
+// time words are dashWords' and scheduleWords'.
 
 import { isFiniteNumber, isRecord } from '../../../common/values.ts';
 import { compact, DASH, oneLine, shortDay, thousands } from '../../model/dashWords.ts';
@@ -84,6 +84,10 @@ export const NO_ACCOUNTS = 'No agent accounts found on this Mac.';
 export const NO_FIGURES = 'No plan usage figures on this Mac yet.';
 export const NOT_SET_UP = 'Not set up on this Mac, or not used yet.';
 export const SIGN_IN_BUTTON = 'Open terminal to sign in';
+export const NOT_INSTALLED = 'Not installed';
+export const SETUP_BUTTON = 'Open Setup';
+/** What follows the Setup button on the card of an agent this computer lacks. */
+export const installWords = (agentName: string): string => ` to install ${agentName} on this Mac.`;
 export const DEFAULT_CHIP = 'Default';
 export const TOKENS_TITLE = 'Tokens, last 7 days';
 export const TOKENS_LINE = 'what the models wrote, per day';
@@ -237,6 +241,7 @@ export function planChip(plan: unknown): string | null {
 
 /** The login line. */
 export type LoginLine =
+  | { kind: 'missing'; after: string }
   | { kind: 'signedOut'; main: boolean; note: string | null; after: string | null }
   | { kind: 'email'; email: string; method: string | null }
   | { kind: 'method'; text: string }
@@ -266,20 +271,27 @@ export interface CardWords {
 const windowsOf = (limits: PlanLimits | null): LimitWindow[] =>
   Array.isArray(limits?.windows) ? (limits.windows as unknown[]).filter(isRecord) : [];
 
-/** What one card says: the first part of each step that holds. */
-export function cardWords(agent: string, figures: CardFigures, now: number, of: CardOf | null, names: Names): CardWords {
+/**
+ * What one card says: the first part of each step that holds. An agent whose
+ * program Setup found missing (`missing`) has nothing to sign in with: its
+ * card says so and leads to Setup, before any word of a login or a figure.
+ */
+export function cardWords(agent: string, figures: CardFigures, now: number, of: CardOf | null, names: Names, missing = false): CardWords {
   const item = of?.item ?? null;
   const details: AccountDetails =
     figures.account ?? (item && text(item.email) !== '' ? { available: true, loggedIn: true, email: item.email } : { available: false });
   const limits = figures.limits;
   const plan = planChip(limits?.plan) ?? planChip(details.plan) ?? planChip(item?.plan);
-  const signedOut = item?.signedIn === false;
+  const signedOut = !missing && item?.signedIn === false;
+  const quiet = missing || signedOut;
   const setUp = details.available === true;
   const email = shown(details.email);
   const method = shown(details.method);
 
   let login: LoginLine = null;
-  if (signedOut) {
+  if (missing) {
+    login = { kind: 'missing', after: installWords(names(agent)) };
+  } else if (signedOut) {
     const main = item!.main === true;
     const words = Object.hasOwn(SIGN_IN_WORDS, agent) ? SIGN_IN_WORDS[agent as keyof typeof SIGN_IN_WORDS] : null;
     login = { kind: 'signedOut', main, note: main ? (words?.main ?? null) : null, after: main ? null : (words?.added ?? null) };
@@ -289,16 +301,16 @@ export function cardWords(agent: string, figures: CardFigures, now: number, of: 
     login = { kind: 'method', text: method === 'API key' ? 'Signed in with an API key' : `Signed in with a ${method}` };
   }
 
-  let state: CardWords['state'] = signedOut ? { text: 'Not signed in', tone: 'critical' } : null;
-  if (!signedOut) {
+  let state: CardWords['state'] = missing ? { text: NOT_INSTALLED, tone: 'critical' } : signedOut ? { text: 'Not signed in', tone: 'critical' } : null;
+  if (!quiet) {
     if (item?.signedIn === true && login === null) state = { text: 'Signed in', tone: 'ok' };
     else if (!setUp && !limits) state = { text: NOT_SET_UP, tone: 'ok' };
     else if (setUp && details.loggedIn !== true) state = { text: 'Not logged in', tone: 'critical' };
     else if (isFiniteNumber(details.loginExpiresAt)) state = loginExpiry(details.loginExpiresAt, now);
   }
 
-  const meters = signedOut ? [] : windowsOf(limits).map((w) => meterWords(w, now));
-  const noFigures = !signedOut && meters.length === 0 && (setUp || limits !== null || item?.signedIn === true);
+  const meters = quiet ? [] : windowsOf(limits).map((w) => meterWords(w, now));
+  const noFigures = !quiet && meters.length === 0 && (setUp || limits !== null || item?.signedIn === true);
   const asOf = limits?.asOf;
   const running = of ? of.sessions.filter((s) => s.status === 'running').length : 0;
   return {
@@ -314,17 +326,18 @@ export function cardWords(agent: string, figures: CardFigures, now: number, of: 
     state,
     meters,
     noFigures,
-    credits: signedOut ? null : creditsLine(limits?.credits),
+    credits: quiet ? null : creditsLine(limits?.credits),
     usedBy: of ? usedByLine(of.sessions.length, running) : null,
-    foot: isFiniteNumber(asOf) ? footLine(agent, asOf, now, names) : null,
+    // Figures left behind by an agent since removed are not shown, so nothing says how old they are.
+    foot: !missing && isFiniteNumber(asOf) ? footLine(agent, asOf, now, names) : null,
   };
 }
 
 /** The overview as the account cards read it: null before the first. */
 export type AccountsView = { kind: 'reading' } | { kind: 'none' } | { kind: 'cards'; cards: CardWords[] };
 
-/** Every card the overview gives, in order, with what each says. */
-export function accountCards(overview: unknown, sessions: readonly SessionUse[], now: number, names: Names): AccountsView {
+/** Every card the overview gives, in order, with what each says; `missing` tells an agent whose program Setup found missing. */
+export function accountCards(overview: unknown, sessions: readonly SessionUse[], now: number, names: Names, missing: (agent: string) => boolean = () => false): AccountsView {
   if (!isRecord(overview)) return { kind: 'reading' };
   const agents = isRecord(overview.agents) ? overview.agents : {};
   const list = Array.isArray(overview.accounts) ? (overview.accounts as unknown[]).filter(isItem) : [];
@@ -334,7 +347,7 @@ export function accountCards(overview: unknown, sessions: readonly SessionUse[],
       .map(([agent, entry]) => {
         const e = entry as Record<string, unknown>;
         const name = text(e.name) || names(agent);
-        return cardWords(agent, { name, account: detailsOf(e.account), limits: limitsOf(e.limits) }, now, null, names);
+        return cardWords(agent, { name, account: detailsOf(e.account), limits: limitsOf(e.limits) }, now, null, names, missing(agent));
       });
     return cards.length === 0 ? { kind: 'none' } : { kind: 'cards', cards };
   }
@@ -342,7 +355,7 @@ export function accountCards(overview: unknown, sessions: readonly SessionUse[],
     const several = list.filter((a) => a.agent === item.agent).length > 1;
     const name = several ? text(item.name) : names(item.agent);
     const of: CardOf = { item, several, sessions: sessionsOf(item, sessions) };
-    return cardWords(item.agent, { name, account: detailsOf(item.account), limits: limitsOf(item.limits) }, now, of, names);
+    return cardWords(item.agent, { name, account: detailsOf(item.account), limits: limitsOf(item.limits) }, now, of, names, missing(item.agent));
   });
   return { kind: 'cards', cards };
 }

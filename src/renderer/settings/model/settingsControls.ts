@@ -180,16 +180,20 @@ export const PAGE_WORDS = {
 
 const SYSTEM_FONT = 'System fixed-width font';
 
-/** The fonts offered beside the system's own, by the platform the window is drawn for. */
-const FONTS: Readonly<Record<'darwin' | 'win32' | 'linux', readonly string[]>> = {
+/** The fonts that may be offered beside the system's own, by the platform the window is drawn for. */
+export const FONTS: Readonly<Record<'darwin' | 'win32' | 'linux', readonly string[]>> = {
   darwin: ['SF Mono', 'Menlo', 'Monaco', 'JetBrains Mono', 'Fira Code', 'Source Code Pro'],
   win32: ['Cascadia Mono', 'Cascadia Code', 'Consolas', 'JetBrains Mono', 'Fira Code', 'Source Code Pro'],
   linux: ['DejaVu Sans Mono', 'Liberation Mono', 'Noto Sans Mono', 'Ubuntu Mono', 'JetBrains Mono', 'Fira Code'],
 };
 
-/** The font choice's options; a stored font that is not among them is offered too, so that it shows. */
-export function fontOptions(platform: string, stored: unknown): Option[] {
-  const fonts = FONTS[platform === 'darwin' || platform === 'win32' ? platform : 'linux'];
+/**
+ * The font choice's options: the system's font, then the fonts of the table
+ * that `has` says this computer has; a stored font that is not among them is
+ * offered too, so that it shows.
+ */
+export function fontOptions(platform: string, stored: unknown, has: (font: string) => boolean = () => true): Option[] {
+  const fonts = FONTS[platform === 'darwin' || platform === 'win32' ? platform : 'linux'].filter((font) => has(font));
   const options: Option[] = [{ value: '', text: SYSTEM_FONT }, ...fonts.map((font) => ({ value: font, text: font }))];
   if (typeof stored === 'string' && stored !== '' && !fonts.includes(stored)) options.push({ value: stored, text: stored });
   return options;
