@@ -189,7 +189,7 @@ code.info-label { font: 11px ui-monospace, monospace; }
 #terminal-column.chat-on > #terminals { visibility: hidden; }
 #chat-view { position: absolute; inset: 0; display: flex; flex-direction: column; background: #0f1115; }
 #chat-view[hidden] { display: none; }
-.chat-scroll { flex: 1; overflow-y: auto; padding: 12px 16px; }
+.chat-scroll { flex: 1; overflow-y: auto; padding: 12px 16px; overflow-wrap: anywhere; }
 .chat-item { margin: 8px 0; }
 .chat-user { display: flex; flex-direction: column; align-items: flex-end; }
 .chat-bubble { max-width: 80%; white-space: pre-wrap; background: #1f2a3a; border-radius: 10px; padding: 6px 10px; }
@@ -200,6 +200,9 @@ code.info-label { font: 11px ui-monospace, monospace; }
 .chat-tool[data-status="error"] .chat-tool-head { border-color: #6b2d2d; }
 .chat-tool[data-open="true"] .chevron { transform: rotate(90deg); }
 .chat-tool-body pre, .chat-ask pre, .md-code { white-space: pre-wrap; overflow-x: auto; font-family: ui-monospace, monospace; font-size: 12px; }
+/* A long unbroken line (a token, an address) wraps in its bubble; code keeps its own scroll. */
+.chat-scroll pre, .chat-scroll .md-code { overflow-wrap: normal; }
+.chat-tool-head > * { min-width: 0; }
 .chat-diff .added { color: #7fc77f; } .chat-diff .removed { color: #e06c6c; }
 .chat-output.failed { color: #e06c6c; }
 .chat-files, .chat-tray { display: flex; gap: 6px; flex-wrap: wrap; }

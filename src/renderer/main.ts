@@ -16,6 +16,7 @@ import { labelOf } from '../common/shortcuts.ts';
 import { TerminalRenderers } from './kit/terminalRenderer.ts';
 import { oneWriteAtATime } from './session/terminalWrites.ts';
 import { terminalHasFocus, type TerminalKit } from './session/terminalView.ts';
+import { exitBar } from './session/model/terminalRules.ts';
 import { errorText } from '../common/values.ts';
 import { lazily } from '../common/lazily.ts';
 import { afterFrame } from './kit/afterFrame.ts';
@@ -405,6 +406,11 @@ function chatView(bridge: Corvane, frameOf: () => PageFrame | null): ChatView | 
     markdown: CorvaneMarkdown,
     session: (id) => frameOf()?.findSession(id) ?? null,
     agentShort: (agent) => frameOf()?.agentName(agent, true) ?? String(agent),
+    // A missing agent's card asks what the terminal's exit bar asks, with its Install button.
+    installOf: (session) => {
+      const bar = exitBar(session);
+      return bar?.install ? { text: bar.text, button: bar.button } : null;
+    },
     openLink: (href) => void op('openExternal', href).catch(report),
     copy: (text) => void op('copyText', text).catch(report),
     showFile: (id, path) => frameOf()?.showFile(id, path),

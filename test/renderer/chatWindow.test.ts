@@ -2,7 +2,8 @@
 // chat reader, the fake Claude Code running in a real terminal: an opened
 // tool card stays open when its call finishes, a pending bubble goes when its
 // message arrives in the conversation, the working clock reads "Working · 0:05"
-// five seconds in, and Allow writes Enter into the terminal.
+// five seconds in, Allow writes Enter into the terminal, and a long unbroken
+// line wraps inside its bubble rather than scrolling the pane sideways.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -14,7 +15,7 @@ import { MacChat, registerChatCalls } from '../../src/main/window/macChat.ts';
 import { attentionKit, claudeSays, transcriptOf, type AttentionKit } from '../support/attentionKit.ts';
 import { waitFor } from '../support/tmp.ts';
 import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
-import { appendEntries, claudeCall, claudeResult, claudeUser, writeEntries } from '../core/chat/transcripts.ts';
+import { appendEntries, claudeCall, claudeResult, claudeUser, claudeWords, writeEntries } from '../core/chat/transcripts.ts';
 
 
 test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) => {
@@ -61,6 +62,28 @@ test('the chat view of a Claude Code session', { skip: skipWindow }, async (t) =
     chat.nudge(id);
     await view.locator('.chat-user[data-id="u2"]').waitFor({ timeout: WAIT_MS });
     await pending.waitFor({ state: 'detached' });
+  });
+
+  await t.test('a 300-character unbroken line wraps inside its bubble: the pane never scrolls sideways', async () => {
+    const token = `sk-${'a1B2c3D4'.repeat(37)}x`;
+    assert.equal(token.length, 300);
+    const address = `https://example.com/${'path'.repeat(70)}`;
+    appendEntries(file, [
+      claudeUser('u3', `Keep this token: ${token}`),
+      claudeWords('w3', `It is kept. The address: ${address} and \`${token}\`\n\n\`\`\`\nexport TOKEN=${token}\n\`\`\``),
+      claudeCall('a3', 'b3', 'Bash', { command: `echo ${token}` }, 0),
+    ]);
+    chat.nudge(id);
+    await view.locator('.chat-tool[data-id="b3"]').waitFor({ timeout: WAIT_MS });
+    const pane = await view.locator('.chat-scroll').evaluate((node) => ({ scroll: node.scrollWidth, client: node.clientWidth }));
+    assert.ok(pane.scroll <= pane.client, `the pane is ${pane.scroll} px wide inside ${pane.client} px`);
+    for (const selector of ['.chat-user[data-id="u3"] .chat-bubble', '.chat-assistant[data-id="w3:0"] .chat-words', '.chat-tool[data-id="b3"] .chat-tool-head']) {
+      const box = await view.locator(selector).evaluate((node) => ({ scroll: node.scrollWidth, client: node.clientWidth }));
+      assert.ok(box.scroll <= box.client, `${selector}: ${box.scroll} px of text in ${box.client} px`);
+    }
+    // A code block keeps its lines whole, in a scroll of its own.
+    const code = await view.locator('.chat-assistant[data-id="w3:0"] .md-code').evaluate((node) => ({ scroll: node.scrollWidth, client: node.clientWidth, x: getComputedStyle(node).overflowX }));
+    assert.ok(code.scroll > code.client && code.x === 'auto', JSON.stringify(code));
   });
 
   await t.test('Allow writes Enter into the terminal', async () => {

@@ -2,8 +2,8 @@
 // bridge: the fake Claude Code asks a set through the real end_turn tool and
 // is then killed, so that Attention sees a failure. The question dock still
 // holds the set, and the chat of its empty conversation says why the session
-// ended instead of inviting the owner to write; answered, the answers wait
-// for the session's next start.
+// ended, once, in its card, instead of inviting the owner to write; answered,
+// the answers wait for the session's next start.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -58,11 +58,12 @@ test('an agent that ended keeps its open set in the dock, and its empty chat say
     assert.equal(await dock.getByRole('button', { name: 'Send the answer' }).isEnabled(), true);
   });
 
-  await t.test('the empty chat says why it ended, and does not invite words', async () => {
+  await t.test('the empty chat says why it ended, once, and does not invite words', async () => {
     const why = `It ended with exit code ${KILLED}.`;
-    await view.locator('.chat-empty', { hasText: why }).waitFor({ timeout: WAIT_MS });
-    assert.equal(await view.getByText(WORDS.empty).count(), 0);
+    await view.locator('.chat-card', { hasText: why }).waitFor({ timeout: WAIT_MS });
     assert.equal(await view.locator('.chat-card').textContent(), `${why}${WORDS.resume}`);
+    assert.equal(await view.getByText(WORDS.empty).count(), 0);
+    assert.equal((await view.innerText()).split(why).length - 1, 1, 'said once');
   });
 
   await t.test('Send answers the set, and the answers wait for the session to start again', async () => {

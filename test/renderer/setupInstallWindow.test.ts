@@ -5,11 +5,12 @@
 // New session dialog on a computer without `claude` brings its need's sheet;
 // the sheet's Install runs the maker's script, fetched from a local https
 // site, in that session's terminal at the size the window readied it to, the
-// agent starts after it, and no sheet is left.
+// agent starts after it, and no sheet is left. "Start a shell instead" makes
+// that very session a shell in its folder, with no second session beside it.
 
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { test } from 'node:test';
+import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { claudeAdapter, CLAUDE_INSTALL } from '../../src/core/agents/claude.ts';
@@ -20,7 +21,7 @@ import { agentWhy, ShellSetup, START_SHELL_INSTEAD } from '../../src/main/setup/
 import { puttingInstaller, STAND_IN_UP, startInstallServer } from '../support/installServer.ts';
 import { absent } from '../support/ownPath.ts';
 import { waitFor } from '../support/tmp.ts';
-import { skipWindow, startWindow, WAIT_MS, waitForText, type WindowSetup } from '../support/windowKit.ts';
+import { skipWindow, startWindow, WAIT_MS, waitForPrompt, waitForText, type WindowKit, type WindowSetup } from '../support/windowKit.ts';
 
 const UP = STAND_IN_UP;
 // It waits for the test's word, so that the sheet is seen at work before the install is over.
@@ -30,19 +31,18 @@ const INSTALLER = puttingInstaller('while [ ! -e "$HOME/go-on" ]; do sleep 0.05;
 // this run's site, and without the members that read or mark the owner's own Claude files.
 const { prepareFolder: _trust, busyElsewhere: _busy, discover: _found, probe: _probe, ...claudeParts } = claudeAdapter;
 
-test('a Claude Code session without claude: the sheet installs it in the session\'s terminal and the agent starts', { skip: skipWindow }, async (t) => {
-  const site = await startInstallServer({ '/claude.sh': INSTALLER });
-  t.after(() => site.close());
-  const claude: AgentAdapter = { ...claudeParts, install: { ...CLAUDE_INSTALL, url: `${site.base}/claude.sh` } };
+/** The window over the real Setup, and a Claude Code session made in the New session dialog, its sheet asking. */
+async function missingClaude(t: TestContext, installUrl: string, commands: readonly string[] = []) {
+  const claude: AgentAdapter = { ...claudeParts, install: { ...CLAUDE_INSTALL, url: installUrl } };
   const agents: AgentRegistry = new Map([
     ['claude', claude],
     ['shell', shellAdapter],
   ]);
   const acted: unknown[] = [];
   let shell: ShellSetup | null = null;
-  const kit = await startWindow(t, {
+  const kit: WindowKit = await startWindow(t, {
     agents,
-    commands: ['curl'],
+    commands,
     setup: ({ manager }) => {
       const made = new ShellSetup({
         edition: 'full',
@@ -67,10 +67,8 @@ test('a Claude Code session without claude: the sheet installs it in the session
       return calls;
     },
   });
-  const { manager, pty } = kit;
-  Object.assign(manager.env, { CURL_CA_BUNDLE: site.caFile });
-  const home = manager.env.HOME!;
-  absent({ SHELL: manager.env.SHELL!, HOME: home, PATH: manager.env.PATH! }, 'claude');
+  const { manager } = kit;
+  absent({ SHELL: manager.env.SHELL!, HOME: manager.env.HOME!, PATH: manager.env.PATH! }, 'claude');
 
   const tab = await kit.open();
   const folder = kit.folder('needs-claude');
@@ -89,6 +87,16 @@ test('a Claude Code session without claude: the sheet installs it in the session
   assert.equal(await sheet.locator('.setup-sheet-lead').textContent(), agentWhy('Anthropic'));
   assert.deepEqual(await sheet.locator('.setup-sheet-buttons button').allTextContents(), ['Cancel', START_SHELL_INSTEAD, 'Install Claude Code']);
   const id = manager.snapshot().find((s) => s.label === 'needs claude')!.id;
+  return { kit, tab, sheet, id, folder, acted, shell: () => shell! };
+}
+
+test('a Claude Code session without claude: the sheet installs it in the session\'s terminal and the agent starts', { skip: skipWindow }, async (t) => {
+  const site = await startInstallServer({ '/claude.sh': INSTALLER });
+  t.after(() => site.close());
+  const { kit, tab, sheet, id, folder, acted, shell } = await missingClaude(t, `${site.base}/claude.sh`, ['curl']);
+  const { manager, pty } = kit;
+  Object.assign(manager.env, { CURL_CA_BUNDLE: site.caFile });
+  const home = manager.env.HOME!;
 
   await sheet.getByRole('button', { name: 'Install Claude Code' }).click();
   await sheet.and(tab.locator('[data-stage="working"]')).waitFor({ timeout: WAIT_MS });
@@ -100,8 +108,8 @@ test('a Claude Code session without claude: the sheet installs it in the session
   await waitForText(tab, id, `${UP}: `);
   await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
   await waitFor(() => manager.snapshot().find((s) => s.id === id)?.status === 'running', WAIT_MS, 'the agent to run');
-  assert.equal(shell!.view().sheet, null, 'no sheet is left');
-  assert.equal(shell!.result('claude').state, 'ready');
+  assert.equal(shell().view().sheet, null, 'no sheet is left');
+  assert.equal(shell().result('claude').state, 'ready');
 
   // The installer ran in the session's own terminal, at the size the window readied it to.
   const [options] = acted as Array<{ sheet?: unknown; dims?: { cols: number; rows: number } | null }>;
@@ -109,5 +117,27 @@ test('a Claude Code session without claude: the sheet installs it in the session
   const runs = pty.spawned.get(folder) ?? [];
   assert.equal(runs.length, 2, 'the same session, one terminal after the other');
   assert.deepEqual([runs[1]!.options.cols, runs[1]!.options.rows], [options.dims.cols, options.dims.rows]);
+  assert.deepEqual(kit.pageErrors, []);
+});
+
+test('"Start a shell instead" makes the session whose agent is missing a shell in its folder, with no second session beside it', { skip: skipWindow }, async (t) => {
+  // Nothing is fetched: the owner takes the shell.
+  const { kit, tab, sheet, id, folder, shell } = await missingClaude(t, 'https://127.0.0.1:9/claude.sh');
+  const { manager, pty } = kit;
+  const before = manager.find(id)!;
+  const { label, createdAt } = before;
+
+  await sheet.getByRole('button', { name: START_SHELL_INSTEAD }).click();
+  await sheet.waitFor({ state: 'hidden', timeout: WAIT_MS });
+  await waitFor(() => manager.snapshot().find((s) => s.id === id)?.status === 'running', WAIT_MS, 'the shell to run');
+  await waitForPrompt(tab, id);
+  assert.deepEqual(
+    manager.sessions.map((s) => [s.id, s.agent, s.label, s.cwd, s.createdAt, s.agentSessionId, s.profile ?? null]),
+    [[id, 'shell', label, folder, createdAt, null, null]],
+  );
+  assert.equal(manager.snapshot()[0]!.install, null);
+  const runs = pty.spawned.get(folder) ?? [];
+  assert.equal(runs.length, 2, 'the same session, the shell after the missing agent');
+  assert.equal(shell().view().sheet, null);
   assert.deepEqual(kit.pageErrors, []);
 });

@@ -65,6 +65,8 @@ export interface CourierManager {
   deliveryState(id: string): DeliveryState | null;
   paste(id: string, text: string): boolean;
   start(id: string): void;
+  /** The session's agent as its last start found it missing, else null; without it, none is. */
+  missingAgent?(id: string): { name: string } | null;
   on(event: 'removed', listener: (session: SessionRecord) => void): unknown;
 }
 
@@ -227,6 +229,7 @@ export class Courier extends EventEmitter {
     if (this.waitingFor(to) >= MAX_QUEUED) throw new Error(TOO_MANY_WAITING);
 
     const before = this._manager.deliveryState(to);
+    const missing = this._manager.missingAgent?.(to) ?? null;
     const now = this._now();
     const reportTo = typeof options.reportTo === 'string' && options.reportTo ? options.reportTo : null;
     const message: CourierMessage = { text: body, reportTo, id: messageId() };
@@ -242,7 +245,7 @@ export class Courier extends EventEmitter {
     }
     // What waits is part of what the window shows.
     if (this._queue.get(to)?.includes(message)) this.emit('changed');
-    return { delivered: false, queued: waiting, note: waitingNote(before), id: message.id! };
+    return { delivered: false, queued: waiting, note: waitingNote(before, missing), id: message.id! };
   }
 
   /** One tick: first the queue, then the watches. */
@@ -489,7 +492,9 @@ export class Courier extends EventEmitter {
   }
 }
 
-function waitingNote(state: DeliveryState | null): string {
+function waitingNote(state: DeliveryState | null, missing: { name: string } | null): string {
+  // Nothing opens a session whose agent is not there: the message is kept until the user installs it.
+  if (missing && state?.status !== 'running') return `Its agent, ${missing.name}, is not installed: the message waits until the user installs it and the session opens.`;
   if (!state || state.status !== 'running') return OPENING;
   if (state.asking) {
     const question = state.askingText ? ` ("${clip(state.askingText, NOTE_QUESTION_MAX)}")` : '';

@@ -5,7 +5,9 @@
 // tick one message per free moment; a closed session is opened for it. Every
 // request is checked whole before anything is written, queued or made, so a
 // refusal leaves this computer as it was. Pictures are saved in a private
-// folder, each under a name of its own, and typed in as escaped paths.
+// folder, each under a name of its own, and typed in as escaped paths. A
+// session whose agent is not installed takes no message, since nothing would
+// open it: the phone is told at once, or, for one that waited, by a notice.
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -20,6 +22,7 @@ import { agentFree, type DeliveryState } from '../sessions/delivery.ts';
 import { detailsAsk, detailsNoteFor, provisionalLabel, type DetailsManager } from '../sessions/details.ts';
 import type { SessionManager } from '../sessions/manager.ts';
 import { isMoving as movingNow } from '../sessions/move.ts';
+import { notInstalledForMessage } from '../sessions/sentences.ts';
 import { withNotes, type About } from '../talk/notes.ts';
 import { Refusal } from '../../common/refusal.ts';
 import { errorText, isRecord } from '../../common/values.ts';
@@ -54,6 +57,11 @@ export const MESSAGE_WORDS = {
   noAgent: 'Choose an agent.',
   noProfile: 'This Mac has no such profile. Pick another one.',
 } as const;
+
+/** Why a session whose agent is not installed takes no message, and where it is installed from a phone's owner. */
+export function notInstalledNote(name: string): string {
+  return notInstalledForMessage(name, 'open the session in Corvane to install it');
+}
 
 /** Why a message did not go in at once, by the session's state before it was sent. */
 export const WAIT_NOTES = {
@@ -103,7 +111,7 @@ export interface Recent {
 /** The session manager as the phone's messages use it. */
 export type MessagesManager = Pick<
   SessionManager,
-  'find' | 'deliveryState' | 'paste' | 'write' | 'start' | 'restart' | 'create' | 'terminalOf' | 'selectedId'
+  'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'start' | 'restart' | 'create' | 'terminalOf' | 'selectedId'
 > &
   DetailsManager;
 
@@ -230,6 +238,9 @@ export class PhoneMessages {
     // The lookups gave way to other work: the session and its list are looked at again.
     const session = this.#session(id);
     this.#roomFor(id);
+    // Nothing would open the session: the owner is told now rather than left waiting.
+    const missing = this.#o.manager.missingAgent(id);
+    if (missing) throw new Refusal(notInstalledNote(missing.name));
     const before = this.#o.manager.deliveryState(id);
     const images = this.#save(pictures);
     const message = { text: this.#withNotes(session, text, { voice, about, count }), images, dev, voice };
@@ -354,6 +365,12 @@ export class PhoneMessages {
         continue;
       }
       if (state.status !== 'running') {
+        // The start they waited for found the agent missing: each phone that sent one is told, and none waits on.
+        const missing = manager.missingAgent(id);
+        if (missing) {
+          this.#giveBack(id, list, notInstalledNote(missing.name));
+          continue;
+        }
         const tried = this.#startTried.get(id);
         if (tried === undefined || now - tried >= RESTART_EVERY_MS) {
           this.#startTried.set(id, now);
@@ -494,6 +511,18 @@ export class PhoneMessages {
     const ask = detailsAsk(this.#o.manager, session.id, { talk: given.voice, count: given.count, now });
     const details = detailsNoteFor(ask, session, { state: { ui: (this.#o.ui() ?? {}) as { projectsFolder?: unknown } } });
     return withNotes(text, { voice: given.voice, about: given.about, details });
+  }
+
+  /** Drops the session's waiting messages and tells each phone that sent one why, as the notice the app shows as a banner. */
+  #giveBack(id: string, list: readonly WaitingMessage[], note: string): void {
+    this.#queue.delete(id);
+    this.#startTried.delete(id);
+    this.#owed.delete(id);
+    const label = this.#o.manager.find(id)?.label ?? '';
+    const text = label === '' ? note : `${label}: ${note}`;
+    for (const dev of new Set(list.map((message) => message.dev))) this.#o.port.sendTo(dev, { ev: 'notice', s: id, text }, 'notice');
+    this.#o.port.log({ returned: id, messages: list.length });
+    this.#o.sessionsSoon();
   }
 
   #waitNote(session: { agent: string }, before: DeliveryState | null): string {

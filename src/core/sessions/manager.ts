@@ -29,7 +29,7 @@ import type { SessionRecord } from './sessionRecord.ts';
 import { NO_SUCH_SESSION } from './sentences.ts';
 import { SessionStarts, type StartOptions } from './starting.ts';
 import type { Size } from './typing.ts';
-import { runningSession, sessionView, type RunningSession, type SessionSnapshot } from './view.ts';
+import { installOffer, runningSession, sessionView, type InstallOffer, type RunningSession, type SessionSnapshot } from './view.ts';
 
 export { ACTIVE_SAVE_MS, BUSY_WINDOW_MS, ECHO_GRACE_MS, PROBE_FRESH_MS, QUIET_REPORTER_MS, QUIET_TURN_MS, SETTLE_MS } from './activity.ts';
 export type { AccountFoldersSlice, SessionLinux, SessionManagerEvents, SessionManagerOptions, SessionsSection, SessionsStore } from './managerTypes.ts';
@@ -291,6 +291,33 @@ export class SessionManager extends EventEmitter<SessionManagerEvents> {
     rt.pendingRestart = null;
     rt.endAskedAt = this.#now();
     this.#ends.hangUp(rt.pty);
+  }
+
+  /** The offer to install the session's agent while its last start found the agent missing; null otherwise. */
+  missingAgent(id: string): InstallOffer | null {
+    const record = this.find(id);
+    return record && this.#runtimes.get(id)?.missing ? installOffer(this.agents.get(record.agent)) : null;
+  }
+
+  /**
+   * The session takes a plain shell in place of its agent: the same record,
+   * name and folder, without what only its agent read (its conversation, its
+   * Agent Profile, its own arguments, its view). Started by the caller. One
+   * whose terminal runs keeps its agent: the agent was there after all.
+   */
+  becomeShell(id: string): SessionRecord {
+    const record = this.#record(id);
+    const rt = this.#runtimes.get(id);
+    if (rt?.pty || rt?.linuxStarting) return record;
+    this.store.update(() => {
+      record.agent = 'shell';
+      record.agentSessionId = null;
+      record.extraArgs = '';
+      delete record.profile;
+      delete record.view;
+    });
+    this.#requestChanged();
+    return record;
   }
 
   install(id: string, size?: Partial<Size> | null): void {

@@ -6,6 +6,10 @@ export const NO_SUCH_SESSION = 'There is no such session.';
 /** Said of a session that was removed while something still named it. */
 export const SESSION_GONE = 'This session is no longer in Corvane.';
 export const NOTHING_TO_SEND = 'There is nothing to send.';
+/** Said to the owner of a message for a session whose agent is not installed: nothing opens it, so nothing waits; `how` says where it is installed. */
+export function notInstalledForMessage(name: string, how: string): string {
+  return `${name} is not installed, so this session cannot take your message: ${how}, then send it again.`;
+}
 
 export function unknownAgent(agent: string): string {
   return `Unknown agent: ${agent}`;

@@ -112,7 +112,8 @@ export function orvoCliWords(then: string): NeedOptions {
 export interface SetupManager extends InstallManager {
   snapshot(): Array<{ id: string; cwd: string; label: string; status?: string; install: InstallOffer | null }>;
   start(id: string, size?: { cols?: number; rows?: number } | null): void;
-  create(input: Record<string, unknown>): { id: string };
+  /** The session takes a plain shell in place of its agent. */
+  becomeShell(id: string): unknown;
   find(id: string): { agent?: unknown } | null;
 }
 
@@ -242,7 +243,7 @@ export class ShellSetup {
     if (!session || !offer || !this._listed.has(offer.agent)) return;
     const options: NeedOptions = {
       why: agentWhy(offer.maker),
-      instead: { label: START_SHELL_INSTEAD, run: () => this._shellInstead(session) },
+      instead: { label: START_SHELL_INSTEAD, run: () => this._shellInstead(id) },
       go: () => manager.start(id),
       session: id,
       asked: true,
@@ -275,11 +276,11 @@ export class ShellSetup {
     });
   }
 
-  /** A plain shell in the session's folder, in place of the missing agent. */
-  private _shellInstead(session: { cwd: string; label: string }): void {
+  /** A plain shell in place of the missing agent: this very session becomes one, so no second session of that name is left beside it. */
+  private _shellInstead(id: string): void {
     const { manager } = this._o;
-    const shell = manager.create({ agent: 'shell', cwd: session.cwd, label: session.label });
-    manager.start(shell.id);
+    manager.becomeShell(id);
+    manager.start(id);
   }
 }
 

@@ -4,7 +4,8 @@
 // question. Everything goes into the very terminal the session runs in, so
 // the chat and the terminal are two views of one session. Only sessions the
 // window shows as a chat are read: soon after their terminal prints, and on
-// every tick.
+// every tick. A session whose agent is not installed takes no message, since
+// nothing would open it: the words stay with the owner, said why.
 
 import { EventEmitter } from 'node:events';
 import { existsSync } from 'node:fs';
@@ -21,6 +22,8 @@ import { withFiles } from '../../core/files/chatFiles.ts';
 import type { DeliveryState } from '../../core/sessions/delivery.ts';
 import type { SessionManager } from '../../core/sessions/manager.ts';
 import { isMoving } from '../../core/sessions/move.ts';
+import { notInstalledForMessage } from '../../core/sessions/sentences.ts';
+import type { InstallOffer } from '../../core/sessions/view.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { clip } from '../../core/text/text.ts';
 import { Refusal } from '../../common/refusal.ts';
@@ -69,6 +72,11 @@ export type ChatRefusal = keyof typeof CHAT_SAY;
 
 const refuse = (code: ChatRefusal): Refusal => new Refusal(CHAT_SAY[code], code);
 
+/** Why a session whose agent is not installed takes no message, and where the window installs it. */
+export function notInstalledSay(offer: Pick<InstallOffer, 'name'>): string {
+  return notInstalledForMessage(offer.name, `install it with Install ${offer.name} or from Dashboard › Setup`);
+}
+
 export const CHOICES = ['allow', 'always', 'deny'] as const;
 export type Choice = (typeof CHOICES)[number];
 
@@ -92,6 +100,9 @@ export interface ChatEvent {
 
 export interface StatusEvent extends ChatStatus {
   s: string;
+  /** How many waiting messages came back to the owner, since their session cannot take them; with `note`, why. */
+  returned?: number;
+  note?: string;
 }
 
 export interface MacChatEvents {
@@ -105,7 +116,7 @@ export interface OpenAnswer extends ChatStatus {
 }
 
 /** What the chat uses of the session manager. */
-export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'paste' | 'write' | 'start' | 'terminalOf' | 'on' | 'off'>;
+export type ChatManager = Pick<SessionManager, 'find' | 'deliveryState' | 'missingAgent' | 'paste' | 'write' | 'start' | 'terminalOf' | 'on' | 'off'>;
 
 /** The Linux backend, when sessions run in Linux: the path Linux knows a file of this computer by, where this computer opens a Linux path, and the Linux home. */
 export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome'>;
@@ -205,6 +216,9 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     const files = this._files(given.files);
     if (text === '' && files.length === 0) throw refuse('nothing');
     if (text.length > MAX_TEXT) throw refuse('tooLong');
+    // Nothing would open the session: the words stay with the owner rather than wait.
+    const missing = this._o.manager.missingAgent(id);
+    if (missing) throw new Refusal(notInstalledSay(missing), 'missing');
     const queue = this._queue.get(id) ?? [];
     if (queue.length >= MAX_QUEUED) throw refuse('tooMany');
     const before = this._o.manager.deliveryState(id);
@@ -442,6 +456,12 @@ export class MacChat extends EventEmitter<MacChatEvents> {
         continue;
       }
       if (state.status !== 'running') {
+        // The start they waited for found the agent missing: they go back to the owner, said why.
+        const missing = this._o.manager.missingAgent(id);
+        if (missing) {
+          this._giveBack(id, queue.length, notInstalledSay(missing));
+          continue;
+        }
         const tried = this._startTried.get(id);
         const now = this._now();
         if (tried === undefined || now - tried >= RESTART_EVERY_MS) {
@@ -460,6 +480,16 @@ export class MacChat extends EventEmitter<MacChatEvents> {
       this._hand(id, message);
       this._tellStatus(id);
     }
+  }
+
+  /** Drops the session's waiting messages and tells the window they came back, whether it shows the session or not. */
+  private _giveBack(id: string, returned: number, note: string): void {
+    this._queue.delete(id);
+    this._startTried.delete(id);
+    const status = this._status(id);
+    const watched = this._watched.get(id);
+    if (watched) watched.statusKey = JSON.stringify(status);
+    this.emit('status', { s: id, ...status, returned, note });
   }
 
   private _canTake(id: string, state: DeliveryState): boolean {

@@ -11,10 +11,10 @@ import {
   baseName,
   CLOCK_MS,
   emptyLine,
-  endedLine,
   fileAddress,
   fold,
   freshPending,
+  giveBack,
   hasBody,
   liveOf,
   newRecord,
@@ -278,8 +278,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
   const drawTop = (sessionId: string): void => {
     const r = recordOf(sessionId);
     const line = topLine(r);
-    const session = o.session(sessionId);
-    const empty = emptyLine(r, session ? endedLine(session, o.installOf?.(session) ?? null) : null);
+    const empty = emptyLine(r, o.session(sessionId)?.status === 'exited');
     if (empty !== null) top.replaceChildren(el('div', { class: 'chat-empty', text: empty }));
     else if (!line) top.replaceChildren();
     else if (line.button) top.replaceChildren(el('button', { type: 'button', class: 'chat-older link', text: line.text, onclick: () => void readOlder(sessionId) }));
@@ -363,7 +362,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     if (!force && key === liveKey) return;
     liveKey = key;
     stopClock();
-    // An empty conversation says why the session ended, and follows its status.
+    // An empty conversation follows the session's status: one that ended leaves why to the card.
     if (recordOf(id).loaded) drawTop(id);
     const area = liveOf(session, r.status, o.agentShort(session.agent), o.installOf?.(session) ?? null, now());
     const parts: HTMLElement[] = [];
@@ -573,6 +572,22 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
     }
   };
 
+  /** Waiting messages the main side gave back, as a failed send's: their bubbles go, their words and files return, the note says why. */
+  const takeBack = (sessionId: string, returned: number, why: string): void => {
+    const { record, words } = giveBack(recordOf(sessionId), returned);
+    put(sessionId, record);
+    if (!shown(sessionId)) {
+      if (record.draft === '' && words !== '') put(sessionId, { ...record, draft: words });
+      return;
+    }
+    drawPending(sessionId);
+    if (field.value === '' && words !== '') field.value = words;
+    put(sessionId, { ...recordOf(sessionId), draft: field.value });
+    drawTray(sessionId);
+    fitField();
+    note.textContent = why;
+  };
+
   const stopAgent = async (): Promise<void> => {
     const id = currentId;
     if (!id) return;
@@ -707,6 +722,7 @@ export function CorvaneChatView(o: ChatViewOptions): ChatView {
       const ask = isRecord(message.ask) ? (message.ask as unknown as ChatRecord['status']['ask']) : null;
       put(id, { ...r, status: { ask, queued: typeof message.queued === 'number' ? message.queued : 0 } });
       if (!ask && r.status.ask) o.questionClosed?.(id);
+      if (typeof message.returned === 'number' && message.returned > 0) takeBack(id, message.returned, typeof message.note === 'string' ? message.note : '');
       if (shown(id)) drawLive();
     },
     async addFiles(paths) {

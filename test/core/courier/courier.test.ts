@@ -180,6 +180,26 @@ test('a closed session is opened, asked again at most once a minute, and handed 
   assert.deepEqual(received(manager.terminalOf(s) as FakeTerminal), ['hello']);
 });
 
+test('a session whose agent is not installed keeps the message across a restart, and says what it waits for rather than that it is being opened', async (t) => {
+  const kit = makeKit(t, { adapters: [toolAdapter()] });
+  const { manager, clock } = kit;
+  const courier = new Courier({ manager, agents: manager.agents, store: kit.store, now: clock.now, timers: false });
+  const s = manager.create({ agent: 'tool', cwd: kit.folder }).id;
+  manager.start(s);
+  // The look found no program: the shell ends at once with 127.
+  (manager.terminalOf(s) as FakeTerminal).end(127);
+  assert.equal(manager.missingAgent(s)?.name, 'Tool');
+  assert.deepEqual(noId(courier.send(s, 'hello')), {
+    delivered: false,
+    queued: 1,
+    note: 'Its agent, Tool, is not installed: the message waits until the user installs it and the session opens.',
+  });
+  kit.store.saveSync();
+  const reopened = kit.reopen();
+  const kept = new Courier({ manager: reopened.manager, agents: manager.agents, store: reopened.store, now: clock.now, timers: false });
+  assert.equal(kept.waitingFor(s), 1, 'kept as written across a restart');
+});
+
 test('an agent that queues input takes a message mid-turn; one that does not waits', async (t) => {
   const { courier, open, say, clock, term } = setup(t);
   const talker = open('talker', 'Talker');

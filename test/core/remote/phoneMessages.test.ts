@@ -17,7 +17,7 @@ import { agents } from '../../../src/core/agents/registry.ts';
 import { escapePath } from '../../../src/core/chat/escapePath.ts';
 import { SECRET_HERE } from '../../../src/core/questions/questions.ts';
 import { MAX_IMAGE_BYTES } from '../../../src/core/remote/phoneKit.ts';
-import { extensionOf, MESSAGE_WORDS, PhoneMessages, SAID, WAIT_NOTES, type PhoneMessagesOptions } from '../../../src/core/remote/phoneMessages.ts';
+import { extensionOf, MESSAGE_WORDS, notInstalledNote, PhoneMessages, SAID, WAIT_NOTES, type PhoneMessagesOptions } from '../../../src/core/remote/phoneMessages.ts';
 import type { LinkPort } from '../../../src/core/remote/phonePort.ts';
 import { SessionLister } from '../../../src/core/remote/phoneSessions.ts';
 import { agentFree } from '../../../src/core/sessions/delivery.ts';
@@ -43,7 +43,7 @@ interface Rig {
   voiceTurns: Array<[string, string]>;
   keys: Array<[string, string]>;
   soon: { count: number };
-  /** What the messages sent to phones themselves: nothing, since the link's events carry it. */
+  /** What the messages sent to phones themselves: only the notice of messages given back, since the link's events carry the rest. */
   sent: unknown[];
 }
 
@@ -343,6 +343,31 @@ test('stop with two, one and no waiting messages, running and closed; a start th
   assert.deepEqual(messages.stop(DEV, { s: closed }), { said: SAID.closedNothing });
   assert.equal(rig.keys.length, keys, 'no key for a closed session');
   assert.throws(() => messages.stop(DEV, { s: 'nobody' }), { message: MESSAGE_WORDS.gone });
+});
+
+test('a session whose agent is not installed takes no message: the one that waited for its start comes back to its phone as a notice, the next is refused at once', async (t) => {
+  const rig = await rigOf(t);
+  const { kit, messages } = rig;
+  const cwd = tempDir(t, 'corvane-missing-');
+  const id = kit.manager.create({ agent: 'claude', cwd, label: 'Shop' }).id;
+  // This computer has no Claude Code: the one on the sessions' PATH goes.
+  rmSync(path.join(kit.manager.env.PATH!, 'claude'));
+  assert.deepEqual(await messages.send(DEV, { s: id, text: 'open up' }), { queued: 1, delivered: false, note: WAIT_NOTES.closed });
+  await waitFor(() => kit.manager.missingAgent(id) !== null, 15_000, 'the start to find claude missing');
+
+  const said = notInstalledNote('Claude Code');
+  assert.equal(said, 'Claude Code is not installed, so this session cannot take your message: open the session in Corvane to install it, then send it again.');
+  messages.deliver();
+  assert.deepEqual(rig.sent, [{ dev: DEV, message: { ev: 'notice', s: id, text: `Shop: ${said}` } }]);
+  assert.deepEqual([messages.waitingFor(id), messages.owed().has(id)], [0, false]);
+
+  const starts = kit.spawned.get(cwd)?.length;
+  await assert.rejects(messages.send(DEV, { s: id, text: 'open up' }), { message: said });
+  kit.clock.advance(60_000);
+  messages.deliver();
+  assert.equal(messages.waitingFor(id), 0);
+  assert.equal(kit.spawned.get(cwd)?.length, starts, 'nothing tries to open it again');
+  assert.equal(rig.sent.length, 1);
 });
 
 test('"new" with claude in "~": a provisional label, the model, the selection kept, and the words after the first-turn note', async (t) => {

@@ -1,7 +1,7 @@
 // The needs the shell raises, over a scripted run's Setup and a session list
 // the test sets (the session manager's snapshot is the seam): only a session
 // started here whose exit found its agent missing gets its agent's sheet, and
-// only at that exit; "Start a shell instead" opens a shell in its folder; a
+// only at that exit; "Start a shell instead" makes that session a shell; a
 // mac tool call refused for want of a macOS permission, through the real Mac
 // helper client over the fake helper, names who tried (only the tools' look
 // with a prompt raises it), and a cancelled sheet of that kind does not come
@@ -37,10 +37,7 @@ function kit() {
   const manager: SetupManager = {
     snapshot: () => rows,
     start: (id) => void did.push(`start:${id}`),
-    create: (input) => {
-      did.push(`create:${String(input.agent)}:${String(input.cwd)}:${String(input.label)}`);
-      return { id: 'shell-1' };
-    },
+    becomeShell: (id) => void did.push(`shell:${id}`),
     find: () => null,
     install: () => undefined,
     stop: () => undefined,
@@ -57,7 +54,7 @@ function kit() {
 const offer = (agent: string, maker: string): InstallOffer => ({ agent, name: agent, maker, needs: '', url: 'https://example.test/install.sh' });
 const MISSING = offer('claude', 'Anthropic');
 
-test('only an exit of a session started here that found its agent missing brings the sheet; "Start a shell instead" opens a shell in its folder', async () => {
+test('only an exit of a session started here that found its agent missing brings the sheet; "Start a shell instead" makes that session a shell', async () => {
   const k = kit();
   const row: Row = { id: 's1', cwd: '/work/shop', label: 'shop', install: null };
   k.rows.push(row);
@@ -83,7 +80,8 @@ test('only an exit of a session started here that found its agent missing brings
   assert.deepEqual([sheet.item, sheet.session, sheet.instead], ['claude', 's1', START_SHELL_INSTEAD]);
   k.shell.answer(sheet.id, 'instead');
   await k.settle();
-  assert.deepEqual(k.did, ['create:shell:/work/shop:shop', 'start:shell-1']);
+  // The same session, its agent a shell now, started: no second session beside it.
+  assert.deepEqual(k.did, ['shell:s1', 'start:s1']);
   assert.equal(k.shell.view().sheet, null);
   assert.deepEqual(k.errors, []);
 });

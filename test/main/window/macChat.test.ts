@@ -4,12 +4,12 @@
 // conversation that ends in megabytes of pictures.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { agents } from '../../../src/core/agents/registry.ts';
-import { MacChat } from '../../../src/main/window/macChat.ts';
+import { MacChat, notInstalledSay, RESTART_EVERY_MS } from '../../../src/main/window/macChat.ts';
 import type { DeliveryState } from '../../../src/core/sessions/delivery.ts';
 import type { ChatEvent, StatusEvent } from '../../../src/main/window/macChat.ts';
 import { attentionKit } from '../../support/attentionKit.ts';
@@ -193,6 +193,7 @@ test('the quiet rules of an agent that cannot say it is idle, and the first seco
     const manager = {
       find: (id: unknown) => (id === 's1' ? record : null),
       deliveryState: () => ({ ...base, ...over }),
+      missingAgent: () => null,
       paste: (_id: string, text: unknown) => (pasted.push(String(text)), true),
       write: () => undefined,
       start: () => undefined,
@@ -256,6 +257,31 @@ test('a closed session is opened for a message, which waits out its first second
   kit.manager.remove(id);
   assert.equal(chat.waitingFor(id), 0);
   assert.throws(() => chat.send(id, { text: 'gone' }), { message: 'This session is no longer in Corvane.' });
+});
+
+test('a session whose agent is not installed takes no message: one sent before its start found that out comes back, said why, and the next is refused at once', async (t) => {
+  const { kit, chat, statuses } = await chatKit(t);
+  const cwd = tempDir(t, 'corvane-missing-');
+  const id = kit.manager.create({ agent: 'claude', cwd, label: 'missing' }).id;
+  // This computer has no Claude Code: the one on the sessions' PATH goes.
+  rmSync(path.join(kit.manager.env.PATH!, 'claude'));
+  chat.open(id);
+  // It is being opened: the message waits for that start.
+  assert.deepEqual(chat.send(id, { text: 'Wake up' }), { delivered: false, queued: 1, note: 'Opening the session. Your message goes in when it is ready.' });
+  await waitFor(() => kit.manager.missingAgent(id) !== null, 15_000, 'the start to find claude missing');
+
+  const said = notInstalledSay({ name: 'Claude Code' });
+  assert.equal(said, 'Claude Code is not installed, so this session cannot take your message: install it with Install Claude Code or from Dashboard › Setup, then send it again.');
+  chat.tick();
+  assert.deepEqual(statuses.at(-1), { s: id, ask: null, queued: 0, returned: 1, note: said });
+  assert.equal(chat.waitingFor(id), 0);
+
+  const starts = kit.spawned.get(cwd)?.length;
+  assert.throws(() => chat.send(id, { text: 'Wake up' }), { message: said, code: 'missing' });
+  await kit.step(RESTART_EVERY_MS);
+  chat.tick();
+  assert.equal(chat.waitingFor(id), 0);
+  assert.equal(kit.spawned.get(cwd)?.length, starts, 'nothing tries to open it again');
 });
 
 test('four 1 MB pictures at the end still open on a page, and pages read back reach the first item', async (t) => {

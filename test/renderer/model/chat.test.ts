@@ -5,7 +5,7 @@
 import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { addFiles, clock, emptyLine, endedLine, fileAddress, liveOf, newRecord, pendingWords, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
+import { addFiles, clock, emptyLine, fileAddress, giveBack, liveOf, newRecord, pendingWords, takeItems, takeOlder, toolWord, topLine, unreachableNote, type Pending } from '../../../src/renderer/session/model/chat.ts';
 
 const pending = (words: string, files: string[] = []): Pending => ({ folded: words.replace(/\s+/g, ' ').trim().toLowerCase(), words, files, at: 0, waits: false });
 
@@ -44,23 +44,35 @@ group('items', () => {
     assert.deepEqual(topLine({ ...held, more: true, loadingOlder: true }), { text: 'Loading earlier messages…', button: false });
   });
 
-  test('an empty conversation of a session that ended says why, in the live card’s words, instead of inviting words', () => {
+  test('an empty conversation of a session that ended leaves why to the live card, said once, and invites no words', () => {
     const loaded = { ...newRecord(), loaded: true };
-    const install = { text: 'Claude Code is not installed on this computer.', button: 'Install Claude Code' };
-    const cases: Array<[string, Record<string, unknown>, typeof install | null, string]> = [
+    const install = { text: 'Claude Code is not installed on this computer. Install it with Anthropic’s installer and start this session?', button: 'Install Claude Code' };
+    const cases: Array<[string, Record<string, unknown>, typeof install | null, string | null]> = [
       ['exit code 1', { status: 'exited', exitCode: 1 }, null, 'It ended with exit code 1.'],
       ['an error', { status: 'exited', exitCode: 1, error: 'The folder is gone.' }, null, 'The folder is gone.'],
       ['ended well', { status: 'exited', exitCode: 0 }, null, 'This session has ended.'],
-      ['a missing agent', { status: 'exited', exitCode: 127 }, install, install.text],
-      ['not started', { status: 'stopped' }, null, 'Nothing said yet. Write below to start.'],
-      ['running', { status: 'running', activity: 'idle' }, null, 'Nothing said yet. Write below to start.'],
+      ['a missing agent', { status: 'exited', exitCode: 127, error: 'Claude Code is not installed on this computer.' }, install, install.text],
+      ['not started', { status: 'stopped' }, null, null],
+      ['running', { status: 'running', activity: 'idle' }, null, null],
     ];
-    for (const [name, session, offer, words] of cases) {
-      assert.equal(emptyLine(loaded, endedLine(session, offer)), words, name);
-      if (session.status === 'exited') assert.equal(liveOf(session, loaded.status, 'Claude', offer, 0).card?.text, words, `${name}: the card says the same`);
+    for (const [name, session, offer, card] of cases) {
+      const ended = session.status === 'exited';
+      assert.equal(emptyLine(loaded, ended), ended ? null : 'Nothing said yet. Write below to start.', name);
+      assert.equal(liveOf(session, loaded.status, 'Claude', offer, 0).card?.text ?? null, session.status === 'stopped' ? 'This session is not open.' : card, `${name}: the card`);
     }
     // Before the conversation is read it is opening, whatever the session.
-    assert.equal(emptyLine(newRecord(), endedLine({ status: 'exited', exitCode: 1 }, null)), 'Opening…');
+    assert.equal(emptyLine(newRecord(), true), 'Opening…');
+  });
+
+  test('waiting messages given back leave their bubbles, and bring back their words and files', () => {
+    const waiting = (words: string, files: string[] = []): Pending => ({ ...pending(words, files), waits: true });
+    const sent = pending('went in');
+    const r = { ...newRecord(), files: ['/a.png'], pending: [sent, waiting('first'), waiting('', ['/b.pdf', '/a.png']), waiting('third')] };
+    const { record, words } = giveBack(r, 2);
+    assert.deepEqual(record.pending.map((p) => p.words), ['went in', 'third']);
+    assert.deepEqual(record.files, ['/a.png', '/b.pdf']);
+    assert.equal(words, 'first');
+    assert.equal(giveBack(r, 3).words, 'first\n\nthird');
   });
 });
 

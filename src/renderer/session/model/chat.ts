@@ -190,11 +190,13 @@ export function topLine(record: ChatRecord): { text: string; button: boolean } |
 
 /**
  * What the conversation area says while it holds nothing; null once it holds
- * items. A session that ended says why (`ended`) rather than inviting words.
+ * items. Of a session that ended it says nothing: the card below says why,
+ * once, and a session that ended invites no words.
  */
-export function emptyLine(record: ChatRecord, ended: string | null = null): string | null {
+export function emptyLine(record: ChatRecord, ended = false): string | null {
   if (record.items.length > 0) return null;
-  return record.loaded ? (ended ?? WORDS.empty) : WORDS.opening;
+  if (!record.loaded) return WORDS.opening;
+  return ended ? null : WORDS.empty;
 }
 
 /** m:ss under an hour, h:mm:ss from an hour on. */
@@ -237,11 +239,6 @@ function endedOf(session: LiveSession): { text: string; failed: boolean } | null
   return failed !== null ? { text: failed, failed: true } : { text: WORDS.ended, failed: false };
 }
 
-/** What an empty conversation says of a session that ended: its missing agent's question, else why it ended; null while it has not. */
-export function endedLine(session: LiveSession, install: { text: string } | null): string | null {
-  return session.status === 'exited' ? (install?.text ?? endedOf(session)?.text ?? null) : null;
-}
-
 /** The live area below the conversation, from the session's record and its chat status. */
 export function liveOf(session: LiveSession, status: ChatRecord['status'], agentShort: string, install: { text: string; button: string } | null, now: number): LiveArea {
   const running = session.status === 'running';
@@ -278,6 +275,26 @@ export function workingText(since: number, now: number): string {
 export function pendingWords(p: Pending): string {
   if (p.words !== '') return p.words;
   return p.files.length === 1 ? '1 file' : `${p.files.length} files`;
+}
+
+/**
+ * The record once the main side gave back `returned` waiting messages (their
+ * session cannot take them): the oldest waiting entries go, their files come
+ * back to the tray, and their words are answered for the composer.
+ */
+export function giveBack(record: ChatRecord, returned: number): { record: ChatRecord; words: string } {
+  const back: Pending[] = [];
+  const pending = record.pending.filter((p) => {
+    if (!p.waits || back.length >= returned) return true;
+    back.push(p);
+    return false;
+  });
+  const files = addFiles(record.files, back.flatMap((p) => p.files));
+  const words = back
+    .map((p) => p.words)
+    .filter((w) => w !== '')
+    .join('\n\n');
+  return { record: { ...record, pending, files }, words };
 }
 
 /** The pending entries still worth drawing. */
