@@ -72,8 +72,9 @@ const GROUP_HINT = 'A label that gathers Agent Profiles in this list and on the 
 const INSTRUCTIONS_HINT =
   "Given to the agent when a session with this Agent Profile starts, with the profile's name. A session already going keeps the words it started with.";
 const TOOLS_HINTS = {
-  triage:
-    "end_turn, secret_show and the session's own tools (its name, what it keeps away) are always on; following, interests and reply come with Gmail, WhatsApp, Slack, X, Webhooks or Stripe, for that source only.",
+  // WhatsApp is named only where its group is offered (on a Mac).
+  triage: (whatsapp: boolean): string =>
+    `end_turn, secret_show and the session's own tools (its name, what it keeps away) are always on; following, interests and reply come with Gmail, ${whatsapp ? 'WhatsApp, ' : ''}Slack, X, Webhooks or Stripe, for that source only.`,
   plain: "end_turn, Corvane's guide and the session's own name and description are always on.",
   limit:
     'Corvane refuses the tools switched off here, but a session that can run any command without asking (Auto or Full access) could still get around that. For a hard limit, use Ask.',
@@ -96,7 +97,7 @@ const sentence = (err: unknown): string => errorText(err, 'That did not work.');
 export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesWords; ui?: ProfilesUi } = {}): ProfilesSettings {
   const { el } = kit;
   const words: ProfilesWords = o.model ?? CorvaneProfilesModel;
-  const ui = o.ui ?? CorvaneProfilesUi({ el, say: kit.say, model: words, catalog: () => kit.state()?.profileCatalog });
+  const ui = o.ui ?? CorvaneProfilesUi({ el, say: kit.say, platform: kit.platform, model: words, catalog: () => kit.state()?.profileCatalog });
   const element = el('div', { class: 'profiles-view' });
   let editing: Editing | null = null;
   let note: Note | null = null;
@@ -121,7 +122,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
 
   function draw(): void {
     const state = kit.state();
-    const catalog = catalogOf(state?.profileCatalog);
+    const catalog = catalogOf(state?.profileCatalog, kit.platform);
     if (!state || !catalog) {
       element.replaceChildren();
       return;
@@ -275,7 +276,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
       el('datalist', { id: listId }, ...labels.map((label) => el('option', { value: label }))),
       field('Instructions', instructions, INSTRUCTIONS_HINT),
       part('Permissions', picker, ...levelHints.map((h) => h.node)),
-      part(el('span', {}, 'Tools ', count), grid, el('p', { class: 'profile-hint', text: kit.has('triage') ? TOOLS_HINTS.triage : TOOLS_HINTS.plain }), el('p', { class: 'profile-hint', text: TOOLS_HINTS.limit })),
+      part(el('span', {}, 'Tools ', count), grid, el('p', { class: 'profile-hint', text: kit.has('triage') ? TOOLS_HINTS.triage(catalog.groups.some((g) => g.id === 'whatsapp')) : TOOLS_HINTS.plain }), el('p', { class: 'profile-hint', text: TOOLS_HINTS.limit })),
       part('Rules', rules),
       part('States', statesEditor(catalog, draft)),
       kit.has('approvals') ? part('Gates', gatesEditor(draft)) : null,
