@@ -256,16 +256,42 @@ test('the Profiles view: cards, editing, saving, duplicating, removing and the d
     assert.equal(under, true, 'under its group');
   });
 
-  await t.test('Duplicate opens the copy; Remove takes it away', async () => {
+  await t.test('Duplicate opens the copy; Remove asks first, naming it, and takes it away only once answered', async () => {
     await cardOf(page, 'coding').locator('.profile-duplicate').click();
     await until(kit, 'the copy', (ui) => ui.profiles.some((p) => p.name === 'Coding copy'));
     await editor.waitFor({ timeout: WAIT_MS });
     assert.equal(await editor.locator('#profile-edit-name').inputValue(), 'Coding copy');
     const id = written(kit).profiles.find((p) => p.name === 'Coding copy')!.id;
     await editor.locator('.profile-cancel').click();
-    await cardOf(page, id).locator('.profile-remove').click();
+    const card = cardOf(page, id);
+    const ask = card.locator('.profile-ask');
+
+    // One click only asks: nothing is sent, and the profile stays on disk.
+    const before = counts.get('profileRemove') ?? 0;
+    await card.locator('.profile-remove').click();
+    await ask.waitFor({ timeout: WAIT_MS });
+    assert.equal(
+      await ask.locator('.profile-ask-words').textContent(),
+      'Remove "Coding copy"? Its instructions and states go with it; sessions that use it keep their level, tools and rules.',
+    );
+    assert.equal(await ask.locator('.profile-keep').evaluate((n) => n === document.activeElement), true, 'Keep it takes the focus');
+    assert.equal(counts.get('profileRemove') ?? 0, before, 'nothing was sent');
+    assert.ok(written(kit).profiles.some((p) => p.id === id), 'still saved');
+
+    // Kept, by the button and by Escape.
+    await ask.locator('.profile-keep').click();
+    await ask.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await card.locator('.profile-remove').click();
+    await tab.keyboard.press('Escape');
+    await ask.waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(counts.get('profileRemove') ?? 0, before, 'still nothing sent');
+    assert.ok(written(kit).profiles.some((p) => p.id === id));
+
+    await card.locator('.profile-remove').click();
+    await ask.locator('.profile-remove-yes').click();
     await until(kit, 'the copy removed', (ui) => !ui.profiles.some((p) => p.id === id));
-    await cardOf(page, id).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await card.waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(counts.get('profileRemove') ?? 0, before + 1);
   });
 
   assert.deepEqual(kit.pageErrors, []);
