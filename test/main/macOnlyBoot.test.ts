@@ -15,13 +15,17 @@ import { chromium } from 'playwright-core';
 
 import { buildPage } from '../../scripts/build-page.ts';
 import { EVENTS } from '../../src/common/channels.ts';
-import { SLACK_IDS } from '../../src/renderer/connections/slackForm.ts';
 import { SLACK_LABELS } from '../../src/renderer/connections/model/slackWords.ts';
 import { FIRST_LAUNCH_FILE } from '../../src/main/setup/setupNeeds.ts';
 import { startBoot } from '../support/booted.ts';
 import { callingPage } from '../support/callingPage.ts';
 import { tempDir } from '../support/tmp.ts';
 import { executablePath, skipWindow, WAIT_MS } from '../support/windowKit.ts';
+
+// The Slack view's own ids (its module is the page's, drawn with the document this process has not).
+const SLACK_IDS = { view: 'slack-settings', state: 'slack-state', userToken: 'slack-user-token', import: 'slack-import' } as const;
+// Read in the page itself.
+const KIND_ROWS = `Array.from(document.querySelectorAll('#dashboard [data-dash-page="connections"] .conn-kind-row'), (row) => row.dataset.connKind || '')`;
 
 test('on Linux, Connections offers no Keychain import for Slack and no WhatsApp', { skip: skipWindow, timeout: 120_000 }, async (t) => {
   const root = tempDir(t, 'corvane-maconly-');
@@ -45,7 +49,7 @@ test('on Linux, Connections offers no Keychain import for Slack and no WhatsApp'
   await page.locator('.conn-kind-row').first().waitFor({ timeout: WAIT_MS });
 
   // Nothing is connected: every kind is listed at once, and the menu lists the same.
-  const kinds = await page.locator('.conn-kind-row').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.connKind));
+  const kinds = await tab.evaluate<string[]>(KIND_ROWS);
   assert.deepEqual(kinds, ['google', 'microsoft', 'slack', 'x', 'stripe']);
   assert.doesNotMatch(await page.locator('.conn-kind-row').allInnerTexts().then((texts) => texts.join('\n')), /WhatsApp|Shortcut/);
 
