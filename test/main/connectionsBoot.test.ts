@@ -22,7 +22,8 @@ test('the page gets every made kind\'s cards and kinds, Stripe\'s too, read afre
   const page = await callingPage(t, app);
 
   const kinds = await page.call('connectionTypes');
-  assert.deepEqual(kinds.map((k: { type: string; count: number }) => [k.type, k.count]), [['google', 1], ['microsoft', 0], ['slack', 0], ['x', 0], ['whatsapp', 0], ['stripe', 0]]);
+  // WhatsApp for Mac is a kind only on a Mac; this run is Linux's.
+  assert.deepEqual(kinds.map((k: { type: string; count: number }) => [k.type, k.count]), [['google', 1], ['microsoft', 0], ['slack', 0], ['x', 0], ['stripe', 0]]);
   stripeAccounts = [{ id: 'acct', label: 'Shop', mode: 'test', keyLast4: 'AbCd', restricted: true, events: [], hook: null }];
   const cards = await page.call('connections');
   assert.deepEqual(cards.map((c: { type: string; label: string; state: string }) => [c.type, c.label, c.state]), [

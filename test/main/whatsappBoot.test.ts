@@ -8,11 +8,17 @@
 // The sender is made over the same store and the engine, running the program
 // `CORVANE_SHORTCUTS` names (a stand-in for macOS's `shortcuts`), or none;
 // without an engine it keeps its own file where an engine made later finds it.
+// WhatsApp for Mac and Shortcuts are only a Mac's: the runs here are a Mac's,
+// and the same run on Linux offers no WhatsApp tool, names WhatsApp nowhere in
+// what agents are told, and has no WhatsApp kind on the Connections page.
 
 import assert from 'node:assert/strict';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 
 import { TriageEngine } from '../../src/core/triage/engine.ts';
 import { migrateFiles } from '../../src/core/triage/migrate.ts';
@@ -29,17 +35,18 @@ import { CHATS, folderPrint, PEOPLE, plutilAnswer, whatsappWorld } from '../supp
 import { startScriptedBoot } from '../support/booted.ts';
 import { shortcut, shortcutsStandIn } from '../support/shortcutsProgram.ts';
 import { startWriter } from '../support/whatsappWriter.ts';
+import { callOver } from '../tools/sessions/routingKit.ts';
 
 interface Run {
   app: Boot;
   dataDir: string;
 }
 
-/** A scripted run whose driver plays nothing, over the environment given. */
-async function scriptedRun(t: TestContext, env: Record<string, string>): Promise<Run> {
+/** A scripted run whose driver plays nothing, over the environment given; on a Mac, the only place WhatsApp for Mac is, unless asked otherwise. */
+async function scriptedRun(t: TestContext, env: Record<string, string>, platform: 'darwin' | 'linux' = 'darwin'): Promise<Run> {
   const root = tempDir(t, 'corvane-whatsappboot-');
   const dataDir = path.join(root, 'data');
-  const app = await startScriptedBoot(t, dataDir, env);
+  const app = await startScriptedBoot(t, dataDir, env, { platform });
   return { app, dataDir };
 }
 
@@ -119,6 +126,50 @@ describe('WhatsApp in a booted scripted run', () => {
 
     await app.endScripted(0);
     assert.deepEqual(folderPrint(world.files.dir), before, "no file in WhatsApp's folder written, made or removed");
+  });
+
+  test("only on a Mac: WhatsApp's tools over the MCP SDK client, the instructions' words and the Connections kind, with its files there and a sender made", async (t) => {
+    const SEVEN = ['whatsapp_chats', 'whatsapp_contact', 'whatsapp_group', 'whatsapp_media', 'whatsapp_read', 'whatsapp_search', 'whatsapp_send'];
+    const cases = [
+      { platform: 'darwin', tools: SEVEN, named: true },
+      { platform: 'linux', tools: [], named: false },
+    ] as const;
+    for (const c of cases) {
+      await t.test(c.platform, async (tt) => {
+        const world = whatsappWorld(tt);
+        const standIn = await shortcutsStandIn(tt);
+        const { app } = await scriptedRun(tt, { CORVANE_WHATSAPP_DIR: world.files.dir, CORVANE_SHORTCUTS: standIn.program }, c.platform);
+        assert.ok(app.parts.whatsappSender instanceof WhatsAppSender && app.parts.whatsappReader instanceof WhatsAppReader, 'the parts are made either way');
+        const session = app.manager.create({ agent: 'shell', cwd: world.files.dir, label: 'Sales' });
+        const client = new Client({ name: 'whatsapp-boot', version: '1.0.0' });
+        await client.connect(new StreamableHTTPClientTransport(new URL(app.server.urlFor(session.id)!)));
+        tt.after(() => client.close());
+
+        const { tools } = await client.listTools();
+        assert.deepEqual(tools.map((tool) => tool.name).filter((name) => name.startsWith('whatsapp_')).sort(), c.tools);
+        const instructions = client.getInstructions() ?? '';
+        const interest = tools.find((tool) => tool.name === 'mail_interest')!;
+        const reply = tools.find((tool) => tool.name === 'reply')!;
+        if (c.named) {
+          assert.match(instructions, /New mail, WhatsApp, Slack, X, webhook and Stripe items reach sessions by rules/);
+          assert.match(instructions, /WhatsApp: whatsapp_send sends as the user/);
+        } else {
+          assert.doesNotMatch(instructions, /whatsapp/i, 'the instructions name no WhatsApp');
+          assert.match(instructions, /New mail, Slack, X, webhook and Stripe items reach sessions by rules/);
+          assert.doesNotMatch(JSON.stringify(interest), /whatsapp/i, 'mail_interest offers no WhatsApp channel');
+          assert.doesNotMatch(reply.description ?? '', /WhatsApp/, "reply's description leaves WhatsApp out");
+          // Not offered, so not there: the tool server knows no such tool, and nothing is run.
+          await assert.rejects(callOver(client, 'whatsapp_send', { to: `+${PEOPLE.ana.phone}`, text: 'hello' }), /Unknown tool: whatsapp_send/);
+          await assert.rejects(callOver(client, 'whatsapp_chats', {}), /Unknown tool: whatsapp_chats/);
+          assert.equal(standIn.runs.length, 0);
+        }
+
+        const page = await callingPage(tt, app);
+        const kinds = ((await page.call('connectionTypes')) as Array<{ type: string }>).map((kind) => kind.type);
+        assert.equal(kinds.includes('whatsapp'), c.named, `the kinds: ${kinds.join(', ')}`);
+        assert.equal((await whatsappCards(page)).length, c.named ? 1 : 0);
+      });
+    }
   });
 
   test("without a folder named, the store reads the data folder's empty one and WhatsApp is not there", async (t) => {

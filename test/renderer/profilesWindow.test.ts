@@ -54,9 +54,9 @@ async function until(kit: WindowKit, what: string, test: (ui: ReturnType<typeof 
   await waitFor(() => test(written(kit)), WAIT_MS, what);
 }
 
-/** The Dashboard's Agents page on screen, on Profiles. */
-async function showProfiles(tab: Page): Promise<Locator> {
-  if (!(await tab.locator('#dashboard').isVisible())) await tab.keyboard.press('Control+Shift+D');
+/** The Dashboard's Agents page on screen, on Profiles; the Dashboard opened by the platform's keys. */
+async function showProfiles(tab: Page, platform: 'linux' | 'darwin' = 'linux'): Promise<Locator> {
+  if (!(await tab.locator('#dashboard').isVisible())) await tab.keyboard.press(platform === 'darwin' ? 'Meta+D' : 'Control+Shift+D');
   await tab.locator('#dashboard .dash-nav-row[data-page="agents"]').click();
   const page = tab.locator('[data-dash-page="agents"]');
   await page.locator('.profiles-view .profile-card').first().waitFor({ timeout: WAIT_MS });
@@ -256,19 +256,77 @@ test('the Profiles view: cards, editing, saving, duplicating, removing and the d
     assert.equal(under, true, 'under its group');
   });
 
-  await t.test('Duplicate opens the copy; Remove takes it away', async () => {
+  await t.test('Duplicate opens the copy; Remove asks first, naming it, and takes it away only once answered', async () => {
     await cardOf(page, 'coding').locator('.profile-duplicate').click();
     await until(kit, 'the copy', (ui) => ui.profiles.some((p) => p.name === 'Coding copy'));
     await editor.waitFor({ timeout: WAIT_MS });
     assert.equal(await editor.locator('#profile-edit-name').inputValue(), 'Coding copy');
     const id = written(kit).profiles.find((p) => p.name === 'Coding copy')!.id;
     await editor.locator('.profile-cancel').click();
-    await cardOf(page, id).locator('.profile-remove').click();
+    const card = cardOf(page, id);
+    const ask = card.locator('.profile-ask');
+
+    // One click only asks: nothing is sent, and the profile stays on disk.
+    const before = counts.get('profileRemove') ?? 0;
+    await card.locator('.profile-remove').click();
+    await ask.waitFor({ timeout: WAIT_MS });
+    assert.equal(
+      await ask.locator('.profile-ask-words').textContent(),
+      'Remove "Coding copy"? Its instructions and states go with it; sessions that use it keep their level, tools and rules.',
+    );
+    assert.equal(await ask.locator('.profile-keep').evaluate((n) => n === document.activeElement), true, 'Keep it takes the focus');
+    assert.equal(counts.get('profileRemove') ?? 0, before, 'nothing was sent');
+    assert.ok(written(kit).profiles.some((p) => p.id === id), 'still saved');
+
+    // Kept, by the button and by Escape.
+    await ask.locator('.profile-keep').click();
+    await ask.waitFor({ state: 'detached', timeout: WAIT_MS });
+    await card.locator('.profile-remove').click();
+    await tab.keyboard.press('Escape');
+    await ask.waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(counts.get('profileRemove') ?? 0, before, 'still nothing sent');
+    assert.ok(written(kit).profiles.some((p) => p.id === id));
+
+    await card.locator('.profile-remove').click();
+    await ask.locator('.profile-remove-yes').click();
     await until(kit, 'the copy removed', (ui) => !ui.profiles.some((p) => p.id === id));
-    await cardOf(page, id).waitFor({ state: 'detached', timeout: WAIT_MS });
+    await card.waitFor({ state: 'detached', timeout: WAIT_MS });
+    assert.equal(counts.get('profileRemove') ?? 0, before + 1);
   });
 
   assert.deepEqual(kit.pageErrors, []);
+});
+
+test('only a Mac offers the groups of Mac apps, WhatsApp and Phone calls; a profile saved with them keeps them', { skip: skipWindow }, async (t) => {
+  const saved = JSON.stringify({ ui: { profiles: [{ id: 'desk', name: 'Desk', level: 'auto', tools: ['notes', 'mac', 'whatsapp', 'calls'] }] } });
+  const cases = [
+    { platform: 'linux', offered: false, line: '1 tool: Notes' },
+    { platform: 'darwin', offered: true, line: '4 tools: Notes, Mac apps, WhatsApp, Phone calls' },
+  ] as const;
+  for (const c of cases) {
+    await t.test(c.platform, async (tt) => {
+      const kit = await startWindow(tt, { platform: c.platform, savedState: saved });
+      const tab = await kit.open();
+      const page = await showProfiles(tab, c.platform);
+      const card = cardOf(page, 'desk');
+      assert.equal(await card.locator('.profile-tools').textContent(), c.line, 'the saved profile loads, its groups counted as offered here');
+      await card.locator('.profile-edit').click();
+      const editor = editorOf(page);
+      await editor.waitFor({ timeout: WAIT_MS });
+      const groups = await editor.locator('.tool-switch').evaluateAll((nodes) => nodes.map((n) => (n as HTMLElement).dataset.group));
+      for (const id of ['mac', 'whatsapp', 'calls']) assert.equal(groups.includes(id), c.offered, id);
+      const hints = (await editor.locator('.profile-hint').allTextContents()).join('\n');
+      assert.equal(hints.includes('Gmail, WhatsApp, Slack, X, Webhooks or Stripe'), c.offered, hints);
+      if (!c.offered) assert.ok(hints.includes('come with Gmail, Slack, X, Webhooks or Stripe, for that source only.'), hints);
+
+      // Another group switched on and saved: those not offered here stay as they were saved.
+      await editor.locator('.tool-switch[data-group="show"]').click();
+      await editor.locator('.profile-save').click();
+      await until(kit, 'the save', (ui) => ui.profiles.some((p) => p.id === 'desk' && p.tools.includes('show')));
+      assert.deepEqual(written(kit).profiles.find((p) => p.id === 'desk')!.tools, ['notes', 'show', 'mac', 'whatsapp', 'calls']);
+      assert.deepEqual(kit.pageErrors, []);
+    });
+  }
 });
 
 test('a profile an agent made: its mark, its editor words, and its words as text', { skip: skipWindow }, async (t) => {

@@ -27,6 +27,8 @@ export interface BootedOptions {
   timers?: BootOptions['timers'];
   /** The test's own programs on the PATH, by name (a system command's stand-in, say). */
   programs?: OwnPathOptions['programs'];
+  /** The platform the run takes itself to be on; Linux, this machine's, unless given (a Mac's, to see what only a Mac offers). */
+  platform?: BootOptions['platform'];
 }
 
 /** Started over `dataDir`; the page root is a `page` folder beside it. */
@@ -35,7 +37,7 @@ export async function startBoot(t: Pick<TestContext, 'after'>, dataDir: string, 
   if (options.fakeAgents !== undefined) installFakeAgents(world.bin, options.fakeAgents);
   const app = new Boot({
     dataDir,
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     env: { ...options.env, ...world.env },
     pageRoot: path.join(path.dirname(dataDir), 'page'),
     exit: () => undefined,
@@ -61,7 +63,7 @@ export async function startScriptedBoot(
   t: Pick<TestContext, 'after'>,
   dataDir: string,
   env: Record<string, string> = {},
-  options: Pick<BootedOptions, 'makers' | 'fakeAgents'> = {},
+  options: Pick<BootedOptions, 'makers' | 'fakeAgents' | 'platform'> = {},
 ): Promise<Boot> {
   const root = path.dirname(dataDir);
   const scenario = path.join(root, 'scenario.json');
@@ -70,7 +72,7 @@ export async function startScriptedBoot(
   if (options.fakeAgents !== undefined) installFakeAgents(world.bin, options.fakeAgents);
   const app = new Boot({
     dataDir,
-    platform: 'linux',
+    platform: options.platform ?? 'linux',
     env: { ...world.env, CORVANE_SMOKE: scenario, ...env },
     ...(options.makers ? { makers: options.makers } : {}),
     pageRoot: path.join(root, 'page'),

@@ -119,6 +119,12 @@ export const SECTIONS: readonly Section[] = Object.freeze([
 /** Groups offered only at Full access or with Own settings, whatever else a profile names. */
 export const FULL_ONLY: readonly string[] = Object.freeze(['org']);
 
+/**
+ * Groups whose tools work only on a Mac (its apps, calls through its helper, WhatsApp for Mac's chats and
+ * its Shortcuts): the window offers them on no other computer, and a saved profile that names them keeps them.
+ */
+export const MAC_ONLY: readonly string[] = Object.freeze(['mac', 'whatsapp', 'calls']);
+
 const ALWAYS_TOOLSETS: readonly string[] = Object.freeze(['end_turn', 'guide', 'secrets']);
 
 /** The tools every session has whatever its profile: its turn's end, the guide, secrets, and its own details and what it keeps away. */

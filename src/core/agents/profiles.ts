@@ -7,7 +7,7 @@
 // throws before anything is changed.
 
 import { cutUnits } from '../text/text.ts';
-import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, SECTIONS } from './groups.ts';
+import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, MAC_ONLY, SECTIONS } from './groups.ts';
 import { BUILT_IN_LEVELS, foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS } from '../../common/profilesModel.ts';
 import type { BuiltInId, Level } from '../../common/profilesModel.ts';
 import { isRecord } from '../../common/values.ts';
@@ -581,9 +581,10 @@ export function matchState(states: unknown, given: unknown): { name: string; kno
 /** What the window draws profiles with. */
 export function catalog() {
   const fullOnly = new Set(FULL_ONLY);
+  const macOnly = new Set(MAC_ONLY);
   return {
     levels: LEVELS.map((id) => ({ id, name: LEVEL_NAMES[id] })),
-    groups: GROUPS.map((g) => ({ id: g.id, name: g.name, section: g.section, about: g.about, fullOnly: fullOnly.has(g.id) })),
+    groups: GROUPS.map((g) => ({ id: g.id, name: g.name, section: g.section, about: g.about, fullOnly: fullOnly.has(g.id), macOnly: macOnly.has(g.id) })),
     sections: SECTIONS.map((s) => ({ id: s.id, heading: s.heading })),
     always: [...ALWAYS_NAMES],
     builtIn: [...BUILT_IN],

@@ -5,6 +5,7 @@
 // the fields named here, so nothing else a record carries reaches the page.
 
 import { isRecord } from '../../common/values.ts';
+import { whatsappHere } from '../whatsapp/switch.ts';
 import { Connections, type CardFields, type ConnectionProvider } from './cards.ts';
 
 /** The kinds, in the order their cards are listed. */
@@ -63,6 +64,8 @@ export interface ConnectionParts {
   stripe?: object | null;
   /** The time for Stripe's 24 hours; the computer's clock unless given. */
   now?: () => number;
+  /** The platform the application runs on: WhatsApp for Mac is a kind only on a Mac. A Mac's unless given. */
+  platform?: string;
 }
 
 /** A part's status call, bound to it. */
@@ -309,7 +312,8 @@ export function makeConnections(parts: ConnectionParts = {}): Connections {
     microsoft: microsoft ? () => mailAccountCards(parts, reader(microsoft, 'status'), MICROSOFT_WORDS) : null,
     slack: slack ? () => slackCards(reader(slack, 'settingsStatus')) : null,
     x: xMentions ? () => xCards(reader(xMentions, 'status')) : null,
-    whatsapp: whatsapp ? () => whatsappCards(reader(whatsapp, 'settingsStatus')) : null,
+    // Away from a Mac there is no WhatsApp for Mac to read nor Shortcuts to send with: the kind is not offered.
+    whatsapp: whatsapp && whatsappHere(parts.platform) ? () => whatsappCards(reader(whatsapp, 'settingsStatus')) : null,
     stripe: stripe ? () => stripeCards(parts, stripe) : null,
   };
   for (const { type } of CONNECTION_KINDS) {

@@ -648,7 +648,7 @@ export const PART_TABLE = {
   // Its socket closes at a quit, beside the engine it feeds.
   slack: part<SlackSource, SlackNeeds>('slack', { make: ({ boot, options }) => makeSlack({ ...clockOf(boot), ...timersOf(boot), ...options }), stop: { quit: 12, scripted: 6 } }),
   // The cards are worked out anew at each reading: nothing here stops.
-  connections: part<Connections, ConnectionParts>('connections', { make: ({ boot, options }) => makeConnections({ ...clockOf(boot), ...options }) }),
+  connections: part<Connections, ConnectionParts>('connections', { make: ({ boot, options }) => makeConnections({ ...clockOf(boot), ...platformOf(boot), ...options }) }),
   // A Mac's only (boot asks for it on macOS outside scripted runs); its quit comes first, putting the owner's devices back.
   calls: part<CallsPart, CallsNeeds>('calls', {
     make: ({ boot, options }) => makeCalls(boot as CallsBoot, options),

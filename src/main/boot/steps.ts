@@ -179,6 +179,7 @@ export function startSteps(boot: StepsBoot): void {
   if (boot.made('slack')) {
     const given = e.CORVANE_SLACK_API ?? '';
     const quiet = Number(e.CORVANE_SLACK_QUIET_MS ?? NaN);
+    // The login Keychain, read through macOS's `security`, is only a Mac's: elsewhere no import is offered.
     const options = scripted
       ? {
           vault: parts.vault,
@@ -186,7 +187,7 @@ export function startSteps(boot: StepsBoot): void {
           keychain: e.CORVANE_SLACK_KEYCHAIN ? { file: e.CORVANE_SLACK_KEYCHAIN } : null,
           quietMs: Number.isFinite(quiet) && quiet > 0 ? quiet : null,
         }
-      : { vault: parts.vault, base: null, keychain: 'login' as const, quietMs: null, runner: boot.runner };
+      : { vault: parts.vault, base: null, keychain: boot.platform === 'darwin' ? ('login' as const) : null, quietMs: null, runner: boot.runner };
     const slack = boot.part('slack', options);
     if (slack) {
       parts.triage?.addSource(slack);

@@ -2,13 +2,16 @@
 // reading switch and mode, the sending shortcut with the ready-made one to
 // add, and the owner's choice for each chat. It is drawn from each status the
 // WhatsApp calls answer and keeps only what it last drew; switching WhatsApp
-// off or on tells the page at once, so that its card follows. Every word and
-// choice is model/whatsappWords.ts's.
+// off or on tells the page at once, so that its card follows. Away from a Mac
+// (another page may still ask for it) it says in one sentence that WhatsApp
+// works only there, and asks the main process nothing. Every word and choice
+// is model/whatsappWords.ts's.
 
+import { isMac } from '../../common/platform.ts';
 import { errorText, isRecord } from '../../common/values.ts';
 import { CONNECTION_SHOWN, CONNECTIONS_CHANGED, type ConnectionShownDetail, type ConnView, type ConnViewKit } from './connView.ts';
 import { drawChoices, focused, formRow, formSwitch, noteOf, settingsSaver } from './formKit.ts';
-import { ADDED, chatLines, READY_SHORTCUT, SHORTCUT_LOOK, shortcutLook, WHATSAPP_KEYS, WHATSAPP_LABELS, whatsappHint, whatsappUsed } from './model/whatsappWords.ts';
+import { ADDED, chatLines, MAC_ONLY, READY_SHORTCUT, SHORTCUT_LOOK, shortcutLook, WHATSAPP_KEYS, WHATSAPP_LABELS, whatsappHint, whatsappUsed } from './model/whatsappWords.ts';
 
 export const WHATSAPP_IDS = {
   view: 'whatsapp-settings',
@@ -24,10 +27,25 @@ export const WHATSAPP_IDS = {
   addNote: 'whatsapp-add-note',
   filter: 'whatsapp-filter',
   list: 'whatsapp-chats',
+  macOnly: 'whatsapp-mac-only',
 } as const;
 
-export function CorvaneWhatsappForm(kit: ConnViewKit): ConnView {
+/** The page's kit, with the platform the window is drawn for as the frame hands it; a Mac's without one. */
+export type WhatsappKit = ConnViewKit & { readonly platform?: string };
+
+export function CorvaneWhatsappForm(kit: WhatsappKit): ConnView {
   const { el } = kit;
+  if (kit.platform !== undefined && !isMac(kit.platform)) {
+    const title = el('h2', { class: 'conn-title', text: WHATSAPP_LABELS.title });
+    const head = el('header', { class: 'conn-head' }, title);
+    const element = el(
+      'section',
+      { class: 'conn-view whatsapp-view', id: WHATSAPP_IDS.view, 'data-conn-view': 'whatsapp' },
+      head,
+      el('div', { class: 'conn-body' }, el('p', { class: 'settings-note', id: WHATSAPP_IDS.macOnly, text: MAC_ONLY })),
+    );
+    return { name: 'whatsapp', element, title, head };
+  }
   const save = settingsSaver(kit);
   const row = (name: string, ...field: Array<Node | null>): HTMLElement => formRow(el, name, ...field);
   const toggle = (id: string, words: string): [HTMLInputElement, HTMLElement] => formSwitch(el, id, words);

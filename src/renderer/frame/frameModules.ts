@@ -166,6 +166,7 @@ export function makeModules(host: ModulesHost, options: Pick<FrameOptions, 'show
   const profilesKit: ProfilesKit = {
     el,
     say: sayFor(host.keys.name),
+    platform: host.keys.name,
     $: (selector) => doc.querySelector<HTMLElement>(selector),
     corvane: Object.fromEntries(
       ['profileSave', 'profileDuplicate', 'profileRemove', 'profileDefault', 'sessionProfile', 'sessionApplyNow', 'sessionAccount'].map((name) => [name, call(name)]),

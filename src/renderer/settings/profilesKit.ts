@@ -29,6 +29,8 @@ export interface ProfilesKit {
   el: El;
   /** How the window's platform says the page's own sentences. */
   say: Say;
+  /** The platform the window is drawn for: away from a Mac the groups only a Mac's tools reach are not offered. A Mac's without one. */
+  platform?: string;
   /** One element of the page. */
   $(selector: string): HTMLElement | null;
   /** The page calls: `profileSave`, `profileDuplicate`, `profileRemove`, `profileDefault`, `sessionProfile`, `sessionApplyNow`, `sessionAccount`. */

@@ -113,7 +113,7 @@ export function CorvaneProfilesSession(kit: ProfilesKit, { model, ui }: SessionP
   const now = kit.now ?? (() => Date.now());
   const settings = (): Record<string, unknown> => kit.state()?.ui ?? {};
   const catalog = (): unknown => kit.state()?.profileCatalog;
-  const groups = (): CatalogGroup[] => catalogOf(catalog())?.groups ?? [];
+  const groups = (): CatalogGroup[] => catalogOf(catalog(), kit.platform)?.groups ?? [];
 
   // ---- New session ----
 

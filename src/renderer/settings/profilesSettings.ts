@@ -1,8 +1,10 @@
 // The Profiles view of Settings › Agents: each agent's default profile, every
 // profile as a card under its group label, one card at a time edited in its
-// own place, and making, duplicating and removing profiles. The view keeps
-// only which card is edited, its draft and the last note; the profiles come
-// from the window's state and every change goes through a page call. A state
+// own place, and making, duplicating and removing profiles (asked first, in
+// the card: a profile's instructions go with it). The view keeps only which
+// card is edited, its draft, the card asked about and the last note; the
+// profiles come from the window's state and every change goes through a page
+// call. A state
 // that arrives while a card is edited draws nothing, so what is typed stays.
 // A profile an agent made carries that agent's words: each is set as text.
 
@@ -72,8 +74,9 @@ const GROUP_HINT = 'A label that gathers Agent Profiles in this list and on the 
 const INSTRUCTIONS_HINT =
   "Given to the agent when a session with this Agent Profile starts, with the profile's name. A session already going keeps the words it started with.";
 const TOOLS_HINTS = {
-  triage:
-    "end_turn, secret_show and the session's own tools (its name, what it keeps away) are always on; following, interests and reply come with Gmail, WhatsApp, Slack, X, Webhooks or Stripe, for that source only.",
+  // WhatsApp is named only where its group is offered (on a Mac).
+  triage: (whatsapp: boolean): string =>
+    `end_turn, secret_show and the session's own tools (its name, what it keeps away) are always on; following, interests and reply come with Gmail, ${whatsapp ? 'WhatsApp, ' : ''}Slack, X, Webhooks or Stripe, for that source only.`,
   plain: "end_turn, Corvane's guide and the session's own name and description are always on.",
   limit:
     'Corvane refuses the tools switched off here, but a session that can run any command without asking (Auto or Full access) could still get around that. For a hard limit, use Ask.',
@@ -93,13 +96,19 @@ const madeByWords = (agent: string): string =>
 
 const sentence = (err: unknown): string => errorText(err, 'That did not work.');
 
+/** The question a card asks before its profile goes: nothing is removed until it is answered. */
+export const removeQuestion = (name: string): string =>
+  `Remove "${name}"? Its instructions and states go with it; sessions that use it keep their level, tools and rules.`;
+
 export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesWords; ui?: ProfilesUi } = {}): ProfilesSettings {
   const { el } = kit;
   const words: ProfilesWords = o.model ?? CorvaneProfilesModel;
-  const ui = o.ui ?? CorvaneProfilesUi({ el, say: kit.say, model: words, catalog: () => kit.state()?.profileCatalog });
+  const ui = o.ui ?? CorvaneProfilesUi({ el, say: kit.say, platform: kit.platform, model: words, catalog: () => kit.state()?.profileCatalog });
   const element = el('div', { class: 'profiles-view' });
   let editing: Editing | null = null;
   let note: Note | null = null;
+  // The card whose Remove was pressed and waits for its answer.
+  let asking: string | null = null;
 
   async function call(name: ProfileCall, ...args: unknown[]): Promise<unknown> {
     const fn = kit.corvane[name];
@@ -121,15 +130,16 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
 
   function draw(): void {
     const state = kit.state();
-    const catalog = catalogOf(state?.profileCatalog);
+    const catalog = catalogOf(state?.profileCatalog, kit.platform);
     if (!state || !catalog) {
       element.replaceChildren();
       return;
     }
     const profiles = profilesOf(state.ui);
     const defaults = defaultsOf(state.ui);
-    // A profile removed elsewhere takes its editor with it, so that new states draw again.
+    // A profile removed elsewhere takes its editor and its question with it, so that new states draw again.
     if (editing && editing.id !== null && !profiles.some((p) => p.id === editing!.id)) editing = null;
+    if (asking !== null && !profiles.some((p) => p.id === asking)) asking = null;
     const parts: Node[] = [defaultPickers(catalog, profiles, defaults)];
     if (editing && editing.id === null) parts.push(editor(catalog, profiles, editing));
     for (const { label, profiles: members } of grouped(profiles)) {
@@ -198,12 +208,43 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
           { class: 'profile-actions' },
           button('Edit', 'profile-edit', () => open(profile.id)),
           button('Duplicate', 'profile-duplicate', () => void duplicate(profile.id)),
-          builtIn ? null : button('Remove', 'profile-remove', () => void remove(profile.id)),
+          builtIn ? null : button('Remove…', 'profile-remove', () => ask(profile.id)),
         ),
       ),
+      asking === profile.id ? removeAsk(profile) : null,
       ...lines,
       noteNode(profile.id),
     );
+  }
+
+  /** The question in the card, answered Remove or Keep it; Escape keeps it. */
+  function removeAsk(profile: ProfileRecord): HTMLElement {
+    const keep = (): void => {
+      asking = null;
+      draw();
+      element.querySelector<HTMLElement>(`.profile-card[data-profile="${CSS.escape(profile.id)}"] .profile-remove`)?.focus();
+    };
+    const box = el(
+      'div',
+      { class: 'profile-ask', role: 'group', 'aria-label': `Remove ${profile.name}` },
+      el('p', { class: 'profile-ask-words', text: removeQuestion(profile.name) }),
+      el('button', { type: 'button', class: 'profile-remove-yes danger', text: 'Remove', onclick: () => void remove(profile.id) }),
+      el('button', { type: 'button', class: 'profile-keep', text: 'Keep it', onclick: keep }),
+    );
+    box.addEventListener('keydown', (event) => {
+      if (event.key !== 'Escape') return;
+      event.preventDefault();
+      event.stopPropagation();
+      keep();
+    });
+    return box;
+  }
+
+  function ask(id: string): void {
+    asking = id;
+    note = null;
+    draw();
+    element.querySelector<HTMLElement>('.profile-ask .profile-keep')?.focus();
   }
 
   function field(label: string, control: HTMLElement, hint?: string | null): HTMLElement {
@@ -275,7 +316,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
       el('datalist', { id: listId }, ...labels.map((label) => el('option', { value: label }))),
       field('Instructions', instructions, INSTRUCTIONS_HINT),
       part('Permissions', picker, ...levelHints.map((h) => h.node)),
-      part(el('span', {}, 'Tools ', count), grid, el('p', { class: 'profile-hint', text: kit.has('triage') ? TOOLS_HINTS.triage : TOOLS_HINTS.plain }), el('p', { class: 'profile-hint', text: TOOLS_HINTS.limit })),
+      part(el('span', {}, 'Tools ', count), grid, el('p', { class: 'profile-hint', text: kit.has('triage') ? TOOLS_HINTS.triage(catalog.groups.some((g) => g.id === 'whatsapp')) : TOOLS_HINTS.plain }), el('p', { class: 'profile-hint', text: TOOLS_HINTS.limit })),
       part('Rules', rules),
       part('States', statesEditor(catalog, draft)),
       kit.has('approvals') ? part('Gates', gatesEditor(draft)) : null,
@@ -417,6 +458,7 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
     if (id !== null && !profile) return;
     editing = profile ? { id: profile.id, draft: draftOf(profile), madeBy: profile.madeBy } : { id: null, draft: newDraft(profiles), madeBy: null };
     note = null;
+    asking = null;
     draw();
     focusName();
     element.querySelector('.profile-editor')?.scrollIntoView?.({ block: 'nearest' });
@@ -474,10 +516,12 @@ export function CorvaneProfilesSettings(kit: ProfilesKit, o: { model?: ProfilesW
   }
 
   async function remove(id: string): Promise<void> {
+    asking = null;
     try {
       await call('profileRemove', id);
     } catch (err) {
       kit.report(err);
+      draw();
       return;
     }
     note = null;

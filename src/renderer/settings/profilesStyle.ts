@@ -1,8 +1,8 @@
 // The Agent Profile pieces' and the Profiles view's look, apart from their code
 // so that the page's build can read it without a document: level tags, the
-// level picker, the tool switches, the rules boxes, the profile chips, and
-// the cards and editor of Settings › Agents. Full access stands in the
-// Dashboard's warning amber.
+// level picker, the tool switches, the rules boxes, the profile chips, the
+// cards and editor of Settings › Agents, and a card's question before its
+// profile is removed. Full access stands in the Dashboard's warning amber.
 
 export const PROFILES_CSS = `
 .profile-level { display: inline-block; flex: none; padding: 0 6px; border-radius: 9px; background: #262b34; color: #c6ccd6; font-size: 11px; line-height: 17px; }
@@ -48,6 +48,9 @@ export const PROFILES_CSS = `
 .profile-mark { color: #8a919c; font-size: 12px; }
 .profile-mark + .profile-mark::before { content: "· "; }
 .profile-actions { display: inline-flex; gap: 6px; }
+.profile-ask { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; padding: 8px 10px; border: 1px solid #5a2a26; border-radius: 6px; background: #1c1517; }
+.profile-ask-words { margin: 0; flex: 1 1 100%; color: #f0c4bf; font-size: 12px; }
+.profiles-view .profile-ask button.danger { border-color: #8a3b36; background: #5a2a26; color: #ffd6d1; }
 .profile-line { color: #c6ccd6; font-size: 12px; overflow-wrap: anywhere; }
 .profile-state { display: inline-block; margin-right: 4px; padding: 0 6px; border-radius: 9px; background: #262b34; }
 .profile-state.final { background: #1f3324; color: #9fd8a9; }

@@ -73,6 +73,8 @@ export interface ProfilesUiOptions {
   el: El;
   /** How the window's platform says the groups' words; as written without it. */
   say?: Say;
+  /** The platform the window is drawn for, which decides the groups offered; a Mac's without it. */
+  platform?: string;
   model: Pick<ProfilesWords, 'levelName' | 'levelWords' | 'rulesWords' | 'hasGroup' | 'toolCount' | 'badgeText' | 'toggled' | 'linesOf'>;
   /** The catalog as the window's state holds it now (`profileCatalog`). */
   catalog(): unknown;
@@ -103,8 +105,8 @@ const RULES_PARTS = {
   },
 } as const;
 
-export function CorvaneProfilesUi({ el, say = MAC_WORDS, model, catalog: readCatalog }: ProfilesUiOptions): ProfilesUi {
-  const catalog = (): Catalog => catalogOf(readCatalog()) ?? EMPTY_CATALOG;
+export function CorvaneProfilesUi({ el, say = MAC_WORDS, platform, model, catalog: readCatalog }: ProfilesUiOptions): ProfilesUi {
+  const catalog = (): Catalog => catalogOf(readCatalog(), platform) ?? EMPTY_CATALOG;
 
   function levelTag(level: string | null | undefined): HTMLElement {
     return el('span', { class: 'profile-level', 'data-level': level ?? 'own', text: model.levelName(level) });

@@ -18,7 +18,7 @@ export interface ProfilesViews {
 
 export function CorvaneProfilesViews(kit: ProfilesKit): ProfilesViews {
   const model = CorvaneProfilesModel;
-  const ui = CorvaneProfilesUi({ el: kit.el, say: kit.say, model, catalog: () => kit.state()?.profileCatalog });
+  const ui = CorvaneProfilesUi({ el: kit.el, say: kit.say, platform: kit.platform, model, catalog: () => kit.state()?.profileCatalog });
   const settings = CorvaneProfilesSettings(kit, { model, ui });
   const { newSession, badge, rowBadge } = CorvaneProfilesSession(kit, { model, ui });
   return { settings, newSession, badge, rowBadge };

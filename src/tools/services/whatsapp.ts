@@ -4,11 +4,12 @@
 // owner's choice, which the reader applies. The switch and the reader are
 // looked up in the context at every listing and every call, so switching
 // WhatsApp off takes the tools away at once, and a call that still comes is
-// refused before the reader is asked anything.
+// refused before the reader is asked anything. They read WhatsApp for Mac's
+// own files, so away from a Mac they are never offered.
 
 import { errorText, isRecord } from '../../common/values.ts';
 import { GROUP_DOMAIN, USER_DOMAIN } from '../../core/whatsapp/storeParts.ts';
-import { WHATSAPP_OFF, whatsappOn } from '../../core/whatsapp/switch.ts';
+import { WHATSAPP_OFF, whatsappHere, whatsappOn } from '../../core/whatsapp/switch.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition, Toolset } from '../toolset.ts';
 
 export const NAME = 'whatsapp';
@@ -158,15 +159,17 @@ export function whatsappToolset(corvane: CorvaneContext): Toolset {
     tools: [...TOOLS],
     preapproved: [...TOOL_NAMES],
     enabled() {
-      if (!switchedOn(corvane)) return false;
+      if (!whatsappHere(corvane.platform) || !switchedOn(corvane)) return false;
       const reader = readerOf(corvane);
       return reader !== null && reader.available() === true;
     },
     refusal() {
-      return switchedOn(corvane) ? null : WHATSAPP_OFF;
+      // Away from a Mac the tools are not there at all, rather than switched off.
+      return !whatsappHere(corvane.platform) || switchedOn(corvane) ? null : WHATSAPP_OFF;
     },
     async call(_sessionId, name, args) {
       // Every session reads the same chats: the caller does not matter.
+      if (!whatsappHere(corvane.platform)) return { text: `Unknown tool: ${name}`, isError: true };
       if (!switchedOn(corvane)) return { text: WHATSAPP_OFF, isError: true };
       const reader = readerOf(corvane);
       if (reader === null) return { text: NOT_IN_RUN, isError: true };

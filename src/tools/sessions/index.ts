@@ -1,12 +1,12 @@
 // The sessions toolset: the session tools, the Agent Profile tools, the
-// routing tools and, where the run made the WhatsApp sender, whatsapp_send in
-// one record, and the dispatch that turns any failure of a tool into its
-// answer. The routing tools' schemas, the tools offered and the instructions
-// are worked out at each read from what is connected and switched on now; a
-// routing definition is made again only when what it is made of reads
-// differently, and is otherwise the one made before.
+// routing tools and, on a Mac where the run made the WhatsApp sender,
+// whatsapp_send in one record, and the dispatch that turns any failure of a
+// tool into its answer. The routing tools' schemas, the tools offered and the
+// instructions are worked out at each read from what is connected and
+// switched on now; a routing definition is made again only when what it is
+// made of reads differently, and is otherwise the one made before.
 
-import { whatsappOn } from '../../core/whatsapp/switch.ts';
+import { whatsappOffered } from '../../core/whatsapp/switch.ts';
 import { sayIn, type CallOptions, type CorvaneContext, type ToolAnswer, type ToolDefinition, type Toolset } from '../toolset.ts';
 import {
   excludeCall,
@@ -36,7 +36,7 @@ import { replyCall, replyKind, replyPoints, replyToolOf } from './replyTool.ts';
 import { settingsNow } from './shared.ts';
 import { sessionCreate, sessionList, sessionRead, sessionSend, TOOLS as SESSION_TOOLS } from './sessionTools.ts';
 import { SLACK_HANDLERS, SLACK_TOOLS } from './slackTools.ts';
-import { hiddenNow, senderOf, WHATSAPP_SEND, whatsappSend, whatsappSendTool } from './whatsappSend.ts';
+import { hiddenNow, senderOf, WHATSAPP_SEND, whatsappNamed, whatsappSend, whatsappSendTool } from './whatsappSend.ts';
 import { failedAnswer } from '../../common/toolCalls.ts';
 
 export const NAME = 'sessions';
@@ -47,9 +47,9 @@ const SLACK_LINE = 'Slack: slack_*.';
 const OTHER_AGENTS =
   'Other agents: session_create starts one (an agent or a shell, any folder) with a task; session_send, session_read and session_list reach the others.';
 
-/** The routing sentence, with the sources it names worked out from the owner's switches. */
-export function routingSentence(ui: unknown): string {
-  const first = whatsappOn(ui) ? 'New mail, WhatsApp, Slack' : 'New mail, Slack';
+/** The routing sentence, with the sources it names worked out from the owner's switches and the platform (WhatsApp only on a Mac). */
+export function routingSentence(ui: unknown, platform?: unknown): string {
+  const first = whatsappOffered(ui, platform) ? 'New mail, WhatsApp, Slack' : 'New mail, Slack';
   return (
     `${first}, X, webhook and Stripe items reach sessions by rules: follow anything exact the user names (an address, a thread, a chat, a channel, a person, an id), ` +
     'mail_interest for a topic, exclude to keep something away; reply answers an item.'
@@ -112,7 +112,7 @@ export function routingTools(): (context: CorvaneContext) => ToolDefinition[] {
     const excludes = excludeOffered(context);
     const excludeWords = targetsWords(excludes);
     const sources = interestSources(context);
-    const whatsapp = whatsappOn(settingsNow(context));
+    const whatsapp = whatsappNamed(context);
     return [
       follow(followWords, follows),
       unfollow(followWords, follows),
@@ -141,7 +141,7 @@ export const PREAPPROVED: readonly string[] = Object.freeze([
 const FIRST_TOOLS: readonly ToolDefinition[] = Object.freeze([...SESSION_TOOLS, ...MOVE_TOOLS, ...profileTools.tools]);
 const LAST_TOOLS: readonly ToolDefinition[] = Object.freeze([...SLACK_TOOLS]);
 
-/** The tools as listed now, the routing ones from `routing`; whatsapp_send only where this run made the WhatsApp sender. */
+/** The tools as listed now, the routing ones from `routing`; whatsapp_send only on a Mac where this run made the WhatsApp sender. */
 export function toolsNow(context: CorvaneContext, routing: (context: CorvaneContext) => ToolDefinition[] = routingTools()): ToolDefinition[] {
   const tools = [...FIRST_TOOLS, ...routing(context), ...LAST_TOOLS];
   if (senderOf(context)) tools.push(whatsappSendTool);
@@ -153,7 +153,7 @@ export function sessionsToolset(context: CorvaneContext): Toolset {
   return {
     name: NAME,
     get instructions() {
-      return `${OTHER_AGENTS} ${routingSentence(settingsNow(context))} ${SLACK_LINE}`;
+      return `${OTHER_AGENTS} ${routingSentence(settingsNow(context), context.platform)} ${SLACK_LINE}`;
     },
     get tools() {
       return toolsNow(context, routing);

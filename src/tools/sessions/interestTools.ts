@@ -5,7 +5,7 @@
 
 import type { RoutingRule } from '../../core/routing/rules.ts';
 import type { TriageSource } from '../../core/triage/source.ts';
-import { whatsappOn } from '../../core/whatsapp/switch.ts';
+import { whatsappHere, whatsappOffered } from '../../core/whatsapp/switch.ts';
 import type { CorvaneContext, ToolAnswer, ToolDefinition } from '../toolset.ts';
 import { engineOf, offSentence, refusal, refusedSource, switchedOff, toldNote, type RoutingEngine } from './routing.ts';
 import { sessionsContext, settingsNow } from './shared.ts';
@@ -27,11 +27,14 @@ export const NO_RULES_HERE = '"Ask me first" rules are not available in this run
 
 const nounOfSource = (source: TriageSource) => (typeof source.noun === 'string' && source.noun ? source.noun : source.name);
 
-/** The sources an interest may name now: the engine's that are not switched off, in its order. */
+/** The sources an interest may name now: the engine's that are not switched off, in its order; WhatsApp only on a Mac. */
 export function interestSources(context: CorvaneContext): Array<{ id: string; noun: string }> {
   const engine = engineOf(context);
-  if (!engine) return DEFAULT_SOURCES.filter((s) => s.id !== 'whatsapp' || whatsappOn(settingsNow(context)));
-  return [...engine.sources.values()].filter((s) => !switchedOff(s)).map((s) => ({ id: s.id, noun: nounOfSource(s) }));
+  if (!engine) return DEFAULT_SOURCES.filter((s) => s.id !== 'whatsapp' || whatsappOffered(settingsNow(context), context.platform));
+  const here = whatsappHere(context.platform);
+  return [...engine.sources.values()]
+    .filter((s) => !switchedOff(s) && (here || s.id !== 'whatsapp'))
+    .map((s) => ({ id: s.id, noun: nounOfSource(s) }));
 }
 
 /** Nouns joined as a sentence says them: "a and b", "a, b and c". */

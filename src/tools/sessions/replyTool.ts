@@ -2,7 +2,7 @@
 // own source, at once and in the owner's name. Also what such a call points to,
 // so that the approval hold can weigh a reply like a send of its source.
 
-import { whatsappOn } from '../../core/whatsapp/switch.ts';
+import { whatsappOffered } from '../../core/whatsapp/switch.ts';
 import type { CorvaneContext, Points, ToolAnswer, ToolDefinition } from '../toolset.ts';
 import { engineOf, refusal, refusedSource } from './routing.ts';
 import { settingsNow } from './shared.ts';
@@ -12,10 +12,10 @@ export const NO_REPLY_HERE = 'Replying is not available in this run';
 export const NOT_HANDED_HERE = 'No message Corvane handed to this session has that id';
 
 export function replyTool(context: CorvaneContext): ToolDefinition {
-  return replyToolOf(whatsappOn(settingsNow(context)));
+  return replyToolOf(whatsappOffered(settingsNow(context), context.platform));
 }
 
-/** reply's definition, with WhatsApp named while the owner has it on. */
+/** reply's definition, with WhatsApp named while it is offered (on a Mac, with the owner's switch on). */
 export function replyToolOf(whatsappIsOn: boolean): ToolDefinition {
   const whatsapp = whatsappIsOn ? REPLY_WHATSAPP : '';
   return {

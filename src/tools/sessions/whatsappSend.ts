@@ -1,10 +1,11 @@
 // whatsapp_send: a session sends a WhatsApp message as the owner, at once,
-// through the run's one WhatsApp sender and its queue. Offered only where the
-// sender was made; while "Use WhatsApp" is off it is hidden from the listing
-// and a call that still comes is refused before the sender is asked, so
-// nothing is run and nothing of WhatsApp is read.
+// through the run's one WhatsApp sender and its queue. Offered only on a Mac
+// (it sends through the Mac's Shortcuts) where the sender was made; while
+// "Use WhatsApp" is off it is hidden from the listing and a call that still
+// comes is refused before the sender is asked, so nothing is run and nothing
+// of WhatsApp is read.
 
-import { whatsappOn, WHATSAPP_OFF } from '../../core/whatsapp/switch.ts';
+import { whatsappHere, whatsappOn, whatsappOffered, WHATSAPP_OFF } from '../../core/whatsapp/switch.ts';
 import { sayIn, type CorvaneContext, type ToolAnswer, type ToolDefinition } from '../toolset.ts';
 import { argText, settingsNow } from './shared.ts';
 
@@ -41,10 +42,16 @@ export const whatsappSendTool: ToolDefinition = {
   },
 };
 
-/** The context's WhatsApp sender; none in a run that does not make it. */
+/** The context's WhatsApp sender; none in a run that does not make it, or away from a Mac, where every send would fail. */
 export function senderOf(context: CorvaneContext): ToolSender | null {
+  if (!whatsappHere(context.platform)) return null;
   const sender = context.whatsappSender as Partial<ToolSender> | null | undefined;
   return typeof sender?.send === 'function' ? (sender as ToolSender) : null;
+}
+
+/** Whether the instructions and the tools' words may name WhatsApp now: on a Mac, with "Use WhatsApp" on. */
+export function whatsappNamed(context: CorvaneContext): boolean {
+  return whatsappOffered(settingsNow(context), context.platform);
 }
 
 /** The tool's name while it is offered but "Use WhatsApp" is off: kept out of the listing and of the preapproved. */

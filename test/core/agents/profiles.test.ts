@@ -521,6 +521,8 @@ describe('what the window and the phones are shown', () => {
     assert.deepEqual(c.levels, [{ id: 'ask', name: 'Ask' }, { id: 'auto', name: 'Auto' }, { id: 'full', name: 'Full access' }]);
     assert.deepEqual(c.groups.map((g) => g.id), GROUP_IDS);
     assert.deepEqual(c.groups.filter((g) => g.fullOnly).map((g) => g.id), ['org']);
+    // Offered by the window only on a Mac.
+    assert.deepEqual(c.groups.filter((g) => g.macOnly).map((g) => g.id), ['mac', 'whatsapp', 'calls']);
     assert.equal(c.groups.find((g) => g.id === 'gmail')!.about, '');
     assert.ok(c.always.includes('corvane_guide'));
     assert.deepEqual(c.builtIn, ['coding', 'assistant', 'locked', 'full']);

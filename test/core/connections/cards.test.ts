@@ -120,6 +120,10 @@ describe('the kinds and their cards', () => {
     assert.equal(kinds[1]!.count, 1);
     assert.equal(kinds[2]!.about, CONNECTION_KINDS.find((k) => k.type === 'stripe')!.about);
     assert.deepEqual(makeConnections({}).types(), []);
+    // WhatsApp for Mac is a kind only on a Mac: elsewhere the part given makes no kind and no card.
+    assert.deepEqual(makeConnections({ ...parts, platform: 'linux' }).types().map((k) => k.type), ['google', 'stripe']);
+    assert.deepEqual(makeConnections({ ...parts, platform: 'win32' }).list().map((c) => c.type), []);
+    assert.deepEqual(makeConnections({ ...parts, platform: 'darwin' }).types().map((k) => k.type), ['google', 'whatsapp', 'stripe']);
     // A part without the status call its kind reads is a card that says so.
     const [card] = cardsOf({ xMentions: {} });
     assert.deepEqual([card!.state, card!.lines], ['attention', ['Could not be read: It gives no status.']]);

@@ -7,7 +7,9 @@
 // stand-in's list. Cases: "Use WhatsApp" off hides the form and the card says
 // so at once, on again reads the chats and the shortcut afresh; adding the
 // shortcut after another name sets the ready-made name back first and shows
-// "Found in Shortcuts." once listed.
+// "Found in Shortcuts." once listed. WhatsApp for Mac is a Mac's: these windows
+// are drawn for a Mac, and one drawn for Linux, asked for the view by another
+// page, says only that WhatsApp works on a Mac and asks nothing.
 
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
@@ -17,7 +19,8 @@ import type { Page } from 'playwright-core';
 import { WhatsAppSender } from '../../../src/core/whatsapp/sender.ts';
 import { registerSenderCalls, registerWhatsappCalls } from '../../../src/main/calls/whatsappCalls.ts';
 import { WHATSAPP_IDS } from '../../../src/renderer/connections/whatsappForm.ts';
-import { FOUND, NOT_FOUND, READY_SHORTCUT } from '../../../src/renderer/connections/model/whatsappWords.ts';
+import { CONNECTION_ASKED } from '../../../src/renderer/connections/connView.ts';
+import { FOUND, MAC_ONLY, NOT_FOUND, READY_SHORTCUT } from '../../../src/renderer/connections/model/whatsappWords.ts';
 import { waKit } from '../../core/whatsapp/sourceKit.ts';
 import { shortcutsStandIn, type ShortcutsStandIn } from '../../support/shortcutsProgram.ts';
 import { waitFor } from '../../support/tmp.ts';
@@ -34,7 +37,7 @@ interface WaWindow {
 }
 
 async function whatsappWindow(t: TestContext, names: string[]): Promise<WaWindow> {
-  const kit = await startWindow(t, { ui: { whatsappWatch: true, whatsappMode: 'live' } });
+  const kit = await startWindow(t, { platform: 'darwin', ui: { whatsappWatch: true, whatsappMode: 'live' } });
   const wa = await waKit(t, { engine: { settings: () => kit.store.state.ui } });
   const shortcuts = await shortcutsStandIn(t, { names });
   const sender = new WhatsAppSender({ store: wa.store, manager: wa.tk.kit.manager, settings: () => kit.store.state.ui, shortcuts: shortcuts.program });
@@ -111,4 +114,25 @@ test('adding the shortcut after another name sets the ready-made name back first
   assert.equal(await hiddenOf(w, WHATSAPP_IDS.addRow), true);
   assert.equal(await w.tab.locator(`#${WHATSAPP_IDS.addNote}`).textContent(), '', 'the note goes with the row');
   assert.deepEqual(w.kit.pageErrors, []);
+});
+
+test('drawn for Linux: no WhatsApp kind, and the view another page asks for says only that WhatsApp works on a Mac, asking nothing', { skip: skipWindow }, async (t) => {
+  const kit = await startWindow(t);
+  const asked: string[] = [];
+  for (const channel of ['whatsappStatus', 'whatsappChats', 'whatsappShortcut']) kit.bridge.handle(channel, () => void asked.push(channel));
+  const slack = { settingsStatus: () => ({ connected: false }) };
+  const tab = await openConnections(kit, { slack, whatsapp: { settingsStatus: () => ({ enabled: true, available: false }) }, platform: 'linux' });
+  const page = tab.locator('#dashboard [data-dash-page="connections"]');
+  await page.locator('.conn-kind-row').first().waitFor({ timeout: WAIT_MS });
+  assert.deepEqual(await page.locator('.conn-kind-row').evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.connKind)), ['slack'], 'WhatsApp is not among the kinds');
+
+  // As the Routing page's chip of a source asks for its connection.
+  await tab.evaluate(([name]) => window.dispatchEvent(new CustomEvent(name!, { detail: { type: 'whatsapp' } })), [CONNECTION_ASKED] as const);
+  const view = tab.locator(`#${WHATSAPP_IDS.view}`);
+  await view.waitFor({ timeout: WAIT_MS });
+  assert.equal(await tab.locator(`#${WHATSAPP_IDS.macOnly}`).textContent(), MAC_ONLY);
+  assert.equal(await view.locator('input, select, button:not(.conn-back):not(.conn-guide)').count(), 0, 'no switch, no shortcut to add');
+  assert.doesNotMatch(await view.innerText(), /Use WhatsApp|Shortcut…/);
+  assert.deepEqual(asked, [], 'nothing of WhatsApp is asked');
+  assert.deepEqual(kit.pageErrors, []);
 });

@@ -183,6 +183,26 @@ describe('the whatsapp toolset, served', () => {
     assert.ok(on.includes(INSTRUCTIONS) && on.length > off.length);
   });
 
+  test('away from a Mac, switched on with a reader and a sender: nothing listed, pre-approved or told, and no call reaches them; on a Mac, all seven', async (t) => {
+    for (const platform of ['linux', 'win32', 'darwin'] as const) {
+      const { reader, asked } = notingReader();
+      const sends: unknown[] = [];
+      const whatsappSender = { send: async (ask: unknown) => (sends.push(ask), { outcome: 'confirmed', text: 'sent' }) };
+      const { toolset, names, text, client } = await served(t, reader, undefined, { whatsappSender, platform });
+      const instructions = client.getInstructions() ?? '';
+      if (platform === 'darwin') {
+        assert.deepEqual(await names(), ['whatsapp_send', ...SIX]);
+        assert.ok(instructions.includes(INSTRUCTIONS));
+        continue;
+      }
+      assert.deepEqual(await names(), [], platform);
+      assert.deepEqual(toolset.preapproved.filter((name) => name.startsWith('whatsapp_')), [], platform);
+      assert.ok(!/whatsapp/i.test(instructions), `${platform}: ${instructions}`);
+      for (const tool of ['whatsapp_chats', 'whatsapp_send']) await assert.rejects(text(tool, {}), new RegExp(`Unknown tool: ${tool}`));
+      assert.deepEqual([asked, sends], [[], []], 'neither the reader nor the sender is asked');
+    }
+  });
+
   test('the instructions of every toolset: with WhatsApp on they name it, off they do not, and stay within 4,000 characters', () => {
     const ui: Record<string, unknown> = {};
     const { reader } = notingReader();

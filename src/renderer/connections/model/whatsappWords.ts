@@ -1,5 +1,5 @@
 // Every word and choice of the WhatsApp form, decided without a page: the
-// hint under the reading controls, the chats as the list draws them with
+// one sentence it says away from a Mac, the hint under the reading controls, the chats as the list draws them with
 // their choices, and the sending shortcut's line. The statuses come from the
 // main process, so every field is read as possibly missing or of the wrong
 // type; chat names go out as plain text on one line.
@@ -28,6 +28,8 @@ export const WHATSAPP_LABELS = {
   filter: 'Find a chat',
 } as const;
 
+/** All the form says away from a Mac, where there is no WhatsApp for Mac to read and no Shortcuts to send with. */
+export const MAC_ONLY = "WhatsApp works only on a Mac, where Corvane reads WhatsApp for Mac's chats and sends through Shortcuts.";
 export const FOUND = 'Found in Shortcuts.';
 export const NOT_FOUND = 'Not in Shortcuts yet: add the ready-made one, or make it as below.';
 export const ADDED = 'In Shortcuts, click Add Shortcut. The first time a session sends, you may be asked to allow it: choose Always Allow.';

@@ -4,6 +4,7 @@
 // the lines each card shows; the drafts the editor works on and what a save
 // sends. Words about profiles come from the profiles model handed in.
 
+import { isMac } from '../../../common/platform.ts';
 import { isRecord } from '../../../common/values.ts';
 
 export interface CatalogLevel {
@@ -27,7 +28,7 @@ export interface CatalogLimits {
   groupChars: number;
 }
 
-/** The catalog of levels, groups and limits, cut to this edition. */
+/** The catalog of levels, groups and limits, cut to this edition and this computer. */
 export interface Catalog {
   levels: CatalogLevel[];
   groups: CatalogGroup[];
@@ -97,14 +98,19 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 const strings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
 const limit = (value: unknown, fallback: number): number => (typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : fallback);
 
-/** The catalog of the window's state, or null when there is none. */
-export function catalogOf(raw: unknown): Catalog | null {
+/**
+ * The catalog of the window's state as the window on `platform` offers it, or null when there is none.
+ * Away from a Mac the groups only a Mac's tools reach are left out; `every` still holds them, so that
+ * switching another group keeps them as a saved profile has them.
+ */
+export function catalogOf(raw: unknown, platform = 'darwin'): Catalog | null {
   if (!isRecord(raw) || !Array.isArray(raw.levels) || !Array.isArray(raw.groups)) return null;
   const levels = raw.levels.filter(isRecord).map((l) => ({ id: text(l.id), name: text(l.name) })).filter((l) => l.id !== '');
-  const groups = raw.groups
-    .filter(isRecord)
-    .map((g) => ({ id: text(g.id), name: text(g.name), section: text(g.section), about: text(g.about) }))
-    .filter((g) => g.id !== '');
+  const listed = raw.groups.filter(isRecord).filter((g) => text(g.id) !== '');
+  const mac = isMac(platform);
+  const groups = listed
+    .filter((g) => mac || g.macOnly !== true)
+    .map((g) => ({ id: text(g.id), name: text(g.name), section: text(g.section), about: text(g.about) }));
   const sections = (Array.isArray(raw.sections) ? raw.sections : [])
     .filter(isRecord)
     // The main process names a section's heading `heading`; `name` is read too.
@@ -123,7 +129,7 @@ export function catalogOf(raw: unknown): Catalog | null {
       instructionsChars: limit(limits.instructionsChars, FALLBACK_LIMITS.instructionsChars),
       groupChars: limit(limits.groupChars, FALLBACK_LIMITS.groupChars),
     },
-    every: all.length > 0 ? all : groups.map((g) => g.id),
+    every: all.length > 0 ? all : listed.map((g) => text(g.id)),
   };
 }
 
