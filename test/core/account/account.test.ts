@@ -135,7 +135,7 @@ describe('enrolling', () => {
   test('check asks vx who is signed in at most once a minute; a refresh never runs vx', async (t) => {
     let now = 1_000_000;
     const { standinKit } = await import('../orvo-cli/standinKit.ts');
-    const vx = standinKit(t, { user: USER }, { now: () => now });
+    const vx = standinKit(t, { user: USER }, { monotonic: () => now });
     const kit = await mac(t, { vx, record: ENROLLED });
     for (let i = 0; i < 3; i += 1) await kit.account.check();
     assert.deepEqual(runsOf(vx), ['whoami']);
