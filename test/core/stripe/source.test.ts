@@ -60,7 +60,7 @@ async function stripeTriage(t: TestContext, connect: Array<typeof shop> = [shop,
   const vault = vaultIn(data);
   const phone = new PlayedPhone();
   phone.ready();
-  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault, phone, manager: k.manager, now: k.kit.clock.now, timers: new HandTimers() });
+  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault, phone, manager: k.manager, now: k.kit.clock.now, monotonic: k.kit.clock.now, timers: new HandTimers() });
   t.after(() => hub.stop());
   k.engine.addSource(hub.source);
   const accounts = new StripeAccounts({ vault, webhooks: hub, origin: stripe.url, now: k.kit.clock.now });
