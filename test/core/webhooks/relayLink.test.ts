@@ -82,7 +82,7 @@ describe('the relay told again', () => {
     const { hook } = await hub.create(world.session('Shop'), { name: 'Repo', provider: 'github' });
     hub.housekeeping();
     await turn();
-    const tried = hook.relay.failures;
+    const tried = hook.relay.failures ?? 0;
     wall -= 3_600_000;
     world.clock.at += HUB.RELAY_RETRY_MS;
     hub.housekeeping();
