@@ -15,7 +15,7 @@ import { skipWindow, startWindow, WAIT_MS } from '../support/windowKit.ts';
 test('input on the page is counted in the window’s report and is the owner back at the desk', { skip: skipWindow }, async (t) => {
   const kit = await startWindow(t);
   const clock = { now: Date.now() };
-  const away = new AwayTest({ platform: 'aix', env: {}, now: () => clock.now });
+  const away = new AwayTest({ platform: 'aix', env: {}, now: () => clock.now, monotonic: () => clock.now });
   const reports: WindowReport[] = [];
   // The window's own look, each report also handed to the away test (its focus left out: the page is always focused here).
   kit.main.useWindow(

@@ -88,7 +88,10 @@ export interface AccountOptions {
   org?: (() => unknown) | null;
   /** The organization site's origin. */
   orgSite?: string;
+  /** The wall clock: dates what the window shows (the last look at the account and its computers). */
   now?: () => number;
+  /** Milliseconds that only go forward, for the waits between looks: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** Whether the periodic refresh runs. */
   timers?: boolean;
   refreshMs?: number;
@@ -175,16 +178,18 @@ export class Account extends EventEmitter<AccountEvents> {
   private readonly _org: () => unknown;
   private readonly _orgSite: string;
   private readonly _now: () => number;
+  private readonly _monotonic: () => number;
   private readonly _timers: boolean;
   private readonly _refreshMs: number;
   private _signingIn = false;
   private _current: Current | null = null;
   private _failure: Failure | null = null;
   private _macs: { at: number; list: MacEntry[] } | null = null;
+  /** The computer this one removed, and when on the monotonic clock. */
   private _removedHere: { macId: string; at: number } | null = null;
   private _leaving = false;
   private _refreshing: Promise<AccountView> | null = null;
-  private _linkCheckedAt = 0;
+  private _linkCheckedAt = -Infinity;
   /** The notes when there is no vault to keep them. */
   private readonly _balanceNotes: BalanceNoter;
   private _timer: NodeJS.Timeout | null = null;
@@ -213,6 +218,7 @@ export class Account extends EventEmitter<AccountEvents> {
     this._org = options.org ?? (() => null);
     this._orgSite = (options.orgSite ?? ORG_SITE).replace(/\/+$/, '');
     this._now = options.now ?? Date.now;
+    this._monotonic = options.monotonic ?? (() => performance.now());
     this._timers = options.timers ?? true;
     this._refreshMs = options.refreshMs ?? REFRESH_MS;
   }
@@ -590,7 +596,7 @@ export class Account extends EventEmitter<AccountEvents> {
       const { ticket } = await cli.ticket({ purpose: 'remove-mac', bind: removeBind(this._orvo.corvaneId ?? '', id) });
       // Marked before the call: the relay's frame of the removal can come before its answer does.
       const before = this._removedHere;
-      this._removedHere = { macId: id, at: this._now() };
+      this._removedHere = { macId: id, at: this._monotonic() };
       try {
         await this._orvo.removeMac({ macId: id, ticket });
       } catch (err) {
@@ -599,7 +605,7 @@ export class Account extends EventEmitter<AccountEvents> {
         if (isRecord(err) && err.status === 404) await this.macs().catch(() => undefined);
         throw err;
       }
-      this._removedHere = { macId: id, at: this._now() };
+      this._removedHere = { macId: id, at: this._monotonic() };
       if (this._macs) this._macs = { at: this._macs.at, list: this._macs.list.filter((mac) => mac.macId !== id) };
       await this.macs().catch(() => undefined);
     });
@@ -719,7 +725,7 @@ export class Account extends EventEmitter<AccountEvents> {
     const macId = typeof frame.macId === 'string' ? frame.macId : '';
     if (macId === who.macId) return;
     const removed = this._removedHere;
-    const ownRemoval = event === 'mac-removed' && removed !== null && removed.macId === macId && this._now() - removed.at < OWN_REMOVAL_MS;
+    const ownRemoval = event === 'mac-removed' && removed !== null && removed.macId === macId && this._monotonic() - removed.at < OWN_REMOVAL_MS;
     if (!ownRemoval) {
       const name = plainName(frame.name);
       const sentence = MAC_NEWS[event as MacEvent](name ? `A Mac called "${name}"` : 'A Mac');
@@ -733,7 +739,7 @@ export class Account extends EventEmitter<AccountEvents> {
   /** A link the relay keeps refusing may mean this computer was removed meanwhile. */
   private _linkChanged(): void {
     if (this._orvo.enrolled === null) return;
-    const now = this._now();
+    const now = this._monotonic();
     if (now - this._linkCheckedAt < LINK_CHECK_MS) return;
     let state: string;
     try {

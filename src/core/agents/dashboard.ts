@@ -84,7 +84,10 @@ export interface OverviewSession {
 
 export interface DashboardOptions {
   agents: AgentRegistry;
+  /** The wall clock: dates each answer and reads the plan windows' ends. */
   now?: () => number;
+  /** Milliseconds that only go forward, for how often the agents are asked: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** The accounts to read, asked afresh at every read; without it every agent is read for its main setup. */
   accounts?: () => readonly AccountToRead[] | Promise<readonly AccountToRead[]>;
   reader?: DashboardReader;
@@ -134,14 +137,17 @@ function planOf(login: AccountAnswer | null, limits: PlanLimits | null): string 
 export class DashboardData {
   private readonly _agents: AgentRegistry;
   private readonly _now: () => number;
+  private readonly _monotonic: () => number;
   private readonly _list: DashboardOptions['accounts'] | null;
   private readonly _reader: DashboardReader;
+  /** The kept logins and the last fetch, each at its time on the monotonic clock. */
   private readonly _looks = new Map<string, KeptLook>();
   private _lastFetch: number | null = null;
 
   constructor(options: DashboardOptions) {
     this._agents = options.agents;
     this._now = options.now ?? Date.now;
+    this._monotonic = options.monotonic ?? (() => performance.now());
     this._list = options.accounts ?? null;
     this._reader = options.reader ?? adapterReader(options.agents, options.run);
   }
@@ -171,7 +177,7 @@ export class DashboardData {
 
   /** Has the agents fetch their plan usage again; true when it may have moved since it was last read. */
   async refreshLimits({ force = false }: { force?: boolean } = {}): Promise<boolean> {
-    const now = this._now();
+    const now = this._monotonic();
     if (this._lastFetch !== null && now - this._lastFetch < (force ? FORCED_REFRESH_MS : REFRESH_PERIOD_MS)) return false;
     this._lastFetch = now;
     const offers = (agent: string) => typeof this._agents.get(agent)?.refreshLimits === 'function';
@@ -199,7 +205,7 @@ export class DashboardData {
 
   /** A login, kept ten minutes; overlapping reads share the look in flight. */
   private _login(key: string, agent: string, where: AccountWhere): Promise<AccountAnswer | null> {
-    const now = this._now();
+    const now = this._monotonic();
     const kept = this._looks.get(key);
     if (kept && now - kept.at < LOGIN_LOOK_MS) return kept.answer;
     const answer = safe(() => this._reader.account(agent, where));

@@ -84,7 +84,10 @@ export interface BoardReportOptions extends WordsLookup {
   /** Asks the relay for the organization again. */
   refreshOrg(): unknown;
   log?: (entry: Record<string, unknown>) => void;
+  /** The wall clock: dates the report and its events. */
   now?: () => number;
+  /** Milliseconds that only go forward, for the report's pace: the wall clock may step back or forward. */
+  monotonic?: () => number;
   setTimeout?: (fn: () => void, ms: number) => Timer;
   clearTimeout?: (timer: Timer) => void;
 }
@@ -167,10 +170,12 @@ function codeOf(err: unknown): string | null {
 export class BoardReport {
   readonly #o: BoardReportOptions;
   readonly #now: () => number;
+  readonly #mono: () => number;
   readonly #setTimeout: (fn: () => void, ms: number) => Timer;
   readonly #clearTimeout: (timer: Timer) => void;
   #events: BoardEvent[] = [];
   #timer: Timer | null = null;
+  /** When the pending look comes; this and the times below are on the monotonic clock. */
   #dueAt = Infinity;
   #sending = false;
   #lookAfter = false;
@@ -182,13 +187,14 @@ export class BoardReport {
   constructor(options: BoardReportOptions) {
     this.#o = options;
     this.#now = options.now ?? Date.now;
+    this.#mono = options.monotonic ?? (() => performance.now());
     this.#setTimeout = options.setTimeout ?? ((fn, ms) => setTimeout(fn, ms).unref());
     this.#clearTimeout = options.clearTimeout ?? ((timer) => clearTimeout(timer as NodeJS.Timeout));
   }
 
   /** Something the Board shows changed: it is looked at a moment later, and sent on the report's own pace. */
   changed(): void {
-    this.#guard(() => this.#wake(this.#now() + LOOK_MS));
+    this.#guard(() => this.#wake(this.#mono() + LOOK_MS));
   }
 
   /** A call was held for an approval. */
@@ -251,7 +257,7 @@ export class BoardReport {
     if (text === null) return;
     this.#events.push({ at: this.#now(), kind, text });
     if (this.#events.length > BOARD_CAPS.waiting) this.#events.splice(0, this.#events.length - BOARD_CAPS.waiting);
-    this.#wake(this.#now() + LOOK_MS);
+    this.#wake(this.#mono() + LOOK_MS);
   }
 
   /** Looks at `at`, unless a look comes sooner already. */
@@ -265,7 +271,7 @@ export class BoardReport {
         this.#dueAt = Infinity;
         void this.#look().catch((err: unknown) => this.#log({ event: 'board', error: err instanceof Error ? err.message : 'A fault in the Board report.' }));
       },
-      Math.max(0, at - this.#now()),
+      Math.max(0, at - this.#mono()),
     );
   }
 
@@ -277,35 +283,36 @@ export class BoardReport {
     }
     // Off the relay or personal: nothing is sent, and the next change looks again.
     if (!this.#reports()) return;
+    const mono = this.#mono();
+    if (mono < this.#quietUntil) return this.#wake(this.#quietUntil);
     const now = this.#now();
-    if (now < this.#quietUntil) return this.#wake(this.#quietUntil);
     const rows = boardRows(this.#o.facts(), now);
     const key = JSON.stringify(rows);
     const taken = this.#taken;
-    if (taken && taken.key === key && this.#events.length === 0 && now < taken.at + AGAIN_MS) return this.#wake(taken.at + AGAIN_MS);
-    if (now < this.#lastTry + GAP_MS) return this.#wake(this.#lastTry + GAP_MS);
+    if (taken && taken.key === key && this.#events.length === 0 && mono < taken.at + AGAIN_MS) return this.#wake(taken.at + AGAIN_MS);
+    if (mono < this.#lastTry + GAP_MS) return this.#wake(this.#lastTry + GAP_MS);
     const carried = this.#events.slice(0, BOARD_CAPS.events);
-    this.#lastTry = now;
+    this.#lastTry = mono;
     this.#sending = true;
     try {
       await this.#o.orvo!.orgBoard({ at: now, sessions: rows, events: carried.map((e) => ({ ...e })) });
-      this.#taken = { key, at: now };
+      this.#taken = { key, at: mono };
       this.#events = this.#events.filter((e) => !carried.includes(e));
       this.#log({ event: 'board', sessions: rows.length, events: carried.length });
-      this.#wake(this.#events.length > 0 ? now + GAP_MS : now + AGAIN_MS);
+      this.#wake(this.#events.length > 0 ? mono + GAP_MS : mono + AGAIN_MS);
     } catch (err) {
       const code = codeOf(err);
       this.#log({ event: 'board', error: code ?? 'unanswered' });
       if (code !== null && (QUIET_CODES as readonly string[]).includes(code)) {
-        this.#quietUntil = now + QUIET_MS;
+        this.#quietUntil = mono + QUIET_MS;
         this.#refreshOrg();
         this.#wake(this.#quietUntil);
-      } else this.#wake(now + RETRY_MS);
+      } else this.#wake(mono + RETRY_MS);
     } finally {
       this.#sending = false;
       if (this.#lookAfter) {
         this.#lookAfter = false;
-        this.#wake(this.#now() + LOOK_MS);
+        this.#wake(this.#mono() + LOOK_MS);
       }
     }
   }

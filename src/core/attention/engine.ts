@@ -105,6 +105,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
 
   readonly #o: AttentionOptions;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #state: AttentionState;
   #examples: unknown[];
   #lines: LogLine[];
@@ -118,6 +119,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     all: { total: 0, byDay: [0, 0, 0, 0, 0, 0, 0] },
     at: 0,
   };
+  /** When the owner's history was last read, on the monotonic clock. */
   #historyAt: number;
   #historyBusy = false;
   #inView: { id: string; since: number } | null = null;
@@ -136,6 +138,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     super();
     this.#o = options;
     this.#now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.dir = options.dir;
     this.files = {
       state: path.join(this.dir, STATE_FILE),
@@ -160,7 +163,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     this.#lines = loadLines(this.files.log, this.#now());
     this.#ports = this.#portsOf(options);
     // The first read comes sooner than the regular ones: the period is timed from `#historyAt`.
-    this.#historyAt = this.#now() - HISTORY_MS + HISTORY_FIRST_MS;
+    this.#historyAt = this.#monotonic() - HISTORY_MS + HISTORY_FIRST_MS;
     if (options.timers !== false) {
       this.#tickTimer = setInterval(() => this.tick(), options.tickMs ?? TICK_MS);
       this.#tickTimer.unref();
@@ -462,7 +465,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
     const sets = this.#openQuestions();
     for (const record of manager.sessions) this.#look(record, snapshot.get(record.id) ?? null, sets, now, focused && !away);
     this.#recompute(now);
-    if (now - this.#historyAt >= HISTORY_MS) this.#readHistory(now);
+    if (this.#monotonic() - this.#historyAt >= HISTORY_MS) this.#readHistory(now);
   }
 
   /** One session's look: failure, a question on its screen, an open set, work, a report-back watch, a turn's end, seen. */
@@ -599,7 +602,7 @@ export class Attention extends EventEmitter<AttentionEvents> {
   // ---- the owner's history ----
 
   #readHistory(now: number): void {
-    this.#historyAt = now;
+    this.#historyAt = this.#monotonic();
     const index = this.#o.index;
     if (this.#historyBusy || !index?.history) return;
     this.#historyBusy = true;

@@ -62,7 +62,10 @@ export interface AttentionOptions {
   } | null;
   isAway?: () => boolean;
   isFocused?: () => boolean;
+  /** The wall clock: dates everything kept, and tells the owner's hours. */
   now?: () => number;
+  /** Milliseconds that only go forward, for how often the owner's history is read: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** The open question sets, oldest first: the store itself or its `open`. */
   questions?: { open(): readonly ListedEntry[] } | (() => readonly ListedEntry[]) | null;
   /** Answers an open set and hands the answer to its session; a refusal is thrown as one sentence. */

@@ -77,7 +77,10 @@ export interface ActionsOptions {
   home?: string;
   /** The application's data folder, which no page opens and no picture is written into. */
   dataDir?: string | null;
+  /** The wall clock: names the files being written. */
   now?: () => number;
+  /** Milliseconds that only go forward, the browser's own: when a tab was used, and the waits after an action. */
+  monotonic?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -168,6 +171,7 @@ export class Actions {
   readonly #home: string;
   readonly #places: Places;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
 
   constructor(browser: ActionBrowser, state: ActionState, options: ActionsOptions = {}) {
@@ -175,6 +179,7 @@ export class Actions {
     this.state = state;
     this.#home = options.home ?? os.homedir();
     this.#now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#places = new Places({ home: this.#home, dataDir: options.dataDir ?? null, now: this.#now });
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms).unref?.()));
     this.cwd = browser.cwdOf(state.id) || this.#home;
@@ -202,7 +207,7 @@ export class Actions {
 
   use(tab: ActionTab): ActionTab {
     this.state.current = tab.key;
-    tab.lastUsed = this.#now();
+    tab.lastUsed = this.#monotonic();
     return tab;
   }
 
@@ -601,7 +606,7 @@ export class Actions {
       if (go !== 'back' && go !== 'forward' && go !== 'reload') throw new ActionError('go is "back", "forward" or "reload".', 'browser-go');
       const tab = this.tab(args.tab);
       this.blocked(tab);
-      const since = this.#now();
+      const since = this.#monotonic();
       if (go === 'reload') {
         await tab.send(CDP.Page.reload, {}, tab.session);
       } else {
@@ -624,7 +629,7 @@ export class Actions {
     else if (this.state.tabs.size > 0 || given(args.tab)) tab = this.tab(args.tab);
     else tab = this.use(await this.browser.openWindow(this.state));
     this.blocked(tab);
-    const since = this.#now();
+    const since = this.#monotonic();
     const answer = await tab.send(CDP.Page.navigate, { url }, tab.session, { timeoutMs: NAVIGATION.commandMs });
     const failed = typeof answer.errorText === 'string' && answer.errorText ? answer.errorText : null;
     if (failed) {

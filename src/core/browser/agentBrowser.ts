@@ -72,6 +72,7 @@ export class AgentBrowser extends EventEmitter {
   readonly log: (entry: BrowserLogEntry) => void;
   readonly focusApi: FocusApi;
   readonly now: () => number;
+  readonly monotonic: () => number;
   readonly sleep: (ms: number) => Promise<void>;
 
   connection: DevtoolsConnection | null = null;
@@ -111,6 +112,7 @@ export class AgentBrowser extends EventEmitter {
     this.log = opts.log ?? noop;
     this.focusApi = opts.focusApi ?? { frontApp: async () => null, activate: async () => undefined };
     this.now = opts.now ?? Date.now;
+    this.monotonic = opts.monotonic ?? (() => performance.now());
     this.sleep = opts.sleep ?? pause;
   }
 
@@ -141,7 +143,7 @@ export class AgentBrowser extends EventEmitter {
       if (state.removed) throw removedError();
     };
     stillThere();
-    const startedAt = this.now();
+    const startedAt = this.monotonic();
     state.lastActionAt = startedAt;
     await this.ensure();
     stillThere();
@@ -319,12 +321,12 @@ export class AgentBrowser extends EventEmitter {
 
   async #targetOf(tabId: number): Promise<string> {
     if (this.#helper.drivesMine()) return `tab-${tabId}`;
-    const until = this.now() + LIMITS.newTabMs;
+    const until = this.monotonic() + LIMITS.newTabMs;
     for (;;) {
       const list = await this.helper('targets');
       const entry = (Array.isArray(list) ? list : []).find((item) => isRecord(item) && item.tabId === tabId);
       if (isRecord(entry)) return text(entry.targetId);
-      if (this.now() >= until) throw new BrowserError(NEW_TAB_MISSING, 'browser-no-tab');
+      if (this.monotonic() >= until) throw new BrowserError(NEW_TAB_MISSING, 'browser-no-tab');
       await pause(LIMITS.pollMs);
     }
   }
@@ -363,7 +365,7 @@ export class AgentBrowser extends EventEmitter {
     };
     if (state.removed) return removedPage();
     const { sessionId } = await this.send(CDP.Target.attachToTarget, { targetId, flatten: true });
-    const tab = new Tab(this, state, { key: `t${state.nextTab}`, targetId, session: text(sessionId), opener }, { now: this.now });
+    const tab = new Tab(this, state, { key: `t${state.nextTab}`, targetId, session: text(sessionId), opener }, { now: this.now, monotonic: this.monotonic });
     state.nextTab += 1;
     this.bySession.set(tab.session, tab);
     this.tabsByTarget.set(targetId, tab);
@@ -680,7 +682,7 @@ export class AgentBrowser extends EventEmitter {
       return;
     }
     if (opener === null && state.busy) opener = state.currentTab();
-    if (opener !== null && state.busy) state.poppedAt = this.now();
+    if (opener !== null && state.busy) state.poppedAt = this.monotonic();
     const tab = await this.adopt(state, targetId, { opener, current: opener !== null });
     state.note({ kind: 'opened', tab, opener: opener?.key ?? null });
   }

@@ -92,7 +92,10 @@ export interface AgentBrowserOptions {
   decider?: unknown;
   log?: (entry: BrowserLogEntry) => void;
   focusApi?: FocusApi;
+  /** The wall clock: dates what a page wrote to its console. */
   now?: () => number;
+  /** Milliseconds that only go forward, for the browser's waits and the order of what happened: the wall clock may step back or forward. */
+  monotonic?: () => number;
   sleep?: (ms: number) => Promise<void>;
 }
 

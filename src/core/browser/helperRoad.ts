@@ -17,7 +17,8 @@ export interface HelperHost {
   send(method: string, params?: CdpParams, sessionId?: string | null, options?: SendOptions): Promise<CdpParams>;
   ensure(): Promise<void>;
   log(entry: BrowserLogEntry): void;
-  now(): number;
+  /** Milliseconds that only go forward, for the road's waits. */
+  monotonic(): number;
   readonly link: BrowserLinkPort | null;
   readonly connection: unknown;
   readonly mine: boolean;
@@ -147,10 +148,10 @@ export class HelperRoad {
 
   async #attach(): Promise<string> {
     const host = this.#host;
-    const until = host.now() + LIMITS.attachMs;
+    const until = host.monotonic() + LIMITS.attachMs;
     let last: string | null = null;
     let reloaded = false;
-    while (host.now() < until) {
+    while (host.monotonic() < until) {
       const worker = await this.#findWorker(this.#stale ? LIMITS.staleLookMs : LIMITS.lookMs);
       if (worker === null) {
         if (!reloaded) {
@@ -178,7 +179,7 @@ export class HelperRoad {
   }
 
   async #findWorker(withinMs: number): Promise<string | null> {
-    const until = this.#host.now() + withinMs;
+    const until = this.#host.monotonic() + withinMs;
     const prefix = `chrome-extension://${this.#id}/`;
     for (;;) {
       const { targetInfos } = await this.#host.send(CDP.Target.getTargets, {});
@@ -186,7 +187,7 @@ export class HelperRoad {
         (info) => isRecord(info) && info.type === 'service_worker' && text(info.url).startsWith(prefix) && info.targetId !== this.#stale,
       );
       if (isRecord(found)) return text(found.targetId);
-      if (this.#host.now() >= until) return null;
+      if (this.#host.monotonic() >= until) return null;
       await pause(LIMITS.pollMs);
     }
   }

@@ -33,7 +33,7 @@ export class PageActions extends Actions implements PageActor {
 
   constructor(browser: PageBrowser, state: PageState, options: ActionsOptions = {}) {
     super(browser, state, options);
-    this.clock = { now: options.now ?? Date.now, sleep: options.sleep ?? pause };
+    this.clock = { now: options.monotonic ?? (() => performance.now()), sleep: options.sleep ?? pause };
     this.home = options.home ?? os.homedir();
     this.dataDir = options.dataDir ?? null;
   }

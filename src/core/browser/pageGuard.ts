@@ -55,7 +55,7 @@ export const PAGE_GUARD = `(() => {
     } catch (e) {
       return null;
     }
-    return a && typeof a === 'object' && typeof a.until === 'number' && a.until > Date.now() ? a : null;
+    return a && typeof a === 'object' && typeof a.until === 'number' && a.until > performance.now() ? a : null;
   };
   const text = (m) => {
     let s = '';
@@ -179,9 +179,9 @@ export function readReport(payload: unknown): GuardReport | null {
   return report;
 }
 
-/** The expression that arms the answer for the page's next confirm or prompt, for ANSWER_MS of the page's clock. */
+/** The expression that arms the answer for the page's next confirm or prompt, for ANSWER_MS of the page's own clock that only goes forward. */
 export function armExpression(accept: boolean, text?: string): string {
   const answer: { accept: boolean; text?: string } = { accept: accept === true };
   if (typeof text === 'string') answer.text = text;
-  return `globalThis[${JSON.stringify(ANSWER_GLOBAL)}] = Object.assign(${JSON.stringify(answer)}, { until: Date.now() + ${ANSWER_MS} })`;
+  return `globalThis[${JSON.stringify(ANSWER_GLOBAL)}] = Object.assign(${JSON.stringify(answer)}, { until: performance.now() + ${ANSWER_MS} })`;
 }

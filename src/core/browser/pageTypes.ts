@@ -30,6 +30,7 @@ export type Args = Record<string, unknown>;
 
 /** The clock and the pause the waits use. */
 export interface Clock {
+  /** Milliseconds that only go forward, the browser's own. */
   now(): number;
   sleep(ms: number): Promise<void>;
 }

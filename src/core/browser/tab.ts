@@ -110,7 +110,10 @@ export interface TabInit {
 }
 
 export interface TabOptions {
+  /** The wall clock: dates what the page writes to its console. */
   now?: () => number;
+  /** Milliseconds that only go forward, for the tab's times (made, used, loaded, requests) and the pace of its reports: the wall clock may step back or forward. */
+  monotonic?: () => number;
 }
 
 export type EventTest = (method: string, params: CdpParams, session: string) => boolean;
@@ -176,9 +179,10 @@ export class Tab {
   createdAt: number;
   lastUsed: number;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #reportedAt = new Map<GuardKind, number>();
 
-  constructor(browser: TabBrowser, state: TabState, { key, targetId, session, opener = null }: TabInit, { now = Date.now }: TabOptions = {}) {
+  constructor(browser: TabBrowser, state: TabState, { key, targetId, session, opener = null }: TabInit, { now = Date.now, monotonic = () => performance.now() }: TabOptions = {}) {
     this.browser = browser;
     this.state = state;
     this.key = key;
@@ -187,7 +191,8 @@ export class Tab {
     this.session = session;
     this.openerKey = opener?.key ?? null;
     this.#now = now;
-    this.createdAt = now();
+    this.#monotonic = monotonic;
+    this.createdAt = monotonic();
     this.lastUsed = this.createdAt;
   }
 
@@ -263,7 +268,7 @@ export class Tab {
         if (!entry) break;
         if (method === CDP.Network.loadingFinished) entry.size = typeof params.encodedDataLength === 'number' ? params.encodedDataLength : null;
         else entry.error = text(params.errorText);
-        entry.duration = this.#now() - entry.startedAt;
+        entry.duration = this.#monotonic() - entry.startedAt;
         entry.done = true;
         break;
       }
@@ -288,13 +293,13 @@ export class Tab {
       case CDP.Page.frameStartedLoading:
         if (session === this.session && params.frameId === this.frameId) {
           this.loading = true;
-          this.navStartedAt = this.#now();
+          this.navStartedAt = this.#monotonic();
         }
         break;
       case CDP.Page.frameStoppedLoading:
         if (session === this.session && params.frameId === this.frameId) {
           this.loading = false;
-          this.loadedAt = this.#now();
+          this.loadedAt = this.#monotonic();
         }
         break;
       case CDP.Runtime.executionContextCreated: {
@@ -398,7 +403,7 @@ export class Tab {
   _request(params: CdpParams, session: string): void {
     const requestId = text(params.requestId);
     const key = `${session}:${requestId}`;
-    const now = this.#now();
+    const now = this.#monotonic();
     const hop = this.requests.get(key);
     if (hop && isRecord(params.redirectResponse)) {
       this.#answered(hop, params.redirectResponse);
@@ -453,7 +458,7 @@ export class Tab {
   #reported(payload: unknown, frame: boolean): void {
     const asked = readReport(payload);
     if (asked === null) return;
-    const now = this.#now();
+    const now = this.#monotonic();
     const last = this.#reportedAt.get(asked.kind);
     if (last !== undefined && now - last < REPORT_GAP_MS) return;
     this.#reportedAt.set(asked.kind, now);

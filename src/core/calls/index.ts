@@ -128,7 +128,10 @@ export interface CallsOptions {
   micAccess?: () => string | Promise<string>;
   /** Sets default devices synchronously, for quitting. */
   restoreSync?: ((devices: Devices) => void) | null;
+  /** The wall clock: dates when a call started, and reads when WhatsApp did. */
   now?: () => number;
+  /** Milliseconds that only go forward, for a call's waits and limits: the wall clock may step back or forward. */
+  monotonic?: () => number;
   sleep?: (ms: number) => Promise<void>;
   limits?: Partial<Limits>;
 }
@@ -159,6 +162,7 @@ interface CallRecord {
   state: CallStateWord;
   startedAt: number;
   captions: Captions;
+  /** This and `connectedAt` are on the monotonic clock. */
   lastActivity: number;
   heardThem: boolean;
   agent: string | null;
@@ -195,6 +199,7 @@ export class Calls extends EventEmitter {
   readonly #micAccess: () => string | Promise<string>;
   readonly #restoreSync: ((devices: Devices) => void) | null;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #limits: Limits;
   #call: CallRecord | null = null;
@@ -212,6 +217,7 @@ export class Calls extends EventEmitter {
     this.#micAccess = options.micAccess ?? (() => 'granted');
     this.#restoreSync = options.restoreSync ?? null;
     this.#now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     const limits = { ...DEFAULT_LIMITS };
     for (const key of Object.keys(limits) as LimitKey[]) {
@@ -282,7 +288,7 @@ export class Calls extends EventEmitter {
       state: 'starting',
       startedAt: now,
       captions: new Captions(),
-      lastActivity: now,
+      lastActivity: this.#monotonic(),
       heardThem: false,
       agent: null,
       failed: null,
@@ -421,7 +427,7 @@ export class Calls extends EventEmitter {
     }, this.#limits.startMs);
     if (!started) throw new Error(CALL_WORDS.notStarted(WAYS[call.via], Math.round(this.#limits.startMs / 1000)));
 
-    call.connectedAt = call.lastActivity = this.#now();
+    call.connectedAt = call.lastActivity = this.#monotonic();
     this.#setState(call, 'in call');
     return this.#watch(call);
   }
@@ -435,7 +441,7 @@ export class Calls extends EventEmitter {
     for (;;) {
       if (call.endRequested !== null) return call.endRequested;
       if (call.agent === 'ended' || call.agent === 'error') return 'agent';
-      const now = this.#now();
+      const now = this.#monotonic();
       if (now - call.connectedAt! > limits.maxMs) return 'time';
       if (now - call.lastActivity > (call.heardThem ? limits.quietAfterTalkMs : limits.silentMs)) return 'silence';
       if (now - askedAt >= limits.stateEveryMs) {
@@ -452,13 +458,13 @@ export class Calls extends EventEmitter {
         call.uiSeen = true;
         windowGoneAt = null;
       } else if (app.inCall === false && call.uiSeen) {
-        windowGoneAt ??= this.#now();
-        if (this.#now() - windowGoneAt >= limits.goneMs) return 'them';
+        windowGoneAt ??= this.#monotonic();
+        if (this.#monotonic() - windowGoneAt >= limits.goneMs) return 'them';
       }
       if (micRunning(await this.#mac!.request('audio'))) micGoneAt = null;
       else {
-        micGoneAt ??= this.#now();
-        if (this.#now() - micGoneAt >= limits.goneMs) return 'them';
+        micGoneAt ??= this.#monotonic();
+        if (this.#monotonic() - micGoneAt >= limits.goneMs) return 'them';
       }
       await this.#sleep(limits.pollMs);
     }
@@ -492,7 +498,7 @@ export class Calls extends EventEmitter {
       outcome,
       heardThem: call.heardThem,
       endReason: call.endReason,
-      lastedMs: call.connectedAt === null ? null : this.#now() - call.connectedAt,
+      lastedMs: call.connectedAt === null ? null : this.#monotonic() - call.connectedAt,
       hungUp,
       restoreFailed: call.restoreFailed,
       transcript: call.captions.text(),
@@ -535,7 +541,7 @@ export class Calls extends EventEmitter {
   /** One report of the call window, as the call reads it; anything but a record is ignored. */
   #heard(call: CallRecord, report: unknown): void {
     if (!isRecord(report)) return;
-    const now = this.#now();
+    const now = this.#monotonic();
     switch (report.type) {
       case 'state': {
         call.agent = String(report.state);
@@ -566,11 +572,11 @@ export class Calls extends EventEmitter {
 
   /** Looks every half second (or every `pollMs`, if shorter) until `check` holds or `ms` is over: whether it held. */
   async #until(check: () => boolean | Promise<boolean>, ms: number): Promise<boolean> {
-    const start = this.#now();
+    const start = this.#monotonic();
     const every = Math.min(LOOK_MS, this.#limits.pollMs);
     for (;;) {
       if (await check()) return true;
-      if (this.#now() - start >= ms) return false;
+      if (this.#monotonic() - start >= ms) return false;
       await this.#sleep(every);
     }
   }

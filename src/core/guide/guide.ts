@@ -66,7 +66,10 @@ export interface GuideOptions {
   /** The relay's address. */
   base?: string;
   fetch?: typeof fetch;
+  /** The wall clock: dates the kept copy, which outlives the run. */
   now?: () => number;
+  /** Milliseconds that only go forward, for the wait after a failed look: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** False: never look at the web. */
   online?: boolean;
   log?: (line: string) => void;
@@ -135,9 +138,11 @@ export class Guide {
   private readonly base: string;
   private readonly fetch: typeof fetch | null;
   private readonly now: () => number;
+  private readonly monotonic: () => number;
   private readonly online: boolean;
   private readonly log: (line: string) => void;
   private readonly timeoutMs: number;
+  /** When the last look failed, on the monotonic clock. */
   private failedAt: number | null = null;
   private looking: Promise<void> | null = null;
   /** The build's copy once read: the application's own files, which do not change under it. */
@@ -150,6 +155,7 @@ export class Guide {
     this.base = (options.base ?? DEFAULT_RELAY_BASE).replace(/\/+$/, '');
     this.fetch = options.fetch ?? (typeof globalThis.fetch === 'function' ? globalThis.fetch.bind(globalThis) : null);
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     this.online = options.online ?? true;
     this.log = options.log ?? (() => undefined);
     this.timeoutMs = options.timeoutMs ?? TIMEOUT;
@@ -175,7 +181,7 @@ export class Guide {
     if (!this.online || !this.fetch || !this.cacheFile) return false;
     const now = this.now();
     if (kept && now - kept.checkedAt <= MAX_AGE) return false;
-    return this.failedAt === null || now - this.failedAt > RETRY;
+    return this.failedAt === null || this.monotonic() - this.failedAt > RETRY;
   }
 
   /** The cache file, read and checked again; anything that does not check out is no kept copy. */
@@ -222,7 +228,7 @@ export class Guide {
         await response.body?.cancel().catch(() => undefined);
       }
     } catch (err) {
-      this.failedAt = this.now();
+      this.failedAt = this.monotonic();
       const why = stop.signal.aborted ? 'no answer in time' : errorText(err, 'the request failed');
       this.log(`guide: the web copy could not be read (${why})`);
       return;
@@ -242,7 +248,7 @@ export class Guide {
   }
 
   private notUsed(reason: string): void {
-    this.failedAt = this.now();
+    this.failedAt = this.monotonic();
     this.log(`guide: the web copy was not used (${reason})`);
   }
 

@@ -88,7 +88,8 @@ export interface OrvoCliOptions {
   spawnImpl?: SpawnImpl;
   /** The application's environment; only what `cleanEnv` keeps reaches a child. */
   env?: Env;
-  now?: () => number;
+  /** Milliseconds that only go forward, for how long vx's word on who is signed in is kept: a wall clock may step back or forward. */
+  monotonic?: () => number;
   log?: (record: VxRecord) => void;
   /** Only exactly "dev" counts: the platform's development service. */
   orvoEnv?: string | null;
@@ -130,7 +131,7 @@ export class OrvoCli {
   private readonly _locate: FindOptions | null;
   private readonly _spawnImpl: SpawnImpl;
   private readonly _env: Env;
-  private readonly _now: () => number;
+  private readonly _monotonic: () => number;
   private readonly _log: (record: VxRecord) => void;
   private readonly _orvoEnv: 'dev' | null;
   private readonly _loginMs: number;
@@ -154,7 +155,7 @@ export class OrvoCli {
     this._locate = options.cli === undefined ? (options.locate ?? null) : null;
     this._spawnImpl = options.spawnImpl ?? ((command, args, spawnOptions) => nodeSpawn(command, [...args], spawnOptions));
     this._env = options.env ?? {};
-    this._now = options.now ?? Date.now;
+    this._monotonic = options.monotonic ?? (() => performance.now());
     this._log = options.log ?? (() => undefined);
     this._orvoEnv = options.orvoEnv === 'dev' ? 'dev' : null;
     this._loginMs = options.loginMs ?? LOGIN_MS;
@@ -305,21 +306,21 @@ export class OrvoCli {
   /** Milliseconds since the last word, never below 0; none while `user` is unset. */
   get userAge(): number | null {
     const word = this._word;
-    return word && 'user' in word ? Math.max(0, this._now() - word.at) : null;
+    return word && 'user' in word ? Math.max(0, this._monotonic() - word.at) : null;
   }
 
   private _signedOut(): void {
-    this._word = { at: this._now(), user: null };
+    this._word = { at: this._monotonic(), user: null };
   }
 
   /** Who is signed in, asked of vx at most once a minute. */
   async whoami(): Promise<OrvoUser | null> {
     const word = this._word;
-    if (word && this._now() - word.at < WHOAMI_MS) {
+    if (word && this._monotonic() - word.at < WHOAMI_MS) {
       if ('error' in word) throw word.error;
       return word.user;
     }
-    const at = this._now();
+    const at = this._monotonic();
     let run: RunResult;
     try {
       run = await this._run(['whoami', '--json'], { kind: 'whoami' });
@@ -411,7 +412,7 @@ export class OrvoCli {
     const answer = jsonOut(run.stdout);
     if (run.code === 0 && isRecord(answer) && answer.ok === true) {
       const signedIn = nonEmpty(answer.email) ? answer.email : address.toLowerCase();
-      this._word = { at: this._now(), user: { email: signedIn, userId: '' } };
+      this._word = { at: this._monotonic(), user: { email: signedIn, userId: '' } };
       this.log({ vx: 'login', result: 'ok' });
       return { email: signedIn };
     }

@@ -101,7 +101,10 @@ export interface SchedulerStore {
 export interface SchedulerOptions {
   store: SchedulerStore;
   manager: SchedulerManager;
+  /** The wall clock: when schedules come due, and what the notes say of it. */
   now?: () => number;
+  /** Milliseconds that only go forward, for how long a due schedule waits for its session and how often it is started: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** Look on a timer of its own (default true); off, the caller drives `tick`. */
   timers?: boolean;
   tickMs?: number;
@@ -142,9 +145,9 @@ interface Waiting {
   sessionId: string;
   /** The schedule's `nextAt` when it came due. */
   dueAt: number;
-  /** When the scheduler found it due. */
+  /** When the scheduler found it due, on the monotonic clock. */
   since: number;
-  /** When the session was last asked to start; 0 at first. */
+  /** When the session was last asked to start, on the monotonic clock; never at first. */
   startTriedAt: number;
 }
 
@@ -168,6 +171,7 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
   private readonly _store: SchedulerStore;
   private readonly _manager: SchedulerManager;
   private readonly _now: () => number;
+  private readonly _monotonic: () => number;
   private readonly _isMoving: (id: string) => boolean;
   private readonly _random: (size: number) => Uint8Array;
   /** By schedule id, in the order the schedules came due. */
@@ -179,6 +183,7 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     this._store = options.store;
     this._manager = options.manager;
     this._now = options.now ?? Date.now;
+    this._monotonic = options.monotonic ?? (() => performance.now());
     this._isMoving = options.isMoving ?? (() => false);
     this._random = options.random ?? randomBytes;
     if (!Array.isArray(this._store.state.schedules)) {
@@ -293,7 +298,7 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
       // Every session was found a moment ago; a listener that removed one leaves its schedules to the next look.
       const session = this._manager.find(schedule.sessionId);
       if (!session) continue;
-      this._waiting.set(schedule.id, { sessionId: schedule.sessionId, dueAt: schedule.nextAt, since: now, startTriedAt: 0 });
+      this._waiting.set(schedule.id, { sessionId: schedule.sessionId, dueAt: schedule.nextAt, since: this._monotonic(), startTriedAt: -Infinity });
       changed = true;
       const due: DueEvent = { schedule: this.view(schedule), session, late: now - schedule.nextAt > LATE_MS };
       this._tell(() => this.emit('due', due));
@@ -323,12 +328,13 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
     if (this._moving(id)) return false;
 
     if (state.status !== 'running') {
-      if (now - entry.since > GIVE_UP_MS) {
+      const waited = this._monotonic();
+      if (waited - entry.since > GIVE_UP_MS) {
         this._miss(schedule, entry, now);
         return true;
       }
-      if (now - this._lastStartAsked(id) >= RESTART_EVERY_MS) {
-        entry.startTriedAt = now;
+      if (waited - this._lastStartAsked(id) >= RESTART_EVERY_MS) {
+        entry.startTriedAt = waited;
         try {
           this._manager.start(id);
         } catch {
@@ -355,7 +361,7 @@ export class Scheduler extends EventEmitter<SchedulerEvents> {
 
   /** When the session was last asked to start for any of its waiting schedules: once a minute is for the session, not for each note. */
   private _lastStartAsked(sessionId: string): number {
-    let last = 0;
+    let last = -Infinity;
     for (const entry of this._waiting.values()) {
       if (entry.sessionId === sessionId) last = Math.max(last, entry.startTriedAt);
     }

@@ -2,6 +2,7 @@
 // go; a forced end for one that does not go in time; and at quit every
 // terminal at once, with one shared wait before the slow ones are killed.
 
+import { performance } from 'node:perf_hooks';
 import { setTimeout as delay } from 'node:timers/promises';
 
 import type { Terminal } from './pty.ts';
@@ -52,13 +53,14 @@ export class TerminalEnds {
         // Gone already, or killed below.
       }
     }
-    const started = Date.now();
-    while (terms.some(live) && Date.now() - started < timeoutMs) await delay(SHUTDOWN_STEP_MS);
+    // Timed on a clock that only goes forward: a wall clock set back would hold the quit for as long.
+    const started = performance.now();
+    while (terms.some(live) && performance.now() - started < timeoutMs) await delay(SHUTDOWN_STEP_MS);
     const killed = terms.filter(live);
     for (const term of killed) kill(term);
     if (!killed.length) return;
-    const settleStart = Date.now();
-    while (killed.some((term) => !this._ended.has(term)) && Date.now() - settleStart < settleMs) await delay(SETTLE_STEP_MS);
+    const settleStart = performance.now();
+    while (killed.some((term) => !this._ended.has(term)) && performance.now() - settleStart < settleMs) await delay(SETTLE_STEP_MS);
   }
 }
 

@@ -11,6 +11,7 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { performance } from 'node:perf_hooks';
 
 import { diskFault, privateFolder, writePrivateFile, type WriteSync } from '../files/privateFiles.ts';
 import { emptyApprovals, normalizeApprovals, normalizeRules, type ApprovalsBook } from '../approvals/book.ts';
@@ -98,7 +99,10 @@ export interface ChangeOptions {
 
 export interface StoreOptions {
   saveDelayMs?: number;
+  /** The wall clock: dates what is kept (a record read without its own time, a file set aside). */
   now?: () => number;
+  /** Milliseconds that only go forward, for spacing the writes: the wall clock may step back or forward. */
+  monotonic?: () => number;
   timers?: Timers;
   /** The write call of every save; the file system's own by default. */
   write?: WriteSync;
@@ -331,16 +335,17 @@ export class Store extends EventEmitter<StoreEvents> {
   lastSaveError: Error | null = null;
 
   private readonly _now: () => number;
+  private readonly _monotonic: () => number;
   private readonly _timers: Timers;
   private readonly _write: WriteSync | undefined;
   private readonly _alive: (pid: number) => boolean;
   private _timer: unknown = null;
-  /** When the pending timer fires. */
+  /** When the pending timer fires, on the monotonic clock. */
   private _timerAt = 0;
   /** Changes that are not on disk yet. */
   private _unsaved = false;
   private _changes = 0;
-  /** When the last write ended, and how long it took. */
+  /** When the last write ended (on the monotonic clock), and how long it took. */
   private _wroteAt = -Infinity;
   private _writeMs = 0;
   /** Told after the next write, whether it worked. */
@@ -359,6 +364,7 @@ export class Store extends EventEmitter<StoreEvents> {
     this.file = file;
     this.saveDelayMs = options.saveDelayMs ?? SAVE_DELAY_MS;
     this._now = options.now ?? Date.now;
+    this._monotonic = options.monotonic ?? (() => performance.now());
     this._write = options.write;
     this._alive = options.alive ?? processAlive;
     this._timers = options.timers ?? {
@@ -453,7 +459,7 @@ export class Store extends EventEmitter<StoreEvents> {
     if (!this._unsaved) return Promise.resolve(true);
     const done = new Promise<boolean>((resolve) => this._waiting.push(resolve));
     const readyAt = this._wroteAt + WRITE_SHARE * this._writeMs;
-    const now = this._now();
+    const now = this._monotonic();
     if (now >= readyAt) this.saveSync();
     else if (this._timer === null || this._timerAt > readyAt) {
       if (this._timer !== null) this._timers.clearTimeout(this._timer);
@@ -483,11 +489,11 @@ export class Store extends EventEmitter<StoreEvents> {
       }
       // Whatever changes while the text is written out is not in it, so is still to be saved.
       this._unsaved = false;
-      const began = this._now();
+      const began = this._monotonic();
       try {
         writePrivateFile(this.file, `${JSON.stringify(this.state, null, 2)}\n`, { write: this._write });
       } finally {
-        this._wroteAt = this._now();
+        this._wroteAt = this._monotonic();
         this._writeMs = this._wroteAt - began;
       }
       this.lastSaveError = null;
@@ -513,7 +519,7 @@ export class Store extends EventEmitter<StoreEvents> {
   }
 
   private _later(ms: number): void {
-    this._timerAt = this._now() + ms;
+    this._timerAt = this._monotonic() + ms;
     this._timer = this._timers.setTimeout(() => {
       this._timer = null;
       this.saveSync();

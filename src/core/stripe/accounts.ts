@@ -53,7 +53,10 @@ export interface StripeAccountsOptions {
   vault: StripeVault;
   webhooks?: AccountsHub | null;
   fetch?: StripeFetch;
+  /** The wall clock: dates the records. */
   now?: () => number;
+  /** Milliseconds that only go forward, for when a step cut short is tried again: the wall clock may step back or forward. */
+  monotonic?: () => number;
   onChange?: () => void;
   /** Stripe's origin unless a test points every call at its own stand-in. */
   origin?: string;
@@ -91,6 +94,7 @@ export class StripeAccounts {
   readonly #fetch: StripeFetch | undefined;
   readonly #origin: string | undefined;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #onChange: () => void;
   readonly #work: Connecting;
 
@@ -100,6 +104,7 @@ export class StripeAccounts {
     this.#fetch = options.fetch;
     this.#origin = options.origin;
     this.#now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#onChange = options.onChange ?? (() => undefined);
     this.#work = new Connecting({
       vault: this.#vault,
@@ -107,6 +112,7 @@ export class StripeAccounts {
       fetch: this.#fetch,
       origin: this.#origin,
       now: () => this.#now(),
+      monotonic: () => this.#monotonic(),
       onChange: () => this.#onChange(),
     });
     this.#hub?.on?.('address', (hook) => this.#work.heardAddress(hook));

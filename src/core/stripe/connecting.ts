@@ -85,7 +85,10 @@ export interface ConnectingHost {
   readonly hub: StripeHub | null;
   readonly fetch: StripeFetch | undefined;
   readonly origin: string | undefined;
+  /** The wall clock, which dates the records. */
   now(): number;
+  /** Milliseconds that only go forward, for when a step cut short is tried again. */
+  monotonic(): number;
   onChange(): void;
 }
 
@@ -95,6 +98,7 @@ class StepFailed extends Error {}
 export class Connecting {
   readonly #host: ConnectingHost;
   readonly problems = new Map<string, string>();
+  /** When each record's unfinished step was last tried, on the monotonic clock. */
   readonly #triedAt = new Map<string, number>();
   #connecting = false;
   #busy = false;
@@ -219,7 +223,7 @@ export class Connecting {
     this.removeHooks(record);
     if (failure !== null && !options.anyway) {
       this.problems.set(record.id, CONNECT_WORDS.beingRemoved(errorWords(failure, record.key)));
-      this.#triedAt.set(record.id, this.#host.now());
+      this.#triedAt.set(record.id, this.#host.monotonic());
       try {
         saveRecord(this.#host.vault, { ...record, hookId: null, state: 'removing' });
       } catch {
@@ -327,7 +331,7 @@ export class Connecting {
     const hub = this.#host.hub;
     const address = hub === null || record.hookId === null ? null : hub.address(record.hookId);
     if (address === null || address === record.url || record.endpointId === null) return;
-    this.#triedAt.set(record.id, this.#host.now());
+    this.#triedAt.set(record.id, this.#host.monotonic());
     try {
       await this.#call(record.key, 'POST', `${ENDPOINTS}/${record.endpointId}`, { url: address });
     } catch (err) {
@@ -347,18 +351,19 @@ export class Connecting {
     this.#busy = true;
     try {
       const now = this.#host.now();
+      const mono = this.#host.monotonic();
       const due = (id: string): boolean => {
         const tried = this.#triedAt.get(id);
-        return tried === undefined || now - tried >= RETRY_MS;
+        return tried === undefined || mono - tried >= RETRY_MS;
       };
       for (const record of readEntry(this.#host.vault).accounts) {
         if (record.state === 'connecting') {
           if (this.#connecting || (record.startedAt !== undefined && now - record.startedAt < STALE_MS)) continue;
-          this.#triedAt.set(record.id, now);
+          this.#triedAt.set(record.id, mono);
           await this.undo(record, { anyway: false });
         } else if (record.state === 'removing') {
           if (!due(record.id)) continue;
-          this.#triedAt.set(record.id, now);
+          this.#triedAt.set(record.id, mono);
           await this.undo(record, { anyway: false });
         } else if (due(record.id) && record.hookId !== null && hub.book.get(record.hookId) !== null) {
           const address = hub.address(record.hookId);

@@ -80,7 +80,10 @@ export interface AutoUpdateOptions {
   enabled?: () => boolean;
   run?: RunFile;
   readBuild?: (app: string) => Promise<number | null>;
+  /** The wall clock: dates the last check. */
   now?: () => number;
+  /** Milliseconds that only go forward, for when the next check may go: the wall clock may step back or forward. */
+  monotonic?: () => number;
   timers?: boolean;
   firstCheckMs?: number;
   everyMs?: number;
@@ -133,6 +136,7 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
   run: RunFile;
   readBuild: (app: string) => Promise<number | null>;
   now: () => number;
+  monotonic: () => number;
   timers: boolean;
   everyMs: number;
   retryMs: number;
@@ -145,6 +149,7 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
   result: 'up-to-date' | 'error' | null = null;
   error: string | null = null;
   checkedAt: number | null = null;
+  /** When the timer's next check may go; this, the wait a busy relay asked for and the last progress told are on the monotonic clock. */
   nextAt: number;
   _refused: Refused | null = null;
   _waitUntil = 0;
@@ -153,7 +158,7 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
   _job: Promise<void> | null = null;
   _abort: AbortController | null = null;
   _timer: ReturnType<typeof setInterval> | null = null;
-  _toldAt = 0;
+  _toldAt = -Infinity;
 
   constructor(options: AutoUpdateOptions) {
     super();
@@ -169,12 +174,13 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
     this.run = options.run ?? runFile;
     this.readBuild = options.readBuild ?? ((app) => bundleBuild(app, this.run));
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     this.timers = options.timers ?? true;
     this.everyMs = options.everyMs ?? EVERY_MS;
     this.retryMs = options.retryMs ?? RETRY_MS;
     this.tickMs = options.tickMs ?? TICK_MS;
     this.idleMs = options.idleMs ?? IDLE_MS;
-    this.nextAt = this.now() + (options.firstCheckMs ?? FIRST_CHECK_MS);
+    this.nextAt = this.monotonic() + (options.firstCheckMs ?? FIRST_CHECK_MS);
   }
 
   // ---- the owner's and the shell's calls
@@ -252,14 +258,14 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
   }
 
   _tick(): void {
-    if (!this._auto() || this.now() < this.nextAt || this._checking || this._job) return;
+    if (!this._auto() || this.monotonic() < this.nextAt || this._checking || this._job) return;
     this.check().catch(() => undefined);
   }
 
   async _check(manual: boolean): Promise<UpdateStatus> {
     const running = this.current.build;
     if (running === null) return this._fail(NO_BUILD);
-    if (this.now() < this._waitUntil) return this._fail(SAID.busy);
+    if (this.monotonic() < this._waitUntil) return this._fail(SAID.busy);
     this.phase = 'checking';
     this._changed();
     let answer: unknown;
@@ -275,7 +281,7 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
       return this._fail(typeof facts.message === 'string' && facts.message !== '' ? facts.message : SAID.unreachable, { retry: true });
     }
     this.checkedAt = this.now();
-    this.nextAt = this.checkedAt + this.everyMs;
+    this.nextAt = this.monotonic() + this.everyMs;
     let staged = this._staged();
     const offered = isRecord(answer) ? answer.release : undefined;
     if (offered === null || offered === undefined) {
@@ -303,14 +309,14 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
   }
 
   _wait(seconds: number | null): void {
-    this._waitUntil = this.now() + (seconds === null ? this.retryMs : seconds * 1000);
+    this._waitUntil = this.monotonic() + (seconds === null ? this.retryMs : seconds * 1000);
   }
 
   _fail(words: string, { retry = false }: { retry?: boolean } = {}): UpdateStatus {
     this.phase = 'idle';
     this.result = 'error';
     this.error = words;
-    if (retry) this.nextAt = Math.max(this.now() + this.retryMs, this._waitUntil);
+    if (retry) this.nextAt = Math.max(this.monotonic() + this.retryMs, this._waitUntil);
     this._changed();
     return this.status();
   }
@@ -387,7 +393,7 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
       this.phase = 'idle';
       this.result = null;
       this.error = null;
-      this.nextAt = Math.max(this.now() + this.everyMs, this._waitUntil);
+      this.nextAt = Math.max(this.monotonic() + this.everyMs, this._waitUntil);
       this._changed();
       return;
     }
@@ -419,7 +425,7 @@ export class AutoUpdate extends EventEmitter<AutoUpdateEvents> {
 
   _progress(received: number, total: number): void {
     this.progress = { received, total };
-    const now = this.now();
+    const now = this.monotonic();
     if (received !== total && now - this._toldAt < PROGRESS_MS) return;
     this._toldAt = now;
     this._changed();

@@ -93,7 +93,10 @@ export interface WebhooksOptions {
   manager: HubManager;
   courier?: HubCourier | null;
   forYou?: HubShelf | null;
+  /** The wall clock: dates the hooks, their events and when they expire. */
   now?: () => number;
+  /** Milliseconds that only go forward, for the relay link's retries and upkeep: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** The computer the hub runs on, whose words its items say; a Mac's when none is named. */
   platform?: string;
   timers?: HubTimers;
@@ -182,6 +185,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
   readonly dir: string;
   readonly phone: HubPhone | null;
   readonly now: () => number;
+  readonly monotonic: () => number;
   readonly book: HookBook;
   readonly events: EventStore<EventRecord>;
   readonly judged: EventStore<JudgedRecord>;
@@ -210,6 +214,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
     this.dir = options.dir;
     this.phone = options.phone ?? null;
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     this.#manager = options.manager;
     this.#courier = options.courier ?? null;
     this.#forYou = options.forYou ?? null;
@@ -530,6 +535,7 @@ export class Webhooks extends EventEmitter<HubEvents> {
       phone: this.phone,
       state: this.state,
       now: () => this.now(),
+      monotonic: () => this.monotonic(),
       saveBook: () => this.#saveBook(),
       trySaveState: () => this.#trySaveState(),
       note: (sessionId, text) => this.#note(sessionId, text),

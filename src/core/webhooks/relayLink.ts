@@ -44,7 +44,10 @@ export interface LinkHost {
   readonly book: Pick<HookBook, 'all' | 'get' | 'token' | 'setToken' | 'remove' | 'readable'>;
   readonly phone: HubPhone | null;
   readonly state: HubState;
+  /** The wall clock, which dates the hooks. */
   now(): number;
+  /** Milliseconds that only go forward, for the link's retries and upkeep. */
+  monotonic(): number;
   saveBook(): void;
   trySaveState(): void;
   /** Types a note into the session through the courier; a refusal is dropped. */
@@ -126,10 +129,11 @@ export class RelayLink {
   readonly #removeSentAt = new Map<string, number>();
   #relayHooks = new Map<string, RelayCounts>();
   #relaySeen = false;
-  #retriedAt = 0;
-  #listedAt = 0;
+  /** These three, and the removals' times, are on the monotonic clock. */
+  #retriedAt = -Infinity;
+  #listedAt = -Infinity;
   #listSoon = false;
-  #prunedAt = 0;
+  #prunedAt = -Infinity;
   #linkWanted: boolean | null = null;
   #offered = false;
   #blocked = false;
@@ -221,7 +225,7 @@ export class RelayLink {
     if (this.expireOverdue()) this.#saveBoth();
     for (const hook of this.#host.book.all()) if (!isExpired(hook)) this.sendAdd(hook);
     for (const id of [...this.#host.state.removing]) this.#sendRemove(id);
-    this.#retriedAt = this.#host.now();
+    this.#retriedAt = this.#host.monotonic();
     this.#askList(true);
     this.#listSoon = false;
     if (first) this.changed();
@@ -256,12 +260,12 @@ export class RelayLink {
 
   #sendRemove(id: string): boolean {
     this.#lastAsked.set(id, 'remove');
-    this.#removeSentAt.set(id, this.#host.now());
+    this.#removeSentAt.set(id, this.#host.monotonic());
     return this.#host.phone?.relaySend({ t: 'hook-remove', hook: id }) === true;
   }
 
   #askList(force: boolean): void {
-    const now = this.#host.now();
+    const now = this.#host.monotonic();
     if (!force && now - this.#listedAt < HUB.LIST_EVERY_MS) return;
     if (this.#host.phone?.relaySend({ t: 'hook-list' }) === true) this.#listedAt = now;
   }
@@ -448,7 +452,7 @@ export class RelayLink {
 
   /** One round of upkeep: at start and at every tick of the triage engine. */
   housekeeping(): void {
-    const now = this.#host.now();
+    const now = this.#host.monotonic();
     const changed = this.expireOverdue();
     const online = this.#online();
     const { book, state } = this.#host;
@@ -457,7 +461,7 @@ export class RelayLink {
       if (refused.length > 0 || state.removing.length > 0) {
         this.#retriedAt = now;
         for (const hook of refused) this.sendAdd(hook);
-        for (const id of [...state.removing]) if (now - (this.#removeSentAt.get(id) ?? 0) >= HUB.RELAY_RETRY_MS) this.#sendRemove(id);
+        for (const id of [...state.removing]) if (now - (this.#removeSentAt.get(id) ?? -Infinity) >= HUB.RELAY_RETRY_MS) this.#sendRemove(id);
       }
     }
     if (online && book.all().some((hook) => isExpired(hook) && hook.relay.gone !== true)) this.#askList(this.#listSoon);

@@ -87,7 +87,10 @@ export interface WhatsAppSenderOptions {
   /** The program that runs shortcuts; null or empty: sending is not available. */
   shortcuts?: string | null;
   exec?: Exec;
+  /** The wall clock: dates each send in the log. */
   now?: () => number;
+  /** Milliseconds that only go forward, for how long a send is looked for: the wall clock may step back or forward. */
+  monotonic?: () => number;
   sleep?: (ms: number) => Promise<void>;
   /** Where each run's private folder is made. */
   tmpRoot?: string;
@@ -150,6 +153,7 @@ export class WhatsAppSender {
   readonly #shortcuts: string | null;
   readonly #exec: Exec;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #tmpRoot: string;
   readonly #confirmMs: number;
@@ -173,6 +177,7 @@ export class WhatsAppSender {
     this.#shortcuts = options.shortcuts === undefined ? '/usr/bin/shortcuts' : options.shortcuts || null;
     this.#exec = options.exec ?? execProgram;
     this.#now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#sleep = options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     this.#tmpRoot = options.tmpRoot ?? os.tmpdir();
     this.#confirmMs = positive(options.confirmMs, CONFIRM_MS);
@@ -336,7 +341,7 @@ export class WhatsAppSender {
 
   /** Looks for the message until it is confirmed or `confirmMs` has passed; a wrong landing only after the whole wait. */
   async _confirm(before: number, who: Recipient, text: string): Promise<Look> {
-    const deadline = this.#now() + this.#confirmMs;
+    const deadline = this.#monotonic() + this.#confirmMs;
     let rows: SentRow[];
     for (;;) {
       try {
@@ -347,7 +352,7 @@ export class WhatsAppSender {
       this._learnIds(who, rows);
       const hit = rows.find((row) => row.same && row.chatJid !== null && who.jids.includes(row.chatJid));
       if (hit) return { outcome: 'confirmed', chat: hit.chatName ?? who.name, detail: null };
-      if (this.#now() >= deadline) break;
+      if (this.#monotonic() >= deadline) break;
       await this.#sleep(this.#confirmEveryMs);
     }
     const ours = (row: SentRow): boolean => row.chatJid !== null && who.jids.includes(row.chatJid);

@@ -86,7 +86,10 @@ export interface WhatsAppHost extends SourceHost {
 export interface WhatsAppSourceOptions {
   store?: SourceStore;
   sender?: SourceSender | null;
+  /** The wall clock: dates the items and the messages' bursts. */
   now?: () => number;
+  /** Milliseconds that only go forward, for how often the layout and the owner's ids are read: the wall clock may step back or forward. */
+  monotonic?: () => number;
   pollMs?: number;
 }
 
@@ -130,11 +133,13 @@ export class WhatsAppSource {
   readonly store: SourceStore;
   readonly sender: SourceSender | null;
   readonly now: () => number;
+  readonly monotonic: () => number;
   engine: WhatsAppHost | null = null;
   own: OwnIds = { jid: null, lid: null };
-  ownAt = 0;
+  /** When the owner's ids and the layout were last read, on the monotonic clock. */
+  ownAt = -Infinity;
   layout: string[] | null = null;
-  layoutAt = 0;
+  layoutAt = -Infinity;
   layoutProblem: string | null = null;
   /** The place while no engine keeps one. */
   #loose: WhatsAppPlace = soundPlace({});
@@ -143,6 +148,7 @@ export class WhatsAppSource {
     this.store = options.store ?? new WhatsAppStore();
     this.sender = options.sender ?? null;
     this.now = options.now ?? Date.now;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     this.pollMs = options.pollMs !== undefined && options.pollMs > 0 ? options.pollMs : POLL_MS;
   }
 
@@ -177,14 +183,14 @@ export class WhatsAppSource {
 
   beforeTick(): void {
     if (!this.#watching() || !this.enabled()) return;
-    if (this.now() - this.layoutAt < LAYOUT_EVERY_MS || !this.store.available()) return;
+    if (this.monotonic() - this.layoutAt < LAYOUT_EVERY_MS || !this.store.available()) return;
     this.checkLayout();
   }
 
   /** The layout check; null while switched off (nothing is looked at), when it failed, or without the chat file. */
   checkLayout(): string[] | null {
     if (!this.enabled()) return null;
-    this.layoutAt = this.now();
+    this.layoutAt = this.monotonic();
     try {
       this.layout = this.store.available() ? [...this.store.check()] : null;
       this.layoutProblem = this.layout !== null && this.layout.length > 0 ? layoutSentence(this.layout) : null;
@@ -205,7 +211,7 @@ export class WhatsAppSource {
     delete place.since;
     place.bursts = {};
     this.layout = null;
-    this.layoutAt = 0;
+    this.layoutAt = -Infinity;
     this.layoutProblem = null;
     engine.problems.delete(this.id);
     engine.save();
@@ -216,7 +222,7 @@ export class WhatsAppSource {
     const engine = this.engine;
     if (!engine || !this.enabled()) return;
     const now = this.now();
-    if (this.layout === null || now - this.layoutAt >= LAYOUT_EVERY_MS) this.checkLayout();
+    if (this.layout === null || this.monotonic() - this.layoutAt >= LAYOUT_EVERY_MS) this.checkLayout();
     if (this.layout !== null && this.layout.length > 0) throw new Error(this.layoutProblem ?? layoutSentence(this.layout));
     await this._ownIds();
     const place = this.state;
@@ -323,11 +329,11 @@ export class WhatsAppSource {
   /** The owner's own ids, read again when due; a failure is ignored. */
   async _ownIds(): Promise<OwnIds> {
     const known = this.own.jid !== null || this.own.lid !== null;
-    if (known && this.now() - this.ownAt < OWN_IDS_EVERY_MS) return this.own;
+    if (known && this.monotonic() - this.ownAt < OWN_IDS_EVERY_MS) return this.own;
     try {
       const ids = await this.store.ownIds();
       this.own = { jid: typeof ids?.jid === 'string' && ids.jid ? ids.jid : null, lid: typeof ids?.lid === 'string' && ids.lid ? ids.lid : null };
-      this.ownAt = this.now();
+      this.ownAt = this.monotonic();
       if (this.sender) this.sender.own = { ...this.own };
     } catch {
       // The owner's own messages are left out by `fromMe` all the same.

@@ -105,6 +105,7 @@ export interface WslOptions {
   spawn?: Spawn;
   release?: () => string;
   distro?: () => string | null | undefined;
+  /** Milliseconds that only go forward, for how long a look is kept: a wall clock may step back or forward. */
   now?: () => number;
   keepMs?: number;
   /** Where PowerShell's folder and the programs' environment come from. */
@@ -209,7 +210,7 @@ export class Wsl {
     this.#spawn = options.spawn ?? ((file, args) => defaultSpawn(file, args, env));
     this.#release = options.release ?? (() => os.release());
     this.#distro = options.distro ?? (() => DEFAULT_DISTRO);
-    this.#now = options.now ?? Date.now;
+    this.#now = options.now ?? (() => performance.now());
     this.#keepMs = options.keepMs ?? KEEP_MS;
     this.#port = {
       exec: (file, args, opts) => this.#run(file, args, opts.timeoutMs ?? LOOK_MS),

@@ -89,6 +89,8 @@ export interface AgentAccountsOptions {
   /** A session started from this computer: a missing agent at its end brings Setup's sheet. */
   startedHere?: (sessionId: string) => void;
   now?: () => number;
+  /** Milliseconds that only go forward, for how often the agents are asked; the wall clock only dates. */
+  monotonic?: () => number;
   timers?: Timers;
 }
 
@@ -152,6 +154,7 @@ export class AgentAccounts {
     this.dashboard = new DashboardData({
       agents: options.agents,
       now: options.now,
+      monotonic: options.monotonic,
       run: options.run ?? agentRunner(options.env),
       accounts: () => this.accountsToRead(),
       reader: options.reader ?? (options.scripted ? this.smokeAccountReader() : undefined),

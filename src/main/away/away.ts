@@ -25,7 +25,10 @@ export interface AwayOptions {
   /** Where the readers are found (its PATH) and the session they read. */
   env?: Env;
   runner?: ReaderRun;
+  /** The wall clock, which the system's readers date idle times by. */
   now?: () => number;
+  /** Milliseconds that only go forward, for how long the window has been left and how often the system is read: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** This process's user id. */
   uid?: number | null;
   /** Whether the owner's window is visible and has the focus now. */
@@ -48,10 +51,12 @@ export class AwayTest {
   readonly #env: Env;
   readonly #run: ReaderRun;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #uid: number | null;
   readonly #inFront: () => boolean;
   #said: Said | null = null;
   #reading: Promise<void> | null = null;
+  /** This and the times below (and a reading's `at`) are on the monotonic clock. */
   #lastRead = -Infinity;
   /** The last time the window was seen in front, or this test was made. */
   #frontAt: number;
@@ -63,14 +68,15 @@ export class AwayTest {
     this.#env = options.env ?? {};
     this.#run = options.runner ?? new Runner({ env: this.#env });
     this.#now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#uid = options.uid !== undefined ? options.uid : (process.getuid?.() ?? null);
     this.#inFront = options.inFront ?? (() => false);
-    this.#frontAt = this.#now();
+    this.#frontAt = this.#monotonic();
   }
 
   /** Whether the owner is away now, from the last reading; the next reading starts when one is due. */
   isAway(): boolean {
-    const now = this.#now();
+    const now = this.#monotonic();
     this.#look(now);
     if (now - this.#lastRead >= READ_EVERY_MS) this.#read(now);
     return this.#verdict(now);
@@ -78,7 +84,7 @@ export class AwayTest {
 
   /** What the page reported of its window: in front, or input it saw. */
   windowReported(signs: WindowSigns): void {
-    const now = this.#now();
+    const now = this.#monotonic();
     if (signs.focused && signs.visible) this.#frontAt = now;
     if (signs.input !== this.#inputCount) {
       this.#inputCount = signs.input;

@@ -1,6 +1,8 @@
 // How a part's maker finds the run's one clock, its timers and its platform on
 // the boot it is handed, so a moved clock moves every part; a maker handed no
-// boot (a test's) leaves the part its own defaults.
+// boot (a test's) leaves the part its own defaults. The run's clock is the wall
+// clock, which dates things: a part times its waits and paces on a clock of its
+// own that only goes forward, since the wall clock can be set back or forward.
 
 import type { Timers } from '../window/sessionEvents.ts';
 

@@ -678,7 +678,8 @@ export const PART_TABLE = {
     make: ({ boot, options: { orvo, ...rest } }) => new BoardReport({ ...clockOf(boot), ...rest, orvo: isBoardOrvo(orvo) ? orvo : null }),
     stop: { quit: 7, scripted: 5 },
   }),
-  orvoCli: part<OrvoCli, OrvoCliOptions>('account', { make: ({ boot, options }) => new OrvoCli({ ...clockOf(boot), ...options }) }),
+  // Not the run's clock: vx's word is only kept for a while, which the wall clock cannot time.
+  orvoCli: part<OrvoCli, OrvoCliOptions>('account', { make: ({ options }) => new OrvoCli(options) }),
   account: part<AccountPart, AccountNeeds>('account', {
     make: ({ boot, options: { orvo, phone, ...rest } }) => {
       if (!orvo || !phone) throw new Error('The account works through the relay client and the phone link, and one is missing.');

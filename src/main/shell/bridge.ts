@@ -99,6 +99,7 @@ export interface BridgeOptions {
   onError?: (err: unknown, channel: string) => void;
   /** When a page counts as fallen behind. */
   behind?: Partial<BehindLimits>;
+  /** Milliseconds that only go forward, for how long a page has been far behind: a wall clock may step back or forward. */
   now?: () => number;
   /** Runs every call's handler; by default it is simply called. */
   run?: CallRunner;
@@ -135,7 +136,7 @@ export class Bridge {
     this._page = options.page;
     this._onError = options.onError ?? (() => undefined);
     this._behind = { ...DEFAULT_BEHIND, ...options.behind };
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => performance.now());
     this._run = options.run ?? ((handler) => handler());
     this.windowArguments = Object.freeze(
       windowArguments({ edition: options.edition, without: options.without, platform: options.platform }),

@@ -130,12 +130,12 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Polls `test` until it holds or `ms` have gone, looking once more at the deadline. */
+/** Polls `test` until it holds or `ms` have gone (on a clock that only goes forward), looking once more at the deadline. */
 async function waitUntil(test: () => boolean, ms: number): Promise<boolean> {
-  const deadline = Date.now() + ms;
-  while (Date.now() < deadline) {
+  const deadline = performance.now() + ms;
+  while (performance.now() < deadline) {
     if (test()) return true;
-    await delay(Math.min(POLL_MS, Math.max(0, deadline - Date.now())));
+    await delay(Math.min(POLL_MS, Math.max(0, deadline - performance.now())));
   }
   return test();
 }

@@ -237,8 +237,9 @@ export class PretendSteps {
     const relay = this._relay('expectRelay');
     const timeout = isRecord(value) && typeof value.timeout === 'number' && value.timeout >= 0 ? value.timeout : RELAY_WAIT_MS;
     const met = () => checks.every(([check, want]) => holds(check, received(relay)[check], want));
-    const deadline = Date.now() + timeout;
-    while (!met() && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, RELAY_POLL_MS));
+    // On a clock that only goes forward: the computer's clock may be set back or forward meanwhile.
+    const deadline = performance.now() + timeout;
+    while (!met() && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, RELAY_POLL_MS));
     const got = received(relay);
     record.received = got;
     record.lastBoard = relay.state.boards.at(-1) ?? null;

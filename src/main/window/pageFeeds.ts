@@ -98,6 +98,7 @@ export interface PageFeedsOptions {
   runOf(id: string): number | null;
   /** Stops reading a session's terminal while a page it feeds parses its way down, and reads it again. */
   holdReading?(id: string, held: boolean): void;
+  /** Milliseconds that only go forward, for how long a page may leave output unacknowledged: a wall clock may step back or forward. */
   now?: () => number;
   timers?: FeedTimers;
   limits?: Partial<FeedLimits>;
@@ -174,7 +175,7 @@ export class PageFeeds {
   constructor(options: PageFeedsOptions) {
     this._o = options;
     this._limits = { ...FEED_LIMITS, ...options.limits };
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => performance.now());
     this._timers = options.timers ?? realTimers;
     const door = options.door;
     this._offs = [

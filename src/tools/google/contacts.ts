@@ -70,6 +70,7 @@ export interface Timers {
 export interface ContactsOptions {
   /** The wait after a warm-up. */
   settle?: number;
+  /** Milliseconds that only go forward, for how long a warm-up holds: a wall clock may step back or forward. */
   now?: () => number;
   timers?: Timers;
   /** The most one request to Google may take. */
@@ -338,7 +339,7 @@ const realTimers: Timers = {
 
 export function contactsToolset(corvane: CorvaneContext, options: ContactsOptions = {}): Toolset {
   const settle = options.settle ?? SETTLE;
-  const now = options.now ?? Date.now;
+  const now = options.now ?? (() => performance.now());
   const timers = options.timers ?? realTimers;
   const timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   const warm = new Map<string, Warm>();

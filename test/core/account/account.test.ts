@@ -135,7 +135,7 @@ describe('enrolling', () => {
   test('check asks vx who is signed in at most once a minute; a refresh never runs vx', async (t) => {
     let now = 1_000_000;
     const { standinKit } = await import('../orvo-cli/standinKit.ts');
-    const vx = standinKit(t, { user: USER }, { now: () => now });
+    const vx = standinKit(t, { user: USER }, { monotonic: () => now });
     const kit = await mac(t, { vx, record: ENROLLED });
     for (let i = 0; i < 3; i += 1) await kit.account.check();
     assert.deepEqual(runsOf(vx), ['whoami']);
@@ -185,8 +185,10 @@ describe('the relay\'s frames and refusals', () => {
   });
 
   test('news of another Mac: one notice and one line on the phones; a name cleaned; frames about itself, others and after sign-out say nothing', async (t) => {
+    // The wall clock is the monotonic one moved by `stepped`, as a computer's clock is set.
     let now = 10_000_000;
-    const kit = await mac(t, { record: ENROLLED, vxState: { user: USER }, account: { now: () => now } });
+    let stepped = 0;
+    const kit = await mac(t, { record: ENROLLED, vxState: { user: USER }, account: { now: () => now + stepped, monotonic: () => now } });
     await kit.account.refresh();
     const sentences: Array<[RelayFrame, string | null]> = [
       [{ t: 'account', event: 'mac-added', macId: 'mac_new', name: 'Sam\u0000s\u202e Mac' }, 'A Mac called "Sam s Mac" was added to your Veltrano account. Not you? Remove it in Settings > Account.'],
@@ -206,7 +208,7 @@ describe('the relay\'s frames and refusals', () => {
     }
     assert.equal(plainName(`${'x'.repeat(90)}`).length, 80);
 
-    // An own removal: its frame within two minutes is no news; five minutes later the same event is.
+    // An own removal: its frame within two minutes is no news; five minutes later the same event is, the wall clock set back meanwhile or not.
     await kit.account.removeMac(OTHER);
     const removal = kit.relay.requests.find((request) => request.path === '/api/v1/account/remove-mac')!;
     assert.equal(JSON.parse(String(removal.body)).macId, OTHER);
@@ -214,6 +216,7 @@ describe('the relay\'s frames and refusals', () => {
     const notices = kit.notices.length;
     frame(kit, removedFrame);
     now += 5 * 60_000;
+    stepped = -3_600_000;
     frame(kit, removedFrame);
     assert.deepEqual(kit.notices.slice(notices), ['A Mac called "Old Laptop" was removed from your Veltrano account. Not you? Sign it in again on that Mac, in Settings > Account.']);
 

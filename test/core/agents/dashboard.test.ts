@@ -87,7 +87,7 @@ describe('without a list of accounts', () => {
   test('one failing agent gives null figures and takes nothing else down; a login is asked once in ten minutes', async () => {
     const { agents, calls } = standIns();
     const time = clock(1_000);
-    const data = new DashboardData({ agents, now: time.now });
+    const data = new DashboardData({ agents, now: time.now, monotonic: time.now });
 
     const first = await data.overview(SESSIONS);
     assert.deepEqual(Object.keys(first.agents), ['alpha', 'broken'], 'the registry order, no shell');
@@ -144,7 +144,7 @@ describe('without a list of accounts', () => {
   test('refreshes are rationed: true, false, true, false, true', async () => {
     const { agents, calls } = standIns();
     const time = clock(10 * MIN);
-    const data = new DashboardData({ agents, now: time.now });
+    const data = new DashboardData({ agents, now: time.now, monotonic: time.now });
     const asked = () => calls.filter((c) => c.endsWith('.refresh'));
 
     assert.equal(await data.refreshLimits(), true, 'one fetched, one failed, the shell offers none');
@@ -158,6 +158,26 @@ describe('without a list of accounts', () => {
     assert.equal(asked().length, 4);
     time.move(5 * MIN);
     assert.equal(await data.refreshLimits(), true, 'five minutes after that, unforced');
+  });
+
+  test('the wall clock set back or forward neither holds nor hurries the rationing', async () => {
+    for (const by of [-60 * MIN, 24 * 60 * MIN]) {
+      const { agents, calls } = standIns();
+      const time = clock(10 * MIN);
+      let stepped = 0;
+      const data = new DashboardData({ agents, now: () => time.now() + stepped, monotonic: time.now });
+      assert.equal(await data.refreshLimits(), true);
+      await data.accounts();
+      stepped = by;
+      time.move(MIN);
+      assert.equal(await data.refreshLimits(), false, `${by}: a minute later`);
+      await data.accounts();
+      assert.equal(calls.filter((c) => c === 'alpha.account').length, 1, `${by}: the login is still kept`);
+      time.move(LOGIN_LOOK_MS);
+      assert.equal(await data.refreshLimits(), true, `${by}: after the period`);
+      await data.accounts();
+      assert.equal(calls.filter((c) => c === 'alpha.account').length, 2, `${by}: the login asked again`);
+    }
   });
 
   test('a refresh where every fetch failed or said no answers false', async () => {

@@ -30,9 +30,11 @@ const settle = async (): Promise<void> => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
 };
 
-/** A Board report over the test's clock, timers and relay client. */
+/** A Board report over the test's clocks, timers and relay client; the wall clock is the monotonic one moved by `stepped`. */
 function world(over: { enrolled?: unknown; org?: unknown; noOrvo?: boolean } = {}) {
-  let now = START;
+  let mono = START;
+  let stepped = 0;
+  const wall = (): number => mono + stepped;
   const timers: Timer[] = [];
   const sent: Sent[] = [];
   const refreshed: number[] = [];
@@ -59,31 +61,34 @@ function world(over: { enrolled?: unknown; org?: unknown; noOrvo?: boolean } = {
     facts: () => state.facts,
     find: (id) => sessions().find((s) => s.id === id) ?? null,
     profiles: () => state.facts.profiles,
-    refreshOrg: () => void refreshed.push(now),
-    now: () => now,
+    refreshOrg: () => void refreshed.push(wall()),
+    now: wall,
+    monotonic: () => mono,
     setTimeout: (fn, ms) => {
-      const timer = { fn, at: now + ms, live: true };
+      const timer = { fn, at: mono + ms, live: true };
       timers.push(timer);
       return timer;
     },
     clearTimeout: (timer) => void ((timer as Timer).live = false),
   };
   const board = new BoardReport(options);
-  /** Moves the clock by `ms`, running each timer that falls due in its turn. */
+  /** Moves the clocks by `ms`, running each timer that falls due in its turn. */
   const advance = async (ms: number): Promise<void> => {
-    const end = now + ms;
+    const end = mono + ms;
     for (;;) {
       await settle();
       const due = timers.filter((t) => t.live && t.at <= end).sort((a, b) => a.at - b.at)[0];
       if (!due) break;
       due.live = false;
-      now = Math.max(now, due.at);
+      mono = Math.max(mono, due.at);
       due.fn();
     }
-    now = end;
+    mono = end;
     await settle();
   };
-  return { board, sent, refreshed, state, advance, now: () => now };
+  /** Sets the wall clock alone forward or back, as a computer's clock is set. */
+  const step = (ms: number): void => void (stepped += ms);
+  return { board, sent, refreshed, state, advance, step, now: wall };
 }
 
 function session(id: string, label: string, more: Record<string, unknown> = {}): Record<string, unknown> {
@@ -139,6 +144,27 @@ describe('when it sends', () => {
     await w.advance(AGAIN_MS - GAP_MS - 1);
     assert.equal(w.sent.length, 2);
   });
+
+  for (const [what, by] of [
+    ['back an hour', -AGAIN_MS],
+    ['forward a day', 24 * AGAIN_MS],
+  ] as const) {
+    test(`with the wall clock set ${what}, a change still goes on the report's own pace, dated by the wall clock`, async () => {
+      const w = world();
+      w.board.changed();
+      await w.advance(LOOK_MS);
+      assert.equal(w.sent.length, 1);
+      w.step(by);
+      w.state.facts = { ...w.state.facts, sessions: [session('s1', 'Build 2')] };
+      w.board.changed();
+      await w.advance(GAP_MS - 1);
+      assert.equal(w.sent.length, 1, 'not sooner than 15 seconds after the last report');
+      await w.advance(1);
+      assert.equal(w.sent.length, 2);
+      assert.equal(w.sent[1]!.at, START + LOOK_MS + GAP_MS + by);
+      assert.equal(w.sent[1]!.sessions[0]!.name, 'Build 2');
+    });
+  }
 
   test('an unchanged board is sent again only after an hour', async () => {
     const w = world();

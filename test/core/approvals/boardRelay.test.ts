@@ -94,6 +94,7 @@ async function desktop(t: TestContext, on: OrgRelay) {
     refreshOrg,
     log: (entry) => void logs.push(entry),
     now: () => now,
+    monotonic: () => now,
     setTimeout: (fn, ms) => {
       const timer = { fn, at: now + ms, live: true };
       timers.push(timer);

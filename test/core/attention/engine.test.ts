@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, sym
 import path from 'node:path';
 
 import { Attention, type AttentionOptions } from '../../../src/core/attention/engine.ts';
-import { LOG_MAX_BYTES } from '../../../src/core/attention/tune.ts';
+import { HISTORY_FIRST_MS, HISTORY_MS, LOG_MAX_BYTES } from '../../../src/core/attention/tune.ts';
 import { Questions } from '../../../src/core/questions/questions.ts';
 import { makeKit, settle, toolAdapter, type Kit } from '../../support/managerKit.ts';
 import { ownWorld } from '../../support/ownPath.ts';
@@ -53,6 +53,28 @@ function step(kit: Kit, engine: Attention, ms = 1000): void {
   kit.manager.tick();
   engine.tick();
 }
+
+test("the owner's history is read first after 20 seconds and then every ten minutes, whichever way the wall clock is set", async (t) => {
+  const kit = makeKit(t);
+  let mono = 0;
+  let reads = 0;
+  const engine = engineOf(t, kit, {
+    now: () => kit.clock.now() - 3_600_000 * reads,
+    monotonic: () => mono,
+    index: { history: () => (reads++, {}) },
+  });
+  // Each read taken in before the next tick.
+  const tickAt = async (at: number): Promise<number> => {
+    mono = at;
+    engine.tick();
+    await new Promise((resolve) => setImmediate(resolve));
+    return reads;
+  };
+  assert.equal(await tickAt(HISTORY_FIRST_MS - 1), 0);
+  assert.equal(await tickAt(HISTORY_FIRST_MS), 1);
+  assert.equal(await tickAt(HISTORY_FIRST_MS + HISTORY_MS - 1), 1, 'the wall clock an hour back: not sooner');
+  assert.equal(await tickAt(HISTORY_FIRST_MS + HISTORY_MS), 2, 'nor later');
+});
 
 test('a shell: unasked output is no turn, a command run is To review, and it is seen after 3 s in the focused window', async (t) => {
   const kit = shellKit(t);

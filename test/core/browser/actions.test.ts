@@ -82,7 +82,7 @@ function world(dir: string): Made {
     adoptions: () => Promise.resolve(),
   };
   let clock = 1_000;
-  const actions = new Actions(browser, state, { home, dataDir: data, now: () => (clock += 1) });
+  const actions = new Actions(browser, state, { home, dataDir: data, monotonic: () => (clock += 1) });
   const tab = (key: string, extra: Partial<ActionTab> = {}): ActionTab => {
     const made: ActionTab = {
       key,

@@ -249,12 +249,12 @@ test('the queue: one session in order even after a failure, two sessions side by
 
 test("the focus: given back when a page opened a tab while the owner worked elsewhere; not with browser_show, nor when the agents' browser was in front", async (t) => {
   let clock = 1_000;
-  const { browser, focus, log } = world(t, { find: () => null, restAfterMs: 3_600_000, now: () => (clock += 1) });
+  const { browser, focus, log } = world(t, { find: () => null, restAfterMs: 3_600_000, monotonic: () => (clock += 1) });
   Object.assign(browser, { connection: { send: async () => ({}), close() {}, on() {}, off() {} }, mine: true, headless: false });
   const chrome = { bundle: 'com.google.Chrome', pid: 7 };
   const terminal = { bundle: 'com.apple.Terminal', pid: 8 };
   const popping = (state: SessionBrowser) => {
-    state.poppedAt = browser.now();
+    state.poppedAt = browser.monotonic();
     focus.front = chrome;
   };
   const cases = [

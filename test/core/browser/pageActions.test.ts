@@ -25,7 +25,7 @@ async function opened(t: test.TestContext, page = '/saved') {
   return { ...world, site };
 }
 
-test('waits: text that comes, text that goes, both at once, a limit, a plain wait held to 60 s, and nothing to wait for', { skip: noChromium }, async (t) => {
+test('waits: text that comes, text that goes, both at once, a limit (whichever way the wall clock is set), a plain wait held to 60 s, and nothing to wait for', { skip: noChromium }, async (t) => {
   const w = await opened(t);
   const saved = await w.act(S, 'waitFor', { text: 'Saved' });
   const seconds = Number(/^Done waiting for "Saved" to appear \((\d+\.\d) s\)\.\nt1 · Editor — http:\/\/127\.0\.0\.1:\d+\/saved$/.exec(saved)?.[1]);
@@ -36,6 +36,12 @@ test('waits: text that comes, text that goes, both at once, a limit, a plain wai
   assert.match(both, /^Done waiting for "Saved" to appear and "Draft" to go \(\d\.\d s\)\./);
 
   await assert.rejects(w.act(S, 'waitFor', { text: 'Published', timeout: 2 }), refused('Waited 2 s for "Published" to appear; it did not happen.'));
+  // The wall clock an hour back at every reading: the limit is the browser's own clock's.
+  let wall = Date.now();
+  await assert.rejects(
+    w.act(S, 'waitFor', { text: 'Published', timeout: 2 }, { now: () => (wall -= 3_600_000) }),
+    refused('Waited 2 s for "Published" to appear; it did not happen.'),
+  );
   await assert.rejects(w.act(S, 'waitFor', {}), refused('Say what to wait for: text, text_gone, or seconds.'));
   await assert.rejects(w.act(S, 'waitFor', { seconds: '5' }), refused('Say what to wait for: text, text_gone, or seconds.'));
 

@@ -43,7 +43,7 @@ async function adopt(t: TestContext, url: string, options: { before?: string; cl
     { send: (method, params, session, opts) => connection.send(method, params, session, opts), bySession },
     { refs, note: (entry) => notes.push(entry) },
     { key: 't1', targetId, session: sessionId },
-    clock ? { now: () => clock.now } : {},
+    clock ? { monotonic: () => clock.now } : {},
   );
   bySession.set(sessionId, tab);
   const run = async (expression: string, session = sessionId, extra: CdpParams = {}) => {
@@ -258,7 +258,7 @@ test('the page guard answers in the page, and the browser\'s own dialogs wait or
   assert.deepEqual(await run("open('/y', 'w', 'width=400,NoReferrer=1,left=3'); window.__opened"), ['/y', 'w', 'NoReferrer=1']);
   assert.deepEqual(await run("open('/z', 'w', '  '); window.__opened"), ['/z', 'w', '  ']);
   // An answer whose time ran out is not used, and is gone.
-  assert.deepEqual(await run(`window.${ANSWER_GLOBAL} = { accept: true, text: 'late', until: Date.now() - 1 }; [prompt('Again?'), String(window.${ANSWER_GLOBAL})]`), [null, 'undefined']);
+  assert.deepEqual(await run(`window.${ANSWER_GLOBAL} = { accept: true, text: 'late', until: performance.now() - 1 }; [prompt('Again?'), String(window.${ANSWER_GLOBAL})]`), [null, 'undefined']);
   later();
   // The guard run again changes nothing: one report of one question.
   assert.equal(await run(`(() => { const own = confirm; ${PAGE_GUARD}; return own === confirm && confirm.name === 'confirm'; })()`), true);

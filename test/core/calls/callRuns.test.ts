@@ -209,6 +209,18 @@ describe('a call from request to report', { skip }, () => {
     assert.ok(!transcript.includes('Them: 0000 '));
   });
 
+  test('silence still ends the call while the wall clock is set back an hour at every reading', async (t) => {
+    const session = await idleClaude(attention);
+    let wall = Date.now();
+    const kit = await callKit(t, world, attention, { limits: { quietAfterTalkMs: 1_500 }, over: { now: () => (wall -= 3_600_000) } });
+    await kit.calls.place(session, { to: NUMBER, brief: BRIEF });
+    await kit.until('in call');
+    await kit.page(`window.__orvo.options.onCaption({ id: 'only', role: 'user', text: 'That is all.' })`);
+    await kit.captions(1);
+    await kit.until('idle');
+    assert.match((await reportTo(session)).split('\n')[0]!, /is over: nobody spoke for a while, so it was ended\./);
+  });
+
   test('WhatsApp started before the driver: a WhatsApp call is refused and nothing placed; a phone call is placed', async (t) => {
     const session = await idleClaude(attention);
     const kit = await callKit(t, world, attention, { ps: '1-02:03:04 /Applications/WhatsApp.app/Contents/MacOS/WhatsApp' });

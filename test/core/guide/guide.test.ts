@@ -49,10 +49,12 @@ function setUp(t: TestContext, key: TestKey, base: string, more: { online?: bool
   // The build's copy, written as the build carries it.
   mkdirSync(bundledDir, { recursive: true });
   for (const [name, text] of Object.entries(BUILD_FILES)) writeFileSync(path.join(bundledDir, name), text);
+  // The wall clock is the monotonic one moved by `step`, as a computer's clock is set.
   let now = 1_000_000;
+  let stepped = 0;
   const logs: string[] = [];
-  const guide = new Guide({ cacheFile, bundledDir, keys: key.keys, base, now: () => now, log: (line) => logs.push(line), ...more });
-  return { guide, cacheFile, bundledDir, logs, at: (ms: number) => (now = ms), now: () => now };
+  const guide = new Guide({ cacheFile, bundledDir, keys: key.keys, base, now: () => now + stepped, monotonic: () => now, log: (line) => logs.push(line), ...more });
+  return { guide, cacheFile, bundledDir, logs, at: (ms: number) => (now = ms), now: () => now, step: (ms: number) => (stepped += ms) };
 }
 
 test('a good web copy is read once, used for an hour, then looked for again', async (t) => {
@@ -126,6 +128,23 @@ test('a web copy that fails its check, an error status or no connection leaves t
     at(now() + 1);
     await guide.current();
     assert.equal(stand.requests.length, asked + 1, `${what}: again after five minutes`);
+  }
+});
+
+test('a failed look is tried again five minutes later, whichever way the wall clock is set meanwhile', async (t) => {
+  const key = testKey();
+  for (const by of [-3_600_000, 86_400_000]) {
+    const stand = await relayStandIn(t, (_req, res) => res.end('<html>'));
+    const { guide, at, now, step } = setUp(t, key, stand.base);
+    await guide.current();
+    assert.equal(stand.requests.length, 1);
+    step(by);
+    at(now() + RETRY);
+    await guide.current();
+    assert.equal(stand.requests.length, 1, `${by} ms: not again within five minutes`);
+    at(now() + 1);
+    await guide.current();
+    assert.equal(stand.requests.length, 2, `${by} ms: again after five minutes`);
   }
 });
 

@@ -19,7 +19,7 @@ function clock(start = 1_000_000) {
 describe('who is signed in', () => {
   test('asked of vx at most once a minute; an ended session is signed out; a failure stands for the minute', async (t) => {
     const time = clock();
-    const kit = standinKit(t, { user: PAT }, { now: time.now });
+    const kit = standinKit(t, { user: PAT }, { monotonic: time.now });
     assert.equal(kit.cli.user, undefined);
     assert.equal(kit.cli.userAge, null);
     assert.deepEqual(await kit.cli.whoami(), PAT);

@@ -74,7 +74,7 @@ function setup(t: TestContext, options: Partial<SchedulerOptions> = {}, traits: 
   kit.clock.t = SAT_NIGHT;
   const made: Scheduler[] = [];
   const schedulerOver = (run: Pick<Kit, 'store' | 'manager'>) => {
-    const s = new Scheduler({ store: run.store, manager: run.manager, now: kit.clock.now, timers: false, ...options });
+    const s = new Scheduler({ store: run.store, manager: run.manager, now: kit.clock.now, monotonic: kit.clock.now, timers: false, ...options });
     made.push(s);
     return s;
   };
@@ -426,6 +426,29 @@ test('cancel: another session cannot, the owner of it can, and an unknown id ans
   assert.deepEqual(scheduler.cancel(made[4]!.id), made[4], 'the window cancels without a session');
   assert.equal(scheduler.list(mine).length, MAX_PER_SESSION - 2);
   assert.equal(heard.changed, before + 2);
+});
+
+test('the wall clock set back an hour while a due note waits for its session: still asked once a minute, and missed after the whole wait', async (t) => {
+  let launches = 0;
+  const kit = setup(t, {}, {
+    prepareLaunch: () => {
+      launches++;
+      throw new Error('no start today');
+    },
+  });
+  let shift = 0;
+  const scheduler = new Scheduler({ store: kit.store, manager: kit.manager, now: () => kit.clock.now() + shift, monotonic: kit.clock.now, timers: false });
+  t.after(() => scheduler.stop());
+  const heard = listen(scheduler);
+  const s = kit.open(false);
+  scheduler.create(s, { note: 'Call the bank.', inMinutes: 1 });
+  await kit.pass(62_000, { scheduler });
+  assert.deepEqual([heard.due.length, launches], [1, 1]);
+  shift = -3_600_000;
+  await kit.pass(60_000, { scheduler });
+  assert.equal(launches, 2, 'asked again a minute later');
+  await kit.pass(GIVE_UP_MS, { scheduler });
+  assert.equal(heard.missed.length, 1, 'missed after the whole wait');
 });
 
 test('a session that never starts: asked once a minute, then the schedule is missed, not run, and the owner is told', async (t) => {

@@ -1,6 +1,8 @@
 // A save asked for before an answer goes: over real files in a temporary
-// folder, with timers fired by hand and a clock that the write itself moves,
-// so that how long a write took is the test's to say.
+// folder, with timers fired by hand and clocks that the write itself moves,
+// so that how long a write took is the test's to say. The wall clock and the
+// one that only goes forward are the test's each, so either can be stepped
+// on its own.
 
 import assert from 'node:assert/strict';
 import { existsSync, readFileSync, writeSync } from 'node:fs';
@@ -13,18 +15,28 @@ import { SAVE_DELAY_MS, Store, WRITE_SHARE } from '../../../src/core/state/store
 import { handTimers } from '../../support/routerChild.ts';
 import { tempDir } from '../../support/tmp.ts';
 
-/** A store whose every write takes `writeMs` on its clock, and fails while `full` is set. */
+/** A store whose every write takes `writeMs` on its clocks, and fails while `full` is set. */
 function world(t: TestContext, writeMs = 0, saveDelayMs = SAVE_DELAY_MS) {
   const file = path.join(tempDir(t), 'state.json');
   const clock = handTimers();
-  const w = { now: 1_000, full: false, writes: 0 };
+  const w = {
+    wall: Date.parse('2030-03-04T05:06:07.000Z'),
+    mono: 1_000,
+    full: false,
+    writes: 0,
+    /** Time goes by: both clocks move. */
+    pass(ms: number) {
+      w.wall += ms;
+      w.mono += ms;
+    },
+  };
   const write: WriteSync = (fd, bytes, offset, length) => {
     if (w.full) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
     w.writes++;
-    w.now += writeMs;
+    w.pass(writeMs);
     return writeSync(fd, bytes, offset, length);
   };
-  const store = new Store(file, { timers: clock.timers, now: () => w.now, write, saveDelayMs });
+  const store = new Store(file, { timers: clock.timers, now: () => w.wall, monotonic: () => w.mono, write, saveDelayMs });
   store.load();
   const font = (): unknown => (existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')).ui.fontSize : undefined);
   return { store, clock, w, font };
@@ -63,7 +75,7 @@ test('after a write, the next one waits its share of time, and the callers and c
   assert.equal(await store.durable(), true);
   assert.equal(w.writes, 1);
 
-  w.now += 30;
+  w.pass(30);
   store.update((s) => void (s.ui.fontSize = 15));
   const first = store.durable();
   store.update((s) => void (s.ui.fontSize = 16));
@@ -102,3 +114,34 @@ test('a durable save that fails says so, and the next ask tries again at once', 
   assert.equal(font(), 15);
   assert.equal(store.warningCode, null);
 });
+
+const HOUR = 3_600_000;
+
+/** The wall clock stepped while the state is saved: what steps, and whether a change waits for its save as it does. */
+const STEPS = [
+  { what: 'back an hour while a change waits', by: -HOUR, waiting: true },
+  { what: 'back an hour with nothing waiting', by: -HOUR, waiting: false },
+  { what: 'forward a day while a change waits', by: 24 * HOUR, waiting: true },
+] as const;
+
+for (const { what, by, waiting } of STEPS) {
+  test(`the wall clock ${what}: the next change is on disk within the save's delay`, async (t) => {
+    const { store, clock, w, font } = world(t, 2);
+    store.update((s) => void (s.ui.fontSize = 13));
+    assert.equal(await store.durable(), true);
+    w.pass(50);
+    if (waiting) store.update((s) => void (s.ui.fontSize = 14));
+    w.wall += by;
+    store.update((s) => void (s.ui.fontSize = 15));
+    const saved = store.durable();
+    // Each wait runs as time goes by; none is longer than the save's delay.
+    while (clock.due.size > 0) {
+      const waits = [...clock.due.values()].map((d) => d.ms);
+      assert.ok(waits.every((ms) => ms <= SAVE_DELAY_MS), `waits of ${waits.join(', ')} ms`);
+      w.pass(Math.max(...waits));
+      clock.fireAll();
+    }
+    assert.equal(await saved, true);
+    assert.equal(font(), 15);
+  });
+}

@@ -60,10 +60,10 @@ async function stripeTriage(t: TestContext, connect: Array<typeof shop> = [shop,
   const vault = vaultIn(data);
   const phone = new PlayedPhone();
   phone.ready();
-  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault, phone, manager: k.manager, now: k.kit.clock.now, timers: new HandTimers() });
+  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault, phone, manager: k.manager, now: k.kit.clock.now, monotonic: k.kit.clock.now, timers: new HandTimers() });
   t.after(() => hub.stop());
   k.engine.addSource(hub.source);
-  const accounts = new StripeAccounts({ vault, webhooks: hub, origin: stripe.url, now: k.kit.clock.now });
+  const accounts = new StripeAccounts({ vault, webhooks: hub, origin: stripe.url, now: k.kit.clock.now, monotonic: k.kit.clock.now });
   const ids: Record<string, string> = {};
   for (const form of connect) ids[form.label] = (await accounts.connect(form)).last.id;
   const source = k.engine.addSource(new StripeSource({ stripe: accounts, hub, ownerNames, now: k.kit.clock.now })) as StripeSource;

@@ -38,10 +38,10 @@ test('a Stripe-signed event POSTed to the endpoint at the relay reaches the inte
   const { link } = await enrolledLink(t, relay, vault);
   const frames: Array<Record<string, unknown>> = [];
   link.on('relay-frame', (frame) => frames.push(frame as Record<string, unknown>));
-  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault, phone: link, manager: k.manager, now: k.kit.clock.now, timers: new HandTimers() });
+  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault, phone: link, manager: k.manager, now: k.kit.clock.now, monotonic: k.kit.clock.now, timers: new HandTimers() });
   t.after(() => hub.stop());
   k.engine.addSource(hub.source);
-  const accounts = new StripeAccounts({ vault, webhooks: hub, origin: stripe.url, now: k.kit.clock.now });
+  const accounts = new StripeAccounts({ vault, webhooks: hub, origin: stripe.url, now: k.kit.clock.now, monotonic: k.kit.clock.now });
   k.engine.addSource(new StripeSource({ stripe: accounts, hub, now: k.kit.clock.now }));
   const session = k.session('Payments');
   k.engine.setInterest(session, 'payments that succeeded', ['stripe']);

@@ -38,7 +38,7 @@ export async function stripeWorld(t: TestContext): Promise<StripeWorld> {
   out.webhooks = world.hub();
   out.changes = () => changes;
   out.accounts = (over = {}) =>
-    new StripeAccounts({ vault: world.vault, webhooks: out.webhooks, origin: stripe.url, now: world.clock.now, onChange: () => changes++, ...over });
+    new StripeAccounts({ vault: world.vault, webhooks: out.webhooks, origin: stripe.url, now: world.clock.now, monotonic: world.clock.now, onChange: () => changes++, ...over });
   out.restart = () => {
     out.webhooks.stop();
     out.webhooks = world.hub();

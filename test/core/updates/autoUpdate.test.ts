@@ -176,6 +176,23 @@ test('the schedule: a minute after start, then six hours after each answer; off,
   assert.equal(w.calls().length, 5);
 });
 
+test('the schedule holds whichever way the wall clock is set: the next check six hours after the answer, dated by the wall clock', async (t) => {
+  const w = await updaterWorld(t);
+  for (const by of [-HOUR, 24 * HOUR]) {
+    let stepped = 0;
+    const updater = w.remake({ now: () => w.clock.now + stepped });
+    await tick(w, FIRST_CHECK_MS, updater);
+    const calls = w.calls().length;
+    stepped = by;
+    await tick(w, 6 * HOUR - 1, updater);
+    assert.equal(w.calls().length, calls, `${by} ms: not before six hours`);
+    const answered = await tick(w, 1, updater);
+    assert.equal(w.calls().length, calls + 1, `${by} ms: at six hours`);
+    assert.equal(answered.checkedAt, w.clock.now + by);
+    updater.stop();
+  }
+});
+
 test('withdrawn: its own build is taken out, an older one restaged in its place, and one staged by hand is left alone', async (t) => {
   const w = await updaterWorld(t);
   // A window that fails on every status leaves the updater's work as it is.

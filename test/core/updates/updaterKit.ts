@@ -214,6 +214,7 @@ export async function updaterWorld(t: TestContext, o: WorldOptions = {}): Promis
       signer: o.signer ?? null,
       run,
       now,
+      monotonic: now,
       timers: false,
       ...o.options,
       ...more,

@@ -164,6 +164,7 @@ export function hubWorld(t: TestContext): HubWorld {
         },
         forYou,
         now: clock.now,
+        monotonic: clock.now,
         timers,
         ...over,
       });
@@ -201,7 +202,7 @@ export function hubOver(t: TestContext, manager: WebhooksOptions['manager'], ove
   const data = tempDir(t, 'corvane-hooks-');
   const phone = new PlayedPhone();
   const clock = { at: START, now: () => clock.at };
-  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault: vaultIn(data), phone, manager, now: clock.now, timers: new HandTimers(), ...over });
+  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault: vaultIn(data), phone, manager, now: clock.now, monotonic: clock.now, timers: new HandTimers(), ...over });
   t.after(() => hub.stop());
   return { hub, phone, clock };
 }

@@ -44,7 +44,7 @@ const rulesOf = (engine: { state: { rules: Array<{ value: string }> } }, id: str
 
 /** A hub without any triage engine. */
 function unrouted(t: Parameters<typeof hubWorld>[0], world: HubWorld): Webhooks {
-  const hub = new Webhooks({ dir: world.dir, vault: world.vault, phone: world.phone, manager: world.manager, now: world.clock.now, timers: world.timers });
+  const hub = new Webhooks({ dir: world.dir, vault: world.vault, phone: world.phone, manager: world.manager, now: world.clock.now, monotonic: world.clock.now, timers: world.timers });
   t.after(() => hub.stop());
   return hub;
 }
@@ -231,7 +231,7 @@ describe("a connection's own webhook", () => {
     assert.deepEqual(world.phone.sent('hook-add').map((frame) => frame.label), ['Shop payments (live)']);
     hub.update(hook.id, { name: '   ', events: [] });
     assert.deepEqual([changed.name, changed.events], ['Shop payments (live)', null]);
-    const saved = new Webhooks({ dir: world.dir, vault: world.vault, phone: null, manager: world.manager, now: world.clock.now });
+    const saved = new Webhooks({ dir: world.dir, vault: world.vault, phone: null, manager: world.manager, now: world.clock.now, monotonic: world.clock.now });
     t.after(() => saved.stop());
     assert.equal(saved.book.get(hook.id)!.name, 'Shop payments (live)');
 
@@ -276,7 +276,7 @@ describe('the hub in words', () => {
     world.clock.at = hook.expiresAt;
     hub.housekeeping();
     assert.equal(hub.linkWords(), null);
-    const phoneless = new Webhooks({ dir: world.dir, vault: world.vault, phone: null, manager: world.manager, now: world.clock.now });
+    const phoneless = new Webhooks({ dir: world.dir, vault: world.vault, phone: null, manager: world.manager, now: world.clock.now, monotonic: world.clock.now });
     t.after(() => phoneless.stop());
     assert.equal(phoneless.linkWords(), null);
   });

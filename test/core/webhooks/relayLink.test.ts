@@ -73,6 +73,23 @@ describe('the relay told again', () => {
     assert.ok(!world.notes.some((note) => note.text.includes('is full')));
   });
 
+  test('a refused hook is asked again after the wait, the wall clock set back an hour meanwhile', async (t) => {
+    const world = hubWorld(t);
+    world.phone.ready();
+    world.phone.answer = (frame) => (frame.t === 'hook-add' ? { t: 'hook-error', hook: frame.hook, error: 'The relay is full.' } : null);
+    let wall = START;
+    const hub = world.hub({ now: () => wall });
+    const { hook } = await hub.create(world.session('Shop'), { name: 'Repo', provider: 'github' });
+    hub.housekeeping();
+    await turn();
+    const tried = hook.relay.failures ?? 0;
+    wall -= 3_600_000;
+    world.clock.at += HUB.RELAY_RETRY_MS;
+    hub.housekeeping();
+    await turn();
+    assert.equal(hook.relay.failures, tried + 1);
+  });
+
   test('"already in use" after a reconnection: a signed hook\'s note has the address, never the secret; an address-alone one is shown to the owner', async (t) => {
     const world = hubWorld(t);
     world.phone.ready();

@@ -50,7 +50,7 @@ async function road(t: TestContext) {
 
   // The hub's clock is this computer's, moved on by the test past a burst's quiet.
   const clock = { ahead: 0, now: () => Date.now() + clock.ahead };
-  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault, phone: link, manager: k.manager, courier: k.courier, now: clock.now, timers: new HandTimers() });
+  const hub = new Webhooks({ dir: path.join(data, 'webhooks'), vault, phone: link, manager: k.manager, courier: k.courier, now: clock.now, monotonic: clock.now, timers: new HandTimers() });
   t.after(() => hub.stop());
   k.engine.addSource(hub.source);
   const shop = await k.start('codex', 'Shop');

@@ -48,7 +48,7 @@ export async function readerKit(t: TestContext, options: { folder?: FolderOption
   // Its search thread ends with the test.
   t.after(() => real.close());
   const store = counting(real, reads);
-  const source = tk.engine.addSource(new WhatsAppSource({ store: store as unknown as SourceStore, now: tk.kit.clock.now }));
+  const source = tk.engine.addSource(new WhatsAppSource({ store: store as unknown as SourceStore, now: tk.kit.clock.now, monotonic: tk.kit.clock.now }));
   source.setChat(WHO.gus.jid, 'never');
   source.setChat(GROUPS.ops.jid, 'on');
   source.setChat(GROUPS.old.jid, 'on');

@@ -75,6 +75,7 @@ async function kit(t: TestContext, options: Partial<WhatsAppSenderOptions> = {})
       settings: () => wa.ui,
       shortcuts: standIn.program,
       now: clock.now,
+      monotonic: clock.now,
       sleep: clock.sleep,
       tmpRoot,
       ...extra,
@@ -349,6 +350,17 @@ describe('one send through the owner’s shortcut', () => {
     assert.equal(k.sender.sent().length, 1);
   });
 
+  test('the look for a send lasts its 15 seconds while the wall clock is set back meanwhile', async (t) => {
+    const k = await kit(t);
+    // Every reading of the wall clock an hour before the last.
+    let wall = k.clock.now();
+    const sender = k.another({ now: () => (wall -= 3_600_000) });
+    k.standIn.behave(shortcut.nowhere());
+    const before = k.clock.now();
+    assert.equal((await sender.send({ sessionId: k.session('Finance'), to: 'Ana Costa', text: 'still there?' })).outcome, 'unconfirmed');
+    assert.ok(k.clock.now() - before <= 16_000, 'the look ended with its wait');
+  });
+
   test('a failed run: "failed" in Shortcuts’ words, and confirmed at `sent` when it shows up later', async (t) => {
     const k = await kit(t);
     const sessionId = k.session('Finance');
@@ -587,6 +599,7 @@ describe('what the sender keeps and tells', () => {
         file,
         shortcuts: k.standIn.program,
         now: k.clock.now,
+        monotonic: k.clock.now,
         sleep: k.clock.sleep,
         tmpRoot: k.tmpRoot,
       });

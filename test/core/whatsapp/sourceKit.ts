@@ -82,7 +82,7 @@ export async function waKit(t: TestContext, options: WaKitOptions = {}): Promise
   const world = whatsappWorld(t, { layout: options.layout, clock: clock.now });
   const store = new WhatsAppStore({ dir: world.files.dir, exec: plutilAnswer() });
   const source = tk.engine.addSource(
-    new WhatsAppSource({ store: options.store ? options.store(store) : store, sender: options.sender ?? null, now: clock.now }),
+    new WhatsAppSource({ store: options.store ? options.store(store) : store, sender: options.sender ?? null, now: clock.now, monotonic: clock.now }),
   );
   const kit: WaKit = {
     tk,

@@ -135,6 +135,7 @@ function kit(t: TestContext, o: KitOptions = {}) {
     run: async (line) => (runs.push(line), ''),
     reader: o.reader,
     now: () => now,
+    monotonic: () => now,
     timers: hand.timers,
   });
   t.after(() => accounts.stop());

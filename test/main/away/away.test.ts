@@ -25,7 +25,8 @@ const HANGS = '#!/bin/sh\nexec sleep 30\n';
 
 interface World {
   away: AwayTest;
-  clock: { now: number };
+  /** The monotonic clock, and how far the wall clock is set from it. */
+  clock: { now: number; stepped: number };
   /** The arguments of each run of `name`, one line a run. */
   runs(name: Program): string[];
 }
@@ -33,8 +34,8 @@ interface World {
 function world(t: TestContext, programs: Partial<Record<Program, string>>, options: Omit<AwayOptions, 'runner' | 'now'> & { env?: Record<string, string> } = {}): World {
   const own = ownPath(t, { programs: Object.fromEntries(Object.entries(programs).map(([name, script]) => [name, { script }])) });
   const env = { PATH: own.PATH, ...options.env };
-  const clock = { now: NOW };
-  const away = new AwayTest({ platform: 'linux', uid: UID, ...options, env, runner: new Runner({ env }), now: () => clock.now });
+  const clock = { now: NOW, stepped: 0 };
+  const away = new AwayTest({ platform: 'linux', uid: UID, ...options, env, runner: new Runner({ env }), now: () => clock.now + clock.stepped, monotonic: () => clock.now });
   return {
     away,
     clock,
@@ -224,6 +225,18 @@ describe('where the system says nothing: the window', () => {
     assert.equal(w.away.isAway(), true);
     w.away.windowReported({ focused: true, visible: true, input: 3 });
     assert.equal(w.away.isAway(), false, 'reported in front');
+  });
+
+  test('the wall clock set back or forward neither hurries nor holds the ten minutes', async (t) => {
+    for (const by of [-3_600_000, 86_400_000]) {
+      const w = world(t, {}, { inFront: () => false });
+      assert.equal(await readAway(w), false, 'just started');
+      w.clock.stepped = by;
+      w.clock.now += WINDOW_IDLE_MS - 1;
+      assert.equal(await readAway(w), false, `${by}: not yet`);
+      w.clock.now += 1;
+      assert.equal(await readAway(w), true, `${by}: ten minutes`);
+    }
   });
 
   test('a window that cannot say whether it is in front is not', async (t) => {

@@ -5,6 +5,8 @@
 // the triage engine's, Attention's). Beside it, the answer road over a real
 // store and the real settings road: a change that only lays out the window
 // is left to the save's delay, and a call that changes nothing writes nothing.
+// Last, the booted application with its clock stepped back: the answer still
+// waits only for its write.
 
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -22,6 +24,7 @@ import { TRIAGE_FILE } from '../../../src/main/boot/parts.ts';
 import { settingsRoad } from '../../../src/main/window/settingsRoad.ts';
 import { FIRST_LAUNCH_FILE } from '../../../src/main/setup/setupNeeds.ts';
 import { quitApp, startApp } from '../../support/appProcess.ts';
+import { startBoot } from '../../support/booted.ts';
 import { callingPage } from '../../support/callingPage.ts';
 import { installedCopy, type InstalledCopy } from '../../support/installedCopy.ts';
 import { ownWorld } from '../../support/ownPath.ts';
@@ -213,5 +216,28 @@ describe('the answer road', () => {
     await run(() => engine!.addRule('test', { kind: 'approval', value: 'payments' }));
     const rules = (JSON.parse(readFileSync(file, 'utf8')) as { rules: Array<{ value: string }> }).rules;
     assert.deepEqual(rules.map((r) => r.value), ['payments']);
+  });
+});
+
+describe('a clock that steps back', () => {
+  test('a page call that waits for its change is answered, and the change is on disk', { timeout: 60_000 }, async (t) => {
+    let clock = Date.parse('2030-03-04T05:06:07.000Z');
+    const dataDir = path.join(tempDir(t), 'data');
+    const app = await startBoot(t, dataDir, { now: () => clock });
+    const page = await callingPage(t, app);
+    const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'timer' });
+    const scheduler = app.parts.scheduler as unknown as { create(id: string, o: object): { id: string } };
+    const schedule = scheduler.create(session.id, { note: 'Look again.', inMinutes: 60 });
+    // A write of this run, so that the next is spaced after it.
+    await page.call('update', session.id, { label: 'renamed' });
+    // A change that waits for the save's delay, then the clock an hour back.
+    await page.call('setUi', { sidebarWidth: 400 });
+    clock -= 3_600_000;
+
+    assert.equal((await page.call('cancelSchedule', schedule.id)).id, schedule.id);
+    const saved = readJson(path.join(dataDir, 'state.json')) as { schedules: Array<{ id: string }>; sessions: Saved['sessions']; ui: { sidebarWidth: number } };
+    assert.deepEqual(saved.schedules.map((s) => s.id), [], 'the cancelled schedule is gone from the file');
+    assert.equal(saved.sessions.find((one) => one.id === session.id)?.label, 'renamed');
+    assert.equal(saved.ui.sidebarWidth, 400, 'what waited went in the same write');
   });
 });
