@@ -77,7 +77,10 @@ export interface CourierOptions {
   agents?: AgentRegistry;
   /** The saved state; without it nothing is saved. */
   store?: Pick<Store, 'state' | 'update'> | null;
+  /** The wall clock: when a report's watch began, compared with the session's own times. */
   now?: () => number;
+  /** Milliseconds that only go forward, for how often a closed session is asked to start: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** Tick on its own (default true). */
   timers?: boolean;
   tickMs?: number;
@@ -136,11 +139,12 @@ export class Courier extends EventEmitter {
   private readonly _say: Say;
   private readonly _store: Pick<Store, 'state' | 'update'> | null;
   private readonly _now: () => number;
+  private readonly _monotonic: () => number;
   private readonly _isMoving: (id: string) => boolean;
   private readonly _whereOf: (session: SessionRecord) => Where;
   private readonly _queue = new Map<string, CourierMessage[]>();
   private readonly _watches = new Map<string, CourierWatch[]>();
-  /** When a start was last asked for; in memory only. */
+  /** When a start was last asked for, on the monotonic clock; in memory only. */
   private readonly _startAsked = new Map<string, number>();
   /** The ids of messages the owner took back, newest last; in memory only. */
   private readonly _takenBack: string[] = [];
@@ -152,6 +156,7 @@ export class Courier extends EventEmitter {
     this._agents = options.agents ?? defaultAgents;
     this._store = options.store ?? null;
     this._now = options.now ?? Date.now;
+    this._monotonic = options.monotonic ?? (() => performance.now());
     this._say = hostSay(options.platform ?? 'darwin');
     this._isMoving = options.isMoving ?? (() => false);
     this._whereOf = options.whereOf ?? accountWhere;
@@ -264,7 +269,7 @@ export class Courier extends EventEmitter {
       }
       const state = this._manager.deliveryState(id);
       if (state?.status !== 'running') {
-        this._askStart(id, now);
+        this._askStart(id);
         continue;
       }
       if (!this._mayHand(session, state, now)) continue;
@@ -339,7 +344,8 @@ export class Courier extends EventEmitter {
     return now - state.lastInputAt >= TYPING_MS;
   }
 
-  private _askStart(id: string, now: number): void {
+  private _askStart(id: string): void {
+    const now = this._monotonic();
     const last = this._startAsked.get(id);
     if (last !== undefined && now - last < RESTART_EVERY_MS) return;
     this._startAsked.set(id, now);

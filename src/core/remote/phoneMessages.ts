@@ -156,6 +156,8 @@ export interface PhoneMessagesOptions {
   isMoving?: (id: string) => boolean;
   /** The home folder a new session's "~" names; this computer's own by default. */
   home?: string;
+  /** Milliseconds that only go forward, for how often a closed session is asked to start: the link's clock may step back or forward. */
+  monotonic?: () => number;
 }
 
 type Request = Record<string, unknown>;
@@ -198,11 +200,12 @@ export class PhoneMessages {
   readonly #o: PhoneMessagesOptions;
   readonly #home: string;
   readonly #isMoving: (id: string) => boolean;
+  readonly #monotonic: () => number;
   /** Session id to its waiting messages, oldest first; in the order the lists were made. */
   readonly #queue = new Map<string, WaitingMessage[]>();
   /** Sessions whose pictures are going in now: their words follow. */
   readonly #delivering = new Set<string>();
-  /** Session id to when a start was last tried for a waiting message. */
+  /** Session id to when a start was last tried for a waiting message, on the monotonic clock. */
   readonly #startTried = new Map<string, number>();
   readonly #restartWhenFree = new Set<string>();
   readonly #owed = new Map<string, Owed>();
@@ -215,6 +218,7 @@ export class PhoneMessages {
     this.#o = options;
     this.#home = options.home ?? os.homedir();
     this.#isMoving = options.isMoving ?? movingNow;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
   }
 
   // ---- the requests ----
@@ -372,8 +376,9 @@ export class PhoneMessages {
           continue;
         }
         const tried = this.#startTried.get(id);
-        if (tried === undefined || now - tried >= RESTART_EVERY_MS) {
-          this.#startTried.set(id, now);
+        const at = this.#monotonic();
+        if (tried === undefined || at - tried >= RESTART_EVERY_MS) {
+          this.#startTried.set(id, at);
           this.#start(id);
         }
         continue;

@@ -109,6 +109,8 @@ export interface SlackSourceOptions {
   base?: string | null;
   WebSocketImpl?: WebSocketClient | null;
   now?: () => number;
+  /** Milliseconds that only go forward, for how long names and lists are kept before Slack is asked again: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** Given to the socket: whether it sets its own retry timers, or the ones it sets them with. */
   timers?: Timers | boolean;
   sleep?: (ms: number) => Promise<void>;
@@ -186,7 +188,7 @@ export class SlackSource {
   readonly people = new Map<string, Person>();
   /** Conversation id to its name and kind, for this run. */
   readonly rooms = new Map<string, Room>();
-  /** When the member list and the channel list were read; 0 reads them again at their next use. */
+  /** When the member list and the channel list were read, on the monotonic clock; 0 reads them again at their next use. */
   _usersAt = 0;
   _channelsAt = 0;
   #userList: Record<string, unknown>[] = [];
@@ -194,11 +196,13 @@ export class SlackSource {
   /** The place while no engine keeps one. */
   #loose: SlackPlace = soundPlace({});
   readonly #client: { fetch?: FetchLike; base?: string; sleep?: (ms: number) => Promise<void> };
+  readonly #monotonic: () => number;
 
   constructor(options: SlackSourceOptions) {
     this.vault = options.vault;
     this.keychain = options.keychain ?? null;
     this.now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.quietMs = options.quietMs !== undefined && options.quietMs > 0 ? options.quietMs : QUIET_MS;
     this.#client = { fetch: options.fetch, base: options.base ?? undefined, sleep: options.sleep };
     this.api = this.#clientOn(() => this.saved()?.userToken);
@@ -573,11 +577,11 @@ export class SlackSource {
   /** A person's names: from the cache while fresh, else from Slack; the id stands in when Slack will not say. */
   async _person(id: string): Promise<Person> {
     const cached = this.people.get(id);
-    if (cached && this.now() - cached.at < NAMES_MS) return cached;
+    if (cached && this.#monotonic() - cached.at < NAMES_MS) return cached;
     try {
       const member = await this.api.userInfo(id);
       if (!isRecord(member)) throw new Error('no member');
-      const person = personOf(member, id, this.saved()?.teamId ?? null, this.now());
+      const person = personOf(member, id, this.saved()?.teamId ?? null, this.#monotonic());
       this.people.set(id, person);
       return person;
     } catch {
@@ -588,11 +592,11 @@ export class SlackSource {
   /** A conversation's name and kind, the same way. */
   async _room(id: string): Promise<Room> {
     const cached = this.rooms.get(id);
-    if (cached && this.now() - cached.at < NAMES_MS) return cached;
+    if (cached && this.#monotonic() - cached.at < NAMES_MS) return cached;
     try {
       const channel = await this.api.conversationInfo(id);
       if (!isRecord(channel)) throw new Error('no conversation');
-      const room: Room = { ...(await this.#roomName(channel, id)), at: this.now() };
+      const room: Room = { ...(await this.#roomName(channel, id)), at: this.#monotonic() };
       this.rooms.set(id, room);
       return room;
     } catch {
@@ -621,19 +625,19 @@ export class SlackSource {
 
   /** The workspace's members, read once for a while. */
   async _users(): Promise<Record<string, unknown>[]> {
-    if (this._usersAt > 0 && this.now() - this._usersAt < LISTS_MS) return this.#userList;
+    if (this._usersAt > 0 && this.#monotonic() - this._usersAt < LISTS_MS) return this.#userList;
     const members = (await this.api.users()).filter(isRecord);
     this.#userList = members;
-    this._usersAt = this.now();
+    this._usersAt = this.#monotonic();
     return members;
   }
 
   /** The channels the owner is in, read once for a while. */
   async _channels(): Promise<Record<string, unknown>[]> {
-    if (this._channelsAt > 0 && this.now() - this._channelsAt < LISTS_MS) return this.#channelList;
+    if (this._channelsAt > 0 && this.#monotonic() - this._channelsAt < LISTS_MS) return this.#channelList;
     const channels = (await this.api.memberOf(CHANNEL_TYPES)).filter(isRecord);
     this.#channelList = channels;
-    this._channelsAt = this.now();
+    this._channelsAt = this.#monotonic();
     return channels;
   }
 

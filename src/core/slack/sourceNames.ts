@@ -24,13 +24,14 @@ export interface Person {
   email: string | null;
   external: boolean;
   bot: boolean;
-  /** When Slack named them; 0 when it would not, and the entry is not kept. */
+  /** When Slack named them, on the monotonic clock; 0 when it would not, and the entry is not kept. */
   at: number;
 }
 
 export interface Room {
   name: string;
   kind: RoomKind;
+  /** As a person's. */
   at: number;
 }
 

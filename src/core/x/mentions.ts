@@ -60,7 +60,10 @@ export interface MentionsManager {
 export interface XMentionsOptions {
   accounts: MentionsAccounts;
   manager: MentionsManager;
+  /** The wall clock: when listening began (X is asked for posts since then) and when a look was made, as the owner is shown. */
   now?: () => number;
+  /** Milliseconds that only go forward, for when each account's next look is due: the wall clock may step back or forward. */
+  monotonic?: () => number;
   pollMs?: number;
   /** Called after every accepted change, so the account's routing rule follows it. */
   onConfigured?: (id: string) => void;
@@ -177,9 +180,11 @@ export class XMentions {
   readonly #accounts: MentionsAccounts;
   readonly #manager: MentionsManager;
   readonly #now: () => number;
+  readonly #monotonic: () => number;
   readonly #pollMs: number;
   readonly #onConfigured: (id: string) => void;
   readonly #log: ((entry: Record<string, unknown>) => void) | null;
+  /** When this run began and when each account was last looked at, on the monotonic clock. */
   readonly #startedAt: number;
   readonly #polled = new Map<string, number>();
   readonly #checked = new Map<string, { at: number | null; problem: string | null }>();
@@ -189,10 +194,11 @@ export class XMentions {
     this.#accounts = options.accounts;
     this.#manager = options.manager;
     this.#now = options.now ?? Date.now;
+    this.#monotonic = options.monotonic ?? (() => performance.now());
     this.#pollMs = options.pollMs ?? POLL_MS;
     this.#onConfigured = options.onConfigured ?? (() => {});
     this.#log = options.log ?? null;
-    this.#startedAt = this.#now();
+    this.#startedAt = this.#monotonic();
   }
 
   status(): MentionsStatus {
@@ -231,7 +237,7 @@ export class XMentions {
     const now = this.#now();
     if (isOn(next) && !isOn(saved)) {
       Object.assign(next, { since: now, sinceId: null, pending: [] });
-      this.#polled.set(id, now);
+      this.#polled.set(id, this.#monotonic());
     } else if (!isOn(next)) next.pending = [];
     this.#patch(id, { sessionId: next.sessionId, allow: next.allow, since: next.since, sinceId: next.sinceId, pending: next.pending });
     if (!isOn(next)) this.#checked.delete(id);
@@ -290,7 +296,7 @@ export class XMentions {
 
   /** The listening accounts due for a look, in connection order. */
   dueIds(): string[] {
-    const now = this.#now();
+    const now = this.#monotonic();
     return this.#accounts
       .accounts()
       .filter((a) => isOn(a) && !this.#polling.has(a.id))
@@ -319,7 +325,7 @@ export class XMentions {
     const asking = ids.filter((id, at) => ids.indexOf(id) === at && listening.has(id) && !this.#polling.has(id));
     for (const id of asking) {
       this.#polling.add(id);
-      this.#polled.set(id, this.#now());
+      this.#polled.set(id, this.#monotonic());
     }
     const answers = new Map<string, Answer>();
     try {

@@ -124,7 +124,10 @@ export type ChatLinux = Pick<LinuxBackend, 'linuxPath' | 'hostPath' | 'linuxHome
 export interface MacChatOptions {
   manager: ChatManager;
   agents: AgentRegistry;
+  /** The wall clock, as the session manager's times read. */
   now?: () => number;
+  /** Milliseconds that only go forward, for how often a closed session is asked to start: the wall clock may step back or forward. */
+  monotonic?: () => number;
   /** Off: every delayed step runs at once and there is no tick. */
   timers?: boolean;
   tickMs?: number;
@@ -155,10 +158,12 @@ interface Waiting {
 export class MacChat extends EventEmitter<MacChatEvents> {
   private readonly _o: MacChatOptions;
   private readonly _now: () => number;
+  private readonly _monotonic: () => number;
   private readonly _timers: boolean;
   private readonly _watched = new Map<string, Watched>();
   private readonly _queue = new Map<string, Waiting[]>();
   private readonly _delivering = new Set<string>();
+  /** When each session was last asked to start, on the monotonic clock. */
   private readonly _startTried = new Map<string, number>();
   private readonly _asks = new Map<string, { since: number; text: string }>();
   private readonly _later = new Set<NodeJS.Timeout>();
@@ -170,6 +175,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
     super();
     this._o = options;
     this._now = options.now ?? Date.now;
+    this._monotonic = options.monotonic ?? (() => performance.now());
     this._timers = options.timers !== false;
     this._tick = this._timers ? setInterval(() => this.tick(), options.tickMs ?? TICK_MS) : null;
     this._tick?.unref();
@@ -463,7 +469,7 @@ export class MacChat extends EventEmitter<MacChatEvents> {
           continue;
         }
         const tried = this._startTried.get(id);
-        const now = this._now();
+        const now = this._monotonic();
         if (tried === undefined || now - tried >= RESTART_EVERY_MS) {
           this._startTried.set(id, now);
           try {

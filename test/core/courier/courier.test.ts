@@ -76,7 +76,7 @@ function setup(t: TestContext, options: Partial<CourierOptions> = {}) {
   const made = [talker, plodder, mute];
   const kit = makeKit(t, { adapters: made.map((m) => m.adapter) });
   const { manager, clock, store } = kit;
-  const courier = new Courier({ manager, agents: manager.agents, store, now: clock.now, timers: false, ...options });
+  const courier = new Courier({ manager, agents: manager.agents, store, now: clock.now, monotonic: clock.now, timers: false, ...options });
   t.after(() => courier.stop());
 
   const open = (agent: string, label: string, start = true) => {
@@ -154,7 +154,7 @@ test('a closed session is opened, asked again at most once a minute, and handed 
   });
   const kit = makeKit(t, { adapters: [flaky.adapter] });
   const { manager, clock } = kit;
-  const courier = new Courier({ manager, agents: manager.agents, store: kit.store, now: clock.now, timers: false });
+  const courier = new Courier({ manager, agents: manager.agents, store: kit.store, now: clock.now, monotonic: clock.now, timers: false });
   const s = manager.create({ agent: 'flaky', cwd: kit.folder }).id;
 
   assert.deepEqual(noId(courier.send(s, 'hello')), { delivered: false, queued: 1, note: OPENING });
@@ -178,6 +178,32 @@ test('a closed session is opened, asked again at most once a minute, and handed 
   courier.tick();
   assert.equal(courier.waitingFor(s), 0);
   assert.deepEqual(received(manager.terminalOf(s) as FakeTerminal), ['hello']);
+});
+
+test('the wall clock set back an hour or on a day while a closed session waits: its start is asked again a minute on, not early and not never', async (t) => {
+  const HOUR = 3_600_000;
+  for (const shift of [-HOUR, 24 * HOUR]) {
+    let launches = 0;
+    const broken = reportingAgent('broken', {
+      prepareLaunch: () => {
+        launches++;
+        throw new Error('no start today');
+      },
+    });
+    const kit = makeKit(t, { adapters: [broken.adapter] });
+    let moved = 0;
+    const courier = new Courier({ manager: kit.manager, agents: kit.manager.agents, store: kit.store, now: () => kit.clock.now() + moved, monotonic: kit.clock.now, timers: false });
+    const s = kit.manager.create({ agent: 'broken', cwd: kit.folder }).id;
+    courier.send(s, 'hello');
+    assert.equal(launches, 1, `${shift}: asked to start at once`);
+    moved = shift;
+    kit.clock.advance(59_999);
+    courier.tick();
+    assert.equal(launches, 1, `${shift}: not again within the minute`);
+    kit.clock.advance(1);
+    courier.tick();
+    assert.equal(launches, 2, `${shift}: again a minute on`);
+  }
 });
 
 test('a session whose agent is not installed keeps the message across a restart, and says what it waits for rather than that it is being opened', async (t) => {

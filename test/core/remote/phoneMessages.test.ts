@@ -74,6 +74,7 @@ function messagesOver(kit: AttentionKit, timers: HandTimers, uploads: string, ho
       kit.engine.keys(id, data);
     },
     sessionsSoon: () => void hooks.soon.count++,
+    monotonic: kit.clock.now,
     ...over,
   });
   return messages;
@@ -343,6 +344,34 @@ test('stop with two, one and no waiting messages, running and closed; a start th
   assert.deepEqual(messages.stop(DEV, { s: closed }), { said: SAID.closedNothing });
   assert.equal(rig.keys.length, keys, 'no key for a closed session');
   assert.throws(() => messages.stop(DEV, { s: 'nobody' }), { message: MESSAGE_WORDS.gone });
+});
+
+test('the wall clock set back an hour or on a day while a closed session waits: its start is tried again a minute on, not early and not never', async (t) => {
+  let waited = 0;
+  const rig = await rigOf(t, { monotonic: () => waited });
+  const { kit, messages } = rig;
+  const pass = (ms: number) => {
+    kit.clock.advance(ms);
+    waited += ms;
+  };
+  const HOUR = 3_600_000;
+  for (const shift of [-HOUR, 24 * HOUR]) {
+    // A session whose folder is gone cannot start: its message waits for the next try.
+    const cwd = tempDir(t, 'corvane-gone-');
+    const id = kit.manager.create({ agent: 'claude', cwd, label: 'gone folder' }).id;
+    rmSync(cwd, { recursive: true });
+    assert.deepEqual(await messages.send(DEV, { s: id, text: 'open up' }), { queued: 1, delivered: false, note: WAIT_NOTES.closed });
+    mkdirSync(cwd);
+    kit.clock.advance(shift);
+    pass(59_999);
+    messages.deliver();
+    assert.notEqual(kit.delivery(id)?.status, 'running', `${shift}: not tried again within the minute`);
+    pass(1);
+    messages.deliver();
+    assert.equal(kit.delivery(id)?.status, 'running', `${shift}: tried again a minute on`);
+    kit.manager.stop(id);
+    await waitFor(() => kit.delivery(id)?.status !== 'running', 10_000, 'the session to stop');
+  }
 });
 
 test('a session whose agent is not installed takes no message: the one that waited for its start comes back to its phone as a notice, the next is refused at once', async (t) => {

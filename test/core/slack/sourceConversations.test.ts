@@ -8,6 +8,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 
 import { imageType, SlackSource } from '../../../src/core/slack/source.ts';
+import { LISTS_MS, NAMES_MS } from '../../../src/core/slack/sourceParts.ts';
 import { ADA, BOB, CY, DEE, DM_ADA, DM_BOB, GENERAL, GROUP, GUEST, OPS, PARTNERS, RANDOM, sourceKit } from './sourceKit.ts';
 
 const NOT_AN_ID = 'That is not a Slack conversation id.';
@@ -234,6 +235,38 @@ test('people and conversations are named once, by their names from Slack, or by 
     assert.equal(k.source.rooms.size, 0);
     assert.equal(k.source._usersAt, 0);
   });
+});
+
+test('the wall clock set back an hour or on a day: names and the member list are kept their whole time, then read again', async (t) => {
+  const HOUR = 3_600_000;
+  let wall = Date.now();
+  let waited = 1000;
+  const k = await sourceKit(t, { now: () => wall, monotonic: () => waited });
+  await k.source.connect({ userToken: k.slack.userToken, appToken: k.slack.appToken });
+  const asked = (...methods: string[]) => methods.map((m) => k.slack.calls(m).length);
+  const names = () => Promise.all([k.source._person(ADA), k.source._room(GENERAL)]);
+  for (const shift of [-HOUR, 24 * HOUR]) {
+    // Each case starts from names just read.
+    waited += NAMES_MS;
+    await names();
+    const named = asked('users.info', 'conversations.info');
+    wall += shift;
+    waited += NAMES_MS - 1;
+    await names();
+    assert.deepEqual(asked('users.info', 'conversations.info'), named, `${shift}: names kept`);
+    waited += 1;
+    await names();
+    assert.deepEqual(asked('users.info', 'conversations.info'), named.map((n) => n + 1), `${shift}: names read again`);
+
+    await k.source._users();
+    const [listed] = asked('users.list');
+    waited += LISTS_MS - 1;
+    await k.source._users();
+    assert.equal(asked('users.list')[0], listed, `${shift}: member list kept`);
+    waited += 1;
+    await k.source._users();
+    assert.equal(asked('users.list')[0], listed! + 1, `${shift}: member list read again`);
+  }
 });
 
 test('an image\'s type from its first bytes', () => {

@@ -36,7 +36,7 @@ async function world(t: TestContext) {
   });
   const kit = makeKit(t, { adapters: [toolAdapter()] });
   const configured: string[] = [];
-  const make = () => new XMentions({ accounts, manager: kit.manager, now, onConfigured: (id) => configured.push(id) });
+  const make = () => new XMentions({ accounts, manager: kit.manager, now, monotonic: now, onConfigured: (id) => configured.push(id) });
   const mentions = make();
   const session = (label: string, agent = 'tool') => kit.manager.create({ agent, cwd: kit.folder, label }).id;
   const connect = async (userId: string) => {
@@ -168,6 +168,27 @@ describe('looking at X', () => {
     assert.deepEqual(again.dueIds(), []);
     w.clock.t += 1;
     assert.deepEqual(again.dueIds(), ['100']);
+  });
+
+  test('the wall clock set back an hour or on a day: each look is due its time after the start or the last look, not early and not never', async (t) => {
+    const w = await listening(t);
+    const HOUR = 60 * MINUTE;
+    let waited = 0;
+    const mentions = new XMentions({ accounts: w.accounts, manager: w.kit.manager, now: () => w.clock.t, monotonic: () => waited });
+    w.clock.t -= HOUR;
+    waited += FIRST_POLL_MS - 1;
+    assert.deepEqual(mentions.dueIds(), [], 'not before the first look is due');
+    waited += 1;
+    assert.deepEqual(mentions.dueIds(), ['100'], 'the first look');
+    await mentions.poll('100');
+    for (const shift of [-HOUR, 24 * HOUR]) {
+      w.clock.t += shift;
+      waited += POLL_MS - 1;
+      assert.deepEqual(mentions.dueIds(), [], `${shift}: not again within the pace`);
+      waited += 1;
+      assert.deepEqual(mentions.dueIds(), ['100'], `${shift}: again once it has passed`);
+      await mentions.poll('100');
+    }
   });
 
   test("a listed person's posts are kept oldest first, a stranger's is never kept, and the next look asks past the newest", async (t) => {

@@ -44,7 +44,7 @@ function xParts(base: string, vault: ReturnType<typeof vaultIn>, clock: Clock, m
     port: 0,
   });
   let source: XSource | null = null;
-  const mentions = new XMentions({ accounts, manager, now: clock.now, onConfigured: () => source?.sync() });
+  const mentions = new XMentions({ accounts, manager, now: clock.now, monotonic: clock.now, onConfigured: () => source?.sync() });
   source = new XSource({ mentions, accounts, now: clock.now });
   return { accounts, mentions, source };
 }

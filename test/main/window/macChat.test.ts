@@ -29,7 +29,7 @@ interface ChatKit {
 
 async function chatKit(t: TestContext): Promise<ChatKit> {
   const kit = await attentionKit(t);
-  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, timers: false, home: kit.home });
+  const chat = new MacChat({ manager: kit.manager, agents, now: kit.clock.now, monotonic: kit.clock.now, timers: false, home: kit.home });
   t.after(() => chat.stop());
   const chats: ChatEvent[] = [];
   const statuses: StatusEvent[] = [];
@@ -257,6 +257,32 @@ test('a closed session is opened for a message, which waits out its first second
   kit.manager.remove(id);
   assert.equal(chat.waitingFor(id), 0);
   assert.throws(() => chat.send(id, { text: 'gone' }), { message: 'This session is no longer in Corvane.' });
+});
+
+test('the wall clock set back an hour or on a day while a closed session waits: its start is tried again a minute on, not early and not never', async (t) => {
+  const kit = await attentionKit(t);
+  let moved = 0;
+  const chat = new MacChat({ manager: kit.manager, agents, now: () => kit.clock.now() + moved, monotonic: kit.clock.now, timers: false, home: kit.home });
+  t.after(() => chat.stop());
+  const HOUR = 3_600_000;
+  for (const shift of [-HOUR, 24 * HOUR]) {
+    // A session whose folder is gone cannot start: its message waits for the next try.
+    const cwd = tempDir(t, 'corvane-gone-');
+    const id = kit.manager.create({ agent: 'claude', cwd, label: 'gone folder' }).id;
+    rmSync(cwd, { recursive: true });
+    moved = 0;
+    assert.equal(chat.send(id, { text: 'Wake up' }).queued, 1);
+    assert.notEqual(kit.delivery(id)?.status, 'running');
+    mkdirSync(cwd);
+    moved = shift;
+    kit.clock.advance(RESTART_EVERY_MS - 1);
+    chat.tick();
+    assert.notEqual(kit.delivery(id)?.status, 'running', `${shift}: not tried again within the minute`);
+    kit.clock.advance(1);
+    chat.tick();
+    assert.equal(kit.delivery(id)?.status, 'running', `${shift}: tried again a minute on`);
+    kit.manager.stop(id);
+  }
 });
 
 test('a session whose agent is not installed takes no message: one sent before its start found that out comes back, said why, and the next is refused at once', async (t) => {
