@@ -141,7 +141,11 @@ describe('WhatsApp in a booted scripted run', () => {
         const { app } = await scriptedRun(tt, { CORVANE_WHATSAPP_DIR: world.files.dir, CORVANE_SHORTCUTS: standIn.program }, c.platform);
         if (c.named) assert.ok(app.parts.whatsappSender instanceof WhatsAppSender && app.parts.whatsappReader instanceof WhatsAppReader, 'the parts are made');
         // Away from a Mac no part is made: nothing reads WhatsApp's files, and Routing offers no WhatsApp source.
-        else assert.ok(!app.parts.whatsappSender && !app.parts.whatsappReader && !app.parts.triage?.sources.has('whatsapp'), 'no WhatsApp part is made');
+        else {
+          const engine = app.parts.triage;
+          assert.ok(engine instanceof TriageEngine);
+          assert.ok(!app.parts.whatsappSender && !app.parts.whatsappReader && !engine.sources.has('whatsapp'), 'no WhatsApp part is made');
+        }
         const session = app.manager.create({ agent: 'shell', cwd: world.files.dir, label: 'Sales' });
         const client = new Client({ name: 'whatsapp-boot', version: '1.0.0' });
         await client.connect(new StreamableHTTPClientTransport(new URL(app.server.urlFor(session.id)!)));
