@@ -266,8 +266,24 @@ export async function runE2e(options: E2eOptions = {}): Promise<number> {
     await (owners as OwnersChrome | null)?.stop().catch(() => undefined);
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    // Chrome's helper processes may still write into a profile for a moment after Chrome itself ended.
-    rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    await removeWork(work);
+  }
+}
+
+/** How long the work folder's removal waits, at most, for Chrome's helper processes to stop writing into it. */
+const REMOVE_WAIT_MS = 10_000;
+
+// Chrome's helper processes may still write into a profile for a while after Chrome itself ended, longer on a loaded machine.
+async function removeWork(work: string): Promise<void> {
+  const began = performance.now();
+  for (;;) {
+    try {
+      rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+      return;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || performance.now() - began > REMOVE_WAIT_MS) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    }
   }
 }
 

@@ -1,5 +1,5 @@
 // The triage engine as boot makes it over a real data folder: one engine under
-// the toolsets' three names, the WhatsApp, Slack, Gmail and Outlook sources its only ones, the test source joining it,
+// the toolsets' three names, the X, Slack, Gmail and Outlook sources its only ones (WhatsApp only on a Mac), the test source joining it,
 // its state file private in the data folder, and its tick stopped at a quit.
 
 import assert from 'node:assert/strict';
@@ -13,7 +13,7 @@ import { startBoot } from '../support/booted.ts';
 import { rawItem, testSource } from '../support/triageSource.ts';
 import { tempDir } from '../support/tmp.ts';
 
-test('boot makes one triage engine with the WhatsApp, X, Slack, mail, webhook and Stripe sources alone; a source added to it is looked at and its state kept privately', async (t) => {
+test('boot on Linux makes one triage engine with the X, Slack, mail, webhook and Stripe sources alone, no WhatsApp; a source added to it is looked at and its state kept privately', async (t) => {
   const root = tempDir(t, 'corvane-boot-');
   const dataDir = path.join(root, 'data');
   const app = await startBoot(t, dataDir);
@@ -22,7 +22,7 @@ test('boot makes one triage engine with the WhatsApp, X, Slack, mail, webhook an
   assert.ok(engine instanceof TriageEngine);
   for (const field of ['triage', 'mail', 'routing']) assert.equal(app.context[field], engine, field);
   assert.equal(engine.file, path.join(dataDir, TRIAGE_FILE));
-  assert.deepEqual([...engine.sources.keys()], ['whatsapp', 'x', 'slack', 'mail', 'outlook', 'webhook', 'stripe'], 'WhatsApp, X, Slack, the Gmail and Outlook inboxes, the webhooks and Stripe join it at start; the other real sources come later');
+  assert.deepEqual([...engine.sources.keys()], ['x', 'slack', 'mail', 'outlook', 'webhook', 'stripe'], 'X, Slack, the Gmail and Outlook inboxes, the webhooks and Stripe join it at start; WhatsApp for Mac is no source here');
 
   const session = app.manager.create({ agent: 'shell', cwd: dataDir, label: 'Reader' });
   const source = engine.addSource(testSource());

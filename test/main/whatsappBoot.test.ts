@@ -128,7 +128,7 @@ describe('WhatsApp in a booted scripted run', () => {
     assert.deepEqual(folderPrint(world.files.dir), before, "no file in WhatsApp's folder written, made or removed");
   });
 
-  test("only on a Mac: WhatsApp's tools over the MCP SDK client, the instructions' words and the Connections kind, with its files there and a sender made", async (t) => {
+  test("only on a Mac: WhatsApp's parts, its tools over the MCP SDK client, the instructions' words and the Connections kind, with its files there", async (t) => {
     const SEVEN = ['whatsapp_chats', 'whatsapp_contact', 'whatsapp_group', 'whatsapp_media', 'whatsapp_read', 'whatsapp_search', 'whatsapp_send'];
     const cases = [
       { platform: 'darwin', tools: SEVEN, named: true },
@@ -139,7 +139,13 @@ describe('WhatsApp in a booted scripted run', () => {
         const world = whatsappWorld(tt);
         const standIn = await shortcutsStandIn(tt);
         const { app } = await scriptedRun(tt, { CORVANE_WHATSAPP_DIR: world.files.dir, CORVANE_SHORTCUTS: standIn.program }, c.platform);
-        assert.ok(app.parts.whatsappSender instanceof WhatsAppSender && app.parts.whatsappReader instanceof WhatsAppReader, 'the parts are made either way');
+        if (c.named) assert.ok(app.parts.whatsappSender instanceof WhatsAppSender && app.parts.whatsappReader instanceof WhatsAppReader, 'the parts are made');
+        // Away from a Mac no part is made: nothing reads WhatsApp's files, and Routing offers no WhatsApp source.
+        else {
+          const engine = app.parts.triage;
+          assert.ok(engine instanceof TriageEngine);
+          assert.ok(!app.parts.whatsappSender && !app.parts.whatsappReader && !engine.sources.has('whatsapp'), 'no WhatsApp part is made');
+        }
         const session = app.manager.create({ agent: 'shell', cwd: world.files.dir, label: 'Sales' });
         const client = new Client({ name: 'whatsapp-boot', version: '1.0.0' });
         await client.connect(new StreamableHTTPClientTransport(new URL(app.server.urlFor(session.id)!)));

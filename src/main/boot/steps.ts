@@ -63,6 +63,7 @@ import { GOOGLE_METHODS, registerGoogleCalls, type CallsGoogle, type CallsTriage
 import { MICROSOFT_METHODS, registerMicrosoftCalls, type CallsMicrosoft } from '../calls/microsoftCalls.ts';
 import { registerSlackCalls, SLACK_METHODS, type CallsSlack } from '../calls/slackCalls.ts';
 import { HOME_DIR as WHATSAPP_HOME_DIR } from '../../core/whatsapp/storeParts.ts';
+import { whatsappHere } from '../../core/whatsapp/switch.ts';
 import { registerSenderCalls, registerWhatsappCalls, SENDER_METHODS, WHATSAPP_METHODS, type CallsSender, type CallsWhatsapp } from '../calls/whatsappCalls.ts';
 import { RouterRoad } from '../router/route.ts';
 import { registerAccountPage } from './accountPage.ts';
@@ -143,8 +144,8 @@ export function startSteps(boot: StepsBoot): void {
   const scripted = boot.scripted;
   const ui = () => boot.store.state.ui;
 
-  // WhatsApp.
-  if (boot.made('whatsapp')) {
+  // WhatsApp: WhatsApp for Mac's chats and the Shortcuts that send are a Mac's alone, so elsewhere no source is offered to route.
+  if (boot.made('whatsapp') && whatsappHere(boot.platform)) {
     // WhatsApp's folder under the run's own home, never the module's guess at it.
     const dir = scripted ? e.CORVANE_WHATSAPP_DIR || path.join(dataDir, NO_WHATSAPP_FOLDER) : path.join(boot.env.HOME || os.homedir(), WHATSAPP_HOME_DIR);
     const store = boot.part('whatsappStore', { dir });

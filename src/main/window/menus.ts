@@ -746,16 +746,22 @@ async function lookAtFolder(folder: string, place: string | null): Promise<strin
   }
 }
 
+/** xdg-open's exit code when it found no program to open with (a computer with no desktop). */
+const XDG_NO_TOOL = 3;
+export const NOTHING_OPENS = 'This computer has no program that xdg-open can open it with (a file manager or a browser).';
+
 /**
  * Opening with the system through the run module: `open` on a Mac, `xdg-open`
  * elsewhere. Windows' Explorer ends with 1 even when it opened, so there only
- * a start that failed counts.
+ * a start that failed counts. xdg-open that found nothing to open with says so
+ * in a page of its tries; the owner gets one sentence in its place.
  */
 export function systemOpener(run: MenusOptions['run'], platform: NodeJS.Platform = process.platform): SystemOpen {
   const opener = platform === 'darwin' ? MAC_OPEN : platform === 'win32' ? 'explorer.exe' : 'xdg-open';
   const open = async (target: string): Promise<string> => {
     const result = await run(opener, [target]);
     if (platform === 'win32') return result.failed ?? '';
+    if (opener === 'xdg-open' && !result.ok && result.failed == null && result.code === XDG_NO_TOOL) return NOTHING_OPENS;
     return runFailure(result);
   };
   return { openPath: open, openAddress: open };

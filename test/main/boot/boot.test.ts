@@ -491,7 +491,9 @@ describe("what an agent's tools reach of the window", () => {
 describe('what a settings change sets off in the parts boot made', () => {
   test('the browser, WhatsApp and Setup handed through the makers are told as the change needs', async (t) => {
     const told: string[] = [];
+    // WhatsApp's parts are made only on a Mac.
     const { app } = await started(t, {
+      platform: 'darwin',
       makers: {
         browser: () => ({ quit: () => void told.push('browser quit') }),
         whatsappStore: () => ({}) as never,

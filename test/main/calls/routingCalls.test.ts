@@ -43,7 +43,7 @@ test('the Routing calls reach the triage engine, and refuse any other shape unch
 
   // What the file held is there after the restart, as the page reads it.
   const view = await page.call('routing');
-  assert.deepEqual(view.sources.map((s: { id: string }) => s.id), ['whatsapp', 'x', 'slack', 'mail', 'outlook', 'webhook', 'stripe', 'test'], 'the WhatsApp, X, Slack, mail, webhook and Stripe sources boot adds, then the test source');
+  assert.deepEqual(view.sources.map((s: { id: string }) => s.id), ['x', 'slack', 'mail', 'outlook', 'webhook', 'stripe', 'test'], 'the X, Slack, mail, webhook and Stripe sources boot adds on Linux, then the test source');
   assert.deepEqual(view.held.map((h: { id: string }) => h.id), ['h1', 'h2']);
   assert.deepEqual(view.asking.map((a: { id: string; rules: string[] }) => [a.id, a.rules]), [['a1', ['any DNS change']]]);
   assert.deepEqual(view.risk, { reviewAbove: 0.5, holdAt: 0.7 });
@@ -72,7 +72,7 @@ test('the Routing calls reach the triage engine, and refuse any other shape unch
 
   // The engine's own sentences come through unchanged.
   await assert.rejects(page.call('routingAddRule', 'nowhere', { kind: 'interest', sessionId: reader.id, value: 'invoices' }), {
-    message: 'There is no source called "nowhere": whatsapp, x, slack, mail, outlook, webhook, stripe, test, all.',
+    message: 'There is no source called "nowhere": x, slack, mail, outlook, webhook, stripe, test, all.',
   });
   await assert.rejects(page.call('routingRelease', 'test', 'gone'), { message: 'That message is no longer held.' });
   await assert.rejects(page.call('routingAddRule', 'test', { kind: 'interest', sessionId: 'no-such', value: 'invoices' }), {

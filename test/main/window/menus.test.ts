@@ -13,6 +13,7 @@ import {
   MOVE_WORKING_DETAIL,
   NO_ATTENTION,
   NO_SUCH_SHORTCUT,
+  NOTHING_OPENS,
   READY_SHORTCUTS,
   REMOVE_AGENT_DETAIL,
   REMOVE_SHELL_DETAIL,
@@ -722,12 +723,18 @@ describe('systemOpener', () => {
   test('opens through the system’s opener, and a failure is its own words', async (t) => {
     const bin = tempDir(t);
     const log = path.join(bin, 'args');
-    fakeCommand(bin, 'xdg-open', recordArgs(log, 'case "$1" in *fail*) echo "no handler for it" >&2; exit 4;; esac'));
+    fakeCommand(
+      bin,
+      'xdg-open',
+      recordArgs(log, 'case "$1" in *fail*) echo "no handler for it" >&2; exit 4;; *bare*) echo "/usr/bin/xdg-open: 882: lynx: not found" >&2; echo "xdg-open: no method available for opening \'$1\'" >&2; exit 3;; esac'),
+    );
     const runner = new Runner({ env: { PATH: bin } });
     const open = systemOpener((command, args) => runner.run(command, args), 'linux');
     assert.equal(await open.openPath('/home/ana/web app'), '');
     assert.equal(readFileSync(log, 'utf8'), '/home/ana/web app\n');
     assert.equal(await open.openAddress('vscode://file/fail'), 'no handler for it');
+    // A computer with no desktop: one sentence in place of its page of tries.
+    assert.equal(await open.openPath('/home/ana/bare'), NOTHING_OPENS);
     const nowhere = systemOpener((command, args) => new Runner({ env: { PATH: '' } }).run(command, args), 'linux');
     assert.equal(await nowhere.openPath('/x'), 'xdg-open is not installed.');
   });

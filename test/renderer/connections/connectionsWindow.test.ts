@@ -261,7 +261,8 @@ async function waitForOpened(opened: readonly string[], address: string): Promis
 }
 
 test('secret and search fields look like the text fields and stay within their cards', { skip: skipWindow }, async (t) => {
-  const w = await connWorld(t);
+  // Drawn as on a Mac, where WhatsApp's form, and its search field, is offered.
+  const w = await connWorld(t, { window: { platform: 'darwin' } });
   await w.openPage();
   const v = connViews(w.tab);
   await v.view('first').waitFor({ timeout: WAIT_MS });

@@ -42,6 +42,8 @@ test('a rule on whatsapp_send holds a reply to a WhatsApp item: asked, approved,
     { CORVANE_WHATSAPP_DIR: world.files.dir, CORVANE_SHORTCUTS: standIn.program, FAKE_AGENT_RECORDS: records, LANG: 'C.UTF-8' },
     {
       fakeAgents: records,
+      // WhatsApp is a Mac's alone.
+      platform: 'darwin',
       makers: {
         triage: ({ options: o }) =>
           new TriageEngine({ file: path.join(o.dataDir, TRIAGE_FILE), courier: o.courier, manager: o.manager, settings: o.settings, now: o.now, decide: harmless, review: null }),
