@@ -90,7 +90,8 @@ const definitions = (iPhone: boolean): ToolDefinition[] => [
   {
     name: 'clipboard_read',
     title: 'Read Clipboard',
-    description: `What is on this Mac's clipboard now${iPhone ? " (shared with the user's iPhone)" : ''}: its text, a picture (shown to you), or the file the user copied in Finder. For "what I copied".`,
+    // A file copied is read off a Mac's pasteboard alone.
+    description: `What is on this Mac's clipboard now${iPhone ? " (shared with the user's iPhone): its text, a picture (shown to you), or the file the user copied in Finder" : ': its text or a picture (shown to you)'}. For "what I copied".`,
     inputSchema: { type: 'object', properties: {}, additionalProperties: false },
     annotations: { readOnlyHint: true },
   },

@@ -134,14 +134,14 @@ describe('the clipboard tools over the tool server', () => {
       [
         'linux',
         INSTRUCTIONS_HERE,
-        'What is on this computer\'s clipboard now: its text,',
+        'What is on this computer\'s clipboard now: its text or a picture (shown to you).',
         'Put text, or a picture from a file, on this computer\'s clipboard, so the user can paste it here.',
         'The user can paste them on this computer.',
       ],
       [
         'win32',
         INSTRUCTIONS_HERE,
-        'What is on this computer\'s clipboard now: its text,',
+        'What is on this computer\'s clipboard now: its text or a picture (shown to you).',
         'Put text, or a picture from a file, on this computer\'s clipboard, so the user can paste it here.',
         'The user can paste them on this computer.',
       ],
@@ -156,7 +156,7 @@ describe('the clipboard tools over the tool server', () => {
       assert.equal(await k.said('clipboard_write', { text: 'four' }), `Copied 4 characters. ${copied}`);
       if (platform !== 'darwin') {
         const said = JSON.stringify([k.client.getInstructions(), tools, await k.said('clipboard_write', { text: 'x' })]);
-        assert.doesNotMatch(said, /iPhone|Universal Clipboard|this Mac/, platform);
+        assert.doesNotMatch(said, /iPhone|Universal Clipboard|this Mac|Finder/, platform);
       }
     }
   });
