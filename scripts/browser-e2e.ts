@@ -12,6 +12,7 @@
 // FOCUS_CHECK=1 reports every call after which the browser took the focus.
 // Profiles, downloads and the uploaded file are throwaway.
 
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,7 +20,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { isRecord } from '../src/common/values.ts';
+import { errorText, isRecord } from '../src/common/values.ts';
 import { AgentBrowser, type BrowserLogEntry } from '../src/core/browser/agentBrowser.ts';
 import { installExtension } from '../src/core/browser/extension.ts';
 import { ExtensionLink } from '../src/core/browser/extensionLink.ts';
@@ -270,10 +271,27 @@ export async function runE2e(options: E2eOptions = {}): Promise<number> {
   }
 }
 
-/** How long the work folder's removal waits, at most, for Chrome's helper processes to stop writing into it. */
-const REMOVE_WAIT_MS = 10_000;
+/** How long the work folder's removal waits, at most, for Chrome's processes to stop writing into it. */
+const REMOVE_WAIT_MS = 20_000;
 
-// Chrome's helper processes may still write into a profile for a while after Chrome itself ended, longer on a loaded machine.
+/** The processes still running with the work folder on their command line (a Chrome of its profile, its helpers). */
+function stillRunningIn(work: string): number[] {
+  let listing: string;
+  try {
+    listing = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' });
+  } catch {
+    return [];
+  }
+  return listing
+    .split('\n')
+    .filter((line) => line.includes(work))
+    .map((line) => Number.parseInt(line.trim(), 10))
+    .filter((pid) => Number.isInteger(pid) && pid > 0 && pid !== process.pid);
+}
+
+// Chrome's processes may still write into a profile for a while after Chrome itself ended, longer on a loaded
+// machine: the ones still running in the work folder are ended before it is removed again. A folder still
+// written into after that is left, and said, rather than taken for a failed check: the run's checks are done.
 async function removeWork(work: string): Promise<void> {
   const began = performance.now();
   for (;;) {
@@ -281,7 +299,18 @@ async function removeWork(work: string): Promise<void> {
       rmSync(work, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
       return;
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || performance.now() - began > REMOVE_WAIT_MS) throw err;
+      if ((err as NodeJS.ErrnoException).code !== 'ENOTEMPTY') throw err;
+      if (performance.now() - began > REMOVE_WAIT_MS) {
+        process.stderr.write(`The run's work folder ${work} is still being written into, and is left: ${errorText(err)}\n`);
+        return;
+      }
+      for (const pid of stillRunningIn(work)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // Gone meanwhile.
+        }
+      }
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
   }
