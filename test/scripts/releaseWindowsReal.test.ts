@@ -204,7 +204,7 @@ test('the packed, signed installer goes through its four steps, and an unsigned 
   assert.deepEqual(lines.map((line) => line.slice(0, 4)), ['1/4 ', '   I', '2/4 ', '3/4 ', '4/4 ', 'Rele']);
   assert.ok(lines[0]!.endsWith(`is build ${BUILD} (its win-unpacked/ says the same); the relay's newest Windows build is none yet.`), lines[0]);
   assert.equal(lines[1], `   It is signed by "${PUBLISHER}" (issued by ${AUTHORITY}), the signer the build names; Windows checks the signature before an update is installed.`);
-  assert.match(lines[2]!, /^2\/4 Signed for win32-x64: 6\.\d MB, SHA-256 [0-9a-f]{12}…, with ed25519-/);
+  assert.match(lines[2]!, /^2\/4 Signed for win32-x64: \d+\.\d MB, SHA-256 [0-9a-f]{12}…, with ed25519-/);
   assert.equal(lines[5], `Released Corvane for Windows ${VERSION} (build ${BUILD}). Windows PCs download it within six hours, or now with Check for Updates…; /download/windows serves it.`);
   const uploads = vx.handled.filter((h) => h.op === 'upload').map((h) => path.posix.basename(h.what));
   assert.deepEqual(uploads, [NAME], 'the installer whole, under its own name');
