@@ -20,6 +20,9 @@ import { earlierCopy, ownerBrowses, ownersChrome, OWNERS_WAIT_MS, stopWorker } f
 import { startScriptedBoot } from '../../support/booted.ts';
 import { endsFirst, tempDir, waitFor } from '../../support/tmp.ts';
 
+/** How long the owner's page stays before the owner browses on. */
+const BROWSE_AGAIN_MS = 2_000;
+
 const skip = noChromium || (existsSync('/usr/bin/nc') ? false : 'no /usr/bin/nc (Debian: netcat-openbsd)');
 
 test("an older copy of the extension running in the owner's Chrome is reloaded, once for each of its hellos at most, and comes back with the files this copy carries", { skip, timeout: 120_000 }, async (t) => {
@@ -51,8 +54,13 @@ test("an older copy of the extension running in the owner's Chrome is reloaded, 
 
   // Chrome had tried before anything listened; its worker's next start connects.
   await stopWorker(chrome, link);
-  await ownerBrowses(chrome, 'data:text/html,<title>Owner</title>');
-  await waitFor(() => heard.includes(carried), OWNERS_WAIT_MS, 'the hello of the reloaded copy');
+  // The owner goes on browsing: a worker that a reload left stopped, with no event since, is woken by the next page.
+  const began = performance.now();
+  for (let page = 1; !heard.includes(carried); page++) {
+    if (performance.now() - began > OWNERS_WAIT_MS) assert.fail(`timed out waiting for the hello of the reloaded copy (heard ${heard.join(', ')})`);
+    await ownerBrowses(chrome, `data:text/html,<title>Owner ${page}</title>`);
+    await waitFor(() => heard.includes(carried), BROWSE_AGAIN_MS, 'the hello of the reloaded copy').catch(() => undefined);
+  }
   // The older copy may say hello again first, when its worker stopped before the reload reached it: it is asked again then.
   const olderHellos = heard.slice(0, -1);
   assert.ok(olderHellos.length >= 1 && olderHellos.every((version) => version === olderVersion), heard.join(', '));
