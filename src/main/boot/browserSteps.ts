@@ -1,8 +1,8 @@
 // Boot's steps for the agents' browser: the Browser page's calls with the
 // owner's-Chrome extension's installer, the page redrawn whenever the browser
-// changes, and the extension told to reload once for each other version of
-// its files than the one this copy carries (again only when that ask did not
-// go through).
+// changes, and the extension told to reload when it says hello with another
+// version of its files than the one this copy carries (a few times at most
+// for one version, should its reloads never take).
 
 import type { EventEmitter } from 'node:events';
 import path from 'node:path';
@@ -54,20 +54,25 @@ export function wireExtension(boot: BrowserBoot): void {
       boot.log({ event: 'failed', part: 'extension', error: errorText(err) });
     }
   }
-  const asked = new Set<string>();
+  const asked = new Map<string, number>();
   parts.extension?.on?.('connected', (info: { version?: unknown } | undefined) => extensionConnected(boot, info, asked));
 }
 
-function extensionConnected(boot: Pick<StepsBoot, 'parts' | 'bridge'>, info: { version?: unknown } | undefined, asked: Set<string>): void {
+/** How many answered reloads one older version is asked for: a reload that never takes is not asked for without end. */
+export const RELOAD_ASKS = 3;
+
+function extensionConnected(boot: Pick<StepsBoot, 'parts' | 'bridge'>, info: { version?: unknown } | undefined, asked: Map<string, number>): void {
   const extension = boot.parts.extension;
   const carried = (boot.parts.browser as { extensionVersion?: unknown } | null)?.extensionVersion;
   const version = typeof info?.version === 'string' ? info.version : null;
-  if (extension && version !== null && typeof carried === 'string' && version !== carried && !asked.has(version)) {
-    asked.add(version);
-    // A call that did not go through (the worker stopped as it was asked) leaves the older copy running: its next hello asks again.
+  const times = version === null ? 0 : (asked.get(version) ?? 0);
+  if (extension && version !== null && typeof carried === 'string' && version !== carried && times < RELOAD_ASKS) {
+    asked.set(version, times + 1);
+    // An older copy that says hello again was not reloaded: the call did not go through, or the worker stopped
+    // after answering and before its reload ran. It is asked again, and a call that failed does not count.
     Promise.resolve()
       .then(() => extension.call?.('reload'))
-      .catch(() => asked.delete(version));
+      .catch(() => asked.set(version, Math.max(0, (asked.get(version) ?? 1) - 1)));
   }
   boot.bridge.send(EVENTS.onBrowser);
 }
