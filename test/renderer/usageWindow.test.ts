@@ -255,7 +255,7 @@ test('the Usage page over the real accounts and the real count', { skip: skipWin
     const codex = u.card('account:codex-main');
     assert.equal(await codex.locator('.usage-login').textContent(), 'Signed in as signed-in@example.com · ChatGPT login');
     assert.equal(await codex.locator('.usage-credits').textContent(), 'Credits left: 55,910');
-    assert.match((await codex.locator('.usage-foot').textContent()) ?? '', /^Plan usage as of \d{1,2} [A-Z][a-z]{2}, from Codex's last reply on this computer\.$/);
+    assert.match((await codex.locator('.usage-foot').textContent()) ?? '', /^Plan usage as of \d{1,2} [A-Z][a-z]{2}( \d{4})?, from Codex's last reply on this computer\.$/);
   });
 
   await t.test('Refresh asks refreshLimits forced, ignores its failure, and the next count works', async () => {
