@@ -298,6 +298,8 @@ test('the speech chip', { skip: skipWindow, timeout: 60_000 }, async (t) => {
     await tab.clock.runFor(120_000);
     assert.equal(await tab.evaluate(() => (window as unknown as { opens: number }).opens), 0);
     assert.equal(await tab.textContent('#talk-chip'), 'Talk');
+    // The window is Linux's: its key is written as the Session menu writes it.
+    assert.equal(await tab.getAttribute('#talk-chip', 'title'), 'Talk to a session (Ctrl+Shift+Space)');
   });
 });
 

@@ -6,6 +6,7 @@
 // speech chip is taken out of the page.
 
 import type { Corvane } from '../kit/bridge.ts';
+import { say as sayKeys } from '../../common/shortcuts.ts';
 import { sayFor } from '../kit/hostKit.ts';
 import { speechLook } from './model/statusBar.ts';
 import { CorvaneTalkView, type TalkTimers, type TalkView } from './talk.ts';
@@ -92,6 +93,7 @@ export function startStatusBar(o: StatusBarOptions): StatusBar | null {
       chip: talkChip,
       host: o.doc.body,
       win,
+      say: (text) => sayKeys(text, o.corvane.platform),
       ...(o.timers ? { timers: o.timers } : {}),
     });
   }

@@ -47,6 +47,8 @@ export interface TalkOptions {
   /** Where the card goes. */
   host: HTMLElement;
   win: Window;
+  /** Writes the chip's Mac key signs the host's way, as the menu shows them. */
+  say(text: string): string;
   timers?: TalkTimers;
 }
 
@@ -117,8 +119,9 @@ export function CorvaneTalkView(o: TalkOptions): TalkView {
   function drawChip(): void {
     const look = chipLook(phase, speaking);
     o.chip.textContent = look.label;
-    o.chip.title = look.title;
-    o.chip.setAttribute('aria-label', look.title);
+    const title = o.say(look.title);
+    o.chip.title = title;
+    o.chip.setAttribute('aria-label', title);
     o.chip.classList.toggle('listening', look.listening);
     o.chip.classList.toggle('busy', look.busy);
     o.chip.classList.toggle('stopping', look.stopping);
