@@ -38,7 +38,7 @@ import { PREFACE } from '../../src/tools/toolset.ts';
 import { shownWhere } from '../../src/tools/desk/secrets.ts';
 import { STRIPE_LABELS, STRIPE_NOTES } from '../../src/renderer/connections/model/stripeWords.ts';
 import { VIEW_WORDS, WATCH_WORDS } from '../../src/renderer/connections/model/accountLook.ts';
-import { NOTHING_SENT } from '../../src/renderer/routing/model/routingSent.ts';
+import { nothingSent } from '../../src/renderer/routing/model/routingSent.ts';
 import { NO_ACCOUNTS, NO_FIGURES, NOT_SET_UP } from '../../src/renderer/dashboard/model/usageWords.ts';
 import { intro } from '../../src/renderer/model/approvals.ts';
 
@@ -83,7 +83,7 @@ const SENTENCES: ReadonlyArray<{ about: string; said: (platform: string) => stri
   {
     about: 'nothing to follow',
     said: (platform) => hostSay(platform)(NOTHING_TO_FOLLOW),
-    away: 'Nothing can be followed on this computer now: no source with exact rules (Gmail, WhatsApp, Slack…) is connected.',
+    away: 'Nothing can be followed on this computer now: no source with exact rules (Gmail, Slack…) is connected.',
   },
   {
     about: 'a webhook call checked',
@@ -221,7 +221,7 @@ const TABLES: Readonly<Record<string, unknown>> = {
   STRIPE_NOTES,
   VIEW_WORDS,
   WATCH_WORDS,
-  NOTHING_SENT,
+  NOTHING_SENT: nothingSent(['whatsapp']),
   USAGE: [NO_ACCOUNTS, NO_FIGURES, NOT_SET_UP],
   APPROVALS_INTRO: [false, true].flatMap((signedIn) => [null, { personal: true }, { personal: false }].map((org) => intro({ signedIn, org } as Parameters<typeof intro>[0]))),
 };

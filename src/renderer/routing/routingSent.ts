@@ -47,7 +47,7 @@ export const CorvaneRoutingSent: RoutingViewMaker = (kit, box) => {
     };
     kit.part(box, PART_KEY, 'routing-sent dash-card', inputs, () => {
       const groups = model.sentGroups(data.sent, now);
-      if (groups.length === 0) return el('p', { class: 'dash-quiet', text: kit.say(model.NOTHING_SENT) });
+      if (groups.length === 0) return el('p', { class: 'dash-quiet', text: kit.say(model.nothingSent(data.sources.map((s) => s.id))) });
       return groups.map(day);
     });
   }

@@ -26,8 +26,8 @@ import {
 /** A valid argument name. */
 export const ARGUMENT = /^[a-z][a-z0-9_]{0,63}$/;
 
-export const NOTHING_TO_FOLLOW = 'Nothing can be followed on this Mac now: no source with exact rules (Gmail, WhatsApp, Slack…) is connected.';
-export const NOTHING_TO_EXCLUDE = 'Nothing can be left out on this Mac now: no source with exact rules (Gmail, WhatsApp, Slack…) is connected.';
+export const NOTHING_TO_FOLLOW = 'Nothing can be followed on this Mac now: no source with exact rules (Gmail, Slack…) is connected.';
+export const NOTHING_TO_EXCLUDE = 'Nothing can be left out on this Mac now: no source with exact rules (Gmail, Slack…) is connected.';
 
 const EXAMPLE_ADDRESS = 'someone@example.com';
 const EXAMPLE_DOMAIN = '*@example.com';

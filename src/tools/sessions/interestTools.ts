@@ -21,7 +21,11 @@ const DEFAULT_SOURCES: readonly { id: string; noun: string }[] = [
   { id: 'slack', noun: 'Slack messages' },
 ];
 
-const EVERY_SOURCE_NOUNS = 'messages from every source (mail, WhatsApp, X, Slack…)';
+/** Sources named as examples in sentences; WhatsApp's only where it can work. */
+const EXAMPLES = ['mail', 'WhatsApp', 'X', 'Slack'] as const;
+const examplesHere = (context: CorvaneContext, count: number): string =>
+  EXAMPLES.filter((name) => name !== 'WhatsApp' || whatsappHere(context.platform)).slice(0, count).join(', ');
+const everySourceNouns = (context: CorvaneContext) => `messages from every source (${examplesHere(context, EXAMPLES.length)}…)`;
 export const NO_INTERESTS_HERE = 'Interests are not available in this run.';
 export const NO_RULES_HERE = '"Ask me first" rules are not available in this run.';
 
@@ -112,7 +116,7 @@ export function mailInterest(context: CorvaneContext, sessionId: string | null, 
   }
   const kept = engine.setInterest(sessionId ?? '', words, channels);
   const nouns = channels.includes(ALL)
-    ? EVERY_SOURCE_NOUNS
+    ? everySourceNouns(context)
     : joinNouns(channels.map((id) => {
         const source = engine.sources.get(id);
         return source ? nounOfSource(source) : id;
@@ -271,7 +275,7 @@ export function approvalRuleAdd(context: CorvaneContext, sessionId: string | nul
   if (!words) return refusal('Say in a few words what kind of item must wait for the user\'s Yes.');
   const rule = engine.addApproval(words, { sessionId, label: labelOf(context, sessionId) ?? undefined });
   return (
-    `Added: a new message asking for "${rule.value}" (mail, WhatsApp, X: every source) now waits for the user's Yes before any session sees it. ` +
+    `Added: a new message asking for "${rule.value}" (${examplesHere(context, 3)}: every source) now waits for the user's Yes before any session sees it. ` +
     `Only the user can change or remove the rule, in the Routing view.${toldNote(context)}`
   );
 }

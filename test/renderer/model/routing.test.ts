@@ -7,7 +7,7 @@ import { describe as group, test } from 'node:test';
 import assert from 'node:assert/strict';
 
 import { andList, at, CorvaneRoutingModel, dayName, sourceState, staleLine, startOfDay, troubles, when } from '../../../src/renderer/routing/model/routing.ts';
-import { sentGroups, sentOutcome } from '../../../src/renderer/routing/model/routingSent.ts';
+import { nothingSent, sentGroups, sentOutcome } from '../../../src/renderer/routing/model/routingSent.ts';
 import type { RoutingSource, SentRecord, SourceStatus } from '../../../src/renderer/model/routingData.ts';
 
 /** Wednesday 25 November 2026, 14:05, in the computer's own time zone. */
@@ -97,6 +97,12 @@ group('what agents sent', () => {
       [{ outcome: 'failed', detail: 'WhatsApp is not running.' }, 'Failed: WhatsApp is not running.', 'alert'],
     ];
     for (const [record, words, tone] of cases) assert.deepEqual(sentOutcome(record), { words, tone }, JSON.stringify(record));
+  });
+
+  test('the empty list names only the senders this computer offers', () => {
+    assert.match(nothingSent(['gmail', 'whatsapp', 'slack']), /\(whatsapp_send, slack_send, reply\)/);
+    // Away from a Mac WhatsApp is no source, so its tool is not offered either.
+    assert.match(nothingSent(['gmail', 'slack']), /\(slack_send, reply\)/);
   });
 
   test('three records give Today, newest first, and Yesterday, each row with its first line of words', () => {

@@ -157,6 +157,16 @@ test('webhooks and Stripe: one interest for both, and sections of their own', as
   );
 });
 
+test('away from a Mac the sentences give no WhatsApp as an example of a source', async (t) => {
+  const kit = await routingKit(t);
+  Object.assign(kit.context, { platform: 'linux' });
+  const client = await kit.clientFor(kit.session('Before profiles', null));
+  const added = await callOver(client, 'approval_rule_add', { words: 'a refund' });
+  assert.ok(added.text.startsWith('Added: a new message asking for "a refund" (mail, X, Slack: every source) now'), added.text);
+  const every = await callOver(client, 'mail_interest', { words: 'outages', channels: ['all'] });
+  assert.match(every.text, /every source \(mail, X, Slack…\) about: outages/);
+});
+
 test('"ask me first" rules: added by a session, listed with who set them, blank words refused', async (t) => {
   const kit = await routingKit(t);
   const ops = kit.session('Ops', ALL_GROUPS);

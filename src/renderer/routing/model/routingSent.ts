@@ -33,8 +33,18 @@ export interface SentGroup {
 }
 
 export const SENT_TEXT_MAX = 200;
-export const NOTHING_SENT =
-  'Nothing sent yet. What your agents send in your name (whatsapp_send, slack_send, reply) is listed here, kept on this Mac only.';
+/** The tools that send in the owner's name, with the source each needs offered; null for every computer. */
+const SENDERS = [
+  ['whatsapp_send', 'whatsapp'],
+  ['slack_send', null],
+  ['reply', null],
+] as const;
+
+/** The empty list's line, naming only the senders this computer offers (WhatsApp's only where it is a source). */
+export function nothingSent(sources: readonly string[]): string {
+  const tools = SENDERS.filter(([, source]) => source === null || sources.includes(source)).map(([tool]) => tool);
+  return `Nothing sent yet. What your agents send in your name (${tools.join(', ')}) is listed here, kept on this Mac only.`;
+}
 /** A record without a source is WhatsApp's. */
 export const SENT_DEFAULT_SOURCE = 'whatsapp';
 
@@ -101,4 +111,4 @@ export function sentGroups(sent: readonly SentRecord[] | null | undefined, now: 
   return groups;
 }
 
-export const SENT_MODEL = Object.freeze({ NOTHING_SENT, SENT_DEFAULT_SOURCE, sentOutcome, sentGroups });
+export const SENT_MODEL = Object.freeze({ nothingSent, SENT_DEFAULT_SOURCE, sentOutcome, sentGroups });
