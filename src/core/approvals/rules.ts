@@ -23,7 +23,7 @@ export const RULE_SAY = {
   amount: 'Say what the amount is read from: one value ({ arg: "total" }) or two multiplied ({ product: ["quantity", "unit_price"] }).',
   currency: 'An amount needs its currency: a three-letter code ("EUR") or { arg: "currency" }.',
   when: 'Say when the gate is needed: every call (null), a value above a line ({ arg, above }), or the amount above a line ({ amount: true, above }).',
-  above: 'Give the line as a number (10000).',
+  above: 'Give the line as a number, 0 or more (10000).',
   lineAmount: 'A line on the amount needs the amount: say what it is read from.',
   lineCurrency: 'The currency comes from the call: say which currency the line is in (EUR). A call in another currency then needs the gate.',
   noSuchRule: 'There is no such rule on this Mac.',
@@ -128,7 +128,8 @@ function whenOf(value: unknown, amount: RuleAmount | null, currency: RuleCurrenc
   if (!isRecord(value)) return refuseRule('when');
   const onAmount = value.amount === true;
   if (!onAmount && value.arg === undefined) return refuseRule('when');
-  if (!isFiniteNumber(value.above)) return refuseRule('above');
+  // A line below zero holds every call of a positive value: no line the owner can have meant.
+  if (!isFiniteNumber(value.above) || value.above < 0) return refuseRule('above');
   if (!onAmount) {
     const arg = valueName(value.arg);
     return arg ? { arg, above: value.above } : refuseRule('when');

@@ -592,7 +592,7 @@ export function ruleOfForm(form: RuleForm): { rule: RuleToSave } | { error: stri
   let when: RuleToSave['when'] = null;
   if (form.whenKind === 'value' || form.whenKind === 'amount') {
     const above = t(form.above);
-    if (!DECIMAL.test(above) || !Number.isFinite(Number(above))) return { error: 'Give the line as a number (10000).' };
+    if (!DECIMAL.test(above) || !Number.isFinite(Number(above)) || Number(above) < 0) return { error: 'Give the line as a number, 0 or more (10000).' };
     if (form.whenKind === 'value') {
       const arg = t(form.whenArg);
       if (arg === '') return { error: 'Name the value the line is read on (quantity, order.total).' };

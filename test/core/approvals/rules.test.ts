@@ -28,8 +28,8 @@ test('a rule that passes is answered in its saved form', () => {
       { id: 'rule-00000001', tool: 'place_order', effect: null, gate: 'budget_owner', when: { amount: true, above: 500, currency: 'USD' }, amount: { arg: 'order.cost' }, currency: { arg: 'cur' } },
     ],
     [
-      { tool: 'stripe_refund', gate: 'me', when: { arg: 'quantity', above: -1.5e2 }, currency: 'EUR' },
-      { id: 'rule-00000001', tool: 'stripe_refund', effect: null, gate: 'me', when: { arg: 'quantity', above: -150 }, amount: null, currency: null },
+      { tool: 'stripe_refund', gate: 'me', when: { arg: 'quantity', above: 1.5e2 }, currency: 'EUR' },
+      { id: 'rule-00000001', tool: 'stripe_refund', effect: null, gate: 'me', when: { arg: 'quantity', above: 150 }, amount: null, currency: null },
     ],
   ];
   for (const [given, saved] of cases) assert.deepEqual(check(given), saved, JSON.stringify(given));
@@ -62,6 +62,7 @@ test('each fault of a rule is refused in its own sentence', () => {
     [{ ...good, when: { above: 10 } }, RULE_SAY.when],
     [{ ...good, when: { arg: 'quantity', above: '10,000' } }, RULE_SAY.above],
     [{ ...good, when: { amount: true, above: Infinity } }, RULE_SAY.above],
+    [{ ...good, when: { arg: 'quantity', above: -5 } }, RULE_SAY.above],
     [{ tool: 'place_order', gate: 'me', when: { amount: true, above: 10 } }, RULE_SAY.lineAmount],
     [{ ...good, currency: { arg: 'cur' }, when: { amount: true, above: 10 } }, RULE_SAY.lineCurrency],
     [{ ...good, tool: 'mac_type' }, 'mac_type cannot have a rule: it types into whatever has the focus when it runs, so an approval of its values could not say where it goes.'],

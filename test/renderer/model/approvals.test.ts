@@ -498,8 +498,8 @@ group('the rule form', () => {
   });
 
   test('a code is upper-cased; a line reads as a decimal number', () => {
-    const back = ruleOfForm({ ...formOf(), tool: 'x', amountKind: 'one', amountA: 'total', currency: 'eur', whenKind: 'amount', above: '-1.5e3' });
-    assert.deepEqual('rule' in back && [back.rule.currency, back.rule.when], ['EUR', { amount: true, above: -1500 }]);
+    const back = ruleOfForm({ ...formOf(), tool: 'x', amountKind: 'one', amountA: 'total', currency: 'eur', whenKind: 'amount', above: '+1.5e3' });
+    assert.deepEqual('rule' in back && [back.rule.currency, back.rule.when], ['EUR', { amount: true, above: 1500 }]);
   });
 
   const base: RuleForm = { ...formOf(), tool: 'place_order' };
@@ -509,8 +509,9 @@ group('the rule form', () => {
     ['two values, the second missing', { ...base, amountKind: 'product', amountA: 'quantity', currency: 'EUR' }, 'Name the value (or both values) the amount is read from.'],
     ['the currency "euro"', { ...base, amountKind: 'one', amountA: 'total', currency: 'euro' }, 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.'],
     ['the currency from the call without its value', { ...base, amountKind: 'one', amountA: 'total', currencyKind: 'arg' }, 'An amount needs its currency: three letters (EUR), or the value of the call that holds it.'],
-    ['the line "lots"', { ...base, whenKind: 'value', whenArg: 'quantity', above: 'lots' }, 'Give the line as a number (10000).'],
-    ['the line "10,000"', { ...base, whenKind: 'value', whenArg: 'quantity', above: '10,000' }, 'Give the line as a number (10000).'],
+    ['the line "lots"', { ...base, whenKind: 'value', whenArg: 'quantity', above: 'lots' }, 'Give the line as a number, 0 or more (10000).'],
+    ['the line "10,000"', { ...base, whenKind: 'value', whenArg: 'quantity', above: '10,000' }, 'Give the line as a number, 0 or more (10000).'],
+    ['the line "-5"', { ...base, whenKind: 'value', whenArg: 'quantity', above: '-5' }, 'Give the line as a number, 0 or more (10000).'],
     ['a value line without its value', { ...base, whenKind: 'value', above: '10' }, 'Name the value the line is read on (quantity, order.total).'],
     ['an amount line without an amount', { ...base, whenKind: 'amount', above: '10' }, 'A line on the amount needs the amount: say what it is read from.'],
     [
