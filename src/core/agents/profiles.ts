@@ -6,7 +6,7 @@
 // in place; their caller saves the state and announces the change. A refusal
 // throws before anything is changed.
 
-import { cutUnits } from '../text/text.ts';
+import { cutUnits, nameText } from '../text/text.ts';
 import { ALWAYS_NAMES, FULL_ONLY, GROUPS, GROUP_IDS, MAC_ONLY, SECTIONS } from './groups.ts';
 import { BUILT_IN_LEVELS, foldState, ID_MAX, isLevel, isProfileId, LEVEL_NAMES, LEVELS, levelName, OWN_SETTINGS } from '../../common/profilesModel.ts';
 import type { BuiltInId, Level } from '../../common/profilesModel.ts';
@@ -130,9 +130,8 @@ const BUILT_IN_TABLE: ReadonlyArray<readonly [BuiltInId, string, readonly string
 
 const GATE_KEY = /^[a-z][a-z0-9_]{1,47}$/;
 const OWN_GATE = 'me';
-const LINE_BREAKS = /\r\n|[\n\r\t\v\f\u0085\u2028\u2029]/g;
-const INVISIBLE = /[\p{Cf}\p{Cc}]/gu;
-const BLANK_RUNS = /\s+/g;
+const INVISIBLE = /\p{Cf}/gu;
+const CONTROLS = /\p{Cc}+/gu;
 const RULE_BREAKS = /[\r\n\t]+/g;
 const MARKS = /\p{M}/gu;
 // Latin letters without a decomposition that an id spells plainly.
@@ -147,15 +146,14 @@ function cut(text: string, max: number): string {
   return cutUnits(text, max).trimEnd();
 }
 
-/** Outside text as one line: compatibility form, invisible and control characters gone, blanks folded. */
+/** Outside text as one line: compatibility form, invisible characters gone, then read as every name is. */
 export function oneLineText(raw: unknown, max: number): string {
   if (typeof raw !== 'string') return '';
-  const line = raw.normalize('NFKC').replace(LINE_BREAKS, ' ').replace(INVISIBLE, '').replace(BLANK_RUNS, ' ').trim();
-  return cut(line, max);
+  return nameText(raw.normalize('NFKC').replace(INVISIBLE, ''), max);
 }
 
 function profileName(raw: unknown): string {
-  return typeof raw === 'string' ? cut(raw.trim(), NAME_CHARS) : '';
+  return nameText(raw, NAME_CHARS);
 }
 
 export function emptyRules(): ProfileRules {
@@ -169,7 +167,8 @@ function ruleLines(raw: unknown): string[] {
   for (const item of items) {
     if (lines.length >= RULE_LINES) break;
     if (typeof item !== 'string') continue;
-    const line = cut(item.replace(RULE_BREAKS, ' ').trim(), RULE_CHARS);
+    // A control character is a blank, as in names: a rule line keeps its own spacing otherwise.
+    const line = cut(item.replace(CONTROLS, ' ').trim(), RULE_CHARS);
     if (!line || seen.has(line)) continue;
     seen.add(line);
     lines.push(line);

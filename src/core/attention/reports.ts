@@ -4,7 +4,7 @@
 // Pure: no clock (times are passed in), no files, no state; the engine keeps
 // the report, the hook's counts and the nudge's.
 
-import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
+import { nameText } from '../text/text.ts';
 import { secretPattern } from './patterns.ts';
 import { clip, one } from './plainText.ts';
 import { BACKS, type Answer, type Back, type NeedKind, type Outcome, type TurnCheck } from './states.ts';
@@ -100,11 +100,9 @@ function line(value: unknown): string {
   return clip(one(value), HEADLINE_CHARS);
 }
 
-/** The Board's state name: trimmed, cut, no half of a pair; null when nothing is left. */
+/** The Board's state name: one clean line, cut, no half of a pair; null when nothing is left. */
 function stateName(value: unknown): string | null {
-  if (typeof value !== 'string') return null;
-  const name = dropLoneSurrogates(cutUnits(value.trim(), REPORT_STATE_CHARS));
-  return name === '' ? null : name;
+  return nameText(value, REPORT_STATE_CHARS) || null;
 }
 
 /** The end_turn report as kept, read at `at`: every member in its normal form, whatever came in. */

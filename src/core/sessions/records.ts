@@ -12,7 +12,7 @@ import { expandTilde } from '../agents/paths.ts';
 import { forNewSession, isProfileAgent, normalizeSessionProfile, snapshot, type SessionProfile } from '../agents/profiles.ts';
 import type { AgentRegistry } from '../agents/types.ts';
 import { exists, isDirectory } from '../files/fileChecks.ts';
-import { cutUnits, dropLoneSurrogates } from '../text/text.ts';
+import { cutUnits, nameText } from '../text/text.ts';
 import { RESERVED, reservedName } from './details.ts';
 import { notAFolder, unknownAgent } from './sentences.ts';
 import { DESCRIPTION_MAX, EXTRA_ARGS_MAX, labelText, MOVED_NOTE_MAX, STATE_MAX, type SessionRecord, type SetupTerminal } from './sessionRecord.ts';
@@ -243,8 +243,7 @@ export function reordered(sessions: readonly SessionRecord[], ids: unknown): Ses
   return [...named, ...sessions.filter((s) => byId.has(s.id))];
 }
 
-/** A state name as a session reports it: trimmed and cut whole; null when nothing is left. */
+/** A state name as a session reports it: one clean line, cut whole; null when nothing is left. */
 export function stateName(name: unknown): string | null {
-  if (typeof name !== 'string') return null;
-  return dropLoneSurrogates(cutUnits(name.trim(), STATE_MAX)).trim() || null;
+  return nameText(name, STATE_MAX) || null;
 }

@@ -2,7 +2,7 @@
 // name is read. The store saves the records and reads them back; the session
 // manager makes and changes them. Both import this, and neither the other.
 
-import { cutUnits, oneLine } from '../text/text.ts';
+import { nameText } from '../text/text.ts';
 
 export const LABEL_MAX = 120;
 export const EXTRA_ARGS_MAX = 500;
@@ -43,5 +43,5 @@ export type SetupTerminal = { where: 'host'; file: string; args: string[] } | { 
 
 /** A session's name as one line: control characters and line breaks folded, cut to LABEL_MAX; empty for none. */
 export function labelText(raw: unknown): string {
-  return cutUnits(oneLine(raw, Number.POSITIVE_INFINITY) ?? '', LABEL_MAX);
+  return nameText(raw, LABEL_MAX);
 }

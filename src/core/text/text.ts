@@ -37,6 +37,16 @@ export function oneLine(text: unknown, max: number = ONE_LINE_MAX): string | nul
   return `${cutUnits(line, max - 1)}…`;
 }
 
+/**
+ * A name or label the owner or an agent gives (a session's, a profile's, a
+ * state's): one line, every control character a blank, blanks folded, cut to
+ * `max` with no blank or half pair at its end; empty for none. Every such name
+ * is read through this one function, so all are drawn alike.
+ */
+export function nameText(raw: unknown, max: number): string {
+  return dropLoneSurrogates(cutUnits(oneLine(raw, Number.POSITIVE_INFINITY) ?? '', max)).trimEnd();
+}
+
 const LINE_BREAKS = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/;
 const CONTROLS = /[\p{Cc}\p{Cf}]/gu;
 /** Where a message's further lines stand, so that none passes for a line of its own. */

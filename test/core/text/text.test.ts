@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 
-import { cutUnits, dropLoneSurrogates, oneLine } from '../../../src/core/text/text.ts';
+import { saveProfile } from '../../../src/core/agents/profiles.ts';
+import { reportOf } from '../../../src/core/attention/reports.ts';
+import { stateName } from '../../../src/core/sessions/records.ts';
+import { labelText } from '../../../src/core/sessions/sessionRecord.ts';
+import { cutUnits, dropLoneSurrogates, nameText, oneLine } from '../../../src/core/text/text.ts';
 
 test('a cut never leaves half of a surrogate pair', () => {
   const cases: Array<[string, number, string]> = [
@@ -26,4 +30,29 @@ test('outside text folds to one cut line', () => {
   assert.equal(oneLine(`${'x'.repeat(3)}😀`, 5), 'xxx😀');
   assert.equal(oneLine(`${'x'.repeat(3)}😀yz`, 5), 'xxx…');
   for (const none of ['', '   ', null, 42]) assert.equal(oneLine(none), null);
+});
+
+test('every name the owner or an agent gives is read one way: controls as blanks, one line', () => {
+  const given = ' Ops\x07 bell\x1b[31m red\x00 end\t\ttab\nline ';
+  const clean = 'Ops bell [31m red end tab line';
+  const saved = saveProfile({}, { name: given, level: 'auto', tools: [], states: [given], rules: { claude: { allow: ['Bash(ls\x00 -la)'] } } });
+  const readers: Array<[string, unknown]> = [
+    ['the one reader', nameText(given, 200)],
+    ['a session label', labelText(given)],
+    ['a state a session reports', stateName(given)],
+    ['a state an end_turn reports', reportOf({ outcome: 'result', summary: 'Done.', state: given }, 0).state],
+    ['a profile name', saved.name],
+    ["a profile's state", saved.states?.[0]?.name],
+    ["a profile's allow rule", saved.rules.claude.allow[0]],
+  ];
+  for (const [what, read] of readers) {
+    assert.equal(typeof read === 'string' && /\p{Cc}/u.test(read), false, `${what} keeps a control character: ${JSON.stringify(read)}`);
+  }
+  assert.deepEqual(
+    readers.slice(0, 6).map(([, read]) => read),
+    Array(6).fill(clean),
+  );
+  assert.equal(saved.rules.claude.allow[0], 'Bash(ls  -la)');
+  assert.equal(nameText('abc😀', 4), 'abc', 'a cut leaves no half pair');
+  assert.equal(nameText('\x07\x1b', 10), '', 'nothing but controls is no name');
 });
