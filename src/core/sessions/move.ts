@@ -14,7 +14,7 @@ import type { SessionRecord } from '../state/store.ts';
 import { moveFailedNote, movedNote } from '../talk/notes.ts';
 import { agentFree } from './delivery.ts';
 import type { SessionManager } from './manager.ts';
-import { SESSION_GONE } from './sentences.ts';
+import { alreadyIn, fileNotFolder, noFolderYet, SESSION_GONE } from './sentences.ts';
 import { errorText } from '../../common/values.ts';
 import { exists, isDirectory, realPath } from '../files/fileChecks.ts';
 
@@ -156,13 +156,13 @@ async function move(context: MoveContext, id: string, folder: unknown, options: 
   const to = folderOf(folder);
   if (!to) throw new Error(BAD_FOLDER);
   const old = session.cwd;
-  if (realPath(to) === realPath(old)) throw new Error(`It is already in ${tildify(old)}.`);
+  if (realPath(to) === realPath(old)) throw new Error(alreadyIn(tildify(old)));
 
   let firstMade: string | null = null;
   if (exists(to)) {
-    if (!isDirectory(to)) throw new Error(`${tildify(to)} is a file, not a folder.`);
+    if (!isDirectory(to)) throw new Error(fileNotFolder(tildify(to)));
   } else {
-    if (!create) throw new Error(`There is no folder ${tildify(to)}. Give create: true to make it.`);
+    if (!create) throw new Error(noFolderYet(tildify(to), 'create'));
     firstMade = mkdirSync(to, { recursive: true }) ?? null;
   }
 

@@ -22,7 +22,22 @@ export function folderNotFound(folder: string): string {
   return folder === '' ? CHOOSE_A_FOLDER : `Folder not found: ${folder}`;
 }
 
+/** Said of a place named as a folder where a file is. */
+export function fileNotFolder(place: string): string {
+  return `${place} is a file, not a folder.`;
+}
+
+/** Said to an agent that named a folder not made yet; `flag` is the argument that would make it. */
+export function noFolderYet(place: string, flag: string): string {
+  return `There is no folder ${place}. Give ${flag}: true to make it.`;
+}
+
+/** Said of a move to the folder a session is in already. */
+export function alreadyIn(place: string): string {
+  return `It is already in ${place}.`;
+}
+
 /** Why a place cannot be a session's folder: nothing named, a file where the folder would be, or nothing there. */
 export function notAFolder(place: string, isFile: boolean): string {
-  return isFile && place !== '' ? `${place} is a file, not a folder.` : folderNotFound(place);
+  return isFile && place !== '' ? fileNotFolder(place) : folderNotFound(place);
 }

@@ -5,6 +5,7 @@
 
 import { checkDetails } from '../../core/sessions/details.ts';
 import { BAD_FOLDER, folderOf, moveAfterTurn, moveSession, type MoveContext } from '../../core/sessions/move.ts';
+import { alreadyIn, fileNotFolder, noFolderYet } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext, ToolDefinition } from '../toolset.ts';
@@ -226,9 +227,9 @@ export async function sessionMove(context: CorvaneContext, sessionId: string | n
   }
 
   if (self) {
-    if (!exists(to) && !create) throw new Refusal(`There is no folder ${tilde(to)}. Give create: true to make it.`);
-    if (exists(to) && !isDirectory(to)) throw new Refusal(`${tilde(to)} is a file, not a folder.`);
-    if (realPath(to) === realPath(target.cwd)) throw new Refusal(`It is already in ${tilde(target.cwd)}.`);
+    if (!exists(to) && !create) throw new Refusal(noFolderYet(tilde(to), 'create'));
+    if (exists(to) && !isDirectory(to)) throw new Refusal(fileNotFolder(tilde(to)));
+    if (realPath(to) === realPath(target.cwd)) throw new Refusal(alreadyIn(tilde(target.cwd)));
     const now = sessionsContext(context).now;
     moveAfterTurn(moveContext(context), target.id, to, { create }, {
       ...(typeof now === 'function' ? { now } : {}),

@@ -7,7 +7,7 @@ import { rmdirSync } from 'node:fs';
 import { forNewSession, levelName, normalizeSessionProfile, type SessionProfile } from '../../core/agents/profiles.ts';
 import { BAD_FOLDER } from '../../core/sessions/move.ts';
 import type { SessionPaths } from '../../core/sessions/paths.ts';
-import { NOTHING_TO_SEND, unknownAgent } from '../../core/sessions/sentences.ts';
+import { fileNotFolder, noFolderYet, NOTHING_TO_SEND, unknownAgent } from '../../core/sessions/sentences.ts';
 import type { SessionRecord } from '../../core/state/store.ts';
 import { Refusal } from '../../common/refusal.ts';
 import type { CorvaneContext, ToolDefinition } from '../toolset.ts';
@@ -191,9 +191,9 @@ export function sessionCreate(context: CorvaneContext, sessionId: string | null,
   if (!folder) throw new Refusal(BAD_FOLDER);
   const makeFolder = args.create_folder === true;
   if (paths.exists(folder)) {
-    if (!paths.isDirectory(folder)) throw new Refusal(`${paths.tilde(folder)} is a file, not a folder.`);
+    if (!paths.isDirectory(folder)) throw new Refusal(fileNotFolder(paths.tilde(folder)));
   } else if (!makeFolder) {
-    throw new Refusal(`There is no folder ${paths.tilde(folder)}. Give create_folder: true to make it.`);
+    throw new Refusal(noFolderYet(paths.tilde(folder), 'create_folder'));
   }
 
   const ui = settingsNow(context);
