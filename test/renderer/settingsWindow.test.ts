@@ -196,6 +196,18 @@ test('the Terminal and Sessions pages save, clamp and fill again over the real s
     await valueIs(field('projectsFolder'), '~/Projects', 'the field shows it');
   });
 
+  await t.test('a projects folder that is a file, or no full path, is refused in words and not kept', async () => {
+    for (const [typed, said] of [
+      ['/etc/passwd', '/etc/passwd is a file, not a folder.'],
+      ['any words', 'Give the folder as a full path, as ~/Projects or /home/you/Projects.'],
+    ] as const) {
+      await typeIn(field('projectsFolder'), typed);
+      await tab.waitForFunction((want) => document.querySelector('#toast')?.textContent === want, said, { timeout: WAIT_MS });
+      assert.equal(saved(kit).projectsFolder, '~/Projects', `${typed} was kept`);
+    }
+    await typeIn(field('projectsFolder'), '~/Projects');
+  });
+
   await t.test('a switch clicked while the folders’ patch is on its way stays as clicked', async () => {
     assert.equal(await field('keepAwake').isChecked(), false);
     watch.holdNext();

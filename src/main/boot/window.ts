@@ -70,6 +70,7 @@ export function wireWindow(o: WindowWiring): WiredWindow {
   let menus: Menus | null = null;
   const settings = settingsRoad({
     ...o.settings,
+    home: o.home,
     store,
     buildMenu: () => menus?.buildAppMenu(),
     sendState: () => mainWindow.sendState(),

@@ -3,10 +3,16 @@
 // prunes the folded groups to the folders sessions work in, and sets off what
 // the changed keys need in the main process at once: the menu's check marks,
 // the agents' tool lists, the agents' browser, keep-awake and the WhatsApp
-// switch. Keep-awake itself follows the setting here too.
+// switch. Keep-awake itself follows the setting here too. A folder setting
+// that names a file or no full path is refused whole, before anything changes.
 
+import path from 'node:path';
+
+import { exists, isDirectory } from '../../core/files/fileChecks.ts';
+import { fileNotFolder } from '../../core/sessions/sentences.ts';
 import { applyUiPatch, defaultSettings, layoutOnly, type Ui } from '../../core/state/settings.ts';
 import type { Store } from '../../core/state/store.ts';
+import { Refusal } from '../../common/refusal.ts';
 import type { KeepAwake } from '../shell/keepAwake.ts';
 
 /** Why Setup is asked for WhatsApp when reading is switched on. */
@@ -39,13 +45,38 @@ export interface SettingsRoadOptions {
   whatsapp?: () => RoadWhatsapp | null;
   setup?: () => RoadSetup | null;
   onError?: (err: unknown) => void;
+  /** The owner's home, which "~" in a folder setting stands for. */
+  home?: string;
+  /** Whether a place holds a file rather than a folder; by default the disk is looked at. */
+  isFile?: (place: string) => boolean;
 }
 
 export interface SettingsRoad {
-  /** Applies a settings patch and everything it sets off; the settings as stored. Never fails on a bad patch. */
+  /** Applies a settings patch and everything it sets off; the settings as stored. Refuses only a folder setting that cannot be a folder. */
   changeUi(patch: unknown): Ui;
   /** "Restore defaults": the Terminal and Sessions settings put back, along the same road. */
   resetSettings(): Ui;
+}
+
+/** The settings that name a folder, which may not be made yet but must be able to be one. */
+const FOLDER_KEYS = ['projectsFolder'] as const;
+
+export const FULL_PATH_NEEDED = 'Give the folder as a full path, as ~/Projects or /home/you/Projects.';
+
+const fileOnDisk = (place: string): boolean => exists(place) && !isDirectory(place);
+
+/** Refuses a folder setting that names a file, or no full path; blank is left to the setting's own default. */
+function checkFolders(patch: unknown, home: string | undefined, isFile: (place: string) => boolean): void {
+  if (typeof patch !== 'object' || patch === null) return;
+  for (const key of FOLDER_KEYS) {
+    const given = (patch as Record<string, unknown>)[key];
+    if (typeof given !== 'string' || given.trim() === '') continue;
+    const typed = given.trim();
+    const tilde = typed === '~' || typed.startsWith('~/');
+    if (!tilde && !path.isAbsolute(typed)) throw new Refusal(FULL_PATH_NEEDED, 'bad_folder');
+    const place = tilde ? (home ? path.join(home, typed.slice(1)) : null) : typed;
+    if (place !== null && isFile(place)) throw new Refusal(fileNotFolder(typed), 'bad_folder');
+  }
 }
 
 /** WhatsApp counts as used unless it was switched off outright. */
@@ -84,6 +115,7 @@ export function settingsRoad(o: SettingsRoadOptions): SettingsRoad {
   };
 
   function changeUi(patch: unknown): Ui {
+    checkFolders(patch, o.home, o.isFile ?? fileOnDisk);
     const before = noted(o.store.state.ui);
     o.store.update(
       (state) => {

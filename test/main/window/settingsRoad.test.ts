@@ -2,12 +2,12 @@
 // folded groups, and keep-awake following the setting with real blockers.
 
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
 
 import { defaultSettings } from '../../../src/core/state/settings.ts';
-import { keepAwakeFollower, settingsRoad, WHATSAPP_NEED_WHY } from '../../../src/main/window/settingsRoad.ts';
+import { FULL_PATH_NEEDED, keepAwakeFollower, settingsRoad, WHATSAPP_NEED_WHY } from '../../../src/main/window/settingsRoad.ts';
 import { KeepAwake } from '../../../src/main/shell/keepAwake.ts';
 import { Runner } from '../../../src/main/shell/run.ts';
 import { makeKit } from '../../support/managerKit.ts';
@@ -28,6 +28,7 @@ function roadOf(t: TestContext, stands: Partial<Stands> = {}) {
   const s: Stands = { log: [], browser: true, whatsapp: true, setup: true, ...stands };
   const road = settingsRoad({
     store: kit.store,
+    home: kit.folder,
     buildMenu: () => s.log.push('menu'),
     sendState: () => s.log.push('state'),
     toolsChanged: () => s.log.push('tools'),
@@ -139,6 +140,34 @@ describe('the settings road', () => {
     assert.equal(ui.routerEnabled, false, 'find by meaning stays off');
     assert.equal(ui.keepAwake, false);
     assert.equal(ui.browserTrusted, true);
+  });
+});
+
+describe('a folder setting', () => {
+  test('a file or no full path is refused in one sentence and changes nothing; a folder not made yet is kept', (t) => {
+    const { road, store, folder: home } = roadOf(t);
+    writeFileSync(path.join(home, 'notes.txt'), 'x');
+    const cases: Array<[string, string | null]> = [
+      ['/etc/passwd', '/etc/passwd is a file, not a folder.'],
+      ['~/notes.txt', '~/notes.txt is a file, not a folder.'],
+      ['hello there', FULL_PATH_NEEDED],
+      ['Projects', FULL_PATH_NEEDED],
+      ['~/Code/new', null],
+      [path.join(home, 'later'), null],
+      ['~', null],
+    ];
+    for (const [given, refused] of cases) {
+      const before = store.state.ui.projectsFolder;
+      if (refused === null) {
+        assert.equal(road.changeUi({ projectsFolder: ` ${given} `, fontSize: 14 }).projectsFolder, given);
+        continue;
+      }
+      assert.throws(() => road.changeUi({ projectsFolder: given, fontSize: 21 }), { message: refused }, given);
+      assert.equal(store.state.ui.projectsFolder, before, `${given} changed the setting`);
+      assert.notEqual(store.state.ui.fontSize, 21, 'nothing else of the patch is kept either');
+    }
+    // Blank still puts the default back.
+    assert.equal(road.changeUi({ projectsFolder: '  ' }).projectsFolder, '~/Projects');
   });
 });
 
