@@ -4,7 +4,8 @@
 // headless Chromium through playwright-core. Every question and error box is
 // drawn in that tab (About, Show Folder with no file manager to open it with,
 // Remove from Corvane…), the application runs on throughout, and what the
-// owner answered is kept after a restart.
+// owner answered is kept after a restart. A question left open by a tab that
+// reloads or closes is drawn in the next page.
 
 import assert from 'node:assert/strict';
 import type { ChildProcess } from 'node:child_process';
@@ -159,4 +160,28 @@ test('without a display every question is asked in the browser tab, the applicat
   const next = await openTab(t, again);
   await row(next, 's2').waitFor({ timeout: WAIT_MS });
   assert.equal(await row(next, 's1').count(), 0);
+});
+
+test('a question still open when its tab reloads or closes is drawn in the next page that comes, and its answer counts', { skip, timeout: 240_000 }, async (t) => {
+  const w = world(t);
+  const app = await start(t, w);
+  const tab = await openTab(t, app);
+  await row(tab, 's1').waitFor({ timeout: WAIT_MS });
+  const box = (page: Page) => page.locator('dialog.question');
+
+  await row(tab, 's1').click({ button: 'right' });
+  await item(tab, 'Remove from Corvane…').click();
+  await box(tab).waitFor({ timeout: WAIT_MS });
+  // Reloaded before an answer: the reloaded page asks again.
+  await tab.reload();
+  await box(tab).waitFor({ timeout: WAIT_MS });
+  assert.equal(await box(tab).locator('.message').textContent(), 'Remove “Scratch” from Corvane?');
+  // Closed before an answer: the next tab asks.
+  await tab.close();
+  const next = await openTab(t, app);
+  await box(next).waitFor({ timeout: WAIT_MS });
+  assert.equal(await box(next).count(), 1, 'drawn once');
+  await box(next).locator('button', { hasText: 'Remove' }).click();
+  await row(next, 's1').waitFor({ state: 'detached', timeout: WAIT_MS });
+  stillRunning(app, w.data, 'the question asked again');
 });

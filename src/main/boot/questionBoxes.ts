@@ -4,7 +4,8 @@
 // a browser tab's while the window is not open (as on a computer without a
 // display, where a window opened again would only end at once). With no page
 // at all the window is opened again to ask in; its page's first ready says it
-// is drawn and listening.
+// is drawn and listening. A box still waiting is drawn again in every page that
+// comes later, so one asked in a tab that reloaded or closed is not left unseen.
 
 import type { MenuBox } from '../window/menus.ts';
 
@@ -35,6 +36,8 @@ export interface PageQuestionsOptions {
     readonly pages: number;
     send(channel: string, ...args: unknown[]): unknown;
     on(channel: string, fn: (...args: unknown[]) => void): unknown;
+    /** Told which page sent, so that a page that just came is sent what waits. */
+    onFrom?(channel: string, fn: (page: { send(channel: string, ...args: unknown[]): unknown }, ...args: unknown[]) => void): unknown;
   };
   /** The window main opened, or none. */
   window: () => WindowHandle | null;
@@ -54,7 +57,7 @@ export function pageToSpeakIn(bridge: { readonly pages: number }): boolean {
 export class PageQuestions {
   private readonly _o: PageQuestionsOptions;
   private readonly _waitMs: number;
-  private readonly _open = new Map<number, (index: number | null) => void>();
+  private readonly _open = new Map<number, { box: QuestionBox; resolve: (index: number | null) => void }>();
   private _next = 1;
   private _ready = false;
   private _waiting = new Set<() => void>();
@@ -63,6 +66,9 @@ export class PageQuestions {
     this._o = options;
     this._waitMs = options.waitMs ?? PAGE_WAIT_MS;
     options.bridge.on('ready', () => this._pageReady());
+    options.bridge.onFrom?.('ready', (page) => {
+      for (const [id, { box }] of this._open) page.send(DIALOG_CHANNEL, { id, ...box });
+    });
     options.bridge.on(DIALOG_ANSWER, (id: unknown, index: unknown) => this._answered(id, index));
   }
 
@@ -88,7 +94,7 @@ export class PageQuestions {
     }
     const id = this._next++;
     return new Promise((resolve) => {
-      this._open.set(id, resolve);
+      this._open.set(id, { box, resolve });
       this._o.bridge.send(DIALOG_CHANNEL, { id, ...box });
     });
   }
@@ -97,7 +103,7 @@ export class PageQuestions {
   pageGone(): void {
     const waiting = [...this._open.values()];
     this._open.clear();
-    for (const resolve of waiting) resolve(null);
+    for (const { resolve } of waiting) resolve(null);
   }
 
   // True once the page is ready, false when it did not come in time.
@@ -125,9 +131,9 @@ export class PageQuestions {
 
   private _answered(id: unknown, index: unknown): void {
     if (typeof id !== 'number') return;
-    const resolve = this._open.get(id);
-    if (!resolve) return;
+    const open = this._open.get(id);
+    if (!open) return;
     this._open.delete(id);
-    resolve(typeof index === 'number' && Number.isInteger(index) ? index : null);
+    open.resolve(typeof index === 'number' && Number.isInteger(index) ? index : null);
   }
 }
